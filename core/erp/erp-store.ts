@@ -630,6 +630,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   query(sql: string, params?: readonly unknown[], limit?: number, deadlineMs?: number): reports.QueryResult {
     return reports.query(this, sql, params, limit, deadlineMs);
   }
+  /** The same, with the main loop going on meanwhile. */
+  queryApart(sql: string, params?: readonly unknown[], limit?: number, options?: { deadlineMs?: number; signal?: AbortSignal }): Promise<reports.QueryResult> {
+    return reports.queryApart(this, sql, params, limit, options);
+  }
   schema(): string {
     return reports.schema(this);
   }

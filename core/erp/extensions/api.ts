@@ -6,7 +6,7 @@ import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { today } from '../helpers.ts';
 import type { Side } from '../reports.ts';
-import type { ApiName, ExtensionApi } from './sandbox.ts';
+import { QUERY_APART, timeLeft, type ApiName, type ExtensionApi } from './sandbox.ts';
 import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 
 const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -27,12 +27,16 @@ function recordId(store: ErpStore, entity: unknown, ref: unknown): { entity: str
 }
 
 export function apiFor(store: ErpStore): ExtensionApi {
-  const api: Record<ApiName, (...args: any[]) => unknown> = {
+  const records = (result: { columns: string[]; rows: unknown[][] }) =>
+    result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+  const api: Record<ApiName, (...args: any[]) => unknown> & { [QUERY_APART]: ExtensionApi[typeof QUERY_APART] } = {
+    [QUERY_APART]: async (sql: unknown, params: unknown, deadlineMs: number) =>
+      records(await store.queryApart(text(sql), Array.isArray(params) ? params : [], undefined, { deadlineMs })),
     today: () => today(),
     docTypes: () => Object.fromEntries(store.docTypes().map((t) => [t.key, t.label])),
     query: (sql: unknown, params: unknown) => {
-      const result = store.query(text(sql), Array.isArray(params) ? params : []);
-      return result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+      // The query waits at most what is left of the module's evaluation.
+      return records(store.query(text(sql), Array.isArray(params) ? params : [], undefined, timeLeft()));
     },
     partners: (o: unknown) => store.listPartners(options(o) as never),
     items: (o: unknown) => store.listItems(options(o) as never),

@@ -151,7 +151,7 @@ describe('the live modules on the screens', () => {
     ship(m, 'w1', `module.exports = { kind: 'rules', title: 'Doanh số', widget: () => ({ label: 'Doanh số', value: 1234.5678, hint: 'tháng' }) };`);
     ship(m, 'w2', `module.exports = { kind: 'rules', widget() { throw new Error('hỏng'); } };`);
     ship(m, 'w3', `module.exports = { kind: 'rules', widget: () => ({ value: 1 }) };`);
-    expect(m.widgets()).toEqual([
+    expect(await m.widgets()).toEqual([
       { slug: 'w1', label: 'Doanh số', value: '1234.57', hint: 'tháng' },
       { slug: 'w2', label: 'w2', value: '—', hint: 'Lỗi: hỏng' },
     ]);

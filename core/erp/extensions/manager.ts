@@ -10,7 +10,7 @@ import { round, today } from '../helpers.ts';
 import { apiFor } from './api.ts';
 import * as plans from './plans.ts';
 import { decodeEntities, slugOf } from './plans.ts';
-import { makeRuntime, runModule, type ExtensionOutput } from './runtime.ts';
+import { makeRuntime, runModule, runModuleApart, type ExtensionOutput } from './runtime.ts';
 import { type ExtensionField, type ExtensionModule, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
 import { counts, deleteRowById, ensureTable, extTableName, readRows } from './tables.ts';
 import { codeOp, type CodeArgs } from './workspace.ts';
@@ -161,33 +161,58 @@ export class ExtensionManager {
 
   /** Runs the draft on an in-memory copy of the ERP data (never of the application's); never raises for a failing draft. */
   test(ref: string, input: Record<string, unknown> = {}): TestResult {
+    const trial = this.trial(ref);
+    try {
+      return trial.passed(trial.runOn((module, store) => runModule(module, store, input ?? {})));
+    } catch (err) {
+      return trial.failed(err);
+    } finally {
+      trial.close();
+    }
+  }
+
+  /** The same with the main loop going on while the draft runs (its writes reach only the copy). */
+  async testApart(ref: string, input: Record<string, unknown> = {}): Promise<TestResult> {
+    const trial = this.trial(ref);
+    try {
+      return trial.passed(await trial.runOn((module, store) => runModuleApart(module, store, input ?? {})));
+    } catch (err) {
+      return trial.failed(err);
+    } finally {
+      trial.close();
+    }
+  }
+
+  /** A test run of a ref's draft: the copy it runs on, its run, and how its outcome is recorded. */
+  private trial(ref: string) {
     const row = this.row(ref);
     if (!row?.draft) throw new ErpError(tx('Chức năng {0} không có bản nháp để chạy thử.', ref));
     const draft = row.draft;
     const copy = this.db.root.trialCopy();
     const started = Date.now();
-    try {
-      const before = counts(copy);
-      let output: ExtensionOutput;
-      let changes: Record<string, number>;
-      try {
+    let before: Record<string, number> = {};
+    return {
+      runOn: <T>(run: (module: ExtensionModule, store: ErpStore) => T): T | ExtensionOutput => {
+        before = counts(copy);
         const module = loadModule(draft);
-        const trial = new ErpStore(copy, () => tx(TEST_ACTOR));
+        const store = new ErpStore(copy, () => tx(TEST_ACTOR));
         ensureTable(copy, module);
-        trial.attach(makeRuntime(copy, { slug: row.slug, source: draft }));
-        output = module.run || module.kind === 'table' ? runModule(module, trial, input ?? {}) : sampleFlow(trial, module);
+        store.attach(makeRuntime(copy, { slug: row.slug, source: draft }));
+        return module.run || module.kind === 'table' ? run(module, store) : sampleFlow(store, module);
+      },
+      passed: (output: ExtensionOutput): TestResult => {
         const after = counts(copy);
-        changes = {};
+        const changes: Record<string, number> = {};
         for (const [table, n] of Object.entries(after)) if (n !== (before[table] ?? 0)) changes[table] = n - (before[table] ?? 0);
-      } catch (err) {
+        this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ?', [fingerprint(draft), row.id]);
+        return { ok: true, output, changes, ms: Date.now() - started };
+      },
+      failed: (err: unknown): TestResult => {
         this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ?', [row.id]);
         return { ok: false, error: messageOf(err), changes: {}, ms: Date.now() - started };
-      }
-      this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ?', [fingerprint(draft), row.id]);
-      return { ok: true, output, changes, ms: Date.now() - started };
-    } finally {
-      copy.close();
-    }
+      },
+      close: () => copy.close(),
+    };
   }
 
   apply(ref: string, note?: string | null): { version: number } {
@@ -254,6 +279,21 @@ export class ExtensionManager {
     const module = this.live(ref);
     if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
     if (module.kind !== 'action') return runModule(module, this.store, input);
+    return this.runAction(ref, module, input);
+  }
+
+  /**
+   * The same for a person or an agent who can wait: anything but an action runs with the main loop going on; an
+   * action stays all-or-nothing, inside one transaction.
+   */
+  async runApart(ref: string, input: Record<string, unknown> = {}): Promise<ExtensionOutput> {
+    const module = this.live(ref);
+    if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
+    if (module.kind !== 'action') return runModuleApart(module, this.store, input);
+    return this.runAction(ref, module, input);
+  }
+
+  private runAction(ref: string, module: ExtensionModule, input: Record<string, unknown>): ExtensionOutput {
     return this.db.transaction(() => {
       const output = runModule(module, this.store, input);
       this.store.log(tx('chạy chức năng'), ref);
@@ -279,12 +319,15 @@ export class ExtensionManager {
       }));
   }
 
-  widgets(): WidgetTile[] {
+  /** The figure tiles of the live modules, each widget run with the main loop going on. */
+  async widgets(): Promise<WidgetTile[]> {
     const out: WidgetTile[] = [];
     for (const { slug, name, module } of makeRuntime(this.db).live()) {
-      if (typeof module.widget !== 'function') continue;
+      const widget = module.widget;
+      if (typeof widget !== 'function') continue;
       try {
-        const result = module.widget(apiFor(this.store)) as Record<string, unknown> | null;
+        const api = apiFor(this.store);
+        const result = (widget.apart ? await widget.apart(api) : widget(api)) as Record<string, unknown> | null;
         if (!result || typeof result !== 'object' || result.label === undefined || result.label === null) continue;
         const value = result.value;
         const tile: WidgetTile = {

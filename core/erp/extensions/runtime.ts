@@ -58,16 +58,32 @@ export function normaliseOutput(value: unknown): ExtensionOutput {
 
 /** Runs a module on a store: a table module lists its rows, others check the required inputs and call `run`. */
 export function runModule(module: ExtensionModule, store: ErpStore, input: Record<string, unknown> = {}): ExtensionOutput {
+  const ready = beforeRun(module, store, input);
+  return 'output' in ready ? ready.output : normaliseOutput(module.run!(apiFor(store), ready.input));
+}
+
+/** The same with the main loop going on while the module runs (a run that holds no transaction open). */
+export async function runModuleApart(module: ExtensionModule, store: ErpStore, input: Record<string, unknown> = {}): Promise<ExtensionOutput> {
+  const ready = beforeRun(module, store, input);
+  if ('output' in ready) return ready.output;
+  const run = module.run!;
+  return normaliseOutput(run.apart ? await run.apart(apiFor(store), ready.input) : run(apiFor(store), ready.input));
+}
+
+/** What a run gives without calling the module, or the checked input it is called with. */
+function beforeRun(module: ExtensionModule, store: ErpStore, input: Record<string, unknown>): { output: ExtensionOutput } | { input: unknown } {
   if (module.kind === 'rules' && !module.run) {
-    return { message: tx('Chức năng này chạy tự động theo nghiệp vụ (trường tuỳ chỉnh / quy tắc), không cần mở.') };
+    return { output: { message: tx('Chức năng này chạy tự động theo nghiệp vụ (trường tuỳ chỉnh / quy tắc), không cần mở.') } };
   }
   if (module.kind === 'table') {
     const fields = module.table?.fields ?? [];
     const rows = readRows(store.db, extTableName(module));
     return {
-      title: module.table?.label || module.title,
-      columns: fields.map((f) => f.label || f.name),
-      rows: rows.map((r) => fields.map((f) => r[safeName(f.name)] ?? null)),
+      output: {
+        title: module.table?.label || module.title,
+        columns: fields.map((f) => f.label || f.name),
+        rows: rows.map((r) => fields.map((f) => r[safeName(f.name)] ?? null)),
+      },
     };
   }
   const given = isObject(input) ? input : {};
@@ -76,7 +92,7 @@ export function runModule(module: ExtensionModule, store: ErpStore, input: Recor
     if (field.required && (v === undefined || v === null || v === '')) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
   }
   if (!module.run) throw new ErpError(tx('Thiếu hàm run(erp, input).'));
-  return normaliseOutput(module.run(apiFor(store), copy(given)));
+  return { input: copy(given) };
 }
 
 // ------------------------------------------------------------------------------------------ the live modules

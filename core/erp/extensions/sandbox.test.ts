@@ -95,28 +95,63 @@ describe('limits', () => {
     expect(() => mod.run!(fakeApi(), {})).toThrow('chạy quá 3 giây');
   }, 10_000);
 
-  it('a memory bomb fails with out of memory, and the process and the module go on', () => {
+  /** The refusal of an allocation storm: out of memory, or the time limit when the storm outlasts it. */
+  const STORM = /out of memory|chạy quá 3 giây/;
+
+  it.each([
+    ['arrays', 'const a = []; for (;;) a.push(new Array(100000).fill(calls));'],
+    ['objects', 'const a = []; for (;;) a.push({ a: calls, b: [1, 2, 3] });'],
+    ['a map', 'const m = new Map(); for (let i = 0; ; i++) m.set(i, { i });'],
+    ['texts', 'const a = []; for (let i = 0; ; i++) a.push("k" + i);'],
+  ])('a memory bomb of %s is refused within its limit, and the module goes on', (_kind, bomb) => {
     const mod = loadModule(`let calls = 0;
       module.exports = { kind: 'report', run(erp, input) {
         calls++;
-        if (input.bomb) { const a = []; for (;;) a.push(new Array(100000).fill(calls)); }
+        if (input.bomb) { ${bomb} }
         return calls;
       } };`);
-    const err = (() => {
-      try {
-        mod.run!(fakeApi(), { bomb: true });
-      } catch (e) {
-        return e as Error;
-      }
-      return null;
-    })();
-    expect(err).toBeInstanceOf(ErpError);
-    expect(err!.message).toContain('out of memory');
-    expect(mod.run!(fakeApi(), {})).toBe(2);
+    expect(mod.run!(fakeApi(), {})).toBe(1);
+    const started = Date.now();
+    expect(() => mod.run!(fakeApi(), { bomb: true })).toThrow(STORM);
+    expect(Date.now() - started).toBeLessThan(3500);
+    // Its state stays after the engine's own refusal; a storm stopped at the limit ends the thread, and the module
+    // is loaded afresh.
+    expect([1, 3]).toContain(mod.run!(fakeApi(), {}));
   }, 20_000);
 
-  it('a memory bomb at the top level fails the load', () => {
-    expect(() => loadModule("const a = []; for (;;) a.push(new Array(100000).fill(a.length));")).toThrow('out of memory');
+  it('an evaluation the engine never interrupts (long native steps) is ended at its limit, and the next module loads', () => {
+    const mod = loadModule(report('const a = new Float64Array(3e6); a.fill(1); for (;;) { a.reverse(); a.sort(); }'));
+    const started = Date.now();
+    expect(() => mod.run!(fakeApi(), {})).toThrow('chạy quá 3 giây');
+    expect(Date.now() - started).toBeLessThan(3500);
+    expect(loadModule(report('return 1')).run!(fakeApi(), {})).toBe(1);
+  }, 20_000);
+
+  it('a memory bomb at the top level fails the load within the limit', () => {
+    const started = Date.now();
+    expect(() => loadModule('const a = []; for (;;) a.push(new Array(100000).fill(a.length));')).toThrow(STORM);
+    expect(Date.now() - started).toBeLessThan(3500);
+  }, 20_000);
+
+  it('a host call counts against the limit and the call is cut at it', () => {
+    const slow = fakeApi({
+      partners: () => {
+        const until = Date.now() + 1200;
+        while (Date.now() < until);
+        return [];
+      },
+    });
+    const started = Date.now();
+    expect(() => run('for (;;) { try { erp.partners(); } catch (e) {} }', slow)).toThrow('chạy quá 3 giây');
+    expect(Date.now() - started).toBeLessThan(3500 + 1200);
+    const once = fakeApi({
+      partners: () => {
+        const until = Date.now() + 3100;
+        while (Date.now() < until);
+        return [];
+      },
+    });
+    expect(() => run('erp.partners(); return 1', once)).toThrow('chạy quá 3 giây');
   }, 20_000);
 
   it('endless recursion fails as too deep, not as a crash', () => {
@@ -278,4 +313,39 @@ describe('small helpers', () => {
     expect(fingerprint('a')).toMatch(/^[0-9a-f]{16}$/);
     expect(fingerprint('a')).not.toBe(fingerprint('b'));
   });
+});
+
+describe('calls waited for on the loop', () => {
+  it('leave the loop answering while the module runs, and give the same value', async () => {
+    const mod = loadModule(report('const until = Date.now() + 1000; while (Date.now() < until) {} return erp.today();'));
+    const api = fakeApi({ today: () => '2025-01-02' });
+    const running = mod.run!.apart!(api, {});
+    const answeredIn = await new Promise<number>((resolve) => {
+      const asked = Date.now();
+      setTimeout(() => resolve(Date.now() - asked), 20);
+    });
+    expect(answeredIn).toBeLessThan(200);
+    expect(await running).toBe('2025-01-02');
+  });
+
+  it('serve a call waited for on the spot that comes meanwhile (a handler fired by a host call), each with its own API', async () => {
+    const inner = loadModule(report('return "inner " + erp.today();'));
+    const outer = loadModule(report('return [erp.partners(), erp.today()];'));
+    const api = fakeApi({ today: () => 'outer', partners: () => inner.run!(fakeApi({ today: () => 'nested' }), {}) });
+    expect(await outer.run!.apart!(api, {})).toEqual(['inner nested', 'outer']);
+  });
+
+  it('go one at a time and all answer', async () => {
+    const mod = loadModule(report('const until = Date.now() + 100; while (Date.now() < until) {} return input.n;'));
+    const answers = await Promise.all([1, 2, 3].map((n) => mod.run!.apart!(fakeApi(), { n })));
+    expect(answers).toEqual([1, 2, 3]);
+  });
+
+  it('are ended at the limit like any other, and the module loads afresh', async () => {
+    const mod = loadModule(report('const a = new Float64Array(3e6); a.fill(1); for (;;) { a.reverse(); a.sort(); }'));
+    const started = Date.now();
+    await expect(mod.run!.apart!(fakeApi(), {})).rejects.toThrow('chạy quá 3 giây');
+    expect(Date.now() - started).toBeLessThan(3500);
+    expect(await loadModule(report('return 2')).run!.apart!(fakeApi(), {})).toBe(2);
+  }, 20_000);
 });

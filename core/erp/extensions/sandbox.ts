@@ -1,9 +1,11 @@
 // The sandbox of extension modules: each loaded module runs in a QuickJS runtime of its own (WebAssembly, so no host
-// object exists inside it), with a deadline on every evaluation and a memory limit, and reaches the ERP only through
-// one synchronous bridge function that exchanges JSON text. Calls stay synchronous so handlers can run inside the
-// store's own transaction.
+// object exists inside it), in a thread beside the main loop, with a deadline on every evaluation and a memory limit,
+// and reaches the ERP only through one bridge function that exchanges JSON text. Calls stay synchronous so handlers
+// can run inside the store's own transaction: the main thread waits, serving the module's host calls, and ends the
+// thread when an evaluation overruns its limit, host calls included.
 import { createHash } from 'node:crypto';
-import { newQuickJSWASMModule, RELEASE_SYNC, type QuickJSContext, type QuickJSHandle, type QuickJSRuntime } from 'quickjs-emscripten';
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { newQuickJSWASMModule, RELEASE_SYNC, type QuickJSContext } from 'quickjs-emscripten';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 
@@ -34,10 +36,20 @@ export type ExtensionEvent = (typeof EXTENSION_EVENTS)[number];
 export type CustomEntity = 'partner' | 'item' | 'doc';
 
 /** The operations a module's `erp` object reaches, served host-side for the length of one call. */
-export type ExtensionApi = Readonly<Record<ApiName, (...args: any[]) => unknown>>;
+export type ExtensionApi = Readonly<Record<ApiName, (...args: any[]) => unknown>> & {
+  readonly [QUERY_APART]?: (sql: unknown, params: unknown, deadlineMs: number) => Promise<unknown>;
+};
 
-/** A callable of a loaded module: the API object to serve, then the call's arguments; gives JSON data. */
-export type ModuleCall = (api: ExtensionApi, ...args: unknown[]) => unknown;
+/**
+ * A callable of a loaded module: the API object to serve, then the call's arguments; gives JSON data. `apart` makes
+ * the same call with the main loop going on meanwhile, for a run whose writes (if any) reach only a private copy.
+ */
+export type ModuleCall = ((api: ExtensionApi, ...args: unknown[]) => unknown) & {
+  apart?: (api: ExtensionApi, ...args: unknown[]) => Promise<unknown>;
+};
+
+/** The API's query that waits on the loop rather than on the spot (deadline in milliseconds from now). */
+export const QUERY_APART = Symbol('queryApart');
 
 /** Held for a widget or handler that was declared but is no function; it fails the load checks. */
 export const INVALID = Symbol('invalid');
@@ -140,6 +152,8 @@ const PRELUDE = String.raw`'use strict';
   define(g, 'console', { value: quiet, writable: false, configurable: false });
 
   const messageOf = function (err) {
+    // The engine throws null when memory runs out before it can even make its own error.
+    if (err === null) return 'out of memory';
     try {
       if (err !== null && typeof err === 'object' && err.message !== undefined) return String(err.message);
       return err === undefined ? 'Error' : String(err);
@@ -230,137 +244,319 @@ function failureText(message: string): string {
   return message;
 }
 
-function engineError(dumped: unknown): ErpError {
-  const message = isObject(dumped) && 'message' in dumped ? String(dumped.message) : String(dumped);
-  return new ErpError(failureText(message));
+/** How long past an evaluation's deadline the thread may take to answer before it is ended whole. */
+const HARD_STOP_GRACE_MS = 300;
+
+/** What the sandbox thread sends: a reply to a request, a host call of a module, a new deadline for a request. */
+interface FromSandbox {
+  op: 'reply' | 'host' | 'extend' | 'ready';
+  /** The request a reply or a new deadline is for. */
+  id?: number;
+  /** The request whose evaluation makes a host call. */
+  call?: number;
+  name?: string;
+  args?: string;
+  text?: string;
+  invalid?: boolean;
+  gone?: boolean;
+  failure?: string;
+  deadline?: number;
 }
 
-/** A QuickJS runtime with one context, its deadlines and the API objects it serves, innermost last. */
+/** What serves the host calls of one request: its API object, and how long its evaluation may still take. */
+interface Serving {
+  api: ExtensionApi;
+  deadline: number;
+}
+
+/** A request waited for on the loop: its host calls are served as they come, its reply settles it. */
+interface Apart {
+  serving: Serving;
+  /** Sets the hard stop for a deadline. */
+  rearm: (deadline: number) => void;
+  settle: (reply: FromSandbox | Error) => void;
+}
+
+/**
+ * The thread the modules run in, seen from the main thread. A request is waited for either on the spot (calls stay
+ * synchronous, so handlers run inside the store's own transactions), serving the module's host calls meanwhile, or
+ * on the loop, which then goes on answering everything else. A request whose answer does not come by its deadline
+ * (and a little grace) ends the thread, and every module is loaded again from its source in the next one.
+ */
+class SandboxThread {
+  readonly generation: number;
+  private readonly worker: Worker;
+  private readonly port: MessagePort;
+  private readonly toWorker = new Int32Array(new SharedArrayBuffer(4));
+  private readonly toMain = new Int32Array(new SharedArrayBuffer(4));
+  private readonly apart = new Map<number, Apart>();
+  private nextId = 1;
+  ended = false;
+
+  constructor(generation: number) {
+    this.generation = generation;
+    const { port1, port2 } = new MessageChannel();
+    this.port = port1;
+    this.worker = new Worker(new URL('./sandbox-worker.mjs', import.meta.url), {
+      workerData: {
+        port: port2,
+        toWorker: this.toWorker,
+        toMain: this.toMain,
+        prelude: PRELUDE,
+        names: API_NAMES,
+        memoryBytes: MEMORY_LIMIT_MB * 1024 * 1024,
+        stackBytes: STACK_LIMIT,
+      },
+      transferList: [port2],
+    });
+    this.worker.unref();
+    this.port.on('message', (m: FromSandbox) => this.onLoop(m));
+    this.port.unref();
+    this.worker.on('error', () => this.end());
+    this.worker.on('exit', () => this.end());
+  }
+
+  /** Sends a request and waits for its reply on the spot, serving its host calls meanwhile; throws at the hard stop. */
+  request(message: Record<string, unknown>, deadline: number, serving: Serving | null): FromSandbox {
+    if (this.ended) throw new SandboxEnded();
+    const id = this.nextId++;
+    this.post({ ...message, id, deadline });
+    let stop = deadline + HARD_STOP_GRACE_MS;
+    const others: FromSandbox[] = [];
+    try {
+      for (;;) {
+        const seen = Atomics.load(this.toMain, 0);
+        for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
+          const m = got.message as FromSandbox;
+          if (m.op === 'host' && m.call === id) this.answerHost(id, serveHost(serving, m.name!, m.args!));
+          else if (m.op === 'extend' && m.id === id) stop = m.deadline! + HARD_STOP_GRACE_MS;
+          else if (m.op === 'reply' && m.id === id) return m;
+          else others.push(m);
+        }
+        if (this.ended) throw new SandboxEnded();
+        const left = stop - Date.now();
+        if (left <= 0) {
+          this.end();
+          throw new ErpError(failureText('interrupted'));
+        }
+        Atomics.wait(this.toMain, 0, seen, left);
+      }
+    } finally {
+      // What belongs to requests waited for on the loop is theirs once this one is through.
+      if (others.length > 0) setImmediate(() => others.forEach((m) => this.onLoop(m)));
+    }
+  }
+
+  /** Sends a request whose reply the loop waits for; its host calls are served there, a query without holding it. */
+  requestApart(message: Record<string, unknown>, deadline: number, serving: Serving): Promise<FromSandbox> {
+    if (this.ended) return Promise.reject(new SandboxEnded());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      let stop: ReturnType<typeof setTimeout> | undefined;
+      const entry: Apart = {
+        serving,
+        rearm: (at) => {
+          clearTimeout(stop);
+          stop = setTimeout(() => {
+            entry.settle(new ErpError(failureText('interrupted')));
+            this.end();
+          }, Math.max(0, at + HARD_STOP_GRACE_MS - Date.now()));
+        },
+        settle: (reply) => {
+          clearTimeout(stop);
+          this.apart.delete(id);
+          if (this.apart.size === 0) this.port.unref();
+          if (reply instanceof Error) reject(reply);
+          else resolve(reply);
+        },
+      };
+      entry.rearm(deadline);
+      this.apart.set(id, entry);
+      this.port.ref();
+      this.post({ ...message, id, deadline });
+    });
+  }
+
+  private onLoop(m: FromSandbox): void {
+    if (m.op === 'host') {
+      const entry = this.apart.get(m.call!);
+      if (!entry) return;
+      void serveHostApart(entry.serving, m.name!, m.args!).then((text) => this.answerHost(m.call!, text));
+    } else if (m.op === 'extend') {
+      this.apart.get(m.id!)?.rearm(m.deadline!);
+    } else if (m.op === 'reply') {
+      this.apart.get(m.id!)?.settle(m);
+    }
+  }
+
+  private answerHost(call: number, text: string): void {
+    this.post({ op: 'host-answer', call, text });
+  }
+
+  post(message: Record<string, unknown>): void {
+    if (this.ended) return;
+    this.port.postMessage(message);
+    Atomics.add(this.toWorker, 0, 1);
+    Atomics.notify(this.toWorker, 0);
+  }
+
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (thread === this) thread = null;
+    for (const entry of [...this.apart.values()]) entry.settle(new SandboxEnded());
+    this.port.close();
+    void this.worker.terminate();
+  }
+}
+
+/** The thread ended under a call (that call's own limit, or a nested one's): the call cannot be answered. */
+class SandboxEnded extends ErpError {
+  constructor() {
+    super(tx('Mã mở rộng đã được nạp lại; hãy chạy lại thao tác.'));
+  }
+}
+
+/** The host side of `__bridge(name, argsJson)`: always JSON text, an error as {e}. */
+function serveHost(serving: Serving | null, name: string, argsJson: string): string {
+  try {
+    return JSON.stringify({ v: callApi(serving, name, argsJson) ?? null });
+  } catch (err) {
+    return JSON.stringify({ e: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+/** The same for a request waited for on the loop: a query runs apart, and the loop goes on meanwhile. */
+async function serveHostApart(serving: Serving | null, name: string, argsJson: string): Promise<string> {
+  try {
+    if (serving && Date.now() > serving.deadline) throw new ErpError(failureText('interrupted'));
+    const apart = name === 'query' ? serving?.api[QUERY_APART] : undefined;
+    const [sql, params] = argsOf(argsJson);
+    const value = apart ? await apart(sql, params, Math.max(0, serving!.deadline - Date.now())) : callApi(serving, name, argsJson);
+    return JSON.stringify({ v: value ?? null });
+  } catch (err) {
+    return JSON.stringify({ e: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+function argsOf(argsJson: string): unknown[] {
+  try {
+    const args: unknown = JSON.parse(argsJson);
+    return Array.isArray(args) ? args : [];
+  } catch {
+    return [];
+  }
+}
+
+function callApi(serving: Serving | null, name: string, argsJson: string): unknown {
+  if (!serving || !(API_NAMES as readonly string[]).includes(name)) throw new ErpError(tx('Hàm erp.{0} không có.', name));
+  // An evaluation past its limit gets no more of the host's time.
+  if (Date.now() > serving.deadline) throw new ErpError(failureText('interrupted'));
+  callDeadlines.push(serving.deadline);
+  try {
+    return serving.api[name as ApiName](...argsOf(argsJson));
+  } finally {
+    callDeadlines.pop();
+  }
+}
+
+let thread: SandboxThread | null = null;
+let generations = 0;
+let nextContext = 1;
+/** The deadlines of the host calls under way, innermost last. */
+const callDeadlines: number[] = [];
+/** Calls waited for on the loop go one at a time, so none waits inside another's evaluation. */
+let apartTurn: Promise<unknown> = Promise.resolve();
+
+function sandbox(): SandboxThread {
+  thread ??= new SandboxThread(++generations);
+  return thread;
+}
+
+/**
+ * The time left to the evaluation whose host call is being served, for a host call that waits (a query); the whole
+ * limit when none is under way.
+ */
+export function timeLeft(): number {
+  const deadline = callDeadlines[callDeadlines.length - 1];
+  return deadline === undefined ? TIMEOUT_MS : Math.max(0, deadline - Date.now());
+}
+
+/** A loaded module's context in the sandbox thread. */
 class ModuleContext {
-  readonly rt: QuickJSRuntime;
-  readonly ctx: QuickJSContext;
-  private readonly deadlines: number[] = [];
-  private readonly serving: ExtensionApi[] = [];
-  private entry: QuickJSHandle | null = null;
-  private describer: QuickJSHandle | null = null;
+  private id = 0;
+  private generation = 0;
   disposed = false;
 
-  constructor() {
-    this.rt = ENGINE.newRuntime();
-    this.rt.setMemoryLimit(MEMORY_LIMIT_MB * 1024 * 1024);
-    this.rt.setMaxStackSize(STACK_LIMIT);
-    this.rt.setInterruptHandler(() => {
-      const deadline = this.deadlines[this.deadlines.length - 1];
-      return deadline !== undefined && Date.now() > deadline;
-    });
-    this.ctx = this.rt.newContext();
-    const bridge = this.ctx.newFunction('__bridge', (nameH, argsH) => this.ctx.newString(this.bridge(nameH, argsH)));
-    this.ctx.setProp(this.ctx.global, '__bridge', bridge);
-    bridge.dispose();
-    const names = this.ctx.newString(JSON.stringify(API_NAMES));
-    this.ctx.setProp(this.ctx.global, '__names', names);
-    names.dispose();
-  }
+  constructor(private readonly source: string) {}
 
-  /** The host side of `__bridge(name, argsJson)`: always JSON text, an error as {e}. */
-  private bridge(nameH: QuickJSHandle | undefined, argsH: QuickJSHandle | undefined): string {
-    try {
-      const name = nameH && this.ctx.typeof(nameH) === 'string' ? this.ctx.getString(nameH) : '';
-      const api = this.serving[this.serving.length - 1];
-      if (!api || !(API_NAMES as readonly string[]).includes(name)) return JSON.stringify({ e: tx('Hàm erp.{0} không có.', name) });
-      let args: unknown = [];
-      try {
-        args = argsH && this.ctx.typeof(argsH) === 'string' ? JSON.parse(this.ctx.getString(argsH)) : [];
-      } catch {
-        args = [];
-      }
-      const list = Array.isArray(args) ? args : [];
-      const value = api[name as ApiName](...list);
-      return JSON.stringify({ v: value === undefined ? null : value });
-    } catch (err) {
-      return JSON.stringify({ e: err instanceof Error ? err.message : String(err) });
-    }
-  }
-
-  /** Runs one evaluation under its own deadline, then the promise jobs it queued, inside the same deadline. */
-  private evaluate(fn: () => ReturnType<QuickJSContext['evalCode']>): QuickJSHandle {
-    this.deadlines.push(Date.now() + TIMEOUT_MS);
-    try {
-      const result = fn();
-      const jobs = this.rt.executePendingJobs();
-      if (jobs.error) jobs.error.dispose();
-      if (result.error) {
-        const dumped = this.ctx.dump(result.error);
-        result.error.dispose();
-        throw engineError(dumped);
-      }
-      return result.value;
-    } finally {
-      this.deadlines.pop();
-    }
-  }
-
-  /** Evaluates a script for its effect (the prelude, the module's source). */
-  run(code: string, file: string): void {
-    this.evaluate(() => this.ctx.evalCode(code, file, { type: 'global', strict: file === 'prelude.js' })).dispose();
-    if (file === 'prelude.js') {
-      this.entry = this.ctx.getProp(this.ctx.global, '__call');
-      this.describer = this.ctx.getProp(this.ctx.global, '__describe');
-    }
-  }
-
-  /** Calls an entry point with text arguments; the answer must be a text holding JSON. */
-  private answer(fn: QuickJSHandle, args: string[]): Answer {
-    const handles = args.map((a) => this.ctx.newString(a));
-    let result: QuickJSHandle;
-    try {
-      result = this.evaluate(() => this.ctx.callFunction(fn, this.ctx.undefined, ...handles));
-    } finally {
-      for (const h of handles) h.dispose();
-    }
-    try {
-      if (this.ctx.typeof(result) !== 'string') throw new ErpError(tx('Mã mở rộng trả về dữ liệu không hợp lệ.'));
-      const parsed = JSON.parse(this.ctx.getString(result)) as unknown;
-      if (parsed === null || typeof parsed !== 'object') throw new ErpError(tx('Mã mở rộng trả về dữ liệu không hợp lệ.'));
-      return parsed as Answer;
-    } finally {
-      result.dispose();
-    }
-  }
-
-  describe(): Answer {
-    const answer = this.answer(this.describer!, []);
+  /** Loads the module in the current thread and gives what it declares. */
+  load(): Answer {
+    const t = sandbox();
+    this.id = nextContext++;
+    this.generation = t.generation;
+    const answer = parsed(t.request({ op: 'load', ctx: this.id, source: this.source, limitMs: TIMEOUT_MS }, Date.now() + TIMEOUT_MS, null));
     if (answer.e !== undefined) throw new ErpError(String(answer.e));
     return answer;
   }
 
-  /** One call into the module with `api` served for its length; nested calls serve theirs and then give it back. */
-  call(api: ExtensionApi, path: string[], args: unknown[]): unknown {
+  /** The thread to call into, loading the module again (afresh) when the thread it was loaded in has ended. */
+  private current(): SandboxThread {
     if (this.disposed) throw new ErpError(tx('Mã mở rộng đã được nạp lại; hãy chạy lại thao tác.'));
-    this.serving.push(api);
-    let answer: Answer;
-    try {
-      answer = this.answer(this.entry!, [JSON.stringify(path), JSON.stringify(args.map((a) => (a === undefined ? null : a)))]);
-    } finally {
-      this.serving.pop();
-    }
-    if (answer.async) throw new ErpError(tx('run() phải chạy đồng bộ (không dùng async/await).'));
-    if (answer.e !== undefined) throw new ErpError(failureText(String(answer.e)));
-    return answer.v === undefined ? null : answer.v;
+    if (this.generation !== thread?.generation || thread.ended) this.load();
+    return thread!;
+  }
+
+  private callMessage(path: string[], args: unknown[]): Record<string, unknown> {
+    return { op: 'call', ctx: this.id, path: JSON.stringify(path), args: JSON.stringify(args.map((a) => (a === undefined ? null : a))) };
+  }
+
+  /** One call into the module, waited for on the spot, with `api` serving its host calls. */
+  call(api: ExtensionApi, path: string[], args: unknown[]): unknown {
+    const t = this.current();
+    const deadline = Date.now() + TIMEOUT_MS;
+    return valueOf(t.request(this.callMessage(path, args), deadline, { api, deadline }), deadline);
+  }
+
+  /** The same, waited for on the loop, which goes on meanwhile (runs that change nothing but a private copy). */
+  callApart(api: ExtensionApi, path: string[], args: unknown[]): Promise<unknown> {
+    const turn = apartTurn.then(async () => {
+      const t = this.current();
+      const deadline = Date.now() + TIMEOUT_MS;
+      return valueOf(await t.requestApart(this.callMessage(path, args), deadline, { api, deadline }), deadline);
+    });
+    apartTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    try {
-      this.entry?.dispose();
-      this.describer?.dispose();
-      this.ctx.dispose();
-      this.rt.dispose();
-    } catch {
-      // a runtime torn down mid-call is left to the engine's heap; nothing else refers to it
-    }
+    if (thread && thread.generation === this.generation) thread.post({ op: 'dispose', ctx: this.id });
   }
+}
+
+function parsed(reply: FromSandbox): Answer {
+  if (reply.failure !== undefined) throw new ErpError(failureText(reply.failure));
+  if (reply.gone) throw new SandboxEnded();
+  if (reply.invalid || reply.text === undefined) throw new ErpError(tx('Mã mở rộng trả về dữ liệu không hợp lệ.'));
+  let value: unknown;
+  try {
+    value = JSON.parse(reply.text);
+  } catch {
+    throw new ErpError(tx('Mã mở rộng trả về dữ liệu không hợp lệ.'));
+  }
+  if (value === null || typeof value !== 'object') throw new ErpError(tx('Mã mở rộng trả về dữ liệu không hợp lệ.'));
+  return value as Answer;
+}
+
+/** A call's result; time spent in host calls counts too, so a call that ended past its limit is refused as one that overran. */
+function valueOf(reply: FromSandbox, deadline: number): unknown {
+  if (Date.now() > deadline) throw new ErpError(failureText('interrupted'));
+  const answer = parsed(reply);
+  if (answer.async) throw new ErpError(tx('run() phải chạy đồng bộ (không dùng async/await).'));
+  if (answer.e !== undefined) throw new ErpError(failureText(String(answer.e)));
+  return answer.v === undefined ? null : answer.v;
 }
 
 // A module's runtime is freed once nothing holds the module or any of its callables (the owner token is shared by
@@ -379,19 +575,24 @@ export const isObject = (v: unknown): v is Record<string, unknown> => v !== null
 export function loadModule(source: string): ExtensionModule {
   const text = String(source ?? '');
   if (text.length > MAX_SOURCE) throw new ErpError(tx('Mã quá dài ({0} ký tự, tối đa {1}).', text.length, MAX_SOURCE));
-  const context = new ModuleContext();
+  const context = new ModuleContext(text);
   try {
-    context.run(PRELUDE, 'prelude.js');
-    context.run(text, 'module.js');
-    const described = context.describe();
+    const described = context.load();
     if (described.bad) throw new ErpError(tx('Mã phải gán module.exports = { kind, run, … }.'));
     const owner = {};
-    const callable =
-      (path: string[]): ModuleCall =>
-      (api, ...args) => {
-        void owner;
-        return context.call(api, path, args);
-      };
+    const callable = (path: string[]): ModuleCall =>
+      Object.assign(
+        (api: ExtensionApi, ...args: unknown[]) => {
+          void owner;
+          return context.call(api, path, args);
+        },
+        {
+          apart: (api: ExtensionApi, ...args: unknown[]) => {
+            void owner;
+            return context.callApart(api, path, args);
+          },
+        },
+      );
     const module = buildModule(described, callable);
     checkModule(module);
     released.register(owner, context);

@@ -24,8 +24,8 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !=
 // ---------------------------------------------------------------------------------------------- extensions
 
 export const extRun: Executor = (a, ctx) =>
-  guard(() => {
-    const out = exts(ctx).run(String(a.slug), a.input ?? {});
+  guard(async () => {
+    const out = await exts(ctx).runApart(String(a.slug), a.input ?? {});
     let text = '';
     if (out.rows && out.rows.length) text = `${out.title ?? ''}\n${table(out.columns ?? [], out.rows.slice(0, 200))}`;
     else text = out.markdown || out.message || '';
@@ -143,9 +143,9 @@ export const extDraft: Executor = (a, ctx) =>
   });
 
 export const extTest: Executor = (a, ctx) =>
-  guard(() => {
+  guard(async () => {
     const slug = String(a.slug);
-    const r = exts(ctx).test(slug, a.input ?? {});
+    const r = await exts(ctx).testApart(slug, a.input ?? {});
     if (!r.ok) {
       return fail(
         `Chạy thử LỖI (${r.ms}ms): ${r.error}\nTìm nguyên nhân gốc, sửa đúng chỗ (erp_ext_code op replace), erp_ext_draft lại rồi chạy thử lại.`,

@@ -121,14 +121,40 @@ describe('outside queries reach the ERP tables alone', () => {
     expect(seen).toEqual([{ app_users: 0, settings: 0, messages: 0, erp_partners: 1 }]);
   });
 
-  it("stops the agent's runaway query at its deadline while the loop keeps answering", async () => {
-    const endless = 'WITH RECURSIVE c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM erp_partners, c';
-    const running = runErpQuery(store, endless, 10, undefined, 1500);
-    const answeredIn = await new Promise<number>((resolve) => {
+  const ENDLESS = 'WITH RECURSIVE c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM erp_partners, c';
+
+  /** How long the loop takes to answer a timer of 20 ms asked for now. */
+  const loopAnswer = () =>
+    new Promise<number>((resolve) => {
       const asked = Date.now();
       setTimeout(() => resolve(Date.now() - asked), 20);
     });
-    expect(answeredIn).toBeLessThan(200);
+
+  it('stops a runaway query of an extension module at the module limit, with the reason', () => {
+    const started = Date.now();
+    expect(fromExtension(ENDLESS)).toBe('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
+    expect(Date.now() - started).toBeLessThan(3500);
+    expect(fromExtension('SELECT count(*) AS n FROM erp_partners')).toContain('[{\\"n\\":1}]');
+  });
+
+  it.each([
+    ['a test run of a draft', () => fromDraftTest(ENDLESS)],
+    ['a run of a live report', async () => {
+      const m = new ExtensionManager(store);
+      m.saveDraft({ slug: 'hoi', name: 'Hỏi', source: REPORT, requirePlan: false });
+      await m.testApart('hoi', { sql: 'SELECT 1 FROM erp_partners' });
+      m.apply('hoi');
+      return m.runApart('hoi', { sql: ENDLESS }).then(JSON.stringify, (err: Error) => err.message);
+    }],
+  ])('stops a runaway query of %s at the module limit while the loop keeps answering', async (_what, start) => {
+    const running = start();
+    expect(await loopAnswer()).toBeLessThan(200);
+    expect(await running).toContain('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
+  });
+
+  it("stops the agent's runaway query at its deadline while the loop keeps answering", async () => {
+    const running = runErpQuery(store, ENDLESS, 10, undefined, 1500);
+    expect(await loopAnswer()).toBeLessThan(200);
     await expect(running).rejects.toThrow('Câu truy vấn chạy quá 2 giây nên đã bị dừng.');
   });
 });
