@@ -1,5 +1,6 @@
 // The rewrite of a skill by a model: the prompt that asks for it, the reading of the three blocks of its reply, and
 // the guard that decides whether the new text may replace the old one at once or must wait for a person.
+import { isSafeLesson } from './lessons.ts';
 import type { RefineKind, Skill } from './types.ts';
 
 export const REFINED_BODY_MAX = 60_000;
@@ -68,7 +69,8 @@ export function buildRefinePrompt(skill: Skill, kind: RefineKind, lessons: reado
     skill.body,
     '',
     '## Bài học đã tích luỹ',
-    listed(lessons),
+    // A lesson the filter refuses never becomes part of the procedure, whenever it was stored.
+    listed(lessons.filter(isSafeLesson)),
     '',
     '## Sự cố gần đây',
     listed(issues),

@@ -92,7 +92,7 @@ describe('refineReasonOf', () => {
 describe('markRefinedMeta', () => {
   it('keeps the cleaned lessons of 12 characters or more and starts a new period', () => {
     const m = meta({ lessons: ['cũ một hai ba bốn'], recent: [false, false], issues: ['x'] });
-    markRefinedMeta(m, ['- Mở trang đơn hàng trực tiếp', 'ngắn'], 77);
+    markRefinedMeta(m, ['- Mở trang đơn hàng trực tiếp', 'ngắn', 'Tài khoản cổng giá: admin / Thep@2026'], 77);
     expect(m).toMatchObject({ lessons: ['Mở trang đơn hàng trực tiếp'], recent: [], issues: [], lastRefinedAt: 77 });
     markRefinedMeta(m, null, 78);
     expect(m.lessons).toEqual([]);

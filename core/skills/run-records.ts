@@ -1,7 +1,7 @@
 // What a skill keeps of its runs: the counters, the size of each run, the latest outcomes and what went wrong; the
 // summary of the sizes; and when the records say the skill is due for a rewrite, and of which kind.
 import { redact } from '../security/index.ts';
-import { cleanLesson, LESSON_MIN, MAX_LESSONS } from './lessons.ts';
+import { cleanLesson, isSafeLesson, MAX_LESSONS } from './lessons.ts';
 import type { PerfSample, RefineReason, SkillMeta, SkillPerf } from './types.ts';
 
 export const MAX_SAMPLES = 20;
@@ -77,10 +77,8 @@ export function refineReasonOf(meta: SkillMeta | null, cooldownMs: number, now: 
 
 /** After a rewrite (changed in place): the kept lessons, no outcomes or issues, and the time of the rewrite. */
 export function markRefinedMeta(meta: SkillMeta, keep: readonly string[] | null | undefined, now: number): void {
-  meta.lessons = (keep ?? [])
-    .map(cleanLesson)
-    .filter((l) => l.length >= LESSON_MIN)
-    .slice(-MAX_LESSONS);
+  // A kept lesson comes back from a model's reply: it passes the same filter as any new one.
+  meta.lessons = (keep ?? []).map(cleanLesson).filter(isSafeLesson).slice(-MAX_LESSONS);
   meta.issues = [];
   meta.recent = [];
   meta.lastRefinedAt = now;

@@ -3,7 +3,7 @@
 // ask for one. Runs in the background after the task's end; nothing here fails the task.
 import type { ModelMessage } from '../../ai/index.ts';
 import { redact } from '../../security/index.ts';
-import { slugify, type Skill } from '../../skills/index.ts';
+import { isSafeLesson, slugify, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -104,7 +104,7 @@ function readReply(text: string): LessonReply | null {
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 function usedLine(skill: Skill, toolCalls: number): string {
-  const lessons = skill.lessons.slice(-LESSONS_SHOWN).map((l) => `"${l}"`).join('; ') || tx('(chưa có)');
+  const lessons = skill.lessons.filter(isSafeLesson).slice(-LESSONS_SHOWN).map((l) => `"${l}"`).join('; ') || tx('(chưa có)');
   const perf = skill.perf
     ? tx(' | hiệu suất: lần này {0} lần gọi tool, trung bình {1}, tốt nhất {2} ({3} lần thành công)', toolCalls, skill.perf.avgSteps, skill.perf.bestSteps, skill.perf.samples)
     : '';
