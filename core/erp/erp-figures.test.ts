@@ -46,6 +46,15 @@ describe('takeFigures', () => {
     expect(takeFigures(s.db).money).toMatchObject({ ar: 500_030, ap: 70_000 });
   });
 
+  it('holds money stored by an earlier version, totalled without the opening balances, to the digests alone', async () => {
+    const s = await books();
+    s.savePartner({ name: 'Cty Đầu Kỳ', opening_balance: 500_000 });
+    const now = takeFigures(s.db);
+    const { moneyRule: _rule, ...earlier } = { ...now, money: { ...now.money!, ar: 30 } };
+    expect(compareFigures(earlier, takeFigures(s.db))).toEqual([]);
+    expect(compareFigures({ ...now, money: { ...now.money!, ar: 30 } }, takeFigures(s.db))).toEqual(['ar: 500030/30']);
+  });
+
   it('reports a restored copy that lacks a row, one with a changed cell, and one without a table', async () => {
     const s = await books();
     const expected = takeFigures(s.db);

@@ -10,7 +10,12 @@ export interface ErpFigures {
   erp: Record<string, { rows: number; digest: string }>;
   app: Record<string, number>;
   money: { ar: number; ap: number; cash: number; stock: number } | null;
+  /** How the money was totalled; absent in figures stored by versions that totalled it otherwise. */
+  moneyRule?: string;
 }
+
+/** The money as the ERP overview totals it. */
+const MONEY_RULE = 'overview';
 
 const MONEY_KEYS = ['ar', 'ap', 'cash', 'stock'] as const;
 const isErpTable = (name: string): boolean => /^(erp_|x_)/i.test(name);
@@ -41,6 +46,7 @@ export function takeFigures(db: Database): ErpFigures {
     else figures.app[name] = db.get<{ n: number }>(`SELECT count(*) AS n FROM main.${quoteId(name)}`)?.n ?? 0;
   }
   figures.money = moneyOf(db, new Set(names));
+  if (figures.money) figures.moneyRule = MONEY_RULE;
   return figures;
 }
 
@@ -57,7 +63,8 @@ export function compareFigures(expected: ErpFigures, found: ErpFigures): string[
     const have = found.app[table];
     if (have !== undefined && have !== want) out.push(tx('{0}: {1}/{2} dòng', table, have, want));
   }
-  if (expected.money && found.money) {
+  // Money totalled another way (a backup of an earlier version) differs without a fault: the digests judge it.
+  if (expected.money && found.money && (expected.moneyRule ?? null) === (found.moneyRule ?? null)) {
     for (const key of MONEY_KEYS) {
       if (found.money[key] !== expected.money[key]) out.push(`${key}: ${found.money[key]}/${expected.money[key]}`);
     }
