@@ -98,7 +98,7 @@ describe('main-process bundle', () => {
       };
       expect((await call('app.info', [])).result?.dataDir).toBe(join(root, 'user'));
       // The schema checker loads with the first checked call.
-      expect((await call('app.openExternal', ['mailto:a@b.vn'])).error).toBe('Invalid arguments for app.openExternal: tham số 1: không đúng định dạng');
+      expect((await call('app.openExternal', ['mailto:a@b.vn'])).error).toBe('Invalid arguments for app.openExternal: Tham số 1 không đúng định dạng.');
     } finally {
       expect(await entry.stop()).toBe(0);
     }

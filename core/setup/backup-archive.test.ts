@@ -158,7 +158,7 @@ describe('a streamed archive', () => {
     expect(bomb.length).toBeLessThan(4 * 1024 * 1024);
     const file = join(dir, 'bomb.kalbak');
     writeFileSync(file, bomb);
-    const child = fileURLToPath(new URL('./backup-archive.bomb-child.ts', import.meta.url));
+    const child = fileURLToPath(new URL('./backup-archive.bomb-child.fixture.ts', import.meta.url));
     const out = join(dir, 'bomb');
     const ended = measureInChild<{ error: string | null }>(child, [file, key.toString('base64'), out]);
     expect(ended.error).toBe('File miravend.db trong bản sao lưu bị hỏng');
