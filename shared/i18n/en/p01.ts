@@ -538,6 +538,7 @@ const p01: Readonly<Record<string, string>> = {
   'địa điểm': 'the place',
   'đồng ý liên hệ': 'the contact consent',
   '{0} chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.': '{0} takes text, a number or a list of choices, not the rows of a table.',
+  'ghi chú kèm theo': 'the notes that came with it',
 };
 
 export default p01;

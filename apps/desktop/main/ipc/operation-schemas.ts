@@ -116,6 +116,8 @@ const PARTNER = record('đối tác', {
   active: flagOr('còn dùng'),
   data: values('dữ liệu thêm'),
   custom: values('trường riêng'),
+  // Answered by a save; a form that sends its saved record back sends them too, and they are not read.
+  notes: texts('ghi chú kèm theo', 100),
 });
 
 const ITEM = record('hàng hoá', {
@@ -134,6 +136,7 @@ const ITEM = record('hàng hoá', {
   active: flagOr('còn dùng'),
   data: values('dữ liệu thêm'),
   custom: values('trường riêng'),
+  notes: texts('ghi chú kèm theo', 100),
 });
 
 const EVIDENCE = {
