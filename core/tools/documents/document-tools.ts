@@ -84,7 +84,7 @@ export const docxCreate: ToolDefinition<DocxCreateArgs> = {
   resultDescription: 'Đường dẫn file .docx',
   audit: { args: ['path', 'title'] },
   paths: [{ arg: 'path', mode: 'write' }],
-  approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.docx'), ctx),
+  approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.docx'), ctx, undefined, { text: args.markdown }),
   async execute(args, ctx) {
     const target = ensureExt(args.path, '.docx');
     const { path: _path, title, markdown, ...design } = args;
@@ -244,7 +244,7 @@ export const pdfCreate: ToolDefinition<PdfCreateArgs> = {
   resultDescription: 'Đường dẫn file PDF',
   audit: { args: ['path', 'title'] },
   paths: [{ arg: 'path', mode: 'write' }],
-  approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.pdf'), ctx),
+  approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.pdf'), ctx, undefined, { text: args.markdown }),
   async execute(args, ctx) {
     const print = ctx.services.printPdf;
     if (!print) return fail('Dịch vụ xuất PDF không khả dụng trong môi trường này. Hãy dùng docx_create.');

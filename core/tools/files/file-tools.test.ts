@@ -61,15 +61,22 @@ describe('file_write', () => {
     expect(approvals).toEqual([]);
   });
 
-  it("asks before replacing the user's file, with risk medium, and not for a file the task made", async () => {
-    const file = put('report.md', 'old');
+  it("asks before replacing the user's file, showing it beside the new content, and not for a file the task made", async () => {
+    const file = put('report.md', 'old text');
+    utimesSync(file, new Date('2026-03-12T03:20:00Z'), new Date('2026-03-12T03:20:00Z'));
     const { run, approvals } = setup();
-    await run('file_write', { path: file, content: 'new' });
+    await run('file_write', { path: file, content: '# Báo cáo\nDoanh thu tăng' });
     expect(approvals).toEqual([
       {
         action: 'Ghi đè file',
         target: file,
-        content: 'File đã tồn tại và sẽ bị thay thế nội dung.',
+        content: [
+          'File đã tồn tại và sẽ bị thay thế nội dung.',
+          'File hiện có: 8B, sửa lần cuối 10:20 12/03/2026.',
+          'Nội dung sẽ ghi: 27B, 2 dòng. Các dòng đầu:',
+          '# Báo cáo',
+          'Doanh thu tăng',
+        ].join('\n'),
         reason: 'Ghi đè có thể làm mất dữ liệu hiện có.',
         risk: 'medium',
         toolName: 'file_write',
@@ -123,6 +130,34 @@ describe('paths through links, twin spellings and the granted folders themselves
     }
     expect(existsSync(join(outside, 'stolen.txt'))).toBe(false);
     expect(approvals).toEqual([]);
+  });
+
+  it('shows only the first lines of long new content, and says how many follow', async () => {
+    const file = put('long.txt', 'cũ');
+    const { run, approvals } = setup();
+    const lines = Array.from({ length: 40 }, (_, i) => `dòng ${i + 1} ${'x'.repeat(i === 0 ? 300 : 3)}`);
+    await run('file_write', { path: file, content: lines.join('\n') });
+    const content = approvals[0]!.content.split('\n');
+    expect(content[2]).toMatch(/^Nội dung sẽ ghi: \d+B, 40 dòng\. Các dòng đầu:$/);
+    expect(content[3]).toBe(`${lines[0]!.slice(0, 200)}…`);
+    expect(content.slice(4, 15)).toEqual(lines.slice(1, 12));
+    expect(content.at(-1)).toBe('… và 28 dòng nữa');
+  });
+
+  it('says a write through a link to a missing file makes that file, and where', async () => {
+    symlinkSync(join(ws, 'sub', 'chua-co.txt'), join(ws, 'loi-tat.txt'));
+    const { run, approvals } = setup();
+    const out = await run('file_write', { path: 'loi-tat.txt', content: 'mới' });
+    expect(out.result.content).toMatch(/^Đã ghi /);
+    expect(approvals).toEqual([
+      expect.objectContaining({
+        action: 'Ghi file qua liên kết',
+        target: `${join(ws, 'loi-tat.txt')} (liên kết tới ${join(ws, 'sub', 'chua-co.txt')})`,
+        content: `Đường dẫn này là liên kết (link) tới một file chưa có: ${join(ws, 'sub', 'chua-co.txt')}. Ghi sẽ tạo file mới ở đó, không thay file nào.\nNội dung sẽ ghi: 5B, 1 dòng. Các dòng đầu:\nmới`,
+      }),
+    ]);
+    expect(approvals[0]!.content).not.toContain('File đã tồn tại');
+    expect(readFileSync(join(ws, 'sub', 'chua-co.txt'), 'utf8')).toBe('mới');
   });
 
   it('names the real target in the approval when a link leads into another granted folder', async () => {

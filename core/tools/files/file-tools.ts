@@ -1,8 +1,9 @@
 // The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
-import { appendFile, cp, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { readDocument } from '../../office/parsers.ts';
+import { realish } from '../../permissions/index.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
@@ -13,19 +14,81 @@ const SEARCH_WALK_LIMIT = 30_000;
 const SEARCH_STOP = 2000;
 const SEARCH_SHOWN = 200;
 
-/** No approval for a new file, one this run made, or when the user switched overwrite approvals off. */
+/** What a write will put in place of a file: its text, or the file it copies. */
+export interface Incoming {
+  text?: string;
+  from?: string;
+}
+
+const PREVIEW_LINES = 12;
+const PREVIEW_LINE_MAX = 200;
+
+/** A file's time as a person in Vietnam reads it. */
+const localTime = (ms: number): string =>
+  new Intl.DateTimeFormat('vi-VN', {
+    timeZone: 'Asia/Ho_Chi_Minh',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hour12: false,
+  }).format(ms);
+
+/** The lines that show what will be written: its size, its length and its first lines, or the file it copies. */
+async function incomingLines(incoming: Incoming): Promise<string[]> {
+  if (typeof incoming.text === 'string') {
+    const lines = incoming.text.replace(/^\uFEFF/, '').split(/\r?\n/);
+    const shown = lines.slice(0, PREVIEW_LINES).map((l) => (l.length > PREVIEW_LINE_MAX ? `${l.slice(0, PREVIEW_LINE_MAX)}…` : l));
+    return [
+      `Nội dung sẽ ghi: ${fmtSize(Buffer.byteLength(incoming.text, 'utf8'))}, ${lines.length} dòng. Các dòng đầu:`,
+      ...shown,
+      ...(lines.length > PREVIEW_LINES ? [`… và ${lines.length - PREVIEW_LINES} dòng nữa`] : []),
+    ];
+  }
+  if (incoming.from) {
+    const source = await stat(incoming.from).catch(() => null);
+    return source ? [`Nội dung mới: bản sao của ${incoming.from} (${fmtSize(source.size)}, sửa lần cuối ${localTime(source.mtimeMs)}).`] : [];
+  }
+  return [];
+}
+
+/**
+ * No approval for a new file, one this run made, or when the user switched overwrite approvals off. Otherwise the
+ * request shows the file as it is beside what will replace it; a link to a file that is not there says so, and where
+ * the new file will be made.
+ */
 export async function overwriteApproval(
   p: string,
   ctx: ToolContext,
   action = 'Ghi đè file',
+  incoming: Incoming = {},
 ): Promise<ApprovalSpec | null> {
-  if (!(await pathExists(p))) return null;
+  const own = await lstat(p).catch(() => null);
+  if (!own) return null;
   if (ctx.createdFiles.has(normPath(p))) return null;
   if (ctx.permissions.settings.approveFileOverwrite === false) return null;
+  const current = own.isSymbolicLink() ? await stat(p).catch(() => null) : own;
+  if (!current) {
+    return {
+      action: 'Ghi file qua liên kết',
+      target: p,
+      content: [
+        `Đường dẫn này là liên kết (link) tới một file chưa có: ${realish(p)}. Ghi sẽ tạo file mới ở đó, không thay file nào.`,
+        ...(await incomingLines(incoming)),
+      ].join('\n'),
+      reason: 'Liên kết dẫn tới một chỗ khác với đường dẫn đã nêu.',
+      risk: 'medium',
+    };
+  }
   return {
     action,
     target: p,
-    content: 'File đã tồn tại và sẽ bị thay thế nội dung.',
+    content: [
+      'File đã tồn tại và sẽ bị thay thế nội dung.',
+      `File hiện có: ${fmtSize(current.size)}, sửa lần cuối ${localTime(current.mtimeMs)}.`,
+      ...(await incomingLines(incoming)),
+    ].join('\n'),
     reason: 'Ghi đè có thể làm mất dữ liệu hiện có.',
     risk: 'medium',
   };
@@ -196,10 +259,11 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
   audit: { args: ['path', 'append'] },
   paths: [{ arg: 'path', mode: 'write' }],
   approval(args, ctx) {
-    return args.append ? null : overwriteApproval(args.path, ctx);
+    return args.append ? null : overwriteApproval(args.path, ctx, undefined, { text: args.content });
   },
   async execute(args, ctx) {
-    await mkdir(path.dirname(args.path), { recursive: true });
+    // Through a link to a file not there yet, the folder to make is the one the link leads into (checked as writable).
+    await mkdir(path.dirname(realish(args.path)), { recursive: true });
     if (args.append) {
       await appendFile(args.path, args.content, 'utf8');
     } else {
@@ -262,7 +326,7 @@ export const fileCopy: ToolDefinition<FromTo> = {
     { arg: 'to', mode: 'write' },
   ],
   approval(args, ctx) {
-    return overwriteApproval(args.to, ctx, 'Sao chép đè lên file đã tồn tại');
+    return overwriteApproval(args.to, ctx, 'Sao chép đè lên file đã tồn tại', { from: args.from });
   },
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
