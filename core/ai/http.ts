@@ -37,15 +37,16 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   // A busy service may say how long to wait; the provider manager's retries honour it.
   const wait = status === 429 || status === 503 ? retryAfterMs(res.headers.get('retry-after')) : undefined;
   const after = wait === undefined ? {} : { retryAfterMs: wait };
+  const detail = message;
   if (status === 401 || status === 403)
-    return new ProviderError('auth', tx('Xác thực thất bại ({0}): {1}', status, message), { status });
-  if (status === 404) return new ProviderError('not_found', tx('Không tìm thấy model/endpoint ({0}): {1}', status, message), { status });
+    return new ProviderError('auth', tx('Xác thực thất bại ({0}): {1}', status, message), { status, detail });
+  if (status === 404) return new ProviderError('not_found', tx('Không tìm thấy model/endpoint ({0}): {1}', status, message), { status, detail });
   if (status === 429)
-    return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true, ...after });
-  if (status === 408) return new ProviderError('timeout', tx('Hết thời gian chờ (408): {0}', message), { status, retryable: true });
+    return new ProviderError('rate_limit', tx('Vượt giới hạn tốc độ/quota (429): {0}', message), { status, retryable: true, detail, ...after });
+  if (status === 408) return new ProviderError('timeout', tx('Hết thời gian chờ (408): {0}', message), { status, retryable: true, detail });
   if (status >= 500)
-    return new ProviderError('server', tx('Lỗi máy chủ provider ({0}): {1}', status, message), { status, retryable: true, ...after });
-  return new ProviderError('bad_request', tx('Yêu cầu không hợp lệ ({0}): {1}', status, message), { status });
+    return new ProviderError('server', tx('Lỗi máy chủ provider ({0}): {1}', status, message), { status, retryable: true, detail, ...after });
+  return new ProviderError('bad_request', tx('Yêu cầu không hợp lệ ({0}): {1}', status, message), { status, detail });
 }
 
 function isAbortError(e: unknown): boolean {

@@ -26,7 +26,7 @@ const RULES: Record<number, CodeRule> = {
 export function toError(code: number, message: string): ProviderError {
   const m = tx('KIE AI: {0} (mã {1})', message, code);
   const rule: CodeRule = RULES[code] ?? (code >= 500 ? { code: 'server', retryable: true } : { code: 'unknown', retryable: false });
-  return new ProviderError(rule.code, rule.text ? tx(rule.text, m) : m, { status: code, retryable: rule.retryable });
+  return new ProviderError(rule.code, rule.text ? tx(rule.text, m) : m, { status: code, retryable: rule.retryable, detail: message });
 }
 
 /**
@@ -47,7 +47,7 @@ export async function jsonBodyError(res: Response): Promise<any> {
   if (typeof body?.code === 'number' && body.code !== 200 && msg) throw toError(body.code, msg);
   const err = body?.error;
   if (err && typeof err === 'object' && typeof err.message === 'string')
-    throw new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', err.message);
+    throw new ProviderError(err.type === 'authentication_error' ? 'auth' : 'bad_request', err.message, { detail: err.message });
   return body;
 }
 jsonBodyError.toError = toError;

@@ -3,6 +3,7 @@ import { startAnthropicFake, startChatFake, startKieFake, type ModelFake } from 
 import {
   ProviderManager,
   cloudTierFor,
+  failedTest,
   createProvider,
   fallbackModel,
   isLocalEndpoint,
@@ -383,7 +384,20 @@ describe('balance and connection test', () => {
     const { m } = manager({ providers: [p] });
     const r = await m.testConnection(p, 'wrong');
     expect(r.ok).toBe(false);
-    expect(r.message).toMatch(/^Xác thực thất bại \(401\)/);
+    // A sentence of ours; the service's own words come apart, to be shown as its text.
+    expect(r.message).toBe('Provider không nhận API key này (mã 401): key sai, đã hết hạn hoặc chưa được phép dùng. Hãy kiểm tra key rồi thử lại.');
+    expect(r.detail).toEqual(expect.any(String));
+    expect(r.detail!.length).toBeGreaterThan(0);
+    expect(r.message).not.toContain(r.detail!);
+  });
+
+  it.each<[unknown, string, string | undefined]>([
+    [new ProviderError('not_found', 'x', { status: 404, detail: 'No such model' }), 'Provider không tìm thấy địa chỉ hoặc model (mã 404). Hãy kiểm tra Base URL rồi thử lại.', 'No such model'],
+    [new ProviderError('server', 'x', { status: 503, detail: 'upstream overloaded' }), 'Máy chủ của provider đang lỗi (mã 503). Hãy thử lại sau ít phút.', 'upstream overloaded'],
+    [new ProviderError('network', 'Không tìm thấy máy chủ model.'), 'Không tìm thấy máy chủ model.', undefined],
+    [new TypeError("Cannot read properties of undefined (reading 'data')"), 'Không kiểm tra được kết nối. Hãy xem lại loại provider, Base URL và API key rồi thử lại.', "Cannot read properties of undefined (reading 'data')"],
+  ])('says a failed test of %s in a sentence, the raw words apart', (error, message, detail) => {
+    expect(failedTest(error)).toEqual({ message, ...(detail === undefined ? {} : { detail }) });
   });
 });
 

@@ -27,12 +27,14 @@ import { GeminiProvider } from './gemini-provider.ts';
 import { watchShown } from './http.ts';
 import { KieProvider, kieRoute } from './kie-provider.ts';
 import {
+  isProviderError,
   ProviderError,
   type EventListener,
   type ModelClient,
   type ModelRequest,
   type ProviderConfig,
   type ProviderConnection,
+  type ProviderErrorCode,
   type ReasoningLevel,
   type StreamEvent,
   type StreamResult,
@@ -228,6 +230,25 @@ class LengthGate {
   }
 }
 
+/** What a failed key test says: a sentence by what went wrong, and the provider's own words apart. */
+export function failedTest(e: unknown): { message: string; detail?: string } {
+  if (!isProviderError(e)) {
+    return { message: tx('Không kiểm tra được kết nối. Hãy xem lại loại provider, Base URL và API key rồi thử lại.'), detail: messageOf(e) };
+  }
+  const code = e.status === undefined ? '' : tx(' (mã {0})', e.status);
+  const words: Partial<Record<ProviderErrorCode, string>> = {
+    auth: tx('Provider không nhận API key này{0}: key sai, đã hết hạn hoặc chưa được phép dùng. Hãy kiểm tra key rồi thử lại.', code),
+    not_found: tx('Provider không tìm thấy địa chỉ hoặc model{0}. Hãy kiểm tra Base URL rồi thử lại.', code),
+    rate_limit: tx('Provider đang giới hạn lượt gọi hoặc tài khoản đã hết hạn mức{0}. Hãy thử lại sau hoặc kiểm tra hạn mức.', code),
+    server: tx('Máy chủ của provider đang lỗi{0}. Hãy thử lại sau ít phút.', code),
+    timeout: tx('Provider không trả lời kịp. Hãy kiểm tra mạng rồi thử lại.'),
+    bad_request: tx('Provider từ chối yêu cầu kiểm tra{0}. Hãy kiểm tra loại provider và Base URL.', code),
+  };
+  // Our own sentences (a key shown as dots, a network failure said in words) stay as they are.
+  if (e.detail === undefined) return { message: e.message };
+  return { message: words[e.code] ?? tx('Provider báo lỗi khi kiểm tra{0}. Hãy xem lời provider bên dưới rồi thử lại.', code), detail: e.detail };
+}
+
 export class ProviderManager {
   /** tail of the queue of KIE calls per provider id */
   private readonly gates = new Map<string, Promise<void>>();
@@ -279,9 +300,15 @@ export class ProviderManager {
     }
   }
 
-  /** Tests a key for the settings screen; always reaches the provider's own address. */
-  /** A failed test also gives the failure itself (`error`), for the log; its message is what people read. */
-  async testConnection(config: ProviderConfig, key?: string): Promise<{ ok: boolean; models: string[]; message: string; error?: unknown }> {
+  /**
+   * Tests a key for the settings screen; always reaches the provider's own address. A failed test says what went
+   * wrong in a sentence of ours, gives the provider's own words apart (`detail`), and the failure itself (`error`)
+   * for the log.
+   */
+  async testConnection(
+    config: ProviderConfig,
+    key?: string,
+  ): Promise<{ ok: boolean; models: string[]; message: string; detail?: string; error?: unknown }> {
     const cleaned = sanitizeApiKey(key ?? this.secrets.get(config.id) ?? '');
     if (cleaned.masked)
       return {
@@ -297,7 +324,8 @@ export class ProviderManager {
       const note = cleaned.extracted ? tx(' (Đã tự tách API key từ đoạn lệnh bạn dán.)') : '';
       return { ok: true, models, message: tx('Kết nối thành công. Tìm thấy {0} model.{1}{2}', models.length, info, note) };
     } catch (e) {
-      return { ok: false, models: [], message: messageOf(e), error: e };
+      const { message, detail } = failedTest(e);
+      return { ok: false, models: [], message, ...(detail ? { detail } : {}), error: e };
     }
   }
 

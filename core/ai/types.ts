@@ -137,18 +137,21 @@ export class ProviderError extends Error {
   readonly retryable: boolean;
   /** How long the service asked to be left alone before the next attempt (its Retry-After), when it said. */
   readonly retryAfterMs: number | undefined;
+  /** The service's own words about the failure, when it gave any: shown apart from the message, as its text. */
+  readonly detail: string | undefined;
 
   /** `cause`: the underlying failure (a network code, say), for the log only; the message is what people read. */
   constructor(
     code: ProviderErrorCode,
     message: string,
-    options: { status?: number; retryable?: boolean; retryAfterMs?: number; cause?: unknown } = {},
+    options: { status?: number; retryable?: boolean; retryAfterMs?: number; cause?: unknown; detail?: string } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.code = code;
     this.status = options.status;
     this.retryable = options.retryable ?? false;
     this.retryAfterMs = options.retryAfterMs;
+    this.detail = options.detail || undefined;
   }
 }
 

@@ -268,6 +268,8 @@ const p03: Readonly<Record<string, string>> = {
   '→ bấm': '→ click',
   '→ gửi': '→ send',
   '→ đặt tên → BotFather trả về': '→ give it a name → BotFather returns',
+  'Provider trả lời:': 'The provider said:',
+  'Vẫn lưu dù kiểm tra kết nối chưa đạt': 'Save anyway although the connection test failed',
 };
 
 export default p03;

@@ -57,6 +57,15 @@ const p16: Readonly<Record<string, string>> = {
   'Không có đường mạng tới máy chủ model. Hãy kiểm tra mạng và địa chỉ.': 'There is no network route to the model server. Check the network and the address.',
   'Chứng chỉ bảo mật của máy chủ model không hợp lệ. Hãy kiểm tra địa chỉ (http hay https) và chứng chỉ của máy chủ.': "The model server's security certificate is invalid. Check the address (http or https) and the server's certificate.",
   'Không kết nối được với máy chủ model. Hãy kiểm tra địa chỉ, cổng, kết nối mạng và dịch vụ model đang chạy.': 'Could not connect to the model server. Check the address, the port, the network connection and that the model service is running.',
+  'Không kiểm tra được kết nối. Hãy xem lại loại provider, Base URL và API key rồi thử lại.': 'The connection could not be checked. Look at the provider type, the base URL and the API key, then try again.',
+  ' (mã {0})': ' (code {0})',
+  'Provider không nhận API key này{0}: key sai, đã hết hạn hoặc chưa được phép dùng. Hãy kiểm tra key rồi thử lại.': 'The provider does not accept this API key{0}: it is wrong, expired or not allowed yet. Check the key and try again.',
+  'Provider không tìm thấy địa chỉ hoặc model{0}. Hãy kiểm tra Base URL rồi thử lại.': 'The provider did not find the address or the model{0}. Check the base URL and try again.',
+  'Provider đang giới hạn lượt gọi hoặc tài khoản đã hết hạn mức{0}. Hãy thử lại sau hoặc kiểm tra hạn mức.': 'The provider is limiting calls or the account has used up its quota{0}. Try again later or check the quota.',
+  'Máy chủ của provider đang lỗi{0}. Hãy thử lại sau ít phút.': "The provider's server is failing{0}. Try again in a few minutes.",
+  'Provider không trả lời kịp. Hãy kiểm tra mạng rồi thử lại.': 'The provider did not answer in time. Check the network and try again.',
+  'Provider từ chối yêu cầu kiểm tra{0}. Hãy kiểm tra loại provider và Base URL.': 'The provider refused the test request{0}. Check the provider type and the base URL.',
+  'Provider báo lỗi khi kiểm tra{0}. Hãy xem lời provider bên dưới rồi thử lại.': "The provider reported an error during the test{0}. Read the provider's words below, then try again.",
 };
 
 export default p16;

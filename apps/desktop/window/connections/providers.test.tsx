@@ -105,6 +105,44 @@ describe('ProviderForm', () => {
     expect(screen.getByText(/Kết nối thành công/)).toBeTruthy();
   });
 
+  it('shows a failed test as a sentence with the provider’s words apart, and holds Save until a test passes or the user says so', async () => {
+    const answers = [
+      {
+        ok: false,
+        models: [],
+        message: 'Provider không nhận API key này (mã 401): key sai, đã hết hạn hoặc chưa được phép dùng. Hãy kiểm tra key rồi thử lại.',
+        detail: 'Incorrect API key provided: sk-12345***. You can find your API key at https://example.invalid/keys.',
+      },
+      { ok: true, models: ['deepseek-chat'], message: 'Kết nối thành công. Tìm thấy 1 model.' },
+    ];
+    const saved: unknown[] = [];
+    await mount(<ProviderForm onSaved={() => {}} />, {
+      'providers.test': () => answers.shift(),
+      'providers.save': (record) => {
+        saved.push(record);
+        return providerFixture({ id: 'p-new', kind: 'deepseek' });
+      },
+    });
+    const save = () => screen.getByRole('button', { name: 'Lưu provider' }) as HTMLButtonElement;
+    fireEvent.change(field('API key'), { target: { value: 'sk-12345678' } });
+    expect(save().disabled).toBe(false);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kiểm tra kết nối' })));
+    const alert = screen.getByRole('alert');
+    expect(alert.textContent).toContain('Provider không nhận API key này (mã 401)');
+    expect(within(alert).getByText('Provider trả lời:')).toBeTruthy();
+    expect(alert.querySelector('pre')!.textContent).toBe('Incorrect API key provided: sk-12345***. You can find your API key at https://example.invalid/keys.');
+    expect(save().disabled).toBe(true);
+    fireEvent.click(screen.getByLabelText('Vẫn lưu dù kiểm tra kết nối chưa đạt'));
+    expect(save().disabled).toBe(false);
+    fireEvent.click(screen.getByLabelText('Vẫn lưu dù kiểm tra kết nối chưa đạt'));
+    expect(save().disabled).toBe(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Kiểm tra kết nối' })));
+    expect(screen.queryByLabelText('Vẫn lưu dù kiểm tra kết nối chưa đạt')).toBeNull();
+    expect(save().disabled).toBe(false);
+    await act(async () => fireEvent.click(save()));
+    expect(saved).toHaveLength(1);
+  });
+
   it('shows a refused save in the form', async () => {
     await mount(<ProviderForm onSaved={() => {}} />, {
       'providers.save': () => {

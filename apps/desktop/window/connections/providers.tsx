@@ -11,12 +11,13 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ProviderPresetRow, ProviderTestResult, TierRow, WindowProvider } from '../shell/records.ts';
 
-export const PROVIDER_REGIONS: readonly string[] = [
-  translate('Quốc tế'),
-  translate('Châu Á'),
-  translate('Cổng tổng hợp'),
-  translate('Chạy trên máy'),
-];
+/** The preset groups in their order, as keys: each is translated where it is shown. */
+export const PROVIDER_REGIONS: readonly string[] = ['Quốc tế', 'Châu Á', 'Cổng tổng hợp', 'Chạy trên máy'];
+
+/** The group a preset belongs to, whether the main process sent its name translated or not (the first by default). */
+function regionOf(p: ProviderPresetRow): string {
+  return PROVIDER_REGIONS.find((r) => p.group === r || p.group === translate(r)) ?? PROVIDER_REGIONS[0]!;
+}
 
 const KEYLESS = new Set(['openai_compatible', 'ollama', 'lmstudio']);
 const MAX_TIER_MODELS = 60;
@@ -86,6 +87,9 @@ export function ProviderForm({
   const [models, setModels] = useState<string[]>(initial?.models ?? []);
   const [result, setResult] = useState<ProviderTestResult | null>(null);
   const [busy, setBusy] = useState(false);
+  // A failed connection test holds Save back until a test passes or the user says to save anyway.
+  const [testFailed, setTestFailed] = useState(false);
+  const [saveAnyway, setSaveAnyway] = useState(false);
   const [search, setSearch] = useState('');
 
   useEffect(() => {
@@ -114,6 +118,8 @@ export function ProviderForm({
     setBaseUrl(preset.baseUrl ?? '');
     setModels([]);
     setResult(null);
+    setTestFailed(false);
+    setSaveAnyway(false);
     const labels = new Set(presets.map((p) => shortLabel(p).toLowerCase()));
     setName((n) => (!initial || !n.trim() || labels.has(n.trim().toLowerCase()) ? shortLabel(preset) : n));
   }, [presetKind]);
@@ -138,6 +144,8 @@ export function ProviderForm({
         ...(key ? { apiKey: key } : {}),
       });
       setResult(r);
+      setTestFailed(!r.ok);
+      setSaveAnyway(false);
       if (r.ok && r.models?.length) {
         setModels(r.models);
         // Only a model the server lists is kept: a suggestion of the preset when it is there, else the first listed.
@@ -145,6 +153,8 @@ export function ProviderForm({
       }
     } catch (e) {
       setResult({ ok: false, models: [], message: cleanErrorMessage(e) });
+      setTestFailed(true);
+      setSaveAnyway(false);
     } finally {
       setBusy(false);
     }
@@ -191,11 +201,11 @@ export function ProviderForm({
       </div>
       <div className="preset-picker">
         {PROVIDER_REGIONS.map((region) => {
-          const rows = presets.filter((p) => (p.group || PROVIDER_REGIONS[0]) === region && presetMatches(p, search));
+          const rows = presets.filter((p) => regionOf(p) === region && presetMatches(p, search));
           if (rows.length === 0) return null;
           return (
             <div key={region} className="preset-region">
-              <div className="caption">{region}</div>
+              <div className="caption">{translate(region)}</div>
               <div className="preset-grid">
                 {rows.map((p) => (
                   <button
@@ -274,7 +284,23 @@ export function ProviderForm({
           {translate('vì gọi công cụ và đọc ảnh qua KIE tốt nhất; model Gemini trên KIE chỉ hợp để chat.')}
         </Alert>
       ) : null}
-      {result ? <Alert tone={result.ok ? 'ok' : 'err'}>{result.message}</Alert> : null}
+      {result ? (
+        <Alert tone={result.ok ? 'ok' : 'err'}>
+          {result.message}
+          {result.detail ? (
+            <figure className="provider-detail">
+              <figcaption className="muted small">{translate('Provider trả lời:')}</figcaption>
+              <pre>{result.detail}</pre>
+            </figure>
+          ) : null}
+        </Alert>
+      ) : null}
+      {testFailed ? (
+        <label className="small">
+          <input type="checkbox" checked={saveAnyway} onChange={(e) => setSaveAnyway(e.currentTarget.checked)} />{' '}
+          {translate('Vẫn lưu dù kiểm tra kết nối chưa đạt')}
+        </label>
+      ) : null}
       <div className="actions">
         {onCancel ? (
           <button type="button" onClick={onCancel}>
@@ -288,7 +314,7 @@ export function ProviderForm({
         <button
           type="button"
           className="primary"
-          disabled={busy || !defaultModel.trim() || (needsKey && !key.trim() && !storedKey)}
+          disabled={busy || !defaultModel.trim() || (needsKey && !key.trim() && !storedKey) || (testFailed && !saveAnyway)}
           onClick={() => void save()}
         >
           {translate('Lưu provider')}

@@ -10,9 +10,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatFake } from '../../../../test/fakes/index.ts';
 import { STDIO_SERVER } from '../../../../test/fakes/mcp/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { switchToEnglish } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
@@ -148,5 +150,56 @@ describe('connections against the real main process', () => {
     const second = (await fetchConfig()).mcpServers.dididu;
     expect(second.headers.Authorization).not.toBe(first.headers.Authorization);
     expect(await listTools(second.httpUrl, second.headers.Authorization)).toContain('dididu_give_task');
+  });
+
+  it('says a refused key in a sentence with the provider’s words apart, and keeps Save held until a test passes, in both languages', async () => {
+    const fake = await startChatFake({ key: 'sk-dung-roi-123' });
+    try {
+      const tryKey = async (texts: { tab: RegExp; add: string; test: string; save: string; anyway: string; said: string; sentence: RegExp }) => {
+        await go('/connections');
+        await page.getByRole('tab', { name: texts.tab }).click();
+        await page.getByRole('button', { name: texts.add }).first().click();
+        const dialog = page.getByRole('dialog', { name: texts.add });
+        await dialog.getByRole('button', { name: /OpenAI-compatible/ }).click();
+        await dialog.getByLabel('Base URL', { exact: false }).fill(`${fake.url}/v1`);
+        await dialog.getByLabel('API key', { exact: false }).fill('sk-sai-roi-456');
+        await dialog.getByRole('button', { name: texts.test }).click();
+        const alert = dialog.getByRole('alert');
+        await expect.poll(() => alert.textContent()).toMatch(texts.sentence);
+        expect(await alert.getByText(texts.said).isVisible()).toBe(true);
+        expect(await alert.locator('pre').textContent()).toBe('Incorrect API key provided.');
+        const save = dialog.getByRole('button', { name: texts.save });
+        expect(await save.isDisabled()).toBe(true);
+        await dialog.getByLabel(texts.anyway).check();
+        expect(await save.isEnabled()).toBe(true);
+        await dialog.getByLabel(texts.anyway).uncheck();
+        await dialog.getByLabel('API key', { exact: false }).fill('sk-dung-roi-123');
+        await dialog.getByRole('button', { name: texts.test }).click();
+        await expect.poll(() => save.isEnabled()).toBe(true);
+        expect(await dialog.getByLabel(texts.anyway).count()).toBe(0);
+        await page.keyboard.press('Escape');
+      };
+      await tryKey({
+        tab: /^Model AI/,
+        add: 'Thêm provider',
+        test: 'Kiểm tra kết nối',
+        save: 'Lưu provider',
+        anyway: 'Vẫn lưu dù kiểm tra kết nối chưa đạt',
+        said: 'Provider trả lời:',
+        sentence: /^Provider không nhận API key này \(mã 401\): key sai, đã hết hạn hoặc chưa được phép dùng\./,
+      });
+      await switchToEnglish(page);
+      await tryKey({
+        tab: /^AI models?/i,
+        add: 'Add provider',
+        test: 'Check connection',
+        save: 'Save provider',
+        anyway: 'Save anyway although the connection test failed',
+        said: 'The provider said:',
+        sentence: /^The provider does not accept this API key \(code 401\): it is wrong, expired or not allowed yet\./,
+      });
+    } finally {
+      await fake.stop();
+    }
   });
 });

@@ -83,6 +83,8 @@ export interface ProviderTestResult {
   ok: boolean;
   models: string[];
   message: string;
+  /** The provider's own words about a failure, shown apart from the message. */
+  detail?: string;
 }
 
 /** A skill as `skills.list` sums it up (no body, no lessons). */
