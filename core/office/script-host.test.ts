@@ -1,11 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeOfficeRunner, startUpdateFeedFake } from '../../test/fakes/index.ts';
-import { dirGlob, networkIsolator, officeRunnerFile, permFlag, runOfficeScript, runtimeArgs, type OfficeScriptJob } from './script-host.ts';
+import { dirGlob, networkIsolator, officeRunnerFile, permFlag, PROCESS_MB, runOfficeScript, runtimeArgs, type OfficeScriptJob } from './script-host.ts';
 
 let dir: string;
 let ws: string;
@@ -176,6 +177,52 @@ describe('the office runner', () => {
   });
 });
 
+describe('memory', () => {
+  it('ends a script allocating 6 × 1 GB of buffers at the limit of the whole process, with the reason', async () => {
+    const out = await runOfficeScript({ runner }, job('const held = []; for (let i = 0; i < 6; i++) held.push(Buffer.alloc(1024 ** 3)); return held.length;'));
+    expect(out.ok).toBe(false);
+    expect(out.error).toMatch(new RegExp(`^Code dùng quá ${PROCESS_MB} MB bộ nhớ nên đã bị dừng`));
+  }, 60_000);
+
+  it('ends a script whose resident size passes the limit where the system sets none', async () => {
+    const code = 'const held = []; for (let i = 0; i < 6; i++) held.push(Buffer.alloc(64 * 1024 ** 2, 1)); await new Promise((r) => setTimeout(r, 20000)); return held.length;';
+    const out = await runOfficeScript({ runner, memoryMb: 300, osLimit: false }, job(code));
+    expect(out).toEqual({ ok: false, log: '', files: [], timedOut: false, error: expect.stringMatching(/^Code dùng quá 300 MB bộ nhớ nên đã bị dừng/) });
+  }, 60_000);
+});
+
+describe('one script at a time per caller', () => {
+  /** A script that writes its marker, then waits (at most `waitMs`) for the other's marker and says whether it came. */
+  const meets = (mine: string, other: string, waitMs: number) => `
+    mv.fs.writeFileSync(${JSON.stringify(mine)}, '');
+    const until = Date.now() + ${waitMs};
+    while (Date.now() < until && !mv.fs.existsSync(${JSON.stringify(other)})) await new Promise((r) => setTimeout(r, 50));
+    return mv.fs.existsSync(${JSON.stringify(other)}) ? 'gặp' : 'một mình';`;
+
+  it('runs the scripts of one caller one after the other, those of two callers side by side', async () => {
+    const [a, b] = await Promise.all([
+      runOfficeScript({ runner }, job(meets('a1', 'b1', 3000), { caller: 'task-1' })),
+      runOfficeScript({ runner }, job(meets('b1', 'a1', 3000), { caller: 'task-1' })),
+    ]);
+    expect([a.result, b.result]).toEqual(['một mình', 'gặp']);
+    const [c, d] = await Promise.all([
+      runOfficeScript({ runner }, job(meets('c1', 'd1', 20_000), { caller: 'task-2' })),
+      runOfficeScript({ runner }, job(meets('d1', 'c1', 20_000), { caller: 'task-3' })),
+    ]);
+    expect([c.result, d.result]).toEqual(['gặp', 'gặp']);
+  }, 60_000);
+
+  it('ends at once a script cancelled while it waits its turn, which never starts', async () => {
+    const first = runOfficeScript({ runner }, job(meets('e1', 'never', 3000), { caller: 'task-4' }));
+    const stop = new AbortController();
+    const second = runOfficeScript({ runner }, job("mv.fs.writeFileSync('f1', ''); return 1;", { caller: 'task-4', signal: stop.signal }));
+    stop.abort();
+    expect(await second).toEqual({ ok: false, log: '', files: [], timedOut: false, error: 'Đã huỷ trước khi code chạy.' });
+    expect((await first).result).toBe('một mình');
+    expect(existsSync(join(ws, 'f1'))).toBe(false);
+  }, 60_000);
+});
+
 describe('no network for scripts', () => {
   const reachOut = (url: string) => `
     const tries = {};
@@ -203,6 +250,67 @@ describe('no network for scripts', () => {
       await server.stop();
     }
   });
+
+  /** Every way to a network module from a script, each answering with its outcome. */
+  const everyWay = (port: number) => `
+    const tries = {};
+    const attempt = async (name, fn) => {
+      try {
+        await Promise.race([fn(), new Promise((ok, bad) => setTimeout(() => bad(new Error('no answer')), 1500))]);
+        tries[name] = 'chạy được';
+      } catch (e) { tries[name] = String(e.code || e.message); }
+    };
+    const dnsOf = (dns, name) => { const r = new dns.Resolver(); r.setServers(['127.0.0.1:${port}']); return new Promise((ok, bad) => r.resolve4(name, (e, a) => (e ? bad(e) : ok(a)))); };
+    await attempt('mainModule dns', () => dnsOf(process.mainModule.require('dns'), 'exfil-a.example.com'));
+    await attempt('import dns Resolver', async () => dnsOf(await import('node:dns'), 'exfil-b.example.com'));
+    await attempt('dns/promises Resolver', async () => { const r = new (await import('node:dns/promises')).Resolver(); r.setServers(['127.0.0.1:${port}']); return r.resolve4('exfil-c.example.com'); });
+    await attempt('dns reverse', async () => { const dns = await import('node:dns'); dns.setServers(['127.0.0.1:${port}']); return new Promise((ok, bad) => dns.reverse('10.9.8.7', (e, a) => (e ? bad(e) : ok(a)))); });
+    await attempt('createRequire', async () => (await import('node:module')).createRequire('/x.js')('dns'));
+    await attempt('binding', () => process.binding('udp_wrap'));
+    await attempt('mainModule net', () => new Promise((ok, bad) => process.mainModule.require('net').connect(${port}, '127.0.0.1', ok).on('error', bad)));
+    const net = await import('node:net');
+    const dgram = await import('node:dgram');
+    await attempt('net Socket', () => new Promise((ok, bad) => new net.Socket().connect(${port}, '127.0.0.1', ok).on('error', bad)));
+    await attempt('dgram Socket', () => new Promise((ok, bad) => new dgram.Socket('udp4').send('exfil-d', ${port}, '127.0.0.1', (e) => (e ? bad(e) : ok()))));
+    await attempt('dgram createSocket', () => new Promise((ok, bad) => dgram.createSocket('udp4').send('exfil-e', ${port}, '127.0.0.1', (e) => (e ? bad(e) : ok()))));
+    await attempt('child_process', async () => (await import('node:child_process')).execFileSync('/bin/true'));
+    await attempt('mainModule child_process', () => process.mainModule.require('child_process').execFileSync('/bin/true'));
+    return tries;`;
+
+  it.each([
+    ['in its own network namespace', undefined],
+    ['where no namespace is at hand', null],
+  ])('refuses every way to the network %s, saying why, and a listener on 127.0.0.1 receives nothing', async (_how, unshare) => {
+    const listener = createSocket('udp4');
+    const received: Buffer[] = [];
+    listener.on('message', (m) => received.push(m));
+    await new Promise<void>((ready) => listener.bind(0, '127.0.0.1', ready));
+    try {
+      const out = await runOfficeScript({ runner, unshare }, job(everyWay(listener.address().port)));
+      expect(out.error).toBeUndefined();
+      const tries = JSON.parse(out.result!) as Record<string, string>;
+      const network = 'Code văn phòng không được dùng mạng (không có kết nối ra ngoài).';
+      const loader = expect.stringMatching(/^Code văn phòng không được tự nạp module/);
+      expect(tries).toEqual({
+        'mainModule dns': loader,
+        'import dns Resolver': network,
+        'dns/promises Resolver': network,
+        'dns reverse': network,
+        createRequire: loader,
+        binding: loader,
+        'mainModule net': loader,
+        'net Socket': network,
+        'dgram Socket': network,
+        'dgram createSocket': network,
+        child_process: 'Code văn phòng không được chạy chương trình khác.',
+        'mainModule child_process': loader,
+      });
+      // A packet on its way would arrive well within the script's own run.
+      expect(received).toEqual([]);
+    } finally {
+      listener.close();
+    }
+  }, 60_000);
 
   it.runIf(networkIsolator() !== null)('has no network interface inside its namespace', async () => {
     const out = await runOfficeScript({ runner }, job('return Object.keys((await import("node:os")).networkInterfaces());'));

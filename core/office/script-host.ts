@@ -1,10 +1,11 @@
 // Starts the office runner for one model-written script and confines it: the runtime's permission mode grants
 // reading the runner and the job's folders and writing the writable ones only (no programs, no threads), a heap
-// ceiling, a bare environment and a time limit; on Linux the process also starts in a network namespace of its own,
-// since the permission mode does not guard the network. One JSON job goes in, one JSON answer comes out; the launcher
-// never raises.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
+// ceiling, a memory limit for the whole process (the operating system's own where it has one, and the process's
+// resident size watched everywhere), a bare environment and a time limit; on Linux the process also starts in a
+// network namespace of its own, since the permission mode does not guard the network. One script at a time per
+// caller. One JSON job goes in, one JSON answer comes out; the launcher never raises.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import * as path from 'node:path';
 
 /** What the office script tool hands the launcher. */
@@ -19,6 +20,8 @@ export interface OfficeScriptJob {
   write: readonly string[];
   timeoutMs: number;
   signal?: AbortSignal;
+  /** Who runs it (the task): one script of a caller runs at a time, the next waits its turn. */
+  caller?: string;
 }
 
 export interface OfficeScriptResult {
@@ -44,11 +47,19 @@ export interface RunnerOptions {
    * `unshare` when it works on this machine.
    */
   unshare?: string | null;
+  /** The whole process's memory limit in MB, buffers included (default `PROCESS_MB`). */
+  memoryMb?: number;
+  /** Set the operating system's per-process limit where there is one (default true); the resident watch always runs. */
+  osLimit?: boolean;
 }
 
 /** The runner's file name, beside the main-process script in a build. */
 export const RUNNER_FILE = 'office-runner.cjs';
 const HEAP_MB = 2048;
+/** Memory of the whole runner process: the heap, buffers outside it and the runtime itself. */
+export const PROCESS_MB = 3072;
+/** How often the runner's resident size is read. */
+const WATCH_MS = 200;
 const STDOUT_MAX = 2_000_000;
 const STDERR_MAX = 20_000;
 /** The variable that makes the application's own executable run as a plain script runtime. */
@@ -127,6 +138,63 @@ function failure(error: string, timedOut: boolean): OfficeScriptResult {
   return { ok: false, log: '', files: [], timedOut, error };
 }
 
+const memoryText = (mb: number) => `Code dùng quá ${mb} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.`;
+/** An allocation refused under the operating system's limit, and the runtime's own end when its heap is full. */
+const OUT_OF_MEMORY = /Array buffer allocation failed|Cannot allocate memory|heap out of memory|Allocation failed/i;
+
+/** Resident bytes of a process, or null when they cannot be read. */
+function residentBytes(pid: number): Promise<number | null> {
+  if (process.platform === 'linux') {
+    try {
+      const kb = /^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      return Promise.resolve(kb === undefined ? null : Number(kb) * 1024);
+    } catch {
+      return Promise.resolve(null);
+    }
+  }
+  const [program, args, parse] =
+    process.platform === 'win32'
+      ? ['tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], (out: string) => Number(/"([\d.,\s]+) K"/.exec(out)?.[1]?.replace(/\D/g, '')) * 1024]
+      : ['ps', ['-o', 'rss=', '-p', String(pid)], (out: string) => Number(out.trim()) * 1024];
+  return new Promise((resolve) => {
+    execFile(program as string, args as string[], { timeout: 2000, windowsHide: true }, (err, out) => {
+      const bytes = err ? NaN : (parse as (o: string) => number)(String(out));
+      resolve(Number.isFinite(bytes) && bytes > 0 ? bytes : null);
+    });
+  });
+}
+
+/**
+ * The command that starts the runner: under the network isolator when there is one, and through the shell that
+ * sets the operating system's limit of the process's data (heap, buffers, every private mapping) where it has one.
+ */
+function commandLine(program: string, args: string[], isolator: string | null, memoryMb: number, osLimit: boolean): [string, string[]] {
+  let line = [program, ...args];
+  if (osLimit && process.platform !== 'win32' && existsSync('/bin/sh')) {
+    line = ['/bin/sh', '-c', 'ulimit -d "$0" 2>/dev/null; unset PWD OLDPWD; exec "$@"', String(memoryMb * 1024), ...line];
+  }
+  if (isolator) line = [isolator, '-rn', ...line];
+  return [line[0]!, line.slice(1)];
+}
+
+/** The scripts waiting for each caller's script under way to end. */
+const turns = new Map<string, Promise<unknown>>();
+
+/** Runs `run` once the caller's earlier scripts have ended. */
+function inTurn<T>(caller: string | undefined, run: () => Promise<T>): Promise<T> {
+  if (!caller) return run();
+  const next = (turns.get(caller) ?? Promise.resolve()).then(run, run);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(caller, settled);
+  void settled.then(() => {
+    if (turns.get(caller) === settled) turns.delete(caller);
+  });
+  return next;
+}
+
 function parseAnswer(text: string): OfficeScriptResult | null {
   try {
     const answer = JSON.parse(text) as Partial<OfficeScriptResult> | null;
@@ -142,8 +210,21 @@ function parseAnswer(text: string): OfficeScriptResult | null {
   }
 }
 
-/** Runs one job in the runner; resolves once the child has ended, never raises. */
+/** Runs one job in the runner, after the caller's earlier ones; resolves once the child has ended, never raises. */
 export function runOfficeScript(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScriptResult> {
+  return new Promise((resolve) => {
+    // A script cancelled while it waits its turn ends at once and never starts.
+    const cancelled = () => resolve(failure('Đã huỷ trước khi code chạy.', false));
+    job.signal?.addEventListener('abort', cancelled, { once: true });
+    void inTurn(job.caller, async () => {
+      job.signal?.removeEventListener('abort', cancelled);
+      if (job.signal?.aborted) return cancelled();
+      resolve(await runNow(options, job));
+    });
+  });
+}
+
+function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScriptResult> {
   return new Promise((resolve) => {
     const env: Record<string, string> = {
       SystemRoot: process.env.SystemRoot ?? '',
@@ -155,19 +236,26 @@ export function runOfficeScript(options: RunnerOptions, job: OfficeScriptJob): P
     const program = options.exec ?? process.execPath;
     const args = runtimeArgs(options.runner, job);
     const isolator = options.unshare === undefined ? networkIsolator() : options.unshare;
-    const [command, argv] = isolator ? [isolator, ['-rn', program, ...args]] : [program, args];
+    const memoryMb = options.memoryMb ?? PROCESS_MB;
+    if (!existsSync(program)) {
+      resolve(failure(`Không khởi động được tiến trình code: không có chương trình ${program}`, false));
+      return;
+    }
+    const [command, argv] = commandLine(program, args, isolator, memoryMb, options.osLimit ?? true);
 
     let stdout = '';
     let stderr = '';
     /** Output went past the cap: what was kept is not the whole answer. */
     let cut = false;
     let timedOut = false;
+    let overMemory = false;
     let killed = false;
     let done = false;
     const finish = (result: OfficeScriptResult): void => {
       if (done) return;
       done = true;
       clearTimeout(timer);
+      clearInterval(watch);
       job.signal?.removeEventListener('abort', kill);
       resolve(result);
     };
@@ -188,6 +276,19 @@ export function runOfficeScript(options: RunnerOptions, job: OfficeScriptJob): P
       timedOut = true;
       kill();
     }, job.timeoutMs);
+    // The resident size covers what the heap ceiling does not: buffers, typed arrays, the runtime's own memory.
+    let reading = false;
+    const watch = setInterval(() => {
+      if (reading || killed || child.pid === undefined) return;
+      reading = true;
+      void residentBytes(child.pid).then((bytes) => {
+        reading = false;
+        if (bytes !== null && bytes > memoryMb * 1024 * 1024) {
+          overMemory = true;
+          kill();
+        }
+      });
+    }, WATCH_MS);
     if (job.signal?.aborted) kill();
     else job.signal?.addEventListener('abort', kill, { once: true });
 
@@ -201,8 +302,13 @@ export function runOfficeScript(options: RunnerOptions, job: OfficeScriptJob): P
     child.on('error', (err) => finish(failure(`Không khởi động được tiến trình code: ${err.message}`, false)));
     child.on('close', () => {
       const parsed = cut ? null : parseAnswer(stdout.trim());
-      if (parsed) return finish(parsed);
+      if (overMemory) return finish(failure(memoryText(memoryMb), false));
+      if (parsed) {
+        if (!parsed.ok && OUT_OF_MEMORY.test(parsed.error ?? '')) parsed.error = `${memoryText(memoryMb)} (${parsed.error})`;
+        return finish(parsed);
+      }
       if (timedOut) return finish(failure(`Hết thời gian (${Math.round(job.timeoutMs / 1000)} giây) — chia nhỏ việc hoặc tăng timeout_s.`, true));
+      if (OUT_OF_MEMORY.test(stderr)) return finish(failure(memoryText(memoryMb), false));
       const tail = stderr.trim().split('\n').slice(-6).join('\n');
       finish(failure(`Tiến trình code dừng bất thường: ${tail || 'không rõ'}`, false));
     });

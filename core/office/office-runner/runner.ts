@@ -22,6 +22,8 @@ const RESULT_MAX = 100_000;
 const FILES_MAX = 10_000;
 const NO_NETWORK = 'Code văn phòng không được dùng mạng (không có kết nối ra ngoài).';
 const NO_PROGRAMS = 'Code văn phòng không được chạy chương trình khác.';
+const NO_LOADER =
+  'Code văn phòng không được tự nạp module (process.mainModule, module.createRequire, process.binding): chỉ dùng require với các thư viện trong mv và module có sẵn không ra mạng.';
 
 const answerOut = process.stdout.write.bind(process.stdout);
 const refuse = (message: string) =>
@@ -55,16 +57,31 @@ function cutNetwork(): void {
   stub(load('node:tls'), ['connect', 'createServer']);
   for (const name of ['node:http', 'node:https']) stub(load(name), ['request', 'get', 'createServer', 'Agent.prototype.createConnection']);
   stub(load('node:http2'), ['connect', 'createServer', 'createSecureServer']);
-  stub(load('node:dgram'), ['createSocket']);
+  stub(load('node:dgram'), ['createSocket', 'Socket', 'Socket.prototype.send', 'Socket.prototype.bind', 'Socket.prototype.connect']);
+  // Every function of the name service, the resolvers (which bring servers of their own) and the reverse lookup
+  // included, in both its callback and its promise forms.
   const dns = load('node:dns');
-  const lookups = Object.keys(dns).filter((k) => /^(lookup|resolve)/.test(k));
-  stub(dns, lookups);
-  stub(dns.promises, lookups);
-  stub(load('node:inspector'), ['open']);
+  for (const resolver of [dns.Resolver, dns.promises.Resolver]) stub(resolver.prototype, Object.getOwnPropertyNames(resolver.prototype).filter((k) => k !== 'constructor'));
+  stub(dns, Object.keys(dns));
+  stub(dns.promises, Object.keys(dns.promises));
+  stub(load('node:inspector'), ['open', 'Session']);
   stub(load('node:child_process'), ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'], NO_PROGRAMS);
   process.kill = refuse(NO_PROGRAMS) as typeof process.kill;
+  closeLoaders();
   // `import('node:net')` in a script sees the same stubs.
   Module.syncBuiltinESMExports();
+}
+
+/**
+ * Closes the ways to a module loader of its own that a script could take past `require`: the runner's own module,
+ * a new `require` from the module system, and the engine's bindings (which the permission mode also denies).
+ */
+function closeLoaders(): void {
+  Object.defineProperty(process, 'mainModule', { get: refuse(NO_LOADER), configurable: false });
+  const p = process as unknown as Record<string, unknown>;
+  for (const name of ['binding', '_linkedBinding', 'dlopen']) p[name] = refuse(NO_LOADER);
+  // The loader's own `_load` stays: the bundled libraries reach Node's modules through it.
+  stub(Module as unknown as Record<string, any>, ['createRequire'], NO_LOADER);
 }
 
 // -- files written ------------------------------------------------------------------------------------------------
@@ -145,7 +162,10 @@ const LIBRARIES: Readonly<Record<string, () => unknown>> = {
     return mod.default ?? mod;
   },
 };
-const BLOCKED = new Set(['net', 'tls', 'http', 'https', 'http2', 'dgram', 'dns', 'dns/promises', 'inspector', 'child_process', 'cluster', 'worker_threads', 'module', 'vm']);
+const BLOCKED = new Set([
+  'net', 'tls', 'http', 'https', 'http2', 'dgram', 'dns', 'dns/promises', 'inspector', 'inspector/promises', 'child_process', 'cluster',
+  'worker_threads', 'module', 'vm', 'repl', 'wasi',
+]);
 
 /** `require` for scripts: the bundled libraries and Node's own modules, never those that reach out. */
 function scriptRequire(name: string): unknown {

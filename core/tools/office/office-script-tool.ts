@@ -64,6 +64,7 @@ export const officeScriptTool: ToolDefinition<OfficeScriptArgs> = {
       write: roots.filter((r) => r.mode === 'readwrite').map((r) => r.path),
       timeoutMs: args.timeout_s * 1000,
       signal: ctx.signal,
+      caller: ctx.taskId,
     });
 
     // A script may print an answer of its own: only files it could have written are taken as made by the task.
