@@ -13,7 +13,7 @@ describe('permission keys', () => {
 
   it('sizes the public and ERP method sets', () => {
     expect([PUBLIC_METHODS.size, ERP_READ.size, ERP_SELF.size, ERP_MANAGE.size, ERP_CANCEL.size, ERP_DEV.size]).toEqual([
-      12, 46, 5, 11, 2, 10,
+      12, 51, 5, 11, 2, 10,
     ]);
   });
 });

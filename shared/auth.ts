@@ -114,6 +114,7 @@ export const PUBLIC_METHODS: ReadonlySet<string> = new Set([
 /** ERP operations that only read; CRM record rules narrow what each person sees. */
 export const ERP_READ: ReadonlySet<string> = new Set([
   'surfaces', 'widgets', 'customFields', 'meta', 'overview', 'partners', 'items', 'docs', 'doc', 'cash', 'accounts',
+  'partnersPage', 'itemsPage', 'docsPage', 'cashPage', 'warehouses',
   'report', 'log', 'ext.list', 'ext.get', 'ext.describe', 'ext.rows', 'ext.plans', 'dev.progress', 'crm.meta',
   'crm.leads', 'crm.lead', 'crm.opps', 'crm.opp', 'crm.pipeline', 'crm.customer', 'crm.tasks', 'crm.stats', 'hunt.icp',
   'hunt.stats', 'hunt.log', 'hunt.dnc', 'agents.proposals', 'agents.counts', 'agents.queue', 'agents.lessons',

@@ -195,3 +195,15 @@ describe('receipts and payments', () => {
     expect(s.listCash({ from: '2025-02-01', limit: 1 }).map((e) => e.amount)).toEqual([3]);
   });
 });
+
+describe('the cash book list', () => {
+  it('gives a page, newest first, with how many entries there are in all', async () => {
+    const s = await freshStore();
+    for (let d = 1; d <= 9; d++) s.addCash({ amount: d, direction: d % 3 ? 'in' : 'out', date: `2025-03-0${d}` });
+    const page = s.listCashPage({ limit: 4, offset: 2 });
+    expect(page.total).toBe(9);
+    expect(page.rows.map((r) => r.date)).toEqual(['2025-03-07', '2025-03-06', '2025-03-05', '2025-03-04']);
+    expect(s.listCashPage({ direction: 'out', from: '2025-03-04' })).toMatchObject({ total: 2 });
+    expect(s.listCashPage({ partner: 'không có' })).toEqual({ rows: [], total: 0 });
+  });
+});

@@ -84,10 +84,15 @@ const CASH_SELECT = `SELECT c.*, p.name AS partner_name, a.name AS account_name,
   LEFT JOIN erp_partners p ON p.id = c.partner_id LEFT JOIN erp_accounts a ON a.id = c.account_id
   LEFT JOIN erp_docs d ON d.id = c.doc_id`;
 
-export function listCash(
-  s: CashContext,
-  opts: { direction?: string | null; from?: string | null; to?: string | null; partner?: string | null; limit?: number | null } = {},
-): ErpCashEntry[] {
+export interface CashFilter {
+  direction?: string | null;
+  from?: string | null;
+  to?: string | null;
+  partner?: string | null;
+}
+
+/** The conditions of a cash filter over `c`; null when nothing can match (an unknown partner). */
+function cashWhere(s: CashContext, opts: CashFilter): { where: string[]; args: Array<string | number> } | null {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (opts.direction) {
@@ -104,7 +109,7 @@ export function listCash(
   }
   if (opts.partner) {
     const p = s.getPartner(opts.partner);
-    if (!p) return [];
+    if (!p) return null;
     where.push('c.partner_id = ?');
     args.push(p.id);
   }
@@ -113,11 +118,31 @@ export function listCash(
     where.push(`(c.partner_id IS NULL OR ${seen.sql})`);
     args.push(...seen.args);
   }
-  args.push(opts.limit ?? 500);
-  return s.db.all<ErpCashEntry>(
-    `${CASH_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY c.date DESC, c.no DESC LIMIT ?`,
-    args,
-  );
+  return { where, args };
+}
+
+const WHERE = (where: readonly string[]) => (where.length ? ` WHERE ${where.join(' AND ')}` : '');
+
+export function listCash(s: CashContext, opts: CashFilter & { limit?: number | null; offset?: number | null } = {}): ErpCashEntry[] {
+  const cond = cashWhere(s, opts);
+  if (!cond) return [];
+  const offset = Number.isFinite(Number(opts.offset)) && opts.offset !== null ? Math.max(0, Math.floor(Number(opts.offset))) : 0;
+  return s.db.all<ErpCashEntry>(`${CASH_SELECT}${WHERE(cond.where)} ORDER BY c.date DESC, c.no DESC LIMIT ? OFFSET ?`, [
+    ...cond.args,
+    opts.limit ?? 500,
+    offset,
+  ]);
+}
+
+/** One page of the cash book, newest first, with how many entries the filter finds in all. */
+export function listCashPage(
+  s: CashContext,
+  opts: CashFilter & { limit?: number | null; offset?: number | null } = {},
+): { rows: ErpCashEntry[]; total: number } {
+  const cond = cashWhere(s, opts);
+  if (!cond) return { rows: [], total: 0 };
+  const total = s.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_cash c${WHERE(cond.where)}`, cond.args)?.n ?? 0;
+  return { rows: listCash(s, { ...opts, limit: opts.limit ?? 100 }), total };
 }
 
 function entryById(s: CashContext, id: string): ErpCashEntry {

@@ -292,3 +292,65 @@ describe('cancelling', () => {
     expect(d.date).toBe(today());
   });
 });
+
+describe('a page of a document list', () => {
+  it('counts every group of the whole list, sums the group shown and pages it newest first', async () => {
+    const { s, c } = await setUp();
+    const day = today();
+    const inv = (date: string, price: number, extra: Partial<DocInput> = {}) =>
+      s.createDoc({ type: 'sale_invoice', partner: c.code, date, lines: [{ description: 'x', qty: 1, price, vat_rate: 0 }], ...extra }).doc;
+    const late = inv(addDays(day, -60), 100);
+    const paid = inv(addDays(day, -50), 200);
+    s.addCash({ amount: 200, direction: 'in', doc: paid.no });
+    const part = inv(addDays(day, -2), 300);
+    s.addCash({ amount: 50, direction: 'in', doc: part.no });
+    inv(day, 400, { status: 'draft' });
+    const gone = inv(day, 500);
+    s.cancelDoc(gone.no, 'sai');
+    s.createDoc({ type: 'delivery', partner: c.code, lines: [{ description: 'y', qty: 1 }] });
+    const page = s.listDocsPage({ type: 'sale_invoice', limit: 2 });
+    expect(page.counts).toEqual({ all: 4, draft: 1, open: 2, overdue: 1, cancelled: 1 });
+    expect(page.total).toBe(4);
+    expect(page.sum).toEqual({ total: 1000, owed: 350 });
+    expect(page.rows.map((d) => d.total)).toEqual([400, 300]);
+    expect(s.listDocsPage({ type: 'sale_invoice', limit: 2, offset: 2 }).rows.map((d) => d.no)).toEqual([paid.no, late.no]);
+    expect(s.listDocsPage({ type: 'sale_invoice', group: 'overdue' })).toMatchObject({ total: 1, sum: { total: 100, owed: 100 } });
+    expect(s.listDocsPage({ type: 'sale_invoice', group: 'open' }).rows.map((d) => d.no)).toEqual([part.no, late.no]);
+    const found = s.listDocsPage({ type: 'sale_invoice', q: late.no });
+    expect(found.counts).toEqual({ all: 1, draft: 0, open: 1, overdue: 1, cancelled: 0 });
+  });
+});
+
+describe('warehouses', () => {
+  it('a document names the warehouse its goods move in; without one they move in the main warehouse', async () => {
+    const { s, c, a } = await setUp();
+    const south = s.saveWarehouse({ name: 'Kho Bình Dương' });
+    expect(south).toMatchObject({ code: 'KHO0001', name: 'Kho Bình Dương', active: 1 });
+    expect(s.listWarehouses().map((w) => w.id)).toEqual(['wh-main', south.id]);
+    const there = s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'kho bình dương', lines: [{ item: a.sku, qty: 2 }] }).doc;
+    const here = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] }).doc;
+    const follow = s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: there.no }).doc;
+    expect([there.warehouse_id, here.warehouse_id, follow.warehouse_id]).toEqual([south.id, 'wh-main', south.id]);
+    expect(s.db.all('SELECT warehouse_id, qty FROM erp_stock_moves ORDER BY qty')).toEqual([
+      { warehouse_id: south.id, qty: -2 },
+      { warehouse_id: 'wh-main', qty: -1 },
+    ]);
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'KHO9', lines: [{ item: a.sku, qty: 1 }] })).toThrow('Không tìm thấy kho "KHO9".');
+  });
+
+  it('adds without changing another, refuses a code in use, a blank name and archiving the main warehouse', async () => {
+    const { s, c, a } = await setUp();
+    const one = s.saveWarehouse({ name: 'Kho 1', code: 'K1' });
+    expect(() => s.saveWarehouse({ name: 'Kho 2', code: 'k1' })).toThrow('Mã kho k1 đã được dùng.');
+    expect(() => s.saveWarehouse({ name: ' ' })).toThrow('Thiếu tên kho.');
+    expect(() => s.saveWarehouse({ id: 'wh-main', active: 0 })).toThrow('Không lưu trữ được kho chính.');
+    s.saveWarehouse({ id: one.id, active: 0 });
+    expect(s.listWarehouses().map((w) => w.code)).toEqual(['KHO']);
+    expect(s.listWarehouses(true).map((w) => w.name)).toEqual(['Kho chính', 'Kho 1']);
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'K1', lines: [{ item: a.sku, qty: 1 }] })).toThrow(ErpError);
+    expect(s.db.all("SELECT action, target FROM erp_log WHERE action LIKE '%kho'")).toEqual([
+      { action: 'thêm kho', target: 'K1' },
+      { action: 'sửa kho', target: 'K1' },
+    ]);
+  });
+});

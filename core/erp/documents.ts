@@ -13,6 +13,7 @@ import { textOf } from './blueprint/expr.ts';
 import { partnerBalance, stockSign } from './blueprint/ledger.ts';
 import { checkValues } from './blueprint/values.ts';
 import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
+import { docWarehouse } from './warehouses.ts';
 import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
 /** The document a reference finds, or null; a document whose partner the viewer may not see is not found. */
@@ -22,18 +23,17 @@ export function getDoc(s: DocumentContext, ref: unknown): ErpDoc | null {
   return doc;
 }
 
-export function listDocs(
-  s: DocumentContext,
-  opts: {
-    type?: string | string[] | null;
-    partner?: string | null;
-    from?: string | null;
-    to?: string | null;
-    status?: string | null;
-    q?: string | null;
-    limit?: number | null;
-  } = {},
-): ListedDoc[] {
+export interface DocFilter {
+  type?: string | string[] | null;
+  partner?: string | null;
+  from?: string | null;
+  to?: string | null;
+  status?: string | null;
+  q?: string | null;
+}
+
+/** The conditions of a document filter over `d` (and `p`, the partner, for a search); null when nothing can match. */
+function docWhere(s: DocumentContext, opts: DocFilter): { where: string[]; args: Array<string | number> } | null {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (opts.type) {
@@ -43,7 +43,7 @@ export function listDocs(
   }
   if (opts.partner) {
     const p = s.getPartner(opts.partner);
-    if (!p) return [];
+    if (!p) return null;
     where.push('d.partner_id = ?');
     args.push(p.id);
   }
@@ -71,17 +71,113 @@ export function listDocs(
     where.push("instr(erp_fold(coalesce(d.no, '') || ' ' || coalesce(p.name, '') || ' ' || coalesce(d.note, '')), ?) > 0");
     args.push(q);
   }
-  args.push(opts.limit ?? 500);
-  const rows = s.db.all<RowWithPartner>(
-    `${DOC_SELECT}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY d.date DESC, d.no DESC LIMIT ?`,
-    args,
-  );
+  return { where, args };
+}
+
+const WHERE = (where: readonly string[]) => (where.length ? ` WHERE ${where.join(' AND ')}` : '');
+
+/** The listed documents of rows read, with what each has been paid and its custom values. */
+function listedDocs(s: DocumentContext, rows: RowWithPartner[]): ListedDoc[] {
   const paid = s.paidByDoc(rows.map((r) => r.id));
   const custom = s.customOf(
     'doc',
     rows.map((r) => r.id),
   );
   return rows.map((r) => decorate(s, r, paid[r.id] ?? 0, custom[r.id] ?? {}));
+}
+
+export function listDocs(s: DocumentContext, opts: DocFilter & { limit?: number | null } = {}): ListedDoc[] {
+  const cond = docWhere(s, opts);
+  if (!cond) return [];
+  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(cond.where)} ORDER BY d.date DESC, d.no DESC LIMIT ?`, [
+    ...cond.args,
+    opts.limit ?? 500,
+  ]);
+  return listedDocs(s, rows);
+}
+
+/** The window's groups of a document list: not cancelled, drafts, still owing, owing past the due date, cancelled. */
+export const DOC_GROUPS = ['all', 'draft', 'open', 'overdue', 'cancelled'] as const;
+export type DocGroup = (typeof DOC_GROUPS)[number];
+
+/** A page of a document list with the size of every group and the sums of the group shown. */
+export interface DocPage {
+  rows: ListedDoc[];
+  /** How many documents the group shown holds. */
+  total: number;
+  counts: Record<DocGroup, number>;
+  /** The summed totals of the group shown and what its documents still owe. */
+  sum: { total: number; owed: number };
+}
+
+/** Whether a document still owes: a debt in force with money still due on it (the summary of debts says so). */
+const OWING = 'EXISTS (SELECT 1 FROM erp_debt_docs o WHERE o.doc_id = d.id AND o.total_cents > o.paid_cents)';
+
+function groupWhere(group: DocGroup, today: string): { sql: string; args: string[] } {
+  switch (group) {
+    case 'draft':
+      return { sql: "d.status = 'draft'", args: [] };
+    case 'cancelled':
+      return { sql: "d.status = 'cancelled'", args: [] };
+    case 'open':
+      return { sql: OWING, args: [] };
+    case 'overdue':
+      return { sql: `${OWING} AND d.due_date < ?`, args: [today] };
+    default:
+      return { sql: "coalesce(d.status, 'posted') <> 'cancelled'", args: [] };
+  }
+}
+
+/**
+ * One page of the documents that pass the filter and belong to `group`, newest first, with the size of every group
+ * and the sums of the one shown: the counts are what the list holds, not what one page shows.
+ */
+export function listDocsPage(
+  s: DocumentContext,
+  opts: DocFilter & { group?: string | null; limit?: number | null; offset?: number | null } = {},
+): DocPage {
+  const group: DocGroup = (DOC_GROUPS as readonly string[]).includes(opts.group ?? '') ? (opts.group as DocGroup) : 'all';
+  const none = { rows: [], total: 0, counts: { all: 0, draft: 0, open: 0, overdue: 0, cancelled: 0 }, sum: { total: 0, owed: 0 } };
+  const cond = docWhere(s, opts);
+  if (!cond) return none;
+  const day = today();
+  const from = `FROM erp_docs d${opts.q ? ' LEFT JOIN erp_partners p ON p.id = d.partner_id' : ''}`;
+  const statuses = s.db.get<{ all: number; draft: number; cancelled: number }>(
+    `SELECT count(*) FILTER (WHERE coalesce(d.status, 'posted') <> 'cancelled') AS "all",
+       count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled
+     ${from}${WHERE(cond.where)}`,
+    cond.args,
+  );
+  // What still owes is found from the summary of debts, a short list however long the history.
+  const owing = s.db.get<{ open: number; overdue: number }>(
+    `SELECT count(*) AS open, count(*) FILTER (WHERE d.due_date < ?) AS overdue
+     FROM erp_debt_docs o JOIN erp_docs d ON d.id = o.doc_id${opts.q ? ' LEFT JOIN erp_partners p ON p.id = d.partner_id' : ''}
+     ${WHERE(['o.total_cents > o.paid_cents', ...cond.where])}`,
+    [day, ...cond.args],
+  );
+  const g = groupWhere(group, day);
+  const where = [...cond.where, g.sql];
+  const args = [...cond.args, ...g.args];
+  const sum = s.db.get<{ total: number | null; owed: number | null }>(
+    `SELECT sum(d.total) AS total,
+       sum((SELECT o.total_cents - o.paid_cents FROM erp_debt_docs o WHERE o.doc_id = d.id)) AS owed ${from}${WHERE(where)}`,
+    args,
+  );
+  const limit = Number.isFinite(Number(opts.limit)) && opts.limit !== null ? Math.max(0, Math.floor(Number(opts.limit))) : 100;
+  const offset = Number.isFinite(Number(opts.offset)) && opts.offset !== null ? Math.max(0, Math.floor(Number(opts.offset))) : 0;
+  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(where)} ORDER BY d.date DESC, d.no DESC LIMIT ? OFFSET ?`, [
+    ...args,
+    limit,
+    offset,
+  ]);
+  const counts = {
+    all: statuses?.all ?? 0,
+    draft: statuses?.draft ?? 0,
+    open: owing?.open ?? 0,
+    overdue: owing?.overdue ?? 0,
+    cancelled: statuses?.cancelled ?? 0,
+  };
+  return { rows: listedDocs(s, rows), total: counts[group], counts, sum: { total: round(sum?.total ?? 0), owed: (sum?.owed ?? 0) / 100 } };
 }
 
 /** A line checked and priced, before it is numbered and stored under its document. */
@@ -255,6 +351,8 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
       ? addDays(date, partner?.payment_days ?? 0)
       : null;
   const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
+  // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
+  const warehouse = docWarehouse(s, isBlank(input.warehouse) ? source?.warehouse_id : input.warehouse);
   const no = nextDocNo(s.db, s.blueprint(), info, date);
   const now = Date.now();
   // The columns as the engine stores them (a note that is not text is kept as its text), so that the draft can be
@@ -280,7 +378,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     state,
     currency,
     rate,
-    warehouse_id: 'wh-main',
+    warehouse_id: warehouse,
     partner_name: partner?.name ?? null,
   };
   s.db.run(

@@ -15,9 +15,10 @@ import { permissionsOf } from './collab/people.ts';
 import { blueprintInfo, builtinInfo, DOC_TYPES, isBuiltinType, LEGACY_EFFECTS } from './doc-types.ts';
 import * as documents from './documents.ts';
 import { ErpError, PreviewSignal } from './errors.ts';
-import { closest, fold, inList } from './helpers.ts';
+import { closest, fold, inList, round } from './helpers.ts';
 import * as numbering from './numbering.ts';
 import * as overpaid from './overpaid.ts';
+import * as warehouses from './warehouses.ts';
 import * as duplicates from './partner-duplicates.ts';
 import * as partners from './partners.ts';
 import * as records from './records.ts';
@@ -454,6 +455,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   listPartners(opts?: Parameters<typeof partners.listPartners>[1]) {
     return partners.listPartners(this, opts);
   }
+  countPartners(opts?: Parameters<typeof partners.countPartners>[1]): number {
+    return partners.countPartners(this, opts);
+  }
   savePartner(input: PartnerInput) {
     return partners.savePartner(this, input);
   }
@@ -472,11 +476,20 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   listItems(opts?: Parameters<typeof partners.listItems>[1]) {
     return partners.listItems(this, opts);
   }
+  countItems(opts?: Parameters<typeof partners.countItems>[1]): number {
+    return partners.countItems(this, opts);
+  }
   saveItem(input: ItemInput) {
     return partners.saveItem(this, input);
   }
   saveItemCore(input: Omit<ItemInput, 'data' | 'custom'>) {
     return partners.saveItemCore(this, input);
+  }
+  listWarehouses(includeInactive = false): warehouses.ErpWarehouse[] {
+    return warehouses.listWarehouses(this, includeInactive);
+  }
+  saveWarehouse(input: warehouses.WarehouseInput): warehouses.ErpWarehouse {
+    return warehouses.saveWarehouse(this, input);
   }
   stockLevels(): StockFigures {
     return ledger.ledgerStock(this.db);
@@ -489,6 +502,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
   listDocs(opts?: Parameters<typeof documents.listDocs>[1]) {
     return documents.listDocs(this, opts);
+  }
+  listDocsPage(opts?: Parameters<typeof documents.listDocsPage>[1]): documents.DocPage {
+    return documents.listDocsPage(this, opts);
   }
   createDoc(input: DocInput) {
     return documents.createDoc(this, input);
@@ -574,6 +590,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   listCash(opts?: Parameters<typeof cash.listCash>[1]) {
     return cash.listCash(this, opts);
   }
+  listCashPage(opts?: Parameters<typeof cash.listCashPage>[1]) {
+    return cash.listCashPage(this, opts);
+  }
   addCash(input: CashInput) {
     return cash.addCash(this, input);
   }
@@ -613,6 +632,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
   aging(side: reports.Side, asOf?: string): reports.AgingReport {
     return reports.aging(this, side, asOf);
+  }
+  /** The value of the stock of the active items, as the item list shows it. */
+  stockValue(): number {
+    return round(reports.itemFigures(this, true).reduce((t, i) => t + i.value, 0));
   }
   overview(asOf?: string): reports.OverviewFigures {
     return reports.overview(this, asOf);

@@ -220,6 +220,21 @@ describe('searching and paging', () => {
     }
     expect(s.listPartners({ q: 'cua hang' })).toHaveLength(208);
     expect(s.listPartners({ q: '090026' }).map((p) => p.name)).toEqual(['Cửa hàng 026']);
+    // The count a list shows beside its page is the whole list's.
+    for (const q of ['cua hang', 'DAI LY 01', 'zzz', '']) expect(s.countPartners({ q }), q).toBe(s.listPartners({ q }).length);
+    expect(s.countPartners({ kind: 'supplier' })).toBe(0);
+  });
+
+  it('reads the rows of a few ids, and counts items as it lists them', async () => {
+    const s = await freshStore();
+    const a = s.saveItem({ name: 'Thép' });
+    const b = s.saveItem({ name: 'Tôn', active: 0 });
+    s.saveItem({ name: 'Ống' });
+    expect(s.listItems({ ids: [b.id, a.id], includeInactive: true }).map((i) => i.name)).toEqual(['Thép', 'Tôn']);
+    expect(s.listItems({ ids: [] })).toEqual([]);
+    expect([s.countItems(), s.countItems({ includeInactive: true }), s.countItems({ q: 'ton' })]).toEqual([2, 3, 0]);
+    const p = s.savePartner({ name: 'Khách' });
+    expect(s.listPartners({ ids: [p.id, 'missing'] }).map((r) => r.id)).toEqual([p.id]);
   });
 
   it('sees rows that other writers added or changed, and hands out no search text', async () => {

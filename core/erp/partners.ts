@@ -235,10 +235,20 @@ function listRows<T>(
   return s.db.all<T>(`SELECT * FROM ${reg.table}${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}${tail}`, params);
 }
 
-export function listPartners(
-  s: PartnerContext,
-  opts: { q?: string | null; kind?: string | null; includeInactive?: boolean } & ListPage = {},
-): ListedPartner[] {
+/** How many rows of a register pass `where` and the search, counted through the same indexes as the list. */
+function countRows(s: PartnerContext, reg: Register, where: string[], args: SqlValue[], q: string): number {
+  const conditions = [...where];
+  const params = [...args];
+  if (q !== '') {
+    fillSearch(s, reg);
+    conditions.push('search GLOB ?');
+    params.push(containing(q));
+  }
+  return s.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${reg.table}${conditions.length ? ` WHERE ${conditions.join(' AND ')}` : ''}`, params)?.n ?? 0;
+}
+
+/** The conditions of a partner list: what the viewer may see, active ones unless asked, of a kind. */
+function partnerWhere(s: PartnerContext, opts: { kind?: string | null; includeInactive?: boolean }): { where: string[]; args: SqlValue[] } {
   const where: string[] = [];
   const args: SqlValue[] = [];
   const viewer = s.viewer();
@@ -251,6 +261,27 @@ export function listPartners(
   if (opts.kind && opts.kind !== 'all') {
     where.push("kind IN (?, 'both')");
     args.push(opts.kind);
+  }
+  return { where, args };
+}
+
+export function countPartners(s: PartnerContext, opts: { q?: string | null; kind?: string | null; includeInactive?: boolean } = {}): number {
+  const { where, args } = partnerWhere(s, opts);
+  return countRows(s, PARTNERS, where, args, fold(opts.q ?? ''));
+}
+
+export function countItems(s: PartnerContext, opts: { q?: string | null; includeInactive?: boolean } = {}): number {
+  return countRows(s, ITEMS, opts.includeInactive ? [] : ['active = 1'], [], fold(opts.q ?? ''));
+}
+
+export function listPartners(
+  s: PartnerContext,
+  opts: { q?: string | null; kind?: string | null; includeInactive?: boolean; ids?: readonly string[] | null } & ListPage = {},
+): ListedPartner[] {
+  const { where, args } = partnerWhere(s, opts);
+  if (opts.ids) {
+    where.push('id IN (SELECT value FROM json_each(?))');
+    args.push(JSON.stringify(opts.ids));
   }
   const rows = listRows<ErpPartner>(s, PARTNERS, where, args, fold(opts.q ?? ''), opts);
   const ids = rows.map((r) => r.id);
@@ -265,8 +296,17 @@ export function listPartners(
   }));
 }
 
-export function listItems(s: PartnerContext, opts: { q?: string | null; includeInactive?: boolean } & ListPage = {}): ListedItem[] {
-  const rows = listRows<ErpItem>(s, ITEMS, opts.includeInactive ? [] : ['active = 1'], [], fold(opts.q ?? ''), opts);
+export function listItems(
+  s: PartnerContext,
+  opts: { q?: string | null; includeInactive?: boolean; ids?: readonly string[] | null } & ListPage = {},
+): ListedItem[] {
+  const where = opts.includeInactive ? [] : ['active = 1'];
+  const args: SqlValue[] = [];
+  if (opts.ids) {
+    where.push('id IN (SELECT value FROM json_each(?))');
+    args.push(JSON.stringify(opts.ids));
+  }
+  const rows = listRows<ErpItem>(s, ITEMS, where, args, fold(opts.q ?? ''), opts);
   const ids = rows.map((r) => r.id);
   const levels = stockOf(s.db, ids);
   const custom = s.customOf('item', ids);

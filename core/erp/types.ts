@@ -285,6 +285,8 @@ export interface DocInput {
   rate?: unknown;
   from_doc?: string | null;
   stock?: boolean | null;
+  /** The warehouse the goods move in (id, code or name); the main one when none is named. */
+  warehouse?: string | null;
   status?: string | null;
   allow_negative_stock?: boolean | null;
   preview?: boolean | null;

@@ -19,6 +19,8 @@ export interface ErpReportRecord {
   columns: string[];
   rows: (string | number)[][];
   footer?: string;
+  /** How many rows the whole report has, when `rows` is one page of it. */
+  total?: number;
 }
 
 export interface ReportArgs {
@@ -27,6 +29,9 @@ export interface ReportArgs {
   by?: string | null;
   from?: string | null;
   to?: string | null;
+  /** One page of the rows: at most `limit` after the first `offset`; the footer still sums the whole report. */
+  limit?: number | null;
+  offset?: number | null;
 }
 
 const count = (s: ErpStore, sql: string, args: unknown[] = []): number => s.db.get<{ n: number }>(sql, args as never)?.n ?? 0;
@@ -130,7 +135,31 @@ function monthStart(date: string): string {
   return `${date.slice(0, 7)}-01`;
 }
 
+/** The report, or one page of its rows with the count of them all when the arguments ask for a page. */
 export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
+  const paged = a.limit !== undefined && a.limit !== null && Number.isFinite(Number(a.limit));
+  if (!paged) return wholeReport(s, a);
+  const limit = Math.max(0, Math.floor(Number(a.limit)));
+  const offset = Math.max(0, Math.floor(Number(a.offset) || 0));
+  if (a.kind === 'open') {
+    const side = a.side === 'supplier' ? 'supplier' : 'customer';
+    const to = a.to || erpToday();
+    const page = s.openItemsPage(side, to, { limit, offset });
+    return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', vnd(page.open)) };
+  }
+  const whole = wholeReport(s, a);
+  return { ...whole, rows: whole.rows.slice(offset, offset + limit), total: whole.rows.length };
+}
+
+function openReport(side: 'customer' | 'supplier', to: string, items: ReturnType<ErpStore['openItems']>): ErpReportRecord {
+  return {
+    title: tx('Hoá đơn còn {0} đến {1}', tx(side === 'customer' ? 'phải thu' : 'phải trả'), to),
+    columns: [tx('Số'), tx('Ngày'), tx('Hạn'), tx('Đối tác'), tx('Tổng'), tx('Còn nợ'), tx('Quá hạn (ngày)')],
+    rows: items.map((i) => [i.doc, i.date, i.due, i.partner, i.total, i.open, i.days_overdue]),
+  };
+}
+
+function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
   const side = a.side === 'supplier' ? 'supplier' : 'customer';
   const to = a.to || erpToday();
   const from = a.from || monthStart(to);
@@ -159,11 +188,7 @@ export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
       };
     }
     case 'open':
-      return {
-        title: tx('Hoá đơn còn {0} đến {1}', sideLabel, to),
-        columns: [tx('Số'), tx('Ngày'), tx('Hạn'), tx('Đối tác'), tx('Tổng'), tx('Còn nợ'), tx('Quá hạn (ngày)')],
-        rows: s.openItems(side, to).map((i) => [i.doc, i.date, i.due, i.partner, i.total, i.open, i.days_overdue]),
-      };
+      return openReport(side, to, s.openItems(side, to));
     case 'cashflow': {
       const flows = s.cashflow(from, to);
       const inflow = flows.filter((f) => f.direction === 'in').reduce((t, f) => t + f.amount, 0);

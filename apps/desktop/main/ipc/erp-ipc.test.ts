@@ -21,9 +21,9 @@ beforeEach(async () => {
 const call = (method: string, ...args: unknown[]) => erpCall(s, method, args, repo);
 
 describe('the operations', () => {
-  it('names the 126 operations of the window', () => {
-    expect(ERP_OPERATIONS).toHaveLength(126);
-    expect(new Set(ERP_OPERATIONS).size).toBe(126);
+  it('names the 132 operations of the window', () => {
+    expect(ERP_OPERATIONS).toHaveLength(132);
+    expect(new Set(ERP_OPERATIONS).size).toBe(132);
   });
 
   it.each([
@@ -79,6 +79,21 @@ describe('argument rules', () => {
     const m = call('meta') as { docTypes: Record<string, { convertTo: string[] }>; currency: string; industry: null; menus: null; archive: object };
     expect(m.docTypes.sale_order!.convertTo).toEqual(['sale_invoice', 'delivery']);
     expect(m).toMatchObject({ currency: 'VND', industry: null, menus: null, entities: {}, reports: {}, archive: { docTypes: [], entities: [] } });
+  });
+});
+
+describe('list pages', () => {
+  it('give a page with the count of the whole list, never more than 500 rows, 100 when no size is asked', () => {
+    s.db.transaction(() => {
+      for (let i = 0; i < 620; i++) s.saveItem({ name: `Hàng ${String(i).padStart(3, '0')}`, cost_price: 1, opening_qty: 2 });
+    });
+    const page = (a: unknown) => call('itemsPage', a) as { rows: unknown[]; total: number; value: number };
+    expect(page({ limit: 10_000 })).toMatchObject({ total: 620, value: 1240 });
+    expect(page({ limit: 10_000 }).rows).toHaveLength(500);
+    expect(page({}).rows).toHaveLength(100);
+    expect(page({ limit: 5, offset: 618 }).rows).toHaveLength(2);
+    expect(page('nope').rows).toHaveLength(100);
+    expect(call('partnersPage', { q: 'không ai' })).toEqual({ rows: [], total: 0 });
   });
 });
 

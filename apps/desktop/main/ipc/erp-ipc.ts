@@ -56,6 +56,17 @@ function objectArg(value: unknown): Obj {
 }
 
 const optText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+/** The rows a list page may ask for at most: a screen shows a page and asks for more, never the whole history. */
+const PAGE_MAX = 500;
+
+/** A page filter: the object, its `limit` held to 1–500 (100 when missing) and its `offset` to a whole number. */
+function pageArg(value: unknown): Obj {
+  const o = objectArg(value);
+  const limit = Math.floor(Number(o.limit));
+  const offset = Math.floor(Number(o.offset));
+  return { ...o, limit: Number.isFinite(limit) ? Math.min(PAGE_MAX, Math.max(1, limit)) : 100, offset: Number.isFinite(offset) ? Math.max(0, offset) : 0 };
+}
 const unlessFalse = (value: unknown): boolean => value !== false;
 const truthy = (value: unknown): boolean => !!value;
 const reasonText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -146,6 +157,7 @@ function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
     specVersion: specs?.active()?.version ?? null,
     cashIn: CASH_CATEGORIES_IN,
     cashOut: CASH_CATEGORIES_OUT,
+    warehouses: s.listWarehouses(),
   };
 }
 
@@ -181,13 +193,24 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   },
   archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
   partners: (s, a) => s.listPartners(objectArg(a)),
+  partnersPage: (s, a) => {
+    const o = pageArg(a);
+    return { rows: s.listPartners(o), total: s.countPartners(o) };
+  },
   savePartner: (s, a) => s.savePartner(objectArg(a) as never),
   mergePartners: (s, a, b) => s.mergePartners(required(a, 'đối tác giữ lại'), required(b, 'đối tác gộp vào')),
   syncNotices: (s) => s.syncNotices(),
   items: (s, a) => s.listItems(objectArg(a)),
+  itemsPage: (s, a) => {
+    const o = pageArg(a);
+    return { rows: s.listItems(o), total: s.countItems(o), value: s.stockValue() };
+  },
   saveItem: (s, a) => s.saveItem(objectArg(a) as never),
+  warehouses: (s, a) => s.listWarehouses(truthy(objectArg(a).includeInactive)),
+  saveWarehouse: (s, a) => s.saveWarehouse(objectArg(a)),
   // ---- documents, cash and reports
   docs: (s, a) => s.listDocs(objectArg(a)),
+  docsPage: (s, a) => s.listDocsPage(pageArg(a)),
   doc: (s, a) => s.getDoc(required(a, 'số chứng từ')),
   transitions: (s, a) => s.transitions(required(a, 'số chứng từ')),
   transition: (s, a, b, c) => {
@@ -198,6 +221,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   postDoc: (s, a) => s.postDoc(required(a, 'số chứng từ')),
   cancelDoc: (s, a, b) => s.cancelDoc(required(a, 'số chứng từ'), reasonText(b)),
   cash: (s, a) => s.listCash(objectArg(a)),
+  cashPage: (s, a) => s.listCashPage(pageArg(a)),
   addCash: (s, a) => s.addCash(objectArg(a) as never),
   cancelCash: (s, a, b) => s.cancelCash(required(a, 'số phiếu'), reasonText(b)),
   accounts: (s) => s.listAccounts(),

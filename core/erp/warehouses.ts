@@ -1,0 +1,80 @@
+// The company's warehouses: every company starts with the main one ("wh-main"); more can be added, and a document
+// whose goods move names the warehouse they move in (the main one unless it says otherwise).
+import { randomUUID } from 'node:crypto';
+import { tx } from '../../shared/i18n/index.ts';
+import { ErpError } from './errors.ts';
+import { nextCode } from './numbering.ts';
+import { textOf } from './blueprint/expr.ts';
+import type { StoreFrame } from './types.ts';
+
+export const MAIN_WAREHOUSE = 'wh-main';
+
+export interface ErpWarehouse {
+  id: string;
+  code: string;
+  name: string;
+  active: number;
+}
+
+export interface WarehouseInput {
+  id?: string | null;
+  code?: string | null;
+  name?: string | null;
+  active?: unknown;
+}
+
+/** The warehouses, the main one first, then in the order they were added; archived ones only when asked. */
+export function listWarehouses(s: Pick<StoreFrame, 'db'>, includeInactive = false): ErpWarehouse[] {
+  return s.db.all<ErpWarehouse>(
+    `SELECT id, code, name, active FROM erp_warehouses${includeInactive ? '' : ' WHERE active = 1'} ORDER BY created_at, rowid`,
+  );
+}
+
+/** A warehouse by id, code or name (case of ASCII letters ignored), active or not; null when none. */
+export function findWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): ErpWarehouse | null {
+  const text = textOf(ref).trim();
+  if (text === '') return null;
+  return (
+    s.db.get<ErpWarehouse>('SELECT id, code, name, active FROM erp_warehouses WHERE id = ? OR code = ? LIMIT 1', [text, text]) ??
+    s.db.get<ErpWarehouse>(
+      'SELECT id, code, name, active FROM erp_warehouses WHERE lower(code) = lower(?) OR lower(name) = lower(?) ORDER BY active DESC LIMIT 1',
+      [text, text],
+    ) ??
+    null
+  );
+}
+
+/** The warehouse a new document moves its goods in: the one it names (active), else the main one. */
+export function docWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): string {
+  if (ref === undefined || ref === null || textOf(ref).trim() === '') return MAIN_WAREHOUSE;
+  const found = findWarehouse(s, ref);
+  if (!found || !found.active) throw new ErpError(tx('Không tìm thấy kho "{0}".', textOf(ref)));
+  return found.id;
+}
+
+/**
+ * Adds a warehouse (no id) or renames, recodes or archives one; a code left blank is given from the KHO series. The
+ * main warehouse cannot be archived: documents without a warehouse move their goods there.
+ */
+export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehouse {
+  return s.batch(() => {
+    const existing = input.id ? findWarehouse(s, input.id) : null;
+    if (input.id && !existing) throw new ErpError(tx('Không tìm thấy kho "{0}".', textOf(input.id)));
+    const name = textOf(input.name ?? existing?.name).trim();
+    if (name === '') throw new ErpError(tx('Thiếu tên kho.'));
+    const code = textOf(input.code).trim() || existing?.code || nextCode(s.db, 'KHO', 'erp_warehouses', 'code');
+    const clash = s.db.get<{ id: string }>('SELECT id FROM erp_warehouses WHERE lower(code) = lower(?) AND id <> ?', [code, existing?.id ?? '']);
+    if (clash) throw new ErpError(tx('Mã kho {0} đã được dùng.', code));
+    const active = input.active === undefined || input.active === null ? (existing?.active ?? 1) : input.active === 0 || input.active === false || input.active === '0' ? 0 : 1;
+    if (existing?.id === MAIN_WAREHOUSE && !active) throw new ErpError(tx('Không lưu trữ được kho chính.'));
+    if (existing) {
+      s.db.run('UPDATE erp_warehouses SET code = ?, name = ?, active = ? WHERE id = ?', [code, name, active, existing.id]);
+      s.log('sửa kho', code, name);
+      return { id: existing.id, code, name, active };
+    }
+    const id = randomUUID();
+    s.db.run('INSERT INTO erp_warehouses (id, code, name, active, created_at) VALUES (?, ?, ?, ?, ?)', [id, code, name, active, Date.now()]);
+    s.log('thêm kho', code, name);
+    return { id, code, name, active };
+  });
+}
