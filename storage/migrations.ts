@@ -713,6 +713,15 @@ CREATE INDEX IF NOT EXISTS erp_log_at ON erp_log(at);
 CREATE INDEX IF NOT EXISTS erp_partners_name_lower ON erp_partners(lower(name));
 CREATE INDEX IF NOT EXISTS erp_items_name_lower ON erp_items(lower(name));`,
   },
+  {
+    // Lists of documents by status and by what still owes, newest first, read in index order.
+    version: 44,
+    sql: `
+DROP INDEX IF EXISTS erp_docs_status;
+CREATE INDEX IF NOT EXISTS erp_docs_status_date ON erp_docs(status, date, no);
+DROP INDEX IF EXISTS erp_debt_docs_owing;
+CREATE INDEX IF NOT EXISTS erp_debt_docs_owing_date ON erp_debt_docs(type, date, no, due) WHERE total_cents > paid_cents;`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

@@ -8,7 +8,7 @@ import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type Line
 import { ErpError } from './errors.ts';
 import { addDays, fold, isDate, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
-import { itemsFor, partnerFor, type DocPartner } from './partners.ts';
+import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
 import { partnerBalance, stockSign } from './blueprint/ledger.ts';
 import { checkValues } from './blueprint/values.ts';
@@ -32,44 +32,70 @@ export interface DocFilter {
   q?: string | null;
 }
 
-/** The conditions of a document filter over `d` (and `p`, the partner, for a search); null when nothing can match. */
-function docWhere(s: DocumentContext, opts: DocFilter): { where: string[]; args: Array<string | number> } | null {
+/** The columns a document filter reads: of a document row, or of a row of the summary of debts. */
+interface DocColumns {
+  type: string;
+  partner: string;
+  date: string;
+}
+const DOC_COLUMNS: DocColumns = { type: 'd.type', partner: 'd.partner_id', date: 'd.date' };
+/** The summary of debts holds posted documents only, with their type, partner and date. */
+const DEBT_COLUMNS: DocColumns = { type: 'o.type', partner: 'o.partner_id', date: 'o.date' };
+
+/**
+ * The conditions of a document filter over the columns given (for a search, over `d`); null when nothing can match.
+ * Over the summary of debts, a filter that asks for drafts or cancelled documents matches nothing.
+ */
+function docWhere(
+  s: DocumentContext,
+  opts: DocFilter,
+  cols: DocColumns = DOC_COLUMNS,
+): { where: string[]; args: Array<string | number> } | null {
   const where: string[] = [];
   const args: Array<string | number> = [];
   if (opts.type) {
     const types = Array.isArray(opts.type) ? opts.type : [opts.type];
-    where.push(`d.type IN (${types.map(() => '?').join(',') || "''"})`);
+    where.push(`${cols.type} IN (${types.map(() => '?').join(',') || "''"})`);
     args.push(...types);
   }
   if (opts.partner) {
     const p = s.getPartner(opts.partner);
     if (!p) return null;
-    where.push('d.partner_id = ?');
+    where.push(`${cols.partner} = ?`);
     args.push(p.id);
   }
   if (opts.from) {
-    where.push('d.date >= ?');
+    where.push(`${cols.date} >= ?`);
     args.push(opts.from);
   }
   if (opts.to) {
-    where.push('d.date <= ?');
+    where.push(`${cols.date} <= ?`);
     args.push(opts.to);
   }
   if (opts.status) {
-    where.push('d.status = ?');
-    args.push(opts.status);
+    if (cols !== DOC_COLUMNS) {
+      if (opts.status !== 'posted') return null;
+    } else {
+      where.push('d.status = ?');
+      args.push(opts.status);
+    }
   }
   if (!s.collab.seesAll()) {
-    const seen = s.collab.visible('partner', 'd.partner_id');
-    where.push(`(d.partner_id IS NULL OR ${seen.sql})`);
+    const seen = s.collab.visible('partner', cols.partner);
+    where.push(`(${cols.partner} IS NULL OR ${seen.sql})`);
     args.push(...seen.args);
   }
   const q = fold(opts.q ?? '');
   if (q !== '') {
-    // The search runs in SQL before the row limit, so older documents are found too.
+    // The search runs in SQL before the row limit, so older documents are found too: the number (folded by the
+    // engine when it is plain ASCII), the partner through the partners' search texts, the note when there is one.
     s.useFold();
-    where.push("instr(erp_fold(coalesce(d.no, '') || ' ' || coalesce(p.name, '') || ' ' || coalesce(d.note, '')), ?) > 0");
-    args.push(q);
+    const partners = partnersMatching(s, q);
+    where.push(
+      `(lower(d.no) GLOB ? OR (d.no GLOB '*[^ -~]*' AND instr(erp_fold(d.no), ?) > 0) OR d.partner_id IN (${partners.sql})
+        OR (d.note IS NOT NULL AND d.note <> '' AND instr(erp_fold(d.note), ?) > 0))`,
+    );
+    args.push(globContaining(q), q, ...(partners.args as string[]), q);
   }
   return { where, args };
 }
@@ -110,74 +136,87 @@ export interface DocPage {
   sum: { total: number; owed: number };
 }
 
-/** Whether a document still owes: a debt in force with money still due on it (the summary of debts says so). */
-const OWING = 'EXISTS (SELECT 1 FROM erp_debt_docs o WHERE o.doc_id = d.id AND o.total_cents > o.paid_cents)';
+/** A whole number of rows from a page argument, or the fallback. */
+const rowsOf = (n: unknown, fallback: number) => (n !== null && n !== undefined && Number.isFinite(Number(n)) ? Math.max(0, Math.floor(Number(n))) : fallback);
 
-function groupWhere(group: DocGroup, today: string): { sql: string; args: string[] } {
-  switch (group) {
-    case 'draft':
-      return { sql: "d.status = 'draft'", args: [] };
-    case 'cancelled':
-      return { sql: "d.status = 'cancelled'", args: [] };
-    case 'open':
-      return { sql: OWING, args: [] };
-    case 'overdue':
-      return { sql: `${OWING} AND d.due_date < ?`, args: [today] };
-    default:
-      return { sql: "coalesce(d.status, 'posted') <> 'cancelled'", args: [] };
+/** The documents of a filter that still owe (all, or those past their due date), read from the summary of debts. */
+function owingFrom(s: DocumentContext, opts: DocFilter, overdue: string | null): { from: string; where: string[]; args: Array<string | number> } | null {
+  const cond = docWhere(s, opts, DEBT_COLUMNS);
+  if (!cond) return null;
+  // The same term as the index of documents still owing, so that the index is used.
+  const where = ['o.total_cents > o.paid_cents', ...cond.where];
+  const args = [...cond.args];
+  if (overdue) {
+    where.push('o.due < ?');
+    args.push(overdue);
   }
+  return { from: `FROM erp_debt_docs o${opts.q ? ' JOIN erp_docs d ON d.id = o.doc_id' : ''}`, where, args };
 }
 
 /**
  * One page of the documents that pass the filter and belong to `group`, newest first, with the size of every group
- * and the sums of the one shown: the counts are what the list holds, not what one page shows.
+ * and the sums of the one shown: the counts are what the list holds, not what one page shows. What still owes is
+ * found through the summary of debts, a short list however long the history.
  */
 export function listDocsPage(
   s: DocumentContext,
   opts: DocFilter & { group?: string | null; limit?: number | null; offset?: number | null } = {},
 ): DocPage {
   const group: DocGroup = (DOC_GROUPS as readonly string[]).includes(opts.group ?? '') ? (opts.group as DocGroup) : 'all';
-  const none = { rows: [], total: 0, counts: { all: 0, draft: 0, open: 0, overdue: 0, cancelled: 0 }, sum: { total: 0, owed: 0 } };
+  const counts: Record<DocGroup, number> = { all: 0, draft: 0, open: 0, overdue: 0, cancelled: 0 };
   const cond = docWhere(s, opts);
-  if (!cond) return none;
+  if (!cond) return { rows: [], total: 0, counts, sum: { total: 0, owed: 0 } };
   const day = today();
-  const from = `FROM erp_docs d${opts.q ? ' LEFT JOIN erp_partners p ON p.id = d.partner_id' : ''}`;
-  const statuses = s.db.get<{ all: number; draft: number; cancelled: number }>(
+  const statuses = s.db.get<{ all: number; draft: number; cancelled: number; total: number | null }>(
     `SELECT count(*) FILTER (WHERE coalesce(d.status, 'posted') <> 'cancelled') AS "all",
-       count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled
-     ${from}${WHERE(cond.where)}`,
+       count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled,
+       sum(d.total) FILTER (WHERE ${group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : `d.status = '${group === 'draft' ? 'draft' : 'cancelled'}'`}) AS total
+     FROM erp_docs d${WHERE(cond.where)}`,
     cond.args,
   );
-  // What still owes is found from the summary of debts, a short list however long the history.
-  const owing = s.db.get<{ open: number; overdue: number }>(
-    `SELECT count(*) AS open, count(*) FILTER (WHERE d.due_date < ?) AS overdue
-     FROM erp_debt_docs o JOIN erp_docs d ON d.id = o.doc_id${opts.q ? ' LEFT JOIN erp_partners p ON p.id = d.partner_id' : ''}
-     ${WHERE(['o.total_cents > o.paid_cents', ...cond.where])}`,
-    [day, ...cond.args],
-  );
-  const g = groupWhere(group, day);
-  const where = [...cond.where, g.sql];
-  const args = [...cond.args, ...g.args];
-  const sum = s.db.get<{ total: number | null; owed: number | null }>(
-    `SELECT sum(d.total) AS total,
-       sum((SELECT o.total_cents - o.paid_cents FROM erp_debt_docs o WHERE o.doc_id = d.id)) AS owed ${from}${WHERE(where)}`,
-    args,
-  );
-  const limit = Number.isFinite(Number(opts.limit)) && opts.limit !== null ? Math.max(0, Math.floor(Number(opts.limit))) : 100;
-  const offset = Number.isFinite(Number(opts.offset)) && opts.offset !== null ? Math.max(0, Math.floor(Number(opts.offset))) : 0;
-  const rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE(where)} ORDER BY d.date DESC, d.no DESC LIMIT ? OFFSET ?`, [
-    ...args,
-    limit,
-    offset,
-  ]);
-  const counts = {
-    all: statuses?.all ?? 0,
-    draft: statuses?.draft ?? 0,
-    open: owing?.open ?? 0,
-    overdue: owing?.overdue ?? 0,
-    cancelled: statuses?.cancelled ?? 0,
-  };
-  return { rows: listedDocs(s, rows), total: counts[group], counts, sum: { total: round(sum?.total ?? 0), owed: (sum?.owed ?? 0) / 100 } };
+  const owing = owingFrom(s, opts, null);
+  const owed = owing
+    ? s.db.get<{ open: number; overdue: number; owed: number | null; total: number | null; late: number | null; lateTotal: number | null }>(
+        `SELECT count(*) AS open, count(*) FILTER (WHERE o.due < ?) AS overdue, sum(o.total_cents - o.paid_cents) AS owed,
+           sum(o.total_cents) AS total, sum(o.total_cents - o.paid_cents) FILTER (WHERE o.due < ?) AS late,
+           sum(o.total_cents) FILTER (WHERE o.due < ?) AS lateTotal
+         ${owing.from}${WHERE(owing.where)}`,
+        [day, day, day, ...owing.args],
+      )
+    : undefined;
+  Object.assign(counts, { all: statuses?.all ?? 0, draft: statuses?.draft ?? 0, cancelled: statuses?.cancelled ?? 0 });
+  Object.assign(counts, { open: owed?.open ?? 0, overdue: owed?.overdue ?? 0 });
+  const limit = rowsOf(opts.limit, 100);
+  const offset = rowsOf(opts.offset, 0);
+  let rows: RowWithPartner[];
+  let sum: DocPage['sum'];
+  if (group === 'open' || group === 'overdue') {
+    const from = owingFrom(s, opts, group === 'overdue' ? day : null)!;
+    const ids = owing
+      ? s.db.all<{ id: string }>(`SELECT o.doc_id AS id ${from.from}${WHERE(from.where)} ORDER BY o.date DESC, o.no DESC LIMIT ? OFFSET ?`, [
+          ...from.args,
+          limit,
+          offset,
+        ])
+      : [];
+    const byId = new Map(
+      s.db.all<RowWithPartner>(`${DOC_SELECT} WHERE d.id IN (SELECT value FROM json_each(?))`, [JSON.stringify(ids.map((r) => r.id))]).map((r) => [r.id, r]),
+    );
+    rows = ids.map((r) => byId.get(r.id)).filter((r): r is RowWithPartner => !!r);
+    sum =
+      group === 'open'
+        ? { total: (owed?.total ?? 0) / 100, owed: (owed?.owed ?? 0) / 100 }
+        : { total: (owed?.lateTotal ?? 0) / 100, owed: (owed?.late ?? 0) / 100 };
+  } else {
+    const g = group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : group === 'draft' ? "d.status = 'draft'" : "d.status = 'cancelled'";
+    rows = s.db.all<RowWithPartner>(`${DOC_SELECT}${WHERE([...cond.where, g])} ORDER BY d.date DESC, d.no DESC LIMIT ? OFFSET ?`, [
+      ...cond.args,
+      limit,
+      offset,
+    ]);
+    sum = { total: round(statuses?.total ?? 0), owed: group === 'all' ? (owed?.owed ?? 0) / 100 : 0 };
+  }
+  return { rows: listedDocs(s, rows), total: counts[group], counts, sum };
 }
 
 /** A line checked and priced, before it is numbered and stored under its document. */

@@ -649,6 +649,15 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   pnl(from: string, to: string) {
     return reports.pnl(this, from, to);
   }
+  cashflowApart(from: string, to: string) {
+    return reports.cashflowApart(this, from, to);
+  }
+  salesApart(from: string, to: string, by?: string) {
+    return reports.salesApart(this, from, to, by);
+  }
+  pnlApart(from: string, to: string) {
+    return reports.pnlApart(this, from, to);
+  }
   /** A free read-only query, waited for on this thread; at most `deadlineMs` (3 s unless given). */
   query(sql: string, params?: readonly unknown[], limit?: number, deadlineMs?: number): reports.QueryResult {
     return reports.query(this, sql, params, limit, deadlineMs);

@@ -31,7 +31,8 @@ export interface OverpaidContext extends Pick<StoreFrame, 'db' | 'log' | 'batch'
 
 /**
  * The posted debt documents whose posted money passes their amount, by document number: read from what each document
- * still owes in the summary of debts (below zero when paid twice over), then the vouchers of those few.
+ * still owes in the summary of debts (below zero when paid twice over), then the vouchers of those few. The summary
+ * drives the join: its index of documents paid over holds a handful of rows.
  */
 export function overpaidDocs(s: OverpaidContext): OverpaidDoc[] {
   const rows = s.db.all<{ id: string; no: string; type: string; partner: string | null; amount: number; paid: number; vouchers: string }>(
@@ -39,7 +40,7 @@ export function overpaidDocs(s: OverpaidContext): OverpaidDoc[] {
        (SELECT sum(amount) FROM erp_cash c WHERE c.doc_id = o.doc_id AND coalesce(c.status, 'posted') = 'posted') AS paid,
        (SELECT json_group_array(no) FROM (SELECT no FROM erp_cash c WHERE c.doc_id = o.doc_id
           AND coalesce(c.status, 'posted') = 'posted' ORDER BY date, created_at, no)) AS vouchers
-     FROM erp_debt_docs o JOIN erp_docs d ON d.id = o.doc_id LEFT JOIN erp_partners p ON p.id = d.partner_id
+     FROM erp_debt_docs o CROSS JOIN erp_docs d ON d.id = o.doc_id LEFT JOIN erp_partners p ON p.id = d.partner_id
      WHERE o.paid_cents > o.total_cents AND d.status = 'posted'
      ORDER BY d.no`,
   );

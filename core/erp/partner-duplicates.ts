@@ -34,27 +34,57 @@ const phoneKey = (phone: unknown): string => {
 const ref = (r: Row): PartnerRef => ({ id: r.id, code: r.code, name: r.name });
 const older = (a: Row, b: Row): boolean => (a.created_at ?? 0) < (b.created_at ?? 0) || ((a.created_at ?? 0) === (b.created_at ?? 0) && a.code < b.code);
 
-/** The pairs of active partners with one folded name and one tax code or phone, the older of each pair first. */
+/**
+ * The pairs of active partners with one folded name and one tax code or phone, the older of each pair first. Only
+ * partners that share a tax code or a phone with another have their names folded: a company of twenty thousand
+ * partners has a handful of those.
+ */
 export function likelyDuplicates(s: Pick<DuplicateContext, 'db'>): LikelyDuplicate[] {
-  const groups = new Map<string, Row[]>();
-  for (const r of s.db.all<Row>('SELECT id, code, name, tax_code, phone, created_at FROM erp_partners WHERE active = 1 ORDER BY created_at, code')) {
-    const key = nameKey(r.name);
-    if (!key) continue;
-    const group = groups.get(key);
-    if (group) group.push(r);
-    else groups.set(key, [r]);
+  // First only what a pair must share, then the few rows that share it.
+  const keys = s.db.all<{ rid: number; tax_code: string | null; phone: string | null }>(
+    "SELECT rowid AS rid, tax_code, phone FROM erp_partners WHERE active = 1 AND (coalesce(tax_code, '') <> '' OR coalesce(phone, '') <> '')",
+  );
+  const byKey = new Map<string, number[]>();
+  for (const r of keys) {
+    for (const key of [`t:${taxKey(r.tax_code)}`, `p:${phoneKey(r.phone)}`]) {
+      if (key.length <= 2) continue;
+      const list = byKey.get(key);
+      if (list) list.push(r.rid);
+      else byKey.set(key, [r.rid]);
+    }
   }
-  const out: LikelyDuplicate[] = [];
-  for (const group of groups.values()) {
-    for (let i = 0; i < group.length; i++) {
-      for (let j = i + 1; j < group.length; j++) {
-        const [a, b] = older(group[i]!, group[j]!) ? [group[i]!, group[j]!] : [group[j]!, group[i]!];
-        const tax = taxKey(a.tax_code);
-        const phone = phoneKey(a.phone);
-        const by = tax && tax === taxKey(b.tax_code) ? 'tax_code' : phone && phone === phoneKey(b.phone) ? 'phone' : null;
-        if (by) out.push({ keep: ref(a), other: ref(b), by });
+  const shared = [...new Set([...byKey.values()].filter((l) => l.length > 1).flat())];
+  const rows = shared.length
+    ? s.db.all<Row & { rid: number }>(
+        'SELECT rowid AS rid, id, code, name, tax_code, phone, created_at FROM erp_partners WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY created_at, code',
+        [JSON.stringify(shared)],
+      )
+    : [];
+  const index = new Map(rows.map((r, i) => [r.rid, i]));
+  const sharing = new Map<string, number[]>();
+  for (const [key, list] of byKey) if (list.length > 1) sharing.set(key, list.map((rid) => index.get(rid)!).sort((a, b) => a - b));
+  const names = new Map<number, string>();
+  const nameOf = (i: number) => {
+    let key = names.get(i);
+    if (key === undefined) names.set(i, (key = nameKey(rows[i]!.name)));
+    return key;
+  };
+  const pairs = new Map<string, [number, number]>();
+  for (const list of sharing.values()) {
+    for (let x = 0; x < list.length; x++) {
+      for (let y = x + 1; y < list.length; y++) {
+        const [i, j] = [list[x]!, list[y]!];
+        if (nameOf(i) && nameOf(i) === nameOf(j)) pairs.set(`${i}:${j}`, [i, j]);
       }
     }
+  }
+  const out: LikelyDuplicate[] = [];
+  for (const [i, j] of [...pairs.values()].sort((p, q) => p[0] - q[0] || p[1] - q[1])) {
+    const [a, b] = older(rows[i]!, rows[j]!) ? [rows[i]!, rows[j]!] : [rows[j]!, rows[i]!];
+    const tax = taxKey(a.tax_code);
+    const phone = phoneKey(a.phone);
+    const by = tax && tax === taxKey(b.tax_code) ? 'tax_code' : phone && phone === phoneKey(b.phone) ? 'phone' : null;
+    if (by) out.push({ keep: ref(a), other: ref(b), by });
   }
   return out;
 }

@@ -74,6 +74,18 @@ function containing(text: string): string {
   return `*${text.replace(/[*?[]/g, (c) => `[${c}]`)}*`;
 }
 
+/**
+ * The partners, active or not, whose folded search text (code, name, phone, e-mail, tax code, blueprint values)
+ * contains `q` (already folded): an SQL list for `IN`, with its parameter.
+ */
+export function partnersMatching(s: PartnerContext, q: string): { sql: string; args: SqlValue[] } {
+  fillSearch(s, PARTNERS);
+  return { sql: 'SELECT id FROM erp_partners WHERE search GLOB ?', args: [containing(q)] };
+}
+
+/** A GLOB pattern that finds text anywhere (its own wildcards matched literally), for texts folded on both sides. */
+export const globContaining = (text: string): string => containing(text);
+
 const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 
 /** Whether a reference has the shape of the ids the store gives (a UUID), so that it is tried as an id first. */

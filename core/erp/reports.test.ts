@@ -181,6 +181,20 @@ describe('overview and period reports', () => {
     expect(s.pnl('2024-01-01', '2024-12-31')).toEqual({ revenue: 0, cogs: 0, gross: 0, expenses: [], expensesTotal: 0, profit: 0 });
   });
 
+  it('gives the same period reports when they are summed apart from the main loop', async () => {
+    const { s, c } = await withCustomer();
+    const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 100 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-02', lines: [{ item: pen.sku, qty: 5 }, { description: 'Phí giao', qty: 1, price: 20 }] });
+    s.addCash({ amount: 25, direction: 'out', category: 'Vận chuyển', date: '2025-04-05' });
+    s.addCash({ amount: 30, direction: 'in', partner: c.code, date: '2025-04-06' });
+    const [from, to] = ['2025-01-01', '2025-12-31'];
+    expect(await s.salesApart(from, to, 'item')).toEqual(s.sales(from, to, 'item'));
+    expect(await s.salesApart(from, to)).toEqual(s.sales(from, to));
+    expect(await s.pnlApart(from, to)).toEqual(s.pnl(from, to));
+    expect(await s.cashflowApart(from, to)).toEqual(s.cashflow(from, to));
+    expect(s.pnl(from, to)).toMatchObject({ revenue: 70, cogs: 20, expensesTotal: 25 });
+  });
+
   it('counts the cost of goods at the cost the item had when it was sold; older lines at today\'s', async () => {
     const { s, c } = await withCustomer();
     const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 100 });

@@ -320,62 +320,106 @@ export function overview(s: ReportContext, asOf: string = today()): OverviewFigu
 
 // ---------------------------------------------------------------------------------------------- period reports
 
-export function cashflow(s: ReportContext, from: string, to: string): Array<{ month: string; direction: string; category: string; amount: number }> {
+/**
+ * A report over a period is a run of statements, each asked for in turn with the rows of the one before at hand, and
+ * then its result: run here on the store's connection, or apart in a query process so that the main loop goes on
+ * while a year of lines is summed.
+ */
+type Ask = { sql: string; args: readonly SqlValue[] };
+type Steps<R> = Generator<Ask, R, Row[]>;
+type Row = Record<string, unknown>;
+
+const ask = (sql: string, args: readonly SqlValue[]): Ask => ({ sql, args });
+
+/** How long a report may run apart before it is stopped. */
+export const REPORT_DEADLINE_MS = 60_000;
+
+function runHere<R>(s: ReportContext, steps: Steps<R>): R {
+  let next = steps.next();
+  while (!next.done) next = steps.next(s.db.all<Row>(next.value.sql, next.value.args as SqlValue[]));
+  return next.value;
+}
+
+async function runApart<R>(s: ReportContext, steps: Steps<R>, deadlineMs = REPORT_DEADLINE_MS): Promise<R> {
+  let next = steps.next();
+  while (!next.done) {
+    const { sql, args } = next.value;
+    // A team's record rule reads the application's accounts, which the query process does not hold.
+    if (/\bapp_users\b/.test(sql)) {
+      next = steps.next(s.db.all<Row>(sql, args as SqlValue[]));
+      continue;
+    }
+    const answer = await readErp(s.db, sql, args, { deadlineMs });
+    next = steps.next(answer.rows.map((r) => Object.fromEntries(answer.columns.map((c, i) => [c, r[i]]))));
+  }
+  return next.value;
+}
+
+export type CashflowRow = { month: string; direction: string; category: string; amount: number };
+export type PnlFigures = {
+  revenue: number;
+  cogs: number;
+  gross: number;
+  expenses: Array<{ category: string; amount: number }>;
+  expensesTotal: number;
+  profit: number;
+};
+
+function* cashflowSteps(s: ReportContext, from: string, to: string): Steps<CashflowRow[]> {
   const other = tx('Khác');
   // A viewer who sees only some partners gets their entries and those without a partner.
   const seen = s.collab.visible('partner', 'c.partner_id');
-  return s.db
-    .all<{ month: string; direction: string; category: string; amount: number }>(
-      `SELECT substr(c.date, 1, 7) AS month, c.direction, coalesce(nullif(c.category, ''), ?) AS category, sum(c.amount) AS amount
-       FROM erp_cash c WHERE ${POSTED_CASH} AND c.date >= ? AND c.date <= ? AND (c.partner_id IS NULL OR ${seen.sql})
-       GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
-      [other, from, to, ...seen.args],
-    )
-    .map((r) => ({ ...r, amount: round(r.amount) }));
+  const rows = (yield ask(
+    `SELECT substr(c.date, 1, 7) AS month, c.direction, coalesce(nullif(c.category, ''), ?) AS category, sum(c.amount) AS amount
+     FROM erp_cash c WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH} AND (c.partner_id IS NULL OR ${seen.sql})
+     GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+    [other, from, to, ...seen.args],
+  )) as CashflowRow[];
+  return rows.map((r) => ({ ...r, amount: round(r.amount) }));
 }
 
 const CUSTOMER_DOCS = `d.type IN (SELECT value FROM json_each(?)) AND d.date >= ? AND d.date <= ? AND ${POSTED}`;
+
+/** The customer-side debt documents of a period as the viewer sees them, with the arguments of the conditions. */
+function customerDocs(s: ReportContext, from: string, to: string): { scoped: string; args: SqlValue[] } {
+  // A viewer who sees only some customers gets the sales of those (and of documents without a partner).
+  const seen = s.collab.visible('partner', 'd.partner_id');
+  return { scoped: `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${seen.sql})`, args: [typeList(s.owingTypes('customer')), from, to, ...seen.args] };
+}
 
 /**
  * Sales of a period net of VAT, per customer or per item. The documents of the period are found through the index of
  * documents by type and date and their lines through the index of lines by document, both holding the columns summed.
  */
-export function sales(s: ReportContext, from: string, to: string, by: string = 'customer'): Array<Record<string, unknown>> {
-  // A viewer who sees only some customers gets the sales of those (and of documents without a partner).
-  const seen = s.collab.visible('partner', 'd.partner_id');
-  const args = [typeList(s.owingTypes('customer')), from, to, ...seen.args];
-  const scoped = `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${seen.sql})`;
-  if (by === 'item') return salesByItem(s, scoped, args);
-  return s.db
-    .all<{ name: string | null; invoices: number; amount: number }>(
-      `SELECT p.name AS name, t.invoices, t.amount FROM (
-         SELECT d.partner_id, count(*) AS invoices, sum(coalesce(d.subtotal, 0) * ${RATE}) AS amount FROM erp_docs d
-         WHERE ${scoped} GROUP BY d.partner_id
-       ) t LEFT JOIN erp_partners p ON p.id = t.partner_id ORDER BY t.amount DESC`,
-      args,
-    )
-    .map((r) => ({ name: r.name ?? '', invoices: r.invoices, amount: round(r.amount) }));
+function* salesSteps(s: ReportContext, from: string, to: string, by: string): Steps<Array<Record<string, unknown>>> {
+  const { scoped, args } = customerDocs(s, from, to);
+  if (by === 'item') return yield* salesByItemSteps(scoped, args);
+  const rows = (yield ask(
+    `SELECT p.name AS name, t.invoices, t.amount FROM (
+       SELECT d.partner_id, count(*) AS invoices, sum(coalesce(d.subtotal, 0) * ${RATE}) AS amount FROM erp_docs d
+       WHERE ${scoped} GROUP BY d.partner_id
+     ) t LEFT JOIN erp_partners p ON p.id = t.partner_id ORDER BY t.amount DESC`,
+    args,
+  )) as Array<{ name: string | null; invoices: number; amount: number }>;
+  return rows.map((r) => ({ name: r.name ?? '', invoices: r.invoices, amount: round(r.amount) }));
 }
 
 /** The lines of the period's sales grouped by the item's SKU and name, or by the description of a line without one. */
-function salesByItem(s: ReportContext, scoped: string, args: SqlValue[]): Array<Record<string, unknown>> {
-  const byItem = s.db.all<{ item_id: string; qty: number; amount: number }>(
+function* salesByItemSteps(scoped: string, args: SqlValue[]): Steps<Array<Record<string, unknown>>> {
+  const byItem = (yield ask(
     `SELECT l.item_id, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
      FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL GROUP BY l.item_id`,
     args,
-  );
-  const names = new Map(
-    s.db
-      .all<{ id: string; name: string }>("SELECT id, sku || ' · ' || name AS name FROM erp_items WHERE id IN (SELECT value FROM json_each(?))", [
-        JSON.stringify(byItem.map((r) => r.item_id)),
-      ])
-      .map((r) => [r.id, r.name]),
-  );
-  const free = s.db.all<{ name: string | null; qty: number; amount: number }>(
+  )) as Array<{ item_id: string; qty: number; amount: number }>;
+  const named = (yield ask("SELECT id, sku || ' · ' || name AS name FROM erp_items WHERE id IN (SELECT value FROM json_each(?))", [
+    JSON.stringify(byItem.map((r) => r.item_id)),
+  ])) as Array<{ id: string; name: string }>;
+  const names = new Map(named.map((r) => [r.id, r.name]));
+  const free = (yield ask(
     `SELECT l.description AS name, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
      FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NULL GROUP BY l.description`,
     args,
-  );
+  )) as Array<{ name: string | null; qty: number; amount: number }>;
   // A line whose item is gone, or a description that reads like an item's name, falls in with the same name.
   const groups = new Map<string | null, { qty: number; amount: number }>();
   const add = (name: string | null, qty: number, amount: number) => {
@@ -392,28 +436,28 @@ function salesByItem(s: ReportContext, scoped: string, args: SqlValue[]): Array<
     .map(([name, g]) => ({ name, qty: round(g.qty), amount: round(g.amount) }));
 }
 
-export function pnl(s: ReportContext, from: string, to: string) {
+function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures> {
   // A viewer who sees only some partners gets the figures of those (and of entries without a partner).
-  const docSeen = s.collab.visible('partner', 'd.partner_id');
   const cashSeen = s.collab.visible('partner', 'c.partner_id');
-  const args = [typeList(s.owingTypes('customer')), from, to, ...docSeen.args];
-  const scoped = `${CUSTOMER_DOCS} AND (d.partner_id IS NULL OR ${docSeen.sql})`;
-  const revenue =
-    s.db.get<{ v: number | null }>(`SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d WHERE ${scoped}`, args)?.v ?? 0;
+  const { scoped, args } = customerDocs(s, from, to);
+  const [revenueRow] = (yield ask(`SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d WHERE ${scoped}`, args)) as Array<{
+    v: number | null;
+  }>;
   // Each line at the cost its item had when it was sold; lines written before that was kept, at today's cost.
-  const cogs =
-    s.db.get<{ v: number | null }>(
-      `SELECT sum(l.qty * coalesce(l.cost, (SELECT i.cost_price FROM erp_items i WHERE i.id = l.item_id), 0)) AS v
-       FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL`,
-      args,
-    )?.v ?? 0;
-  const spent = s.db.all<{ category: string | null; amount: number }>(
+  const [cogsRow] = (yield ask(
+    `SELECT sum(l.qty * coalesce(l.cost, (SELECT i.cost_price FROM erp_items i WHERE i.id = l.item_id), 0)) AS v
+     FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL`,
+    args,
+  )) as Array<{ v: number | null }>;
+  const spent = (yield ask(
     `SELECT nullif(c.category, '') AS category, sum(c.amount) AS amount FROM erp_cash c
-     WHERE ${POSTED_CASH} AND c.direction = 'out' AND c.date >= ? AND c.date <= ?
+     WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH} AND c.direction = 'out'
        AND coalesce(c.category, '') NOT IN (?, ?) AND (c.partner_id IS NULL OR ${cashSeen.sql})
      GROUP BY nullif(c.category, '')`,
     [from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
-  );
+  )) as Array<{ category: string | null; amount: number }>;
+  const revenue = revenueRow?.v ?? 0;
+  const cogs = cogsRow?.v ?? 0;
   const expenses = spent.map((e) => ({ category: e.category ?? tx('Chi khác'), amount: e.amount })).sort((a, b) => b.amount - a.amount);
   const expensesTotal = expenses.reduce((t, e) => t + e.amount, 0);
   return {
@@ -425,6 +469,15 @@ export function pnl(s: ReportContext, from: string, to: string) {
     profit: round(revenue - cogs - expensesTotal),
   };
 }
+
+export const cashflow = (s: ReportContext, from: string, to: string): CashflowRow[] => runHere(s, cashflowSteps(s, from, to));
+export const sales = (s: ReportContext, from: string, to: string, by: string = 'customer') => runHere(s, salesSteps(s, from, to, by));
+export const pnl = (s: ReportContext, from: string, to: string): PnlFigures => runHere(s, pnlSteps(s, from, to));
+
+/** The period reports run apart from the main loop, in a query process with a deadline; the same figures. */
+export const cashflowApart = (s: ReportContext, from: string, to: string) => runApart(s, cashflowSteps(s, from, to));
+export const salesApart = (s: ReportContext, from: string, to: string, by: string = 'customer') => runApart(s, salesSteps(s, from, to, by));
+export const pnlApart = (s: ReportContext, from: string, to: string) => runApart(s, pnlSteps(s, from, to));
 
 // ---------------------------------------------------------------------------------------------- read-only query
 

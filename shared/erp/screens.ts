@@ -84,6 +84,27 @@ export interface ErpMeta {
   specVersion?: number | null;
   cashIn?: string[];
   cashOut?: string[];
+  /** The active warehouses, the main one first. */
+  warehouses?: ErpWarehouseView[];
+}
+
+export interface ErpWarehouseView {
+  id: string;
+  code: string;
+  name: string;
+  active?: number;
+}
+
+/** One page of a list with the size of the whole list (and, for some lists, figures of the whole list). */
+export interface ErpPageResult<T> {
+  rows: T[];
+  total: number;
+  /** Documents: the size of every group of the list. */
+  counts?: Record<string, number>;
+  /** Documents: the sums of the group shown. */
+  sum?: { total: number; owed: number };
+  /** Items: the value of the stock of them all. */
+  value?: number;
 }
 
 export interface ErpAccountView {
@@ -152,6 +173,8 @@ export interface ErpReportResult {
   columns: string[];
   rows: unknown[][];
   footer?: string;
+  /** How many rows the whole report has, when `rows` is one page of it. */
+  total?: number;
 }
 
 /** A listed document of the `docs` operation (amounts in the document's currency; paid and outstanding in the company's). */
@@ -169,6 +192,8 @@ export interface ErpDocListRow {
   stock?: number;
   currency?: string | null;
   rate?: number | null;
+  /** The warehouse its goods move in. */
+  warehouse_id?: string | null;
   created_by?: string | null;
   note: string | null;
   data?: Record<string, unknown>;
@@ -276,6 +301,9 @@ export interface ErpOperations {
   surfaces: { args: []; result: ErpSurface[] };
   customFields: { args: []; result: ErpCustomFields };
   widgets: { args: []; result: ErpWidget[] };
-  report: { args: [{ kind: string; side?: string; by?: string; from?: string; to?: string }]; result: ErpReportResult };
+  report: {
+    args: [{ kind: string; side?: string; by?: string; from?: string; to?: string; limit?: number; offset?: number; overdue?: boolean; dueBy?: string }];
+    result: ErpReportResult;
+  };
   docs: { args: [{ type?: string; status?: string; q?: string; limit?: number; partnerId?: number }]; result: ErpDocListRow[] };
 }

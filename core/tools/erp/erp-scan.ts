@@ -32,6 +32,9 @@ export interface ReportArgs {
   /** One page of the rows: at most `limit` after the first `offset`; the footer still sums the whole report. */
   limit?: number | null;
   offset?: number | null;
+  /** Open items only: those past their due date at `to`, or those due by a date. */
+  overdue?: boolean | null;
+  dueBy?: string | null;
 }
 
 const count = (s: ErpStore, sql: string, args: unknown[] = []): number => s.db.get<{ n: number }>(sql, args as never)?.n ?? 0;
@@ -137,18 +140,17 @@ function monthStart(date: string): string {
 
 /** The report, or one page of its rows with the count of them all when the arguments ask for a page. */
 export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
-  const paged = a.limit !== undefined && a.limit !== null && Number.isFinite(Number(a.limit));
-  if (!paged) return wholeReport(s, a);
+  const asksPage = a.limit !== undefined && a.limit !== null && Number.isFinite(Number(a.limit));
+  if (!asksPage) return wholeReport(s, a);
   const limit = Math.max(0, Math.floor(Number(a.limit)));
   const offset = Math.max(0, Math.floor(Number(a.offset) || 0));
   if (a.kind === 'open') {
     const side = a.side === 'supplier' ? 'supplier' : 'customer';
     const to = a.to || erpToday();
-    const page = s.openItemsPage(side, to, { limit, offset });
+    const page = s.openItemsPage(side, to, { limit, offset, overdue: !!a.overdue, dueBy: typeof a.dueBy === 'string' ? a.dueBy : null });
     return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', vnd(page.open)) };
   }
-  const whole = wholeReport(s, a);
-  return { ...whole, rows: whole.rows.slice(offset, offset + limit), total: whole.rows.length };
+  return paged(wholeReport(s, a), a);
 }
 
 function openReport(side: 'customer' | 'supplier', to: string, items: ReturnType<ErpStore['openItems']>): ErpReportRecord {
@@ -166,10 +168,18 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
   const sideLabel = tx(side === 'customer' ? 'phải thu' : 'phải trả');
   switch (a.kind) {
     case 'debts': {
-      const rows = s
-        .listPartners({ kind: side })
-        .filter((p) => Math.abs(side === 'customer' ? p.receivable : p.payable) > 0.004)
-        .map((p) => [p.code, p.name, p.phone ?? '', tx('{0} ngày', p.payment_days ?? 0), side === 'customer' ? p.receivable : p.payable]);
+      // The partners of the side as the partner list orders them, each with its figure from the ledgers.
+      const balances = s.balances();
+      const seen = s.collab.visible('partner', 'p.id');
+      const rows = s.db
+        .all<{ id: string; code: string; name: string; phone: string | null; payment_days: number | null }>(
+          `SELECT p.id, p.code, p.name, p.phone, p.payment_days FROM erp_partners p
+           WHERE p.active = 1 AND p.kind IN (?, 'both') AND ${seen.sql} ORDER BY p.name, p.rowid`,
+          [side, ...seen.args],
+        )
+        .map((p) => ({ ...p, owed: balances[p.id]?.[side === 'customer' ? 'receivable' : 'payable'] ?? 0 }))
+        .filter((p) => Math.abs(p.owed) > 0.004)
+        .map((p) => [p.code, p.name, p.phone ?? '', tx('{0} ngày', p.payment_days ?? 0), p.owed]);
       const total = rows.reduce((t, r) => t + Number(r[4]), 0);
       return {
         title: tx('Công nợ {0} đến {1}', sideLabel, to),
@@ -189,45 +199,12 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
     }
     case 'open':
       return openReport(side, to, s.openItems(side, to));
-    case 'cashflow': {
-      const flows = s.cashflow(from, to);
-      const inflow = flows.filter((f) => f.direction === 'in').reduce((t, f) => t + f.amount, 0);
-      const outflow = flows.filter((f) => f.direction !== 'in').reduce((t, f) => t + f.amount, 0);
-      return {
-        title: tx('Thu chi {0} → {1}', from, to),
-        columns: [tx('Tháng'), tx('Thu/Chi'), tx('Hạng mục'), tx('Số tiền')],
-        rows: flows.map((f) => [f.month, tx(f.direction === 'in' ? 'Thu' : 'Chi'), tx(f.category), f.amount]),
-        footer: tx('Tổng thu {0} · tổng chi {1} · chênh lệch {2}', vnd(inflow), vnd(outflow), vnd(inflow - outflow)),
-      };
-    }
-    case 'sales': {
-      const byItem = a.by === 'item';
-      const rows = s.sales(from, to, byItem ? 'item' : 'customer');
-      const total = rows.reduce((t, r) => t + Number(r.amount ?? 0), 0);
-      return {
-        title: tx(byItem ? 'Doanh thu theo mặt hàng {0} → {1}' : 'Doanh thu theo khách {0} → {1}', from, to),
-        columns: byItem
-          ? [tx('Mặt hàng'), tx('Số lượng'), tx('Doanh thu (chưa VAT)')]
-          : [tx('Khách hàng'), tx('Số hoá đơn'), tx('Doanh thu (chưa VAT)')],
-        rows: rows.map((r) => [String(r.name ?? ''), Number(byItem ? r.qty : r.invoices), Number(r.amount)]),
-        footer: tx('Tổng: {0}', vnd(total)),
-      };
-    }
-    case 'pnl': {
-      const p = s.pnl(from, to);
-      return {
-        title: tx('Lãi lỗ (đơn giản) {0} → {1}', from, to),
-        columns: [tx('Khoản mục'), tx('Số tiền')],
-        rows: [
-          [tx('Doanh thu (chưa VAT)'), p.revenue],
-          [tx('Giá vốn hàng bán'), -p.cogs],
-          [tx('Lãi gộp'), p.gross],
-          ...p.expenses.map((e) => [tx('Chi phí: {0}', tx(e.category)), -e.amount]),
-          [tx('LỢI NHUẬN'), p.profit],
-        ],
-        footer: tx('Giá vốn tính theo giá vốn của hàng lúc bán (chứng từ cũ: giá vốn trong danh mục hàng); chi phí = các phiếu chi không phải trả nhà cung cấp.'),
-      };
-    }
+    case 'cashflow':
+      return cashflowReport(s.cashflow(from, to), from, to);
+    case 'sales':
+      return salesReport(s.sales(from, to, a.by === 'item' ? 'item' : 'customer'), a.by === 'item', from, to);
+    case 'pnl':
+      return pnlReport(s.pnl(from, to), from, to);
     case 'stock': {
       const items = s.listItems({}).filter((i) => i.track_stock);
       return {
@@ -239,6 +216,79 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
     }
     default:
       throw new ErpError(tx('Loại báo cáo không hợp lệ: {0}', a.kind));
+  }
+}
+
+function cashflowReport(flows: ReturnType<ErpStore['cashflow']>, from: string, to: string): ErpReportRecord {
+  const inflow = flows.filter((f) => f.direction === 'in').reduce((t, f) => t + f.amount, 0);
+  const outflow = flows.filter((f) => f.direction !== 'in').reduce((t, f) => t + f.amount, 0);
+  return {
+    title: tx('Thu chi {0} → {1}', from, to),
+    columns: [tx('Tháng'), tx('Thu/Chi'), tx('Hạng mục'), tx('Số tiền')],
+    rows: flows.map((f) => [f.month, tx(f.direction === 'in' ? 'Thu' : 'Chi'), tx(f.category), f.amount]),
+    footer: tx('Tổng thu {0} · tổng chi {1} · chênh lệch {2}', vnd(inflow), vnd(outflow), vnd(inflow - outflow)),
+  };
+}
+
+function salesReport(rows: Array<Record<string, unknown>>, byItem: boolean, from: string, to: string): ErpReportRecord {
+  const total = rows.reduce((t, r) => t + Number(r.amount ?? 0), 0);
+  return {
+    title: tx(byItem ? 'Doanh thu theo mặt hàng {0} → {1}' : 'Doanh thu theo khách {0} → {1}', from, to),
+    columns: byItem
+      ? [tx('Mặt hàng'), tx('Số lượng'), tx('Doanh thu (chưa VAT)')]
+      : [tx('Khách hàng'), tx('Số hoá đơn'), tx('Doanh thu (chưa VAT)')],
+    rows: rows.map((r) => [String(r.name ?? ''), Number(byItem ? r.qty : r.invoices), Number(r.amount)]),
+    footer: tx('Tổng: {0}', vnd(total)),
+  };
+}
+
+function pnlReport(p: ReturnType<ErpStore['pnl']>, from: string, to: string): ErpReportRecord {
+  return {
+    title: tx('Lãi lỗ (đơn giản) {0} → {1}', from, to),
+    columns: [tx('Khoản mục'), tx('Số tiền')],
+    rows: [
+      [tx('Doanh thu (chưa VAT)'), p.revenue],
+      [tx('Giá vốn hàng bán'), -p.cogs],
+      [tx('Lãi gộp'), p.gross],
+      ...p.expenses.map((e) => [tx('Chi phí: {0}', tx(e.category)), -e.amount]),
+      [tx('LỢI NHUẬN'), p.profit],
+    ],
+    footer: tx('Giá vốn tính theo giá vốn của hàng lúc bán (chứng từ cũ: giá vốn trong danh mục hàng); chi phí = các phiếu chi không phải trả nhà cung cấp.'),
+  };
+}
+
+/** The report's period: to the given date (today by default), from its month's start unless given. */
+function periodOf(a: ReportArgs): { from: string; to: string } {
+  const to = a.to || erpToday();
+  return { from: a.from || monthStart(to), to };
+}
+
+/** A page of a whole report, with the count of its rows, when the arguments ask for a page. */
+function paged(whole: ErpReportRecord, a: ReportArgs): ErpReportRecord {
+  if (a.limit === undefined || a.limit === null || !Number.isFinite(Number(a.limit))) return whole;
+  const limit = Math.max(0, Math.floor(Number(a.limit)));
+  const offset = Math.max(0, Math.floor(Number(a.offset) || 0));
+  return { ...whole, rows: whole.rows.slice(offset, offset + limit), total: whole.rows.length };
+}
+
+/**
+ * The report as `erpReport` gives it, with the reports over a period (cash flow, sales, profit and loss), which read a
+ * year of lines and more, summed in a query process apart from the main loop: the window, the phone and tasks go on
+ * answering meanwhile.
+ */
+export async function erpReportApart(s: ErpStore, a: ReportArgs): Promise<ErpReportRecord> {
+  const { from, to } = periodOf(a);
+  switch (a.kind) {
+    case 'cashflow':
+      return paged(cashflowReport(await s.cashflowApart(from, to), from, to), a);
+    case 'sales': {
+      const byItem = a.by === 'item';
+      return paged(salesReport(await s.salesApart(from, to, byItem ? 'item' : 'customer'), byItem, from, to), a);
+    }
+    case 'pnl':
+      return paged(pnlReport(await s.pnlApart(from, to), from, to), a);
+    default:
+      return erpReport(s, a);
   }
 }
 
@@ -274,7 +324,7 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
 export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(async () => {
     const s = store(ctx);
-    const r = erpReport(s, a as ReportArgs);
+    const r = await erpReportApart(s, a as ReportArgs);
     let text = `${r.title}\n${table(r.columns, r.rows)}${r.footer ? `\n${r.footer}` : ''}`;
     if (typeof a.output === 'string' && a.output.trim()) {
       const path = /\.xlsx$/i.test(a.output) ? a.output : `${a.output}.xlsx`;

@@ -37,7 +37,7 @@ import {
 } from '../../../../core/erp/collab.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { ExtensionManager } from '../../../../core/erp/extensions/index.ts';
-import { erpReport, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
+import { erpReportApart, type ReportArgs } from '../../../../core/tools/erp/erp-scan.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { shownValue } from '../../../../shared/shown-value.ts';
 
@@ -226,7 +226,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   cancelCash: (s, a, b) => s.cancelCash(required(a, 'số phiếu'), reasonText(b)),
   accounts: (s) => s.listAccounts(),
   saveAccount: (s, a) => s.saveAccount(objectArg(a) as never),
-  report: (s, a) => erpReport(s, objectArg(a) as ReportArgs),
+  report: (s, a) => erpReportApart(s, objectArg(a) as ReportArgs),
   specReport: (s, a, b) => {
     const key = required(a, 'mã báo cáo');
     const blueprint = s.blueprint();

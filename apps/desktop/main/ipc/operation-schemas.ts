@@ -88,6 +88,21 @@ const recordRef = (title = 'bản ghi'): Schema => record(title, { kind: need('l
 
 const filter = (properties: Record<string, Schema>): Schema => record('bộ lọc', { limit: countOr('số dòng'), q: textOr('từ khoá tìm'), ...properties });
 
+/** The filters of the lists the screens page through: a page (`limit`, `offset`), a search, and each list's own. */
+const PAGE = { offset: countOr('vị trí bắt đầu') };
+const PARTNER_FILTER = filter({ ...PAGE, kind: textOr('loại đối tác', 40), includeInactive: flagOr('gồm đối tác ngừng dùng'), ids: texts('đối tác', 500) });
+const ITEM_FILTER = filter({ ...PAGE, includeInactive: flagOr('gồm hàng ngừng dùng'), ids: texts('hàng hoá', 500) });
+const DOC_FILTER = filter({
+  ...PAGE,
+  type: textsOr('mã loại chứng từ', 50),
+  partner: textOr('đối tác', KEY_MAX),
+  from: textOr('từ ngày', 40),
+  to: textOr('đến ngày', 40),
+  status: textOr('trạng thái', 40),
+  group: textOr('nhóm chứng từ', 40),
+});
+const CASH_FILTER = filter({ ...PAGE, direction: textOr('chiều thu chi', 10), from: textOr('từ ngày', 40), to: textOr('đến ngày', 40), partner: textOr('đối tác', KEY_MAX) });
+
 const LINE = record('dòng hàng', {
   item: textOr('hàng hoá'),
   description: textOr('diễn giải', 4000),
@@ -294,12 +309,17 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   record: [need('bản ghi', KEY_MAX)],
   saveRecord: [need('danh mục', KEY_MAX), values('giá trị của bản ghi'), textOr('bản ghi', KEY_MAX)],
   archiveRecord: [need('bản ghi', KEY_MAX)],
-  partners: [filter({ kind: textOr('loại đối tác', 40), includeInactive: flagOr('gồm đối tác ngừng dùng'), offset: countOr('vị trí bắt đầu') })],
+  partners: [PARTNER_FILTER],
+  partnersPage: [PARTNER_FILTER],
   savePartner: [PARTNER],
-  items: [filter({ includeInactive: flagOr('gồm hàng ngừng dùng'), offset: countOr('vị trí bắt đầu') })],
+  items: [ITEM_FILTER],
+  itemsPage: [ITEM_FILTER],
   saveItem: [ITEM],
+  warehouses: [filter({ includeInactive: flagOr('gồm kho đã lưu trữ') })],
+  saveWarehouse: [record('kho', { id: textOr('kho', KEY_MAX), code: textOr('mã kho', KEY_MAX), name: textOr('tên kho'), active: flagOr('còn dùng') })],
   // documents, cash and reports
-  docs: [filter({ type: textsOr('mã loại chứng từ', 50), partner: textOr('đối tác', KEY_MAX), from: textOr('từ ngày', 40), to: textOr('đến ngày', 40), status: textOr('trạng thái', 40) })],
+  docs: [DOC_FILTER],
+  docsPage: [DOC_FILTER],
   doc: [need('số chứng từ', KEY_MAX)],
   transitions: [need('số chứng từ', KEY_MAX)],
   transition: [need('số chứng từ', KEY_MAX), need('trạng thái', KEY_MAX), textOr('lý do', 4000)],
@@ -317,6 +337,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
       rate: numberOr('tỷ giá'),
       from_doc: textOr('chứng từ gốc', KEY_MAX),
       stock: flagOr('ghi kho'),
+      warehouse: textOr('kho', KEY_MAX),
       status: textOr('trạng thái', 40),
       allow_negative_stock: flagOr('cho xuất âm kho'),
       preview: flagOr('xem trước'),
@@ -324,7 +345,8 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   ],
   postDoc: [need('số chứng từ', KEY_MAX)],
   cancelDoc: [need('số chứng từ', KEY_MAX), textOr('lý do', 4000)],
-  cash: [filter({ direction: textOr('chiều thu chi', 10), from: textOr('từ ngày', 40), to: textOr('đến ngày', 40), partner: textOr('đối tác', KEY_MAX) })],
+  cash: [CASH_FILTER],
+  cashPage: [CASH_FILTER],
   addCash: [
     record('phiếu thu chi', {
       amount: numberOr('số tiền'),
@@ -341,7 +363,19 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   cancelCash: [need('số phiếu', KEY_MAX), textOr('lý do', 4000)],
   accounts: [],
   saveAccount: [record('tài khoản tiền', { id: textOr('tài khoản tiền', KEY_MAX), name: textOr('tên tài khoản'), kind: textOr('loại tài khoản', 40), opening_balance: numberOr('số dư đầu kỳ') })],
-  report: [record('báo cáo', { kind: textOr('loại báo cáo', 60), side: textOr('phía', 20), by: textOr('cách gộp', 40), from: textOr('từ ngày', 40), to: textOr('đến ngày', 40) })],
+  report: [
+    record('báo cáo', {
+      kind: textOr('loại báo cáo', 60),
+      side: textOr('phía', 20),
+      by: textOr('cách gộp', 40),
+      from: textOr('từ ngày', 40),
+      to: textOr('đến ngày', 40),
+      limit: countOr('số dòng'),
+      offset: countOr('vị trí bắt đầu'),
+      overdue: flagOr('chỉ quá hạn'),
+      dueBy: textOr('đến hạn trước ngày', 40),
+    }),
+  ],
   specReport: [need('mã báo cáo', KEY_MAX), values('tham số báo cáo')],
   // agent batches
   agentBatches: [filter({ agentId: textOr('agent', KEY_MAX), status: textOr('trạng thái', 40) })],

@@ -12,7 +12,9 @@ import { DocumentView } from './books/documents.tsx';
 import { PartnerDialog } from './books/partners.tsx';
 import { SyncNoticesCard } from './sync-notices.tsx';
 
-const NO_REPORT: ErpReportResult = { title: '', columns: [], rows: [] };
+/** How many overdue invoices and bills due the overview's cards list; their badges count them all. */
+const OVERDUE_SHOWN = 6;
+const DUE_SHOWN = 4;
 
 /** The overview's picture of the open invoices of one side. */
 export interface OpenInvoice {
@@ -74,12 +76,15 @@ function Tile({
   warn?: boolean;
   onClick?: () => void;
 }) {
+  // A long amount takes a smaller face and may wrap: the whole figure is always shown.
+  const length = typeof value === 'string' ? value.length : 0;
+  const size = length > 17 ? ' kpi-longer' : length > 13 ? ' kpi-long' : '';
   const body = (
     <>
       <div className="kpi-label">
         <Icon name={icon} size={14} /> {label}
       </div>
-      <div className={warn ? 'kpi-value err-text' : 'kpi-value'}>{value}</div>
+      <div className={`kpi-value${size}${warn ? ' err-text' : ''}`}>{value}</div>
       <div className="kpi-hint muted small">{hint}</div>
     </>
   );
@@ -92,23 +97,59 @@ function Tile({
   );
 }
 
-function TodoCard({ title, count, warn, empty, children }: { title: string; count: number; warn: boolean; empty: string; children: ReactNode[] }) {
+/**
+ * A to-do card: its badge counts everything the card stands for (not only the few rows it lists); until its rows
+ * have come it says so rather than that there are none.
+ */
+function TodoCard({
+  title,
+  count,
+  warn,
+  empty,
+  loading = false,
+  children,
+}: {
+  title: string;
+  count: number | null;
+  warn: boolean;
+  empty: string;
+  loading?: boolean;
+  children: ReactNode[];
+}) {
   return (
-    <section className="card erp-todo" aria-label={title}>
+    <section className="card erp-todo" aria-label={title} aria-busy={loading}>
       <div className="erp-todo-head">
         <h3>{title}</h3>
-        <span className={warn && count ? 'badge badge-warn' : 'badge'}>{count}</span>
+        {count === null ? null : <span className={warn && count ? 'badge badge-warn' : 'badge'}>{formatQuantity(count)}</span>}
       </div>
-      {children.length ? <div className="erp-todo-rows">{children}</div> : <div className="muted small">{empty}</div>}
+      {loading ? (
+        <div className="muted small">{translate('Đang tải…')}</div>
+      ) : children.length ? (
+        <div className="erp-todo-rows">{children}</div>
+      ) : (
+        <div className="muted small">{empty}</div>
+      )}
     </section>
   );
 }
 
 /** The figures come from the page, which holds them for the menu's badges too: one call per change. */
 export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overview: ErpOverviewFigures | null; goto: (key: string) => void }) {
-  const [receivables] = useErpData<ErpReportResult>('report', [{ kind: 'open', side: 'customer' }], [], NO_REPORT);
-  const [payables] = useErpData<ErpReportResult>('report', [{ kind: 'open', side: 'supplier' }], [], NO_REPORT);
-  const [drafts, reloadDrafts] = useErpData<ErpDocListRow[]>('docs', [{ status: 'draft', limit: 8 }], [], []);
+  const today = vnToday();
+  // Only the rows the cards show are asked for; the counts come with them.
+  const [receivables] = useErpData<ErpReportResult | null>(
+    'report',
+    [{ kind: 'open', side: 'customer', to: today, overdue: true, limit: OVERDUE_SHOWN }],
+    [today],
+    null,
+  );
+  const [payables] = useErpData<ErpReportResult | null>(
+    'report',
+    [{ kind: 'open', side: 'supplier', to: today, dueBy: today, limit: DUE_SHOWN }],
+    [today],
+    null,
+  );
+  const [drafts, reloadDrafts] = useErpData<ErpDocListRow[] | null>('docs', [{ status: 'draft', limit: 8 }], [], null);
   const [widgets] = useErpData<ErpWidget[]>('widgets', [], [], []);
   const [creating, setCreating] = useState<string | null>(null);
   const [voucher, setVoucher] = useState<VoucherPreset | null>(null);
@@ -123,9 +164,8 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
     </button>
   );
 
-  const today = vnToday();
-  const overdue = openInvoices(receivables).filter((r) => r.daysOverdue > 0).slice(0, 6);
-  const due = openInvoices(payables).filter((r) => r.due <= today).slice(0, 4);
+  const overdue = receivables ? openInvoices(receivables).filter((r) => r.daysOverdue > 0).slice(0, OVERDUE_SHOWN) : [];
+  const due = payables ? openInvoices(payables).filter((r) => r.due <= today).slice(0, DUE_SHOWN) : [];
   const accountsHint = o.accounts.map((a) => `${translate(a.name)} ${formatAmount(a.balance)}`).join(' · ');
   const typeLabel = (t: string) => meta.docTypes[t]?.label ?? t;
 
@@ -158,7 +198,7 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
           icon="user"
           label={translate('Phải thu')}
           value={formatAmount(o.receivable)}
-          hint={o.overdueCount ? translate('Quá hạn {0} · {1} hoá đơn', formatAmount(o.overdueReceivable), o.overdueCount) : translate('Không có nợ quá hạn')}
+          hint={o.overdueCount ? translate('Quá hạn {0} · {1} hoá đơn', formatAmount(o.overdueReceivable), formatQuantity(o.overdueCount)) : translate('Không có nợ quá hạn')}
           warn={o.overdueCount > 0}
           onClick={() => goto('receivable')}
         />
@@ -194,7 +234,13 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
       ) : null}
       <div className="erp-todos">
         <SyncNoticesCard onView={setViewing} />
-        <TodoCard title={translate('Cần thu — hoá đơn quá hạn')} count={overdue.length} warn empty={translate('Không có hoá đơn quá hạn.')}>
+        <TodoCard
+          title={translate('Cần thu — hoá đơn quá hạn')}
+          count={receivables ? (receivables.total ?? overdue.length) : null}
+          loading={!receivables}
+          warn
+          empty={translate('Không có hoá đơn quá hạn.')}
+        >
           {overdue.map((r) => (
             <div key={r.number} className="erp-todo-row">
               {docLink(r.number)}
@@ -209,11 +255,12 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
         </TodoCard>
         <TodoCard
           title={translate('Chứng từ nháp chờ ghi sổ')}
-          count={drafts.length}
+          count={drafts ? Math.max(o.counts.drafts, drafts.length) : null}
+          loading={!drafts}
           warn
           empty={translate('Không có nháp. Dữ liệu AI đọc từ file chưa chắc chắn sẽ nằm ở đây chờ bạn duyệt.')}
         >
-          {drafts.map((d) => (
+          {(drafts ?? []).map((d) => (
             <div key={d.no} className="erp-todo-row">
               {docLink(d.no)}
               <span className="erp-todo-main">
@@ -227,7 +274,13 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
             </div>
           ))}
         </TodoCard>
-        <TodoCard title={translate('Đến hạn trả nhà cung cấp')} count={due.length} warn={false} empty={translate('Không có khoản đến hạn.')}>
+        <TodoCard
+          title={translate('Đến hạn trả nhà cung cấp')}
+          count={payables ? (payables.total ?? due.length) : null}
+          loading={!payables}
+          warn={false}
+          empty={translate('Không có khoản đến hạn.')}
+        >
           {due.map((r) => (
             <div key={r.number} className="erp-todo-row">
               {docLink(r.number)}

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_META, ErpScript, overviewFixture } from '../testing/erp-script.ts';
 import { mountScreen, settle } from '../testing/mount-screen.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import { ErpPage } from './ErpPage.tsx';
 
 afterEach(cleanup);
@@ -24,15 +25,20 @@ describe('ERP page', () => {
     expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('12.500.000');
   });
 
-  it('reloads the description, figures, surfaces, custom fields and the open screen once per ERP change', async () => {
+  it('reloads the description, figures, surfaces, custom fields and the open screen once for a burst of ERP changes', async () => {
     const erp = new ErpScript();
     const bridge = await mountScreen(<ErpPage />, erp.handlers());
     const ops = ['meta', 'overview', 'surfaces', 'customFields', 'widgets', 'docs'];
     const before = ops.map((op) => erp.count(op));
-    await act(async () => bridge.emit('erp:changed', {}));
+    const reports = erp.count('report');
+    // One posting announces several changes (the document, its stock, the log).
+    await act(async () => {
+      for (let i = 0; i < 10; i++) bridge.emit('erp:changed', {});
+    });
+    await vi.waitFor(() => expect(erp.count('overview') - before[1]!).toBe(1));
     await settle();
     expect(ops.map((op, i) => erp.count(op) - before[i]!)).toEqual([1, 1, 1, 1, 1, 1]);
-    expect(erp.count('report')).toBe(4);
+    expect(erp.count('report') - reports).toBe(2);
   });
 
   it('reorders the section menu by the blueprint and shows an archived type only under "Lưu trữ"', async () => {
@@ -81,17 +87,45 @@ describe('ERP page', () => {
     expect(screen.queryByRole('region', { name: 'Cần xem lại sau đồng bộ' })).toBeNull();
   });
 
-  it('lists the six oldest overdue invoices while the receivable tile counts all nine', async () => {
+  it('lists the six oldest overdue invoices while the card, the tile and the menu count all 9,000', async () => {
+    const asked: unknown[] = [];
     const erp = new ErpScript({
-      overview: () => overviewFixture({ overdueCount: 9, overdueReceivable: 4_500_000 }),
-      report: (a: { side: string }) => ({ title: '', columns: [], rows: a.side === 'customer' ? openRows(9, () => 45) : [] }),
+      overview: () => overviewFixture({ overdueCount: 9_000, overdueReceivable: 4_500_000_000 }),
+      report: (a: { side: string; limit: number }) => {
+        asked.push(a);
+        return { title: '', columns: [], rows: a.side === 'customer' ? openRows(a.limit, () => 45) : [], total: a.side === 'customer' ? 9_000 : 0 };
+      },
     });
     await mountScreen(<ErpPage />, erp.handlers());
+    // Only the rows shown are asked for.
+    expect(asked).toEqual([
+      expect.objectContaining({ kind: 'open', side: 'customer', overdue: true, limit: 6 }),
+      expect.objectContaining({ kind: 'open', side: 'supplier', limit: 4 }),
+    ]);
     const card = screen.getByRole('region', { name: 'Cần thu — hoá đơn quá hạn' });
     expect(within(card).getAllByText(/^HD\d+$/).map((e) => e.textContent)).toEqual(['HD0001', 'HD0002', 'HD0003', 'HD0004', 'HD0005', 'HD0006']);
-    expect(within(card).getByText('6')).toBeTruthy();
-    expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('Quá hạn 4.500.000 · 9 hoá đơn');
-    expect(within(menu()).getByRole('button', { name: /Công nợ phải thu/ }).textContent).toContain('9');
+    expect(within(card).getByText('9.000')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('Quá hạn 4.500.000.000 · 9.000 hoá đơn');
+    expect(within(menu()).getByRole('button', { name: /Công nợ phải thu/ }).textContent).toContain('9.000');
+  });
+
+  it('says the overdue card is loading until its rows come, not that nothing is overdue', async () => {
+    const rows = deferred<unknown>();
+    const erp = new ErpScript({ report: (a: { side: string }) => (a.side === 'customer' ? rows.promise : { title: '', columns: [], rows: [] }) });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const card = screen.getByRole('region', { name: 'Cần thu — hoá đơn quá hạn' });
+    expect(within(card).getByText('Đang tải…')).toBeTruthy();
+    expect(within(card).queryByText('Không có hoá đơn quá hạn.')).toBeNull();
+    await act(async () => rows.resolve({ title: '', columns: [], rows: [], total: 0 }));
+    expect(within(card).getByText('Không có hoá đơn quá hạn.')).toBeTruthy();
+  });
+
+  it('shows a receivable of a hundred thousand billion whole, in a smaller face', async () => {
+    const erp = new ErpScript({ overview: () => overviewFixture({ receivable: 123_456_789_012_345 }) });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const value = screen.getByRole('button', { name: /Phải thu/ }).querySelector('.kpi-value')!;
+    expect(value.textContent).toBe('123.456.789.012.345');
+    expect(value.className).toContain('kpi-longer');
   });
 
   it('lists a supplier bill due today but not one due tomorrow, and warns of a negative account', async () => {

@@ -8,7 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { NotBuiltPage } from '../shell/NotBuilt.tsx';
 import { TaskDetailPage } from '../shell/screens.ts';
-import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
+import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, formatQuantity, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
 import { ErpAiBar } from './ErpAiBar.tsx';
 import { AgentPolicies, ErpJobs, ErpLog } from './agents/supervision.tsx';
@@ -28,6 +28,36 @@ import type { IconName } from '../shell/icons.tsx';
 import './erp.css';
 
 const CRM_KEYS: ReadonlySet<string> = new Set(ERP_CRM_SECTIONS.map((e) => e.key));
+
+/** How long the ERP must stay quiet after a change before the screens reload, and the longest they wait meanwhile. */
+export const CHANGE_QUIET_MS = 250;
+export const CHANGE_WAIT_MS = 1_000;
+
+/**
+ * Calls `changed` once for a burst of ERP changes (one posting writes several log lines, an import hundreds): after
+ * the changes have been quiet for a moment, and at the latest a second after the first of them. Gives the
+ * unsubscribe.
+ */
+export function coalescedChanges(changed: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let first = 0;
+  const off = subscribe('erp:changed', () => {
+    const now = Date.now();
+    if (timer === undefined) first = now;
+    else clearTimeout(timer);
+    timer = setTimeout(
+      () => {
+        timer = undefined;
+        changed();
+      },
+      Math.max(0, Math.min(CHANGE_QUIET_MS, first + CHANGE_WAIT_MS - now)),
+    );
+  });
+  return () => {
+    off();
+    clearTimeout(timer);
+  };
+}
 
 function SectionMenu({
   groups,
@@ -53,7 +83,7 @@ function SectionMenu({
       >
         <Icon name={icon as IconName} size={15} />
         <span className="erp-menu-label">{label}</span>
-        {badge ? <span className="badge badge-warn">{badge}</span> : null}
+        {badge ? <span className="badge badge-warn">{formatQuantity(badge)}</span> : null}
       </button>
     );
   };
@@ -81,7 +111,7 @@ export function ErpPage({ section: given }: { section?: string }) {
   const [fields, setFields] = useState<ErpCustomFields>(NO_CUSTOM_FIELDS);
   const [menuOpen, setMenuOpen] = useState(false);
 
-  useEffect(() => subscribe('erp:changed', () => setTick((n) => n + 1)), []);
+  useEffect(() => coalescedChanges(() => setTick((n) => n + 1)), []);
 
   const reloadMeta = useCallback(() => {
     callErp<ErpSurface[] | null>('surfaces').then((r) => r && setSurfaces(r), () => undefined);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FieldMap } from '../../../../shared/erp/screens.ts';
 import { ErpScript } from '../testing/erp-script.ts';
 import { mountScreen } from '../testing/mount-screen.tsx';
@@ -103,26 +103,40 @@ function Form({ initial, seen }: { initial: Record<string, unknown>; seen: Array
 }
 
 const options = (label: string) => [...(screen.getByLabelText(label) as HTMLSelectElement).options].map((o) => [o.value, o.text]);
+/** What a searched input offers: the options of its list. */
+const suggested = (label: string) => [...((screen.getByLabelText(label) as HTMLInputElement).list?.options ?? [])].map((o) => o.value);
 
 describe('the fields form', () => {
-  it('offers link choices by label and stores ids; a link to a warehouse has only the empty choice', async () => {
+  it('offers link choices by label and stores ids; partners and items are searched, a warehouse has only the empty choice', async () => {
     const erp = script();
     const seen: Array<Record<string, unknown>> = [];
     await mountScreen(<Form initial={{ secret: 'x' }} seen={seen} />, erp.handlers());
-    expect(options('Khách')).toEqual([['', ''], ['p1', 'Cty An (KH0001)']]);
-    expect(options('Hàng')).toEqual([['', ''], ['i1', 'AT · Áo thun']]);
     expect(options('Kho')).toEqual([['', '']]);
     expect(options('Tuyến')).toEqual([['', ''], ['r1', 'Tuyến Bắc'], ['r2', 'r2']]);
-    // Partners once for the field and the table's sub-field alike.
-    expect(erp.count('partners')).toBe(1);
+    // No id is held yet: no partner or item is read but the first suggestions of each input.
+    expect(erp.asked('partners').every((a) => a.limit === 20)).toBe(true);
     expect(screen.queryByLabelText('Mật')).toBeNull();
-    await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: 'p1' } }));
+    await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: 'an' } }));
+    // Asked once the typing pauses.
+    await vi.waitFor(() => expect(erp.asked('partners')).toContainEqual({ kind: 'all', q: 'an', limit: 20 }));
+    expect(suggested('Khách')).toEqual(['Cty An (KH0001)']);
+    await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: 'Cty An (KH0001)' } }));
     expect(seen.at(-1)).toEqual({ secret: 'x', customer: 'p1' });
     await act(async () => fireEvent.change(screen.getByLabelText('Khách'), { target: { value: '' } }));
     expect(seen.at(-1)!.customer).toBeNull();
+    await vi.waitFor(() => expect(suggested('Hàng')).toEqual(['AT · Áo thun']));
+    await act(async () => fireEvent.change(screen.getByLabelText('Hàng'), { target: { value: 'AT · Áo thun' } }));
+    expect(seen.at(-1)!.product).toBe('i1');
     await act(async () => fireEvent.change(screen.getByLabelText('Cân nặng'), { target: { value: '2.5' } }));
     await act(async () => fireEvent.change(screen.getByLabelText('Cân nặng'), { target: { value: '' } }));
     expect(seen.at(-1)!.weight).toBeNull();
+  });
+
+  it('shows a held partner by its label, read alone by its id', async () => {
+    const erp = script();
+    await mountScreen(<Form initial={{ customer: 'p1' }} seen={[]} />, erp.handlers());
+    await vi.waitFor(() => expect((screen.getByLabelText('Khách') as HTMLInputElement).value).toBe('Cty An (KH0001)'));
+    expect(erp.asked('partners')).toContainEqual(expect.objectContaining({ ids: ['p1'] }));
   });
 
   it('picks, changes and removes a picture; a cancelled picker changes nothing', async () => {
@@ -147,7 +161,8 @@ describe('the fields form', () => {
     expect(within(colours).getByRole('button', { name: 'Xanh' }).getAttribute('aria-pressed')).toBe('true');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm dòng điểm dừng' })));
     await act(async () => fireEvent.change(screen.getByLabelText('Nơi 2'), { target: { value: 'Huế' } }));
-    await act(async () => fireEvent.change(screen.getByLabelText('Khách 2'), { target: { value: 'p1' } }));
+    await vi.waitFor(() => expect(suggested('Khách 2')).toEqual(['Cty An (KH0001)']));
+    await act(async () => fireEvent.change(screen.getByLabelText('Khách 2'), { target: { value: 'Cty An (KH0001)' } }));
     expect(seen.at(-1)!.stops).toEqual([{ place: 'Hà Nội' }, { place: 'Huế', by: 'p1' }]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xoá dòng 1' })));
     expect(seen.at(-1)!.stops).toEqual([{ place: 'Huế', by: 'p1' }]);
@@ -157,12 +172,12 @@ describe('the fields form', () => {
 describe('link choices', () => {
   it('drops a late answer for link targets the form no longer has', async () => {
     const late = deferred<unknown>();
-    const erp = new ErpScript({ partners: () => late.promise, items: () => [{ id: 'i1', sku: 'AT', name: 'Áo thun' }] });
+    const erp = new ErpScript({ records: (entity: string) => (entity === 'route' ? late.promise : [{ id: 's1', title: 'Ca sáng' }]) });
     function Switching() {
-      const [fields, setFields] = useState<FieldMap>({ ref: { label: 'Tham chiếu', type: 'link', to: 'partner' } });
+      const [fields, setFields] = useState<FieldMap>({ ref: { label: 'Tham chiếu', type: 'link', to: 'route' } });
       return (
         <>
-          <button type="button" onClick={() => setFields({ ref: { label: 'Tham chiếu', type: 'link', to: 'item' } })}>
+          <button type="button" onClick={() => setFields({ ref: { label: 'Tham chiếu', type: 'link', to: 'shift' } })}>
             đổi
           </button>
           <FieldsForm fields={fields} value={{}} onChange={() => undefined} />
@@ -171,9 +186,9 @@ describe('link choices', () => {
     }
     await mountScreen(<Switching />, erp.handlers());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'đổi' })));
-    expect(options('Tham chiếu')).toEqual([['', ''], ['i1', 'AT · Áo thun']]);
-    await act(async () => late.resolve([{ id: 'p1', code: 'KH1', name: 'Cty An' }]));
-    expect(options('Tham chiếu')).toEqual([['', ''], ['i1', 'AT · Áo thun']]);
+    expect(options('Tham chiếu')).toEqual([['', ''], ['s1', 'Ca sáng']]);
+    await act(async () => late.resolve([{ id: 'r1', title: 'Tuyến Bắc' }]));
+    expect(options('Tham chiếu')).toEqual([['', ''], ['s1', 'Ca sáng']]);
   });
 });
 

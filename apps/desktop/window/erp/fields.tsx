@@ -7,7 +7,7 @@ import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
-import { callErp, formatAmount, formatQuantity } from './frame.tsx';
+import { callErp, formatAmount, formatQuantity, useSuggestions } from './frame.tsx';
 
 const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
 
@@ -96,18 +96,24 @@ export function linkTargets(fields: FieldMap | null | undefined): string[] {
 }
 
 const NO_OPTIONS = new Set(['user', 'warehouse', 'account']);
+/** Targets too large to offer whole: a link to them is typed and searched, and only the labels of held ids are read. */
+const SEARCHED = new Set(['partner', 'item']);
 
-/** The choices of one link target; a failed request gives none. */
-async function optionsOf(target: string): Promise<LinkOption[]> {
+const partnerOption = (r: ErpPartnerRow): LinkOption => ({ id: r.id!, label: r.code ? `${r.name ?? ''} (${r.code})` : (r.name ?? r.id!) });
+const itemOption = (r: ErpItemRow): LinkOption => ({ id: r.id!, label: `${r.sku ?? ''} · ${r.name ?? ''}` });
+
+/** The choices of one link target (for partners and items, only those of the ids given); a failed request gives none. */
+async function optionsOf(target: string, ids: readonly string[]): Promise<LinkOption[]> {
   try {
     if (NO_OPTIONS.has(target)) return [];
-    if (target === 'partner') {
-      const rows = (await callErp<ErpPartnerRow[] | null>('partners', { kind: 'all' })) ?? [];
-      return rows.filter((r) => r.id).map((r) => ({ id: r.id!, label: r.code ? `${r.name ?? ''} (${r.code})` : (r.name ?? r.id!) }));
-    }
-    if (target === 'item') {
-      const rows = (await callErp<ErpItemRow[] | null>('items', {})) ?? [];
-      return rows.filter((r) => r.id).map((r) => ({ id: r.id!, label: `${r.sku ?? ''} · ${r.name ?? ''}` }));
+    if (SEARCHED.has(target)) {
+      if (ids.length === 0) return [];
+      if (target === 'partner') {
+        const rows = (await callErp<ErpPartnerRow[] | null>('partners', { kind: 'all', ids, includeInactive: true })) ?? [];
+        return rows.filter((r) => r.id).map(partnerOption);
+      }
+      const rows = (await callErp<ErpItemRow[] | null>('items', { ids, includeInactive: true })) ?? [];
+      return rows.filter((r) => r.id).map(itemOption);
     }
     const rows = (await callErp<Array<{ id: string; title?: string | null }> | null>('records', target, {})) ?? [];
     return rows.map((r) => ({ id: r.id, label: r.title || r.id }));
@@ -116,18 +122,36 @@ async function optionsOf(target: string): Promise<LinkOption[]> {
   }
 }
 
-/** The link choices of a field map, all targets asked at once; an answer for targets no longer wanted is dropped. */
-export function useLinkOptions(fields: FieldMap | null | undefined): LinkOptions {
-  const key = linkTargets(fields).join('\n');
+/** The ids that the link fields to `target` hold in the value maps, tables' rows included. */
+function heldIds(fields: FieldMap | null | undefined, values: readonly (Record<string, unknown> | null | undefined)[], target: string): string[] {
+  const out = new Set<string>();
+  const take = (map: FieldMap | undefined, value: Record<string, unknown> | null | undefined) => {
+    for (const [k, f] of Object.entries(map ?? {})) {
+      const v = value?.[k];
+      if (f.type === 'link' && f.to === target && typeof v === 'string' && v) out.add(v);
+      if (f.type === 'table' && Array.isArray(v)) for (const row of v) take(f.fields, row as Record<string, unknown>);
+    }
+  };
+  for (const value of values) take(fields ?? {}, value);
+  return [...out].sort();
+}
+
+/**
+ * The link choices of a field map, all targets asked at once; an answer for targets no longer wanted is dropped.
+ * Partners and items are never loaded whole: only the labels of the ids the given values hold.
+ */
+export function useLinkOptions(fields: FieldMap | null | undefined, values: readonly (Record<string, unknown> | null | undefined)[] = []): LinkOptions {
+  const targets = linkTargets(fields);
+  const key = JSON.stringify(targets.map((t) => [t, SEARCHED.has(t) ? heldIds(fields, values, t) : []]));
   const [options, setOptions] = useState<LinkOptions>({});
   useEffect(() => {
-    const targets = key ? key.split('\n') : [];
+    const wanted = JSON.parse(key) as Array<[string, string[]]>;
     let live = true;
-    if (!targets.length) {
+    if (!wanted.length) {
       setOptions({});
       return;
     }
-    void Promise.all(targets.map(async (t) => [t, await optionsOf(t)] as const)).then((pairs) => {
+    void Promise.all(wanted.map(async ([t, ids]) => [t, await optionsOf(t, ids)] as const)).then((pairs) => {
       if (live) setOptions(Object.fromEntries(pairs));
     });
     return () => {
@@ -135,6 +159,44 @@ export function useLinkOptions(fields: FieldMap | null | undefined): LinkOptions
     };
   }, [key]);
   return options;
+}
+
+/** A link to a partner or an item: typed, with the ones the text finds offered; a pick keeps the record's id. */
+function LinkSearch({ field, value, onChange, links }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void; links: LinkOptions }) {
+  const target = field.to === 'item' ? 'item' : 'partner';
+  const held = typeof value === 'string' ? (links[target]?.find((o) => o.id === value)?.label ?? value) : '';
+  const [text, setText] = useState(held);
+  const [shownFor, setShownFor] = useState(value);
+  // A value set from outside, or the label of the held id once it is read, replaces what the input shows.
+  if ((!Object.is(shownFor, value) || (typeof value === 'string' && text === value)) && held !== text) {
+    setShownFor(value);
+    setText(held);
+  }
+  const rows = useSuggestions<ErpPartnerRow & ErpItemRow>(target === 'item' ? 'items' : 'partners', target === 'item' ? {} : { kind: 'all' }, text);
+  const found = rows.filter((r) => r.id).map(target === 'item' ? itemOption : partnerOption);
+  const id = `link-${target}-${(field.label ?? '').replace(/\W+/g, '-')}`;
+  return (
+    <>
+      <input
+        aria-label={field.label ?? ''}
+        list={id}
+        value={text}
+        onChange={(e) => {
+          const t = e.currentTarget.value;
+          setText(t);
+          const hit = found.find((o) => o.label === t);
+          const next = t.trim() === '' ? null : (hit?.id ?? null);
+          setShownFor(next);
+          onChange(next);
+        }}
+      />
+      <datalist id={id}>
+        {found.map((o) => (
+          <option key={o.id} value={o.label} />
+        ))}
+      </datalist>
+    </>
+  );
 }
 
 const numberOrNone = (text: string): number | null => (text === '' ? null : Number(text));
@@ -226,6 +288,7 @@ function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; v
         </select>
       );
     case 'link':
+      if (field.to && SEARCHED.has(field.to)) return <LinkSearch field={field} value={value} onChange={onChange} links={links} />;
       return (
         <select aria-label={label} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value || null)}>
           <option value="" />
@@ -288,7 +351,7 @@ export function FieldsForm({
   /** Link choices loaded once for many forms of the same fields (the lines of a document). */
   links?: LinkOptions;
 }) {
-  const own = useLinkOptions(given ? null : fields);
+  const own = useLinkOptions(given ? null : fields, [value]);
   const links = given ?? own;
   const shown = Object.entries(fields).filter(([, f]) => !f.hidden);
   if (!shown.length) return null;
@@ -340,7 +403,7 @@ export function FieldValuesLine({
   value: Record<string, unknown> | null | undefined;
   links?: LinkOptions;
 }) {
-  const own = useLinkOptions(given ? null : fields);
+  const own = useLinkOptions(given ? null : fields, [value]);
   const links = given ?? own;
   const data = value ?? {};
   const { pictures, texts } = filledValues(fields, data);

@@ -1,7 +1,7 @@
 // The frame every ERP screen shares: the page's context (extension surfaces, custom fields, the change counter),
 // the loading hook that follows it, the section heading, the plain table and the number and date helpers.
 import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import type { ErpCustomFields, ErpOperations, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
+import type { ErpCustomFields, ErpOperations, ErpPageResult, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
 import { callErp } from '../kit/erp.tsx';
 import { formatAmount } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -67,6 +67,145 @@ export function useErpData<T>(op: string, args: readonly unknown[], deps: Depend
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(load, [load, tick, op, ...deps]);
   return [value, load, loading];
+}
+
+/** A value that follows `value` once it has stopped changing for `ms` (a search asks after a pause in typing). */
+export function useSettled<T>(value: T, ms = 300): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    if (Object.is(value, settled)) return;
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, settled, ms]);
+  return settled;
+}
+
+/** How many suggestions a picker offers for what was typed. */
+export const SUGGESTIONS = 20;
+
+/**
+ * The suggestions of a picker: the first rows a list operation finds for the typed text, asked after a pause in
+ * typing (a picker searches the list, it never loads it whole). Only the newest answer is taken.
+ */
+export function useSuggestions<T>(op: string, args: Record<string, unknown>, text: string, limit: number = SUGGESTIONS): T[] {
+  const q = useSettled(text.trim(), 250);
+  const [rows, setRows] = useState<T[]>([]);
+  const calls = useRequestCounter();
+  const key = JSON.stringify(args);
+  useEffect(() => {
+    const fresh = calls.begin();
+    callErp<T[] | null>(op, { ...(JSON.parse(key) as object), q, limit }).then(
+      (r) => fresh() && setRows(r ?? []),
+      () => undefined,
+    );
+  }, [calls, op, key, q, limit]);
+  return rows;
+}
+
+/** Rows a list page asks for at once; a longer list shows "more". */
+export const PAGE_ROWS = 50;
+/** The most rows one call brings back (the main process holds a page to this). */
+const CALL_ROWS = 500;
+
+export interface ErpPaged<T> {
+  rows: T[];
+  total: number;
+  /** The whole answer of the last page asked (counts, sums and figures of the whole list). */
+  page: ErpPageResult<T> | null;
+  loading: boolean;
+  /** Brings the next page after the rows shown. */
+  more: () => void;
+  reload: () => void;
+}
+
+/**
+ * One page after another of a list operation that answers `{rows, total}`: the first page on first show and whenever
+ * a dependency changes, the next one on `more`, and on every ERP change the page counts again the rows shown so far.
+ * Only the newest call's answer is applied; a failure keeps what is shown.
+ */
+export function useErpPage<T>(op: string, args: Record<string, unknown>, deps: DependencyList, size: number = PAGE_ROWS): ErpPaged<T> {
+  const { tick } = useErpMeta();
+  const [page, setPage] = useState<ErpPageResult<T> | null>(null);
+  const [rows, setRows] = useState<T[]>([]);
+  const [loading, setLoading] = useState(true);
+  const calls = useRequestCounter();
+  const latest = useRef({ op, args, rows: 0 });
+  latest.current.op = op;
+  latest.current.args = args;
+
+  /** Rows `from` onwards, `count` of them, in calls of at most 500. */
+  const fetch = useCallback(async (from: number, count: number): Promise<ErpPageResult<T> | null> => {
+    const { op: o, args: a } = latest.current;
+    let answer: ErpPageResult<T> | null = null;
+    const got: T[] = [];
+    while (got.length < count) {
+      const limit = Math.min(CALL_ROWS, count - got.length);
+      const r = await callErp<ErpPageResult<T> | null>(o, { ...a, limit, offset: from + got.length });
+      if (!r) break;
+      answer = r;
+      got.push(...r.rows);
+      if (r.rows.length < limit) break;
+    }
+    return answer ? { ...answer, rows: got } : null;
+  }, []);
+
+  const load = useCallback(
+    (from: number, count: number) => {
+      const fresh = calls.begin();
+      setLoading(true);
+      fetch(from, count).then(
+        (r) => {
+          if (!fresh()) return;
+          if (r) {
+            setPage(r);
+            setRows((old) => {
+              const next = from === 0 ? r.rows : [...old.slice(0, from), ...r.rows];
+              latest.current.rows = next.length;
+              return next;
+            });
+          }
+          setLoading(false);
+        },
+        () => {
+          if (fresh()) setLoading(false);
+        },
+      );
+    },
+    [calls, fetch],
+  );
+
+  // A new subject starts at its first page.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => load(0, size), [load, op, size, ...deps]);
+  // A change counts the rows shown again, however many pages they are.
+  const seen = useRef(tick);
+  useEffect(() => {
+    if (seen.current === tick) return;
+    seen.current = tick;
+    load(0, Math.max(size, latest.current.rows));
+  }, [tick, load, size]);
+
+  return {
+    rows,
+    total: page?.total ?? rows.length,
+    page,
+    loading,
+    more: () => load(latest.current.rows, size),
+    reload: () => load(0, Math.max(size, latest.current.rows)),
+  };
+}
+
+/** Under a list: how many rows it shows of how many, and "more" while some are not shown. */
+export function MoreRows({ shown, total, loading, onMore }: { shown: number; total: number; loading?: boolean; onMore: () => void }) {
+  if (total <= shown) return shown > 0 ? <div className="erp-more muted small">{translate('{0} dòng', formatQuantity(total))}</div> : null;
+  return (
+    <div className="erp-more small">
+      <span className="muted">{translate('Đang hiện {0} / {1} dòng', formatQuantity(shown), formatQuantity(total))}</span>
+      <button type="button" className="small" disabled={loading} onClick={onMore}>
+        {translate('Xem thêm')}
+      </button>
+    </div>
+  );
 }
 
 export function ErpHeader({ title, desc, actions }: { title: ReactNode; desc?: ReactNode; actions?: ReactNode }) {

@@ -1,6 +1,7 @@
 // A scripted ERP behind `erp.call` for the ERP screens' tests: a table of operations over fixed answers, each
 // replaceable by the test, and the count of every operation called.
-import type { ErpDocTypeMeta, ErpMeta, ErpOverviewFigures } from '../../../../shared/erp/screens.ts';
+import type { ErpDocListRow, ErpDocTypeMeta, ErpMeta, ErpOverviewFigures, ErpPageResult } from '../../../../shared/erp/screens.ts';
+import { docMatches, type DocFilter } from '../erp/books/documents.tsx';
 import type { Handler } from './scripted-bridge.ts';
 
 export const docTypeFixture = (label: string, over: Partial<ErpDocTypeMeta> = {}): ErpDocTypeMeta => ({
@@ -61,6 +62,7 @@ export type ErpOp = (...args: any[]) => unknown;
 /** The ERP operations of a script: answers by operation name, the calls counted by name. */
 export class ErpScript {
   readonly counts = new Map<string, number>();
+  readonly calls: Array<{ op: string; args: unknown[] }> = [];
   readonly ops: Record<string, ErpOp>;
 
   constructor(over: Record<string, ErpOp> = {}) {
@@ -80,15 +82,49 @@ export class ErpScript {
     return this.counts.get(op) ?? 0;
   }
 
+  /** The first argument of every call of an operation, in order. */
+  asked(op: string): Array<Record<string, unknown>> {
+    return this.calls.filter((c) => c.op === op).map((c) => (c.args[0] ?? {}) as Record<string, unknown>);
+  }
+
   /** The bridge handlers: `erp.call` over this script. */
   handlers(): Record<string, Handler> {
     return {
       'erp.call': (op: string, ...args: unknown[]) => {
         this.counts.set(op, this.count(op) + 1);
+        this.calls.push({ op, args });
         const fn = Object.hasOwn(this.ops, op) ? this.ops[op] : undefined;
-        if (!fn) throw new Error(`unscripted ERP operation ${op}`);
-        return fn(...args);
+        if (fn) return fn(...args);
+        const base = op.endsWith('Page') ? op.slice(0, -'Page'.length) : '';
+        if (base && Object.hasOwn(this.ops, base)) {
+          // A page of a list the script answers whole: counted as the list too.
+          this.counts.set(base, this.count(base) + 1);
+          return pageOf(base, args[0] as PageArgs | undefined, this.ops[base]!(...args));
+        }
+        throw new Error(`unscripted ERP operation ${op}`);
       },
     };
   }
+}
+
+interface PageArgs {
+  limit?: number;
+  offset?: number;
+  group?: DocFilter;
+}
+
+/** A page of a whole list, as the main process pages it: documents grouped and counted as the list's chips are. */
+async function pageOf(base: string, a: PageArgs = {}, whole: unknown): Promise<ErpPageResult<unknown>> {
+  const all = ((await whole) ?? []) as unknown[];
+  const slice = (rows: unknown[]) => rows.slice(a.offset ?? 0, (a.offset ?? 0) + (a.limit ?? 100));
+  if (base !== 'docs') return { rows: slice(all), total: all.length };
+  const docs = all as ErpDocListRow[];
+  const counts = Object.fromEntries((['all', 'draft', 'open', 'overdue', 'cancelled'] as const).map((f) => [f, docs.filter((d) => docMatches(d, f)).length]));
+  const shown = docs.filter((d) => docMatches(d, a.group ?? 'all'));
+  return {
+    rows: slice(shown),
+    total: shown.length,
+    counts,
+    sum: { total: shown.reduce((t, d) => t + d.total, 0), owed: shown.reduce((t, d) => t + (d.outstanding || 0), 0) },
+  };
 }

@@ -75,18 +75,39 @@ describe('document list', () => {
     expect(within(dialog()).queryByRole('button', { name: 'Lập phiếu thu' })).toBeNull();
   });
 
-  it('applies only the newest search answer when an older one arrives late', async () => {
+  it('searches after a pause in typing, and applies only the newest answer when an older one arrives late', async () => {
     const slow = deferred<ErpDocListRow[]>();
+    const asked: string[] = [];
     const erp = new ErpScript({
-      docs: (a: { q: string }) => (a.q === 'an' ? slow.promise : a.q === 'an phat' ? [doc({ no: 'HD-0007' })] : []),
+      docs: (a: { q: string }) => {
+        asked.push(a.q);
+        return a.q === 'an' ? slow.promise : a.q === 'an phat' ? [doc({ no: 'HD-0007' })] : [];
+      },
     });
     await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
-    await type('Tìm chứng từ', 'an');
+    // Typed letter by letter: one question for the word, once the typing pauses.
+    for (const text of ['a', 'an']) await type('Tìm chứng từ', text);
+    await vi.waitFor(() => expect(asked).toEqual(['', 'an']));
     await type('Tìm chứng từ', 'an phat');
-    expect(screen.getByText('HD-0007')).toBeTruthy();
+    await vi.waitFor(() => expect(screen.getByText('HD-0007')).toBeTruthy());
     await act(async () => slow.resolve([doc({ no: 'HD-0001' })]));
     expect(screen.queryByText('HD-0001')).toBeNull();
     expect(screen.getByText('HD-0007')).toBeTruthy();
+    expect(asked).toEqual(['', 'an', 'an phat']);
+  });
+
+  it('shows how many documents there are beyond the page and brings the next page on "more"', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => doc({ no: `HD-${String(i + 1).padStart(4, '0')}`, total: 1 }));
+    const erp = new ErpScript({ docs: () => many });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    expect(screen.getAllByText(/^HD-\d+$/)).toHaveLength(50);
+    expect(screen.getByText('Đang hiện 50 / 120 dòng')).toBeTruthy();
+    expect(within(screen.getByRole('tablist', { name: 'Lọc theo trạng thái' })).getByRole('tab', { name: 'Tất cả 120' })).toBeTruthy();
+    await press('Xem thêm');
+    await press('Xem thêm');
+    expect(screen.getAllByText(/^HD-\d+$/)).toHaveLength(120);
+    expect(screen.getByText('120 dòng')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Xem thêm' })).toBeNull();
   });
 
   it('gives a type without debt no open amount and due date columns', async () => {
@@ -250,6 +271,55 @@ describe('cash book', () => {
     expect(erp.count('cancelCash')).toBe(0);
     await press('Huỷ PT-2026-0002');
     expect(erp.count('cancelCash')).toBe(1);
+  });
+});
+
+describe('warehouses', () => {
+  const WAREHOUSES = [
+    { id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 },
+    { id: 'w2', code: 'KHO0001', name: 'Kho Bình Dương', active: 1 },
+  ];
+
+  it('adds a warehouse from the item list, and keeps the main one from being archived', async () => {
+    const saved: unknown[] = [];
+    const erp = new ErpScript({
+      items: () => [],
+      warehouses: () => WAREHOUSES.slice(0, 1),
+      saveWarehouse: (w: unknown) => {
+        saved.push(w);
+        return { id: 'w2', code: 'KHO0001', name: 'Kho Bình Dương', active: 1 };
+      },
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Kho hàng');
+    expect(within(dialog()).queryByRole('button', { name: 'Lưu trữ' })).toBeNull();
+    await type('Tên kho', 'Kho Bình Dương');
+    await press('Thêm kho', dialog());
+    expect(saved).toEqual([{ code: null, name: 'Kho Bình Dương' }]);
+    expect(toasts()).toBe('ok:Đã thêm kho');
+    expect((screen.getByLabelText('Tên kho') as HTMLInputElement).value).toBe('');
+  });
+
+  it('a new document of goods names its warehouse when the company has more than one; with one it does not ask', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      partners: () => [],
+      items: () => [],
+      createDoc: (r: Record<string, unknown>) => {
+        sent.push(r);
+        throw new Error('dừng');
+      },
+    });
+    await mountScreen(<DocumentList meta={{ ...BUILTIN_META, warehouses: WAREHOUSES }} type="delivery" />, erp.handlers());
+    await press('Lập phiếu xuất kho');
+    await act(async () => fireEvent.change(screen.getByLabelText('Kho'), { target: { value: 'w2' } }));
+    await type('Mô tả dòng 1', 'Áo');
+    await press('Ghi sổ', dialog());
+    expect(sent[0]).toMatchObject({ type: 'delivery', warehouse: 'w2' });
+    cleanup();
+    await mountScreen(<DocumentList meta={{ ...BUILTIN_META, warehouses: WAREHOUSES.slice(0, 1) }} type="delivery" />, erp.handlers());
+    await press('Lập phiếu xuất kho');
+    expect(screen.queryByLabelText('Kho')).toBeNull();
   });
 });
 

@@ -1,13 +1,13 @@
 // The cash book: money accounts with their balances, the receipt and payment vouchers, writing and cancelling
 // them, and the voucher dialog the documents and the overview open with a preset.
 import { useId, useState } from 'react';
-import type { ErpAccountView, ErpCashEntryView, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import type { ErpAccountView, ErpCashEntryView, ErpDocListRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, ErpTable, formatAmount, numberOf, successToast, useErpData, vnToday } from '../frame.tsx';
+import { callErp, ErpTable, formatAmount, MoreRows, numberOf, successToast, useErpData, useErpPage, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface VoucherPreset {
   direction: 'in' | 'out';
@@ -32,8 +32,10 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
   const fail = useErrorToast();
   const ids = useId();
   const [accounts] = useErpData<ErpAccountView[]>('accounts', [], [], []);
-  const [partners] = useErpData<ErpPartnerRow[]>('partners', [{ kind: 'all' }], [], []);
   const [d, setD] = useState<VoucherDraft>(() => ({ date: vnToday(), amount: '', account: '', category: '', partner: '', doc: '', note: '', ...preset }));
+  // The pickers search what was typed: partners by name or code, documents by number.
+  const partners = useSuggestions<ErpPartnerRow>('partners', { kind: 'all' }, d.partner);
+  const docs = useSuggestions<ErpDocListRow>('docs', { status: 'posted' }, d.doc);
   const [busy, setBusy] = useState(false);
   const set = (patch: Partial<VoucherDraft>) => setD((x) => ({ ...x, ...patch }));
   const amount = Number(d.amount);
@@ -96,12 +98,19 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
           <input list={`${ids}-partners`} value={d.partner} onChange={(e) => set({ partner: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Thanh toán cho chứng từ (tùy chọn)')}>
-          <input placeholder="HDB-2026-0001" value={d.doc} onChange={(e) => set({ doc: e.currentTarget.value })} />
+          <input placeholder="HDB-2026-0001" list={`${ids}-docs`} value={d.doc} onChange={(e) => set({ doc: e.currentTarget.value })} />
         </Field>
       </div>
       <datalist id={`${ids}-partners`}>
         {partners.map((p) => (
           <option key={p.id} value={p.name} />
+        ))}
+      </datalist>
+      <datalist id={`${ids}-docs`}>
+        {docs.map((x) => (
+          <option key={x.id} value={x.no}>
+            {x.partner_name ?? ''}
+          </option>
         ))}
       </datalist>
       <Field label={translate('Diễn giải')}>
@@ -169,7 +178,8 @@ function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (save
 export function CashBook({ meta }: { meta: ErpMeta }) {
   const fail = useErrorToast();
   const [accounts, reloadAccounts] = useErpData<ErpAccountView[]>('accounts', [], [], []);
-  const [entries, reloadEntries] = useErpData<ErpCashEntryView[]>('cash', [{}], [], []);
+  const list = useErpPage<ErpCashEntryView>('cashPage', {}, []);
+  const { rows: entries, reload: reloadEntries } = list;
   const [voucher, setVoucher] = useState<VoucherPreset | null>(null);
   const [account, setAccount] = useState<AccountDraft | null>(null);
   const reload = () => {
@@ -241,8 +251,9 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
               <span className="muted">{translate('đã huỷ')}</span>
             ),
           ])}
-          empty={translate('Chưa có phiếu thu/chi.')}
+          empty={list.loading ? translate('Đang tải…') : translate('Chưa có phiếu thu/chi.')}
         />
+        <MoreRows shown={entries.length} total={list.total} loading={list.loading} onMore={list.more} />
       </div>
       {voucher ? (
         <CashVoucherDialog

@@ -1,6 +1,6 @@
 // A new document of any type, or a follow-up made from a posted one (an invoice from an order): partner and item
 // suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
-import { Fragment, useId, useMemo, useState } from 'react';
+import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
@@ -8,7 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
-import { callErp, formatAmount, numberOf, successToast, useErpData, useErpMeta, vnToday } from '../frame.tsx';
+import { callErp, formatAmount, numberOf, successToast, useErpMeta, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface DocSource {
   type: string;
@@ -36,6 +36,8 @@ export interface DocDraft {
   currency: string;
   rate: string;
   from_doc?: string;
+  /** The warehouse the goods move in; empty = the main one. */
+  warehouse?: string;
   data: Record<string, unknown>;
   custom: Record<string, unknown>;
   lines: DraftLine[];
@@ -93,6 +95,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
     data: withoutEmpty(d.data),
     ...(type?.multiCurrency ? { currency: d.currency || undefined, rate: foreign ? numberOf(d.rate) : undefined } : {}),
     ...(d.from_doc ? { from_doc: d.from_doc } : {}),
+    ...(d.warehouse ? { warehouse: d.warehouse } : {}),
     lines: d.lines
       .filter((l) => l.item.trim() || l.description.trim())
       .map((l) => ({
@@ -123,16 +126,25 @@ export function CreateDocDialog({
   const { fields } = useErpMeta();
   const fail = useErrorToast();
   const ids = useId();
-  const [partners] = useErpData<ErpPartnerRow[]>('partners', [{ kind: 'all' }], [], []);
-  const [items] = useErpData<ErpItemRow[]>('items', [{}], [], []);
   const [draft, setDraft] = useState<DocDraft>(() => initialDraft(meta, [], from, initialType));
-  const [skusFilled, setSkusFilled] = useState(!from);
   const [busy, setBusy] = useState(false);
-  // The source's lines name items by id: once the catalogue is in, show them by SKU.
-  if (!skusFilled && items.length && from) {
-    setSkusFilled(true);
-    setDraft((d) => ({ ...d, lines: initialDraft(meta, items, from).lines }));
-  }
+  // Pickers search: the partner input and the item input being typed in each offer what the text finds.
+  const partners = useSuggestions<ErpPartnerRow>('partners', { kind: 'all' }, draft.partner);
+  const [typing, setTyping] = useState<{ line: number; text: string }>({ line: -1, text: '' });
+  const items = useSuggestions<ErpItemRow>('items', {}, typing.text);
+  // The source's lines name items by id: the few items they name are read to show them by SKU.
+  useEffect(() => {
+    const ids = [...new Set((from?.doc.lines ?? []).map((l) => l.item_id).filter((id): id is string => !!id))];
+    if (!from || ids.length === 0) return;
+    let live = true;
+    callErp<ErpItemRow[] | null>('items', { ids, includeInactive: true }).then(
+      (rows) => live && rows && setDraft((d) => ({ ...d, lines: initialDraft(meta, rows, from).lines })),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [from, meta]);
   const type = meta.docTypes[draft.type];
   const supplier = type?.side === 'supplier';
   // The type's line fields, asked once for all lines; each line's form names its line.
@@ -140,22 +152,41 @@ export function CreateDocDialog({
     () => Object.fromEntries(Object.entries(type?.lineFields ?? {}).filter(([, f]) => !f.hidden && f.type !== 'formula')),
     [type],
   );
-  const lineLinks = useLinkOptions(lineFields);
+  const lineLinks = useLinkOptions(lineFields, draft.lines.map((l) => l.data));
   const lineFieldsOf = (n: number) =>
     Object.fromEntries(Object.entries(lineFields).map(([k, f]) => [k, { ...f, label: translate('{0} dòng {1}', f.label ?? k, n) }]));
   const set = (patch: Partial<DocDraft>) => setDraft((d) => ({ ...d, ...patch }));
   const setLine = (i: number, patch: Partial<DraftLine>) => setDraft((d) => ({ ...d, lines: d.lines.map((l, j) => (j === i ? { ...l, ...patch } : l)) }));
 
-  const typeItem = (i: number, text: string) => {
-    const hit = items.find((it) => it.sku === text || it.name === text);
-    if (!hit) return setLine(i, { item: text });
+  /** The line takes the item's name, price and VAT when its text is exactly the item's SKU or name. */
+  const fill = (i: number, text: string, hit: ErpItemRow) =>
     setLine(i, {
       item: text,
       description: hit.name ?? '',
       price: String((supplier ? hit.cost_price : hit.sale_price) ?? 0),
       vat: percent(hit.vat_rate),
     });
+  const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
+  // What a line was filled from, so that a later answer for the same text does not overwrite the user's edits.
+  const filled = useRef(new Map<number, string>());
+  const typeItem = (i: number, text: string) => {
+    setTyping({ line: i, text });
+    const hit = matching(items, text);
+    if (!hit) return setLine(i, { item: text });
+    filled.current.set(i, text);
+    fill(i, text, hit);
   };
+  // An item found only once the search answers fills the line it was typed in.
+  useEffect(() => {
+    const { line, text } = typing;
+    if (line < 0 || filled.current.get(line) === text || draft.lines[line]?.item !== text) return;
+    const hit = matching(items, text);
+    if (!hit) return;
+    filled.current.set(line, text);
+    fill(line, text, hit);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items]);
+  const warehouses = meta.warehouses ?? [];
 
   const sub = draft.lines.reduce((t, l) => t + lineAmount(l), 0);
   const vat = draft.lines.reduce((t, l) => t + (lineAmount(l) * numberOf(l.vat)) / 100, 0);
@@ -201,6 +232,18 @@ export function CreateDocDialog({
         <Field label={translate('Ngày')}>
           <input type="date" value={draft.date} onChange={(e) => set({ date: e.currentTarget.value })} />
         </Field>
+        {/* With more than one warehouse, a document whose goods move names where. */}
+        {warehouses.length > 1 && type?.stock ? (
+          <Field label={translate('Kho')}>
+            <select value={draft.warehouse || from?.doc.warehouse_id || 'wh-main'} onChange={(e) => set({ warehouse: e.currentTarget.value })}>
+              {warehouses.map((w) => (
+                <option key={w.id} value={w.id}>
+                  {w.code} · {w.name}
+                </option>
+              ))}
+            </select>
+          </Field>
+        ) : null}
       </div>
       <datalist id={`${ids}-partners`}>
         {partners.map((p) => (

@@ -8,7 +8,21 @@ import { Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, ErpHeader, ErpTable, formatAmount, formatQuantity, successToast, useErpData, useErpMeta, valueText, vnToday } from '../frame.tsx';
+import {
+  callErp,
+  ErpHeader,
+  ErpTable,
+  formatAmount,
+  formatQuantity,
+  MoreRows,
+  successToast,
+  useErpData,
+  useErpMeta,
+  useErpPage,
+  useSettled,
+  valueText,
+  vnToday,
+} from '../frame.tsx';
 import { ERP_BUILTIN_SECTIONS } from '../menu.ts';
 import { CashVoucherDialog } from './cash.tsx';
 import { CreateDocDialog, type DocSource } from './create-doc.tsx';
@@ -16,6 +30,7 @@ import { ExtTableDialog } from '../extensions/ext-table.tsx';
 import { FieldValuesLine, hasValues, useLinkOptions } from '../fields.tsx';
 
 export type DocFilter = 'all' | 'draft' | 'open' | 'overdue' | 'cancelled';
+const DOC_FILTERS: readonly DocFilter[] = ['all', 'draft', 'open', 'overdue', 'cancelled'];
 
 const BUILTIN_FOLLOW_UPS: Readonly<Record<string, readonly string[]>> = {
   sale_order: ['sale_invoice', 'delivery'],
@@ -66,7 +81,11 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
   const type = meta.docTypes[key]!;
   const [q, setQ] = useState('');
   const [filter, setFilter] = useState<DocFilter>('all');
-  const [docs, reload] = useErpData<ErpDocListRow[]>('docs', [{ type: key, q }], [key, q], []);
+  const asked = useSettled(q);
+  // The list asks for one group a page at a time; the chips count each group of the whole list.
+  const list = useErpPage<ErpDocListRow>('docsPage', { type: key, q: asked, group: filter }, [key, asked, filter]);
+  const { rows: kept, reload } = list;
+  const counts = list.page?.counts;
   const [creating, setCreating] = useState(false);
   const [open, setOpen] = useState<string | null>(null);
   const today = vnToday();
@@ -83,7 +102,6 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
       : []),
     ['cancelled', translate('Đã huỷ')],
   ];
-  const kept = docs.filter((d) => docMatches(d, filter, today));
   const listed = fields.doc.filter((f) => f.list);
   const builtinDesc = ERP_BUILTIN_SECTIONS.find((e) => e.key === key && !e.key.startsWith('crm'))?.desc;
 
@@ -108,8 +126,8 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
       : []),
     <StatusCell doc={d} type={type} />,
   ]);
-  const sumTotal = kept.reduce((t, d) => t + d.total, 0);
-  const sumOpen = kept.reduce((t, d) => t + (d.outstanding || 0), 0);
+  const sumTotal = list.page?.sum?.total ?? kept.reduce((t, d) => t + d.total, 0);
+  const sumOpen = list.page?.sum?.owed ?? kept.reduce((t, d) => t + (d.outstanding || 0), 0);
 
   return (
     <div className="erp-docs">
@@ -129,10 +147,10 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
       <div className="erp-toolbar">
         <div role="tablist" aria-label={translate('Lọc theo trạng thái')} className="erp-chips">
           {chips.map(([f, label]) => {
-            const n = docs.filter((d) => docMatches(d, f, today)).length;
+            const n = counts?.[f] ?? 0;
             return (
               <button key={f} type="button" role="tab" aria-selected={filter === f} className={filter === f ? 'chip chip-on' : 'chip'} onClick={() => setFilter(f)}>
-                {label} <span className={f === 'overdue' && filter !== f && n ? 'err-text' : 'muted'}>{n}</span>
+                {label} <span className={f === 'overdue' && filter !== f && n ? 'err-text' : 'muted'}>{counts ? formatQuantity(n) : '…'}</span>
               </button>
             );
           })}
@@ -144,7 +162,7 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
       </div>
       <div className="erp-sumbar small">
         <span>
-          {kept.length} {translate('chứng từ')}
+          {formatQuantity(list.total)} {translate('chứng từ')}
         </span>
         <span>
           {translate('Tổng giá trị')} <b>{formatAmount(sumTotal)}</b>
@@ -160,8 +178,15 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
         rows={rows}
         numeric={type.owes ? [totalAt, totalAt + 1] : [totalAt]}
         onRow={(i) => setOpen(kept[i]!.no)}
-        empty={docs.length ? translate('Không có chứng từ nào ở trạng thái này.') : translate('Chưa có {0}. Bấm "Lập {1}" hoặc giao cho AI nhập từ file.', lower, lower)}
+        empty={
+          list.loading
+            ? translate('Đang tải…')
+            : counts && DOC_FILTERS.some((f) => counts[f])
+              ? translate('Không có chứng từ nào ở trạng thái này.')
+              : translate('Chưa có {0}. Bấm "Lập {1}" hoặc giao cho AI nhập từ file.', lower, lower)
+        }
       />
+      <MoreRows shown={kept.length} total={list.total} loading={list.loading} onMore={list.more} />
       {creating ? (
         <CreateDocDialog
           meta={meta}
@@ -265,17 +290,21 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const [extension, setExtension] = useState<string | null>(null);
   const type = doc ? meta.docTypes[doc.type] : undefined;
   const follow = useMemo(() => (doc ? followUpsOf(meta, doc.type) : []), [doc, meta]);
-  const lineLinks = useLinkOptions(type?.lineFields);
+  const lineLinks = useLinkOptions(type?.lineFields, doc?.lines.map((l) => l.data) ?? []);
   if (!doc || !type) return null;
   const customer = isCustomerSide(type);
   const showState = doc.status !== 'posted' || (doc.state && doc.state !== 'posted');
   const stateLabel = doc.state_label || translate(doc.status === 'draft' ? 'Nháp' : 'Đã huỷ');
+  // Named only when the company has more than one warehouse and the document moves goods.
+  const warehouses = meta.warehouses ?? [];
+  const warehouseName = warehouses.length > 1 && type.stock ? (warehouses.find((w) => w.id === doc.warehouse_id)?.name ?? doc.warehouse_id) : null;
   const facts = [
     translate('Ngày {0}', doc.date),
     doc.partner_name ?? '',
     doc.due_date ? translate('Hạn thanh toán {0}', doc.due_date) : '',
     type.stockOptional ? (doc.stock ? translate(customer ? 'Đã xuất kho' : 'Đã nhập kho') : translate('Không kèm kho')) : '',
     doc.currency && doc.currency !== (meta.currency ?? 'VND') ? translate('{0} · tỷ giá {1}', doc.currency, formatAmount(doc.rate ?? 0)) : '',
+    warehouseName ? translate('Kho {0}', warehouseName) : '',
     doc.created_by ? translate('Lập bởi {0}', doc.created_by) : '',
   ].filter(Boolean);
   const docSurfaces = surfaces.filter((s) => s.placement?.where === 'doc' && (!s.placement.docTypes?.length || s.placement.docTypes.includes(doc.type)));

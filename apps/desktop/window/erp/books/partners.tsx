@@ -1,7 +1,7 @@
 // Partners (customers and suppliers) and items: the lists with search and what each owes or holds, and the dialogs
 // that add or edit one; a refused save keeps the dialog and its draft.
 import { type ReactNode, useState } from 'react';
-import type { ErpItemRow, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import type { ErpItemRow, ErpPartnerRow, ErpWarehouseView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -10,7 +10,21 @@ import { translate } from '../../shell/i18n.ts';
 import { CustomerView } from '../crm/CustomerView.tsx';
 import { CustomFieldsEditor, fieldCell, FieldsForm } from '../fields.tsx';
 import { ExtTableDialog } from '../extensions/ext-table.tsx';
-import { callErp, ErpTable, formatAmount, formatQuantity, listFieldsOf, numberOf, successToast, useErpData, useErpMeta, valueText } from '../frame.tsx';
+import {
+  callErp,
+  ErpTable,
+  formatAmount,
+  formatQuantity,
+  listFieldsOf,
+  MoreRows,
+  numberOf,
+  successToast,
+  useErpData,
+  useErpMeta,
+  useErpPage,
+  useSettled,
+  valueText,
+} from '../frame.tsx';
 
 type Kind = 'all' | 'customer' | 'supplier';
 
@@ -150,7 +164,10 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
   const [q, setQ] = useState('');
   const [filter, setFilter] = useState<Kind>('all');
   const kind: Kind = given ?? filter;
-  const [rows, reload] = useErpData<ErpPartnerRow[]>('partners', [{ kind, q }], [kind, q], []);
+  // The search asks after a pause in typing; the list comes a page at a time.
+  const asked = useSettled(q);
+  const list = useErpPage<ErpPartnerRow>('partnersPage', { kind, q: asked }, [kind, asked]);
+  const { rows, reload } = list;
   const [open, setOpen] = useState<ErpPartnerRow | null>(null);
   const listed = fields.partner.filter((f) => f.list);
   const addLabel = kind === 'supplier' ? 'Thêm nhà cung cấp' : kind === 'customer' ? 'Thêm khách hàng' : 'Thêm';
@@ -206,8 +223,9 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
           ),
         ])}
         onRow={(i) => setOpen(rows[i]!)}
-        empty={translate('Chưa có đối tác. Bấm Thêm, hoặc nhờ AI nhập danh sách từ file Excel.')}
+        empty={list.loading ? translate('Đang tải…') : translate('Chưa có đối tác. Bấm Thêm, hoặc nhờ AI nhập danh sách từ file Excel.')}
       />
+      <MoreRows shown={rows.length} total={list.total} loading={list.loading} onMore={list.more} />
       {open ? (
         <PartnerDialog
           value={open}
@@ -282,23 +300,91 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
   );
 }
 
+/** The company's warehouses: the list, adding one, archiving and restoring the others (the main one stays). */
+export function WarehousesDialog({ onClose }: { onClose: () => void }) {
+  const { toast } = useApp();
+  const fail = useErrorToast();
+  const [rows, reload] = useErpData<ErpWarehouseView[]>('warehouses', [{ includeInactive: true }], [], []);
+  const [draft, setDraft] = useState({ code: '', name: '' });
+  const save = async (input: Record<string, unknown>, done: string) => {
+    try {
+      await callErp('saveWarehouse', input);
+      toast(done, 'ok');
+      reload();
+      return true;
+    } catch (e) {
+      fail(e);
+      return false;
+    }
+  };
+  return (
+    <Modal onClose={onClose} label={translate('Kho hàng')}>
+      <h3>{translate('Kho hàng')}</h3>
+      <ErpTable
+        columns={[translate('Mã'), translate('Tên'), '']}
+        rows={rows.map((w) => [
+          <span className="mono">{w.code}</span>,
+          w.active === 0 ? <span className="muted">{`${w.name} (${translate('Lưu trữ')})`}</span> : w.name,
+          w.id === 'wh-main' ? (
+            <span className="muted small">{translate('Kho chính')}</span>
+          ) : (
+            <button type="button" className="small" onClick={() => void save({ id: w.id, active: w.active === 0 ? 1 : 0 }, translate('Đã lưu kho'))}>
+              {translate(w.active === 0 ? 'Dùng lại' : 'Lưu trữ')}
+            </button>
+          ),
+        ])}
+      />
+      <div className="erp-form-row">
+        <Field label={translate('Mã (để trống = tự đánh)')}>
+          <input value={draft.code} onChange={(e) => setDraft({ ...draft, code: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Tên kho')}>
+          <input value={draft.name} onChange={(e) => setDraft({ ...draft, name: e.currentTarget.value })} />
+        </Field>
+      </div>
+      <div className="actions">
+        <button type="button" onClick={onClose}>
+          {translate('Đóng')}
+        </button>
+        <button
+          type="button"
+          className="primary"
+          disabled={!draft.name.trim()}
+          onClick={() =>
+            void save({ code: draft.code.trim() || null, name: draft.name.trim() }, translate('Đã thêm kho')).then((ok) => ok && setDraft({ code: '', name: '' }))
+          }
+        >
+          <Icon name="plus" size={14} /> {translate('Thêm kho')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
 export function ItemList() {
   const { fields, blueprintFields } = useErpMeta();
   const [q, setQ] = useState('');
-  const [rows, reload] = useErpData<ErpItemRow[]>('items', [{ q }], [q], []);
+  const asked = useSettled(q);
+  const list = useErpPage<ErpItemRow>('itemsPage', { q: asked }, [asked]);
+  const { rows, reload } = list;
   const [open, setOpen] = useState<ErpItemRow | null>(null);
+  const [warehouses, setWarehouses] = useState(false);
   const listed = fields.item.filter((f) => f.list);
   // The first picture among the list fields goes in front of the name; other pictures are not listed.
   const blueprintFieldList = listFieldsOf(blueprintFields.item);
   const picture = blueprintFieldList.find(([, f]) => f.type === 'image');
   const blueprintListed = blueprintFieldList.filter(([, f]) => f.type !== 'image');
-  const value = rows.reduce((t, r) => t + (r.value ?? 0), 0);
+  // The value of the whole stock, not of the page shown.
+  const value = list.page?.value ?? rows.reduce((t, r) => t + (r.value ?? 0), 0);
   const first = 3 + blueprintListed.length + listed.length;
   return (
     <div className="erp-items">
       <div className="erp-toolbar">
         <SearchBox label={translate('Tìm hàng hoá')} placeholder={translate('Tìm mã, tên, nhóm…')} value={q} onChange={setQ} />
         <span className="muted small">{translate('Giá trị tồn: {0}', formatAmount(value))}</span>
+        <button type="button" onClick={() => setWarehouses(true)}>
+          {translate('Kho hàng')}
+        </button>
         <button type="button" className="primary" onClick={() => setOpen({})}>
           <Icon name="plus" size={15} /> {translate('Thêm')}
         </button>
@@ -329,8 +415,10 @@ export function ItemList() {
           formatAmount(r.value ?? 0),
         ])}
         onRow={(i) => setOpen(rows[i]!)}
-        empty={translate('Chưa có hàng hoá. Bấm Thêm, hoặc nhờ AI nhập danh mục từ file.')}
+        empty={list.loading ? translate('Đang tải…') : translate('Chưa có hàng hoá. Bấm Thêm, hoặc nhờ AI nhập danh mục từ file.')}
       />
+      <MoreRows shown={rows.length} total={list.total} loading={list.loading} onMore={list.more} />
+      {warehouses ? <WarehousesDialog onClose={() => setWarehouses(false)} /> : null}
       {open ? (
         <ItemDialog
           value={open}

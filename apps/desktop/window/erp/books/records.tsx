@@ -44,7 +44,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   useEffect(load, [load]);
 
   const fields = spec.fields ?? {};
-  const links = useLinkOptions(fields);
+  const links = useLinkOptions(fields, rows.map((r) => r.data));
   const cols = recordColumns(spec);
   const label = (spec.label ?? entity).toLowerCase();
   const plural = spec.labelPlural || spec.label || entity;

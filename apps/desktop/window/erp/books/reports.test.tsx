@@ -9,7 +9,7 @@ import { DebtView, extensionReports, ReportsPanel, SpecReportView } from './repo
 afterEach(cleanup);
 
 describe('ERP reports', () => {
-  it('asks aging and open invoices of the payable side with no range', async () => {
+  it('asks aging and the first hundred open invoices of the payable side with no range', async () => {
     const asked: unknown[] = [];
     const erp = new ErpScript({
       report: (a: { kind: string }) => {
@@ -21,8 +21,8 @@ describe('ERP reports', () => {
     });
     await mountScreen(<DebtView side="supplier" />, erp.handlers());
     expect(asked).toEqual([
-      { kind: 'aging', side: 'supplier', by: undefined, from: undefined, to: undefined },
-      { kind: 'open', side: 'supplier', by: undefined, from: undefined, to: undefined },
+      { kind: 'aging', side: 'supplier', by: undefined, from: undefined, to: undefined, limit: 100 },
+      { kind: 'open', side: 'supplier', by: undefined, from: undefined, to: undefined, limit: 100 },
     ]);
     expect(screen.getByText('NCC Minh Long')).toBeTruthy();
     expect(screen.getByText('2.500.000', { selector: 'td' }).className).toBe('num');

@@ -6,7 +6,7 @@ import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Segmented } from '../../kit/widgets.tsx';
 import { translate, uiLocale } from '../../shell/i18n.ts';
 import { ExtTableView } from '../extensions/ext-table.tsx';
-import { callErp, ErpTable, formatAmount, monthStart, useErpData, useErpMeta, vnToday } from '../frame.tsx';
+import { callErp, ErpTable, formatAmount, monthStart, MoreRows, useErpData, useErpMeta, vnToday } from '../frame.tsx';
 
 const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
   ['sales', 'Doanh thu'],
@@ -18,10 +18,21 @@ const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
 
 const numberCell = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
+/** Rows a report shows at first; "more" shows as many again. */
+const REPORT_ROWS = 100;
+
 export function ErpReportView({ kind, side, by, from, to }: { kind: string; side?: string; by?: string; from?: string; to?: string }) {
-  const args = { kind, side, by, from, to };
-  const [result] = useErpData<ErpReportResult | null>('report', [args], [kind, side, by, from, to], null);
-  if (!result) return null;
+  const [limit, setLimit] = useState(REPORT_ROWS);
+  // Another report or period starts again at its first rows.
+  const subject = JSON.stringify([kind, side, by, from, to]);
+  const [shownFor, setShownFor] = useState(subject);
+  if (shownFor !== subject) {
+    setShownFor(subject);
+    setLimit(REPORT_ROWS);
+  }
+  const args = { kind, side, by, from, to, limit };
+  const [result, , loading] = useErpData<ErpReportResult | null>('report', [args], [kind, side, by, from, to, limit], null);
+  if (!result) return <div className="muted small">{translate('Đang tải…')}</div>;
   // A column with any number in it reads right-aligned.
   const numeric = result.columns.map((_, i) => i).filter((i) => result.rows.some((r) => numberCell(r[i])));
   return (
@@ -32,6 +43,7 @@ export function ErpReportView({ kind, side, by, from, to }: { kind: string; side
         numeric={numeric}
         rows={result.rows.map((r) => r.map((c) => (numberCell(c) ? formatAmount(c) : c === null || c === undefined ? '' : String(c))))}
       />
+      <MoreRows shown={result.rows.length} total={result.total ?? result.rows.length} loading={loading} onMore={() => setLimit((n) => n + REPORT_ROWS)} />
       {result.footer ? <div className="small erp-report-footer">{result.footer}</div> : null}
     </div>
   );

@@ -1,5 +1,6 @@
-// The company's customers as the options of a drop-down, for the dialogs that put a lead or an opportunity on one.
-import { useErpQuery } from '../../kit/erp.tsx';
+// Picking a customer for the dialogs that put a lead or an opportunity on one: the input offers the customers its
+// text finds (asked after a pause, never the whole list), each as "code · name".
+import { useSuggestions } from '../frame.tsx';
 
 export interface PickPartner {
   id: number;
@@ -7,15 +8,17 @@ export interface PickPartner {
   name: string;
 }
 
-export function useCustomerChoices(): PickPartner[] {
-  return useErpQuery<PickPartner[]>('partners', [{ kind: 'customer' }], [])[0];
+/** How a customer reads among the choices. */
+export const partnerLabel = (p: PickPartner): string => (p.code ? `${p.code} · ${p.name}` : p.name);
+
+/** The customers the typed text finds, and the one it names exactly (its label or its code), if any. */
+export function useCustomerSearch(text: string): { found: PickPartner[]; picked: PickPartner | null } {
+  const found = useSuggestions<PickPartner>('partners', { kind: 'customer' }, text);
+  const t = text.trim();
+  return { found, picked: t ? (found.find((p) => partnerLabel(p) === t || p.code === t) ?? null) : null };
 }
 
-/** One option per customer, valued by its id after the prefix, labelled "code · name". */
-export function CustomerOptions({ partners, prefix = '' }: { partners: readonly PickPartner[]; prefix?: string }) {
-  return partners.map((p) => (
-    <option key={p.id} value={`${prefix}${p.id}`}>
-      {p.code ? `${p.code} · ${p.name}` : p.name}
-    </option>
-  ));
+/** The choices of a customer input, valued by their label. */
+export function CustomerOptions({ partners }: { partners: readonly PickPartner[] }) {
+  return partners.map((p) => <option key={p.id} value={partnerLabel(p)} />);
 }

@@ -7,7 +7,7 @@ import { Alert, Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
-import { CustomerOptions, useCustomerChoices } from './customer-options.tsx';
+import { CustomerOptions, useCustomerSearch } from './customer-options.tsx';
 import type { CrmContact, Lead, LeadMeta } from './types.ts';
 
 const NOT_SENT = ['id', 'no', 'status', 'partner_id', 'created_at', 'updated_at', 'created_by', 'lost_reason', 'evidence', 'score_why', 'score_manual', 'score'];
@@ -138,10 +138,10 @@ export function LeadDialog({ value, meta, onClose }: { value: Partial<Lead>; met
 export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (done: boolean) => void }) {
   const run = useAction();
   const { toast } = useApp();
-  const partners = useCustomerChoices();
-  const [chosen, setChosen] = useState('');
+  const [text, setText] = useState('');
+  const { found, picked } = useCustomerSearch(text);
   const convert = async () => {
-    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, chosen || null));
+    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, picked?.id ?? null));
     if (!r) return;
     toast(r.created ? translate('Đã tạo khách hàng {0}', r.partner.code) : translate('Đã gắn vào khách hàng {0}', r.partner.code), 'ok');
     onClose(true);
@@ -154,11 +154,16 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
         {translate('Người liên hệ, cơ hội và trao đổi chuyển theo sang khách hàng. Khách đã có trong ERP (cùng tên, email hoặc điện thoại) được gắn vào, không bị sửa.')}
       </p>
       <Field label={translate('Gắn vào khách có sẵn (không bắt buộc)')}>
-        <select value={chosen} onChange={(e) => setChosen(e.currentTarget.value)}>
-          <option value="">{translate('Để ERP tự tìm, không có thì tạo khách mới')}</option>
-          <CustomerOptions partners={partners} />
-        </select>
+        <input
+          list="convert-customers"
+          placeholder={translate('Để ERP tự tìm, không có thì tạo khách mới')}
+          value={text}
+          onChange={(e) => setText(e.currentTarget.value)}
+        />
       </Field>
+      <datalist id="convert-customers">
+        <CustomerOptions partners={found} />
+      </datalist>
       <div className="actions">
         <button type="button" onClick={() => onClose(false)}>
           {translate('Huỷ')}

@@ -1,12 +1,12 @@
 // The opportunity dialogs: add or edit one, win it (with its draft order), and the reason asked on a loss.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { OwnerField, useErpQuery } from '../../kit/erp.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, formatAmount } from '../frame.tsx';
-import { CustomerOptions, useCustomerChoices } from './customer-options.tsx';
+import { callErp, formatAmount, useSuggestions } from '../frame.tsx';
+import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
 
 type Values = Record<string, unknown>;
@@ -192,7 +192,8 @@ interface PickLead {
 }
 
 interface PickItem {
-  code: string;
+  id: string;
+  sku: string;
   name: string;
 }
 
@@ -255,13 +256,30 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: numText(l.qty), price: numText(l.price) })),
   );
   const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
-  const partners = useCustomerChoices();
+  // The customer is typed and picked among what the text finds; open leads are few enough to offer beside them.
+  const [who, setWho] = useState(value.partner_name ?? '');
+  const customers = useCustomerSearch(who);
   const [leads] = useErpQuery<PickLead[]>('crm.leads', [{ status: [...OPEN_LEAD_STATUSES] }], []);
-  const [items] = useErpQuery<PickItem[]>('items', [{}], []);
+  const leadLabel = (l: PickLead) => `${l.no} · ${l.company || l.name || ''}`;
+  // An opportunity of a lead shows the lead once the open leads are in.
+  useEffect(() => {
+    const lead = value.lead_id ? leads.find((l) => l.id === value.lead_id) : undefined;
+    if (lead) setWho((w) => w || leadLabel(lead));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [leads]);
+  const [typedItem, setTypedItem] = useState('');
+  const items = useSuggestions<PickItem>('items', {}, typedItem);
   const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
   const setLine = (i: number, patch: Partial<LineDraft>) => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));
   const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * (Number(l.price) || 0), 0);
-  const pick = form.partner_id !== null ? `p:${form.partner_id}` : form.lead_id ? `l:${form.lead_id}` : '';
+  const pickWho = (text: string) => {
+    setWho(text);
+    const t = text.trim();
+    const partner = customers.found.find((p) => partnerLabel(p) === t || p.code === t);
+    const lead = partner ? undefined : leads.find((l) => leadLabel(l) === t || l.no === t);
+    // The partner's id is kept as it is, not a number made of it.
+    set({ partner_id: partner?.id ?? null, lead_id: lead ? lead.id : null });
+  };
   const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id);
 
   const save = async () => {
@@ -278,28 +296,13 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
           <input autoFocus value={form.title} placeholder={translate('vd "Áo polo 5.000 cái mùa hè"')} onChange={(e) => set({ title: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Khách')}>
-          <select
-            value={pick}
-            onChange={(e) => {
-              const v = e.currentTarget.value;
-              // The option holds the partner's id as text; the id itself is kept, not a number made of it.
-              if (v.startsWith('p:')) set({ partner_id: partners.find((p) => String(p.id) === v.slice(2))?.id ?? null, lead_id: null });
-              else if (v.startsWith('l:')) set({ lead_id: v.slice(2), partner_id: null });
-              else set({ partner_id: null, lead_id: null });
-            }}
-          >
-            <option value="">{translate('Chọn khách hàng hoặc khách tiềm năng')}</option>
-            <optgroup label={translate('Khách hàng')}>
-              <CustomerOptions partners={partners} prefix="p:" />
-            </optgroup>
-            <optgroup label={translate('Khách tiềm năng')}>
-              {leads.map((l) => (
-                <option key={l.id} value={`l:${l.id}`}>
-                  {`${l.no} · ${l.company || l.name || ''}`}
-                </option>
-              ))}
-            </optgroup>
-          </select>
+          <input list="opp-who" placeholder={translate('Chọn khách hàng hoặc khách tiềm năng')} value={who} onChange={(e) => pickWho(e.currentTarget.value)} />
+          <datalist id="opp-who">
+            <CustomerOptions partners={customers.found} />
+            {leads.map((l) => (
+              <option key={l.id} value={leadLabel(l)} />
+            ))}
+          </datalist>
         </Field>
         <OwnerField value={owner.ref} onChange={(ref) => setOwner({ changed: true, ref })} />
         <Field label={translate('Ngày dự kiến chốt')}>
@@ -323,14 +326,22 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
       <div className="muted small">{translate('Hàng dự kiến (thành dòng của đơn khi thắng)')}</div>
       <datalist id="opp-items">
         {items.map((it) => (
-          <option key={it.code} value={it.code}>
+          <option key={it.id} value={it.sku}>
             {it.name}
           </option>
         ))}
       </datalist>
       {lines.map((l, i) => (
         <div key={i} className="erp-opp-line">
-          <input aria-label={translate('Mã hàng')} list="opp-items" value={l.item} onChange={(e) => setLine(i, { item: e.currentTarget.value })} />
+          <input
+            aria-label={translate('Mã hàng')}
+            list="opp-items"
+            value={l.item}
+            onChange={(e) => {
+              setTypedItem(e.currentTarget.value);
+              setLine(i, { item: e.currentTarget.value });
+            }}
+          />
           <input aria-label={translate('Mô tả')} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
           <input aria-label={translate('SL')} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
           <input aria-label={translate('Đơn giá')} type="number" value={l.price} onChange={(e) => setLine(i, { price: e.currentTarget.value })} />
