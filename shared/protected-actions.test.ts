@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { protectedReason } from './protected-actions.ts';
+import { ALWAYS_ASKED, protectedReason, protectedRequestReason } from './protected-actions.ts';
 
 const PAY = 'Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo';
 const PASS = 'Mật khẩu, OTP, bảo mật tài khoản';
@@ -26,11 +26,28 @@ describe('protectedReason', () => {
     ['Xoá vĩnh viễn'.normalize('NFD'), DEL],
     ['Empty the trash', DEL],
     ['dọn thùng rác', DEL],
+    ['XOA VINH VIEN', DEL],
+    ['Xoa vinh vien 3 file', DEL],
+    ['XOÁ VĨNH VIỄN', DEL],
+    ['delete forever', DEL],
+    ['Deleted forever from the server', DEL],
+    ['Permanently delete the folder', DEL],
+    ['empty the recycle bin', DEL],
+    ['xoá hẳn bản ghi', DEL],
+    ['DON THUNG RAC', DEL],
+    ['MAT KHAU moi', PASS],
+    ['nhap ma xac thuc', PASS],
+    ['one-time code', PASS],
+    ['THANH TOAN NGAY', PAY],
+    ['chuyen khoan 5 trieu', PAY],
+    ['Đặt Mua', PAY],
+    ['nhập số thẻ', PAY],
+    ['wire transfer', PAY],
   ])('%s → its class', (text, label) => {
     expect(protectedReason([text])).toBe(label);
   });
 
-  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file'])('%s → none', (text) => {
+  it.each(['payment details', 'repay later', 'motp code', 'biddy', 'xoá tạm', 'read the file', 'so the file was saved', 'snap video', 'xoa tam'])('%s → none', (text) => {
     expect(protectedReason([text])).toBeNull();
   });
 
@@ -39,5 +56,26 @@ describe('protectedReason', () => {
     expect(protectedReason(['x', 'checkout', 'mật khẩu', undefined])).toBe(PAY);
     // "make" and "payment" only meet across the join
     expect(protectedReason(['make', 'payment'])).toBe(PAY);
+  });
+});
+
+describe('requests that always ask, by their tool', () => {
+  it.each([
+    [{ toolName: 'email', action: 'Gửi email', target: 'khach@example.com', content: 'Tiêu đề: Báo giá' }, 'Gửi email thay mặt bạn'],
+    [{ toolName: 'extern_erp', action: 'Tạo customer trong Odoo công ty', target: 'Odoo công ty' }, 'Ghi vào ERP ngoài của công ty'],
+    [{ toolName: 'extern_erp', action: 'Sửa product 3 trong Odoo công ty', target: 'Odoo công ty' }, 'Ghi vào ERP ngoài của công ty'],
+    [{ toolName: 'email', action: 'Gửi email'.normalize('NFD'), target: 'a@b.vn' }, 'Gửi email thay mặt bạn'],
+    [{ toolName: 'email_helper', action: 'Gửi email', target: 'a@b.vn' }, null],
+    [{ toolName: 'browser_type', action: 'Gửi email', target: 'ô soạn thư' }, null],
+    [{ toolName: 'extern_erp', action: 'Đọc customer', target: 'Odoo công ty' }, null],
+    [{ toolName: 'email', action: 'Gửi email', target: 'a@b.vn', content: 'mật khẩu mới' }, 'Gửi email thay mặt bạn'],
+    [{ toolName: 'browser_click', action: 'Bấm', target: 'XOA VINH VIEN' }, DEL],
+  ])('%o → %s', (request, label) => {
+    expect(protectedRequestReason(request)).toBe(label);
+  });
+
+  it('names each asked tool once per action it asks for', () => {
+    const keys = ALWAYS_ASKED.map((a) => `${a.tool}:${a.action}`);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });

@@ -1,77 +1,125 @@
-// The three kinds of action that always wait for a person, even under full auto: money, account security and
-// permanent deletion. The agent engine asks with them; the window marks approval requests with them.
+// What always waits for a person, even under full auto: three kinds of action found by their words (money, account
+// security, permanent deletion) and a few requests found by the tool that asks (a mail sent on the user's behalf,
+// a write into the company's outside ERP). The agent engine asks with them; the window marks approval requests
+// with them.
 import { tx } from './i18n/index.ts';
 
 export interface ProtectedClass {
   /** Vietnamese source text of the label. */
   label: string;
+  /** Matched with accents and letter case folded on both sides. */
   pattern: RegExp;
+  /** Matched as written (case aside): words whose unaccented spelling is an ordinary phrase of another language. */
+  accented?: RegExp;
 }
 
-// "Whole word": no ASCII letter, digit or underscore right before or after.
+/** A request that always asks, found by its tool's name and how its action begins. */
+export interface AlwaysAsked {
+  tool: string;
+  /** The start of the action, as the tool's own approval text (never translated) writes it. */
+  action: string;
+  /** Vietnamese source text of the label. */
+  label: string;
+}
+
+/** Lower case, accents and "đ" folded, so "XOA VINH VIEN" and "xoá vĩnh viễn" read alike; punctuation stays. */
+export function foldAccents(text: string): string {
+  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').toLowerCase();
+}
+
+// "Whole word": no ASCII letter, digit or underscore right before or after. Vietnamese phrases are whole words too,
+// since unaccented they could hide inside other words ("nap vi" in "snap video").
 const word = (w: string) => `(?<![A-Za-z0-9_])(?:${w})(?![A-Za-z0-9_])`;
+const folded = (phrases: readonly string[]) => new RegExp(foldAccents(phrases.join('|')), 'u');
 
 /** Tried in this order on the tool name, action, target and content joined by spaces; the first match wins. */
 export const NEVER_AUTO: readonly ProtectedClass[] = [
   {
     label: 'Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo',
-    pattern: new RegExp(
-      [
-        '["“”]thanh toán["“”]',
-        'nút thanh toán',
-        'thanh toán ngay',
-        'xác nhận thanh toán',
-        'tiến hành thanh toán',
-        word('pay'),
-        'make (?:a )?payment',
-        'confirm payment',
-        'checkout',
-        'purchase',
-        'place (?:an )?order',
-        'đặt mua',
-        'mua hàng',
-        'chuyển khoản',
-        'chuyển tiền',
-        'nạp tiền',
-        'nạp ví',
-        'top ?-?up',
-        'recharge',
-        'add funds',
-        'withdraw',
-        'rút tiền',
-        'card number',
-        'số thẻ',
-        'ngân sách quảng cáo',
-        'ad budget',
-        'giá thầu',
-        word('bid|bidding'),
-      ].join('|'),
-      'iu',
-    ),
+    pattern: folded([
+      '["“”]thanh toán["“”]',
+      word('nút thanh toán'),
+      word('thanh toán ngay'),
+      word('xác nhận thanh toán'),
+      word('tiến hành thanh toán'),
+      word('pay'),
+      'make (?:a )?payment',
+      'confirm payment',
+      'checkout',
+      'purchase',
+      'place (?:an )?order',
+      'buy now',
+      word('đặt mua'),
+      word('mua hàng'),
+      word('chuyển khoản'),
+      word('chuyển tiền'),
+      word('nạp tiền'),
+      word('nạp ví'),
+      'top ?-?up',
+      'recharge',
+      'add funds',
+      'send money',
+      'money transfer',
+      'transfer money',
+      'wire transfer',
+      'withdraw',
+      word('rút tiền'),
+      'card number',
+      word('ngân sách quảng cáo'),
+      'ad budget',
+      word('giá thầu'),
+      word('bid|bidding'),
+    ]),
+    // Unaccented, "so the" is an English phrase.
+    accented: /số thẻ/iu,
   },
   {
     label: 'Mật khẩu, OTP, bảo mật tài khoản',
-    pattern: new RegExp(
-      [
-        'mật khẩu',
-        'password',
-        word('otp'),
-        '2fa',
-        'two-?factor',
-        'xác minh danh tính',
-        'security settings',
-        'security question',
-        'recovery email',
-        'recovery phone',
-      ].join('|'),
-      'iu',
-    ),
+    pattern: folded([
+      word('mật khẩu'),
+      'password',
+      'passcode',
+      word('otp'),
+      'one-?time (?:code|password)',
+      word('mã xác (?:thực|minh)'),
+      'verification code',
+      '2fa',
+      'two-?factor',
+      word('xác minh danh tính'),
+      'security settings',
+      'security question',
+      'recovery email',
+      'recovery phone',
+    ]),
   },
   {
     label: 'Xoá vĩnh viễn',
-    // Every spelling people type: "xoá", "xóa" and the unaccented "xoa".
-    pattern: /xo[áa] vĩnh viễn|xóa vĩnh viễn|delete permanently|permanently delete|empty (?:the )?trash|dọn thùng rác/iu,
+    // Every spelling people type: "xoá", "xóa", unaccented or in capitals; and the English ways to say it.
+    pattern: folded([
+      word('xoá vĩnh viễn'),
+      word('xoá hẳn'),
+      word('xoá không (?:thể )?khôi phục'),
+      'delete permanently',
+      'permanently delete',
+      'delete(?:d)? forever',
+      'forever delete',
+      'permanent(?:ly)? deletion',
+      'erase permanently',
+      'permanently erase',
+      'empty (?:the )?(?:trash|recycle bin)',
+      word('dọn thùng rác'),
+    ]),
   },
+];
+
+/**
+ * Requests that ask whatever the mode, whatever their words: a mail sent on the user's behalf cannot be called
+ * back, and the company's outside ERP is its real books.
+ */
+export const ALWAYS_ASKED: readonly AlwaysAsked[] = [
+  { tool: 'email', action: 'Gửi email', label: 'Gửi email thay mặt bạn' },
+  { tool: 'extern_erp', action: 'Tạo ', label: 'Ghi vào ERP ngoài của công ty' },
+  { tool: 'extern_erp', action: 'Sửa ', label: 'Ghi vào ERP ngoài của công ty' },
 ];
 
 /**
@@ -80,6 +128,27 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
  */
 export function protectedReason(parts: readonly (string | null | undefined)[]): string | null {
   const text = parts.map((p) => p ?? '').join(' ').normalize('NFC');
-  const hit = NEVER_AUTO.find((c) => c.pattern.test(text));
+  const plain = foldAccents(text);
+  const hit = NEVER_AUTO.find((c) => c.pattern.test(plain) || !!c.accented?.test(text));
   return hit ? tx(hit.label) : null;
+}
+
+interface RequestTexts {
+  toolName?: string | null;
+  action?: string | null;
+  target?: string | null;
+  content?: string | null;
+}
+
+/** The entry of `ALWAYS_ASKED` a request falls under, or none; approval texts of tools are not translated. */
+export function alwaysAsked(request: RequestTexts): AlwaysAsked | undefined {
+  const action = (request.action ?? '').normalize('NFC');
+  return ALWAYS_ASKED.find((a) => request.toolName === a.tool && action.startsWith(a.action));
+}
+
+/** The translated label of an approval request that always asks, by its tool, else by its words; or null. */
+export function protectedRequestReason(request: RequestTexts): string | null {
+  const asked = alwaysAsked(request);
+  if (asked) return tx(asked.label);
+  return protectedReason([request.toolName, request.action, request.target, request.content]);
 }

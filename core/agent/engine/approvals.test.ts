@@ -112,6 +112,26 @@ describe('approving actions', () => {
     expect(String(toolResult(1, tool))).toMatch(auto ? /^đã làm$/ : /^Người dùng KHÔNG phê duyệt/);
   });
 
+  it.each([
+    ['an e-mail sent on the user\'s behalf', 'email', { action: 'Gửi email', target: 'khach@example.com', content: 'Tiêu đề: Báo giá', reason: '', risk: 'medium' }, 'Gửi email thay mặt bạn'],
+    ['a write into the outside ERP', 'extern_erp', { action: 'Tạo customer trong Odoo công ty', target: 'Odoo công ty', content: '{}', reason: '', risk: 'high' }, 'Ghi vào ERP ngoài của công ty'],
+    ['a deletion written without accents', 'browser_click', { action: 'Bấm', target: 'XOA VINH VIEN', content: '', reason: '', risk: 'medium' }, 'Xoá vĩnh viễn'],
+    ['a deletion said in English', 'browser_click', { action: 'Click', target: 'Delete forever', content: '', reason: '', risk: 'medium' }, 'Xoá vĩnh viễn'],
+  ])('under full auto and trust, %s waits for the user, the request at risk high where its tool always asks', async (_what, tool, request, label) => {
+    const t = await start([call(tool, { request }), finishCall()], {
+      tools: [actingTool(tool, tool.startsWith('browser') ? 'browser.interact' : 'files.write')],
+      settings: (s) => Object.assign(s.permissions, { fullAuto: true, autoApproveRoutine: true }),
+    });
+    const req = await nextApproval();
+    expect(req).toMatchObject({ kind: 'action', toolName: tool, risk: tool.startsWith('browser') ? 'medium' : 'high' });
+    expect(h.repos.listSteps(t.id).find((s) => s.title.startsWith('🔒'))!.title).toBe(`🔒 Vẫn cần bạn duyệt dù đang bật Toàn quyền: ${label}`);
+    // Switching full auto on again settles none of them.
+    expect(h.engine.applyFullAuto()).toBe(0);
+    h.engine.resolveApproval(req.id, false);
+    await h.settled(t.id);
+    expect(String(toolResult(1, tool))).toMatch(/^Người dùng KHÔNG phê duyệt/);
+  });
+
   it('switching full auto on settles the question and the plain action, leaves the payment waiting, and counts 2', async () => {
     h = await harness({ model: new ScriptedModel([]) });
     const { repos } = h;

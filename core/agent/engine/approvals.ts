@@ -4,16 +4,16 @@ import { decodeChoices } from '../../design/choices.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { protectedReason as protectedKind } from '../../../shared/protected-actions.ts';
+import { alwaysAsked, protectedRequestReason } from '../../../shared/protected-actions.ts';
 import type { ApprovalRequest, ApprovalStatus } from '../../../shared/records/index.ts';
 import { ABANDONED_MARKER, PAUSE_MARKER, type ApprovalContext, type RunState, type WaitAnswer } from '../types.ts';
 
 /** Names of tools whose actions below high risk a run may approve by trust of routine actions. */
 export const TRUSTABLE_TOOL = /^(?:ui_|screen_|open_app|app_launch|window_|browser_|mcp_)/;
 
-/** The label of the first protected kind the request falls under, or none. */
+/** The label of what makes the request always ask (its tool, else the first protected kind of its words), or none. */
 export function protectedReason(request: { toolName?: string | null; action?: string | null; target?: string | null; content?: string | null }): string | null {
-  return protectedKind([request.toolName, request.action, request.target, request.content]);
+  return protectedRequestReason(request);
 }
 
 export const QUESTIONS_OFF_ANSWER =
@@ -86,12 +86,14 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
 }
 
 /** Whether an action a tool wants may go ahead: full auto, trust of routine actions, else the user. */
-export async function requestApproval(engine: ApprovalContext, state: RunState, request: ApprovalSpec & { toolName: string }): Promise<boolean> {
+export async function requestApproval(engine: ApprovalContext, state: RunState, asked: ApprovalSpec & { toolName: string }): Promise<boolean> {
   const { repos, settings } = engine.deps;
   const perms = settings().permissions;
+  // A request that always asks is asked as a high risk, whatever the tool put.
+  const request = alwaysAsked(asked) ? { ...asked, risk: 'high' as const } : asked;
+  const label = protectedReason(request);
   let mayTrust = true;
   if (perms.fullAuto && !isErpPolicyApproval(request)) {
-    const label = protectedReason(request);
     if (!label) {
       repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, request.risk), 'approved');
       return true;

@@ -1,5 +1,5 @@
 // Pure text helpers: file names and addresses, accent folding for search, question choices, protected actions, ids.
-import { protectedReason } from '../../../../shared/protected-actions.ts';
+import { protectedRequestReason } from '../../../../shared/protected-actions.ts';
 
 /** The internal file-view address of a local path (Windows or POSIX). */
 export function fileViewUrl(path: string): string {
@@ -66,14 +66,14 @@ export const SLASH_QUERY = /(?:^|\s)\/([^\s/]*)$/;
 /** Splits a question into its text and the hidden choice list at its end. */
 export { decodeChoices as parseChoices, type QuestionChoice } from '../../../../shared/question-choices.ts';
 
-/** The protected-action class of an approval request, shared with the agent engine. */
+/** What makes an approval request always ask (its tool, or its protected-action class), shared with the agent engine. */
 export function riskyActionLabel(req: {
   toolName?: string | null;
   action?: string | null;
   target?: string | null;
   content?: string | null;
 }): string | null {
-  return protectedReason([req.toolName, req.action, req.target, req.content]);
+  return protectedRequestReason(req);
 }
 
 export function makeId(prefix: string): string {
