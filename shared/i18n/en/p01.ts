@@ -155,6 +155,7 @@ const p01: Readonly<Record<string, string>> = {
   'Nhập gói key ({0} provider)': 'Import key pack ({0} providers)',
   'Nhập khoá API.': 'Enter the API key.',
   'Nhập sai quá nhiều lần. Thử lại sau {0} phút.': 'Too many wrong tries. Try again in {0} minutes.',
+  'Yêu cầu không đến từ trang DIDIDU của máy tính này.': 'The request does not come from this computer\'s DIDIDU page.',
   'Nhập skill': 'Import skill',
   'Nạp cấu hình AI có sẵn trong bản cài ({0} provider)': 'Load the AI configuration built into the install ({0} providers)',
   'Nếu còn giữ file {0}, hãy thoát DIDIDU, chép file đó vào chỗ cũ rồi mở lại.': 'If you still have the file {0}, quit DIDIDU, copy that file back to its place and open it again.',

@@ -10,7 +10,7 @@ import { EventBus } from '../../../../core/events/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
 import { viewResponse } from '../files/file-view.ts';
 import { makeHarness, type Harness } from '../ipc/services.fixture.ts';
-import { PAIR_TTL, RemoteServer, type RemoteServerOptions } from './remote-server.ts';
+import { PAIR_TRIES_TOTAL, PAIR_TTL, RemoteServer, type RemoteServerOptions } from './remote-server.ts';
 
 const NOT_PAIRED = 'Điện thoại chưa được ghép hoặc đã bị gỡ.';
 const DESKTOP_ONLY = 'Việc này chỉ làm được trên máy tính.';
@@ -165,6 +165,40 @@ class Phone {
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** One raw request to the server, from a chosen loopback address and with the headers as given (Host included). */
+function raw(port: number, options: { path?: string; method?: string; headers?: Record<string, string>; body?: string; from?: string }) {
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path: options.path ?? '/', method: options.method ?? 'GET', headers: options.headers ?? {}, ...(options.from ? { localAddress: options.from } : {}) },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => {
+          let body: unknown = text;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            // a page, not JSON
+          }
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** A pairing attempt from a loopback address of its own (the whole of 127.0.0.0/8 answers on this machine). */
+const pairFrom = (port: number, from: string, code: string) =>
+  raw(port, {
+    path: '/api/pair',
+    method: 'POST',
+    from,
+    headers: { host: `127.0.0.1:${port}`, 'content-type': 'application/json', 'x-mv': '1' },
+    body: JSON.stringify({ code }),
+  });
+
 describe('pairing', () => {
   it('pairs with the code, sets the device cookie and stores only the token hash', async () => {
     const k = await kit();
@@ -189,15 +223,29 @@ describe('pairing', () => {
     expect((await new Phone(k.base).pair(code)).body.error).toMatch(/^Mã ghép đã hết hạn/);
   });
 
-  it('judges eight tries; the ninth is refused even with the right code and the code is gone', async () => {
+  it('judges eight tries from one address; its ninth is refused even with the right code, and another address still pairs', async () => {
     const k = await kit();
     const { code } = k.server.pair('u');
     const wrong = code === '000000' ? '111111' : '000000';
-    const phone = new Phone(k.base);
-    for (let i = 0; i < 8; i++) expect((await phone.pair(wrong)).body).toEqual({ error: 'Mã ghép không đúng.' });
-    expect(await phone.pair(code)).toMatchObject({ status: 429, body: { error: 'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.' } });
-    expect((await phone.pair(code)).status).toBe(400);
-    expect(phone.cookie).toBe('');
+    for (let i = 0; i < 8; i++) expect((await pairFrom(k.port, '127.0.0.2', wrong)).body).toEqual({ error: 'Mã ghép không đúng.' });
+    // However long it goes on, its refused tries do not count against the others.
+    for (let i = 0; i < PAIR_TRIES_TOTAL; i++) {
+      expect(await pairFrom(k.port, '127.0.0.2', code)).toEqual({ status: 429, body: { error: 'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.' } });
+    }
+    expect(await pairFrom(k.port, '127.0.0.3', code)).toEqual({ status: 200, body: { ok: true } });
+    expect(JSON.parse(readFileSync(k.stateFile, 'utf8')).devices.map((d: { ip: string }) => d.ip)).toEqual(['127.0.0.3']);
+  });
+
+  it('ends the code once wrong tries from every address together pass the overall ceiling', async () => {
+    const k = await kit();
+    const { code } = k.server.pair('u');
+    const wrong = code === '000000' ? '111111' : '000000';
+    let judged = 0;
+    for (let host = 10; judged < PAIR_TRIES_TOTAL; host++) {
+      for (let i = 0; i < 8 && judged < PAIR_TRIES_TOTAL; i++, judged++) expect((await pairFrom(k.port, `127.0.0.${host}`, wrong)).status).toBe(400);
+    }
+    expect((await pairFrom(k.port, '127.0.1.1', code)).status).toBe(429);
+    expect((await pairFrom(k.port, '127.0.1.2', code)).body.error).toMatch(/^Mã ghép đã hết hạn/);
   });
 
   it('refuses an expired code, a missing confirmation header and a code that lost its zeros as a number', async () => {
@@ -244,6 +292,31 @@ describe('pairing', () => {
     expect([big.status, await big.json()]).toEqual([500, { error: 'Dữ liệu gửi lên quá lớn.' }]);
     const bad = await fetch(`${k.base}/api/pair`, { method: 'POST', headers: { 'x-mv': '1' }, body: '{code:' });
     expect([bad.status, await bad.json()]).toEqual([500, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
+  });
+});
+
+describe('who may call', () => {
+  it('refuses a Host that is not this computer (a rebinding name) and a page of another site, on every path', async () => {
+    const k = await kit({
+      interfaces: () => ({ eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false } as never], lo: [{ address: '::1', family: 'IPv6', internal: true } as never] }),
+      hostname: () => 'MAY-KE-TOAN',
+    });
+    const { code } = k.server.pair('u');
+    const pairWith = (headers: Record<string, string>) =>
+      raw(k.port, { path: '/api/pair', method: 'POST', headers: { 'content-type': 'application/json', 'x-mv': '1', ...headers }, body: JSON.stringify({ code }) });
+    const refused = { status: 403, body: { error: 'Yêu cầu không đến từ trang DIDIDU của máy tính này.' } };
+    for (const host of [`evil.example:${k.port}`, `192.168.1.21:${k.port}`, `192.168.1.20:${k.port + 1}`, '192.168.1.20', `127.0.0.1.evil.example:${k.port}`]) {
+      expect([host, await pairWith({ host })]).toEqual([host, refused]);
+      expect([host, await raw(k.port, { path: '/', headers: { host } })]).toEqual([host, refused]);
+    }
+    for (const origin of ['http://evil.example', `http://evil.example:${k.port}`, 'null', `https://192.168.1.20:${k.port}`]) {
+      expect([origin, await pairWith({ host: `192.168.1.20:${k.port}`, origin })]).toEqual([origin, refused]);
+    }
+    // This computer by any of its addresses or names, with or without its own origin, is let in.
+    for (const host of [`192.168.1.20:${k.port}`, `may-ke-toan:${k.port}`, `May-Ke-Toan.local.:${k.port}`, `[::1]:${k.port}`, `localhost:${k.port}`]) {
+      expect([host, (await raw(k.port, { path: '/manifest.webmanifest', headers: { host } })).status]).toEqual([host, 200]);
+    }
+    expect(await pairWith({ host: `192.168.1.20:${k.port}`, origin: `http://192.168.1.20:${k.port}` })).toEqual({ status: 200, body: { ok: true } });
   });
 });
 

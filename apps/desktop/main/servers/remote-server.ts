@@ -2,11 +2,13 @@
 // every IPv4 interface. A phone is let in only after pairing with a six-digit code made on the computer; it then
 // holds a device cookie whose token is stored only as its hash, and every call it makes runs, through the account
 // service's per-call context, as the account that made the code. Events come on one server-sent event stream,
-// each sent only to the phones whose account may see it.
+// each sent only to the phones whose account may see it. A request must name this computer in its Host (one of its
+// addresses or names, so a page on a rebinding name reaches nothing) and come from no other site's page; wrong codes
+// are counted per phone address, so one device on the network cannot use up the code for the others.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { hostname as osHostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -30,8 +32,10 @@ export const PORT_MIN = 1024;
 export const PORT_MAX = 65_535;
 /** How long a pairing code is valid. */
 export const PAIR_TTL = 10 * 60_000;
-/** Judged tries of one code; the next is refused even with the right code. */
+/** Judged tries of one code from one phone address; that address's next is refused even with the right code. */
 export const PAIR_TRIES = 8;
+/** Judged tries of one code from all addresses together; past it the code is gone. */
+export const PAIR_TRIES_TOTAL = 100;
 export const PAIR_BODY_MAX = 4096;
 export const CALL_BODY_MAX = 4 * 1024 * 1024;
 /** `lastSeenAt` is written back only when older than this, so frequent calls do not rewrite the state file. */
@@ -59,6 +63,7 @@ const TEXTS = {
   pairedTitle: 'Đã ghép điện thoại',
   pairedBody: '{0} có thể dùng DIDIDU qua mạng nội bộ.',
   defaultName: 'Điện thoại',
+  foreignSite: 'Yêu cầu không đến từ trang DIDIDU của máy tính này.',
 } as const;
 
 /** One paired phone. */
@@ -96,7 +101,10 @@ interface PairingSlot {
   code: string;
   userId: string;
   expiresAt: number;
+  /** Judged tries from every address together. */
   tries: number;
+  /** Judged tries by phone address. */
+  triesBy: Map<string, number>;
 }
 
 interface EventStream {
@@ -128,6 +136,8 @@ export interface RemoteServerOptions {
   iconFiles?: readonly string[];
   now?: () => number;
   interfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  /** The computer's own name, which the office network may resolve to it. */
+  hostname?: () => string;
   keepAliveMs?: number;
 }
 
@@ -201,6 +211,24 @@ function remoteAddress(req: IncomingMessage): string | null {
   return address ? address.replace(/^::ffff:/, '') : null;
 }
 
+/** Whom wrong codes are counted against: the IPv4 address, or the /64 network an IPv6 device picks its addresses in. */
+function triesKey(req: IncomingMessage): string {
+  const address = (remoteAddress(req) ?? '').replace(/%.*$/, '').toLowerCase();
+  if (!address.includes(':')) return address;
+  const [left = '', right] = address.split('::');
+  const head = left ? left.split(':') : [];
+  const tail = right === undefined ? [] : right ? right.split(':') : [];
+  const groups = right === undefined ? head : [...head, ...Array<string>(Math.max(0, 8 - head.length - tail.length)).fill('0'), ...tail];
+  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':');
+}
+
+/** The host and port of a Host header ("[v6]:port" or "name:port"), the host lower-cased without a final dot. */
+function splitHost(header: string): { host: string; port: number | null } | null {
+  const m = /^(\[[0-9A-Fa-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/.exec(header.trim());
+  if (!m) return null;
+  return { host: m[1]!.toLowerCase().replace(/\.$/, ''), port: m[2] === undefined ? null : Number(m[2]) };
+}
+
 function taskIdOf(channel: string, payload: unknown): unknown {
   const record = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>) : {};
   return record.taskId ?? (channel === 'task:update' ? record.id : undefined);
@@ -255,6 +283,40 @@ export class RemoteServer {
     return found;
   }
 
+  /** The names a phone may reach this computer by: its addresses, its own name, and loopback for the computer itself. */
+  private ownHosts(): Set<string> {
+    const names = new Set<string>(['localhost', '127.0.0.1', '[::1]']);
+    if (this.host !== '0.0.0.0' && this.host !== '::') names.add(this.host.includes(':') ? `[${this.host}]` : this.host);
+    for (const list of Object.values((this.options.interfaces ?? networkInterfaces)())) {
+      for (const info of list ?? []) {
+        const address = info.address.replace(/%.*$/, '').toLowerCase();
+        names.add(info.family === 'IPv6' ? `[${address}]` : address);
+      }
+    }
+    const own = (this.options.hostname ?? osHostname)().trim().toLowerCase().replace(/\.$/, '');
+    if (own) {
+      names.add(own);
+      if (!own.includes('.')) names.add(`${own}.local`);
+    }
+    return names;
+  }
+
+  /** Whether the Host header names this computer on this server's port. */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const parsed = splitHost(req.headers.host ?? '');
+    if (!parsed) return false;
+    const port = this.http?.port ?? this.state.port;
+    if ((parsed.port ?? 80) !== port) return false;
+    return this.ownHosts().has(parsed.host);
+  }
+
+  /** No Origin (a phone opening a page), or this very server as the request names it. */
+  private originAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    return origin.toLowerCase() === `http://${String(req.headers.host ?? '').toLowerCase()}`;
+  }
+
   status(userId: string | null, admin: boolean): RemoteStatus {
     const urls = this.urls();
     const slot = this.slot;
@@ -282,7 +344,7 @@ export class RemoteServer {
     if (!this.state.enabled) throw new Error(tx(TEXTS.notEnabled));
     const code = String(randomInt(1_000_000)).padStart(6, '0');
     const expiresAt = this.now() + PAIR_TTL;
-    this.slot = { code, userId, expiresAt, tries: 0 };
+    this.slot = { code, userId, expiresAt, tries: 0, triesBy: new Map() };
     return { code, expiresAt };
   }
 
@@ -393,6 +455,7 @@ export class RemoteServer {
     res.setHeader('x-content-type-options', 'nosniff');
     res.setHeader('referrer-policy', 'no-referrer');
     res.setHeader('x-frame-options', 'DENY');
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return sendError(res, 403, tx(TEXTS.foreignSite));
     const path = (req.url ?? '/').split(/[?#]/)[0]!;
     if (path === '/api/pair' && req.method === 'POST') return this.answerPair(req, res);
     if (path.startsWith('/api/') || path.startsWith('/raveve/')) {
@@ -414,8 +477,13 @@ export class RemoteServer {
     // From here to the new device nothing waits, so two right answers at once cannot both pair.
     const slot = this.slot;
     if (!slot || slot.expiresAt <= this.now()) return sendError(res, 400, tx(TEXTS.expired));
+    // A phone past its own tries is refused without counting against the others.
+    const who = triesKey(req);
+    const mine = (slot.triesBy.get(who) ?? 0) + 1;
+    slot.triesBy.set(who, Math.min(mine, PAIR_TRIES + 1));
+    if (mine > PAIR_TRIES) return sendError(res, 429, tx(TEXTS.tooMany));
     slot.tries += 1;
-    if (slot.tries > PAIR_TRIES) {
+    if (slot.tries > PAIR_TRIES_TOTAL) {
       this.slot = null;
       return sendError(res, 429, tx(TEXTS.tooMany));
     }
