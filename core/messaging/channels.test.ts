@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
-import { chunkText, publicHost, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
+import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
+import type { HostResolver } from '../tools/web/net-guard.ts';
 
 describe('splitting long texts', () => {
   it.each([
@@ -33,16 +34,34 @@ describe('splitting long texts', () => {
     expect(safeFileName(name)).toBe(safe);
   });
 
+  const names: HostResolver = async (name) => {
+    const table: Record<string, string[]> = { 'photos.example.vn': ['203.0.113.7'], 'hosts-file.example': ['127.0.0.1'], 'meta.example': ['169.254.169.254'] };
+    if (!table[name]) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+    return table[name]!.map((address) => ({ address, family: 4 }));
+  };
+
   it.each([
-    ['127.0.0.1', null, false],
-    ['10.1.2.3', null, false],
-    ['192.168.1.1', null, false],
-    ['localhost', null, false],
-    ['::1', null, false],
-    ['photos.example.vn', null, true],
-    ['127.0.0.1', '127.0.0.1', true],
-  ])('host %s (allowed %s) public: %s', (host, allowed, ok) => {
-    expect(publicHost(host, allowed)).toBe(ok);
+    ['127.0.0.1', null],
+    ['10.1.2.3', null],
+    ['192.168.1.1', null],
+    ['localhost', null],
+    ['localhost.', null],
+    ['[::1]', null],
+    ['[::ffff:7f00:1]', null],
+    ['[::ffff:a9fe:a9fe]', null],
+    ['hosts-file.example', null],
+    ['meta.example', null],
+    ['no-such.example', null],
+    ['photos.example.vn', { address: '203.0.113.7', family: 4 }],
+  ])('a photo on %s is fetched from %j', async (host, pinned) => {
+    expect(await photoAddress(host, null, names)).toEqual(pinned);
+  });
+
+  it('takes the forms a web address gives ([::ffff:127.0.0.1], [::ffff:169.254.169.254]) as the guard reads them', async () => {
+    for (const form of ['http://[::ffff:127.0.0.1]/a.jpg', 'http://[::ffff:169.254.169.254]/a.jpg', 'http://localhost./a.jpg']) {
+      expect(await photoAddress(new URL(form).hostname, null, names), form).toBeNull();
+    }
+    expect(await photoAddress('127.0.0.1', '127.0.0.1', names)).toBe('test');
   });
 });
 
@@ -134,6 +153,14 @@ describe('the bot channels against the platform fakes', () => {
     zalo.addFile('p2', 'p2', Buffer.alloc(21 * 1024 * 1024));
     const strict = new ZaloBotChannel(zalo.token, zalo.url);
     await expect(strict.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, dir)).rejects.toThrow('Zalo không cung cấp');
+    // The loopback fake under other names and forms is refused before any request reaches it.
+    const served = zalo.requests.length;
+    const port = new URL(zalo.url).port;
+    for (const host of ['[::ffff:127.0.0.1]', 'localhost.', '[::1]', 'hosts-file.example']) {
+      const named = new ZaloBotChannel(zalo.token, zalo.url, fetch, null, async () => [{ address: '127.0.0.1', family: 4 }]);
+      await expect(named.download({ ref: 'x', url: `http://${host}:${port}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, dir), host).rejects.toThrow('Zalo không cung cấp');
+    }
+    expect(zalo.requests.length).toBe(served);
     const test = new ZaloBotChannel(zalo.token, zalo.url, fetch, '127.0.0.1');
     expect(await test.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, dir)).toBe(join(dir, 'anh-1.jpg'));
     await expect(test.download({ ref: 'x', url: `${zalo.url}/photo/p2`, name: 'anh-2.jpg', kind: 'photo' }, dir)).rejects.toThrow('Ảnh lớn hơn 20MB.');

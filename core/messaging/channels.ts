@@ -5,6 +5,8 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { platformHttp } from '../tools/web/http-client.ts';
+import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../tools/web/net-guard.ts';
 
 export type ChannelKind = 'telegram' | 'zalo';
 
@@ -341,18 +343,15 @@ export class TelegramChannel implements ChatChannel {
   }
 }
 
-/** Whether a host may be fetched for a Zalo photo: never loopback or a private range, save the allowed test host. */
-export function publicHost(host: string, allowed: string | null): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
-  if (allowed && h === allowed.toLowerCase()) return true;
-  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h === '0.0.0.0' || h === '::' || h === '::1') return false;
-  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h.replace(/^::ffff:/, ''));
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return !(a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127));
-  }
-  if (h.includes(':')) return !(h.startsWith('fc') || h.startsWith('fd') || h.startsWith('fe80'));
-  return true;
+/**
+ * Where a Zalo photo may be fetched from: the address the network guard checked for its host (a name resolved once,
+ * never loopback, a private range or this machine), "test" for the allowed test host, or null when refused.
+ */
+export async function photoAddress(host: string, allowed: string | null, resolve: HostResolver = systemResolver): Promise<PinnedAddress | 'test' | null> {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (allowed && bare === allowed.toLowerCase()) return 'test';
+  const check = await checkHost(host, resolve);
+  return check.ok ? { address: check.address, family: check.family } : null;
 }
 
 export class ZaloBotChannel implements ChatChannel {
@@ -367,6 +366,7 @@ export class ZaloBotChannel implements ChatChannel {
     private readonly http: HttpFetch = fetch,
     /** The one loopback host a photo may come from (a test profile's fake), or none. */
     private readonly allowedHost: string | null = null,
+    private readonly resolve: HostResolver = systemResolver,
   ) {}
 
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
@@ -435,11 +435,19 @@ export class ZaloBotChannel implements ChatChannel {
 
   async download(file: IncomingFile, dir: string): Promise<string> {
     if (!file.url) throw new Error(tx('Zalo không cung cấp đường dẫn tải file này.'));
-    const url = new URL(file.url);
-    if (!/^https?:$/.test(url.protocol) || !publicHost(url.hostname, this.allowedHost)) throw new Error(tx('Zalo không cung cấp đường dẫn tải file này.'));
+    let url: URL;
+    try {
+      url = new URL(file.url);
+    } catch {
+      throw new Error(tx('Zalo không cung cấp đường dẫn tải file này.'));
+    }
+    const pinned = /^https?:$/.test(url.protocol) ? await photoAddress(url.hostname, this.allowedHost, this.resolve) : null;
+    if (!pinned) throw new Error(tx('Zalo không cung cấp đường dẫn tải file này.'));
     let res: Response;
     try {
-      res = await this.http(url.href, { method: 'GET', redirect: 'error', signal: AbortSignal.timeout(CALL_TIMEOUT_MS) });
+      const init = { method: 'GET', redirect: 'error' as const, signal: AbortSignal.timeout(CALL_TIMEOUT_MS) };
+      // The connection goes to the address the guard checked, so a second answer of the name cannot point inside.
+      res = pinned === 'test' ? await this.http(url.href, init) : await platformHttp(url.href, { ...init, connectTo: pinned });
     } catch {
       throw new Error(tx('Không tải được ảnh (HTTP {0}).', 0));
     }

@@ -91,7 +91,10 @@ describe('the phone gateway over the Telegram fake', () => {
     await until(() => fake.calls.some((c) => c.method === 'setMyCommands' && (c.body.commands as unknown[]).length === 18));
   });
 
-  it('pairs one chat per code; a second chat, seven digits or a lapsed code get the hint', async () => {
+  /** Waits until the gateway has read past an update (every message before it handled). */
+  const handled = (updateId: number) => until(() => (fake.offsets.at(-1) ?? 0) > updateId);
+
+  it('pairs one chat per code; a second chat, seven digits or a lapsed code get the hint, once', async () => {
     await gw.setToken('telegram', fake.token);
     const code = await pair(11);
     expect(gw.chanCfg('telegram').paired).toMatchObject([{ chatId: '11', name: 'Anh Ba', userId: null }]);
@@ -99,11 +102,41 @@ describe('the phone gateway over the Telegram fake', () => {
     fake.inject(tgText(12, '1234567'));
     const late = gw.newPairingCode('telegram');
     clock += 15 * 60_000 + 1;
-    fake.inject(tgText(12, late.code));
-    await until(() => textsTo(12).length === 3);
-    expect(textsTo(12).every((t) => t.startsWith('🔒 Bot này chưa được ghép nối'))).toBe(true);
+    await handled(fake.inject(tgText(12, late.code)));
+    expect(textsTo(12)).toHaveLength(1);
+    expect(textsTo(12)[0]).toMatch(/^🔒 Bot này chưa được ghép nối/);
     expect(gw.isPaired('telegram', '12')).toBe(false);
     expect(gw.status()[0]!.pairing).toBeNull();
+  });
+
+  it('answers a stranger once an hour however much it sends, with lead intake off or on', async () => {
+    await gw.setToken('telegram', fake.token);
+    let last = 0;
+    for (let i = 0; i < 200; i++) last = fake.inject(tgText(41, `chào ${i}`));
+    await handled(last);
+    expect(textsTo(41)).toHaveLength(1);
+    clock += 60 * 60_000;
+    await handled(fake.inject(tgText(41, 'còn đó không')));
+    expect(textsTo(41)).toHaveLength(2);
+
+    // With leads taken in, every message still reaches intake, and the automatic reply goes out once an hour.
+    const leads: string[] = [];
+    gw.stop();
+    gw = new MessagingGateway({
+      ...w.deps,
+      now: () => clock,
+      makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      strangerMessage: async ({ text }) => {
+        leads.push(text);
+        return { created: true, no: `TN-${leads.length}` };
+      },
+    });
+    gw.setPrefs({ strangers: { leads: true, reply: 'Cảm ơn anh chị, bên em sẽ liên hệ.' } });
+    await gw.setToken('telegram', fake.token);
+    for (let i = 0; i < 5; i++) last = fake.inject(tgText(42, `hỏi giá ${i}`));
+    await handled(last);
+    expect(leads).toHaveLength(5);
+    expect(textsTo(42)).toEqual(['Cảm ơn anh chị, bên em sẽ liên hệ.']);
   });
 
   it('refuses pairing while nobody is signed in on a computer with accounts, and a chat whose account is gone', async () => {
@@ -132,8 +165,7 @@ describe('the phone gateway over the Telegram fake', () => {
     const { code } = gw.newPairingCode('telegram');
     const wrong = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) fake.inject(tgText(31, wrong));
-    fake.inject(tgText(31, code));
-    await until(() => textsTo(31).length === 6);
+    await handled(fake.inject(tgText(31, code)));
     expect(gw.isPaired('telegram', '31')).toBe(false);
     fake.inject(tgText(32, code));
     await until(() => gw.isPaired('telegram', '32'));

@@ -105,6 +105,8 @@ const WINDOW_MS = 60_000;
 const RATE_PAIRED = 20;
 const RATE_STRANGER = 10;
 const RATE_CODES = 10;
+/** An unpaired chat gets at most one answer in this time, whatever it sends and whether leads are taken in. */
+const STRANGER_ANSWER_MS = 60 * 60_000;
 const WRONG_CODES_PER_CHAT = 5;
 const WRONG_CODES_PER_OFFER = 20;
 const PIN_TRIES = 5;
@@ -139,6 +141,8 @@ export class MessagingGateway {
   private readonly pairing = new Map<ChannelKind, PairingOffer>();
   private readonly unlockedUntil = new Map<string, number>();
   private readonly rate = new Map<string, number[]>();
+  /** When each unpaired chat was last answered. */
+  private readonly strangerAnswered = new Map<string, number>();
   private readonly pinFails = new Map<string, { count: number; until: number; strikes: number }>();
   private readonly approvalNo = new Map<string, number>();
   readonly proposalNumbers = new ProposalNumbers();
@@ -497,6 +501,7 @@ export class MessagingGateway {
         if (await this.tryPair(channel, message, code)) return;
       }
       if (this.config().strangers?.leads && this.deps.strangerMessage) return this.fromStranger(channel, message, text);
+      if (!this.mayAnswerStranger(chatKey)) return;
       await this.say(
         channel,
         message.chatId,
@@ -520,6 +525,22 @@ export class MessagingGateway {
       return;
     }
     await handleAfterGate(this, channel, message);
+  }
+
+  /**
+   * Whether an unpaired chat may be answered now; answering counts. Once an hour at most, so that a stranger's flood
+   * never makes the bot a sender of as many messages.
+   */
+  private mayAnswerStranger(chatKey: string): boolean {
+    const now = this.now();
+    const last = this.strangerAnswered.get(chatKey);
+    if (last !== undefined && now - last < STRANGER_ANSWER_MS) return false;
+    // Chats answered more than an hour ago are forgotten, so many strangers cannot grow the table for good.
+    if (this.strangerAnswered.size >= 1000) {
+      for (const [key, at] of this.strangerAnswered) if (now - at >= STRANGER_ANSWER_MS) this.strangerAnswered.delete(key);
+    }
+    this.strangerAnswered.set(chatKey, now);
+    return true;
   }
 
   private async tryPair(channel: ChatChannel, message: ChatMessage, code: string): Promise<boolean> {
@@ -554,7 +575,7 @@ export class MessagingGateway {
     try {
       const lead = await this.deps.strangerMessage!({ channel: channel.kind, chatId: message.chatId, name: message.userName || null, text });
       const reply = (this.config().strangers?.reply ?? '').trim();
-      if (lead?.created && reply) {
+      if (lead?.created && reply && this.mayAnswerStranger(`${channel.kind}:${message.chatId}`)) {
         await channel.send(message.chatId, reply);
         this.log(`messaging ${channel.kind}: new lead ${lead.no} from a message`);
       }
