@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleanDesign, cleanKeepingBase } from './clean-page.ts';
+import { cleanDesign } from './clean-page.ts';
 
 describe('cleanDesign', () => {
   it.each([
@@ -13,16 +13,8 @@ describe('cleanDesign', () => {
     ['plug-ins, content kept', '<object data="x.swf">fallback</object><embed src="y">', 'fallback</object>'],
     ['a refresh', '<meta http-equiv="refresh" content="0;url=file:///etc/passwd"><p>b</p>', '<p>b</p>'],
     ['a base address', '<head><base href="https://evil.example/"></head>', '<head></head>'],
+    ['a local base address too', '<head><BASE target=_self href="file:///"><base href=\'file:///etc/\'></head>', '<head></head>'],
   ])('removes %s', (_name, html, clean) => {
     expect(cleanDesign(html)).toBe(clean);
-  });
-
-  it('keeps a local base address, and only that one', () => {
-    const page = '<html><head><meta charset="utf-8"><base href="file:///tmp/d/"></head><body><base href="https://x/"></body></html>';
-    expect(cleanKeepingBase(page)).toEqual({
-      html: '<html><head><base href="file:///tmp/d/"><meta charset="utf-8"></head><body></body></html>',
-      base: 'file:///tmp/d/',
-    });
-    expect(cleanKeepingBase('<head><base href="https://x/"></head>').base).toBeNull();
   });
 });

@@ -28,19 +28,3 @@ export function cleanDesign(html: string): string {
   for (const [rx, to] of RULES) out = out.replace(rx, to);
   return out;
 }
-
-const FILE_BASE = /<base\b[^>]*\bhref\s*=\s*(["'])(file:[^"']*)\1[^>]*>/i;
-
-/**
- * The page cleaned, keeping the first base address when it is a local folder (a design page made for export points
- * its relative pictures at the design's folder this way); that folder is returned so the renderer may serve it.
- */
-export function cleanKeepingBase(html: string): { html: string; base: string | null } {
-  const m = FILE_BASE.exec(html);
-  const cleaned = cleanDesign(html);
-  if (!m) return { html: cleaned, base: null };
-  const tag = `<base href="${m[2]!.replace(/"/g, '%22')}">`;
-  const head = /<head\b[^>]*>/i.exec(cleaned);
-  const withBase = head ? cleaned.slice(0, head.index + head[0].length) + tag + cleaned.slice(head.index + head[0].length) : tag + cleaned;
-  return { html: withBase, base: m[2]! };
-}

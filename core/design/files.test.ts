@@ -51,14 +51,18 @@ describe('saving and loading', () => {
     expect(designHtmlPath('/x/y.json')).toBe('/x/y.json');
   });
 
-  it('addresses images: relative pieces encoded, absolute ones as file addresses, a base for export', () => {
+  it('addresses images: relative pieces encoded, absolute ones as file addresses, each by its own path for export', () => {
     const spec = design({ layers: [{ type: 'image', src: 'anh/ảnh 1.png' }, { type: 'image', src: '/abs/b c.png' }, { type: 'image', src: 'https://x/y.png' }] });
     const file = join(dir, 'x.design.json');
     const saved = designHtml(spec, DEFAULT_BRAND, file);
     expect(saved).toContain('src="anh/%E1%BA%A3nh%201.png"');
     expect(saved).toContain('src="file:///abs/b%20c.png"');
     expect(saved).toContain('src="https://x/y.png"');
-    expect(designHtml(spec, DEFAULT_BRAND, file, true)).toContain(`<base href="${toFileUrl(dir)}/">`);
+    const exported = designHtml(spec, DEFAULT_BRAND, file, true);
+    expect(exported).not.toContain('<base');
+    expect(exported).toContain(`src="${toFileUrl(join(dir, 'anh', 'ảnh 1.png'))}"`);
+    expect(exported).toContain('src="file:///abs/b%20c.png"');
+    expect(exported).toContain('src="https://x/y.png"');
     expect(toFileUrl('C:\\Thư mục\\a b.png')).toBe('file:///C:/Th%C6%B0%20m%E1%BB%A5c/a%20b.png');
   });
 });

@@ -62,13 +62,15 @@ function relativeUrl(ref: string): string {
   return ref.split('/').map(encodeURIComponent).join('/');
 }
 
-/** The page of a design with its fonts embedded; for export it also gets the design folder as its base address. */
+/**
+ * The page of a design with its fonts embedded. The page saved beside the design addresses its pictures relative to
+ * it; one for rendering elsewhere (export) addresses each by its own path, since a renderer heeds no base address.
+ */
 export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, forExport = false): string {
   const brand = themedBrand(kit, spec.theme);
   return designPage(spec, brand, {
     fontCss: fontCss(usedFamilies(spec, brand), designText(spec)),
-    assetUrl: (src) => (WEB.test(src) ? src : isAbsolute(src) ? toFileUrl(src) : relativeUrl(src)),
-    ...(forExport ? { baseHref: `${toFileUrl(dirname(designFile))}/` } : {}),
+    assetUrl: forExport ? fileAssetUrl(designFile) : (src) => (WEB.test(src) ? src : isAbsolute(src) ? toFileUrl(src) : relativeUrl(src)),
   });
 }
 

@@ -8,4 +8,4 @@ export * from './files.ts';
 export { aliasFontCss, allFontsCss, familiesCovering, fontCss, fontDir, setFontDir } from './fonts.ts';
 export { checkDesign, scoreDesign, type ImageInfo, type ReviewScoreOptions } from './review.ts';
 export { learnFromDesigns, recentDesigns } from './learning.ts';
-export { cleanDesign, cleanKeepingBase } from './clean-page.ts';
+export { cleanDesign } from './clean-page.ts';

@@ -143,10 +143,10 @@ describe('pages', () => {
   });
 
   it('marks the page with its size and format, and carries the language', () => {
-    const square = designPage(normalizeSpec({ format: 'square' }), brand, { fontCss: '@font-face{}', baseHref: 'file:///a b/' });
+    const square = designPage(normalizeSpec({ format: 'square' }), brand, { fontCss: '@font-face{}' });
     expect(square.split('\n')[0]).toBe('<!-- ru-zavadi 1080x1080 square -->');
     expect(square).toContain('<html lang="vi">');
-    expect(square).toContain('<base href="file:///a b/">');
+    expect(square).not.toContain('<base');
     expect(square).toContain('<style>@font-face{}\n*{box-sizing:border-box');
     expect(square).toContain('@page{size:1080px 1080px;margin:0}');
     const plain = designPage(normalizeSpec({ lang: 'th', width: 500, height: 300 }), brand);

@@ -15,8 +15,6 @@ export interface RenderOptions {
   lang?: string;
   /** The font rules of a whole page. */
   fontCss?: string;
-  /** The address of the page's base element. */
-  baseHref?: string;
 }
 
 export const NAMED: Readonly<Record<string, string>> = { white: '#ffffff', black: '#000000', transparent: 'transparent' };
@@ -316,10 +314,9 @@ export function designPage(spec: DesignSpec, brand: BrandKit, options: RenderOpt
     `html,body{width:${w};height:${h};overflow:hidden;background:#fff}` +
     `body{-webkit-font-smoothing:antialiased;text-rendering:geometricPrecision}` +
     `@page{size:${w} ${h};margin:0}`;
-  const base = options.baseHref ? `<base${attr('href', options.baseHref)}>` : '';
   return (
     `${pageMarker(spec.width, spec.height, spec.format)}\n` +
-    `<!DOCTYPE html><html${attr('lang', designLang(spec.lang))}><head><meta charset="utf-8">${base}` +
+    `<!DOCTYPE html><html${attr('lang', designLang(spec.lang))}><head><meta charset="utf-8">` +
     `<title>${esc(spec.name)}</title><style>${options.fontCss ?? ''}\n${rules}\n</style></head>` +
     `<body>${canvasHtml(spec, brand, options)}</body></html>`
   );

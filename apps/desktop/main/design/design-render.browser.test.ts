@@ -38,7 +38,8 @@ beforeAll(async () => {
   await sharp({ create: { width: 40, height: 40, channels: 3, background: '#00ff00' } }).png().toFile(join(dir, 'outside.png'));
   symlinkSync(join(dir, 'outside.png'), join(pageDir, 'a-assets', 'link.png'));
   canary = await startCanaryServer();
-  render = designRenderServices(scratch, { executablePath: () => findChromium(process.env) });
+  // The account may read the design folder only.
+  render = designRenderServices(scratch, { executablePath: () => findChromium(process.env), mayRead: (abs) => abs === pageDir || abs.startsWith(`${pageDir}/`) });
 });
 
 afterAll(async () => {
@@ -90,7 +91,7 @@ describe('render services', () => {
     execFileSync('mkfifo', [pipe]);
     try {
       const started = Date.now();
-      await render.renderImage(page('<img src="never.png">', `<base href="${pathToFileURL(pageDir).href}/">`), join(dir, 'out', 'slow.png'), 200, 200);
+      await render.renderImage(page(`<img src="${pathToFileURL(pipe).href}">`), join(dir, 'out', 'slow.png'), 200, 200);
       const took = Date.now() - started;
       expect(took).toBeGreaterThanOrEqual(3900);
       expect(took).toBeLessThan(9000);
@@ -101,17 +102,50 @@ describe('render services', () => {
     }
   });
 
-  it('fetches no web picture and reports it, serves the page folder, refuses files outside it and links out of it', async () => {
+  it('fetches no web picture and reports it, serves what the account may read, refuses files outside and links out of it', async () => {
+    const own = pathToFileURL(join(pageDir, 'a-assets')).href;
     const html = page(
-      `<img id="web" src="https://127.0.0.1:${canary.port}/x.png"><img id="web2" src="http://127.0.0.1:${canary.port}/y.png"><img id="own" src="a-assets/red.png">` +
-        `<img id="out" src="${pathToFileURL(join(dir, 'outside.png')).href}"><img id="lnk" src="a-assets/link.png">`,
-      `<base href="${pathToFileURL(pageDir).href}/"><link rel="stylesheet" href="https://127.0.0.1:${canary.port}/f.css">`,
+      `<img id="web" src="https://127.0.0.1:${canary.port}/x.png"><img id="web2" src="http://127.0.0.1:${canary.port}/y.png"><img id="own" src="${own}/red.png">` +
+        `<img id="out" src="${pathToFileURL(join(dir, 'outside.png')).href}"><img id="lnk" src="${own}/link.png">`,
+      `<link rel="stylesheet" href="https://127.0.0.1:${canary.port}/f.css">`,
     );
     const findings = await render.inspectPage(html, 600, 400);
     const failed = findings.filter((f) => f.what.startsWith('ảnh không tải được')).map((f) => f.where);
     expect(failed.sort()).toEqual(['#lnk', '#out', '#web', '#web2']);
     expect(findings.some((f) => f.what.includes('a-assets/red.png'))).toBe(false);
     expect(canary.hits()).toBe(0);
+  });
+
+  it('ignores a base the page brings: nothing outside the grants is drawn, and its finding names no path', async () => {
+    const secret = join(dir, 'outside.png');
+    const missing = join(dir, 'not-there.png');
+    // Relative to file:/// these name the secret picture and a file that does not exist, both outside the grants.
+    const html = page(
+      `<img id="a" src="${secret.slice(1)}" style="width:200px;height:200px"><img id="b" src="${missing.slice(1)}"><img id="c" src="${pathToFileURL(missing).href}">` +
+        `<img id="d" src="${pathToFileURL(secret).href}" style="width:200px;height:200px">`,
+      '<base href="file:///">',
+    );
+    const greenIn = async (file: string) => {
+      const { data, info } = await rawPixels(file);
+      let green = 0;
+      for (let i = 0; i < data.length; i += info.channels) if (data[i + 1]! > 200 && data[i]! < 60 && data[i + 2]! < 60) green++;
+      return green;
+    };
+    const out = join(dir, 'out', 'base.png');
+    await render.renderImage(html, out, 300, 300);
+    expect(await greenIn(out)).toBe(0);
+    // Without a read check nothing but the page's own folder is served, and a scratch page has none.
+    const bare = designRenderServices(scratch, { executablePath: () => findChromium(process.env) });
+    await bare.renderImage(html, out, 300, 300);
+    expect(await greenIn(out)).toBe(0);
+    const findings = (await render.inspectPage(html, 300, 300)).filter((f) => f.what.startsWith('ảnh không tải được'));
+    // Whether the file exists or not, and however it is written, the finding reads the same and names nothing.
+    expect(findings.map((f) => [f.where, f.what])).toEqual([
+      ['#a', 'ảnh không tải được (ngoài thư mục được phép đọc)'],
+      ['#b', 'ảnh không tải được (ngoài thư mục được phép đọc)'],
+      ['#c', 'ảnh không tải được (ngoài thư mục được phép đọc)'],
+      ['#d', 'ảnh không tải được (ngoài thư mục được phép đọc)'],
+    ]);
   });
 
   it('measures every layer box and inspects text that is cut, too close and over other text', async () => {

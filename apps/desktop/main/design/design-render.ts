@@ -2,15 +2,17 @@
 // layout findings or colour samples of chosen boxes. One headless Chromium per process, started with the first call;
 // two in-memory contexts ("mv-render" for pictures, samples and PDF, "mv-measure" for measuring and inspecting); a
 // fresh page per call. Pages run with their scripts off: waiting, measuring and inspecting go through the driver.
-// Every request is judged: `data:` passes, a `file:` address only inside the page's folder, the scratch folder, the
-// font folder or a path the caller may read, and any navigation after the page's own first load is refused.
+// Every request is judged: `data:` passes; a `file:` address is served from the font folder, or when the account's
+// read check allows its real path (without one, only inside the page's own folder); any navigation after the page's
+// own first load is refused. A base address the page brings is taken out with the rest of the cleaning, so it can
+// neither point relative references elsewhere nor add a folder to what is served.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { cleanDesign, cleanKeepingBase } from '../../../../core/design/clean-page.ts';
+import { cleanDesign } from '../../../../core/design/clean-page.ts';
 import { fontDir } from '../../../../core/design/index.ts';
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
 import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
@@ -31,7 +33,7 @@ export interface RenderServices {
 export interface RenderDeps {
   /** The Chromium program; null when none is installed (every call then fails with a clear message). */
   executablePath: () => string | null;
-  /** Whether a local file outside the page's own folders may be loaded (a path the account may read). */
+  /** The account's read check: whether a local file may be loaded. Without it only the page's own folder is served. */
   mayRead?: (abs: string) => boolean;
 }
 
@@ -115,26 +117,41 @@ const inside = (path: string, folder: string) => path === folder || path.startsW
 interface PagePolicy {
   /** The page's own file: the only navigation let through, once. */
   own: string;
+  /** The application's font folder, always served. */
+  fonts: string | null;
+  /** Where files are served from when there is no read check: the page's own folder. */
   roots: string[];
   mayRead?: (abs: string) => boolean;
+  /** Addresses refused because they lie outside what the account may read: never named in a finding. */
+  hidden: Set<string>;
 }
 
-/** The real path of a requested local file when the policy allows it; null otherwise (a dangling link included). */
+/** Whether the account may read a path (without a read check: whether it lies inside the page's own folders). */
+function granted(path: string, policy: PagePolicy): boolean {
+  return policy.mayRead ? policy.mayRead(path) : policy.roots.some((root) => inside(path, root));
+}
+
+/**
+ * The real path of a requested local file when the policy serves it; null otherwise (a dangling link included). A
+ * refused address outside the grants is noted as hidden, whether the file exists or not.
+ */
 function allowedFile(url: string, policy: PagePolicy): string | null {
   let path: string;
   try {
-    path = fileURLToPath(url);
+    path = resolve(fileURLToPath(url)).normalize('NFC');
   } catch {
+    policy.hidden.add(url);
     return null;
   }
-  let real: string;
+  let real: string | null = null;
   try {
     real = realpathSync.native(path).normalize('NFC');
   } catch {
-    return null;
+    real = null;
   }
-  if (policy.roots.some((root) => inside(real, root))) return real;
-  return policy.mayRead?.(real) ? real : null;
+  if (real && ((policy.fonts && inside(real, policy.fonts)) || granted(real, policy))) return real;
+  if (!granted(path, policy)) policy.hidden.add(url);
+  return null;
 }
 
 async function judge(route: Route, page: Page, policy: PagePolicy, first: { done: boolean }): Promise<void> {
@@ -180,6 +197,8 @@ async function readyWait(page: Page): Promise<void> {
 
 interface OpenedPage {
   page: Page;
+  /** The addresses refused as outside what the account may read. */
+  hidden: Set<string>;
   close(): Promise<void>;
 }
 
@@ -202,13 +221,15 @@ async function openPage(
     const fonts = fontDir();
     const policy: PagePolicy = {
       own,
-      roots: [...roots, ...(fonts ? [fonts] : [])].map(realFolder),
+      fonts: fonts ? realFolder(fonts) : null,
+      roots: roots.map(realFolder),
+      hidden: new Set(),
       ...(deps.mayRead ? { mayRead: deps.mayRead } : {}),
     };
     const first = { done: false };
     await page.route('**/*', (route) => judge(route, page, policy, first));
     await page.goto(own, { waitUntil: 'domcontentloaded', timeout: 30_000 });
-    return { page, close };
+    return { page, hidden: policy.hidden, close };
   } catch (error) {
     await close();
     throw error;
@@ -281,21 +302,12 @@ const MEASURE =
 
 /** The render services writing their scratch pages into `scratch`. */
 export function designRenderServices(scratch: string, deps: RenderDeps): RenderServices {
-  /** Writes the cleaned page as a scratch file; the folder of a kept local base address is served too. */
-  const scratchPage = (prefix: string, html: string): { file: string; roots: string[] } => {
+  /** Writes the cleaned page as a scratch file. Its pictures are addressed by their own paths, never by a base. */
+  const scratchPage = (prefix: string, html: string): string => {
     mkdirSync(scratch, { recursive: true });
     const file = join(scratch, `${prefix}-${Date.now()}-${randomBytes(6).readUIntBE(0, 6).toString(36)}.html`);
-    const { html: clean, base } = cleanKeepingBase(html);
-    writeFileSync(file, clean, 'utf8');
-    const roots = [scratch];
-    if (base) {
-      try {
-        roots.push(fileURLToPath(base));
-      } catch {
-        // A base that is no file address serves nothing.
-      }
-    }
-    return { file, roots };
+    writeFileSync(file, cleanDesign(html), 'utf8');
+    return file;
   };
 
   const withScratch = async <T>(
@@ -304,13 +316,14 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
     html: string,
     width: number,
     height: number,
-    job: (page: Page) => Promise<T>,
+    job: (page: Page, hidden: ReadonlySet<string>) => Promise<T>,
   ): Promise<T> => {
-    const { file, roots } = scratchPage(prefix, html);
+    const file = scratchPage(prefix, html);
     let opened: OpenedPage | null = null;
     try {
-      opened = await openPage(deps, partition, file, width, height, roots);
-      return await job(opened.page);
+      // The scratch folder holds other calls' pages: nothing in it is served but the page itself.
+      opened = await openPage(deps, partition, file, width, height, []);
+      return await job(opened.page, opened.hidden);
     } finally {
       await opened?.close();
       rmSync(file, { force: true });
@@ -346,9 +359,8 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
       const copy = join(folder, `.mv-pdf-${Date.now().toString(36)}${randomBytes(3).toString('hex')}.html`);
       let opened: OpenedPage | null = null;
       try {
-        const { html } = cleanKeepingBase(readFileSync(pagePath, 'utf8'));
-        writeFileSync(copy, html, 'utf8');
-        opened = await openPage(deps, 'mv-render', copy, options.width, options.height, [folder, scratch]);
+        writeFileSync(copy, cleanDesign(readFileSync(pagePath, 'utf8')), 'utf8');
+        opened = await openPage(deps, 'mv-render', copy, options.width, options.height, [folder]);
         await tolerantReady(opened.page, 400);
         const sized = options.pageSize
           ? { format: options.pageSize, landscape: !!options.landscape }
@@ -369,9 +381,9 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
       }),
 
     inspectPage: (html, width, height) =>
-      withScratch('inspect', 'mv-measure', html, width, height, async (page) => {
+      withScratch('inspect', 'mv-measure', html, width, height, async (page, hidden) => {
         await readyWait(page);
-        return (await page.evaluate(inspectScript(width, height))) as PageFinding[];
+        return (await page.evaluate(inspectScript(width, height, [...hidden]))) as PageFinding[];
       }),
 
     sampleDesign: (html, width, height, boxes) =>

@@ -12,7 +12,7 @@ export interface PageFinding {
 /** The 60 upper-case Vietnamese vowels with a mark above the letter. */
 const MARKED_CAPITALS = 'ẤẦẨẪẬẮẰẲẴẶẾỀỂỄỆỐỒỔỖỘỚỜỞỠỢỨỪỬỮỰÁÀẢÃÉÈẺẼÍÌỈĨÓÒỎÕÚÙỦŨÝỲỶỸÂÊÔĂƠƯ';
 
-function pageFunction(W: number, H: number, capitals: string): PageFinding[] {
+function pageFunction(W: number, H: number, capitals: string, hidden: string[]): PageFinding[] {
   const out: PageFinding[] = [];
   const seen = new Set<string>();
   const add = (level: 'error' | 'warn', what: string, where: string) => {
@@ -56,7 +56,11 @@ function pageFunction(W: number, H: number, capitals: string): PageFinding[] {
   };
 
   for (const img of Array.from(document.images)) {
-    if (img.complete && img.naturalWidth === 0) add('error', 'ảnh không tải được (' + (img.getAttribute('src') || '').slice(0, 70) + ')', nameOf(img));
+    if (img.complete && img.naturalWidth === 0) {
+      // A picture outside the folders the account may read is not named: the finding must not tell what is there.
+      const src = hidden.includes(img.currentSrc || img.src) ? 'ngoài thư mục được phép đọc' : (img.getAttribute('src') || '').slice(0, 70);
+      add('error', 'ảnh không tải được (' + src + ')', nameOf(img));
+    }
   }
 
   const boxes: { e: HTMLElement; r: DOMRect; text: string }[] = [];
@@ -116,7 +120,8 @@ function pageFunction(W: number, H: number, capitals: string): PageFinding[] {
 }
 
 /** The inspection as a script text for a page of W × H. */
-export function inspectScript(W: number, H: number): string {
+/** The inspection of a W × H page; the pictures at the `hidden` addresses are reported without their address. */
+export function inspectScript(W: number, H: number, hidden: readonly string[] = []): string {
   // A build that keeps function names wraps inner functions in a helper the page does not have; give it one.
-  return `var __name = (f) => f; (${pageFunction.toString()})(${JSON.stringify(W)}, ${JSON.stringify(H)}, ${JSON.stringify(MARKED_CAPITALS)})`;
+  return `var __name = (f) => f; (${pageFunction.toString()})(${JSON.stringify(W)}, ${JSON.stringify(H)}, ${JSON.stringify(MARKED_CAPITALS)}, ${JSON.stringify(hidden)})`;
 }
