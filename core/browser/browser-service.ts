@@ -4,8 +4,8 @@
 // the task's own tab state swapped in, the contact guard, a deadline with frozen-tab detection and one retry of a
 // transient failure. A watchdog keeps the connection healthy between actions; sign-ins are recognised, kept
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
-// signed in.
-import type { BrowserContext, Dialog, Locator, Page } from 'playwright-core';
+// signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
+import type { BrowserContext, CDPSession, Dialog, Locator, Page, Route } from 'playwright-core';
 import { fail, ok } from '../tools/tool-result.ts';
 import { ActionLock } from './action-lock.ts';
 import { ACTIONS } from './actions/index.ts';
@@ -32,6 +32,7 @@ import {
   type FocusInfo,
   type TextInfo,
 } from './page-inquiries.ts';
+import { NavigationGuard, navigationRefusal } from './nav-guard.ts';
 import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
 import { siteOf } from './site.ts';
@@ -53,6 +54,9 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 
+/** How long a pop-up's first load waits for its page. */
+const POPUP_HOLD_MS = 5000;
+
 const IDLE_PREFIXES = ['about:blank', 'chrome-error:', 'chrome://newtab', 'chrome://new-tab-page', 'edge://newtab'];
 const BLANK_PREFIXES = ['about:blank', 'chrome://newtab', 'edge://newtab', 'chrome://new-tab-page'];
 
@@ -65,6 +69,8 @@ export interface BrowserServiceOptions {
   searchBase?: string;
   /** Shorter waits for tests; the defaults are the product's. */
   timings?: Partial<ServiceTimings>;
+  /** Judges every page load; the manager shares one among its profiles. */
+  navigation?: NavigationGuard;
 }
 
 /** A task's state kept between its actions. */
@@ -95,6 +101,7 @@ const spotScript = pageFn<{ box: { x: number; y: number; width: number; height: 
 export class BrowserService {
   readonly profileDir: string;
   readonly searchBase: string;
+  readonly navigation: NavigationGuard;
   private readonly connector: BrowserConnector;
   private readonly vault: SessionVault | undefined;
   private readonly deadlineMs: number;
@@ -109,6 +116,19 @@ export class BrowserService {
   userTabs: Page[] = [];
   readonly watched = new Set<Page>();
   private hooked = new WeakSet<Page>();
+  /** Pages whose redirects are judged, by the session that does it. */
+  private readonly redirectWatch = new WeakMap<Page, Promise<CDPSession | null>>();
+  private readonly redirectsWatched = new WeakSet<Page>();
+  /** Why the guard stopped a page load since the last report, for the next result. */
+  guardNotes: string[] = [];
+  /** First loads of pop-ups held until their pages are hooked, oldest first. */
+  private readonly popupLoads: { url: string; referer?: string; at: number }[] = [];
+  /** Pop-up pages hooked and waiting for their first load, oldest first. */
+  private readonly popupPages: { page: Page; at: number }[] = [];
+  /** New tabs this service is opening now. */
+  private opening = 0;
+  /** Pop-ups whose held first load is being started: not idle, though still blank. */
+  private readonly popupStarting = new Set<Page>();
   /** The tab the browser shows; a tab behind it draws no pictures, so it is brought forward for one. */
   private front: Page | null = null;
   /** Confirm and prompt dialogs waiting for a decision, by page, in order of arrival. */
@@ -147,6 +167,7 @@ export class BrowserService {
     this.vault = options.vault;
     this.deadlineMs = options.actionDeadlineMs ?? ACTION_DEADLINE_MS;
     this.searchBase = options.searchBase ?? 'https://www.bing.com/search';
+    this.navigation = options.navigation ?? new NavigationGuard();
     this.t = { ...TIMINGS, ...options.timings };
   }
 
@@ -181,12 +202,17 @@ export class BrowserService {
     context.on('close', dropped);
     handle.onDisconnect(dropped);
     this.lastOkAt = Date.now();
+    // Every page load of the profile, a pop-up's first one included, passes the guard before it is sent.
+    await context.route('**/*', (route) => this.guardRoute(route));
     context.on('page', (page) => {
       this.front = page;
-      this.hook(page);
+      // Nothing loaded yet (no address, a blank page, or the error page of a held load): a pop-up's first load may wait.
+      const popup = this.opening === 0 && ['', 'about:blank', 'chrome-error://chromewebdata/'].includes(page.url());
+      void this.hook(page);
+      if (popup) this.adoptPopupLoad(page);
       void this.adoptPopup(page);
     });
-    for (const page of context.pages()) this.hook(page);
+    await Promise.all(context.pages().map((page) => this.hook(page)));
     this.handle = handle;
     this.context = context;
     this.stopped = false;
@@ -220,8 +246,8 @@ export class BrowserService {
     const task = this.currentTask;
     if (!task) {
       if (this.active && !this.active.isClosed()) return this.active;
-      const page = context.pages().filter((p) => !p.isClosed()).at(-1) ?? (await context.newPage());
-      this.hook(page);
+      const page = context.pages().filter((p) => !p.isClosed()).at(-1) ?? (await this.newPage());
+      await this.hook(page);
       this.active = page;
       return page;
     }
@@ -233,8 +259,8 @@ export class BrowserService {
     const free = context.pages().filter((p) => !p.isClosed() && !this.owned(p));
     const stillOpen = recover ? free.find((p) => p.url() === recover) : undefined;
     const page =
-      stillOpen ?? free.find((p) => BLANK_PREFIXES.some((b) => p.url().startsWith(b))) ?? (await context.newPage());
-    this.hook(page);
+      stillOpen ?? free.find((p) => BLANK_PREFIXES.some((b) => p.url().startsWith(b))) ?? (await this.newPage());
+    await this.hook(page);
     this.taskTabs.set(task, [page]);
     this.active = page;
     if (recover) {
@@ -249,9 +275,123 @@ export class BrowserService {
     return page;
   }
 
-  /** Subscribes a page's dialogs and its closing, once. */
-  hook(page: Page): void {
-    if (this.hooked.has(page)) return;
+  /** A page load, judged: a refused one never leaves the browser, and the reason waits for the next report. */
+  private async guardRoute(route: Route): Promise<void> {
+    const request = route.request();
+    try {
+      if (!request.isNavigationRequest()) return await route.fallback();
+      let page: Page | null = null;
+      try {
+        page = request.frame().page();
+      } catch {
+        page = null;
+      }
+      const verdict = await this.navigation.judge(request.url());
+      if (verdict.kind !== 'ok') {
+        this.guardNotes.push(navigationRefusal(verdict));
+        return await route.abort('blockedbyclient');
+      }
+      const referer = request.headers()['referer'];
+      if (!page) {
+        // A pop-up's first load comes before its page exists, so its redirects could not be watched: it is started
+        // again in the pop-up once that is hooked.
+        if (request.method() !== 'GET') return await route.fallback();
+        this.popupLoads.push({ url: request.url(), ...(referer ? { referer } : {}), at: Date.now() });
+        // Not "aborted": the browser closes a new tab whose first load was aborted.
+        await route.abort('blockedbyclient');
+        return this.pairPopups();
+      }
+      if (this.redirectsWatched.has(page)) return await route.fallback();
+      // A load that began before the page's redirects were watched (a pop-up a page opened) would follow them unseen:
+      // it is started again once they are.
+      await this.hook(page);
+      if (request.method() !== 'GET' || request.frame() !== page.mainFrame() || !this.redirectsWatched.has(page)) return await route.fallback();
+      await route.abort('blockedbyclient');
+      void page.goto(request.url(), { waitUntil: 'commit', timeout: 30_000, ...(referer ? { referer } : {}) }).catch(() => {});
+    } catch {
+      // The page went away, or the route was handled already.
+    }
+  }
+
+  /**
+   * A page that appeared without this service opening it is a pop-up: it waits for its held first load (the page
+   * may come before or after that load, a few seconds apart at most), which starts once the page is hooked.
+   */
+  private adoptPopupLoad(page: Page): void {
+    if (page.isClosed()) return;
+    this.popupPages.push({ page, at: Date.now() });
+    this.pairPopups();
+  }
+
+  /** Starts each held pop-up load, oldest first, in the newest pop-up page waiting; stale ones are dropped. */
+  private pairPopups(): void {
+    const now = Date.now();
+    const fresh = <T extends { at: number }>(list: T[]) => {
+      while (list.length && now - list[0]!.at > POPUP_HOLD_MS) list.shift();
+    };
+    fresh(this.popupLoads);
+    fresh(this.popupPages);
+    while (this.popupLoads.length && this.popupPages.length) {
+      const load = this.popupLoads.shift()!;
+      const { page } = this.popupPages.pop()!;
+      if (page.isClosed()) continue;
+      this.popupStarting.add(page);
+      void this.hook(page)
+        .then(() => (page.isClosed() ? null : page.goto(load.url, { waitUntil: 'commit', timeout: 30_000, ...(load.referer ? { referer: load.referer } : {}) })))
+        .catch(() => {})
+        .finally(() => this.popupStarting.delete(page));
+    }
+  }
+
+  /** A new tab of this service's own: not taken for a pop-up. */
+  async newPage(): Promise<Page> {
+    const context = await this.ensure();
+    this.opening++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.opening--;
+    }
+  }
+
+  /**
+   * Judges each redirect of the page's loads before it is followed. The automation client lets redirects through
+   * unseen, so the page gets a protocol session of its own that holds every document request and lets a redirect go
+   * on only when the guard agrees. It covers the loads that begin after it is set up.
+   */
+  private watchRedirects(page: Page): Promise<CDPSession | null> {
+    let watch = this.redirectWatch.get(page);
+    if (!watch) {
+      watch = (async () => {
+        try {
+          const session = await page.context().newCDPSession(page);
+          session.on('Fetch.requestPaused', (event: { requestId: string; redirectedRequestId?: string; request: { url: string } }) => {
+            void (async () => {
+              const verdict = event.redirectedRequestId ? await this.navigation.judge(event.request.url) : ({ kind: 'ok' } as const);
+              if (verdict.kind === 'ok') return session.send('Fetch.continueRequest', { requestId: event.requestId });
+              this.guardNotes.push(navigationRefusal(verdict, true));
+              return session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' });
+            })().catch(() => {});
+          });
+          await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+          this.redirectsWatched.add(page);
+          return session;
+        } catch {
+          return null;
+        }
+      })();
+      this.redirectWatch.set(page, watch);
+    }
+    return watch;
+  }
+
+  /**
+   * Subscribes a page's dialogs and its closing, once, and has its redirects judged; resolves once they are, which a
+   * caller awaits before it loads a page.
+   */
+  hook(page: Page): Promise<unknown> {
+    const watch = this.watchRedirects(page);
+    if (this.hooked.has(page)) return watch;
     this.hooked.add(page);
     page.on('dialog', (dialog) => this.onDialog(page, dialog));
     page.on('close', () => {
@@ -259,6 +399,7 @@ export class BrowserService {
       this.watched.delete(page);
       if (this.front === page) this.front = null;
     });
+    return watch;
   }
 
   private onDialog(page: Page, dialog: Dialog): void {
@@ -322,7 +463,8 @@ export class BrowserService {
   async sweepIdleTabs(): Promise<void> {
     if (!this.context) return;
     const pages = this.context.pages().filter((p) => !p.isClosed());
-    const idle = pages.filter((p) => !this.owned(p) && IDLE_PREFIXES.some((b) => p.url().startsWith(b)));
+    const waiting = new Set([...this.popupStarting, ...this.popupPages.map((w) => w.page)]);
+    const idle = pages.filter((p) => !this.owned(p) && !waiting.has(p) && IDLE_PREFIXES.some((b) => p.url().startsWith(b)));
     const doomed = pages.length > idle.length ? idle : idle.slice(1);
     for (const page of doomed) await page.close().catch(() => {});
   }
@@ -447,8 +589,8 @@ export class BrowserService {
 
   async openUserTab(url?: string): Promise<Page> {
     const context = await this.ensure();
-    const page = await context.newPage();
-    this.hook(page);
+    const page = await this.newPage();
+    await this.hook(page);
     this.userTabs.push(page);
     if (url) await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 }).catch(() => {});
     return page;
@@ -484,8 +626,8 @@ export class BrowserService {
   /** Opens the profile's browser window for the user. */
   async openForUser(url?: string): Promise<Page> {
     const context = await this.ensure();
-    const page = context.pages().find((p) => !p.isClosed()) ?? (await context.newPage());
-    this.hook(page);
+    const page = context.pages().find((p) => !p.isClosed()) ?? (await this.newPage());
+    await this.hook(page);
     this.active = page;
     if (url) await page.goto(url, { waitUntil: 'domcontentloaded', timeout: 45_000 }).catch(() => {});
     await this.bringForward(page);
@@ -859,7 +1001,7 @@ export class BrowserService {
       parts.push(recovery);
       this.recoverNotes.delete(task);
     }
-    parts.push(...this.dialogNotes.splice(0));
+    parts.push(...this.dialogNotes.splice(0), ...this.guardNotes.splice(0));
     const dialog = this.pendingDialog;
     if (dialog) {
       parts.push(
@@ -968,8 +1110,8 @@ export class BrowserService {
   private async visit<T>(url: string, read: (page: Page, note: string) => Promise<T>, quiet: (page: Page) => Promise<void>): Promise<T | null> {
     const done = await this.exclusive(async () => {
       const context = await this.ensure();
-      const page = await context.newPage();
-      this.hook(page);
+      const page = await this.newPage();
+      await this.hook(page);
       try {
         await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
         await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {});

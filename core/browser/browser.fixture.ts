@@ -4,11 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, onTestFinished } from 'vitest';
-import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../test/fakes/browser-site.ts';
+import { LOOPBACK_HOST_RULES, siteNames, startBrowserSite, type BrowserSite } from '../../test/fakes/browser-site.ts';
 import { PermissionService } from '../permissions/index.ts';
 import { defaultSettings, type PermissionSettings } from '../../shared/settings.ts';
 import { BrowserService, type BrowserServiceOptions } from './browser-service.ts';
 import { attach, closeProfileProcesses } from './launcher.ts';
+import { NavigationGuard } from './nav-guard.ts';
 import type { ActionArgs, BrowserCallContext, LaunchSpec, ToolResult } from './types.ts';
 
 export interface LiveFrame {
@@ -34,6 +35,11 @@ export interface TestBrowser {
   stop(): Promise<void>;
 }
 
+/** The guard of a test browser: the site's names are public (a few are the office's or this machine's), switched on. */
+export function testNavigation(allowed?: (host: string) => boolean): NavigationGuard {
+  return new NavigationGuard({ resolve: siteNames, off: () => false, ...(allowed ? { allowed } : {}) });
+}
+
 export async function openTestBrowser(name = 'browser'): Promise<TestBrowser> {
   const dir = mkdtempSync(join(tmpdir(), `mv-${name}-`));
   const workspace = join(dir, 'workspace');
@@ -55,7 +61,7 @@ export async function openTestBrowser(name = 'browser'): Promise<TestBrowser> {
     spec,
     settings,
     service(options = {}) {
-      const s = new BrowserService({ profileDir: spec.userDataDir, connector: () => attach(spec), ...options });
+      const s = new BrowserService({ profileDir: spec.userDataDir, connector: () => attach(spec), navigation: testNavigation(), ...options });
       services.push(s);
       return s;
     },

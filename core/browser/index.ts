@@ -16,6 +16,7 @@ export {
   withTimeout,
 } from './launcher.ts';
 export { BrowserService, taskOf, type BrowserServiceOptions, type Caller, type SiteRecord } from './browser-service.ts';
+export { domainListed, NavigationGuard, navigationRefusal, type NavigationGuardOptions, type NavigationVerdict } from './nav-guard.ts';
 export { ACTIONS, type ActionName } from './actions/index.ts';
 export { REPEATABLE, TIMINGS, type ServiceTimings } from './envelope-rules.ts';
 export type { ElementInfo, FocusInfo, TextInfo } from './page-inquiries.ts';

@@ -27,6 +27,23 @@ export interface BrowserSite {
 /** The browser switch that sends every host name to the loopback address. */
 export const LOOPBACK_HOST_RULES = '--host-resolver-rules=MAP * 127.0.0.1';
 
+/** A public documentation address: what the navigation guard is told every other name resolves to. */
+export const SITE_PUBLIC_ADDRESS = '203.0.113.80';
+
+/**
+ * What the navigation guard of a test browser resolves names to, while the browser's own host rules send them all
+ * to the loopback site: a few names of the office network and of this machine, every other name public.
+ */
+export async function siteNames(name: string): Promise<{ address: string; family: number }[]> {
+  const table: Record<string, string> = {
+    'router.lan': '192.168.1.1',
+    'nas.congty.vn': '10.0.0.20',
+    'metadata.example': '169.254.169.254',
+    'rebind.example': '127.0.0.1',
+  };
+  return [{ address: table[name] ?? SITE_PUBLIC_ADDRESS, family: 4 }];
+}
+
 const html = (title: string, body: string, head = '') =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>${head}</head><body>${body}</body></html>`;
 

@@ -2,6 +2,7 @@
 // in the post-action report unless said otherwise.
 import { fail, ok } from '../../tools/tool-result.ts';
 import type { BrowserService } from '../browser-service.ts';
+import { navigationRefusal } from '../nav-guard.ts';
 import { act, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type BrowserCallContext, type ToolResult } from '../types.ts';
 
@@ -16,17 +17,25 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 const shown = (ref: number | null, text: unknown): string => (ref !== null ? `[${ref}]` : `"${String(text ?? '')}"`);
 
+/** The guard's reason when a load failed because it stopped the page or one of its redirects. */
+export function guardStop(s: BrowserService, err: unknown): string | null {
+  if (!/ERR_BLOCKED_BY_CLIENT/.test(errorText(err)) || !s.guardNotes.length) return null;
+  return s.guardNotes.splice(0).join('\n');
+}
+
 export const open: ActionHandler = async (s, args, ctx) => {
   const check = ctx.permissions.checkUrl(String(args.url ?? ''));
   if (!check.ok) return fail(check.reason);
+  const verdict = await s.navigation.judge(check.url.href);
+  if (verdict.kind !== 'ok') return fail(navigationRefusal(verdict));
   const task = s.currentTask;
   let page;
   let opened = false;
   const tabs = task ? s.tabsOf(task) : [];
   if (args.new_tab === true && (!task || (tabs.length >= 1 && tabs.length < MAX_TASK_TABS))) {
     const context = await s.ensure();
-    page = await context.newPage();
-    s.hook(page);
+    page = await s.newPage();
+    await s.hook(page);
     if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
     opened = true;
   } else {
@@ -36,11 +45,17 @@ export const open: ActionHandler = async (s, args, ctx) => {
   const url = check.url.href;
   let response;
   try {
-    response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    try {
+      response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    } catch (err) {
+      if (!NET_RETRY.test(errorText(err))) throw err;
+      await sleep(1500);
+      response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    }
   } catch (err) {
-    if (!NET_RETRY.test(errorText(err))) throw err;
-    await sleep(1500);
-    response = await page.goto(url, { waitUntil: 'commit', timeout: 30_000 });
+    const stopped = guardStop(s, err);
+    if (stopped) return fail(stopped);
+    throw err;
   }
   let slow = '';
   await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {

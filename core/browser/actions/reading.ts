@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { fail, ok } from '../../tools/tool-result.ts';
 import type { BrowserService } from '../browser-service.ts';
 import { excerpt } from '../excerpt.ts';
+import { navigationRefusal } from '../nav-guard.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
 import { formatEl, hashStr } from '../snapshot.ts';
 import type { ActionArgs, BrowserCallContext, PageElement, ToolResult } from '../types.ts';
@@ -157,10 +158,12 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
     const head = `### ${i}. ${address}`;
     const check = ctx.permissions.checkUrl(address);
     if (!check.ok) return `${head}\n✗ ${check.reason}`;
+    const verdict = await s.navigation.judge(check.url.href);
+    if (verdict.kind !== 'ok') return `${head}\n✗ ${navigationRefusal(verdict)}`;
     let page: Page | null = null;
     try {
-      page = await context.newPage();
-      s.hook(page);
+      page = await s.newPage();
+      await s.hook(page);
       await page.goto(check.url.href, { waitUntil: 'commit', timeout: 25_000 });
       await page.waitForLoadState('domcontentloaded', { timeout: 15_000 }).catch(() => {});
       await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => {});
@@ -176,6 +179,7 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
         `${login ? '\n🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu' : ''}\n${body || '(không đọc được nội dung)'}`
       );
     } catch (err) {
+      if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) return `${head}\n✗ Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).`;
       return `${head}\n✗ ${cut(firstLine(errorText(err)), 160)}`;
     } finally {
       await page?.close().catch(() => {});

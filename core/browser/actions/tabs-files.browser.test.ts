@@ -4,9 +4,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, refIn } from '../browser.fixture.ts';
+import { NavigationGuard } from '../nav-guard.ts';
 import { claimFreePath, nameFromUrl, safeFileName } from './tabs-files.ts';
 
-const b = browserSuite('files');
+// A download by address is fetched by the automation client, which resolves names itself, so the site is reached by
+// its number, which the navigation guard refuses: these tests run without it (its own tests are in nav-guard).
+const b = browserSuite('files', () => ({ navigation: new NavigationGuard({ off: () => true }) }));
 const { run } = b;
 
 const indexOf = (task: string) => b.s.context!.pages().indexOf(b.s.peekPage(task)!);

@@ -4,6 +4,7 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFile
 import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fail, ok } from '../../tools/tool-result.ts';
+import { navigationRefusal } from '../nav-guard.ts';
 import { refArg, target } from '../targeting.ts';
 import { MAX_TASK_TABS } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
@@ -63,8 +64,8 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
         'Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).',
       );
     }
-    const page = await context.newPage();
-    s.hook(page);
+    const page = await s.newPage();
+    await s.hook(page);
     if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
     s.active = page;
     if (typeof args.url === 'string' && args.url) return open(s, { url: args.url }, ctx);
@@ -161,6 +162,8 @@ async function saveInto(folder: string, name: string, write: (path: string) => P
   return path;
 }
 
+const MAX_DOWNLOAD_REDIRECTS = 10;
+
 export const download: ActionHandler = async (s, args, ctx) => {
   const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
   let path: string;
@@ -177,7 +180,20 @@ export const download: ActionHandler = async (s, args, ctx) => {
     const check = ctx.permissions.checkUrl(String(args.url ?? ''));
     if (!check.ok) return fail(check.reason);
     const context = await s.ensure();
-    const res = await context.request.get(check.url.href, { timeout: 60_000 });
+    // The automation client's own request: its redirects are followed here, each judged like a page load.
+    let url = check.url;
+    let res;
+    for (let hop = 0; ; hop++) {
+      const verdict = await s.navigation.judge(url.href);
+      if (verdict.kind !== 'ok') return fail(navigationRefusal(verdict, hop > 0));
+      res = await context.request.get(url.href, { timeout: 60_000, maxRedirects: 0 });
+      const location = res.status() >= 300 && res.status() < 400 ? res.headers()['location'] : undefined;
+      if (!location) break;
+      if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error(`Trang chuyển hướng quá nhiều lần (hơn ${MAX_DOWNLOAD_REDIRECTS} lần).`);
+      url = new URL(location, url);
+      const again = ctx.permissions.checkUrl(url.href);
+      if (!again.ok) return fail(`Trang chuyển hướng tới domain không được phép: ${again.reason}`);
+    }
     if (!res.ok()) throw new Error(`HTTP ${res.status()}`);
     const body = await res.body();
     path = await saveInto(folder, nameFromUrl(check.url), async (p) => writeFileSync(p, body));

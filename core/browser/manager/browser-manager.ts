@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fail, ok } from '../../tools/tool-result.ts';
 import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
+import { domainListed, NavigationGuard, type NavigationVerdict } from '../nav-guard.ts';
 import type { ElementInfo, FocusInfo, TextInfo } from '../page-inquiries.ts';
 import { attach, closeProfileProcesses, launchForSignIn, profileProcesses, runningPort } from '../launcher.ts';
 import { pause } from '../pause.ts';
@@ -84,6 +85,8 @@ export interface BrowserSettings {
   browserHeadless: boolean;
   browserKeepAlive?: boolean;
   workspaceDir: string;
+  /** The user's allowed domains: an office-network page on one of them opens without asking. */
+  allowedDomains?: string[];
 }
 
 /** The live view as the routing waits on it. */
@@ -112,6 +115,8 @@ export interface BrowserManagerOptions {
   makeService?: (options: BrowserServiceOptions, profile: BrowserProfile) => ProfileService;
   /** Further browser switches for every launch (tests send host names to the loopback address). */
   launchArgs?: readonly string[];
+  /** The guard of every profile's page loads; by default the system's resolver and the allowed domains. */
+  navigation?: NavigationGuard;
   /** Shorter waits for tests. */
   timings?: Partial<ManagerTimings>;
 }
@@ -176,11 +181,13 @@ export class BrowserManager {
   private keepTimer: NodeJS.Timeout | null = null;
   private keepRunning = false;
   readonly pacer: SitePacer;
+  readonly navigation: NavigationGuard;
   private readonly leaseWaitMs: number;
   private readonly t: ManagerTimings;
 
   constructor(private readonly options: BrowserManagerOptions) {
     this.pacer = options.pacer ?? new SitePacer();
+    this.navigation = options.navigation ?? new NavigationGuard({ allowed: (host) => domainListed(host, options.getSettings().allowedDomains ?? []) });
     this.leaseWaitMs = options.leaseWaitMs ?? LEASE_WAIT_MS;
     this.t = { ...TIMINGS, ...options.timings };
     this.leases = new SiteLeases(options);
@@ -295,7 +302,12 @@ export class BrowserManager {
       );
       return handle;
     };
-    const options: BrowserServiceOptions = { profileDir: dir, connector, ...(this.options.vault ? { vault: this.options.vault } : {}) };
+    const options: BrowserServiceOptions = {
+      profileDir: dir,
+      connector,
+      navigation: this.navigation,
+      ...(this.options.vault ? { vault: this.options.vault } : {}),
+    };
     const svc = this.options.makeService ? this.options.makeService(options, first) : new BrowserService(options);
     svc.seedSites(this.sitesOf(id).filter((s) => s.state === 'ok'));
     this.services.set(id, svc);
@@ -705,5 +717,15 @@ export class BrowserManager {
 
   dialogInfo(ctx: Pick<ManagerCallContext, 'taskId'>): { type: string; message: string } | null {
     return this.svcFor(ctx).dialogInfo(ctx.taskId);
+  }
+
+  /** What the network guard says of an address, before a tool opens it. */
+  judgeNavigation(url: string): Promise<NavigationVerdict> {
+    return this.navigation.judge(url);
+  }
+
+  /** A person agreed to pages of this office-network host: every profile opens them for the rest of this run. */
+  approveHost(host: string): void {
+    this.navigation.approve(host);
   }
 }

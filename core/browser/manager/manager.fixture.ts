@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ok } from '../../tools/tool-result.ts';
 import type { BrowserServiceOptions } from '../browser-service.ts';
+import { testNavigation } from '../browser.fixture.ts';
+import { domainListed } from '../nav-guard.ts';
 import type { ActionArgs, BrowserCallContext, ToolResult } from '../types.ts';
 import { BrowserManager, type BrowserManagerOptions, type BrowserSettings, type ProfileService } from './browser-manager.ts';
 import type { BrowserProfile, ProfileStore, SignedInSite } from './profiles.ts';
@@ -190,6 +192,7 @@ export function managerKit(
     taskGroup: (id) => tasks.get(id)?.run ?? null,
     isTaskActive: (id) => tasks.get(id)?.active === true,
     timings: { signInCheckMs: 100, leaseRetryMs: 50 },
+    navigation: testNavigation((host) => domainListed(host, settings.allowedDomains ?? [])),
     ...(makeService ? { makeService } : {}),
     ...options,
   });

@@ -2,6 +2,7 @@
 // number typed or filled in; Enter pressed inside a form; a page dialog accepted; a form submitted; files uploaded;
 // a sign-in. The rules read the page through the browser manager without taking its action lock; a page that can't
 // be read (no browser, a dialog in the way, the element gone) lets a rule decide without it.
+import type { NavigationVerdict } from '../../browser/nav-guard.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import type { ApprovalSpec, ToolContext, ToolResult } from '../types.ts';
 
@@ -20,6 +21,10 @@ export interface BrowserAgent {
   describeText(text: string, ctx: ToolContext): Promise<ElementDescription | null>;
   focusInfo(ctx: ToolContext): Promise<Pick<ElementDescription, 'tag' | 'inForm' | 'label'> | null>;
   dialogInfo(ctx: ToolContext): { type: string; message: string } | null;
+  /** What the browser's network guard says of an address. */
+  judgeNavigation?(url: string): Promise<NavigationVerdict>;
+  /** A person agreed to pages of this office-network host. */
+  approveHost?(host: string): void;
 }
 
 export function browserOf(ctx: Pick<ToolContext, 'services'>): BrowserAgent | null {
@@ -28,6 +33,33 @@ export function browserOf(ctx: Pick<ToolContext, 'services'>): BrowserAgent | nu
 }
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+/** The addresses of a call that would open pages of the office network not yet agreed to, with their hosts. */
+export async function lanAddresses(browser: BrowserAgent, ctx: Pick<ToolContext, 'permissions'>, urls: readonly unknown[]): Promise<{ url: string; host: string; reason: string }[]> {
+  if (!browser.judgeNavigation) return [];
+  const found: { url: string; host: string; reason: string }[] = [];
+  for (const raw of urls) {
+    if (typeof raw !== 'string' || !raw.trim()) continue;
+    const check = ctx.permissions.checkUrl(raw.trim());
+    if (!check.ok) continue;
+    const verdict = await browser.judgeNavigation(check.url.href);
+    if (verdict.kind === 'ask') found.push({ url: check.url.href, host: verdict.host, reason: verdict.reason });
+  }
+  return found;
+}
+
+/** Opening a page of the office network (a router, a printer, an intranet server) is asked first, at high risk. */
+export async function lanApproval(browser: BrowserAgent, ctx: Pick<ToolContext, 'permissions'>, urls: readonly unknown[]): Promise<ApprovalSpec | null> {
+  const lan = await lanAddresses(browser, ctx, urls);
+  if (!lan.length) return null;
+  return {
+    action: 'Mở trang trong mạng nội bộ',
+    target: lan.map((l) => l.url).join('\n'),
+    content: lan.map((l) => `Trang ${l.reason}`).join('\n'),
+    reason: 'Địa chỉ này thuộc mạng nội bộ của công ty (router, máy in, máy chủ nội bộ); trình duyệt của agent chỉ tự mở trang công khai trên Internet.',
+    risk: 'high',
+  };
+}
 
 /** The Luhn check of a run of digits. */
 export function luhn(digits: string): boolean {

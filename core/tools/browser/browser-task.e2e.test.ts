@@ -11,6 +11,7 @@ import { startAnthropicFake } from '../../../test/fakes/index.ts';
 import { createProvider } from '../../ai/index.ts';
 import { closeProfileProcesses } from '../../browser/launcher.ts';
 import { BrowserManager, SiteNoteStore, PLAYBOOK_START } from '../../browser/index.ts';
+import { testNavigation } from '../../browser/browser.fixture.ts';
 import { memoryStore, profile } from '../../browser/manager/manager.fixture.ts';
 import { ACTIVE_STATUSES } from '../../../shared/records/tasks.ts';
 
@@ -110,6 +111,7 @@ describe('a browser task end to end over HTTP', () => {
         taskGroup: () => null,
         isTaskActive: (id) => (ACTIVE_STATUSES as readonly string[]).includes(repos.getTask(id)?.status ?? ''),
         launchArgs: [LOOPBACK_HOST_RULES],
+        navigation: testNavigation(),
       });
       const siteNotes = new SiteNoteStore(join(scratch, 'site-notes'));
       siteNotes.add('minhan.vn', 'Form đặt hàng ở /shop, nút Gửi đơn hàng cuối form');

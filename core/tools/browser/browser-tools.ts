@@ -9,6 +9,8 @@ import {
   browserOf,
   dialogApproval,
   fillApproval,
+  lanAddresses,
+  lanApproval,
   loginApproval,
   pressApproval,
   sensitiveClick,
@@ -69,6 +71,25 @@ export function def(
       return browser.call(action, args, ctx);
     },
     ...extras,
+  };
+}
+
+/** The addresses a call opens: each may be a page of the office network, which is asked first. */
+type Opened = (args: Record<string, unknown>) => unknown[];
+
+/**
+ * Extras of a tool that opens addresses: the approval of office-network pages, and a call that lets the agreed
+ * hosts through the browser's guard for the rest of this run (the approval was given when the call runs).
+ */
+function opensPages(action: string, opened: Opened): Extras {
+  return {
+    approval: withBrowser<Record<string, unknown>>((b, ctx, a) => lanApproval(b, ctx, opened(a))),
+    async execute(args, ctx) {
+      const browser = browserOf(ctx);
+      if (!browser) return fail(UNAVAILABLE);
+      for (const lan of await lanAddresses(browser, ctx, opened(args as Record<string, unknown>))) browser.approveHost?.(lan.host);
+      return browser.call(action, args, ctx);
+    },
   };
 }
 
@@ -186,6 +207,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     { url: text(), new_tab: flag(false) },
     ['url'],
     'browser.read',
+    opensPages('open', (a) => [a.url]),
   ),
   def(
     'browser_search',
@@ -241,6 +263,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     },
     ['urls'],
     'browser.read',
+    opensPages('read_many', (a) => (Array.isArray(a.urls) ? a.urls : [])),
   ),
   def(
     'browser_verify_form',
@@ -269,6 +292,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     { action: oneOf('list', 'switch', 'close', 'new'), index: int(0), url: text() },
     ['action'],
     'browser.read',
+    opensPages('tabs', (a) => (a.action === 'new' ? [a.url] : [])),
   ),
   def('browser_back', 'back', 'Lùi lại một trang.', {}, [], 'browser.read'),
   def(
@@ -365,6 +389,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     { url: text(), ref: REF },
     [],
     'browser.interact',
+    opensPages('download', (a) => [a.url]),
   ),
   def(
     'browser_dialog',

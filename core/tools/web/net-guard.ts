@@ -124,6 +124,29 @@ export function isLocalAddress(text: string, own: OwnAddresses = machineAddresse
   return isPrivateIp(text) || isOwnAddress(text, own);
 }
 
+/**
+ * What an address is to a reader of pages: "public"; "lan", a private network address of the office (10/8,
+ * 172.16/12, 192.168/16, shared 100.64/10, unique-local fc00::/7), which a person may agree to open; or "local",
+ * which nobody opens: this machine (loopback, its own interface addresses), link-local (cloud metadata included),
+ * unspecified, multicast and reserved blocks. Any other text (a name) is "public".
+ */
+export function addressKind(text: string, own: OwnAddresses = machineAddresses): 'public' | 'lan' | 'local' {
+  if (!isPrivateIp(text)) return isOwnAddress(text, own) ? 'local' : 'public';
+  if (isOwnAddress(text, own)) return 'local';
+  let a: number;
+  let b: number;
+  if (isIPv4(text)) {
+    [a, b] = text.split('.').map(Number) as [number, number];
+  } else {
+    const g = ipv6Groups(text)!;
+    const inner = embeddedV4(g);
+    if (!inner) return (g[0]! & 0xfe00) === 0xfc00 ? 'lan' : 'local';
+    [a, b] = [inner[0] >> 8, inner[0] & 0xff];
+  }
+  const lan = a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
+  return lan ? 'lan' : 'local';
+}
+
 const LOCAL_NAME = /^localhost$|\.(localhost|local|internal)$/;
 
 /**

@@ -2,7 +2,7 @@
 // search that no search service answers, and a page that refuses direct downloads, both read by the task's browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../../test/fakes/browser-site.ts';
-import { fakeNetwork, startSearchFake, type SearchFake } from '../../../test/fakes/index.ts';
+import { fakeNetwork, startCountingServer, startSearchFake, type HttpFake, type SearchFake } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { BrowserService } from '../../browser/browser-service.ts';
 import { closeProfileProcesses } from '../../browser/launcher.ts';
@@ -62,5 +62,29 @@ describe('the web tools falling back to the browser manager', () => {
     expect(result.content).toContain('Áo thun cotton: 85.000 đ');
     // The read went through the routing: the site is the task's now in its profile.
     expect(kit.manager.lease('p2', 'xuongmay.vn', 'khac')).toMatch(/^Trang xuongmay\.vn trong profile trình duyệt "Shop 2" đang được một task khác/);
+  }, 60_000);
+
+  it('falls back to no browser reading when the page sends browsers on to this machine, which receives nothing', async () => {
+    const own: HttpFake = await startCountingServer();
+    try {
+      // Plain downloads are refused; a browser is sent on to the application's own server on 127.0.0.1.
+      site.set('/gate', (req, res) => {
+        if (req.headers['upgrade-insecure-requests'] !== '1') {
+          res.statusCode = 403;
+          res.end('<h1>Access denied</h1>');
+          return;
+        }
+        res.writeHead(302, { location: `http://127.0.0.1:${own.port}/api/invoke` });
+        res.end();
+      });
+      kit.tasks.set('nghien-cuu', { active: true });
+      const url = site.url('/gate', 'xuongmay.vn');
+      const result = await run('web_fetch', { url }, fakeNetwork({ 'xuongmay.vn': ['192.0.2.10'] }) as never);
+      expect(result).toEqual({ ok: false, content: `HTTP 403 khi tải ${url}` });
+      expect(site.requests.filter((r) => r.path === '/gate').length).toBeGreaterThanOrEqual(2);
+      expect(own.requests).toHaveLength(0);
+    } finally {
+      await own.stop();
+    }
   }, 60_000);
 });

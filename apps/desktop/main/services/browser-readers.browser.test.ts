@@ -42,6 +42,8 @@ function setBrowser(on: boolean): void {
 
 describe('the page watch of a workflow', () => {
   it('reads its page through the browser manager: a baseline, then a new line; busy while a task holds a site; refused while the browser is off', async () => {
+    // The loopback site is this machine, which the browser's guard refuses unless local pages are switched on.
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     rfq(['RFQ #101 — 500 áo thun']);
     const id = services.repos.upsertWorkflow({
       name: 'Canh RFQ',

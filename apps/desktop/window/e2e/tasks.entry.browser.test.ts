@@ -88,7 +88,8 @@ beforeAll(async () => {
   });
   await buildEntryWindow();
   model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 80 }, () => nextStep) });
-  entry = startEntry({ userData, workspace });
+  // The web task's page is the loopback site on this machine, which the browser's guard opens only with local pages on.
+  entry = startEntry({ userData, workspace, env: { MV_ALLOW_LOCAL_FETCH: '1' } });
   [address, browser] = await Promise.all([
     entry.address(),
     chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] }),

@@ -1,0 +1,83 @@
+import { networkInterfaces } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import type { HostResolver } from '../tools/web/net-guard.ts';
+import { domainListed, NavigationGuard, navigationRefusal } from './nav-guard.ts';
+
+const names: HostResolver = async (name) => {
+  const table: Record<string, string[]> = {
+    'shop.example': ['203.0.113.5'],
+    'router.congty.vn': ['192.168.1.1'],
+    'mixed.example': ['203.0.113.6', '10.0.0.9'],
+    'meta.example': ['169.254.169.254'],
+    'loop.example': ['203.0.113.7', '127.0.0.1'],
+  };
+  if (!table[name]) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+  return table[name]!.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+};
+const guard = (allowed: string[] = []) => new NavigationGuard({ resolve: names, off: () => false, allowed: (h) => domainListed(h, allowed) });
+const own = Object.values(networkInterfaces()).flatMap((l) => l ?? []).map((e) => e.address.replace(/%.*$/, ''));
+
+describe('the navigation guard', () => {
+  it.each([
+    ['http://127.0.0.1:41234/', 'refuse'],
+    ['http://localhost:8787/api/pair', 'refuse'],
+    ['http://LocalHost./', 'refuse'],
+    ['http://app.localhost/', 'refuse'],
+    ['http://[::1]:8787/', 'refuse'],
+    ['http://[::ffff:127.0.0.1]/', 'refuse'],
+    ['http://169.254.169.254/latest/meta-data/', 'refuse'],
+    ['http://[fe80::1]/', 'refuse'],
+    ['http://0.0.0.0:8787/', 'refuse'],
+    ['http://meta.example/', 'refuse'],
+    ['http://loop.example/', 'refuse'],
+    ['http://nowhere.example/', 'refuse'],
+    ['http://192.168.1.1/', 'ask'],
+    ['http://10.1.2.3:8080/', 'ask'],
+    ['http://172.20.0.5/', 'ask'],
+    ['http://[fd00::5]/', 'ask'],
+    ['http://router.congty.vn/', 'ask'],
+    ['http://mixed.example/', 'ask'],
+    ['http://printer.local/', 'ask'],
+    ['http://nas/', 'ask'],
+    ['https://shop.example/a?b=1', 'ok'],
+    ['http://203.0.113.9/', 'ok'],
+    ['about:blank', 'ok'],
+    ['data:text/html,x', 'ok'],
+  ])('%s: %s', async (url, kind) => {
+    expect((await guard().judge(url)).kind).toBe(kind);
+  });
+
+  it('refuses every address of this machine, the phone server on its network address included', async () => {
+    for (const address of own) {
+      const host = address.includes(':') ? `[${address}]` : address;
+      expect((await guard().judge(`http://${host}:8787/api/pair`)).kind, host).toBe('refuse');
+    }
+  });
+
+  it('opens an office page once it was approved or its domain is allowed; a refused one stays refused', async () => {
+    const g = guard(['congty.vn', '*.khac.vn', 'meta.example']);
+    expect(await g.judge('http://router.congty.vn/')).toEqual({ kind: 'ok' });
+    expect((await g.judge('http://192.168.1.1/')).kind).toBe('ask');
+    g.approve('192.168.1.1');
+    expect(await g.judge('http://192.168.1.1:8080/setup')).toEqual({ kind: 'ok' });
+    expect((await g.judge('http://192.168.1.2/')).kind).toBe('ask');
+    expect((await g.judge('http://meta.example/')).kind).toBe('refuse');
+  });
+
+  it('says why, in words the model reads, for a page and for a redirect', async () => {
+    const refused = await guard().judge('http://169.254.169.254/');
+    expect(refused.kind).toBe('refuse');
+    expect(navigationRefusal(refused as never)).toBe(
+      'Không mở được địa chỉ của chính máy này hoặc địa chỉ nội bộ (169.254.169.254): trình duyệt của agent chỉ mở trang công khai trên Internet.',
+    );
+    expect(navigationRefusal(refused as never, true)).toBe('Trang chuyển hướng tới địa chỉ của chính máy này hoặc địa chỉ nội bộ (169.254.169.254): không mở.');
+    const ask = await guard().judge('http://router.congty.vn/');
+    expect(navigationRefusal(ask as never)).toBe(
+      'Trang router.congty.vn (trỏ tới 192.168.1.1, trong mạng nội bộ) cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.',
+    );
+  });
+
+  it('is off only by its switch', async () => {
+    expect(await new NavigationGuard({ resolve: names, off: () => true }).judge('http://127.0.0.1/')).toEqual({ kind: 'ok' });
+  });
+});

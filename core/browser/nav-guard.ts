@@ -1,0 +1,100 @@
+// The network guard of the agent's browser: every page it loads (each address typed, clicked, opened by a page, and
+// each redirect on the way) is judged before the request leaves. This computer (loopback, its own addresses, so the
+// application's own window and phone servers too), link-local addresses (cloud metadata among them) and reserved
+// blocks are never opened; a private address of the office network (a router, a printer, an intranet server) is
+// opened only when its domain is on the user's allowed list or a person approved that host in this run.
+import { addressKind, localFetchAllowed, machineAddresses, systemResolver, type HostResolver, type OwnAddresses } from '../tools/web/net-guard.ts';
+import { isIPv4, isIPv6 } from 'node:net';
+
+export type NavigationVerdict =
+  | { kind: 'ok' }
+  /** Never opened. `reason` names the host, to be embedded in a sentence. */
+  | { kind: 'refuse'; reason: string }
+  /** A private address of the office network: opened only once a person agreed. */
+  | { kind: 'ask'; host: string; reason: string };
+
+export interface NavigationGuardOptions {
+  resolve?: HostResolver;
+  own?: OwnAddresses;
+  /** Whether the user's allowed list names the host's domain. */
+  allowed?: (host: string) => boolean;
+  /** Whether local pages are let through (tests and local development: `MV_ALLOW_LOCAL_FETCH`). */
+  off?: () => boolean;
+}
+
+/** The sentence a refused or unapproved page gives the model. */
+export function navigationRefusal(verdict: Exclude<NavigationVerdict, { kind: 'ok' }>, redirect = false): string {
+  if (verdict.kind === 'ask') {
+    return `${redirect ? 'Trang chuyển hướng tới' : 'Trang'} ${verdict.reason} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.`;
+  }
+  return redirect
+    ? `Trang chuyển hướng tới ${verdict.reason}: không mở.`
+    : `Không mở được ${verdict.reason}: trình duyệt của agent chỉ mở trang công khai trên Internet.`;
+}
+
+/** Whether a host is on a list of domains ("shop.vn" and "*.shop.vn" both cover the domain and its subdomains). */
+export function domainListed(host: string, list: readonly string[]): boolean {
+  const h = host.toLowerCase().replace(/\.+$/, '');
+  return list.some((entry) => {
+    const d = entry.trim().toLowerCase().replace(/^\*\./, '');
+    return d !== '' && (h === d || h.endsWith(`.${d}`));
+  });
+}
+
+const bareHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase().replace(/\.+$/, '');
+
+export class NavigationGuard {
+  private readonly resolve: HostResolver;
+  private readonly own: OwnAddresses;
+  private readonly approved = new Set<string>();
+
+  constructor(private readonly options: NavigationGuardOptions = {}) {
+    this.resolve = options.resolve ?? systemResolver;
+    this.own = options.own ?? machineAddresses;
+  }
+
+  /** A person agreed that pages of this office-network host may be opened, for the rest of this run. */
+  approve(host: string): void {
+    this.approved.add(bareHost(host));
+  }
+
+  /** What may be done with an address; anything but http and https is not the guard's to judge. */
+  async judge(address: string): Promise<NavigationVerdict> {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return { kind: 'ok' };
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'ok' };
+    if ((this.options.off ?? localFetchAllowed)()) return { kind: 'ok' };
+    const shown = url.hostname;
+    const host = bareHost(shown);
+    if (host === 'localhost' || host.endsWith('.localhost')) return { kind: 'refuse', reason: `địa chỉ nội bộ (${shown})` };
+    const ask = (reason: string): NavigationVerdict =>
+      this.approved.has(host) || this.options.allowed?.(host) ? { kind: 'ok' } : { kind: 'ask', host, reason };
+    if (isIPv4(host) || isIPv6(host.replace(/%.*$/, ''))) {
+      const kind = addressKind(host, this.own);
+      if (kind === 'public') return { kind: 'ok' };
+      if (kind === 'lan') return ask(`trong mạng nội bộ (${shown})`);
+      return { kind: 'refuse', reason: `địa chỉ của chính máy này hoặc địa chỉ nội bộ (${shown})` };
+    }
+    let answers: readonly { address: string }[] = [];
+    try {
+      answers = await this.resolve(host);
+    } catch {
+      answers = [];
+    }
+    const kinds = answers.map((a) => ({ address: a.address, kind: addressKind(a.address, this.own) }));
+    const local = kinds.find((k) => k.kind === 'local');
+    if (local) return { kind: 'refuse', reason: `${shown} (trỏ tới ${local.address}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)` };
+    const lan = kinds.find((k) => k.kind === 'lan');
+    if (lan) return ask(`${shown} (trỏ tới ${lan.address}, trong mạng nội bộ)`);
+    // A name of the office network that does not resolve here is still the office's.
+    if (!kinds.length && (host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.lan') || !host.includes('.'))) {
+      return ask(`trong mạng nội bộ (${shown})`);
+    }
+    if (!kinds.length) return { kind: 'refuse', reason: `tên miền ${shown} (không tra được địa chỉ IP)` };
+    return { kind: 'ok' };
+  }
+}
