@@ -121,7 +121,13 @@ export type PowerEvent = 'suspend' | 'resume' | 'shutdown';
 
 /** What the web shell needs of the window server: start addresses, pushes to a role's pages, boxes. */
 export interface WindowHost {
+  /** A window's start address with the run's token in it (for the terminal alone). */
   address(role: WindowRole, route?: string): string;
+  /**
+   * A window's start address for a browser started on it: a one-time launch code instead of the token, since a
+   * program's command line can be read by every user of the machine.
+   */
+  launchAddress(role: WindowRole, route?: string): string;
   /** False when the channel does not reach that role. */
   send(role: WindowRole, channel: string, payload: unknown): boolean;
   /** Whether a page of the role is open (holds its event stream). */

@@ -15,6 +15,9 @@ class RecordingHost implements WindowHost {
   address(role: WindowRole, route = '') {
     return `http://127.0.0.1:9/?t=${role}-token${route ? `#${route}` : ''}`;
   }
+  launchAddress(role: WindowRole, route = '') {
+    return `http://127.0.0.1:9/launch?c=${role}-code${route ? `#${route}` : ''}`;
+  }
   send(role: WindowRole, channel: string, payload: unknown) {
     this.sent.push([role, channel, payload]);
     return true;
@@ -82,7 +85,7 @@ describe('web shell windows', () => {
     expect(shell.createWindow({ role: 'main' })).toBe(win);
   });
 
-  it('opens the main window in the browser app mode with its own profile and size', async () => {
+  it('opens the main window in the browser app mode with its own profile and size, on a launch code, not the token', async () => {
     const record = join(dir, 'args.txt');
     const browser = join(dir, 'fake-browser');
     writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n`);
@@ -90,7 +93,7 @@ describe('web shell windows', () => {
     const shell = makeShell({ browserPath: browser });
     shell.createWindow({ role: 'main', route: '/tasks', show: true });
     expect((await waitFor(record)).trim().split('\n')).toEqual([
-      'http://127.0.0.1:9/?t=main-token#/tasks'.replace(/^/, '--app='),
+      '--app=http://127.0.0.1:9/launch?c=main-code#/tasks',
       `--user-data-dir=${join(dir, 'window-profile')}`,
       '--window-size=1360,860',
       '--no-first-run',

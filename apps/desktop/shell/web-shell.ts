@@ -51,9 +51,9 @@ export interface WebShellOptions {
   print?: (line: string) => void;
 }
 
-/** A window's start address with its access token masked, as the log may hold it. */
+/** A window's start address with its access token (or launch code) masked, as the log may hold it. */
 export function maskedAddress(address: string): string {
-  return address.replace(/([?&]t=)[^&#]*/, `$1${REDACTED}`);
+  return address.replace(/([?&][tc]=)[^&#]*/, `$1${REDACTED}`);
 }
 
 interface RunResult {
@@ -221,11 +221,12 @@ export class WebShell implements DesktopShell {
 
   /** Opens a window's page: an app-mode browser window when a browser exists, else its address in the log. */
   openPage(role: WindowRole, route: string): ChildProcess | null {
-    const address = this.host.address(role, route);
     if (!this.browserPath) {
       this.announce(role, route);
       return null;
     }
+    // The browser's command line names a one-time code: the token itself never stands there.
+    const address = this.host.launchAddress(role, route);
     const args = [
       `--app=${address}`,
       `--user-data-dir=${join(this.options.userDataDir, 'window-profile')}`,

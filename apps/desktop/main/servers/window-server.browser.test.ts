@@ -1,6 +1,6 @@
 // The window server, the web shell and the event forwarder driven by a real headless Chromium.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +109,37 @@ describe('the window in a real browser', () => {
     expect(r.missing).toEqual([401, UNAUTHORIZED_SENDER]);
     expect(r.wrong).toEqual([401, UNAUTHORIZED_SENDER]);
     await page.close();
+  });
+
+  it('opens a window from a one-time launch code: no token on the browser\'s command line, the code taken once', async () => {
+    // A stand-in browser writing its own command line, as any user of the machine could read it.
+    const record = join(dir, 'cmdline.txt');
+    const fake = join(dir, 'fake-browser');
+    writeFileSync(fake, `#!/bin/sh\ntr '\\0' '\\n' < /proc/$$/cmdline > "${record}.part" && mv "${record}.part" "${record}"\n`);
+    chmodSync(fake, 0o755);
+    const opener = new WebShell({ host: server, userDataDir: dir, log: () => {}, browserPath: fake });
+    opener.createWindow({ role: 'main', route: '/tasks', show: true });
+    await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 10_000 }).toContain('--app=');
+    const cmdline = readFileSync(record, 'utf8');
+    for (const role of ['main', 'minibar', 'overlay'] as const) expect(cmdline).not.toContain(server.token(role));
+    const launch = /--app=(\S+)/.exec(cmdline)![1]!;
+    expect(launch).toMatch(new RegExp(`^${server.origin}/launch\\?c=[A-Za-z0-9_-]{20,}#/tasks$`));
+
+    // The browser that opens it gets the window, its route kept; the code works once only.
+    const page = await browser.newPage();
+    await page.goto(launch);
+    await page.waitForFunction(() => (window as unknown as { results: { info: unknown } }).results.info !== null);
+    expect(page.url()).toBe(`${server.origin}/?w=main#/tasks`);
+    expect((await results(page)).info).toEqual({ version: '0.1.0', platform: 'linux' });
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { results: { info: unknown } }).results.info !== null);
+    await page.close();
+    const again = await browser.newPage();
+    const second = await again.goto(launch);
+    expect(second?.status()).toBe(401);
+    // Without the launch cookie, asking for the main window by name opens nothing.
+    expect((await again.goto(`${server.origin}/?w=main`))?.status()).toBe(401);
+    await again.close();
   });
 
   it('refuses a page without the token', async () => {

@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { account, makeFixture } from '../ipc/ipc.fixture.ts';
@@ -184,6 +184,34 @@ describe('window server pages and files', () => {
     expect((await call(server, '/assets/app.js')).status).toBe(401);
     // The cookie opens the page's files, never the page with the token itself.
     expect((await call(server, '/', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
+  });
+
+  it('exchanges a launch code once for its role\'s cookie, which opens that role\'s page only; a stale code opens nothing', async () => {
+    const launch = new URL(server.launchAddress('minibar', '/mini'));
+    expect(launch.pathname).toBe('/launch');
+    expect(launch.href).not.toContain(server.token('minibar'));
+    const taken = await call(server, `${launch.pathname}${launch.search}`);
+    expect([taken.status, taken.headers.location, taken.headers['cache-control']]).toEqual([302, '/?w=minibar', 'no-store']);
+    const cookie = String(taken.headers['set-cookie']).split(';')[0]!;
+    expect(cookie).toBe(`mv_w_minibar=${server.token('minibar')}`);
+    expect(String(taken.headers['set-cookie'])).toContain('HttpOnly');
+    expect(String(taken.headers['set-cookie'])).toContain('SameSite=Strict');
+    expect((await call(server, `${launch.pathname}${launch.search}`)).status).toBe(401);
+    const page = await call(server, '/?w=minibar', { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(page.body).toContain(`/bridge.js?t=${server.token('minibar')}`);
+    // The minibar's cookie is no main window, and a name alone is nothing.
+    expect((await call(server, '/?w=main', { headers: { cookie } })).status).toBe(401);
+    expect((await call(server, '/?w=main', { headers: { cookie: `mv_w_main=${server.token('minibar')}` } })).status).toBe(401);
+    expect((await call(server, '/launch?c=made-up-code-000000000000')).status).toBe(401);
+    const late = new URL(server.launchAddress('main'));
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 3 * 60_000);
+    try {
+      expect((await call(server, `${late.pathname}${late.search}`)).status).toBe(401);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('never serves a file outside the window folder', async () => {

@@ -39,6 +39,8 @@ export const BRIDGE_LISTS = {
 
 const TOKEN_HEADER = 'x-mv-token';
 const COOKIE = 'mv_w';
+/** How long a launch code waits for the browser started on it. */
+const LAUNCH_TTL_MS = 2 * 60_000;
 const MAX_BODY = 48 * 1024 * 1024;
 
 export const DEFAULT_CONTENT_POLICY =
@@ -172,6 +174,8 @@ export class WindowServer implements WindowHost {
   private boxSeq = 0;
   private keepAlive: NodeJS.Timeout | null = null;
   private bridgeSource: string | null = null;
+  /** One-time launch codes of windows being opened, with their role; each is forgotten once used or stale. */
+  private readonly launches = new Map<string, { role: WindowRole; until: number }>();
 
   constructor(private readonly options: WindowServerOptions) {
     this.tokens = { main: newToken(), minibar: newToken(), overlay: newToken() };
@@ -193,6 +197,40 @@ export class WindowServer implements WindowHost {
   /** The start address of a window: the token in the query, the route in the fragment. */
   address(role: WindowRole, route = ''): string {
     return `${this.origin}/?t=${this.tokens[role]}${route ? `#${route}` : ''}`;
+  }
+
+  /**
+   * The start address of a window for a browser started on it: a one-time code in place of the token. The server
+   * takes the code once, gives the page its token as a cookie and forgets the code.
+   */
+  launchAddress(role: WindowRole, route = ''): string {
+    const now = Date.now();
+    for (const [code, launch] of this.launches) if (launch.until <= now) this.launches.delete(code);
+    const code = newToken();
+    this.launches.set(code, { role, until: now + LAUNCH_TTL_MS });
+    return `${this.origin}/launch?c=${code}${route ? `#${route}` : ''}`;
+  }
+
+  /** A launch code exchanged, once, for the role's cookie; the page follows at "/" and keeps the route. */
+  private answerLaunch(url: URL, res: ServerResponse): void {
+    const code = url.searchParams.get('c') ?? '';
+    const launch = this.launches.get(code);
+    this.launches.delete(code);
+    if (!launch || launch.until <= Date.now()) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+    res.writeHead(302, {
+      location: `/?w=${launch.role}`,
+      'cache-control': 'no-store',
+      'set-cookie': `${COOKIE}_${launch.role}=${this.tokens[launch.role]}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    res.end();
+  }
+
+  /** The role a start page is asked for by its launch cookie: "?w=<role>" and that role's cookie holding its token. */
+  private launchedRole(req: IncomingMessage, url: URL): WindowRole | null {
+    const wanted = url.searchParams.get('w');
+    const role = WINDOW_ROLES.find((r) => r === wanted);
+    if (!role) return null;
+    return this.roleOf(cookieValue(req.headers.cookie, `${COOKIE}_${role}`)) === role ? role : null;
   }
 
   async start(): Promise<void> {
@@ -342,10 +380,12 @@ export class WindowServer implements WindowHost {
       if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
       return this.serveBridge(queryRole, res);
     }
-    // The page itself holds its window's token, so only its start address (token in the query) gets it; its
-    // files and the file views also take the cookie the page set, which no other site's request carries.
+    if (path === '/launch') return this.answerLaunch(url, res);
+    // The page itself holds its window's token, so only its start address (token in the query) or the launch of its
+    // window (the launch cookie of its role) gets it; its files and the file views also take the cookie the page
+    // set, which no other site's request carries.
     const page = path === '/' || path === '/index.html';
-    const role = page ? queryRole : (queryRole ?? this.roleOf(cookieValue(req.headers.cookie, COOKIE)));
+    const role = page ? (queryRole ?? this.launchedRole(req, url)) : (queryRole ?? this.roleOf(cookieValue(req.headers.cookie, COOKIE)));
     if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
     if (path.startsWith('/raveve/')) return this.serveRaveve(req, res, path);
     return this.serveFile(role, page, path, res);
