@@ -722,6 +722,11 @@ CREATE INDEX IF NOT EXISTS erp_docs_status_date ON erp_docs(status, date, no);
 DROP INDEX IF EXISTS erp_debt_docs_owing;
 CREATE INDEX IF NOT EXISTS erp_debt_docs_owing_date ON erp_debt_docs(type, date, no, due) WHERE total_cents > paid_cents;`,
   },
+  {
+    // The files that came with a mail kept on a customer: names, types and sizes as JSON, never their content.
+    version: 45,
+    sql: `ALTER TABLE erp_mail_messages ADD COLUMN attachments TEXT;`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

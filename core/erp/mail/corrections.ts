@@ -6,7 +6,7 @@ import { FREE_MAIL } from '../../crm/lead-score.ts';
 import { ErpError } from '../errors.ts';
 import { domainOf } from './addresses.ts';
 import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
-import type { MailSource } from './source.ts';
+import { attachmentsJson, bodiesOf, type MailSource } from './source.ts';
 
 const DAY = 86_400_000;
 type Shown = MailMessage & { target: string | null };
@@ -38,22 +38,24 @@ export async function reassign(m: Mail, id: string, target: { kind: string; id: 
   if (!['partner', 'lead', 'opp'].includes(target.kind)) throw new ErpError(tx('Email chỉ gắn vào khách hàng, khách tiềm năng hoặc cơ hội.'));
   const record = m.store.collab.record(target.kind, target.id);
   let body = mail.body;
+  let files = mail.attachments.length ? JSON.stringify(mail.attachments) : null;
   if (mail.status === 'unmatched') {
     if (!source) throw new ErpError(tx('Hộp thư chưa kết nối: không lấy được nội dung email.'));
     const account = m.account(mail.account_id);
-    body =
-      (await source.body({
-        pid: mail.pid,
-        folder: mail.folder || account.folders[0] || '',
-      })) ?? '';
+    const listed = { pid: mail.pid, folder: mail.folder || account.folders[0] || '' };
+    const fetched = (await bodiesOf(source, [listed])).get(listed.pid);
+    if (fetched instanceof Error) throw fetched;
+    body = fetched?.text ?? '';
+    files = attachmentsJson(fetched);
   }
   const now = Date.now();
   m.store.batch(() => {
     m.unpost(mail);
     const correction = mail.status === 'attached' && !!mail.ref_id && (mail.ref_kind !== record.kind || mail.ref_id !== record.id);
     m.store.db.run(
-      `UPDATE erp_mail_messages SET status = ?, body = ?, ref_kind = ?, ref_id = ?, match_by = 'manual', corrected = ?, updated_at = ? WHERE id = ?`,
-      [mail.status === 'unmatched' ? 'attached' : mail.status, body === null ? null : body.slice(0, BODY_MAX), record.kind, record.id,
+      `UPDATE erp_mail_messages SET status = ?, body = ?, attachments = ?, ref_kind = ?, ref_id = ?, match_by = 'manual', corrected = ?,
+       updated_at = ? WHERE id = ?`,
+      [mail.status === 'unmatched' ? 'attached' : mail.status, body === null ? null : body.slice(0, BODY_MAX), files, record.kind, record.id,
         correction ? 1 : mail.corrected, now, id],
     );
     const other = mail.direction === 'in' ? mail.from_addr : (mail.to[0]?.address ?? null);
@@ -75,7 +77,7 @@ export function detach(m: Mail, id: string): Shown {
   m.store.batch(() => {
     m.unpost(mail);
     m.store.db.run(
-      `UPDATE erp_mail_messages SET status = 'unmatched', body = NULL, summary = NULL, ref_kind = NULL, ref_id = NULL, contact_id = NULL,
+      `UPDATE erp_mail_messages SET status = 'unmatched', body = NULL, attachments = NULL, summary = NULL, ref_kind = NULL, ref_id = NULL, contact_id = NULL,
        match_by = NULL, corrected = 1, updated_at = ? WHERE id = ?`,
       [Date.now(), id],
     );

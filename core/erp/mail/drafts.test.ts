@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
+import { replySubject } from './drafts.ts';
 import type { MailSource, OutgoingMail } from './source.ts';
 
 function sink(answer: (m: OutgoingMail) => Promise<{ pid: string | null; message_id: string | null }> = async () => ({ pid: null, message_id: '<x@congty.vn>' })) {
@@ -51,6 +52,22 @@ describe('drafts', () => {
     expect(src.sent[0]).toMatchObject({ in_reply_to: '<q2@anphat.vn>', references: '<q1@congty.vn> <q2@anphat.vn>', thread_key: 'T1', from: { address: 'lan@congty.vn', name: 'Lan Sales' } });
   });
 
+  it.each([
+    ['TL: Mẫu vải', 'TL: Mẫu vải'],
+    ['Trả lời: Mẫu vải', 'Trả lời: Mẫu vải'],
+    ['TRẢ LỜI: Mẫu vải', 'TRẢ LỜI: Mẫu vải'],
+    ['Tra\u0309 lo\u031b\u0300i: Mẫu vải', 'Tra\u0309 lo\u031b\u0300i: Mẫu vải'],
+    ['RE: Mẫu vải', 'RE: Mẫu vải'],
+    ['Fwd: Mẫu vải', 'Fwd: Mẫu vải'],
+    ['FW: Mẫu vải', 'FW: Mẫu vải'],
+    ['SV: Mẫu vải', 'SV: Mẫu vải'],
+    ['Mẫu vải', 'Re: Mẫu vải'],
+    ['Trả lời giúp: mẫu', 'Re: Trả lời giúp: mẫu'],
+    ['TLX: mẫu', 'Re: TLX: mẫu'],
+  ])('answers %j under the subject %j', (subject, answer) => {
+    expect(replySubject(subject)).toBe(answer);
+  });
+
   it('lets an agent put a draft for approval in the record owner’s mailbox, and nobody else', async () => {
     const { s, box } = await company();
     const agent = s.as('AI · Chăm sóc', null, { userId: 'hung', name: 'Hùng', scope: 'all', team: null });
@@ -60,10 +77,15 @@ describe('drafts', () => {
     // a person's window cannot claim the approval path to write into a colleague's mailbox
     const hung = actingAs(s, 'hung').mail;
     expect(() => hung.saveDraft({ account: box.id, to: 'a@b.vn', subject: 'x', approval: true })).toThrow('Hộp thư lan@congty.vn là của người khác.');
-    // only the mailbox owner sends it, or someone who sees every customer approving it
-    expect(await hung.send(draft.id, sink()).catch((e: Error) => e.message)).toBe('Chỉ chủ hộp thư lan@congty.vn mới gửi được email này.');
-    const mai = actingAs(s, 'mai').mail;
-    expect((await mai.send(draft.id, sink())).status).toBe('sent');
+    // only the mailbox owner sends it (or an approved proposal, which sends as the application): a colleague who
+    // sees every customer is refused like anybody else
+    for (const who of ['hung', 'mai'] as const) {
+      const src = sink();
+      expect(await actingAs(s, who).mail.send(draft.id, src).catch((e: Error) => e.message)).toBe('Chỉ chủ hộp thư lan@congty.vn mới gửi được email này.');
+      expect(src.sent).toHaveLength(0);
+    }
+    expect(actingAs(s, 'mai').mail.get(draft.id).status).toBe('approval');
+    expect((await actingAs(s, 'lan').mail.send(draft.id, sink())).status).toBe('sent');
   });
 
   it('refuses an empty body, keeps a refused send as failed with the server’s words, and never sends a draft twice', async () => {

@@ -29,7 +29,13 @@ const SENDING_STALE = 600_000;
 function statusOf(mail: MailMessage): string {
   return mail.status === 'sending' && Date.now() - Number(mail.updated_at ?? 0) > SENDING_STALE ? 'failed' : mail.status;
 }
-const REPLY_PREFIX = /^(re|tr|aw|sv):/i;
+// Answer and forward prefixes of the usual mailers, Vietnamese ones included: a subject that has one is not prefixed again.
+const REPLY_PREFIX = /^\s*(re|fwd?|tr|tl|aw|sv|trả lời)\s*:/iu;
+
+/** The subject of an answer: the answered subject, with "Re: " in front unless it already carries a prefix. */
+export function replySubject(subject: string): string {
+  return REPLY_PREFIX.test(subject.normalize('NFC')) ? subject : `Re: ${subject}`;
+}
 const AGENT_ACTOR = /^AI · /;
 
 function recipients(value: unknown): MailAddress[] | null {
@@ -97,8 +103,8 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   if (to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
   const cc = recipients(input.cc) ?? current?.cc ?? [];
   const given = String(input.subject ?? '').trim().slice(0, 500);
-  const replySubject = answered?.subject ? (REPLY_PREFIX.test(answered.subject) ? answered.subject : `Re: ${answered.subject}`) : '';
-  const subject = (given || current?.subject || replySubject).slice(0, 500);
+  const answeredSubject = answered?.subject ? replySubject(answered.subject) : '';
+  const subject = (given || current?.subject || answeredSubject).slice(0, 500);
   if (!subject) throw new ErpError(tx('Cần tiêu đề.'));
   const body = 'body' in input && input.body !== undefined ? String(input.body ?? '').trim().slice(0, BODY_MAX) || null : (current?.body ?? null);
   const status = approval || current?.status === 'approval' ? 'approval' : 'draft';
@@ -175,11 +181,8 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
   if (status === 'sending') throw new ErpError(tx('Email này đang được gửi.'));
   if (!OPEN.includes(status)) throw new ErpError(tx('Email này đã gửi.'));
   const caller = m.caller;
-  if (caller && mail.user_id && mail.user_id !== caller) {
-    // a colleague who sees every customer may approve an agent's draft in someone else's mailbox; nobody else
-    const approver = status === 'approval' && m.store.viewer()?.scope === 'all';
-    if (!approver) throw new ErpError(tx('Chỉ chủ hộp thư {0} mới gửi được email này.', mail.from_addr ?? ''));
-  }
+  // an agent's draft waiting in someone's mailbox leaves it only by its owner's hand or through an approved proposal
+  if (caller && mail.user_id && mail.user_id !== caller) throw new ErpError(tx('Chỉ chủ hộp thư {0} mới gửi được email này.', mail.from_addr ?? ''));
   if (mail.to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
   if (!String(mail.body ?? '').trim()) throw new ErpError(tx('Email chưa có nội dung.'));
   if (hasFillIn(mail.body)) throw new ErpError(tx('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.'));

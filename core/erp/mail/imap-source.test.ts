@@ -1,11 +1,28 @@
 // The IMAP source against a real Dovecot and an in-process SMTP sink on 127.0.0.1.
 import type { ImapFlow } from 'imapflow';
+import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { freshStore } from '../test-store.ts';
 import { ImapSource } from './imap-source.ts';
+import type { MailSource } from './source.ts';
+
+/** A message as a mailer writes it. */
+async function composed(options: Record<string, unknown>): Promise<Buffer> {
+  const MailComposer = (await import('nodemailer/lib/mail-composer/index.js')).default;
+  return new MailComposer(options).compile().build();
+}
+
+/** Vietnamese as windows-1258 writes it: the vowel letters whole, the tones as combining marks after them. */
+function cp1258(text: string): string {
+  const tones = /[\u0300\u0301\u0303\u0309\u0323]/gu;
+  return Array.from(text.normalize('NFC'), (ch) => {
+    const parts = ch.normalize('NFD');
+    return parts.replace(tones, '').normalize('NFC') + (parts.match(tones) ?? []).join('');
+  }).join('');
+}
 
 const USER = 'lan@congty.vn';
 const PASS = 'mật-khẩu-thử';
@@ -129,6 +146,80 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 0 });
     } finally {
       await src.close();
+    }
+  }, 60_000);
+
+  it('syncs a working folder whole: charsets and encodings read right, files named on the record, bodies in one round', async () => {
+    await admin.mailboxCreate('Work');
+    const at = (i: number) => new Date(NOW - (10 - i) * 60_000);
+    const put = async (i: number, message: Buffer | string) => admin.append('Work', message, [], at(i));
+    const pdf = Buffer.alloc(120 * 1024, 7);
+    const xlsx = Buffer.alloc(30_000, 3);
+    // a customer's quote request with a PDF and a spreadsheet, in quoted-printable
+    await put(1, await composed({
+      from: 'Chị Hoa <hoa@anphat.vn>', to: `Lan <${USER}>`, subject: 'Hỏi giá áo polo', messageId: '<q1@anphat.vn>', date: at(1),
+      text: 'Chào em, chị gửi yêu cầu báo giá và bảng số lượng.', textEncoding: 'quoted-printable',
+      attachments: [
+        { filename: 'bao-gia.pdf', content: pdf, contentType: 'application/pdf' },
+        { filename: 'số-lượng.xlsx', content: xlsx, contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' },
+      ],
+    }));
+    // an old Vietnamese mailer: windows-1258 with its tones as combining marks, 8-bit
+    await put(2, Buffer.concat([
+      Buffer.from([`From: Anh Tuấn <tuan@anphat.vn>`, `To: ${USER}`, 'Subject: =?windows-1258?Q?Giao_h=E0ng?=', `Date: ${at(2).toUTCString()}`,
+        'Message-ID: <q2@anphat.vn>', 'MIME-Version: 1.0', 'Content-Type: text/plain; charset=windows-1258', 'Content-Transfer-Encoding: 8bit', '', ''].join('\r\n')),
+      iconv.encode(cp1258('Em muốn đặt thêm 300 áo thun, giao trước thứ Sáu.'), 'windows1258'),
+    ]));
+    // HTML only, base64, from an unknown address of the customer's domain, with a logo shown inline
+    await put(3, await composed({
+      from: 'Phòng mua hàng <mua@anphat.vn>', to: USER, subject: 'Đơn hàng tháng 12', date: at(3), messageId: '<q3@anphat.vn>',
+      html: '<p>Đơn <b>tháng 12</b>: 1.200 áo.</p><img src="cid:logo@anphat">', textEncoding: 'base64',
+      attachments: [{ filename: 'logo.png', content: Buffer.alloc(500, 1), contentType: 'image/png', cid: 'logo@anphat' }],
+    }));
+    // the customer only in Cc
+    await put(4, await composed({ from: 'Đại lý <dl@agent.vn>', to: USER, cc: 'Chị Hoa <hoa@anphat.vn>', subject: 'Hàng mẫu', date: at(4), messageId: '<q4@agent.vn>', text: 'Mẫu đã tới.' }));
+    // an answer from an address nobody knows, in the conversation of the first mail (both listed in this round)
+    await put(5, await composed({ from: 'Kho <kho@logistics.vn>', to: USER, subject: 'Re: Hỏi giá áo polo', date: at(5), messageId: '<q5@logistics.vn>', inReplyTo: '<q1@anphat.vn>', text: 'Đã nhận.' }));
+    await put(6, await composed({ from: 'Tin tức <news@shop.com>', to: USER, subject: 'Khuyến mãi', date: at(6), messageId: '<q6@shop.com>', text: 'Giảm giá.' }));
+
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn; tuan@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Work'], config: { host: '127.0.0.1', port: server.port } });
+    const imap = new ImapSource(a, PASS);
+    const rounds: number[] = [];
+    const counted: MailSource = {
+      folders: () => imap.folders(),
+      list: (...args) => imap.list(...args),
+      send: (m) => imap.send(m),
+      body: () => Promise.reject(new Error('one mail at a time')),
+      bodies: (mails) => (rounds.push(mails.length), imap.bodies(mails)),
+    };
+    try {
+      expect(await s.mail.sync(a.id, counted)).toMatchObject({ fetched: 6, attached: 5, unmatched: 1, errors: [] });
+      expect(rounds).toEqual([5]);
+      const rows = s.db.all<{ subject: string; status: string; match_by: string | null; body: string | null; attachments: string | null }>(
+        'SELECT subject, status, match_by, body, attachments FROM erp_mail_messages ORDER BY at',
+      );
+      expect(rows.map((r) => [r.subject, r.status, r.match_by, r.body])).toEqual([
+        ['Hỏi giá áo polo', 'attached', 'partner', 'Chào em, chị gửi yêu cầu báo giá và bảng số lượng.'],
+        ['Giao hàng', 'attached', 'partner', 'Em muốn đặt thêm 300 áo thun, giao trước thứ Sáu.'],
+        ['Đơn hàng tháng 12', 'attached', 'domain', 'Đơn tháng 12: 1.200 áo.'],
+        ['Hàng mẫu', 'attached', 'partner', 'Mẫu đã tới.'],
+        ['Re: Hỏi giá áo polo', 'attached', 'thread', 'Đã nhận.'],
+        ['Khuyến mãi', 'unmatched', null, null],
+      ]);
+      expect(JSON.parse(rows[0]!.attachments!)).toEqual([
+        { name: 'bao-gia.pdf', type: 'application/pdf', size: 122_880 },
+        { name: 'số-lượng.xlsx', type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', size: 30_000 },
+      ]);
+      // the logo a HTML body shows is part of its layout, not a file sent
+      expect(rows.slice(1).map((r) => r.attachments)).toEqual([null, null, null, null, null]);
+      expect(s.db.get('SELECT from_name FROM erp_mail_messages WHERE subject = ?', ['Đơn hàng tháng 12'])).toEqual({ from_name: 'Phòng mua hàng' });
+      // the thread of the customer names the files
+      const item = s.collab.thread('partner', 'pA').find((i) => i.subject === 'Hỏi giá áo polo')!;
+      expect(item.attachments).toEqual(JSON.parse(rows[0]!.attachments!));
+    } finally {
+      await imap.close();
     }
   }, 60_000);
 

@@ -4,12 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import type { ImapFlow, ListResponse } from 'imapflow';
 import { tx } from '../../../shared/i18n/index.ts';
+import { addressHeader } from './address-header.ts';
 import { normAddr, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
-import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
+import type { ListedMail, MailBody, MailSource, OutgoingMail } from './source.ts';
 
 export const PER_SYNC = 300;
 const RAW_MAX = 3_000_000;
+const ATTACHMENTS_MAX = 50;
 const SENT_NAMES = ['sent', 'sent items', 'sent messages', 'đã gửi', 'inbox.sent'];
 /** The domain of a Message-ID when the sender address has none. */
 const LOCAL_DOMAIN = 'dididu.local';
@@ -27,7 +29,47 @@ export function isLoopback(host: string): boolean {
 const pidOf = (folder: string, v: string, uid: number): string => `${folder}\u0000${v}\u0000${uid}`;
 
 function addr(list: readonly { address?: string; name?: string }[] | undefined): MailAddress[] {
-  return (list ?? []).filter((a) => a.address).map((a) => ({ address: normAddr(a.address), name: a.name?.trim() || null }));
+  return (list ?? []).filter((a) => a.address).map((a) => ({ address: normAddr(a.address), name: a.name?.normalize('NFC').trim() || null }));
+}
+
+/** One fetch round holds at most this many bytes of raw sources (by the listed sizes). */
+const BATCH_BYTES = 64 * 1024 * 1024;
+
+function rounds<T extends { size: number }>(items: readonly T[]): T[][] {
+  const out: T[][] = [];
+  let round: T[] = [];
+  let bytes = 0;
+  for (const item of items) {
+    if (round.length && bytes + item.size > BATCH_BYTES) {
+      out.push(round);
+      round = [];
+      bytes = 0;
+    }
+    round.push(item);
+    bytes += item.size;
+  }
+  if (round.length) out.push(round);
+  return out;
+}
+
+/** A raw source parsed as MIME: its text (the HTML part as text when there is no text part) and its files. */
+async function readRaw(raw: Buffer): Promise<MailBody> {
+  const { simpleParser } = await import('mailparser');
+  const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true });
+  let text = parsed.text?.trim() || null;
+  if (!text && parsed.html) {
+    const { convert } = await import('html-to-text');
+    // pictures are the layout's, not the text's
+    text = convert(parsed.html, { selectors: [{ selector: 'img', format: 'skip' }] }).trim() || null;
+  }
+  // some mailers (windows-1258 ones) write Vietnamese tones as combining marks: stored composed, as typed
+  text = text?.normalize('NFC') ?? null;
+  // pictures a HTML body shows inline are part of its layout, not files sent
+  const attachments = parsed.attachments
+    .filter((a) => !a.related)
+    .slice(0, ATTACHMENTS_MAX)
+    .map((a) => ({ name: (a.filename || a.contentType || '').normalize('NFC').slice(0, 200), type: a.contentType || 'application/octet-stream', size: a.size ?? a.content?.length ?? 0 }));
+  return { text, attachments };
 }
 
 export class ImapSource implements MailSource {
@@ -110,7 +152,7 @@ export class ImapSource implements MailSource {
       const mails: ListedMail[] = [];
       let highest = last;
       if (uids.length > 0) {
-        for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true }, { uid: true })) {
+        for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true, size: true }, { uid: true })) {
           highest = Math.max(highest, m.uid);
           const env = m.envelope;
           const internal = m.internalDate ? new Date(m.internalDate).getTime() : NaN;
@@ -124,8 +166,9 @@ export class ImapSource implements MailSource {
             from: addr(env?.from)[0] ?? addr(env?.sender)[0] ?? null,
             to: addr(env?.to),
             cc: addr(env?.cc),
-            subject: env?.subject ?? null,
+            subject: env?.subject?.normalize('NFC') ?? null,
             date: Number.isFinite(date) ? date : Date.now(),
+            ...(typeof m.size === 'number' ? { size: m.size } : {}),
           });
         }
       }
@@ -137,45 +180,58 @@ export class ImapSource implements MailSource {
   }
 
   async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
-    const [folder, v, uidText] = mail.pid.split('\u0000');
-    const uid = Number(uidText);
-    if (!folder || !Number.isInteger(uid) || uid <= 0) return null;
-    const client = await this.connection();
-    const lock = await client.getMailboxLock(folder);
-    let raw: Buffer | null = null;
-    try {
-      const box = client.mailbox;
-      if (!box || typeof box !== 'object' || String(box.uidValidity) !== v) return null;
-      const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
-      raw = msg && msg.source ? msg.source : null;
-    } finally {
-      lock.release();
+    const one = await this.bodies([mail]);
+    return one.get(mail.pid)?.text ?? null;
+  }
+
+  /**
+   * Bodies of several mails: one fetch of their raw sources per folder (cut into rounds of at most BATCH_BYTES by
+   * the listed sizes, so a folder of large mails is never held whole), each parsed as it arrives. A mail of a folder
+   * rebuilt since it was listed, or gone, is left out.
+   */
+  async bodies(mails: readonly Pick<ListedMail, 'pid' | 'folder' | 'size'>[]): Promise<Map<string, MailBody>> {
+    const out = new Map<string, MailBody>();
+    const byFolder = new Map<string, { v: string; uids: { uid: number; size: number; pid: string }[] }[]>();
+    for (const mail of mails) {
+      const [folder, v, uidText] = mail.pid.split('\u0000');
+      const uid = Number(uidText);
+      if (!folder || v === undefined || !Number.isInteger(uid) || uid <= 0) continue;
+      const groups = byFolder.get(folder) ?? [];
+      let group = groups.find((g) => g.v === v);
+      if (!group) groups.push((group = { v, uids: [] }));
+      group.uids.push({ uid, size: Math.min(Math.max(0, Number(mail.size) || 0), RAW_MAX), pid: mail.pid });
+      byFolder.set(folder, groups);
     }
-    if (!raw) return null;
-    const { simpleParser } = await import('mailparser');
-    const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true });
-    const text = parsed.text?.trim();
-    if (text) return text;
-    if (!parsed.html) return null;
-    const { convert } = await import('html-to-text');
-    return convert(parsed.html).trim() || null;
+    if (byFolder.size === 0) return out;
+    const client = await this.connection();
+    for (const [folder, groups] of byFolder) {
+      const lock = await client.getMailboxLock(folder);
+      try {
+        const box = client.mailbox;
+        const current = box && typeof box === 'object' ? String(box.uidValidity) : '';
+        for (const group of groups) {
+          if (group.v !== current) continue;
+          for (const round of rounds(group.uids)) {
+            const pids = new Map(round.map((u) => [u.uid, u.pid]));
+            const fetched = client.fetch(round.map((u) => u.uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
+            for await (const msg of fetched) {
+              const pid = pids.get(msg.uid);
+              if (pid && msg.source) out.set(pid, await readRaw(msg.source));
+            }
+          }
+        }
+      } finally {
+        lock.release();
+      }
+    }
+    return out;
   }
 
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
     const c = this.account.config;
     const domain = mail.from.address.split('@')[1] || LOCAL_DOMAIN;
     const messageId = `<${randomUUID()}@${domain}>`;
-    const named = (a: { address: string; name?: string | null }) => ({ name: a.name || '', address: a.address });
-    const message = {
-      from: { name: mail.from.name || this.account.label || '', address: mail.from.address },
-      to: mail.to.map(named),
-      cc: mail.cc.map(named),
-      subject: mail.subject,
-      text: mail.text,
-      messageId,
-      ...(mail.in_reply_to ? { inReplyTo: mail.in_reply_to } : {}),
-      ...(mail.references ? { references: mail.references } : {}),
-    };
+    const raw = await this.compose(mail, messageId);
     const host = String(c.smtp_host || c.host);
     const port = Number(c.smtp_port) || 465;
     const secure = c.smtp_secure === undefined || c.smtp_secure === null ? port === 465 : c.smtp_secure === true;
@@ -192,13 +248,11 @@ export class ImapSource implements MailSource {
       connectionTimeout: 30_000,
     });
     try {
-      await transport.sendMail(message);
+      await transport.sendMail({ envelope: { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) }, raw });
     } finally {
       transport.close();
     }
     try {
-      const MailComposer = (await import('nodemailer/lib/mail-composer/index.js')).default;
-      const raw = await new MailComposer(message).compile().build();
       const client = await this.connection();
       const sent = await this.sentFolder(client);
       if (sent) await client.append(sent, raw, ['\\Seen']);
@@ -206,6 +260,24 @@ export class ImapSource implements MailSource {
       // the mail went out; a missing copy in Sent must not report it as failed
     }
     return { pid: null, message_id: messageId };
+  }
+
+  /**
+   * The message as it goes out and as its copy is filed: the composer writes the body and the other headers, the
+   * address headers are written here so that no display name is cut inside a word.
+   */
+  private async compose(mail: OutgoingMail, messageId: string): Promise<Buffer> {
+    const MailComposer = (await import('nodemailer/lib/mail-composer/index.js')).default;
+    const body = await new MailComposer({
+      subject: mail.subject,
+      text: mail.text,
+      messageId,
+      ...(mail.in_reply_to ? { inReplyTo: mail.in_reply_to } : {}),
+      ...(mail.references ? { references: mail.references } : {}),
+    }).compile().build();
+    const from = { address: mail.from.address, name: mail.from.name || this.account.label || null };
+    const head = [addressHeader('From', [from]), addressHeader('To', mail.to), addressHeader('Cc', mail.cc)].filter((h): h is string => !!h);
+    return Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n`, 'utf8'), body]);
   }
 
   async close(): Promise<void> {

@@ -13,7 +13,7 @@ import { MailMatcher, type MailMatch } from './matcher.ts';
 import * as corrections from './corrections.ts';
 import { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS, type MailAccount, type MailAccountInput, type MailMessage, type MailOps, type MailStore, type MailSyncResult } from './types.ts';
 import * as drafts from './drafts.ts';
-import type { ListedMail, MailSource } from './source.ts';
+import { attachmentsJson, bodiesOf, type ListedMail, type MailAttachment, type MailBody, type MailSource } from './source.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 
 export { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS } from './types.ts';
@@ -22,6 +22,20 @@ const DAY = 86_400_000;
 const SENT_WINDOW = 900_000;
 
 type Row = Record<string, unknown>;
+
+/** A listed mail that goes on a record, waiting for its body: its header columns and its match. */
+interface Matched {
+  mail: ListedMail;
+  header: SqlValue[];
+  match: MailMatch;
+  messageId: string | null;
+  threadKey: string | null;
+  at: number;
+}
+
+const INSERT_MAIL = `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, in_reply_to, folder,
+  direction, from_addr, from_name, to_json, cc_json, subject, at, created_at, updated_at, status, body, ref_kind, ref_id,
+  contact_id, match_by, attachments) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 function parseJson<T>(text: unknown, fallback: T, ok: (v: unknown) => boolean): T {
   try {
@@ -54,9 +68,10 @@ export function readAccount(row: Row): MailAccount {
 }
 
 export function readMail(row: Row): MailMessage {
-  const { to_json, cc_json, ...rest } = row;
-  return { ...(rest as unknown as MailMessage), to: parseList(to_json), cc: parseList(cc_json) };
+  const { to_json, cc_json, attachments, ...rest } = row;
+  return { ...(rest as unknown as MailMessage), to: parseList(to_json), cc: parseList(cc_json), attachments: parseJson<MailAttachment[]>(attachments, [], Array.isArray) };
 }
+
 
 /** Server settings of an IMAP mailbox with their defaults filled in. */
 export function imapConfig(config: Record<string, unknown>): Record<string, unknown> {
@@ -182,6 +197,7 @@ export class Mail implements MailOps {
     const matcher = this.matcher();
     const cursor: Record<string, unknown> = { ...account.cursor };
     const horizon = now - account.since_days * DAY;
+    const failed = (mail: ListedMail, e: unknown) => result.errors.push(`${mail.subject || mail.pid}: ${messageOf(e)}`);
     for (const folder of account.folders) {
       let listed: { mails: ListedMail[]; cursor: unknown };
       try {
@@ -190,12 +206,30 @@ export class Mail implements MailOps {
         result.errors.push(`${folder}: ${messageOf(e)}`);
         continue;
       }
+      const matched: Matched[] = [];
       for (const mail of listed.mails) {
         result.fetched++;
         try {
-          result[await this.take(account, mail, matcher, source, now)]++;
+          const outcome = this.take(account, mail, matcher, now, matched);
+          if (outcome) result[outcome]++;
         } catch (e) {
-          result.errors.push(`${mail.subject || mail.pid}: ${messageOf(e)}`);
+          failed(mail, e);
+        }
+      }
+      // the bodies of the mails that go on records come in one round, not one fetch per mail
+      const wanted = matched.filter((m) => m.mail.text === undefined).map((m) => m.mail);
+      let bodies: Map<string, MailBody | Error> = new Map();
+      try {
+        if (wanted.length) bodies = await bodiesOf(source, wanted);
+      } catch (e) {
+        const error = e instanceof Error ? e : new Error(String(e));
+        bodies = new Map(wanted.map((m) => [m.pid, error]));
+      }
+      for (const m of matched) {
+        try {
+          result[this.attach(account, m, m.mail.text !== undefined ? { text: m.mail.text, attachments: [] } : bodies.get(m.mail.pid))]++;
+        } catch (e) {
+          failed(m.mail, e);
         }
       }
       cursor[folder] = listed.cursor;
@@ -208,8 +242,11 @@ export class Mail implements MailOps {
     return result;
   }
 
-  /** Stores one listed mail: known, kept as headers, or attached to its record with its body. */
-  private async take(account: MailAccount, mail: ListedMail, matcher: MailMatcher, source: MailSource, now: number): Promise<'skipped' | 'unmatched' | 'attached'> {
+  /**
+   * Stores one listed mail that needs no body (known, our own sent copy, headers only) and gives its outcome; a mail
+   * that goes on a record joins `matched` (null outcome) to be stored once its body is fetched.
+   */
+  private take(account: MailAccount, mail: ListedMail, matcher: MailMatcher, now: number, matched: Matched[]): 'skipped' | 'unmatched' | null {
     if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, mail.pid])) return 'skipped';
     const messageId = cut(mail.message_id, 300);
     const threadKey = cut(mail.thread_key, 300);
@@ -230,32 +267,44 @@ export class Mail implements MailOps {
     const direction: 'in' | 'out' = from && ours(from.address) && to.some((a) => !ours(a.address)) ? 'out' : 'in';
     let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
     const inReplyTo = cut(mail.in_reply_to, 300);
-    if (!match && (inReplyTo || threadKey)) {
-      const earlier = this.db.get<{ ref_kind: 'partner' | 'lead' | 'opp'; ref_id: string }>(
-        `SELECT ref_kind, ref_id FROM erp_mail_messages WHERE status IN ('attached', 'sent') AND ref_id IS NOT NULL
-         AND ((? IS NOT NULL AND message_id = ?) OR (? IS NOT NULL AND account_id = ? AND thread_key = ?)) ORDER BY at DESC LIMIT 1`,
-        [inReplyTo, inReplyTo, threadKey, account.id, threadKey],
-      );
-      if (earlier) match = { ref_kind: earlier.ref_kind, ref_id: earlier.ref_id, contact_id: null, by: 'thread', address: null };
-    }
+    const at = Number.isFinite(mail.date) ? mail.date : now;
+    if (!match && (inReplyTo || threadKey)) match = this.byThread(account, inReplyTo, threadKey, matched);
     const stamp = Date.now();
-    const header = [
+    const header: SqlValue[] = [
       account.id, account.user_id, mail.pid, messageId, threadKey, inReplyTo, mail.folder, direction, from?.address ?? null,
-      from?.name ?? null, JSON.stringify(to.slice(0, 50)), JSON.stringify(cc.slice(0, 50)), cut(mail.subject, 500),
-      Number.isFinite(mail.date) ? mail.date : now, stamp, stamp,
+      from?.name ?? null, JSON.stringify(to.slice(0, 50)), JSON.stringify(cc.slice(0, 50)), cut(mail.subject, 500), at, stamp, stamp,
     ];
-    const insert = `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, thread_key, in_reply_to, folder,
-      direction, from_addr, from_name, to_json, cc_json, subject, at, created_at, updated_at, status, body, ref_kind, ref_id,
-      contact_id, match_by) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
     if (!match) {
-      if (account.keep_unmatched) this.db.run(insert, [randomUUID(), ...header, 'unmatched', null, null, null, null, null]);
+      if (account.keep_unmatched) this.db.run(INSERT_MAIL, [randomUUID(), ...header, 'unmatched', null, null, null, null, null, null]);
       return 'unmatched';
     }
-    const body = mail.text ?? (await source.body(mail)) ?? '';
+    matched.push({ mail, header, match, messageId, threadKey, at });
+    return null;
+  }
+
+  /** A reply in a conversation already on a record: the newest such mail stored, or waiting for its body in this round. */
+  private byThread(account: MailAccount, inReplyTo: string | null, threadKey: string | null, matched: readonly Matched[]): MailMatch | null {
+    const stored = this.db.get<{ ref_kind: 'partner' | 'lead' | 'opp'; ref_id: string; at: number }>(
+      `SELECT ref_kind, ref_id, at FROM erp_mail_messages WHERE status IN ('attached', 'sent') AND ref_id IS NOT NULL
+       AND ((? IS NOT NULL AND message_id = ?) OR (? IS NOT NULL AND account_id = ? AND thread_key = ?)) ORDER BY at DESC LIMIT 1`,
+      [inReplyTo, inReplyTo, threadKey, account.id, threadKey],
+    );
+    let best: { ref_kind: 'partner' | 'lead' | 'opp'; ref_id: string; at: number } | null = stored ?? null;
+    for (const m of matched) {
+      const same = (inReplyTo && m.messageId === inReplyTo) || (threadKey && m.threadKey === threadKey);
+      if (same && (!best || m.at > best.at)) best = { ref_kind: m.match.ref_kind, ref_id: m.match.ref_id, at: m.at };
+    }
+    return best ? { ref_kind: best.ref_kind, ref_id: best.ref_id, contact_id: null, by: 'thread', address: null } : null;
+  }
+
+  /** Stores a matched mail with its fetched body and files and posts it to its record's thread. */
+  private attach(account: MailAccount, m: Matched, body: MailBody | Error | undefined): 'skipped' | 'attached' {
+    if (body instanceof Error) throw body;
     // the body was fetched while waiting: a second sync may have stored the mail meanwhile
-    if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, mail.pid])) return 'skipped';
+    if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, m.mail.pid])) return 'skipped';
     const id = randomUUID();
-    this.db.run(insert, [id, ...header, 'attached', body.slice(0, BODY_MAX), match.ref_kind, match.ref_id, match.contact_id, match.by]);
+    const text = body?.text ?? '';
+    this.db.run(INSERT_MAIL, [id, ...m.header, 'attached', text.slice(0, BODY_MAX), m.match.ref_kind, m.match.ref_id, m.match.contact_id, m.match.by, attachmentsJson(body)]);
     this.postToThread(id);
     return 'attached';
   }

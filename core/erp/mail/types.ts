@@ -3,6 +3,7 @@ import type { Collab } from '../collab.ts';
 import type { LayerStore } from '../collab/layer-store.ts';
 import type { Viewer } from '../types.ts';
 import type { MailAddress } from './addresses.ts';
+import type { MailAttachment } from './source.ts';
 
 export const MAIL_KINDS = ['imap', 'gmail', 'outlook'] as const;
 export type MailKind = (typeof MAIL_KINDS)[number];
@@ -51,6 +52,8 @@ export interface MailMessage {
   cc: MailAddress[];
   subject: string | null;
   body: string | null;
+  /** Names, types and sizes of the files that came with it (none for headers only). */
+  attachments: MailAttachment[];
   at: number;
   ref_kind: string | null;
   ref_id: string | null;

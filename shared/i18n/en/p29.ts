@@ -58,6 +58,8 @@ const p29: Readonly<Record<string, string>> = {
     'No appointments in these 2 weeks. Book one here or from a customer\'s record; connect a Google / Outlook calendar on the "Calendars" tab to see the events with customers there too.',
   'Không có lời mời nào chờ gửi.': 'No invitations waiting to be sent.',
   'Đã đồng bộ: {0} lịch đưa lên, {1} lịch mới trên khách': 'Synced: {0} sent to the calendar, {1} new on customers',
+  'Chưa có lịch nào được kết nối để đồng bộ. Kết nối lịch Google / Outlook ở thẻ "Lịch kết nối".':
+    'No calendar is connected to sync. Connect a Google / Outlook calendar on the "Calendars" tab.',
   'Lịch kết nối': 'Calendars',
   'Tuần trước': 'Previous week',
   'Tuần sau': 'Next week',

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAnthropicFake } from '../../../../test/fakes/index.ts';
 import type { ModelFake } from '../../../../test/fakes/model-fake.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../../../core/tools/tool-result.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 const KEY = 'sk-ant-api03-mailkey-1234567890';
@@ -37,11 +38,24 @@ function customerMail(): string {
   const p = erp.savePartner({ name: 'An Phát', email: 'hoa@anphat.vn' });
   const box = erp.mail.saveAccount({ kind: 'gmail', address: 'lan@gmail.com', folders: ['INBOX'] });
   erp.db.run(
-    `INSERT INTO erp_mail_messages (id, account_id, pid, message_id, direction, status, from_addr, subject, body, at, ref_kind, ref_id)
-     VALUES ('m1', ?, 'g1', '<g1@anphat.vn>', 'in', 'attached', 'hoa@anphat.vn', 'Hỏi giá', 'Cho chị giá 500 áo.', 1, 'partner', ?)`,
+    `INSERT INTO erp_mail_messages (id, account_id, pid, message_id, direction, status, from_addr, from_name, to_json, subject, body, at, ref_kind, ref_id)
+     VALUES ('m1', ?, 'g1', '<g1@anphat.vn>', 'in', 'attached', 'hoa@anphat.vn', 'Chị Hoa', '[{"address":"lan@gmail.com","name":"Lan"}]', 'Hỏi giá', 'Cho chị giá 500 áo.', 1, 'partner', ?)`,
     [box.id, p.id],
   );
   return 'm1';
+}
+
+/** The text of a request's message, whether sent as a text or as content blocks. */
+function textOf(message: { content: unknown }): string {
+  const c = message.content;
+  return typeof c === 'string' ? c : (c as { type: string; text?: string }[]).map((b) => b.text ?? '').join('');
+}
+
+/** The brief inside the request's fence, and the asker's lines after it. */
+function briefOf(user: string): { json: any; after: string } {
+  expect(user.startsWith(UNTRUSTED_OPEN)).toBe(true);
+  const inner = user.slice(user.indexOf('\n') + 1, user.indexOf(`\n${UNTRUSTED_CLOSE}`));
+  return { json: JSON.parse(inner), after: user.slice(user.indexOf(UNTRUSTED_CLOSE) + UNTRUSTED_CLOSE.length) };
 }
 
 describe('erp.call mail.summary and mail.draftReply', () => {
@@ -50,11 +64,25 @@ describe('erp.call mail.summary and mail.draftReply', () => {
     const model = await withModel('- Khách hỏi giá 500 áo');
     expect(await h.call('erp.call', 'mail.summary', id)).toMatchObject({ id, summary: '- Khách hỏi giá 500 áo' });
     const [req] = model.calls('messages');
-    expect(req.body.model).toBe('claude-sonnet-5-5');
-    expect(JSON.stringify(req.body)).toContain('Cho chị giá 500 áo.');
+    expect(req.body).toMatchObject({ model: 'claude-sonnet-5-5', max_tokens: 600 });
+    expect(JSON.stringify(req.body.system)).toContain('Tóm tắt email của khách cho nhân viên bằng tiếng Việt, tối đa 5 gạch đầu dòng');
+    const brief = briefOf(textOf(req.body.messages[0]));
+    expect(brief.json).toEqual({
+      email: { direction: 'in', from: 'Chị Hoa <hoa@anphat.vn>', to: ['lan@gmail.com'], date: '1970-01-01T00:00:00.001Z', subject: 'Hỏi giá', body: 'Cho chị giá 500 áo.' },
+      customer: expect.stringContaining('An Phát'),
+      customerProfile: null,
+      earlier: [],
+    });
+    expect(brief.after).toBe('');
     await fake!.stop();
-    await withModel('Chào chị, em gửi báo giá.');
-    expect(await h.call('erp.call', 'mail.draftReply', id, 'giá sỉ')).toMatchObject({ status: 'draft', reply_of: id, body: 'Chào chị, em gửi báo giá.' });
+    const replying = await withModel('Chào chị, em gửi báo giá.\n\nQuản trị');
+    expect(await h.call('erp.call', 'mail.draftReply', id, 'giá sỉ')).toMatchObject({ status: 'draft', reply_of: id, body: 'Chào chị, em gửi báo giá.\n\nQuản trị' });
+    const [reply] = replying.calls('messages');
+    expect(reply.body.max_tokens).toBe(1200);
+    expect(JSON.stringify(reply.body.system)).toContain('có lời chào và chữ ký bằng tên người gửi');
+    const asked = briefOf(textOf(reply.body.messages[0]));
+    expect(asked.json.email.subject).toBe('Hỏi giá');
+    expect(asked.after).toBe(`\n\nNgười gửi trả lời: ${h.services.accounts.current()!.displayName} <lan@gmail.com>\nÝ chính cần trả lời: giá sỉ`);
   });
 
   it('is refused while the ERP is switched off, though the other mail operations stay', async () => {

@@ -108,7 +108,11 @@ export function ErpCalendar() {
     setSyncing(false);
     if (result) {
       const failed = result.find((r) => r.errors.length > 0);
-      if (failed) toast(failed.errors[0]!, 'err');
+      if (result.length === 0) {
+        // nothing was synced: say so and open the tab where a calendar is connected
+        toast(translate('Chưa có lịch nào được kết nối để đồng bộ. Kết nối lịch Google / Outlook ở thẻ "Lịch kết nối".'), 'info');
+        setTab('calendars');
+      } else if (failed) toast(failed.errors[0]!, 'err');
       else {
         const pushed = result.reduce((s, r) => s + r.pushed, 0);
         const attached = result.reduce((s, r) => s + r.attached, 0);

@@ -155,6 +155,15 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(toasts()).toBe('err:Chưa kết nối Microsoft 365.');
   });
 
+  it('says that nothing is connected when a sync finds no calendar, and opens the connected calendars', async () => {
+    const { erp } = script();
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Đồng bộ ngay');
+    await settle();
+    expect(toasts()).toBe('info:Chưa có lịch nào được kết nối để đồng bộ. Kết nối lịch Google / Outlook ở thẻ "Lịch kết nối".');
+    expect(screen.getByRole('button', { name: 'Kết nối lịch' })).toBeTruthy();
+  });
+
   it('proposes Outlook when only the Microsoft 365 connection exists, and cannot test a kind without its connection', async () => {
     const { erp } = script({ 'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: 'M365 công ty' } }), 'cal.test': () => 5 });
     await mountScreen(<ErpCalendar />, erp.handlers());

@@ -8,8 +8,8 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, vnToday } from '../frame.tsx';
 import { type CalEvent, EventDialog } from '../calendar/event-dialog.tsx';
-import { MailComposeDialog, MailMessageDialog } from '../mail/mail-dialogs.tsx';
-import type { PickedRecord } from '../mail/mail-text.ts';
+import { MailComposeDialog, MailFiles, MailMessageDialog } from '../mail/mail-dialogs.tsx';
+import type { MailFile, PickedRecord } from '../mail/mail-text.ts';
 import { type People, PersonSelect } from '../person-select.tsx';
 import { insertMention, keptMentions, mentionMatches, mentionQuery } from './mentions.ts';
 
@@ -36,6 +36,8 @@ export interface ThreadItem {
   due?: string | null;
   task_id?: string | null;
   mail_id?: string | null;
+  /** For a mail's item: the files that came with it. */
+  attachments?: MailFile[] | null;
   cal_id?: string | null;
   outcome?: string | null;
 }
@@ -342,6 +344,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                 </div>
               ) : null}
               {it.body ? <div className="erp-item-body">{it.body}</div> : null}
+              {it.kind === 'email' && it.mail_id ? <MailFiles files={it.attachments} /> : null}
               {it.kind === 'email' && it.mail_id ? (
                 <button type="button" className="small" onClick={() => setReading(it.mail_id!)}>
                   {translate('Mở email · tóm tắt · trả lời')}

@@ -10,7 +10,7 @@ import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { CrmRecordPicker } from './CrmRecordPicker.tsx';
 import type { MailAccount } from './MailboxAccounts.tsx';
-import { formatAddress, formatAddressList, MAIL_MATCH_REASONS, type MailAddress, type MailMessage, type PickedRecord } from './mail-text.ts';
+import { fileLine, formatAddress, formatAddressList, MAIL_MATCH_REASONS, type MailAddress, type MailFile, type MailMessage, type PickedRecord } from './mail-text.ts';
 
 const subjectText = (m: MailMessage) => m.subject || translate('(không tiêu đề)');
 
@@ -135,6 +135,18 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
   );
 }
 
+/** The files that came with a mail, one line each; nothing when none came. */
+export function MailFiles({ files }: { files?: readonly MailFile[] | null }) {
+  if (!files?.length) return null;
+  return (
+    <ul className="erp-mail-files small" aria-label={translate('Tệp đính kèm')}>
+      {files.map((f, i) => (
+        <li key={`${i}-${f.name}`}>{fileLine(f)}</li>
+      ))}
+    </ul>
+  );
+}
+
 export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => void }) {
   const run = useAction();
   const [mail, setMail] = useState<MailMessage | null>(null);
@@ -232,6 +244,7 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
           <div className="erp-item-body">{mail.summary}</div>
         </div>
       ) : null}
+      <MailFiles files={mail.attachments} />
       <pre className="erp-mail-body">
         {unmatched && !mail.body ? translate('Nội dung chưa tải: email chưa khớp khách nào. Gắn vào khách để tải và lưu.') : (mail.body ?? '')}
       </pre>

@@ -1,8 +1,16 @@
 // What the customer mail screens read of a mail, with its labels and the texts made from its addresses.
+import { formatBytes } from '../../kit/format.ts';
 
 export interface MailAddress {
   address: string;
   name?: string | null;
+}
+
+/** A file that came with a mail: only its name, type and size are kept. */
+export interface MailFile {
+  name: string;
+  type?: string;
+  size: number;
 }
 
 export interface MailMessage {
@@ -16,6 +24,7 @@ export interface MailMessage {
   cc: MailAddress[];
   subject?: string | null;
   body?: string | null;
+  attachments?: MailFile[] | null;
   at: number;
   target?: string | null;
   match_by?: string | null;
@@ -60,6 +69,11 @@ export function formatAddress(a: MailAddress): string {
 
 export function formatAddressList(list: readonly MailAddress[] | null | undefined): string {
   return (list ?? []).map(formatAddress).join(', ');
+}
+
+/** One attached file as a line: "📎 bao-gia.pdf, 120 KB". */
+export function fileLine(f: MailFile): string {
+  return `📎 ${f.name}, ${formatBytes(f.size)}`;
 }
 
 /** A row's preview: white space runs made one space, cut at 140 characters. */

@@ -184,9 +184,15 @@ describe('mail dialogs', () => {
 describe('mail from a record thread', () => {
   const thread = (kind: string) => ({
     'collab.people': () => ({ users: [], agents: [], me: 'u:9' }),
+    'mail.get': (id: string) => mail({ id, attachments: [{ name: 'bao-gia.pdf', type: 'application/pdf', size: 122_880 }] }),
     'collab.thread': () => ({
       record: { kind, id: 'l1', label: 'TN-0001 Nordic' },
-      items: [{ id: 'i1', kind: 'email', subject: 'Hỏi giá áo polo', at: 1, mail_id: 'm1', outcome: 'Nhận' }],
+      items: [
+        {
+          id: 'i1', kind: 'email', subject: 'Hỏi giá áo polo', at: 1, mail_id: 'm1', outcome: 'Nhận',
+          attachments: [{ name: 'bao-gia.pdf', type: 'application/pdf', size: 122_880 }, { name: 'mau.xlsx', type: 'application/vnd.ms-excel', size: 2_500_000 }],
+        },
+      ],
       owner: null,
       followers: [],
     }),
@@ -203,8 +209,14 @@ describe('mail from a record thread', () => {
     await click('Lưu nháp', compose);
     await settle();
     expect(saves).toEqual([{ account: 'b1', ref: { kind: 'lead', id: 'l1' }, to: 'Ole <ole@nordic.se>', cc: '', subject: 'Chào anh', body: '' }]);
+    // the files that came with the mail, named on its line of the thread and in its dialog
+    expect(within(screen.getByRole('list', { name: 'Tệp đính kèm' })).getAllByRole('listitem').map((li) => li.textContent)).toEqual([
+      '📎 bao-gia.pdf, 120 KB',
+      '📎 mau.xlsx, 2.4 MB',
+    ]);
     await click('Mở email · tóm tắt · trả lời');
-    expect(screen.getByRole('dialog', { name: 'Hỏi giá áo polo' })).toBeTruthy();
+    const read = screen.getByRole('dialog', { name: 'Hỏi giá áo polo' });
+    expect(within(read).getByRole('listitem').textContent).toBe('📎 bao-gia.pdf, 120 KB');
   });
 
   it('offers no mail button on a document', async () => {
