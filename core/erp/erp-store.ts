@@ -464,6 +464,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   savePartnerCore(input: Omit<PartnerInput, 'data' | 'custom'>) {
     return partners.savePartnerCore(this, input);
   }
+  /** The partner or item an add form would run into (its code, or a name folding to the same text), to open it. */
+  addClash(entity: 'partner' | 'item', input: PartnerInput | ItemInput) {
+    return partners.addClash(this, entity, input);
+  }
   likelyDuplicates(): duplicates.LikelyDuplicate[] {
     return duplicates.likelyDuplicates(this);
   }

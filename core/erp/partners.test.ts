@@ -161,6 +161,61 @@ describe('saving items', () => {
   });
 });
 
+describe('adding from a form', () => {
+  async function books() {
+    const s = await freshStore();
+    const shop = s.savePartner({ code: 'KH001', name: 'Cửa hàng Điện máy Hoà Bình', phone: '0901' });
+    const market = s.savePartner({ name: 'Siêu thị Gia dụng Phú An', opening_balance: 4_053_000 });
+    const cooker = s.saveItem({ sku: 'NCD01', name: 'Nồi cơm điện', vat_rate: 10 });
+    return { s, shop, market, cooker };
+  }
+  const unchanged = (s: Awaited<ReturnType<typeof books>>['s']) => ({
+    partners: s.db.all('SELECT id, code, name, phone, opening_balance FROM erp_partners ORDER BY code'),
+    items: s.db.all('SELECT id, sku, name, vat_rate FROM erp_items ORDER BY sku'),
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof books>>['s']) => unknown, string]>([
+    ['a partner code in use, in any case', (s) => s.savePartner({ add: true, code: 'kh001', name: 'Công ty Trùng Mã' }), 'Mã kh001 đã được dùng cho Cửa hàng Điện máy Hoà Bình.'],
+    ['a SKU in use', (s) => s.saveItem({ add: true, sku: 'NCD01', name: 'Nồi chiên không dầu' }), 'Mã NCD01 đã được dùng cho Nồi cơm điện.'],
+    ['a partner name folding to one in use', (s) => s.savePartner({ add: true, name: 'siêu thị gia dụng phú an' }), 'Đã có đối tác cùng tên: Siêu thị Gia dụng Phú An (KH0002).'],
+    ['an item name folding to one in use', (s) => s.saveItem({ add: true, name: 'NOI COM DIEN' }), 'Đã có hàng hoá cùng tên: Nồi cơm điện (NCD01).'],
+    ['a code in use even when the name was confirmed as new', (s) => s.savePartner({ add: true, code: 'KH001', name: 'Khác', sameName: 'new' }), 'Mã KH001 đã được dùng cho Cửa hàng Điện máy Hoà Bình.'],
+  ])('refuses %s and changes nothing', async (_case, add, message) => {
+    const { s } = await books();
+    const before = unchanged(s);
+    expect(() => add(s)).toThrow(new ErpError(message));
+    expect(unchanged(s)).toEqual(before);
+  });
+
+  it('creates a second record of the same name once the person chose "new"; an id sent along is not looked up', async () => {
+    const { s, market, cooker } = await books();
+    const twin = s.savePartner({ add: true, name: 'siêu thị gia dụng phú an', sameName: 'new', id: market.id });
+    expect(twin).toMatchObject({ code: 'KH0003', name: 'siêu thị gia dụng phú an' });
+    expect(twin.id).not.toBe(market.id);
+    expect(s.getPartner(market.id)).toMatchObject({ name: 'Siêu thị Gia dụng Phú An', opening_balance: 4_053_000 });
+    expect(s.saveItem({ add: 1, name: 'Nồi cơm điện', sameName: 'new' }).id).not.toBe(cooker.id);
+  });
+
+  it('names the record an add runs into, as its edit form opens it', async () => {
+    const { s, shop, market } = await books();
+    expect(s.addClash('partner', { code: 'KH001', name: 'Mới' })).toMatchObject({ by: 'code', id: shop.id, record: { phone: '0901', data: {}, custom: {} } });
+    expect(s.addClash('partner', { name: 'SIEU THI GIA DUNG PHU AN' })).toMatchObject({ by: 'name', id: market.id, code: 'KH0002' });
+    expect(s.addClash('partner', { name: 'SIEU THI GIA DUNG PHU AN', sameName: 'new' })).toBeNull();
+    expect(s.addClash('item', { name: 'Nồi chiên không dầu' })).toBeNull();
+  });
+
+  it('finds an archived namesake too, so the person may open it instead of adding it again', async () => {
+    const { s } = await books();
+    const old = s.savePartner({ name: 'Thép Cũ', active: 0 });
+    expect(s.addClash('partner', { name: 'thep cu' })).toMatchObject({ by: 'name', id: old.id });
+  });
+
+  it('leaves the update by code or by name to imports and agents that do not ask for an add', async () => {
+    const { s, shop } = await books();
+    expect(s.savePartner({ code: 'KH001', name: 'Cửa hàng Điện máy Hoà Bình', phone: '0902' }).id).toBe(shop.id);
+  });
+});
+
 describe('lists', () => {
   it('filters partners by kind (both counts for either side) and by folded text, with balances', async () => {
     const s = await freshStore();

@@ -18,6 +18,8 @@ type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items';
   updated: string;
   /** The columns a search looks in, before the values of the blueprint fields. */
   searched: readonly string[];
+  /** The refusal of an add whose name another record carries: that record's name and code. */
+  sameName: string;
 };
 const PARTNERS: Register = {
   table: 'erp_partners',
@@ -25,6 +27,7 @@ const PARTNERS: Register = {
   created: 'tạo đối tác',
   updated: 'cập nhật đối tác',
   searched: ['code', 'name', 'phone', 'email', 'tax_code'],
+  sameName: 'Đã có đối tác cùng tên: {0} ({1}).',
 };
 const ITEMS: Register = {
   table: 'erp_items',
@@ -32,6 +35,7 @@ const ITEMS: Register = {
   created: 'tạo hàng hoá',
   updated: 'cập nhật hàng hoá',
   searched: ['sku', 'name', 'category'],
+  sameName: 'Đã có hàng hoá cùng tên: {0} ({1}).',
 };
 
 /** Above this many matches a search pages along the name order instead of sorting its matches. */
@@ -336,14 +340,86 @@ export function listItems(
   });
 }
 
-/** The existing row a save updates: by id, else by code, else by a name equal under SQL lower(). */
-function existingFor<T extends object>(s: PartnerContext, reg: Register, id: unknown, code: unknown, name: unknown): T | null {
+const isAdd = (input: { add?: unknown }): boolean => input.add === true || input.add === 1;
+
+/**
+ * The existing row a save updates: by id, else by code, else by a name equal under SQL lower(). An add updates
+ * nothing: imports and agents name the record they update, a person's add form makes a new one.
+ */
+function existingFor<T extends object>(s: PartnerContext, reg: Register, input: { id?: unknown; add?: unknown }, code: unknown, name: unknown): T | null {
+  if (isAdd(input)) return null;
+  const id = input.id;
   if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
   const trimmed = textOf(name).trim();
   if (trimmed === '') return null;
   const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
   return row ? (withoutSearch(row) as T) : null;
+}
+
+/** An existing record an add runs into: the one holding the typed code, or one whose name folds to the same text. */
+export interface AddClash {
+  by: 'code' | 'name';
+  id: string;
+  code: string;
+  name: string;
+}
+
+/** The record holding a code, ASCII case ignored, as the refusal of a code in use compares it. */
+function holderOf(s: PartnerContext, reg: Register, code: string): AddClash | null {
+  const row = s.db.get<{ id: string; code: string; name: string }>(
+    `SELECT id, ${reg.code} AS code, name FROM ${reg.table} WHERE lower(${reg.code}) = lower(?) LIMIT 1`,
+    [code],
+  );
+  return row ? { by: 'code', ...row } : null;
+}
+
+/** A record, archived ones too but active ones first, whose name folds to the same text as `name`. */
+function sameNamed(s: PartnerContext, reg: Register, name: string): AddClash | null {
+  const wanted = fold(name);
+  if (wanted === '') return null;
+  fillSearch(s, reg);
+  const rows = s.db.all<{ id: string; code: string; name: string; active: number }>(
+    `SELECT id, ${reg.code} AS code, name, active FROM ${reg.table} WHERE search GLOB ? ORDER BY active DESC, created_at, rowid`,
+    [containing(wanted)],
+  );
+  const row = rows.find((r) => fold(r.name) === wanted);
+  return row ? { by: 'name', id: row.id, code: row.code, name: row.name } : null;
+}
+
+/** What an add of this code and name runs into; a name clash the person has answered with "new" counts no more. */
+function clashOf(s: PartnerContext, reg: Register, code: unknown, name: unknown, sameName: unknown): AddClash | null {
+  const typed = typedCodeOf(s, reg, code);
+  const held = typed === '' ? null : holderOf(s, reg, typed);
+  if (held) return held;
+  return sameName === 'new' ? null : sameNamed(s, reg, textOf(name).trim());
+}
+
+/** An add never takes over another record: a code in use is refused, and so is a name in use until confirmed. */
+function refuseClash(s: PartnerContext, reg: Register, input: PartnerInput | ItemInput, code: unknown): void {
+  if (!isAdd(input)) return;
+  const clash = clashOf(s, reg, code, input.name, input.sameName);
+  if (!clash) return;
+  if (clash.by === 'code') throw new ErpError(tx('Mã {0} đã được dùng cho {1}.', typedCodeOf(s, reg, code), clash.name));
+  throw new ErpError(tx(reg.sameName, clash.name, clash.code));
+}
+
+/**
+ * The record an add form would run into, with that record as its edit form opens it (blueprint values read, custom
+ * values attached); null when the add is free to go.
+ */
+export function addClash(
+  s: PartnerContext,
+  entity: 'partner' | 'item',
+  input: PartnerInput | ItemInput,
+): (AddClash & { record: Record<string, unknown> }) | null {
+  const reg = entity === 'item' ? ITEMS : PARTNERS;
+  const code = entity === 'item' ? (input as ItemInput).sku : (input as PartnerInput).code;
+  const clash = clashOf(s, reg, code, input.name, input.sameName);
+  if (!clash) return null;
+  const row = withoutSearch(s.db.get<Record<string, unknown> & { data: string | null }>(`SELECT * FROM ${reg.table} WHERE id = ?`, [clash.id])!);
+  const custom = s.customOf(entity, [clash.id])[clash.id] ?? {};
+  return { ...clash, record: { ...row, data: parseData(row.data), custom } };
 }
 
 /**
@@ -412,7 +488,8 @@ function refuseLongCounter(code: string, label: string): void {
 }
 
 export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPartner {
-  const existing = existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
+  refuseClash(s, PARTNERS, input, input.code);
+  const existing = existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
   const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));
@@ -448,7 +525,8 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
 }
 
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
-  const existing = existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
+  refuseClash(s, ITEMS, input, input.sku);
+  const existing = existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = typedCodeOf(s, ITEMS, input.sku);
@@ -477,7 +555,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
 
 export function savePartner(s: PartnerContext, input: PartnerInput) {
   return s.batch(() => {
-    const isNew = !existingFor<ErpPartner>(s, PARTNERS, input.id, input.code, input.name);
+    const isNew = !existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
     const { data, custom, ...core } = input;
     const row = savePartnerCore(s, core);
     if (given(data) || isNew) s.saveKernelData('partner', row.id, data ?? {}, isNew);
@@ -490,7 +568,7 @@ export function savePartner(s: PartnerContext, input: PartnerInput) {
 
 export function saveItem(s: PartnerContext, input: ItemInput) {
   return s.batch(() => {
-    const isNew = !existingFor<ErpItem>(s, ITEMS, input.id, input.sku, input.name);
+    const isNew = !existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
     const { data, custom, ...core } = input;
     const row = saveItemCore(s, core);
     if (given(data) || isNew) s.saveKernelData('item', row.id, data ?? {}, isNew);

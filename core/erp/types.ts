@@ -186,6 +186,10 @@ export interface PartnerInput {
   active?: unknown;
   data?: Record<string, unknown> | null;
   custom?: Record<string, unknown> | null;
+  /** A new record from an add form: nothing existing is looked up or changed, and a code in use is refused. */
+  add?: boolean | number | null;
+  /** With `add`: "new" creates the record although another one carries the same name. */
+  sameName?: string | null;
 }
 
 export interface ItemInput {
@@ -204,6 +208,10 @@ export interface ItemInput {
   active?: unknown;
   data?: Record<string, unknown> | null;
   custom?: Record<string, unknown> | null;
+  /** A new record from an add form: nothing existing is looked up or changed, and a code in use is refused. */
+  add?: boolean | number | null;
+  /** With `add`: "new" creates the record although another one carries the same name. */
+  sameName?: string | null;
 }
 
 export interface ErpDocRow {

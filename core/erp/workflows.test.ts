@@ -190,6 +190,44 @@ describe('the built-in workflow', () => {
   });
 });
 
+describe('cancelling what later documents used', () => {
+  async function billThenDelivery() {
+    const { s, c } = await setUp(null);
+    const supplier = s.savePartner({ name: 'NCC Phú Thái', kind: 'supplier' });
+    const pot = s.saveItem({ name: 'Nồi', cost_price: 60_000 });
+    const bill = s.createDoc({ type: 'purchase_bill', partner: supplier.code, stock: true, lines: [{ item: pot.sku, qty: 20, price: 60_000 }] }).doc;
+    const delivery = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: pot.sku, qty: 5 }] }).doc;
+    return { s, pot, bill, delivery };
+  }
+  const moves = (s: ErpStore) => s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_stock_moves')!.n;
+
+  it('refuses to cancel a bill whose goods went out since, naming the item, the warehouse and the quantity short', async () => {
+    const { s, pot, bill } = await billThenDelivery();
+    const before = moves(s);
+    expect(() => s.cancelDoc(bill.no, 'nhầm')).toThrow(
+      new ErpError(`Không đủ hàng ${pot.sku} Nồi ở Kho chính để huỷ ${bill.no}: tồn 15 cái, huỷ trừ 20, thiếu 5. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`),
+    );
+    expect(s.getDoc(bill.no)).toMatchObject({ status: 'posted' });
+    expect(moves(s)).toBe(before);
+    expect(s.listItems().find((i) => i.id === pot.id)).toMatchObject({ stock: 15, value: 900_000 });
+    expect(isBooked(s.db, bill.id)).toBe(true);
+  });
+
+  it('cancels the bill once the goods that went out came back, and cancelling goods out is never short', async () => {
+    const { s, pot, bill, delivery } = await billThenDelivery();
+    s.cancelDoc(delivery.no, 'khách trả');
+    expect(s.cancelDoc(bill.no, 'nhầm').status).toBe('cancelled');
+    expect(s.stockLevels()[pot.id]).toBe(0);
+  });
+
+  it('where negative stock is allowed, warns instead', async () => {
+    const { s, pot, bill } = await billThenDelivery();
+    const r = s.transitionDoc(bill.no, 'cancelled', { reason: 'nhầm', allowNegativeStock: true });
+    expect(r.warnings).toEqual([`Không đủ hàng ${pot.sku} Nồi ở Kho chính để huỷ ${bill.no}: tồn 15 cái, huỷ trừ 20, thiếu 5.`]);
+    expect(s.stockLevels()[pot.id]).toBe(-5);
+  });
+});
+
 describe('events and their notes', () => {
   function runtime(calls: string[], refuse?: StoreEvent): ExtensionRuntime {
     return {

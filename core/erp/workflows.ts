@@ -111,6 +111,53 @@ export function checkStockOut(
   return warnings;
 }
 
+/**
+ * Whether the stock on hand covers what cancelling a document takes back: cancelling a receipt whose goods went out
+ * since takes out goods that are no longer there. Refused (or, where negative stock is allowed, warned) the same
+ * way as goods going out, naming the item, the warehouse and the quantity short.
+ */
+export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 'no'>, allowNegative: boolean): string[] {
+  // What the reversal takes out, per item and warehouse: the goods that booking moves no reversal cancels yet took in.
+  const takes = s.db.all<{ item_id: string; warehouse_id: string; qty: number }>(
+    `SELECT m.item_id, m.warehouse_id, sum(m.qty) AS qty FROM erp_stock_moves m
+     WHERE m.doc_id = ? AND m.reversal_of IS NULL AND NOT EXISTS (SELECT 1 FROM erp_stock_moves r WHERE r.reversal_of = m.id)
+     GROUP BY m.item_id, m.warehouse_id HAVING sum(m.qty) > 0`,
+    [doc.id],
+  );
+  const warnings: string[] = [];
+  if (takes.length === 0) return warnings;
+  const ids = [...new Set(takes.map((t) => t.item_id))];
+  const items = new Map(
+    s.db
+      .all<StockItem>('SELECT id, sku, name, unit, track_stock, opening_qty FROM erp_items WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)])
+      .map((i) => [i.id, i]),
+  );
+  const moved = movedStock(s.db, ids);
+  const left = new Map<string, number>();
+  for (const t of takes) {
+    const item = items.get(t.item_id);
+    if (!item || !item.track_stock) continue;
+    const stock = left.get(item.id) ?? onHand(item.opening_qty, moved.get(item.id));
+    left.set(item.id, round(stock - t.qty));
+    if (round(stock - t.qty) >= 0) continue;
+    const warehouse = s.db.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [t.warehouse_id])?.name ?? t.warehouse_id;
+    const message = tx(
+      'Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.',
+      item.sku,
+      item.name,
+      tx(warehouse),
+      doc.no,
+      round(stock),
+      item.unit ?? '',
+      round(t.qty),
+      round(t.qty - stock),
+    );
+    if (!allowNegative) throw new ErpError(tx('{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.', message));
+    warnings.push(message);
+  }
+  return warnings;
+}
+
 export interface StepOptions {
   reason?: string | null;
   allowNegativeStock?: boolean;
@@ -163,6 +210,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   if (target.cancels && doc.paid > 0) {
     throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, doc.paid));
   }
+  if (target.cancels && booked) stockWarnings = checkStockReversal(s, doc, !!opts.allowNegativeStock);
 
   const apply = () => {
     // Nothing has been written since the document was read, so it is the state before the step.

@@ -212,6 +212,11 @@ const p07: Readonly<Record<string, string>> = {
   '{0} dòng {1}': '{0}, line {1}',
   'đường dẫn file': 'file path',
   'Báo cáo riêng của công ty': "The company's own reports",
+  'Đã có đối tác "{0}" (mã {1}). Mở đối tác đó hay tạo đối tác mới cùng tên?':
+    'There is a partner "{0}" already (code {1}). Open that partner, or create a new one of the same name?',
+  'Đã có hàng hoá "{0}" (mã {1}). Mở hàng đó hay tạo hàng mới cùng tên?':
+    'There is an item "{0}" already (code {1}). Open that item, or create a new one of the same name?',
+  'Vẫn tạo mới': 'Create a new one',
 };
 
 export default p07;

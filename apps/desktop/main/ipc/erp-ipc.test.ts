@@ -21,15 +21,16 @@ beforeEach(async () => {
 const call = (method: string, ...args: unknown[]) => erpCall(s, method, args, repo);
 
 describe('the operations', () => {
-  it('names the 132 operations of the window', () => {
-    expect(ERP_OPERATIONS).toHaveLength(132);
-    expect(new Set(ERP_OPERATIONS).size).toBe(132);
+  it('names the 133 operations of the window', () => {
+    expect(ERP_OPERATIONS).toHaveLength(133);
+    expect(new Set(ERP_OPERATIONS).size).toBe(133);
   });
 
   it.each([
     ['overview', 'erp.view'],
     ['syncNotices', 'erp.view'],
     ['mergePartners', 'erp.edit'],
+    ['addClash', 'erp.edit'],
     ['crm.leads', 'erp.view'],
     ['collab.post', 'erp.view'],
     ['auto.save', 'crm.all'],

@@ -208,6 +208,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   saveItem: (s, a) => s.saveItem(objectArg(a) as never),
   warehouses: (s, a) => s.listWarehouses(truthy(objectArg(a).includeInactive)),
   saveWarehouse: (s, a) => s.saveWarehouse(objectArg(a)),
+  addClash: (s, a, b) => s.addClash(a === 'item' ? 'item' : 'partner', objectArg(b)),
   // ---- documents, cash and reports
   docs: (s, a) => s.listDocs(objectArg(a)),
   docsPage: (s, a) => s.listDocsPage(pageArg(a)),

@@ -113,6 +113,12 @@ const LINE = record('dòng hàng', {
   data: values('dữ liệu thêm của dòng'),
 });
 
+/** What an add form sends beside the record: that it adds, and the person's answer to a name already in use. */
+const ADDING = {
+  add: flagOr('thêm mới'),
+  sameName: { type: ['string', 'null'], enum: ['new', null], title: 'cách xử lý tên trùng' },
+} satisfies Record<string, Schema>;
+
 const PARTNER = record('đối tác', {
   id: textOr('mã nội bộ', KEY_MAX),
   code: textOr('mã đối tác', KEY_MAX),
@@ -133,6 +139,7 @@ const PARTNER = record('đối tác', {
   custom: values('trường riêng'),
   // Answered by a save; a form that sends its saved record back sends them too, and they are not read.
   notes: texts('ghi chú kèm theo', 100),
+  ...ADDING,
 });
 
 const ITEM = record('hàng hoá', {
@@ -152,6 +159,7 @@ const ITEM = record('hàng hoá', {
   data: values('dữ liệu thêm'),
   custom: values('trường riêng'),
   notes: texts('ghi chú kèm theo', 100),
+  ...ADDING,
 });
 
 const EVIDENCE = {
@@ -317,6 +325,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   saveItem: [ITEM],
   warehouses: [filter({ includeInactive: flagOr('gồm kho đã lưu trữ') })],
   saveWarehouse: [record('kho', { id: textOr('kho', KEY_MAX), code: textOr('mã kho', KEY_MAX), name: textOr('tên kho'), active: flagOr('còn dùng') })],
+  addClash: [{ type: 'string', enum: ['partner', 'item'], title: 'loại bản ghi' }, record('bản ghi thêm mới')],
   // documents, cash and reports
   docs: [DOC_FILTER],
   docsPage: [DOC_FILTER],

@@ -59,6 +59,7 @@ describe('operations named by the first argument', () => {
     ['erp.call', ['crm.saveLead', { name: { a: 1 }, note: ['x'] }], 'Tên người phải là chữ hoặc để trống. Ghi chú phải là chữ hoặc để trống.'],
     ['erp.call', ['savePartner', { name: 'Sao Mai', extra: { a: 1 } }], 'Trường "extra" của đối tác phải là chữ, một con số, giá trị đúng/sai hoặc để trống.'],
     ['erp.call', ['createDoc', { lines: [{ qty: 1 }, { qty: [2] }] }], 'Số lượng (mục 2) phải là một con số, chữ hoặc để trống.'],
+    ['erp.call', ['saveItem', { name: 'Nồi', add: true, sameName: 'merge' }], 'Cách xử lý tên trùng phải là một trong: "new", để trống.'],
     ['erp.call', ['collab.handover', {}], 'Thiếu người giao. Thiếu người nhận.'],
     ['erp.call', ['team.remove', [1, 2, {}]], 'Thiếu nhóm chat.'],
     ['design.call', ['list', 'extra'], 'Thao tác này không nhận tham số nào.'],

@@ -5,6 +5,7 @@ import type { ErpDocListRow, ErpDocView } from '../../../../../shared/erp/screen
 import { BUILTIN_META, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
+import { companyFixture } from '../../testing/fixtures.ts';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
 import { CashBook, CashVoucherDialog } from './cash.tsx';
 import { DocumentList, DocumentView } from './documents.tsx';
@@ -341,6 +342,64 @@ describe('partners and items', () => {
     expect(toasts()).toBe('err:Mã KH0001 đã được dùng cho đối tác khác.');
     expect((screen.getByLabelText('Tên') as HTMLInputElement).value).toBe('Cty Bình Minh');
     expect(screen.queryByRole('switch', { name: 'Đang giao dịch' })).toBeNull();
+  });
+
+  it('offers the record holding a code an add ran into, and opens it unchanged', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const shop = { id: 'p1', code: 'KH001', kind: 'customer', name: 'Cửa hàng Điện máy Hoà Bình', phone: '0901', data: {}, custom: {} };
+    const erp = new ErpScript({
+      partners: () => [],
+      savePartner: (r: Record<string, unknown>) => {
+        sent.push(r);
+        throw new Error('Mã KH001 đã được dùng cho Cửa hàng Điện máy Hoà Bình.');
+      },
+      addClash: (entity: unknown, r: Record<string, unknown>) => (entity === 'partner' && r.code === 'KH001' ? { by: 'code', id: 'p1', code: 'KH001', name: shop.name, record: shop } : null),
+    });
+    await mountScreen(<PartnerList kind="customer" />, erp.handlers());
+    await press('Thêm khách hàng');
+    await type('Mã (để trống = tự đánh)', 'KH001');
+    await type('Tên', 'Công ty Trùng Mã');
+    await press('Lưu');
+    expect(sent[0]).toMatchObject({ add: true, code: 'KH001', name: 'Công ty Trùng Mã' });
+    expect(within(dialog()).getByRole('alert').textContent).toContain('Mã KH001 đã được dùng cho Cửa hàng Điện máy Hoà Bình.');
+    expect(toasts()).toBe('');
+    await press('Mở KH001', dialog());
+    expect(within(dialog()).getByRole('heading', { name: 'Sửa KH001' })).toBeTruthy();
+    expect((screen.getByLabelText('Tên') as HTMLInputElement).value).toBe('Cửa hàng Điện máy Hoà Bình');
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+  });
+
+  it('asks whether a name in use means that record, and creates a new one only when told so', async () => {
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      items: () => [],
+      saveItem: (r: Record<string, unknown>) => {
+        sent.push(r);
+        if (r.sameName !== 'new') throw new Error('Đã có hàng hoá cùng tên: Nồi cơm điện (NCD01).');
+        return { notes: [] };
+      },
+      addClash: (_entity: unknown, r: Record<string, unknown>) =>
+        r.sameName === 'new' ? null : { by: 'name', id: 'i1', code: 'NCD01', name: 'Nồi cơm điện', record: { id: 'i1', sku: 'NCD01', name: 'Nồi cơm điện', vat_rate: 0.1 } },
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Thêm');
+    await type('Tên', 'nồi cơm điện');
+    await press('Lưu');
+    expect(within(dialog()).getByRole('alert').textContent).toContain('Đã có hàng hoá "Nồi cơm điện" (mã NCD01). Mở hàng đó hay tạo hàng mới cùng tên?');
+    await press('Vẫn tạo mới', dialog());
+    expect(sent.map((r) => [r.add, r.sameName ?? null])).toEqual([[true, null], [true, 'new']]);
+    expect(toasts()).toBe('ok:Đã lưu hàng hoá');
+  });
+
+  it('starts a new item at the company\'s usual VAT rate', async () => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({ items: () => [], saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }) });
+    await mountScreen(<ItemList />, { ...erp.handlers(), 'company.get': () => companyFixture({ vatRate: 8 }) });
+    await press('Thêm');
+    expect((screen.getByLabelText('VAT (%)') as HTMLInputElement).value).toBe('8');
+    await type('Tên', 'Ấm siêu tốc');
+    await press('Lưu');
+    expect(saved[0]).toMatchObject({ add: true, name: 'Ấm siêu tốc', vat_rate: 0.08 });
   });
 
   it('shows an item stored with VAT 0.1 as 10% and 10, and saves it back as 0.1', async () => {

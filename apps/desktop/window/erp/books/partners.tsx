@@ -3,6 +3,7 @@
 import { type ReactNode, useState } from 'react';
 import type { ErpItemRow, ErpPartnerRow, ErpWarehouseView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
+import { failureText } from '../../kit/errors.ts';
 import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -39,24 +40,70 @@ function SearchBox({ label, placeholder, value, onChange }: { label: string; pla
   );
 }
 
-/** Save a dialog's draft: a toast and the close on success, the kernel's message and the open draft on refusal. */
-function useSave(op: string, okText: string, onClose: (saved: boolean) => void): [boolean, (draft: unknown) => Promise<void>] {
+/** An existing record an add ran into: by its code, or by a name that folds to the same text. */
+interface AddClash<R> {
+  by: 'code' | 'name';
+  code: string;
+  name: string;
+  record: R;
+  /** The kernel's refusal of the add. */
+  message: string;
+}
+
+/**
+ * Save a dialog's draft: a toast and the close on success, the kernel's message and the open draft on refusal. A
+ * new record is sent as an add, which never changes another one: when it runs into an existing record, the dialog
+ * holds that record (`clash`) to offer it instead of the toast.
+ */
+function useSave<R extends { id?: string }>(
+  op: string,
+  entity: 'partner' | 'item',
+  okText: string,
+  onClose: (saved: boolean) => void,
+): { busy: boolean; save: (draft: R, sameName?: 'new') => Promise<void>; clash: AddClash<R> | null; dismiss: () => void } {
   const { toast } = useApp();
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
-  const save = async (draft: unknown) => {
+  const [clash, setClash] = useState<AddClash<R> | null>(null);
+  const save = async (draft: R, sameName?: 'new') => {
     setBusy(true);
+    setClash(null);
+    const adding = !draft.id;
+    const sent = adding ? { ...draft, add: true, ...(sameName ? { sameName } : {}) } : draft;
     try {
-      const r = await callErp<{ notes?: string[] } | null>(op, draft);
+      const r = await callErp<{ notes?: string[] } | null>(op, sent);
       successToast(toast, okText, r);
       onClose(true);
     } catch (e) {
-      fail(e);
+      const found = adding ? await callErp<Omit<AddClash<R>, 'message'> | null>('addClash', entity, sent).catch(() => null) : null;
+      if (found) setClash({ ...found, message: failureText(e) });
+      else fail(e);
     } finally {
       setBusy(false);
     }
   };
-  return [busy, save];
+  return { busy, save, clash, dismiss: () => setClash(null) };
+}
+
+/**
+ * What the dialog says when an add runs into an existing record: the refusal of a code in use, or the question
+ * whether a name in use means that record; opening it shows it in the dialog, unchanged.
+ */
+function ClashNotice<R>({ clash, question, onOpen, onNew }: { clash: AddClash<R>; question: string; onOpen: () => void; onNew: () => void }) {
+  return (
+    <div className="erp-clash alert alert-warn" role="alert">
+      <span>{clash.by === 'code' ? clash.message : question}</span>
+      <span className="spacer" />
+      <button type="button" className="small" onClick={onOpen}>
+        {translate('Mở {0}', clash.code)}
+      </button>
+      {clash.by === 'name' ? (
+        <button type="button" className="small" onClick={onNew}>
+          {translate('Vẫn tạo mới')}
+        </button>
+      ) : null}
+    </div>
+  );
 }
 
 function NumberInput({ value, min, onChange }: { value: number | undefined; min?: number; onChange: (n: number) => void }) {
@@ -83,7 +130,7 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
   const [extension, setExtension] = useState<string | null>(null);
   const placed = surfaces.filter((s) => s.placement?.where === 'partner');
   const [d, setD] = useState<ErpPartnerRow>(() => structuredClone(value));
-  const [busy, save] = useSave('savePartner', translate('Đã lưu đối tác'), onClose);
+  const { busy, save, clash, dismiss } = useSave<ErpPartnerRow>('savePartner', 'partner', translate('Đã lưu đối tác'), onClose);
   const set = (patch: Partial<ErpPartnerRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpPartnerRow) => (
     <input value={String(d[key] ?? '')} onChange={(e) => set({ [key]: e.currentTarget.value } as Partial<ErpPartnerRow>)} />
@@ -139,6 +186,17 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
         </div>
       ) : null}
       {extension ? <ExtTableDialog slug={extension} preset={{ partner: d.code }} onClose={() => setExtension(null)} /> : null}
+      {clash ? (
+        <ClashNotice
+          clash={clash}
+          question={translate('Đã có đối tác "{0}" (mã {1}). Mở đối tác đó hay tạo đối tác mới cùng tên?', clash.name, clash.code)}
+          onOpen={() => {
+            setD(structuredClone(clash.record));
+            dismiss();
+          }}
+          onNew={() => void save(d, 'new')}
+        />
+      ) : null}
       <DialogActions
         busy={busy}
         ready={!!d.name?.trim()}
@@ -246,11 +304,17 @@ export function itemToSave(d: ErpItemRow): ErpItemRow {
   return { ...rest, ...(unit && unit.trim() ? { unit } : {}), vat_rate: (d.vat_rate ?? 0) / 100 };
 }
 
-/** The item dialog holds the VAT rate as a whole percent. */
+/** An item as the dialog edits it: the VAT rate as a whole percent. */
+const itemDraft = (row: ErpItemRow): ErpItemRow => ({ ...structuredClone(row), vat_rate: Math.round((row.vat_rate ?? 0) * 100) });
+
+/** The item dialog holds the VAT rate as a whole percent; a new item starts at the company's usual rate. */
 export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
   const { fields, blueprintFields } = useErpMeta();
-  const [d, setD] = useState<ErpItemRow>(() => ({ ...structuredClone(value), vat_rate: Math.round((value.vat_rate ?? 0) * 100) }));
-  const [busy, save] = useSave('saveItem', translate('Đã lưu hàng hoá'), onClose);
+  const { company } = useApp();
+  const [d, setD] = useState<ErpItemRow>(() =>
+    value.id || value.vat_rate !== undefined ? itemDraft(value) : { ...structuredClone(value), vat_rate: company?.vatRate ?? 0 },
+  );
+  const { busy, save, clash, dismiss } = useSave<ErpItemRow>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpItemRow, placeholder?: string) => (
     <input placeholder={placeholder} value={String(d[key] ?? '')} onChange={(e) => set({ [key]: e.currentTarget.value } as Partial<ErpItemRow>)} />
@@ -290,6 +354,17 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
       </div>
       <FieldsForm compact title={translate('Thông tin theo ngành')} fields={blueprintFields.item} value={d.data ?? {}} onChange={(data) => set({ data })} />
       <CustomFieldsEditor defs={fields.item} value={d.custom ?? {}} onChange={(custom) => set({ custom })} />
+      {clash ? (
+        <ClashNotice
+          clash={clash}
+          question={translate('Đã có hàng hoá "{0}" (mã {1}). Mở hàng đó hay tạo hàng mới cùng tên?', clash.name, clash.code)}
+          onOpen={() => {
+            setD(itemDraft(clash.record));
+            dismiss();
+          }}
+          onNew={() => void save(itemToSave(d), 'new')}
+        />
+      ) : null}
       <DialogActions
         busy={busy}
         ready={!!d.name?.trim()}
