@@ -56,6 +56,20 @@ describe('learnColumns', () => {
     expect(column(header, values, ctx).field.type).toBe(type);
   });
 
+  it.each<[string, string[], string]>([
+    ['Ảnh sản phẩm', ['sp1.jpg', 'sp2.jpg'], 'image'],
+    ['Link hình', ['https://a.vn/1.png'], 'image'],
+    ['Hình ảnh', ['x.png'], 'image'],
+    ['PHOTO', ['p.jpg'], 'image'],
+    ['Ảnh sản phẩm'.normalize('NFD'), ['sp1.jpg'], 'image'],
+    ['Hình thức thanh toán', ['Chuyển khoản', 'Tiền mặt'], 'text'],
+    ['Cảnh báo', ['Sắp hết', 'Hết hạn'], 'text'],
+    ['Ảnh hưởng', ['lớn'], 'text'],
+    ['Photographer', ['An'], 'text'],
+  ])('the header %s with %j is %s', (header, values, type) => {
+    expect(column(header, values).field.type).toBe(type);
+  });
+
   it('gives the reasons and samples', () => {
     const c = column('Khách hàng', ['Thép An', 'Thép An', 'a', 'b', 'c'], { partners });
     expect(c).toMatchObject({ why: '40% giá trị trùng đối tác trong ERP', field: { type: 'link', to: 'partner' } });

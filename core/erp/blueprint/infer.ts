@@ -32,9 +32,21 @@ export const HEADER_WORDS = {
   PCT: words('%|phần trăm|tỷ lệ|ti le|percent|chiết khấu|discount|vat'),
   PARTNER: words('khách|khach|customer|buyer|client|nhà cung cấp|ncc|supplier|vendor|đối tác'),
   ITEM: words('mã hàng|ma hang|sku|sản phẩm|san pham|hàng hoá|hang hoa|vật tư|npl|nguyên liệu|material|product'),
-  IMAGE: words('ảnh|hình|image|photo|picture'),
   LONG: words('ghi chú|ghi chu|mô tả|mo ta|note|description|nội dung|yêu cầu'),
 } as const satisfies Record<string, RegExp>;
+
+/**
+ * Image words count as whole words only, and not inside the common phrases that hold them without meaning a
+ * picture: "Hình thức thanh toán" is a payment method and "Cảnh báo" a warning, while "Link hình" and "Hình ảnh"
+ * are pictures. Compared in composed form, as a sheet may hold its accents decomposed.
+ */
+const IMAGE_WORD = /(?<![\p{L}\p{N}])(?:ảnh|hình|images?|photos?|pictures?)(?![\p{L}\p{N}])/iu;
+const NOT_IMAGE =
+  /(?<![\p{L}\p{N}])(?:hình thức|tình hình|mô hình|địa hình|cấu hình|điển hình|loại hình|định hình|vô hình|hữu hình|hình sự|hình phạt|ảnh hưởng|phản ảnh)(?![\p{L}\p{N}])/giu;
+
+export function isImageHeader(header: string): boolean {
+  return IMAGE_WORD.test(header.normalize('NFC').replace(NOT_IMAGE, ' '));
+}
 
 export const RESERVED_KEYS = new Set([
   'id',
@@ -132,7 +144,7 @@ function classify(header: string, filled: string[], distinct: string[], ctx: Lea
   if (some && distinct.length <= 3 && share(filled, (v) => BOOLEAN_WORDS.has(v.toLowerCase())) >= 0.9) {
     return { field: { label, type: 'boolean' }, why: tx('chỉ có có/không') };
   }
-  if (HEADER_WORDS.IMAGE.test(header)) return { field: { label, type: 'image' }, why: tx('cột ảnh') };
+  if (isImageHeader(header)) return { field: { label, type: 'image' }, why: tx('cột ảnh') };
   if (
     filled.length >= 6 &&
     distinct.length <= Math.min(12, Math.ceil(filled.length / 2)) &&
