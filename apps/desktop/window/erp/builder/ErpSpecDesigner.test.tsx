@@ -5,7 +5,7 @@ import type { SpecDraftView } from '../../../../../shared/erp/builder-views.ts';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { ErpSpecDesigner } from './ErpSpecDesigner.tsx';
-import { previewEntries } from './SpecPreview.tsx';
+import { previewEntries, SpecPreview } from './SpecPreview.tsx';
 import { DocWorkflowDiagram, workflowOrder } from './blueprint-parts.tsx';
 
 afterEach(() => {
@@ -194,6 +194,38 @@ describe('blueprint preview and workflow', () => {
     expect(previewEntries(draft, null).map((e) => e.mark)).toEqual(['Mới', 'Mới', 'Mới']);
     const running = { docTypes: { a: { label: 'A' }, b: { label: 'B' } }, entities: {} };
     expect(previewEntries(draft, running).map((e) => `${e.key}:${e.mark}`)).toEqual(['d:b:Sửa', 'e:m:Mới', 'd:a:null']);
+  });
+
+  it('draws the fields form of the picked entry with the blueprint\'s fields, types and choices, and keeps what is typed', async () => {
+    const fields = {
+      season: { label: 'Mùa', type: 'select', options: ['Hè', 'Đông'] },
+      deposit: { label: 'Tiền cọc', type: 'money' },
+      ship_by: { label: 'Giao trước', type: 'date' },
+      fragile: { label: 'Hàng dễ vỡ', type: 'boolean' },
+      secret: { label: 'Ẩn', type: 'text', hidden: true },
+    };
+    const spec = { docTypes: { order: { label: 'Đơn đặt', fields, lines: { fields: { color: { label: 'Màu', type: 'text' } } } } }, entities: { mold: { label: 'Khuôn', fields: { size: { label: 'Cỡ', type: 'number' } } } } };
+    const erp = new ErpScript({
+      'blueprint.preview': () => ({
+        menus: [{ label: 'Bán hàng', items: [{ docType: 'order' }, { entity: 'mold' }] }],
+        docTypes: { order: { label: 'Đơn đặt', prefix: 'DD', side: 'customer', stock: -1, fields, lineFields: { color: { label: 'Màu', type: 'text' } } } },
+      }),
+      'blueprint.draft': () => draftFixture({ spec }),
+    });
+    await mountScreen(<SpecPreview running={null} />, erp.handlers());
+    const form = screen.getByText('Thông tin trên chứng từ (bấm thử — không lưu)').closest('.erp-fields-form') as HTMLElement;
+    const season = within(form).getByLabelText('Mùa') as HTMLSelectElement;
+    expect([...season.options].map((o) => o.textContent)).toEqual(['', 'Hè', 'Đông']);
+    expect((within(form).getByLabelText('Tiền cọc') as HTMLInputElement).type).toBe('number');
+    expect((within(form).getByLabelText('Giao trước') as HTMLInputElement).type).toBe('date');
+    expect(within(form).getByRole('switch', { name: 'Hàng dễ vỡ' })).toBeTruthy();
+    expect(within(form).queryByLabelText('Ẩn')).toBeNull();
+    fireEvent.change(season, { target: { value: 'Đông' } });
+    expect((within(form).getByLabelText('Mùa') as HTMLSelectElement).value).toBe('Đông');
+    expect(screen.getByText('Thêm trên mỗi dòng hàng').closest('.erp-fields-form')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: /Khuôn/ }));
+    expect(screen.getByText('Thêm khuôn (bấm thử — không lưu)').closest('.erp-fields-form')).toBeTruthy();
+    expect((screen.getByLabelText('Cỡ') as HTMLInputElement).type).toBe('number');
   });
 
   it('orders states from the initial one along the transitions, then the unreached ones as declared', () => {

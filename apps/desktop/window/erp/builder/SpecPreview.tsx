@@ -1,10 +1,12 @@
 // The preview of the ERP a draft blueprint would produce: its menu on the left with what is new or changed, and the
-// picked document type or list on the right with its workflow and try-out forms that save nothing.
+// picked document type or list on the right with its workflow and the fields forms it would show, to try out
+// without saving anything.
 import { useEffect, useState } from 'react';
 import type { BlueprintView, SpecDraftView } from '../../../../../shared/erp/builder-views.ts';
 import type { FieldMap } from '../../../../../shared/erp/screens.ts';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
+import { FieldsForm } from '../fields.tsx';
 import { DocWorkflowDiagram, type WorkflowView } from './blueprint-parts.tsx';
 
 interface PreviewDocType {
@@ -55,42 +57,12 @@ export function previewEntries(draft: BlueprintView, running: BlueprintView | nu
 
 const SIDES: Record<string, string> = { customer: 'Với khách hàng', supplier: 'Với nhà cung cấp', any: 'Với đối tác' };
 
-/** A compact try-out form of blueprint fields; the values live with the preview and are never saved. */
-function TryOutForm({ title, fields, values, prefix, onChange }: { title: string; fields: FieldMap; values: Record<string, string>; prefix: string; onChange: (key: string, v: string) => void }) {
-  const shown = Object.entries(fields).filter(([, f]) => !f.hidden);
-  return (
-    <fieldset className="spec-tryout">
-      <legend>{title}</legend>
-      {shown.map(([k, f]) => {
-        const id = `${prefix}.${k}`;
-        const label = f.label || k;
-        return (
-          <label key={k} className="spec-tryout-field">
-            <span className="small">{label}</span>
-            {f.options && f.options.length > 0 ? (
-              <select value={values[id] ?? ''} onChange={(e) => onChange(id, e.target.value)}>
-                <option value="" />
-                {f.options.map((o) => (
-                  <option key={o} value={o}>
-                    {o}
-                  </option>
-                ))}
-              </select>
-            ) : (
-              <input type={f.type === 'number' || f.type === 'money' ? 'number' : f.type === 'date' ? 'date' : 'text'} value={values[id] ?? ''} onChange={(e) => onChange(id, e.target.value)} />
-            )}
-          </label>
-        );
-      })}
-    </fieldset>
-  );
-}
-
 export function SpecPreview({ running }: { running: BlueprintView | null }) {
   const [meta, setMeta] = useState<PreviewMeta | null | undefined>(undefined);
   const [draft, setDraft] = useState<SpecDraftView | null | undefined>(undefined);
   const [picked, setPicked] = useState<string | null>(null);
-  const [tryout, setTryout] = useState<Record<string, string>>({});
+  // The try-out values of every form of the preview, by form; never saved.
+  const [tryout, setTryout] = useState<Record<string, Record<string, unknown>>>({});
 
   useEffect(() => {
     callErp<PreviewMeta | null>('blueprint.preview').then((r) => setMeta(r ?? null), () => undefined);
@@ -102,7 +74,9 @@ export function SpecPreview({ running }: { running: BlueprintView | null }) {
   const entries = previewEntries(spec, running);
   const selected = picked ?? entries.find((e) => e.mark)?.key ?? entries[0]?.key ?? null;
   const markOf = (key: string) => entries.find((e) => e.key === key)?.mark ?? null;
-  const set = (key: string, v: string) => setTryout((t) => ({ ...t, [key]: v }));
+  const tryOut = (form: string, title: string, fields: FieldMap) => (
+    <FieldsForm compact title={title} fields={fields} value={tryout[form] ?? {}} onChange={(v) => setTryout((t) => ({ ...t, [form]: v }))} />
+  );
 
   const itemLabel = (it: PreviewMenuItem): string => {
     if (it.label) return it.label;
@@ -129,10 +103,8 @@ export function SpecPreview({ running }: { running: BlueprintView | null }) {
           {d.multiCurrency ? ` · ${translate('Cho phép ngoại tệ')}` : ''}
         </div>
         <DocWorkflowDiagram workflow={d.workflow} roles={spec.roles} />
-        <TryOutForm title={translate('Thông tin trên chứng từ (bấm thử — không lưu)')} fields={d.fields ?? {}} values={tryout} prefix={`${selected}`} onChange={set} />
-        {d.lineFields && Object.keys(d.lineFields).length > 0 ? (
-          <TryOutForm title={translate('Thêm trên mỗi dòng hàng')} fields={d.lineFields} values={tryout} prefix={`${selected}.line`} onChange={set} />
-        ) : null}
+        {tryOut(selected, translate('Thông tin trên chứng từ (bấm thử — không lưu)'), d.fields ?? {})}
+        {d.lineFields && Object.keys(d.lineFields).length > 0 ? tryOut(`${selected}.line`, translate('Thêm trên mỗi dòng hàng'), d.lineFields) : null}
       </div>
     );
   } else if (selected?.startsWith('e:')) {
@@ -141,7 +113,7 @@ export function SpecPreview({ running }: { running: BlueprintView | null }) {
     detail = (
       <div className="spec-preview-detail">
         <h4>{e.labelPlural || name}</h4>
-        <TryOutForm title={translate('Thêm {0} (bấm thử — không lưu)', name.toLocaleLowerCase())} fields={(e.fields ?? {}) as FieldMap} values={tryout} prefix={selected} onChange={set} />
+        {tryOut(selected, translate('Thêm {0} (bấm thử — không lưu)', name.toLocaleLowerCase()), (e.fields ?? {}) as FieldMap)}
       </div>
     );
   }
