@@ -2,10 +2,13 @@
 // habits ("1,250,000", "12.5") arrive just as often. One reader serves every place a typed number is stored, so the
 // same text never gives two different numbers in two screens.
 
-const CURRENCY = /[đĐ₫$€]|vnd|usd/gi;
+// Longest first, so "VNĐ" goes whole rather than leaving "VN" behind.
+const CURRENCY = /vnđ|vnd|đồng|usd|[đ₫$€]/giu;
 const RADIX_LITERAL = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
 const EXPONENT_LITERAL = /^(?:\d+\.?\d*|\.\d+)[eE][+-]?\d+$/;
 const GROUPED = /^[1-9]\d{0,2}(?:([.,])\d{3})(?:\1\d{3})*$/;
+/** Thousands before a decimal mark of the other kind, the first group left long ("234007.237,5"). */
+const GROUPED_WHOLE = /^[1-9]\d*(?:([.,])\d{3})(?:\1\d{3})*$/;
 
 /** Whether a text is an integer written with one kind of thousands separator ("1.250.000", "2,500"). */
 function isGrouped(text: string): boolean {
@@ -15,15 +18,16 @@ function isGrouped(text: string): boolean {
 /**
  * Reads a typed number; null when the text is not one number.
  *
- * White space and currency marks (đ, ₫, $, €, "vnd", "usd") are ignored; an empty remainder reads as 0. Groups of
- * three digits after a dot or a comma are thousands ("1.250.000", "1,250,000", "2.500"); otherwise the last dot or
- * comma is the decimal point ("1,5" and "1.5" are 1.5, "2.500,5" is 2500.5, "1,234.56" is 1234.56). Text that could
- * mean two things ("1.234.5", "1,2,3") is no number.
+ * White space and currency marks (đ, ₫, $, €, "vnđ", "vnd", "đồng", "usd", in any case) are ignored; an empty
+ * remainder reads as 0. Groups of three digits after a dot or a comma are thousands ("1.250.000", "1,250,000",
+ * "2.500"); otherwise the last dot or comma is the decimal point ("1,5" and "1.5" are 1.5, "2.500,5" is 2500.5,
+ * "1,234.56" is 1234.56, and "1234.567,5" is 1234567.5). Text that could mean two things ("1.234.5", "1,2,3") is no
+ * number.
  */
 export function readVnNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string') return null;
-  let text = value.replace(/\s+/g, '').replace(CURRENCY, '');
+  let text = value.normalize('NFC').replace(/\s+/g, '').replace(CURRENCY, '');
   if (text === '') return 0;
   let sign = 1;
   if (text[0] === '-' || text[0] === '+') {
@@ -45,7 +49,7 @@ export function readVnNumber(value: unknown): number | null {
     if (!/^\d+$/.test(fraction) || whole.includes(mark)) return null;
     let digits: string;
     if (/^\d*$/.test(whole)) digits = whole;
-    else if (isGrouped(whole)) digits = whole.replace(/[.,]/g, '');
+    else if (GROUPED_WHOLE.test(whole)) digits = whole.replace(/[.,]/g, '');
     else return null;
     result = Number(`${digits || '0'}.${fraction}`);
   }

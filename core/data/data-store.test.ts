@@ -48,17 +48,23 @@ describe('value coercion', () => {
     ['1.500', 1500],
     ['1.5', 1.5],
     ['1 234 567 đ', 1234567],
-    ['(5)', 5],
-    ['không rõ', 0],
-    ['-', null],
-    ['5-3', null],
-    ['1,234.56', null],
+    ['1,234.56', 1234.56],
+    ['100.000 VNĐ', 100000],
+    ['   ', null],
     [7, 7],
     [Number.POSITIVE_INFINITY, null],
     ['', null],
     [null, null],
   ])('number: %j → %j', (input, expected) => {
     expect(coerce(input, 'number')).toBe(expected);
+  });
+
+  it.each<[unknown, string]>([
+    ['không rõ', 'Cột "Đơn giá" cần một con số (nhận "không rõ").'],
+    ['5-3', 'Cột "Đơn giá" cần một con số (nhận "5-3").'],
+    [{ a: 1 }, 'Cột "Đơn giá" cần một con số (nhận "{"a":1}").'],
+  ])('number: refuses %j, naming the column', (input, message) => {
+    expect(() => coerce(input, 'number', 'Đơn giá')).toThrow(message);
   });
 
   it.each([

@@ -3,6 +3,8 @@
 // named by `ident`, so their names go into SQL double-quoted without escaping; nothing ever drops or retypes a
 // column. Every operation is synchronous and every write is one transaction, durable when it returns.
 import { tx } from '../../shared/i18n/index.ts';
+import { shownValue } from '../../shared/shown-value.ts';
+import { readVnNumber } from '../../shared/vn-number.ts';
 import type { Database, SqlValue } from '../../storage/index.ts';
 import { runSqlJob } from './sql-thread.ts';
 import type {
@@ -102,18 +104,20 @@ export function formatRows(columns: readonly string[], rows: readonly RowRecord[
   return [columns.join(' | '), ...rows.map((r) => columns.map((c) => cell(r[c])).join(' | '))].join('\n');
 }
 
-/** A value as stored in a column of the given type. */
-export function coerce(v: unknown, type: string): SqlValue {
+/**
+ * A value as stored in a column of the given type. A number column reads typed numbers the way every other place
+ * reads them ("1.250.000", "1,234.56", "100.000 VNĐ"); text that is no number is refused, naming the column when
+ * `column` is given, rather than stored as 0 or left empty.
+ */
+export function coerce(v: unknown, type: string, column?: string): SqlValue {
   if (v === null || v === undefined || v === '') return null;
   if (type === 'number') {
     if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-    const text = String(v)
-      .replace(/[^0-9.,-]/g, '')
-      // dots between thousands: followed by exactly three digits, then a non-digit or the end
-      .replace(/\.(?=\d{3}(?!\d))/g, '')
-      .replace(',', '.');
-    const n = text === '' ? 0 : Number(text);
-    return Number.isFinite(n) ? n : null;
+    if (typeof v === 'string' && v.trim() === '') return null;
+    const n = typeof v === 'string' ? readVnNumber(v) : null;
+    if (n !== null) return n;
+    const shown = shownValue(v);
+    throw new Error(column ? tx('Cột "{0}" cần một con số (nhận "{1}").', column, shown) : tx('Cần một con số (nhận "{0}").', shown));
   }
   if (type === 'bool') return v === true || TRUE_WORDS.has(String(v).trim().toLowerCase()) ? 1 : 0;
   if (typeof v === 'object') return JSON.stringify(v);
@@ -288,6 +292,7 @@ export class DataStore {
     );
     if (newColumns.length) entry = this.meta(entry.name)!;
     const types = new Map(entry.columns.map((c) => [c.name, c.type]));
+    const labels = new Map(entry.columns.map((c) => [c.name, c.label ?? c.name]));
     const at = new Date().toISOString();
     const ids = this.db.transaction(() =>
       folded.map((fields) => {
@@ -297,7 +302,7 @@ export class DataStore {
           const type = types.get(name);
           if (type === undefined) continue;
           names.push(`, "${name}"`);
-          values.push(coerce(v, type));
+          values.push(coerce(v, type, labels.get(name)));
         }
         const marks = names.map(() => ', ?').join('');
         return this.db.get<{ id: number }>(`INSERT INTO "${entry.name}" (created_at, updated_at${names.join('')}) VALUES (?, ?${marks}) RETURNING id`, values)!.id;
@@ -321,7 +326,7 @@ export class DataStore {
       const column = entry.columns.find((c) => c.name === name);
       if (name !== 'id' && !column) throw new Error(tx('Bảng không có cột "{0}".', key));
       parts.push(`"${name}" = ?`);
-      params.push(name === 'id' ? Number(v) : coerce(v, column!.type));
+      params.push(name === 'id' ? Number(v) : coerce(v, column!.type, column!.label ?? name));
     }
     if (parts.length === 0) throw new Error(tx('Cần chỉ rõ dòng: ids hoặc match (cột = giá trị).'));
     return { sql: parts.join(' AND '), params };
@@ -345,7 +350,7 @@ export class DataStore {
     const cond = this.where(entry, selector);
     const updated = this.count(entry.name, cond);
     const sets = assigned.map((c) => `, "${c.name}" = ?`).join('');
-    const values = assigned.map((c) => coerce(fields.get(c.name), c.type));
+    const values = assigned.map((c) => coerce(fields.get(c.name), c.type, c.label ?? c.name));
     this.db.run(`UPDATE "${entry.name}" SET updated_at = ?${sets} WHERE ${cond.sql}`, [new Date().toISOString(), ...values, ...cond.params]);
     this.touch(entry.name);
     return { table: entry.name, updated };

@@ -16,6 +16,7 @@ import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
 
 const IMPORT_MAX_ROWS = 20_000;
 const IMPORT_BATCH = 500;
@@ -289,13 +290,13 @@ interface ImportArgs {
   description?: string;
 }
 
-/** Every non-empty cell is an optional "-" and digits, dots, commas or spaces, and at least one cell is filled. */
+/** Every non-empty cell reads as a typed number (as the store will read it), and at least one cell is filled. */
 function numericColumn(body: readonly string[][], col: number): boolean {
   let filled = false;
   for (const row of body) {
     const cell = (row[col] ?? '').trim();
     if (cell === '') continue;
-    if (!/^-?[\d.,\s]+$/.test(cell) || !/\d/.test(cell)) return false;
+    if (!/\d/.test(cell) || readVnNumber(cell) === null) return false;
     filled = true;
   }
   return filled;

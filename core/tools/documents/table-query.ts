@@ -11,6 +11,7 @@ import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
 
 /** The recalculation budget when a workbook is loaded for a query. */
 const RECALC_BUDGET_MS = 20_000;
@@ -30,36 +31,27 @@ type Grid = GridCell[][];
 // ---------------------------------------------------------------------------------------------------------------
 // Values
 
-/** A number typed as people type them ("1.234.567", "12,5", "15%", "(1.000)", "$1,200.50"); null when it is not one. */
+/**
+ * A number as a spreadsheet cell shows it: the reader of every typed number ("1.234.567", "12,5", "1,234.56",
+ * "100.000 VNĐ", "$1,200.50"), with what sheets add to it: a per-cent sign ("15%" is 0.15), an accounting
+ * negative in brackets ("(1.000)") and a typographic minus. Null when it is not one number, and for a cell
+ * without digits.
+ */
 export function parseNumber(text: string): number | null {
-  let t = String(text).trim().replace(/[−–]/g, '-').replace(/\s+/g, '').replace(/₫|đ|vnd|usd|\$|€/gi, '');
-  if (t === '') return null;
+  let t = String(text).trim().replace(/[−–]/g, '-');
   let negative = false;
   let percent = false;
   if (t.startsWith('(') && t.endsWith(')')) {
     negative = true;
-    t = t.slice(1, -1);
+    t = t.slice(1, -1).trim();
   }
   if (t.endsWith('%')) {
     percent = true;
     t = t.slice(0, -1);
   }
-  if (!/^[+-]?\d[\d.,]*$/.test(t)) return null;
-  const sign = /^[+-]/.test(t) ? t[0]! : '';
-  let digits = sign ? t.slice(1) : t;
-  const dot = digits.lastIndexOf('.');
-  const comma = digits.lastIndexOf(',');
-  if (dot >= 0 && comma >= 0) {
-    digits = dot > comma ? digits.replace(/,/g, '') : digits.replace(/\./g, '').replace(',', '.');
-  } else if (comma >= 0) {
-    digits = /^\d{1,3}(,\d{3})+$/.test(digits) ? digits.replace(/,/g, '') : digits.replace(',', '.');
-  } else if (dot >= 0) {
-    if (/^\d{1,3}(\.\d{3}){2,}$/.test(digits) || (/^\d{1,3}\.\d{3}$/.test(digits) && !digits.startsWith('0.'))) {
-      digits = digits.replace(/\./g, '');
-    }
-  }
-  let n = Number(sign + digits);
-  if (!Number.isFinite(n)) return null;
+  if (!/\d/.test(t)) return null;
+  let n = readVnNumber(t);
+  if (n === null) return null;
   if (negative) n = -n;
   return percent ? n / 100 : n;
 }

@@ -18,6 +18,8 @@ const p06: Readonly<Record<string, string>> = {
   'Bảng': 'Table',
   'Bảng giá': 'Price list',
   'Bảng không có cột "{0}".': 'The table has no column "{0}".',
+  'Cột "{0}" cần một con số (nhận "{1}").': 'The column "{0}" needs a number (got "{1}").',
+  'Cần một con số (nhận "{0}").': 'A number is needed (got "{0}").',
   'Bấm vào một lớp trên khung để sửa lớp đó.': 'Click a layer on the canvas to edit it.',
   'Bỏ': 'Remove',
   'Bỏ {0}': 'Remove {0}',
