@@ -36,6 +36,22 @@ describe('takeFigures', () => {
     copy.close();
   });
 
+  it('changes nothing in a database no store opened: the default accounts and the first ledger are not written', async () => {
+    const s = await books();
+    const old = s.db.clone();
+    // Books of an earlier version: posted documents without ledger moves, and no default accounts.
+    old.run('DELETE FROM erp_stock_moves');
+    old.run('DELETE FROM erp_balance_moves');
+    old.run('DELETE FROM erp_cash');
+    old.run('DELETE FROM erp_accounts');
+    const before = takeFigures(old);
+    expect(before.money).toMatchObject({ ar: 50, cash: 0, stock: 400 });
+    expect(old.all('SELECT count(*) AS n FROM erp_accounts')).toEqual([{ n: 0 }]);
+    expect(old.all('SELECT count(*) AS n FROM erp_stock_moves')).toEqual([{ n: 0 }]);
+    expect(compareFigures(before, takeFigures(old))).toEqual([]);
+    old.close();
+  });
+
   it('gives the money the ERP overview of the same books shows, opening balances included', async () => {
     const s = await books();
     s.savePartner({ name: 'Cty Đầu Kỳ', opening_balance: 500_000 });

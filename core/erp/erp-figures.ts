@@ -4,6 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import type { Database } from '../../storage/index.ts';
 import { ErpStore } from './erp-store.ts';
+import { PreviewSignal } from './errors.ts';
 import { round } from './helpers.ts';
 
 export interface ErpFigures {
@@ -28,11 +29,16 @@ const quoteId = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 function moneyOf(db: Database, tables: ReadonlySet<string>): ErpFigures['money'] {
   if (!tables.has('erp_accounts') || !tables.has('erp_docs')) return null;
   try {
-    // A plain store without a viewer: the whole books, read from the ledgers as the overview reads them.
-    const o = new ErpStore(db).overview();
-    return { ar: round(o.receivable), ap: round(o.payable), cash: round(o.cashTotal), stock: round(o.stockValue) };
-  } catch {
+    // A plain store without a viewer: the whole books, read from the ledgers as the overview reads them. Opening a
+    // store readies the books (default accounts, a first ledger) where none did before; all of that is rolled
+    // back, so taking the figures never changes what it measures.
+    db.transaction(() => {
+      const o = new ErpStore(db).overview();
+      throw new PreviewSignal({ ar: round(o.receivable), ap: round(o.payable), cash: round(o.cashTotal), stock: round(o.stockValue) });
+    });
     return null;
+  } catch (e) {
+    return e instanceof PreviewSignal ? (e.result as ErpFigures['money']) : null;
   }
 }
 
