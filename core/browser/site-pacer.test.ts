@@ -65,6 +65,15 @@ describe('SitePacer', () => {
     expect(p.plan('p1|congty.vn', 'congty.vn', 'click')).toEqual({ waitMs: 0, stepGapMs: 0 });
   });
 
+  it('lets the write that reaches the hourly ceiling go, and refuses the one past it', () => {
+    const { pacer: p } = pacer();
+    for (let i = 0; i < 399; i++) p.record(KEY, 'alibaba.com', 'click');
+    expect(p.plan(KEY, 'alibaba.com', 'click')).not.toHaveProperty('refuse');
+    expect(p.plan(KEY, 'alibaba.com', 'act', { steps: [{ action: 'click' }, { action: 'type' }] })).toHaveProperty('refuse');
+    p.record(KEY, 'alibaba.com', 'click');
+    expect(p.plan(KEY, 'alibaba.com', 'click')).toHaveProperty('refuse');
+  });
+
   it('refuses past the hourly ceiling, counting the minutes from the entry that must age out', () => {
     const { clock, pacer: p } = pacer();
     const start = clock.t;

@@ -112,6 +112,16 @@ describe('undoing an agent batch', () => {
     expect(s.getDoc(no)?.status).toBe('posted');
   });
 
+  it('a batch that only changed a document already posted before it booked nothing, and is undone', async () => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    const before = books(s.db);
+    const noted = agentCall(s, (b) => b.db.run('UPDATE erp_docs SET note = ? WHERE id = ?', ['Khách hẹn nhận thứ Hai', invoice.id]));
+    expect(noted.changes).toBe(1);
+    expect(s.undoAgentBatch(noted.id)).toMatchObject({ ok: true });
+    expect(books(s.db)).toEqual(before);
+  });
+
   it('undoes a draft invoice and a cancellation of a posted one, the ledger following through its summaries', async () => {
     const { s, customer, item } = await books1();
     const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 3 }] }).doc;

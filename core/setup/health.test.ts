@@ -68,6 +68,22 @@ describe('health checks', () => {
     expect(row(snapshot({ tasks }), 'tasks')?.status ?? null).toBe(status);
   });
 
+  it.each([
+    [2.5, false],
+    [3, false],
+    [3.02, true],
+  ])('a task running for %s h is stuck: %s', (hours, stuck) => {
+    expect(!!row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - hours * HOUR })] }), 'stuck')).toBe(stuck);
+  });
+
+  it('counts the tasks finished in the last 7 days only', () => {
+    const DAY = 24 * HOUR;
+    const old = [1, 2, 3].map((i) => task(`old${i}`, 'failed', { finishedAt: NOW - 7 * DAY - 12 * HOUR, error: 'Timeout' }));
+    const recent = [1, 2].map((i) => task(`new${i}`, 'completed', { finishedAt: NOW - 6 * DAY }));
+    const edge = task('edge', 'completed', { finishedAt: NOW - 7 * DAY });
+    expect(row(snapshot({ tasks: [...old, ...recent, edge] }), 'tasks')).toMatchObject({ status: 'ok', title: '3/3 task thành công trong 7 ngày' });
+  });
+
   it('folds digits before counting errors; a lone status code no longer explains as a rate limit', () => {
     expect(topError([{ error: 'Timeout after 30 s' }, { error: 'Timeout after 45 s' }, { error: 'x' }])).toEqual({ text: 'Timeout after # s', n: 2 });
     expect(explainError('HTTP # error').fix).toBeUndefined();

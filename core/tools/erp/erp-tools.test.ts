@@ -15,8 +15,9 @@ import { testContext } from '../../../test/tool-context.ts';
 import { readTable } from '../data/data-tools.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ApprovalRequest } from '../types.ts';
+import { beginBatch, ensureUndoCapture, finishBatch } from '../../erp/batches.ts';
 import { startOfDay } from './erp-gate.ts';
-import { cellText, table } from './erp-output.ts';
+import { cellText, table, withBatchStore } from './erp-output.ts';
 import { erpTools } from './erp-tools.ts';
 import { runErpQuery } from './erp-query.ts';
 
@@ -79,6 +80,19 @@ describe('the gate', () => {
     expect(batch!.status).toBe('done');
     expect(JSON.parse(batch!.evidence!)).toEqual({ source: 'email của khách', quote: 'anh Hưng' });
     expect(r.s.undoAgentBatch(batch!.id)).toMatchObject({ ok: true });
+    expect(r.s.getPartner('Hưng Thịnh')).toBeNull();
+  });
+
+  it('runs a call made inside another gated call in that call\'s batch: no second approval, no batch of its own', async () => {
+    const r = await rig();
+    ensureUndoCapture(r.s.db);
+    const outer = beginBatch(r.s.db, { actor: 'AI · Kế toán', agentId: 'agent-erp', taskId: 't', tool: 'erp_batch', cls: 'small', label: 'ngoài' });
+    const out = await withBatchStore(r.s.inBatch(outer, 'AI · Kế toán'), () => r.call('erp_save_partner', { name: 'Hưng Thịnh' }));
+    finishBatch(r.s.db, outer, 'xong');
+    expect(out.ok).toBe(true);
+    expect(r.approvals).toEqual([]);
+    expect(r.batches()).toEqual([expect.objectContaining({ id: outer, tool: 'erp_batch', changes: 1 })]);
+    expect(r.s.undoAgentBatch(outer)).toMatchObject({ ok: true });
     expect(r.s.getPartner('Hưng Thịnh')).toBeNull();
   });
 
