@@ -77,14 +77,14 @@ async function execute(a: Args, ctx: ToolContext) {
     const limit = Math.min(50, Math.max(1, asked || 20));
     const rows = await erp.find(entity, q, limit, a.fields ?? []);
     if (!rows.length) return ok(`Không tìm thấy ${entity}${q ? ` khớp "${q}"` : ''} trong ${chosen.name}.`, { data: [] });
-    return ok(rows.map((r) => `- ${recLine(r)}`).join('\n'), { data: rows });
+    return ok(rows.map((r) => `- ${recLine(r)}`).join('\n'), { data: rows, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   const id = a.id === undefined || a.id === null ? '' : String(a.id).trim();
   if (a.action !== 'create' && !id) return fail('Thiếu id.');
   if (a.action === 'get') {
     const record = await erp.get(entity, id);
     if (!record) return fail(`Không thấy ${entity} ${id} trong ${chosen.name}.`);
-    return ok(recLine(record).slice(0, 8000), { data: record });
+    return ok(recLine(record).slice(0, 8000), { data: record, untrustedSource: `erp-ngoai:${chosen.name}` });
   }
   if (!chosen.write) return fail(`${chosen.name} đang ở chế độ chỉ đọc (Kết nối → ERP ngoài).`);
   const values = a.values;

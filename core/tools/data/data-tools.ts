@@ -202,7 +202,8 @@ export const dataQuery: ToolDefinition<QueryArgs> = {
     try {
       const out = await data.queryApart(args.sql, args.limit, { timeoutMs: QUERY_TIMEOUT_MS });
       const more = out.truncated ? ' (còn nữa — thu hẹp điều kiện hoặc dùng data_export)' : '';
-      return ok(`${out.rows.length} dòng${more}:\n${formatRows(out.columns, out.rows)}`);
+      // Rows are often imported from files or written from the web: outside content.
+      return ok(`${out.rows.length} dòng${more}:\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       return fail(`${message}\nBảng có sẵn:\n${data.tables().map(describe).join('\n')}`);
