@@ -1,6 +1,7 @@
 // The browser service's envelope in a real Chromium: the per-profile lock, the deadline and frozen tabs, broken
 // connections, the contact guard, pop-ups, dialogs, releasing a task and the watchdog bringing a killed browser back.
 import { describe, expect, it } from 'vitest';
+import { until } from '../../test/poll.ts';
 import { browserSuite } from './browser.fixture.ts';
 import { probe, profileProcesses, runningPort } from './launcher.ts';
 
@@ -21,14 +22,20 @@ describe('the lock', () => {
   });
 
   it('gives a caller that waited too long the busy failure, and does not hold a later caller back', async () => {
-    const quick = b.service({ timings: { lockWaitMs: 2000 } });
+    const quick = b.service({ timings: { lockWaitMs: 3000 } });
     const go = (task: string, action: string, args: Record<string, unknown>) => quick.call(action, args, b.tb.ctx(task));
     await go('busy-a', 'open', { url: b.tb.site.url('/') });
-    const first = go('busy-a', 'wait', { ms: 3000 });
-    await new Promise((r) => setTimeout(r, 100));
-    // The second gives up after 2 s; the third, asking only then, waits for the first alone, about 1 s.
-    expect((await go('busy-b', 'read', {})).content).toBe('Trình duyệt đang bận với thao tác của task khác quá 2 giây. Gọi lại đúng lệnh này.');
+    // The first holds the browser on a page that answers only when the test lets it.
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
+    b.tb.site.set('/held', (_req, res) => {
+      void answered.then(() => res.end('<!doctype html><title>Đã giữ</title>'));
+    });
+    const first = go('busy-a', 'open', { url: b.tb.site.url('/held') });
+    // The second gives up after 3 s; the third, asking only then, waits for the first alone.
+    expect((await go('busy-b', 'read', {})).content).toBe('Trình duyệt đang bận với thao tác của task khác quá 3 giây. Gọi lại đúng lệnh này.');
     const third = go('busy-c', 'tabs', {});
+    answer();
     expect((await first).ok).toBe(true);
     expect((await third).content).toMatch(/^Các tab:/);
   });
@@ -105,7 +112,7 @@ describe('deadline, frozen tabs and broken connections', () => {
     });
     b.tb.site.set('/reader', '<p>Nội dung đọc lại</p><script>setTimeout(() => fetch("/slow-drop"), 50)</script>');
     await run('dropper', 'open', { url: b.tb.site.url('/reader') });
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => reads > 0, Boolean, 'the page to ask for /slow-drop');
     const read = await run('dropper', 'read');
     expect(read.ok).toBe(true);
     expect(read.content).toContain('Nội dung đọc lại');
@@ -212,7 +219,7 @@ describe('tabs of tasks', () => {
 
     // An alert raised while no action runs is told with the next result, whichever task's it is.
     await b.s.peekPage('dlg-a')!.evaluate(() => setTimeout(() => alert('Đã lưu nháp'), 0));
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => b.s.dialogNotes.length, Boolean, 'the alert to be noted');
     const next = await run('dlg-b', 'wait', { ms: 10 });
     expect(next.content).toContain('\nThông báo (alert): "Đã lưu nháp" — đã bấm OK.');
     expect((await run('dlg-b', 'wait', { ms: 10 })).content).not.toContain('alert');
@@ -241,12 +248,13 @@ describe('the watchdog', () => {
     await run(t, 'open', { url: b.tb.site.url('/form', 'congty.vn') });
     const [browser] = await profileProcesses(b.tb.spec.userDataDir);
     process.kill(browser!.pid, 'SIGKILL');
-    await expect.poll(() => b.s.isOpen, { timeout: 5000 }).toBe(false);
-    await expect.poll(() => b.s.isOpen, { timeout: 12_000, interval: 200 }).toBe(true);
+    await expect.poll(() => b.s.isOpen).toBe(false);
+    // Brought back by a launch, whose budgets stretch with the machine's load.
+    await until(() => b.s.isOpen, Boolean, 'the watchdog to bring the browser back', { app: true });
     const next = await run(t, 'read');
     expect(next.content).toMatch(/^URL: http:\/\/congty\.vn:\d+\/form/);
     expect(next.content).toContain('↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động');
-  }, 30_000);
+  }, 120_000);
 
   it('lets a connection being made finish before leaving the browser, so that it does not come back', async () => {
     const other = b.service();

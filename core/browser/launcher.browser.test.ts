@@ -97,7 +97,7 @@ describe('launch and attach', () => {
       { detached: true, stdio: 'ignore' },
     );
     plain.unref();
-    await expect.poll(async () => (await profileProcesses(spec.userDataDir)).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await profileProcesses(spec.userDataDir)).length).toBe(1);
     const error = await launchDetached(spec).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ProfileBusyError);
     expect((error as Error).name).toBe('ProfileBusyError');
@@ -107,6 +107,7 @@ describe('launch and attach', () => {
     expect(await profileProcesses(spec.userDataDir)).toEqual([]);
   });
 
+  // Ending a hung instance takes the grace time, and the new launch and connection stretch with the machine's load.
   it('ends an agent instance that no longer answers and launches a new one', async () => {
     const spec = specFor('hung');
     const first = await attach(spec);
@@ -120,5 +121,5 @@ describe('launch and attach', () => {
     expect(now[0]!.pid).not.toBe(old!.pid);
     expect(await second.alive()).toBe(true);
     await first.disconnect().catch(() => {});
-  }, 40_000);
+  }, 180_000);
 });

@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { Browser, CDPSession } from 'playwright-core';
-import { closeProfileProcesses, profileProcesses } from './profile-processes.ts';
+import { machineBudget } from './machine-budget.ts';
+import { closeProfileProcesses, processesGone, profileProcesses } from './profile-processes.ts';
 import type { BrowserChannel, BrowserHandle, LaunchSpec } from './types.ts';
 
 export { closeProfileProcesses, profileProcesses } from './profile-processes.ts';
@@ -27,9 +28,23 @@ export class ProfileBusyError extends Error {
   }
 }
 
-const NO_PORT_MSG =
-  'Trình duyệt không mở cổng điều khiển sau 20 giây. Hãy thử lại; nếu vẫn lỗi, bấm "Tắt" rồi "Chạy nền" profile này ' +
-  'ở trang Kết nối.';
+const noPortMessage = (ms: number) =>
+  `Trình duyệt không mở cổng điều khiển sau ${Math.round(ms / 1000)} giây. Hãy thử lại; nếu vẫn lỗi, bấm "Tắt" rồi ` +
+  '"Chạy nền" profile này ở trang Kết nối.';
+
+// Budgets on an idle machine; each wait stretches them by the machine's load when it starts (machine-budget.ts).
+/** A DevTools endpoint's answer to one probe. */
+const PROBE_MS = 1500;
+/** A started browser writes and opens its DevTools port. */
+const PORT_MS = 20_000;
+/** The protocol connection to a browser just launched, to a running one, and to one about to be switched. */
+const CONNECT_LAUNCHED_MS = 20_000;
+const CONNECT_RUNNING_MS = 12_000;
+const CONNECT_SWITCH_MS = 15_000;
+/** Each step of the liveness test. */
+const ALIVE_STEP_MS = 3000;
+/** A browser that closed leaves the process list. */
+const CLOSED_GONE_MS = 5000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -160,7 +175,7 @@ export function readPort(folder: string): number | null {
 /** Whether a DevTools endpoint answers on the port, and whether it runs headless; never fails. */
 export async function probe(port: number): Promise<{ ok: boolean; headless: boolean }> {
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(1500) });
+    const res = await fetch(`http://127.0.0.1:${port}/json/version`, { signal: AbortSignal.timeout(machineBudget(PROBE_MS)) });
     if (!res.ok) return { ok: false, headless: false };
     const info = (await res.json().catch(() => ({}))) as Record<string, unknown>;
     return { ok: true, headless: /headless/i.test(String(info['User-Agent'] ?? '')) };
@@ -268,19 +283,23 @@ export async function launchDetached(spec: LaunchSpec): Promise<number> {
   if (held.length) await closeProfileProcesses(spec.userDataDir);
   prepareFolder(spec.userDataDir, channel);
   startDetached(executable, launchArgs(spec), spec.headless);
-  for (let i = 0; i < 100; i++) {
+  const budget = machineBudget(PORT_MS);
+  const until = Date.now() + budget;
+  while (Date.now() < until) {
     await sleep(200);
     const port = readPort(spec.userDataDir);
     if (port !== null && (await probe(port)).ok) return port;
   }
   if ((await profileProcesses(spec.userDataDir)).some((p) => !p.debug)) throw new ProfileBusyError();
-  throw new Error(NO_PORT_MSG);
+  throw new Error(noPortMessage(budget));
 }
 
-async function connect(port: number, timeoutMs: number): Promise<Browser> {
+/** Connects over the protocol within the budget stretched by the machine's load. */
+async function connect(port: number, idleMs: number): Promise<Browser> {
   // The browser driver is large: it loads with the first connection, not at start.
   const { chromium } = await import('playwright-core');
-  return withTimeout(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs }), timeoutMs, 'CDP');
+  const ms = machineBudget(idleMs);
+  return withTimeout(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: ms }), ms, 'CDP');
 }
 
 /** Closes a browser through the protocol and waits until its port no longer answers. */
@@ -328,8 +347,8 @@ async function makeHandle(browser: Browser, port: number, reused: boolean, headl
     alive: async () => {
       if (!browser.isConnected()) return false;
       try {
-        session ??= await withTimeout(browser.newBrowserCDPSession(), 3000, 'CDP');
-        await withTimeout(session.send('Browser.getVersion'), 3000, 'CDP');
+        session ??= await withTimeout(browser.newBrowserCDPSession(), machineBudget(ALIVE_STEP_MS), 'CDP');
+        await withTimeout(session.send('Browser.getVersion'), machineBudget(ALIVE_STEP_MS), 'CDP');
         return true;
       } catch {
         session = null;
@@ -351,10 +370,11 @@ export async function attach(spec: LaunchSpec, forceMode = false): Promise<Brows
   let running = await runningPort(spec.userDataDir);
   let reused = running !== null;
   if (running && forceMode && running.headless !== spec.headless) {
-    const other = await connect(running.port, 15_000);
+    const other = await connect(running.port, CONNECT_SWITCH_MS);
     await quitViaCdp(other, running.port);
     await other.close().catch(() => {});
-    await sleep(500);
+    // The next launch must not meet the closing browser on the folder.
+    await processesGone(spec.userDataDir, machineBudget(CLOSED_GONE_MS));
     running = null;
     reused = false;
   }
@@ -363,7 +383,7 @@ export async function attach(spec: LaunchSpec, forceMode = false): Promise<Brows
   let headless = spec.headless;
   if (running) {
     try {
-      browser = await connect(running.port, 12_000);
+      browser = await connect(running.port, CONNECT_RUNNING_MS);
       port = running.port;
       headless = running.headless;
     } catch {
@@ -376,7 +396,7 @@ export async function attach(spec: LaunchSpec, forceMode = false): Promise<Brows
     port = await launchDetached(spec);
     headless = spec.headless;
     reused = false;
-    browser = await connect(port, 20_000);
+    browser = await connect(port, CONNECT_LAUNCHED_MS);
   }
   return makeHandle(browser, port, reused, headless);
 }

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { machineBudget } from './machine-budget.ts';
 import type { ProfileProcess } from './types.ts';
 
 const DEBUG_FLAG = '--remote-debugging-port';
@@ -93,6 +94,8 @@ export async function profileProcesses(folder: string, platform: NodeJS.Platform
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** A forcibly ended browser leaves the process list within this on an idle machine. */
+const KILLED_GONE_MS = 5000;
 
 async function endProcess(pid: number, force: boolean, platform: NodeJS.Platform): Promise<void> {
   if (platform === 'win32') {
@@ -106,7 +109,26 @@ async function endProcess(pid: number, force: boolean, platform: NodeJS.Platform
   }
 }
 
-/** Asks the folder's browser processes to end, forcing the ones left after the grace time; how many there were. */
+/** Whether the folder's browser processes were all gone within the time, checked every `everyMs`. */
+export async function processesGone(
+  folder: string,
+  ms: number,
+  everyMs = 50,
+  platform: NodeJS.Platform = process.platform,
+): Promise<boolean> {
+  const until = Date.now() + ms;
+  for (;;) {
+    if ((await profileProcesses(folder, platform)).length === 0) return true;
+    if (Date.now() >= until) return false;
+    await sleep(everyMs);
+  }
+}
+
+/**
+ * Asks the folder's browser processes to end, forcing the ones left after the grace time, and returns once they are
+ * gone (a forced end is not instant on a loaded machine; a new browser on the folder must not meet the old one);
+ * how many there were.
+ */
 export async function closeProfileProcesses(
   folder: string,
   graceMs = 6000,
@@ -115,12 +137,9 @@ export async function closeProfileProcesses(
   const first = await profileProcesses(folder, platform);
   if (first.length === 0) return 0;
   for (const p of first) await endProcess(p.pid, false, platform);
-  const until = Date.now() + graceMs;
-  while (Date.now() < until) {
-    await sleep(300);
-    if ((await profileProcesses(folder, platform)).length === 0) return first.length;
-  }
+  await sleep(300);
+  if (await processesGone(folder, graceMs - 300, 300, platform)) return first.length;
   for (const p of await profileProcesses(folder, platform)) await endProcess(p.pid, true, platform);
-  await sleep(500);
+  await processesGone(folder, machineBudget(KILLED_GONE_MS), 50, platform);
   return first.length;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHelper, type FakeHelper } from '../../test/fakes/desktop-helper-fake.ts';
+import { until as untilState } from '../../test/poll.ts';
 import { DesktopHelper } from './helper-client.ts';
 
 let dir: string;
@@ -24,14 +25,8 @@ const alive = (pid: number) => {
   }
 };
 
-/** Waits on real I/O without timers, so it works while timers are faked. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const end = performance.now() + 15_000;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
+/** Waits through the suite's poll, whose timers stay real while the test's are faked. */
+const until = (check: () => boolean, what: string) => untilState(check, Boolean, what);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'desktop-helper-'));

@@ -4,6 +4,7 @@ import type { Task } from '../../shared/records/index.ts';
 import type { BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { TelegramChannel } from './channels.ts';
 import { MessagingGateway, type GatewayDeps } from './gateway.ts';
+import { until as untilState } from '../../test/poll.ts';
 
 export function fakeGateway(fake: BotFake, extra: Partial<GatewayDeps> = {}): MessagingGateway {
   const json = new Map<string, unknown>();
@@ -27,11 +28,7 @@ export function fakeGateway(fake: BotFake, extra: Partial<GatewayDeps> = {}): Me
   return new MessagingGateway({ ...deps, makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
 }
 
-/** Waits until the check holds; generous, for a loaded machine. */
-export async function until(check: () => boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+/** Waits until the check holds, through the suite's poll settings. */
+export async function until(check: () => boolean, what = 'the check to hold'): Promise<void> {
+  await untilState(check, (held) => held, what);
 }

@@ -6,6 +6,7 @@ import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { TelegramChannel } from './channels.ts';
+import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
 
 /** Repositories and an engine in memory: what the gateway reads and calls. */
@@ -49,13 +50,6 @@ function world() {
   return { deps, json, secrets, tasks, approvals, events, resolved, task };
 }
 
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
 
 describe('the phone gateway over the Telegram fake', () => {
   let fake: BotFake;
@@ -255,14 +249,13 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(task.options).toEqual({ source: 'telegram:71' });
     const emit = (fields: Partial<Task>) => w.events.emit('task:update', Object.assign(task, fields));
     emit({ status: 'running', plan: [{ title: 'Tìm giá', status: 'in_progress' }] });
+    // Within 6 s of the last rewrite: not written.
     emit({ status: 'running', plan: [{ title: 'Tìm giá', status: 'done' }] });
-    await until(() => fake.calls.some((c) => c.method === 'editMessageText'));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(fake.calls.filter((c) => c.method === 'editMessageText')).toHaveLength(1);
     emit({ status: 'completed', summary: 'Đã gửi báo giá.', plan: [{ title: 'Tìm giá', status: 'done' }] });
     await until(() => textsTo(71).some((t) => t.startsWith('✅ Xong: lập báo giá')));
-    await until(() => fake.calls.filter((c) => c.method === 'editMessageText').length === 2);
-    expect(fake.calls.filter((c) => c.method === 'editMessageText').at(-1)!.body.text).toContain('✅ Xong\n✔ Tìm giá');
+    const rewrites = () => fake.calls.filter((c) => c.method === 'editMessageText').map((c) => String(c.body.text));
+    await until(() => rewrites().some((t) => t.includes('✅ Xong')));
+    expect(rewrites()).toEqual([expect.stringContaining('⏳ Đang làm\n▶ Tìm giá'), expect.stringContaining('✅ Xong\n✔ Tìm giá')]);
     expect(textsTo(71).find((t) => t.startsWith('✅ Xong'))).toBe('✅ Xong: lập báo giá cho khách A\n\nĐã gửi báo giá.\n\n↩ Trả lời tin này để yêu cầu làm tiếp / sửa.');
   });
 

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WindowRole } from '../../../shared/ipc/index.ts';
+import { until } from '../../../test/poll.ts';
 import { DialogQueue } from './dialog-queue.ts';
 import { quoteExecArg } from './login-item.ts';
 import { ShellUnavailableError, type MessageBoxOptions, type WindowHost } from './types.ts';
@@ -64,7 +65,7 @@ afterEach(async () => {
 });
 
 async function waitFor(file: string): Promise<string> {
-  for (let i = 0; i < 200 && !existsSync(file); i++) await new Promise((r) => setTimeout(r, 10));
+  await until(() => existsSync(file), Boolean, `${file} to be written`);
   return readFileSync(file, 'utf8');
 }
 
@@ -205,7 +206,7 @@ describe('web shell system services', () => {
     await expect(first.requestSingleInstance((argv) => seen.push(argv))).resolves.toBe(true);
     const second = makeShell({ argv: ['--mv-resume=abc'] });
     await expect(second.requestSingleInstance(() => {})).resolves.toBe(false);
-    for (let i = 0; i < 100 && seen.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => seen.length, Boolean, 'the first instance to hear the second');
     expect(seen).toEqual([['--mv-resume=abc']]);
   });
 

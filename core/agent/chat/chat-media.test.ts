@@ -225,7 +225,7 @@ describe('the media turn', () => {
     const t = await setup([{ hang: true }]);
     const id = t.conversation();
     t.chat.send({ conversationId: id, text: 'Tạo ảnh', options: { mode: 'image' } });
-    while (t.fake.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.fake.requests.length).toBeGreaterThanOrEqual(1);
     t.chat.stop(id);
     const done = await t.done(id);
     expect(done.message).toMatchObject({ content: '', error: 'Đã dừng.' });

@@ -59,7 +59,7 @@ describe('sending', () => {
     expect(() => t.chat.send({ conversationId: a, text: 'Lần nữa' })).toThrow('Đang tạo phản hồi, hãy dừng trước.');
     expect(t.repos.listMessages(a)).toHaveLength(2);
     // Wait until A's request reached the fake, so B takes the second turn.
-    while (t.fake.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.fake.requests.length).toBeGreaterThanOrEqual(1);
     t.chat.send({ conversationId: b, text: 'Câu hỏi B' });
     expect((await t.done(b)).message.content).toBe('Trả lời B');
     expect(t.chat.isStreaming(a)).toBe(true);
@@ -72,7 +72,7 @@ describe('sending', () => {
     const t = await setup({ turns: [{ text: 'Một phần câu trả lời', cut: 'hang' }] });
     const id = t.conversation();
     t.chat.send({ conversationId: id, text: 'Giải thích' });
-    while (t.seen('chat:delta').map((d) => d.delta).join('') !== 'Một phần câu trả lời') await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.seen('chat:delta').map((d) => d.delta).join('')).toBe('Một phần câu trả lời');
     t.chat.stop(id);
     expect((await t.done(id)).message).toMatchObject({ content: 'Một phần câu trả lời', error: null });
   });
@@ -296,7 +296,7 @@ describe('after a crash', () => {
     const linked = t.repos.addMessage({ conversationId: done, role: 'assistant', content: '', attachments: [], taskId: 't1' });
     const id = t.conversation();
     const { assistantId } = t.chat.send({ conversationId: id, text: 'Câu hai' });
-    while (t.seen('chat:delta').map((d) => d.delta).join('') !== 'Một phần') await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.seen('chat:delta').map((d) => d.delta).join('')).toBe('Một phần');
     // The process ends here: the next start finds the reply as it was stored when it began.
     const next = new ChatService(t.repos, { resolve: () => ({ config: testProvider('p1', { baseUrl: `${t.fake.url}/v1` }), model: 'm' }) } as never, { emit: () => {} }, () => t.settings);
     expect(next.recoverInterrupted()).toBe(1);
@@ -319,7 +319,7 @@ describe('editing and regenerating', () => {
     const newId = t.chat.regenerate(id);
     expect(() => t.chat.regenerate(id)).toThrow('Đang tạo phản hồi.');
     expect(t.repos.listMessages(id).map((m) => m.id)).not.toContain(first.message.id);
-    while (t.fake.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.fake.requests.length).toBeGreaterThanOrEqual(2);
     expect(lastUserText(t.bodies()[1])).toContain('web_search');
     t.chat.stop(id);
     expect((await t.done(id)).message.id).toBe(newId);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../../test/fakes/browser-site.ts';
+import { untilThere } from '../../../test/poll.ts';
 import { closeProfileProcesses, runningPort } from '../launcher.ts';
 import { managerKit, profile, taskCtx, type ManagerKit } from '../manager/manager.fixture.ts';
 import { HANDBACK_NOTE, LiveHub, type LiveFrame, type LiveViewState } from './live-hub.ts';
@@ -53,15 +54,7 @@ const watch = (target: { taskId?: string; profileId?: string }) => {
   return id;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until<T>(get: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = get();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await sleep(50);
-  }
-}
+const until = <T>(get: () => T | undefined | null | false) => untilThere(get);
 const lastState = (viewer: string) => states.filter((s) => s.viewer === viewer).at(-1);
 const framesOf = (viewer: string) => frames.filter((f) => f.viewer === viewer);
 
@@ -86,7 +79,7 @@ describe('a task view', () => {
     const page = kit.manager.services.get('default')!.livePage('t-live')!;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 2400, height: 1500, deviceScaleFactor: 1, mobile: false });
-    await sleep(500);
+    await until(() => framesOf(viewer).at(-1)?.width === 2400);
     const from = framesOf(viewer).length;
     const started = Date.now();
     await sleep(2000);
@@ -117,12 +110,16 @@ describe('a task view', () => {
     expect(await page.evaluate(() => (document.getElementById('q') as HTMLInputElement).value)).toBe('áo thun');
     await until(() => lastState(viewer)?.takeover);
 
-    const started = Date.now();
-    const waiting = kit.manager.call('read', { max_chars: 200 }, taskCtx('t-live'));
+    // The task's read waits for the hand-back, and the hand-back (not its wait's end) lets it go.
+    let handedBack = false;
+    let endedAfterHandback: boolean | null = null;
+    const waiting = kit.manager.call('read', { max_chars: 200 }, taskCtx('t-live')).finally(() => (endedAfterHandback = handedBack));
     await sleep(400);
+    expect(endedAfterHandback).toBeNull();
+    handedBack = true;
     hub.handback(viewer);
     const result = await waiting;
-    expect(Date.now() - started).toBeLessThan(400 + 6000);
+    expect(endedAfterHandback).toBe(true);
     expect(result.content.startsWith(`[profile: Tài khoản chính]\n[${HANDBACK_NOTE}]\n`)).toBe(true);
     await until(() => lastState(viewer)?.takeover === false);
     // The next action carries no note.

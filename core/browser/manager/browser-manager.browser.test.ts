@@ -29,11 +29,7 @@ const defaultDir = () => kit.manager.dirOf('default');
 
 /** Waits until the plain window's browser holds the folder (its launcher script becomes the browser first). */
 async function plainWindowOn(dir: string): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    if ((await profileProcesses(dir)).some((p) => !p.debug)) return;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the plain window did not start');
+  await expect.poll(async () => (await profileProcesses(dir)).some((p) => !p.debug), { message: 'the plain window did not start' }).toBe(true);
 }
 
 describe('profile browsers', () => {
@@ -64,7 +60,8 @@ describe('profile browsers', () => {
     const url = site.url('/set-cookie', 'taikhoan.vn');
     kit.store.sites.p2 = [{ site: 'taikhoan.vn', url, state: 'ok', at: Date.now() - KEEPALIVE_AFTER_MS - 60_000 }];
     const visits = await kit.manager.keepAliveRound();
-    expect(visits).toContainEqual({ profile: 'Shop 2', site: 'taikhoan.vn', state: 'ok' });
+    // A skipped visit's reason is in the log.
+    expect(visits, kit.logs.join('\n')).toContainEqual({ profile: 'Shop 2', site: 'taikhoan.vn', state: 'ok' });
     expect((await runningPort(kit.manager.dirOf('p2')))?.headless).toBe(true);
     expect(site.requests.some((r) => r.host.startsWith('taikhoan.vn') && r.path === '/set-cookie')).toBe(true);
     // The visit's tab is closed again.

@@ -1,9 +1,12 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fail, ok } from '../../tools/tool-result.ts';
+import { MARKER } from '../launcher.ts';
 import { SitePacer } from '../site-pacer.ts';
-import { KEEPALIVE_AFTER_MS, LEASE_WAIT_MS } from './browser-manager.ts';
-import { managerKit, profile, signedSite, taskCtx, type ManagerKit } from './manager.fixture.ts';
+import type { BrowserConnector } from '../types.ts';
+import { KEEPALIVE_AFTER_MS, LEASE_WAIT_MS, type ProfileService } from './browser-manager.ts';
+import { FakeService, managerKit, profile, signedSite, taskCtx, type ManagerKit } from './manager.fixture.ts';
 import { COLORS, mergeSightings, SITE_REWRITE_MS, type SignedInSite } from './profiles.ts';
 
 let kit: ManagerKit | undefined;
@@ -311,6 +314,34 @@ describe('keep-alive and watcher reads', () => {
     expect(kit.logs).toContain('keep-alive A · shopee.vn: ok');
     kit.settings.browserEnabled = false;
     expect(await kit.manager.keepAliveRound()).toEqual([]);
+  });
+
+  it.each([
+    ['a busy browser', async () => null, 'skipped (browser busy)'],
+    ['a browser that did not start', async () => Promise.reject(new Error('CDP: quá 20 giây')), 'skipped (CDP: quá 20 giây)'],
+  ])('logs a visit skipped for %s with its own reason', async (_, touch, written) => {
+    kit = managerKit([profile('default', 'A')]);
+    kit.store.sites.default = [signedSite('shopee.vn', Date.now() - KEEPALIVE_AFTER_MS - 1000)];
+    kit.fake('default').touchSite = touch;
+    expect(await kit.manager.keepAliveRound()).toEqual([{ profile: 'A', site: 'shopee.vn', state: 'skipped' }]);
+    expect(kit.logs).toContain(`keep-alive A · shopee.vn: ${written}`);
+  });
+
+  it('logs why a profile browser could not be started, and its caller still gets the failure', async () => {
+    const connectors: BrowserConnector[] = [];
+    kit = managerKit([profile('default', 'A')], {
+      makeService: (options, p) => {
+        connectors.push(options.connector);
+        return new FakeService(p.id, []) as unknown as ProfileService;
+      },
+    });
+    kit.manager.service('default');
+    // A folder first used with a browser this machine does not have.
+    const dir = kit.manager.dirOf('default');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, MARKER), JSON.stringify({ app: 'DIDIDU', channel: 'msedge' }));
+    await expect(connectors[0]!()).rejects.toThrow('Profile này được tạo bằng Microsoft Edge');
+    expect(kit.logs.at(-1)).toMatch(/^browser profile A: could not start or reach the browser: Profile này được tạo bằng Microsoft Edge nhưng không tìm thấy/);
   });
 
   it('gives a watcher nothing while a task holds a lease in the default profile, and refuses while the browser is off', async () => {

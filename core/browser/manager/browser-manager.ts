@@ -19,6 +19,7 @@ import {
   type ActionArgs,
   type BrowserCallContext,
   type BrowserChannel,
+  type BrowserHandle,
   type BrowserConnector,
   type SessionVault,
   type ToolResult,
@@ -292,10 +293,17 @@ export class BrowserManager {
     const connector: BrowserConnector = async () => {
       const p = this.list().find((x) => x.id === id) ?? first;
       const wanted = this.headlessOf.get(id);
-      const handle = await attach(
-        { userDataDir: dir, channel: p.channel, headless: wanted ?? p.headless, extraArgs: this.options.launchArgs },
-        wanted !== undefined,
-      );
+      let handle: BrowserHandle;
+      try {
+        handle = await attach(
+          { userDataDir: dir, channel: p.channel, headless: wanted ?? p.headless, extraArgs: this.options.launchArgs },
+          wanted !== undefined,
+        );
+      } catch (err) {
+        // Whoever asked may only say the browser was not there; the log keeps why.
+        this.options.log(`browser profile ${p.name}: could not start or reach the browser: ${errorText(err)}`);
+        throw err;
+      }
       this.headlessOf.delete(id);
       this.options.log(
         `browser profile ${p.name}: ${handle.reused ? 're-attached to running' : 'launched'} (port ${handle.port}${handle.headless ? ', headless' : ''})`,
@@ -497,9 +505,16 @@ export class BrowserManager {
         }
         const svc = this.service(p.id);
         for (const s of due) {
-          const state = (await svc.touchSite(s.url).catch(() => null)) ?? 'skipped';
+          // A browser that failed to start or answer is logged with its own error, not as a busy one.
+          let failure = '';
+          const state =
+            (await svc.touchSite(s.url).catch((err: unknown) => {
+              failure = errorText(err);
+              return null;
+            })) ?? 'skipped';
           visits.push({ profile: p.name, site: s.site, state });
-          this.options.log(`keep-alive ${p.name} · ${s.site}: ${state === 'skipped' ? 'skipped (browser busy)' : state}`);
+          const written = state !== 'skipped' ? state : failure ? `skipped (${failure})` : 'skipped (browser busy)';
+          this.options.log(`keep-alive ${p.name} · ${s.site}: ${written}`);
         }
         this.syncSites(p.id);
       }

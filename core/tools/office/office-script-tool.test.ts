@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeOfficeRunner } from '../../../test/fakes/index.ts';
+import { until } from '../../../test/poll.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { normPath } from '../../workspace/index.ts';
 import { officeRunnerFile, runOfficeScript, type RunnerOptions } from '../../office/script-host.ts';
@@ -95,7 +96,7 @@ describe('office_script', () => {
     const { run } = setup({ signal: stop.signal });
     const pidFile = join(ws, 'pid.txt');
     const pending = run({ code: "mv.fs.writeFileSync('pid.txt', String(process.pid)); while (true) {}", purpose: 'Chờ' });
-    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => existsSync(pidFile), Boolean, 'the script to start');
     const pid = Number(readFileSync(pidFile, 'utf8'));
     stop.abort();
     expect((await pending).content).toBe('Lỗi khi chạy office_script: task đã dừng');
@@ -107,8 +108,7 @@ describe('office_script', () => {
         return false;
       }
     };
-    for (let i = 0; i < 20 && alive(); i++) await new Promise((r) => setTimeout(r, 25));
-    expect(alive()).toBe(false);
+    await until(() => !alive(), Boolean, 'the killed script to be gone');
   });
 
   it('takes as made by the task only reported files inside its writable folders', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
+import { until } from '../../../../test/poll.ts';
 import { offscreenHost } from './hidden-page.ts';
 
 let dir: string;
@@ -44,7 +45,7 @@ window.ready = true;
     const asked: string[] = [];
     const host = offscreenHost('/usr/bin/chromium', (url) => asked.push(url));
     const seen = await host.withPage(page, { scripts: true, width: 400, height: 300, mounts: { 'lib/': join(dir, 'lib') } }, async (p) => {
-      for (let i = 0; i < 50 && (await p.read('ready')) !== true; i++) await new Promise((r) => setTimeout(r, 100));
+      await until(() => p.read('ready'), (ready) => ready === true, 'the page script to be ready');
       return p.call<Record<string, unknown>>('probe');
     });
     expect(seen).toEqual({ answer: 42, net: 'refused', up: 'refused', encoded: 'refused', file: 'refused' });

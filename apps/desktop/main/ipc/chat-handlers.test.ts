@@ -166,7 +166,7 @@ describe('editing', () => {
     const fresh = await t.call('chat.regenerate', conv.id, null, null);
     expect(await t.call('chat.streaming', conv.id)).toBe(true);
     await expect(t.call('chat.truncate', conv.id, sent.user.id)).rejects.toThrow('Đang tạo phản hồi, hãy dừng trước.');
-    while (t.fake.requests.length < 2) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.fake.requests.length).toBeGreaterThanOrEqual(2);
     await t.call('chat.stop', conv.id);
     await done(t, conv.id);
     expect(t.services.repos.listMessages(conv.id).map((m) => m.id)).toEqual([sent.user.id, fresh]);

@@ -73,10 +73,10 @@ describe('tasks.delete', () => {
   it('waits for a running task to stop, so nothing of it is written after it is gone', async () => {
     const t = await road([{ text: 'Đang làm…', cut: 'hang' }]);
     const task = await t.call('tasks.create', { prompt: 'Việc dài' });
-    while (!t.engine.isRunning(task.id) || t.fake.requests.length < 1) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.engine.isRunning(task.id) && t.fake.requests.length >= 1).toBe(true);
     await t.call('tasks.delete', task.id);
     // Whatever the run still does happens before this point.
-    while (t.engine.isRunning(task.id)) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.engine.isRunning(task.id)).toBe(false);
     expect(t.services.repos.getTask(task.id)).toBeNull();
     for (const table of ['task_steps', 'tool_calls', 'approvals', 'usage_logs']) expect(count(t, table, task.id)).toBe(0);
   });
@@ -95,7 +95,7 @@ describe('tasks.delete', () => {
     );
     const t = await road([{ toolCalls: [{ name: 'slow_step', arguments: {} }] }], { tools: [slow] });
     const task = await t.call('tasks.create', { prompt: 'Việc chậm' });
-    while (count(t, 'tool_calls', task.id) < 1) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => count(t, 'tool_calls', task.id)).toBeGreaterThanOrEqual(1);
     // The model call before the tool is paid for; its usage row stays as the record of the cost.
     const paid = count(t, 'usage_logs', task.id);
     const deleting = t.call('tasks.delete', task.id);
@@ -147,7 +147,7 @@ describe('approvals', () => {
     ]);
     writeFileSync(target(), 'giá cũ');
     const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
-    while (!t.events.some((e) => e.name === 'approval:new')) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => t.events.some((e) => e.name === 'approval:new')).toBe(true);
     const [pending] = await t.call('approvals.pending');
     expect(pending).toMatchObject({ taskId: task.id, toolName: 'file_write', status: 'pending' });
     await t.call('approvals.resolve', pending.id, true, null, null);

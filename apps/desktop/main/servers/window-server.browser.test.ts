@@ -8,6 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
 import { UNAUTHORIZED_SENDER } from '../../../../shared/ipc/index.ts';
+import { until as untilState } from '../../../../test/poll.ts';
 import { findChromium } from '../../shell/executables.ts';
 import { WebShell } from '../../shell/web-shell.ts';
 import { createNotifier, forwardEvents } from '../services/forward-events.ts';
@@ -92,9 +93,7 @@ function results(page: Page) {
   return page.evaluate(() => (window as unknown as { results: Record<string, unknown> }).results);
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-}
+const until = (check: () => boolean) => untilState(check, Boolean, 'the window to connect');
 
 describe('the window in a real browser', () => {
   it('calls app.info through the bridge, is refused locally for an unlisted method, and receives an event', async () => {

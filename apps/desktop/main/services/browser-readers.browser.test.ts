@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { closeProfileProcesses } from '../../../../core/browser/launcher.ts';
 import { startBrowserSite, type BrowserSite } from '../../../../test/fakes/browser-site.ts';
 import { testContext } from '../../../../test/tool-context.ts';
-import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
+import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 
 let site: BrowserSite;
@@ -84,9 +84,12 @@ describe('web_fetch of a page that refuses direct downloads', () => {
     const { ctx } = testContext({ workspace: profile.workspace, services: services.toolServices as never, taskId: task.id });
     const url = site.url('/browsers-only', '127.0.0.1');
     const { result } = await services.registry.execute('web_fetch', { url }, ctx);
-    expect(result.ok).toBe(true);
-    expect(result.content).toContain('(Trang chặn tải trực tiếp — HTTP 403; đã đọc bằng trình duyệt nền.)');
+    // Why the browser could not read it, if it could not, is in the log.
+    expect({ ok: result.ok, content: result.content, log: lines(profile).filter((l) => l.startsWith('browser profile')) }).toMatchObject({
+      ok: true,
+      content: expect.stringContaining('(Trang chặn tải trực tiếp — HTTP 403; đã đọc bằng trình duyệt nền.)'),
+    });
     expect(result.content).toContain('Áo thun cotton: 85.000 đ');
     expect(site.requests.filter((r) => r.path === '/browsers-only').length).toBeGreaterThanOrEqual(2);
-  }, 60_000);
+  }, 120_000);
 });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RecordedRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { untilThere } from '../../../../test/poll.ts';
 import { invoke } from './page-bridge.ts';
 import { type Road, startRoad } from './road.fixture.ts';
 
@@ -60,15 +61,11 @@ describe('designs from the window', () => {
     await dialog.getByRole('textbox').fill('màu tối hơn');
     await dialog.getByRole('button', { name: 'Phương án 2: Tối' }).click();
 
-    const answered = await (async () => {
-      const deadline = Date.now() + 60_000;
-      for (;;) {
-        const req = road.model.requests.find((r) => toolTexts(r).some((t) => t.includes('Người dùng CHỌN')));
-        if (req) return req;
-        if (Date.now() > deadline) throw new Error('the model never heard the choice');
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    })();
+    const answered = await untilThere(
+      () => road.model.requests.find((r) => toolTexts(r).some((t) => t.includes('Người dùng CHỌN'))),
+      'the model to hear the choice',
+      { app: true },
+    );
     const told = toolTexts(answered).find((t) => t.includes('Người dùng CHỌN'))!;
     const [, second] = created(answered);
     expect(told).toContain(`Người dùng CHỌN phương án 2: ${second}`);

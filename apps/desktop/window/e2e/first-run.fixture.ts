@@ -43,7 +43,10 @@ export async function walkFirstRun(page: Page, input: FirstRunInput): Promise<vo
   await page.getByLabel('Base URL (tùy chọn)').fill(input.modelBase);
   await page.getByLabel(/^API key/).fill(input.apiKey);
   await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
-  await expect.poll(() => page.getByText(`Kết nối thành công. Tìm thấy ${input.models} model.`).isVisible()).toBe(true);
+  // The test's answer line, read without waiting: a failure shows what it said instead.
+  await expect
+    .poll(() => page.locator('.provider-form .alert').allTextContents())
+    .toContain(`Kết nối thành công. Tìm thấy ${input.models} model.`);
   await page.getByLabel('Model mặc định').selectOption(input.defaultModel);
   await page.getByRole('button', { name: 'Lưu provider' }).click();
   await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain(input.defaultModel);

@@ -12,7 +12,7 @@ import { startChatFake, type ModelFake, type RecordedRequest, type StaticTurn } 
 import { startGithubFake, type GithubFake } from '../../../../test/fakes/github-fake.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-skills-'));
 const KEY = 'sk-loopback-123456';
@@ -85,14 +85,12 @@ afterAll(async () => {
 }, 60_000);
 
 async function finished(page: Page, id: string): Promise<string> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const got = await invoke<any>(page, 'tasks.get', id);
-    const status = got?.task?.status ?? got?.status;
-    if (!['pending', 'planning', 'running', 'waiting_approval'].includes(status)) return status;
-    if (Date.now() > deadline) throw new Error(`task still ${status}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  const got = await until(
+    () => invoke<any>(page, 'tasks.get', id),
+    (g) => !['pending', 'planning', 'running', 'waiting_approval'].includes(g?.task?.status ?? g?.status),
+    'the task to end',
+  );
+  return got?.task?.status ?? got?.status;
 }
 
 describe('skills from the window', () => {

@@ -16,7 +16,7 @@ import { startBrowserSite, type BrowserSite } from '../../../../test/fakes/brows
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, messageText as text, toolCall as call, type ChatMessage } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
-import { invoke } from './page-bridge.ts';
+import { invoke, until } from './page-bridge.ts';
 import { pressUntilShown } from './keys.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-task-road-'));
@@ -112,16 +112,6 @@ async function newPage(route = ''): Promise<Page> {
   p.setDefaultTimeout(90_000);
   await p.goto(route ? `${address}#${route}` : address);
   return p;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value).slice(0, 400)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
 }
 
 const slow = { timeout: 60_000 };
@@ -299,19 +289,38 @@ describe('giving, approving and following work', () => {
     const search = page.getByRole('searchbox', { name: 'Tìm trong lịch sử' });
     await expect.poll(() => search.isVisible(), slow).toBe(true);
     await expect.poll(() => page.getByRole('heading', { name: 'Task (3)' }).isVisible(), slow).toBe(true);
-    const asked: { method: string; at: number }[] = [];
-    page.on('request', (r) => {
-      const body = r.postData();
-      if (r.url().endsWith('/api/invoke') && body) {
-        const { method } = JSON.parse(body) as { method: string };
-        if (method === 'chat.list' || method === 'tasks.list') asked.push({ method, at: Date.now() });
-      }
+    // The searches and the keys, timed by the page's own clock.
+    await page.evaluate(() => {
+      const w = window as unknown as { __asked: { method: string; args: unknown[]; at: number }[]; __lastKey: number };
+      w.__asked = [];
+      w.__lastKey = 0;
+      document.addEventListener('input', () => (w.__lastKey = performance.now()), true);
+      const plain = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).endsWith('/api/invoke') && typeof init?.body === 'string') {
+          const { method, args } = JSON.parse(init.body) as { method: string; args: unknown[] };
+          if (method === 'chat.list' || method === 'tasks.list') w.__asked.push({ method, args, at: performance.now() });
+        }
+        return plain(input, init);
+      };
     });
     await search.pressSequentially('VIEC-', { delay: 30 });
-    const lastKey = Date.now();
-    await expect.poll(() => asked.length, slow).toBe(2);
-    await new Promise((r) => setTimeout(r, 500));
-    expect(asked.map((a) => a.method).sort()).toEqual(['chat.list', 'tasks.list']);
+    const seen = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __asked: { method: string; args: unknown[]; at: number }[]; __lastKey: number };
+        return { __asked: w.__asked, __lastKey: w.__lastKey };
+      });
+    const searched = async () => (await seen()).__asked.filter((a) => JSON.stringify(a.args).includes('VIEC-'));
+    await expect.poll(async () => (await searched()).length, slow).toBe(2);
+    // One search for the whole word, once the typing paused: none for the letters on the way.
+    const { __asked: asked, __lastKey: lastKey } = await seen();
+    expect(asked.map((a) => [a.method, a.args])).toEqual(
+      expect.arrayContaining([
+        ['chat.list', ['VIEC-']],
+        ['tasks.list', [{ search: 'VIEC-' }]],
+      ]),
+    );
+    expect(asked).toHaveLength(2);
     expect(Math.min(...asked.map((a) => a.at)) - lastKey).toBeGreaterThanOrEqual(150);
     await expect.poll(() => page.getByRole('heading', { name: 'Task (3)' }).isVisible(), slow).toBe(true);
 

@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { type ModelFake, type RecordedRequest, type StaticTurn, startChatFake, messageText as text, toolCall as call, type ChatMessage } from '../../../../test/fakes/index.ts';
@@ -79,6 +79,12 @@ afterAll(async () => {
   await model?.stop();
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
+
+// A dialog, timer or request one test left behind never reaches the next: each test opens its screen in a fresh
+// document (a route alone only changes the address of the old one).
+afterEach(async () => {
+  await page?.goto('about:blank').catch(() => {});
+});
 
 const slow = { timeout: 60_000 };
 const hash = (p: Page) => p.evaluate(() => location.hash);

@@ -28,6 +28,17 @@ export function useRequestCounter(): RequestCounter {
   return ref.current;
 }
 
+let resting = false;
+
+/**
+ * While the main process is away, and until the window has read the account again after it came back, the timed
+ * rounds of every poll are skipped: a restarted main process must not be asked before the user signed in again.
+ * A refresh the screen asks for still runs.
+ */
+export function setPollsResting(on: boolean): void {
+  resting = on;
+}
+
 export class Poller {
   private timer: ReturnType<typeof setInterval> | null = null;
   private first: ReturnType<typeof setTimeout> | null = null;
@@ -58,9 +69,9 @@ export class Poller {
     this.first = null;
   }
 
-  /** A round now, unless one is already waiting for its answer. */
+  /** A round now, unless one is already waiting for its answer or the polls rest. */
   async tick(): Promise<void> {
-    if (this.current) return;
+    if (this.current || resting) return;
     await this.run();
   }
 

@@ -83,6 +83,39 @@ function wrapper({ children }: { children: ReactNode }) {
   return <AppProvider>{children}</AppProvider>;
 }
 
+describe('polls while the main process is away', () => {
+  it('rest from the loss until the account was read again after the return; a refresh still runs', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const script = signedInScript();
+    new ScriptedBridge(script).install();
+    const { result } = renderHook(() => useApp(), { wrapper });
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    const round = vi.fn(() => Promise.resolve());
+    const p = new Poller(round, 1000);
+    p.start(1000);
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    await tell(false);
+    await act(() => vi.advanceTimersByTimeAsync(3500));
+    expect(round).not.toHaveBeenCalled();
+    await p.refresh();
+    expect(round).toHaveBeenCalledTimes(1);
+    // Back, but the account is not known yet.
+    const account = deferred<unknown>();
+    const signedIn = script['auth.status']!;
+    script['auth.status'] = () => account.promise;
+    await tell(true);
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(round).toHaveBeenCalledTimes(1);
+    expect(result.current.connected).toBe(false);
+    await act(async () => account.resolve(signedIn()));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(result.current.connected).toBe(true);
+    expect(round).toHaveBeenCalledTimes(2);
+    p.stop();
+  });
+});
+
 describe('useAction', () => {
   it('toasts the cleaned failure and returns null; a success without text toasts nothing', async () => {
     new ScriptedBridge(signedInScript()).install();

@@ -1,5 +1,5 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
-import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useRef, useState } from 'react';
+import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
@@ -337,7 +337,8 @@ export function Modal({
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
 
-  useEffect(() => {
+  // Registered before the dialog is painted: an Escape pressed as soon as it shows must close it.
+  useLayoutEffect(() => {
     const me = Symbol('modal');
     modalStack.push(me);
     const onKey = (e: KeyboardEvent) => {

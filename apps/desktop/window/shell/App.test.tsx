@@ -203,6 +203,46 @@ describe('chrome', () => {
     expect(bridge.callsOf('system.health')).toHaveLength(1);
   });
 
+  it('stops the health check while the main process is away, starts it over when back, and asks a restarted one nothing before the sign-in', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const script = signedInScript({ 'system.health': () => ({ checks: [] }), 'auth.login': () => ({ ok: true }) });
+    const bridge = await mount(script, '/approvals');
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    const checks = () => bridge.callsOf('system.health').length;
+    const after = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+    await after(2000);
+    await tell(false);
+    await after(10_000);
+    expect(checks()).toBe(0);
+    // Back with the same account: counted from the return.
+    await tell(true);
+    await after(7000);
+    expect(checks()).toBe(0);
+    await after(1500);
+    expect(checks()).toBe(1);
+
+    // A restarted process knows nobody yet.
+    await tell(false);
+    const user = script['auth.status']!;
+    script['auth.status'] = () => ({ hasUsers: true, user: null });
+    await tell(true);
+    await after(10_000);
+    expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy();
+    expect(checks()).toBe(1);
+    script['auth.status'] = user;
+    fireEvent.change(screen.getByLabelText('Tên đăng nhập hoặc email'), { target: { value: 'admin' } });
+    fireEvent.change(screen.getByLabelText('Mật khẩu', { exact: true }), { target: { value: 'matkhau1' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Đăng nhập$/ })));
+    await waitFor(() => expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy());
+    // The home page the sign-in opens asks once by itself; the badge's check comes 8 s after the sign-in.
+    const signedIn = checks();
+    await after(7000);
+    expect(checks()).toBe(signedIn);
+    await after(1500);
+    expect(checks()).toBe(signedIn + 1);
+  });
+
   it('never checks health for an account without the settings permission', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     const bridge = await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }) }));

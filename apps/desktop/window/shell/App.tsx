@@ -122,7 +122,7 @@ export function App() {
 
 function Screens() {
   const app = useApp();
-  const { route, settings, auth, can, company, navigate, hideProviders, toast, version } = app;
+  const { route, settings, auth, can, company, navigate, hideProviders, toast, version, connected } = app;
   const signOut = useSignOut();
   const [running, setRunning] = useState(0);
   const [healthErrors, setHealthErrors] = useState(0);
@@ -154,10 +154,11 @@ function Screens() {
     }
   }, [version, toast]);
 
-  // Health badge: 8 s after the account changed, then every 30 minutes.
+  // Health badge: 8 s after the account changed, then every 30 minutes; it stops while the main process is away
+  // and starts over once the window is connected again with the account the main process now has.
   useEffect(() => {
     setHealthErrors(0);
-    if (!userId || !mayCheckHealth) return;
+    if (!userId || !mayCheckHealth || !connected) return;
     const poller = new Poller(async () => {
       try {
         const r = await invokeMain<{ checks: { status: string }[] }>('system.health');
@@ -170,7 +171,7 @@ function Screens() {
     // Both counted from the change: the first check after 8 s, then on the half hours.
     poller.start(HEALTH_FIRST_MS);
     return () => poller.stop();
-  }, [userId, mayCheckHealth]);
+  }, [userId, mayCheckHealth, connected]);
 
   // Running tasks, counted again on every task update.
   useEffect(() => {

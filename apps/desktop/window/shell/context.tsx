@@ -6,7 +6,7 @@ import type { CompanyProfile } from '../../../../shared/company.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
-import { RequestCounter } from '../kit/latest.ts';
+import { RequestCounter, setPollsResting } from '../kit/latest.ts';
 import { invokeMain, subscribe } from './client.ts';
 import { ERP_IDS, isErpEnabled } from './erp.ts';
 import { arrivedAnswer, firstRead } from './first-reads.ts';
@@ -37,7 +37,7 @@ export interface AppContextValue {
   online: boolean;
   /**
    * The main process answers (the bridge's "mv:connection" notices). When it comes back, after a restart say,
-   * everything is loaded again.
+   * everything is loaded again first: only then is it connected again, with the account it now has.
    */
   connected: boolean;
   auth: AuthStatus | null;
@@ -193,14 +193,25 @@ export function AppProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     reload().catch(() => undefined);
     readInfo();
+    let rejoin = 0;
     const onConnection = (e: Event) => {
       const now = (e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false;
-      setConnected(now);
-      // A main process that is back may be a new one: the sign-in, settings and lists are read again.
-      if (now) {
-        reload().catch(() => undefined);
-        readInfo();
+      const mine = ++rejoin;
+      if (!now) {
+        setPollsResting(true);
+        setConnected(false);
+        return;
       }
+      // A main process that is back may be a new one that signed the user out: the sign-in, settings and lists are
+      // read again before the window's timers ask it anything.
+      readInfo();
+      reload()
+        .catch(() => undefined)
+        .then(() => {
+          if (mine !== rejoin) return;
+          setPollsResting(false);
+          setConnected(true);
+        });
     };
     window.addEventListener('mv:connection', onConnection);
     const onHash = () => setRoute(fragment() || '/cowork');
@@ -240,6 +251,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('mv:connection', onConnection);
+      rejoin++;
+      setPollsResting(false);
       for (const off of offs) off();
       for (const t of toastTimers) clearTimeout(t);
       toastTimers.clear();

@@ -1,0 +1,32 @@
+// Waiting on state in tests through the suite's own poll settings: the value is read again until it is right, and a
+// failure names what was awaited and shows what was last read.
+import { expect } from 'vitest';
+import { APP_WAIT_TIMES, POLL_TIMEOUT_MS } from './poll-settings.ts';
+
+export interface UntilOptions {
+  /** Poll a started application's own work: several times the suite's poll time. */
+  app?: boolean;
+}
+
+/** Reads until `ok` holds for the value and returns that value. */
+export async function until<T>(
+  read: () => T | Promise<T>,
+  ok: (value: T) => boolean,
+  what: string,
+  options: UntilOptions = {},
+): Promise<T> {
+  let last!: T;
+  await expect
+    .poll(async () => (last = await read()), { message: what, ...(options.app ? { timeout: POLL_TIMEOUT_MS * APP_WAIT_TIMES } : {}) })
+    .toSatisfy(ok);
+  return last;
+}
+
+/** Reads until the value is there (neither missing nor false) and returns it. */
+export async function untilThere<T>(
+  read: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  what = 'the awaited value',
+  options: UntilOptions = {},
+): Promise<T> {
+  return (await until(read, (v) => v !== null && v !== undefined && v !== false, what, options)) as T;
+}
