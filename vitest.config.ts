@@ -10,6 +10,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
     globalSetup: ['test/global-setup.ts'],
+    setupFiles: ['test/setup.ts'],
     // Hang detectors: a test that takes 20 s on an idle machine takes several times that while every core is busy.
     testTimeout: 60_000,
     hookTimeout: 120_000,

@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../test/poll-settings.ts';
 import { Database, DatabaseInUseError } from './database.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
 import Sqlite from 'better-sqlite3';
@@ -619,7 +620,7 @@ describe('good copies', () => {
     vi.advanceTimersByTime(afterOpenMs - 1);
     expect(existsSync(`${file}.bak`)).toBe(false);
     vi.advanceTimersByTime(1);
-    await vi.waitFor(() => expect(existsSync(`${file}.bak`) && existsSync(join(dir, 'erp.db.bak'))).toBe(true));
+    await vi.waitFor(() => expect(existsSync(`${file}.bak`) && existsSync(join(dir, 'erp.db.bak'))).toBe(true), SUITE_POLL);
     clean.close();
 
     writeFileSync(file, 'damaged while closed '.repeat(100));
@@ -906,21 +907,25 @@ describe('an upgrade of the schema', () => {
 });
 
 describe('a file from a newer version', () => {
-  it('is refused with both versions named, and left byte for byte as it was', async () => {
+  it.each([1, 3])('%s schema version(s) ahead is refused with both versions named, and left byte for byte as it was', async (ahead) => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);
-    db.run('UPDATE schema_version SET version = ?', [LATEST + 3]);
+    db.run('UPDATE schema_version SET version = ?', [LATEST + ahead]);
     db.close();
     const digest = (path: string) => createHash('sha256').update(readFileSync(path)).digest('hex');
     const before = { main: digest(file), erp: digest(join(dir, 'erp.db')), files: readdirSync(dir).sort() };
 
-    await expect(Database.open(file)).rejects.toThrow(
-      `File dữ liệu ${file} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số ${LATEST + 3}; phiên bản này chỉ mở được đến số ${LATEST}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.`,
+    const refusal = await Database.open(file).then(
+      (opened) => (opened.close(), null),
+      (e: Error) => e.message,
+    );
+    expect(refusal, 'a file of a newer schema than this version knows is refused').toBe(
+      `File dữ liệu ${file} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số ${LATEST + ahead}; phiên bản này chỉ mở được đến số ${LATEST}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.`,
     );
     expect({ main: digest(file), erp: digest(join(dir, 'erp.db')), files: readdirSync(dir).sort() }).toEqual(before);
     // Opened without migrations (as a tool would read it) it is not refused.
     const plain = await openDb(file, { migrate: false, erp: true });
-    expect(plain.version).toBe(LATEST + 3);
+    expect(plain.version).toBe(LATEST + ahead);
   });
 });
 

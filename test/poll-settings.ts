@@ -8,3 +8,6 @@ export const POLL_INTERVAL_MS = 50;
 /** A wait on work a started application does itself (a task its model runs, a restart) polls this many times as
  * long. */
 export const APP_WAIT_TIMES = 4;
+
+/** The same for `vi.waitFor`, whose own default is a second: `vi.waitFor(check, SUITE_POLL)`. */
+export const SUITE_POLL = { timeout: POLL_TIMEOUT_MS, interval: POLL_INTERVAL_MS } as const;

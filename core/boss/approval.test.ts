@@ -2,6 +2,7 @@
 // runtime's approval of protected actions. A Boss routine whose run reaches a payment button waits for the owner,
 // even with full auto on.
 import { afterEach, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { call, finishCall, harness, testTool, type Harness } from '../../test/engine-harness.ts';
 import { ScriptedModel } from '../../test/fakes/index.ts';
 import { ok, type ApprovalSpec } from '../tools/index.ts';
@@ -45,7 +46,7 @@ it('a Boss routine that reaches a payment still asks for approval', async () => 
     const list = h.repos.listPendingApprovals();
     expect(list.length).toBeGreaterThan(0);
     return list[0]!;
-  });
+  }, SUITE_POLL);
   expect(pending).toMatchObject({ taskId: task.id, toolName: 'browser_click' });
   expect(h.repos.getTask(task.id)!.status).toBe('waiting_approval');
 });

@@ -12,7 +12,7 @@ import {
   signInArgs,
   withTimeout,
 } from './launcher.ts';
-import { linuxProfileProcess, parseWindowsProcessList } from './profile-processes.ts';
+import { linuxProfileProcess, parentOf, parseWindowsProcessList, topLevelOnly } from './profile-processes.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -147,6 +147,21 @@ describe('processes on a folder', () => {
     expect(linuxProfileProcess(7, ['/bin/sh', '/usr/bin/chromium', `--user-data-dir=${folder}`], folder)).toBeNull();
     expect(linuxProfileProcess(8, ['chrome', `--user-data-dir=${folder}-2`], folder)).toBeNull();
     expect(linuxProfileProcess(9, ['chrome', `--user-data-dir=${folder}`], folder)).toEqual({ pid: 9, debug: false });
+  });
+
+  it('leaves out a helper caught between its fork and its own start, which still shows the browser command line', () => {
+    expect(parentOf('41 (chromium) S 40 41 41 0 -1')).toBe(40);
+    expect(parentOf('42 (a (b) c) R 41 42 42 0 -1')).toBe(41);
+    expect(
+      topLevelOnly([
+        { pid: 41, debug: false, ppid: 1 },
+        { pid: 42, debug: false, ppid: 41 },
+        { pid: 43, debug: false, ppid: null },
+      ]),
+    ).toEqual([
+      { pid: 41, debug: false },
+      { pid: 43, debug: false },
+    ]);
   });
 });
 

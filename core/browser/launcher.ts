@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, ConnectOverCDPOptions } from 'playwright-core';
 import { machineBudget } from './machine-budget.ts';
 import { closeProfileProcesses, processesGone, profileProcesses } from './profile-processes.ts';
 import type { BrowserChannel, BrowserHandle, LaunchSpec } from './types.ts';
@@ -41,6 +41,8 @@ const PORT_MS = 20_000;
 const CONNECT_LAUNCHED_MS = 20_000;
 const CONNECT_RUNNING_MS = 12_000;
 const CONNECT_SWITCH_MS = 15_000;
+/** Each tab open at the connection sets up for the driver; one that takes longer is taken as it is. */
+const PAGE_ATTACH_MS = 5000;
 /** Each step of the liveness test. */
 const ALIVE_STEP_MS = 3000;
 /** A browser that closed leaves the process list. */
@@ -294,12 +296,20 @@ export async function launchDetached(spec: LaunchSpec): Promise<number> {
   throw new Error(noPortMessage(budget));
 }
 
-/** Connects over the protocol within the budget stretched by the machine's load. */
+/** Options of the driver's connection; `maxPageAttachTime` is honoured by the driver but missing from its types. */
+type ConnectOptions = ConnectOverCDPOptions & { maxPageAttachTime?: number };
+
+/**
+ * Connects over the protocol within the budget stretched by the machine's load. A tab that does not finish setting
+ * up (a tab the browser is still restoring when the connection comes, on a loaded machine) is taken as it is after
+ * a while instead of holding the connection until the budget runs out.
+ */
 async function connect(port: number, idleMs: number): Promise<Browser> {
   // The browser driver is large: it loads with the first connection, not at start.
   const { chromium } = await import('playwright-core');
   const ms = machineBudget(idleMs);
-  return withTimeout(chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: ms }), ms, 'CDP');
+  const options: ConnectOptions = { timeout: ms, maxPageAttachTime: machineBudget(PAGE_ATTACH_MS) };
+  return withTimeout(chromium.connectOverCDP(`http://127.0.0.1:${port}`, options), ms, 'CDP');
 }
 
 /** Closes a browser through the protocol and waits until its port no longer answers. */

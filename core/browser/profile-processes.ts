@@ -50,8 +50,24 @@ export function linuxProfileProcess(pid: number, argv: readonly string[], folder
   return { pid, debug: argv.some((a) => a.startsWith(DEBUG_FLAG)) };
 }
 
+/** The parent's process id from a /proc stat line ("pid (name) state ppid …"; the name may hold blanks). */
+export function parentOf(stat: string): number | null {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ppid = Number(fields[1]);
+  return Number.isInteger(ppid) ? ppid : null;
+}
+
+/**
+ * Leaves out the processes whose parent is among them: between its fork and the start of its own program, a
+ * browser's helper process still shows the browser's command line (long enough to be seen on a loaded machine).
+ */
+export function topLevelOnly(found: readonly (ProfileProcess & { ppid: number | null })[]): ProfileProcess[] {
+  const pids = new Set(found.map((p) => p.pid));
+  return found.filter((p) => p.ppid === null || !pids.has(p.ppid)).map(({ pid, debug }) => ({ pid, debug }));
+}
+
 function linuxProcesses(folder: string): ProfileProcess[] {
-  const found: ProfileProcess[] = [];
+  const found: (ProfileProcess & { ppid: number | null })[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     let argv: string[];
@@ -61,9 +77,16 @@ function linuxProcesses(folder: string): ProfileProcess[] {
       continue;
     }
     const rec = linuxProfileProcess(Number(name), argv, folder);
-    if (rec) found.push(rec);
+    if (!rec) continue;
+    let ppid: number | null = null;
+    try {
+      ppid = parentOf(readFileSync(`/proc/${name}/stat`, 'utf8'));
+    } catch {
+      // gone meanwhile: its parent does not matter
+    }
+    found.push({ ...rec, ppid });
   }
-  return found;
+  return topLevelOnly(found);
 }
 
 function run(file: string, args: string[], timeoutMs: number, maxBuffer = 1024 * 1024): Promise<string> {

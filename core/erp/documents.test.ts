@@ -136,20 +136,29 @@ describe('creating documents', () => {
     expect(dn.lines.map((l) => [l.item_id, l.qty])).toEqual([[a.id, 3]]);
   });
 
+  const exportBlueprint: Blueprint = {
+    specVersion: 1,
+    company: { name: 'A', currency: 'VND' },
+    entities: {},
+    docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
+  };
+
   it('a foreign-currency document of a type that allows it needs a rate', async () => {
-    const blueprint: Blueprint = {
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: {},
-      docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
-    };
-    const { s, c } = await setUp(blueprint);
+    const { s, c } = await setUp(exportBlueprint);
     const input = { type: 'export', partner: c.code, currency: 'USD', lines: [{ description: 'x', qty: 1, price: 10 }] };
     expect(() => s.createDoc(input)).toThrow('Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).');
     expect(() => s.createDoc({ ...input, rate: 0 })).toThrow('Chứng từ bằng USD cần tỷ giá quy đổi sang VND (rate > 0).');
     expect(s.createDoc({ ...input, rate: 25000 }).doc).toMatchObject({ outstanding: 250000, currency: 'USD' });
     expect(s.createDoc({ ...input, currency: 'vnd', rate: 3 }).doc.rate).toBe(1);
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
+  });
+
+  it('counts a document in another currency at its rate against the credit limit', async () => {
+    const { s } = await setUp(exportBlueprint);
+    const p = s.savePartner({ name: 'Khách ngoại', credit_limit: 1_000_000 });
+    const usd = (price: number) => ({ type: 'export', partner: p.code, currency: 'USD', rate: 25_000, lines: [{ description: 'x', qty: 1, price }] });
+    expect(s.createDoc(usd(30)).warnings).toEqual([]);
+    expect(s.createDoc(usd(20)).warnings).toEqual(['Khách ngoại vượt hạn mức công nợ: sẽ nợ 1.250.000 / hạn mức 1.000.000.']);
   });
 
   it('checks blueprint fields, keeps only known line fields and computes formulas on read', async () => {

@@ -157,6 +157,17 @@ describe('the built-in workflow', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'huỷ'")).toEqual({ detail: 'Nháp → Đã huỷ · nhầm' });
   });
 
+  it('a step to a cancelling state refuses a document with money linked, and writes nothing', async () => {
+    const { s, c } = await setUp(null);
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 100 }] }).doc;
+    s.addCash({ amount: 40, direction: 'in', doc: inv.no });
+    expect(() => s.transitionDoc(inv.no, 'cancelled', { reason: 'nhầm' }), 'a document with money linked is not cancelled').toThrow(
+      new ErpError(`${inv.no} đã có thu/chi 40. Huỷ phiếu thu/chi liên quan trước.`),
+    );
+    expect(s.getDoc(inv.no)).toMatchObject({ status: 'posted', paid: 40, outstanding: 60 });
+    expect(s.balances()[c.id]).toEqual({ receivable: 60, payable: 0 });
+  });
+
   it('a delivery short of stock is refused naming the first short item', async () => {
     const { s, c, a } = await setUp(null);
     const b = s.saveItem({ name: 'Tôn', opening_qty: 0, unit: 'tấm' });

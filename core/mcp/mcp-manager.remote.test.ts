@@ -1,5 +1,6 @@
 // The manager against remote servers: Streamable HTTP, SSE, and sign-in through the SDK's OAuth router.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, freePort, managerKit } from '../../test/mcp-kit.ts';
 import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
@@ -86,7 +87,7 @@ describe('sign-in', () => {
     const kit = await signInKit();
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
     const connecting = kit.manager.connect(cfg.id);
-    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'));
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'), SUITE_POLL);
     expect(kit.state(cfg.id)!.error).toBe(
       'Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.',
     );
@@ -139,7 +140,7 @@ describe('sign-in', () => {
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url });
     const connecting = kit.manager.connect(cfg.id);
     const outcome = expect(connecting).rejects.toThrow('Đăng nhập bị từ chối: access_denied');
-    await vi.waitFor(() => expect(kit.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(kit.opened).toHaveLength(1), SUITE_POLL);
     const page = await fetch(kit.opened[0]!);
     expect(await page.text()).toContain('Máy chủ báo lỗi: access_denied. Quay lại DIDIDU và thử lại.');
     await outcome;
@@ -151,7 +152,7 @@ describe('sign-in', () => {
     const kit = await signInKit();
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url });
     const outcome = expect(kit.manager.connect(cfg.id)).rejects.toThrow('Phản hồi đăng nhập không hợp lệ (sai state).');
-    await vi.waitFor(() => expect(kit.opened).toHaveLength(1));
+    await vi.waitFor(() => expect(kit.opened).toHaveLength(1), SUITE_POLL);
     const redirect = new URL(new URL(kit.opened[0]!).searchParams.get('redirect_uri')!);
     redirect.search = '?code=stolen&state=forged';
     expect(await (await fetch(redirect)).text()).toContain('Phản hồi đăng nhập không hợp lệ.');
@@ -164,7 +165,7 @@ describe('sign-in', () => {
     const kit = await signInKit();
     const cfg = kit.manager.save({ name: 'Xa', transport: 'sse', url: server.url });
     const outcome = expect(kit.manager.connect(cfg.id)).rejects.toThrow('Đã hủy đăng nhập.');
-    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'));
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('auth'), SUITE_POLL);
     await kit.manager.disconnect(cfg.id);
     await outcome;
     expect(kit.state(cfg.id)!.error).toBe('Đã hủy đăng nhập.');

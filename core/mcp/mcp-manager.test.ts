@@ -1,5 +1,6 @@
 import { getEventListeners } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import type { FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
@@ -237,7 +238,7 @@ describe('a stdio server', () => {
     const cfg = kit.manager.save(stdioServer('S', { tools, listChanged: true }, { approval: 'never' }));
     await kit.manager.connect(cfg.id);
     await kit.registry.execute('mcp_s_grow', { name: 'fresh' }, kit.context().ctx);
-    await vi.waitFor(() => expect(kit.registry.get('mcp_s_fresh')).toBeDefined());
+    await vi.waitFor(() => expect(kit.registry.get('mcp_s_fresh')).toBeDefined(), SUITE_POLL);
     expect(kit.state(cfg.id)!.tools.map((t) => t.name)).toEqual(['grow', 'fresh']);
   });
 
@@ -260,7 +261,7 @@ describe('a stdio server', () => {
     await kit.manager.connect(cfg.id);
     const outcome = await kit.registry.execute('mcp_s_boom', {}, kit.context().ctx);
     expect(outcome.result.content).toContain('\nLỗi từ server MCP S: ');
-    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('error'));
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('error'), SUITE_POLL);
     expect(kit.state(cfg.id)!.error).toBe('Server đã ngắt kết nối. panic: b panic: c panic: d');
     expect(kit.registry.get('mcp_s_other')).toBeUndefined();
   });

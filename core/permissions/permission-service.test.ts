@@ -211,6 +211,12 @@ describe('checkUrl', () => {
     expect(svc.checkUrl('https://www.SHOP.vn').ok).toBe(true);
   });
 
+  it('holds to an allowed list of a single domain', () => {
+    settings.allowedDomains = ['shop.vn'];
+    expect(svc.checkUrl('https://ban.shop.vn/gio').ok).toBe(true);
+    expect(svc.checkUrl('https://other.org')).toEqual({ ok: false, reason: 'Domain other.org không nằm trong danh sách cho phép.' });
+  });
+
   it('lets an allowed list of blank entries allow everything', () => {
     settings.allowedDomains = ['  ', ''];
     expect(svc.checkUrl('https://any.org').ok).toBe(true);

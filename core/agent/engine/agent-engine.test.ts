@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { finishCall as complete, harness, skill, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
 
@@ -168,7 +169,7 @@ describe('follow-ups carried into the conversation', () => {
   it('delivers every waiting note in one message with the skill, a picture and a document', async () => {
     h = await harness({ model: new ScriptedModel([{ hang: true }, complete()]), skills: [skill('bao-gia', { name: 'Báo giá' })] });
     const t = h.engine.createTask({ prompt: 'x' });
-    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
     h.engine.pause(t.id);
     await h.settled(t.id);
     const png = join(h.workspace, 'anh.png');
@@ -274,7 +275,7 @@ describe('ends of a task', () => {
   it('cancelling a paused task ends it, its pending requests and its grants', async () => {
     h = await harness({ model: new ScriptedModel([{ hang: true }]) });
     const t = h.engine.createTask({ prompt: 'x' });
-    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
     h.engine.pause(t.id);
     await h.settled(t.id);
     h.engine.deps.permissions.grantForTask(t.id, { path: '/srv/kho', mode: 'read' });

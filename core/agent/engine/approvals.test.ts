@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ok, type ApprovalSpec, type ToolDefinition } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
@@ -34,18 +35,18 @@ const askingTool = (timeoutMs = 5000): ToolDefinition =>
     { timeoutMs, inputSchema: { type: 'object', properties: { questions: { type: 'array' }, pick: { type: 'boolean' } } } },
   );
 
+// The request brings the browser, file and ERP groups, whose tools these tests call.
 async function start(turns: any[], options: HarnessOptions = {}) {
   h = await harness({ model: new ScriptedModel(turns), ...options });
-  // the request brings the browser and file groups, whose tools these tests call
-  return h.engine.createTask({ prompt: 'Làm việc trên trang web rồi lưu vào thư mục' });
+  return h.engine.createTask({ prompt: 'Làm việc trên trang web rồi lưu vào thư mục, ghi sổ hoá đơn trong ERP' });
 }
 
-const nextApproval = () =>
+const nextApproval = (what = 'an approval to be asked') =>
   vi.waitFor(() => {
     const pending = h.repos.listPendingApprovals();
-    expect(pending.length).toBeGreaterThan(0);
+    expect(pending.length, what).toBeGreaterThan(0);
     return pending[0]!;
-  });
+  }, SUITE_POLL);
 
 const toolResult = (n: number, name: string) =>
   h.model.requests[n]!.messages.find((m) => m.role === 'tool' && m.toolName === name)?.content;
@@ -90,26 +91,28 @@ describe('approving actions', () => {
     expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')!.title).toBe('Đã phê duyệt: Nhập');
   });
 
+  const SCOPES: Record<string, string> = { browser_click: 'browser.interact', file_like_tool: 'files.write', erp_like_tool: 'erp.write' };
   it.each([
-    ['full auto approves a plain action', { fullAuto: true }, 'file_like_tool', 'high', true],
-    ['trust approves a routine browser action', { autoApproveRoutine: true }, 'browser_click', 'medium', true],
-    ['trust never approves high risk', { autoApproveRoutine: true }, 'browser_click', 'high', false],
-    ['trust never approves a file tool', { autoApproveRoutine: true }, 'file_like_tool', 'low', false],
-  ])('%s', async (_name, perms, tool, risk, auto) => {
-    const request = { action: 'Ghi', target: 'báo cáo', content: '', reason: '', risk };
+    ['full auto approves a plain action', { fullAuto: true }, 'file_like_tool', 'Ghi', 'high', true],
+    ['full auto never approves what the ERP access policy asks a person for', { fullAuto: true }, 'erp_like_tool', 'Agent đề xuất: ghi sổ', 'medium', false],
+    ['trust approves a routine browser action', { autoApproveRoutine: true }, 'browser_click', 'Ghi', 'medium', true],
+    ['trust never approves high risk', { autoApproveRoutine: true }, 'browser_click', 'Ghi', 'high', false],
+    ['trust never approves a file tool', { autoApproveRoutine: true }, 'file_like_tool', 'Ghi', 'low', false],
+  ])('%s', async (name, perms, tool, action, risk, auto) => {
+    const request = { action, target: 'báo cáo', content: '', reason: '', risk };
     const t = await start([call(tool, { request }), finishCall()], {
-      tools: [actingTool(tool, tool.startsWith('browser') ? 'browser.interact' : 'files.write')],
+      tools: [actingTool(tool, SCOPES[tool]!)],
       settings: (s) => Object.assign(s.permissions, perms),
     });
     if (!auto) {
-      const req = await nextApproval();
-      expect(req).toMatchObject({ kind: 'action', toolName: tool, risk });
+      const req = await nextApproval(`${name}: the action waits for a person`);
+      expect(req, name).toMatchObject({ kind: 'action', toolName: tool, risk });
       h.engine.resolveApproval(req.id, false);
     }
     await h.settled(t.id);
     const audit = h.db.all<{ detail: string; outcome: string }>("SELECT detail, outcome FROM audit_logs WHERE category = 'approval'");
     if (auto) expect(audit[0]!.outcome).toBe('approved');
-    expect(String(toolResult(1, tool))).toMatch(auto ? /^đã làm$/ : /^Người dùng KHÔNG phê duyệt/);
+    expect(String(toolResult(1, tool)), name).toMatch(auto ? /^đã làm$/ : /^Người dùng KHÔNG phê duyệt/);
   });
 
   it.each([
@@ -132,7 +135,7 @@ describe('approving actions', () => {
     expect(String(toolResult(1, tool))).toMatch(/^Người dùng KHÔNG phê duyệt/);
   });
 
-  it('switching full auto on settles the question and the plain action, leaves the payment waiting, and counts 2', async () => {
+  it('switching full auto on settles the question and the plain action, leaves the payment and the ERP policy request waiting, and counts 2', async () => {
     h = await harness({ model: new ScriptedModel([]) });
     const { repos } = h;
     const t = repos.createTask({ title: 'T', prompt: 'P', providerId: null, model: null, agentId: null, workflowId: null });
@@ -141,10 +144,12 @@ describe('approving actions', () => {
     const q = add('question', 'ask_user', 'Câu hỏi từ agent', '');
     const overwrite = add('action', 'file_write', 'Ghi đè', '/ws/a.docx');
     const pay = add('action', 'browser_click', 'Bấm', 'nút thanh toán ngay');
-    expect(h.engine.applyFullAuto()).toBe(2);
+    const policy = add('action', 'erp_post', 'Agent đề xuất: ghi sổ', 'HD-0001');
+    expect(h.engine.applyFullAuto(), 'full auto settles only the question and the plain action').toBe(2);
     expect(repos.approvalDecision(q.id)!.status).toBe('approved');
     expect(repos.approvalDecision(overwrite.id)!.status).toBe('approved');
     expect(repos.approvalDecision(pay.id)!.status).toBe('pending');
+    expect(repos.approvalDecision(policy.id)!.status, 'only a person grants what the ERP access policy asks for').toBe('pending');
   });
 
   it('stores a decision for a request no run waits on only while it is pending', async () => {
@@ -250,7 +255,7 @@ describe('plan approval', () => {
     );
     expect(h.repos.listSteps(t.id)[0]).toMatchObject({ kind: 'plan', title: 'Lập kế hoạch', detail: '1. Đọc file\n2. Tóm tắt' });
     h.engine.resolveApproval(first.id, true, 'Yêu cầu thêm bước kiểm tra');
-    await vi.waitFor(() => expect(h.repos.listPendingApprovals()[0]?.id ?? first.id).not.toBe(first.id));
+    await vi.waitFor(() => expect(h.repos.listPendingApprovals()[0]?.id ?? first.id).not.toBe(first.id), SUITE_POLL);
     expect(String(toolResult(1, 'update_plan'))).toBe(
       'Người dùng góp ý cho kế hoạch: "Yêu cầu thêm bước kiểm tra". Hãy sửa kế hoạch theo góp ý và gọi lại update_plan để người dùng duyệt (chưa thực hiện bước nào khác).',
     );

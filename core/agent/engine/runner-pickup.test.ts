@@ -1,6 +1,7 @@
 // Rows "from other machines" are written straight into the repositories with other node ids, as a sync round
 // leaves them; nothing goes over the network.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ok, type ToolDefinition } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
 
@@ -40,7 +41,7 @@ describe('picking up what other machines wrote', () => {
       const pending = h.repos.listPendingApprovals();
       expect(pending).toHaveLength(1);
       return pending[0]!;
-    });
+    }, SUITE_POLL);
     expect(h.engine.pickUpRemote()).toBe(0);
     h.db.run("UPDATE approvals SET status = 'cancelled', resolved_at = ? WHERE id = ?", [Date.now(), request.id]);
     expect(h.engine.pickUpRemote()).toBe(1);
@@ -76,7 +77,7 @@ describe('picking up what other machines wrote', () => {
     expect(h.engine.pickUpRemote()).toBe(1);
     expect(h.repos.getTask(id)!.options?.notes).toBeUndefined();
     expect(h.engine.pickUpRemote()).toBe(0);
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(2), SUITE_POLL);
     expect(send.mock.calls.map((c) => [c[0], c[1]])).toEqual([
       [id, 'Thêm phụ lục'],
       [id, 'Gửi bản PDF'],

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ProviderError } from '../../ai/index.ts';
 import { ok } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
@@ -320,7 +321,7 @@ describe('a run that is paused', () => {
   it('pausing during a model call ends the run as paused without an error step; resuming continues the conversation', async () => {
     h = await harness({ model: new ScriptedModel([{ hang: true }, finishCall('Tiếp tục xong')]) });
     const t = h.engine.createTask({ prompt: 'x' });
-    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
     h.engine.pause(t.id);
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe('paused');

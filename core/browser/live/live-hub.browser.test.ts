@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LOOPBACK_HOST_RULES, startBrowserSite, type BrowserSite } from '../../../test/fakes/browser-site.ts';
-import { untilThere } from '../../../test/poll.ts';
+import { untilThere, type UntilOptions } from '../../../test/poll.ts';
 import { closeProfileProcesses, runningPort } from '../launcher.ts';
 import { managerKit, profile, taskCtx, type ManagerKit } from '../manager/manager.fixture.ts';
 import { HANDBACK_NOTE, LiveHub, type LiveFrame, type LiveViewState } from './live-hub.ts';
@@ -54,7 +54,9 @@ const watch = (target: { taskId?: string; profileId?: string }) => {
   return id;
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const until = <T>(get: () => T | undefined | null | false) => untilThere(get);
+const until = <T>(get: () => T | undefined | null | false, options: UntilOptions = {}) => untilThere(get, 'the live view', options);
+/** A wait that includes starting a profile's browser, whose budgets stretch with the machine's load. */
+const LAUNCH: UntilOptions = { app: true };
 const lastState = (viewer: string) => states.filter((s) => s.viewer === viewer).at(-1);
 const framesOf = (viewer: string) => frames.filter((f) => f.viewer === viewer);
 
@@ -156,7 +158,7 @@ describe('the user\'s own view', () => {
   it('starts a profile browser that is not running, opens a tab, and goes where the address bar says', async () => {
     expect(await runningPort(kit.manager.dirOf('p2'))).toBeNull();
     const viewer = watch({ profileId: 'p2' });
-    await until(() => lastState(viewer)?.tabs.length === 1);
+    await until(() => lastState(viewer)?.tabs.length === 1, LAUNCH);
     expect(await runningPort(kit.manager.dirOf('p2'))).not.toBeNull();
     await hub.navigate(viewer, { url: site.url('/form', 'cuahang.vn') });
     expect(lastState(viewer)).toMatchObject({ taskId: null, profileId: 'p2', title: 'Form đặt hàng', waiting: false });

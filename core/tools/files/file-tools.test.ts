@@ -99,13 +99,24 @@ describe('file_write', () => {
     expect(readFileSync(file, 'utf8')).toBe('new');
   });
 
-  it('refuses a path outside the folders it may write', async () => {
+  // A folder the task may only read: nothing is written into it, and nothing leaves it.
+  it.each([
+    ['file_write into it', 'file_write', (ro: string) => ({ path: join(ro, 'x.txt'), content: 'x' }), (ro: string) => join(ro, 'x.txt')],
+    ['file_move out of it', 'file_move', (ro: string) => ({ from: join(ro, 'giu.txt'), to: join(ws, 'giu.txt') }), (ro: string) => join(ro, 'giu.txt')],
+    ['file_move into it', 'file_move', (ro: string) => ({ from: join(ws, 'mine.txt'), to: join(ro, 'mine.txt') }), (ro: string) => join(ro, 'mine.txt')],
+    ['file_copy into it', 'file_copy', (ro: string) => ({ from: join(ws, 'mine.txt'), to: join(ro, 'mine.txt') }), (ro: string) => join(ro, 'mine.txt')],
+    ['file_delete in it', 'file_delete', (ro: string) => ({ path: join(ro, 'giu.txt'), reason: 'dọn' }), (ro: string) => join(ro, 'giu.txt')],
+  ])('a read-only folder refuses %s', async (_, name, args, guarded) => {
     const other = mkdtempSync(join(tmpdir(), 'files-ro-'));
     try {
-      const { run } = setup({ folders: [{ path: other, mode: 'read' }] });
-      const out = await run('file_write', { path: join(other, 'x.txt'), content: 'x' });
-      expect(out.status).toBe('denied');
-      expect(existsSync(join(other, 'x.txt'))).toBe(false);
+      writeFileSync(join(other, 'giu.txt'), 'giữ');
+      put('mine.txt', 'mine');
+      const { run, approvals } = setup({ folders: [{ path: other, mode: 'read' }] });
+      const out = await run(name, args(other));
+      expect([out.status, out.result.content]).toEqual(['denied', expect.stringContaining('nằm ngoài phạm vi được cấp quyền ghi')]);
+      expect(approvals).toEqual([]);
+      expect(existsSync(join(other, 'giu.txt'))).toBe(true);
+      expect(existsSync(guarded(other))).toBe(guarded(other).endsWith('giu.txt'));
     } finally {
       rmSync(other, { recursive: true, force: true });
     }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import type { DesktopWindow, IdleReading } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
@@ -117,7 +118,7 @@ describe('hotkey and banner', () => {
   it('the shortcut itself stops every running task', async () => {
     const s = setup();
     s.shell.shortcuts.get('Control+Alt+Space')!();
-    await vi.waitFor(() => expect(s.paused).toHaveLength(1));
+    await vi.waitFor(() => expect(s.paused).toHaveLength(1), SUITE_POLL);
     expect(s.paused[0]![1]).toBe('⛔ Dừng khẩn cấp (Ctrl+Alt+Space) — AI đã ngừng điều khiển máy tính.');
   });
 

@@ -191,6 +191,7 @@ describe('render services', () => {
     expect(s!.mean).toEqual([200, 10, 30]);
   });
 
+  // Two renderings, a character reading and a PDF's text: heavy work that takes minutes on a loaded machine.
   it('renders a hostile page without running script and without a local file outside its folder', async () => {
     const marker = pathToFileURL(join(dir, 'marker.txt')).href;
     const hostile = page(
@@ -220,5 +221,5 @@ describe('render services', () => {
     expect(pdfText).toContain('An toàn');
     expect(pdfText).not.toContain(MARKER);
     expect(pdfText).not.toContain('HACKED');
-  });
+  }, 180_000);
 });

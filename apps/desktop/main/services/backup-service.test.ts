@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/secure-backup.ts';
@@ -285,7 +286,7 @@ describe('Drive copies', () => {
     await s.encrypt('mat-khau-1');
     await s.setDrive(true, 'an@congty.vn');
     const folder = (await s.run()).lastFolder!;
-    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull());
+    await vi.waitFor(() => expect(s.status().driveLastAt).not.toBeNull(), SUITE_POLL);
     expect(s.status()).toMatchObject({ driveReady: true, driveError: null });
     const list = await s.driveList('an@congty.vn');
     expect(list).toEqual([{ name: `${folder.split('/').at(-1)}.kalbak`, id: expect.any(String) }]);
@@ -299,7 +300,7 @@ describe('Drive copies', () => {
     await s.encrypt('mat-khau-1');
     await s.setDrive(true, 'an@congty.vn');
     await s.run();
-    await vi.waitFor(() => expect(s.status().driveError).toBe('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google'));
+    await vi.waitFor(() => expect(s.status().driveError).toBe('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google'), SUITE_POLL);
     await expect(s.driveList('an@congty.vn')).rejects.toThrow('Chưa kết nối Google Workspace (Cài đặt → Kết nối)');
     expect(existsSync(join(root, 'data', '.sao-luu-dang-lam'))).toBe(false);
   });

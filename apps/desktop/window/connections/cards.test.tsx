@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import { type Handler, unavailableError } from '../testing/scripted-bridge.ts';
 import { AgentMcpServerCard } from './clients.tsx';
@@ -44,7 +45,7 @@ describe('phone access', () => {
     expect(screen.getByText('Đang mở')).toBeTruthy();
     expect(screen.getByText('http://192.168.1.5:8787')).toBeTruthy();
     await click(button('Tạo mã ghép'));
-    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Mã QR để ghép điện thoại' })).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByRole('img', { name: 'Mã QR để ghép điện thoại' })).toBeTruthy(), SUITE_POLL);
     const qr = screen.getByRole('img', { name: 'Mã QR để ghép điện thoại' }) as HTMLImageElement;
     expect([qr.width, qr.height, qr.src.startsWith('data:image/svg+xml')]).toEqual([180, 180, true]);
     expect(screen.getByTestId('pair-code').textContent).toBe('012345');

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { settingsFixture, signedInScript } from '../testing/fixtures.ts';
 import { deferred, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { preloadScreens } from './screens.ts';
@@ -67,7 +68,7 @@ describe('first reads', () => {
     await firstReadsSettled(1000);
     renderWindow();
     expect(screen.queryByRole('heading', { name: 'Đăng nhập' })).toBeNull();
-    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled(), SUITE_POLL);
     expect(localStorage.getItem('dididu.lang')).toBe('en');
   });
 });
