@@ -119,7 +119,7 @@ describe('the phone bridge', () => {
     const device = server.status(lan, false).devices.at(-1)!;
     server.revoke(device.id, lan, false);
     // The stream ends, the bridge asks whether it is still paired, and the page reloads into the form.
-    await expect.poll(() => page.getByRole('heading', { name: 'Ghép điện thoại với DIDIDU' }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByRole('heading', { name: 'Ghép điện thoại với DIDIDU' }).isVisible()).toBe(true);
     await page.context().close();
   });
 });

@@ -157,7 +157,7 @@ class Phone {
       text: () => text,
       ended: () => ended,
       done,
-      waitFor: (part: string) => expect.poll(() => text, { timeout: 3000 }).toContain(part),
+      waitFor: (part: string) => expect.poll(() => text).toContain(part),
       cancel: () => reader.cancel().catch(() => {}),
     };
   }

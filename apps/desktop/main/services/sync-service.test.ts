@@ -178,7 +178,7 @@ describe('SyncService', () => {
     await a.service.enable(false);
     a.service.start();
     a.service.tick();
-    await expect.poll(() => cloud!.requests.filter((r) => r.path === '/v1/erp/wait').length, { timeout: 5000 }).toBeGreaterThan(1);
+    await expect.poll(() => cloud!.requests.filter((r) => r.path === '/v1/erp/wait').length).toBeGreaterThan(1);
     expect(cloud.requests.filter((r) => r.path === '/v1/erp/live')).toHaveLength(1);
   });
 
@@ -191,10 +191,10 @@ describe('SyncService', () => {
     await b.service.enable(true);
     b.service.start();
     b.service.tick();
-    await expect.poll(() => cloud!.liveCount(), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => cloud!.liveCount()).toBe(1);
     a.db.run("INSERT INTO erp_items VALUES ('n1', 'Mới', 3)");
     await a.service.syncNow();
-    await expect.poll(() => b.db.all('SELECT id FROM erp_items ORDER BY id'), { timeout: 3000 }).toEqual([{ id: 'n1' }, { id: 'p0' }]);
+    await expect.poll(() => b.db.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'n1' }, { id: 'p0' }]);
   });
 
   it('a database put in place by a restore asks to join', async () => {

@@ -104,7 +104,7 @@ describe('the co-work start page', () => {
     fireEvent.click(mode);
     expect(screen.getByRole('button', { name: 'đọc' }).closest('.chip')!.getAttribute('title')).toBe('/ws/don-hang — AI chỉ được đọc thư mục này');
     expect(fireEvent.paste(box, { clipboardData: { files: Array.from({ length: 12 }, (_, i) => png(i)), getData: () => '' } })).toBe(false);
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(10), { timeout: 5000 });
+    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(10));
     const project = screen.getByRole('combobox', { name: 'Dự án' }) as HTMLSelectElement;
     await waitFor(() => expect(project.options).toHaveLength(2));
     fireEvent.change(project, { target: { value: 'p1' } });

@@ -165,12 +165,12 @@ describe('AI clients, cloud, research, outside ERP, e-mail and websites', () => 
     );
     await page.getByRole('button', { name: 'Đăng nhập', exact: true }).click();
     await expect.poll(() => page.getByTestId('cloud-code').textContent()).toBe('WXYZ-1234');
-    await expect.poll(() => page.getByText('Mã đăng nhập đã hết hạn. Bấm Đăng nhập để lấy mã mới.').isVisible(), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => page.getByText('Mã đăng nhập đã hết hạn. Bấm Đăng nhập để lấy mã mới.').isVisible()).toBe(true);
     // The first poll came one delay (3 s at the least) after the start and found the code past its time.
     expect(main.callsOf('cloud.signInPoll')).toEqual([]);
     expect(await page.getByText(/Đăng nhập tài khoản DIDIDU để đồng bộ/).count()).toBe(0);
     await page.getByRole('tab', { name: /^Website/ }).click();
-    await expect.poll(() => page.getByText(/Đăng nhập tài khoản DIDIDU để đồng bộ/).isVisible(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => page.getByText(/Đăng nhập tài khoản DIDIDU để đồng bộ/).isVisible()).toBe(true);
   });
 
   it('connects Exa from ten characters, refuses an Odoo connection without a key, and asks before deleting a website', async () => {
@@ -181,7 +181,7 @@ describe('AI clients, cloud, research, outside ERP, e-mail and websites', () => 
     await key.fill(' 1234567890 ');
     await page.getByRole('main').getByRole('button', { name: 'Kết nối', exact: true }).click();
     await expect.poll(() => page.getByText('Đã kết nối', { exact: true }).first().isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole('tab', { name: /^Nghiên cứu/ }).textContent(), { timeout: 5000 }).toContain('Đã kết nối');
+    await expect.poll(() => page.getByRole('tab', { name: /^Nghiên cứu/ }).textContent()).toContain('Đã kết nối');
 
     await page.getByRole('tab', { name: /^ERP ngoài/ }).click();
     await page.getByRole('button', { name: /Kết nối ERP/ }).click();

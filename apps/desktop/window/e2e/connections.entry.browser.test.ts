@@ -130,7 +130,7 @@ describe('connections against the real main process', () => {
     await page.getByRole('switch', { name: 'Máy chủ MCP cho ứng dụng AI' }).click();
     await expect.poll(() => page.getByText(`Đang mở tại http://127.0.0.1:${aimcpPort}/mcp`).isVisible()).toBe(true);
     // The page's next status round follows within 2.5 s.
-    await expect.poll(() => tabState('Claude · ChatGPT · Gemini').textContent(), { timeout: 5000 }).toBe('Đang mở');
+    await expect.poll(() => tabState('Claude · ChatGPT · Gemini').textContent()).toBe('Đang mở');
     const fetchConfig = async () => {
       await page.getByRole('button', { name: 'Lấy cấu hình kết nối' }).click();
       await expect.poll(() => page.getByTestId('config-gemini').isVisible()).toBe(true);

@@ -223,7 +223,7 @@ describe('giving, approving and following work', () => {
     await expect.poll(() => page.getByText('Bước 2/3').isVisible(), slow).toBe(true);
     const time = page.getByText('Thời gian').locator('xpath=following-sibling::*[1]');
     const before = await time.textContent();
-    await expect.poll(() => time.textContent(), { timeout: 5000 }).not.toBe(before);
+    await expect.poll(() => time.textContent()).not.toBe(before);
     await page.reload();
     await expect.poll(() => page.getByRole('button', { name: 'Chi tiết', pressed: true }).isVisible(), slow).toBe(true);
 
