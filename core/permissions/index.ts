@@ -1,5 +1,6 @@
 // What the agent may touch: paths, web addresses and capability switches.
 export { PathRules, type PathFs } from './path-rules.ts';
+export { appDataFolders, homeSecretFolders, protectAppFolders, secretFolderKind, secretFolderReason, type SecretFolderHost } from './secret-folders.ts';
 export {
   isInside,
   looksSensitive,

@@ -146,8 +146,12 @@ describe('paths', () => {
 });
 
 describe('paths on Windows', () => {
-  // A fake drive: C:\Users\An\DIDIDU exists, and C:\Users\An\DIDIDU\Link is a junction to D:\Private.
-  const existing = new Set(['c:\\', 'c:\\users', 'c:\\users\\an', 'c:\\users\\an\\dididu', 'c:\\users\\an\\dididu\\link', 'd:\\', 'd:\\private']);
+  // A fake drive: C:\Users\An\DIDIDU exists, C:\Users\An\DIDIDU\Link is a junction to D:\Private, and the profile has key stores.
+  const existing = new Set([
+    'c:\\', 'c:\\users', 'c:\\users\\an', 'c:\\users\\an\\dididu', 'c:\\users\\an\\dididu\\link', 'd:\\', 'd:\\private',
+    // the key stores of the profile
+    'c:\\users\\an\\.ssh', 'c:\\users\\an\\.gnupg', 'c:\\users\\an\\appdata\\local\\google\\chrome', 'c:\\users\\an\\appdata\\roaming\\microsoft\\protect',
+  ]);
   const fakeFs: PathFs = {
     existsSync: (p) => existing.has(p.toLowerCase()),
     present: (p) => existing.has(p.toLowerCase()),
@@ -175,6 +179,18 @@ describe('paths on Windows', () => {
       expect(svc.checkPath(p, 'read').ok).toBe(true);
     },
   );
+
+  it.each([
+    ['C:\\Users\\An\\.ssh\\id_rsa', 'Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: C:\\Users\\An\\.ssh\\id_rsa'],
+    ['C:\\Users\\An\\AppData\\Local\\Google\\Chrome\\User Data\\Default\\Login Data', expect.stringMatching(/^Đường dẫn thuộc thư mục chứa khoá và mật khẩu/)],
+    ['C:\\Users\\An\\AppData\\Roaming\\Microsoft\\Protect\\S-1', expect.stringMatching(/^Đường dẫn thuộc thư mục chứa khoá và mật khẩu/)],
+    ['c:\\users\\an\\.gnupg', expect.stringMatching(/^Đường dẫn thuộc thư mục chứa khoá và mật khẩu/)],
+  ])('refuses reading %s even when the drive is granted', (p, reason) => {
+    const svc = win({ folders: [{ path: 'C:\\', mode: 'readwrite' }] });
+    expect(svc.checkPath(p, 'read')).toMatchObject({ ok: false, reason });
+    expect(svc.checkPath(p, 'write').ok).toBe(false);
+    expect(svc.checkPath('C:\\Users\\An\\Documents\\bao-cao.docx', 'read').ok).toBe(true);
+  });
 
   it('follows a junction out of the workspace, and resolves ~ to the profile folder', () => {
     expect(win().checkPath('Link\\a.txt', 'read').ok).toBe(false);

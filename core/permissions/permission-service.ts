@@ -3,6 +3,7 @@
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { PathRules, type PathFs } from './path-rules.ts';
+import { secretFolderKind } from './secret-folders.ts';
 
 export interface Grant {
   path: string;
@@ -84,6 +85,7 @@ export class PermissionService {
   private readonly rules: PathRules;
   private readonly env: Record<string, string | undefined>;
   private readonly protectedFolders: string[];
+  private readonly platform: NodeJS.Platform;
 
   constructor(
     private readonly readSettings: () => PermissionSettings,
@@ -91,6 +93,7 @@ export class PermissionService {
     options: PermissionServiceOptions = {},
   ) {
     const platform = options.platform ?? process.platform;
+    this.platform = platform;
     this.rules = new PathRules(platform, options.fs);
     this.env = options.env ?? process.env;
     this.protectedFolders = protectedWriteFolders(platform, this.env);
@@ -132,6 +135,10 @@ export class PermissionService {
     return out;
   }
 
+  private secretHost() {
+    return { platform: this.platform, home: this.home(), env: this.env, rules: this.rules };
+  }
+
   private home(): string {
     return this.env.USERPROFILE || this.env.HOME || '';
   }
@@ -168,6 +175,16 @@ export class PermissionService {
     const real = this.rules.realish(abs);
     if (mode === 'write' && this.protectedFolders.some((f) => this.rules.isInside(real, this.rules.realish(f)))) {
       return { ok: false, abs, real, reason: tx('Thư mục hệ thống được bảo vệ: {0}', abs) };
+    }
+    // The application's own data and a home's key and password stores stay out of reach whatever was granted
+    // around them (a whole drive, a parent folder, a link).
+    const secret = secretFolderKind(abs, this.secretHost());
+    if (secret) {
+      const reason =
+        secret === 'app'
+          ? tx('Đường dẫn thuộc dữ liệu riêng của DIDIDU, không được đọc hay ghi: {0}', abs)
+          : tx('Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: {0}', abs);
+      return { ok: false, abs, real, reason };
     }
     const usable = this.roots(taskId).filter((r) => r.path && (mode === 'read' || r.mode === 'readwrite'));
     if (usable.some((r) => this.contains(r.path, real))) return { ok: true, abs, real };

@@ -6,6 +6,7 @@ import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { SHARED_ITEMS } from '../../shared/constants.ts';
 import type { Task } from '../../shared/records/index.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
+import { protectAppFolders } from '../permissions/index.ts';
 import { buildLearnPrompt, buildProjectContext, emptyKnowledge, keepsKnowledge, parseKnowledge } from './knowledge.ts';
 import { ProjectStore, projectSlug } from './project-store.ts';
 import type { Project } from './types.ts';
@@ -43,6 +44,16 @@ describe('the project store', () => {
     expect(() => store.save({ name: 'BẢNG GIÁ ĐÀ NẴNG' })).toThrow('Đã có dự án tên "BẢNG GIÁ ĐÀ NẴNG".');
     expect(projectSlug('!!!')).toBe('du-an');
     expect(store.save({ name: '  ' }).name).toBe('Dự án');
+  });
+
+  it('refuses the application\'s own data as a project\'s folder or linked folder, and stores nothing', () => {
+    const userData = join(root, 'user');
+    mkdirSync(join(userData, 'data'), { recursive: true });
+    protectAppFolders([userData]);
+    const reason = (p: string) => `Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: ${p}`;
+    expect(() => store.save({ name: 'Bí mật', folder: userData })).toThrow(reason(userData));
+    expect(() => store.save({ name: 'Bí mật', folders: [{ path: join(userData, 'data'), mode: 'read' }] })).toThrow(reason(join(userData, 'data')));
+    expect(store.list()).toEqual([]);
   });
 
   it('gives a project that arrived without a folder one here, and never sends the folder along', () => {

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkFolder, cleanFolders, forbiddenReason, mergeFolders, normPath, type FolderHost } from './work-folders.ts';
+import { protectAppFolders } from '../permissions/index.ts';
+import { checkFolder, cleanFolders, forbiddenReason, mergeFolders, normPath, nodeHost, type FolderHost } from './work-folders.ts';
 
 /** A Windows machine seen from Linux: folders exist when listed, in any letter case. */
 function windowsHost(dirs: string[], files: string[] = []): FolderHost {
@@ -145,5 +146,64 @@ describe('real folders', () => {
     writeFileSync(join(root, 'f.txt'), 'x');
     expect(checkFolder(join(root, 'sub')).ok).toBe(true);
     expect(checkFolder(join(root, 'f.txt')).ok).toBe(false);
+  });
+});
+
+describe('folders that hold the application\'s data or a home\'s keys', () => {
+  const root = mkdtempSync(join(tmpdir(), 'wf-secret-'));
+  const home = join(root, 'home', 'lan');
+  const userData = join(root, 'app', 'DIDIDU');
+  const host: FolderHost = { ...nodeHost(), platform: 'linux', env: {}, home, cwd: home };
+  const dirs = [
+    join(userData, 'secure'),
+    join(userData, 'data', 'dự án'),
+    join(home, '.ssh', 'cu'),
+    join(home, '.gnupg'),
+    join(home, '.config', 'google-chrome', 'Default'),
+    join(home, '.local', 'share', 'keyrings'),
+    join(home, '.password-store'),
+    join(home, 'Documents', 'Công việc'),
+    join(root, 'links'),
+  ];
+  for (const d of dirs) mkdirSync(d, { recursive: true });
+  symlinkSync(join(home, '.ssh'), join(root, 'links', 'khoa'));
+  symlinkSync(join(userData, 'chua-co'), join(root, 'links', 'treo'));
+  symlinkSync(join(root, 'links', 'treo'), join(root, 'links', 'qua-treo'));
+  protectAppFolders([userData, join(userData, 'secure')]);
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  const APP = (p: string) => `Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: ${p}`;
+  const KEYS = (p: string) => `Thư mục chứa khoá và mật khẩu không được gán làm thư mục làm việc: ${p}`;
+
+  it.each([
+    ['the user-data folder', userData, APP],
+    ['a folder inside it', join(userData, 'data', 'dự án'), APP],
+    ['the secret store', join(userData, 'secure'), APP],
+    ['a folder that holds the user-data folder', join(root, 'app'), APP],
+    ['the SSH keys', join(home, '.ssh'), KEYS],
+    ['a folder inside them', join(home, '.ssh', 'cu'), KEYS],
+    ['the GnuPG keys', join(home, '.gnupg'), KEYS],
+    ['a browser profile with its passwords', join(home, '.config', 'google-chrome', 'Default'), KEYS],
+    ['a folder that holds browser profiles', join(home, '.config'), KEYS],
+    ['the system key store', join(home, '.local', 'share', 'keyrings'), KEYS],
+    ['a password manager', join(home, '.password-store'), KEYS],
+    ['a link to the SSH keys', join(root, 'links', 'khoa'), KEYS],
+  ])('refuses %s', (_what, folder, reason) => {
+    expect(checkFolder(folder, host)).toEqual({ ok: false, path: folder, reason: reason(folder) });
+  });
+
+  it.each([
+    ['a dangling link into the user-data folder', join(root, 'links', 'treo')],
+    ['a link to that link', join(root, 'links', 'qua-treo')],
+  ])('refuses %s by where it would lead', (_what, folder) => {
+    expect(forbiddenReason(folder, host)).toBe(APP(folder));
+  });
+
+  it('keeps an ordinary folder of the home, and leaves the refused out of a list', () => {
+    const work = join(home, 'Documents', 'Công việc');
+    expect(checkFolder(work, host)).toEqual({ ok: true, path: work });
+    const cleaned = cleanFolders([work, userData, join(home, '.ssh')], 'read', 10, host);
+    expect(cleaned.folders).toEqual([{ path: work, mode: 'read' }]);
+    expect(cleaned.rejected.map((r) => r.path)).toEqual([userData, join(home, '.ssh')]);
   });
 });

@@ -1,10 +1,11 @@
-// Work folders the user grants: checking one (never a whole drive, the home folder itself or a system folder),
-// and cleaning and merging lists of them. Path rules follow the host's platform, so Windows rules hold on Linux.
+// Work folders the user grants: checking one (never a whole drive, the home folder itself, a system folder, the
+// application's own data or a home's key and password stores), and cleaning and merging lists of them. Path rules
+// follow the host's platform, so Windows rules hold on Linux.
 import * as nodeFs from 'node:fs';
 import { homedir } from 'node:os';
 import { tx } from '../../shared/i18n/index.ts';
 import type { FolderMode } from '../../shared/settings.ts';
-import { PathRules } from '../permissions/index.ts';
+import { PathRules, secretFolderReason } from '../permissions/index.ts';
 
 export interface WorkFolder {
   path: string;
@@ -84,7 +85,7 @@ export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): str
   if (systemFolders(host).some((f) => rules.isInside(abs, f))) {
     return tx('Thư mục hệ thống không được gán: {0}', abs);
   }
-  return undefined;
+  return secretFolderReason(abs, { platform: host.platform, home: host.home, env: host.env, rules });
 }
 
 /** Checks one folder as typed or picked: it must exist, be a folder and be grantable. */

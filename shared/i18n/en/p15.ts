@@ -118,6 +118,8 @@ const p15: Readonly<Record<string, string>> = {
   'Thêm Provider': 'Add Provider',
   'Thêm khóa API (DeepSeek, Anthropic, Gemini…) hoặc dùng model DIDIDU.': 'Add an API key (DeepSeek, Anthropic, Gemini…) or use the DIDIDU model.',
   'Thư mục hệ thống được bảo vệ: {0}': 'Protected system folder: {0}',
+  'Đường dẫn thuộc dữ liệu riêng của DIDIDU, không được đọc hay ghi: {0}': "The path belongs to DIDIDU's own data and cannot be read or written: {0}",
+  'Đường dẫn thuộc thư mục chứa khoá và mật khẩu, không được đọc hay ghi: {0}': 'The path belongs to a folder holding keys and passwords and cannot be read or written: {0}',
   'Thư mục liên kết của dự án (xem mục THƯ MỤC LÀM VIỆC): {0}': 'The project’s linked folders (see WORKING FOLDERS): {0}',
   'Thư mục làm việc ghi được': 'Working folder is writable',
   'Truy cập web đang tắt': 'Web access is off',

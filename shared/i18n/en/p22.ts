@@ -25,6 +25,8 @@ const p22: Readonly<Record<string, string>> = {
   'Không gán cả thư mục người dùng {0}: hãy chọn thư mục con (ví dụ Documents\\Công việc).':
     'Do not attach the whole user folder {0}: pick a sub-folder (for example Documents\\Work).',
   'Thư mục hệ thống không được gán: {0}': 'System folders cannot be attached: {0}',
+  'Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: {0}': "DIDIDU's own data folder cannot be attached as a work folder: {0}",
+  'Thư mục chứa khoá và mật khẩu không được gán làm thư mục làm việc: {0}': 'A folder holding keys and passwords cannot be attached as a work folder: {0}',
   'Đường dẫn trống.': 'The path is empty.',
   'Đây là file, không phải thư mục: {0}': 'This is a file, not a folder: {0}',
   'Tối đa {0} thư mục.': 'At most {0} folders.',

@@ -192,6 +192,25 @@ describe('app methods', () => {
     expect(h.shell.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
   });
 
+  it('refuses the user-data folder, a folder inside it or above it, and a link to it, as a typed pick and in a chat', async () => {
+    const userData = h.services.userData;
+    mkdirSync(path.join(userData, 'secure'), { recursive: true });
+    symlinkSync(path.join(userData, 'secure'), path.join(h.root, 'loi-tat-bi-mat'));
+    const refused = async (typed: string) => ((await h.call('app.pickFolderPath', typed).catch((e: Error) => e)) as Error).message;
+    const reason = (p: string) => `Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: ${p}`;
+    expect(await refused(userData)).toBe(reason(userData));
+    expect(await refused(path.join(userData, 'data'))).toBe(reason(path.join(userData, 'data')));
+    expect(await refused(path.join(userData, 'secure'))).toBe(reason(path.join(userData, 'secure')));
+    expect(await refused(h.root)).toBe(reason(h.root));
+    expect(await refused(path.join(h.root, 'loi-tat-bi-mat'))).toBe(reason(path.join(h.root, 'loi-tat-bi-mat')));
+    expect(h.ctx.picked.hasFolder(userData)).toBe(false);
+    // Even a folder of the user's that some other road lists is not a root the agent reaches.
+    const settings = h.services.getSettings();
+    h.services.saveSettings({ ...settings, permissions: { ...settings.permissions, folders: [{ path: userData, mode: 'read' }] } });
+    const read = h.services.permissions.checkPath(path.join(userData, 'secure.key'), 'read');
+    expect(read).toMatchObject({ ok: false, reason: `Đường dẫn thuộc dữ liệu riêng của DIDIDU, không được đọc hay ghi: ${path.join(userData, 'secure.key')}` });
+  });
+
   it('shows a runnable file in its folder and opens anything else', async () => {
     await expect(h.call('app.openPath', ' C:\\tai-ve\\setup.EXE ')).resolves.toBe('');
     await expect(h.call('app.openPath', '/tmp/bao-cao.pdf')).resolves.toBe('');

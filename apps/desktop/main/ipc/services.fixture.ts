@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createProvider, ProviderManager, type TierOverrides } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
-import { PermissionService } from '../../../../core/permissions/index.ts';
+import { PermissionService, protectAppFolders } from '../../../../core/permissions/index.ts';
 import { createDefaultRegistry } from '../../../../core/tools/default-registry.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { Database } from '../../../../storage/database.ts';
@@ -75,6 +75,8 @@ export async function makeHarness(options: HarnessOptions = {}): Promise<Harness
   const { get: getSettings, save: saveSettings } = settings;
   saveSettings(getSettings());
   const secrets = new SafeSecretStore(path.join(userData, 'secure'), new KeyFileProtectedStorage(path.join(userData, 'secure.key')));
+  // As the services do at start: the application's own data is no one's work folder.
+  protectAppFolders([userData, path.join(userData, 'secure')]);
   const permissions = new PermissionService(() => getSettings().permissions);
   const hasKey = (id: string) => secrets.has(id);
   const providers = new ProviderManager(

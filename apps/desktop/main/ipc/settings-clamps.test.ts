@@ -1,4 +1,5 @@
 // The clamps of saved settings, through the real dispatcher: what each out-of-range value is stored as.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
@@ -42,5 +43,25 @@ describe('settings.save clamps', () => {
     const saved = await shared.call('settings.save', { general: {}, permissions: { [key]: value } });
     expect(saved.permissions[key]).toEqual(stored);
     expect(shared.services.repos.getSettings('/unused').permissions[key]).toEqual(stored);
+  });
+});
+
+describe('settings.save and the application\'s own data', () => {
+  it('drops a granted folder inside the user-data folder and keeps the workspace out of it', async () => {
+    const h = await makeHarness();
+    try {
+      h.signInAdmin();
+      const before = h.services.getSettings().permissions.workspaceDir;
+      const own = join(h.services.userData, 'data');
+      const kept = join(h.root, 'viec');
+      const saved = await h.call('settings.save', {
+        general: {},
+        permissions: { folders: [{ path: own, mode: 'read' }, { path: kept, mode: 'readwrite' }], workspaceDir: h.services.userData },
+      });
+      expect(saved.permissions.folders).toEqual([{ path: kept, mode: 'readwrite' }]);
+      expect(saved.permissions.workspaceDir).toBe(before);
+    } finally {
+      await h.close();
+    }
   });
 });

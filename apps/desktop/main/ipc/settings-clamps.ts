@@ -1,6 +1,9 @@
 // The one place where settings sent by the window are clamped before they are saved: the submitted keys are laid
-// over the current groups, and the permission values the agent relies on are forced into their ranges.
+// over the current groups, and the permission values the agent relies on are forced into their ranges; no granted
+// folder and no workspace may be the application's data or a home's key and password store.
+import { homedir } from 'node:os';
 import * as path from 'node:path';
+import { secretFolderReason } from '../../../../core/permissions/index.ts';
 import type {
   AppSettings,
   AskUserMode,
@@ -27,13 +30,17 @@ function costCap(value: unknown): number {
   return Math.min(1000, Math.max(0.01, value));
 }
 
+const HOST = { platform: process.platform, home: homedir(), env: process.env };
+const grantable = (folder: string) => !secretFolderReason(folder, HOST);
+
 function folders(value: unknown): GrantedFolder[] {
   if (!Array.isArray(value)) return [];
   const out: GrantedFolder[] = [];
   for (const entry of value) {
     const rec = group(entry);
     if (typeof rec.path !== 'string' || !rec.path.trim()) continue;
-    out.push({ path: path.resolve(rec.path.trim()), mode: rec.mode === 'readwrite' ? 'readwrite' : 'read' });
+    const folder = path.resolve(rec.path.trim());
+    if (grantable(folder)) out.push({ path: folder, mode: rec.mode === 'readwrite' ? 'readwrite' : 'read' });
   }
   return out;
 }
@@ -50,7 +57,8 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
 /** The settings to save: the submitted groups over the current ones, permissions clamped, general unchecked. */
 export function sanitizeSettings(submitted: { general?: unknown; permissions?: unknown }, current: AppSettings): AppSettings {
   const p: Record<string, unknown> = { ...current.permissions, ...group(submitted.permissions) };
-  const workspace = typeof p.workspaceDir === 'string' && p.workspaceDir.trim() ? p.workspaceDir.trim() : current.permissions.workspaceDir;
+  const asked = typeof p.workspaceDir === 'string' && p.workspaceDir.trim() ? p.workspaceDir.trim() : current.permissions.workspaceDir;
+  const workspace = grantable(path.resolve(asked)) ? asked : current.permissions.workspaceDir;
   const permissions = {
     ...p,
     maxSteps: limit(p.maxSteps),

@@ -17,7 +17,7 @@ describe('the phones’ block list', () => {
     ['roles', 3],
     ['aimcp', 4],
     ['remote', 4],
-    ['app', 10],
+    ['app', 11],
     ['auth', 3],
     ['sync', 2],
   ])('refuses %s methods: %i', (family, count) => {
@@ -46,6 +46,8 @@ describe('the phones’ block list', () => {
     ['erp.call', ['media.pick']],
     ['erp.call', ['design.PickImage', {}]],
     ['cowork.state', []],
+    ['app.pickFolder', []],
+    ['app.pickFolderPath', ['/home/chu/.ssh']],
   ])('keeps %s %j to the computer', (method, args) => {
     expect(desktopOnly(method, args)).toBe(true);
   });

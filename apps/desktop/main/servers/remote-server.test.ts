@@ -367,6 +367,8 @@ describe('a paired phone', () => {
     ['settings.save', [{}]],
     ['tasks.create', [{ prompt: 'làm trên màn hình', cowork: { mode: 'watch' } }]],
     ['erp.call', ['media.PICK', {}]],
+    ['app.pickFolder', []],
+    ['app.pickFolderPath', ['/home']],
   ])('refuses %s from a phone even for an administrator', async (method, args) => {
     const k = await kit();
     const admin = k.h.services.accounts.current()!.id;

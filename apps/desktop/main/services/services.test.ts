@@ -2,6 +2,7 @@ import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
+import { checkFolder } from '../../../../core/workspace/index.ts';
 import { admitsCloud, cloudAddress } from '../startup/cloud-address.ts';
 import { KIE_MIGRATED_MODEL } from '../startup/provider-migrations.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
@@ -60,6 +61,16 @@ describe('createServices in a test profile', () => {
     });
     expect(services.timers.size).toBe(6);
     expect(lines(profile, 'info')).not.toContain('AI engineer heartbeat off for this profile (MV_USER_DATA)');
+  });
+
+  it('keeps its own data folder and secret store from every work-folder list and from the file tools', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const reason = (p: string) => `Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: ${p}`;
+    expect(checkFolder(profile.userData)).toEqual({ ok: false, path: profile.userData, reason: reason(profile.userData) });
+    expect(checkFolder(join(profile.userData, 'secure')).reason).toBe(reason(join(profile.userData, 'secure')));
+    expect(services.permissions.checkPath(join(profile.userData, 'data', 'miravend.db'), 'read').ok).toBe(false);
+    expect(checkFolder(profile.workspace).ok).toBe(true);
   });
 
   it('starts again over the same files with the same node id and settings', async () => {

@@ -19,7 +19,7 @@ import { routeCard } from '../../../../core/erp/build-route.ts';
 import { erpContextCard } from '../../../../core/tools/erp/erp-scan.ts';
 import { erpIsEmpty } from '../../../../core/erp/blueprint/trial.ts';
 import { EventBus } from '../../../../core/events/index.ts';
-import { PermissionService } from '../../../../core/permissions/index.ts';
+import { PermissionService, protectAppFolders } from '../../../../core/permissions/index.ts';
 import { AIMCP_DEFAULT_PORT, dididuMcpDeps, DididuMcpServer, OWN_MCP_TOKEN } from '../../../../core/connect/index.ts';
 import { McpManager, secretSignInStore, type McpServerConfig } from '../../../../core/mcp/index.ts';
 import { DataStore } from '../../../../core/data/index.ts';
@@ -284,6 +284,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   // 1. Folders.
   const userData = options.userData;
   const dataDir = join(userData, 'data');
+  // The application's own data and its secret store are never anyone's work folder.
+  protectAppFolders([userData, join(userData, 'secure')]);
   const defaultWorkspace = workspaceFolder(env, options.documents ?? join(homedir(), 'Documents'));
 
   // 2. A staged backup restore, before any database is opened.
