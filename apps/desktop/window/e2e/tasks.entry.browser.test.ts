@@ -290,38 +290,42 @@ describe('giving, approving and following work', () => {
     await expect.poll(() => search.isVisible(), slow).toBe(true);
     await expect.poll(() => page.getByRole('heading', { name: 'Task (3)' }).isVisible(), slow).toBe(true);
     // The searches and the keys, timed by the page's own clock.
+    type Seen = { asked: { method: string; args: unknown[]; at: number }[]; keys: number[] };
     await page.evaluate(() => {
-      const w = window as unknown as { __asked: { method: string; args: unknown[]; at: number }[]; __lastKey: number };
-      w.__asked = [];
-      w.__lastKey = 0;
-      document.addEventListener('input', () => (w.__lastKey = performance.now()), true);
+      const w = window as unknown as { __seen: Seen };
+      w.__seen = { asked: [], keys: [] };
+      document.addEventListener('input', () => w.__seen.keys.push(performance.now()), true);
       const plain = window.fetch.bind(window);
       window.fetch = (input, init) => {
         if (String(input).endsWith('/api/invoke') && typeof init?.body === 'string') {
           const { method, args } = JSON.parse(init.body) as { method: string; args: unknown[] };
-          if (method === 'chat.list' || method === 'tasks.list') w.__asked.push({ method, args, at: performance.now() });
+          if (method === 'chat.list' || method === 'tasks.list') w.__seen.asked.push({ method, args, at: performance.now() });
         }
         return plain(input, init);
       };
     });
     await search.pressSequentially('VIEC-', { delay: 30 });
-    const seen = () =>
-      page.evaluate(() => {
-        const w = window as unknown as { __asked: { method: string; args: unknown[]; at: number }[]; __lastKey: number };
-        return { __asked: w.__asked, __lastKey: w.__lastKey };
-      });
-    const searched = async () => (await seen()).__asked.filter((a) => JSON.stringify(a.args).includes('VIEC-'));
-    await expect.poll(async () => (await searched()).length, slow).toBe(2);
-    // One search for the whole word, once the typing paused: none for the letters on the way.
-    const { __asked: asked, __lastKey: lastKey } = await seen();
-    expect(asked.map((a) => [a.method, a.args])).toEqual(
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+    const typed = (a: Seen['asked'][number]) => /"V[IEC-]*"/.test(JSON.stringify(a.args));
+    const afterTyping = async () => {
+      const { asked, keys } = await seen();
+      return asked.filter((a) => typed(a) && a.at > keys[keys.length - 1]);
+    };
+    await expect.poll(async () => (await afterTyping()).length, slow).toBe(2);
+    // One search for the whole word once the typing paused. A search only ever follows a pause of the search delay:
+    // on a busy machine a key may come late enough for one on the way, never sooner.
+    expect((await afterTyping()).map((a) => [a.method, a.args])).toEqual(
       expect.arrayContaining([
         ['chat.list', ['VIEC-']],
         ['tasks.list', [{ search: 'VIEC-' }]],
       ]),
     );
-    expect(asked).toHaveLength(2);
-    expect(Math.min(...asked.map((a) => a.at)) - lastKey).toBeGreaterThanOrEqual(150);
+    const { asked, keys } = await seen();
+    expect(keys).toHaveLength('VIEC-'.length);
+    for (const a of asked.filter(typed)) {
+      const lastKey = Math.max(...keys.filter((k) => k < a.at));
+      expect(a.at - lastKey, `${a.method} asked ${Math.round(a.at - lastKey)} ms after a key`).toBeGreaterThanOrEqual(150);
+    }
     await expect.poll(() => page.getByRole('heading', { name: 'Task (3)' }).isVisible(), slow).toBe(true);
 
     const field = await pressUntilShown(page, 'Control+k', page.getByRole('combobox', { name: 'Tìm nhanh' }));
