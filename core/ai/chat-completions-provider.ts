@@ -17,6 +17,7 @@ import {
 } from './types.ts';
 
 export const OPENAI_DEFAULT_BASE = 'https://api.openai.com/v1';
+const OPENAI_HOST = 'api.openai.com';
 export const LOCAL_MODEL_SERVER = 'http://localhost:11434/v1';
 export const MAX_OUTPUT = 65536;
 const LIST_TIMEOUT = 20_000;
@@ -25,11 +26,22 @@ const noStreamUsage = new Set<string>();
 const STREAM_TIMEOUT = 120_000;
 
 export interface ChatCompletionsOptions {
+  /** A compatible server rather than the OpenAI service itself, which takes `max_completion_tokens` instead. */
   compatible?: boolean;
   kind?: string;
   /** ask for token usage in the stream (on when absent; a server that refuses the option is not asked again) */
   streamUsage?: boolean;
   headers?: Record<string, string>;
+}
+
+/** Whether an address is the OpenAI service itself (its reasoning models refuse `max_tokens`). */
+export function isOpenAiEndpoint(baseUrl: string | undefined): boolean {
+  if (!baseUrl) return false;
+  try {
+    return new URL(baseUrl).hostname.toLowerCase() === OPENAI_HOST;
+  } catch {
+    return false;
+  }
 }
 
 /** Extra output tokens reserved for a reasoning model. */
@@ -46,10 +58,13 @@ export function thinkingBudget(kind: string, model: string, reasoning: Reasoning
   return 24576;
 }
 
-/** One wire message per message, in order; reasoning is sent back (DeepSeek) on turns after the last user message. */
+/**
+ * One wire message per message, in order; reasoning is sent back (DeepSeek) on turns after the last user message. An
+ * assistant turn with neither text nor calls is left out: servers refuse an assistant message without content.
+ */
 export function toWire(messages: ModelMessage[], sendReasoning: boolean): Record<string, unknown>[] {
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');
-  return messages.map((m, i) => {
+  return messages.flatMap<Record<string, unknown>>((m, i) => {
     if (m.role === 'tool') {
       const content =
         typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '[image]')).join('\n');
@@ -57,6 +72,7 @@ export function toWire(messages: ModelMessage[], sendReasoning: boolean): Record
     }
     if (m.role === 'assistant') {
       const text = typeof m.content === 'string' ? m.content : m.content.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text).join('');
+      if (!text.trim() && !m.toolCalls?.length) return [];
       const out: Record<string, unknown> = { role: 'assistant', content: text || null };
       if (sendReasoning && i > lastUser && (m.reasoning || m.toolCalls?.length)) out.reasoning_content = m.reasoning ?? '';
       if (m.toolCalls?.length)
@@ -81,6 +97,8 @@ export class ChatCompletionsProvider implements ModelClient {
   readonly kind: string;
   readonly base: string;
   private readonly streamUsage: boolean;
+  /** The member that carries the output limit. */
+  private readonly limitField: 'max_tokens' | 'max_completion_tokens';
   private readonly extraHeaders: Record<string, string>;
 
   constructor(
@@ -92,6 +110,7 @@ export class ChatCompletionsProvider implements ModelClient {
     this.streamUsage = o.streamUsage ?? true;
     this.extraHeaders = o.headers ?? {};
     this.base = trimSlashes(conn.baseUrl || (o.compatible ? LOCAL_MODEL_SERVER : OPENAI_DEFAULT_BASE));
+    this.limitField = o.compatible ? 'max_tokens' : 'max_completion_tokens';
   }
 
   private headers(): Record<string, string> {
@@ -115,7 +134,7 @@ export class ChatCompletionsProvider implements ModelClient {
     if (deepseek && req.reasoning !== undefined) body.reasoning_effort = req.reasoning;
     if (req.temperature !== undefined) body.temperature = req.temperature;
     const budget = thinkingBudget(this.kind, req.model, req.reasoning);
-    if (req.maxTokens !== undefined || budget > 0) body.max_tokens = Math.min(MAX_OUTPUT, (req.maxTokens ?? 8192) + budget);
+    if (req.maxTokens !== undefined || budget > 0) body[this.limitField] = Math.min(MAX_OUTPUT, (req.maxTokens ?? 8192) + budget);
     if (req.tools?.length)
       body.tools = req.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
     if (!this.streamUsage || noStreamUsage.has(this.base)) return this.send(body, req, onEvent);

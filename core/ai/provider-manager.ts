@@ -21,7 +21,7 @@ import {
 import { PROVIDER_PRESETS } from '../../shared/ai/provider-presets.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
-import { ChatCompletionsProvider } from './chat-completions-provider.ts';
+import { ChatCompletionsProvider, isOpenAiEndpoint } from './chat-completions-provider.ts';
 import { CompatLLMProvider } from './compat-provider.ts';
 import { GeminiProvider } from './gemini-provider.ts';
 import { watchShown } from './http.ts';
@@ -84,7 +84,7 @@ const RETRY_AFTER_CAP_MS = 60_000;
 
 /** Builds the client of a provider kind. */
 export function createProvider(kind: string, conn: ProviderConnection): ModelClient {
-  if (kind === 'openai_compatible') return new ChatCompletionsProvider(conn, { compatible: true });
+  if (kind === 'openai_compatible') return new ChatCompletionsProvider(conn, { compatible: !isOpenAiEndpoint(conn.baseUrl) });
   if (kind === 'anthropic') return new AnthropicProvider(conn);
   if (kind === 'gemini') return new GeminiProvider(conn);
   if (kind === 'kie') return new KieProvider(conn);

@@ -136,7 +136,8 @@ export const COMPAT_PROVIDERS: readonly CompatProvider[] = [
   {
     kind: 'ollama', label: 'Ollama', group: LOCAL, description: tx('Model chạy offline trên máy bạn (llama, qwen, deepseek-r1, gemma…)'),
     baseUrl: 'http://localhost:11434/v1', defaultModel: 'qwen2.5', suggestions: ['qwen2.5', 'llama3.1', 'deepseek-r1', 'gemma3', 'mistral'],
-    keyHint: NO_KEY, needsKey: false, tools: 'native', streamUsage: false,
+    // Its chat endpoint reports token counts in a stream only when asked (stream_options.include_usage).
+    keyHint: NO_KEY, needsKey: false, tools: 'native', streamUsage: true,
   },
   {
     kind: 'lmstudio', label: 'LM Studio', group: LOCAL, description: tx('Server local của LM Studio'),

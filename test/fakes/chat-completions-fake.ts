@@ -32,6 +32,11 @@ export interface ChatFakeOptions extends FakeOptions {
   usageStyle?: UsageStyle;
   /** the largest max_tokens accepted (default 65536) */
   maxTokensLimit?: number;
+  /**
+   * "openai": the OpenAI service itself, whose reasoning models refuse `max_tokens` and take `max_completion_tokens`;
+   * "compatible" (default): a compatible server, to which `max_completion_tokens` is an unknown member.
+   */
+  flavor?: 'openai' | 'compatible';
 }
 
 const BODY_KEYS = [
@@ -82,11 +87,15 @@ export function chatCompletion(turn: AnswerTurn, model: string, style: UsageStyl
   };
 }
 
-export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536): string[] {
+export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flavor: 'openai' | 'compatible' = 'compatible'): string[] {
   const out: string[] = [];
   const b = req.body;
   if (!isObj(b)) return ['body must be an object'];
-  out.push(...unknownKeys(b, BODY_KEYS, 'body'));
+  out.push(...unknownKeys(b, flavor === 'openai' ? [...BODY_KEYS, 'max_completion_tokens'] : BODY_KEYS, 'body'));
+  if (flavor === 'openai' && b.max_tokens !== undefined)
+    out.push("Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.");
+  if (b.max_completion_tokens !== undefined && (!Number.isInteger(b.max_completion_tokens) || b.max_completion_tokens < 1))
+    out.push('max_completion_tokens must be a positive integer');
   if (typeof b.model !== 'string' || !b.model) out.push('model must be a non-empty text');
   if (b.stream !== undefined && typeof b.stream !== 'boolean') out.push('stream must be a flag');
   if (b.stream_options !== undefined && b.stream !== true) out.push('stream_options needs stream true');
@@ -186,7 +195,7 @@ export function chatRoutes(
       name: `${label}chat`,
       method: 'POST',
       match: matchCompletions,
-      check: (r) => checkChatBody(r, options.maxTokensLimit),
+      check: (r) => checkChatBody(r, options.maxTokensLimit, options.flavor),
       keyOf,
       unauthorized,
       handle: (ctx) => serveChatTurn(ctx, options.usageStyle ?? 'openai'),

@@ -77,6 +77,19 @@ describe('sending', () => {
     expect((await t.done(id)).message).toMatchObject({ content: 'Một phần câu trả lời', error: null });
   });
 
+  it('stores a blank answer as no text with a note, and the next turn sends no empty assistant turn back', async () => {
+    const t = await setup({ turns: [{ text: '' }, { text: 'Có, tôi đây.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Bạn còn đó không?' });
+    expect((await t.done(id)).message).toMatchObject({
+      content: '',
+      error: 'AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.',
+    });
+    t.chat.send({ conversationId: id, text: 'Trả lời giúp tôi' });
+    expect((await t.done(id)).message).toMatchObject({ content: 'Có, tôi đây.', error: null });
+    expect(t.bodies()[1].messages.map((m: any) => m.role)).toEqual(['user']);
+  });
+
   it('refuses an unknown conversation and stores nothing', async () => {
     const t = await setup();
     expect(() => t.chat.send({ conversationId: 'nope', text: 'x' })).toThrow('Cuộc trò chuyện không tồn tại.');
@@ -302,7 +315,7 @@ describe('after a crash', () => {
     expect(next.recoverInterrupted()).toBe(1);
     const byId = (conv: string, mid: string) => t.repos.listMessages(conv).find((m) => m.id === mid)!;
     expect(byId(id, assistantId)).toMatchObject({ content: '', error: 'Đã dừng: ứng dụng tắt đột ngột.', tools: [] });
-    expect(byId(done, empty.id)).toMatchObject({ error: null });
+    expect(byId(done, empty.id)).toMatchObject({ error: empty.error });
     expect(byId(done, linked.id)).toMatchObject({ error: null, taskId: 't1' });
     expect(next.recoverInterrupted()).toBe(0);
     t.chat.stop(id);

@@ -364,6 +364,8 @@ export class ChatService {
         error = messageOf(e);
       }
     } finally {
+      // A blank answer is stored as no text with a note of why, so that it is never sent back as an empty turn.
+      if (!error && !reply.answer.trim() && !reply.files.length) error = tx('AI không trả lời gì (câu trả lời trống). Hãy gửi lại hoặc chọn model khác.');
       this.repos.updateMessage(messageId, reply.answer.trim(), error, { attachments: reply.files, tools: reply.steps });
       if (this.active.get(conversationId) === abort) this.active.delete(conversationId);
       const stored = this.repos.listMessages(conversationId).find((m) => m.id === messageId);

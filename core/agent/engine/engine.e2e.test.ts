@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProvider } from '../../ai/index.ts';
 import { harness, type Harness } from '../../../test/engine-harness.ts';
-import { startAnthropicFake } from '../../../test/fakes/index.ts';
+import { startAnthropicFake, startChatFake } from '../../../test/fakes/index.ts';
 
 let h: Harness | undefined;
 let stopFake: (() => Promise<void>) | undefined;
@@ -65,5 +65,33 @@ describe('a task end to end over HTTP', () => {
     expect(h.db.all('SELECT tool_name, status FROM tool_calls')).toEqual([{ tool_name: 'file_write', status: 'ok' }]);
     expect(fake.calls('messages')).toHaveLength(2);
     expect(fake.calls('messages')[0]!.body.tools.slice(0, 2).map((x: any) => x.name)).toEqual(['update_plan', 'task_complete']);
+  });
+});
+
+describe('a blank answer in a task', () => {
+  it('is kept as nothing, so the next turn passes the strict chat-completions fake and the task completes', async () => {
+    const fake = await startChatFake({
+      turns: [
+        { text: '' },
+        (req) => {
+          // The reminder follows the first user message directly: no empty assistant turn was sent back.
+          const roles = req.body.messages.map((m: { role: string }) => m.role);
+          return {
+            toolCalls: [{ name: 'task_complete', arguments: { summary: `Xong (${roles.includes('assistant') ? 'có lượt trống' : 'không lượt trống'}).` } }],
+          };
+        },
+      ],
+    });
+    stopFake = () => fake.stop();
+    h = await harness({ factory: createProvider, provider: { kind: 'openai_compatible', baseUrl: fake.url + '/v1', defaultModel: 'llama3.1' } });
+
+    const t = h.engine.createTask({ prompt: 'Chào hỏi khách hàng' });
+    await h.settled(t.id);
+
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'completed', summary: 'Xong (không lượt trống).' });
+    expect(fake.calls('chat')).toHaveLength(2);
+    const kept = JSON.parse(h.repos.getCheckpoint(t.id) ?? '{"messages":[]}').messages as { role: string; content: unknown; toolCalls?: unknown[] }[];
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.filter((m) => m.role === 'assistant' && !m.content && !m.toolCalls?.length)).toEqual([]);
   });
 });

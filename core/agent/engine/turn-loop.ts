@@ -437,7 +437,8 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
         if (result.reasoning) assistant.reasoning = result.reasoning;
         if (result.thinking?.length) assistant.thinking = result.thinking;
       }
-      state.conversation.push(assistant);
+      // A blank answer is kept as nothing: an empty assistant turn sent back gets later requests refused.
+      if (calls.length || result.text.trim()) state.conversation.push(assistant);
 
       if (!calls.length) {
         const text = result.text;
