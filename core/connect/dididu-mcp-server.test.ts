@@ -65,6 +65,19 @@ function send({ method = 'POST', path = '/mcp', headers = {}, body }: Raw): Prom
   });
 }
 
+/** The response headers of one request. */
+function rawHeaders({ method = 'POST', path = '/mcp', headers = {}, body }: Raw): Promise<Record<string, string | string[] | undefined>> {
+  const port = new URL(server.url).port;
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.headers));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const AUTH = { authorization: 'Bearer ' + TOKEN };
 const MCP_HEADERS = { ...AUTH, 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
 const PING = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' });
@@ -120,6 +133,20 @@ describe('refusals', () => {
     expect((await send({ path: '/mcp?from=test', headers: MCP_HEADERS, body: PING })).status).toBe(200);
   });
 
+  it('challenges a missing or wrong token with a bearer header naming the resource metadata, which it serves', async () => {
+    const port = new URL(server.url).port;
+    const challenge = (await rawHeaders({ body: PING }))['www-authenticate'];
+    expect(challenge).toBe(`Bearer resource_metadata="http://127.0.0.1:${port}/.well-known/oauth-protected-resource/mcp"`);
+    expect((await rawHeaders({ headers: { authorization: 'Bearer nope' }, body: PING }))['www-authenticate']).toBe(challenge);
+    for (const path of ['/.well-known/oauth-protected-resource/mcp', '/.well-known/oauth-protected-resource']) {
+      const res = await send({ method: 'GET', path });
+      expect(res.status).toBe(200);
+      expect(JSON.parse(res.body)).toEqual({ resource: server.url, bearer_methods_supported: ['header'], resource_name: 'DIDIDU' });
+    }
+    // The metadata still passes the Host and Origin checks.
+    expect((await send({ method: 'GET', path: '/.well-known/oauth-protected-resource', headers: { origin: 'http://127.0.0.1' } })).status).toBe(403);
+  });
+
   it('reads the token on every request', async () => {
     expect((await send({ headers: MCP_HEADERS, body: PING })).status).toBe(200);
     token = 'replaced';
@@ -154,6 +181,8 @@ describe('the five tools through an MCP client', () => {
     const client = await connectClient();
     expect(client.getServerVersion()).toEqual({ name: 'dididu', version: '0.1.0' });
     expect(client.getInstructions()).toMatch(/^DIDIDU là đội nhân sự AI/);
+    // The tool list never changes while a client is connected, so no change notice is offered.
+    expect(client.getServerCapabilities()?.tools).toEqual({});
     const { tools } = await client.listTools();
     expect(tools.map((t) => [t.name, t.annotations?.readOnlyHint])).toEqual([
       ['dididu_give_task', false],

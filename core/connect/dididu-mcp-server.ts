@@ -8,10 +8,16 @@ import { messageOf } from '../../shared/error-text.ts';
 import { MAX_BODY, type DididuMcpServerOptions } from './types.ts';
 
 /** Replies with a JSON-RPC error object. */
-export function deny(res: ServerResponse, status: number, message: string): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
+export function deny(res: ServerResponse, status: number, message: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
   res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32000, message }, id: null }));
 }
+
+/**
+ * Where a client reads what this resource is and how a token is given (OAuth protected-resource metadata), both at
+ * the root form and with the resource's path appended, as clients try them in either order.
+ */
+export const RESOURCE_METADATA_PATHS = ['/.well-known/oauth-protected-resource/mcp', '/.well-known/oauth-protected-resource'] as const;
 
 function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
@@ -121,11 +127,25 @@ export class DididuMcpServer {
     return `http://127.0.0.1:${this.port}/mcp`;
   }
 
+  /** The metadata of the resource: a bearer token in the header, given by the person; no sign-in server. */
+  private get metadataUrl(): string {
+    return `http://127.0.0.1:${this.port}${RESOURCE_METADATA_PATHS[0]}`;
+  }
+
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostOk(req.headers.host, this.port)) return deny(res, 403, 'host not allowed');
     if (req.headers.origin !== undefined) return deny(res, 403, 'browser origins are not allowed');
-    if ((req.url ?? '').split('?')[0] !== '/mcp') return deny(res, 404, 'not found');
-    if (!tokenOk(req.headers.authorization, this.options.token())) return deny(res, 401, 'missing or wrong token');
+    const path = (req.url ?? '').split('?')[0]!;
+    if ((RESOURCE_METADATA_PATHS as readonly string[]).includes(path) && req.method === 'GET') {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ resource: this.url, bearer_methods_supported: ['header'], resource_name: 'DIDIDU' }));
+      return;
+    }
+    if (path !== '/mcp') return deny(res, 404, 'not found');
+    if (!tokenOk(req.headers.authorization, this.options.token())) {
+      // The challenge a client of the MCP sign-in reads: a bearer token is wanted, and where the resource says how.
+      return deny(res, 401, 'missing or wrong token', { 'WWW-Authenticate': `Bearer resource_metadata="${this.metadataUrl}"` });
+    }
     if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)');
     const raw = await readBody(req, res);
     if (!raw) return;

@@ -108,5 +108,7 @@ export function buildDididuMcp(deps: DididuMcpDeps): McpServer {
     },
   );
 
+  // The tools are fixed for the life of a request's server: no list-change notices are ever sent, so none are offered.
+  server.server.registerCapabilities({ tools: { listChanged: undefined } });
   return server;
 }
