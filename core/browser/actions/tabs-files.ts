@@ -143,9 +143,12 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
   return ok(`Ảnh chụp trình duyệt: ${url}`, { image: { mime: 'image/jpeg', base64 } });
 };
 
+/** The workspace's folder for what is downloaded from the web, by the agent and from the live view alike. */
+export const WORKSPACE_DOWNLOADS = 'Downloads';
+
 function downloadFolder(workspace: string): string {
   if (!workspace) throw new Error('Chưa có thư mục làm việc (Cài đặt → Quyền) để lưu file tải về.');
-  const folder = join(workspace, 'Downloads');
+  const folder = join(workspace, WORKSPACE_DOWNLOADS);
   mkdirSync(folder, { recursive: true });
   return folder;
 }

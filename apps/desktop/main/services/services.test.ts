@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
@@ -52,6 +52,28 @@ describe('createServices in a test profile', () => {
     expect(services.timers.size).toBe(5);
     expect(services.repos.getJson('unlimitedBudgetV1', false)).toBe(true);
     expect(services.restored).toEqual({ applied: false });
+  });
+
+  it('puts the default workspace in the desktop\'s documents folder and keeps a stored workspace afterwards', async () => {
+    profile = newProfile();
+    const home = join(profile.root, 'home');
+    mkdirSync(join(home, '.config'), { recursive: true });
+    const dirs = join(home, '.config', 'user-dirs.dirs');
+    writeFileSync(dirs, 'XDG_DOCUMENTS_DIR="$HOME/Tài liệu"\nXDG_DOWNLOAD_DIR="$HOME/Tải xuống"\n');
+    const env = { MV_USER_DATA: profile.userData, HOME: home };
+    services = await openServices(profile, { env, documents: undefined });
+    const first = join(home, 'Tài liệu', 'DIDIDU');
+    expect(services.defaultWorkspace).toBe(first);
+    expect(services.getSettings().permissions.workspaceDir).toBe(first);
+    expect(existsSync(first)).toBe(true);
+    expect(existsSync(join(home, 'Documents'))).toBe(false);
+    closeServices(services);
+
+    // The desktop's folder moves; the workspace the settings already hold stays where it was.
+    writeFileSync(dirs, 'XDG_DOCUMENTS_DIR="$HOME/Văn bản"\n');
+    services = await openServices(profile, { env, documents: undefined });
+    expect(services.defaultWorkspace).toBe(join(home, 'Văn bản', 'DIDIDU'));
+    expect(services.getSettings().permissions.workspaceDir).toBe(first);
   });
 
   it('arms the team round when MV_TEAM is set, and says nothing about the engineer with MV_ENGINEER', async () => {

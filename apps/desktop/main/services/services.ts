@@ -2,12 +2,12 @@
 // the event forwarder, the file view and the co-work controller. Each step uses only what the steps before it
 // built; callbacks may reach later services because they only run after construction.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { userDir } from '../../shell/user-dirs.ts';
 import { join } from 'node:path';
 import { AgentEngine, ChatService, type BuilderMemoryEntry, type FirstMessageCards } from '../../../../core/agent/index.ts';
 import { createProvider, ProviderManager } from '../../../../core/ai/index.ts';
 import { AccountService } from '../../../../core/auth/index.ts';
-import { BrowserManager, LiveHub, setCompanySites } from '../../../../core/browser/index.ts';
+import { BrowserManager, LiveHub, setCompanySites, WORKSPACE_DOWNLOADS } from '../../../../core/browser/index.ts';
 import { ensureUndoCapture, purgeBatches } from '../../../../core/erp/batches.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { attachExtensions } from '../../../../core/erp/extensions/index.ts';
@@ -100,7 +100,7 @@ export interface ServiceOptions {
   version: string;
   host: ServiceHost;
   env?: Env;
-  /** The user's Documents folder; the home folder's "Documents" by default. */
+  /** The user's documents folder; the desktop's own (`xdg-user-dir DOCUMENTS`) by default. */
   documents?: string;
   protection?: ProtectedStorage;
   /** The timers of the background rounds; a test clears them when it ends. */
@@ -286,7 +286,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   const dataDir = join(userData, 'data');
   // The application's own data and its secret store are never anyone's work folder.
   protectAppFolders([userData, join(userData, 'secure')]);
-  const defaultWorkspace = workspaceFolder(env, options.documents ?? join(homedir(), 'Documents'));
+  const documents = options.documents ?? userDir('DOCUMENTS', { platform: process.platform, env });
+  const defaultWorkspace = workspaceFolder(env, documents);
 
   // 2. A staged backup restore, before any database is opened.
   const restored = applyRestoreAtStart(dataDir, userData);
@@ -440,10 +441,10 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       download: (p) => events.emit('browser:download', p),
     },
     {
-      // Without a workspace there is no downloads folder, and the user's downloads are not kept.
+      // The same folder the agent downloads into; without a workspace the user's downloads are not kept.
       downloadsDir: () => {
         const workspace = getSettings().permissions.workspaceDir;
-        return workspace ? join(workspace, 'Tải về') : '';
+        return workspace ? join(workspace, WORKSPACE_DOWNLOADS) : '';
       },
       log: (...parts: unknown[]) => log('info', ...parts),
     },
@@ -798,7 +799,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     mcp,
     dataDir,
     userData,
-    documents: options.documents ?? join(homedir(), 'Documents'),
+    documents,
     version: options.version,
     log,
     timers,

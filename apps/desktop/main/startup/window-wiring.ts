@@ -1,11 +1,12 @@
 // What start-up installs between the service record and the windows in this shell: the window server's content
 // policy, the file view on its own origin, the window API answering the window server, the phone server over the
 // same dispatcher, and event forwarding.
-import { homedir, hostname } from 'node:os';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { setCompanySites } from '../../../../core/browser/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { DesktopShell } from '../../shell/types.ts';
+import { userDir } from '../../shell/user-dirs.ts';
 import { createDevVault } from '../secrets/dev-vault.ts';
 import { EDITION } from './edition.ts';
 import { handleViewScheme, windowPolicyWith, type FileViewServer } from '../servers/file-view-server.ts';
@@ -85,7 +86,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
           quit: () => void main.quit(),
           restart: () => void main.restart(),
           env: o.env,
-          downloadsDir: join(homedir(), 'Downloads'),
+          downloadsDir: userDir('DOWNLOAD', { platform: process.platform, env: o.env }),
           hostName: hostname(),
           platform: process.platform,
           arch: process.arch,
