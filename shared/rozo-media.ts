@@ -1,6 +1,6 @@
 // The assistant's own picture and video tiers: the tables the chat's media mode, the media tools and the composer's
 // pickers share, and the small functions that name a tier or snap a video length.
-import { tx } from './i18n/index.ts';
+import { type TextsWhenRead, textsWhenRead, tx } from './i18n/index.ts';
 
 export interface RozoImageTier {
   id: string;
@@ -10,26 +10,26 @@ export interface RozoImageTier {
 }
 
 /** The picture tiers in display order. */
-export const ROZO_IMAGE_MODELS: readonly RozoImageTier[] = [
+export const ROZO_IMAGE_MODELS: readonly RozoImageTier[] = ([
   {
     id: 'rozo-p1',
     name: 'ROZO.P1',
-    short: tx('Nhanh · rẻ'),
-    description: tx('Ảnh minh hoạ, ảnh mạng xã hội, sửa nhanh theo ảnh mẫu. Rẻ nhất.'),
+    short: () => tx('Nhanh · rẻ'),
+    description: () => tx('Ảnh minh hoạ, ảnh mạng xã hội, sửa nhanh theo ảnh mẫu. Rẻ nhất.'),
   },
   {
     id: 'rozo-p2',
     name: 'ROZO.P2',
-    short: tx('Chi tiết · chữ rõ'),
-    description: tx('Ảnh chi tiết 2K, viết chữ trong ảnh chuẩn (poster, banner, infographic), sửa theo ảnh mẫu.'),
+    short: () => tx('Chi tiết · chữ rõ'),
+    description: () => tx('Ảnh chi tiết 2K, viết chữ trong ảnh chuẩn (poster, banner, infographic), sửa theo ảnh mẫu.'),
   },
   {
     id: 'rozo-p3',
     name: 'ROZO.P3',
-    short: tx('Cao cấp · 4K'),
-    description: tx('Chất lượng cao nhất, ảnh sản phẩm/quảng cáo, giữ đúng chi tiết ảnh mẫu, 2K–4K.'),
+    short: () => tx('Cao cấp · 4K'),
+    description: () => tx('Chất lượng cao nhất, ảnh sản phẩm/quảng cáo, giữ đúng chi tiết ảnh mẫu, 2K–4K.'),
   },
-];
+] satisfies TextsWhenRead<RozoImageTier>[]).map((row) => textsWhenRead<RozoImageTier>(row));
 
 export const DEFAULT_IMAGE_TIER = 'rozo-p1';
 
@@ -44,23 +44,23 @@ export interface RozoVideoTier {
   defaultSeconds: number;
 }
 
-export const ROZO_VIDEO_TIERS: readonly RozoVideoTier[] = [
-  { id: 'fast', label: 'Nhanh · 1080p', hint: tx('Rẻ nhất, nét, có âm thanh — tới 8 giây'), seconds: [4, 6, 8], defaultSeconds: 8 },
+export const ROZO_VIDEO_TIERS: readonly RozoVideoTier[] = ([
+  { id: 'fast', label: 'Nhanh · 1080p', hint: () => tx('Rẻ nhất, nét, có âm thanh — tới 8 giây'), seconds: [4, 6, 8], defaultSeconds: 8 },
   {
     id: 'long',
-    label: tx('Dài · 6–20 giây'),
-    hint: tx('Clip dài hơn, có âm thanh — 720p (từ ảnh sản phẩm: 1080p)'),
+    label: () => tx('Dài · 6–20 giây'),
+    hint: () => tx('Clip dài hơn, có âm thanh — 720p (từ ảnh sản phẩm: 1080p)'),
     seconds: [6, 10, 15, 20],
     defaultSeconds: 10,
   },
   {
     id: 'pro',
-    label: tx('Cao cấp · 1080p'),
-    hint: tx('Chất lượng cao nhất, chuyển động mượt — 8 giây'),
+    label: () => tx('Cao cấp · 1080p'),
+    hint: () => tx('Chất lượng cao nhất, chuyển động mượt — 8 giây'),
     seconds: [4, 6, 8],
     defaultSeconds: 8,
   },
-];
+] satisfies TextsWhenRead<RozoVideoTier>[]).map((row) => textsWhenRead<RozoVideoTier>(row));
 
 /** "long" and "pro" are kept, "hd" means "pro", anything else is "fast". */
 export function videoTier(word: unknown): RozoVideoTierId {

@@ -1,6 +1,6 @@
 // The six built-in roles: named sets of permission keys, inserted once and then editable (except the administrator).
 import { ALL_PERMISSIONS, type PermissionKey } from '../../shared/auth.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { txKey } from '../../shared/i18n/index.ts';
 
 export const ADMIN_ROLE_ID = 'role-admin';
 
@@ -11,18 +11,18 @@ export interface BuiltinRole {
   permissions: readonly PermissionKey[];
 }
 
-/** Names and descriptions are in the language the process loaded with; stored as they were at first insertion. */
+/** Names and descriptions are stored in Vietnamese, as keys the screens translate when they show a role. */
 export const BUILTIN_ROLES: readonly BuiltinRole[] = [
   {
     id: ADMIN_ROLE_ID,
-    name: tx('Quản trị viên'),
-    description: tx('Toàn quyền hệ thống, quản lý tài khoản và phân quyền.'),
+    name: txKey('Quản trị viên'),
+    description: txKey('Toàn quyền hệ thống, quản lý tài khoản và phân quyền.'),
     permissions: ALL_PERMISSIONS,
   },
   {
     id: 'role-manager',
-    name: tx('Quản lý'),
-    description: tx('Điều hành công việc và đội AI; không quản lý tài khoản, không đổi cài đặt hệ thống.'),
+    name: txKey('Quản lý'),
+    description: txKey('Điều hành công việc và đội AI; không quản lý tài khoản, không đổi cài đặt hệ thống.'),
     permissions: [
       'audit.view', 'tasks.run', 'tasks.viewAll', 'tasks.manage', 'approvals', 'cowork', 'workflows.run',
       'workflows.manage', 'agents.manage', 'org.manage', 'erp.view', 'erp.edit', 'erp.cancel', 'crm.all', 'data.view',
@@ -31,28 +31,28 @@ export const BUILTIN_ROLES: readonly BuiltinRole[] = [
   },
   {
     id: 'role-operator',
-    name: tx('Nhân viên vận hành'),
-    description: tx('Chạy các luồng việc được giao, giao việc cho AI, duyệt thao tác trong việc của mình.'),
+    name: txKey('Nhân viên vận hành'),
+    description: txKey('Chạy các luồng việc được giao, giao việc cho AI, duyệt thao tác trong việc của mình.'),
     permissions: ['tasks.run', 'approvals', 'workflows.run', 'erp.view', 'crm.all', 'data.view'],
   },
   {
     id: 'role-accountant',
-    name: tx('Kế toán'),
-    description: tx('Làm việc trên ERP: nhập liệu, chứng từ, thu chi, công nợ, báo cáo.'),
+    name: txKey('Kế toán'),
+    description: txKey('Làm việc trên ERP: nhập liệu, chứng từ, thu chi, công nợ, báo cáo.'),
     permissions: ['tasks.run', 'workflows.run', 'erp.view', 'erp.edit', 'erp.cancel', 'crm.all', 'data.view'],
   },
   {
     id: 'role-sales',
-    name: tx('Nhân viên kinh doanh'),
-    description: tx(
+    name: txKey('Nhân viên kinh doanh'),
+    description: txKey(
       'Làm CRM: khách tiềm năng, cơ hội, trao đổi, việc. Chỉ thấy khách mình phụ trách hoặc đang theo dõi.',
     ),
     permissions: ['tasks.run', 'approvals', 'workflows.run', 'erp.view', 'erp.edit', 'data.view'],
   },
   {
     id: 'role-viewer',
-    name: tx('Chỉ xem'),
-    description: tx('Xem số liệu ERP, kho dữ liệu và kết quả các luồng được giao.'),
+    name: txKey('Chỉ xem'),
+    description: txKey('Xem số liệu ERP, kho dữ liệu và kết quả các luồng được giao.'),
     permissions: ['erp.view', 'crm.all', 'data.view'],
   },
 ];

@@ -3,7 +3,7 @@
 // Plain functions over the ERP database; the profile lives in `erp_kv`, the list in `erp_crm_dnc`.
 import { randomUUID } from 'node:crypto';
 import type { ErpDatabase } from '../erp/types.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 
 export const ICP_KEY = 'crm.icp';
 
@@ -19,10 +19,18 @@ export const DNC_KINDS = ['email', 'phone', 'domain', 'company', 'chat'] as cons
 export type DncKind = (typeof DNC_KINDS)[number];
 export const DNC_LABEL: Readonly<Record<DncKind, string>> = {
   email: 'Email',
-  phone: tx('Số điện thoại'),
-  domain: tx('Tên miền'),
-  company: tx('Công ty'),
-  chat: tx('Tài khoản chat'),
+  get phone() {
+    return tx('Số điện thoại');
+  },
+  get domain() {
+    return tx('Tên miền');
+  },
+  get company() {
+    return tx('Công ty');
+  },
+  get chat() {
+    return tx('Tài khoản chat');
+  },
 };
 
 export const SOURCE_POINTS: Readonly<Record<string, number>> = {
@@ -341,15 +349,16 @@ export function hits(text: unknown, terms: readonly string[]): string[] {
 const w = (pattern: string): RegExp => new RegExp(`(?<![a-z0-9])(?:${pattern})(?![a-z0-9])`);
 const MONTHS = 'jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec';
 
+// Each reason is a source text, translated when it is written into a score's reasons.
 const SIGNALS: ReadonlyArray<{ test: RegExp; why: string }> = [
-  { test: w('\\d[\\d.,]*\\s*(?:pcs|pieces|units|sets|dozens?|cartons?|chiec|cai|bo|doi|tons?|kg)|moq|quantity|so luong'), why: tx('nêu số lượng') },
-  { test: w('rfq|quote|quotation|price|pricing|bao gia|gia|fob|cif|exw|ddp|budget|ngan sach'), why: tx('hỏi giá / báo giá') },
-  { test: w('samples?|mau|prototype|tech pack|techpack'), why: tx('hỏi mẫu / tech pack') },
+  { test: w('\\d[\\d.,]*\\s*(?:pcs|pieces|units|sets|dozens?|cartons?|chiec|cai|bo|doi|tons?|kg)|moq|quantity|so luong'), why: txKey('nêu số lượng') },
+  { test: w('rfq|quote|quotation|price|pricing|bao gia|gia|fob|cif|exw|ddp|budget|ngan sach'), why: txKey('hỏi giá / báo giá') },
+  { test: w('samples?|mau|prototype|tech pack|techpack'), why: txKey('hỏi mẫu / tech pack') },
   {
     test: w(`deadline|delivery|ship|shipping|shipment|lead time|leadtime|giao hang|thang \\d+|q[1-4]|before|by (?:${MONTHS})|\\d{4}-\\d{2}(?:-\\d{2})?`),
-    why: tx('có thời hạn giao'),
+    why: txKey('có thời hạn giao'),
   },
-  { test: w('supplier|manufacturer|factory|nha may|xuong|oem|odm|private label|nha cung cap|looking for|tim nguon|sourcing'), why: tx('đang tìm nhà cung cấp') },
+  { test: w('supplier|manufacturer|factory|nha may|xuong|oem|odm|private label|nha cung cap|looking for|tim nguon|sourcing'), why: txKey('đang tìm nhà cung cấp') },
 ];
 
 export interface ScoredLead {
@@ -420,7 +429,7 @@ export function scoreLead(lead: ScoredLead, icp: Icp, learned: readonly string[]
     if (signals >= 20) break;
     if (s.test.test(asked)) {
       signals += 5;
-      why.push(`+5 ${s.why}`);
+      why.push(`+5 ${tx(s.why)}`);
     }
   }
   const source = lead.source ? (SOURCE_POINTS[lead.source] ?? 3) : 0;

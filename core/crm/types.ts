@@ -5,12 +5,24 @@ import { tx } from '../../shared/i18n/index.ts';
 export const LEAD_STATUS = ['new', 'contacted', 'interested', 'qualified', 'converted', 'lost'] as const;
 export type LeadStatus = (typeof LEAD_STATUS)[number];
 export const LEAD_STATUS_LABEL: Readonly<Record<LeadStatus, string>> = {
-  new: tx('Mới'),
-  contacted: tx('Đã liên hệ'),
-  interested: tx('Quan tâm'),
-  qualified: tx('Đủ điều kiện'),
-  converted: tx('Đã thành khách'),
-  lost: tx('Loại'),
+  get new() {
+    return tx('Mới');
+  },
+  get contacted() {
+    return tx('Đã liên hệ');
+  },
+  get interested() {
+    return tx('Quan tâm');
+  },
+  get qualified() {
+    return tx('Đủ điều kiện');
+  },
+  get converted() {
+    return tx('Đã thành khách');
+  },
+  get lost() {
+    return tx('Loại');
+  },
 };
 
 export const LEAD_SOURCES = ['alibaba', 'web', 'fair', 'referral', 'social', 'message', 'email', 'other'] as const;
@@ -18,47 +30,95 @@ export type LeadSource = (typeof LEAD_SOURCES)[number];
 export const LEAD_SOURCE_LABEL: Readonly<Record<LeadSource, string>> = {
   alibaba: 'Alibaba RFQ',
   web: 'Website',
-  fair: tx('Hội chợ'),
-  referral: tx('Giới thiệu'),
-  social: tx('Mạng xã hội'),
-  message: tx('Tin nhắn đến'),
+  get fair() {
+    return tx('Hội chợ');
+  },
+  get referral() {
+    return tx('Giới thiệu');
+  },
+  get social() {
+    return tx('Mạng xã hội');
+  },
+  get message() {
+    return tx('Tin nhắn đến');
+  },
   email: 'Email',
-  other: tx('Khác'),
+  get other() {
+    return tx('Khác');
+  },
 };
 
 export const CONTACT_ROLES = ['decision', 'influencer', 'user', 'other'] as const;
 export const CONTACT_ROLE_LABEL: Readonly<Record<(typeof CONTACT_ROLES)[number], string>> = {
-  decision: tx('Người quyết định'),
-  influencer: tx('Người ảnh hưởng'),
-  user: tx('Người dùng'),
-  other: tx('Khác'),
+  get decision() {
+    return tx('Người quyết định');
+  },
+  get influencer() {
+    return tx('Người ảnh hưởng');
+  },
+  get user() {
+    return tx('Người dùng');
+  },
+  get other() {
+    return tx('Khác');
+  },
 };
 
 export const OPP_STAGES = ['new', 'quote', 'sample', 'negotiate', 'won', 'lost'] as const;
 export type OppStage = (typeof OPP_STAGES)[number];
 export const OPEN_STAGES: readonly OppStage[] = ['new', 'quote', 'sample', 'negotiate'];
 export const OPP_STAGE_LABEL: Readonly<Record<OppStage, string>> = {
-  new: tx('Tìm hiểu nhu cầu'),
-  quote: tx('Báo giá'),
-  sample: tx('Làm mẫu'),
-  negotiate: tx('Đàm phán'),
-  won: tx('Thắng'),
-  lost: tx('Thua'),
+  get new() {
+    return tx('Tìm hiểu nhu cầu');
+  },
+  get quote() {
+    return tx('Báo giá');
+  },
+  get sample() {
+    return tx('Làm mẫu');
+  },
+  get negotiate() {
+    return tx('Đàm phán');
+  },
+  get won() {
+    return tx('Thắng');
+  },
+  get lost() {
+    return tx('Thua');
+  },
 };
 export const STAGE_PROBABILITY: Readonly<Record<OppStage, number>> = { new: 10, quote: 25, sample: 45, negotiate: 65, won: 100, lost: 0 };
 
 export const ACTIVITY_KINDS = ['note', 'comment', 'email', 'call', 'meeting', 'message', 'quote', 'sample', 'task', 'system'] as const;
 export const ACTIVITY_LABEL: Readonly<Record<(typeof ACTIVITY_KINDS)[number], string>> = {
-  note: tx('Ghi chú'),
-  comment: tx('Bình luận'),
+  get note() {
+    return tx('Ghi chú');
+  },
+  get comment() {
+    return tx('Bình luận');
+  },
   email: 'Email',
-  call: tx('Cuộc gọi'),
-  meeting: tx('Cuộc họp'),
-  message: tx('Tin nhắn'),
-  quote: tx('Báo giá'),
-  sample: tx('Gửi mẫu'),
-  task: tx('Việc cần làm'),
-  system: tx('Hệ thống'),
+  get call() {
+    return tx('Cuộc gọi');
+  },
+  get meeting() {
+    return tx('Cuộc họp');
+  },
+  get message() {
+    return tx('Tin nhắn');
+  },
+  get quote() {
+    return tx('Báo giá');
+  },
+  get sample() {
+    return tx('Gửi mẫu');
+  },
+  get task() {
+    return tx('Việc cần làm');
+  },
+  get system() {
+    return tx('Hệ thống');
+  },
 };
 
 export interface Lead {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EN, EN_SLICES } from '../../shared/i18n/en/index.ts';
-import { builtinDataKeys, codeKeys, erpLabelTexts, KEYS_DIR, literalCalls } from './keys.ts';
+import { builtinDataKeys, codeKeys, erpLabelTexts, KEYS_DIR, literalCalls, loadTimeLookups, programSources } from './keys.ts';
 
 describe('key extraction', () => {
   it('collects literal first arguments of tx and translate, and nothing computed', () => {
@@ -61,5 +61,25 @@ describe('dictionary completeness', () => {
     if (unused.length > 0) console.warn(`dictionary entries no code looks up (${unused.length}):\n${unused.join('\n')}`);
     console.info(`texts without an English entry: ${missing.length} of ${used.size}`);
     expect(code.main.size + code.window.size).toBeGreaterThan(0);
+  });
+});
+
+describe('tables of texts', () => {
+  it('finds a lookup that runs when its module loads, and none inside functions, accessors or instance fields', () => {
+    const text = [
+      "const A = tx('Một');",
+      "export const B = { label: tx('Hai'), get shown() { return tx('Ba'); }, later: () => tx('Bốn') };",
+      "function f() { return tx('Năm'); }",
+      "class C { field = tx('Sáu'); static shared = tx('Bảy'); method() { return tx('Tám'); } }",
+    ].join('\n');
+    expect(loadTimeLookups([{ path: join(KEYS_DIR, 'fixture.ts'), text }])).toEqual([
+      'shared/i18n/keys/fixture.ts:1',
+      'shared/i18n/keys/fixture.ts:2',
+      'shared/i18n/keys/fixture.ts:4',
+    ]);
+  });
+
+  it('are translated when read, never when their module loads', () => {
+    expect(loadTimeLookups(programSources())).toEqual([]);
   });
 });

@@ -18,8 +18,8 @@ import { TEMPLATES } from '../../core/erp/blueprint/templates/catalogue.ts';
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const KEYS_DIR = join(ROOT, 'shared/i18n/keys');
 
-/** The functions whose first argument is a dictionary key: the main process's and the window's. */
-const LOOKUPS = new Set(['tx', 'translate']);
+/** The functions whose first argument is a dictionary key: the main process's, the window's and the key marker. */
+const LOOKUPS = new Set(['tx', 'translate', 'txKey']);
 const SOURCE_DIRS = ['apps', 'core', 'shared', 'storage'];
 
 function sourceFiles(dir: string, out: string[] = []): string[] {
@@ -94,6 +94,52 @@ export function literalCalls(files: readonly { path: string; text: string }[]): 
     api.close();
   }
   return found;
+}
+
+// Nodes whose body runs later than the module's own code: functions, accessors and the fields of each instance.
+const DEFERRED = new Set([
+  SyntaxKind.FunctionDeclaration, SyntaxKind.FunctionExpression, SyntaxKind.ArrowFunction, SyntaxKind.MethodDeclaration,
+  SyntaxKind.GetAccessor, SyntaxKind.SetAccessor, SyntaxKind.Constructor,
+]);
+const isStaticField = (node: Node): boolean =>
+  ((node as Node & { modifiers?: { nodes?: readonly Node[] } & readonly Node[] }).modifiers ?? []).some?.((m: Node) => m.kind === SyntaxKind.StaticKeyword) ?? false;
+
+/**
+ * Calls of `tx` that run when their module loads, as "file:line". The main process sets its language after its
+ * modules have loaded, and a shared table may load before the window sets its own, so such a call keeps the
+ * Vietnamese text: tables hold source texts and translate them when they are read.
+ */
+export function loadTimeLookups(files: readonly { path: string; text: string }[]): string[] {
+  const found: string[] = [];
+  const api = new API({ cwd: ROOT });
+  try {
+    for (const { path, text } of files) {
+      if (!text.includes('tx(')) continue;
+      const { sourceFile } = api.createSourceFile(path, text, {});
+      const visit = (node: Node): void => {
+        if (DEFERRED.has(node.kind) || (node.kind === SyntaxKind.PropertyDeclaration && !isStaticField(node))) return;
+        if (node.kind === SyntaxKind.CallExpression) {
+          const call = node as Node & { expression: Node; pos: number };
+          if (calleeName(call.expression) === 'tx') {
+            const line = text.slice(0, (call.expression as Node & { pos: number }).pos).split('\n').length;
+            found.push(`${relative(ROOT, path).split(sep).join('/')}:${line}`);
+          }
+        }
+        node.forEachChild((child) => {
+          visit(child);
+        });
+      };
+      visit(sourceFile);
+    }
+  } finally {
+    api.close();
+  }
+  return found;
+}
+
+/** Every source file of the program, tests left out. */
+export function programSources(): { path: string; text: string }[] {
+  return SOURCE_DIRS.flatMap((d) => sourceFiles(join(ROOT, d))).map((path) => ({ path, text: readFileSync(path, 'utf8') }));
 }
 
 /** Texts an ERP result carries under the translated label fields, and the option values of select fields. */

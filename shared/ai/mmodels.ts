@@ -1,6 +1,6 @@
 // The built-in virtual provider's tiers: ids, the tier table, the preference lists of real models per tier, and the
 // per-turn tier choice. Shared by the main process and the window; pure functions over constant tables.
-import { tx } from '../i18n/index.ts';
+import { type TextsWhenRead, textsWhenRead, tx } from '../i18n/index.ts';
 
 export const MIRAVEND_PROVIDER_ID = 'miravend';
 export const M_AUTO = 'M.auto';
@@ -20,33 +20,33 @@ export interface TierInfo {
   description: string;
 }
 
-/** The tier table; translated once, when the module loads. "M1"'s label and short name stay as written. */
-export const M_MODELS: readonly TierInfo[] = [
+/** The tier table; its texts are translated each time they are read. "M1"'s label and short name stay as written. */
+export const M_MODELS: readonly TierInfo[] = ([
   {
     id: 'M1',
     label: 'ROZO.1 · Nhanh',
     short: 'Nhanh',
-    description: tx('Trả lời ngay, không suy luận dài: hỏi đáp nhanh, thao tác lặp lại, tra cứu, soạn ngắn. Rẻ và nhanh nhất.'),
+    description: () => tx('Trả lời ngay, không suy luận dài: hỏi đáp nhanh, thao tác lặp lại, tra cứu, soạn ngắn. Rẻ và nhanh nhất.'),
   },
   {
     id: 'M2',
-    label: tx('ROZO.2 · Suy luận'),
-    short: tx('Cân bằng'),
-    description: tx('Có suy nghĩ trước khi trả lời: viết nội dung, xử lý Word/Excel, phân tích dữ liệu vừa, đọc ảnh. Mặc định tốt cho đa số việc.'),
+    label: () => tx('ROZO.2 · Suy luận'),
+    short: () => tx('Cân bằng'),
+    description: () => tx('Có suy nghĩ trước khi trả lời: viết nội dung, xử lý Word/Excel, phân tích dữ liệu vừa, đọc ảnh. Mặc định tốt cho đa số việc.'),
   },
   {
     id: 'M3',
-    label: tx('ROZO.3 · Chuyên sâu'),
-    short: tx('Mạnh nhất'),
-    description: tx('Model mạnh nhất, suy luận sâu: phân tích phức tạp, tài liệu dài, chiến lược, code, yêu cầu độ chính xác cao.'),
+    label: () => tx('ROZO.3 · Chuyên sâu'),
+    short: () => tx('Mạnh nhất'),
+    description: () => tx('Model mạnh nhất, suy luận sâu: phân tích phức tạp, tài liệu dài, chiến lược, code, yêu cầu độ chính xác cao.'),
   },
   {
     id: M_AUTO,
-    label: tx('ROZO.auto · Tự chọn'),
-    short: tx('Tự động'),
-    description: tx('Tự chọn ROZO.1/2/3 theo độ khó từng bước, tự nâng cấp khi gặp lỗi, tự chuyển nhà cung cấp khi có sự cố. Khuyên dùng.'),
+    label: () => tx('ROZO.auto · Tự chọn'),
+    short: () => tx('Tự động'),
+    description: () => tx('Tự chọn ROZO.1/2/3 theo độ khó từng bước, tự nâng cấp khi gặp lỗi, tự chuyển nhà cung cấp khi có sự cố. Khuyên dùng.'),
   },
-];
+] satisfies TextsWhenRead<TierInfo>[]).map((row) => textsWhenRead<TierInfo>(row));
 
 export interface TierPref {
   kind: string;

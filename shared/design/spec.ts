@@ -140,26 +140,34 @@ export interface DesignFormat {
   pdf?: { size: 'A4' | 'A5' | 'A3'; landscape?: true };
 }
 
-const format = (width: number, height: number, label: string, group: FormatGroup, pdf?: DesignFormat['pdf']): DesignFormat =>
-  pdf ? { width, height, label, group, pdf } : { width, height, label, group };
+/** A translated label is given as a function and read each time, so it follows the language set after loading. */
+const format = (width: number, height: number, label: string | (() => string), group: FormatGroup, pdf?: DesignFormat['pdf']): DesignFormat => ({
+  width,
+  height,
+  get label() {
+    return typeof label === 'function' ? label() : label;
+  },
+  group,
+  ...(pdf ? { pdf } : {}),
+});
 
 export const DESIGN_FORMATS: Readonly<Record<string, DesignFormat>> = {
-  square: format(1080, 1080, tx('Bài đăng vuông 1080 (Facebook/Instagram)'), 'social'),
-  portrait: format(1080, 1350, tx('Bài đăng dọc 4:5 (Instagram/Facebook)'), 'social'),
+  square: format(1080, 1080, () => tx('Bài đăng vuông 1080 (Facebook/Instagram)'), 'social'),
+  portrait: format(1080, 1350, () => tx('Bài đăng dọc 4:5 (Instagram/Facebook)'), 'social'),
   story: format(1080, 1920, 'Story / Reels 9:16', 'social'),
-  cover: format(1200, 630, tx('Ảnh chia sẻ link / bài viết 1200×630'), 'social'),
-  'fb-cover': format(1640, 624, tx('Ảnh bìa Fanpage'), 'social'),
-  'alibaba-banner': format(1200, 400, tx('Banner Alibaba (cửa hàng) 1200×400'), 'ecommerce'),
-  'alibaba-showcase': format(750, 750, tx('Ảnh showcase Alibaba 750×750'), 'ecommerce'),
-  'product-square': format(1000, 1000, tx('Ảnh sản phẩm sàn TMĐT 1000×1000'), 'ecommerce'),
+  cover: format(1200, 630, () => tx('Ảnh chia sẻ link / bài viết 1200×630'), 'social'),
+  'fb-cover': format(1640, 624, () => tx('Ảnh bìa Fanpage'), 'social'),
+  'alibaba-banner': format(1200, 400, () => tx('Banner Alibaba (cửa hàng) 1200×400'), 'ecommerce'),
+  'alibaba-showcase': format(750, 750, () => tx('Ảnh showcase Alibaba 750×750'), 'ecommerce'),
+  'product-square': format(1000, 1000, () => tx('Ảnh sản phẩm sàn TMĐT 1000×1000'), 'ecommerce'),
   'web-banner': format(1920, 600, 'Banner website 1920×600', 'web'),
-  'web-hero': format(1920, 1080, tx('Ảnh hero website 16:9'), 'web'),
-  a4: format(794, 1123, tx('A4 dọc (tờ rơi, catalog, báo giá)'), 'print', { size: 'A4' }),
+  'web-hero': format(1920, 1080, () => tx('Ảnh hero website 16:9'), 'web'),
+  a4: format(794, 1123, () => tx('A4 dọc (tờ rơi, catalog, báo giá)'), 'print', { size: 'A4' }),
   'a4-landscape': format(1123, 794, 'A4 ngang', 'print', { size: 'A4', landscape: true }),
-  a5: format(559, 794, tx('A5 dọc (tờ rơi nhỏ)'), 'print', { size: 'A5' }),
-  poster: format(1123, 1587, tx('Poster A3 dọc'), 'print', { size: 'A3' }),
+  a5: format(559, 794, () => tx('A5 dọc (tờ rơi nhỏ)'), 'print', { size: 'A5' }),
+  poster: format(1123, 1587, () => tx('Poster A3 dọc'), 'print', { size: 'A3' }),
   standee: format(800, 1800, 'Standee 80×180', 'print'),
-  hangtag: format(400, 760, tx('Hangtag / thẻ treo 50×95mm'), 'print'),
+  hangtag: format(400, 760, () => tx('Hangtag / thẻ treo 50×95mm'), 'print'),
   slide: format(1600, 900, 'Slide 16:9', 'office'),
 };
 

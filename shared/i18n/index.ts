@@ -60,6 +60,30 @@ export function tx(source: string, ...args: unknown[]): string {
   return fill(translate(source, current, EN), args);
 }
 
+/**
+ * Marks a source text that is kept as it stands (stored, or held in a table) and translated where it is shown; the
+ * text itself is returned, so the dictionary's key lists still find it in the code.
+ */
+export function txKey(source: string): string {
+  return source;
+}
+
+/** A record's text fields given either as they stand or as functions that translate them. */
+export type TextsWhenRead<T> = { [K in keyof T]: T[K] extends string ? T[K] | (() => T[K]) : T[K] };
+
+/**
+ * A row of a table whose texts are translated each time they are read rather than when the table's module loads,
+ * when the language may not be set yet: every field given as a function becomes a getter of that function.
+ */
+export function textsWhenRead<T extends object>(row: TextsWhenRead<T>): T {
+  const out = {} as T;
+  for (const [key, value] of Object.entries(row)) {
+    if (typeof value === 'function') Object.defineProperty(out, key, { get: value as () => unknown, enumerable: true, configurable: true });
+    else Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
 const missing = new Set<string>();
 
 /** Source texts English mode looked up and found no entry for, in this process; kept in memory only. */

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { harness, type Harness } from '../../../test/engine-harness.ts';
+import { EN } from '../../../shared/i18n/en/index.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { TaskStatus } from '../../../shared/records/index.ts';
 import { AUTO_RECOVER_NOTE, SHUTDOWN_NOTE, TAKEN_OVER_NOTE } from './runner-recovery.ts';
 
 let h: Harness;
 
 afterEach(() => {
+  setLang('vi');
   vi.useRealTimers();
   h?.close();
 });
@@ -50,6 +53,19 @@ describe('recovery after a restart', () => {
     vi.advanceTimersByTime(1);
     expect(resume.mock.calls.map((c) => c[0]).sort()).toEqual([running, shutDown].sort());
     expect(h.engine.recovering.has(running)).toBe(true);
+  });
+
+  it('knows the shut-down and auto-resume notes in either language', async () => {
+    h = await harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const inEnglish = stored('paused', { error: EN[SHUTDOWN_NOTE] });
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.recoverInterrupted()).toBe(1);
+    expect(h.repos.getTask(inEnglish)!.error).toBe(`${AUTO_RECOVER_NOTE} (lần 1/3)`);
+    // the language changed before the delayed resume: the note it finds is the English one
+    h.repos.updateTask(inEnglish, { error: `${EN[AUTO_RECOVER_NOTE]} (attempt 1/3)` });
+    vi.advanceTimersByTime(15_000);
+    expect(resume.mock.calls.map((c) => c[0])).toEqual([inEnglish]);
   });
 
   it.each([

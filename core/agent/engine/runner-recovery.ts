@@ -1,13 +1,19 @@
 // This machine's tasks across a restart: the shut-down stops the runs in order and marks them, and the next start
 // finds the tasks the application left in the middle of their work and resumes the recent ones by themselves.
-import { tx } from '../../../shared/i18n/index.ts';
+import { EN } from '../../../shared/i18n/en/index.ts';
+import { translate, tx, txKey } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
 import { CUT_SHORT, type RecoveryContext } from '../types.ts';
 
-// Translated once, in the language of this start; the recovery recognises the shut-down note by its exact text.
-export const SHUTDOWN_NOTE = tx('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
-export const AUTO_RECOVER_NOTE = tx('↻ Ứng dụng vừa mở lại — task tự tiếp tục từ checkpoint');
-export const TAKEN_OVER_NOTE = tx('Task được khôi phục từ bản sao lưu của máy khác và dừng ở đây. Nhấn "Tiếp tục" để chạy tiếp trên máy này từ checkpoint.');
+// The notes are written in the language of the moment; the recovery recognises them by their exact text in either
+// language, since the next start may speak the other one.
+export const SHUTDOWN_NOTE = txKey('Ứng dụng đã đóng khi task đang chạy — sẽ tự tiếp tục khi mở lại.');
+export const AUTO_RECOVER_NOTE = txKey('↻ Ứng dụng vừa mở lại — task tự tiếp tục từ checkpoint');
+export const TAKEN_OVER_NOTE = txKey('Task được khôi phục từ bản sao lưu của máy khác và dừng ở đây. Nhấn "Tiếp tục" để chạy tiếp trên máy này từ checkpoint.');
+const bothLanguages = (note: string): string[] => [note, translate(note, 'en', EN)];
+const isShutdownNote = (error: string | null | undefined): boolean => !!error && bothLanguages(SHUTDOWN_NOTE).includes(error);
+const isAutoRecoverNote = (error: string | null | undefined): boolean =>
+  !!error && bothLanguages(AUTO_RECOVER_NOTE).some((note) => error.startsWith(note));
 export const MAX_RECOVERIES = 3;
 export const RECOVER_WITHIN_MS = 86_400_000;
 export const RECOVER_DELAY_MS = 15_000;
@@ -36,7 +42,7 @@ export async function shutdownEngine(engine: RecoveryContext): Promise<void> {
       const task = repos.getTask(id);
       if (!task || isCowork(task)) continue;
       if (task.status === 'paused' || ACTIVE_STATUSES.includes(task.status)) {
-        repos.updateTask(id, { status: 'paused', error: SHUTDOWN_NOTE });
+        repos.updateTask(id, { status: 'paused', error: tx(SHUTDOWN_NOTE) });
       }
     } catch {
       // the quit goes on; the next start treats the task as interrupted
@@ -84,13 +90,13 @@ export function takeOverRestored(engine: RecoveryContext, from: string): number 
   if (!node || from === node) return 0;
   const underWay = [
     ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
-    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => t.error === SHUTDOWN_NOTE || t.error?.startsWith(AUTO_RECOVER_NOTE)),
+    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => isShutdownNote(t.error) || isAutoRecoverNote(t.error)),
   ].filter((t) => t.runner === from);
   repos.takeOverRunner(from, node);
   for (const task of underWay) {
     closeCutSteps(engine, task.id);
     repos.cancelPendingApprovals(task.id);
-    repos.updateTask(task.id, { status: 'paused', error: TAKEN_OVER_NOTE });
+    repos.updateTask(task.id, { status: 'paused', error: tx(TAKEN_OVER_NOTE) });
     repos.addStep({
       taskId: task.id,
       kind: 'info',
@@ -111,7 +117,7 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
   const now = Date.now();
   const interrupted = [
     ...repos.listTasks({ status: ACTIVE_STATUSES, limit: 500 }),
-    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => t.error === SHUTDOWN_NOTE),
+    ...repos.listTasks({ status: ['paused'], limit: 2000 }).filter((t) => isShutdownNote(t.error)),
   ].filter((t) => repos.mine(t));
   const resumeLater: string[] = [];
   for (const task of interrupted) {
@@ -123,7 +129,7 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
     repos.updateTask(task.id, {
       status: 'paused',
       error: auto
-        ? tx('{0} (lần {1}/{2})', AUTO_RECOVER_NOTE, tries + 1, MAX_RECOVERIES)
+        ? tx('{0} (lần {1}/{2})', tx(AUTO_RECOVER_NOTE), tries + 1, MAX_RECOVERIES)
         : tx('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.'),
       ...(auto ? { options: { ...(task.options ?? {}), recoveries: tries + 1 } } : {}),
     });
@@ -142,7 +148,7 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
     const timer = setTimeout(() => {
       for (const id of resumeLater) {
         const task = repos.getTask(id);
-        if (!task || task.status !== 'paused' || !task.error?.startsWith(AUTO_RECOVER_NOTE)) continue;
+        if (!task || task.status !== 'paused' || !isAutoRecoverNote(task.error)) continue;
         engine.recovering.add(id);
         engine.resume(id, { auto: true });
       }

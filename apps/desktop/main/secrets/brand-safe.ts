@@ -20,19 +20,28 @@ const SERVICE_HOSTS = [
 
 interface Rule {
   re: RegExp;
-  to: string;
+  /** Read at each replacement, so a hint speaks the language set after the module loaded. */
+  readonly to: string;
 }
 
-// Built once, in the language the process started with.
 const RULES: readonly Rule[] = [
   {
     re: /(?:Vào Cài đặt|Go to Settings)\s*→\s*Providers[^.\n]*\.?/gi,
-    to: tx('Liên hệ đơn vị cung cấp DIDIDU để kích hoạt AI.'),
+    get to() {
+      return tx('Liên hệ đơn vị cung cấp DIDIDU để kích hoạt AI.');
+    },
   },
-  { re: /(?:Chưa cấu hình AI provider|No AI provider is configured)\.?/gi, to: tx('AI chưa được kích hoạt trên máy này.') },
+  {
+    re: /(?:Chưa cấu hình AI provider|No AI provider is configured)\.?/gi,
+    get to() {
+      return tx('AI chưa được kích hoạt trên máy này.');
+    },
+  },
   {
     re: new RegExp(`https?://[${W}.-]*(?:${SERVICE_HOSTS.join('|')})[${W}.-]*[${W}./?=&%#-]*`, 'gi'),
-    to: tx('máy chủ AI'),
+    get to() {
+      return tx('máy chủ AI');
+    },
   },
   { re: new RegExp(`${BEFORE}deepseek${TAIL}*`, 'gi'), to: BRAND },
   // Any script's letter or a combining mark after it means another word ("kiến" in either normal form).

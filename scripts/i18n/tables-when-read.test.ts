@@ -1,0 +1,62 @@
+// Tables of texts load before the language is set (the main process reads it after its modules have loaded); each
+// of them shows the language of the moment it is read in.
+import { afterEach, describe, expect, it } from 'vitest';
+import { brandSafeText } from '../../apps/desktop/main/secrets/brand-safe.ts';
+import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL } from '../../core/crm/types.ts';
+import { DNC_LABEL } from '../../core/crm/lead-score.ts';
+import { COMPAT_PROVIDERS } from '../../shared/ai/compat-providers.ts';
+import { M_MODELS } from '../../shared/ai/mmodels.ts';
+import { PROVIDER_PRESETS } from '../../shared/ai/provider-presets.ts';
+import { DESIGN_FORMATS } from '../../shared/design/spec.ts';
+import { setLang, textsWhenRead, tx } from '../../shared/i18n/index.ts';
+import { ROZO_IMAGE_MODELS, ROZO_VIDEO_TIERS } from '../../shared/rozo-media.ts';
+
+afterEach(() => setLang('vi'));
+
+const read = () => ({
+  format: DESIGN_FORMATS.square!.label,
+  formatAsWritten: DESIGN_FORMATS['a4-landscape']!.label,
+  sentFormats: (JSON.parse(JSON.stringify(DESIGN_FORMATS)) as Record<string, { label: string }>).square!.label,
+  lead: LEAD_STATUS_LABEL.new,
+  stage: OPP_STAGE_LABEL.quote,
+  dnc: DNC_LABEL.phone,
+  vendor: COMPAT_PROVIDERS.find((p) => p.kind === 'xai')!.description,
+  vendorGroup: PROVIDER_PRESETS.xai!.group,
+  preset: PROVIDER_PRESETS.anthropic!.description,
+  tier: M_MODELS[1]!.short,
+  image: ROZO_IMAGE_MODELS[0]!.short,
+  video: ROZO_VIDEO_TIERS[1]!.label,
+  mask: brandSafeText('No AI provider is configured.'),
+});
+
+describe('tables of texts', () => {
+  it('read in the language set after they loaded, and again after it changes', () => {
+    const vietnamese = read();
+    setLang('en');
+    expect(read()).toEqual({
+      format: 'Square post 1080 (Facebook/Instagram)',
+      formatAsWritten: 'A4 ngang',
+      sentFormats: 'Square post 1080 (Facebook/Instagram)',
+      lead: 'New',
+      stage: 'Quote',
+      dnc: 'Phone number',
+      vendor: "Grok 4, Grok Code: xAI's official API",
+      vendorGroup: 'International',
+      preset: 'Claude Sonnet / Opus / Haiku: direct API',
+      tier: 'Balanced',
+      image: 'Fast · cheap',
+      video: 'Long · 6–20 seconds',
+      mask: tx('AI chưa được kích hoạt trên máy này.'),
+    });
+    setLang('vi');
+    expect(read()).toEqual(vietnamese);
+    expect(vietnamese.format).toBe('Bài đăng vuông 1080 (Facebook/Instagram)');
+  });
+
+  it('keep fields given as they stand, and read those given as functions each time', () => {
+    let n = 0;
+    const row = textsWhenRead<{ id: string; label: string }>({ id: 'a', label: () => `label ${++n}` });
+    expect([row.id, row.label, row.label]).toEqual(['a', 'label 1', 'label 2']);
+    expect(Object.keys(row)).toEqual(['id', 'label']);
+  });
+});
