@@ -158,11 +158,20 @@ const PAGES: Record<string, string | PageHandler> = {
     res.setHeader('content-type', 'application/octet-stream');
     res.end(Buffer.from(`tệp ${name}`, 'utf8'));
   },
+  // ?name= the file's name; ?type= its content type; ?style= how the name is given: "ext" (filename*, the default)
+  // or "both" (an ASCII filename before filename*).
   '/attachment': (req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name') ?? 'bao-gia.pdf';
-    res.setHeader('content-type', 'application/octet-stream');
-    res.setHeader('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const name = query.get('name') ?? 'bao-gia.pdf';
+    const ext = `filename*=UTF-8''${encodeURIComponent(name)}`;
+    const style = query.get('style') ?? 'ext';
+    res.setHeader('content-type', query.get('type') ?? 'application/octet-stream');
+    res.setHeader('content-disposition', `attachment; ${style === 'both' ? `filename="bao-gia.bin"; ${ext}` : ext}`);
     res.end(Buffer.alloc(2048, 1));
+  },
+  '/report': (_req, res) => {
+    res.setHeader('content-type', 'text/csv; charset=utf-8');
+    res.end('Mã,Tên\nA1,Bút bi\n');
   },
   '/downloads': html(
     'Tải',

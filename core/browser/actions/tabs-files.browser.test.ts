@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 import { NavigationGuard } from '../nav-guard.ts';
-import { claimFreePath, nameFromUrl, safeFileName } from './tabs-files.ts';
+import { nameFromUrl, safeFileName } from '../download-name.ts';
+import { claimFreePath } from './tabs-files.ts';
 
 // A download by address is fetched by the automation client, which resolves names itself, so the site is reached by
 // its number, which the navigation guard refuses: these tests run without it (its own tests are in nav-guard).
@@ -124,8 +125,24 @@ describe('download', () => {
     const second = await b.s.call('download', { url: direct('/files/B%C3%A1o%20gi%C3%A1.pdf') }, ctx);
     expect(second.artifacts).toEqual([join(folder(), 'Báo giá (2).pdf')]);
     expect(ctx.artifacts).toEqual([path, join(folder(), 'Báo giá (2).pdf')]);
-    expect((await b.s.call('download', { url: direct('/') }, ctx)).artifacts).toEqual([join(folder(), 'download')]);
+    // The root names nothing: "download", with the extension of the page's type.
+    expect((await b.s.call('download', { url: direct('/') }, ctx)).artifacts).toEqual([join(folder(), 'download.html')]);
     await expect(b.s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow('HTTP 404');
+  });
+
+  it('takes the server\'s name from Content-Disposition, else the address with the extension of the type', async () => {
+    const ctx = b.tb.ctx('dl-named');
+    const name = encodeURIComponent('Báo giá T12.csv');
+    const cases: [string, string][] = [
+      [`/attachment?name=${name}&type=text/csv`, 'Báo giá T12.csv'],
+      [`/attachment?name=${encodeURIComponent('Hợp đồng.pdf')}&style=both`, 'Hợp đồng.pdf'],
+      ['/report', 'report.csv'],
+    ];
+    for (const [path, saved] of cases) {
+      const result = await b.s.call('download', { url: direct(path) }, ctx);
+      expect(result.artifacts).toEqual([join(folder(), saved)]);
+    }
+    expect(readFileSync(join(folder(), 'report.csv'), 'utf8')).toBe('Mã,Tên\nA1,Bút bi\n');
   });
 
   it('refuses a blocked domain before anything is fetched or written', async () => {
@@ -150,7 +167,7 @@ describe('download', () => {
     expect(saved.artifacts).toEqual([join(folder(), 'Báo giá (3).pdf')]);
     expect(saved.content).toContain('(2KB)');
     const odd = await run('dl', 'download', { ref: refIn(page, /a "Tải lạ"/) });
-    expect(odd.artifacts).toEqual([join(folder(), 'download (2)')]);
+    expect(odd.artifacts).toEqual([join(folder(), 'download')]);
   });
 });
 

@@ -4,33 +4,13 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFile
 import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { fail, ok } from '../../tools/tool-result.ts';
+import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { refArg, target } from '../targeting.ts';
 import { MAX_TASK_TABS } from '../types.ts';
+
 import type { ActionHandler } from './page-actions.ts';
 import { open } from './page-actions.ts';
-
-const UNSAFE_NAME_CHARS = /[\\/:*?"<>|]/g;
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/;
-
-/** A file name from the web made safe for the download folder; "download" when nothing usable is left. */
-export function safeFileName(name: string): string {
-  const cleaned = name.replace(UNSAFE_NAME_CHARS, '_');
-  if (!cleaned.trim() || cleaned === '.' || cleaned === '..' || CONTROL_CHARS.test(cleaned)) return 'download';
-  return cleaned;
-}
-
-/** The file name of an address: its last path segment, decoded; "download" when there is none. */
-export function nameFromUrl(url: URL): string {
-  const segment = url.pathname.split('/').filter(Boolean).pop() ?? '';
-  let decoded = segment;
-  try {
-    decoded = decodeURIComponent(segment);
-  } catch {
-    // a stray "%" stays as written
-  }
-  return safeFileName(decoded || 'download');
-}
 
 /**
  * Takes a free path for the name in the folder, never an existing file's: "name.ext", then "name (2).ext", …
@@ -199,7 +179,8 @@ export const download: ActionHandler = async (s, args, ctx) => {
     }
     if (!res.ok()) throw new Error(`HTTP ${res.status()}`);
     const body = await res.body();
-    path = await saveInto(folder, nameFromUrl(check.url), async (p) => writeFileSync(p, body));
+    // The server's own name when it gives one, else the address's; the final address, after any redirect.
+    path = await saveInto(folder, downloadName(res.headers(), url), async (p) => writeFileSync(p, body));
   }
   ctx.addArtifact(path);
   const kb = Math.round(statSync(path).size / 1024);

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { contentDispositionName, downloadName, extensionForType } from './download-name.ts';
+
+/** A header value as it reaches us: the UTF-8 bytes read one byte to a character. */
+const raw = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+
+describe('contentDispositionName', () => {
+  it.each([
+    ["attachment; filename*=UTF-8''B%C3%A1o%20gi%C3%A1%20T12.csv", 'Báo giá T12.csv'],
+    ["attachment; filename=\"fallback.csv\"; filename*=utf-8'vi'B%C3%A1o%20gi%C3%A1.csv", 'Báo giá.csv'],
+    ["attachment; filename*=UTF-8''B%C3%A1o.csv; filename=\"fallback.csv\"", 'Báo.csv'],
+    ['attachment; filename="Báo giá.pdf"', 'Báo giá.pdf'],
+    [`attachment; filename="${raw('Báo giá T12.csv')}"`, 'Báo giá T12.csv'],
+    ["attachment; filename*=iso-8859-1'en'%A3%20rates.txt", '£ rates.txt'],
+    ['attachment; filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
+    ['attachment; filename="semi;colon.txt"; size=3', 'semi;colon.txt'],
+    ['attachment; FILENAME=plain-token.zip', 'plain-token.zip'],
+    ['attachment; filename="../../etc/passwd"', 'passwd'],
+    ['attachment; filename="C:\\\\Windows\\\\evil.bat"', 'evil.bat'],
+    // A broken filename* falls back to filename.
+    ["attachment; filename*=UTF-8''%FF%FE; filename=\"ok.txt\"", 'ok.txt'],
+    ['attachment', null],
+    ['inline; filename=""', null],
+    [undefined, null],
+  ])('%s → %s', (header, name) => expect(contentDispositionName(header)).toBe(name));
+});
+
+describe('downloadName', () => {
+  const at = (path: string) => new URL(`https://a.vn${path}`);
+  it.each([
+    [{ 'content-disposition': "attachment; filename*=UTF-8''B%C3%A1o%20gi%C3%A1%20T12.csv", 'content-type': 'text/csv' }, '/x', 'Báo giá T12.csv'],
+    [{ 'content-type': 'text/csv; charset=utf-8' }, '/x', 'x.csv'],
+    [{ 'content-type': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet' }, '/export', 'export.xlsx'],
+    [{ 'content-type': 'application/pdf' }, '/files/bao-gia.pdf', 'bao-gia.pdf'],
+    [{ 'content-type': 'application/octet-stream' }, '/blob', 'blob'],
+    [{ 'content-type': 'text/html' }, '/', 'download.html'],
+    [{ 'content-disposition': 'attachment; filename="a:b*c.txt"' }, '/x', 'a_b_c.txt'],
+    [{ 'content-disposition': 'attachment; filename="bao-gia"', 'content-type': 'application/pdf' }, '/x', 'bao-gia.pdf'],
+  ])('%j at %s → %s', (headers, path, name) => expect(downloadName(headers, at(path))).toBe(name));
+
+  it('knows no extension for an unknown or missing type', () => {
+    expect([extensionForType('application/x-unknown'), extensionForType(undefined), extensionForType(' TEXT/CSV ; q=1')]).toEqual(['', '', '.csv']);
+  });
+});
