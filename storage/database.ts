@@ -47,6 +47,11 @@ export interface OpenOptions {
   migrate?: boolean;
   /** false = no companion; a text = the companion's path instead of the one beside the file. */
   erp?: boolean | string;
+  /**
+   * The query processes may read the main file between writes (default false): its lock is then held only while a
+   * transaction uses it, as the companion's is. For a file no second program opens except through the main file.
+   */
+  readers?: boolean;
 }
 
 const STATEMENT_CACHE = 256;
@@ -138,6 +143,10 @@ export class Database {
   private hasErp = false;
   /** Names this database's ERP image for the query processes, while it has no file of its own there. */
   private readonly imageKey = randomUUID();
+  /** Names the image of the main database for the query processes, when they cannot read its file. */
+  private readonly mainImageKey = randomUUID();
+  /** The query processes may read the main file between writes. */
+  private readers = false;
   /** Raised by every outermost transaction, so an image made inside one is never taken for the state after it. */
   private transactions = 0;
   private readonly statements = new Map<string, Sqlite.Statement>();
@@ -178,6 +187,7 @@ export class Database {
     const mainExisted = existsSync(file) && statSync(file).size > 0;
     const main = Database.loadFile(engine, file, { full });
     const db = new Database(main.db, file);
+    db.readers = options.readers === true;
     let clean = main.recovery === null;
     if (!clean || !mainExisted) db.keepOldCopy.add(file);
     try {
@@ -472,6 +482,7 @@ export class Database {
     // Closed whole: the next open needs only the quick check.
     if (this.file) rmSync(inUseFileOf(this.file), { force: true });
     dropImage(this.imageKey);
+    dropImage(this.mainImageKey);
   }
 
   /**
@@ -494,6 +505,19 @@ export class Database {
         bytes: () => (split ? conn.serialize({ attached: ERP_SCHEMA }) : this.erpTablesImage()),
       },
     };
+  }
+
+  /**
+   * Where a read-only statement from outside reads the main database and nothing else: its file, when the query
+   * processes may read it and no transaction holds work only this connection sees; otherwise an image in bytes.
+   */
+  mainQuerySource(): QuerySource {
+    if (this.closed) throw new Error('Cannot read a closed database');
+    const conn = this.connection;
+    if (this.file && this.readers && !conn.inTransaction) return { file: this.file };
+    const cookie = conn.pragma('main.schema_version', { simple: true }) as number;
+    const version = `${this.totalChanges()}:${cookie}:${conn.inTransaction ? this.transactions : ''}`;
+    return { image: { key: this.mainImageKey, version, bytes: () => conn.serialize() } };
   }
 
   /** The file attached as `schema`, '' for one in memory. */
@@ -795,6 +819,11 @@ export class Database {
       conn.pragma(`${schema}.synchronous = FULL`);
     }
     lockAll(conn, this.erpFile ?? this.file!);
+    if (this.readers) {
+      conn.pragma('main.locking_mode = NORMAL');
+      // The lock goes at the next read.
+      conn.prepare('SELECT count(*) FROM main.sqlite_master').get();
+    }
     if (this.hasErp && this.erpFile) {
       conn.pragma(`${ERP_SCHEMA}.locking_mode = NORMAL`);
       // The companion's lock goes at the end of the next transaction that uses it.

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../../storage/index.ts';
 import { DataStore, assertReadOnly, coerce, columnLabel, formatRows, ident, readRows } from './data-store.ts';
-import { StatementCancelled, StatementTimeout } from './sql-thread.ts';
+import { StatementCancelled, StatementTimeout, stopQueryHost } from '../../storage/index.ts';
+import { until } from '../../test/poll.ts';
 
 let dir: string;
 let db: Database;
@@ -12,13 +13,14 @@ let store: DataStore;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'data-store-'));
-  db = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false });
+  db = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false, readers: true });
   store = new DataStore(db);
 });
 afterEach(() => {
   if (!db.closed) db.close();
   rmSync(dir, { recursive: true, force: true });
 });
+afterAll(() => stopQueryHost());
 
 const customers = () => store.createTable('Khách hàng', [{ name: 'Tên', type: 'text' }, { name: 'Số đơn', type: 'number' }], 'Danh sách khách');
 
@@ -190,6 +192,20 @@ describe('rows', () => {
     expect(store.tables()[0]).toMatchObject({ rows: 0 });
   });
 
+  it('stores a long call in multi-row statements: ids in row order, each row its own fields, all or none', () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'trước' }]);
+    store.delete('khach_hang', { ids: [1] });
+    const rows = Array.from({ length: 203 }, (_, i) => (i % 3 === 0 ? { Tên: `K${i}`, ten: `k${i}` } : i % 3 === 1 ? { so_don: String(i) } : { ten: `k${i}`, so_don: i }));
+    const out = store.insert('khach_hang', rows);
+    expect(out.ids).toEqual(Array.from({ length: 203 }, (_, i) => i + 2));
+    const stored = db.all<{ id: number; ten: string | null; so_don: number | null }>('SELECT id, ten, so_don FROM khach_hang ORDER BY id');
+    expect(stored.map((r) => [r.ten, r.so_don])).toEqual(rows.map((_, i) => (i % 3 === 0 ? [`k${i}`, null] : i % 3 === 1 ? [null, i] : [`k${i}`, i])));
+    const bad = Array.from({ length: 150 }, (_, i) => ({ ten: `x${i}`, so_don: i === 140 ? 'nhiều' : i }));
+    expect(() => store.insert('khach_hang', bad)).toThrow('Cột "Số đơn" cần một con số (nhận "nhiều").');
+    expect(store.tables()[0]).toMatchObject({ rows: 203 });
+  });
+
   it('selects rows by ids and match, coercing the match to the column type', () => {
     customers();
     store.insert('khach_hang', [{ ten: 'A', so_don: 3 }, { ten: 'B', so_don: 1500 }, { ten: '', so_don: 1 }]);
@@ -265,10 +281,14 @@ describe('read-only statements', () => {
     expect(store.query('SELECT n FROM so WHERE n < 0')).toEqual({ columns: [], rows: [], truncated: false });
   });
 
-  it('runs a statement from outside on a copy in its own thread, ended at the deadline or on cancel', async () => {
+  it('runs a statement from outside in a query process on the store file alone, ended at the deadline or on cancel', async () => {
     customers();
     store.insert('khach_hang', [{ ten: 'A', so_don: 2 }, { ten: 'B', so_don: 3 }]);
     expect(await store.queryApart('SELECT SUM(so_don) AS tong FROM khach_hang')).toEqual({ columns: ['tong'], rows: [{ tong: 5 }], truncated: false });
+    // The next statement sees the rows written since.
+    store.insert('khach_hang', [{ ten: 'C', so_don: 4 }]);
+    expect((await store.queryApart('SELECT SUM(so_don) AS tong FROM khach_hang')).rows).toEqual([{ tong: 9 }]);
+    expect((await store.queryApart('SELECT file FROM pragma_database_list')).rows).toEqual([{ file: join(dir, 'kho-du-lieu.db') }]);
     const endless = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM c';
     let ticks = 0;
     const ticker = setInterval(() => ticks++, 20);
@@ -283,8 +303,51 @@ describe('read-only statements', () => {
     await expect(store.queryApart(endless, 10, { signal: stop.signal })).rejects.toBeInstanceOf(StatementCancelled);
     await expect(store.queryApart('SELECT * FROM _meta')).rejects.toThrow('Không truy vấn bảng hệ thống.');
     await expect(store.queryApart('SELECT nope FROM khach_hang')).rejects.toThrow('no such column: nope');
+    await expect(store.queryApart("WITH x AS (SELECT 1) INSERT INTO khach_hang (ten) SELECT 'z' FROM x")).rejects.toThrow(
+      'Câu truy vấn chứa lệnh thay đổi dữ liệu',
+    );
+  });
+
+  it('never makes a write wait for a statement reading the file', async () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A', so_don: 1 }]);
+    const file = join(dir, 'kho-du-lieu.db');
+    const reading = store.queryApart('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM khach_hang, c', 10, {
+      timeoutMs: 4000,
+    });
+    const failed = reading.catch((err: unknown) => err);
+    await until(() => otherLockHolders(file), (pids) => pids.length > 0, 'a query process reading the store file');
+    const asked = Date.now();
+    expect(store.insert('khach_hang', [{ ten: 'B', so_don: 2 }]).ids).toEqual([2]);
+    expect(Date.now() - asked).toBeLessThan(1500);
+    expect(await failed).toBeInstanceOf(StatementTimeout);
+    expect((await store.queryApart('SELECT COUNT(*) AS n FROM khach_hang')).rows).toEqual([{ n: 2 }]);
+  });
+
+  it('reads a store without a file from an image of it, fresh after each change', async () => {
+    const memory = new DataStore(await Database.open(null, { migrate: false }));
+    try {
+      memory.createTable('So', [{ name: 'n', type: 'number' }]);
+      memory.insert('so', [{ n: 1 }]);
+      expect((await memory.queryApart('SELECT SUM(n) AS s FROM so')).rows).toEqual([{ s: 1 }]);
+      memory.insert('so', [{ n: 2 }]);
+      expect((await memory.queryApart('SELECT SUM(n) AS s FROM so')).rows).toEqual([{ s: 3 }]);
+    } finally {
+      memory.db.close();
+    }
   });
 });
+
+/** Processes other than this one holding a lock on `file` (Linux keeps the list in /proc/locks). */
+function otherLockHolders(file: string): number[] {
+  const inode = statSync(file).ino;
+  return readFileSync('/proc/locks', 'utf8')
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((f) => f[1] === 'POSIX' && Number(f[5]?.split(':')[2]) === inode)
+    .map((f) => Number(f[4]))
+    .filter((pid) => pid !== process.pid);
+}
 
 describe('on the disk', () => {
   it('keeps every committed row in kho-du-lieu.db across a reopen', async () => {
@@ -292,7 +355,7 @@ describe('on the disk', () => {
     store.insert('khach_hang', [{ ten: 'A' }, { ten: 'B' }]);
     store.flush();
     db.close();
-    db = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false });
+    db = await Database.open(join(dir, 'kho-du-lieu.db'), { migrate: false, readers: true });
     store = new DataStore(db);
     expect(store.tables()).toMatchObject([{ name: 'khach_hang', rows: 2, columns: [{ name: 'ten' }, { name: 'so_don' }] }]);
   });

@@ -5,8 +5,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
-import type { Database, SqlValue } from '../../storage/index.ts';
-import { runSqlJob } from './sql-thread.ts';
+import { queryApart, StatementWrites, type Database, type QueryRows, type SqlValue } from '../../storage/index.ts';
 import type {
   CatalogueEntry,
   Column,
@@ -66,6 +65,21 @@ export function assertReadOnly(statement: string): string {
   return sql;
 }
 
+/** The most rows one insert statement takes: within the engine's limit of bound values. */
+const ROWS_PER_STATEMENT = 32;
+const MAX_VALUES = 32_766;
+
+/**
+ * How many of `left` rows of `width` values the next insert statement takes: the largest power of two that fits,
+ * so a call of any length uses at most a handful of statement shapes.
+ */
+function statementRows(left: number, width: number): number {
+  const most = Math.max(1, Math.min(ROWS_PER_STATEMENT, Math.floor(MAX_VALUES / width)));
+  let size = 1;
+  while (size * 2 <= Math.min(left, most)) size *= 2;
+  return size;
+}
+
 /** The statement as run: a sub-query with a row limit; the line break ends a trailing comment before the bracket. */
 function limited(sql: string, limit: number): string {
   return `SELECT * FROM (${sql}\n) LIMIT ${limit + 1}`;
@@ -91,10 +105,13 @@ function shapeRows(rows: RowRecord[], limit: number): QueryResult {
   return { columns: shown[0] ? Object.keys(shown[0]) : [], rows: shown, truncated: rows.length > limit };
 }
 
-/** The bytes as an ArrayBuffer of their own, to hand to another thread without a second copy. */
-function ownBuffer(bytes: Buffer): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as ArrayBuffer;
+/** A row of values as a record by column name. */
+function recordOf(columns: readonly string[], values: readonly unknown[]): RowRecord {
+  const record: RowRecord = {};
+  columns.forEach((name, i) => {
+    record[name] = values[i];
+  });
+  return record;
 }
 
 /** Rows as a text table for the model: the column names, then one line per row, cells joined by " | ". */
@@ -264,52 +281,77 @@ export class DataStore {
     let entry = this.table(table);
     // Fold every key first: a key that folds to nothing stops the call before anything is written.
     const names = new Map<string, string>();
-    const folded = rows.map((row) => {
-      const fields = new Map<string, unknown>();
-      for (const [key, v] of Object.entries(row ?? {})) {
+    const known = new Set(entry.columns.map((c) => c.name));
+    const fresh = new Map<string, ColumnType | null>();
+    for (const row of rows) {
+      for (const key of Object.keys(row ?? {})) {
         let name = names.get(key);
         if (name === undefined) names.set(key, (name = ident(key)));
-        if (!isSystem(name)) fields.set(name, v);
-      }
-      return fields;
-    });
-    const known = new Set(entry.columns.map((c) => c.name));
-    const written = new Map<string, string>();
-    for (const [key, name] of names) if (!written.has(name)) written.set(name, key);
-    const fresh = new Map<string, ColumnType | null>();
-    for (const fields of folded) {
-      for (const [name, v] of fields) {
-        if (known.has(name)) continue;
+        if (isSystem(name) || known.has(name)) continue;
+        const v = row[key];
         if (!fresh.has(name)) fresh.set(name, null);
         if (fresh.get(name) === null && v !== null && v !== undefined) {
           fresh.set(name, typeof v === 'number' ? 'number' : typeof v === 'boolean' ? 'bool' : 'text');
         }
       }
     }
+    const written = new Map<string, string>();
+    for (const [key, name] of names) if (!written.has(name)) written.set(name, key);
     const newColumns = this.addColumns(
       entry,
       [...fresh].map(([name, type]) => withLabel({ name, type: type ?? 'text' }, labelOf(written.get(name), name))),
     );
     if (newColumns.length) entry = this.meta(entry.name)!;
-    const types = new Map(entry.columns.map((c) => [c.name, c.type]));
-    const labels = new Map(entry.columns.map((c) => [c.name, c.label ?? c.name]));
     const at = new Date().toISOString();
-    const ids = this.db.transaction(() =>
-      folded.map((fields) => {
-        const names: string[] = [];
-        const values: SqlValue[] = [at, at];
-        for (const [name, v] of fields) {
-          const type = types.get(name);
-          if (type === undefined) continue;
-          names.push(`, "${name}"`);
-          values.push(coerce(v, type, labels.get(name)));
-        }
-        const marks = names.map(() => ', ?').join('');
-        return this.db.get<{ id: number }>(`INSERT INTO "${entry.name}" (created_at, updated_at${names.join('')}) VALUES (?, ?${marks}) RETURNING id`, values)!.id;
-      }),
-    );
-    this.touch(entry.name);
+    // The rows and the catalogue's time in one commit.
+    const ids = this.db.transaction(() => {
+      const made = this.insertRows(entry, names, rows, at);
+      this.touch(entry.name);
+      return made;
+    });
     return { table: entry.name, inserted: rows.length, ids, newColumns };
+  }
+
+  /**
+   * The rows as multi-row statements over every column of the table (one shape per table and size, so they stay
+   * prepared; a field a row lacks stores null, as leaving the column out would): each row its two timestamps and its
+   * fields coerced to their columns' types, a later key folding to the same name winning. Gives the new ids in row
+   * order.
+   */
+  private insertRows(entry: CatalogueEntry, names: ReadonlyMap<string, string>, rows: readonly RowRecord[], at: string): number[] {
+    const columns = entry.columns;
+    const width = columns.length + 2;
+    const place = new Map(columns.map((c, i) => [c.name, i]));
+    const slotOf = new Map<string, number>();
+    for (const [key, name] of names) slotOf.set(key, place.get(name) ?? -1);
+    const head = `INSERT INTO "${entry.name}" (created_at, updated_at${columns.map((c) => `, "${c.name}"`).join('')}) VALUES `;
+    const tuple = `(?, ?${', ?'.repeat(columns.length)})`;
+    const statements = new Map<number, string>();
+    const ids: number[] = [];
+    let done = 0;
+    while (done < rows.length) {
+      const size = statementRows(rows.length - done, width);
+      const values: SqlValue[] = new Array<SqlValue>(size * width).fill(null);
+      for (let i = 0; i < size; i++) {
+        const row = rows[done + i] ?? {};
+        const base = i * width;
+        values[base] = at;
+        values[base + 1] = at;
+        for (const key of Object.keys(row)) {
+          const slot = slotOf.get(key)!;
+          if (slot < 0) continue;
+          const c = columns[slot]!;
+          values[base + 2 + slot] = coerce(row[key], c.type, c.label ?? c.name);
+        }
+      }
+      let sql = statements.get(size);
+      if (sql === undefined) statements.set(size, (sql = `${head}${Array.from({ length: size }, () => tuple).join(', ')} RETURNING id`));
+      // Within one statement the new ids rise in row order.
+      const made = this.db.all<{ id: number }>(sql, values).map((r) => r.id);
+      for (const id of made.sort((a, b) => a - b)) ids.push(id);
+      done += size;
+    }
+    return ids;
   }
 
   /** The condition a selector makes over a table's columns, with its parameters. */
@@ -392,16 +434,23 @@ export class DataStore {
   }
 
   /**
-   * `query` for a statement from a model or a person: it runs on a read-only copy of the store in a thread of its
-   * own, ended at the deadline, so a runaway statement (an endless recursive WITH) cannot stall the application.
+   * `query` for a statement from a model or a person: it runs in a kept query process on a read-only connection to
+   * the store's file (or an image of it while the store has none), stopped at the deadline, so a runaway statement
+   * (an endless recursive WITH) cannot stall the application; only the store's own tables exist there.
    */
   async queryApart(statement: string, limit = MAX_ROWS_OUT, limits: QueryLimits = {}): Promise<QueryResult> {
     const cap = Math.min(limit, QUERY_CEILING);
     const sql = limited(assertReadOnly(statement), cap);
-    const bytes = ownBuffer(this.db.connection.serialize());
-    const answer = await runSqlJob({ kind: 'copy', bytes, sql, limit: cap }, limits.timeoutMs ?? QUERY_TIMEOUT_MS, limits.signal);
-    if (answer.refused) throw new Error(tx(READ_ONLY_MESSAGE));
-    return shapeRows((answer.rows ?? []) as Record<string, unknown>[], cap);
+    const deadlineMs = limits.timeoutMs ?? QUERY_TIMEOUT_MS;
+    let answer: QueryRows;
+    try {
+      answer = await queryApart(this.db.mainQuerySource(), sql, [], { deadlineMs, limit: cap + 1, ...(limits.signal ? { signal: limits.signal } : {}) });
+    } catch (err) {
+      if (err instanceof StatementWrites) throw new Error(tx(READ_ONLY_MESSAGE));
+      if ((err as { code?: unknown }).code === 'SQLITE_NOMEM') throw new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.'));
+      throw err;
+    }
+    return shapeRows(answer.rows.map((row) => recordOf(answer.columns, row)), cap);
   }
 
   /** A page of a table's rows, newest first: `id`, the user columns, `created_at`, `updated_at`. */

@@ -2,22 +2,10 @@
 // runaway statement costs a thread, never the application's own loop.
 import { Worker } from 'node:worker_threads';
 import { tx } from '../../shared/i18n/index.ts';
+import { StatementCancelled, StatementTimeout } from '../../storage/index.ts';
 import type { SqlCell } from './types.ts';
 
-/** A statement stopped at its deadline. */
-export class StatementTimeout extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(tx('Câu truy vấn chạy quá {0} giây nên đã bị dừng. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.', Math.round(timeoutMs / 1000)));
-    this.name = 'StatementTimeout';
-  }
-}
-
-export class StatementCancelled extends Error {
-  constructor() {
-    super(tx('Đã dừng câu truy vấn.'));
-    this.name = 'StatementCancelled';
-  }
-}
+export { StatementCancelled, StatementTimeout };
 
 /** A table built for a throw-away query: SQL names, column types, rows with one value per column. */
 export interface SqlTable {
@@ -26,17 +14,7 @@ export interface SqlTable {
   rows: SqlCell[][];
 }
 
-export type SqlJob =
-  | { kind: 'copy'; bytes: ArrayBuffer; sql: string; limit: number; raw?: boolean }
-  | { kind: 'tables'; tables: SqlTable[]; sql: string };
-
-export interface CopyAnswer {
-  /** The engine found that the statement writes. */
-  refused?: boolean;
-  /** Records, or lists of values in the order of `columns` for a raw job. */
-  rows?: Record<string, unknown>[] | unknown[][];
-  columns?: string[];
-}
+export type SqlJob = { kind: 'tables'; tables: SqlTable[]; sql: string };
 
 export interface TablesAnswer {
   columns: string[];
@@ -46,9 +24,7 @@ export interface TablesAnswer {
 /** Heap ceiling of the thread: a statement that materialises too much ends its own thread only. */
 const THREAD_HEAP_MB = 1024;
 
-export function runSqlJob(job: Extract<SqlJob, { kind: 'copy' }>, timeoutMs: number, signal?: AbortSignal): Promise<CopyAnswer>;
-export function runSqlJob(job: Extract<SqlJob, { kind: 'tables' }>, timeoutMs: number, signal?: AbortSignal): Promise<TablesAnswer>;
-export function runSqlJob(job: SqlJob, timeoutMs: number, signal?: AbortSignal): Promise<unknown> {
+export function runSqlJob(job: SqlJob, timeoutMs: number, signal?: AbortSignal): Promise<TablesAnswer> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new StatementCancelled());
@@ -56,7 +32,6 @@ export function runSqlJob(job: SqlJob, timeoutMs: number, signal?: AbortSignal):
     }
     const worker = new Worker(new URL('./sql-worker.mjs', import.meta.url), {
       workerData: job,
-      transferList: job.kind === 'copy' ? [job.bytes] : [],
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
     let settled = false;
@@ -71,8 +46,8 @@ export function runSqlJob(job: SqlJob, timeoutMs: number, signal?: AbortSignal):
     const onAbort = (): void => finish(() => reject(new StatementCancelled()));
     const timer = setTimeout(() => finish(() => reject(new StatementTimeout(timeoutMs))), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: { ok: boolean; result?: unknown; message?: string }) =>
-      finish(() => (m.ok ? resolve(m.result) : reject(new Error(m.message)))),
+    worker.on('message', (m: { ok: boolean; result?: TablesAnswer; message?: string }) =>
+      finish(() => (m.ok ? resolve(m.result!) : reject(new Error(m.message)))),
     );
     worker.on('error', (err) =>
       finish(() =>

@@ -1,30 +1,11 @@
 // Runs one SQL statement from outside (a model's or a person's) in a thread of its own, so the thread that asked
-// can end it at its deadline: the engine offers no way to interrupt a runaway statement on the asking thread.
-// Two jobs: a read-only statement over a copy of a database ("copy"), or a statement over tables built from rows
-// in an empty database that is thrown away afterwards ("tables"). Plain JavaScript, so the thread starts quickly.
+// can end it at its deadline: the engine offers no way to interrupt a runaway statement on the asking thread. The
+// statement runs over tables built from rows in an empty database that is thrown away afterwards. Plain
+// JavaScript, so the thread starts quickly.
 import { parentPort, workerData } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 
 const q = (name) => `"${String(name).replace(/"/g, '""')}"`;
-
-/** Every row of a read-only statement up to `limit` + 1, as records or lists; refused when the engine says it writes. */
-function readCopy(job) {
-  const db = new Sqlite(Buffer.from(job.bytes), { readonly: true });
-  try {
-    const stmt = db.prepare(job.sql);
-    if (!stmt.readonly || !stmt.reader) return { refused: true };
-    // Rows as lists keep two columns of one name apart; the names come beside them.
-    if (job.raw) stmt.raw(true);
-    const rows = [];
-    for (const row of stmt.iterate()) {
-      rows.push(row);
-      if (rows.length > job.limit) break;
-    }
-    return job.raw ? { rows, columns: stmt.columns().map((c) => c.name) } : { rows };
-  } finally {
-    db.close();
-  }
-}
 
 /** The statement's result over freshly built tables: column names and rows as lists, both empty without a row. */
 function overTables(job) {
@@ -54,7 +35,7 @@ function overTables(job) {
 }
 
 try {
-  parentPort.postMessage({ ok: true, result: workerData.kind === 'copy' ? readCopy(workerData) : overTables(workerData) });
+  parentPort.postMessage({ ok: true, result: overTables(workerData) });
 } catch (err) {
   parentPort.postMessage({ ok: false, message: err instanceof Error ? err.message : String(err) });
 }

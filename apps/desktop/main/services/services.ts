@@ -317,7 +317,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   repos.claimUnowned(node);
 
   // 5. The data store's own database.
-  const storeDb = await Database.open(join(dataDir, 'kho-du-lieu.db'), { migrate: false });
+  const storeDb = await Database.open(join(dataDir, 'kho-du-lieu.db'), { migrate: false, readers: true });
   const dataStore = new DataStore(storeDb);
 
   // 6. Built-in agents.
