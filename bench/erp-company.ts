@@ -76,8 +76,9 @@ export async function buildCompany(dir: string): Promise<Record<string, number>>
   db.transaction(() => {
     for (let i = 0; i < SIZE.customers; i++) {
       const person = rnd() < 0.3;
+      // Every name its own: a partner saved without a code is matched by name, and two of one name would be one.
       const name = person
-        ? `${pick(rnd, FAMILY)} ${pick(rnd, WORDS)} ${pick(rnd, WORDS)}`
+        ? `${pick(rnd, FAMILY)} ${pick(rnd, WORDS)} ${pick(rnd, WORDS)} (${i + 1})`
         : `Công ty TNHH ${pick(rnd, TRADES)} ${pick(rnd, WORDS)} ${pick(rnd, WORDS)} ${i + 1}`;
       const p = s.savePartner({ name, kind: 'customer', phone: `09${String(10_000_000 + i).slice(-8)}`, payment_days: pick(rnd, [0, 15, 30, 45]) });
       customers.push(p.code);

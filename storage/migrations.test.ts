@@ -18,7 +18,7 @@ const ERP_TABLES = [
   'erp_automations', 'erp_balance_moves', 'erp_balance_summary', 'erp_batches', 'erp_builder_memory', 'erp_cal_accounts', 'erp_cal_events', 'erp_cash',
   'erp_chat_groups', 'erp_chat_members', 'erp_crm_contacts', 'erp_crm_dnc', 'erp_crm_intake', 'erp_crm_leads',
   'erp_crm_opps', 'erp_custom_values', 'erp_debt_ageing', 'erp_debt_credit', 'erp_debt_dirty', 'erp_debt_docs', 'erp_doc_lines', 'erp_docs', 'erp_ext', 'erp_ext_plans', 'erp_ext_versions',
-  'erp_ext_work', 'erp_followers', 'erp_inbox', 'erp_items', 'erp_kv', 'erp_log', 'erp_mail_accounts',
+  'erp_ext_work', 'erp_followers', 'erp_inbox', 'erp_items', 'erp_kv', 'erp_line_summary', 'erp_log', 'erp_mail_accounts',
   'erp_mail_messages', 'erp_mail_rules', 'erp_notify_out', 'erp_owners', 'erp_partners', 'erp_proposals',
   'erp_records', 'erp_rule_runs', 'erp_sequences', 'erp_spec_draft', 'erp_spec_versions', 'erp_stock_moves',
   'erp_stock_summary', 'erp_trash', 'erp_undo', 'erp_warehouses',

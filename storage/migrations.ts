@@ -4,6 +4,7 @@ import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
 import { routeErpDdl } from './erp-companion.ts';
 import { DEBT_SUMMARY_SQL } from './erp-debt-summary.ts';
+import { LINE_SUMMARY_SQL } from './erp-line-summary.ts';
 
 export interface Migration {
   readonly version: number;
@@ -726,6 +727,15 @@ CREATE INDEX IF NOT EXISTS erp_debt_docs_owing_date ON erp_debt_docs(type, date,
     // The files that came with a mail kept on a customer: names, types and sizes as JSON, never their content.
     version: 45,
     sql: `ALTER TABLE erp_mail_messages ADD COLUMN attachments TEXT;`,
+  },
+  {
+    // The lines of posted documents summed per type, month and item, kept by triggers: the sales by item and the
+    // cost of goods of whole months read a row per item and month instead of every line. The documents that have a
+    // note, for a search that reads notes.
+    version: 46,
+    sql: `
+${LINE_SUMMARY_SQL}
+CREATE INDEX IF NOT EXISTS erp_docs_noted ON erp_docs(id) WHERE note IS NOT NULL AND note <> '';`,
   },
 ];
 

@@ -91,9 +91,11 @@ function docWhere(
     // engine when it is plain ASCII), the partner through the partners' search texts, the note when there is one.
     s.useFold();
     const partners = partnersMatching(s, q);
+    // The notes are searched among the documents that have one (an index holds those), so that a search over a
+    // long history reads no document row for its note.
     where.push(
       `(lower(d.no) GLOB ? OR (d.no GLOB '*[^ -~]*' AND instr(erp_fold(d.no), ?) > 0) OR d.partner_id IN (${partners.sql})
-        OR (d.note IS NOT NULL AND d.note <> '' AND instr(erp_fold(d.note), ?) > 0))`,
+        OR d.id IN (SELECT n.id FROM erp_docs n WHERE n.note IS NOT NULL AND n.note <> '' AND instr(erp_fold(n.note), ?) > 0))`,
     );
     args.push(globContaining(q), q, ...(partners.args as string[]), q);
   }

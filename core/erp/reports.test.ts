@@ -181,6 +181,42 @@ describe('overview and period reports', () => {
     expect(s.pnl('2024-01-01', '2024-12-31')).toEqual({ revenue: 0, cogs: 0, gross: 0, expenses: [], expensesTotal: 0, profit: 0 });
   });
 
+  it('sums whole months from the line summary and the ends of a period from the lines, as the lines say', async () => {
+    const { s, c } = await withCustomer();
+    const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 1000 });
+    const ink = s.saveItem({ name: 'Mực', sale_price: 30, cost_price: 12, opening_qty: 1000 });
+    const sell = (date: string, lines: object[]) => s.createDoc({ type: 'sale_invoice', partner: c.code, date, lines: lines as never }).doc;
+    sell('2025-01-20', [{ item: pen.sku, qty: 3 }]);
+    const feb = sell('2025-02-10', [{ item: pen.sku, qty: 5 }, { item: ink.sku, qty: 1 }, { description: 'Phí giao', qty: 1, price: 20 }]);
+    sell('2025-03-02', [{ item: ink.sku, qty: 2 }]);
+    sell('2025-03-25', [{ item: pen.sku, qty: 7 }]);
+    // The sums a period's lines give, read from the lines alone.
+    const byLines = (from: string, to: string) =>
+      s.db.all<{ name: string; qty: number; amount: number }>(
+        `SELECT coalesce(i.sku || ' · ' || i.name, l.description) AS name, sum(l.qty) AS qty, sum(l.amount * coalesce(nullif(d.rate, 0), 1)) AS amount
+         FROM erp_doc_lines l JOIN erp_docs d ON d.id = l.doc_id LEFT JOIN erp_items i ON i.id = l.item_id
+         WHERE d.status = 'posted' AND d.type = 'sale_invoice' AND d.date BETWEEN ? AND ? GROUP BY 1 ORDER BY 3 DESC`,
+        [from, to],
+      );
+    for (const [from, to] of [['2025-01-01', '2025-03-31'], ['2025-01-21', '2025-03-10'], ['2025-02-01', '2025-02-28'], ['2025-03-03', '2025-03-24']]) {
+      expect(s.sales(from!, to!, 'item'), `${from} ${to}`).toEqual(byLines(from!, to!));
+    }
+    expect(s.pnl('2025-01-01', '2025-03-31').cogs).toBe(15 * 4 + 3 * 12);
+    // Other writers of lines and documents: the summary follows them.
+    s.db.run('UPDATE erp_doc_lines SET qty = 6 WHERE doc_id = ? AND item_id = ?', [feb.id, pen.id]);
+    s.db.run("UPDATE erp_docs SET date = '2025-03-01' WHERE id = ?", [feb.id]);
+    // A document in another currency counts at its rate.
+    s.db.run("UPDATE erp_docs SET rate = 2 WHERE date = '2025-03-25'");
+    s.db.run("DELETE FROM erp_doc_lines WHERE doc_id = ? AND description = 'Phí giao'", [feb.id]);
+    expect(summaryDifferences(s.db)).toEqual([]);
+    expect(s.sales('2025-03-01', '2025-03-31', 'item')).toEqual(byLines('2025-03-01', '2025-03-31'));
+    s.cancelDoc(feb.no, 'sai');
+    expect(summaryDifferences(s.db)).toEqual([]);
+    expect(s.sales('2025-01-01', '2025-03-31', 'item')).toEqual(byLines('2025-01-01', '2025-03-31'));
+    expect(s.pnl('2025-03-01', '2025-03-31').cogs).toBe(7 * 4 + 2 * 12);
+    expect(s.sales('2025-03-01', '2025-03-31', 'item')).toContainEqual({ name: `${pen.sku} · Bút`, qty: 7, amount: 140 });
+  });
+
   it('gives the same period reports when they are summed apart from the main loop', async () => {
     const { s, c } = await withCustomer();
     const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 100 });

@@ -392,8 +392,8 @@ function customerDocs(s: ReportContext, from: string, to: string): { scoped: str
  * documents by type and date and their lines through the index of lines by document, both holding the columns summed.
  */
 function* salesSteps(s: ReportContext, from: string, to: string, by: string): Steps<Array<Record<string, unknown>>> {
+  if (by === 'item') return yield* salesByItemSteps(s, from, to);
   const { scoped, args } = customerDocs(s, from, to);
-  if (by === 'item') return yield* salesByItemSteps(scoped, args);
   const rows = (yield ask(
     `SELECT p.name AS name, t.invoices, t.amount FROM (
        SELECT d.partner_id, count(*) AS invoices, sum(coalesce(d.subtotal, 0) * ${RATE}) AS amount FROM erp_docs d
@@ -404,22 +404,70 @@ function* salesSteps(s: ReportContext, from: string, to: string, by: string): St
   return rows.map((r) => ({ name: r.name ?? '', invoices: r.invoices, amount: round(r.amount) }));
 }
 
+/** The last day of a month "YYYY-MM". */
+function monthEnd(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+}
+
+/**
+ * A period split into the whole months it covers and the parts of months at its ends: the whole months are read
+ * from the line summary, the parts from the lines themselves. A viewer who sees only some partners reads lines only.
+ */
+function periodParts(s: ReportContext, from: string, to: string): { months: string[]; parts: Array<[string, string]> } {
+  if (!s.collab.seesAll() || !/^\d{4}-\d{2}-\d{2}$/.test(from) || !/^\d{4}-\d{2}-\d{2}$/.test(to) || from > to) {
+    return { months: [], parts: [[from, to]] };
+  }
+  const months: string[] = [];
+  const parts: Array<[string, string]> = [];
+  for (let m = from.slice(0, 7); m <= to.slice(0, 7); ) {
+    const first = `${m}-01`;
+    const last = monthEnd(m);
+    const lo = from > first ? from : first;
+    const hi = to < last ? to : last;
+    if (lo === first && hi === last) months.push(m);
+    else parts.push([lo, hi]);
+    const [y, mm] = m.split('-').map(Number) as [number, number];
+    m = mm === 12 ? `${y + 1}-01` : `${y}-${String(mm + 1).padStart(2, '0')}`;
+  }
+  return { months, parts };
+}
+
 /** The lines of the period's sales grouped by the item's SKU and name, or by the description of a line without one. */
-function* salesByItemSteps(scoped: string, args: SqlValue[]): Steps<Array<Record<string, unknown>>> {
-  const byItem = (yield ask(
-    `SELECT l.item_id, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
-     FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL GROUP BY l.item_id`,
-    args,
-  )) as Array<{ item_id: string; qty: number; amount: number }>;
+function* salesByItemSteps(s: ReportContext, from: string, to: string): Steps<Array<Record<string, unknown>>> {
+  const { months, parts } = periodParts(s, from, to);
+  const types = typeList(s.owingTypes('customer'));
+  const byItem: Array<{ item_id: string; qty: number; amount: number }> = [];
+  const free: Array<{ name: string | null; qty: number; amount: number }> = [];
+  if (months.length) {
+    const rows = (yield ask(
+      `SELECT item_id, name, sum(qty) AS qty, sum(amount) AS amount FROM erp_line_summary
+       WHERE type IN (SELECT value FROM json_each(?)) AND month IN (SELECT value FROM json_each(?)) GROUP BY item_id, name`,
+      [types, JSON.stringify(months)],
+    )) as Array<{ item_id: string; name: string; qty: number; amount: number }>;
+    for (const r of rows) (r.item_id ? byItem.push(r) : free.push(r));
+  }
+  for (const [lo, hi] of parts) {
+    const { scoped, args } = customerDocs(s, lo, hi);
+    byItem.push(
+      ...((yield ask(
+        `SELECT l.item_id, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
+         FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL GROUP BY l.item_id`,
+        args,
+      )) as Array<{ item_id: string; qty: number; amount: number }>),
+    );
+    free.push(
+      ...((yield ask(
+        `SELECT l.description AS name, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
+         FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NULL GROUP BY l.description`,
+        args,
+      )) as Array<{ name: string | null; qty: number; amount: number }>),
+    );
+  }
   const named = (yield ask("SELECT id, sku || ' · ' || name AS name FROM erp_items WHERE id IN (SELECT value FROM json_each(?))", [
-    JSON.stringify(byItem.map((r) => r.item_id)),
+    JSON.stringify([...new Set(byItem.map((r) => r.item_id))]),
   ])) as Array<{ id: string; name: string }>;
   const names = new Map(named.map((r) => [r.id, r.name]));
-  const free = (yield ask(
-    `SELECT l.description AS name, sum(l.qty) AS qty, sum(l.amount * ${RATE}) AS amount
-     FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NULL GROUP BY l.description`,
-    args,
-  )) as Array<{ name: string | null; qty: number; amount: number }>;
   // A line whose item is gone, or a description that reads like an item's name, falls in with the same name.
   const groups = new Map<string | null, { qty: number; amount: number }>();
   const add = (name: string | null, qty: number, amount: number) => {
@@ -436,6 +484,33 @@ function* salesByItemSteps(scoped: string, args: SqlValue[]): Steps<Array<Record
     .map(([name, g]) => ({ name, qty: round(g.qty), amount: round(g.amount) }));
 }
 
+/** The cost of goods of the period's sales: whole months from the line summary, the parts of months from the lines. */
+function* cogsSteps(s: ReportContext, from: string, to: string): Steps<number> {
+  const { months, parts } = periodParts(s, from, to);
+  let cogs = 0;
+  if (months.length) {
+    // Lines that keep their item's cost are summed at it; those written before that was kept, at today's cost.
+    const [row] = (yield ask(
+      `SELECT sum(c.cost + c.qty_nocost * coalesce((SELECT i.cost_price FROM erp_items i WHERE i.id = c.item_id), 0)) AS v FROM (
+         SELECT item_id, sum(cost) AS cost, sum(qty_nocost) AS qty_nocost FROM erp_line_summary
+         WHERE item_id <> '' AND type IN (SELECT value FROM json_each(?)) AND month IN (SELECT value FROM json_each(?)) GROUP BY item_id
+       ) c`,
+      [typeList(s.owingTypes('customer')), JSON.stringify(months)],
+    )) as Array<{ v: number | null }>;
+    cogs += row?.v ?? 0;
+  }
+  for (const [lo, hi] of parts) {
+    const { scoped, args } = customerDocs(s, lo, hi);
+    const [row] = (yield ask(
+      `SELECT sum(l.qty * coalesce(l.cost, (SELECT i.cost_price FROM erp_items i WHERE i.id = l.item_id), 0)) AS v
+       FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL`,
+      args,
+    )) as Array<{ v: number | null }>;
+    cogs += row?.v ?? 0;
+  }
+  return cogs;
+}
+
 function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures> {
   // A viewer who sees only some partners gets the figures of those (and of entries without a partner).
   const cashSeen = s.collab.visible('partner', 'c.partner_id');
@@ -444,11 +519,7 @@ function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures
     v: number | null;
   }>;
   // Each line at the cost its item had when it was sold; lines written before that was kept, at today's cost.
-  const [cogsRow] = (yield ask(
-    `SELECT sum(l.qty * coalesce(l.cost, (SELECT i.cost_price FROM erp_items i WHERE i.id = l.item_id), 0)) AS v
-     FROM erp_docs d JOIN erp_doc_lines l ON l.doc_id = d.id WHERE ${scoped} AND l.item_id IS NOT NULL`,
-    args,
-  )) as Array<{ v: number | null }>;
+  const cogs = yield* cogsSteps(s, from, to);
   const spent = (yield ask(
     `SELECT nullif(c.category, '') AS category, sum(c.amount) AS amount FROM erp_cash c
      WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH} AND c.direction = 'out'
@@ -457,7 +528,6 @@ function* pnlSteps(s: ReportContext, from: string, to: string): Steps<PnlFigures
     [from, to, SUPPLIER_PAYMENT, tx(SUPPLIER_PAYMENT), ...cashSeen.args],
   )) as Array<{ category: string | null; amount: number }>;
   const revenue = revenueRow?.v ?? 0;
-  const cogs = cogsRow?.v ?? 0;
   const expenses = spent.map((e) => ({ category: e.category ?? tx('Chi khác'), amount: e.amount })).sort((a, b) => b.amount - a.amount);
   const expensesTotal = expenses.reduce((t, e) => t + e.amount, 0);
   return {

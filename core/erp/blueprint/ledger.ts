@@ -2,7 +2,7 @@
 // they cancel, so history stays whole and a document can tell whether its effect is in force. Every stock level and
 // balance is a sum over moves. The figures rebuilt from documents exist only to reconcile.
 import { randomUUID } from 'node:crypto';
-import { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, insertRows } from '../../../storage/index.ts';
+import { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, insertRows, LINE_FILL, LINE_RECORD } from '../../../storage/index.ts';
 import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFigures } from '../types.ts';
 
 const r2 = (n: number): number => Math.round(n * 100) / 100;
@@ -303,6 +303,7 @@ export function refreshSummaries(db: ErpDatabase): void {
     );
     db.run('DELETE FROM erp_account_summary');
     db.run(`INSERT INTO erp_account_summary (account_id, cents, entries) SELECT account_id, cents, n FROM (${CASH_BY_ACCOUNT})`);
+    for (const sql of LINE_FILL) db.run(sql);
     refreshDebts(db);
   });
 }
@@ -318,7 +319,14 @@ export function refreshDebts(db: ErpDatabase): void {
 
 /** A summary row that disagrees with the sums over the moves and the cash book it summarises. */
 export interface SummaryDifference {
-  table: 'erp_stock_summary' | 'erp_balance_summary' | 'erp_account_summary' | 'erp_debt_docs' | 'erp_debt_credit' | 'erp_debt_ageing';
+  table:
+    | 'erp_stock_summary'
+    | 'erp_balance_summary'
+    | 'erp_account_summary'
+    | 'erp_debt_docs'
+    | 'erp_debt_credit'
+    | 'erp_debt_ageing'
+    | 'erp_line_summary';
   key: string;
   summary: number;
   record: number;
@@ -368,6 +376,23 @@ export function summaryDifferences(db: ErpDatabase): SummaryDifference[] {
     db.all(`SELECT account_id AS key, cents AS v, n FROM (${CASH_BY_ACCOUNT})`),
     0,
   );
+  // The line summary's sums are of reals, added in another order than the record's: they agree within rounding.
+  type LineSums = { key: string; qty: number; amount: number; cost: number; qty_nocost: number; lines: number };
+  const lines = (from: string) =>
+    new Map(
+      db
+        .all<LineSums>(`SELECT type || '/' || month || '/' || item_id || '/' || name AS key, qty, amount, cost, qty_nocost, lines FROM ${from}`)
+        .map((r) => [r.key, r]),
+    );
+  const near = (a: number, b: number) => Math.abs(a - b) <= Math.max(1e-6, Math.abs(a) * 1e-12);
+  const want = lines(`(${LINE_RECORD})`);
+  const have = lines('erp_line_summary');
+  for (const key of new Set([...want.keys(), ...have.keys()])) {
+    const w = want.get(key);
+    const h = have.get(key);
+    const same = w && h && w.lines === h.lines && (['qty', 'amount', 'cost', 'qty_nocost'] as const).every((f) => near(w[f], h[f]));
+    if (!same) out.push({ table: 'erp_line_summary', key, summary: h?.lines ?? 0, record: w?.lines ?? 0 });
+  }
   out.push(...debtDifferences(db));
   return out;
 }

@@ -1,5 +1,27 @@
 // English dictionary slice p07: the everyday screens of the ERP page (AI request bar, overview, partners, items, documents, cash, reports, extension tables, the new-feature plan) and the ERP words of the main process's reports and approvals.
 const p07: Readonly<Record<string, string>> = {
+  'Không tìm thấy kho "{0}".': 'Warehouse "{0}" not found.',
+  'Thiếu tên kho.': 'The warehouse needs a name.',
+  'Mã kho {0} đã được dùng.': 'Warehouse code {0} is already used.',
+  'Không lưu trữ được kho chính.': 'The main warehouse cannot be archived.',
+  'Đang hiện {0} / {1} dòng': 'Showing {0} of {1} rows',
+  'Xem thêm': 'Show more',
+  'Kho {0}': 'Warehouse {0}',
+  'Kho hàng': 'Warehouses',
+  'Tên kho': 'Warehouse name',
+  'Thêm kho': 'Add warehouse',
+  'Đã thêm kho': 'Warehouse added',
+  'Đã lưu kho': 'Warehouse saved',
+  'Dùng lại': 'Use again',
+  'Kho chính': 'Main warehouse',
+  'gồm kho đã lưu trữ': 'including archived warehouses',
+  'kho': 'warehouse',
+  'mã kho': 'warehouse code',
+  'tên kho': 'warehouse name',
+  'nhóm chứng từ': 'document group',
+  'chỉ quá hạn': 'overdue only',
+  'đến hạn trước ngày': 'due by date',
+  'Tổng: {0}': 'Total: {0}',
   'Giá vốn tính theo giá vốn của hàng lúc bán (chứng từ cũ: giá vốn trong danh mục hàng); chi phí = các phiếu chi không phải trả nhà cung cấp.':
     'Cost of goods at each item\'s cost when it was sold (older documents: the cost in the item list); expenses = payments other than to suppliers.',
   // the due-date fragment joined after a document's summary line
