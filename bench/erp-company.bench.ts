@@ -43,6 +43,7 @@ function screenCalls(day: string): ScreenCall[] {
     { screen: 'every section', op: 'overview', args: [], plain: "SELECT sum(cents), sum(docs) FROM erp_debt_ageing WHERE side = 'customer' AND due < date('now')" },
     { screen: 'every section', op: 'surfaces', args: [] },
     { screen: 'every section', op: 'customFields', args: [] },
+    { screen: 'every section', op: 'trial.status', args: [] },
     { screen: 'overview', op: 'widgets', args: [] },
     { screen: 'overview', op: 'report', args: [open('customer', { overdue: true })] },
     { screen: 'overview', op: 'report', args: [{ ...open('supplier', { dueBy: day }), limit: 4 }] },
