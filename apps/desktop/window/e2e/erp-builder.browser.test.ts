@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import { ScriptedMain } from '../../../../test/window/scripted-main.ts';
 import { startWindowServer } from '../../../../test/window/window-server.ts';
-import { BUILTIN_META, overviewFixture } from '../testing/erp-script.ts';
+import { BUILTIN_META, ErpScript } from '../testing/erp-script.ts';
 import { scriptedScreens } from './screens.fixture.ts';
 
 const screens = scriptedScreens();
@@ -31,13 +31,9 @@ function trialMain() {
   const sample = { id: 'd1', no: 'HD0001', type: 'sale_invoice', date: '2026-12-30', due_date: null, partner_name: 'Khách mẫu Minh Long', status: 'posted', state: 'posted', note: null, subtotal: 1_000_000, vat: 100_000, total: 1_100_000, paid: 0, outstanding: 1_100_000 };
   const state = () => (s.trial ? { ...s.trial, baseVersion: 1, version: 2, startedAt: 1 } : null);
   const changed = () => main.emit('erp:changed', {});
-  const ops: Record<string, (...a: any[]) => unknown> = {
+  // The script pages the lists it answers whole, as the main process pages them.
+  const script = new ErpScript({
     meta: () => ({ ...BUILTIN_META, industry: s.trial?.key ?? 'core' }),
-    overview: () => overviewFixture(),
-    surfaces: () => [],
-    customFields: () => ({ partner: [], item: [], doc: [] }),
-    widgets: () => [],
-    report: () => ({ title: '', columns: [], rows: [] }),
     docs: (a: { type?: string }) => (s.samples && (!a?.type || a.type === 'sale_invoice') ? [sample] : []),
     'trial.status': () => ({ state: state(), empty: s.empty, onboarded: s.onboarded, choices: TEMPLATES, industry: s.trial?.key ?? 'core' }),
     'trial.start': (key: string) => {
@@ -61,8 +57,8 @@ function trialMain() {
     'blueprint.draft': () => null,
     'blueprint.templates': () => TEMPLATES,
     'memory.list': () => [],
-  };
-  main.handle({ 'erp.call': (op: string, ...args: unknown[]) => (Object.hasOwn(ops, op) ? ops[op]!(...args) : null) });
+  });
+  main.handle(script.handlers());
   return { main, s };
 }
 
