@@ -9,7 +9,7 @@ import type { BrowserContext, CDPSession, Dialog, Locator, Page, Route } from 'p
 import { fail, ok } from '../tools/tool-result.ts';
 import { ActionLock } from './action-lock.ts';
 import { ACTIONS } from './actions/index.ts';
-import { changeReport } from './change-report.ts';
+import { CHANGE_TEXT_BUDGET, changeReport } from './change-report.ts';
 import { contactBlockMessage, findContactInfo, guardedPage } from './contact-guard.ts';
 import {
   ACTION_DEADLINE_MS,
@@ -1026,7 +1026,8 @@ export class BrowserService {
 
   /** What the last action changed on the page, against the view before it. */
   async observeChanges(page: Page): Promise<string> {
-    const snap = await this.snapshot(page, 2500);
+    // Enough of the text to see a rewritten paragraph well down the page; only the changed lines are reported.
+    const snap = await this.snapshot(page, CHANGE_TEXT_BUDGET);
     const before = this.lastView;
     this.lastView = this.view(snap);
     return changeReport(before, snap, this.lastView);

@@ -54,4 +54,44 @@ describe('changeReport', () => {
     expect(report(same, same)).toBe('\n(Không thấy thay đổi nào trên trang. Lỗi đang hiển thị: Hết hàng)');
     expect(report(snap([el(1, 'Mua')]), snap([el(1, 'Mua')]))).toBe('\n(Không thấy thay đổi nào trên trang.)');
   });
+
+  it('reports a rewritten paragraph when no element changed, saying which lines came and went', () => {
+    const page = (text: string, extra: Partial<PageSnapshot> = {}) =>
+      snap([el(1, 'Thêm vào giỏ')], { frames: [{ url: 'https://shop.vn/a', text, textLength: text.length }], ...extra });
+    const before = page('Giỏ hàng\nGiỏ hàng trống.\nMiễn phí giao hàng');
+    const after = page('Giỏ hàng\nĐã thêm 1 sản phẩm: Bút bi Thiên Long.\nMiễn phí giao hàng');
+    expect(report(before, after)).toBe(
+      '\n\n## Thay đổi trên trang\n≈ Nội dung chữ trên trang thay đổi (+1 dòng, −1 dòng):\n' +
+        '  + "Đã thêm 1 sản phẩm: Bút bi Thiên Long."\n  − "Giỏ hàng trống."',
+    );
+    // Blanks and empty lines alone are no change; a line that now shows twice is one added.
+    expect(report(before, page('Giỏ hàng\n\n  Giỏ hàng   trống.\nMiễn phí giao hàng'))).toBe('\n(Không thấy thay đổi nào trên trang.)');
+    expect(report(before, page('Giỏ hàng\nGiỏ hàng trống.\nMiễn phí giao hàng\nMiễn phí giao hàng'))).toContain('(+1 dòng, −0 dòng):\n  + "Miễn phí giao hàng"');
+  });
+
+  it('compares only what both views hold whole, and tells a change past it by the length', () => {
+    const lines = Array.from({ length: 50 }, (_, i) => `Dòng số ${i} của bài viết`);
+    const whole = lines.join('\n');
+    const view = (text: string, budget: number) =>
+      snap([], { frames: [{ url: 'https://shop.vn/a', text: text.slice(0, budget), textLength: text.length }] });
+    // A read took less of the page than the action's report: the part beyond the read is not "new".
+    expect(report(view(whole, 300), view(whole, 5000))).toBe('\n(Không thấy thay đổi nào trên trang.)');
+    const changedLate = whole.replace('Dòng số 40 của bài viết', 'Dòng số 40 đã được sửa lại hoàn toàn');
+    expect(report(view(whole, 300), view(changedLate, 5000))).toBe(
+      `\n\n## Thay đổi trên trang\n≈ Chữ ở phần dưới trang thay đổi (${whole.length} → ${changedLate.length} ký tự; đọc lại trang để xem).`,
+    );
+    const many = whole.replace(/bài viết/g, 'bản mới');
+    const text = report(view(whole, 5000), view(many, 5000));
+    expect(text).toContain('(+50 dòng, −50 dòng):');
+    expect(text).toContain('  … (+42 dòng mới)');
+    expect(text).toContain('  … (−45 dòng cũ)');
+  });
+
+  it('leaves the text out when a dialog opens, whose own line says it', () => {
+    const before = snap([el(1, 'Mua')]);
+    const after = snap([el(1, 'Mua')], { modal: 'Xác nhận', frames: [{ url: 'https://shop.vn/a', text: '[HỘP THOẠI ĐANG MỞ]\nBạn chắc chứ?', textLength: 30 }] });
+    expect(report(before, after)).toBe(
+      '\n\n## Thay đổi trên trang\n▣ HỘP THOẠI vừa mở: "Xác nhận" — các phần tử dưới đây thuộc hộp thoại (nền trang bị khoá).',
+    );
+  });
 });

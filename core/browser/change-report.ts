@@ -1,15 +1,77 @@
 // What an action changed on the page, told in a few lines so the model need not read the page after every step:
 // an overview of a new page, else the elements that appeared, changed or went, a dialog that opened or closed,
-// and new error texts. The fixed markers ("⚠ …") let the agent runtime see that the last step shows a problem.
+// new error texts and the lines of visible text that changed. The fixed markers ("⚠ …") let the agent runtime see that the last step shows a problem.
 import { formatEl } from './snapshot.ts';
 import type { PageSnapshot, PageView } from './types.ts';
 
+/** How much of the page's text an action's snapshot takes, so that a change well down the page still shows. */
+export const CHANGE_TEXT_BUDGET = 12_000;
 const OVERVIEW_TEXT = 1200;
+const TEXT_ADDED_LINES = 8;
+const TEXT_REMOVED_LINES = 5;
+const TEXT_LINE_CHARS = 200;
 const OVERVIEW_ELEMENTS = 60;
 const ADDED_LINES = 40;
 const CHANGED_LINES = 25;
 
 const withoutFragment = (url: string): string => url.split('#')[0]!;
+
+/** The non-empty lines of a text, blanks folded. */
+const linesOf = (text: string): string[] =>
+  text
+    .split('\n')
+    .map((l) => l.replace(/\s+/g, ' ').trim())
+    .filter(Boolean);
+
+const cutLine = (line: string): string => (line.length > TEXT_LINE_CHARS ? `${line.slice(0, TEXT_LINE_CHARS)}…` : line);
+
+/**
+ * The lines of visible text that appeared and went between two views, as many times as each differs. Only the part
+ * both snapshots hold whole is compared (a read may have taken less of the page than an action's report).
+ */
+export function textChanges(before: PageView, after: PageView): { added: string[]; removed: string[]; tail: boolean } {
+  const limit = Math.min(before.textCut ? before.text.length : Infinity, after.textCut ? after.text.length : Infinity);
+  const cut = (view: PageView): string[] => {
+    if (!Number.isFinite(limit)) return linesOf(view.text);
+    const lines = linesOf(view.text.slice(0, limit));
+    // The last line may have been cut in the middle.
+    return view.text.length > limit || view.textCut ? lines.slice(0, -1) : lines;
+  };
+  const old = cut(before);
+  const now = cut(after);
+  const left = new Map<string, number>();
+  for (const l of old) left.set(l, (left.get(l) ?? 0) + 1);
+  const added: string[] = [];
+  for (const l of now) {
+    const n = left.get(l) ?? 0;
+    if (n > 0) left.set(l, n - 1);
+    else added.push(l);
+  }
+  const kept = new Map<string, number>();
+  for (const l of now) kept.set(l, (kept.get(l) ?? 0) + 1);
+  const removed: string[] = [];
+  for (const l of old) {
+    const n = kept.get(l) ?? 0;
+    if (n > 0) kept.set(l, n - 1);
+    else removed.push(l);
+  }
+  // Beyond what both hold, only the length tells that something changed.
+  const tail = !added.length && !removed.length && Number.isFinite(limit) && before.textLength !== after.textLength;
+  return { added, removed, tail };
+}
+
+/** The report lines of a text change, or none. */
+function textItems(before: PageView, after: PageView): string[] {
+  const { added, removed, tail } = textChanges(before, after);
+  if (tail) return [`≈ Chữ ở phần dưới trang thay đổi (${before.textLength} → ${after.textLength} ký tự; đọc lại trang để xem).`];
+  if (!added.length && !removed.length) return [];
+  const items = [`≈ Nội dung chữ trên trang thay đổi (+${added.length} dòng, −${removed.length} dòng):`];
+  items.push(...added.slice(0, TEXT_ADDED_LINES).map((l) => `  + "${cutLine(l)}"`));
+  if (added.length > TEXT_ADDED_LINES) items.push(`  … (+${added.length - TEXT_ADDED_LINES} dòng mới)`);
+  items.push(...removed.slice(0, TEXT_REMOVED_LINES).map((l) => `  − "${cutLine(l)}"`));
+  if (removed.length > TEXT_REMOVED_LINES) items.push(`  … (−${removed.length - TEXT_REMOVED_LINES} dòng cũ)`);
+  return items;
+}
 const quoted = (texts: readonly string[]): string => texts.map((t) => `"${t}"`).join(' · ');
 
 /** The report of a page as the snapshot shows it, against the view taken before the action (none at first). */
@@ -48,6 +110,8 @@ export function changeReport(before: PageView | null, snap: PageSnapshot, after:
   } else if (before.modal && !after.modal) {
     items.push(`▣ Hộp thoại "${before.modal}" đã đóng.`);
   }
+  // With a dialog opening or closing the text is that of another layer: the dialog line says it.
+  const text = after.modal === before.modal ? textItems(before, after) : [];
   if (added.length) {
     items.push(`+ ${added.length} phần tử mới xuất hiện:`, ...added.slice(0, ADDED_LINES));
     if (added.length > ADDED_LINES) items.push(`… (+${added.length - ADDED_LINES})`);
@@ -55,6 +119,7 @@ export function changeReport(before: PageView | null, snap: PageSnapshot, after:
   if (changed.length) items.push(`~ ${changed.length} phần tử thay đổi:`, ...changed.slice(0, CHANGED_LINES));
   if (removed) items.push(`- ${removed} phần tử biến mất`);
   if (newErrors.length) items.push(`⚠ Lỗi/cảnh báo MỚI: ${quoted(newErrors)}`);
+  items.push(...text);
 
   if (items.length) return `\n\n## Thay đổi trên trang\n${items.join('\n')}${invalidNote}`;
   const showing = after.errors.length ? ` Lỗi đang hiển thị: ${after.errors.join(' · ')}` : '';

@@ -112,6 +112,9 @@ export function viewOf(snap: PageSnapshot): PageView {
     lines: new Map(snap.elements.map((e) => [e.ref, formatEl(e)])),
     errors: [...snap.errors],
     modal: snap.modal,
+    text: snap.frames.map((f) => f.text).join('\n'),
+    textCut: snap.frames.some((f) => f.textLength > f.text.length),
+    textLength: snap.frames.reduce((n, f) => n + f.textLength, 0),
   };
 }
 

@@ -102,6 +102,11 @@ export interface PageView {
   lines: Map<number, string>;
   errors: string[];
   modal: string;
+  /** The page's visible text as the snapshot took it, every frame's in order. */
+  text: string;
+  /** Whether that text was cut at the snapshot's budget, and how long it was whole. */
+  textCut: boolean;
+  textLength: number;
 }
 
 /** What an element was, so that a redrawn element can be found again. */

@@ -22,6 +22,16 @@ describe('click', () => {
     const liked = await run('click', 'click', { ref: refIn(changed, /button "Thích"/) });
     expect(liked.content).toContain('~ 1 phần tử thay đổi:\n');
     expect(liked.content).toMatch(/\[\d+\] button "Đã thích"/);
+
+    // Only a paragraph changes: the report says so, so the agent does not click "add to cart" again.
+    const cart = await readPage(
+      'click',
+      '/cart',
+      '<p id="state">Giỏ hàng trống.</p><button onclick="document.getElementById(\'state\').textContent = \'Đã thêm 1 sản phẩm vào giỏ.\'">Thêm vào giỏ</button>',
+    );
+    const added = await run('click', 'click', { ref: refIn(cart, /button "Thêm vào giỏ"/) });
+    expect(added.content).not.toContain('Không thấy thay đổi');
+    expect(added.content).toContain('≈ Nội dung chữ trên trang thay đổi (+1 dòng, −1 dòng):\n  + "Đã thêm 1 sản phẩm vào giỏ."\n  − "Giỏ hàng trống."');
   });
 
   it('fails on a disabled button, on a double click of a covered one, and without a ref or text', async () => {
