@@ -13,6 +13,7 @@ import { ALIBABA_SELLER_SKILLS } from '../../shared/packs/alibaba-seller/index.t
 import { SEO_AGENTS } from '../../shared/packs/seo-content/index.ts';
 import { ROLE_TEMPLATES, COMPANY_TEMPLATES } from '../../shared/org-templates/index.ts';
 import { DEFAULT_AGENTS } from '../../shared/agents/index.ts';
+import { SOCIAL_SKILLS } from '../../shared/social.ts';
 import { TEMPLATES } from '../../core/erp/blueprint/templates/catalogue.ts';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -195,6 +196,7 @@ export function builtinDataKeys(): Record<'d01' | 'd02' | 'd03' | 'd04', string[
   const seoIds = new Set(SEO_AGENTS.map((a) => a.id));
   const d01 = nonEmpty([
     ...skillTexts(BUILTIN_SKILLS),
+    ...skillTexts(SOCIAL_SKILLS),
     ...ROLE_TEMPLATES.filter((r) => !r.key.startsWith('seo-')).flatMap((r) => [r.title, r.name, r.role]),
     ...COMPANY_TEMPLATES.flatMap((c) => [c.name, c.description]),
     ...DEFAULT_AGENTS.filter((a) => !seoIds.has(a.id)).flatMap((a) => [a.name, a.role]),

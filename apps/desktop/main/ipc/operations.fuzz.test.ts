@@ -40,6 +40,12 @@ const NAME_COLUMNS = new Set(['name', 'title', 'label', 'company', 'display_name
 
 const RAW = /\[object Object\]|\bundefined\b/;
 
+/** Letters only Vietnamese writes. */
+const VIETNAMESE = /[àáạảãâầấậẩẫăằắặẳẵèéẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
+/** The books' own names, which an answer may quote. */
+const USER_DATA = ['Cty Sao Mai', 'Nồi cơm', 'Cty Hoa Sen', 'Chủ'];
+const withoutUserData = (text: string): string => USER_DATA.reduce((t, name) => t.split(name).join(''), text);
+
 let profile: Profile;
 let services: Services;
 let ipc: Ipc;
@@ -122,7 +128,8 @@ function probes(op: string, positions: readonly Schema[]): Probe[] {
     // Fields that take a name in many records, whether or not the schema names them.
     for (const f of COMMON_FIELDS) {
       if (Object.hasOwn(fields, f)) continue;
-      targets.push([f, other && typeof other === 'object' ? (other as Schema) : {}, `trường "${f}"`]);
+      // named by the field in quotes, in either language ("trường "name" của…", "the field "name" of…")
+      targets.push([f, other && typeof other === 'object' ? (other as Schema) : {}, `"${f}"`]);
     }
     for (const [field, fieldSchema, named] of targets) {
       for (const junk of Object.values(JUNK)) {
@@ -156,26 +163,35 @@ function expectNamed(probe: Probe, text: string): void {
     for (const f of lacking) expect(text, where).toContain(tx('Thiếu {0}.', tx(String(fields[f]!.title))).slice(1));
     return;
   }
-  const label = tx(probe.named);
+  const label = probe.named.startsWith('"') ? probe.named : tx(probe.named);
   const needed = probe.target[NEEDED] && !(typeof probe.junk === 'string' && probe.junk.length > 1000);
   if (needed) expect(text, where).toContain(tx('Thiếu {0}.', label).slice(1));
   else expect(text.toLowerCase(), where).toContain(label.toLowerCase());
 }
 
-describe.each(Object.entries(OPERATION_SCHEMAS))('%s', (method, family) => {
-  it.each(Object.entries(family.operations))('%s refuses every wrong kind by its field and keeps raw values out of its answers', async (op, positions) => {
+const OPERATIONS = Object.entries(OPERATION_SCHEMAS).flatMap(([method, family]) => Object.entries(family.operations).map(([op, positions]) => ({ method, op, positions })));
+
+describe.each(['vi', 'en'] as const)('in %s', (lang) => {
+  beforeAll(() => setLang(lang));
+  afterAll(() => setLang('vi'));
+  it.each(OPERATIONS)('$method $op refuses every wrong kind by its field and keeps raw values out of its answers', async ({ method, op, positions }) => {
+    const english = (text: string, args: unknown[]) => {
+      if (lang === 'en') expect(withoutUserData(text).match(VIETNAMESE)?.[0], `${op} ${JSON.stringify(args).slice(0, 160)}: ${text}`).toBeUndefined();
+    };
     for (const probe of probes(op, positions)) {
       const wrong = !ajv.validate(probe.target, probe.junk);
       const args = [op, ...probe.args];
       if (OUTSIDE.has(op)) {
         if (!wrong) continue;
         const refusal = await answerOf(method, args);
+        english(refusal.text, args);
         expect(refusal.ok, `${op} took ${JSON.stringify(probe.junk).slice(0, 40)} for ${probe.named}`).toBe(false);
         expectNamed(probe, refusal.text);
         continue;
       }
       const answer = await answerOf(method, args);
       answers.push(answer.text.slice(0, 2000));
+      if (!answer.ok) english(answer.text, args);
       expect(answer.text, `${op} ${JSON.stringify(args).slice(0, 160)}`).not.toMatch(RAW);
       if (wrong) {
         expect(answer.ok, `${op} took ${JSON.stringify(probe.junk).slice(0, 40)} for ${probe.named}`).toBe(false);
