@@ -158,16 +158,28 @@ describe('writeDocx', () => {
     expect(d.doc).not.toContain('Heading1');
   });
 
-  it('puts the page number alone, the footer alone, or both with a separator in the page foot', async () => {
+  it('puts "Trang X / Y" alone, the footer alone, or both with a separator in the page foot', async () => {
     const foot = async (design: DocxDesign) => {
       const d = await write('x', undefined, design);
       const f = d.part('word/footer1.xml');
-      return f === undefined ? undefined : { text: texts(f), page: f.includes('PAGE') };
+      return f === undefined ? undefined : { text: texts(f), fields: [...f.matchAll(/<w:instrText[^>]*>\s*(\w+)/g)].map((m) => m[1]) };
     };
-    expect(await foot({ page_numbers: true })).toEqual({ text: '', page: true });
-    expect(await foot({ footer: 'Công ty A' })).toEqual({ text: 'Công ty A', page: false });
-    expect(await foot({ footer: 'Công ty A', page_numbers: true })).toEqual({ text: 'Công ty A   ·   ', page: true });
+    expect(await foot({ page_numbers: true })).toEqual({ text: 'Trang  / ', fields: ['PAGE', 'NUMPAGES'] });
+    expect(await foot({ footer: 'Công ty A' })).toEqual({ text: 'Công ty A', fields: [] });
+    expect(await foot({ footer: 'Công ty A', page_numbers: true })).toEqual({ text: 'Công ty A   ·   Trang  / ', fields: ['PAGE', 'NUMPAGES'] });
     expect(await foot({})).toBeUndefined();
+  });
+
+  it('defines every style once, with a default paragraph style the headings are based on', async () => {
+    const styles = (await write('# Một\n## Hai', 'T')).part('word/styles.xml')!;
+    const ids = [...styles.matchAll(/<w:style\b[^>]*w:styleId="([^"]+)"/g)].map((m) => m[1]!);
+    expect(ids.length).toBe(new Set(ids).size);
+    expect(ids).toEqual(expect.arrayContaining(['Normal', 'Heading1', 'Heading2', 'Heading3', 'Heading4', 'Heading5', 'Heading6']));
+    expect(styles).toMatch(/<w:style w:type="paragraph" w:default="1" w:styleId="Normal">/);
+    const heading1 = /<w:style [^>]*w:styleId="Heading1">[\s\S]*?<\/w:style>/.exec(styles)![0];
+    expect(heading1).toContain('<w:basedOn w:val="Normal"/>');
+    expect(heading1).toContain('<w:color w:val="1F3A5F"/>');
+    expect(heading1).toContain('<w:sz w:val="32"/>');
   });
 
   it('colours title, first two heading levels and header rows with an accent, and ignores one with "#"', async () => {
@@ -213,5 +225,10 @@ describe('writeDocx', () => {
       expect(text).toContain(heading);
     }
     expect(execFileSync('pdfinfo', [pdf], { encoding: 'utf8' })).toMatch(/Pages:\s+3/);
+    for (const page of [1, 2, 3]) expect(text).toMatch(new RegExp(`DIDIDU +· +Trang ${page} / 3`));
+    // LibreOffice reads the heading styles as headings of their level.
+    const html = readFileSync(await sofficeConvert(d.abs, 'html', join(dir, 'html')), 'utf8');
+    expect(html).toMatch(/<h1[^>]*>(?:\s*<[^>]+>)*Doanh\s+thu/);
+    expect(html).toMatch(/<h2[^>]*>(?:\s*<[^>]+>)*Chi\s+phí/);
   }, 60_000);
 });

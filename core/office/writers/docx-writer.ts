@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
 import { imageInfo } from '../../tools/images/image-qc.ts';
-import { writePackageFile } from '../zip.ts';
+import { OfficePackage, writePackageFile } from '../zip.ts';
 import { tableColumnWidths } from './table-widths.ts';
 
 export interface DocxDesign {
@@ -459,6 +459,10 @@ async function bodyOf(w: Writer, lines: readonly string[]): Promise<void> {
   }
 }
 
+/**
+ * The six heading styles, each defined once: the document's own defaults carry them, so no second definition of the
+ * same style stands beside the library's (readers disagree on which of two definitions wins).
+ */
 function headingStyles(w: Writer) {
   const { theme, font } = w;
   const themed = [
@@ -466,18 +470,27 @@ function headingStyles(w: Writer) {
     { size: 26, color: theme.h2, before: 260, after: 100 },
     { size: 23, color: theme.h3, before: 200, after: 80 },
   ];
-  return [
-    ...themed.map((s, i) => ({
-      id: `Heading${i + 1}`,
-      name: `Heading ${i + 1}`,
-      basedOn: 'Normal',
-      next: 'Normal',
-      quickFormat: true,
-      run: { font, bold: true, size: s.size, color: s.color },
-      paragraph: { spacing: { before: s.before, after: s.after } },
-    })),
-    ...[4, 5, 6].map((n) => ({ id: `Heading${n}`, name: `Heading ${n}`, basedOn: 'Normal', next: 'Normal' })),
-  ];
+  const [heading1, heading2, heading3] = themed.map((s) => ({
+    run: { font, bold: true, size: s.size, color: s.color },
+    paragraph: { spacing: { before: s.before, after: s.after } },
+  }));
+  return { heading1, heading2, heading3, heading4: {}, heading5: {}, heading6: {} };
+}
+
+/** The paragraph style every paragraph without a style of its own takes, which the headings are based on. */
+const NORMAL_STYLE = '<w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/><w:qFormat/></w:style>';
+
+/** The package with the default paragraph style declared: the library writes styles based on "Normal" without it. */
+function withNormalStyle(bytes: Uint8Array): Uint8Array {
+  const pkg = OfficePackage.open(bytes);
+  const styles = pkg.text('word/styles.xml');
+  if (styles === undefined || /w:styleId="Normal"/.test(styles)) return bytes;
+  const at = styles.indexOf('<w:style ');
+  const close = styles.lastIndexOf('</w:styles>');
+  const where = at >= 0 ? at : close;
+  if (where < 0) return bytes;
+  pkg.set('word/styles.xml', styles.slice(0, where) + NORMAL_STYLE + styles.slice(where));
+  return pkg.toBytes();
 }
 
 function bulletLevels(d: Docx) {
@@ -553,7 +566,7 @@ export async function writeDocx(
   const footRuns: ParagraphChild[] = [];
   if (design.footer) footRuns.push(new d.TextRun({ ...small, text: design.footer }));
   if (design.footer && design.page_numbers) footRuns.push(new d.TextRun({ ...small, text: '   ·   ' }));
-  if (design.page_numbers) footRuns.push(new d.TextRun({ ...small, children: [d.PageNumber.CURRENT] }));
+  if (design.page_numbers) footRuns.push(new d.TextRun({ ...small, children: ['Trang ', d.PageNumber.CURRENT, ' / ', d.PageNumber.TOTAL_PAGES] }));
   const footers = footRuns.length ? { default: new d.Footer({ children: [new d.Paragraph({ alignment: d.AlignmentType.RIGHT, children: footRuns })] }) } : undefined;
 
   const doc = new d.Document({
@@ -563,8 +576,8 @@ export async function writeDocx(
     styles: {
       default: {
         document: { run: { font, size: BODY_SIZE }, paragraph: { spacing: { line: 288, lineRule: d.LineRuleType.AUTO } } },
+        ...headingStyles(w),
       },
-      paragraphStyles: headingStyles(w),
     },
     numbering: { config: [{ reference: 'bullets', levels: bulletLevels(d) }] },
     sections: [
@@ -581,7 +594,7 @@ export async function writeDocx(
       },
     ],
   });
-  const bytes = await d.Packer.toBuffer(doc);
+  const bytes = withNormalStyle(new Uint8Array(await d.Packer.toBuffer(doc)));
   await writePackageFile(abs, bytes);
   return { paragraphs: w.body.length };
 }
