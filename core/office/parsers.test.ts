@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import ExcelJS from 'exceljs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { clip, decode, htmlToText, looksBinary, mimeFor, readDocument, readWorkbook } from './parsers.ts';
 import { makePdf } from './fixtures/make-pdf.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
@@ -28,7 +28,8 @@ describe('readDocument over the fixture folder', () => {
     ['book.ods', /^opendocument bảng tính, 8KB, /, '### Tồn kho'],
     ['deck.odp', /^opendocument trình chiếu, 14KB, /, '## Mở đầu'],
     ['report.rtf', /^rtf, 5KB, /, 'Báo cáo doanh thu'],
-    ['report.doc', /^office cũ \.doc, 10KB, /, '[File Office đời cũ (.doc, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành .docx.]\n'],
+    ['report.doc', /^Word 97-2003 \(\.doc, đọc qua LibreOffice\), 10KB, /, '[0] # Báo cáo doanh thu\n[1] Công ty **Minh Phát** đạt kết quả tốt.'],
+    ['book.xls', /^Excel 97-2003 \(\.xls, đọc qua LibreOffice\), 6KB, /, '1    | Mã | Tên | SL\n2    | SP01 |  | 12\n3    | Gộp hai ô |  | 7'],
     ['report.docx', /^docx, \d+ khối, 1 bảng, 4KB, /, '[0] # Báo cáo doanh thu'],
     ['text-box.docx', /^docx, 3 khối, 0 bảng, 5KB, /, '[1] Địa điểm: phòng họp tầng 2\nLưu ý: mang theo hợp đồng\nHạn chót 30/6\n[2]'],
     ['book.xlsx', /^xlsx, 7KB, /, 'Gạo'],
@@ -44,6 +45,18 @@ describe('readDocument over the fixture folder', () => {
     expect(r.text.startsWith(start) || r.text.includes(start)).toBe(true);
     expect(r.truncated).toBe(false);
     expect(r.images).toBeUndefined();
+  });
+
+  it('refuses a legacy workbook or Word file without LibreOffice, naming what to install', async () => {
+    vi.doMock('./xlsx-check.ts', async (original) => ({ ...(await original<typeof import('./xlsx-check.ts')>()), findSoffice: () => null }));
+    try {
+      await expect(readDocument(fx('book.xls'))).rejects.toThrow(
+        'Không đọc được file .xls (Excel 97-2003) vì máy chưa cài LibreOffice. Cài LibreOffice (miễn phí, libreoffice.org) rồi thử lại, hoặc mở file bằng Office và lưu lại thành .xlsx.',
+      );
+      await expect(readDocument(fx('report.doc'))).rejects.toThrow(/^Không đọc được file \.doc \(Word 97-2003\) vì máy chưa cài LibreOffice\./);
+    } finally {
+      vi.doUnmock('./xlsx-check.ts');
+    }
   });
 
   it('gives the scanned PDF its page pictures and the notice', async () => {

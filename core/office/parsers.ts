@@ -1,7 +1,7 @@
 // The document reader: any file handed over becomes text a language model can read (or one picture), cut to a
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
 import { readFile, stat } from 'node:fs/promises';
-import { basename, extname } from 'node:path';
+import { basename, extname, join } from 'node:path';
 
 export interface ImageBlock {
   mime: string;
@@ -143,10 +143,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     text = f.rtfToText((await readFile(abs)).toString('latin1'));
     kind = 'rtf';
   } else if (LEGACY_OFFICE.has(ext)) {
-    const f = await import('./formats.ts');
-    const notice = `[File Office đời cũ (${ext}, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành ${MODERN[ext]}.]`;
-    text = `${notice}\n${f.legacyOfficeText(new Uint8Array(await readFile(abs)))}`;
-    kind = `office cũ ${ext}`;
+    ({ text, kind } = await legacyDocument(abs, ext));
   } else if (ext === '.docx') {
     try {
       const d = await import('./docx-model.ts');
@@ -211,6 +208,50 @@ async function docxRawText(abs: string): Promise<string> {
   } catch {
     throw new Error('Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.');
   }
+}
+
+/** What LibreOffice converts a legacy workbook or Word file into. */
+const CONVERTED: Readonly<Record<string, { target: string; label: string }>> = {
+  '.xls': { target: 'xlsx:Calc MS Excel 2007 XML', label: 'Excel 97-2003' },
+  '.doc': { target: 'docx:MS Word 2007 XML', label: 'Word 97-2003' },
+};
+
+/**
+ * A legacy binary Office file. A workbook or a Word file is read as the newer format LibreOffice converts it into,
+ * and refused without LibreOffice (its bytes alone give no cells and no numbers); a presentation gives the runs of
+ * text its bytes hold.
+ */
+async function legacyDocument(abs: string, ext: string): Promise<{ text: string; kind: string }> {
+  const conversion = CONVERTED[ext];
+  if (!conversion) {
+    const f = await import('./formats.ts');
+    const notice = `[File Office đời cũ (${ext}, 97-2003): chữ đọc thô — thứ tự, bảng và số trong ô có thể không chính xác. Muốn đọc/sửa chính xác: mở bằng Office và lưu lại thành ${MODERN[ext]}.]`;
+    return { text: `${notice}\n${f.legacyOfficeText(new Uint8Array(await readFile(abs)))}`, kind: `office cũ ${ext}` };
+  }
+  const { findSoffice, sofficeConvert } = await import('./xlsx-check.ts');
+  const { label, target } = conversion;
+  if (!findSoffice()) {
+    throw new Error(
+      `Không đọc được file ${ext} (${label}) vì máy chưa cài LibreOffice. Cài LibreOffice (miễn phí, libreoffice.org) rồi thử lại, hoặc mở file bằng Office và lưu lại thành ${MODERN[ext]}.`,
+    );
+  }
+  const { withTempFolder } = await import('./temp-folder.ts');
+  const { copyFile } = await import('node:fs/promises');
+  return withTempFolder('mv-legacy-', async (dir) => {
+    // A copy of a plain name: the converted file is named after its input.
+    const copy = join(dir, `in${ext}`);
+    await copyFile(abs, copy);
+    let converted: string;
+    try {
+      converted = await sofficeConvert(copy, target, join(dir, 'out'));
+    } catch (err) {
+      throw new Error(`Không đọc được file ${ext} (${label}) qua LibreOffice: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    const kind = `${label} (${ext}, đọc qua LibreOffice)`;
+    if (ext === '.xls') return { text: await readXlsxText(converted), kind };
+    const d = await import('./docx-model.ts');
+    return { text: d.renderBlocks(d.blocksOf(await d.openDocx(converted))), kind };
+  });
 }
 
 /** The workbook model's text grid; loaded on first use. */
