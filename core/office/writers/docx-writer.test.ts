@@ -180,6 +180,7 @@ describe('writeDocx', () => {
     expect(heading1).toContain('<w:basedOn w:val="Normal"/>');
     expect(heading1).toContain('<w:color w:val="1F3A5F"/>');
     expect(heading1).toContain('<w:sz w:val="32"/>');
+    expect(/<w:style [^>]*w:styleId="Heading4">[\s\S]*?<\/w:style>/.exec(styles)![0]).not.toContain('<w:rPr>');
   });
 
   it('colours title, first two heading levels and header rows with an accent, and ignores one with "#"', async () => {

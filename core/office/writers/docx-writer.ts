@@ -474,7 +474,9 @@ function headingStyles(w: Writer) {
     run: { font, bold: true, size: s.size, color: s.color },
     paragraph: { spacing: { before: s.before, after: s.after } },
   }));
-  return { heading1, heading2, heading3, heading4: {}, heading5: {}, heading6: {} };
+  // Levels 4 to 6 carry their looks in their runs; an empty run replaces the library's italic blue.
+  const plain = { run: {} };
+  return { heading1, heading2, heading3, heading4: plain, heading5: plain, heading6: plain };
 }
 
 /** The paragraph style every paragraph without a style of its own takes, which the headings are based on. */
