@@ -1,24 +1,40 @@
 // ERP mail at the size of a working sales mailbox: one sync of a folder of 300 new messages from a real Dovecot on
-// 127.0.0.1 (wall time, memory growth while it runs, and that bodies are fetched for matched mails only), and the
-// matcher built over 10,000 contacts (once per sync) with the cost of matching one mail against it.
+// 127.0.0.1 beside a bare imapflow client making the same fetches, and beside one fetching whole sources instead (wall
+// time and each side's peak memory, each in a fresh process), and the matcher built over 10,000 contacts (once per
+// sync) with the cost of matching one mail against it.
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ImapSource, PER_SYNC } from '../core/erp/mail/imap-source.ts';
-import type { MailSource } from '../core/erp/mail/source.ts';
+import { fileURLToPath } from 'node:url';
+import { PER_SYNC } from '../core/erp/mail/imap-source.ts';
 import { freshStore } from '../core/erp/test-store.ts';
 import { dovecotInstalled, imapAdmin, startDovecot } from '../test/dovecot-server.ts';
+import { bundled, measureInChild } from './peak-memory.ts';
 
+const here = dirname(fileURLToPath(import.meta.url));
 const USER = 'lan@congty.vn';
 const PASS = 'bench-pass';
+const FOLDER = 'Sales';
+const ROUNDS = 5;
+const TIME_TARGET = 1.3;
+type Figures = { ms: number; fetched: number; bodies: number; peakMb: number };
 const best = (values: number[]): number => Math.min(...values);
-const mb = (bytes: number): string => (bytes / 1024 / 1024).toFixed(1);
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A PDF of 100 KB in base64 lines, as a mailer attaches it. */
+const PDF = Buffer.alloc(100 * 1024, 7).toString('base64').replace(/.{76}/g, '$&\r\n');
 
 function message(i: number, at: number): string {
-  // every third mail comes from a customer, so the sync fetches a body for it; the rest stay headers only
-  const from = i % 3 === 0 ? `Khách ${i} <buyer${i % 100}@customer${i % 100}.vn>` : `Ai đó <someone${i}@other${i}.com>`;
+  // every third mail comes from a customer, so the sync fetches a body for it; the rest stay headers only; every
+  // other customer's mail brings a quotation as a PDF
+  const customer = i % 3 === 0;
+  const from = customer ? `Khách ${i} <buyer${i % 100}@customer${i % 100}.vn>` : `Ai đó <someone${i}@other${i}.com>`;
+  const head = [`From: ${from}`, `To: Lan <${USER}>`, `Subject: Hỏi giá đơn ${i}`, `Date: ${new Date(at).toUTCString()}`, `Message-ID: <b${i}-${at}@bench.vn>`, 'MIME-Version: 1.0'];
+  const text = `Chào chị, cho em xin báo giá đơn hàng số ${i}.\r\n`.repeat(40);
+  if (!customer || i % 6 !== 0) return [...head, 'Content-Type: text/plain; charset=utf-8', '', text].join('\r\n');
   return [
-    `From: ${from}`, `To: Lan <${USER}>`, `Subject: Hỏi giá đơn ${i}`, `Date: ${new Date(at).toUTCString()}`,
-    `Message-ID: <b${i}-${at}@bench.vn>`, 'Content-Type: text/plain; charset=utf-8', '',
-    `Chào chị, cho em xin báo giá đơn hàng số ${i}.\r\n`.repeat(40),
+    ...head, 'Content-Type: multipart/mixed; boundary="b"', '', '--b', 'Content-Type: text/plain; charset=utf-8', '', text,
+    '--b', 'Content-Type: application/pdf; name="bao-gia.pdf"', 'Content-Disposition: attachment; filename="bao-gia.pdf"',
+    'Content-Transfer-Encoding: base64', '', PDF, '--b--', '',
   ].join('\r\n');
 }
 
@@ -27,44 +43,33 @@ async function sync300(): Promise<void> {
     console.log('sync of 300 messages: skipped (dovecot-imapd is not installed)');
     return;
   }
+  // Both sides run bundled in fresh processes, as the application ships, so each peak is that side's own.
+  const child = await bundled(join(here, 'mail-sync-child.ts'));
   const server = await startDovecot([{ user: USER, password: PASS }]);
   try {
     const admin = await imapAdmin(server, { user: USER, password: PASS });
     const now = Date.now();
-    const folders = ['Round1', 'Round2', 'Round3'];
-    for (const folder of folders) {
-      await admin.mailboxCreate(folder);
-      for (let i = 0; i < PER_SYNC; i++) await admin.append(folder, message(i, now - (PER_SYNC - i) * 60_000), []);
-    }
+    await admin.mailboxCreate(FOLDER);
+    for (let i = 0; i < PER_SYNC; i++) await admin.append(FOLDER, message(i, now - (PER_SYNC - i) * 60_000), []);
     await admin.logout();
-    const times: number[] = [];
-    let grown = 0;
-    let bodies = 0;
-    let attached = 0;
-    for (const folder of folders) {
-      const s = await freshStore();
-      s.batch(() => {
-        for (let p = 0; p < 100; p++) s.db.run("INSERT INTO erp_partners (id, code, kind, name, email) VALUES (?, ?, 'customer', ?, ?)", [`p${p}`, `KH${p}`, `Customer ${p}`, `buyer${p}@customer${p}.vn`]);
-      });
-      const box = s.mail.saveAccount({ kind: 'imap', address: USER, folders: [folder], config: { host: server.host, port: server.port } });
-      const imap = new ImapSource(box, PASS);
-      const counted: MailSource = { ...imap, folders: () => imap.folders(), list: (...a) => imap.list(...a), send: (m) => imap.send(m), body: (m) => (bodies++, imap.body(m)) };
-      global.gc?.();
-      const base = process.memoryUsage().rss;
-      let peak = base;
-      const watch = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-      const start = performance.now();
-      const r = await s.mail.sync(box.id, counted);
-      times.push(performance.now() - start);
-      clearInterval(watch);
-      grown = Math.max(grown, peak - base);
-      attached = r.attached;
-      if (r.fetched !== PER_SYNC || r.errors.length) throw new Error(`sync read ${r.fetched} with errors ${r.errors.join('; ')}`);
-      await imap.close();
-    }
-    console.log(`sync of one folder of 300 new messages (100 attached with bodies): ${best(times).toFixed(0)} ms (best of 3, one fresh connection each)`);
-    console.log(`memory growth while it syncs: ${mb(grown)} MB RSS at most`);
-    console.log(`bodies fetched per sync: ${bodies / folders.length} for ${attached} matched mails (headers only for the rest)`);
+    const args = (side: string) => [side, server.host, String(server.port), FOLDER, USER, PASS];
+    const sides = ['ours', 'parts', 'sources'] as const;
+    // a first read of each side warms the server's index of the folder
+    for (const side of sides) measureInChild(child, args(side));
+    const runs = new Map<string, Figures[]>(sides.map((side) => [side, []]));
+    for (let round = 0; round < ROUNDS; round++) for (const side of sides) runs.get(side)!.push(measureInChild<Figures>(child, args(side)));
+    const ms = (side: string) => median(runs.get(side)!.map((f) => f.ms));
+    const peak = (side: string) => Math.max(...runs.get(side)!.map((f) => f.peakMb));
+    const first = (side: string) => runs.get(side)![0]!;
+    const ratio = ms('ours') / ms('parts');
+    console.log(`sync of one folder of ${PER_SYNC} new messages (every third from a customer, half of those with a 100 KB PDF), median of ${ROUNDS} runs, each a fresh bundled process and connection; target ≤ ${TIME_TARGET}× the plain client's same fetches`);
+    console.log(
+      `  ERP sync (headers, matching, ${first('ours').bodies} bodies read and stored with their files named, thread lines): ${ms('ours').toFixed(0)} ms, peak ${peak('ours')} MB` +
+        ` | plain imapflow making the same fetches (${first('parts').fetched} envelopes, ${first('parts').bodies} structures and text parts): ${ms('parts').toFixed(0)} ms, peak ${peak('parts')} MB` +
+        ` | ${ratio.toFixed(2)}× (${ratio <= TIME_TARGET ? 'within' : 'OUTSIDE'})`,
+    );
+    console.log(`  plain imapflow fetching the ${first('sources').bodies} whole sources instead: ${ms('sources').toFixed(0)} ms, peak ${peak('sources')} MB (${(ms('ours') / ms('sources')).toFixed(2)}×)`);
+    if (first('ours').bodies !== first('parts').bodies) console.log(`  the two sides fetched different bodies: ${first('ours').bodies} and ${first('parts').bodies}`);
   } finally {
     server.stop();
   }

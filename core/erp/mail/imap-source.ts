@@ -1,17 +1,18 @@
-// A mailbox on the company's own mail server: folders and headers over IMAP, bodies parsed from the raw source,
-// sending over SMTP with a copy appended to the Sent folder. One IMAP connection from first use to `close`. The
-// mail libraries load on first use, so that an application without mailboxes never loads them.
+// A mailbox on the company's own mail server: folders and headers over IMAP, the bodies of a round read from the text
+// parts the server's structure of each mail names (one mail alone parsed from its raw source), sending over SMTP with a
+// copy appended to the Sent folder. One IMAP connection from first use to `close`. The mail libraries load on first
+// use, so that an application without mailboxes never loads them.
 import { randomUUID } from 'node:crypto';
 import type { ImapFlow, ListResponse } from 'imapflow';
 import { tx } from '../../../shared/i18n/index.ts';
 import { addressHeader } from './address-header.ts';
 import { normAddr, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
+import { decodeText, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail } from './source.ts';
 
 export const PER_SYNC = 300;
 const RAW_MAX = 3_000_000;
-const ATTACHMENTS_MAX = 50;
 const SENT_NAMES = ['sent', 'sent items', 'sent messages', 'đã gửi', 'inbox.sent'];
 /** The domain of a Message-ID when the sender address has none. */
 const LOCAL_DOMAIN = 'dididu.local';
@@ -32,7 +33,7 @@ function addr(list: readonly { address?: string; name?: string }[] | undefined):
   return (list ?? []).filter((a) => a.address).map((a) => ({ address: normAddr(a.address), name: a.name?.normalize('NFC').trim() || null }));
 }
 
-/** One fetch round holds at most this many bytes of raw sources (by the listed sizes). */
+/** One fetch round holds at most this many bytes of text parts (by the sizes the server gives). */
 const BATCH_BYTES = 64 * 1024 * 1024;
 
 function rounds<T extends { size: number }>(items: readonly T[]): T[][] {
@@ -52,22 +53,27 @@ function rounds<T extends { size: number }>(items: readonly T[]): T[][] {
   return out;
 }
 
-/** A raw source parsed as MIME: its text (the HTML part as text when there is no text part) and its files. */
+/** A text as it is kept: HTML made plain text (pictures are the layout's), trimmed, composed. */
+async function readableText(text: string | null | undefined, html: boolean): Promise<string | null> {
+  let out = text ?? '';
+  if (html && out) {
+    const { convert } = await import('html-to-text');
+    out = convert(out, { selectors: [{ selector: 'img', format: 'skip' }] });
+  }
+  // some mailers (windows-1258 ones) write Vietnamese tones as combining marks: kept composed, as typed
+  return out.trim().normalize('NFC') || null;
+}
+
+/** A whole raw source parsed as MIME: its text (the HTML part as text when there is no text part) and its files. */
 async function readRaw(raw: Buffer): Promise<MailBody> {
   const { simpleParser } = await import('mailparser');
   const parsed = await simpleParser(raw, { skipImageLinks: true, skipTextToHtml: true });
-  let text = parsed.text?.trim() || null;
-  if (!text && parsed.html) {
-    const { convert } = await import('html-to-text');
-    // pictures are the layout's, not the text's
-    text = convert(parsed.html, { selectors: [{ selector: 'img', format: 'skip' }] }).trim() || null;
-  }
-  // some mailers (windows-1258 ones) write Vietnamese tones as combining marks: stored composed, as typed
-  text = text?.normalize('NFC') ?? null;
+  const plain = parsed.text?.trim();
+  const text = plain ? await readableText(plain, false) : await readableText(parsed.html || null, true);
   // pictures a HTML body shows inline are part of its layout, not files sent
   const attachments = parsed.attachments
     .filter((a) => !a.related)
-    .slice(0, ATTACHMENTS_MAX)
+    .slice(0, 50)
     .map((a) => ({ name: (a.filename || a.contentType || '').normalize('NFC').slice(0, 200), type: a.contentType || 'application/octet-stream', size: a.size ?? a.content?.length ?? 0 }));
   return { text, attachments };
 }
@@ -152,7 +158,7 @@ export class ImapSource implements MailSource {
       const mails: ListedMail[] = [];
       let highest = last;
       if (uids.length > 0) {
-        for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true, size: true }, { uid: true })) {
+        for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true }, { uid: true })) {
           highest = Math.max(highest, m.uid);
           const env = m.envelope;
           const internal = m.internalDate ? new Date(m.internalDate).getTime() : NaN;
@@ -168,7 +174,6 @@ export class ImapSource implements MailSource {
             cc: addr(env?.cc),
             subject: env?.subject?.normalize('NFC') ?? null,
             date: Number.isFinite(date) ? date : Date.now(),
-            ...(typeof m.size === 'number' ? { size: m.size } : {}),
           });
         }
       }
@@ -180,43 +185,67 @@ export class ImapSource implements MailSource {
   }
 
   async body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null> {
-    const one = await this.bodies([mail]);
-    return one.get(mail.pid)?.text ?? null;
+    const [folder, v, uidText] = mail.pid.split('\u0000');
+    const uid = Number(uidText);
+    if (!folder || !Number.isInteger(uid) || uid <= 0) return null;
+    const client = await this.connection();
+    const lock = await client.getMailboxLock(folder);
+    let raw: Buffer | null = null;
+    try {
+      const box = client.mailbox;
+      if (!box || typeof box !== 'object' || String(box.uidValidity) !== v) return null;
+      const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
+      raw = msg && msg.source ? msg.source : null;
+    } finally {
+      lock.release();
+    }
+    return raw ? (await readRaw(raw)).text : null;
   }
 
   /**
-   * Bodies of several mails: one fetch of their raw sources per folder (cut into rounds of at most BATCH_BYTES by
-   * the listed sizes, so a folder of large mails is never held whole), each parsed as it arrives. A mail of a folder
-   * rebuilt since it was listed, or gone, is left out.
+   * Bodies of several mails in one round per folder: the server's description of each mail's parts, then its text
+   * part alone (one fetch for the mails whose text sits in the same part, cut into rounds of at most BATCH_BYTES), so
+   * the files that came with them are named without being downloaded. A mail of a folder rebuilt since it was
+   * listed, or gone, is left out.
    */
-  async bodies(mails: readonly Pick<ListedMail, 'pid' | 'folder' | 'size'>[]): Promise<Map<string, MailBody>> {
+  async bodies(mails: readonly Pick<ListedMail, 'pid' | 'folder'>[]): Promise<Map<string, MailBody>> {
     const out = new Map<string, MailBody>();
-    const byFolder = new Map<string, { v: string; uids: { uid: number; size: number; pid: string }[] }[]>();
+    const byFolder = new Map<string, Map<string, Map<number, string>>>();
     for (const mail of mails) {
       const [folder, v, uidText] = mail.pid.split('\u0000');
       const uid = Number(uidText);
       if (!folder || v === undefined || !Number.isInteger(uid) || uid <= 0) continue;
-      const groups = byFolder.get(folder) ?? [];
-      let group = groups.find((g) => g.v === v);
-      if (!group) groups.push((group = { v, uids: [] }));
-      group.uids.push({ uid, size: Math.min(Math.max(0, Number(mail.size) || 0), RAW_MAX), pid: mail.pid });
-      byFolder.set(folder, groups);
+      const versions = byFolder.get(folder) ?? new Map<string, Map<number, string>>();
+      const uids = versions.get(v) ?? new Map<number, string>();
+      uids.set(uid, mail.pid);
+      versions.set(v, uids);
+      byFolder.set(folder, versions);
     }
     if (byFolder.size === 0) return out;
     const client = await this.connection();
-    for (const [folder, groups] of byFolder) {
+    for (const [folder, versions] of byFolder) {
       const lock = await client.getMailboxLock(folder);
       try {
         const box = client.mailbox;
-        const current = box && typeof box === 'object' ? String(box.uidValidity) : '';
-        for (const group of groups) {
-          if (group.v !== current) continue;
-          for (const round of rounds(group.uids)) {
-            const pids = new Map(round.map((u) => [u.uid, u.pid]));
-            const fetched = client.fetch(round.map((u) => u.uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
-            for await (const msg of fetched) {
-              const pid = pids.get(msg.uid);
-              if (pid && msg.source) out.set(pid, await readRaw(msg.source));
+        const pids = versions.get(box && typeof box === 'object' ? String(box.uidValidity) : '');
+        if (!pids?.size) continue;
+        const plans = new Map<number, MailPlan>();
+        for await (const msg of client.fetch([...pids.keys()], { uid: true, bodyStructure: true }, { uid: true })) {
+          if (pids.has(msg.uid)) plans.set(msg.uid, planOf(msg.bodyStructure as MimeNode | undefined));
+        }
+        const byPart = new Map<string, { uid: number; size: number }[]>();
+        for (const [uid, plan] of plans) {
+          out.set(pids.get(uid)!, { text: null, attachments: plan.attachments });
+          if (plan.text) byPart.set(plan.text.key, [...(byPart.get(plan.text.key) ?? []), { uid, size: Math.min(plan.text.size, RAW_MAX) }]);
+        }
+        for (const [key, uids] of byPart) {
+          for (const round of rounds(uids)) {
+            const query = { uid: true, bodyParts: [{ key, start: 0, maxLength: RAW_MAX }] };
+            for await (const msg of client.fetch(round.map((u) => u.uid), query, { uid: true })) {
+              const plan = plans.get(msg.uid);
+              const raw = msg.bodyParts?.get(key.toLowerCase()) ?? msg.bodyParts?.get(key);
+              if (!plan?.text || !raw) continue;
+              out.set(pids.get(msg.uid)!, { text: await readableText(decodeText(raw, plan.text), plan.text.html), attachments: plan.attachments });
             }
           }
         }

@@ -22,6 +22,8 @@ const DAY = 86_400_000;
 const SENT_WINDOW = 900_000;
 
 type Row = Record<string, unknown>;
+type PostedMail = Pick<MailMessage, 'id' | 'user_id' | 'ref_kind' | 'ref_id' | 'private' | 'message_id' | 'from_name' | 'from_addr' | 'direction' | 'subject' | 'body' | 'at' | 'contact_id'>;
+const POSTED_COLUMNS = 'id, user_id, ref_kind, ref_id, private, message_id, from_name, from_addr, direction, subject, body, at, contact_id';
 
 /** A listed mail that goes on a record, waiting for its body: its header columns and its match. */
 interface Matched {
@@ -198,6 +200,7 @@ export class Mail implements MailOps {
     const cursor: Record<string, unknown> = { ...account.cursor };
     const horizon = now - account.since_days * DAY;
     const failed = (mail: ListedMail, e: unknown) => result.errors.push(`${mail.subject || mail.pid}: ${messageOf(e)}`);
+    const posters = new Map<string, MailStore>();
     for (const folder of account.folders) {
       let listed: { mails: ListedMail[]; cursor: unknown };
       try {
@@ -207,15 +210,18 @@ export class Mail implements MailOps {
         continue;
       }
       const matched: Matched[] = [];
-      for (const mail of listed.mails) {
-        result.fetched++;
-        try {
-          const outcome = this.take(account, mail, matcher, now, matched);
-          if (outcome) result[outcome]++;
-        } catch (e) {
-          failed(mail, e);
+      // a round's rows are written in one transaction, each mail in a savepoint of its own so a failure costs only it
+      this.store.batch(() => {
+        for (const mail of listed.mails) {
+          result.fetched++;
+          try {
+            const outcome = this.store.batch(() => this.take(account, mail, matcher, now, matched));
+            if (outcome) result[outcome]++;
+          } catch (e) {
+            failed(mail, e);
+          }
         }
-      }
+      });
       // the bodies of the mails that go on records come in one round, not one fetch per mail
       const wanted = matched.filter((m) => m.mail.text === undefined).map((m) => m.mail);
       let bodies: Map<string, MailBody | Error> = new Map();
@@ -225,13 +231,15 @@ export class Mail implements MailOps {
         const error = e instanceof Error ? e : new Error(String(e));
         bodies = new Map(wanted.map((m) => [m.pid, error]));
       }
-      for (const m of matched) {
-        try {
-          result[this.attach(account, m, m.mail.text !== undefined ? { text: m.mail.text, attachments: [] } : bodies.get(m.mail.pid))]++;
-        } catch (e) {
-          failed(m.mail, e);
+      this.store.batch(() => {
+        for (const m of matched) {
+          try {
+            result[this.store.batch(() => this.attach(account, m, m.mail.text !== undefined ? { text: m.mail.text, attachments: [] } : bodies.get(m.mail.pid), posters))]++;
+          } catch (e) {
+            failed(m.mail, e);
+          }
         }
-      }
+      });
       cursor[folder] = listed.cursor;
     }
     this.purge(now);
@@ -298,14 +306,14 @@ export class Mail implements MailOps {
   }
 
   /** Stores a matched mail with its fetched body and files and posts it to its record's thread. */
-  private attach(account: MailAccount, m: Matched, body: MailBody | Error | undefined): 'skipped' | 'attached' {
+  private attach(account: MailAccount, m: Matched, body: MailBody | Error | undefined, posters: Map<string, MailStore>): 'skipped' | 'attached' {
     if (body instanceof Error) throw body;
     // the body was fetched while waiting: a second sync may have stored the mail meanwhile
     if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, m.mail.pid])) return 'skipped';
     const id = randomUUID();
     const text = body?.text ?? '';
     this.db.run(INSERT_MAIL, [id, ...m.header, 'attached', text.slice(0, BODY_MAX), m.match.ref_kind, m.match.ref_id, m.match.contact_id, m.match.by, attachmentsJson(body)]);
-    this.postToThread(id);
+    this.postToThread(id, posters);
     return 'attached';
   }
 
@@ -328,9 +336,13 @@ export class Mail implements MailOps {
     return hit?.id ?? null;
   }
 
-  /** Puts a mail on its record's thread once, however many mailboxes hold the same message. */
-  postToThread(id: string): void {
-    const mail = this.row(id);
+  /**
+   * Puts a mail on its record's thread once, however many mailboxes hold the same message. A sync passes its own map
+   * of posters, so that the mails of one sender are posted by one copy of the store.
+   */
+  postToThread(id: string, posters?: Map<string, MailStore>): void {
+    // only what the thread line needs, with no address lists to read
+    const mail = this.db.get<PostedMail>(`SELECT ${POSTED_COLUMNS} FROM erp_mail_messages WHERE id = ?`, [id]);
     if (!mail || !mail.ref_kind || !mail.ref_id || mail.private) return;
     if (mail.message_id) {
       const twin = this.db.get<{ activity_id: string }>(
@@ -344,7 +356,8 @@ export class Mail implements MailOps {
       }
     }
     const shown = mail.from_name || mail.from_addr || (mail.direction === 'in' ? tx('Khách') : tx('Chúng ta'));
-    const poster = this.store.as(`Email · ${shown}`, null, null);
+    const poster = posters?.get(shown) ?? this.store.as(`Email · ${shown}`, null, null);
+    posters?.set(shown, poster);
     const body = mail.body ? stripQuoted(mail.body).slice(0, THREAD_BODY_MAX) : null;
     const record = { kind: mail.ref_kind, id: mail.ref_id };
     this.store.batch(() => {

@@ -14,8 +14,6 @@ export interface ListedMail {
   subject: string | null;
   date: number;
   text?: string;
-  /** The mail's size in bytes, when the listing gave it. */
-  size?: number;
 }
 
 /** A file that came with a mail: kept as its name, type and size only. */
@@ -47,7 +45,7 @@ export interface MailSource {
   list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: unknown }>;
   body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null>;
   /** Bodies and attachments of several listed mails in one round, by pid; a mail that can no longer be read is left out. */
-  bodies?(mails: readonly Pick<ListedMail, 'pid' | 'folder' | 'size'>[]): Promise<Map<string, MailBody>>;
+  bodies?(mails: readonly Pick<ListedMail, 'pid' | 'folder'>[]): Promise<Map<string, MailBody>>;
   send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }>;
   close?(): Promise<void>;
 }
@@ -56,7 +54,7 @@ export interface MailSource {
  * Bodies of listed mails: in one round where the source offers it, else one mail at a time; a mail whose own fetch
  * failed gets its error, so that only that mail is passed by.
  */
-export async function bodiesOf(source: MailSource, mails: readonly Pick<ListedMail, 'pid' | 'folder' | 'size'>[]): Promise<Map<string, MailBody | Error>> {
+export async function bodiesOf(source: MailSource, mails: readonly Pick<ListedMail, 'pid' | 'folder'>[]): Promise<Map<string, MailBody | Error>> {
   if (source.bodies) return source.bodies(mails);
   const out = new Map<string, MailBody | Error>();
   for (const mail of mails) {

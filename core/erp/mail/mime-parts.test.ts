@@ -1,0 +1,67 @@
+import iconv from 'iconv-lite';
+import { describe, expect, it } from 'vitest';
+import { decodeText, planOf, type MimeNode, type TextPart } from './mime-parts.ts';
+
+const text = (part: string, extra: Partial<MimeNode> = {}): MimeNode => ({ part, type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: '7bit', size: 40, ...extra });
+
+describe('what a mail structure says of its text and files', () => {
+  it.each<[string, MimeNode, { key: string | null; html?: boolean; files: { name: string; type: string; size: number }[] }]>([
+    ['a mail of one part', { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: 'quoted-printable', size: 90 }, { key: '1', files: [] }],
+    [
+      'plain and HTML alternatives: the plain text, and the HTML is no file',
+      { type: 'multipart/alternative', childNodes: [text('1'), { part: '2', type: 'text/html', size: 80 }] },
+      { key: '1', files: [] },
+    ],
+    [
+      'HTML only with its logo inline and a PDF sent: the HTML, only the PDF a file, at its decoded size',
+      {
+        type: 'multipart/mixed',
+        childNodes: [
+          { part: '1', type: 'multipart/related', childNodes: [{ part: '1.1', type: 'text/html', size: 80 }, { part: '1.2', type: 'image/png', id: '<logo@x>', encoding: 'base64', size: 700 }] },
+          { part: '2', type: 'application/pdf', disposition: 'attachment', dispositionParameters: { filename: 'bao-gia.pdf' }, encoding: 'base64', size: 168_150 },
+        ],
+      },
+      { key: '1.1', html: true, files: [{ name: 'bao-gia.pdf', type: 'application/pdf', size: 122_880 }] },
+    ],
+    [
+      'a text file sent is a file, not the text; a forwarded mail is one file whatever it holds',
+      {
+        type: 'multipart/mixed',
+        childNodes: [
+          text('1'),
+          text('2', { disposition: 'attachment', dispositionParameters: { filename: 'ghi-chú.txt' }, size: 12 }),
+          { part: '3', type: 'message/rfc822', size: 300, childNodes: [text('3.1')] },
+        ],
+      },
+      { key: '1', files: [{ name: 'ghi-chú.txt', type: 'text/plain', size: 12 }, { name: 'message/rfc822', type: 'message/rfc822', size: 300 }] },
+    ],
+    ['only a file, named in its type parameters', { type: 'application/vnd.ms-excel', parameters: { name: 'so-luong.xls' }, size: 1000 }, { key: null, files: [{ name: 'so-luong.xls', type: 'application/vnd.ms-excel', size: 1000 }] }],
+  ])('%s', (_name, root, want) => {
+    const plan = planOf(root);
+    expect(plan.text?.key ?? null).toBe(want.key);
+    if (want.key) expect(plan.text!.html).toBe(want.html ?? false);
+    expect(plan.attachments).toEqual(want.files);
+  });
+
+  it('names at most 50 files and knows nothing of a mail without a structure', () => {
+    const many: MimeNode = { type: 'multipart/mixed', childNodes: Array.from({ length: 60 }, (_, i) => ({ part: String(i + 1), type: 'image/jpeg', parameters: { name: `anh-${i}.jpg` }, size: 10 })) };
+    expect(planOf(many).attachments).toHaveLength(50);
+    expect(planOf(undefined)).toEqual({ text: null, attachments: [] });
+  });
+});
+
+describe('the text part as fetched, decoded', () => {
+  const part = (p: Partial<TextPart>): TextPart => ({ key: '1', html: false, charset: 'utf-8', encoding: '7bit', flowed: false, delsp: false, size: 0, ...p });
+  const windows1258 = iconv.encode('Giao hàng thứ Sáu', 'windows1258');
+
+  it.each<[string, Buffer, Partial<TextPart>, string]>([
+    ['base64 across lines', Buffer.from(`${Buffer.from('Chào chị, đơn 500 áo.').toString('base64').replace(/(.{8})/g, '$1\r\n')}`), { encoding: 'base64' }, 'Chào chị, đơn 500 áo.'],
+    ['quoted-printable with soft breaks', Buffer.from('Ch=C3=A0o ch=E1=BB=8B, =\r\n=C4=91=C6=A1n 500 =C3=A1o.'), { encoding: 'quoted-printable' }, 'Chào chị, đơn 500 áo.'],
+    ['windows-1258 in 8 bits', windows1258, { charset: 'windows-1258', encoding: '8bit' }, iconv.decode(windows1258, 'windows1258')],
+    ['a charset nobody knows, as UTF-8', Buffer.from('Đơn hàng'), { charset: 'x-made-up' }, 'Đơn hàng'],
+    ['flowed lines joined, quotes kept apart', Buffer.from('Chào chị, em gửi \r\nbáo giá.\r\n> Chị hỏi \r\n> giá sỉ.\r\nEm Lan'), { flowed: true }, 'Chào chị, em gửi báo giá.\n> Chị hỏi giá sỉ.\nEm Lan'],
+    ['flowed with the blank before a break deleted', Buffer.from('Bao\r\ngia \r\nsi'), { flowed: true, delsp: true }, 'Bao\ngiasi'],
+  ])('reads %s', (_name, raw, p, want) => {
+    expect(decodeText(raw, part(p))).toBe(want);
+  });
+});

@@ -1,0 +1,140 @@
+// What a mail's MIME structure, as the IMAP server describes it, says of its content: which part holds its text and
+// how that part is written, and which parts are files that came with it. The server has parsed the mail already, so
+// only the text part is fetched and decoded here; the files are known by their descriptions and never downloaded.
+import type { MailAttachment } from './source.ts';
+
+/** A node of the server's structure of a mail, as the IMAP client gives it. */
+export interface MimeNode {
+  part?: string;
+  type?: string;
+  parameters?: Record<string, string>;
+  encoding?: string;
+  size?: number;
+  id?: string;
+  disposition?: string;
+  dispositionParameters?: Record<string, string>;
+  childNodes?: MimeNode[];
+}
+
+/** The part that holds the text: its section, whether it is HTML, and how it is written. */
+export interface TextPart {
+  key: string;
+  html: boolean;
+  charset: string;
+  encoding: string;
+  flowed: boolean;
+  delsp: boolean;
+  size: number;
+}
+
+export interface MailPlan {
+  text: TextPart | null;
+  attachments: MailAttachment[];
+}
+
+const ATTACHMENTS_MAX = 50;
+
+const typeOf = (n: MimeNode): string => (n.type ?? 'text/plain').toLowerCase();
+const nameOf = (n: MimeNode): string => (n.dispositionParameters?.filename ?? n.parameters?.name ?? '').normalize('NFC').trim();
+
+/**
+ * The decoded size of a part from its encoded size: base64 writes 3 bytes as 4 characters in lines of 76 and a line
+ * break (within the two bytes of padding of the true size).
+ */
+function decodedSize(n: MimeNode): number {
+  const size = Math.max(0, Number(n.size) || 0);
+  return (n.encoding ?? '').toLowerCase() === 'base64' ? Math.floor(((size - 2 * Math.floor(size / 78)) * 3) / 4) : size;
+}
+
+/** A leaf that is the mail's own text rather than a file: text, not marked as an attachment, without a file name. */
+const isBodyText = (n: MimeNode, kind: 'text/plain' | 'text/html'): boolean =>
+  typeOf(n) === kind && (n.disposition ?? '').toLowerCase() !== 'attachment' && !nameOf(n);
+
+function leaves(n: MimeNode, parent: MimeNode | null, out: { node: MimeNode; parent: MimeNode | null }[]): void {
+  // a forwarded mail is one file, whatever it holds
+  if (n.childNodes?.length && typeOf(n).startsWith('multipart/')) for (const c of n.childNodes) leaves(c, n, out);
+  else out.push({ node: n, parent });
+}
+
+/** Which part to read as the text (plain before HTML) and which parts are files. */
+export function planOf(root: MimeNode | null | undefined): MailPlan {
+  if (!root) return { text: null, attachments: [] };
+  const all: { node: MimeNode; parent: MimeNode | null }[] = [];
+  leaves(root, null, all);
+  const chosen = all.find((l) => isBodyText(l.node, 'text/plain')) ?? all.find((l) => isBodyText(l.node, 'text/html')) ?? null;
+  const attachments: MailAttachment[] = [];
+  for (const { node, parent } of all) {
+    if (node === chosen?.node) continue;
+    // the other inline texts are alternatives of the chosen one
+    if (isBodyText(node, 'text/plain') || isBodyText(node, 'text/html')) continue;
+    // a picture a HTML body shows is part of its layout, not a file sent
+    const related = !!node.id && typeOf(parent ?? {}) === 'multipart/related' && (node.disposition ?? '').toLowerCase() !== 'attachment';
+    if (related) continue;
+    if (attachments.length < ATTACHMENTS_MAX) attachments.push({ name: (nameOf(node) || typeOf(node)).slice(0, 200), type: typeOf(node), size: decodedSize(node) });
+  }
+  if (!chosen) return { text: null, attachments };
+  const n = chosen.node;
+  const p = Object.fromEntries(Object.entries(n.parameters ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
+  return {
+    text: {
+      // a mail of one part has its text as part 1
+      key: n.part ?? '1',
+      html: typeOf(n) === 'text/html',
+      charset: p.charset || 'utf-8',
+      encoding: (n.encoding ?? '7bit').toLowerCase(),
+      flowed: (p.format ?? '').toLowerCase() === 'flowed',
+      delsp: (p.delsp ?? '').toLowerCase() === 'yes',
+      size: Math.max(0, Number(n.size) || 0),
+    },
+    attachments,
+  };
+}
+
+function quotedPrintable(raw: Buffer): Buffer {
+  const text = raw.toString('latin1').replace(/=\r?\n/g, '');
+  return Buffer.from(text.replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
+}
+
+/** Text in a charset the mail names; a name the decoder does not know is read as UTF-8. */
+function inCharset(bytes: Buffer, charset: string): string {
+  try {
+    return new TextDecoder(charset.trim().toLowerCase()).decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+/** Lines of format=flowed text (RFC 3676) joined where the writer only wrapped them. */
+function unflow(text: string, delsp: boolean): string {
+  const out: string[] = [];
+  let open: string | null = null;
+  let depth = -1;
+  for (const line of text.split(/\r?\n/)) {
+    const quotes = /^>*/.exec(line)![0].length;
+    let content = line.slice(quotes);
+    if (content.startsWith(' ')) content = content.slice(1);
+    const soft = content.endsWith(' ') && content !== '-- ';
+    if (open !== null && quotes === depth) open += content;
+    else {
+      if (open !== null) out.push(open);
+      open = '>'.repeat(quotes) + (quotes ? ' ' : '') + content;
+      depth = quotes;
+    }
+    if (soft) {
+      if (delsp) open = open.slice(0, -1);
+    } else {
+      out.push(open);
+      open = null;
+      depth = -1;
+    }
+  }
+  if (open !== null) out.push(open);
+  return out.join('\n');
+}
+
+/** The text of the fetched text part: transfer encoding and charset undone, flowed lines joined. */
+export function decodeText(raw: Buffer, part: TextPart): string {
+  const bytes = part.encoding === 'base64' ? Buffer.from(raw.toString('latin1').replace(/[^A-Za-z0-9+/=]/g, ''), 'base64') : part.encoding === 'quoted-printable' ? quotedPrintable(raw) : raw;
+  const text = inCharset(bytes, part.charset);
+  return part.flowed ? unflow(text, part.delsp) : text;
+}
