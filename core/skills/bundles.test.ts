@@ -22,7 +22,7 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('skillsFromZip', () => {
-  it('finds two skills with their resources; the root skill takes nothing of the inner one nor loose files', async () => {
+  it('finds two skills with every file of their folders; the root skill takes nothing of the inner one', async () => {
     const found = await skillsFromZip(
       zipOf({
         'SKILL.md': skillText('goc'),
@@ -35,13 +35,14 @@ describe('skillsFromZip', () => {
       }),
     );
     expect(found.map((f) => [f.dir, f.name, f.files.map((x) => x.path)])).toEqual([
-      ['', 'goc', ['references/a/b/c.md', 'scripts/run.py']],
+      ['', 'goc', ['notes.txt', 'references/a/b/c.md', 'scripts/run.py']],
       ['references/demo', 'demo', ['assets/logo.svg']],
     ]);
+    expect(found.map((f) => f.left)).toEqual([[], []]);
     expect(found[0]!.description).toBe('Mô tả goc');
   });
 
-  it('never takes absolute names, ".." segments or links', async () => {
+  it('takes a "/"-rooted name without its slash, and never ".." segments, drives or links, saying so', async () => {
     const files: Zippable = {
       'ok/SKILL.md': [enc(skillText('ok')), {}],
       'ok/references/../../evil.md': [enc('x'), {}],
@@ -52,7 +53,26 @@ describe('skillsFromZip', () => {
       'ok/references/real.md': [enc('thật'), { os: 3, attrs: (0o100644 << 16) >>> 0 }],
     };
     const found = await skillsFromZip(zipSync(files));
-    expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([['ok', ['references/real.md']]]);
+    expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([
+      ['ok', ['references/real.md']],
+      ['abs', []],
+    ]);
+    expect(found[0]!.left).toEqual([
+      { path: 'references/../../evil.md', reason: 'unsafe-path' },
+      { path: 'references/link.md', reason: 'link' },
+    ]);
+  });
+
+  it('imports a zip whose entries all begin with "/"', async () => {
+    const zip = zipSync({
+      '/demo/SKILL.md': [enc(skillText('demo', 'Đọc examples/mot.md trước khi làm.')), {}],
+      '/demo/examples/mot.md': [enc('Ví dụ một'), {}],
+      '/demo/LICENSE.txt': [enc('MIT License'), {}],
+    });
+    const found = await skillsFromZip(zip);
+    expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([['demo', ['examples/mot.md', 'LICENSE.txt']]]);
+    const [skill] = importFound(store, found, () => ({ kind: 'zip', ref: 'demo.zip/demo', importedAt: 1 }));
+    expect(skill!.resources).toEqual(['LICENSE.txt', 'examples/mot.md']);
   });
 
   it('refuses an archive over 50 MiB before opening it', async () => {
@@ -63,6 +83,7 @@ describe('skillsFromZip', () => {
     const big = new Uint8Array(6 * MiB);
     const [one] = await skillsFromZip(zipOf({ 'SKILL.md': skillText('a'), 'assets/big.bin': big, 'assets/small.txt': 'x' }));
     expect(one!.files.map((f) => f.path)).toEqual(['assets/small.txt']);
+    expect(one!.left).toEqual([{ path: 'assets/big.bin', reason: 'too-large' }]);
     const many = Object.fromEntries(Array.from({ length: 13 }, (_, i) => [`assets/part${i}.bin`, new Uint8Array(4.7 * MiB)]));
     await expect(skillsFromZip(zipOf({ 'SKILL.md': skillText('a'), ...many }))).rejects.toThrow('Gói skill quá lớn (tối đa 60 MB sau khi giải nén).');
   });
@@ -78,6 +99,7 @@ describe('skillsFromZip', () => {
     }
     const [one] = await skillsFromZip(zip);
     expect(one!.files).toEqual([]);
+    expect(one!.left).toEqual([{ path: 'assets/bomb.bin', reason: 'too-large' }]);
   });
 
   it('names a skill without id or name after its folder, and refuses what is no zip', async () => {
@@ -110,6 +132,44 @@ describe('importFound and skillZip', () => {
 });
 
 describe('skillsFromFolder', () => {
+  const put = (root: string, path: string, content: string | Uint8Array) => {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+  };
+
+  it('imports a skill folder whole: examples/, reference/ and LICENSE.txt, and reports what it left out and why', async () => {
+    const root = join(dir, 'skills-pack');
+    put(root, 'brand/SKILL.md', skillText('brand', 'Đọc LICENSE.txt, reference/api.md và bốn file trong examples/ trước khi làm.'));
+    for (const n of [1, 2, 3, 4]) put(root, `brand/examples/vi-du-${n}.md`, `Ví dụ ${n}`);
+    put(root, 'brand/reference/api.md', 'API');
+    put(root, 'brand/LICENSE.txt', 'Apache License 2.0');
+    put(root, 'brand/meta.json', '{"origin":"builtin"}');
+    put(root, 'brand/huge.bin', new Uint8Array(5 * MiB + 1));
+    put(root, 'brand/a/b/c/d/e/f/g.md', 'sâu');
+    put(root, 'brand/.git/config', 'bỏ qua');
+    symlinkSync(join(root, 'brand', 'LICENSE.txt'), join(root, 'brand', 'license-link.txt'));
+
+    const [found] = await skillsFromFolder(root);
+    expect(found!.files.map((f) => f.path).sort()).toEqual([
+      'LICENSE.txt',
+      'examples/vi-du-1.md',
+      'examples/vi-du-2.md',
+      'examples/vi-du-3.md',
+      'examples/vi-du-4.md',
+      'reference/api.md',
+    ]);
+    expect([...found!.left!].sort((a, b) => a.path.localeCompare(b.path))).toEqual([
+      { path: 'a/b/c/d/e/f/', reason: 'too-deep' },
+      { path: 'huge.bin', reason: 'too-large' },
+      { path: 'license-link.txt', reason: 'link' },
+      { path: 'meta.json', reason: 'reserved' },
+    ]);
+    const [skill] = importFound(store, [found!], () => ({ kind: 'folder', ref: 'skills-pack/brand', importedAt: 1 }));
+    expect(skill!.resources).toEqual(['LICENSE.txt', 'examples/vi-du-1.md', 'examples/vi-du-2.md', 'examples/vi-du-3.md', 'examples/vi-du-4.md', 'reference/api.md']);
+    expect(readFileSync(store.resourcePath('brand', 'examples/vi-du-4.md')!, 'utf8')).toBe('Ví dụ 4');
+    expect(store.get('brand')!.origin).toBe('user');
+  });
+
   it('walks the folder, skipping links and the folders that never hold skills', async () => {
     const root = join(dir, 'goi');
     const put = (path: string, text: string) => {
@@ -124,6 +184,7 @@ describe('skillsFromFolder', () => {
     symlinkSync(join(root, 'outside'), join(root, 'pdf', 'assets'));
     const found = await skillsFromFolder(root);
     expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([['pdf', ['references/guide.md']]]);
+    expect(found[0]!.left!.map((l) => l.reason)).toEqual(['link', 'link']);
     expect(readFileSync(join(root, 'outside', 'secret.md'), 'utf8')).toBe('bí mật');
   });
 });

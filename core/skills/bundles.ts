@@ -1,10 +1,11 @@
-// Skill bundles: a folder per skill holding a SKILL.md and its resource folders, packed in a zip archive or lying in
+// Skill bundles: a folder per skill holding a SKILL.md and the files it brings, packed in a zip archive or lying in
 // a folder on disk. Collection works under fixed limits tested on the declared sizes before reading and again on
 // the bytes read, so a bundle cannot make the application unpack more than it allows; names that would leave a
-// skill's folder (absolute, "..", links) are never taken.
+// skill's folder ("..", a drive, links) are never taken, and every file left out is reported with the reason.
 import { constants, readFileSync } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { resourcePathProblem } from './skill-files.ts';
 import { parseSkillText, skillMarkdown } from './skill-format.ts';
 import { SkillError, type SkillStore } from './skill-store.ts';
 import type { BundleFile, Skill, SkillSource } from './types.ts';
@@ -22,16 +23,26 @@ export const BUNDLE_LIMITS = {
 const FOLDER_DEPTH = 6;
 const FOLDER_ENTRIES = 5_000;
 const SKIP = new Set(['.git', 'node_modules', '__MACOSX', '.DS_Store']);
-const RESOURCE = /^(?:references|assets|scripts)\//;
 
 /** One file of a bundle: its relative path, its declared size (0 when unknown) and a reader of its bytes. */
 export interface BundleEntry {
   path: string;
   size: number;
-  /** The bytes, or null when they turn out larger than a file may be. */
-  read(): Uint8Array | null | Promise<Uint8Array | null>;
+  /** The bytes, null when they turn out larger than a file may be, "unreadable" when they cannot be read. */
+  read(): Uint8Array | null | 'unreadable' | Promise<Uint8Array | null | 'unreadable'>;
   /** A symbolic link: never taken. */
   link?: boolean;
+  /** A folder the walk did not enter, being too deep: its files are left out. */
+  notEntered?: boolean;
+}
+
+/** Why a file of a skill's folder was not taken. */
+export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable';
+
+/** A file of a skill's folder that was not taken, relative to the skill's folder ("/" at the end for a folder). */
+export interface LeftOut {
+  path: string;
+  reason: LeftOutReason;
 }
 
 export interface FoundSkill {
@@ -43,33 +54,31 @@ export interface FoundSkill {
   /** The whole SKILL.md text. */
   text: string;
   files: BundleFile[];
+  /** What of the skill's folder was left out, and why. */
+  left?: LeftOut[];
 }
 
 const tooLargeBundle = () => new SkillError('Gói skill quá lớn (tối đa 60 MB sau khi giải nén).');
 
-/** The path as the bundle's own relative name, or null for one that could leave the skill's folder or is skipped. */
-function bundlePath(raw: string): string | null {
-  const path = raw.replace(/\\/g, '/').normalize('NFC');
-  if (path.startsWith('/') || /^[A-Za-z]:/.test(path) || path.includes('\0')) return null;
-  const parts = path.split('/');
-  if (parts.some((p) => p === '..' || SKIP.has(p))) return null;
-  return path;
-}
+/** An entry's path as the bundle names it: slashes only, NFC, leading slashes removed (a "/"-rooted zip). */
+const bundlePath = (raw: string): string => raw.replace(/\\/g, '/').normalize('NFC').replace(/^\/+/, '');
+const skipped = (path: string): boolean => path.split('/').some((p) => SKIP.has(p));
 
 const folderOf = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
 const under = (path: string, folder: string): boolean => folder === '' || path.startsWith(folder + '/');
 
-/** The skills of a set of bundle files with their resource files, in the order their SKILL.md files come. */
+/**
+ * The skills of a set of bundle files, in the order their SKILL.md files come, each with every other file of its
+ * folder (a skill folder below it keeps its own) within the limits, and what was left out with the reason.
+ */
 export async function collectSkills(entries: readonly BundleEntry[]): Promise<FoundSkill[]> {
-  const kept = entries
-    .filter((e) => !e.link)
-    .map((e) => ({ entry: e, path: bundlePath(e.path) }))
-    .filter((e): e is { entry: BundleEntry; path: string } => e.path !== null && e.path !== '');
+  const kept = entries.map((e) => ({ entry: e, path: bundlePath(e.path) })).filter((e) => e.path !== '' && !skipped(e.path));
   const roots: string[] = [];
-  for (const { path } of kept) {
+  for (const { entry, path } of kept) {
     const last = path.slice(path.lastIndexOf('/') + 1);
     const root = folderOf(path);
-    if (last.toLowerCase() !== 'skill.md' || roots.includes(root)) continue;
+    if (entry.link || entry.notEntered || last.toLowerCase() !== 'skill.md' || resourcePathProblem(path) === 'unsafe-path') continue;
+    if (roots.includes(root)) continue;
     roots.push(root);
     if (roots.length === BUNDLE_LIMITS.skills) break;
   }
@@ -78,23 +87,52 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
   let total = 0;
   for (const root of roots) {
     const own = `${root ? root.toLowerCase() + '/' : ''}skill.md`;
-    const head = kept.find((e) => e.path.toLowerCase() === own);
+    const head = kept.find((e) => !e.entry.link && e.path.toLowerCase() === own);
     if (!head || head.entry.size > BUNDLE_LIMITS.fileBytes) continue;
     const textBytes = await head.entry.read();
-    if (!textBytes || textBytes.length > BUNDLE_LIMITS.fileBytes) continue;
+    if (!(textBytes instanceof Uint8Array) || textBytes.length > BUNDLE_LIMITS.fileBytes) continue;
     const text = new TextDecoder('utf-8').decode(textBytes);
     const parsed = parseSkillText(text);
     if (!parsed?.body) continue;
 
     const inner = roots.filter((r) => r !== root && under(r, root));
     const files: BundleFile[] = [];
-    for (const { entry, path } of kept) {
-      if (!under(path, root)) continue;
+    const left: LeftOut[] = [];
+    for (const item of kept) {
+      const { entry, path } = item;
+      if (item === head || !under(path, root) || inner.some((r) => under(path, r))) continue;
       const rel = root ? path.slice(root.length + 1) : path;
-      if (!RESOURCE.test(rel) || inner.some((r) => under(path, r))) continue;
-      if (entry.size > BUNDLE_LIMITS.fileBytes || files.length >= BUNDLE_LIMITS.filesPerSkill) continue;
+      const leave = (reason: LeftOutReason) => left.push({ path: entry.notEntered ? `${rel}/` : rel, reason });
+      if (entry.notEntered) {
+        leave('too-deep');
+        continue;
+      }
+      const problem = resourcePathProblem(rel);
+      if (problem) {
+        leave(problem);
+        continue;
+      }
+      if (entry.link) {
+        leave('link');
+        continue;
+      }
+      if (entry.size > BUNDLE_LIMITS.fileBytes) {
+        leave('too-large');
+        continue;
+      }
+      if (files.length >= BUNDLE_LIMITS.filesPerSkill) {
+        leave('too-many');
+        continue;
+      }
       const bytes = await entry.read();
-      if (!bytes || bytes.length > BUNDLE_LIMITS.fileBytes) continue;
+      if (bytes === 'unreadable') {
+        leave('unreadable');
+        continue;
+      }
+      if (!bytes || bytes.length > BUNDLE_LIMITS.fileBytes) {
+        leave('too-large');
+        continue;
+      }
       total += bytes.length;
       if (total > BUNDLE_LIMITS.totalBytes) throw tooLargeBundle();
       files.push({ path: rel, bytes });
@@ -105,6 +143,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
       description: parsed.description,
       text,
       files,
+      left,
     };
     if (parsed.license) skill.license = parsed.license;
     found.push(skill);
@@ -162,11 +201,11 @@ async function readCapped(path: string, limit: number): Promise<Uint8Array | nul
   }
 }
 
-/** The skills of a folder tree on disk; links are neither followed nor taken. */
+/** The skills of a folder tree on disk; links are neither followed nor taken, and are reported as left out. */
 export async function skillsFromFolder(root: string): Promise<FoundSkill[]> {
   const entries: BundleEntry[] = [];
   const walk = async (rel: string, level: number): Promise<void> => {
-    if (level > FOLDER_DEPTH || entries.length >= FOLDER_ENTRIES) return;
+    if (entries.length >= FOLDER_ENTRIES) return;
     let items;
     try {
       items = await readdir(join(root, rel), { withFileTypes: true });
@@ -176,7 +215,11 @@ export async function skillsFromFolder(root: string): Promise<FoundSkill[]> {
     for (const item of items) {
       if (SKIP.has(item.name) || entries.length >= FOLDER_ENTRIES) continue;
       const path = rel ? `${rel}/${item.name}` : item.name;
-      if (item.isDirectory()) await walk(path, level + 1);
+      const none = () => null;
+      if (item.isDirectory()) {
+        if (level < FOLDER_DEPTH) await walk(path, level + 1);
+        else entries.push({ path, size: 0, read: none, notEntered: true });
+      } else if (item.isSymbolicLink()) entries.push({ path, size: 0, read: none, link: true });
       else if (item.isFile()) {
         const full = join(root, path);
         let size: number;
@@ -185,7 +228,11 @@ export async function skillsFromFolder(root: string): Promise<FoundSkill[]> {
         } catch {
           continue;
         }
-        entries.push({ path, size, read: () => readCapped(full, BUNDLE_LIMITS.fileBytes).catch(() => null) });
+        entries.push({
+          path,
+          size,
+          read: () => readCapped(full, BUNDLE_LIMITS.fileBytes).catch(() => 'unreadable' as const),
+        });
       }
     }
   };

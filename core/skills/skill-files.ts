@@ -1,5 +1,6 @@
 // The files of one skill folder: whole-file writes that a crash cannot leave half done, the slug rules, and the
-// resource files under references/, assets/ and scripts/ with their path checks (links resolved, the folder kept).
+// files that came with the skill (any of its folder but the store's own SKILL.md, meta.json and versions/) with
+// their path checks (links resolved, the folder kept).
 import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { isInside } from '../permissions/index.ts';
@@ -8,10 +9,11 @@ import { syncFolder } from '../../storage/folder-sync.ts';
 import { slugWords } from '../../shared/slug.ts';
 import type { BundleFile } from './types.ts';
 
-export const RESOURCE_DIRS = ['references', 'assets', 'scripts'] as const;
-const RESOURCE_PREFIX = /^(?:references|assets|scripts)\//;
+/** Names at the top of a skill folder that the store itself keeps: never a carried file's. */
+const RESERVED = new Set(['skill.md', 'meta.json', 'versions', 'skill.md.tmp', 'meta.json.tmp']);
+/** Folders below the skill's own that carried files may lie in, and how many are listed. */
+export const RESOURCE_DEPTH = 6;
 const LOOSE_SLUG = /^[a-z0-9-]+$/;
-const WALK_DEPTH = 4;
 const WALK_PATHS = 200;
 
 /** One or more of a-z, 0-9 and "-": the rule of the store's reads, saves and removals. */
@@ -46,16 +48,25 @@ export function stageWrite(file: string, data: string): { place(): void; drop():
   };
 }
 
-/** The relative path of a resource file cleaned, or null when it names no place under the three resource folders. */
-export function cleanResourcePath(rel: unknown): string | null {
-  if (typeof rel !== 'string' || rel.includes('\0')) return null;
-  let path = rel.replace(/\\/g, '/');
-  if (path.startsWith('./')) path = path.slice(2);
-  else if (path.startsWith('/')) path = path.slice(1);
-  if (!RESOURCE_PREFIX.test(path)) return null;
+/** Why a carried file's path cannot be kept, or null when it can. */
+export type ResourcePathProblem = 'unsafe-path' | 'reserved' | 'too-deep';
+
+/** Whether a cleaned relative path may name a carried file: inside the folder, not the store's own, not too deep. */
+export function resourcePathProblem(path: string): ResourcePathProblem | null {
   const parts = path.split('/');
-  if (parts.includes('..') || parts.at(-1) === '') return null;
-  return path;
+  if (!path || path.includes('\0') || /^[A-Za-z]:/.test(path) || parts.some((p) => p === '..' || p === '.' || p === '')) return 'unsafe-path';
+  if (RESERVED.has(parts[0]!.normalize('NFC').toLowerCase())) return 'reserved';
+  if (parts.length - 1 > RESOURCE_DEPTH) return 'too-deep';
+  return null;
+}
+
+/** The relative path of a carried file cleaned, or null when it names no place the skill may carry a file. */
+export function cleanResourcePath(rel: unknown): string | null {
+  if (typeof rel !== 'string') return null;
+  let path = rel.replace(/\\/g, '/').normalize('NFC');
+  if (path.startsWith('./')) path = path.slice(2);
+  else path = path.replace(/^\/+/, '');
+  return resourcePathProblem(path) ? null : path;
 }
 
 const within = (path: string, folder: string): boolean => path.startsWith(folder + sep);
@@ -75,38 +86,28 @@ export function resolveResource(folder: string, rel: string): string | null {
   }
 }
 
-/** The regular files under the resource folders, four folder levels deep, about 200 at most, sorted. */
+/** The regular files a skill carries, six folder levels deep, about 200 at most, sorted. */
 export function listResources(folder: string): string[] {
   const out: string[] = [];
   const walk = (rel: string, level: number) => {
-    if (level > WALK_DEPTH || out.length >= WALK_PATHS) return;
+    if (level > RESOURCE_DEPTH || out.length >= WALK_PATHS) return;
     let entries;
     try {
-      entries = readdirSync(join(folder, rel), { withFileTypes: true });
+      entries = readdirSync(rel ? join(folder, rel) : folder, { withFileTypes: true });
     } catch {
       return;
     }
     const dirs: string[] = [];
     for (const e of entries) {
-      const path = `${rel}/${e.name}`;
-      if (e.isFile()) out.push(path);
+      const path = rel ? `${rel}/${e.name}` : e.name;
+      if (!rel && RESERVED.has(e.name.normalize('NFC').toLowerCase())) continue;
+      if (e.isFile()) out.push(path.normalize('NFC'));
       else if (e.isDirectory()) dirs.push(path);
     }
     for (const d of dirs) walk(d, level + 1);
   };
-  // One look at the skill folder first: most skills carry no resource folder at all.
-  let present: Set<string>;
-  try {
-    present = new Set(
-      readdirSync(folder, { withFileTypes: true })
-        .filter((e) => e.isDirectory())
-        .map((e) => e.name),
-    );
-  } catch {
-    return [];
-  }
-  for (const dir of RESOURCE_DIRS) if (present.has(dir)) walk(dir, 1);
-  return out.sort();
+  walk('', 0);
+  return out.slice(0, WALK_PATHS).sort();
 }
 
 /**

@@ -146,24 +146,36 @@ describe('resource files', () => {
   beforeEach(() => save('Có file.'));
   const folder = () => store.dir('bao-gia');
 
-  it('writes files under the three folders only, and lists them sorted', () => {
+  it('writes every file of the skill\'s folder but the store\'s own, and lists them sorted', () => {
     store.writeResources('bao-gia', [
       { path: 'references/a/b/c.md', bytes: bytes('c') },
       { path: 'scripts/run.sh', bytes: bytes('echo') },
       { path: './assets/logo.png', bytes: bytes('png') },
       { path: 'notes.txt', bytes: bytes('x') },
+      { path: 'LICENSE.txt', bytes: bytes('MIT') },
+      { path: 'examples/mot.md', bytes: bytes('1') },
       { path: '../meta.json', bytes: bytes('{}') },
       { path: 'references/../../x', bytes: bytes('x') },
-      { path: '/etc/passwd', bytes: bytes('x') },
-      { path: 'other/x', bytes: bytes('x') },
+      { path: 'meta.json', bytes: bytes('{}') },
+      { path: 'Versions/1.md', bytes: bytes('x') },
+      { path: 'SKILL.md', bytes: bytes('x') },
+      { path: 'a/b/c/d/e/f/g/sau.md', bytes: bytes('x') },
     ]);
-    expect(store.resources('bao-gia')).toEqual(['assets/logo.png', 'references/a/b/c.md', 'scripts/run.sh']);
-    expect(existsSync(join(folder(), 'notes.txt'))).toBe(false);
+    expect(store.resources('bao-gia')).toEqual([
+      'LICENSE.txt',
+      'assets/logo.png',
+      'examples/mot.md',
+      'notes.txt',
+      'references/a/b/c.md',
+      'scripts/run.sh',
+    ]);
     expect(JSON.parse(readFileSync(join(folder(), 'meta.json'), 'utf8')).version).toBe(1);
+    expect(readFileSync(join(folder(), 'SKILL.md'), 'utf8')).not.toBe('x');
+    expect(existsSync(join(folder(), 'Versions'))).toBe(false);
     expect(existsSync(join(dir, 'x'))).toBe(false);
   });
 
-  it.each(['../meta.json', 'references/../../x', 'other/x', 'SKILL.md', 'references/nothing.md', 'references'])('refuses the path %j', (rel) => {
+  it.each(['../meta.json', 'references/../../x', 'SKILL.md', 'meta.json', 'versions/1.md', 'references/nothing.md', 'references'])('refuses the path %j', (rel) => {
     store.writeResources('bao-gia', [{ path: 'references/ok.md', bytes: bytes('ok') }]);
     expect(store.resourcePath('bao-gia', rel)).toBeNull();
   });

@@ -118,7 +118,7 @@ export interface SkillSummary extends SkillState {
   compatibility?: string;
   allowedTools?: string;
   source: SkillSource | null;
-  /** Relative paths of the files under references/, assets/ and scripts/. */
+  /** Relative paths of the files the skill carries (any of its folder but SKILL.md, meta.json and versions/). */
   resources: string[];
 }
 

@@ -158,7 +158,7 @@ export function skillSpecs(engine: SkillContext, taskId: string): ToolSpec[] {
   if (carrying.length) {
     specs.push({
       name: 'skill_read_file',
-      description: tx('Đọc một file kèm skill (references/…, assets/…, scripts/…) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.'),
+      description: tx('Đọc một file kèm skill (như references/…, examples/…, LICENSE.txt) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.'),
       parameters: {
         type: 'object',
         properties: {

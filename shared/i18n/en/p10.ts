@@ -302,6 +302,19 @@ const p10: Readonly<Record<string, string>> = {
   'đã đọc (': 'read (',
   'Ẩn hướng dẫn': 'Hide instructions',
   'Ẩn lệnh': 'Hide prompt',
+  'Xuất skill': 'Export skill',
+  'bỏ qua {0} file': 'skipped {0} files',
+  'Không nhập các file sau:': 'These files were not imported:',
+  'Không nhập {0} file: {1}': '{0} files not imported: {1}',
+  'Các file không nhập của skill {0}': 'Files of skill {0} not imported',
+  'không nhập: {0}': 'not imported: {0}',
+  'lớn hơn 5 MB': 'larger than 5 MB',
+  'quá 200 file một skill': 'more than 200 files in one skill',
+  'nằm quá sâu (quá 6 thư mục)': 'too deep (more than 6 folders)',
+  'trùng tên file DIDIDU tự quản lý': 'a name DIDIDU keeps for its own files',
+  'là liên kết (symlink), không đi theo': 'a link (symlink), not followed',
+  'đường dẫn ra ngoài thư mục skill': 'a path outside the skill folder',
+  'không đọc được': 'could not be read',
 };
 
 export default p10;

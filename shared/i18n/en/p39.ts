@@ -83,6 +83,7 @@ const p39: Readonly<Record<string, string>> = {
   'Đường dẫn như trong danh sách file kèm skill, ví dụ references/REFERENCE.md': 'The path as in the skill\'s list of bundled files, for example references/REFERENCE.md',
   'Địa chỉ kho GitHub': 'GitHub repository address',
   'Đọc một file kèm skill (references/…, assets/…, scripts/…) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.': 'Read a file bundled with a skill (references/…, assets/…, scripts/…) when the skill\'s instructions mention it. Read only, never run.',
+  'Đọc một file kèm skill (như references/…, examples/…, LICENSE.txt) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.': 'Read a file bundled with a skill (such as references/…, examples/…, LICENSE.txt) when the skill\'s instructions mention it. Read only, never run.',
 };
 
 export default p39;

@@ -25,6 +25,7 @@ import {
   type SkillSource,
 } from '../../../../core/skills/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, textListArg } from './handler-helpers.ts';
@@ -61,9 +62,19 @@ function previewOf(found: FoundSkill, license: string | null) {
     license,
     files: found.files.length,
     paths: ['SKILL.md', ...found.files.map((f) => f.path)],
+    left: found.left ?? [],
     flags: scan.flags,
     findings: scan.findings,
   };
+}
+
+/** The files of a skill's folder left out, each with its reason, for a person. */
+const leftLines = (found: Pick<FoundSkill, 'left'>): string[] =>
+  (found.left ?? []).map((l) => `${l.path}: ${tx(LEFT_OUT_LABELS[l.reason] ?? l.reason)}`);
+
+/** The imported skills, each with what of its folder was left out, so the window can say so. */
+function withLeftOut(skills: Skill[], found: readonly FoundSkill[]): (Skill & { left: NonNullable<FoundSkill['left']> })[] {
+  return skills.map((skill, i) => ({ ...skill, left: found[i]?.left ?? [] }));
 }
 
 const warning = (flags: readonly ScanFlag[]) => flags.filter((f) => f !== 'too-short');
@@ -130,12 +141,15 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     }
     const kind = bundle.kind;
     const source = (f: FoundSkill): SkillSource => ({ kind, ref: f.dir ? `${bundle.name}/${f.dir}` : bundle.name, importedAt: now });
-    return audited(importFound(skills, found, source), bundle.name);
+    return audited(importFound(skills, found, source), bundle.name, found);
   };
 
-  const audited = (skills: Skill[], from: string): Skill[] => {
-    auditSettings(services, 'skill.import', tx('{0} skill từ {1}', skills.length, from));
-    return skills;
+  /** Audits an import, naming what was left out, and answers the skills with their left-out files. */
+  const audited = (skills: Skill[], from: string, found: readonly FoundSkill[] = []): Skill[] => {
+    const left = found.reduce((n, f) => n + (f.left?.length ?? 0), 0);
+    const detail = tx('{0} skill từ {1}', skills.length, from);
+    auditSettings(services, 'skill.import', left ? `${detail}; ${tx('bỏ qua {0} file', left)}` : detail);
+    return withLeftOut(skills, found);
   };
 
   /** True when the person agrees to import skills with warnings, or none has any. */
@@ -145,12 +159,14 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       .filter((f) => f.findings.length);
     if (!flagged.length) return true;
     const labels = (flags: readonly ScanFlag[]) => flags.map((x) => tx(SCAN_FLAG_LABELS[x] ?? x)).join(', ');
+    const left = found.flatMap((f) => leftLines(f).map((line) => `${f.name} / ${line}`));
     const answer = await shell.showMessageBox({
       type: 'warning',
       title: tx('Skill có nội dung đáng ngờ'),
       message: tx('Kiểm tra an toàn thấy dấu hiệu đáng ngờ ở {0} skill. Vẫn nhập?', flagged.length),
       detail: [
         ...flagged.flatMap((f) => f.findings.map((x) => `${f.name} / ${x.file}: ${labels(x.flags)}`)),
+        ...(left.length ? ['', tx('Không nhập các file sau:'), ...left] : []),
         '',
         tx('Kiểm tra an toàn chỉ là gợi ý, không bảo đảm skill an toàn: hãy đọc các file trước khi nhập.'),
       ].join('\n'),
@@ -251,8 +267,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
         if (license) src.license = license;
         return src;
       };
-      const skills = importFound(store('skills.githubImport'), result.skills.filter((s) => chosen.has(s.dir)), source);
-      return audited(skills, `GitHub ${repo}@${result.commit.slice(0, 7)}`);
+      const picked = result.skills.filter((s) => chosen.has(s.dir));
+      const skills = importFound(store('skills.githubImport'), picked, source);
+      return audited(skills, `GitHub ${repo}@${result.commit.slice(0, 7)}`, picked);
     },
 
     'skills.importFile': async () => {
@@ -297,9 +314,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     'skills.exportZip': async (slug: string) => {
       const bytes = await skillZip(store('skills.exportZip'), textArg(slug));
       const res = await shell.showSaveDialog({
-        title: tx('Lưu skill thành file zip'),
+        title: tx('Xuất skill'),
         defaultPath: path.join(app.downloadsDir, `${textArg(slug)}.zip`),
-        filters: [{ name: tx('Gói skill'), extensions: ['zip'] }],
+        filters: [{ name: 'Zip', extensions: ['zip'] }],
       });
       if (res.canceled || !res.filePath) return null;
       writeWhole(res.filePath, bytes);

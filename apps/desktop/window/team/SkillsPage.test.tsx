@@ -271,6 +271,29 @@ describe('SkillImportDialog', () => {
     expect(files).toEqual(['SKILL.md', 'references/notes.md — đòi mật khẩu hoặc mã bí mật', 'assets/logo.png']);
   });
 
+  it('lists what a skill\'s folder leaves out with the reason, and the import says it again', async () => {
+    const left = [
+      { path: 'meta.json', reason: 'reserved' },
+      { path: 'video.mp4', reason: 'too-large' },
+    ];
+    const skills = [{ ...preview(1).skills[0]!, files: 2, paths: ['SKILL.md', 'examples/mot.md', 'LICENSE.txt'], left }];
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.bundlePreview': () => ({ token: 'tk3', source: 'goi.zip', skills }),
+      'skills.bundleImport': () => [{ name: 'Skill 0', left }],
+    });
+    await click(button('Nhập skill'));
+    await click(button('File zip / thư mục'));
+    await click(button('Chọn file .zip / SKILL.md'));
+    const files = within(screen.getByRole('list', { name: 'Các file của skill Skill 0' })).getAllByRole('listitem').map((li) => li.textContent);
+    expect(files).toEqual(['SKILL.md', 'examples/mot.md', 'LICENSE.txt']);
+    const out = within(screen.getByRole('list', { name: 'Các file không nhập của skill Skill 0' })).getAllByRole('listitem').map((li) => li.textContent);
+    expect(out).toEqual(['meta.json — không nhập: trùng tên file DIDIDU tự quản lý', 'video.mp4 — không nhập: lớn hơn 5 MB']);
+    await click(button('Nhập 1 skill'));
+    expect(toastsShown()).toContain('info:Không nhập 2 file: Skill 0/meta.json (trùng tên file DIDIDU tự quản lý); Skill 0/video.mp4 (lớn hơn 5 MB)');
+  });
+
   it('a cancelled file dialog leaves the dialog open without a toast; a refused paste shows its reason', async () => {
     await mountUi(<SkillsPage />, {
       'skills.list': () => [],

@@ -87,6 +87,12 @@ export interface LibraryListing {
   open: boolean;
 }
 
+/** A file of a skill's folder an import left out: its path in the folder and why ("too-large", "link", …). */
+export interface LeftOutFile {
+  path: string;
+  reason: string;
+}
+
 export interface GithubPreviewSkill {
   dir: string;
   name: string;
@@ -95,6 +101,8 @@ export interface GithubPreviewSkill {
   files: number;
   /** Every file the skill brings, SKILL.md first. */
   paths?: string[];
+  /** The files of the skill's folder that are not brought, each with the reason. */
+  left?: LeftOutFile[];
   /** The safety scan's findings for this skill's text and files. */
   flags?: string[];
   /** The files in which the scan found something, with what it found there. */

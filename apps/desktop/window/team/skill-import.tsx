@@ -1,6 +1,7 @@
 // Bringing skills in: a public GitHub repository, a zip or SKILL.md file or a folder, each previewed then picked
 // with the safety scan's findings shown before anything is stored; or pasted text.
 import { useEffect, useRef, useState } from 'react';
+import { LEFT_OUT_LABELS } from '../../../../shared/skills/left-out.ts';
 import { SCAN_FLAG_LABELS } from '../../../../shared/skills/scan-flags.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -8,7 +9,7 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { FieldGroup, Modal, Segmented } from '../kit/widgets.tsx';
-import type { BundlePreview, GithubPreview, GithubPreviewSkill } from './records.ts';
+import type { BundlePreview, GithubPreview, GithubPreviewSkill, LeftOutFile } from './records.ts';
 
 /** Up to this many skills in a repository are all picked at once. */
 const PICK_ALL_UP_TO = 5;
@@ -42,9 +43,12 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       setBusy(false);
     }
   };
-  const imported = (skills: { name: string }[] | null) => {
+  const imported = (skills: { name: string; left?: LeftOutFile[] }[] | null) => {
     if (!skills) return;
     toast(skills.length === 1 ? translate('Đã nhập "{0}"', skills[0]!.name) : translate('Đã nhập {0} skill', skills.length), 'ok');
+    // What an import left out of a skill's folder is said, so a missing file is never a surprise later.
+    const left = skills.flatMap((s) => (s.left ?? []).map((l) => `${s.name}/${l.path} (${leftReason(l)})`));
+    if (left.length) toast(translate('Không nhập {0} file: {1}', left.length, left.slice(0, LEFT_NAMED).join('; ') + (left.length > LEFT_NAMED ? '; …' : '')), 'info');
     onDone();
     onClose();
   };
@@ -171,6 +175,12 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
   );
 }
 
+/** Left-out files named in the toast after an import. */
+const LEFT_NAMED = 5;
+
+/** Why a file was left out, in the person's words. */
+const leftReason = (l: LeftOutFile) => translate(LEFT_OUT_LABELS[l.reason] ?? l.reason);
+
 /** The scan's words for a list of flags. */
 const flagWords = (flags: readonly string[]) => flags.map((f) => translate(SCAN_FLAG_LABELS[f] ?? f)).join(', ');
 
@@ -216,6 +226,15 @@ function PreviewList({ skills, picked, onPick }: { skills: readonly GithubPrevie
                       </li>
                     );
                   })}
+                </ul>
+              ) : null}
+              {s.left?.length ? (
+                <ul className="import-files import-left" aria-label={translate('Các file không nhập của skill {0}', s.name)}>
+                  {s.left.map((l) => (
+                    <li key={l.path} className="import-flags">
+                      <code>{l.path}</code> — {translate('không nhập: {0}', leftReason(l))}
+                    </li>
+                  ))}
                 </ul>
               ) : null}
             </div>
