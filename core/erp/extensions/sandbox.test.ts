@@ -152,6 +152,9 @@ describe('limits', () => {
       },
     });
     expect(() => run('erp.partners(); return 1', once)).toThrow('chạy quá 3 giây');
+    // A call made once the limit has passed is not served: the host does none of its work.
+    expect(() => run("erp.partners(); try { erp.savePartner({ name: 'X' }); } catch (e) {} return 1", once)).toThrow('chạy quá 3 giây');
+    expect(once.calls.filter((c) => c.startsWith('savePartner'))).toEqual([]);
   }, 20_000);
 
   it('endless recursion fails as too deep, not as a crash', () => {

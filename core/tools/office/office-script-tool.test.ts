@@ -122,6 +122,18 @@ describe('office_script', () => {
     expect([...ctx.createdFiles]).toEqual([normPath(join(ws, 'that.txt'))]);
   });
 
+  it("runs a task's scripts one after the other: the second starts once the first has ended", async () => {
+    const { run } = setup();
+    const meets = (mine: string, other: string) => `
+      mv.fs.writeFileSync(${JSON.stringify(mine)}, '');
+      const until = Date.now() + 3000;
+      while (Date.now() < until && !mv.fs.existsSync(${JSON.stringify(other)})) await new Promise((r) => setTimeout(r, 50));
+      return mv.fs.existsSync(${JSON.stringify(other)}) ? 'gặp' : 'một mình';`;
+    const [a, b] = await Promise.all([run({ code: meets('a1', 'b1'), purpose: 'Một' }), run({ code: meets('b1', 'a1'), purpose: 'Hai' })]);
+    // Whichever comes first runs alone; the other finds its marker.
+    expect([a.content, b.content].map((c) => /Kết quả:\n(.*)/.exec(c)?.[1]).sort()).toEqual(['gặp', 'một mình']);
+  }, 20_000);
+
   it('fails plainly where the host has no runner', async () => {
     const { run } = setup({ services: {} });
     expect((await run({ code: 'return 1;', purpose: 'x' })).content).toBe('Bàn code chưa sẵn sàng trên máy này.');
