@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeSoffice, type FakeSoffice } from '../../test/fakes/index.ts';
+import { writeXlsx, type SheetSpec } from './writers/xlsx-writer.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
 import { checkText, checkWorkbook, internalFunctionsOnly, profileDir, profileUrl, recalcInto, sofficeConvert, type CheckReport } from './xlsx-check.ts';
 
@@ -216,7 +217,7 @@ describe('checkWorkbook with the internal engine', () => {
 describe('checkText', () => {
   it('lists 25 of 30 error cells, counts the rest, and gives no hint to a kind without one', () => {
     const errors = Array.from({ length: 30 }, (_, i) => ({ sheet: 'S', cell: `A${i + 1}`, formula: 'X()', value: i < 28 ? '#REF!' : '#SPILL!' }));
-    const report: CheckReport = { engine: 'libreoffice', formulas: 30, computed: 30, unknown: 0, errors, results: {} };
+    const report: CheckReport = { engine: 'libreoffice', formulas: 30, computed: 30, unknown: 0, errors, misses: [], results: {} };
     const lines = checkText(report).split('\n');
     expect(lines[0]).toBe('Tính lại bằng LibreOffice (như ứng dụng bảng tính): 30 công thức, 30 đã tính.');
     expect(lines[1]).toBe('✗ 30 ô lỗi: #REF! ×28, #SPILL! ×2');
@@ -264,4 +265,91 @@ describe('checkWorkbook with LibreOffice', () => {
     expect((ws.getCell('D1').value as { result: unknown }).result).toBe(10);
     expect(readdirSync(tmp).filter((n) => n.startsWith('mv-recalc-'))).toEqual([]);
   }, 60_000);
+});
+
+/**
+ * A titled staff sheet of 20 salaries adding up to 41,600,000 and a titled summary on another sheet, every formula
+ * written as if each table began in row 1; `fixed` writes the summary's row numbers with "$", so they stay put.
+ */
+function titledBook(fixed: boolean): SheetSpec[] {
+  const d = fixed ? '$' : '';
+  const staff = "'Nhân viên'";
+  return [
+    {
+      name: 'Nhân viên',
+      title: 'Danh sách nhân viên',
+      subtitle: 'Tháng 6',
+      columns: ['Mã', 'Tên', 'Lương'],
+      rows: Array.from({ length: 20 }, (_v, i) => [`NV${String(i + 1).padStart(2, '0')}`, `Người ${i + 1}`, 1_130_000 + 100_000 * i]),
+    },
+    {
+      name: 'Tổng hợp',
+      title: 'Tổng hợp lương',
+      columns: ['Chỉ tiêu', 'Giá trị'],
+      rows: [
+        ['Tổng lương', `=SUM(${staff}!C${d}2:C${d}21)`],
+        ['Số người', `=COUNTA(${staff}!A${d}2:A${d}21)`],
+        ['Cao nhất', `=MAX(${staff}!C${d}2:C${d}21)`],
+        ['Lương NV18', `=VLOOKUP("NV18",${staff}!A${d}2:C${d}21,3,FALSE)`],
+        ['Bình quân', '=B2/B3'],
+      ],
+    },
+  ];
+}
+
+describe('a titled workbook checked by LibreOffice', () => {
+  it('gives the summary of another sheet the whole moved table, and flags ranges that miss it', async () => {
+    delete process.env.MV_SOFFICE;
+    const path = join(mkdtempSync(join(work, 'titled-')), 'Lương.xlsx');
+    await writeXlsx(path, titledBook(false));
+    const report = await checkWorkbook(path);
+    expect(report.engine).toBe('libreoffice');
+    expect(report.results['Tổng hợp']).toEqual({ B4: 41_600_000, B5: 20, B6: 3_030_000, B7: 2_830_000, B8: 2_080_000 });
+    expect(report.misses).toEqual([]);
+
+    const stale = join(mkdtempSync(join(work, 'titled-')), 'Lương.xlsx');
+    await writeXlsx(stale, titledBook(true));
+    const missed = await checkWorkbook(stale);
+    expect(missed.results['Tổng hợp']!.B4).not.toBe(41_600_000);
+    expect(missed.misses.map((m) => [m.cell, m.range, m.table])).toEqual([
+      ['B4', "'Nhân viên'!C2:C21", "'Nhân viên'!C4:C24"],
+      ['B5', "'Nhân viên'!A2:A21", "'Nhân viên'!A4:A24"],
+      ['B6', "'Nhân viên'!C2:C21", "'Nhân viên'!C4:C24"],
+      ['B7', "'Nhân viên'!A2:C21", "'Nhân viên'!A4:A24"],
+    ]);
+    const text = checkText(missed).split('\n');
+    expect(text).toContain('✗ 4 công thức có vùng lệch khỏi bảng dữ liệu (kết quả sai mà không báo lỗi):');
+    expect(text).toContain("- Tổng hợp!B4: vùng 'Nhân viên'!C2:C21 không khớp bảng ở 'Nhân viên'!C4:C24   ← =SUM('Nhân viên'!C$2:C$21)");
+  }, 120_000);
+});
+
+describe('ranges that miss their table', () => {
+  it('leaves alone a totals row, a running total, a generous range and a whole column, and flags one above the table', async () => {
+    const path = await book((wb) => {
+      const ws = wb.addWorksheet('Bán');
+      ws.getCell('A1').value = 'Hàng';
+      ws.getCell('B1').value = 'Tiền';
+      for (let r = 2; r <= 6; r++) {
+        ws.getCell(`A${r}`).value = `H${r}`;
+        ws.getCell(`B${r}`).value = r * 10;
+        ws.getCell(`C${r}`).value = { formula: `SUM($B$2:B${r})` } as never;
+      }
+      ws.getCell('A7').value = 'Tổng';
+      ws.getCell('B7').value = { formula: 'SUM(B2:B6)' } as never;
+      const sum = wb.addWorksheet('Tóm tắt');
+      sum.getCell('A1').value = { formula: 'SUM(Bán!B2:B6)' } as never;
+      sum.getCell('A2').value = { formula: 'COUNTA(Bán!A2:A6)' } as never;
+      sum.getCell('A3').value = { formula: 'SUM(Bán!B1:B40)' } as never;
+      sum.getCell('A4').value = { formula: 'SUM(Bán!B:B)' } as never;
+      sum.getCell('A5').value = { formula: 'Bán!B2+Bán!B3' } as never;
+      sum.getCell('A6').value = { formula: 'SUM(Bán!B2:B4)' } as never;
+      const early = wb.addWorksheet('Sớm');
+      early.getCell('A5').value = 'Tiền';
+      early.getCell('A6').value = 1;
+      early.getCell('A7').value = 2;
+      early.getCell('C1').value = { formula: 'SUM(A2:A3)' } as never;
+    });
+    const report = await checkWorkbook(path, { engine: 'internal' });
+    expect(report.misses.map((m) => `${m.sheet}!${m.cell} ${m.range} ${m.table}`)).toEqual(['Tóm tắt!A6 Bán!B2:B4 Bán!B1:B6', 'Sớm!C1 A2:A3 A5:A7']);
+  });
 });

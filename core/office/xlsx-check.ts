@@ -15,6 +15,7 @@ import { dateToSerial } from './formula-eval/values.ts';
 import { withTempFolder } from './temp-folder.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
 import { writeResults, type ResultsMap, type ResultValue } from './xlsx-carry.ts';
+import { rangeMisses, type RangeMiss } from './xlsx-coverage.ts';
 import { writePackageFile } from './zip.ts';
 
 export const XLSX_TARGET = 'xlsx:Calc MS Excel 2007 XML';
@@ -193,6 +194,8 @@ export interface CheckReport {
   computed: number;
   unknown: number;
   errors: CheckError[];
+  /** Formulas whose range misses the table it sums: a wrong number without an error. */
+  misses: RangeMiss[];
   results: ResultsMap;
 }
 
@@ -349,7 +352,9 @@ async function mendMissingFunctions(path: string, own: FormulaCells, computed: F
 }
 
 export async function checkWorkbook(path: string, options: CheckOptions = {}): Promise<CheckReport> {
-  const own = await readResults(path);
+  const book = await openWorkbook(path);
+  const own = formulaCells(book);
+  const misses = rangeMisses(book);
   let engine: CheckReport['engine'] = 'internal';
   let computed: FormulaCells | undefined;
   if (options.engine !== 'internal' && findSoffice()) {
@@ -364,7 +369,7 @@ export async function checkWorkbook(path: string, options: CheckOptions = {}): P
   }
   computed ??= await internalResults(path);
 
-  const report: CheckReport = { engine, formulas: 0, computed: 0, unknown: 0, errors: [], results: resultsMap(computed) };
+  const report: CheckReport = { engine, formulas: 0, computed: 0, unknown: 0, errors: [], misses, results: resultsMap(computed) };
   for (const [sheet, cells] of own) {
     for (const [addr, c] of cells) {
       report.formulas++;
@@ -397,13 +402,19 @@ export function checkText(report: CheckReport, limit = 25): string {
   ];
   if (report.errors.length === 0) {
     lines.push('✓ Không có lỗi công thức (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).');
-    return lines.join('\n');
+  } else {
+    const counts = new Map<string, number>();
+    for (const e of report.errors) counts.set(e.value, (counts.get(e.value) ?? 0) + 1);
+    lines.push(`✗ ${report.errors.length} ô lỗi: ${[...counts].map(([t, n]) => `${t} ×${n}`).join(', ')}`);
+    for (const t of counts.keys()) if (HINT[t]) lines.push(`  ${t}: ${HINT[t]}`);
+    for (const e of report.errors.slice(0, limit)) lines.push(`- ${e.sheet}!${e.cell} = ${e.value}   ← =${e.formula}`);
+    if (report.errors.length > limit) lines.push(`… và ${report.errors.length - limit} ô nữa`);
   }
-  const counts = new Map<string, number>();
-  for (const e of report.errors) counts.set(e.value, (counts.get(e.value) ?? 0) + 1);
-  lines.push(`✗ ${report.errors.length} ô lỗi: ${[...counts].map(([t, n]) => `${t} ×${n}`).join(', ')}`);
-  for (const t of counts.keys()) if (HINT[t]) lines.push(`  ${t}: ${HINT[t]}`);
-  for (const e of report.errors.slice(0, limit)) lines.push(`- ${e.sheet}!${e.cell} = ${e.value}   ← =${e.formula}`);
-  if (report.errors.length > limit) lines.push(`… và ${report.errors.length - limit} ô nữa`);
+  const { misses } = report;
+  if (misses.length > 0) {
+    lines.push(`✗ ${misses.length} công thức có vùng lệch khỏi bảng dữ liệu (kết quả sai mà không báo lỗi):`);
+    for (const m of misses.slice(0, limit)) lines.push(`- ${m.sheet}!${m.cell}: vùng ${m.range} không khớp bảng ở ${m.table}   ← =${m.formula}`);
+    if (misses.length > limit) lines.push(`… và ${misses.length - limit} công thức nữa`);
+  }
   return lines.join('\n');
 }

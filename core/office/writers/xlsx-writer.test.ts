@@ -59,6 +59,18 @@ describe('helpers', () => {
     expect(shiftFormula(f, 3)).toBe(want);
   });
 
+  it.each([
+    ["SUM('Nhân viên'!C2:C21)+B2", "SUM('Nhân viên'!C5:C24)+B4"],
+    ["SUM('nhân VIÊN'!$C$2:C21)", "SUM('nhân VIÊN'!$C$2:C24)"],
+    ['VLOOKUP("NV1",Data!A2:C9,3,0)', 'VLOOKUP("NV1",Data!A2:C9,3,0)'],
+    ["Bảng!B2*'O''Brien'!B2", "Bảng!B4*'O''Brien'!B3"],
+    ["SUM('Nhân viên'!C:C)+'Nhân viên'!2:3", "SUM('Nhân viên'!C:C)+'Nhân viên'!2:3"],
+    ['"\'Nhân viên\'!C2"&B2', '"\'Nhân viên\'!C2"&B4'],
+  ])('shiftFormula(%s) on a sheet of two title rows, beside a titled staff sheet, is %s', (f, want) => {
+    const offsets = new Map([['nhân viên', 3], ['bảng', 2], ["o'brien", 1], ['data', 0]]);
+    expect(shiftFormula(f, 2, offsets)).toBe(want);
+  });
+
   it('shifts ranges of conditional formats', () => {
     expect(shiftRange('B2:c10', 3)).toBe('B5:c13');
     expect(shiftRange('$B$2:B4', 3)).toBe('$B$2:B7');

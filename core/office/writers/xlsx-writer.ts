@@ -48,17 +48,27 @@ export function isNum(v: unknown): boolean {
   return /^-?\d+(\.\d+)?$/.test(t) && t.length < 15 && !/^0\d/.test(t);
 }
 
-/** Moves unqualified, row-relative references down by n rows; literals and sheet-qualified references stay. */
-export function shiftFormula(formula: string, n: number): string {
-  if (n === 0) return formula;
-  const ref = /('(?:[^']|'')+'|[\p{L}_][\p{L}\p{N}_.]*)!(?:\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za-z]{1,3}\$?\d+)?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?\d+:\$?\d+)|(?<![\p{L}\p{N}_.])(\$?[A-Z]{1,3})(\$?)(\d+)(?![\p{L}\p{N}_(])/gu;
+/**
+ * Moves row-relative references down by the title rows above their table: an unqualified one by n (its own sheet's),
+ * one qualified by a sheet of `offsets` (lower-case names) by that sheet's. Literals, rows fixed with "$", whole-column
+ * and whole-row ranges and references to other sheets stay.
+ */
+export function shiftFormula(formula: string, n: number, offsets?: ReadonlyMap<string, number>): string {
+  if (n === 0 && !offsets?.size) return formula;
+  const ref = /('(?:[^']|'')+'|[\p{L}_][\p{L}\p{N}_.]*)!(\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za-z]{1,3}\$?\d+)?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3}|\$?\d+:\$?\d+)|(?<![\p{L}\p{N}_.])(\$?[A-Z]{1,3})(\$?)(\d+)(?![\p{L}\p{N}_(])/gu;
+  const cell = /(\$?[A-Za-z]{1,3})(\$?)(\d+)/g;
   return formula
     .split(/("(?:[^"]|"")*")/)
     .map((part, i) =>
       i % 2 === 1
         ? part
-        : part.replace(ref, (m: string, sheet: string | undefined, col: string, dollar: string, row: string) => {
-            if (sheet !== undefined || dollar === '$') return m;
+        : part.replace(ref, (m: string, sheet: string | undefined, area: string | undefined, col: string, dollar: string, row: string) => {
+            if (sheet !== undefined) {
+              const by = offsets?.get((sheet.startsWith("'") ? sheet.slice(1, -1).replace(/''/g, "'") : sheet).toLowerCase()) ?? 0;
+              if (by === 0 || !/^\$?[A-Za-z]{1,3}\$?\d/.test(area!)) return m;
+              return `${sheet}!${area!.replace(cell, (c: string, letters: string, d: string, digits: string) => (d === '$' ? c : `${letters}${Number(digits) + by}`))}`;
+            }
+            if (dollar === '$' || n === 0) return m;
             return `${col}${Number(row) + n}`;
           }),
     )
@@ -136,8 +146,8 @@ function widthBound(v: number, formatted: boolean): number {
 }
 
 /** A table value as written: a formula (rows moved by the title, newer functions in their stored form) or a value. */
-function cellValue(v: CellInput | undefined, offset: number, literal: boolean): unknown {
-  if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset)) };
+function cellValue(v: CellInput | undefined, offset: number, literal: boolean, offsets: ReadonlyMap<string, number>): unknown {
+  if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset, offsets)) };
   if (isNum(v)) return typeof v === 'number' ? v : Number((v as string).trim());
   return v ?? null;
 }
@@ -161,11 +171,22 @@ interface SheetPlan {
   printTitleRow?: number;
 }
 
-function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolean): SheetPlan {
-  const accent = accentOf(theme);
+/** The rows a sheet's title and subtitle take above its table. */
+function titleOffset(sheet: SheetSpec): number {
   const hasTitle = typeof sheet.title === 'string' && sheet.title !== '';
   const hasSubtitle = hasTitle && typeof sheet.subtitle === 'string' && sheet.subtitle !== '';
-  const offset = hasTitle ? (hasSubtitle ? 3 : 2) : 0;
+  return hasTitle ? (hasSubtitle ? 3 : 2) : 0;
+}
+
+/**
+ * `offsets` holds the title rows of every sheet of the call by lower-case name, so a reference from any sheet to a
+ * table moved down by its title moves with it.
+ */
+function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolean, offsets: ReadonlyMap<string, number>): SheetPlan {
+  const accent = accentOf(theme);
+  const offset = titleOffset(sheet);
+  const hasTitle = offset > 0;
+  const hasSubtitle = offset === 3;
   const header = sheet.columns && sheet.columns.length > 0 ? sheet.columns : undefined;
   const dataRows = (sheet.rows ?? []).map((r) => r ?? []);
   const table: CellInput[][] = header ? [header, ...dataRows] : dataRows;
@@ -194,7 +215,7 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
   const literal = sheet.literal === true;
   table.forEach((values, i) => {
     const out = new Array<unknown>(values.length);
-    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal);
+    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets);
     rows[offset + i] = out;
   });
   if (headerRow !== undefined) heights.set(headerRow, 24);
@@ -309,7 +330,9 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
 // Kept apart from the read-back, so the sheets' values are garbage before the file is read again.
 async function buildAndWrite(abs: string, sheets: SheetSpec[], theme: Theme, zebra: boolean): Promise<void> {
   const names = sheetNames(sheets);
-  const plans = sheets.map((sheet, i) => layoutSheet(sheet, names[i]!, theme, zebra));
+  const offsets = new Map<string, number>();
+  sheets.forEach((sheet, i) => offsets.set(names[i]!.toLowerCase(), titleOffset(sheet)));
+  const plans = sheets.map((sheet, i) => layoutSheet(sheet, names[i]!, theme, zebra, offsets));
   await fillGridResults(plans.map((p) => p.grid));
   const styles = new StyleTable();
   const strings = new SharedStrings();

@@ -115,7 +115,11 @@ export const xlsxCheck: ToolDefinition<CheckArgs> = {
       trackCreated(ctx, d.dest);
       tail = `\nĐã ghi ${written} giá trị vào ${d.dest} (Excel vẫn tự tính lại khi mở).`;
     }
-    const repair = report.errors.length ? '\nSửa các ô lỗi (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.' : '';
+    const repair = report.errors.length
+      ? '\nSửa các ô lỗi (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.'
+      : report.misses.length
+        ? '\nSửa vùng của các công thức lệch cho khớp bảng (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.'
+        : '';
     return ok(fencedReport(src.abs, checkText(report, 25)) + tail + repair, { artifacts: [] });
   },
 };
