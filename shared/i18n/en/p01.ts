@@ -543,13 +543,6 @@ const p01: Readonly<Record<string, string>> = {
   'đồng ý liên hệ': 'the contact consent',
   '{0} chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.': '{0} takes text, a number or a list of choices, not the rows of a table.',
   'ghi chú kèm theo': 'the notes that came with it',
-  'gồm kho đã lưu trữ': 'the archived-warehouses switch',
-  'kho': 'the warehouse',
-  'mã kho': 'the warehouse code',
-  'tên kho': 'the warehouse name',
-  'nhóm chứng từ': 'the document group',
-  'chỉ quá hạn': 'the overdue-only switch',
-  'đến hạn trước ngày': 'the due-before date',
 };
 
 export default p01;

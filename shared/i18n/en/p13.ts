@@ -263,7 +263,6 @@ const p13: Readonly<Record<string, string>> = {
   '△ Lưu ý': '△ Note',
   '✓ Không phát hiện lỗi bố cục/chữ/tương phản.': '✓ No layout/text/contrast errors found.',
   '✗ LỖI': '✗ ERROR',
-  'Thiếu tên kho.': 'The warehouse name is missing.',
   'Loại báo cáo không hợp lệ: {0}': 'Invalid report type: {0}',
 };
 
