@@ -70,10 +70,11 @@ const main = new MainProcess({
     exiting = true;
     // A refused start tells why where it was started from: no window may ever have opened to show it.
     if (reason) process.stderr.write(`DIDIDU: ${reason}\n`);
-    await shell.stop();
     await gate.remote?.close();
     await gate.fileView?.stop();
     await server.stop({ keepAddress: main.restarting });
+    // Last, since a restart's new process starts here and takes the address and the lock just let go.
+    await shell.stop();
     process.exit(status);
   },
 });

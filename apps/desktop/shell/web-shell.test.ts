@@ -210,6 +210,28 @@ describe('web shell system services', () => {
     expect(seen).toEqual([['--mv-resume=abc']]);
   });
 
+  it('starts a relaunch only once the lock is let go, with its arguments', async () => {
+    // The new run looks for the lock the way a start does and writes down what it found.
+    const script = join(dir, 'relaunched.mjs');
+    const out = join(dir, 'relaunched.txt');
+    writeFileSync(
+      script,
+      `import { writeFileSync } from 'node:fs';
+       import { connect } from 'node:net';
+       const s = connect(${JSON.stringify(join(dir, 'dididu.sock'))});
+       const note = (t) => { writeFileSync(${JSON.stringify(out)}, t + ' ' + process.argv.slice(2).join(' ')); process.exit(0); };
+       s.on('connect', () => note('held'));
+       s.on('error', () => note('free'));`,
+    );
+    const shell = makeShell({ command: [process.execPath, script] });
+    await expect(shell.requestSingleInstance(() => {})).resolves.toBe(true);
+    shell.relaunch(['--hidden', '--mv-resume=abc']);
+    expect(existsSync(out)).toBe(false);
+    await shell.stop();
+    const found = await until(() => (existsSync(out) ? readFileSync(out, 'utf8') : ''), Boolean, 'the relaunched run');
+    expect(found).toBe('free --hidden --mv-resume=abc');
+  });
+
   it('clears a socket left by a crashed start', async () => {
     writeFileSync(join(dir, 'dididu.sock'), '');
     const shell = makeShell();

@@ -72,9 +72,9 @@ function run(file: string, args: string[]): Promise<RunResult> {
   });
 }
 
-function detached(file: string, args: string[]): void {
+function detached(file: string, args: string[], output: 'ignore' | 'inherit' = 'ignore'): void {
   try {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore' });
+    const child = spawn(file, args, { detached: true, stdio: ['ignore', output, output] });
     child.on('error', () => {});
     child.unref();
   } catch {
@@ -207,6 +207,7 @@ export class WebShell implements DesktopShell {
   private readonly blocks = new Set<number>();
   private blockSeq = 0;
   private lock: SingleInstanceLock | null = null;
+  private relaunchWith: string[] | null = null;
 
   constructor(private readonly options: WebShellOptions) {
     this.host = options.host;
@@ -408,14 +409,22 @@ export class WebShell implements DesktopShell {
     return held;
   }
 
+  /**
+   * Starts the application again once this run lets go of it: the new process starts at `stop`, after the lock is
+   * released (else it would hand its arguments to this run and end). It writes to this run's terminal, so a hidden
+   * start's new address is printed where the first one was.
+   */
   relaunch(args: string[]): void {
-    const [file, ...rest] = this.command;
-    if (file) detached(file, [...rest, ...args]);
+    this.relaunchWith = [...args];
   }
 
   async stop(): Promise<void> {
     for (const win of this.list) win.destroy();
     await this.lock?.release();
     this.lock = null;
+    const args = this.relaunchWith;
+    this.relaunchWith = null;
+    const [file, ...rest] = this.command;
+    if (args && file) detached(file, [...rest, ...args], 'inherit');
   }
 }
