@@ -63,14 +63,16 @@ describe('applyXlsxOps', () => {
     const log = await applyXlsxOps(
       wb,
       [
-        { op: 'insert_rows', sheet: 'Data', at: 5, rows: [['=not a formula', 'x']] },
+        { op: 'insert_rows', sheet: 'Data', at: 5, rows: [['=A4*2', 'x', '12']] },
         { op: 'set_cells', sheet: 'Data', cells: { B5: 'mới' } },
         { op: 'insert_rows', sheet: 'Data', at: 2, rows: [] },
       ],
       shifts,
     );
     expect(log[0]).toBe('#1 insert_rows: "Data" chèn 1 hàng tại 5; 1 công thức tự dịch tham chiếu như Excel');
-    expect(ws.getCell('A5').value).toBe('=not a formula');
+    // The new row's values are stored as set_cells stores them, its formula naming rows as they now stand.
+    expect(ws.getCell('A5').value).toEqual({ formula: 'A4*2' });
+    expect(ws.getCell('C5').value).toBe(12);
     expect(ws.getCell('B5').value).toBe('mới');
     expect(ws.getCell('B7').formula).toBe('SUM(A1:A7)');
     expect(shifts).toEqual([{ sheet: 'Data', at: 5, n: 1 }]);

@@ -265,7 +265,7 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
           const at = need(op.at, tag, 'at');
           const rows: Scalar[][] = Array.isArray(op.rows) ? op.rows : Array.from({ length: op.count ?? 1 }, () => []);
           expandShared(wb);
-          spliceRowsKeepMerges(ws, at, 0, rows);
+          spliceRowsKeepMerges(ws, at, 0, rows.map(() => []));
           let changed = 0;
           if (rows.length) {
             const shift: RowShift = { sheet: ws.name, at, n: rows.length };
@@ -273,6 +273,8 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
             shiftValidations(ws, shift);
             shifts.push(shift);
           }
+          // Written once the references have moved: the new rows' formulas name rows as they now stand.
+          rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(at + ri, 1 + ci), v)));
           line(`${q(op.sheet)} chèn ${rows.length} hàng tại ${at}; ${changed} công thức tự dịch tham chiếu như Excel`);
           break;
         }

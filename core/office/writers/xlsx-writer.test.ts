@@ -260,6 +260,33 @@ describe('writeXlsx', () => {
     expect(readdirSync(dir).filter((f) => f.startsWith('taken'))).toEqual(['taken.xlsx']);
   });
 
+  it('writes ISO dates of a date column as dates in its date format, and finds a column of ISO dates itself', async () => {
+    const { wb } = await write([
+      {
+        name: 'Đơn',
+        columns: ['Ngày', 'Giao lúc', 'Mã'],
+        formats: ['date', null, null],
+        rows: [
+          ['2024-05-01', '2024-05-02 08:30', '2024-05-01'],
+          ['2024-02-30', '2024-05-03T17:05:00', 'ĐH02'],
+          ['2024-12-31', null, 'ĐH03'],
+        ],
+      },
+    ]);
+    const ws = wb.worksheets[0]!;
+    expect(ws.getCell('A2').value).toEqual(new Date(Date.UTC(2024, 4, 1)));
+    expect(ws.getCell('A2').numFmt).toBe('dd/mm/yyyy');
+    // No such day: the text stays as given.
+    expect(ws.getCell('A3').value).toBe('2024-02-30');
+    expect(ws.getCell('A4').value).toEqual(new Date(Date.UTC(2024, 11, 31)));
+    expect(ws.getCell('B2').value).toEqual(new Date(Date.UTC(2024, 4, 2, 8, 30)));
+    expect(ws.getCell('B3').value).toEqual(new Date(Date.UTC(2024, 4, 3, 17, 5)));
+    expect(ws.getCell('B2').numFmt).toBe('dd/mm/yyyy hh:mm');
+    // A column of codes beside one date is no date column.
+    expect(ws.getCell('C2').value).toBe('2024-05-01');
+    expect(ws.getCell('A1').value).toBe('Ngày');
+  });
+
   it('refuses an unknown theme', async () => {
     await expect(writeXlsx(join(dir, 'bad.xlsx'), [{ name: 'x' }], { theme: 'neon' })).rejects.toThrow('neon');
     expect(existsSync(join(dir, 'bad.xlsx'))).toBe(false);

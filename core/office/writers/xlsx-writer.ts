@@ -4,7 +4,7 @@
 import type { Borders, Style } from 'exceljs';
 import { fillGridResults, type GridSheet } from '../formula-eval/recalc-async.ts';
 import { storedFormula } from '../formula-eval/recalc.ts';
-import { colName, colNum } from '../formula-eval/values.ts';
+import { colName, colNum, serial } from '../formula-eval/values.ts';
 import { hasContent } from '../xlsx-model/cells.ts';
 import { openWorkbook } from '../xlsx-model/reading.ts';
 import { viaStream } from '../xlsx-model/stream-reader.ts';
@@ -46,6 +46,24 @@ export function isNum(v: unknown): boolean {
   if (typeof v !== 'string') return false;
   const t = v.trim();
   return /^-?\d+(\.\d+)?$/.test(t) && t.length < 15 && !/^0\d/.test(t);
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/;
+
+/** The date serial of an ISO date text (a day, or a day and a time), or undefined for any other value. */
+export function isoDateSerial(v: unknown): number | undefined {
+  if (typeof v !== 'string') return undefined;
+  const m = ISO_DATE.exec(v.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h = 0, mi = 0, sec = 0] = m.slice(1).map((x) => (x === undefined ? undefined : Number(x))) as number[];
+  const day = new Date(Date.UTC(y!, mo! - 1, d!));
+  if (day.getUTCMonth() !== mo! - 1 || day.getUTCDate() !== d || h! > 23 || mi! > 59 || sec! > 59) return undefined;
+  return serial(y!, mo!, d!) + (h! * 3600 + mi! * 60 + sec!) / 86400;
+}
+
+/** Whether a number format shows a date: a day or a year outside quoted text and brackets. */
+function isDateFormat(code: string | undefined): boolean {
+  return code !== undefined && /[dy]/i.test(code.replace(/"[^"]*"|\[[^\]]*\]|\\./g, ''));
 }
 
 /**
@@ -110,16 +128,26 @@ function columnFormat(sheet: SheetSpec, col: number): string | undefined {
   let any = false;
   let whole = true;
   let large = false;
+  let dates = 0;
+  let times = false;
   for (const row of sheet.rows ?? []) {
     const v = row?.[col];
     if (v === null || v === undefined || v === '') continue;
-    if (!isNum(v)) return undefined;
     any = true;
+    const date = isoDateSerial(v);
+    if (date !== undefined) {
+      dates++;
+      if (!Number.isInteger(date)) times = true;
+      continue;
+    }
+    if (dates > 0 || !isNum(v)) return undefined;
     const x = typeof v === 'number' ? v : Number((v as string).trim());
     if (!Number.isInteger(x)) whole = false;
     else if (Math.abs(x) >= 1000) large = true;
   }
   if (!any) return undefined;
+  // A column of ISO dates is a date column.
+  if (dates > 0) return fmtOf(times ? 'datetime' : 'date');
   if (whole) return large ? fmtOf('integer') : undefined;
   return fmtOf('number');
 }
@@ -145,10 +173,17 @@ function widthBound(v: number, formatted: boolean): number {
   return digits + (formatted ? Math.floor((digits - 1) / 3) : 0) + fraction + (v < 0 ? 1 : 0) + 1;
 }
 
-/** A table value as written: a formula (rows moved by the title, newer functions in their stored form) or a value. */
-function cellValue(v: CellInput | undefined, offset: number, literal: boolean, offsets: ReadonlyMap<string, number>): unknown {
+/**
+ * A table value as written: a formula (rows moved by the title, newer functions in their stored form), an ISO date
+ * of a date column as its date serial, or a value.
+ */
+function cellValue(v: CellInput | undefined, offset: number, literal: boolean, offsets: ReadonlyMap<string, number>, dateColumn: boolean): unknown {
   if (!literal && typeof v === 'string' && v.startsWith('=') && v.length > 1) return { formula: storedFormula(shiftFormula(v.slice(1), offset, offsets)) };
   if (isNum(v)) return typeof v === 'number' ? v : Number((v as string).trim());
+  if (dateColumn) {
+    const date = isoDateSerial(v);
+    if (date !== undefined) return date;
+  }
   return v ?? null;
 }
 
@@ -213,9 +248,12 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
     }
   }
   const literal = sheet.literal === true;
+  const dateColumns = formats.map(isDateFormat);
   table.forEach((values, i) => {
     const out = new Array<unknown>(values.length);
-    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets);
+    // The header row is never dates.
+    const data = i > 0 || !header;
+    for (let c = 0; c < values.length; c++) out[c] = cellValue(values[c], offset, literal, offsets, data && dateColumns[c]!);
     rows[offset + i] = out;
   });
   if (headerRow !== undefined) heights.set(headerRow, 24);
