@@ -208,7 +208,8 @@ export async function skillsFromFolder(root: string): Promise<FoundSkill[]> {
     if (entries.length >= FOLDER_ENTRIES) return;
     let items;
     try {
-      items = await readdir(join(root, rel), { withFileTypes: true });
+      // In name order, so that the preview lists a folder's files the same way every time.
+      items = (await readdir(join(root, rel), { withFileTypes: true })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     } catch {
       return;
     }

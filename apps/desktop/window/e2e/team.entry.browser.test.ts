@@ -32,8 +32,12 @@ let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  mkdirSync(SKILL_DIR, { recursive: true });
+  mkdirSync(join(SKILL_DIR, 'examples'), { recursive: true });
   writeFileSync(join(SKILL_DIR, 'SKILL.md'), SKILL);
+  // The whole folder comes along; the store's own name does not.
+  writeFileSync(join(SKILL_DIR, 'examples', 'mau.md'), 'Mã,Sổ,Kho');
+  writeFileSync(join(SKILL_DIR, 'LICENSE.txt'), 'MIT License');
+  writeFileSync(join(SKILL_DIR, 'meta.json'), '{}');
   await buildEntryWindow();
   entry = startEntry({
     userData: join(root, 'user'),
@@ -69,9 +73,19 @@ describe('AI-team screens', () => {
     await page.getByRole('button', { name: 'Chọn thư mục skill' }).click();
     // The folder's skill is previewed and picked before anything is stored.
     await expect.poll(() => page.locator('.import-row').allTextContents()).toEqual([expect.stringContaining('doi-soat-kho')]);
+    expect(await page.getByRole('list', { name: 'Các file của skill doi-soat-kho' }).getByRole('listitem').allTextContents()).toEqual([
+      'SKILL.md',
+      'LICENSE.txt',
+      'examples/mau.md',
+    ]);
+    expect(await page.getByRole('list', { name: 'Các file không nhập của skill doi-soat-kho' }).textContent()).toBe(
+      'meta.json — không nhập: trùng tên file DIDIDU tự quản lý',
+    );
     expect(await invoke<any[]>(page, 'skills.list').then((l) => l.some((s) => s.slug === 'doi-soat-kho'))).toBe(false);
     await page.getByRole('button', { name: 'Nhập 1 skill' }).click();
     await expect.poll(() => page.getByText('Đã nhập "doi-soat-kho"').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Không nhập 1 file: doi-soat-kho/meta.json (trùng tên file DIDIDU tự quản lý)').isVisible()).toBe(true);
+    expect((await invoke<any>(page, 'skills.get', 'doi-soat-kho')).resources).toEqual(['LICENSE.txt', 'examples/mau.md']);
     await expect.poll(() => page.getByTitle('doi-soat-kho').isVisible()).toBe(true);
     await page.getByRole('searchbox', { name: 'Tìm skill' }).fill('ton kho cuoi ngay');
     await expect.poll(() => page.locator('.skill-card').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['doi-soat-kho']);
