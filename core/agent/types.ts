@@ -183,6 +183,9 @@ export interface RunState {
   questionsAsked: number;
   gates: Map<string, GateEntry>;
   gateRejects: number;
+  /** Tool name → its group and how many of its calls were refused because that group was not open, until one runs. */
+  unoffered: Map<string, { group: string; count: number }>;
+  unofferedRejects: number;
   goalRejects: number;
   toolSeq: number;
   /** Site key of a manual → `toolSeq` when this run last handed it out. */

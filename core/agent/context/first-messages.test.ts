@@ -256,6 +256,61 @@ describe('tool groups in a run', () => {
   });
 });
 
+describe('calls refused because their group was not open', () => {
+  const auditTool = testTool('site_audit', async () => ok('điểm SEO 62/100'), { scope: 'web' });
+  const publishTool = testTool('website_publish', async () => ok('đã đăng'), { scope: 'web' });
+  const tools = [auditTool, publishTool];
+  const met = { text: '{"verdict":"met","missing":"","can_continue":false,"reason":""}' };
+
+  it('sends the finish back naming what was refused, then ends with a warning, not "done"', async () => {
+    h = await harness({
+      tools,
+      model: new ScriptedModel([
+        call('site_audit'),
+        call('website_publish', { title: 'a' }),
+        call('website_publish', { title: 'b' }),
+        finishCall('Đã kiểm tra và đăng.'),
+        finishCall('Đã kiểm tra và đăng.'),
+        finishCall('Đã kiểm tra và đăng.'),
+        met,
+      ]),
+    });
+    const t = h.engine.createTask({ prompt: 'lưu vào thư mục', options: { toolGroups: ['files'] } });
+    await h.settled(t.id);
+    const back = h.model.requests[4]!.messages.at(-1)!;
+    expect(back.content).toBe(
+      'CHƯA ĐƯỢC KẾT THÚC — 3 lệnh gọi công cụ bị từ chối vì nhóm công cụ chưa mở, phần việc đó chưa làm — nhóm web: site_audit, website_publish ×2.\n' +
+        'Gọi load_tools với các nhóm trên rồi gọi lại đúng những công cụ đó. Nếu không được phép mở nhóm, gọi task_complete nêu rõ phần nào chưa làm được và vì sao.',
+    );
+    const done = h.repos.getTask(t.id)!;
+    expect(done.verification).toContain('⚠ 3 lệnh gọi công cụ bị từ chối vì nhóm công cụ chưa mở');
+    expect(h.repos.listSteps(t.id).filter((st) => st.kind === 'verify').at(-1)).toMatchObject({ title: 'Xác minh có cảnh báo', status: 'error' });
+  });
+
+  it('forgets a refusal once the tool has run after its group was loaded', async () => {
+    h = await harness({
+      tools,
+      model: new ScriptedModel([call('site_audit'), call('load_tools', { groups: ['web'] }), call('site_audit'), finishCall('Điểm 62/100.'), met]),
+    });
+    const t = h.engine.createTask({ prompt: 'lưu vào thư mục', options: { toolGroups: ['files'] } });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.verification).toBe('Không có file đầu ra cần xác minh.');
+    expect(h.repos.listSteps(t.id).filter((st) => st.kind === 'verify').map((st) => st.title)).toEqual(['Nghiệm thu: đạt yêu cầu', 'Xác minh đạt']);
+  });
+});
+
+describe('groups from the agent', () => {
+  it('gives the ERP developer the builder tools and a specialised agent what its role names', async () => {
+    const dev = await firstRequest({ prompt: 'thêm trường hạn bảo hành', agentId: ERP_DEV_AGENT_ID });
+    expect(dev.tools).toEqual(expect.arrayContaining(['erp_blueprint', 'erp_ext_plan', 'erp_find']));
+    expect(dev.tools).not.toContain('erp_create_doc');
+    h.close();
+    const hunter = await firstRequest({ prompt: 'tìm 10 công ty nhập khẩu gạo ở Philippines', agentId: 'agent-lead-hunter' });
+    expect(hunter.tools).toEqual(expect.arrayContaining(['erp_crm', 'web_search']));
+    expect(hunter.tools).not.toContain('erp_blueprint');
+  });
+});
+
 describe('the repeat guard in a run', () => {
   it('replaces an unchanged look-only result by its notice and drops its pictures', async () => {
     const page = 'bảng giá '.repeat(60);

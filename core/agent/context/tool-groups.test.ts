@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { groupOf, loadTools, loadToolsSpec, mcpServerNames, pickGroups, specsFor } from './tool-groups.ts';
+import { createDefaultRegistry } from '../../tools/index.ts';
+import { groupOf, groupsNamedIn, loadTools, loadToolsSpec, mcpServerNames, pickGroups, specsFor } from './tool-groups.ts';
 
 const pick = (prompt: string, extra: { attachments?: number; cowork?: boolean; mcpNames?: string[] } = {}) =>
   [...pickGroups({ prompt, attachments: extra.attachments ?? 0, cowork: extra.cowork ?? false, mcpNames: extra.mcpNames ?? [] })].sort();
@@ -16,7 +17,16 @@ describe('pickGroups', () => {
     ['gửi lời mời họp qua Outlook', { mcpNames: [''] }, ['documents', 'files', 'web']],
     ['mở Excel', { cowork: true }, ['computer', 'documents', 'files']],
     ['tóm tắt giúp tôi', { attachments: 1 }, ['documents', 'files', 'web']],
-    ['đăng bài lên fanpage', {}, ['browser', 'documents', 'files']],
+    ['đăng bài lên fanpage', {}, ['browser', 'design', 'documents', 'files', 'web']],
+    ['Kiểm tra SEO website http://127.0.0.1:8080, dựng SEO map, rồi đăng bài', {}, ['browser', 'design', 'documents', 'files', 'web']],
+    ['audit our blog and the sitemap', {}, ['web']],
+    ['publish the article to WordPress', {}, ['web']],
+    ['viết bài viết chuẩn seo', {}, ['web']],
+    ['Lập báo giá cho khách hàng KH001 theo giá trong ERP, xuất file Excel và Word', {}, ['documents', 'erp', 'erp_ops', 'files']],
+    ['thiết kế banner khuyến mãi', {}, ['design', 'documents', 'files']],
+    ['tạo ảnh sản phẩm nền trắng', {}, ['design', 'files']],
+    ['lưu danh sách khách vào kho dữ liệu', {}, ['data', 'documents', 'files']],
+    ['chấm điểm các lead mới', {}, ['crm', 'erp', 'erp_ops']],
     ['đồng bộ khách từ Odoo', {}, ['mcp']],
     ['dùng công cụ MCP', {}, ['mcp']],
     ['vào shopee.vn xem giá', {}, ['browser']],
@@ -57,6 +67,14 @@ describe('groupOf', () => {
     ['mcp.s1', 'mcp_s1_send', 'mcp'],
     ['workflow', 'workflow_propose', 'workflow'],
     ['team', 'agent_design', 'core'],
+    ['documents', 'design', 'design'],
+    ['files.write', 'product_photo_set', 'design'],
+    ['documents', 'data_insert', 'data'],
+    ['documents', 'website_prepare_post', 'web'],
+    ['erp', 'erp_crm', 'crm'],
+    ['erp', 'erp_blueprint', 'erp_dev'],
+    ['erp.dev', 'erp_ext_plan', 'erp_dev'],
+    ['erp.dev', undefined, 'erp_dev'],
   ])('scope %s, tool %s → %s', (scope, name, group) => {
     expect(groupOf(scope, name)).toBe(group);
   });
@@ -113,6 +131,31 @@ describe('loadToolsSpec and specsFor', () => {
   it('accepts a group that is already loaded', () => {
     const loaded = new Set<string>(['web']);
     expect(loadTools({ groups: ['web'] }, loaded).ok).toBe(true);
+  });
+});
+
+describe('the built-in tools in their groups', () => {
+  const defs = createDefaultRegistry().list();
+  const offered = (prompt: string) => new Set(specsFor(defs, pickGroups({ prompt, attachments: 0, cowork: false, mcpNames: [] })).map((s) => s.name));
+
+  it('offers a quotation from the ERP its office and ERP tools, without designs, media, the CRM or the builder', () => {
+    const names = offered('Lập báo giá cho khách hàng KH001 theo giá trong ERP, xuất file Excel và Word');
+    for (const n of ['erp_find', 'erp_get_doc', 'erp_create_doc', 'xlsx_create', 'docx_create', 'office_view', 'file_read']) expect(names).toContain(n);
+    for (const n of ['design', 'rozo_image', 'erp_crm', 'erp_blueprint', 'erp_ext_plan', 'data_insert', 'browser_open']) expect(names).not.toContain(n);
+  });
+
+  it('offers an SEO-and-post request the site tools', () => {
+    const names = offered('Kiểm tra SEO website http://127.0.0.1:8080, dựng SEO map, rồi đăng bài');
+    for (const n of ['web_fetch', 'site_audit', 'seo_site_map', 'website_publish', 'website_prepare_post']) expect(names).toContain(n);
+  });
+
+  it('keeps every tool but the always-offered ones in a loadable group', () => {
+    const core = defs.filter((d) => groupOf(d.scope, d.name) === 'core').map((d) => d.name);
+    expect(core.sort()).toEqual(['agent_design', 'ask_user', 'get_datetime', 'memory_save', 'trademark_check']);
+  });
+
+  it('reads the groups of the tools a skill names', () => {
+    expect(groupsNamedIn('Dùng `design` rồi `erp_crm`; không dùng designer_x.', defs).sort()).toEqual(['crm', 'design']);
   });
 });
 

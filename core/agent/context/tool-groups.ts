@@ -3,7 +3,9 @@
 import type { ToolSpec } from '../../ai/index.ts';
 import type { ToolDefinition } from '../../tools/index.ts';
 
-export const ALL_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp', 'erp', 'erp_ops', 'workflow'] as const;
+export const ALL_GROUPS = [
+  'files', 'documents', 'design', 'data', 'web', 'browser', 'computer', 'mcp', 'erp', 'erp_ops', 'crm', 'erp_dev', 'workflow',
+] as const;
 export type ToolGroup = (typeof ALL_GROUPS)[number];
 /** Core tools are always offered; "core" is no loadable group. */
 export type GroupOrCore = ToolGroup | 'core';
@@ -12,7 +14,6 @@ export const CORE_SCOPES: ReadonlySet<string> = new Set(['system', 'memory']);
 
 /** The ERP tools that write real data. */
 export const ERP_OPS_TOOLS: ReadonlySet<string> = new Set([
-  'erp_crm',
   'erp_create_doc',
   'erp_batch',
   'erp_cash',
@@ -24,25 +25,44 @@ export const ERP_OPS_TOOLS: ReadonlySet<string> = new Set([
   'erp_post_doc',
 ]);
 
+// Tools of a wider scope that only some tasks need, in groups of their own so that an office or ERP task does not
+// pay for them on every turn: designs and media, the company data store, the CRM, and the ERP builder.
+const NAMED_GROUPS: ReadonlyMap<string, ToolGroup> = new Map([
+  ...['design', 'image_design', 'design_page', 'article_image', 'rozo_image', 'rozo_video', 'product_photo_set', 'photo_library']
+    .map((n) => [n, 'design'] as const),
+  ...['data_tables', 'data_create_table', 'data_insert', 'data_query', 'data_update', 'data_delete', 'data_import', 'data_export']
+    .map((n) => [n, 'data'] as const),
+  ['erp_crm', 'crm'],
+  ['erp_blueprint', 'erp_dev'],
+  ['erp_builder_memory', 'erp_dev'],
+  ['browser_read_many', 'web'],
+  ['website_prepare_post', 'web'],
+]);
+
 export const GROUP_INFO = {
   files: 'đọc, tìm, ghi, di chuyển file trong workspace và các thư mục được cấp',
   documents:
-    'tạo file Word, Excel, PDF và bản nháp email; đọc và gửi email của hộp thư đã kết nối (công cụ email); thiết kế ấn phẩm, banner, bài đăng, catalogue (công cụ thiết kế); đọc tài liệu; kho dữ liệu công ty (bảng khách hàng, đơn hàng…: lưu, tra cứu, xuất Excel)',
-  web: 'tìm kiếm web, nghiên cứu chuyên sâu (Exa) và đọc trang không cần trình duyệt',
+    'tạo và sửa file Word, Excel, PDF, bản nháp email; đọc và gửi email của hộp thư đã kết nối (công cụ email); xem lại tài liệu',
+  design: 'thiết kế ấn phẩm, banner, bài đăng, catalogue; tạo ảnh, video, bộ ảnh sản phẩm, thư viện ảnh',
+  data: 'kho dữ liệu công ty (bảng khách hàng, đơn hàng…: lưu, tra cứu, xuất Excel)',
+  web: 'tìm kiếm web, nghiên cứu chuyên sâu (Exa), đọc trang không cần trình duyệt; kiểm tra SEO, sơ đồ SEO, đăng bài lên website (WordPress)',
   browser: 'trình duyệt thật có phiên đăng nhập: mở trang, đọc, bấm, điền form, tải file lên, nhiều hồ sơ tài khoản',
   computer: 'co-work: xem màn hình, điều khiển chuột và bàn phím trên các ứng dụng desktop',
   mcp: 'công cụ của các ứng dụng bên ngoài kết nối qua MCP',
   erp: 'ERP của công ty: tra cứu khách hàng, nhà cung cấp, hàng hoá, tồn kho, chứng từ, công nợ, báo cáo, cấu hình, hàm mở rộng',
-  erp_ops:
-    'ERP ghi dữ liệu thật: tạo, ghi sổ, huỷ chứng từ, phiếu thu chi, lưu khách hàng và hàng hoá, nhập hàng loạt, CRM (lead, cơ hội, chăm sóc khách)',
+  erp_ops: 'ERP ghi dữ liệu thật: tạo, ghi sổ, huỷ chứng từ, phiếu thu chi, lưu khách hàng và hàng hoá, nhập hàng loạt',
+  crm: 'CRM trong ERP: khách tiềm năng (lead), cơ hội, chăm sóc khách, đơn CRM',
+  erp_dev: 'xây ERP: cấu trúc (blueprint), trí nhớ của người dựng, quét ERP, viết, chạy thử và áp dụng chức năng mở rộng',
   workflow: 'đề xuất việc định kỳ (workflow) cho công ty, chờ người dùng duyệt',
 } as const satisfies Record<ToolGroup, string>;
 
 /** The group a tool belongs to, by its scope and (when given) its name. */
 export function groupOf(scope: string, toolName?: string): GroupOrCore {
   if (CORE_SCOPES.has(scope)) return 'core';
-  if (toolName === 'browser_read_many') return 'web';
+  const named = toolName === undefined ? undefined : NAMED_GROUPS.get(toolName);
+  if (named) return named;
   if (toolName !== undefined && scope.startsWith('erp') && ERP_OPS_TOOLS.has(toolName)) return 'erp_ops';
+  if (scope === 'erp.dev' || scope.startsWith('erp.dev.')) return 'erp_dev';
   if (scope.startsWith('files')) return 'files';
   if (scope === 'documents' || scope.startsWith('documents.')) return 'documents';
   if (scope === 'web') return 'web';
@@ -74,6 +94,9 @@ const RX: readonly (readonly [group: ToolGroup, pattern: RegExp])[] = [
     any(
       'tìm kiếm', 'tìm hiểu', 'search', 'tra cứu', 'nghiên cứu', 'research', 'tin tức', 'news', 'thị trường', 'đối thủ',
       'so sánh', 'giá cả', 'thông tin về', 'wikipedia',
+      // The site tools: audit, SEO map and publishing.
+      word('seo'), word('web'), 'blog', 'wordpress', 'audit', 'sitemap', 'site map', 'sơ đồ trang', 'website', 'web site', 'trang web',
+      'đăng bài', 'bài viết', word('article'), word('publish'), 'xuất bản',
     ),
   ],
   [
@@ -105,6 +128,29 @@ const RX: readonly (readonly [group: ToolGroup, pattern: RegExp])[] = [
       'doanh thu', 'chi phí', 'quỹ tiền', 'sổ quỹ', 'lãi lỗ', 'ghi sổ',
     ),
   ],
+  [
+    'design',
+    any(
+      'thiết kế', 'design', 'banner', 'poster', 'ấn phẩm', 'catalog', 'brochure', 'tờ rơi', 'flyer', 'standee', 'backdrop',
+      'thiệp', 'hangtag', 'nhãn mác', 'ảnh bìa', 'bài đăng', 'lookbook', 'bộ ảnh', 'bộ sưu tập', 'ảnh sản phẩm', 'tạo ảnh',
+      'tạo hình', 'tạo ra ảnh', 'tạo ra hình', 'hình ảnh', 'ảnh (?:áo|quần|mũ|nón|túi|mẫu|nền trắng)', 'photo',
+      word('image'), word('picture'), word('video'), word('logo'), 'infographic', 'minh hoạ', 'minh họa', word('vẽ'),
+    ),
+  ],
+  [
+    'data',
+    any(
+      'dữ liệu', 'database', 'danh sách (?:khách|nhà cung cấp|đơn|sản phẩm|leads?)', 'lưu thông tin', 'lưu lại thông tin',
+      'tra cứu khách', 'tra cứu đơn', word('data'),
+    ),
+  ],
+  [
+    'crm',
+    any(
+      word('crm'), word('leads?'), 'khách tiềm năng', 'khách hàng tiềm năng', 'cơ hội bán', 'cơ hội kinh doanh',
+      'chăm sóc khách', 'săn khách', 'pipeline', 'opportunit',
+    ),
+  ],
 ];
 
 const SOCIAL = any(
@@ -114,6 +160,7 @@ const OUTSIDE_ERP = any(word('(?:odoo|erpnext|frappe)'), 'erp (?:ngoài|riêng|c
 const MCP_WORD = any(word('mcp'));
 
 export interface GroupRequest {
+  /** The task's request, with the role of the agent that runs it when it has one. */
   prompt: string;
   /** How many files are attached. */
   attachments: number;
@@ -130,7 +177,7 @@ export function pickGroups(request: GroupRequest): Set<ToolGroup> {
   for (const [group, pattern] of RX) if (pattern.test(prompt)) groups.add(group);
   if (request.attachments > 0) groups.add('files');
   if (groups.has('documents')) groups.add('files');
-  if (SOCIAL.test(prompt)) for (const g of ['browser', 'documents', 'files'] as const) groups.add(g);
+  if (SOCIAL.test(prompt)) for (const g of ['browser', 'documents', 'files', 'design'] as const) groups.add(g);
   if (OUTSIDE_ERP.test(prompt)) groups.add('mcp');
   const lower = prompt.toLowerCase();
   if (MCP_WORD.test(prompt) || request.mcpNames.some((n) => n.trim() && lower.includes(n.trim().toLowerCase()))) {
@@ -139,6 +186,7 @@ export function pickGroups(request: GroupRequest): Set<ToolGroup> {
   if (groups.size === 0 || (groups.size === 1 && groups.has('files'))) {
     for (const g of ['files', 'documents', 'web'] as const) groups.add(g);
   }
+  if (groups.has('crm')) groups.add('erp');
   if (groups.has('erp')) groups.add('erp_ops');
   return groups;
 }
@@ -217,6 +265,17 @@ export function loadTools(args: Record<string, unknown>, loaded: Set<string>): L
     content: `Đã nạp nhóm: ${added.join(', ')}. Các công cụ này dùng được từ lượt tiếp theo.`,
     added,
   };
+}
+
+/** The groups of the tools a text names by their own names (a skill's procedure calling `design` or `erp_crm`). */
+export function groupsNamedIn(text: string, defs: readonly Pick<ToolDefinition, 'name' | 'scope'>[]): ToolGroup[] {
+  const found = new Set<ToolGroup>();
+  for (const d of defs) {
+    const g = groupOfDef(d);
+    if (g === 'core' || found.has(g)) continue;
+    if (new RegExp(`(?<![a-z0-9_])${d.name}(?![a-z0-9_])`).test(text)) found.add(g);
+  }
+  return [...found];
 }
 
 /** The connected MCP servers' names, read from their tools' descriptions ("[MCP · name] …"). */

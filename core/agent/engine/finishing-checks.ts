@@ -186,6 +186,22 @@ export function gateProblems(engine: FinishingContext, state: RunState): string 
   return lines.length ? lines.join('\n') : null;
 }
 
+/**
+ * The calls refused because their tool's group was not open and never made good by a later run of that tool, as
+ * one line naming them by group; none when there are none. Work those calls were for was not done.
+ */
+export function unofferedProblem(state: Pick<RunState, 'unoffered'>): string | null {
+  if (!state.unoffered.size) return null;
+  const byGroup = new Map<string, string[]>();
+  let count = 0;
+  for (const [name, { group, count: n }] of state.unoffered) {
+    count += n;
+    byGroup.set(group, [...(byGroup.get(group) ?? []), n > 1 ? `${name} ×${n}` : name]);
+  }
+  const lines = [...byGroup].map(([group, names]) => tx('nhóm {0}: {1}', group, names.join(', ')));
+  return tx('{0} lệnh gọi công cụ bị từ chối vì nhóm công cụ chưa mở, phần việc đó chưa làm — {1}', count, lines.join('; '));
+}
+
 const GOAL_SYSTEM = [
   'Bạn là người nghiệm thu khách quan, ngắn gọn cho công việc của một AI agent.',
   'So sánh KẾT QUẢ với YÊU CẦU và các chỉ dẫn bổ sung; chỉ đánh giá theo bằng chứng có trong kết quả, không suy đoán.',
@@ -279,8 +295,10 @@ export async function complete(
   const { repos, permissions, events } = engine.deps;
   const task = repos.getTask(state.taskId);
   if (!task) return;
-  const check =
+  let check =
     verification ?? (await verifyArtifacts([...listed, ...task.artifacts], (p) => readRefusal(engine, state.taskId, p)));
+  const refused = unofferedProblem(state);
+  if (refused) check = { ...check, ok: false, issues: [...check.issues, refused] };
   const report = [...check.lines, ...check.issues.map((i) => `⚠ ${i}`), ...warnings.map((w) => `⚠ ${w}`)];
   const detail = report.length ? report.join('\n') : tx('Không có file đầu ra cần xác minh.');
   const [title, status] = !check.ok

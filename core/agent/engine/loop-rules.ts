@@ -15,6 +15,8 @@ export const REPEAT_WINDOW = 30;
 /** Times one call may be refused before the run pauses with the refusal's words. */
 export const MAX_REFUSALS = 3;
 export const MAX_GATE_REJECTS = 3;
+/** Times the finish is sent back because calls were refused for a group that was not open. */
+export const MAX_UNOFFERED_REJECTS = 2;
 export const MAX_GOAL_REJECTS = 2;
 export const MAX_VERIFY_REJECTS = 2;
 /** Minutes before the 1st to 6th automatic resume after a retryable provider error. */

@@ -8,11 +8,11 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
 import { awaitApproval } from './approvals.ts';
-import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, verifyArtifacts } from './finishing-checks.ts';
+import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, unofferedProblem, verifyArtifacts } from './finishing-checks.ts';
 import { saveCheckpoint } from '../context/checkpoints.ts';
-import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
+import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_UNOFFERED_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
 import { imageFingerprint } from '../context/repeat-guard.ts';
-import { loadTools } from '../context/tool-groups.ts';
+import { groupOf, loadTools } from '../context/tool-groups.ts';
 import { sitePlaybook } from './site-manual.ts';
 import { SKILL_TOOLS } from './skill-tools.ts';
 import { ABANDONED_MARKER, type RunState, type ToolCallContext } from '../types.ts';
@@ -108,6 +108,12 @@ const learningOff = (engine: ToolCallContext, call: ToolCall): boolean =>
 
 function refuseUnoffered(engine: ToolCallContext, state: RunState, call: ToolCall, answer: (c: string, o: 'ok' | 'error') => CallOutcome): CallOutcome {
   const text = tx('Công cụ "{0}" chưa được mở cho lượt này. Gọi load_tools để mở nhóm công cụ cần dùng (nếu được phép), rồi gọi lại.', call.name);
+  const def = engine.deps.tools.list().find((d) => d.name === call.name);
+  // A name no tool has is a slip of the model, not work left undone.
+  if (def) {
+    const held = state.unoffered.get(call.name);
+    state.unoffered.set(call.name, { group: groupOf(def.scope, def.name), count: (held?.count ?? 0) + 1 });
+  }
   engine.step(state.taskId, { kind: 'tool', status: 'denied', toolName: call.name, title: describeCall(call), detail: text });
   state.guard.refused(call, text);
   return answer(text, 'error');
@@ -217,6 +223,8 @@ async function taskComplete(
 
   const problems = gateProblems(engine, state);
   if (problems && state.gateRejects < MAX_GATE_REJECTS) return answer(rejectForGates(engine, state, problems), 'error');
+  const refused = unofferedProblem(state);
+  if (refused && state.unofferedRejects < MAX_UNOFFERED_REJECTS) return answer(rejectForUnoffered(engine, state, refused), 'error');
 
   const goal = await goalCheck(engine, state, summary);
   if (goal && goal.verdict !== 'met' && goal.canContinue && state.goalRejects < MAX_GOAL_REJECTS) {
@@ -275,6 +283,21 @@ export function rejectForGates(engine: ToolCallContext, state: RunState, problem
   );
 }
 
+/** Counts a finish sent back for refused calls and gives the text that sends the agent back to them. */
+export function rejectForUnoffered(engine: ToolCallContext, state: RunState, problem: string): string {
+  state.unofferedRejects++;
+  engine.step(state.taskId, {
+    kind: 'verify',
+    status: 'info',
+    title: tx('Chưa xong: có lệnh gọi bị từ chối vì nhóm công cụ chưa mở — làm tiếp (lần {0}/{1})', state.unofferedRejects, MAX_UNOFFERED_REJECTS),
+    detail: problem,
+  });
+  return (
+    `CHƯA ĐƯỢC KẾT THÚC — ${problem}.\n` +
+    'Gọi load_tools với các nhóm trên rồi gọi lại đúng những công cụ đó. Nếu không được phép mở nhóm, gọi task_complete nêu rõ phần nào chưa làm được và vì sao.'
+  );
+}
+
 async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolContext, call: ToolCall, out: ModelMessage[]): Promise<CallOutcome> {
   const step = engine.step(state.taskId, { kind: 'tool', status: 'running', toolName: call.name, title: describeCall(call) });
   const waitingBefore = new Set(state.pending.keys());
@@ -290,6 +313,7 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   for (const [id, waiter] of [...state.pending]) if (!waitingBefore.has(id)) waiter(false, ABANDONED_MARKER);
 
   const { result, status } = outcome;
+  if (status === 'ok') state.unoffered.delete(call.name);
   noteGate(engine, state, result.data);
   const content = result.content ?? '';
   if (status === 'denied') state.guard.refused(call, content);

@@ -14,11 +14,11 @@ import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../sha
 import { messageOf } from '../../../shared/error-text.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
-import { complete, gateProblems, qualityWork } from './finishing-checks.ts';
+import { complete, gateProblems, qualityWork, unofferedProblem } from './finishing-checks.ts';
 import { loadCheckpoint, restartNote, saveCheckpoint } from '../context/checkpoints.ts';
 import { initialMessages } from '../context/first-messages.ts';
 import { RepeatGuard } from '../context/repeat-guard.ts';
-import { isToolGroup, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from '../context/tool-groups.ts';
+import { groupsNamedIn, isToolGroup, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from '../context/tool-groups.ts';
 import {
   AUTO_RESUME_MAX,
   AUTO_RESUME_MS,
@@ -26,6 +26,7 @@ import {
   FAILED_RESULT,
   MAX_EMPTY_REPLIES,
   MAX_GATE_REJECTS,
+  MAX_UNOFFERED_REJECTS,
   MAX_IDLE_NUDGES,
   MAX_REFLECTIONS,
   MAX_REFUSALS,
@@ -48,7 +49,7 @@ import {
   wrapUpMessage,
 } from './loop-rules.ts';
 import { prepareContext } from '../context/prepare-context.ts';
-import { handleCall, rejectForGates } from './tool-calls.ts';
+import { handleCall, rejectForGates, rejectForUnoffered } from './tool-calls.ts';
 import { CheckpointTracker } from './learned-routes.ts';
 import { StopSignal, type RunContext, type RunState } from '../types.ts';
 
@@ -106,6 +107,8 @@ export function newRunState(taskId: string): RunState {
     questionsAsked: 0,
     gates: new Map(),
     gateRejects: 0,
+    unoffered: new Map(),
+    unofferedRejects: 0,
     goalRejects: 0,
     toolSeq: 0,
     playbooks: new Map(),
@@ -192,18 +195,25 @@ function startGroups(engine: RunContext, task: Task, cowork: CoworkSettings | nu
   const erpDev = task.agentId === ERP_DEV_AGENT_ID;
   const saved = (Array.isArray(options.toolGroups) ? options.toolGroups : []).filter(isToolGroup);
   if (saved.includes('erp') && !saved.includes('erp_ops') && !erpDev) saved.push('erp_ops');
+  if (erpDev && !saved.includes('erp_dev') && saved.length) saved.push('erp_dev');
   if (saved.length) return new Set(saved);
 
   const attachments = (task.attachments as Attachment[]).length;
-  const groups: Set<string> = pickGroups({ prompt: task.prompt, attachments, cowork: !!cowork, mcpNames: mcpServerNames(tools.list()) });
+  const agent = task.agentId ? repos.getAgent(task.agentId) : null;
+  // A specialised agent's role tells what its work needs as much as the request does; the general one's says nothing.
+  const prompt = agent?.role && agent.toolScopes?.length ? `${task.prompt}\n${agent.role}` : task.prompt;
+  const defs = tools.list();
+  const groups: Set<string> = pickGroups({ prompt, attachments, cowork: !!cowork, mcpNames: mcpServerNames(defs) });
   if (erpDev) groups.delete('erp_ops');
   const add = (...names: ToolGroup[]) => names.forEach((g) => groups.add(g));
+  if (erpDev) add('erp', 'erp_dev');
   if (attachments || engine.workFolders(task).length) add('files', 'documents');
   const chosen = options.skills ?? [];
   if (chosen.length) {
     add('files', 'documents');
     const bodies = chosen.map((slug) => skills?.get(slug)?.body ?? '').join('\n');
     if (WEB_SKILL.test(bodies)) add('browser', 'web');
+    for (const g of groupsNamedIn(bodies, defs)) add(g);
   }
   repos.updateTask(task.id, { options: { ...(repos.getTask(task.id)?.options ?? {}), toolGroups: [...groups] } });
   return groups;
@@ -465,6 +475,12 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
           const problems = gateProblems(engine, state);
           if (problems && state.gateRejects < MAX_GATE_REJECTS) {
             state.conversation.push({ role: 'user', content: rejectForGates(engine, state, problems) });
+            saveCheckpoint(repos, taskId, state.conversation);
+            continue;
+          }
+          const refused = unofferedProblem(state);
+          if (refused && state.unofferedRejects < MAX_UNOFFERED_REJECTS) {
+            state.conversation.push({ role: 'user', content: rejectForUnoffered(engine, state, refused) });
             saveCheckpoint(repos, taskId, state.conversation);
             continue;
           }

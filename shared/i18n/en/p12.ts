@@ -216,6 +216,9 @@ const p12: Readonly<Record<string, string>> = {
   '🖼 {0} bằng {1}{2}.{3}': '🖼 {0} with {1}{2}.{3}',
   '🛠 Đã tự hoàn thiện skill "{0}" (v{1}) — {2}': '🛠 Polished the skill "{0}" by itself (v{1}): {2}',
   '🧭 Đã ghi nhớ lộ trình {0} bước ({1} lần gọi công cụ) — lần sau chạy việc này sẽ đi thẳng': '🧭 Remembered a {0}-step route ({1} tool calls); next time this job goes straight there',
+  'nhóm {0}: {1}': 'group {0}: {1}',
+  '{0} lệnh gọi công cụ bị từ chối vì nhóm công cụ chưa mở, phần việc đó chưa làm — {1}': '{0} tool calls were refused because their tool group was not open, so that part of the work was not done: {1}',
+  'Chưa xong: có lệnh gọi bị từ chối vì nhóm công cụ chưa mở — làm tiếp (lần {0}/{1})': 'Not done: some calls were refused because their tool group was not open; working on (attempt {0}/{1})',
 };
 
 export default p12;
