@@ -737,6 +737,14 @@ CREATE INDEX IF NOT EXISTS erp_debt_docs_owing_date ON erp_debt_docs(type, date,
 ${LINE_SUMMARY_SQL}
 CREATE INDEX IF NOT EXISTS erp_docs_noted ON erp_docs(id) WHERE note IS NOT NULL AND note <> '';`,
   },
+  {
+    // The documents still owing carry what they owe in their index, so a list counts and sums them from it alone.
+    version: 47,
+    sql: `
+DROP INDEX IF EXISTS erp_debt_docs_owing_date;
+CREATE INDEX IF NOT EXISTS erp_debt_docs_owing_date ON erp_debt_docs(type, date, no, due, total_cents, paid_cents, partner_id)
+  WHERE total_cents > paid_cents;`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

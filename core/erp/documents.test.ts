@@ -327,6 +327,11 @@ describe('a page of a document list', () => {
     expect(s.listDocsPage({ type: 'sale_invoice', group: 'open' }).rows.map((d) => d.no)).toEqual([part.no, late.no]);
     const found = s.listDocsPage({ type: 'sale_invoice', q: late.no });
     expect(found.counts).toEqual({ all: 1, draft: 0, open: 1, overdue: 1, cancelled: 0 });
+    // A search matching every document by its partner counts and sums as the whole list does.
+    for (const group of ['all', 'open', 'overdue', 'cancelled'] as const) {
+      const whole = s.listDocsPage({ type: 'sale_invoice', group });
+      expect(s.listDocsPage({ type: 'sale_invoice', group, q: 'khach hoa' })).toMatchObject({ counts: whole.counts, sum: whole.sum, total: whole.total });
+    }
   });
 });
 

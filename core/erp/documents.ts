@@ -155,6 +155,49 @@ function owingFrom(s: DocumentContext, opts: DocFilter, overdue: string | null):
   return { from: `FROM erp_debt_docs o${opts.q ? ' JOIN erp_docs d ON d.id = o.doc_id' : ''}`, where, args };
 }
 
+type StatusFigures = { all: number; draft: number; cancelled: number; total: number | null };
+type OwedFigures = { open: number; overdue: number; owed: number | null; total: number | null; late: number | null; lateTotal: number | null };
+
+/**
+ * The size of each group of a filtered list, the summed totals of `group` and what the documents still owe (all and
+ * past `day`). A search is matched once, over every document of the filter, and both the groups and the debts are
+ * counted from those matches; without one, the debts are read from the summary of debts alone.
+ */
+function groupFigures(
+  s: DocumentContext,
+  opts: DocFilter,
+  cond: { where: string[]; args: Array<string | number> },
+  group: DocGroup,
+  day: string,
+): { statuses: StatusFigures | undefined; owed: OwedFigures | undefined } {
+  const shown = group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : `d.status = '${group === 'draft' ? 'draft' : 'cancelled'}'`;
+  const counted = (from: string) => `SELECT count(*) FILTER (WHERE coalesce(d.status, 'posted') <> 'cancelled') AS "all",
+       count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled,
+       sum(d.total) FILTER (WHERE ${shown}) AS total FROM ${from}`;
+  const owedSums = `count(*) AS open, count(*) FILTER (WHERE o.due < ?) AS overdue, sum(o.total_cents - o.paid_cents) AS owed,
+       sum(o.total_cents) AS total, sum(o.total_cents - o.paid_cents) FILTER (WHERE o.due < ?) AS late,
+       sum(o.total_cents) FILTER (WHERE o.due < ?) AS lateTotal`;
+  const owing = owingFrom(s, opts, null);
+  if (opts.q && owing) {
+    const both = s.db.get<StatusFigures & { [K in keyof OwedFigures as `o_${K}`]: OwedFigures[K] }>(
+      `WITH m AS MATERIALIZED (SELECT d.id, d.status, d.total FROM erp_docs d${WHERE(cond.where)}),
+         st AS (${counted('m d')}),
+         ow AS (SELECT ${owedSums} FROM erp_debt_docs o WHERE o.total_cents > o.paid_cents AND o.doc_id IN (SELECT id FROM m))
+       SELECT st.*, ow.open AS o_open, ow.overdue AS o_overdue, ow.owed AS o_owed, ow.total AS o_total, ow.late AS o_late,
+         ow.lateTotal AS o_lateTotal FROM st, ow`,
+      [...cond.args, day, day, day],
+    );
+    if (!both) return { statuses: undefined, owed: undefined };
+    return {
+      statuses: { all: both.all, draft: both.draft, cancelled: both.cancelled, total: both.total },
+      owed: { open: both.o_open, overdue: both.o_overdue, owed: both.o_owed, total: both.o_total, late: both.o_late, lateTotal: both.o_lateTotal },
+    };
+  }
+  const statuses = s.db.get<StatusFigures>(counted(`erp_docs d${WHERE(cond.where)}`), cond.args);
+  const owed = owing ? s.db.get<OwedFigures>(`SELECT ${owedSums} ${owing.from}${WHERE(owing.where)}`, [day, day, day, ...owing.args]) : undefined;
+  return { statuses, owed };
+}
+
 /**
  * One page of the documents that pass the filter and belong to `group`, newest first, with the size of every group
  * and the sums of the one shown: the counts are what the list holds, not what one page shows. What still owes is
@@ -169,23 +212,7 @@ export function listDocsPage(
   const cond = docWhere(s, opts);
   if (!cond) return { rows: [], total: 0, counts, sum: { total: 0, owed: 0 } };
   const day = today();
-  const statuses = s.db.get<{ all: number; draft: number; cancelled: number; total: number | null }>(
-    `SELECT count(*) FILTER (WHERE coalesce(d.status, 'posted') <> 'cancelled') AS "all",
-       count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled,
-       sum(d.total) FILTER (WHERE ${group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : `d.status = '${group === 'draft' ? 'draft' : 'cancelled'}'`}) AS total
-     FROM erp_docs d${WHERE(cond.where)}`,
-    cond.args,
-  );
-  const owing = owingFrom(s, opts, null);
-  const owed = owing
-    ? s.db.get<{ open: number; overdue: number; owed: number | null; total: number | null; late: number | null; lateTotal: number | null }>(
-        `SELECT count(*) AS open, count(*) FILTER (WHERE o.due < ?) AS overdue, sum(o.total_cents - o.paid_cents) AS owed,
-           sum(o.total_cents) AS total, sum(o.total_cents - o.paid_cents) FILTER (WHERE o.due < ?) AS late,
-           sum(o.total_cents) FILTER (WHERE o.due < ?) AS lateTotal
-         ${owing.from}${WHERE(owing.where)}`,
-        [day, day, day, ...owing.args],
-      )
-    : undefined;
+  const { statuses, owed } = groupFigures(s, opts, cond, group, day);
   Object.assign(counts, { all: statuses?.all ?? 0, draft: statuses?.draft ?? 0, cancelled: statuses?.cancelled ?? 0 });
   Object.assign(counts, { open: owed?.open ?? 0, overdue: owed?.overdue ?? 0 });
   const limit = rowsOf(opts.limit, 100);
@@ -194,7 +221,7 @@ export function listDocsPage(
   let sum: DocPage['sum'];
   if (group === 'open' || group === 'overdue') {
     const from = owingFrom(s, opts, group === 'overdue' ? day : null)!;
-    const ids = owing
+    const ids = owed
       ? s.db.all<{ id: string }>(`SELECT o.doc_id AS id ${from.from}${WHERE(from.where)} ORDER BY o.date DESC, o.no DESC LIMIT ? OFFSET ?`, [
           ...from.args,
           limit,
