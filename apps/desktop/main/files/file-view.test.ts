@@ -47,6 +47,7 @@ beforeAll(async () => {
   await png(join(assets, 'erp-templates', 'mau', 'b.png'), '#444444');
   await png(join(data, 'erp-template-images', 'mau', 'a.png'), '#555555');
   await png(join(assets, 'tren-cung.png'), '#666666');
+  await png(join(assets, 'erp-templates', 'garment', 'cover.jpg'), '#777777');
   // Links planted in the picture folders: out of them, to a page inside, dangling, and one that stays inside.
   symlinkSync(join(root, 'ngoai.png'), join(data, 'erp-media', 'ra-ngoai.png'));
   symlinkSync(join(data, 'erp-media', 'trang.html'), join(data, 'erp-media', 'trang.png'));
@@ -168,6 +169,26 @@ describe.each(roads)('the file view, %s', (_, answer) => {
     const shipped = await answer('raveve://asset/erp-templates/mau/b.png');
     expect(shipped.body.equals(bytes[join(root, 'assets', 'erp-templates', 'mau', 'b.png')]!)).toBe(true);
     expect(shipped.headers['cache-control']).toBe('max-age=3600');
+  });
+
+  it('draws a picture of the template catalogue that no file holds, from its template, in its aspect', async () => {
+    for (const [address, width, height] of [
+      ['raveve://asset/erp-templates/distribution/cover.jpg', 960, 540],
+      ['raveve://asset/erp-templates/distribution/drink-tea.jpg', 512, 512],
+      ['raveve://asset/erp-templates/retail/store-front.jpg', 640, 480],
+    ] as const) {
+      const a = await answer(address);
+      expect([a.status, a.type, a.headers['cache-control']]).toEqual([200, 'image/jpeg', 'max-age=3600']);
+      expect(await sharp(a.body).metadata()).toMatchObject({ format: 'jpeg', width, height });
+    }
+    // Two templates, two colours.
+    const colour = async (key: string) =>
+      (await sharp((await answer(`raveve://asset/erp-templates/${key}/cover.jpg`)).body).stats()).channels.map((c) => Math.round(c.mean / 8));
+    expect(await colour('distribution')).not.toEqual(await colour('retail'));
+    // A shipped file comes before the drawing; a name the catalogue does not hold is still missing.
+    expect((await answer('raveve://asset/erp-templates/garment/cover.jpg')).body.equals(bytes[join(root, 'assets', 'erp-templates', 'garment', 'cover.jpg')]!)).toBe(true);
+    const unknown = await answer('raveve://asset/erp-templates/distribution/khong-co.jpg');
+    expect([unknown.status, unknown.body.toString()]).toEqual([404, 'Không tìm thấy ảnh.']);
   });
 
   it('answers an address that cannot be decoded with a 500', async () => {

@@ -7,6 +7,7 @@ import { access, constants, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { drawnTemplatePicture } from '../../../../core/erp/blueprint/templates/pictures.ts';
 import { PathRules, type PermissionService } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
@@ -171,7 +172,12 @@ export async function mediaResponse(services: ViewServices, address: string, hos
   const real = name === null ? null : pictureInside(rules, folder, P.join(folder, name));
   if (real === null) return text(403, tx('Không được xem file này.'));
   const size = await isFile(real);
-  if (size === null) return text(404, tx('Không tìm thấy ảnh.'));
+  if (size === null) {
+    // Where no picture file was shipped or made, a picture of the catalogue is drawn from its template's data.
+    const drawn = host === 'asset' ? await drawnTemplatePicture(name!).catch(() => null) : null;
+    if (drawn) return { status: 200, headers: { 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600' }, body: drawn };
+    return text(404, tx('Không tìm thấy ảnh.'));
+  }
   return { status: 200, headers: { 'content-type': type(real), 'cache-control': 'max-age=3600' }, body: { file: real, size } };
 }
 

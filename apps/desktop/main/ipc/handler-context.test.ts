@@ -44,6 +44,9 @@ describe('the window methods over the service record', () => {
     expect(s.getSettings().permissions.maxSteps).toBe(100_000);
     await expect(call('providers.list')).resolves.toEqual([expect.objectContaining({ id: 'miravend' })]);
     await expect(call('dev.status')).resolves.toMatchObject({ available: false, hidden: false });
+    // The template pictures have their maker: every picture of the catalogue, on this machine's KIE key (none here).
+    expect(ctx.erpImages?.templates().find((t) => t.key === 'distribution')?.images.map((i) => i.id)).toContain('cover');
+    expect(ctx.erpImages?.kieKey()).toBeNull();
     // The edition's cloud address gives a client; nobody has signed it in.
     await expect(call('auth.methods')).resolves.toEqual({ cloud: true });
     await expect(call('cloud.status')).resolves.toMatchObject({ configured: true, signedIn: false });

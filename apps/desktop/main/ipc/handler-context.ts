@@ -41,6 +41,9 @@ import type { TeamMethods } from './team-call.ts';
 import type { HealthCheck } from '../../../../core/setup/index.ts';
 import type { EngineerMethods } from './engineer-handlers.ts';
 import { healthSources } from './health-sources.ts';
+import { templateImageMaker, type ErpImageMaker } from './template-images.ts';
+
+export type { ErpImageMaker, ErpTemplateImage } from './template-images.ts';
 
 /** The secret store as the handlers use it. */
 export interface SecretStore {
@@ -183,20 +186,6 @@ export interface HealthSources {
   workflows(): { wf: { id: string; name: string; enabled: boolean; nextRunAt: number | null }; recent: unknown[] }[];
   skills(): unknown[];
   agentsUsingBrowser(): number;
-}
-
-export interface ErpTemplateImage {
-  id: string;
-  aspect?: string;
-  prompt: string;
-}
-
-/** The industry templates' sample pictures, made on this machine's KIE key. */
-export interface ErpImageMaker {
-  templates(): { key: string; images: ErpTemplateImage[] }[];
-  kieKey(): string | null;
-  /** One picture from a prompt: its bytes and the credits it cost. */
-  generate(key: string, prompt: string, aspect: string): Promise<{ bytes: Buffer; credits: number }>;
 }
 
 /** A workflow watch as the scheduler keeps it. */
@@ -436,6 +425,7 @@ export function createHandlerContext(services: Services, runtime: HandlerRuntime
     log: runtime.log,
     github: { fetch: (url, init) => fetch(url, init), endpoints: githubEndpointsFromEnv(runtime.app.env) },
     health: healthSources(services),
+    erpImages: templateImageMaker(services),
     ...(runtime.setCompanySites ? { setCompanySites: runtime.setCompanySites } : {}),
     ...(runtime.cowork ? { cowork: runtime.cowork } : {}),
     ...(runtime.remote ? { remote: runtime.remote } : {}),
