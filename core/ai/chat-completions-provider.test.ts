@@ -66,6 +66,51 @@ describe('wire messages', () => {
   });
 });
 
+describe('pictures of tool results', () => {
+  const shot = (id: string, data: string): ModelMessage => ({
+    role: 'tool',
+    toolCallId: id,
+    content: [{ type: 'text', text: `quan sát ${id}` }, { type: 'image', mime: 'image/jpeg', dataBase64: data }],
+  });
+  const observed: ModelMessage[] = [
+    { role: 'user', content: 'Làm trên máy' },
+    { role: 'assistant', content: '', toolCalls: [{ id: 'c1', name: 'screen_observe', arguments: {} }, { id: 'c2', name: 'screen_zoom', arguments: {} }] },
+    shot('c1', 'QUFB'),
+    shot('c2', 'QkJC'),
+  ];
+
+  it('follows the tool results of one turn with a user message carrying their pictures', async () => {
+    const c = await client([{ text: 'thấy rồi' }]);
+    await c.stream({ model: 'm', messages: observed }, () => undefined);
+    const sent = fake!.lastBody.messages as Record<string, any>[];
+    expect(sent.map((m) => m.role)).toEqual(['user', 'assistant', 'tool', 'tool', 'user']);
+    expect(sent[2]).toEqual({ role: 'tool', tool_call_id: 'c1', content: 'quan sát c1\n[image]' });
+    expect(sent[4]!.content).toEqual([
+      { type: 'text', text: 'Ảnh đính kèm kết quả tool ở trên:' },
+      { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,QUFB' } },
+      { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,QkJC' } },
+    ]);
+  });
+
+  it('keeps "[image]" for a service that reads no pictures, and asks again without them when a model refuses', async () => {
+    const none = await client([{ text: 'ok' }], { compatible: true, images: false });
+    await none.stream({ model: 'm', messages: observed }, () => undefined);
+    expect((fake!.lastBody.messages as unknown[]).length).toBe(4);
+    await fake!.stop();
+
+    const c = await client([
+      { error: { status: 400, body: { error: { message: 'This model does not support image input', type: 'invalid_request_error' } } } },
+      { text: 'ok' },
+      { text: 'lần sau' },
+    ]);
+    expect((await c.stream({ model: 'text-only', messages: observed }, () => undefined)).text).toBe('ok');
+    expect((fake!.requests[0]!.body.messages as unknown[]).length).toBe(5);
+    expect((fake!.requests[1]!.body.messages as unknown[]).length).toBe(4);
+    await c.stream({ model: 'text-only', messages: observed }, () => undefined);
+    expect((fake!.lastBody.messages as unknown[]).length).toBe(4);
+  });
+});
+
 describe('reading the reply', () => {
   it('gives a call without any id one beginning with "call_"', async () => {
     const c = await client([

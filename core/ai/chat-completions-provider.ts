@@ -23,6 +23,8 @@ export const MAX_OUTPUT = 65536;
 const LIST_TIMEOUT = 20_000;
 /** Base addresses that refused `stream_options`; process-wide, never emptied while the program runs. */
 const noStreamUsage = new Set<string>();
+/** Address and model pairs that refused pictures in messages; process-wide like the set above. */
+const noImages = new Set<string>();
 const STREAM_TIMEOUT = 120_000;
 
 export interface ChatCompletionsOptions {
@@ -32,6 +34,8 @@ export interface ChatCompletionsOptions {
   /** ask for token usage in the stream (on when absent; a server that refuses the option is not asked again) */
   streamUsage?: boolean;
   headers?: Record<string, string>;
+  /** The service reads pictures: those of tool results follow them as a user message (on when absent). */
+  images?: boolean;
 }
 
 /** Whether an address is the OpenAI service itself (its reasoning models refuse `max_tokens`). */
@@ -58,40 +62,61 @@ export function thinkingBudget(kind: string, model: string, reasoning: Reasoning
   return 24576;
 }
 
+const imageUrl = (p: { mime: string; dataBase64: string }) => ({ type: 'image_url', image_url: { url: `data:${p.mime};base64,${p.dataBase64}` } });
+
 /**
  * One wire message per message, in order; reasoning is sent back (DeepSeek) on turns after the last user message. An
  * assistant turn with neither text nor calls is left out: servers refuse an assistant message without content.
+ * Tool messages take text only, so with `images` the pictures of a run of tool results follow the run as one user
+ * message (a user message between two tool results of one turn would leave the later calls unanswered); without,
+ * each picture stays "[image]".
  */
-export function toWire(messages: ModelMessage[], sendReasoning: boolean): Record<string, unknown>[] {
+export function toWire(messages: ModelMessage[], sendReasoning: boolean, images = false): Record<string, unknown>[] {
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');
-  return messages.flatMap<Record<string, unknown>>((m, i) => {
+  const out: Record<string, unknown>[] = [];
+  let pictures: { mime: string; dataBase64: string }[] = [];
+  const flushPictures = () => {
+    if (pictures.length) out.push({ role: 'user', content: [{ type: 'text', text: tx('Ảnh đính kèm kết quả tool ở trên:') }, ...pictures.map(imageUrl)] });
+    pictures = [];
+  };
+  messages.forEach((m, i) => {
+    if (m.role !== 'tool') flushPictures();
     if (m.role === 'tool') {
+      const parts = typeof m.content === 'string' ? [] : m.content;
       const content =
-        typeof m.content === 'string' ? m.content : m.content.map((p) => (p.type === 'text' ? p.text : '[image]')).join('\n');
-      return { role: 'tool', tool_call_id: m.toolCallId ?? '', content };
+        typeof m.content === 'string' ? m.content : parts.map((p) => (p.type === 'text' ? p.text : '[image]')).join('\n');
+      out.push({ role: 'tool', tool_call_id: m.toolCallId ?? '', content });
+      if (images) for (const p of parts) if (p.type === 'image') pictures.push(p);
+      return;
     }
     if (m.role === 'assistant') {
       const text = typeof m.content === 'string' ? m.content : m.content.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text).join('');
-      if (!text.trim() && !m.toolCalls?.length) return [];
-      const out: Record<string, unknown> = { role: 'assistant', content: text || null };
-      if (sendReasoning && i > lastUser && (m.reasoning || m.toolCalls?.length)) out.reasoning_content = m.reasoning ?? '';
+      if (!text.trim() && !m.toolCalls?.length) return;
+      const msg: Record<string, unknown> = { role: 'assistant', content: text || null };
+      if (sendReasoning && i > lastUser && (m.reasoning || m.toolCalls?.length)) msg.reasoning_content = m.reasoning ?? '';
       if (m.toolCalls?.length)
-        out.tool_calls = m.toolCalls.map((c) => ({
+        msg.tool_calls = m.toolCalls.map((c) => ({
           id: c.id,
           type: 'function',
           function: { name: c.name, arguments: c.rawArguments || JSON.stringify(c.arguments ?? {}) },
         }));
-      return out;
+      out.push(msg);
+      return;
     }
-    if (typeof m.content === 'string') return { role: m.role, content: m.content };
-    return {
-      role: m.role,
-      content: m.content.map((p) =>
-        p.type === 'text' ? { type: 'text', text: p.text } : { type: 'image_url', image_url: { url: `data:${p.mime};base64,${p.dataBase64}` } },
-      ),
-    };
+    if (typeof m.content === 'string') out.push({ role: m.role, content: m.content });
+    else out.push({ role: m.role, content: m.content.map((p) => (p.type === 'text' ? { type: 'text', text: p.text } : imageUrl(p))) });
   });
+  flushPictures();
+  return out;
 }
+
+/** Whether a refusal names the pictures: the model behind a compatible address reads no images. */
+function refusesImages(e: unknown): boolean {
+  return e instanceof ProviderError && (e.status === 400 || e.status === 422) && /image|vision|multimodal|image_url/i.test(e.message);
+}
+
+const hasToolPictures = (messages: ModelMessage[]) =>
+  messages.some((m) => m.role === 'tool' && typeof m.content !== 'string' && m.content.some((p) => p.type === 'image'));
 
 export class ChatCompletionsProvider implements ModelClient {
   readonly kind: string;
@@ -100,6 +125,7 @@ export class ChatCompletionsProvider implements ModelClient {
   /** The member that carries the output limit. */
   private readonly limitField: 'max_tokens' | 'max_completion_tokens';
   private readonly extraHeaders: Record<string, string>;
+  private readonly images: boolean;
 
   constructor(
     private readonly conn: ProviderConnection,
@@ -109,6 +135,7 @@ export class ChatCompletionsProvider implements ModelClient {
     this.kind = o.kind ?? 'openai_compatible';
     this.streamUsage = o.streamUsage ?? true;
     this.extraHeaders = o.headers ?? {};
+    this.images = o.images ?? true;
     this.base = trimSlashes(conn.baseUrl || (o.compatible ? LOCAL_MODEL_SERVER : OPENAI_DEFAULT_BASE));
     this.limitField = o.compatible ? 'max_tokens' : 'max_completion_tokens';
   }
@@ -129,8 +156,24 @@ export class ChatCompletionsProvider implements ModelClient {
   }
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
+    const key = `${this.base}|${req.model}`;
+    const pictures = this.images && !noImages.has(key) && hasToolPictures(req.messages);
+    if (!pictures) return this.streamWith(req, false, onEvent);
+    // A compatible address may serve a model that reads no pictures: it is asked once more with "[image]" in their
+    // place and not sent pictures again while the program runs.
+    const watch = watchShown(onEvent);
+    try {
+      return await this.streamWith(req, true, watch.listener);
+    } catch (e) {
+      if (!refusesImages(e) || watch.shown()) throw e;
+      noImages.add(key);
+      return this.streamWith(req, false, onEvent);
+    }
+  }
+
+  private async streamWith(req: ModelRequest, images: boolean, onEvent: EventListener): Promise<StreamResult> {
     const deepseek = this.kind === 'deepseek';
-    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek), stream: true };
+    const body: Record<string, unknown> = { model: req.model, messages: toWire(req.messages, deepseek, images), stream: true };
     if (deepseek && req.reasoning !== undefined) body.reasoning_effort = req.reasoning;
     if (req.temperature !== undefined) body.temperature = req.temperature;
     const budget = thinkingBudget(this.kind, req.model, req.reasoning);

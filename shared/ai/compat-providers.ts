@@ -17,6 +17,8 @@ export interface CompatProvider {
   streamUsage: boolean;
   fastModel?: string;
   headers?: Readonly<Record<string, string>>;
+  /** False for a service whose models read no pictures: tool results keep "[image]" in their place. */
+  images?: boolean;
 }
 
 /** The address that names the application to gateways that ask for one. */
@@ -93,7 +95,7 @@ export const COMPAT_PROVIDERS: readonly CompatProvider[] = ([
   {
     kind: 'cerebras', label: 'Cerebras', group: INTL, description: () => tx('Llama, Qwen, GPT-OSS — suy luận siêu nhanh'),
     baseUrl: 'https://api.cerebras.ai/v1', defaultModel: 'gpt-oss-120b', suggestions: ['gpt-oss-120b', 'llama-3.3-70b', 'qwen-3-32b'],
-    keyHint: 'csk-...', keyUrl: 'https://cloud.cerebras.ai', needsKey: true, tools: 'native', streamUsage: true,
+    keyHint: 'csk-...', keyUrl: 'https://cloud.cerebras.ai', needsKey: true, tools: 'native', streamUsage: true, images: false,
   },
   {
     kind: 'nvidia', label: 'NVIDIA NIM', group: HUB, description: 'build.nvidia.com (Llama, Nemotron, DeepSeek…)',
