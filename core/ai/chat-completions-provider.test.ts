@@ -74,7 +74,7 @@ describe('pictures of tool results', () => {
   });
   const observed: ModelMessage[] = [
     { role: 'user', content: 'Làm trên máy' },
-    { role: 'assistant', content: '', toolCalls: [{ id: 'c1', name: 'screen_observe', arguments: {} }, { id: 'c2', name: 'screen_zoom', arguments: {} }] },
+    { role: 'assistant', content: '', toolCalls: [{ id: 'c1', name: 'screen_observe', arguments: {}, rawArguments: '' }, { id: 'c2', name: 'screen_zoom', arguments: {}, rawArguments: '' }] },
     shot('c1', 'QUFB'),
     shot('c2', 'QkJC'),
   ];
