@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
@@ -336,6 +337,34 @@ describe('run under the time limit', () => {
     const out = await registry.execute('demo_tool', {}, ctx);
     expect(out).toMatchObject({ status: 'error', result: { ok: false, content: 'Lỗi khi chạy demo_tool: boom' } });
     expect(audits).toEqual([{ taskId: 'task-1', category: 'tool', action: 'demo_tool', detail: 'boom', outcome: 'error' }].slice(0, entries));
+  });
+
+  it.each([
+    [
+      'a missing file',
+      async () => {
+        await readFile(join(workspace, 'khong-co.txt'));
+      },
+      'Công cụ demo_tool không tìm thấy file hoặc thư mục cần dùng. Kiểm tra lại đường dẫn (file có thể đã bị đổi tên, chuyển đi hoặc xoá) rồi thử lại.',
+      'ENOENT',
+    ],
+    [
+      'a fault of the code',
+      async () => void (undefined as unknown as { a: number }).a,
+      'Công cụ demo_tool gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.',
+      'Cannot read properties of undefined',
+    ],
+  ])('tells a person what %s means in our words and gives the model the raw text fenced', async (_what, execute, sentence, raw) => {
+    const { registry, calls, audits, ctx } = setup([tool({ execute: execute as never })]);
+    const out = await registry.execute('demo_tool', {}, ctx);
+    expect(out.result.shown).toBe(sentence);
+    const [said, fenced] = [out.result.content.slice(0, sentence.length), out.result.content.slice(sentence.length + 1)];
+    expect(said).toBe(sentence);
+    expect(fenced.startsWith(`${UNTRUSTED_OPEN} source="error:demo_tool"`)).toBe(true);
+    expect(fenced).toContain(raw);
+    expect(fenced.endsWith(UNTRUSTED_CLOSE)).toBe(true);
+    expect(calls[0]!.result).toBe(sentence);
+    expect(audits[0]!.detail).toBe(sentence);
   });
 
   it('audits a successful run of a tool that is not read-only, and not of a read tool', async () => {

@@ -6,6 +6,7 @@ import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { redact } from '../security/index.ts';
 import { normPath } from '../workspace/index.ts';
 import { newSchemaChecker } from './schema-checker.ts';
+import { thrownReport } from './failure-text.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
 import { withTimeLimit } from './time-limit.ts';
 import type { ApprovalSpec, ToolAuditPolicy, ToolContext, ToolDefinition, ToolResult } from './types.ts';
@@ -76,14 +77,6 @@ export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPo
   }
   const text = redact(chosen);
   return text.length > ARGS_SUMMARY_MAX ? text.slice(0, ARGS_SUMMARY_MAX) + '…' : text;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function schemaErrors(errors: readonly ErrorObject[] | null | undefined): string {
@@ -240,7 +233,7 @@ export class ToolRegistry {
     const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
     const close = (result: ToolResult, status: ToolStatus): ToolOutcome => {
       if (callId !== undefined) {
-        this.sink?.finish(callId, status, redact(result.content).slice(0, RECORD_RESULT_MAX));
+        this.sink?.finish(callId, status, redact(result.shown ?? result.content).slice(0, RECORD_RESULT_MAX));
       }
       // Outside content stays fenced whatever the outcome: a hostile source's "error" is still its text.
       const shown = result.untrustedSource
@@ -299,7 +292,7 @@ export class ToolRegistry {
         approved = request ? await ctx.requestApproval({ ...request, toolName: tool.name }) : true;
       } catch (error) {
         // The caller shows this error to the model; the record must not stay "running" meanwhile.
-        if (callId !== undefined) this.sink?.finish(callId, 'error', redact(errorMessage(error)).slice(0, RECORD_RESULT_MAX));
+        if (callId !== undefined) this.sink?.finish(callId, 'error', redact(thrownReport(tool.name, error).record).slice(0, RECORD_RESULT_MAX));
         throw error;
       }
       if (request) {
@@ -321,9 +314,9 @@ export class ToolRegistry {
       result = await withTimeLimit(work, tool.timeoutMs, ctx.signal, tool.cancelable);
       if (!isResult(result)) throw new Error('kết quả không hợp lệ');
     } catch (error) {
-      const message = errorMessage(error);
-      this.audit(ctx, 'tool', tool.name, redact(message), 'error');
-      return close(fail(`Lỗi khi chạy ${tool.name}: ${message}`), 'error');
+      const report = thrownReport(tool.name, error);
+      this.audit(ctx, 'tool', tool.name, redact(report.record), 'error');
+      return close(fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), 'error');
     }
 
     const status: ToolStatus = result.ok ? 'ok' : 'error';

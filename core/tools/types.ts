@@ -43,6 +43,8 @@ export interface ToolResult {
   artifacts?: string[];
   /** Names where the content came from when it is not the user's own instruction ("file:<path>", "file_grep"…). */
   untrustedSource?: string;
+  /** What a person is shown in place of `content` when the model is told more (a raw failure's fenced detail). */
+  shown?: string;
 }
 
 /** What a tool asks approval for. */

@@ -9,7 +9,7 @@ import type { EventBus } from '../../events/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
 import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
-import type { ToolContext } from '../../tools/index.ts';
+import { thrownReport, type ToolContext } from '../../tools/index.ts';
 import { cleanFolders, foldersContext, type WorkFolder } from '../../workspace/index.ts';
 import { baseTier, MIRAVEND_PROVIDER_ID, M_AUTO } from '../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyCard, type CompanyProfile } from '../../../shared/company.ts';
@@ -554,14 +554,16 @@ export class ChatService {
     try {
       const { result } = await tools.registry.execute(name, args ?? {}, ctx);
       step.status = result.ok ? 'ok' : 'error';
-      if (!result.ok) step.detail = result.content.slice(0, STEP_DETAIL_CHARS);
+      if (!result.ok) step.detail = (result.shown ?? result.content).slice(0, STEP_DETAIL_CHARS);
       const text = result.content.slice(0, TOOL_RESULT_CHARS);
       return toolContent(text, resultPictures(result));
     } catch (e) {
       // Among others the refusal of every approval request in chat.
       step.status = 'error';
-      step.detail = messageOf(e).slice(0, STEP_DETAIL_CHARS);
-      return messageOf(e);
+      const report = thrownReport(name, e);
+      const own = report.shown === report.content;
+      step.detail = (own ? messageOf(e) : report.shown).slice(0, STEP_DETAIL_CHARS);
+      return own ? messageOf(e) : report.content;
     }
   }
 }

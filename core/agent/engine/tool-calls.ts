@@ -2,7 +2,7 @@
 // and every other call through the tool registry with its result post-processed for the conversation.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
 import { pageUrlOf, PLAYBOOK_END } from '../../browser/index.ts';
-import { fail, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
+import { fail, thrownReport, type ImageBlock, type ToolContext, type ToolOutcome, type ToolResult } from '../../tools/index.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -307,7 +307,8 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
     outcome = await engine.deps.tools.execute(call.name, call.arguments, ctx, state.scopes);
   } catch (e) {
     // Only an approval rule or the approval itself can throw here; the model gets it as a failed call.
-    outcome = { result: fail(`Lỗi khi chạy ${call.name}: ${messageOf(e)}`), status: 'error', durationMs: Date.now() - started };
+    const report = thrownReport(call.name, e);
+    outcome = { result: fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), status: 'error', durationMs: Date.now() - started };
   }
   // A wait the tool left behind (its own time-out ended it) is settled now: no answer, and the task goes on.
   for (const [id, waiter] of [...state.pending]) if (!waitingBefore.has(id)) waiter(false, ABANDONED_MARKER);
@@ -316,11 +317,12 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   if (status === 'ok') state.unoffered.delete(call.name);
   noteGate(engine, state, result.data);
   const content = result.content ?? '';
+  const shownText = result.shown ?? content;
   if (status === 'denied') state.guard.refused(call, content);
   engine.updateStep(step.id, {
     status,
     durationMs: outcome.durationMs,
-    detail: content.length > STEP_DETAIL_MAX ? content.slice(0, STEP_DETAIL_MAX) + '…' : content,
+    detail: shownText.length > STEP_DETAIL_MAX ? shownText.slice(0, STEP_DETAIL_MAX) + '…' : shownText,
   });
   let pictures = resultPictures(result);
   state.toolSeq++;

@@ -3,7 +3,7 @@
 // checkpoint), and the end of the run on a stop or an error.
 import { contentToText, fallbackModel, isProviderError, type ModelMessage, type ReasoningLevel, type StreamEvent, type ToolCall, type ToolSpec } from '../../ai/index.ts';
 import { effortModel } from '../../ai/index.ts';
-import { scopeAllowed, type ToolContext } from '../../tools/index.ts';
+import { scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID, M_AUTO, maxTier, routeTier, strongerModel } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -511,7 +511,7 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
           calls.map(async (c) => {
             const out: ModelMessage[] = [];
             await handleCall(engine, state, ctx, c, out).catch((e) =>
-              out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: `Lỗi khi chạy ${c.name}: ${messageOf(e)}` }),
+              out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: thrownReport(c.name, e).content }),
             );
             return out;
           }),

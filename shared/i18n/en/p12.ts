@@ -219,6 +219,14 @@ const p12: Readonly<Record<string, string>> = {
   'nhóm {0}: {1}': 'group {0}: {1}',
   '{0} lệnh gọi công cụ bị từ chối vì nhóm công cụ chưa mở, phần việc đó chưa làm — {1}': '{0} tool calls were refused because their tool group was not open, so that part of the work was not done: {1}',
   'Chưa xong: có lệnh gọi bị từ chối vì nhóm công cụ chưa mở — làm tiếp (lần {0}/{1})': 'Not done: some calls were refused because their tool group was not open; working on (attempt {0}/{1})',
+  'Công cụ {0} không tìm thấy file hoặc thư mục cần dùng. Kiểm tra lại đường dẫn (file có thể đã bị đổi tên, chuyển đi hoặc xoá) rồi thử lại.': 'The tool {0} could not find the file or folder it needs. Check the path (the file may have been renamed, moved or deleted) and try again.',
+  'Máy không cho công cụ {0} đọc hoặc ghi file này. Chọn thư mục khác hoặc kiểm tra quyền của file rồi thử lại.': 'The computer does not let the tool {0} read or write this file (permission denied). Choose another folder or check the file\'s permissions and try again.',
+  'File đang được chương trình khác mở nên công cụ {0} không dùng được. Đóng file đó rồi thử lại.': 'The file is open in another program, so the tool {0} cannot use it. Close that file and try again.',
+  'Ổ đĩa đã đầy nên công cụ {0} không ghi được. Giải phóng dung lượng rồi thử lại.': 'The disk is full, so the tool {0} could not write. Free some space and try again.',
+  'Công cụ {0} không ghi được vì đã có file hoặc thư mục cùng tên. Đặt tên khác rồi thử lại.': 'The tool {0} could not write because a file or folder of that name already exists. Choose another name and try again.',
+  'Công cụ {0} gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.': 'The tool {0} found a folder where a file was needed, or a file where a folder was needed. Check the path and try again.',
+  'Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.': 'The tool {0} could not connect to the server. Check the network or the address and try again later.',
+  'Công cụ {0} gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.': 'The tool {0} hit an unexpected error and stopped. Try again; if it fails again, use another way or tell the administrator.',
 };
 
 export default p12;

@@ -1,0 +1,80 @@
+// What a tool that threw is reported as. Our own errors already carry a sentence for people and pass on as they
+// are; the raw text of the system or a library (ENOENT, "Cannot read properties of undefined") never reaches a
+// person: people read a sentence saying what happened and what to do, the model reads it too with the raw detail
+// fenced after it, to help it choose another way.
+import { tx } from '../../shared/i18n/index.ts';
+import { wrapUntrusted } from './tool-result.ts';
+
+const RAW_CLASSES: ReadonlySet<string> = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError', 'SqliteError']);
+
+/** The system's error code of a raw failure ("ENOENT"), "" for a raw failure without one, null for one of ours. */
+function rawCode(error: unknown): string | null {
+  // Read by shape, not by class: errors made in another realm (a worker, a sandbox) are no `instanceof Error` here.
+  if (!error || typeof error !== 'object') return typeof error === 'string' ? null : '';
+  const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; constructor?: { name?: string } };
+  if (typeof e.code === 'string' && /^E[A-Z0-9_]+$/.test(e.code)) return e.code;
+  if (typeof e.syscall === 'string') return '';
+  if (typeof e.message !== 'string') return '';
+  return RAW_CLASSES.has(String(e.name)) || RAW_CLASSES.has(e.constructor?.name ?? '') ? '' : null;
+}
+
+function sentence(tool: string, code: string): string {
+  switch (code) {
+    case 'ENOENT':
+      return tx('Công cụ {0} không tìm thấy file hoặc thư mục cần dùng. Kiểm tra lại đường dẫn (file có thể đã bị đổi tên, chuyển đi hoặc xoá) rồi thử lại.', tool);
+    case 'EACCES':
+    case 'EPERM':
+      return tx('Máy không cho công cụ {0} đọc hoặc ghi file này. Chọn thư mục khác hoặc kiểm tra quyền của file rồi thử lại.', tool);
+    case 'EBUSY':
+    case 'ETXTBSY':
+      return tx('File đang được chương trình khác mở nên công cụ {0} không dùng được. Đóng file đó rồi thử lại.', tool);
+    case 'ENOSPC':
+      return tx('Ổ đĩa đã đầy nên công cụ {0} không ghi được. Giải phóng dung lượng rồi thử lại.', tool);
+    case 'EEXIST':
+      return tx('Công cụ {0} không ghi được vì đã có file hoặc thư mục cùng tên. Đặt tên khác rồi thử lại.', tool);
+    case 'EISDIR':
+    case 'ENOTDIR':
+      return tx('Công cụ {0} gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.', tool);
+    case 'ECONNREFUSED':
+    case 'ECONNRESET':
+    case 'ENOTFOUND':
+    case 'ETIMEDOUT':
+    case 'EAI_AGAIN':
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return tx('Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.', tool);
+    default:
+      return tx('Công cụ {0} gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.', tool);
+  }
+}
+
+const messageText = (error: unknown): string => {
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  if (typeof message === 'string' && message) return message;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+};
+
+export interface ThrownReport {
+  /** What the model reads: our words, then any raw detail fenced. */
+  content: string;
+  /** What a person reads. */
+  shown: string;
+  /** The error's own message when it is one of ours, else our sentence: what a record of the failure keeps. */
+  record: string;
+}
+
+/** The report of a tool that threw instead of returning a result. */
+export function thrownReport(tool: string, error: unknown): ThrownReport {
+  const code = rawCode(error);
+  const message = messageText(error);
+  if (code === null) {
+    const text = `Lỗi khi chạy ${tool}: ${message}`;
+    return { content: text, shown: text, record: message };
+  }
+  const shown = sentence(tool, code);
+  return { content: `${shown}\n${wrapUntrusted(`error:${tool}`, message)}`, shown, record: shown };
+}
