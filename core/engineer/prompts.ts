@@ -66,6 +66,7 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
     parts.push(
       head(`Lịch ${workflow.id} — ${workflow.name}`),
       `Giờ: ${workflow.schedule?.type ?? ''} ${workflow.schedule?.time ?? ''}`,
+      `Provider · model: ${workflow.providerId ?? '(mặc định)'} · ${workflow.model ?? '(mặc định)'}`,
       `Lệnh:\n${cut(workflow.prompt ?? '', 1500)}`,
     );
   }

@@ -1,7 +1,12 @@
 // Turning a finished task into a failure the engineer can fold into an incident, and finding that incident.
 import type { FailureKind, Incident } from '../../shared/engineer.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
-import { classify, scrub, signatureOf, similarity } from './signature.ts';
+import { redact } from '../security/index.ts';
+import { classify, signatureOf, similarity } from './signature.ts';
+
+/** A text shown on this machine and sent to its own diagnosis: on one line, only secrets masked, so status codes, model
+ * names and times stay as they were; the signature and what is shared are scrubbed on their own. */
+const local = (text: string, max: number): string => redact(text).replace(/\s+/g, ' ').trim().slice(0, max);
 
 export const SAME = 0.7;
 export const SAME_CAUSE = 0.6;
@@ -45,8 +50,8 @@ export function failureOf(task: Task, steps: readonly StepLike[], skills: readon
     workflowId: task.workflowId ?? null,
     kind: classify(evidence, bad),
     signature: signatureOf(`${head} ${lastTool}`),
-    sample: scrub(evidence).slice(0, 900),
-    title: scrub(task.title).slice(0, 120),
+    sample: local(evidence, 900),
+    title: local(task.title, 120),
     skills: [...skills],
     at: ended(task),
     degraded,

@@ -50,6 +50,13 @@ describe('failure signatures', () => {
     ['đã dùng hết giới hạn <n> bước', [], 'budget'],
     ['unknown tool erp_x', [], 'missing_tool'],
     ['HTTP 5290 trả về', [], 'unknown'],
+    ['Không tìm thấy model/endpoint (404): model claude-x không có', [], 'provider'],
+    ['Model/endpoint not found (404): nope', [], 'provider'],
+    ['Xác thực thất bại (401): sai khoá', [], 'provider'],
+    ['Máy chủ model từ chối kết nối. Hãy kiểm tra địa chỉ và cổng', [], 'provider'],
+    ['Công cụ xlsx_edit gặp lỗi ngoài dự kiến và đã dừng.', [{ status: 'error', toolName: 'xlsx_edit' }], 'product_bug'],
+    ['ERP đang tắt (Cài đặt → Chung → ERP).', [], 'permission'],
+    ['Không tìm thấy chứng từ SO-2026-0001.', [], 'data'],
   ] as const)('%s is %s', (text, steps, kind) => {
     expect(classify(text, steps)).toBe(kind);
   });

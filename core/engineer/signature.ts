@@ -63,7 +63,11 @@ const rule = (...alternatives: string[]) => new RegExp(alternatives.join('|'), '
 export const RULES: readonly (readonly [FailureKind, RegExp])[] = [
   [
     'product_bug',
-    rule('typeerror', 'referenceerror', 'rangeerror', 'cannot read propert', 'is not a function', 'undefined is not', 'sqlite_', 'maximum call stack', 'unexpected token', 'at \\S+\\.(?:ts|js):\\d+'),
+    rule(
+      'typeerror', 'referenceerror', 'rangeerror', 'cannot read propert', 'is not a function', 'undefined is not', 'sqlite_', 'maximum call stack', 'unexpected token', 'at \\S+\\.(?:ts|js):\\d+',
+      // What a tool's unexpected fault is reported as.
+      'gặp lỗi ngoài dự kiến', 'hit an unexpected error',
+    ),
   ],
   ['rate_limit', rule(w('429'), w('529'), 'rate.?limit', 'too many requests', 'overloaded', 'quota exceeded', 'giới hạn tốc độ', 'quá tải')],
   [
@@ -72,6 +76,9 @@ export const RULES: readonly (readonly [FailureKind, RegExp])[] = [
       'api key', 'invalid key', 'insufficient (?:funds|credit|balance)', 'credit balance', 'billing', 'hết (?:tiền|số dư|credit)',
       'model not found', 'invalid model', 'không gọi được ai', 'provider', 'fetch failed', 'econnreset', 'enotfound', 'econnrefused',
       'socket hang up', w('500|502|503|504'),
+      // The provider layer's own texts, in both languages.
+      'không tìm thấy model', 'model/endpoint', 'xác thực thất bại', 'authentication failed', 'máy chủ model', 'model server',
+      'không có đường mạng', 'chứng chỉ bảo mật của máy chủ',
     ),
   ],
   [
@@ -80,7 +87,10 @@ export const RULES: readonly (readonly [FailureKind, RegExp])[] = [
   ],
   [
     'permission',
-    rule('permission denied', 'access denied', 'không có quyền', 'not allowed', 'bị từ chối', 'forbidden', w('403'), 'eacces', 'eperm', 'ngoài thư mục cho phép'),
+    rule(
+      'permission denied', 'access denied', 'không có quyền', 'not allowed', 'bị từ chối', 'forbidden', w('403'), 'eacces', 'eperm', 'ngoài thư mục cho phép',
+      'máy không cho công cụ', 'erp đang tắt', 'erp is (?:switched )?off', 'quy trình không cho',
+    ),
   ],
   [
     'budget',
@@ -90,7 +100,12 @@ export const RULES: readonly (readonly [FailureKind, RegExp])[] = [
   ['missing_tool', rule('unknown tool', 'không có công cụ', 'tool (?:is )?not (?:found|available|allowed)', 'không được dùng công cụ')],
   [
     'data',
-    rule('enoent', 'no such file', 'không tìm thấy (?:file|tệp|dữ liệu)', 'file not found', 'missing file', 'invalid json', 'không đọc được', 'empty file', 'tệp rỗng'),
+    rule(
+      'enoent', 'no such file', 'không tìm thấy (?:file|tệp|dữ liệu)', 'file not found', 'missing file', 'invalid json', 'không đọc được', 'empty file', 'tệp rỗng',
+      // The ERP's refusals about its records.
+      'không tìm thấy (?:chứng từ|đối tác|bản ghi|kho|mặt hàng|hàng hoá|hàng hóa|khách hàng|nhà cung cấp)', 'chưa ghi sổ được', 'không đủ tồn',
+      'could not find the file',
+    ),
   ],
 ];
 

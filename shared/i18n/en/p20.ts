@@ -184,6 +184,8 @@ const p20: Readonly<Record<string, string>> = {
   'Tự học': 'Learned here',
   'Từ máy khác': 'From other installs',
   'Có sẵn': 'Built-in',
+  'Theo dõi — chưa sửa gì': 'Watching, nothing fixed',
+  'Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.': 'No change was applied; the engineer is watching the next run.',
 };
 
 export default p20;

@@ -154,6 +154,21 @@ describe('EngineerPage', () => {
     expect(screen.getByText('Chưa có.')).toBeTruthy();
   });
 
+  it('says an incident under watch has had no fix, and one with a standing fix is verifying', async () => {
+    const watched = incident('i1', { status: 'verifying', pending: [], pendingLabels: [], verify: { since: 1, clean: 0, need: 1 } });
+    const fixed = incident('i2', {
+      status: 'verifying',
+      pending: [],
+      pendingLabels: [],
+      applied: [{ action: { type: 'agent_note', agentId: 'a1', text: 'x' }, label: 'Ghi chú', auto: true, risk: 'low', at: 1, reverted: false }] as never,
+    });
+    await mountScreen(<EngineerPage />, { 'engineer.view': () => view({ incidents: [watched, fixed] }) });
+    expect(within(card('i1')).getByText('Theo dõi — chưa sửa gì')).toBeTruthy();
+    expect(within(card('i1')).getByText('Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.')).toBeTruthy();
+    expect(within(card('i2')).getByText('Đang kiểm chứng')).toBeTruthy();
+    expect(within(card('i2')).queryByText('Theo dõi — chưa sửa gì')).toBeNull();
+  });
+
   it('rounds the budget share and fills the bar when spending passes the budget', () => {
     expect(budgetShare(0.5, 0)).toBe(100);
     expect(budgetShare(0.333, 1)).toBe(33);

@@ -13,7 +13,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { budgetShare, FIX_SOURCE_LABELS, INCIDENT_KINDS, INCIDENT_STATUS, okOrThrow, OPEN_INCIDENT_STATUSES, type ActionRunner } from './engineer-labels.ts';
+import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
 
 function Figures({ view }: { view: EngineerView }) {
@@ -80,7 +80,8 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
     pendingCount.current = inc.pending.length;
     setPicked(new Set(inc.pending.map((_, i) => i)));
   }, [inc.pending.length, inc.pending]);
-  const status = INCIDENT_STATUS[inc.status] ?? INCIDENT_STATUS.open!;
+  const status = incidentBadge(inc);
+  const unfixed = inc.status === 'verifying' && !inc.applied.some((a) => !a.reverted);
   const isOpen = OPEN_INCIDENT_STATUSES.includes(inc.status);
   const undoable = inc.applied.filter((a) => !a.reverted && a.risk !== 'owner').length;
   const who = [
@@ -114,6 +115,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
           <b>{translate('Nguyên nhân:')}</b> {d.rootCause}
         </div>
       ) : null}
+      {unfixed ? <div className="muted small">{translate('Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.')}</div> : null}
       {open ? (
         <div className="incident-body">
           <div className="muted small">{translate('Bằng chứng lần lỗi gần nhất')}</div>

@@ -18,6 +18,12 @@ export const INCIDENT_STATUS: Readonly<Record<string, { label: string; tone: Ton
   ignored: { label: 'Bỏ qua', tone: 'neutral' },
 };
 
+/** The badge of an incident: one watched without any change of the engineer standing says so. */
+export function incidentBadge(inc: { status: string; applied: readonly { reverted?: boolean }[] }): { label: string; tone: Tone } {
+  if (inc.status === 'verifying' && !inc.applied.some((a) => !a.reverted)) return { label: 'Theo dõi — chưa sửa gì', tone: 'neutral' };
+  return INCIDENT_STATUS[inc.status] ?? INCIDENT_STATUS.open!;
+}
+
 export const INCIDENT_KINDS: Readonly<Record<string, string>> = {
   product_bug: 'Lỗi phần mềm',
   rate_limit: 'Giới hạn tốc độ',

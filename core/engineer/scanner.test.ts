@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import type { Task } from '../../shared/records/tasks.ts';
+import { diagnosePrompt } from './prompts.ts';
+import { failureOf } from './scanner.ts';
+
+const task = (over: Partial<Task>): Task =>
+  ({ id: 't1', title: 'Việc', prompt: '', status: 'failed', agentId: null, workflowId: 'wf1', error: null, createdAt: 1, updatedAt: 2, finishedAt: 3, ...over }) as Task;
+
+describe('a failure as this machine keeps it', () => {
+  const failed = task({
+    title: 'Báo cáo sáng — 03:00:03 1/1/2027',
+    error: 'Không tìm thấy model/endpoint (404): model gpt-4.1-mini does not exist; api_key=sk-live-abcdefghijklmnop1234',
+  });
+  const f = failureOf(failed, [{ kind: 'tool', status: 'error', title: 'Gọi model', detail: null, toolName: null }])!;
+
+  it('shows the real title and evidence, with only the secret masked, and is a provider failure', () => {
+    expect(f.title).toBe('Báo cáo sáng — 03:00:03 1/1/2027');
+    expect(f.sample).toContain('(404): model gpt-4.1-mini does not exist');
+    expect(f.sample).not.toContain('sk-live-abcdefghijklmnop1234');
+    expect(f.kind).toBe('provider');
+    // What is compared and shared stays scrubbed.
+    expect(f.signature).toContain('(<n>)');
+  });
+
+  it('gives the diagnosis the evidence and the workflow\'s provider and model', () => {
+    const incident = { ...f, id: 'i1', key: 'k', skills: [], taskIds: ['t1'], count: 1, firstAt: 3, lastAt: 3, status: 'open', diagnosis: null, pending: [], applied: [], attempts: 0, verify: null, history: [], resolvedAt: null } as never;
+    const workflow = { id: 'wf1', name: 'Báo cáo sáng', prompt: 'Lập báo cáo', schedule: { type: 'daily', time: '03:00' }, providerId: 'p-openai', model: 'gpt-4.1-mini' } as never;
+    const { user } = diagnosePrompt({ incident, recentSuccesses: 0, agent: null, workflow, skills: [], otherSkills: [], recipes: [], earlier: null, readError: null });
+    expect(user).toContain('Việc: Báo cáo sáng — 03:00:03 1/1/2027');
+    expect(user).toContain('Không tìm thấy model/endpoint (404): model gpt-4.1-mini');
+    expect(user).toContain('Provider · model: p-openai · gpt-4.1-mini');
+  });
+});
