@@ -7,27 +7,34 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Page } from 'playwright-core';
 import { invoke } from '../apps/desktop/window/e2e/page-bridge.ts';
+import { buildMainBundle, type MainBundle } from '../test/main-bundle.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../test/started-entry.ts';
 import { companyProfile } from './erp-company.ts';
 
-/** What each section shows once its first screen is there. */
-const ROWS = "document.querySelectorAll('.erp-content .erp-table tbody tr').length > 0";
-const SECTIONS: ReadonlyArray<readonly [string, string]> = [
-  [
-    'overview',
-    "!!document.querySelector('.erp-overview') && document.querySelectorAll('.erp-tile .kpi-value').length >= 4 && !document.querySelector('.erp-todo[aria-busy=\"true\"]')",
-  ],
+/**
+ * What each section shows once its first screen is there: at least `n` of `sel`, and nothing of `busy` (data, not
+ * code: the window's content policy evaluates no text as script).
+ */
+interface Ready {
+  sel: string;
+  n: number;
+  busy?: string;
+}
+const ROWS: Ready = { sel: '.erp-content .erp-table tbody tr', n: 1 };
+const REPORTS: Ready = { sel: '.erp-report .erp-table, .erp-report .erp-empty', n: 2 };
+const SECTIONS: ReadonlyArray<readonly [string, Ready]> = [
+  ['overview', { sel: '.erp-overview .erp-tile .kpi-value', n: 4, busy: '.erp-todo[aria-busy="true"]' }],
   ['customers', ROWS],
   ['suppliers', ROWS],
   ['items', ROWS],
   ['sale_invoice', ROWS],
   ['purchase_bill', ROWS],
-  ['delivery', "!!document.querySelector('.erp-docs .erp-empty, .erp-docs .erp-table')"],
-  ['receivable', "document.querySelectorAll('.erp-report .erp-table, .erp-report .erp-empty').length >= 2"],
-  ['payable', "document.querySelectorAll('.erp-report .erp-table, .erp-report .erp-empty').length >= 2"],
+  ['delivery', { sel: '.erp-docs .erp-empty, .erp-docs .erp-table', n: 1 }],
+  ['receivable', REPORTS],
+  ['payable', REPORTS],
   ['cash', ROWS],
-  ['reports', "!!document.querySelector('.erp-report .erp-table, .erp-report .erp-empty')"],
-  ['log', "!!document.querySelector('.erp-content table, .erp-content .erp-empty')"],
+  ['reports', { sel: '.erp-report .erp-table, .erp-report .erp-empty', n: 1 }],
+  ['log', { sel: '.erp-content table, .erp-content .erp-empty', n: 1 }],
 ];
 
 const ms = (n: number) => `${Math.round(n)} ms`;
@@ -39,12 +46,20 @@ async function started(entry: StartedEntry): Promise<{ address: string; ms: numb
 }
 
 /** Chooses a section as the menu does and waits until its first screen is drawn; the time it took, in the page. */
-async function show(page: Page, section: string, ready: string): Promise<number> {
+async function show(page: Page, section: string, ready: Ready): Promise<number> {
   await page.evaluate((s) => {
     (window as unknown as { t0: number }).t0 = performance.now();
     location.hash = `#/erp/${s}`;
   }, section);
-  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 60_000 });
+  await page.waitForFunction(
+    (r) => document.querySelectorAll(r.sel).length >= r.n && !(r.busy && document.querySelector(r.busy)),
+    ready,
+    { polling: 'raf', timeout: 60_000 },
+  ).catch(async (err: unknown) => {
+    // A screen that never came: what it showed instead, for the one reading the figures.
+    console.log(`  ${section}: not shown; the section held: ${await page.evaluate(() => document.querySelector('.erp-content')?.textContent?.slice(0, 300) ?? '')}`);
+    throw err;
+  });
   return page.evaluate(() => performance.now() - (window as unknown as { t0: number }).t0);
 }
 
@@ -52,11 +67,13 @@ export default async function run(): Promise<void> {
   const profile = await companyProfile();
   const root = mkdtempSync(join(tmpdir(), 'dididu-erp-company-'));
   const user = join(root, 'user');
-  mkdirSync(user, { recursive: true });
-  for (const f of ['miravend.db', 'erp.db']) copyFileSync(join(profile, f), join(user, f));
+  // The application keeps its files in the profile's data folder.
+  mkdirSync(join(user, 'data'), { recursive: true, mode: 0o700 });
+  for (const f of ['miravend.db', 'erp.db']) copyFileSync(join(profile, f), join(user, 'data', f));
   await buildEntryWindow();
   const options = { userData: user, workspace: join(root, 'ws') };
   let entry = startEntry(options);
+  let bundle: MainBundle | null = null;
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   try {
     const first = await started(entry);
@@ -76,7 +93,7 @@ export default async function run(): Promise<void> {
     for (const [section, ready] of SECTIONS) {
       // Away from the section first, so that its screen is drawn anew.
       await page.evaluate(() => (location.hash = '#/tasks'));
-      await page.waitForFunction("!location.hash.startsWith('#/erp')");
+      await page.waitForFunction(() => !location.hash.startsWith('#/erp'));
       const t = await show(page, section, ready);
       worst = Math.max(worst, t);
       console.log(`  ${section.padEnd(14)} ${ms(t).padStart(7)}${t < 1000 ? '' : '  OVER'}`);
@@ -86,12 +103,23 @@ export default async function run(): Promise<void> {
 
     await page.close();
     await entry.stop();
-    entry = startEntry(options);
-    const again = await started(entry);
-    console.log(`\nstart on this profile: first ${ms(first.ms)}, after a clean shut-down ${ms(again.ms)} (target < 1.5 s)`);
+    // The start a user makes: the bundle `npm start` runs, each time after the run before it shut down cleanly.
+    bundle = await buildMainBundle();
+    const starts: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      entry = startEntry({ ...options, bundle: bundle.entry });
+      starts.push((await started(entry)).ms);
+      await entry.stop();
+    }
+    const again = [...starts].sort((a, b) => a - b)[1]!;
+    console.log(
+      `\nstart on this profile: the first (the sources through tsx, upgrading the files) ${ms(first.ms)}; ` +
+        `the bundle after a clean shut-down ${ms(again)} (median of 3: ${starts.map(ms).join(', ')}; target < 1.5 s)`,
+    );
   } finally {
     await browser.close();
     if (entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
+    bundle?.remove();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -15,7 +15,7 @@ import { addDays, today } from '../core/erp/helpers.ts';
 import { Database } from '../storage/index.ts';
 
 export const COMPANY_DIR = process.env.ERP_COMPANY || '/work/fixtures/erp-large';
-/** The profile folder the application opens (`MV_USER_DATA`): miravend.db and erp.db. */
+/** The folder of the main file and its ERP companion (the data folder of a profile). */
 export const PROFILE = join(COMPANY_DIR, 'profile');
 const DONE = join(COMPANY_DIR, 'built.json');
 
