@@ -16,4 +16,4 @@ export {
   ident,
   readRows,
 } from './data-store.ts';
-export { StatementCancelled, StatementTimeout, runSqlJob, type SqlTable } from './sql-thread.ts';
+export { StatementCancelled, StatementTimeout } from '../../storage/index.ts';

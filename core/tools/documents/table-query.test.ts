@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -7,7 +7,7 @@ import { testContext, type TestContextOptions } from '../../../test/tool-context
 import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE } from '../tool-result.ts';
-import { decodeText, fmt, loadTables, parseNumber, runQuery, tableFromGrid, tableQueryTool } from './table-query.ts';
+import { decodeText, fmt, loadTables, parseNumber, queryFile, runQuery, tableFromGrid, tableQueryTool } from './table-query.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -199,6 +199,48 @@ describe('running a statement', () => {
     [null, ''],
   ])('shows %j as %j', (v, shown) => {
     expect(fmt(v)).toBe(shown);
+  });
+});
+
+describe('a text file read in the query thread', () => {
+  it.each([
+    ['a late text in a number column', (i: number) => `K${i};${i === 2500 ? 'không rõ' : `${i},5`};${i % 3}`],
+    ['a column empty for its first rows, then numbers', (i: number) => `K${i};${i > 1500 ? '1.500' : ''};x`],
+    ['a column empty for its first rows, then words', (i: number) => `K${i};${i > 1500 ? 'chữ' : ''};${i}`],
+    ['rows that grow wider and a title row', (i: number) => (i > 1200 ? `K${i};${i};;7;8,5` : `K${i};${i}`)],
+  ])('stores what the rows in memory hold: %s', async (_case, line) => {
+    const file = join(ws, 'bang.csv');
+    writeFileSync(file, ['Báo cáo tháng;;', 'ma;so;ghi chu', ...Array.from({ length: 3000 }, (_, i) => line(i))].join('\r\n'));
+    const [held] = await loadTables(file);
+    const stored = await queryFile(file, {}, 'SELECT * FROM data');
+    const { rows, ...info } = held!;
+    expect(stored.tables).toEqual([info]);
+    expect(stored.result!.rows).toEqual(rows);
+    expect(stored.result!.columns).toEqual(info.columns.map((c) => c.sql));
+    expect((await queryFile(file, {}, undefined)).tables).toEqual([info]);
+  });
+
+  it('answers a sum over a million rows', async () => {
+    const file = join(ws, 'trieu-dong.csv');
+    const fd = openSync(file, 'w');
+    try {
+      writeSync(fd, 'Khách;Thành tiền\n');
+      const block = Array.from({ length: 1000 }, (_, k) => `Khách ${k % 7};${k + 1}.000,5\n`).join('');
+      for (let i = 0; i < 1000; i++) writeSync(fd, block);
+    } finally {
+      closeSync(fd);
+    }
+    const { run } = setup();
+    const out = await run({ path: 'trieu-dong.csv', sql: 'SELECT COUNT(*) AS n, SUM(thanh_tien) AS tong FROM data' });
+    // Σ (k·1000 + 0.5) over k from 1 to 1000, a thousand times.
+    expect(inner(out.content)).toBe('Kết quả: 1 dòng\n| n | tong |\n|---|---|\n| 1,000,000 | 500,500,500,000 |');
+  }, 60_000);
+
+  it('refuses a text file without a row', async () => {
+    writeFileSync(join(ws, 'rong.csv'), '\n  \n');
+    const { run } = setup();
+    expect((await run({ path: 'rong.csv', sql: 'SELECT 1' })).content).toBe('Không chạy được: File không có dữ liệu.');
+    expect((await run({ path: 'rong.csv' })).content).toBe('Không chạy được: File không có dữ liệu.');
   });
 });
 

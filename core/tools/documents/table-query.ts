@@ -1,187 +1,38 @@
 // table_query: exact figures over a spreadsheet or CSV file with one SQL SELECT. Each sheet becomes a table with
 // ASCII names, a header row found by itself, typed columns and numbers read in Vietnamese and international
 // notation; the first table is also `data`. The tables live in a throw-away database in a thread of its own, ended
-// at the deadline or on cancel, so a runaway statement never stalls the application.
-import { readFile, stat } from 'node:fs/promises';
+// at the deadline or on cancel, so a runaway statement never stalls the application; a text file is read there in
+// pieces, its rows stored as they come, so it may be as long as the file system allows.
+import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
-import { runSqlJob, type SqlCell, type SqlTable } from '../../data/index.ts';
-import { parseCsv as parseCsvText } from '../data/csv.ts';
+import type { SqlCell } from '../../data/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
-import { readVnNumber } from '../../../shared/vn-number.ts';
+import { cellValue, cleanStatement, csvTable, isTextTable, tableFromGrid, tableNames, type Grid, type LoadedTable, type TableInfo } from './table-load.ts';
+import { runInThread, type QueryAnswer } from './table-query-thread.ts';
+
+export {
+  cellValue,
+  decodeText,
+  findHeader,
+  fold,
+  parseCsv,
+  parseNumber,
+  sqlName,
+  tableFromGrid,
+  type LoadedTable,
+  type TableInfo,
+} from './table-load.ts';
 
 /** The recalculation budget when a workbook is loaded for a query. */
 const RECALC_BUDGET_MS = 20_000;
-/** How long the statement itself may run inside the tool's two minutes. */
+/** How long loading and the statement may run inside the tool's two minutes. */
 const STATEMENT_TIMEOUT_MS = 90_000;
-const HEADER_SCAN_ROWS = 15;
-
-export interface LoadedTable extends SqlTable {
-  sheet: string;
-  headerRow: number;
-  columns: { sql: string; label: string; type: 'REAL' | 'TEXT' }[];
-}
-
-type GridCell = number | string | null;
-type Grid = GridCell[][];
-
-// ---------------------------------------------------------------------------------------------------------------
-// Values
-
-/**
- * A number as a spreadsheet cell shows it: the reader of every typed number ("1.234.567", "12,5", "1,234.56",
- * "100.000 VNĐ", "$1,200.50"), with what sheets add to it: a per-cent sign ("15%" is 0.15), an accounting
- * negative in brackets ("(1.000)") and a typographic minus. Null when it is not one number, and for a cell
- * without digits.
- */
-export function parseNumber(text: string): number | null {
-  let t = String(text).trim().replace(/[−–]/g, '-');
-  let negative = false;
-  let percent = false;
-  if (t.startsWith('(') && t.endsWith(')')) {
-    negative = true;
-    t = t.slice(1, -1).trim();
-  }
-  if (t.endsWith('%')) {
-    percent = true;
-    t = t.slice(0, -1);
-  }
-  if (!/\d/.test(t)) return null;
-  let n = readVnNumber(t);
-  if (n === null) return null;
-  if (negative) n = -n;
-  return percent ? n / 100 : n;
-}
 
 const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A cell of the spreadsheet object model as a plain value: number, text or null. */
-export function cellValue(v: unknown): SqlCell {
-  if (v === null || v === undefined) return null;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'boolean') return v ? 1 : 0;
-  if (typeof v === 'string') return v;
-  if (v instanceof Date) {
-    const iso = v.toISOString();
-    return v.getUTCHours() || v.getUTCMinutes() ? `${iso.slice(0, 10)} ${iso.slice(11, 16)}` : iso.slice(0, 10);
-  }
-  const o = v as Record<string, unknown>;
-  if ('formula' in o || 'sharedFormula' in o) return o.result === undefined ? null : cellValue(o.result);
-  if ('result' in o) return cellValue(o.result);
-  if (Array.isArray(o.richText)) return (o.richText as { text?: unknown }[]).map((r) => String(r.text ?? '')).join('');
-  if (typeof o.text === 'string') return o.text;
-  if ('error' in o) return null;
-  return String(v);
-}
-
-function utf16(bytes: Uint8Array, littleEndian: boolean): string {
-  const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
-  return new TextDecoder(littleEndian ? 'utf-16le' : 'utf-16be').decode(even);
-}
-
-/** The text of a CSV file: by its byte-order mark, by where its zero bytes fall (UTF-16), UTF-8, else Windows-1258. */
-export function decodeText(bytes: Uint8Array): string {
-  let text: string;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) text = new TextDecoder('utf-8').decode(bytes.subarray(3));
-  else if (bytes[0] === 0xff && bytes[1] === 0xfe) text = utf16(bytes.subarray(2), true);
-  else if (bytes[0] === 0xfe && bytes[1] === 0xff) text = utf16(bytes.subarray(2), false);
-  else {
-    const n = Math.min(2000, bytes.length);
-    let odd = 0;
-    let even = 0;
-    for (let i = 0; i < n; i++) if (bytes[i] === 0) i % 2 ? odd++ : even++;
-    if (odd > n / 6 && even < n / 50) text = utf16(bytes, true);
-    else if (even > n / 6 && odd < n / 50) text = utf16(bytes, false);
-    else {
-      try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-      } catch {
-        let decoder: TextDecoder;
-        try {
-          decoder = new TextDecoder('windows-1258');
-        } catch {
-          decoder = new TextDecoder('latin1');
-        }
-        text = decoder.decode(bytes);
-      }
-    }
-  }
-  return text.replace(/^\uFEFF/, '').normalize('NFC');
-}
-
-/** CSV or tab-separated text as a grid of texts. */
-export function parseCsv(text: string): string[][] {
-  return parseCsvText(text, { tabs: true });
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Tables
-
-/** Lower case without accents, "đ" as "d". */
-export function fold(text: string): string {
-  return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/đ/g, 'd').replace(/Đ/g, 'D').toLowerCase();
-}
-
-/** A plain ASCII SQL name for a label, unique within `used` ("_2", "_3"… added), which it joins. */
-export function sqlName(label: string, used: Set<string>, fallback: string): string {
-  let name = fold(label).replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '') || fallback;
-  if (/^[0-9]/.test(name)) name = `c_${name}`;
-  if (used.has(name)) {
-    let k = 2;
-    while (used.has(`${name}_${k}`)) k++;
-    name = `${name}_${k}`;
-  }
-  used.add(name);
-  return name;
-}
-
-const filled = (c: GridCell | undefined): boolean => c !== null && c !== undefined && c !== '';
-
-/** The index of the header row: the first of the first 15 rows wide enough and mostly words. */
-export function findHeader(grid: Grid): number {
-  const rows = grid.slice(0, HEADER_SCAN_ROWS);
-  const width = Math.max(0, ...rows.map((r) => r.filter(filled).length));
-  const found = rows.findIndex((r) => {
-    const cells = r.filter(filled);
-    if (cells.length < Math.max(2, 0.6 * width)) return false;
-    const words = cells.filter((c) => typeof c === 'string' && parseNumber(c) === null).length;
-    return words >= 0.7 * cells.length;
-  });
-  return Math.max(0, found);
-}
-
-const isNumeric = (c: GridCell): boolean => typeof c === 'number' || (typeof c === 'string' && parseNumber(c) !== null);
-
-export function tableFromGrid(sheet: string, grid: Grid, usedNames: Set<string>, headerRow?: number): LoadedTable {
-  const at = headerRow !== undefined ? Math.max(0, headerRow - 1) : findHeader(grid);
-  const header = grid[at] ?? [];
-  const body = grid.slice(at + 1).filter((r) => r.some(filled));
-  const width = Math.max(header.length, ...body.map((r) => r.length));
-  const names = new Set<string>();
-  const columns: LoadedTable['columns'] = [];
-  for (let c = 0; c < width; c++) {
-    const head = header[c];
-    const text = filled(head) ? String(head).trim() : '';
-    const cells = body.map((r) => r[c] ?? null).filter(filled);
-    columns.push({
-      sql: sqlName(text, names, `cot_${c + 1}`),
-      label: text || `Cột ${c + 1}`,
-      type: cells.length > 0 && cells.every(isNumeric) ? 'REAL' : 'TEXT',
-    });
-  }
-  const rows = body.map((r) =>
-    columns.map((col, c): SqlCell => {
-      const v = r[c];
-      if (!filled(v)) return null;
-      if (col.type === 'REAL') return typeof v === 'number' ? v : parseNumber(v as string);
-      return typeof v === 'number' ? String(v) : (v as string);
-    }),
-  );
-  return { name: sqlName(sheet, usedNames, 'bang'), sheet, headerRow: at + 1, columns, rows };
-}
 
 function sheetGrid(ws: Worksheet): Grid {
   const width = ws.columnCount;
@@ -262,15 +113,17 @@ async function loadedGrids(file: string, wanted: string | undefined): Promise<{ 
   return wb.worksheets.filter((ws) => wanted === undefined || ws.name.toLowerCase() === wanted).map((ws) => ({ name: ws.name, grid: sheetGrid(ws) }));
 }
 
-/** Every sheet of a workbook (or the one named), or the one table of a text file. */
+const NOT_READ = 'table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.';
+
+/** Every sheet of a workbook (or the one named), or the one table of a text file, with their rows in memory. */
 export async function loadTables(file: string, options: { sheet?: string; headerRow?: number } = {}): Promise<LoadedTable[]> {
-  const used = new Set(['data']);
-  const base = path.basename(file);
-  if (/\.(csv|tsv|txt)$/i.test(base)) {
-    const grid = parseCsv(decodeText(await readFile(file)));
-    return [tableFromGrid(base.replace(/\.[^.]+$/, ''), grid, used, options.headerRow)];
-  }
-  if (!/\.(xlsx|xlsm)$/i.test(base)) throw new Error('table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.');
+  if (isTextTable(file)) return [csvTable(file, options.headerRow)];
+  return loadWorkbook(file, options);
+}
+
+async function loadWorkbook(file: string, options: { sheet?: string; headerRow?: number }): Promise<LoadedTable[]> {
+  if (!/\.(xlsx|xlsm)$/i.test(path.basename(file))) throw new Error(NOT_READ);
+  const used = tableNames();
   const wanted = options.sheet?.toLowerCase();
   const big = (await stat(file)).size >= STREAM_FROM_BYTES;
   const sheets = (big ? await streamedGrids(file, wanted) : undefined) ?? (await loadedGrids(file, wanted));
@@ -283,25 +136,48 @@ export async function loadTables(file: string, options: { sheet?: string; header
   return tables;
 }
 
-export function describeTables(tables: readonly LoadedTable[]): string {
+export function describeTables(tables: readonly TableInfo[]): string {
   return tables
     .map((t, i) => {
-      const head = `Bảng ${t.name}${i === 0 ? ' (cũng gọi là data)' : ''} ← sheet "${t.sheet}", tiêu đề ở hàng ${t.headerRow}, ${t.rows.length} dòng dữ liệu`;
+      const head = `Bảng ${t.name}${i === 0 ? ' (cũng gọi là data)' : ''} ← sheet "${t.sheet}", tiêu đề ở hàng ${t.headerRow}, ${t.rowCount} dòng dữ liệu`;
       return [head, ...t.columns.map((c) => `  ${c.sql} ${c.type === 'REAL' ? 'số' : 'chữ'} ← "${c.label}"`)].join('\n');
     })
     .join('\n');
 }
 
+interface RunLimits {
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
 /** One SELECT (or WITH … SELECT) over the loaded tables, in a throw-away database of its own thread. */
-export async function runQuery(
-  tables: readonly LoadedTable[],
-  statement: string,
-  limits: { timeoutMs?: number; signal?: AbortSignal } = {},
-): Promise<{ columns: string[]; rows: unknown[][] }> {
-  const trimmed = statement.trim().replace(/;\s*$/, '');
-  if (!/^(select|with)\b/i.test(trimmed) || /;\s*\S/.test(trimmed)) throw new Error('Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
-  const plain: SqlTable[] = tables.map((t) => ({ name: t.name, columns: t.columns.map((c) => ({ sql: c.sql, type: c.type })), rows: t.rows }));
-  return runSqlJob({ kind: 'tables', tables: plain, sql: trimmed.replace(/[;\s]+$/, '') }, limits.timeoutMs ?? STATEMENT_TIMEOUT_MS, limits.signal);
+export async function runQuery(tables: readonly LoadedTable[], statement: string, limits: RunLimits = {}): Promise<{ columns: string[]; rows: unknown[][] }> {
+  cleanStatement(statement);
+  const answer = await runInThread({ kind: 'tables', tables: [...tables], sql: statement }, limits.timeoutMs ?? STATEMENT_TIMEOUT_MS, limits.signal);
+  return answer.result!;
+}
+
+/**
+ * A file's tables and, when a statement is given, its result. A text file is read, stored and queried in the
+ * query's own thread, row by row, so its length costs neither the application's loop nor its memory; a workbook is
+ * read here and its tables handed over.
+ */
+export async function queryFile(
+  file: string,
+  options: { sheet?: string; headerRow?: number },
+  statement: string | undefined,
+  limits: RunLimits = {},
+): Promise<QueryAnswer> {
+  const timeoutMs = limits.timeoutMs ?? STATEMENT_TIMEOUT_MS;
+  if (isTextTable(file)) {
+    const job = { kind: 'text' as const, file, ...(options.headerRow !== undefined ? { headerRow: options.headerRow } : {}) };
+    return runInThread(statement === undefined ? job : { ...job, sql: statement }, timeoutMs, limits.signal);
+  }
+  const tables = await loadWorkbook(file, options);
+  if (statement === undefined) return { tables };
+  cleanStatement(statement);
+  const answer = await runInThread({ kind: 'tables', tables, sql: statement }, timeoutMs, limits.signal);
+  return { tables, result: answer.result! };
 }
 
 const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
@@ -376,12 +252,14 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
       if (!check.ok) return fail(check.reason);
     }
     try {
-      const tables = await loadTables(args.path, {
+      const options = {
         ...(args.sheet !== undefined ? { sheet: args.sheet } : {}),
         ...(args.header_row !== undefined ? { headerRow: args.header_row } : {}),
-      });
-      if (!args.sql?.trim()) return ok(`${describeTables(tables)}\n\nViết câu SELECT dùng đúng các tên trên.`, source);
-      const result = await runQuery(tables, args.sql, { signal: ctx.signal });
+      };
+      const statement = args.sql?.trim() ? args.sql : undefined;
+      const answer = await queryFile(args.path, options, statement, { ...(ctx.signal ? { signal: ctx.signal } : {}) });
+      if (!answer.result) return ok(`${describeTables(answer.tables)}\n\nViết câu SELECT dùng đúng các tên trên.`, source);
+      const result = answer.result;
       const lines = [`Kết quả: ${result.rows.length} dòng` + (result.rows.length > args.max_rows ? ` (hiển thị ${args.max_rows})` : '')];
       if (result.columns.length) {
         const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;

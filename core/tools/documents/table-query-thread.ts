@@ -1,36 +1,29 @@
-// Hands a statement from outside to the SQL worker thread and ends the thread at the deadline or on cancel, so a
-// runaway statement costs a thread, never the application's own loop.
+// Hands one table_query call to a thread of its own, which loads the tables and runs the statement, and ends the
+// thread at the deadline or on cancel: the engine offers no way to interrupt a runaway statement on the asking
+// thread, and a long file is read there rather than on the application's own loop.
 import { Worker } from 'node:worker_threads';
-import { tx } from '../../shared/i18n/index.ts';
-import { StatementCancelled, StatementTimeout } from '../../storage/index.ts';
-import type { SqlCell } from './types.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { StatementCancelled, StatementTimeout } from '../../../storage/index.ts';
+import type { LoadedTable, TableInfo } from './table-load.ts';
 
-export { StatementCancelled, StatementTimeout };
+/** A text file read in the thread, or tables loaded here with their rows; the statement, when one is asked. */
+export type ThreadJob = { kind: 'text'; file: string; headerRow?: number; sql?: string } | { kind: 'tables'; tables: LoadedTable[]; sql?: string };
 
-/** A table built for a throw-away query: SQL names, column types, rows with one value per column. */
-export interface SqlTable {
-  name: string;
-  columns: { sql: string; type: 'REAL' | 'TEXT' }[];
-  rows: SqlCell[][];
-}
-
-export type SqlJob = { kind: 'tables'; tables: SqlTable[]; sql: string };
-
-export interface TablesAnswer {
-  columns: string[];
-  rows: unknown[][];
+export interface QueryAnswer {
+  tables: TableInfo[];
+  result?: { columns: string[]; rows: unknown[][] };
 }
 
 /** Heap ceiling of the thread: a statement that materialises too much ends its own thread only. */
 const THREAD_HEAP_MB = 1024;
 
-export function runSqlJob(job: SqlJob, timeoutMs: number, signal?: AbortSignal): Promise<TablesAnswer> {
+export function runInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSignal): Promise<QueryAnswer> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new StatementCancelled());
       return;
     }
-    const worker = new Worker(new URL('./sql-worker.mjs', import.meta.url), {
+    const worker = new Worker(new URL('./table-query-worker.mjs', import.meta.url), {
       workerData: job,
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
@@ -46,7 +39,7 @@ export function runSqlJob(job: SqlJob, timeoutMs: number, signal?: AbortSignal):
     const onAbort = (): void => finish(() => reject(new StatementCancelled()));
     const timer = setTimeout(() => finish(() => reject(new StatementTimeout(timeoutMs))), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: { ok: boolean; result?: TablesAnswer; message?: string }) =>
+    worker.on('message', (m: { ok: boolean; result?: QueryAnswer; message?: string }) =>
       finish(() => (m.ok ? resolve(m.result!) : reject(new Error(m.message)))),
     );
     worker.on('error', (err) =>
