@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { sanitizeApiKey } from '../../shared/api-key.ts';
 import { messageOf } from '../../shared/error-text.ts';
+import type { LogFn } from '../../shared/log.ts';
 import { compatProvider } from '../../shared/ai/compat-providers.ts';
 import {
   CLOUD_PROVIDER_ID,
@@ -262,7 +263,26 @@ export class ProviderManager {
     private readonly tierOverrides: () => TierOverrides | null | undefined = () => undefined,
     private readonly defaultProviderId: () => string | null | undefined = () => null,
     private readonly cloud: () => CloudLink | null | undefined = () => null,
+    private readonly log: LogFn = () => {},
   ) {}
+
+  /** Provider and model pairs already noted as not listed, so the log says it once per run. */
+  private readonly unlisted = new Set<string>();
+
+  /**
+   * The model to call on a provider for a model chosen by the application (a tier's or the coder's): that model when
+   * the provider lists it (or lists nothing), else the model the user chose for the provider, with a note in the log.
+   */
+  listedModel(config: ProviderConfig, model: string): string {
+    const listed = config.models ?? [];
+    if (!listed.length || listed.includes(model) || !config.defaultModel || config.defaultModel === model) return model;
+    const key = `${config.id}\u0000${model}`;
+    if (!this.unlisted.has(key)) {
+      this.unlisted.add(key);
+      this.log('info', `provider ${config.name} does not list model ${model}; using the chosen model ${config.defaultModel}`);
+    }
+    return config.defaultModel;
+  }
 
   /** Which provider record and model a call uses. */
   resolve(providerId: string | null | undefined, model: string | null | undefined, fallbackProviderId?: string | null): { config: ProviderConfig; model: string } {
@@ -445,14 +465,16 @@ export class ProviderManager {
     const usable = this.usable();
     const byId = (id: string | null | undefined) => (id ? usable.find((p) => p.id === id) : undefined);
     const out: TierCandidate[] = [];
-    const add = (config: ProviderConfig | undefined, model: string | undefined) => {
-      if (!config || !model) return;
+    const add = (config: ProviderConfig | undefined, wanted: string | undefined, chosen = false) => {
+      if (!config || !wanted) return;
+      // The user's own choice of a tier's model stands; the application's choices follow what the provider lists.
+      const model = chosen ? wanted : this.listedModel(config, wanted);
       if (out.some((c) => c.config.id === config.id && c.model === model)) return;
       const pref = prefFor(tier, config.kind);
       out.push(pref && pref.model === model && pref.reasoning ? { config, model, reasoning: pref.reasoning } : { config, model });
     };
     const override = this.tierOverrides()?.[tier];
-    if (override) add(byId(override.providerId), override.model);
+    if (override) add(byId(override.providerId), override.model, true);
     const def = byId(this.defaultProviderId());
     if (def) add(def, prefFor(tier, def.kind)?.model ?? def.defaultModel);
     for (const pref of TIER_PREFS[tier] as readonly TierPref[]) for (const p of usable) if (p.kind === pref.kind) add(p, pref.model);
@@ -470,7 +492,7 @@ export class ProviderManager {
   coderFor(): { config: ProviderConfig; model: string } | null {
     const usable = this.usable();
     const config = usable.find((p) => p.kind === 'kie') ?? usable.find((p) => p.kind === 'anthropic');
-    return config ? { config, model: ERP_CODER_MODEL } : null;
+    return config ? { config, model: this.listedModel(config, ERP_CODER_MODEL) } : null;
   }
 
   /** A call of the virtual provider: the gateway while signed in, else the tier's candidates in turn. */

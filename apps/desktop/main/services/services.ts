@@ -379,6 +379,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     () => getSettings().general.miravendTiers,
     () => getSettings().general.defaultProviderId,
     () => cloud?.link() ?? null,
+    log,
   );
 
   // 16. Provider migrations.
