@@ -112,7 +112,43 @@ describe('Boss budgets', () => {
   });
 });
 
+describe('the Boss\'s own spend', () => {
+  it('keeps the cost of every call of the day, a call made before the day\'s first heartbeat included', async () => {
+    const h = bossHarness(repos, at(5, 23, 50), { judge: '{}', observe: JSON.stringify({ notes: ['Bán 12 mặt hàng.', 'Phải thu 7.999.000'] }) });
+    h.boss.setSettings({ enabled: true });
+    const prompt = { system: 's', user: 'u' };
+    await h.boss.think('M1', prompt, 10, 'judge');
+    expect(h.boss.view().state.spend).toMatchObject({ day: dayKey(at(5, 23, 50)), bossUsd: 0.1, tokens: 1200 });
+    // After midnight the owner asks before the heartbeat starts the new day; the heartbeat then keeps that call.
+    h.clock.now = at(6, 0, 5);
+    await h.boss.think('M1', prompt, 10, 'judge');
+    await h.boss.tick();
+    await h.boss.think('M1', prompt, 10, 'judge');
+    expect(h.boss.view().state.spend).toMatchObject({ day: dayKey(at(6, 0, 5)), bossUsd: 0.2, tokens: 2400 });
+  });
+
+  it('shows observation notes given as a list one to a line', async () => {
+    const h = bossHarness(repos, at(5, 8), { observe: JSON.stringify({ notes: ['Bán 12 mặt hàng.', 'Phải thu 7.999.000'] }) });
+    h.boss.setSettings({ enabled: true });
+    expect(await h.boss.runNow('observe')).toBe('- Bán 12 mặt hàng.\n- Phải thu 7.999.000');
+  });
+});
+
 describe('Boss day cycle', () => {
+  it('says a routine planned after its time today runs next time, and keeps one whose time is ahead planned', async () => {
+    const h = await operating();
+    const routines = h.boss.view().current!.routines;
+    const id = (key: string) => routines.find((r) => r.key === key)!.workflowId!;
+    h.clock.now = at(8, 10, 0);
+    h.fake.workflows.get(id('daily-report'))!.nextRunAt = at(9, 8, 0);
+    h.fake.workflows.get(id('check-mail'))!.nextRunAt = at(8, 18, 0);
+    const items = h.boss.planDay();
+    expect(items.map((i) => [i.routineKey, i.state, i.verdict?.reason ?? null])).toEqual([
+      ['daily-report', 'skipped', `Kế hoạch lập sau giờ chạy hôm nay (${h.fake.workflows.get(id('daily-report'))!.schedule!.time}) — việc này chạy từ lần tới theo lịch.`],
+      ['check-mail', 'planned', null],
+    ]);
+  });
+
   it('sends a failing run back to its task, escalates after the attempts, and teaches a lesson after a fixed pass', async () => {
     const h = await operating();
     const view = h.boss.view();

@@ -98,6 +98,18 @@ export function runsOn(schedule: WorkflowSchedule | null | undefined, day: strin
   return true;
 }
 
+/** The model's observation notes as lines: a list one item a line, a text as it is. */
+export function notesText(value: unknown): string {
+  if (Array.isArray(value)) {
+    return value
+      .map((n) => (n === null || n === undefined ? '' : String(n).trim()))
+      .filter(Boolean)
+      .map((n) => (/^[-•*]/.test(n) ? n : `- ${n}`))
+      .join('\n');
+  }
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
 export function newId(prefix: string, time: number): string {
   const rand = Array.from({ length: 4 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
   return `${prefix}${time.toString(36)}${rand}`;
@@ -204,7 +216,7 @@ export class BossService {
     const m = minutesOfDay(time);
     const plan = hhmm(settings.planTime, 420);
     const rep = hhmm(settings.reportTime, 1080);
-    if (state.spend.day !== today) state = this.store.patchState({ spend: { day: today, bossUsd: 0, companyUsd: 0, tokens: 0 } });
+    if (state.spend.day !== today) state = this.store.patchState({ spend: this.spendOf(today) });
     if (state.lastNightDay !== today) {
       this.nightly(today);
       state = this.store.state();
@@ -275,9 +287,15 @@ export class BossService {
 
   // -------------------------------------------------------------- the model and the budgets
 
+  /** The spend record of a day: the stored one when it is that day's, else a fresh one. */
+  private spendOf(day: string): BossState['spend'] {
+    const spend = this.store.state().spend;
+    return spend.day === day ? spend : { day, bossUsd: 0, companyUsd: 0, tokens: 0 };
+  }
+
   async think(tier: Tier, prompt: BossPrompt, maxTokens: number, purpose: BossPurpose): Promise<string> {
     const settings = this.store.settings();
-    const state = this.store.state();
+    const state = { ...this.store.state(), spend: this.spendOf(dayKey(this.now())) };
     if (state.spend.bossUsd >= settings.bossBudgetUsd) {
       if (!state.spend.warned) {
         this.store.patchState({ spend: { ...state.spend, warned: true } });
@@ -293,7 +311,9 @@ export class BossService {
       throw new BudgetError(tx('Hết ngân sách Boss hôm nay'));
     }
     const answer = await this.deps.ai({ tier, system: prompt.system, user: prompt.user, maxTokens, purpose });
-    const spend = this.store.state().spend;
+    // Counted on the day the call ends: a record of another day is today's fresh one, so the reset at the next
+    // step cannot drop this call.
+    const spend = this.spendOf(dayKey(this.now()));
     this.store.patchState({ spend: { ...spend, bossUsd: spend.bossUsd + (answer.costUsd || 0), tokens: spend.tokens + (answer.tokens || 0) } });
     return answer.text;
   }
@@ -394,7 +414,14 @@ export class BossService {
         if (!r.workflowId || items.some((i) => i.routineKey === r.key)) continue;
         const wf = this.deps.world.workflows.get(r.workflowId);
         if (!wf || !wf.enabled || !runsOn(wf.schedule, day)) continue;
-        items.push(this.newItem(day, { routineKey: r.key, workflowId: wf.id, title: r.name, goal: r.prompt, checks: r.checks }, now));
+        const item = this.newItem(day, { routineKey: r.key, workflowId: wf.id, title: r.name, goal: r.prompt, checks: r.checks }, now);
+        // Planned today after its time: its schedule's next run is another day, so the item says so instead of
+        // waiting all day as planned.
+        if (day === dayKey(now) && wf.nextRunAt && dayKey(wf.nextRunAt) > day) {
+          item.state = 'skipped';
+          item.verdict = { result: 'partial', reason: tx('Kế hoạch lập sau giờ chạy hôm nay ({0}) — việc này chạy từ lần tới theo lịch.', wf.schedule?.time ?? ''), by: 'rule' };
+        }
+        items.push(item);
       }
       this.carryOver(day, bp, items, now);
     }
@@ -691,7 +718,7 @@ export class BossService {
         text = answer.trim();
         try {
           const json = extractJson(answer) as Record<string, unknown>;
-          const notes = String(json?.notes ?? '').trim();
+          const notes = notesText(json?.notes);
           if (notes) text = notes;
           if (Array.isArray(json?.facts)) this.store.remember(json.facts.map((f) => String(f ?? '')));
         } catch {

@@ -315,6 +315,7 @@ const p10: Readonly<Record<string, string>> = {
   'là liên kết (symlink), không đi theo': 'a link (symlink), not followed',
   'đường dẫn ra ngoài thư mục skill': 'a path outside the skill folder',
   'không đọc được': 'could not be read',
+  'Kế hoạch lập sau giờ chạy hôm nay ({0}) — việc này chạy từ lần tới theo lịch.': 'Planned after today\'s run time ({0}); this job runs from its next scheduled time.',
 };
 
 export default p10;
