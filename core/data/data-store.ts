@@ -345,10 +345,11 @@ export class DataStore {
         }
       }
       let sql = statements.get(size);
-      if (sql === undefined) statements.set(size, (sql = `${head}${Array.from({ length: size }, () => tuple).join(', ')} RETURNING id`));
-      // Within one statement the new ids rise in row order.
-      const made = this.db.all<{ id: number }>(sql, values).map((r) => r.id);
-      for (const id of made.sort((a, b) => a - b)) ids.push(id);
+      if (sql === undefined) statements.set(size, (sql = `${head}${Array.from({ length: size }, () => tuple).join(', ')}`));
+      this.db.run(sql, values);
+      // One statement's rows take consecutive ids in row order, the last of them the connection's last one.
+      const last = this.db.get<{ id: number }>('SELECT last_insert_rowid() AS id')!.id;
+      for (let id = last - size + 1; id <= last; id++) ids.push(id);
       done += size;
     }
     return ids;
