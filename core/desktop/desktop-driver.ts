@@ -1,6 +1,7 @@
 // The one desktop service the rest of the system sees: window, element and input commands go to the helper client
 // unchanged; the driver adds the desktop-control settings, captures of the primary display, program launches and
 // the hook that marks the agent's next target on the co-work overlay.
+import { createHash } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { launchApp } from './app-launch.ts';
 import { DesktopError } from './errors.ts';
@@ -18,6 +19,7 @@ import type {
   OcrResult,
   PreviewFn,
   Rect,
+  ScreenFrame,
   ScreenImage,
   ScreenSource,
   UiTree,
@@ -138,6 +140,11 @@ export class DesktopDriver implements Desktop {
 
   /** The primary display, or a region of it (physical pixels), downscaled to at most 1400 × 1000 unless `full`. */
   async capture(region: Rect | null, opts: CaptureOptions = {}): Promise<DesktopCapture> {
+    return this.encode(await this.frame(region, opts));
+  }
+
+  /** A picture of the region, cut out but not yet encoded, with a digest of its pixels. */
+  async frame(region: Rect | null, opts: CaptureOptions = {}): Promise<ScreenFrame> {
     const display = await this.o.screen.primaryDisplay();
     const pw = Math.round(display.bounds.width * display.scaleFactor);
     const ph = Math.round(display.bounds.height * display.scaleFactor);
@@ -145,11 +152,8 @@ export class DesktopDriver implements Desktop {
     const shot = images.find((i) => i.primary) ?? images[0];
     if (!shot) throw new DesktopError(tx('Không chụp được màn hình.'));
     const k = shot.width / pw;
-    let img = await sharpOf(shot);
-    let width = shot.width;
-    let height = shot.height;
-    let offsetX = 0;
-    let offsetY = 0;
+    let box: Box | null = null;
+    let rect: Rect = [0, 0, pw, ph];
     if (region) {
       const left = Math.max(0, Math.round(region[0]));
       const top = Math.max(0, Math.round(region[1]));
@@ -157,21 +161,33 @@ export class DesktopDriver implements Desktop {
       const bottom = Math.min(ph, Math.round(region[1] + region[3]));
       const min = opts.full ? MIN_REGION_FULL : MIN_REGION;
       if (right - left > min && bottom - top > min) {
-        const box = {
+        box = {
           left: Math.round(left * k),
           top: Math.round(top * k),
           width: Math.min(Math.round((right - left) * k), shot.width - Math.round(left * k)),
           height: Math.min(Math.round((bottom - top) * k), shot.height - Math.round(top * k)),
         };
-        img = img.extract(box);
-        width = box.width;
-        height = box.height;
-        offsetX = left;
-        offsetY = top;
+        rect = [left, top, right - left, bottom - top];
       }
     }
+    const frame: DriverFrame = { digest: digestOf(shot, box), rect, shot, box, k, full: !!opts.full };
+    return frame;
+  }
+
+  async encode(given: ScreenFrame): Promise<DesktopCapture> {
+    const frame = given as DriverFrame;
+    if (!frame.shot) throw new DesktopError(tx('Không chụp được màn hình.'));
+    const { shot, box, k } = frame;
+    let img = await sharpOf(shot);
+    let width = shot.width;
+    let height = shot.height;
+    if (box) {
+      img = img.extract(box);
+      width = box.width;
+      height = box.height;
+    }
     const before = width;
-    if (!opts.full) {
+    if (!frame.full) {
       const f = Math.min(1, MAX_WIDTH / width, MAX_HEIGHT / height);
       if (f < 1) {
         width = Math.round(width * f);
@@ -180,6 +196,35 @@ export class DesktopDriver implements Desktop {
       }
     }
     const [png, jpeg] = await Promise.all([img.clone().png().toBuffer(), img.clone().jpeg({ quality: JPEG_QUALITY }).toBuffer()]);
+    const [offsetX, offsetY] = box ? [frame.rect[0], frame.rect[1]] : [0, 0];
     return { png, jpeg, width, height, scale: before / k / width, offsetX, offsetY };
   }
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+interface DriverFrame extends ScreenFrame {
+  shot: ScreenImage;
+  box: Box | null;
+  /** Image pixels per physical pixel. */
+  k: number;
+  full: boolean;
+}
+
+/** SHA-1 of the box's rows of raw pixels; of the whole picture when it came encoded. */
+function digestOf(shot: ScreenImage, box: Box | null): string {
+  const h = createHash('sha1');
+  if (!shot.channels) return h.update(shot.data).digest('hex');
+  const row = shot.width * shot.channels;
+  const b = box ?? { left: 0, top: 0, width: shot.width, height: shot.height };
+  for (let y = b.top; y < b.top + b.height; y++) {
+    const start = y * row + b.left * shot.channels;
+    h.update(shot.data.subarray(start, start + b.width * shot.channels));
+  }
+  return h.digest('hex');
 }

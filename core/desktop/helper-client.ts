@@ -327,6 +327,9 @@ function shrinkResult(r: OcrResult, factor: number): OcrResult {
     ...r,
     width: d(r.width),
     height: d(r.height),
-    lines: r.lines.map((l) => ({ text: l.text, x: d(l.x), y: d(l.y), w: d(l.w), h: d(l.h) })),
+    lines: r.lines.map((l) => {
+      const line = { text: l.text, x: d(l.x), y: d(l.y), w: d(l.w), h: d(l.h) };
+      return l.words ? { ...line, words: l.words.map((w) => ({ text: w.text, x: d(w.x), y: d(w.y), w: d(w.w), h: d(w.h) })) } : line;
+    }),
   };
 }

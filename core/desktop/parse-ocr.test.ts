@@ -26,6 +26,13 @@ describe('parseOcr', () => {
     });
   });
 
+  it('keeps the words of a line with their boxes, dropping empty ones', () => {
+    const doc = { ok: true, lines: [{ text: '7 8 9', x: 10, y: 5, w: 90, h: 20, words: [{ text: '7', x: 10, y: 5, w: 12, h: 20 }, { text: ' ' }, { text: '8', x: 50, y: 5, w: 12, h: 20 }] }] };
+    expect(parseOcr(JSON.stringify(doc)).lines).toEqual([
+      { text: '7 8 9', x: 10, y: 5, w: 90, h: 20, words: [{ text: '7', x: 10, y: 5, w: 12, h: 20 }, { text: '8', x: 50, y: 5, w: 12, h: 20 }] },
+    ]);
+  });
+
   it.each([
     ['no JSON at all', 'nothing here\n', 'OCR không trả kết quả.'],
     ['no language on Windows', '{"ok":false,"error":"no-ocr-language"}', 'Windows trên máy này chưa có ngôn ngữ OCR nào.'],

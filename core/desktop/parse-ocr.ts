@@ -1,7 +1,7 @@
 // Reads the answer of the OCR program: the last line of its output that begins with "{" is one JSON object.
 import { tx } from '../../shared/i18n/index.ts';
 import { DesktopError } from './errors.ts';
-import type { OcrLine, OcrResult } from './types.ts';
+import type { OcrLine, OcrResult, OcrWord } from './types.ts';
 
 /** The refusal when the computer has no OCR language, by the program's platform. */
 const NO_LANGUAGE: Readonly<Record<string, string>> = {
@@ -14,6 +14,18 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 function asList(v: unknown): unknown[] {
   if (Array.isArray(v)) return v;
   return v === undefined || v === null || v === '' ? [] : [v];
+}
+
+/** A list of objects, a single object as a list of one. */
+function objects(v: unknown): Record<string, unknown>[] {
+  const list = Array.isArray(v) ? v : v && typeof v === 'object' ? [v] : [];
+  return list.map((x) => (x && typeof x === 'object' ? (x as Record<string, unknown>) : {}));
+}
+
+/** A text with its box; null when the text is empty. */
+function boxOf(l: Record<string, unknown>): OcrWord | null {
+  const text = typeof l.text === 'string' ? l.text.trim() : l.text === undefined || l.text === null ? '' : String(l.text).trim();
+  return text ? { text, x: num(l.x), y: num(l.y), w: num(l.w), h: num(l.h) } : null;
 }
 
 export function parseOcr(stdout: string, platform: string = 'win32'): OcrResult {
@@ -35,10 +47,11 @@ export function parseOcr(stdout: string, platform: string = 'win32'): OcrResult 
     throw new DesktopError(tx('OCR lỗi: {0}', typeof doc.error === 'string' && doc.error ? doc.error : '?'));
   }
   const lines: OcrLine[] = [];
-  for (const raw of Array.isArray(doc.lines) ? doc.lines : doc.lines && typeof doc.lines === 'object' ? [doc.lines] : []) {
-    const l = (raw ?? {}) as Record<string, unknown>;
-    const text = typeof l.text === 'string' ? l.text.trim() : l.text === undefined || l.text === null ? '' : String(l.text).trim();
-    if (text) lines.push({ text, x: num(l.x), y: num(l.y), w: num(l.w), h: num(l.h) });
+  for (const raw of objects(doc.lines)) {
+    const line = boxOf(raw);
+    if (!line) continue;
+    const words = objects(raw.words).map(boxOf).filter((w): w is OcrWord => w !== null);
+    lines.push(words.length ? { ...line, words } : line);
   }
   return {
     lang: typeof doc.lang === 'string' ? doc.lang : '',

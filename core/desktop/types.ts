@@ -36,6 +36,8 @@ export interface UiElement {
   toggle?: string;
   /** "LeafNode" means the element cannot expand. */
   expanded?: string;
+  /** The text cursor's offset in a focused text field, where the helper can tell it. */
+  caret?: number;
 }
 
 export interface UiTree {
@@ -62,12 +64,17 @@ export interface IdleReading {
   sinceSyntheticMs: number;
 }
 
-export interface OcrLine {
+export interface OcrWord {
   text: string;
   x: number;
   y: number;
   w: number;
   h: number;
+}
+
+export interface OcrLine extends OcrWord {
+  /** The line's words with their own boxes, in reading order, when the OCR program gives them. */
+  words?: OcrWord[];
 }
 
 export interface OcrResult {
@@ -93,6 +100,17 @@ export interface DesktopCapture {
   scale: number;
   offsetX: number;
   offsetY: number;
+}
+
+/**
+ * A picture of the screen taken but not yet encoded: what settling compares (its digest covers the region's pixels
+ * alone) before one of them becomes the observation's capture.
+ */
+export interface ScreenFrame {
+  /** SHA-1 of the region's pixels; equal digests are equal pictures. */
+  digest: string;
+  /** The physical rectangle the picture covers (the whole screen when the region was left out or too small). */
+  rect: Rect;
 }
 
 export interface CaptureOptions {
@@ -168,6 +186,10 @@ export interface Desktop {
   windowAt(x: number, y: number): Promise<DesktopWindow | null>;
   ocr(png: Buffer): Promise<OcrResult>;
   capture(region: Rect | null, opts?: CaptureOptions): Promise<DesktopCapture>;
+  /** A picture of the region as `capture` would take it, without encoding it. */
+  frame(region: Rect | null, opts?: CaptureOptions): Promise<ScreenFrame>;
+  /** The capture of a frame this desktop took. */
+  encode(frame: ScreenFrame): Promise<DesktopCapture>;
   launch(name: string): Promise<void>;
   preview(taskId: string, rect: Rect | null, label: string): void;
 }

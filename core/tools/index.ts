@@ -32,4 +32,4 @@ export { browserTools } from './browser/browser-tools.ts';
 export { cardLike, luhn, type BrowserAgent } from './browser/browser-approvals.ts';
 export { siteNoteTool } from './browser/site-note-tool.ts';
 export { computerTools, riskyKeys, SEND_APPS } from './computer/computer-tools.ts';
-export { forgetObservation, isOwnWindow } from './computer/observation.ts';
+export { forgetObservation, isBlocked, isOwnWindow } from './computer/observation.ts';

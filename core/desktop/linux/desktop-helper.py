@@ -132,18 +132,64 @@ def parse_xwininfo(text):
     return info
 
 
+def quoted_strings(text):
+    """The double-quoted strings of an xprop value, backslash escapes undone."""
+    out, cur, inside_q, escaped = [], '', False, False
+    for ch in text:
+        if not inside_q:
+            if ch == '"':
+                inside_q, cur = True, ''
+        elif escaped:
+            cur += ch
+            escaped = False
+        elif ch == '\\':
+            escaped = True
+        elif ch == '"':
+            out.append(cur)
+            inside_q = False
+        else:
+            cur += ch
+    return out
+
+
+def program_of(xprop_text):
+    """The program of a window that does not tell its process (no _NET_WM_PID, as many plain X programs): the
+    instance name of WM_CLASS, else the file name of WM_COMMAND's first word."""
+    for line in xprop_text.splitlines():
+        if line.startswith('WM_CLASS') and '=' in line:
+            names = quoted_strings(line.split('=', 1)[1])
+            if names and names[0].strip():
+                return names[0].strip()
+    for line in xprop_text.splitlines():
+        if line.startswith('WM_COMMAND') and '=' in line:
+            words = quoted_strings(line.split('=', 1)[1])
+            if words and words[0].strip():
+                return os.path.basename(words[0].strip())
+    return ''
+
+
+def spawn(args):
+    return subprocess.Popen(args, stdout=subprocess.PIPE, stderr=subprocess.DEVNULL, env=ENV)
+
+
+def output_of(p):
+    try:
+        text = p.communicate(timeout=10)[0].decode('utf-8', 'replace')
+    except subprocess.TimeoutExpired:
+        p.kill()
+        return None
+    return text if p.returncode == 0 else None
+
+
 def describe_many(rows, active):
     """Window records for (hwnd, pid, title) rows; windows that are no application windows are left out."""
-    procs = [(row, subprocess.Popen(['xwininfo', '-id', str(row[0]), '-wm', '-stats'], stdout=subprocess.PIPE,
-                                    stderr=subprocess.DEVNULL, env=ENV)) for row in rows]
+    procs = [(row, spawn(['xwininfo', '-id', str(row[0]), '-wm', '-stats']),
+              spawn(['xprop', '-id', str(row[0]), 'WM_CLASS', 'WM_COMMAND']) if row[1] <= 0 else None) for row in rows]
     found = []
-    for (hwnd, pid, title), p in procs:
-        try:
-            text = p.communicate(timeout=10)[0].decode('utf-8', 'replace')
-        except subprocess.TimeoutExpired:
-            p.kill()
-            continue
-        if p.returncode != 0:
+    for (hwnd, pid, title), p, props in procs:
+        text = output_of(p)
+        named = output_of(props) if props else None
+        if text is None:
             continue
         info = parse_xwininfo(text)
         if any(t in ('Desktop', 'Dock') for t in info['types']):
@@ -152,7 +198,7 @@ def describe_many(rows, active):
         found.append({
             'hwnd': hwnd,
             'title': title,
-            'process': process_name(pid),
+            'process': process_name(pid) if pid > 0 else program_of(named or ''),
             'pid': pid,
             'rect': [info['x'] - left, info['y'] - top, info['w'] + left + right, info['h'] + top + bottom],
             'foreground': hwnd == active,
@@ -457,6 +503,13 @@ def tree(hwnd, limit):
             toggle = toggle_of(role, st)
             if toggle:
                 item['toggle'] = toggle
+            if item['focused'] and role in TEXT_ROLES:
+                # A key that only moves the cursor changes no pixel half the time (the cursor blinks): the offset
+                # tells that it worked.
+                try:
+                    item['caret'] = acc.queryText().caretOffset
+                except Exception:
+                    pass
             listed.append(item)
             child_depth = depth + 1
         try:

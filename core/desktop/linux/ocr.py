@@ -1,6 +1,7 @@
 #!/usr/bin/python3
 # The OCR program of the Linux desktop helper: reads the text of a PNG screen image with tesseract and prints one
-# JSON object as its last line: ok, lang, langs, width, height and lines of {text, x, y, w, h} in image pixels.
+# JSON object as its last line: ok, lang, langs, width, height and lines of {text, x, y, w, h, words} in image pixels,
+# each word {text, x, y, w, h}.
 # Language tags are reported the way the rest of the system names them (vi, en), not as tesseract's codes.
 import json
 import os
@@ -45,17 +46,20 @@ def group_lines(words):
             if abs((lt + lb) / 2 - mid) <= height / 2 and -height <= left - lr <= 2.5 * height:
                 best = line
                 break
+        word = {'text': text, 'x': left, 'y': top, 'w': w, 'h': h}
         if best is None:
-            lines.append({'left': left, 'top': top, 'right': left + w, 'bottom': top + h, 'words': [text]})
+            lines.append({'left': left, 'top': top, 'right': left + w, 'bottom': top + h, 'words': [word]})
         else:
-            best['words'].append(text)
+            best['words'].append(word)
             best['left'] = min(best['left'], left)
             best['top'] = min(best['top'], top)
             best['right'] = max(best['right'], left + w)
             best['bottom'] = max(best['bottom'], top + h)
     lines.sort(key=lambda l: (l['top'], l['left']))
-    return [{'text': re.sub(r'\s+', ' ', ' '.join(l['words'])).strip(), 'x': l['left'], 'y': l['top'],
-             'w': l['right'] - l['left'], 'h': l['bottom'] - l['top']} for l in lines]
+    # Each line keeps its words with their own boxes: a query points at the word, not at the whole row (a row of
+    # calculator keys reads as one line).
+    return [{'text': re.sub(r'\s+', ' ', ' '.join(w['text'] for w in l['words'])).strip(), 'x': l['left'], 'y': l['top'],
+             'w': l['right'] - l['left'], 'h': l['bottom'] - l['top'], 'words': l['words']} for l in lines]
 
 
 def installed():

@@ -206,6 +206,25 @@ describe('acting', () => {
     expect(r.content).toContain('⚠ MÀN HÌNH KHÔNG THAY ĐỔI');
   });
 
+  it.each([
+    ['moves the text cursor alone', 12, 'Màn hình đã thay đổi'],
+    ['moves nothing', 0, '⚠ MÀN HÌNH KHÔNG THAY ĐỔI'],
+  ])('a key that %s is judged by the picture of the window before it and the focused field', async (_what, caret, note) => {
+    const s = setup({ cowork });
+    const field = s.d.trees.get(1)!.find((e) => e.id === 13)!;
+    Object.assign(field, { focused: true, caret: 0 });
+    await s.run('screen_observe');
+    s.d.frozen = true;
+    s.d.keys = async (keys: string) => {
+      s.d.calls.push({ cmd: 'keys', args: [keys] });
+      field.caret = caret;
+    };
+    const r = await s.run('ui_key', { keys: 'ctrl+end' });
+    expect(r.content).toContain(note);
+    // The pictures compared are of the window the key went to, taken just before the key and after it.
+    expect(s.d.calls.filter((c) => c.cmd === 'capture').every((c) => c.args[0] === null || String(c.args[0]) === String(EDITOR.rect))).toBe(true);
+  });
+
   it('outside co-work an element click makes no second click and reports the active window', async () => {
     const s = setup({ level: 3 });
     await s.run('screen_observe');

@@ -21,6 +21,7 @@ import {
   isOwnWindow,
   labelAt,
   labelOf,
+  noteBefore,
   observeNow,
   observed,
   previewThen,
@@ -400,6 +401,7 @@ export const uiClick = ctrl<ClickArgs>(
       if (byElement && report.changed === false && method !== 'mouse') {
         try {
           await ensureOwnsPoint(ctx, d, cx, cy);
+          await noteBefore(ctx, d);
           await d.click(cx, cy, args.button, args.double);
           report = await afterAction(ctx, d);
           retry = ` Lần đầu [${method}] không có tác dụng → đã tự click lại bằng chuột thật tại giữa phần tử${report.changed === false ? ' (vẫn không đổi)' : ' (lần này có tác dụng)'}.`;
@@ -530,6 +532,7 @@ export const uiScroll = ctrl<{ direction: 'up' | 'down'; amount: number; element
       const [px, py] = centre(rect ?? win.rect);
       await ensureOwnsPoint(ctx, d, px, py);
       const amount = args.amount ?? 5;
+      await noteBefore(ctx, d);
       await d.scroll(px, py, args.direction === 'up' ? amount : -amount);
       const report = await afterAction(ctx, d);
       return withImage(`Đã cuộn ${args.direction} ${amount} nấc. ${report.text}`, report);

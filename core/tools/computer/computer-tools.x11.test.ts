@@ -58,8 +58,9 @@ describe('computer tools on X11', { timeout: X11_TEST_TIMEOUT }, () => {
     const read = await run('screen_read_text', { query: 'Hà Nội' });
     expect(read.ok).toBe(true);
     expect(read.content).toMatch(/OCR vi: [1-9]\d* dòng chứa "Hà Nội"/);
-    // The query ignores accents, and so may the OCR: tesseract sometimes reads "Hà" as "Ha".
-    expect(read.content).toMatch(/"[^"]*Đơn hàng mới cho H[aà] Nội[^"]*" @\(\d+,\d+\)/);
+    // The query ignores accents, and so may the OCR: tesseract sometimes reads "Hà" as "Ha". The answer is the words
+    // the query names (the cursor may stick to the last one), not their whole line.
+    expect(read.content).toMatch(/"H[aà] Nội[^" ]*" @\(\d+,\d+\)/);
   });
 
   it('finds the menu by name and clicks it open, then closes it with Escape', async () => {

@@ -9,6 +9,7 @@ import type {
   MouseButton,
   OcrResult,
   Rect,
+  ScreenFrame,
   UiElement,
   UiTree,
 } from '../../desktop/index.ts';
@@ -150,11 +151,19 @@ export class FakeDesktop implements Desktop {
     return this.ocrResult;
   }
   async capture(region: Rect | null, opts: { full?: boolean } = {}): Promise<DesktopCapture> {
+    return this.encode(await this.frame(region, opts));
+  }
+  async frame(region: Rect | null, opts: { full?: boolean } = {}): Promise<ScreenFrame> {
     this.record('capture', region, opts);
-    const scale = opts.full ? 1 : this.captureScale;
-    const [x, y, w, h] = region ?? [0, 0, 1366, 880];
-    const png = Buffer.from(`screen v${this.version} ${region ? region.join(',') : 'all'} ${opts.full ? 'full' : ''}`);
-    return { png, jpeg: Buffer.from(`jpeg v${this.version}`), width: Math.round(w / scale), height: Math.round(h / scale), scale, offsetX: x, offsetY: y };
+    const rect = region ?? ([0, 0, 1366, 880] as Rect);
+    const frame = { digest: `screen v${this.version} ${region ? region.join(',') : 'all'} ${opts.full ? 'full' : ''}`, rect: [...rect] as Rect, full: !!opts.full };
+    return frame;
+  }
+  async encode(frame: ScreenFrame): Promise<DesktopCapture> {
+    const full = (frame as { full?: boolean }).full;
+    const scale = full ? 1 : this.captureScale;
+    const [x, y, w, h] = frame.rect;
+    return { png: Buffer.from(frame.digest), jpeg: Buffer.from(`jpeg ${frame.digest}`), width: Math.round(w / scale), height: Math.round(h / scale), scale, offsetX: x, offsetY: y };
   }
   async launch(name: string) {
     this.record('launch', name);

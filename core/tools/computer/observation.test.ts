@@ -13,7 +13,10 @@ import {
   labelAt,
   observeNow,
   observed,
+  MAX_FRAMES,
+  PATIENCE_MS,
   previewThen,
+  QUICK_MS,
   settle,
 } from './observation.ts';
 
@@ -227,6 +230,21 @@ describe('elementLine and labels', () => {
   });
 });
 
+describe('OCR queries', () => {
+  const id = (x: number, y: number): [number, number] => [x, y];
+  const word = (text: string, x: number) => ({ text, x, y: 300, w: 20, h: 30 });
+  const keys = { text: '7 [Js [2', x: 110, y: 300, w: 100, h: 30, words: [word('7', 110), word('[Js', 150), word('[2', 190)] };
+  const city = { text: 'Giao cho Hà Nội', x: 0, y: 300, w: 100, h: 30, words: [word('Giao', 0), word('cho', 30), word('Hà', 60), word('Nội', 85)] };
+  it.each([
+    ['one key of a row of keys read as one line', keys, '7', '"7" @(120,315)'],
+    ['neighbouring words, accents and case ignored', city, 'HA NOI', '"Hà Nội" @(83,315)'],
+    ['part of a word', city, 'ch', '"cho" @(40,315)'],
+    ['a line without words', { text: '7 8 9', x: 100, y: 300, w: 90, h: 30 }, '8', '"7 8 9" @(145,315)'],
+  ])('answers the box of the words a query names: %s', (_what, line, query, want) => {
+    expect(formatOcr({ lang: 'vi', langs: ['vi'], lines: [line] }, id, query)).toBe(want);
+  });
+});
+
 describe('acting', () => {
   it('fails a stopped task during the action delay and clears the mark', async () => {
     const { d, ctx } = setup();
@@ -244,14 +262,21 @@ describe('acting', () => {
     ]);
   });
 
-  it('settles within six captures on a screen that never stops changing', async () => {
-    const { d, ctx } = setup();
-    d.capture = async () => {
+  it.each([
+    ['a screen that shows the change at once', ['b', 'b'], 2],
+    ['a screen that never stops changing', Array.from({ length: 20 }, (_, i) => `p${i}`), MAX_FRAMES],
+    ['a screen still as before the action, watched a while for a late change', Array(20).fill('a'), PATIENCE_MS / QUICK_MS],
+    ['a program that draws late', ['a', 'a', 'a', 'c', 'c'], 5],
+  ])('settles %s', async (_what, digests, frames) => {
+    const { d } = setup();
+    let n = 0;
+    d.frame = async (region) => {
       d.calls.push({ cmd: 'capture', args: [] });
-      return { png: Buffer.from(String(Math.random())), jpeg: Buffer.alloc(0), width: 1, height: 1, scale: 1, offsetX: 0, offsetY: 0 };
+      return { digest: digests[Math.min(n++, digests.length - 1)]!, rect: region ?? [0, 0, 1, 1] };
     };
-    await timed(settle(ctx, d));
-    expect(d.count('capture')).toBe(6);
+    const last = await timed(settle(d, [0, 0, 100, 100], { digest: 'a', rect: [0, 0, 100, 100] }));
+    expect(d.count('capture')).toBe(frames);
+    expect(last?.digest).toBe(digests[frames - 1]);
   });
 
   it('finds elements of another window with scale 1 and the window’s corner as offsets', async () => {

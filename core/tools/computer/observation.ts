@@ -2,7 +2,7 @@
 // last screen observation (a downscaled image with numbered elements), how targets are named and marked on the
 // overlay before an action, and how the screen is looked at again after one. Texts here are written for the model.
 import { createHash } from 'node:crypto';
-import type { Desktop, DesktopCapture, DesktopWindow, OcrResult, Rect, UiElement } from '../../desktop/index.ts';
+import type { Desktop, DesktopCapture, DesktopWindow, OcrLine, OcrResult, OcrWord, Rect, ScreenFrame, UiElement } from '../../desktop/index.ts';
 import { fold } from '../../workspace/index.ts';
 import type { ApprovalSpec, ToolContext } from '../types.ts';
 
@@ -102,14 +102,15 @@ export function centre(rect: Rect): [number, number] {
 }
 
 /** The refusal text when a blocked-application entry matches the window's process or title; null otherwise. */
-export function isBlocked(d: Desktop, w: DesktopWindow | null | undefined): string | null {
+export function isBlocked(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null | undefined): string | null {
   if (!w) return null;
   const process = (w.process ?? '').toLowerCase();
   const title = (w.title ?? '').toLowerCase();
   for (const raw of d.settings().blockedApps) {
     const entry = raw.trim().toLowerCase();
     if (entry && (process.includes(entry) || title.includes(entry))) {
-      return `Ứng dụng "${w.process}" nằm trong danh sách bị chặn (${entry}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.`;
+      // A window whose program could not be told is named by its title, so the refusal never names nothing.
+      return `Ứng dụng "${w.process || w.title}" nằm trong danh sách bị chặn (${entry}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.`;
     }
   }
   return null;
@@ -149,7 +150,8 @@ export async function checkPoint(
   if (blocked) throw new Error(blocked);
   if (isOwnWindow(at)) throw new Error('Vị trí này là cửa sổ của chính DIDIDU.');
   if (!targetOf(ctx)) return null;
-  if (at && (at.hwnd === win.hwnd || at.pid === win.pid)) return null;
+  // Windows that name no process (pid 0) are not one program for all that.
+  if (at && (at.hwnd === win.hwnd || (at.pid > 0 && at.pid === win.pid))) return null;
   if (!inside(win.rect, x, y)) {
     throw new Error(
       `Vị trí (${x},${y}) nằm ngoài cửa sổ được giao "${win.title}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.`,
@@ -205,14 +207,39 @@ export function elementLine(e: UiElement, obs: Pick<ScreenObservation, 'scale' |
   return `${line} @(${ix},${iy})`;
 }
 
-/** OCR lines as the model reads them, each with the image point of its box centre. */
+/**
+ * The part of an OCR line a query names: the fewest neighbouring words whose text holds it, with their joined box
+ * (a row of calculator keys reads as one line, and its centre is another key); the whole line when it has no words
+ * or the match runs across them in some other way.
+ */
+export function matchedPart(line: OcrLine, q: string): OcrWord {
+  const words = line.words ?? [];
+  let best: OcrWord[] | null = null;
+  for (let i = 0; i < words.length; i++) {
+    for (let j = i; j < words.length && (!best || j - i < best.length); j++) {
+      const run = words.slice(i, j + 1);
+      if (fold(run.map((w) => w.text).join(' ')).includes(q)) {
+        best = run;
+        break;
+      }
+    }
+  }
+  if (!best) return line;
+  const left = Math.min(...best.map((w) => w.x));
+  const top = Math.min(...best.map((w) => w.y));
+  const right = Math.max(...best.map((w) => w.x + w.w));
+  const bottom = Math.max(...best.map((w) => w.y + w.h));
+  return { text: best.map((w) => w.text).join(' '), x: left, y: top, w: right - left, h: bottom - top };
+}
+
+/** OCR lines as the model reads them, each with the image point of its box centre; with a query, of the words it names. */
 export function formatOcr(
-  result: Pick<OcrResult, 'lang' | 'langs'> & { lines: readonly { text: string; x: number; y: number; w: number; h: number }[] },
+  result: Pick<OcrResult, 'lang' | 'langs'> & { lines: readonly OcrLine[] },
   point: (cx: number, cy: number) => [number, number],
   query?: string,
 ): string {
   const q = query ? fold(query) : '';
-  const picked = q ? result.lines.filter((l) => fold(l.text).includes(q)) : result.lines;
+  const picked = q ? result.lines.filter((l) => fold(l.text).includes(q)).map((l) => matchedPart(l, q)) : result.lines;
   const shown = picked.slice(0, MAX_OCR_LINES);
   const pieces = shown.map((l) => {
     const [x, y] = point(l.x + l.w / 2, l.y + l.h / 2);
@@ -259,12 +286,14 @@ export interface ObserveOptions {
   scope?: 'screen' | 'target';
   elements?: boolean;
   max?: number;
+  /** The work window and its capture, when the caller has just taken them (after an action has settled). */
+  taken?: { window: DesktopWindow; capture: DesktopCapture };
 }
 
 /** A fresh observation of the work window (or the whole screen), which replaces the task's earlier one. */
 export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveOptions = {}): Promise<Observed> {
-  const win = await workWindow(ctx, d);
-  const capture = await d.capture(options.scope === 'screen' ? null : win.rect);
+  const win = options.taken?.window ?? (await workWindow(ctx, d));
+  const capture = options.taken?.capture ?? (await d.capture(options.scope === 'screen' ? null : win.rect));
   const previous = observed.get(ctx.taskId);
   const obs: ScreenObservation = {
     hwnd: win.hwnd,
@@ -357,9 +386,28 @@ export async function previewThen<T>(ctx: ToolContext, d: Desktop, rect: Rect | 
     if (rect) d.preview(ctx.taskId, rect, label);
     await sleep(d.settings().actionDelayMs);
     if (ctx.signal.aborted) throw new Error('Task đã dừng.');
+    await noteBefore(ctx, d);
     return await action();
   } finally {
     d.preview(ctx.taskId, null, '');
+  }
+}
+
+/** The work window's picture just before a task's action, which the picture after it is compared with. */
+const beforeAction = new Map<string, ScreenFrame>();
+
+/**
+ * Takes the picture of the work window that the action is about to touch (co-work only: only there is the screen
+ * looked at again afterwards). A failure leaves no picture, and the change is then judged by the last observation.
+ */
+export async function noteBefore(ctx: ToolContext, d: Desktop): Promise<void> {
+  beforeAction.delete(ctx.taskId);
+  if (!ctx.cowork) return;
+  try {
+    const win = await workWindow(ctx, d);
+    beforeAction.set(ctx.taskId, await d.frame(win.rect));
+  } catch {
+    // judged by the last observation
   }
 }
 
@@ -372,29 +420,63 @@ export async function afterState(d: Desktop): Promise<string> {
     : 'Gọi screen_observe để xác minh kết quả.';
 }
 
-/** Waits until two captures of the work window in a row are the same (at most six). */
-export async function settle(ctx: ToolContext, d: Desktop): Promise<void> {
-  await sleep(250);
-  let last = '';
-  for (let round = 0; round < 6; round++) {
+export const QUICK_MS = 40;
+export const MAX_FRAMES = 12;
+/** How long a picture that still equals the one before the action is watched for a late change. */
+export const PATIENCE_MS = 400;
+
+/**
+ * Watches a region after an action until two quick pictures in a row agree: at once when they show a change, after
+ * `PATIENCE_MS` when they still equal `before` (a slow program may not have drawn yet); at most `MAX_FRAMES`
+ * pictures. Gives the last picture, or null when none could be taken.
+ */
+export async function settle(d: Desktop, region: Rect, before?: ScreenFrame | null): Promise<ScreenFrame | null> {
+  const start = Date.now();
+  let last: ScreenFrame | null = null;
+  for (let i = 0; i < MAX_FRAMES; i++) {
+    await sleep(QUICK_MS);
+    let next: ScreenFrame;
     try {
-      const win = await workWindow(ctx, d);
-      const digest = sha1((await d.capture(win.rect)).png);
-      if (digest === last) return;
-      last = digest;
+      next = await d.frame(region);
     } catch {
-      return;
+      return last;
     }
-    await sleep(350);
+    if (last && next.digest === last.digest && (next.digest !== before?.digest || Date.now() - start >= PATIENCE_MS)) return next;
+    last = next;
   }
+  return last;
 }
 
-/** After an action: in co-work a fresh observation with its elements; outside co-work the short report. */
+const sameRect = (a: Rect, b: Rect) => a.every((v, i) => Math.round(v) === Math.round(b[i]!));
+
+/** The focused text field's value and cursor, which a key may change without changing a pixel. */
+function focusOf(obs: ScreenObservation | undefined): string | null {
+  if (!obs) return null;
+  for (const e of obs.elements.values()) if (e.focused) return `${e.type}|${e.name}|${e.value ?? ''}|${e.caret ?? ''}`;
+  return null;
+}
+
+/**
+ * After an action: in co-work, once the work window has settled, a fresh observation with its elements, changed when
+ * the window's picture differs from the one just before the action (or its focused field's text or cursor moved);
+ * outside co-work the short report.
+ */
 export async function afterAction(ctx: ToolContext, d: Desktop): Promise<AfterReport> {
+  const before = beforeAction.get(ctx.taskId) ?? null;
+  beforeAction.delete(ctx.taskId);
   if (!ctx.cowork) return { text: await afterState(d) };
   try {
-    await settle(ctx, d);
-    const o = await observeNow(ctx, d, { max: 160 });
+    const win = await workWindow(ctx, d);
+    const compared = before && sameRect(before.rect, win.rect) ? before : null;
+    const settled = await settle(d, win.rect, compared);
+    const previous = observed.get(ctx.taskId);
+    const taken = settled && sameRect(settled.rect, win.rect) ? { window: win, capture: await d.encode(settled) } : undefined;
+    const o = await observeNow(ctx, d, { max: 160, taken });
+    if (before && settled) {
+      const moved = !compared;
+      const focusMoved = previous?.hwnd === win.hwnd && focusOf(previous) !== focusOf(observed.get(ctx.taskId));
+      o.changed = moved || settled.digest !== before.digest || focusMoved;
+    }
     const note =
       o.changed === false
         ? '⚠ MÀN HÌNH KHÔNG THAY ĐỔI sau thao tác này — có thể thao tác chưa có tác dụng (click trượt, phần tử bị vô hiệu, cửa sổ chưa nhận phím, cần cuộn). Đừng lặp lại y hệt: thử element khác, phím tắt, hoặc cách khác.'

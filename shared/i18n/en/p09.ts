@@ -250,6 +250,7 @@ const p09: Readonly<Record<string, string>> = {
   '— quyền mới áp dụng sau khi lưu.': ': new permissions apply once saved.',
   '← Quay lại': '← Back',
   '✓ Đã lưu provider': '✓ Provider saved',
+  'bị chặn': 'blocked',
 };
 
 export default p09;

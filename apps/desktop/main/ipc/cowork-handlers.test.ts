@@ -26,6 +26,7 @@ async function harness() {
   h = await makeHarness({
     services: {
       desktop: {
+        settings: () => ({ actionDelayMs: 0, blockedApps: ['calc'] }),
         windows: async () => windows,
         window: async (hwnd: number) => windows.find((w) => w.hwnd === hwnd) ?? null,
         capture: async (region: Rect | null) => {
@@ -49,9 +50,12 @@ async function harness() {
 }
 
 describe('co-work methods', () => {
-  it('lists the windows without the application’s own and gives thumbnails of windows on screen only', async () => {
+  it('lists the windows without the application’s own, marks the blocked ones, and gives thumbnails of windows on screen only', async () => {
     const { captured } = await harness();
-    expect((await h.call('cowork.windows')).map((w: DesktopWindow) => w.hwnd)).toEqual([1, 3]);
+    expect((await h.call('cowork.windows')).map((w: DesktopWindow & { blocked: boolean }) => [w.hwnd, w.blocked])).toEqual([
+      [1, false],
+      [3, true],
+    ]);
     await expect(h.call('cowork.thumbnail', 1)).resolves.toBe(`data:image/png;base64,${Buffer.from('PNG').toString('base64')}`);
     expect(captured).toEqual([[10, 20, 300, 200]]);
     await expect(h.call('cowork.thumbnail', 3)).resolves.toBeNull();

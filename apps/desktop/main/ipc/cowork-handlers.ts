@@ -1,7 +1,7 @@
-// The co-work methods: the desktop's windows for the user to pick one to hand over (never the application's own),
-// a window's thumbnail, the session state, handing control back after a takeover, bringing the main window forward,
-// and the emergency stop.
-import { isOwnWindow } from '../../../../core/tools/index.ts';
+// The co-work methods: the desktop's windows for the user to pick one to hand over (never the application's own;
+// blocked ones marked), a window's thumbnail, the session state, handing control back after a takeover, bringing the
+// main window forward, and the emergency stop.
+import { isBlocked, isOwnWindow } from '../../../../core/tools/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -10,7 +10,11 @@ export function coworkHandlers(ctx: HandlerContext): Record<string, Handler> {
   const desktop = (method: string) => need(ctx.services.desktop, method);
   const controller = (method: string) => need(ctx.cowork, method);
   return {
-    'cowork.windows': async () => (await desktop('cowork.windows').windows()).filter((w) => !isOwnWindow(w)),
+    // Blocked windows are marked, so the picker can show them without offering them.
+    'cowork.windows': async () => {
+      const d = desktop('cowork.windows');
+      return (await d.windows()).filter((w) => !isOwnWindow(w)).map((w) => ({ ...w, blocked: isBlocked(d, w) !== null }));
+    },
     'cowork.thumbnail': async (hwnd: unknown) => {
       const d = desktop('cowork.thumbnail');
       const win = typeof hwnd === 'number' ? await d.window(hwnd) : null;

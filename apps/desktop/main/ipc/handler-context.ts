@@ -314,8 +314,8 @@ export interface HandlerServices {
   erp?: ErpStore;
   /** The ERP blueprint repository; without it the blueprint operations answer that it is not ready. */
   blueprints?: BlueprintRepo;
-  /** The desktop driver: the co-work page's window list and thumbnails. */
-  desktop?: Pick<Desktop, 'windows' | 'window' | 'capture'>;
+  /** The desktop driver: the co-work page's window list (its blocked windows marked) and thumbnails. */
+  desktop?: Pick<Desktop, 'windows' | 'window' | 'capture' | 'settings'>;
   mcp?: McpMethods;
   /** The application's own MCP server for AI clients on this computer. */
   aimcp?: OwnMcpServer;

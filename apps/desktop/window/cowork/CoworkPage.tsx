@@ -31,6 +31,8 @@ interface DesktopWindow {
   hwnd: number;
   title: string;
   process: string;
+  /** On the blocked-application list: shown, never offered. */
+  blocked?: boolean;
 }
 
 interface LivePicture {
@@ -142,7 +144,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
         if (!window.confirm(translate('Cho phép AI tự thao tác trên máy (mức {0})?', need))) return;
         await setSettings({ ...settings, permissions: { ...settings.permissions, computerLevel: need } });
       }
-      const win = windows.find((w) => w.hwnd === hwnd);
+      const win = windows.find((w) => w.hwnd === hwnd && !w.blocked);
       const task = await invokeMain<{ id: string }>('tasks.create', {
         prompt,
         agentId: 'agent-general',
@@ -175,7 +177,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   };
 
   const chosen = modeOf(mode);
-  const win = windows.find((w) => w.hwnd === hwnd);
+  const win = windows.find((w) => w.hwnd === hwnd && !w.blocked);
   return (
     <div className="page-body cowork">
       <div>
@@ -288,8 +290,8 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
           >
             <option value="0">{translate('Cửa sổ đang hoạt động')}</option>
             {windows.map((w) => (
-              <option key={w.hwnd} value={String(w.hwnd)}>
-                {`${Array.from(w.title).slice(0, 60).join('')} — ${w.process}`}
+              <option key={w.hwnd} value={String(w.hwnd)} disabled={w.blocked}>
+                {`${Array.from(w.title).slice(0, 60).join('')} — ${w.process}${w.blocked ? ` · ${translate('bị chặn')}` : ''}`}
               </option>
             ))}
           </select>
