@@ -47,6 +47,9 @@ export interface Metrics {
   completionRate: number;
   avgDurationSec: number;
   toolCalls: number;
+  /** Calls refused before they ran (the user said no, or a rule refused): counted apart, never as failures. */
+  toolCallsDenied: number;
+  /** Of the calls that ran, the share that succeeded. */
   toolSuccessRate: number;
   approvalsRequested: number;
   approvalsGranted: number;

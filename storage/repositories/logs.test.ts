@@ -41,7 +41,7 @@ describe('usage and metrics', () => {
     expect(repos.usageSummary()).toEqual({ totalInput: 0, totalOutput: 0, totalCost: 0, byModel: [] });
     expect(repos.metrics()).toEqual({
       tasksTotal: 0, tasksCompleted: 0, tasksFailed: 0, completionRate: 0, avgDurationSec: 0, toolCalls: 0,
-      toolSuccessRate: 0, approvalsRequested: 0, approvalsGranted: 0, totalCostUsd: 0, byTool: [],
+      toolCallsDenied: 0, toolSuccessRate: 0, approvalsRequested: 0, approvalsGranted: 0, totalCostUsd: 0, byTool: [],
     });
   });
 
@@ -75,6 +75,8 @@ describe('usage and metrics', () => {
     call('browser_click', 'ok', NOW - 1000, NOW);
     call('browser_click', 'error', NOW - 3000, NOW);
     call('browser_click', 'running', NOW - 100, null);
+    // The user said no: the click never ran, so it is neither a success nor a failure of the tool.
+    call('browser_click', 'denied', NOW - 2000, NOW);
     call('screen_read', 'ok', NOW - 500, NOW);
     call('screen_read', 'ok', NOW - 31 * DAY, NOW);
     call('file_read', 'ok', NOW, NOW);
@@ -83,13 +85,13 @@ describe('usage and metrics', () => {
     repos.logUsage({ providerId: 'p', model: 'm', input: 1, output: 1, cost: 0.25 });
     const m = repos.metrics();
     expect(m).toMatchObject({
-      tasksTotal: 4, tasksCompleted: 2, tasksFailed: 1, avgDurationSec: 15, toolCalls: 7,
+      tasksTotal: 4, tasksCompleted: 2, tasksFailed: 1, avgDurationSec: 15, toolCalls: 8, toolCallsDenied: 1,
       approvalsRequested: 2, approvalsGranted: 1, totalCostUsd: 0.25,
     });
     expect(m.completionRate).toBeCloseTo(2 / 3);
     expect(m.toolSuccessRate).toBeCloseTo(5 / 7);
     expect(m.byTool).toEqual([
-      { name: 'browser_click', calls: 3, okRate: 1 / 3, avgSec: 2 },
+      { name: 'browser_click', calls: 4, okRate: 1 / 3, avgSec: 2 },
       { name: 'screen_read', calls: 1, okRate: 1, avgSec: 0.5 },
     ]);
   });

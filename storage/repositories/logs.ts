@@ -119,14 +119,17 @@ export class LogOps extends RepoBase {
       `SELECT AVG((finished_at - started_at) / 1000.0) AS avg FROM tasks
        WHERE status = 'completed' AND started_at IS NOT NULL AND finished_at IS NOT NULL`,
     );
-    const calls = one<{ total: number; ok: number | null }>("SELECT COUNT(*) AS total, SUM(status = 'ok') AS ok FROM tool_calls");
+    // A refused call (the user's "No", or a rule) never ran: it is no failure of the tool.
+    const calls = one<{ total: number; ok: number | null; denied: number | null }>(
+      "SELECT COUNT(*) AS total, SUM(status = 'ok') AS ok, SUM(status = 'denied') AS denied FROM tool_calls",
+    );
     const approvals = one<{ requested: number; granted: number | null }>(
       "SELECT COUNT(*) AS requested, SUM(status = 'approved') AS granted FROM approvals WHERE kind = 'action'",
     );
     const cost = one<{ total: number | null }>('SELECT SUM(cost) AS total FROM usage_logs');
     const byTool = this.db
-      .all<{ name: string; calls: number; ok: number; avg: number | null }>(
-        `SELECT tool_name AS name, COUNT(*) AS calls, SUM(status = 'ok') AS ok,
+      .all<{ name: string; calls: number; ok: number; denied: number; avg: number | null }>(
+        `SELECT tool_name AS name, COUNT(*) AS calls, SUM(status = 'ok') AS ok, SUM(status = 'denied') AS denied,
            AVG(CASE WHEN finished_at IS NOT NULL THEN (finished_at - started_at) / 1000.0 END) AS avg
          FROM tool_calls
          WHERE started_at > ? AND (substr(tool_name, 1, 8) = 'browser_' OR substr(tool_name, 1, 3) = 'ui_'
@@ -134,7 +137,7 @@ export class LogOps extends RepoBase {
          GROUP BY tool_name ORDER BY COUNT(*) DESC, tool_name LIMIT 30`,
         [at - 30 * DAY_MS],
       )
-      .map((g) => ({ name: g.name, calls: g.calls, okRate: ratio(g.ok, g.calls), avgSec: g.avg ?? 0 }));
+      .map((g) => ({ name: g.name, calls: g.calls, okRate: ratio(g.ok, g.calls - g.denied), avgSec: g.avg ?? 0 }));
     return {
       tasksTotal: tasks.total,
       tasksCompleted: completed,
@@ -142,7 +145,8 @@ export class LogOps extends RepoBase {
       completionRate: ratio(completed, completed + failed),
       avgDurationSec: duration.avg ?? 0,
       toolCalls: calls.total,
-      toolSuccessRate: ratio(calls.ok ?? 0, calls.total),
+      toolCallsDenied: calls.denied ?? 0,
+      toolSuccessRate: ratio(calls.ok ?? 0, calls.total - (calls.denied ?? 0)),
       approvalsRequested: approvals.requested,
       approvalsGranted: approvals.granted ?? 0,
       totalCostUsd: cost.total ?? 0,

@@ -72,7 +72,7 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
       repos.resolveApproval(request.id, status, recorded);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
       const ok = approved && !dropped;
-      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : tx('Bị từ chối');
+      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : tx('Bạn đã từ chối');
       engine.updateStep(step.id, {
         status: ok ? 'ok' : 'denied',
         title: question

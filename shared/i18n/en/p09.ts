@@ -181,6 +181,7 @@ const p09: Readonly<Record<string, string>> = {
   'Token ra': 'Output tokens',
   'Token vào': 'Input tokens',
   'Tool thành công ({0} lần)': 'Successful tool calls ({0})',
+  '{0} lần bị từ chối, không tính là lỗi': '{0} declined, not counted as failures',
   'Toàn quyền — AI tự chạy, không hỏi lại': 'Full auto: the AI runs by itself, without asking again',
   'Trung bình {0} lần gọi công cụ · nhanh nhất {1} · ~{2} phút/lần ({3} lần thành công)': 'Average {0} tool calls · fastest {1} · ~{2} minutes/run ({3} successful runs)',
   'Trình duyệt mặc định cho profile mới': 'Default browser for new profiles',

@@ -54,6 +54,7 @@ const p12: Readonly<Record<string, string>> = {
   'Giao việc → {0}': 'Assign → {0}',
   'Hiểu yêu cầu chỉnh sửa': 'Understanding the edit request',
   'Hoãn (tạm dừng)': 'Deferred (paused)',
+  'Bạn đã từ chối': 'You declined',
   'Hãy mô tả ảnh/video bạn muốn tạo (chủ thể, bối cảnh, phong cách…), hoặc đính kèm một ảnh mẫu.': 'Describe the image/video you want to create (subject, setting, style…), or attach a reference image.',
   'Hãy nhập mục tiêu cho công ty.': 'Enter a goal for the company.',
   'Hệ thống skill chưa sẵn sàng.': 'The skill system is not ready.',

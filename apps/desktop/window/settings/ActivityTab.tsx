@@ -16,7 +16,13 @@ const PERIODS = [
   { value: '0', label: translate('Tất cả') },
 ] as const;
 
-const OUTCOME_TONE: Readonly<Record<string, 'ok' | 'err'>> = { ok: 'ok', approved: 'ok', denied: 'err', error: 'err' };
+// A refusal is someone's choice (the user's "No", or a rule), not a failure: it wears no error colour.
+const OUTCOMES: Readonly<Record<string, { label: string; tone: 'ok' | 'err' | 'neutral' }>> = {
+  ok: { label: 'Thành công', tone: 'ok' },
+  approved: { label: 'Đã duyệt', tone: 'ok' },
+  denied: { label: 'Bị từ chối', tone: 'neutral' },
+  error: { label: 'Lỗi', tone: 'err' },
+};
 
 const grouped = (n: number) => n.toLocaleString(uiLocale());
 
@@ -48,7 +54,11 @@ export function ActivityTab() {
         <div className="kpi-grid">
           <KpiTile label={translate('Tổng task')} value={metrics.tasksTotal} />
           <KpiTile label={translate('Tỷ lệ hoàn thành')} value={formatPercent(metrics.completionRate)} />
-          <KpiTile label={translate('Tool thành công ({0} lần)', metrics.toolCalls)} value={formatPercent(metrics.toolSuccessRate)} />
+          <KpiTile
+            label={translate('Tool thành công ({0} lần)', metrics.toolCalls)}
+            value={formatPercent(metrics.toolSuccessRate)}
+            hint={metrics.toolCallsDenied ? translate('{0} lần bị từ chối, không tính là lỗi', metrics.toolCallsDenied) : undefined}
+          />
           <KpiTile label={translate('Thời gian TB / task')} value={`${Math.round(metrics.avgDurationSec)}s`} />
           <KpiTile label={translate('Phê duyệt chấp thuận')} value={`${metrics.approvalsGranted}/${metrics.approvalsRequested}`} />
           <KpiTile label={translate('Task lỗi')} value={metrics.tasksFailed} warn={metrics.tasksFailed > 0} />
@@ -145,7 +155,11 @@ export function ActivityTab() {
                   <td className="mono">{translate(a.action)}</td>
                   <td className="small">{translate(a.detail ?? '').slice(0, 200)}</td>
                   <td>
-                    <Badge tone={a.outcome && Object.hasOwn(OUTCOME_TONE, a.outcome) ? OUTCOME_TONE[a.outcome] : 'neutral'}>{a.outcome}</Badge>
+                    {a.outcome && Object.hasOwn(OUTCOMES, a.outcome) ? (
+                      <Badge tone={OUTCOMES[a.outcome]!.tone}>{translate(OUTCOMES[a.outcome]!.label)}</Badge>
+                    ) : (
+                      <Badge tone="neutral">{a.outcome}</Badge>
+                    )}
                   </td>
                 </tr>
               ))}

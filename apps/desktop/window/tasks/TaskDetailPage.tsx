@@ -14,6 +14,7 @@ import { formatCost, formatDateTime, formatDuration } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
+import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-timeline.tsx';
 import { currentStep, isUserLine, stepCaption } from '../kit/task/timeline-groups.ts';
@@ -100,7 +101,7 @@ interface LivePicture {
 }
 
 export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; back?: string }) {
-  const { navigate, toast, agents, can } = useApp();
+  const { navigate, toast, agents, can, approvals } = useApp();
   const { task, steps, missing, refused } = useFollowedTask(taskId);
   const [picture, setPicture] = useState<LivePicture | null>(null);
   const [view, setView] = useState<TimelineView>(readTimelineView);
@@ -136,6 +137,8 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   if (!task || erpJob) return <Spinner />;
 
   const live = LIVE_TASK_STATUSES.has(task.status);
+  // A request set aside in the dialog is picked up again here.
+  const waiting = approvals.find((a) => a.taskId === task.id);
   const resumable = RESUMABLE.has(task.status);
   const cowork = (task.cowork ?? null) as TaskCowork | null;
   const agent = agents.find((a) => a.id === task.agentId);
@@ -222,6 +225,16 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
       </div>
 
       {task.error && task.status !== 'completed' ? <Alert tone={task.status === 'paused' ? 'warn' : 'err'}>{task.error}</Alert> : null}
+      {waiting ? (
+        <Alert tone="warn">
+          <div className="row">
+            <span className="grow">{waiting.kind === 'question' ? translate('AI đang chờ bạn trả lời.') : translate('AI đang chờ bạn duyệt: {0}', waiting.action)}</span>
+            <button type="button" className="primary" onClick={() => showApproval(waiting.id)}>
+              {waiting.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
+            </button>
+          </div>
+        </Alert>
+      ) : null}
 
       <div className="detail-cols">
         <div className="detail-main">

@@ -51,9 +51,28 @@ describe('ApprovalDialog', () => {
     act(() => bridge.emit('approval:resolved', { id: 'a1' }));
     expect(within(dialog()!).getByText('Ghi đè file')).toBeTruthy();
     expect(within(dialog()!).getByText('2 đang chờ')).toBeTruthy();
-    // Nothing closes it but a decision.
+  });
+
+  it('sets a request aside with "Để sau" or Escape: the next one shows, and the first comes back when picked', async () => {
+    const bridge = await mount([request({ id: 'a1', action: 'Gửi email' }), request({ id: 'a2', action: 'Ghi đè file' })]);
+    fireEvent.click(button('Để sau')!);
+    expect(within(dialog()!).getByText('Ghi đè file')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
-    expect(dialog()).toBeTruthy();
+    expect(dialog()).toBeNull();
+    // Still waiting, and still counted; nothing was answered.
+    expect(screen.getByRole('button', { name: '2 việc chờ duyệt' })).toBeTruthy();
+    expect(bridge.callsOf('approvals.resolve')).toEqual([]);
+    act(() => showApproval('a1'));
+    expect(within(dialog()!).getByText('Gửi email')).toBeTruthy();
+    await act(async () => fireEvent.click(button('Từ chối')!));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', false, null, null]]);
+  });
+
+  it('sets a question aside too, and "Xem task" leaves it for its task', async () => {
+    await mount([request({ id: 'q1', kind: 'question', taskId: 't9', content: 'Gửi cho ai?' })]);
+    fireEvent.click(button('Xem task')!);
+    expect(window.location.hash).toBe('#/tasks/t9');
+    expect(dialog()).toBeNull();
   });
 
   it('keeps the request and shows the refusal when the answer fails', async () => {
@@ -138,12 +157,10 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q1', false, null, 'noquestions']);
   });
 
-  it('cancels the task and opens it without answering', async () => {
+  it('cancels the task without answering', async () => {
     const bridge = await mount([request({ id: 'a1', taskId: 't9' })]);
     await act(async () => fireEvent.click(button('Hủy task')!));
     expect(bridge.callsOf('tasks.cancel')).toEqual([['t9']]);
-    fireEvent.click(button('Xem task')!);
-    expect(window.location.hash).toBe('#/tasks/t9');
     expect(bridge.callsOf('approvals.resolve')).toEqual([]);
   });
 });

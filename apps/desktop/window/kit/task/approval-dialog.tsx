@@ -43,15 +43,19 @@ export function questionText(text: string): string {
   return text.replace(/\n[ \t]*\n(?:\d+\. [^\n]*(?:\n|$))+$/, '');
 }
 
-/** Which request the dialog shows: the chosen one while it is pending; none on the approvals page; else the oldest. */
+/**
+ * Which request the dialog shows: the chosen one while it is pending; none on the approvals page; else the oldest
+ * not set aside.
+ */
 export function shownRequest(
   pending: readonly ApprovalRequest[],
   chosen: string | null,
   route: string,
+  later: ReadonlySet<string> = new Set(),
 ): ApprovalRequest | null {
   if (chosen) return pending.find((a) => a.id === chosen) ?? null;
   if (route.startsWith('/approvals')) return null;
-  return pending[0] ?? null;
+  return pending.find((a) => !later.has(a.id)) ?? null;
 }
 
 export function ApprovalDialog() {
@@ -64,6 +68,9 @@ export function ApprovalDialog() {
     return early;
   });
   const box = useRef<HTMLTextAreaElement>(null);
+  // Requests the user set aside ("Để sau", Escape, "Xem task"): they stay waiting on the approvals page and in their
+  // task, and no longer open by themselves.
+  const [setAside, setSetAside] = useState<ReadonlySet<string>>(() => new Set());
 
   useEffect(() => {
     const on = (e: Event) => {
@@ -75,13 +82,12 @@ export function ApprovalDialog() {
     return () => window.removeEventListener(APPROVAL_EVENT, on);
   }, []);
 
-  const req = shownRequest(approvals, chosen, route);
+  const req = shownRequest(approvals, chosen, route, setAside);
   useEffect(() => {
     if (req?.kind === 'question') box.current?.focus();
   }, [req?.id, req?.kind]);
   if (!req) return null;
 
-  const closable = chosen !== null || route.startsWith('/approvals');
   const waiting = approvals.length > 1 ? <Badge tone="warn">{translate('{0} đang chờ', approvals.length)}</Badge> : null;
 
   const answer = async (approved: boolean, reply: string | null, remember: Remember) => {
@@ -133,9 +139,25 @@ export function ApprovalDialog() {
     }
   };
 
+  // Set aside, the request waits on the approvals page and in its task, where the user picks it up again.
+  const later = () => {
+    setSetAside(new Set([...setAside, req.id]));
+    setChosen(null);
+  };
   const viewTask = (
-    <button type="button" onClick={() => navigate(`/tasks/${req.taskId}`)}>
+    <button
+      type="button"
+      onClick={() => {
+        later();
+        navigate(`/tasks/${req.taskId}`);
+      }}
+    >
       {translate('Xem task')}
+    </button>
+  );
+  const laterButton = (
+    <button type="button" title={translate('Việc vẫn chờ bạn ở mục Chờ duyệt và trong task.')} onClick={later}>
+      {translate('Để sau')}
     </button>
   );
   const cancelButton = (
@@ -143,7 +165,7 @@ export function ApprovalDialog() {
       {translate('Hủy task')}
     </button>
   );
-  const close = closable ? () => setChosen(null) : undefined;
+  const close = later;
 
   if (req.kind === 'question') {
     const { text: question, choices } = parseChoices(req.content ?? '');
@@ -212,6 +234,7 @@ export function ApprovalDialog() {
         />
         <div className="actions">
           {viewTask}
+          {laterButton}
           {cancelButton}
           <button type="button" disabled={busy} onClick={() => void answer(false, null, null)}>
             {translate('Bỏ qua')}
@@ -271,6 +294,7 @@ export function ApprovalDialog() {
       </dl>
       <div className="actions">
         {viewTask}
+        {laterButton}
         <span className="spacer" />
         {cancelButton}
         <button type="button" disabled={busy} onClick={() => void answer(false, null, null)}>

@@ -73,7 +73,7 @@ describe('StepTimeline', () => {
     expect(screen.queryByText('nội dung')).toBeNull();
     expect(screen.getByText('2s')).toBeTruthy();
     expect(screen.getByText('Lỗi')).toBeTruthy();
-    expect(screen.getByText('Bị từ chối')).toBeTruthy();
+    expect(screen.getByText('Bạn đã từ chối').className).toBe('badge');
     fireEvent.click(screen.getByText('Gọi file_read'));
     expect(screen.getByText('nội dung')).toBeTruthy();
   });
@@ -115,6 +115,21 @@ describe('WorkBlock', () => {
   ])('shows a duration only past 1.5 s: %i ms', (ms, text) => {
     render(<WorkBlock steps={[step('plan', { durationMs: ms })]} running={false} open={false} onToggle={() => {}} />);
     expect(screen.getByRole('button').textContent).toBe(text);
+  });
+
+  it('counts the user\'s "No" and the call it stopped as one choice, a refusal by a rule and a failure as errors', () => {
+    const steps = [
+      tool('file_write', { status: 'denied' }),
+      step('approval', { status: 'denied', toolName: 'file_write' }),
+      tool('file_write', { status: 'denied' }),
+      tool('file_read', { status: 'error' }),
+      tool('file_read'),
+    ];
+    render(<WorkBlock steps={steps} running={false} open={false} onToggle={() => {}} />);
+    expect(screen.getByRole('button').textContent).toBe('Đã xử lý 4 thao tác · 2 lỗi đã tự xử lý · 1 lần bạn từ chối');
+    cleanup();
+    render(<WorkBlock steps={steps.slice(0, 2)} running={false} open={false} onToggle={() => {}} />);
+    expect(screen.getByRole('button').textContent).toBe('Đã xử lý 1 thao tác · 1 lần bạn từ chối');
   });
 });
 

@@ -33,7 +33,8 @@ export function StepIcon({ step }: { step: Pick<TaskStep, 'kind' | 'status'> }) 
     name = 'alert';
     cls = 'step-icon step-warn';
   } else if (step.status === 'ok') name = 'check';
-  else if (step.status === 'error' || step.status === 'denied') name = 'x';
+  else if (step.status === 'error') name = 'x';
+  else if (step.status === 'denied') name = 'hand';
   const heavy = step.status === 'ok' || step.status === 'error' || step.status === 'denied';
   return (
     <span className={cls} aria-hidden="true">
@@ -79,7 +80,9 @@ export const TimelineItem = memo(function TimelineItem({
         <span className={shimmer ? 'step-title shimmer' : 'step-title'} title={title}>
           {title}
         </span>
-        {step.status === 'denied' ? <span className="badge badge-err">{translate('Bị từ chối')}</span> : null}
+        {step.status === 'denied' ? (
+          <span className="badge">{step.kind === 'approval' ? translate('Bạn đã từ chối') : translate('Bị từ chối')}</span>
+        ) : null}
         {step.kind === 'tool' && step.status === 'error' ? <span className="badge badge-err">{translate('Lỗi')}</span> : null}
         {!compact && step.durationMs ? <span className="step-time small muted">{formatDuration(step.durationMs)}</span> : null}
         {expandable ? <Icon name={open ? 'chevronDown' : 'chevronRight'} size={13} /> : null}
@@ -133,6 +136,27 @@ function UserBubble({ step, firstLineOnly }: { step: TaskStep; firstLineOnly: bo
   );
 }
 
+/**
+ * The errors and the user's refusals among steps. A "No" to an approval (or a skipped question) is the user's choice,
+ * and the tool call it stopped is the same choice; a refusal by a rule, with no answer of the user behind it, is an
+ * error the agent worked around.
+ */
+export function outcomeCounts(steps: readonly Pick<TaskStep, 'kind' | 'status' | 'toolName'>[]): { errors: number; choices: number } {
+  const refused = steps.filter((s) => s.kind === 'approval' && s.status === 'denied');
+  const unmatched = new Map<string, number>();
+  for (const s of refused) unmatched.set(s.toolName ?? '', (unmatched.get(s.toolName ?? '') ?? 0) + 1);
+  let errors = 0;
+  for (const s of steps) {
+    if (s.status === 'error') errors++;
+    else if (s.status === 'denied' && s.kind !== 'approval') {
+      const left = unmatched.get(s.toolName ?? '') ?? 0;
+      if (left > 0) unmatched.set(s.toolName ?? '', left - 1);
+      else errors++;
+    }
+  }
+  return { errors, choices: refused.length };
+}
+
 export function WorkBlock({
   steps,
   running,
@@ -146,7 +170,7 @@ export function WorkBlock({
 }) {
   const now = currentStep(steps);
   const tools = steps.filter((s) => s.kind === 'tool').length;
-  const errors = steps.filter((s) => s.status === 'error' || s.status === 'denied').length;
+  const { errors, choices } = outcomeCounts(steps);
   const total = steps.reduce((sum, s) => sum + (s.durationMs ?? 0), 0);
   return (
     <div className="work-block">
@@ -161,9 +185,10 @@ export function WorkBlock({
             <Icon name="activity" size={14} />
             <span className="step-title">
               {translate(
-                'Đã xử lý {0}{1}{2}',
+                'Đã xử lý {0}{1}{2}{3}',
                 tools ? translate('{0} thao tác', tools) : translate('{0} bước', steps.length),
                 errors ? translate(' · {0} lỗi đã tự xử lý', errors) : '',
+                choices ? translate(' · {0} lần bạn từ chối', choices) : '',
                 total > 1500 ? ` · ${formatDuration(total)}` : '',
               )}
             </span>
