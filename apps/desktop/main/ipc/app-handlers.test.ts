@@ -192,6 +192,25 @@ describe('app methods', () => {
     expect(h.shell.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
   });
 
+  it('takes a typed file as a pick only when it is an existing file outside DIDIDU\'s data after its links are resolved', async () => {
+    const file = path.join(h.root, 'Báo giá.xlsx');
+    writeFileSync(file, 'x');
+    mkdirSync(path.join(h.services.userData, 'secure'), { recursive: true });
+    writeFileSync(path.join(h.services.userData, 'secure', 'khoa.key'), 'k');
+    symlinkSync(path.join(h.services.userData, 'secure', 'khoa.key'), path.join(h.root, 'khoa-tat'));
+    symlinkSync(file, path.join(h.root, 'bao-gia-tat'));
+    const refused = async (typed: string) => ((await h.call('app.pickFilePath', typed).catch((e: Error) => e)) as Error).message;
+    expect(await refused('Báo giá.xlsx')).toMatch(/^Hãy nhập đường dẫn đầy đủ của file, ví dụ /);
+    expect(await refused(' ')).toBe('Hãy nhập đường dẫn của file.');
+    expect(await refused(path.join(h.root, 'khong-co.txt'))).toBe(`File không tồn tại: ${path.join(h.root, 'khong-co.txt')}`);
+    expect(await refused(h.services.userData)).toBe(`Đây là thư mục, không phải file: ${h.services.userData}`);
+    expect(await refused(path.join(h.root, 'khoa-tat'))).toMatch(/^File thuộc dữ liệu riêng của DIDIDU hoặc nơi cất khoá/);
+    expect(h.ctx.picked.hasFile(path.join(h.services.userData, 'secure', 'khoa.key'))).toBe(false);
+    await expect(h.call('app.pickFilePath', ` "${path.join(h.root, 'bao-gia-tat')}" `)).resolves.toMatchObject({ name: 'Báo giá.xlsx', path: file, size: 1 });
+    expect(h.ctx.picked.hasFile(file)).toBe(true);
+    expect(h.shell.calls.filter((c) => c.op === 'showOpenDialog')).toEqual([]);
+  });
+
   it('refuses the user-data folder, a folder inside it or above it, and a link to it, as a typed pick and in a chat', async () => {
     const userData = h.services.userData;
     mkdirSync(path.join(userData, 'secure'), { recursive: true });

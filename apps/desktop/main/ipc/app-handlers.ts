@@ -11,6 +11,7 @@ import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
 import { isRunnable, openOrReveal } from './open-path.ts';
 import { saveImage } from './saved-image.ts';
+import { typedFile } from './typed-file.ts';
 import { typedFolder } from './typed-folder.ts';
 import { sanitizeSettings } from './settings-clamps.ts';
 import type { Handler } from './types.ts';
@@ -28,6 +29,10 @@ function fileSize(file: string): number {
 
 export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell, app, picked } = ctx;
+  const pickedFile = (file: string) => {
+    picked.addFile(path.resolve(file));
+    return { name: path.basename(file), path: file, mime: mimeFor(file), size: fileSize(file) };
+  };
   const copyFolder = () => path.join(app.downloadsDir, COPY_FOLDER);
   /** The cloud client for a cloud address; absent while this build has no cloud link at all. */
   const cloudFor = (method: string) => need(services.cloud, method);
@@ -76,11 +81,12 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
     'app.pickFiles': async () => {
       const res = await shell.showOpenDialog({ title: tx('Đính kèm file'), multiple: true });
       if (res.canceled) return [];
-      return res.filePaths.map((file) => {
-        picked.addFile(path.resolve(file));
-        return { name: path.basename(file), path: file, mime: mimeFor(file), size: fileSize(file) };
-      });
+      return res.filePaths.map((file) => pickedFile(file));
     },
+
+    // Where no file dialog exists the window asks for the path instead; the typed file, once checked, is a pick of
+    // this run like one chosen in the dialog.
+    'app.pickFilePath': (typed: string) => pickedFile(typedFile(textArg(typed))),
 
     'app.pickFolder': async () => {
       const res = await shell.showOpenDialog({ title: tx('Chọn thư mục'), directory: true });

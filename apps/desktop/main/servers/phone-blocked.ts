@@ -7,7 +7,7 @@ const BLOCKED_FAMILIES: ReadonlySet<string> = new Set(['browser', 'cowork', 'mes
 
 const BLOCKED_NAMES = [
   'auth.setupAdmin', 'auth.login', 'auth.logout',
-  'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath', 'app.saveImage',
+  'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath', 'app.pickFilePath', 'app.saveImage',
   'app.clearHistory', 'app.openDataDir', 'app.checkUpdates', 'app.setLaunchAtStartup',
   'pane.watch', 'pane.unwatch',
   'remote.setEnabled', 'remote.pair', 'remote.revoke', 'remote.cancelPair',

@@ -28,6 +28,7 @@ import {
 } from './composer-modes.ts';
 import { appendThinking, applyPieces, type ChatToolStep, lastAssistant, lastQuestion, upsertStep, withReceived } from './live.ts';
 import { ChatMessageRow } from './messages.tsx';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 const MAX_ATTACHMENTS = 10;
 const NEAR_BOTTOM_PX = 200;
@@ -53,6 +54,7 @@ interface FolderAnswer {
 export function ChatPage({ conversationId }: { conversationId?: string }) {
   const openId = conversationId ?? null;
   const { navigate, toast, settings, aiAvailable } = useApp();
+  const pickFiles = usePickFiles();
   const [list, setList] = useState<Conversation[]>([]);
   const [search, setSearch] = useState('');
   const [messages, setMessages] = useState<ConversationMessage[]>([]);
@@ -384,7 +386,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
   };
 
   const attach = () => {
-    invokeMain<Attachment[]>('app.pickFiles').then(
+    pickFiles().then(
       (files) => setAttachments((a) => [...a, ...(files ?? [])].slice(0, MAX_ATTACHMENTS)),
       (e) => toast(cleanErrorMessage(e), 'err'),
     );

@@ -26,6 +26,7 @@ import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { Alert, AttachmentChip, RemovableChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
 import './cowork.css';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 interface DesktopWindow {
   hwnd: number;
@@ -105,6 +106,7 @@ export function CoworkPage({ sessionId }: { sessionId?: string }) {
 
 function StartPage({ state, recent, onStarted }: { state: CoworkState | null; recent: Task[]; onStarted: (taskId: string) => void }) {
   const { settings, setSettings, toast, navigate } = useApp();
+  const pickFiles = usePickFiles();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<CoworkMode>(loadCoworkMode);
   const [hwnd, setHwnd] = useState(0);
@@ -237,7 +239,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             title={translate('Thêm file cho công việc (Word, Excel, PDF, ảnh…)')}
             aria-label={translate('Thêm file')}
             onClick={() =>
-              invokeMain<Attachment[]>('app.pickFiles').then(
+              pickFiles().then(
                 (picked) => setFiles((l) => [...l, ...(picked ?? []).filter((p) => !l.some((x) => x.path === p.path))].slice(0, MAX_FILES)),
                 () => undefined,
               )

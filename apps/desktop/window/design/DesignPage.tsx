@@ -26,6 +26,7 @@ import {
   formatLabel,
 } from './studio-model.ts';
 import './design.css';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 const MAX_ATTACHMENTS = 12;
 const TITLE_CHARS = 60;
@@ -86,6 +87,7 @@ export function DesignPage({ sub }: { sub?: string }) {
 
 export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onOpen: (path: string) => void }) {
   const { toast, navigate } = useApp();
+  const pickFiles = usePickFiles();
   const fail = useErrorToast();
   const [description, setDescription] = useState('');
   const [format, setFormat] = useState('auto');
@@ -114,7 +116,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
 
   const attach = async () => {
     try {
-      const picked = await invokeMain<Attachment[]>('app.pickFiles');
+      const picked = await pickFiles();
       if (picked.length) setAttachments((list) => [...list, ...picked].slice(0, MAX_ATTACHMENTS));
     } catch (error) {
       fail(error);

@@ -9,6 +9,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { translate } from '../shell/i18n.ts';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 export const ERP_AGENT_ID = 'agent-erp';
 export const ERP_DEV_AGENT_ID = 'agent-erp-dev';
@@ -41,6 +42,7 @@ function statusLine(t: FollowedTask): string {
 
 export function ErpAiBar({ onDone }: { onDone?: () => void }) {
   const { navigate } = useApp();
+  const pickFiles = usePickFiles();
   const fail = useErrorToast();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<'op' | 'dev'>('op');
@@ -58,7 +60,7 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
   }, [followed]);
 
   const attach = () =>
-    invokeMain<Attachment[]>('app.pickFiles').then(
+    pickFiles().then(
       (picked) => setFiles((fs) => [...fs, ...(picked ?? [])].slice(0, MAX_FILES)),
       () => undefined,
     );

@@ -3,6 +3,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react';
 import { ACTIVE_STATUSES } from '../../../../shared/records/tasks.ts';
 import { isUnavailable } from '../kit/errors.ts';
+import { FilePathDialog } from '../kit/file-picker.tsx';
 import { Coalescer, Poller } from '../kit/latest.ts';
 import { Modal, Spinner } from '../kit/widgets.tsx';
 import { AdminSetupScreen, ChangePasswordForm, LoginScreen, useSignOut } from '../setup/auth.tsx';
@@ -346,6 +347,7 @@ function Screens() {
       <Suspense fallback={null}>
         <ApprovalDialog />
       </Suspense>
+      <FilePathDialog />
       {palette ? (
         <Suspense fallback={null}>
           <CommandPalette nav={visibleNavItems(can, isPhoneBridge)} onClose={() => setPalette(false)} onNewTask={(r) => setNewTask(r)} />

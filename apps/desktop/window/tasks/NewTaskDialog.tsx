@@ -14,6 +14,7 @@ import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
 import { MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { AttachmentChip, Field, FieldGroup, Modal, Spinner } from '../kit/widgets.tsx';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 export const GENERAL_AGENT_ID = 'agent-general';
 
@@ -47,6 +48,7 @@ export interface NewTaskDialogProps {
 
 export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPrompt }: NewTaskDialogProps) {
   const { agents, toast, settings } = useApp();
+  const pickFiles = usePickFiles();
   const [text, setText] = useState(initialPrompt ?? '');
   const [agentId, setAgentId] = useState(initialAgentId ?? GENERAL_AGENT_ID);
   const [agentChosen, setAgentChosen] = useState(!!initialAgentId);
@@ -117,7 +119,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   };
 
   const attach = () => {
-    invokeMain<Attachment[]>('app.pickFiles').then(
+    pickFiles().then(
       (files) => setAttachments((list) => [...list, ...(files ?? [])]),
       () => undefined,
     );

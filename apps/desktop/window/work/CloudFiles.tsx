@@ -9,6 +9,7 @@ import { failureText } from '../kit/errors.ts';
 import { formatBytes, timeAgo } from '../kit/format.ts';
 import { Card } from '../kit/widgets.tsx';
 import type { CloudListing } from './records.ts';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 /** The used share in whole percent, 0 without a quota, at most 100. */
 export function usedShare(used: number, quota: number | null | undefined): number {
@@ -18,6 +19,7 @@ export function usedShare(used: number, quota: number | null | undefined): numbe
 
 export function CloudFiles({ projectId }: { projectId: string }) {
   const { toast } = useApp();
+  const pickFiles = usePickFiles();
   const [listing, setListing] = useState<CloudListing | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [uploading, setUploading] = useState(false);
@@ -38,7 +40,7 @@ export function CloudFiles({ projectId }: { projectId: string }) {
   const upload = async () => {
     let picked: { name: string; path: string }[];
     try {
-      picked = (await invokeMain<{ name: string; path: string }[]>('app.pickFiles')).map((f) => ({ name: f.name, path: f.path }));
+      picked = (await pickFiles()).map((f) => ({ name: f.name, path: f.path }));
     } catch (e) {
       toast(failureText(e), 'err');
       return;

@@ -17,6 +17,7 @@ import { CAPABILITIES, NEVER_BY_DEFAULT } from '../../../../shared/tool-scope-ma
 import type { DraftCompany, KnowledgeScan, TeamProposal } from './records.ts';
 import '../settings/settings.css';
 import './work.css';
+import { usePickFiles } from '../kit/file-picker.tsx';
 
 export const TEAM_SETUP_SAMPLES: readonly string[] = [
   'Bán hàng B2B trên Alibaba: đăng sản phẩm, trả lời khách, báo giá, báo cáo gian hàng',
@@ -98,6 +99,7 @@ const toggled = (set: ReadonlySet<string>, key: string) => {
 
 export function TeamSetupPage() {
   const { navigate, toast, reload } = useApp();
+  const pickFiles = usePickFiles();
   const [step, setStep] = useState<Step>('input');
   const [purpose, setPurpose] = useState('');
   const [folders, setFolders] = useState<string[]>([]);
@@ -126,7 +128,7 @@ export function TeamSetupPage() {
   const sent = { folders, files: files.map((f) => f.path), urls: urlList };
 
   const addFiles = () =>
-    void invokeMain<{ name: string; path: string }[]>('app.pickFiles').then(
+    void pickFiles().then(
       (picked) => setFiles((list) => [...list, ...picked.filter((f) => !list.some((x) => x.path === f.path)).map((f) => ({ name: f.name, path: f.path }))]),
       () => undefined,
     );

@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
+import { usePickFiles } from '../../kit/file-picker.tsx';
 
 export const ERP_DEV_AGENT = 'agent-erp-dev';
 
@@ -36,12 +37,13 @@ export const MAX_SAMPLE_FILES = 10;
 
 export function ErpDesignWithAi() {
   const { toast, navigate } = useApp();
+  const pickFiles = usePickFiles();
   const [text, setText] = useState('');
   const [files, setFiles] = useState<PickedFile[]>([]);
   const [busy, setBusy] = useState(false);
 
   const pick = () => {
-    invokeMain<PickedFile[] | null>('app.pickFiles').then(
+    pickFiles().then(
       (picked) => {
         if (picked && picked.length > 0) setFiles((f) => [...f, ...picked].slice(0, MAX_SAMPLE_FILES));
       },

@@ -9,6 +9,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { cleanErrorMessage } from '../errors.ts';
 import { AttachmentChip } from '../widgets.tsx';
 import { isImageFile, pasteImages, saveImages, usePickedSkills } from './picked-skills.tsx';
+import { usePickFiles } from '../file-picker.tsx';
 
 const MAX_FILES = 20;
 const MAX_BOX_PX = 200;
@@ -24,6 +25,7 @@ export function TaskFollowupComposer({
   resume?: () => Promise<unknown>;
 }) {
   const { toast } = useApp();
+  const pickFiles = usePickFiles();
   const [text, setText] = useState('');
   const [files, setFiles] = useState<Attachment[]>([]);
   const [sending, setSending] = useState(false);
@@ -45,7 +47,7 @@ export function TaskFollowupComposer({
   const failImage = (message: string) => toast(message, 'err');
 
   const attach = () => {
-    invokeMain<Attachment[]>('app.pickFiles').then(
+    pickFiles().then(
       (picked) =>
         setFiles((fs) => {
           const known = new Set(fs.map((f) => f.path));

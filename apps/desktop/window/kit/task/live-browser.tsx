@@ -19,6 +19,7 @@ import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { BrowserProfileStatus, LiveFrame, LiveViewState } from '../../shell/records.ts';
 import { cleanErrorMessage } from '../errors.ts';
+import { usePickFiles } from '../file-picker.tsx';
 
 /** Keys sent to the page as key events rather than typed text. */
 export const BROWSER_SPECIAL_KEYS: ReadonlySet<string> = new Set([
@@ -59,6 +60,10 @@ export interface LiveBrowserViewProps {
 
 export function LiveBrowserView({ taskId = null, profileId = null, height = 460, caption = null, allowProfile = false }: LiveBrowserViewProps) {
   const { toast } = useApp();
+  const pickFiles = usePickFiles();
+  // The chooser's listener lives as long as the view: it reads the picker of the latest drawing.
+  const pickRef = useRef(pickFiles);
+  pickRef.current = pickFiles;
   const own = !taskId;
   const [viewer, setViewer] = useState<string | null>(null);
   const [frame, setFrame] = useState<LiveFrame | null>(null);
@@ -138,7 +143,7 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
       subscribe<{ viewer: string }>('browser:chooser', (c) => {
         if (!mine(c)) return;
         const id = c.viewer;
-        invokeMain<{ path: string }[]>('app.pickFiles').then(
+        pickRef.current().then(
           (files) => void invokeMain('browser.choose', id, (files ?? []).map((f) => f.path)).catch(() => undefined),
           () => void invokeMain('browser.choose', id, []).catch(() => undefined),
         );

@@ -1,0 +1,30 @@
+// A file typed into the window where no file dialog can be shown. It counts as the user's pick only when it names an
+// existing file by its full path, judged after its links are resolved, and lies outside DIDIDU's own data and the
+// home's key stores, which a typed path must not hand to the agent.
+import { realpathSync, statSync } from 'node:fs';
+import { type FolderHost, nodeHost } from '../../../../core/workspace/index.ts';
+import { PathRules, secretFolderKind } from '../../../../core/permissions/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+
+/** The real path of the typed file; a refusal says what to type instead. */
+export function typedFile(input: string, host: FolderHost = nodeHost()): string {
+  const rules = new PathRules(host.platform);
+  const P = rules.path;
+  const text = input.trim().replace(/^["']/, '').replace(/["']$/, '');
+  if (!text) throw new Error(tx('Hãy nhập đường dẫn của file.'));
+  if (!text.startsWith('~') && !P.isAbsolute(text)) {
+    throw new Error(tx('Hãy nhập đường dẫn đầy đủ của file, ví dụ {0}.', P.join(host.home, 'Documents', 'bao-gia.xlsx')));
+  }
+  const abs = P.resolve(text.startsWith('~') ? P.join(host.home, text.slice(1)) : text);
+  let real: string;
+  try {
+    real = realpathSync.native(abs);
+  } catch {
+    throw new Error(tx('File không tồn tại: {0}', abs));
+  }
+  if (!statSync(real).isFile()) throw new Error(tx('Đây là thư mục, không phải file: {0}', abs));
+  if (secretFolderKind(real, { platform: host.platform, home: host.home, env: host.env, rules })) {
+    throw new Error(tx('File thuộc dữ liệu riêng của DIDIDU hoặc nơi cất khoá, không đính kèm được: {0}', abs));
+  }
+  return real;
+}

@@ -1,0 +1,98 @@
+// Choosing files: the system's file dialog where there is one, else a box, drawn once by the window's root, that
+// asks for a file's full path; the main process checks the typed file and records it as picked, so attaching is never
+// a silent nothing.
+import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import type { Attachment } from '../../../../shared/records/tasks.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { cleanErrorMessage } from './errors.ts';
+import { Modal } from './widgets.tsx';
+
+type Answer = (files: Attachment[]) => void;
+
+// The path box of the window's root, while it is drawn.
+let askPath: ((answer: Answer) => void) | null = null;
+
+/** Picks files: the dialog's choice, or the typed file where there is no dialog; nothing when cancelled. */
+export function usePickFiles(): () => Promise<Attachment[]> {
+  const { folderDialog } = useApp();
+  return useCallback(() => {
+    if (folderDialog || !askPath) return invokeMain<Attachment[]>('app.pickFiles');
+    const ask = askPath;
+    return new Promise<Attachment[]>((resolve) => ask(resolve));
+  }, [folderDialog]);
+}
+
+/** The box that asks for a file's full path where no file dialog can be shown; mounted once by the window's root. */
+export function FilePathDialog() {
+  const [answer, setAnswer] = useState<{ done: Answer } | null>(null);
+  const [text, setText] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  useEffect(() => {
+    askPath = (done) =>
+      setAnswer((earlier) => {
+        // A second pick while one waits: the first gets nothing.
+        earlier?.done([]);
+        return { done };
+      });
+    return () => {
+      askPath = null;
+    };
+  }, []);
+
+  if (!answer) return null;
+  const finish = (files: Attachment[]) => {
+    answer.done(files);
+    setAnswer(null);
+    setText('');
+    setError('');
+  };
+  const useTyped = async () => {
+    setBusy(true);
+    setError('');
+    try {
+      finish([await invokeMain<Attachment>('app.pickFilePath', text)]);
+    } catch (e) {
+      setError(cleanErrorMessage(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      if (text.trim() && !busy) void useTyped();
+    }
+  };
+
+  return (
+    <Modal onClose={() => finish([])} label={translate('Đính kèm file')}>
+      <h3>{translate('Đính kèm file')}</h3>
+      <p className="muted small">{translate('Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:')}</p>
+      <input
+        className="grow"
+        autoFocus
+        aria-label={translate('Đường dẫn file')}
+        value={text}
+        onChange={(e) => setText(e.currentTarget.value)}
+        onKeyDown={onKey}
+      />
+      {error ? (
+        <div className="form-error" role="alert">
+          {error}
+        </div>
+      ) : null}
+      <div className="actions">
+        <button type="button" onClick={() => finish([])}>
+          {translate('Huỷ')}
+        </button>
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void useTyped()}>
+          {translate('Đính kèm')}
+        </button>
+      </div>
+    </Modal>
+  );
+}
