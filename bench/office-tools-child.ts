@@ -1,5 +1,5 @@
 // One measured step of the office-tools benchmark, run in its own process so that its peak memory is its own.
-// Arguments: the step (docx-tools, xlsx-tools, exceljs-load-save) and the file. Prints one JSON line
+// Arguments: the step (docx-tools, xlsx-tools, xlsx-edit, exceljs-load-save) and the file. Prints one JSON line
 // { ms, maxRssMb, note }.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,6 +53,19 @@ const run: Record<string, () => Promise<() => Promise<string>>> = {
         path: file,
         operations: [
           { op: 'set_cells', sheet: 'Dữ liệu', cells: { I2: 'đã kiểm', K1: 'Kiểm tra' } },
+          { op: 'format', sheet: 'Dữ liệu', range: 'A1:K1', bold: true, fill: 'FFF2CC' },
+        ],
+      });
+      return edited.split('\n').at(-1)!;
+    };
+  },
+  'xlsx-edit': async () => {
+    const call = await toolRunner();
+    return async () => {
+      const edited = await call('xlsx_edit', {
+        path: file,
+        operations: [
+          { op: 'set_cells', sheet: 'Dữ liệu', cells: { I2: 'đã kiểm', K1: 'Kiểm tra', L2: '=SUM(F2:F1000)' } },
           { op: 'format', sheet: 'Dữ liệu', range: 'A1:K1', bold: true, fill: 'FFF2CC' },
         ],
       });

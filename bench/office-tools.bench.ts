@@ -1,6 +1,6 @@
 // The office tools on large files, as the agent calls them: doc_inspect, doc_read and docx_edit (open, list, edit,
-// save and open again) of a generated 300-page DOCX, and the same with xlsx_edit on a generated 30 MB workbook,
-// printed beside ExcelJS loading and saving that workbook alone. The files are made here, never committed; each
+// save and open again) of a generated 300-page DOCX, and the same with xlsx_edit on a generated 30 MB workbook, and
+// xlsx_edit alone on it, printed beside ExcelJS loading and saving that workbook alone. The files are made here, never committed; each
 // measured step runs in a child process of its own so its peak memory is its own.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -54,11 +54,16 @@ export default async function officeToolsBench(): Promise<void> {
     await bigWorkbook(xlsx);
     console.log(`Workbook of ${mb(xlsx)} MB made in ${((performance.now() - x0) / 1000).toFixed(1)} s`);
     const book = child('xlsx-tools', xlsx);
+    const edit = child('xlsx-edit', xlsx);
     const alone = child('exceljs-load-save', xlsx);
     console.log(line('doc_inspect + doc_read + xlsx_edit', book) + `  (${book.note})`);
     if (book.ms > EDIT_TIMEOUT_MS) console.log(`  ⚠ over xlsx_edit's own time-out of ${EDIT_TIMEOUT_MS / 1000} s: the agent's call would fail on this machine`);
     console.log(line('ExcelJS load + save alone', alone) + `  (${alone.note})`);
     console.log(`  tools / ExcelJS alone: ${(book.ms / alone.ms).toFixed(2)}× the time, ${(book.maxRssMb / alone.maxRssMb).toFixed(2)}× the peak memory`);
+    console.log(line(`xlsx_edit alone (${mb(xlsx)} MB)`, edit) + `  (${edit.note})`);
+    console.log(
+      `  xlsx_edit / ExcelJS load + save: ${(edit.ms / alone.ms).toFixed(2)}× the time, ${(edit.maxRssMb / alone.maxRssMb).toFixed(2)}× the peak memory (target < 30 s, < 1 GB)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

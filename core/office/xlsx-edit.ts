@@ -26,7 +26,9 @@ import {
   xlsxRiskyParts,
 } from './xlsx-model/index.ts';
 import { namedOpError } from './text-model.ts';
-import { viaStream } from './xlsx-model/stream-reader.ts';
+import { ScanUnsupported, viaStream } from './xlsx-model/stream-reader.ts';
+import { editBySurgery, surgical, SurgeryFallback } from './xlsx-surgery.ts';
+import { StylesUnsupported } from './xlsx-styles-edit.ts';
 import { writePackageFile } from './zip.ts';
 
 export { moveRefs as shiftFormula } from './xlsx-model/index.ts';
@@ -134,6 +136,12 @@ export function applyFormat(ws: Worksheet, range: string, f: FormatFields): void
   });
 }
 
+/** Before a shared formula's holder is overwritten, its copies become plain formulas: they would have none left. */
+function keepCopies(wb: Workbook, cell: Cell): void {
+  const v: unknown = cell.value;
+  if (isFormulaValue(v) && v.shareType === 'shared') expandShared(wb);
+}
+
 /** Turns every shared formula of the workbook into plain formulas translated to their cells. */
 export function expandShared(wb: Workbook): void {
   for (const ws of wb.worksheets) {
@@ -238,6 +246,7 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
             const { col, row } = parseAddr(addr);
             const cell = ws.getCell(row, col);
             const before = earlierText(cell);
+            keepCopies(wb, cell);
             putValue(cell, value);
             changes.push(`${addr}: ${q(before)} → ${q(value)}`);
           }
@@ -248,7 +257,13 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
           const ws = sheet();
           const start = parseAddr(need(op.start, tag, 'start'));
           const rows = dataRows(op);
-          rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(start.row + ri, start.col + ci), v)));
+          rows.forEach((r, ri) =>
+            r.forEach((v, ci) => {
+              const cell = ws.getCell(start.row + ri, start.col + ci);
+              keepCopies(wb, cell);
+              putValue(cell, v);
+            }),
+          );
           line(`${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`);
           break;
         }
@@ -518,6 +533,15 @@ export interface XlsxEditResult {
  * the result is complete.
  */
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
+  if (surgical(ops)) {
+    // Cells, formats and widths are written into the package itself, which keeps every part they do not name.
+    try {
+      const { log } = await editBySurgery(source, output, ops);
+      return { log, summary: await writtenSummary(output, async () => new Uint8Array(await readFile(output))), warnings: [] };
+    } catch (err) {
+      if (!(err instanceof SurgeryFallback || err instanceof ScanUnsupported || err instanceof StylesUnsupported)) throw err;
+    }
+  }
   // The source bytes as they are before the edit, also when the output replaces the source.
   const src = new Uint8Array(await readFile(source));
   const wb = await loadWorkbook(src);
@@ -548,20 +572,20 @@ export async function editXlsx(source: string, output: string, ops: readonly Xls
 
   await writePackageFile(output, buf);
 
-  return { log, summary: await writtenSummary(output, buf), warnings };
+  return { log, summary: await writtenSummary(output, async () => buf), warnings };
 }
 
 /**
  * Each sheet of the written file, read again, with its used rows and columns: as a stream, which needs no object
  * model of a large workbook a second time; a package the stream reader does not follow is loaded instead.
  */
-async function writtenSummary(output: string, buf: Uint8Array): Promise<string> {
+async function writtenSummary(output: string, bytes: () => Promise<Uint8Array>): Promise<string> {
   const line = (name: string, u: { rows: number; cols: number }) => `"${name}" ${u.rows}×${u.cols}`;
   const streamed = await viaStream(output, async (book) => {
     const lines: string[] = [];
     for (const entry of book.sheets) lines.push(line(entry.name, (await book.scan(entry)).used));
     return lines;
   });
-  const lines = streamed ?? (await loadWorkbook(buf)).worksheets.map((ws) => line(ws.name, lastUsed(ws)));
+  const lines = streamed ?? (await loadWorkbook(await bytes())).worksheets.map((ws) => line(ws.name, lastUsed(ws)));
   return lines.join('; ');
 }

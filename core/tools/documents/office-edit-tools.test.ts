@@ -162,7 +162,8 @@ describe('xlsx_edit', () => {
     writeFileSync(src, pkg.toBytes());
     const before = readFileSync(src);
     const { run, approvals } = setup();
-    const result = await run('xlsx_edit', { path: 'Pivot.xlsx', in_place: true, operations: [{ op: 'set_cells', sheet: 'Bảng', cells: { B2: 1200 } }] });
+    // Inserting rows rewrites the package through the object model, which keeps no pivot table.
+    const result = await run('xlsx_edit', { path: 'Pivot.xlsx', in_place: true, operations: [{ op: 'insert_rows', sheet: 'Bảng', at: 3 }] });
     const copy = join(ws, 'Pivot (đã chỉnh sửa).xlsx');
     expect(result.artifacts).toEqual([copy]);
     expect(result.content).toContain('⚠ File có PivotTable — công cụ này có thể làm mất các thành phần đó khi lưu');

@@ -1,0 +1,181 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkWorkbook } from './xlsx-check.ts';
+import { editXlsx } from './xlsx-edit.ts';
+import { writeXlsx } from './writers/xlsx-writer.ts';
+import { OfficePackage, openZip, type ZipReader } from './zip.ts';
+
+const tmp = mkdtempSync(join(tmpdir(), 'xlsx-surgery-'));
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+const styled = join(import.meta.dirname, 'fixtures', 'styled.xlsx');
+
+function zipOf(file: string): ZipReader {
+  return openZip(readFileSync(file));
+}
+
+/** Every part of `src` but the listed ones, paired with the same part of `out`, for a byte comparison. */
+function untouched(src: ZipReader, out: ZipReader, rewritten: readonly string[]): [string, Uint8Array | undefined][][] {
+  const rest = src.names().filter((n) => !rewritten.includes(n));
+  return [rest.map((n) => [n, out.bytes(n)]), rest.map((n) => [n, src.bytes(n)])];
+}
+
+/** A sheet's XML without the given rows, its column list and extent: what an edit of those rows leaves alone. */
+function besides(sheet: string, rows: readonly number[]): string {
+  let out = sheet.replace(/<cols>[\s\S]*?<\/cols>/, '').replace(/<dimension [^>]*>/, '');
+  for (const r of rows) out = out.replace(new RegExp(`<row r="${r}"[^>]*>[\\s\\S]*?</row>`), '');
+  return out;
+}
+
+const items = (xml: string, list: string, item: string) => [...new RegExp(`<${list}\\b[\\s\\S]*?</${list}>`).exec(xml)![0].matchAll(new RegExp(`<${item}\\b[^>]*?(?:/>|>[\\s\\S]*?</${item}>)`, 'g'))].map((m) => m[0]);
+
+describe('editing a workbook LibreOffice wrote', () => {
+  it('rewrites only the rows, columns and formats the operations name; every other part and print setting stays', async () => {
+    const out = join(tmp, 'styled-edit.xlsx');
+    const result = await editXlsx(styled, out, [
+      { op: 'set_cells', sheet: 'bán hàng', cells: { C3: 500000, D3: '=C3*2', E3: 'ghi chú' } },
+      { op: 'format', sheet: 'Bán hàng', range: 'A1:D1', fill: 'FFF2CC', italic: true },
+      { op: 'col_width', sheet: 'Bán hàng', widths: { B: 25, A: 20 } },
+    ]);
+    expect(result).toEqual({
+      log: [
+        '#1 set_cells: "bán hàng" ghi 3 ô (C3: "480000" → "500000"; D3: "" → "=C3*2"; E3: "" → "ghi chú")',
+        '#2 format: định dạng Bán hàng!A1:D1',
+        '#3 col_width: chỉnh độ rộng cột của "Bán hàng"',
+      ],
+      summary: '"Bán hàng" 4×5; "Ghi chú" 1×1',
+      warnings: [],
+    });
+    const src = zipOf(styled);
+    const zip = zipOf(out);
+    const [after, before] = untouched(src, zip, ['xl/worksheets/sheet1.xml', 'xl/styles.xml', 'xl/workbook.xml']);
+    expect(after).toEqual(before);
+    expect(after.map(([n]) => n)).toContain('xl/worksheets/sheet2.xml');
+    // The workbook part only asks for recalculation on load.
+    expect(zip.text('xl/workbook.xml')).toBe(src.text('xl/workbook.xml')!.replace('iterateDelta="0.001"/>', 'iterateDelta="0.001" fullCalcOnLoad="1"/>'));
+    // The source's formats keep their numbers and text; new ones come after them.
+    for (const [list, item] of [['cellXfs', 'xf'], ['fonts', 'font'], ['fills', 'fill']] as const) {
+      const had = items(src.text('xl/styles.xml')!, list, item);
+      expect(items(zip.text('xl/styles.xml')!, list, item).slice(0, had.length)).toEqual(had);
+    }
+
+    const sheet = zip.text('xl/worksheets/sheet1.xml')!;
+    const was = src.text('xl/worksheets/sheet1.xml')!;
+    expect(besides(sheet, [1, 3])).toBe(besides(was, [1, 3]));
+    expect(sheet).toContain('<dimension ref="A1:E4"/>');
+    expect(sheet).toContain('<pageSetup paperSize="9" scale="100" fitToWidth="1" fitToHeight="1" pageOrder="downThenOver"');
+    // The edited row keeps its own attributes.
+    const rowTag = (xml: string) => /<row r="3"[^>]*>/.exec(xml)![0];
+    expect(rowTag(sheet)).toBe(rowTag(was));
+    expect(/<cols>[\s\S]*?<\/cols>/.exec(sheet)![0]).toBe(
+      '<cols><col collapsed="false" customWidth="1" hidden="false" outlineLevel="0" max="1" min="1" style="0" width="20"/><col min="2" max="2" width="25" customWidth="1"/></cols>',
+    );
+
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    const ws = wb.getWorksheet('Bán hàng')!;
+    expect(ws.getCell('C3').value).toBe(500000);
+    expect(ws.getCell('D3').value).toEqual({ formula: 'C3*2', result: 1000000 });
+    expect(ws.getCell('E3').value).toBe('ghi chú');
+    expect(ws.getCell('C3').numFmt).toBe(ws.getCell('C2').numFmt);
+    expect(ws.getCell('B1').font).toMatchObject({ bold: true, italic: true });
+    expect(ws.getCell('D1').fill).toMatchObject({ pattern: 'solid', fgColor: { argb: 'FFFFF2CC' } });
+    expect(ws.getColumn(1).width).toBe(20);
+    expect(ws.getColumn(2).width).toBe(25);
+
+    // LibreOffice opens the result and recalculates the total the edit changed.
+    const report = await checkWorkbook(out);
+    expect(report.engine).toBe('libreoffice');
+    expect(report.results['Bán hàng']).toMatchObject({ C4: 1_750_000, D3: 1_000_000 });
+    expect(report.errors).toEqual([]);
+  }, 60_000);
+
+  it('writes into an empty sheet and rows that do not exist yet, in row and column order', async () => {
+    // One column entry for A to E: the width of C splits it.
+    const pkg = OfficePackage.open(new Uint8Array(readFileSync(styled)));
+    pkg.set('xl/worksheets/sheet2.xml', pkg.text('xl/worksheets/sheet2.xml')!.replace('<sheetData>', '<cols><col min="1" max="5" width="12" customWidth="1"/></cols><sheetData>'));
+    const file = join(tmp, 'styled-cols.xlsx');
+    writeFileSync(file, pkg.toBytes());
+    const out = join(tmp, 'styled-rows.xlsx');
+    await editXlsx(file, out, [
+      { op: 'col_width', sheet: 'Ghi chú', widths: { C: 30 } },
+      { op: 'set_cells', sheet: 'Ghi chú', cells: { C5: 'sau', A3: 'giữa', B1: 2 } },
+      { op: 'append_rows', sheet: 'Ghi chú', rows: [['cuối', '=B1*3']] },
+      { op: 'format', sheet: 'Ghi chú', range: 'B2:B2', bold: true },
+    ]);
+    const sheet = zipOf(out).text('xl/worksheets/sheet2.xml')!;
+    expect([...sheet.matchAll(/<c r="([A-Z]+\d+)"/g)].map((m) => m[1])).toEqual(['A1', 'B1', 'B2', 'A3', 'C5', 'A6', 'B6']);
+    expect(sheet).toContain('<dimension ref="A1:C6"/>');
+    expect(/<cols>[\s\S]*?<\/cols>/.exec(sheet)![0]).toBe(
+      '<cols><col min="1" max="2" width="12" customWidth="1"/><col min="3" max="3" width="30" customWidth="1"/><col min="4" max="5" width="12" customWidth="1"/></cols>',
+    );
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(out);
+    const ws = wb.getWorksheet('Ghi chú')!;
+    expect(ws.getCell('A1').value).toBe('Giá chưa gồm VAT');
+    expect(ws.getCell('B6').value).toEqual({ formula: 'B1*3', result: 6 });
+    expect(ws.getCell('B2').font).toMatchObject({ bold: true });
+  });
+});
+
+describe("editing the app's own workbook", () => {
+  it('rewrites the one sheet it edits and computes its new formulas from the other sheet', async () => {
+    const file = join(tmp, 'luong.xlsx');
+    await writeXlsx(file, [
+      { name: 'Nhân viên', title: 'Danh sách', subtitle: 'Tháng 6', columns: ['Mã', 'Lương'], rows: Array.from({ length: 20 }, (_v, i) => [`NV${i + 1}`, 1_130_000 + 100_000 * i]) },
+      { name: 'Tổng hợp', columns: ['Chỉ tiêu', 'Giá trị'], rows: [['Số người', 20]] },
+    ]);
+    const out = join(tmp, 'luong (đã chỉnh sửa).xlsx');
+    const result = await editXlsx(file, out, [
+      { op: 'append_rows', sheet: 'Tổng hợp', rows: [['Tổng lương', "=SUM('Nhân viên'!B5:B24)"], ['Cao nhất', "=MAX('Nhân viên'!B:B)"]] },
+    ]);
+    expect(result.log).toEqual(['#1 append_rows: "Tổng hợp" thêm 2 hàng từ hàng 3']);
+    const src = zipOf(file);
+    const zip = zipOf(out);
+    const [after, before] = untouched(src, zip, ['xl/worksheets/sheet2.xml']);
+    expect(after).toEqual(before);
+    const sheet = zip.text('xl/worksheets/sheet2.xml')!;
+    expect(besides(sheet, [3, 4])).toBe(besides(src.text('xl/worksheets/sheet2.xml')!, []));
+    expect(sheet).toContain('<printOptions horizontalCentered="1"/>');
+    expect(sheet).toContain('<dimension ref="A1:B4"/>');
+    expect(sheet).toContain('<f>SUM(\'Nhân viên\'!B5:B24)</f><v>41600000</v>');
+    expect(sheet).toContain('<f>MAX(\'Nhân viên\'!B:B)</f><v>3030000</v>');
+  });
+});
+
+describe('what surgery leaves to the object model', () => {
+  it('overwrites a shared formula through the object model, and refuses an unknown sheet as it does', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('S');
+    for (let r = 1; r <= 3; r++) ws.getCell(`A${r}`).value = r;
+    ws.getCell('B1').value = { formula: 'A1*10', shareType: 'shared', ref: 'B1:B3', result: 10 } as never;
+    ws.getCell('B2').value = { sharedFormula: 'B1', result: 20 } as never;
+    ws.getCell('B3').value = { sharedFormula: 'B1', result: 30 } as never;
+    const file = join(tmp, 'shared.xlsx');
+    await wb.xlsx.writeFile(file);
+    const out = join(tmp, 'shared-edit.xlsx');
+    await editXlsx(file, out, [{ op: 'set_cells', sheet: 'S', cells: { B1: 7 } }]);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    const s = back.getWorksheet('S')!;
+    expect(s.getCell('B1').value).toBe(7);
+    expect(s.getCell('B3').formula).toBe('A3*10');
+    expect(s.getCell('B3').result).toBe(30);
+
+    const none = join(tmp, 'none.xlsx');
+    await expect(editXlsx(file, none, [{ op: 'set_cells', sheet: 'Không', cells: { A1: 1 } }])).rejects.toThrow('#1 set_cells: Không có sheet "Không". Các sheet: S.');
+    await expect(editXlsx(file, none, [{ op: 'format', sheet: 'S', range: 'A1', bold: true }, { op: 'set_cells', sheet: 'S', cells: { Z: 1 } }])).rejects.toThrow(
+      '#2 set_cells: Địa chỉ ô không hợp lệ: "Z" (ví dụ: B3).',
+    );
+    expect(existsSync(none)).toBe(false);
+  });
+
+  it('leaves the source as it was when the output replaces it and an operation fails', async () => {
+    const file = join(tmp, 'in-place.xlsx');
+    writeFileSync(file, readFileSync(styled));
+    await expect(editXlsx(file, file, [{ op: 'format', sheet: 'Bán hàng', range: 'A1:B2' }, { op: 'format', sheet: 'Bán hàng' }])).rejects.toThrow('#2 format: thiếu "range".');
+    expect(readFileSync(file).equals(readFileSync(styled))).toBe(true);
+  });
+});
