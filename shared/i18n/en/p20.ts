@@ -186,6 +186,7 @@ const p20: Readonly<Record<string, string>> = {
   'Có sẵn': 'Built-in',
   'Theo dõi — chưa sửa gì': 'Watching, nothing fixed',
   'Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.': 'No change was applied; the engineer is watching the next run.',
+  'Khoảng lặp tối thiểu là {0} phút.': 'The shortest repeat is {0} minutes.',
 };
 
 export default p20;

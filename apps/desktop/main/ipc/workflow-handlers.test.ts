@@ -79,6 +79,15 @@ describe('workflows.save', () => {
     expect(t.services.repos.getWorkflow(id)!.runner).not.toBe('M0000000000X');
   });
 
+  it.each([2, 0, 'x'])('refuses a shift every %j minutes, naming the minimum, and stores one every 15', async (every) => {
+    const t = await fresh({ services: { scheduler } });
+    const shift = (e: unknown) => ({ name: 'Trực tin', prompt: 'Trả lời tin mới', schedule: { type: 'interval', time: '08:00', until: '17:00', every: e } });
+    await expect(t.call('workflows.save', shift(every))).rejects.toThrow('Khoảng lặp tối thiểu là 15 phút.');
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+    const id = await t.call('workflows.save', shift(15));
+    expect(t.services.repos.getWorkflow(id)!.schedule).toMatchObject({ type: 'interval', every: 15 });
+  });
+
   it('keeps the watch and its state without a watch field, and clears both with a null one', async () => {
     const t = await fresh({ services: { scheduler } });
     const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'hop-dong');

@@ -18,6 +18,9 @@ export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWat
 type WorkflowRecord = WorkflowInput & Record<string, unknown>;
 
 /** Checks and stores a workflow record; its id. Also used when a suggestion is accepted. */
+/** The shortest gap of a shift the scheduler runs. */
+const MIN_INTERVAL_MINUTES = 15;
+
 export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method = 'workflows.save'): string {
   const { services } = ctx;
   const { repos } = services;
@@ -33,6 +36,10 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
   }
   const stored = record.id ? repos.getWorkflow(record.id) : null;
   const schedule = record.schedule ?? NO_SCHEDULE;
+  const every = (schedule as { every?: unknown }).every;
+  if (schedule.type === 'interval' && every !== undefined && every !== null && !(Number(every) >= MIN_INTERVAL_MINUTES)) {
+    throw new Error(tx('Khoảng lặp tối thiểu là {0} phút.', MIN_INTERVAL_MINUTES));
+  }
   // A kept watch counts too: a watch on a manual schedule would never be checked.
   const effective = hasWatch ? watch : (stored?.watch ?? null);
   if (effective && (!record.schedule || schedule.type === 'manual')) {

@@ -31,6 +31,15 @@ export function formatDateTime(time: number | null | undefined): string {
   return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short' }).format(time);
 }
 
+/** Business time, whatever zone the computer is set to: schedules run on it, so their times are shown on it. */
+export const VN_TIME_ZONE = 'Asia/Ho_Chi_Minh';
+
+/** Date and time in Vietnam time, short, in the interface locale. */
+export function formatVnDateTime(time: number | null | undefined): string {
+  if (!time) return '—';
+  return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short', timeZone: VN_TIME_ZONE }).format(time);
+}
+
 /** B, KB (whole) or MB (one decimal); the limits are exclusive. */
 export function formatBytes(bytes: number): string {
   if (bytes > 1_048_576) return `${(bytes / 1_048_576).toFixed(1)} MB`;

@@ -9,7 +9,7 @@ import { ModelTierPicker } from '../../kit/tiers.tsx';
 import { Field, FieldGroup, Modal } from '../../kit/widgets.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import type { WorkflowDraft } from '../records.ts';
-import { draftSaveable, everyMinutes, monthDay, SHIFT_END, WEEKDAY_NAMES } from './schedule.ts';
+import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, WEEKDAY_NAMES } from './schedule.ts';
 import { WatchEditor } from './WatchEditor.tsx';
 
 const TRIGGERS: readonly { value: string; label: string }[] = [
@@ -207,8 +207,9 @@ export function WorkflowEditor({
               <input type="time" value={typeof s.until === 'string' ? s.until : SHIFT_END} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
             </Field>
             <Field label={translate('Mỗi (phút)')}>
-              <StoredNumber value={typeof s.every === 'number' ? s.every : 60} min={15} step={15} store={(t) => setSchedule({ every: everyMinutes(t) })} />
+              <StoredNumber value={typeof s.every === 'number' ? s.every : 60} min={EVERY_MIN} step={15} store={(t) => setSchedule({ every: everyMinutes(t) })} />
             </Field>
+            {intervalProblem(s) ? <div className="form-error small" role="alert">{intervalProblem(s)}</div> : null}
           </>
         ) : null}
         {s.type === 'monthly' ? (

@@ -64,8 +64,8 @@ describe('schedule text and stored numbers', () => {
     expect(workflowScheduleText(schedule)).toBe(text);
   });
 
-  it('keeps "every" at 15 or more and the day of month within 1..28', () => {
-    expect(['5', '45', '', 'x'].map(everyMinutes)).toEqual([15, 45, 60, 60]);
+  it('keeps "every" as entered and the day of month within 1..28', () => {
+    expect(['5', '45', '', 'x'].map(everyMinutes)).toEqual([5, 45, 60, 60]);
     expect(['31', '0', '', '12'].map(monthDay)).toEqual([28, 1, 1, 12]);
   });
 });
@@ -80,7 +80,11 @@ describe('WorkflowsPage', () => {
     type(field('Nhiệm vụ (prompt)'), 'Trả lời tin nhắn mới');
     type(field('Kích hoạt'), 'interval');
     expect(field('Kết thúc ca').value).toBe('06:00');
-    type(field('Mỗi (phút)'), '5');
+    type(field('Mỗi (phút)'), '2');
+    // A gap under the minimum is refused in words, not saved as another.
+    expect(within(dialog()).getByRole('alert').textContent).toBe('Khoảng lặp tối thiểu là 15 phút.');
+    expect((within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    type(field('Mỗi (phút)'), '15');
     await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
     expect(main.saved[0]).toMatchObject({ schedule: { type: 'interval', time: '08:00', until: '06:00', every: 15 }, watch: null, stages: [] });
     expect(toastsShown()).toContain('ok:Đã lưu workflow');
@@ -172,6 +176,20 @@ describe('WorkflowsPage', () => {
     expect(rows.map((r) => r.textContent)).toEqual([expect.stringMatching(/LịchLỗiDừng ở bước 2: Thiếu file$/), expect.stringMatching(/Thủ côngđã xóaXong 2\/2$/)]);
     await click(rows[0]!);
     expect(window.location.hash).toBe('#/tasks/t2');
+  });
+});
+
+describe('run times', () => {
+  it('shows the next run in Vietnam time and reads it again when a run of a workflow starts', async () => {
+    // 01:00 UTC on 1 January is 08:00 in Vietnam, whatever zone this machine is in.
+    const list = [workflowFixture({ nextRunAt: Date.UTC(2027, 0, 1, 1, 0) })];
+    const bridge = await mountUi(<WorkflowsPage />, { ...workflowsMain([]).handlers, 'workflows.list': () => list.map((w) => ({ ...w })) });
+    const when = () => document.querySelector('.workflow-when')!.textContent!;
+    expect(when()).toMatch(/^Lần tới.*08:00/);
+    list[0] = workflowFixture({ nextRunAt: Date.UTC(2027, 0, 2, 1, 30) });
+    await act(async () => bridge.emit('task:update', taskFixture({ id: 't9', workflowId: 'w1', status: 'running' })));
+    await settle();
+    expect(when()).toMatch(/^Lần tới.*08:30/);
   });
 });
 

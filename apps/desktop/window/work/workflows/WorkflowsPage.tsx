@@ -4,14 +4,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import type { Workflow, WorkflowRun } from '../../../../../shared/records/workflows.ts';
-import { invokeMain } from '../../shell/client.ts';
+import { invokeMain, subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { useAction } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
-import { formatDateTime } from '../../kit/format.ts';
+import { formatVnDateTime } from '../../kit/format.ts';
 import { EmptyState, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
 import type { WorkflowDraft } from '../records.ts';
 import { draftSaveable, draftToSave, newWorkflow, shownWorkflows, type WorkflowFilter, workflowScheduleText } from './schedule.ts';
@@ -49,6 +49,17 @@ export function WorkflowsPage() {
   useEffect(() => {
     invokeMain<SkillSummary[]>('skills.list').then(setSkills, () => undefined);
     void load();
+  }, [load]);
+
+  // A run started or ended moves "Lần tới" and the last run: read the list again when a workflow's task changes
+  // status, not on every step of it.
+  useEffect(() => {
+    const seen = new Map<string, string>();
+    return subscribe<Task>('task:update', (t) => {
+      if (!t?.workflowId || seen.get(t.id) === t.status) return;
+      seen.set(t.id, t.status);
+      void load();
+    });
   }, [load]);
 
   const save = async () => {
@@ -221,7 +232,7 @@ function WorkflowRow({
       </span>
       <div className="workflow-when small">
         <div className="muted">{next ? translate('Lần tới') : translate('Gần nhất')}</div>
-        <div>{next ? formatDateTime(w.nextRunAt) : w.lastRunAt ? formatDateTime(w.lastRunAt) : translate('Chưa chạy')}</div>
+        <div>{next ? formatVnDateTime(w.nextRunAt) : w.lastRunAt ? formatVnDateTime(w.lastRunAt) : translate('Chưa chạy')}</div>
       </div>
       <div className="row">
         <button type="button" className="small" onClick={onRun}>
@@ -259,9 +270,9 @@ function triggerText(trigger: string | null | undefined): string {
 /** The newest run's mark on a workflow's row: a missed slot or a made-up run. */
 function LastRunTag({ run }: { run: Workflow['lastRun'] }) {
   if (run?.trigger === 'missed') {
-    return <span className="badge badge-warn">{translate('Bỏ lỡ lượt {0}', formatDateTime(run.at))}</span>;
+    return <span className="badge badge-warn">{translate('Bỏ lỡ lượt {0}', formatVnDateTime(run.at))}</span>;
   }
-  if (run?.trigger === 'late') return <span className="badge badge-info">{translate('Đã chạy bù {0}', formatDateTime(run.at))}</span>;
+  if (run?.trigger === 'late') return <span className="badge badge-info">{translate('Đã chạy bù {0}', formatVnDateTime(run.at))}</span>;
   return null;
 }
 
@@ -301,7 +312,7 @@ function RunHistory({ workflow, runs, onClose, onOpen }: { workflow: Workflow; r
             const chain = chainText(r, steps);
             return (
               <tr key={r.id} className={task ? 'clickable' : undefined} onClick={() => task && onOpen(task)}>
-                <td>{formatDateTime(r.createdAt)}</td>
+                <td>{formatVnDateTime(r.createdAt)}</td>
                 <td>{triggerText(r.trigger)}</td>
                 <td>{r.trigger === 'missed' ? translate('không chạy') : r.status ? <StatusBadge status={r.status} /> : translate('đã xóa')}</td>
                 {steps ? <td title={chain.note}>{chain.text}</td> : null}

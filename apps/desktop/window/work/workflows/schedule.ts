@@ -11,7 +11,7 @@ export const WEEKDAY_NAMES: readonly string[] = ['Chủ nhật', 'Thứ 2', 'Th�
 /** A shift's end when none was chosen: shown, and saved, as this. */
 export const SHIFT_END = '06:00';
 const EVERY_DEFAULT = 60;
-const EVERY_MIN = 15;
+export const EVERY_MIN = 15;
 
 export const newWorkflow = (): WorkflowDraft => ({
   name: '',
@@ -44,10 +44,16 @@ const entered = (text: string): number | null => {
   return text.trim() === '' || Number.isNaN(n) ? null : n;
 };
 
-/** "Mỗi (phút)": at least 15; an empty or unreadable entry is 60. */
+/** "Mỗi (phút)" as entered (a gap under the minimum is kept, to be refused in words); an empty or unreadable entry is 60. */
 export function everyMinutes(text: string): number {
   const n = entered(text);
-  return n === null ? EVERY_DEFAULT : Math.max(EVERY_MIN, n);
+  return n === null ? EVERY_DEFAULT : n;
+}
+
+/** Why a shift's gap cannot be saved, naming the minimum; null when it can. */
+export function intervalProblem(s: WorkflowSchedule): string | null {
+  if (s.type !== 'interval' || typeof s.every !== 'number' || s.every >= EVERY_MIN) return null;
+  return translate('Khoảng lặp tối thiểu là {0} phút.', EVERY_MIN);
 }
 
 /** "Ngày trong tháng": 1 to 28; an empty or unreadable entry is 1. */
@@ -60,7 +66,7 @@ const filled = (text: string | null | undefined) => !!text?.trim();
 
 export function draftSaveable(w: WorkflowDraft): boolean {
   const steps = w.stages ?? [];
-  return filled(w.name) && (filled(w.prompt) || steps.length > 0) && steps.every((s) => filled(s.title) && filled(s.prompt));
+  return !intervalProblem(w.schedule) && filled(w.name) && (filled(w.prompt) || steps.length > 0) && steps.every((s) => filled(s.title) && filled(s.prompt));
 }
 
 /** The record "Lưu" sends: the whole copy, a watch only on a schedule, and a chain's prompt when none was written. */
