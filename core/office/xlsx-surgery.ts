@@ -552,10 +552,11 @@ class SheetWriter {
       if (stage === 'rows') {
         let pos = 0;
         let out = '';
+        // The buffer stays as it is through the loop: where the cell data ends is looked up once.
+        const close = buf.indexOf(dataClose);
         for (;;) {
           let at = buf.indexOf(rowOpen, pos);
           while (at >= 0 && !/[\s>/]/.test(buf[at + rowOpen.length] ?? (final ? '>' : ''))) at = buf.indexOf(rowOpen, at + 1);
-          const close = buf.indexOf(dataClose, pos);
           if (close >= 0 && (at < 0 || close < at)) {
             out += buf.slice(pos, close) + this.newRowsBefore(undefined);
             buf = buf.slice(close);
