@@ -4,7 +4,7 @@
 //   insert stands in, and says so, where the program is not installed); DuckDB's own CSV reader is printed too, and
 //   the same rows as a 100,000-row workbook, which has no peer here;
 // - 1,000,000 rows through DataStore.insert in calls of 500 (as data_insert and data_import call it) against raw
-//   prepared inserts, 500 to a transaction, on the same kind of file;
+//   prepared inserts, 500 to a transaction, on the same kind of file, call by call in turns;
 // - a model's GROUP BY through DataStore.queryApart (the data_query path: a kept query process on a read-only
 //   connection to the store's file) against plain SQLite running it on the same file.
 import { execFileSync } from 'node:child_process';
@@ -173,26 +173,30 @@ async function dataStoreSection(dir: string): Promise<void> {
   const db = await Database.open(file, { migrate: false, readers: true });
   const store = new DataStore(db);
   store.createTable('Bán hàng', HEADER.map((name, c) => ({ name, type: c === 4 || c === 9 ? 'number' : 'text' })));
-  const viaStore = await timed(() => {
-    for (let i = 0; i < records.length; i += BATCH) store.insert('ban_hang', records.slice(i, i + BATCH));
-  });
-
   const raw = new Sqlite(join(dir, 'raw.db'));
   raw.pragma('journal_mode = DELETE');
   raw.pragma('synchronous = FULL');
   raw.exec(`CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT, updated_at TEXT, ${HEADER.map((_, c) => `c${c}`).join(', ')})`);
   const insert = raw.prepare(`INSERT INTO t (created_at, updated_at, ${HEADER.map((_, c) => `c${c}`).join(', ')}) VALUES (${Array(12).fill('?').join(', ')})`);
   const at = new Date().toISOString();
-  const viaRaw = await timed(() => {
-    for (let i = 0; i < INSERT_ROWS; i += BATCH) {
-      raw.transaction(() => {
-        for (let k = i; k < i + BATCH && k < INSERT_ROWS; k++) insert.run(at, at, ...rows[k]!);
-      })();
-    }
-  });
+  // Call by call in turns, so that both meet the same disk and the same load of the machine.
+  const viaStore = { ms: 0 };
+  const viaRaw = { ms: 0 };
+  for (let i = 0; i < INSERT_ROWS; i += BATCH) {
+    let start = performance.now();
+    store.insert('ban_hang', records.slice(i, i + BATCH));
+    viaStore.ms += performance.now() - start;
+    start = performance.now();
+    raw.transaction(() => {
+      for (let k = i; k < i + BATCH && k < INSERT_ROWS; k++) insert.run(at, at, ...rows[k]!);
+    })();
+    viaRaw.ms += performance.now() - start;
+  }
   raw.close();
   const perSecond = (ms: number) => Math.round(INSERT_ROWS / (ms / 1000));
-  console.log(`data_insert ${INSERT_ROWS} rows in calls of ${BATCH}: ${perSecond(viaStore.ms)} rows/s through the store, ${perSecond(viaRaw.ms)} raw prepared inserts`);
+  console.log(
+    `data_insert ${INSERT_ROWS} rows in calls of ${BATCH}: ${perSecond(viaStore.ms)} rows/s through the store, ${perSecond(viaRaw.ms)} raw prepared inserts (the two in turns)`,
+  );
   console.log(`  store / raw: ${ratio(viaStore.ms, viaRaw.ms, 1.3)}`);
 
   // The first statement also starts the query process; the kept process answers the rest.
