@@ -9,7 +9,7 @@ import { ScriptedModel } from '../../../test/fakes/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { FirstMessageCards } from '../types.ts';
-import { FILE_WORK_RULES } from './task-prompt.ts';
+import { FILE_WORK_RULES, platformName } from './task-prompt.ts';
 
 let h: Harness;
 let dir: string;
@@ -77,7 +77,7 @@ describe('the first messages of a task', () => {
         deps: {},
       },
     );
-    expect(system).toContain('Windows của người dùng (Lan).');
+    expect(system).toContain(`${platformName()} của người dùng (Lan).`);
     h.close();
     h = await harness({ model: new ScriptedModel([finishCall()]) });
     h.repos.addMemory({ scope: 'project', project: 'Kho mới', content: 'Kho ở Bình Dương', source: 'user' });

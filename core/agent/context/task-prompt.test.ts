@@ -3,7 +3,7 @@ import { setLang } from '../../../shared/i18n/index.ts';
 import { FOLD_HEADER } from './fold-history.ts';
 import { PLAYBOOK_START } from './prepare-context.ts';
 import { RepeatGuard } from './repeat-guard.ts';
-import { buildTaskSystemPrompt, FILE_WORK_RULES, type TaskPromptInput } from './task-prompt.ts';
+import { buildTaskSystemPrompt, FILE_WORK_RULES, platformName, type TaskPromptInput } from './task-prompt.ts';
 
 const bare: TaskPromptInput = {
   fileWork: false,
@@ -51,10 +51,18 @@ const memoryItem = (i: number, extra: Partial<TaskPromptInput['memory'][number]>
 afterEach(() => setLang('vi'));
 
 describe('buildTaskSystemPrompt', () => {
+  it.each([
+    ['win32', 'Windows'],
+    ['linux', 'Linux'],
+    ['darwin', 'macOS'],
+  ])('names the computer on %s as %s', (platform, name) => {
+    expect(buildTaskSystemPrompt({ ...bare, platform })).toContain(`một AI agent chạy trên máy tính ${name} của người dùng.`);
+  });
+
   it('gives a bare task the identity, context, procedure, fast work, research, safety and style, in order', () => {
     const prompt = buildTaskSystemPrompt(bare);
     expect(blocksOf(prompt)).toEqual(['identity', 'context', 'procedure', 'fast', 'research', 'safety', 'style']);
-    expect(prompt).toContain('Windows của người dùng. Bạn');
+    expect(prompt).toContain(`chạy trên máy tính ${platformName()} của người dùng. Bạn`);
     expect(prompt).toContain('- Thư mục được cấp quyền: workspace /home/u/DIDIDU (đọc & ghi)\n');
     expect(prompt).not.toContain('đính kèm');
     expect(prompt).toContain('Trả lời bằng ngôn ngữ của người dùng (mặc định tiếng Việt).');

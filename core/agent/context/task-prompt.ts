@@ -21,7 +21,14 @@ export interface TaskPromptInput {
   company: string;
   /** The member's place in an AI company, when the task runs for one. */
   orgContext?: string | null;
+  /** The operating system the task runs on; this computer's when absent. */
+  platform?: string;
 }
+
+const PLATFORM_NAMES: Readonly<Record<string, string>> = { win32: 'Windows', darwin: 'macOS', linux: 'Linux' };
+
+/** The name of an operating system as people call it. */
+export const platformName = (platform: string = process.platform): string => PLATFORM_NAMES[platform] ?? platform;
 
 export const MEMORY_LIMIT = 40;
 
@@ -123,7 +130,7 @@ function memoryBlock(memory: TaskPromptInput['memory']): string | null {
 export function buildTaskSystemPrompt(input: TaskPromptInput, now: Date = new Date()): string {
   const name = input.userName.trim();
   const blocks: (string | null | undefined | false)[] = [
-    `Bạn là DIDIDU, một AI agent chạy trên máy tính Windows của người dùng${name ? ` (${name})` : ''}. Bạn hoàn thành công việc thật bằng cách gọi các công cụ được cấp.`,
+    `Bạn là DIDIDU, một AI agent chạy trên máy tính ${platformName(input.platform)} của người dùng${name ? ` (${name})` : ''}. Bạn hoàn thành công việc thật bằng cách gọi các công cụ được cấp.`,
     input.agent && `# Vai trò: ${input.agent.name} — ${input.agent.role}\n${input.agent.instructions}`,
     input.company,
     input.orgContext,
