@@ -25,10 +25,47 @@ interface FollowedTask {
   error?: string | null;
 }
 
-function statusLine(t: FollowedTask): string {
+/** What a finished ERP task did to the books: wrote them, only drafted, or left them as they were. */
+export type ErpOutcome = 'applied' | 'drafted' | 'none';
+
+// Tools whose success writes the ERP itself; the tools of a draft or a plan only prepare a change.
+const APPLYING: ReadonlySet<string> = new Set([
+  'erp_post_doc', 'erp_cash', 'erp_transition', 'erp_cancel', 'erp_save_partner', 'erp_save_item', 'erp_records_import', 'erp_batch', 'erp_ext_apply',
+]);
+const DRAFTING: ReadonlySet<string> = new Set(['erp_ext_plan', 'erp_ext_draft']);
+
+interface StepLike {
+  kind?: string;
+  status: string;
+  toolName?: string | null;
+  detail?: string | null;
+}
+
+export function erpOutcome(steps: readonly StepLike[]): ErpOutcome {
+  let drafted = false;
+  for (const s of steps) {
+    if (s.kind !== 'tool' || s.status !== 'ok' || !s.toolName) continue;
+    const head = (s.detail ?? '').trimStart().slice(0, 200);
+    if (s.toolName === 'erp_create_doc') {
+      if (head.includes('NHÁP')) drafted = true;
+      else return 'applied';
+    } else if (APPLYING.has(s.toolName)) return 'applied';
+    else if (DRAFTING.has(s.toolName) || (s.toolName === 'erp_blueprint' && /^Đã (?:sửa|lưu) bản nháp/.test(head))) drafted = true;
+  }
+  return drafted ? 'drafted' : 'none';
+}
+
+const DONE_LINES: Readonly<Record<ErpOutcome, string>> = {
+  applied: 'Đã xong — đã ghi vào ERP, dữ liệu bên dưới đã cập nhật.',
+  drafted: 'Đã xong — mới lập bản nháp, chưa áp dụng: xem lại rồi ghi sổ chứng từ hoặc bấm "Áp dụng" ở bản thiết kế ERP.',
+  none: 'Đã xong — dữ liệu ERP không thay đổi.',
+};
+
+function statusLine(t: FollowedTask, outcome: ErpOutcome | 'unread' | null): string {
   switch (t.status) {
     case 'completed':
-      return translate('Đã xong — dữ liệu ERP bên dưới đã cập nhật.');
+      if (outcome === 'unread') return translate('Đã xong — xem "Chi tiết" để biết AI đã làm gì.');
+      return outcome ? translate(DONE_LINES[outcome]) : translate('Đã xong — đang xem AI đã làm gì…');
     case 'failed':
       return translate('Không hoàn thành: {0}', t.error ?? '');
     case 'cancelled':
@@ -49,7 +86,23 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
   const [files, setFiles] = useState<Attachment[]>([]);
   const [task, setTask] = useState<FollowedTask | null>(null);
   const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<ErpOutcome | 'unread' | null>(null);
   const followed = task?.id ?? null;
+  const finished = task?.status === 'completed' ? task.id : null;
+
+  // Once done, the task's steps tell whether the books changed or a draft waits.
+  useEffect(() => {
+    setOutcome(null);
+    if (!finished) return;
+    let live = true;
+    invokeMain<{ steps: StepLike[] } | null>('tasks.get', finished).then(
+      (got) => live && setOutcome(erpOutcome(got?.steps ?? [])),
+      () => live && setOutcome('unread'),
+    );
+    return () => {
+      live = false;
+    };
+  }, [finished]);
 
   useEffect(() => {
     if (!followed) return;
@@ -129,7 +182,7 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
         <div className={`erp-ai-task${tone}`} data-testid="erp-ai-task">
           <span className={FINISHED.has(task.status) ? 'status-dot' : 'status-dot live'} />
           <b className="erp-ai-title">{task.title}</b>
-          <span className="small">{statusLine(task)}</span>
+          <span className="small">{statusLine(task, outcome)}</span>
           {task.status === 'completed' && task.summary ? <MarkdownView className="small" text={task.summary.slice(0, SUMMARY_CHARS)} /> : null}
           <button type="button" className="small" onClick={() => navigate(`/erp/job-${task.id}`)}>
             {translate('Chi tiết')}

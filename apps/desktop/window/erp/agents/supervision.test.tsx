@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { taskFixture } from '../../testing/fixtures.ts';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
-import { ErpAiBar } from '../ErpAiBar.tsx';
+import { erpOutcome, ErpAiBar } from '../ErpAiBar.tsx';
 import { AgentPolicies, ErpJobs, jobTitle } from './supervision.tsx';
 
 afterEach(() => {
@@ -80,6 +80,18 @@ describe('agent supervision', () => {
   ])('titles the job %j as %j', (prompt, title) => expect(jobTitle(prompt)).toBe(title));
 });
 
+describe('what the AI bar says a finished task did', () => {
+  const tool = (toolName: string, detail = '', status = 'ok') => ({ kind: 'tool', status, toolName, detail });
+  it.each([
+    [[tool('erp_find'), tool('erp_post_doc', 'Đã ghi sổ: HD-1')], 'applied'],
+    [[tool('erp_create_doc', 'Đã lập NHÁP: SO-2026-0001')], 'drafted'],
+    [[tool('erp_create_doc', 'Đã lập NHÁP: SO-1'), tool('erp_create_doc', 'Đã ghi sổ: HD-2')], 'applied'],
+    [[tool('erp_blueprint', 'Đã sửa bản nháp — chưa có lỗi.'), tool('erp_blueprint', 'BẢN NHÁP\n…')], 'drafted'],
+    [[tool('erp_ext_plan', 'Kế hoạch')], 'drafted'],
+    [[tool('erp_post_doc', 'lỗi', 'error'), tool('erp_find')], 'none'],
+  ] as const)('%j → %s', (steps, outcome) => expect(erpOutcome(steps)).toBe(outcome));
+});
+
 describe('AI request bar', () => {
   it('sends the request as an ERP task of the chosen agent with at most 20 files, and follows only that task', async () => {
     let n = 0;
@@ -87,6 +99,7 @@ describe('AI request bar', () => {
     const bridge = await mountScreen(<ErpAiBar />, {
       'app.pickFiles': picked,
       'tasks.create': () => ({ id: 't9', title: 'Sổ hợp đồng', status: 'pending' }),
+      'tasks.get': () => ({ steps: [{ kind: 'tool', status: 'ok', toolName: 'erp_blueprint', detail: 'Đã sửa bản nháp — chưa có lỗi.' }] }),
     });
     const box = screen.getByLabelText('Yêu cầu cho AI');
     await act(async () => fireEvent.change(box, { target: { value: '   ' } }));
@@ -110,7 +123,7 @@ describe('AI request bar', () => {
     const summary = `${'a'.repeat(1499)}b${'z'.repeat(1500)}`;
     await act(async () => bridge.emit('task:update', { id: 't9', title: 'Sổ hợp đồng', status: 'completed', summary }));
     await settle();
-    expect(screen.getByText('Đã xong — dữ liệu ERP bên dưới đã cập nhật.')).toBeTruthy();
+    expect(screen.getByText('Đã xong — mới lập bản nháp, chưa áp dụng: xem lại rồi ghi sổ chứng từ hoặc bấm "Áp dụng" ở bản thiết kế ERP.')).toBeTruthy();
     const card = await screen.findByText(/a+b/);
     expect(card.textContent).toContain(`${'a'.repeat(1499)}b`);
     expect(screen.getByTestId('erp-ai-task').textContent).not.toContain('z');
