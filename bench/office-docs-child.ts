@@ -1,8 +1,9 @@
 // One measured step of the office-document benchmark, run in its own process so that its peak memory is its own.
 // Arguments: the step (pdf-text, xlsx-read, exceljs-load, xlsx-write) and the file. Prints one JSON line
-// { ms, units, maxRssMb }.
+// { ms, units, peakMb }.
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { reportFigures } from './peak-memory.ts';
 
 const [step, file] = process.argv.slice(2) as [string, string];
 
@@ -55,4 +56,4 @@ const measured = await prepare();
 const start = performance.now();
 const units = await measured();
 const ms = performance.now() - start;
-console.log(JSON.stringify({ ms, units, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+reportFigures({ ms, units });

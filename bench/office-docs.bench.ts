@@ -15,7 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const PAGES = 300;
 const XLSX_BYTES = Number(process.env.BENCH_XLSX_MB ?? 30) * 1024 * 1024;
 
-function child(step: string, file: string): { ms: number; units: number; maxRssMb: number } {
+function child(step: string, file: string): { ms: number; units: number; peakMb: number } {
   const out = execFileSync(process.execPath, ['--import', 'tsx', join(here, 'office-docs-child.ts'), step, file], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -75,7 +75,7 @@ export default async function officeDocsBench(): Promise<void> {
     const popplerMs = performance.now() - t0;
     const popplerRss = Number(poppler.stderr.trim().split('\n').at(-1)) / 1024;
     console.log(`PDF text, ${PAGES} pages (${(statSync(pdf).size / 1048576).toFixed(1)} MB):`);
-    console.log(`  readPdfText        ${(ours.units / (ours.ms / 1000)).toFixed(0)} pages/s  (${ours.ms.toFixed(0)} ms, peak ${ours.maxRssMb.toFixed(0)} MB)`);
+    console.log(`  readPdfText        ${(ours.units / (ours.ms / 1000)).toFixed(0)} pages/s  (${ours.ms.toFixed(0)} ms, peak ${ours.peakMb} MB)`);
     console.log(
       `  pdftotext -layout  ${(PAGES / (popplerMs / 1000)).toFixed(0)} pages/s  (${popplerMs.toFixed(0)} ms, peak ${Number.isFinite(popplerRss) ? popplerRss.toFixed(0) : '?'} MB)`,
     );
@@ -87,13 +87,13 @@ export default async function officeDocsBench(): Promise<void> {
     console.log(`Workbook of ${(statSync(xlsx).size / 1048576).toFixed(1)} MB made in ${((performance.now() - g0) / 1000).toFixed(1)} s`);
     const read = child('xlsx-read', xlsx);
     const load = child('exceljs-load', xlsx);
-    console.log(`  readXlsx           ${(read.ms / 1000).toFixed(1)} s, peak ${read.maxRssMb.toFixed(0)} MB`);
-    console.log(`  ExcelJS load       ${(load.ms / 1000).toFixed(1)} s, peak ${load.maxRssMb.toFixed(0)} MB (${load.units} rows)`);
+    console.log(`  readXlsx           ${(read.ms / 1000).toFixed(1)} s, peak ${read.peakMb} MB`);
+    console.log(`  ExcelJS load       ${(load.ms / 1000).toFixed(1)} s, peak ${load.peakMb} MB (${load.units} rows)`);
     console.log(`  readXlsx / ExcelJS load: ${(read.ms / load.ms).toFixed(2)}× (target ≤ 0.5×, peak ≤ 600 MB)`);
 
     const write = child('xlsx-write', join(dir, 'export.xlsx'));
     console.log(
-      `writeXlsx 100,000 rows × 10 columns: ${(write.ms / 1000).toFixed(2)} s, peak ${write.maxRssMb.toFixed(0)} MB (target ≤ 5 s, ≤ 400 MB)`,
+      `writeXlsx 100,000 rows × 10 columns: ${(write.ms / 1000).toFixed(2)} s, peak ${write.peakMb} MB (target ≤ 5 s, ≤ 400 MB)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,10 +1,11 @@
 // One measured step of the office-tools benchmark, run in its own process so that its peak memory is its own.
 // Arguments: the step (docx-tools, xlsx-tools, xlsx-edit, exceljs-load-save) and the file. Prints one JSON line
-// { ms, maxRssMb, note }.
+// { ms, note, peakMb }.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { reportFigures } from './peak-memory.ts';
 
 const [step, file] = process.argv.slice(2) as [string, string];
 const UNBOUNDED_MS = 60 * 60_000;
@@ -90,4 +91,4 @@ const measured = await prepare();
 const start = performance.now();
 const note = await measured();
 const ms = performance.now() - start;
-console.log(JSON.stringify({ ms, maxRssMb: process.resourceUsage().maxRSS / 1024, note }));
+reportFigures({ ms, note });

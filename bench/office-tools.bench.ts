@@ -15,7 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const PAGES = 300;
 const EDIT_TIMEOUT_MS = 120_000;
 
-function child(step: string, file: string): { ms: number; maxRssMb: number; note: string } {
+function child(step: string, file: string): { ms: number; peakMb: number; note: string } {
   const out = execFileSync(process.execPath, ['--import', 'tsx', join(here, 'office-tools-child.ts'), step, file], {
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
@@ -37,7 +37,7 @@ function longMarkdown(): string {
 }
 
 const mb = (file: string) => (statSync(file).size / 1048576).toFixed(1);
-const line = (label: string, r: { ms: number; maxRssMb: number }) => `  ${label.padEnd(36)} ${(r.ms / 1000).toFixed(2)} s, peak ${r.maxRssMb.toFixed(0)} MB`;
+const line = (label: string, r: { ms: number; peakMb: number }) => `  ${label.padEnd(36)} ${(r.ms / 1000).toFixed(2)} s, peak ${r.peakMb} MB`;
 
 export default async function officeToolsBench(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'dididu-bench-office-tools-'));
@@ -59,10 +59,10 @@ export default async function officeToolsBench(): Promise<void> {
     console.log(line('doc_inspect + doc_read + xlsx_edit', book) + `  (${book.note})`);
     if (book.ms > EDIT_TIMEOUT_MS) console.log(`  ⚠ over xlsx_edit's own time-out of ${EDIT_TIMEOUT_MS / 1000} s: the agent's call would fail on this machine`);
     console.log(line('ExcelJS load + save alone', alone) + `  (${alone.note})`);
-    console.log(`  tools / ExcelJS alone: ${(book.ms / alone.ms).toFixed(2)}× the time, ${(book.maxRssMb / alone.maxRssMb).toFixed(2)}× the peak memory`);
+    console.log(`  tools / ExcelJS alone: ${(book.ms / alone.ms).toFixed(2)}× the time, ${(book.peakMb / alone.peakMb).toFixed(2)}× the peak memory`);
     console.log(line(`xlsx_edit alone (${mb(xlsx)} MB)`, edit) + `  (${edit.note})`);
     console.log(
-      `  xlsx_edit / ExcelJS load + save: ${(edit.ms / alone.ms).toFixed(2)}× the time, ${(edit.maxRssMb / alone.maxRssMb).toFixed(2)}× the peak memory (target < 30 s, < 1 GB)`,
+      `  xlsx_edit / ExcelJS load + save: ${(edit.ms / alone.ms).toFixed(2)}× the time, ${(edit.peakMb / alone.peakMb).toFixed(2)}× the peak memory (target < 30 s, < 1 GB)`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // One measured step of the web benchmark, in its own process so that its peak memory is its own. Arguments: the step
-// (web-fetch or plain-fetch) and the address. Prints one JSON line { ms, bytes, maxRssMb }.
+// (web-fetch or plain-fetch) and the address. Prints one JSON line { ms, bytes, peakMb }.
 import { performance } from 'node:perf_hooks';
+import { reportFigures } from './peak-memory.ts';
 
 const [step, url] = process.argv.slice(2) as [string, string];
 
@@ -23,4 +24,4 @@ async function measure(): Promise<{ ms: number; bytes: number }> {
 }
 
 const { ms, bytes } = await measure();
-console.log(JSON.stringify({ ms, bytes, maxRssMb: process.resourceUsage().maxRSS / 1024 }));
+reportFigures({ ms, bytes });

@@ -17,7 +17,7 @@ const BODY = 15 * 1024 * 1024;
 const REQUESTS = 200;
 
 /** Runs a step in a child; asynchronously, since the fixture server it reads lives in this process. */
-async function child(step: string, url: string): Promise<{ ms: number; bytes: number; maxRssMb: number }> {
+async function child(step: string, url: string): Promise<{ ms: number; bytes: number; peakMb: number }> {
   const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', join(here, 'web-child.ts'), step, url], {
     encoding: 'utf8',
     env: { ...process.env, MV_ALLOW_LOCAL_FETCH: '1' },
@@ -39,9 +39,9 @@ export default async function webBench(): Promise<void> {
     const big = `${pages.url}/bytes?n=${BODY}&announce=${BODY}`;
     const ours = await child('web-fetch', big);
     const plain = await child('plain-fetch', big);
-    console.log(`web_fetch of a ${BODY / 1048576} MiB body: ${ours.ms.toFixed(0)} ms, peak ${ours.maxRssMb.toFixed(0)} MB`);
-    console.log(`fetch + arrayBuffer of it: ${plain.ms.toFixed(0)} ms, peak ${plain.maxRssMb.toFixed(0)} MB`);
-    console.log(`  web_fetch / plain: ${(ours.ms / plain.ms).toFixed(2)}× the time, ${(ours.maxRssMb / plain.maxRssMb).toFixed(2)}× the peak memory`);
+    console.log(`web_fetch of a ${BODY / 1048576} MiB body: ${ours.ms.toFixed(0)} ms, peak ${ours.peakMb} MB`);
+    console.log(`fetch + arrayBuffer of it: ${plain.ms.toFixed(0)} ms, peak ${plain.peakMb} MB`);
+    console.log(`  web_fetch / plain: ${(ours.ms / plain.ms).toFixed(2)}× the time, ${(ours.peakMb / plain.peakMb).toFixed(2)}× the peak memory`);
 
     const network = fakeNetwork({ 'page.example': ['192.0.2.10'] });
     const { ctx } = testContext({ workspace: here, services: network as never });
