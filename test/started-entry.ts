@@ -73,7 +73,7 @@ export function startEntry(options: EntryOptions): StartedEntry {
     ...options.env,
   };
   if (!options.env?.MV_DEV) delete env.MV_DEV;
-  const program = options.bundle ? ['--enable-source-maps', options.bundle] : ['--import', 'tsx', options.entry ?? ENTRY];
+  const program = options.bundle ? [options.bundle] : ['--import', 'tsx', options.entry ?? ENTRY];
   const child = spawn(process.execPath, [...program, ...(options.args ?? ['--hidden'])], {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

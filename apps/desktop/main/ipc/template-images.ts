@@ -1,6 +1,5 @@
 // The maker behind dev.erpImages: the pictures of the industry templates, generated from their prompts on this
 // machine's KIE key with the text-to-image model, each stored as a JPEG whatever the gateway answered with.
-import sharp from 'sharp';
 import { TEMPLATES } from '../../../../core/erp/blueprint/templates/catalogue.ts';
 import type { HttpClient } from '../../../../core/tools/web/http-client.ts';
 import { IMAGE_MODELS, KieImageBackend, type BackendOptions } from '../../../../core/tools/images/media-backends.ts';
@@ -42,6 +41,8 @@ export function templateImageMaker(
         checkUrl: (url) => services.permissions.checkUrl(url),
       });
       const { url } = await backend.generate(IMAGE_MODELS[MODEL]!, prompt, [], undefined, { aspectRatio: aspect });
+      // The image library loads with the first picture made, not at start.
+      const { default: sharp } = await import('sharp');
       const bytes = await sharp(await backend.download(url, undefined, 'image')).jpeg({ quality: 85 }).toBuffer();
       // The gateway tells no cost per picture through this backend.
       return { bytes, credits: 0 };
