@@ -231,8 +231,9 @@ export class FakeShell implements DesktopShell {
     return '';
   }
 
-  showItemInFolder(path: string): void {
+  async showItemInFolder(path: string): Promise<string> {
     this.record('showItemInFolder', path);
+    return '';
   }
 
   async openExternal(url: string): Promise<void> {

@@ -182,7 +182,8 @@ export interface DesktopShell {
   // opening things
   /** Resolves with an empty text on success, else the reason. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the item in its folder; resolves with why it could not, or the empty text. */
+  showItemInFolder(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
   trashItem(path: string): Promise<void>;
 

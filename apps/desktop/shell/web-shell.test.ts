@@ -171,6 +171,26 @@ describe('web shell system services', () => {
     expect(await makeShell().openPath(missing)).toBe(`Không tìm thấy file: ${missing}`);
   });
 
+  it('shows a file\'s folder through xdg-open and says so when there is none or it fails', async () => {
+    const file = join(dir, 'Báo cáo', 'q1.xlsx');
+    mkdirSync(join(dir, 'Báo cáo'));
+    writeFileSync(file, 'x');
+    const shell = makeShell({ platform: 'linux' });
+    expect(await shell.showItemInFolder(file)).toBe('Máy này chưa có xdg-open để mở file và thư mục. Hãy cài gói xdg-utils.');
+    expect(await shell.openPath(file)).toBe('Máy này chưa có xdg-open để mở file và thư mục. Hãy cài gói xdg-utils.');
+    // An opener that notes what it was given, then fails for a folder named "hỏng".
+    mkdirSync(join(dir, 'bin'));
+    const noted = join(dir, 'opened.txt');
+    writeFileSync(join(dir, 'bin', 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${noted}'\ncase "$1" in *hỏng*) exit 4;; esac\n`);
+    chmodSync(join(dir, 'bin', 'xdg-open'), 0o755);
+    expect(await shell.showItemInFolder(file)).toBe('');
+    expect(readFileSync(noted, 'utf8')).toBe(join(dir, 'Báo cáo'));
+    mkdirSync(join(dir, 'hỏng'));
+    writeFileSync(join(dir, 'hỏng', 'a.txt'), 'x');
+    expect(await shell.showItemInFolder(join(dir, 'hỏng', 'a.txt'))).toBe(`Không mở được trình quản lý file cho thư mục: ${join(dir, 'hỏng')}`);
+    expect(await shell.openPath(join(dir, 'hỏng', 'a.txt'))).toBe(`Không mở được file bằng ứng dụng mặc định: ${join(dir, 'hỏng', 'a.txt')}`);
+  });
+
   it('writes, reads and removes the autostart entry with quoted arguments', () => {
     const shell = makeShell();
     expect(shell.getLoginItem()).toEqual({ openAtLogin: false, args: [] });

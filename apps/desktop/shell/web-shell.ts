@@ -72,6 +72,41 @@ function run(file: string, args: string[]): Promise<RunResult> {
   });
 }
 
+/** How long an opener is watched for a failure; one still running then has opened what it was given. */
+const OPENER_WATCH_MS = 3000;
+
+/**
+ * Runs the desktop's opener: "missing" when it cannot be started, "failed" when it ends with an error, else "ok"
+ * (it ended well, or is still running the program it opened after the watch).
+ */
+function runOpener(file: string, args: string[], watchMs = OPENER_WATCH_MS): Promise<'ok' | 'failed' | 'missing'> {
+  return new Promise((resolve) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { detached: true, stdio: 'ignore' });
+    } catch {
+      resolve('missing');
+      return;
+    }
+    const timer = setTimeout(() => resolve('ok'), watchMs);
+    timer.unref();
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve('missing');
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? 'ok' : 'failed');
+    });
+    child.unref();
+  });
+}
+
+/** Where the desktop has no opener, the user is told what to install. */
+function noOpener(): string {
+  return tx('Máy này chưa có xdg-open để mở file và thư mục. Hãy cài gói xdg-utils.');
+}
+
 function detached(file: string, args: string[], output: 'ignore' | 'inherit' = 'ignore'): void {
   try {
     const child = spawn(file, args, { detached: true, stdio: ['ignore', output, output] });
@@ -353,15 +388,28 @@ export class WebShell implements DesktopShell {
     // The window shows the answer to the user as it stands.
     if (!existsSync(path)) return tx('Không tìm thấy file: {0}', path);
     const { file, args } = this.opener();
-    const { code } = await run(file, args(path));
-    return code === 0 ? '' : tx('Không mở được file bằng ứng dụng mặc định: {0}', path);
+    const program = file === 'xdg-open' ? this.xdgOpen() : file;
+    if (!program) return noOpener();
+    const outcome = await runOpener(program, args(path));
+    return outcome === 'ok' ? '' : tx('Không mở được file bằng ứng dụng mặc định: {0}', path);
   }
 
-  showItemInFolder(path: string): void {
-    if (this.platform === 'win32') return detached('explorer.exe', [`/select,${path}`]);
-    if (this.platform === 'darwin') return detached('open', ['-R', path]);
-    detached('xdg-open', [dirname(path)]);
+  async showItemInFolder(path: string): Promise<string> {
+    if (this.platform === 'win32') return (detached('explorer.exe', [`/select,${path}`]), '');
+    if (this.platform === 'darwin') return (detached('open', ['-R', path]), '');
+    // The desktop's opener shows a folder, not an item in it: the folder holding the item.
+    const folder = dirname(path);
+    if (!existsSync(folder)) return tx('Không tìm thấy thư mục: {0}', folder);
+    const program = this.xdgOpen();
+    if (!program) return noOpener();
+    const outcome = await runOpener(program, [folder]);
+    return outcome === 'ok' ? '' : tx('Không mở được trình quản lý file cho thư mục: {0}', folder);
   }
+
+  private xdgOpen(): string | null {
+    return findExecutable(['xdg-open'], this.env, this.platform);
+  }
+
 
   async openExternal(url: string): Promise<void> {
     // Handed over as one argument, never through a command line, so an address cannot become a command.

@@ -103,6 +103,7 @@ const p02: Readonly<Record<string, string>> = {
   'Mọi thứ hoạt động bình thường': 'Everything is working normally',
   'Mở thư mục': 'Open folder',
   'Mở trong Explorer': 'Open in Explorer',
+  'Mở trong trình quản lý file': 'Open in the file manager',
   'Nghiên cứu công ty [tên công ty]: lĩnh vực, sản phẩm, quy mô, liên hệ công khai. Xuất 1 trang PDF.': 'Research the company [company name]: field, products, size, public contacts. Export a 1-page PDF.',
   'Người phụ trách': 'Owner',
   'Nhiệm vụ': 'Mission',

@@ -49,6 +49,7 @@ const p03: Readonly<Record<string, string>> = {
   'Chưa đăng nhập': 'Not signed in',
   'Chạy': 'Run',
   'Chạy cùng Windows và thu nhỏ xuống khay khi đóng cửa sổ — bot nhận lệnh suốt khi máy mở.': 'Start with Windows and minimise to the tray when the window closes: the bot takes commands as long as the computer is on.',
+  'Chạy cùng phiên đăng nhập của máy — bot nhận lệnh suốt khi máy mở.': 'Start when you sign in to the computer: the bot takes commands as long as the computer is on.',
   'Chạy khi cần': 'Run when needed',
   'Chạy trên máy': 'Runs on this computer',
   'Chỉ số chính': 'Key figures',

@@ -107,6 +107,8 @@ const p09: Readonly<Record<string, string>> = {
   'Không hỏi': "Don't ask",
   'Không quan sát hay điều khiển màn hình.': 'Does not observe or control the screen.',
   'Khởi động cùng Windows': 'Start with Windows',
+  'Khởi động cùng phiên đăng nhập': 'Start when I sign in',
+  'Mở ẩn mỗi khi bạn đăng nhập vào máy, để workflow theo lịch hoạt động.': 'Opens hidden each time you sign in to the computer, so scheduled workflows run.',
   'Kiến thức dự án': 'Project knowledge',
   'Kiểm tra cập nhật': 'Check for updates',
   'Kết nối AI provider': 'Connect an AI provider',

@@ -271,10 +271,15 @@ describe('app methods', () => {
     ]);
   });
 
-  it('saves launch at start-up, and registers the login item only in an installed build', async () => {
+  it('saves launch at start-up, and registers the login item in an installed build and on Linux', async () => {
+    h.ctx.app.platform = 'win32';
     await h.call('app.setLaunchAtStartup', true);
     expect(h.services.getSettings().general.launchAtStartup).toBe(true);
     expect(h.shell.calls.some((c) => c.op === 'setLoginItem')).toBe(false);
+    h.ctx.app.platform = 'linux';
+    await h.call('app.setLaunchAtStartup', true);
+    expect(h.shell.loginItem).toEqual({ openAtLogin: true, args: ['--hidden'] });
+    h.ctx.app.platform = 'win32';
     h.ctx.app.packaged = true;
     await h.call('app.setLaunchAtStartup', false);
     expect(h.shell.loginItem).toEqual({ openAtLogin: false, args: ['--hidden'] });

@@ -62,16 +62,13 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
         if (!local) throw new Error(tx('Không tải được thư mục từ DIDIDU Cloud.'));
         return shell.openPath(local);
       }
-      if (isRunnable(file)) {
-        shell.showItemInFolder(file.trim());
-        return '';
-      }
+      if (isRunnable(file)) return shell.showItemInFolder(file.trim());
       return shell.openPath(file);
     },
 
     'app.showItem': async (target: string) => {
       const file = textArg(target);
-      shell.showItemInFolder(isCloudFile(file) ? await cloudCopy(cloudFor('app.showItem'), file, copyFolder()) : file);
+      return shell.showItemInFolder(isCloudFile(file) ? await cloudCopy(cloudFor('app.showItem'), file, copyFolder()) : file);
     },
 
     'app.openExternal': async (url: string) => {
@@ -118,7 +115,9 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
     'app.checkUpdates': () => checkUpdates(services.getSettings().general.updateFeedUrl, app.version),
 
     'app.setLaunchAtStartup': (on: boolean) => {
-      if (app.packaged) shell.setLoginItem({ openAtLogin: on, args: ['--hidden'] });
+      // An installed build registers itself; on Linux the desktop's autostart entry names the very command that
+      // started this run, so it opens the application whether installed or run from its folder.
+      if (app.packaged || app.platform === 'linux') shell.setLoginItem({ openAtLogin: on, args: ['--hidden'] });
       const current = services.getSettings();
       services.saveSettings({ ...current, general: { ...current.general, launchAtStartup: on } });
     },

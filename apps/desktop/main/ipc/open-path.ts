@@ -17,7 +17,7 @@ export function isRunnable(file: string): boolean {
 /** A runnable file is shown in its folder; any other is opened with its default application, without waiting. */
 export function openOrReveal(shell: DesktopShell, file: string): void {
   if (isRunnable(file)) {
-    shell.showItemInFolder(file);
+    void shell.showItemInFolder(file);
     return;
   }
   void shell.openPath(file).catch(() => {

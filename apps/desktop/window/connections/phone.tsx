@@ -7,6 +7,7 @@ import { failureText, isUnavailable } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
 import { Alert, Badge, Card, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
+import { onWindows } from '../shell/bridge.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -509,7 +510,11 @@ export function PhoneMessagingCard() {
       {settings ? (
         <SettingRow
           title={translate('Luôn trực như nhân viên')}
-          desc={translate('Chạy cùng Windows và thu nhỏ xuống khay khi đóng cửa sổ — bot nhận lệnh suốt khi máy mở.')}
+          desc={
+            onWindows()
+              ? translate('Chạy cùng Windows và thu nhỏ xuống khay khi đóng cửa sổ — bot nhận lệnh suốt khi máy mở.')
+              : translate('Chạy cùng phiên đăng nhập của máy — bot nhận lệnh suốt khi máy mở.')
+          }
         >
           <Switch label={translate('Luôn trực như nhân viên')} checked={onDuty} onChange={(on) => void setOnDuty(on)} />
         </SettingRow>

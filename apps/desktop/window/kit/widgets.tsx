@@ -4,6 +4,7 @@ import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { statusLabel } from './tables.ts';
+import { useShowItem } from './system-open.ts';
 
 export function Switch({
   checked,
@@ -420,13 +421,14 @@ export function AttachmentChip({ file, onRemove }: { file: { name: string; path:
 
 /** Shows the file in its folder in the system's file manager. */
 export function ShowInFolderButton({ path, title = 'Mở thư mục', size = 15 }: { path: string; title?: string; size?: number }) {
+  const showItem = useShowItem();
   return (
     <button
       type="button"
       className="icon-btn"
       title={translate(title)}
       aria-label={translate('Mở thư mục')}
-      onClick={() => void invokeMain('app.showItem', path).catch(() => undefined)}
+      onClick={() => void showItem(path)}
     >
       <Icon name="folderOpen" size={size} />
     </button>

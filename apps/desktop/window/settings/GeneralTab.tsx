@@ -1,10 +1,11 @@
-// The "Chung" tab: language, theme, the user's name, the company's web sites, start-up, tray, economy mode and the
+// The "Chung" tab: language, theme, the user's name, the company's web sites, start-up (and the tray on Windows), economy mode and the
 // ERP switch. Every control saves at once.
 import { useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { Card, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
+import { onWindows } from '../shell/bridge.ts';
 import { useApp } from '../shell/context.tsx';
 import { isErpEnabled } from '../shell/erp.ts';
 import { translate } from '../shell/i18n.ts';
@@ -125,19 +126,31 @@ export function GeneralTab() {
       </Card>
 
       <Card icon="power" title={translate('Khởi động & chạy nền')}>
-        <SettingRow
-          title={translate('Khởi động cùng Windows')}
-          desc={translate('Chạy ẩn ở khay hệ thống để workflow theo lịch hoạt động.')}
-        >
-          <Switch label={translate('Khởi động cùng Windows')} checked={!!g.launchAtStartup} onChange={(on) => void setLaunch(on)} />
-        </SettingRow>
-        <SettingRow title={translate('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')}>
-          <Switch
-            label={translate('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')}
-            checked={g.minimizeToTray !== false}
-            onChange={(on) => void save('minimizeToTray', on)}
-          />
-        </SettingRow>
+        {onWindows() ? (
+          <>
+            <SettingRow
+              title={translate('Khởi động cùng Windows')}
+              desc={translate('Chạy ẩn ở khay hệ thống để workflow theo lịch hoạt động.')}
+            >
+              <Switch label={translate('Khởi động cùng Windows')} checked={!!g.launchAtStartup} onChange={(on) => void setLaunch(on)} />
+            </SettingRow>
+            <SettingRow title={translate('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')}>
+              <Switch
+                label={translate('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')}
+                checked={g.minimizeToTray !== false}
+                onChange={(on) => void save('minimizeToTray', on)}
+              />
+            </SettingRow>
+          </>
+        ) : (
+          // Elsewhere there is no tray: the desktop's autostart entry opens the application hidden at sign-in.
+          <SettingRow
+            title={translate('Khởi động cùng phiên đăng nhập')}
+            desc={translate('Mở ẩn mỗi khi bạn đăng nhập vào máy, để workflow theo lịch hoạt động.')}
+          >
+            <Switch label={translate('Khởi động cùng phiên đăng nhập')} checked={!!g.launchAtStartup} onChange={(on) => void setLaunch(on)} />
+          </SettingRow>
+        )}
       </Card>
 
       <Card icon="bolt" title={translate('Tính năng')}>

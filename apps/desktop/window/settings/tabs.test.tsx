@@ -80,7 +80,9 @@ describe('GeneralTab', () => {
   it('registers start at login before saving it, and leaves it when that is refused', async () => {
     const main = savingMain();
     const bridge = await mountScreen(<GeneralTab />, { ...main.handlers, 'app.setLaunchAtStartup': () => undefined });
-    await act(async () => fireEvent.click(sw('Khởi động cùng Windows')));
+    // Linux has its session's autostart and no tray.
+    expect(screen.queryByText(/Windows|khay/)).toBeNull();
+    await act(async () => fireEvent.click(sw('Khởi động cùng phiên đăng nhập')));
     expect(bridge.calls.filter((c) => c.method === 'app.setLaunchAtStartup' || c.method === 'settings.save').map((c) => c.method)).toEqual([
       'app.setLaunchAtStartup',
       'settings.save',
@@ -89,9 +91,15 @@ describe('GeneralTab', () => {
     bridge.handlers['app.setLaunchAtStartup'] = () => {
       throw new Error('Việc này chỉ làm được trên máy tính.');
     };
-    await act(async () => fireEvent.click(sw('Khởi động cùng Windows')));
+    await act(async () => fireEvent.click(sw('Khởi động cùng phiên đăng nhập')));
     expect(main.stored().general.launchAtStartup).toBe(true);
     expect(toasts()).toContain('err:Việc này chỉ làm được trên máy tính.');
+  });
+
+  it('speaks of Windows and its tray on Windows', async () => {
+    await mountScreen(<GeneralTab />, savingMain().handlers, 'win32');
+    expect(sw('Khởi động cùng Windows')).toBeTruthy();
+    expect(sw('Thu nhỏ xuống khay hệ thống khi đóng cửa sổ')).toBeTruthy();
   });
 });
 

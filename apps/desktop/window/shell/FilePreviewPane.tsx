@@ -9,6 +9,7 @@ import { invokeMain, subscribe } from './client.ts';
 import { translate } from './i18n.ts';
 import { FileIcon, Icon } from './icons.tsx';
 import type { PaneInfo } from './records.ts';
+import { useOpenPath, useShowItem } from '../kit/system-open.ts';
 
 const UPDATED_MS = 1600;
 
@@ -22,6 +23,8 @@ export function FilePreviewPane({
   onClose?: () => void;
 }) {
   const fail = useErrorToast();
+  const openPath = useOpenPath();
+  const showItem = useShowItem();
   const [info, setInfo] = useState<PaneInfo | null>(null);
   const [stamp, setStamp] = useState(0);
   const [error, setError] = useState('');
@@ -105,7 +108,7 @@ export function FilePreviewPane({
         </button>
         <button
           type="button"
-          onClick={() => invokeMain('app.openPath', path).catch(fail)}
+          onClick={() => void openPath(path)}
         >
           {openLabel}
         </button>
@@ -113,7 +116,7 @@ export function FilePreviewPane({
           type="button"
           className="icon-btn"
           aria-label={translate('Mở thư mục chứa file')}
-          onClick={() => invokeMain('app.showItem', path).catch(() => undefined)}
+          onClick={() => void showItem(path)}
         >
           <Icon name="folderOpen" size={15} />
         </button>

@@ -22,3 +22,8 @@ export function getBridge(): MvBridge {
 
 /** True on a paired phone; fixed when the page loads. */
 export const isPhoneBridge: boolean = typeof window !== 'undefined' && window.miravend?.platform === 'web';
+
+/** Whether the computer runs Windows, whose words (Explorer, the tray) name places that exist there only. */
+export function onWindows(): boolean {
+  return typeof window !== 'undefined' && window.miravend?.platform === 'win32';
+}

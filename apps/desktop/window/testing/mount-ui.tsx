@@ -17,10 +17,10 @@ function PastGates({ children }: { children: ReactNode }) {
   return settings && auth ? children : null;
 }
 
-export async function mountUi(ui: ReactElement, over: Record<string, Handler> = {}): Promise<ScriptedBridge> {
+export async function mountUi(ui: ReactElement, over: Record<string, Handler> = {}, platform = 'linux'): Promise<ScriptedBridge> {
   // Screens that lead to a task load its page ahead; loaded first, that load cannot outlive the test's environment.
   await TaskDetailPage.preload();
-  const bridge = new ScriptedBridge(signedInScript(over)).install();
+  const bridge = new ScriptedBridge(signedInScript(over), platform).install();
   render(
     <AppProvider>
       <PastGates>{ui}</PastGates>

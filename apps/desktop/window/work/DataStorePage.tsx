@@ -12,6 +12,7 @@ import type { DataResult, DataTableInfo } from './records.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
 import './work.css';
+import { useShowItem } from '../kit/system-open.ts';
 
 export const DATA_PAGE_SIZE = 100;
 
@@ -25,6 +26,7 @@ export function pageRange(offset: number, total: number): string {
 export function DataStorePage() {
   const { toast, navigate } = useApp();
   const fail = useErrorToast();
+  const showItem = useShowItem();
   const [tables, setTables] = useState<DataTableInfo[] | null>(null);
   const [selected, setSelected] = useState<string | null>(null);
   // A table page carries the offset it was read at, so the range shown always names the rows shown.
@@ -95,7 +97,7 @@ export function DataStorePage() {
     try {
       const file = await invokeMain<string>('data.export', table.name);
       toast(translate('Đã xuất Excel: {0}', file), 'info');
-      void invokeMain('app.showItem', file).catch(() => undefined);
+      void showItem(file);
     } catch (e) {
       fail(e);
     }

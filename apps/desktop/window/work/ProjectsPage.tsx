@@ -15,7 +15,7 @@ import { MarkdownView } from '../kit/markdown.tsx';
 import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work-folders.tsx';
 import { Card, EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
 import { CloudFiles } from './CloudFiles.tsx';
-import { useOpenPath } from './open-path.ts';
+import { useOpenPath } from '../kit/system-open.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';

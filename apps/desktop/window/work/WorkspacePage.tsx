@@ -9,7 +9,7 @@ import { failureText } from '../kit/errors.ts';
 import { formatBytes, formatDateTime } from '../kit/format.ts';
 import { Alert, Badge, EmptyState, Segmented } from '../kit/widgets.tsx';
 import type { ArtifactFile, WorkspaceEntry } from './records.ts';
-import { useOpenPath } from './open-path.ts';
+import { openInFileManagerLabel, useOpenPath, useShowItem } from '../kit/system-open.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
 import './work.css';
@@ -60,7 +60,8 @@ export function WorkspacePage() {
   }, [root, list]);
 
   const segments = crumbSegments(root, folder);
-  const show = (path: string) => void invokeMain('app.showItem', path).catch(() => undefined);
+  const show = useShowItem();
+  const fileManager = openInFileManagerLabel();
 
   return (
     <div className="page-body">
@@ -73,9 +74,9 @@ export function WorkspacePage() {
           ]}
           onChange={(v) => setView(v as 'files' | 'artifacts')}
         />
-        <button type="button" onClick={() => show(folder)}>
+        <button type="button" onClick={() => void openPath(folder)}>
           <Icon name="folderOpen" size={14} />
-          {translate('Mở trong Explorer')}
+          {fileManager}
         </button>
       </PageHead>
 
@@ -121,7 +122,7 @@ export function WorkspacePage() {
                         {translate('Mở')}
                       </button>
                     )}
-                    <button type="button" className="icon-btn" aria-label={translate('Mở trong Explorer')} title={translate('Mở trong Explorer')} onClick={() => show(e.path)}>
+                    <button type="button" className="icon-btn" aria-label={fileManager} title={fileManager} onClick={() => void show(e.path)}>
                       <Icon name="folderOpen" size={15} />
                     </button>
                   </span>

@@ -8,6 +8,7 @@ import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { FolderInfo } from '../../shell/records.ts';
 import { useFolderPick } from '../folder-picker.tsx';
+import { openInFileManagerLabel, useOpenPath } from '../system-open.ts';
 
 export type WorkFolder = GrantedFolder;
 
@@ -72,6 +73,7 @@ export function WorkFolderRow({
   disabled?: boolean;
 }) {
   const info = useFolderInfo(folder.path);
+  const openPath = useOpenPath();
   const write = folder.mode === 'readwrite';
   return (
     <div className={info && !info.ok ? 'folder-row folder-bad' : 'folder-row'} title={folder.path}>
@@ -97,9 +99,9 @@ export function WorkFolderRow({
       <button
         type="button"
         className="icon-btn"
-        title={translate('Mở trong Explorer')}
+        title={openInFileManagerLabel()}
         aria-label={translate('Mở thư mục')}
-        onClick={() => void invokeMain('app.openPath', folder.path).catch(() => undefined)}
+        onClick={() => void openPath(folder.path)}
       >
         <Icon name="folderOpen" size={15} />
       </button>
