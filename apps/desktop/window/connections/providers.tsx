@@ -10,6 +10,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ProviderPresetRow, ProviderTestResult, TierRow, WindowProvider } from '../shell/records.ts';
+import { announceHealth } from '../shell/health-badge.ts';
 
 /** The preset groups in their order, as keys: each is translated where it is shown. */
 export const PROVIDER_REGIONS: readonly string[] = ['Quốc tế', 'Châu Á', 'Cổng tổng hợp', 'Chạy trên máy'];
@@ -174,6 +175,7 @@ export function ProviderForm({
         ...(key.trim() ? { apiKey: key.trim() } : {}),
       });
       setKey('');
+      announceHealth();
       onSaved(saved);
     } catch (e) {
       setResult({ ok: false, models: [], message: cleanErrorMessage(e) });
@@ -449,7 +451,10 @@ export function ProvidersTab() {
                   checked={p.enabled}
                   onChange={(on) =>
                     void invokeMain('providers.save', saveRecord(p, on))
-                      .then(() => reload())
+                      .then(() => {
+                        announceHealth();
+                        return reload();
+                      })
                       .catch(fail)
                   }
                 />
@@ -483,7 +488,10 @@ export function ProvidersTab() {
                   onClick={() => {
                     if (!window.confirm(translate('Xóa provider {0} và API key đã lưu?', p.name))) return;
                     invokeMain('providers.delete', p.id)
-                      .then(() => reload())
+                      .then(() => {
+                        announceHealth();
+                        return reload();
+                      })
                       .then(() => toast(translate('Đã xóa provider và key'), 'ok'))
                       .catch(fail);
                   }}

@@ -8,6 +8,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { announceHealth } from '../shell/health-badge.ts';
 
 export interface HealthFix {
   label: string;
@@ -56,6 +57,7 @@ export function HealthPanel() {
     try {
       const r = await invokeMain<{ checks: HealthCheck[]; at: number }>('system.health');
       if (fresh()) setChecks(r.checks);
+      announceHealth({ checks: r.checks });
     } catch (e) {
       if (isUnavailable(e)) setMissing(true);
       else toast(failureText(e), 'err');

@@ -7,6 +7,7 @@ import { unavailableError } from '../testing/scripted-bridge.ts';
 import { CONNECTION_TABS } from '../connections/ConnectionsPage.tsx';
 import { SETTINGS_TABS } from '../settings/SettingsPage.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from './built.ts';
+import { announceHealth } from './health-badge.ts';
 
 function setWidth(w: number) {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
@@ -187,6 +188,24 @@ describe('chrome', () => {
     expect(item.textContent).toContain('2');
     fireEvent.click(item);
     expect(window.location.hash).toBe('#/settings/system');
+  });
+
+  it('counts the badge again when a provider is saved and takes a self-check\'s count at once', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    let errors = 1;
+    const bridge = await mount(
+      signedInScript({ 'system.health': () => ({ checks: [...Array.from({ length: errors }, () => ({ status: 'error' })), { status: 'ok' }] }) }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(8100));
+    const badge = () => screen.getByRole('button', { name: /Cài đặt/ }).textContent;
+    expect(badge()).toContain('1');
+    errors = 0;
+    await act(async () => announceHealth());
+    await waitFor(() => expect(badge()).not.toMatch(/\d/));
+    const asked = bridge.callsOf('system.health').length;
+    await act(async () => announceHealth({ checks: [{ status: 'error' }, { status: 'error' }] }));
+    expect(badge()).toContain('2');
+    expect(bridge.callsOf('system.health')).toHaveLength(asked);
   });
 
   it('asks for the health check once when this build has none', async () => {

@@ -11,6 +11,7 @@ import { applyBrandColor } from '../setup/company-mark.tsx';
 import { isPhoneBridge } from './bridge.ts';
 import { BUILT_SETTINGS_TABS } from './built.ts';
 import { invokeMain, subscribe } from './client.ts';
+import { HEALTH_EVENT, type HealthNews, healthErrorCount } from './health-badge.ts';
 import { useApp } from './context.tsx';
 import { isErpEnabled } from './erp.ts';
 import { translate } from './i18n.ts';
@@ -160,18 +161,32 @@ function Screens() {
   useEffect(() => {
     setHealthErrors(0);
     if (!userId || !mayCheckHealth || !connected) return;
+    let unavailable = false;
     const poller = new Poller(async () => {
       try {
         const r = await invokeMain<{ checks: { status: string }[] }>('system.health');
-        setHealthErrors(r.checks.filter((c) => c.status === 'error').length);
+        setHealthErrors(healthErrorCount(r.checks));
       } catch (e) {
         // The previous number stays; a build without the health check is not asked again.
-        if (isUnavailable(e)) poller.stop();
+        if (isUnavailable(e)) {
+          unavailable = true;
+          poller.stop();
+        }
       }
     }, HEALTH_EVERY_MS);
     // Both counted from the change: the first check after 8 s, then on the half hours.
     poller.start(HEALTH_FIRST_MS);
-    return () => poller.stop();
+    // A self-check elsewhere gives the count at once; a change it looks at (a provider saved) asks again now.
+    const onNews = (e: Event) => {
+      const news = (e as CustomEvent<HealthNews>).detail;
+      if (news?.checks) setHealthErrors(healthErrorCount(news.checks));
+      else if (!unavailable) void poller.refresh();
+    };
+    window.addEventListener(HEALTH_EVENT, onNews);
+    return () => {
+      poller.stop();
+      window.removeEventListener(HEALTH_EVENT, onNews);
+    };
   }, [userId, mayCheckHealth, connected]);
 
   // Running tasks, counted again on every task update.
