@@ -108,7 +108,8 @@ describe('sending', () => {
 
 describe('titles', () => {
   it.each([
-    ['a long first message, single-spaced and cut to 60', `Lập  kế\n\nhoạch\tbán hàng ${'x'.repeat(200)}`, `Lập kế hoạch bán hàng ${'x'.repeat(38)}`],
+    ['a long first message, single-spaced and cut to 60', `Lập  kế\n\nhoạch\tbán hàng ${'x'.repeat(200)}`, 'Lập kế hoạch bán hàng…'],
+    ['cut after a whole word', `Báo giá cho khách hàng Minh Phát: 12 nồi cơm điện giá 650.000 đồng`, 'Báo giá cho khách hàng Minh Phát: 12 nồi cơm điện giá…'],
     ['white space only', ' \n\t ', 'Cuộc trò chuyện'],
   ])('%s', (_, text, title) => {
     expect(titleFrom(text)).toBe(title);

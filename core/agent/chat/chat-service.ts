@@ -39,6 +39,7 @@ import { CUT_SHORT } from '../types.ts';
 import { logChatUsage } from './chat-usage.ts';
 import { prepareContext } from '../context/prepare-context.ts';
 import { resultPictures, toolContent } from '../engine/tool-calls.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 
 /** The title a conversation starts with; a first message renames it. */
 export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
@@ -68,14 +69,12 @@ export function hasDefaultTitle(title: string): boolean {
   return title === NEW_CONVERSATION_TITLE || title === tx(NEW_CONVERSATION_TITLE);
 }
 
-/** The first 60 characters of a text, never ending in half a surrogate pair. */
+/** A text within 60 characters, cut after a whole word with "…" when longer. */
 export function cut60(text: string): string {
-  let out = text.slice(0, TITLE_CHARS);
-  if (/[\uD800-\uDBFF]$/.test(out)) out = out.slice(0, -1);
-  return out;
+  return cutTitle(text, TITLE_CHARS);
 }
 
-/** A conversation's name from its first message: white space runs made one space, the first 60 characters. */
+/** A conversation's name from its first message: white space runs made one space, within 60 characters. */
 export function titleFrom(text: string): string {
   return cut60(text.replace(/\s+/g, ' ').trim()).trim() || tx('Cuộc trò chuyện');
 }

@@ -56,6 +56,15 @@ describe('createTask', () => {
     expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
   });
 
+  it('names a task after its first line, cut after a whole word with "…" when longer than 80 characters', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    const line = 'Lập báo giá cho khách hàng Minh Phát gồm 12 nồi cơm điện loại 1,8 lít giá 650.000 đồng mỗi chiếc';
+    const t = h.engine.createTask({ prompt: line });
+    expect(t.title).toBe('Lập báo giá cho khách hàng Minh Phát gồm 12 nồi cơm điện loại 1,8 lít giá…');
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+
   it('"/my-skill" picks an enabled skill, ignores disabled and glued ones, and routes to the agent holding it', async () => {
     h = await harness({
       model: new ScriptedModel([{ hang: true }]),

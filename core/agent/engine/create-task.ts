@@ -8,6 +8,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { CoworkMode, TaskOptions } from '../../../shared/records/index.ts';
 import type { NewTask as StoredNewTask } from '../../../storage/index.ts';
 import type { AgentEngineDeps, NewTask } from '../types.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 
 /** The computer-control level each co-work mode needs. */
 export const COWORK_LEVEL: Readonly<Record<CoworkMode, number>> = { observe: 1, assist: 2, delegate: 3 };
@@ -74,7 +75,7 @@ export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: St
   if (input.projectId && deps.projects?.get(input.projectId)) options.projectId = input.projectId;
   Object.assign(options, input.options ?? {});
 
-  const title = (input.title?.trim() ? input.title.trim() : prompt.split('\n')[0]!).slice(0, TITLE_MAX);
+  const title = cutTitle(input.title?.trim() ? input.title.trim() : prompt.split('\n')[0]!, TITLE_MAX);
   return {
     record: {
       title,

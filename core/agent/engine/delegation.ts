@@ -9,6 +9,7 @@ import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, typ
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 
 export const DELEGATE_TOOL = 'delegate_task';
 const POLL_MS = 400;
@@ -74,7 +75,7 @@ export function startOrgRun(engine: DelegationContext, input: OrgRunInput): Task
   }
   const task = engine.createTask({
     prompt: goal,
-    title: (input.title?.trim() || `[${org.name}] ${firstLine(goal)}`).slice(0, TITLE_MAX),
+    title: cutTitle(input.title?.trim() || `[${org.name}] ${firstLine(goal)}`, TITLE_MAX),
     providerId: root.model ? root.model.providerId : (input.providerId ?? null),
     model: root.model ? root.model.model : (input.model ?? null),
     agentId: root.agentId || null,
@@ -269,7 +270,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
 
   const sub = engine.createTask({
     prompt,
-    title: `[${dept ? `${dept.name} · ` : ''}${node.title}] ${firstLine(brief)}`.slice(0, TITLE_MAX),
+    title: cutTitle(`[${dept ? `${dept.name} · ` : ''}${node.title}] ${firstLine(brief)}`, TITLE_MAX),
     providerId: node.model?.providerId ?? task.providerId,
     model: node.model?.model ?? task.model,
     agentId: node.agentId || null,

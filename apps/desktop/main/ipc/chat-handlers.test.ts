@@ -148,7 +148,7 @@ describe('chat.linkTask', () => {
     const text = `Lập báo cáo\ncông nợ ${'x'.repeat(80)}`;
     const answer = await t.call('chat.linkTask', conv.id, text, 'task-1');
     expect(answer).toMatchObject({ role: 'assistant', content: '', taskId: 'task-1' });
-    expect(t.services.repos.getConversation(conv.id)!.title).toBe(text.slice(0, 60));
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe('Lập báo cáo\ncông nợ…');
     const named = await t.call('chat.create');
     await t.call('chat.rename', named.id, 'Việc của tôi');
     await t.call('chat.linkTask', named.id, 'Giao việc', 'task-2');
