@@ -140,11 +140,27 @@ export class DesktopDriver implements Desktop {
 
   /** The primary display, or a region of it (physical pixels), downscaled to at most 1400 × 1000 unless `full`. */
   async capture(region: Rect | null, opts: CaptureOptions = {}): Promise<DesktopCapture> {
-    return this.encode(await this.frame(region, opts));
+    return this.encode(await this.picture(region, opts));
   }
 
-  /** A picture of the region, cut out but not yet encoded, with a digest of its pixels. */
+  /**
+   * A picture of the region, cut out but not yet encoded, with a digest of its pixels. The X11 helper digests a
+   * region on the X server itself, far cheaper than a picture of the whole screen: its frame is pictured only when
+   * encoded.
+   */
   async frame(region: Rect | null, opts: CaptureOptions = {}): Promise<ScreenFrame> {
+    if (region && this.helper.x11 && !opts.full) {
+      try {
+        const { digest, rect } = await this.helper.digest(region);
+        if (rect[2] > MIN_REGION && rect[3] > MIN_REGION) return { digest, rect };
+      } catch {
+        // pictured below
+      }
+    }
+    return this.picture(region, opts);
+  }
+
+  private async picture(region: Rect | null, opts: CaptureOptions): Promise<ScreenFrame> {
     const display = await this.o.screen.primaryDisplay();
     const pw = Math.round(display.bounds.width * display.scaleFactor);
     const ph = Math.round(display.bounds.height * display.scaleFactor);
@@ -176,7 +192,7 @@ export class DesktopDriver implements Desktop {
 
   async encode(given: ScreenFrame): Promise<DesktopCapture> {
     const frame = given as DriverFrame;
-    if (!frame.shot) throw new DesktopError(tx('Không chụp được màn hình.'));
+    if (!frame.shot) return this.encode(await this.picture(frame.rect, { full: frame.full }));
     const { shot, box, k } = frame;
     let img = await sharpOf(shot);
     let width = shot.width;

@@ -99,10 +99,42 @@ export class DesktopHelper {
   private readonly ocrJobs = new Queue();
   private readonly platform: string;
   private readonly entry: HelperPlatform | null;
+  private readonly hotkeyHandlers = new Set<() => void>();
+  /** The shortcuts asked for, grabbed again by every helper started after the first. */
+  private hotkeyCandidates: string[] | null = null;
+  private started = 0;
 
   constructor(private readonly options: DesktopHelperOptions) {
     this.platform = options.platform ?? process.platform;
     this.entry = options.commands ?? HELPER_PLATFORMS[this.platform] ?? null;
+  }
+
+  /** Whether this platform's helper grabs keys and digests regions (the X11 helper). */
+  get x11(): boolean {
+    return !!this.entry?.x11;
+  }
+
+  /**
+   * Grabs the first free of the shortcuts as the emergency-stop key; its presses call the handlers of `onHotkey`.
+   * A helper started later (after a restart) grabs it again. Gives the shortcut grabbed, or null, and those taken.
+   */
+  async grabHotkey(candidates: readonly string[]): Promise<{ hotkey: string | null; taken: string[] }> {
+    this.hotkeyCandidates = [...candidates];
+    const r = await this.call<{ hotkey?: unknown; taken?: unknown }>('grabHotkey', { candidates });
+    return {
+      hotkey: typeof r?.hotkey === 'string' ? r.hotkey : null,
+      taken: Array.isArray(r?.taken) ? r.taken.map(String) : [],
+    };
+  }
+
+  onHotkey(handler: () => void): () => void {
+    this.hotkeyHandlers.add(handler);
+    return () => this.hotkeyHandlers.delete(handler);
+  }
+
+  /** The digest of a screen region's pixels and the region as clipped to the screen (X11 helper only). */
+  digest(rect: Rect): Promise<{ digest: string; rect: Rect }> {
+    return this.call('digest', { x: rect[0], y: rect[1], w: rect[2], h: rect[3] });
   }
 
   /** Whether a helper process runs now. */
@@ -157,6 +189,8 @@ export class DesktopHelper {
             clearTimeout(timer);
             this.proc = proc;
             resolve();
+            // A restarted helper holds no grab: the emergency key is taken again behind the command that started it.
+            if (this.started++ > 0 && this.hotkeyCandidates) void this.call('grabHotkey', { candidates: this.hotkeyCandidates }).catch(() => {});
           } else {
             // The process is left to end by itself: it has said why it cannot serve.
             fail(typeof msg.error === 'string' && msg.error ? msg.error : 'compile error');
@@ -181,6 +215,10 @@ export class DesktopHelper {
   }
 
   private answer(msg: Record<string, unknown>): void {
+    if (msg.event === 'hotkey') {
+      for (const handler of this.hotkeyHandlers) handler();
+      return;
+    }
     const id = typeof msg.id === 'number' ? msg.id : Number.NaN;
     const w = this.pending.get(id);
     if (!w) return;

@@ -16,6 +16,8 @@ export interface HelperPlatform {
   ocr(nativeDir: string, image: string, lang: string | null): CommandLine;
   /** The image is enlarged by this factor before OCR (small screen text reads better larger); boxes come back in its own pixels. */
   ocrUpscale: number;
+  /** The helper answers `digest` (a region's pixel digest) and `grabHotkey` (the emergency-stop key, reported as events). */
+  x11?: boolean;
 }
 
 const POWERSHELL = ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File'];
@@ -42,6 +44,7 @@ export const HELPER_PLATFORMS: Readonly<Record<string, HelperPlatform>> = {
     helper: () => ({ file: python(), args: [join(LINUX_DIR, 'desktop-helper.py')] }),
     ocr: (_dir, image, lang) => ({ file: python(), args: [join(LINUX_DIR, 'ocr.py'), '--image', image, ...(lang ? ['--lang', lang] : [])] }),
     ocrUpscale: 2,
+    x11: true,
   },
 };
 

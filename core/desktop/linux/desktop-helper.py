@@ -1,12 +1,19 @@
 #!/usr/bin/python3
 # The desktop helper on Linux (X11): answers the helper's JSON-lines protocol on standard input and output. Windows,
 # focus, pointer and keys go through wmctrl, xwininfo, xprop and xdotool; idle time through xprintidle; the element
-# tree through AT-SPI (pyatspi). Element ids are numbers of this process: they mean nothing to another one.
+# tree through AT-SPI (pyatspi); region digests and the emergency-stop key through libX11. Element ids are numbers of
+# this process: they mean nothing to another one. Besides its answers the helper writes one kind of line of its own:
+# {"event": "hotkey"} when the user presses the emergency-stop key it grabbed.
+import ctypes
+import ctypes.util
+import hashlib
 import json
 import os
+import queue
 import shutil
 import subprocess
 import sys
+import threading
 import time
 
 sys.stdout.reconfigure(encoding='utf-8', newline='\n')
@@ -620,6 +627,155 @@ def type_text(text):
     synthetic()
 
 
+
+# ---------------------------------------------------------------- Xlib: region digests and the emergency key
+
+class _XImage(ctypes.Structure):
+    _fields_ = [('width', ctypes.c_int), ('height', ctypes.c_int), ('xoffset', ctypes.c_int), ('format', ctypes.c_int),
+                ('data', ctypes.c_void_p), ('byte_order', ctypes.c_int), ('bitmap_unit', ctypes.c_int),
+                ('bitmap_bit_order', ctypes.c_int), ('bitmap_pad', ctypes.c_int), ('depth', ctypes.c_int),
+                ('bytes_per_line', ctypes.c_int), ('bits_per_pixel', ctypes.c_int)]
+
+
+_ERROR_HANDLER = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)
+ZPIXMAP = 2
+ALL_PLANES = 0xFFFFFFFF
+KEY_PRESS = 2
+GRAB_ASYNC = 1
+SHIFT, LOCK, CONTROL, ALT, NUM_LOCK = 1, 2, 4, 8, 16
+MODIFIERS = {'control': CONTROL, 'ctrl': CONTROL, 'shift': SHIFT, 'alt': ALT}
+X_ERRORS = []
+_x = None
+_main_display = None
+
+
+def xlib():
+    """libX11 through ctypes, with an error handler that records errors instead of ending the process."""
+    global _x
+    if _x is None:
+        x = ctypes.CDLL(ctypes.util.find_library('X11') or 'libX11.so.6')
+        x.XInitThreads()
+        x.XOpenDisplay.restype = ctypes.c_void_p
+        x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+        x.XDefaultRootWindow.restype = ctypes.c_ulong
+        x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+        x.XGetImage.restype = ctypes.POINTER(_XImage)
+        x.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint,
+                                ctypes.c_ulong, ctypes.c_int]
+        x.XDestroyImage.argtypes = [ctypes.POINTER(_XImage)]
+        x.XStringToKeysym.restype = ctypes.c_ulong
+        x.XStringToKeysym.argtypes = [ctypes.c_char_p]
+        x.XKeysymToKeycode.restype = ctypes.c_ubyte
+        x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
+        x.XGrabKey.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int, ctypes.c_int,
+                               ctypes.c_int]
+        x.XUngrabKey.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_uint, ctypes.c_ulong]
+        x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
+        x.XNextEvent.argtypes = [ctypes.c_void_p, ctypes.c_void_p]
+        x.XSetErrorHandler.argtypes = [_ERROR_HANDLER]
+        x._on_error = _ERROR_HANDLER(lambda _d, _e: X_ERRORS.append(1) or 0)
+        x.XSetErrorHandler(x._on_error)
+        _x = x
+    return _x
+
+
+def region_digest(args):
+    """SHA-1 of the pixels of a screen region, read straight from the X server: far cheaper than a picture of the
+    whole screen, so an action can be watched until its window holds still."""
+    global _main_display
+    x = xlib()
+    if not _main_display:
+        _main_display = x.XOpenDisplay(None)
+        if not _main_display:
+            raise Refusal('không mở được màn hình X')
+    left = max(0, int(round(args['x'])))
+    top = max(0, int(round(args['y'])))
+    right = min(screen[0] or left + int(args['w']), int(round(args['x'] + args['w'])))
+    bottom = min(screen[1] or top + int(args['h']), int(round(args['y'] + args['h'])))
+    if right - left <= 0 or bottom - top <= 0:
+        raise Refusal('Vùng nằm ngoài màn hình.')
+    image = x.XGetImage(_main_display, x.XDefaultRootWindow(_main_display), left, top, right - left, bottom - top,
+                        ALL_PLANES, ZPIXMAP)
+    if not image:
+        raise Refusal('XGetImage không đọc được vùng này.')
+    try:
+        img = image.contents
+        data = ctypes.string_at(img.data, img.bytes_per_line * img.height)
+    finally:
+        x.XDestroyImage(image)
+    return {'digest': hashlib.sha1(data).hexdigest(), 'rect': [left, top, right - left, bottom - top]}
+
+
+def parse_accelerator(text):
+    """Modifier mask and key name of a shortcut such as Control+Shift+Alt+S."""
+    parts = text.split('+')
+    mask = 0
+    for part in parts[:-1]:
+        if part.lower() not in MODIFIERS:
+            return None
+        mask |= MODIFIERS[part.lower()]
+    key = parts[-1]
+    return mask, (key.lower() if len(key) == 1 else key)
+
+
+hotkey_state = {'thread': None, 'answer': None}
+
+
+def listen_for_hotkey(candidates, answer):
+    """On a display connection of its own: grabs the first free candidate (with and without Num Lock and Caps Lock,
+    or not at all) and then reports each press of it as an event line."""
+    x = xlib()
+    display = x.XOpenDisplay(None)
+    if not display:
+        answer.put({'hotkey': None, 'taken': list(candidates)})
+        return
+    root = x.XDefaultRootWindow(display)
+    chosen, taken = None, []
+    for candidate in candidates:
+        parsed = parse_accelerator(candidate)
+        keycode = x.XKeysymToKeycode(display, x.XStringToKeysym(parsed[1].encode())) if parsed else 0
+        if not keycode:
+            taken.append(candidate)
+            continue
+        variants = [parsed[0] | extra for extra in (0, LOCK, NUM_LOCK, LOCK | NUM_LOCK)]
+        del X_ERRORS[:]
+        for mods in variants:
+            x.XGrabKey(display, keycode, mods, root, 1, GRAB_ASYNC, GRAB_ASYNC)
+        x.XSync(display, 0)
+        if X_ERRORS:
+            for mods in variants:
+                x.XUngrabKey(display, keycode, mods, root)
+            x.XSync(display, 0)
+            del X_ERRORS[:]
+            taken.append(candidate)
+            continue
+        chosen = candidate
+        break
+    answer.put({'hotkey': chosen, 'taken': taken})
+    if chosen is None:
+        return
+    event = ctypes.create_string_buffer(192)
+    while True:
+        x.XNextEvent(display, event)
+        if ctypes.c_int.from_buffer(event).value == KEY_PRESS:
+            send({'event': 'hotkey', 'hotkey': chosen})
+
+
+def grab_hotkey(args):
+    if hotkey_state['answer'] is not None:
+        return hotkey_state['answer']
+    candidates = [str(c) for c in args.get('candidates') or []]
+    answer = queue.Queue()
+    thread = threading.Thread(target=listen_for_hotkey, args=(candidates, answer), daemon=True)
+    thread.start()
+    try:
+        hotkey_state['answer'] = answer.get(timeout=10)
+    except queue.Empty:
+        raise Refusal('máy chủ X không trả lời khi đăng ký phím tắt')
+    hotkey_state['thread'] = thread
+    return hotkey_state['answer']
+
+
 # ---------------------------------------------------------------- commands
 
 def idle(_):
@@ -699,12 +855,20 @@ COMMANDS = {
     'keys': keys,
     'scroll': scroll,
     'windowAt': window_at,
+    'digest': region_digest,
+    'grabHotkey': grab_hotkey,
 }
 
 
+OUT = threading.Lock()
+
+
 def send(obj):
-    sys.stdout.write(json.dumps(obj, ensure_ascii=False) + '\n')
-    sys.stdout.flush()
+    """One line of output; answers and the hotkey thread's events never interleave."""
+    line = json.dumps(obj, ensure_ascii=False) + '\n'
+    with OUT:
+        sys.stdout.write(line)
+        sys.stdout.flush()
 
 
 def not_ready():

@@ -32,6 +32,20 @@ export function parseXwd(bytes: Buffer): { width: number; height: number; rgb: B
   const [rs, gs, bs] = [shift(redMask), shift(greenMask), shift(blueMask)];
   const rgb = Buffer.allocUnsafe(width * height * 3);
   const little = byteOrder === 0;
+  if (stride === 4 && little && redMask === 0xff0000 && greenMask === 0xff00 && blueMask === 0xff) {
+    // The usual 32-bit little-endian dump stores blue, green, red, pad: bytes are copied, not masked and shifted,
+    // since every action is followed by several captures.
+    let q = 0;
+    for (let y = 0; y < height; y++) {
+      let p = start + y * bytesPerLine;
+      for (let x = 0; x < width; x++, p += 4) {
+        rgb[q++] = bytes[p + 2]!;
+        rgb[q++] = bytes[p + 1]!;
+        rgb[q++] = bytes[p]!;
+      }
+    }
+    return { width, height, rgb };
+  }
   let o = 0;
   for (let y = 0; y < height; y++) {
     let p = start + y * bytesPerLine;

@@ -287,13 +287,17 @@ export interface ObserveOptions {
   elements?: boolean;
   max?: number;
   /** The work window and its capture, when the caller has just taken them (after an action has settled). */
-  taken?: { window: DesktopWindow; capture: DesktopCapture };
+  taken?: { window: DesktopWindow; capture: Promise<DesktopCapture> };
 }
 
 /** A fresh observation of the work window (or the whole screen), which replaces the task's earlier one. */
 export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveOptions = {}): Promise<Observed> {
   const win = options.taken?.window ?? (await workWindow(ctx, d));
-  const capture = options.taken?.capture ?? (await d.capture(options.scope === 'screen' ? null : win.rect));
+  // The picture and the element tree come from different programs: they are read at the same time.
+  const [capture, tree] = await Promise.all([
+    options.taken?.capture ?? d.capture(options.scope === 'screen' ? null : win.rect),
+    options.elements !== false ? d.tree(win.hwnd, options.max ?? 120) : null,
+  ]);
   const previous = observed.get(ctx.taskId);
   const obs: ScreenObservation = {
     hwnd: win.hwnd,
@@ -305,8 +309,7 @@ export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveO
   };
   let lines = '';
   let truncated = false;
-  if (options.elements !== false) {
-    const tree = await d.tree(win.hwnd, options.max ?? 120);
+  if (tree) {
     truncated = !!tree.truncated;
     for (const e of tree.elements) obs.elements.set(e.id, e);
     lines = tree.elements.map((e) => elementLine(e, obs)).join('\n');
@@ -420,10 +423,10 @@ export async function afterState(d: Desktop): Promise<string> {
     : 'Gọi screen_observe để xác minh kết quả.';
 }
 
-export const QUICK_MS = 40;
-export const MAX_FRAMES = 12;
+export const QUICK_MS = 25;
+export const MAX_FRAMES = 16;
 /** How long a picture that still equals the one before the action is watched for a late change. */
-export const PATIENCE_MS = 400;
+export const PATIENCE_MS = 300;
 
 /**
  * Watches a region after an action until two quick pictures in a row agree: at once when they show a change, after
@@ -467,13 +470,12 @@ export async function afterAction(ctx: ToolContext, d: Desktop): Promise<AfterRe
   if (!ctx.cowork) return { text: await afterState(d) };
   try {
     const win = await workWindow(ctx, d);
-    const compared = before && sameRect(before.rect, win.rect) ? before : null;
-    const settled = await settle(d, win.rect, compared);
+    const settled = await settle(d, win.rect, before);
     const previous = observed.get(ctx.taskId);
-    const taken = settled && sameRect(settled.rect, win.rect) ? { window: win, capture: await d.encode(settled) } : undefined;
-    const o = await observeNow(ctx, d, { max: 160, taken });
+    const o = await observeNow(ctx, d, { max: 160, taken: settled ? { window: win, capture: d.encode(settled) } : undefined });
     if (before && settled) {
-      const moved = !compared;
+      // A window that moved or changed size changed; so did a field whose text or cursor moved.
+      const moved = !sameRect(before.rect, settled.rect);
       const focusMoved = previous?.hwnd === win.hwnd && focusOf(previous) !== focusOf(observed.get(ctx.taskId));
       o.changed = moved || settled.digest !== before.digest || focusMoved;
     }
