@@ -1,6 +1,7 @@
 // Catalogues and free design pages: `design catalog` of 300 items end to end (pages, PDF size, time against the
-// tool's 10-minute limit); the printable document of a 10-page catalogue through `renderPdf` as a ratio to a bare
-// page.pdf of the same HTML in the same run; and `embedPageFonts` on a page naming six families, cold and warm.
+// tool's 10-minute limit); the printable document of a 10-page catalogue through `renderPdf` beside a bare Chromium
+// page's setContent and page.pdf of the same HTML, in alternating pairs of the same run; and `embedPageFonts` on a
+// page naming six families, cold and warm.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -16,6 +17,9 @@ import { testContext } from '../test/tool-context.ts';
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const FONTS = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'fonts');
 const LIMIT_MS = 600_000;
+const PAIRS = 7;
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
 
 const items = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `Sản phẩm mẫu số ${i + 1}`, sku: `SP-${i + 1}`, price: 125000 + i * 1000, note: 'Hàng có sẵn' }));
 
@@ -37,18 +41,33 @@ export default async function bench(): Promise<void> {
     const html = multiPageHtml(ten, DEFAULT_BRAND, (f, text) => fontCss(f, text));
     const file = join(dir, 'ten.print.html');
     writeFileSync(file, html);
-    await render.renderPdf(file, join(dir, 'warm.pdf'), { width: 794, height: 1123, pageSize: 'A4' });
-    t = performance.now();
-    await render.renderPdf(file, join(dir, 'ten.pdf'), { width: 794, height: 1123, pageSize: 'A4' });
-    const mine = performance.now() - t;
     const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
     const bare = await browser.newPage();
-    t = performance.now();
-    await bare.setContent(readFileSync(file, 'utf8'));
-    await bare.pdf({ format: 'A4', printBackground: true });
-    const theirs = performance.now() - t;
+    const ours = async () => {
+      const t0 = performance.now();
+      await render.renderPdf(file, join(dir, 'ten.pdf'), { width: 794, height: 1123, pageSize: 'A4' });
+      return performance.now() - t0;
+    };
+    const theirs = async () => {
+      const t0 = performance.now();
+      await bare.setContent(readFileSync(file, 'utf8'));
+      await bare.pdf({ format: 'A4', printBackground: true });
+      return performance.now() - t0;
+    };
+    // Both warm first; then alternating pairs, so a busy moment of the machine weighs on both sides alike.
+    await ours();
+    await theirs();
+    const mine: number[] = [];
+    const bares: number[] = [];
+    for (let i = 0; i < PAIRS; i++) {
+      mine.push(await ours());
+      bares.push(await theirs());
+    }
     await browser.close();
-    console.log(`10-page catalogue PDF: renderPdf ${mine.toFixed(0)} ms, bare page.pdf ${theirs.toFixed(0)} ms: ratio ${(mine / theirs).toFixed(2)}`);
+    const [m, b] = [median(mine), median(bares)];
+    console.log(
+      `10-page catalogue PDF: renderPdf ${m.toFixed(0)} ms, a bare Chromium page's setContent + page.pdf ${b.toFixed(0)} ms: ${(m / b).toFixed(2)}× (target ≤ 1.3×; medians of ${PAIRS} alternating pairs)`,
+    );
 
     const ws = join(dir, 'ws');
     const { ctx } = testContext({ workspace: ws, services: { ...render, brandKit: DEFAULT_BRAND, openPane: () => {} } as never });

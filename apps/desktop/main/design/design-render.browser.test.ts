@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, closeSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -146,6 +146,45 @@ describe('render services', () => {
       ['#c', 'ảnh không tải được (ngoài thư mục được phép đọc)'],
       ['#d', 'ảnh không tải được (ngoài thư mục được phép đọc)'],
     ]);
+  });
+
+  it('judges each page by its own call: a picture let through for one page is refused to the next once the grant is gone', async () => {
+    const secret = pathToFileURL(join(dir, 'outside.png')).href;
+    const red = pathToFileURL(join(pageDir, 'a-assets', 'red.png')).href;
+    let outsideGranted = true;
+    const grants = designRenderServices(scratch, {
+      executablePath: () => findChromium(process.env),
+      mayRead: (abs) => abs.startsWith(`${pageDir}/`) || (outsideGranted && abs === join(dir, 'outside.png')),
+    });
+    const colours = async (html: string) => {
+      const out = join(dir, 'out', 'grant.png');
+      await grants.renderImage(html, out, 200, 100);
+      const { data, info } = await rawPixels(out);
+      let [green, reds] = [0, 0];
+      for (let i = 0; i < data.length; i += info.channels) {
+        if (data[i + 1]! > 200 && data[i]! < 60) green++;
+        if (data[i]! > 200 && data[i + 1]! < 60) reds++;
+      }
+      return { green, reds };
+    };
+    const both = page(`<img src="${secret}" style="width:100px;height:100px"><img src="${red}" style="width:100px;height:100px">`);
+    expect(await colours(both)).toEqual({ green: 10_000, reds: 10_000 });
+    outsideGranted = false;
+    // The next page of the same folder goes into the same kept page; the picture it may no longer read stays out.
+    expect(await colours(both)).toEqual({ green: 0, reds: 10_000 });
+    outsideGranted = true;
+    expect(await colours(both)).toEqual({ green: 10_000, reds: 10_000 });
+    // A picture changed on disk since is drawn as it is now.
+    const redFile = join(pageDir, 'a-assets', 'red.png');
+    const before = readFileSync(redFile);
+    await sharp({ create: { width: 40, height: 40, channels: 3, background: '#00ff00' } }).png().toFile(`${redFile}.new`);
+    renameSync(`${redFile}.new`, redFile);
+    try {
+      expect(await colours(both)).toEqual({ green: 20_000, reds: 0 });
+    } finally {
+      writeFileSync(redFile, before);
+    }
+    expect(readdirSync(scratch)).toEqual([]);
   });
 
   it('measures every layer box and inspects text that is cut, too close and over other text', async () => {

@@ -1,14 +1,18 @@
 // Offscreen render services: an HTML page becomes a picture, a PDF, the measurements of its layer boxes, a list of
 // layout findings or colour samples of chosen boxes. One headless Chromium per process, started with the first call;
-// two in-memory contexts ("mv-render" for pictures, samples and PDF, "mv-measure" for measuring and inspecting); a
-// fresh page per call. Pages run with their scripts off: waiting, measuring and inspecting go through the driver.
+// two in-memory contexts ("mv-render" for pictures, samples and PDF, "mv-measure" for measuring and inspecting). A
+// page is kept after its call for the next call of its context (opening a page costs more than loading one); a next
+// page from the same folder, for the same reader, is written into the kept document instead of navigating, which
+// keeps the fonts it already decoded; since a document shows a picture it has loaded again without asking, that
+// happens only while every file the document was given is still let through and unchanged. Calls at the same time each get a page of their own. Pages run with their scripts off: waiting,
+// measuring and inspecting go through the driver.
 // Every request is judged: `data:` passes; a `file:` address is served from the font folder, or when the account's
 // read check allows its real path (without one, only inside the page's own folder); any navigation after the page's
 // own first load is refused. A base address the page brings is taken out with the rest of the cleaning, so it can
 // neither point relative references elsewhere nor add a folder to what is served.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
@@ -38,14 +42,32 @@ export interface RenderDeps {
 }
 
 const READY_MS = 4000;
-const POLL_MS = 40;
+/** Pages kept per context for the next calls. */
+const KEPT_PAGES = 1;
 
 // ---------------------------------------------------------------- the warm browser
 
 type Partition = 'mv-render' | 'mv-measure';
 
+/** A page of a context, with the rules of the call that holds it; between calls it has none and serves nothing. */
+interface RenderPage {
+  page: Page;
+  call: { policy: PagePolicy; first: { done: boolean } } | null;
+  /**
+   * The folder of the page's loaded document, the services it was loaded for, and each file address served to it
+   * with the state of the file then; null before a load.
+   */
+  loaded: { folder: string; deps: RenderDeps; served: Map<string, string> } | null;
+}
+
+interface RenderContext {
+  context: BrowserContext;
+  /** Pages no call holds, loaded again by the next call. */
+  idle: RenderPage[];
+}
+
 let browser: Promise<Browser> | null = null;
-const contexts = new Map<Partition, Promise<BrowserContext>>();
+const contexts = new Map<Partition, Promise<RenderContext>>();
 
 async function launch(executablePath: string): Promise<Browser> {
   // Chromium's own sandbox cannot start for the root user; pages still run isolated and with scripts off.
@@ -59,7 +81,7 @@ async function launch(executablePath: string): Promise<Browser> {
   return b;
 }
 
-function contextFor(executablePath: string, partition: Partition): Promise<BrowserContext> {
+function contextFor(executablePath: string, partition: Partition): Promise<RenderContext> {
   let ctx = contexts.get(partition);
   if (!ctx) {
     if (!browser) {
@@ -69,7 +91,7 @@ function contextFor(executablePath: string, partition: Partition): Promise<Brows
       });
     }
     const started = browser;
-    ctx = started.then((b) => b.newContext({ javaScriptEnabled: false, deviceScaleFactor: 1 }));
+    ctx = started.then(async (b) => ({ context: await b.newContext({ javaScriptEnabled: false, deviceScaleFactor: 1 }), idle: [] }));
     ctx.catch(() => contexts.delete(partition));
     contexts.set(partition, ctx);
   }
@@ -154,10 +176,14 @@ function allowedFile(url: string, policy: PagePolicy): string | null {
   return null;
 }
 
-async function judge(route: Route, page: Page, policy: PagePolicy, first: { done: boolean }): Promise<void> {
+async function judge(route: Route, held: RenderPage): Promise<void> {
   const request = route.request();
   const url = request.url();
+  const { page, call } = held;
   try {
+    // A kept page between two calls loads nothing.
+    if (!call) return await route.abort('blockedbyclient');
+    const { policy, first } = call;
     if (request.isNavigationRequest()) {
       const main = request.frame() === page.mainFrame();
       if (main && !first.done && url === policy.own) {
@@ -170,7 +196,8 @@ async function judge(route: Route, page: Page, policy: PagePolicy, first: { done
     if (!url.startsWith('file:')) return await route.abort('blockedbyclient');
     const file = allowedFile(url, policy);
     if (!file) return await route.abort('blockedbyclient');
-    const body = await readFile(file);
+    const [body, state] = await Promise.all([readFile(file), stat(file)]);
+    held.loaded?.served.set(url, fileState(state));
     await route.fulfill({ status: 200, body, contentType: TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' });
   } catch {
     // The page may be gone already, or the file unreadable: the request simply fails.
@@ -178,20 +205,43 @@ async function judge(route: Route, page: Page, policy: PagePolicy, first: { done
   }
 }
 
+const fileState = (s: { mtimeMs: number; size: number; ino: number }) => `${s.ino}:${s.size}:${s.mtimeMs}`;
+
+/** Whether every file the kept document was given would be served to the next call as it was then. */
+function servedStillHolds(served: ReadonlyMap<string, string>, policy: PagePolicy): boolean {
+  const probe = { ...policy, hidden: new Set<string>() };
+  for (const [url, was] of served) {
+    const file = allowedFile(url, probe);
+    if (!file) return false;
+    try {
+      if (fileState(statSync(file)) !== was) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
 // ---------------------------------------------------------------- pages
 
-const READY_CHECK =
-  '(() => (!document.fonts || document.fonts.status === "loaded") && Array.from(document.images).every((i) => i.complete))()';
+const READY_WAIT =
+  '(async () => { if (document.fonts) await document.fonts.ready; await Promise.all(Array.from(document.images).map((i) => ' +
+  'i.complete ? null : new Promise((done) => { i.addEventListener("load", done); i.addEventListener("error", done); }))); })()';
 
 /**
- * Waits until fonts have loaded and every picture has loaded or failed, at most 4 s. Page script is off, so the
- * driver asks the page rather than the page reporting back.
+ * Waits until fonts have loaded and every picture has loaded or failed, at most 4 s. Page script is off: the driver's
+ * own script waits on the page's font and picture events.
  */
 async function readyWait(page: Page): Promise<void> {
-  const until = Date.now() + READY_MS;
-  while (Date.now() < until) {
-    if (await page.evaluate(READY_CHECK)) return;
-    await new Promise((r) => setTimeout(r, POLL_MS));
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((r) => (timer = setTimeout(r, READY_MS)));
+  // A wait cut short by the limit ends with its page's next load; that end is no failure of this call.
+  const ready = page.evaluate(READY_WAIT).then(() => undefined);
+  ready.catch(() => {});
+  try {
+    await Promise.race([ready, limit]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -212,28 +262,55 @@ async function openPage(
 ): Promise<OpenedPage> {
   const executablePath = deps.executablePath();
   if (!executablePath) throw new Error('Không tìm thấy Chromium trên máy này để dựng trang thiết kế.');
-  const context = await contextFor(executablePath, partition);
-  const page = await context.newPage();
-  const close = () => page.close().catch(() => {});
+  const rendering = await contextFor(executablePath, partition);
+  const held = rendering.idle.pop() ?? (await newRenderPage(rendering.context));
+  const { page } = held;
+  const own = pathToFileURL(file).href;
+  const fonts = fontDir();
+  const policy: PagePolicy = {
+    own,
+    fonts: fonts ? realFolder(fonts) : null,
+    roots: roots.map(realFolder),
+    hidden: new Set(),
+    ...(deps.mayRead ? { mayRead: deps.mayRead } : {}),
+  };
+  // Written into the kept document, relative addresses resolve against the same folder as after a navigation.
+  const rewrite = held.loaded?.folder === dirname(file) && held.loaded.deps === deps && servedStillHolds(held.loaded.served, policy);
+  held.call = { policy, first: { done: rewrite } };
+  let kept = false;
+  const close = async () => {
+    if (kept) return;
+    kept = true;
+    held.call = null;
+    if (rendering.idle.length < KEPT_PAGES && !page.isClosed() && contexts.get(partition) && (await contexts.get(partition)) === rendering) {
+      rendering.idle.push(held);
+    } else {
+      await page.close().catch(() => {});
+    }
+  };
   try {
     await page.setViewportSize({ width, height });
-    const own = pathToFileURL(file).href;
-    const fonts = fontDir();
-    const policy: PagePolicy = {
-      own,
-      fonts: fonts ? realFolder(fonts) : null,
-      roots: roots.map(realFolder),
-      hidden: new Set(),
-      ...(deps.mayRead ? { mayRead: deps.mayRead } : {}),
-    };
-    const first = { done: false };
-    await page.route('**/*', (route) => judge(route, page, policy, first));
-    await page.goto(own, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    if (rewrite) {
+      await page.setContent(readFileSync(file, 'utf8'), { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    } else {
+      held.loaded = { folder: dirname(file), deps, served: new Map() };
+      await page.goto(own, { waitUntil: 'domcontentloaded', timeout: 30_000 });
+    }
     return { page, hidden: policy.hidden, close };
   } catch (error) {
-    await close();
+    // A page that failed to load is not kept.
+    held.call = null;
+    kept = true;
+    await page.close().catch(() => {});
     throw error;
   }
+}
+
+async function newRenderPage(context: BrowserContext): Promise<RenderPage> {
+  const page = await context.newPage();
+  const held: RenderPage = { page, call: null, loaded: null };
+  await page.route('**/*', (route) => judge(route, held));
+  return held;
 }
 
 /** A picture of exactly the page's top-left width × height pixels, PNG. */
