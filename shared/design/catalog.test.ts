@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { catalogPages, fillTemplate, formatPrice, multiPageHtml, placeholders, type CatalogItem } from './catalog.ts';
+import { estimateTable } from './measure.ts';
 import { DEFAULT_BRAND, normalizeSpec, type DesignLayer } from './spec.ts';
 
 const items = (n: number, extra: Partial<CatalogItem> = {}): CatalogItem[] =>
@@ -57,9 +58,41 @@ describe('catalogue pages', () => {
 
   it('lists at most 40 items in the summary, without a price column when none has a price', () => {
     const pages = catalogPages(items(45, { price: undefined }), { kind: 'table', summary: true }, DEFAULT_BRAND);
-    const table = pages.at(-1)!.layers.find((l) => l.type === 'table') as any;
-    expect(table.rows).toHaveLength(40);
-    expect(table.columns).toEqual(['Mã', 'Sản phẩm']);
+    const summaries = pages.filter((p) => p.name.includes('tổng hợp'));
+    const tables = summaries.map((p) => p.layers.find((l) => l.type === 'table') as any);
+    expect(tables.flatMap((t) => t.rows).map((r: string[]) => r[0])).toEqual(Array.from({ length: 40 }, (_, i) => `SP${i + 1}`));
+    expect(tables[0].columns).toEqual(['Mã', 'Sản phẩm']);
+  });
+
+  it('runs the summary over more pages when its rows would not fit one frame, each table fitting by estimate', () => {
+    const long = Array.from({ length: 40 }, (_, i) => ({
+      name: `Bình gốm men lam vẽ tay Bát Tràng dáng cao số ${i + 1}`,
+      sku: `BG${i + 1}`,
+      price: 1250000 + i,
+      note: 'Gốm sứ trang trí',
+    }));
+    const pages = catalogPages(long, { kind: 'table', summary: true, name: 'Gốm' }, DEFAULT_BRAND);
+    const summaries = pages.filter((p) => p.name.startsWith('Gốm — tổng hợp'));
+    expect(summaries.length).toBeGreaterThan(1);
+    expect(summaries.map((p) => p.name).slice(0, 2)).toEqual(['Gốm — tổng hợp', 'Gốm — tổng hợp 2']);
+    expect(summaries.flatMap((p) => (p.layers.find((l) => l.type === 'table') as any).rows)).toHaveLength(40);
+    const n = pages.length;
+    expect(pages.map((p) => layer(p, 'page-no')!.text)).toEqual(pages.map((_, i) => `${i + 1}/${n}`));
+    for (const p of summaries) {
+      const t = p.layers.find((l) => l.type === 'table') as any;
+      expect(estimateTable(t.columns, t.rows, t.size, t.w, 'Be Vietnam Pro')).toBeLessThanOrEqual(t.h);
+    }
+    const capped = catalogPages(items(10), { kind: 'table', summary: true, summaryRows: 4 }, DEFAULT_BRAND);
+    expect(capped.filter((p) => p.name.includes('tổng hợp')).map((p) => (p.layers.find((l) => l.type === 'table') as any).rows.length)).toEqual([4, 4, 2]);
+  });
+
+  it('aligns codes and names left and prices right on body and summary tables', () => {
+    const pages = catalogPages(items(3, { note: 'Gốm' }), { kind: 'table', summary: true }, DEFAULT_BRAND);
+    const aligns = pages.map((p) => (p.layers.find((l) => l.type === 'table') as any).align);
+    expect(aligns).toEqual([
+      ['left', 'left', 'right'],
+      ['left', 'left', 'left', 'right'],
+    ]);
   });
 
   it('prints three pages with exactly two page breaks', () => {
@@ -68,6 +101,8 @@ describe('catalogue pages', () => {
     expect(html.match(/break-after:page;page-break-after:always/g)).toHaveLength(2);
     expect(html).toContain('@page{size:794px 1123px;margin:0}');
     expect(html.indexOf('/*fonts*/')).toBeLessThan(html.indexOf('*{box-sizing'));
+    expect(html).not.toContain('<title>');
+    expect(multiPageHtml(pages, DEFAULT_BRAND, () => '', 'Gốm <Bát Tràng>')).toContain('<title>Gốm &lt;Bát Tràng></title>');
   });
 });
 

@@ -4,8 +4,9 @@
 import { tx } from '../i18n/index.ts';
 import type { Palette } from './art-directions.ts';
 import { designLang, designWords, fillWord, formatMoney, type DesignLang } from './langs.ts';
-import { canvasHtml, designText, usedFamilies, type RenderOptions } from './render.ts';
-import { DESIGN_FORMATS, normalizeSpec, type BrandKit, type DesignLayer, type DesignSpec } from './spec.ts';
+import { estimateTable } from './measure.ts';
+import { canvasHtml, designText, familyName, usedFamilies, type RenderOptions } from './render.ts';
+import { DESIGN_FORMATS, normalizeSpec, type Align, type BrandKit, type DesignLayer, type DesignSpec } from './spec.ts';
 import { buildTemplate, type TemplateContent } from './templates.ts';
 
 export interface CatalogItem {
@@ -31,6 +32,8 @@ export interface CatalogOptions {
   palette?: Palette;
   currency?: 'vnd' | 'usd' | 'none';
   columns?: string[];
+  /** At most this many rows on one summary page (a measured render may ask for fewer than the estimate allows). */
+  summaryRows?: number;
 }
 
 /** The price text of a value, or nothing. */
@@ -48,6 +51,34 @@ export function formatPrice(value: unknown, currency: string = 'vnd', lang?: unk
 }
 
 const hasPrice = (i: CatalogItem) => i.price !== undefined && i.price !== null && i.price !== '';
+
+/** Left for codes, names and notes; right for the price column when there is one. */
+const tableAlign = (columns: number, priceColumn: number | null): Align[] =>
+  Array.from({ length: columns }, (_, i) => (i === priceColumn ? 'right' : 'left'));
+
+/**
+ * The rows cut into pages: each page takes as many rows as the table's estimate fits in its frame at the given
+ * size (at least one, at most `cap`).
+ */
+export function tablePagesByHeight(
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+  frame: { w: number; h: number },
+  size: number,
+  family: string,
+  lang?: string,
+  cap = Infinity,
+): unknown[][][] {
+  const pages: unknown[][][] = [];
+  let start = 0;
+  while (start < rows.length) {
+    let n = 1;
+    while (start + n < rows.length && n < cap && estimateTable(columns, rows.slice(start, start + n + 1), size, frame.w, family, lang) <= frame.h) n++;
+    pages.push(rows.slice(start, start + n).map((r) => [...r]));
+    start += n;
+  }
+  return pages.length ? pages : [[]];
+}
 
 /** The catalogue's page designs in print order, each numbered over the total. */
 export function catalogPages(items: readonly CatalogItem[], options: CatalogOptions, brand: BrandKit): DesignSpec[] {
@@ -67,21 +98,53 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
   const bodyPages = Math.max(1, Math.ceil(items.length / per));
   const cover = options.cover ? (typeof options.cover === 'object' ? options.cover : {}) : null;
   const summary = options.summary ? (typeof options.summary === 'object' ? options.summary : {}) : null;
-  const total = bodyPages + (cover ? 1 : 0) + (summary ? 1 : 0);
   const S = Math.min(W, H);
+  const noY = H - Math.round(0.07 * S) - Math.round(0.04 * S);
+  // A table ends above the page number, which sits in the bottom margin under it; its type shrinks to the new frame
+  // as the template would have sized it.
+  const aboveNumber = (l: DesignLayer): DesignLayer => {
+    if (l.y + l.h <= noY - 8) return l;
+    const h = Math.max(40, noY - 8 - l.y);
+    if (l.type !== 'table') return { ...l, h };
+    const rows = (l.rows ?? []).map((r) => (Array.isArray(r) ? r : [r]));
+    let size = l.size ?? 16;
+    while (size > 10 && estimateTable(l.columns ?? [], rows, size, l.w, familyName(l.font, brand), lang) > h) size--;
+    return { ...l, h, size };
+  };
   const palette: Palette = options.palette ?? 'light';
+  const notes = items.some((i) => i.note);
+  const prices = items.some(hasPrice);
+  const summaryColumns = [words.code, words.product, ...(notes ? [words.detail] : []), ...(prices ? [words.price] : [])];
+  const summaryHeadline = summary ? (summary.headline ?? fillWord(words.catalog, headline)) : '';
+  const summaryContent = (rows: unknown[][], first: boolean): TemplateContent => ({
+    kicker: words.summary,
+    headline: first ? summaryHeadline : fillWord(words.cont, summaryHeadline),
+    columns: summaryColumns,
+    rows,
+    contact: options.contact,
+  });
+  // The summary runs over as many pages as its rows need at a readable type size, so it never spills its frame.
+  let summaryParts: unknown[][][] = [];
+  if (summary) {
+    const rows = items.slice(0, 40).map((i) => [i.sku ?? '', i.name, ...(notes ? [i.note ?? ''] : []), ...(prices ? [price(i) ?? ''] : [])]);
+    const probe = buildTemplate('price-table', W, H, summaryContent([], true), brand, 'light', { lang }).layers.find((l) => l.type === 'table');
+    const frame = probe ? { w: probe.w, h: aboveNumber(probe).h } : { w: W, h: H };
+    const cap = options.summaryRows !== undefined ? Math.max(1, Math.round(options.summaryRows)) : Infinity;
+    summaryParts = tablePagesByHeight(summaryColumns, rows, frame, Math.max(11, Math.round(0.018 * S)), familyName('body', brand), lang, cap);
+  }
+  const total = bodyPages + (cover ? 1 : 0) + summaryParts.length;
 
   const page = (number: number, pageName: string, template: string, content: TemplateContent, pal: Palette, numberWhite: boolean): DesignSpec => {
     const built = buildTemplate(template, W, H, content, brand, pal, { lang });
     const noX = W - Math.round(0.07 * S) - 120;
     const layers: DesignLayer[] = built.layers.map((l) =>
-      l.id === 'contact' ? { ...l, w: Math.max(40, Math.min(l.w, noX - l.x - 16)) } : l,
+      l.id === 'contact' ? { ...l, w: Math.max(40, Math.min(l.w, noX - l.x - 16)) } : l.type === 'table' ? aboveNumber(l) : l,
     );
     layers.push({
       type: 'text',
       id: 'page-no',
       x: noX,
-      y: H - Math.round(0.07 * S) - Math.round(0.04 * S),
+      y: noY,
       w: 120,
       h: Math.round(0.04 * S),
       text: `${number}/${total}`,
@@ -123,24 +186,21 @@ export function catalogPages(items: readonly CatalogItem[], options: CatalogOpti
       content.columns = columns;
       content.rows = part.map((i) => [i.sku ?? '', i.name, price(i) ?? '']);
     }
-    pages.push(page(number, `${name} — trang ${number}`, kind === 'grid' ? 'product-grid' : 'price-table', content, palette, palette !== 'light'));
+    const spec = page(number, `${name} — trang ${number}`, kind === 'grid' ? 'product-grid' : 'price-table', content, palette, palette !== 'light');
+    if (kind === 'table') alignTables(spec, tableAlign(columns.length, 2));
+    pages.push(spec);
   }
-  if (summary) {
-    const notes = items.some((i) => i.note);
-    const prices = items.some(hasPrice);
-    const cols = [words.code, words.product, ...(notes ? [words.detail] : []), ...(prices ? [words.price] : [])];
-    const rows = items.slice(0, 40).map((i) => [i.sku ?? '', i.name, ...(notes ? [i.note ?? ''] : []), ...(prices ? [price(i) ?? ''] : [])]);
-    const spec = page(total, fillWord(tx('{0} — tổng hợp'), name), 'price-table', {
-      kicker: words.summary,
-      headline: summary.headline ?? fillWord(words.catalog, headline),
-      columns: cols,
-      rows,
-      contact: options.contact,
-    }, 'light', false);
-    for (const l of spec.layers) if (l.type === 'table') (l as DesignLayer & { align?: string[] }).align = cols.map((_, i) => (prices && i === cols.length - 1 ? 'right' : 'left'));
+  for (const [k, rows] of summaryParts.entries()) {
+    const pageName = k === 0 ? fillWord(tx('{0} — tổng hợp'), name) : tx('{0} — tổng hợp {1}', name, k + 1);
+    const spec = page(pages.length + 1, pageName, 'price-table', summaryContent(rows, k === 0), 'light', false);
+    alignTables(spec, tableAlign(summaryColumns.length, prices ? summaryColumns.length - 1 : null));
     pages.push(spec);
   }
   return pages;
+}
+
+function alignTables(spec: DesignSpec, align: Align[]): void {
+  for (const l of spec.layers) if (l.type === 'table') l.align = align;
 }
 
 export interface PrintPage {
@@ -150,7 +210,12 @@ export interface PrintPage {
 }
 
 /** One printable document: a section per page with a forced break between pages, in the first page's size. */
-export function multiPageHtml(pages: readonly PrintPage[], brand: BrandKit, fontCss: (families: string[], text: string) => string): string {
+export function multiPageHtml(
+  pages: readonly PrintPage[],
+  brand: BrandKit,
+  fontCss: (families: string[], text: string) => string,
+  title?: string,
+): string {
   const first = pages[0]?.spec;
   const w = first?.width ?? 794;
   const h = first?.height ?? 1123;
@@ -166,7 +231,8 @@ export function multiPageHtml(pages: readonly PrintPage[], brand: BrandKit, font
       return `<section style="width:${p.spec.width}px;height:${p.spec.height}px;overflow:hidden;${brk}">${canvasHtml(p.spec, brand, options)}</section>`;
     })
     .join('\n');
-  return `<!DOCTYPE html><html lang="${designLang(first?.lang)}"><head><meta charset="utf-8"><style>${rules}</style></head><body>${sections}</body></html>`;
+  const head = title ? `<title>${title.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</title>` : '';
+  return `<!DOCTYPE html><html lang="${designLang(first?.lang)}"><head><meta charset="utf-8">${head}<style>${rules}</style></head><body>${sections}</body></html>`;
 }
 
 const PLACEHOLDER = /\{\{\s*([\w.-]+)\s*\}\}/g;

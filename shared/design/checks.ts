@@ -42,6 +42,8 @@ export interface DesignIssue {
   /** Translated for the interface language. */
   message: string;
   kind?: IssueKind;
+  /** The height a table needs, in pixels, on a table overflow. */
+  need?: number;
 }
 
 /** The size of one layer's element in a rendered page: the room its content needs and the box it has. */
@@ -318,6 +320,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
           tx('Bảng {0} TRÀN khung (cần cao {1}px, khung {2}px): giảm cỡ chữ, bớt dòng hoặc chia sang trang khác.', name, Math.round(need), Math.round(l.h)),
           l.id,
         );
+        issues[issues.length - 1]!.need = Math.round(need);
       }
     }
     if (l.type !== 'text') return;

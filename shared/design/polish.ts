@@ -3,8 +3,8 @@
 // locked layers are left alone (the readability repair skips only locked ones); one note per change.
 import { tx } from '../i18n/index.ts';
 import { solidBackdrop, isLargeText, type DesignIssue } from './checks.ts';
-import { designLang } from './langs.ts';
-import { estimateText, wrapLines } from './measure.ts';
+import { designLang, designWords, fillWord } from './langs.ts';
+import { estimateTable, estimateText, wrapLines } from './measure.ts';
 import { familyName, resolveColor } from './render.ts';
 import type { BrandKit, DesignLayer, DesignSpec } from './spec.ts';
 import { readable } from './templates.ts';
@@ -14,6 +14,8 @@ export interface PolishResult {
   spec: DesignSpec;
   /** One short text per repair, in the order they were made; empty when nothing changed. */
   changes: string[];
+  /** Continuation pages holding the table rows moved off this one, when a table overflowed; empty otherwise. */
+  more: DesignSpec[];
 }
 
 const PLATE = 'rgba(8,12,24,0.62)';
@@ -152,6 +154,62 @@ function fixContrast(spec: DesignSpec, brand: BrandKit, issues: readonly DesignI
   }
 }
 
+const isTableOverflow = (i: DesignIssue) => (i.kind ? i.kind === 'table-overflow' : i.message.includes('TRÀN') && i.message.startsWith('Bảng'));
+
+/**
+ * How many of a table's first rows fit its frame: the estimate scaled to the height the check found (a measured
+ * render needs more than the estimate says), at least one.
+ */
+export function tableRowsThatFit(l: DesignLayer, brand: BrandKit, need: number | undefined, lang?: string): number {
+  return tableChunks(l, brand, need, lang)[0]?.length ?? 0;
+}
+
+/** A table's rows cut into frame-sized runs, by the estimate scaled to the height the check found. */
+function tableChunks(l: DesignLayer, brand: BrandKit, need: number | undefined, lang?: string): unknown[][][] {
+  const columns = l.columns ?? [];
+  const rows = (l.rows ?? []).map((r) => (Array.isArray(r) ? r : [r]));
+  const size = l.size ?? 16;
+  const family = familyName(l.font, brand);
+  const all = estimateTable(columns, rows, size, l.w, family, lang);
+  const scale = need && all > 0 ? Math.max(1, need / all) : 1;
+  const chunks: unknown[][][] = [];
+  for (let start = 0; start < rows.length; ) {
+    let n = 1;
+    while (start + n < rows.length && estimateTable(columns, rows.slice(start, start + n + 1), size, l.w, family, lang) * scale <= l.h) n++;
+    chunks.push(rows.slice(start, start + n));
+    start += n;
+  }
+  return chunks;
+}
+
+/** Moves the rows an overflowing table cannot hold to copies of the page, each holding what its frame fits. */
+function moveTableRows(spec: DesignSpec, brand: BrandKit, issues: readonly DesignIssue[], changes: string[]): DesignSpec[] {
+  const lang = designLang(spec.lang);
+  const moved = new Map<string, unknown[][][]>();
+  for (const issue of issues) {
+    if (issue.level !== 'error' || !issue.layer || !isTableOverflow(issue) || moved.has(issue.layer)) continue;
+    const l = spec.layers.find((x) => x.id === issue.layer);
+    if (!l || l.type !== 'table' || !editable(l) || (l.rows?.length ?? 0) < 2) continue;
+    const [keep, ...rest] = tableChunks(l, brand, issue.need, lang);
+    if (!rest.length) continue;
+    moved.set(l.id, rest);
+    l.rows = keep!;
+    changes.push(tx('chuyển {0} dòng cuối của bảng "{1}" sang trang mới cho vừa khung', rest.flat().length, l.id));
+  }
+  const pages = Math.max(0, ...[...moved.values()].map((r) => r.length));
+  return Array.from({ length: pages }, (_, k) => {
+    const next = structuredClone(spec);
+    next.layers = next.layers.filter((l) => l.type !== 'table' || moved.get(l.id)?.[k]);
+    for (const l of next.layers) {
+      if (l.type === 'table') l.rows = moved.get(l.id)![k]!;
+      else if (l.type === 'text' && l.id === 'headline' && typeof l.text === 'string') l.text = fillWord(designWords(lang).cont, l.text);
+    }
+    next.name = fillWord(designWords(lang).cont, spec.name);
+    delete next.source;
+    return next;
+  });
+}
+
 /** The repaired copy of a design and the list of repairs; the given spec is never changed. */
 export function polishDesign(spec: DesignSpec, brand: BrandKit, issues: readonly DesignIssue[]): PolishResult {
   const copy = structuredClone(spec);
@@ -161,5 +219,7 @@ export function polishDesign(spec: DesignSpec, brand: BrandKit, issues: readonly
   keepInsideMargin(copy, safe, changes);
   fixOverflow(copy, brand, issues, safe, changes);
   fixContrast(copy, brand, issues, changes);
-  return { spec: copy, changes };
+  const more = moveTableRows(copy, brand, issues, changes);
+  if (more.length) delete copy.source;
+  return { spec: copy, changes, more };
 }

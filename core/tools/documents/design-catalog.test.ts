@@ -71,6 +71,34 @@ describe('design catalog', () => {
     expect(r.image).toBeDefined();
   });
 
+  it('lists ERP items in Vietnamese alphabetical order', async () => {
+    const erp = await freshStore();
+    for (const name of ['Đĩa gốm', 'Ấm trà', 'Bát ăn', 'An toàn', 'Dao cắt']) erp.saveItem({ name, sale_price: 1000 });
+    const r = await setup({ erp }).run({ op: 'catalog', source: 'erp', name: 'Gốm' });
+    const table = loadDesign(pagesOf(r.content)[0]!).layers.find((l) => l.type === 'table') as any;
+    expect(table.rows.map((row: string[]) => row[1])).toEqual(['An toàn', 'Ấm trà', 'Bát ăn', 'Dao cắt', 'Đĩa gốm']);
+  });
+
+  it('moves table rows to further pages until every table fits its measured frame, and titles the PDF', async () => {
+    // Every row of the rendered table takes 60 px, the header too; each frame holds 600 px.
+    const measureDesign = async (html: string) =>
+      [...html.matchAll(/data-layer="(table[^"]*)"[\s\S]*?<\/table>/g)].map((m) => {
+        const rows = (m[0].match(/<tr/g) ?? []).length;
+        return { id: m[1]!, sw: 500, sh: rows * 60, cw: 500, ch: 600 };
+      });
+    const t = setup({ measureDesign });
+    const items = Array.from({ length: 25 }, (_, i) => ({ name: `Hàng ${i + 1}`, sku: `H${i + 1}`, price: 1000 }));
+    const r = await t.run({ op: 'catalog', items, name: 'Gốm <1>', summary: true });
+    expect(r.ok).toBe(true);
+    const pages = pagesOf(r.content).map((p) => loadDesign(p));
+    const rows = pages.map((p) => (p.layers.find((l) => l.type === 'table') as any).rows.length);
+    expect(Math.max(...rows)).toBeLessThanOrEqual(9);
+    expect(rows.reduce((a, b) => a + b, 0)).toBe(50);
+    expect(pages.map((p) => (p.layers.find((l) => l.id === 'page-no') as any).text)).toEqual(pages.map((_, i) => `${i + 1}/${pages.length}`));
+    expect(r.content).not.toContain('TRÀN');
+    expect(t.calls.find((c) => c.op === 'pdf')!.html).toContain('<title>Gốm &lt;1></title>');
+  });
+
   it('refuses without items or ERP, and never reads the library for a grid without photos', async () => {
     const t = setup();
     expect((await t.run({ op: 'catalog', items: [{ sku: 'x' }] })).content).toBe('Cần items [{name, sku, price, image}] hoặc source "erp".');

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import {
   catalogPages,
   designFormat,
+  designHtml,
   detectLang,
   fileAssetUrl,
   fillTemplate,
@@ -16,7 +17,10 @@ import {
   newDesignRel,
   placeholders,
   slugify,
+  tableRowsThatFit,
+  type BrandKit,
   type CatalogItem,
+  type CatalogOptions,
   type DesignSpec,
   type PrintPage,
 } from '../../design/index.ts';
@@ -58,8 +62,12 @@ function givenItems(list: unknown): CatalogItem[] {
     }));
 }
 
+const vietnameseOrder = new Intl.Collator('vi', { sensitivity: 'base', numeric: true });
+
+/** The ERP's items in Vietnamese alphabetical order ("Ấm" after "An", "Đ" after "D"), not in the store's byte order. */
 function erpItems(erp: ErpStore, q: string | undefined): CatalogItem[] {
-  return erp.listItems({ q: q ?? null, limit: MAX_ITEMS }).map((i) => ({
+  const found = [...erp.listItems({ q: q ?? null, limit: MAX_ITEMS })].sort((a, b) => vietnameseOrder.compare(a.name, b.name));
+  return found.map((i) => ({
     name: i.name,
     ...(i.sku ? { sku: i.sku } : {}),
     ...(i.sale_price ? { price: i.sale_price } : {}),
@@ -99,27 +107,25 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   const lang = isDesignLang(args.lang)
     ? args.lang
     : detectLang([content.headline, content.sub, ...items.slice(0, 5).map((i) => i.name)].filter((v) => typeof v === 'string').join(' '));
-  const specs = catalogPages(
-    items,
-    {
-      kind,
-      format,
-      ...(args.per_page !== undefined ? { perPage: args.per_page } : {}),
-      lang,
-      name,
-      headline: text(content.headline) ?? name,
-      ...(text(content.kicker) ? { kicker: text(content.kicker)! } : {}),
-      ...(text(content.sub) ? { sub: text(content.sub)! } : {}),
-      ...(text(content.contact) ?? kit.website ? { contact: text(content.contact) ?? kit.website } : {}),
-      ...(args.cover ? { cover: args.cover } : {}),
-      ...(args.summary ? { summary: args.summary } : {}),
-      ...(args.palette ? { palette: args.palette } : {}),
-      currency: args.currency ?? (fromErp ? 'vnd' : 'none'),
-      ...(Array.isArray(content.columns) ? { columns: content.columns.map(String) } : {}),
-    },
-    kit,
-  );
+  const options: CatalogOptions = {
+    kind,
+    format,
+    ...(args.per_page !== undefined ? { perPage: args.per_page } : {}),
+    lang,
+    name,
+    headline: text(content.headline) ?? name,
+    ...(text(content.kicker) ? { kicker: text(content.kicker)! } : {}),
+    ...(text(content.sub) ? { sub: text(content.sub)! } : {}),
+    ...(text(content.contact) ?? kit.website ? { contact: text(content.contact) ?? kit.website } : {}),
+    ...(args.cover ? { cover: args.cover } : {}),
+    ...(args.summary ? { summary: args.summary } : {}),
+    ...(args.palette ? { palette: args.palette } : {}),
+    currency: args.currency ?? (fromErp ? 'vnd' : 'none'),
+    ...(Array.isArray(content.columns) ? { columns: content.columns.map(String) } : {}),
+  };
   const folder = newDesignRel(name).replace(/\.design\.json$/, '');
+  const firstPage = ctx.permissions.checkPath(join(folder, 'trang-01.design.json'), 'write', ctx.taskId);
+  const specs = await pagesThatFit(items, options, kit, name, designServices(ctx), firstPage.ok ? firstPage.abs : null);
   const saved: { spec: DesignSpec; file: string }[] = [];
   const notes: string[] = [];
   let preview: ImageBlock | undefined;
@@ -138,7 +144,7 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
   if (services.renderPdf && pdfCheck.ok) {
     const pages: PrintPage[] = saved.map((s) => ({ spec: s.spec, asset: fileAssetUrl(s.file) }));
     const printPage = pdfCheck.abs.replace(/\.pdf$/, '.print.html');
-    writeSynced(printPage, Buffer.from(multiPageHtml(pages, kit, (families, t) => fontCss(families, t)), 'utf8'));
+    writeSynced(printPage, Buffer.from(multiPageHtml(pages, kit, (families, t) => fontCss(families, t), name), 'utf8'));
     try {
       await services.renderPdf(printPage, pdfCheck.abs, {
         width: fmt.width,
@@ -165,6 +171,51 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
     artifacts: [...(pdf ? [pdf] : []), ...saved.map((s) => s.file)],
     ...(preview ? { image: preview } : {}),
   });
+}
+
+const MAX_FIT_ROUNDS = 8;
+
+/**
+ * The catalogue's pages, with every price table measured on a render: a table that needs more height than its
+ * frame gives the rows it cannot hold to the next page, and the pages are built again (numbers and totals follow).
+ * Without a measuring render the estimate's pagination stands.
+ */
+async function pagesThatFit(
+  items: readonly CatalogItem[],
+  options: CatalogOptions,
+  kit: BrandKit,
+  name: string,
+  services: ReturnType<typeof designServices>,
+  file: string | null,
+): Promise<DesignSpec[]> {
+  let current = { ...options };
+  let specs = catalogPages(items, current, kit);
+  if (!services.measureDesign || !file) return specs;
+  for (let round = 0; round < MAX_FIT_ROUNDS; round++) {
+    const next = { ...current };
+    for (const [i, spec] of specs.entries()) {
+      const tables = spec.layers.filter((l) => l.type === 'table' && (l.rows?.length ?? 0) > 1);
+      if (!tables.length) continue;
+      let measured;
+      try {
+        measured = await services.measureDesign(designHtml(spec, kit, file, true), spec.width, spec.height);
+      } catch {
+        return specs;
+      }
+      for (const t of tables) {
+        const m = measured.find((x) => x.id === t.id);
+        if (!m || m.sh <= m.ch + 2) continue;
+        const rows = t.rows!.length;
+        const keep = Math.min(rows - 1, tableRowsThatFit(t, kit, m.sh, spec.lang));
+        if (spec.name === `${name} — trang ${i + 1}`) next.perPage = Math.min(next.perPage ?? rows, keep);
+        else next.summaryRows = Math.min(next.summaryRows ?? rows, keep);
+      }
+    }
+    if (next.perPage === current.perPage && next.summaryRows === current.summaryRows) return specs;
+    current = next;
+    specs = catalogPages(items, current, kit);
+  }
+  return specs;
 }
 
 export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult> {

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startImageServer, type ImageServer } from '../../../test/fakes/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
-import { DEFAULT_BRAND, decodeChoices, normalizeSpec, saveDesign, type DesignMemoryEntry, type DesignSpec, type MeasuredLayer } from '../../design/index.ts';
+import { DEFAULT_BRAND, decodeChoices, normalizeSpec, saveDesign, type DesignLayer, type DesignMemoryEntry, type DesignSpec, type MeasuredLayer } from '../../design/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { fitPass, qualityText, reviewDesign } from './design-review.ts';
 import type { DesignServices } from './design-services.ts';
@@ -155,6 +155,25 @@ describe('design review', () => {
     });
     await reviewDesign(services, DEFAULT_BRAND, hiddenOnly, designIn(ws, 'hidden', hiddenOnly));
     expect(boxes).toHaveLength(1);
+  });
+
+  it('polishes an overflowing table by moving its last rows into a continuation design beside it', async () => {
+    const rows = Array.from({ length: 40 }, (_, i) => [`M${i + 1}`, `Bình gốm ${i + 1}`, '185.000đ']);
+    const file = designIn(ws, 'bang-gia', {
+      layers: [
+        { type: 'text', id: 'headline', x: 80, y: 80, w: 700, h: 80, text: 'Bảng giá', size: 48 },
+        { type: 'table', id: 'table', x: 80, y: 220, w: 900, h: 600, size: 18, columns: ['Mã', 'Tên', 'Giá'], rows },
+      ] as DesignLayer[],
+    });
+    const t = setup();
+    const r = await t.run({ op: 'polish', path: file });
+    expect(r.ok).toBe(true);
+    const next = [...r.content.matchAll(/CÁC DÒNG CHUYỂN SANG TRANG MỚI: (.*)/g)].map((m) => m[1]!);
+    expect(next[0]).toBe(file.replace('.design.json', '-tiep.design.json'));
+    expect(next[1]).toBe(file.replace('.design.json', '-tiep-2.design.json'));
+    const rowsOf = (f: string) => (JSON.parse(readFileSync(f, 'utf8')).layers as DesignLayer[]).find((l) => l.type === 'table')!.rows!;
+    expect([file, ...next].flatMap(rowsOf)).toEqual(rows);
+    expect(r.content).not.toMatch(/Bảng "table" TRÀN/);
   });
 
   it('gives the polish advice below 85 only', () => {

@@ -309,9 +309,25 @@ async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     const notes = r.quality.notes;
     return ok(`Không có gì cần tự sửa (điểm ${r.quality.score}/100).${notes.length ? `\nCòn lại (cần con mắt thiết kế):\n${notes.join('\n')}` : ''}`);
   }
+  let tail = '';
+  for (const page of fixed.more) {
+    const check = ctx.permissions.checkPath(continuationPath(at.abs), 'write', ctx.taskId);
+    if (!check.ok) return fail(check.reason);
+    const moved = await saveAndReview(ctx, normalizeSpec(page), check.abs, 'Đã tạo trang tiếp');
+    tail += `\n\nCÁC DÒNG CHUYỂN SANG TRANG MỚI: ${check.abs}\n${moved.content}`;
+  }
   const result = await saveAndReview(ctx, normalizeSpec(fixed.spec), at.abs, 'Đã tự sửa');
   const head = `Tự sửa ${fixed.changes.length} điểm (điểm trước: ${r.quality.score}/100):\n${fixed.changes.map((c) => `- ${c}`).join('\n')}\n\n`;
-  return { ...result, content: head + result.content };
+  return { ...result, content: head + result.content + tail };
+}
+
+/** A free file name beside a design for the page that continues it: "-tiep", then "-tiep-2" and on. */
+export function continuationPath(file: string): string {
+  const base = file.replace(/\.design\.json$/i, '');
+  for (let n = 1; ; n++) {
+    const candidate = `${base}-tiep${n > 1 ? `-${n}` : ''}.design.json`;
+    if (!existsSync(candidate)) return candidate;
+  }
 }
 
 // ---------------------------------------------------------------- pick

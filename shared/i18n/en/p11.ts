@@ -53,6 +53,7 @@ const p11: Readonly<Record<string, string>> = {
   'Xem số liệu ERP, kho dữ liệu và kết quả các luồng được giao.': 'Views ERP figures, the data store and the results of the workflows given to them.',
   '{0} — bìa': '{0}: cover',
   '{0} — tổng hợp': '{0}: summary',
+  '{0} — tổng hợp {1}': '{0}: summary {1}',
   '{0}đ': '{0} VND',
   'Điều hành công việc và đội AI; không quản lý tài khoản, không đổi cài đặt hệ thống.': 'Runs the work and the AI team; does not manage accounts or change system settings.',
   'Ảnh chi tiết 2K, viết chữ trong ảnh chuẩn (poster, banner, infographic), sửa theo ảnh mẫu.': 'Detailed 2K images, accurate text in images (posters, banners, infographics), edits from a reference image.',

@@ -184,6 +184,7 @@ const p13: Readonly<Record<string, string>> = {
   'ghi chú sản phẩm': 'product note',
   'giảm': 'smaller',
   'giảm cỡ "{0}" {1}→{2}px cho vừa khung': 'reduced "{0}" {1}→{2}px to fit its box',
+  'chuyển {0} dòng cuối của bảng "{1}" sang trang mới cho vừa khung': 'moved the last {0} rows of table "{1}" to a new page so it fits its box',
   'không ghi lý do': 'no reason given',
   'không tìm thấy chương trình {0}': 'program {0} not found',
   'kind phải là report, action, table hoặc rules.': 'kind must be report, action, table or rules.',
