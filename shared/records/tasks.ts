@@ -126,7 +126,8 @@ export interface Task {
 }
 
 export type StepKind = 'info' | 'thought' | 'plan' | 'tool' | 'approval' | 'verify' | 'result' | 'error';
-export type StepStatus = 'running' | 'ok' | 'error' | 'denied' | 'info';
+/** `stopped`: a tool call the user's stop, pause or taking of the wheel cut short; the user's act, no fault. */
+export type StepStatus = 'running' | 'ok' | 'error' | 'denied' | 'info' | 'stopped';
 
 export interface TaskStep {
   id: string;

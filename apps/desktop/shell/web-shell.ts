@@ -147,6 +147,8 @@ class WebWindow implements ShellWindow {
     return this.destroyed;
   }
   isVisible() {
+    // No window is opened for the overlay: it is seen only where a page of it is open.
+    if (this.role === 'overlay') return !this.destroyed && this.shown && this.shell.host.connected(this.role);
     return !this.destroyed && (this.shown || this.shell.host.connected(this.role));
   }
   // The browser does not tell this process which window has the focus.

@@ -313,7 +313,9 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   // A wait the tool left behind (its own time-out ended it) is settled now: no answer, and the task goes on.
   for (const [id, waiter] of [...state.pending]) if (!waitingBefore.has(id)) waiter(false, ABANDONED_MARKER);
 
-  const { result, status } = outcome;
+  const { result } = outcome;
+  // A call the user's stop or pause cut short failed through no fault: its step says so, the model still reads why.
+  const status = outcome.status === 'error' && (state.pause || state.cancel) ? 'stopped' : outcome.status;
   if (status === 'ok') state.unoffered.delete(call.name);
   noteGate(engine, state, result.data);
   const content = result.content ?? '';

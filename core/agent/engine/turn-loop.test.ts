@@ -331,6 +331,21 @@ describe('a run that is paused', () => {
     expect(userTexts(1).at(-1)).toBe('Người dùng đã cho tiếp tục task. Hãy kiểm tra trạng thái hiện tại và tiếp tục từ bước còn dang dở.');
     expect(titles(t.id)).toContain('Tiếp tục trong cùng phiên');
   });
+
+  it('a tool call the pause cuts short is marked stopped, not failed', async () => {
+    let started = false;
+    const slow = testTool('ui_key', (_args, ctx) => {
+      started = true;
+      return new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('Task đã dừng.'))));
+    });
+    h = await harness({ tools: [slow], model: new ScriptedModel([call('ui_key')]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    h.engine.pause(t.id, '⛔ Dừng khẩn cấp — AI đã ngừng điều khiển máy tính.');
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    expect(h.repos.listSteps(t.id).filter((s) => s.toolName === 'ui_key').map((s) => s.status)).toEqual(['stopped']);
+  });
 });
 
 describe('economy mode', () => {

@@ -254,6 +254,10 @@ const p09: Readonly<Record<string, string>> = {
   '← Quay lại': '← Back',
   '✓ Đã lưu provider': '✓ Provider saved',
   'bị chặn': 'blocked',
+  'Bạn cầm lái': 'You have the wheel',
+  '⛔ Dừng khẩn cấp': '⛔ Emergency stop',
+  'Dừng khẩn mọi việc AI đang làm ({0})': 'Stop everything the AI is doing now ({0})',
+  'Dừng khẩn mọi việc AI đang làm': 'Stop everything the AI is doing now',
 };
 
 export default p09;

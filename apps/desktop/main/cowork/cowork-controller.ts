@@ -57,7 +57,13 @@ export interface CoworkDeps {
   engine: { runningIds(): string[]; pause(id: string, reason?: string | null): unknown; resume(id: string): unknown };
   repos: { listSteps(taskId: string): Pick<TaskStep, 'kind' | 'title'>[] };
   desktop: {
-    helper: { idle(): Promise<IdleReading | null> };
+    helper: {
+      idle(): Promise<IdleReading | null>;
+      /** The X11 helper grabs the emergency-stop key where the shell has no system-wide shortcuts. */
+      readonly x11?: boolean;
+      grabHotkey?(candidates: readonly string[]): Promise<{ hotkey: string | null; taken: string[] }>;
+      onHotkey?(handler: () => void): () => void;
+    };
     foreground(): Promise<DesktopWindow | null>;
     display(): Promise<DisplayInfo>;
     setCaptureGuard(guard: (<T>(capture: () => Promise<T>) => Promise<T>) | null): void;
@@ -102,7 +108,10 @@ export class CoworkController {
 
   start(): void {
     const { shell, log, events } = this.deps;
-    if (!shell.globalShortcutsSupported()) {
+    const helper = this.deps.desktop.helper;
+    if (!shell.globalShortcutsSupported() && helper.x11 && helper.grabHotkey) {
+      void this.grabWithHelper();
+    } else if (!shell.globalShortcutsSupported()) {
       // Nothing is taken: the shell has no system-wide keys, so none is tried; the window's stop button remains.
       log('info', 'cowork: this shell has no global shortcuts; no emergency-stop shortcut');
     } else {
@@ -127,6 +136,27 @@ export class CoworkController {
       events.on('task:step', (step: TaskStep) => this.onStep(step)),
     );
     this.deps.desktop.setCaptureGuard((capture) => this.unmarked(capture));
+  }
+
+  /** The X11 helper tries the candidates in order on the X server itself; its key presses stop every task. */
+  private async grabWithHelper(): Promise<void> {
+    const { log } = this.deps;
+    const helper = this.deps.desktop.helper;
+    this.offs.push(helper.onHotkey?.(() => void this.emergencyStop()) ?? (() => {}));
+    let grabbed: { hotkey: string | null; taken: string[] } = { hotkey: null, taken: [] };
+    try {
+      grabbed = await helper.grabHotkey!(HOTKEY_CANDIDATES);
+    } catch (e) {
+      log('warn', `emergency hotkey: the desktop helper could not grab a key: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    for (const candidate of grabbed.taken) log('warn', `emergency hotkey ${candidate} is taken by another application`);
+    if (grabbed.hotkey) {
+      this.hotkey = grabbed.hotkey.replace('Control', 'Ctrl');
+      log('info', `emergency hotkey: ${this.hotkey}`);
+      this.pushState();
+    } else {
+      log('error', 'no emergency hotkey could be registered; use the floating bar Stop button');
+    }
   }
 
   stop(): void {
@@ -265,7 +295,8 @@ export class CoworkController {
   private async unmarked<T>(capture: () => Promise<T>): Promise<T> {
     const overlay = this.overlay;
     const shown = this.overlayState;
-    if (!alive(overlay) || (!shown.rect && !shown.banner)) return capture();
+    // An overlay no page shows (the web shell opens no window for it) marks nothing on the screen: no wait.
+    if (!alive(overlay) || !overlay.isVisible() || (!shown.rect && !shown.banner)) return capture();
     overlay.send('cowork:overlay', NO_MARK);
     await sleep(UNMARK_MS);
     try {

@@ -1,5 +1,6 @@
 // Takeover detection on a real X11 desktop: the helper's idle readings while the agent drives, the agent's own
-// pointer moves (never a takeover) and the user's (xdotool run from outside the helper: a takeover).
+// pointer moves (never a takeover) and the user's (xdotool run from outside the helper: a takeover); and the
+// emergency-stop key the helper grabs on the X server, the first candidate being held by another program.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHelper } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
@@ -23,6 +24,57 @@ afterAll(async () => {
 }, X11_TEST_TIMEOUT);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A controller over a real helper, in a shell without system-wide shortcuts as on Linux. */
+function controllerOver(desktopHelper: DesktopHelper, paused: string[], logged: string[] = []) {
+  const handlers = new Map<string, (p: never) => void>();
+  const events = { on: (c: string, h: (p: never) => void) => (handlers.set(c, h), () => handlers.delete(c)), emit: () => {} };
+  const controller = new CoworkController(
+    {
+      shell: new FakeShell({ globalShortcuts: false }),
+      events,
+      engine: { runningIds: () => ['t1'], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
+      repos: { listSteps: () => [] },
+      desktop: {
+        helper: desktopHelper,
+        foreground: () => desktopHelper.foreground(),
+        display: async () => ({ bounds: { x: 0, y: 0, width: 1366, height: 880 }, scaleFactor: 1 }),
+        setCaptureGuard: () => {},
+      },
+      settings: () => ({ coworkOverlay: false, coworkAutoPause: true, coworkMinimizeMain: false }),
+      log: (level, message) => void logged.push(`${level} ${message}`),
+    },
+    () => null,
+    () => {},
+  );
+  return { controller, handlers };
+}
+
+describe('emergency stop on X11', { timeout: X11_TEST_TIMEOUT }, () => {
+  it('grabs the first free shortcut and stops every running task when it is pressed', async () => {
+    // Another program holds the first candidate.
+    const other = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
+    const own = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
+    const paused: string[] = [];
+    const logged: string[] = [];
+    const { controller } = controllerOver(own, paused, logged);
+    try {
+      expect((await other.grabHotkey(['Control+Alt+Space'])).hotkey).toBe('Control+Alt+Space');
+      controller.start();
+      await expect.poll(() => controller.state().hotkey).toBe('Ctrl+Shift+Alt+S');
+      expect(logged).toEqual([
+        'warn emergency hotkey Control+Alt+Space is taken by another application',
+        'info emergency hotkey: Ctrl+Shift+Alt+S',
+      ]);
+      await session.run('xdotool', ['key', 'ctrl+shift+alt+s']);
+      await expect.poll(() => paused).toEqual(['⛔ Dừng khẩn cấp (Ctrl+Shift+Alt+S) — AI đã ngừng điều khiển máy tính.']);
+    } finally {
+      controller.stop();
+      own.stop();
+      other.stop();
+    }
+  });
+});
 
 describe('takeover on X11', { timeout: X11_TEST_TIMEOUT }, () => {
   it('takes the agent’s own pointer moves as its own and the user’s as a takeover', async () => {

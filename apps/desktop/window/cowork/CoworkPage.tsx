@@ -404,6 +404,8 @@ function SessionView({
   }, [missing, navigate]);
   const open = !!task && OPEN_COWORK_STATUSES.has(task.status);
   const paused = task?.status === 'paused';
+  // While the agent drives the mouse and keyboard the stop is always in sight, whether or not a shortcut exists.
+  const driving = !!task && (task.status === 'running' || task.status === 'planning');
   const waiting = approvals.find((a) => a.taskId === taskId);
   const act = (method: Parameters<typeof invokeMain>[0]) => void invokeMain(method, taskId).catch(() => undefined);
   const newSession = () => {
@@ -419,6 +421,17 @@ function SessionView({
         </button>
         <h2 className="grow ellipsis">{task?.title ?? '…'}</h2>
         {task ? <StatusBadge status={task.status} /> : null}
+        {paused && state?.taskId === taskId && state.takeover ? <span className="badge">{translate('Bạn cầm lái')}</span> : null}
+        {driving ? (
+          <button
+            type="button"
+            className="danger"
+            title={state?.hotkey ? translate('Dừng khẩn mọi việc AI đang làm ({0})', state.hotkey) : translate('Dừng khẩn mọi việc AI đang làm')}
+            onClick={() => void invokeMain('cowork.emergencyStop').catch(() => undefined)}
+          >
+            {translate('⛔ Dừng khẩn cấp')}
+          </button>
+        ) : null}
         {open ? (
           paused ? (
             <button type="button" className="primary" onClick={() => act('cowork.resume')}>
@@ -504,7 +517,7 @@ function SessionView({
             <>
               <TaskFollowupComposer
                 taskId={taskId}
-                running={open}
+                running={open && !paused}
                 resume={paused ? () => invokeMain('cowork.resume', taskId) : undefined}
               />
               <p className="small muted">

@@ -164,6 +164,35 @@ describe('the co-work session view', () => {
     expect(screen.queryByRole('tab', { name: 'Trình duyệt AI' })).toBeNull();
   });
 
+  it('keeps a visible stop while the agent drives, and shows a stop and a take-over as the user\'s act', async () => {
+    const running = taskFixture({ id: 'k1', title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status: 'running', cowork: { mode: 'delegate' } });
+    const bridge = await mountApp(
+      script(3, {
+        'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running' }),
+        'tasks.get': () => ({ task: running, steps: [step({ toolName: 'ui_key', title: 'Nhấn phím', status: 'running' })] }),
+        'cowork.emergencyStop': () => undefined,
+      }),
+      '/cowork/k1',
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '⛔ Dừng khẩn cấp' }));
+    expect(bridge.callsOf('cowork.emergencyStop')).toHaveLength(1);
+    expect(screen.getByText('Đang chạy — tin nhắn được áp dụng ở bước tiếp theo')).toBeTruthy();
+
+    act(() => {
+      bridge.emit('task:step', step({ toolName: 'ui_key', title: 'Nhấn phím', status: 'stopped' }));
+      bridge.emit('task:update', { ...running, status: 'paused', error: '⛔ Dừng khẩn cấp (Ctrl+Alt+Q) — AI đã ngừng điều khiển máy tính.' });
+    });
+    await waitFor(() => expect(screen.getByText('Đã dừng')).toBeTruthy());
+    expect(screen.queryByText('Lỗi')).toBeNull();
+    expect(screen.queryByRole('button', { name: '⛔ Dừng khẩn cấp' })).toBeNull();
+    // The composer follows the paused task: a message hands the session back.
+    expect(screen.getByText('Tiếp tục trong cùng task')).toBeTruthy();
+    expect(screen.queryByText('Đang chạy — tin nhắn được áp dụng ở bước tiếp theo')).toBeNull();
+
+    act(() => bridge.emit('cowork:state', { ...idle, taskId: 'k1', status: 'paused', takeover: true }));
+    await waitFor(() => expect(screen.getByText('Bạn cầm lái')).toBeTruthy());
+  });
+
   it('warns when the last goal check failed, and offers saving as a workflow without stressing it', async () => {
     const bridge = await mountApp(
       script(3, {

@@ -34,7 +34,7 @@ export function StepIcon({ step }: { step: Pick<TaskStep, 'kind' | 'status'> }) 
     cls = 'step-icon step-warn';
   } else if (step.status === 'ok') name = 'check';
   else if (step.status === 'error') name = 'x';
-  else if (step.status === 'denied') name = 'hand';
+  else if (step.status === 'denied' || step.status === 'stopped') name = 'hand';
   const heavy = step.status === 'ok' || step.status === 'error' || step.status === 'denied';
   return (
     <span className={cls} aria-hidden="true">
@@ -84,6 +84,7 @@ export const TimelineItem = memo(function TimelineItem({
           <span className="badge">{step.kind === 'approval' ? translate('Bạn đã từ chối') : translate('Bị từ chối')}</span>
         ) : null}
         {step.kind === 'tool' && step.status === 'error' ? <span className="badge badge-err">{translate('Lỗi')}</span> : null}
+        {step.kind === 'tool' && step.status === 'stopped' ? <span className="badge">{translate('Đã dừng')}</span> : null}
         {!compact && step.durationMs ? <span className="step-time small muted">{formatDuration(step.durationMs)}</span> : null}
         {expandable ? <Icon name={open ? 'chevronDown' : 'chevronRight'} size={13} /> : null}
       </div>
