@@ -206,7 +206,7 @@ describe('tool groups in a run', () => {
     expect(results[1]).toBe('Đã nạp nhóm: browser. Các công cụ này dùng được từ lượt tiếp theo.');
     expect(results[2]).toBe('đã mở');
     expect(offered[2]).toContain('browser_open');
-    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web', 'browser']);
+    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web', 'design', 'browser']);
   });
 
   it('tells the model in English that a tool is not open, and the refused step says the same', async () => {
@@ -229,7 +229,7 @@ describe('tool groups in a run', () => {
     await h.settled(t.id);
     const result = h.model.requests[1]!.messages.find((m) => m.role === 'tool')!;
     expect(result.content).toBe('Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.');
-    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web']);
+    expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(['files', 'documents', 'web', 'design']);
   });
 
   it('starts from the groups stored on the task, adding the ERP writes to the ERP reads', async () => {

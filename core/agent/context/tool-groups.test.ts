@@ -9,14 +9,14 @@ const def = (name: string, scope: string) => ({ name, scope, description: `mô t
 
 describe('pickGroups', () => {
   it.each([
-    ['xin chào', {}, ['documents', 'files', 'web']],
-    ['kiểm tra ổ đĩa D', {}, ['documents', 'files', 'web']],
+    ['xin chào', {}, ['design', 'documents', 'files', 'web']],
+    ['kiểm tra ổ đĩa D', {}, ['design', 'documents', 'files', 'web']],
     ['lưu vào thư mục', {}, ['documents', 'files']],
     ['xuất báo cáo công nợ tháng này', {}, ['documents', 'erp', 'erp_ops', 'files']],
     ['gửi lời mời họp qua Outlook', { mcpNames: ['outlook'] }, ['mcp']],
-    ['gửi lời mời họp qua Outlook', { mcpNames: [''] }, ['documents', 'files', 'web']],
+    ['gửi lời mời họp qua Outlook', { mcpNames: [''] }, ['design', 'documents', 'files', 'web']],
     ['mở Excel', { cowork: true }, ['computer', 'documents', 'files']],
-    ['tóm tắt giúp tôi', { attachments: 1 }, ['documents', 'files', 'web']],
+    ['tóm tắt giúp tôi', { attachments: 1 }, ['design', 'documents', 'files', 'web']],
     ['đăng bài lên fanpage', {}, ['browser', 'design', 'documents', 'files', 'web']],
     ['Kiểm tra SEO website http://127.0.0.1:8080, dựng SEO map, rồi đăng bài', {}, ['browser', 'design', 'documents', 'files', 'web']],
     ['audit our blog and the sitemap', {}, ['web']],
@@ -32,15 +32,15 @@ describe('pickGroups', () => {
     ['vào shopee.vn xem giá', {}, ['browser']],
     ['đọc https://vd.vn/a', {}, ['browser']],
     ['nghiên cứu thị trường cà phê', {}, ['web']],
-    ['sửa file C:\\so\\a.txt', {}, ['documents', 'files', 'web']],
+    ['sửa file C:\\so\\a.txt', {}, ['design', 'documents', 'files', 'web']],
     ['XUẤT BÁO CÁO', {}, ['documents', 'files']],
   ])('%j %j → %j', (prompt, extra, groups) => {
     expect(pick(prompt, extra)).toEqual(groups);
   });
 
   it('matches a word only between non-letters', () => {
-    expect(pick('mở profile cũ')).toEqual(['documents', 'files', 'web']);
-    expect(pick('ghi vào wordpad')).toEqual(['documents', 'files', 'web']);
+    expect(pick('mở profile cũ')).toEqual(['design', 'documents', 'files', 'web']);
+    expect(pick('ghi vào wordpad')).toEqual(['design', 'documents', 'files', 'web']);
     expect(pick('tạo file word')).toEqual(['documents', 'files']);
   });
 

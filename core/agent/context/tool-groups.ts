@@ -133,7 +133,7 @@ const RX: readonly (readonly [group: ToolGroup, pattern: RegExp])[] = [
     any(
       'thiết kế', 'design', 'banner', 'poster', 'ấn phẩm', 'catalog', 'brochure', 'tờ rơi', 'flyer', 'standee', 'backdrop',
       'thiệp', 'hangtag', 'nhãn mác', 'ảnh bìa', 'bài đăng', 'lookbook', 'bộ ảnh', 'bộ sưu tập', 'ảnh sản phẩm', 'tạo ảnh',
-      'tạo hình', 'tạo ra ảnh', 'tạo ra hình', 'hình ảnh', 'ảnh (?:áo|quần|mũ|nón|túi|mẫu|nền trắng)', 'photo',
+      'tạo hình', 'tạo ra ảnh', 'tạo ra hình', 'hình ảnh', 'ảnh (?:áo|quần|mũ|nón|túi|mẫu|nền trắng)', 'photo', word('ảnh'),
       word('image'), word('picture'), word('video'), word('logo'), 'infographic', 'minh hoạ', 'minh họa', word('vẽ'),
     ),
   ],
@@ -183,8 +183,9 @@ export function pickGroups(request: GroupRequest): Set<ToolGroup> {
   if (MCP_WORD.test(prompt) || request.mcpNames.some((n) => n.trim() && lower.includes(n.trim().toLowerCase()))) {
     groups.add('mcp');
   }
+  // A request that names nothing gets what the documents group once held all of, designs and pictures included.
   if (groups.size === 0 || (groups.size === 1 && groups.has('files'))) {
-    for (const g of ['files', 'documents', 'web'] as const) groups.add(g);
+    for (const g of ['files', 'documents', 'web', 'design'] as const) groups.add(g);
   }
   if (groups.has('crm')) groups.add('erp');
   if (groups.has('erp')) groups.add('erp_ops');
