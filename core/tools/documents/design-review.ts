@@ -5,6 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeSynced } from '../../../storage/durable-file.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import {
   adoptAssets,
   artDirection,
@@ -70,6 +71,36 @@ export function fileOk(ctx: ToolContext): (abs: string) => string | null {
     const check = ctx.permissions.checkPath(abs, 'read', ctx.taskId);
     return check.ok ? check.abs : null;
   };
+}
+
+/**
+ * Picture references that are not beside the design but name a file in the workspace (the way the other design
+ * tools take paths) become that file's checked absolute path, so that they are adopted like any other picture.
+ */
+export function workspacePictures(ctx: ToolContext, spec: DesignSpec, file: string): DesignSpec {
+  const find = (ref: unknown): string | undefined => {
+    if (typeof ref !== 'string' || !ref.trim() || WEB.test(ref) || isAbsolute(ref) || existsSync(join(file, '..', ref))) return undefined;
+    const check = ctx.permissions.checkPath(ref, 'read', ctx.taskId);
+    return check.ok && existsSync(check.abs) ? check.abs : undefined;
+  };
+  const background = find(spec.background.image);
+  return {
+    ...spec,
+    background: background ? { ...spec.background, image: background } : spec.background,
+    layers: spec.layers.map((l) => {
+      const src = l.type === 'image' ? find(l.src) : undefined;
+      return src ? { ...l, src } : l;
+    }),
+  };
+}
+
+/** The pictures a design shows that cannot be found: their references, or the layer id when it has none. */
+export function missingPictures(spec: DesignSpec, file: string): string[] {
+  const missing = (ref: unknown) => typeof ref !== 'string' || !ref.trim() || (!WEB.test(ref) && !existsSync(isAbsolute(ref) ? ref : join(file, '..', ref)));
+  const out: string[] = [];
+  if (spec.background.image !== undefined && missing(spec.background.image)) out.push(String(spec.background.image || 'background'));
+  for (const l of spec.layers) if (l.type === 'image' && !l.hidden && missing(l.src)) out.push(typeof l.src === 'string' && l.src.trim() ? l.src : l.id);
+  return out;
 }
 
 const sourceExists = (file: string) => (src: string) => WEB.test(src) || existsSync(isAbsolute(src) ? src : join(file, '..', src));
@@ -244,7 +275,7 @@ export async function saveReviewed(
   verb: string,
 ): Promise<{ result: ToolResult; review: DesignReview; spec: DesignSpec }> {
   const kit = brandOf(ctx);
-  const adopted = adoptAssets(spec, file, fileOk(ctx));
+  const adopted = adoptAssets(workspacePictures(ctx, spec, file), file, fileOk(ctx));
   const saved = saveDesign(file, adopted, kit);
   trackCreated(ctx, saved.json);
   trackCreated(ctx, saved.html);
@@ -271,6 +302,9 @@ export async function saveReviewed(
 
 /** Renders a design to a PDF ("pdf") or a picture (any other target); raises when it cannot. */
 export async function renderDesignTo(services: DesignServices, kit: BrandKit, spec: DesignSpec, file: string, target: string, out: string): Promise<void> {
+  // A picture that cannot be found would print as the browser's broken-image box.
+  const missing = missingPictures(spec, file);
+  if (missing.length) throw new Error(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.', missing.join(', ')));
   const html = designHtml(spec, kit, file, true);
   if (target === 'pdf') {
     if (!services.renderPdf) throw new Error('Xuất PDF chưa sẵn sàng trên máy này.');

@@ -262,6 +262,26 @@ describe('design tool', () => {
     ]);
     expect(mem.entries.map((e) => e.kind)).toEqual(['export']);
   });
+
+  it('takes a workspace-relative photo into the design and refuses to export one whose picture is gone, naming it', async () => {
+    mkdirSync(join(ws, 'anh'));
+    writeFileSync(join(ws, 'anh', 'binh-gom.jpg'), await sharp({ create: { width: 40, height: 40, channels: 3, background: '#a33' } }).jpeg().toBuffer());
+    const { services, calls } = fakeRender();
+    const { run, artifacts } = setup(services);
+    const r = await run({ op: 'create', name: 'Bình gốm', format: 'square', template: 'hero-split', content: { headline: 'Bình gốm Bát Tràng', image: 'anh/binh-gom.jpg' } });
+    expect(r.content).not.toContain('Không tìm thấy ảnh');
+    const file = artifacts.find((a) => a.endsWith('.design.json'))!;
+    const photo = (JSON.parse(readFileSync(file, 'utf8')).layers as DesignLayer[]).find((l) => l.type === 'image')!;
+    expect(photo.src).toMatch(/-assets\/binh-gom\.jpg$/);
+    expect(existsSync(join(file, '..', photo.src!))).toBe(true);
+    expect((await run({ op: 'export', path: file, to: 'png' })).ok).toBe(true);
+
+    rmSync(join(file, '..', photo.src!));
+    const refused = await run({ op: 'export', path: file, to: 'pdf' });
+    expect(refused).toMatchObject({ ok: false });
+    expect(refused.content).toContain(`Chưa xuất được: không tìm thấy ảnh ${photo.src}.`);
+    expect(calls.filter((c) => c.op === 'pdf')).toEqual([]);
+  });
 });
 
 describe('pick', () => {

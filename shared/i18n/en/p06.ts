@@ -237,6 +237,7 @@ const p06: Readonly<Record<string, string>> = {
   'Đã tạo {0} ảnh, {1} ảnh lỗi': 'Created {0} images, {1} failed',
   'Đã xuất gói key ({0} provider)': 'Exported the key pack ({0} providers)',
   'Đã xuất {0}': 'Exported {0}',
+  'Đã xuất {0} — còn lỗi cần xem (bên phải).': 'Exported {0}; some errors still need a look (on the right).',
   'Đã xóa lịch sử': 'History deleted',
   'Đóng các provider và khoá đang có ở máy này vào bộ cài thương mại: khách tải, cài là dùng được ngay, không thấy và không phải nhập gì. Lưu file vào thư mục': 'Pack the providers and keys on this computer into the commercial installer: customers download, install and use it at once, without seeing or entering anything. Save the file to the folder',
   'Đóng gói các provider và khoá ở máy này thành một file .vavive, mã hoá bằng mật khẩu gói. Mang file sang máy khách và nhập ở màn này.': "Pack the providers and keys on this computer into a .vavive file, encrypted with the pack password. Take the file to the customer's computer and import it on this screen.",

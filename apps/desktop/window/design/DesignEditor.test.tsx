@@ -136,6 +136,18 @@ describe('DesignEditor', () => {
     window.removeEventListener('mv:pane', onPane);
   });
 
+  it('says the export still has errors when the saved design has error findings', async () => {
+    await open({
+      save: (_p: string, spec: DesignSpec) => ({ spec, issues: [{ level: 'error', layer: 'photo', message: 'Không tìm thấy ảnh anh/binh.jpg của lớp "photo".' }] }),
+      export: (_p: string, format: string) => PATH.replace('.design.json', `.${format}`),
+    });
+    await press('Khối');
+    await press(/PNG/);
+    await settle();
+    expect(toasts()).toContain('err:Đã xuất PNG — còn lỗi cần xem (bên phải).');
+    expect(toasts()).not.toContain('ok:Đã xuất PNG');
+  });
+
   it('rebuilds the canvas text only when the design changes, not on selection', async () => {
     await open();
     const built = () => vi.mocked(renderer.canvasHtml).mock.calls.length;

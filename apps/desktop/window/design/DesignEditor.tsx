@@ -64,6 +64,8 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
   const [brand, setBrand] = useState<BrandKit | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [issues, setIssues] = useState<DesignIssue[]>([]);
+  const issuesRef = useRef(issues);
+  issuesRef.current = issues;
   const [busy, setBusy] = useState(false);
   const [askText, setAskText] = useState('');
   const [stage, setStage] = useState(DEFAULT_STAGE);
@@ -177,6 +179,7 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
       const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
       setDoc({ ...docRef.current, design: r.spec, unsaved: false });
       setIssues(r.issues);
+      issuesRef.current = r.issues;
       if (r.issues.some((i) => i.level === 'error')) toast(translate('Đã lưu — còn lỗi cần xem (bên phải).'), 'err');
       else toast(translate('Đã lưu.'), 'ok');
       return true;
@@ -197,7 +200,8 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
     setBusy(true);
     try {
       const out = await invokeMain<string>('design.call', 'export', path, format);
-      toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
+      if (issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
+      else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
       window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
     } catch (error) {
       fail(error);
