@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BRAND, normalizeSpec, saveDesign } from '../../../../core/design/index.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { findChromium } from '../../shell/executables.ts';
@@ -32,6 +33,14 @@ beforeAll(async () => {
     '<!doctype html><body><p id="x">nội dung</p><script>parent.postMessage("script ran", "*"); document.title = "ran";</script></body>',
   );
   writeFileSync(join(ws, 'ghi-chu.md'), '# Ghi chú\n\nHọp lúc 9 giờ');
+  // A design page as the design tool saves it: its picture addressed beside it, in its "-assets" folder.
+  mkdirSync(join(ws, 'to-roi-assets'));
+  await sharp({ create: { width: 30, height: 30, channels: 3, background: '#2255aa' } }).png().toFile(join(ws, 'to-roi-assets', 'binh.png'));
+  saveDesign(
+    join(ws, 'to-roi.design.json'),
+    normalizeSpec({ name: 'Tờ rơi', width: 400, height: 400, layers: [{ type: 'image', id: 'photo', x: 0, y: 0, w: 200, h: 200, src: 'to-roi-assets/binh.png' }] }),
+    DEFAULT_BRAND,
+  );
   const settings = defaultSettings(ws);
   fileView = await handleViewScheme({ permissions: new PermissionService(() => settings.permissions), dataDir: join(dir, 'data') });
   writeFileSync(
@@ -40,6 +49,7 @@ beforeAll(async () => {
 <img id="pic" src="${route(fileUrl(join(ws, 'anh.png')))}">
 <iframe id="bad" src="${route(fileUrl(join(ws, 'doc-hai.html')))}"></iframe>
 <iframe id="md" src="${route(fileUrl(join(ws, 'ghi-chu.md')))}"></iframe>
+<iframe id="design" src="${route(fileUrl(join(ws, 'to-roi.html')))}"></iframe>
 <script src="/page.js"></script></body></html>`,
   );
   writeFileSync(join(page, 'page.js'), 'window.messages = []; addEventListener("message", (e) => messages.push(e.data));');
@@ -72,12 +82,16 @@ describe('the file view in a browser', () => {
       });
       expect(await page.evaluate(() => (document.getElementById('pic') as HTMLImageElement).naturalWidth)).toBe(20);
       const frames = () => page.frames().filter((f) => f.url().startsWith(fileView.origin));
-      await expect.poll(() => frames().length).toBe(2);
+      await expect.poll(() => frames().length).toBe(3);
       const md = frames().find((f) => f.url().endsWith('ghi-chu.md'))!;
       await expect.poll(async () => (await md.textContent('body')) ?? '').toContain('Họp lúc 9 giờ');
       const bad = frames().find((f) => f.url().endsWith('doc-hai.html'))!;
       await expect.poll(async () => (await bad.textContent('#x')) ?? '').toBe('nội dung');
       expect(await page.evaluate(() => (window as unknown as { messages: unknown[] }).messages)).toEqual([]);
+      const design = frames().find((f) => f.url().endsWith('to-roi.html'))!;
+      await expect
+        .poll(async () => design.$eval('[data-layer="photo"] img, img[data-layer="photo"]', (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+        .toBe(30);
       // The viewed page is another origin: the window's page cannot reach into it, nor it into the window.
       expect(await page.evaluate(() => {
         try {

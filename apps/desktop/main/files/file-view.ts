@@ -44,11 +44,15 @@ export interface FontHosts {
 
 export const DEFAULT_FONT_HOSTS: FontHosts = { styles: 'https://fonts.googleapis.com', fonts: 'https://fonts.gstatic.com' };
 
-/** The content policy of every user file and preview page served: no script, no frames. */
-export function viewPolicy(hosts: FontHosts = DEFAULT_FONT_HOSTS): string {
+/**
+ * The content policy of every user file and preview page served: no script, no frames. Served from a file server of
+ * its own (the Linux window), a page's pictures addressed beside it (a design page's "-assets") come from that
+ * server's origin, which answers every file with the same read check.
+ */
+export function viewPolicy(hosts: FontHosts = DEFAULT_FONT_HOSTS, viewOrigin?: string): string {
   return [
     "default-src 'none'",
-    `img-src data: blob: ${VIEW_SCHEME}: https:`,
+    `img-src data: blob: ${VIEW_SCHEME}: https:${viewOrigin ? ` ${viewOrigin}` : ''}`,
     `media-src ${VIEW_SCHEME}: blob:`,
     `style-src 'unsafe-inline' ${VIEW_SCHEME}: ${hosts.styles}`,
     `font-src data: ${VIEW_SCHEME}: ${hosts.fonts}`,
@@ -69,6 +73,8 @@ export interface ViewServices {
   fontHosts?: FontHosts;
   /** The path rules of the platform the paths belong to (tests use win32 on Linux). */
   platform?: NodeJS.Platform;
+  /** The origin of the file server answering, when the views come over HTTP. */
+  viewOrigin?: string;
 }
 
 /** A file to stream: the whole of it, or the part a range asks for. */
@@ -192,7 +198,7 @@ function seal(response: ViewResponse, policy: string): ViewResponse {
 
 /** The answer to a file-view address; never raises. */
 export async function viewResponse(services: ViewServices, address: string): Promise<ViewResponse> {
-  const policy = viewPolicy(services.fontHosts);
+  const policy = viewPolicy(services.fontHosts, services.viewOrigin);
   try {
     const host = new URL(address).host;
     if (host === 'asset' || host === 'erp') return seal(await mediaResponse(services, address, host), policy);

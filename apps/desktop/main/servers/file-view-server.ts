@@ -81,7 +81,7 @@ export class FileViewServer {
  * "/raveve/" route; start-up stops the server at quit.
  */
 export async function handleViewScheme(services: ViewServices, options: Omit<FileViewServerOptions, 'answer'> = {}): Promise<FileViewServer> {
-  const server = new FileViewServer({ ...options, answer: (address) => viewResponse(services, address) });
+  const server: FileViewServer = new FileViewServer({ ...options, answer: (address) => viewResponse({ ...services, viewOrigin: server.origin }, address) });
   await server.start();
   return server;
 }
