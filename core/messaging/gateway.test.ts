@@ -239,6 +239,21 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(w.resolved).toHaveLength(1);
   });
 
+  it('/duyet without a number approves the one request waiting, and asks for the number when several wait', async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(62);
+    gw.start();
+    const approval: ApprovalRequest = { id: 'ap5', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi báo giá', target: 'khách A', content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null };
+    w.approvals.push(approval, { ...approval, id: 'ap6', action: 'Gửi hoá đơn' });
+    fake.inject(tgText(62, '/duyet'));
+    await until(() => textsTo(62).some((t) => t.startsWith('Có 2 yêu cầu đang chờ — ghi kèm số: /duyet <số>.')));
+    expect(w.resolved).toEqual([]);
+    w.approvals.splice(w.approvals.findIndex((a) => a.id === 'ap6'), 1);
+    fake.inject(tgText(62, '/duyet'));
+    await until(() => textsTo(62).some((t) => t === '✅ Đã duyệt: Gửi báo giá'));
+    expect(w.resolved).toEqual([{ id: 'ap5', ok: true, answer: null }]);
+  });
+
   it('gives a phone task its receipt and, at its end, the summary; progress rewrites are spaced 6 s and the end is written', async () => {
     await gw.setToken('telegram', fake.token);
     await pair(71);

@@ -220,7 +220,14 @@ export async function handleAfterGate(gw: MessagingGateway, channel: ChatChannel
     case 'ok':
     case 'tuchoi':
     case 'no': {
-      const id = gw.approvalIdOf(Number(words[0]));
+      // Without a number the one request waiting is meant, as the free-text router takes "ok"; with several the
+      // number must say which.
+      const pending = words[0] === undefined ? gw.deps.repos.listPendingApprovals() : [];
+      if (words[0] === undefined && pending.length > 1) {
+        await say(tx('Có {0} yêu cầu đang chờ — ghi kèm số: /{1} <số>. Xem /trangthai.', pending.length, word));
+        return;
+      }
+      const id = words[0] === undefined ? (pending[0]?.id ?? null) : gw.approvalIdOf(Number(words[0]));
       const ok = word === 'duyet' || word === 'ok';
       if (!id || !(await resolveAction(gw, channel, chatId, id, ok))) await say(tx('Không có yêu cầu duyệt số này (có thể đã được xử lý). Xem /trangthai.'));
       return;

@@ -201,15 +201,16 @@ function installRemoteBridge(config) {
     code.value = (new URL(location.href).searchParams.get('pair') || '').replace(/\D/g, '').slice(0, 6);
     var name = el('input', { id: 'mv-pair-name', name: 'name', type: 'text', maxLength: 60, placeholder: texts.namePlaceholder, style: fieldStyle });
     name.value = defaultName();
-    var alertLine = el('p', { role: 'alert', style: { color: '#e5484d', minHeight: '1.4em', margin: '0 0 12px' } });
+    var alertLine = el('p', { role: 'alert', style: { color: dark ? '#ff6b6e' : '#c4262b', minHeight: '1.4em', margin: '0 0 12px' } });
     var button = el('button', {
       type: 'submit',
-      style: { width: '100%', padding: '12px', fontSize: '16px', borderRadius: '8px', border: '0', background: '#3d7bfd', color: '#fff' },
+      style: { width: '100%', padding: '12px', fontSize: '16px', borderRadius: '8px', border: '0', background: dark ? '#3d7bfd' : '#2458d6', color: '#fff' },
     }, [texts.button]);
-    var form = el('form', {}, [
-      el('label', { htmlFor: 'mv-pair-code' }, [texts.codeLabel]),
+    var labelStyle = { color: colors.text, fontWeight: '600' };
+    var form = el('form', { style: { background: 'transparent', color: colors.text } }, [
+      el('label', { htmlFor: 'mv-pair-code', style: labelStyle }, [texts.codeLabel]),
       code,
-      el('label', { htmlFor: 'mv-pair-name' }, [texts.nameLabel]),
+      el('label', { htmlFor: 'mv-pair-name', style: labelStyle }, [texts.nameLabel]),
       name,
       alertLine,
       button,
@@ -252,8 +253,8 @@ function installRemoteBridge(config) {
     });
     var card = el('main', {
       style: {
-        maxWidth: '420px', margin: '0 auto', padding: '28px 22px', background: colors.card, borderRadius: '14px',
-        boxShadow: dark ? 'none' : '0 2px 12px rgba(0,0,0,0.08)',
+        maxWidth: '420px', margin: '0 auto', padding: '28px 22px', background: colors.card, color: colors.text,
+        borderRadius: '14px', boxShadow: dark ? 'none' : '0 2px 12px rgba(0,0,0,0.08)',
       },
     }, [
       el('h1', { style: { fontSize: '22px', margin: '0 0 12px' } }, [texts.title]),
@@ -267,7 +268,11 @@ function installRemoteBridge(config) {
       margin: '0', padding: '24px 14px', minHeight: '100vh', boxSizing: 'border-box', background: colors.page,
       color: colors.text, font: '16px system-ui, -apple-system, sans-serif',
     });
+    // The interface's stylesheet gives the root its dark theme: the pairing page sets its own colours on every box
+    // it fills, in the phone's light or dark scheme.
+    document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
     var root = document.getElementById('root') || document.body.appendChild(el('div', { id: 'root' }));
+    Object.assign(root.style, { background: colors.page, color: colors.text, height: 'auto', minHeight: '0' });
     root.replaceChildren(card);
     if (!code.value) code.focus();
   }

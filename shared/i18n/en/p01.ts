@@ -50,7 +50,7 @@ const p01: Readonly<Record<string, string>> = {
   'Chức năng này chưa có trong phiên bản này ({0}).': 'This feature is not in this version yet ({0}).',
   'Cuộc trò chuyện không tồn tại.': 'The conversation does not exist.',
   'Cài đặt': 'Settings',
-  'Cài đặt → Điện thoại': 'Settings → Phone',
+  'Kết nối → Điện thoại': 'Connections → Phone',
   'Có phiên bản mới {0}. {1}': 'New version {0}. {1}',
   'Công ty / phòng ban của lịch này không còn tồn tại.': 'The company / department of this schedule no longer exists.',
   'Công ty AI': 'AI company',
@@ -552,6 +552,7 @@ const p01: Readonly<Record<string, string>> = {
   'đồng ý liên hệ': 'the contact consent',
   '{0} chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.': '{0} takes text, a number or a list of choices, not the rows of a table.',
   'ghi chú kèm theo': 'the notes that came with it',
+  'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Kết nối → Điện thoại).': 'The pairing code has expired. Make a new one on the computer (Connections → Phone).',
 };
 
 export default p01;

@@ -141,6 +141,7 @@ const p18: Readonly<Record<string, string>> = {
   '• /pin <mã> — mở khoá thao tác nhạy cảm 15 phút · /khoa — khoá điều khiển từ xa · /mokhoa <mã>': '• /pin <code> — unlock sensitive actions for 15 minutes · /khoa — lock remote control · /mokhoa <code>',
   'Mỗi {0} phút {1}–{2}': 'Every {0} min {1}–{2}',
   'Chạy tay': 'Manual',
+  'Có {0} yêu cầu đang chờ — ghi kèm số: /{1} <số>. Xem /trangthai.': '{0} requests are waiting — add the number: /{1} <number>. See /trangthai.',
 };
 
 export default p18;

@@ -256,7 +256,7 @@ describe('pairing', () => {
     k.clock.now += PAIR_TTL;
     expect(await phone.pair('123456')).toMatchObject({
       status: 400,
-      body: { error: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Cài đặt → Điện thoại).' },
+      body: { error: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Kết nối → Điện thoại).' },
     });
     let code = '';
     for (let i = 0; i < 1000 && !code.startsWith('0'); i++) code = k.server.pair('u').code;

@@ -48,7 +48,7 @@ const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,}$/;
 const TEXTS = {
   notPaired: 'Điện thoại chưa được ghép hoặc đã bị gỡ.',
   noConfirm: 'Thiếu xác nhận.',
-  expired: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Cài đặt → Điện thoại).',
+  expired: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Kết nối → Điện thoại).',
   tooMany: 'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.',
   wrongCode: 'Mã ghép không đúng.',
   desktopOnly: 'Việc này chỉ làm được trên máy tính.',
@@ -554,7 +554,7 @@ export class RemoteServer {
       texts: {
         title: tx('Ghép điện thoại với DIDIDU'),
         introOpen: tx('Trên máy tính, mở '),
-        introPlace: tx('Cài đặt → Điện thoại'),
+        introPlace: tx('Kết nối → Điện thoại'),
         introPress: tx(', bấm '),
         introButton: tx('Tạo mã ghép'),
         introEnd: tx(', rồi nhập 6 số ở đây (hoặc quét mã QR).'),

@@ -11,6 +11,7 @@ import { FileIcon, Icon } from '../shell/icons.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { MarkdownView, StreamingMarkdown } from '../kit/markdown.tsx';
 import { baseName, isImageFile, isVideoFile } from '../kit/text.ts';
+import { openFile } from '../kit/system-open.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import { ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/TaskCenterPage.tsx';
@@ -130,7 +131,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
                   type="button"
                   className="chat-video"
                   title={translate('Mở video')}
-                  onClick={() => void invokeMain('app.openPath', f.path).catch(() => undefined)}
+                  onClick={() => openFile(f.path)}
                 >
                   <Icon name="play" size={22} />
                   <span>{translate(f.name)}</span>
@@ -161,7 +162,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
                 <span key={f.path} className="chip" title={f.path}>
                   <FileIcon name={f.name} size={13} />
                   {translate(f.name)}
-                  <button type="button" className="link" onClick={() => void invokeMain('app.openPath', f.path).catch(() => undefined)}>
+                  <button type="button" className="link" onClick={() => openFile(f.path)}>
                     {translate('Mở')}
                   </button>
                   <ShowInFolderButton path={f.path} title="Mở thư mục chứa file" size={12} />
@@ -332,7 +333,7 @@ export function TaskCardInline({ taskId, fallback }: { taskId: string; fallback:
       {task.artifacts?.length ? (
         <div className="chips">
           {task.artifacts.map((path) => (
-            <button key={path} type="button" className="chip" title={path} onClick={() => void invokeMain('app.openPath', path).catch(() => undefined)}>
+            <button key={path} type="button" className="chip" title={path} onClick={() => openFile(path)}>
               <FileIcon name={baseName(path)} size={13} />
               {baseName(path)}
             </button>
@@ -371,7 +372,7 @@ export function ChatImageTile({
   return (
     <figure className={editing ? 'chat-image editing' : 'chat-image'}>
       {src ? (
-        <button type="button" className="plain" title={translate('Mở ảnh gốc')} onClick={() => void invokeMain('app.openPath', path).catch(() => undefined)}>
+        <button type="button" className="plain" title={translate('Mở ảnh gốc')} onClick={() => openFile(path)}>
           <img src={src} alt={name} />
         </button>
       ) : (

@@ -35,6 +35,34 @@ function nextStep(req: ModelRequest): StaticTurn {
   return { toolCalls: [{ name: 'task_complete', arguments: { summary: 'Đã ghi giá mới vào ghi-chu.txt.' } }] };
 }
 
+/** Texts of the page whose contrast with the background they stand on is below 4.5 : 1 (WCAG AA), and dark boxes. */
+function lowContrast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).map(Number);
+    const lum = ([r, g, b]: number[]) =>
+      [r!, g!, b!].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4)).reduce((a, v, i) => a + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const backOf = (el: Element | null): number[] => {
+      for (let e = el; e; e = e.parentElement) {
+        const c = rgb(getComputedStyle(e).backgroundColor);
+        if (c.length >= 3 && (c.length < 4 || c[3]! > 0.5)) return c;
+      }
+      return [255, 255, 255];
+    };
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll('h1, p, label, b, input, button')) {
+      const fg = rgb(getComputedStyle(el).color);
+      const bg = backOf(el);
+      const [a, b] = [lum(fg), lum(bg)].sort((x, y) => y - x);
+      const ratio = (a! + 0.05) / (b! + 0.05);
+      if ((el.textContent || (el as HTMLInputElement).value) && ratio < 4.5) bad.push(`${el.tagName} ${ratio.toFixed(2)}`);
+    }
+    for (const el of [document.documentElement, document.body, document.getElementById('root')!]) {
+      if (lum(backOf(el)) < 0.5) bad.push(`${el.tagName}#${el.id} dark`);
+    }
+    return bad;
+  });
+}
+
 beforeAll(async () => {
   mkdirSync(workspace, { recursive: true });
   writeFileSync(NOTE, 'Giá cũ: 100.000đ');
@@ -68,9 +96,13 @@ describe('a phone on the office network', () => {
     await invoke(desk, 'auth.logout');
     await invoke(desk, 'auth.login', 'admin', 'matkhau1');
 
-    const phone: Page = await (await browser.newContext({ ...devices['iPhone 13'] })).newPage();
+    const phone: Page = await (await browser.newContext({ ...devices['iPhone 13'], viewport: { width: 390, height: 844 }, colorScheme: 'light' })).newPage();
     await phone.goto(`http://127.0.0.1:${port}/`);
     await expect.poll(() => phone.getByRole('heading', { name: 'Ghép điện thoại với DIDIDU' }).isVisible()).toBe(true);
+    // The pairing page reads in the phone's light scheme: every text against the box it stands on, and no dark
+    // block left by the interface's own theme.
+    expect(await lowContrast(phone)).toEqual([]);
+    expect(await phone.getByText('Kết nối → Điện thoại').isVisible()).toBe(true);
     await phone.getByLabel('Mã ghép').fill(pairing.code === '000000' ? '999999' : '000000');
     await phone.getByRole('button', { name: 'Ghép' }).click();
     await expect.poll(() => phone.getByRole('alert').textContent()).toBe('Mã ghép không đúng.');
@@ -107,10 +139,19 @@ describe('a phone on the office network', () => {
     const done = await until(() => invoke<any>(phone, 'tasks.get', task!.id), (t) => !['pending', 'planning', 'running', 'waiting_approval'].includes(t?.task?.status), 'the task to end');
     expect(done.task.status).toBe('completed');
     expect(readFileSync(NOTE, 'utf8')).toBe('Giá mới: 120.000đ');
-    // She finds it in the task list.
+    // She finds it in the task list, and opens its result file on the phone.
     await phone.getByRole('navigation', { name: 'Điều hướng' }).getByRole('button', { name: 'Tasks' }).click();
     await phone.getByRole('button', { name: 'Hoàn thành' }).click();
     await expect.poll(() => phone.getByRole('link').filter({ hasText: task!.title }).isVisible(), { timeout: 60_000 }).toBe(true);
+    await phone.getByRole('link').filter({ hasText: task!.title }).click();
+    const row = phone.locator('.artifact-row').filter({ hasText: 'ghi-chu.txt' });
+    await expect.poll(() => row.isVisible(), { timeout: 60_000 }).toBe(true);
+    const [file] = await Promise.all([phone.context().waitForEvent('page'), row.getByRole('button', { name: 'Xem' }).click()]);
+    await file.waitForLoadState();
+    expect(new URL(file.url()).pathname).toMatch(/^\/raveve\/file\/.*ghi-chu\.txt$/);
+    expect(await file.locator('body').textContent()).toContain('Giá mới: 120.000đ');
+    await file.close();
+    await phone.goBack();
     // Nothing is left waiting, on the phone either.
     await phone.getByRole('button', { name: 'Thêm mục' }).click();
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Chờ duyệt/ }).click();

@@ -1,11 +1,18 @@
 // Opening a file or folder with the system's own program, or showing an item in its folder; the system's refusal
-// (no opener on this desktop, a program that failed) becomes an error toast.
+// (no opener on this desktop, a program that failed) becomes an error toast. A paired phone opens a file through
+// the file route it may use, in a tab of its own browser: the computer's programs and folders are not the phone's.
 import { useCallback } from 'react';
-import { onWindows } from '../shell/bridge.ts';
+import { isPhoneBridge, onWindows } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { failureText } from './errors.ts';
+import { fileViewUrl, pageUrl } from './text.ts';
+
+/** Opens a file on the phone: the phone server serves it at its file route, with the phone's own sign-in. */
+export function openOnPhone(path: string): void {
+  window.open(pageUrl(fileViewUrl(path)), '_blank', 'noopener');
+}
 
 function useSystemCall(method: 'app.openPath' | 'app.showItem'): (path: string) => Promise<void> {
   const { toast } = useApp();
@@ -22,8 +29,19 @@ function useSystemCall(method: 'app.openPath' | 'app.showItem'): (path: string) 
   );
 }
 
+/** Opens a file where no refusal is shown: with the computer's program, or on the phone through its file route. */
+export function openFile(path: string): void {
+  if (isPhoneBridge) openOnPhone(path);
+  else void invokeMain('app.openPath', path).catch(() => undefined);
+}
+
 export function useOpenPath(): (path: string) => Promise<void> {
-  return useSystemCall('app.openPath');
+  const open = useSystemCall('app.openPath');
+  return isPhoneBridge ? phoneOpen : open;
+}
+
+async function phoneOpen(path: string): Promise<void> {
+  openOnPhone(path);
 }
 
 export function useShowItem(): (path: string) => Promise<void> {

@@ -1,5 +1,6 @@
 // The small widgets screens are built from. They hold no state beyond what they draw; the screen owns the values.
 import { cloneElement, isValidElement, type ReactNode, type RefObject, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
@@ -422,6 +423,8 @@ export function AttachmentChip({ file, onRemove }: { file: { name: string; path:
 /** Shows the file in its folder in the system's file manager. */
 export function ShowInFolderButton({ path, title = 'Mở thư mục', size = 15 }: { path: string; title?: string; size?: number }) {
   const showItem = useShowItem();
+  // The folder is the computer's: a phone has nothing to show it in.
+  if (isPhoneBridge) return null;
   return (
     <button
       type="button"

@@ -3,6 +3,7 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { DoneStamp } from '../shell/brand.tsx';
+import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isErpTask } from '../shell/erp.ts';
@@ -19,6 +20,7 @@ import { LiveBrowserView } from '../kit/task/live-browser.tsx';
 import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-timeline.tsx';
 import { currentStep, isUserLine, stepCaption } from '../kit/task/timeline-groups.ts';
 import { baseName, PREVIEWABLE_FILE } from '../kit/text.ts';
+import { openOnPhone, useOpenPath } from '../kit/system-open.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import { Alert, Modal, Segmented, ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { LIVE_TASK_STATUSES, planProgress } from './TaskCenterPage.tsx';
@@ -395,13 +397,22 @@ const ViewSwitch = memo(function ViewSwitch({ view, onChange }: { view: Timeline
 });
 
 function ArtifactRow({ path, onPreview }: { path: string; onPreview: () => void }) {
-  const { toast } = useApp();
+  const open = useOpenPath();
   const name = baseName(path);
-  const open = () =>
-    invokeMain<string>('app.openPath', path).then(
-      (failure) => failure && toast(failure, 'err'),
-      (e) => toast(cleanErrorMessage(e), 'err'),
+  if (isPhoneBridge) {
+    // The phone opens the file in its own browser through the file route; the computer's viewer is not its.
+    return (
+      <div className="artifact-row">
+        <FileIcon name={name} />
+        <span className="grow ellipsis" title={path}>
+          {name}
+        </span>
+        <button type="button" className="primary small" onClick={() => openOnPhone(path)}>
+          {PREVIEWABLE_FILE.test(path) ? translate('Xem') : translate('Mở')}
+        </button>
+      </div>
     );
+  }
   return (
     <div className="artifact-row">
       <FileIcon name={name} />
@@ -413,7 +424,7 @@ function ArtifactRow({ path, onPreview }: { path: string; onPreview: () => void 
           {translate('Xem')}
         </button>
       ) : null}
-      <button type="button" className="small" onClick={() => void open()}>
+      <button type="button" className="small" onClick={() => void open(path)}>
         {translate('Mở')}
       </button>
       <ShowInFolderButton path={path} />

@@ -55,7 +55,7 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
       ? translate('Chưa có kết nối Google Workspace. Thêm ở trang Kết nối trước.')
       : kind === 'teams'
         ? translate('Chưa có kết nối Microsoft 365 (chế độ tổ chức). Thêm ở trang Kết nối trước.')
-        : translate('Bot {0} chưa chạy trên máy này. Kết nối bot ở Cài đặt → Điện thoại trước.', chatKindLabel(kind));
+        : translate('Bot {0} chưa chạy trên máy này. Kết nối bot ở Kết nối → Điện thoại trước.', chatKindLabel(kind));
   const load = async () => {
     setBusy(true);
     const r = await run(() => callErp<{ id: string; name: string }[]>('team.spaces', kind, account.trim() || null));
