@@ -1,8 +1,9 @@
 // Bytes sent to the model per turn over two recorded tasks, run as the turn loop runs them (a request, the turn's
 // messages appended, a checkpoint): one of 60 turns that read large pages and take screenshots, one of 60 turns
 // that each write a file of about 6 KB. For each: the context economy against sending the full history, and how much
-// of the requests repeats the previous request byte for byte as its prefix (what a prompt cache reuses), apart from
-// the step points where the shortening re-cuts.
+// of every follow-up request repeats the previous request byte for byte as its prefix (what a prompt cache reuses),
+// over all of them, between the step points where the shortening re-cuts and at those points; beside it the bound
+// no shortening can pass, the bytes of each request that the request before it did not hold at all.
 import type { ModelMessage, ToolCall } from '../core/ai/index.ts';
 import { saveCheckpoint, type CheckpointStore } from '../core/agent/context/checkpoints.ts';
 import { contextCut, prepareContext, type ContextOptions } from '../core/agent/context/prepare-context.ts';
@@ -66,8 +67,9 @@ function writeTurn(turn: number): ModelMessage[] {
   return out;
 }
 
-// A call travels once on the wire (as its arguments or as their text), so its argument text is not counted twice.
-const json = (value: unknown) => JSON.stringify(value, (key, v) => (key === 'rawArguments' ? undefined : v));
+// A call travels once on the wire (as its arguments or as their text), so its argument text is not counted twice. A
+// cache mark only says where the provider writes a cache entry; what must repeat is the content up to it.
+const json = (value: unknown) => JSON.stringify(value, (key, v) => (key === 'rawArguments' || key === 'cache' ? undefined : v));
 const bytes = (messages: readonly ModelMessage[]) => Buffer.byteLength(json(messages));
 
 /** How many bytes of `next` repeat `prev` as whole leading messages (both as the text of each message). */
@@ -83,6 +85,11 @@ function sharedPrefixBytes(prev: readonly string[], next: readonly string[]): nu
 export interface EconomyFigures {
   sentFull: number;
   sentEconomy: number;
+  /** Of the bytes of every request after the first, how many repeat the previous request as its prefix. */
+  reusedAll: number;
+  followUps: number;
+  /** Bytes of the follow-up requests that are the turn added since the request before (no cache can hold them). */
+  added: number;
   /** Of the bytes of the requests between step points, how many repeat the previous request as its prefix. */
   reused: number;
   between: number;
@@ -101,10 +108,23 @@ export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: 
     { role: 'user', content: `# Nhiệm vụ của người dùng\n${prompt}` },
   ];
   const full: ModelMessage[] = [...live];
-  const f: EconomyFigures = { sentFull: 0, sentEconomy: 0, reused: 0, between: 0, shares: [], stepShares: [], stepPoints: 0, messages: 0 };
+  const f: EconomyFigures = {
+    sentFull: 0,
+    sentEconomy: 0,
+    reusedAll: 0,
+    followUps: 0,
+    added: 0,
+    reused: 0,
+    between: 0,
+    shares: [],
+    stepShares: [],
+    stepPoints: 0,
+    messages: 0,
+  };
   // Requests are kept as text: a checkpoint changes the live messages in place, and so what a request held.
   let prev: string[] | null = null;
   let prevSteps = 0;
+  let added: ModelMessage[] = [];
 
   for (let turn = 1; turn <= TURNS; turn++) {
     const request = prepareContext(live, options).map(json);
@@ -113,6 +133,11 @@ export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: 
     f.sentFull += bytes(full);
     const { steps } = contextCut(live, options);
     const shared = prev ? sharedPrefixBytes(prev, request) : 0;
+    if (prev) {
+      f.reusedAll += shared;
+      f.followUps += size;
+      f.added += bytes(added);
+    }
     if (steps !== prevSteps) {
       f.stepPoints++;
       f.stepShares.push(shared / size);
@@ -123,7 +148,7 @@ export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: 
     }
     prevSteps = steps;
     prev = request;
-    const added = turnMessages(turn);
+    added = turnMessages(turn);
     live.push(...structuredClone(added));
     full.push(...added);
     saveCheckpoint(store, 'bench', live);
@@ -143,9 +168,13 @@ function report(name: string, f: EconomyFigures): void {
       `${pct(f.sentEconomy / f.sentFull)} of the full history (${(f.sentFull / f.sentEconomy).toFixed(1)}× less; target ≤ 35%)`,
   );
   console.log(
-    `  prefix reuse: ${pct(f.reused / f.between)} of the bytes of the ${f.shares.length} requests between ${f.stepPoints} step points ` +
-      `repeat the previous request (target ≥ 90%; request by request: mean ${pct(mean(f.shares))}, lowest ${pct(Math.min(...f.shares))}); ` +
-      `at the step points ${pct(mean(f.stepShares))} on average`,
+    `  prefix reuse over all ${TURNS - 1} follow-up requests: ${pct(f.reusedAll / f.followUps)} of their bytes repeat the previous request ` +
+      `(target ≥ 90%; byte-weighted); the turns added since the request before are ${pct(f.added / f.followUps)} of those bytes, ` +
+      `so ${pct(1 - f.added / f.followUps)} is the most any shortening could reach`,
+  );
+  console.log(
+    `  between the ${f.stepPoints} step points: ${pct(f.reused / f.between)} of the bytes of ${f.shares.length} requests ` +
+      `(request by request: mean ${pct(mean(f.shares))}, lowest ${pct(Math.min(...f.shares))}); at the step points ${pct(mean(f.stepShares))} on average`,
   );
 }
 

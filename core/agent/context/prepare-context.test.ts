@@ -29,6 +29,8 @@ function conversation(turns: number, pictureEvery = 0, result = long): ModelMess
 }
 
 const json = (m: unknown) => JSON.stringify(m);
+/** The text of an old turn as it goes out: one text part. */
+const oldText = (m: ModelMessage) => (m.content as TextPart[]).map((p) => p.text).join('');
 
 describe('prepareContext', () => {
   it('sends a conversation of up to ten turns as it is', () => {
@@ -52,9 +54,9 @@ describe('prepareContext', () => {
     expect(out[0]).toBe(input[0]);
     // the task keeps its text and loses its picture
     expect(out[1]!.content).toEqual([{ type: 'text', text: '# Nhiệm vụ của người dùng\nxem ảnh' }, { type: 'text', text: OLD_PICTURE }]);
-    expect(out[3]!.content).toBe(`${`1: ${long}`.slice(0, 1500)}\n${OLD_CUT_NOTICE}`);
+    expect(out[3]!.content).toEqual([{ type: 'text', text: `${`1: ${long}`.slice(0, 1500)}\n${OLD_CUT_NOTICE}` }]);
     expect(out[3]!.toolCallId).toBe('c1');
-    expect(out[8]!.content).toBe(`ảnh 3\n${OLD_PICTURE}`);
+    expect(out[8]!.content).toEqual([{ type: 'text', text: `ảnh 3\n${OLD_PICTURE}` }]);
   });
 
   it('repeats the previous request byte for byte between steps, turn after turn', () => {
@@ -77,6 +79,28 @@ describe('prepareContext', () => {
     }
     expect(prevSteps).toBeGreaterThan(3);
     expect(compared).toBeGreaterThan(40);
+  });
+
+  it('at a step repeats the previous request up to the cut it had, the marks where a cache entry is written aside', () => {
+    const live = start();
+    const unmarked = (m: ModelMessage) => JSON.stringify(m, (key, v) => (key === 'cache' ? undefined : v));
+    let prev: string[] | null = null;
+    let prevCut = 2;
+    let stepsSeen = 0;
+    for (let n = 1; n <= 45; n++) {
+      const request = prepareContext(live).map(unmarked);
+      const { cut, steps } = contextCut(live);
+      // The first step takes the task's own pictures out; up to 102 messages no fold changes the task's message.
+      if (prev && cut !== prevCut && prevCut > 2 && live.length <= 102) {
+        expect(request.slice(0, prevCut)).toEqual(prev.slice(0, prevCut));
+        stepsSeen = steps;
+      }
+      prev = request;
+      prevCut = cut;
+      live.push(...turn(n, 4));
+      saveCheckpoint({ updateTask: () => {}, getCheckpoint: () => null }, 't', live);
+    }
+    expect(stepsSeen).toBeGreaterThan(3);
   });
 
   it.each([
@@ -161,9 +185,9 @@ describe('prepareContext', () => {
     const input = conversation(11);
     const manual = `📘 SỔ TAY shopee (chỉ dẫn từ DIDIDU):\n${'bước '.repeat(500)}${PLAYBOOK_END}`;
     input[3] = { ...input[3]!, content: manual + long };
-    expect(prepareContext(input)[3]!.content).toBe(`${manual}${long.slice(0, 1500)}\n${OLD_CUT_NOTICE}`);
+    expect(oldText(prepareContext(input)[3]!)).toBe(`${manual}${long.slice(0, 1500)}\n${OLD_CUT_NOTICE}`);
     input[3] = { ...input[3]!, content: `📘 SỔ TAY x\n${long}` };
-    expect((prepareContext(input)[3]!.content as string).length).toBe(1500 + 1 + OLD_CUT_NOTICE.length);
+    expect(oldText(prepareContext(input)[3]!).length).toBe(1500 + 1 + OLD_CUT_NOTICE.length);
   });
 
   it('takes its limits from the options', () => {

@@ -160,6 +160,14 @@ function withoutPictures(m: ModelMessage): ModelMessage {
   return typeof m.content === 'string' || !m.content.some((p) => p.type === 'image') ? m : { ...m, content: pictureless(m.content) };
 }
 
+/**
+ * An old turn's text as one text part: a mark added when it ends a stable prefix then changes nothing of its content,
+ * so the request after a step repeats it as it was sent before.
+ */
+function asParts(m: ModelMessage): ModelMessage {
+  return typeof m.content === 'string' ? { ...m, content: [{ type: 'text', text: m.content }] } : m;
+}
+
 /** The same message asking for a prompt-cache breakpoint after it (its last text part carries the mark). */
 function markStable(m: ModelMessage): ModelMessage {
   if (m.role !== 'tool' && m.role !== 'user') return m;
@@ -189,7 +197,8 @@ export function prepareContext(messages: readonly ModelMessage[], options: Conte
   const out: ModelMessage[] = [messages[0]!, folded[1]!];
   for (let i = from; i < cut; i++) {
     const m = messages[i]!;
-    const short = m.role === 'assistant' ? shortenAssistant(m, maxOldArgument) : m.role === 'system' ? m : shorten(m, maxOld);
+    const old = m.role === 'assistant' ? shortenAssistant(m, maxOldArgument) : m.role === 'system' ? m : shorten(m, maxOld);
+    const short = cacheMark && (old.role === 'tool' || old.role === 'user') ? asParts(old) : old;
     // The end of the prefix stable before the last step is marked too: the provider finds that prefix again there.
     out.push(cacheMark && i === previous - 1 ? markStable(short) : short);
   }
