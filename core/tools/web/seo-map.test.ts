@@ -74,6 +74,13 @@ describe('words and similarity', () => {
     ['/oem-hoodie-factory', 'money'],
     ['/manufacturing', 'page'],
     ['/manufacturers', 'page'],
+    ['/san-pham/binh-gom-men-lam', 'money'],
+    ['/lien-he', 'money'],
+    ['/bang-gia', 'money'],
+    ['/bao-gia-in-logo', 'money'],
+    ['/dat-hang', 'money'],
+    ['/thanh-toan', 'money'],
+    ['/gia-dinh-va-nha', 'page'],
   ])('%s is a %s', (path, kind) => {
     expect(classifyUrl(`https://x.test${path}`)).toBe(kind);
   });
@@ -175,6 +182,26 @@ describe('the tool', () => {
     expect(statSync(mapFile()).mtimeMs).toBe(before);
     const build = await run({ action: 'build' });
     expect(build.content).toBe(`Không mở được ${SITE}. Kiểm tra mạng/website rồi thử lại.`);
+  });
+
+  it('finds the product and contact pages of a Vietnamese site, reads no cart, and never links an article to itself', async () => {
+    site.set('/', seoPage({ title: 'Gốm Bát Tràng', links: ['/san-pham/binh-gom-men-lam', '/lien-he', '/gio-hang', '/tin-tuc/cach-chon-binh-gom'] }));
+    site.set('/sitemap.xml', { type: XML, body: urlset([`${SITE}/tin-tuc/cach-chon-binh-gom`]) });
+    site.set('/san-pham/binh-gom-men-lam', seoPage({ title: 'Bình gốm men lam Bát Tràng', schema: ['Product'] }));
+    site.set('/lien-he', seoPage({ title: 'Liên hệ đặt hàng gốm' }));
+    site.set('/gio-hang', seoPage({ title: 'Giỏ hàng' }));
+    site.set('/tin-tuc/cach-chon-binh-gom', seoPage({ title: 'Cách chọn bình gốm men lam' }));
+    const built = await run({ action: 'build' });
+    expect(built.ok).toBe(true);
+    const map = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
+    const kinds = Object.fromEntries(map.pages.map((p) => [p.url.slice(SITE.length), p.kind]));
+    expect(kinds['/san-pham/binh-gom-men-lam']).toBe('money');
+    expect(kinds['/lien-he']).toBe('money');
+    expect(site.hits('/gio-hang')).toBe(0);
+    const plan = suggestLinks(map, { title: 'Cách chọn bình gốm men lam', keyword: 'bình gốm men lam' });
+    expect(plan.links.map((l) => l.url.slice(SITE.length))).toContain('/san-pham/binh-gom-men-lam');
+    expect(plan.links.some((l) => l.url.endsWith('/cach-chon-binh-gom'))).toBe(false);
+    expect(plan.linkBack.some((l) => l.url.endsWith('/cach-chon-binh-gom'))).toBe(false);
   });
 
   it('notes a crawl cut short by max_pages', async () => {

@@ -113,6 +113,8 @@ export function classifyUrl(address: string): Exclude<PageKind, 'pillar'> {
   if (/\/(services?|quote|get-a-quote|contact|pricing|products?|catalog|manufactur|oem|odm|private-label|low-moq|factory|about)(\/|-)/i.test(slashed)) {
     return 'money';
   }
+  // The same pages on a Vietnamese site: products, price list and quote, contact, services, order and checkout.
+  if (/\/(san-pham|bang-gia|bao-gia|lien-he|dich-vu|dat-hang|don-hang|thanh-toan)(\/|-)/i.test(slashed)) return 'money';
   return 'page';
 }
 
@@ -177,7 +179,7 @@ export async function crawl(ctx: Ctx, site: string, maxPages: number): Promise<{
     }
   }
 
-  const excluded = /(^|\/)(signin|sign-in|login|auth|portal|admin|dashboard|blog-manage|cart|account)(\/|$)/i;
+  const excluded = /(^|\/)(signin|sign-in|login|auth|portal|admin|dashboard|blog-manage|cart|gio-hang|account|dang-nhap|tai-khoan)(\/|$)/i;
   const toRead = [...found].filter((a) => !excluded.test(pathOf(a))).slice(0, maxPages);
   const pages: CrawledPage[] = [];
   await pool(toRead, WORKERS, async (address) => {
@@ -281,9 +283,27 @@ function anchorOf(p: SeoMapPage): string {
   return (p.keyword || cleanTitle(p.title).replace(/\s*[:?][\s\S]*$/, '')).slice(0, 70);
 }
 
+/** A text as a URL slug: marks dropped, "đ" as "d", lower case, other runs as one "-". */
+function slugText(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/đ/gi, 'd')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+/** Whether a mapped page is the article being planned itself: its slug, or its title, is the article's. */
+function isTarget(p: SeoMapPage, target: LinkTarget): boolean {
+  const slug = slugOf(p.url).replace(/\.html?$/i, '').toLowerCase();
+  const wanted = [target.slug, target.title].map((t) => slugText(t ?? '')).filter(Boolean);
+  return wanted.includes(slug) || (!!target.title.trim() && slugText(cleanTitle(p.title)) === slugText(target.title));
+}
+
 export function suggestLinks(map: SeoMap, target: LinkTarget): LinkPlan {
   const targetText = `${target.title} ${target.keyword ?? ''}`;
-  const candidates = map.pages.filter((p) => p.status === 'live' && p.url && !(target.slug && slugOf(p.url) === target.slug));
+  const candidates = map.pages.filter((p) => p.status === 'live' && p.url && !isTarget(p, target));
   let chosen = target.cluster?.trim() ?? '';
   if (!chosen) {
     const all = [...new Set(map.pages.map((p) => p.cluster).filter(Boolean))];
