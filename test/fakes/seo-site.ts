@@ -7,6 +7,8 @@ import { FIXTURE_PDF } from './page-fake.ts';
 import { startHttpFake, type HttpFake } from './http-fake.ts';
 
 export interface SiteFile {
+  /** The connection is cut without an answer, as a page that never answers in time ends. */
+  drop?: boolean;
   status?: number;
   type?: string;
   body: string | Uint8Array | ((origin: string) => string);
@@ -34,6 +36,7 @@ export async function startSeoSite(): Promise<SeoSite> {
       res.writeHead(404, { 'content-type': 'text/html; charset=utf-8' }).end(NOT_FOUND_HTML);
       return;
     }
+    if (file.drop) return void res.destroy();
     const body = typeof file.body === 'function' ? file.body(fake.url) : file.body;
     res.writeHead(file.status ?? 200, { 'content-type': file.type ?? 'text/html; charset=utf-8' }).end(typeof body === 'string' ? body : Buffer.from(body));
   });

@@ -198,6 +198,19 @@ describe('the audit', () => {
     expect(result.content).toContain(`- ${HOME}/tai-lieu.pdf\n  "" · 0 từ · H1: —\n  ⚠ HTTP 200 / không phải HTML`);
   });
 
+  it('names the pages that gave no answer and the broken links of the home page', async () => {
+    soundSite(['/', '/san-pham/ao-polo', '/cham']);
+    site.set('/', seoPage({ title: 'Trang chủ của xưởng may đồng phục công ty', links: ['/san-pham/ao-polo', '/khuyen-mai-cu', '/lien-he'] }));
+    site.set('/lien-he', seoPage({ title: 'Liên hệ xưởng may đồng phục công ty' }));
+    site.set('/cham', { drop: true, body: '' });
+    const result = await audit({});
+    expect(result.content).toContain('đã phân tích 2 trang · bỏ qua 1 trang không trả lời');
+    expect(result.content).toContain(`⚠ Không đọc được (quá thời gian chờ hoặc lỗi mạng), chưa phân tích: ${HOME}/cham`);
+    expect(result.content).toContain(`## Link hỏng trên trang chủ (1)\n- ${HOME}/ → ${HOME}/khuyen-mai-cu (HTTP 404)`);
+    expect(result.content).not.toContain('/lien-he (HTTP');
+    expect(site.hits('/san-pham/ao-polo')).toBe(1);
+  });
+
   it('treats a robots.txt answered by a 404 page as absent and reads the three default sitemaps', async () => {
     soundSite();
     site.files.delete('/robots.txt');

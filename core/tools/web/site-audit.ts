@@ -22,6 +22,8 @@ const MAX_SITEMAPS = 40;
 const AUDIT_URL_CAP = 3000;
 const WORKERS = 4;
 const REPORTED_PAGES = 60;
+/** The most links of the home page whose answer is checked for broken links. */
+const HOME_LINKS_CHECKED = 40;
 
 export const AI_BOTS = [
   'GPTBot',
@@ -444,17 +446,34 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
 
     const targets = own.size ? sample([...own.keys()], args.max_pages - 1) : homeLinks(homePage.text, origin, args.max_pages - 1);
     const pages: PageAudit[] = [auditHtml(homePage.finalUrl, homePage.status, homePage.text)];
-    const homeKey = homePage.finalUrl.replace(/\/$/, '');
+    const key = (address: string) => address.replace(/\/$/, '');
+    const homeKey = key(homePage.finalUrl);
+    // What every address read answered, and the ones that gave no answer at all (time-out, refused, network).
+    const answered = new Map<string, number>([[homeKey, homePage.status]]);
+    const skipped: string[] = [];
     await pool(
-      targets.filter((t) => t.replace(/\/$/, '') !== homeKey),
+      targets.filter((t) => key(t) !== homeKey),
       WORKERS,
       async (target) => {
         const got = await fetchText(ctx, target);
-        if (!got) return;
+        if (!got) return void skipped.push(target);
+        answered.set(key(target), got.status);
         if (!got.type || /html/i.test(got.type)) pages.push(auditHtml(got.finalUrl, got.status, got.text));
         else pages.push({ ...auditHtml(target, got.status, ''), issues: [`HTTP ${got.status} / không phải HTML`] });
       },
     );
+    // The home page's own links are followed too, so a link to a missing page is seen even when no sitemap lists it.
+    const linked = homeLinks(homePage.text, origin, HOME_LINKS_CHECKED).filter((l) => key(l) !== homeKey);
+    await pool(
+      linked.filter((l) => !answered.has(key(l))),
+      WORKERS,
+      async (link) => {
+        const got = await fetchText(ctx, link, 15_000);
+        if (got) answered.set(key(link), got.status);
+      },
+    );
+    const broken = linked.map((l) => [l, answered.get(key(l)) ?? 0] as const).filter(([, status]) => status >= 400);
+    skipped.sort();
 
     const answering = pages.filter((p) => p.status < 400);
     const blocked = blockedBots(robots);
@@ -508,8 +527,12 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
 
     const lines: string[] = [
       `# SEO/GEO audit: ${origin}`,
-      `Điểm SEO kỹ thuật: ${score}/100 · sitemap ${own.size} URL (${maps.length} file) · đã phân tích ${pages.length} trang`,
+      `Điểm SEO kỹ thuật: ${score}/100 · sitemap ${own.size} URL (${maps.length} file) · đã phân tích ${pages.length} trang` +
+        (skipped.length ? ` · bỏ qua ${skipped.length} trang không trả lời` : ''),
     ];
+    if (skipped.length) {
+      lines.push(`⚠ Không đọc được (quá thời gian chờ hoặc lỗi mạng), chưa phân tích: ${skipped.slice(0, 10).join(', ')}${skipped.length > 10 ? ', …' : ''}`);
+    }
     if (foreignMaps.length || foreignUrls.length) {
       const hosts = [...new Set([...foreignMaps.map(bareHost), ...foreignUrls.map((u) => bareHost(u.loc))])].slice(0, 3);
       lines.push(
@@ -529,6 +552,10 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     }
     const reused = [...counted(pages.map((p) => p.description).filter(Boolean)).values()].filter((n) => n > 1).length;
     if (reused) lines.push(`- ${reused} meta description bị dùng lại`);
+    if (broken.length) {
+      lines.push(`\n## Link hỏng trên trang chủ (${broken.length})`);
+      lines.push(...broken.map(([link, status]) => `- ${homePage.finalUrl} → ${link} (HTTP ${status})`));
+    }
     lines.push('\n## Cấu trúc nội dung (theo sitemap)');
     const sections = ranked([...own.keys()].map((a) => firstSegment(a) || '(trang chủ)')).slice(0, 15);
     lines.push(...sections.map(([s, n]) => `- /${s}: ${n} URL`));
