@@ -284,6 +284,10 @@ export class DesktopHelper {
   focus(hwnd: number): Promise<boolean> {
     return this.call('focus', { hwnd });
   }
+  /** Minimises a window (X11 helper only); false when the handle is no window any more. */
+  minimize(hwnd: number): Promise<boolean> {
+    return this.call('minimize', { hwnd });
+  }
   tree(hwnd: number, max = 300): Promise<UiTree> {
     return this.call('tree', { hwnd, max });
   }

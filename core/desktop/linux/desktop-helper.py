@@ -808,6 +808,14 @@ def focus(args):
     return active_id() == hwnd
 
 
+def minimize(args):
+    hwnd = int(args['hwnd'])
+    if one_window(hwnd) is None:
+        return False
+    xdo(['windowminimize', str(hwnd)], timeout=5)
+    return True
+
+
 def window_at(args):
     x, y = args['x'], args['y']
     by_id = {w['hwnd']: w for w in all_windows()}
@@ -845,6 +853,7 @@ COMMANDS = {
     'foreground': foreground,
     'window': lambda a: one_window(int(a['hwnd'])),
     'focus': focus,
+    'minimize': minimize,
     'tree': lambda a: tree(int(a['hwnd']), int(a.get('max', 300))),
     'elementInfo': lambda a: info_of(element(a['id'])),
     'elementRect': element_rect,

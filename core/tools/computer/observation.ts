@@ -533,5 +533,5 @@ export function approvalFor(
   if (rect) desktopOf(ctx)?.preview(ctx.taskId, rect, `Chờ duyệt: ${action}`);
   return sensitive
     ? { action, target, content, reason: 'Thao tác có thể gửi/xóa/thanh toán hoặc thay đổi quan trọng.', risk: 'high' }
-    : { action, target, content, reason: 'Chế độ "Làm từng bước": mọi thao tác cần bạn duyệt.', risk: 'medium' };
+    : { action, target, content, reason: 'Chế độ "Hỏi trước": mọi thao tác cần bạn duyệt.', risk: 'medium' };
 }

@@ -63,8 +63,11 @@ export interface CoworkDeps {
       readonly x11?: boolean;
       grabHotkey?(candidates: readonly string[]): Promise<{ hotkey: string | null; taken: string[] }>;
       onHotkey?(handler: () => void): () => void;
+      minimize?(hwnd: number): Promise<boolean>;
     };
     foreground(): Promise<DesktopWindow | null>;
+    windows?(): Promise<DesktopWindow[]>;
+    focus?(hwnd: number): Promise<boolean>;
     display(): Promise<DisplayInfo>;
     setCaptureGuard(guard: (<T>(capture: () => Promise<T>) => Promise<T>) | null): void;
   };
@@ -89,6 +92,8 @@ export class CoworkController {
   private typing = 0;
   private sustained = 0;
   private minimizedMain = false;
+  /** Windows of the application the X11 helper minimised: a browser's window cannot be minimised by its server. */
+  private ownMinimized: number[] = [];
   private overlayState: CoworkOverlayState = NO_MARK;
   private hotkey: string | null = null;
   private graceUntil = 0;
@@ -225,6 +230,7 @@ export class CoworkController {
       win.restore();
       win.show();
       win.send('nav', `/cowork/${this.current?.id ?? ''}`);
+      void this.restoreOwnWindows();
     }
     this.minimizedMain = false;
     this.pushState();
@@ -236,6 +242,7 @@ export class CoworkController {
     if (!alive(win) || !win.isVisible() || win.isMinimized()) return;
     win.minimize();
     this.minimizedMain = true;
+    void this.minimizeOwnWindows();
   }
 
   private comeBack(): void {
@@ -244,6 +251,23 @@ export class CoworkController {
     win.restore();
     win.show();
     this.minimizedMain = false;
+    void this.restoreOwnWindows();
+  }
+
+  private async minimizeOwnWindows(): Promise<void> {
+    const { helper } = this.deps.desktop;
+    if (!helper.x11 || !helper.minimize || !this.deps.desktop.windows) return;
+    try {
+      const own = (await this.deps.desktop.windows()).filter((w) => isOwnWindow(w) && !w.minimized);
+      for (const w of own) if (await helper.minimize(w.hwnd)) this.ownMinimized.push(w.hwnd);
+    } catch {
+      // the window stays where it is
+    }
+  }
+
+  private async restoreOwnWindows(): Promise<void> {
+    const hwnds = this.ownMinimized.splice(0);
+    for (const hwnd of hwnds) await this.deps.desktop.focus?.(hwnd).catch(() => false);
   }
 
   // ---- overlay ----

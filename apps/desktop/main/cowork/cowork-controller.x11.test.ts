@@ -1,6 +1,8 @@
 // Takeover detection on a real X11 desktop: the helper's idle readings while the agent drives, the agent's own
 // pointer moves (never a takeover) and the user's (xdotool run from outside the helper: a takeover); and the
 // emergency-stop key the helper grabs on the X server, the first candidate being held by another program.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHelper } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
@@ -26,25 +28,29 @@ afterAll(async () => {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A controller over a real helper, in a shell without system-wide shortcuts as on Linux. */
-function controllerOver(desktopHelper: DesktopHelper, paused: string[], logged: string[] = []) {
+function controllerOver(desktopHelper: DesktopHelper, paused: string[], logged: string[] = [], minimizeMain = false) {
+  const shell = new FakeShell({ globalShortcuts: false });
+  const main = shell.createWindow({ role: 'main', show: true });
   const handlers = new Map<string, (p: never) => void>();
   const events = { on: (c: string, h: (p: never) => void) => (handlers.set(c, h), () => handlers.delete(c)), emit: () => {} };
   const controller = new CoworkController(
     {
-      shell: new FakeShell({ globalShortcuts: false }),
+      shell,
       events,
       engine: { runningIds: () => ['t1'], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
       repos: { listSteps: () => [] },
       desktop: {
         helper: desktopHelper,
         foreground: () => desktopHelper.foreground(),
+        windows: () => desktopHelper.windows(),
+        focus: (hwnd: number) => desktopHelper.focus(hwnd),
         display: async () => ({ bounds: { x: 0, y: 0, width: 1366, height: 880 }, scaleFactor: 1 }),
         setCaptureGuard: () => {},
       },
-      settings: () => ({ coworkOverlay: false, coworkAutoPause: true, coworkMinimizeMain: false }),
+      settings: () => ({ coworkOverlay: false, coworkAutoPause: !minimizeMain, coworkMinimizeMain: minimizeMain }),
       log: (level, message) => void logged.push(`${level} ${message}`),
     },
-    () => null,
+    () => main,
     () => {},
   );
   return { controller, handlers };
@@ -72,6 +78,33 @@ describe('emergency stop on X11', { timeout: X11_TEST_TIMEOUT }, () => {
       controller.stop();
       own.stop();
       other.stop();
+    }
+  });
+});
+
+describe('stepping aside on X11', { timeout: X11_TEST_TIMEOUT }, () => {
+  it('minimises the application’s own windows while the agent drives and brings them back when it needs the user', async () => {
+    const bin = join(session.home, 'bin');
+    mkdirSync(bin, { recursive: true });
+    copyFileSync('/usr/bin/mousepad', join(bin, 'miravend ai'));
+    const program = session.start(join(bin, 'miravend ai'), ['--disable-server', join(session.home, 'cua-so-chinh.txt')]);
+    const ownWindow = async () => (await helper.windows()).find((w) => w.title.includes('cua-so-chinh'));
+    await expect.poll(ownWindow, { timeout: 60_000 }).toBeDefined();
+    const own = (await ownWindow())!;
+    const { controller, handlers } = controllerOver(helper, [], [], true);
+    controller.start();
+    try {
+      const task = { id: 't2', title: 'Nhập', status: 'running', cowork: { mode: 'delegate', target: null } } as Task;
+      handlers.get('task:update')!(task as never);
+      handlers.get('task:step')!({ taskId: 't2', toolName: 'ui_click', status: 'running' } as never);
+      await expect.poll(async () => (await helper.window(own.hwnd))?.minimized).toBe(true);
+      handlers.get('task:update')!({ ...task, status: 'waiting_approval' } as never);
+      await expect.poll(async () => (await helper.window(own.hwnd))?.minimized).toBe(false);
+    } finally {
+      controller.stop();
+      // The application's own window in front would hide the user's input from the takeover check below.
+      program.kill();
+      await expect.poll(ownWindow, { timeout: 30_000 }).toBeUndefined();
     }
   });
 });

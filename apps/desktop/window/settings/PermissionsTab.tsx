@@ -24,11 +24,12 @@ export interface ToolInfo {
 
 export const COMPUTER_LEVELS = [
   { value: 0, title: translate('Tắt'), desc: translate('Không quan sát hay điều khiển màn hình.') },
-  { value: 1, title: '1 · Observe', desc: translate('Quan sát & gợi ý: AI đọc màn hình và hướng dẫn bạn, không điều khiển.') },
-  { value: 2, title: '2 · Assist', desc: translate('Click/gõ phím — MỖI thao tác đều cần bạn phê duyệt.') },
+  // Each level carries the name of the co-work mode it allows, so one mode has one name wherever it shows.
+  { value: 1, title: `1 · ${translate('Chỉ hướng dẫn')}`, desc: translate('Quan sát & gợi ý: AI đọc màn hình và hướng dẫn bạn, không điều khiển.') },
+  { value: 2, title: `2 · ${translate('Hỏi trước')}`, desc: translate('Click/gõ phím — MỖI thao tác đều cần bạn phê duyệt.') },
   {
     value: 3,
-    title: '3 · Execute',
+    title: `3 · ${translate('Tự làm')}`,
     desc: translate(
       'Giao việc: AI tự thực hiện chuỗi thao tác trong cửa sổ được giao; mở ứng dụng và hành động nhạy cảm vẫn cần duyệt.',
     ),

@@ -30,9 +30,9 @@ const CLOCK_MS = 1000;
 const RESUMABLE: ReadonlySet<string> = new Set(['paused', 'failed', 'cancelled']);
 
 export const COWORK_MODE_LABELS: Readonly<Record<string, string>> = {
-  observe: translate('Quan sát & gợi ý'),
-  assist: translate('Làm từng bước'),
-  delegate: translate('Giao việc'),
+  observe: translate('Chỉ hướng dẫn'),
+  assist: translate('Hỏi trước'),
+  delegate: translate('Tự làm'),
 };
 
 const VIEWS = [
