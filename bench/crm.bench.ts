@@ -1,5 +1,6 @@
-// The CRM at the size of a busy sales team: saving a lead (the duplicate scan over every open lead and active
-// partner, then scoring) with 10,000 and 50,000 of each; one hunting call of 50 found leads; a lead list seen by a
+// The CRM at the size of a busy sales team: saving a lead (the duplicate search over the stored match keys of every
+// open lead and active partner, then scoring) with 10,000 and 50,000 of each, and the first save after they were
+// imported, which makes all their keys; one hunting call of 50 found leads; a lead list seen by a
 // salesperson whose visibility reads 50,000 follower rows.
 import { performance } from 'node:perf_hooks';
 import { viewerFor } from '../core/erp/collab.ts';
@@ -57,6 +58,12 @@ function saveLeads(s: ErpStore, label: string): void {
   console.log(`lead save with ${label} open leads and partners: ${best(rounds).toFixed(1)} ms (best of 5 rounds of 10)`);
 }
 
+function firstSave(s: ErpStore, label: string): void {
+  const crm = new Crm(s.as('Bench'));
+  const ms = time(() => crm.saveLead({ company: 'First Buyer Ltd', email: 'first@firstbuyer.com', country: 'Germany', source: 'web' }));
+  console.log(`first lead save after ${label} leads and partners were imported (all their match keys made): ${ms.toFixed(0)} ms`);
+}
+
 function hunt50(s: ErpStore): void {
   const hunt = new LeadHunt(s.as('AI · Săn khách', [], null));
   let n = 0;
@@ -95,7 +102,9 @@ export default async function run(): Promise<void> {
   saveLeads(small, '10,000');
   hunt50(small);
   visibleList(small);
-  saveLeads(await company(50_000), '50,000');
+  const big = await company(50_000);
+  firstSave(big, '50,000');
+  saveLeads(big, '50,000');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

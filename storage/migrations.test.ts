@@ -16,7 +16,7 @@ const MAIN_TABLES = [
 const ERP_TABLES = [
   'erp_account_summary', 'erp_accounts', 'erp_activities', 'erp_agent_lessons', 'erp_agent_queue', 'erp_ai_profiles',
   'erp_automations', 'erp_balance_moves', 'erp_balance_summary', 'erp_batches', 'erp_builder_memory', 'erp_cal_accounts', 'erp_cal_events', 'erp_cash',
-  'erp_chat_groups', 'erp_chat_members', 'erp_crm_contacts', 'erp_crm_dnc', 'erp_crm_intake', 'erp_crm_leads',
+  'erp_chat_groups', 'erp_chat_members', 'erp_crm_contacts', 'erp_crm_dnc', 'erp_crm_intake', 'erp_crm_leads', 'erp_crm_match_keys',
   'erp_crm_opps', 'erp_custom_values', 'erp_debt_ageing', 'erp_debt_credit', 'erp_debt_dirty', 'erp_debt_docs', 'erp_doc_lines', 'erp_docs', 'erp_ext', 'erp_ext_plans', 'erp_ext_versions',
   'erp_ext_work', 'erp_followers', 'erp_inbox', 'erp_items', 'erp_kv', 'erp_line_summary', 'erp_log', 'erp_mail_accounts',
   'erp_mail_messages', 'erp_mail_rules', 'erp_notify_out', 'erp_owners', 'erp_partners', 'erp_proposals',

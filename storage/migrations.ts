@@ -745,6 +745,52 @@ DROP INDEX IF EXISTS erp_debt_docs_owing_date;
 CREATE INDEX IF NOT EXISTS erp_debt_docs_owing_date ON erp_debt_docs(type, date, no, due, total_cents, paid_cents, partner_id)
   WHERE total_cents > paid_cents;`,
   },
+  {
+    // The match keys of leads and partners, indexed, so that a duplicate search looks its keys up instead of making
+    // the keys of every open lead and partner. Triggers mark a row's keys stale whenever any writer (a save, an
+    // import, the sync, an undo) adds or changes what they are made from; the next search makes them again. Series
+    // indexes of the lead and opportunity numbers, so that the next number is a few probes.
+    version: 48,
+    sql: `
+CREATE TABLE IF NOT EXISTS erp_crm_match_keys (
+  kind TEXT NOT NULL, id TEXT NOT NULL, email TEXT, phone TEXT, domain TEXT, company TEXT, stale INTEGER NOT NULL DEFAULT 1,
+  PRIMARY KEY (kind, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS erp_crm_match_email ON erp_crm_match_keys(email);
+CREATE INDEX IF NOT EXISTS erp_crm_match_phone ON erp_crm_match_keys(phone);
+CREATE INDEX IF NOT EXISTS erp_crm_match_domain ON erp_crm_match_keys(domain);
+CREATE INDEX IF NOT EXISTS erp_crm_match_company ON erp_crm_match_keys(company);
+CREATE INDEX IF NOT EXISTS erp_crm_match_stale ON erp_crm_match_keys(kind) WHERE stale = 1;
+CREATE TRIGGER IF NOT EXISTS erp_crm_leads_keys_new AFTER INSERT ON erp_crm_leads WHEN new.id IS NOT NULL BEGIN
+  DELETE FROM erp_crm_match_keys WHERE kind = 'lead' AND id = new.id;
+  INSERT INTO erp_crm_match_keys (kind, id) VALUES ('lead', new.id);
+END;
+CREATE TRIGGER IF NOT EXISTS erp_crm_leads_keys_changed AFTER UPDATE OF id, company, name, email, phone, website ON erp_crm_leads
+WHEN new.id IS NOT old.id OR new.company IS NOT old.company OR new.name IS NOT old.name OR new.email IS NOT old.email
+  OR new.phone IS NOT old.phone OR new.website IS NOT old.website BEGIN
+  DELETE FROM erp_crm_match_keys WHERE kind = 'lead' AND id IN (old.id, new.id);
+  INSERT INTO erp_crm_match_keys (kind, id) SELECT 'lead', new.id WHERE new.id IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_crm_leads_keys_gone AFTER DELETE ON erp_crm_leads BEGIN
+  DELETE FROM erp_crm_match_keys WHERE kind = 'lead' AND id = old.id;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_partners_keys_new AFTER INSERT ON erp_partners WHEN new.id IS NOT NULL BEGIN
+  DELETE FROM erp_crm_match_keys WHERE kind = 'partner' AND id = new.id;
+  INSERT INTO erp_crm_match_keys (kind, id) VALUES ('partner', new.id);
+END;
+CREATE TRIGGER IF NOT EXISTS erp_partners_keys_changed AFTER UPDATE OF id, name, email, phone ON erp_partners
+WHEN new.id IS NOT old.id OR new.name IS NOT old.name OR new.email IS NOT old.email OR new.phone IS NOT old.phone BEGIN
+  DELETE FROM erp_crm_match_keys WHERE kind = 'partner' AND id IN (old.id, new.id);
+  INSERT INTO erp_crm_match_keys (kind, id) SELECT 'partner', new.id WHERE new.id IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS erp_partners_keys_gone AFTER DELETE ON erp_partners BEGIN
+  DELETE FROM erp_crm_match_keys WHERE kind = 'partner' AND id = old.id;
+END;
+CREATE INDEX IF NOT EXISTS erp_crm_leads_no_series ON erp_crm_leads(lower(rtrim(no,'0123456789')), CAST(substr(no,length(rtrim(no,'0123456789'))+1) AS INTEGER));
+CREATE INDEX IF NOT EXISTS erp_crm_opps_no_series ON erp_crm_opps(lower(rtrim(no,'0123456789')), CAST(substr(no,length(rtrim(no,'0123456789'))+1) AS INTEGER));
+INSERT OR IGNORE INTO erp_crm_match_keys (kind, id) SELECT 'lead', id FROM erp_crm_leads WHERE id IS NOT NULL;
+INSERT OR IGNORE INTO erp_crm_match_keys (kind, id) SELECT 'partner', id FROM erp_partners WHERE id IS NOT NULL;`,
+  },
 ];
 
 function currentVersion(conn: Sqlite.Database): number {

@@ -5,6 +5,7 @@
 // and the owner given on a save.
 import type { Collab } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
+import { maxCodeSeries } from '../erp/numbering.ts';
 import type { ErpDatabase } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import * as activities from './activities.ts';
@@ -28,23 +29,8 @@ export class Crm {
 
   /** The next number of a CRM series: the largest number in the data (temporary ones skipped) and the store's series. */
   nextNo(table: 'erp_crm_leads' | 'erp_crm_opps', prefix: string): string {
-    // Numbers of digits only are summed up in SQL; the few others (and none with "~", which are temporary) in here.
-    const stem = `${prefix}-`;
-    const from = stem.length + 1;
-    let max =
-      this.db.get<{ n: number | null }>(
-        `SELECT max(CAST(substr(no, ?) AS INTEGER)) AS n FROM ${table} WHERE substr(no, 1, ?) = ? AND substr(no, ?) GLOB '[0-9]*'
-           AND substr(no, ?) NOT GLOB '*[^0-9]*'`,
-        [from, stem.length, stem, from, from],
-      )?.n ?? 0;
-    const others = this.db.all<{ no: string }>(
-      `SELECT no FROM ${table} WHERE substr(no, 1, ?) = ? AND substr(no, ?) GLOB '*[^0-9]*' AND instr(no, '~') = 0`,
-      [stem.length, stem, from],
-    );
-    for (const { no } of others) {
-      const digits = /(\d+)$/.exec(no);
-      if (digits) max = Math.max(max, Number(digits[1]));
-    }
+    // The largest is read through the series index of the numbers, a few probes however many there are.
+    const max = maxCodeSeries(this.db, table, 'no', `${prefix}-`);
     return this.store.allocateNo({ tbl: table, col: 'no', key: `${table}:${prefix}`, before: `${prefix}-`, after: '', pad: 4, max });
   }
 

@@ -139,27 +139,11 @@ export interface MatchKeys {
   domain: string;
 }
 
-// The keys of the same texts are the same: duplicate scans read every open lead and partner on each save, so their
-// keys are kept once computed (the cache is dropped whole when it grows past its bound).
-const KEY_CACHE = new Map<string, MatchKeys>();
-const KEY_CACHE_MAX = 250_000;
-
+/**
+ * The match keys of a record. Duplicate searches read them stored (the match index), made again only when their row
+ * changes: a change to how they are made needs a migration that marks the stored ones stale.
+ */
 export function matchKeys(r: { company?: unknown; email?: unknown; phone?: unknown; website?: unknown }): MatchKeys {
-  return joinedKeys(`${r.company ?? ''}\u0001${r.email ?? ''}\u0001${r.phone ?? ''}\u0001${r.website ?? ''}`);
-}
-
-/** The match keys of company, e-mail, phone and website joined by U+0001, as duplicate scans read them. */
-export function joinedKeys(joined: string): MatchKeys {
-  const known = KEY_CACHE.get(joined);
-  if (known) return known;
-  if (KEY_CACHE.size >= KEY_CACHE_MAX) KEY_CACHE.clear();
-  const [company, email, phone, website] = joined.split('\u0001');
-  const keys = computeKeys({ company, email, phone, website });
-  KEY_CACHE.set(joined, keys);
-  return keys;
-}
-
-function computeKeys(r: { company?: unknown; email?: unknown; phone?: unknown; website?: unknown }): MatchKeys {
   const company = companyKey(r.company);
   return {
     email: String(r.email ?? '').trim().toLowerCase(),

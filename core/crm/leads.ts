@@ -8,9 +8,10 @@ import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { Crm } from './crm.ts';
-import { dncFromLead, dncHits, joinedKeys, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
+import { dncFromLead, dncHits, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { refreshMatchKeys, sharingAKey, type KeyedKind } from './match-index.ts';
 
 /** The editable text fields of a lead with their lengths. */
 const TEXT_FIELDS = {
@@ -113,28 +114,25 @@ export interface DuplicateDetails {
 /** The open leads and active partners that are the same company or person as the details, with the reasons. */
 export function duplicates(crm: Crm, details: DuplicateDetails, leaveOut: string | null = null): { leads: Lead[]; partners: ErpPartner[]; why: string[] } {
   const keys = matchKeys({ company: details.company || details.name, email: details.email, phone: details.phone, website: details.website });
+  refreshMatchKeys(crm.db);
   const why: string[] = [];
-  const note = (reason: string) => {
-    if (reason && !why.includes(reason)) why.push(reason);
-    return reason !== '';
+  // The rows sharing a key are read whole in table order, the closed leads and inactive partners left out; each is
+  // a duplicate when the keys give a reason, and the reasons are kept in the order first met.
+  const matching = <T extends { id: string }>(kind: KeyedKind, table: string, open: string, args: SqlValue[]): T[] => {
+    const shared = new Map(sharingAKey(crm.db, kind, keys).map((r) => [r.id, r.keys]));
+    if (shared.size === 0) return [];
+    const rows = crm.db.all<T>(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?)) AND ${open} ORDER BY rowid`, [
+      JSON.stringify([...shared.keys()]),
+      ...args,
+    ]);
+    return rows.filter((row) => {
+      const reason = sameWhy(keys, shared.get(row.id)!);
+      if (reason && !why.includes(reason)) why.push(reason);
+      return reason !== '';
+    });
   };
-  // The scan reads one text per row (its id and matching fields joined), and the few rows that match are read whole.
-  const scan = (sql: string, args: SqlValue[]) =>
-    crm.db
-      .all<{ k: string }>(sql, args)
-      .filter(({ k }) => note(sameWhy(keys, joinedKeys(k.slice(k.indexOf('\u0001') + 1)))))
-      .map(({ k }) => k.slice(0, k.indexOf('\u0001')));
-  const joined = (...columns: string[]) => columns.map((c) => `coalesce(${c}, '')`).join(" || char(1) || ");
-  const leadIds = scan(
-    `SELECT ${joined('id', "coalesce(nullif(company, ''), name)", 'email', 'phone', 'website')} AS k FROM erp_crm_leads
-     WHERE status NOT IN ${CLOSED_LEAD} AND id <> ? ORDER BY rowid`,
-    [leaveOut ?? ''],
-  );
-  const partnerIds = scan(`SELECT ${joined('id', 'name', 'email', 'phone', "''")} AS k FROM erp_partners WHERE active = 1 ORDER BY rowid`, []);
-  const whole = <T>(table: string, ids: string[]) =>
-    ids.length ? crm.db.all<T>(`SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid`, [JSON.stringify(ids)]) : [];
-  const leads = whole<Lead>('erp_crm_leads', leadIds);
-  const partners = whole<ErpPartner>('erp_partners', partnerIds);
+  const leads = matching<Lead>('lead', 'erp_crm_leads', `status NOT IN ${CLOSED_LEAD} AND id <> ?`, [leaveOut ?? '']);
+  const partners = matching<ErpPartner>('partner', 'erp_partners', 'active = 1', []);
   return { leads, partners, why };
 }
 

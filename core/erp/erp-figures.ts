@@ -20,6 +20,8 @@ const MONEY_RULE = 'overview';
 
 const MONEY_KEYS = ['ar', 'ap', 'cash', 'stock'] as const;
 const isErpTable = (name: string): boolean => /^(erp_|x_)/i.test(name);
+/** Made again from other rows whenever they are next read, so their content says when that was, not what the books hold. */
+const REMADE = new Set(['erp_crm_match_keys']);
 const quoteId = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 /**
@@ -48,6 +50,7 @@ export function takeFigures(db: Database): ErpFigures {
   ].sort();
   const figures: ErpFigures = { erp: {}, app: {}, money: null };
   for (const name of names) {
+    if (REMADE.has(name)) continue;
     if (isErpTable(name)) figures.erp[name] = db.digest(db.schemaOf(name), name);
     else figures.app[name] = db.get<{ n: number }>(`SELECT count(*) AS n FROM main.${quoteId(name)}`)?.n ?? 0;
   }

@@ -103,7 +103,7 @@ function maxAfterStem(db: ErpDatabase, tbl: string, col: string, before: string)
  * Highest trailing-digit number of the values that begin with `prefix` (ASCII case ignored), temporary numbers
  * skipped. Walks the distinct texts before the digits through the index, one probe each.
  */
-function maxCodeSeries(db: ErpDatabase, tbl: string, col: string, prefix: string): number {
+export function maxCodeSeries(db: ErpDatabase, tbl: string, col: string, prefix: string): number {
   if (/\d$/.test(prefix)) return maxByLike(db, tbl, col, prefix);
   const low = asciiLower(prefix);
   const high = upperBound(low);

@@ -48,11 +48,12 @@ export const SHARED_ITEMS: Readonly<Record<string, readonly string[]>> = {
 
 /**
  * Totals that the engine's own triggers keep from the document, stock, balance and cash rows. Those rows sync and the
- * triggers fire when they are applied, so sending the totals as well would count every received row twice.
+ * triggers fire when they are applied, so sending the totals as well would count every received row twice. The
+ * match keys of leads and partners likewise: applying a row marks its keys to be made again on this machine.
  */
 export const DERIVED_TABLES: readonly string[] = [
   'erp_stock_summary', 'erp_balance_summary', 'erp_account_summary', 'erp_debt_docs', 'erp_debt_credit', 'erp_debt_ageing',
-  'erp_debt_dirty', 'erp_line_summary',
+  'erp_debt_dirty', 'erp_line_summary', 'erp_crm_match_keys',
 ];
 
 const LOCAL = new Set([...LOCAL_TABLES, ...DERIVED_TABLES]);
