@@ -10,6 +10,8 @@ export interface TemplateSummaryView {
   level: 'pro' | 'basic' | 'beta' | string;
   highlights: string[];
   cover: string | null;
+  /** Every picture of the template (cover and samples) as asset references. */
+  pictures: string[];
   counts: { entities: number; docTypes: number; workflows: number; rules: number; reports: number; prints: number };
   menu: string[];
   parts: string[];

@@ -249,6 +249,7 @@ const p06: Readonly<Record<string, string>> = {
   'Ảnh AI cao cấp (P3)': 'Premium AI images (P3)',
   'Ảnh AI tiết kiệm (P1)': 'Economy AI images (P1)',
   'Ảnh mẫu ngành': 'Industry sample images',
+  'Ảnh mẫu {0}': 'Sample images of {0}',
   'Ảnh một bên': 'Image on one side',
   'Ảnh tràn khung': 'Full-bleed image',
   'Ảnh: lấy từ Kho ảnh công ty nếu hợp; không có thì làm thiết kế chữ + hình khối (hoặc dùng ảnh của mẫu Canva).': "Images: take them from the company's Image library if suitable; otherwise make a text + shapes design (or use the Canva template's images).",

@@ -178,7 +178,7 @@ describe.each(roads)('the file view, %s', (_, answer) => {
       ['raveve://asset/erp-templates/retail/store-front.jpg', 640, 480],
     ] as const) {
       const a = await answer(address);
-      expect([a.status, a.type, a.headers['cache-control']]).toEqual([200, 'image/jpeg', 'max-age=3600']);
+      expect([a.status, a.type, a.headers['cache-control']]).toEqual([200, 'image/jpeg', 'no-store']);
       expect(await sharp(a.body).metadata()).toMatchObject({ format: 'jpeg', width, height });
     }
     // Two templates, two colours.

@@ -179,9 +179,10 @@ export async function mediaResponse(services: ViewServices, address: string, hos
   if (real === null) return text(403, tx('Không được xem file này.'));
   const size = await isFile(real);
   if (size === null) {
-    // Where no picture file was shipped or made, a picture of the catalogue is drawn from its template's data.
+    // Where no picture file was shipped or made, a picture of the catalogue is drawn from its template's data. Not
+    // kept by the window: one made on this machine takes its place at once.
     const drawn = host === 'asset' ? await drawnTemplatePicture(name!).catch(() => null) : null;
-    if (drawn) return { status: 200, headers: { 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600' }, body: drawn };
+    if (drawn) return { status: 200, headers: { 'content-type': 'image/jpeg', 'cache-control': 'no-store' }, body: drawn };
     return text(404, tx('Không tìm thấy ảnh.'));
   }
   return { status: 200, headers: { 'content-type': type(real), 'cache-control': 'max-age=3600' }, body: { file: real, size } };

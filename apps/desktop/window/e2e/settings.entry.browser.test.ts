@@ -151,7 +151,7 @@ describe('settings against the real main process', () => {
     await expectNoRawRefusal();
   });
 
-  it('unlocks the developer page, then blocks it for 5 minutes after five wrong passwords', async () => {
+  it('unlocks the developer page, shows the template pictures, then blocks it for 5 minutes after five wrong passwords', async () => {
     await go('/dev');
     const box = page.getByLabel('Mật khẩu nhà phát triển');
     const unlock = async (pw: string) => {
@@ -160,6 +160,15 @@ describe('settings against the real main process', () => {
     };
     await unlock(DEV_PASSWORD);
     await expect.poll(() => visible(/tự khoá sau 30 phút/)).toBe(true);
+    // Every picture of every template with pictures, each a real picture (none fell back to the icon).
+    const pictures = page.locator('.dev-pictures img.tpl-cover');
+    await expect.poll(() => page.locator('.dev-pictures-template').count()).toBe(3);
+    expect(await page.locator('.dev-pictures .tpl-cover-none').count()).toBe(0);
+    for (const row of await page.locator('.dev-pictures-template').all()) await row.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0)), { timeout: 30_000 })
+      .toBe(true);
+    expect(await pictures.count()).toBeGreaterThan(3);
     await page.getByRole('button', { name: 'Mở khoá key để thay đổi' }).click();
     await expect.poll(() => visible('Key AI đang mở để thay đổi')).toBe(true);
     await page.getByRole('button', { name: 'Khoá lại' }).click();

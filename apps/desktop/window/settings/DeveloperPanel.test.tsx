@@ -116,3 +116,26 @@ describe('DeveloperPanel', () => {
     expect(box.value).toBe('goi');
   });
 });
+
+describe('ErpTemplateImagesCard', () => {
+  it('shows every picture of each template as its cards do, and loads them again once the maker has run', async () => {
+    const dev = new ScriptedDev({ password: PASSWORD });
+    const templates = [
+      { key: 'distribution', label: 'Phân phối', pictures: ['asset:erp-templates/distribution/cover.jpg', 'asset:erp-templates/distribution/drink-tea.jpg'] },
+      { key: 'trade', label: 'Thương mại cơ bản', pictures: [] },
+    ];
+    await mountScreen(<DeveloperPanel />, {
+      ...dev.handlers(),
+      'providers.presets': () => [],
+      'miravend.tiers': () => [],
+      'erp.call': (op: unknown) => (op === 'blueprint.templates' ? templates : null),
+    });
+    await tryPassword(PASSWORD);
+    const sources = () =>
+      Array.from(screen.getByRole('region', { name: 'Ảnh mẫu Phân phối' }).querySelectorAll('img.tpl-cover')).map((i) => i.getAttribute('src'));
+    expect(sources()).toEqual(['/raveve/asset/erp-templates/distribution/cover.jpg', '/raveve/asset/erp-templates/distribution/drink-tea.jpg']);
+    expect(screen.queryByRole('region', { name: 'Ảnh mẫu Thương mại cơ bản' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Tạo ảnh còn thiếu' })));
+    expect(sources()).toEqual(['/raveve/asset/erp-templates/distribution/cover.jpg?v=1', '/raveve/asset/erp-templates/distribution/drink-tea.jpg?v=1']);
+  });
+});

@@ -1,12 +1,16 @@
 // The developer page ("/dev", Ctrl+Alt+Shift+D): behind the developer lock, the real AI providers, the lock on the
 // keys in use, the pack for customer installers, sealed key packs between machines and the industry templates'
 // sample pictures. The lock itself lives in the main process; this page only shows its state and asks to change it.
+import '../erp/builder/builder.css';
 import './settings.css';
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import { ProvidersTab } from '../connections/providers.tsx';
 import { useBusy, useErrorToast } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { Poller, useRequestCounter } from '../kit/latest.ts';
+import type { TemplateSummaryView } from '../../../../shared/erp/builder-views.ts';
+import { TemplateCover } from '../erp/builder/TemplateGallery.tsx';
+import { callErp } from '../kit/erp.tsx';
 import { Card } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -71,15 +75,46 @@ function SecretBox({
   );
 }
 
+/**
+ * The pictures of the industry templates as their cards show them, one row per template. `made` counts the maker's
+ * runs, so that pictures made since are loaded again. Nothing while the ERP cannot be asked (switched off).
+ */
+function TemplatePictures({ made }: { made: number }) {
+  const [list, setList] = useState<TemplateSummaryView[]>([]);
+  useEffect(() => {
+    callErp<TemplateSummaryView[] | null>('blueprint.templates').then(
+      (r) => setList((r ?? []).filter((t) => (t.pictures ?? []).length > 0)),
+      () => setList([]),
+    );
+  }, []);
+  if (list.length === 0) return null;
+  return (
+    <div className="dev-pictures">
+      {list.map((t) => (
+        <section key={t.key} className="dev-pictures-template" aria-label={translate('Ảnh mẫu {0}', t.label)}>
+          <b className="small">{t.label}</b>
+          <div className="dev-pictures-row">
+            {t.pictures.map((p) => (
+              <TemplateCover key={p} cover={p} version={made} />
+            ))}
+          </div>
+        </section>
+      ))}
+    </div>
+  );
+}
+
 export function ErpTemplateImagesCard() {
   const { toast } = useApp();
   const [running, run] = useBusy();
   const [result, setResult] = useState<ImagesResult | null>(null);
+  const [made, setMade] = useState(0);
 
   const make = (all: boolean) =>
     run(async () => {
       const r = await invokeMain<ImagesResult>('dev.erpImages', all);
       setResult(r);
+      setMade((n) => n + 1);
       if (r.failed.length) toast(translate('Đã tạo {0} ảnh, {1} ảnh lỗi', r.made, r.failed.length), 'info');
       else toast(translate('Đã tạo {0} ảnh mẫu ngành', r.made), 'ok');
     });
@@ -107,6 +142,7 @@ export function ErpTemplateImagesCard() {
           {result.failed.length ? <span className="text-err"> {translate('· Lỗi: {0}', result.failed.join('; '))}</span> : null}
         </p>
       ) : null}
+      <TemplatePictures made={made} />
     </Card>
   );
 }

@@ -87,6 +87,8 @@ export interface IndustryOverlay {
 
 export interface TemplateSummary extends Pick<IndustryTemplate, 'key' | 'label' | 'fits' | 'description' | 'level' | 'highlights'> {
   cover: string | null;
+  /** Every picture of the template (cover and samples) as asset references, in its own order. */
+  pictures: string[];
   counts: { entities: number; docTypes: number; workflows: number; rules: number; reports: number; prints: number };
   menu: string[];
   parts: string[];
@@ -259,6 +261,7 @@ export function templateSummary(t: IndustryTemplate): TemplateSummary {
     level: t.level,
     highlights: [...t.highlights],
     cover: t.images?.some((i) => i.id === 'cover') ? img(t.key, 'cover') : null,
+    pictures: (t.images ?? []).map((i) => img(t.key, i.id)),
     counts: {
       entities: own.length,
       docTypes: types.length,

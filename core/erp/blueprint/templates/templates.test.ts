@@ -83,6 +83,8 @@ describe('the catalogue', () => {
     expect(list[2]).toMatchObject({ highlights: ['Mô tả fnb'], scenarios: [{ name: 'Kịch bản fnb' }, { name: 'Lõi: ghi công nợ thủ công, thu và chi tiền' }] });
     expect(list[2].blueprint.company.industry).toBe('fnb');
     expect(templateSummary(list[0]).cover).toBe('asset:erp-templates/garment/cover.jpg');
+    const pictured = { ...list[0], images: [{ id: 'cover', prompt: 'p' }, { id: 'polo', prompt: 'q' }] };
+    expect(templateSummary(pictured).pictures).toEqual(['asset:erp-templates/garment/cover.jpg', 'asset:erp-templates/garment/polo.jpg']);
   });
 
   it('finds a template by its exact key only', () => {
@@ -101,6 +103,7 @@ describe('the catalogue', () => {
       level: 'basic',
       highlights: TRADE.highlights,
       cover: null,
+      pictures: [],
       counts: { entities: 0, docTypes: 7, workflows: 0, rules: 0, reports: 3, prints: 1 },
       menu: ['Bán hàng', 'Mua hàng', 'Kho', 'Báo cáo'],
       parts: ['Đơn bán hàng', 'Hoá đơn bán', 'Phiếu xuất kho', 'Đơn mua hàng', 'Hoá đơn mua', 'Phiếu nhập kho', 'Điều chỉnh kho'],

@@ -21,6 +21,7 @@ const template = (key: string, label: string, level = 'pro'): TemplateSummaryVie
   level,
   highlights: ['a', 'b', 'c', 'd', 'e'],
   cover: level === 'pro' ? `asset:erp-templates/${key}/cover.jpg` : null,
+  pictures: level === 'pro' ? [`asset:erp-templates/${key}/cover.jpg`] : [],
   counts: { entities: 2, docTypes: 9, workflows: 3, rules: 4, reports: 5, prints: 6 },
   menu: ['Bán hàng', 'Kho'],
   parts: [],

@@ -12,18 +12,22 @@ export function assetUrl(reference: string | null | undefined): string | null {
   return reference?.startsWith('asset:') ? erpAssetUrl(reference) : null;
 }
 
-/** A template's cover picture, or the ERP icon when it has none or the picture fails. */
-export function TemplateCover({ cover }: { cover: string | null }) {
+/**
+ * A template's cover (or another of its pictures), or the ERP icon when it has none or the picture fails. A new
+ * `version` loads the picture again, for one made since it was shown.
+ */
+export function TemplateCover({ cover, version = 0 }: { cover: string | null; version?: number }) {
   const [failed, setFailed] = useState<string | null>(null);
   const url = assetUrl(cover);
-  if (!url || failed === url) {
+  const src = url === null ? null : version > 0 ? `${pageUrl(url)}?v=${version}` : pageUrl(url);
+  if (!src || failed === src) {
     return (
       <div className="tpl-cover tpl-cover-none">
         <Icon name="erp" size={28} />
       </div>
     );
   }
-  return <img className="tpl-cover" src={pageUrl(url)} alt="" loading="lazy" onError={() => setFailed(url)} />;
+  return <img className="tpl-cover" src={src} alt="" loading="lazy" onError={() => setFailed(src)} />;
 }
 
 export interface TemplateGalleryProps {
