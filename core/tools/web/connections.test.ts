@@ -123,11 +123,13 @@ describe('websites', () => {
     expect(secrets.size).toBe(0);
   });
 
-  it('refuses a WordPress site over plain http on the Internet before sending its password', async () => {
+  it.each(['http://shop.example', 'http://192.168.1.20/blog'])('refuses a WordPress site over plain http at %s before sending its password', async (url) => {
     let sent = 0;
-    const { deps } = memoryDeps({ http: async () => (sent++, new Response('{}')) });
-    await expect(saveWebsite(deps, { url: 'http://shop.example', type: 'wordpress', username: 'u', password: 'p' })).rejects.toThrow('Website phải dùng https://');
+    const { deps, values, secrets } = memoryDeps({ http: async () => (sent++, new Response('{}')) });
+    await expect(saveWebsite(deps, { url, type: 'wordpress', username: 'u', password: 'p' })).rejects.toThrow('Website phải dùng https://');
     expect(sent).toBe(0);
+    expect(values.size).toBe(0);
+    expect(secrets.size).toBe(0);
   });
 
   it('keeps the list when the secret store cannot save the password', async () => {

@@ -148,6 +148,26 @@ describe('website_publish', () => {
     expect(result.content).toContain(`source="website:${wp.url}"`);
   });
 
+  it('escapes a caption and the alt text into the post, and drops an H1 that repeats the title', async () => {
+    const { result } = await run(
+      'website_publish',
+      {
+        title: 'Bình gốm & men lam',
+        content_html: '<h1>Bình gốm &amp; men lam</h1><p>{{image:1}}</p><h1>Cách chọn</h1>',
+        images: [{ path: 'anh/1.jpg', alt: 'Bình <b>', caption: '<script>alert("x")</script> Gốm & sứ' }],
+      },
+      [wpSite()],
+    );
+    expect(result.ok).toBe(true);
+    const post = wp.posts.at(-1)!;
+    const media = wp.media.at(-1)!;
+    expect(post.content).toBe(
+      `<p><figure class="wp-block-image size-large"><img src="${media.source_url}" alt="Bình &lt;b&gt;" class="wp-image-${media.id}"/>` +
+        '<figcaption>&lt;script&gt;alert("x")&lt;/script&gt; Gốm &amp; sứ</figcaption></figure></p><h2>Cách chọn</h2>',
+    );
+    expect(post.content).not.toContain('<script>');
+  });
+
   it('refuses an image outside the granted folders before uploading it; the images before it stay uploaded', async () => {
     const { result } = await run(
       'website_publish',

@@ -249,8 +249,30 @@ async function publishApproval(args: PublishArgs, ctx: ToolContext): Promise<App
   };
 }
 
-function attr(value: string): string {
-  return value.replace(/"/g, '&quot;');
+/** Text placed into the post's HTML: it reads as text, whatever it holds. */
+function escapeText(value: unknown): string {
+  return String(value ?? '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function attr(value: unknown): string {
+  return escapeText(value).replace(/"/g, '&quot;');
+}
+
+/** The words of a heading or title, for comparing: tags and entities out, blanks folded, case and accents kept. */
+function headingText(html: string): string {
+  return stripMarkup(html).normalize('NFC').toLocaleLowerCase('vi');
+}
+
+/**
+ * The article without an H1 of its own: WordPress shows the title as the H1, so an H1 repeating it goes, and any
+ * other H1 becomes an H2.
+ */
+export function withoutH1(body: string, title: string): string {
+  const wanted = headingText(escapeText(title));
+  const first = /<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1\s*>/i.exec(body);
+  let out = body;
+  if (first && headingText(first[1]!) === wanted) out = out.slice(0, first.index) + out.slice(first.index + first[0].length);
+  return out.replace(/<h1(\s[^>]*)?>/gi, '<h2$1>').replace(/<\/h1\s*>/gi, '</h2>');
 }
 
 const PUBLISH_LABEL: Readonly<Record<string, string>> = { publish: '✅ Đã đăng', future: '🕒 Đã hẹn giờ' };
@@ -306,16 +328,15 @@ const websitePublish: ToolDefinition<PublishArgs> = {
   async execute(args, ctx) {
     const { site, wp } = client(ctx, args.site);
     return fencingOutside('website_publish', async () => {
-      let body = args.content_html;
-      if (/<h1[\s>]/i.test(body)) body = body.replace(/<h1(\s[^>]*)?>/gi, '<h2$1>').replace(/<\/h1\s*>/gi, '</h2>');
+      let body = withoutH1(args.content_html, args.title);
       const notes: string[] = [];
       for (const [i, image] of (args.images ?? []).entries()) {
         const allowed = ctx.permissions.checkPath(image.path, 'read', ctx.taskId);
         if (!allowed.ok) return fail(`Ảnh ${image.path}: ${allowed.reason}`);
         const media = await wp.upload(allowed.abs, image.alt, image.caption);
         const figure =
-          `<figure class="wp-block-image size-large"><img src="${attr(media.url)}" alt="${attr(image.alt)}" class="wp-image-${media.id}"/>` +
-          (image.caption ? `<figcaption>${image.caption}</figcaption>` : '') +
+          `<figure class="wp-block-image size-large"><img src="${attr(media.url)}" alt="${attr(image.alt ?? '')}" class="wp-image-${attr(media.id)}"/>` +
+          (image.caption ? `<figcaption>${escapeText(image.caption)}</figcaption>` : '') +
           '</figure>';
         const mark = `{{image:${i + 1}}}`;
         body = body.includes(mark) ? body.split(mark).join(figure) : `${body}\n${figure}`;

@@ -3,7 +3,6 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
-import { isPrivateIp } from './net-guard.ts';
 import { OutsideError } from './types.ts';
 
 export const MIME: Readonly<Record<string, string>> = {
@@ -21,9 +20,16 @@ export interface WordPressSite {
 
 type Json = Record<string, any>;
 
+/** Whether a host is this computer itself: "localhost", 127.0.0.0/8 or ::1 (also as an IPv4-mapped address). */
+function isLoopback(host: string): boolean {
+  const h = host.toLowerCase();
+  return h === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::1' || /^::ffff:127\./.test(h) || /^::ffff:7f/.test(h);
+}
+
 /**
  * Why a site address may not carry an application password, or null when it may: https anywhere, plain http only
- * to this computer or a private network address, since the password travels with every request.
+ * to this computer. Over http on any network, a private one included, the password travels readable with every
+ * request.
  */
 export function siteAddressProblem(address: string): string | null {
   let url: URL;
@@ -35,8 +41,8 @@ export function siteAddressProblem(address: string): string | null {
   if (url.username || url.password) return 'Địa chỉ website không được chứa tên đăng nhập hay mật khẩu.';
   if (url.protocol === 'https:') return null;
   const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (url.protocol === 'http:' && (host === 'localhost' || isPrivateIp(host))) return null;
-  return 'Website phải dùng https:// (http chỉ dùng được cho máy này hoặc mạng nội bộ), vì Application Password được gửi kèm mỗi yêu cầu.';
+  if (url.protocol === 'http:' && isLoopback(host)) return null;
+  return 'Website phải dùng https:// (http chỉ dùng được cho chính máy này): Application Password được gửi kèm mỗi yêu cầu, và qua http bất kỳ ai trên đường mạng, kể cả mạng nội bộ, đều đọc được nó.';
 }
 
 export class WordPressClient {

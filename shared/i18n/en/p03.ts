@@ -183,6 +183,7 @@ const p03: Readonly<Record<string, string>> = {
   'Website (đăng bài tự động)': 'Websites (automatic posting)',
   'Website hiển thị y nguyên chữ gõ vào (thấy cả ## và **) → chọn Văn bản thường.': 'The website shows the text exactly as typed (## and ** visible) → choose Plain text.',
   'Website khác — AI điền form trong trình duyệt đã đăng nhập': 'Other website: the AI fills in the form in the signed-in browser',
+  'Website phải dùng https:// (http chỉ dùng được cho chính máy này): Application Password được gửi kèm mỗi yêu cầu, và qua http bất kỳ ai trên đường mạng, kể cả mạng nội bộ, đều đọc được nó.': 'The website must use https:// (http works only for this computer): the Application Password goes with every request, and over http anyone along the network, a local one included, can read it.',
   'WordPress → Người dùng → Hồ sơ → Application Passwords → đặt tên “DIDIDU” → Thêm. Không dùng mật khẩu đăng nhập. Mã hoá trên máy.': "WordPress → Users → Profile → Application Passwords → name it “DIDIDU” → Add. Don't use the sign-in password. Encrypted on this computer.",
   'Xem & duyệt': 'Review & approve',
   'Xong hôm nay': 'Done today',
