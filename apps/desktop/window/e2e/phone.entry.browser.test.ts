@@ -35,6 +35,15 @@ function nextStep(req: ModelRequest): StaticTurn {
   return { toolCalls: [{ name: 'task_complete', arguments: { summary: 'Đã ghi giá mới vào ghi-chu.txt.' } }] };
 }
 
+/** How many lines of text an element takes. */
+function lines(locator: import('playwright-core').Locator): Promise<number> {
+  return locator.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.2;
+    return Math.round(el.getBoundingClientRect().height / line);
+  });
+}
+
 /** Texts of the page whose contrast with the background they stand on is below 4.5 : 1 (WCAG AA), and dark boxes. */
 function lowContrast(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -121,10 +130,12 @@ describe('a phone on the office network', () => {
     // What only the computer may do stays there.
     await expect(invoke(phone, 'remote.pair')).rejects.toThrow('Việc này chỉ làm được trên máy tính.');
 
-    // Lan gives the task with the phone's new-task button.
+    // Lan gives the task with the phone's new-task button; the computer's folders are not offered there.
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Tasks/ }).click();
     await phone.getByRole('button', { name: 'Giao việc mới' }).click();
     const form = phone.getByRole('dialog', { name: 'Giao task mới' });
+    await expect.poll(() => form.getByLabel('Nhiệm vụ').isVisible()).toBe(true);
+    expect(await form.getByRole('button', { name: 'Thêm thư mục' }).count()).toBe(0);
     await form.getByLabel('Nhiệm vụ').fill('Ghi giá mới 120.000đ vào file ghi-chu.txt');
     await form.getByRole('button', { name: /Bắt đầu task/ }).click();
     const [task] = await until(() => invoke<{ id: string; title: string; options: { ownerId: string } }[]>(phone, 'tasks.list', {}), (l) => l.length > 0, 'the task');
@@ -146,12 +157,20 @@ describe('a phone on the office network', () => {
     await phone.getByRole('link').filter({ hasText: task!.title }).click();
     const row = phone.locator('.artifact-row').filter({ hasText: 'ghi-chu.txt' });
     await expect.poll(() => row.isVisible(), { timeout: 60_000 }).toBe(true);
+    // At the phone's width the title keeps to two lines and nothing runs past the screen.
+    expect(await lines(phone.locator('.task-head-title'))).toBeLessThanOrEqual(2);
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     const [file] = await Promise.all([phone.context().waitForEvent('page'), row.getByRole('button', { name: 'Xem' }).click()]);
     await file.waitForLoadState();
     expect(new URL(file.url()).pathname).toMatch(/^\/raveve\/file\/.*ghi-chu\.txt$/);
     expect(await file.locator('body').textContent()).toContain('Giá mới: 120.000đ');
     await file.close();
     await phone.goBack();
+    // The home page: the figures two a row, each label on one line, and the page no wider than the screen.
+    await phone.goto(`http://127.0.0.1:${port}/#/`);
+    await expect.poll(() => phone.locator('.home-figure').count(), { timeout: 60_000 }).toBe(4);
+    for (const label of await phone.locator('.home-figure > span:first-child').all()) expect(await lines(label)).toBe(1);
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     // Nothing is left waiting, on the phone either.
     await phone.getByRole('button', { name: 'Thêm mục' }).click();
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Chờ duyệt/ }).click();

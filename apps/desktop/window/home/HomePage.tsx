@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { ProgressRing } from '../shell/brand.tsx';
+import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
@@ -135,7 +136,8 @@ export function HomePage() {
   }, [mayHealth]);
 
   const list = tasks ?? [];
-  const f = useMemo(() => homeFigures(list, now), [list, now]);
+  // A phone is offered no co-work: its figures count the tasks its lists can show.
+  const f = useMemo(() => homeFigures(isPhoneBridge ? list.filter((t) => !t.cowork) : list, now), [list, now]);
   const loaded = tasks !== null;
   const figure = (v: string | number) => (loaded ? String(v) : '…');
 

@@ -2,6 +2,7 @@
 // may write there, and the list that adds folders through the folder picker.
 import { useEffect, useState } from 'react';
 import type { GrantedFolder } from '../../../../../shared/settings.ts';
+import { isPhoneBridge } from '../../shell/bridge.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -158,7 +159,8 @@ export function WorkFolderList({
         />
       ))}
       {value.length === 0 && empty ? <div className="small muted">{empty}</div> : null}
-      {!disabled && value.length < max ? (
+      {/* The folders are the computer's: a phone has no way to pick one. */}
+      {!disabled && !isPhoneBridge && value.length < max ? (
         <button type="button" className="small" onClick={() => pick.choose()}>
           <Icon name="plus" size={13} />
           {addLabel ?? translate('Thêm thư mục')}
