@@ -1,5 +1,5 @@
 // The ERP store writes its default words in the language active when it writes them: an item without a unit and
-// the first cash account read "piece" and "Cash" in English and stay "cái" and "Tiền mặt" in Vietnamese.
+// the first cash account read "pcs" and "Cash" in English and stay "cái" and "Tiền mặt" in Vietnamese.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from './test-store.ts';
@@ -8,7 +8,7 @@ afterEach(() => setLang('vi'));
 
 describe('the ERP store in either language', () => {
   it.each([
-    ['en', 'piece', 'Cash'],
+    ['en', 'pcs', 'Cash'],
     ['vi', 'cái', 'Tiền mặt'],
   ] as const)('in %s stores the default unit %j and names the first cash account %j', async (lang, unit, cash) => {
     setLang(lang);

@@ -2,7 +2,7 @@
 // or an item here, by id, code or name; saving applies the field rules, codes from a never-reused series, the
 // blueprint's and the extensions' extra fields and the save event.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { fold, given, numberOr, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
@@ -24,16 +24,16 @@ type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items';
 const PARTNERS: Register = {
   table: 'erp_partners',
   code: 'code',
-  created: 'tạo đối tác',
-  updated: 'cập nhật đối tác',
+  created: txKey('tạo đối tác'),
+  updated: txKey('cập nhật đối tác'),
   searched: ['code', 'name', 'phone', 'email', 'tax_code'],
   sameName: 'Đã có đối tác cùng tên: {0} ({1}).',
 };
 const ITEMS: Register = {
   table: 'erp_items',
   code: 'sku',
-  created: 'tạo hàng hoá',
-  updated: 'cập nhật hàng hoá',
+  created: txKey('tạo hàng hoá'),
+  updated: txKey('cập nhật hàng hoá'),
   searched: ['sku', 'name', 'category'],
   sameName: 'Đã có hàng hoá cùng tên: {0} ({1}).',
 };

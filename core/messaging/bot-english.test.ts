@@ -39,7 +39,7 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
   it('names the Vietnamese commands in its usage line, and those commands work', async () => {
     await pair(71);
     expect(textsTo(71)[0]).toContain('DIDIDU — your digital employee');
-    expect(textsTo(71)[0]).toContain('• /toanquyen bat|tat — the AI runs without asking again');
+    expect(textsTo(71)[0]).toContain('• /toanquyen bat|tat: the AI runs without asking again');
     const before = textsTo(71).length;
     fake.inject(tgText(71, '/toanquyen'));
     await until(() => textsTo(71).length === before + 1);

@@ -79,7 +79,7 @@ describe('team chat in English mode, over the Telegram fake', () => {
       },
     });
     await until(() => inGroup().length === 3);
-    expect(inGroup()[2]!.text).toBe('Lan is not matched to a DIDIDU account yet, so cannot do this. An administrator matches members in ERP → Chat groups.');
+    expect(inGroup()[2]!.text).toBe("Lan isn't matched to a DIDIDU account yet, so can't do this. An administrator matches members in ERP → Chat groups.");
 
     fake.inject(groupUpdate('/trogiup'));
     await until(() => inGroup().length === 4);

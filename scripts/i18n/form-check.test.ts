@@ -20,6 +20,9 @@ describe('dictionary entry form', () => {
     ['Báo giá → đơn bán', 'Quote → sales order'],
     ['Nhà hàng, quán cà phê', 'Restaurants, cafés'],
     ['{0} "{1}" bị {2} bỏ — lý do: {3}', '{0} "{1}" was rejected by {2} — reason: {3}'],
+    ['Bấm “Lưu”.', 'Click “Save”.'],
+    ['Không đọc được file.', 'Could not read the file.'],
+    ['Đừng gửi.', "Don't send."],
   ])('accepts %j → %j', (key, value) => {
     expect(entryFaults(key, value)).toEqual([]);
   });
@@ -42,6 +45,10 @@ describe('dictionary entry form', () => {
     ['✅ Đã xong', 'Done', 'emoji not kept'],
     ['Xong.', 'Done', 'trailing punctuation changed'],
     ['(không bắt buộc)', 'optional', 'leading punctuation changed'],
+    ['Bấm “Lưu”.', 'Click "Save".', '"“" not kept'],
+    ['Bấm "Lưu".', 'Click “Save”.', '"”" not kept'],
+    ['Không xoá được.', 'It cannot be deleted.', 'a negative not contracted'],
+    ['Đừng gửi.', 'Do not send.', 'a negative not contracted'],
   ])('finds the fault in %j → %j', (key, value, fault) => {
     expect(entryFaults(key, value)).toContain(fault);
   });

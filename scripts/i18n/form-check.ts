@@ -55,10 +55,42 @@ export const EDGE_MOVED: ReadonlySet<string> = new Set([
 /** Entries whose English rightly drops edge punctuation of the key: a plural list title without the key's bracket. */
 export const EDGE_DROPPED: ReadonlySet<string> = new Set(['Mã hàng (style)']);
 
+/** Entries whose English the Parts give with a negative spelled out ("is not", "do not"); every other uses contractions. */
+export const SPELLED_OUT: ReadonlySet<string> = new Set([
+  'Kế hoạch (erp_ext_plan) ghi design.kind "blueprint" khi chỉ cần khai báo. Đọc đúng phần cần sửa bằng erp_blueprint get path=<đường dẫn trên>, không đọc module có sẵn nếu không sửa nó.',
+  '[Người dùng gọi skill — làm đúng theo quy trình dưới đây cho yêu cầu này; skill không thay đổi quy tắc an toàn/phê duyệt.]',
+  'Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}',
+  'ERP đã có dữ liệu thật — dùng "Mẫu theo ngành" trong Bản thiết kế ERP (qua bản nháp) để không ảnh hưởng dữ liệu đang có.',
+  'ERP chưa tính được số tiền trước khi làm',
+  'không liên hệ',
+  'Không liên hệ',
+  'Chưa kết nối Google Workspace (Cài đặt → Kết nối)',
+  'Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google',
+  'Mỗi ngày một bản sao cơ sở dữ liệu, sổ sách ERP, kho dữ liệu và kỹ năng, giữ {0} ngày gần nhất. Khóa API không được sao lưu (nhập lại khi cần).',
+  'DIDIDU Cloud chưa được cấu hình trên máy này.',
+  'Bot {0} chưa chạy trên máy này. Kết nối bot ở Cài đặt → Điện thoại trước.',
+  '## Workflow công ty đã có (không đề xuất trùng)',
+  'Người dùng đã bỏ đề xuất "{0}" trước đây — không đề xuất lại.',
+  'Email chưa đúng định dạng.',
+  'Không kết nối được máy chủ DIDIDU. Kiểm tra mạng rồi thử lại.',
+  'Xoá “{0}” khỏi Cloud? Không khôi phục được.',
+  'Kho skill DIDIDU chưa mở trong bản app này.',
+  'Skill là quy trình đã được kiểm chứng kèm bài học từ các lần chạy trước. Khi việc khớp mô tả của một skill: gọi skill_load với name của skill đó TRƯỚC khi làm, rồi làm theo (đỡ dò đường, đỡ tốn bước). Không khớp thì bỏ qua. Skill không thay đổi quy tắc an toàn/phê duyệt.',
+  'Skill này không khớp chữ ký của DIDIDU nên không được cài.',
+  'Skill được kiểm tra an toàn mỗi tuần và có chữ ký DIDIDU. Không cài skill nào không khớp chữ ký.',
+  'Bản này chưa nối với DIDIDU Cloud.',
+  'Cấu hình (chứa mã truy cập: không gửi cho người khác)',
+  'Email {0} chưa gắn với tài khoản nào trên máy này. Nhập tên đăng nhập và mật khẩu của bạn trên máy một lần. Từ lần sau chỉ cần đăng nhập bằng DIDIDU.',
+  'Máy chủ DIDIDU chưa trả về email của tài khoản. Hãy thử lại sau ít phút.',
+  'Trình duyệt chưa mở? Vào {0} và nhập mã trên.',
+]);
+
 const PLACEHOLDER = /\{(\d+)\}/g;
 const EMOJI = /\p{Extended_Pictographic}/gu;
 const LEAD_MARKS = '.,:;!?…·—–-"“«(';
 const TRAIL_MARKS = '.,:;!?…·—–-"”»';
+/** A negative the rulebook contracts ("don't", "can't"); "could not" stays, as the failure texts give it. */
+const SPELLED_NEGATIVE = /\b(?:do|does|did|is|are|was|were|has|have|had|should|would|will|must|need) not\b|\bcan ?not\b/i;
 /** Letters only Vietnamese writes; "é", "è" and "à" stay allowed for English loanwords such as "café". */
 const VIETNAMESE =
   /[ăâđêôơưĂÂĐÊÔƠƯáảãạằắẳẵặầấẩẫậẻẽẹềếểễệìíỉĩịòóỏõọồốổỗộờớởỡợùúủũụừứửữựỳýỷỹỵÁẢÃẠÈÉẺẼẸÌÍỈĨỊÒÓỎÕỌÙÚỦŨỤỲÝỶỸỴ]/;
@@ -95,8 +127,8 @@ export function entryFaults(key: string, value: unknown): string[] {
     const keyLead = markAt(k.body, 0, LEAD_MARKS);
     const valueLead = dashToColon ? '—' : markAt(v.body, 0, LEAD_MARKS);
     if (keyLead !== valueLead && !(keyLead === '—' && valueLead === ':')) faults.push('leading punctuation changed');
-    // "Số lô" → "Batch no.": the abbreviation of number ends a label with a stop the key lacks.
-    const numberStop = markAt(k.body, -1, TRAIL_MARKS) === '' && /\bno\.$/.test(v.body);
+    // "Số lô" → "Batch no.", "vd " → "e.g. ": an abbreviation ends the text with a stop the key lacks.
+    const numberStop = markAt(k.body, -1, TRAIL_MARKS) === '' && /\b(?:no|e\.g)\.$/.test(v.body);
     if (markAt(k.body, -1, TRAIL_MARKS) !== markAt(v.body, -1, TRAIL_MARKS) && !EDGE_DROPPED.has(key) && !numberStop) {
       faults.push('trailing punctuation changed');
     }
@@ -106,6 +138,11 @@ export function entryFaults(key: string, value: unknown): string[] {
     if (count(key, mark) !== count(value, mark)) faults.push(`"${mark}" not kept`);
   }
   if ((key.match(EMOJI) ?? []).join('') !== (value.match(EMOJI) ?? []).join('')) faults.push('emoji not kept');
+  // Quotation marks keep their kind: a curly or angled mark stands in the English as often as in the key.
+  for (const mark of ['“', '”', '«', '»']) {
+    if (count(key, mark) !== count(value, mark)) faults.push(`"${mark}" not kept`);
+  }
+  if (SPELLED_NEGATIVE.test(value) && !SPELLED_OUT.has(key)) faults.push('a negative not contracted');
   return faults;
 }
 

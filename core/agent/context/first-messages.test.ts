@@ -215,7 +215,7 @@ describe('tool groups in a run', () => {
       h = await harness({ tools: [browserTool, readTool], model: new ScriptedModel([call('browser_open'), finishCall()]) });
       const t = h.engine.createTask({ prompt: 'hello' });
       await h.settled(t.id);
-      const text = 'The tool "browser_open" is not open for this turn. Call load_tools to open the tool group you need (if allowed), then call it again.';
+      const text = `The tool "browser_open" isn't open for this turn. Call load_tools to open the tool group you need (if allowed), then call it again.`;
       expect(h.model.requests[1]!.messages.filter((m) => m.role === 'tool').map((m) => m.content)).toEqual([text]);
       expect(h.repos.listSteps(t.id).find((st) => st.status === 'denied')).toMatchObject({ toolName: 'browser_open', detail: text });
     } finally {

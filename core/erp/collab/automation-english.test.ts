@@ -19,7 +19,7 @@ describe('the sentence of a rule in English', () => {
   it.each([
     // a task due the same day keeps its tail; the owner reads with its article
     ['quote_follow_up', `3 days after the move to the current stage of the opportunity, if stage == 'quote': create the task "Follow up quote {{no}}" for the owner, due in 0 days.`],
-    ['sla_new_lead', `15 minutes after the creation of the lead, if status == 'new': tell the owner: "{{no}} {{company}} has waited 15 minutes for contact"; tell the managers: "{{no}} {{company}} was not contacted within 15 minutes".`],
+    ['sla_new_lead', `15 minutes after the creation of the lead, if status == 'new': tell the owner: "{{no}} {{company}} has waited 15 minutes for contact"; tell the managers: "{{no}} {{company}} wasn't contacted within 15 minutes".`],
   ])('describes the template %s', (key, sentence) => {
     setLang('en');
     expect(describeAutomation(template(key).rule)).toBe(sentence);

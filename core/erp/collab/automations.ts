@@ -201,7 +201,8 @@ export function describeAutomation(rule: AutomationRuleInput, nameOf: (ref: stri
           const parts = [num(a.when.days) ? tx('{0} ngày', text(a.when.days)) : '', num(a.when.hours) ? tx('{0} giờ', text(a.when.hours)) : ''];
           at = tx(' sau {0}', parts.filter(Boolean).join(' '));
         }
-        return tx('giao agent {0}{1}: "{2}"', nameOf(text(a.agent)), at, text(a.task));
+        // an agent's name is a dictionary key while it is a built-in one's
+        return tx('giao agent {0}{1}: "{2}"', tx(nameOf(text(a.agent))), at, text(a.task));
       }
       case 'notify':
         if (given(a.to)) return tx('báo {0}: "{1}"', person(a.to), text(a.text));

@@ -192,7 +192,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
       const r = s.aging(side, to);
       return {
         title: tx('Tuổi nợ {0} đến {1}', sideLabel, to),
-        columns: [tx('Đối tác'), ...r.buckets, tx('Tổng')],
+        columns: [tx('Đối tác'), ...r.buckets.map((b) => tx(b)), tx('Tổng')],
         rows: r.rows.map((row) => [row.partner, ...row.b, row.total]),
         footer: tx('Tổng: {0}', vnd(r.rows.reduce((t, row) => t + row.total, 0))),
       };

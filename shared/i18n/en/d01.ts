@@ -75,7 +75,7 @@ const d01: Readonly<Record<string, string>> = {
   'Làm giàu dữ liệu': 'Data enrichment',
   'Bổ sung thông tin còn thiếu của khách tiềm năng (website, email công ty, quốc gia, ngành, quy mô, sản phẩm) từ trang công khai, kèm nguồn, không ghi đè dữ liệu có sẵn': 'Fills in missing lead details (website, company email, country, industry, size, products) from public pages, with sources, never overwriting existing data',
   'Chăm sóc': 'Customer care',
-  'Chăm sóc khách tiềm năng và khách hàng: soạn email chào hàng, nhắc báo giá, hỏi thăm khách lâu không mua — người duyệt mới gửi': 'Looks after leads and customers: drafts sales emails, quote reminders and check-ins with customers who have not bought for a while; sent only once a person approves',
+  'Chăm sóc khách tiềm năng và khách hàng: soạn email chào hàng, nhắc báo giá, hỏi thăm khách lâu không mua — người duyệt mới gửi': "Looks after leads and customers: drafts sales emails, quote reminders and check-ins with customers who haven't bought for a while; sent only once a person approves",
   'Thu nợ': 'Collections',
   'Theo dõi công nợ phải thu: soạn email nhắc thanh toán đúng số tiền, đúng hoá đơn, lịch sự theo mức quá hạn — người duyệt mới gửi': 'Tracks receivables: drafts payment reminder emails with the right amount and the right invoice, polite by how overdue they are; sent only once a person approves',
   'Kho': 'Stock',
@@ -84,6 +84,7 @@ const d01: Readonly<Record<string, string>> = {
   'Vận hành Facebook, Instagram, TikTok, LinkedIn qua trình duyệt: lên ý tưởng, viết bài, tạo ảnh và video bằng ROZO, đăng bài, theo dõi tương tác': 'Runs Facebook, Instagram, TikTok and LinkedIn through the browser: ideas, posts, images and video with ROZO, publishing, tracking engagement',
   'Kiến trúc sư Agent': 'Agent Architect',
   'Thiết kế nhân sự AI mới theo mô tả của chủ doanh nghiệp: hỏi thêm, nghiên cứu nghề, viết quy trình và skill, tạo Agent và xếp vào phòng ban': 'Designs new AI staff from the business owner\'s description: asks questions, researches the job, writes the procedures and skills, creates the Agent and places it in a department',
+  '5 nhân sự số: Trưởng phòng, Chiến lược SEO & GEO, Biên tập viên, Thiết kế ảnh, Đăng bài — quét website, lập kế hoạch, viết, thiết kế ảnh và đăng bài mỗi ngày.': '5 digital staff: Head, SEO & GEO strategy, Editor, Image design and Publishing: they scan the website, plan, write, design images and publish every day.',
 };
 
 export default d01;

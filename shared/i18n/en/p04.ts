@@ -148,6 +148,9 @@ const p04: Readonly<Record<string, string>> = {
   'đọc': 'read',
   'đọc & ghi': 'read & write',
   'Ảnh quảng cáo áo hoodie màu xanh navy trên người mẫu đường phố, ánh sáng hoàng hôn, có dòng chữ "Made in Vietnam".': 'An ad image of a navy blue hoodie on a street model, sunset light, with the words "Made in Vietnam".',
+  'Agent của bạn': 'Your agents',
+  'Khối văn phòng': 'Office team',
+  'Phòng SEO & Content': 'SEO & Content department',
 };
 
 export default p04;

@@ -54,7 +54,7 @@ const p05: Readonly<Record<string, string>> = {
   'Email của khách hàng tự gắn vào đúng khách trong ERP.': "Customers' emails attach to the right customer in the ERP automatically.",
   'Email tên miền công ty (IMAP/SMTP)': 'Company domain email (IMAP/SMTP)',
   'Email đăng nhập': 'Sign-in email',
-  'File này không phải ảnh hợp lệ.': 'This file is not a valid image.',
+  'File này không phải ảnh hợp lệ.': "This file isn't a valid image.",
   'Giao việc trên Excel, Word, trình duyệt, phần mềm bất kỳ. AI chạy nền, tự kiểm tra từng bước trên màn hình và tự sửa khi sai.': 'Hand over jobs in Excel, Word, the browser or any software. The AI runs in the background, checks each step on the screen and fixes its own mistakes.',
   'Giải thích màn hình này và cho tôi biết nên làm gì tiếp theo.': 'Explain this screen and tell me what to do next.',
   'Hoạt động kinh doanh': 'Business activity',
@@ -180,6 +180,7 @@ const p05: Readonly<Record<string, string>> = {
   'Đội AI đọc phần này trước mọi việc để hiểu công ty làm gì, bán cho ai.': 'The AI team reads this before every job to understand what the company does and whom it sells to.',
   'Ảnh quá lớn (tối đa 5 MB).': 'The image is too large (5 MB at most).',
   '→ API Keys (có hạn mức miễn phí), dán vào đây. Key được mã hoá trên máy.': '→ API Keys (there is a free quota), paste it here. The key is encrypted on this computer.',
+  'Tài khoản chính': 'Main account',
 };
 
 export default p05;

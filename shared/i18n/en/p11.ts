@@ -55,7 +55,7 @@ const p11: Readonly<Record<string, string>> = {
   '{0} — tổng hợp': '{0}: summary',
   '{0} — tổng hợp {1}': '{0}: summary {1}',
   '{0}đ': '{0} VND',
-  'Điều hành công việc và đội AI; không quản lý tài khoản, không đổi cài đặt hệ thống.': 'Runs the work and the AI team; does not manage accounts or change system settings.',
+  'Điều hành công việc và đội AI; không quản lý tài khoản, không đổi cài đặt hệ thống.': "Runs the work and the AI team; doesn't manage accounts or change system settings.",
   'Ảnh chi tiết 2K, viết chữ trong ảnh chuẩn (poster, banner, infographic), sửa theo ảnh mẫu.': 'Detailed 2K images, accurate text in images (posters, banners, infographics), edits from a reference image.',
   'Ảnh minh hoạ, ảnh mạng xã hội, sửa nhanh theo ảnh mẫu. Rẻ nhất.': 'Illustrations, social media images, quick edits from a reference image. The cheapest.',
   // the permission keys, tool scopes, org ranks and art directions, looked up when their tables load
@@ -130,6 +130,9 @@ const p11: Readonly<Record<string, string>> = {
   'Xoá vĩnh viễn': 'Permanent deletion',
   'Gửi email thay mặt bạn': 'Email sent on your behalf',
   'Ghi vào ERP ngoài của công ty': "Writes into the company's outside ERP",
+  '~$0.02/ảnh': '~$0.02/image',
+  '~$0.05/ảnh': '~$0.05/image',
+  '~$0.09–0.12/ảnh': '~$0.09–0.12/image',
 };
 
 export default p11;

@@ -31,7 +31,7 @@ const p19: Readonly<Record<string, string>> = {
   'Chưa có.': 'None yet.',
   'Chưa ưng? Ghi điều cần đổi, Boss sẽ đề xuất lại…': 'Not happy? Write what to change and Boss will propose again…',
   'Chỉ bổ sung/sửa phần còn thiếu, không làm lại phần đã đúng. Xong thì task_complete với tóm tắt có số liệu và đường dẫn file. Nếu bị chặn bởi việc chỉ chủ làm được (đăng nhập, mật khẩu, thanh toán) → ask_user/browser_request_login, không tự làm.':
-    'Only add or fix what is missing; do not redo what is already right. When done, call task_complete with a summary that has figures and file paths. If you are blocked by something only the owner can do (sign-in, password, payment) → ask_user/browser_request_login; do not do it yourself.',
+    "Only add or fix what is missing; don't redo what is already right. When done, call task_complete with a summary that has figures and file paths. If you are blocked by something only the owner can do (sign-in, password, payment) → ask_user/browser_request_login; don't do it yourself.",
   'Chỉ số theo dõi:': 'Tracked metrics:',
   'Chọn ngày': 'Pick a day',
   'Coi như đạt': 'Count as passed',
@@ -86,7 +86,7 @@ const p19: Readonly<Record<string, string>> = {
   'có nhắc "{0}"': 'mentions "{0}"',
   'công cụ thực dùng: {0}': 'tools actually used: {0}',
   'không thấy số {0} trong kết quả (cần ≥ {1})': 'no figure {0} in the result (needs ≥ {1})',
-  'kết quả không nhắc tới {0}': 'the result does not mention {0}',
+  'kết quả không nhắc tới {0}': "the result doesn't mention {0}",
   'sửa {0} lần': '{0} fixes',
   'thiếu file{0}: có {1}/{2}': 'files missing{0}: {1}/{2} present',
   'thử {0}': 'trying {0}',

@@ -16,17 +16,17 @@ const p22: Readonly<Record<string, string>> = {
   '- Tìm file theo tên/mẫu: file_search (ví dụ "*.xlsx", "**/hop dong*"). Tìm theo NỘI DUNG: file_grep. Xem sâu một thư mục con: folder_overview.':
     '- Find files by name or pattern: file_search (for example "*.xlsx", "**/contract*"). Search by CONTENT: file_grep. Look deeper into a sub-folder: folder_overview.',
   '- Đọc file trước khi kết luận; trích dẫn đường dẫn file làm nguồn. Không đoán nội dung file chưa đọc.':
-    '- Read a file before drawing conclusions; cite its path as the source. Never guess the content of a file you have not read.',
+    "- Read a file before drawing conclusions; cite its path as the source. Never guess the content of a file you haven't read.",
   '- Thư mục "đọc & ghi": được tạo file MỚI bên trong (báo cáo, bản tổng hợp…). Không sửa/di chuyển/xóa file có sẵn trong Chat: muốn sắp xếp hay sửa trực tiếp thì dùng folder_organize để xem trước kế hoạch, rồi mời người dùng chạy bằng Task.':
-    '- "read & write" folders: you may create NEW files in them (reports, summaries…). In Chat, do not edit, move or delete existing files: to reorganise or edit them directly, preview the plan with folder_organize, then invite the user to run it as a Task.',
+    '- "read & write" folders: you may create NEW files in them (reports, summaries…). In Chat, don\'t edit, move or delete existing files: to reorganise or edit them directly, preview the plan with folder_organize, then invite the user to run it as a Task.',
   '- Thư mục "đọc & ghi": lưu kết quả vào đây khi phù hợp; sắp xếp lại bằng folder_organize (xem trước rồi mới áp dụng). Thư mục "chỉ đọc": không ghi vào, lưu kết quả vào workspace.':
     '- "read & write" folders: save results here when it fits; reorganise with folder_organize (preview first, then apply). "read only" folders: write nothing into them, save results in the workspace.',
-  'Không gán cả ổ đĩa {0}: hãy chọn một thư mục con cụ thể.': 'Do not attach the whole drive {0}: pick a specific sub-folder.',
+  'Không gán cả ổ đĩa {0}: hãy chọn một thư mục con cụ thể.': "Don't attach the whole drive {0}: pick a specific sub-folder.",
   'Không gán cả thư mục người dùng {0}: hãy chọn thư mục con (ví dụ Documents\\Công việc).':
-    'Do not attach the whole user folder {0}: pick a sub-folder (for example Documents\\Work).',
-  'Thư mục hệ thống không được gán: {0}': 'System folders cannot be attached: {0}',
-  'Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: {0}': "DIDIDU's own data folder cannot be attached as a work folder: {0}",
-  'Thư mục chứa khoá và mật khẩu không được gán làm thư mục làm việc: {0}': 'A folder holding keys and passwords cannot be attached as a work folder: {0}',
+    "Don't attach the whole user folder {0}: pick a sub-folder (for example Documents\\Work).",
+  'Thư mục hệ thống không được gán: {0}': "System folders can't be attached: {0}",
+  'Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: {0}': "DIDIDU's own data folder can't be attached as a work folder: {0}",
+  'Thư mục chứa khoá và mật khẩu không được gán làm thư mục làm việc: {0}': "A folder holding keys and passwords can't be attached as a work folder: {0}",
   'Đường dẫn trống.': 'The path is empty.',
   'Đây là file, không phải thư mục: {0}': 'This is a file, not a folder: {0}',
   'Tối đa {0} thư mục.': 'At most {0} folders.',

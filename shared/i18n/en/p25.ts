@@ -99,7 +99,7 @@ const p25: Readonly<Record<string, string>> = {
   'Lô này đã ghi sổ {0}. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).':
     'This batch booked {0}. The books are never rewritten: cancel that document instead (the ERP keeps the history).',
   'Đã có người hoặc lô khác sửa tiếp {0} sau lô này. Hoàn tác sẽ xoá mất phần sửa đó, nên ERP không làm.':
-    'A person or another batch changed {0} after this batch. Undoing it would lose that change, so the ERP does not do it.',
+    "A person or another batch changed {0} after this batch. Undoing it would lose that change, so the ERP doesn't do it.",
   'Không hoàn tác được lô {0}: dữ liệu hiện có vướng với dòng cần khôi phục. ERP không đổi gì.':
     'Could not undo batch {0}: the data as it stands clashes with a row to restore. The ERP changed nothing.',
   'dòng chứng từ': 'document line',
@@ -127,7 +127,7 @@ const p25: Readonly<Record<string, string>> = {
   'Đã lưu thành NHÁP vì {0}. Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.':
     'Saved as a DRAFT because {0}. Tell the user: the document waits for a person to book it on the ERP screen.',
   'Người dùng chưa duyệt: {0}. Không thử lại bằng cách khác; ghi đề xuất này vào báo cáo cuối để người dùng tự xử lý.':
-    'The user did not approve: {0}. Do not try another way; put this proposal in the final report for the user to handle.',
+    "The user didn't approve: {0}. Don't try another way; put this proposal in the final report for the user to handle.",
   '(Lô ERP {0}: {1} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)': '(ERP batch {0}: {1} changes, can be undone in ERP → What agents did.)',
   // Words other screens share.
   'Nguồn': 'Source',

@@ -37,7 +37,7 @@ const p26: Readonly<Record<string, string>> = {
   'Người liên hệ phải thuộc một khách hàng hoặc khách tiềm năng.': 'A contact must belong to a customer or a lead.',
   'Email không hợp lệ: {0}': 'Invalid email: {0}',
   'Vai trò phải là một trong: {0}.': 'The role must be one of: {0}.',
-  'AI không trả lời.': 'The AI did not answer.',
+  'AI không trả lời.': "The AI didn't answer.",
   // Leads.
   'Không tìm thấy khách tiềm năng "{0}".': 'Lead "{0}" not found.',
   'Khách tiềm năng cần tên công ty hoặc tên người.': 'A lead needs a company name or a person\'s name.',
@@ -56,7 +56,7 @@ const p26: Readonly<Record<string, string>> = {
   'Nguồn: {0}{1}': 'Source: {0}{1}',
   'Trạng thái phải là một trong: {0}.': 'The status must be one of: {0}.',
   'Dùng "Chuyển thành khách" để đổi khách tiềm năng thành khách hàng.': 'Use "Convert to customer" to turn a lead into a customer.',
-  '{0} đã thành khách hàng, không đổi trạng thái được.': '{0} is already a customer; its status cannot change.',
+  '{0} đã thành khách hàng, không đổi trạng thái được.': "{0} is already a customer; its status can't change.",
   'Cần lý do loại khách tiềm năng.': 'Give a reason for disqualifying the lead.',
   '{0} đã thành khách hàng.': '{0} is already a customer.',
   '{0} đã bị loại: mở lại (đổi trạng thái) trước khi chuyển thành khách.': '{0} is disqualified: reopen it (change its status) before converting it.',
@@ -105,7 +105,7 @@ const p26: Readonly<Record<string, string>> = {
   'AI đọc toàn bộ trao đổi, cơ hội, chứng từ và công nợ rồi viết vài dòng: khách là ai, đang bàn gì, nên làm gì tiếp.':
     'The AI reads every conversation, opportunity, document and balance, then writes a few lines: who the customer is, what is being discussed, what to do next.',
   'Đã bán': 'Sold',
-  '{0} chứng từ': '{0} documents',
+  '{0} chứng từ': '{0} document(s)',
   'Đang nợ': 'Owes',
   'Cơ hội đang mở': 'Open opportunities',
   '{0} cơ hội': '{0} opportunities',
@@ -202,7 +202,7 @@ const p26: Readonly<Record<string, string>> = {
   // The CRM menu of the ERP page.
   'Phễu bán hàng': 'Sales pipeline',
   'Cơ hội bán theo từng bước, kéo thả để chuyển bước. Thắng thì ERP lập đơn nháp.': 'Opportunities by stage; drag a card to move it. A won opportunity gets a draft order from the ERP.',
-  'Khách chưa mua: nguồn, nhu cầu, trao đổi. Chuyển thành khách hàng khi đủ điều kiện.': 'Leads who have not bought yet: source, needs, conversations. Convert them to customers once qualified.',
+  'Khách chưa mua: nguồn, nhu cầu, trao đổi. Chuyển thành khách hàng khi đủ điều kiện.': "Leads who haven't bought yet: source, needs, conversations. Convert them to customers once qualified.",
   'Dự báo theo xác suất': 'Weighted forecast',
   'Thắng tháng này': 'Won this month',
 };

@@ -4,7 +4,7 @@ const p30: Readonly<Record<string, string>> = {
   // The do-not-contact list.
   'Loại phải là một trong: {0}.': 'The kind must be one of: {0}.',
   'Giá trị không hợp lệ: {0}': 'Invalid value: {0}',
-  'Không tìm thấy mục này trong danh sách không liên hệ.': 'This entry is not on the do-not-contact list.',
+  'Không tìm thấy mục này trong danh sách không liên hệ.': "This entry isn't on the do-not-contact list.",
   'Số điện thoại': 'Phone number',
   'Tên miền': 'Domain',
   'Tài khoản chat': 'Chat account',
@@ -120,7 +120,7 @@ const p30: Readonly<Record<string, string>> = {
   'theo hồ sơ khách lý tưởng': 'by the ideal customer profile',
   'chưa có hồ sơ khách lý tưởng': 'no ideal customer profile yet',
   'Bị chặn / từ chối': 'Blocked / refused',
-  'không liên hệ {0} · thiếu nguồn {1}': 'do not contact {0} · no source {1}',
+  'không liên hệ {0} · thiếu nguồn {1}': "don't contact {0} · no source {1}",
   'Nghi trùng': 'Possible duplicates',
   'Nhật ký gần đây': 'Recent arrivals',
   'Mở Khách tiềm năng': 'Open Leads',

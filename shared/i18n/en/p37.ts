@@ -10,17 +10,17 @@ const p37: Readonly<Record<string, string>> = {
   'thừa {0}': '{0} too much',
   'Không tìm thấy đối tác "{0}".': 'Partner "{0}" not found.',
   'Chọn hai đối tác khác nhau để gộp.': 'Choose two different partners to merge.',
-  '{0} đã ngừng dùng, không gộp được.': '{0} is no longer in use and cannot be merged.',
+  '{0} đã ngừng dùng, không gộp được.': "{0} is no longer in use and can't be merged.",
   '{0} và {1} có số dư đầu kỳ ở hai phía khác nhau: sửa số dư trước khi gộp.':
     '{0} and {1} have opening balances on different sides: correct the balances before merging.',
   'Đã gộp vào {0} {1}.': 'Merged into {0} {1}.',
   '{0} {1} gộp vào': '{0} {1} merged in',
   'đối tác giữ lại': 'partner to keep',
   'đối tác gộp vào': 'partner to merge in',
-  '{0} đã thanh toán đủ, không ghi thêm {1}.': '{0} is paid in full; {1} more cannot be recorded.',
+  '{0} đã thanh toán đủ, không ghi thêm {1}.': "{0} is paid in full; {1} more can't be recorded.",
   'Task được khôi phục từ bản sao lưu của máy khác và dừng ở đây. Nhấn "Tiếp tục" để chạy tiếp trên máy này từ checkpoint.':
     'This task came from another machine\'s backup and waits here. Press "Resume" to carry on from its checkpoint on this computer.',
-  'Khôi phục trên máy này từ bản sao lưu — đã lưu checkpoint, chờ bạn tiếp tục': 'Restored onto this computer from a backup — checkpoint kept, waiting for you to resume',
+  'Khôi phục trên máy này từ bản sao lưu — đã lưu checkpoint, chờ bạn tiếp tục': 'Restored onto this computer from a backup: checkpoint kept, waiting for you to resume',
   'Cần xem lại sau đồng bộ': 'To review after syncing',
   'thu thừa {0}': '{0} received too much',
   'trả thừa {0}': '{0} paid too much',
@@ -44,9 +44,22 @@ const p37: Readonly<Record<string, string>> = {
   'Đã trả thừa {0}: các phiếu chi của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Đòi lại phần thừa hoặc huỷ phiếu ghi trùng.':
     '{0} paid too much: the payments of this document (perhaps recorded on two machines while offline) add up to more than its total. Recover the excess or cancel the duplicate payment.',
   'Tài khoản đăng nhập của bản sao lưu thay cho tài khoản trên máy này: sau khi khôi phục, đăng nhập bằng tên và mật khẩu có trong bản sao lưu. Khoá API không nằm trong bản sao lưu: nhập lại ở Kết nối → Model AI.':
-    'The backup\'s sign-in accounts replace the accounts on this computer: after the restore, sign in with a name and password from the backup. API keys are not in backups: enter them again under Connections → AI models.',
+    "The backup's sign-in accounts replace the accounts on this computer: after the restore, sign in with a name and password from the backup. API keys aren't in backups: enter them again under Connections → AI models.",
   'Máy mới thay cho máy cũ? Khôi phục dữ liệu, tài khoản và cài đặt từ bản sao lưu thay vì tạo tài khoản mới.':
     'A new computer in place of the old one? Restore the data, accounts and settings from a backup instead of making a new account.',
+  'Địa chỉ website không hợp lệ: {0}': 'Invalid website address: {0}',
+  'Trang tạo bài phải là địa chỉ đầy đủ (https://…).': 'The new-post page must be a full address (https://…).',
+  'Kết nối website {0} (đăng qua trình duyệt)': 'Website connection {0} (posting through the browser)',
+  'trình duyệt': 'browser',
+  'Cần tên đăng nhập WordPress.': 'The WordPress username is needed.',
+  'Địa chỉ website đã đổi: hãy nhập lại Application Password cho địa chỉ mới.': 'The website address changed: enter the Application Password again for the new address.',
+  'Cần Application Password (WordPress → Hồ sơ → Application Passwords).': 'An Application Password is needed (WordPress → Profile → Application Passwords).',
+  'Tài khoản {0} không có quyền viết bài.': 'The account {0} has no right to write posts.',
+  'Kết nối website {0} ({1})': 'Website connection {0} ({1})',
+  'Exa từ chối key (HTTP {0}{1}). Kiểm tra lại key ở {2} → API Keys (sao chép đủ, không thừa khoảng trắng).': 'Exa refused the key (HTTP {0}{1}). Check the key again at {2} → API Keys (copied whole, without extra spaces).',
+  'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP {0}{1}).': 'The Exa account is out of quota or has too many requests (HTTP {0}{1}).',
+  'Exa trả lỗi HTTP {0}{1} — thử lại sau.': 'Exa answered with HTTP error {0}{1}: try again later.',
+  'Kết nối Exa (nghiên cứu nâng cao)': 'Exa connection (advanced research)',
 };
 
 export default p37;

@@ -219,7 +219,7 @@ export function BossPage() {
           </button>
         ) : view.state.phase !== 'off' ? (
           <button type="button" disabled={!!busy} onClick={() => void act('pause', () => invokeMain('boss.pause'), translate('Đã tạm dừng Boss'))}>
-            <Icon name="pause" /> {translate('Tạm dừng')}
+            <Icon name="pause" /> {translate('Tạm dừng lại')}
           </button>
         ) : null}
         <label className="row">

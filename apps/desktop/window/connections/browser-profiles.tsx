@@ -248,7 +248,7 @@ function ProfileRowView({
       <div className="conn-row-main">
         <div className="conn-row-head">
           <span className="conn-swatch" style={{ background: p.color }} aria-hidden="true" />
-          <b>{p.name}</b>
+          <b>{translate(p.name)}</b>
           {p.isDefault ? <Badge tone="info">{translate('Mặc định')}</Badge> : null}
           {stateBadge(p)}
           {p.attached ? <Badge tone="ok">{translate('AI đã gắn · {0} tab', p.tabs)}</Badge> : null}

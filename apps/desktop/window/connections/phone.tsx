@@ -255,7 +255,7 @@ const BOT_SETUP_GUIDES: Record<BotChannel['kind'], ReactNode> = {
     <>
       {translate('Vào')} <b>bot.zaloplatforms.com</b> {translate('(đăng nhập Zalo) → Tạo bot → sao chép')} <b>Bot Token</b> {translate('(dạng')}{' '}
       <code>1234567890:abcd…</code>
-      {translate('). Dán token vào đây. Zalo không có nút bấm nên duyệt bằng lệnh')} <code>/duyet số</code>.
+      {translate('). Dán token vào đây. Zalo không có nút bấm nên duyệt bằng lệnh')} <code>{translate('/duyet số')}</code>.
     </>
   ),
 };

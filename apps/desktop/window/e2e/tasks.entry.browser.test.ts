@@ -249,7 +249,7 @@ describe('giving, approving and following work', () => {
     await expect.poll(() => hash(page), slow).toMatch(/^#\/tasks\/[\w-]+$/);
     const taskC = (await hash(page)).slice('#/tasks/'.length);
     await expect.poll(async () => model.requests.some((r) => JSON.stringify(r.body ?? null).includes('VIEC-C')), slow).toBe(true);
-    await page.getByRole('button', { name: 'Tạm dừng', exact: true }).first().click();
+    await page.getByRole('button', { name: 'Tạm dừng lại', exact: true }).first().click();
     await expect.poll(async () => (await taskOf(page, taskC)).status, slow).toBe('paused');
 
     const box = page.getByRole('textbox', { name: 'Nhắn tiếp cho task' });

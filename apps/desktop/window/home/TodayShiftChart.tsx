@@ -103,7 +103,7 @@ export function TodayShiftChart({
         {c.lanes.length === 0 ? (
           <div className="shift-row">
             <div className="shift-label">
-              <span className="agent-mark agent-mark-sm">Đ</span>
+              <span className="agent-mark agent-mark-sm">{Array.from(translate('Đội AI'))[0]}</span>
               <span className="grow">{translate('Đội AI')}</span>
             </div>
             <div className="shift-track">

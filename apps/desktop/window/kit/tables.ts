@@ -29,14 +29,14 @@ export function statusLabel(status: string): string {
 }
 
 export interface ImageTier extends RozoImageTier {
-  /** A plain estimate of the cost per picture, shown as it stands. */
+  /** A plain estimate of the cost per picture. */
   price: string;
 }
 
 const IMAGE_PRICES: Readonly<Record<string, string>> = {
-  'rozo-p1': '~$0.02/ảnh',
-  'rozo-p2': '~$0.05/ảnh',
-  'rozo-p3': '~$0.09–0.12/ảnh',
+  'rozo-p1': translate('~$0.02/ảnh'),
+  'rozo-p2': translate('~$0.05/ảnh'),
+  'rozo-p3': translate('~$0.09–0.12/ảnh'),
 };
 
 export const ROZO_IMAGE_MODELS: readonly ImageTier[] = SHARED_IMAGE_MODELS.map((m) => ({ ...m, price: IMAGE_PRICES[m.id] ?? '' }));

@@ -88,7 +88,7 @@ describe('AdminPage', () => {
     expect(rows[1]!.textContent).toContain('Nhân viên vận hành');
     expect(rows[1]!.textContent).toContain('Báo cáo sáng');
     expect(rows[0]!.textContent).toContain('chưa đăng nhập');
-    expect(within(rows[0]!).getByText('Hoạt động')).toBeTruthy();
+    expect(within(rows[0]!).getByText('Đang hoạt động')).toBeTruthy();
   });
 
   it('creates an account on "role-operator" with a 9-character temporary password once a user name is typed', async () => {

@@ -256,7 +256,7 @@ type AdminTab = 'users' | 'roles' | 'log';
 function statusBadge(u: UserEntry) {
   if (!u.active) return <Badge tone="err">{translate('Đã khoá')}</Badge>;
   if (u.mustChangePassword) return <Badge tone="warn">{translate('Chờ đổi mật khẩu')}</Badge>;
-  return <Badge tone="ok">{translate('Hoạt động')}</Badge>;
+  return <Badge tone="ok">{translate('Đang hoạt động')}</Badge>;
 }
 
 export function AdminPage() {

@@ -129,7 +129,7 @@ export function AdminSetupScreen() {
           <input autoFocus value={username} autoComplete="username" onChange={(e) => setUsername(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Họ tên hiển thị')}>
-          <input value={displayName} placeholder="Nguyễn Văn An" onChange={(e) => setDisplayName(e.currentTarget.value)} />
+          <input value={displayName} placeholder={translate('Nguyễn Văn An')} onChange={(e) => setDisplayName(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Mật khẩu')} hint={<PasswordHint value={password} />}>
           <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />

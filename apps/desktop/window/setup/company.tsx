@@ -214,7 +214,7 @@ export function CompanyProfileForm({
         <div className="grid2">
           {text('taxCode', translate('Mã số thuế'), '0312345678')}
           {text('phone', translate('Điện thoại'), '028 1234 5678')}
-          {text('legalRep', translate('Người đại diện'), 'Nguyễn Văn An')}
+          {text('legalRep', translate('Người đại diện'), translate('Nguyễn Văn An'))}
           {text('legalRepTitle', translate('Chức vụ'), translate('Giám đốc'))}
           {text('email', 'Email', 'lienhe@abcfashion.vn', { type: 'email' })}
           {text('website', 'Website', 'abcfashion.vn')}

@@ -61,7 +61,7 @@ describe('TaskCenterPage', () => {
 
   it('pauses from a row without opening it, and opens a row on a click or Enter', async () => {
     const bridge = await mount(() => [taskFixture({ id: 'a', status: 'running' })]);
-    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Tạm dừng' }));
+    fireEvent.click(within(rows()[0]!).getByRole('button', { name: 'Tạm dừng lại' }));
     expect(bridge.callsOf('tasks.pause')).toEqual([['a']]);
     expect(window.location.hash).not.toBe('#/tasks/a');
     fireEvent.keyDown(rows()[0]!, { key: 'Enter' });

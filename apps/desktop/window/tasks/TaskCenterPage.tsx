@@ -211,7 +211,7 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
       <div className="row task-actions">
         {LIVE_TASK_STATUSES.has(task.status) ? (
           <>
-            <button type="button" className="icon-btn" title={translate('Tạm dừng')} aria-label={translate('Tạm dừng')} onClick={control('tasks.pause')}>
+            <button type="button" className="icon-btn" title={translate('Tạm dừng lại')} aria-label={translate('Tạm dừng lại')} onClick={control('tasks.pause')}>
               <Icon name="pause" size={15} />
             </button>
             <button type="button" className="icon-btn danger" title={translate('Dừng hẳn')} aria-label={translate('Dừng hẳn')} onClick={control('tasks.cancel')}>

@@ -198,7 +198,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
             <>
               <button type="button" onClick={() => control('tasks.pause')}>
                 <Icon name="pause" size={14} />
-                {translate('Tạm dừng')}
+                {translate('Tạm dừng lại')}
               </button>
               <button type="button" className="danger" onClick={() => control('tasks.cancel')}>
                 <Icon name="stop" size={14} />
@@ -321,7 +321,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
             {live ? (
               <div className="row">
                 <button type="button" className="small" onClick={() => control('tasks.pause')}>
-                  {translate('Tạm dừng')}
+                  {translate('Tạm dừng lại')}
                 </button>
                 <button type="button" className="small danger" onClick={() => control('tasks.cancel')}>
                   {translate('Dừng')}

@@ -354,9 +354,8 @@ export function TeamSetupPage() {
             <div className="caption">{translate('AI hiểu về bạn')}</div>
             <p>{proposal.summary}</p>
             <p className="small muted">
-              {translate('Dựa trên')} {stats?.filesRead ?? 0} {translate('tài liệu')}
-              {stats && stats.urlsRead > 0 ? translate(' và {0} trang web', stats.urlsRead) : ''} {translate('đã đọc (')}
-              {stats?.filesFound ?? 0} {translate('tài liệu tìm thấy)')}
+              {translate('Dựa trên {0} tài liệu', stats?.filesRead ?? 0)}
+              {stats && stats.urlsRead > 0 ? translate(' và {0} trang web', stats.urlsRead) : ''} {translate('đã đọc ({0} tài liệu tìm thấy)', stats?.filesFound ?? 0)}
             </p>
             {proposal.profile ? (
               <details className="more">

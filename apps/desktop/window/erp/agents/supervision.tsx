@@ -76,7 +76,7 @@ export function ErpLog() {
   return (
     <ErpTable
       columns={[translate('Thời gian'), translate('Người làm'), translate('Thao tác'), translate('Đối tượng'), translate('Chi tiết')]}
-      rows={entries.map((e) => [formatDateTime(e.at), e.actor, e.action, <span className="mono">{e.target}</span>, e.detail ?? ''])}
+      rows={entries.map((e) => [formatDateTime(e.at), e.actor, translate(e.action), <span className="mono">{e.target}</span>, e.detail ?? ''])}
       empty={translate('Chưa có hoạt động.')}
     />
   );
@@ -232,7 +232,7 @@ export function AgentPolicies() {
             rows={staff.map((s) => {
               const p = own(s.id);
               return [
-                `${s.icon ? `${s.icon} ` : ''}${s.name}`,
+                `${s.icon ? `${s.icon} ` : ''}${translate(s.name)}`,
                 p ? `${levelLabel(p.autonomy)}${p.autonomy === 'limit' ? ` · ${formatAmount(p.maxDocAmount)}` : ''}` : <span className="muted">{translate('Mặc định')}</span>,
                 <button type="button" className="small" onClick={() => setEditing(s.id)}>
                   {translate('Đặt riêng')}
@@ -263,8 +263,8 @@ export function AgentPolicies() {
         />
       </Card>
       {agent && policies ? (
-        <Modal onClose={() => setEditing(null)} label={agent.name}>
-          <h3>{agent.name}</h3>
+        <Modal onClose={() => setEditing(null)} label={translate(agent.name)}>
+          <h3>{translate(agent.name)}</h3>
           <AgentPolicyEditor value={own(agent.id) ?? policies.default} inherit={!!own(agent.id)} onSave={(p) => void save(agent.id, p)} />
         </Modal>
       ) : null}

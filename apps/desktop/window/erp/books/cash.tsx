@@ -87,7 +87,7 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
             <option value="">{translate('Tự chọn theo đối tác')}</option>
             {categories.map((c) => (
               <option key={c} value={c}>
-                {c}
+                {translate(c)}
               </option>
             ))}
           </select>

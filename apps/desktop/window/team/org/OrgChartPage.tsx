@@ -448,7 +448,7 @@ export function OrgChartPage() {
             {templates.companies.map((c) => (
               <div key={c.key} className="card clickable" role="button" tabIndex={0} onClick={() => void createCompany(c.key)} onKeyDown={(e) => e.key === 'Enter' && void createCompany(c.key)}>
                 <b>{translate(c.name)}</b>
-                <div className="small muted">{c.description}</div>
+                <div className="small muted">{translate(c.description)}</div>
               </div>
             ))}
             <div className="card clickable" role="button" tabIndex={0} onClick={() => void createCompany()} onKeyDown={(e) => e.key === 'Enter' && void createCompany()}>

@@ -34,7 +34,7 @@ function ProfileSelect({ value, none, profiles, onChange, ...rest }: { value: st
       <option value="">{none}</option>
       {profiles.map((p) => (
         <option key={p.id} value={p.name}>
-          {p.name}
+          {translate(p.name)}
         </option>
       ))}
     </select>
@@ -215,7 +215,7 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
         <input value={org.name} onChange={(e) => set({ name: e.currentTarget.value })} />
       </Field>
       <Field label={dept ? translate('Chức năng của phòng') : translate('Mô tả')} hint={dept ? translate('Cấp trên đọc dòng này để biết giao gì cho phòng.') : undefined}>
-        <textarea value={org.description ?? ''} onChange={(e) => set({ description: e.currentTarget.value })} />
+        <textarea value={translate(org.description ?? '')} onChange={(e) => set({ description: e.currentTarget.value })} />
       </Field>
       <Field label={dept ? translate('Mục tiêu của phòng') : translate('Mô hình kinh doanh & mục tiêu')} hint={translate('Mọi nhân sự trong công ty/phòng luôn ghi nhớ điều này khi làm việc.')}>
         <textarea
