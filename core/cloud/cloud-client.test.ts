@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
 import { CloudClient, usableCloudAddress } from './cloud-client.ts';
 import { CloudError } from './cloud-error.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 
 let cloud: VendorCloud;
 afterEach(async () => {
@@ -113,6 +114,18 @@ describe('CloudClient', () => {
     const out = new CloudClient({ api: 'http://127.0.0.1:9', version: '1', store: memoryStore().store });
     await expect(out.me()).rejects.toMatchObject({ status: 401, code: 'signed_out', message: 'Chưa đăng nhập tài khoản DIDIDU.' });
     expect(out.link()).toBeNull();
+  });
+
+  it("says both in English in English mode, without the network layer's words", async () => {
+    setLang('en');
+    try {
+      const client = new CloudClient({ api: 'http://127.0.0.1:9', version: '1', store: memoryStore('rt').store });
+      await expect(client.me()).rejects.toMatchObject({ code: 'offline', message: "Can't reach the DIDIDU server: check the network connection and try again." });
+      const out = new CloudClient({ api: 'http://127.0.0.1:9', version: '1', store: memoryStore().store });
+      await expect(out.me()).rejects.toMatchObject({ code: 'signed_out', message: 'Not signed in to a DIDIDU account.' });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('wait query, upload type and a non-JSON success', async () => {

@@ -2,7 +2,7 @@
 // token refreshed on demand (one refresh at a time), and the cloud's account, file, ERP sync, media and skill routes.
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
-import { CloudError, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './cloud-error.ts';
+import { CloudError, offlineMessage, signedOutMessage } from './cloud-error.ts';
 import type { CloudFetch } from './cloud-request.ts';
 
 export interface TokenStore {
@@ -113,7 +113,7 @@ export class CloudClient {
     if (this.access && this.access.until - EARLY_MS > this.now()) return this.access.token;
     if (this.refreshing) return this.refreshing;
     const refresh = this.store.load();
-    if (!refresh) throw new CloudError(401, 'signed_out', SIGNED_OUT_MESSAGE);
+    if (!refresh) throw new CloudError(401, 'signed_out', signedOutMessage());
     this.refreshing = (async () => {
       try {
         return this.keep(await this.post('/v1/auth/token', { refresh_token: refresh }));
@@ -301,8 +301,8 @@ export class CloudClient {
         ...(init.signal ? { signal: init.signal } : {}),
       });
     } catch (err) {
-      if (init.signal?.aborted) throw new CloudError(0, 'aborted', OFFLINE_MESSAGE + messageText(err), { cause: err });
-      throw new CloudError(0, 'offline', OFFLINE_MESSAGE + messageText(err), { cause: err });
+      if (init.signal?.aborted) throw new CloudError(0, 'aborted', offlineMessage(), { cause: err });
+      throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }
     if (!res.ok) {
       const error = record(record(await this.json(res)).error);
@@ -314,7 +314,3 @@ export class CloudClient {
   }
 }
 
-/** The platform's words are kept out of what a person reads: the cause keeps them for the log. */
-function messageText(_err: unknown): string {
-  return 'hãy kiểm tra kết nối mạng rồi thử lại.';
-}

@@ -1,5 +1,6 @@
 // The error of every vendor-cloud request: the HTTP status (0 when the server could not be reached), a short code
 // (the server's error code, or "offline", "signed_out", "error") and the message a person reads.
+import { tx } from '../../shared/i18n/index.ts';
 
 export class CloudError extends Error {
   constructor(
@@ -13,5 +14,6 @@ export class CloudError extends Error {
   }
 }
 
-export const OFFLINE_MESSAGE = 'Không kết nối được máy chủ DIDIDU: ';
-export const SIGNED_OUT_MESSAGE = 'Chưa đăng nhập tài khoản DIDIDU.';
+/** An unreachable server, in the language of the moment; the network layer's own words stay in the cause, for the log. */
+export const offlineMessage = (): string => tx('Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.');
+export const signedOutMessage = (): string => tx('Chưa đăng nhập tài khoản DIDIDU.');

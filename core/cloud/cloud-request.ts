@@ -1,7 +1,7 @@
 // One request of the vendor cloud over the link: the account's bearer token and the application's version, a JSON
 // or raw body, and the cloud's error body turned into a CloudError a person can read.
 import type { CloudLink } from '../ai/index.ts';
-import { CloudError, OFFLINE_MESSAGE, SIGNED_OUT_MESSAGE } from './cloud-error.ts';
+import { CloudError, offlineMessage, signedOutMessage } from './cloud-error.ts';
 
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -20,7 +20,7 @@ export interface CloudRequest {
 
 /** Sends one request; no link (no account on this machine) fails as signed out. Answers the JSON record. */
 export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch, request: CloudRequest): Promise<Record<string, unknown>> {
-  if (!link) throw new CloudError(401, 'signed_out', SIGNED_OUT_MESSAGE);
+  if (!link) throw new CloudError(401, 'signed_out', signedOutMessage());
   const token = await link.token();
   const { method, path, json, bytes } = request;
   const signal = request.signal ? AbortSignal.any([request.signal, AbortSignal.timeout(TIMEOUT_MS)]) : AbortSignal.timeout(TIMEOUT_MS);
@@ -39,8 +39,7 @@ export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch
     });
   } catch (err) {
     if (request.signal?.aborted) throw err;
-    // The network layer's own words (English, codes) stay in the cause for the log.
-    throw new CloudError(0, 'offline', `${OFFLINE_MESSAGE}hãy kiểm tra kết nối mạng rồi thử lại.`, { cause: err });
+    throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
   }
   let answer: unknown = {};
   try {

@@ -110,6 +110,7 @@ const p32: Readonly<Record<string, string>> = {
   'ổ đĩa đã đầy': 'the disk is full',
   'File {0} thay đổi trong lúc sao lưu: hãy sao lưu lại': 'The file {0} changed while it was being backed up: back up again',
   'Ổ đĩa không đủ chỗ để mở bản sao lưu: cần {0} MB, còn trống {1} MB': 'Not enough disk space to open the backup: {0} MB needed, {1} MB free',
+  'Khôi phục từ file…': 'Restore from file…',
 };
 
 export default p32;

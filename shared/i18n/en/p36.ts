@@ -11,6 +11,8 @@ const p36: Readonly<Record<string, string>> = {
   'Đang tải lên…': 'Uploading…',
   'Đã dùng {0} / {1} ({2}%)': 'Used {0} of {1} ({2}%)',
   'Đã tải lên {0} file': 'Uploaded {0} file(s)',
+  'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.': "Can't reach the DIDIDU server: check the network connection and try again.",
+  'Chưa đăng nhập tài khoản DIDIDU.': 'Not signed in to a DIDIDU account.',
 };
 
 export default p36;

@@ -6,6 +6,7 @@ import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/secure-backup.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
 import { Database, Repositories } from '../../../../storage/index.ts';
@@ -216,6 +217,13 @@ describe('restores', () => {
     const folder = (await s.run()).lastFolder!;
     const file = join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
     await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('Chọn file sao lưu bằng nút "Khôi phục từ file…"');
+    setLang('en');
+    try {
+      // the button it names speaks the interface language too
+      await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('Choose the backup file with the "Restore from file…" button');
+    } finally {
+      setLang('vi');
+    }
     expect((await s.pick(file)).appVersion).toBe('2.0.0');
     await expect(s.restoreFile(file, 'khong-dung')).rejects.toThrow('Sai mật khẩu sao lưu hoặc mã khôi phục');
     const summary = await s.restoreFile(file, 'mat-khau-1');

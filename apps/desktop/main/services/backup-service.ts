@@ -373,7 +373,7 @@ export class BackupService {
 
   async restoreFile(file: string, secret: string): Promise<RestoreSummary> {
     const path = resolve(String(file ?? ''));
-    if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', '"Khôi phục từ file…"');
+    if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', `"${tx('Khôi phục từ file…')}"`);
     return this.restore(path, secret, basename(path));
   }
 
