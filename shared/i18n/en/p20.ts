@@ -189,7 +189,7 @@ const p20: Readonly<Record<string, string>> = {
   'Khoảng lặp tối thiểu là {0} phút.': 'The shortest repeat is {0} minutes.',
   'Đã xong — đã ghi vào ERP, dữ liệu bên dưới đã cập nhật.': 'Done: written to the ERP; the data below is up to date.',
   'Đã xong — mới lập bản nháp, chưa áp dụng: xem lại rồi ghi sổ chứng từ hoặc bấm "Áp dụng" ở bản thiết kế ERP.': 'Done: only a draft was made, nothing applied yet. Review it, then post the document or press "Apply" on the ERP design.',
-  'Đã xong — dữ liệu ERP không thay đổi.': 'Done: the ERP data did not change.',
+  'Đã xong — dữ liệu ERP không thay đổi.': "Done: the ERP data didn't change.",
   'Đã xong — đang xem AI đã làm gì…': 'Done; checking what the AI did…',
   'Đã xong — xem "Chi tiết" để biết AI đã làm gì.': 'Done; see "Details" for what the AI did.',
 };
