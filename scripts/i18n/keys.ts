@@ -102,8 +102,10 @@ const DEFERRED = new Set([
   SyntaxKind.FunctionDeclaration, SyntaxKind.FunctionExpression, SyntaxKind.ArrowFunction, SyntaxKind.MethodDeclaration,
   SyntaxKind.GetAccessor, SyntaxKind.SetAccessor, SyntaxKind.Constructor,
 ]);
-const isStaticField = (node: Node): boolean =>
-  ((node as Node & { modifiers?: { nodes?: readonly Node[] } & readonly Node[] }).modifiers ?? []).some?.((m: Node) => m.kind === SyntaxKind.StaticKeyword) ?? false;
+const isStaticField = (node: Node): boolean => {
+  const modifiers = (node as Node & { modifiers?: readonly Node[] }).modifiers ?? [];
+  return [...modifiers].some((m) => m.kind === SyntaxKind.StaticKeyword);
+};
 
 /**
  * Calls of `tx` that run when their module loads, as "file:line". The main process sets its language after its

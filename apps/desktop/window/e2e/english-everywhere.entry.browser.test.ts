@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { missingTexts, settled, switchToEnglish } from './english.fixture.ts';
+import { missingTexts, settled, shownText, switchToEnglish } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 import { type Road, startRoad } from './road.fixture.ts';
 
@@ -33,9 +33,10 @@ const KEPT = [
 const SETTINGS_TABS = ['general', 'permissions', 'memory', 'company', 'data', 'activity', 'system'];
 const CONNECTION_TABS = ['cloud', 'ai', 'email', 'phone', 'browser', 'apps', 'websites', 'research', 'xerp', 'clients'];
 const ROUTES = [
-  '/home', '/chat', '/approvals', '/tasks', '/history', '/cowork', '/projects', '/workspace', '/erp/overview', '/design',
-  '/design/brand', '/workflows', '/data', '/company', '/boss', '/engineer', '/agents', '/skills', '/admin', '/team-setup',
-  '/apps', '/dev', ...SETTINGS_TABS.map((t) => `/settings/${t}`), ...CONNECTION_TABS.map((t) => `/connections/${t}`),
+  '/home', '/chat', '/approvals', '/tasks', '/tasks/new', '/history', '/cowork', '/projects', '/workspace',
+  '/erp/overview', '/design', '/design/brand', '/workflows', '/data', '/company', '/boss', '/engineer', '/agents',
+  '/skills', '/admin', '/team-setup', '/apps', '/dev', ...SETTINGS_TABS.map((t) => `/settings/${t}`),
+  ...CONNECTION_TABS.map((t) => `/connections/${t}`),
 ];
 /** Buttons that open a dialog to make something; never ones that change what exists. */
 const OPENS_DIALOG = /^\s*[+＋]?\s*(New|Create|Add)\b/;
@@ -153,7 +154,7 @@ describe('the window in English', () => {
     const [me] = await invoke<{ id: string; username: string; roleId: string }[]>(page, 'users.list');
     await invoke(page, 'users.save', { id: me!.id, username: me!.username, roleId: me!.roleId, displayName: 'Alex Pham' });
     await page.reload();
-    await expect.poll(async () => (await page.evaluate(() => document.body.innerText).catch(() => '')).includes('Alex Pham'), { timeout: 90_000 }).toBe(true);
+    await expect.poll(async () => (await shownText(page)).includes('Alex Pham'), { timeout: 90_000 }).toBe(true);
     // Something to show on the lists: a customer and an item, named in English.
     await invoke(page, 'erp.call', 'savePartner', { name: 'Harbour Traders', kind: 'customer' });
     await invoke(page, 'erp.call', 'saveItem', { name: 'Rice cooker', sku: 'RC1' });
