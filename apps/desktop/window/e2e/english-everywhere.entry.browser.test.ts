@@ -97,6 +97,8 @@ async function closeDialog(): Promise<void> {
 
 /** Opens each dialog a visible "New…", "Create…" or "Add…" button of the page's own content opens, and reads it. */
 async function readDialogs(where: string, found: Map<string, string[]>): Promise<void> {
+  // A route that is itself a dialog (the new task) was read with its page; nothing behind it can be pressed.
+  if (await dialog().isVisible().catch(() => false)) return;
   const buttons = page.locator('main button:visible, .page button:visible').filter({ hasText: OPENS_DIALOG });
   const names = [...new Set((await buttons.allTextContents()).map((t) => t.trim()))];
   for (const name of names) {
