@@ -1,6 +1,6 @@
 // English dictionary slice p34: team chat groups: linking, the group card and panel, events and the group channel of rules.
 const p34: Readonly<Record<string, string>> = {
-  'Bot {0} chưa chạy trên máy này. Kết nối bot ở Kết nối → Điện thoại trước.': 'The {0} bot is not running on this computer. Connect the bot in Connections → Phone first.',
+  'Bot {0} chưa chạy trên máy này. Kết nối bot ở Kết nối → Điện thoại trước.': "The {0} bot isn't running on this computer. Connect the bot in Connections → Phone first.",
   'Báo vào nhóm khi có': 'Post to the group for',
   'Bình luận mới trên hồ sơ đã báo': 'New comments on records already posted',
   'Chưa ai nhắn trong nhóm.': 'Nobody has written in the group yet.',
