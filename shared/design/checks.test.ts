@@ -70,6 +70,28 @@ describe('checkDesign', () => {
     expect([leastTextSize(spec({ format: 'square' })), leastTextSize(spec({ format: 'a4' })), leastTextSize(spec({ format: 'poster' }))]).toEqual([22, 11, 14]);
   });
 
+  it('flags a logo that does not stand out from its ground, drawn or as a picture', () => {
+    const red = { ...DEFAULT_BRAND, colors: { ...DEFAULT_BRAND.colors, secondary: '#d62828' } };
+    const logo = (extra: Record<string, unknown> = {}) => ({ type: 'logo', id: 'logo', x: 100, y: 100, w: 240, h: 80, ...extra });
+    const onRed = (layer: Record<string, unknown>) => spec({ background: { color: '#d62828' }, layers: [layer, text({ y: 400, color: '#fff' })] });
+    const found = (s: DesignSpec, brand = red, options = {}) => checkDesign(s, brand, options).filter((i) => i.kind === 'logo-contrast');
+    expect(found(onRed(logo()))).toEqual([
+      {
+        level: 'error',
+        layer: 'logo',
+        kind: 'logo-contrast',
+        message: 'Logo "logo" khó thấy trên nền (tương phản 1.0:1, cần ≥ 3:1): dùng logo cho nền tối (variant onDark), đổi màu nền hoặc đặt logo lên mảng nền khác.',
+      },
+    ]);
+    expect(found(onRed(logo({ variant: 'onDark' })))).toEqual([]);
+    expect(found(spec({ background: { color: '#ffffff' }, layers: [logo()] }))).toEqual([]);
+    const pictured = { ...red, logo: '/logo-do.png' };
+    expect(found(onRed(logo()), pictured, { logoColor: () => [200, 40, 40, 1] })).toHaveLength(1);
+    expect(found(onRed(logo()), pictured, { logoColor: () => [255, 255, 255, 1] })).toEqual([]);
+    expect(found(onRed(logo()), pictured)).toEqual([]);
+    expect(found(onRed(logo()), pictured, { logoColor: () => [150, 30, 30, 1] })[0]!.level).toBe('warn');
+  });
+
   it('reports a repeated id even on a hidden layer, and nothing else for it', () => {
     const repeated = { ...spec({ layers: [text()] }) };
     repeated.layers = [repeated.layers[0]!, { ...repeated.layers[0]!, hidden: true, text: 'TODO' }];

@@ -33,7 +33,8 @@ export type IssueKind =
   | 'rtl'
   | 'no-font'
   | 'photo-contrast'
-  | 'busy-backdrop';
+  | 'busy-backdrop'
+  | 'logo-contrast';
 
 export interface DesignIssue {
   level: 'error' | 'warn';
@@ -63,6 +64,8 @@ export interface CheckOptions {
   exists?: (src: string) => boolean;
   /** The families of the application's own fonts that cover a character; none when absent. */
   covering?: (ch: string) => readonly string[];
+  /** The main colour of a logo picture; without it only a logo drawn as the company's name is judged. */
+  logoColor?: (src: string) => Rgba | null;
 }
 
 export interface Rect {
@@ -289,6 +292,7 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     if (flag(l.hidden)) return;
     const name = quoted(l);
     const r = rect(l);
+    if (l.type === 'logo') checkLogoContrast(spec, index, l, brand, options.logoColor, issues);
     if (l.w <= 0 || l.h <= 0) add('error', 'zero-size', tx('Lớp {0} có kích thước 0.', name), l.id);
     const outside = r.x2 <= 0 || r.y2 <= 0 || r.x1 >= W || r.y1 >= H;
     if (outside) add('error', 'outside', tx('Lớp {0} nằm hoàn toàn ngoài khung {1}×{2}.', name, W, H), l.id);
@@ -370,6 +374,41 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
   if (fonts.size > 3) add('warn', 'fonts', tx('Dùng {0} kiểu chữ — nên tối đa 2–3 để thiết kế gọn gàng.', fonts.size));
   checkScripts(spec, issues, options.covering);
   return issues;
+}
+
+/** Graphics need 3:1 against their ground to be seen; a logo below 1.5:1 all but disappears. */
+const LOGO_NEED = 3;
+const LOGO_LOST = 1.5;
+
+/** The colour a logo layer shows: its picture's main colour, or the colour its name is drawn in. */
+function logoColour(l: DesignLayer, brand: BrandKit, pictureColour?: (src: string) => Rgba | null): Rgba | null {
+  const onDark = l.variant === 'onDark';
+  const picture = onDark ? brand.logoOnDark || brand.logo : brand.logo;
+  if (picture) return pictureColour?.(picture) ?? null;
+  return colorOf(onDark ? '#ffffff' : brand.colors?.secondary, brand, '#111111');
+}
+
+/** Appends the finding of a logo that does not stand out from the solid ground behind it. */
+function checkLogoContrast(
+  spec: DesignSpec,
+  index: number,
+  l: DesignLayer,
+  brand: BrandKit,
+  pictureColour: ((src: string) => Rgba | null) | undefined,
+  issues: DesignIssue[],
+): void {
+  const colour = logoColour(l, brand, pictureColour);
+  const back = backdrop(spec, index, brand);
+  if (!colour || back.kind !== 'solid') return;
+  const ratio = Math.min(...back.colors.map((c) => contrast(colour, c)));
+  if (ratio >= LOGO_NEED) return;
+  const shown = (Math.round(ratio * 10) / 10).toFixed(1);
+  issues.push({
+    level: ratio < LOGO_LOST ? 'error' : 'warn',
+    layer: l.id,
+    kind: 'logo-contrast',
+    message: tx('Logo {0} khó thấy trên nền (tương phản {1}:1, cần ≥ {2}:1): dùng logo cho nền tối (variant onDark), đổi màu nền hoặc đặt logo lên mảng nền khác.', quoted(l), shown, LOGO_NEED),
+  });
 }
 
 /** One line per finding, errors and warnings marked; a line of its own when there is none. */

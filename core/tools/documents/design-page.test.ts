@@ -166,6 +166,10 @@ describe('image_design', () => {
     const r = await h.run('image_design', { path: 'anh/bia', template: 'cover', title: 'Chào' });
     expect(r.content).toBe(`Đã tạo ảnh 1200×630: ${join(ws, 'anh', 'bia.jpg')}`);
     expect(readdirSync(join(ws, 'anh'))).toEqual(['bia.jpg']);
+    const page = h.calls.find((c) => c.op === 'image')!.html!;
+    expect(page).toMatch(/@font-face\{[^}]*font-family:\s*["']?Be Vietnam Pro/);
+    expect(page).toContain('font-family:"Be Vietnam Pro","Be Vietnam Pro",sans-serif');
+    expect(page).not.toContain('Segoe UI');
     expect(await h.run('image_design', { path: 'a.PNG', template: 'html', html: '<a href="JAVASCRIPT:x">' })).toMatchObject({
       ok: false,
       content: 'HTML ảnh không được chứa script.',

@@ -30,6 +30,7 @@ import {
   type DesignLayer,
   type DesignSpec,
   type MeasuredLayer,
+  type Rgba,
   type Theme,
 } from '../../design/index.ts';
 import { imageInfo } from '../images/image-qc.ts';
@@ -124,6 +125,34 @@ export function fitPass(spec: DesignSpec, measured: readonly MeasuredLayer[]): s
   return changed;
 }
 
+/** The main colour of each logo picture of a kit: the mean of its opaque pixels, on a small copy. */
+async function logoColours(brand: BrandKit, file: string): Promise<Map<string, Rgba>> {
+  const out = new Map<string, Rgba>();
+  for (const src of [brand.logo, brand.logoOnDark]) {
+    if (!src || out.has(src) || WEB.test(src)) continue;
+    try {
+      const sharp = (await import('sharp')).default;
+      const path = isAbsolute(src) ? src : join(file, '..', src);
+      const { data, info } = await sharp(path).ensureAlpha().resize(48, 48, { fit: 'inside' }).raw().toBuffer({ resolveWithObject: true });
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let at = 0; at < data.length; at += info.channels) {
+        if (data[at + 3]! < 128) continue;
+        r += data[at]!;
+        g += data[at + 1]!;
+        b += data[at + 2]!;
+        n++;
+      }
+      if (n) out.set(src, [Math.round(r / n), Math.round(g / n), Math.round(b / n), 1]);
+    } catch {
+      // A logo that cannot be read is not judged.
+    }
+  }
+  return out;
+}
+
 /** The design with every text, logo and table hidden: what lies under the text. */
 function backdropOnly(spec: DesignSpec): DesignSpec {
   return { ...spec, layers: spec.layers.map((l) => (l.type === 'text' || l.type === 'logo' || l.type === 'table' ? { ...l, hidden: true } : l)) };
@@ -176,7 +205,8 @@ export async function reviewDesign(
       }
     }
   }
-  let issues = checkDesign(spec, kit, { ...(measured ? { measured } : {}), exists: sourceExists(file) });
+  const logos = await logoColours(themedBrand(kit, spec.theme), file);
+  let issues = checkDesign(spec, kit, { ...(measured ? { measured } : {}), exists: sourceExists(file), logoColor: (src) => logos.get(src) ?? null });
 
   const sampled = spec.layers.filter((l) => l.type === 'text' && !l.hidden && !l.bg);
   if (services.sampleDesign && sampled.length && showsPhoto(spec)) {

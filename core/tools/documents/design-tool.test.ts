@@ -176,6 +176,22 @@ describe('design review', () => {
     expect(r.content).not.toMatch(/Bảng "table" TRÀN/);
   });
 
+  it('reads a logo picture\'s colour and flags a red logo on a red ground', async () => {
+    const logo = join(ws, 'logo-do.png');
+    await sharp({ create: { width: 60, height: 30, channels: 4, background: { r: 214, g: 40, b: 40, alpha: 1 } } }).png().toFile(logo);
+    const kit = { ...DEFAULT_BRAND, logo };
+    const poster = normalizeSpec({
+      name: 'p',
+      width: 1080,
+      height: 1080,
+      background: { color: '#d62828' },
+      layers: [{ type: 'logo', id: 'logo', x: 100, y: 100, w: 240, h: 80 }],
+    });
+    const review = await reviewDesign({}, kit, poster, designIn(ws, 'poster', poster));
+    expect(review.issues.find((i) => i.kind === 'logo-contrast')).toMatchObject({ level: 'error', layer: 'logo' });
+    expect(review.quality.score).toBeLessThan(100);
+  });
+
   it('gives the polish advice below 85 only', () => {
     expect(qualityText({ score: 85, notes: [] })).toBe('ĐIỂM CHẤT LƯỢNG: 85/100 — chuẩn.');
     expect(qualityText({ score: 84, notes: ['−3 a'] })).toContain('Mục tiêu ≥ 85');

@@ -5,7 +5,11 @@ import { existsSync, readFileSync } from 'node:fs';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
+import { DESIGN_FONT_NAMES, fontCss } from '../../design/index.ts';
+import { brandOf } from './design-review.ts';
 import { designServices } from './design-services.ts';
+
+const DEFAULT_FONT = 'Be Vietnam Pro';
 
 const TEMPLATES = ['cover', 'stats', 'steps', 'compare', 'checklist', 'quote', 'html'] as const;
 
@@ -59,8 +63,28 @@ const clamp = (v: number | undefined, lo: number, hi: number, d: number) => Math
 /** The cover title size: long titles get smaller type, 34 to 76 px at scale 1, never below the 0.6 factor. */
 export const coverTitleSize = (title: string, k: number) => Math.round(Math.max(34, Math.min(76, 1500 / Math.max(18, title.length))) * Math.max(k, 0.6));
 
-/** The picture's page: its HTML and size. */
-export function designHtml(args: Omit<ImageDesignArgs, 'path'> & { backgroundUrl?: string }): { html: string; width: number; height: number } {
+/** The families the picture is set in and the style rules that embed their faces. */
+export interface PictureFonts {
+  heading: string;
+  body: string;
+  css: string;
+}
+
+const NO_FONTS: PictureFonts = { heading: DEFAULT_FONT, body: DEFAULT_FONT, css: '' };
+
+/** Every text the picture shows, for cutting the embedded faces to what it needs. */
+export function pictureText(args: Omit<ImageDesignArgs, 'path'>): string {
+  const items = (args.items ?? []).flatMap((i) => [i.label, i.value, i.text]);
+  const sides = [args.left, args.right].flatMap((s) => [s?.title, ...(s?.points ?? [])]);
+  return [args.title, args.subtitle, args.kicker, args.brand, ...items, ...sides, '“”—✓0123456789'].filter(Boolean).join(' ');
+}
+
+/** The picture's page: its HTML and size, set in the bundled design fonts it is given. */
+export function designHtml(
+  args: Omit<ImageDesignArgs, 'path'> & { backgroundUrl?: string; fonts?: PictureFonts },
+): { html: string; width: number; height: number } {
+  const fonts = args.fonts ?? NO_FONTS;
+  const stack = (family: string) => `"${family.replace(/"/g, '')}","${DEFAULT_FONT}",sans-serif`;
   const width = clamp(args.width, 300, 2400, 1200);
   const height = clamp(args.height, 300, 3000, args.template === 'cover' ? 630 : 900);
   const P = colorOf(args.primary, '#1e3a8a');
@@ -86,7 +110,8 @@ export function designHtml(args: Omit<ImageDesignArgs, 'path'> & { backgroundUrl
     `*{box-sizing:border-box;margin:0;padding:0}`,
     `html,body{width:${width}px;height:${height}px;overflow:hidden}`,
     `body{position:relative;background:${background};color:${text};padding:${s(64)} ${s(72)};` +
-      `font-family:"Segoe UI","Inter","Roboto","Helvetica Neue",Arial,sans-serif}`,
+      `font-family:${stack(fonts.body)}}`,
+    `.title,.ctitle,.quote,.stitle,.value,.step{font-family:${stack(fonts.heading)}}`,
     `.col{height:100%;display:flex;flex-direction:column;justify-content:center}`,
     `.brand{display:flex;align-items:center;gap:10px;font-size:${s(22)};margin-bottom:${s(28)};font-weight:700;letter-spacing:.3px;opacity:.95}`,
     `.dot{width:${s(14)};height:${s(14)};border-radius:50%;background:${A}}`,
@@ -160,7 +185,7 @@ export function designHtml(args: Omit<ImageDesignArgs, 'path'> & { backgroundUrl
         `${args.kicker ? kicker : ''}<div class="ctitle">${esc(title)}</div>` +
         `${args.subtitle ? `<div class="sub">${esc(args.subtitle)}</div>` : ''}<div class="bar"></div></div>`;
   }
-  const html = `<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8"><style>${css}</style></head><body>${body}</body></html>`;
+  const html = `<!DOCTYPE html><html lang="vi"><head><meta charset="utf-8"><style>${fonts.css}\n${css}</style></head><body>${body}</body></html>`;
   return { html, width, height };
 }
 
@@ -228,7 +253,12 @@ export const imageDesignTool: ToolDefinition<ImageDesignArgs> = {
       if (!check.ok || !existsSync(check.abs)) return fail(`Không đọc được ảnh nền: ${args.background}`);
       backgroundUrl = `data:${mimeOf(check.abs)};base64,${readFileSync(check.abs).toString('base64')}`;
     }
-    const page = designHtml({ ...args, ...(backgroundUrl ? { backgroundUrl } : {}) });
+    // The company kit's fonts, embedded from the application's own font folder, so Vietnamese reads the same everywhere.
+    const kit = brandOf(ctx);
+    const heading = DESIGN_FONT_NAMES.includes(kit.fonts.heading as never) ? kit.fonts.heading : DEFAULT_FONT;
+    const bodyFont = DESIGN_FONT_NAMES.includes(kit.fonts.body as never) ? kit.fonts.body : DEFAULT_FONT;
+    const fonts: PictureFonts = { heading, body: bodyFont, css: fontCss([...new Set([heading, bodyFont, DEFAULT_FONT])], pictureText(args)) };
+    const page = designHtml({ ...args, ...(backgroundUrl ? { backgroundUrl } : {}), fonts });
     await render(page.html, file, page.width, page.height);
     trackCreated(ctx, file);
     return ok(`Đã tạo ảnh ${page.width}×${page.height}: ${file}`, { artifacts: [file] });
