@@ -134,7 +134,7 @@ export function customer(crm: Crm, reference: unknown) {
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
   if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
   const balance = crm.store.balances()[partner.id];
-  const owing = crm.store.docTypes().filter((t) => t.owesSide === 'customer' && t.owes).map((t) => t.key);
+  const owing = crm.store.owingTypes('customer');
   const sold = owing.length
     ? (crm.db.get<{ n: number; total: number | null }>(
         `SELECT count(*) AS n, sum(total) AS total FROM erp_docs WHERE partner_id = ? AND coalesce(status, 'posted') = 'posted'

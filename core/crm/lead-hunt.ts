@@ -83,7 +83,7 @@ export class LeadHunt {
 
   /** What the company's posted sales say its customers are: countries, products, industries, sources. */
   learned() {
-    const types = JSON.stringify(this.store.docTypes().filter((t) => t.side === 'customer' && t.owes).map((t) => t.key));
+    const types = JSON.stringify(this.store.owingTypes('customer'));
     const posted = `coalesce(d.status, 'posted') = 'posted' AND d.type IN (SELECT value FROM json_each(?))`;
     const countries = this.db.all<{ country: string; customers: number; total: number }>(
       `SELECT p.country AS country, count(DISTINCT d.partner_id) AS customers, sum(coalesce(d.total, 0)) AS total

@@ -138,7 +138,7 @@ export function duplicates(crm: Crm, details: DuplicateDetails, leaveOut: string
 
 /** The countries of the customers that bought (posted debt documents of the customer side), most documents first. */
 export function learnedCountries(crm: Crm): string[] {
-  const types = crm.store.docTypes().filter((t) => t.side === 'customer' && t.owes).map((t) => t.key);
+  const types = crm.store.owingTypes('customer');
   if (types.length === 0) return [];
   return crm.db
     .all<{ country: string }>(

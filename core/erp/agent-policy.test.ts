@@ -37,6 +37,7 @@ describe('classifyErpCall', () => {
   const docs = {
     total: (no: string) => (no === 'HD-1' ? 10_000_000 : null),
     mailReply: (id: string) => id === 'm-reply',
+    typeLabel: (key: string) => (key === 'sale_invoice' ? 'Hoá đơn bán' : key),
   };
   it.each<[string, string, Record<string, unknown>, Partial<ErpActionClass>]>([
     ['a read tool', 'erp_find', { q: 'x' }, { cls: 'read', amount: 0, label: 'erp_find' }],
@@ -50,7 +51,7 @@ describe('classifyErpCall', () => {
       'a posted document: lines 3 × 100,000 and −1 × 50,000',
       'erp_create_doc',
       { type: 'sale_invoice', partner: 'KH01', lines: [{ qty: 3, price: 100_000 }, { qty: -1, price: '50000' }] },
-      { cls: 'money', amount: 350_000, canDraft: true, label: 'Lập sale_invoice KH01' },
+      { cls: 'money', amount: 350_000, canDraft: true, label: 'Lập Hoá đơn bán KH01' },
     ],
     ['a document with a line lacking a price', 'erp_create_doc', { lines: [{ qty: 1 }] }, { cls: 'money', amount: null }],
     ['a draft document keeps its lines total', 'erp_create_doc', { status: 'draft', lines: [{ qty: 2, price: 5 }] }, { cls: 'draft', amount: 10 }],

@@ -48,6 +48,8 @@ export interface ClassifyLookups {
   total(no: string): number | null;
   /** Whether the stored mail message with that id answers a received one. */
   mailReply(id: string): boolean;
+  /** The name of a document type, for labels a person reads; the key itself when unknown. */
+  typeLabel?(key: string): string;
 }
 
 const NO_LOOKUPS: ClassifyLookups = { total: () => null, mailReply: () => false };
@@ -227,7 +229,8 @@ function classifyTool(name: string, args: Args, docs: ClassifyLookups): ErpActio
     case 'erp_crm':
       return classifyCrm(name, args, docs);
     case 'erp_create_doc': {
-      const label = tx('Lập {0} {1}', text(args.type), text(args.partner));
+      const type = text(args.type);
+      const label = tx('Lập {0} {1}', docs.typeLabel?.(type) ?? type, text(args.partner)).trim();
       const amount = linesTotal(args.lines);
       return args.status === 'draft' ? { cls: 'draft', amount, label } : { cls: 'money', amount, label, canDraft: true };
     }

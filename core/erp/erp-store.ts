@@ -247,8 +247,18 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     throw new ErpError(tx('Loại chứng từ không hợp lệ: {0}. Dùng: {1}.', key, list));
   }
 
+  /** The built-in types an active blueprint leaves undefined: the store still accepts them (`typeInfo`). */
+  fallbackTypes(): ErpDocTypeInfo[] {
+    const blueprint = this.blueprint();
+    if (!blueprint) return [];
+    return Object.keys(DOC_TYPES)
+      .filter((k) => !Object.hasOwn(blueprint.docTypes, k))
+      .map((k) => builtinInfo(k as keyof typeof DOC_TYPES));
+  }
+
+  /** Every type that raises the side's debt, the accepted built-in ones included, so reports meet the balances. */
   owingTypes(side: string): string[] {
-    const keys = this.docTypes()
+    const keys = [...this.docTypes(), ...this.fallbackTypes()]
       .filter((t) => t.owesSide === side)
       .map((t) => t.key);
     if (keys.length > 0) return keys;

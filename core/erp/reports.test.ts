@@ -147,6 +147,29 @@ describe('overview and period reports', () => {
     expect(Object.fromEntries(o.accounts.map((a) => [a.id, a.balance]))).toEqual({ 'acc-cash': 250, 'acc-bank': 0 });
   });
 
+  it('counts the built-in invoices and bills a blueprint leaves out beside its own debt types', async () => {
+    const s = await freshStore({
+      specVersion: 1,
+      company: { name: 'Cty Thực phẩm', currency: 'VND' },
+      entities: {},
+      docTypes: {
+        debt_receivable: { label: 'Ghi công nợ phải thu', prefix: 'GNT', party: 'customer', lines: { item: false }, effects: { stock: 'none', balance: 'receivable+' } },
+        debt_payable: { label: 'Ghi công nợ phải trả', prefix: 'GNP', party: 'supplier', lines: { item: false }, effects: { stock: 'none', balance: 'payable+' } },
+      },
+    } as never);
+    const c = s.savePartner({ name: 'Siêu thị Hoà' });
+    const supplier = s.savePartner({ name: 'NCC Gạo', kind: 'supplier' });
+    s.createDoc({ type: 'debt_receivable', partner: c.code, date: '2026-12-01', lines: [{ description: 'Nợ đầu kỳ', qty: 1, price: 500 }] });
+    const made = invoice(s, c.code, 1000, '2026-12-02', '2026-12-05');
+    s.createDoc({ type: 'purchase_bill', partner: supplier.code, date: '2026-12-03', lines: [{ description: 'Gạo', qty: 1, price: 300 }] });
+    expect(s.owingTypes('customer')).toEqual(['debt_receivable', 'sale_invoice']);
+    expect(s.owingTypes('supplier')).toEqual(['debt_payable', 'purchase_bill']);
+    expect(s.openItems('customer', '2026-12-20').map((i) => [i.doc, i.open])).toContainEqual([made.no, 1000]);
+    expect(s.aging('customer', '2026-12-20').rows).toEqual([{ partner: 'Siêu thị Hoà', total: 1500, b: [0, 1500, 0, 0, 0] }]);
+    expect(s.overview('2026-12-20')).toMatchObject({ receivable: 1500, payable: 300, salesMonth: 1500, purchasesMonth: 300, overdueCount: 2 });
+    expect(s.pnl('2026-12-01', '2026-12-31').revenue).toBe(1500);
+  });
+
   it('profit and loss leaves supplier payments out and groups uncategorised payments; cash flow and sales group', async () => {
     const { s, c } = await withCustomer();
     const pen = s.saveItem({ name: 'Bút', sale_price: 10, cost_price: 4, opening_qty: 100 });

@@ -37,6 +37,8 @@ export interface ErpDocTypeMeta {
   icon?: string;
   convertTo?: string[];
   archived?: boolean;
+  /** A built-in type the blueprint leaves out, listed because documents of it exist. */
+  fallback?: boolean;
 }
 
 export interface ErpArchiveEntry {

@@ -56,7 +56,7 @@ export type BriefStore = Pick<LayerStore, 'db' | 'batch'> & {
   openItems(side: 'customer' | 'supplier', asOf?: string): { doc: string; due: string; partner: string; open: number; days_overdue: number }[];
   listAccounts(): { kind: string; balance: number }[];
   listItems(): { id: string; sku: string; name: string; stock: number; value: number; low: boolean; track_stock: unknown; min_qty: number }[];
-  docTypes(): { key: string; owesSide: string | null }[];
+  owingTypes(side: string): string[];
   typeInfo(key: string): { label: string } | null;
   readonly collab: Pick<CollabContext, 'visible' | 'resolveWho' | 'nameOf' | 'record' | 'post'>;
   readonly agents: { counts(now?: number): { pending: number } };
@@ -161,7 +161,7 @@ function salesSection(s: BriefStore, today: string, now: number): BriefSection {
     [now - 10 * DAY, ...seenOpp.args],
   );
   const seenPartner = s.collab.visible('partner', 'p.id');
-  const owing = s.docTypes().filter((t) => t.owesSide === 'customer').map((t) => t.key);
+  const owing = s.owingTypes('customer');
   const sleeping = owing.length
     ? s.db.all<{ id: string; code: string; name: string; last: string; n: number }>(
         `SELECT p.id, p.code, p.name, max(d.date) AS last, count(*) AS n FROM erp_docs d JOIN erp_partners p ON p.id = d.partner_id

@@ -76,6 +76,10 @@ async function gatedCall(
   const action = classifyErpCall(def.name, args, {
     total: (no) => (no ? (erp.getDoc(no)?.total ?? null) : null),
     mailReply: (id) => !!db.get<{ reply_of: string | null }>('SELECT reply_of FROM erp_mail_messages WHERE id = ? AND reply_of IS NOT NULL', [id]),
+    typeLabel: (key) => {
+      const label = erp.typeInfo(key)?.label;
+      return label ? tx(label) : key;
+    },
   });
   if (action.cls === 'read' || action.cls === 'design') return inner(args, ctx);
   const decision = decideErpAction(agent.policy, action, countBatches(db, agent.actor, startOfDay()));
@@ -109,7 +113,8 @@ async function gatedCall(
     agentId: agent.agentId,
     taskId: ctx.taskId,
     tool: def.name,
-    cls: action.cls as BatchClass,
+    // A call the policy turned into a draft moves neither money nor stock.
+    cls: (decision.kind === 'draft' ? 'draft' : action.cls) as BatchClass,
     label: action.label,
     evidence: evidence ?? null,
   });

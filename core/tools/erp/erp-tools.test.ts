@@ -162,7 +162,7 @@ describe('the gate', () => {
 });
 
 describe('documents through the gate', () => {
-  it('saves a document as a draft at "propose" with the note after the batch line', async () => {
+  it('saves a document as a draft at "propose" with the note after the batch line, in a draft batch named by the type', async () => {
     const r = await rig();
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
     const out = await r.call('erp_create_doc', { type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 2, price: 50 }] });
@@ -174,6 +174,8 @@ describe('documents through the gate', () => {
     expect(lines[2]).toBe('Đã lưu thành NHÁP vì agent đang ở mức "Đề xuất". Báo người dùng: chứng từ chờ người ghi sổ ở màn hình ERP.');
     expect((out.data as { status: string }).status).toBe('draft');
     expect(r.s.db.all('SELECT id FROM erp_proposals')).toEqual([]);
+    // The batch says what a person reads: the type's name, and a draft that moved neither money nor stock.
+    expect(r.s.db.all('SELECT cls, label FROM erp_batches')).toEqual([{ cls: 'draft', label: `Lập Hoá đơn bán ${c.code}` }]);
   });
 
   it('files the draft of the care agent as a proposal in the same batch; a preview makes none', async () => {

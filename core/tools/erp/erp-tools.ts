@@ -185,7 +185,7 @@ const ENTRIES: Entry[] = [
     timeout: 20,
     result: 'Chứng từ đã lập',
     description:
-      'Lập chứng từ. type là một mã loại chứng từ của công ty trong thẻ ERP, ví dụ có sẵn: sale_order, sale_invoice (ghi nợ khách; stock true xuất kho luôn), delivery, purchase_order, purchase_bill (stock true nhập kho luôn), goods_receipt, adjustment (số lượng âm là giảm). Chứng từ ngoại tệ ghi currency và rate. Loại có quy trình duyệt thì "posted" chỉ ghi sổ khi không cần duyệt, nếu không chứng từ dừng ở bước đầu và báo bước tiếp (dùng erp_transition). status "draft" khi số liệu cần người kiểm (ví dụ đọc từ file không chắc chắn). preview true chỉ tính (số, tổng, thuế, kiểm tồn và hạn mức nợ, quy tắc của công ty), không lưu gì, để so với chứng từ gốc trước khi ghi. ERP tự đánh số, tính thuế, kiểm tồn kho và hạn mức nợ.',
+      'Lập chứng từ. type: trước hết dùng các loại chứng từ của công ty ở mục "Loại chứng từ" trong thẻ ERP; chỉ khi công ty chưa có loại hợp việc mới dùng loại dựng sẵn: sale_order, sale_invoice (ghi nợ khách; stock true xuất kho luôn), delivery, purchase_order, purchase_bill (stock true nhập kho luôn), goods_receipt, adjustment (số lượng âm là giảm). Chứng từ ngoại tệ ghi currency và rate. Loại có quy trình duyệt thì "posted" chỉ ghi sổ khi không cần duyệt, nếu không chứng từ dừng ở bước đầu và báo bước tiếp (dùng erp_transition). status "draft" khi số liệu cần người kiểm (ví dụ đọc từ file không chắc chắn). preview true chỉ tính (số, tổng, thuế, kiểm tồn và hạn mức nợ, quy tắc của công ty), không lưu gì, để so với chứng từ gốc trước khi ghi. ERP tự đánh số, tính thuế, kiểm tồn kho và hạn mức nợ.',
     input: schema(
       {
         type: DOC_TYPE,

@@ -112,7 +112,7 @@ function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
     const t = s.typeInfo(key)!;
     const stockEffect = String(bp?.docTypes[key]?.effects?.stock ?? (t.effects as { stock?: string }).stock ?? 'none');
     return {
-      label: t.label,
+      label: tx(t.label),
       prefix: t.prefix,
       side: t.side,
       owes: t.owes,
@@ -132,11 +132,15 @@ function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
     const b = bp?.docTypes[t.key];
     docTypes[t.key] = { ...entry(t.key), ...(b?.icon ? { icon: b.icon } : {}), convertTo: bp ? (b?.convertTo ?? []) : (BUILTIN_CONVERT[t.key] ?? []) };
   }
+  // Built-in types the blueprint leaves out are still accepted (an agent may make one), so those in use are listed.
+  for (const t of s.fallbackTypes()) {
+    if (counts.get(t.key)) docTypes[t.key] = { ...entry(t.key), convertTo: BUILTIN_CONVERT[t.key] ?? [], fallback: true };
+  }
   const archivedTypes: Obj[] = [];
   for (const [key, b] of Object.entries(bp?.docTypes ?? {})) {
     if (!b.hidden || !counts.get(key)) continue;
     docTypes[key] = { ...entry(key), stockOptional: false, icon: 'history', convertTo: [], archived: true };
-    archivedTypes.push({ key, label: b.label, count: counts.get(key) });
+    archivedTypes.push({ key, label: tx(b.label), count: counts.get(key) });
   }
   const recordCounts = new Map(
     s.db.all<{ entity: string; n: number }>('SELECT entity, count(*) AS n FROM erp_records WHERE active = 1 GROUP BY entity').map((r) => [r.entity, r.n]),

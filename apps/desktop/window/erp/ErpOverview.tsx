@@ -264,7 +264,7 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
             <div key={d.no} className="erp-todo-row">
               {docLink(d.no)}
               <span className="erp-todo-main">
-                {typeLabel(d.type)}
+                {meta.docTypes[d.type]?.label ?? translate(d.type_label || d.type)}
                 {d.partner_name ? ` · ${d.partner_name}` : ''}
               </span>
               <span className="num">{formatAmount(d.total)}</span>

@@ -10,6 +10,7 @@ const BLUEPRINT: ErpMeta = {
     contract: type('Hợp đồng', { icon: 'unknown-icon' }),
     old_quote: type('Báo giá cũ', { archived: true, icon: 'history' }),
     debt_payable: type('Phải trả ghi tay', { archived: true, side: 'supplier' }),
+    sale_order: type('Đơn bán hàng', { owes: false, fallback: true }),
   },
   archive: { docTypes: [{ key: 'old_quote', label: 'Báo giá cũ', count: 3 }], entities: [] },
   entities: { project: { label: 'Dự án', labelPlural: 'Các dự án', icon: 'nope' }, item: { label: 'Mẫu', labelPlural: 'Mẫu mã' } },
@@ -27,13 +28,13 @@ const BLUEPRINT: ErpMeta = {
 const keysOf = (meta: ErpMeta | null) => buildErpMenu(meta, []).map((g) => [g.label, g.entries.map((e) => e.key)]);
 
 describe('ERP section menu', () => {
-  it('follows the blueprint menus in their order, with partners, finance, archive and company after', () => {
+  it('follows the blueprint menus in their order, with partners, finance (built-in types in use among them), archive and company after', () => {
     expect(keysOf(BLUEPRINT)).toEqual([
       ['CRM', ['crm', 'leads', 'crm-hunt', 'crm-agents', 'crm-team', 'crm-tasks', 'crm-mail', 'crm-cal', 'crm-auto']],
       ['Bán', ['contract', 'sale_invoice', 'suppliers']],
       ['Khác', ['customers', 'e:project', 'items']],
       ['Trống', []],
-      ['Đối tác & tài chính', ['customers', 'suppliers', 'receivable', 'payable', 'cash', 'reports']],
+      ['Đối tác & tài chính', ['customers', 'suppliers', 'receivable', 'payable', 'sale_order', 'cash', 'reports']],
       ['Lưu trữ', ['old_quote']],
       ['Của công ty', ['spec', 'ext', 'jobs', 'agents', 'log']],
     ]);
@@ -45,6 +46,7 @@ describe('ERP section menu', () => {
     expect(currentEntry(groups, 'contract')).toMatchObject({ label: 'Hợp đồng', icon: 'fileText', desc: '' });
     expect(currentEntry(groups, 'e:project')).toMatchObject({ label: 'Các dự án', icon: 'sheet' });
     expect(currentEntry(groups, 'items').label).toBe('Mẫu mã');
+    expect(currentEntry(groups, 'sale_order')).toMatchObject({ label: 'Đơn bán hàng', icon: 'fileText', desc: expect.stringContaining('Đơn khách đặt') });
     expect(currentEntry(groups, 'old_quote')).toMatchObject({ label: 'Báo giá cũ (3)', icon: 'history', desc: 'Lưu trữ' });
     expect(groups.flatMap((g) => g.entries).filter((e) => e.key === 'old_quote')).toHaveLength(1);
   });

@@ -100,8 +100,12 @@ function partnerFinanceEntries(meta: ErpMeta | null): ErpMenuEntry[] {
     const type = meta?.docTypes[key];
     if (type && !type.archived) manual.push({ key, label: type.label, icon: 'fileText', desc: translate(MANUAL_DEBT_DESC[key]!) });
   }
+  // Built-in types the blueprint leaves out, which the ERP still took documents of, stay reachable here.
+  const fallback = Object.entries(meta?.docTypes ?? {})
+    .filter(([, t]) => t.fallback)
+    .map(([key, t]) => ({ key, label: t.label, icon: builtin(key)?.icon ?? 'fileText', desc: builtin(key)?.desc ?? '' }));
   const pick = (k: string) => builtin(k)!;
-  return [pick('customers'), pick('suppliers'), pick('receivable'), pick('payable'), ...manual, ...ERP_FINANCE_SECTIONS];
+  return [pick('customers'), pick('suppliers'), pick('receivable'), pick('payable'), ...manual, ...fallback, ...ERP_FINANCE_SECTIONS];
 }
 
 function archiveEntries(meta: ErpMeta | null): ErpMenuEntry[] {
