@@ -38,6 +38,8 @@ export interface GroupMessage {
   messageId?: string | null;
   replyTo?: string | null;
   button?: string | null;
+  /** The account of the sender's own paired private chat with the bot, where that chat is provably the sender's. */
+  senderAccount?: string | null;
 }
 
 export interface GatewayDeps {

@@ -74,6 +74,32 @@ describe('the phone gateway over the Telegram fake', () => {
     return code;
   };
 
+  it('tells the team chat the account of a group sender whose own private chat is paired, while that account is active', async () => {
+    const told: unknown[] = [];
+    gw = new MessagingGateway({
+      ...w.deps,
+      now: () => clock,
+      accountActive: (id: string) => id === 'lan',
+      team: async (m) => {
+        told.push(m.senderAccount);
+        return null;
+      },
+      makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+    });
+    gw.setChanCfg('telegram', {
+      enabled: true,
+      paired: [
+        { chatId: '501', name: 'Lan', at: 1, userId: 'lan' },
+        { chatId: '502', name: 'Cũ', at: 1, userId: 'nghi-viec' },
+      ],
+    });
+    const channel = { kind: 'telegram', send: async () => null } as never;
+    for (const senderId of ['501', '502', '503']) {
+      await gw.handle(channel, { chatId: '-100', text: 'chào', userName: 'x', group: { title: 'Sales', senderId } } as never);
+    }
+    expect(told).toEqual(['lan', null, null]);
+  });
+
   it('checks a token with the platform before storing it; a refused one stores nothing', async () => {
     await expect(gw.setToken('telegram', '999:not-the-token-at-all')).rejects.toThrow('Telegram getMe: Unauthorized');
     expect(w.secrets.has('msg:telegram')).toBe(false);

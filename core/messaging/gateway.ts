@@ -466,6 +466,7 @@ export class MessagingGateway {
         messageId: message.messageId,
         replyTo: message.replyTo ?? null,
         ...(message.button ? { button: message.button.data } : {}),
+        senderAccount: this.senderAccount(channel.kind, message.group.senderId),
       });
       if (answer) await this.say(channel, message.chatId, answer);
       return;
@@ -480,6 +481,16 @@ export class MessagingGateway {
       return;
     }
     await this.handleAs(channel, message, !!paired);
+  }
+
+  /**
+   * The account paired with the sender's own private chat: in Telegram a private chat's id is its user's id, so a
+   * group member whose id is a paired chat's is the one who paired it with a one-time code.
+   */
+  private senderAccount(kind: ChannelKind, senderId: string): string | null {
+    if (kind !== 'telegram' || !senderId) return null;
+    const userId = this.chanCfg(kind).paired.find((p) => p.chatId === senderId)?.userId ?? null;
+    return userId && (!this.deps.accountActive || this.deps.accountActive(userId)) ? userId : null;
   }
 
   private keep(key: string, limit: number): { count: number; over: boolean } {

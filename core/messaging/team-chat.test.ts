@@ -287,6 +287,16 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toContain('chưa được gắn với tài khoản');
   });
 
+  it('takes a member whose own private chat is paired with the bot as that account, without undoing a match by hand', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    expect(await k.team.incoming(msg({ text: `/nhan ${n}`, senderAccount: 'lan' }))).toBe(`🙋 Lan phụ trách #${n}.`);
+    expect(k.team.member(g.id, 'u1')).toMatchObject({ user_id: 'lan' });
+    const other = k.s.db.get<{ id: string }>("SELECT id FROM app_users WHERE id <> 'lan' AND active = 1 LIMIT 1")!.id;
+    await k.team.incoming(msg({ text: 'chào cả nhà', senderAccount: other }));
+    expect(k.team.member(g.id, 'u1')).toMatchObject({ user_id: 'lan' });
+  });
+
   it('decides proposals through the hook with the reason, and answers how for other actions', async () => {
     const k = await kit();
     const { g, proposal: n } = await told(k);

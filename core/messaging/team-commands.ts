@@ -50,7 +50,16 @@ export async function teamIncoming(team: TeamChat, message: TeamMessage): Promis
       : null;
   }
   if (!group.enabled) return null;
-  const member = team.seen(group, message);
+  let member = team.seen(group, message);
+  // The owner who paired a private chat with the bot is that account in the group too, unless the member is
+  // matched already.
+  if (!member.user_id && message.senderAccount) {
+    try {
+      member = team.matchMember(group.id, member.sender_id, message.senderAccount).find((m) => m.sender_id === member.sender_id) ?? member;
+    } catch {
+      // an account no longer active stays unmatched
+    }
+  }
   if (message.button) {
     const pressed = BUTTON.exec(message.button);
     return pressed ? teamAct(team, group, member, Number(pressed[2]), pressed[1]!, null) : null;
