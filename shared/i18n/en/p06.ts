@@ -1,5 +1,9 @@
 // English dictionary slice p06: the design studio, the data store, the data settings and the developer panel.
 const p06: Readonly<Record<string, string>> = {
+  'Giao AI nhập dữ liệu': 'Have the AI enter data',
+  'Nhập vào kho dữ liệu: ': 'Enter into the data store: ',
+  'Kho dữ liệu đang trống': 'The data store is empty',
+  'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.': 'Give the AI work, for example: “Create a Customers table and enter the list in khach-hang.xlsx”, “Save the 20 suppliers just found to the data store”, “Count orders by customer in the data store”. The AI creates the tables and keeps the data here.',
   ' (chưa kết nối)': ' (not connected)',
   ' trang': ' pages',
   '(trống)': '(empty)',

@@ -108,7 +108,7 @@ describe('ChatPage', () => {
     expect(samples).toHaveLength(6);
     const pressed = (name: string) => screen.getByRole('button', { name }).getAttribute('aria-pressed');
     fireEvent.click(screen.getByText('Phân tích chuyên sâu').closest('button')!);
-    expect((composer() as HTMLTextAreaElement).value).toMatch(/^Lập kế hoạch kinh doanh 90 ngày/);
+    expect((composer() as HTMLTextAreaElement).value).toMatch(/^Lập kế hoạch 90 ngày/);
     expect([pressed('Tìm web'), pressed('Suy luận sâu')]).toEqual(['false', 'true']);
     // A card never turns a toggle off.
     fireEvent.click(screen.getByText('Tin mới có nguồn').closest('button')!);

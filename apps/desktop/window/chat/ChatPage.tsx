@@ -16,7 +16,8 @@ import { MIRAVEND_PROVIDER_ID } from '../kit/tiers.tsx';
 import { AttachmentChip, RemovableChip } from '../kit/widgets.tsx';
 import { ComposerModelMenu, ModeControls, ModeRow } from './composer.tsx';
 import {
-  CHAT_SAMPLES,
+  chatSamples,
+  type ChatSample,
   type ChatMode,
   chatOptions,
   type ComposerOptions,
@@ -53,7 +54,7 @@ interface FolderAnswer {
 
 export function ChatPage({ conversationId }: { conversationId?: string }) {
   const openId = conversationId ?? null;
-  const { navigate, toast, settings, aiAvailable } = useApp();
+  const { navigate, toast, settings, aiAvailable, company } = useApp();
   const pickFiles = usePickFiles();
   const [list, setList] = useState<Conversation[]>([]);
   const [search, setSearch] = useState('');
@@ -400,7 +401,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
     }
   };
 
-  const useSample = (s: (typeof CHAT_SAMPLES)[number]) => {
+  const useSample = (s: ChatSample) => {
     setText(s.prompt);
     setMode(s.mode);
     if (s.icon === 'globe') setOptions((o) => ({ ...o, web: true }));
@@ -483,7 +484,7 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
                 {translate('Trả lời có nguồn, đọc file và ảnh, tạo ảnh và video, hoặc chuyển thành việc cho đội AI')}
               </p>
               <div className="chat-samples">
-                {CHAT_SAMPLES.map((s) => (
+                {chatSamples(company).map((s) => (
                   <button key={s.title} type="button" className="chat-sample card" onClick={() => useSample(s)}>
                     <Icon name={s.icon} size={16} />
                     <span className="grow">

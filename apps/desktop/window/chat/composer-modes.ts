@@ -5,6 +5,7 @@ import type { WorkFolder } from '../kit/task/work-folders.tsx';
 import { M_AUTO, MIRAVEND_PROVIDER_ID, type ModelChoice } from '../kit/tiers.tsx';
 import { ROZO_IMAGE_MODELS, ROZO_VIDEO_TIERS, videoSeconds } from '../kit/tables.ts';
 import { translate } from '../shell/i18n.ts';
+import type { CompanyProfile } from '../../../../shared/company.ts';
 
 export type ChatMode = 'chat' | 'image' | 'video' | 'design' | 'task';
 
@@ -61,50 +62,60 @@ export interface ChatSample {
   icon: string;
 }
 
-export const CHAT_SAMPLES: readonly ChatSample[] = [
-  {
-    title: translate('Tin mới có nguồn'),
-    prompt: translate('Tóm tắt 5 tin quan trọng nhất về ngành dệt may Việt Nam tuần này, kèm link nguồn.'),
-    mode: 'chat',
-    icon: 'globe',
-  },
-  {
-    title: translate('Phân tích chuyên sâu'),
-    prompt: translate(
-      'Lập kế hoạch kinh doanh 90 ngày cho một xưởng may OEM nhỏ muốn bán cho thương hiệu ở Mỹ: mục tiêu, kênh, ngân sách, rủi ro.',
-    ),
-    mode: 'chat',
-    icon: 'brain',
-  },
-  {
-    title: translate('Tạo ảnh quảng cáo'),
-    prompt: translate(
-      'Ảnh quảng cáo áo hoodie màu xanh navy trên người mẫu đường phố, ánh sáng hoàng hôn, có dòng chữ "Made in Vietnam".',
-    ),
-    mode: 'image',
-    icon: 'image',
-  },
-  {
-    title: translate('Video sản phẩm'),
-    prompt: translate('Video 5 giây xoay quanh chiếc áo polo trắng treo trong studio, ánh sáng mềm, phong cách quảng cáo cao cấp.'),
-    mode: 'video',
-    icon: 'play',
-  },
-  {
-    title: translate('Tóm tắt tài liệu'),
-    prompt: translate('Tóm tắt file tôi đính kèm thành 5 ý chính và danh sách việc cần làm.'),
-    mode: 'chat',
-    icon: 'fileText',
-  },
-  {
-    title: translate('Giao việc cho đội AI'),
-    prompt: translate(
-      'Tìm 15 công ty logistics tại TP.HCM có website, thu thập tên, địa chỉ, website, lĩnh vực và xuất ra file Excel có cột nguồn.',
-    ),
-    mode: 'task',
-    icon: 'bolt',
-  },
-];
+/** What the company sells, as the samples name it: its first product, else its trade, else plain words. */
+export function sampleSubjects(company: Pick<CompanyProfile, 'industry' | 'products'> | null): { trade: string; product: string } {
+  const product = (company?.products ?? '').split(/[,;\n]/)[0]!.replace(/[.…]+$/, '').trim();
+  const trade = (company?.industry ?? '').trim();
+  return {
+    trade: trade || translate('bán buôn, bán lẻ'),
+    product: product || trade || translate('sản phẩm bán chạy nhất của công ty'),
+  };
+}
+
+/** The chat's examples, about what this company trades in rather than someone else's goods. */
+export function chatSamples(company: Pick<CompanyProfile, 'industry' | 'products'> | null): readonly ChatSample[] {
+  const { trade, product } = sampleSubjects(company);
+  return [
+    {
+      title: translate('Tin mới có nguồn'),
+      prompt: translate('Tóm tắt 5 tin quan trọng nhất về ngành {0} ở Việt Nam tuần này, kèm link nguồn.', trade),
+      mode: 'chat',
+      icon: 'globe',
+    },
+    {
+      title: translate('Phân tích chuyên sâu'),
+      prompt: translate('Lập kế hoạch 90 ngày để tăng doanh số {0}: mục tiêu, kênh bán, ngân sách, rủi ro.', product),
+      mode: 'chat',
+      icon: 'brain',
+    },
+    {
+      title: translate('Tạo ảnh quảng cáo'),
+      prompt: translate('Ảnh quảng cáo {0} trong bối cảnh dùng hằng ngày, ánh sáng tự nhiên, có dòng chữ "Giao nhanh toàn quốc".', product),
+      mode: 'image',
+      icon: 'image',
+    },
+    {
+      title: translate('Video sản phẩm'),
+      prompt: translate('Video 5 giây xoay quanh {0} trong studio, ánh sáng mềm, phong cách quảng cáo cao cấp.', product),
+      mode: 'video',
+      icon: 'play',
+    },
+    {
+      title: translate('Tóm tắt tài liệu'),
+      prompt: translate('Tóm tắt file tôi đính kèm thành 5 ý chính và danh sách việc cần làm.'),
+      mode: 'chat',
+      icon: 'fileText',
+    },
+    {
+      title: translate('Giao việc cho đội AI'),
+      prompt: translate(
+        'Tìm 15 công ty logistics tại TP.HCM có website, thu thập tên, địa chỉ, website, lĩnh vực và xuất ra file Excel có cột nguồn.',
+      ),
+      mode: 'task',
+      icon: 'bolt',
+    },
+  ];
+}
 
 export const IMAGE_ASPECTS: readonly { value: string; hint?: string }[] = [
   { value: '1:1', hint: translate('Vuông') },

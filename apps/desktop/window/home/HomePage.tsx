@@ -17,6 +17,7 @@ import { planProgress } from '../tasks/TaskCenterPage.tsx';
 import { isLive, localMidnight } from './shift-chart.ts';
 import { TodayShiftChart } from './TodayShiftChart.tsx';
 import './home.css';
+import { requestNewTask } from '../kit/task/new-task.ts';
 
 const DAY_MS = 86_400_000;
 const REFRESH_MS = 30_000;
@@ -49,10 +50,6 @@ export function dayTimeLabel(time: number | null | undefined, now = Date.now()):
   return `${hm} · ${two(d.getDate())}/${two(d.getMonth() + 1)}`;
 }
 
-/** Opens the New task dialog with the prompt. */
-export function requestNewTask(prompt?: string): void {
-  window.dispatchEvent(new CustomEvent('mv:newtask', { detail: { prompt: prompt || undefined } }));
-}
 
 interface Attention {
   key: string;

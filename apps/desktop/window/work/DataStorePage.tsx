@@ -13,6 +13,7 @@ import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
 import './work.css';
 import { useShowItem } from '../kit/system-open.ts';
+import { requestNewTask } from '../kit/task/new-task.ts';
 
 export const DATA_PAGE_SIZE = 100;
 
@@ -24,7 +25,7 @@ export function pageRange(offset: number, total: number): string {
 }
 
 export function DataStorePage() {
-  const { toast, navigate } = useApp();
+  const { toast } = useApp();
   const fail = useErrorToast();
   const showItem = useShowItem();
   const [tables, setTables] = useState<DataTableInfo[] | null>(null);
@@ -128,7 +129,7 @@ export function DataStorePage() {
           'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.',
         )}
       >
-        <button type="button" className="primary" onClick={() => navigate('/tasks')}>
+        <button type="button" className="primary" onClick={() => requestNewTask(translate('Nhập vào kho dữ liệu: '))}>
           <Icon name="plus" size={14} />
           {translate('Giao AI nhập dữ liệu')}
         </button>
@@ -139,7 +140,7 @@ export function DataStorePage() {
             icon="sheet"
             title={translate('Kho dữ liệu đang trống')}
             text={translate(
-              'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vải vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.',
+              'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.',
             )}
           />
         </div>
