@@ -105,6 +105,7 @@ const p05: Readonly<Record<string, string>> = {
   'Số tài khoản': 'Account number',
   'Sửa kết nối ERP': 'Edit ERP connection',
   'Thiết lập ban đầu · Bước 2/3': 'Initial setup · Step 2/3',
+  'Thiết lập ban đầu · Bước 3/3': 'Initial setup · Step 3/3',
   'Thiếu khoá API': 'API key missing',
   'Thêm file cho công việc (Word, Excel, PDF, ảnh…)': 'Add files for the job (Word, Excel, PDF, images…)',
   'Thêm thư mục — AI được đọc và ghi bên trong': 'Add folder: the AI may read and write inside it',

@@ -1,6 +1,6 @@
 // Choosing a folder: the system's folder dialog where there is one, else a path box whose folder the main process
 // checks and records as picked, so "Chọn…" is never a silent cancel.
-import { type KeyboardEvent, type ReactNode, useState } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -67,7 +67,7 @@ export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: st
  * `choose` opens the folder dialog, or, where the system has none, the path box that `prompt` draws (starting with
  * `start`); a folder picked either way reaches `onPick`, a cancel changes nothing.
  */
-export function useFolderPick(onPick: (folder: string) => void): { choose: (start?: string) => void; prompt: ReactNode } {
+export function useFolderPick(onPick: (folder: string) => void): { choose: (start?: string) => void; prompt: ReactNode; typing: boolean } {
   const { folderDialog } = useApp();
   const [typing, setTyping] = useState<string | null>(null);
 
@@ -94,7 +94,7 @@ export function useFolderPick(onPick: (folder: string) => void): { choose: (star
         onCancel={() => setTyping(null)}
       />
     );
-  return { choose, prompt };
+  return { choose, prompt, typing: typing !== null };
 }
 
 export function FolderPicker({
@@ -102,14 +102,18 @@ export function FolderPicker({
   value,
   onPick,
   button,
+  onTyping,
 }: {
   label: string;
   value: string;
   onPick: (folder: string) => void;
   /** The button's text; "Chọn…" by default. */
   button?: string;
+  /** Told whether a typed path waits in the path box, not yet taken or cancelled. */
+  onTyping?: (typing: boolean) => void;
 }) {
-  const { choose, prompt } = useFolderPick(onPick);
+  const { choose, prompt, typing } = useFolderPick(onPick);
+  useEffect(() => onTyping?.(typing), [typing, onTyping]);
   return (
     <>
       <Field label={label}>

@@ -87,6 +87,8 @@ describe('onboarding', () => {
       },
     });
     await act(async () => {});
+    // The wizard is the third of the first run's three steps, whatever its own bar shows.
+    expect(screen.getByText('Thiết lập ban đầu · Bước 3/3')).toBeTruthy();
     await click('Bắt đầu →');
     await click('Tiếp tục →');
     await click('Chọn…');
@@ -95,10 +97,15 @@ describe('onboarding', () => {
     fireEvent.change(box, { target: { value: 'Việc' } });
     await click('Dùng thư mục này');
     expect(screen.getByRole('alert').textContent).toBe('Hãy nhập đường dẫn đầy đủ của thư mục, ví dụ /home/an/Documents/DIDIDU.');
+    // Going on with a refused folder in the box says so instead of keeping the default in silence.
+    await click('Tiếp tục →');
+    expect(screen.getByText('Thư mục vừa nhập chưa được dùng. Bấm "Dùng thư mục này" (thư mục phải có sẵn), hoặc "Huỷ" để giữ /home/an/Documents/DIDIDU.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Xem lại quyền cục bộ' })).toBeTruthy();
     fireEvent.change(box, { target: { value: '/home/an/viec-tat' } });
     await act(async () => fireEvent.keyDown(box, { key: 'Enter' }));
     expect(screen.queryByLabelText('Đường dẫn thư mục')).toBeNull();
     expect(screen.getByDisplayValue('/home/an/Việc')).toBeTruthy();
+    expect(screen.queryByText(/Thư mục vừa nhập chưa được dùng/)).toBeNull();
     expect(bridge.callsOf('app.pickFolder')).toEqual([]);
   });
 

@@ -4,7 +4,7 @@ import type { AppSettings } from '../../../../shared/settings.ts';
 import { ProviderForm } from '../connections/providers.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { FolderPicker } from '../kit/folder-picker.tsx';
-import { Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Alert, Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BrandMark, TAGLINE } from '../shell/brand.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { useApp } from '../shell/context.tsx';
@@ -21,6 +21,9 @@ export function OnboardingScreen() {
   const [name, setName] = useState(() => settings?.general?.userName ?? '');
   const [saved, setSaved] = useState<WindowProvider | null>(() => providers.find((p) => !p.virtual) ?? null);
   const [failure, setFailure] = useState('');
+  // A folder typed but not taken: going on would silently keep the old one.
+  const [typingFolder, setTypingFolder] = useState(false);
+  const [folderUnused, setFolderUnused] = useState(false);
   const [perms, setPerms] = useState<AppSettings['permissions']>(() => ({ ...settings!.permissions }));
   const setPerm = <K extends keyof AppSettings['permissions']>(k: K, v: AppSettings['permissions'][K]) =>
     setPerms((p) => ({ ...p, [k]: v }));
@@ -48,6 +51,7 @@ export function OnboardingScreen() {
   return (
     <div className="gate onboarding">
       <div className="card gate-card wide">
+        <div className="eyebrow">{translate('Thiết lập ban đầu · Bước 3/3')}</div>
         <ol className="steps" aria-hidden="true">
           {[0, 1, 2, 3].map((i) => (
             <li key={i} className={i <= step ? 'reached' : undefined} />
@@ -124,8 +128,17 @@ export function OnboardingScreen() {
             <FolderPicker
               label={translate('Thư mục làm việc (workspace) — nơi AI lưu file đầu ra')}
               value={perms.workspaceDir}
-              onPick={(dir) => setPerm('workspaceDir', dir)}
+              onPick={(dir) => {
+                setPerm('workspaceDir', dir);
+                setFolderUnused(false);
+              }}
+              onTyping={setTypingFolder}
             />
+            {folderUnused && typingFolder ? (
+              <Alert tone="warn">
+                {translate('Thư mục vừa nhập chưa được dùng. Bấm "Dùng thư mục này" (thư mục phải có sẵn), hoặc "Huỷ" để giữ {0}.', perms.workspaceDir)}
+              </Alert>
+            ) : null}
             <SettingRow title={translate('Tìm kiếm & đọc web')} desc={translate('Cho phép AI tìm kiếm và đọc trang web công khai.')}>
               <Switch label={translate('Tìm kiếm & đọc web')} checked={!!perms.webEnabled} onChange={(v) => setPerm('webEnabled', v)} />
             </SettingRow>
@@ -154,7 +167,14 @@ export function OnboardingScreen() {
             </SettingRow>
             <div className="actions">
               {back(hideProviders ? 0 : 1)}
-              <button type="button" className="primary" onClick={() => setStep(3)}>
+              <button
+                type="button"
+                className="primary"
+                onClick={() => {
+                  if (typingFolder) setFolderUnused(true);
+                  else setStep(3);
+                }}
+              >
                 {translate('Tiếp tục →')}
               </button>
             </div>
