@@ -1,8 +1,6 @@
 // English dictionary slice p06: the design studio, the data store, the data settings and the developer panel.
 const p06: Readonly<Record<string, string>> = {
-  'Giao AI nhập dữ liệu': 'Have the AI enter data',
   'Nhập vào kho dữ liệu: ': 'Enter into the data store: ',
-  'Kho dữ liệu đang trống': 'The data store is empty',
   'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.': 'Give the AI work, for example: “Create a Customers table and enter the list in khach-hang.xlsx”, “Save the 20 suppliers just found to the data store”, “Count orders by customer in the data store”. The AI creates the tables and keeps the data here.',
   ' (chưa kết nối)': ' (not connected)',
   ' trang': ' pages',
@@ -267,7 +265,6 @@ const p06: Readonly<Record<string, string>> = {
   'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.': "The AI team's shared database: customers, suppliers, orders, quotes… The AI saves, looks up, summarises and exports to Excel by itself, so you don't search old files again.",
   'Giao AI nhập dữ liệu': 'Have the AI enter data',
   'Kho dữ liệu đang trống': 'The data store is empty',
-  'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vải vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.': 'Give the AI a task, e.g.: “Create a Customers table and enter the list in the file khach-hang.xlsx”, “Save the 20 fabric suppliers just found to the data store”, “Count the orders per customer in the data store”. The AI creates the tables and saves the data here.',
   '{0} dòng · {1}': '{0} rows · {1}',
   'Xuất Excel': 'Export to Excel',
   'Xoá bảng': 'Delete table',
