@@ -219,7 +219,7 @@ const p09: Readonly<Record<string, string>> = {
   'Workspace (đọc/ghi) — nơi lưu file đầu ra': 'Workspace (read/write): where output files are saved',
   'Workspace:': 'Workspace:',
   'Xem lại quyền cục bộ': 'Review local permissions',
-  'Thư mục vừa nhập chưa được dùng. Bấm "Dùng thư mục này" (thư mục phải có sẵn), hoặc "Huỷ" để giữ {0}.': 'The folder you typed is not in use yet. Click "Use this folder" (it must exist), or "Cancel" to keep {0}.',
+  'Thư mục vừa nhập chưa được dùng. Bấm "Dùng thư mục này" (thư mục phải có sẵn), hoặc "Huỷ" để giữ {0}.': 'The folder you typed isn\'t in use yet. Click "Use this folder" (it must exist), or "Cancel" to keep {0}.',
   'Xóa file': 'Delete files',
   'Xóa ghi nhớ': 'Delete memory',
   'Xóa toàn bộ bộ nhớ': 'Clear all memory',
