@@ -715,7 +715,8 @@ def parse_accelerator(text):
             return None
         mask |= MODIFIERS[part.lower()]
     key = parts[-1]
-    return mask, (key.lower() if len(key) == 1 else key)
+    # X keysym names are case sensitive: letters and "space" in lower case, "Pause" and "F12" as they stand.
+    return mask, (key.lower() if len(key) == 1 or key.lower() == 'space' else key)
 
 
 hotkey_state = {'thread': None, 'answer': None}
@@ -733,7 +734,8 @@ def listen_for_hotkey(candidates, answer):
     chosen, taken = None, []
     for candidate in candidates:
         parsed = parse_accelerator(candidate)
-        keycode = x.XKeysymToKeycode(display, x.XStringToKeysym(parsed[1].encode())) if parsed else 0
+        keysym = x.XStringToKeysym(parsed[1].encode()) if parsed else 0
+        keycode = x.XKeysymToKeycode(display, keysym) if keysym else 0
         if not keycode:
             taken.append(candidate)
             continue

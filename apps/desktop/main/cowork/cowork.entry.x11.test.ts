@@ -1,6 +1,6 @@
 // A co-work task end to end: the started main process on a private X11 desktop with the GTK editor, the window API
 // over HTTP, a loopback model that observes the screen, types a line into the editor's text field and finishes, and
-// the overlay page's event stream receiving the overlay frames.
+// the overlay page's event stream receiving the overlay frames; then a waiting session stopped by the emergency key.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { startEntry, type StartedEntry } from '../../../../test/started-entry.ts
 import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../../test/x11-session.ts';
 
 const LINE = 'Giao 20 thùng nước mắm cho chị Hạnh';
+const WAIT_LINE = 'Chờ hoá đơn hiện ra';
 const OVERLAY_LINE = /^DIDIDU window \(overlay\): open (http:\/\/127\.0\.0\.1:\d+)\/\?t=([A-Za-z0-9_-]+)#\/overlay$/m;
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-cowork-'));
@@ -25,6 +26,8 @@ function move(req: { body: { messages: { role: string; content: unknown }[]; too
   // The independent check of the result has no tools: it gets a verdict.
   if (!req.body.tools?.length) return { text: '{"verdict":"done","missing":"","can_continue":false,"reason":"đã nhập"}' };
   const said = req.body.messages.map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content))).join('\n');
+  // The second session waits on the screen for a text that never comes, until the emergency key stops it.
+  if (said.includes(WAIT_LINE)) return { toolCalls: [{ name: 'ui_wait_for', arguments: { text: 'không bao giờ hiện', timeout_ms: 30_000 } }] };
   if (!said.includes('## Phần tử giao diện')) return { toolCalls: [{ name: 'screen_observe', arguments: {} }] };
   if (!said.includes('Đã nhập')) {
     const field = /\[(\d+)\] Edit /.exec(said);
@@ -37,7 +40,7 @@ beforeAll(async () => {
   session = await startX11Session();
   hwnd = await session.startEditor(join(session.home, 'giao-hang.txt'));
   reader = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
-  fake = await startChatFake({ turns: Array.from({ length: 8 }, () => move) });
+  fake = await startChatFake({ turns: Array.from({ length: 16 }, () => move) });
   entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), env: session.env });
 }, X11_TEST_TIMEOUT);
 
@@ -84,7 +87,7 @@ async function follow(origin: string, token: string, channel: string, into: unkn
 }
 
 describe('co-work over the window API', { timeout: X11_TEST_TIMEOUT * 2 }, () => {
-  it('observes the screen, types a line into the editor, finishes, and the overlay page is told where the agent acts', async () => {
+  it('observes the screen, types a line into the editor, finishes, tells the overlay page where the agent acts, and stops at the emergency key', async () => {
     const main = new URL(await entry.address());
     const origin = main.origin;
     const token = main.searchParams.get('t')!;
@@ -134,5 +137,24 @@ describe('co-work over the window API', { timeout: X11_TEST_TIMEOUT * 2 }, () =>
     const state = await invoke(origin, token, 'cowork.state');
     expect(state).toMatchObject({ taskId: task.id, status: 'completed', mode: 'delegate', target: target.title, takeover: false });
     expect(entry.output()).not.toMatch(/Không khởi động được helper/);
+
+    // The emergency key the desktop helper grabbed on the X server stops a running session; the step it cut short
+    // is the user's stop, not an error.
+    expect(entry.output()).toContain('emergency hotkey: Ctrl+Alt+Space');
+    expect(state.hotkey).toBe('Ctrl+Alt+Space');
+    const waiting = await invoke(origin, token, 'tasks.create', {
+      prompt: WAIT_LINE,
+      cowork: { mode: 'delegate', target: { hwnd, title: target.title, process: target.process } },
+    });
+    const waitStep = async () => {
+      const { steps } = await invoke(origin, token, 'tasks.get', waiting.id);
+      return steps.find((s: { toolName: string | null }) => s.toolName === 'ui_wait_for')?.status ?? null;
+    };
+    await expect.poll(waitStep, { timeout: 60_000, interval: 250 }).toBe('running');
+    await session.run('xdotool', ['key', 'ctrl+alt+space']);
+    await expect.poll(waitStep, { timeout: 30_000, interval: 250 }).toBe('stopped');
+    const { task: stopped } = await invoke(origin, token, 'tasks.get', waiting.id);
+    expect(stopped).toMatchObject({ status: 'paused', error: '⛔ Dừng khẩn cấp (Ctrl+Alt+Space) — AI đã ngừng điều khiển máy tính.' });
+    await invoke(origin, token, 'tasks.cancel', waiting.id);
   });
 });
