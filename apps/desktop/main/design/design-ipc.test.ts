@@ -15,6 +15,7 @@ let entries: DesignMemoryEntry[];
 let trashed: string[];
 let picks: string[];
 let status: { name: string; url?: string; enabled?: boolean; state: string }[];
+let blanks: Set<string>;
 
 beforeEach(() => {
   ws = mkdtempSync(join(tmpdir(), 'studio-ws-'));
@@ -24,6 +25,7 @@ beforeEach(() => {
   trashed = [];
   picks = [];
   status = [];
+  blanks = new Set();
 });
 afterEach(() => {
   rmSync(ws, { recursive: true, force: true });
@@ -50,6 +52,7 @@ function deps(): DesignCallDeps {
     workspace: () => ws,
     mcpStatus: () => status,
     openFiles: async () => picks,
+    blanks,
   };
 }
 
@@ -120,6 +123,44 @@ describe('design studio requests', () => {
     expect(entries).toEqual([]);
     expect(await call('memory.ask', file, 'chữ to hơn')).toBe(true);
     expect(entries).toEqual([expect.objectContaining({ kind: 'ask', feedback: 'chữ to hơn', rejected: [] })]);
+  });
+
+  it('renames the files of a design named after its old name, its pictures following, and keeps a taken name', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(assets);
+    writeFileSync(join(assets, 'binh.png'), 'png');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    spec.name = 'Bình gốm Bát Tràng';
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src: `${file.split('/').pop()!.replace('.design.json', '-assets')}/binh.png` });
+    const saved = (await call('save', file, spec)) as { path: string; spec: DesignSpec };
+    expect(saved.path).toMatch(/\/binh-gom-bat-trang-[0-9a-z]+\.design\.json$/);
+    expect(saved.path.replace(/.*binh-gom-bat-trang/, '')).toBe(file.replace(/.*thiet-ke-moi/, ''));
+    for (const gone of [file, file.replace('.design.json', '.html'), assets]) expect(existsSync(gone)).toBe(false);
+    const moved = JSON.parse(readFileSync(saved.path, 'utf8')) as DesignSpec;
+    const photo = moved.layers.find((l) => l.id === 'photo')!;
+    expect(existsSync(join(saved.path, '..', photo.src!))).toBe(true);
+    expect(existsSync(saved.path.replace('.design.json', '.html'))).toBe(true);
+
+    const free = join(ws, 'ten-rieng.design.json');
+    await call('save', free, { ...moved, name: 'Tên khác' });
+    expect(((await call('save', free, { ...moved, name: 'Tên mới' })) as { path: string }).path).toBe(free);
+    expect(existsSync(free)).toBe(true);
+  });
+
+  it('does not keep a blank design closed without a save, and keeps one saved since', async () => {
+    const blank = (await call('create', 'square', 'Thiết kế mới')) as string;
+    expect(await call('discard', blank)).toBe(true);
+    expect(readdirSync(join(blank, '..')).filter((f) => f.startsWith(blank.split('/').pop()!.replace('.design.json', '')))).toEqual([]);
+    const kept = (await call('create', 'square', 'Bìa')) as string;
+    const { spec } = (await call('load', kept)) as { spec: DesignSpec };
+    await call('save', kept, spec);
+    expect(await call('discard', kept)).toBe(false);
+    expect(existsSync(kept)).toBe(true);
+    const file = join(ws, 'co-san.design.json');
+    writeFileSync(file, '{}');
+    expect(await call('discard', file)).toBe(false);
+    expect(existsSync(file)).toBe(true);
   });
 
   it('moves the files that exist to the recycle bin', async () => {

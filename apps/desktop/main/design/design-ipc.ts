@@ -1,7 +1,7 @@
 // The design studio's requests: one window method names a sub-operation and at most two arguments. The studio works
 // on the same design files as the agent's design tool, through the design model and the review and render pipeline;
 // paths from the window are checked with the permission service, with no task.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import {
   adoptAssets,
@@ -45,6 +45,8 @@ export interface DesignCallDeps {
   mcpStatus(): readonly { name: string; url?: string; command?: string; enabled?: boolean; state: string }[];
   /** The system's open-file dialog over the main window; the chosen paths, empty when cancelled. */
   openFiles(options: { title: string; multiple: boolean; filters: { name: string; extensions: string[] }[] }): Promise<string[]>;
+  /** The blank designs made in this run and not saved since: closed like that, they are not kept. */
+  blanks?: Set<string>;
 }
 
 const DESIGN_END = /\.design\.json$/i;
@@ -83,6 +85,45 @@ function copyInto(folder: string, from: string): string {
   if (existsSync(target)) target = join(folder, `${Date.now().toString(36)}-${basename(from)}`);
   copyFileSync(from, target);
   return target;
+}
+
+/** The design as saved in a file, or null when there is none or it cannot be read. */
+function savedDesign(file: string): DesignSpec | null {
+  try {
+    return existsSync(file) ? loadDesign(file) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The file a renamed design moves to: a design whose file was named after its old name (the slug, then the suffix
+ * that keeps new files apart) takes the slug of its new name; null when nothing moves or the new name is taken.
+ */
+function renamedFile(deps: DesignCallDeps, file: string, saved: DesignSpec | null, spec: DesignSpec): string | null {
+  if (!saved) return null;
+  const before = saved.name;
+  const oldSlug = slugify(before);
+  const newSlug = slugify(spec.name);
+  const base = basename(file).replace(DESIGN_END, '');
+  if (!oldSlug || !newSlug || oldSlug === newSlug || !(base === oldSlug || base.startsWith(`${oldSlug}-`))) return null;
+  const target = join(dirname(file), `${newSlug}${base.slice(oldSlug.length)}.design.json`);
+  if (existsSync(target) || !deps.permissions.checkPath(target, 'write').ok) return null;
+  return target;
+}
+
+/** Moves a design's page, preview and picture folder to a new file name; the design's picture paths follow. */
+function moveDesign(from: string, to: string, spec: DesignSpec): DesignSpec {
+  const oldAssets = basename(from).replace(DESIGN_END, '-assets');
+  const newAssets = basename(to).replace(DESIGN_END, '-assets');
+  if (existsSync(join(dirname(from), oldAssets))) renameSync(join(dirname(from), oldAssets), join(dirname(to), newAssets));
+  if (existsSync(designPreviewPath(from))) renameSync(designPreviewPath(from), designPreviewPath(to));
+  rmSync(designHtmlPath(from), { force: true });
+  rmSync(from, { force: true });
+  const moved = (src: unknown) => (typeof src === 'string' && src.startsWith(`${oldAssets}/`) ? `${newAssets}/${src.slice(oldAssets.length + 1)}` : src);
+  const background = { ...spec.background };
+  if (typeof background.image === 'string') background.image = moved(background.image) as string;
+  return { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' ? { ...l, src: moved(l.src) as string } : l)) };
 }
 
 /** Answers one studio request. */
@@ -170,19 +211,27 @@ export async function designCall(deps: DesignCallDeps, operation: unknown, first
         ],
       });
       saveDesign(check.abs, spec, kitOf(deps));
+      deps.blanks?.add(check.abs);
       await studioReview(deps, spec, check.abs).catch(() => {});
       return check.abs;
     }
     case 'save': {
-      const file = designFile(deps, first, 'write');
-      const given = normalizeSpec(second && typeof second === 'object' ? second : {});
+      let file = designFile(deps, first, 'write');
+      deps.blanks?.delete(file);
+      let given = normalizeSpec(second && typeof second === 'object' ? second : {});
+      const before = savedDesign(file);
+      const renamed = renamedFile(deps, file, before, given);
+      if (renamed) {
+        given = moveDesign(file, renamed, given);
+        file = renamed;
+      }
       const spec = adoptAssets(given, file, (abs) => {
         const check = deps.permissions.checkPath(abs, 'read');
         return check.ok ? check.abs : null;
       });
-      if (existsSync(file)) {
+      if (before) {
         try {
-          const { lessons, headlineScale } = editLessons(loadDesign(file), spec);
+          const { lessons, headlineScale } = editLessons(before, spec);
           if (lessons.length) {
             const entry: DesignMemoryEntry = { kind: 'edit', chosen: styleOf(spec), rejected: [], edits: lessons };
             if (headlineScale !== undefined) entry.headlineScale = headlineScale;
@@ -194,7 +243,7 @@ export async function designCall(deps: DesignCallDeps, operation: unknown, first
       }
       saveDesign(file, spec, kitOf(deps));
       const review = await studioReview(deps, spec, file);
-      return { spec, issues: review.issues, summary: issueText(review.issues) };
+      return { spec, issues: review.issues, summary: issueText(review.issues), path: file };
     }
     case 'check': {
       const file = designFile(deps, first, 'read');
@@ -232,6 +281,13 @@ export async function designCall(deps: DesignCallDeps, operation: unknown, first
       const assets = file.replace(DESIGN_END, '-assets');
       mkdirSync(assets, { recursive: true });
       return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
+    }
+    case 'discard': {
+      const file = designFile(deps, first, 'write');
+      if (!deps.blanks?.has(file)) return false;
+      deps.blanks.delete(file);
+      for (const p of [file, designHtmlPath(file), designPreviewPath(file), file.replace(DESIGN_END, '-assets')]) rmSync(p, { recursive: true, force: true });
+      return true;
     }
     case 'delete': {
       const file = designFile(deps, first, 'write');

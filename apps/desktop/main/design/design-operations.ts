@@ -1,7 +1,7 @@
 // The design studio's sub-operations and the arguments each takes, shared by the dispatcher and the argument
 // schema of its window method.
 
-/** The twenty sub-operations, each with the arguments it takes (a design file is always the first). */
+/** The twenty-one sub-operations, each with the arguments it takes (a design file is always the first). */
 export const DESIGN_OPERATIONS = {
   formats: [],
   fonts: ['text'],
@@ -23,6 +23,7 @@ export const DESIGN_OPERATIONS = {
   export: ['file', 'format'],
   addImage: ['file'],
   delete: ['file'],
+  discard: ['file'],
 } as const satisfies Record<string, readonly string[]>;
 
 export type DesignOperation = keyof typeof DESIGN_OPERATIONS;

@@ -7,6 +7,8 @@ import type { Handler } from './types.ts';
 
 export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell } = ctx;
+  // Blank designs of this run not saved since they were made.
+  const blanks = new Set<string>();
   return {
     'design.call': (operation: unknown, first?: unknown, second?: unknown) => {
       const tools = need(services.toolServices, 'design.call');
@@ -17,6 +19,7 @@ export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
           tools,
           workspace: () => services.getSettings().permissions.workspaceDir,
           mcpStatus: () => services.mcp?.status() ?? [],
+          blanks,
           openFiles: async (options) => {
             const res = await shell.showOpenDialog(options);
             return res.canceled ? [] : res.filePaths;

@@ -288,6 +288,26 @@ describe('DesignEditor', () => {
     expect(document.querySelector('.design-canvas img')!.getAttribute('src')).toContain('tet-assets/a.png');
   });
 
+  it('follows a save that renamed the file, without opening it again, and discards a never-saved blank on close', async () => {
+    const moved = PATH.replace(/[^/]+\.design\.json$/, 'binh-gom.design.json');
+    let loads = 0;
+    const bridge = await open({
+      load: () => (loads++, { path: PATH, spec: structuredClone(DESIGN), brand: DEFAULT_BRAND }),
+      save: (_p: string, spec: DesignSpec) => ({ spec, issues: [], path: moved }),
+      export: (p: string, format: string) => p.replace('.design.json', `.${format}`),
+      discard: () => false,
+    });
+    await press('Chữ');
+    await press(/PNG/);
+    await settle();
+    const calls = bridge.callsOf('design.call');
+    expect(calls.find((c) => c[0] === 'export')![1]).toBe(moved);
+    expect(loads).toBe(1);
+    await press('Thư viện');
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'discard')).toEqual([['discard', moved]]);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it('asks before leaving unsaved work, and lists the other languages for versions', async () => {
     await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), lang: 'th' }, brand: DEFAULT_BRAND }) });
     await press('Bản ngôn ngữ khác');

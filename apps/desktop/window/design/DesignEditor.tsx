@@ -44,6 +44,8 @@ const EMPTY_DOC: EditorDoc = { design: null, undo: [], redo: [], unsaved: false 
 interface SaveAnswer {
   spec: DesignSpec;
   issues: DesignIssue[];
+  /** Where the design is now: a new name may have renamed its file. */
+  path?: string;
 }
 
 /** The drawn design; its text changes only with the design, the brand or the path. */
@@ -57,8 +59,14 @@ function layerLabel(layer: DesignLayer): string {
   return layer.name || layer.id;
 }
 
-export function DesignEditor({ path, formats, onClose }: { path: string; formats: DesignFormats; onClose: () => void }) {
+export function DesignEditor({ path: opened, formats, onClose }: { path: string; formats: DesignFormats; onClose: () => void }) {
   const { toast, navigate } = useApp();
+  // The design's file: the one opened, until a save under a new name moves it.
+  const [path, setPath] = useState(opened);
+  const movedRef = useRef<string | null>(null);
+  const pathRef = useRef(path);
+  pathRef.current = path;
+  useEffect(() => setPath(opened), [opened]);
   const fail = useErrorToast();
   const [doc, setDocState] = useState<EditorDoc>(EMPTY_DOC);
   const [brand, setBrand] = useState<BrandKit | null>(null);
@@ -113,6 +121,8 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
 
   // Opening: the design and the brand, and the last check's findings beside them.
   useEffect(() => {
+    // A rename moved the open design: it is already on screen.
+    if (movedRef.current === path) return;
     let alive = true;
     loadDesignFonts();
     setDoc(EMPTY_DOC);
@@ -178,6 +188,11 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
     try {
       const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
       setDoc({ ...docRef.current, design: r.spec, unsaved: false });
+      if (r.path && r.path !== path) {
+        movedRef.current = r.path;
+        pathRef.current = r.path;
+        setPath(r.path);
+      }
       setIssues(r.issues);
       issuesRef.current = r.issues;
       if (r.issues.some((i) => i.level === 'error')) toast(translate('Đã lưu — còn lỗi cần xem (bên phải).'), 'err');
@@ -199,7 +214,7 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
     await saveIfUnsaved();
     setBusy(true);
     try {
-      const out = await invokeMain<string>('design.call', 'export', path, format);
+      const out = await invokeMain<string>('design.call', 'export', pathRef.current, format);
       if (issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
       else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
       window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
@@ -212,6 +227,8 @@ export function DesignEditor({ path, formats, onClose }: { path: string; formats
 
   const close = () => {
     if (docRef.current.unsaved && !window.confirm(translate('Thiết kế có thay đổi chưa lưu. Thoát không lưu?'))) return;
+    // A blank design never saved is not kept; the main process knows which ones those are.
+    void invokeMain('design.call', 'discard', path).catch(() => undefined);
     onClose();
   };
 
