@@ -94,6 +94,8 @@ export interface TaskUsage {
   inputTokens: number;
   outputTokens: number;
   costUsd: number;
+  /** The real models that served the task's calls, in order of first use (a few at most). */
+  models?: string[];
   [key: string]: unknown;
 }
 

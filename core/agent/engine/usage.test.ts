@@ -53,6 +53,17 @@ describe('recordUsage', () => {
     expect(rows()[0]).toMatchObject({ task_id: t.id, provider_id: 'p9', model: 'M2→claude-opus-4-6' });
   });
 
+  it('keeps the real models that served the task in order of first use, never a tier id', () => {
+    const t = newTask();
+    const tier = { id: 'miravend', kind: 'miravend' };
+    const by = (model: string) => ({ inputTokens: 1, outputTokens: 1, servedBy: { providerId: 'p9', kind: 'anthropic', model, tier: 'M2' } });
+    recordUsage(repos, t.id, tier, 'M.auto', by('claude-sonnet-4-6'), 0, true);
+    recordUsage(repos, t.id, tier, 'M1', { inputTokens: 1, outputTokens: 1 }, 0, true);
+    recordUsage(repos, t.id, anthropic, 'claude-haiku-4-5', { inputTokens: 1, outputTokens: 1 }, 0, true);
+    recordUsage(repos, t.id, tier, 'M2', by('claude-sonnet-4-6'), 0, true);
+    expect(repos.getTask(t.id)!.usage.models).toEqual(['claude-sonnet-4-6', 'claude-haiku-4-5']);
+  });
+
   it('logs loose usage with no task and leaves every task alone', () => {
     const t = newTask();
     logLooseUsage(repos, anthropic, 'claude-sonnet-4-6', { inputTokens: 5, outputTokens: 5 }, 0);

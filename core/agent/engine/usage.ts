@@ -1,6 +1,7 @@
 // Counting each model call the engine makes: on the task it served (tokens, cost, model turns) and as one row of
 // the usage log. Costs are estimates from the provider layer's price list.
 import type { ProviderConfig, StreamResult } from '../../ai/index.ts';
+import { isMModel } from '../../../shared/ai/mmodels.ts';
 import { estimateCost } from '../../../shared/ai/prices.ts';
 import type { TaskUsage } from '../../../shared/records/index.ts';
 import type { Repositories } from '../../../storage/index.ts';
@@ -72,6 +73,7 @@ export function recordUsage(
     if (result.cacheWriteTokens !== undefined || old.cacheWriteTokens !== undefined)
       usage.cacheWriteTokens = num(old.cacheWriteTokens) + u.cacheWrite;
     if (old.estimated || u.estimated) usage.estimated = true;
+    usage.models = servedModels(old.models, result.servedBy?.model ?? model);
     repos.updateTask(taskId, countStep ? { usage, stepCount: task.stepCount + 1 } : { usage });
   }
   logUsageRow(repos, u, { taskId });
@@ -83,6 +85,15 @@ export function logLooseUsage(repos: Repositories, config: Pick<ProviderConfig, 
   const u = callUsage(config, model, result, estimate);
   logUsageRow(repos, u, {});
   return u;
+}
+
+const MODELS_KEPT = 4;
+
+/** The real models a task's calls were served by, in order of first use; the screens show them, not the tier. */
+function servedModels(old: unknown, model: string): string[] {
+  const list = Array.isArray(old) ? old.filter((m): m is string => typeof m === 'string') : [];
+  // A tier id is no model: a call through a tier that did not say who served it names none.
+  return list.includes(model) || !model || isMModel(model) || list.length >= MODELS_KEPT ? list : [...list, model];
 }
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MarkdownView, preloadMarkdown } from './markdown.tsx';
 import { renderMarkdown } from './markdown-render.ts';
-import { ModelTierPicker, modelTierLabel } from './tiers.tsx';
+import { defaultModelLabel, ModelTierPicker, modelTierLabel, taskModelLabel } from './tiers.tsx';
 import { EmptyState, Modal, PillMenu, Segmented, StatusBadge } from './widgets.tsx';
 
 afterEach(() => {
@@ -99,8 +99,40 @@ describe('model tiers', () => {
     ['M.auto', 'ROZO.auto'],
     ['M2', 'ROZO.2'],
     [null, 'ROZO'],
-    ['gpt-4o', 'ROZO'],
+    ['gpt-4o', 'gpt-4o'],
   ])('modelTierLabel(%s) → %s', (id, want) => expect(modelTierLabel(id)).toBe(want));
+
+  it('names a task by the models that served it, else by its tier or model', () => {
+    const usage = { inputTokens: 1, outputTokens: 1, costUsd: 0 };
+    expect(taskModelLabel({ model: 'M.auto', usage: { ...usage, models: ['claude-sonnet-4-6', 'gpt-4.1'] } })).toBe('claude-sonnet-4-6, gpt-4.1');
+    expect(taskModelLabel({ model: 'M.auto', usage })).toBe('ROZO.auto');
+    expect(taskModelLabel({ model: 'claude-sonnet-4-6', usage })).toBe('claude-sonnet-4-6');
+  });
+
+  it.each([
+    ['the default provider and model', { defaultProviderId: 'p1', defaultModel: 'claude-sonnet-4-6' }, 'claude-sonnet-4-6'],
+    ['the provider\'s own model when the settings name none', { defaultProviderId: 'p1', defaultModel: null }, 'gpt-4.1'],
+    ['the first enabled provider when none is the default', { defaultProviderId: null, defaultModel: null }, 'gpt-4.1'],
+    ['nothing for the built-in provider, whose tiers are listed', { defaultProviderId: 'miravend', defaultModel: 'M.auto' }, null],
+  ])('an untouched choice runs on %s', (_name, general, want) => {
+    const providers = [
+      { id: 'miravend', virtual: true, enabled: true, defaultModel: 'M.auto' },
+      { id: 'p1', enabled: true, defaultModel: 'gpt-4.1' },
+    ] as never;
+    expect(defaultModelLabel(general, providers)).toBe(want);
+  });
+
+  it('offers what an untouched choice runs on first, and leaving it picks no tier', () => {
+    const onChange = vi.fn();
+    render(<ModelTierPicker value={{ providerId: null, model: null }} onChange={onChange} idle="claude-sonnet-4-6" />);
+    expect(screen.queryByText('ROZO.auto')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /claude-sonnet-4-6/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^ROZO\.1/ }));
+    expect(onChange).toHaveBeenLastCalledWith({ providerId: 'miravend', model: 'M1' });
+    fireEvent.click(screen.getByRole('button', { name: /claude-sonnet-4-6/ }));
+    fireEvent.click(screen.getAllByRole('button', { name: /claude-sonnet-4-6/ }).at(-1)!);
+    expect(onChange).toHaveBeenLastCalledWith({ providerId: null, model: null });
+  });
 
   it('shows automatic for another provider and moves a pick to the built-in provider', () => {
     const onChange = vi.fn();

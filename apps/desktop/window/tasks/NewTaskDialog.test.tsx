@@ -153,6 +153,17 @@ describe('NewTaskDialog', () => {
     expect((start() as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('names the model an untouched choice runs on: the user\'s default, not the automatic tier', async () => {
+    const own = { id: 'p1', kind: 'openai_compatible', name: 'Cổng riêng', enabled: true, defaultModel: 'gpt-4.1', models: ['claude-sonnet-4-6', 'gpt-4.1'] };
+    await mount({}, {
+      'settings.get': () => settingsFixture({ defaultProviderId: 'p1', defaultModel: 'claude-sonnet-4-6' }),
+      'providers.list': () => [own],
+    });
+    const pill = screen.getByRole('button', { name: /claude-sonnet-4-6/ });
+    expect(pill.getAttribute('aria-haspopup')).toBe('listbox');
+    expect(screen.queryByText('ROZO.auto')).toBeNull();
+  });
+
   it('starts economy mode off only when the settings say so', async () => {
     await mount({}, { 'settings.get': () => settingsFixture({ economyMode: false }) });
     expect((screen.getByRole('checkbox', { name: /Tiết kiệm/ }) as HTMLInputElement).checked).toBe(false);

@@ -12,7 +12,7 @@ import { suggestAgents } from '../kit/task/agent-suggest.ts';
 import { ProjectSelect } from '../kit/task/pickers.tsx';
 import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
-import { MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
+import { defaultModelLabel, MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { AttachmentChip, Field, FieldGroup, Modal, Spinner } from '../kit/widgets.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
 
@@ -47,7 +47,7 @@ export interface NewTaskDialogProps {
 }
 
 export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPrompt }: NewTaskDialogProps) {
-  const { agents, toast, settings } = useApp();
+  const { agents, toast, settings, providers } = useApp();
   const pickFiles = usePickFiles();
   const [text, setText] = useState(initialPrompt ?? '');
   const [agentId, setAgentId] = useState(initialAgentId ?? GENERAL_AGENT_ID);
@@ -216,7 +216,7 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
         </Field>
         <div className="field">
           <span className="field-label">Model</span>
-          <ModelTierPicker value={model} onChange={setModel} />
+          <ModelTierPicker value={model} onChange={setModel} idle={defaultModelLabel(settings?.general, providers)} />
         </div>
       </div>
 

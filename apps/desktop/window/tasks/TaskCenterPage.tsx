@@ -10,7 +10,7 @@ import { Icon } from '../shell/icons.tsx';
 import { preloadTaskDetail } from '../shell/screens.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { modelTierLabel } from '../kit/tiers.tsx';
+import { taskModelLabel } from '../kit/tiers.tsx';
 import { EmptyState, Segmented, StatusBadge } from '../kit/widgets.tsx';
 import { NewTaskDialog } from './NewTaskDialog.tsx';
 
@@ -182,7 +182,7 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
   const completed = task.status === 'completed';
   const share = completed ? 1 : total ? done / total : 0;
   const meta = [
-    modelTierLabel(task.model),
+    taskModelLabel(task),
     translate('{0} thao tác', task.toolCallCount),
     formatCost(task.usage?.costUsd),
     timeAgo(task.createdAt),

@@ -21,7 +21,7 @@ import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-t
 import { currentStep, isUserLine, stepCaption } from '../kit/task/timeline-groups.ts';
 import { baseName, PREVIEWABLE_FILE } from '../kit/text.ts';
 import { openOnPhone, useOpenPath } from '../kit/system-open.ts';
-import { modelTierLabel } from '../kit/tiers.tsx';
+import { taskModelLabel } from '../kit/tiers.tsx';
 import { Alert, Modal, Segmented, ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { LIVE_TASK_STATUSES, planProgress } from './TaskCenterPage.tsx';
 
@@ -176,7 +176,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
     cowork
       ? `Co-work (${COWORK_MODE_LABELS[cowork.mode ?? ''] ?? cowork.mode ?? ''}${cowork.target?.title ? ` · ${cowork.target.title}` : ''}) · `
       : '',
-    modelTierLabel(task.model),
+    taskModelLabel(task),
     ` ${translate('· Tạo')} ${formatDateTime(task.createdAt)}`,
   ].join('');
 
