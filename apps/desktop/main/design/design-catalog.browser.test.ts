@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 describe('a catalogue on real renders', () => {
-  it('prints the first 300 of 320 ERP items into one A4 PDF of 17 pages', async () => {
+  it('prints the first 300 of 320 ERP items into one A4 PDF, one page per catalogue page, none over its frame', async () => {
     const erp = await freshStore();
     for (let i = 1; i <= 320; i++) erp.saveItem({ name: `Mặt hàng ${String(i).padStart(3, '0')}`, sku: `MH${i}`, sale_price: 15000 * i });
     const render = designRenderServices(join(ws, '.tmp'), { executablePath: () => findChromium(process.env) });
@@ -29,9 +29,13 @@ describe('a catalogue on real renders', () => {
     registry.registerAll([designTool]);
     const r = (await registry.execute('design', { op: 'catalog', source: 'erp', name: 'Bảng giá' }, ctx)).result;
     expect(r.ok).toBe(true);
+    const pages = Number(/300 sản phẩm, (\d+) trang A4/.exec(r.content)![1]);
+    // 18 rows a page by the estimate; the measured render may move a row or so on.
+    expect(pages).toBeGreaterThanOrEqual(17);
+    expect(r.content).toContain('Kiểm tra: ✓ không lỗi.');
     const pdf = /PDF nhiều trang: (.*\.pdf)/.exec(r.content)![1]!;
     const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
-    expect(info).toMatch(/Pages:\s+17\n/);
+    expect(info).toMatch(new RegExp(`Pages:\\s+${pages}\\n`));
     expect(info).toMatch(/\(A4\)/);
   }, 240_000);
 
