@@ -295,7 +295,7 @@ describe('calls refused because their group was not open', () => {
     const t = h.engine.createTask({ prompt: 'lưu vào thư mục', options: { toolGroups: ['files'] } });
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.verification).toBe('Không có file đầu ra cần xác minh.');
-    expect(h.repos.listSteps(t.id).filter((st) => st.kind === 'verify').map((st) => st.title)).toEqual(['Nghiệm thu: đạt yêu cầu', 'Xác minh đạt']);
+    expect(h.repos.listSteps(t.id).filter((st) => st.kind === 'verify').map((st) => st.title)).toEqual(['Nghiệm thu: đạt yêu cầu', 'Không có file đầu ra cần xác minh']);
   });
 });
 

@@ -301,11 +301,14 @@ export async function complete(
   if (refused) check = { ...check, ok: false, issues: [...check.issues, refused] };
   const report = [...check.lines, ...check.issues.map((i) => `⚠ ${i}`), ...warnings.map((w) => `⚠ ${w}`)];
   const detail = report.length ? report.join('\n') : tx('Không có file đầu ra cần xác minh.');
+  // Nothing checked passes nothing: a run that wrote no file says so rather than "passed".
   const [title, status] = !check.ok
     ? [tx('Xác minh có cảnh báo'), 'error']
     : warnings.length
       ? [tx('Xác minh đạt · {0} lưu ý', warnings.length), 'info']
-      : [tx('Xác minh đạt'), 'ok'];
+      : report.length
+        ? [tx('Xác minh đạt'), 'ok']
+        : [tx('Không có file đầu ra cần xác minh'), 'ok'];
   engine.step(state.taskId, { kind: 'verify', title, detail, status, toolName: null });
   for (const path of listed) {
     // A listed path becomes the task's own file (later overwritten without asking) only when the task made it

@@ -62,6 +62,7 @@ const p12: Readonly<Record<string, string>> = {
   'Hỏi chuyên gia ({0})': 'Ask an expert ({0})',
   'Hỏi người dùng: {0}': 'Ask the user: {0}',
   'Không có file đầu ra cần xác minh.': 'No output files to verify.',
+  'Không có file đầu ra cần xác minh': 'No output files to verify',
   'Không có gì để lưu (cần lessons hoặc instructions).': 'Nothing to save (lessons or instructions needed).',
   'Không có skill "{0}".': 'No skill "{0}".',
   'Không có skill này.': 'No such skill.',

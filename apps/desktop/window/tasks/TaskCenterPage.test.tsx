@@ -95,7 +95,9 @@ describe('TaskCenterPage', () => {
     await settle();
     expect(screen.getByText('Chưa có task hoàn thành trong 3 ngày qua')).toBeTruthy();
     expect(screen.getByText(/Task hoàn thành được giữ ở đây 3 ngày/)).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'Giao task đầu tiên' }));
+    // Tasks may stand under the other filters: the empty one never speaks of a first task.
+    expect(screen.queryByText('Giao task đầu tiên')).toBeNull();
+    fireEvent.click(within(screen.getByText('Chưa có task hoàn thành trong 3 ngày qua').closest('.card')!).getByRole('button', { name: 'Giao task mới' }));
     expect(screen.getByRole('dialog', { name: 'Giao task mới' })).toBeTruthy();
   });
 });

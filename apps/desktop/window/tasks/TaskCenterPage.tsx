@@ -145,8 +145,9 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
             }
           />
           <div className="center">
+            {/* An empty filter says nothing of the tasks under the other filters: never "the first task". */}
             <button type="button" className="primary" onClick={() => setDialog(true)}>
-              {translate('Giao task đầu tiên')}
+              {translate('Giao task mới')}
             </button>
           </div>
         </div>
