@@ -122,8 +122,8 @@ const p20: Readonly<Record<string, string>> = {
   'Thêm ghi chú bảo trì cho "{0}": {1}': 'Add a maintenance note to "{0}": {1}',
   'Trang web đã đăng xuất tài khoản mà việc này cần.': 'The site signed out the account this task needs.',
   'Trần chi phí mỗi ngày (USD)': 'Daily cost cap (USD)',
-  'Tìm nguyên nhân gốc: dùng luật và công thức đã kiểm chứng trước, chỉ gọi bộ não mạnh nhất (M3) khi gặp lỗi mới.':
-    'Finds the root cause: rules and proven recipes first, and the strongest brain (M3) only for new errors.',
+  'Tìm nguyên nhân gốc: dùng luật và công thức đã kiểm chứng trước, chỉ gọi bộ não mạnh nhất ({0}) khi gặp lỗi mới.':
+    'Finds the root cause: rules and proven recipes first, and the strongest brain ({0}) only for new errors.',
   'Tỉ lệ chạy thành công 7 ngày': '7-day success rate',
   'Tự sửa': 'Auto-fix',
   'Tự sửa an toàn': 'Safe fixes automatically',

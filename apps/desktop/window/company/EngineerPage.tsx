@@ -8,6 +8,7 @@ import { failureText } from '../kit/errors.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { Badge, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
+import { modelTierLabel } from '../kit/tiers.tsx';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -54,7 +55,7 @@ function Intro({ act }: { act: ActionRunner }) {
       <h3 className="card-title">{translate('Một kỹ sư AI giữ cho mọi agent chạy ổn định')}</h3>
       <ol>
         <li>{translate('Quét mọi lần chạy lỗi, gom các lỗi cùng nguyên nhân thành một sự cố. Không tốn token.')}</li>
-        <li>{translate('Tìm nguyên nhân gốc: dùng luật và công thức đã kiểm chứng trước, chỉ gọi bộ não mạnh nhất (M3) khi gặp lỗi mới.')}</li>
+        <li>{translate('Tìm nguyên nhân gốc: dùng luật và công thức đã kiểm chứng trước, chỉ gọi bộ não mạnh nhất ({0}) khi gặp lỗi mới.', modelTierLabel('M3'))}</li>
         <li>
           {translate('Sửa đúng chỗ: quy trình skill, chỉ dẫn agent, lệnh của lịch chạy. Thay đổi an toàn tự áp dụng; cấp thêm công cụ, nâng giới hạn hay dời giờ thì chờ anh/chị duyệt.')}
         </li>

@@ -38,6 +38,17 @@ export function defaultModelLabel(general: Pick<GeneralSettings, 'defaultProvide
   return model || config.defaultModel || null;
 }
 
+/**
+ * A usage row's model as a person reads it: a built-in tier by its name, and the model that served it in brackets
+ * ("M1→gpt-4.1" reads "ROZO.1 (gpt-4.1)"); any other model as it stands.
+ */
+export function usageModelLabel(model: string | null | undefined): string {
+  if (!model) return '—';
+  const [asked, served] = model.split('→');
+  const tier = M_MODELS.some((m) => m.id === asked) ? rozoName(asked) : asked!;
+  return served ? `${tier} (${served})` : tier;
+}
+
 /** The tier a choice shows: its model on the built-in provider, otherwise automatic. */
 export function shownTier(value: ModelChoice): string {
   const known = M_MODELS.some((m) => m.id === value.model);

@@ -9,6 +9,7 @@ import { Badge, Card, Segmented } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { usageModelLabel } from '../kit/tiers.tsx';
 
 const PERIODS = [
   { value: '7', label: translate('7 ngày') },
@@ -116,7 +117,7 @@ export function ActivityTab() {
             <tbody>
               {rows.map((r, i) => (
                 <tr key={`${r.model}-${i}`}>
-                  <td className="mono">{r.model ?? '—'}</td>
+                  <td className="mono">{usageModelLabel(r.model)}</td>
                   <td>{grouped(r.calls)}</td>
                   <td>{grouped(r.input)}</td>
                   <td>{grouped(r.output)}</td>
