@@ -1,5 +1,6 @@
 // English dictionary slice p06: the design studio, the data store, the data settings and the developer panel.
 const p06: Readonly<Record<string, string>> = {
+  'Bản cài này không có mật khẩu nhà phát triển nên màn này không mở được. Màn này dành cho người phát hành DIDIDU; việc hằng ngày không cần đến nó.': "This installation has no developer password, so this screen can't be opened. It is meant for whoever publishes DIDIDU; everyday work doesn't need it.",
   'Nhập vào kho dữ liệu: ': 'Enter into the data store: ',
   'Giao việc cho AI, ví dụ: “Tạo bảng Khách hàng và nhập danh sách trong file khach-hang.xlsx”, “Lưu 20 nhà cung cấp vừa tìm được vào kho dữ liệu”, “Thống kê đơn hàng theo khách trong kho dữ liệu”. AI sẽ tạo bảng và lưu dữ liệu ở đây.': 'Give the AI work, for example: “Create a Customers table and enter the list in khach-hang.xlsx”, “Save the 20 suppliers just found to the data store”, “Count orders by customer in the data store”. The AI creates the tables and keeps the data here.',
   ' (chưa kết nối)': ' (not connected)',
@@ -14,7 +15,6 @@ const p06: Readonly<Record<string, string>> = {
   'Bài đăng Facebook khuyến mãi cuối tuần, chữ lớn, màu nổi': 'Facebook post for a weekend promotion, big text, bold colours',
   'Bạn hay sửa:': 'You often change:',
   'Bạn muốn thiết kế gì? Mục đích, chữ chính, cảm xúc, màu… Ví dụ: Poster khai trương quán cà phê kiểu retro, tông cam đất, ly đầu tiên 29k.': 'What do you want to design? Purpose, main text, mood, colours… E.g.: a retro opening poster for a café, earthy orange tones, first cup 29k VND.',
-  'Bản build này không có mật khẩu nhà phát triển nên màn này không mở được. Đặt mật khẩu bằng lệnh': "This build has no developer password, so this screen can't open. Set the password with the command",
   'Bản cài chung cho khách': 'Shared install for customers',
   'Bản ngôn ngữ khác': 'Other language version',
   'Bảng': 'Table',
@@ -217,7 +217,6 @@ const p06: Readonly<Record<string, string>> = {
   'nền tối': 'dark background',
   'phút': 'minutes',
   'phương án khác': 'other options',
-  'rồi build lại.': 'and build again.',
   'thay vì': 'instead of',
   'thiết kế gần đây, điểm TB': 'recent designs, average score',
   'tiêu đề {0} hơn ×{1}': 'heading {0} by ×{1}',

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScriptedDev, type ScriptedDevOptions } from '../../../../test/window/scripted-dev.ts';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
-import { DEV_LOCK_COMMAND, DeveloperPanel, minutesLeft } from './DeveloperPanel.tsx';
+import { DeveloperPanel, minutesLeft } from './DeveloperPanel.tsx';
 
 afterEach(() => {
   cleanup();
@@ -37,11 +37,11 @@ describe('minutesLeft', () => {
 });
 
 describe('DeveloperPanel', () => {
-  it('without a built-in lock shows only how to give the build one', async () => {
+  it('without a built-in lock says what the screen is for, with no command for the builder', async () => {
     await mountPanel({ password: null });
-    expect(screen.getByText(/Bản build này không có mật khẩu nhà phát triển/)).toBeTruthy();
-    expect(screen.getByText(DEV_LOCK_COMMAND).tagName).toBe('CODE');
-    expect(DEV_LOCK_COMMAND).not.toContain(PASSWORD);
+    expect(screen.getByText(/^Bản cài này không có mật khẩu nhà phát triển/)).toBeTruthy();
+    expect(document.querySelector('.dev-page code')).toBeNull();
+    expect(document.body.textContent).not.toMatch(/npm|npx|MV_DEV_LOCK/);
     expect(screen.queryByLabelText('Mật khẩu nhà phát triển')).toBeNull();
   });
 

@@ -35,11 +35,6 @@ interface ImagesResult {
 
 const STATUS_EVERY_MS = 60_000;
 const MIN_PACK_PASSWORD = 8;
-/**
- * How the application is given a developer password: a lock record made from it, never the password. The main
- * process reads the setting when it starts, so the command is the one that builds and starts it.
- */
-export const DEV_LOCK_COMMAND = 'MV_DEV_LOCK="$(npx tsx scripts/dev-lock.ts)" npm start';
 export const INSTALLER_BUILD_COMMAND = 'npm run build';
 
 /** Whole minutes until the unlock ends, at least 1 while it lasts; 0 without an end. */
@@ -346,9 +341,11 @@ export function DeveloperPanel() {
     return (
       <div className="card dev-page">
         <h2>{translate('Nhà phát triển')}</h2>
+        {/* Whoever uses the installation is told what the screen is, not a command for whoever builds it. */}
         <p>
-          {translate('Bản build này không có mật khẩu nhà phát triển nên màn này không mở được. Đặt mật khẩu bằng lệnh')}{' '}
-          <code>{DEV_LOCK_COMMAND}</code> {translate('rồi build lại.')}
+          {translate(
+            'Bản cài này không có mật khẩu nhà phát triển nên màn này không mở được. Màn này dành cho người phát hành DIDIDU; việc hằng ngày không cần đến nó.',
+          )}
         </p>
       </div>
     );
