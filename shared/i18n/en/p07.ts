@@ -136,7 +136,7 @@ const p07: Readonly<Record<string, string>> = {
   'Quá hạn {0} · {1} hoá đơn': 'Overdue {0} · {1} invoices',
   'Quản lý tồn kho': 'Track stock',
   'Quốc gia': 'Country',
-  'Ra lệnh cho AI: "nhập các hoá đơn trong file này", "xuất 100 áo hoodie cho Cty An Phát", "chi 2.500.000 tiền điện"… (Ctrl+Enter)': 'Give the AI an order: "enter the invoices in this file", "issue 100 hoodies to An Phat Co.", "pay 2,500,000 for electricity"… (Ctrl+Enter)',
+  'Ra lệnh cho AI: "nhập các hoá đơn trong file này", "xuất 100 thùng hàng cho Cty An Phát", "chi 2.500.000 tiền điện"… (Ctrl+Enter)': 'Give the AI an order: "enter the invoices in this file", "issue 100 cartons to An Phat Co.", "pay 2,500,000 for electricity"… (Ctrl+Enter)',
   'SL': 'Qty',
   'Sẽ chạy thử': 'Will be tested',
   'Số': 'Number',

@@ -142,7 +142,7 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
   const placeholder =
     mode === 'dev'
       ? translate('Mô tả chức năng cần thêm: sổ hợp đồng, trường NV sale, báo cáo doanh thu 12 tháng… (Ctrl+Enter)')
-      : translate('Ra lệnh cho AI: "nhập các hoá đơn trong file này", "xuất 100 áo hoodie cho Cty An Phát", "chi 2.500.000 tiền điện"… (Ctrl+Enter)');
+      : translate('Ra lệnh cho AI: "nhập các hoá đơn trong file này", "xuất 100 thùng hàng cho Cty An Phát", "chi 2.500.000 tiền điện"… (Ctrl+Enter)');
   const tone = task?.status === 'completed' ? ' erp-ai-ok' : task?.status === 'failed' ? ' erp-ai-err' : '';
   return (
     <section className="card erp-ai-bar">
@@ -158,8 +158,9 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
         />
       </div>
       <div className="erp-ai-line">
+        {/* Two rows: the example commands of the placeholder are read whole, not cut at the box's edge. */}
         <textarea
-          rows={1}
+          rows={2}
           aria-label={translate('Yêu cầu cho AI')}
           placeholder={placeholder}
           value={text}
