@@ -127,7 +127,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
       detail: tx('Agent cần gọi công cụ thật — thêm khóa DeepSeek (khuyên dùng) hoặc Anthropic. KIE chỉ dùng cho tạo ảnh/video.'), fix: addProvider(),
     });
   } else {
-    add({ id: 'ai', area: 'AI', status: 'ok', title: tx('AI sẵn sàng · {0} provider', usable.length), ...(def ? { detail: tx('Mặc định: {0}', def.name) } : {}) });
+    add({ id: 'ai', area: 'AI', status: 'ok', title: usable.length === 1 ? tx('AI sẵn sàng · 1 provider') : tx('AI sẵn sàng · {0} provider', usable.length), ...(def ? { detail: tx('Mặc định: {0}', def.name) } : {}) });
   }
 
   // Storage

@@ -317,7 +317,8 @@ const p10: Readonly<Record<string, string>> = {
   'Marketing & nội dung: lên kế hoạch, viết bài mạng xã hội, SEO blog, báo cáo hiệu quả': 'Marketing & content: plan, write social media posts and SEO blog posts, report on results',
   'Chăm sóc khách hàng: trả lời email/tin nhắn theo chính sách, theo dõi đơn, xử lý khiếu nại': 'Customer care: answer emails and messages by the policy, follow orders, handle complaints',
   'Tuyển dụng & nhân sự: sàng lọc hồ sơ, soạn hợp đồng, quản lý chấm công': 'Recruiting & HR: screen CVs, draft contracts, manage timekeeping',
-  'Dựa trên {0} tài liệu': 'Based on {0} document(s)',
+  'Dựa trên {0} tài liệu': 'Based on {0} documents',
+  'Dựa trên 1 tài liệu': 'Based on 1 document',
   'đã đọc ({0} tài liệu tìm thấy)': 'read ({0} document(s) found)',
   'Tạm dừng lại': 'Pause',
 };

@@ -24,6 +24,7 @@ const p15: Readonly<Record<string, string>> = {
   'AI không trả về đề xuất hợp lệ. Hãy thử lại.': 'The AI returned no valid suggestion. Try again.',
   'AI rút gọn skill': 'AI shortens the skill',
   'AI sẵn sàng · {0} provider': 'AI ready · {0} providers',
+  'AI sẵn sàng · 1 provider': 'AI ready · 1 provider',
   'AI sẽ tự sửa sau các lần lỗi; bấm để sửa ngay.': 'The AI fixes it by itself after failures; click to fix it now.',
   'AI sửa skill': 'AI fixes the skill',
   'AI tự duyệt hầu hết thao tác (trừ tiền, mật khẩu, xóa vĩnh viễn). Tắt khi không cần chạy tự động.':

@@ -105,7 +105,8 @@ const p26: Readonly<Record<string, string>> = {
   'AI đọc toàn bộ trao đổi, cơ hội, chứng từ và công nợ rồi viết vài dòng: khách là ai, đang bàn gì, nên làm gì tiếp.':
     'The AI reads every conversation, opportunity, document and balance, then writes a few lines: who the customer is, what is being discussed, what to do next.',
   'Đã bán': 'Sold',
-  '{0} chứng từ': '{0} document(s)',
+  '{0} chứng từ': '{0} documents',
+  '1 chứng từ': '1 document',
   'Đang nợ': 'Owes',
   'Cơ hội đang mở': 'Open opportunities',
   '{0} cơ hội': '{0} opportunities',

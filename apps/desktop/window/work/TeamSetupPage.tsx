@@ -354,7 +354,7 @@ export function TeamSetupPage() {
             <div className="caption">{translate('AI hiểu về bạn')}</div>
             <p>{proposal.summary}</p>
             <p className="small muted">
-              {translate('Dựa trên {0} tài liệu', stats?.filesRead ?? 0)}
+              {stats?.filesRead === 1 ? translate('Dựa trên 1 tài liệu') : translate('Dựa trên {0} tài liệu', stats?.filesRead ?? 0)}
               {stats && stats.urlsRead > 0 ? translate(' và {0} trang web', stats.urlsRead) : ''} {translate('đã đọc ({0} tài liệu tìm thấy)', stats?.filesFound ?? 0)}
             </p>
             {proposal.profile ? (

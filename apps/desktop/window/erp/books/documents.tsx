@@ -162,7 +162,7 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
       </div>
       <div className="erp-sumbar small">
         <span>
-          {translate('{0} chứng từ', formatQuantity(list.total))}
+          {list.total === 1 ? translate('1 chứng từ') : translate('{0} chứng từ', formatQuantity(list.total))}
         </span>
         <span>
           {translate('Tổng giá trị')} <b>{formatAmount(sumTotal)}</b>

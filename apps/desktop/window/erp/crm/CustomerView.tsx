@@ -84,7 +84,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
       </h3>
       <div className="muted small">{[p.contact, p.email, p.phone, p.country, p.address].filter(Boolean).join(' · ')}</div>
       <div className="erp-tiles">
-        <KpiTile label={translate('Đã bán')} value={formatAmount(data.sold.total)} hint={translate('{0} chứng từ', String(data.sold.n))} />
+        <KpiTile label={translate('Đã bán')} value={formatAmount(data.sold.total)} hint={data.sold.n === 1 ? translate('1 chứng từ') : translate('{0} chứng từ', String(data.sold.n))} />
         <KpiTile label={translate('Đang nợ')} value={formatAmount(data.receivable)} />
         <KpiTile label={translate('Cơ hội đang mở')} value={formatAmount(data.openValue)} hint={translate('{0} cơ hội', String(openCount))} />
         <KpiTile label={translate('Việc đang chờ')} value={String(data.tasks.length)} />
