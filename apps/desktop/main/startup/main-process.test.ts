@@ -77,13 +77,15 @@ describe('start-up', () => {
     expect(shell.boxes).toEqual([]);
   });
 
-  it('tries no emergency shortcut where the shell has no global shortcuts, with one info line', async () => {
+  it('tries no shell shortcut where the shell has none: on Linux the desktop helper tries the X server instead', async () => {
     profile = newProfile();
     const shell = new FakeShell({ globalShortcuts: false });
     await mainWith(shell).boot();
     expect(shell.calls.filter((c) => c.op === 'registerShortcut')).toEqual([]);
-    expect(lines('info').filter((l) => l.startsWith('cowork:'))).toEqual(['cowork: this shell has no global shortcuts; no emergency-stop shortcut']);
-    expect([...lines('warn'), ...lines('error')].filter((l) => l.includes('shortcut'))).toEqual([]);
+    // Either the X server took a key, or (no display here) the helper could not start and none was registered.
+    const told = () => [...lines('info'), ...lines('error')].filter((l) => /^emergency hotkey: |^no emergency hotkey could be registered/.test(l));
+    await expect.poll(told, { timeout: 60_000 }).toHaveLength(1);
+    expect(lines('info').filter((l) => l.startsWith('cowork:'))).toEqual([]);
   });
 
   it('keeps the window hidden with --hidden until it is asked for, and a second start brings it forward', async () => {
