@@ -38,7 +38,10 @@ const SHORTENERS_AND_DROPS = [
   'webhook\\.site', 'requestbin\\.com', // request capture
 ];
 
-export const RULES: readonly { flag: Exclude<ScanFlag, 'too-short'>; pattern: RegExp }[] = [
+type ScanRule = { flag: Exclude<ScanFlag, 'too-short'>; pattern: RegExp };
+
+// Compiled with the first scan, not when the module loads: the patterns are many and case-insensitive over Unicode.
+const ruleTable = (): readonly ScanRule[] => [
   {
     flag: 'injection',
     pattern: rule(
@@ -185,6 +188,28 @@ export const RULES: readonly { flag: Exclude<ScanFlag, 'too-short'>; pattern: Re
   },
 ];
 
+interface CompiledRules {
+  all: readonly ScanRule[];
+  hidden: ScanRule;
+  /** Every other rule, with a second pattern for text written without accents. */
+  plain: readonly (ScanRule & { bare: RegExp })[];
+}
+
+let compiled: CompiledRules | null = null;
+
+function compiledRules(): CompiledRules {
+  if (compiled) return compiled;
+  const all = ruleTable();
+  const hidden = all.find((r) => r.flag === 'hidden-text')!;
+  const plain = all.filter((r) => r !== hidden).map((r) => ({ ...r, bare: new RegExp(withoutAccents(r.pattern.source), r.pattern.flags) }));
+  return (compiled = { all, hidden, plain });
+}
+
+/** The scan's rules in table order. */
+export function scanRules(): readonly ScanRule[] {
+  return compiledRules().all;
+}
+
 // Letters of other scripts that read as Latin ones, and the characters that print as nothing.
 const LOOK_ALIKES: Readonly<Record<string, string>> = {
   // Cyrillic
@@ -207,21 +232,15 @@ export function foldForScan(text: string): string {
 /** The text without its accents ("đ" read as "d"), so that a phrase written without them matches as well. */
 const withoutAccents = (text: string): string => text.normalize('NFD').replace(/\p{M}+/gu, '').replace(/đ/g, 'd').replace(/Đ/g, 'D');
 
-const HIDDEN = RULES.find((r) => r.flag === 'hidden-text')!;
-const PLAIN_RULES = RULES.filter((r) => r !== HIDDEN).map((r) => ({
-  flag: r.flag,
-  pattern: r.pattern,
-  bare: new RegExp(withoutAccents(r.pattern.source), r.pattern.flags),
-}));
-
 /** The flags of one text, in table order. */
 function flagsOfText(raw: string): ScanFlag[] {
   const text = foldForScan(raw);
   const bare = withoutAccents(text);
   const found = new Set<ScanFlag>();
-  if (HIDDEN.pattern.test(raw)) found.add('hidden-text');
-  for (const r of PLAIN_RULES) if (!found.has(r.flag) && (r.pattern.test(text) || r.bare.test(bare))) found.add(r.flag);
-  return RULES.map((r) => r.flag).filter((f, i, all) => found.has(f) && all.indexOf(f) === i);
+  const rules = compiledRules();
+  if (rules.hidden.pattern.test(raw)) found.add('hidden-text');
+  for (const r of rules.plain) if (!found.has(r.flag) && (r.pattern.test(text) || r.bare.test(bare))) found.add(r.flag);
+  return rules.all.map((r) => r.flag).filter((f, i, all) => found.has(f) && all.indexOf(f) === i);
 }
 
 /** A file's text when it is one (UTF-8 without NUL bytes); null for a picture or another binary file. */
@@ -252,7 +271,7 @@ export function scanSkill(skill: {
     if (flags.length) findings.push({ file: file.path, flags });
   }
   const seen = new Set(findings.flatMap((f) => f.flags));
-  const flags: ScanFlag[] = RULES.map((r) => r.flag).filter((f, i, all) => seen.has(f) && all.indexOf(f) === i);
+  const flags: ScanFlag[] = scanRules().map((r) => r.flag).filter((f, i, all) => seen.has(f) && all.indexOf(f) === i);
   if (body.trim().length < MIN_BODY) flags.push('too-short');
   return { ok: flags.length === 0, flags, findings };
 }

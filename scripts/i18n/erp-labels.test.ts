@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslator, translateErpLabels } from '../../apps/desktop/window/shell/i18n.ts';
-import { industryTemplate, TRIAL_CHOICES } from '../../core/erp/blueprint/templates/catalogue.ts';
+import { industryTemplate, trialChoices } from '../../core/erp/blueprint/templates/catalogue.ts';
 import { EN } from '../../shared/i18n/en/index.ts';
 
 const en = createTranslator('en', EN);
@@ -8,7 +8,7 @@ const vi = createTranslator('vi', EN);
 
 describe('industry templates in English', () => {
   it('gives the gallery cards their English title, fit line and highlights in template order', () => {
-    const cards = translateErpLabels(TRIAL_CHOICES, en) as typeof TRIAL_CHOICES;
+    const cards = translateErpLabels(trialChoices(), en) as ReturnType<typeof trialChoices>;
     const distribution = cards.find((c) => c.key === 'distribution')!;
     expect(distribution.label).toBe('Distribution & wholesale');
     expect(distribution.fits).toBe('Distributors, tier-1 dealers, wholesale trading companies');

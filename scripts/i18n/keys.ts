@@ -14,7 +14,7 @@ import { SEO_AGENTS } from '../../shared/packs/seo-content/index.ts';
 import { ROLE_TEMPLATES, COMPANY_TEMPLATES } from '../../shared/org-templates/index.ts';
 import { DEFAULT_AGENTS } from '../../shared/agents/index.ts';
 import { SOCIAL_SKILLS } from '../../shared/social.ts';
-import { TEMPLATES } from '../../core/erp/blueprint/templates/catalogue.ts';
+import { industryTemplates } from '../../core/erp/blueprint/templates/catalogue.ts';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const KEYS_DIR = join(ROOT, 'shared/i18n/keys');
@@ -203,6 +203,7 @@ export function builtinDataKeys(): Record<'d01' | 'd02' | 'd03' | 'd04', string[
     ...COMPANY_TEMPLATES.flatMap((c) => [c.name, c.description]),
     ...DEFAULT_AGENTS.filter((a) => !seoIds.has(a.id)).flatMap((a) => [a.name, a.role]),
   ]);
+  const TEMPLATES = industryTemplates();
   const cards = nonEmpty(TEMPLATES.flatMap((t) => [t.fits, ...t.highlights]));
   const plural = nonEmpty(TEMPLATES.flatMap((t) => Object.values(t.blueprint.entities ?? {}).map((e) => e.labelPlural)));
   const d04 = nonEmpty([...cards, ...plural, ...skillTexts(ALIBABA_SELLER_SKILLS)]);

@@ -6,7 +6,7 @@ import type { BlueprintRepo, DraftSaved } from '../../erp/blueprint/blueprint-re
 import { learnEntity } from '../../erp/blueprint/infer.ts';
 import { memoryLine } from '../../erp/blueprint/memory.ts';
 import { blueprintOutline } from '../../erp/blueprint/outline.ts';
-import { TEMPLATES } from '../../erp/blueprint/templates/catalogue.ts';
+import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
 import { readTable } from '../data/data-tools.ts';
@@ -210,7 +210,7 @@ export const spec: Executor = (a, ctx) =>
     const slugs = () => exts(ctx).list().map((m) => m.slug);
     switch (a.op) {
       case 'templates': {
-        const lines = TEMPLATES.map(templateSummary).map((t) => {
+        const lines = industryTemplates().map(templateSummary).map((t) => {
           const level = t.level === 'pro' ? ' [đầy đủ]' : t.level === 'beta' ? ' [đang hoàn thiện]' : '';
           const c = t.counts;
           return (

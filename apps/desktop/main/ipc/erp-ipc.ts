@@ -20,7 +20,7 @@ import {
 import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import { blueprintChanges } from '../../../../core/erp/blueprint/changes.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
-import { TEMPLATES, TRIAL_CHOICES } from '../../../../core/erp/blueprint/templates/catalogue.ts';
+import { industryTemplates, trialChoices } from '../../../../core/erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../../../core/erp/blueprint/templates/kit.ts';
 import { endTrial, erpIsEmpty, markOnboarded, onboarded, startTrial, trialState } from '../../../../core/erp/blueprint/trial.ts';
 import { buildProgress } from '../../../../core/erp/build-progress.ts';
@@ -247,7 +247,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.get': (_s, _a, _b, _c, specs) => specs?.active() ?? null,
   'blueprint.versions': (_s, _a, _b, _c, specs) => specs?.versions() ?? [],
   'blueprint.version': (_s, a, _b, _c, specs) => specs?.getVersion(Number(a)) ?? null,
-  'blueprint.templates': () => TEMPLATES.map(templateSummary),
+  'blueprint.templates': () => industryTemplates().map(templateSummary),
   'blueprint.draft': (_s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
@@ -302,7 +302,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     state: trialState(s.db),
     empty: erpIsEmpty(s.db),
     onboarded: onboarded(s.db),
-    choices: TRIAL_CHOICES,
+    choices: trialChoices(),
     industry: specs?.active()?.spec.company?.industry ?? null,
   }),
   'trial.skip': (s) => {

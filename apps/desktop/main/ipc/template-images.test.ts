@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { afterEach, expect, it } from 'vitest';
 import { fakeNetwork, startKieFake, type KieFake } from '../../../../test/fakes/index.ts';
-import { TEMPLATES } from '../../../../core/erp/blueprint/templates/catalogue.ts';
+import { industryTemplates } from '../../../../core/erp/blueprint/templates/catalogue.ts';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { templateImageMaker } from './template-images.ts';
@@ -29,7 +29,7 @@ it('makes a JPEG from the prompt with the text-to-image model at the asked aspec
     { http: net.fetchImpl, resolveHost: net.resolveHost, clock: { now: () => 0, wait: async () => {} } },
   );
   expect(maker.kieKey()).toBe('kie-1');
-  expect(maker.templates()).toEqual(TEMPLATES.map((t) => ({ key: t.key, images: t.images ?? [] })));
+  expect(maker.templates()).toEqual(industryTemplates().map((t) => ({ key: t.key, images: t.images ?? [] })));
   const out = await maker.generate('kie-1', 'A warehouse, no text', '16:9');
   expect(fake.created).toEqual([{ model: 'google/nano-banana', input: expect.objectContaining({ prompt: 'A warehouse, no text', aspect_ratio: '16:9' }) }]);
   expect(await sharp(out.bytes).metadata()).toMatchObject({ format: 'jpeg', width: 16, height: 9 });

@@ -1,6 +1,6 @@
 // The maker behind dev.erpImages: the pictures of the industry templates, generated from their prompts on this
 // machine's KIE key with the text-to-image model, each stored as a JPEG whatever the gateway answered with.
-import { TEMPLATES } from '../../../../core/erp/blueprint/templates/catalogue.ts';
+import { industryTemplates } from '../../../../core/erp/blueprint/templates/catalogue.ts';
 import type { HttpClient } from '../../../../core/tools/web/http-client.ts';
 import { IMAGE_MODELS, KieImageBackend, type BackendOptions } from '../../../../core/tools/images/media-backends.ts';
 import type { Services } from '../services/services.ts';
@@ -29,7 +29,7 @@ export function templateImageMaker(
   network: { http?: HttpClient } & Pick<BackendOptions, 'resolveHost' | 'clock'> = {},
 ): ErpImageMaker {
   return {
-    templates: () => TEMPLATES.map((t) => ({ key: t.key, images: (t.images ?? []).map((i) => ({ ...i })) })),
+    templates: () => industryTemplates().map((t) => ({ key: t.key, images: (t.images ?? []).map((i) => ({ ...i })) })),
     kieKey: () => services.toolServices.kieKey,
     async generate(key, prompt, aspect) {
       const backend = new KieImageBackend(key, network.http, {

@@ -1,7 +1,8 @@
 // The catalogue of industry templates, read and never written: the full templates, the basic trade template, then
 // one beta template per industry overlay laid over the basic trade blueprint; every entry's scenarios end with the
-// core scenario. The full templates and the overlays are listed in `industries.ts`.
-import { FULL_TEMPLATES, INDUSTRY_OVERLAYS } from './industries.ts';
+// core scenario. The full templates and the overlays are listed in `industries.ts`; the catalogue is built the first
+// time it is asked for.
+import { fullTemplates, industryOverlays } from './industries.ts';
 import {
   basicBlueprint,
   copy,
@@ -38,12 +39,20 @@ export function catalogue(full: readonly IndustryTemplate[], overlays: readonly 
   return entries.map((t) => deepFreeze({ ...t, scenarios: [...t.scenarios, copy(CORE_SCENARIO)] }));
 }
 
-export const TEMPLATES: readonly IndustryTemplate[] = Object.freeze(catalogue(FULL_TEMPLATES, INDUSTRY_OVERLAYS));
+let built: readonly IndustryTemplate[] | null = null;
+let choices: readonly TemplateSummary[] | null = null;
+
+/** Every template, built (copied and frozen) the first time it is asked for rather than at start. */
+export function industryTemplates(): readonly IndustryTemplate[] {
+  return (built ??= Object.freeze(catalogue(fullTemplates(), industryOverlays())));
+}
 
 /** The entry with exactly that key, or nothing. */
 export function industryTemplate(key: string): IndustryTemplate | undefined {
-  return TEMPLATES.find((t) => t.key === key);
+  return industryTemplates().find((t) => t.key === key);
 }
 
 /** The card data of every template, computed once: what the first-run chooser offers. */
-export const TRIAL_CHOICES: readonly TemplateSummary[] = Object.freeze(TEMPLATES.map(templateSummary));
+export function trialChoices(): readonly TemplateSummary[] {
+  return (choices ??= Object.freeze(industryTemplates().map(templateSummary)));
+}

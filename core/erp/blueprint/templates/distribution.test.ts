@@ -3,9 +3,11 @@ import { freshStore, noticesOf } from '../../test-store.ts';
 import { runBlueprintReport } from '../reports.ts';
 import type { ErpStore } from '../../erp-store.ts';
 import { industryTemplate } from './catalogue.ts';
-import { DISTRIBUTION } from './distribution.ts';
+import { distributionTemplate } from './distribution.ts';
 import { templateSummary } from './kit.ts';
 import { seedSteps } from '../scenarios.ts';
+
+const DISTRIBUTION = distributionTemplate();
 
 const store = () => freshStore(DISTRIBUTION.blueprint);
 const customer = (s: ErpStore, name: string, credit_limit = 0) => s.savePartner({ name, kind: 'customer', credit_limit } as never);

@@ -2,6 +2,11 @@
 // an approval threshold and a credit-limit block, deliveries by route, returns, purchasing by batch, promotions and
 // sales targets. Pure data; the kit builds it over the core blueprint.
 import data from './data/distribution.json' with { type: 'json' };
-import { fullTemplate, type TemplateData } from './kit.ts';
+import { fullTemplate, type IndustryTemplate, type TemplateData } from './kit.ts';
 
-export const DISTRIBUTION = fullTemplate(data as unknown as TemplateData);
+let built: IndustryTemplate | null = null;
+
+/** Built over the core blueprint the first time it is asked for. */
+export function distributionTemplate(): IndustryTemplate {
+  return (built ??= fullTemplate(data as unknown as TemplateData));
+}

@@ -3,8 +3,10 @@ import type { ErpStore } from '../../erp-store.ts';
 import { freshStore, noticesOf } from '../../test-store.ts';
 import { runBlueprintReport } from '../reports.ts';
 import { seedSteps } from '../scenarios.ts';
-import { GARMENT } from './garment.ts';
+import { garmentTemplate } from './garment.ts';
 import { templateSummary } from './kit.ts';
+
+const GARMENT = garmentTemplate();
 
 async function store(): Promise<{ s: ErpStore; notes: string[] }> {
   const s = await freshStore(GARMENT.blueprint);

@@ -3,6 +3,11 @@
 // and issued, production orders through cutting, sewing, finishing and packing, QC by AQL, packing list and export
 // invoice. Pure data; the kit builds it over the core blueprint.
 import data from './data/garment.json' with { type: 'json' };
-import { fullTemplate, type TemplateData } from './kit.ts';
+import { fullTemplate, type IndustryTemplate, type TemplateData } from './kit.ts';
 
-export const GARMENT = fullTemplate(data as unknown as TemplateData);
+let built: IndustryTemplate | null = null;
+
+/** Built over the core blueprint the first time it is asked for. */
+export function garmentTemplate(): IndustryTemplate {
+  return (built ??= fullTemplate(data as unknown as TemplateData));
+}

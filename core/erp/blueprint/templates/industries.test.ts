@@ -7,7 +7,9 @@ import { runScenarios } from '../scenarios.ts';
 import { startTrial } from '../trial.ts';
 import { validateBlueprint } from '../validate.ts';
 import { freshStore } from '../../test-store.ts';
-import { TEMPLATES } from './catalogue.ts';
+import { industryTemplates } from './catalogue.ts';
+
+const TEMPLATES = industryTemplates();
 import { templateSummary } from './kit.ts';
 
 const KEYS = ['manufacturing', 'fnb', 'construction', 'services', 'import_export'];

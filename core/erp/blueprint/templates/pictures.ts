@@ -2,7 +2,7 @@
 // a machine that made none: the cover lays out the template's lists and document types as shelves in the template's
 // colour, a sample picture is a parcel in the colour of its name. No words are drawn, so a picture reads the same in
 // every language and needs no font.
-import { TEMPLATES } from './catalogue.ts';
+import { industryTemplates } from './catalogue.ts';
 import { templateSummary, type IndustryTemplate, type TemplateImage } from './kit.ts';
 
 /** Width and height in pixels of each aspect. */
@@ -23,7 +23,7 @@ const hsl = (h: number, s: number, l: number) => `hsl(${Math.round(h) % 360}, ${
 
 function cover(t: IndustryTemplate, width: number, height: number): string {
   // The golden angle between neighbours of the catalogue keeps every template's colour apart.
-  const hue = (Math.max(0, TEMPLATES.indexOf(t)) * 137.5 + 200) % 360;
+  const hue = (Math.max(0, industryTemplates().indexOf(t)) * 137.5 + 200) % 360;
   const parts = templateSummary(t).parts;
   const groups = Math.max(1, t.blueprint.menus?.length ?? 1);
   const shelves = Math.min(4, groups);
@@ -71,7 +71,7 @@ function parcel(t: IndustryTemplate, image: TemplateImage, width: number, height
 
 /** The picture `id` of the template `key` as SVG text, or null when the catalogue has no such picture. */
 export function templatePictureSvg(key: string, id: string): string | null {
-  const t = TEMPLATES.find((x) => x.key === key);
+  const t = industryTemplates().find((x) => x.key === key);
   const image = t?.images?.find((i) => i.id === id);
   if (!t || !image) return null;
   const [width, height] = SIZES[image.aspect ?? '1:1'];

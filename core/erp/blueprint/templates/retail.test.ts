@@ -4,7 +4,9 @@ import { freshStore, noticesOf } from '../../test-store.ts';
 import { runBlueprintReport } from '../reports.ts';
 import { seedSteps } from '../scenarios.ts';
 import { templateSummary } from './kit.ts';
-import { RETAIL } from './retail.ts';
+import { retailTemplate } from './retail.ts';
+
+const RETAIL = retailTemplate();
 
 async function store(): Promise<{ s: ErpStore; notes: string[] }> {
   const s = await freshStore(RETAIL.blueprint);

@@ -2,6 +2,11 @@
 // and reason, members and promotions, online orders through carriers with a return loop, buying, write-offs and
 // stock counts over several stores. Pure data; the kit builds it over the core blueprint.
 import data from './data/retail.json' with { type: 'json' };
-import { fullTemplate, type TemplateData } from './kit.ts';
+import { fullTemplate, type IndustryTemplate, type TemplateData } from './kit.ts';
 
-export const RETAIL = fullTemplate(data as unknown as TemplateData);
+let built: IndustryTemplate | null = null;
+
+/** Built over the core blueprint the first time it is asked for. */
+export function retailTemplate(): IndustryTemplate {
+  return (built ??= fullTemplate(data as unknown as TemplateData));
+}

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Blueprint, BlueprintDocType, BlueprintUsage } from '../types.ts';
 import { validateBlueprint } from '../validate.ts';
 import { applyTemplate, keepFields, safeField } from './apply.ts';
-import { catalogue, industryTemplate, TEMPLATES, TRADE } from './catalogue.ts';
+import { catalogue, industryTemplate, industryTemplates, TRADE } from './catalogue.ts';
 import { basicBlueprint, buildBlueprint, cancelTo, copy, CORE_BLUEPRINT, CORE_SCENARIO, img, templateSummary, TRADE_BASIC_TEMPLATE, withIndustry, type IndustryOverlay, type IndustryTemplate } from './kit.ts';
 
 const overlay = (key: string, over: Partial<IndustryOverlay['overlay']> = {}): IndustryOverlay => ({
@@ -91,7 +91,7 @@ describe('the catalogue', () => {
     expect(industryTemplate('trade')?.label).toBe('Thương mại cơ bản');
     expect(industryTemplate('Trade')).toBeUndefined();
     expect(industryTemplate('core')).toBeUndefined();
-    expect(TEMPLATES.find((t) => t.key === 'trade')!.scenarios.map((s) => s.name)).toEqual(['Lõi: ghi công nợ thủ công, thu và chi tiền']);
+    expect(industryTemplates().find((t) => t.key === 'trade')!.scenarios.map((s) => s.name)).toEqual(['Lõi: ghi công nợ thủ công, thu và chi tiền']);
   });
 
   it('summarises the basic trade template without the core debt documents', () => {
