@@ -1,5 +1,6 @@
-// What the window's first screen loads: the built page's entry and the chunks it imports statically hold none of
-// the screens past the sign-in and neither the Markdown nor the sanitiser library; those load when first shown.
+// What the window's first screen loads: the built page's entry, the application it loads at once (named in the page
+// as module preloads) and the chunks they import statically hold none of the screens past the sign-in and neither
+// the Markdown nor the sanitiser library; those load when first shown. The entry itself is only the first reads.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -26,24 +27,38 @@ const LATER = [
   'kit/task/live-browser.tsx',
   'setup/AdminPage.tsx',
   'settings/DeveloperPanel.tsx',
+  'settings/backup.tsx',
 ].map((f) => join(here, f));
+
+const ROOT = join(here, 'src/window-root.tsx');
 
 interface Chunk {
   modules: string[];
   imports: string[];
+  dynamicImports: string[];
+  facade: string | null;
   isEntry: boolean;
 }
 
 let chunks: Map<string, Chunk>;
+let page = '';
 
 beforeAll(async () => {
   chunks = new Map();
   const collect: Plugin = {
     name: 'collect-chunks',
+    enforce: 'post',
     generateBundle(_options, bundle) {
       for (const out of Object.values(bundle)) {
+        if (out.type === 'asset' && out.fileName === 'index.html') page = String(out.source);
         if (out.type !== 'chunk') continue;
-        chunks.set(out.fileName, { modules: out.moduleIds, imports: out.imports, isEntry: out.isEntry });
+        chunks.set(out.fileName, {
+          modules: out.moduleIds,
+          imports: out.imports,
+          dynamicImports: out.dynamicImports,
+          facade: out.facadeModuleId,
+          isEntry: out.isEntry,
+        });
       }
     },
   };
@@ -61,7 +76,12 @@ beforeAll(async () => {
   }
 }, 120_000);
 
-/** Every module of the entry chunk and of the chunks it imports statically. */
+/** The chunk of the application the entry loads at once. */
+function rootChunk(): string {
+  return [...chunks].find(([, c]) => c.facade === ROOT)![0];
+}
+
+/** Every module of the entry chunks, of the application they load and of the chunks these import statically. */
 function firstScreenModules(): Set<string> {
   const seen = new Set<string>();
   const modules = new Set<string>();
@@ -73,6 +93,7 @@ function firstScreenModules(): Set<string> {
     for (const i of chunk.imports) walk(i);
   };
   for (const [file, chunk] of chunks) if (chunk.isEntry) walk(file);
+  walk(rootChunk());
   return modules;
 }
 
@@ -85,5 +106,12 @@ describe('window bundle', () => {
     // The later screens are in the build, in chunks of their own.
     const all = new Set([...chunks.values()].flatMap((c) => c.modules));
     expect(LATER.filter((m) => !all.has(m)).map((m) => m.slice(here.length))).toEqual([]);
+  });
+
+  it('starts the first reads from an entry without the application, and has the page fetch the application beside it', () => {
+    const main = [...chunks].find(([, c]) => c.isEntry && c.modules.some((m) => m.endsWith('src/main.tsx')))!;
+    expect(main[1].modules.filter((m) => m.includes('node_modules/react'))).toEqual([]);
+    expect(main[1].dynamicImports).toContain(rootChunk());
+    expect(page).toContain(`<link rel="modulepreload" crossorigin href="./${rootChunk()}">`);
   });
 });

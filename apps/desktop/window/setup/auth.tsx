@@ -1,9 +1,9 @@
 // The screens before the shell: first administrator, sign-in (local or with the cloud account), the cloud's
 // follow-up steps, and the change of password.
-import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field, Spinner } from '../kit/widgets.tsx';
-import { BackupRestoreDialog } from '../settings/backup.tsx';
+import { lazyScreen } from '../kit/lazy-screen.tsx';
 import { BUILT_PAGES } from '../shell/built.ts';
 import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -11,6 +11,9 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import type { CloudLoginResult, CloudLoginStart } from '../shell/records.ts';
 import { CompanyLogo } from './company-mark.tsx';
+
+// The restore from a backup is seldom chosen at the first start: its code loads when it is opened.
+const BackupRestoreDialog = lazyScreen(() => import('../settings/backup.tsx').then((m) => m.BackupRestoreDialog));
 
 /** Why a chosen password is refused, or the empty text. */
 export function passwordProblem(text: string): string {
@@ -151,7 +154,11 @@ export function AdminSetupScreen() {
           {translate('Khôi phục từ bản sao lưu')}
         </button>
       </div>
-      {restoring ? <BackupRestoreDialog email="" driveReady={false} onClose={() => setRestoring(false)} onDone={() => undefined} /> : null}
+      {restoring ? (
+        <Suspense fallback={<Spinner />}>
+          <BackupRestoreDialog email="" driveReady={false} onClose={() => setRestoring(false)} onDone={() => undefined} />
+        </Suspense>
+      ) : null}
     </AuthCard>
   );
 }
