@@ -2,13 +2,14 @@
 // settings badge of the first self-check goes once a provider is saved; a file is attached by its typed path where
 // no file dialog exists; a task with a long name keeps whole words; its approval is set aside, still counted on
 // "Chờ duyệt", offered again by its task and declined from "Chờ duyệt"; and that "No" reads as the user's choice,
-// not as an error, in the task and in the activity figures.
+// not as an error, in the task and in the activity figures, in both languages.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ChatMessage, messageText as text, type RecordedRequest, type StaticTurn, toolCall as call } from '../../../../test/fakes/index.ts';
+import { switchToEnglish, visitShowing } from './english.fixture.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
 import { invoke, until } from './page-bridge.ts';
 import { ROAD_KEY, type Road, startRoad } from './road.fixture.ts';
@@ -128,4 +129,16 @@ describe('the first day of a new user', () => {
     const tile = page.locator('.kpi').filter({ hasText: 'Tool thành công' });
     expect(await tile.textContent()).toContain('100');
   }, 150_000);
+
+  it('says the same in English: the choice in the task and the figures, the examples of the chat', async () => {
+    await switchToEnglish(page);
+    const [task] = await invoke<{ id: string }[]>(page, 'tasks.list', { status: ['completed'] });
+    await visitShowing(page, `/tasks/${task!.id}`, 'Handled');
+    expect(await page.getByRole('button', { name: /^Handled/ }).textContent()).toMatch(/^Handled 2 actions · 1 declined by you( · |$)/);
+    await visitShowing(page, '/settings/activity', 'Successful tool calls');
+    expect(await page.getByText('1 declined, not counted as failures').isVisible()).toBe(true);
+    await visitShowing(page, '/chat', 'Summarise the 5 most important news items');
+    // The company has no products on file: the examples speak in plain English words.
+    expect(await page.locator('.chat-samples').innerText()).not.toMatch(/[ăâđêôơưạảãẹẻẽịỉĩọỏõụủũỳỵỷỹ]/i);
+  });
 });

@@ -1,6 +1,7 @@
 // Switching to English in headless Chromium against the started main process, started hidden and allowed to start
 // itself again: the new process prints its address where the first one did, that address is the one the page holds,
-// and the page comes back by itself in English, still signed in, without anyone typing a password.
+// and the page comes back by itself in English, still signed in, without anyone typing a password; its General tab
+// offers what Linux has, in English.
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildEntryWindow, startEntry, type StartedEntry, WINDOW_ADDRESS_LINE } from '../../../../test/started-entry.ts';
 import { until } from '../../../../test/poll.ts';
 import { setUpPastFirstRun } from './first-run.fixture.ts';
+import { missingTexts } from './english.fixture.ts';
 import { invoke } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-language-restart-'));
@@ -86,6 +88,11 @@ describe('the language switch of a hidden start', () => {
     await until(() => page.getByRole('navigation', { name: 'Main navigation' }).isVisible(), Boolean, 'the main navigation in English');
     expect(await page.getByRole('heading', { name: 'Sign in' }).count()).toBe(0);
     expect(await invoke(page, 'auth.status')).toMatchObject({ user: { username: 'admin' } });
+    // The General tab of Linux, in English: the session's autostart, no Windows and no tray.
+    await page.evaluate(() => (location.hash = '/settings/general'));
+    await until(() => page.getByRole('switch', { name: 'Start when I sign in' }).isVisible(), Boolean, 'the English General tab');
+    expect(await page.locator('.general-tab').innerText()).not.toMatch(/Windows|tray/);
+    expect((await missingTexts(page)).filter((t) => /đăng nhập|khay|Windows/.test(t))).toEqual([]);
     // The token opens the window API: it is never in the log.
     const token = new URL(address).searchParams.get('t')!;
     expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).not.toContain(token);
