@@ -106,6 +106,8 @@ const p08: Readonly<Record<string, string>> = {
   'Viết, chạy thử trên bản sao': 'Write, test on a copy',
   'Ví dụ {0}: {1}': 'Example {0}: {1}',
   'Ví dụ: chúng tôi là xưởng may gia công… / thêm bước giám đốc duyệt đơn trên 100 triệu / theo dõi mẫu may và định mức nguyên phụ liệu': 'For example: we are a contract garment factory… / add a director approval step for orders over 100 million / track garment samples and material norms',
+  'Ví dụ: chúng tôi bán {0}… / thêm bước giám đốc duyệt đơn trên 100 triệu / theo dõi hạn dùng của từng lô hàng': 'For example: we sell {0}… / add a director approval step for orders over 100 million / track the expiry date of each batch',
+  '{0}: bán {1}; nhận đơn của khách, giao hàng, thu tiền theo từng đơn, theo dõi công nợ và tồn kho.': '{0}: sells {1}; takes customer orders, delivers, collects payment per order, keeps track of debts and stock.',
   'Xem': 'View',
   'Xem tiến trình': 'View progress',
   'Yêu cầu chức năng mới': 'Request a new feature',

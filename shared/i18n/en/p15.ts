@@ -276,6 +276,7 @@ const p15: Readonly<Record<string, string>> = {
   'Mọi nhân sự trong công ty/phòng luôn ghi nhớ điều này khi làm việc.': 'Every staff member of the company/department keeps this in mind while working.',
   'Ví dụ: Mỗi tuần 5 bài Facebook + 2 video ngắn, tăng 300 người theo dõi.': 'For example: 5 Facebook posts + 2 short videos a week, 300 more followers.',
   'Ví dụ: Bán áo thun nam basic qua Facebook & Shopee, giá 199–299k, mục tiêu 500 đơn/tháng.': "For example: Sell basic men's T-shirts on Facebook & Shopee at 199–299k, aiming at 500 orders/month.",
+  'Ví dụ: Bán {0} qua Facebook & Shopee, mục tiêu 500 đơn/tháng.': 'For example: Sell {0} on Facebook & Shopee, aiming at 500 orders/month.',
   'Tài liệu nội bộ của phòng': "The department's internal documents",
   'Tài liệu nội bộ': 'Internal documents',
   'Thêm thư mục tài liệu': 'Add document folder',

@@ -67,6 +67,7 @@ const p30: Readonly<Record<string, string>> = {
   'Việc cho agent': 'Task for the agent',
   'Vd: tìm 20 thương hiệu thời trang private label ở Thuỵ Điển, Đan Mạch cần áo thun cotton':
     'E.g. find 20 private label fashion brands in Sweden and Denmark that need cotton T-shirts',
+  'Vd: tìm 20 nhà phân phối, cửa hàng cần {0}, kèm website và email công khai': 'E.g. find 20 distributors and shops that need {0}, with their public website and e-mail',
   'Vd: bổ sung website, email công ty, ngành cho các khách tiềm năng điểm từ 40 trở lên':
     'E.g. fill in the website, company email and industry of leads scoring 40 or more',
   'Agent chỉ lấy dữ liệu doanh nghiệp công khai, mỗi khách kèm link nguồn; không gửi tin cho khách. Khách mới hiện ở Khách tiềm năng, hoàn tác được ở "Agent đã làm gì".':

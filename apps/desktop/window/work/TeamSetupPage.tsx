@@ -18,6 +18,7 @@ import type { DraftCompany, KnowledgeScan, TeamProposal } from './records.ts';
 import '../settings/settings.css';
 import './work.css';
 import { usePickFiles } from '../kit/file-picker.tsx';
+import { type CompanyTrade, companyTrade } from '../kit/trade.ts';
 
 export const TEAM_SETUP_SAMPLES: readonly string[] = [
   'Bán hàng B2B trên Alibaba: đăng sản phẩm, trả lời khách, báo giá, báo cáo gian hàng',
@@ -26,6 +27,21 @@ export const TEAM_SETUP_SAMPLES: readonly string[] = [
   'Chăm sóc khách hàng: trả lời email/tin nhắn theo chính sách, theo dõi đơn, xử lý khiếu nại',
   'Tuyển dụng & nhân sự: sàng lọc hồ sơ, soạn hợp đồng, quản lý chấm công',
 ].map((s) => translate(s));
+
+/** The sample purposes for this company: a trade of its own stands where the marketplace store would not fit. */
+export function teamSetupSamples(trade: CompanyTrade): readonly string[] {
+  if (!trade.known || trade.marketplace) return TEAM_SETUP_SAMPLES;
+  return [translate('Bán {0}: trả lời khách, báo giá theo bảng giá, theo dõi đơn hàng, báo cáo doanh số', trade.product), ...TEAM_SETUP_SAMPLES.slice(1)];
+}
+
+/** The purpose field's example, about this company's goods when the profile names them. */
+export function purposePlaceholder(trade: CompanyTrade): string {
+  return trade.known && !trade.marketplace
+    ? translate('Mô tả công việc, mục tiêu, nền tảng bạn dùng. Ví dụ: Tôi bán {0}, cần AI trả lời khách trong 2 giờ, báo giá theo bảng giá và báo cáo doanh số mỗi tuần.', trade.product)
+    : translate(
+        'Mô tả công việc, mục tiêu, nền tảng bạn dùng. Ví dụ: Tôi bán áo thun OEM trên Alibaba, cần AI trả lời khách trong 2 giờ, báo giá theo bảng giá và báo cáo doanh số mỗi tuần.',
+      );
+}
 
 const FILE_KIND_NAMES: Readonly<Record<string, string>> = {
   docx: 'Word', doc: 'Word', pdf: 'PDF', xlsx: 'Excel', xlsm: 'Excel', xls: 'Excel', pptx: 'PowerPoint', ppt: 'PowerPoint',
@@ -98,7 +114,9 @@ const toggled = (set: ReadonlySet<string>, key: string) => {
 };
 
 export function TeamSetupPage() {
-  const { navigate, toast, reload } = useApp();
+  const app = useApp();
+  const { navigate, toast, reload } = app;
+  const trade = companyTrade(app.company);
   const pickFiles = usePickFiles();
   const [step, setStep] = useState<Step>('input');
   const [purpose, setPurpose] = useState('');
@@ -200,14 +218,12 @@ export function TeamSetupPage() {
             <h3 className="card-title">{translate('Bạn muốn dùng DIDIDU để làm gì?')}</h3>
             <textarea
               aria-label={translate('Bạn muốn dùng DIDIDU để làm gì?')}
-              placeholder={translate(
-                'Mô tả công việc, mục tiêu, nền tảng bạn dùng. Ví dụ: Tôi bán áo thun OEM trên Alibaba, cần AI trả lời khách trong 2 giờ, báo giá theo bảng giá và báo cáo doanh số mỗi tuần.',
-              )}
+              placeholder={purposePlaceholder(trade)}
               value={purpose}
               onChange={(e) => setPurpose(e.currentTarget.value)}
             />
             <div className="chips">
-              {TEAM_SETUP_SAMPLES.map((s) => (
+              {teamSetupSamples(trade).map((s) => (
                 <button key={s} type="button" className="chip" onClick={() => setPurpose((p) => (p ? `${p}\n${s}` : s))}>
                   + {s.split(':')[0]}
                 </button>

@@ -9,6 +9,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { usePickFiles } from '../../kit/file-picker.tsx';
+import { type CompanyTrade, companyTrade } from '../../kit/trade.ts';
 
 export const ERP_DEV_AGENT = 'agent-erp-dev';
 
@@ -17,6 +18,21 @@ export const ERP_DESIGN_SAMPLES: readonly string[] = [
   'Cửa hàng bán lẻ 3 chi nhánh: mỗi chi nhánh có kho riêng, chuyển hàng giữa chi nhánh, bán tại quầy và giao tận nơi, cuối ngày đối chiếu tiền mặt.',
   'Công ty dịch vụ thiết kế: ký hợp đồng theo dự án, thu tiền theo từng giai đoạn nghiệm thu, theo dõi giờ làm của từng người cho mỗi dự án.',
 ];
+
+const capitalised = (text: string) => text.charAt(0).toLocaleUpperCase('vi') + text.slice(1);
+
+/** The samples for this company: one made of its own trade stands first where the garment workshop would not fit. */
+export function erpDesignSamples(trade: CompanyTrade): readonly string[] {
+  const own = translate('{0}: bán {1}; nhận đơn của khách, giao hàng, thu tiền theo từng đơn, theo dõi công nợ và tồn kho.', capitalised(trade.trade), trade.product);
+  return trade.known && !trade.garment ? [own, ...ERP_DESIGN_SAMPLES.slice(1).map((s) => translate(s))] : ERP_DESIGN_SAMPLES.map((s) => translate(s));
+}
+
+/** The description's example, about this company's goods when the profile names them. */
+export function erpDesignPlaceholder(trade: CompanyTrade): string {
+  return trade.known && !trade.garment
+    ? translate('Ví dụ: chúng tôi bán {0}… / thêm bước giám đốc duyệt đơn trên 100 triệu / theo dõi hạn dùng của từng lô hàng', trade.product)
+    : translate('Ví dụ: chúng tôi là xưởng may gia công… / thêm bước giám đốc duyệt đơn trên 100 triệu / theo dõi mẫu may và định mức nguyên phụ liệu');
+}
 
 const DESIGN_STEPS =
   'Cách làm (AI Builder): erp_scan + đọc file mẫu đính kèm (erp_blueprint learn cho bảng Excel/CSV) → erp_ext_plan với design.kind "blueprint", blueprint (quy trình từng bước + các phần của ERP) và câu hỏi chỉ người dùng trả lời được → dừng chờ xác nhận.';
@@ -36,7 +52,8 @@ export interface PickedFile {
 export const MAX_SAMPLE_FILES = 10;
 
 export function ErpDesignWithAi() {
-  const { toast, navigate } = useApp();
+  const { toast, navigate, company } = useApp();
+  const trade = companyTrade(company);
   const pickFiles = usePickFiles();
   const [text, setText] = useState('');
   const [files, setFiles] = useState<PickedFile[]>([]);
@@ -77,13 +94,12 @@ export function ErpDesignWithAi() {
         <textarea
           rows={3}
           value={text}
-          placeholder={translate('Ví dụ: chúng tôi là xưởng may gia công… / thêm bước giám đốc duyệt đơn trên 100 triệu / theo dõi mẫu may và định mức nguyên phụ liệu')}
+          placeholder={erpDesignPlaceholder(trade)}
           onChange={(e) => setText(e.target.value)}
         />
       </label>
       <div className="spec-ai-chips">
-        {ERP_DESIGN_SAMPLES.map((s, i) => {
-          const sample = translate(s);
+        {erpDesignSamples(trade).map((sample, i) => {
           return (
             <button key={i} type="button" className="small chip" title={sample} onClick={() => setText(sample)}>
               {translate('Ví dụ {0}: {1}', i + 1, sample.slice(0, sample.indexOf(':')))}

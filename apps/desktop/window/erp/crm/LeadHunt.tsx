@@ -11,6 +11,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
+import { companyTrade } from '../../kit/trade.ts';
 
 export const ICP_FIELDS = [
   ['countries', 'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…'],
@@ -53,7 +54,8 @@ interface IcpResult {
 export const dupWarn = (rate: number): boolean => rate >= 5;
 
 export function LeadHuntTaskBox() {
-  const { toast, navigate } = useApp();
+  const { toast, navigate, company } = useApp();
+  const trade = companyTrade(company);
   const [mode, setMode] = useState<'hunt' | 'enrich'>('hunt');
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
@@ -95,7 +97,9 @@ export function LeadHuntTaskBox() {
         value={text}
         placeholder={
           mode === 'hunt'
-            ? translate('Vd: tìm 20 thương hiệu thời trang private label ở Thuỵ Điển, Đan Mạch cần áo thun cotton')
+            ? trade.known && !trade.garment
+              ? translate('Vd: tìm 20 nhà phân phối, cửa hàng cần {0}, kèm website và email công khai', trade.product)
+              : translate('Vd: tìm 20 thương hiệu thời trang private label ở Thuỵ Điển, Đan Mạch cần áo thun cotton')
             : translate('Vd: bổ sung website, email công ty, ngành cho các khách tiềm năng điểm từ 40 trở lên')
         }
         onChange={(e) => setText(e.currentTarget.value)}

@@ -1,11 +1,13 @@
 // The org chart canvas: absolutely placed cards and one vector edge layer inside a stage that pans and zooms by a
 // single transform, so moving the view lays nothing out again. Cards are dragged, linked from their two ports and
 // selected; roles are dropped or clicked on from the palette. Every edit changes only the page's working copy.
-import { type MouseEvent as ReactMouseEvent, type RefObject, useEffect, useRef, useState } from 'react';
+import { Fragment, type MouseEvent as ReactMouseEvent, type RefObject, useEffect, useRef, useState } from 'react';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { AgentMark } from '../../shell/brand.tsx';
+import { useApp } from '../../shell/context.tsx';
+import { type CompanyTrade, companyTrade } from '../../kit/trade.ts';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import {
@@ -304,7 +306,13 @@ function OrgNodeCard({
   );
 }
 
+/** The palette's groups in order: the marketplace roles lead only for a company that trades that way, or says nothing. */
+export function paletteGroups(trade: CompanyTrade): readonly RoleTemplate['category'][] {
+  return trade.known && !trade.marketplace ? ['Chung', 'Alibaba'] : ['Alibaba', 'Chung'];
+}
+
 export function RolePalette({ roles, onAdd, onDesign }: { roles: readonly RoleTemplate[]; onAdd: (key: string) => void; onDesign: () => void }) {
+  const trade = companyTrade(useApp().company);
   const group = (category: string) =>
     roles
       .filter((r) => r.category === category)
@@ -339,10 +347,12 @@ export function RolePalette({ roles, onAdd, onDesign }: { roles: readonly RoleTe
         <Icon name="sparkles" size={14} /> {translate('Thiết kế nhân sự bằng AI')}
       </button>
       <p className="small muted">{translate('Hoặc kéo mẫu có sẵn vào sơ đồ:')}</p>
-      <div className="eyebrow">{translate('Vận hành Alibaba')}</div>
-      {group('Alibaba')}
-      <div className="eyebrow">Chung</div>
-      {group('Chung')}
+      {paletteGroups(trade).map((g) => (
+        <Fragment key={g}>
+          <div className="eyebrow">{g === 'Alibaba' ? translate('Vận hành Alibaba') : 'Chung'}</div>
+          {group(g)}
+        </Fragment>
+      ))}
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { failureText } from '../../kit/errors.ts';
 import { SkillChipPicker } from '../../kit/task/pickers.tsx';
 import { WorkFolderList } from '../../kit/task/work-folders.tsx';
 import { ModelTierPicker } from '../../kit/tiers.tsx';
+import { companyTrade } from '../../kit/trade.ts';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { ScheduleEditor } from '../ScheduleEditor.tsx';
 import { flattenOrgTree, isSubOrgOf, lineage, NODE_TOOL_GROUPS, type Org, type OrgEdge, type OrgNode, RANKS, rankInfo } from './chart.ts';
@@ -174,6 +175,7 @@ export function OrgEdgeInspector({ edge, from, to, remove }: { edge: OrgEdge; fr
 
 export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; orgs: readonly Org[]; profiles: readonly BrowserProfile[]; update: (change: (o: Org) => Org) => void }) {
   const dept = !!org.parentId;
+  const trade = companyTrade(useApp().company);
   const parent = orgs.find((o) => o.id === org.parentId);
   const set = (fields: Partial<Org>) => update((o) => ({ ...o, ...fields }));
   const parents = flattenOrgTree(orgs).filter((e) => e.org.id !== org.id && !isSubOrgOf(orgs, e.org.id, org.id));
@@ -223,7 +225,9 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
           placeholder={
             dept
               ? translate('Ví dụ: Mỗi tuần 5 bài Facebook + 2 video ngắn, tăng 300 người theo dõi.')
-              : translate('Ví dụ: Bán áo thun nam basic qua Facebook & Shopee, giá 199–299k, mục tiêu 500 đơn/tháng.')
+              : trade.known && !trade.garment
+                ? translate('Ví dụ: Bán {0} qua Facebook & Shopee, mục tiêu 500 đơn/tháng.', trade.product)
+                : translate('Ví dụ: Bán áo thun nam basic qua Facebook & Shopee, giá 199–299k, mục tiêu 500 đơn/tháng.')
           }
           onChange={(e) => set({ mission: e.currentTarget.value })}
         />
