@@ -8,6 +8,7 @@ import {
   formatDuration,
   formatPercent,
   formatShortDateTime,
+  formatFixed,
   formatThousands,
   joinList,
   optionLabel,
@@ -88,11 +89,15 @@ describe('numbers and lists', () => {
 
   it.each([
     [999, '999'],
-    [1500, '1.5k'],
+    [1500, '1,5k'],
     [12_345, '12k'],
-  ])('formatThousands(%d) → %s', (n, want) => {
-    // The computer's own locale decides the decimal mark; compare in an English one.
-    expect(formatThousands(n).replace(',', '.')).toBe(want);
+  ])('formatThousands(%d) → %s, with the interface\'s decimal mark', (n, want) => {
+    expect(formatThousands(n)).toBe(want);
+  });
+
+  it('groups whole numbers as the amounts beside them, whatever the computer\'s own locale', () => {
+    expect(formatFixed(4_053_000)).toBe(formatAmount(4_053_000));
+    expect(formatFixed(4_053_000)).toBe('4.053.000');
   });
 
   it('formats percentages, texts and short dates', () => {

@@ -92,9 +92,9 @@ export function formatAmount(value: number | null | undefined): string {
   return Math.round(value).toLocaleString(uiLocale(), { maximumFractionDigits: 0 });
 }
 
-/** Exactly that many decimals, in the computer's own locale. */
+/** Exactly that many decimals, grouped as the interface's language groups them, like every amount beside it. */
 export function formatFixed(value: number, decimals = 0): string {
-  return value.toLocaleString(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+  return value.toLocaleString(uiLocale(), { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
 }
 
 export function formatThousands(value: number): string {

@@ -11,7 +11,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
-import { formatCost } from '../../kit/format.ts';
+import { formatCost, formatFixed } from '../../kit/format.ts';
 import { ProjectSelect } from '../../kit/task/pickers.tsx';
 import { makeId } from '../../kit/text.ts';
 import { type ModelChoice, ModelTierPicker } from '../../kit/tiers.tsx';
@@ -348,7 +348,7 @@ export function OrgChartPage() {
                 <h3 className="card-title">
                   <Icon name="rocket" /> <span className="grow">{translate('Giao mục tiêu cho công ty')}</span>
                   {runTasks.length ? (
-                    <span className="small muted">{translate('{0} nhân sự đã làm việc · {1} · {2} token', runTasks.length, formatCost(cost), tokens.toLocaleString())}</span>
+                    <span className="small muted">{translate('{0} nhân sự đã làm việc · {1} · {2} token', runTasks.length, formatCost(cost), formatFixed(tokens))}</span>
                   ) : null}
                 </h3>
                 <textarea
