@@ -85,7 +85,7 @@ describe('import direction', () => {
   });
 });
 
-/** The files of `dir` (tests and fixtures aside) with the files of `dir` each imports, type-only imports included. */
+/** The files of `dir` (tests and fixtures aside) with the files each imports, type-only imports included. */
 function importGraph(dir: string): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of walk(dir)) {
@@ -94,43 +94,120 @@ function importGraph(dir: string): Map<string, string[]> {
       const target = m[1] ?? m[2];
       if (target?.startsWith('.')) targets.push(resolve(dirname(file), target));
     }
-    graph.set(file, targets.filter((t) => t.startsWith(dir + sep)));
+    graph.set(file, targets);
   }
   return graph;
 }
 
-/** One import circle as a path of files (first and last the same), else null. */
-function findCircle(graph: Map<string, string[]>): string[] | null {
-  const done = new Set<string>();
-  const path: string[] = [];
-  const onPath = new Set<string>();
-  const visit = (file: string): string[] | null => {
-    if (onPath.has(file)) return [...path.slice(path.indexOf(file)), file];
-    if (done.has(file) || !graph.has(file)) return null;
-    path.push(file);
-    onPath.add(file);
-    for (const next of graph.get(file)!) {
-      const circle = visit(next);
-      if (circle) return circle;
+/** Every import circle of `graph` that stays inside `dir`, each as the files that import each other, sorted. */
+function findCircles(graph: Map<string, string[]>, dir = ''): string[][] {
+  // Tarjan's strongly connected components: each component of more than one file is a circle (or several
+  // crossing circles, which one move rarely breaks apart anyway).
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const circles: string[][] = [];
+  const visit = (file: string): void => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    onStack.add(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!graph.has(next) || !next.startsWith(dir)) continue;
+      if (!index.has(next)) {
+        visit(next);
+        low.set(file, Math.min(low.get(file)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(file, Math.min(low.get(file)!, index.get(next)!));
     }
-    path.pop();
-    onPath.delete(file);
-    done.add(file);
-    return null;
+    if (low.get(file) !== index.get(file)) return;
+    const component: string[] = [];
+    let top: string;
+    do {
+      top = stack.pop()!;
+      onStack.delete(top);
+      component.push(top);
+    } while (top !== file);
+    if (component.length > 1) circles.push(component.sort());
   };
-  for (const file of graph.keys()) {
-    const circle = visit(file);
-    if (circle) return circle;
+  for (const file of graph.keys()) if (file.startsWith(dir) && !index.has(file)) visit(file);
+  return circles;
+}
+
+/** The folders walked for circles. */
+const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main'];
+
+/**
+ * Folders where a circle is still known, each with why it stands; a circle elsewhere fails, and so does an entry
+ * here whose folder holds none any more.
+ */
+const KNOWN_CIRCLES: Record<string, string> = {
+  'core/skills': 'the store seeds the built-in skills and the seeding writes through the store',
+  'core/office/formula-eval': 'the evaluator and its lazy references call each other by design of the recursion',
+  'core/crm': 'the CRM facade and its record modules; being changed in parallel',
+  'core/tools/documents': 'the conversion tool and its route table',
+  'core/browser': 'the browser service and its actions; the live hub and the manager',
+  'core/messaging': 'the gateway and the phone and team commands it routes to',
+  'core/setup': 'the sealed backup and its archive reader',
+  'apps/desktop/main': 'the handler context and the Boss and engineer handlers',
+};
+
+/** The folder of `KNOWN_CIRCLES` that holds the whole circle, if any. */
+function knownFolder(circle: string[]): string | undefined {
+  return Object.keys(KNOWN_CIRCLES).find((folder) => circle.every((file) => file.startsWith(folder + '/')));
+}
+
+/**
+ * The rooms of core/ from the top down: the operations that drive the agent, the agent, its tools, the areas the
+ * tools reach, and the foundations under them. A room imports only rooms of a later row.
+ */
+const CORE_ROOMS: readonly (readonly string[])[] = [
+  ['engineer'],
+  ['boss', 'setup', 'messaging'],
+  ['agent'],
+  ['tools'],
+  ['mcp', 'workflow', 'browser', 'connect', 'crm'],
+  ['erp', 'org', 'knowledge', 'projects', 'design', 'desktop', 'data'],
+  ['cloud'],
+  ['skills'],
+  ['office', 'workspace', 'ai', 'auth'],
+  ['permissions', 'events', 'security'],
+];
+
+/** Arrows from a room up to one of an earlier row that still stand, each with why. */
+const KNOWN_BACK_ARROWS: Record<string, string> = {
+  'browser → tools': "the browser's actions answer in the tool result shape and take the tool context",
+};
+
+function coreRoom(file: string): string | null {
+  return /^core\/([^/]+)\//.exec(relative(root, file).split(sep).join('/'))?.[1] ?? null;
+}
+
+/** Each import from a core room to a room of the same or an earlier row, as "from → to". */
+function backArrows(graph: Map<string, string[]>, rooms: readonly (readonly string[])[]): Map<string, string[]> {
+  const row = new Map(rooms.flatMap((names, i) => names.map((name) => [name, i] as const)));
+  const arrows = new Map<string, string[]>();
+  for (const [file, targets] of graph) {
+    const from = coreRoom(file);
+    if (!from) continue;
+    for (const target of targets) {
+      const to = coreRoom(target);
+      if (!to || to === from) continue;
+      if ((row.get(to) ?? -1) > (row.get(from) ?? Infinity)) continue;
+      const key = `${from} → ${to}`;
+      arrows.set(key, [...(arrows.get(key) ?? []), relative(root, file)]);
+    }
   }
-  return null;
+  return arrows;
 }
 
 describe('import circles', () => {
-  // A module of the engine or of the ERP store takes the narrow context it uses, declared in its area's types.ts,
-  // never the class it is a part of.
-  it.each(['core/agent', 'core/erp'])('none inside %s', (area) => {
-    const circle = findCircle(importGraph(join(root, area)));
-    expect(circle?.map((f) => relative(join(root, area), f)).join(' → ') ?? null).toBeNull();
+  it.each(CIRCLE_ROOTS)('none inside %s but the known ones', (dir) => {
+    const base = join(root, dir);
+    const circles = findCircles(importGraph(base), base + sep).map((c) => c.map((f) => relative(root, f).split(sep).join('/')));
+    expect(circles.filter((c) => !knownFolder(c)).map((c) => c.join(' ⇄ '))).toEqual([]);
+    const stale = Object.keys(KNOWN_CIRCLES).filter((f) => f.startsWith(dir + '/') && !circles.some((c) => knownFolder(c) === f));
+    expect(stale).toEqual([]);
   });
 
   it('finds a circle, and none once it is broken', () => {
@@ -140,9 +217,33 @@ describe('import circles', () => {
       ['/c.ts', ['/a.ts']],
       ['/d.ts', ['/a.ts']],
     ]);
-    expect(findCircle(graph)).toEqual(['/a.ts', '/b.ts', '/c.ts', '/a.ts']);
+    expect(findCircles(graph)).toEqual([['/a.ts', '/b.ts', '/c.ts']]);
     graph.set('/c.ts', []);
-    expect(findCircle(graph)).toBeNull();
+    expect(findCircles(graph)).toEqual([]);
+  });
+});
+
+describe('rooms of core', () => {
+  it('every room has a row', () => {
+    const rows = CORE_ROOMS.flat();
+    const rooms = readdirSync(join(root, 'core')).filter((name) => statSync(join(root, 'core', name)).isDirectory());
+    expect(rooms.filter((name) => !rows.includes(name))).toEqual([]);
+    expect(rows.filter((name) => !rooms.includes(name))).toEqual([]);
+  });
+
+  it('import only rooms below them but the known arrows', () => {
+    const arrows = backArrows(importGraph(join(root, 'core')), CORE_ROOMS);
+    const unknown = [...arrows].filter(([key]) => !(key in KNOWN_BACK_ARROWS)).map(([key, files]) => `${key}: ${files.join(', ')}`);
+    expect(unknown).toEqual([]);
+    expect(Object.keys(KNOWN_BACK_ARROWS).filter((key) => !arrows.has(key))).toEqual([]);
+  });
+
+  it('finds an arrow up, and none down', () => {
+    const graph = new Map([
+      [join(root, 'core/low/a.ts'), [join(root, 'core/high/b.ts')]],
+      [join(root, 'core/high/b.ts'), [join(root, 'core/low/c.ts')]],
+    ]);
+    expect([...backArrows(graph, [['high'], ['low']]).keys()]).toEqual(['low → high']);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actingAs } from '../erp/collab/test-people.ts';
-import { UNTRUSTED_OPEN } from '../tools/tool-result.ts';
+import { UNTRUSTED_OPEN } from '../security/index.ts';
 import { writeCustomerProfile } from './customer-profile.ts';
 import { crmCompany } from './test-crm.ts';
 

@@ -4,7 +4,7 @@
 import type { ErpStore } from '../erp/erp-store.ts';
 import { ErpError } from '../erp/errors.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { wrapUntrusted } from '../tools/tool-result.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { Crm } from './crm.ts';
 
 export type AskModel = (system: string, user: string, maxTokens: number) => Promise<string>;

@@ -3,17 +3,10 @@
 // Plain functions over the ERP database; the profile lives in `erp_kv`, the list in `erp_crm_dnc`.
 import { randomUUID } from 'node:crypto';
 import type { ErpDatabase } from '../erp/types.ts';
+import { FREE_MAIL } from '../erp/mail/addresses.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 
 export const ICP_KEY = 'crm.icp';
-
-/** Public mail services: an address there is a person's, never a company's domain. */
-export const FREE_MAIL: ReadonlySet<string> = new Set([
-  'gmail.com', 'googlemail.com', 'yahoo.com', 'hotmail.com', 'outlook.com', 'live.com', 'msn.com', 'aol.com', 'icloud.com',
-  'me.com', 'mail.com', 'gmx.com', 'protonmail.com', 'proton.me', 'zoho.com', 'yandex.com', 'yandex.ru', 'mail.ru',
-  'rambler.ru', 'qq.com', '163.com', '126.com', 'sina.com', 'naver.com', 'daum.net', 'hanmail.net', 'gmx.de', 'web.de',
-  't-online.de', 'orange.fr', 'free.fr', 'libero.it', 'rediffmail.com', 'yahoo.com.vn', 'vnn.vn',
-]);
 
 export const DNC_KINDS = ['email', 'phone', 'domain', 'company', 'chat'] as const;
 export type DncKind = (typeof DNC_KINDS)[number];

@@ -3,7 +3,6 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
-import { fail, ok, type ApprovalSpec, type ToolDefinition } from '../tools/index.ts';
 import { callErrorText, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
@@ -12,6 +11,8 @@ import {
   MCP_APPROVALS,
   MCP_TRANSPORTS,
   type McpApproval,
+  type McpCallApproval,
+  type McpCallResult,
   type McpDirect,
   type McpDirectResult,
   type McpManagerOptions,
@@ -19,9 +20,13 @@ import {
   type McpServerInput,
   type McpServerStatus,
   type McpState,
+  type McpTool,
   type McpToolInfo,
   type McpTransport,
 } from './types.ts';
+
+const ok = (content: string, extra?: Partial<McpCallResult>): McpCallResult => ({ ok: true, content, ...extra });
+const fail = (content: string, extra?: Partial<McpCallResult>): McpCallResult => ({ ok: false, content, ...extra });
 
 const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
 const NOT_FOUND_RE = /ENOENT|not recognized|không được nhận/i;
@@ -505,7 +510,7 @@ export class McpManager {
     this.changed();
   }
 
-  private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown): ToolDefinition {
+  private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown): McpTool {
     const name = cfg.name;
     const target =
       cfg.transport === 'stdio' ? [cfg.command, ...cfg.args].join(' ').slice(0, 160) : cfg.url;
@@ -520,7 +525,7 @@ export class McpManager {
       resultDescription: tx('Kết quả từ server MCP {0}', name),
       audit: { args: 'all' },
       // the mode is read on every call, so a changed mode applies without reconnecting
-      approval: (args): ApprovalSpec | null => {
+      approval: (args): McpCallApproval | null => {
         const mode = this.config(id)?.approval ?? cfg.approval;
         const asks = info.destructive || mode === 'always' || (mode === 'writes' && !info.readOnly);
         if (!asks) return null;

@@ -1,7 +1,6 @@
 // The contract of the MCP connections: the stored server configs, their status rows, the secret and sign-in stores
 // the manager is given, and the handle through which code (not only the model) calls a connected server.
 import type { LogFn } from '../../shared/log.ts';
-import type { ToolDefinition } from '../tools/index.ts';
 
 export type McpTransport = 'stdio' | 'http' | 'sse';
 export const MCP_TRANSPORTS: readonly McpTransport[] = ['stdio', 'http', 'sse'];
@@ -131,11 +130,42 @@ export interface McpDirect {
   call(tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpDirectResult>;
 }
 
+/** What a call of a server's tool may ask the user, as the registry's approval step shows it. */
+export interface McpCallApproval {
+  action: string;
+  target: string;
+  content: string;
+  reason: string;
+  risk: 'low' | 'medium' | 'high';
+}
+
+/** What a call of a server's tool answers, in the registry's result shape. */
+export interface McpCallResult {
+  ok: boolean;
+  content: string;
+  untrustedSource?: string;
+}
+
+/** A server's tool as the manager registers it: the fields of the registry's tool record it fills. */
+export interface McpTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  scope: string;
+  sensitivity: 'read' | 'external';
+  timeoutMs: number;
+  cancelable: boolean;
+  resultDescription: string;
+  audit: { args: 'all' };
+  approval(args: Record<string, unknown>): McpCallApproval | null;
+  execute(args: Record<string, unknown>, ctx: { signal: AbortSignal }): Promise<McpCallResult>;
+}
+
 // The slice of the tool registry the manager uses.
 export interface McpToolRegistry {
-  register(tool: ToolDefinition<any>): void;
-  unregisterWhere(predicate: (tool: ToolDefinition<any>) => boolean): number;
-  get(name: string): ToolDefinition<any> | undefined;
+  register(tool: McpTool): void;
+  unregisterWhere(predicate: (tool: { scope: string }) => boolean): number;
+  get(name: string): unknown;
 }
 
 export type { LogFn };

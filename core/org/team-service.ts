@@ -1,7 +1,7 @@
 // What the architect agent designs new staff through: an overview of the companies, staff and skills to read
 // first, and the creation of a finished design as an agent, optionally with a new skill, a place in a chart and a
 // run schedule.
-import type { DesignFields } from '../tools/index.ts';
+import type { DesignFields } from './agent-design.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES } from '../../shared/records/index.ts';
-import { wrapUntrusted } from '../tools/index.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { fileFilter, watchPattern } from './watch-pattern.ts';
 import type { TaskStatusLookup, WatchInputs, WatchItem, WatchProblem, WatchState, WorkflowWatch } from './types.ts';
 

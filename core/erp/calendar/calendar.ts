@@ -3,11 +3,10 @@
 // record shows on its thread. It holds nothing but its store: every call acts and sees as that store.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
-import { FREE_MAIL } from '../../crm/lead-score.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import { findRecord, isRefKind, recordById, type RecordRef } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
-import { addressesIn, domainOf, isAddr, normAddr } from '../mail/addresses.ts';
+import { addressesIn, domainOf, FREE_MAIL, isAddr, normAddr } from '../mail/addresses.ts';
 import { Mail } from '../mail/mail.ts';
 import type { OwnAddresses } from '../mail/matcher.ts';
 import type { ErpDatabase } from '../types.ts';

@@ -1,6 +1,14 @@
 // Small address and text helpers the mail layer shares: reading addresses out of header and free text, their
 // shape, and cutting the quoted earlier messages off a body before it goes on a record's thread.
 
+/** Public mail services: an address there is a person's, never a company's domain. */
+export const FREE_MAIL: ReadonlySet<string> = new Set([
+  'gmail.com', 'googlemail.com', 'yahoo.com', 'hotmail.com', 'outlook.com', 'live.com', 'msn.com', 'aol.com', 'icloud.com',
+  'me.com', 'mail.com', 'gmx.com', 'protonmail.com', 'proton.me', 'zoho.com', 'yandex.com', 'yandex.ru', 'mail.ru',
+  'rambler.ru', 'qq.com', '163.com', '126.com', 'sina.com', 'naver.com', 'daum.net', 'hanmail.net', 'gmx.de', 'web.de',
+  't-online.de', 'orange.fr', 'free.fr', 'libero.it', 'rediffmail.com', 'yahoo.com.vn', 'vnn.vn',
+]);
+
 export interface MailAddress {
   address: string;
   name: string | null;

@@ -2,9 +2,8 @@
 // address or a company domain, a mail taken off its record goes back to headers only; and how often the matcher
 // was right.
 import { tx } from '../../../shared/i18n/index.ts';
-import { FREE_MAIL } from '../../crm/lead-score.ts';
 import { ErpError } from '../errors.ts';
-import { domainOf } from './addresses.ts';
+import { domainOf, FREE_MAIL } from './addresses.ts';
 import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
 import { attachmentsJson, bodiesOf, type MailSource } from './source.ts';
 

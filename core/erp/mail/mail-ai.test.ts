@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
-import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../tools/tool-result.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../security/index.ts';
 import type { HubStore } from './hub.ts';
 import { mailAi, type AskModel } from './mail-ai.ts';
 

@@ -2,7 +2,7 @@
 // draft for the person who asked. The model reads the mail, the record's earlier mails and its AI profile; every
 // text that came from a mail reaches it fenced as outside content.
 import { tx } from '../../../shared/i18n/index.ts';
-import { wrapUntrusted } from '../../tools/tool-result.ts';
+import { wrapUntrusted } from '../../security/index.ts';
 import { ErpError } from '../errors.ts';
 import type { HubStore } from './hub.ts';
 import type { MailMessage } from './types.ts';

@@ -3,12 +3,11 @@
 // privacy rules. It holds nothing but its store: every call works as that store's actor and for its viewer.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
-import { FREE_MAIL } from '../../crm/lead-score.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import type { ErpDatabase } from '../types.ts';
-import { domainOf, isAddr, normAddr, stripQuoted, type MailAddress } from './addresses.ts';
+import { domainOf, FREE_MAIL, isAddr, normAddr, stripQuoted, type MailAddress } from './addresses.ts';
 import { MailMatcher, type MailMatch } from './matcher.ts';
 import * as corrections from './corrections.ts';
 import { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS, type MailAccount, type MailAccountInput, type MailMessage, type MailOps, type MailStore, type MailSyncResult } from './types.ts';

@@ -1,9 +1,8 @@
 // Which customer, lead or opportunity a mail belongs to: taught rules first, then the exact address of a contact,
 // customer or lead, then a company domain only one customer uses, and an opportunity number in the subject. Our own
 // addresses and domains and free-mail domains never identify a customer. A snapshot of the moment it is built.
-import { FREE_MAIL } from '../../crm/lead-score.ts';
 import type { ErpDatabase } from '../types.ts';
-import { addressesIn, domainOf, isAddr, normAddr, type MailAddress } from './addresses.ts';
+import { addressesIn, domainOf, FREE_MAIL, isAddr, normAddr, type MailAddress } from './addresses.ts';
 
 export type MatchReason = 'rule' | 'contact' | 'partner' | 'lead' | 'domain' | 'subject' | 'thread' | 'manual' | 'sent';
 

@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
-import { imageInfo } from '../../tools/images/image-qc.ts';
+import { imageInfo } from '../image-header.ts';
 import { OfficePackage, writePackageFile } from '../zip.ts';
 import { tableColumnWidths } from './table-widths.ts';
 

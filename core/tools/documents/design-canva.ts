@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { encodeChoices, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
-import { imageInfo } from '../images/image-qc.ts';
+import { imageInfo } from '../../office/image-header.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolResult } from '../types.ts';
 import { fetchPublic } from '../web/public-fetch.ts';

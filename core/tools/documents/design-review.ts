@@ -33,7 +33,7 @@ import {
   type Rgba,
   type Theme,
 } from '../../design/index.ts';
-import { imageInfo } from '../images/image-qc.ts';
+import { imageInfo } from '../../office/image-header.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { ok } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';

@@ -35,7 +35,7 @@ import {
   type QuestionChoice,
 } from '../../design/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
-import { imageInfo } from '../images/image-qc.ts';
+import { imageInfo } from '../../office/image-header.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { fetchPublic } from '../web/public-fetch.ts';

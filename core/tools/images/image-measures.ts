@@ -1,7 +1,7 @@
 // Pixel measures of small decoded bitmaps (64 × 64 RGBA from the core decoder): Lab colours and their distance,
 // the product's colour against its backdrop, the share of a near-white border, a grey thumbnail for spotting
 // near-duplicates, and English words for a colour to put in image-model prompts.
-export { imageInfo, type ImageHeader } from './image-qc.ts';
+export { imageInfo, type ImageHeader } from '../../office/image-header.ts';
 
 export interface DecodedImage {
   width: number;

@@ -9,7 +9,7 @@ import { platformHttp, type HttpClient } from '../web/http-client.ts';
 import { readCapped, TooLargeError, type HostResolver } from '../web/net-guard.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
 import { webServices } from '../web/types.ts';
-import { imageInfo } from './image-qc.ts';
+import { imageInfo } from '../../office/image-header.ts';
 
 export interface ImageOptions {
   aspectRatio?: string;

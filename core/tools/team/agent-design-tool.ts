@@ -3,34 +3,14 @@
 import { messageOf } from '../../../shared/error-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolDefinition } from '../types.ts';
+import type { DesignFields, DesignSchedule } from '../../org/index.ts';
+
+export type { DesignFields, DesignSchedule };
 
 export const TOOL_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp', 'erp'] as const;
 export const RANKS = ['director', 'manager', 'lead', 'staff'] as const;
 export const SCHEDULE_TYPES = ['daily', 'weekly', 'monthly', 'interval'] as const;
 export const WEEKDAY_NAMES = ['Chủ nhật', 'Thứ 2', 'Thứ 3', 'Thứ 4', 'Thứ 5', 'Thứ 6', 'Thứ 7'] as const;
-
-export interface DesignSchedule {
-  type: string;
-  time: string;
-  weekday?: number;
-  day?: number;
-  every?: number;
-  until?: string;
-  job: string;
-}
-
-/** What a design says of the new staff member. */
-export interface DesignFields {
-  name?: string;
-  icon?: string;
-  role?: string;
-  instructions?: string;
-  tool_groups?: string[];
-  skills?: string[];
-  new_skill?: { name: string; description: string; instructions: string };
-  place?: { org: string; title?: string; under?: string; rank?: string };
-  schedule?: DesignSchedule;
-}
 
 export interface AgentDesign extends DesignFields {
   op: 'context' | 'create';

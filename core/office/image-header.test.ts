@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { imageInfo } from './image-qc.ts';
+import { imageInfo } from './image-header.ts';
 
 const img = (width: number, height: number, channels: 3 | 4 = 3) =>
   sharp({ create: { width, height, channels, background: { r: 200, g: 50, b: 10, alpha: 0.5 } } });
