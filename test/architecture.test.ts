@@ -146,10 +146,8 @@ const KNOWN_CIRCLES: Record<string, string> = {
   'core/office/formula-eval': 'the evaluator and its lazy references call each other by design of the recursion',
   'core/crm': 'the CRM facade and its record modules; being changed in parallel',
   'core/tools/documents': 'the conversion tool and its route table',
-  'core/browser': 'the browser service and its actions; the live hub and the manager',
   'core/messaging': 'the gateway and the phone and team commands it routes to',
   'core/setup': 'the sealed backup and its archive reader',
-  'apps/desktop/main': 'the handler context and the Boss and engineer handlers',
 };
 
 /** The folder of `KNOWN_CIRCLES` that holds the whole circle, if any. */
@@ -206,7 +204,7 @@ describe('import circles', () => {
     const base = join(root, dir);
     const circles = findCircles(importGraph(base), base + sep).map((c) => c.map((f) => relative(root, f).split(sep).join('/')));
     expect(circles.filter((c) => !knownFolder(c)).map((c) => c.join(' ⇄ '))).toEqual([]);
-    const stale = Object.keys(KNOWN_CIRCLES).filter((f) => f.startsWith(dir + '/') && !circles.some((c) => knownFolder(c) === f));
+    const stale = Object.keys(KNOWN_CIRCLES).filter((f) => (f === dir || f.startsWith(dir + '/')) && !circles.some((c) => knownFolder(c) === f));
     expect(stale).toEqual([]);
   });
 

@@ -7,6 +7,7 @@
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
 import type { BrowserContext, CDPSession, Dialog, Locator, Page, Route } from 'playwright-core';
 import { fail, ok } from '../tools/tool-result.ts';
+import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
 import { ACTIONS } from './actions/index.ts';
 import { CHANGE_TEXT_BUDGET, changeReport } from './change-report.ts';
@@ -98,7 +99,7 @@ const spotScript = pageFn<{ box: { x: number; y: number; width: number; height: 
   SPOT_FN,
 );
 
-export class BrowserService {
+export class BrowserService implements ActionHost {
   readonly profileDir: string;
   readonly searchBase: string;
   readonly navigation: NavigationGuard;

@@ -50,12 +50,11 @@ export {
   NOOP_CTX,
   type BrowserManagerOptions,
   type BrowserSettings,
-  type HandbackHub,
   type KeepAliveVisit,
   type ManagerCallContext,
   type PeekResult,
-  type ProfileService,
 } from './manager/browser-manager.ts';
+export type { HandbackHub, ProfileService } from './manager/profile-service.ts';
 export {
   COLORS,
   DEFAULT_PROFILE_ID,

@@ -2,7 +2,7 @@
 // covering and collapsed elements; and a runner that stops waiting when the page raises a dialog, since a confirm
 // or prompt blocks the page operation that raised it until someone answers.
 import type { Locator, Page } from 'playwright-core';
-import type { BrowserService } from './browser-service.ts';
+import type { ActionHost } from './action-host.ts';
 import { NEED_REF } from './snapshot.ts';
 
 export const NOT_FOUND = 'Không tìm thấy phần tử (có thể trang đã thay đổi). Hãy gọi browser_read_page để lấy ref mới.';
@@ -32,7 +32,7 @@ export async function textTarget(page: Page, text: string): Promise<Locator> {
  * exactly one element fits), else by text.
  */
 export async function target(
-  s: BrowserService,
+  s: ActionHost,
   page: Page,
   ref: unknown,
   text?: unknown,
@@ -65,7 +65,7 @@ export async function target(
  * Runs a page operation; "dialog" as soon as the page raises a dialog that waits for a decision (the operation may
  * finish once the dialog is answered), else "done". The watch ends by itself a little after the time limit.
  */
-export function act(s: BrowserService, operation: () => Promise<unknown>, timeoutMs = 15_000): Promise<'done' | 'dialog'> {
+export function act(s: ActionHost, operation: () => Promise<unknown>, timeoutMs = 15_000): Promise<'done' | 'dialog'> {
   return new Promise((resolve, reject) => {
     let over = false;
     const started = Date.now();
@@ -93,7 +93,7 @@ export interface ClickOptions {
 
 /** A real click; a single left click on a covered, hidden or collapsed element falls back to the page's own click. */
 export async function robustClick(
-  s: BrowserService,
+  s: ActionHost,
   locator: Locator,
   { button = 'left', clickCount = 1 }: ClickOptions = {},
 ): Promise<{ result: 'done' | 'dialog'; note: string }> {

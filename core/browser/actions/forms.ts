@@ -3,7 +3,7 @@
 // the user's. A value the page cut or reformatted is flagged at once ("⚠ SAU KHI ĐIỀN").
 import type { Locator, Page } from 'playwright-core';
 import { fail, ok } from '../../tools/tool-result.ts';
-import type { BrowserService } from '../browser-service.ts';
+import type { ActionHost } from '../action-host.ts';
 import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
 import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';
 import { act as runUntilDialog, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
@@ -47,7 +47,7 @@ export async function readBack(field: Locator, text: string): Promise<string> {
 }
 
 /** Puts text into a field of any kind, falling back to clicking and typing when the field refuses direct input. */
-export async function fillText(s: BrowserService, page: Page, element: Locator, text: string, clear = true): Promise<string> {
+export async function fillText(s: ActionHost, page: Page, element: Locator, text: string, clear = true): Promise<string> {
   let kind: { tag: string; editable: boolean } | null = null;
   try {
     kind = await element.evaluate((el) => ({ tag: el.tagName.toLowerCase(), editable: (el as HTMLElement).isContentEditable }), undefined, {
@@ -117,7 +117,7 @@ export const type: ActionHandler = async (s, args, ctx) => {
   return s.after(page, ctx, `Đã nhập vào [${ref}]${note}${fillNote}${enter ? ' và nhấn Enter' : ''}`);
 };
 
-async function fillField(s: BrowserService, page: Page, field: { ref?: unknown; value?: unknown }): Promise<string> {
+async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; value?: unknown }): Promise<string> {
   const ref = refArg(field.ref);
   const { locator, note } = await target(s, page, ref);
   if ((await locator.count()) === 0) throw new Error(NOT_FOUND);

@@ -1,12 +1,12 @@
 // The single-step page actions: open, back, click, hover, press, wait, select, scroll, submit and dialog. Each ends
 // in the post-action report unless said otherwise.
 import { fail, ok } from '../../tools/tool-result.ts';
-import type { BrowserService } from '../browser-service.ts';
+import type { ActionHost } from '../action-host.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { act, refArg, robustClick, target, textTarget } from '../targeting.ts';
 import { MAX_TASK_TABS, type ActionArgs, type BrowserCallContext, type ToolResult } from '../types.ts';
 
-export type ActionHandler = (s: BrowserService, args: ActionArgs, ctx: BrowserCallContext) => Promise<ToolResult>;
+export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ToolResult>;
 
 const NET_RETRY =
   /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_REFUSED|TIMED_OUT|NETWORK_CHANGED|EMPTY_RESPONSE|HTTP2_PROTOCOL_ERROR|SSL_PROTOCOL_ERROR)/;
@@ -18,7 +18,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 const shown = (ref: number | null, text: unknown): string => (ref !== null ? `[${ref}]` : `"${String(text ?? '')}"`);
 
 /** The guard's reason when a load failed because it stopped the page or one of its redirects. */
-export function guardStop(s: BrowserService, err: unknown): string | null {
+export function guardStop(s: ActionHost, err: unknown): string | null {
   if (!/ERR_BLOCKED_BY_CLIENT/.test(errorText(err)) || !s.guardNotes.length) return null;
   return s.guardNotes.splice(0).join('\n');
 }

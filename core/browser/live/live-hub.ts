@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
-import type { HandbackHub, ProfileService } from '../manager/browser-manager.ts';
+import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';

@@ -5,7 +5,8 @@ import { fail, ok } from '../../tools/tool-result.ts';
 import { MARKER } from '../launcher.ts';
 import { SitePacer } from '../site-pacer.ts';
 import type { BrowserConnector } from '../types.ts';
-import { KEEPALIVE_AFTER_MS, LEASE_WAIT_MS, type ProfileService } from './browser-manager.ts';
+import { KEEPALIVE_AFTER_MS, LEASE_WAIT_MS } from './browser-manager.ts';
+import type { ProfileService } from './profile-service.ts';
 import { FakeService, managerKit, profile, signedSite, taskCtx, type ManagerKit } from './manager.fixture.ts';
 import { COLORS, mergeSightings, SITE_REWRITE_MS, type SignedInSite } from './profiles.ts';
 

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fail, ok } from '../../tools/tool-result.ts';
 import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
+import type { HandbackHub, ProfileService } from './profile-service.ts';
 import { domainListed, NavigationGuard, type NavigationVerdict } from '../nav-guard.ts';
 import type { ElementInfo, FocusInfo, TextInfo } from '../page-inquiries.ts';
 import { attach, closeProfileProcesses, launchForSignIn, profileProcesses, runningPort } from '../launcher.ts';
@@ -48,37 +49,6 @@ export const KEEPALIVE_AFTER_MS = 4 * 3_600_000;
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** What the manager and the live view use of a profile's browser service. */
-export type ProfileService = Pick<
-  BrowserService,
-  | 'isOpen'
-  | 'tabCount'
-  | 'openForUser'
-  | 'disconnect'
-  | 'close'
-  | 'dispose'
-  | 'call'
-  | 'release'
-  | 'signedIn'
-  | 'loginSeen'
-  | 'seedSites'
-  | 'touchSite'
-  | 'peekText'
-  | 'saveSessionNow'
-  | 'confirmSignedIn'
-  | 'taskSite'
-  | 'describe'
-  | 'describeText'
-  | 'focusInfo'
-  | 'dialogInfo'
-  | 'livePage'
-  | 'liveTabs'
-  | 'openUserTab'
-  | 'focusUserTab'
-  | 'closeUserTab'
-  | 'setWatched'
->;
-
 /** The permission settings the manager reads. */
 export interface BrowserSettings {
   browserEnabled: boolean;
@@ -88,12 +58,6 @@ export interface BrowserSettings {
   workspaceDir: string;
   /** The user's allowed domains: an office-network page on one of them opens without asking. */
   allowedDomains?: string[];
-}
-
-/** The live view as the routing waits on it. */
-export interface HandbackHub {
-  waitForHandback(taskId: string, signal?: AbortSignal): Promise<{ timedOut: boolean; note: string | null }>;
-  handback(viewerOrTask: string): void;
 }
 
 /** A browser call's context: the tool context fits. */

@@ -8,7 +8,8 @@ import type { BrowserServiceOptions } from '../browser-service.ts';
 import { testNavigation } from '../browser.fixture.ts';
 import { domainListed } from '../nav-guard.ts';
 import type { ActionArgs, BrowserCallContext, ToolResult } from '../types.ts';
-import { BrowserManager, type BrowserManagerOptions, type BrowserSettings, type ProfileService } from './browser-manager.ts';
+import { BrowserManager, type BrowserManagerOptions, type BrowserSettings } from './browser-manager.ts';
+import type { ProfileService } from './profile-service.ts';
 import type { BrowserProfile, ProfileStore, SignedInSite } from './profiles.ts';
 
 export interface MemoryStore extends ProfileStore {

@@ -1,16 +1,9 @@
 // The Boss page's methods: one view, the settings, the phase switches, the blueprint decisions, the owner's decision
 // on a work item, the manual commands and forgetting a learned fact.
-import type { BossService } from '../../../../core/boss/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, recordArg, textArg, textListArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
-
-/** What the window methods use of the Boss. */
-export type BossMethods = Pick<
-  BossService,
-  'view' | 'setSettings' | 'pause' | 'resume' | 'apply' | 'reject' | 'revert' | 'decide' | 'runNow' | 'forgetFact'
->;
 
 export function bossHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services } = ctx;

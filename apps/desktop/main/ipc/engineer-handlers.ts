@@ -1,16 +1,9 @@
 // The engineer page's methods: one view, the settings, a scan, the owner's actions on an incident and the knowledge
 // pack. The long ones answer {ok, error} instead of failing, so the page shows the engineer's own message.
-import type { EngineerService } from '../../../../core/engineer/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, recordArg, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
-
-/** What the window methods use of the engineer. */
-export type EngineerMethods = Pick<
-  EngineerService,
-  'view' | 'setSettings' | 'scan' | 'diagnoseNow' | 'approve' | 'revert' | 'setStatus' | 'rerun' | 'forgetRecipe' | 'exportPack' | 'importPack' | 'sync'
->;
 
 async function answer<T extends object>(run: () => Promise<T> | T): Promise<({ ok: true } & T) | { ok: false; error: string }> {
   try {

@@ -8,7 +8,7 @@ import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ProviderConfig, ProviderManager, TierCandidate } from '../../../../core/ai/index.ts';
 import { CloudIdentity as RealCloudIdentity, type CloudCopy } from '../../../../core/cloud/index.ts';
 import { cloudLocal } from '../files/cloud-local.ts';
-import { keyPacks } from '../secrets/key-packs.ts';
+import { keyPacks, type KeyPacks } from '../secrets/key-packs.ts';
 import type { DididuMcpServer } from '../../../../core/connect/index.ts';
 import type { DataStore } from '../../../../core/data/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
@@ -35,15 +35,17 @@ import type { MailHub } from '../../../../core/erp/mail/hub.ts';
 import type { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { PickedPaths } from './picked-paths.ts';
 import type { ProviderLock } from './types.ts';
-import type { BossMethods } from './boss-handlers.ts';
+import type { BossService } from '../../../../core/boss/index.ts';
 import type { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import type { TeamMethods } from './team-call.ts';
 import type { HealthCheck } from '../../../../core/setup/index.ts';
-import type { EngineerMethods } from './engineer-handlers.ts';
-import { healthSources } from './health-sources.ts';
+import type { EngineerService } from '../../../../core/engineer/index.ts';
+import { healthSources, type HealthSources } from './health-sources.ts';
 import { templateImageMaker, type ErpImageMaker } from './template-images.ts';
 
 export type { ErpImageMaker, ErpTemplateImage } from './template-images.ts';
+export type { KeyPacks, ProviderPack } from '../secrets/key-packs.ts';
+export type { HealthSources } from './health-sources.ts';
 
 /** The secret store as the handlers use it. */
 export interface SecretStore {
@@ -138,33 +140,6 @@ export interface SyncService {
   refreshMachines(): Promise<unknown>;
 }
 
-/** A provider pack as it travels sealed between computers: providers by name, never by id. */
-export interface ProviderPack {
-  v: 1;
-  createdAt: number;
-  providers: {
-    kind: string;
-    name: string;
-    baseUrl: string | null;
-    defaultModel: string;
-    models: string[];
-    enabled: boolean;
-    apiKey: string | null;
-  }[];
-  defaultProvider: string | null;
-  defaultModel: string | null;
-  tiers: Partial<Record<Exclude<Tier, 'M.auto'>, { provider: string; model: string }>>;
-}
-
-/** Sealing and opening of provider key packs and of the installer's embed file. */
-export interface KeyPacks {
-  sealPack(pack: ProviderPack, password: string): string;
-  openPack(text: string, password: string): ProviderPack;
-  makeEmbedFile(pack: ProviderPack): string;
-  /** The pack supplied with the installation (or by the replacement text), or none. */
-  embeddedPack(replacement?: string | null): ProviderPack | null;
-}
-
 /** The file pane's watch and the file-view address of a path. */
 export interface FileView {
   fileUrl(absolutePath: string): string;
@@ -173,20 +148,6 @@ export interface FileView {
 }
 
 export type { HealthCheck } from '../../../../core/setup/index.ts';
-
-/** The health checks and the parts of the installation they look at, each read when the check runs. */
-export interface HealthSources {
-  runHealthChecks(input: Record<string, unknown>): HealthCheck[];
-  dataStoreTables(): number;
-  browserChannelFound(channel: 'chrome' | 'msedge'): boolean;
-  browserProfiles(): { id: string; name: string; isDefault: boolean }[];
-  websites(): { id: string; name: string; type: string; profile?: string; autoPublish?: boolean }[];
-  messaging(): { label: string; enabled: boolean; hasToken: boolean; state: string; error?: string | null }[];
-  mcp(): { id: string; name: string; enabled: boolean; state: string; error?: string | null }[];
-  workflows(): { wf: { id: string; name: string; enabled: boolean; nextRunAt: number | null }; recent: unknown[] }[];
-  skills(): unknown[];
-  agentsUsingBrowser(): number;
-}
 
 /** A workflow watch as the scheduler keeps it. */
 export interface NormalizedWatch {
@@ -271,6 +232,18 @@ export type ChatMethods = Pick<
 // ---- the record and the context ----
 
 /** The fields of the service record the handlers read. */
+/** What the window methods use of the Boss. */
+export type BossMethods = Pick<
+  BossService,
+  'view' | 'setSettings' | 'pause' | 'resume' | 'apply' | 'reject' | 'revert' | 'decide' | 'runNow' | 'forgetFact'
+>;
+
+/** What the window methods use of the engineer. */
+export type EngineerMethods = Pick<
+  EngineerService,
+  'view' | 'setSettings' | 'scan' | 'diagnoseNow' | 'approve' | 'revert' | 'setStatus' | 'rerun' | 'forgetRecipe' | 'exportPack' | 'importPack' | 'sync'
+>;
+
 export interface HandlerServices {
   db: { flush(): void };
   repos: Repositories;

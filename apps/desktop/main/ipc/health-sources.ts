@@ -1,9 +1,22 @@
 // What the health checks read of the running application, each part read when a check runs.
-import { runHealthChecks, type HealthSnapshot } from '../../../../core/setup/index.ts';
+import { runHealthChecks, type HealthCheck, type HealthSnapshot } from '../../../../core/setup/index.ts';
 import { findBrowserExecutable } from '../../../../core/browser/index.ts';
 import { listWebsites } from '../../../../core/tools/web/index.ts';
 import type { Services } from '../services/services.ts';
-import type { HealthSources } from './handler-context.ts';
+
+/** The health checks and the parts of the installation they look at, each read when the check runs. */
+export interface HealthSources {
+  runHealthChecks(input: Record<string, unknown>): HealthCheck[];
+  dataStoreTables(): number;
+  browserChannelFound(channel: 'chrome' | 'msedge'): boolean;
+  browserProfiles(): { id: string; name: string; isDefault: boolean }[];
+  websites(): { id: string; name: string; type: string; profile?: string; autoPublish?: boolean }[];
+  messaging(): { label: string; enabled: boolean; hasToken: boolean; state: string; error?: string | null }[];
+  mcp(): { id: string; name: string; enabled: boolean; state: string; error?: string | null }[];
+  workflows(): { wf: { id: string; name: string; enabled: boolean; nextRunAt: number | null }; recent: unknown[] }[];
+  skills(): unknown[];
+  agentsUsingBrowser(): number;
+}
 
 const usesBrowser = (agent: { skills?: string[]; toolScopes?: string[] }) =>
   (agent.skills ?? []).some((s) => s.startsWith('alibaba') || s.includes('website')) || (agent.toolScopes ?? []).some((s) => s.includes('browser'));

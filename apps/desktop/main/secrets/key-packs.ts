@@ -3,8 +3,35 @@
 // application applies once at start. Providers of a retired kind never travel in a pack.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { tx } from '../../../../shared/i18n/index.ts';
-import type { KeyPacks, ProviderPack } from '../ipc/handler-context.ts';
+import type { Tier } from '../../../../shared/ai/mmodels.ts';
 import { SCRYPT } from './dev-vault.ts';
+
+/** A provider pack as it travels sealed between computers: providers by name, never by id. */
+export interface ProviderPack {
+  v: 1;
+  createdAt: number;
+  providers: {
+    kind: string;
+    name: string;
+    baseUrl: string | null;
+    defaultModel: string;
+    models: string[];
+    enabled: boolean;
+    apiKey: string | null;
+  }[];
+  defaultProvider: string | null;
+  defaultModel: string | null;
+  tiers: Partial<Record<Exclude<Tier, 'M.auto'>, { provider: string; model: string }>>;
+}
+
+/** Sealing and opening of provider key packs and of the installer's embed file. */
+export interface KeyPacks {
+  sealPack(pack: ProviderPack, password: string): string;
+  openPack(text: string, password: string): ProviderPack;
+  makeEmbedFile(pack: ProviderPack): string;
+  /** The pack supplied with the installation (or by the replacement text), or none. */
+  embeddedPack(replacement?: string | null): ProviderPack | null;
+}
 
 export const PACK_MAGIC = 'VAVIVE1';
 export const EMBED_MAGIC = 'VIDIDEZI1';

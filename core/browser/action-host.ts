@@ -1,0 +1,47 @@
+// What the browser's actions reach of the service that runs them: its pages and tabs, the per-task state it swaps
+// in, and the steps every action ends with. The service implements it; the actions see nothing more.
+import type { BrowserContext, Dialog, Locator, Page } from 'playwright-core';
+import type { NavigationGuard } from './nav-guard.ts';
+import type { RefBook } from './snapshot.ts';
+import type { ActionArgs, BrowserCallContext, PageSnapshot, PageView, ToolResult } from './types.ts';
+
+export interface ActionHost {
+  readonly searchBase: string;
+  readonly navigation: NavigationGuard;
+  readonly context: BrowserContext | null;
+  readonly currentTask: string | null;
+  active: Page | null;
+  readonly taskTabs: Map<string, Page[]>;
+  readonly guardNotes: string[];
+  readonly refs: RefBook;
+  lastView: PageView | null;
+  lastReadSig: string;
+  callsSinceRead: number;
+  /** Set while a multi-step action runs its steps: each step's report only settles and checks the address. */
+  batching: boolean;
+  /** The dialog that blocks the current task. */
+  readonly pendingDialog: Dialog | null;
+  clearDialog(dialog: Dialog): void;
+  ensure(): Promise<BrowserContext>;
+  page(): Promise<Page>;
+  peekPage(task: string | null | undefined): Page | null;
+  newPage(): Promise<Page>;
+  tabsOf(task: string): Page[];
+  hook(page: Page): Promise<unknown>;
+  bringForward(page: Page, strict?: boolean): Promise<void>;
+  setWatched(page: Page, on: boolean): void;
+  locator(page: Page, ref: number | null | undefined): Locator;
+  snapshot(page: Page, maxChars: number): Promise<PageSnapshot>;
+  view(snap: PageSnapshot): PageView;
+  settle(page: Page): Promise<void>;
+  spot(page: Page, target: Locator | null, caption: string): Promise<void>;
+  live(page: Page, ctx: BrowserCallContext, caption: string): Promise<void>;
+  loginNote(page: Page): Promise<string>;
+  notes(): string;
+  /** The result of an acting operation: what was done, the notes and the change report. */
+  after(page: Page, ctx: BrowserCallContext, what: string): Promise<ToolResult>;
+  /** The only way in for actions. */
+  call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult>;
+  /** Runs one action on the current task's page. */
+  dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult>;
+}
