@@ -196,7 +196,7 @@ describe('connections against the real main process', () => {
         save: 'Save provider',
         anyway: 'Save anyway although the connection test failed',
         said: 'The provider said:',
-        sentence: /^The provider does not accept this API key \(code 401\): it is wrong, expired or not allowed yet\./,
+        sentence: /^The provider doesn't accept this API key \(code 401\): it is wrong, expired or not allowed yet\./,
       });
     } finally {
       await fake.stop();

@@ -103,7 +103,7 @@ const EN: Road = {
   open: (code) => `Open ${code}`,
   nameUsed: (name, code) => `There is a partner "${name}" already (code ${code}). Open that partner, or create a new one of the same name?`,
   cannotCancel: (sku, name, bill) =>
-    `Not enough stock of ${sku} ${name} in Main warehouse to cancel ${bill}: in stock 15 piece, the cancellation takes out 20, 5 short.`,
+    `Not enough stock of ${sku} ${name} in Main warehouse to cancel ${bill}: in stock 15 pcs, the cancellation takes out 20, 5 short.`,
   customer: { code: 'KH002', name: 'Cửa hàng Gia dụng An Khang', phone: '0901000002' },
   item: { sku: 'NCD02', name: 'Nồi áp suất', clash: 'Nồi lẩu điện' },
   supplier: 'NCC Minh Long',
