@@ -174,7 +174,8 @@ describe('the first hour of a new user', () => {
     for (const log of [firstLog, secondLog]) {
       expect(log).not.toMatch(/\[error\] ipc \S+ failed Chức năng này chưa có/);
       expect(log).not.toMatch(/\[(warn|error)\] cowork:/);
-      expect(log).toContain('[info] cowork: this shell has no global shortcuts');
+      // The X server is asked for the emergency key instead of the shell: here, with no display, none is taken.
+      expect(log).toMatch(/\[info\] emergency hotkey: |\[error\] no emergency hotkey could be registered/);
       expect(log.match(/ipc sync\.status: not available in this build/g)?.length ?? 0).toBeLessThanOrEqual(1);
     }
     // While it was gone the page's calls and stream could not connect; past that the console stayed clean.
