@@ -212,7 +212,7 @@ describe('giving, approving and following work', () => {
     expect(await page.getByRole('button', { name: 'Chưa xong', pressed: true }).isVisible()).toBe(true);
     // The finished task is not among the unfinished ones.
     expect(await page.getByRole('link').count()).toBe(0);
-    await page.getByRole('button', { name: 'Task mới' }).click();
+    await page.getByRole('button', { name: 'Task mới', exact: true }).click();
     await page.getByRole('dialog', { name: 'Giao task mới' }).getByLabel('Nhiệm vụ').fill('VIEC-B: tổng hợp số liệu bán hàng');
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => hash(page), slow).toMatch(/^#\/tasks\/[\w-]+$/);
@@ -243,7 +243,7 @@ describe('giving, approving and following work', () => {
   }, 120_000);
 
   it('sends a follow-up to a paused task and resumes it, and saves twelve pasted images as ten', async () => {
-    await page.getByRole('button', { name: 'Task mới' }).click();
+    await page.getByRole('button', { name: 'Task mới', exact: true }).click();
     await page.getByRole('dialog', { name: 'Giao task mới' }).getByLabel('Nhiệm vụ').fill('VIEC-C: soạn thư chào hàng');
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => hash(page), slow).toMatch(/^#\/tasks\/[\w-]+$/);
@@ -343,7 +343,7 @@ describe('giving, approving and following work', () => {
     // This machine has no display: the agent's browser runs in the background, as its profile allows.
     await invoke(page, 'browser.profileSave', { id: 'default', name: 'Tài khoản chính', headless: true });
     await page.goto(`${address}#/tasks`);
-    await page.getByRole('button', { name: 'Task mới' }).click();
+    await page.getByRole('button', { name: 'Task mới', exact: true }).click();
     await page.getByRole('dialog', { name: 'Giao task mới' }).getByLabel('Nhiệm vụ').fill('VIEC-WEB: điền form liên hệ');
     await page.keyboard.press('Control+Enter');
     await expect.poll(() => hash(page), slow).toMatch(/^#\/tasks\/[\w-]+$/);
