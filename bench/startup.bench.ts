@@ -1,7 +1,8 @@
 // Start-up: from spawning the real entry (hidden, in a profile of its own) to the window server answering
-// `app.info`, for an empty profile and for one holding 10,000 tasks and a 50 MB ERP companion; beside the start of a
-// bare Node process on the same machine. The entry is the bundle `npm start` runs; the TypeScript sources run
-// through tsx (as the tests run them) once more for comparison.
+// `app.info`, for an empty profile and for one holding 10,000 tasks and a 50 MB ERP companion; each start paired with
+// the start of a bare Node process just before it, so that a busy moment of the machine weighs on both, and the
+// medians of the pairs compared. The entry is the bundle `npm start` runs, as it runs it (without source maps); the
+// TypeScript sources run through tsx (as the tests run them) once more for comparison.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { Database, newId, Repositories } from '../storage/index.ts';
 import { buildMainBundle } from '../test/main-bundle.ts';
 import { startEntry } from '../test/started-entry.ts';
 
-const RUNS = 3;
+const RUNS = 7;
 const ERP_BYTES = 50 * 1024 * 1024;
 
 function median(values: number[]): number {
@@ -85,43 +86,46 @@ async function fillProfile(userData: string): Promise<{ tasks: number; erpMb: nu
   return { tasks: 10_000, erpMb: statSync(join(userData, 'data', 'erp.db')).size / 1024 / 1024 };
 }
 
+/** Starts paired with bare Node starts: the medians of both sides and of the pairs' ratios. */
+async function pairs(start: () => Promise<number>): Promise<{ ms: number; bare: number; ratio: number }> {
+  const ours: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareNode());
+    ours.push(await start());
+    ratios.push(ours.at(-1)! / bare.at(-1)!);
+  }
+  return { ms: median(ours), bare: median(bare), ratio: median(ratios) };
+}
+
 export default async function startupBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'dididu-bench-start-'));
   const bundle = await buildMainBundle();
   try {
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) bare.push(await bareNode());
-
     const empty = join(root, 'empty');
     // The first start creates the files; the measured ones open an existing empty profile.
     await startOnce(empty, join(root, 'ws'), bundle.entry);
-    const emptyTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) emptyTimes.push(await startOnce(empty, join(root, 'ws'), bundle.entry));
+    const emptyRun = await pairs(() => startOnce(empty, join(root, 'ws'), bundle.entry));
 
     const sources = join(root, 'sources');
     await startOnce(sources, join(root, 'ws'));
-    const sourceTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) sourceTimes.push(await startOnce(sources, join(root, 'ws')));
+    const sourceRun = await pairs(() => startOnce(sources, join(root, 'ws')));
 
     const full = join(root, 'full');
     await startOnce(full, join(root, 'ws'), bundle.entry);
     const filled = await fillProfile(full);
-    const fullTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) fullTimes.push(await startOnce(full, join(root, 'ws'), bundle.entry));
+    const fullRun = await pairs(() => startOnce(full, join(root, 'ws'), bundle.entry));
 
-    const bareMs = median(bare);
-    const ratio = (ms: number) => `${(ms / bareMs).toFixed(1)}× bare node`;
-    console.log(`bare node start: ${bareMs.toFixed(0)} ms (median of ${RUNS})`);
     const bootOf = (dir: string) => median(boots[dir]!.slice(1)).toFixed(0);
-    const emptyMs = median(emptyTimes);
+    const pair = (r: { ms: number; bare: number; ratio: number }) =>
+      `${r.ms.toFixed(0)} ms beside a bare node start of ${r.bare.toFixed(0)} ms = ${r.ratio.toFixed(1)}× bare node`;
     console.log(
-      `start to app.info, empty profile: ${emptyMs.toFixed(0)} ms = ${ratio(emptyMs)} (target ≤ 4×; median of ${RUNS}; start-up sequence ${bootOf(empty)} ms, the rest is loading the bundle)`,
+      `start to app.info, empty profile: ${pair(emptyRun)} (target ≤ 4×; medians of ${RUNS} alternating pairs; start-up sequence ${bootOf(empty)} ms, the rest is loading the bundle)`,
     );
-    const sourceMs = median(sourceTimes);
-    console.log(`  the same from the TypeScript sources through tsx: ${sourceMs.toFixed(0)} ms = ${ratio(sourceMs)} (start-up sequence ${bootOf(sources)} ms)`);
-    const fullMs = median(fullTimes);
+    console.log(`  the same from the TypeScript sources through tsx: ${pair(sourceRun)} (start-up sequence ${bootOf(sources)} ms)`);
     console.log(
-      `start to app.info, ${filled.tasks} tasks and a ${filled.erpMb.toFixed(1)} MB ERP companion: ${fullMs.toFixed(0)} ms = ${ratio(fullMs)} (median of ${RUNS}; start-up sequence ${bootOf(full)} ms)`,
+      `start to app.info, ${filled.tasks} tasks and a ${filled.erpMb.toFixed(1)} MB ERP companion: ${pair(fullRun)} (start-up sequence ${bootOf(full)} ms)`,
     );
   } finally {
     bundle.remove();
