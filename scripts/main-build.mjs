@@ -5,7 +5,9 @@
 // hash of their contents, the lock file, the TypeScript settings and this script; esbuild's account of the build
 // (which file imports which) is kept beside it as metafile.json. A rebuild keeps the previous build's files beside
 // the new ones: an instance still running from them loads its chunks on first use. The office runner, a program of
-// its own in one self-contained file, is built beside the entry. Runs on plain Node.
+// its own in one self-contained file, is built beside the entry. The English dictionary is written beside the entry
+// as `en.json` and read the first time an English text is looked up: a Vietnamese start never compiles it. Runs on
+// plain Node.
 //
 //   node scripts/main-build.mjs [out-dir]     out-dir defaults to dist/main; it must sit inside the checkout, where
 //                                             the bundle finds node_modules
@@ -17,6 +19,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY = join(root, 'apps', 'desktop', 'main', 'entry.ts');
 const RUNNER_BUILD = join(root, 'core', 'office', 'office-runner', 'build.mjs');
+const DICTIONARY = join(root, 'shared', 'i18n', 'en', 'index.ts');
+const DICTIONARY_FILE = 'en.json';
 const STAMP = '.sources-stamp';
 const ALWAYS = [join(root, 'package-lock.json'), join(root, 'tsconfig.json'), fileURLToPath(import.meta.url), RUNNER_BUILD];
 
@@ -64,6 +68,39 @@ const ownAddress = {
   },
 };
 
+/** The merged English dictionary as JSON, with the source files it was read from. */
+async function englishDictionary(build) {
+  const result = await build({ absWorkingDir: root, entryPoints: [DICTIONARY], bundle: true, write: false, format: 'esm', platform: 'node', metafile: true, logLevel: 'warning' });
+  const { EN } = await import(`data:text/javascript;base64,${Buffer.from(result.outputFiles[0].text).toString('base64')}`);
+  return { json: JSON.stringify(EN), inputs: Object.keys(result.metafile.inputs) };
+}
+
+/**
+ * The dictionary module as the bundle holds it: the same `EN`, loaded from `en.json` beside the bundle on its first
+ * lookup; a record without a prototype, like the merged slices, that refuses every change.
+ */
+const englishOnDemand = {
+  name: 'english-on-demand',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]shared[\\/]i18n[\\/]en[\\/]index\.ts$/ }, () => ({
+      loader: 'js',
+      contents: `import { readFileSync } from 'node:fs';
+let loaded = null;
+const dictionary = () => (loaded ??= Object.assign(Object.create(null), JSON.parse(readFileSync(new URL('./${DICTIONARY_FILE}', import.meta.url), 'utf8'))));
+export const EN = new Proxy(Object.create(null), {
+  get: (_t, key) => dictionary()[key],
+  has: (_t, key) => key in dictionary(),
+  getOwnPropertyDescriptor: (_t, key) => Object.getOwnPropertyDescriptor(dictionary(), key),
+  ownKeys: () => Reflect.ownKeys(dictionary()),
+  set: () => false,
+  defineProperty: () => false,
+  deleteProperty: () => false,
+});
+`,
+    }));
+  },
+};
+
 const last = lastStamp();
 if (!upToDate(last)) {
   console.log('Building the main process (esbuild)…');
@@ -91,11 +128,13 @@ if (!upToDate(last)) {
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
-      plugins: [ownAddress],
+      plugins: [englishOnDemand, ownAddress],
     });
+    const english = await englishDictionary(build);
+    writeFileSync(join(temp, DICTIONARY_FILE), english.json);
     const { buildOfficeRunner, RUNNER_FILE } = await import(pathToFileURL(RUNNER_BUILD).href);
     const runnerInputs = await buildOfficeRunner(join(temp, RUNNER_FILE));
-    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...runnerInputs])]
+    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...runnerInputs, ...english.inputs])]
       .filter((i) => !i.split('/').includes('node_modules'))
       .sort();
     writeFileSync(join(temp, 'metafile.json'), JSON.stringify(result.metafile));

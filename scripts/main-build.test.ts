@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeRunnerFile, runOfficeScript } from '../core/office/script-host.ts';
+import { EN } from '../shared/i18n/en/index.ts';
 import { buildMainBundle, runMainBuild, type MainBundle } from '../test/main-bundle.ts';
 import { startEntry } from '../test/started-entry.ts';
 
@@ -61,6 +62,19 @@ describe('main-process bundle', () => {
     const { packages, sources } = loadedAtStart(metafile());
     expect([...packages].filter((p) => !LOADED_AT_START.has(p)), 'import these where they are first used').toEqual([]);
     expect([...sources].filter((s) => s.startsWith('core/office/') && s !== 'core/office/parsers.ts')).toEqual([]);
+  });
+
+  it('leaves the English dictionary out of the start, as a file read with the first English lookup', async () => {
+    const meta = metafile();
+    const { sources } = loadedAtStart(meta);
+    expect([...sources].filter((s) => s.startsWith('shared/i18n/en/') && s !== 'shared/i18n/en/index.ts')).toEqual([]);
+    expect(JSON.parse(readFileSync(join(bundle.dir, 'en.json'), 'utf8'))).toEqual({ ...EN });
+    // The bundle's translation runtime, as the main process uses it.
+    const runtime = Object.entries(meta.outputs).find(([, out]) => Object.keys(out.inputs).includes('shared/i18n/index.ts'))![0];
+    const i18n = (await import(pathToFileURL(join(bundle.dir, basename(runtime))).href)) as typeof import('../shared/i18n/index.ts');
+    i18n.setLang('en');
+    expect(i18n.tx('{0} không đúng định dạng.', 'X')).toBe("X isn't in the expected format.");
+    expect(i18n.tx('constructor')).toBe('constructor');
   });
 
   it('holds lazily loaded parts that all load', () => {

@@ -214,10 +214,12 @@ const GOAL_SYSTEM = [
 // The title of a note the user sent to a running task, without the note: recognised in both languages, since a task
 // may have been started before the interface language changed.
 const FOLLOW_UP_TITLE = '💬 Bạn: {0}{1}';
-const FOLLOW_UP_PREFIXES = [FOLLOW_UP_TITLE, translate(FOLLOW_UP_TITLE, 'en', EN)].map((t) => fill(t, ['', '']).trim());
+let followUpPrefixes: string[] | null = null;
+// Looked up with the first step checked, not when the module loads: a Vietnamese start need not read the dictionary.
+const followUpPrefix = () => (followUpPrefixes ??= [FOLLOW_UP_TITLE, translate(FOLLOW_UP_TITLE, 'en', EN)].map((t) => fill(t, ['', '']).trim()));
 
 export const isFollowUpNote = (step: Pick<TaskStep, 'kind' | 'title'>): boolean =>
-  step.kind === 'info' && FOLLOW_UP_PREFIXES.some((p) => step.title.startsWith(p));
+  step.kind === 'info' && followUpPrefix().some((p) => step.title.startsWith(p));
 
 function stopConditions(engine: FinishingContext, task: Task): string {
   const out: string[] = [];
