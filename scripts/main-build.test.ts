@@ -58,10 +58,13 @@ function loadedAtStart(meta: Metafile): { packages: Set<string>; sources: Set<st
 }
 
 describe('main-process bundle', () => {
-  it('loads at start no package but the database and none of the office engine but its reader', () => {
+  it('loads at start no package but the database and none of the office engine but its reader and the picture header reader', () => {
     const { packages, sources } = loadedAtStart(metafile());
     expect([...packages].filter((p) => !LOADED_AT_START.has(p)), 'import these where they are first used').toEqual([]);
-    expect([...sources].filter((s) => s.startsWith('core/office/') && s !== 'core/office/parsers.ts')).toEqual([]);
+    // The reader's front and the picture header reader (a few lines without packages) are the office engine's only
+    // modules the tools need at start.
+    const atStart = new Set(['core/office/parsers.ts', 'core/office/image-header.ts']);
+    expect([...sources].filter((s) => s.startsWith('core/office/') && !atStart.has(s))).toEqual([]);
   });
 
   it('leaves the English dictionary out of the start, as a file read with the first English lookup', async () => {
