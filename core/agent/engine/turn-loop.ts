@@ -1,7 +1,18 @@
 // One run of a task: the set-up (limits, provider and model, scopes, the tool context, the conversation), then the
 // turn loop (limits, one streamed model call, the reply or its tool calls, signs of being stuck, an upgrade, a
 // checkpoint), and the end of the run on a stop or an error.
-import { contentToText, fallbackModel, isProviderError, type ModelMessage, type ReasoningLevel, type StreamEvent, type ToolCall, type ToolSpec } from '../../ai/index.ts';
+import {
+  contentToText,
+  fallbackModel,
+  isProviderError,
+  type ModelMessage,
+  type ProviderConfig,
+  type ReasoningLevel,
+  type StreamEvent,
+  type StreamResult,
+  type ToolCall,
+  type ToolSpec,
+} from '../../ai/index.ts';
 import { effortModel } from '../../ai/index.ts';
 import { scopeAllowed, thrownReport, type ToolContext } from '../../tools/index.ts';
 import { normPath } from '../../workspace/index.ts';
@@ -51,7 +62,7 @@ import {
 import { prepareContext } from '../context/prepare-context.ts';
 import { handleCall, rejectForGates, rejectForUnoffered } from './tool-calls.ts';
 import { CheckpointTracker } from './learned-routes.ts';
-import { StopSignal, type RunContext, type RunState } from '../types.ts';
+import { StopSignal, type RunContext, type RunState, type UserNote } from '../types.ts';
 
 interface Limits {
   maxSteps: number;
@@ -235,57 +246,114 @@ function saveClean(engine: RunContext, state: RunState): void {
   saveCheckpoint(engine.deps.repos, state.taskId, messages);
 }
 
+/** What the turns of one run measure from and carry from one turn to the next. */
+interface TurnLoop {
+  limits: Limits;
+  base: RunBase;
+  started: number;
+  /** The options of the task as the run started with it. */
+  options: TaskOptions;
+  cowork: CoworkSettings | null;
+  ctx: ToolContext;
+  turn: number;
+  quietReplies: number;
+  prevNoTools: boolean;
+}
+
+/** Whether the loop goes on to another turn or the run has ended. */
+type TurnEnd = 'next' | 'done';
+
 export async function runTask(engine: RunContext, taskId: string, resume: boolean, auto: boolean): Promise<void> {
-  const { repos, permissions, providers, settings, events, toolServices } = engine.deps;
   const state = newRunState(taskId);
   // In `running` before the first wait, so the queue counts the slot and pause and cancel find the run.
   engine.running.set(taskId, state);
 
-  let task = repos.getTask(taskId);
-  if (!task) throw new Error(tx('Task không tồn tại.'));
-  task = await engine.localize(task);
+  const stored = engine.deps.repos.getTask(taskId);
+  if (!stored) throw new Error(tx('Task không tồn tại.'));
+  const task = await engine.localize(stored);
+  grantTask(engine, state, task);
   const cowork = (task.cowork as CoworkSettings | null) ?? null;
-  const options = task.options ?? {};
-  if (cowork?.mode === 'delegate') state.trust = true;
-  if (cowork?.mode === 'delegate' || options.skills?.length) state.noQuestions = true;
   const limits = runLimits(engine, task);
-
-  for (const a of task.artifacts) state.createdFiles.add(normPath(a));
-  for (const a of task.attachments as Attachment[]) if (a?.path) permissions.grantForTask(taskId, { path: a.path, mode: 'read' });
-  for (const f of engine.grantFolders(task)) permissions.grantForTask(taskId, f);
-
-  const saved = resume ? loadCheckpoint(repos, taskId) : null;
   const automatic = auto || engine.recovering.has(taskId);
-  if (saved) {
-    state.conversation = saved;
-    state.conversation.push({ role: 'user', content: resumeNote(engine, task) });
-    engine.step(taskId, { kind: 'info', status: 'info', title: tx('Tiếp tục trong cùng phiên') });
-  } else {
+  const saved = resume ? loadCheckpoint(engine.deps.repos, taskId) : null;
+  if (saved) resumeConversation(engine, state, task, saved);
+  else {
     state.conversation = await initialMessages(engine, task);
-    // The saved conversation could not be read: starting over must not redo what the task already did.
-    if (resume) {
-      engine.continuing.delete(taskId);
-      state.conversation.push({ role: 'user', content: restartNote(task) });
-      engine.step(taskId, { kind: 'info', status: 'info', title: tx('Không đọc được phiên đã lưu — bắt đầu lại, không làm lại việc đã xong') });
-    }
+    if (resume) startOver(engine, state, task);
   }
   engine.recovering.delete(taskId);
-
-  // An automatic resume measures its limits from where the interrupted run started, so a cap still caps; a resume
-  // or follow-up by the user starts the counts afresh.
-  const fresh: RunBase = { steps: task.stepCount, tools: task.toolCallCount, cost: task.usage.costUsd ?? 0 };
-  const carried = automatic ? readBase(options) : null;
-  const base = carried ?? fresh;
-  if (!carried) repos.updateTask(taskId, { options: { ...(repos.getTask(taskId)?.options ?? {}), runBase: fresh } });
+  const base = runBaseOf(engine, state, task, automatic);
   const started = Date.now();
   engine.setStatus(taskId, saved ? 'running' : 'planning', { startedAt: task.startedAt ?? Date.now(), error: null });
+  if (!chooseModel(engine, state, task)) return;
+  offerTools(engine, state, task, cowork);
 
+  const loop: TurnLoop = {
+    limits,
+    base,
+    started,
+    options: task.options ?? {},
+    cowork,
+    ctx: toolContext(engine, state, cowork),
+    turn: 0,
+    quietReplies: 0,
+    prevNoTools: false,
+  };
+  try {
+    while ((await runTurn(engine, state, loop)) === 'next');
+  } catch (e) {
+    endOfRun(engine, state, e);
+  }
+}
+
+/** The trust the task runs under and the files it may read. */
+function grantTask(engine: RunContext, state: RunState, task: Task): void {
+  const { permissions } = engine.deps;
+  const cowork = (task.cowork as CoworkSettings | null) ?? null;
+  if (cowork?.mode === 'delegate') state.trust = true;
+  if (cowork?.mode === 'delegate' || task.options?.skills?.length) state.noQuestions = true;
+  for (const a of task.artifacts) state.createdFiles.add(normPath(a));
+  for (const a of task.attachments as Attachment[]) if (a?.path) permissions.grantForTask(state.taskId, { path: a.path, mode: 'read' });
+  for (const f of engine.grantFolders(task)) permissions.grantForTask(state.taskId, f);
+}
+
+/** A resume goes on with the saved conversation, told where it stands. */
+function resumeConversation(engine: RunContext, state: RunState, task: Task, saved: ModelMessage[]): void {
+  state.conversation = saved;
+  state.conversation.push({ role: 'user', content: resumeNote(engine, task) });
+  engine.step(state.taskId, { kind: 'info', status: 'info', title: tx('Tiếp tục trong cùng phiên') });
+}
+
+/** The saved conversation could not be read: starting over must not redo what the task already did. */
+function startOver(engine: RunContext, state: RunState, task: Task): void {
+  engine.continuing.delete(state.taskId);
+  state.conversation.push({ role: 'user', content: restartNote(task) });
+  engine.step(state.taskId, { kind: 'info', status: 'info', title: tx('Không đọc được phiên đã lưu — bắt đầu lại, không làm lại việc đã xong') });
+}
+
+/**
+ * The counts the run's limits are measured from. An automatic resume measures from where the interrupted run
+ * started, so a cap still caps; a resume or follow-up by the user starts the counts afresh.
+ */
+function runBaseOf(engine: RunContext, state: RunState, task: Task, automatic: boolean): RunBase {
+  const { repos } = engine.deps;
+  const taskId = state.taskId;
+  const fresh: RunBase = { steps: task.stepCount, tools: task.toolCallCount, cost: task.usage.costUsd ?? 0 };
+  const carried = automatic ? readBase(task.options ?? {}) : null;
+  if (!carried) repos.updateTask(taskId, { options: { ...(repos.getTask(taskId)?.options ?? {}), runBase: fresh } });
+  return carried ?? fresh;
+}
+
+/** The provider and model of the run (a cheaper one for the steps in economy mode); false when the run failed. */
+function chooseModel(engine: RunContext, state: RunState, task: Task): boolean {
+  const { repos, providers, settings } = engine.deps;
+  const taskId = state.taskId;
   try {
     const { config, model } = providers.resolve(task.providerId, task.model, settings().general.defaultProviderId);
     if (!task.providerId || !task.model) repos.updateTask(taskId, { providerId: config.id, model });
     state.config = config;
     state.model = model;
-    const fast = options.economy ? economyModel(config, model) : null;
+    const fast = task.options?.economy ? economyModel(config, model) : null;
     if (fast) {
       state.expert = { config, model };
       engine.step(taskId, {
@@ -299,18 +367,28 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
       state.creditsConfig = config;
       state.creditsStart = providers.credits(config).catch(() => null);
     }
+    return true;
   } catch (e) {
     engine.finish(state, 'failed', { error: messageOf(e) });
-    return;
+    return false;
   }
+}
 
+/** The learned route's checkpoints, the scopes the run may use and the tool groups it starts with. */
+function offerTools(engine: RunContext, state: RunState, task: Task, cowork: CoworkSettings | null): void {
   if (!cowork) {
     const route = engine.routeOf(task);
     if (route?.checkpoints?.length) state.checkpoints = new CheckpointTracker(route.checkpoints);
   }
   state.scopes = scopesFor(engine, task, cowork);
   state.groups = startGroups(engine, task, cowork);
-  const ctx: ToolContext = {
+}
+
+/** What every tool call of the run may touch. */
+function toolContext(engine: RunContext, state: RunState, cowork: CoworkSettings | null): ToolContext {
+  const { permissions, events, toolServices } = engine.deps;
+  const taskId = state.taskId;
+  return {
     taskId,
     signal: state.abort.signal,
     permissions,
@@ -322,212 +400,258 @@ export async function runTask(engine: RunContext, taskId: string, resume: boolea
     requestApproval: (req) => requestApproval(engine, state, req),
     askUser: (question, opts) => askUser(engine, state, question, opts),
   };
+}
 
-  let turn = 0;
-  let quietReplies = 0;
-  let prevNoTools = false;
-  try {
-    for (;;) {
-      if (state.cancel) throw new StopSignal('', 'cancel');
-      if (state.pause) throw new StopSignal('', 'pause');
-      const notes = engine.userNotes.get(taskId);
-      if (notes?.length) {
-        engine.userNotes.delete(taskId);
-        state.conversation.push(await engine.notesMessage(notes));
-      }
-      task = repos.getTask(taskId)!;
-      const minutes = (Date.now() - started) / 60_000;
-      turn++;
-      const spent = (task.usage.costUsd ?? 0) - base.cost;
-      const limit = limitText(
-        { steps: task.stepCount - base.steps, tools: task.toolCallCount - base.tools, minutes, cost: spent },
-        limits,
-      );
-      if (limit) {
-        if (state.wrapUpAt === null) {
-          state.wrapUpAt = turn;
-          engine.step(taskId, { kind: 'info', status: 'info', title: tx('⏱ {0} — AI chốt kết quả đã có trước khi dừng', firstSentence(limit)) });
-          state.conversation.push({ role: 'user', content: wrapUpMessage(limit) });
-        } else if (turn > state.wrapUpAt + WRAP_UP_STEPS) {
-          throw new StopSignal(limit, 'budget');
-        }
-      }
+/** One turn: stop or pause, the user's notes, the limits, one model call, then its answer or its tool calls. */
+async function runTurn(engine: RunContext, state: RunState, loop: TurnLoop): Promise<TurnEnd> {
+  if (state.cancel) throw new StopSignal('', 'cancel');
+  if (state.pause) throw new StopSignal('', 'pause');
+  // Only a turn that has notes waits for them: the model call of a turn without starts at once.
+  const notes = takeUserNotes(engine, state);
+  if (notes) state.conversation.push(await engine.notesMessage(notes));
+  const task = engine.deps.repos.getTask(state.taskId)!;
+  loop.turn++;
+  const spent = (task.usage.costUsd ?? 0) - loop.base.cost;
+  checkLimits(engine, state, task, loop, spent);
 
-      const offer = buildOffer(engine, state, cowork);
-      const config = state.config!;
-      let callModel = state.model;
-      if (config.kind === MIRAVEND_PROVIDER_ID && state.model === M_AUTO) {
-        const autoUp = settings().permissions.autoUpgradeModel !== false;
-        const attachments = task.attachments as Attachment[];
-        const route = routeTier({
-          prompt: task.prompt,
-          attachments: attachments.length,
-          attachmentBytes: attachments.reduce((n, a) => n + (a?.size ?? 0), 0),
-          cowork: !!cowork,
-          org: !!options.orgId,
-          lastTools: state.lastTools,
-          errorStreak: state.errorStreak,
-          verifyFailed: state.verifyFailures > 0,
-          budgetUsed: Number.isFinite(limits.maxCostUsd) ? spent / limits.maxCostUsd : 0,
-          quality: qualityWork(engine, state, task.prompt),
-          gateFailed: [...state.gates].some(([key, g]) => !g.passed && !key.startsWith('listing_batch')),
-          goalRejected: state.goalRejects > 0,
-          stuck: state.justReflected,
-          ...(autoUp && state.tierFloor ? { floor: state.tierFloor } : {}),
-        });
-        state.justReflected = false;
-        if (route.sticky && autoUp) state.tierFloor = maxTier(route.tier, state.tierFloor);
-        callModel = route.tier;
-        if (route.tier !== state.lastTier) {
-          const real = providers.describeTier(route.tier);
-          engine.step(taskId, {
-            kind: 'info',
-            status: 'info',
-            title: `M.auto → ${route.tier}${real ? ` (${real.model})` : ''} · ${route.reason}`,
-          });
-          state.lastTier = route.tier;
-        }
-      }
+  const offer = buildOffer(engine, state, loop.cowork);
+  const config = state.config!;
+  const model = turnModel(engine, state, task, loop, spent);
+  const reasoning = reasoningFor(engine, state, loop.options, model);
+  const sent = prepareContext(state.conversation);
+  const result = await callModel(engine, state, { config, model, sent, offer, reasoning });
+  if (!result) return 'next';
+  engine.recordUsage(state.taskId, config, model, result, estimateTokens(sent) + estimateTokens(offer), true);
+  keepReply(state, result);
+  if (!result.toolCalls.length) return answerWithoutTools(engine, state, loop, result.text);
+  return runToolCalls(engine, state, loop, result.toolCalls);
+}
 
-      let reasoning: ReasoningLevel | undefined;
-      if (options.reasoning === 'auto') {
-        const real = callModel.startsWith('M') ? (providers.describeTier(callModel as 'M1')?.model ?? callModel) : callModel;
-        reasoning = effortModel(real) ? 'medium' : state.conversation.some((m) => m.role === 'assistant') ? 'low' : 'high';
-      }
+/** The notes the user wrote to the running task since the last turn, taken off the queue; null when none. */
+function takeUserNotes(engine: RunContext, state: RunState): UserNote[] | null {
+  const notes = engine.userNotes.get(state.taskId);
+  if (!notes?.length) return null;
+  engine.userNotes.delete(state.taskId);
+  return notes;
+}
 
-      const sent = prepareContext(state.conversation);
-      const thought = thoughtWriter(engine, taskId);
-      let retryStep: string | null = null;
-      let result;
-      try {
-        result = await providers.stream(
-          config,
-          { model: callModel, messages: sent, tools: offer, signal: state.abort.signal, cache: true, ...(reasoning ? { reasoning } : {}) },
-          thought.onEvent,
-          {
-            onRetry: (n, err) => {
-              const title = tx('Provider đang bận — tự thử lại (lần {0})', n);
-              if (retryStep) engine.updateStep(retryStep, { title, detail: err.message });
-              else retryStep = engine.step(taskId, { kind: 'info', status: 'info', title, detail: err.message }).id;
-            },
-          },
-        );
-      } catch (e) {
-        thought.close();
-        const stopped = state.pause || state.cancel;
-        if (state.upgradedFrom && !stopped && isProviderError(e)) {
-          engine.step(taskId, {
-            kind: 'info',
-            status: 'info',
-            title: tx('Không dùng được {0} — quay lại {1}', state.model, state.upgradedFrom),
-            detail: e.message,
-          });
-          state.model = state.upgradedFrom;
-          state.upgradedFrom = null;
-          continue;
-        }
-        const fallback = isProviderError(e) && e.retryable && e.code === 'server' && !state.fellBack && !stopped ? fallbackModel(config.kind, state.model) : null;
-        if (fallback) {
-          state.fellBack = true;
-          engine.step(taskId, { kind: 'info', status: 'info', title: tx('Model {0} lỗi liên tục — chuyển sang {1}', state.model, fallback), detail: messageOf(e) });
-          state.model = fallback;
-          repos.updateTask(taskId, { model: fallback });
-          continue;
-        }
-        throw e;
-      }
-      thought.close();
-      state.upgradedFrom = null;
-      engine.recordUsage(taskId, config, callModel, result, estimateTokens(sent) + estimateTokens(offer), true);
-      task = repos.getTask(taskId)!;
-      const calls = result.toolCalls;
-      const assistant: ModelMessage = { role: 'assistant', content: result.text };
-      if (calls.length) {
-        assistant.toolCalls = calls;
-        if (result.reasoning) assistant.reasoning = result.reasoning;
-        if (result.thinking?.length) assistant.thinking = result.thinking;
-      }
-      // A blank answer is kept as nothing: an empty assistant turn sent back gets later requests refused.
-      if (calls.length || result.text.trim()) state.conversation.push(assistant);
-
-      if (!calls.length) {
-        const text = result.text;
-        const blank = !text.trim();
-        if (!blank && notDone(text)) {
-          state.idleNudges++;
-          if (state.idleNudges <= MAX_IDLE_NUDGES) {
-            engine.step(taskId, { kind: 'info', status: 'info', title: tx('↩ AI định dừng khi chưa làm xong — yêu cầu thực hiện bằng công cụ') });
-            state.conversation.push({ role: 'user', content: idleNudge(state.offered) });
-            saveCheckpoint(repos, taskId, state.conversation);
-            prevNoTools = true;
-            continue;
-          }
-          saveCheckpoint(repos, taskId, state.conversation);
-          engine.step(taskId, { kind: 'error', status: 'error', title: tx('AI dừng khi chưa có kết quả'), detail: text.slice(0, 2000) });
-          engine.finish(state, 'failed', {
-            error: tx('AI dừng khi chưa có kết quả (đã yêu cầu làm tiếp 2 lần). Xem lý do ở bước cuối, bổ sung thông tin rồi bấm "Thử lại".'),
-            summary: text,
-          });
-          return;
-        }
-        if (prevNoTools && !blank) {
-          // A result given in text still answers to the quality gates recorded in the run.
-          const problems = gateProblems(engine, state);
-          if (problems && state.gateRejects < MAX_GATE_REJECTS) {
-            state.conversation.push({ role: 'user', content: rejectForGates(engine, state, problems) });
-            saveCheckpoint(repos, taskId, state.conversation);
-            continue;
-          }
-          const refused = unofferedProblem(state);
-          if (refused && state.unofferedRejects < MAX_UNOFFERED_REJECTS) {
-            state.conversation.push({ role: 'user', content: rejectForUnoffered(engine, state, refused) });
-            saveCheckpoint(repos, taskId, state.conversation);
-            continue;
-          }
-          saveCheckpoint(repos, taskId, state.conversation);
-          await complete(engine, state, text, []);
-          return;
-        }
-        quietReplies++;
-        prevNoTools = true;
-        if (blank && quietReplies >= MAX_EMPTY_REPLIES) {
-          saveClean(engine, state);
-          engine.finish(state, 'failed', {
-            error: tx('Model trả về phản hồi rỗng {0} lần liên tiếp — dừng để tránh lặp vô tận. Thử lại, hoặc chọn model khác.', quietReplies),
-          });
-          return;
-        }
-        state.conversation.push({ role: 'user', content: COMPLETE_REMINDER });
-        saveCheckpoint(repos, taskId, state.conversation);
-        continue;
-      }
-
-      quietReplies = 0;
-      prevNoTools = false;
-      if (repos.getTask(taskId)?.status === 'planning') engine.setStatus(taskId, 'running');
-      state.lastTools = calls.map((c) => c.name);
-      if (calls.length > 1 && calls.every((c) => PARALLEL_SAFE.has(c.name))) {
-        const lists = await Promise.all(
-          calls.map(async (c) => {
-            const out: ModelMessage[] = [];
-            await handleCall(engine, state, ctx, c, out).catch((e) =>
-              out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: thrownReport(c.name, e).content }),
-            );
-            return out;
-          }),
-        );
-        for (const out of lists) state.conversation.push(...out);
-      } else if ((await runInOrder(engine, state, ctx, calls)) === 'done') {
-        return;
-      }
-
-      stuckSigns(engine, state, calls, !!cowork);
-      maybeUpgrade(engine, state, spentSoFar(engine, taskId, base), limits);
-      saveCheckpoint(repos, taskId, state.conversation);
-    }
-  } catch (e) {
-    endOfRun(engine, state, e);
+/** At a limit the model is asked to wrap up what it has; a few turns later the run stops. */
+function checkLimits(engine: RunContext, state: RunState, task: Task, loop: TurnLoop, spent: number): void {
+  const minutes = (Date.now() - loop.started) / 60_000;
+  const { base } = loop;
+  const limit = limitText({ steps: task.stepCount - base.steps, tools: task.toolCallCount - base.tools, minutes, cost: spent }, loop.limits);
+  if (!limit) return;
+  if (state.wrapUpAt === null) {
+    state.wrapUpAt = loop.turn;
+    engine.step(state.taskId, { kind: 'info', status: 'info', title: tx('⏱ {0} — AI chốt kết quả đã có trước khi dừng', firstSentence(limit)) });
+    state.conversation.push({ role: 'user', content: wrapUpMessage(limit) });
+  } else if (loop.turn > state.wrapUpAt + WRAP_UP_STEPS) {
+    throw new StopSignal(limit, 'budget');
   }
+}
+
+/** The model of this turn: the run's own, or the tier the automatic routing picks for the work in hand. */
+function turnModel(engine: RunContext, state: RunState, task: Task, loop: TurnLoop, spent: number): string {
+  const { providers, settings } = engine.deps;
+  const { limits } = loop;
+  if (state.config!.kind !== MIRAVEND_PROVIDER_ID || state.model !== M_AUTO) return state.model;
+  const autoUp = settings().permissions.autoUpgradeModel !== false;
+  const attachments = task.attachments as Attachment[];
+  const route = routeTier({
+    prompt: task.prompt,
+    attachments: attachments.length,
+    attachmentBytes: attachments.reduce((n, a) => n + (a?.size ?? 0), 0),
+    cowork: !!loop.cowork,
+    org: !!loop.options.orgId,
+    lastTools: state.lastTools,
+    errorStreak: state.errorStreak,
+    verifyFailed: state.verifyFailures > 0,
+    budgetUsed: Number.isFinite(limits.maxCostUsd) ? spent / limits.maxCostUsd : 0,
+    quality: qualityWork(engine, state, task.prompt),
+    gateFailed: [...state.gates].some(([key, g]) => !g.passed && !key.startsWith('listing_batch')),
+    goalRejected: state.goalRejects > 0,
+    stuck: state.justReflected,
+    ...(autoUp && state.tierFloor ? { floor: state.tierFloor } : {}),
+  });
+  state.justReflected = false;
+  if (route.sticky && autoUp) state.tierFloor = maxTier(route.tier, state.tierFloor);
+  if (route.tier !== state.lastTier) {
+    const real = providers.describeTier(route.tier);
+    engine.step(state.taskId, {
+      kind: 'info',
+      status: 'info',
+      title: `M.auto → ${route.tier}${real ? ` (${real.model})` : ''} · ${route.reason}`,
+    });
+    state.lastTier = route.tier;
+  }
+  return route.tier;
+}
+
+/** The reasoning effort asked of the model when the task leaves it to the run. */
+function reasoningFor(engine: RunContext, state: RunState, options: TaskOptions, model: string): ReasoningLevel | undefined {
+  if (options.reasoning !== 'auto') return undefined;
+  const real = model.startsWith('M') ? (engine.deps.providers.describeTier(model as 'M1')?.model ?? model) : model;
+  return effortModel(real) ? 'medium' : state.conversation.some((m) => m.role === 'assistant') ? 'low' : 'high';
+}
+
+interface ModelCall {
+  config: ProviderConfig;
+  model: string;
+  sent: ModelMessage[];
+  offer: ToolSpec[];
+  reasoning: ReasoningLevel | undefined;
+}
+
+/**
+ * One streamed model call. A failing upgraded model goes back to the one before it and a model whose server keeps
+ * failing falls back once; both answer null, so the turn is taken again.
+ */
+async function callModel(engine: RunContext, state: RunState, call: ModelCall): Promise<StreamResult | null> {
+  const { repos, providers } = engine.deps;
+  const taskId = state.taskId;
+  const { config, model, sent, offer, reasoning } = call;
+  const thought = thoughtWriter(engine, taskId);
+  let retryStep: string | null = null;
+  let result: StreamResult;
+  try {
+    result = await providers.stream(
+      config,
+      { model, messages: sent, tools: offer, signal: state.abort.signal, cache: true, ...(reasoning ? { reasoning } : {}) },
+      thought.onEvent,
+      {
+        onRetry: (n, err) => {
+          const title = tx('Provider đang bận — tự thử lại (lần {0})', n);
+          if (retryStep) engine.updateStep(retryStep, { title, detail: err.message });
+          else retryStep = engine.step(taskId, { kind: 'info', status: 'info', title, detail: err.message }).id;
+        },
+      },
+    );
+  } catch (e) {
+    thought.close();
+    const stopped = state.pause || state.cancel;
+    if (state.upgradedFrom && !stopped && isProviderError(e)) {
+      engine.step(taskId, {
+        kind: 'info',
+        status: 'info',
+        title: tx('Không dùng được {0} — quay lại {1}', state.model, state.upgradedFrom),
+        detail: e.message,
+      });
+      state.model = state.upgradedFrom;
+      state.upgradedFrom = null;
+      return null;
+    }
+    const fallback = isProviderError(e) && e.retryable && e.code === 'server' && !state.fellBack && !stopped ? fallbackModel(config.kind, state.model) : null;
+    if (fallback) {
+      state.fellBack = true;
+      engine.step(taskId, { kind: 'info', status: 'info', title: tx('Model {0} lỗi liên tục — chuyển sang {1}', state.model, fallback), detail: messageOf(e) });
+      state.model = fallback;
+      repos.updateTask(taskId, { model: fallback });
+      return null;
+    }
+    throw e;
+  }
+  thought.close();
+  state.upgradedFrom = null;
+  return result;
+}
+
+/** The model's reply joins the conversation, with its tool calls and the reasoning they came from. */
+function keepReply(state: RunState, result: StreamResult): void {
+  const calls = result.toolCalls;
+  const assistant: ModelMessage = { role: 'assistant', content: result.text };
+  if (calls.length) {
+    assistant.toolCalls = calls;
+    if (result.reasoning) assistant.reasoning = result.reasoning;
+    if (result.thinking?.length) assistant.thinking = result.thinking;
+  }
+  // A blank answer is kept as nothing: an empty assistant turn sent back gets later requests refused.
+  if (calls.length || result.text.trim()) state.conversation.push(assistant);
+}
+
+/**
+ * A reply without tool calls: a stop before the work is done is sent back to work, a text result after a quiet
+ * turn is checked and completes the task, and repeated blank replies end the run.
+ */
+async function answerWithoutTools(engine: RunContext, state: RunState, loop: TurnLoop, text: string): Promise<TurnEnd> {
+  const { repos } = engine.deps;
+  const taskId = state.taskId;
+  const blank = !text.trim();
+  if (!blank && notDone(text)) {
+    state.idleNudges++;
+    if (state.idleNudges <= MAX_IDLE_NUDGES) {
+      engine.step(taskId, { kind: 'info', status: 'info', title: tx('↩ AI định dừng khi chưa làm xong — yêu cầu thực hiện bằng công cụ') });
+      state.conversation.push({ role: 'user', content: idleNudge(state.offered) });
+      saveCheckpoint(repos, taskId, state.conversation);
+      loop.prevNoTools = true;
+      return 'next';
+    }
+    saveCheckpoint(repos, taskId, state.conversation);
+    engine.step(taskId, { kind: 'error', status: 'error', title: tx('AI dừng khi chưa có kết quả'), detail: text.slice(0, 2000) });
+    engine.finish(state, 'failed', {
+      error: tx('AI dừng khi chưa có kết quả (đã yêu cầu làm tiếp 2 lần). Xem lý do ở bước cuối, bổ sung thông tin rồi bấm "Thử lại".'),
+      summary: text,
+    });
+    return 'done';
+  }
+  if (loop.prevNoTools && !blank) {
+    // A result given in text still answers to the quality gates recorded in the run.
+    const problems = gateProblems(engine, state);
+    if (problems && state.gateRejects < MAX_GATE_REJECTS) {
+      state.conversation.push({ role: 'user', content: rejectForGates(engine, state, problems) });
+      saveCheckpoint(repos, taskId, state.conversation);
+      return 'next';
+    }
+    const refused = unofferedProblem(state);
+    if (refused && state.unofferedRejects < MAX_UNOFFERED_REJECTS) {
+      state.conversation.push({ role: 'user', content: rejectForUnoffered(engine, state, refused) });
+      saveCheckpoint(repos, taskId, state.conversation);
+      return 'next';
+    }
+    saveCheckpoint(repos, taskId, state.conversation);
+    await complete(engine, state, text, []);
+    return 'done';
+  }
+  loop.quietReplies++;
+  loop.prevNoTools = true;
+  if (blank && loop.quietReplies >= MAX_EMPTY_REPLIES) {
+    saveClean(engine, state);
+    engine.finish(state, 'failed', {
+      error: tx('Model trả về phản hồi rỗng {0} lần liên tiếp — dừng để tránh lặp vô tận. Thử lại, hoặc chọn model khác.', loop.quietReplies),
+    });
+    return 'done';
+  }
+  state.conversation.push({ role: 'user', content: COMPLETE_REMINDER });
+  saveCheckpoint(repos, taskId, state.conversation);
+  return 'next';
+}
+
+/** The reply's tool calls (side by side when all may run so), then signs of being stuck, an upgrade, a checkpoint. */
+async function runToolCalls(engine: RunContext, state: RunState, loop: TurnLoop, calls: ToolCall[]): Promise<TurnEnd> {
+  const { repos } = engine.deps;
+  const taskId = state.taskId;
+  loop.quietReplies = 0;
+  loop.prevNoTools = false;
+  if (repos.getTask(taskId)?.status === 'planning') engine.setStatus(taskId, 'running');
+  state.lastTools = calls.map((c) => c.name);
+  if (calls.length > 1 && calls.every((c) => PARALLEL_SAFE.has(c.name))) {
+    const lists = await Promise.all(
+      calls.map(async (c) => {
+        const out: ModelMessage[] = [];
+        await handleCall(engine, state, loop.ctx, c, out).catch((e) =>
+          out.push({ role: 'tool', toolCallId: c.id, toolName: c.name, content: thrownReport(c.name, e).content }),
+        );
+        return out;
+      }),
+    );
+    for (const out of lists) state.conversation.push(...out);
+  } else if ((await runInOrder(engine, state, loop.ctx, calls)) === 'done') {
+    return 'done';
+  }
+
+  stuckSigns(engine, state, calls, !!loop.cowork);
+  maybeUpgrade(engine, state, spentSoFar(engine, taskId, loop.base), loop.limits);
+  saveCheckpoint(repos, taskId, state.conversation);
+  return 'next';
 }
 
 const spentSoFar = (engine: RunContext, taskId: string, base: RunBase): number =>
