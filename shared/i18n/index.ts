@@ -4,8 +4,7 @@ import { EN, type Dictionary } from './en/index.ts';
 
 export type Lang = 'vi' | 'en';
 
-/** Where the window keeps its language in its page storage. */
-export const LANG_STORAGE_KEY = 'dididu.lang';
+export { LANG_STORAGE_KEY } from './storage-key.ts';
 
 const REPLY_RULE: Record<Lang, string> = {
   en: 'Reply in English unless the user writes in another language; then reply in that language.',

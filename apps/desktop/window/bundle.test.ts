@@ -1,6 +1,7 @@
 // What the window's first screen loads: the built page's entry, the application it loads at once (named in the page
 // as module preloads) and the chunks they import statically hold none of the screens past the sign-in and neither
-// the Markdown nor the sanitiser library; those load when first shown. The entry itself is only the first reads.
+// the Markdown nor the sanitiser library nor the English dictionary; those load when first shown (the dictionary when
+// the page speaks English). The entry itself is only the first reads.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -103,6 +104,9 @@ describe('window bundle', () => {
     expect(first.has(join(here, 'setup/auth.tsx'))).toBe(true);
     expect(LATER.filter((m) => first.has(m)).map((m) => m.slice(here.length))).toEqual([]);
     expect([...first].filter((m) => /node_modules\/(marked|dompurify)\//.test(m) || m.endsWith('kit/markdown-render.ts'))).toEqual([]);
+    // The English dictionary loads only for a page that speaks English.
+    expect([...first].filter((m) => /shared\/i18n\/en\/[dp]\d+\.ts$/.test(m))).toEqual([]);
+    expect([...chunks.values()].some((c) => c.modules.some((m) => m.endsWith('shared/i18n/en/p01.ts')))).toBe(true);
     // The later screens are in the build, in chunks of their own.
     const all = new Set([...chunks.values()].flatMap((c) => c.modules));
     expect(LATER.filter((m) => !all.has(m)).map((m) => m.slice(here.length))).toEqual([]);

@@ -73,10 +73,30 @@ export function preloadApplication(): Plugin {
   };
 }
 
+const DICTIONARY = /[\\/]shared[\\/]i18n[\\/]en[\\/]index\.ts$/;
+const ENGLISH_ON_DEMAND = fileURLToPath(new URL('shell/english-on-demand.ts', import.meta.url));
+
+/**
+ * Every import of the English dictionary but the one that loads it goes to `english-on-demand.ts`, which loads the
+ * dictionary only when the page speaks English: a Vietnamese window never fetches it.
+ */
+export function englishOnDemand(): Plugin {
+  return {
+    name: 'dididu-english-on-demand',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || importer === ENGLISH_ON_DEMAND) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      return resolved && DICTIONARY.test(resolved.id) ? ENGLISH_ON_DEMAND : null;
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), contentPolicy(), firstFrame(), preloadApplication()],
+  plugins: [react(), contentPolicy(), firstFrame(), preloadApplication(), englishOnDemand()],
   build: {
     outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)),
     emptyOutDir: true,
