@@ -6,6 +6,7 @@ import { ok } from '../../tools/index.ts';
 import { finishCall as finishWith, harness, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
 import type { TaskStep } from '../../../shared/records/index.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { browserEvidence, parseVerdict, planWarnings, verifyArtifacts } from './finishing-checks.ts';
 import { describeCall } from './tool-calls.ts';
 
@@ -42,6 +43,20 @@ describe('verifyArtifacts', () => {
     expect(r.issues).toHaveLength(2);
     expect(r.issues[0]).toMatch(new RegExp(`^Không tìm thấy hoặc không đọc được: ${bad.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.+\\)$`));
     expect(r.issues[1]).toMatch(/^Không tìm thấy hoặc không đọc được: .*nope\.txt \(ENOENT/);
+  });
+
+  it('reports in the language the application speaks, for the task page shows the report as it was written', async () => {
+    setLang('en');
+    try {
+      const folder = join(dir, 'out-en');
+      mkdirSync(folder, { recursive: true });
+      const r = await verifyArtifacts([folder, file('d.txt', 'abc'), file('e.pdf', '%PDF-1.7'), file('f.pdf', '')]);
+      expect(r.lines).toEqual([`✓ Folder exists: ${folder}`, '✓ File exists: d.txt (3B)', '✓ Valid PDF: e.pdf (0KB)']);
+      expect(r.issues).toEqual([`Empty file: ${join(dir, 'f.pdf')}`]);
+      expect(planWarnings([{ id: '1', title: 'A', status: 'pending' }])).toEqual(['Plan steps not marked finished (1): "A"']);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('reads nothing of a path the task may not read', async () => {

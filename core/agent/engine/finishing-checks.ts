@@ -51,33 +51,33 @@ async function headBytes(path: string): Promise<Buffer> {
 }
 
 async function checkOne(path: string, denied: string | null): Promise<{ ok: boolean; line: string }> {
-  const unreadable = (why: string) => ({ ok: false, line: `Không tìm thấy hoặc không đọc được: ${path} (${why})` });
+  const unreadable = (why: string) => ({ ok: false, line: tx('Không tìm thấy hoặc không đọc được: {0} ({1})', path, why) });
   // Nothing is read from a path the task may not read, not even its size.
   if (denied) return unreadable(denied);
   try {
     const st = await stat(path);
-    if (st.isDirectory()) return { ok: true, line: `✓ Thư mục tồn tại: ${path}` };
-    if (st.size === 0) return { ok: false, line: `File rỗng: ${path}` };
+    if (st.isDirectory()) return { ok: true, line: tx('✓ Thư mục tồn tại: {0}', path) };
+    if (st.size === 0) return { ok: false, line: tx('File rỗng: {0}', path) };
     const head = await headBytes(path);
     const ext = extname(path).toLowerCase();
     const name = basename(path);
     if (ext === '.xlsx') {
       // The office engine loads with the first workbook to check, not at start.
       const { verifyXlsx } = await import('../../office/index.ts');
-      return { ok: true, line: `✓ Excel hợp lệ: ${name} — ${await verifyXlsx(path)}` };
+      return { ok: true, line: tx('✓ Excel hợp lệ: {0} — {1}', name, await verifyXlsx(path)) };
     }
     if (ext === '.docx' || ext === '.pptx') {
       if (head.subarray(0, 2).toString('latin1') === 'PK') {
-        return { ok: true, line: `✓ ${ext.slice(1).toUpperCase()} hợp lệ: ${name} (${kb(st.size)}KB)` };
+        return { ok: true, line: tx('✓ {0} hợp lệ: {1} ({2}KB)', ext.slice(1).toUpperCase(), name, kb(st.size)) };
       }
-      return { ok: false, line: `File Office không hợp lệ: ${path}` };
+      return { ok: false, line: tx('File Office không hợp lệ: {0}', path) };
     }
     if (ext === '.pdf') {
-      if (head.toString('latin1') === '%PDF-') return { ok: true, line: `✓ PDF hợp lệ: ${name} (${kb(st.size)}KB)` };
-      return { ok: false, line: `PDF không hợp lệ: ${path}` };
+      if (head.toString('latin1') === '%PDF-') return { ok: true, line: tx('✓ PDF hợp lệ: {0} ({1}KB)', name, kb(st.size)) };
+      return { ok: false, line: tx('PDF không hợp lệ: {0}', path) };
     }
     const size = st.size < 1024 ? `${st.size}B` : `${kb(st.size)}KB`;
-    return { ok: true, line: `✓ File tồn tại: ${name} (${size})` };
+    return { ok: true, line: tx('✓ File tồn tại: {0} ({1})', name, size) };
   } catch (e) {
     return unreadable(messageOf(e));
   }
@@ -101,7 +101,7 @@ export async function verifyArtifacts(paths: readonly string[], readRefusal: (pa
 export function planWarnings(plan: readonly PlanStep[]): string[] {
   const open = plan.filter((s) => s.status === 'pending' || s.status === 'in_progress');
   if (!open.length) return [];
-  return [`${open.length} bước kế hoạch chưa đánh dấu hoàn thành: ${open.map((s) => `"${s.title}"`).join(', ')}`];
+  return [tx('{0} bước kế hoạch chưa đánh dấu hoàn thành: {1}', open.length, open.map((s) => `"${s.title}"`).join(', '))];
 }
 
 /** The problem still shown after the last browser action of the task, or none. */

@@ -229,6 +229,17 @@ const p12: Readonly<Record<string, string>> = {
   'Công cụ {0} gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.': 'The tool {0} found a folder where a file was needed, or a file where a folder was needed. Check the path and try again.',
   'Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.': 'The tool {0} could not connect to the server. Check the network or the address and try again later.',
   'Công cụ {0} gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.': 'The tool {0} hit an unexpected error and stopped. Try again; if it fails again, use another way or tell the administrator.',
+  // The finishing check's report on the task's output files.
+  'Không tìm thấy hoặc không đọc được: {0} ({1})': 'Not found or not readable: {0} ({1})',
+  '✓ Thư mục tồn tại: {0}': '✓ Folder exists: {0}',
+  'File rỗng: {0}': 'Empty file: {0}',
+  '✓ Excel hợp lệ: {0} — {1}': '✓ Valid Excel: {0} ({1})',
+  '✓ {0} hợp lệ: {1} ({2}KB)': '✓ Valid {0}: {1} ({2}KB)',
+  'File Office không hợp lệ: {0}': 'Invalid Office file: {0}',
+  '✓ PDF hợp lệ: {0} ({1}KB)': '✓ Valid PDF: {0} ({1}KB)',
+  'PDF không hợp lệ: {0}': 'Invalid PDF: {0}',
+  '✓ File tồn tại: {0} ({1})': '✓ File exists: {0} ({1})',
+  '{0} bước kế hoạch chưa đánh dấu hoàn thành: {1}': 'Plan steps not marked finished ({0}): {1}',
 };
 
 export default p12;
