@@ -2,7 +2,8 @@
 // WordPress site on this computer is connected, a task asks in plain Vietnamese to check a shop site's SEO, build
 // its SEO map and post an article; the task's model (the loopback model fake) is offered the web tools from the
 // start and reads the page, audits the site, builds the map, asks for the article's links and posts it. The
-// Vietnamese shop site and WordPress are loopback fakes, so this run's main process fetches local pages.
+// Vietnamese shop site and WordPress are loopback fakes, so this run's main process fetches local pages. The request
+// is given once in Vietnamese and once, after the application is switched to English, in English.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,13 +25,29 @@ import {
   type WordPressFake,
 } from '../../../../test/fakes/index.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
+import { missingTexts, shownText, switchToEnglish, visitShowing } from './english.fixture.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke, until } from './page-bridge.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-seo-post-'));
 const workspace = join(root, 'ws');
 const KEY = 'sk-loopback-seo-post-1';
-const TITLE = 'Cách chọn bình gốm men lam';
+
+interface Lang {
+  lang: 'vi' | 'en';
+  title: string;
+  prompt: (site: string, title: string) => string;
+}
+const VI: Lang = {
+  lang: 'vi',
+  title: 'Cách chọn bình gốm men lam',
+  prompt: (site, title) => `Kiểm tra SEO website ${site}, dựng SEO map, rồi đăng bài "${title}" lên website của công ty.`,
+};
+const EN: Lang = {
+  lang: 'en',
+  title: 'How to choose a blue-glaze vase',
+  prompt: (site, title) => `Check the SEO of the website ${site}, build its SEO map, then post the article "${title}" on the company blog.`,
+};
 
 let browser: Browser;
 let entry: StartedEntry;
@@ -39,6 +56,7 @@ let site: SeoSite;
 let wp: WordPressFake;
 
 type Messages = { role: string; content?: unknown; tool_calls?: { function: { name: string } }[] }[];
+const userText = (messages: Messages) => messages.filter((m) => m.role === 'user').map((m) => JSON.stringify(m.content ?? '')).join('\n');
 const toolNames = (req: ModelRequest) =>
   ((req.body as unknown as { tools?: { function?: { name?: string } }[] } | undefined)?.tools ?? []).map((t) => t.function?.name);
 
@@ -46,6 +64,7 @@ const toolNames = (req: ModelRequest) =>
 function nextStep(req: ModelRequest): StaticTurn {
   const body = req.body as unknown as { messages: Messages; tools?: unknown[] };
   if (!body.tools?.length) return { text: '{"verdict":"met","missing":"","can_continue":false}' };
+  const TITLE = [VI, EN].find((l) => userText(body.messages).includes(l.title))?.title ?? VI.title;
   const called = body.messages.flatMap((m) => m.tool_calls ?? []).map((c) => c.function.name);
   const count = (name: string) => called.filter((n) => n === name).length;
   if (!called.includes('web_fetch')) return { toolCalls: [{ name: 'web_fetch', arguments: { url: `${site.url}/` } }] };
@@ -84,7 +103,7 @@ beforeAll(async () => {
   site.set('/lien-he', seoPage({ title: 'Liên hệ đặt gốm Bát Tràng' }));
   site.set('/tin-tuc/men-lam-la-gi', seoPage({ title: 'Men lam là gì và vì sao được ưa chuộng' }));
   wp = await startWordPressFake();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 14 }, () => nextStep) });
+  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 30 }, () => nextStep) });
   entry = startEntry({ userData: join(root, 'user'), workspace, env: { MV_ALLOW_LOCAL_FETCH: '1' } });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
 }, 180_000);
@@ -96,23 +115,32 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
-describe('an SEO-and-post request', () => {
-  it('is offered the web tools, audits, maps and posts, and the post arrives escaped', async () => {
-    const page: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
-    await page.goto(await entry.address());
-    await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
-    await invoke(page, 'websites.save', {
-      url: wp.url,
-      type: 'wordpress',
-      name: 'Gốm Blog',
-      username: DEFAULT_WP_USER.username,
-      password: DEFAULT_WP_USER.password,
-      autoPublish: false,
-    });
+let page: Page;
 
-    const task = await invoke<{ id: string }>(page, 'tasks.create', {
-      prompt: `Kiểm tra SEO website ${site.url}, dựng SEO map, rồi đăng bài "${TITLE}" lên website của công ty.`,
-    });
+/** The started application past its first run with the WordPress site connected, once for the file. */
+async function opened(): Promise<Page> {
+  if (page) return page;
+  page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  await page.goto(await entry.address());
+  await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
+  await invoke(page, 'websites.save', {
+    url: wp.url,
+    type: 'wordpress',
+    name: 'Gốm Blog',
+    username: DEFAULT_WP_USER.username,
+    password: DEFAULT_WP_USER.password,
+    autoPublish: false,
+  });
+  return page;
+}
+
+describe.each([VI, EN])('an SEO-and-post request ($lang)', (lang) => {
+  it('is offered the web tools, audits, maps and posts, and the post arrives escaped', async () => {
+    const page = await opened();
+    if (lang.lang === 'en') await switchToEnglish(page);
+    const asked = model.requests.length;
+
+    const task = await invoke<{ id: string }>(page, 'tasks.create', { prompt: lang.prompt(site.url, lang.title) });
     const done = await until(
       async () => {
         const pending = await invoke<{ id: string }[]>(page, 'approvals.pending');
@@ -124,19 +152,28 @@ describe('an SEO-and-post request', () => {
     );
     expect(done.task?.status ?? done.status).toBe('completed');
 
-    const first = model.requests.find((r) => toolNames(r).length > 0)!;
+    const requests = model.requests.slice(asked);
+    const first = requests.find((r) => toolNames(r).length > 0)!;
     expect(toolNames(first)).toEqual(expect.arrayContaining(['web_fetch', 'site_audit', 'seo_site_map', 'website_publish']));
-    const seen = JSON.stringify(model.requests.map((r) => r.body));
-    expect(seen).not.toContain('chưa được mở cho lượt này');
+    const seen = JSON.stringify(requests.map((r) => r.body));
+    // No call was refused for a closed group, in either language's wording.
+    expect(seen).not.toMatch(/chưa được mở cho lượt này|open for this turn/);
     expect(seen).toMatch(/Điểm SEO kỹ thuật: \d+\/100/);
     expect(seen).toContain(`${site.url}/san-pham/binh-gom-men-lam`);
     expect(seen).toContain('trang chuyển đổi');
 
-    const [post] = wp.posts;
-    expect(post).toMatchObject({ title: TITLE, status: 'draft' });
+    const post = wp.posts.find((p) => p.title === lang.title);
+    expect(post).toMatchObject({ title: lang.title, status: 'draft' });
     expect(post!.content).not.toContain('<h1>');
     expect(post!.content).not.toContain('<script>');
     expect(post!.content).toContain('<figcaption>&lt;script&gt;alert(1)&lt;/script&gt; Bình gốm</figcaption>');
-    await page.context().close();
-  }, 150_000);
+
+    // The finished task on its page: the check of its output files reads in the language the run spoke.
+    const en = lang.lang === 'en';
+    await visitShowing(page, `#/tasks/${task.id}`, en ? '✓ File exists: seo-map.md' : '✓ File tồn tại: seo-map.md');
+    if (en) {
+      expect(await shownText(page)).not.toMatch(/Xác minh|tồn tại|Hoàn thành/);
+      expect(await missingTexts(page)).toEqual([]);
+    }
+  }, 240_000);
 });
