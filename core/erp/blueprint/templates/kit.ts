@@ -2,6 +2,7 @@
 // builders templates are written with (`buildBlueprint`, `cancelTo`, `img`, `PERIOD`), `withIndustry` that lays an
 // industry overlay over a base, and the card data of a template. The blueprints themselves are data files beside
 // this module; everything handed out is a fresh copy, so no caller can change them.
+import { readFileSync } from 'node:fs';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { deepFreeze } from '../types.ts';
 import type {
@@ -233,6 +234,14 @@ export interface TemplateData extends Omit<IndustryTemplate, 'blueprint' | 'scen
 }
 
 /** The template record of a full template's data: its blueprint built over the core, its sample its first test. */
+/**
+ * A data file of the folder `data`, read when a template is first built: the big industry files are read from disk
+ * rather than compiled into the program, which a start would otherwise compile without using them.
+ */
+export function templateData<T>(name: string): T {
+  return JSON.parse(readFileSync(new URL(`./data/${name}.json`, import.meta.url), 'utf8')) as T;
+}
+
 export function fullTemplate(data: TemplateData): IndustryTemplate {
   const { parts, sample, scenarios, ...card } = copy(data);
   const blueprint = buildBlueprint({ ...parts, reports: withPeriods(parts.reports) });

@@ -1,12 +1,11 @@
 // The retail template: counter sales with several payment methods, shift closing with a till count, returns by bill
 // and reason, members and promotions, online orders through carriers with a return loop, buying, write-offs and
 // stock counts over several stores. Pure data; the kit builds it over the core blueprint.
-import data from './data/retail.json' with { type: 'json' };
-import { fullTemplate, type IndustryTemplate, type TemplateData } from './kit.ts';
+import { fullTemplate, templateData, type IndustryTemplate, type TemplateData } from './kit.ts';
 
 let built: IndustryTemplate | null = null;
 
 /** Built over the core blueprint the first time it is asked for. */
 export function retailTemplate(): IndustryTemplate {
-  return (built ??= fullTemplate(data as unknown as TemplateData));
+  return (built ??= fullTemplate(templateData<TemplateData>('retail')));
 }
