@@ -5,7 +5,7 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Sqlite from 'better-sqlite3';
-import { packBackupTo, unpackBackupTo, type ArchiveSource } from '../core/setup/backup-archive.ts';
+import { packBackupTo, unpackBackupTo, type ArchiveSource } from '../core/setup/backups/backup-archive.ts';
 import { tableDigest } from '../storage/erp-companion.ts';
 import { reportFigures } from './peak-memory.ts';
 

@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import Sqlite from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { BACKUP_MAGIC, readHeaderOf, unpackBackupTo } from '../core/setup/backup-archive.ts';
-import { unwrapKey } from '../core/setup/secure-backup.ts';
-import { checkBooks } from '../core/setup/verify-backup.ts';
+import { BACKUP_MAGIC, readHeaderOf, unpackBackupTo } from '../core/setup/backups/backup-archive.ts';
+import { unwrapKey } from '../core/setup/backups/secure-backup.ts';
+import { checkBooks } from '../core/setup/backups/verify-backup.ts';
 import { bundled, measureInChild } from './peak-memory.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -147,7 +147,6 @@ const KNOWN_CIRCLES: Record<string, string> = {
   'core/crm': 'the CRM facade and its record modules; being changed in parallel',
   'core/tools/documents': 'the conversion tool and its route table',
   'core/messaging': 'the gateway and the phone and team commands it routes to',
-  'core/setup': 'the sealed backup and its archive reader',
 };
 
 /** The folder of `KNOWN_CIRCLES` that holds the whole circle, if any. */

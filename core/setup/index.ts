@@ -1,6 +1,7 @@
-// Setting up: the team builder of the set-up wizard, the one-time move of old social channels, and the health
-// checks of the installation.
-export { channelOf, migrateSocialChannels, SOCIAL_MIGRATED_KEY, type ProfileLister } from './social-migration.ts';
+// Setting up, one folder per concern: backups/ (making, sealing, checking, storing and restoring backups),
+// health/ (the installation's health checks), team-builder/ (the set-up wizard's team) and social-migration/ (the
+// one-time move of old social channels).
+export { channelOf, migrateSocialChannels, SOCIAL_MIGRATED_KEY, type ProfileLister } from './social-migration/social-migration.ts';
 export {
   applyTeam,
   buildTeamPrompt,
@@ -16,5 +17,5 @@ export {
   type TeamProgress,
   type DraftCompany,
   type TeamProposal,
-} from './team-builder.ts';
-export { explainError, runHealthChecks, topError, type HealthCheck, type HealthFix, type HealthSnapshot } from './health.ts';
+} from './team-builder/team-builder.ts';
+export { explainError, runHealthChecks, topError, type HealthCheck, type HealthFix, type HealthSnapshot } from './health/health.ts';

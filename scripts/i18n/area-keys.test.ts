@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { labelOf, phaseOf } from '../../core/erp/build-progress.ts';
 import { codeFind, codeOutline, codeSlice } from '../../core/erp/extensions/workspace.ts';
-import { unpackBackup } from '../../core/setup/secure-backup.ts';
+import { unpackBackup } from '../../core/setup/backups/secure-backup.ts';
 import { companyGaps } from '../../core/workflow/suggestions.ts';
 import { EN } from '../../shared/i18n/en/index.ts';
 import { setLang, tx } from '../../shared/i18n/index.ts';

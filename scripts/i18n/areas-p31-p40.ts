@@ -23,8 +23,8 @@ export const AREA_FILES: readonly string[] = [
   'core/erp/collab/erp-brief.ts', 'core/erp/erp-figures.ts', 'core/erp/extensions/workspace.ts',
   'core/mcp/mcp-presets.ts', 'core/messaging/proposals.ts', 'core/messaging/team-chat.ts',
   'core/messaging/team-commands.ts', 'core/messaging/team-mcp.ts', 'core/messaging/team-scan.ts',
-  'core/setup/drive-backup.ts', 'core/setup/restore-stage.ts', 'core/setup/secure-backup.ts',
-  'core/setup/verify-backup.ts', 'core/skills/skill-registry.ts', 'core/tools/workflow/workflow-propose-tool.ts',
+  'core/setup/backups/drive-backup.ts', 'core/setup/backups/restore-stage.ts', 'core/setup/backups/secure-backup.ts',
+  'core/setup/backups/verify-backup.ts', 'core/skills/skill-registry.ts', 'core/tools/workflow/workflow-propose-tool.ts',
   'core/workflow/schedule.ts', 'core/workflow/suggestions.ts',
 ];
 

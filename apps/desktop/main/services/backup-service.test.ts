@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
-import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/secure-backup.ts';
+import { createKeyring, packBackup, unwrapKey, readHeader } from '../../../../core/setup/backups/secure-backup.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';

@@ -3,14 +3,14 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as stage from '../../../../core/setup/restore-stage.ts';
+import * as stage from '../../../../core/setup/backups/restore-stage.ts';
 import { TAKEN_OVER_NOTE } from '../../../../core/agent/engine/runner-recovery.ts';
 import { Database } from '../../../../storage/index.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 
-vi.mock('../../../../core/setup/restore-stage.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../../../core/setup/restore-stage.ts')>();
+vi.mock('../../../../core/setup/backups/restore-stage.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../../core/setup/backups/restore-stage.ts')>();
   return { ...real, applyPendingRestore: vi.fn(real.applyPendingRestore) };
 });
 

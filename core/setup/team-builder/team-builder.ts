@@ -1,15 +1,15 @@
 // The team set-up wizard's model work: from a purpose and the business's own documents, an outline of a team (a
 // profile, a few agents, reusable skills, a starting project) in one call, then detailed instructions for each agent
 // and skill three calls at a time; and the apply step that writes what the user kept.
-import type { KnowledgeScan } from '../knowledge/index.ts';
-import { redact } from '../security/index.ts';
-import { wrapUntrusted } from '../tools/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
-import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../shared/records/team.ts';
-import { slugWords } from '../../shared/slug.ts';
-import { capabilitiesFor, defaultGrants, scopesOfGrants } from '../../shared/tool-scope-map.ts';
+import type { KnowledgeScan } from '../../knowledge/index.ts';
+import { redact } from '../../security/index.ts';
+import { wrapUntrusted } from '../../tools/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
+import { slugWords } from '../../../shared/slug.ts';
+import { capabilitiesFor, defaultGrants, scopesOfGrants } from '../../../shared/tool-scope-map.ts';
 
-export type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../shared/records/team.ts';
+export type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
 
 /** One model call: the system and user texts, the output limit and the reasoning level; the reply's text. */
 export type AskModel = (system: string, user: string, maxTokens: number, reasoning?: 'low' | 'none') => Promise<string>;

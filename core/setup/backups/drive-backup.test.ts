@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeManagers, managerKit } from '../../test/mcp-kit.ts';
-import { startDriveFake, type DriveFake, type DriveFakeOptions } from '../../test/fakes/mcp/drive-fake.ts';
-import type { McpDirect } from '../mcp/index.ts';
+import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
+import { startDriveFake, type DriveFake, type DriveFakeOptions } from '../../../test/fakes/mcp/drive-fake.ts';
+import type { McpDirect } from '../../mcp/index.ts';
 import { DRIVE_FOLDER, downloadBackup, ensureDriveFolder, INLINE_LIMIT, listDriveBackups, trimDriveBackups, uploadBackup } from './drive-backup.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'drive-'));

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { socialChannelWorkflow } from '../../shared/social.ts';
-import { Database, MIGRATIONS, Repositories } from '../../storage/index.ts';
-import { runMigrations } from '../../storage/migrations.ts';
+import { socialChannelWorkflow } from '../../../shared/social.ts';
+import { Database, MIGRATIONS, Repositories } from '../../../storage/index.ts';
+import { runMigrations } from '../../../storage/migrations.ts';
 import { migrateSocialChannels, SOCIAL_MIGRATED_KEY } from './social-migration.ts';
 
 let dir: string;

@@ -4,9 +4,9 @@
 // and read there, so memory never grows with the backup.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { compareFigures, takeFigures } from '../erp/erp-figures.ts';
-import { tx } from '../../shared/i18n/index.ts';
-import { Database, DEBT_FILL, DEBT_TABLES, MIGRATIONS } from '../../storage/index.ts';
+import { compareFigures, takeFigures } from '../../erp/erp-figures.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { Database, DEBT_FILL, DEBT_TABLES, MIGRATIONS } from '../../../storage/index.ts';
 import { unpackBackupTo, type BackupManifest } from './backup-archive.ts';
 
 export interface BackupCheck {

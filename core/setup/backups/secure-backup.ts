@@ -6,8 +6,10 @@ import { createCipheriv, createDecipheriv, randomBytes, scrypt, type ScryptOptio
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { tx } from '../../shared/i18n/index.ts';
-import { MAX_WRAPS, type ArchiveEntry } from './backup-archive.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { MAX_WRAPS, type ArchiveEntry, type KeyWrap } from './backup-archive.ts';
+
+export type { KeyWrap } from './backup-archive.ts';
 
 export {
   BACKUP_MAGIC,
@@ -39,13 +41,6 @@ const SCRYPT: ScryptOptions = { N: 32768, r: 8, p: 1, maxmem: 128 * 1024 * 1024 
 export const CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 const scryptAsync = promisify(scrypt) as (secret: Buffer, salt: Buffer, length: number, options: ScryptOptions) => Promise<Buffer>;
-
-export interface KeyWrap {
-  kind: 'pass' | 'code';
-  salt: string;
-  iv: string;
-  ct: string;
-}
 
 export interface Keyring {
   key: Buffer;

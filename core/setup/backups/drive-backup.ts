@@ -6,8 +6,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
-import { callTool, viaProxy, type McpDirect } from '../mcp/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { callTool, viaProxy, type McpDirect } from '../../mcp/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 
 export const DRIVE_FOLDER = 'DIDIDU Sao lưu';
 export const INLINE_LIMIT = 15 * 1024 * 1024;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { constants as Z, crc32, deflateRawSync, gunzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { measureInChild } from '../../bench/peak-memory.ts';
+import { measureInChild } from '../../../bench/peak-memory.ts';
 import { BACKUP_MAGIC, packBackupTo, readHeaderOf, unpackBackupTo } from './backup-archive.ts';
 import { unwrapKey } from './secure-backup.ts';
 import { checkBooks } from './verify-backup.ts';

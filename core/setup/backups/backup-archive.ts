@@ -10,9 +10,16 @@ import { closeSync, createReadStream, fsync, fsyncSync, mkdirSync, openSync, rea
 import { availableParallelism } from 'node:os';
 import { dirname } from 'node:path';
 import { constants as Z, createGunzip, crc32, deflateRaw, type Gunzip } from 'node:zlib';
-import type { ErpFigures } from '../erp/erp-figures.ts';
-import { tx } from '../../shared/i18n/index.ts';
-import type { KeyWrap } from './secure-backup.ts';
+import type { ErpFigures } from '../../erp/erp-figures.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+
+/** The archive's key sealed once under a password or the recovery code; the header holds one per way in. */
+export interface KeyWrap {
+  kind: 'pass' | 'code';
+  salt: string;
+  iv: string;
+  ct: string;
+}
 
 export const BACKUP_MAGIC: Buffer = Buffer.from('KALBAK1\n', 'latin1');
 /** Magic, header length and tag: the least a file can hold. */

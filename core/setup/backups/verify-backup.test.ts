@@ -2,9 +2,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { takeFigures } from '../erp/erp-figures.ts';
-import { ErpStore } from '../erp/erp-store.ts';
-import { Database } from '../../storage/index.ts';
+import { takeFigures } from '../../erp/erp-figures.ts';
+import { ErpStore } from '../../erp/erp-store.ts';
+import { Database } from '../../../storage/index.ts';
 import { packBackup, TAMPERED } from './secure-backup.ts';
 import { verifyBackup } from './verify-backup.ts';
 

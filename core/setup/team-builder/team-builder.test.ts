@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KnowledgeScan } from '../knowledge/index.ts';
+import type { KnowledgeScan } from '../../knowledge/index.ts';
 import { applyTeam, buildTeamPrompt, parseTeamProposal, proposeTeam, unfence, type AskModel, type TeamApplyStores, type TeamProposal } from './team-builder.ts';
 
 const long = (word: string, n = 60) => `${word} `.repeat(n).trim();

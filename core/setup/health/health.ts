@@ -1,6 +1,6 @@
 // The health checks: one list of what stands in the way of the AI workforce, each row with a status, a title and,
 // where the system can help, a fix. Pure functions over a snapshot the window method gathers.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 
 export interface HealthFix {
   label: string;

@@ -1,0 +1,228 @@
+// Restoring a backup in two halves: while the application runs, the checked files are written to a stage in the
+// data folder ("khoi-phuc-cho"); at the next start, before any database opens, the current data files move aside
+// into ".truoc-khoi-phuc-<ms>" (nothing is deleted) and the staged files take their place. The swap is all or
+// nothing: on any error everything moved goes back before anything opens, and the stage waits for the next start.
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { isInside, realish } from '../../permissions/index.ts';
+import { copyFlushed } from './backup.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { keptCopiesOf } from '../../../storage/index.ts';
+
+export const DB_FILES = ['miravend.db', 'erp.db', 'kho-du-lieu.db'] as const;
+export const LANGUAGE_FILE = 'language.json';
+export const STAGE_DIR = 'khoi-phuc-cho';
+export const MARKER = 'restore.json';
+export const KEPT_PREFIX = '.truoc-khoi-phuc-';
+/** What moves aside with each database file: its good copy, a copy under way, and the engine's journal. */
+const COMPANIONS = ['', '.bak', '.tmp', '-journal', '.bak-journal', '.tmp-journal'];
+
+export interface RestoreFolders {
+  dataDir: string;
+  userData: string;
+}
+
+export interface RestoreMarker {
+  createdAt: number;
+  source: string;
+  names: string[];
+  stagedAt: number;
+}
+
+export interface RestoreOutcome {
+  applied: boolean;
+  createdAt?: number;
+  keptIn?: string;
+  error?: string;
+  /** The data as it was could not be put back: nothing may open the data folder in this run. */
+  fatal?: boolean;
+  /** The raw failure, for the log. */
+  cause?: string;
+}
+
+/** Strictly below `folder`, judged on the spelled path and again after every link on the way is followed. */
+function strictlyInside(path: string, folder: string): boolean {
+  const lexical = path.startsWith(folder + sep);
+  if (!lexical) return false;
+  const real = realish(path);
+  const realFolder = realish(folder);
+  return real !== realFolder && isInside(real, realFolder);
+}
+
+/** Where a backup entry belongs, or null for a name that is not restorable or would land outside its folder. */
+export function targetOf(name: string, folders: RestoreFolders): string | null {
+  const n = String(name).normalize('NFC');
+  if ((DB_FILES as readonly string[]).includes(n)) return join(folders.dataDir, n);
+  if (n === LANGUAGE_FILE) {
+    // A link in its place would send the write elsewhere: the file counts only where it really is.
+    const target = join(folders.userData, n);
+    return realish(target) === join(realish(resolve(folders.userData)), n) ? target : null;
+  }
+  if (!n.startsWith('skills/')) return null;
+  const rest = n.slice('skills/'.length).split(/[/\\]/);
+  const skills = resolve(folders.userData, 'skills');
+  const target = resolve(skills, ...rest);
+  return strictlyInside(target, skills) ? target : null;
+}
+
+const stageOf = (dataDir: string): string => join(dataDir, STAGE_DIR);
+
+function writeDurably(path: string, data: Uint8Array | string): void {
+  const fd = openSync(path, 'w', 0o600);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Where a restorable entry is staged, below the stage's "files" folder; null for any other name. */
+function stagedPathOf(root: string, name: string, folders: RestoreFolders): string | null {
+  if (!targetOf(name, folders)) return null;
+  const at = resolve(root, ...name.normalize('NFC').split(/[/\\]/));
+  return at.startsWith(root + sep) ? at : null;
+}
+
+/** Where a new restore is written and checked before it takes the stage's place. */
+const newStageOf = (dataDir: string): string => `${stageOf(dataDir)}.moi`;
+
+/**
+ * Starts a new restore beside the stage (a restore already pending stays until this one is committed); gives where
+ * each entry of the backup goes (null: not restorable) and the path its "miravend.db" gets.
+ */
+export function openStage(folders: RestoreFolders): { place: (name: string) => string | null; main: string } {
+  const fresh = newStageOf(folders.dataDir);
+  rmSync(fresh, { recursive: true, force: true });
+  const root = join(fresh, 'files');
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  return { place: (name) => stagedPathOf(root, name, folders), main: join(root, 'miravend.db') };
+}
+
+/** Drops a restore opened with `openStage` that did not pass; a restore pending before it stays. */
+export function discardStage(folders: RestoreFolders): void {
+  rmSync(newStageOf(folders.dataDir), { recursive: true, force: true });
+}
+
+/**
+ * Makes the restore opened with `openStage` the pending one: its marker names the staged entries (in archive order),
+ * and it takes the stage's place, replacing a restore pending before; the stage's path.
+ */
+export function commitStage(folders: RestoreFolders, names: readonly string[], info: { createdAt: number; source: string }): string {
+  const fresh = newStageOf(folders.dataDir);
+  const root = join(fresh, 'files');
+  const staged = names.filter((n) => stagedPathOf(root, n, folders) !== null).map((n) => n.normalize('NFC'));
+  if (!staged.includes('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
+  const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names: staged, stagedAt: Date.now() };
+  writeDurably(join(fresh, MARKER), JSON.stringify(marker));
+  const stage = stageOf(folders.dataDir);
+  rmSync(stage, { recursive: true, force: true });
+  renameSync(fresh, stage);
+  return stage;
+}
+
+/** Writes every restorable entry to the stage, the marker last; the stage's path. */
+export function stageRestore(files: ReadonlyMap<string, Uint8Array>, folders: RestoreFolders, info: { createdAt: number; source: string }): string {
+  if (!files.has('miravend.db')) throw new Error(tx('Bản sao lưu không có miravend.db'));
+  const { place } = openStage(folders);
+  for (const [name, data] of files) {
+    const at = place(name);
+    if (!at) continue;
+    mkdirSync(dirname(at), { recursive: true, mode: 0o700 });
+    writeDurably(at, data);
+  }
+  try {
+    return commitStage(folders, [...files.keys()], info);
+  } catch (err) {
+    discardStage(folders);
+    throw err;
+  }
+}
+
+export function hasPendingRestore(dataDir: string): boolean {
+  return existsSync(join(stageOf(dataDir), MARKER));
+}
+
+export function cancelPendingRestore(dataDir: string): void {
+  rmSync(stageOf(dataDir), { recursive: true, force: true });
+  rmSync(newStageOf(dataDir), { recursive: true, force: true });
+}
+
+/**
+ * Applies a staged restore; never raises. On any error the swap is taken back in reverse order; when that fails
+ * too, the outcome is fatal and the kept folder holds the data.
+ */
+export function applyPendingRestore(folders: RestoreFolders, now: number = Date.now()): RestoreOutcome {
+  const { dataDir, userData } = folders;
+  const stage = stageOf(dataDir);
+  const markerPath = join(stage, MARKER);
+  if (!existsSync(markerPath)) return { applied: false };
+  /** How to take back each step of the swap, in the order taken. */
+  const done: (() => void)[] = [];
+  const kept = join(dataDir, `${KEPT_PREFIX}${now}`);
+  try {
+    const marker = JSON.parse(readFileSync(markerPath, 'utf8')) as RestoreMarker;
+    const names = Array.isArray(marker.names) ? marker.names.filter((n): n is string => typeof n === 'string') : [];
+    mkdirSync(kept, { recursive: true, mode: 0o700 });
+    const move = (from: string, to: string) => {
+      renameSync(from, to);
+      done.push(() => renameSync(to, from));
+    };
+    for (const db of DB_FILES) {
+      for (const suffix of COMPANIONS) {
+        const from = join(dataDir, db + suffix);
+        if (existsSync(from)) move(from, join(kept, db + suffix));
+      }
+      // The copies kept beside a file belong to the data it replaces: an upgrade must not take one for its own.
+      for (const name of keptCopiesOf(join(dataDir, db))) move(join(dataDir, name), join(kept, name));
+    }
+    const language = join(userData, LANGUAGE_FILE);
+    if (names.includes(LANGUAGE_FILE) && existsSync(language)) {
+      copyFileSync(language, join(kept, LANGUAGE_FILE));
+      const saved = join(kept, LANGUAGE_FILE);
+      done.push(() => copyFileSync(saved, language));
+    }
+    const skills = join(userData, 'skills');
+    if (names.some((n) => n.startsWith('skills/')) && existsSync(skills)) {
+      const aside = join(kept, 'skills');
+      renameSync(skills, aside);
+      // Whatever this attempt wrote into a new skill folder goes before the old one moves back.
+      done.push(() => {
+        rmSync(skills, { recursive: true, force: true });
+        renameSync(aside, skills);
+      });
+    }
+    for (const name of names) {
+      const target = targetOf(name, folders);
+      if (!target) continue;
+      mkdirSync(dirname(target), { recursive: true });
+      const existed = existsSync(target);
+      copyFlushed(join(stage, 'files', ...name.split(/[/\\]/)), target);
+      if (!existed) done.push(() => rmSync(target, { force: true }));
+    }
+    // The marker goes first: a stage without it is no pending restore, so a failure below cannot apply it twice.
+    rmSync(markerPath);
+    rmSync(stage, { recursive: true, force: true });
+    return { applied: true, createdAt: Number(marker.createdAt) || 0, keptIn: kept };
+  } catch (err) {
+    const error = reasonOf(err);
+    const cause = err instanceof Error ? err.message : String(err);
+    try {
+      for (const undo of done.reverse()) undo();
+      rmSync(kept, { recursive: true, force: true });
+    } catch (undoErr) {
+      return { applied: false, fatal: true, keptIn: kept, error: reasonOf(undoErr), cause: `${cause}; then ${undoErr instanceof Error ? undoErr.message : String(undoErr)}` };
+    }
+    return { applied: false, error, cause };
+  }
+}
+
+/** What a person is told of a failed swap; the raw text goes to the log. */
+function reasonOf(err: unknown): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (err instanceof SyntaxError) return tx('file đánh dấu khôi phục bị hỏng');
+  if (code === 'ENOSPC') return tx('ổ đĩa đã đầy');
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EBUSY') return tx('file dữ liệu đang bị khoá hoặc không có quyền ghi');
+  if (code === 'ENOENT') return tx('thiếu file trong bản chờ khôi phục');
+  return tx('lỗi ghi file ({0})', typeof code === 'string' ? code : 'không rõ');
+}

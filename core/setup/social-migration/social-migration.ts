@@ -1,0 +1,90 @@
+// The one-time move of the old social channels: each row of the old channel table becomes a daily workflow of the
+// social media manager, the posts still waiting in the old queue are cancelled, and a mark keeps the move from
+// running again. Until the mark is set a failed move is tried again at the next start; workflows are stored by id,
+// so a channel moved twice still has one workflow.
+import { socialChannelWorkflow, type SocialChannel } from '../../../shared/social.ts';
+import type { Database, Repositories } from '../../../storage/index.ts';
+import { computeNextRun } from '../../workflow/schedule.ts';
+
+export const SOCIAL_MIGRATED_KEY = 'social.migratedToAgent';
+
+/** What the move needs of the browser manager: the profiles by id and name. */
+export interface ProfileLister {
+  list(): readonly { id: string; name: string }[];
+}
+
+interface AccountRow {
+  id: string;
+  platform: string;
+  name: string | null;
+  enabled: number | null;
+  profile_id: string | null;
+  target_url: string | null;
+  plan: string | null;
+}
+
+interface OldPlan {
+  times?: unknown;
+  postsPerDay?: unknown;
+  active?: unknown;
+  topics?: unknown;
+  audience?: unknown;
+  tone?: unknown;
+  hashtags?: unknown;
+}
+
+function parsePlan(text: string | null): OldPlan {
+  try {
+    const plan = JSON.parse(text ?? '');
+    return plan && typeof plan === 'object' && !Array.isArray(plan) ? (plan as OldPlan) : {};
+  } catch {
+    return {};
+  }
+}
+
+const texts = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+/** The channel an old row describes. */
+export function channelOf(row: AccountRow, profiles: readonly { id: string; name: string }[]): SocialChannel {
+  const plan = parsePlan(row.plan);
+  const times = texts(plan.times).sort();
+  const perDay = Number(plan.postsPerDay);
+  return {
+    id: row.id,
+    platform: row.platform,
+    name: row.name ?? '',
+    profileName: (row.profile_id && profiles.find((p) => p.id === row.profile_id)?.name) || null,
+    targetUrl: row.target_url || null,
+    time: times[0] ?? '09:30',
+    postsPerDay: Number.isFinite(perDay) && perDay ? Math.min(5, Math.max(1, Math.round(perDay))) : 1,
+    enabled: !!row.enabled && !!plan.active,
+    topics: texts(plan.topics),
+    audience: text(plan.audience),
+    tone: text(plan.tone),
+    hashtags: texts(plan.hashtags),
+  };
+}
+
+/** Moves the old channels into workflows once; the number moved. Raises on database errors. */
+export function migrateSocialChannels(db: Database, repos: Repositories, browser: ProfileLister): number {
+  if (repos.getJson<unknown>(SOCIAL_MIGRATED_KEY, false) === true) return 0;
+  const hasTable = !!db.get("SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = 'social_accounts'");
+  const rows = hasTable ? db.all<AccountRow>('SELECT id, platform, name, enabled, profile_id, target_url, plan FROM social_accounts') : [];
+  const profiles = rows.length ? browser.list() : [];
+  db.transaction(() => {
+    for (const row of rows) {
+      const built = socialChannelWorkflow(channelOf(row, profiles));
+      const old = repos.getWorkflow(built.id);
+      repos.upsertWorkflow({
+        ...(old ?? {}),
+        ...built,
+        nextRunAt: built.enabled ? computeNextRun(built.schedule) : null,
+      });
+      if (repos.getWorkflow(`${built.id}-review`)) repos.deleteWorkflow(`${built.id}-review`);
+    }
+    if (rows.length) db.run("UPDATE social_posts SET status = 'cancelled' WHERE status IN ('queued', 'approved', 'publishing')");
+  });
+  repos.setJson(SOCIAL_MIGRATED_KEY, true);
+  return rows.length;
+}
