@@ -1,14 +1,16 @@
 // AI companies and their departments as org charts of agent members: the records, the ranks, the limits of a
 // mission run, and the links the org manager is built with.
-import type { GrantedFolder } from '../../shared/settings.ts';
+import type { Org, OrgRank } from '../../shared/records/index.ts';
+
+export type { Org, OrgEdge, OrgNode, OrgRank } from '../../shared/records/index.ts';
 
 /** The tool groups a chart member may be given; any other word is dropped when a chart is saved. */
 export const MEMBER_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp'] as const;
 export type MemberGroup = (typeof MEMBER_GROUPS)[number];
 
 /** Ranks from the top down; the labels are shown to users. */
-export const RANK_ORDER = ['director', 'manager', 'lead', 'staff'] as const;
-export type Rank = (typeof RANK_ORDER)[number];
+export const RANK_ORDER = ['director', 'manager', 'lead', 'staff'] as const satisfies readonly OrgRank[];
+export type Rank = OrgRank;
 
 export const RANKS: Readonly<Record<Rank, { label: string; short: string }>> = {
   director: { label: 'Ban giám đốc', short: 'Giám đốc' },
@@ -21,54 +23,6 @@ export const RANKS: Readonly<Record<Rank, { label: string; short: string }>> = {
 export const MAX_DEPTH = 6;
 /** Delegated tasks one mission run may create, the run's first task not counted. */
 export const MAX_DELEGATIONS_PER_RUN = 40;
-
-export interface OrgNode {
-  id: string;
-  /** The agent record that does this member's work; may be empty. */
-  agentId: string;
-  /** How colleagues address the member; unique within the chart after folding. */
-  title: string;
-  x?: number;
-  y?: number;
-  /** Tool groups offered to the member's tasks; empty means the engine's default choice. */
-  groups?: string[];
-  model?: { providerId: string | null; model: string } | null;
-  browserProfile?: string | null;
-  /** Null: the rank follows from the member's place in the chart. */
-  rank?: Rank | null;
-  [key: string]: unknown;
-}
-
-export interface OrgEdge {
-  id?: string;
-  /** For a reports line, the superior. */
-  from: string;
-  to: string;
-  kind: 'reports' | 'collab';
-}
-
-export interface Org {
-  id: string;
-  name: string;
-  description?: string;
-  rootId?: string | null;
-  nodes: OrgNode[];
-  edges: OrgEdge[];
-  /** The spending limit of one mission run in USD. */
-  maxCostUsd?: number;
-  browserProfile?: string | null;
-  kind?: 'company' | 'department';
-  parentId?: string | null;
-  /** The member of the parent org who commands this department; null means the parent's root. */
-  parentNodeId?: string | null;
-  /** Business model and common goal; departments inherit the nearest one above them. */
-  mission?: string;
-  /** Folder grants every task of the org's runs may use, merged with those of its parent chain. */
-  folders?: GrantedFolder[];
-  createdAt?: number;
-  updatedAt?: number;
-  [key: string]: unknown;
-}
 
 /** What the engine reads of the org manager. */
 export interface OrgReader {

@@ -6,6 +6,7 @@ export type * from './projects.ts';
 export type * from './providers.ts';
 export * from './tasks.ts';
 export type * from './team.ts';
+export type * from './org.ts';
 export type * from './workflows.ts';
 export type * from './backup.ts';
 export type * from './sync.ts';

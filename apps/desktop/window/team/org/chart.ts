@@ -1,46 +1,9 @@
-// The window's model of an org chart: the records as the org methods give them, card size, tool groups and ranks,
+// The window's model of an org chart: the records (shared with the org manager), card size, tool groups and ranks,
 // and the edits the canvas and the inspectors make to the page's working copy. Every edit returns a new org.
-import type { GrantedFolder } from '../../../../../shared/settings.ts';
+import type { Org, OrgEdge, OrgNode } from '../../../../../shared/records/index.ts';
 import { makeId } from '../../kit/text.ts';
 
-export interface OrgNode {
-  id: string;
-  agentId: string;
-  title: string;
-  x?: number;
-  y?: number;
-  groups?: string[];
-  model?: { providerId: string | null; model: string } | null;
-  browserProfile?: string | null;
-  rank?: string | null;
-  [key: string]: unknown;
-}
-
-export interface OrgEdge {
-  id?: string;
-  from: string;
-  to: string;
-  kind: 'reports' | 'collab';
-}
-
-export interface Org {
-  id: string;
-  name: string;
-  description?: string;
-  rootId?: string | null;
-  nodes: OrgNode[];
-  edges: OrgEdge[];
-  maxCostUsd?: number;
-  browserProfile?: string | null;
-  kind?: 'company' | 'department';
-  parentId?: string | null;
-  parentNodeId?: string | null;
-  mission?: string;
-  folders?: GrantedFolder[];
-  createdAt?: number;
-  updatedAt?: number;
-  [key: string]: unknown;
-}
+export type { Org, OrgEdge, OrgNode } from '../../../../../shared/records/index.ts';
 
 export const ORG_NODE_W = 184;
 export const ORG_NODE_H = 78;

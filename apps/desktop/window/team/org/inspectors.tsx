@@ -3,6 +3,7 @@
 // architect. All edits change the page's working copy; only the schedules and the design task call the main process.
 import { useEffect, useState } from 'react';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
+import type { OrgRank } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { AgentMark } from '../../shell/brand.tsx';
 import { invokeMain } from '../../shell/client.ts';
@@ -75,7 +76,7 @@ export function OrgNodeInspector({
         <input value={node.title} onChange={(e) => patchNode({ title: e.currentTarget.value })} />
       </Field>
       <Field label={translate('Cấp bậc')} hint={translate('Mặc định theo vị trí trên sơ đồ. Cấp bậc giúp AI biết mình quyết đến đâu và báo cáo cho ai.')}>
-        <select value={node.rank ?? ''} onChange={(e) => patchNode({ rank: e.currentTarget.value || null })}>
+        <select value={node.rank ?? ''} onChange={(e) => patchNode({ rank: (e.currentTarget.value || null) as OrgRank | null })}>
           <option value="">{translate('Theo sơ đồ ({0})', translate(rankInfo(rank).label))}</option>
           {RANKS.map((r) => (
             <option key={r.id} value={r.id}>
