@@ -12,7 +12,7 @@ import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner
 import { textOf } from './blueprint/expr.ts';
 import { partnerBalance, stockSign } from './blueprint/ledger.ts';
 import { checkValues } from './blueprint/values.ts';
-import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, LineInput, ListedDoc } from './types.ts';
+import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, ErpDocTypeInfo, LineInput, ListedDoc } from './types.ts';
 import { docWarehouse } from './warehouses.ts';
 import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
@@ -303,43 +303,112 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const info = s.typeOrThrow(input.type);
   const label = tx(info.label);
   const date = isDate(input.date) ? input.date : today();
-  const warnings: string[] = [];
+  const partner = draftPartner(s, info, label, input);
+  const fields = draftFields(s, info, label, input);
+  const money = draftCurrency(s, info, label, input);
+  const source = sourceDoc(s, input);
+  const lineInputs = draftLineInputs(info, input, source);
+  const lineData = lineFieldValues(s, info, lineInputs);
+  const priced = priceLines(s, info, input, lineInputs, lineData);
+  const { lines } = priced;
 
-  let partner: DocPartner | null = null;
-  if (info.side) {
-    const sideWord = tx(info.side === 'any' ? 'đối tác' : SIDE_WORDS[info.side]);
-    if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
-    partner = partnerFor(s, input.partner);
-    if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
-    if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
-      const is = tx(partner.kind === 'customer' ? 'khách hàng' : 'nhà cung cấp');
-      throw new ErpError(tx('{0} là {1}, không dùng được cho {2}.', partner.name, is, label));
-    }
+  const subtotal = round(lines.reduce((sum, l) => sum + l.amount, 0));
+  const vat = round(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
+  const total = round(subtotal + vat);
+  const warnings = draftWarnings(s, info, input, priced, partner, total * money.rate);
+  const dueDate = isDate(input.due_date)
+    ? input.due_date
+    : info.owes
+      ? addDays(date, partner?.payment_days ?? 0)
+      : null;
+  const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
+  // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
+  const warehouse = docWarehouse(s, isBlank(input.warehouse) ? source?.warehouse_id : input.warehouse);
+  const no = nextDocNo(s.db, s.blueprint(), info, date);
+  const now = Date.now();
+  // The columns as the engine stores them (a note that is not text is kept as its text), so that the draft can be
+  // assembled from them without reading it back.
+  const row: RowWithPartner = {
+    id: randomUUID(),
+    type: info.key,
+    no,
+    date,
+    due_date: dueDate,
+    partner_id: partner?.id ?? null,
+    ref_doc_id: source?.id ?? null,
+    status: 'draft',
+    stock: priced.stockFlag,
+    subtotal,
+    vat,
+    total,
+    note: input.note === undefined || input.note === null ? null : textOf(input.note),
+    created_by: s.actorName(),
+    created_at: now,
+    updated_at: now,
+    data: JSON.stringify(fields),
+    state,
+    currency: money.currency,
+    rate: money.rate,
+    warehouse_id: warehouse,
+    partner_name: partner?.name ?? null,
+  };
+  insertDoc(s, row);
+  const lineRows = insertDocLines(s, row.id, lines);
+  const foreign = money.currency !== money.companyCurrency ? ` ${money.currency}` : '';
+  s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);
+  return { held: assemble(s, row, lineRows, 0, {}), warnings, stockChecked: priced.stockChecked };
+}
+
+/** The partner a document of a side needs: named, found, and on the right side. */
+function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, input: DocInput): DocPartner | null {
+  if (!info.side) return null;
+  const sideWord = tx(info.side === 'any' ? 'đối tác' : SIDE_WORDS[info.side]);
+  if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
+  const partner = partnerFor(s, input.partner);
+  if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
+  if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
+    const is = tx(partner.kind === 'customer' ? 'khách hàng' : 'nhà cung cấp');
+    throw new ErpError(tx('{0} là {1}, không dùng được cho {2}.', partner.name, is, label));
   }
+  return partner;
+}
 
-  const fields =
-    noFields(info.fields) && noFields(input.data ?? {})
-      ? { clean: {}, errors: [] }
-      : checkValues(info.fields, input.data ?? {}, { ...lookupsOf(s), where: label });
+/** The document's own field values, checked against its type. */
+function draftFields(s: DocumentContext, info: ErpDocTypeInfo, label: string, input: DocInput): Record<string, unknown> {
+  if (noFields(info.fields) && noFields(input.data ?? {})) return {};
+  const fields = checkValues(info.fields, input.data ?? {}, { ...lookupsOf(s), where: label });
   if (fields.errors.length > 0) throw new ErpError(fields.errors.join(' '));
+  return fields.clean;
+}
 
+/** The currency of the document and its rate to the company's; another currency only where the type allows it. */
+function draftCurrency(
+  s: DocumentContext,
+  info: ErpDocTypeInfo,
+  label: string,
+  input: DocInput,
+): { currency: string; rate: number; companyCurrency: string } {
   const companyCurrency = s.blueprint()?.company?.currency || 'VND';
   const currency = (textOf(input.currency).trim() || companyCurrency).toUpperCase();
-  let rate = 1;
-  if (currency !== companyCurrency) {
-    if (!info.multiCurrency) throw new ErpError(tx('{0} chỉ lập bằng {1}.', label, companyCurrency));
-    const r = readVnNumber(input.rate ?? null);
-    if (r === null || !(r > 0) || isBlank(input.rate)) {
-      throw new ErpError(tx('Chứng từ bằng {0} cần tỷ giá quy đổi sang {1} (rate > 0).', currency, companyCurrency));
-    }
-    rate = r;
+  if (currency === companyCurrency) return { currency, rate: 1, companyCurrency };
+  if (!info.multiCurrency) throw new ErpError(tx('{0} chỉ lập bằng {1}.', label, companyCurrency));
+  const r = readVnNumber(input.rate ?? null);
+  if (r === null || !(r > 0) || isBlank(input.rate)) {
+    throw new ErpError(tx('Chứng từ bằng {0} cần tỷ giá quy đổi sang {1} (rate > 0).', currency, companyCurrency));
   }
+  return { currency, rate: r, companyCurrency };
+}
 
-  let source: ErpDoc | null = null;
-  if (!isBlank(input.from_doc)) {
-    source = s.getDoc(input.from_doc);
-    if (!source) throw new ErpError(tx('Không tìm thấy chứng từ gốc {0}.', input.from_doc));
-  }
+/** The document this one is made from, when it names one. */
+function sourceDoc(s: DocumentContext, input: DocInput): ErpDoc | null {
+  if (isBlank(input.from_doc)) return null;
+  const source = s.getDoc(input.from_doc);
+  if (!source) throw new ErpError(tx('Không tìm thấy chứng từ gốc {0}.', input.from_doc));
+  return source;
+}
+
+/** The lines given, else those of the source document (without its formula values, which are computed again). */
+function draftLineInputs(info: ErpDocTypeInfo, input: DocInput, source: ErpDoc | null): LineInput[] {
   let lineInputs: LineInput[] = input.lines ?? [];
   if (lineInputs.length === 0 && source) {
     lineInputs = source.lines.map((l) => ({
@@ -348,15 +417,36 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     }));
   }
   if (lineInputs.length === 0 && !info.noLines) throw new ErpError(tx('Chứng từ cần ít nhất một dòng hàng.'));
+  return lineInputs;
+}
 
-  const lineData = lineInputs.map((l, i) => {
+/** Each line's own field values, checked against the type's line fields; values of no such field are dropped. */
+function lineFieldValues(s: DocumentContext, info: ErpDocTypeInfo, lineInputs: LineInput[]): Record<string, unknown>[] {
+  return lineInputs.map((l, i) => {
     if (noFields(info.lineFields)) return {};
     const kept = Object.fromEntries(Object.entries(l.data ?? {}).filter(([k]) => Object.hasOwn(info.lineFields, k)));
     const r = checkValues(info.lineFields, kept, { ...lookupsOf(s), where: tx('Dòng {0}', i + 1) });
     if (r.errors.length > 0) throw new ErpError(r.errors.join(' '));
     return r.clean;
   });
+}
 
+interface PricedLines {
+  lines: PreparedLine[];
+  /** The items of the lines, with their stock when goods go out. */
+  stockItems: Map<string, StockItem>;
+  stockFlag: number;
+  stockChecked: boolean;
+}
+
+/** Every line checked and priced: its item, quantity, price, VAT, description and unit. */
+function priceLines(
+  s: DocumentContext,
+  info: ErpDocTypeInfo,
+  input: DocInput,
+  lineInputs: LineInput[],
+  lineData: Record<string, unknown>[],
+): PricedLines {
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
   const effect = info.effects.stock;
   const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
@@ -400,55 +490,32 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     const cost = item ? (item.cost_price ?? 0) : null;
     return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: round(qty * price), cost, data: lineData[i] };
   });
+  return { lines, stockItems, stockFlag, stockChecked };
+}
 
-  const subtotal = round(lines.reduce((sum, l) => sum + l.amount, 0));
-  const vat = round(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
-  const total = round(subtotal + vat);
-  if (stockChecked) warnings.push(...checkStockOut(s, lines, !!input.allow_negative_stock, stockItems));
+/** What the draft should warn of: goods going out beyond the stock, a customer over the credit limit. */
+function draftWarnings(
+  s: DocumentContext,
+  info: ErpDocTypeInfo,
+  input: DocInput,
+  priced: PricedLines,
+  partner: DocPartner | null,
+  totalInCompanyCurrency: number,
+): string[] {
+  const warnings: string[] = [];
+  if (priced.stockChecked) warnings.push(...checkStockOut(s, priced.lines, !!input.allow_negative_stock, priced.stockItems));
   if (partner && info.owesSide === 'customer' && partner.credit_limit > 0) {
-    const owed = partnerBalance(s.db, partner.id).receivable + total * rate;
+    const owed = partnerBalance(s.db, partner.id).receivable + totalInCompanyCurrency;
     if (owed > partner.credit_limit) {
       warnings.push(
         tx('{0} vượt hạn mức công nợ: sẽ nợ {1} / hạn mức {2}.', partner.name, formatVnNumber(owed), formatVnNumber(partner.credit_limit)),
       );
     }
   }
-  const dueDate = isDate(input.due_date)
-    ? input.due_date
-    : info.owes
-      ? addDays(date, partner?.payment_days ?? 0)
-      : null;
-  const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
-  // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
-  const warehouse = docWarehouse(s, isBlank(input.warehouse) ? source?.warehouse_id : input.warehouse);
-  const no = nextDocNo(s.db, s.blueprint(), info, date);
-  const now = Date.now();
-  // The columns as the engine stores them (a note that is not text is kept as its text), so that the draft can be
-  // assembled from them without reading it back.
-  const row: RowWithPartner = {
-    id: randomUUID(),
-    type: info.key,
-    no,
-    date,
-    due_date: dueDate,
-    partner_id: partner?.id ?? null,
-    ref_doc_id: source?.id ?? null,
-    status: 'draft',
-    stock: stockFlag,
-    subtotal,
-    vat,
-    total,
-    note: input.note === undefined || input.note === null ? null : textOf(input.note),
-    created_by: s.actorName(),
-    created_at: now,
-    updated_at: now,
-    data: JSON.stringify(fields.clean),
-    state,
-    currency,
-    rate,
-    warehouse_id: warehouse,
-    partner_name: partner?.name ?? null,
-  };
+  return warnings;
+}
+
+function insertDoc(s: DocumentContext, row: RowWithPartner): void {
   s.db.run(
     `INSERT INTO erp_docs (id, type, no, date, due_date, partner_id, ref_doc_id, status, state, stock, subtotal, vat, total,
        note, created_by, created_at, updated_at, data, currency, rate, warehouse_id)
@@ -477,9 +544,13 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
       row.warehouse_id,
     ],
   );
+}
+
+/** The lines stored under their document, numbered in order; the rows as stored. */
+function insertDocLines(s: DocumentContext, docId: string, lines: PreparedLine[]): LineRow[] {
   const lineRows: LineRow[] = lines.map((l, idx) => ({
     id: randomUUID(),
-    doc_id: row.id,
+    doc_id: docId,
     idx,
     item_id: l.item_id,
     description: l.description,
@@ -497,9 +568,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
     '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     lineRows.map((l) => [l.id, l.doc_id, l.idx, l.item_id, l.description, l.qty, l.unit, l.price, l.vat_rate, l.amount, l.cost ?? null, l.data]),
   );
-  const foreign = currency !== companyCurrency ? ` ${currency}` : '';
-  s.log('lập chứng từ', no, `${info.label} ${partner?.name ?? ''} ${total}${foreign}`);
-  return { held: assemble(s, row, lineRows, 0, {}), warnings, stockChecked };
+  return lineRows;
 }
 
 function unique(texts: string[]): string[] {
