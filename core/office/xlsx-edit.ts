@@ -28,14 +28,14 @@ import {
 import { namedOpError } from './text-model.ts';
 import { ScanUnsupported, viaStream } from './xlsx-model/stream-reader.ts';
 import { editBySurgery, surgical, SurgeryFallback } from './xlsx-surgery.ts';
-import { StylesUnsupported } from './xlsx-styles-edit.ts';
+import { StylesUnsupported, type StyleFields } from './xlsx-styles-edit.ts';
 import { writePackageFile } from './zip.ts';
 
 export { moveRefs as shiftFormula } from './xlsx-model/index.ts';
 
 type Scalar = string | number | boolean | null;
 
-export interface XlsxOp {
+export interface XlsxOp extends StyleFields {
   op: string;
   sheet?: string;
   cells?: Record<string, Scalar>;
@@ -48,17 +48,6 @@ export interface XlsxOp {
   columns?: string[];
   to?: string;
   range?: string;
-  bold?: boolean;
-  italic?: boolean;
-  font_color?: string;
-  fill?: string;
-  font_size?: number;
-  font_name?: string;
-  number_format?: string;
-  align?: 'left' | 'center' | 'right';
-  valign?: 'top' | 'middle' | 'bottom';
-  wrap?: boolean;
-  border?: boolean;
   widths?: Record<string, number>;
   auto?: boolean;
   cols?: number;
