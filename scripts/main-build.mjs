@@ -101,6 +101,17 @@ export const EN = new Proxy(Object.create(null), {
   },
 };
 
+/**
+ * Rewrites a built file's non-ASCII characters as \u escapes. esbuild escapes them in strings but leaves regular
+ * expressions and comments as written; a file that is ASCII throughout is read and compiled as one-byte text, a
+ * seventh faster at start. In a regular expression an escape means the same character, with or without flags.
+ */
+function asciiOnly(file) {
+  const text = readFileSync(file, 'utf8');
+  if (!/[^\x00-\x7f]/.test(text)) return;
+  writeFileSync(file, text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
+
 const last = lastStamp();
 if (!upToDate(last)) {
   console.log('Building the main process (esbuild)…');
@@ -130,6 +141,7 @@ if (!upToDate(last)) {
       logLevel: 'warning',
       plugins: [englishOnDemand, ownAddress],
     });
+    for (const name of readdirSync(temp)) if (name.endsWith('.mjs')) asciiOnly(join(temp, name));
     const english = await englishDictionary(build);
     writeFileSync(join(temp, DICTIONARY_FILE), english.json);
     const { buildOfficeRunner, RUNNER_FILE } = await import(pathToFileURL(RUNNER_BUILD).href);

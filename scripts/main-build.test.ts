@@ -67,6 +67,11 @@ describe('main-process bundle', () => {
     expect([...sources].filter((s) => s.startsWith('core/office/') && !atStart.has(s))).toEqual([]);
   });
 
+  it('is written in ASCII throughout, so the engine reads it as one-byte text', () => {
+    const files = readdirSync(bundle.dir).filter((f) => f.endsWith('.mjs'));
+    expect(files.filter((f) => /[^\x00-\x7f]/.test(readFileSync(join(bundle.dir, f), 'utf8')))).toEqual([]);
+  });
+
   it('leaves the English dictionary out of the start, as a file read with the first English lookup', async () => {
     const meta = metafile();
     const { sources } = loadedAtStart(meta);
