@@ -1,12 +1,12 @@
 // Choosing files: the system's file dialog where there is one, else a box, drawn once by the window's root, that
 // asks for a file's full path; the main process checks the typed file and records it as picked, so attaching is never
 // a silent nothing.
-import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
-import { cleanErrorMessage } from './errors.ts';
+import { useTypedPath } from './typed-path.ts';
 import { Modal } from './widgets.tsx';
 
 type Answer = (files: Attachment[]) => void;
@@ -27,9 +27,9 @@ export function usePickFiles(): () => Promise<Attachment[]> {
 /** The box that asks for a file's full path where no file dialog can be shown; mounted once by the window's root. */
 export function FilePathDialog() {
   const [answer, setAnswer] = useState<{ done: Answer } | null>(null);
-  const [text, setText] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { text, setText, error, busy, submit, onKey, reset } = useTypedPath(async (typed) =>
+    finish([await invokeMain<Attachment>('app.pickFilePath', typed)]),
+  );
 
   useEffect(() => {
     askPath = (done) =>
@@ -47,27 +47,8 @@ export function FilePathDialog() {
   const finish = (files: Attachment[]) => {
     answer.done(files);
     setAnswer(null);
-    setText('');
-    setError('');
+    reset();
   };
-  const useTyped = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      finish([await invokeMain<Attachment>('app.pickFilePath', text)]);
-    } catch (e) {
-      setError(cleanErrorMessage(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      if (text.trim() && !busy) void useTyped();
-    }
-  };
-
   return (
     <Modal onClose={() => finish([])} label={translate('Đính kèm file')}>
       <h3>{translate('Đính kèm file')}</h3>
@@ -89,7 +70,7 @@ export function FilePathDialog() {
         <button type="button" onClick={() => finish([])}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void useTyped()}>
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
           {translate('Đính kèm')}
         </button>
       </div>

@@ -4,36 +4,21 @@ import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
-import { cleanErrorMessage } from './errors.ts';
+import { useTypedPath } from './typed-path.ts';
 import { Field } from './widgets.tsx';
 
 /** The box that asks for a folder's full path where no folder dialog can be shown; the folder comes back checked. */
 export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: string; onPick: (folder: string) => void; onCancel: () => void }) {
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-
-  const useTyped = async () => {
-    setBusy(true);
-    setError('');
-    try {
-      onPick(await invokeMain<string>('app.pickFolderPath', text));
-    } catch (e) {
-      setError(cleanErrorMessage(e));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-      e.preventDefault();
-      if (text.trim() && !busy) void useTyped();
-    } else if (e.key === 'Escape') {
-      e.stopPropagation();
+  const { text, setText, error, busy, submit, onKey: sendOnEnter } = useTypedPath(
+    async (typed) => onPick(await invokeMain<string>('app.pickFolderPath', typed)),
+    initial,
+  );
+  const onKey = (e: KeyboardEvent<HTMLInputElement>) =>
+    sendOnEnter(e, (other) => {
+      if (other.key !== 'Escape') return;
+      other.stopPropagation();
       onCancel();
-    }
-  };
+    });
 
   return (
     <div className="folder-path">
@@ -47,7 +32,7 @@ export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: st
           onChange={(e) => setText(e.currentTarget.value)}
           onKeyDown={onKey}
         />
-        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void useTyped()}>
+        <button type="button" className="primary" disabled={busy || !text.trim()} onClick={() => void submit()}>
           {translate('Dùng thư mục này')}
         </button>
         <button type="button" onClick={onCancel}>
