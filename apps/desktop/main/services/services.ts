@@ -73,7 +73,7 @@ import { CloudClient } from '../../../../core/cloud/index.ts';
 import { cloudLocal as cloudCopy } from '../files/cloud-local.ts';
 import { SyncService } from './sync-service.ts';
 import { applyRestoreAtStart, BackupService } from './backup-service.ts';
-import type { RestoreOutcome } from '../../../../core/setup/restore-stage.ts';
+import type { RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { MailHub } from '../../../../core/erp/mail/hub.ts';
 import { CalHub } from '../../../../core/erp/calendar/hub.ts';
 import { TeamChat } from '../../../../core/messaging/team-chat.ts';
@@ -81,7 +81,7 @@ import { GoogleChatSource, TeamsSource, type GroupSource } from '../../../../cor
 import { MessagingGateway } from '../../../../core/messaging/gateway.ts';
 import { EngineerService } from '../../../../core/engineer/index.ts';
 import { BossService } from '../../../../core/boss/index.ts';
-import { migrateSocialChannels } from '../../../../core/setup/social-migration.ts';
+import { migrateSocialChannels } from '../../../../core/setup/social-migration/social-migration.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -275,21 +275,112 @@ export function safeOpener(open: (url: string) => Promise<void>): (url: string) 
 }
 
 export async function createServices(options: ServiceOptions): Promise<Services> {
-  const env = options.env ?? process.env;
-  const log: LogFn = options.log ?? ((level, ...parts) => fileLog(level, ...parts));
-  const timers = options.timers ?? new TimerSet();
-  const edition = options.edition ?? EDITION;
-  const testProfile = isSet(env, 'MV_USER_DATA');
+  const start = startOf(options);
+  const folders = serviceFolders(start);
+  const restored = restoreAtStart(start, folders);
+  const storage = await storageServices(start, folders, restored);
+  const core = { ...folders, ...storage, ...accountServices(start, folders, storage) };
+  const tools = { ...core, ...toolFramework(start, core) };
+  const control = { ...tools, ...controlServices(start, tools) };
+  const toolRecord = { ...control, ...toolServiceRecord(start, control) };
+  const organisation = { ...toolRecord, ...organisationServices(start, toolRecord) };
+  const agents = { ...organisation, ...agentServices(start, organisation) };
+  const wiring = wiringOf(start, agents);
+  const channels = { ...agents, ...channelServices(start, agents, wiring) };
+  const autonomous = { ...channels, ...autonomousServices(start, channels, wiring) };
+  const record = {
+    db: autonomous.db,
+    repos: autonomous.repos,
+    accounts: autonomous.accounts,
+    getSettings: autonomous.getSettings,
+    saveSettings: autonomous.saveSettings,
+    secrets: autonomous.secrets,
+    cloud: autonomous.cloud,
+    providers: autonomous.providers,
+    events: autonomous.events,
+    permissions: autonomous.permissions,
+    registry: autonomous.registry,
+    browser: autonomous.browser,
+    mcp: autonomous.mcp,
+    desktop: autonomous.desktop,
+    previewHook: autonomous.previewHook,
+    toolServices: autonomous.toolServices,
+    dataStore: autonomous.dataStore,
+    erp: autonomous.erp,
+    blueprints: autonomous.blueprints,
+    orgs: autonomous.orgs,
+    skills: autonomous.skills,
+    projects: autonomous.projects,
+    engine: autonomous.engine,
+    chat: autonomous.chat,
+    scheduler: autonomous.scheduler,
+    suggestions: autonomous.suggestions,
+    team: autonomous.team,
+    teamSources: autonomous.teamSources,
+    teamRound: autonomous.rounds.teamRound,
+    messaging: autonomous.messaging,
+    mailHub: autonomous.mailHub,
+    calHub: autonomous.calHub,
+    boss: autonomous.boss,
+    engineer: autonomous.engineer,
+    skillRegistry: autonomous.skillRegistry,
+    aimcp: autonomous.aimcp,
+    userData: autonomous.userData,
+    dataDir: autonomous.dataDir,
+    defaultWorkspace: autonomous.defaultWorkspace,
+    rounds: autonomous.rounds,
+    timers: autonomous.timers,
+  };
+  return { ...record, ...backupServices(start, autonomous, restored), restored };
+}
 
-  // 1. Folders.
+/** What every group of the construction reads: the options with their defaults filled in. */
+interface Start {
+  options: ServiceOptions;
+  env: Env;
+  log: LogFn;
+  timers: TimerSet;
+  edition: Edition;
+  testProfile: boolean;
+  /** Services of later groups, reached by callbacks of earlier ones that only run after construction. */
+  late: { skills?: SkillStore; skillRegistry?: SkillRegistry; messaging?: MessagingGateway; team?: TeamChat; mailHub?: MailHub };
+}
+
+function startOf(options: ServiceOptions): Start {
+  const env = options.env ?? process.env;
+  return {
+    options,
+    env,
+    log: options.log ?? ((level, ...parts) => fileLog(level, ...parts)),
+    timers: options.timers ?? new TimerSet(),
+    edition: options.edition ?? EDITION,
+    testProfile: isSet(env, 'MV_USER_DATA'),
+    late: {},
+  };
+}
+
+type Folders = ReturnType<typeof serviceFolders>;
+type Storage = Awaited<ReturnType<typeof storageServices>>;
+type Core = Folders & Storage & ReturnType<typeof accountServices>;
+type Tools = Core & ReturnType<typeof toolFramework>;
+type Control = Tools & ReturnType<typeof controlServices>;
+type ToolRecord = Control & ReturnType<typeof toolServiceRecord>;
+type Organisation = ToolRecord & ReturnType<typeof organisationServices>;
+type Agents = Organisation & ReturnType<typeof agentServices>;
+type Channels = Agents & ReturnType<typeof channelServices>;
+type Autonomous = Channels & ReturnType<typeof autonomousServices>;
+
+/** Step 1: the folders. The application's own data and its secret store are never anyone's work folder. */
+function serviceFolders({ options, env }: Start) {
   const userData = options.userData;
   const dataDir = join(userData, 'data');
-  // The application's own data and its secret store are never anyone's work folder.
   protectAppFolders([userData, join(userData, 'secure')]);
   const documents = options.documents ?? userDir('DOCUMENTS', { platform: process.platform, env });
-  const defaultWorkspace = workspaceFolder(env, documents);
+  return { userData, dataDir, documents, defaultWorkspace: workspaceFolder(env, documents) };
+}
 
-  // 2. A staged backup restore, before any database is opened.
+/** Step 2: a staged backup restore, before any database is opened. */
+function restoreAtStart({ log }: Start, { dataDir, userData }: Folders): RestoreOutcome {
   const restored = applyRestoreAtStart(dataDir, userData);
   if (restored.applied) {
     log('info', `backup: restored the backup of ${new Date(restored.createdAt ?? 0).toISOString()}; the previous data is kept in ${restored.keptIn}`);
@@ -300,7 +391,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   } else if (restored.error) {
     log('warn', `backup: restore could not be applied (will retry at next start): ${restored.error} (${restored.cause})`);
   }
+  return restored;
+}
 
+/** Steps 3-10: the databases, the repositories, the data store, the ERP store and its blueprint. */
+async function storageServices({ log, timers, edition }: Start, { dataDir, userData }: Folders, restored: RestoreOutcome) {
   // 3. The main database with its ERP companion.
   const db = await Database.open(join(dataDir, 'miravend.db'));
   if (db.erpMove) {
@@ -342,7 +437,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   } catch (err) {
     log('warn', 'ERP batches', err);
   }
+  return { db, repos, node, restoredFrom, storeDb, dataStore, events, erp, blueprints };
+}
 
+/** Steps 11-16: accounts, the settings cache, the secret store, the cloud client and the providers. */
+function accountServices({ options, env, log, edition }: Start, { userData, defaultWorkspace }: Folders, { db, repos }: Storage) {
   // 11. Accounts.
   const accounts = new AccountService(db, (action, detail, outcome) => repos.audit(null, 'auth', action, detail, outcome));
 
@@ -384,8 +483,12 @@ export async function createServices(options: ServiceOptions): Promise<Services>
 
   // 16. Provider migrations.
   migrateProviders({ repos, secrets, getSettings, saveSettings, log });
+  return { accounts, getSettings, saveSettings, protection, secrets, cloud, providers };
+}
 
-  // 17-18. Event bus (built above) and the save-failure notice.
+/** Steps 17-21: the save-failure notice, pruning, the permission service and the tool registry. */
+function toolFramework({ log }: Start, { db, repos, events, getSettings }: Core) {
+  // 17-18. Event bus (built with the storage) and the save-failure notice.
   db.onSaveError = saveFailureNotice(events, log);
 
   // 19. Pruning old history.
@@ -406,7 +509,12 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     finish: (id, status, result) => repos.finishToolCall(id, status, result),
     audit: (taskId, category, action, detail, outcome) => repos.audit(taskId, category, action, detail, outcome),
   });
+  return { erpOn, permissions, registry };
+}
 
+/** Steps 22-25: the browser with its live view, the MCP manager, the desktop driver and the social-channel move. */
+function controlServices({ options, env, log }: Start, built: Tools) {
+  const { userData, repos, events, getSettings, secrets, registry, db } = built;
   // 22. Browser manager and its live view.
   const browser = new BrowserManager({
     root: join(userData, 'browser-profiles'),
@@ -423,7 +531,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
       },
     },
     log: (...parts: unknown[]) => log('info', ...parts),
-    vault: sessionVault(protection),
+    vault: sessionVault(built.protection),
     taskGroup: (taskId) => {
       const run = repos.getTask(taskId)?.options?.orgRunId;
       return typeof run === 'string' && run ? run : null;
@@ -487,7 +595,12 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   } catch (err) {
     log('warn', 'social migration', err);
   }
+  return { browser, mcp, previewHook, desktop };
+}
 
+/** Steps 26-27: the tool services record, the background rounds and the browser release on finished tasks. */
+function toolServiceRecord({ options, log, timers, edition, late }: Start, built: Control) {
+  const { userData, dataDir, repos, secrets, events, providers, permissions, browser, erp, erpOn, getSettings } = built;
   // 26. Tool services record.
   const toolServices = createToolServices({
     userData,
@@ -499,11 +612,11 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     providers,
     permissions,
     browser,
-    data: dataStore,
+    data: built.dataStore,
     erp,
-    blueprints,
-    desktop,
-    cloud: () => cloud,
+    blueprints: built.blueprints,
+    desktop: built.desktop,
+    cloud: () => built.cloud,
     trash: (path) => options.host.trashItem(path),
     chromium: options.chromium ?? (() => null),
   });
@@ -514,8 +627,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     erp,
     erpOn,
     browser,
-    skills: () => skills,
-    cloud: () => cloud,
+    skills: () => late.skills!,
+    cloud: () => built.cloud,
     libraryKey: edition.skillLibraryKey,
     workspace: () => getSettings().permissions.workspaceDir,
     timers,
@@ -525,13 +638,19 @@ export async function createServices(options: ServiceOptions): Promise<Services>
 
   // 27. Browser release on finished tasks.
   events.on('task:update', rounds.browserRelease);
+  return { toolServices, rounds, timers };
+}
 
+/** Steps 28-32: the org manager, the skill store, the projects and the rest of the tool services record. */
+function organisationServices({ log, edition, late }: Start, built: ToolRecord) {
+  const { userData, repos, getSettings, saveSettings, toolServices, rounds, mcp } = built;
   // 28. Org manager, skill store with the built-in skills.
   const orgs = new OrgManager(
     { list: () => repos.listShared<Org>('orgs', SHARED_ITEMS.orgs), save: (list) => repos.saveShared('orgs', list, SHARED_ITEMS.orgs) },
     { upsert: (input) => repos.upsertAgent(input), get: (id) => repos.getAgent(id), remove: (id) => repos.deleteAgent(id) },
   );
   const skills = new SkillStore(join(userData, 'skills'));
+  late.skills = skills;
   try {
     skills.seedBuiltins(edition.skills);
   } catch (err) {
@@ -578,10 +697,14 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   toolServices.learnSoon = rounds.learnSoon;
   Object.defineProperty(toolServices, 'canva', { get: () => mcp.direct(/canva/i), enumerable: true });
   rounds.startDesignLearning();
+  return { orgs, skills, projects };
+}
 
+/** Steps 33-38: the cloud file reader, the agent engine, the chat service, the scheduler and the interrupted tasks. */
+function agentServices({ options, log, timers, late }: Start, built: Organisation) {
+  const { userData, repos, providers, registry, permissions, toolServices, events, getSettings, orgs, skills, browser, rounds } = built;
   // 33-35. Cloud file reader, agent engine, chat service.
-  const cloudLocal = cloudCopy(() => cloud, userData);
-  let skillRegistry: SkillRegistry | undefined;
+  const cloudLocal = cloudCopy(() => built.cloud, userData);
   const engine = new AgentEngine({
     repos,
     providers,
@@ -592,23 +715,24 @@ export async function createServices(options: ServiceOptions): Promise<Services>
     settings: getSettings,
     orgs,
     skills,
-    projects,
+    projects: built.projects,
     cloudCopy: cloudLocal,
     forgetObservation,
-    skillLibrary: skillLibraryHook(() => !!cloud?.signedIn(), () => skillRegistry),
+    skillLibrary: skillLibraryHook(() => !!built.cloud?.signedIn(), () => late.skillRegistry),
     bindBrowser: (taskId, profileId) => void browser.bindTask(taskId, profileId),
-    cards: { erpBuilder: builderCards(blueprints), erpCard: () => erpContextCard(erp) },
+    cards: { erpBuilder: builderCards(built.blueprints), erpCard: () => erpContextCard(built.erp) },
   });
   const chat = new ChatService(repos, providers, events, getSettings, { registry, permissions, services: toolServices, cloudLocal, skills });
   const cutShort = chat.recoverInterrupted();
   if (cutShort > 0) log('info', `chat: ${cutShort} reply(ies) cut short by the last end marked`);
 
   // 36-38. Workflow scheduler, its chain handler, interrupted tasks; the suggestion store beside it.
+  const { accounts } = built;
   const scheduler = new WorkflowScheduler({
     repos,
     engine,
     notify: (notice) => events.emit('notify', notice),
-    sources: { pageText: pageTextOf(browser), tableRows: tableRowsOf(dataStore), checkFolder: folderCheckOf(permissions) },
+    sources: { pageText: pageTextOf(browser), tableRows: tableRowsOf(built.dataStore), checkFolder: folderCheckOf(permissions) },
     clock: options.clock ?? timerClock(timers),
     log,
     // A run made up after the application was closed starts once a person has signed in to see it.
@@ -625,6 +749,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   toolServices.workflowSuggestions = suggestions;
   rounds.peers.scheduler = scheduler;
   events.on('task:update', rounds.workflowChain);
+  const { restoredFrom, node } = built;
   if (restoredFrom && restoredFrom !== node) {
     const taken = engine.takeOverRestored(restoredFrom);
     log('info', `backup: this machine (${node}) took over the tasks of ${restoredFrom}; ${taken} under way paused`);
@@ -632,55 +757,62 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   const recovered = engine.recoverInterrupted();
   if (recovered > 0) log('info', `recovered ${recovered} interrupted task(s) — recent ones resume automatically`);
   scheduler.start();
+  return { engine, chat, scheduler, suggestions };
+}
 
-  // Everything the dependency records reach, late services through getters.
-  let messaging: MessagingGateway | undefined;
-  let team: TeamChat | undefined;
-  let mailHub: MailHub | undefined;
-  const wiring: Wiring = {
-    repos,
-    events,
-    erp,
-    erpOn,
-    getSettings,
-    saveSettings,
-    secrets,
-    providers,
-    accounts,
-    desktop,
-    browser,
-    cloud: () => cloud,
-    userData,
+/** Everything the dependency records reach, later services through getters. */
+function wiringOf({ options, log, late }: Start, built: Agents): Wiring {
+  return {
+    repos: built.repos,
+    events: built.events,
+    erp: built.erp,
+    erpOn: built.erpOn,
+    getSettings: built.getSettings,
+    saveSettings: built.saveSettings,
+    secrets: built.secrets,
+    providers: built.providers,
+    accounts: built.accounts,
+    desktop: built.desktop,
+    browser: built.browser,
+    cloud: () => built.cloud,
+    userData: built.userData,
     version: options.version,
     log,
-    rounds,
-    engine: () => engine,
-    scheduler: () => scheduler,
-    messaging: () => messaging,
-    team: () => team,
-    mailHub: () => mailHub,
-    skills: () => skills,
-    orgs: () => orgs,
-    toolScopes: () => registry.list().map((t) => t.scope),
+    rounds: built.rounds,
+    engine: () => built.engine,
+    scheduler: () => built.scheduler,
+    messaging: () => late.messaging,
+    team: () => late.team,
+    mailHub: () => late.mailHub,
+    skills: () => built.skills,
+    orgs: () => built.orgs,
+    toolScopes: () => built.registry.list().map((t) => t.scope),
   };
+}
 
+/** Steps 39-46: team chat with its sources, the phone gateway, the ERP hooks, the mail and calendar hubs. */
+function channelServices({ env, log, testProfile, late }: Start, built: Agents, wiring: Wiring) {
+  const { userData, repos, erp, mcp, events, secrets, rounds, toolServices, erpOn } = built;
   // 39-41. Last brief, team chat with its sources, phone gateway.
   rounds.lastBrief = [];
   const machine = repos.node ?? machineId(userData);
   const decide = teamDecide(wiring);
-  team = new TeamChat(erp, { node: () => machine, decide: (id, decision, who) => decide(id, decision, { name: who.name, account: who.userId }) });
+  const team = new TeamChat(erp, { node: () => machine, decide: (id, decision, who) => decide(id, decision, { name: who.name, account: who.userId }) });
+  late.team = team;
   const teamSources = {
     gchat: new GoogleChatSource(() => mcp.direct(/google workspace|workspace-mcp|gmail/i)),
     teams: new TeamsSource(() => mcp.direct(/microsoft 365|ms-365|outlook/i)),
   };
-  messaging = new MessagingGateway(messagingDeps(wiring));
+  const messaging = new MessagingGateway(messagingDeps(wiring));
+  late.messaging = messaging;
   rounds.peers.team = team;
   rounds.peers.teamSources = teamSources;
   rounds.peers.messaging = messaging;
 
   // 42. ERP hooks, mail hub, the rest of the tool services record.
   installErpHooks(wiring);
-  mailHub = new MailHub({ erp, secrets, mcp, log, changed: () => events.emit('erp:changed', { at: Date.now() }) });
+  const mailHub = new MailHub({ erp, secrets, mcp, log, changed: () => events.emit('erp:changed', { at: Date.now() }) });
+  late.mailHub = mailHub;
   completeErpAccess(toolServices, { repos, secrets, mailHub });
   installMailHooks(wiring);
 
@@ -708,7 +840,12 @@ export async function createServices(options: ServiceOptions): Promise<Services>
 
   // 46. Team round.
   if (!testProfile || isSet(env, 'MV_MESSAGING') || isSet(env, 'MV_TEAM')) rounds.startTeamRound();
+  return { team, teamSources, messaging, mailHub, calHub };
+}
 
+/** Steps 47-50: the Boss, the engineer, the skill library client and the application's own MCP server. */
+function autonomousServices({ options, env, log, edition, testProfile, late }: Start, built: Channels, wiring: Wiring) {
+  const { repos, events, rounds, skills, secrets, accounts, engine } = built;
   // 47. The Boss.
   const boss = new BossService(bossDeps(wiring, testClock(env, testProfile)));
   rounds.peers.boss = boss;
@@ -724,7 +861,8 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   else log('info', 'AI engineer heartbeat off for this profile (MV_USER_DATA)');
 
   // 49. Skill library client.
-  skillRegistry = new SkillRegistry(skills, skillLibraryConnection(wiring), repos, skillLibraryOptions(wiring, edition.skillLibraryKey));
+  const skillRegistry = new SkillRegistry(skills, skillLibraryConnection(wiring), repos, skillLibraryOptions(wiring, edition.skillLibraryKey));
+  late.skillRegistry = skillRegistry;
   skills.onRun = (_slug, source, success, performance) => skillRegistry.recordRun(source, success, performance);
   rounds.peers.skillRegistry = skillRegistry;
   rounds.startSkillLibrary();
@@ -746,61 +884,22 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   if (aimcpConfig.enabled === true && secrets.has(OWN_MCP_TOKEN)) {
     aimcp.start().catch((err: unknown) => log('warn', `aimcp: ${messageOf(err)}`));
   }
+  return { boss, engineer, skillRegistry, aimcp };
+}
 
-  const record = {
-    db,
-    repos,
-    accounts,
-    getSettings,
-    saveSettings,
-    secrets,
-    cloud,
-    providers,
-    events,
-    permissions,
-    registry,
-    browser,
-    mcp,
-    desktop,
-    previewHook,
-    toolServices,
-    dataStore,
-    erp,
-    blueprints,
-    orgs,
-    skills,
-    projects,
-    engine,
-    chat,
-    scheduler,
-    suggestions,
-    team,
-    teamSources,
-    teamRound: rounds.teamRound,
-    messaging,
-    mailHub,
-    calHub,
-    boss,
-    engineer,
-    skillRegistry,
-    aimcp,
-    userData,
-    dataDir,
-    defaultWorkspace,
-    rounds,
-    timers,
-  };
-
+/** Steps 51-53: the backup service over the record built so far, the sync service and the purge of finished tasks. */
+function backupServices({ options, env, log, timers, testProfile }: Start, built: Autonomous, restored: RestoreOutcome) {
+  const { db, userData, erp, events, rounds, engine, erpOn } = built;
   // 51. Backup service over the record built so far.
   const backup = new BackupService({
-    repos,
-    secrets,
+    repos: built.repos,
+    secrets: built.secrets,
     db,
-    storeDb,
-    mcp,
-    dataDir,
+    storeDb: built.storeDb,
+    mcp: built.mcp,
+    dataDir: built.dataDir,
     userData,
-    documents,
+    documents: built.documents,
     version: options.version,
     log,
     timers,
@@ -814,7 +913,7 @@ export async function createServices(options: ServiceOptions): Promise<Services>
   const sync = new SyncService({
     db,
     userData,
-    cloud,
+    cloud: built.cloud,
     backup,
     log,
     restored: restored.applied,
@@ -840,6 +939,5 @@ export async function createServices(options: ServiceOptions): Promise<Services>
 
   // 53. Purge of finished tasks.
   rounds.startPurge();
-
-  return { ...record, backup, sync, restored };
+  return { backup, sync };
 }
