@@ -3,54 +3,38 @@
 // use and an item with a SKU in use through the add dialogs leaves the old records and the posted invoice as they
 // were and shows the refusal or the question; cancelling a bill whose goods went out since is refused and the stock
 // stays at or above zero.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ModelFake, startChatFake } from '../../../../test/fakes/index.ts';
-import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import { switchToEnglish, visitShowing } from './english.fixture.ts';
-import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke } from './page-bridge.ts';
+import { type Road as StartedRoad, startRoad } from './road.fixture.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-erp-books-add-'));
-const KEY = 'sk-loopback-820820';
-let entry: StartedEntry | null = null;
-let browser: Browser;
-let model: ModelFake;
+let road: StartedRoad | undefined;
 let page: Page;
-let address: string;
 
 const slow = { ...SUITE_POLL, timeout: 60_000 };
 const erp = <T>(op: string, ...args: unknown[]) => invoke<T>(page, 'erp.call', op, ...args);
 
 beforeAll(async () => {
-  await buildEntryWindow();
-  model = await startChatFake({ key: KEY, models: ['model-a'], turns: [] });
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  mkdirSync(join(root, 'ws'), { recursive: true });
+  road = await startRoad({ root });
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (entry && entry.child.exitCode === null && entry.child.signalCode === null) await entry.stop();
-  await model?.stop();
-  rmSync(root, { recursive: true, force: true });
+  await road?.stop();
 }, 60_000);
 
 /** The started application on a fresh profile past its first run, on the ERP overview; once for the file. */
 async function opened(): Promise<void> {
-  if (entry) return;
-  const workspace = join(root, 'ws');
-  mkdirSync(workspace, { recursive: true });
-  entry = startEntry({ userData: join(root, 'user'), workspace });
-  address = await entry.address();
-  page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
+  if (page) return;
+  page = await road!.signedInPage();
   page.on('dialog', (d) => void d.accept());
-  await page.goto(address);
-  await walkFirstRun(page, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
-  await page.goto(`${address}#/erp/overview`);
+  await page.goto(`${await road!.entry.address()}#/erp/overview`);
   await expect.poll(() => page.getByRole('navigation', { name: 'Menu ERP' }).isVisible(), slow).toBe(true);
 }
 
