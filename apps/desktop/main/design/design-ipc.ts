@@ -126,173 +126,196 @@ function moveDesign(from: string, to: string, spec: DesignSpec): DesignSpec {
   return { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' ? { ...l, src: moved(l.src) as string } : l)) };
 }
 
+/** One studio sub-operation over its two arguments. */
+type DesignStep = (deps: DesignCallDeps, first: unknown, second: unknown) => unknown;
+
+/** Copies the chosen logo into the brand folder of the designs, under a name that keeps its variant. */
+async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string | null> {
+  const [file] = await deps.openFiles({
+    title: tx('Chọn logo'),
+    multiple: false,
+    filters: [{ name: tx('Ảnh'), extensions: ['png', 'svg', 'webp', 'jpg', 'jpeg'] }],
+  });
+  if (!file) return null;
+  const folder = join(designRoot(deps), '_brand');
+  mkdirSync(folder, { recursive: true });
+  const target = join(folder, `${variant === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
+  copyFileSync(file, target);
+  return target;
+}
+
+/** A blank design of the format with one headline, kept as a blank until it is saved. */
+async function createDesign(deps: DesignCallDeps, formatName: unknown, givenName: unknown): Promise<string> {
+  const format = designFormat(formatName) ?? DESIGN_FORMATS.square!;
+  const { width: W, height: H } = format;
+  const name = (typeof givenName === 'string' && givenName.trim().slice(0, 120)) || tx('Thiết kế mới');
+  const check = deps.permissions.checkPath(newDesignRel(name), 'write');
+  if (!check.ok) throw new Error(check.reason);
+  const m = Math.min(W, H);
+  const spec = normalizeSpec({
+    name,
+    format: typeof formatName === 'string' ? formatName : 'square',
+    width: W,
+    height: H,
+    background: { color: '#ffffff' },
+    layers: [
+      {
+        type: 'text',
+        id: 'headline',
+        text: tx('Tiêu đề của bạn'),
+        x: Math.round(0.08 * W),
+        y: Math.round(0.1 * H),
+        w: Math.round(0.84 * W),
+        h: Math.round(0.16 * m),
+        size: Math.round(0.07 * m),
+        weight: 800,
+        font: 'heading',
+        color: 'brand.secondary',
+      },
+    ],
+  });
+  saveDesign(check.abs, spec, kitOf(deps));
+  deps.blanks?.add(check.abs);
+  await studioReview(deps, spec, check.abs).catch(() => {});
+  return check.abs;
+}
+
+/** What the user's edit teaches the design memory; learning never stops the save. */
+function learnFromEdit(deps: DesignCallDeps, before: DesignSpec, spec: DesignSpec): void {
+  try {
+    const { lessons, headlineScale } = editLessons(before, spec);
+    if (lessons.length) {
+      const entry: DesignMemoryEntry = { kind: 'edit', chosen: styleOf(spec), rejected: [], edits: lessons };
+      if (headlineScale !== undefined) entry.headlineScale = headlineScale;
+      memoryOf(deps)?.add(entry);
+    }
+  } catch {
+    // Learning from an edit never stops the save.
+  }
+}
+
+/** Saves a design: renamed with its name when its file followed it, pictures adopted, the edit learnt, reviewed. */
+async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: unknown) {
+  let file = designFile(deps, target, 'write');
+  deps.blanks?.delete(file);
+  let given = normalizeSpec(design && typeof design === 'object' ? design : {});
+  const before = savedDesign(file);
+  const renamed = renamedFile(deps, file, before, given);
+  if (renamed) {
+    given = moveDesign(file, renamed, given);
+    file = renamed;
+  }
+  const spec = adoptAssets(given, file, (abs) => {
+    const check = deps.permissions.checkPath(abs, 'read');
+    return check.ok ? check.abs : null;
+  });
+  if (before) learnFromEdit(deps, before, spec);
+  saveDesign(file, spec, kitOf(deps));
+  const review = await studioReview(deps, spec, file);
+  return { spec, issues: review.issues, summary: issueText(review.issues), path: file };
+}
+
+async function duplicateDesign(deps: DesignCallDeps, source: unknown): Promise<string> {
+  const file = designFile(deps, source, 'read');
+  const spec = loadDesign(file);
+  spec.name = tx('{0} (bản sao)', spec.name);
+  const check = deps.permissions.checkPath(join(dirname(file), `${slugify(spec.name)}-${Date.now().toString(36)}.design.json`), 'write');
+  if (!check.ok) throw new Error(check.reason);
+  saveDesign(check.abs, spec, kitOf(deps));
+  await studioReview(deps, spec, check.abs).catch(() => {});
+  return check.abs;
+}
+
+/** Renders a design beside itself as PNG, JPG or PDF; an export is a choice the design memory keeps. */
+async function exportDesign(deps: DesignCallDeps, source: unknown, as: unknown): Promise<string> {
+  const file = designFile(deps, source, 'read');
+  const format = as === 'pdf' || as === 'jpg' ? as : 'png';
+  const check = deps.permissions.checkPath(file.replace(DESIGN_END, `.${format}`), 'write');
+  if (!check.ok) throw new Error(check.reason);
+  const spec = loadDesign(file);
+  await renderDesignTo(deps.tools, kitOf(deps), spec, file, format, check.abs);
+  memoryOf(deps)?.add({ kind: 'export', chosen: styleOf(spec), rejected: [] });
+  deps.tools.learnSoon?.();
+  return check.abs;
+}
+
+/** Copies the chosen pictures into the design's picture folder; their paths relative to the design. */
+async function addImages(deps: DesignCallDeps, target: unknown): Promise<string[]> {
+  const file = designFile(deps, target, 'write');
+  const chosen = await deps.openFiles({
+    title: tx('Chọn ảnh'),
+    multiple: true,
+    filters: [{ name: tx('Ảnh'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] }],
+  });
+  if (!chosen.length) return [];
+  const assets = file.replace(DESIGN_END, '-assets');
+  mkdirSync(assets, { recursive: true });
+  return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
+}
+
+/** A blank design of this run closed unsaved leaves nothing behind; any other design stays. */
+function discardBlank(deps: DesignCallDeps, target: unknown): boolean {
+  const file = designFile(deps, target, 'write');
+  if (!deps.blanks?.has(file)) return false;
+  deps.blanks.delete(file);
+  for (const p of [file, designHtmlPath(file), designPreviewPath(file), file.replace(DESIGN_END, '-assets')]) rmSync(p, { recursive: true, force: true });
+  return true;
+}
+
+async function deleteDesign(deps: DesignCallDeps, target: unknown): Promise<boolean> {
+  const file = designFile(deps, target, 'write');
+  for (const p of [file, designHtmlPath(file), designPreviewPath(file)]) if (existsSync(p)) await deps.tools.trash(p);
+  return true;
+}
+
+/** Every sub-operation's step, one per name of the operation list. */
+const DESIGN_STEPS = {
+  formats: () => DESIGN_FORMATS,
+  fonts: (_deps, text) => (typeof text === 'string' && text ? fontCss(INTERNATIONAL, text.slice(0, FONT_TEXT_LIMIT)) : allFontsCss()),
+  'brand.get': (deps) => kitOf(deps),
+  'brand.save': (deps, given) => {
+    const kit = cleanBrandKit(given && typeof given === 'object' && !Array.isArray(given) ? (given as Record<string, unknown>) : {});
+    deps.repos.setJson(JSON_KEYS.brandKit, kit);
+    return kit;
+  },
+  'brand.pickLogo': (deps, variant) => pickLogo(deps, variant),
+  list: (deps) => listDesigns(designRoot(deps)),
+  'memory.list': (deps) => memoryOf(deps)?.list() ?? [],
+  insights: (deps) => deps.tools.designInsights ?? null,
+  'memory.profile': (deps) => learnedProfile(memoryOf(deps)?.list() ?? [], memoryOf(deps)?.mistakes() ?? {}),
+  'memory.ask': (deps, target, question) => {
+    const file = designFile(deps, target, 'read');
+    const text = typeof question === 'string' ? question.trim().slice(0, ASK_LIMIT) : '';
+    if (text) memoryOf(deps)?.add({ kind: 'ask', chosen: styleOf(loadDesign(file)), rejected: [], feedback: text });
+    return true;
+  },
+  'memory.forget': (deps, id) => {
+    memoryOf(deps)?.forget(String(id ?? ''));
+    return true;
+  },
+  canva: (deps) =>
+    deps.mcpStatus().some((s) => s.enabled !== false && s.state === 'connected' && /canva/i.test(`${s.name} ${s.url ?? ''} ${s.command ?? ''}`)),
+  load: (deps, target) => {
+    const file = designFile(deps, target, 'read');
+    return { path: file, spec: loadDesign(file), brand: kitOf(deps) };
+  },
+  create: createDesign,
+  save: saveStudioDesign,
+  check: async (deps, target) => {
+    const file = designFile(deps, target, 'read');
+    return (await studioReview(deps, loadDesign(file), file)).issues;
+  },
+  duplicate: duplicateDesign,
+  export: exportDesign,
+  addImage: addImages,
+  discard: discardBlank,
+  delete: deleteDesign,
+} as const satisfies Record<DesignOperation, DesignStep>;
+
 /** Answers one studio request. */
 export async function designCall(deps: DesignCallDeps, operation: unknown, first?: unknown, second?: unknown): Promise<unknown> {
   const op = String(operation ?? '');
   if (!Object.hasOwn(DESIGN_OPERATIONS, op)) throw new Error(tx('Không hỗ trợ: {0}', op));
-  const memory = memoryOf(deps);
-  switch (op as DesignOperation) {
-    case 'formats':
-      return DESIGN_FORMATS;
-    case 'fonts':
-      return typeof first === 'string' && first ? fontCss(INTERNATIONAL, first.slice(0, FONT_TEXT_LIMIT)) : allFontsCss();
-    case 'brand.get':
-      return kitOf(deps);
-    case 'brand.save': {
-      const kit = cleanBrandKit(first && typeof first === 'object' && !Array.isArray(first) ? (first as Record<string, unknown>) : {});
-      deps.repos.setJson(JSON_KEYS.brandKit, kit);
-      return kit;
-    }
-    case 'brand.pickLogo': {
-      const [file] = await deps.openFiles({
-        title: tx('Chọn logo'),
-        multiple: false,
-        filters: [{ name: tx('Ảnh'), extensions: ['png', 'svg', 'webp', 'jpg', 'jpeg'] }],
-      });
-      if (!file) return null;
-      const folder = join(designRoot(deps), '_brand');
-      mkdirSync(folder, { recursive: true });
-      const target = join(folder, `${first === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
-      copyFileSync(file, target);
-      return target;
-    }
-    case 'list':
-      return listDesigns(designRoot(deps));
-    case 'memory.list':
-      return memory?.list() ?? [];
-    case 'insights':
-      return deps.tools.designInsights ?? null;
-    case 'memory.profile':
-      return learnedProfile(memory?.list() ?? [], memory?.mistakes() ?? {});
-    case 'memory.ask': {
-      const file = designFile(deps, first, 'read');
-      const text = typeof second === 'string' ? second.trim().slice(0, ASK_LIMIT) : '';
-      if (text) memory?.add({ kind: 'ask', chosen: styleOf(loadDesign(file)), rejected: [], feedback: text });
-      return true;
-    }
-    case 'memory.forget':
-      memory?.forget(String(first ?? ''));
-      return true;
-    case 'canva':
-      return deps
-        .mcpStatus()
-        .some((s) => s.enabled !== false && s.state === 'connected' && /canva/i.test(`${s.name} ${s.url ?? ''} ${s.command ?? ''}`));
-    case 'load': {
-      const file = designFile(deps, first, 'read');
-      return { path: file, spec: loadDesign(file), brand: kitOf(deps) };
-    }
-    case 'create': {
-      const format = designFormat(first) ?? DESIGN_FORMATS.square!;
-      const { width: W, height: H } = format;
-      const name = (typeof second === 'string' && second.trim().slice(0, 120)) || tx('Thiết kế mới');
-      const check = deps.permissions.checkPath(newDesignRel(name), 'write');
-      if (!check.ok) throw new Error(check.reason);
-      const m = Math.min(W, H);
-      const spec = normalizeSpec({
-        name,
-        format: typeof first === 'string' ? first : 'square',
-        width: W,
-        height: H,
-        background: { color: '#ffffff' },
-        layers: [
-          {
-            type: 'text',
-            id: 'headline',
-            text: tx('Tiêu đề của bạn'),
-            x: Math.round(0.08 * W),
-            y: Math.round(0.1 * H),
-            w: Math.round(0.84 * W),
-            h: Math.round(0.16 * m),
-            size: Math.round(0.07 * m),
-            weight: 800,
-            font: 'heading',
-            color: 'brand.secondary',
-          },
-        ],
-      });
-      saveDesign(check.abs, spec, kitOf(deps));
-      deps.blanks?.add(check.abs);
-      await studioReview(deps, spec, check.abs).catch(() => {});
-      return check.abs;
-    }
-    case 'save': {
-      let file = designFile(deps, first, 'write');
-      deps.blanks?.delete(file);
-      let given = normalizeSpec(second && typeof second === 'object' ? second : {});
-      const before = savedDesign(file);
-      const renamed = renamedFile(deps, file, before, given);
-      if (renamed) {
-        given = moveDesign(file, renamed, given);
-        file = renamed;
-      }
-      const spec = adoptAssets(given, file, (abs) => {
-        const check = deps.permissions.checkPath(abs, 'read');
-        return check.ok ? check.abs : null;
-      });
-      if (before) {
-        try {
-          const { lessons, headlineScale } = editLessons(before, spec);
-          if (lessons.length) {
-            const entry: DesignMemoryEntry = { kind: 'edit', chosen: styleOf(spec), rejected: [], edits: lessons };
-            if (headlineScale !== undefined) entry.headlineScale = headlineScale;
-            memory?.add(entry);
-          }
-        } catch {
-          // Learning from an edit never stops the save.
-        }
-      }
-      saveDesign(file, spec, kitOf(deps));
-      const review = await studioReview(deps, spec, file);
-      return { spec, issues: review.issues, summary: issueText(review.issues), path: file };
-    }
-    case 'check': {
-      const file = designFile(deps, first, 'read');
-      return (await studioReview(deps, loadDesign(file), file)).issues;
-    }
-    case 'duplicate': {
-      const file = designFile(deps, first, 'read');
-      const spec = loadDesign(file);
-      spec.name = tx('{0} (bản sao)', spec.name);
-      const check = deps.permissions.checkPath(join(dirname(file), `${slugify(spec.name)}-${Date.now().toString(36)}.design.json`), 'write');
-      if (!check.ok) throw new Error(check.reason);
-      saveDesign(check.abs, spec, kitOf(deps));
-      await studioReview(deps, spec, check.abs).catch(() => {});
-      return check.abs;
-    }
-    case 'export': {
-      const file = designFile(deps, first, 'read');
-      const format = second === 'pdf' || second === 'jpg' ? second : 'png';
-      const check = deps.permissions.checkPath(file.replace(DESIGN_END, `.${format}`), 'write');
-      if (!check.ok) throw new Error(check.reason);
-      const spec = loadDesign(file);
-      await renderDesignTo(deps.tools, kitOf(deps), spec, file, format, check.abs);
-      memory?.add({ kind: 'export', chosen: styleOf(spec), rejected: [] });
-      deps.tools.learnSoon?.();
-      return check.abs;
-    }
-    case 'addImage': {
-      const file = designFile(deps, first, 'write');
-      const chosen = await deps.openFiles({
-        title: tx('Chọn ảnh'),
-        multiple: true,
-        filters: [{ name: tx('Ảnh'), extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif', 'svg'] }],
-      });
-      if (!chosen.length) return [];
-      const assets = file.replace(DESIGN_END, '-assets');
-      mkdirSync(assets, { recursive: true });
-      return chosen.filter((p) => PICTURE.test(p)).map((p) => relative(dirname(file), copyInto(assets, p)).split(sep).join('/'));
-    }
-    case 'discard': {
-      const file = designFile(deps, first, 'write');
-      if (!deps.blanks?.has(file)) return false;
-      deps.blanks.delete(file);
-      for (const p of [file, designHtmlPath(file), designPreviewPath(file), file.replace(DESIGN_END, '-assets')]) rmSync(p, { recursive: true, force: true });
-      return true;
-    }
-    case 'delete': {
-      const file = designFile(deps, first, 'write');
-      for (const p of [file, designHtmlPath(file), designPreviewPath(file)]) if (existsSync(p)) await deps.tools.trash(p);
-      return true;
-    }
-  }
+  const step: DesignStep = DESIGN_STEPS[op as DesignOperation];
+  return step(deps, first, second);
 }
