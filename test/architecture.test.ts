@@ -135,7 +135,7 @@ function findCircles(graph: Map<string, string[]>, dir = ''): string[][] {
 }
 
 /** The folders walked for circles. */
-const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main'];
+const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main', 'apps/desktop/window'];
 
 /**
  * Folders where a circle is still known, each with why it stands; a circle elsewhere fails, and so does an entry

@@ -6,7 +6,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { preloadTaskDetail } from '../shell/screens.ts';
+import { preloadTaskDetail } from '../tasks/task-detail-screen.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { EmptyState, StatusBadge } from '../kit/widgets.tsx';

@@ -14,7 +14,7 @@ import { baseName, isImageFile, isVideoFile } from '../kit/text.ts';
 import { openFile } from '../kit/system-open.ts';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import { ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
-import { planProgress } from '../tasks/TaskCenterPage.tsx';
+import { planProgress } from '../tasks/task-progress.ts';
 import type { ChatMode, EditedImage } from './composer-modes.ts';
 import { type ChatToolStep, shownSteps, waitingText } from './live.ts';
 

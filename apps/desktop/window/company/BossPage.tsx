@@ -3,7 +3,7 @@
 // change the main process announces.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BossView } from '../../../../shared/boss.ts';
-import { useKeyedRunner, type KeyedRunner } from '../kit/actions.tsx';
+import { useKeyedRunner } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatCost } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -12,11 +12,9 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import type { ActionRunner, RunNow } from './boss-actions.ts';
 import { BossDesignTab, BossLearnTab, BossReportsTab, BossSettingsTab, BossTodayTab } from './boss-tabs.tsx';
 
-export type RunKind = 'observe' | 'plan' | 'report' | 'propose' | 'review';
-export type ActionRunner = KeyedRunner;
-export type RunNow = (kind: RunKind, okText: string) => Promise<void>;
 
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
 

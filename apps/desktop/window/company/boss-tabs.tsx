@@ -8,7 +8,7 @@ import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import type { ActionRunner, RunNow } from './BossPage.tsx';
+import type { ActionRunner, RunNow } from './boss-actions.ts';
 
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
 

@@ -7,7 +7,7 @@ import { subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { NotBuiltPage } from '../shell/NotBuilt.tsx';
-import { TaskDetailPage } from '../shell/screens.ts';
+import { TaskDetailPage } from '../tasks/task-detail-screen.ts';
 import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, formatQuantity, NO_CUSTOM_FIELDS, useErpData } from './frame.tsx';
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
 import { ErpAiBar } from './ErpAiBar.tsx';

@@ -13,7 +13,7 @@ import { chatDraft } from '../kit/chat-draft.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { formatCost, formatHourMinute, timeAgo } from '../kit/format.ts';
 import { StatusBadge } from '../kit/widgets.tsx';
-import { planProgress } from '../tasks/TaskCenterPage.tsx';
+import { planProgress } from '../tasks/task-progress.ts';
 import { isLive, localMidnight } from './shift-chart.ts';
 import { TodayShiftChart } from './TodayShiftChart.tsx';
 import './home.css';

@@ -1,6 +1,11 @@
 // The screens past the first one, each loaded the first time it is shown: the sign-in (or the first
 // administrator's form) loads only what it shows.
 import { lazyScreen } from '../kit/lazy-screen.tsx';
+import { NewTaskDialog } from '../tasks/new-task-dialog-screen.ts';
+import { TaskDetailPage } from '../tasks/task-detail-screen.ts';
+
+export { NewTaskDialog, TaskDetailPage };
+export { preloadTaskDetail } from '../tasks/task-detail-screen.ts';
 
 export const Chrome = lazyScreen(() => import('./Chrome.tsx').then((m) => m.Chrome));
 export const FilePreviewPane = lazyScreen(() => import('./FilePreviewPane.tsx').then((m) => m.FilePreviewPane));
@@ -9,7 +14,6 @@ export const OnboardingScreen = lazyScreen(() => import('../setup/OnboardingScre
 export const ConnectionsPage = lazyScreen(() => import('../connections/ConnectionsPage.tsx').then((m) => m.ConnectionsPage));
 export const SettingsPage = lazyScreen(() => import('../settings/SettingsPage.tsx').then((m) => m.SettingsPage));
 export const TaskCenterPage = lazyScreen(() => import('../tasks/TaskCenterPage.tsx').then((m) => m.TaskCenterPage));
-export const TaskDetailPage = lazyScreen(() => import('../tasks/TaskDetailPage.tsx').then((m) => m.TaskDetailPage));
 export const ApprovalsPage = lazyScreen(() => import('../tasks/ApprovalsPage.tsx').then((m) => m.ApprovalsPage));
 export const HomePage = lazyScreen(() => import('../home/HomePage.tsx').then((m) => m.HomePage));
 export const AppsHome = lazyScreen(() => import('../home/AppsHome.tsx').then((m) => m.AppsHome));
@@ -18,7 +22,6 @@ export const CoworkPage = lazyScreen(() => import('../cowork/CoworkPage.tsx').th
 export const ChatPage = lazyScreen(() => import('../chat/ChatPage.tsx').then((m) => m.ChatPage));
 export const HistoryPage = lazyScreen(() => import('../chat/HistoryPage.tsx').then((m) => m.HistoryPage));
 export const ApprovalDialog = lazyScreen(() => import('../kit/task/approval-dialog.tsx').then((m) => m.ApprovalDialog));
-export const NewTaskDialog = lazyScreen(() => import('../tasks/NewTaskDialog.tsx').then((m) => m.NewTaskDialog));
 export const CommandPalette = lazyScreen(() => import('../tasks/CommandPalette.tsx').then((m) => m.CommandPalette));
 export const AdminPage = lazyScreen(() => import('../setup/AdminPage.tsx').then((m) => m.AdminPage));
 export const BossPage = lazyScreen(() => import('../company/BossPage.tsx').then((m) => m.BossPage));
@@ -42,14 +45,6 @@ const SCREENS = [
   WorkspacePage, ProjectListPage, ProjectPage, DataStorePage, TeamSetupPage, SkillsPage, AgentsPage, OrgChartPage, BossPage, DesignPage, ErpPage,
   EngineerPage,
 ];
-
-/**
- * Loads the task detail ahead, from the screens that lead to it: a screen that loads when first shown is revealed
- * only some hundreds of milliseconds after its code came, so the first task opened would wait for nothing.
- */
-export function preloadTaskDetail(): void {
-  void TaskDetailPage.preload();
-}
 
 /** Loads every screen (tests render them without waiting for a load). */
 export async function preloadScreens(): Promise<void> {

@@ -11,7 +11,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { NavItem } from '../shell/nav.ts';
-import { preloadTaskDetail } from '../shell/screens.ts';
+import { preloadTaskDetail } from './task-detail-screen.ts';
 import type { SkillSummary } from '../shell/records.ts';
 import { timeAgo } from '../kit/format.ts';
 import { splitSkillTitle, suggestAgents } from '../kit/task/agent-suggest.ts';

@@ -6,7 +6,7 @@ import { useApp } from '../shell/context.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { preloadTaskDetail } from '../shell/screens.ts';
+import { preloadTaskDetail } from './task-detail-screen.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { suggestAgents } from '../kit/task/agent-suggest.ts';
 import { ProjectSelect } from '../kit/task/pickers.tsx';

@@ -1,18 +1,19 @@
 // The task centre: the agent's work tasks with status filters and search, the running count, pause, stop and resume
 // per task, pausing every live task, and the New task dialog. The list follows the task events.
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { ACTIVE_STATUSES, type Task, type TaskStatus } from '../../../../shared/records/tasks.ts';
+import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { preloadTaskDetail } from '../shell/screens.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
 import { EmptyState, Segmented, StatusBadge } from '../kit/widgets.tsx';
 import { NewTaskDialog } from './NewTaskDialog.tsx';
+import { preloadTaskDetail } from './task-detail-screen.ts';
+import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
 
 export const TASK_FILTERS = [
   {
@@ -28,20 +29,9 @@ export const TASK_FILTERS = [
 
 type FilterId = (typeof TASK_FILTERS)[number]['value'];
 
-export const LIVE_TASK_STATUSES: ReadonlySet<string> = new Set(ACTIVE_STATUSES);
 const RESUMABLE: ReadonlySet<string> = new Set(['paused', 'failed', 'cancelled']);
 
 const statusesOf = (filter: FilterId): readonly string[] => TASK_FILTERS.find((f) => f.value === filter)!.statuses;
-
-interface PlanItem {
-  status?: string;
-}
-
-/** Done plan items and the plan's length. */
-export function planProgress(task: Pick<Task, 'plan'>): { done: number; total: number } {
-  const plan = (Array.isArray(task.plan) ? task.plan : []) as PlanItem[];
-  return { done: plan.filter((p) => p?.status === 'done').length, total: plan.length };
-}
 
 export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
   const { navigate } = useApp();

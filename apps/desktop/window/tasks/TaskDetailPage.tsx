@@ -23,7 +23,7 @@ import { baseName, PREVIEWABLE_FILE } from '../kit/text.ts';
 import { openOnPhone, useOpenPath } from '../kit/system-open.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
 import { Alert, Modal, Segmented, ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
-import { LIVE_TASK_STATUSES, planProgress } from './TaskCenterPage.tsx';
+import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
 
 const VIEW_KEY = 'mv.stepView2';
 const CLOCK_MS = 1000;

@@ -7,7 +7,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isEnglishUi, translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { NewTaskDialog } from '../shell/screens.ts';
+import { NewTaskDialog } from '../tasks/new-task-dialog-screen.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { SkillChipPicker } from '../kit/task/pickers.tsx';
 import { matchesQuery } from '../kit/text.ts';
