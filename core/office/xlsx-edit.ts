@@ -217,288 +217,320 @@ function dataRows(op: XlsxOp): Scalar[][] {
   return Array.isArray(op.rows) ? op.rows : [];
 }
 
+/** What one operation works on: the workbook, the operation, its tag for messages and the row shifts made so far. */
+interface OpContext {
+  wb: Workbook;
+  op: XlsxOp;
+  tag: string;
+  sheet: () => Worksheet;
+  shifts: RowShift[];
+}
+
+function opSetCells({ wb, op, sheet }: OpContext): string {
+  const ws = sheet();
+  const changes: string[] = [];
+  const entries = Object.entries(op.cells ?? {});
+  for (const [addr, value] of entries) {
+    const { col, row } = parseAddr(addr);
+    const cell = ws.getCell(row, col);
+    const before = earlierText(cell);
+    keepCopies(wb, cell);
+    putValue(cell, value);
+    changes.push(`${addr}: ${q(before)} → ${q(value)}`);
+  }
+  return `${q(op.sheet)} ghi ${entries.length} ô (${changes.slice(0, 4).join('; ')}${entries.length > 4 ? '; …' : ''})`;
+}
+
+function opSetRange({ wb, op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const start = parseAddr(need(op.start, tag, 'start'));
+  const rows = dataRows(op);
+  rows.forEach((r, ri) =>
+    r.forEach((v, ci) => {
+      const cell = ws.getCell(start.row + ri, start.col + ci);
+      keepCopies(wb, cell);
+      putValue(cell, v);
+    }),
+  );
+  return `${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`;
+}
+
+function opAppendRows({ op, sheet }: OpContext): string {
+  const ws = sheet();
+  const first = lastUsed(ws).rows + 1;
+  const rows = dataRows(op);
+  rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(first + ri, 1 + ci), v)));
+  return `${q(op.sheet)} thêm ${rows.length} hàng từ hàng ${first}`;
+}
+
+function opInsertRows({ wb, op, tag, sheet, shifts }: OpContext): string {
+  const ws = sheet();
+  const at = need(op.at, tag, 'at');
+  const rows: Scalar[][] = Array.isArray(op.rows) ? op.rows : Array.from({ length: op.count ?? 1 }, () => []);
+  expandShared(wb);
+  spliceRowsKeepMerges(ws, at, 0, rows.map(() => []));
+  let changed = 0;
+  if (rows.length) {
+    const shift: RowShift = { sheet: ws.name, at, n: rows.length };
+    changed = shiftWorkbook(wb, [shift]);
+    shiftValidations(ws, shift);
+    shifts.push(shift);
+  }
+  // Written once the references have moved: the new rows' formulas name rows as they now stand.
+  rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(at + ri, 1 + ci), v)));
+  return `${q(op.sheet)} chèn ${rows.length} hàng tại ${at}; ${changed} công thức tự dịch tham chiếu như Excel`;
+}
+
+function opDeleteRows({ wb, op, tag, sheet, shifts }: OpContext): string {
+  const ws = sheet();
+  const from = need(op.from, tag, 'from');
+  const count = op.count ?? 1;
+  expandShared(wb);
+  spliceRowsKeepMerges(ws, from, count, []);
+  const shift: RowShift = { sheet: ws.name, at: from, n: -count };
+  const changed = shiftWorkbook(wb, [shift]);
+  shiftValidations(ws, shift);
+  shifts.push(shift);
+  const refs = refCount(wb);
+  return (
+    `${q(op.sheet)} xóa ${count} hàng từ ${from}; ${changed} công thức tự dịch tham chiếu` +
+    (refs ? ` — ⚠ ${refs} công thức trỏ vào hàng đã xoá thành #REF!` : '')
+  );
+}
+
+function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
+  const name = need(op.name, tag, 'name');
+  const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
+  if (wb.worksheets.some((s) => [name.toLowerCase(), safe.toLowerCase()].includes(s.name.toLowerCase()))) {
+    throw new Error(`${tag}: sheet ${q(name)} đã tồn tại.`);
+  }
+  const ws = wb.addWorksheet(safe);
+  const rows: Scalar[][] = [...(op.columns?.length ? [op.columns] : []), ...dataRows(op)];
+  rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(1 + ri, 1 + ci), v)));
+  if (op.columns?.length) {
+    const theme = THEMES.professional;
+    for (let c = 1; c <= op.columns.length; c++) {
+      const cell = ws.getCell(1, c);
+      cell.font = { ...(cell.font ?? {}), bold: true, color: { argb: theme.headerText } };
+      cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: theme.header } };
+    }
+  }
+  return `thêm sheet ${q(name)} (${rows.length} hàng)`;
+}
+
+function opRenameSheet({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const to = need(op.to, tag, 'to');
+  ws.name = to.slice(0, 31);
+  return `đổi tên sheet ${q(op.sheet)} → ${q(to)} (công thức tham chiếu tên cũ cần cập nhật)`;
+}
+
+function opDeleteSheet({ wb, op, sheet }: OpContext): string {
+  wb.removeWorksheet(sheet().id);
+  return `xóa sheet ${q(op.sheet)}`;
+}
+
+function opFormat({ op, tag, sheet }: OpContext): string {
+  applyFormat(sheet(), need(op.range, tag, 'range'), op);
+  return `định dạng ${op.sheet}!${op.range}`;
+}
+
+function opColWidth({ op, sheet }: OpContext): string {
+  const ws = sheet();
+  for (const [letters, w] of Object.entries(op.widths ?? {})) ws.getColumn(colNumber(letters)).width = w;
+  if (op.auto) {
+    const { cols } = lastUsed(ws);
+    for (let c = 1; c <= cols; c++) {
+      let w = 8;
+      ws.getColumn(c).eachCell({ includeEmpty: false }, (cell) => {
+        const text = cellParts(cell).value;
+        if (text) w = Math.max(w, Math.min(60, text.length + 2));
+      });
+      ws.getColumn(c).width = w;
+    }
+  }
+  return `chỉnh độ rộng cột của ${q(op.sheet)}`;
+}
+
+function opFreeze({ op, sheet }: OpContext): string {
+  const ws = sheet();
+  const rows = typeof op.rows === 'number' ? op.rows : 1;
+  const cols = op.cols ?? 0;
+  ws.views = [{ state: 'frozen', xSplit: cols, ySplit: rows }];
+  return `cố định ${rows} hàng, ${cols} cột trên ${q(op.sheet)}`;
+}
+
+function opAutofilter({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const a = parseRange(need(op.range, tag, 'range'));
+  ws.autoFilter = `${colLetter(a.c1)}${a.r1}:${colLetter(a.c2)}${a.r2}`;
+  return `bật bộ lọc ${op.sheet}!${op.range}`;
+}
+
+function opSort({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const a = parseRange(need(op.range, tag, 'range'));
+  const keyCol = colNumber(need(op.by, tag, 'by'));
+  const first = op.has_header === false ? a.r1 : a.r1 + 1;
+  const rows: { key: number | string | undefined; values: unknown[] }[] = [];
+  for (let r = first; r <= a.r2; r++) {
+    const values: unknown[] = [];
+    for (let c = a.c1; c <= a.c2; c++) {
+      const cell = ws.getCell(r, c);
+      if (isFormulaValue(cell.value)) {
+        throw new Error(`${tag}: vùng có công thức (${colLetter(c)}${r}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.`);
+      }
+      values.push(cell.value);
+    }
+    rows.push({ key: sortKey(ws.getCell(r, keyCol).value), values });
+  }
+  const desc = op.order === 'desc';
+  rows.sort((x, y) => {
+    if (x.key === undefined || y.key === undefined) return x.key === undefined ? (y.key === undefined ? 0 : 1) : -1;
+    const c = compareKeys(x.key, y.key);
+    return desc ? -c : c;
+  });
+  rows.forEach((row, i) => row.values.forEach((v, j) => (ws.getCell(first + i, a.c1 + j).value = v as CellValue)));
+  return `sắp xếp ${op.sheet}!${op.range} theo cột ${op.by} (${desc ? 'giảm' : 'tăng'}), ${rows.length} hàng`;
+}
+
+function opFillDown({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const src = parseAddr(need(op.source, tag, 'source'));
+  const toRow = need(op.to_row, tag, 'to_row');
+  const cell = ws.getCell(src.row, src.col);
+  const f: unknown = cell.value;
+  const formula = isFormulaValue(f) && typeof f.formula === 'string' && !f.sharedFormula ? f.formula : undefined;
+  for (let r = src.row + 1; r <= toRow; r++) {
+    const target = ws.getCell(r, src.col);
+    target.value = formula !== undefined ? ({ formula: moveRefs(formula, r - src.row) } as CellValue) : (cell.value as CellValue);
+    target.style = structuredClone(cell.style ?? {});
+  }
+  return `điền xuống ${op.sheet}!${op.source} → hàng ${toRow}${formula !== undefined ? ` (công thức mẫu =${formula})` : ''}`;
+}
+
+function opConditionalFormat({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  applyConditional(ws, {
+    range: need(op.range, tag, 'range'),
+    rule: need(op.rule, tag, 'rule'),
+    value: op.value ?? null,
+    value2: op.value2 ?? null,
+    fill: op.fill ?? null,
+    font_color: op.font_color ?? null,
+  });
+  return `định dạng có điều kiện ${op.sheet}!${op.range} (${op.rule})`;
+}
+
+function opMerge({ op, tag, sheet }: OpContext): string {
+  sheet().mergeCells(need(op.range, tag, 'range'));
+  return `gộp ô ${op.sheet}!${op.range}`;
+}
+
+function opUnmerge({ op, tag, sheet }: OpContext): string {
+  sheet().unMergeCells(need(op.range, tag, 'range'));
+  return `bỏ gộp ${op.sheet}!${op.range}`;
+}
+
+function opValidation({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const range = need(op.range, tag, 'range');
+  let dv: DataValidation;
+  if (op.list?.length || op.source) {
+    const formula = op.source ? op.source.replace(/^=/, '') : `"${op.list!.map((x) => x.replace(/"/g, '""')).join(',')}"`;
+    dv = { type: 'list', allowBlank: true, formulae: [formula], showErrorMessage: true, errorTitle: 'Giá trị không hợp lệ', error: 'Chọn một giá trị trong danh sách.' };
+  } else {
+    dv = {
+      type: 'decimal',
+      operator: 'between',
+      allowBlank: true,
+      formulae: [op.min ?? -1e15, op.max ?? 1e15],
+      showErrorMessage: true,
+      error: `Nhập số từ ${op.min ?? '…'} đến ${op.max ?? '…'}.`,
+    };
+  }
+  if (op.prompt) Object.assign(dv, { showInputMessage: true, prompt: op.prompt });
+  eachCellOf(ws, range, (cell) => (cell.dataValidation = { ...dv }));
+  const what = op.list?.length ? `danh sách ${op.list.length} giá trị` : op.source ? `danh sách từ ${op.source}` : 'khoảng số';
+  return `kiểm soát nhập ${op.sheet}!${range} (${what})`;
+}
+
+function opHyperlink({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const url = need(op.url, tag, 'url');
+  if (!/^(?:https?:|mailto:|#)/i.test(url)) throw new Error(`${tag}: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.`);
+  const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
+  const cell = ws.getCell(row, col);
+  cell.value = { text: op.text ?? url, hyperlink: url };
+  cell.font = { ...(cell.font ?? {}), color: { argb: 'FF0563C1' }, underline: true };
+  return `liên kết ${op.sheet}!${op.cell} → ${url}`;
+}
+
+function opName({ wb, op, tag, sheet }: OpContext): string {
+  sheet();
+  const name = need(op.name, tag, 'name');
+  const range = need(op.range, tag, 'range');
+  const ref = `'${(op.sheet ?? '').replace(/'/g, "''")}'!${range.replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
+  wb.definedNames.add(ref, name);
+  return `đặt tên vùng ${name} = ${ref}`;
+}
+
+async function opImage({ wb, op, tag, sheet }: OpContext): Promise<string> {
+  const ws = sheet();
+  const path = need(op.image, tag, 'image');
+  const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
+  const last = (path.split('.').pop() ?? '').toLowerCase();
+  const extension = last === 'jpg' || last === 'jpeg' ? 'jpeg' : last === 'gif' ? 'gif' : 'png';
+  const width = op.width ?? 240;
+  const height = op.height ?? 160;
+  const id = wb.addImage({ buffer: (await readFile(path)) as unknown as ExcelJS.Buffer, extension });
+  ws.addImage(id, { tl: { col: col - 1, row: row - 1 }, ext: { width, height }, editAs: 'oneCell' } as never);
+  return `chèn ảnh tại ${op.sheet}!${op.cell} (${width}×${height}px)`;
+}
+
+function opComment({ op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
+  ws.getCell(row, col).note = need(op.text, tag, 'text');
+  return `ghi chú tại ${op.sheet}!${op.cell}`;
+}
+
+/** Every edit operation by its name; each does its edit and gives its log line. */
+const XLSX_OPS: Record<string, (context: OpContext) => string | Promise<string>> = {
+  set_cells: opSetCells,
+  set_range: opSetRange,
+  append_rows: opAppendRows,
+  insert_rows: opInsertRows,
+  delete_rows: opDeleteRows,
+  add_sheet: opAddSheet,
+  rename_sheet: opRenameSheet,
+  delete_sheet: opDeleteSheet,
+  format: opFormat,
+  col_width: opColWidth,
+  freeze: opFreeze,
+  autofilter: opAutofilter,
+  sort: opSort,
+  fill_down: opFillDown,
+  conditional_format: opConditionalFormat,
+  merge: opMerge,
+  unmerge: opUnmerge,
+  validation: opValidation,
+  hyperlink: opHyperlink,
+  name: opName,
+  image: opImage,
+  comment: opComment,
+};
+
 /** Applies the operations in order and returns one log line each; row shifts are appended to `shifts`. */
 export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts: RowShift[] = []): Promise<string[]> {
   const log: string[] = [];
   for (let i = 0; i < ops.length; i++) {
     const op = ops[i]!;
     const tag = `#${i + 1} ${op.op}`;
-    const line = (text: string) => log.push(`${tag}: ${text}`);
-    const sheet = () => sheetOf(wb, op.sheet ?? '');
     try {
-      switch (op.op) {
-        case 'set_cells': {
-          const ws = sheet();
-          const changes: string[] = [];
-          const entries = Object.entries(op.cells ?? {});
-          for (const [addr, value] of entries) {
-            const { col, row } = parseAddr(addr);
-            const cell = ws.getCell(row, col);
-            const before = earlierText(cell);
-            keepCopies(wb, cell);
-            putValue(cell, value);
-            changes.push(`${addr}: ${q(before)} → ${q(value)}`);
-          }
-          line(`${q(op.sheet)} ghi ${entries.length} ô (${changes.slice(0, 4).join('; ')}${entries.length > 4 ? '; …' : ''})`);
-          break;
-        }
-        case 'set_range': {
-          const ws = sheet();
-          const start = parseAddr(need(op.start, tag, 'start'));
-          const rows = dataRows(op);
-          rows.forEach((r, ri) =>
-            r.forEach((v, ci) => {
-              const cell = ws.getCell(start.row + ri, start.col + ci);
-              keepCopies(wb, cell);
-              putValue(cell, v);
-            }),
-          );
-          line(`${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`);
-          break;
-        }
-        case 'append_rows': {
-          const ws = sheet();
-          const first = lastUsed(ws).rows + 1;
-          const rows = dataRows(op);
-          rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(first + ri, 1 + ci), v)));
-          line(`${q(op.sheet)} thêm ${rows.length} hàng từ hàng ${first}`);
-          break;
-        }
-        case 'insert_rows': {
-          const ws = sheet();
-          const at = need(op.at, tag, 'at');
-          const rows: Scalar[][] = Array.isArray(op.rows) ? op.rows : Array.from({ length: op.count ?? 1 }, () => []);
-          expandShared(wb);
-          spliceRowsKeepMerges(ws, at, 0, rows.map(() => []));
-          let changed = 0;
-          if (rows.length) {
-            const shift: RowShift = { sheet: ws.name, at, n: rows.length };
-            changed = shiftWorkbook(wb, [shift]);
-            shiftValidations(ws, shift);
-            shifts.push(shift);
-          }
-          // Written once the references have moved: the new rows' formulas name rows as they now stand.
-          rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(at + ri, 1 + ci), v)));
-          line(`${q(op.sheet)} chèn ${rows.length} hàng tại ${at}; ${changed} công thức tự dịch tham chiếu như Excel`);
-          break;
-        }
-        case 'delete_rows': {
-          const ws = sheet();
-          const from = need(op.from, tag, 'from');
-          const count = op.count ?? 1;
-          expandShared(wb);
-          spliceRowsKeepMerges(ws, from, count, []);
-          const shift: RowShift = { sheet: ws.name, at: from, n: -count };
-          const changed = shiftWorkbook(wb, [shift]);
-          shiftValidations(ws, shift);
-          shifts.push(shift);
-          const refs = refCount(wb);
-          line(
-            `${q(op.sheet)} xóa ${count} hàng từ ${from}; ${changed} công thức tự dịch tham chiếu` +
-              (refs ? ` — ⚠ ${refs} công thức trỏ vào hàng đã xoá thành #REF!` : ''),
-          );
-          break;
-        }
-        case 'add_sheet': {
-          const name = need(op.name, tag, 'name');
-          const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
-          if (wb.worksheets.some((s) => [name.toLowerCase(), safe.toLowerCase()].includes(s.name.toLowerCase()))) {
-            throw new Error(`${tag}: sheet ${q(name)} đã tồn tại.`);
-          }
-          const ws = wb.addWorksheet(safe);
-          const rows: Scalar[][] = [...(op.columns?.length ? [op.columns] : []), ...dataRows(op)];
-          rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(1 + ri, 1 + ci), v)));
-          if (op.columns?.length) {
-            const theme = THEMES.professional;
-            for (let c = 1; c <= op.columns.length; c++) {
-              const cell = ws.getCell(1, c);
-              cell.font = { ...(cell.font ?? {}), bold: true, color: { argb: theme.headerText } };
-              cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: theme.header } };
-            }
-          }
-          line(`thêm sheet ${q(name)} (${rows.length} hàng)`);
-          break;
-        }
-        case 'rename_sheet': {
-          const ws = sheet();
-          const to = need(op.to, tag, 'to');
-          ws.name = to.slice(0, 31);
-          line(`đổi tên sheet ${q(op.sheet)} → ${q(to)} (công thức tham chiếu tên cũ cần cập nhật)`);
-          break;
-        }
-        case 'delete_sheet': {
-          wb.removeWorksheet(sheet().id);
-          line(`xóa sheet ${q(op.sheet)}`);
-          break;
-        }
-        case 'format': {
-          applyFormat(sheet(), need(op.range, tag, 'range'), op);
-          line(`định dạng ${op.sheet}!${op.range}`);
-          break;
-        }
-        case 'col_width': {
-          const ws = sheet();
-          for (const [letters, w] of Object.entries(op.widths ?? {})) ws.getColumn(colNumber(letters)).width = w;
-          if (op.auto) {
-            const { cols } = lastUsed(ws);
-            for (let c = 1; c <= cols; c++) {
-              let w = 8;
-              ws.getColumn(c).eachCell({ includeEmpty: false }, (cell) => {
-                const text = cellParts(cell).value;
-                if (text) w = Math.max(w, Math.min(60, text.length + 2));
-              });
-              ws.getColumn(c).width = w;
-            }
-          }
-          line(`chỉnh độ rộng cột của ${q(op.sheet)}`);
-          break;
-        }
-        case 'freeze': {
-          const ws = sheet();
-          const rows = typeof op.rows === 'number' ? op.rows : 1;
-          const cols = op.cols ?? 0;
-          ws.views = [{ state: 'frozen', xSplit: cols, ySplit: rows }];
-          line(`cố định ${rows} hàng, ${cols} cột trên ${q(op.sheet)}`);
-          break;
-        }
-        case 'autofilter': {
-          const ws = sheet();
-          const a = parseRange(need(op.range, tag, 'range'));
-          ws.autoFilter = `${colLetter(a.c1)}${a.r1}:${colLetter(a.c2)}${a.r2}`;
-          line(`bật bộ lọc ${op.sheet}!${op.range}`);
-          break;
-        }
-        case 'sort': {
-          const ws = sheet();
-          const a = parseRange(need(op.range, tag, 'range'));
-          const keyCol = colNumber(need(op.by, tag, 'by'));
-          const first = op.has_header === false ? a.r1 : a.r1 + 1;
-          const rows: { key: number | string | undefined; values: unknown[] }[] = [];
-          for (let r = first; r <= a.r2; r++) {
-            const values: unknown[] = [];
-            for (let c = a.c1; c <= a.c2; c++) {
-              const cell = ws.getCell(r, c);
-              if (isFormulaValue(cell.value)) {
-                throw new Error(`${tag}: vùng có công thức (${colLetter(c)}${r}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.`);
-              }
-              values.push(cell.value);
-            }
-            rows.push({ key: sortKey(ws.getCell(r, keyCol).value), values });
-          }
-          const desc = op.order === 'desc';
-          rows.sort((x, y) => {
-            if (x.key === undefined || y.key === undefined) return x.key === undefined ? (y.key === undefined ? 0 : 1) : -1;
-            const c = compareKeys(x.key, y.key);
-            return desc ? -c : c;
-          });
-          rows.forEach((row, i) => row.values.forEach((v, j) => (ws.getCell(first + i, a.c1 + j).value = v as CellValue)));
-          line(`sắp xếp ${op.sheet}!${op.range} theo cột ${op.by} (${desc ? 'giảm' : 'tăng'}), ${rows.length} hàng`);
-          break;
-        }
-        case 'fill_down': {
-          const ws = sheet();
-          const src = parseAddr(need(op.source, tag, 'source'));
-          const toRow = need(op.to_row, tag, 'to_row');
-          const cell = ws.getCell(src.row, src.col);
-          const f: unknown = cell.value;
-          const formula = isFormulaValue(f) && typeof f.formula === 'string' && !f.sharedFormula ? f.formula : undefined;
-          for (let r = src.row + 1; r <= toRow; r++) {
-            const target = ws.getCell(r, src.col);
-            target.value = formula !== undefined ? ({ formula: moveRefs(formula, r - src.row) } as CellValue) : (cell.value as CellValue);
-            target.style = structuredClone(cell.style ?? {});
-          }
-          line(`điền xuống ${op.sheet}!${op.source} → hàng ${toRow}${formula !== undefined ? ` (công thức mẫu =${formula})` : ''}`);
-          break;
-        }
-        case 'conditional_format': {
-          const ws = sheet();
-          applyConditional(ws, {
-            range: need(op.range, tag, 'range'),
-            rule: need(op.rule, tag, 'rule'),
-            value: op.value ?? null,
-            value2: op.value2 ?? null,
-            fill: op.fill ?? null,
-            font_color: op.font_color ?? null,
-          });
-          line(`định dạng có điều kiện ${op.sheet}!${op.range} (${op.rule})`);
-          break;
-        }
-        case 'merge': {
-          sheet().mergeCells(need(op.range, tag, 'range'));
-          line(`gộp ô ${op.sheet}!${op.range}`);
-          break;
-        }
-        case 'unmerge': {
-          sheet().unMergeCells(need(op.range, tag, 'range'));
-          line(`bỏ gộp ${op.sheet}!${op.range}`);
-          break;
-        }
-        case 'validation': {
-          const ws = sheet();
-          const range = need(op.range, tag, 'range');
-          let dv: DataValidation;
-          if (op.list?.length || op.source) {
-            const formula = op.source ? op.source.replace(/^=/, '') : `"${op.list!.map((x) => x.replace(/"/g, '""')).join(',')}"`;
-            dv = { type: 'list', allowBlank: true, formulae: [formula], showErrorMessage: true, errorTitle: 'Giá trị không hợp lệ', error: 'Chọn một giá trị trong danh sách.' };
-          } else {
-            dv = {
-              type: 'decimal',
-              operator: 'between',
-              allowBlank: true,
-              formulae: [op.min ?? -1e15, op.max ?? 1e15],
-              showErrorMessage: true,
-              error: `Nhập số từ ${op.min ?? '…'} đến ${op.max ?? '…'}.`,
-            };
-          }
-          if (op.prompt) Object.assign(dv, { showInputMessage: true, prompt: op.prompt });
-          eachCellOf(ws, range, (cell) => (cell.dataValidation = { ...dv }));
-          const what = op.list?.length ? `danh sách ${op.list.length} giá trị` : op.source ? `danh sách từ ${op.source}` : 'khoảng số';
-          line(`kiểm soát nhập ${op.sheet}!${range} (${what})`);
-          break;
-        }
-        case 'hyperlink': {
-          const ws = sheet();
-          const url = need(op.url, tag, 'url');
-          if (!/^(?:https?:|mailto:|#)/i.test(url)) throw new Error(`${tag}: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.`);
-          const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
-          const cell = ws.getCell(row, col);
-          cell.value = { text: op.text ?? url, hyperlink: url };
-          cell.font = { ...(cell.font ?? {}), color: { argb: 'FF0563C1' }, underline: true };
-          line(`liên kết ${op.sheet}!${op.cell} → ${url}`);
-          break;
-        }
-        case 'name': {
-          sheet();
-          const name = need(op.name, tag, 'name');
-          const range = need(op.range, tag, 'range');
-          const ref = `'${(op.sheet ?? '').replace(/'/g, "''")}'!${range.replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
-          wb.definedNames.add(ref, name);
-          line(`đặt tên vùng ${name} = ${ref}`);
-          break;
-        }
-        case 'image': {
-          const ws = sheet();
-          const path = need(op.image, tag, 'image');
-          const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
-          const last = (path.split('.').pop() ?? '').toLowerCase();
-          const extension = last === 'jpg' || last === 'jpeg' ? 'jpeg' : last === 'gif' ? 'gif' : 'png';
-          const width = op.width ?? 240;
-          const height = op.height ?? 160;
-          const id = wb.addImage({ buffer: (await readFile(path)) as unknown as ExcelJS.Buffer, extension });
-          ws.addImage(id, { tl: { col: col - 1, row: row - 1 }, ext: { width, height }, editAs: 'oneCell' } as never);
-          line(`chèn ảnh tại ${op.sheet}!${op.cell} (${width}×${height}px)`);
-          break;
-        }
-        case 'comment': {
-          const ws = sheet();
-          const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
-          ws.getCell(row, col).note = need(op.text, tag, 'text');
-          line(`ghi chú tại ${op.sheet}!${op.cell}`);
-          break;
-        }
-        default:
-          throw new Error(`${tag}: thao tác không hỗ trợ.`);
-      }
+      if (!Object.hasOwn(XLSX_OPS, op.op)) throw new Error(`${tag}: thao tác không hỗ trợ.`);
+      const text = await XLSX_OPS[op.op]!({ wb, op, tag, sheet: () => sheetOf(wb, op.sheet ?? ''), shifts });
+      log.push(`${tag}: ${text}`);
     } catch (err) {
       throw namedOpError(err, tag);
     }
