@@ -161,6 +161,10 @@ export interface RunState {
   /** Tool groups offered; `load_tools` adds to them. */
   groups: Set<string>;
   offered: Set<string>;
+  /** Tools of the loaded groups named without their schema this turn; a call opens one. */
+  namedOnly: Set<string>;
+  /** Named-only tools opened by a call or `load_tools`: offered in full from then on. */
+  opened: Set<string>;
   wrapUpAt: number | null;
   lastTools: string[];
   errorStreak: number;

@@ -234,12 +234,12 @@ describe('tool groups in a run', () => {
 
   it('starts from the groups stored on the task, adding the ERP writes to the ERP reads', async () => {
     const erpRead = testTool('erp_query', async () => ok('ok'), { scope: 'erp' });
-    const erpWrite = testTool('erp_cash', async () => ok('ok'), { scope: 'erp' });
+    const erpWrite = testTool('erp_post_doc', async () => ok('ok'), { scope: 'erp' });
     h = await harness({ tools: [erpRead, erpWrite, browserTool], model: new ScriptedModel([finishCall()]) });
     const t = h.engine.createTask({ prompt: 'xin chào', options: { toolGroups: ['erp', 'nope'] } });
     await h.settled(t.id);
     const names = h.model.requests[0]!.tools!.map((x) => x.name);
-    expect(names).toEqual(expect.arrayContaining(['erp_query', 'erp_cash']));
+    expect(names).toEqual(expect.arrayContaining(['erp_query', 'erp_post_doc']));
     expect(names).not.toContain('browser_open');
   });
 
@@ -253,6 +253,41 @@ describe('tool groups in a run', () => {
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.options!.toolGroups).toEqual(expect.arrayContaining(['browser', 'web', 'files', 'documents']));
     expect(h.model.requests[0]!.tools!.map((x) => x.name)).toContain('browser_open');
+  });
+});
+
+describe('tools of a loaded group named without their schema', () => {
+  const chart = testTool('xlsx_chart', async () => ok('đã vẽ'), { scope: 'documents' });
+  const create = testTool('xlsx_create', async () => ok('đã tạo'), { scope: 'documents' });
+  const met = { text: '{"verdict":"met","missing":"","can_continue":false,"reason":""}' };
+  const names = (req: { tools?: { name: string }[] }) => req.tools!.map((x) => x.name);
+  const load = (req: { tools?: { name: string; description: string }[] }) => req.tools!.find((x) => x.name === 'load_tools')?.description ?? '';
+
+  it('names one in load_tools, runs it when called and describes it in full from the next turn', async () => {
+    h = await harness({ tools: [chart, create], model: new ScriptedModel([call('xlsx_chart', { path: 'a.xlsx' }), finishCall('Xong.'), met]) });
+    const t = h.engine.createTask({ prompt: 'lập bảng tính', options: { toolGroups: ['documents'] } });
+    await h.settled(t.id);
+    const [first, second] = h.model.requests;
+    expect(names(first!)).toContain('xlsx_create');
+    expect(names(first!)).not.toContain('xlsx_chart');
+    expect(load(first!)).toMatch(/chỉ nêu tên .*: .*xlsx_chart/);
+    expect(h.db.all('SELECT tool_name, status FROM tool_calls')).toEqual([{ tool_name: 'xlsx_chart', status: 'ok' }]);
+    expect(names(second!)).toContain('xlsx_chart');
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+  });
+
+  it('offers one in full from the start when the request calls for it, and opens one through load_tools', async () => {
+    h = await harness({ tools: [chart, create], model: new ScriptedModel([finishCall('Xong.'), met]) });
+    const t = h.engine.createTask({ prompt: 'lập bảng tính có biểu đồ doanh thu', options: { toolGroups: ['documents'] } });
+    await h.settled(t.id);
+    expect(names(h.model.requests[0]!)).toContain('xlsx_chart');
+
+    h.close();
+    h = await harness({ tools: [chart, create], model: new ScriptedModel([call('load_tools', { tools: ['xlsx_chart', 'khong-co'] }), finishCall('Xong.'), met]) });
+    const u = h.engine.createTask({ prompt: 'lập bảng tính', options: { toolGroups: ['documents'] } });
+    await h.settled(u.id);
+    expect(h.model.requests[1]!.messages.find((m) => m.role === 'tool')!.content).toBe('Đã mở công cụ: xlsx_chart. Các công cụ này dùng được từ lượt tiếp theo.');
+    expect(names(h.model.requests[1]!)).toContain('xlsx_chart');
   });
 });
 

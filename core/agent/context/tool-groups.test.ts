@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDefaultRegistry } from '../../tools/index.ts';
-import { groupOf, groupsNamedIn, loadTools, loadToolsSpec, mcpServerNames, pickGroups, specsFor } from './tool-groups.ts';
+import { groupOf, groupsNamedIn, loadTools, loadToolsSpec, mcpServerNames, namedOnly, namedOnlyCalledFor, pickGroups, specsFor } from './tool-groups.ts';
 
 const pick = (prompt: string, extra: { attachments?: number; cowork?: boolean; mcpNames?: string[] } = {}) =>
   [...pickGroups({ prompt, attachments: extra.attachments ?? 0, cowork: extra.cowork ?? false, mcpNames: extra.mcpNames ?? [] })].sort();
@@ -113,7 +113,7 @@ describe('loadToolsSpec and specsFor', () => {
   it('makes a loaded group offered from the next build on', () => {
     const loaded = new Set<string>(['files']);
     const outcome = loadTools({ groups: ['browser', 'khong-co'] }, loaded);
-    expect(outcome).toEqual({ ok: true, content: 'Đã nạp nhóm: browser. Các công cụ này dùng được từ lượt tiếp theo.', added: ['browser'] });
+    expect(outcome).toEqual({ ok: true, content: 'Đã nạp nhóm: browser. Các công cụ này dùng được từ lượt tiếp theo.', added: ['browser'], opened: [] });
     expect(specsFor(defs, loaded).some((s) => s.name === 'browser_t0')).toBe(true);
     expect(loadToolsSpec(loaded, defs)!.description).not.toContain('- browser');
   });
@@ -124,6 +124,7 @@ describe('loadToolsSpec and specsFor', () => {
       ok: false,
       content: 'Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.',
       added: [],
+      opened: [],
     });
     expect(loaded.size).toBe(0);
   });
@@ -139,9 +140,41 @@ describe('the built-in tools in their groups', () => {
   const offered = (prompt: string) => new Set(specsFor(defs, pickGroups({ prompt, attachments: 0, cowork: false, mcpNames: [] })).map((s) => s.name));
 
   it('offers a quotation from the ERP its office and ERP tools, without designs, media, the CRM or the builder', () => {
-    const names = offered('Lập báo giá cho khách hàng KH001 theo giá trong ERP, xuất file Excel và Word');
-    for (const n of ['erp_find', 'erp_get_doc', 'erp_create_doc', 'xlsx_create', 'docx_create', 'office_view', 'file_read']) expect(names).toContain(n);
+    const prompt = 'Lập báo giá cho khách hàng KH001 theo giá trong ERP, xuất file Excel và Word';
+    const names = offered(prompt);
+    for (const n of ['erp_find', 'erp_get_doc', 'erp_create_doc', 'xlsx_create', 'docx_create', 'file_read']) expect(names).toContain(n);
     for (const n of ['design', 'rozo_image', 'erp_crm', 'erp_blueprint', 'erp_ext_plan', 'data_insert', 'browser_open']) expect(names).not.toContain(n);
+    // The rarer office and ERP tools are named, ready to be called, without their schemas.
+    const groups = pickGroups({ prompt, attachments: 0, cowork: false, mcpNames: [] });
+    const named = namedOnly(defs, groups);
+    for (const n of ['office_view', 'xlsx_edit', 'erp_cash', 'erp_cancel', 'file_move']) {
+      expect(named).toContain(n);
+      expect(names).not.toContain(n);
+    }
+    expect(loadToolsSpec(groups, defs)!.description).toContain(named.join(', '));
+    expect(namedOnlyCalledFor(prompt)).toEqual(new Set());
+  });
+
+  it.each([
+    ['a chart', 'Tổng hợp doanh thu vào Excel có biểu đồ', ['xlsx_chart']],
+    ['a receipt', 'Lập phiếu thu cho hoá đơn HDB-1', ['erp_cash']],
+    ['a new customer', 'Thêm khách hàng mới Cty Hoà', ['erp_save_partner', 'erp_save_item']],
+    ['sorting files', 'Sắp xếp các file trong thư mục Tải về', ['file_move', 'folder_create', 'folder_organize']],
+    ['a tool a skill names', 'Bước 2: gọi `xlsx_pivot` theo tháng', ['xlsx_pivot']],
+  ])('opens the named-only tools %s calls for', (_name, text, tools) => {
+    const opened = namedOnlyCalledFor(text);
+    for (const t of tools) expect(opened).toContain(t);
+    expect(specsFor(defs, pickGroups({ prompt: text, attachments: 0, cowork: false, mcpNames: [] }), opened).map((s) => s.name)).toEqual(expect.arrayContaining(tools));
+  });
+
+  it('keeps load_tools while only named tools are left, asking for them by name', () => {
+    const all = new Set(['files', 'documents', 'data', 'design', 'web', 'browser', 'computer', 'mcp', 'erp', 'erp_ops', 'crm', 'erp_dev', 'workflow']);
+    const load = loadToolsSpec(all, defs)!;
+    expect(load.description).not.toContain('Các nhóm chưa nạp');
+    expect(load.parameters.required).toEqual(['tools']);
+    const opened = new Set(namedOnly(defs, all));
+    expect(loadToolsSpec(all, defs, opened)).toBeNull();
+    expect(specsFor(defs, all, opened).length - specsFor(defs, all).length).toBe(opened.size);
   });
 
   it('offers an SEO-and-post request the site tools', () => {

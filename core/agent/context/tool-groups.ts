@@ -39,6 +39,21 @@ const NAMED_GROUPS: ReadonlyMap<string, ToolGroup> = new Map([
   ['website_prepare_post', 'web'],
 ]);
 
+/**
+ * Tools of a loaded group that most of its tasks never call: named in `load_tools` without their schema, so their
+ * descriptions are not paid for on every turn. A call by name opens one (it runs and is described from then on).
+ */
+export const NAMED_ONLY: ReadonlySet<string> = new Set([
+  // files
+  'file_grep', 'folder_organize', 'folder_overview', 'file_delete', 'file_move', 'file_copy', 'folder_create',
+  // documents
+  'xlsx_edit', 'docx_edit', 'text_edit', 'office_script', 'xlsx_chart', 'xlsx_pivot', 'xlsx_check', 'table_query',
+  'office_view', 'doc_convert', 'doc_inspect', 'email', 'email_draft', 'pdf_create',
+  // erp and erp_ops
+  'erp_records', 'erp_ext_run', 'erp_ext_rows', 'erp_batch', 'erp_records_import', 'erp_transition', 'erp_cancel',
+  'erp_cash', 'erp_save_partner', 'erp_save_item',
+]);
+
 export const GROUP_INFO = {
   files: 'đọc, tìm, ghi, di chuyển file trong workspace và các thư mục được cấp',
   documents:
@@ -77,6 +92,43 @@ export function groupOf(scope: string, toolName?: string): GroupOrCore {
 // "As a word": bounded by letters outside the Latin alphabet, so Vietnamese letters around it still bound it.
 const word = (w: string) => `(?<![a-z])${w}(?![a-z])`;
 const any = (...alternatives: string[]) => new RegExp(alternatives.join('|'), 'iu');
+
+/** Words of a request that call for a named-only tool, which is then offered in full from the first turn. */
+const NAMED_ONLY_CUES: readonly (readonly [tools: readonly string[], pattern: RegExp])[] = [
+  [['xlsx_chart'], any('biểu đồ', 'đồ thị', word('chart'))],
+  [['xlsx_pivot'], any('pivot', 'bảng tổng hợp theo')],
+  [['xlsx_edit', 'docx_edit', 'text_edit', 'doc_inspect'], any('sửa', 'chỉnh', 'cập nhật', 'thêm cột', 'thêm dòng', 'điền vào', 'thay thế', word('edit'))],
+  [['xlsx_check'], any('kiểm tra công thức', 'lỗi công thức', 'tính lại')],
+  [['office_view', 'doc_inspect'], any('xem lại', 'kiểm tra (?:file|tài liệu|bố cục)', 'review')],
+  [['doc_convert'], any('chuyển (?:sang|thành) (?:pdf|word|excel|docx|xlsx)', 'convert')],
+  [['table_query'], any(word('sql'), 'truy vấn', 'query')],
+  [['office_script'], any('script', 'macro')],
+  [['email', 'email_draft'], any('email', 'e-mail', word('mail'), 'hộp thư', 'gửi thư', 'soạn thư')],
+  [['file_move', 'file_copy', 'file_delete', 'folder_create', 'folder_organize', 'folder_overview'], any('sắp xếp', 'di chuyển', 'chuyển (?:file|tệp)', 'sao chép', word('copy'), 'xoá', 'xóa', 'dọn', 'tạo thư mục', 'đổi tên', 'gom')],
+  [['file_grep'], any('tìm trong', 'chứa chữ', 'có chữ', 'grep')],
+  [['pdf_create'], any(word('pdf'))],
+  [['erp_cash'], any('phiếu thu', 'phiếu chi', 'thu tiền', 'chi tiền', 'trả tiền', 'thanh toán', 'thu chi', 'tạm ứng', 'đặt cọc', 'sổ quỹ', 'quỹ tiền')],
+  [
+    ['erp_save_partner', 'erp_save_item'],
+    any(
+      'khách (?:hàng )?mới', 'thêm khách', 'tạo khách', 'lưu khách', 'sửa khách', 'nhà cung cấp mới', 'thêm nhà cung cấp',
+      'đối tác mới', 'hàng mới', 'thêm hàng', 'mặt hàng mới', 'sản phẩm mới', 'tạo mã', 'danh mục', 'giá bán', 'giá vốn', 'đổi giá', 'tồn đầu',
+    ),
+  ],
+  [['erp_cancel'], any('huỷ', 'hủy')],
+  [['erp_transition'], any('duyệt', 'chuyển bước', 'quy trình')],
+  [['erp_batch', 'erp_records_import'], any('hàng loạt', 'nhập từ file', 'nhập từ excel', 'import', 'nhiều (?:khách|hàng|chứng từ|dòng)')],
+  [['erp_records', 'erp_ext_run', 'erp_ext_rows'], any('danh mục riêng', 'sổ riêng', 'chức năng mở rộng', 'hợp đồng', 'bảo hành', 'dự án')],
+];
+
+/** The named-only tools a request, or a skill it uses, calls for: by their cue words or their own names. */
+export function namedOnlyCalledFor(text: string): Set<string> {
+  const prompt = text.normalize('NFC');
+  const out = new Set<string>();
+  for (const [tools, pattern] of NAMED_ONLY_CUES) if (pattern.test(prompt)) for (const t of tools) out.add(t);
+  for (const t of NAMED_ONLY) if (new RegExp(`(?<![a-z0-9_])${t}(?![a-z0-9_])`).test(prompt)) out.add(t);
+  return out;
+}
 
 /** The request patterns, tried in this order. */
 const RX: readonly (readonly [group: ToolGroup, pattern: RegExp])[] = [
@@ -196,10 +248,28 @@ type ToolDef = Pick<ToolDefinition, 'name' | 'scope' | 'description' | 'inputSch
 
 const groupOfDef = (d: Pick<ToolDefinition, 'name' | 'scope'>) => groupOf(d.scope, d.name);
 
-/** The `load_tools` tool listing the groups not yet loaded that have tools; null when none is missing. */
+const offeredInFull = (d: Pick<ToolDefinition, 'name' | 'scope'>, loaded: ReadonlySet<string>, opened: ReadonlySet<string>): boolean => {
+  const g = groupOfDef(d);
+  return g === 'core' || (loaded.has(g) && (!NAMED_ONLY.has(d.name) || opened.has(d.name)));
+};
+
+/** The tools of the loaded groups offered by name only: those of `NAMED_ONLY` not opened yet, in the order given. */
+export function namedOnly(
+  defs: readonly Pick<ToolDefinition, 'name' | 'scope'>[],
+  loaded: ReadonlySet<string>,
+  opened: ReadonlySet<string> = new Set(),
+): string[] {
+  return defs.filter((d) => NAMED_ONLY.has(d.name) && !opened.has(d.name) && loaded.has(groupOfDef(d))).map((d) => d.name);
+}
+
+/**
+ * The `load_tools` tool listing the groups not yet loaded that have tools and the loaded groups' tools offered by
+ * name only; null when nothing is missing.
+ */
 export function loadToolsSpec(
   loaded: ReadonlySet<string>,
   defs: readonly Pick<ToolDefinition, 'name' | 'scope'>[],
+  opened: ReadonlySet<string> = new Set(),
 ): ToolSpec | null {
   const byGroup = new Map<ToolGroup, string[]>();
   for (const d of defs) {
@@ -210,36 +280,34 @@ export function loadToolsSpec(
     byGroup.set(g, names);
   }
   const missing = ALL_GROUPS.filter((g) => byGroup.has(g));
-  if (missing.length === 0) return null;
+  const names = namedOnly(defs, loaded, opened);
+  if (missing.length === 0 && names.length === 0) return null;
   const lines = missing.map((g) => {
     const names = byGroup.get(g)!;
     const shown = names.slice(0, 14).join(', ') + (names.length > 14 ? ', …' : '');
     return `- ${g}: ${GROUP_INFO[g]} (${shown})`;
   });
+  const properties: Record<string, unknown> = {};
+  if (missing.length) properties.groups = { type: 'array', items: { type: 'string', enum: missing }, description: 'Tên các nhóm cần nạp' };
+  // The names stand in the description once; a name that is not among them is ignored by the call.
+  if (names.length) properties.tools = { type: 'array', items: { type: 'string' }, description: 'Công cụ chỉ nêu tên cần mở' };
   return {
     name: 'load_tools',
     description: [
       'Nạp thêm nhóm công cụ khi cần. Để tiết kiệm chi phí, chỉ các nhóm cần thiết được gửi kèm.',
-      'Các nhóm chưa nạp:',
-      ...lines,
+      ...(missing.length ? ['Các nhóm chưa nạp:', ...lines] : []),
+      ...(names.length
+        ? [`Công cụ của các nhóm đã nạp chỉ nêu tên (gọi thẳng được; từ lượt sau có đủ mô tả, hoặc mở trước bằng tools): ${names.join(', ')}`]
+        : []),
     ].join('\n'),
-    parameters: {
-      type: 'object',
-      properties: {
-        groups: { type: 'array', items: { type: 'string', enum: missing }, description: 'Tên các nhóm cần nạp' },
-      },
-      required: ['groups'],
-    },
+    parameters: { type: 'object', properties, required: [missing.length ? 'groups' : 'tools'] },
   };
 }
 
-/** The model-facing definitions of the tools that are core or in a loaded group, in the order given. */
-export function specsFor(defs: readonly ToolDef[], loaded: ReadonlySet<string>): ToolSpec[] {
+/** The model-facing definitions of the tools that are core or in a loaded group and not named only, in the order given. */
+export function specsFor(defs: readonly ToolDef[], loaded: ReadonlySet<string>, opened: ReadonlySet<string> = new Set()): ToolSpec[] {
   return defs
-    .filter((d) => {
-      const g = groupOfDef(d);
-      return g === 'core' || loaded.has(g);
-    })
+    .filter((d) => offeredInFull(d, loaded, opened))
     .map((d) => ({ name: d.name, description: d.description, parameters: d.inputSchema }));
 }
 
@@ -249,23 +317,33 @@ export interface LoadToolsOutcome {
   content: string;
   /** The valid group names asked for, in the order given. */
   added: ToolGroup[];
+  /** The named-only tools asked for that this call opened. */
+  opened: string[];
 }
 
 export const isToolGroup = (v: unknown): v is ToolGroup => typeof v === 'string' && (ALL_GROUPS as readonly string[]).includes(v);
 
-/** What a `load_tools` call does: adds the named groups (already loaded ones too) to `loaded` and says so. */
-export function loadTools(args: Record<string, unknown>, loaded: Set<string>): LoadToolsOutcome {
+/**
+ * What a `load_tools` call does: adds the named groups (already loaded ones too) to `loaded` and, when `opened` is
+ * given, the named-only tools of `namedOnlyNow` it asks for to `opened`, and says so.
+ */
+export function loadTools(
+  args: Record<string, unknown>,
+  loaded: Set<string>,
+  opened?: Set<string>,
+  namedOnlyNow: ReadonlySet<string> = new Set(),
+): LoadToolsOutcome {
   const asked = Array.isArray(args.groups) ? args.groups : [];
   const added = [...new Set(asked.filter(isToolGroup))];
-  if (added.length === 0) {
-    return { ok: false, content: 'Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.', added };
+  const wanted = Array.isArray(args.tools) ? args.tools : [];
+  const tools = opened ? [...new Set(wanted.filter((t): t is string => typeof t === 'string' && namedOnlyNow.has(t)))] : [];
+  if (added.length === 0 && tools.length === 0) {
+    return { ok: false, content: 'Không có nhóm hợp lệ. Xem danh sách nhóm trong mô tả load_tools.', added, opened: tools };
   }
   for (const g of added) loaded.add(g);
-  return {
-    ok: true,
-    content: `Đã nạp nhóm: ${added.join(', ')}. Các công cụ này dùng được từ lượt tiếp theo.`,
-    added,
-  };
+  for (const t of tools) opened!.add(t);
+  const done = [...(added.length ? [`Đã nạp nhóm: ${added.join(', ')}.`] : []), ...(tools.length ? [`Đã mở công cụ: ${tools.join(', ')}.`] : [])];
+  return { ok: true, content: `${done.join(' ')} Các công cụ này dùng được từ lượt tiếp theo.`, added, opened: tools };
 }
 
 /** The groups of the tools a text names by their own names (a skill's procedure calling `design` or `erp_crm`). */

@@ -90,7 +90,7 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
     case 'delegate_task':
       return engine.delegate(state, call, out);
     case 'load_tools': {
-      const loaded = loadTools(call.arguments, state.groups);
+      const loaded = loadTools(call.arguments, state.groups, state.opened, state.namedOnly);
       if (loaded.ok) {
         const { repos } = engine.deps;
         repos.updateTask(state.taskId, { options: { ...(repos.getTask(state.taskId)?.options ?? {}), toolGroups: [...state.groups] } });
@@ -98,7 +98,9 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
       return answer(loaded.content, loaded.ok ? 'ok' : 'error');
     }
   }
-  if (!state.offered.has(call.name)) return refuseUnoffered(engine, state, call, answer);
+  // A tool named without its schema runs when called and is described in full from the next turn.
+  if (state.namedOnly.has(call.name)) state.opened.add(call.name);
+  else if (!state.offered.has(call.name)) return refuseUnoffered(engine, state, call, answer);
   return registryCall(engine, state, ctx, call, out);
 }
 

@@ -29,7 +29,7 @@ import { complete, gateProblems, qualityWork, unofferedProblem } from './finishi
 import { loadCheckpoint, restartNote, saveCheckpoint } from '../context/checkpoints.ts';
 import { initialMessages } from '../context/first-messages.ts';
 import { RepeatGuard } from '../context/repeat-guard.ts';
-import { groupsNamedIn, isToolGroup, loadToolsSpec, mcpServerNames, pickGroups, specsFor, type ToolGroup } from '../context/tool-groups.ts';
+import { groupsNamedIn, isToolGroup, loadToolsSpec, mcpServerNames, namedOnly, namedOnlyCalledFor, pickGroups, specsFor, type ToolGroup } from '../context/tool-groups.ts';
 import {
   AUTO_RESUME_MAX,
   AUTO_RESUME_MS,
@@ -98,6 +98,8 @@ export function newRunState(taskId: string): RunState {
     creditsStart: null,
     groups: new Set(),
     offered: new Set(),
+    namedOnly: new Set(),
+    opened: new Set(),
     wrapUpAt: null,
     lastTools: [],
     errorStreak: 0,
@@ -192,10 +194,11 @@ function buildOffer(engine: RunContext, state: RunState, cowork: CoworkSettings 
   const handOver = engine.delegateSpec(state.taskId);
   if (handOver) offer.push(handOver);
   if (state.expert) offer.push(ASK_EXPERT);
-  const load = loadToolsSpec(state.groups, defs);
+  const load = loadToolsSpec(state.groups, defs, state.opened);
   if (load) offer.push(load);
-  offer.push(...specsFor(defs, state.groups));
+  offer.push(...specsFor(defs, state.groups, state.opened));
   state.offered = new Set(offer.map((t) => t.name));
+  state.namedOnly = new Set(namedOnly(defs, state.groups, state.opened));
   return offer;
 }
 
@@ -228,6 +231,14 @@ function startGroups(engine: RunContext, task: Task, cowork: CoworkSettings | nu
   }
   repos.updateTask(task.id, { options: { ...(repos.getTask(task.id)?.options ?? {}), toolGroups: [...groups] } });
   return groups;
+}
+
+/** The named-only tools the request, the agent's role or the chosen skills call for, offered in full from the start. */
+function openedAtStart(engine: RunContext, task: Task): Set<string> {
+  const { repos, skills } = engine.deps;
+  const agent = task.agentId ? repos.getAgent(task.agentId) : null;
+  const bodies = (task.options?.skills ?? []).map((slug) => skills?.get(slug)?.body ?? '');
+  return namedOnlyCalledFor([task.prompt, agent?.role ?? '', ...bodies].join('\n'));
 }
 
 function scopesFor(engine: RunContext, task: Task, cowork: CoworkSettings | null): string[] | null {
@@ -382,6 +393,7 @@ function offerTools(engine: RunContext, state: RunState, task: Task, cowork: Cow
   }
   state.scopes = scopesFor(engine, task, cowork);
   state.groups = startGroups(engine, task, cowork);
+  state.opened = openedAtStart(engine, task);
 }
 
 /** What every tool call of the run may touch. */

@@ -95,8 +95,10 @@ describe('an office task end to end over HTTP', () => {
     const summary = join(h.workspace, 'tong-hop.xlsx');
     expect(done).toMatchObject({ status: 'completed', summary: 'Đã lập báo giá và bảng tổng hợp.' });
     expect(done.artifacts).toEqual(expect.arrayContaining([quotation, summary]));
-    const offered = fake.calls('messages')[0]!.body.tools.map((x: any) => x.name);
-    expect(offered).toEqual(expect.arrayContaining(['doc_inspect', 'doc_read', 'docx_create', 'xlsx_create', 'xlsx_chart', 'office_view']));
+    const tools = fake.calls('messages')[0]!.body.tools;
+    // The chart the request asks for is described at once; the review tools are named, ready to be called.
+    expect(tools.map((x: any) => x.name)).toEqual(expect.arrayContaining(['doc_read', 'docx_create', 'xlsx_create', 'xlsx_chart']));
+    expect(tools.find((x: any) => x.name === 'load_tools').description).toMatch(/chỉ nêu tên.*(doc_inspect.*office_view|office_view.*doc_inspect)/);
     expect(seen[0]!.startsWith(UNTRUSTED_OPEN)).toBe(true);
     expect(seen[1]).toBe(`Đã thêm biểu đồ column vào sheet "Tổng hợp" (H2): ${summary}\nBiểu đồ trong file: Tổng hợp ×1.\nXem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.`);
     expect(h.db.all('SELECT tool_name, status FROM tool_calls ORDER BY rowid')).toEqual([

@@ -18,12 +18,11 @@ export interface Evidence {
 
 export const EVIDENCE: JsonSchema = {
   type: 'object',
-  description:
-    'Nguồn của dữ liệu ghi vào ERP: ghi khi dữ liệu lấy từ web, tin nhắn, email hay file. Người duyệt và màn hình "Agent đã làm gì" thấy nguồn này.',
+  description: 'Nguồn dữ liệu khi lấy từ web, tin nhắn, email hay file (người duyệt thấy): mô tả, đường dẫn, đoạn trích ngắn.',
   properties: {
-    source: { type: 'string', maxLength: 300, description: 'Mô tả nguồn' },
-    url: { type: 'string', maxLength: 500, description: 'Đường dẫn' },
-    quote: { type: 'string', maxLength: 600, description: 'Đoạn trích ngắn' },
+    source: { type: 'string', maxLength: 300 },
+    url: { type: 'string', maxLength: 500 },
+    quote: { type: 'string', maxLength: 600 },
   },
   additionalProperties: false,
 };
