@@ -289,7 +289,7 @@ async function openPage(
     }
   };
   try {
-    await page.setViewportSize({ width, height });
+    await sizeTo(page, width, height);
     if (rewrite) {
       await page.setContent(readFileSync(file, 'utf8'), { waitUntil: 'domcontentloaded', timeout: 30_000 });
     } else {
@@ -306,6 +306,12 @@ async function openPage(
   }
 }
 
+/** Sets the viewport unless a kept page has that size already (each change is a round trip to the browser). */
+async function sizeTo(page: Page, width: number, height: number): Promise<void> {
+  const now = page.viewportSize();
+  if (now?.width !== width || now.height !== height) await page.setViewportSize({ width, height });
+}
+
 async function newRenderPage(context: BrowserContext): Promise<RenderPage> {
   const page = await context.newPage();
   const held: RenderPage = { page, call: null, loaded: null };
@@ -315,7 +321,7 @@ async function newRenderPage(context: BrowserContext): Promise<RenderPage> {
 
 /** A picture of exactly the page's top-left width × height pixels, PNG. */
 export async function captureFull(page: Page, width: number, height: number): Promise<Buffer> {
-  await page.setViewportSize({ width, height });
+  await sizeTo(page, width, height);
   return page.screenshot({ type: 'png', clip: { x: 0, y: 0, width, height }, animations: 'disabled' });
 }
 
