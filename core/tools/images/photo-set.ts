@@ -8,7 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
-import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, type ImageBackend } from './media-backends.ts';
+import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
 
 export interface PhotoShot {
   key: string;
@@ -252,15 +252,43 @@ interface Accepted {
   result: ShotResult;
 }
 
+interface Reference {
+  path: string;
+  bytes: Uint8Array;
+  format: string;
+}
+
+/** One run's state, shared by its steps. */
+interface PhotoRun {
+  input: PhotoSetInput;
+  deps: PhotoSetDeps;
+  preset: readonly PhotoShot[];
+  kind: string;
+  tries: number;
+  progress: (line: string) => void;
+  notes: string[];
+  fromText: boolean;
+  refs: Reference[];
+  refsHash: string;
+  modelId: string;
+  model: ImageModel;
+  started: Date;
+  staging: string;
+  manifest: PhotoSetManifest;
+  accepted: Map<string, Accepted>;
+  /** Set once the set is delivered or given up: a shot that passes after that is not written. */
+  moved: boolean;
+  refLab: Lab | null;
+  anchorLab: Lab | null;
+  anchorHex: string | null;
+  refUrls: string[];
+  anchorUrl: string;
+}
+
 export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Promise<PhotoSetResult> {
   const kind = input.kind || 'apparel';
   const preset = SHOT_PRESETS[kind] ?? [];
   if (preset.length !== SET_SIZE) throw new Error('Bộ ảnh phải có đúng 6 góc chụp');
-  const tries = deps.maxTriesPerShot ?? 3;
-  const concurrency = deps.concurrency ?? 3;
-  const retryDelay = deps.retryDelayMs ?? 4000;
-  const wait = deps.wait ?? sleep;
-  const progress = deps.progress ?? (() => {});
   const notes: string[] = [];
   const fromText = input.references.length === 0;
   if (fromText) {
@@ -268,9 +296,78 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
       'Không có ảnh thật: ảnh chính được tạo từ mô tả sản phẩm, 5 ảnh còn lại khóa theo ảnh chính. Có ảnh mẫu thật thì đưa vào references để giống sản phẩm thật hơn.',
     );
   }
-  if (input.references.length > MAX_REFS) throw new Error('Tối đa 8 ảnh tham chiếu.');
-  const refs: { path: string; bytes: Uint8Array; format: string }[] = [];
-  for (const path of input.references) {
+  const refs = readReferences(input.references, notes);
+  const refsHash = fromText ? sha256(JSON.stringify(['text', input.product])).slice(0, 16) : hashRefs(refs.map((r) => r.bytes));
+  const modelId = input.model && IMAGE_MODELS[input.model] ? input.model : DEFAULT_IMAGE_MODEL;
+  mkdirSync(input.baseDir, { recursive: true });
+  if (!input.newSet) {
+    const reused = reusedSet(input.baseDir, refsHash);
+    if (reused) return reused;
+  }
+
+  const lockKey = resolve(input.baseDir).toLowerCase();
+  if (busy.has(lockKey)) throw new Error('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.');
+  busy.add(lockKey);
+  const started = (deps.now ?? (() => new Date()))();
+  const run: PhotoRun = {
+    input,
+    deps,
+    preset,
+    kind,
+    tries: deps.maxTriesPerShot ?? 3,
+    progress: deps.progress ?? (() => {}),
+    notes,
+    fromText,
+    refs,
+    refsHash,
+    modelId,
+    model: IMAGE_MODELS[modelId]!,
+    started,
+    staging: join(input.baseDir, `.dang-tao-${stampOf(started)}-${randomBytes(3).toString('hex')}`),
+    manifest: {
+      status: 'failed',
+      product: input.product,
+      kind,
+      model: modelId,
+      refsHash,
+      references: [...input.references],
+      productColor: null,
+      shots: [],
+      generations: 0,
+      createdAt: started.toISOString(),
+    },
+    accepted: new Map(),
+    moved: false,
+    refLab: null,
+    anchorLab: null,
+    anchorHex: null,
+    refUrls: [],
+    anchorUrl: '',
+  };
+  try {
+    mkdirSync(run.staging, { recursive: true });
+    if (!deps.decode) notes.push('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.');
+    if (!deps.judge) notes.push('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.');
+    run.refLab = await referenceColour(deps, refs);
+    await uploadReferences(run);
+    await resumePassed(run);
+    if (!run.accepted.has('main')) await makeAnchor(run);
+    run.anchorUrl = await deps.backend.upload(run.accepted.get('main')!.bytes, `anchor-${refsHash}.png`, 'image/png', deps.signal);
+    run.manifest.productColor = run.anchorHex;
+    await makeViews(run, deps.concurrency ?? 3);
+    return deliverSet(run);
+  } catch (e) {
+    return keepFailedAttempt(run, e);
+  } finally {
+    busy.delete(lockKey);
+  }
+}
+
+/** The reference pictures read and checked: at most eight, each at most 10 MB and a PNG, JPEG or WebP. */
+function readReferences(paths: readonly string[], notes: string[]): Reference[] {
+  if (paths.length > MAX_REFS) throw new Error('Tối đa 8 ảnh tham chiếu.');
+  const refs: Reference[] = [];
+  for (const path of paths) {
     if (statSync(path).size > MAX_REF_BYTES) throw new Error(`Ảnh tham chiếu quá 10MB: ${path}`);
     const bytes = readFileSync(path);
     const info = imageInfo(bytes);
@@ -278,256 +375,267 @@ export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Pro
     if (Math.min(info.width, info.height) < 400) notes.push(`Ảnh tham chiếu nhỏ (${info.width}×${info.height}) — ảnh rõ hơn cho kết quả giống hơn: ${basename(path)}`);
     refs.push({ path, bytes, format: info.format });
   }
-  const refsHash = fromText ? sha256(JSON.stringify(['text', input.product])).slice(0, 16) : hashRefs(refs.map((r) => r.bytes));
-  let modelId = input.model && IMAGE_MODELS[input.model] ? input.model : DEFAULT_IMAGE_MODEL;
-  mkdirSync(input.baseDir, { recursive: true });
+  return refs;
+}
 
-  if (!input.newSet) {
-    const sets = subfolders(input.baseDir, (n) => !n.startsWith('.') && !n.startsWith('_')).filter(
-      (d) => isCompleteSet(d) && readManifest(d)!.refsHash === refsHash,
-    );
-    const last = sets.at(-1);
-    if (last) {
-      const manifest = readManifest(last)!;
-      return {
-        ok: true,
-        reused: true,
-        dir: last,
-        files: manifest.shots.map((s) => join(last, s.file)),
-        manifest,
-        notes: [`Đã có bộ 6 ảnh hoàn chỉnh cho đúng các ảnh tham chiếu này — dùng lại ${last}. Muốn tạo bộ mới: new_set=true.`],
-      };
-    }
-  }
-
-  const lockKey = resolve(input.baseDir).toLowerCase();
-  if (busy.has(lockKey)) throw new Error('Đang tạo một bộ ảnh khác cho sản phẩm này — chờ bộ đó xong.');
-  busy.add(lockKey);
-  const started = (deps.now ?? (() => new Date()))();
-  const stamp = stampOf(started);
-  const staging = join(input.baseDir, `.dang-tao-${stamp}-${randomBytes(3).toString('hex')}`);
-  const manifest: PhotoSetManifest = {
-    status: 'failed',
-    product: input.product,
-    kind,
-    model: modelId,
-    refsHash,
-    references: [...input.references],
-    productColor: null,
-    shots: [],
-    generations: 0,
-    createdAt: started.toISOString(),
+/** The newest complete set made from the same references, given back as it is. */
+function reusedSet(baseDir: string, refsHash: string): PhotoSetResult | null {
+  const sets = subfolders(baseDir, (n) => !n.startsWith('.') && !n.startsWith('_')).filter(
+    (d) => isCompleteSet(d) && readManifest(d)!.refsHash === refsHash,
+  );
+  const last = sets.at(-1);
+  if (!last) return null;
+  const manifest = readManifest(last)!;
+  return {
+    ok: true,
+    reused: true,
+    dir: last,
+    files: manifest.shots.map((s) => join(last, s.file)),
+    manifest,
+    notes: [`Đã có bộ 6 ảnh hoàn chỉnh cho đúng các ảnh tham chiếu này — dùng lại ${last}. Muốn tạo bộ mới: new_set=true.`],
   };
-  const accepted = new Map<string, Accepted>();
-  let moved = false;
-  try {
-    mkdirSync(staging, { recursive: true });
-    if (!deps.decode) notes.push('Máy không giải mã được ảnh: bỏ qua kiểm tra màu/nền — hãy xem lại bằng mắt.');
-    if (!deps.judge) notes.push('Chưa có model AI đọc ảnh (Claude/GPT/Gemini): không kiểm tra "cùng sản phẩm" bằng AI — chỉ kiểm tra màu, nền, trùng ảnh.');
+}
 
-    let refLab: Lab | null = null;
-    if (deps.decode) {
-      const labs = (await Promise.all(refs.map((r) => deps.decode!(r.bytes)))).map((img) => (img ? productColor(img)?.lab : undefined)).filter((l): l is Lab => !!l);
-      if (labs.length) refLab = [0, 1, 2].map((c) => labs.reduce((s, l) => s + l[c]!, 0) / labs.length) as Lab;
-    }
+/** The product's mean colour over the reference pictures the machine can decode. */
+async function referenceColour(deps: PhotoSetDeps, refs: readonly Reference[]): Promise<Lab | null> {
+  if (!deps.decode) return null;
+  const labs = (await Promise.all(refs.map((r) => deps.decode!(r.bytes)))).map((img) => (img ? productColor(img)?.lab : undefined)).filter((l): l is Lab => !!l);
+  return labs.length ? ([0, 1, 2].map((c) => labs.reduce((s, l) => s + l[c]!, 0) / labs.length) as Lab) : null;
+}
 
-    let model = IMAGE_MODELS[modelId]!;
-    progress(`Tải ${refs.length} ảnh tham chiếu lên ${model.label}…`);
-    const refUrls: string[] = [];
-    for (const [i, r] of refs.entries()) {
-      const ext = r.format === 'jpeg' ? 'jpg' : r.format;
-      refUrls.push(await deps.backend.upload(r.bytes, `ref-${refsHash}-${i + 1}.${ext}`, mediaType(r.format), deps.signal));
-    }
-
-    let anchorLab: Lab | null = null;
-    let anchorHex: string | null = null;
-
-    // A failed attempt with the same references, kind and model whose anchor passed: keep what passed.
-    const previous = subfolders(input.baseDir, (n) => n.startsWith('_loi-'))
-      .filter((d) => {
-        const m = readManifest(d);
-        return (
-          !!m && m.refsHash === refsHash && m.kind === kind && m.model === modelId && !!m.passed?.some((p) => p.key === 'main') &&
-          started.getTime() - Date.parse(m.createdAt) < RESUME_MS
-        );
-      })
-      .at(-1);
-    if (previous) {
-      const old = readManifest(previous)!;
-      for (const p of old.passed ?? []) {
-        const shot = preset.find((s) => s.key === p.key);
-        const file = join(previous, p.file);
-        if (!shot || !existsSync(file)) continue;
-        const bytes = readFileSync(file);
-        const img = deps.decode ? await deps.decode(bytes) : null;
-        writeFileSync(join(staging, p.file), bytes);
-        accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, 'dùng lại từ lần chạy trước'] } });
-        if (p.key === 'main') {
-          const color = img ? productColor(img) : null;
-          anchorLab = color?.lab ?? null;
-          anchorHex = color?.hex ?? old.productColor;
-        }
-      }
-      if (accepted.has('main')) {
-        const n = accepted.size;
-        notes.push(`Dùng lại ${n} ảnh đã đạt từ lần chạy lỗi trước (${basename(previous)}) — chỉ tạo ${SET_SIZE - n} ảnh còn thiếu.`);
-        progress(`Dùng lại ${n} ảnh đạt từ ${basename(previous)}`);
-      } else {
-        accepted.clear();
-        anchorLab = null;
-        anchorHex = null;
-      }
-    }
-
-    let anchorUrl = '';
-    const makeShot = async (shot: PhotoShot, isAnchor: boolean): Promise<void> => {
-      let reason = '';
-      const textAnchor = isAnchor && fromText;
-      for (let t = 1; t <= tries; t++) {
-        if (deps.signal?.aborted) throw new Error(CANCELLED);
-        progress(`${shot.title}: tạo ảnh (lần ${t}/${tries})…`);
-        const prompt = buildPrompt(input.product, shot, {
-          fromText: textAnchor,
-          anchorFirst: !isAnchor,
-          colorHex: isAnchor ? null : anchorHex,
-          retryReason: reason,
-        });
-        let bytes: Uint8Array;
-        try {
-          manifest.generations++;
-          const use = textAnchor ? IMAGE_MODELS['google/nano-banana']! : model;
-          const urls = textAnchor ? [] : isAnchor ? refUrls : [anchorUrl, ...refUrls];
-          const { url } = await deps.backend.generate(use, prompt, urls, deps.signal, { aspectRatio: '1:1' });
-          bytes = await deps.backend.download(url, deps.signal, 'image');
-        } catch (e) {
-          if (!(e instanceof KieError) || e.code === 401 || e.code === 402 || e.modelRejected || deps.signal?.aborted) throw e;
-          reason = `KIE: ${e.message}`;
-          progress(`${shot.title}: lỗi khi tạo — ${e.message}`);
-          if (t < tries) await wait(retryDelay, deps.signal);
-          continue;
-        }
-        const problems: string[] = [];
-        const checks: string[] = [];
-        let dE: number | null = null;
-        let thumb: Float32Array | null = null;
-        let measured: { lab: Lab; hex: string } | null = null;
-        const info = imageInfo(bytes);
-        if (!info) problems.push('file ảnh hỏng');
-        else {
-          const { width: w, height: h } = info;
-          if (Math.abs(w - h) / Math.max(w, h) > 0.02) problems.push(`ảnh không vuông (${w}×${h})`);
-          if (Math.min(w, h) < 800) problems.push(`ảnh quá nhỏ (${w}×${h}), cần ≥ 800px`);
-          if (problems.length === 0) checks.push(`${w}×${h}`);
-        }
-        const img = info && deps.decode ? await deps.decode(bytes) : null;
-        if (img) {
-          if (shot.whiteBg) {
-            const ratio = whiteBorderRatio(img);
-            if (ratio < 0.85) problems.push(`nền chưa trắng sạch (${Math.round(ratio * 100)}% viền trắng)`);
-            else checks.push('nền trắng');
-          }
-          const color = productColor(img);
-          if (!color) problems.push('không thấy rõ sản phẩm trong khung hình');
-          else {
-            measured = color;
-            const target = isAnchor ? refLab : anchorLab;
-            if (target) {
-              dE = Math.round(deltaE(color.lab, target) * 10) / 10;
-              if (dE > shot.maxDeltaE) {
-                const hint = !isAnchor && anchorHex ? `, đúng phải là màu ${colorWords(anchorHex)} như ảnh chính` : '';
-                problems.push(`màu sản phẩm lệch (ΔE ${dE} > ${shot.maxDeltaE}${hint})`);
-              } else checks.push(`màu khớp (ΔE ${dE})`);
-            }
-          }
-          thumb = greyThumb(img);
-          for (const other of accepted.values()) {
-            if (other.thumb && thumbDiff(thumb, other.thumb) < DUPLICATE_DIFF) problems.push(`gần như trùng với ảnh "${other.result.title}" (${other.result.key})`);
-          }
-        }
-        if (!problems.length && deps.judge) {
-          const against = isAnchor ? refs.map((r) => r.bytes) : [accepted.get('main')!.bytes, ...refs.map((r) => r.bytes)];
-          const verdict = await deps.judge(shot, bytes, against).catch(() => null);
-          if (verdict) {
-            const same = textAnchor || verdict.same_product;
-            if (!same) problems.push(`AI kiểm tra: không phải cùng sản phẩm${verdict.issue ? ` — ${verdict.issue}` : ''}`);
-            if (!verdict.correct_view) problems.push(`AI kiểm tra: sai góc chụp (cần: ${shot.title})`);
-            if (verdict.foreign_logo) problems.push('AI kiểm tra: có logo/nhân vật thương hiệu khác');
-            if (same && verdict.correct_view && !verdict.foreign_logo) checks.push('AI xác nhận cùng sản phẩm, đúng góc');
-          }
-        }
-        if (!problems.length) {
-          if (moved) throw new Error(CANCELLED);
-          writeFileSync(join(staging, shot.file), bytes);
-          const result: ShotResult = { key: shot.key, title: shot.title, file: shot.file, tries: t, deltaE: dE, checks };
-          accepted.set(shot.key, { bytes, thumb, result });
-          if (isAnchor) {
-            anchorLab = measured?.lab ?? null;
-            anchorHex = measured?.hex ?? null;
-          }
-          progress(`${shot.title}: ĐẠT (${checks.join(', ') || 'đã lưu'})`);
-          return;
-        }
-        reason = problems.join('; ');
-        progress(`${shot.title}: chưa đạt — ${reason}`);
-      }
-      throw new Error(`"${shot.title}" vẫn chưa đạt sau ${tries} lần: ${reason}`);
-    };
-
-    if (!accepted.has('main')) {
-      try {
-        await makeShot(preset[0]!, true);
-      } catch (e) {
-        if (!(e instanceof KieError) || !e.modelRejected || modelId === DEFAULT_IMAGE_MODEL) throw e;
-        notes.push(`Model ${modelId} bị KIE từ chối (${e.message}) — cả bộ chuyển sang ${DEFAULT_IMAGE_MODEL}.`);
-        modelId = DEFAULT_IMAGE_MODEL;
-        manifest.model = modelId;
-        model = IMAGE_MODELS[modelId]!;
-        await makeShot(preset[0]!, true);
-      }
-    }
-    anchorUrl = await deps.backend.upload(accepted.get('main')!.bytes, `anchor-${refsHash}.png`, 'image/png', deps.signal);
-    manifest.productColor = anchorHex;
-
-    const rest = preset.slice(1).filter((s) => !accepted.has(s.key));
-    let next = 0;
-    let failure: unknown = null;
-    const worker = async () => {
-      while (next < rest.length && failure === null) {
-        const shot = rest[next++]!;
-        try {
-          await makeShot(shot, false);
-        } catch (e) {
-          failure ??= e;
-        }
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(concurrency, rest.length) }, worker));
-    if (failure !== null) throw failure;
-
-    manifest.shots = preset.filter((s) => accepted.has(s.key)).map((s) => accepted.get(s.key)!.result);
-    const count = readdirSync(staging).filter((n) => /\.(png|jpe?g|webp)$/i.test(n)).length;
-    if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(`Bộ ảnh có ${count} ảnh thay vì 6`);
-    manifest.status = 'complete';
-    writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
-    const dir = freeName(join(input.baseDir, stamp));
-    renameSync(staging, dir);
-    moved = true;
-    return { ok: true, reused: false, dir, files: preset.map((s) => join(dir, s.file)), manifest, notes };
-  } catch (e) {
-    moved = true;
-    manifest.error = (e as Error).message;
-    manifest.shots = [];
-    manifest.passed = [...accepted.values()].map((x) => x.result);
-    const dir = join(input.baseDir, `_loi-${stamp}`);
-    try {
-      writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
-      if (existsSync(dir)) throw new Error('taken');
-      renameSync(staging, dir);
-    } catch {
-      rmSync(staging, { recursive: true, force: true });
-    }
-    return { ok: false, reused: false, dir, files: [], manifest, notes };
-  } finally {
-    busy.delete(lockKey);
+async function uploadReferences(run: PhotoRun): Promise<void> {
+  const { deps, refs } = run;
+  run.progress(`Tải ${refs.length} ảnh tham chiếu lên ${run.model.label}…`);
+  for (const [i, r] of refs.entries()) {
+    const ext = r.format === 'jpeg' ? 'jpg' : r.format;
+    run.refUrls.push(await deps.backend.upload(r.bytes, `ref-${run.refsHash}-${i + 1}.${ext}`, mediaType(r.format), deps.signal));
   }
+}
+
+/** A failed attempt with the same references, kind and model whose anchor passed: what passed is kept. */
+async function resumePassed(run: PhotoRun): Promise<void> {
+  const { input, deps, accepted } = run;
+  const previous = subfolders(input.baseDir, (n) => n.startsWith('_loi-'))
+    .filter((d) => {
+      const m = readManifest(d);
+      return (
+        !!m && m.refsHash === run.refsHash && m.kind === run.kind && m.model === run.modelId && !!m.passed?.some((p) => p.key === 'main') &&
+        run.started.getTime() - Date.parse(m.createdAt) < RESUME_MS
+      );
+    })
+    .at(-1);
+  if (!previous) return;
+  const old = readManifest(previous)!;
+  for (const p of old.passed ?? []) {
+    const shot = run.preset.find((s) => s.key === p.key);
+    const file = join(previous, p.file);
+    if (!shot || !existsSync(file)) continue;
+    const bytes = readFileSync(file);
+    const img = deps.decode ? await deps.decode(bytes) : null;
+    writeFileSync(join(run.staging, p.file), bytes);
+    accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, 'dùng lại từ lần chạy trước'] } });
+    if (p.key === 'main') {
+      const color = img ? productColor(img) : null;
+      run.anchorLab = color?.lab ?? null;
+      run.anchorHex = color?.hex ?? old.productColor;
+    }
+  }
+  if (accepted.has('main')) {
+    const n = accepted.size;
+    run.notes.push(`Dùng lại ${n} ảnh đã đạt từ lần chạy lỗi trước (${basename(previous)}) — chỉ tạo ${SET_SIZE - n} ảnh còn thiếu.`);
+    run.progress(`Dùng lại ${n} ảnh đạt từ ${basename(previous)}`);
+  } else {
+    accepted.clear();
+    run.anchorLab = null;
+    run.anchorHex = null;
+  }
+}
+
+/** The anchor front shot; a model the gateway refuses gives way to the default model for the whole set. */
+async function makeAnchor(run: PhotoRun): Promise<void> {
+  try {
+    await makeShot(run, run.preset[0]!, true);
+  } catch (e) {
+    if (!(e instanceof KieError) || !e.modelRejected || run.modelId === DEFAULT_IMAGE_MODEL) throw e;
+    run.notes.push(`Model ${run.modelId} bị KIE từ chối (${e.message}) — cả bộ chuyển sang ${DEFAULT_IMAGE_MODEL}.`);
+    run.modelId = DEFAULT_IMAGE_MODEL;
+    run.manifest.model = run.modelId;
+    run.model = IMAGE_MODELS[run.modelId]!;
+    await makeShot(run, run.preset[0]!, true);
+  }
+}
+
+/** The five views still missing, a few at a time; the first failure stops taking new ones. */
+async function makeViews(run: PhotoRun, concurrency: number): Promise<void> {
+  const rest = run.preset.slice(1).filter((s) => !run.accepted.has(s.key));
+  let next = 0;
+  let failure: unknown = null;
+  const worker = async () => {
+    while (next < rest.length && failure === null) {
+      const shot = rest[next++]!;
+      try {
+        await makeShot(run, shot, false);
+      } catch (e) {
+        failure ??= e;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, rest.length) }, worker));
+  if (failure !== null) throw failure;
+}
+
+/** One shot made and checked until it passes or its tries run out; a rejection's reason goes into the next try. */
+async function makeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean): Promise<void> {
+  const { deps, tries, progress } = run;
+  const wait = deps.wait ?? sleep;
+  let reason = '';
+  for (let t = 1; t <= tries; t++) {
+    if (deps.signal?.aborted) throw new Error(CANCELLED);
+    progress(`${shot.title}: tạo ảnh (lần ${t}/${tries})…`);
+    let bytes: Uint8Array;
+    try {
+      bytes = await generateShot(run, shot, isAnchor, reason);
+    } catch (e) {
+      if (!(e instanceof KieError) || e.code === 401 || e.code === 402 || e.modelRejected || deps.signal?.aborted) throw e;
+      reason = `KIE: ${e.message}`;
+      progress(`${shot.title}: lỗi khi tạo — ${e.message}`);
+      if (t < tries) await wait(deps.retryDelayMs ?? 4000, deps.signal);
+      continue;
+    }
+    const verdict = await checkShot(run, shot, isAnchor, bytes);
+    if (!verdict.problems.length) {
+      acceptShot(run, shot, isAnchor, bytes, t, verdict);
+      return;
+    }
+    reason = verdict.problems.join('; ');
+    progress(`${shot.title}: chưa đạt — ${reason}`);
+  }
+  throw new Error(`"${shot.title}" vẫn chưa đạt sau ${tries} lần: ${reason}`);
+}
+
+/** One picture from the model: the anchor from the references (or the text alone), a view from the anchor too. */
+async function generateShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, retryReason: string): Promise<Uint8Array> {
+  const { deps } = run;
+  const textAnchor = isAnchor && run.fromText;
+  const prompt = buildPrompt(run.input.product, shot, {
+    fromText: textAnchor,
+    anchorFirst: !isAnchor,
+    colorHex: isAnchor ? null : run.anchorHex,
+    retryReason,
+  });
+  run.manifest.generations++;
+  const use = textAnchor ? IMAGE_MODELS['google/nano-banana']! : run.model;
+  const urls = textAnchor ? [] : isAnchor ? run.refUrls : [run.anchorUrl, ...run.refUrls];
+  const { url } = await deps.backend.generate(use, prompt, urls, deps.signal, { aspectRatio: '1:1' });
+  return deps.backend.download(url, deps.signal, 'image');
+}
+
+interface ShotVerdict {
+  problems: string[];
+  checks: string[];
+  dE: number | null;
+  thumb: Float32Array | null;
+  measured: { lab: Lab; hex: string } | null;
+}
+
+/** A made picture's checks: square and large enough, a white background, the product's colour, no near-duplicate, the AI's comparison. */
+async function checkShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, bytes: Uint8Array): Promise<ShotVerdict> {
+  const { deps, accepted } = run;
+  const verdict: ShotVerdict = { problems: [], checks: [], dE: null, thumb: null, measured: null };
+  const { problems, checks } = verdict;
+  const info = imageInfo(bytes);
+  if (!info) problems.push('file ảnh hỏng');
+  else {
+    const { width: w, height: h } = info;
+    if (Math.abs(w - h) / Math.max(w, h) > 0.02) problems.push(`ảnh không vuông (${w}×${h})`);
+    if (Math.min(w, h) < 800) problems.push(`ảnh quá nhỏ (${w}×${h}), cần ≥ 800px`);
+    if (problems.length === 0) checks.push(`${w}×${h}`);
+  }
+  const img = info && deps.decode ? await deps.decode(bytes) : null;
+  if (img) {
+    if (shot.whiteBg) {
+      const ratio = whiteBorderRatio(img);
+      if (ratio < 0.85) problems.push(`nền chưa trắng sạch (${Math.round(ratio * 100)}% viền trắng)`);
+      else checks.push('nền trắng');
+    }
+    const color = productColor(img);
+    if (!color) problems.push('không thấy rõ sản phẩm trong khung hình');
+    else {
+      verdict.measured = color;
+      const target = isAnchor ? run.refLab : run.anchorLab;
+      if (target) {
+        const dE = Math.round(deltaE(color.lab, target) * 10) / 10;
+        verdict.dE = dE;
+        if (dE > shot.maxDeltaE) {
+          const hint = !isAnchor && run.anchorHex ? `, đúng phải là màu ${colorWords(run.anchorHex)} như ảnh chính` : '';
+          problems.push(`màu sản phẩm lệch (ΔE ${dE} > ${shot.maxDeltaE}${hint})`);
+        } else checks.push(`màu khớp (ΔE ${dE})`);
+      }
+    }
+    const thumb = greyThumb(img);
+    verdict.thumb = thumb;
+    for (const other of accepted.values()) {
+      if (other.thumb && thumbDiff(thumb, other.thumb) < DUPLICATE_DIFF) problems.push(`gần như trùng với ảnh "${other.result.title}" (${other.result.key})`);
+    }
+  }
+  if (!problems.length && deps.judge) await judgeShot(run, shot, isAnchor, bytes, verdict);
+  return verdict;
+}
+
+/** The AI's comparison with the references (and the anchor, for a view): the same product, the right view, no other brand. */
+async function judgeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, bytes: Uint8Array, verdict: ShotVerdict): Promise<void> {
+  const refBytes = run.refs.map((r) => r.bytes);
+  const against = isAnchor ? refBytes : [run.accepted.get('main')!.bytes, ...refBytes];
+  const judgement = await run.deps.judge!(shot, bytes, against).catch(() => null);
+  if (!judgement) return;
+  const same = (isAnchor && run.fromText) || judgement.same_product;
+  if (!same) verdict.problems.push(`AI kiểm tra: không phải cùng sản phẩm${judgement.issue ? ` — ${judgement.issue}` : ''}`);
+  if (!judgement.correct_view) verdict.problems.push(`AI kiểm tra: sai góc chụp (cần: ${shot.title})`);
+  if (judgement.foreign_logo) verdict.problems.push('AI kiểm tra: có logo/nhân vật thương hiệu khác');
+  if (same && judgement.correct_view && !judgement.foreign_logo) verdict.checks.push('AI xác nhận cùng sản phẩm, đúng góc');
+}
+
+/** A passed shot written into the set under way; the anchor's colour becomes the one the views must match. */
+function acceptShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, bytes: Uint8Array, tries: number, verdict: ShotVerdict): void {
+  if (run.moved) throw new Error(CANCELLED);
+  writeFileSync(join(run.staging, shot.file), bytes);
+  const result: ShotResult = { key: shot.key, title: shot.title, file: shot.file, tries, deltaE: verdict.dE, checks: verdict.checks };
+  run.accepted.set(shot.key, { bytes, thumb: verdict.thumb, result });
+  if (isAnchor) {
+    run.anchorLab = verdict.measured?.lab ?? null;
+    run.anchorHex = verdict.measured?.hex ?? null;
+  }
+  run.progress(`${shot.title}: ĐẠT (${verdict.checks.join(', ') || 'đã lưu'})`);
+}
+
+/** The whole set of six, with its manifest, moved from its staging folder to a folder named by its start time. */
+function deliverSet(run: PhotoRun): PhotoSetResult {
+  const { manifest, accepted, preset, staging } = run;
+  manifest.shots = preset.filter((s) => accepted.has(s.key)).map((s) => accepted.get(s.key)!.result);
+  const count = readdirSync(staging).filter((n) => /\.(png|jpe?g|webp)$/i.test(n)).length;
+  if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(`Bộ ảnh có ${count} ảnh thay vì 6`);
+  manifest.status = 'complete';
+  writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
+  const dir = freeName(join(run.input.baseDir, stampOf(run.started)));
+  renameSync(staging, dir);
+  run.moved = true;
+  return { ok: true, reused: false, dir, files: preset.map((s) => join(dir, s.file)), manifest, notes: run.notes };
+}
+
+/** A failed attempt keeps the shots that passed under "_loi-", so the next run makes only the missing ones. */
+function keepFailedAttempt(run: PhotoRun, error: unknown): PhotoSetResult {
+  const { manifest, staging } = run;
+  run.moved = true;
+  manifest.error = (error as Error).message;
+  manifest.shots = [];
+  manifest.passed = [...run.accepted.values()].map((x) => x.result);
+  const dir = join(run.input.baseDir, `_loi-${stampOf(run.started)}`);
+  try {
+    writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
+    if (existsSync(dir)) throw new Error('taken');
+    renameSync(staging, dir);
+  } catch {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  return { ok: false, reused: false, dir, files: [], manifest, notes: run.notes };
 }
