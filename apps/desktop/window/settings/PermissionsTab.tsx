@@ -130,26 +130,65 @@ function FolderRows({ folders, onChange }: { folders: GrantedFolder[]; onChange:
   );
 }
 
-export function PermissionsTab() {
-  const { settings, setSettings, toast, navigate } = useApp();
-  const [changes, setChanges] = useState<Partial<Permissions>>({});
-  const [tools, setTools] = useState<ToolInfo[]>([]);
-  const [saving, setSaving] = useState(false);
-  const set = <K extends keyof Permissions>(key: K, value: Permissions[K]) => setChanges((c) => ({ ...c, [key]: value }));
-  const setMany = (values: Partial<Permissions>) => setChanges((c) => ({ ...c, ...values }));
-  const workspace = useFolderPick((dir) => set('workspaceDir', dir));
+/** One change to the permissions, kept until the save. */
+type SetPermission = <K extends keyof Permissions>(key: K, value: Permissions[K]) => void;
 
+interface SectionProps {
+  p: Permissions;
+  set: SetPermission;
+}
+
+/**
+ * The tab's changes over the stored permissions: the permissions as shown, the keys really changed, and the save that
+ * lays only those over the settings as they stand at the save.
+ */
+function usePermissionChanges() {
+  const { settings, setSettings, toast } = useApp();
+  const [changes, setChanges] = useState<Partial<Permissions>>({});
+  const [saving, setSaving] = useState(false);
+  const set: SetPermission = (key, value) => setChanges((c) => ({ ...c, [key]: value }));
+  const setMany = (values: Partial<Permissions>) => setChanges((c) => ({ ...c, ...values }));
+  const stored = settings?.permissions;
+  const pending = stored ? changedKeys(changes, stored) : {};
+
+  const save = async () => {
+    if (!settings) return;
+    setSaving(true);
+    try {
+      // The changes over the settings as they stand now, not as they stood when the tab opened.
+      await setSettings({ ...settings, permissions: { ...settings.permissions, ...pending } });
+      setChanges({});
+      toast(translate('Đã lưu quyền'), 'ok');
+    } catch (e) {
+      toast(failureText(e), 'err');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return {
+    p: stored ? ({ ...stored, ...changes } as Permissions) : null,
+    set,
+    setMany,
+    dirty: Object.keys(pending).length > 0,
+    saving,
+    save,
+    undo: () => setChanges({}),
+  };
+}
+
+/** The tools the registry holds, for the table of the advanced part. */
+function useToolList(): ToolInfo[] {
+  const [tools, setTools] = useState<ToolInfo[]>([]);
   useEffect(() => {
     invokeMain<ToolInfo[]>('tools.list').then(setTools, () => undefined);
   }, []);
+  return tools;
+}
 
-  if (!settings) return null;
-  const stored = settings.permissions;
-  const p: Permissions = { ...stored, ...changes };
-  const pending = changedKeys(changes, stored);
-  const dirty = Object.keys(pending).length > 0;
-
-  const setFullAuto = (on: boolean) => {
+/** Full auto asks once before it is switched on, and turns the agent's questions off with it. */
+function fullAutoSwitch(setMany: (values: Partial<Permissions>) => void): (on: boolean) => void {
+  return (on) => {
     if (!on) {
       setMany({ fullAuto: false, fullAutoSince: null });
       return;
@@ -164,252 +203,274 @@ export function PermissionsTab() {
     if (!window.confirm(question)) return;
     setMany({ fullAuto: true, fullAutoSince: Date.now(), askUserMode: 'off', autoApproveRoutine: true });
   };
+}
 
-  const noLimits = p.maxSteps === 0 && p.maxToolCalls === 0 && p.maxDurationMin === 0;
-
-  const save = async () => {
-    setSaving(true);
-    try {
-      // The changes over the settings as they stand now, not as they stood when the tab opened.
-      await setSettings({ ...settings, permissions: { ...settings.permissions, ...pending } });
-      setChanges({});
-      toast(translate('Đã lưu quyền'), 'ok');
-    } catch (e) {
-      toast(failureText(e), 'err');
-    } finally {
-      setSaving(false);
-    }
-  };
-
+export function PermissionsTab() {
+  const { navigate } = useApp();
+  const { p, set, setMany, dirty, saving, save, undo } = usePermissionChanges();
+  const tools = useToolList();
+  if (!p) return null;
   return (
     <div className="permissions-tab">
-      <Card icon="folderOpen" title={translate('Thư mục được cấp quyền')}>
-        <Field label={translate('Workspace (đọc/ghi) — nơi lưu file đầu ra')}>
-          <div className="row">
-            <input className="grow mono" readOnly value={p.workspaceDir} />
-            <button type="button" onClick={() => workspace.choose(p.workspaceDir)}>
-              {translate('Đổi…')}
-            </button>
-          </div>
+      <FoldersCard p={p} set={set} />
+      <WebCard p={p} set={set} navigate={navigate} />
+      <CoworkCard p={p} set={set} setFullAuto={fullAutoSwitch(setMany)} />
+      <AdvancedPart p={p} set={set} setMany={setMany} tools={tools} />
+      {dirty ? <SaveBar saving={saving} onUndo={undo} onSave={() => void save()} /> : null}
+    </div>
+  );
+}
+
+function FoldersCard({ p, set }: SectionProps) {
+  const workspace = useFolderPick((dir) => set('workspaceDir', dir));
+  return (
+    <Card icon="folderOpen" title={translate('Thư mục được cấp quyền')}>
+      <Field label={translate('Workspace (đọc/ghi) — nơi lưu file đầu ra')}>
+        <div className="row">
+          <input className="grow mono" readOnly value={p.workspaceDir} />
+          <button type="button" onClick={() => workspace.choose(p.workspaceDir)}>
+            {translate('Đổi…')}
+          </button>
+        </div>
+      </Field>
+      {workspace.prompt}
+      <FolderRows folders={p.folders} onChange={(f) => set('folders', f)} />
+      <SwitchRow
+        title={translate('Hỏi trước khi di chuyển / đổi tên file của bạn')}
+        desc={translate('File do chính task tạo ra không cần hỏi.')}
+        on={p.approveFileMove}
+        onChange={(v) => set('approveFileMove', v)}
+      />
+      <SwitchRow title={translate('Hỏi trước khi ghi đè file đã có')} on={p.approveFileOverwrite} onChange={(v) => set('approveFileOverwrite', v)} />
+      <SettingRow title={translate('Xóa file')} desc={translate('Luôn cần phê duyệt; file được chuyển vào Thùng rác.')}>
+        <Badge tone="warn">{translate('Luôn hỏi')}</Badge>
+      </SettingRow>
+    </Card>
+  );
+}
+
+function WebCard({ p, set, navigate }: SectionProps & { navigate: (route: string) => void }) {
+  return (
+    <Card icon="globe" title={translate('Web & Trình duyệt')}>
+      <SwitchRow title={translate('Tìm kiếm & đọc web')} desc="web_search, web_fetch" on={p.webEnabled} onChange={(v) => set('webEnabled', v)} />
+      <SwitchRow
+        title="Browser Agent"
+        desc={translate('Trình duyệt riêng với profile tách biệt; đăng nhập do bạn tự thực hiện và được ghi nhớ trong profile này.')}
+        on={p.browserEnabled}
+        onChange={(v) => set('browserEnabled', v)}
+      />
+      <SettingRow
+        title={translate('Profile trình duyệt & tài khoản')}
+        desc={translate(
+          'Mỗi profile là một trình duyệt chạy nền với tài khoản riêng; bạn đăng nhập một lần và phiên được giữ giữa các lần mở app. AI không bao giờ nhập mật khẩu.',
+        )}
+      >
+        <button type="button" onClick={() => navigate('/connections/browser')}>
+          {translate('Quản lý trong Kết nối')}
+        </button>
+      </SettingRow>
+      <SettingRow title={translate('Trình duyệt mặc định cho profile mới')}>
+        <Segmented
+          value={p.browserChannel}
+          options={[
+            { value: 'msedge', label: 'Microsoft Edge' },
+            { value: 'chrome', label: 'Google Chrome' },
+          ]}
+          onChange={(v) => set('browserChannel', v as Permissions['browserChannel'])}
+        />
+      </SettingRow>
+      <div className="grid2">
+        <Field label={translate('Chỉ cho phép domain (mỗi dòng một domain, để trống = tất cả)')}>
+          <LinesInput value={p.allowedDomains} placeholder="example.com" onChange={(v) => set('allowedDomains', v)} />
         </Field>
-        {workspace.prompt}
-        <FolderRows folders={p.folders} onChange={(f) => set('folders', f)} />
-        <SwitchRow
-          title={translate('Hỏi trước khi di chuyển / đổi tên file của bạn')}
-          desc={translate('File do chính task tạo ra không cần hỏi.')}
-          on={p.approveFileMove}
-          onChange={(v) => set('approveFileMove', v)}
-        />
-        <SwitchRow title={translate('Hỏi trước khi ghi đè file đã có')} on={p.approveFileOverwrite} onChange={(v) => set('approveFileOverwrite', v)} />
-        <SettingRow title={translate('Xóa file')} desc={translate('Luôn cần phê duyệt; file được chuyển vào Thùng rác.')}>
-          <Badge tone="warn">{translate('Luôn hỏi')}</Badge>
-        </SettingRow>
-      </Card>
+        <Field label={translate('Chặn domain')}>
+          <LinesInput value={p.blockedDomains} placeholder="ads.example.com" onChange={(v) => set('blockedDomains', v)} />
+        </Field>
+      </div>
+    </Card>
+  );
+}
 
-      <Card icon="globe" title={translate('Web & Trình duyệt')}>
-        <SwitchRow title={translate('Tìm kiếm & đọc web')} desc="web_search, web_fetch" on={p.webEnabled} onChange={(v) => set('webEnabled', v)} />
+function CoworkCard({ p, set, setFullAuto }: SectionProps & { setFullAuto: (on: boolean) => void }) {
+  return (
+    <Card icon="cowork" title={translate('Co-working — AI điều khiển máy tính')}>
+      <div className="level-options" role="radiogroup" aria-label={translate('Mức điều khiển máy tính')}>
+        {COMPUTER_LEVELS.map((l) => (
+          <label key={l.value} className={p.computerLevel === l.value ? 'level-option level-on' : 'level-option'}>
+            <input type="radio" name="computerLevel" checked={p.computerLevel === l.value} onChange={() => set('computerLevel', l.value)} />
+            <span>
+              <b>{l.title}</b>
+              <span className="muted small">{l.desc}</span>
+            </span>
+          </label>
+        ))}
+      </div>
+      <p className="muted small">
+        {translate(
+          'Gửi, đăng, xóa, mua hàng, thanh toán và thay đổi tài khoản/bảo mật luôn cần phê duyệt ở mọi mức (Level 4). Phím dừng khẩn hiển thị trên trang Co-work (tự chọn tổ hợp còn trống trên máy).',
+        )}
+      </p>
+      <div className={p.fullAuto ? 'full-auto full-auto-on' : 'full-auto'}>
         <SwitchRow
-          title="Browser Agent"
-          desc={translate('Trình duyệt riêng với profile tách biệt; đăng nhập do bạn tự thực hiện và được ghi nhớ trong profile này.')}
-          on={p.browserEnabled}
-          onChange={(v) => set('browserEnabled', v)}
+          title={translate('Toàn quyền — AI tự chạy, không hỏi lại')}
+          desc={translate(
+            'Mọi hành động (kể cả nộp báo giá, gửi tin, đăng sản phẩm) được tự duyệt để AI chạy tự động cả ngày. Vẫn LUÔN hỏi: thanh toán/chuyển tiền/mua hàng/ngân sách quảng cáo · mật khẩu/OTP/bảo mật tài khoản · xoá vĩnh viễn. Mọi hành động tự duyệt được ghi vào nhật ký Hoạt động.',
+          )}
+          on={!!p.fullAuto}
+          onChange={setFullAuto}
+        />
+      </div>
+      <SwitchRow
+        title={translate('Tự duyệt thao tác thường')}
+        desc={translate(
+          'Click, nhập liệu, đọc/thao tác trình duyệt, công cụ MCP mức vừa không cần hỏi từng lần. Gửi, đăng, xóa, thanh toán, đổi cài đặt tài khoản VẪN luôn hỏi.',
+        )}
+        on={p.autoApproveRoutine}
+        onChange={(v) => set('autoApproveRoutine', v)}
+      />
+      <SettingRow
+        title={translate('Agent hỏi lại bạn')}
+        desc={translate('Ít hỏi: tối đa 2 câu mỗi task. Không hỏi: agent tự quyết định và ghi rõ giả định trong báo cáo.')}
+      >
+        <Segmented
+          value={p.askUserMode ?? 'rare'}
+          options={[
+            { value: 'normal', label: translate('Bình thường') },
+            { value: 'rare', label: translate('Ít hỏi') },
+            { value: 'off', label: translate('Không hỏi') },
+          ]}
+          onChange={(v) => set('askUserMode', v as Permissions['askUserMode'])}
+        />
+      </SettingRow>
+      <details className="more">
+        <summary>{translate('Tuỳ chỉnh khi AI điều khiển máy tính')}</summary>
+        <SwitchRow
+          title={translate('Tự tạm dừng khi bạn chạm chuột/bàn phím')}
+          desc={translate('Bạn cầm lái bất cứ lúc nào; bấm “Giao lại cho AI” để tiếp tục.')}
+          on={p.coworkAutoPause}
+          onChange={(v) => set('coworkAutoPause', v)}
+        />
+        <SwitchRow
+          title={translate('Khoanh vùng mục tiêu trên màn hình (overlay)')}
+          desc={translate('Hiển thị nơi AI sắp click/nhập trước khi làm.')}
+          on={p.coworkOverlay}
+          onChange={(v) => set('coworkOverlay', v)}
+        />
+        <SwitchRow
+          title={translate('Thu nhỏ cửa sổ DIDIDU khi bắt đầu phiên')}
+          desc={translate('Nhường màn hình cho ứng dụng đang làm việc; điều khiển qua thanh nổi.')}
+          on={p.coworkMinimizeMain}
+          onChange={(v) => set('coworkMinimizeMain', v)}
         />
         <SettingRow
-          title={translate('Profile trình duyệt & tài khoản')}
-          desc={translate(
-            'Mỗi profile là một trình duyệt chạy nền với tài khoản riêng; bạn đăng nhập một lần và phiên được giữ giữa các lần mở app. AI không bao giờ nhập mật khẩu.',
-          )}
+          title={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
+          desc={translate('Thời gian để bạn kịp thấy mục tiêu trước khi AI click/nhập.')}
         >
-          <button type="button" onClick={() => navigate('/connections/browser')}>
-            {translate('Quản lý trong Kết nối')}
-          </button>
-        </SettingRow>
-        <SettingRow title={translate('Trình duyệt mặc định cho profile mới')}>
-          <Segmented
-            value={p.browserChannel}
-            options={[
-              { value: 'msedge', label: 'Microsoft Edge' },
-              { value: 'chrome', label: 'Google Chrome' },
-            ]}
-            onChange={(v) => set('browserChannel', v as Permissions['browserChannel'])}
+          <input
+            type="number"
+            className="number-box"
+            aria-label={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
+            min={0}
+            max={5000}
+            step={100}
+            value={String(p.coworkActionDelayMs)}
+            onChange={(e) => set('coworkActionDelayMs', boxNumber(e.currentTarget.value))}
           />
         </SettingRow>
-        <div className="grid2">
-          <Field label={translate('Chỉ cho phép domain (mỗi dòng một domain, để trống = tất cả)')}>
-            <LinesInput value={p.allowedDomains} placeholder="example.com" onChange={(v) => set('allowedDomains', v)} />
-          </Field>
-          <Field label={translate('Chặn domain')}>
-            <LinesInput value={p.blockedDomains} placeholder="ads.example.com" onChange={(v) => set('blockedDomains', v)} />
-          </Field>
-        </div>
-      </Card>
-
-      <Card icon="cowork" title={translate('Co-working — AI điều khiển máy tính')}>
-        <div className="level-options" role="radiogroup" aria-label={translate('Mức điều khiển máy tính')}>
-          {COMPUTER_LEVELS.map((l) => (
-            <label key={l.value} className={p.computerLevel === l.value ? 'level-option level-on' : 'level-option'}>
-              <input type="radio" name="computerLevel" checked={p.computerLevel === l.value} onChange={() => set('computerLevel', l.value)} />
-              <span>
-                <b>{l.title}</b>
-                <span className="muted small">{l.desc}</span>
-              </span>
-            </label>
-          ))}
-        </div>
-        <p className="muted small">
-          {translate(
-            'Gửi, đăng, xóa, mua hàng, thanh toán và thay đổi tài khoản/bảo mật luôn cần phê duyệt ở mọi mức (Level 4). Phím dừng khẩn hiển thị trên trang Co-work (tự chọn tổ hợp còn trống trên máy).',
-          )}
-        </p>
-        <div className={p.fullAuto ? 'full-auto full-auto-on' : 'full-auto'}>
-          <SwitchRow
-            title={translate('Toàn quyền — AI tự chạy, không hỏi lại')}
-            desc={translate(
-              'Mọi hành động (kể cả nộp báo giá, gửi tin, đăng sản phẩm) được tự duyệt để AI chạy tự động cả ngày. Vẫn LUÔN hỏi: thanh toán/chuyển tiền/mua hàng/ngân sách quảng cáo · mật khẩu/OTP/bảo mật tài khoản · xoá vĩnh viễn. Mọi hành động tự duyệt được ghi vào nhật ký Hoạt động.',
-            )}
-            on={!!p.fullAuto}
-            onChange={setFullAuto}
-          />
-        </div>
-        <SwitchRow
-          title={translate('Tự duyệt thao tác thường')}
-          desc={translate(
-            'Click, nhập liệu, đọc/thao tác trình duyệt, công cụ MCP mức vừa không cần hỏi từng lần. Gửi, đăng, xóa, thanh toán, đổi cài đặt tài khoản VẪN luôn hỏi.',
-          )}
-          on={p.autoApproveRoutine}
-          onChange={(v) => set('autoApproveRoutine', v)}
-        />
-        <SettingRow
-          title={translate('Agent hỏi lại bạn')}
-          desc={translate('Ít hỏi: tối đa 2 câu mỗi task. Không hỏi: agent tự quyết định và ghi rõ giả định trong báo cáo.')}
-        >
-          <Segmented
-            value={p.askUserMode ?? 'rare'}
-            options={[
-              { value: 'normal', label: translate('Bình thường') },
-              { value: 'rare', label: translate('Ít hỏi') },
-              { value: 'off', label: translate('Không hỏi') },
-            ]}
-            onChange={(v) => set('askUserMode', v as Permissions['askUserMode'])}
-          />
-        </SettingRow>
-        <details className="more">
-          <summary>{translate('Tuỳ chỉnh khi AI điều khiển máy tính')}</summary>
-          <SwitchRow
-            title={translate('Tự tạm dừng khi bạn chạm chuột/bàn phím')}
-            desc={translate('Bạn cầm lái bất cứ lúc nào; bấm “Giao lại cho AI” để tiếp tục.')}
-            on={p.coworkAutoPause}
-            onChange={(v) => set('coworkAutoPause', v)}
-          />
-          <SwitchRow
-            title={translate('Khoanh vùng mục tiêu trên màn hình (overlay)')}
-            desc={translate('Hiển thị nơi AI sắp click/nhập trước khi làm.')}
-            on={p.coworkOverlay}
-            onChange={(v) => set('coworkOverlay', v)}
-          />
-          <SwitchRow
-            title={translate('Thu nhỏ cửa sổ DIDIDU khi bắt đầu phiên')}
-            desc={translate('Nhường màn hình cho ứng dụng đang làm việc; điều khiển qua thanh nổi.')}
-            on={p.coworkMinimizeMain}
-            onChange={(v) => set('coworkMinimizeMain', v)}
-          />
-          <SettingRow
-            title={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
-            desc={translate('Thời gian để bạn kịp thấy mục tiêu trước khi AI click/nhập.')}
-          >
-            <input
-              type="number"
-              className="number-box"
-              aria-label={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
-              min={0}
-              max={5000}
-              step={100}
-              value={String(p.coworkActionDelayMs)}
-              onChange={(e) => set('coworkActionDelayMs', boxNumber(e.currentTarget.value))}
-            />
-          </SettingRow>
-          <Field label={translate('Ứng dụng AI không được thao tác (tên tiến trình hoặc một phần tiêu đề cửa sổ, mỗi dòng một mục)')}>
-            <LinesInput value={p.blockedApps} placeholder="keepass" onChange={(v) => set('blockedApps', v)} />
-          </Field>
-        </details>
-      </Card>
-
-      <details className="card more">
-        <summary className="card-title">{translate('Nâng cao: giới hạn mỗi task và danh sách công cụ')}</summary>
-        <h4>{translate('Giới hạn mỗi task')}</h4>
-        <SwitchRow
-          title={translate('Không giới hạn số bước, lần gọi công cụ và thời gian')}
-          desc={translate(
-            'Agent làm việc thoải mái đến khi xong. Giới hạn chi phí mỗi task (bên dưới) vẫn giữ làm lưới an toàn chống vòng lặp tốn tiền. Nhập 0 ở từng ô = không giới hạn.',
-          )}
-          on={noLimits}
-          onChange={(on) => setMany(on ? { maxSteps: 0, maxToolCalls: 0, maxDurationMin: 0 } : LIMITS_ON)}
-        />
-        <div className="grid4">
-          <NumberBox label={translate('Số bước suy luận tối đa (0 = không giới hạn)')} min={0} value={p.maxSteps} onChange={(n) => set('maxSteps', n)} />
-          <NumberBox label={translate('Số lần gọi tool tối đa (0 = không giới hạn)')} min={0} value={p.maxToolCalls} onChange={(n) => set('maxToolCalls', n)} />
-          <NumberBox label={translate('Thời gian tối đa, phút (0 = không giới hạn)')} min={0} value={p.maxDurationMin} onChange={(n) => set('maxDurationMin', n)} />
-          <NumberBox
-            label={translate('Chi phí tối đa mỗi task (USD)')}
-            min={0.01}
-            max={1000}
-            step={0.5}
-            value={p.maxCostUsd}
-            onChange={(n) => set('maxCostUsd', n)}
-          />
-        </div>
-        <p className="muted small">{translate('Khi chạm giới hạn, task sẽ tạm dừng để bạn quyết định tiếp tục.')}</p>
-        <SwitchRow
-          title={translate('Tự nâng lên model mạnh hơn khi việc khó hoặc đang hỏng')}
-          desc={translate(
-            'Khi kiểm tra chất lượng hoặc nghiệm thu không đạt, lỗi lặp lại hay AI phải đổi cách làm nhiều lần, phần còn lại của task chuyển sang model mạnh nhất của cùng nhà cung cấp (với M.auto thì giữ ở cấp M3). Không nâng khi task đã tiêu 85% giới hạn chi phí.',
-          )}
-          on={p.autoUpgradeModel !== false}
-          onChange={(v) => set('autoUpgradeModel', v)}
-        />
-        <h4>{translate('Công cụ đã đăng ký ({0})', tools.length)}</h4>
-        <table className="table">
-          <thead>
-            <tr>
-              <th>Tool</th>
-              <th>{translate('Phạm vi')}</th>
-              <th>{translate('Mức độ')}</th>
-              <th>{translate('Mô tả')}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {tools.map((t) => (
-              <tr key={t.name}>
-                <td className="mono">{t.name}</td>
-                <td>
-                  <Badge>{TOOL_SCOPES.find((s) => s.id === t.scope)?.label ?? t.scope}</Badge>
-                </td>
-                <td>
-                  <Badge tone={Object.hasOwn(SENSITIVITY_TONE, t.sensitivity) ? SENSITIVITY_TONE[t.sensitivity as keyof typeof SENSITIVITY_TONE] : 'neutral'}>
-                    {t.sensitivity}
-                  </Badge>
-                </td>
-                <td className="muted small">{toolDescription(t)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <Field label={translate('Ứng dụng AI không được thao tác (tên tiến trình hoặc một phần tiêu đề cửa sổ, mỗi dòng một mục)')}>
+          <LinesInput value={p.blockedApps} placeholder="keepass" onChange={(v) => set('blockedApps', v)} />
+        </Field>
       </details>
+    </Card>
+  );
+}
 
-      {dirty ? (
-        <div className="save-bar" role="status">
-          <span>
-            <b>{translate('Có thay đổi chưa lưu')}</b> {translate('— quyền mới áp dụng sau khi lưu.')}
-          </span>
-          <span className="spacer" />
-          <button type="button" onClick={() => setChanges({})}>
-            {translate('Hoàn tác')}
-          </button>
-          <button type="button" className="primary" disabled={saving} onClick={() => void save()}>
-            {translate('Lưu quyền')}
-          </button>
-        </div>
-      ) : null}
+function AdvancedPart({ p, set, setMany, tools }: SectionProps & { setMany: (values: Partial<Permissions>) => void; tools: ToolInfo[] }) {
+  const noLimits = p.maxSteps === 0 && p.maxToolCalls === 0 && p.maxDurationMin === 0;
+  return (
+    <details className="card more">
+      <summary className="card-title">{translate('Nâng cao: giới hạn mỗi task và danh sách công cụ')}</summary>
+      <h4>{translate('Giới hạn mỗi task')}</h4>
+      <SwitchRow
+        title={translate('Không giới hạn số bước, lần gọi công cụ và thời gian')}
+        desc={translate(
+          'Agent làm việc thoải mái đến khi xong. Giới hạn chi phí mỗi task (bên dưới) vẫn giữ làm lưới an toàn chống vòng lặp tốn tiền. Nhập 0 ở từng ô = không giới hạn.',
+        )}
+        on={noLimits}
+        onChange={(on) => setMany(on ? { maxSteps: 0, maxToolCalls: 0, maxDurationMin: 0 } : LIMITS_ON)}
+      />
+      <div className="grid4">
+        <NumberBox label={translate('Số bước suy luận tối đa (0 = không giới hạn)')} min={0} value={p.maxSteps} onChange={(n) => set('maxSteps', n)} />
+        <NumberBox label={translate('Số lần gọi tool tối đa (0 = không giới hạn)')} min={0} value={p.maxToolCalls} onChange={(n) => set('maxToolCalls', n)} />
+        <NumberBox label={translate('Thời gian tối đa, phút (0 = không giới hạn)')} min={0} value={p.maxDurationMin} onChange={(n) => set('maxDurationMin', n)} />
+        <NumberBox
+          label={translate('Chi phí tối đa mỗi task (USD)')}
+          min={0.01}
+          max={1000}
+          step={0.5}
+          value={p.maxCostUsd}
+          onChange={(n) => set('maxCostUsd', n)}
+        />
+      </div>
+      <p className="muted small">{translate('Khi chạm giới hạn, task sẽ tạm dừng để bạn quyết định tiếp tục.')}</p>
+      <SwitchRow
+        title={translate('Tự nâng lên model mạnh hơn khi việc khó hoặc đang hỏng')}
+        desc={translate(
+          'Khi kiểm tra chất lượng hoặc nghiệm thu không đạt, lỗi lặp lại hay AI phải đổi cách làm nhiều lần, phần còn lại của task chuyển sang model mạnh nhất của cùng nhà cung cấp (với M.auto thì giữ ở cấp M3). Không nâng khi task đã tiêu 85% giới hạn chi phí.',
+        )}
+        on={p.autoUpgradeModel !== false}
+        onChange={(v) => set('autoUpgradeModel', v)}
+      />
+      <h4>{translate('Công cụ đã đăng ký ({0})', tools.length)}</h4>
+      <ToolTable tools={tools} />
+    </details>
+  );
+}
+
+function ToolTable({ tools }: { tools: ToolInfo[] }) {
+  return (
+    <table className="table">
+      <thead>
+        <tr>
+          <th>Tool</th>
+          <th>{translate('Phạm vi')}</th>
+          <th>{translate('Mức độ')}</th>
+          <th>{translate('Mô tả')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        {tools.map((t) => (
+          <tr key={t.name}>
+            <td className="mono">{t.name}</td>
+            <td>
+              <Badge>{TOOL_SCOPES.find((s) => s.id === t.scope)?.label ?? t.scope}</Badge>
+            </td>
+            <td>
+              <Badge tone={Object.hasOwn(SENSITIVITY_TONE, t.sensitivity) ? SENSITIVITY_TONE[t.sensitivity as keyof typeof SENSITIVITY_TONE] : 'neutral'}>
+                {t.sensitivity}
+              </Badge>
+            </td>
+            <td className="muted small">{toolDescription(t)}</td>
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function SaveBar({ saving, onUndo, onSave }: { saving: boolean; onUndo: () => void; onSave: () => void }) {
+  return (
+    <div className="save-bar" role="status">
+      <span>
+        <b>{translate('Có thay đổi chưa lưu')}</b> {translate('— quyền mới áp dụng sau khi lưu.')}
+      </span>
+      <span className="spacer" />
+      <button type="button" onClick={onUndo}>
+        {translate('Hoàn tác')}
+      </button>
+      <button type="button" className="primary" disabled={saving} onClick={onSave}>
+        {translate('Lưu quyền')}
+      </button>
     </div>
   );
 }
