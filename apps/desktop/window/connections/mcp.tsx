@@ -108,26 +108,25 @@ function ImportReview({ entries, onLater, onConnect }: { entries: McpEntry[]; on
   );
 }
 
-export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry | null; onClose: () => void; onSaved: () => Promise<void> }) {
-  const { toast } = useApp();
-  const [step, setStep] = useState<'pick' | 'form' | 'review'>(value ? 'form' : 'pick');
-  const [presets, setPresets] = useState<McpPreset[]>([]);
-  const [paste, setPaste] = useState('');
-  const [importing, setImporting] = useState(false);
-  const [query, setQuery] = useState('');
-  const [form, setForm] = useState<McpForm>(value ? formOf(value) : EMPTY_FORM);
-  const [newKey, setNewKey] = useState('');
-  const [saving, setSaving] = useState(false);
-  const [review, setReview] = useState<McpEntry[]>([]);
-  const set = (patch: Partial<McpForm>) => setForm((f) => ({ ...f, ...patch }));
+type DialogStep = 'pick' | 'form' | 'review';
 
+/** The templates the main process offers, loaded once. */
+function usePresets(): McpPreset[] {
+  const [presets, setPresets] = useState<McpPreset[]>([]);
   useEffect(() => {
     invokeMain<McpPreset[]>('mcp.presets').then(setPresets, () => setPresets([]));
   }, []);
+  return presets;
+}
 
-  const connectAll = (entries: McpEntry[]) => {
-    for (const e of entries) void connectEntry(e, toast, onSaved);
-  };
+/**
+ * A pasted configuration imported: remote servers connect at once; local ones wait for the user's review, since they
+ * run programs on this machine.
+ */
+function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () => void, setStep: (step: DialogStep) => void) {
+  const [paste, setPaste] = useState('');
+  const [importing, setImporting] = useState(false);
+  const [review, setReview] = useState<McpEntry[]>([]);
 
   const runImport = async () => {
     setImporting(true);
@@ -137,7 +136,7 @@ export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry |
       if (!r.created.length) return;
       await onSaved();
       const local = r.created.filter((e) => e.transport === 'stdio');
-      connectAll(r.created.filter((e) => e.transport !== 'stdio'));
+      for (const e of r.created.filter((e) => e.transport !== 'stdio')) void connectEntry(e, toast, onSaved);
       if (local.length) {
         setReview(local);
         setStep('review');
@@ -164,7 +163,17 @@ export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry |
     }
   };
 
-  const pick = (p: McpPreset) => {
+  return { paste, setPaste, importing, review, runImport, confirmReview };
+}
+
+/** The server's form: filled from an entry or a template, saved with the secrets typed for its keys. */
+function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise<void>, onClose: () => void) {
+  const [form, setForm] = useState<McpForm>(value ? formOf(value) : EMPTY_FORM);
+  // The key being typed stays while the user steps back to the templates and returns.
+  const [newKey, setNewKey] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  const fill = (p: McpPreset) =>
     setForm((f) => ({
       ...f,
       name: p.key.startsWith('custom') ? '' : p.name,
@@ -176,8 +185,6 @@ export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry |
       argsText: p.args.join('\n'),
       docs: p.docs,
     }));
-    setStep('form');
-  };
 
   const save = async (connect: boolean) => {
     setSaving(true);
@@ -213,207 +220,291 @@ export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry |
     }
   };
 
-  const stdio = form.transport === 'stdio';
-  const keyOk = ENV_KEY.test(newKey) && !form.envKeys.includes(newKey);
+  return { form, setForm, newKey, setNewKey, saving, fill, save };
+}
+
+export function McpServerDialog({ value, onClose, onSaved }: { value: McpEntry | null; onClose: () => void; onSaved: () => Promise<void> }) {
+  const { toast } = useApp();
+  const [step, setStep] = useState<DialogStep>(value ? 'form' : 'pick');
+  const presets = usePresets();
+  const [query, setQuery] = useState('');
+  const imports = useMcpImport(toast, onSaved, onClose, setStep);
+  const { form, setForm, newKey, setNewKey, saving, fill, save } = useMcpForm(value, toast, onSaved, onClose);
   const title = value ? translate('Sửa kết nối “{0}”', value.name) : translate('Thêm ứng dụng kết nối (MCP)');
-  const shown = presets.filter((p) => presetMatches(p, query));
+  const pick = (p: McpPreset) => {
+    fill(p);
+    setStep('form');
+  };
 
   return (
     <Modal wide onClose={onClose} label={title}>
       <h3 className="dialog-title">{title}</h3>
-      {step === 'review' ? (
-        <ImportReview
-          entries={review}
-          onLater={onClose}
-          onConnect={confirmReview}
+      {step === 'review' ? <ImportReview entries={imports.review} onLater={onClose} onConnect={imports.confirmReview} /> : null}
+      {step === 'pick' ? (
+        <PresetPicker
+          presets={presets}
+          query={query}
+          setQuery={setQuery}
+          paste={imports.paste}
+          onPaste={imports.setPaste}
+          importing={imports.importing}
+          onImport={() => void imports.runImport()}
+          onPick={pick}
         />
       ) : null}
-      {step === 'pick' ? (
-        <>
-          <div className="conn-box">
-            <Field label={translate('Dán cấu hình có sẵn (JSON từ tài liệu của server) hoặc chỉ cần URL')}>
-              <textarea className="mono" rows={5} value={paste} placeholder={PASTE_EXAMPLE} onChange={(e) => setPaste(e.currentTarget.value)} />
-            </Field>
-            <p className="muted small">
-              {translate('Server từ xa yêu cầu đăng nhập sẽ tự mở trình duyệt. Khóa/token được mã hóa, không hiển thị lại.')}
-            </p>
-            <button type="button" className="primary" disabled={!paste.trim() || importing} onClick={() => void runImport()}>
-              {importing ? <Spinner /> : <Icon name="download" size={14} />} {translate('Nhập & kết nối')}
-            </button>
-          </div>
-          <p>{translate('Hoặc chọn một mẫu / tự cấu hình. Server cục bộ chạy bằng Node.js/Python trên máy bạn (cần cài sẵn).')}</p>
-          <input
-            className="search"
-            value={query}
-            aria-label={translate('Tìm ứng dụng')}
-            placeholder={translate('Tìm ứng dụng: Jira, Asana, Canva…')}
-            onChange={(e) => setQuery(e.currentTarget.value)}
-          />
-          <div className="preset-grid">
-            {shown.map((p) => (
-              <div
-                key={p.key}
-                className="preset"
-                role="button"
-                tabIndex={0}
-                onClick={() => pick(p)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') pick(p);
-                }}
-              >
-                <div className="conn-row-head">
-                  <Icon name={p.transport === 'stdio' ? 'monitor' : 'globe'} size={15} />
-                  <b>{translate(p.name)}</b>
-                  <Badge>{p.transport === 'stdio' ? translate('Cục bộ') : 'HTTP'}</Badge>
-                </div>
-                <div className="muted small">{translate(p.description)}</div>
-              </div>
-            ))}
-          </div>
-        </>
-      ) : null}
-      {step === 'form' ? (
-        <>
-          <div className="grid2">
-            <Field label={translate('Tên kết nối')}>
-              <input autoFocus value={form.name} placeholder={translate('Ví dụ: Notion công ty')} onChange={(e) => set({ name: e.currentTarget.value })} />
-            </Field>
-            <Field label={translate('Kiểu kết nối')}>
-              <Segmented
-                value={form.transport}
-                options={[
-                  { value: 'stdio', label: translate('Cục bộ (stdio)') },
-                  { value: 'http', label: 'HTTP' },
-                  { value: 'sse', label: translate('SSE (cũ)') },
-                ]}
-                onChange={(v) => set({ transport: v as McpForm['transport'] })}
-              />
-            </Field>
-            {stdio ? (
-              <>
-                <Field label={translate('Lệnh chạy')} hint={translate('npx, node, uvx, python hoặc đường dẫn .exe')}>
-                  <input value={form.command} placeholder="npx" onChange={(e) => set({ command: e.currentTarget.value })} />
-                </Field>
-                <Field label={translate('Thư mục làm việc (tùy chọn)')}>
-                  <input value={form.cwd} placeholder="C:\Users\An\Documents" onChange={(e) => set({ cwd: e.currentTarget.value })} />
-                </Field>
-              </>
-            ) : (
-              <Field label={translate('URL endpoint MCP')} hint={translate('https:// (http chỉ cho localhost)')}>
-                <input value={form.url} placeholder="https://mcp.example.com/mcp" onChange={(e) => set({ url: e.currentTarget.value })} />
-              </Field>
-            )}
-          </div>
-          {stdio ? (
-            <Field label={translate('Tham số (mỗi dòng một tham số)')}>
-              <textarea className="mono" rows={3} value={form.argsText} onChange={(e) => set({ argsText: e.currentTarget.value })} />
-            </Field>
-          ) : null}
-          <div className="conn-box">
-            <b>{stdio ? translate('Biến môi trường bí mật (token, API key)') : translate('HTTP header bí mật (ví dụ Authorization)')}</b>
-            <p className="muted small">{translate('Giá trị được mã hóa trong kho bí mật của Windows, không hiển thị lại và không gửi cho AI.')}</p>
-            {form.envKeys.map((k) => (
-              <div key={k} className="conn-secret">
-                <code>{k}</code>
-                <input
-                  type="password"
-                  autoComplete="new-password"
-                  aria-label={k}
-                  value={form.secrets[k] ?? ''}
-                  placeholder={value?.secretsSet.includes(k) ? translate('•••••• (đã lưu — nhập để thay)') : translate('Nhập giá trị')}
-                  onChange={(e) => {
-                    const v = e.currentTarget.value;
-                    setForm((f) => ({ ...f, secrets: { ...f.secrets, [k]: v } }));
-                  }}
-                />
-                <button
-                  type="button"
-                  className="icon-btn"
-                  aria-label={translate('Bỏ')}
-                  title={translate('Bỏ')}
-                  onClick={() =>
-                    setForm((f) => {
-                      const { [k]: _dropped, ...secrets } = f.secrets;
-                      return { ...f, envKeys: f.envKeys.filter((x) => x !== k), secrets };
-                    })
-                  }
-                >
-                  <Icon name="x" size={12} />
-                </button>
-              </div>
-            ))}
-            <div className="conn-secret">
-              <input
-                value={newKey}
-                aria-label={translate('Tên biến mới')}
-                placeholder={stdio ? 'TEN_BIEN' : 'Authorization'}
-                onChange={(e) => setNewKey(e.currentTarget.value.replace(/\s/g, ''))}
-              />
-              <button
-                type="button"
-                disabled={!keyOk}
-                onClick={() => {
-                  set({ envKeys: [...form.envKeys, newKey] });
-                  setNewKey('');
-                }}
-              >
-                <Icon name="plus" size={14} /> {translate('Thêm')}
-              </button>
-            </div>
-          </div>
-          <SettingRow
-            title={translate('Phê duyệt khi AI gọi tool của ứng dụng này')}
-            desc={translate('Tool được đánh dấu nguy hiểm (destructive) luôn cần phê duyệt.')}
-          >
-            <Segmented
-              value={form.approval}
-              options={(['always', 'writes', 'never'] as const).map((a) => ({ value: a, label: APPROVAL_LABELS[a] }))}
-              onChange={(v) => set({ approval: v as McpApproval })}
-            />
-          </SettingRow>
-          <SettingRow title={translate('Tự kết nối khi mở DIDIDU')}>
-            <Switch label={translate('Tự kết nối khi mở DIDIDU')} checked={form.autoConnect} onChange={(on) => set({ autoConnect: on })} />
-          </SettingRow>
-          {form.docs ? (
-            <p className="small">
-              {translate('Hướng dẫn:')}{' '}
-              <a
-                href={form.docs}
-                onClick={(e) => {
-                  e.preventDefault();
-                  void invokeMain('app.openExternal', form.docs).catch(() => undefined);
-                }}
-              >
-                {form.docs}
-              </a>
-            </p>
-          ) : null}
-        </>
-      ) : null}
+      {step === 'form' ? <ServerForm form={form} setForm={setForm} newKey={newKey} setNewKey={setNewKey} value={value} /> : null}
       {step !== 'review' ? (
-        <div className="actions">
-          {step === 'form' && !value ? (
-            <button type="button" className="ghost" onClick={() => setStep('pick')}>
-              <Icon name="arrowLeft" size={14} /> {translate('Mẫu')}
-            </button>
-          ) : null}
-          <span className="grow" />
-          <button type="button" onClick={onClose}>
-            {translate('Hủy')}
-          </button>
-          {step === 'form' ? (
-            <>
-              <button type="button" disabled={saving || !form.name.trim()} onClick={() => void save(false)}>
-                {translate('Lưu')}
-              </button>
-              <button type="button" className="primary" disabled={saving || !form.name.trim()} onClick={() => void save(true)}>
-                {saving ? <Spinner /> : <Icon name="plug" size={14} />} {translate('Lưu & kết nối')}
-              </button>
-            </>
-          ) : null}
-        </div>
+        <DialogActions step={step} editing={!!value} form={form} saving={saving} onBack={() => setStep('pick')} onClose={onClose} onSave={(connect) => void save(connect)} />
       ) : null}
     </Modal>
+  );
+}
+
+/** The first step: a pasted configuration to import, or a template to start the form from. */
+function PresetPicker({
+  presets,
+  query,
+  setQuery,
+  paste,
+  onPaste,
+  importing,
+  onImport,
+  onPick,
+}: {
+  presets: McpPreset[];
+  query: string;
+  setQuery: (text: string) => void;
+  paste: string;
+  onPaste: (text: string) => void;
+  importing: boolean;
+  onImport: () => void;
+  onPick: (preset: McpPreset) => void;
+}) {
+  const shown = presets.filter((p) => presetMatches(p, query));
+  return (
+    <>
+      <div className="conn-box">
+        <Field label={translate('Dán cấu hình có sẵn (JSON từ tài liệu của server) hoặc chỉ cần URL')}>
+          <textarea className="mono" rows={5} value={paste} placeholder={PASTE_EXAMPLE} onChange={(e) => onPaste(e.currentTarget.value)} />
+        </Field>
+        <p className="muted small">
+          {translate('Server từ xa yêu cầu đăng nhập sẽ tự mở trình duyệt. Khóa/token được mã hóa, không hiển thị lại.')}
+        </p>
+        <button type="button" className="primary" disabled={!paste.trim() || importing} onClick={onImport}>
+          {importing ? <Spinner /> : <Icon name="download" size={14} />} {translate('Nhập & kết nối')}
+        </button>
+      </div>
+      <p>{translate('Hoặc chọn một mẫu / tự cấu hình. Server cục bộ chạy bằng Node.js/Python trên máy bạn (cần cài sẵn).')}</p>
+      <input
+        className="search"
+        value={query}
+        aria-label={translate('Tìm ứng dụng')}
+        placeholder={translate('Tìm ứng dụng: Jira, Asana, Canva…')}
+        onChange={(e) => setQuery(e.currentTarget.value)}
+      />
+      <div className="preset-grid">
+        {shown.map((p) => (
+          <div
+            key={p.key}
+            className="preset"
+            role="button"
+            tabIndex={0}
+            onClick={() => onPick(p)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') onPick(p);
+            }}
+          >
+            <div className="conn-row-head">
+              <Icon name={p.transport === 'stdio' ? 'monitor' : 'globe'} size={15} />
+              <b>{translate(p.name)}</b>
+              <Badge>{p.transport === 'stdio' ? translate('Cục bộ') : 'HTTP'}</Badge>
+            </div>
+            <div className="muted small">{translate(p.description)}</div>
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
+type SetForm = (update: (form: McpForm) => McpForm) => void;
+
+interface KeyDraft {
+  newKey: string;
+  setNewKey: (key: string) => void;
+}
+
+function ServerForm({ form, setForm, newKey, setNewKey, value }: { form: McpForm; setForm: SetForm; value: McpEntry | null } & KeyDraft) {
+  const set = (patch: Partial<McpForm>) => setForm((f) => ({ ...f, ...patch }));
+  const stdio = form.transport === 'stdio';
+  return (
+    <>
+      <div className="grid2">
+        <Field label={translate('Tên kết nối')}>
+          <input autoFocus value={form.name} placeholder={translate('Ví dụ: Notion công ty')} onChange={(e) => set({ name: e.currentTarget.value })} />
+        </Field>
+        <Field label={translate('Kiểu kết nối')}>
+          <Segmented
+            value={form.transport}
+            options={[
+              { value: 'stdio', label: translate('Cục bộ (stdio)') },
+              { value: 'http', label: 'HTTP' },
+              { value: 'sse', label: translate('SSE (cũ)') },
+            ]}
+            onChange={(v) => set({ transport: v as McpForm['transport'] })}
+          />
+        </Field>
+        {stdio ? (
+          <>
+            <Field label={translate('Lệnh chạy')} hint={translate('npx, node, uvx, python hoặc đường dẫn .exe')}>
+              <input value={form.command} placeholder="npx" onChange={(e) => set({ command: e.currentTarget.value })} />
+            </Field>
+            <Field label={translate('Thư mục làm việc (tùy chọn)')}>
+              <input value={form.cwd} placeholder="C:\Users\An\Documents" onChange={(e) => set({ cwd: e.currentTarget.value })} />
+            </Field>
+          </>
+        ) : (
+          <Field label={translate('URL endpoint MCP')} hint={translate('https:// (http chỉ cho localhost)')}>
+            <input value={form.url} placeholder="https://mcp.example.com/mcp" onChange={(e) => set({ url: e.currentTarget.value })} />
+          </Field>
+        )}
+      </div>
+      {stdio ? (
+        <Field label={translate('Tham số (mỗi dòng một tham số)')}>
+          <textarea className="mono" rows={3} value={form.argsText} onChange={(e) => set({ argsText: e.currentTarget.value })} />
+        </Field>
+      ) : null}
+      <SecretKeys form={form} setForm={setForm} newKey={newKey} setNewKey={setNewKey} saved={value?.secretsSet ?? []} />
+      <SettingRow
+        title={translate('Phê duyệt khi AI gọi tool của ứng dụng này')}
+        desc={translate('Tool được đánh dấu nguy hiểm (destructive) luôn cần phê duyệt.')}
+      >
+        <Segmented
+          value={form.approval}
+          options={(['always', 'writes', 'never'] as const).map((a) => ({ value: a, label: APPROVAL_LABELS[a] }))}
+          onChange={(v) => set({ approval: v as McpApproval })}
+        />
+      </SettingRow>
+      <SettingRow title={translate('Tự kết nối khi mở DIDIDU')}>
+        <Switch label={translate('Tự kết nối khi mở DIDIDU')} checked={form.autoConnect} onChange={(on) => set({ autoConnect: on })} />
+      </SettingRow>
+      {form.docs ? (
+        <p className="small">
+          {translate('Hướng dẫn:')}{' '}
+          <a
+            href={form.docs}
+            onClick={(e) => {
+              e.preventDefault();
+              void invokeMain('app.openExternal', form.docs).catch(() => undefined);
+            }}
+          >
+            {form.docs}
+          </a>
+        </p>
+      ) : null}
+    </>
+  );
+}
+
+/** The secret environment variables or headers: typed values are kept encrypted and never shown again. */
+function SecretKeys({ form, setForm, newKey, setNewKey, saved }: { form: McpForm; setForm: SetForm; saved: readonly string[] } & KeyDraft) {
+  const stdio = form.transport === 'stdio';
+  const keyOk = ENV_KEY.test(newKey) && !form.envKeys.includes(newKey);
+  return (
+    <div className="conn-box">
+      <b>{stdio ? translate('Biến môi trường bí mật (token, API key)') : translate('HTTP header bí mật (ví dụ Authorization)')}</b>
+      <p className="muted small">{translate('Giá trị được mã hóa trong kho bí mật của Windows, không hiển thị lại và không gửi cho AI.')}</p>
+      {form.envKeys.map((k) => (
+        <div key={k} className="conn-secret">
+          <code>{k}</code>
+          <input
+            type="password"
+            autoComplete="new-password"
+            aria-label={k}
+            value={form.secrets[k] ?? ''}
+            placeholder={saved.includes(k) ? translate('•••••• (đã lưu — nhập để thay)') : translate('Nhập giá trị')}
+            onChange={(e) => {
+              const v = e.currentTarget.value;
+              setForm((f) => ({ ...f, secrets: { ...f.secrets, [k]: v } }));
+            }}
+          />
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={translate('Bỏ')}
+            title={translate('Bỏ')}
+            onClick={() =>
+              setForm((f) => {
+                const { [k]: _dropped, ...secrets } = f.secrets;
+                return { ...f, envKeys: f.envKeys.filter((x) => x !== k), secrets };
+              })
+            }
+          >
+            <Icon name="x" size={12} />
+          </button>
+        </div>
+      ))}
+      <div className="conn-secret">
+        <input
+          value={newKey}
+          aria-label={translate('Tên biến mới')}
+          placeholder={stdio ? 'TEN_BIEN' : 'Authorization'}
+          onChange={(e) => setNewKey(e.currentTarget.value.replace(/\s/g, ''))}
+        />
+        <button
+          type="button"
+          disabled={!keyOk}
+          onClick={() => {
+            setForm((f) => ({ ...f, envKeys: [...f.envKeys, newKey] }));
+            setNewKey('');
+          }}
+        >
+          <Icon name="plus" size={14} /> {translate('Thêm')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function DialogActions({
+  step,
+  editing,
+  form,
+  saving,
+  onBack,
+  onClose,
+  onSave,
+}: {
+  step: DialogStep;
+  editing: boolean;
+  form: McpForm;
+  saving: boolean;
+  onBack: () => void;
+  onClose: () => void;
+  onSave: (connect: boolean) => void;
+}) {
+  return (
+    <div className="actions">
+      {step === 'form' && !editing ? (
+        <button type="button" className="ghost" onClick={onBack}>
+          <Icon name="arrowLeft" size={14} /> {translate('Mẫu')}
+        </button>
+      ) : null}
+      <span className="grow" />
+      <button type="button" onClick={onClose}>
+        {translate('Hủy')}
+      </button>
+      {step === 'form' ? (
+        <>
+          <button type="button" disabled={saving || !form.name.trim()} onClick={() => onSave(false)}>
+            {translate('Lưu')}
+          </button>
+          <button type="button" className="primary" disabled={saving || !form.name.trim()} onClick={() => onSave(true)}>
+            {saving ? <Spinner /> : <Icon name="plug" size={14} />} {translate('Lưu & kết nối')}
+          </button>
+        </>
+      ) : null}
+    </div>
   );
 }
 
