@@ -8,7 +8,10 @@ import { invoke } from './page-bridge.ts';
 export async function switchToEnglish(page: Page): Promise<void> {
   const settings = await invoke<{ general: Record<string, unknown> }>(page, 'settings.get');
   await invoke(page, 'settings.save', { ...settings, general: { ...settings.general, language: 'en' } });
-  await page.reload();
+  // The page may begin its own reload first, which cuts ours short: the wait below is what counts.
+  await page.reload().catch((e: unknown) => {
+    if (!/ERR_ABORTED|frame was detached/.test(String(e))) throw e;
+  });
   // "Operations" is a sidebar group heading; textContent is read because the group headings are shown upper-case.
   const speaksEnglish = () =>
     page.evaluate(() => (document.body.textContent ?? '').includes('Operations')).catch(() => false);
