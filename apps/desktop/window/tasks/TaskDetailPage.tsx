@@ -2,28 +2,37 @@
 // the agent's screen, the plan, the output files, the figures, the controls and the follow-up composer.
 import { memo, useCallback, useEffect, useState } from 'react';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
-import { DoneStamp } from '../shell/brand.tsx';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { isErpTask } from '../shell/erp.ts';
 import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
-import { FileIcon, Icon } from '../shell/icons.tsx';
+import { FileIcon } from '../shell/icons.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { formatCost, formatDateTime, formatDuration } from '../kit/format.ts';
-import { MarkdownView } from '../kit/markdown.tsx';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
-import { showApproval } from '../kit/task/approval-dialog.tsx';
-import { LiveBrowserView } from '../kit/task/live-browser.tsx';
-import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-timeline.tsx';
-import { currentStep, isUserLine, stepCaption } from '../kit/task/timeline-groups.ts';
+import type { TimelineView } from '../kit/task/step-timeline.tsx';
+import { currentStep, isUserLine } from '../kit/task/timeline-groups.ts';
 import { baseName, PREVIEWABLE_FILE } from '../kit/text.ts';
 import { openOnPhone, useOpenPath } from '../kit/system-open.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
-import { Alert, Modal, Segmented, ShowInFolderButton, Spinner, StatusBadge } from '../kit/widgets.tsx';
+import { Modal, Segmented, ShowInFolderButton, Spinner } from '../kit/widgets.tsx';
 import { LIVE_TASK_STATUSES, planProgress } from './task-progress.ts';
+import {
+  ActivityCard,
+  AgentScreenCard,
+  type LivePicture,
+  OutputFilesCard,
+  PlanCard,
+  RequestCard,
+  ResultSheet,
+  type TaskActions,
+  type TaskControl,
+  TaskHead,
+  TaskNotices,
+} from './task-detail-sections.tsx';
 
 const VIEW_KEY = 'mv.stepView2';
 const CLOCK_MS = 1000;
@@ -61,10 +70,7 @@ function storeTimelineView(view: TimelineView): void {
 
 export { upsertStep } from '../kit/task/follow.ts';
 
-/** The summary without a leading "Kết quả" heading. */
-export function summaryBody(summary: string): string {
-  return summary.replace(/^#{1,3}[ \t]*kết quả[^\n]*\n*/iu, '');
-}
+export { summaryBody } from './task-detail-sections.tsx';
 
 interface TaskCowork {
   mode?: string;
@@ -96,25 +102,56 @@ export function workflowFromTask(task: Task, steps: readonly TaskStep[]) {
   };
 }
 
-interface LivePicture {
-  taskId: string;
-  image: string;
-  caption?: string;
+/** The head's controls: pause, stop and resume the run, keep the task as a workflow, delete it. */
+function taskActions(
+  task: Task,
+  steps: readonly TaskStep[],
+  cowork: boolean,
+  { back, navigate, toast }: { back: () => void; navigate: (route: string) => void; toast: (text: string, tone: 'ok' | 'err') => void },
+): TaskActions {
+  const control: TaskControl = (method) => void invokeMain(method, task.id).catch(() => undefined);
+  const resume = () => control(cowork ? 'cowork.resume' : 'tasks.resume');
+
+  const saveWorkflow = async () => {
+    try {
+      await invokeMain('workflows.save', workflowFromTask(task, steps));
+      toast(translate('Đã lưu thành workflow'), 'ok');
+      navigate('/workflows');
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    }
+  };
+
+  const remove = async () => {
+    if (!window.confirm(translate('Xóa task này và toàn bộ lịch sử bước?'))) return;
+    try {
+      await invokeMain('tasks.delete', task.id);
+      back();
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    }
+  };
+  return { back, control, resume, saveWorkflow, remove };
 }
 
-export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; back?: string }) {
-  const { navigate, toast, agents, can, approvals } = useApp();
-  const { task, steps, missing, refused } = useFollowedTask(taskId);
+/** The newest picture of the agent's screen for this task, from the live frames. */
+function useLivePicture(taskId: string): LivePicture | null {
   const [picture, setPicture] = useState<LivePicture | null>(null);
-  const [view, setView] = useState<TimelineView>(readTimelineView);
-  const [preview, setPreview] = useState<string | null>(null);
-
   useEffect(() => {
     setPicture(null);
     return subscribe<LivePicture>('live:frame', (f) => {
       if (f?.taskId === taskId) setPicture(f);
     });
   }, [taskId]);
+  return picture;
+}
+
+export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; back?: string }) {
+  const { navigate, toast, agents, can, approvals } = useApp();
+  const { task, steps, missing, refused } = useFollowedTask(taskId);
+  const picture = useLivePicture(taskId);
+  const [view, setView] = useState<TimelineView>(readTimelineView);
+  const [preview, setPreview] = useState<string | null>(null);
 
   const erpJob = !!task && back === '/tasks' && isErpTask(task) && can('erp.view');
   useEffect(() => {
@@ -147,29 +184,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   const { done, total } = planProgress(task);
   const browserTask = steps.some((s) => (s.toolName ?? '').startsWith('browser_'));
   const now = live ? currentStep(steps) : undefined;
-  const control = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume' | 'cowork.resume') =>
-    void invokeMain(method, task.id).catch(() => undefined);
-  const resume = () => control(cowork ? 'cowork.resume' : 'tasks.resume');
-
-  const saveWorkflow = async () => {
-    try {
-      await invokeMain('workflows.save', workflowFromTask(task, steps));
-      toast(translate('Đã lưu thành workflow'), 'ok');
-      navigate('/workflows');
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    }
-  };
-
-  const remove = async () => {
-    if (!window.confirm(translate('Xóa task này và toàn bộ lịch sử bước?'))) return;
-    try {
-      await invokeMain('tasks.delete', task.id);
-      navigate(back);
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    }
-  };
+  const actions = taskActions(task, steps, !!cowork, { back: () => navigate(back), navigate, toast });
 
   const sub = [
     agent ? `${translate(agent.name)} · ` : '',
@@ -182,195 +197,29 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
 
   return (
     <div className="page-body task-detail">
-      <div className="page-head">
-        <button type="button" className="icon-btn" title={translate('Quay lại danh sách')} aria-label={translate('Quay lại danh sách')} onClick={() => navigate(back)}>
-          <Icon name="arrowLeft" />
-        </button>
-        <div className="grow">
-          <div className="row">
-            <h2 className="task-head-title">{task.title}</h2>
-            <StatusBadge status={task.status} />
-          </div>
-          <div className="small muted">{sub}</div>
-        </div>
-        <div className="row">
-          {live ? (
-            <>
-              <button type="button" onClick={() => control('tasks.pause')}>
-                <Icon name="pause" size={14} />
-                {translate('Tạm dừng lại')}
-              </button>
-              <button type="button" className="danger" onClick={() => control('tasks.cancel')}>
-                <Icon name="stop" size={14} />
-                {translate('Dừng ngay')}
-              </button>
-            </>
-          ) : null}
-          {resumable ? (
-            <button type="button" className="primary" onClick={resume}>
-              <Icon name="play" size={14} />
-              {task.status === 'paused' ? (cowork ? translate('Giao lại cho AI') : translate('Tiếp tục')) : translate('Thử lại')}
-            </button>
-          ) : null}
-          {!live ? (
-            <>
-              <button type="button" title={translate('Lưu thành workflow để chạy lại / lên lịch')} onClick={() => void saveWorkflow()}>
-                <Icon name="workflows" size={14} />
-                {translate('Lưu workflow')}
-              </button>
-              <button type="button" className="icon-btn" title={translate('Xóa task')} aria-label={translate('Xóa task')} onClick={() => void remove()}>
-                <Icon name="trash" size={15} />
-              </button>
-            </>
-          ) : null}
-        </div>
-      </div>
-
-      {task.error && task.status !== 'completed' ? <Alert tone={task.status === 'paused' ? 'warn' : 'err'}>{task.error}</Alert> : null}
-      {waiting ? (
-        <Alert tone="warn">
-          <div className="row">
-            <span className="grow">{waiting.kind === 'question' ? translate('AI đang chờ bạn trả lời.') : translate('AI đang chờ bạn duyệt: {0}', waiting.action)}</span>
-            <button type="button" className="primary" onClick={() => showApproval(waiting.id)}>
-              {waiting.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
-            </button>
-          </div>
-        </Alert>
-      ) : null}
+      <TaskHead task={task} sub={sub} live={live} resumable={resumable} cowork={!!cowork} actions={actions} />
+      <TaskNotices task={task} waiting={waiting} />
 
       <div className="detail-cols">
         <div className="detail-main">
-          <section className="card">
-            <h3 className="card-title">{translate('Yêu cầu')}</h3>
-            <div className="prewrap">{task.prompt}</div>
-            {task.attachments.length ? (
-              <div className="chips">
-                {(task.attachments as { path: string; name: string }[]).map((a) => (
-                  <span key={a.path} className="chip" title={a.path}>
-                    <FileIcon name={a.name} size={13} />
-                    {a.name}
-                  </span>
-                ))}
-              </div>
-            ) : null}
-          </section>
-
-          {task.summary ? (
-            <section className="card result-sheet">
-              <h3 className="card-title">
-                {translate('Phiếu kết quả')}
-                {task.status === 'completed' ? (
-                  <span className="done-line small">
-                    <DoneStamp size={30} ink label={translate('Đã xong')} />
-                    {translate('Đã xong')}{' '}
-                    {task.finishedAt
-                      ? new Date(task.finishedAt).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit' })
-                      : ''}
-                  </span>
-                ) : null}
-              </h3>
-              <CollapseBox max={140}>
-                <MarkdownView text={summaryBody(task.summary)} />
-              </CollapseBox>
-            </section>
-          ) : null}
-
-          <section className="card">
-            <div className="card-head">
-              <h3 className="card-title">
-                {view === 'chat' ? translate('Hội thoại') : translate('Hoạt động')}{' '}
-                <span className="small muted">{translate('({0} bước)', steps.length)}</span>
-              </h3>
-              <ViewSwitch view={view} onChange={changeView} />
-            </div>
-            {live && view !== 'chat' && now ? (
-              <div className="now-line small" title={stepCaption(now)}>
-                <span className="spinner" aria-hidden="true" />
-                <span className="grow">{stepCaption(now)}</span>
-                {total ? <span>{translate('Bước {0}/{1}', Math.min(done + 1, total), total)}</span> : null}
-              </div>
-            ) : null}
-            <StepTimeline steps={steps} view={view} running={live} summary={task.summary} />
-          </section>
+          <RequestCard task={task} />
+          <ResultSheet task={task} />
+          <ActivityCard
+            view={view}
+            viewSwitch={<ViewSwitch view={view} onChange={changeView} />}
+            steps={steps}
+            live={live}
+            now={now}
+            done={done}
+            total={total}
+            summary={task.summary}
+          />
         </div>
 
         <div className="detail-side">
-          <section className="card">
-            <h3 className="card-title">
-              {translate('Màn hình của agent')}
-              {live ? <span className="live-dot" aria-hidden="true" /> : null}
-            </h3>
-            {live && browserTask ? (
-              <LiveBrowserView taskId={task.id} height={360} />
-            ) : picture ? (
-              <>
-                <img className="live-picture" src={picture.image} alt="" />
-                {picture.caption ? (
-                  <div className="small muted ellipsis" title={picture.caption}>
-                    {picture.caption}
-                  </div>
-                ) : null}
-              </>
-            ) : (
-              <div className="empty-box small muted">
-                {live
-                  ? translate('Hình ảnh trình duyệt/màn hình sẽ hiện ở đây khi AI thao tác.')
-                  : translate('Task này không có hình ảnh trình duyệt/màn hình.')}
-              </div>
-            )}
-            {live ? (
-              <div className="row">
-                <button type="button" className="small" onClick={() => control('tasks.pause')}>
-                  {translate('Tạm dừng lại')}
-                </button>
-                <button type="button" className="small danger" onClick={() => control('tasks.cancel')}>
-                  {translate('Dừng')}
-                </button>
-              </div>
-            ) : null}
-          </section>
-
-          <section className="card">
-            <h3 className="card-title">
-              {translate('Kế hoạch')} {total ? <span className="small muted">{`${done}/${total}`}</span> : null}
-            </h3>
-            {total ? (
-              <>
-                <div className="bar">
-                  <span style={{ width: `${task.status === 'completed' ? 100 : Math.round((done / total) * 100)}%` }} />
-                </div>
-                <ul className="plan">
-                  {(task.plan as { id: string; title: string; status: string }[]).map((p) => (
-                    <li key={p.id} className={`plan-${p.status}`}>
-                      <span className="plan-mark">
-                        {p.status === 'done' ? <Icon name="check" size={13} /> : p.status === 'in_progress' ? <span className="spinner" /> : p.status === 'skipped' ? '–' : null}
-                      </span>
-                      {p.title}
-                    </li>
-                  ))}
-                </ul>
-              </>
-            ) : (
-              <div className="small muted">{translate('Chưa có kế hoạch.')}</div>
-            )}
-          </section>
-
-          <section className="card">
-            <h3 className="card-title">{translate('File đầu ra')}</h3>
-            {task.artifacts.length ? (
-              task.artifacts.map((path) => <ArtifactRow key={path} path={path} onPreview={() => setPreview(path)} />)
-            ) : (
-              <div className="small muted">{translate('Chưa có file')}</div>
-            )}
-            {task.verification ? (
-              <>
-                <hr className="divider" />
-                <div className="caption">{translate('Xác minh tự động')}</div>
-                <pre className="small prewrap">{task.verification}</pre>
-              </>
-            ) : null}
-          </section>
-
+          <AgentScreenCard taskId={task.id} live={live} browserTask={browserTask} picture={picture} control={actions.control} />
+          <PlanCard task={task} done={done} total={total} />
+          <OutputFilesCard task={task} fileRow={(path) => <ArtifactRow key={path} path={path} onPreview={() => setPreview(path)} />} />
           <Statistics task={task} live={live} />
         </div>
       </div>

@@ -1,0 +1,263 @@
+// The parts of a task's page: its head with the controls, the notices, the request, the result sheet, the
+// activity, the agent's screen, the plan and the output files.
+import type { ReactNode } from 'react';
+import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
+import { DoneStamp } from '../shell/brand.tsx';
+import { translate, uiLocale } from '../shell/i18n.ts';
+import { FileIcon, Icon } from '../shell/icons.tsx';
+import { MarkdownView } from '../kit/markdown.tsx';
+import { showApproval } from '../kit/task/approval-dialog.tsx';
+import { LiveBrowserView } from '../kit/task/live-browser.tsx';
+import { CollapseBox, StepTimeline, type TimelineView } from '../kit/task/step-timeline.tsx';
+import { stepCaption } from '../kit/task/timeline-groups.ts';
+import { Alert, StatusBadge } from '../kit/widgets.tsx';
+
+export type TaskControl = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume' | 'cowork.resume') => void;
+
+/** What the head's buttons do. */
+export interface TaskActions {
+  back: () => void;
+  control: TaskControl;
+  resume: () => void;
+  saveWorkflow: () => Promise<void>;
+  remove: () => Promise<void>;
+}
+
+export interface LivePicture {
+  taskId: string;
+  image: string;
+  caption?: string;
+}
+
+export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task: Task; sub: string; live: boolean; resumable: boolean; cowork: boolean; actions: TaskActions }) {
+  const { control, resume, saveWorkflow, remove } = actions;
+  return (
+    <div className="page-head">
+      <button type="button" className="icon-btn" title={translate('Quay lại danh sách')} aria-label={translate('Quay lại danh sách')} onClick={actions.back}>
+        <Icon name="arrowLeft" />
+      </button>
+      <div className="grow">
+        <div className="row">
+          <h2 className="task-head-title">{task.title}</h2>
+          <StatusBadge status={task.status} />
+        </div>
+        <div className="small muted">{sub}</div>
+      </div>
+      <div className="row">
+        {live ? (
+          <>
+            <button type="button" onClick={() => control('tasks.pause')}>
+              <Icon name="pause" size={14} />
+              {translate('Tạm dừng lại')}
+            </button>
+            <button type="button" className="danger" onClick={() => control('tasks.cancel')}>
+              <Icon name="stop" size={14} />
+              {translate('Dừng ngay')}
+            </button>
+          </>
+        ) : null}
+        {resumable ? (
+          <button type="button" className="primary" onClick={resume}>
+            <Icon name="play" size={14} />
+            {task.status === 'paused' ? (cowork ? translate('Giao lại cho AI') : translate('Tiếp tục')) : translate('Thử lại')}
+          </button>
+        ) : null}
+        {!live ? (
+          <>
+            <button type="button" title={translate('Lưu thành workflow để chạy lại / lên lịch')} onClick={() => void saveWorkflow()}>
+              <Icon name="workflows" size={14} />
+              {translate('Lưu workflow')}
+            </button>
+            <button type="button" className="icon-btn" title={translate('Xóa task')} aria-label={translate('Xóa task')} onClick={() => void remove()}>
+              <Icon name="trash" size={15} />
+            </button>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+export function TaskNotices({ task, waiting }: { task: Task; waiting: ApprovalRequest | undefined }) {
+  return (
+    <>
+      {task.error && task.status !== 'completed' ? <Alert tone={task.status === 'paused' ? 'warn' : 'err'}>{task.error}</Alert> : null}
+      {waiting ? (
+        <Alert tone="warn">
+          <div className="row">
+            <span className="grow">{waiting.kind === 'question' ? translate('AI đang chờ bạn trả lời.') : translate('AI đang chờ bạn duyệt: {0}', waiting.action)}</span>
+            <button type="button" className="primary" onClick={() => showApproval(waiting.id)}>
+              {waiting.kind === 'question' ? translate('Trả lời') : translate('Xem và duyệt')}
+            </button>
+          </div>
+        </Alert>
+      ) : null}
+    </>
+  );
+}
+
+export function RequestCard({ task }: { task: Task }) {
+  return (
+    <section className="card">
+      <h3 className="card-title">{translate('Yêu cầu')}</h3>
+      <div className="prewrap">{task.prompt}</div>
+      {task.attachments.length ? (
+        <div className="chips">
+          {(task.attachments as { path: string; name: string }[]).map((a) => (
+            <span key={a.path} className="chip" title={a.path}>
+              <FileIcon name={a.name} size={13} />
+              {a.name}
+            </span>
+          ))}
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function ResultSheet({ task }: { task: Task }) {
+  if (!task.summary) return null;
+  return (
+    <section className="card result-sheet">
+      <h3 className="card-title">
+        {translate('Phiếu kết quả')}
+        {task.status === 'completed' ? (
+          <span className="done-line small">
+            <DoneStamp size={30} ink label={translate('Đã xong')} />
+            {translate('Đã xong')}{' '}
+            {task.finishedAt
+              ? new Date(task.finishedAt).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit' })
+              : ''}
+          </span>
+        ) : null}
+      </h3>
+      <CollapseBox max={140}>
+        <MarkdownView text={summaryBody(task.summary)} />
+      </CollapseBox>
+    </section>
+  );
+}
+
+/** The summary without a leading "Kết quả" heading. */
+export function summaryBody(summary: string): string {
+  return summary.replace(/^#{1,3}[ \t]*kết quả[^\n]*\n*/iu, '');
+}
+
+export function ActivityCard({ view, viewSwitch, steps, live, now, done, total, summary }: {
+  view: TimelineView;
+  viewSwitch: ReactNode;
+  steps: TaskStep[];
+  live: boolean;
+  now: TaskStep | undefined;
+  done: number;
+  total: number;
+  summary: string | null;
+}) {
+  return (
+    <section className="card">
+      <div className="card-head">
+        <h3 className="card-title">
+          {view === 'chat' ? translate('Hội thoại') : translate('Hoạt động')}{' '}
+          <span className="small muted">{translate('({0} bước)', steps.length)}</span>
+        </h3>
+        {viewSwitch}
+      </div>
+      {live && view !== 'chat' && now ? (
+        <div className="now-line small" title={stepCaption(now)}>
+          <span className="spinner" aria-hidden="true" />
+          <span className="grow">{stepCaption(now)}</span>
+          {total ? <span>{translate('Bước {0}/{1}', Math.min(done + 1, total), total)}</span> : null}
+        </div>
+      ) : null}
+      <StepTimeline steps={steps} view={view} running={live} summary={summary} />
+    </section>
+  );
+}
+
+export function AgentScreenCard({ taskId, live, browserTask, picture, control }: { taskId: string; live: boolean; browserTask: boolean; picture: LivePicture | null; control: TaskControl }) {
+  return (
+    <section className="card">
+      <h3 className="card-title">
+        {translate('Màn hình của agent')}
+        {live ? <span className="live-dot" aria-hidden="true" /> : null}
+      </h3>
+      {live && browserTask ? (
+        <LiveBrowserView taskId={taskId} height={360} />
+      ) : picture ? (
+        <>
+          <img className="live-picture" src={picture.image} alt="" />
+          {picture.caption ? (
+            <div className="small muted ellipsis" title={picture.caption}>
+              {picture.caption}
+            </div>
+          ) : null}
+        </>
+      ) : (
+        <div className="empty-box small muted">
+          {live
+            ? translate('Hình ảnh trình duyệt/màn hình sẽ hiện ở đây khi AI thao tác.')
+            : translate('Task này không có hình ảnh trình duyệt/màn hình.')}
+        </div>
+      )}
+      {live ? (
+        <div className="row">
+          <button type="button" className="small" onClick={() => control('tasks.pause')}>
+            {translate('Tạm dừng lại')}
+          </button>
+          <button type="button" className="small danger" onClick={() => control('tasks.cancel')}>
+            {translate('Dừng')}
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}
+
+export function PlanCard({ task, done, total }: { task: Task; done: number; total: number }) {
+  return (
+    <section className="card">
+      <h3 className="card-title">
+        {translate('Kế hoạch')} {total ? <span className="small muted">{`${done}/${total}`}</span> : null}
+      </h3>
+      {total ? (
+        <>
+          <div className="bar">
+            <span style={{ width: `${task.status === 'completed' ? 100 : Math.round((done / total) * 100)}%` }} />
+          </div>
+          <ul className="plan">
+            {(task.plan as { id: string; title: string; status: string }[]).map((p) => (
+              <li key={p.id} className={`plan-${p.status}`}>
+                <span className="plan-mark">
+                  {p.status === 'done' ? <Icon name="check" size={13} /> : p.status === 'in_progress' ? <span className="spinner" /> : p.status === 'skipped' ? '–' : null}
+                </span>
+                {p.title}
+              </li>
+            ))}
+          </ul>
+        </>
+      ) : (
+        <div className="small muted">{translate('Chưa có kế hoạch.')}</div>
+      )}
+    </section>
+  );
+}
+
+export function OutputFilesCard({ task, fileRow }: { task: Task; fileRow: (path: string) => ReactNode }) {
+  return (
+    <section className="card">
+      <h3 className="card-title">{translate('File đầu ra')}</h3>
+      {task.artifacts.length ? (
+        task.artifacts.map(fileRow)
+      ) : (
+        <div className="small muted">{translate('Chưa có file')}</div>
+      )}
+      {task.verification ? (
+        <>
+          <hr className="divider" />
+          <div className="caption">{translate('Xác minh tự động')}</div>
+          <pre className="small prewrap">{task.verification}</pre>
+        </>
+      ) : null}
+    </section>
+  );
+}
