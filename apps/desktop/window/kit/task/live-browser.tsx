@@ -7,6 +7,7 @@ import {
   type FormEvent,
   type KeyboardEvent,
   type MouseEvent,
+  type RefObject,
   useCallback,
   useEffect,
   useRef,
@@ -58,31 +59,31 @@ export interface LiveBrowserViewProps {
   allowProfile?: boolean;
 }
 
-export function LiveBrowserView({ taskId = null, profileId = null, height = 460, caption = null, allowProfile = false }: LiveBrowserViewProps) {
+interface EarlyParts {
+  frame?: LiveFrame;
+  state?: LiveViewState;
+}
+
+/**
+ * The viewer of a task's tab or of a profile: opened again for another task or profile, its pictures and tab state
+ * followed, its file choosers answered from the window's picker and its downloads told.
+ */
+function useLiveViewer(taskId: string | null, profile: string | null, own: boolean) {
   const { toast } = useApp();
   const pickFiles = usePickFiles();
   // The chooser's listener lives as long as the view: it reads the picker of the latest drawing.
   const pickRef = useRef(pickFiles);
   pickRef.current = pickFiles;
-  const own = !taskId;
   const [viewer, setViewer] = useState<string | null>(null);
   const [frame, setFrame] = useState<LiveFrame | null>(null);
   const [state, setState] = useState<LiveViewState | null>(null);
   const [address, setAddress] = useState('');
   const [error, setError] = useState('');
-  const [full, setFull] = useState(false);
-  const [pending, setPending] = useState<ApprovalRequest[]>([]);
-  const [profiles, setProfiles] = useState<BrowserProfileStatus[]>([]);
-  const [profile, setProfile] = useState<string | null>(profileId);
   const viewerRef = useRef<string | null>(null);
   // Events travel apart from answers: the first picture and tab state of a viewer can arrive before the answer that
   // names it. The newest of each is kept while the view opens and used once the viewer is known.
-  const early = useRef<Map<string, { frame?: LiveFrame; state?: LiveViewState }> | null>(null);
+  const early = useRef<Map<string, EarlyParts> | null>(null);
   const addressFocused = useRef(false);
-  const lastMove = useRef(0);
-  const picture = useRef<HTMLImageElement>(null);
-  const keys = useRef<HTMLInputElement>(null);
-  const composing = useRef(false);
 
   const showState = useCallback((s: LiveViewState) => {
     setState(s);
@@ -124,7 +125,7 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
 
   useEffect(() => {
     const mine = (p: { viewer?: string } | null | undefined) => !!p && !!viewerRef.current && p.viewer === viewerRef.current;
-    const keepEarly = (viewer: string | undefined, part: { frame?: LiveFrame; state?: LiveViewState }) => {
+    const keepEarly = (viewer: string | undefined, part: EarlyParts) => {
       const held = early.current;
       if (!held || !viewer) return;
       // Other views of the window are opening too; a few viewers are enough to hold.
@@ -155,6 +156,18 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
     return () => offs.forEach((off) => off());
   }, [toast, showState]);
 
+  const nav = (op: Record<string, unknown>) => {
+    const id = viewerRef.current;
+    if (!id) return;
+    invokeMain('browser.nav', id, op).catch((e) => toast(cleanErrorMessage(e), 'err'));
+  };
+
+  return { viewer, viewerRef, frame, state, error, address, setAddress, addressFocused, nav };
+}
+
+/** The task's approvals still waiting, answered in place over its page. */
+function useTaskApprovals(taskId: string | null): ApprovalRequest[] {
+  const [pending, setPending] = useState<ApprovalRequest[]>([]);
   useEffect(() => {
     if (!taskId) return;
     let shown = true;
@@ -170,9 +183,14 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
       offs.forEach((off) => off());
     };
   }, [taskId]);
+  return pending;
+}
 
+/** The signed-in profiles the user's own view may switch between. */
+function useProfileList(wanted: boolean): BrowserProfileStatus[] {
+  const [profiles, setProfiles] = useState<BrowserProfileStatus[]>([]);
   useEffect(() => {
-    if (!own || !allowProfile) return;
+    if (!wanted) return;
     let shown = true;
     invokeMain<BrowserProfileStatus[]>('browser.profiles').then(
       (list) => shown && setProfiles(list.map((p) => ({ id: p.id, name: p.name }))),
@@ -181,18 +199,24 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
     return () => {
       shown = false;
     };
-  }, [own, allowProfile]);
+  }, [wanted]);
+  return profiles;
+}
 
-  const input = useCallback((event: Record<string, unknown>) => {
-    const id = viewerRef.current;
-    if (id) void invokeMain('browser.input', id, event).catch(() => undefined);
-  }, []);
+/** The user's mouse, wheel, keys, typed text and pastes over the picture, sent to the viewer's page. */
+function usePageInput(viewerRef: RefObject<string | null>) {
+  const lastMove = useRef(0);
+  const picture = useRef<HTMLImageElement>(null);
+  const keys = useRef<HTMLInputElement>(null);
+  const composing = useRef(false);
 
-  const nav = (op: Record<string, unknown>) => {
-    const id = viewerRef.current;
-    if (!id) return;
-    invokeMain('browser.nav', id, op).catch((e) => toast(cleanErrorMessage(e), 'err'));
-  };
+  const input = useCallback(
+    (event: Record<string, unknown>) => {
+      const id = viewerRef.current;
+      if (id) void invokeMain('browser.input', id, event).catch(() => undefined);
+    },
+    [viewerRef],
+  );
 
   const at = (e: { clientX: number; clientY: number }) => {
     const el = picture.current;
@@ -256,101 +280,36 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
     if (text) input({ kind: 'text', text });
   };
 
-  const submitAddress = (e?: FormEvent) => {
-    e?.preventDefault();
-    addressFocused.current = false;
-    const url = address.trim();
-    if (url) nav({ url });
-  };
+  return { picture, keys, composing, onMouse, onMove, onKeyDown, flushTyped, onPaste };
+}
+
+export function LiveBrowserView({ taskId = null, profileId = null, height = 460, caption = null, allowProfile = false }: LiveBrowserViewProps) {
+  const own = !taskId;
+  const [profile, setProfile] = useState<string | null>(profileId);
+  const [full, setFull] = useState(false);
+  const live = useLiveViewer(taskId, profile, own);
+  const { viewer, frame, state, error, nav } = live;
+  const pending = useTaskApprovals(taskId);
+  const profiles = useProfileList(own && allowProfile);
+  const { picture, keys, composing, onMouse, onMove, onKeyDown, flushTyped, onPaste } = usePageInput(live.viewerRef);
 
   const tabs = state?.tabs ?? [];
   const ratio = frame && frame.height ? frame.width / frame.height : FALLBACK_RATIO;
-  const secure = (state?.url ?? '').startsWith('https:');
   const showTabs = own || (!!state && tabs.length > 1);
-  const placeholder = own ? translate('Nhập địa chỉ hoặc từ khoá…') : state?.waiting ? translate('Chờ AI mở trang…') : '';
 
   return (
     <div className={full ? 'live live-full' : 'live'} style={full ? undefined : { maxHeight: height + FRAME_EXTRA_PX }}>
-      <form className="live-bar" onSubmit={submitAddress}>
-        <button type="button" className="icon-btn" aria-label={translate('Lùi')} title={translate('Lùi')} onClick={() => nav({ action: 'back' })}>
-          <Icon name="arrowLeft" size={15} />
-        </button>
-        <button type="button" className="icon-btn" aria-label={translate('Tải lại')} title={translate('Tải lại')} onClick={() => nav({ action: 'reload' })}>
-          <Icon name="refresh" size={15} />
-        </button>
-        <span className="live-address">
-          <Icon name={secure ? 'lock' : 'globe'} size={14} />
-          <input
-            aria-label={translate('Địa chỉ trang')}
-            readOnly={!own}
-            value={address}
-            placeholder={placeholder}
-            onChange={(e) => setAddress(e.currentTarget.value)}
-            onFocus={() => (addressFocused.current = true)}
-            onBlur={() => (addressFocused.current = false)}
-            onKeyDown={(e) => {
-              if (e.key === 'Enter' && !e.nativeEvent.isComposing) submitAddress(e);
-            }}
-          />
-        </span>
-        {own && allowProfile && profiles.length > 1 ? (
-          <select aria-label={translate('Tài khoản trình duyệt')} value={profile ?? ''} onChange={(e) => setProfile(e.currentTarget.value || null)}>
-            {profiles.map((p) => (
-              <option key={p.id} value={p.id}>
-                {p.name}
-              </option>
-            ))}
-          </select>
-        ) : null}
-        <button
-          type="button"
-          className="icon-btn"
-          title={full ? translate('Thu nhỏ') : translate('Phóng to')}
-          aria-label={full ? translate('Thu nhỏ') : translate('Phóng to')}
-          onClick={() => setFull((f) => !f)}
-        >
-          <Icon name={full ? 'x' : 'external'} size={15} />
-        </button>
-      </form>
-
-      {showTabs ? (
-        <div className="live-tabs" role="tablist" aria-label={translate('Các tab')}>
-          {tabs.map((t) => (
-            <span key={t.index} role="tab" aria-selected={t.active} className={t.active ? 'live-tab live-tab-on' : 'live-tab'} title={t.url}>
-              <button type="button" className="plain" onClick={own ? () => nav({ tab: t.index }) : undefined}>
-                {t.title || translate('Tab mới')}
-              </button>
-              {own && tabs.length > 1 ? (
-                <button type="button" className="plain" aria-label={translate('Đóng tab')} onClick={() => nav({ closeTab: t.index })}>
-                  ×
-                </button>
-              ) : null}
-            </span>
-          ))}
-          {own ? (
-            <button type="button" className="plain live-tab" aria-label={translate('Tab mới')} onClick={() => nav({ newTab: true })}>
-              +
-            </button>
-          ) : null}
-        </div>
-      ) : null}
-
-      {!own && state && !state.waiting ? (
-        state.takeover ? (
-          <div className="live-strip live-strip-user">
-            <Icon name="hand" size={15} />
-            <span className="grow">{translate('Bạn đang điều khiển trang — AI tạm dừng thao tác trình duyệt.')}</span>
-            <button type="button" className="primary small" onClick={() => viewer && void invokeMain('browser.handback', viewer).catch(() => undefined)}>
-              {translate('Giao lại cho AI')}
-            </button>
-          </div>
-        ) : (
-          <div className="live-strip">
-            <span className="live-dot" aria-hidden="true" />
-            <span>{translate('AI đang làm việc trên trang · bấm vào trang để chen tay')}</span>
-          </div>
-        )
-      ) : null}
+      <LiveBar
+        live={live}
+        own={own}
+        profiles={own && allowProfile ? profiles : []}
+        profile={profile}
+        setProfile={setProfile}
+        full={full}
+        toggleFull={() => setFull((f) => !f)}
+      />
+      {showTabs ? <LiveTabs tabs={tabs} own={own} nav={nav} /> : null}
+      {!own && state && !state.waiting ? <LiveStrip takeover={!!state.takeover} viewer={viewer} /> : null}
 
       <div className="live-frame" style={full ? undefined : { aspectRatio: String(ratio), maxHeight: height }}>
         {error ? (
@@ -390,28 +349,146 @@ export function LiveBrowserView({ taskId = null, profileId = null, height = 460,
           }}
           onPaste={onPaste}
         />
-        {!own && pending.length ? (
-          <div className="live-approvals">
-            {pending.map((a) => (
-              <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
-                <div>
-                  <b>{translate('AI cần bạn duyệt:')}</b> {a.action} — {a.target}
-                </div>
-                {a.content ? <div className="small muted">{a.content}</div> : null}
-                <div className="row">
-                  <button type="button" className="small" onClick={() => void invokeMain('approvals.resolve', a.id, false, null, null).catch(() => undefined)}>
-                    {translate('Từ chối')}
-                  </button>
-                  <button type="button" className="small primary" onClick={() => void invokeMain('approvals.resolve', a.id, true, null, null).catch(() => undefined)}>
-                    {translate('Duyệt')}
-                  </button>
-                </div>
-              </div>
-            ))}
-          </div>
-        ) : null}
+        {!own && pending.length ? <LiveApprovals pending={pending} /> : null}
       </div>
       {caption !== null ? <div className="small muted live-caption">{state?.title || caption}</div> : null}
+    </div>
+  );
+}
+
+/** The address bar: back, reload, the address (typed only in the user's own view), the profile and full view. */
+function LiveBar({
+  live,
+  own,
+  profiles,
+  profile,
+  setProfile,
+  full,
+  toggleFull,
+}: {
+  live: ReturnType<typeof useLiveViewer>;
+  own: boolean;
+  profiles: BrowserProfileStatus[];
+  profile: string | null;
+  setProfile: (id: string | null) => void;
+  full: boolean;
+  toggleFull: () => void;
+}) {
+  const { state, address, setAddress, addressFocused, nav } = live;
+  const secure = (state?.url ?? '').startsWith('https:');
+  const placeholder = own ? translate('Nhập địa chỉ hoặc từ khoá…') : state?.waiting ? translate('Chờ AI mở trang…') : '';
+  const submitAddress = (e?: FormEvent) => {
+    e?.preventDefault();
+    addressFocused.current = false;
+    const url = address.trim();
+    if (url) nav({ url });
+  };
+  return (
+    <form className="live-bar" onSubmit={submitAddress}>
+      <button type="button" className="icon-btn" aria-label={translate('Lùi')} title={translate('Lùi')} onClick={() => nav({ action: 'back' })}>
+        <Icon name="arrowLeft" size={15} />
+      </button>
+      <button type="button" className="icon-btn" aria-label={translate('Tải lại')} title={translate('Tải lại')} onClick={() => nav({ action: 'reload' })}>
+        <Icon name="refresh" size={15} />
+      </button>
+      <span className="live-address">
+        <Icon name={secure ? 'lock' : 'globe'} size={14} />
+        <input
+          aria-label={translate('Địa chỉ trang')}
+          readOnly={!own}
+          value={address}
+          placeholder={placeholder}
+          onChange={(e) => setAddress(e.currentTarget.value)}
+          onFocus={() => (addressFocused.current = true)}
+          onBlur={() => (addressFocused.current = false)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) submitAddress(e);
+          }}
+        />
+      </span>
+      {profiles.length > 1 ? (
+        <select aria-label={translate('Tài khoản trình duyệt')} value={profile ?? ''} onChange={(e) => setProfile(e.currentTarget.value || null)}>
+          {profiles.map((p) => (
+            <option key={p.id} value={p.id}>
+              {p.name}
+            </option>
+          ))}
+        </select>
+      ) : null}
+      <button
+        type="button"
+        className="icon-btn"
+        title={full ? translate('Thu nhỏ') : translate('Phóng to')}
+        aria-label={full ? translate('Thu nhỏ') : translate('Phóng to')}
+        onClick={toggleFull}
+      >
+        <Icon name={full ? 'x' : 'external'} size={15} />
+      </button>
+    </form>
+  );
+}
+
+function LiveTabs({ tabs, own, nav }: { tabs: LiveViewState['tabs']; own: boolean; nav: (op: Record<string, unknown>) => void }) {
+  return (
+    <div className="live-tabs" role="tablist" aria-label={translate('Các tab')}>
+      {tabs.map((t) => (
+        <span key={t.index} role="tab" aria-selected={t.active} className={t.active ? 'live-tab live-tab-on' : 'live-tab'} title={t.url}>
+          <button type="button" className="plain" onClick={own ? () => nav({ tab: t.index }) : undefined}>
+            {t.title || translate('Tab mới')}
+          </button>
+          {own && tabs.length > 1 ? (
+            <button type="button" className="plain" aria-label={translate('Đóng tab')} onClick={() => nav({ closeTab: t.index })}>
+              ×
+            </button>
+          ) : null}
+        </span>
+      ))}
+      {own ? (
+        <button type="button" className="plain live-tab" aria-label={translate('Tab mới')} onClick={() => nav({ newTab: true })}>
+          +
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+/** Who holds the task's page: the user, with the hand-back, or the agent. */
+function LiveStrip({ takeover, viewer }: { takeover: boolean; viewer: string | null }) {
+  return takeover ? (
+    <div className="live-strip live-strip-user">
+      <Icon name="hand" size={15} />
+      <span className="grow">{translate('Bạn đang điều khiển trang — AI tạm dừng thao tác trình duyệt.')}</span>
+      <button type="button" className="primary small" onClick={() => viewer && void invokeMain('browser.handback', viewer).catch(() => undefined)}>
+        {translate('Giao lại cho AI')}
+      </button>
+    </div>
+  ) : (
+    <div className="live-strip">
+      <span className="live-dot" aria-hidden="true" />
+      <span>{translate('AI đang làm việc trên trang · bấm vào trang để chen tay')}</span>
+    </div>
+  );
+}
+
+function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
+  return (
+    <div className="live-approvals">
+      {pending.map((a) => (
+        <div key={a.id} role="alertdialog" aria-label={translate('AI cần bạn duyệt')} className="live-approval">
+          <div>
+            <b>{translate('AI cần bạn duyệt:')}</b> {a.action} — {a.target}
+          </div>
+          {a.content ? <div className="small muted">{a.content}</div> : null}
+          <div className="row">
+            <button type="button" className="small" onClick={() => void invokeMain('approvals.resolve', a.id, false, null, null).catch(() => undefined)}>
+              {translate('Từ chối')}
+            </button>
+            <button type="button" className="small primary" onClick={() => void invokeMain('approvals.resolve', a.id, true, null, null).catch(() => undefined)}>
+              {translate('Duyệt')}
+            </button>
+          </div>
+        </div>
+      ))}
     </div>
   );
 }
