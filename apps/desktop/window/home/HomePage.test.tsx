@@ -6,7 +6,7 @@ import { chatDraft } from '../kit/chat-draft.ts';
 import { mountApp } from '../testing/mount-app.tsx';
 import { providerFixture, signedInScript, taskFixture } from '../testing/fixtures.ts';
 import type { Handler } from '../testing/scripted-bridge.ts';
-import { dayTimeLabel, homeFigures } from './HomePage.tsx';
+import { dayTimeLabel, homeFigures } from './home-figures.ts';
 
 const approval = (i: number): ApprovalRequest => ({
   id: `ap${i}`, taskId: 't1', kind: 'tool', toolName: 'file_write', action: `Ghi file ${i}`, target: `/w/${i}.md`, content: null,
