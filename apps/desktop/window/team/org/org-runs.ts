@@ -1,0 +1,63 @@
+// The runs of an org's goals: the runs of the selected org, the run chosen among them, and its member tasks, polled
+// while the run is shown.
+import { type RefObject, useCallback, useEffect, useMemo, useState } from 'react';
+import type { Task } from '../../../../../shared/records/tasks.ts';
+import { invokeMain } from '../../shell/client.ts';
+import type { Org } from './chart.ts';
+
+export const RUN_POLL_MS = 2000;
+const OPEN = new Set(['pending', 'planning', 'running', 'waiting_approval']);
+const RUN_TITLE_MAX = 60;
+
+export const runIdOf = (t: Task) => (t.options as { orgRunId?: string } | null)?.orgRunId ?? null;
+export const optionOf = (t: Task, key: 'memberId' | 'depth') => (t.options as Record<string, unknown> | null)?.[key];
+export const runLabel = (t: Task) => {
+  const title = t.title.replace(/^\[[^\]]*\]\s*/, '');
+  return `${title.length > RUN_TITLE_MAX ? title.slice(0, RUN_TITLE_MAX) : title} — ${t.status}`;
+};
+
+/** The runs of `orgId` (read when another org is selected and after each poll of the selected run), the chosen run and its member tasks. */
+export function useOrgRuns(orgId: string | null, orgRef: RefObject<Org | null>) {
+  const [runs, setRuns] = useState<Task[]>([]);
+  const [runId, setRunId] = useState<string | null>(null);
+  const [runTasks, setRunTasks] = useState<Task[]>([]);
+  const loadRuns = useCallback(async (id: string) => {
+    const list = await invokeMain<Task[]>('orgs.runs', id).catch(() => null);
+    if (!list || orgRef.current?.id !== id) return;
+    setRuns(list);
+    setRunId((sel) => (sel && list.some((t) => runIdOf(t) === sel) ? sel : (list[0] ? runIdOf(list[0]) : null)));
+  }, []);
+  useEffect(() => {
+    setRuns([]);
+    setRunId(null);
+    if (orgId) void loadRuns(orgId);
+  }, [orgId, loadRuns]);
+  useEffect(() => {
+    setRunTasks([]);
+    if (!runId || !orgId) return;
+    let live = true;
+    const poll = async () => {
+      const tasks = await invokeMain<Task[]>('orgs.runTasks', runId).catch(() => []);
+      if (!live) return;
+      setRunTasks(Array.isArray(tasks) ? tasks : []);
+      void loadRuns(orgId);
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), RUN_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [runId, orgId, loadRuns]);
+
+  const memberTasks = useMemo(() => {
+    const m = new Map<string, Task>();
+    for (const t of runTasks) {
+      const member = optionOf(t, 'memberId');
+      if (typeof member === 'string') m.set(member, t);
+    }
+    return m;
+  }, [runTasks]);
+  const runOpen = !!runTasks[0] && OPEN.has(runTasks[0].status);
+  return { runs, runId, setRunId, runTasks, memberTasks, runOpen };
+}

@@ -1,0 +1,163 @@
+// The working copy of the AI company being designed: the orgs, the one shown, its pending agent edits and the
+// selection on the canvas, with the edits that reach the main process (save, delete, create, add a role).
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AgentRecord } from '../../../../../shared/records/agents.ts';
+import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
+import { invokeMain } from '../../shell/client.ts';
+import { useApp } from '../../shell/context.tsx';
+import { translate } from '../../shell/i18n.ts';
+import { failureText } from '../../kit/errors.ts';
+import { makeId } from '../../kit/text.ts';
+import { addNode, type CanvasSelection, connectNodes, nextNodeSlot, newOrg, type Org, type OrgNode, removeSelection } from './chart.ts';
+
+export function useOrgEditor() {
+  const { agents, reload, toast } = useApp();
+  const [orgs, setOrgs] = useState<Org[]>([]);
+  const [org, setOrg] = useState<Org | null>(null);
+  const [snapshot, setSnapshot] = useState('');
+  const [agentEdits, setAgentEdits] = useState<Map<string, AgentRecord>>(new Map());
+  const [selection, setSelection] = useState<CanvasSelection>(null);
+  const [problems, setProblems] = useState<string[]>([]);
+  const orgRef = useRef(org);
+  orgRef.current = org;
+
+  const dirty = !!org && (JSON.stringify(org) !== snapshot || agentEdits.size > 0);
+
+  const loadOrgs = useCallback(async (id?: string) => {
+    const list = await invokeMain<Org[]>('orgs.list');
+    setOrgs(list);
+    const wanted = id ?? orgRef.current?.id;
+    const chosen = list.find((o) => o.id === wanted) ?? list[0] ?? null;
+    setOrg(chosen);
+    setSnapshot(chosen ? JSON.stringify(chosen) : '');
+    setAgentEdits(new Map());
+    setSelection(null);
+  }, []);
+
+  const update = useCallback((change: (o: Org) => Org) => setOrg((o) => (o ? change(o) : o)), []);
+  const agentOf = useCallback((n: OrgNode) => agentEdits.get(n.agentId) ?? agents.find((a) => a.id === n.agentId), [agentEdits, agents]);
+  const patchAgent = (n: OrgNode, fields: Partial<AgentRecord>) => {
+    const a = agentOf(n);
+    if (!a) return;
+    setAgentEdits((m) => new Map(m).set(a.id, { ...a, ...fields }));
+  };
+
+  const saveChart = async (): Promise<Org | null> => {
+    if (!org) return null;
+    try {
+      for (const a of agentEdits.values()) {
+        await invokeMain('agents.save', { id: a.id, name: a.name, role: a.role, instructions: a.instructions, icon: a.icon, toolScopes: a.toolScopes, skills: a.skills ?? [] });
+      }
+      const saved = await invokeMain<{ org: Org; problems: string[] }>('orgs.save', org);
+      setProblems(saved.problems ?? []);
+      await reload();
+      await loadOrgs(saved.org.id);
+      return saved.org;
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return null;
+    }
+  };
+
+  const deleteOrg = async () => {
+    if (!org) return;
+    const children = orgs.filter((o) => o.parentId === org.id).length;
+    const question = translate(
+      'Xóa {0} "{1}" và các nhân sự số thuộc đây? (Lịch sử task được giữ lại{2})',
+      org.parentId ? translate('phòng ban') : translate('công ty'),
+      org.name,
+      children ? translate('; {0} phòng ban trực thuộc sẽ thành độc lập', children) : '',
+    );
+    if (!window.confirm(question)) return;
+    try {
+      await invokeMain('orgs.delete', org.id);
+      await reload();
+      orgRef.current = null;
+      await loadOrgs();
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  const createCompany = async (key?: string) => {
+    try {
+      if (key) {
+        const made = await invokeMain<Org>('orgs.fromTemplate', key, null);
+        await reload();
+        await loadOrgs(made.id);
+        toast(translate('Đã tạo "{0}" với {1} nhân sự', made.name, made.nodes.length), 'ok');
+      } else {
+        const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Công ty mới')));
+        await loadOrgs(saved.org.id);
+      }
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  const createDepartment = async () => {
+    if (!org) return;
+    let parent: Org | null = org;
+    if (dirty) parent = await saveChart();
+    if (!parent) return;
+    try {
+      const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Phòng ban mới'), parent));
+      await loadOrgs(saved.org.id);
+      toast(translate('Đã tạo phòng ban thuộc "{0}". Kéo nhân sự vào và đặt trưởng phòng.', parent.name), 'ok');
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  const addRoleNode = async (key: string, at?: { x: number; y: number }) => {
+    if (!orgRef.current) {
+      toast(translate('Hãy tạo hoặc chọn một công ty trước.'), 'info');
+      return;
+    }
+    try {
+      const made = await invokeMain<{ agentId: string; role: RoleTemplate }>('orgs.addRole', key);
+      await reload();
+      const id = makeId('n');
+      const { title, groups } = made.role;
+      update((o) => {
+        const p = at ?? nextNodeSlot(o);
+        return addNode(o, { id, agentId: made.agentId, title, x: Math.round(p.x), y: Math.round(p.y), groups: [...groups], model: null, browserProfile: null, rank: null });
+      });
+      setSelection({ node: id });
+    } catch (e) {
+      toast(failureText(e), 'err');
+    }
+  };
+
+  const connect = (from: string, to: string, kind: 'reports' | 'collab') => {
+    const o = orgRef.current;
+    if (!o) return;
+    const r = connectNodes(o, from, to, kind);
+    if (r.refused) toast(translate('Mỗi nhân sự chỉ có 1 cấp trên. Xóa liên kết cũ trước.'), 'info');
+    else update(() => r.org);
+  };
+  const selRef = useRef(selection);
+  selRef.current = selection;
+  const removeSelected = useCallback(() => {
+    const s = selRef.current;
+    if (!s) return;
+    update((o) => removeSelection(o, s));
+    setSelection(null);
+  }, [update]);
+
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key !== 'Delete' && e.key !== 'Backspace') return;
+      const t = e.target as HTMLElement | null;
+      if (t && ['INPUT', 'TEXTAREA', 'SELECT'].includes(t.tagName)) return;
+      removeSelected();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [removeSelected]);
+
+  return {
+    orgs, org, orgRef, dirty, agentEdits, selection, setSelection, problems,
+    loadOrgs, update, agentOf, patchAgent, saveChart, deleteOrg, createCompany, createDepartment, addRoleNode, connect, removeSelected,
+  };
+}
