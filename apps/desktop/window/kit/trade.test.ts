@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { erpDesignPlaceholder, erpDesignSamples } from '../erp/builder/design-ai.tsx';
 import { paletteGroups } from '../team/org/OrgCanvas.tsx';
-import { purposePlaceholder, TEAM_SETUP_SAMPLES, teamSetupSamples } from '../work/TeamSetupPage.tsx';
+import { purposePlaceholder, TEAM_SETUP_SAMPLES, teamSetupSamples } from '../work/team-setup-samples.ts';
 import { companyTrade } from './trade.ts';
 
 const FOOD = { configured: true, industry: 'thực phẩm', products: 'Nước mắm Phú Quốc, gạo ST25', markets: 'siêu thị miền Nam' };
