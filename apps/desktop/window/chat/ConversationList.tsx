@@ -1,0 +1,114 @@
+// The user's conversations beside the chat: a new one, the search, and each with rename and delete.
+import { type RefObject, useEffect, useState } from 'react';
+import type { Conversation } from '../../../../shared/records/chat.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { Icon } from '../shell/icons.tsx';
+
+export function ConversationList({ list, openId, openRef, search, setSearch, reloadList }: {
+  list: Conversation[];
+  openId: string | null;
+  openRef: RefObject<string | null>;
+  search: string;
+  setSearch: (text: string) => void;
+  reloadList: () => void;
+}) {
+  const { navigate } = useApp();
+  const [renaming, setRenaming] = useState<string | null>(null);
+  return (
+    <aside className="chat-list">
+      <button type="button" className="primary" onClick={() => navigate('/chat')}>
+        <Icon name="plus" size={14} />
+        {translate('Cuộc trò chuyện mới')}
+      </button>
+      <input
+        type="search"
+        aria-label={translate('Tìm trong lịch sử…')}
+        placeholder={translate('Tìm trong lịch sử…')}
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+      />
+      <ul aria-label={translate('Cuộc trò chuyện')}>
+        {list.map((c) => (
+          <ConversationItem
+            key={c.id}
+            conversation={c}
+            open={c.id === openId}
+            renaming={renaming === c.id}
+            onOpen={() => navigate(`/chat/${c.id}`)}
+            onRename={() => setRenaming(c.id)}
+            onRenamed={() => {
+              setRenaming(null);
+              reloadList();
+            }}
+            onDelete={() => {
+              if (!window.confirm(translate('Xóa cuộc trò chuyện "{0}"?', c.title))) return;
+              invokeMain('chat.delete', c.id).then(
+                () => {
+                  if (openRef.current === c.id) navigate('/chat');
+                  reloadList();
+                },
+                () => undefined,
+              );
+            }}
+          />
+        ))}
+      </ul>
+      {list.length === 0 ? (
+        <p className="small muted">{search ? translate('Không tìm thấy.') : translate('Chưa có cuộc trò chuyện.')}</p>
+      ) : null}
+    </aside>
+  );
+}
+
+function ConversationItem({
+  conversation: c,
+  open,
+  renaming,
+  onOpen,
+  onRename,
+  onRenamed,
+  onDelete,
+}: {
+  conversation: Conversation;
+  open: boolean;
+  renaming: boolean;
+  onOpen: () => void;
+  onRename: () => void;
+  onRenamed: () => void;
+  onDelete: () => void;
+}) {
+  const [title, setTitle] = useState(c.title);
+  useEffect(() => setTitle(c.title), [c.title, renaming]);
+  const leave = () => {
+    const next = title.trim();
+    if (!next) return onRenamed();
+    invokeMain('chat.rename', c.id, next).then(onRenamed, () => undefined);
+  };
+  return (
+    <li className={open ? 'chat-item open' : 'chat-item'} aria-current={open ? 'page' : undefined}>
+      {renaming ? (
+        <input
+          autoFocus
+          aria-label={translate('Đổi tên')}
+          value={title}
+          onClick={(e) => e.stopPropagation()}
+          onChange={(e) => setTitle(e.currentTarget.value)}
+          onKeyDown={(e) => e.key === 'Enter' && e.currentTarget.blur()}
+          onBlur={leave}
+        />
+      ) : (
+        <button type="button" className="plain grow ellipsis" title={c.title} onClick={onOpen}>
+          {c.title}
+        </button>
+      )}
+      <button type="button" className="icon-btn" title={translate('Đổi tên')} aria-label={translate('Đổi tên')} onClick={onRename}>
+        <Icon name="edit" size={12} />
+      </button>
+      <button type="button" className="icon-btn" title={translate('Xóa')} aria-label={translate('Xóa')} onClick={onDelete}>
+        <Icon name="trash" size={12} />
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,143 @@
+// Sending from the chat: a message or a task from the composer (creating the conversation first if none is open),
+// a new answer to the last question, and a question taken back to be edited.
+import { type Dispatch, type RefObject, type SetStateAction, useCallback, useRef } from 'react';
+import type { Conversation, ConversationMessage } from '../../../../shared/records/chat.ts';
+import type { Attachment } from '../../../../shared/records/tasks.ts';
+import { invokeMain } from '../shell/client.ts';
+import { useApp } from '../shell/context.tsx';
+import { translate } from '../shell/i18n.ts';
+import { cleanErrorMessage } from '../kit/errors.ts';
+import type { WorkFolder } from '../kit/task/work-folders.tsx';
+import { type ChatMode, chatOptions, type ComposerOptions, taskRecord } from './composer-modes.ts';
+import type { useChatThread } from './use-chat-thread.ts';
+
+type Thread = ReturnType<typeof useChatThread>;
+
+export function useChatSend({ thread, latest, reloadList, setText, setAttachments, setOptions, box }: {
+  thread: Pick<Thread, 'openRef' | 'replyingRef' | 'created' | 'ended' | 'hold' | 'markReplying'>;
+  /** The composer as it stands now. */
+  latest: RefObject<{ text: string; attachments: Attachment[]; mode: ChatMode; options: ComposerOptions; folders: WorkFolder[] }>;
+  reloadList: () => void;
+  setText: Dispatch<SetStateAction<string>>;
+  setAttachments: Dispatch<SetStateAction<Attachment[]>>;
+  setOptions: Dispatch<SetStateAction<ComposerOptions>>;
+  box: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const { navigate, toast, aiAvailable } = useApp();
+  const { openRef, replyingRef, created, ended, hold, markReplying } = thread;
+  const sending = useRef(false);
+
+  const ensureConversation = useCallback(async (): Promise<string> => {
+    if (openRef.current) return openRef.current;
+    const fresh = await invokeMain<Conversation>('chat.create');
+    created.current = fresh.id;
+    openRef.current = fresh.id;
+    navigate(`/chat/${fresh.id}`);
+    return fresh.id;
+  }, [navigate]);
+
+  // Results of a send apply while its conversation is open, or while the new one is still being opened.
+  const stillHere = (id: string) => openRef.current === id || openRef.current === null;
+
+  const submitComposer = useCallback(
+    async (given?: string, givenMode?: ChatMode) => {
+      const cur = latest.current;
+      const raw = given ?? cur.text;
+      const request = raw.trim();
+      const m = givenMode ?? cur.mode;
+      if (!request || replyingRef.current || sending.current) return;
+      if (!aiAvailable) {
+        toast(translate('Chưa có AI provider. Vào Cài đặt → Providers.'), 'err');
+        return;
+      }
+      sending.current = true;
+      let id: string;
+      try {
+        id = await ensureConversation();
+      } catch (e) {
+        sending.current = false;
+        toast(cleanErrorMessage(e), 'err');
+        return;
+      }
+      const fromComposer = given === undefined;
+      if (fromComposer) setText('');
+      const taken = cur.attachments;
+      setAttachments([]);
+      let accepted = false;
+      try {
+        if (m === 'design' || m === 'task') {
+          const task = await invokeMain<{ id: string }>(
+            'tasks.create',
+            taskRecord(m, request, { attachments: taken, options: cur.options, conversationId: id, folders: cur.folders }),
+          );
+          accepted = true;
+          await invokeMain('chat.linkTask', id, request, task.id);
+          const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
+          if (stillHere(id)) hold(found);
+        } else {
+          const sent = await invokeMain<{ assistantId: string }>('chat.send', {
+            conversationId: id,
+            text: request,
+            attachments: taken,
+            providerId: cur.options.model.providerId,
+            model: cur.options.model.model,
+            options: chatOptions(m, cur.options),
+          });
+          accepted = true;
+          setOptions((o) => ({ ...o, editing: null }));
+          const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
+          if (stillHere(id)) {
+            if (!ended.current.has(sent.assistantId)) markReplying(sent.assistantId);
+            hold(found);
+          }
+        }
+        reloadList();
+      } catch (e) {
+        toast(cleanErrorMessage(e), 'err');
+        // A refused send gives the message back instead of losing it, unless the user already typed anew.
+        if (!accepted) {
+          if (fromComposer) setText((t) => (t === '' ? raw : t));
+          setAttachments((a) => (a.length === 0 ? taken : a));
+        }
+      } finally {
+        sending.current = false;
+      }
+    },
+    [aiAvailable, toast, ensureConversation, markReplying, reloadList],
+  );
+
+  const regenerate = useCallback(async () => {
+    const id = openRef.current;
+    if (!id) return;
+    try {
+      const model = latest.current.options.model;
+      const assistantId = await invokeMain<string>('chat.regenerate', id, model.providerId, model.model);
+      markReplying(assistantId);
+      const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
+      if (openRef.current === id) hold(found);
+    } catch (e) {
+      toast(cleanErrorMessage(e), 'err');
+    }
+  }, [markReplying, toast]);
+
+  const editQuestion = useCallback(
+    async (question: ConversationMessage) => {
+      const id = openRef.current;
+      if (!id || replyingRef.current) return;
+      try {
+        await invokeMain('chat.truncate', id, question.id);
+        const found = await invokeMain<ConversationMessage[]>('chat.messages', id);
+        if (openRef.current === id) hold(found);
+        setText(question.content);
+        setAttachments(Array.isArray(question.attachments) ? (question.attachments as Attachment[]) : []);
+        box.current?.focus();
+      } catch (e) {
+        toast(cleanErrorMessage(e), 'err');
+      }
+    },
+    [toast],
+  );
+
+
+  return { ensureConversation, submitComposer, regenerate, editQuestion };
+}
