@@ -1,7 +1,7 @@
 // The studio's hand editor for one design file: the canvas drawn by the same layer-to-HTML code the main process
 // saves with, an overlay of boxes to select, move and resize layers, an undo history, save, check, export, and edits
 // in words and language versions handed to the agent as tasks.
-import { type MouseEvent as ReactMouseEvent, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent as ReactMouseEvent, memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
 import type { BrandKit, DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
@@ -59,27 +59,10 @@ function layerLabel(layer: DesignLayer): string {
   return layer.name || layer.id;
 }
 
-export function DesignEditor({ path: opened, formats, onClose }: { path: string; formats: DesignFormats; onClose: () => void }) {
-  const { toast, navigate } = useApp();
-  // The design's file: the one opened, until a save under a new name moves it.
-  const [path, setPath] = useState(opened);
-  const movedRef = useRef<string | null>(null);
-  const pathRef = useRef(path);
-  pathRef.current = path;
-  useEffect(() => setPath(opened), [opened]);
-  const fail = useErrorToast();
+/** The editor's document: the design with its undo history, the selected layer, and the edits that commit to it. */
+function useEditorDoc() {
   const [doc, setDocState] = useState<EditorDoc>(EMPTY_DOC);
-  const [brand, setBrand] = useState<BrandKit | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const [issues, setIssues] = useState<DesignIssue[]>([]);
-  const issuesRef = useRef(issues);
-  issuesRef.current = issues;
-  const [busy, setBusy] = useState(false);
-  const [askText, setAskText] = useState('');
-  const [stage, setStage] = useState(DEFAULT_STAGE);
-  const [langsOpen, setLangsOpen] = useState(false);
-  const [chosenLangs, setChosenLangs] = useState<string[]>([]);
-
   // The document is read by window listeners and drags between renders: the ref is always the newest one.
   const docRef = useRef(doc);
   const setDoc = useCallback((next: EditorDoc) => {
@@ -88,10 +71,6 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   }, []);
   const selectedRef = useRef(selectedId);
   selectedRef.current = selectedId;
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
-  const failRef = useRef(fail);
-  failRef.current = fail;
 
   const commitSpec = useCallback(
     (change: (design: DesignSpec) => DesignSpec | null, record = true) => {
@@ -118,6 +97,49 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     },
     [commitSpec],
   );
+
+  const deleteSelected = useCallback(() => {
+    const id = selectedRef.current;
+    if (!id) return;
+    commitSpec((d) => ({ ...d, layers: d.layers.filter((l) => l.id !== id) }));
+    setSelectedId(null);
+  }, [commitSpec]);
+
+  const duplicateSelected = () => {
+    const design = doc.design;
+    const layer = design?.layers.find((l) => l.id === selectedId);
+    if (!layer || !design) return;
+    addLayer({ ...layer, id: nextLayerId(design, layer.type), x: layer.x + 20, y: layer.y + 20 });
+  };
+
+  const moveLayerInStack = (delta: number) => {
+    const id = selectedRef.current;
+    if (id) commitSpec((d) => movedInStack(d, id, delta));
+  };
+
+  return { doc, setDoc, docRef, selectedId, setSelectedId, selectedRef, commitSpec, patchLayer, addLayer, deleteSelected, duplicateSelected, moveLayerInStack };
+}
+
+type Editor = ReturnType<typeof useEditorDoc>;
+
+/** The design's file with its brand and the last check's findings; opening loads them, again for another file. */
+function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
+  const { setDoc, setSelectedId } = editor;
+  // The design's file: the one opened, until a save under a new name moves it.
+  const [path, setPath] = useState(opened);
+  const movedRef = useRef<string | null>(null);
+  const pathRef = useRef(path);
+  pathRef.current = path;
+  useEffect(() => setPath(opened), [opened]);
+  const fail = useErrorToast();
+  const [brand, setBrand] = useState<BrandKit | null>(null);
+  const [issues, setIssues] = useState<DesignIssue[]>([]);
+  const issuesRef = useRef(issues);
+  issuesRef.current = issues;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const failRef = useRef(fail);
+  failRef.current = fail;
 
   // Opening: the design and the brand, and the last check's findings beside them.
   useEffect(() => {
@@ -150,21 +172,27 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     return () => {
       alive = false;
     };
-  }, [path, setDoc]);
+  }, [path, setDoc, setSelectedId]);
 
-  const design = doc.design;
+  return { path, setPath, movedRef, pathRef, brand, issues, setIssues, issuesRef, fail };
+}
 
-  // International fonts for the characters of the design, after a quiet spell.
+type DesignFile = ReturnType<typeof useDesignFile>;
+
+/** International fonts for the characters of the design, after a quiet spell. */
+function useInternationalFonts(design: DesignSpec | null): void {
   const intl = useMemo(() => (design ? internationalChars(design) : ''), [design]);
   useEffect(() => {
     if (!intl) return;
     const timer = setTimeout(() => void loadInternationalFonts(intl), INTL_FONT_WAIT_MS);
     return () => clearTimeout(timer);
   }, [intl]);
+}
 
-  // The drawing area's inner size.
+/** The drawing area's inner size, and the scale that fits the design in it. */
+function useStageScale(design: DesignSpec | null, hasDesign: boolean) {
+  const [stage, setStage] = useState(DEFAULT_STAGE);
   const stageRef = useRef<HTMLDivElement | null>(null);
-  const hasDesign = !!design && !!brand;
   useEffect(() => {
     const el = stageRef.current;
     if (!el || typeof ResizeObserver === 'undefined') return;
@@ -176,10 +204,18 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     observer.observe(el);
     return () => observer.disconnect();
   }, [hasDesign]);
-
   const scale = design ? Math.min((stage.width - 40) / design.width, (stage.height - 40) / design.height, 1) : 1;
   const scaleRef = useRef(scale);
   scaleRef.current = scale;
+  return { stageRef, scale, scaleRef };
+}
+
+/** Save, export and close; a save under a new name moves the open file, and a blank never saved is not kept. */
+function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) {
+  const { toast } = useApp();
+  const { path, fail } = file;
+  const { docRef, setDoc } = editor;
+  const [busy, setBusy] = useState(false);
 
   const save = useCallback(async (): Promise<boolean> => {
     const current = docRef.current.design;
@@ -189,12 +225,12 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
       const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
       setDoc({ ...docRef.current, design: r.spec, unsaved: false });
       if (r.path && r.path !== path) {
-        movedRef.current = r.path;
-        pathRef.current = r.path;
-        setPath(r.path);
+        file.movedRef.current = r.path;
+        file.pathRef.current = r.path;
+        file.setPath(r.path);
       }
-      setIssues(r.issues);
-      issuesRef.current = r.issues;
+      file.setIssues(r.issues);
+      file.issuesRef.current = r.issues;
       if (r.issues.some((i) => i.level === 'error')) toast(translate('Đã lưu — còn lỗi cần xem (bên phải).'), 'err');
       else toast(translate('Đã lưu.'), 'ok');
       return true;
@@ -204,18 +240,18 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     } finally {
       setBusy(false);
     }
-  }, [path, setDoc, toast, fail]);
+  }, [path, setDoc, toast, fail, file.movedRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
 
   const saveIfUnsaved = useCallback(async () => {
     if (docRef.current.unsaved) await save();
-  }, [save]);
+  }, [save, docRef]);
 
   const exportAs = async (format: 'png' | 'pdf') => {
     await saveIfUnsaved();
     setBusy(true);
     try {
-      const out = await invokeMain<string>('design.call', 'export', pathRef.current, format);
-      if (issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
+      const out = await invokeMain<string>('design.call', 'export', file.pathRef.current, format);
+      if (file.issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
       else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
       window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
     } catch (error) {
@@ -232,25 +268,12 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     onClose();
   };
 
-  const deleteSelected = useCallback(() => {
-    const id = selectedRef.current;
-    if (!id) return;
-    commitSpec((d) => ({ ...d, layers: d.layers.filter((l) => l.id !== id) }));
-    setSelectedId(null);
-  }, [commitSpec]);
+  return { busy, save, saveIfUnsaved, exportAs, close };
+}
 
-  const duplicateSelected = () => {
-    const layer = design?.layers.find((l) => l.id === selectedId);
-    if (!layer || !design) return;
-    addLayer({ ...layer, id: nextLayerId(design, layer.type), x: layer.x + 20, y: layer.y + 20 });
-  };
-
-  const moveLayerInStack = (delta: number) => {
-    const id = selectedRef.current;
-    if (id) commitSpec((d) => movedInStack(d, id, delta));
-  };
-
-  // Keys on the whole window while the editor is shown.
+/** Keys on the whole window while the editor is shown: save, undo and redo, delete and nudge the selected layer. */
+function useEditorKeys(editor: Editor, save: () => Promise<boolean>): void {
+  const { setDoc, docRef, selectedRef, deleteSelected, patchLayer } = editor;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const ctrl = e.ctrlKey || e.metaKey;
@@ -290,42 +313,15 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [save, setDoc, deleteSelected, patchLayer]);
+  }, [save, setDoc, deleteSelected, patchLayer, docRef, selectedRef]);
+}
 
-  const startLayerDrag = (e: ReactMouseEvent, layer: DesignLayer, mode: DragMode) => {
-    e.preventDefault();
-    e.stopPropagation();
-    setSelectedId(layer.id);
-    if (layer.locked) return;
-    const start = { cx: e.clientX, cy: e.clientY, x: layer.x, y: layer.y, w: layer.w, h: layer.h };
-    let applied = false;
-    const onMove = (ev: MouseEvent) => {
-      const dx = (ev.clientX - start.cx) / scaleRef.current;
-      const dy = (ev.clientY - start.cy) / scaleRef.current;
-      if (!applied && Math.abs(dx) + Math.abs(dy) < DRAG_THRESHOLD) return;
-      // One drag is one undo step: only the first applied movement is recorded.
-      patchLayer(layer.id, dragFields(mode, start, dx, dy), !applied);
-      applied = true;
-    };
-    const onUp = () => {
-      window.removeEventListener('mousemove', onMove);
-      window.removeEventListener('mouseup', onUp);
-    };
-    window.addEventListener('mousemove', onMove);
-    window.addEventListener('mouseup', onUp);
-  };
-
-  const addImages = async () => {
-    try {
-      const sources = await invokeMain<string[]>('design.call', 'addImage', path);
-      sources.forEach((src, i) => {
-        const d = docRef.current.design;
-        if (d) addLayer(NEW_LAYERS.image(d.width, d.height, src, i));
-      });
-    } catch (error) {
-      fail(error);
-    }
-  };
+/** Edits in words and language versions, handed to the agent as tasks once the design is saved. */
+function useAgentRequests(path: string, saveIfUnsaved: () => Promise<void>, fail: (error: unknown) => void) {
+  const { toast, navigate } = useApp();
+  const [askText, setAskText] = useState('');
+  const [langsOpen, setLangsOpen] = useState(false);
+  const [chosenLangs, setChosenLangs] = useState<string[]>([]);
 
   const askDesignEdit = async () => {
     const text = askText.trim();
@@ -356,6 +352,23 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     }
   };
 
+  return { askText, setAskText, askDesignEdit, langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions };
+}
+
+type AgentRequests = ReturnType<typeof useAgentRequests>;
+
+export function DesignEditor({ path: opened, formats, onClose }: { path: string; formats: DesignFormats; onClose: () => void }) {
+  const editor = useEditorDoc();
+  const file = useDesignFile(opened, editor, onClose);
+  const { doc, selectedId, setSelectedId, commitSpec, patchLayer } = editor;
+  const { path, brand, issues } = file;
+  const design = doc.design;
+  useInternationalFonts(design);
+  const { stageRef, scale, scaleRef } = useStageScale(design, !!design && !!brand);
+  const saving = useDesignSaving(file, editor, onClose);
+  useEditorKeys(editor, saving.save);
+  const requests = useAgentRequests(path, saving.saveIfUnsaved, file.fail);
+
   if (!design || !brand) {
     return (
       <div className="design-editor design-loading">
@@ -364,158 +377,16 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
     );
   }
 
-  const { width: W, height: H } = design;
-  const lang = designLang(design.lang);
   const selected = design.layers.find((l) => l.id === selectedId) ?? null;
   const bad = new Set(issues.filter((i) => i.level === 'error' && i.layer).map((i) => i.layer!));
-  const border = Math.max(1, 1.5 / scale);
-  const handle = 12 / scale;
 
   return (
     <div className="design-editor">
-      <div className="design-toolbar">
-        <button type="button" onClick={close}>
-          <Icon name="arrowLeft" size={15} /> {translate('Thư viện')}
-        </button>
-        <input
-          className="design-name"
-          aria-label={translate('Tên thiết kế')}
-          value={design.name}
-          onChange={(e) => {
-            const name = e.currentTarget.value;
-            commitSpec((d) => ({ ...d, name }), false);
-          }}
-        />
-        <span className="muted small">
-          {formatLabel(formats, design)} · {W}×{H}
-        </span>
-        <select
-          aria-label={translate('Ngôn ngữ của thiết kế')}
-          title={translate('Ngôn ngữ của chữ trên thiết kế (không phải ngôn ngữ của ứng dụng)')}
-          value={lang}
-          onChange={(e) => {
-            const next = e.currentTarget.value as DesignSpec['lang'];
-            commitSpec((d) => ({ ...d, lang: next }));
-          }}
-        >
-          {Object.entries(DESIGN_LANGS).map(([code, info]) => (
-            <option key={code} value={code}>
-              {info.native}
-            </option>
-          ))}
-        </select>
-        <span className="design-langs">
-          <button type="button" aria-expanded={langsOpen} onClick={() => setLangsOpen((o) => !o)}>
-            <Icon name="globe" size={15} /> {translate('Bản ngôn ngữ khác')}
-          </button>
-          {langsOpen ? (
-            <div className="design-popover card" role="group" aria-label={translate('Chọn ngôn ngữ')}>
-              <p className="muted small">{translate('ROZO dịch chữ, giữ nguyên bố cục, thương hiệu, mã và số. Mỗi ngôn ngữ thành một bản thiết kế mới.')}</p>
-              {Object.entries(DESIGN_LANGS)
-                .filter(([code]) => code !== lang)
-                .map(([code, info]) => (
-                  <label key={code} className="row">
-                    <input
-                      type="checkbox"
-                      checked={chosenLangs.includes(code)}
-                      onChange={(e) => {
-                        const on = e.currentTarget.checked;
-                        setChosenLangs((list) => (on ? [...list.filter((c) => c !== code), code] : list.filter((c) => c !== code)));
-                      }}
-                    />
-                    {info.native}
-                  </label>
-                ))}
-              <button type="button" className="primary" disabled={!chosenLangs.length} onClick={() => void requestLanguageVersions()}>
-                {translate('Tạo {0} bản', chosenLangs.length)}
-              </button>
-            </div>
-          ) : null}
-        </span>
-        <span className="grow" />
-        <button type="button" onClick={() => addLayer(NEW_LAYERS.text(W, H))}>
-          {translate('Chữ')}
-        </button>
-        <button type="button" onClick={() => void addImages()}>
-          {translate('Ảnh')}
-        </button>
-        <button type="button" onClick={() => addLayer(NEW_LAYERS.shape(W, H))}>
-          {translate('Khối')}
-        </button>
-        <button type="button" onClick={() => addLayer(NEW_LAYERS.logo(W, H))}>
-          Logo
-        </button>
-        <button type="button" title={translate('Hoàn tác (Ctrl+Z)')} aria-label={translate('Hoàn tác')} disabled={!doc.undo.length} onClick={() => setDoc(undone(docRef.current))}>
-          ↶
-        </button>
-        <button type="button" title={translate('Làm lại (Ctrl+Y)')} aria-label={translate('Làm lại')} disabled={!doc.redo.length} onClick={() => setDoc(redone(docRef.current))}>
-          ↷
-        </button>
-        <button type="button" disabled={busy || !doc.unsaved} onClick={() => void save()}>
-          {doc.unsaved ? translate('Lưu') : translate('Đã lưu')}
-        </button>
-        <button type="button" className="primary" disabled={busy} onClick={() => void exportAs('png')}>
-          <Icon name="download" size={15} /> PNG
-        </button>
-        <button type="button" disabled={busy} onClick={() => void exportAs('pdf')}>
-          PDF
-        </button>
-      </div>
+      <DesignToolbar design={design} formats={formats} editor={editor} file={file} saving={saving} requests={requests} />
       <div className="design-body">
-        <div className="design-stage" ref={stageRef} onMouseDown={() => setSelectedId(null)}>
-          <div className="design-frame" style={{ width: W * scale, height: H * scale }}>
-            <div className="design-layer-plane" style={{ width: W, height: H, transform: `scale(${scale})` }}>
-              <Canvas design={design} brand={brand} path={path} />
-            </div>
-            <div className="design-layer-plane design-overlay" style={{ width: W, height: H, transform: `scale(${scale})` }}>
-              {design.layers
-                .filter((l) => !l.hidden)
-                .map((l) => {
-                  const isSelected = l.id === selectedId;
-                  const classes = ['design-box', isSelected ? 'design-box-selected' : '', bad.has(l.id) ? 'design-box-bad' : '', l.locked ? 'design-box-locked' : ''];
-                  return (
-                    <div
-                      key={l.id}
-                      className={classes.filter(Boolean).join(' ')}
-                      data-box={l.id}
-                      title={l.name || l.id}
-                      style={{
-                        left: l.x,
-                        top: l.y,
-                        width: l.w,
-                        height: l.h,
-                        borderWidth: border,
-                        transform: l.rotate ? `rotate(${l.rotate}deg)` : undefined,
-                      }}
-                      onMouseDown={(e) => startLayerDrag(e, l, 'move')}
-                    >
-                      {isSelected && !l.locked ? (
-                        <div
-                          className="design-handle"
-                          data-handle={l.id}
-                          style={{ width: handle, height: handle, right: -handle / 2, bottom: -handle / 2 }}
-                          onMouseDown={(e) => startLayerDrag(e, l, 'resize')}
-                        />
-                      ) : null}
-                    </div>
-                  );
-                })}
-            </div>
-          </div>
-        </div>
+        <DesignStage design={design} brand={brand} path={path} editor={editor} bad={bad} stageRef={stageRef} scale={scale} scaleRef={scaleRef} />
         <aside className="design-side">
-          <div className="design-ask">
-            <textarea
-              rows={2}
-              aria-label={translate('Sửa bằng lời')}
-              placeholder={translate('Sửa bằng lời: “chữ tiêu đề to hơn, đổi nền sang xanh đậm”…')}
-              value={askText}
-              onChange={(e) => setAskText(e.currentTarget.value)}
-            />
-            <button type="button" className="primary" disabled={!askText.trim()} onClick={() => void askDesignEdit()}>
-              <Icon name="sparkles" size={15} /> {translate('Nhờ ROZO sửa')}
-            </button>
-          </div>
+          <AskBox requests={requests} />
           {selected ? (
             <LayerInspector
               key={selected.id}
@@ -524,72 +395,340 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
               path={path}
               issues={issues.filter((i) => i.layer === selected.id)}
               onChange={(fields) => patchLayer(selected.id, fields)}
-              onMove={moveLayerInStack}
-              onDelete={deleteSelected}
-              onDuplicate={duplicateSelected}
+              onMove={editor.moveLayerInStack}
+              onDelete={editor.deleteSelected}
+              onDuplicate={editor.duplicateSelected}
             />
           ) : (
             <BackgroundInspector design={design} brand={brand} onChange={(fields) => commitSpec((d) => ({ ...d, background: withFields(d.background, fields) }))} />
           )}
-          <div className="design-section">
-            <b>{translate('Lớp')}</b>
-            <ul className="design-layers">
-              {[...design.layers].reverse().map((l) => (
-                <li key={l.id} className={l.id === selectedId ? 'design-layer-row selected' : 'design-layer-row'} onClick={() => setSelectedId(l.id)}>
-                  <span className="design-type-mark">{TYPE_MARKS[l.type] ?? '■'}</span>
-                  <span className="grow design-layer-name">{layerLabel(l)}</span>
-                  {bad.has(l.id) ? <span className="design-bad-dot" title={translate('Có lỗi')} /> : null}
-                  <button
-                    type="button"
-                    className="icon-btn"
-                    title={l.hidden ? translate('Hiện') : translate('Ẩn')}
-                    aria-label={l.hidden ? translate('Hiện lớp') : translate('Ẩn lớp')}
-                    aria-pressed={!!l.hidden}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      patchLayer(l.id, { hidden: !l.hidden });
-                    }}
-                  >
-                    <Icon name="eye" size={13} />
-                  </button>
-                  <button
-                    type="button"
-                    className="icon-btn"
-                    title={l.locked ? translate('Mở khoá') : translate('Khoá')}
-                    aria-label={l.locked ? translate('Mở khoá lớp') : translate('Khoá lớp')}
-                    aria-pressed={!!l.locked}
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      patchLayer(l.id, { locked: !l.locked });
-                    }}
-                  >
-                    <Icon name="lock" size={13} />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </div>
-          <div className="design-section">
-            <b>{translate('Kiểm tra {0}', issues.length ? `(${issues.length})` : '')}</b>
-            {issues.length ? (
-              issues.map((issue, i) => (
-                <button
-                  key={i}
-                  type="button"
-                  className={`design-issue design-issue-${issue.level}`}
-                  onClick={() => {
-                    if (issue.layer) setSelectedId(issue.layer);
-                  }}
-                >
-                  {issue.message}
-                </button>
-              ))
-            ) : (
-              <p className="muted small">{translate('✓ Không có lỗi chữ tràn, tương phản hay bố cục (sau lần lưu gần nhất).')}</p>
-            )}
-          </div>
+          <LayerList design={design} selectedId={selectedId} onSelect={setSelectedId} patchLayer={patchLayer} bad={bad} />
+          <IssueList issues={issues} onSelect={setSelectedId} />
         </aside>
       </div>
+    </div>
+  );
+}
+
+/** The toolbar: back to the library, the name, the size, the design's language and versions, new layers, history, save and export. */
+function DesignToolbar({
+  design,
+  formats,
+  editor,
+  file,
+  saving,
+  requests,
+}: {
+  design: DesignSpec;
+  formats: DesignFormats;
+  editor: Editor;
+  file: DesignFile;
+  saving: ReturnType<typeof useDesignSaving>;
+  requests: AgentRequests;
+}) {
+  const { doc, docRef, setDoc, commitSpec, addLayer } = editor;
+  const { busy, save, exportAs, close } = saving;
+  const { width: W, height: H } = design;
+  const lang = designLang(design.lang);
+
+  const addImages = async () => {
+    try {
+      const sources = await invokeMain<string[]>('design.call', 'addImage', file.path);
+      sources.forEach((src, i) => {
+        const d = docRef.current.design;
+        if (d) addLayer(NEW_LAYERS.image(d.width, d.height, src, i));
+      });
+    } catch (error) {
+      file.fail(error);
+    }
+  };
+
+  return (
+    <div className="design-toolbar">
+      <button type="button" onClick={close}>
+        <Icon name="arrowLeft" size={15} /> {translate('Thư viện')}
+      </button>
+      <input
+        className="design-name"
+        aria-label={translate('Tên thiết kế')}
+        value={design.name}
+        onChange={(e) => {
+          const name = e.currentTarget.value;
+          commitSpec((d) => ({ ...d, name }), false);
+        }}
+      />
+      <span className="muted small">
+        {formatLabel(formats, design)} · {W}×{H}
+      </span>
+      <select
+        aria-label={translate('Ngôn ngữ của thiết kế')}
+        title={translate('Ngôn ngữ của chữ trên thiết kế (không phải ngôn ngữ của ứng dụng)')}
+        value={lang}
+        onChange={(e) => {
+          const next = e.currentTarget.value as DesignSpec['lang'];
+          commitSpec((d) => ({ ...d, lang: next }));
+        }}
+      >
+        {Object.entries(DESIGN_LANGS).map(([code, info]) => (
+          <option key={code} value={code}>
+            {info.native}
+          </option>
+        ))}
+      </select>
+      <LanguageVersions lang={lang} requests={requests} />
+      <span className="grow" />
+      <button type="button" onClick={() => addLayer(NEW_LAYERS.text(W, H))}>
+        {translate('Chữ')}
+      </button>
+      <button type="button" onClick={() => void addImages()}>
+        {translate('Ảnh')}
+      </button>
+      <button type="button" onClick={() => addLayer(NEW_LAYERS.shape(W, H))}>
+        {translate('Khối')}
+      </button>
+      <button type="button" onClick={() => addLayer(NEW_LAYERS.logo(W, H))}>
+        Logo
+      </button>
+      <button type="button" title={translate('Hoàn tác (Ctrl+Z)')} aria-label={translate('Hoàn tác')} disabled={!doc.undo.length} onClick={() => setDoc(undone(docRef.current))}>
+        ↶
+      </button>
+      <button type="button" title={translate('Làm lại (Ctrl+Y)')} aria-label={translate('Làm lại')} disabled={!doc.redo.length} onClick={() => setDoc(redone(docRef.current))}>
+        ↷
+      </button>
+      <button type="button" disabled={busy || !doc.unsaved} onClick={() => void save()}>
+        {doc.unsaved ? translate('Lưu') : translate('Đã lưu')}
+      </button>
+      <button type="button" className="primary" disabled={busy} onClick={() => void exportAs('png')}>
+        <Icon name="download" size={15} /> PNG
+      </button>
+      <button type="button" disabled={busy} onClick={() => void exportAs('pdf')}>
+        PDF
+      </button>
+    </div>
+  );
+}
+
+/** The languages a new version of the design may be made in, chosen in a popover. */
+function LanguageVersions({ lang, requests }: { lang: string; requests: AgentRequests }) {
+  const { langsOpen, setLangsOpen, chosenLangs, setChosenLangs, requestLanguageVersions } = requests;
+  return (
+    <span className="design-langs">
+      <button type="button" aria-expanded={langsOpen} onClick={() => setLangsOpen((o) => !o)}>
+        <Icon name="globe" size={15} /> {translate('Bản ngôn ngữ khác')}
+      </button>
+      {langsOpen ? (
+        <div className="design-popover card" role="group" aria-label={translate('Chọn ngôn ngữ')}>
+          <p className="muted small">{translate('ROZO dịch chữ, giữ nguyên bố cục, thương hiệu, mã và số. Mỗi ngôn ngữ thành một bản thiết kế mới.')}</p>
+          {Object.entries(DESIGN_LANGS)
+            .filter(([code]) => code !== lang)
+            .map(([code, info]) => (
+              <label key={code} className="row">
+                <input
+                  type="checkbox"
+                  checked={chosenLangs.includes(code)}
+                  onChange={(e) => {
+                    const on = e.currentTarget.checked;
+                    setChosenLangs((list) => (on ? [...list.filter((c) => c !== code), code] : list.filter((c) => c !== code)));
+                  }}
+                />
+                {info.native}
+              </label>
+            ))}
+          <button type="button" className="primary" disabled={!chosenLangs.length} onClick={() => void requestLanguageVersions()}>
+            {translate('Tạo {0} bản', chosenLangs.length)}
+          </button>
+        </div>
+      ) : null}
+    </span>
+  );
+}
+
+/** The canvas with an overlay of boxes: a box selects and moves its layer, the selected one's handle resizes it. */
+function DesignStage({
+  design,
+  brand,
+  path,
+  editor,
+  bad,
+  stageRef,
+  scale,
+  scaleRef,
+}: {
+  design: DesignSpec;
+  brand: BrandKit;
+  path: string;
+  editor: Editor;
+  bad: ReadonlySet<string>;
+  stageRef: RefObject<HTMLDivElement | null>;
+  scale: number;
+  scaleRef: RefObject<number>;
+}) {
+  const { selectedId, setSelectedId, patchLayer } = editor;
+  const { width: W, height: H } = design;
+  const border = Math.max(1, 1.5 / scale);
+  const handle = 12 / scale;
+
+  const startLayerDrag = (e: ReactMouseEvent, layer: DesignLayer, mode: DragMode) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setSelectedId(layer.id);
+    if (layer.locked) return;
+    const start = { cx: e.clientX, cy: e.clientY, x: layer.x, y: layer.y, w: layer.w, h: layer.h };
+    let applied = false;
+    const onMove = (ev: MouseEvent) => {
+      const dx = (ev.clientX - start.cx) / scaleRef.current;
+      const dy = (ev.clientY - start.cy) / scaleRef.current;
+      if (!applied && Math.abs(dx) + Math.abs(dy) < DRAG_THRESHOLD) return;
+      // One drag is one undo step: only the first applied movement is recorded.
+      patchLayer(layer.id, dragFields(mode, start, dx, dy), !applied);
+      applied = true;
+    };
+    const onUp = () => {
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', onUp);
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', onUp);
+  };
+
+  return (
+    <div className="design-stage" ref={stageRef} onMouseDown={() => setSelectedId(null)}>
+      <div className="design-frame" style={{ width: W * scale, height: H * scale }}>
+        <div className="design-layer-plane" style={{ width: W, height: H, transform: `scale(${scale})` }}>
+          <Canvas design={design} brand={brand} path={path} />
+        </div>
+        <div className="design-layer-plane design-overlay" style={{ width: W, height: H, transform: `scale(${scale})` }}>
+          {design.layers
+            .filter((l) => !l.hidden)
+            .map((l) => {
+              const isSelected = l.id === selectedId;
+              const classes = ['design-box', isSelected ? 'design-box-selected' : '', bad.has(l.id) ? 'design-box-bad' : '', l.locked ? 'design-box-locked' : ''];
+              return (
+                <div
+                  key={l.id}
+                  className={classes.filter(Boolean).join(' ')}
+                  data-box={l.id}
+                  title={l.name || l.id}
+                  style={{
+                    left: l.x,
+                    top: l.y,
+                    width: l.w,
+                    height: l.h,
+                    borderWidth: border,
+                    transform: l.rotate ? `rotate(${l.rotate}deg)` : undefined,
+                  }}
+                  onMouseDown={(e) => startLayerDrag(e, l, 'move')}
+                >
+                  {isSelected && !l.locked ? (
+                    <div
+                      className="design-handle"
+                      data-handle={l.id}
+                      style={{ width: handle, height: handle, right: -handle / 2, bottom: -handle / 2 }}
+                      onMouseDown={(e) => startLayerDrag(e, l, 'resize')}
+                    />
+                  ) : null}
+                </div>
+              );
+            })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function AskBox({ requests }: { requests: AgentRequests }) {
+  const { askText, setAskText, askDesignEdit } = requests;
+  return (
+    <div className="design-ask">
+      <textarea
+        rows={2}
+        aria-label={translate('Sửa bằng lời')}
+        placeholder={translate('Sửa bằng lời: “chữ tiêu đề to hơn, đổi nền sang xanh đậm”…')}
+        value={askText}
+        onChange={(e) => setAskText(e.currentTarget.value)}
+      />
+      <button type="button" className="primary" disabled={!askText.trim()} onClick={() => void askDesignEdit()}>
+        <Icon name="sparkles" size={15} /> {translate('Nhờ ROZO sửa')}
+      </button>
+    </div>
+  );
+}
+
+function LayerList({
+  design,
+  selectedId,
+  onSelect,
+  patchLayer,
+  bad,
+}: {
+  design: DesignSpec;
+  selectedId: string | null;
+  onSelect: (id: string) => void;
+  patchLayer: Editor['patchLayer'];
+  bad: ReadonlySet<string>;
+}) {
+  return (
+    <div className="design-section">
+      <b>{translate('Lớp')}</b>
+      <ul className="design-layers">
+        {[...design.layers].reverse().map((l) => (
+          <li key={l.id} className={l.id === selectedId ? 'design-layer-row selected' : 'design-layer-row'} onClick={() => onSelect(l.id)}>
+            <span className="design-type-mark">{TYPE_MARKS[l.type] ?? '■'}</span>
+            <span className="grow design-layer-name">{layerLabel(l)}</span>
+            {bad.has(l.id) ? <span className="design-bad-dot" title={translate('Có lỗi')} /> : null}
+            <button
+              type="button"
+              className="icon-btn"
+              title={l.hidden ? translate('Hiện') : translate('Ẩn')}
+              aria-label={l.hidden ? translate('Hiện lớp') : translate('Ẩn lớp')}
+              aria-pressed={!!l.hidden}
+              onClick={(e) => {
+                e.stopPropagation();
+                patchLayer(l.id, { hidden: !l.hidden });
+              }}
+            >
+              <Icon name="eye" size={13} />
+            </button>
+            <button
+              type="button"
+              className="icon-btn"
+              title={l.locked ? translate('Mở khoá') : translate('Khoá')}
+              aria-label={l.locked ? translate('Mở khoá lớp') : translate('Khoá lớp')}
+              aria-pressed={!!l.locked}
+              onClick={(e) => {
+                e.stopPropagation();
+                patchLayer(l.id, { locked: !l.locked });
+              }}
+            >
+              <Icon name="lock" size={13} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function IssueList({ issues, onSelect }: { issues: DesignIssue[]; onSelect: (id: string) => void }) {
+  return (
+    <div className="design-section">
+      <b>{translate('Kiểm tra {0}', issues.length ? `(${issues.length})` : '')}</b>
+      {issues.length ? (
+        issues.map((issue, i) => (
+          <button
+            key={i}
+            type="button"
+            className={`design-issue design-issue-${issue.level}`}
+            onClick={() => {
+              if (issue.layer) onSelect(issue.layer);
+            }}
+          >
+            {issue.message}
+          </button>
+        ))
+      ) : (
+        <p className="muted small">{translate('✓ Không có lỗi chữ tràn, tương phản hay bố cục (sau lần lưu gần nhất).')}</p>
+      )}
     </div>
   );
 }
