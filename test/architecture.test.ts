@@ -142,7 +142,6 @@ const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main', 'apps/desktop/wind
  * here whose folder holds none any more.
  */
 const KNOWN_CIRCLES: Record<string, string> = {
-  'core/skills': 'the store seeds the built-in skills and the seeding writes through the store',
   'core/office/formula-eval': 'the evaluator and its lazy references call each other by design of the recursion',
   'core/crm': 'the CRM facade and its record modules; being changed in parallel',
   'core/tools/documents': 'the conversion tool and its route table',

@@ -3,8 +3,16 @@
 // tips carried over. A person's edit is never overwritten.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SkillStore } from './skill-store.ts';
-import type { BuiltinSkill, SkillMeta } from './types.ts';
+import type { BuiltinSkill, Skill, SkillAuthor, SkillInput, SkillMeta } from './types.ts';
+
+/** What seeding needs of the skill store: its skills, their folders and records, and saving a new text. */
+export interface SeededStore {
+  get(slug: string): Skill | null;
+  dir(slug: string): string;
+  readMeta(slug: string): SkillMeta | null;
+  writeMeta(slug: string, meta: SkillMeta): void;
+  save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
+}
 
 const PROSE_LIMIT = 2;
 const PROSE_MIN = 40;
@@ -18,7 +26,7 @@ export function onlyAiSinceBuiltin(meta: SkillMeta): boolean {
   return last >= 0 && history.slice(last + 1).every((v) => v.by === 'ai');
 }
 
-function markBuiltin(store: SkillStore, b: BuiltinSkill): void {
+function markBuiltin(store: SeededStore, b: BuiltinSkill): void {
   const meta = store.readMeta(b.slug);
   if (meta) store.writeMeta(b.slug, { ...meta, origin: 'builtin', builtinVersion: b.version });
 }
@@ -38,7 +46,7 @@ const TIP = /^\s*-\s+\S/;
  * Moves an AI-refined copy onto a newer shipped text, keeping the list lines the AI added as tips; a copy whose
  * procedure the AI rewrote in prose is left as the AI made it.
  */
-export function rebaseOnBuiltin(store: SkillStore, b: BuiltinSkill, meta: SkillMeta): void {
+export function rebaseOnBuiltin(store: SeededStore, b: BuiltinSkill, meta: SkillMeta): void {
   const current = store.get(b.slug);
   if (!current) return;
   const lastBuiltin = [...(meta.versions ?? [])].reverse().find((v) => v.by === 'builtin');
@@ -71,7 +79,7 @@ export function rebaseOnBuiltin(store: SkillStore, b: BuiltinSkill, meta: SkillM
 }
 
 /** Once at every start, for each shipped skill in order. */
-export function seedBuiltins(store: SkillStore, list: readonly BuiltinSkill[]): void {
+export function seedBuiltins(store: SeededStore, list: readonly BuiltinSkill[]): void {
   for (const b of list) {
     const meta = store.readMeta(b.slug);
     const have = meta?.builtinVersion ?? 0;
@@ -96,7 +104,7 @@ export function seedBuiltins(store: SkillStore, list: readonly BuiltinSkill[]): 
 }
 
 /** Puts the shipped text back, dropping the lessons that match the pattern; false when the skill has no meta. */
-export function resetToBuiltin(store: SkillStore, b: BuiltinSkill, dropLessons?: RegExp | null): boolean {
+export function resetToBuiltin(store: SeededStore, b: BuiltinSkill, dropLessons?: RegExp | null): boolean {
   if (!store.readMeta(b.slug)) return false;
   store.save(
     { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
