@@ -11,7 +11,7 @@ import { cellText } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import type { ToolContext, ToolServices } from '../types.ts';
-import type { DocConvertArgs } from './doc-convert-tool.ts';
+import type { DocConvertArgs } from './doc-convert-args.ts';
 
 /** The printing service as the routes call it; absent on a host without a browser for hidden pages. */
 type Printer = NonNullable<ToolServices['printPdf']>;

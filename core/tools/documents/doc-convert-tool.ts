@@ -7,18 +7,7 @@ import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
-
-const TARGETS = ['md', 'docx', 'pdf', 'csv', 'xlsx'] as const;
-const THEMES = ['professional', 'modern', 'minimal', 'bold'] as const;
-
-export interface DocConvertArgs {
-  path: string;
-  to: (typeof TARGETS)[number];
-  output?: string;
-  sheet?: string;
-  theme?: (typeof THEMES)[number];
-  title?: string;
-}
+import { DOC_CONVERT_TARGETS, DOC_CONVERT_THEMES, type DocConvertArgs } from './doc-convert-args.ts';
 
 /** `output` with ".{to}" added unless it ends so already; else beside the source under its stem. */
 export function convertDestination(args: Pick<DocConvertArgs, 'path' | 'to' | 'output'>): string {
@@ -35,10 +24,10 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
     type: 'object',
     properties: {
       path: { type: 'string' },
-      to: { type: 'string', enum: [...TARGETS] },
+      to: { type: 'string', enum: [...DOC_CONVERT_TARGETS] },
       output: { type: 'string', description: 'Tên file kết quả (tùy chọn)' },
       sheet: { type: 'string', description: 'xlsx → csv: sheet cần xuất (mặc định sheet đầu)' },
-      theme: { type: 'string', enum: [...THEMES] },
+      theme: { type: 'string', enum: [...DOC_CONVERT_THEMES] },
       title: { type: 'string' },
     },
     required: ['path', 'to'],
