@@ -143,7 +143,6 @@ const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main', 'apps/desktop/wind
  */
 const KNOWN_CIRCLES: Record<string, string> = {
   'core/office/formula-eval': 'the evaluator and its lazy references call each other by design of the recursion',
-  'core/crm': 'the CRM facade and its record modules; being changed in parallel',
   'core/messaging': 'the gateway and the phone and team commands it routes to',
 };
 

@@ -6,30 +6,14 @@ import { ErpError } from '../erp/errors.ts';
 import { round } from '../erp/helpers.ts';
 import type { ThreadItem } from '../erp/collab.ts';
 import type { SqlValue } from '../../storage/index.ts';
-import type { Crm } from './crm.ts';
+import type { CrmHost } from './crm-host.ts';
 import { leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
-import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead } from './types.ts';
+import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead, type ActivityInput } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 
-export interface ActivityInput {
-  kind: string;
-  subject?: string | null;
-  body?: string | null;
-  partner_id?: string | null;
-  lead_id?: string | null;
-  opp_id?: string | null;
-  contact_id?: string | null;
-  outcome?: string | null;
-  due?: string | null;
-  done?: number | boolean | null;
-  at?: number | null;
-  assignee?: string | null;
-  mentions?: readonly unknown[] | null;
-  files?: readonly unknown[] | null;
-}
 
 /** The CRM's one door to the thread: the opportunity's, else a lead's without customer, else the customer's. */
-export function addActivity(crm: Crm, a: ActivityInput): ThreadItem {
+export function addActivity(crm: CrmHost, a: ActivityInput): ThreadItem {
   const record = a.opp_id
     ? { kind: 'opp', id: a.opp_id }
     : a.lead_id && !a.partner_id
@@ -57,7 +41,7 @@ const USER_KINDS = ACTIVITY_KINDS.filter((k) => k !== 'system');
 const CONTACTING = new Set(['email', 'call', 'meeting', 'message']);
 
 /** Logs an exchange, note or task on a customer, lead or opportunity; a first contact moves a new lead on. */
-export function logActivity(crm: Crm, input: Record<string, unknown>): ThreadItem {
+export function logActivity(crm: CrmHost, input: Record<string, unknown>): ThreadItem {
   return crm.store.batch(() => {
     const kind = String(input.kind ?? '');
     if (!(USER_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hoạt động phải là một trong: {0}.', USER_KINDS.join(', ')));
@@ -110,7 +94,7 @@ export function logActivity(crm: Crm, input: Record<string, unknown>): ThreadIte
 
 const ON_OWNED = "('partner', 'lead', 'opp')";
 
-export function timeline(crm: Crm, options: { partner?: string | null; lead?: string | null; opp?: string | null; limit?: number } = {}): ThreadItem[] {
+export function timeline(crm: CrmHost, options: { partner?: string | null; lead?: string | null; opp?: string | null; limit?: number } = {}): ThreadItem[] {
   const limit = limitOf(options.limit, 200, 1000);
   if (options.partner) return crm.c.thread('partner', partnerOrThrow(crm, options.partner).id, { limit });
   if (options.lead) return crm.c.thread('lead', options.lead, { limit });
@@ -129,7 +113,7 @@ export function timeline(crm: Crm, options: { partner?: string | null; lead?: st
 }
 
 /** Everything about one customer the viewer may see: money, sales, people, leads, deals, documents, tasks, history. */
-export function customer(crm: Crm, reference: unknown) {
+export function customer(crm: CrmHost, reference: unknown) {
   const partner = crm.store.getPartnerFull(reference);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
   if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
@@ -170,7 +154,7 @@ export function customer(crm: Crm, reference: unknown) {
 }
 
 /** The company's sales figures over a window: leads by source, closed deals, lost reasons and the win rate. */
-export function stats(crm: Crm, options: { from?: number | null; to?: number | null } = {}) {
+export function stats(crm: CrmHost, options: { from?: number | null; to?: number | null } = {}) {
   const from = Number(options.from ?? 0) || 0;
   const to = Number(options.to ?? Date.now() + 1) || Date.now() + 1;
   const bySource = crm.db.all<{ source: string | null; leads: number; converted: number; lost: number }>(

@@ -3,21 +3,15 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
-import type { Crm } from './crm.ts';
+import type { CrmHost } from './crm-host.ts';
 import { clean, isEmail, leadOrThrow, partnerOrThrow } from './leads.ts';
-import { CONTACT_ROLES, type Contact } from './types.ts';
+import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
 const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, language: 40, role: 20, note: 2000 } as const;
 const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
 
-export interface ContactFilter {
-  partner?: string | null;
-  lead?: string | null;
-  q?: string | null;
-  includeInactive?: boolean;
-}
 
-export function listContacts(crm: Crm, filter: ContactFilter = {}): Contact[] {
+export function listContacts(crm: CrmHost, filter: ContactFilter = {}): Contact[] {
   const where: string[] = [];
   const args: SqlValue[] = [];
   if (!filter.includeInactive) where.push('active = 1');
@@ -41,7 +35,7 @@ export function listContacts(crm: Crm, filter: ContactFilter = {}): Contact[] {
   );
 }
 
-export function saveContact(crm: Crm, input: Record<string, unknown>, id?: string | null): Contact {
+export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: string | null): Contact {
   return crm.store.batch(() => {
     const has = (k: string) => Object.hasOwn(input, k);
     const currentId = id ?? (has('id') && input.id ? String(input.id) : null);

@@ -12,9 +12,10 @@ import * as activities from './activities.ts';
 import * as contacts from './contacts.ts';
 import * as leads from './leads.ts';
 import * as opps from './opportunities.ts';
-import type { OppLine } from './types.ts';
+import type { CrmHost } from './crm-host.ts';
+import type { ActivityInput, ContactFilter, OppFilter, OppLine } from './types.ts';
 
-export class Crm {
+export class Crm implements CrmHost {
   constructor(readonly store: ErpStore) {}
 
   get db(): ErpDatabase {
@@ -101,7 +102,7 @@ export class Crm {
 
   // ---------------------------------------------------------------------------------------------- contacts
 
-  listContacts(filter: contacts.ContactFilter = {}) {
+  listContacts(filter: ContactFilter = {}) {
     return contacts.listContacts(this, filter);
   }
   saveContact(input: Record<string, unknown>, id?: string | null) {
@@ -116,7 +117,7 @@ export class Crm {
   oppOrThrow(reference: unknown) {
     return opps.oppOrThrow(this, reference);
   }
-  listOpps(filter: opps.OppFilter = {}) {
+  listOpps(filter: OppFilter = {}) {
     return opps.listOpps(this, filter);
   }
   cleanLines(value: unknown): OppLine[] {
@@ -146,7 +147,7 @@ export class Crm {
 
   // ---------------------------------------------------------------------------------------------- activities
 
-  addActivity(activity: activities.ActivityInput) {
+  addActivity(activity: ActivityInput) {
     return activities.addActivity(this, activity);
   }
   logActivity(input: Record<string, unknown>) {

@@ -7,7 +7,7 @@ import { ErpError } from '../erp/errors.ts';
 import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
-import type { Crm } from './crm.ts';
+import type { CrmHost } from './crm-host.ts';
 import { dncFromLead, dncHits, matchKeys, mergeEvidence, parseEvidence, readIcp, sameWhy, scoreLead } from './lead-score.ts';
 import { LEAD_SOURCE_LABEL, LEAD_SOURCES, LEAD_STATUS, LEAD_STATUS_LABEL, type Lead, type LeadSource } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
@@ -35,7 +35,7 @@ export function isEmail(text: string | null): boolean {
   return !text || EMAIL.test(text);
 }
 
-export function getLead(crm: Crm, reference: unknown): Lead | null {
+export function getLead(crm: CrmHost, reference: unknown): Lead | null {
   const ref = String(reference ?? '').trim();
   if (ref === '') return null;
   // A temporary number the sync has since replaced finds the lead under its real one.
@@ -45,14 +45,14 @@ export function getLead(crm: Crm, reference: unknown): Lead | null {
   );
 }
 
-export function leadOrThrow(crm: Crm, reference: unknown): Lead {
+export function leadOrThrow(crm: CrmHost, reference: unknown): Lead {
   const lead = getLead(crm, reference);
   if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', shownValue(reference)));
   if (!crm.c.canSee('lead', lead.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', lead.no));
   return lead;
 }
 
-export function partnerOrThrow(crm: Crm, reference: unknown): ErpPartner {
+export function partnerOrThrow(crm: CrmHost, reference: unknown): ErpPartner {
   const partner = crm.store.getPartner(reference);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
   return partner;
@@ -66,7 +66,7 @@ export interface LeadFilter {
   limit?: number | null;
 }
 
-export function listLeads(crm: Crm, filter: LeadFilter = {}): Lead[] {
+export function listLeads(crm: CrmHost, filter: LeadFilter = {}): Lead[] {
   const where: string[] = [];
   const args: SqlValue[] = [];
   if (filter.status) {
@@ -112,7 +112,7 @@ export interface DuplicateDetails {
 }
 
 /** The open leads and active partners that are the same company or person as the details, with the reasons. */
-export function duplicates(crm: Crm, details: DuplicateDetails, leaveOut: string | null = null): { leads: Lead[]; partners: ErpPartner[]; why: string[] } {
+export function duplicates(crm: CrmHost, details: DuplicateDetails, leaveOut: string | null = null): { leads: Lead[]; partners: ErpPartner[]; why: string[] } {
   const keys = matchKeys({ company: details.company || details.name, email: details.email, phone: details.phone, website: details.website });
   refreshMatchKeys(crm.db);
   const why: string[] = [];
@@ -137,7 +137,7 @@ export function duplicates(crm: Crm, details: DuplicateDetails, leaveOut: string
 }
 
 /** The countries of the customers that bought (posted debt documents of the customer side), most documents first. */
-export function learnedCountries(crm: Crm): string[] {
+export function learnedCountries(crm: CrmHost): string[] {
   const types = crm.store.owingTypes('customer');
   if (types.length === 0) return [];
   return crm.db
@@ -150,7 +150,7 @@ export function learnedCountries(crm: Crm): string[] {
     .map((r) => r.country);
 }
 
-export function rescore(crm: Crm, id: string, learned?: readonly string[]): Lead | null {
+export function rescore(crm: CrmHost, id: string, learned?: readonly string[]): Lead | null {
   const lead = getLead(crm, id);
   if (!lead || lead.score_manual === 1) return lead;
   const { score, why } = scoreLead(lead, readIcp(crm.db), learned ?? learnedCountries(crm));
@@ -159,7 +159,7 @@ export function rescore(crm: Crm, id: string, learned?: readonly string[]): Lead
   return getLead(crm, lead.id);
 }
 
-export function rescoreAll(crm: Crm): number {
+export function rescoreAll(crm: CrmHost): number {
   const learned = learnedCountries(crm);
   const ids = crm.db.all<{ id: string }>(`SELECT id FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} AND coalesce(score_manual, 0) = 0`);
   crm.store.batch(() => {
@@ -175,7 +175,7 @@ const label = (l: Pick<Lead, 'company' | 'name'>): string => l.company || l.name
  * details in the same transaction (lead hunting does), so that it is not run twice.
  */
 export function saveLead(
-  crm: Crm,
+  crm: CrmHost,
   input: Record<string, unknown>,
   id?: string | null,
   found?: ReturnType<typeof duplicates>,
@@ -276,7 +276,7 @@ function clampScore(value: unknown): number {
   return Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : 0;
 }
 
-export function setLeadStatus(crm: Crm, reference: unknown, status: unknown, reason?: unknown): Lead {
+export function setLeadStatus(crm: CrmHost, reference: unknown, status: unknown, reason?: unknown): Lead {
   return crm.store.batch(() => {
     const lead = leadOrThrow(crm, reference);
     const to = String(status ?? '');
@@ -300,7 +300,7 @@ export function setLeadStatus(crm: Crm, reference: unknown, status: unknown, rea
 }
 
 /** Makes a lead a customer: the single matching customer, or a new one; its people, deals and history follow. */
-export function convertLead(crm: Crm, reference: unknown, options: { partner?: string | null } = {}): { lead: Lead; partner: ErpPartner; created: boolean } {
+export function convertLead(crm: CrmHost, reference: unknown, options: { partner?: string | null } = {}): { lead: Lead; partner: ErpPartner; created: boolean } {
   return crm.store.batch(() => {
     const lead = leadOrThrow(crm, reference);
     if (lead.status === 'converted' && lead.partner_id) throw new ErpError(tx('{0} đã thành khách hàng.', lead.no));

@@ -7,9 +7,9 @@ import { ErpError } from '../erp/errors.ts';
 import { round } from '../erp/helpers.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
-import type { Crm } from './crm.ts';
+import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
-import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage } from './types.ts';
+import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
@@ -32,31 +32,22 @@ function readOpp(row: OppRow): Opportunity {
   return { ...row, lines, probability: row.probability ?? STAGE_PROBABILITY[row.stage] ?? 0 };
 }
 
-export function getOpp(crm: Crm, reference: unknown): Opportunity | null {
+export function getOpp(crm: CrmHost, reference: unknown): Opportunity | null {
   const ref = String(reference ?? '').trim();
   if (ref === '') return null;
   const row = crm.db.get<OppRow>(`${READ} WHERE o.id = ?`, [ref]) ?? crm.db.get<OppRow>(`${READ} WHERE lower(o.no) = lower(?) LIMIT 1`, [ref]);
   return row ? readOpp(row) : null;
 }
 
-export function oppOrThrow(crm: Crm, reference: unknown): Opportunity {
+export function oppOrThrow(crm: CrmHost, reference: unknown): Opportunity {
   const opp = getOpp(crm, reference);
   if (!opp) throw new ErpError(tx('Không tìm thấy cơ hội bán "{0}".', shownValue(reference)));
   if (!crm.c.canSee('opp', opp.id)) throw new ErpError(tx('Bạn không được xem {0}: cơ hội do người khác phụ trách.', opp.no));
   return opp;
 }
 
-export interface OppFilter {
-  stage?: string | string[] | null;
-  open?: boolean;
-  partner?: string | null;
-  lead?: string | null;
-  owner?: string | null;
-  q?: string | null;
-  limit?: number | null;
-}
 
-export function listOpps(crm: Crm, filter: OppFilter = {}): Opportunity[] {
+export function listOpps(crm: CrmHost, filter: OppFilter = {}): Opportunity[] {
   const where: string[] = [];
   const args: SqlValue[] = [];
   if (filter.stage) {
@@ -90,7 +81,7 @@ export function listOpps(crm: Crm, filter: OppFilter = {}): Opportunity[] {
     .map(readOpp);
 }
 
-export function cleanLines(crm: Crm, value: unknown): OppLine[] {
+export function cleanLines(crm: CrmHost, value: unknown): OppLine[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ErpError(tx('Dòng hàng của cơ hội phải là một danh sách.'));
   return value.slice(0, 200).map((raw, i) => {
@@ -110,7 +101,7 @@ export function cleanLines(crm: Crm, value: unknown): OppLine[] {
 }
 
 /** Adds an opportunity or edits one; a closed one takes only a new note. Saving never moves it. */
-export function saveOpp(crm: Crm, input: Record<string, unknown>, id?: string | null): Opportunity {
+export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: string | null): Opportunity {
   return crm.store.batch(() => {
     const has = (k: string) => Object.hasOwn(input, k);
     const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
@@ -181,7 +172,7 @@ export interface MoveOptions {
 }
 
 /** Moves an opportunity to a stage; won converts its lead when it has no customer and makes the draft order. */
-export function moveOpp(crm: Crm, reference: unknown, stage: unknown, options: MoveOptions = {}): { opp: Opportunity; doc: ErpDoc | null; notes: string[] } {
+export function moveOpp(crm: CrmHost, reference: unknown, stage: unknown, options: MoveOptions = {}): { opp: Opportunity; doc: ErpDoc | null; notes: string[] } {
   return crm.store.batch(() => {
     const opp = oppOrThrow(crm, reference);
     const to = String(stage ?? '');
@@ -236,13 +227,13 @@ export function moveOpp(crm: Crm, reference: unknown, stage: unknown, options: M
 
 /** The document type a won opportunity becomes: a sales order, an online order or a quotation, else a customer
  * type with lines that books nothing. */
-export function orderType(crm: Crm): string | null {
+export function orderType(crm: CrmHost): string | null {
   const types = crm.store.docTypes();
   for (const key of ['sale_order', 'online_order', 'quotation']) if (types.some((t) => t.key === key)) return key;
   return types.find((t) => t.side === 'customer' && !t.noLines && t.effects.balance === 'none')?.key ?? null;
 }
 
-export function orderFields(crm: Crm): { type: string | null; label: string | null; fields: { key: string; label: string; type: string; required: boolean; options: unknown }[] } {
+export function orderFields(crm: CrmHost): { type: string | null; label: string | null; fields: { key: string; label: string; type: string; required: boolean; options: unknown }[] } {
   const type = orderType(crm);
   const info = type ? crm.store.typeInfo(type) : null;
   if (!type || !info) return { type: null, label: null, fields: [] };
@@ -254,7 +245,7 @@ export function orderFields(crm: Crm): { type: string | null; label: string | nu
 }
 
 /** Makes the draft order of a won opportunity; never raises: what the kernel refuses becomes the note. */
-export function orderFor(crm: Crm, opp: Opportunity, data: Record<string, unknown> = {}): { doc: ErpDoc | null; note: string } {
+export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, unknown> = {}): { doc: ErpDoc | null; note: string } {
   const type = orderType(crm);
   if (!type) return { doc: null, note: tx('ERP chưa có loại đơn bán nào: chưa lập đơn.') };
   if (!opp.partner_id) return { doc: null, note: tx('Cơ hội chưa có khách hàng: chưa lập đơn.') };
@@ -294,7 +285,7 @@ export function orderFor(crm: Crm, opp: Opportunity, data: Record<string, unknow
   }
 }
 
-export function makeOrder(crm: Crm, reference: unknown, data: Record<string, unknown> = {}): { opp: Opportunity; doc: ErpDoc } {
+export function makeOrder(crm: CrmHost, reference: unknown, data: Record<string, unknown> = {}): { opp: Opportunity; doc: ErpDoc } {
   return crm.store.batch(() => {
     const opp = oppOrThrow(crm, reference);
     if (opp.stage !== 'won') throw new ErpError(tx('Chỉ lập đơn cho cơ hội đã thắng.'));
@@ -312,7 +303,7 @@ export function makeOrder(crm: Crm, reference: unknown, data: Record<string, unk
 const VN_OFFSET = 7 * 3_600_000;
 const vnMonth = (ms: number) => new Date(ms + VN_OFFSET).toISOString().slice(0, 7);
 
-export function pipeline(crm: Crm, options: { owner?: string | null } = {}) {
+export function pipeline(crm: CrmHost, options: { owner?: string | null } = {}) {
   const opps = listOpps(crm, { owner: options.owner, limit: 2000 });
   const month = vnMonth(Date.now());
   const stages = OPP_STAGES.map((key) => {

@@ -202,3 +202,37 @@ export interface Opportunity {
   lead_name: string | null;
   doc_no: string | null;
 }
+
+export interface ActivityInput {
+  kind: string;
+  subject?: string | null;
+  body?: string | null;
+  partner_id?: string | null;
+  lead_id?: string | null;
+  opp_id?: string | null;
+  contact_id?: string | null;
+  outcome?: string | null;
+  due?: string | null;
+  done?: number | boolean | null;
+  at?: number | null;
+  assignee?: string | null;
+  mentions?: readonly unknown[] | null;
+  files?: readonly unknown[] | null;
+}
+
+export interface ContactFilter {
+  partner?: string | null;
+  lead?: string | null;
+  q?: string | null;
+  includeInactive?: boolean;
+}
+
+export interface OppFilter {
+  stage?: string | string[] | null;
+  open?: boolean;
+  partner?: string | null;
+  lead?: string | null;
+  owner?: string | null;
+  q?: string | null;
+  limit?: number | null;
+}
