@@ -142,7 +142,6 @@ const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main', 'apps/desktop/wind
  * here whose folder holds none any more.
  */
 const KNOWN_CIRCLES: Record<string, string> = {
-  'core/office/formula-eval': 'the evaluator and its lazy references call each other by design of the recursion',
   'core/messaging': 'the gateway and the phone and team commands it routes to',
 };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ev, evaluate, type EvalContext } from './evaluator.ts';
+import type { EvalContext } from './eval-context.ts';
+import { ev, evaluate } from './evaluator.ts';
 import { parse } from './parser.ts';
 import { E, Mat, type Scalar, type Value } from './values.ts';
 

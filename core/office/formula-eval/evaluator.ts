@@ -1,24 +1,11 @@
 // The tree-walking evaluator: operators with array broadcasting, the function-call protocol and `evaluate`, which
 // computes one formula against a callback that reads cells.
+import type { EvalContext } from './eval-context.ts';
 import { ast, type Node } from './parser.ts';
 import { FN } from './library.ts';
 import { LAZY } from './lazy.ts';
 import { binop, unaryMap } from './operators.ts';
 import { E, Mat, Unsupported, XErr, colName, errOf, fromRaw, plain, type Arg, type Scalar, type Value } from './values.ts';
-
-export interface EvalContext {
-  /** One cell; `sheet` as written in the formula, undefined for the formula's own sheet. */
-  cell(sheet: string | undefined, r: number, c: number): Scalar;
-  /** A rectangle; r2 or c2 of -1 marks an open end (whole columns or rows). */
-  range(sheet: string | undefined, r1: number, c1: number, r2: number, c2: number): Mat;
-  here?: { r: number; c: number };
-  name?(text: string): Node | undefined;
-  isSubtotal?(sheet: string | undefined, r: number, c: number): boolean;
-  /** LET variables by upper-case name. */
-  scope?: Map<string, Value>;
-}
-
-export type Evaluator = (node: Node, ctx: EvalContext) => Value;
 
 function callFn(node: { name: string; args: Node[] }, ctx: EvalContext): Value {
   const lazy = LAZY[node.name];

@@ -33,7 +33,8 @@ export {
   type Value,
 } from './values.ts';
 export { PREC, ast, cellRC, parse, tokenize, type Node, type Token } from './parser.ts';
-export { ev, evaluate, type EvalContext } from './evaluator.ts';
+export { ev, evaluate } from './evaluator.ts';
+export type { EvalContext } from './eval-context.ts';
 export { arith, binop, map2 } from './operators.ts';
 export { FN } from './library.ts';
 export { LAZY, subtotalFns } from './lazy.ts';

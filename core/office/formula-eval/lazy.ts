@@ -1,6 +1,6 @@
 // Functions that receive their argument trees unevaluated: the conditionals evaluate only the branch they take,
 // ROW and COLUMN read the reference itself, SUBTOTAL skips nested subtotals, LET binds names.
-import type { EvalContext, Evaluator } from './evaluator.ts';
+import type { EvalContext, Evaluator } from './eval-context.ts';
 import { kth, maxOf, mean, median, minOf, percentile, sum, variance } from './aggregate.ts';
 import { map2 } from './operators.ts';
 import type { Node } from './parser.ts';

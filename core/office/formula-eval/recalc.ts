@@ -1,7 +1,7 @@
 // Workbook recalculation: computes the missing (or, with `all`, every) cached formula result within a time budget,
 // and rewrites formula texts into their stored form with the newer-function prefixes.
 import type { Cell, Workbook, Worksheet } from 'exceljs';
-import type { EvalContext } from './evaluator.ts';
+import type { EvalContext } from './eval-context.ts';
 import { ev } from './evaluator.ts';
 import { ast, parse, type Node } from './parser.ts';
 import { DAY, EPOCH, Mat, Unsupported, XErr, dateToSerial, fixFloat, fromRaw, plain, type Scalar } from './values.ts';
