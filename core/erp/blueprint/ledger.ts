@@ -376,7 +376,9 @@ export function summaryDifferences(db: ErpDatabase): SummaryDifference[] {
     db.all(`SELECT account_id AS key, cents AS v, n FROM (${CASH_BY_ACCOUNT})`),
     0,
   );
-  // The line summary's sums are of reals, added in another order than the record's: they agree within rounding.
+  // The line summary's sums are of reals, added in another order than the record's: they agree within rounding. A
+  // summary that has added and taken out a large document keeps that document's rounding residue, so money agrees
+  // within half a cent (the least the books show), quantities within a millionth.
   type LineSums = { key: string; qty: number; amount: number; cost: number; qty_nocost: number; lines: number };
   const lines = (from: string) =>
     new Map(
@@ -384,13 +386,14 @@ export function summaryDifferences(db: ErpDatabase): SummaryDifference[] {
         .all<LineSums>(`SELECT type || '/' || month || '/' || item_id || '/' || name AS key, qty, amount, cost, qty_nocost, lines FROM ${from}`)
         .map((r) => [r.key, r]),
     );
-  const near = (a: number, b: number) => Math.abs(a - b) <= Math.max(1e-6, Math.abs(a) * 1e-12);
+  const near = (a: number, b: number, least: number) => Math.abs(a - b) <= Math.max(least, Math.abs(a) * 1e-12);
+  const LEAST = { qty: 1e-6, qty_nocost: 1e-6, amount: 0.005, cost: 0.005 } as const;
   const want = lines(`(${LINE_RECORD})`);
   const have = lines('erp_line_summary');
   for (const key of new Set([...want.keys(), ...have.keys()])) {
     const w = want.get(key);
     const h = have.get(key);
-    const same = w && h && w.lines === h.lines && (['qty', 'amount', 'cost', 'qty_nocost'] as const).every((f) => near(w[f], h[f]));
+    const same = w && h && w.lines === h.lines && (['qty', 'amount', 'cost', 'qty_nocost'] as const).every((f) => near(w[f], h[f], LEAST[f]));
     if (!same) out.push({ table: 'erp_line_summary', key, summary: h?.lines ?? 0, record: w?.lines ?? 0 });
   }
   out.push(...debtDifferences(db));
