@@ -306,7 +306,7 @@ describe('the books', () => {
         expect({ customer: s.openItems('customer'), supplier: s.openItems('supplier') }).toEqual(open);
         s.db.close();
       }),
-      { numRuns: 60, seed: -1001208889 },
+      { numRuns: 60 },
     );
   });
 });
