@@ -10,22 +10,13 @@ import { addDays, today } from '../core/erp/helpers.ts';
 import { queryApart } from '../core/erp/reports.ts';
 import { Database } from '../storage/index.ts';
 import { companyFiles, companyProfile } from './erp-company.ts';
+import { median, timed as timedRuns } from './timing.ts';
 
 const RUNS = 5;
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(n < 10 ? 1 : 0)} ms`;
 
-async function timed(fn: () => unknown, runs = RUNS): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timed = (fn: () => unknown, runs = RUNS): Promise<number> => timedRuns(fn, runs);
 
 interface ScreenCall {
   screen: string;

@@ -11,18 +11,8 @@ import { ProductFactStore } from '../core/tools/marketplace/product-facts.ts';
 import { IP_ENTRIES, screenListing } from '../core/tools/marketplace/trademark.ts';
 import { fold } from '../shared/word-fold.ts';
 import { testContext } from '../test/tool-context.ts';
+import { median, timed } from './timing.ts';
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-async function timed(fn: () => unknown, runs = 25): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
 
 /** A textbook Aho-Corasick automaton over byte-free strings: goto edges, failure links, output sets. */
 class AhoCorasick {
