@@ -168,9 +168,7 @@ const CORE_ROOMS: readonly (readonly string[])[] = [
 ];
 
 /** Arrows from a room up to one of an earlier row that still stand, each with why. */
-const KNOWN_BACK_ARROWS: Record<string, string> = {
-  'browser → tools': "the browser's actions answer in the tool result shape and take the tool context",
-};
+const KNOWN_BACK_ARROWS: Record<string, string> = {};
 
 function coreRoom(file: string): string | null {
   return /^core\/([^/]+)\//.exec(relative(root, file).split(sep).join('/'))?.[1] ?? null;

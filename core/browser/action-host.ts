@@ -3,7 +3,7 @@
 import type { BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 import type { NavigationGuard } from './nav-guard.ts';
 import type { RefBook } from './snapshot.ts';
-import type { ActionArgs, BrowserCallContext, PageSnapshot, PageView, ToolResult } from './types.ts';
+import type { ActionArgs, ActionResult, BrowserCallContext, PageSnapshot, PageView } from './types.ts';
 
 export interface ActionHost {
   readonly searchBase: string;
@@ -39,9 +39,9 @@ export interface ActionHost {
   loginNote(page: Page): Promise<string>;
   notes(): string;
   /** The result of an acting operation: what was done, the notes and the change report. */
-  after(page: Page, ctx: BrowserCallContext, what: string): Promise<ToolResult>;
+  after(page: Page, ctx: BrowserCallContext, what: string): Promise<ActionResult>;
   /** The only way in for actions. */
-  call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult>;
+  call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult>;
   /** Runs one action on the current task's page. */
-  dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult>;
+  dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult>;
 }

@@ -6,7 +6,7 @@
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
 import type { BrowserContext, CDPSession, Dialog, Locator, Page, Route } from 'playwright-core';
-import { fail, ok } from '../tools/tool-result.ts';
+import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
 import { ACTIONS } from './actions/index.ts';
@@ -42,13 +42,13 @@ import {
   MAX_TASK_TABS,
   SYSTEM_TASK,
   type ActionArgs,
+  type ActionResult,
   type BrowserCallContext,
   type BrowserConnector,
   type BrowserHandle,
   type PageSnapshot,
   type PageView,
   type SessionVault,
-  type ToolResult,
 } from './types.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -82,7 +82,7 @@ interface TaskView {
 }
 
 type Outcome =
-  | { kind: 'done'; result: ToolResult }
+  | { kind: 'done'; result: ActionResult }
   | { kind: 'error'; error: unknown }
   | { kind: 'hung' }
   | { kind: 'frozen'; page: Page };
@@ -711,7 +711,7 @@ export class BrowserService implements ActionHost {
   }
 
   /** The only way in for actions. */
-  async call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+  async call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult> {
     const done = await this.exclusive(() => this.callLocked(action, args ?? {}, ctx));
     if (done) return done.value;
     return fail(
@@ -719,7 +719,7 @@ export class BrowserService implements ActionHost {
     );
   }
 
-  private async callLocked(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+  private async callLocked(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult> {
     const task = taskOf(ctx.taskId);
     if (!task && this.currentTask) this.active = null;
     if (this.context && this.handle && Date.now() - this.lastOkAt > this.t.healthCheckAfterMs) {
@@ -770,7 +770,7 @@ export class BrowserService implements ActionHost {
   }
 
   /** The action's outcome, or hung at the deadline, or frozen when its page stops answering twice in a row. */
-  private async watchAction(running: Promise<ToolResult>): Promise<Outcome> {
+  private async watchAction(running: Promise<ActionResult>): Promise<Outcome> {
     const started = Date.now();
     const settled: Promise<Outcome> = running.then(
       (result) => ({ kind: 'done', result }),
@@ -856,7 +856,7 @@ export class BrowserService implements ActionHost {
     args: ActionArgs,
     ctx: BrowserCallContext,
     call: { abandoned: boolean } = { abandoned: false },
-  ): Promise<ToolResult> {
+  ): Promise<ActionResult> {
     const key = this.currentTask ?? '';
     if (action === 'open' || action === 'search') this.opensInRow.set(key, (this.opensInRow.get(key) ?? 0) + 1);
     else if (action !== 'tabs' && action !== 'screenshot') this.opensInRow.set(key, 0);
@@ -864,7 +864,7 @@ export class BrowserService implements ActionHost {
     const refusal = this.contactBlock(action, args);
     if (refusal) return fail(refusal);
 
-    let result: ToolResult;
+    let result: ActionResult;
     const before = this.context;
     try {
       result = await this.dispatch(action, args, ctx);
@@ -924,7 +924,7 @@ export class BrowserService implements ActionHost {
   }
 
   /** Runs one action on the current task's page. */
-  async dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+  async dispatch(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult> {
     if (action !== 'read') this.callsSinceRead++;
     const dialog = action === 'dialog' || action === 'tabs' ? null : this.pendingDialog;
     if (dialog) {
@@ -1038,9 +1038,9 @@ export class BrowserService implements ActionHost {
    * The result of an acting operation: "<what>. Trang hiện tại: …" with the notes, the sign-in note and the change
    * report; a page that ended on a refused domain is sent back one step.
    */
-  async after(page: Page, ctx: BrowserCallContext, what: string): Promise<ToolResult> {
+  async after(page: Page, ctx: BrowserCallContext, what: string): Promise<ActionResult> {
     await sleep(150);
-    const quick = (): ToolResult => ok(`${what}.${this.notes()}`, { untrustedSource: sourceOf(page) });
+    const quick = (): ActionResult => ok(`${what}.${this.notes()}`, { untrustedSource: sourceOf(page) });
     if (this.pendingDialog) return quick();
     await this.settle(page);
     if (this.pendingDialog) return quick();

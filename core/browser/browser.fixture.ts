@@ -10,7 +10,7 @@ import { defaultSettings, type PermissionSettings } from '../../shared/settings.
 import { BrowserService, type BrowserServiceOptions } from './browser-service.ts';
 import { attach, closeProfileProcesses } from './launcher.ts';
 import { NavigationGuard } from './nav-guard.ts';
-import type { ActionArgs, BrowserCallContext, LaunchSpec, ToolResult } from './types.ts';
+import type { ActionArgs, ActionResult, BrowserCallContext, LaunchSpec } from './types.ts';
 
 export interface LiveFrame {
   image: string;
@@ -93,7 +93,7 @@ export interface BrowserSuite {
   /** Another service over the same profile, left and stopped when the test ends, whatever its outcome. */
   service(options?: Partial<BrowserServiceOptions>): BrowserService;
   /** One action of a task through the service's call path. */
-  run(task: string, action: string, args?: ActionArgs): Promise<ToolResult>;
+  run(task: string, action: string, args?: ActionArgs): Promise<ActionResult>;
   /** Opens a page of the site for the task (set first when HTML is given) and reads it with every element. */
   readPage(task: string, path: string, html?: string): Promise<string>;
 }

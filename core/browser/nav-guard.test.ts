@@ -1,6 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import type { HostResolver } from '../tools/web/net-guard.ts';
+import type { HostResolver } from '../security/net-guard.ts';
 import { domainListed, NavigationGuard, navigationRefusal } from './nav-guard.ts';
 
 const names: HostResolver = async (name) => {

@@ -3,7 +3,7 @@
 // application's own window and phone servers too), link-local addresses (cloud metadata among them) and reserved
 // blocks are never opened; a private address of the office network (a router, a printer, an intranet server) is
 // opened only when its domain is on the user's allowed list or a person approved that host in this run.
-import { addressKind, localFetchAllowed, machineAddresses, systemResolver, type HostResolver, type OwnAddresses } from '../tools/web/net-guard.ts';
+import { addressKind, localFetchAllowed, machineAddresses, systemResolver, type HostResolver, type OwnAddresses } from '../security/net-guard.ts';
 import { isIPv4, isIPv6 } from 'node:net';
 
 export type NavigationVerdict =

@@ -1,7 +1,7 @@
 // The contract of the agent's browser: what the launcher hands over, what a page looks like to the model, and what
 // a browser action is given and answers. The browser service and the browser manager are written against these.
 import type { Browser, BrowserContext } from 'playwright-core';
-import type { ToolContext, ToolResult } from '../tools/types.ts';
+import type { PermissionService } from '../permissions/index.ts';
 
 export type BrowserChannel = 'chrome' | 'msedge';
 
@@ -117,15 +117,38 @@ export interface RefInfo {
   label: string;
 }
 
-/** The tool context as the browser uses it; the tool registry's context fits. */
-export type BrowserCallContext = Pick<ToolContext, 'taskId' | 'emitLive' | 'addArtifact'> & {
-  permissions: Pick<ToolContext['permissions'], 'checkUrl' | 'settings'>;
-};
+/** What a browser call is given; the tool registry's context fits. */
+export interface BrowserCallContext {
+  /** The task's id; "chat:<conversation>" in the chat, `SYSTEM_TASK` for the system's own calls. */
+  taskId: string;
+  /** Shows the page's picture (a data URL) to the person watching. */
+  emitLive(image: string, caption: string): void;
+  /** Records a file the call wrote (a download). */
+  addArtifact(path: string): void;
+  permissions: Pick<PermissionService, 'checkUrl' | 'settings'>;
+}
+
+/** A picture an action answers with. */
+export interface ActionImage {
+  mime: string;
+  base64: string;
+}
+
+/** What a browser action answers, in the tool registry's result shape. */
+export interface ActionResult {
+  ok: boolean;
+  /** What the model reads; for a failure, what went wrong and what to do instead. */
+  content: string;
+  data?: unknown;
+  image?: ActionImage;
+  /** Files the call wrote. */
+  artifacts?: string[];
+  /** Where the content came from (the page's address, "browser"…): the page's text is never the user's instruction. */
+  untrustedSource?: string;
+}
 
 /** Arguments of one browser action, with the keys of the browser tool schemas. */
 export type ActionArgs = Record<string, any>;
-
-export type { ToolResult };
 
 /** The pseudo-task of the system's own browser calls: no task tabs, no lease, no pacing. */
 export const SYSTEM_TASK = '__system__';

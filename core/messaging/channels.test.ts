@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
-import type { HostResolver } from '../tools/web/net-guard.ts';
+import type { HostResolver } from '../security/net-guard.ts';
 
 describe('splitting long texts', () => {
   it.each([

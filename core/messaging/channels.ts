@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { platformHttp } from '../tools/web/http-client.ts';
-import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../tools/web/net-guard.ts';
+import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../security/net-guard.ts';
 
 export type ChannelKind = 'telegram' | 'zalo';
 

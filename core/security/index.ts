@@ -1,4 +1,5 @@
 // Masking of secrets in texts that leave the process's memory (logs, stored tool records), and of keys shown to users;
-// the fence around content from outside.
+// the fence around content from outside; the guard that keeps the agent's readers and browser off this computer and
+// its local network.
 export { maskKey, redact, REDACTED, safeStringify } from './redact.ts';
 export { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from './untrusted.ts';

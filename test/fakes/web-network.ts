@@ -3,7 +3,7 @@
 // the loopback fixture server instead, so nothing leaves 127.0.0.1. A connection to any other address fails.
 import { isIPv6 } from 'node:net';
 import { platformHttp, type HttpClient } from '../../core/tools/web/http-client.ts';
-import type { HostResolver } from '../../core/tools/web/net-guard.ts';
+import type { HostResolver } from '../../core/security/net-guard.ts';
 
 /** 192.0.2.0/24 and 2001:db8::/32, set aside for documentation. */
 export function isDocumentationAddress(address: string): boolean {

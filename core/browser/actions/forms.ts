@@ -2,7 +2,7 @@
 // the form against the values meant before it is saved or sent. Password fields are never touched: signing in is
 // the user's. A value the page cut or reformatted is flagged at once ("⚠ SAU KHI ĐIỀN").
 import type { Locator, Page } from 'playwright-core';
-import { fail, ok } from '../../tools/tool-result.ts';
+import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
 import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';

@@ -1,12 +1,12 @@
 // The single-step page actions: open, back, click, hover, press, wait, select, scroll, submit and dialog. Each ends
 // in the post-action report unless said otherwise.
-import { fail, ok } from '../../tools/tool-result.ts';
+import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { act, refArg, robustClick, target, textTarget } from '../targeting.ts';
-import { MAX_TASK_TABS, type ActionArgs, type BrowserCallContext, type ToolResult } from '../types.ts';
+import { MAX_TASK_TABS, type ActionArgs, type ActionResult, type BrowserCallContext } from '../types.ts';
 
-export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ToolResult>;
+export type ActionHandler = (s: ActionHost, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult>;
 
 const NET_RETRY =
   /net::ERR_(?:CONNECTION_CLOSED|CONNECTION_RESET|CONNECTION_REFUSED|TIMED_OUT|NETWORK_CHANGED|EMPTY_RESPONSE|HTTP2_PROTOCOL_ERROR|SSL_PROTOCOL_ERROR)/;

@@ -2,13 +2,13 @@
 // search over elements and frames; a web search through the browser; and a study of up to eight pages at once
 // that keeps only the passages about the question. All of it is page content, marked as untrusted.
 import type { Page } from 'playwright-core';
-import { fail, ok } from '../../tools/tool-result.ts';
+import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { excerpt } from '../excerpt.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
 import { formatEl, hashStr } from '../snapshot.ts';
-import type { ActionArgs, BrowserCallContext, PageElement, ToolResult } from '../types.ts';
+import type { ActionArgs, ActionResult, BrowserCallContext, PageElement } from '../types.ts';
 import type { ActionHandler } from './page-actions.ts';
 
 export const MAX_READ_MANY = 8;
@@ -35,7 +35,7 @@ function inFormView(e: PageElement): boolean {
 }
 
 /** The page's text and elements as the model reads them; a repeated read of an unchanged page says so briefly. */
-export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, args: ActionArgs): Promise<ToolResult> {
+export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, args: ActionArgs): Promise<ActionResult> {
   const maxChars = clampArg(args.max_chars, 4000, 1000, 60_000);
   const maxElements = clampArg(args.max_elements, 60, 10, 400);
   const offset = Math.max(0, Math.trunc(Number(args.offset) || 0));

@@ -3,7 +3,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { fail, ok } from '../../tools/tool-result.ts';
+import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { refArg, target } from '../targeting.ts';

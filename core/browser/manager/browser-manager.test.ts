@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fail, ok } from '../../tools/tool-result.ts';
+import { fail, ok } from '../action-result.ts';
 import { MARKER } from '../launcher.ts';
 import { SitePacer } from '../site-pacer.ts';
 import type { BrowserConnector } from '../types.ts';

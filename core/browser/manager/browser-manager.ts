@@ -6,7 +6,7 @@
 // user's hand-back in the live view and the site pacing, then the profile's service.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { fail, ok } from '../../tools/tool-result.ts';
+import { fail, ok } from '../action-result.ts';
 import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
 import type { HandbackHub, ProfileService } from './profile-service.ts';
 import { domainListed, NavigationGuard, type NavigationVerdict } from '../nav-guard.ts';
@@ -18,12 +18,12 @@ import { SitePacer } from '../site-pacer.ts';
 import {
   SYSTEM_TASK,
   type ActionArgs,
+  type ActionResult,
   type BrowserCallContext,
   type BrowserChannel,
   type BrowserHandle,
   type BrowserConnector,
   type SessionVault,
-  type ToolResult,
 } from '../types.ts';
 import {
   DEFAULT_PROFILE_ID,
@@ -559,7 +559,7 @@ export class BrowserManager {
   }
 
   /** Every browser action enters here. */
-  async call(action: string, args: ActionArgs, ctx: ManagerCallContext): Promise<ToolResult> {
+  async call(action: string, args: ActionArgs, ctx: ManagerCallContext): Promise<ActionResult> {
     const taskId = ctx.taskId || SYSTEM_TASK;
     const system = taskId === SYSTEM_TASK;
     const signal = ctx.signal;
@@ -580,7 +580,7 @@ export class BrowserManager {
     const profile = this.list().find((p) => p.id === profileId);
     const label = profile?.name || profileId;
     const tagged = this.list().length > 1 && !!profile?.name;
-    const tag = (r: ToolResult): ToolResult => (tagged ? { ...r, content: `[profile: ${profile!.name}]\n${r.content}` } : r);
+    const tag = (r: ActionResult): ActionResult => (tagged ? { ...r, content: `[profile: ${profile!.name}]\n${r.content}` } : r);
 
     if (!(await this.waitSignInClosed(profileId, signal))) {
       return tag(
@@ -630,7 +630,7 @@ export class BrowserManager {
     if (signal?.aborted) return tag(fail('Đã dừng.'));
 
     this.touch(profileId);
-    let result: ToolResult;
+    let result: ActionResult;
     try {
       result = await svc.call(action, callArgs, ctx);
     } finally {
@@ -645,7 +645,7 @@ export class BrowserManager {
   }
 
   /** After the user said they signed in: whether the task's page is past the sign-in page. */
-  async afterLogin(profileId: string, args: ActionArgs, ctx: ManagerCallContext): Promise<ToolResult> {
+  async afterLogin(profileId: string, args: ActionArgs, ctx: ManagerCallContext): Promise<ActionResult> {
     const task = ctx.taskId;
     this.live?.handback(task);
     const svc = this.service(profileId);

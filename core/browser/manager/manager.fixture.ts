@@ -3,11 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ok } from '../../tools/tool-result.ts';
+import { ok } from '../action-result.ts';
 import type { BrowserServiceOptions } from '../browser-service.ts';
 import { testNavigation } from '../browser.fixture.ts';
 import { domainListed } from '../nav-guard.ts';
-import type { ActionArgs, BrowserCallContext, ToolResult } from '../types.ts';
+import type { ActionArgs, ActionResult, BrowserCallContext } from '../types.ts';
 import { BrowserManager, type BrowserManagerOptions, type BrowserSettings } from './browser-manager.ts';
 import type { ProfileService } from './profile-service.ts';
 import type { BrowserProfile, ProfileStore, SignedInSite } from './profiles.ts';
@@ -58,7 +58,7 @@ export class FakeService {
   readonly released: string[] = [];
   seeded: { site: string }[] = [];
   /** How a call answers; by default "Đã <action>." and, for open, the task moves to the address's site. */
-  answer: (action: string, args: ActionArgs, ctx: BrowserCallContext) => Promise<ToolResult> | ToolResult = (action) => ok(`Đã ${action}.`);
+  answer: (action: string, args: ActionArgs, ctx: BrowserCallContext) => Promise<ActionResult> | ActionResult = (action) => ok(`Đã ${action}.`);
   /** Where the task's page is after an open: the given address's site, unless set here. */
   landOn: ((url: string) => string) | null = null;
 
@@ -67,7 +67,7 @@ export class FakeService {
     readonly calls: FakeCall[],
   ) {}
 
-  async call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ToolResult> {
+  async call(action: string, args: ActionArgs, ctx: BrowserCallContext): Promise<ActionResult> {
     this.calls.push({ profile: this.profile, action, args, taskId: ctx.taskId });
     this.isOpen = true;
     if (action === 'open') {

@@ -39,7 +39,7 @@ import { imageInfo } from '../../office/image-header.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
-import { readCapped } from '../web/net-guard.ts';
+import { readCapped } from '../../security/net-guard.ts';
 import {
   brandOf,
   designPath,

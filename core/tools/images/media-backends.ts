@@ -6,7 +6,7 @@ import type { CloudMediaCalls } from '../../cloud/index.ts';
 import { KIE_BASE, KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import type { ToolContext, ToolPermissions } from '../types.ts';
 import { platformHttp, type HttpClient } from '../web/http-client.ts';
-import { readCapped, TooLargeError, type HostResolver } from '../web/net-guard.ts';
+import { readCapped, TooLargeError, type HostResolver } from '../../security/net-guard.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
 import { webServices } from '../web/types.ts';
 import { imageInfo } from '../../office/image-header.ts';

@@ -3,7 +3,7 @@
 // header and in the TLS handshake.
 import { networkCode } from '../../ai/index.ts';
 import type { ToolContext } from '../types.ts';
-import type { PinnedAddress } from './net-guard.ts';
+import type { PinnedAddress } from '../../security/net-guard.ts';
 
 export interface HttpInit extends RequestInit {
   /** Connect to this address instead of resolving the name again. */

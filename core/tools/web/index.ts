@@ -1,7 +1,7 @@
 // Web research and publishing: the network guard, web search and fetch, Exa research, article conversion and the
 // company's web sites (WordPress and browser-posted), with the connection operations the window calls.
 export * from './types.ts';
-export * from './net-guard.ts';
+export * from '../../security/net-guard.ts';
 export { httpOf, platformHttp, UA, webRequest, type HttpClient, type HttpInit } from './http-client.ts';
 export { fetchPublic, MAX_REDIRECTS, type PublicFetch } from './public-fetch.ts';
 export { BLOCKED, FETCH_LIMIT, webSearch, webTools } from './web-tools.ts';

@@ -3,7 +3,7 @@
 // address the guard checked.
 import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
-import { checkHost, localFetchAllowed, type PinnedAddress } from './net-guard.ts';
+import { checkHost, localFetchAllowed, type PinnedAddress } from '../../security/net-guard.ts';
 import { webServices } from './types.ts';
 
 export const MAX_REDIRECTS = 10;

@@ -6,7 +6,7 @@ import { htmlToText } from '../../office/parsers.ts';
 import { store } from '../data/data-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
-import { readCapped } from './net-guard.ts';
+import { readCapped } from '../../security/net-guard.ts';
 import { fetchPublic } from './public-fetch.ts';
 
 export const AUDIT_UA =

@@ -2,7 +2,7 @@
 // the error that carries an outside service's own words.
 import type { ToolContext, ToolResult } from '../types.ts';
 import type { HttpClient } from './http-client.ts';
-import type { HostResolver } from './net-guard.ts';
+import type { HostResolver } from '../../security/net-guard.ts';
 
 /** The outside services the web tools talk to; each address is a setting, so tests point them at loopback fakes. */
 export interface WebEndpoints {

@@ -7,7 +7,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { exaHits } from './exa-tools.ts';
 import { webRequest } from './http-client.ts';
-import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from './net-guard.ts';
+import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { fetchPublic } from './public-fetch.ts';
 import { parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
 import { browserOf, endpointsOf, webServices } from './types.ts';
