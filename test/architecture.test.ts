@@ -141,9 +141,7 @@ const CIRCLE_ROOTS = ['core', 'storage', 'apps/desktop/main', 'apps/desktop/wind
  * Folders where a circle is still known, each with why it stands; a circle elsewhere fails, and so does an entry
  * here whose folder holds none any more.
  */
-const KNOWN_CIRCLES: Record<string, string> = {
-  'core/messaging': 'the gateway and the phone and team commands it routes to',
-};
+const KNOWN_CIRCLES: Record<string, string> = {};
 
 /** The folder of `KNOWN_CIRCLES` that holds the whole circle, if any. */
 function knownFolder(circle: string[]): string | undefined {

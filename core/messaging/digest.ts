@@ -2,13 +2,13 @@
 // AI manager runs the company (its evening report takes the digest's place).
 import type { Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import type { MessagingGateway } from './gateway.ts';
-import { ACTIVE, statusWord } from './gateway.ts';
+import type { GatewayHost } from './gateway-host.ts';
+import { ACTIVE, statusWord } from './task-status.ts';
 
 const KEY_DAY = 'messagingDigestDay';
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-export function digest(gw: MessagingGateway): string {
+export function digest(gw: GatewayHost): string {
   const now = new Date(gw.now());
   const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
   const tasks = gw.deps.repos
@@ -30,7 +30,7 @@ export function digest(gw: MessagingGateway): string {
 }
 
 /** The once-a-minute check: within the digest minute, once a day, marked before sending. */
-export async function digestTick(gw: MessagingGateway): Promise<void> {
+export async function digestTick(gw: GatewayHost): Promise<void> {
   const at = gw.config().digest;
   if (!at || gw.deps.skipDigest?.()) return;
   const now = new Date(gw.now());

@@ -2,67 +2,25 @@
 // This module holds the spine: the stored configuration, the bot tokens, one long-poll loop per bot with back-off,
 // the entry of every message (group messages to team chat, the paired chat's account, pairing, strangers, the rate
 // limit, the PIN and the remote lock), the short history and message references, and the window's operations.
-// What a paired chat's message then does is in phone-commands; notices going out are in notices.
+// What a paired chat's message then does is in phone-commands; notices going out are in notices. The handlers
+// reach the gateway through what gateway-host declares of it.
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
 import { TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
-import { COMMANDS, commandOf, handleAfterGate, help } from './phone-commands.ts';
+import { handleAfterGate } from './phone-commands.ts';
+import { COMMANDS, commandOf, help } from './phone-menu.ts';
 import { onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
 import { digestTick } from './digest.ts';
 import type { GatewayDeps } from './deps.ts';
+import type { ChannelSetting, GatewayHost, HistoryEntry, MessagingConfig, PairedChat, ProgressRecord } from './gateway-host.ts';
 
 export type { GatewayDeps } from './deps.ts';
 export type { ChatChannel, ChatMessage, ChannelKind } from './channels.ts';
 
 export const KINDS: readonly ChannelKind[] = ['telegram', 'zalo'];
-export const ACTIVE: readonly string[] = ['pending', 'planning', 'running', 'waiting_approval'];
 const LABELS: Record<ChannelKind, string> = { telegram: 'Telegram', zalo: 'Zalo' };
-
-export function statusWord(status: string): string {
-  switch (status) {
-    case 'pending':
-      return tx('đang chờ');
-    case 'planning':
-      return tx('đang lập kế hoạch');
-    case 'running':
-      return tx('đang chạy');
-    case 'waiting_approval':
-      return tx('chờ duyệt');
-    case 'paused':
-      return tx('tạm dừng');
-    case 'completed':
-      return 'xong';
-    case 'failed':
-      return tx('lỗi');
-    case 'cancelled':
-      return tx('đã huỷ');
-    default:
-      return status;
-  }
-}
-
-export interface PairedChat {
-  chatId: string;
-  name: string;
-  at: number;
-  userId: string | null;
-}
-
-export interface ChannelSetting {
-  enabled: boolean;
-  paired: PairedChat[];
-}
-
-export interface MessagingConfig {
-  channels: Partial<Record<ChannelKind, ChannelSetting>>;
-  notify: 'all' | 'phone';
-  digest: string;
-  strangers?: { leads?: boolean; reply?: string };
-  pin?: { salt: string; hash: string } | null;
-  locked?: boolean;
-}
 
 export const DEFAULT_CFG: MessagingConfig = { channels: {}, notify: 'all', digest: '18:00' };
 
@@ -76,12 +34,6 @@ export interface ChannelStatus {
   botName: string | null;
   paired: PairedChat[];
   pairing: { code: string; expiresAt: number; link: string | null } | null;
-}
-
-export interface HistoryEntry {
-  role: 'user' | 'bot';
-  text: string;
-  at: number;
 }
 
 export interface GroupSender {
@@ -136,7 +88,7 @@ interface PairingOffer {
   wrongBy: Map<string, number>;
 }
 
-export class MessagingGateway {
+export class MessagingGateway implements GatewayHost {
   readonly live = new Map<ChannelKind, Live>();
   private readonly pairing = new Map<ChannelKind, PairingOffer>();
   private readonly unlockedUntil = new Map<string, number>();
@@ -151,7 +103,7 @@ export class MessagingGateway {
   readonly fromPhone = new Set<string>();
   readonly quick = new Set<string>();
   readonly reported = new Set<string>();
-  readonly progress = new Map<string, { kind: ChannelKind; chatId: string; messageId: string; head: string; at: number; last: string }>();
+  readonly progress = new Map<string, ProgressRecord>();
   readonly lastStatus = new Map<string, string>();
   readonly choiceLabels = new Map<string, string[]>();
   private digestTimer: ReturnType<typeof setInterval> | null = null;

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { decodeChoices } from '../../shared/question-choices.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import type { MessagingGateway } from './gateway.ts';
+import type { GatewayHost } from './gateway-host.ts';
 
 export interface ReportRecord {
   title: string;
@@ -28,7 +28,7 @@ function filesLine(files: string[]): string {
   return `\n\n${tx('File: {0} (trong thư mục làm việc trên máy)', files.map((f) => basename(f)).join(', '))}`;
 }
 
-export async function onTask(gw: MessagingGateway, task: Task): Promise<void> {
+export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
   void liveProgress(gw, task).catch(() => {});
   const before = gw.lastStatus.get(task.id);
   gw.lastStatus.set(task.id, task.status);
@@ -73,7 +73,7 @@ export async function onTask(gw: MessagingGateway, task: Task): Promise<void> {
 
 const RISK_WORD: Record<string, () => string> = { high: () => 'cao', medium: () => tx('vừa'), low: () => tx('thấp') };
 
-export async function onApproval(gw: MessagingGateway, approval: ApprovalRequest): Promise<void> {
+export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Promise<void> {
   const targets = gw.targets();
   if (!targets.length) return;
   const task = approval.taskId ? gw.deps.repos.getTask(approval.taskId) : null;
@@ -111,7 +111,7 @@ export async function onApproval(gw: MessagingGateway, approval: ApprovalRequest
 
 const MARK: Record<string, string> = { done: '✔', completed: '✔', in_progress: '▶', running: '▶', skipped: '–' };
 
-export async function liveProgress(gw: MessagingGateway, task: Task): Promise<void> {
+export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
   const record = gw.progress.get(task.id);
   if (!record) return;
   const live = gw.live.get(record.kind);
@@ -141,7 +141,7 @@ export async function liveProgress(gw: MessagingGateway, task: Task): Promise<vo
   await live.channel.edit(record.chatId, record.messageId, text);
 }
 
-export async function report(gw: MessagingGateway, record: ReportRecord): Promise<ReportResult> {
+export async function report(gw: GatewayHost, record: ReportRecord): Promise<ReportResult> {
   const result: ReportResult = { sent: 0, channels: [], errors: [] };
   const targets = gw.targets();
   if (!targets.length) {

@@ -5,8 +5,9 @@ import type { Attachment } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
-import { statusWord, type MessagingGateway } from './gateway.ts';
+import type { GatewayHost } from './gateway-host.ts';
 import { newTask, pickTask, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
+import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
   'Nếu cần thông tin trên mạng: (1) web_search (hoặc nghiên cứu Exa) lấy 4–8 nguồn tốt; (2) đọc CÙNG LÚC bằng browser_read_many {urls, query} — trình duyệt thật, đọc được cả Alibaba/1688/Shopee/TikTok Shop và trang cần đăng nhập — thay vì mở từng trang; (3) trả lời trong chat: kết luận trước, rồi tối đa 6 gạch đầu dòng có số liệu (giá, MOQ, thời gian…), cuối cùng là các link nguồn. Không bịa số; thiếu dữ liệu thì nói rõ.';
@@ -14,7 +15,7 @@ export const PHONE_RESEARCH =
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 
-function context(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage, text: string, files: Attachment[]): BrainContext {
+function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, text: string, files: Attachment[]): BrainContext {
   const { deps } = gw;
   const now = gw.now();
   const tasks = deps.repos
@@ -62,7 +63,7 @@ function context(gw: MessagingGateway, channel: ChatChannel, message: ChatMessag
   };
 }
 
-export async function understand(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage, text: string, files: Attachment[]): Promise<void> {
+export async function understand(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, text: string, files: Attachment[]): Promise<void> {
   const think = gw.deps.think;
   if (!think) return newTask(gw, channel, message.chatId, text, files);
   let decision: BrainDecision | null = null;
@@ -78,7 +79,7 @@ export async function understand(gw: MessagingGateway, channel: ChatChannel, mes
   return act(gw, channel, message.chatId, decision, text, files);
 }
 
-export async function act(gw: MessagingGateway, channel: ChatChannel, chatId: string, d: BrainDecision, text: string, files: Attachment[]): Promise<void> {
+export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string, d: BrainDecision, text: string, files: Attachment[]): Promise<void> {
   const { deps } = gw;
   const say = (fallback: string) => gw.say(channel, chatId, d.reply || fallback);
   const source = `${channel.kind}:${chatId}`;

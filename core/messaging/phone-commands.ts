@@ -3,9 +3,10 @@
 import { tx } from '../../shared/i18n/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { digest } from './digest.ts';
-import type { MessagingGateway } from './gateway.ts';
+import type { GatewayHost } from './gateway-host.ts';
 import { proposalButtons, pzText, type PushedProposal } from './proposals.ts';
 import { understand } from './phone-assistant.ts';
+import { commandOf, fold, help } from './phone-menu.ts';
 import {
   answer,
   downloadAll,
@@ -20,75 +21,10 @@ import {
   workflowCmd,
 } from './phone-work.ts';
 
-/** Accents dropped, "đ" as "d", lower case, trimmed. */
-export function fold(text: string): string {
-  return text
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .replace(/[đĐ]/g, 'd')
-    .toLowerCase()
-    .trim();
-}
-
-/** The command word and its argument, or null when the text is no command. */
-export function commandOf(text: string): { word: string; typed: string; arg: string } | null {
-  const m = /^\/(\S+)(?:\s+([\s\S]*))?$/.exec(text.trim());
-  if (!m) return null;
-  const typed = m[1]!;
-  return { word: fold(typed).split('@')[0]!, typed, arg: (m[2] ?? '').trim() };
-}
-
-const MENU: [string, string][] = [
-  ['trangthai', 'Việc đang chạy và việc chờ duyệt'],
-  ['viec', '8 việc gần nhất'],
-  ['baocao', 'Báo cáo hôm nay'],
-  ['duyet', 'Duyệt yêu cầu số …'],
-  ['tuchoi', 'Từ chối yêu cầu số …'],
-  ['tiep', 'Làm tiếp việc số … với yêu cầu mới'],
-  ['dexuat', 'Đề xuất của agent ERP chờ duyệt'],
-  ['giao', 'Giao agent xử lý dòng số … của bản tin sáng'],
-  ['dung', 'Dừng việc số …'],
-  ['agents', 'Đội AI'],
-  ['toanquyen', 'Bật/tắt tự chạy không hỏi lại'],
-  ['manhinh', 'Xem màn hình máy tính'],
-  ['file', 'Gửi file trên máy: /file <tên>'],
-  ['lich', 'Lịch tự động: chạy, bật, tắt'],
-  ['tamdung', 'Tạm dừng mọi việc đang chạy'],
-  ['pin', 'Mở khoá thao tác nhạy cảm 15 phút'],
-  ['khoa', 'Khoá điều khiển từ xa'],
-  ['trogiup', 'Cách dùng'],
-];
-
-/** The bot's command menu, its descriptions in the interface language. */
-export const COMMANDS = (): { command: string; description: string }[] => MENU.map(([command, d]) => ({ command, description: tx(d) }));
-
-/** The bot's help text in the interface language; the command words stay as they are typed. */
-export const help = (): string =>
-  [
-    tx('DIDIDU — nhân viên số của bạn'),
-    tx('• Nhắn tự nhiên như với nhân viên: giao việc, hỏi tiến độ, bảo sửa việc lúc nãy, "ok duyệt đi"… — AI hiểu và làm. Thêm @A1 (hoặc @tên agent) để giao đúng người, /tên-skill để dùng skill, gửi kèm ảnh/file nếu cần.'),
-    tx('• Trả lời vào tin báo của một việc (hoặc /tiep <số> <nội dung>) → AI làm tiếp ĐÚNG việc đó, tối ưu trên kết quả cũ.'),
-    tx('• /trangthai — việc đang chạy và việc chờ duyệt'),
-    tx('• /viec — 8 việc gần nhất'),
-    tx('• /duyet <số> · /tuchoi <số> — duyệt hành động AI hỏi'),
-    tx('• /traloi <số> <câu trả lời> — trả lời câu AI hỏi'),
-    tx('• /dung <số> — dừng một việc'),
-    tx('• /dexuat — đề xuất của agent ERP chờ duyệt · /dy <số> duyệt · /bo <số> [lý do] bỏ · /sua <số> <nội dung mới> sửa rồi duyệt (hoặc trả lời vào tin đề xuất)'),
-    tx('• /giao <số> — giao agent xử lý dòng số … của bản tin Trực ca ERP buổi sáng'),
-    tx('• /baocao — báo cáo hôm nay'),
-    tx('• /agents — danh sách nhân sự AI'),
-    tx('• /toanquyen bat|tat — AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi)'),
-    tx('• Hỏi số liệu ("doanh thu hôm nay?", "khách nào còn nợ?") — AI tra trên máy và trả lời ngay'),
-    tx('• /manhinh — chụp màn hình máy tính · /file <tên> — gửi file trên máy'),
-    tx('• /lich — lịch tự động (chạy/bật/tắt) · /tamdung · /tieptuc — dừng/chạy lại mọi việc'),
-    tx('• Gửi tin nhắn thoại — AI nghe và làm'),
-    tx('• /pin <mã> — mở khoá thao tác nhạy cảm 15 phút · /khoa — khoá điều khiển từ xa · /mokhoa <mã>'),
-  ].join('\n');
-
 const VOICE = /\.(ogg|oga|mp3|m4a|wav|webm)$/i;
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export async function decideProposal(gw: MessagingGateway, id: string, ok: boolean, body: string | null, reason: string | null): Promise<string> {
+export async function decideProposal(gw: GatewayHost, id: string, ok: boolean, body: string | null, reason: string | null): Promise<string> {
   if (!gw.deps.proposals) return tx('Bản này chưa có Hộp đề xuất.');
   try {
     return await gw.deps.proposals.decide(id, { ok, body, reason });
@@ -97,7 +33,7 @@ export async function decideProposal(gw: MessagingGateway, id: string, ok: boole
   }
 }
 
-export async function briefGive(gw: MessagingGateway, n: number): Promise<string> {
+export async function briefGive(gw: GatewayHost, n: number): Promise<string> {
   if (!gw.deps.briefAssign) return tx('Bản này chưa có bản tin Trực ca ERP.');
   try {
     return await gw.deps.briefAssign(n);
@@ -107,7 +43,7 @@ export async function briefGive(gw: MessagingGateway, n: number): Promise<string
 }
 
 /** The waiting proposals, eight as their own messages with buttons, then how many more wait. */
-export async function sendProposals(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+export async function sendProposals(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
   const pending = (gw.deps.proposals?.pending() ?? []) as PushedProposal[];
   if (!pending.length) {
     await gw.say(channel, chatId, tx('Không có đề xuất nào chờ duyệt.'));
@@ -124,7 +60,7 @@ async function ack(channel: ChatChannel, message: ChatMessage, text: string): Pr
   if (message.button && channel.answerButton) await channel.answerButton(message.button.callbackId, text).catch(() => {});
 }
 
-async function resolveAction(gw: MessagingGateway, channel: ChatChannel, chatId: string, approvalId: string, ok: boolean): Promise<boolean> {
+async function resolveAction(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, ok: boolean): Promise<boolean> {
   const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
   if (!approval) return false;
   if (ok && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return true;
@@ -133,7 +69,7 @@ async function resolveAction(gw: MessagingGateway, channel: ChatChannel, chatId:
   return true;
 }
 
-async function onButton(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage, data: string): Promise<void> {
+async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, data: string): Promise<void> {
   const chatId = message.chatId;
   const [action, id = '', index = ''] = data.split(':');
   if (action === 'bf') {
@@ -172,7 +108,7 @@ async function onButton(gw: MessagingGateway, channel: ChatChannel, message: Cha
   await gw.say(channel, chatId, `${ok ? tx('✅ Đã duyệt') : tx('⛔ Đã từ chối')}: ${approval.action ?? approval.toolName ?? ''}`);
 }
 
-export async function handleAfterGate(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage): Promise<void> {
+export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, message: ChatMessage): Promise<void> {
   const chatId = message.chatId;
   if (message.button) return onButton(gw, channel, message, message.button.data);
   let text = message.text.trim();

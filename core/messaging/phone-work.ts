@@ -6,13 +6,14 @@ import { basename, join } from 'node:path';
 import type { Attachment, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
-import { ACTIVE, statusWord, type MessagingGateway } from './gateway.ts';
-import { fold, help } from './phone-commands.ts';
+import type { GatewayHost } from './gateway-host.ts';
+import { fold, help } from './phone-menu.ts';
+import { ACTIVE, statusWord } from './task-status.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
 
-export async function downloadAll(gw: MessagingGateway, channel: ChatChannel, message: ChatMessage): Promise<Attachment[]> {
+export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message: ChatMessage): Promise<Attachment[]> {
   const dir = join(gw.deps.inboxDir(), new Date(gw.now()).toISOString().slice(0, 10));
   const out: Attachment[] = [];
   for (const file of message.files.slice(0, 10)) {
@@ -29,7 +30,7 @@ export async function downloadAll(gw: MessagingGateway, channel: ChatChannel, me
 }
 
 /** The agent named with "@", the skills named with "/", and the rest of the text. */
-export function parseJob(gw: MessagingGateway, text: string): { prompt: string; agentId: string | null; skills: string[] } {
+export function parseJob(gw: GatewayHost, text: string): { prompt: string; agentId: string | null; skills: string[] } {
   let padded = ` ${text} `;
   let agentId: string | null = null;
   const mention = /\s@([^\s,:]+)/.exec(padded);
@@ -55,7 +56,7 @@ export function parseJob(gw: MessagingGateway, text: string): { prompt: string; 
   return { prompt: padded.trim().replace(/\s{2,}/g, ' '), agentId, skills };
 }
 
-export async function newTask(gw: MessagingGateway, channel: ChatChannel, chatId: string, text: string, files: Attachment[]): Promise<void> {
+export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: string, text: string, files: Attachment[]): Promise<void> {
   const job = parseJob(gw, text);
   const prompt = job.prompt || (files.length ? tx('Xem file/ảnh tôi gửi và xử lý theo nội dung.') : '');
   if (!prompt) {
@@ -82,7 +83,7 @@ export async function newTask(gw: MessagingGateway, channel: ChatChannel, chatId
   if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
 }
 
-export async function followUp(gw: MessagingGateway, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
+export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
   const task = gw.deps.repos.getTask(taskId);
   if (!task) {
     await gw.say(channel, chatId, tx('Việc này không còn tồn tại.'));
@@ -99,7 +100,7 @@ export async function followUp(gw: MessagingGateway, channel: ChatChannel, chatI
   gw.remember(channel.kind, id, `task:${task.id}`);
 }
 
-export async function answer(gw: MessagingGateway, channel: ChatChannel, chatId: string, approvalId: string, text: string): Promise<void> {
+export async function answer(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, text: string): Promise<void> {
   const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
   if (!approval) {
     await gw.say(channel, chatId, tx('Câu hỏi này đã được trả lời hoặc không còn chờ.'));
@@ -109,7 +110,7 @@ export async function answer(gw: MessagingGateway, channel: ChatChannel, chatId:
   await gw.say(channel, chatId, tx('✅ Đã gửi câu trả lời cho AI.'));
 }
 
-export async function sendScreen(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+export async function sendScreen(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
   if (!gw.deps.screenshot || (!channel.sendPhoto && !channel.sendFile)) {
     await gw.say(channel, chatId, tx('Máy này chưa cho xem màn hình từ xa.'));
     return;
@@ -123,7 +124,7 @@ export async function sendScreen(gw: MessagingGateway, channel: ChatChannel, cha
   gw.addHistory(channel.kind, chatId, 'bot', caption);
 }
 
-export async function sendFiles(gw: MessagingGateway, channel: ChatChannel, chatId: string, query: string): Promise<void> {
+export async function sendFiles(gw: GatewayHost, channel: ChatChannel, chatId: string, query: string): Promise<void> {
   if (!gw.deps.findFiles || !channel.sendFile) {
     await gw.say(channel, chatId, tx('Máy này chưa cho gửi file từ xa.'));
     return;
@@ -144,7 +145,7 @@ export async function sendFiles(gw: MessagingGateway, channel: ChatChannel, chat
   await gw.say(channel, chatId, tx('📎 Đã gửi {0} file mới nhất khớp "{1}".', found.length, query));
 }
 
-export async function workflowCmd(gw: MessagingGateway, channel: ChatChannel, chatId: string, arg: string): Promise<void> {
+export async function workflowCmd(gw: GatewayHost, channel: ChatChannel, chatId: string, arg: string): Promise<void> {
   const service = gw.deps.workflows;
   if (!service) {
     await gw.say(channel, chatId, tx('Chưa có lịch tự động.'));
@@ -164,7 +165,7 @@ export async function workflowCmd(gw: MessagingGateway, channel: ChatChannel, ch
   await workflowAct(gw, channel, chatId, picked.id, /^(bat|on)/.test(f) ? 'on' : /^(tat|off)/.test(f) ? 'off' : 'run');
 }
 
-export async function workflowAct(gw: MessagingGateway, channel: ChatChannel, chatId: string, workflowId: string, op: 'run' | 'on' | 'off'): Promise<void> {
+export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId: string, workflowId: string, op: 'run' | 'on' | 'off'): Promise<void> {
   const wf = gw.deps.workflows?.list().find((w) => w.id === workflowId);
   if (!wf) {
     await gw.say(channel, chatId, tx('Lịch này không còn.'));
@@ -179,7 +180,7 @@ export async function workflowAct(gw: MessagingGateway, channel: ChatChannel, ch
   await gw.say(channel, chatId, op === 'on' ? tx('✅ Đã bật lịch: {0}', wf.name) : tx('⏸ Đã tắt lịch: {0}', wf.name));
 }
 
-export async function setting(gw: MessagingGateway, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {
+export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {
   if (key === 'pause') {
     await gw.say(channel, chatId, tx('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', gw.deps.pauseAll?.() ?? 0));
   } else if (key === 'resume') {
@@ -194,7 +195,7 @@ export async function setting(gw: MessagingGateway, channel: ChatChannel, chatId
   }
 }
 
-export function pickTask(gw: MessagingGateway, chatId: string, arg: string): Task | null {
+export function pickTask(gw: GatewayHost, chatId: string, arg: string): Task | null {
   const list = gw.lists.get(chatId) ?? [];
   const trimmed = arg.trim();
   if (/^\d+$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= list.length) return gw.deps.repos.getTask(list[Number(trimmed) - 1]!);
@@ -202,7 +203,7 @@ export function pickTask(gw: MessagingGateway, chatId: string, arg: string): Tas
   return gw.deps.repos.listTasks({ limit: 100 }).find((t) => t.id.startsWith(trimmed)) ?? null;
 }
 
-export async function sendStatus(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
   const tasks = gw.deps.repos
     .listTasks({ limit: 100 })
     .filter((t) => !isSubTask(t) && (ACTIVE.includes(t.status) || t.status === 'paused'));
@@ -222,7 +223,7 @@ export async function sendStatus(gw: MessagingGateway, channel: ChatChannel, cha
   await gw.say(channel, chatId, blocks.join('\n'));
 }
 
-export async function sendTasks(gw: MessagingGateway, channel: ChatChannel, chatId: string): Promise<void> {
+export async function sendTasks(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
   const tasks = gw.deps.repos
     .listTasks({ limit: 50 })
     .filter((t) => !isSubTask(t))

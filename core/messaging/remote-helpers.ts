@@ -3,7 +3,7 @@
 import { readdirSync, realpathSync, statSync, type Dirent } from 'node:fs';
 import { join, relative, isAbsolute } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
-import { fold } from './phone-commands.ts';
+import { fold } from './phone-menu.ts';
 
 export interface WorkFile {
   path: string;

@@ -6,19 +6,27 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
-import type { GroupMessage } from './deps.ts';
+import type { TeamDecide, TeamHost } from './team-host.ts';
 import { teamIncoming, teamAct, teamComment, TEAM_HELP } from './team-commands.ts';
+import {
+  isTeamKind,
+  labelOf,
+  short,
+  TEAM_KINDS,
+  TEAM_LABEL,
+  type EnqueueOptions,
+  type OutboxRow,
+  type TeamGroup,
+  type TeamMember,
+  type TeamMessage,
+} from './team-records.ts';
 import { teamScan, teamFromRule } from './team-scan.ts';
 
-export const TEAM_KINDS = ['telegram', 'zalo', 'gchat', 'teams'] as const;
-export type TeamKind = (typeof TEAM_KINDS)[number];
-export const TEAM_LABEL: Record<TeamKind, string> = { telegram: 'Telegram', zalo: 'Zalo', gchat: 'Google Chat', teams: 'Microsoft Teams' };
+export type { OutboxRow, TeamGroup, TeamMember, TeamMessage } from './team-records.ts';
+
 export const TEAM_EVENTS = ['lead.new', 'proposal', 'task.overdue', 'invoice.overdue', 'comment', 'rule'] as const;
 export const DEFAULT_EVENTS: readonly string[] = [...TEAM_EVENTS];
-export const TEAM_ACTIONS = ['take', 'done', 'ok', 'no'] as const;
 export const PAIR_MS = 15 * 60_000;
-export const PER_SCAN = 10;
-export const OVERDUE_BACK_DAYS = 7;
 export const MAX_TRIES = 5;
 export const PER_ROUND = 30;
 const TEXT_MAX = 3500;
@@ -27,15 +35,6 @@ const ERROR_MAX = 300;
 const WRONG_PER_CHAT = 5;
 const WRONG_IN_ALL = 20;
 
-export const isTeamKind = (kind: unknown): kind is TeamKind => (TEAM_KINDS as readonly unknown[]).includes(kind);
-export const labelOf = (kind: string): string => TEAM_LABEL[kind as TeamKind] ?? kind;
-
-/** A value as one line: white space runs become one space, and a longer text ends in "…" at n characters. */
-export function short(value: unknown, n: number): string {
-  const text = String(value ?? '').replace(/\s+/g, ' ').trim();
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
-}
-
 export function jsonList(value: unknown): string[] {
   try {
     const list = JSON.parse(String(value ?? ''));
@@ -43,47 +42,6 @@ export function jsonList(value: unknown): string[] {
   } catch {
     return [];
   }
-}
-
-export interface TeamGroup {
-  id: string;
-  kind: string;
-  chat_id: string | null;
-  account: string | null;
-  node: string | null;
-  name: string;
-  events: string[];
-  enabled: boolean;
-  pair_code: string | null;
-  pair_expires: number | null;
-  created_at: number;
-}
-
-export interface TeamMember {
-  group_id: string;
-  sender_id: string;
-  name: string;
-  user_id: string | null;
-  user_name: string | null;
-  seen_at: number;
-}
-
-export interface OutboxRow {
-  id: string;
-  group_id: string;
-  event: string;
-  ref_kind: string | null;
-  ref_id: string | null;
-  activity_id: string | null;
-  text: string;
-  actions: string[];
-  reply_to: string | null;
-  no: number | null;
-  msg_id: string | null;
-  sent_at: number | null;
-  error: string | null;
-  tries: number;
-  created_at: number;
 }
 
 export interface ChatButtonData {
@@ -100,22 +58,10 @@ export interface TeamSender {
   ): Promise<string | null>;
 }
 
-export interface TeamMessage extends GroupMessage {
-  at?: number;
-}
-
 export interface TeamHooks {
   now?: () => number;
   node?: () => string | null;
-  decide?: (proposalId: string, decision: { ok: boolean; reason: string | null }, account: { userId: string; name: string }) => Promise<string>;
-}
-
-export interface EnqueueOptions {
-  ref?: { kind: string; id: string } | null;
-  activityId?: string | null;
-  actions?: readonly string[];
-  replyTo?: string | null;
-  groupId?: string | null;
+  decide?: TeamDecide;
 }
 
 type GroupRow = Omit<TeamGroup, 'events' | 'enabled' | 'created_at' | 'name'> & { name: string | null; events: string | null; enabled: number | null; created_at: number | null };
@@ -142,7 +88,7 @@ const OUT_COLS = 'id, group_id, event, ref_kind, ref_id, activity_id, text, acti
 const COMMAND_OF: Record<string, string> = { take: '/nhan', done: '/xong', ok: '/dy', no: '/bo' };
 const BUTTON_OF: Record<string, string> = { take: '🙋 Tôi nhận', done: '✅ Xong', ok: '✅ Duyệt', no: '🗑 Bỏ' };
 
-export class TeamChat {
+export class TeamChat implements TeamHost {
   readonly now: () => number;
   readonly node: () => string | null;
   readonly decide: TeamHooks['decide'];

@@ -5,7 +5,8 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { viewerFor } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
-import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamChat, type TeamGroup, type TeamMember, type TeamMessage } from './team-chat.ts';
+import type { TeamHost } from './team-host.ts';
+import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamGroup, type TeamMember, type TeamMessage } from './team-records.ts';
 import { vnDate } from './team-scan.ts';
 
 export const TEAM_HELP = [
@@ -25,7 +26,7 @@ const BUTTON = /^tc:(take|done|ok|no):(\d+)$/;
 const ACTION_OF: Record<string, string> = { nhan: 'take', xong: 'done', dy: 'ok', duyet: 'ok', bo: 'no' };
 
 /** A member's own ERP copy, or null when the member is not matched to an active account. */
-export function storeFor(team: TeamChat, member: TeamMember, kind: string): { store: ErpStore; userId: string; name: string } | null {
+export function storeFor(team: TeamHost, member: TeamMember, kind: string): { store: ErpStore; userId: string; name: string } | null {
   if (!member.user_id) return null;
   const account = team.db.get<{ id: string; username: string; display_name: string | null; role_id: string | null }>(
     'SELECT id, username, display_name, role_id FROM app_users WHERE id = ? AND active = 1',
@@ -38,7 +39,7 @@ export function storeFor(team: TeamChat, member: TeamMember, kind: string): { st
   return { store, userId: account.id, name };
 }
 
-export async function teamIncoming(team: TeamChat, message: TeamMessage): Promise<string | null> {
+export async function teamIncoming(team: TeamHost, message: TeamMessage): Promise<string | null> {
   const text = String(message.text ?? '').trim();
   const group = team.byChat(message.kind, String(message.chatId));
   if (!group) {
@@ -94,7 +95,7 @@ export async function teamIncoming(team: TeamChat, message: TeamMessage): Promis
   return null;
 }
 
-export async function teamAct(team: TeamChat, group: TeamGroup, member: TeamMember, no: number, action: string, reason: string | null): Promise<string> {
+export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMember, no: number, action: string, reason: string | null): Promise<string> {
   const notice = team.byNo(group.id, no);
   if (!notice) return tx('Không có thông báo #{0} trong nhóm này.', no);
   const own = storeFor(team, member, group.kind);
@@ -135,7 +136,7 @@ export async function teamAct(team: TeamChat, group: TeamGroup, member: TeamMemb
   }
 }
 
-export function teamComment(team: TeamChat, group: TeamGroup, member: TeamMember, notice: OutboxRow, text: string, messageId: string | null): void {
+export function teamComment(team: TeamHost, group: TeamGroup, member: TeamMember, notice: OutboxRow, text: string, messageId: string | null): void {
   const body = String(text ?? '').trim();
   if (!notice.ref_kind || !notice.ref_id || !body) return;
   const store = storeFor(team, member, group.kind)?.store ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());

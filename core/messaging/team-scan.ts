@@ -6,8 +6,12 @@ import { tx } from '../../shared/i18n/index.ts';
 import { recordById } from '../erp/collab/records.ts';
 import { nameOf } from '../erp/collab/people.ts';
 import { money } from '../erp/collab/erp-brief.ts';
-import { OVERDUE_BACK_DAYS, PER_SCAN, short, type EnqueueOptions, type TeamChat, type TeamGroup } from './team-chat.ts';
+import type { TeamHost } from './team-host.ts';
+import { short, type EnqueueOptions, type TeamGroup } from './team-records.ts';
 
+/** Rows of each kind of event looked at per round, and how far back overdue work is told. */
+const PER_SCAN = 10;
+const OVERDUE_BACK_DAYS = 7;
 const DAY_MS = 86_400_000;
 const VN_OFFSET = 7 * 3_600_000;
 const COMMENT_DAYS = 14;
@@ -16,7 +20,7 @@ const COMMENT_DAYS = 14;
 export const vnDate = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(0, 10);
 
 /** The label the record threads give a record; none when it cannot be read. */
-export function label(team: TeamChat, kind: string | null, id: string | null): string {
+export function label(team: TeamHost, kind: string | null, id: string | null): string {
   if (!kind || !id) return '';
   try {
     return recordById(team.db, kind, id)?.label ?? '';
@@ -25,13 +29,13 @@ export function label(team: TeamChat, kind: string | null, id: string | null): s
   }
 }
 
-function enqueueAfter(team: TeamChat, groups: TeamGroup[], event: string, key: string, text: string, options: EnqueueOptions, accept: (g: TeamGroup) => boolean): number {
+function enqueueAfter(team: TeamHost, groups: TeamGroup[], event: string, key: string, text: string, options: EnqueueOptions, accept: (g: TeamGroup) => boolean): number {
   let count = 0;
   for (const group of groups) if (accept(group)) count += team.enqueue(event, key, text, { ...options, groupId: group.id });
   return count;
 }
 
-function lastMsgFor(team: TeamChat, groupId: string, kind: string, id: string): string | null {
+function lastMsgFor(team: TeamHost, groupId: string, kind: string, id: string): string | null {
   return (
     team.db.get<{ msg_id: string }>(
       `SELECT msg_id FROM erp_notify_out WHERE group_id = ? AND ref_kind = ? AND ref_id = ? AND event <> 'chat.in'
@@ -41,7 +45,7 @@ function lastMsgFor(team: TeamChat, groupId: string, kind: string, id: string): 
   );
 }
 
-export function teamScan(team: TeamChat): number {
+export function teamScan(team: TeamHost): number {
   const groups = team.live();
   if (!groups.length) return 0;
   const db = team.db;
@@ -156,7 +160,7 @@ export function teamScan(team: TeamChat): number {
 }
 
 /** A rule's notice to every group hearing "rule"; a task target is replaced by the record the task is on. */
-export function teamFromRule(team: TeamChat, text: string, target: { kind?: unknown; id?: unknown } | null): number {
+export function teamFromRule(team: TeamHost, text: string, target: { kind?: unknown; id?: unknown } | null): number {
   let ref: { kind: string; id: string } | null = target && target.kind && target.id ? { kind: String(target.kind), id: String(target.id) } : null;
   if (ref?.kind === 'task') {
     const item = team.db.get<{ ref_kind: string | null; ref_id: string | null }>('SELECT ref_kind, ref_id FROM erp_activities WHERE id = ?', [ref.id]);

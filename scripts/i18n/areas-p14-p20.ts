@@ -31,6 +31,7 @@ export const SLICE_AREAS: Readonly<Record<string, readonly string[]>> = {
     'core/messaging/phone-work.ts',
     'core/messaging/notices.ts',
     'core/messaging/digest.ts',
+    'core/messaging/task-status.ts',
     'core/org/',
     'core/permissions/',
     'core/projects/',
@@ -58,6 +59,7 @@ export const SLICE_AREAS: Readonly<Record<string, readonly string[]>> = {
   // Phone remote control and power notices, the co-work banner, delegation, design memory and checks, browser sign-in.
   p18: [
     'core/messaging/phone-commands.ts',
+    'core/messaging/phone-menu.ts',
     'core/messaging/remote-helpers.ts',
     'apps/desktop/main/startup/sleep-guard.ts',
     'apps/desktop/main/cowork/cowork-controller.ts',
@@ -123,7 +125,7 @@ export const SLICE_TABLES: Readonly<Record<string, readonly TextTable[]>> = {
   ],
   p17: [{ file: 'core/erp/blueprint/reports.ts', name: 'COLUMN_LABELS', fields: ['title'] }],
   p18: [
-    { file: 'core/messaging/phone-commands.ts', name: 'MENU', place: 1 },
+    { file: 'core/messaging/phone-menu.ts', name: 'MENU', place: 1 },
     { file: 'apps/desktop/main/startup/sleep-guard.ts', name: 'NOTICES' },
     { file: 'shared/design/memory.ts', name: 'ROLE' },
     { file: 'shared/design/memory.ts', name: 'ALIGN_WORD' },

@@ -1,0 +1,81 @@
+// What the phone's handlers (commands, work, the assistant, notices, the digest) need of the gateway: its deps and
+// clock, the stored configuration, sending with history and message references, the numbers later commands name,
+// the PIN gate, and the per-chat and per-task tables the handlers keep there. The gateway satisfies it; the
+// handlers sit below the gateway and never import it.
+import type { ChatButton, ChannelKind, ChatChannel } from './channels.ts';
+import type { GatewayDeps } from './deps.ts';
+import type { ProposalNumbers } from './proposals.ts';
+
+export interface PairedChat {
+  chatId: string;
+  name: string;
+  at: number;
+  userId: string | null;
+}
+
+export interface ChannelSetting {
+  enabled: boolean;
+  paired: PairedChat[];
+}
+
+export interface MessagingConfig {
+  channels: Partial<Record<ChannelKind, ChannelSetting>>;
+  notify: 'all' | 'phone';
+  digest: string;
+  strangers?: { leads?: boolean; reply?: string };
+  pin?: { salt: string; hash: string } | null;
+  locked?: boolean;
+}
+
+export interface HistoryEntry {
+  role: 'user' | 'bot';
+  text: string;
+  at: number;
+}
+
+/** A phone job's receipt, rewritten in place as the task's plan advances. */
+export interface ProgressRecord {
+  kind: ChannelKind;
+  chatId: string;
+  messageId: string;
+  head: string;
+  at: number;
+  last: string;
+}
+
+export interface GatewayHost {
+  readonly deps: GatewayDeps;
+  now(): number;
+  log(text: string): void;
+  config(): MessagingConfig;
+  /** The connected bots by kind. */
+  readonly live: ReadonlyMap<ChannelKind, { readonly channel: ChatChannel }>;
+  /** Every paired chat of every connected channel. */
+  targets(): { channel: ChatChannel; chatId: string }[];
+  say(channel: ChatChannel, chatId: string, text: string, buttons?: ChatButton[][] | null): Promise<string | null>;
+  addHistory(kind: ChannelKind, chatId: string, role: 'user' | 'bot', text: string): void;
+  history(kind: ChannelKind, chatId: string): HistoryEntry[];
+  remember(kind: ChannelKind, messageId: string | null | undefined, ref: string): void;
+  refs(): Record<string, string>;
+  numberOf(approvalId: string): number;
+  approvalIdOf(n: number): string | null;
+  pzNumber(proposalId: string): number;
+  readonly proposalNumbers: ProposalNumbers;
+  /** The PIN gate of a sensitive action; tells the chat what to do when it refuses. */
+  guard(channel: ChatChannel, chatId: string, what: string, needsPin: boolean): Promise<boolean>;
+  setLocked(on: boolean): void;
+  /** The task ids of the last task list each chat was shown, in the order shown. */
+  readonly lists: Map<string, string[]>;
+  /** The workflow ids of the last workflow list each chat was shown. */
+  readonly wfList: Map<string, string[]>;
+  /** Tasks given from a phone: with notices set to the phone's own tasks, only these are told. */
+  readonly fromPhone: Set<string>;
+  /** Look-ups whose answer goes back as a plain chat reply. */
+  readonly quick: Set<string>;
+  /** Tasks whose end a report already told. */
+  readonly reported: Set<string>;
+  readonly progress: Map<string, ProgressRecord>;
+  readonly lastStatus: Map<string, string>;
+  /** The choice labels of each question, for its buttons. */
+  readonly choiceLabels: Map<string, string[]>;
+}
