@@ -18,7 +18,7 @@ export function statusWord(status: string): string {
     case 'paused':
       return tx('tạm dừng');
     case 'completed':
-      return 'xong';
+      return tx('xong');
     case 'failed':
       return tx('lỗi');
     case 'cancelled':
