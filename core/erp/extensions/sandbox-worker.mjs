@@ -126,6 +126,28 @@ class Context {
   }
 }
 
+let checker = null;
+
+/** Whether a module's source compiles as a script: nothing when it does, else the engine's message and its line. */
+function check(source) {
+  if (!checker) {
+    checker = ENGINE.newContext();
+    checker.runtime.setMemoryLimit(memoryBytes);
+  }
+  const result = checker.evalCode(source, 'module.js', { type: 'global', compileOnly: true });
+  if (!result.error) {
+    result.value.dispose();
+    return {};
+  }
+  const dumped = checker.dump(result.error);
+  result.error.dispose();
+  if (dumped === null || typeof dumped !== 'object' || Array.isArray(dumped)) return { e: String(dumped) };
+  return {
+    e: String(dumped.message ?? dumped),
+    ...(dumped.fileName === 'module.js' && typeof dumped.lineNumber === 'number' ? { line: dumped.lineNumber } : {}),
+  };
+}
+
 function handle(m) {
   if (m.op === 'host-answer') {
     early.set(m.call, m.text);
@@ -157,6 +179,9 @@ function handle(m) {
         send({ op: 'reply', id: m.id, ...context.answer('__call', [m.path, m.args], m.deadline) });
         return;
       }
+      case 'check':
+        send({ op: 'reply', id: m.id, text: JSON.stringify(check(m.source)) });
+        return;
       case 'dispose':
         contexts.get(m.ctx)?.dispose();
         contexts.delete(m.ctx);

@@ -2,14 +2,12 @@
 // object exists inside it), in a thread beside the main loop, with a deadline on every evaluation and a memory limit,
 // and reaches the ERP only through one bridge function that exchanges JSON text. Calls stay synchronous so handlers
 // can run inside the store's own transaction: the main thread waits, serving the module's host calls, and ends the
-// thread when an evaluation overruns its limit, host calls included.
+// thread when an evaluation overruns its limit, host calls included. The engine loads in that thread only, so a start
+// of the application never waits for it.
 import { createHash } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { newQuickJSWASMModule, RELEASE_SYNC, type QuickJSContext } from 'quickjs-emscripten';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
-
-const ENGINE = await newQuickJSWASMModule(RELEASE_SYNC);
 
 export const MAX_SOURCE = 60000;
 export const TIMEOUT_MS = 3000;
@@ -666,23 +664,10 @@ function checkModule(m: ExtensionModule): void {
 
 // ------------------------------------------------------------------------------------------ syntax check
 
-let checker: QuickJSContext | null = null;
-
 /** Null when the source compiles as a script, else the engine's message with " (dòng N)" when it names a line. */
 export function syntaxError(source: string): string | null {
-  if (!checker) {
-    checker = ENGINE.newContext();
-    checker.runtime.setMemoryLimit(MEMORY_LIMIT_MB * 1024 * 1024);
-  }
-  const result = checker.evalCode(String(source ?? ''), 'module.js', { type: 'global', compileOnly: true });
-  if (!result.error) {
-    result.value.dispose();
-    return null;
-  }
-  const dumped = checker.dump(result.error) as { message?: unknown; lineNumber?: unknown; fileName?: unknown } | unknown;
-  result.error.dispose();
-  if (!isObject(dumped)) return String(dumped);
-  const message = String(dumped.message ?? dumped);
-  const line = dumped.fileName === 'module.js' && typeof dumped.lineNumber === 'number' ? tx(' (dòng {0})', dumped.lineNumber) : '';
-  return `${message}${line}`;
+  const answer = parsed(sandbox().request({ op: 'check', source: String(source ?? '') }, Date.now() + TIMEOUT_MS, null));
+  if (answer.e === undefined) return null;
+  const line = typeof answer.line === 'number' ? tx(' (dòng {0})', answer.line) : '';
+  return `${String(answer.e)}${line}`;
 }
