@@ -188,7 +188,9 @@ function refCount(wb: Workbook): number {
   return n;
 }
 
-const collator = new Intl.Collator('vi', { numeric: true });
+// Built on first use: the collation tables load with the first sort, not while the application starts.
+let collator: Intl.Collator | null = null;
+const vietnamese = () => (collator ??= new Intl.Collator('vi', { numeric: true }));
 
 function sortKey(v: unknown): number | string | undefined {
   if (v === null || v === undefined || v === '') return undefined;
@@ -205,7 +207,7 @@ function sortKey(v: unknown): number | string | undefined {
 
 function compareKeys(a: number | string, b: number | string): number {
   if (typeof a === 'number' && typeof b === 'number') return a - b;
-  return collator.compare(String(a), String(b));
+  return vietnamese().compare(String(a), String(b));
 }
 
 function need<T>(v: T | undefined, tag: string, field: string): T {

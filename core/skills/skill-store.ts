@@ -65,7 +65,9 @@ export class SkillError extends Error {
   override name = 'SkillError';
 }
 
-const collator = new Intl.Collator();
+// Built on first use: the collation tables load with the first sort, not while the application starts.
+let collator: Intl.Collator | null = null;
+const byName = () => (collator ??= new Intl.Collator());
 
 /** What a run reports to a listener: the skill, where it came from, the outcome and its size. */
 export type SkillRunListener = (slug: string, source: SkillSource | null, success: boolean, perf: { steps: number; ms: number } | null) => void;
@@ -196,7 +198,7 @@ export class SkillStore implements TaskSkills {
       const skill = this.load(name);
       if (skill) out.push(skill);
     }
-    return out.sort((a, b) => collator.compare(a.name, b.name));
+    return out.sort((a, b) => byName().compare(a.name, b.name));
   }
 
   get(slug: string): Skill | null {

@@ -25,7 +25,9 @@ const SAVE_LESSONS = 6;
 
 export const SKILL_TOOLS: ReadonlySet<string> = new Set(['skill_load', 'skill_read_file', 'skill_save']);
 
-const collator = new Intl.Collator();
+// Built on first use: the collation tables load with the first sort, not while the application starts.
+let collator: Intl.Collator | null = null;
+const byName = () => (collator ??= new Intl.Collator());
 
 function markUsed(engine: SkillContext, taskId: string, slugs: readonly string[]): void {
   const used = engine.skillsUsed.get(taskId) ?? new Set<string>();
@@ -93,7 +95,7 @@ export function skillsContextFor(engine: SkillContext, task: Task, agentSkills: 
   const rankedSlugs = new Set(ranked.map((r) => r.skill.slug));
   const rest = available
     .filter((s) => !rankedSlugs.has(s.slug))
-    .sort((a, b) => b.successes - a.successes || collator.compare(a.name, b.name));
+    .sort((a, b) => b.successes - a.successes || byName().compare(a.name, b.name));
   const listed = [...ranked.map((r) => r.skill), ...rest].slice(0, CATALOG_SKILLS);
   const [first, second] = ranked;
   const best = first && first.score >= STRONG_SKILL_SCORE && (!second || first.score >= STRONG_RATIO * second.score) ? first.skill : null;

@@ -153,10 +153,12 @@ function columnFormat(sheet: SheetSpec, col: number): string | undefined {
 }
 
 // One formatter for all cells: toLocaleString builds a new one per call, which dominates large sheets.
-const EN_US = new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 });
+// Built on first use, not while the application starts.
+let enUs: Intl.NumberFormat | null = null;
+const enUsNumber = () => (enUs ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 3 }));
 
 function widthText(v: CellInput | undefined, formatted: boolean): string {
-  if (typeof v === 'number') return formatted ? EN_US.format(v) : String(v);
+  if (typeof v === 'number') return formatted ? enUsNumber().format(v) : String(v);
   if (v === null || v === undefined) return '';
   return String(v);
 }

@@ -62,11 +62,13 @@ function givenItems(list: unknown): CatalogItem[] {
     }));
 }
 
-const vietnameseOrder = new Intl.Collator('vi', { sensitivity: 'base', numeric: true });
+// Built on first use: the collation tables load with the first sort, not while the application starts.
+let collator: Intl.Collator | null = null;
+const vietnameseOrder = () => (collator ??= new Intl.Collator('vi', { sensitivity: 'base', numeric: true }));
 
 /** The ERP's items in Vietnamese alphabetical order ("Ấm" after "An", "Đ" after "D"), not in the store's byte order. */
 function erpItems(erp: ErpStore, q: string | undefined): CatalogItem[] {
-  const found = [...erp.listItems({ q: q ?? null, limit: MAX_ITEMS })].sort((a, b) => vietnameseOrder.compare(a.name, b.name));
+  const found = [...erp.listItems({ q: q ?? null, limit: MAX_ITEMS })].sort((a, b) => vietnameseOrder().compare(a.name, b.name));
   return found.map((i) => ({
     name: i.name,
     ...(i.sku ? { sku: i.sku } : {}),

@@ -180,13 +180,16 @@ export async function queryFile(
   return { tables, result: answer.result! };
 }
 
-const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-const FRACTION = new Intl.NumberFormat('en-US', { maximumFractionDigits: 4 });
+// Built on first use, not while the application starts.
+let whole: Intl.NumberFormat | null = null;
+let fraction: Intl.NumberFormat | null = null;
+const wholeNumber = () => (whole ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 }));
+const fractionNumber = () => (fraction ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 4 }));
 
 /** A result value as a Markdown table cell. */
 export function fmt(v: unknown): string {
   if (v === null || v === undefined) return '';
-  if (typeof v === 'number') return Number.isInteger(v) ? WHOLE.format(v) : FRACTION.format(v);
+  if (typeof v === 'number') return Number.isInteger(v) ? wholeNumber().format(v) : fractionNumber().format(v);
   return String(v).replace(/\|/g, '\\|').replace(/\n/g, ' ');
 }
 

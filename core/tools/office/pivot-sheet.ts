@@ -51,7 +51,9 @@ const DATE_FORMAT = 'dd/mm/yyyy';
 const COUNT_FORMAT = '#,##0';
 const FIRST_GROUP_ROW = 5;
 
-const collator = new Intl.Collator('vi', { numeric: true });
+// Built on first use: the collation tables load with the first sort, not while the application starts.
+let collator: Intl.Collator | null = null;
+const vietnamese = () => (collator ??= new Intl.Collator('vi', { numeric: true }));
 
 /** Sheet and field names compare folded: NFC, trimmed, lower case. */
 export const fold = (s: string) => s.normalize('NFC').trim().toLowerCase();
@@ -296,10 +298,10 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   }
   if (args.sort === 'value_desc') groups.sort((a, b) => b.score - a.score);
   else if (args.sort === 'value_asc') groups.sort((a, b) => a.score - b.score);
-  else groups.sort((a, b) => collator.compare(a.parts.map(sortText).join(' '), b.parts.map(sortText).join(' ')));
+  else groups.sort((a, b) => vietnamese().compare(a.parts.map(sortText).join(' '), b.parts.map(sortText).join(' ')));
   const shown = args.top !== undefined ? groups.slice(0, args.top) : groups;
   if (shown.length === 0) throw new Error(`Sheet "${data.name}" không có dòng dữ liệu nào dưới hàng tiêu đề ${header}.`);
-  const keys = [...columnKeys.entries()].sort((a, b) => collator.compare(sortText(a[1]), sortText(b[1]))).map(([, k]) => k);
+  const keys = [...columnKeys.entries()].sort((a, b) => vietnamese().compare(sortText(a[1]), sortText(b[1]))).map(([, k]) => k);
 
   const name = (args.target_sheet ?? DEFAULT_TARGET).slice(0, SHEET_NAME_MAX);
   if (fold(name) === fold(data.name)) {
