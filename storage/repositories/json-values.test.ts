@@ -50,6 +50,18 @@ describe('settings', () => {
     expect(back.permissions).toEqual(saved.permissions);
   });
 
+  it('writes only the groups that changed, so saving what is stored writes nothing', () => {
+    const changes = () => db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+    const saved = defaultSettings('/ws');
+    repos.saveSettings(saved);
+    const before = changes();
+    repos.saveSettings(repos.getSettings('/ws'));
+    expect(changes()).toBe(before);
+    repos.saveSettings({ ...saved, general: { ...saved.general, theme: 'dark' } });
+    expect(changes()).toBe(before + 1);
+    expect(repos.getSettings('/x').general.theme).toBe('dark');
+  });
+
   it('leaves both rows as they were when a save fails', () => {
     repos.saveSettings(defaultSettings('/ws'));
     const cyclic: Record<string, unknown> = {};

@@ -26,10 +26,17 @@ export class JsonValueOps extends RepoBase {
     });
   }
 
+  /** Stores both groups; a group stored as it stands is left alone, so saving unchanged settings writes nothing. */
   saveSettings(settings: AppSettings): void {
     this.db.transaction(() => {
-      this.setJson(JSON_KEYS.general, settings.general);
-      this.setJson(JSON_KEYS.permissions, settings.permissions);
+      for (const [key, value] of [
+        [JSON_KEYS.general, settings.general],
+        [JSON_KEYS.permissions, settings.permissions],
+      ] as const) {
+        const text = JSON.stringify(value) ?? 'null';
+        if (this.db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [key])?.value === text) continue;
+        this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [key, text]);
+      }
     });
   }
 }

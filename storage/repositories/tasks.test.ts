@@ -121,6 +121,16 @@ describe('runner machine', () => {
     expect(repos.lastRunner()).toBeNull();
   });
 
+  it('writes nothing when the machine, its tasks and its workflows are recorded already', () => {
+    const changes = () => db.get<{ n: number }>('SELECT total_changes() AS n')!.n;
+    task();
+    repos.claimUnowned('M1');
+    const before = changes();
+    repos.claimUnowned('M1');
+    expect(changes()).toBe(before);
+    expect(repos.lastRunner()).toBe('M1');
+  });
+
   it('claims unowned tasks and workflows, and reads requests for this machine only', () => {
     const old = task();
     const other = task({ runner: 'M2' });

@@ -241,7 +241,11 @@ export class TaskOps extends RepoBase {
     this.db.transaction(() => {
       this.db.run('UPDATE tasks SET runner = ? WHERE runner IS NULL', [node]);
       this.db.run('UPDATE workflows SET runner = ? WHERE runner IS NULL', [node]);
-      this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [RUNNER_KEY, JSON.stringify(node)]);
+      // Recorded only when it changes: a start on the same machine writes nothing to disk here.
+      const text = JSON.stringify(node);
+      if (this.db.get<{ value: unknown }>('SELECT value FROM settings WHERE key = ?', [RUNNER_KEY])?.value !== text) {
+        this.db.run('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [RUNNER_KEY, text]);
+      }
     });
   }
 
