@@ -8,9 +8,10 @@ import { invoke } from './page-bridge.ts';
 export async function switchToEnglish(page: Page): Promise<void> {
   const settings = await invoke<{ general: Record<string, unknown> }>(page, 'settings.get');
   await invoke(page, 'settings.save', { ...settings, general: { ...settings.general, language: 'en' } });
-  // The page may begin its own reload first, which cuts ours short: the wait below is what counts.
+  // The page may begin its own reload first, which cuts ours short or leaves ours without the page it began on:
+  // the wait below is what counts.
   await page.reload().catch((e: unknown) => {
-    if (!/ERR_ABORTED|frame was detached/.test(String(e))) throw e;
+    if (!/ERR_ABORTED|frame was detached|Not attached to an active page/.test(String(e))) throw e;
   });
   // "Operations" is a sidebar group heading; textContent is read because the group headings are shown upper-case.
   const speaksEnglish = () =>
