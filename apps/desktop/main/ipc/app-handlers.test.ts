@@ -96,6 +96,21 @@ describe('settings.save', () => {
     vi.advanceTimersByTime(1000);
     expect(h.shell.relaunches).toEqual([]);
     expect(h.quits).toBe(0);
+    // The window reloads against this run, which goes on in the new language.
+    expect(await h.call('app.info')).toMatchObject({ languageRestart: false });
+  });
+
+  it('goes on in the new language when the relaunch fails, and tells the windows no restart comes', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(h.shell, 'relaunch').mockImplementation(() => {
+      throw new Error('spawn EAGAIN');
+    });
+    expect(await h.call('app.info')).toMatchObject({ languageRestart: true });
+    await h.call('settings.save', { general: { language: 'en' }, permissions: {} });
+    expect(await h.call('app.info')).toMatchObject({ languageRestart: true });
+    vi.advanceTimersByTime(400);
+    expect(h.quits).toBe(0);
+    expect(await h.call('app.info')).toMatchObject({ languageRestart: false });
   });
 
   it('approves waiting requests when full auto is switched on, and closes the browser when its settings change', async () => {
@@ -147,6 +162,8 @@ describe('app methods', () => {
       shellVersion: 'fake shell 0',
       hideProviders: false,
       folderDialog: true,
+      // This run starts itself again for a new language.
+      languageRestart: true,
     });
     h.services.accounts.logout();
     await expect(h.call('app.info')).resolves.toMatchObject({ version: '0.9.9' });

@@ -36,6 +36,8 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
   const copyFolder = () => path.join(app.downloadsDir, COPY_FOLDER);
   /** The cloud client for a cloud address; absent while this build has no cloud link at all. */
   const cloudFor = (method: string) => need(services.cloud, method);
+  // A failed relaunch leaves this process running in the new language: the windows then reload against it.
+  let relaunchFailed = false;
 
   return {
     'app.info': () => ({
@@ -48,6 +50,8 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       shellVersion: `${shell.name} ${shell.version}`,
       hideProviders: ctx.lock.hideable(),
       folderDialog: shell.dialogsSupported(),
+      // A window that saves a new language waits for the restarted process rather than reloading against this one.
+      languageRestart: app.env.MV_NO_RELAUNCH === undefined && !relaunchFailed,
     }),
 
     'app.openPath': async (target: string) => {
@@ -152,6 +156,9 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       signedInUserId: () => services.accounts.sessionUserId(),
       relaunch: (args) => shell.relaunch(args),
       quit: () => app.restart(),
+      kept: () => {
+        relaunchFailed = true;
+      },
       args: app.args,
       env: app.env,
     });

@@ -135,6 +135,7 @@ describe('changeLanguage', () => {
           relaunched.push(a);
         },
         quit: () => calls.push('quit'),
+        kept: () => calls.push('kept'),
         args,
         env,
       },
@@ -179,7 +180,7 @@ describe('changeLanguage', () => {
     expect(r.relaunched).toEqual([['main.js', '--hidden']]);
   });
 
-  it('stays running when the relaunch fails', () => {
+  it('stays running when the relaunch fails, and says so', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const r = restart({ MV_USER_DATA: dir });
@@ -190,7 +191,7 @@ describe('changeLanguage', () => {
       },
     });
     vi.advanceTimersByTime(400);
-    expect(r.calls).toEqual(['flush']);
+    expect(r.calls).toEqual(['flush', 'kept']);
   });
 
   it.each([

@@ -87,6 +87,8 @@ export interface LanguageRestart {
   /** Asks the window shell to start the application again with these arguments. */
   relaunch(args: string[]): void;
   quit(): void;
+  /** Told when the relaunch failed and the running process goes on in the new language. */
+  kept?(): void;
   /** The present command-line arguments. */
   args: readonly string[];
   env?: Env;
@@ -114,6 +116,7 @@ export function changeLanguage(language: unknown, restart: LanguageRestart): voi
     } catch (err) {
       // without a new process, quitting would just close the application; it goes on in the new language
       log('error', 'relaunch after the language change failed', err);
+      restart.kept?.();
       return;
     }
     restart.quit();

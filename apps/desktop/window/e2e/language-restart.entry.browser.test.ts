@@ -1,7 +1,7 @@
 // Switching to English in headless Chromium against the started main process, started hidden and allowed to start
 // itself again: the new process prints its address where the first one did, that address is the one the page holds,
-// and the page comes back by itself in English, still signed in, without anyone typing a password; its General tab
-// offers what Linux has, in English.
+// and the page comes back by itself in English, loaded from the new process only, still signed in, without anyone
+// typing a password; its General tab offers what Linux has, in English.
 import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +66,14 @@ describe('the language switch of a hidden start', () => {
     await page.reload();
     await until(() => page.getByRole('navigation', { name: 'Điều hướng chính' }).isVisible(), Boolean, 'the main navigation');
     await page.evaluate(() => (location.hash = '/settings/general'));
+    // The page must not load itself again from the run that is going away: on a slow machine that load is cut off
+    // half way and leaves an error page or a blank window that nothing reloads.
+    let firstRunGone = false;
+    void entry.exited.then(() => (firstRunGone = true));
+    const loadsFromFirstRun: string[] = [];
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame() && !firstRunGone) loadsFromFirstRun.push(new URL(r.url()).pathname);
+    });
     await page.getByRole('button', { name: 'English', exact: true }).click();
 
     // The first run ends; the second prints its address on the same terminal, and it is the page's.
@@ -86,6 +94,7 @@ describe('the language switch of a hidden start', () => {
       { app: true },
     );
     await until(() => page.getByRole('navigation', { name: 'Main navigation' }).isVisible(), Boolean, 'the main navigation in English');
+    expect(loadsFromFirstRun, 'page loads while the first run was still there').toEqual([]);
     expect(await page.getByRole('heading', { name: 'Sign in' }).count()).toBe(0);
     expect(await invoke(page, 'auth.status')).toMatchObject({ user: { username: 'admin' } });
     // The General tab of Linux, in English: the session's autostart, no Windows and no tray.

@@ -220,6 +220,67 @@ describe('settings', () => {
     expect(bridge.callsOf('settings.save')).toHaveLength(2);
   });
 
+  describe('a new language while the main process restarts for it', () => {
+    const restartingInfo = (languageRestart: () => boolean) => () => ({
+      version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false,
+      languageRestart: languageRestart(),
+    });
+    const tell = (connected: boolean) =>
+      act(async () => void window.dispatchEvent(new CustomEvent('mv:connection', { detail: { connected } })));
+    afterEach(() => localStorage.clear());
+
+    it('reloads the page only once the restarted process answers, never against the one going away', async () => {
+      const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
+      const script = signedInScript({ 'app.info': restartingInfo(() => true), 'settings.save': (s: unknown) => s });
+      await mount(script);
+      await waitFor(() => expect(ctx.version).toBe('0.1.0'));
+      await act(() => ctx.setSettings(settingsFixture({ language: 'en' })));
+      expect(reload).not.toHaveBeenCalled();
+      expect(localStorage.getItem('dididu.lang')).toBeNull();
+      await tell(false);
+      expect(reload).not.toHaveBeenCalled();
+      // The restarted process holds the new language.
+      script['settings.get'] = () => settingsFixture({ language: 'en' });
+      await tell(true);
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(localStorage.getItem('dididu.lang')).toBe('en');
+    });
+
+    it('reloads against the running process once it says no restart comes, and asks nothing more', async () => {
+      const reload = vi.spyOn(page, 'reload').mockImplementation(() => {});
+      let restarts = true;
+      const script = signedInScript({ 'app.info': restartingInfo(() => restarts), 'settings.save': (s: unknown) => s });
+      const bridge = await mount(script);
+      await waitFor(() => expect(ctx.version).toBe('0.1.0'));
+      vi.useFakeTimers();
+      await act(() => ctx.setSettings(settingsFixture({ language: 'en' })));
+      const asked = bridge.callsOf('app.info').length;
+      // Still going to restart: it waits.
+      await act(async () => void vi.advanceTimersByTime(5000));
+      expect(bridge.callsOf('app.info')).toHaveLength(asked + 1);
+      expect(reload).not.toHaveBeenCalled();
+      // The relaunch failed and the process goes on in the new language.
+      restarts = false;
+      await act(async () => void vi.advanceTimersByTime(5000));
+      expect(reload).toHaveBeenCalledTimes(1);
+      expect(localStorage.getItem('dididu.lang')).toBe('en');
+      await act(async () => void vi.advanceTimersByTime(20_000));
+      expect(bridge.callsOf('app.info')).toHaveLength(asked + 2);
+    });
+
+    it('stops asking once the main process has gone away', async () => {
+      vi.spyOn(page, 'reload').mockImplementation(() => {});
+      const bridge = await mount(signedInScript({ 'app.info': restartingInfo(() => true), 'settings.save': (s: unknown) => s }));
+      await waitFor(() => expect(ctx.version).toBe('0.1.0'));
+      vi.useFakeTimers();
+      await act(() => ctx.setSettings(settingsFixture({ language: 'en' })));
+      const asked = bridge.callsOf('app.info').length;
+      await tell(false);
+      await act(async () => void vi.advanceTimersByTime(30_000));
+      expect(bridge.callsOf('app.info')).toHaveLength(asked);
+    });
+  });
+
   it('leaves the settings when the save fails', async () => {
     await mount(signedInScript({ 'settings.save': () => Promise.reject(new Error('Không lưu được')) }));
     const before = ctx.settings;

@@ -69,6 +69,8 @@ export function useApp(): AppContextValue {
 const TOAST_MS = 3500;
 const ERROR_TOAST_MS = 6000;
 const RESOLVED_MEMORY = 500;
+/** While a restart for a new language is awaited and the main process still answers, how often it is asked again. */
+const RESTART_CHECK_MS = 5000;
 
 function fragment(): string {
   return window.location.hash.replace(/^#/, '');
@@ -110,6 +112,11 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const resolved = useRef(new Set<string>()).current;
   const toastSeq = useRef(0);
   const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>()).current;
+  // The settings as the main process last gave them, for the language a save changes.
+  const held = useRef(settings);
+  held.current = settings;
+  const languageRestart = useRef(false);
+  const restartWait = useRef<{ timer: ReturnType<typeof setTimeout> | null } | null>(null);
 
   const holdApprovals = useCallback(
     (list: ApprovalRequest[]) => setApprovals(list.filter((a) => !resolved.has(a.id))),
@@ -153,12 +160,52 @@ export function AppProvider({ children }: { children: ReactNode }) {
     if (freshApprovals()) holdApprovals(pending);
   }, [loads, approvalReads, holdApprovals]);
 
-  const setSettings = useCallback(async (next: AppSettings) => {
-    const saved = await invokeMain<AppSettings>('settings.save', next);
-    setSettingsState(saved);
-    switchUiLanguage(saved.general?.language);
-    return saved;
+  const stopRestartWait = useCallback(() => {
+    if (restartWait.current?.timer) clearTimeout(restartWait.current.timer);
+    restartWait.current = null;
   }, []);
+
+  /**
+   * The main process restarts for the new language: a reload now would load the page from the process that is
+   * going away and may end on an error page. The reconnect to the restarted process reloads the page instead; while
+   * the process goes on answering it is asked whether the restart still comes (a failed relaunch keeps it running).
+   */
+  const awaitRestart = useCallback(
+    (language: unknown) => {
+      stopRestartWait();
+      const wait: { timer: ReturnType<typeof setTimeout> | null } = { timer: null };
+      restartWait.current = wait;
+      const check = () => {
+        wait.timer = setTimeout(() => {
+          wait.timer = null;
+          invokeMain<AppInfo>('app.info').then(
+            (i) => {
+              if (restartWait.current !== wait) return;
+              if (i?.languageRestart === true) return check();
+              restartWait.current = null;
+              switchUiLanguage(language);
+            },
+            () => undefined,
+          );
+        }, RESTART_CHECK_MS);
+      };
+      check();
+    },
+    [stopRestartWait],
+  );
+
+  const setSettings = useCallback(
+    async (next: AppSettings) => {
+      const before = held.current?.general?.language ?? 'vi';
+      const saved = await invokeMain<AppSettings>('settings.save', next);
+      setSettingsState(saved);
+      const language = saved.general?.language;
+      if (languageRestart.current && (language ?? 'vi') !== before && !isPageLanguage(language)) awaitRestart(language);
+      else switchUiLanguage(language);
+      return saved;
+    },
+    [awaitRestart],
+  );
 
   const toast = useCallback(
     (text: string, kind: ToastKind = 'info') => {
@@ -179,13 +226,15 @@ export function AppProvider({ children }: { children: ReactNode }) {
   // The first call takes the read the page entry started; a later one (after a reconnect) asks again.
   const readInfo = useCallback(() => {
     firstRead<AppInfo>('app.info').then(
-      (i) =>
+      (i) => {
+        languageRestart.current = i.languageRestart === true;
         setInfo({
           hideProviders: !!i.hideProviders,
           secureStorage: !!i.secureStorage,
           version: String(i.version ?? ''),
           folderDialog: i.folderDialog !== false,
-        }),
+        });
+      },
       () => undefined,
     );
   }, []);
@@ -198,6 +247,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
       const now = (e as CustomEvent<{ connected?: boolean }>).detail?.connected !== false;
       const mine = ++rejoin;
       if (!now) {
+        // A restart under way: the reconnect reloads the page in the new language.
+        stopRestartWait();
         setPollsResting(true);
         setConnected(false);
         return;
@@ -252,12 +303,13 @@ export function AppProvider({ children }: { children: ReactNode }) {
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('mv:connection', onConnection);
       rejoin++;
+      stopRestartWait();
       setPollsResting(false);
       for (const off of offs) off();
       for (const t of toastTimers) clearTimeout(t);
       toastTimers.clear();
     };
-  }, [reload, readInfo, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers]);
+  }, [reload, readInfo, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers, stopRestartWait]);
 
   const theme = settings?.general?.theme;
   useEffect(() => {

@@ -28,6 +28,8 @@ export interface AppInfo {
   hideProviders: boolean;
   /** The system can show a folder dialog now; otherwise the window asks for the path. */
   folderDialog: boolean;
+  /** A language change restarts the main process (else it applies in the running one). */
+  languageRestart?: boolean;
   [key: string]: unknown;
 }
 
