@@ -1,14 +1,18 @@
 // Bytes of the model requests of an ordinary office task: a quotation that reads the customer and the goods from the
-// ERP and writes it as XLSX and DOCX, run by the real engine with the default tool registry over a scripted model.
-// Prints each turn's request bytes and the tools' share of them, beside the same requests with every tool offered.
-import type { ModelRequest } from '../core/ai/index.ts';
+// ERP and writes it as XLSX and DOCX, run by the real engine with the default tool registry and the real
+// chat-completions client over a loopback fake that answers from a script. The bodies counted are the ones the fake
+// received, so the figures are what goes over the wire. Prints each turn's request bytes and the tools' share of
+// them, beside the same requests with every tool offered.
+import { CHAT_TOOLS } from '../core/agent/chat/chat-rules.ts';
+import { ChatCompletionsProvider } from '../core/ai/chat-completions-provider.ts';
 import { ErpStore } from '../core/erp/erp-store.ts';
 import { erpAgentFor } from '../core/erp/agent-identity.ts';
 import type { ToolServices } from '../core/tools/index.ts';
+import { ERP_DEV_AGENT_ID } from '../shared/agents/erp-agents.ts';
 import { BUILTIN_SKILLS } from '../shared/skills/builtin-skills.ts';
 import { idleToolServices } from '../test/agent-kit.ts';
 import { call, finishCall, harness, skill } from '../test/engine-harness.ts';
-import { ScriptedModel } from '../test/fakes/index.ts';
+import { ScriptedModel, startChatFake, type StaticTurn } from '../test/fakes/index.ts';
 
 const PROMPT = 'Lập báo giá cho khách hàng KH001 theo giá trong ERP: 2 máy lọc nước, 1 bộ lõi lọc; xuất file Excel và Word.';
 
@@ -17,9 +21,9 @@ const lines = [
   ['Bộ lõi lọc thay thế', 1, 3_120_000],
 ] as const;
 
-function script(): ScriptedModel {
+function script(): StaticTurn[] {
   const rows = lines.map(([name, qty, price], i) => [name, qty, price, `=B${i + 2}*C${i + 2}`]);
-  return new ScriptedModel([
+  return [
     call('erp_find', { entity: 'partner', q: 'KH001' }),
     call('erp_find', { entity: 'item', q: 'lọc' }),
     call('erp_create_doc', { type: 'sale_order', partner: 'KH001', status: 'draft', lines: [{ item: 'MLN-9', qty: 2 }, { item: 'LOI-7', qty: 1 }] }),
@@ -31,7 +35,7 @@ function script(): ScriptedModel {
     }),
     finishCall('Đã lập báo giá Excel và Word.', ['bao-gia-KH001.xlsx', 'bao-gia-KH001.docx']),
     { text: '{"verdict":"met","missing":"","can_continue":false,"reason":"Đủ hai file."}' },
-  ]);
+  ];
 }
 
 const bytes = (v: unknown) => Buffer.byteLength(JSON.stringify(v ?? null));
@@ -43,11 +47,12 @@ interface Turn {
 }
 
 async function quotationTurns(): Promise<{ turns: Turn[]; allTools: number }> {
-  const model = script();
+  const fake = await startChatFake({ turns: script() });
+  const client = new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${fake.url}/v1` }, { compatible: true });
   const services: ToolServices & Record<string, unknown> = { ...idleToolServices() };
   // The skills the application ships, as a real start installs them.
   const skills = BUILTIN_SKILLS.map((b) => skill(b.slug, { name: b.name, description: b.description, tags: [...b.tags], global: !!b.global, body: b.body, origin: 'builtin' }));
-  const h = await harness({ model, skills, deps: { toolServices: services }, settings: (s) => void (s.permissions.fullAuto = true) });
+  const h = await harness({ factory: () => client, skills, deps: { toolServices: services }, settings: (s) => void (s.permissions.fullAuto = true) });
   try {
     const erp = new ErpStore(h.db);
     Object.assign(services, { erp, erpAgent: (taskId: string) => erpAgentFor(h.repos, taskId) });
@@ -62,12 +67,37 @@ async function quotationTurns(): Promise<{ turns: Turn[]; allTools: number }> {
     await h.settled(t.id);
     const done = h.repos.getTask(t.id)!;
     if (done.status !== 'completed') throw new Error(`bench task ended ${done.status}: ${done.error ?? ''}`);
-    const allTools = bytes(h.tools.list().map((d) => ({ name: d.name, description: d.description, parameters: d.inputSchema })));
+    // Every tool as the client writes it.
+    const allTools = bytes(h.tools.list().map((d) => ({ type: 'function', function: { name: d.name, description: d.description, parameters: d.inputSchema } })));
     // The agent's turns, not the independent check after them.
-    const turns = model.requests
-      .filter((r: ModelRequest) => r.tools?.length)
-      .map((r: ModelRequest) => ({ total: bytes({ ...r, signal: undefined }), tools: bytes(r.tools), count: r.tools!.length }));
+    const turns = fake
+      .calls('chat')
+      .filter((r) => r.body?.tools?.length)
+      .map((r) => ({ total: Buffer.byteLength(r.rawBody), tools: bytes(r.body.tools), count: r.body.tools.length as number }));
     return { turns, allTools };
+  } finally {
+    h.close();
+    await fake.stop();
+  }
+}
+
+interface Offer {
+  count: number;
+  bytes: number;
+}
+
+/** The tools of the ERP builder's first turn on a change to the blueprint, and those a chat with tools is offered. */
+async function builderAndChat(): Promise<{ builder: Offer; chat: Offer }> {
+  const model = new ScriptedModel([finishCall('Xong.'), { text: '{"verdict":"met","missing":"","can_continue":false,"reason":""}' }]);
+  const h = await harness({ model, settings: (s) => void (s.permissions.fullAuto = true) });
+  try {
+    const t = h.engine.createTask({ prompt: 'Thêm loại chứng từ báo giá có bước duyệt của giám đốc', agentId: ERP_DEV_AGENT_ID });
+    await h.settled(t.id);
+    const tools = model.requests[0]!.tools ?? [];
+    const wire = (specs: readonly { name: string; description: string; parameters: unknown }[]) =>
+      bytes(specs.map((t) => ({ type: 'function', function: t })));
+    const chat = h.tools.list().filter((d) => CHAT_TOOLS.includes(d.name)).map((d) => ({ name: d.name, description: d.description, parameters: d.inputSchema }));
+    return { builder: { count: tools.length, bytes: wire(tools) }, chat: { count: chat.length, bytes: wire(chat) } };
   } finally {
     h.close();
   }
@@ -75,6 +105,7 @@ async function quotationTurns(): Promise<{ turns: Turn[]; allTools: number }> {
 
 export default async function run(): Promise<void> {
   const { turns, allTools } = await quotationTurns();
+  const { builder, chat } = await builderAndChat();
   const total = turns.reduce((s, t) => s + t.total, 0);
   const tools = turns.reduce((s, t) => s + t.tools, 0);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -86,4 +117,5 @@ export default async function run(): Promise<void> {
     `quotation task request bytes: ${kb(total)} over ${turns.length} turns, tools ${kb(tools)} = ${((tools / total) * 100).toFixed(1)} % ` +
       `(target ≤ 40 %) · every tool offered: ${kb(everyTool)}, tools ${(((allTools * turns.length) / everyTool) * 100).toFixed(1)} %`,
   );
+  console.log(`ERP builder first turn: tools ${builder.count} (${kb(builder.bytes)}) · chat with tools: tools ${chat.count} (${kb(chat.bytes)})`);
 }

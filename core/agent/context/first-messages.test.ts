@@ -233,13 +233,13 @@ describe('tool groups in a run', () => {
   });
 
   it('starts from the groups stored on the task, adding the ERP writes to the ERP reads', async () => {
-    const erpRead = testTool('erp_query', async () => ok('ok'), { scope: 'erp' });
-    const erpWrite = testTool('erp_post_doc', async () => ok('ok'), { scope: 'erp' });
+    const erpRead = testTool('erp_find', async () => ok('ok'), { scope: 'erp' });
+    const erpWrite = testTool('erp_create_doc', async () => ok('ok'), { scope: 'erp' });
     h = await harness({ tools: [erpRead, erpWrite, browserTool], model: new ScriptedModel([finishCall()]) });
     const t = h.engine.createTask({ prompt: 'xin chào', options: { toolGroups: ['erp', 'nope'] } });
     await h.settled(t.id);
     const names = h.model.requests[0]!.tools!.map((x) => x.name);
-    expect(names).toEqual(expect.arrayContaining(['erp_query', 'erp_post_doc']));
+    expect(names).toEqual(expect.arrayContaining(['erp_find', 'erp_create_doc']));
     expect(names).not.toContain('browser_open');
   });
 
@@ -288,6 +288,42 @@ describe('tools of a loaded group named without their schema', () => {
     await h.settled(u.id);
     expect(h.model.requests[1]!.messages.find((m) => m.role === 'tool')!.content).toBe('Đã mở công cụ: xlsx_chart. Các công cụ này dùng được từ lượt tiếp theo.');
     expect(names(h.model.requests[1]!)).toContain('xlsx_chart');
+  });
+
+  it('names the clock and skill saving the same way, and runs each when called by name', async () => {
+    h = await harness({
+      tools: [create],
+      skills: [skill('bang-gia', { body: 'Lập bảng giá theo mẫu.' })],
+      model: new ScriptedModel([call('get_datetime'), call('skill_save', { skill: 'bang-gia', lessons: ['Đặt cột đơn giá sau cột số lượng.'] }), finishCall('Xong.'), met]),
+    });
+    const t = h.engine.createTask({ prompt: 'lập bảng tính', options: { toolGroups: ['documents'] } });
+    await h.settled(t.id);
+    const [first, second, third] = h.model.requests;
+    for (const n of ['get_datetime', 'skill_save']) {
+      expect(names(first!)).not.toContain(n);
+      expect(load(first!)).toContain(n);
+    }
+    expect(names(second!)).toContain('get_datetime');
+    expect(names(third!)).toContain('skill_save');
+    const results = third!.messages.filter((m) => m.role === 'tool').map((m) => String(m.content));
+    expect(results).toHaveLength(2);
+    for (const r of results) expect(r).not.toContain('chưa được mở');
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+  });
+
+  it('offers the reading tools in full from the start of a task with an attached file', async () => {
+    const read = testTool('doc_read', async () => ok('nội dung'), { scope: 'documents' });
+    const file = join(dir, 'gia.txt');
+    writeFileSync(file, 'giá');
+    const run = async (attachments: { name: string; path: string }[]) => {
+      h = await harness({ tools: [create, read], model: new ScriptedModel([finishCall('Xong.'), met]) });
+      const t = h.engine.createTask({ prompt: 'xử lý giúp tôi', attachments, options: { toolGroups: ['documents'] } });
+      await h.settled(t.id);
+      return names(h.model.requests[0]!);
+    };
+    expect(await run([])).not.toContain('doc_read');
+    h.close();
+    expect(await run([{ name: 'gia.txt', path: file }])).toContain('doc_read');
   });
 });
 
@@ -339,6 +375,9 @@ describe('groups from the agent', () => {
     const dev = await firstRequest({ prompt: 'thêm trường hạn bảo hành', agentId: ERP_DEV_AGENT_ID });
     expect(dev.tools).toEqual(expect.arrayContaining(['erp_blueprint', 'erp_ext_plan', 'erp_find']));
     expect(dev.tools).not.toContain('erp_create_doc');
+    // Its instructions look at columns with erp_query, so that rarer read is described in full; the reports wait.
+    expect(dev.tools).toContain('erp_query');
+    expect(dev.tools).not.toContain('erp_report');
     h.close();
     const hunter = await firstRequest({ prompt: 'tìm 10 công ty nhập khẩu gạo ở Philippines', agentId: 'agent-lead-hunter' });
     expect(hunter.tools).toEqual(expect.arrayContaining(['erp_crm', 'web_search']));

@@ -81,9 +81,10 @@ describe('groupOf', () => {
 });
 
 describe('loadToolsSpec and specsFor', () => {
+  // Tools that are offered in full once their group is loaded.
   const defs = [
-    def('get_datetime', 'system'),
-    def('file_read', 'files.read'),
+    def('ask_user', 'system'),
+    def('file_stat', 'files.read'),
     def('web_search', 'web'),
     ...Array.from({ length: 20 }, (_, i) => def(`browser_t${i}`, 'browser.read')),
   ];
@@ -102,11 +103,11 @@ describe('loadToolsSpec and specsFor', () => {
 
   it('gives no load_tools tool when every group with tools is loaded', () => {
     expect(loadToolsSpec(new Set(['files', 'web', 'browser']), defs)).toBeNull();
-    expect(loadToolsSpec(new Set(), [def('get_datetime', 'system')])).toBeNull();
+    expect(loadToolsSpec(new Set(), [def('ask_user', 'system')])).toBeNull();
   });
 
   it('offers core tools and the loaded groups, in the given order', () => {
-    expect(specsFor(defs, new Set(['web'])).map((s) => s.name)).toEqual(['get_datetime', 'web_search']);
+    expect(specsFor(defs, new Set(['web'])).map((s) => s.name)).toEqual(['ask_user', 'web_search']);
     expect(specsFor(defs, new Set(['web']))[1]).toEqual({ name: 'web_search', description: 'mô tả web_search', parameters: { type: 'object' } });
   });
 
@@ -142,12 +143,14 @@ describe('the built-in tools in their groups', () => {
   it('offers a quotation from the ERP its office and ERP tools, without designs, media, the CRM or the builder', () => {
     const prompt = 'Lập báo giá cho khách hàng KH001 theo giá trong ERP, xuất file Excel và Word';
     const names = offered(prompt);
-    for (const n of ['erp_find', 'erp_get_doc', 'erp_create_doc', 'xlsx_create', 'docx_create', 'file_read']) expect(names).toContain(n);
+    for (const n of ['erp_find', 'erp_create_doc', 'xlsx_create', 'docx_create']) expect(names).toContain(n);
     for (const n of ['design', 'rozo_image', 'erp_crm', 'erp_blueprint', 'erp_ext_plan', 'data_insert', 'browser_open']) expect(names).not.toContain(n);
-    // The rarer office and ERP tools are named, ready to be called, without their schemas.
+    // The rarer office, file and ERP tools and the always-offered ones the request does not call for are named,
+    // ready to be called, without their schemas: nothing is to be read, looked up by number or screened.
     const groups = pickGroups({ prompt, attachments: 0, cowork: false, mcpNames: [] });
     const named = namedOnly(defs, groups);
-    for (const n of ['office_view', 'xlsx_edit', 'erp_cash', 'erp_cancel', 'file_move']) {
+    const rare = ['office_view', 'xlsx_edit', 'erp_cash', 'erp_cancel', 'file_move', 'file_read', 'doc_read', 'erp_get_doc', 'erp_report'];
+    for (const n of [...rare, 'get_datetime', 'memory_save', 'trademark_check']) {
       expect(named).toContain(n);
       expect(names).not.toContain(n);
     }
@@ -161,10 +164,22 @@ describe('the built-in tools in their groups', () => {
     ['a new customer', 'Thêm khách hàng mới Cty Hoà', ['erp_save_partner', 'erp_save_item']],
     ['sorting files', 'Sắp xếp các file trong thư mục Tải về', ['file_move', 'folder_create', 'folder_organize']],
     ['a tool a skill names', 'Bước 2: gọi `xlsx_pivot` theo tháng', ['xlsx_pivot']],
+    ['reading a file', 'Tóm tắt hop-dong.docx', ['file_read', 'doc_read']],
+    ['a receivables report', 'Báo cáo công nợ phải thu tháng này', ['erp_overview', 'erp_report', 'erp_query']],
+    ['a document by its number', 'Xem hoá đơn HDB-12 của khách hàng An Phát', ['erp_get_doc']],
+    ['booking the drafts', 'Ghi sổ các chứng từ nháp', ['erp_post_doc']],
+    ['something to remember', 'Hãy nhớ: từ nay báo giá luôn kèm VAT', ['memory_save']],
+    ['a listing to screen', 'Viết mô tả sản phẩm cho listing áo thun', ['trademark_check']],
   ])('opens the named-only tools %s calls for', (_name, text, tools) => {
     const opened = namedOnlyCalledFor(text);
     for (const t of tools) expect(opened).toContain(t);
     expect(specsFor(defs, pickGroups({ prompt: text, attachments: 0, cowork: false, mcpNames: [] }), opened).map((s) => s.name)).toEqual(expect.arrayContaining(tools));
+  });
+
+  it('offers the trademark screen in full with the groups that make sales content, and by name elsewhere', () => {
+    for (const g of ['browser', 'web', 'design']) expect(specsFor(defs, new Set([g])).map((s) => s.name)).toContain('trademark_check');
+    expect(specsFor(defs, new Set(['documents', 'erp'])).map((s) => s.name)).not.toContain('trademark_check');
+    expect(namedOnly(defs, new Set(['documents', 'erp']))).toContain('trademark_check');
   });
 
   it('keeps load_tools while only named tools are left, asking for them by name', () => {

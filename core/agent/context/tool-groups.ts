@@ -40,35 +40,42 @@ const NAMED_GROUPS: ReadonlyMap<string, ToolGroup> = new Map([
 ]);
 
 /**
- * Tools of a loaded group that most of its tasks never call: named in `load_tools` without their schema, so their
- * descriptions are not paid for on every turn. A call by name opens one (it runs and is described from then on).
+ * Tools that most tasks of their group never call: named in `load_tools` without their schema, so their descriptions
+ * are not paid for on every turn. A call by name opens one (it runs and is described from then on). The always-offered
+ * tools among them (the clock, memory, the trademark screen, skill saving) are named the same way.
  */
 export const NAMED_ONLY: ReadonlySet<string> = new Set([
+  // always offered
+  'get_datetime', 'memory_save', 'trademark_check', 'skill_save',
   // files
+  'file_list', 'file_search', 'file_read', 'file_write',
   'file_grep', 'folder_organize', 'folder_overview', 'file_delete', 'file_move', 'file_copy', 'folder_create',
   // documents
-  'xlsx_edit', 'docx_edit', 'text_edit', 'office_script', 'xlsx_chart', 'xlsx_pivot', 'xlsx_check', 'table_query',
+  'doc_read', 'xlsx_edit', 'docx_edit', 'text_edit', 'office_script', 'xlsx_chart', 'xlsx_pivot', 'xlsx_check', 'table_query',
   'office_view', 'doc_convert', 'doc_inspect', 'email', 'email_draft', 'pdf_create',
   // erp and erp_ops
+  'erp_overview', 'erp_get_doc', 'erp_report', 'erp_query', 'erp_post_doc',
   'erp_records', 'erp_ext_run', 'erp_ext_rows', 'erp_batch', 'erp_records_import', 'erp_transition', 'erp_cancel',
   'erp_cash', 'erp_save_partner', 'erp_save_item',
 ]);
 
+/** Named-only tools offered in full whenever one of these groups is loaded: sales content is screened there. */
+const OPENED_WITH: ReadonlyMap<string, readonly ToolGroup[]> = new Map([['trademark_check', ['browser', 'web', 'design']]]);
+
 export const GROUP_INFO = {
-  files: 'đọc, tìm, ghi, di chuyển file trong workspace và các thư mục được cấp',
-  documents:
-    'tạo và sửa file Word, Excel, PDF, bản nháp email; đọc và gửi email của hộp thư đã kết nối (công cụ email); xem lại tài liệu',
-  design: 'thiết kế ấn phẩm, banner, bài đăng, catalogue; tạo ảnh, video, bộ ảnh sản phẩm, thư viện ảnh',
-  data: 'kho dữ liệu công ty (bảng khách hàng, đơn hàng…: lưu, tra cứu, xuất Excel)',
-  web: 'tìm kiếm web, nghiên cứu chuyên sâu (Exa), đọc trang không cần trình duyệt; kiểm tra SEO, sơ đồ SEO, đăng bài lên website (WordPress)',
-  browser: 'trình duyệt thật có phiên đăng nhập: mở trang, đọc, bấm, điền form, tải file lên, nhiều hồ sơ tài khoản',
-  computer: 'co-work: xem màn hình, điều khiển chuột và bàn phím trên các ứng dụng desktop',
-  mcp: 'công cụ của các ứng dụng bên ngoài kết nối qua MCP',
-  erp: 'ERP của công ty: tra cứu khách hàng, nhà cung cấp, hàng hoá, tồn kho, chứng từ, công nợ, báo cáo, cấu hình, hàm mở rộng',
-  erp_ops: 'ERP ghi dữ liệu thật: tạo, ghi sổ, huỷ chứng từ, phiếu thu chi, lưu khách hàng và hàng hoá, nhập hàng loạt',
-  crm: 'CRM trong ERP: khách tiềm năng (lead), cơ hội, chăm sóc khách, đơn CRM',
-  erp_dev: 'xây ERP: cấu trúc (blueprint), trí nhớ của người dựng, quét ERP, viết, chạy thử và áp dụng chức năng mở rộng',
-  workflow: 'đề xuất việc định kỳ (workflow) cho công ty, chờ người dùng duyệt',
+  files: 'đọc, tìm, ghi, di chuyển file trong workspace và thư mục được cấp',
+  documents: 'tạo, sửa, đọc Word, Excel, PDF; nháp email; đọc, gửi email hộp thư đã nối',
+  design: 'ấn phẩm, banner, catalogue; tạo ảnh, video, bộ ảnh sản phẩm',
+  data: 'kho dữ liệu công ty: bảng khách, đơn…; lưu, tra, xuất Excel',
+  web: 'tìm web, nghiên cứu (Exa), đọc trang; SEO, đăng bài website',
+  browser: 'trình duyệt thật đã đăng nhập, nhiều hồ sơ: mở, đọc, bấm, điền form, tải lên',
+  computer: 'co-work: xem màn hình, điều khiển chuột, bàn phím',
+  mcp: 'ứng dụng ngoài nối qua MCP',
+  erp: 'ERP: tra khách, nhà cung cấp, hàng, tồn, chứng từ, công nợ, báo cáo, chức năng mở rộng',
+  erp_ops: 'ERP ghi thật: lập, ghi sổ, huỷ chứng từ, thu chi, lưu khách, hàng, nhập hàng loạt',
+  crm: 'lead, cơ hội, chăm sóc khách',
+  erp_dev: 'xây ERP: blueprint, quét, viết, thử, áp dụng chức năng mở rộng',
+  workflow: 'đề xuất việc định kỳ, chờ duyệt',
 } as const satisfies Record<ToolGroup, string>;
 
 /** The group a tool belongs to, by its scope and (when given) its name. */
@@ -99,7 +106,7 @@ const NAMED_ONLY_CUES: readonly (readonly [tools: readonly string[], pattern: Re
   [['xlsx_pivot'], any('pivot', 'bảng tổng hợp theo')],
   [['xlsx_edit', 'docx_edit', 'text_edit', 'doc_inspect'], any('sửa', 'chỉnh', 'cập nhật', 'thêm cột', 'thêm dòng', 'điền vào', 'thay thế', word('edit'))],
   [['xlsx_check'], any('kiểm tra công thức', 'lỗi công thức', 'tính lại')],
-  [['office_view', 'doc_inspect'], any('xem lại', 'kiểm tra (?:file|tài liệu|bố cục)', 'review')],
+  [['office_view', 'doc_inspect', 'doc_read'], any('xem lại', 'kiểm tra (?:file|tài liệu|bố cục)', 'review')],
   [['doc_convert'], any('chuyển (?:sang|thành) (?:pdf|word|excel|docx|xlsx)', 'convert')],
   [['table_query'], any(word('sql'), 'truy vấn', 'query')],
   [['office_script'], any('script', 'macro')],
@@ -107,6 +114,38 @@ const NAMED_ONLY_CUES: readonly (readonly [tools: readonly string[], pattern: Re
   [['file_move', 'file_copy', 'file_delete', 'folder_create', 'folder_organize', 'folder_overview'], any('sắp xếp', 'di chuyển', 'chuyển (?:file|tệp)', 'sao chép', word('copy'), 'xoá', 'xóa', 'dọn', 'tạo thư mục', 'đổi tên', 'gom')],
   [['file_grep'], any('tìm trong', 'chứa chữ', 'có chữ', 'grep')],
   [['pdf_create'], any(word('pdf'))],
+  [
+    ['file_read', 'doc_read'],
+    any(
+      'đọc', 'tóm tắt', 'trích', 'xem (?:file|tệp|tài liệu)', '(?:trong|từ|theo|của) (?:file|tệp|tài liệu)', 'đính kèm', 'so sánh',
+      'đối chiếu', 'kiểm tra', word('read'), '\\.(?:txt|md|csv|json|xlsx|xls|docx|doc|pdf|pptx|png|jpe?g)(?![a-z])',
+    ),
+  ],
+  [['file_list', 'file_search'], any('tìm (?:file|tệp)', 'file nào', 'thư mục', 'folder', 'liệt kê', 'có sẵn', 'trong máy', 'ổ đĩa', 'đường dẫn', 'workspace')],
+  [['file_write'], any(word('txt'), word('md'), 'markdown', word('csv'), word('json'), word('html'), 'ghi (?:ra |vào )?(?:file|tệp)', 'ghi chú')],
+  [
+    ['erp_overview', 'erp_report', 'erp_query'],
+    any(
+      'báo cáo', 'report', 'công nợ', 'tuổi nợ', 'quá hạn', 'còn nợ', 'phải thu', 'phải trả', 'doanh thu', 'doanh số', word('lãi'),
+      word('lỗ'), 'tồn kho', 'thu chi', 'dòng tiền', 'bán chạy', 'thống kê', 'tổng hợp', word('sql'), 'truy vấn', 'query',
+      'tổng quan', 'tình hình', 'overview',
+    ),
+  ],
+  [
+    ['erp_get_doc'],
+    any('chứng từ', 'hoá đơn', 'hóa đơn', 'đơn (?:hàng|bán|mua)', 'phiếu', 'chi tiết', 'xem (?:lại )?đơn', '(?<![a-z])[a-z]{2,4}-\\d'),
+  ],
+  [['erp_post_doc'], any('ghi sổ', 'nháp', 'hạch toán', word('post'))],
+  [['get_datetime'], any('mấy giờ', 'giờ hiện tại', 'bây giờ', 'ngày giờ', 'múi giờ', 'hôm nay là')],
+  [['memory_save'], any('ghi nhớ', 'hãy nhớ', 'nhớ (?:là|rằng|giúp)', 'lần sau', 'từ nay', 'sở thích', 'remember')],
+  [['skill_save'], any(word('skills?'), 'kỹ năng', 'kinh nghiệm', 'bài học')],
+  [
+    ['trademark_check'],
+    any(
+      'thương hiệu', 'nhãn hiệu', 'trademark', word('ipr'), 'sở hữu trí tuệ', 'listing', 'đăng bán', 'đăng sản phẩm', 'quảng cáo',
+      'mô tả sản phẩm', 'nội dung bán hàng',
+    ),
+  ],
   [['erp_cash'], any('phiếu thu', 'phiếu chi', 'thu tiền', 'chi tiền', 'trả tiền', 'thanh toán', 'thu chi', 'tạm ứng', 'đặt cọc', 'sổ quỹ', 'quỹ tiền')],
   [
     ['erp_save_partner', 'erp_save_item'],
@@ -124,9 +163,15 @@ const NAMED_ONLY_CUES: readonly (readonly [tools: readonly string[], pattern: Re
 /** The named-only tools a request, or a skill it uses, calls for: by their cue words or their own names. */
 export function namedOnlyCalledFor(text: string): Set<string> {
   const prompt = text.normalize('NFC');
-  const out = new Set<string>();
+  const out = namedOnlyNamedIn(prompt);
   for (const [tools, pattern] of NAMED_ONLY_CUES) if (pattern.test(prompt)) for (const t of tools) out.add(t);
-  for (const t of NAMED_ONLY) if (new RegExp(`(?<![a-z0-9_])${t}(?![a-z0-9_])`).test(prompt)) out.add(t);
+  return out;
+}
+
+/** The named-only tools a text names by their own names (an agent's standing instructions). */
+export function namedOnlyNamedIn(text: string): Set<string> {
+  const out = new Set<string>();
+  for (const t of NAMED_ONLY) if (new RegExp(`(?<![a-z0-9_])${t}(?![a-z0-9_])`).test(text)) out.add(t);
   return out;
 }
 
@@ -248,19 +293,29 @@ type ToolDef = Pick<ToolDefinition, 'name' | 'scope' | 'description' | 'inputSch
 
 const groupOfDef = (d: Pick<ToolDefinition, 'name' | 'scope'>) => groupOf(d.scope, d.name);
 
-const offeredInFull = (d: Pick<ToolDefinition, 'name' | 'scope'>, loaded: ReadonlySet<string>, opened: ReadonlySet<string>): boolean => {
+/** Whether a tool's group is loaded; core tools always are. */
+const inLoaded = (d: Pick<ToolDefinition, 'name' | 'scope'>, loaded: ReadonlySet<string>): boolean => {
   const g = groupOfDef(d);
-  return g === 'core' || (loaded.has(g) && (!NAMED_ONLY.has(d.name) || opened.has(d.name)));
+  return g === 'core' || loaded.has(g);
 };
 
-/** The tools of the loaded groups offered by name only: those of `NAMED_ONLY` not opened yet, in the order given. */
+const isNamedOnly = (name: string, loaded: ReadonlySet<string>, opened: ReadonlySet<string>): boolean =>
+  NAMED_ONLY.has(name) && !opened.has(name) && !(OPENED_WITH.get(name) ?? []).some((g) => loaded.has(g));
+
+const offeredInFull = (d: Pick<ToolDefinition, 'name' | 'scope'>, loaded: ReadonlySet<string>, opened: ReadonlySet<string>): boolean =>
+  inLoaded(d, loaded) && !isNamedOnly(d.name, loaded, opened);
+
+/** The tools of the loaded groups and the core offered by name only: those of `NAMED_ONLY` not opened yet, in the order given. */
 export function namedOnly(
   defs: readonly Pick<ToolDefinition, 'name' | 'scope'>[],
   loaded: ReadonlySet<string>,
   opened: ReadonlySet<string> = new Set(),
 ): string[] {
-  return defs.filter((d) => NAMED_ONLY.has(d.name) && !opened.has(d.name) && loaded.has(groupOfDef(d))).map((d) => d.name);
+  return defs.filter((d) => inLoaded(d, loaded) && isNamedOnly(d.name, loaded, opened)).map((d) => d.name);
 }
+
+/** How many of a missing group's tools `load_tools` names: a sample beside the group's description. */
+const SAMPLE_NAMES = 14;
 
 /**
  * The `load_tools` tool listing the groups not yet loaded that have tools and the loaded groups' tools offered by
@@ -284,21 +339,19 @@ export function loadToolsSpec(
   if (missing.length === 0 && names.length === 0) return null;
   const lines = missing.map((g) => {
     const names = byGroup.get(g)!;
-    const shown = names.slice(0, 14).join(', ') + (names.length > 14 ? ', …' : '');
+    const shown = names.slice(0, SAMPLE_NAMES).join(', ') + (names.length > SAMPLE_NAMES ? ', …' : '');
     return `- ${g}: ${GROUP_INFO[g]} (${shown})`;
   });
   const properties: Record<string, unknown> = {};
-  if (missing.length) properties.groups = { type: 'array', items: { type: 'string', enum: missing }, description: 'Tên các nhóm cần nạp' };
+  if (missing.length) properties.groups = { type: 'array', items: { type: 'string', enum: missing } };
   // The names stand in the description once; a name that is not among them is ignored by the call.
-  if (names.length) properties.tools = { type: 'array', items: { type: 'string' }, description: 'Công cụ chỉ nêu tên cần mở' };
+  if (names.length) properties.tools = { type: 'array', items: { type: 'string' } };
   return {
     name: 'load_tools',
     description: [
-      'Nạp thêm nhóm công cụ khi cần. Để tiết kiệm chi phí, chỉ các nhóm cần thiết được gửi kèm.',
-      ...(missing.length ? ['Các nhóm chưa nạp:', ...lines] : []),
-      ...(names.length
-        ? [`Công cụ của các nhóm đã nạp chỉ nêu tên (gọi thẳng được; từ lượt sau có đủ mô tả, hoặc mở trước bằng tools): ${names.join(', ')}`]
-        : []),
+      'Nạp thêm công cụ khi cần; để tiết kiệm, chỉ gửi kèm cái cần.',
+      ...(missing.length ? ['groups, nhóm chưa nạp:', ...lines] : []),
+      ...(names.length ? [`tools, chỉ nêu tên (gọi thẳng được, có mô tả từ lượt sau): ${names.join(', ')}`] : []),
     ].join('\n'),
     parameters: { type: 'object', properties, required: [missing.length ? 'groups' : 'tools'] },
   };

@@ -6,7 +6,7 @@ export const CONTROL_TOOLS: readonly ToolSpec[] = [
   {
     name: 'update_plan',
     description:
-      'Tạo hoặc cập nhật kế hoạch của task: danh sách các bước và trạng thái của từng bước. Gọi khi bắt đầu task và mỗi khi tiến độ thay đổi.',
+      'Lập hoặc cập nhật kế hoạch (các bước, trạng thái). Gọi khi bắt đầu và khi tiến độ đổi.',
     parameters: {
       type: 'object',
       properties: {
@@ -28,12 +28,12 @@ export const CONTROL_TOOLS: readonly ToolSpec[] = [
   {
     name: 'task_complete',
     description:
-      'Kết thúc task khi đã đạt mục tiêu: đưa bản tóm tắt kết quả (Markdown) và đường dẫn các file đầu ra để hệ thống xác minh.',
+      'Kết thúc task khi đạt mục tiêu: tóm tắt kết quả và file đầu ra để hệ thống xác minh.',
     parameters: {
       type: 'object',
       properties: {
-        summary: { type: 'string', description: 'Tóm tắt kết quả cho người dùng, dạng Markdown' },
-        artifacts: { type: 'array', items: { type: 'string' }, description: 'Đường dẫn tuyệt đối của các file đầu ra' },
+        summary: { type: 'string', description: 'Markdown, cho người dùng' },
+        artifacts: { type: 'array', items: { type: 'string' }, description: 'Đường dẫn tuyệt đối' },
       },
       required: ['summary'],
     },

@@ -75,7 +75,10 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
   };
   // The skill tools obey the offer like every other tool: one withheld this turn (learning off, no skill the
   // agent may read) is refused before it runs.
-  if (SKILL_TOOLS.has(call.name) && !state.offered.has(call.name) && !learningOff(engine, call)) return refuseUnoffered(engine, state, call, answer);
+  const named = state.namedOnly.has(call.name);
+  if (SKILL_TOOLS.has(call.name) && !state.offered.has(call.name) && !named && !learningOff(engine, call)) return refuseUnoffered(engine, state, call, answer);
+  // A tool named without its schema runs when called and is described in full from the next turn.
+  if (named) state.opened.add(call.name);
   switch (call.name) {
     case 'update_plan':
       return updatePlan(engine, state, call, answer);
@@ -98,9 +101,7 @@ export async function handleCall(engine: ToolCallContext, state: RunState, ctx: 
       return answer(loaded.content, loaded.ok ? 'ok' : 'error');
     }
   }
-  // A tool named without its schema runs when called and is described in full from the next turn.
-  if (state.namedOnly.has(call.name)) state.opened.add(call.name);
-  else if (!state.offered.has(call.name)) return refuseUnoffered(engine, state, call, answer);
+  if (!named && !state.offered.has(call.name)) return refuseUnoffered(engine, state, call, answer);
   return registryCall(engine, state, ctx, call, out);
 }
 

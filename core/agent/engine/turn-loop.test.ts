@@ -211,7 +211,7 @@ describe('replies without tool calls', () => {
     });
     expect(titles(t.id).filter((x) => x === '↩ AI định dừng khi chưa làm xong — yêu cầu thực hiện bằng công cụ')).toHaveLength(2);
     const nudge = userTexts(1).at(-1)!;
-    expect(nudge).toContain('get_datetime');
+    expect(nudge).toContain('docx_create');
     expect(nudge).not.toContain('task_complete,');
   });
 
@@ -381,7 +381,7 @@ describe('economy mode', () => {
 });
 
 describe('the first request', () => {
-  it('sends the system text, the prompt, the control tools first and every allowed tool', async () => {
+  it('sends the system text, the prompt, the control tools first and the tools the request calls for', async () => {
     h = await harness({ model: new ScriptedModel([finishCall()]) });
     writeFileSync(join(h.workspace, 'a.txt'), 'x');
     const t = h.engine.createTask({ prompt: 'Đọc a.txt' });
@@ -390,7 +390,10 @@ describe('the first request', () => {
     expect(req.messages.map((m) => m.role)).toEqual(['system', 'user']);
     expect(req.messages[1]!.content).toBe('# Nhiệm vụ của người dùng\nĐọc a.txt');
     expect(req.tools!.slice(0, 2).map((x) => x.name)).toEqual(['update_plan', 'task_complete']);
-    expect(req.tools!.map((x) => x.name)).toEqual(expect.arrayContaining(['file_read', 'file_write', 'get_datetime']));
+    // Reading a text file calls for the file tools in full; the clock waits, named, behind load_tools.
+    expect(req.tools!.map((x) => x.name)).toEqual(expect.arrayContaining(['file_read', 'file_write']));
+    expect(req.tools!.map((x) => x.name)).not.toContain('get_datetime');
+    expect(req.tools!.find((x) => x.name === 'load_tools')!.description).toContain('get_datetime');
     expect(req.cache).toBe(true);
   });
 

@@ -29,7 +29,18 @@ import { complete, gateProblems, qualityWork, unofferedProblem } from './finishi
 import { loadCheckpoint, restartNote, saveCheckpoint } from '../context/checkpoints.ts';
 import { initialMessages } from '../context/first-messages.ts';
 import { RepeatGuard } from '../context/repeat-guard.ts';
-import { groupsNamedIn, isToolGroup, loadToolsSpec, mcpServerNames, namedOnly, namedOnlyCalledFor, pickGroups, specsFor, type ToolGroup } from '../context/tool-groups.ts';
+import {
+  groupsNamedIn,
+  isToolGroup,
+  loadToolsSpec,
+  mcpServerNames,
+  namedOnly,
+  namedOnlyCalledFor,
+  namedOnlyNamedIn,
+  pickGroups,
+  specsFor,
+  type ToolGroup,
+} from '../context/tool-groups.ts';
 import {
   AUTO_RESUME_MAX,
   AUTO_RESUME_MS,
@@ -190,15 +201,19 @@ function buildOffer(engine: RunContext, state: RunState, cowork: CoworkSettings 
     .filter((d) => scopeAllowed(d.scope, state.scopes) && permissions.scopeEnabled(d.scope).ok)
     .filter((d) => !(cowork?.mode === 'observe' && d.scope === 'computer.control'))
     .filter((d) => !(questionsOff && d.name === 'ask_user'));
-  const offer: ToolSpec[] = [...CONTROL_TOOLS, ...engine.skillSpecs(state.taskId)];
+  const skillTools = engine.skillSpecs(state.taskId);
+  // The skill tools are named beside the registry's, so one of them can wait behind load_tools as well.
+  const listed = [...skillTools.map((t) => ({ name: t.name, scope: 'system' })), ...defs];
+  const named = new Set(namedOnly(listed, state.groups, state.opened));
+  const offer: ToolSpec[] = [...CONTROL_TOOLS, ...skillTools.filter((t) => !named.has(t.name))];
   const handOver = engine.delegateSpec(state.taskId);
   if (handOver) offer.push(handOver);
   if (state.expert) offer.push(ASK_EXPERT);
-  const load = loadToolsSpec(state.groups, defs, state.opened);
+  const load = loadToolsSpec(state.groups, listed, state.opened);
   if (load) offer.push(load);
   offer.push(...specsFor(defs, state.groups, state.opened));
   state.offered = new Set(offer.map((t) => t.name));
-  state.namedOnly = new Set(namedOnly(defs, state.groups, state.opened));
+  state.namedOnly = named;
   return offer;
 }
 
@@ -233,13 +248,23 @@ function startGroups(engine: RunContext, task: Task, cowork: CoworkSettings | nu
   return groups;
 }
 
-/** The named-only tools the request, the agent's role or the chosen skills call for, offered in full from the start. */
+/**
+ * The named-only tools the request, the agent's role or the chosen skills call for and those the agent's own
+ * instructions name, offered in full from the start; attached files and work folders are there to be read.
+ */
 function openedAtStart(engine: RunContext, task: Task): Set<string> {
   const { repos, skills } = engine.deps;
   const agent = task.agentId ? repos.getAgent(task.agentId) : null;
   const bodies = (task.options?.skills ?? []).map((slug) => skills?.get(slug)?.body ?? '');
-  return namedOnlyCalledFor([task.prompt, agent?.role ?? '', ...bodies].join('\n'));
+  const opened = namedOnlyCalledFor([task.prompt, agent?.role ?? '', ...bodies].join('\n'));
+  for (const t of namedOnlyNamedIn(agent?.instructions ?? '')) opened.add(t);
+  if ((task.attachments as Attachment[]).length) for (const t of READING_TOOLS) opened.add(t);
+  if (engine.workFolders(task).length) for (const t of [...READING_TOOLS, ...FINDING_TOOLS]) opened.add(t);
+  return opened;
 }
+
+const READING_TOOLS = ['file_read', 'doc_read'] as const;
+const FINDING_TOOLS = ['file_list', 'file_search'] as const;
 
 function scopesFor(engine: RunContext, task: Task, cowork: CoworkSettings | null): string[] | null {
   const agent = task.agentId ? engine.deps.repos.getAgent(task.agentId) : null;

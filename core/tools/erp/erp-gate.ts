@@ -18,7 +18,7 @@ export interface Evidence {
 
 export const EVIDENCE: JsonSchema = {
   type: 'object',
-  description: 'Nguồn dữ liệu khi lấy từ web, tin nhắn, email hay file (người duyệt thấy): mô tả, đường dẫn, đoạn trích ngắn.',
+  description: 'Nguồn khi dữ liệu lấy từ web, tin nhắn, email hay file (người duyệt thấy)',
   properties: {
     source: { type: 'string', maxLength: 300 },
     url: { type: 'string', maxLength: 500 },

@@ -19,7 +19,7 @@ function schema(properties: Record<string, JsonSchema>, required: string[] = [])
   return { type: 'object', properties, ...(required.length ? { required } : {}), additionalProperties: false };
 }
 
-const DOC_TYPE = str('Mã loại chứng từ (xem mục "Loại chứng từ" trong thẻ ERP).', { maxLength: 40 });
+const DOC_TYPE = str('Mã loại chứng từ (mục "Loại chứng từ" trong thẻ ERP)', { maxLength: 40 });
 const DATE = str('YYYY-MM-DD');
 
 interface Entry {
@@ -54,13 +54,13 @@ function define(e: Entry): ToolDefinition<any> {
 
 const LINE = schema(
   {
-    item: str('Mã hoặc tên hàng; để trống cho dòng dịch vụ có mô tả'),
+    item: str('Mã hoặc tên hàng; trống cho dòng dịch vụ có description'),
     description: str(),
     qty: num(),
-    price: num({ minimum: 0, description: 'Trống = giá trong danh mục' }),
+    price: num({ minimum: 0, description: 'Trống = giá danh mục' }),
     vat_rate: num({ minimum: 0 }),
     unit: str(),
-    data: obj('Trường dòng do loại chứng từ khai báo'),
+    data: obj('Trường dòng của loại chứng từ'),
   },
   ['qty'],
 );
@@ -86,7 +86,7 @@ const ENTRIES: Entry[] = [
     timeout: 20,
     result: 'Số liệu tổng quan',
     description:
-      'Tổng quan ERP hôm nay: phải thu, phải trả, quá hạn, tiền mặt và ngân hàng, doanh thu và mua hàng tháng này, giá trị tồn kho, hàng sắp hết, chứng từ nháp chờ ghi sổ. Gọi đầu tiên khi làm việc với ERP.',
+      'Tổng quan ERP hôm nay: phải thu, phải trả, quá hạn, tiền mặt, ngân hàng, doanh thu và mua hàng tháng này, giá trị tồn, hàng sắp hết, nháp chờ ghi sổ. Gọi đầu tiên khi làm việc với ERP.',
     input: schema({}),
     execute: rec.overview,
   },
@@ -97,11 +97,11 @@ const ENTRIES: Entry[] = [
     timeout: 20,
     result: 'Danh sách tìm được',
     description:
-      'Tìm trong ERP: partner (đối tác kèm công nợ), item (hàng hoá kèm tồn kho), doc (chứng từ), cash (phiếu thu, phiếu chi). q là từ khoá (mã, tên, điện thoại…). Luôn tìm trước khi tạo để không tạo trùng.',
+      'Tìm trong ERP: partner (đối tác, kèm công nợ), item (hàng, kèm tồn kho), doc (chứng từ), cash (phiếu thu chi). q: từ khoá (mã, tên, điện thoại…). Luôn tìm trước khi tạo để không trùng.',
     input: schema(
       {
         entity: str(undefined, { enum: ['partner', 'item', 'doc', 'cash'] }),
-        q: str('Từ khoá: mã, tên, điện thoại…'),
+        q: str(),
         kind: str(undefined, { enum: ['customer', 'supplier', 'all'] }),
         type: DOC_TYPE,
         partner: str(),
@@ -185,20 +185,21 @@ const ENTRIES: Entry[] = [
     timeout: 20,
     result: 'Chứng từ đã lập',
     description:
-      'Lập chứng từ. type: trước hết dùng các loại chứng từ của công ty ở mục "Loại chứng từ" trong thẻ ERP; chỉ khi công ty chưa có loại hợp việc mới dùng loại dựng sẵn: sale_order, sale_invoice (ghi nợ khách; stock true xuất kho luôn), delivery, purchase_order, purchase_bill (stock true nhập kho luôn), goods_receipt, adjustment (số lượng âm là giảm). Chứng từ ngoại tệ ghi currency và rate. Loại có quy trình duyệt thì "posted" chỉ ghi sổ khi không cần duyệt, nếu không chứng từ dừng ở bước đầu và báo bước tiếp (dùng erp_transition). status "draft" khi số liệu cần người kiểm (ví dụ đọc từ file không chắc chắn). preview true chỉ tính (số, tổng, thuế, kiểm tồn và hạn mức nợ, quy tắc của công ty), không lưu gì, để so với chứng từ gốc trước khi ghi. ERP tự đánh số, tính thuế, kiểm tồn kho và hạn mức nợ.',
+      'Lập chứng từ. type: ưu tiên loại của công ty (mục "Loại chứng từ" trong thẻ ERP), chưa có loại hợp việc mới dùng loại dựng sẵn: sale_order, sale_invoice (ghi nợ khách; stock true: xuất kho luôn), delivery, purchase_order, purchase_bill (stock true: nhập kho luôn), goods_receipt, adjustment (số lượng âm: giảm). Ngoại tệ: currency, rate. Loại có quy trình duyệt: "posted" chỉ ghi sổ khi không cần duyệt, không thì dừng ở bước đầu và báo bước tiếp (erp_transition). status "draft" khi số liệu cần người kiểm (vd từ file không chắc). preview true chỉ tính (số, tổng, thuế, tồn, hạn mức nợ, quy tắc công ty), không lưu, để đối chiếu chứng từ gốc trước khi ghi. ERP tự đánh số, tính thuế, kiểm tồn và hạn mức nợ.',
     input: schema(
       {
-        type: DOC_TYPE,
-        partner: str('Mã hoặc tên đối tác'),
+        // Described by the tool's own text.
+        type: str(undefined, { maxLength: 40 }),
+        partner: str('Mã hoặc tên'),
         date: str('YYYY-MM-DD, mặc định hôm nay'),
-        due_date: str('Mặc định theo hạn thanh toán của đối tác'),
+        due_date: str('Mặc định: hạn thanh toán của đối tác'),
         lines: { type: 'array', maxItems: 200, items: LINE },
         stock: bool(),
         status: str(undefined, { enum: ['posted', 'draft'] }),
         note: str(),
-        from_doc: str('Lập từ chứng từ có sẵn, chép các dòng'),
+        from_doc: str('Số chứng từ có sẵn để chép dòng'),
         custom: obj(),
-        data: obj('Các trường bản thiết kế khai báo cho loại chứng từ'),
+        data: obj('Trường bản thiết kế khai báo cho loại chứng từ'),
         currency: str(),
         rate: num(),
         preview: bool(),
