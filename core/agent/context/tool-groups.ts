@@ -59,6 +59,14 @@ export const NAMED_ONLY: ReadonlySet<string> = new Set([
   'erp_cash', 'erp_save_partner', 'erp_save_item',
 ]);
 
+/** Named-only tools offered in full once one of these has run: a file just written is read back to check it. */
+const OPENED_AFTER: ReadonlyMap<string, readonly string[]> = new Map(
+  ['docx_create', 'xlsx_create', 'pdf_create', 'docx_edit', 'xlsx_edit', 'text_edit'].map((t) => [t, ['doc_read']] as const),
+);
+
+/** The named-only tools a successful call of this tool opens. */
+export const openedAfter = (toolName: string): readonly string[] => OPENED_AFTER.get(toolName) ?? [];
+
 /** Named-only tools offered in full whenever one of these groups is loaded: sales content is screened there. */
 const OPENED_WITH: ReadonlyMap<string, readonly ToolGroup[]> = new Map([['trademark_check', ['browser', 'web', 'design']]]);
 

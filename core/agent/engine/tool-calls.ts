@@ -12,7 +12,7 @@ import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, unoffered
 import { saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_UNOFFERED_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
 import { imageFingerprint } from '../context/repeat-guard.ts';
-import { groupOf, loadTools } from '../context/tool-groups.ts';
+import { groupOf, loadTools, openedAfter } from '../context/tool-groups.ts';
 import { sitePlaybook } from './site-manual.ts';
 import { SKILL_TOOLS } from './skill-tools.ts';
 import { ABANDONED_MARKER, type RunState, type ToolCallContext } from '../types.ts';
@@ -319,7 +319,10 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   const { result } = outcome;
   // A call the user's stop or pause cut short failed through no fault: its step says so, the model still reads why.
   const status = outcome.status === 'error' && (state.pause || state.cancel) ? 'stopped' : outcome.status;
-  if (status === 'ok') state.unoffered.delete(call.name);
+  if (status === 'ok') {
+    state.unoffered.delete(call.name);
+    for (const t of openedAfter(call.name)) state.opened.add(t);
+  }
   noteGate(engine, state, result.data);
   const content = result.content ?? '';
   const shownText = result.shown ?? content;
