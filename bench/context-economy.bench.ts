@@ -1,21 +1,21 @@
-// Bytes sent to the model per turn over two recorded tasks, run as the turn loop runs them (a request, the turn's
-// messages appended, a checkpoint): one of 60 turns that read large pages and take screenshots, one of 60 turns
-// that each write a file of about 6 KB. For each: the context economy against sending the full history, and how much
-// of every follow-up request repeats the previous request byte for byte as its prefix (what a prompt cache reuses),
-// over all of them, between the step points where the shortening re-cuts and at those points; beside it the bound
-// no shortening can pass, the bytes of each request that the request before it did not hold at all.
-import type { ModelMessage, ToolCall } from '../core/ai/index.ts';
-import { saveCheckpoint, type CheckpointStore } from '../core/agent/context/checkpoints.ts';
-import { contextCut, prepareContext, type ContextOptions } from '../core/agent/context/prepare-context.ts';
+// Bytes sent to the model over two recorded tasks, run by the real engine (its system prompt, its tool offer, its turn
+// loop, shortening and checkpoints) over a scripted model whose tools answer with recorded pages: one of 60 turns that
+// read large pages and take screenshots, one of 60 turns that each write a file of about 6 KB. Each request is taken
+// as the Anthropic client puts it on the wire, in the order a prompt cache reads it: the tool definitions, the system
+// text, then the messages block by block. For each task: the bytes against sending the full history (the same tools
+// and system text with every message whole), and how much of every follow-up request repeats the previous request as
+// its prefix (what a prompt cache reuses: whole blocks, cache marks left out since they only say where to write an
+// entry), over all of them, between the re-cuts and at them; beside it the bound no shortening can pass, the bytes of
+// the turn added since the request before.
+import { toWire } from '../core/ai/anthropic-provider.ts';
+import type { ModelRequest } from '../core/ai/index.ts';
+import type { ToolResult } from '../core/tools/index.ts';
+import { BUILTIN_SKILLS } from '../shared/skills/builtin-skills.ts';
+import { finishCall, harness, skill } from '../test/engine-harness.ts';
+import { ScriptedModel, type ScriptedAnswer } from '../test/fakes/index.ts';
 
 const TURNS = 60;
-
-const call = (id: string, name: string, args: Record<string, unknown>): ToolCall => ({
-  id,
-  name,
-  arguments: args,
-  rawArguments: JSON.stringify(args),
-});
+const VERDICT = { text: '{"verdict":"met","missing":"","can_continue":false,"reason":"Đủ."}' };
 
 /** A deterministic stand-in for a page or file read: about 6-30 KB of text. */
 function page(turn: number, n: number): string {
@@ -23,26 +23,6 @@ function page(turn: number, n: number): string {
   const count = 80 + ((turn * 37 + n * 11) % 320);
   for (let i = 0; i < count; i++) lines.push(`[${i}] sản phẩm ${turn}-${n}-${i}: giá ${(i * 7919) % 100000} đ, tồn ${i % 50}, mô tả chi tiết mặt hàng`);
   return lines.join('\n');
-}
-
-const picture = (turn: number) => ({ type: 'image' as const, mime: 'image/png', dataBase64: `${turn}`.padEnd(120_000, 'A') });
-
-/** A turn of the shop task: a page read and a click (every fifth click with a screenshot). */
-function shopTurn(turn: number): ModelMessage[] {
-  const calls = [
-    call(`t${turn}a`, turn % 3 === 0 ? 'file_read' : 'browser_read_page', { url: `https://shop.vn/p/${turn}` }),
-    call(`t${turn}b`, 'browser_click', { ref: turn }),
-  ];
-  return [
-    { role: 'assistant', content: `Bước ${turn}: đọc trang rồi bấm.`, toolCalls: calls },
-    { role: 'tool', toolCallId: calls[0]!.id, toolName: calls[0]!.name, content: page(turn, 0) },
-    {
-      role: 'tool',
-      toolCallId: calls[1]!.id,
-      toolName: calls[1]!.name,
-      content: turn % 5 === 0 ? [{ type: 'text', text: `Đã bấm ${turn}` }, picture(turn)] : `Đã bấm ${turn}\n${page(turn, 1).slice(0, 3000)}`,
-    },
-  ];
 }
 
 /** About 6 KB of a report section, different every turn. */
@@ -54,131 +34,189 @@ function section(turn: number): string {
   return lines.join('\n');
 }
 
-/** A turn of the report task: a file written (every fourth turn an earlier one read back). */
-function writeTurn(turn: number): ModelMessage[] {
-  const path = `/home/user/Documents/DIDIDU/bao-cao/phan-${turn}.md`;
-  const calls = [call(`w${turn}`, 'file_write', { path, content: section(turn) })];
-  if (turn % 4 === 0) calls.push(call(`r${turn}`, 'file_read', { path: `/home/user/Documents/DIDIDU/bao-cao/phan-${turn - 3}.md` }));
-  const out: ModelMessage[] = [
-    { role: 'assistant', content: `Viết phần ${turn} của báo cáo.`, toolCalls: calls },
-    { role: 'tool', toolCallId: calls[0]!.id, toolName: 'file_write', content: `Đã ghi ${path} (${section(turn).length} ký tự).` },
-  ];
-  if (calls[1]) out.push({ role: 'tool', toolCallId: calls[1].id, toolName: 'file_read', content: section(turn - 3).slice(0, 2000) });
-  return out;
+type Fake = (args: Record<string, any>) => ToolResult;
+
+interface RecordedTask {
+  prompt: string;
+  turns: ScriptedAnswer[];
+  /** What the tools the turns call answer, in place of a browser and the disk. */
+  tools: Record<string, Fake>;
 }
 
-// A call travels once on the wire (as its arguments or as their text), so its argument text is not counted twice. A
-// cache mark only says where the provider writes a cache entry; what must repeat is the content up to it.
-const json = (value: unknown) => JSON.stringify(value, (key, v) => (key === 'rawArguments' || key === 'cache' ? undefined : v));
-const bytes = (messages: readonly ModelMessage[]) => Buffer.byteLength(json(messages));
+const numberIn = (text: string) => Number(/(\d+)(?!.*\d)/.exec(text)?.[1] ?? 0);
 
-/** How many bytes of `next` repeat `prev` as whole leading messages (both as the text of each message). */
+/** The shop task: a page read (every third turn a price file) and a click, every fifth click with a screenshot. */
+const SHOP: RecordedTask = {
+  prompt: 'Cập nhật giá 60 sản phẩm trên gian hàng theo bảng giá trong file Excel.',
+  turns: Array.from({ length: TURNS }, (_, i) => {
+    const turn = i + 1;
+    const read = turn % 3 === 0 ? { name: 'file_read', arguments: { path: `gia/bang-gia-${turn}.txt` } } : { name: 'browser_read_page', arguments: { query: `sản phẩm ${turn}` } };
+    return { text: `Bước ${turn}: đọc trang rồi bấm.`, toolCalls: [read, { name: 'browser_click', arguments: { ref: turn } }] };
+  }),
+  tools: {
+    browser_read_page: (a) => ({ ok: true, content: page(numberIn(a.query), 0), untrustedSource: 'https://shop.vn' }),
+    file_read: (a) => ({ ok: true, content: page(numberIn(a.path), 0) }),
+    browser_click: (a) =>
+      a.ref % 5 === 0
+        ? { ok: true, content: `Đã bấm ${a.ref}`, image: { mime: 'image/png', base64: `${a.ref}`.padEnd(120_000, 'A') } }
+        : { ok: true, content: `Đã bấm ${a.ref}\n${page(a.ref, 1).slice(0, 3000)}` },
+  },
+};
+
+const reportPath = (turn: number) => `bao-cao/phan-${turn}.md`;
+
+/** The report task: a file written, every fourth turn an earlier one read back. */
+const REPORT: RecordedTask = {
+  prompt: 'Viết báo cáo doanh thu 60 chi nhánh, mỗi chi nhánh một file.',
+  turns: Array.from({ length: TURNS }, (_, i) => {
+    const turn = i + 1;
+    const calls = [{ name: 'file_write', arguments: { path: reportPath(turn), content: section(turn) } }];
+    if (turn % 4 === 0) calls.push({ name: 'file_read', arguments: { path: reportPath(turn - 3) } } as (typeof calls)[0]);
+    return { text: `Viết phần ${turn} của báo cáo.`, toolCalls: calls };
+  }),
+  tools: {
+    file_write: (a) => ({ ok: true, content: `Đã ghi ${a.path} (${String(a.content).length} ký tự).` }),
+    file_read: (a) => ({ ok: true, content: section(numberIn(a.path)).slice(0, 2000) }),
+  },
+};
+
+type Sent = Pick<ModelRequest, 'messages' | 'tools'>;
+
+/**
+ * The agent's requests of a task run by the engine, the independent check after them left out. Each is copied as it
+ * is sent: a checkpoint later changes the live messages a request shares with the conversation.
+ */
+async function recordRequests(task: RecordedTask): Promise<Sent[]> {
+  const sent: Sent[] = [];
+  const copy = (answer: ScriptedAnswer) => (req: ModelRequest) => {
+    if (req.tools?.length) sent.push(structuredClone({ messages: req.messages, tools: req.tools }));
+    return answer;
+  };
+  const model = new ScriptedModel([...task.turns, finishCall('Xong.'), VERDICT].map(copy));
+  model.fallback = VERDICT;
+  // The skills the application ships, as a real start installs them: the system text carries those that fit.
+  const skills = BUILTIN_SKILLS.map((b) => skill(b.slug, { name: b.name, description: b.description, tags: [...b.tags], global: !!b.global, body: b.body, origin: 'builtin' }));
+  const h = await harness({ model, skills, settings: (s) => void (s.permissions.fullAuto = true) });
+  let answered = 0;
+  try {
+    for (const [name, answer] of Object.entries(task.tools)) {
+      const real = h.tools.get(name)!;
+      h.tools.unregisterWhere((d) => d.name === name);
+      h.tools.register({ ...real, execute: async (args: Record<string, any>) => (answered++, answer(args)) });
+    }
+    const t = h.engine.createTask({ prompt: task.prompt });
+    await h.settled(t.id);
+    const done = h.repos.getTask(t.id)!;
+    if (done.status !== 'completed') throw new Error(`bench task ended ${done.status}: ${done.error ?? ''}`);
+    // A call the engine refused would make the requests those of another task.
+    const calls = task.turns.reduce((n, t) => n + (t.toolCalls?.length ?? 0), 0);
+    if (answered !== calls) throw new Error(`bench task: ${answered} of ${calls} tool calls ran`);
+    return sent.slice(0, TURNS);
+  } finally {
+    h.close();
+  }
+}
+
+/** A request as the prompt cache reads it: each tool definition, the system text, then each wire message's blocks. */
+function wireBlocks(tools: ModelRequest['tools'], messages: ModelRequest['messages']): string[] {
+  const wire = toWire(messages, false);
+  return [
+    ...(tools ?? []).map((t) => JSON.stringify({ name: t.name, description: t.description, input_schema: t.parameters })),
+    JSON.stringify({ system: wire.system }),
+    ...wire.messages.flatMap((m) => [JSON.stringify({ role: m.role }), ...m.content.map((b) => JSON.stringify(b))]),
+  ];
+}
+
+const size = (blocks: readonly string[]) => blocks.reduce((n, b) => n + Buffer.byteLength(b), 0);
+
+/** Bytes of the leading blocks of `next` that repeat `prev` block for block. */
 function sharedPrefixBytes(prev: readonly string[], next: readonly string[]): number {
   let total = 0;
-  for (let i = 0; i < Math.min(prev.length, next.length); i++) {
-    if (prev[i] !== next[i]) break;
-    total += Buffer.byteLength(prev[i]!);
-  }
+  for (let i = 0; i < Math.min(prev.length, next.length) && prev[i] === next[i]; i++) total += Buffer.byteLength(prev[i]!);
   return total;
 }
 
 export interface EconomyFigures {
+  requests: number;
   sentFull: number;
   sentEconomy: number;
+  /** The tool definitions and the system text of the first request. */
+  fixed: number;
   /** Of the bytes of every request after the first, how many repeat the previous request as its prefix. */
   reusedAll: number;
   followUps: number;
   /** Bytes of the follow-up requests that are the turn added since the request before (no cache can hold them). */
   added: number;
-  /** Of the bytes of the requests between step points, how many repeat the previous request as its prefix. */
+  /** Requests that repeat the whole previous request, and their share of reused bytes. */
   reused: number;
   between: number;
-  /** The same share request by request. */
   shares: number[];
-  /** The share at the step points, where only what precedes the moved part can repeat. */
-  stepShares: number[];
-  stepPoints: number;
-  messages: number;
+  /** Requests where the shortening re-cut part of the previous request. */
+  recutShares: number[];
 }
 
-export function measure(turnMessages: (turn: number) => ModelMessage[], prompt: string, options: ContextOptions = {}): EconomyFigures {
-  const store: CheckpointStore = { updateTask: () => {}, getCheckpoint: () => null };
-  const live: ModelMessage[] = [
-    { role: 'system', content: 'Bạn là DIDIDU…'.repeat(200) },
-    { role: 'user', content: `# Nhiệm vụ của người dùng\n${prompt}` },
-  ];
-  const full: ModelMessage[] = [...live];
-  const f: EconomyFigures = {
-    sentFull: 0,
-    sentEconomy: 0,
-    reusedAll: 0,
-    followUps: 0,
-    added: 0,
-    reused: 0,
-    between: 0,
-    shares: [],
-    stepShares: [],
-    stepPoints: 0,
-    messages: 0,
-  };
-  // Requests are kept as text: a checkpoint changes the live messages in place, and so what a request held.
+/**
+ * The figures of a task's requests. The full history of a request is the one before it with the messages it added:
+ * those after the previous request's last message, which is always among the whole messages at the end.
+ */
+export function measure(requests: readonly Sent[]): EconomyFigures {
+  const f: EconomyFigures = { requests: requests.length, sentFull: 0, sentEconomy: 0, fixed: 0, reusedAll: 0, followUps: 0, added: 0, reused: 0, between: 0, shares: [], recutShares: [] };
+  let full: ModelRequest['messages'] = [];
   let prev: string[] | null = null;
-  let prevSteps = 0;
-  let added: ModelMessage[] = [];
-
-  for (let turn = 1; turn <= TURNS; turn++) {
-    const request = prepareContext(live, options).map(json);
-    const size = request.reduce((n, m) => n + Buffer.byteLength(m), 0) + request.length + 1;
-    f.sentEconomy += size;
-    f.sentFull += bytes(full);
-    const { steps } = contextCut(live, options);
-    const shared = prev ? sharedPrefixBytes(prev, request) : 0;
+  let prevFull = 0;
+  for (const r of requests) {
+    const last = full.at(-1);
+    const from = last ? r.messages.map((m) => JSON.stringify(m)).lastIndexOf(JSON.stringify(last)) + 1 : 0;
+    if (last && from === 0) throw new Error('a request lost the previous request’s last message');
+    full = [...full, ...r.messages.slice(from)];
+    const blocks = wireBlocks(r.tools, r.messages);
+    const bytes = size(blocks);
+    const fullBytes = size(wireBlocks(r.tools, full));
+    f.sentEconomy += bytes;
+    f.sentFull += fullBytes;
+    if (!prev) f.fixed = size(wireBlocks(r.tools, r.messages.slice(0, 1)));
     if (prev) {
+      const shared = sharedPrefixBytes(prev, blocks);
       f.reusedAll += shared;
-      f.followUps += size;
-      f.added += bytes(added);
+      f.followUps += bytes;
+      f.added += fullBytes - prevFull;
+      if (shared === size(prev)) {
+        f.reused += shared;
+        f.between += bytes;
+        f.shares.push(shared / bytes);
+      } else {
+        f.recutShares.push(shared / bytes);
+      }
     }
-    if (steps !== prevSteps) {
-      f.stepPoints++;
-      f.stepShares.push(shared / size);
-    } else if (prev) {
-      f.shares.push(shared / size);
-      f.reused += shared;
-      f.between += size;
-    }
-    prevSteps = steps;
-    prev = request;
-    added = turnMessages(turn);
-    live.push(...structuredClone(added));
-    full.push(...added);
-    saveCheckpoint(store, 'bench', live);
+    prev = blocks;
+    prevFull = fullBytes;
   }
-  f.messages = live.length;
   return f;
 }
 
 function report(name: string, f: EconomyFigures): void {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
   const pct = (n: number) => `${(100 * n).toFixed(1)}%`;
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  console.log(`${name}: ${TURNS} turns, ${f.messages} messages at the end`);
-  console.log(`  bytes sent, full history: ${kb(f.sentFull)} (${kb(f.sentFull / TURNS)} per turn)`);
+  const mean = (values: number[]) => (values.length ? values.reduce((a, b) => a + b, 0) / values.length : 0);
+  console.log(`${name}: ${f.requests} requests; tool definitions and system text ${kb(f.fixed)} at the head of each`);
+  console.log(`  bytes sent, full history: ${kb(f.sentFull)} (${kb(f.sentFull / f.requests)} per request)`);
   console.log(
-    `  bytes sent, context economy: ${kb(f.sentEconomy)} (${kb(f.sentEconomy / TURNS)} per turn) = ` +
+    `  bytes sent, context economy: ${kb(f.sentEconomy)} (${kb(f.sentEconomy / f.requests)} per request) = ` +
       `${pct(f.sentEconomy / f.sentFull)} of the full history (${(f.sentFull / f.sentEconomy).toFixed(1)}× less; target ≤ 35%)`,
   );
   console.log(
-    `  prefix reuse over all ${TURNS - 1} follow-up requests: ${pct(f.reusedAll / f.followUps)} of their bytes repeat the previous request ` +
+    `  prefix reuse over all ${f.requests - 1} follow-up requests: ${pct(f.reusedAll / f.followUps)} of their bytes repeat the previous request ` +
       `(target ≥ 90%; byte-weighted); the turns added since the request before are ${pct(f.added / f.followUps)} of those bytes, ` +
       `so ${pct(1 - f.added / f.followUps)} is the most any shortening could reach`,
   );
   console.log(
-    `  between the ${f.stepPoints} step points: ${pct(f.reused / f.between)} of the bytes of ${f.shares.length} requests ` +
-      `(request by request: mean ${pct(mean(f.shares))}, lowest ${pct(Math.min(...f.shares))}); at the step points ${pct(mean(f.stepShares))} on average`,
+    `  ${f.shares.length} requests repeat the whole request before: ${pct(f.reused / f.between)} of their bytes ` +
+      `(request by request: mean ${pct(mean(f.shares))}, lowest ${pct(Math.min(...f.shares))}); ` +
+      `${f.recutShares.length} re-cuts repeat ${pct(mean(f.recutShares))} on average`,
   );
 }
 
 export default async function contextEconomy(): Promise<void> {
-  report('reading task', measure(shopTurn, 'Cập nhật giá 60 sản phẩm trên gian hàng.'));
-  report('writing task', measure(writeTurn, 'Viết báo cáo doanh thu 60 chi nhánh, mỗi chi nhánh một file.'));
+  report('reading task', measure(await recordRequests(SHOP)));
+  report('writing task', measure(await recordRequests(REPORT)));
 }
