@@ -1,68 +1,47 @@
-// The handler table of the window API: the method families built so far, and the honest refusal for the rest.
-import { API_METHODS } from '../../../../shared/ipc/index.ts';
+// The handler table of the window API: the method families built so far, and the honest refusal for the rest. The
+// families a start needs (the application, sign-in and the common records) are built with the table; the others
+// (later-handlers.ts) load as one piece with the first call of any of them, or once the first call has been answered,
+// so a start compiles none of them before it can answer.
+import { API_METHODS, methodFamily } from '../../../../shared/ipc/index.ts';
 import { appHandlers } from './app-handlers.ts';
-import { agentHandlers } from './agent-handlers.ts';
 import { authHandlers } from './auth-handlers.ts';
-import { backupHandlers } from './backup-handlers.ts';
-import { bossHandlers } from './boss-handlers.ts';
-import { browserHandlers } from './browser-handlers.ts';
-import { chatHandlers } from './chat-handlers.ts';
-import { cloudHandlers } from './cloud-handlers.ts';
-import { companyHandlers } from './company-handlers.ts';
-import { coworkHandlers } from './cowork-handlers.ts';
-import { mcpHandlers } from './mcp-handlers.ts';
-import { messagingHandlers } from './messaging-handlers.ts';
-import { remoteHandlers } from './remote-handlers.ts';
-import { dataHandlers } from './data-handlers.ts';
-import { designHandlers } from './design-handlers.ts';
-import { devHandlers } from './dev-handlers.ts';
-import { engineerHandlers } from './engineer-handlers.ts';
-import { erpHandlers } from './erp-handlers.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { buildHandlerTable } from './handler-table.ts';
-import { notAvailable } from './not-available.ts';
-import { orgHandlers } from './org-handlers.ts';
-import { teamHandlers } from './team-handlers.ts';
-import { providerHandlers } from './provider-handlers.ts';
+import { NotAvailableError, notAvailable } from './not-available.ts';
 import { applyInstallerPack } from './provider-packs.ts';
 import { recordsHandlers } from './records-handlers.ts';
-import { skillHandlers } from './skill-handlers.ts';
-import { taskHandlers } from './task-handlers.ts';
 import type { Handler, HandlerTable } from './types.ts';
-import { webHandlers } from './web-handlers.ts';
-import { workflowHandlers } from './workflow-handlers.ts';
-import { xerpHandlers } from './xerp-handlers.ts';
 
-/** The families built so far, each given the handler context; every other listed method is not available yet. */
-const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = [
-  appHandlers,
-  recordsHandlers,
-  cloudHandlers,
-  backupHandlers,
-  authHandlers,
-  providerHandlers,
-  devHandlers,
-  chatHandlers,
-  taskHandlers,
-  agentHandlers,
-  skillHandlers,
-  workflowHandlers,
-  orgHandlers,
-  teamHandlers,
-  companyHandlers,
-  dataHandlers,
-  webHandlers,
-  coworkHandlers,
-  erpHandlers,
-  xerpHandlers,
-  designHandlers,
-  browserHandlers,
-  remoteHandlers,
-  messagingHandlers,
-  mcpHandlers,
-  bossHandlers,
-  engineerHandlers,
-];
+/** Built with the table. */
+const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = [appHandlers, recordsHandlers, authHandlers];
+
+/** The method prefixes the later families answer (checked against them by the tests). */
+export const LATER_PREFIXES: ReadonlySet<string> = new Set([
+  'cloud', 'files', 'backup', 'sync', 'providers', 'miravend', 'dev', 'chat', 'tasks', 'approvals', 'agents', 'memory',
+  'skills', 'workflows', 'orgs', 'projects', 'team', 'company', 'data', 'websites', 'exa', 'cowork', 'erp', 'xerp',
+  'design', 'browser', 'remote', 'messaging', 'mcp', 'aimcp', 'boss', 'engineer',
+]);
+
+/** The later families' handlers over one context, loaded and built once. */
+function laterHandlers(ctx: HandlerContext): () => Promise<Readonly<Record<string, Handler>>> {
+  let built: Promise<Record<string, Handler>> | null = null;
+  return () =>
+    (built ??= import('./later-handlers.ts').then(({ LATER_FAMILIES }) =>
+      Object.assign({}, ...LATER_FAMILIES.map((family) => family.build(ctx))),
+    ));
+}
+
+/** A method of a later family: loads them, then calls its handler as the dispatcher would have. */
+export function laterMethod(name: string, load: () => Promise<Readonly<Record<string, Handler>>>): Handler {
+  return async (...args: unknown[]) => {
+    const handlers = await load();
+    const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+    if (!handler) throw new NotAvailableError(name);
+    // The dispatcher fills missing trailing arguments with null up to the handler's own count, unknown to it here.
+    const padded = args.length < handler.length ? [...args, ...Array(handler.length - args.length).fill(null)] : args;
+    return handler(...padded);
+  };
+}
 
 /**
  * The table of every method. Without a context (a table for tests of the core alone) every method refuses as not
@@ -71,7 +50,25 @@ const FAMILIES: readonly ((ctx: HandlerContext) => Record<string, Handler>)[] = 
 export function createHandlers(ctx?: HandlerContext): HandlerTable {
   if (!ctx) return buildHandlerTable(notAvailable(API_METHODS));
   applyInstallerPack(ctx);
-  const built = FAMILIES.map((family) => family(ctx));
+  const load = laterHandlers(ctx);
+  let answeredOnce = false;
+  const firstAnswerLoadsTheRest = (handler: Handler): Handler => {
+    const once = (...args: unknown[]) => {
+      try {
+        return handler(...args);
+      } finally {
+        if (!answeredOnce) {
+          answeredOnce = true;
+          // After this turn, with the answer on its way; a failure shows at the call that needs the family.
+          setImmediate(() => void load().catch(() => {}));
+        }
+      }
+    };
+    return Object.defineProperty(once, 'length', { value: handler.length });
+  };
+  const built = FAMILIES.map((family) => Object.fromEntries(Object.entries(family(ctx)).map(([name, h]) => [name, firstAnswerLoadsTheRest(h)])));
   const answered = new Set(built.flatMap((family) => Object.keys(family)));
-  return buildHandlerTable(...built, notAvailable(API_METHODS.filter((m) => !answered.has(m))));
+  const later = API_METHODS.filter((m) => !answered.has(m) && LATER_PREFIXES.has(methodFamily(m)));
+  const deferred = Object.fromEntries(later.map((name) => [name, laterMethod(name, load)]));
+  return buildHandlerTable(...built, deferred, notAvailable(API_METHODS.filter((m) => !answered.has(m) && !Object.hasOwn(deferred, m))));
 }
