@@ -130,6 +130,54 @@ describe('hotkey and banner', () => {
   });
 });
 
+describe('hotkey through the X11 helper', () => {
+  function x11Controller() {
+    const shell = new FakeShell({ globalShortcuts: false });
+    const grabs: string[][] = [];
+    const logs: string[] = [];
+    const helper = {
+      x11: true,
+      idle: async () => null,
+      onHotkey: () => () => {},
+      grabHotkey: async (candidates: string[]) => {
+        grabs.push(candidates);
+        return { hotkey: candidates[0]!, taken: [] };
+      },
+    };
+    const controller = new CoworkController(
+      {
+        shell,
+        events: bus(),
+        engine: { runningIds: () => [], pause: () => {}, resume: () => {} },
+        repos: { listSteps: () => [] },
+        desktop: { helper, foreground: async () => null, display: async () => null, setCaptureGuard: () => {} },
+        settings: () => ({ coworkOverlay: true, coworkAutoPause: true, coworkMinimizeMain: true }),
+        log: (level: string, ...parts: unknown[]) => logs.push(`${level} ${parts.join(' ')}`),
+      } as unknown as ConstructorParameters<typeof CoworkController>[0],
+      () => null,
+      () => {},
+    );
+    return { controller, grabs, logs };
+  }
+
+  it('starts the helper once the turn of start-up is over, not during it', async () => {
+    const { controller, grabs, logs } = x11Controller();
+    controller.start();
+    expect(grabs).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(grabs).toHaveLength(1);
+    expect(logs).toContain('info emergency hotkey: Ctrl+Alt+Space');
+  });
+
+  it('does not start the helper when stopped before that', async () => {
+    const { controller, grabs } = x11Controller();
+    controller.start();
+    controller.stop();
+    await vi.runAllTimersAsync();
+    expect(grabs).toEqual([]);
+  });
+});
+
 describe('session', () => {
   it('begins once for pending → running, keeps the session over a pause and starts a grace after it', async () => {
     const s = setup();

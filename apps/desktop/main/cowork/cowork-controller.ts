@@ -96,6 +96,8 @@ export class CoworkController {
   private ownMinimized: number[] = [];
   private overlayState: CoworkOverlayState = NO_MARK;
   private hotkey: string | null = null;
+  /** Set by `stop`: a helper grab still waiting for its turn does not start the helper any more. */
+  private stopped = false;
   private graceUntil = 0;
   private lastStatus: string | null = null;
   private lastDesktopAt = 0;
@@ -145,6 +147,9 @@ export class CoworkController {
 
   /** The X11 helper tries the candidates in order on the X server itself; its key presses stop every task. */
   private async grabWithHelper(): Promise<void> {
+    // Once this turn of start-up is over: starting the helper process need not hold up the window's first answer.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.stopped) return;
     const { log } = this.deps;
     const helper = this.deps.desktop.helper;
     this.offs.push(helper.onHotkey?.(() => void this.emergencyStop()) ?? (() => {}));
@@ -165,6 +170,7 @@ export class CoworkController {
   }
 
   stop(): void {
+    this.stopped = true;
     this.deps.shell.unregisterAllShortcuts();
     for (const off of this.offs.splice(0)) off();
     this.stopPoll();
