@@ -8,7 +8,7 @@
 // entry), over all of them, between the re-cuts and at them; beside it the bound no shortening can pass, the bytes of
 // the turn added since the request before.
 import { toWire } from '../core/ai/anthropic-provider.ts';
-import type { ModelRequest } from '../core/ai/index.ts';
+import { contentToText, type ModelRequest } from '../core/ai/index.ts';
 import type { ToolResult } from '../core/tools/index.ts';
 import { BUILTIN_SKILLS } from '../shared/skills/builtin-skills.ts';
 import { finishCall, harness, skill } from '../test/engine-harness.ts';
@@ -129,11 +129,11 @@ function wireBlocks(tools: ModelRequest['tools'], messages: ModelRequest['messag
 
 const size = (blocks: readonly string[]) => blocks.reduce((n, b) => n + Buffer.byteLength(b), 0);
 
-/** Bytes of the leading blocks of `next` that repeat `prev` block for block. */
-function sharedPrefixBytes(prev: readonly string[], next: readonly string[]): number {
-  let total = 0;
-  for (let i = 0; i < Math.min(prev.length, next.length) && prev[i] === next[i]; i++) total += Buffer.byteLength(prev[i]!);
-  return total;
+/** How many leading blocks of `next` repeat `prev` block for block. */
+function sharedBlocks(prev: readonly string[], next: readonly string[]): number {
+  let i = 0;
+  while (i < Math.min(prev.length, next.length) && prev[i] === next[i]) i++;
+  return i;
 }
 
 export interface EconomyFigures {
@@ -153,22 +153,55 @@ export interface EconomyFigures {
   shares: number[];
   /** Requests where the shortening re-cut part of the previous request. */
   recutShares: number[];
+  /** Of the re-cuts, by what changed first: how many, and the bytes they sent again beyond the new turn. */
+  lost: Record<Change, { count: number; bytes: number }>;
+}
+
+type Change = 'tools' | 'system' | 'task message' | 'step';
+
+/** What a re-cut changed first: a tool definition, the system text, the task's message (the fold) or a later turn. */
+function changeAt(r: Sent, block: number): Change {
+  const tools = r.tools?.length ?? 0;
+  if (block < tools) return 'tools';
+  if (block === tools) return 'system';
+  const taskBlocks = toWire(r.messages.slice(0, 2), false).messages[0]?.content.length ?? 0;
+  return block <= tools + 1 + taskBlocks ? 'task message' : 'step';
+}
+
+/** What names a message whatever form the shortening gave it: its calls, the call it answers, or its opening. */
+function messageKey(m: Sent['messages'][number]): string {
+  if (m.role === 'assistant') return `a:${(m.toolCalls ?? []).map((c) => c.id).join(',')}:${contentToText(m.content).slice(0, 200)}`;
+  if (m.role === 'tool') return `t:${m.toolCallId}`;
+  return `${m.role}:${contentToText(m.content).slice(0, 200)}`;
 }
 
 /**
- * The figures of a task's requests. The full history of a request is the one before it with the messages it added:
- * those after the previous request's last message, which is always among the whole messages at the end.
+ * The figures of a task's requests. The full history of a request is the one before it with the messages no earlier
+ * request held, which are whole since the newest turn always is.
  */
 export function measure(requests: readonly Sent[]): EconomyFigures {
-  const f: EconomyFigures = { requests: requests.length, sentFull: 0, sentEconomy: 0, fixed: 0, reusedAll: 0, followUps: 0, added: 0, reused: 0, between: 0, shares: [], recutShares: [] };
-  let full: ModelRequest['messages'] = [];
+  const f: EconomyFigures = {
+    requests: requests.length,
+    sentFull: 0,
+    sentEconomy: 0,
+    fixed: 0,
+    reusedAll: 0,
+    followUps: 0,
+    added: 0,
+    reused: 0,
+    between: 0,
+    shares: [],
+    recutShares: [],
+    lost: { tools: { count: 0, bytes: 0 }, system: { count: 0, bytes: 0 }, 'task message': { count: 0, bytes: 0 }, step: { count: 0, bytes: 0 } },
+  };
+  let full: Sent['messages'] = [];
+  const held = new Set<string>();
   let prev: string[] | null = null;
   let prevFull = 0;
   for (const r of requests) {
-    const last = full.at(-1);
-    const from = last ? r.messages.map((m) => JSON.stringify(m)).lastIndexOf(JSON.stringify(last)) + 1 : 0;
-    if (last && from === 0) throw new Error('a request lost the previous request’s last message');
-    full = [...full, ...r.messages.slice(from)];
+    const fresh = r.messages.filter((m, i) => i > 1 && !held.has(messageKey(m)));
+    full = full.length ? [...full, ...fresh] : r.messages;
+    for (const m of r.messages) held.add(messageKey(m));
     const blocks = wireBlocks(r.tools, r.messages);
     const bytes = size(blocks);
     const fullBytes = size(wireBlocks(r.tools, full));
@@ -176,16 +209,20 @@ export function measure(requests: readonly Sent[]): EconomyFigures {
     f.sentFull += fullBytes;
     if (!prev) f.fixed = size(wireBlocks(r.tools, r.messages.slice(0, 1)));
     if (prev) {
-      const shared = sharedPrefixBytes(prev, blocks);
+      const same = sharedBlocks(prev, blocks);
+      const shared = size(blocks.slice(0, same));
       f.reusedAll += shared;
       f.followUps += bytes;
       f.added += fullBytes - prevFull;
-      if (shared === size(prev)) {
+      if (same === prev.length) {
         f.reused += shared;
         f.between += bytes;
         f.shares.push(shared / bytes);
       } else {
         f.recutShares.push(shared / bytes);
+        const lost = f.lost[changeAt(r, same)];
+        lost.count++;
+        lost.bytes += bytes - shared - (fullBytes - prevFull);
       }
     }
     prev = blocks;
@@ -214,6 +251,10 @@ function report(name: string, f: EconomyFigures): void {
       `(request by request: mean ${pct(mean(f.shares))}, lowest ${pct(Math.min(...f.shares))}); ` +
       `${f.recutShares.length} re-cuts repeat ${pct(mean(f.recutShares))} on average`,
   );
+  const causes = Object.entries(f.lost)
+    .filter(([, l]) => l.count)
+    .map(([what, l]) => `${l.count} changed first ${what === 'step' ? 'a turn (a step)' : `the ${what}`}: ${pct(l.bytes / f.followUps)}`);
+  console.log(`  bytes the re-cuts sent again beyond their new turn, as a share of all follow-up bytes: ${causes.join('; ')}`);
 }
 
 export default async function contextEconomy(): Promise<void> {

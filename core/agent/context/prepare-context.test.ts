@@ -33,22 +33,21 @@ const json = (m: unknown) => JSON.stringify(m);
 const oldText = (m: ModelMessage) => (m.content as TextPart[]).map((p) => p.text).join('');
 
 describe('prepareContext', () => {
-  it('sends a conversation of up to ten turns as it is', () => {
-    const input = conversation(10);
+  it('sends a conversation of up to nine turns as it is', () => {
+    const input = conversation(9);
     const out = prepareContext(input);
     expect(contextCut(input).steps).toBe(0);
     out.forEach((m, i) => expect(m).toBe(input[i]));
   });
 
-  it('after the eleventh turn shortens everything before the cut, which leaves the last 8 messages whole', () => {
-    const input = conversation(11, 3);
+  it('after the tenth turn shortens every turn before the newest, which stays whole', () => {
+    const input = conversation(10, 3);
     const before = json(input);
     const out = prepareContext(input);
     expect(json(input)).toBe(before);
     const { cut } = contextCut(input);
+    expect(input[cut]).toBe(input.at(-2));
     expect(input[cut]!.role).toBe('assistant');
-    expect(input.length - cut).toBeGreaterThanOrEqual(8);
-    expect(input.length - cut).toBeLessThan(11);
     expect(out).toHaveLength(input.length);
     out.slice(cut).forEach((m, i) => expect(m).toBe(input[cut + i]));
     expect(out[0]).toBe(input[0]);
@@ -115,9 +114,9 @@ describe('prepareContext', () => {
   });
 
   it.each([
-    ['more than ten turns after the cut', conversation(11), 1],
+    ['more than nine turns after the cut', conversation(10), 1],
     ['a tail heavier than its limit', [...conversation(4), ...turn(5).map((m) => (m.role === 'tool' ? { ...m, content: 'x'.repeat(250_000) } : m)), ...conversation(4).slice(2)], 1],
-    ['a picture while the one before it would go', conversation(10, 5), 1],
+    ['a new picture alone (it takes none)', conversation(9, 4), 0],
     ['pictures every turn within the limit', conversation(7, 1), 0],
   ])('moves the cut for %s', (_name, input, steps) => {
     expect(contextCut(input as ModelMessage[]).steps).toBe(steps);
@@ -138,7 +137,7 @@ describe('prepareContext', () => {
     const old = out[2]!;
     const call = old.toolCalls![0]!;
     expect(call).toMatchObject({ id: 'c1', name: 'file_write', arguments: { path: 'a.md', rows: [[1, 2]] } });
-    expect(call.arguments.content).toBe(`${content.slice(0, 300)}\n${OLD_CUT_NOTICE}`);
+    expect(call.arguments.content).toBe(`${content.slice(0, 120)}\n${OLD_CUT_NOTICE}`);
     expect(JSON.parse(call.rawArguments)).toEqual(call.arguments);
     expect(old.thinking).toBeUndefined();
     expect(out[3]!.toolCallId).toBe('c1');

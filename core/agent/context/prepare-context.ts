@@ -1,7 +1,9 @@
 // What one model call sends: the conversation folded and its older turns shortened, in steps. Between two steps a
 // request is the previous one with the new turns appended, byte for byte, so a provider's prompt cache reuses all of
 // it; the cut moves (a step) only once the whole turns after it have grown past a limit, and the fold is taken at the
-// same moments. Pure: the steps are found again from the conversation itself at every call.
+// same moments. A step re-sends everything after the cut before it, so it moves the cut as far as it may: up to the
+// newest turn, every turn the model has already answered shortened. Pure: the steps are found again from the
+// conversation itself at every call.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
 import { PLAYBOOK_END, PLAYBOOK_START } from '../../browser/site-playbooks.ts';
 import { clip, foldHistory } from './fold-history.ts';
@@ -18,7 +20,7 @@ export const OLD_CUT_NOTICE = '[... nội dung cũ đã rút gọn để tiết 
 export const PICTURE_WEIGHT = 30_000;
 
 export interface ContextOptions {
-  /** Messages always sent whole at the end. */
+  /** Messages a step leaves whole at the end: the cut moves to the latest assistant message with this many after it. */
   keepRecent?: number;
   /** Characters kept of an old tool or user turn. */
   maxOld?: number;
@@ -33,10 +35,10 @@ export interface ContextOptions {
 }
 
 const DEFAULTS: Required<ContextOptions> = {
-  keepRecent: 8,
+  keepRecent: 1,
   maxOld: 1500,
-  maxOldArgument: 300,
-  tailTurns: 10,
+  maxOldArgument: 120,
+  tailTurns: 9,
   tailLimit: 240_000,
   cacheMark: true,
 };
@@ -53,9 +55,6 @@ export interface ContextCut {
   steps: number;
 }
 
-const isPicture = (p: ContentPart) => p.type === 'image' || p.text === OLD_PICTURE;
-const hasPicture = (m: ModelMessage) => typeof m.content !== 'string' && m.content.some(isPicture);
-
 /** A message's size in characters: its text, its pictures by `PICTURE_WEIGHT` and the arguments of its calls. */
 function weight(m: ModelMessage): number {
   let n = 0;
@@ -68,9 +67,9 @@ function weight(m: ModelMessage): number {
 /**
  * The steps of a conversation, replayed from its start. After each message the cut moves to the latest assistant
  * message that leaves `keepRecent` messages after it, when the messages from the present cut on hold more than
- * `tailTurns` turns or weigh more than `tailLimit`, or when a picture arrives while the picture before it is no
- * longer among the recent messages (a new screenshot makes the older one stale). Appending never moves an earlier step, so two requests between
- * steps share everything up to the end of the older one.
+ * `tailTurns` turns or weigh more than `tailLimit`. Nothing else moves it (a new screenshot included: the pictures
+ * before it go at the next step), since every step costs the prompt cache all it held after the cut before.
+ * Appending never moves an earlier step, so two requests between steps share everything up to the end of the older one.
  */
 export function contextCut(messages: readonly ModelMessage[], options: ContextOptions = {}): ContextCut {
   const { keepRecent, tailTurns, tailLimit } = { ...DEFAULTS, ...options };
@@ -81,7 +80,6 @@ export function contextCut(messages: readonly ModelMessage[], options: ContextOp
   let at = 0;
   let steps = 0;
   let firstInTail = 0; // index in `turns` of the first assistant message at or after the cut
-  let lastPicture = -1;
   for (let i = 2; i < messages.length; i++) {
     const m = messages[i]!;
     before.push(before[i]! + weight(m));
@@ -89,15 +87,11 @@ export function contextCut(messages: readonly ModelMessage[], options: ContextOp
     let k = turns.length - 1;
     while (k >= 0 && turns[k]! > i + 1 - keepRecent) k--;
     const next = k >= 0 ? turns[k]! : -1;
-    const picture = hasPicture(m);
-    const stale = picture && lastPicture >= cut && lastPicture < next;
-    if (picture) lastPicture = i;
     if (next <= cut) continue;
     // By weight only when the move would shorten a fair part of it: a huge result among the recent messages would
     // otherwise move the cut by one turn at every turn while it stays whole.
     const heavy = before[i + 1]! - before[cut]! > tailLimit && before[next]! - before[cut]! > tailLimit / 4;
-    const tooLong = heavy || turns.length - firstInTail > tailTurns;
-    if (!tooLong && !stale) continue;
+    if (!heavy && turns.length - firstInTail <= tailTurns) continue;
     previous = cut;
     cut = next;
     at = i + 1;
