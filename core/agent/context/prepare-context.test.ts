@@ -92,6 +92,8 @@ describe('prepareContext', () => {
       // The first step takes the task's own pictures out; up to 102 messages no fold changes the task's message.
       if (prev && cut !== prevCut && prevCut > 2 && live.length <= 102) {
         expect(request.slice(0, prevCut)).toEqual(prev.slice(0, prevCut));
+        // What the step sends again beyond that is the turns it shortened and the newest turn, whole.
+        expect(live.length - cut).toBe(turn(n - 1, 4).length);
         stepsSeen = steps;
       }
       prev = request;
