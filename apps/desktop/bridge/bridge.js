@@ -72,8 +72,9 @@ function installBridge(config) {
       cache: 'no-store',
     }).then(
       function (res) {
-        // The server answered, but a page of another run (a stale token) is not let in: as good as no answer.
-        if (res.status === 401) {
+        // The server answered, but a page of another run (a stale token) is not let in, or the run is still
+        // starting: as good as no answer.
+        if (res.status === 401 || res.status === 503) {
           report(false);
           throw new Error(config.unreachable);
         }

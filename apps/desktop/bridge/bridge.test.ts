@@ -114,9 +114,10 @@ describe('bridge object', () => {
   });
 
   it('tells the page when the main process stops answering and when it is back, once per change', async () => {
-    let down: 'refused' | 'stale' | null = null;
+    let down: 'refused' | 'stale' | 'starting' | null = null;
     const { bridge, stream, connection } = install(() => {
       if (down === 'refused') throw new TypeError('Failed to fetch');
+      if (down === 'starting') return { status: 503, body: { error: UNREACHABLE } };
       return down === 'stale' ? { status: 401, body: { error: 'Unauthorized IPC sender' } } : { status: 200, body: { result: 1 } };
     });
     const fire = (name: string) => stream.listeners.get(name)?.forEach((fn) => fn({ data: '', lastEventId: '' }));
@@ -129,7 +130,12 @@ describe('bridge object', () => {
     await expect(bridge.invoke('app.info')).rejects.toThrow(UNREACHABLE);
     down = null;
     await expect(bridge.invoke('app.info')).resolves.toBe(1);
-    expect(connection).toEqual([false, true, false, true]);
+    // A restarted run that is still starting is not back yet.
+    down = 'starting';
+    await expect(bridge.invoke('app.info')).rejects.toThrow(UNREACHABLE);
+    down = null;
+    await expect(bridge.invoke('app.info')).resolves.toBe(1);
+    expect(connection).toEqual([false, true, false, true, false, true]);
   });
 
   it.each(['notify', 'mv:box', 'task:updated'])('refuses the unlisted channel %s at once', (channel) => {

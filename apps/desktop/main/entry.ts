@@ -39,6 +39,7 @@ const server = new WindowServer({
   get viewOrigin() {
     return gate.fileView?.origin ?? null;
   },
+  ready: () => gate.ready,
 });
 const shell = new WebShell({ host: server, userDataDir: userData, log, argv, dialogs: dialogQueueFromEnv(env) });
 

@@ -126,6 +126,27 @@ describe('window server calls', () => {
     }
   });
 
+  it('answers no call and opens no event stream while the run is still starting, and both once it is ready', async () => {
+    await server.stop();
+    let ready = false;
+    const windowDir = join(dir, 'window');
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir, platform: 'linux', ready: () => ready });
+    await server.start();
+    const t = server.token('main');
+    const starting = await invoke(server, t, 'app.info');
+    expect([starting.status, JSON.parse(starting.body)]).toEqual([503, { error: UNREACHABLE }]);
+    const early = stream(server, `t=${t}`);
+    expect(await early.ready).toBe(503);
+    // A stale page is still told it is not let in; the page itself is served.
+    expect((await invoke(server, 'wrong', 'app.info')).status).toBe(401);
+    expect((await call(server, `/?t=${t}`)).status).toBe(200);
+    ready = true;
+    expect(JSON.parse((await invoke(server, t, 'app.info')).body)).toEqual({ result: { version: '0.1.0' } });
+    const open = stream(server, `t=${t}`);
+    expect(await open.ready).toBe(200);
+    open.close();
+  });
+
   it.each([
     ['a foreign Origin', { origin: 'http://evil.example' }],
     ['another port as Origin', { origin: 'http://127.0.0.1:1' }],

@@ -104,6 +104,12 @@ export interface WindowServerOptions {
    * reconnect; a clean stop removes the file, and the next run has new tokens.
    */
   resumeFile?: string;
+  /**
+   * Whether the window API answers yet; false while the run is still starting. Until then calls and event streams
+   * get 503, which the page takes for no answer: a window reconnecting to a restarted run loads itself again only
+   * once that run can answer it. Ready from the start when not given.
+   */
+  ready?: () => boolean;
 }
 
 /** How old the address of a crashed run may be and still be taken again. */
@@ -369,11 +375,13 @@ export class WindowServer implements WindowHost {
       if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
       const body = await this.readJson(req, res);
       if (body === undefined) return;
+      if (!this.ready()) return this.notReady(res);
       return path === '/api/invoke' ? this.answerInvoke(role, body, res) : this.answerBox(role, body, res);
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { error: 'Method not allowed' });
     if (path === '/api/events') {
       if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
+      if (!this.ready()) return this.notReady(res);
       return this.openStream(queryRole, req, res, url);
     }
     if (path === '/bridge.js') {
@@ -389,6 +397,14 @@ export class WindowServer implements WindowHost {
     if (!role) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
     if (path.startsWith('/raveve/')) return this.serveRaveve(req, res, path);
     return this.serveFile(role, page, path, res);
+  }
+
+  private ready(): boolean {
+    return this.options.ready?.() ?? true;
+  }
+
+  private notReady(res: ServerResponse): void {
+    sendJson(res, 503, { error: tx(UNREACHABLE) });
   }
 
   private async readJson(req: IncomingMessage, res: ServerResponse): Promise<unknown> {

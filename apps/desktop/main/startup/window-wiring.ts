@@ -43,6 +43,8 @@ export class WindowGate {
   invoke: (sender: IpcSender, method: string, args: unknown) => Promise<unknown> = async () => {
     throw new Error('DIDIDU is still starting');
   };
+  /** The window API is wired: until then the window server answers no call and opens no event stream. */
+  ready = false;
   raveve: RaveveHandler | undefined;
   contentPolicy = DEFAULT_CONTENT_POLICY;
   fileView: FileViewServer | null = null;
@@ -112,6 +114,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
         log,
       });
       gate.invoke = ipc.invoke;
+      gate.ready = true;
       providersHidden = lock.hidden;
       const remote = new RemoteServer({
         accounts: svc.accounts,
