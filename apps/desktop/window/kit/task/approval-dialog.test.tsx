@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeChoices } from '../../../../../shared/question-choices.ts';
 import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
 import { settingsFixture, signedInScript, userFixture } from '../../testing/fixtures.ts';
 import { mountApp } from '../../testing/mount-app.tsx';
-import type { Handler } from '../../testing/scripted-bridge.ts';
-import { questionText, showApproval, trustOffered } from './approval-dialog.tsx';
+import { AppProvider } from '../../shell/context.tsx';
+import { type Handler, ScriptedBridge } from '../../testing/scripted-bridge.ts';
+import { ApprovalDialog, questionText, showApproval, trustOffered } from './approval-dialog.tsx';
 
 function request(over: Partial<ApprovalRequest> & { id: string }): ApprovalRequest {
   return {
@@ -196,6 +198,55 @@ describe('ApprovalsPage', () => {
     expect(within(dialog()!).getByText('Cũ')).toBeTruthy();
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(dialog()).toBeNull();
+  });
+
+  it('keeps a request picked early through a first drawing that is thrown away', async () => {
+    // A neighbour that suspends on the first mount throws the dialog's first drawing away; it is drawn again later.
+    let release!: () => void;
+    const ready = new Promise<void>((r) => (release = r));
+    let done = false;
+    void ready.then(() => (done = true));
+    function Neighbour() {
+      if (!done) throw ready;
+      return null;
+    }
+    pending = [request({ id: 'a2', action: 'Mới', createdAt: 5 }), request({ id: 'a1', action: 'Cũ', createdAt: 1 })];
+    window.history.replaceState(null, '', '#/approvals');
+    new ScriptedBridge(signedInScript({ 'approvals.pending': () => pending })).install();
+    showApproval('a1');
+    render(
+      <AppProvider>
+        <Suspense fallback={null}>
+          <ApprovalDialog />
+          <Neighbour />
+        </Suspense>
+      </AppProvider>,
+    );
+    await act(async () => {});
+    expect(dialog()).toBeNull();
+    await act(async () => release());
+    await act(async () => {});
+    expect(within(dialog()!).getByText('Cũ')).toBeTruthy();
+  });
+
+  it('opens a request picked after the dialog was first drawn but before it listened', async () => {
+    pending = [request({ id: 'a2', action: 'Mới', createdAt: 5 }), request({ id: 'a1', action: 'Cũ', createdAt: 1 })];
+    window.history.replaceState(null, '', '#/approvals');
+    new ScriptedBridge(signedInScript({ 'approvals.pending': () => pending })).install();
+    // The press lands while the dialog is drawn, before its effects have run.
+    function PressWhileDrawn() {
+      showApproval('a1');
+      return null;
+    }
+    render(
+      <AppProvider>
+        <ApprovalDialog />
+        <PressWhileDrawn />
+      </AppProvider>,
+    );
+    await act(async () => {});
+    await act(async () => {});
+    expect(within(dialog()!).getByText('Cũ')).toBeTruthy();
   });
 
   it('says nothing waits when the list is empty', async () => {

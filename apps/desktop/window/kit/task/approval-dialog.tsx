@@ -62,11 +62,9 @@ export function ApprovalDialog() {
   const { approvals, route, navigate, settings, setSettings, toast, can } = useApp();
   const [text, setText] = useState('');
   const [busy, setBusy] = useState(false);
-  const [chosen, setChosen] = useState<string | null>(() => {
-    const early = pickedEarly;
-    pickedEarly = null;
-    return early;
-  });
+  // Read, not taken, while drawing: a first drawing may be thrown away and done again (a busy page, a suspending
+  // neighbour), and the pick must still be there then. It is taken once the dialog listens.
+  const [chosen, setChosen] = useState<string | null>(() => pickedEarly);
   const box = useRef<HTMLTextAreaElement>(null);
   // Requests the user set aside ("Để sau", Escape, "Xem task"): they stay waiting on the approvals page and in their
   // task, and no longer open by themselves.
@@ -79,6 +77,9 @@ export function ApprovalDialog() {
       if (typeof id === 'string' && id) setChosen(id);
     };
     window.addEventListener(APPROVAL_EVENT, on);
+    // A pick made between the first drawing and now found nobody listening.
+    if (pickedEarly) setChosen(pickedEarly);
+    pickedEarly = null;
     return () => window.removeEventListener(APPROVAL_EVENT, on);
   }, []);
 
