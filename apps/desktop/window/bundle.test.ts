@@ -1,7 +1,7 @@
-// What the window's first screen loads: the built page's entry, the application it loads at once (named in the page
-// as module preloads) and the chunks they import statically hold none of the screens past the sign-in and neither
-// the Markdown nor the sanitiser library nor the English dictionary; those load when first shown (the dictionary when
-// the page speaks English). The entry itself is only the first reads.
+// What the window's first screen loads: the built page's entry and the chunks it imports statically hold none of the
+// screens past the sign-in and neither the Markdown nor the sanitiser library nor the English dictionary; those load
+// when first shown (the dictionary when the page speaks English). The entry is one script that starts the first
+// reads and holds the application, so nothing of the first screen waits for a second fetch.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
@@ -30,8 +30,6 @@ const LATER = [
   'settings/DeveloperPanel.tsx',
   'settings/backup.tsx',
 ].map((f) => join(here, f));
-
-const ROOT = join(here, 'src/window-root.tsx');
 
 interface Chunk {
   modules: string[];
@@ -77,12 +75,7 @@ beforeAll(async () => {
   }
 }, 120_000);
 
-/** The chunk of the application the entry loads at once. */
-function rootChunk(): string {
-  return [...chunks].find(([, c]) => c.facade === ROOT)![0];
-}
-
-/** Every module of the entry chunks, of the application they load and of the chunks these import statically. */
+/** Every module of the entry chunks and of the chunks they import statically. */
 function firstScreenModules(): Set<string> {
   const seen = new Set<string>();
   const modules = new Set<string>();
@@ -94,7 +87,6 @@ function firstScreenModules(): Set<string> {
     for (const i of chunk.imports) walk(i);
   };
   for (const [file, chunk] of chunks) if (chunk.isEntry) walk(file);
-  walk(rootChunk());
   return modules;
 }
 
@@ -112,10 +104,14 @@ describe('window bundle', () => {
     expect(LATER.filter((m) => !all.has(m)).map((m) => m.slice(here.length))).toEqual([]);
   });
 
-  it('starts the first reads from an entry without the application, and has the page fetch the application beside it', () => {
-    const main = [...chunks].find(([, c]) => c.isEntry && c.modules.some((m) => m.endsWith('src/main.tsx')))!;
-    expect(main[1].modules.filter((m) => m.includes('node_modules/react'))).toEqual([]);
-    expect(main[1].dynamicImports).toContain(rootChunk());
-    expect(page).toContain(`<link rel="modulepreload" crossorigin href="./${rootChunk()}">`);
+  it('starts the first reads and draws the first screen from the one script the page names and what it imports', () => {
+    const [file, main] = [...chunks].find(([, c]) => c.isEntry && c.modules.some((m) => m.endsWith('src/main.tsx')))!;
+    expect(main.modules).toContain(join(here, 'src/start-reads.ts'));
+    const first = firstScreenModules();
+    for (const part of ['shell/first-reads.ts', 'shell/App.tsx', 'shell/context.tsx']) expect(first.has(join(here, part))).toBe(true);
+    expect([...first].some((m) => m.includes('node_modules/react-dom/'))).toBe(true);
+    // No dynamic import stands between the entry and the first screen: the page asks for all of it at once.
+    expect([...page.matchAll(/<script type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => m[1])).toEqual([file]);
+    for (const imported of main.imports) expect(page).toContain(`<link rel="modulepreload" crossorigin href="./${imported}">`);
   });
 });

@@ -45,34 +45,6 @@ export function firstFrame(): Plugin {
   };
 }
 
-/**
- * The page entry loads the application with a dynamic import once it has started the first reads; named in the page
- * as module preloads, that code and the chunks it imports are fetched alongside the entry instead of after it.
- */
-export function preloadApplication(): Plugin {
-  return {
-    name: 'dididu-preload-application',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const { chunk, bundle } = ctx;
-        if (!chunk || !bundle) return [];
-        const files = new Set<string>();
-        const add = (name: string) => {
-          const next = bundle[name];
-          if (files.has(name) || next?.type !== 'chunk') return;
-          files.add(name);
-          for (const imported of next.imports) add(imported);
-        };
-        for (const name of chunk.dynamicImports) if ((bundle[name] as { facadeModuleId?: string } | undefined)?.facadeModuleId?.endsWith('/src/window-root.tsx')) add(name);
-        for (const name of [chunk.fileName, ...chunk.imports]) files.delete(name);
-        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
-      },
-    },
-  };
-}
-
 const DICTIONARY = /[\\/]shared[\\/]i18n[\\/]en[\\/]index\.ts$/;
 const ENGLISH_ON_DEMAND = fileURLToPath(new URL('shell/english-on-demand.ts', import.meta.url));
 
@@ -96,7 +68,7 @@ export function englishOnDemand(): Plugin {
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), contentPolicy(), firstFrame(), preloadApplication(), englishOnDemand()],
+  plugins: [react(), contentPolicy(), firstFrame(), englishOnDemand()],
   build: {
     outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)),
     emptyOutDir: true,
