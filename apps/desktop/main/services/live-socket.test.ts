@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { holdLive } from '../../../../core/cloud/index.ts';
@@ -39,6 +39,21 @@ function events(socket: NodeLiveSocket) {
 }
 
 describe('NodeLiveSocket', () => {
+  it('speaks TLS to a wss: address', async () => {
+    const tcp = createTcpServer();
+    const first = new Promise<number>((resolve) => tcp.on('connection', (c) => c.once('data', (d: Buffer) => (resolve(d[0]!), c.destroy()))));
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
+    const socket = new NodeLiveSocket(`wss://127.0.0.1:${(tcp.address() as AddressInfo).port}/live`);
+    const { closed } = events(socket);
+    try {
+      // A TLS record of the handshake kind opens the connection.
+      expect(await first).toBe(0x16);
+      await closed;
+    } finally {
+      tcp.close();
+    }
+  });
+
   it('writes headers of 2 and 4 bytes, masks every frame and refuses 65,536 bytes', () => {
     expect(frame(1, Buffer.alloc(125)).length).toBe(2 + 4 + 125);
     expect(frame(1, Buffer.alloc(126)).length).toBe(4 + 4 + 126);

@@ -3,7 +3,6 @@
 // limit on the size of what arrives.
 import { createHash, randomBytes } from 'node:crypto';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import type { LiveSocket } from '../../../../core/cloud/index.ts';
 
@@ -41,7 +40,8 @@ export class NodeLiveSocket implements LiveSocket {
     const secure = url.protocol === 'wss:';
     if (!secure && url.protocol !== 'ws:') throw new Error('not a ws: or wss: address');
     const key = randomBytes(16).toString('base64');
-    const send = secure ? httpsRequest : httpRequest;
+    // HTTPS, and TLS with it, loads with the first secure socket rather than while the application starts.
+    const send = secure ? process.getBuiltinModule('node:https').request : httpRequest;
     this.req = send({
       host: url.hostname,
       port: url.port || (secure ? 443 : 80),
