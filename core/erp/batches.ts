@@ -163,6 +163,7 @@ function imageSql(columns: readonly string[], prefix: string): string {
 export function installUndoCapture(db: ErpDatabase): number {
   const root = db.root;
   const conn = root.connection;
+  const statements: string[] = [];
   let created = 0;
   for (const table of captureSet(root)) {
     const columns = readColumns(root, table);
@@ -182,8 +183,8 @@ export function installUndoCapture(db: ErpDatabase): number {
     ];
     for (const [op, event, rowOf, oldImage, newImage] of ops) {
       const name = quoteId(`erp_undo_${table}_${op}`);
-      conn.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
-      conn.exec(
+      statements.push(
+        `DROP TRIGGER IF EXISTS temp.${name}`,
         `CREATE TEMP TRIGGER ${name} AFTER ${event} ON ${target} WHEN erp_batch() IS NOT NULL BEGIN
            INSERT INTO erp_undo (batch, tbl, rid, op, old, new)
            VALUES (erp_batch(), ${quoteText(table)}, ${rowOf}.rowid, '${op}', ${oldImage}, ${newImage});
@@ -192,6 +193,16 @@ export function installUndoCapture(db: ErpDatabase): number {
       created++;
     }
   }
+  if (statements.length === 0) return 0;
+  // Some seventy triggers at every start: given to the engine in one pass, and all or none of them.
+  conn.exec('SAVEPOINT erp_undo_capture');
+  try {
+    conn.exec(statements.join(';\n'));
+  } catch (err) {
+    conn.exec('ROLLBACK TO erp_undo_capture; RELEASE erp_undo_capture');
+    throw err;
+  }
+  conn.exec('RELEASE erp_undo_capture');
   return created;
 }
 
