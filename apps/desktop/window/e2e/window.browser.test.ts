@@ -104,6 +104,24 @@ describe('sign-in', () => {
     expect(await page.locator('.first-frame').count()).toBe(0);
   });
 
+  it('draws the sign-in in the system’s light theme from its first frame on', async () => {
+    const server = await startWindowServer(dist, new ScriptedMain(admin()));
+    const page = await (await browser.newContext({ colorScheme: 'light' })).newPage();
+    open.push({ server, page });
+    // The theme as the heading is put in place, and as the browser draws the frame that first shows it.
+    await page.addInitScript(() => {
+      new MutationObserver((_m, o) => {
+        if (document.querySelector('h1')?.textContent !== 'Đăng nhập') return;
+        o.disconnect();
+        const seen = [document.documentElement.dataset.theme];
+        requestAnimationFrame(() => (window as unknown as { seen: unknown[] }).seen = [...seen, document.documentElement.dataset.theme]);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.address());
+    await page.waitForFunction(() => (window as unknown as { seen?: unknown[] }).seen);
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual(['light', 'light']);
+  });
+
   it('shows a wrong password and empties the field', async () => {
     const main = new ScriptedMain(admin());
     const { page } = await openWindow(main);

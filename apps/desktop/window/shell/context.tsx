@@ -1,7 +1,7 @@
 // The one holder of the window's shared state: route, account, settings, company, providers, agents, approvals,
 // toasts, the network state and whether the main process answers. Screens read it with useApp; settings are written
 // only through setSettings.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { CompanyProfile } from '../../../../shared/company.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
@@ -312,7 +312,8 @@ export function AppProvider({ children }: { children: ReactNode }) {
   }, [reload, readInfo, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers, stopRestartWait]);
 
   const theme = settings?.general?.theme;
-  useEffect(() => {
+  // Set before the browser draws: the first screen is drawn in its own theme, not in the default dark for a frame.
+  useLayoutEffect(() => {
     if (!settings) return;
     const root = document.documentElement;
     if (theme === 'light' || theme === 'dark') {
