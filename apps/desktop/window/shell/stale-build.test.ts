@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page } from './i18n.ts';
-import { reloadOnStaleBuild } from './stale-build.ts';
+import { pageAnswers, reloadOnStaleBuild } from './stale-build.ts';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -47,5 +47,15 @@ describe('reloadOnStaleBuild', () => {
     expect(reload).toHaveBeenCalledTimes(1);
     connection(true);
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('pageAnswers', () => {
+  const withFetch = (fetch: () => Promise<Response>) => ({ fetch, location: { href: 'http://127.0.0.1:1/?t=x' } }) as unknown as Window;
+
+  it('counts any answer of the page’s server, a refused method too, and only a failed request as away', async () => {
+    expect(await pageAnswers(withFetch(async () => new Response(null, { status: 200 })))).toBe(true);
+    expect(await pageAnswers(withFetch(async () => new Response(null, { status: 405 })))).toBe(true);
+    expect(await pageAnswers(withFetch(() => Promise.reject(new TypeError('Failed to fetch'))))).toBe(false);
   });
 });

@@ -8,10 +8,10 @@ import { page } from './i18n.ts';
 const LAST_RELOAD_KEY = 'mv.staleBuildReload';
 const RELOAD_GAP_MS = 10_000;
 
-/** Whether the page's own address answers now. */
+/** Whether the server of the page's own address answers now, with whatever status (a phone's refuses HEAD). */
 export function pageAnswers(win: Window): Promise<boolean> {
   return win.fetch(win.location.href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' }).then(
-    (res) => res.ok,
+    () => true,
     () => false,
   );
 }
