@@ -129,12 +129,17 @@ describe('what counts as a skill', () => {
     store.remove('../../etc');
   });
 
-  it('rewrites an older text once: a header name that is not the folder id, or a plain tags line', () => {
+  it('rewrites an older text once, before the first text is read: a header name that is not the folder id, or a plain tags line', () => {
     const folder = join(store.root, 'cu');
     mkdirSync(folder);
     writeFileSync(join(folder, 'meta.json'), JSON.stringify({ origin: 'user', enabled: true, version: 3, versions: [] }));
-    writeFileSync(join(folder, 'SKILL.md'), '---\nname: Skill Cũ\ndescription: Mô tả\ntags: a, b\n---\nLàm.');
+    const older = '---\nname: Skill Cũ\ndescription: Mô tả\ntags: a, b\n---\nLàm.';
+    writeFileSync(join(folder, 'SKILL.md'), older);
     store = new SkillStore(store.root);
+    // Opening the store and reading records reads no text: a start that shows no skill leaves the folders alone.
+    expect(store.readMeta('cu')).toMatchObject({ version: 3 });
+    expect(readFileSync(join(folder, 'SKILL.md'), 'utf8')).toBe(older);
+    expect(store.list().map((s) => s.name)).toContain('Skill Cũ');
     expect(readFileSync(join(folder, 'SKILL.md'), 'utf8')).toBe(
       '---\nname: cu\ndescription: "Mô tả"\nmetadata:\n  dididu-title: "Skill Cũ"\n  dididu-tags: "a, b"\n---\nLàm.\n',
     );

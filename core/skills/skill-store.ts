@@ -85,6 +85,8 @@ export class SkillStore implements TaskSkills {
   private readonly now: () => number;
   private readonly metaTexts = new CheckedReads((text) => text);
   private readonly texts = new CheckedReads(parseSkillText);
+  /** Whether this store has looked for texts of an older layout yet. */
+  private formatChecked = false;
 
   constructor(
     readonly root: string,
@@ -93,7 +95,6 @@ export class SkillStore implements TaskSkills {
     this.trashDir = options.trashDir ?? join(dirname(root), 'skills-deleted');
     this.now = options.now ?? Date.now;
     mkdirSync(root, { recursive: true });
-    this.migrateFormat();
   }
 
   // ---- folders and records ----------------------------------------------------------------------------------
@@ -124,6 +125,7 @@ export class SkillStore implements TaskSkills {
   }
 
   private readText(slug: string): ParsedSkill | null {
+    this.upgradeFormat();
     try {
       const parsed = this.texts.read(join(this.dir(slug), TEXT));
       return parsed && { ...parsed, tags: [...parsed.tags], metadata: { ...parsed.metadata } };
@@ -593,8 +595,14 @@ export class SkillStore implements TaskSkills {
 
   // ---- the stored format ------------------------------------------------------------------------------------
 
-  /** Rewrites, once, texts of an older layout: a header whose name is not the folder's id, or a plain tags line. */
-  private migrateFormat(): void {
+  /**
+   * Rewrites, once, texts of an older layout: a header whose name is not the folder's id, or a plain tags line. Run
+   * before the first text is read rather than at start: the reader takes both layouts alike, and reading every skill
+   * would hold up a start that reads none.
+   */
+  private upgradeFormat(): void {
+    if (this.formatChecked) return;
+    this.formatChecked = true;
     let names: string[];
     try {
       names = readdirSync(this.root);
