@@ -131,7 +131,8 @@ describe('hotkey and banner', () => {
 });
 
 describe('hotkey through the X11 helper', () => {
-  function x11Controller() {
+  function x11Controller(started?: () => Promise<void>) {
+    const events = bus();
     const shell = new FakeShell({ globalShortcuts: false });
     const grabs: string[][] = [];
     const logs: string[] = [];
@@ -147,18 +148,39 @@ describe('hotkey through the X11 helper', () => {
     const controller = new CoworkController(
       {
         shell,
-        events: bus(),
+        events,
         engine: { runningIds: () => [], pause: () => {}, resume: () => {} },
         repos: { listSteps: () => [] },
         desktop: { helper, foreground: async () => null, display: async () => null, setCaptureGuard: () => {} },
-        settings: () => ({ coworkOverlay: true, coworkAutoPause: true, coworkMinimizeMain: true }),
+        settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
         log: (level: string, ...parts: unknown[]) => logs.push(`${level} ${parts.join(' ')}`),
+        ...(started ? { started } : {}),
       } as unknown as ConstructorParameters<typeof CoworkController>[0],
       () => null,
       () => {},
     );
-    return { controller, grabs, logs };
+    return { controller, grabs, logs, events };
   }
+
+  it('waits for the start to be over (the window\'s first answer), unless a co-work task becomes active first', async () => {
+    let settle = () => {};
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const waiting = x11Controller(() => settled);
+    waiting.controller.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(waiting.grabs).toEqual([]);
+    settle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waiting.grabs).toHaveLength(1);
+
+    const early = x11Controller(() => new Promise<void>(() => {}));
+    early.controller.start();
+    early.events.emit('task:update', { id: 't1', cowork: true, status: 'running' });
+    early.events.emit('task:update', { id: 't1', cowork: true, status: 'running' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(early.grabs).toHaveLength(1);
+    expect(early.logs).toContain('info emergency hotkey: Ctrl+Alt+Space');
+  });
 
   it('starts the helper once the turn of start-up is over, not during it', async () => {
     const { controller, grabs, logs } = x11Controller();

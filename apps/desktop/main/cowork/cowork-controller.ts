@@ -75,6 +75,11 @@ export interface CoworkDeps {
   settings: () => Pick<PermissionSettings, 'coworkOverlay' | 'coworkAutoPause' | 'coworkMinimizeMain'>;
   log: LogFn;
   now?: () => number;
+  /**
+   * Resolves once the start no longer waits on this process (the window's first answer, or a moment after the
+   * start); the X11 helper for the emergency key is started then. The next turn of the event loop by default.
+   */
+  started?: () => Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -104,6 +109,8 @@ export class CoworkController {
   private display: DisplayInfo = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
   private readonly offs: (() => void)[] = [];
   private readonly now: () => number;
+  /** Whether the X11 helper has been asked for the emergency key. */
+  private grabbing = false;
 
   constructor(
     private readonly deps: CoworkDeps,
@@ -115,9 +122,9 @@ export class CoworkController {
 
   start(): void {
     const { shell, log, events } = this.deps;
-    const helper = this.deps.desktop.helper;
-    if (!shell.globalShortcutsSupported() && helper.x11 && helper.grabHotkey) {
-      void this.grabWithHelper();
+    if (this.helperGrabs()) {
+      const started = this.deps.started?.() ?? new Promise<void>((resolve) => setImmediate(resolve));
+      void started.then(() => this.grabWithHelper());
     } else if (!shell.globalShortcutsSupported()) {
       // Nothing is taken: the shell has no system-wide keys, so none is tried; the window's stop button remains.
       log('info', 'cowork: this shell has no global shortcuts; no emergency-stop shortcut');
@@ -145,11 +152,20 @@ export class CoworkController {
     this.deps.desktop.setCaptureGuard((capture) => this.unmarked(capture));
   }
 
-  /** The X11 helper tries the candidates in order on the X server itself; its key presses stop every task. */
+  /** The shell has no system-wide keys and the X11 helper can grab one. */
+  private helperGrabs(): boolean {
+    const helper = this.deps.desktop.helper;
+    return !this.deps.shell.globalShortcutsSupported() && !!helper.x11 && !!helper.grabHotkey;
+  }
+
+  /**
+   * The X11 helper tries the candidates in order on the X server itself; its key presses stop every task. Asked
+   * once the start is over (starting the helper process need not hold up the window's first answer), or at once
+   * when a co-work task becomes active before that.
+   */
   private async grabWithHelper(): Promise<void> {
-    // Once this turn of start-up is over: starting the helper process need not hold up the window's first answer.
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    if (this.stopped) return;
+    if (this.stopped || this.grabbing) return;
+    this.grabbing = true;
     const { log } = this.deps;
     const helper = this.deps.desktop.helper;
     this.offs.push(helper.onHotkey?.(() => void this.emergencyStop()) ?? (() => {}));
@@ -191,6 +207,7 @@ export class CoworkController {
     if (this.lastStatus && ['waiting_approval', 'paused', 'pending'].includes(this.lastStatus)) this.graceUntil = this.now() + GRACE_MS;
     this.lastStatus = task.status;
     if (ACTIVE.includes(task.status)) {
+      if (!this.grabbing && this.helperGrabs()) void this.grabWithHelper();
       const fresh = this.current?.id !== task.id;
       this.current = task;
       if (fresh) {

@@ -45,9 +45,10 @@ export function laterMethod(name: string, load: () => Promise<Readonly<Record<st
 
 /**
  * The table of every method. Without a context (a table for tests of the core alone) every method refuses as not
- * available. With one, the installation's provider pack is applied first, before any call is served.
+ * available. With one, the installation's provider pack is applied first, before any call is served. `onFirstAnswer`
+ * hears, once, that the first call has been answered.
  */
-export function createHandlers(ctx?: HandlerContext): HandlerTable {
+export function createHandlers(ctx?: HandlerContext, onFirstAnswer?: () => void): HandlerTable {
   if (!ctx) return buildHandlerTable(notAvailable(API_METHODS));
   applyInstallerPack(ctx);
   const load = laterHandlers(ctx);
@@ -60,7 +61,10 @@ export function createHandlers(ctx?: HandlerContext): HandlerTable {
         if (!answeredOnce) {
           answeredOnce = true;
           // After this turn, with the answer on its way; a failure shows at the call that needs the family.
-          setImmediate(() => void load().catch(() => {}));
+          setImmediate(() => {
+            onFirstAnswer?.();
+            void load().catch(() => {});
+          });
         }
       }
     };

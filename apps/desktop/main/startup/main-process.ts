@@ -67,12 +67,21 @@ export class MainProcess {
   /** Why the start was refused; the process then ends with a failing status. */
   private refused: string | null = null;
   private laterTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Resolves with the window's first answer, or when the later services start at the latest. */
+  private readonly settled: Promise<void>;
+  private settle: () => void = () => {};
   readonly notify: (title: string, body: string, route?: string) => void;
 
   constructor(private readonly o: MainOptions) {
     this.isDev = !!o.env.MV_DEV;
     this.startHidden = o.argv.includes('--hidden');
     this.notify = createNotifier(o.shell, (route) => this.showWindow(route));
+    this.settled = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** The start no longer waits on this process: the window has its first answer. */
+  startSettled(): void {
+    this.settle();
   }
 
   /** A file shipped with the application: the installation's copy, else the development checkout's. */
@@ -123,6 +132,7 @@ export class MainProcess {
         desktop: svc.desktop,
         settings: () => svc.getSettings().permissions,
         log,
+        started: () => this.settled,
       },
       () => this.win,
       (win, route) => this.loadRoute(win, route),
@@ -153,6 +163,7 @@ export class MainProcess {
   /** The agent's browser and the MCP connections, shortly after the window, not waited for. */
   private startLater(svc: Services): void {
     this.laterTimer = null;
+    this.settle();
     if (this.quitting) return;
     const { log } = this.o;
     if (svc.getSettings().permissions.browserEnabled) svc.browser.autoStart().catch((err: unknown) => log('warn', 'browser auto-start failed', err));

@@ -109,7 +109,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
           approval: (id) => svc.repos.getApproval(id),
         },
         providers: lock,
-        handlers: createHandlers(ctx),
+        handlers: createHandlers(ctx, () => main.startSettled()),
         isTrusted: senderTrusted(shell),
         log,
       });
