@@ -202,7 +202,8 @@ describe('settings against the real main process', () => {
     await expect.poll(() => visible(`Đã tạo tài khoản lan.kt — mật khẩu tạm: ${temp}`)).toBe(true);
     const own = page.getByRole('row', { name: /admin · bạn/ });
     expect(await own.getByRole('button', { name: 'Xoá admin' }).count()).toBe(0);
-    expect(await page.getByRole('row', { name: /lan\.kt/ }).getByText('Chờ đổi mật khẩu').isVisible()).toBe(true);
+    // The list is read again after the toast: its new row comes when that read answers.
+    await expect.poll(() => page.getByRole('row', { name: /lan\.kt/ }).getByText('Chờ đổi mật khẩu').isVisible()).toBe(true);
 
     await page.locator('.user-btn').click();
     await page.getByRole('menuitem', { name: 'Đăng xuất' }).click();
