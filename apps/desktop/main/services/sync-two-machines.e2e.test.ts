@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
+import { until } from '../../../../test/poll.ts';
 import type { SyncNotices, SyncStatus } from '../../../../shared/records/sync.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'dididu-sync-'));
@@ -92,7 +93,14 @@ const invoices = async (m: Machine) => (await erp<Doc[]>(m, 'docs', { type: 'sal
 
 let a: Machine;
 let b: Machine;
-const sync = (m: Machine) => m.call('sync.now');
+const sync = (m: Machine) => m.call<SyncStatus>('sync.now');
+
+/**
+ * A good round of a machine that is back online. A round it began on its own while still cut off (on its timer, or
+ * on a live notice of another machine's round) may still be failing when the test asks for one: `sync.now` then
+ * waits for that round and answers with its failure, and the changes kept on the machine go only with the next.
+ */
+const syncedBack = (m: Machine) => until(() => sync(m), (s) => s.phase === 'idle', 'a good round of the machine back online');
 const syncRequests = (node: string, from: number) =>
   cloud.requests.slice(from).filter((r) => r.path === '/v1/erp/sync' && (r.body as { node?: string }).node === node);
 
@@ -151,7 +159,7 @@ describe('two machines on one cloud', () => {
     await b.call('agents.save', { ...base, role: 'Kho tổng', instructions: 'Kiểm kho mỗi tuần.', name: 'Thủ kho' });
     expect(await sync(b)).toMatchObject({ phase: 'offline', pending: 1 });
     cloud.offline.delete(nodeB);
-    await sync(b);
+    await syncedBack(b);
     await sync(a);
     expect(await agent(a, made)).toMatchObject({ name: 'Thủ kho' });
   }, 240_000);
@@ -211,7 +219,7 @@ describe('two machines on one cloud', () => {
     expect(second.doc.no).toContain('~');
     expect(await sync(b)).toMatchObject({ phase: 'offline', tempNumbers: 1 });
     cloud.offline.delete(nodeB);
-    expect(await sync(b)).toMatchObject({ phase: 'idle', tempNumbers: 0, pending: 0 });
+    expect(await syncedBack(b)).toMatchObject({ phase: 'idle', tempNumbers: 0, pending: 0 });
     await sync(a);
 
     const series = /^(.*?)(\d+)$/.exec(firstNo)!;
@@ -269,7 +277,7 @@ describe('two machines on one cloud', () => {
     await edit(a, 'A trực tuyến, mới hơn');
     await sync(a);
     cloud.offline.delete(nodeB);
-    await sync(b);
+    await syncedBack(b);
     await sync(a);
     for (const m of [a, b]) expect(await note(m)).toBe('A trực tuyến, mới hơn');
 
@@ -309,8 +317,8 @@ describe('two machines on one cloud', () => {
     await erp(a, 'savePartner', { kind: 'customer', name: 'Cty Minh Long', phone: '0901 234 567' });
     await erp(b, 'savePartner', { kind: 'customer', name: 'CTY MINH LONG', phone: '+84 901234567' });
     cloud.offline.clear();
-    await sync(a);
-    await sync(b);
+    await syncedBack(a);
+    await syncedBack(b);
     await sync(a);
     await sync(b);
 
