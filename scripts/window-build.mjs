@@ -59,9 +59,12 @@ try {
   if (!current()) {
     console.log('Building the window (vite build)…');
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+    // Always the production build: a build started from the tests (NODE_ENV=test) is the one a later start serves,
+    // and the tests should try what a start shows, not React's development build.
     const r = spawnSync(process.execPath, [vite, 'build', '--config', 'apps/desktop/window/vite.config.ts', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     status = r.status ?? 1;
     if (status === 0) writeFileSync(stampFile, want);
