@@ -62,6 +62,8 @@ describe('LiveBrowserView', () => {
     fireEvent.mouseDown(picture(), { clientX: 610, clientY: 420, button: 0, detail: 1 });
     fireEvent.mouseUp(picture(), { clientX: 610, clientY: 420, button: 0, detail: 1 });
     fireEvent.mouseDown(picture(), { clientX: 309.5, clientY: 219.5, button: 2, detail: 2, ctrlKey: true });
+    // One call at a time: each goes once the one before it is answered.
+    await settle();
     expect(inputs(bridge)).toEqual([
       { kind: 'mouse', type: 'down', x: 1, y: 1, button: 'left', clicks: 1, mods: 0 },
       { kind: 'mouse', type: 'up', x: 1, y: 1, button: 'left', clicks: 1, mods: 0 },
@@ -75,6 +77,7 @@ describe('LiveBrowserView', () => {
     fireEvent.mouseMove(picture(), { clientX: 20, clientY: 20 });
     now.mockReturnValue(1061);
     fireEvent.mouseMove(picture(), { clientX: 40, clientY: 20 });
+    await settle();
     expect(inputs(bridge).filter((e) => (e as { type?: string }).type === 'move')).toHaveLength(2);
   });
 
@@ -84,6 +87,8 @@ describe('LiveBrowserView', () => {
     fireEvent.keyDown(keys(), { key: 'Enter', code: 'Enter', keyCode: 13 });
     fireEvent.keyDown(keys(), { key: 'A', code: 'KeyA', keyCode: 65, shiftKey: true });
     fireEvent.input(keys(), { target: { value: 'A' } });
+    // One call at a time: each goes once the one before it is answered.
+    await settle();
     expect(inputs(bridge)).toEqual([
       { kind: 'key', type: 'down', key: 'a', code: 'KeyA', keyCode: 65, mods: 2 },
       { kind: 'key', type: 'up', key: 'a', code: 'KeyA', keyCode: 65, mods: 2 },
@@ -94,6 +99,33 @@ describe('LiveBrowserView', () => {
     expect(keys().value).toBe('');
   });
 
+  it('sends what is typed while an input is unanswered after it, in order, the text run together', async () => {
+    const answers: Array<ReturnType<typeof deferred>> = [];
+    const bridge = await mount({ taskId: 't1' }, {
+      'browser.input': () => {
+        answers.push(deferred());
+        return answers[answers.length - 1]!.promise;
+      },
+    });
+    let typed = '';
+    for (const ch of 'Xin chào') {
+      typed += ch;
+      fireEvent.input(keys(), { target: { value: ch } });
+    }
+    fireEvent.keyDown(keys(), { key: 'Enter', code: 'Enter', keyCode: 13 });
+    expect(inputs(bridge)).toEqual([{ kind: 'text', text: 'X' }]);
+    for (let sent = 1; sent < 4; sent++) {
+      await act(async () => answers[sent - 1]!.resolve(undefined));
+      expect(inputs(bridge)).toHaveLength(sent + 1);
+    }
+    expect(inputs(bridge)).toEqual([
+      { kind: 'text', text: 'X' },
+      { kind: 'text', text: typed.slice(1) },
+      { kind: 'key', type: 'down', key: 'Enter', code: 'Enter', keyCode: 13, mods: 0 },
+      { kind: 'key', type: 'up', key: 'Enter', code: 'Enter', keyCode: 13, mods: 0 },
+    ]);
+  });
+
   it('sends a composition as one text event when it ends, and pastes the clipboard as text', async () => {
     const bridge = await mount({ taskId: 't1' });
     fireEvent.compositionStart(keys());
@@ -102,6 +134,8 @@ describe('LiveBrowserView', () => {
     fireEvent.input(keys(), { target: { value: 'việt' } });
     fireEvent.compositionEnd(keys());
     fireEvent.paste(keys(), { clipboardData: { getData: () => 'dán vào' } });
+    // One call at a time: each goes once the one before it is answered.
+    await settle();
     expect(inputs(bridge)).toEqual([
       { kind: 'text', text: 'việt' },
       { kind: 'text', text: 'dán vào' },

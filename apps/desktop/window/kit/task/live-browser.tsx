@@ -21,6 +21,7 @@ import { Icon } from '../../shell/icons.tsx';
 import type { BrowserProfileStatus, LiveFrame, LiveViewState } from '../../shell/records.ts';
 import { cleanErrorMessage } from '../errors.ts';
 import { usePickFiles } from '../file-picker.tsx';
+import { pageInputQueue } from './input-queue.ts';
 
 /** Keys sent to the page as key events rather than typed text. */
 export const BROWSER_SPECIAL_KEYS: ReadonlySet<string> = new Set([
@@ -210,12 +211,14 @@ function usePageInput(viewerRef: RefObject<string | null>) {
   const keys = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
 
+  // The view's inputs reach the page in the order the user made them.
+  const [queue] = useState(() => pageInputQueue((id, event) => invokeMain('browser.input', id, event)));
   const input = useCallback(
     (event: Record<string, unknown>) => {
       const id = viewerRef.current;
-      if (id) void invokeMain('browser.input', id, event).catch(() => undefined);
+      if (id) queue(id, event);
     },
-    [viewerRef],
+    [viewerRef, queue],
   );
 
   const at = (e: { clientX: number; clientY: number }) => {
