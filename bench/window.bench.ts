@@ -108,7 +108,7 @@ async function loadedFiles(browser: Browser, address: string, dist: string): Pro
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 export default async function run(): Promise<void> {
-  const [windowDist, bareDist] = await Promise.all([buildWindow(), buildBare()]);
+  const [windowDist, bareDist] = await Promise.all([buildWindow({ realDictionary: true }), buildBare()]);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
   const main = new ScriptedMain({
     users: [{ username: 'admin', password: 'matkhau1', displayName: 'An', permissions: [...ALL_PERMISSIONS], mustChangePassword: false }],

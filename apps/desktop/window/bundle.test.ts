@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { EN } from '../../../shared/i18n/en/index.ts';
+import { ENGLISH_GLOBAL } from './shell/english-global.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -41,6 +43,7 @@ interface Chunk {
 
 let chunks: Map<string, Chunk>;
 let page = '';
+const assets = new Map<string, string>();
 
 beforeAll(async () => {
   chunks = new Map();
@@ -50,6 +53,7 @@ beforeAll(async () => {
     generateBundle(_options, bundle) {
       for (const out of Object.values(bundle)) {
         if (out.type === 'asset' && out.fileName === 'index.html') page = String(out.source);
+        if (out.type === 'asset') assets.set(out.fileName, String(out.source));
         if (out.type !== 'chunk') continue;
         chunks.set(out.fileName, {
           modules: out.moduleIds,
@@ -98,10 +102,29 @@ describe('window bundle', () => {
     expect([...first].filter((m) => /node_modules\/(marked|dompurify)\//.test(m) || m.endsWith('kit/markdown-render.ts'))).toEqual([]);
     // The English dictionary loads only for a page that speaks English.
     expect([...first].filter((m) => /shared\/i18n\/en\/[dp]\d+\.ts$/.test(m))).toEqual([]);
-    expect([...chunks.values()].some((c) => c.modules.some((m) => m.endsWith('shared/i18n/en/p01.ts')))).toBe(true);
     // The later screens are in the build, in chunks of their own.
     const all = new Set([...chunks.values()].flatMap((c) => c.modules));
     expect(LATER.filter((m) => !all.has(m)).map((m) => m.slice(here.length))).toEqual([]);
+  });
+
+  it('writes the English dictionary into the page before any module runs, and only for a page that speaks English', () => {
+    const boot = /<script src="\.\/(assets\/english-[\w-]+\.js)"><\/script>/.exec(page)?.[1];
+    expect(boot && assets.has(boot)).toBe(true);
+    // A plain script after the module script's tag: it runs while the page is read, before any module.
+    expect(page.indexOf(boot!)).toBeGreaterThan(page.indexOf('type="module"'));
+    const written = (lang: string | null) => {
+      const out: string[] = [];
+      const localStorage = { getItem: (key: string) => (key === 'dididu.lang' ? lang : null) };
+      new Function('localStorage', 'document', assets.get(boot!)!)(localStorage, { write: (html: string) => out.push(html) });
+      return out;
+    };
+    expect(written(null)).toEqual([]);
+    expect(written('vi')).toEqual([]);
+    const [tag] = written('en');
+    const file = /src="\.\/(assets\/en-[\w-]+\.js)"/.exec(tag ?? '')?.[1];
+    const left: Record<string, Record<string, string>> = {};
+    new Function('globalThis', assets.get(file!)!)(left);
+    expect(left[ENGLISH_GLOBAL]).toEqual(EN);
   });
 
   it('starts the first reads and draws the first screen from the one script the page names and what it imports', () => {

@@ -1,6 +1,10 @@
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { EN } from '../../../shared/i18n/en/index.ts';
+import { LANG_STORAGE_KEY } from '../../../shared/i18n/storage-key.ts';
+import { ENGLISH_GLOBAL } from './shell/english-global.ts';
 import { brandGlyphMarkup } from './shell/brand-art.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -48,11 +52,25 @@ export function firstFrame(): Plugin {
 const DICTIONARY = /[\\/]shared[\\/]i18n[\\/]en[\\/]index\.ts$/;
 const ENGLISH_ON_DEMAND = fileURLToPath(new URL('shell/english-on-demand.ts', import.meta.url));
 
+/** A plain script's file in the build's assets folder, named after its contents like the bundler's own. */
+function assetScript(name: string, source: string): { fileName: string; source: string } {
+  return { fileName: `assets/${name}-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`, source };
+}
+
 /**
- * Every import of the English dictionary but the one that loads it goes to `english-on-demand.ts`, which loads the
- * dictionary only when the page speaks English: a Vietnamese window never fetches it.
+ * Every import of the English dictionary goes to `english-on-demand.ts`, which takes the dictionary a plain script
+ * left on the page. A small script at the end of the page writes that script in only when the page speaks English,
+ * so a Vietnamese window never fetches it, and both run before any module: the modules translate as they load and
+ * need no waiting of their own (a module that waits would make the bundler split the first screen into many files).
  */
 export function englishOnDemand(): Plugin {
+  const dictionary = assetScript('en', `globalThis[${JSON.stringify(ENGLISH_GLOBAL)}]=${JSON.stringify(EN)};`);
+  const boot = assetScript(
+    'english',
+    `try{if(localStorage.getItem(${JSON.stringify(LANG_STORAGE_KEY)})==='en')` +
+      `document.write('<script src="./${dictionary.fileName}"><\\/script>')}catch(e){}`,
+  );
+  let redirected = false;
   return {
     name: 'dididu-english-on-demand',
     apply: 'build',
@@ -60,7 +78,17 @@ export function englishOnDemand(): Plugin {
     async resolveId(source, importer, options) {
       if (!importer || importer === ENGLISH_ON_DEMAND) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
-      return resolved && DICTIONARY.test(resolved.id) ? ENGLISH_ON_DEMAND : null;
+      if (!resolved || !DICTIONARY.test(resolved.id)) return null;
+      redirected = true;
+      return ENGLISH_ON_DEMAND;
+    },
+    generateBundle() {
+      if (!redirected) return;
+      for (const file of [dictionary, boot]) this.emitFile({ type: 'asset', ...file });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => (redirected ? [{ tag: 'script', attrs: { src: `./${boot.fileName}` }, injectTo: 'body' }] : []),
     },
   };
 }

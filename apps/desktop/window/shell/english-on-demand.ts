@@ -1,7 +1,9 @@
-// The English dictionary as the built window holds it: loaded (before any module that translates runs) only when
-// the page speaks English, so a Vietnamese window never fetches it. The build points the dictionary's imports here.
+// The English dictionary as the built window holds it: a plain script, written into the page only when the page
+// speaks English, leaves it on the page before any module runs, so a Vietnamese window never fetches it and no
+// module waits for it. The build points the dictionary's imports here.
 import type { Dictionary } from '../../../../shared/i18n/en/index.ts';
 import { LANG_STORAGE_KEY } from '../../../../shared/i18n/storage-key.ts';
+import { ENGLISH_GLOBAL } from './english-global.ts';
 
 function storedLanguage(): string | null {
   try {
@@ -13,5 +15,6 @@ function storedLanguage(): string | null {
 
 export type { Dictionary };
 
-export const EN: Dictionary =
-  storedLanguage() === 'en' ? (await import('../../../../shared/i18n/en/index.ts')).EN : Object.freeze(Object.create(null) as Dictionary);
+const left = (globalThis as Record<string, unknown>)[ENGLISH_GLOBAL] as Dictionary | undefined;
+
+export const EN: Dictionary = storedLanguage() === 'en' && left ? left : Object.freeze(Object.create(null) as Dictionary);
