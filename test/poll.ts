@@ -1,7 +1,8 @@
 // Waiting on state in tests through the suite's own poll settings: the value is read again until it is right, and a
 // failure names what was awaited and shows what was last read.
-import { expect } from 'vitest';
-import { APP_WAIT_TIMES, POLL_TIMEOUT_MS } from './poll-settings.ts';
+import { inspect } from 'node:util';
+import { expect, vi } from 'vitest';
+import { APP_WAIT_TIMES, POLL_INTERVAL_MS, POLL_TIMEOUT_MS } from './poll-settings.ts';
 
 export interface UntilOptions {
   /** Poll a started application's own work: several times the suite's poll time. */
@@ -16,10 +17,29 @@ export async function until<T>(
   options: UntilOptions = {},
 ): Promise<T> {
   let last!: T;
+  if (expect.getState().currentTestName === undefined) return untilInHook(read, ok, what, options);
   await expect
     .poll(async () => (last = await read()), { message: what, ...(options.app ? { timeout: POLL_TIMEOUT_MS * APP_WAIT_TIMES } : {}) })
     .toSatisfy(ok);
   return last;
+}
+
+/** The same in a set-up hook, where `expect.poll` cannot run: through `vi.waitFor` with the same settings. */
+async function untilInHook<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, options: UntilOptions): Promise<T> {
+  const timeout = POLL_TIMEOUT_MS * (options.app ? APP_WAIT_TIMES : 1);
+  return vi.waitFor(
+    async () => {
+      let value: T;
+      try {
+        value = await read();
+      } catch (err) {
+        throw new Error(`Gave up after ${timeout} ms waiting for ${what}; the last read failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      if (!ok(value)) throw new Error(`Gave up after ${timeout} ms waiting for ${what}; last read: ${inspect(value, { depth: 4, breakLength: 160 })}`);
+      return value;
+    },
+    { timeout, interval: POLL_INTERVAL_MS },
+  );
 }
 
 /** Reads until the value is there (neither missing nor false) and returns it. */

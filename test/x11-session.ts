@@ -23,6 +23,8 @@ export interface X11Session {
   startEditor(file: string): Promise<number>;
   /** The output of a command run on this desktop. */
   run(file: string, args: string[]): Promise<string>;
+  /** The window manager's process, as started last. */
+  windowManager(): ChildProcess;
   /** Process ids started by this session that are still alive (empty after `stop`). */
   survivors(): number[];
   stop(): Promise<void>;
@@ -101,6 +103,7 @@ export async function startX11Session(): Promise<X11Session> {
     NO_AT_BRIDGE: '0',
   };
 
+  let wm!: ChildProcess;
   const own = (child: ChildProcess): ChildProcess => {
     if (child.pid) {
       groups.push(child.pid);
@@ -189,6 +192,7 @@ export async function startX11Session(): Promise<X11Session> {
       });
       return id;
     },
+    windowManager: () => wm,
     survivors: () => [...new Set([...pids.filter(alive), ...groups.filter(groupAlive)])],
     stop,
   };
@@ -216,7 +220,7 @@ export async function startX11Session(): Promise<X11Session> {
 
     session.start('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately']);
     // A window manager that ends before it is up (it can, on a machine busy starting several displays) is started again.
-    let wm = startWm(session, home);
+    wm = startWm(session, home);
     await waitFor('the window manager', async () => {
       if (wm.exitCode !== null || wm.signalCode !== null) wm = startWm(session, home);
       return (await session.run('wmctrl', ['-m'])).includes('Name');

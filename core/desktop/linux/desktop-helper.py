@@ -88,11 +88,23 @@ def stacking():
     return ids
 
 
+NO_WM = 'Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.'
+
+
 def wm_list():
-    """(hwnd, pid, title) of every managed window, from wmctrl."""
-    code, out, _ = run(['wmctrl', '-lpG'])
-    if code != 0:
-        return []
+    """(hwnd, pid, title) of every managed window, from wmctrl. Without a running window manager the client list is
+    stale (a window mapped since is missing), so that is an error, not an empty list; wmctrl also ends on a window
+    that closes while it reads, so a failed read is tried again."""
+    manager = spawn(['wmctrl', '-m'])
+    for _ in range(3):
+        code, out, err = run(['wmctrl', '-lpG'])
+        if code == 0:
+            break
+    else:
+        manager.kill()
+        raise Refusal('Không đọc được danh sách cửa sổ (wmctrl: %s).' % (err.strip() or 'exit %d' % code))
+    if output_of(manager) is None:
+        raise Refusal(NO_WM)
     rows = []
     for line in out.splitlines():
         parts = line.split(None, 8)
@@ -180,11 +192,13 @@ def spawn(args):
 
 
 def output_of(p):
+    """The output of a finished program, None when it failed (its window is gone); a program that does not answer
+    is an error, so that a slow machine never drops a window from a listing."""
     try:
         text = p.communicate(timeout=10)[0].decode('utf-8', 'replace')
     except subprocess.TimeoutExpired:
         p.kill()
-        return None
+        raise
     return text if p.returncode == 0 else None
 
 

@@ -1,7 +1,8 @@
 // The Linux helper against a real X11 desktop: Xvfb, openbox, the accessibility bus and the GTK editor mousepad.
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until, untilThere } from '../../../test/poll.ts';
 import { SCREEN, startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
 import { DesktopDriver } from '../desktop-driver.ts';
 import { DesktopHelper } from '../helper-client.ts';
@@ -12,8 +13,6 @@ let session: X11Session;
 let helper: DesktopHelper;
 let driver: DesktopDriver;
 let editor: number;
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function editField(): Promise<UiElement> {
   const { elements } = await helper.tree(editor, 120);
@@ -103,11 +102,18 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
   it('captures the screen and reads the editor text through OCR', async () => {
     const field = await editField();
     await helper.setText(field.id, 'Tổng cộng thanh toán', true);
-    await sleep(300);
     const win = (await helper.window(editor)) as DesktopWindow;
-    const shot = await driver.capture(win.rect, { full: true });
+    // The editor draws the new text when it gets to it: read until the picture holds it.
+    const { shot, ocr } = await until(
+      async () => {
+        const picture = await driver.capture(win.rect, { full: true });
+        return { shot: picture, ocr: await driver.ocr(picture.png) };
+      },
+      (read) => read.ocr.lines.some((l) => l.text.includes('Tổng cộng')),
+      'the set text "Tổng cộng thanh toán" read through OCR in the editor window',
+      { app: true },
+    );
     expect([shot.offsetX, shot.offsetY]).toEqual([win.rect[0], win.rect[1]]);
-    const ocr = await driver.ocr(shot.png);
     expect(ocr.lang).toBe('vi');
     expect(ocr.langs).toEqual(expect.arrayContaining(['vi', 'en']));
     const line = ocr.lines.find((l) => l.text.includes('Tổng cộng'));
@@ -124,11 +130,53 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     // (here the editor takes it for a file name).
     session.start('mousepad', ['--disable-server', '--', `--user-data-dir=${join(session.home, 'window-profile')}`]);
     const ours = (list: DesktopWindow[]) => list.filter((w) => /rieng\.txt|user-data-dir/.test(w.title));
-    let windows: DesktopWindow[] = [];
-    for (let i = 0; i < 600 && ours(windows).length < 2; i++) {
-      await sleep(100);
-      windows = await helper.windows();
-    }
+    const windows = await until(() => helper.windows(), (list) => ours(list).length === 2, 'both editor windows of the application in the window list', { app: true });
     expect(ours(windows).map((w) => w.process)).toEqual(['miravend ai', 'miravend ai']);
+  });
+});
+
+describe('the window list on a desktop whose window manager falters', { timeout: X11_TEST_TIMEOUT }, () => {
+  it('reads again over a failed read, names a read that keeps failing, and refuses to list once the manager has ended', async () => {
+    const own = await startX11Session();
+    const bin = join(own.home, 'bin');
+    mkdirSync(bin);
+    const failedOnce = join(own.home, 'failed-once');
+    const failing = join(own.home, 'failing');
+    // wmctrl ends on an X error when a window closes while it reads the list.
+    writeFileSync(
+      join(bin, 'wmctrl'),
+      `#!/bin/sh
+if [ "$1" = -lpG ] && { [ -e '${failing}' ] || [ ! -e '${failedOnce}' ]; }; then
+  : > '${failedOnce}'
+  echo 'X Error of failed request:  BadWindow (invalid Window parameter)' >&2
+  exit 1
+fi
+exec /usr/bin/wmctrl "$@"
+`,
+      { mode: 0o755 },
+    );
+    const listing = new DesktopHelper({ nativeDir: '', platform: 'linux', env: { ...own.env, PATH: `${bin}:${own.env.PATH}` } });
+    try {
+      expect(await listing.windows()).toEqual([]);
+      own.start('xcalc', []);
+      const { hwnd } = await untilThere(async () => (await listing.windows()).find((w) => w.title === 'Calculator'), 'the window of xcalc in the list', { app: true });
+
+      writeFileSync(failing, '');
+      await expect(listing.windows()).rejects.toThrow('Không đọc được danh sách cửa sổ (wmctrl: X Error of failed request:  BadWindow (invalid Window parameter)).');
+      rmSync(failing);
+
+      // A window mapped once the manager has gone is in no client list: the list would miss it without a word.
+      const wm = own.windowManager();
+      wm.kill('SIGTERM');
+      await untilThere(() => wm.exitCode !== null || wm.signalCode !== null, 'the window manager to end');
+      own.start('xcalc', []);
+      const gone = 'Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.';
+      await expect(listing.windows()).rejects.toThrow(gone);
+      await expect(listing.window(hwnd)).rejects.toThrow(gone);
+    } finally {
+      listing.stop();
+      await own.stop();
+    }
+    expect(own.survivors()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // editor mousepad handed over as the co-work target.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/poll.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
 import { DesktopDriver, DesktopHelper, X11Screen } from '../../desktop/index.ts';
@@ -79,11 +80,11 @@ describe('computer tools on X11', { timeout: X11_TEST_TIMEOUT }, () => {
     const started = await run('app_launch', { name: 'mousepad' });
     expect(started.ok, started.content).toBe(true);
     // The running editor takes the new start: it opens an empty document, which names its window.
-    let titles: string[] = [];
-    for (let i = 0; i < 100 && !titles.some((t) => t.includes('Untitled')); i++) {
-      await new Promise((r) => setTimeout(r, 100));
-      titles = (await helper.windows()).map((w) => w.title);
-    }
-    expect(titles.some((t) => t.includes('Untitled'))).toBe(true);
+    await until(
+      async () => (await helper.windows()).map((w) => w.title),
+      (titles) => titles.some((t) => t.includes('Untitled')),
+      'an editor window of an empty document ("Untitled") in the window list',
+      { app: true },
+    );
   });
 });

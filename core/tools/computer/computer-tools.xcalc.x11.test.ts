@@ -1,6 +1,7 @@
 // The computer tools on a plain X program: xcalc draws its keys itself, has no accessibility tree and does not tell
 // its process (no _NET_WM_PID), so it is named by its window class, read through OCR and clicked by points.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/poll.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
 import { DesktopDriver, DesktopHelper, type DesktopWindow, type ScreenFrame, X11Screen } from '../../desktop/index.ts';
@@ -20,7 +21,6 @@ const registry = new ToolRegistry();
 registry.registerAll(computerTools);
 
 const run = async (name: string, args: Record<string, unknown> = {}) => (await registry.execute(name, args, ctx)).result;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** What OCR reads of a query in the top of the calculator (its title bar and display, which shows "0" at first). */
 async function display(query: string): Promise<string> {
@@ -29,12 +29,15 @@ async function display(query: string): Promise<string> {
 
 beforeAll(async () => {
   session = await startX11Session();
-  session.start('xcalc', []);
+  const xcalc = session.start('xcalc', []);
   helper = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
-  for (let i = 0; i < 300 && !calculator; i++) {
-    await sleep(100);
-    calculator = (await helper.windows()).find((w) => w.title === 'Calculator')!;
-  }
+  const listed = await until(
+    async () => ({ ended: xcalc.exitCode ?? xcalc.signalCode, windows: await helper.windows() }),
+    ({ windows }) => windows.some((w) => w.title === 'Calculator'),
+    'the window "Calculator" of the started xcalc in the window list',
+    { app: true },
+  );
+  calculator = listed.windows.find((w) => w.title === 'Calculator')!;
   const desktop = new DesktopDriver({ helper, settings: () => settings, preview: () => {}, screen: new X11Screen(session.env), env: session.env });
   const frame = desktop.frame.bind(desktop);
   desktop.frame = async (...args: Parameters<typeof frame>): Promise<ScreenFrame> => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHelper } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
+import { untilThere } from '../../../../test/poll.ts';
 import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../../test/x11-session.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
 import { CoworkController } from './cowork-controller.ts';
@@ -89,8 +90,7 @@ describe('stepping aside on X11', { timeout: X11_TEST_TIMEOUT }, () => {
     copyFileSync('/usr/bin/mousepad', join(bin, 'miravend ai'));
     const program = session.start(join(bin, 'miravend ai'), ['--disable-server', join(session.home, 'cua-so-chinh.txt')]);
     const ownWindow = async () => (await helper.windows()).find((w) => w.title.includes('cua-so-chinh'));
-    await expect.poll(ownWindow, { timeout: 60_000 }).toBeDefined();
-    const own = (await ownWindow())!;
+    const own = await untilThere(ownWindow, 'the application’s window "cua-so-chinh.txt" in the window list', { app: true });
     const { controller, handlers } = controllerOver(helper, [], [], true);
     controller.start();
     try {
