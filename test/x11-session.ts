@@ -23,8 +23,8 @@ export interface X11Session {
   startEditor(file: string): Promise<number>;
   /** The output of a command run on this desktop. */
   run(file: string, args: string[]): Promise<string>;
-  /** The window manager's process, as started last. */
-  windowManager(): ChildProcess;
+  /** Ends the window manager for good (it is not started again) and waits until it has gone. */
+  endWindowManager(): Promise<void>;
   /** Process ids started by this session that are still alive (empty after `stop`). */
   survivors(): number[];
   stop(): Promise<void>;
@@ -104,6 +104,18 @@ export async function startX11Session(): Promise<X11Session> {
   };
 
   let wm!: ChildProcess;
+  /** Whether a window manager that ends is started again: until `stop` or `endWindowManager`. */
+  let keepWm = true;
+  let wmStarts = 0;
+  // A window manager that ends (it can, on a machine busy starting several displays) is started again; the new one
+  // takes over the windows already open, which would otherwise stay unmanaged and out of every window list.
+  const superviseWm = () => {
+    wm = startWm(session, home);
+    wmStarts++;
+    wm.on('exit', () => {
+      if (keepWm && wmStarts < 20) superviseWm();
+    });
+  };
   const own = (child: ChildProcess): ChildProcess => {
     if (child.pid) {
       groups.push(child.pid);
@@ -114,6 +126,7 @@ export async function startX11Session(): Promise<X11Session> {
   };
 
   const stop = async () => {
+    keepWm = false;
     // Programs that opened windows first, so none outlives its display; then the services, newest first.
     const env = session.env;
     const listed = await new Promise<string>((resolve) =>
@@ -192,7 +205,14 @@ export async function startX11Session(): Promise<X11Session> {
       });
       return id;
     },
-    windowManager: () => wm,
+    async endWindowManager() {
+      keepWm = false;
+      if (wm.exitCode === null && wm.signalCode === null) {
+        const ended = new Promise((resolve) => wm.once('exit', resolve));
+        wm.kill('SIGTERM');
+        await ended;
+      }
+    },
     survivors: () => [...new Set([...pids.filter(alive), ...groups.filter(groupAlive)])],
     stop,
   };
@@ -219,10 +239,8 @@ export async function startX11Session(): Promise<X11Session> {
     session.env = { ...session.env, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus.stdout!, 'session bus address') };
 
     session.start('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately']);
-    // A window manager that ends before it is up (it can, on a machine busy starting several displays) is started again.
-    wm = startWm(session, home);
+    superviseWm();
     await waitFor('the window manager', async () => {
-      if (wm.exitCode !== null || wm.signalCode !== null) wm = startWm(session, home);
       return (await session.run('wmctrl', ['-m'])).includes('Name');
     }, 60_000, () => {
       try {

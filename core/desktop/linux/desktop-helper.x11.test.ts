@@ -166,9 +166,7 @@ exec /usr/bin/wmctrl "$@"
       rmSync(failing);
 
       // A window mapped once the manager has gone is in no client list: the list would miss it without a word.
-      const wm = own.windowManager();
-      wm.kill('SIGTERM');
-      await untilThere(() => wm.exitCode !== null || wm.signalCode !== null, 'the window manager to end');
+      await own.endWindowManager();
       own.start('xcalc', []);
       const gone = 'Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.';
       await expect(listing.windows()).rejects.toThrow(gone);
