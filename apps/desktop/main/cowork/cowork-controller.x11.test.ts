@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopHelper } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
-import { untilThere } from '../../../../test/poll.ts';
+import { until, untilThere } from '../../../../test/poll.ts';
 import { startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../../test/x11-session.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
 import { CoworkController } from './cowork-controller.ts';
@@ -142,10 +142,17 @@ describe('takeover on X11', { timeout: X11_TEST_TIMEOUT }, () => {
       }
       expect(paused).toEqual([]);
 
-      for (let i = 0; i < 40 && paused.length === 0; i++) {
-        await session.run('xdotool', ['mousemove', String(100 + (i % 2) * 300), '500']);
-        await sleep(300);
-      }
+      // The user moves the pointer (from outside the helper) to a new place at each reading, until the takeover.
+      let moves = 0;
+      await until(
+        async () => {
+          await session.run('xdotool', ['mousemove', String(100 + ((++moves * 137) % 1000)), '500']);
+          return paused.length;
+        },
+        (count) => count > 0,
+        'a takeover by the user’s pointer moves',
+        { app: true },
+      );
       expect(paused).toEqual(['🖐 Bạn đã cầm lái — AI tạm dừng. Bấm "Giao lại cho AI" để làm tiếp ngay.']);
     } finally {
       controller.stop();
