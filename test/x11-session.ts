@@ -25,6 +25,12 @@ export interface X11Session {
   run(file: string, args: string[]): Promise<string>;
   /** Ends the window manager for good (it is not started again) and waits until it has gone. */
   endWindowManager(): Promise<void>;
+  /**
+   * Maps the unmapped windows of a class again once the window manager has been started again: a window whose map
+   * request reached the ended manager is never shown, and the new one does not know it was asked. Nothing while the
+   * first manager runs. For programs that keep no hidden windows of their own class (xcalc).
+   */
+  mapLostWindows(windowClass: string): Promise<void>;
   /** Process ids started by this session that are still alive (empty after `stop`). */
   survivors(): number[];
   stop(): Promise<void>;
@@ -204,6 +210,14 @@ export async function startX11Session(): Promise<X11Session> {
         return out !== undefined;
       });
       return id;
+    },
+    async mapLostWindows(windowClass) {
+      if (wmStarts < 2) return;
+      // xdotool's search ends with status 1 when it finds nothing.
+      const found = (args: string[]) =>
+        session.run('xdotool', ['search', ...args, '--class', windowClass]).then((out) => out.split('\n').filter(Boolean), () => []);
+      const shown = new Set(await found(['--onlyvisible']));
+      for (const id of await found([])) if (!shown.has(id)) await session.run('xdotool', ['windowmap', id]).catch(() => '');
     },
     async endWindowManager() {
       keepWm = false;

@@ -32,7 +32,11 @@ beforeAll(async () => {
   const xcalc = session.start('xcalc', []);
   helper = new DesktopHelper({ nativeDir: '', platform: 'linux', env: session.env });
   const listed = await until(
-    async () => ({ ended: xcalc.exitCode ?? xcalc.signalCode, windows: await helper.windows() }),
+    async () => {
+      // A window manager that ended on a busy machine while xcalc asked for its window leaves it unmapped.
+      await session.mapLostWindows('xcalc');
+      return { ended: xcalc.exitCode ?? xcalc.signalCode, windows: await helper.windows() };
+    },
     ({ windows }) => windows.some((w) => w.title === 'Calculator'),
     'the window "Calculator" of the started xcalc in the window list',
     { app: true },
