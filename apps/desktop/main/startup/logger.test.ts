@@ -1,6 +1,8 @@
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initLogger, log, MAX_BYTES } from './logger.ts';
 
@@ -109,4 +111,39 @@ describe('logger', () => {
     expect(fileLines()).toEqual(['[info] before', '[info] after']);
     expect(existsSync(join(dir, 'main.old.log'))).toBe(false);
   });
+});
+
+// The main process logs as it runs, with the uncaught-exception handler logging too; the terminal it was started from
+// closes (or `npm start | head` ends).
+const CLOSED_CONSOLE_CHILD = (logger: string, folder: string) => `
+import { initLogger, log } from ${JSON.stringify(logger)};
+initLogger(${JSON.stringify(folder)});
+process.on('uncaughtException', (e) => log('error', 'uncaughtException', e));
+process.on('SIGUSR2', () => {
+  for (let i = 0; i < 50; i++) log('info', 'line ' + i);
+  log('error', 'an error line');
+  setTimeout(() => process.exit(0), 300);
+});
+// A signal listener alone does not keep the process alive.
+setInterval(() => {}, 1000);
+log('info', 'ready');
+`;
+
+describe('logger with its console gone', () => {
+  it('goes on writing the file and raises nothing once the reader of its console has closed', async () => {
+    const logger = join(dirname(fileURLToPath(import.meta.url)), 'logger.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', CLOSED_CONSOLE_CHILD(logger, dir)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+    await new Promise<void>((ok) => child.stdout!.once('data', () => ok()));
+    child.stdout!.destroy();
+    child.stderr!.destroy();
+    child.kill('SIGUSR2');
+    expect(await exited).toBe(0);
+    const text = readFileSync(join(dir, 'main.log'), 'utf8');
+    expect(text).toContain('[info] line 49');
+    expect(text).toContain('[error] an error line');
+    expect(text).not.toContain('EPIPE');
+  }, 30_000);
 });

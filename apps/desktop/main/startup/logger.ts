@@ -1,5 +1,6 @@
 // The main process's one logger: appends to "main.log" in the logs folder and copies every line to the console,
 // masks secrets first, folds runs of identical lines into a count and keeps one predecessor file, "main.old.log".
+// A console whose reader went away (a closed terminal, the end of a pipe) is no longer copied to; the file goes on.
 import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { redact } from '../../../../core/security/index.ts';
@@ -16,6 +17,22 @@ const state = {
   lastBody: null as string | null,
   repeats: 0,
 };
+
+/**
+ * Console streams whose reader has gone. A write to a closed pipe fails later, as an error event; unheard it would be
+ * an uncaught exception, whose log line fails the same way, and the process would spin on that loop.
+ */
+const goneConsoles = new Set<NodeJS.WritableStream>();
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', () => goneConsoles.add(stream));
+}
+
+function copyToConsole(level: string, line: string): void {
+  const stream = level === 'error' ? process.stderr : process.stdout;
+  if (goneConsoles.has(stream)) return;
+  if (level === 'error') console.error(line);
+  else console.log(line);
+}
 
 /** Starts writing to "main.log" in the folder; a file already over the limit is moved aside at once. */
 export function initLogger(folder: string): void {
@@ -40,8 +57,7 @@ export function initLogger(folder: string): void {
 export function log(level: string, ...parts: unknown[]): void {
   const body = redact(`[${level}] ${parts.map(render).join(' ')}`);
   const line = `${new Date().toISOString()} ${body}`;
-  if (level === 'error') console.error(line);
-  else console.log(line);
+  copyToConsole(level, line);
   if (body === state.lastBody) {
     state.repeats += 1;
     if (state.repeats % REPEAT_FLUSH === 0) flushRepeats();
