@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -38,6 +38,37 @@ describe('the shipped list', () => {
     expect(withRule).toEqual(['alibaba-store-audit', 'alibaba-post-product', 'alibaba-listing-optimize', 'alibaba-inquiry-reply', 'alibaba-ads-review', 'alibaba-growth-tasks']);
     store.seedBuiltins(BUILTIN_SKILLS);
     expect(store.list().every((s) => s.version === 1)).toBe(true);
+  });
+});
+
+describe('a first seed', () => {
+  const stored = (root: string, slug: string) => ({
+    text: readFileSync(join(root, slug, 'SKILL.md'), 'utf8'),
+    meta: { ...JSON.parse(readFileSync(join(root, slug, 'meta.json'), 'utf8')), updatedAt: 0, versions: [] },
+    notes: store.versions(slug).map((v) => [v.version, v.by, v.note]),
+  });
+
+  it('writes each new skill as a whole folder holding what a save and a record update would', () => {
+    // The second store's folder exists without a record, so the seed saves over it the long way.
+    const slow = new SkillStore(join(dir, 'slow'));
+    mkdirSync(join(dir, 'slow', 'bao-gia'), { recursive: true });
+    store.seedBuiltins([V1]);
+    slow.seedBuiltins([V1]);
+    expect(stored(join(dir, 'skills'), 'bao-gia')).toEqual(stored(join(dir, 'slow'), 'bao-gia'));
+    expect(store.readMeta('bao-gia')).toMatchObject({ origin: 'builtin', builtinVersion: 1, version: 1, global: true, enabled: true });
+    expect(store.versions('bao-gia').map((v) => v.note)).toEqual(['Skill có sẵn']);
+    expect(existsSync(join(dir, 'skills', 'bao-gia', 'versions'))).toBe(true);
+  });
+
+  it('clears what a crash left of an unfinished folder and never lists it as a skill', () => {
+    const leftover = join(dir, 'skills', '.bao-gia.new');
+    mkdirSync(leftover, { recursive: true });
+    writeFileSync(join(leftover, 'SKILL.md'), '');
+    writeFileSync(join(leftover, 'half.txt'), 'nửa');
+    expect(store.list()).toEqual([]);
+    store.seedBuiltins([V1]);
+    expect(readdirSync(join(dir, 'skills'))).toEqual(['bao-gia']);
+    expect(store.get('bao-gia')).toMatchObject({ version: 1, body: V1.body, origin: 'builtin', resources: [] });
   });
 });
 

@@ -12,8 +12,12 @@ export interface SeededStore {
   readMeta(slug: string): SkillMeta | null;
   writeMeta(slug: string, meta: SkillMeta): void;
   save(input: SkillInput, by: SkillAuthor, note?: string): Skill;
+  createWhole(input: SkillInput, by: SkillAuthor, note: string, fields: Partial<SkillMeta>): boolean;
+  syncFolders(): void;
 }
 
+/** The history note of a shipped skill's first version. */
+const NEW_NOTE = 'Skill có sẵn';
 const PROSE_LIMIT = 2;
 const PROSE_MIN = 40;
 const TIP_MIN = 15;
@@ -80,26 +84,34 @@ export function rebaseOnBuiltin(store: SeededStore, b: BuiltinSkill, meta: Skill
 
 /** Once at every start, for each shipped skill in order. */
 export function seedBuiltins(store: SeededStore, list: readonly BuiltinSkill[]): void {
-  for (const b of list) {
-    const meta = store.readMeta(b.slug);
-    const have = meta?.builtinVersion ?? 0;
-    if (!meta) {
-      store.save(
-        { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body, global: b.global === true },
-        'builtin',
-        'Skill có sẵn',
-      );
-      markBuiltin(store, b);
-    } else if (meta.origin === 'builtin' && have < b.version) {
-      store.save(
-        { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
-        'builtin',
-        `Cập nhật theo bản app (v${b.version})`,
-      );
-      markBuiltin(store, b);
-    } else if (meta.origin === 'user' && have < b.version && onlyAiSinceBuiltin(meta)) {
-      rebaseOnBuiltin(store, b, meta);
+  let created = false;
+  try {
+    for (const b of list) {
+      const meta = store.readMeta(b.slug);
+      const have = meta?.builtinVersion ?? 0;
+      if (!meta) {
+        const input = { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body, global: b.global === true };
+        // A first start makes every shipped skill: whole folders synced once at the end, not file by file.
+        if (store.createWhole(input, 'builtin', NEW_NOTE, { origin: 'builtin', builtinVersion: b.version })) {
+          created = true;
+          continue;
+        }
+        // A folder left without a readable record is saved over, as any save would.
+        store.save(input, 'builtin', NEW_NOTE);
+        markBuiltin(store, b);
+      } else if (meta.origin === 'builtin' && have < b.version) {
+        store.save(
+          { slug: b.slug, name: b.name, description: b.description, tags: b.tags, instructions: b.body },
+          'builtin',
+          `Cập nhật theo bản app (v${b.version})`,
+        );
+        markBuiltin(store, b);
+      } else if (meta.origin === 'user' && have < b.version && onlyAiSinceBuiltin(meta)) {
+        rebaseOnBuiltin(store, b, meta);
+      }
     }
+  } finally {
+    if (created) store.syncFolders();
   }
 }
 

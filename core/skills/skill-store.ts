@@ -18,6 +18,8 @@ import {
   writeWhole,
 } from './skill-files.ts';
 import { extrasOf, isSkillId, parseSkillText, skillMarkdown } from './skill-format.ts';
+import { writeSynced } from '../../storage/durable-file.ts';
+import { syncFolder } from '../../storage/folder-sync.ts';
 import { rankSkills, wilson } from './skill-ranking.ts';
 import type {
   BuiltinSkill,
@@ -218,12 +220,55 @@ export class SkillStore implements TaskSkills {
   // ---- saving -----------------------------------------------------------------------------------------------
 
   save(input: SkillInput, by: SkillAuthor, note = ''): Skill {
+    const { slug, folder, current, meta, next, text } = this.draft(input, by, note);
+    mkdirSync(join(folder, 'versions'), { recursive: true });
+    if (current) writeWhole(join(folder, 'versions', `${meta.version}.md`), readFileSync(join(folder, TEXT)));
+    // The text is on the disk before the meta names its version, and in place only after: a failure leaves the
+    // meta as it was, and a crash between the two leaves the earlier text under the new number, never a lost one.
+    const staged = stageWrite(join(folder, TEXT), text);
+    try {
+      this.writeMeta(slug, next);
+    } catch (err) {
+      staged.drop();
+      throw err;
+    }
+    staged.place();
+    return this.load(slug)!;
+  }
+
+  /**
+   * Makes a skill whose folder does not exist yet, with `fields` laid over its first record, as one whole folder:
+   * both files are written into a hidden folder beside it that is then renamed into place, so a crash leaves the
+   * skill whole or absent. It costs three syncs where a save and a record update cost six; the renames reach the
+   * disk with `syncFolders`. False, with nothing written, when the folder exists.
+   */
+  createWhole(input: SkillInput, by: SkillAuthor, note: string, fields: Partial<SkillMeta>): boolean {
+    const { slug, folder, next, text } = this.draft(input, by, note);
+    if (existsSync(folder)) return false;
+    const staging = join(this.root, `.${slug}.new`);
+    // What a crash left of an earlier try is never a skill: its folder was not renamed into place.
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(join(staging, 'versions'), { recursive: true });
+    writeSynced(join(staging, TEXT), Buffer.from(text, 'utf8'));
+    writeSynced(join(staging, META), Buffer.from(JSON.stringify({ ...next, ...fields }, null, 1), 'utf8'));
+    syncFolder(staging);
+    renameSync(staging, folder);
+    this.metaTexts.forget(join(folder, META));
+    return true;
+  }
+
+  /** Makes the folders renamed into the store's own by `createWhole` durable. */
+  syncFolders(): void {
+    syncFolder(this.root);
+  }
+
+  /** What a save of `input` would write: the skill's record and text, from what the folder holds now. */
+  private draft(input: SkillInput, by: SkillAuthor, note: string) {
     const slug = looseSlug(input.slug) ? input.slug : slugify(input.name);
     const current = this.load(slug);
     const body = String(input.instructions ?? '').trim().slice(0, MAX_BODY);
     if (!body) throw new SkillError('Skill cần có nội dung hướng dẫn.');
     const folder = this.dir(slug);
-    mkdirSync(join(folder, 'versions'), { recursive: true });
 
     const now = this.now();
     const meta: SkillMeta = this.readMeta(slug) ?? {
@@ -240,8 +285,6 @@ export class SkillStore implements TaskSkills {
       lessons: [],
       versions: [],
     };
-    if (current) writeWhole(join(folder, 'versions', `${meta.version}.md`), readFileSync(join(folder, TEXT)));
-
     const next: SkillMeta = { ...meta, version: (meta.version ?? 0) + 1, updatedAt: now };
     if (next.origin === 'builtin' && (by === 'user' || by === 'ai')) next.origin = 'user';
     if (typeof input.global === 'boolean') next.global = input.global;
@@ -253,17 +296,7 @@ export class SkillStore implements TaskSkills {
     const description = String(input.description ?? '').trim().slice(0, MAX_DESCRIPTION);
     const tags = (input.tags ?? current?.tags ?? []).map(String).slice(0, MAX_TAGS);
     const extras = input.extras ?? (current ? this.extras(slug) : {});
-    // The text is on the disk before the meta names its version, and in place only after: a failure leaves the
-    // meta as it was, and a crash between the two leaves the earlier text under the new number, never a lost one.
-    const text = stageWrite(join(folder, TEXT), this.markdown(slug, name, description, tags, body, extras));
-    try {
-      this.writeMeta(slug, next);
-    } catch (err) {
-      text.drop();
-      throw err;
-    }
-    text.place();
-    return this.load(slug)!;
+    return { slug, folder, current, meta, next, text: this.markdown(slug, name, description, tags, body, extras) };
   }
 
   setEnabled(slug: string, on: boolean): void {
