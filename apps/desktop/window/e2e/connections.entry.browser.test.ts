@@ -39,7 +39,7 @@ async function listTools(url: string, authorization: string): Promise<string[]> 
 
 beforeAll(async () => {
   await buildEntryWindow();
-  [phonePort, aimcpPort] = await Promise.all([freePort(), freePort()]);
+  aimcpPort = await freePort();
   entry = startEntry({
     userData: join(root, 'user'),
     workspace: join(root, 'ws'),
@@ -106,6 +106,8 @@ describe('connections against the real main process', () => {
     await page.getByRole('tab', { name: /^Điện thoại/ }).click();
     const port = page.getByRole('textbox', { name: 'Cổng' });
     await expect.poll(() => port.inputValue()).toBe('8787');
+    // Found free just before use: a port found free minutes earlier may be another program's by now.
+    phonePort = await freePort();
     await port.fill(String(phonePort));
     await page.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }).click();
     await expect.poll(() => page.getByText('Đang mở', { exact: true }).isVisible()).toBe(true);

@@ -178,8 +178,9 @@ describe('the first hour of a new user', () => {
       expect(log).toMatch(/\[info\] emergency hotkey: |\[error\] no emergency hotkey could be registered/);
       expect(log.match(/ipc sync\.status: not available in this build/g)?.length ?? 0).toBeLessThanOrEqual(1);
     }
-    // While it was gone the page's calls and stream could not connect; past that the console stayed clean.
-    const outage = /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING)/;
+    // While it was gone the page's calls and stream could not connect, or heard that the new run was still starting
+    // (503); past that the console stayed clean.
+    const outage = /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING)|status of 503 \(Service Unavailable\)/;
     expect(consoleErrors.slice(beforeKill).filter((e) => !outage.test(e))).toEqual([]);
     expect(refused).toEqual(['400 /api/invoke app.pickFolderPath']);
     await page.context().close();

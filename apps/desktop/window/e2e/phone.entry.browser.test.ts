@@ -76,7 +76,7 @@ beforeAll(async () => {
   mkdirSync(workspace, { recursive: true });
   writeFileSync(NOTE, 'Giá cũ: 100.000đ');
   await buildEntryWindow();
-  [model, port] = await Promise.all([startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 8 }, () => nextStep) }), freePort()]);
+  model = await startChatFake({ key: KEY, models: ['model-a'], turns: Array.from({ length: 8 }, () => nextStep) });
   entry = startEntry({ userData, workspace, env: { MV_REMOTE_HOST: '127.0.0.1' } });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
 }, 180_000);
@@ -88,12 +88,24 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 }, 60_000);
 
+/**
+ * Turns phone access on at a free port. A port found free can be taken by another program before the app listens on
+ * it (on a busy machine, by another test); the app says so and another port is tried.
+ */
+async function enableRemote(desk: Page): Promise<unknown> {
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    const on = await invoke<{ running: boolean; error: string | null }>(desk, 'remote.setEnabled', true, port);
+    if (on.running || attempt === 3 || !/đang bị chương trình khác dùng/.test(on.error ?? '')) return on;
+  }
+}
+
 describe('a phone on the office network', () => {
   it('pairs with the code, works as the employee who made it, and approves a waiting request', async () => {
     const desk: Page = await (await browser.newContext({ viewport: { width: 1360, height: 860 } })).newPage();
     await desk.goto(await entry.address());
     await walkFirstRun(desk, { modelBase: `${model.url}/v1`, apiKey: KEY, models: 1, defaultModel: 'model-a' });
-    const on = await invoke(desk, 'remote.setEnabled', true, port);
+    const on = await enableRemote(desk);
     expect(on).toMatchObject({ enabled: true, running: true, urls: [`http://127.0.0.1:${port}`], error: null });
     await invoke(desk, 'users.save', { username: 'lan', displayName: 'Chị Lan', roleId: 'role-operator', password: 'tamthoi99' });
     // Lan makes the code on the computer, then the administrator signs in again there.
