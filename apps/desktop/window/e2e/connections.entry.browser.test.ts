@@ -106,11 +106,23 @@ describe('connections against the real main process', () => {
     await page.getByRole('tab', { name: /^Điện thoại/ }).click();
     const port = page.getByRole('textbox', { name: 'Cổng' });
     await expect.poll(() => port.inputValue()).toBe('8787');
-    // Found free just before use: a port found free minutes earlier may be another program's by now.
+    // Found free just before use; one another program takes before the app listens on it is said so, and the test
+    // types another, as a person would.
+    const open = page.getByText('Đang mở', { exact: true });
+    const taken = page.getByText(/^Cổng \d+ đang bị chương trình khác dùng/);
     phonePort = await freePort();
     await port.fill(String(phonePort));
     await page.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }).click();
-    await expect.poll(() => page.getByText('Đang mở', { exact: true }).isVisible()).toBe(true);
+    for (let attempt = 1; attempt < 3; attempt++) {
+      await expect.poll(async () => (await open.isVisible()) || (await taken.isVisible())).toBe(true);
+      if (await open.isVisible()) break;
+      const refused = page.getByText(`Cổng ${phonePort} đang bị chương trình khác dùng`, { exact: false });
+      phonePort = await freePort();
+      await port.fill(String(phonePort));
+      await port.blur();
+      await expect.poll(() => refused.count()).toBe(0);
+    }
+    await expect.poll(() => open.isVisible()).toBe(true);
     expect(await page.getByText(`http://127.0.0.1:${phonePort}`).isVisible()).toBe(true);
     await page.getByRole('button', { name: 'Tạo mã ghép' }).click();
     const qr = page.getByRole('img', { name: 'Mã QR để ghép điện thoại' });
