@@ -141,4 +141,23 @@ describe('onboarding', () => {
     expect(window.location.hash).toBe('#/chat');
     expect(saved!.general.onboarded).toBe(true);
   });
+
+  it('keeps what the main process stored since the screen opened, the provider step’s default provider above all', async () => {
+    let settings = settingsFixture({ onboarded: false, userName: '' });
+    const bridge = await mountApp(
+      signedInScript({
+        'settings.get': () => settings,
+        'settings.save': (s: AppSettings) => (settings = s),
+        'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
+      }),
+    );
+    await click('Bắt đầu →');
+    // The provider step's save made its provider the default; the screen's copy of the settings is older.
+    settings = { ...settings, general: { ...settings.general, defaultProviderId: 'p-deepseek', defaultModel: 'deepseek-chat' } };
+    await click('Tiếp tục →');
+    await click('Tiếp tục →');
+    await click('Mở Chat');
+    const saved = bridge.callsOf('settings.save')[0]![0] as AppSettings;
+    expect(saved.general).toMatchObject({ defaultProviderId: 'p-deepseek', defaultModel: 'deepseek-chat', onboarded: true, userName: '' });
+  });
 });

@@ -7,6 +7,7 @@ import { FolderPicker } from '../kit/folder-picker.tsx';
 import { Alert, Badge, Field, SettingRow, Switch } from '../kit/widgets.tsx';
 import { BrandMark, TAGLINE } from '../shell/brand.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from '../shell/built.ts';
+import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -32,7 +33,10 @@ export function OnboardingScreen() {
     if (!settings) return;
     setFailure('');
     try {
-      await setSettings({ general: { ...settings.general, userName: name, onboarded: true }, permissions: perms });
+      // Laid over the settings as stored now, not this screen's copy: the provider step made its provider the
+      // default in the main process, and on a slow machine the copy may not have caught up yet.
+      const current = await invokeMain<AppSettings>('settings.get');
+      await setSettings({ general: { ...current.general, userName: name, onboarded: true }, permissions: perms });
     } catch (e) {
       // The wizard stays on its last step and says why, so the user can go back and change what was refused.
       setFailure(cleanErrorMessage(e));
