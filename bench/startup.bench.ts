@@ -1,10 +1,11 @@
 // Start-up: from spawning the real entry (hidden, in a profile of its own) to the window server answering
 // `app.info`, for an empty profile and for one holding 10,000 tasks and a 50 MB ERP companion; each start paired with
 // the start of a bare Node process just before it, so that a busy moment of the machine weighs on both, and the
-// medians of the pairs compared. The entry is the bundle `npm start` runs, as it runs it (without source maps); the
-// TypeScript sources run through tsx (as the tests run them) once more for comparison.
+// medians of the pairs compared. The entry is the bundle `npm start` runs, as it runs it (without source maps), from
+// the code cache the first start keeps; once more without that cache, as the first start after a build runs; and the
+// TypeScript sources through tsx (as the tests run them) for comparison.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -107,6 +108,11 @@ export default async function startupBench(): Promise<void> {
     // The first start creates the files; the measured ones open an existing empty profile.
     await startOnce(empty, join(root, 'ws'), bundle.entry);
     const emptyRun = await pairs(() => startOnce(empty, join(root, 'ws'), bundle.entry));
+    const emptyBoot = median(boots[empty]!.slice(1)).toFixed(0);
+    const dropCache = () => {
+      for (const f of readdirSync(bundle.dir)) if (f.endsWith('.cache')) rmSync(join(bundle.dir, f));
+    };
+    const uncachedRun = await pairs(() => (dropCache(), startOnce(empty, join(root, 'ws'), bundle.entry)));
 
     const sources = join(root, 'sources');
     await startOnce(sources, join(root, 'ws'));
@@ -121,8 +127,9 @@ export default async function startupBench(): Promise<void> {
     const pair = (r: { ms: number; bare: number; ratio: number }) =>
       `${r.ms.toFixed(0)} ms beside a bare node start of ${r.bare.toFixed(0)} ms = ${r.ratio.toFixed(1)}× bare node`;
     console.log(
-      `start to app.info, empty profile: ${pair(emptyRun)} (target ≤ 4×; medians of ${RUNS} alternating pairs; start-up sequence ${bootOf(empty)} ms, the rest is loading the bundle)`,
+      `start to app.info, empty profile: ${pair(emptyRun)} (target ≤ 4×; medians of ${RUNS} alternating pairs; start-up sequence ${emptyBoot} ms, the rest is loading the bundle from the code cache)`,
     );
+    console.log(`  the same without the code cache, as the first start after a build: ${pair(uncachedRun)}`);
     console.log(`  the same from the TypeScript sources through tsx: ${pair(sourceRun)} (start-up sequence ${bootOf(sources)} ms)`);
     console.log(
       `start to app.info, ${filled.tasks} tasks and a ${filled.erpMb.toFixed(1)} MB ERP companion: ${pair(fullRun)} (start-up sequence ${bootOf(full)} ms)`,

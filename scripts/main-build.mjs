@@ -1,23 +1,26 @@
 // Builds the main process into one bundle with esbuild before `npm start`, when the bundle is missing or older than
-// its sources, so a start loads a few JavaScript files instead of compiling hundreds of TypeScript modules. npm
-// packages stay outside the bundle and load from node_modules; code behind a dynamic import goes into chunks of its
-// own that load on first use. The stamp beside the bundle lists every source file the last build read, with one
-// hash of their contents, the lock file, the TypeScript settings and this script; esbuild's account of the build
-// (which file imports which) is kept beside it as metafile.json. A rebuild keeps the previous build's files beside
-// the new ones: an instance still running from them loads its chunks on first use. The office runner, a program of
+// its sources, so a start loads a few JavaScript files instead of compiling hundreds of TypeScript modules. The
+// bundle is one CommonJS file named by its contents, `main-<hash>.cjs`, which the entry beside it (`entry.mjs`)
+// runs through the engine's code cache (see code-cache.ts): a start then reads compiled code instead of parsing the
+// whole bundle. npm packages stay outside the bundle and load from node_modules; code behind a dynamic import runs
+// on first use, and a dynamic import of a package goes through the entry's `importModule`. The stamp beside the
+// bundle lists every source file the last build read, with one hash of their contents, the lock file, the
+// TypeScript settings and this script; esbuild's account of the build (which file imports which) is kept beside it
+// as metafile.json. A rebuild keeps the previous build's files beside the new ones. The office runner, a program of
 // its own in one self-contained file, is built beside the entry. The English dictionary is written beside the entry
-// as `en.json` and read the first time an English text is looked up: a Vietnamese start never compiles it. Runs on
+// as `en.json` and read the first time an English text is looked up: a Vietnamese start never reads it. Runs on
 // plain Node.
 //
 //   node scripts/main-build.mjs [out-dir]     out-dir defaults to dist/main; it must sit inside the checkout, where
 //                                             the bundle finds node_modules
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const ENTRY = join(root, 'apps', 'desktop', 'main', 'entry.ts');
+const MAIN = join(root, 'apps', 'desktop', 'main', 'entry.ts');
+const ENTRY = join(root, 'apps', 'desktop', 'main', 'startup', 'bundle-entry.ts');
 const RUNNER_BUILD = join(root, 'core', 'office', 'office-runner', 'build.mjs');
 const DICTIONARY = join(root, 'shared', 'i18n', 'en', 'index.ts');
 const DICTIONARY_FILE = 'en.json';
@@ -75,27 +78,17 @@ async function englishDictionary(build) {
   return { json: JSON.stringify(EN), inputs: Object.keys(result.metafile.inputs) };
 }
 
-/**
- * The dictionary module as the bundle holds it: the same `EN`, loaded from `en.json` beside the bundle on its first
- * lookup; a record without a prototype, like the merged slices, that refuses every change.
- */
+const ENGLISH_FILE_MODULE = join(root, 'apps', 'desktop', 'main', 'startup', 'english-file.ts');
+
+/** The dictionary module as the bundle holds it: the same `EN`, read from `en.json` beside the bundle on first use. */
 const englishOnDemand = {
   name: 'english-on-demand',
   setup(build) {
     build.onLoad({ filter: /[\\/]shared[\\/]i18n[\\/]en[\\/]index\.ts$/ }, () => ({
       loader: 'js',
-      contents: `import { readFileSync } from 'node:fs';
-let loaded = null;
-const dictionary = () => (loaded ??= Object.assign(Object.create(null), JSON.parse(readFileSync(new URL('./${DICTIONARY_FILE}', import.meta.url), 'utf8'))));
-export const EN = new Proxy(Object.create(null), {
-  get: (_t, key) => dictionary()[key],
-  has: (_t, key) => key in dictionary(),
-  getOwnPropertyDescriptor: (_t, key) => Object.getOwnPropertyDescriptor(dictionary(), key),
-  ownKeys: () => Reflect.ownKeys(dictionary()),
-  set: () => false,
-  defineProperty: () => false,
-  deleteProperty: () => false,
-});
+      resolveDir: root,
+      contents: `import { dictionaryFromFile } from ${JSON.stringify(ENGLISH_FILE_MODULE)};
+export const EN = dictionaryFromFile(new URL('./${DICTIONARY_FILE}', import.meta.url));
 `,
     }));
   },
@@ -112,6 +105,22 @@ function asciiOnly(file) {
   writeFileSync(file, text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
+/**
+ * Writes the bundle's dynamic imports of packages as calls of the entry's `importModule`: the engine gives a script
+ * that comes from the code cache no import callback. esbuild writes each as `import("name")`; the count must be the
+ * one its account of the build gives, so a text that only looks like one is never rewritten unnoticed.
+ */
+function packageImportsThroughEntry(file, output) {
+  const expected = output.imports.filter((i) => i.kind === 'dynamic-import' && i.external).length;
+  let found = 0;
+  const text = readFileSync(file, 'utf8').replace(/(?<![\w$.])import\((?=")/g, () => {
+    found++;
+    return 'importModule(';
+  });
+  if (found !== expected) throw new Error(`main build: ${found} dynamic imports of packages found in the bundle, esbuild names ${expected}`);
+  writeFileSync(file, text);
+}
+
 const last = lastStamp();
 if (!upToDate(last)) {
   console.log('Building the main process (esbuild)…');
@@ -124,29 +133,45 @@ if (!upToDate(last)) {
   try {
     const result = await build({
       absWorkingDir: root,
-      entryPoints: { entry: ENTRY },
+      entryPoints: { main: MAIN },
       outdir: temp,
+      entryNames: '[name]-[hash]',
       bundle: true,
-      splitting: true,
-      format: 'esm',
+      format: 'cjs',
       platform: 'node',
       target: 'node20',
       packages: 'external',
-      outExtension: { '.js': '.mjs' },
-      // Chunks sit beside the entry: the addresses written for import.meta.url count from that folder. Their names
-      // carry a hash of their contents, so a new build's chunks never overwrite the previous build's.
-      chunkNames: '[name]-[hash]',
+      outExtension: { '.js': '.cjs' },
+      // The entry hands the bundle its own address; the own-address plugin has made every source's address relative
+      // to it.
+      define: { 'import.meta.url': 'importMetaUrl' },
       sourcemap: 'linked',
       metafile: true,
       logLevel: 'warning',
       plugins: [englishOnDemand, ownAddress],
     });
-    for (const name of readdirSync(temp)) if (name.endsWith('.mjs')) asciiOnly(join(temp, name));
+    const bundle = Object.keys(result.metafile.outputs).find((o) => o.endsWith('.cjs'));
+    const bundleFile = join(temp, basename(bundle));
+    packageImportsThroughEntry(bundleFile, result.metafile.outputs[bundle]);
+    asciiOnly(bundleFile);
+    const loader = await build({
+      absWorkingDir: root,
+      entryPoints: [ENTRY],
+      outfile: join(temp, 'entry.mjs'),
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      define: { BUNDLE_FILE: JSON.stringify(basename(bundle)) },
+      metafile: true,
+      logLevel: 'warning',
+    });
     const english = await englishDictionary(build);
     writeFileSync(join(temp, DICTIONARY_FILE), english.json);
     const { buildOfficeRunner, RUNNER_FILE } = await import(pathToFileURL(RUNNER_BUILD).href);
     const runnerInputs = await buildOfficeRunner(join(temp, RUNNER_FILE));
-    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...runnerInputs, ...english.inputs])]
+    const inputs = [...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(loader.metafile.inputs), ...runnerInputs, ...english.inputs])]
       .filter((i) => !i.split('/').includes('node_modules'))
       .sort();
     writeFileSync(join(temp, 'metafile.json'), JSON.stringify(result.metafile));

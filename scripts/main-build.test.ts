@@ -1,19 +1,28 @@
-// The main-process bundle `npm start` runs: what it loads at start, that every lazily loaded part can load, that it
-// starts and answers the window, and that a build is redone only when a source changed and keeps the build before.
+// The main-process bundle `npm start` runs: what it loads at start, that every package it names can load, that it
+// starts and answers the window, again from the code cache, and that a build is redone only when a source changed
+// and keeps the build before.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { officeRunnerFile, runOfficeScript } from '../core/office/script-host.ts';
+import { dictionaryFromFile } from '../apps/desktop/main/startup/english-file.ts';
+import { cacheFileOf } from '../apps/desktop/main/startup/code-cache.ts';
 import { EN } from '../shared/i18n/en/index.ts';
 import { buildMainBundle, runMainBuild, type MainBundle } from '../test/main-bundle.ts';
 import { startEntry } from '../test/started-entry.ts';
 
+interface Import {
+  path: string;
+  kind: string;
+  external?: boolean;
+}
+
 interface Metafile {
-  inputs: Record<string, unknown>;
-  outputs: Record<string, { entryPoint?: string; inputs: Record<string, unknown>; imports: { path: string; kind: string; external?: boolean }[] }>;
+  inputs: Record<string, { imports: Import[] }>;
+  outputs: Record<string, { entryPoint?: string; inputs: Record<string, unknown>; imports: Import[] }>;
 }
 
 // Packages the start itself needs; every other one loads where it is first used. The extension engine is one: the
@@ -36,25 +45,26 @@ function metafile(): Metafile {
   return JSON.parse(readFileSync(join(bundle.dir, 'metafile.json'), 'utf8')) as Metafile;
 }
 
-/** The bundle's files a start loads before any dynamic import runs, with the packages and sources they import. */
+/** The sources a start runs before any dynamic import does, and the packages they import. */
 function loadedAtStart(meta: Metafile): { packages: Set<string>; sources: Set<string> } {
-  const outputs = new Map(Object.entries(meta.outputs).map(([path, out]) => [basename(path), out]));
-  const seen = new Set<string>();
   const packages = new Set<string>();
   const sources = new Set<string>();
-  const walk = (file: string) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const out = outputs.get(file)!;
-    for (const input of Object.keys(out.inputs)) sources.add(input);
-    for (const imp of out.imports) {
+  const walk = (source: string) => {
+    if (sources.has(source)) return;
+    sources.add(source);
+    for (const imp of meta.inputs[source]!.imports) {
       if (imp.kind !== 'import-statement' || imp.path.startsWith('node:')) continue;
       if (imp.external) packages.add(imp.path.split('/').slice(0, imp.path.startsWith('@') ? 2 : 1).join('/'));
-      else walk(basename(imp.path));
+      else walk(imp.path);
     }
   };
-  walk('entry.mjs');
+  walk('apps/desktop/main/entry.ts');
   return { packages, sources };
+}
+
+/** The bundle's one file of code, named by its contents. */
+function bundleFile(): string {
+  return join(bundle.dir, readdirSync(bundle.dir).find((f) => /^main-\w+\.cjs$/.test(f))!);
 }
 
 describe('main-process bundle', () => {
@@ -68,30 +78,43 @@ describe('main-process bundle', () => {
   });
 
   it('is written in ASCII throughout, so the engine reads it as one-byte text', () => {
-    const files = readdirSync(bundle.dir).filter((f) => f.endsWith('.mjs'));
+    const files = readdirSync(bundle.dir).filter((f) => /\.(mjs|cjs)$/.test(f) && f !== 'office-runner.cjs');
+    expect(files).toHaveLength(2);
     expect(files.filter((f) => /[^\x00-\x7f]/.test(readFileSync(join(bundle.dir, f), 'utf8')))).toEqual([]);
   });
 
-  it('leaves the English dictionary out of the start, as a file read with the first English lookup', async () => {
-    const meta = metafile();
-    const { sources } = loadedAtStart(meta);
+  it('leaves the English dictionary out of the start, as a file read with the first English lookup', () => {
+    const { sources } = loadedAtStart(metafile());
     expect([...sources].filter((s) => s.startsWith('shared/i18n/en/') && s !== 'shared/i18n/en/index.ts')).toEqual([]);
     expect(JSON.parse(readFileSync(join(bundle.dir, 'en.json'), 'utf8'))).toEqual({ ...EN });
-    // The bundle's translation runtime, as the main process uses it.
-    const runtime = Object.entries(meta.outputs).find(([, out]) => Object.keys(out.inputs).includes('shared/i18n/index.ts'))![0];
-    const i18n = (await import(pathToFileURL(join(bundle.dir, basename(runtime))).href)) as typeof import('../shared/i18n/index.ts');
-    i18n.setLang('en');
-    expect(i18n.tx('{0} không đúng định dạng.', 'X')).toBe("X isn't in the expected format.");
-    expect(i18n.tx('constructor')).toBe('constructor');
+    // The dictionary as the bundle holds it: no key of an object's prototype reads as a translation.
+    const dictionary = dictionaryFromFile(pathToFileURL(join(bundle.dir, 'en.json')));
+    expect(dictionary['{0} không đúng định dạng.']).toBe("{0} isn't in the expected format.");
+    expect(['constructor' in dictionary, dictionary.constructor, dictionary.toString]).toEqual([false, undefined, undefined]);
+    expect(Object.keys(dictionary)).toEqual(Object.keys(EN));
+    expect(Reflect.set(dictionary, 'a', 'b')).toBe(false);
   });
 
-  it('holds lazily loaded parts that all load', () => {
-    const chunks = readdirSync(bundle.dir).filter((f) => f.endsWith('.mjs') && f !== 'entry.mjs');
-    expect(chunks.length).toBeGreaterThan(3);
-    const script = chunks.map((c) => `await import(${JSON.stringify(pathToFileURL(join(bundle.dir, c)).href)});`).join('\n');
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8', timeout: 60_000 });
-    expect(r.stderr).toBe('');
-    expect(r.status).toBe(0);
+  it('names only packages that load from where it runs, as it loads them', () => {
+    const output = Object.values(metafile().outputs).find((o) => o.entryPoint === 'apps/desktop/main/entry.ts')!;
+    const packages = output.imports.filter((i) => i.external && !i.path.startsWith('node:'));
+    const required = [...new Set(packages.filter((i) => i.kind === 'require-call').map((i) => i.path))];
+    const imported = [...new Set(packages.filter((i) => i.kind === 'dynamic-import').map((i) => i.path))];
+    expect(required.length).toBeGreaterThan(0);
+    expect(imported.length).toBeGreaterThan(5);
+    const script = `import { createRequire } from 'node:module';
+const require = createRequire(${JSON.stringify(bundleFile())});
+for (const p of ${JSON.stringify(required)}) require(p);
+for (const p of ${JSON.stringify(imported)}) await import(p);`;
+    const probe = join(bundle.dir, 'probe.mjs');
+    writeFileSync(probe, script);
+    try {
+      const r = spawnSync(process.execPath, [probe], { encoding: 'utf8', timeout: 60_000 });
+      expect(r.stderr).toBe('');
+      expect(r.status).toBe(0);
+    } finally {
+      rmSync(probe, { force: true });
+    }
   });
 
   it('ships the office runner beside the entry, where the main process finds it', async () => {
@@ -106,25 +129,35 @@ describe('main-process bundle', () => {
     });
   });
 
-  it('starts, answers the window and checks a method’s arguments', async () => {
-    const entry = startEntry({ userData: join(root, 'user'), workspace: join(root, 'ws'), bundle: bundle.entry });
-    try {
-      const url = new URL(await entry.address());
-      const call = async (method: string, args: unknown[]) => {
-        const res = await fetch(new URL('/api/invoke', url.origin), {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
-          body: JSON.stringify({ method, args }),
-        });
-        return (await res.json()) as { result?: { dataDir: string }; error?: string };
-      };
-      expect((await call('app.info', [])).result?.dataDir).toBe(join(root, 'user'));
-      // The schema checker loads with the first checked call.
-      expect((await call('app.openExternal', ['mailto:a@b.vn'])).error).toBe('Invalid arguments for app.openExternal: Tham số 1 không đúng định dạng.');
-    } finally {
-      expect(await entry.stop()).toBe(0);
-    }
-    expect(entry.output()).not.toContain('shutdown error');
+  it('starts, answers the window and checks a method’s arguments, and starts again from the code cache', async () => {
+    const startAndCall = async (userData: string) => {
+      const entry = startEntry({ userData, workspace: join(root, 'ws'), bundle: bundle.entry });
+      try {
+        const url = new URL(await entry.address());
+        const call = async (method: string, args: unknown[]) => {
+          const res = await fetch(new URL('/api/invoke', url.origin), {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-mv-token': url.searchParams.get('t')! },
+            body: JSON.stringify({ method, args }),
+          });
+          return (await res.json()) as { result?: { dataDir: string }; error?: string };
+        };
+        expect((await call('app.info', [])).result?.dataDir).toBe(userData);
+        // The schema checker loads with the first checked call.
+        return (await call('app.openExternal', ['mailto:a@b.vn'])).error;
+      } finally {
+        expect(await entry.stop()).toBe(0);
+        expect(entry.output()).not.toContain('shutdown error');
+      }
+    };
+    const cache = cacheFileOf(bundleFile());
+    rmSync(cache, { force: true });
+    expect(await startAndCall(join(root, 'user'))).toBe('Invalid arguments for app.openExternal: Tham số 1 không đúng định dạng.');
+    // Kept as the first start ended: the next start reads compiled code, and imports the database engine through it.
+    expect(existsSync(cache)).toBe(true);
+    const before = statSync(cache).mtimeMs;
+    expect(await startAndCall(join(root, 'user-2'))).toBe('Invalid arguments for app.openExternal: Tham số 1 không đúng định dạng.');
+    expect(statSync(cache).mtimeMs).toBe(before);
   });
 
   it('is built again only when a source it was built from changed', async () => {

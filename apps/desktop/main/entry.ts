@@ -80,23 +80,33 @@ const main = new MainProcess({
   },
 });
 
-// The single-instance socket lives in the user-data folder, which a first start has yet to make: the owner's alone,
-// since it holds the company's data.
-mkdirSync(userData, { recursive: true, mode: 0o700 });
-if (!(await main.takeLock())) {
-  // The running instance has been told and brings its window forward.
-  console.log('DIDIDU is already running.');
-  process.exit(0);
+// The start runs in a function of its own, not at the module's top level: the built application is one CommonJS
+// file, which has no top-level await. A start that fails outside the start-up sequence says why and ends.
+async function start(): Promise<void> {
+  // The single-instance socket lives in the user-data folder, which a first start has yet to make: the owner's alone,
+  // since it holds the company's data.
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  if (!(await main.takeLock())) {
+    // The running instance has been told and brings its window forward.
+    console.log('DIDIDU is already running.');
+    process.exit(0);
+  }
+
+  process.on('uncaughtException', (err) => log('error', 'uncaughtException', err));
+  process.on('unhandledRejection', (reason) => log('error', 'unhandledRejection', reason));
+  // The operating system's quit requests go through the one shut-down sequence.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void main.quit());
+
+  await server.start();
+  await main.boot();
+  // Hidden, or without a display for the app-mode browser, the window's address is where the user opens it: in full
+  // on the terminal only, since its token opens the window API.
+  const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  if ((main.startHidden || noDisplay) && !main.quitting) shell.announce('main');
 }
 
-process.on('uncaughtException', (err) => log('error', 'uncaughtException', err));
-process.on('unhandledRejection', (reason) => log('error', 'unhandledRejection', reason));
-// The operating system's quit requests go through the one shut-down sequence.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void main.quit());
-
-await server.start();
-await main.boot();
-// Hidden, or without a display for the app-mode browser, the window's address is where the user opens it: in full
-// on the terminal only, since its token opens the window API.
-const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
-if ((main.startHidden || noDisplay) && !main.quitting) shell.announce('main');
+start().catch((err: unknown) => {
+  log('error', 'start failed', err);
+  console.error(err);
+  process.exit(1);
+});

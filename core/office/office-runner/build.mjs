@@ -71,5 +71,6 @@ export async function ensureOfficeRunner(dir = SOURCE_RUNNER_DIR) {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  console.log(await ensureOfficeRunner(process.argv[2]));
+  // No top-level await: the main-process bundle, a CommonJS file, holds this module too.
+  ensureOfficeRunner(process.argv[2]).then((file) => console.log(file));
 }
