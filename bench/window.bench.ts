@@ -55,28 +55,40 @@ function assetFiles(dir: string): string[] {
 
 interface Paint {
   heading: number;
+  painted: number;
   fcp: number;
 }
 
-/** Milliseconds from navigation start until the heading shows, and the first contentful paint. */
+/**
+ * Milliseconds from navigation start until the heading is put in the page and until the browser paints it (element
+ * timing, marked as it arrives), and the first contentful paint.
+ */
 async function paintOnce(browser: Browser, address: string): Promise<Paint> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
     await page.addInitScript(() => {
+      const marks = window as unknown as { __shown: number; __painted: number };
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
+          if (e.identifier === 'heading') marks.__painted = e.renderTime;
+        }
+      }).observe({ type: 'element', buffered: true });
       new MutationObserver((_m, o) => {
         const h = document.querySelector('h1');
         if (h?.textContent === 'Đăng nhập') {
-          (window as unknown as { __shown: number }).__shown = performance.now();
+          marks.__shown = performance.now();
+          h.setAttribute('elementtiming', 'heading');
           o.disconnect();
         }
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     await page.goto(address);
-    await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined);
+    await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined);
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     return await page.evaluate(() => ({
       heading: (window as unknown as { __shown: number }).__shown,
+      painted: (window as unknown as { __painted: number }).__painted,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
     }));
   } finally {
@@ -129,14 +141,16 @@ export default async function run(): Promise<void> {
       wp.push(await paintOnce(browser, windowServer.address()));
       bp.push(await paintOnce(browser, bareServer.address()));
     }
-    const at = (runs: Paint[], key: 'heading' | 'fcp') => median(runs.map((r) => r[key]));
+    const at = (runs: Paint[], key: keyof Paint) => median(runs.map((r) => r[key]));
     console.log(
-      `sign-in screen shown after ${at(wp, 'heading').toFixed(0)} ms (first paint ${at(wp, 'fcp').toFixed(0)} ms)   ` +
-        `bare page heading after ${at(bp, 'heading').toFixed(0)} ms (first paint ${at(bp, 'fcp').toFixed(0)} ms); median of ${RUNS} in turn`,
+      `sign-in heading painted after ${at(wp, 'painted').toFixed(0)} ms (in the page ${at(wp, 'heading').toFixed(0)} ms, first paint ${at(wp, 'fcp').toFixed(0)} ms)   ` +
+        `bare page heading painted after ${at(bp, 'painted').toFixed(0)} ms (in the page ${at(bp, 'heading').toFixed(0)} ms, first paint ${at(bp, 'fcp').toFixed(0)} ms); median of ${RUNS} in turn`,
     );
-    console.log(`window first paint = ${(at(wp, 'fcp') / at(bp, 'fcp')).toFixed(2)}× the bare page (target ≤ 1.5×)`);
     // The first paint is the page's static first frame; the sign-in itself waits for the code and the first reads.
-    console.log(`sign-in heading = ${(at(wp, 'heading') / at(bp, 'heading')).toFixed(2)}× the bare page's heading`);
+    console.log(`window first paint = ${(at(wp, 'fcp') / at(bp, 'fcp')).toFixed(2)}× the bare page`);
+    console.log(
+      `sign-in heading painted = ${(at(wp, 'painted') / at(bp, 'painted')).toFixed(2)}× the bare page's (target ≤ 1.5×); put in the page at ${(at(wp, 'heading') / at(bp, 'heading')).toFixed(2)}×`,
+    );
     await timelineFigures(browser, windowDist);
     await chatStreamFigures(browser, windowDist);
   } finally {

@@ -35,6 +35,20 @@ export function Switch({
 }
 
 /**
+ * A ref that gives the field the focus once its screen has been painted. Focusing as the screen is put in place (what
+ * `autoFocus` does) makes the browser lay out the whole page at once and again for the focus styles, before the first
+ * screen shows; a press elsewhere in that frame keeps its own focus.
+ */
+export function focusAfterPaint(el: HTMLElement | null): void {
+  if (!el) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (el.isConnected && (!document.activeElement || document.activeElement === document.body)) el.focus();
+    }),
+  );
+}
+
+/**
  * A label element around the control, so activating the label focuses it. A single control is named by the label
  * text alone and described by the hint, so the hint does not become part of its name.
  */

@@ -128,6 +128,31 @@ describe('sign-in', () => {
     expect(screen.queryByRole('heading', { name: 'Đăng nhập' })).toBeNull();
   });
 
+  it('gives the name field the focus once the screen is painted, and leaves a field chosen before then', async () => {
+    // Frames are held back, to run when the test says the screen has been painted.
+    const frames: FrameRequestCallback[] = [];
+    const held = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((f) => frames.push(f));
+    const painted = async () => {
+      for (const f of frames.splice(0)) f(performance.now());
+      await act(() => new Promise((r) => setTimeout(r, 10)));
+    };
+    try {
+      await mount(signedOut(false));
+      const name = screen.getByLabelText('Tên đăng nhập hoặc email');
+      expect(document.activeElement).toBe(document.body);
+      await painted();
+      expect(document.activeElement).toBe(name);
+      cleanup();
+      await mount(signedOut(false));
+      const password = screen.getByLabelText('Mật khẩu');
+      password.focus();
+      await painted();
+      expect(document.activeElement).toBe(password);
+    } finally {
+      held.mockRestore();
+    }
+  });
+
   it('never asks the cloud without a cloud address, even for an e-mail', async () => {
     const bridge = await mount(signedOut(false, { 'auth.cloudPassword': () => ({ status: 'signed_in' }) }));
     type('Tên đăng nhập hoặc email', 'lan@cty.vn');

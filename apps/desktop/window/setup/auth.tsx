@@ -2,7 +2,7 @@
 // follow-up steps, and the change of password.
 import { type FormEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
 import { cleanErrorMessage } from '../kit/errors.ts';
-import { Field, Spinner } from '../kit/widgets.tsx';
+import { Field, focusAfterPaint, Spinner } from '../kit/widgets.tsx';
 import { lazyScreen } from '../kit/lazy-screen.tsx';
 import { BUILT_PAGES } from '../shell/built.ts';
 import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
@@ -129,7 +129,7 @@ export function AdminSetupScreen() {
     >
       <form onSubmit={submit} className="auth-form">
         <Field label={translate('Tên đăng nhập')}>
-          <input autoFocus value={username} autoComplete="username" onChange={(e) => setUsername(e.currentTarget.value)} />
+          <input ref={focusAfterPaint} value={username} autoComplete="username" onChange={(e) => setUsername(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Họ tên hiển thị')}>
           <input value={displayName} placeholder={translate('Nguyễn Văn An')} onChange={(e) => setDisplayName(e.currentTarget.value)} />
@@ -319,7 +319,7 @@ export function LoginScreen() {
       >
         <form onSubmit={submit} className="auth-form">
           <Field label={translate('Tên đăng nhập trên máy')}>
-            <input autoFocus value={username} placeholder={translate('ví dụ: admin')} onChange={(e) => setUsername(e.currentTarget.value)} />
+            <input ref={focusAfterPaint} value={username} placeholder={translate('ví dụ: admin')} onChange={(e) => setUsername(e.currentTarget.value)} />
           </Field>
           <Field label={translate('Mật khẩu trên máy')}>
             <input type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
@@ -361,7 +361,7 @@ export function LoginScreen() {
       >
         <form onSubmit={submit} className="auth-form">
           <Field label={translate('Mật khẩu mới')} hint={<PasswordHint value={password} />}>
-            <input autoFocus type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
+            <input ref={focusAfterPaint} type="password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
           </Field>
           <Field label={translate('Nhập lại mật khẩu mới')}>
             <input type="password" value={again} onChange={(e) => setAgain(e.currentTarget.value)} />
@@ -398,7 +398,7 @@ export function LoginScreen() {
       ) : null}
       <form onSubmit={submitLocal} className="auth-form">
         <Field label={cloud ? translate('Tên đăng nhập hoặc email DIDIDU') : translate('Tên đăng nhập hoặc email')}>
-          <input autoFocus={!cloud} autoComplete="username" value={username} onChange={(e) => setUsername(e.currentTarget.value)} />
+          <input ref={cloud ? undefined : focusAfterPaint} autoComplete="username" value={username} onChange={(e) => setUsername(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Mật khẩu')}>
           <input type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
@@ -448,7 +448,7 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
   const form = (
     <form onSubmit={submit} className="auth-form">
       <Field label={forced ? translate('Mật khẩu tạm (quản trị viên cấp)') : translate('Mật khẩu hiện tại')}>
-        <input autoFocus type="password" autoComplete="current-password" value={old} onChange={(e) => setOld(e.currentTarget.value)} />
+        <input ref={focusAfterPaint} type="password" autoComplete="current-password" value={old} onChange={(e) => setOld(e.currentTarget.value)} />
       </Field>
       <Field label={translate('Mật khẩu mới')} hint={<PasswordHint value={next} />}>
         <input type="password" autoComplete="new-password" value={next} onChange={(e) => setNext(e.currentTarget.value)} />
