@@ -73,6 +73,13 @@ describe('running the built application through the code cache', () => {
     expect(second.stderr).toBe('');
   });
 
+  it('keeps the text of a bundle written with other characters than ASCII', () => {
+    const bundle = bundleIn('utf8', 'process.stdout.write(JSON.stringify({ greeting: "Xin chào, Đà Nẵng" }) + "\\n");\n');
+    for (const fromCache of [false, true]) {
+      expect(start(bundle)).toMatchObject({ fromCache, output: { greeting: 'Xin chào, Đà Nẵng' } });
+    }
+  });
+
   it.each([
     ['empty', () => Buffer.alloc(0)],
     ['cut short', (good: Buffer) => good.subarray(0, good.length >> 1)],

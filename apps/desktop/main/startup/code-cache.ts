@@ -2,6 +2,7 @@
 // compiles the file and keeps what the engine compiled beside it; later starts read that instead of parsing some
 // 5 MB again, which was most of a start's time. The cache is derived data: a missing, damaged or refused one costs
 // one ordinary compile and is written again.
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -61,6 +62,15 @@ function writeCache(file: string, data: Buffer): boolean {
   }
 }
 
+/**
+ * The bundle's text. The build writes it in ASCII, which one-byte text holds as it is and the engine compiles
+ * fastest; a file with other characters is read as UTF-8, so its strings never change.
+ */
+function sourceOf(bundle: string): string {
+  const bytes = readFileSync(bundle);
+  return bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
+}
+
 interface CompilingModule {
   filename: string;
   paths: string[];
@@ -77,7 +87,7 @@ function runWithSourceMaps(bundle: string, importModule: ImportModule): BundleRu
   const module = new loader(bundle);
   module.filename = bundle;
   module.paths = loader._nodeModulePaths(dirname(bundle));
-  const source = readFileSync(bundle, 'latin1');
+  const source = sourceOf(bundle);
   module._compile(`module.bundleMain = (function (${PARAMETERS.slice(5).join(', ')}) {${source}${TAIL};`, bundle);
   module.bundleMain!(pathToFileURL(bundle).href, importModule);
   return { fromCache: false, saveCache: () => false };
@@ -88,8 +98,7 @@ export function runBundle(bundle: string, importModule: ImportModule): BundleRun
   if (process.sourceMapsEnabled) return runWithSourceMaps(bundle, importModule);
   const cacheFile = cacheFileOf(bundle);
   const cachedData = readCache(cacheFile);
-  // The build writes the bundle in ASCII, which one-byte text holds as it is and the engine compiles fastest.
-  const source = readFileSync(bundle, 'latin1');
+  const source = sourceOf(bundle);
   const script = new vm.Script(HEAD + source + TAIL, {
     filename: bundle,
     ...(cachedData ? { cachedData } : {}),
