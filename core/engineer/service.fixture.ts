@@ -9,7 +9,8 @@ import { EngineerStore } from './store.ts';
 
 type Step = Pick<TaskStep, 'kind' | 'status' | 'title' | 'detail' | 'toolName'>;
 
-export function engineerHarness(repos: Repositories, start: number, turns: ScriptedTurn[] = []) {
+/** `hubTimeoutMs` shortens the wait for the knowledge hub, for a test of an answer that comes too late. */
+export function engineerHarness(repos: Repositories, start: number, turns: ScriptedTurn[] = [], options: { hubTimeoutMs?: number | undefined } = {}) {
   const clock = { now: start };
   const world = fakeWorld();
   const model = new ScriptedModel(turns);
@@ -36,7 +37,7 @@ export function engineerHarness(repos: Repositories, start: number, turns: Scrip
     audit: (action, detail) => void audits.push([action, detail]),
     changed: () => {},
     now: () => clock.now,
-    hubTimeoutMs: 300,
+    ...(options.hubTimeoutMs ? { hubTimeoutMs: options.hubTimeoutMs } : {}),
   });
 
   /** A finished task of agent a1 and workflow w1 unless told otherwise, ended now. */

@@ -218,13 +218,14 @@ describe('knowledge sharing with a hub', () => {
     expect(h.store.state()).toMatchObject({ lastSyncAt: h.clock.now, syncError: null });
   });
 
+  // The wait for the hub: its own 15 seconds, shortened only for the answer that comes too late.
   it.each([
-    ['HTTP 500', (f: KnowledgeHubFake) => void (f.fail500 = true), 'HTTP 500'],
-    ['a late answer', (f: KnowledgeHubFake) => void (f.delayMs = 1000), 'Máy chủ kiến thức không trả lời trong 15 giây.'],
-    ['no pack', (f: KnowledgeHubFake) => void (f.rawAnswer = '{"hello":1}'), 'not a DIDIDU knowledge pack'],
-    ['an empty body', (f: KnowledgeHubFake) => void (f.rawAnswer = ''), 'not JSON'],
-  ])('%s sets the sync error and merges nothing', async (_name, arm, error) => {
-    const h = engineerHarness(repos, START);
+    ['HTTP 500', (f: KnowledgeHubFake) => void (f.fail500 = true), 'HTTP 500', undefined],
+    ['a late answer', (f: KnowledgeHubFake) => void (f.delayMs = 1000), 'Máy chủ kiến thức không trả lời trong 15 giây.', 300],
+    ['no pack', (f: KnowledgeHubFake) => void (f.rawAnswer = '{"hello":1}'), 'not a DIDIDU knowledge pack', undefined],
+    ['an empty body', (f: KnowledgeHubFake) => void (f.rawAnswer = ''), 'not JSON', undefined],
+  ])('%s sets the sync error and merges nothing', async (_name, arm, error, hubTimeoutMs) => {
+    const h = engineerHarness(repos, START, [], { hubTimeoutMs });
     h.service.setSettings({ shareKnowledge: true, hubUrl: hub.url });
     arm(hub);
     await expect(h.service.sync()).rejects.toThrow(error);

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { tx } from '../../../shared/i18n/index.ts';
+import { StatementTimeout } from '../../../storage/index.ts';
 import { ErpError } from '../errors.ts';
 
 export const MAX_SOURCE = 60000;
@@ -430,11 +431,16 @@ async function serveHostApart(serving: Serving | null, name: string, argsJson: s
     if (serving && Date.now() > serving.deadline) throw new ErpError(failureText('interrupted'));
     const apart = name === 'query' ? serving?.api[QUERY_APART] : undefined;
     const [sql, params] = argsOf(argsJson);
-    const value = apart ? await apart(sql, params, Math.max(0, serving!.deadline - Date.now())) : callApi(serving, name, argsJson);
+    const value = apart ? await apart(sql, params, Math.max(0, serving!.deadline - Date.now())).catch(moduleOutOfTime) : callApi(serving, name, argsJson);
     return JSON.stringify({ v: value ?? null });
   } catch (err) {
     return JSON.stringify({ e: err instanceof Error ? err.message : String(err) });
   }
+}
+
+/** The query ran to what was left of the module's time, so it is the module that ran out of it. */
+function moduleOutOfTime(err: unknown): never {
+  throw err instanceof StatementTimeout ? new ErpError(failureText('interrupted')) : err;
 }
 
 function argsOf(argsJson: string): unknown[] {
