@@ -95,14 +95,12 @@ export const EN = dictionaryFromFile(new URL('./${DICTIONARY_FILE}', import.meta
 };
 
 /**
- * Rewrites a built file's non-ASCII characters as \u escapes. esbuild escapes them in strings but leaves regular
+ * Rewrites a built text's non-ASCII characters as \u escapes. esbuild escapes them in strings but leaves regular
  * expressions and comments as written; a file that is ASCII throughout is read and compiled as one-byte text, a
  * seventh faster at start. In a regular expression an escape means the same character, with or without flags.
  */
-function asciiOnly(file) {
-  const text = readFileSync(file, 'utf8');
-  if (!/[^\x00-\x7f]/.test(text)) return;
-  writeFileSync(file, text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
+function asciiOnly(text) {
+  return text.replace(/[^\x00-\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**
@@ -110,15 +108,15 @@ function asciiOnly(file) {
  * that comes from the code cache no import callback. esbuild writes each as `import("name")`; the count must be the
  * one its account of the build gives, so a text that only looks like one is never rewritten unnoticed.
  */
-function packageImportsThroughEntry(file, output) {
+function packageImportsThroughEntry(text, output) {
   const expected = output.imports.filter((i) => i.kind === 'dynamic-import' && i.external).length;
   let found = 0;
-  const text = readFileSync(file, 'utf8').replace(/(?<![\w$.])import\((?=")/g, () => {
+  const rewritten = text.replace(/(?<![\w$.])import\((?=")/g, () => {
     found++;
     return 'importModule(';
   });
   if (found !== expected) throw new Error(`main build: ${found} dynamic imports of packages found in the bundle, esbuild names ${expected}`);
-  writeFileSync(file, text);
+  return rewritten;
 }
 
 const last = lastStamp();
@@ -152,8 +150,7 @@ if (!upToDate(last)) {
     });
     const bundle = Object.keys(result.metafile.outputs).find((o) => o.endsWith('.cjs'));
     const bundleFile = join(temp, basename(bundle));
-    packageImportsThroughEntry(bundleFile, result.metafile.outputs[bundle]);
-    asciiOnly(bundleFile);
+    writeFileSync(bundleFile, asciiOnly(packageImportsThroughEntry(readFileSync(bundleFile, 'utf8'), result.metafile.outputs[bundle])));
     const loader = await build({
       absWorkingDir: root,
       entryPoints: [ENTRY],
