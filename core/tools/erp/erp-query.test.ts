@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Database, stopQueryHost } from '../../../storage/index.ts';
+import { Database, StatementTimeout, stopQueryHost } from '../../../storage/index.ts';
 import { ErpStore } from '../../erp/erp-store.ts';
 import { attachExtensions, ExtensionManager, loadModule, runModule } from '../../erp/extensions/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
@@ -150,6 +150,22 @@ describe('outside queries reach the ERP tables alone', () => {
     const running = start();
     expect(await loopAnswer()).toBeLessThan(200);
     expect(await running).toContain('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
+  });
+
+  it("names the module's limit when a live report's query is stopped at what was left of the module's time", async () => {
+    const m = new ExtensionManager(store);
+    m.saveDraft({ slug: 'het-gio', name: 'Hết giờ', source: REPORT, requirePlan: false });
+    await m.testApart('het-gio', { sql: 'SELECT 1 FROM erp_partners' });
+    m.apply('het-gio');
+    // The query's own stop, as it comes when the module's hard stop has not yet.
+    const stopped = vi.spyOn(store, 'queryApart').mockRejectedValue(new StatementTimeout(2900));
+    try {
+      const said = await m.runApart('het-gio', { sql: ENDLESS }).then(JSON.stringify, (err: Error) => err.message);
+      expect(stopped).toHaveBeenCalled();
+      expect(said).toContain('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
+    } finally {
+      stopped.mockRestore();
+    }
   });
 
   it("stops the agent's runaway query at its deadline while the loop keeps answering", async () => {
