@@ -18,6 +18,7 @@ import { chatStreamFigures } from './window-chat.ts';
 import { timelineFigures } from './window-timeline.ts';
 
 const RUNS = 15;
+const PAINTED = 'heading painted';
 const here = fileURLToPath(new URL('.', import.meta.url));
 
 async function buildBare(): Promise<string> {
@@ -67,11 +68,13 @@ async function paintOnce(browser: Browser, address: string): Promise<Paint> {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript(() => {
+    await page.addInitScript((signal) => {
       const marks = window as unknown as { __shown: number; __painted: number };
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number })[]) {
-          if (e.identifier === 'heading') marks.__painted = e.renderTime;
+          if (e.identifier !== 'heading') continue;
+          marks.__painted = e.renderTime;
+          console.log(signal);
         }
       }).observe({ type: 'element', buffered: true });
       new MutationObserver((_m, o) => {
@@ -82,9 +85,12 @@ async function paintOnce(browser: Browser, address: string): Promise<Paint> {
           o.disconnect();
         }
       }).observe(document, { childList: true, subtree: true, characterData: true });
-    });
+    }, PAINTED);
+    // Told by the page's console, not by polling it: a poll's first call puts the test driver's script in the page,
+    // which would run while the page still has to lay its heading out.
+    const painted = page.waitForEvent('console', (m) => m.text() === PAINTED);
     await page.goto(address);
-    await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined);
+    await painted;
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
     return await page.evaluate(() => ({
       heading: (window as unknown as { __shown: number }).__shown,

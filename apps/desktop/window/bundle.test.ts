@@ -107,6 +107,27 @@ describe('window bundle', () => {
     expect(LATER.filter((m) => !all.has(m)).map((m) => m.slice(here.length))).toEqual([]);
   });
 
+  it("compiles React and the window's own code as scripts of their own, and the design renderer loads neither", () => {
+    const own = (m: string) => m.startsWith(here) && !m.includes('node_modules');
+    const [entryFile, entry] = [...chunks].find(([, c]) => c.isEntry && c.modules.some((m) => m.endsWith('src/main.tsx')))!;
+    const reactChunk = [...chunks.values()].find((c) => c.modules.some((m) => m.includes('node_modules/react-dom/')))!;
+    expect(reactChunk).not.toBe(entry);
+    expect(reactChunk.modules.filter(own)).toEqual([]);
+    expect(entry.modules.filter((m) => /node_modules\/(react|react-dom|scheduler)\//.test(m))).toEqual([]);
+    expect(entry.modules).toContain(join(here, 'shell/App.tsx'));
+    // What the renderer's entry loads statically: the code it shares with the window, never the window's start.
+    const design = [...chunks].find(([, c]) => c.isEntry && c.facade?.endsWith('design/renderer.ts'))!;
+    const reached = new Set<string>();
+    const walk = (file: string) => {
+      if (reached.has(file)) return;
+      reached.add(file);
+      for (const i of chunks.get(file)!.imports) walk(i);
+    };
+    walk(design[0]);
+    expect(reached.has(entryFile)).toBe(false);
+    expect([...reached].flatMap((f) => chunks.get(f)!.modules).filter((m) => m.includes('node_modules/react'))).toEqual([]);
+  });
+
   it('writes the English dictionary into the page before any module runs, and only for a page that speaks English', () => {
     const boot = /<script src="\.\/(assets\/english-[\w-]+\.js)"><\/script>/.exec(page)?.[1];
     expect(boot && assets.has(boot)).toBe(true);

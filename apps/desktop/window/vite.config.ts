@@ -93,17 +93,60 @@ export function englishOnDemand(): Plugin {
   };
 }
 
+const MAIN_ENTRY = fileURLToPath(new URL('index.html', import.meta.url));
+const DESIGN_ENTRY = fileURLToPath(new URL('design/renderer.ts', import.meta.url));
+const REACT = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
+
+/**
+ * The first screen in three scripts: React, the window's own code, and what the window shares with the design
+ * renderer's entry. The browser compiles scripts side by side, so the first screen's code is ready sooner than as one
+ * script; the shared part keeps the renderer from loading (and starting) the window's code.
+ */
+export function firstScreenChunks(): { plugin: Plugin; groups: { name: string; priority: number; test: (id: string) => boolean }[] } {
+  const main = new Set<string>();
+  const design = new Set<string>();
+  const plugin: Plugin = {
+    name: 'dididu-first-screen-chunks',
+    apply: 'build',
+    buildEnd() {
+      // Each entry with every module it imports statically (later screens are imported dynamically).
+      const reach = (entry: string, into: Set<string>) => {
+        into.clear();
+        const stack = [entry];
+        while (stack.length) {
+          const id = stack.pop()!;
+          if (into.has(id)) continue;
+          into.add(id);
+          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+      };
+      reach(MAIN_ENTRY, main);
+      reach(DESIGN_ENTRY, design);
+    },
+  };
+  // A group takes the modules its own import, so the groups go from the one with no imports of the others up.
+  const groups = [
+    { name: 'shared', priority: 3, test: (id: string) => main.has(id) && design.has(id) },
+    { name: 'react', priority: 2, test: (id: string) => main.has(id) && REACT.test(id) },
+    { name: 'main', priority: 1, test: (id: string) => main.has(id) },
+  ];
+  return { plugin, groups };
+}
+
+const chunks = firstScreenChunks();
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), contentPolicy(), firstFrame(), englishOnDemand()],
+  plugins: [react(), contentPolicy(), firstFrame(), englishOnDemand(), chunks.plugin],
   build: {
     outDir: fileURLToPath(new URL('../../../dist/window', import.meta.url)),
     emptyOutDir: true,
-    rollupOptions: {
+    rolldownOptions: {
       // The design renderer is an entry of its own: its exports keep their names for the design screens that load it.
-      input: { main: fileURLToPath(new URL('index.html', import.meta.url)), design: fileURLToPath(new URL('design/renderer.ts', import.meta.url)) },
+      input: { main: MAIN_ENTRY, design: DESIGN_ENTRY },
       preserveEntrySignatures: 'exports-only',
+      output: { codeSplitting: { groups: chunks.groups } },
     },
   },
 });

@@ -6,6 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { sendError } from './loopback-server.ts';
+import { liftPagePolicy } from './page-policy.ts';
 import { BRIDGE_TAG, FILE_TYPES } from './window-server.ts';
 
 /** The content policy of the phone's pages. */
@@ -100,12 +101,15 @@ export function servePhoneFile(res: ServerResponse, rawPath: string, options: Ph
   const file = interfaceFile(options.windowDir, index ? 'index.html' : rawPath);
   if (!file) return notFound();
   if (index) {
+    // The page's own policy goes as a second header.
+    const served = liftPagePolicy(readFileSync(file, 'utf8'));
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-store',
-      'content-security-policy': PHONE_PAGE_POLICY,
+      // Policies a comma apart are each enforced.
+      'content-security-policy': [PHONE_PAGE_POLICY, ...served.policies].join(', '),
     });
-    res.end(phoneIndex(readFileSync(file, 'utf8')));
+    res.end(phoneIndex(served.html));
     return;
   }
   const rel = rawPath.replace(/^\/+/, '');

@@ -17,6 +17,7 @@ const DESKTOP_ONLY = 'Việc này chỉ làm được trên máy tính.';
 const INDEX = `<!doctype html>
 <html lang="vi">
   <head>
+    <meta http-equiv="Content-Security-Policy" content="form-action &#39;none&#39;">
     <meta charset="UTF-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1.0" />
     <script src="/bridge.js"></script>
@@ -498,6 +499,9 @@ describe('the interface files', () => {
       expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(res.headers.get('cache-control')).toBe('no-store');
       expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      // The page's own policy comes as a policy of its own in the header.
+      expect(res.headers.get('content-security-policy')).toMatch(/frame-ancestors 'none', form-action 'none'$/);
+      expect(html).not.toContain('Content-Security-Policy');
       const order = ['theme-color', 'apple-mobile-web-app-capable', '"mobile-web-app-capable', 'apple-mobile-web-app-title', '/manifest.webmanifest', 'apple-touch-icon', '/remote-bridge.js', './assets/index-1.js'];
       const at = order.map((part) => html.indexOf(part));
       expect(at.every((p, i) => p > 0 && (i === 0 || p > at[i - 1]!))).toBe(true);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { account, makeFixture } from '../ipc/ipc.fixture.ts';
-import { injectBridge, RESUME_WITHIN_MS, WindowServer, withViewOrigin } from './window-server.ts';
+import { injectBridge, RESUME_WITHIN_MS, WindowServer } from './window-server.ts';
 
 interface Reply {
   status: number;
@@ -268,12 +268,20 @@ describe('window server pages and files', () => {
     expect(injectBridge('<p>x</p>', 'T')).toBe('<script src="/bridge.js?t=T"></script>\n<p>x</p>');
   });
 
-  it("lets the built page's own policy take pictures of the file-view origin, and nothing else besides", () => {
-    const page = `<html><head><meta http-equiv="Content-Security-Policy" content="img-src 'self' raveve:; connect-src 'self'"></head></html>`;
-    expect(withViewOrigin(page, 'http://127.0.0.1:5001')).toBe(
-      `<html><head><meta http-equiv="Content-Security-Policy" content="img-src 'self' raveve: http://127.0.0.1:5001; connect-src 'self'"></head></html>`,
+  it("sends the page's own policy as a header of its own, with the file-view origin, and leaves it out of the page", async () => {
+    await server.stop();
+    const windowDir = join(dir, 'window');
+    writeFileSync(
+      join(windowDir, 'index.html'),
+      '<!doctype html><html><head>\n    <meta http-equiv="Content-Security-Policy" content="img-src &#39;self&#39; raveve:; connect-src &#39;self&#39;">\n    <title>t</title></head><body></body></html>',
     );
-    expect(withViewOrigin(page, null)).toBe(page);
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir, viewOrigin: 'http://127.0.0.1:5001', contentPolicy: "default-src 'self'" });
+    await server.start();
+    const page = await call(server, `/?t=${server.token('main')}`);
+    // Two policies in one header line are two policies, each enforced.
+    expect(page.headers['content-security-policy']).toBe("default-src 'self', img-src 'self' raveve: http://127.0.0.1:5001; connect-src 'self'");
+    expect(page.body).not.toContain('Content-Security-Policy');
+    expect(page.body).toContain('<title>t</title>');
   });
 
   it('hands internal file addresses to the file view, and refuses them without a token', async () => {

@@ -25,6 +25,7 @@ import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../../shell
 import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
 import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
+import { liftPagePolicy, withViewOrigin } from './page-policy.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
 export const BRIDGE_FILE = fileURLToPath(new URL('../../bridge/bridge.js', import.meta.url));
@@ -527,11 +528,18 @@ export class WindowServer implements WindowHost {
       createReadStream(file).pipe(res);
       return;
     }
-    // The page holds its window's token: never cached, and the cookie lets its own files load.
-    headers['cache-control'] = 'no-store';
-    headers['set-cookie'] = `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`;
-    res.writeHead(200, headers);
-    res.end(injectBridge(withViewOrigin(readFileSync(file, 'utf8'), this.options.viewOrigin ?? null), this.tokens[role]));
+    // The page holds its window's token: never cached, and the cookie lets its own files load. Its own policy goes
+    // as a second header.
+    const served = liftPagePolicy(readFileSync(file, 'utf8'));
+    const origin = this.options.viewOrigin ?? null;
+    res.writeHead(200, {
+      ...headers,
+      // Policies a comma apart are each enforced.
+      'content-security-policy': [headers['content-security-policy']!, ...served.policies.map((p) => withViewOrigin(p, origin))].join(', '),
+      'cache-control': 'no-store',
+      'set-cookie': `${COOKIE}=${this.tokens[role]}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    res.end(injectBridge(served.html, this.tokens[role]));
   }
 }
 
@@ -543,17 +551,6 @@ export const BRIDGE_TAG = /<script\b[^>]*\bsrc=["'][^"']*bridge\.js[^"']*["'][^>
  * after its module scripts' tags lets the browser fetch those while the bridge loads), else first in its head.
  * Other bridge tags are dropped.
  */
-/**
- * The built page's own policy lets pictures, media and frames come from the file-view scheme; served here, file views
- * are redirected to the file-view origin, which the page's policy must then name too (both policies apply).
- */
-export function withViewOrigin(html: string, origin: string | null): string {
-  if (!origin) return html;
-  return html.replace(/(<meta\s+http-equiv=["']?Content-Security-Policy["']?[^>]*content=")([^"]*)"/i, (_m, head: string, policy: string) =>
-    `${head}${policy.replace(/ raveve:/g, ` raveve: ${origin}`)}"`,
-  );
-}
-
 export function injectBridge(html: string, token: string): string {
   const tag = `<script src="/bridge.js?t=${token}"></script>`;
   let placed = false;
