@@ -8,6 +8,7 @@ import { build, type Plugin } from 'vite';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { EN } from '../../../shared/i18n/en/index.ts';
 import { ENGLISH_GLOBAL } from './shell/english-global.ts';
+import { COMPILE_ALL_HINT } from './vite.config.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -34,6 +35,7 @@ const LATER = [
 ].map((f) => join(here, f));
 
 interface Chunk {
+  code: string;
   modules: string[];
   imports: string[];
   dynamicImports: string[];
@@ -56,6 +58,7 @@ beforeAll(async () => {
         if (out.type === 'asset') assets.set(out.fileName, String(out.source));
         if (out.type !== 'chunk') continue;
         chunks.set(out.fileName, {
+          code: out.code,
           modules: out.moduleIds,
           imports: out.imports,
           dynamicImports: out.dynamicImports,
@@ -115,6 +118,9 @@ describe('window bundle', () => {
     expect(reactChunk.modules.filter(own)).toEqual([]);
     expect(entry.modules.filter((m) => /node_modules\/(react|react-dom|scheduler)\//.test(m))).toEqual([]);
     expect(entry.modules).toContain(join(here, 'shell/App.tsx'));
+    // The engine reads the hint only at the very top of a script.
+    expect(entry.code.startsWith(COMPILE_ALL_HINT)).toBe(true);
+    expect([...chunks.values()].filter((c) => c.code.includes(COMPILE_ALL_HINT))).toEqual([entry]);
     // What the renderer's entry loads statically: the code it shares with the window, never the window's start.
     const design = [...chunks].find(([, c]) => c.isEntry && c.facade?.endsWith('design/renderer.ts'))!;
     const reached = new Set<string>();

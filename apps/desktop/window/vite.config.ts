@@ -94,13 +94,19 @@ export function englishOnDemand(): Plugin {
 }
 
 const MAIN_ENTRY = fileURLToPath(new URL('index.html', import.meta.url));
+const MAIN_SCRIPT = fileURLToPath(new URL('src/main.tsx', import.meta.url));
 const DESIGN_ENTRY = fileURLToPath(new URL('design/renderer.ts', import.meta.url));
 const REACT = /[\\/]node_modules[\\/](?:react|react-dom|scheduler)[\\/]/;
+
+/** Tells the script engine to compile a script's functions as it reads the script, off the page's own thread. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * The first screen in three scripts: React, the window's own code, and what the window shares with the design
  * renderer's entry. The browser compiles scripts side by side, so the first screen's code is ready sooner than as one
- * script; the shared part keeps the renderer from loading (and starting) the window's code.
+ * script; the shared part keeps the renderer from loading (and starting) the window's code. Nearly all of the
+ * window's own script runs for the first screen, so it is compiled whole while it loads rather than function by
+ * function as the first screen is drawn; React's (most of which the first screen never calls) is left to the engine.
  */
 export function firstScreenChunks(): { plugin: Plugin; groups: { name: string; priority: number; test: (id: string) => boolean }[] } {
   const main = new Set<string>();
@@ -122,6 +128,11 @@ export function firstScreenChunks(): { plugin: Plugin; groups: { name: string; p
       };
       reach(MAIN_ENTRY, main);
       reach(DESIGN_ENTRY, design);
+    },
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type === 'chunk' && out.isEntry && out.moduleIds.includes(MAIN_SCRIPT)) out.code = COMPILE_ALL_HINT + out.code;
+      }
     },
   };
   // A group takes the modules its own import, so the groups go from the one with no imports of the others up.
