@@ -135,7 +135,7 @@ export function firstScreenChunks(): { plugin: Plugin; groups: { name: string; p
       }
     },
   };
-  // A group takes the modules its own import, so the groups go from the one with no imports of the others up.
+  // A group also takes what its modules import, so the groups are taken from the one that imports none of the others.
   const groups = [
     { name: 'shared', priority: 3, test: (id: string) => main.has(id) && design.has(id) },
     { name: 'react', priority: 2, test: (id: string) => main.has(id) && REACT.test(id) },
