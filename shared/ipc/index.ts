@@ -1,5 +1,6 @@
 // The window API's two closed vocabularies, the trusted window roles and the transport's fixed texts.
 export { API_METHODS, type ApiMethod, isApiMethod, methodFamily } from './methods.ts';
+export { FIRST_READS, type FirstRead } from './first-reads.ts';
 export {
   BLOCKED_EVENT,
   BLOCKED_METHOD,

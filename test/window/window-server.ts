@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import { WindowServer as AppWindowServer, type RaveveHandler } from '../../apps/desktop/main/servers/window-server.ts';
+import { FIRST_READS } from '../../shared/ipc/index.ts';
 import type { ScriptedMain } from './scripted-main.ts';
 
 const VIEW_TYPES: Record<string, string> = {
@@ -43,6 +44,7 @@ export async function startWindowServer(
     log: () => {},
     windowDir: dist,
     platform: 'linux',
+    carriedReads: FIRST_READS,
     raveve: viewFile,
     ...(opts.contentPolicy ? { contentPolicy: opts.contentPolicy } : {}),
   });

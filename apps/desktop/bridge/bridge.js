@@ -1,12 +1,13 @@
-// The bridge of a trusted window: publishes the frozen object `miravend` (invoke, on, platform) on the page before
-// the page's own scripts run. Only listed methods and channels pass; calls go to the window server with this
-// window's token, events come on one server-sent event stream that resumes from the last event it saw.
+// The bridge of a trusted window: publishes the frozen object `miravend` (invoke, on, takeAnswer, platform) on the
+// page before the page's own scripts run. Only listed methods and channels pass; calls go to the window server with
+// this window's token, events come on one server-sent event stream that resumes from the last event it saw.
 // The window server serves this file with its settings (method and channel lists, their refusal texts, token,
-// platform) and calls `installBridge`; it is plain script so that it runs in the page as it stands.
+// platform, the answers it carries) and calls `installBridge`; it is plain script so that it runs in the page as it
+// stands.
 
 /**
  * @param {{ methods: string[], channels: string[], blockedMethod: string, blockedEvent: string, platform: string,
- *   token: string, role: string, unreachable: string }} config
+ *   token: string, role: string, unreachable: string, answers?: Record<string, unknown> }} config
  */
 function installBridge(config) {
   'use strict';
@@ -192,7 +193,17 @@ function installBridge(config) {
     el.remove();
   }
 
-  var api = Object.freeze({ invoke: invoke, on: on, platform: config.platform });
+  // Answers the server carried in this script (the page's first reads), each given out once: a later call asks.
+  var answers = new Map(Object.entries(config.answers || {}));
+
+  function takeAnswer(method) {
+    if (!answers.has(method)) return undefined;
+    var answer = { result: answers.get(method) };
+    answers.delete(method);
+    return answer;
+  }
+
+  var api = Object.freeze({ invoke: invoke, on: on, takeAnswer: takeAnswer, platform: config.platform });
   Object.defineProperty(window, 'miravend', { value: api, writable: false, configurable: false, enumerable: true });
   open();
 }

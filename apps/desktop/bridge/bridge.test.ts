@@ -33,13 +33,14 @@ class FakeEventSource {
 interface Bridge {
   invoke: (method: string, ...args: unknown[]) => Promise<unknown>;
   on: (channel: string, handler: (p: unknown) => void) => () => void;
+  takeAnswer: (method: string) => { result: unknown } | undefined;
   platform: string;
 }
 
 const UNREACHABLE = 'Không kết nối được với DIDIDU.';
 
 /** `answer`: the body of every call's answer; a function gives the whole answer or fails like a refused fetch. */
-function install(answer: unknown | (() => { status: number; body: unknown }) = { result: { ok: true } }) {
+function install(answer: unknown | (() => { status: number; body: unknown }) = { result: { ok: true } }, answers?: Record<string, unknown>) {
   const requests: { url: string; init: { headers: Record<string, string>; body: string } }[] = [];
   const connection: boolean[] = [];
   const window: Record<string, unknown> = {
@@ -75,6 +76,7 @@ function install(answer: unknown | (() => { status: number; body: unknown }) = {
       token: 'tok',
       role: 'main',
       unreachable: UNREACHABLE,
+      ...(answers ? { answers } : {}),
     })});`,
     context,
   );
@@ -155,6 +157,17 @@ describe('bridge object', () => {
     stream.push('task:update', { id: 't2' }, '2');
     expect(first).toEqual([{ id: 't1' }]);
     expect(second).toEqual([{ id: 't1' }, { id: 't2' }]);
+  });
+
+  it('gives each answer the server carried once, a null one too; a later call of the method asks the server', async () => {
+    const { bridge, requests } = install({ result: { version: '2' } }, { 'app.info': { version: '1' }, 'company.get': null });
+    expect(bridge.takeAnswer('app.info')).toEqual({ result: { version: '1' } });
+    expect(bridge.takeAnswer('app.info')).toBeUndefined();
+    expect(bridge.takeAnswer('company.get')).toEqual({ result: null });
+    expect(bridge.takeAnswer('settings.get')).toBeUndefined();
+    expect(requests).toEqual([]);
+    await expect(bridge.invoke('app.info')).resolves.toEqual({ version: '2' });
+    expect(install().bridge.takeAnswer('app.info')).toBeUndefined();
   });
 
   it('publishes a frozen object with the platform that the page cannot replace', () => {

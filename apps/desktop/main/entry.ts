@@ -13,6 +13,7 @@ import { MainProcess } from './startup/main-process.ts';
 import { createServices } from './services/services.ts';
 import { WindowGate, webWiring } from './startup/window-wiring.ts';
 import { WindowServer } from './servers/window-server.ts';
+import { FIRST_READS } from '../../../shared/ipc/index.ts';
 
 const appPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 const version = (JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version: string }).version;
@@ -28,6 +29,7 @@ const server = new WindowServer({
   log,
   windowDir,
   platform: process.platform,
+  carriedReads: FIRST_READS,
   // After a crash the next start takes this run's address again, so the windows left open reconnect.
   resumeFile: join(userData, 'window-address.json'),
   get raveve() {

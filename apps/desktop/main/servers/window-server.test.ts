@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
+import { WINDOW_IDS } from '../../shell/types.ts';
 import { account, makeFixture } from '../ipc/ipc.fixture.ts';
 import { injectBridge, RESUME_WITHIN_MS, WindowServer } from './window-server.ts';
 
@@ -257,7 +258,30 @@ describe('window server pages and files', () => {
       token: server.token('overlay'),
       role: 'overlay',
       unreachable: UNREACHABLE,
+      answers: {},
     });
+  });
+
+  it("carries the answers of the listed reads, asked for the script's window as it is served; a read that fails or keeps the script waiting, or a run still starting, carries none", async () => {
+    await server.stop();
+    let ready = false;
+    const asked: unknown[] = [];
+    const invoke = (sender: unknown, method: string, args: unknown) => {
+      asked.push([sender, method, args]);
+      return method === 'company.get' ? new Promise(() => {}) : fixture.ipc.invoke(sender as never, method, args);
+    };
+    server = new WindowServer({ invoke, log: () => {}, platform: 'linux', ready: () => ready, carriedReads: ['app.info', 'sync.status', 'company.get'] });
+    await server.start();
+    const answers = async () => JSON.parse(/installBridge\((\{.*\})\);/.exec((await call(server, `/bridge.js?t=${server.token('main')}`)).body)![1]!).answers;
+    expect(await answers()).toEqual({});
+    expect(asked).toEqual([]);
+    ready = true;
+    expect(await answers()).toEqual({ 'app.info': { version: '0.1.0' } });
+    expect(asked).toEqual([
+      [{ role: 'main', windowId: WINDOW_IDS.main }, 'app.info', []],
+      [{ role: 'main', windowId: WINDOW_IDS.main }, 'sync.status', []],
+      [{ role: 'main', windowId: WINDOW_IDS.main }, 'company.get', []],
+    ]);
   });
 
   it('puts the bridge where the page carries its tag, else first in the head, and copes with a page without a head', () => {

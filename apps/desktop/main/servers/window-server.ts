@@ -111,7 +111,15 @@ export interface WindowServerOptions {
    * once that run can answer it. Ready from the start when not given.
    */
   ready?: () => boolean;
+  /**
+   * Read methods (without arguments) the bridge script carries the answers of, asked for the window as the script is
+   * served: its page takes each once instead of asking for it.
+   */
+  carriedReads?: readonly string[];
 }
+
+/** How long the bridge script waits for the answers it carries. */
+const CARRY_WAIT_MS = 150;
 
 /** How old the address of a crashed run may be and still be taken again. */
 export const RESUME_WITHIN_MS = 10 * 60_000;
@@ -476,7 +484,7 @@ export class WindowServer implements WindowHost {
     res.on('close', drop);
   }
 
-  private serveBridge(role: WindowRole, res: ServerResponse): void {
+  private async serveBridge(role: WindowRole, res: ServerResponse): Promise<void> {
     this.bridgeSource ??= readFileSync(BRIDGE_FILE, 'utf8');
     const config = {
       ...BRIDGE_LISTS,
@@ -484,11 +492,32 @@ export class WindowServer implements WindowHost {
       token: this.tokens[role],
       role,
       unreachable: tx(UNREACHABLE),
+      answers: await this.carriedAnswers(role),
     };
     // The settings travel inside the script's own scope, not as a page global.
     const body = `(function () {\n${this.bridgeSource}\ninstallBridge(${JSON.stringify(config)});\n})();\n`;
     res.writeHead(200, { 'content-type': FILE_TYPES['.js'], 'cache-control': 'no-store' });
     res.end(body);
+  }
+
+  /**
+   * The carried reads' answers for a window of the role. A read that fails, or has not answered within
+   * CARRY_WAIT_MS (the page waits for the script), is left for the page to ask for.
+   */
+  private async carriedAnswers(role: WindowRole): Promise<Record<string, unknown>> {
+    const answers: Record<string, unknown> = {};
+    if (!this.ready()) return answers;
+    const sender = { role, windowId: WINDOW_IDS[role] };
+    const reads = (this.options.carriedReads ?? []).map((method) =>
+      this.options.invoke(sender, method, []).then(
+        (result) => void (answers[method] = result === undefined ? null : result),
+        () => undefined,
+      ),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([Promise.all(reads), new Promise((resolve) => (timer = setTimeout(resolve, CARRY_WAIT_MS)))]);
+    clearTimeout(timer);
+    return { ...answers };
   }
 
   private async serveRaveve(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {

@@ -3,6 +3,8 @@
 export interface MvBridge {
   invoke(method: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, callback: (payload: unknown) => void): () => void;
+  /** An answer the server carried in the bridge (a first read), given out once; the phone's bridge carries none. */
+  takeAnswer?(method: string): { result: unknown } | undefined;
   platform: string;
 }
 

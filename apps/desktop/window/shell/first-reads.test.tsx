@@ -42,6 +42,19 @@ describe('first reads', () => {
     expect(bridge.callsOf('auth.status')).toHaveLength(2);
   });
 
+  it('take what the bridge carried without asking for it, have it before any wait, and ask for the rest', () => {
+    const bridge = new ScriptedBridge(signedOut()).install();
+    const carried = new Map<string, unknown>([['auth.status', { hasUsers: true, user: null }], ['settings.get', settingsFixture()], ['company.get', null]]);
+    const takeAnswer = vi.fn((method: string) => (carried.has(method) ? { result: carried.get(method) } : undefined));
+    Object.assign(bridge, { takeAnswer });
+    startFirstReads();
+    expect(takeAnswer.mock.calls.map(([m]) => m)).toEqual(['auth.status', 'settings.get', 'company.get', 'app.info']);
+    expect(bridge.calls.map((c) => c.method)).toEqual(['app.info']);
+    // Drawn at once, with no read awaited: the carried answers are in hand.
+    renderWindow();
+    expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy();
+  });
+
   it('draw the sign-in in the first commit once they have answered', async () => {
     new ScriptedBridge(signedOut()).install();
     startFirstReads();

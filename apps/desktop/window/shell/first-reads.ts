@@ -1,11 +1,9 @@
-// The window's first reads (account, settings, company profile, application facts), started by the page entry
-// before the screens' code has loaded, so that the answers and the code arrive together. Each started read is
-// taken once; any later read asks the main process again.
-import type { ApiMethod } from '../../../../shared/ipc/index.ts';
+// The window's first reads (account, settings, company profile, application facts): answered inside the bridge
+// script when the window server carried them there, else started by the page entry before the screens' code has
+// loaded, so that the answers and the code arrive together. Each is taken once; any later read asks the main process
+// again.
+import { FIRST_READS, type FirstRead } from '../../../../shared/ipc/index.ts';
 import { invokeMain } from './client.ts';
-
-const FIRST_READS = ['auth.status', 'settings.get', 'company.get', 'app.info'] as const satisfies readonly ApiMethod[];
-type FirstRead = (typeof FIRST_READS)[number];
 
 const started = new Map<FirstRead, Promise<unknown>>();
 const arrived = new Map<FirstRead, unknown>();
@@ -15,7 +13,9 @@ export function startFirstReads(): void {
   started.clear();
   arrived.clear();
   for (const method of FIRST_READS) {
-    const read = invokeMain(method);
+    const carried = window.miravend?.takeAnswer?.(method);
+    if (carried) arrived.set(method, carried.result);
+    const read = carried ? Promise.resolve(carried.result) : invokeMain(method);
     // A refusal is handled where the read is taken (or never, when the page goes away first).
     read.then(
       (answer) => arrived.set(method, answer),
