@@ -138,6 +138,7 @@ describe('the first hour of a new user', () => {
     expect(refused).toEqual(['400 /api/invoke app.pickFolderPath']);
     expect(consoleErrors).toEqual([expect.stringMatching(/status of 400 .*\/api\/invoke$/)]);
     const beforeKill = consoleErrors.length;
+    const refusedBeforeKill = refused.length;
     const firstLog = mainLog(userData);
     entry.child.kill('SIGKILL');
     await entry.exited;
@@ -179,10 +180,10 @@ describe('the first hour of a new user', () => {
       expect(log.match(/ipc sync\.status: not available in this build/g)?.length ?? 0).toBeLessThanOrEqual(1);
     }
     // While it was gone the page's calls and stream could not connect, or heard that the new run was still starting
-    // (503); past that the console stayed clean.
+    // (503); past that the console stayed clean and nothing was refused.
     const outage = /net::ERR_(CONNECTION_REFUSED|CONNECTION_RESET|EMPTY_RESPONSE|INCOMPLETE_CHUNKED_ENCODING)|status of 503 \(Service Unavailable\)/;
     expect(consoleErrors.slice(beforeKill).filter((e) => !outage.test(e))).toEqual([]);
-    expect(refused).toEqual(['400 /api/invoke app.pickFolderPath']);
+    expect(refused.slice(refusedBeforeKill).filter((r) => !r.startsWith('503 '))).toEqual([]);
     await page.context().close();
     expect(await entry.stop()).toBe(0);
   }, 150_000);
