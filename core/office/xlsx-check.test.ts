@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeSoffice, type FakeSoffice } from '../../test/fakes/index.ts';
+import { processStat } from '../../test/process-stat.ts';
 import { writeXlsx, type SheetSpec } from './writers/xlsx-writer.ts';
 import { openWorkbook } from './xlsx-model/reading.ts';
 import { checkText, checkWorkbook, internalFunctionsOnly, profileDir, profileUrl, recalcInto, sofficeConvert, type CheckReport } from './xlsx-check.ts';
@@ -41,13 +42,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 /** Whether a process has ended within a second; one left unreaped by its new parent counts as ended. */
 async function gone(pid: number): Promise<boolean> {
   for (let i = 0; i < 20; i++) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    } catch {
-      return true;
-    }
-    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return true;
+    const stat = processStat(pid);
+    if (!stat || stat.state === 'Z') return true;
     await new Promise((r) => setTimeout(r, 50));
   }
   return false;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeFakeOfficeRunner } from '../../../test/fakes/index.ts';
 import { until } from '../../../test/poll.ts';
+import { processStat, stillRunning } from '../../../test/process-stat.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { normPath } from '../../workspace/index.ts';
 import { officeRunnerFile, runOfficeScript, type RunnerOptions } from '../../office/script-host.ts';
@@ -98,17 +99,10 @@ describe('office_script', () => {
     const pending = run({ code: "mv.fs.writeFileSync('pid.txt', String(process.pid)); while (true) {}", purpose: 'Chờ' });
     await until(() => existsSync(pidFile), Boolean, 'the script to start');
     const pid = Number(readFileSync(pidFile, 'utf8'));
+    const start = processStat(pid)!.start;
     stop.abort();
     expect((await pending).content).toBe('Lỗi khi chạy office_script: task đã dừng');
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
-    await until(() => !alive(), Boolean, 'the killed script to be gone');
+    await until(() => !stillRunning(pid, start), Boolean, 'the killed script to be gone');
   });
 
   it('takes as made by the task only reported files inside its writable folders', async () => {
