@@ -108,7 +108,7 @@ export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
  * window's own script runs for the first screen, so it is compiled whole while it loads rather than function by
  * function as the first screen is drawn; React's (most of which the first screen never calls) is left to the engine.
  */
-export function firstScreenChunks(): { plugin: Plugin; groups: { name: string; priority: number; test: (id: string) => boolean }[] } {
+function firstScreenChunks(): { plugin: Plugin; groups: { name: string; priority: number; test: (id: string) => boolean }[] } {
   const main = new Set<string>();
   const design = new Set<string>();
   const plugin: Plugin = {

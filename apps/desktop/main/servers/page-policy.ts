@@ -5,11 +5,12 @@
 const POLICY_TAG = /[ \t]*<meta\s+http-equiv=["']?Content-Security-Policy["']?\s+content="([^"]*)"\s*\/?>[ \t]*\r?\n?/gi;
 
 const ENTITIES: Readonly<Record<string, string>> = { '&#39;': "'", '&#x27;': "'", '&quot;': '"', '&lt;': '<', '&gt;': '>', '&amp;': '&' };
+const ENTITY = /&(?:#39|#x27|quot|lt|gt|amp);/g;
 
 /** The attribute's text as written by the build's serializer; null when it holds anything else to decode. */
 function attributeText(raw: string): string | null {
-  const text = raw.replace(/&(?:#39|#x27|quot|lt|gt|amp);/g, (e) => ENTITIES[e]!);
-  if (/&#?\w+;/.test(raw.replace(/&(?:#39|#x27|quot|lt|gt|amp);/g, ''))) return null;
+  if (/&#?\w+;/.test(raw.replace(ENTITY, ''))) return null;
+  const text = raw.replace(ENTITY, (e) => ENTITIES[e]!);
   // A header carries no line breaks or other control characters, and a comma there would part one policy in two.
   return /^[\x20-\x7e]+$/.test(text) && !text.includes(',') ? text : null;
 }

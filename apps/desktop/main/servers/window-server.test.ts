@@ -270,7 +270,7 @@ describe('window server pages and files', () => {
       asked.push([sender, method, args]);
       return method === 'company.get' ? new Promise(() => {}) : fixture.ipc.invoke(sender as never, method, args);
     };
-    server = new WindowServer({ invoke, log: () => {}, platform: 'linux', ready: () => ready, carriedReads: ['app.info', 'sync.status', 'company.get'] });
+    server = new WindowServer({ invoke, log: () => {}, platform: 'linux', ready: () => ready, carriedReads: ['app.info', 'sync.status', 'company.get'], carryWaitMs: 1000 });
     await server.start();
     const answers = async () => JSON.parse(/installBridge\((\{.*\})\);/.exec((await call(server, `/bridge.js?t=${server.token('main')}`)).body)![1]!).answers;
     expect(await answers()).toEqual({});

@@ -116,10 +116,9 @@ export interface WindowServerOptions {
    * served: its page takes each once instead of asking for it.
    */
   carriedReads?: readonly string[];
+  /** How long the bridge script waits for the answers it carries; 150 ms when not given. */
+  carryWaitMs?: number;
 }
-
-/** How long the bridge script waits for the answers it carries. */
-const CARRY_WAIT_MS = 150;
 
 /** How old the address of a crashed run may be and still be taken again. */
 export const RESUME_WITHIN_MS = 10 * 60_000;
@@ -501,8 +500,8 @@ export class WindowServer implements WindowHost {
   }
 
   /**
-   * The carried reads' answers for a window of the role. A read that fails, or has not answered within
-   * CARRY_WAIT_MS (the page waits for the script), is left for the page to ask for.
+   * The carried reads' answers for a window of the role. A read that fails, or has not answered in the wait (the
+   * page waits for the script), is left for the page to ask for.
    */
   private async carriedAnswers(role: WindowRole): Promise<Record<string, unknown>> {
     const answers: Record<string, unknown> = {};
@@ -515,7 +514,7 @@ export class WindowServer implements WindowHost {
       ),
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([Promise.all(reads), new Promise((resolve) => (timer = setTimeout(resolve, CARRY_WAIT_MS)))]);
+    await Promise.race([Promise.all(reads), new Promise((resolve) => (timer = setTimeout(resolve, this.options.carryWaitMs ?? 150)))]);
     clearTimeout(timer);
     return { ...answers };
   }

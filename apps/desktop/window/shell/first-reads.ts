@@ -14,8 +14,12 @@ export function startFirstReads(): void {
   arrived.clear();
   for (const method of FIRST_READS) {
     const carried = window.miravend?.takeAnswer?.(method);
-    if (carried) arrived.set(method, carried.result);
-    const read = carried ? Promise.resolve(carried.result) : invokeMain(method);
+    if (carried) {
+      arrived.set(method, carried.result);
+      started.set(method, Promise.resolve(carried.result));
+      continue;
+    }
+    const read = invokeMain(method);
     // A refusal is handled where the read is taken (or never, when the page goes away first).
     read.then(
       (answer) => arrived.set(method, answer),
