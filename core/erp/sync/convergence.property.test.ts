@@ -37,71 +37,81 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 
 const NODES = ['M00000000001', 'M00000000002', 'M00000000003'];
 
+/** Plays the steps on three machines, syncs every machine after the last, and checks that all agree with the cloud. */
+async function converges(steps: Step[]): Promise<void> {
+  const fake = await startVendorCloudFake();
+  const dbs: Database[] = [];
+  try {
+    const clients: ErpSync[] = [];
+    for (const node of NODES) {
+      const db = await Database.open(null, { migrate: false });
+      db.run('CREATE TABLE erp_items (id TEXT PRIMARY KEY, name TEXT, qty INTEGER)');
+      dbs.push(db);
+      const s = new ErpSync(db, node);
+      if (clients.length === 0) s.enable(true);
+      else s.resetForJoin();
+      clients.push(s);
+    }
+    const off = new Set<number>();
+    let fresh = 0;
+    const round = async (who: number, lose = false) => {
+      const send = async (r: SyncRequest) => {
+        if (off.has(who)) throw new Error('offline');
+        const answer = fake.syncDirect(r);
+        // the cloud took the request but its answer never came back: everything is sent again
+        if (lose) throw new Error('answer lost');
+        return answer;
+      };
+      await clients[who]!.sync(send).catch(() => {});
+    };
+    // the seeding machine's first round claims the company's books before anyone else sends
+    for (let who = 0; who < 3; who++) await round(who);
+    for (const s of steps) {
+      const db = dbs[s.who]!;
+      const ids = db.all<{ id: string }>('SELECT id FROM erp_items ORDER BY id').map((r) => r.id);
+      const id = ids.length ? ids[('pick' in s ? s.pick : 0) % ids.length]! : null;
+      if (s.kind === 'insert') db.run('INSERT INTO erp_items VALUES (?, ?, ?)', [`r${s.who}-${fresh++}`, s.name, s.qty]);
+      else if (s.kind === 'update' && id) db.run(`UPDATE erp_items SET ${s.col} = ? WHERE id = ?`, [s.value, id]);
+      else if (s.kind === 'delete' && id) db.run('DELETE FROM erp_items WHERE id = ?', [id]);
+      else if (s.kind === 'rekey' && id) db.run('UPDATE erp_items SET id = ? WHERE id = ?', [`k${s.who}-${fresh++}`, id]);
+      else if (s.kind === 'sync') await round(s.who, s.lose);
+      else if (s.kind === 'cut') {
+        if (s.off) off.add(s.who);
+        else off.delete(s.who);
+      }
+    }
+    off.clear();
+    for (let pass = 0; pass < 3; pass++) for (let who = 0; who < 3; who++) await round(who);
+    const rows = dbs.map((db) => db.all('SELECT id, name, qty FROM erp_items ORDER BY id'));
+    const cells = dbs.map((db) => db.all<{ tbl: string; pk: string; col: string; hlc: string }>('SELECT tbl, pk, col, hlc FROM erp_sync_cells ORDER BY tbl, pk, col'));
+    expect(rows[1]).toEqual(rows[0]);
+    expect(rows[2]).toEqual(rows[0]);
+    expect(cells[1]).toEqual(cells[0]);
+    expect(cells[2]).toEqual(cells[0]);
+    const cloudRows = Object.entries(fake.rows().erp_items ?? {})
+      .map(([, r]) => ({ id: r.id, name: r.name ?? null, qty: r.qty ?? null }))
+      .sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
+    expect(rows[0]).toEqual(cloudRows);
+    const cloudCells = Object.fromEntries(cells[0]!.map((c) => [`${c.tbl}|${c.pk}|${c.col}`, c.hlc]));
+    expect(cloudCells).toEqual(fake.cellTimes());
+  } finally {
+    for (const db of dbs) db.close();
+    await fake.stop();
+  }
+}
+
 describe('sync convergence', () => {
   it('three clients end with identical rows and cell times, equal to the cloud', async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { maxLength: 40 }), async (steps) => {
-        const fake = await startVendorCloudFake();
-        const dbs: Database[] = [];
-        try {
-          const clients: ErpSync[] = [];
-          for (const node of NODES) {
-            const db = await Database.open(null, { migrate: false });
-            db.run('CREATE TABLE erp_items (id TEXT PRIMARY KEY, name TEXT, qty INTEGER)');
-            dbs.push(db);
-            const s = new ErpSync(db, node);
-            if (clients.length === 0) s.enable(true);
-            else s.resetForJoin();
-            clients.push(s);
-          }
-          const off = new Set<number>();
-          let fresh = 0;
-          const round = async (who: number, lose = false) => {
-            const send = async (r: SyncRequest) => {
-              if (off.has(who)) throw new Error('offline');
-              const answer = fake.syncDirect(r);
-              // the cloud took the request but its answer never came back: everything is sent again
-              if (lose) throw new Error('answer lost');
-              return answer;
-            };
-            await clients[who]!.sync(send).catch(() => {});
-          };
-          // the seeding machine's first round claims the company's books before anyone else sends
-          for (let who = 0; who < 3; who++) await round(who);
-          for (const s of steps) {
-            const db = dbs[s.who]!;
-            const ids = db.all<{ id: string }>('SELECT id FROM erp_items ORDER BY id').map((r) => r.id);
-            const id = ids.length ? ids[('pick' in s ? s.pick : 0) % ids.length]! : null;
-            if (s.kind === 'insert') db.run('INSERT INTO erp_items VALUES (?, ?, ?)', [`r${s.who}-${fresh++}`, s.name, s.qty]);
-            else if (s.kind === 'update' && id) db.run(`UPDATE erp_items SET ${s.col} = ? WHERE id = ?`, [s.value, id]);
-            else if (s.kind === 'delete' && id) db.run('DELETE FROM erp_items WHERE id = ?', [id]);
-            else if (s.kind === 'rekey' && id) db.run('UPDATE erp_items SET id = ? WHERE id = ?', [`k${s.who}-${fresh++}`, id]);
-            else if (s.kind === 'sync') await round(s.who, s.lose);
-            else if (s.kind === 'cut') {
-              if (s.off) off.add(s.who);
-              else off.delete(s.who);
-            }
-          }
-          off.clear();
-          for (let pass = 0; pass < 3; pass++) for (let who = 0; who < 3; who++) await round(who);
-          const rows = dbs.map((db) => db.all('SELECT id, name, qty FROM erp_items ORDER BY id'));
-          const cells = dbs.map((db) => db.all<{ tbl: string; pk: string; col: string; hlc: string }>('SELECT tbl, pk, col, hlc FROM erp_sync_cells ORDER BY tbl, pk, col'));
-          expect(rows[1]).toEqual(rows[0]);
-          expect(rows[2]).toEqual(rows[0]);
-          expect(cells[1]).toEqual(cells[0]);
-          expect(cells[2]).toEqual(cells[0]);
-          const cloudRows = Object.entries(fake.rows().erp_items ?? {})
-            .map(([, r]) => ({ id: r.id, name: r.name ?? null, qty: r.qty ?? null }))
-            .sort((a, b) => (String(a.id) < String(b.id) ? -1 : 1));
-          expect(rows[0]).toEqual(cloudRows);
-          const cloudCells = Object.fromEntries(cells[0]!.map((c) => [`${c.tbl}|${c.pk}|${c.col}`, c.hlc]));
-          expect(cloudCells).toEqual(fake.cellTimes());
-        } finally {
-          for (const db of dbs) db.close();
-          await fake.stop();
-        }
-      }),
-      { numRuns: 40 },
-    );
+    await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 40 }), converges), { numRuns: 40 });
   }, 120_000);
+
+  it('keeps the newer time of a cell on a machine that deleted the row before the change reached it', async () => {
+    await converges([
+      { kind: 'insert', who: 0, name: '', qty: 0 },
+      { kind: 'sync', who: 0, lose: false },
+      { kind: 'sync', who: 1, lose: false },
+      { kind: 'update', who: 0, pick: 0, col: 'name', value: null },
+      { kind: 'delete', who: 1, pick: 0 },
+    ]);
+  });
 });

@@ -375,11 +375,6 @@ export class ErpSync {
       return;
     }
     const timeOf = (col: string) => op.at?.[col] ?? op.hlc;
-    if (deleted !== null) {
-      const top = op.full && op.at ? Object.values(op.at).reduce((a, b) => (b > a ? b : a), op.hlc) : op.hlc;
-      if (deleted >= top) return;
-      this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [op.tbl, op.pk, GONE]);
-    }
     const synced = new Set(t.cols);
     const known = Object.keys(op.cols ?? {}).filter((c) => synced.has(c));
     const cells = new Map(
@@ -389,6 +384,16 @@ export class ErpSync {
       const have = cells.get(c);
       return have === undefined || have < timeOf(c);
     });
+    if (deleted !== null) {
+      const top = op.full && op.at ? Object.values(op.at).reduce((a, b) => (b > a ? b : a), op.hlc) : op.hlc;
+      if (deleted >= top) {
+        // The row stays deleted, but its cells take the newer times as the cloud and the other machines hold them,
+        // so a later change of the same row is judged alike everywhere.
+        for (const c of newer) this.setCell(op.tbl, op.pk, c, timeOf(c));
+        return;
+      }
+      this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [op.tbl, op.pk, GONE]);
+    }
     const write = !exists && op.full ? known : newer;
     if (write.length === 0) return;
     const value = (c: string) => (op.cols![c] ?? null) as SqlValue;
