@@ -1,5 +1,6 @@
 // Waiting on state in tests through the suite's own poll settings: the value is read again until it is right, and a
 // failure names what was awaited and shows what was last read.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { inspect } from 'node:util';
 import { expect, vi } from 'vitest';
 import { APP_WAIT_TIMES, POLL_INTERVAL_MS, POLL_TIMEOUT_MS } from './poll-settings.ts';
@@ -49,4 +50,15 @@ export async function untilThere<T>(
   options: UntilOptions = {},
 ): Promise<T> {
   return (await until(read, (v) => v !== null && v !== undefined && v !== false, what, options)) as T;
+}
+
+/** Reads until `ok` holds while the test's timers are faked, leaving the faked clock where it is: `expect.poll` and
+ * `vi.waitFor` advance it by their interval at every read, so a slow start would run a deadline the test means to
+ * reach itself. */
+export async function untilClockHeld(read: () => boolean, what: string): Promise<void> {
+  const end = process.hrtime.bigint() + BigInt(POLL_TIMEOUT_MS) * 1_000_000n;
+  while (!read()) {
+    if (process.hrtime.bigint() > end) throw new Error(`Gave up after ${POLL_TIMEOUT_MS} ms waiting for ${what}`);
+    await sleep(POLL_INTERVAL_MS);
+  }
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHelper, type FakeHelper } from '../../test/fakes/desktop-helper-fake.ts';
-import { until as untilState } from '../../test/poll.ts';
+import { untilClockHeld as until } from '../../test/poll.ts';
 import { DesktopHelper } from './helper-client.ts';
 
 let dir: string;
@@ -24,9 +24,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-
-/** Waits through the suite's poll, whose timers stay real while the test's are faked. */
-const until = (check: () => boolean, what: string) => untilState(check, Boolean, what);
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'desktop-helper-'));
