@@ -43,10 +43,18 @@ export async function walkFirstRun(page: Page, input: FirstRunInput): Promise<vo
   await page.getByLabel('Base URL (tùy chọn)').fill(input.modelBase);
   await page.getByLabel(/^API key/).fill(input.apiKey);
   await page.getByRole('button', { name: 'Kiểm tra kết nối' }).click();
-  // The test's answer line, read without waiting: a failure shows what it said instead.
-  await expect
-    .poll(() => page.locator('.provider-form .alert').allTextContents())
-    .toContain(`Kết nối thành công. Tìm thấy ${input.models} model.`);
+  const success = `Kết nối thành công. Tìm thấy ${input.models} model.`;
+  try {
+    await expect.poll(() => page.locator('.provider-form .alert').allTextContents()).toContain(success);
+  } catch (e) {
+    // The answer line alone does not say which address was tested: the form is read back as it stands.
+    const form = {
+      alerts: await page.locator('.provider-form .alert').allTextContents(),
+      baseUrl: await page.getByLabel('Base URL (tùy chọn)').inputValue(),
+      preset: await page.locator('.provider-form .preset[aria-pressed="true"] b').allTextContents(),
+    };
+    throw new Error(`The connection test did not say "${success}"; the form holds ${JSON.stringify(form)} (typed ${input.modelBase})`, { cause: e });
+  }
   await page.getByLabel('Model mặc định').selectOption(input.defaultModel);
   await page.getByRole('button', { name: 'Lưu provider' }).click();
   await expect.poll(() => page.getByText(/Đã lưu provider/).textContent()).toContain(input.defaultModel);
