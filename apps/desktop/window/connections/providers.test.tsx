@@ -66,6 +66,16 @@ describe('ProviderForm', () => {
     expect((screen.getByRole('button', { name: 'Lưu provider' }) as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('keeps a Base URL typed in the same moment a preset is chosen, in place of the preset default', async () => {
+    await mount(<ProviderForm onSaved={() => {}} />);
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: /Ollama/ }));
+      fireEvent.change(field('Base URL'), { target: { value: 'http://127.0.0.1:8000/v1' } });
+    });
+    expect(field('Base URL').value).toBe('http://127.0.0.1:8000/v1');
+    expect(field('Tên hiển thị').value).toBe('Ollama');
+  });
+
   it.each([
     ['Nhà cung cấp riêng', 'Nhà cung cấp riêng'],
     ['DeepSeek', 'Ollama'],

@@ -96,7 +96,12 @@ export function ProviderForm({
   useEffect(() => {
     let alive = true;
     invokeMain<ProviderPresetRow[]>('providers.presets').then(
-      (list) => alive && setPresets(list),
+      (list) => {
+        if (!alive) return;
+        setPresets(list);
+        const first = list.find((p) => p.kind === kind);
+        if (first) applyPreset(first, list);
+      },
       (e) => alive && setResult({ ok: false, models: [], message: cleanErrorMessage(e) }),
     );
     if (initial?.id && initial.hasKey) {
@@ -111,19 +116,25 @@ export function ProviderForm({
   }, [initial?.id]);
 
   const preset = presets.find((p) => p.kind === kind);
-  const presetKind = preset?.kind;
-  useEffect(() => {
-    if (!preset) return;
-    if (initial && preset.kind === initial.kind) return;
-    setDefaultModel(preset.defaultModel);
-    setBaseUrl(preset.baseUrl ?? '');
+  // A preset's defaults are set in the same update that picks it, never by an effect after the render: typing
+  // that lands between the two would be overwritten or joined to the default.
+  function applyPreset(chosen: ProviderPresetRow, list: ProviderPresetRow[]) {
+    if (initial && chosen.kind === initial.kind) return;
+    setDefaultModel(chosen.defaultModel);
+    setBaseUrl(chosen.baseUrl ?? '');
     setModels([]);
     setResult(null);
     setTestFailed(false);
     setSaveAnyway(false);
-    const labels = new Set(presets.map((p) => shortLabel(p).toLowerCase()));
-    setName((n) => (!initial || !n.trim() || labels.has(n.trim().toLowerCase()) ? shortLabel(preset) : n));
-  }, [presetKind]);
+    const labels = new Set(list.map((p) => shortLabel(p).toLowerCase()));
+    setName((n) => (!initial || !n.trim() || labels.has(n.trim().toLowerCase()) ? shortLabel(chosen) : n));
+  }
+  function chooseKind(next: string) {
+    if (next === kind) return;
+    setKind(next);
+    const chosen = presets.find((p) => p.kind === next);
+    if (chosen) applyPreset(chosen, presets);
+  }
 
   const needsKey = preset ? preset.needsKey !== false : true;
   const storedKey = !!initial?.hasKey;
@@ -215,7 +226,7 @@ export function ProviderForm({
                     type="button"
                     className={p.kind === kind ? 'preset active' : 'preset'}
                     aria-pressed={p.kind === kind}
-                    onClick={() => setKind(p.kind)}
+                    onClick={() => chooseKind(p.kind)}
                   >
                     <b>{shortLabel(p)}</b>
                     <span className="muted small">{p.description}</span>
@@ -273,7 +284,7 @@ export function ProviderForm({
         <Alert tone="warn">
           {translate('Có vẻ đây là key của')} <b>KIE AI</b>
           {translate('. Key KIE không dùng được với loại provider “{0}”.', presetLabel)}{' '}
-          <button type="button" className="small" onClick={() => setKind('kie')}>
+          <button type="button" className="small" onClick={() => chooseKind('kie')}>
             {translate('Chuyển sang KIE AI')}
           </button>
         </Alert>
