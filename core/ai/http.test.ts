@@ -54,6 +54,15 @@ describe('errorFromResponse', () => {
     expect(err.retryAfterMs).toBeGreaterThan(55_000);
   });
 
+  it.each([
+    ['a page with a title', '<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr>nginx</body></html>', {}, '502 Bad Gateway'],
+    ['a page without one', '<html><body><h1>502 Bad Gateway</h1><script>var a = "<b>";</script><p>Try&nbsp;again</p></body></html>', {}, '502 Bad Gateway Try again'],
+    ['markup named only by its type', '  \n<!doctype html><p>Upstream &amp; proxy down</p>', { 'content-type': 'text/html' }, 'Upstream & proxy down'],
+  ])('gives the text of an error page, not its markup: %s', async (_name, body, headers, text) => {
+    const err = await errorFromResponse(new Response(body, { status: 502, headers }));
+    expect(err.message).toBe(`Lỗi máy chủ provider (502): ${text}`);
+  });
+
   it('cuts a long body that is not JSON to 500 characters', async () => {
     const err = await errorFromResponse(new Response('x'.repeat(2000), { status: 500 }));
     expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);

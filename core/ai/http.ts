@@ -14,6 +14,25 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
+/** A gateway's or proxy's error page rather than the service's own answer. */
+function looksLikeMarkup(res: Response, body: string): boolean {
+  return /html|xml/i.test(res.headers.get('content-type') ?? '') || /^\s*</.test(body);
+}
+
+/** What such a page says, without its markup: its title, else its visible text, white space made single spaces. */
+function pageText(html: string): string {
+  const title = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html)?.[1];
+  const text = (title ?? html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' '))
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text;
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';
@@ -30,7 +49,7 @@ export async function errorFromResponse(res: Response): Promise<ProviderError> {
   } catch {
     // not JSON: the body itself is the message
   }
-  if (!message) message = body;
+  if (!message) message = looksLikeMarkup(res, body) ? pageText(body) : body;
   if (!message) message = res.statusText;
   message = message.slice(0, MESSAGE_LIMIT);
   const status = res.status;
