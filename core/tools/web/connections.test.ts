@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_WP_USER, startExaFake, startWordPressFake, type ExaFake, type WordPressFake } from '../../../test/fakes/index.ts';
+import { DEFAULT_WP_USER, startExaFake, startHttpFake, startWordPressFake, type ExaFake, type WordPressFake } from '../../../test/fakes/index.ts';
 import { platformHttp } from './http-client.ts';
 import { cleanExaKey, deleteWebsite, exaStatus, listWebsites, removeExaKey, saveWebsite, setExaKey, siteRoot, type ConnectionDeps } from './connections.ts';
 
@@ -130,6 +130,19 @@ describe('websites', () => {
     expect(sent).toBe(0);
     expect(values.size).toBe(0);
     expect(secrets.size).toBe(0);
+  });
+
+  it('stores nothing for an address whose server answers junk with status 200', async () => {
+    const junk = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'text/plain' }).end('<<<not json at all>>>'));
+    try {
+      const { deps, values, secrets, audit } = memoryDeps();
+      await expect(saveWebsite(deps, { url: `${junk.url}/junk`, type: 'wordpress', username: 'admin', password: 'x' })).rejects.toThrow(
+        `Địa chỉ ${junk.url}/junk không trả lời như REST API của một website WordPress`,
+      );
+      expect([values.size, secrets.size, audit]).toEqual([0, 0, []]);
+    } finally {
+      await junk.stop();
+    }
   });
 
   it('keeps the list when the secret store cannot save the password', async () => {

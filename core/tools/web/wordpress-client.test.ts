@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_WP_USER, startWordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import { DEFAULT_WP_USER, startHttpFake, startWordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
 import type { HttpClient } from './http-client.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
 
@@ -103,6 +103,32 @@ describe('WordPressClient', () => {
       expect(fake.media[1]!.mime).toBe('application/octet-stream');
       await expect(wp.upload(join(dir, 'thiếu.png'))).rejects.toThrow(`Không đọc được ảnh ${join(dir, 'thiếu.png')}`);
     });
+  });
+
+  // A server that is no WordPress answers every address with status 200: its body is never taken for the site's data.
+  it.each([
+    ['junk for the signed-in user', 'text/plain', '<<<not json at all>>>', (wp: WordPressClient) => wp.me()],
+    ['an HTML page for the signed-in user', 'text/html', '<!doctype html><p>Xin chào</p>', (wp: WordPressClient) => wp.me()],
+    ['JSON that is no user record', 'application/json', '{"ok":true}', (wp: WordPressClient) => wp.me()],
+    ['a JSON list for the signed-in user', 'application/json', '[]', (wp: WordPressClient) => wp.me()],
+    ['junk for a saved post', 'text/plain', '<<<not json at all>>>', (wp: WordPressClient) => wp.savePost({ title: 'Bài' })],
+    ['JSON text for a term lookup', 'application/json', '"ok"', (wp: WordPressClient) => wp.terms('tags', ['cotton'])],
+    ['junk for an upload', 'text/plain', '<<<not json at all>>>', (wp: WordPressClient) => wp.upload(join(dir, 'junk.png'))],
+    ['JSON without an id for an upload', 'application/json', '{"source_url":"x"}', (wp: WordPressClient) => wp.upload(join(dir, 'junk.png'))],
+  ])('fails on %s, naming the address and what to check', async (_case, type, body, work) => {
+    writeFileSync(join(dir, 'junk.png'), Buffer.from([0x89, 0x50]));
+    const fake = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': type }).end(body));
+    try {
+      const wp = new WordPressClient({ url: `${fake.url}/junk`, username: 'admin' }, 'x');
+      await expect(work(wp)).rejects.toMatchObject({
+        name: 'OutsideError',
+        message: expect.stringMatching(new RegExp(`^Địa chỉ ${fake.url}/junk không trả lời như REST API của một website WordPress .*Kiểm tra địa chỉ là trang chủ`)),
+        source: `website:${fake.url}/junk`,
+      });
+      expect(fake.requests.at(-1)!.url).toMatch(/^\/junk\/.*\/wp\/v2\//);
+    } finally {
+      await fake.stop();
+    }
   });
 
   it('will not send the password in the clear to a public address', async () => {

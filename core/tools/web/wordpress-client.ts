@@ -2,6 +2,7 @@
 // /wp-json or through the rest_route parameter, media uploads, category and tag names as ids, posts saved.
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
 import { OutsideError } from './types.ts';
 
@@ -102,13 +103,25 @@ export class WordPressClient {
     return base + route + (base.endsWith('/wp-json') ? '?' : '&') + query;
   }
 
-  private async answer(res: Response): Promise<Json> {
+  /** Why an answer is not the site's REST API: a page or a server that is no WordPress answering with status OK. */
+  private notRestApi(): OutsideError {
+    return new OutsideError(
+      tx(
+        'Địa chỉ {0} không trả lời như REST API của một website WordPress (câu trả lời không phải dữ liệu WordPress). Kiểm tra địa chỉ là trang chủ của website WordPress (không phải trang con hay trang đăng nhập), và REST API của website không bị plugin bảo mật hay tường lửa chặn.',
+        this.root,
+      ),
+      this.source,
+    );
+  }
+
+  /** The answer's JSON; null when the body is not a JSON object or list, which no REST route of WordPress gives. */
+  private async answer(res: Response): Promise<Json | null> {
     const text = await res.text();
     try {
       const parsed: unknown = JSON.parse(text);
-      return parsed && typeof parsed === 'object' ? (parsed as Json) : {};
+      return parsed && typeof parsed === 'object' ? (parsed as Json) : null;
     } catch {
-      return {};
+      return null;
     }
   }
 
@@ -120,8 +133,12 @@ export class WordPressClient {
       headers,
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
     });
-    const json = await this.answer(res);
-    if (res.ok) return json;
+    const answer = await this.answer(res);
+    if (res.ok) {
+      if (!answer) throw this.notRestApi();
+      return answer;
+    }
+    const json = answer ?? {};
     const message = typeof json.message === 'string' && json.message ? json.message : `HTTP ${res.status}`;
     if (res.status === 401 || res.status === 403) {
       throw new OutsideError(
@@ -132,8 +149,11 @@ export class WordPressClient {
     throw new OutsideError(`WordPress: ${message}`, this.source, res.status, typeof json.code === 'string' ? json.code : undefined);
   }
 
-  me(): Promise<Json> {
-    return this.call('GET', '/wp/v2/users/me', undefined, 'context=edit');
+  /** The signed-in user's record; anything else answering there means the address is not the site's REST API. */
+  async me(): Promise<Json> {
+    const me = await this.call('GET', '/wp/v2/users/me', undefined, 'context=edit');
+    if (Array.isArray(me) || typeof me.id !== 'number' || typeof me.name !== 'string') throw this.notRestApi();
+    return me;
   }
 
   async upload(path: string, alt?: string, caption?: string): Promise<{ id: number; url: string }> {
@@ -153,12 +173,14 @@ export class WordPressClient {
       },
       body: new Uint8Array(bytes),
     });
-    const json = await this.answer(res);
+    const answer = await this.answer(res);
     if (!res.ok) {
+      const json = answer ?? {};
       const said = typeof json.message === 'string' && json.message ? json.message : String(res.status);
       throw new OutsideError(`Tải ảnh ${name} lên WordPress lỗi: ${said}`, this.source, res.status);
     }
-    const id = Number(json.id);
+    const id = Number(answer?.id);
+    if (!answer || !Number.isInteger(id) || id <= 0) throw this.notRestApi();
     if (alt || caption) {
       try {
         await this.call('POST', `/wp/v2/media/${id}`, { alt_text: alt ?? '', caption: caption ?? '' });
@@ -167,7 +189,7 @@ export class WordPressClient {
         if (isAbort(error, this.signal)) throw error;
       }
     }
-    return { id, url: typeof json.source_url === 'string' ? json.source_url : '' };
+    return { id, url: typeof answer.source_url === 'string' ? answer.source_url : '' };
   }
 
   /** The ids of the named categories or tags, created when missing; a name the site will not create is left out. */
