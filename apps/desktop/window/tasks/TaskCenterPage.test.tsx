@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { taskFixture } from '../testing/fixtures.ts';
-import { mountUi, settle } from '../testing/mount-ui.tsx';
+import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import { deferred, type Handler } from '../testing/scripted-bridge.ts';
 import { TaskCenterPage } from './TaskCenterPage.tsx';
 
@@ -66,6 +66,23 @@ describe('TaskCenterPage', () => {
     expect(window.location.hash).not.toBe('#/tasks/a');
     fireEvent.keyDown(rows()[0]!, { key: 'Enter' });
     expect(window.location.hash).toBe('#/tasks/a');
+  });
+
+  it.each([
+    ['a row\'s pause', 'running', 'tasks.pause', () => within(rows()[0]!).getByRole('button', { name: 'Tạm dừng lại' })],
+    ['a row\'s stop', 'running', 'tasks.cancel', () => within(rows()[0]!).getByRole('button', { name: 'Dừng hẳn' })],
+    ['a row\'s resume', 'paused', 'tasks.resume', () => within(rows()[0]!).getByRole('button', { name: 'Tiếp tục' })],
+    ['pausing every task', 'running', 'tasks.pauseAll', () => screen.getByRole('button', { name: 'Tạm dừng tất cả' })],
+  ] as const)('says why %s failed', async (_what, status, method, button) => {
+    window.location.hash = '';
+    await mount(() => [taskFixture({ id: 'a', status })], {
+      [method]: () => {
+        throw new Error('Task đang được máy khác chạy.');
+      },
+    });
+    fireEvent.click(button());
+    await waitFor(() => expect(toastsShown()).toEqual(['err:Task đang được máy khác chạy.']));
+    expect(window.location.hash).not.toBe('#/tasks/a');
   });
 
   it('shows only the answer of the newest search, and says nothing matched for spaces', async () => {

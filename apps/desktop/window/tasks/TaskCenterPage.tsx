@@ -7,6 +7,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { cleanErrorMessage } from '../kit/errors.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { taskModelLabel } from '../kit/tiers.tsx';
@@ -34,7 +35,7 @@ const RESUMABLE: ReadonlySet<string> = new Set(['paused', 'failed', 'cancelled']
 const statusesOf = (filter: FilterId): readonly string[] => TASK_FILTERS.find((f) => f.value === filter)!.statuses;
 
 export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
-  const { navigate } = useApp();
+  const { navigate, toast } = useApp();
   const [tasks, setTasks] = useState<Task[]>([]);
   const held = useRef(tasks);
   held.current = tasks;
@@ -90,7 +91,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
           </p>
         </div>
         {live > 0 ? (
-          <button type="button" onClick={() => void invokeMain('tasks.pauseAll').catch(() => undefined)}>
+          <button type="button" onClick={() => void invokeMain('tasks.pauseAll').catch((e: unknown) => toast(cleanErrorMessage(e), 'err'))}>
             <Icon name="pause" size={14} />
             {translate('Tạm dừng tất cả')}
           </button>
@@ -169,6 +170,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
 }
 
 function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
+  const { toast } = useApp();
   const { done, total } = planProgress(task);
   const completed = task.status === 'completed';
   const share = completed ? 1 : total ? done / total : 0;
@@ -180,7 +182,7 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
   ].filter(Boolean);
   const control = (method: 'tasks.pause' | 'tasks.cancel' | 'tasks.resume') => (e: MouseEvent) => {
     e.stopPropagation();
-    void invokeMain(method, task.id).catch(() => undefined);
+    void invokeMain(method, task.id).catch((error: unknown) => toast(cleanErrorMessage(error), 'err'));
   };
   const onKey = (e: KeyboardEvent) => {
     if (e.key === 'Enter' && e.target === e.currentTarget) onOpen();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { stepFixture as step, taskFixture, userFixture } from '../testing/fixtures.ts';
@@ -126,6 +126,33 @@ describe('TaskDetailPage', () => {
     const bridge = await mount(taskFixture(over as Partial<Task>));
     fireEvent.click(screen.getAllByRole('button', { name: label })[0]!);
     expect(bridge.callsOf(method)).toEqual([['t1']]);
+  });
+
+  it.each([
+    ['a paused task waiting to resume by itself', 'paused', true],
+    ['a running task', 'running', true],
+    ['a failed task', 'failed', false],
+    ['a cancelled task', 'cancelled', false],
+  ] as const)('offers the stop to %s: %s', async (_what, status, offered) => {
+    const note = '⏳ Provider AI đang bận/lỗi tạm thời — task tự tiếp tục sau 2 phút (lần 1/6). Bạn có thể bấm Tiếp tục ngay hoặc Dừng.';
+    const bridge = await mount(taskFixture({ status, error: note }), [], { 'tasks.cancel': () => undefined });
+    const stop = screen.queryByRole('button', { name: 'Dừng ngay' });
+    expect(!!stop).toBe(offered);
+    if (!stop) return;
+    fireEvent.click(stop);
+    await waitFor(() => expect(bridge.callsOf('tasks.cancel')).toEqual([['t1']]));
+  });
+
+  it('says why a stop or a resume failed', async () => {
+    const refuse = () => {
+      throw new Error('Bạn không có quyền với task này.');
+    };
+    await mount(taskFixture({ status: 'paused' }), [], { 'tasks.cancel': refuse, 'tasks.resume': refuse });
+    fireEvent.click(screen.getByRole('button', { name: 'Dừng ngay' }));
+    await waitFor(() => expect(toastsShown()).toEqual(['err:Bạn không có quyền với task này.']));
+    fireEvent.click(screen.getByRole('button', { name: 'Tiếp tục' }));
+    await waitFor(() => expect(toastsShown()).toHaveLength(2));
+    expect(toastsShown()[1]).toBe('err:Bạn không có quyền với task này.');
   });
 
   it('lands an ERP task opened from the task list on its ERP job for an account that may see the ERP', async () => {

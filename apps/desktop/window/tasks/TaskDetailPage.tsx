@@ -109,7 +109,7 @@ function taskActions(
   cowork: boolean,
   { back, navigate, toast }: { back: () => void; navigate: (route: string) => void; toast: (text: string, tone: 'ok' | 'err') => void },
 ): TaskActions {
-  const control: TaskControl = (method) => void invokeMain(method, task.id).catch(() => undefined);
+  const control: TaskControl = (method) => void invokeMain(method, task.id).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
   const resume = () => control(cowork ? 'cowork.resume' : 'tasks.resume');
 
   const saveWorkflow = async () => {

@@ -45,16 +45,17 @@ export function TaskHead({ task, sub, live, resumable, cowork, actions }: { task
       </div>
       <div className="row">
         {live ? (
-          <>
-            <button type="button" onClick={() => control('tasks.pause')}>
-              <Icon name="pause" size={14} />
-              {translate('Tạm dừng lại')}
-            </button>
-            <button type="button" className="danger" onClick={() => control('tasks.cancel')}>
-              <Icon name="stop" size={14} />
-              {translate('Dừng ngay')}
-            </button>
-          </>
+          <button type="button" onClick={() => control('tasks.pause')}>
+            <Icon name="pause" size={14} />
+            {translate('Tạm dừng lại')}
+          </button>
+        ) : null}
+        {/* A paused task may be waiting to resume by itself (after a busy provider): stopping it ends that wait too. */}
+        {live || task.status === 'paused' ? (
+          <button type="button" className="danger" onClick={() => control('tasks.cancel')}>
+            <Icon name="stop" size={14} />
+            {translate('Dừng ngay')}
+          </button>
         ) : null}
         {resumable ? (
           <button type="button" className="primary" onClick={resume}>
