@@ -41,6 +41,14 @@ describe('blueprint cleaning', () => {
     else expect(out.warnings).toEqual([]);
   });
 
+  it.each([
+    ['two ZWJ astronauts stay whole', '\u{1F9D1}\u200D\u{1F680}\u{1F9D1}\u200D\u{1F680}', '\u{1F9D1}\u200D\u{1F680}\u{1F9D1}\u200D\u{1F680}'],
+    ['five flags keep four', '\u{1F1FB}\u{1F1F3}'.repeat(5), '\u{1F1FB}\u{1F1F3}'.repeat(4)],
+  ])("cuts a new agent's icon by whole characters: %s", (_what, icon, kept) => {
+    const out = sanitizeBlueprint({ departments: [{ name: 'Kho', members: [{ title: 'Thủ kho', newAgent: { name: 'Thủ kho', icon } }] }], routines: [] }, ctx());
+    expect(out.departments[0]!.members[0]!.newAgent!.icon).toBe(kept);
+  });
+
   it('keeps only known ids, at most 25 routines, and scales budgets to the company cap', () => {
     const routines = Array.from({ length: 30 }, (_, i) =>
       routine(`Việc ${i}`, { budgetUsd: 0.3, existingWorkflowId: i === 0 ? 'wf-1' : i === 1 ? 'nope' : undefined }),

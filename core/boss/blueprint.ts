@@ -1,6 +1,7 @@
 // The company blueprint the Boss proposes: its record, reading the model's JSON, and cleaning it into a bounded design
 // that names only what exists and holds no work only the owner may do.
 import { extractJson } from '../knowledge/json-recovery.ts';
+import { cutGraphemes } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
@@ -269,7 +270,8 @@ function cleanMember(m: Loose, title: string, key: string, known: Set<string>, w
     newAgent: {
       name: cut(spec.name, 60) || title,
       role: cut(spec.role, 160) || title,
-      icon: cut(spec.icon, 4) || '🤖',
+      // Cut by whole characters: a cut by code units can halve an emoji of several code points.
+      icon: cutGraphemes(cut(spec.icon, Infinity), 4) || '🤖',
       instructions: instructions || title,
       groups,
     },

@@ -72,6 +72,14 @@ describe('the team service', () => {
     expect(repos.getAgent(result.agentId)).toMatchObject({ name: 'Trợ lý báo giá', icon: '🤖', toolScopes: [], skills: ['bao-gia', 'theo-dõi-đơn'] });
   });
 
+  it.each([
+    ['a robot and two ZWJ astronauts stay whole', '🤖\u{1F9D1}\u200D\u{1F680}\u{1F9D1}\u200D\u{1F680}', '🤖\u{1F9D1}\u200D\u{1F680}\u{1F9D1}\u200D\u{1F680}'],
+    ['nine flags keep eight', '\u{1F1FB}\u{1F1F3}'.repeat(9), '\u{1F1FB}\u{1F1F3}'.repeat(8)],
+  ])('cuts the icon by whole characters: %s', (_what, icon, kept) => {
+    const result = service().create(design({ icon }));
+    expect(repos.getAgent(result.agentId)!.icon).toBe(kept);
+  });
+
   it('places the member under the named head, else under the root, 320 right of a head with two reports', () => {
     const org = marketing();
     const t = service();

@@ -2,6 +2,7 @@
 // first, and the creation of a finished design as an agent, optionally with a new skill, a place in a chart and a
 // run schedule.
 import type { DesignFields } from './agent-design.ts';
+import { cutGraphemes } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { fold, rankOf } from './chart.ts';
 import { lineage } from './org-folders.ts';
@@ -9,6 +10,7 @@ import { newId } from './sanitize.ts';
 import { RANKS, RANK_ORDER, type Org, type OrgNode, type Rank } from './types.ts';
 
 const NAME_MAX = 60;
+/** Whole characters, so an emoji of several code points is kept or dropped, never halved. */
 const ICON_MAX = 8;
 const MAX_GROUPS = 8;
 const NOTE_MAX = 120;
@@ -128,7 +130,7 @@ export function createTeamService(links: TeamLinks) {
       name,
       role: text(design.role).trim(),
       instructions: text(design.instructions).trim(),
-      icon: (text(design.icon) || DEFAULT_ICON).slice(0, ICON_MAX),
+      icon: cutGraphemes(text(design.icon) || DEFAULT_ICON, ICON_MAX),
       toolScopes: [],
       skills,
     });

@@ -1,5 +1,5 @@
 // Turning failed calls into error toasts, and running an action with a success or error toast.
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from './errors.ts';
 
@@ -28,19 +28,24 @@ export function useAction(): <T>(operation: () => Promise<T>, okText?: string) =
 
 /**
  * A busy flag and the runner that holds it: the work runs with the flag set, and a failure becomes an error toast.
- * The runner never throws.
+ * A run asked for while one is in flight does nothing, so a double click saves or creates once. The runner never throws.
  */
 export function useBusy(): [boolean, (work: () => Promise<unknown>) => Promise<void>] {
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
+  // The flag disables the button only after a render; a second click can land before it.
+  const inFlight = useRef(false);
   const run = useCallback(
     async (work: () => Promise<unknown>) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
       setBusy(true);
       try {
         await work();
       } catch (error) {
         fail(error);
       } finally {
+        inFlight.current = false;
         setBusy(false);
       }
     },

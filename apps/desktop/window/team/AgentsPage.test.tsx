@@ -5,6 +5,7 @@ import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { agentFixture, GENERAL, userFixture } from '../testing/fixtures.ts';
 import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import { agentRoleSummary, agentTeamLabel } from './agent-teams.ts';
 import { AgentsPage } from './AgentsPage.tsx';
 import { ScheduleEditor, scheduleSummary } from './ScheduleEditor.tsx';
@@ -78,8 +79,8 @@ describe('AgentsPage', () => {
     await click(button('Agent tùy chỉnh'));
     const dialog = screen.getByRole('dialog', { name: 'Agent mới' });
     expect(button('Lưu').disabled).toBe(true);
-    await type(within(dialog).getByLabelText('Icon'), '🤖🧠🎯');
-    expect((within(dialog).getByLabelText('Icon') as HTMLInputElement).value).toBe('🤖🧠');
+    await type(within(dialog).getByLabelText('Icon'), '🤖🧠🎯🚀📦');
+    expect((within(dialog).getByLabelText('Icon') as HTMLInputElement).value).toBe('🤖🧠🎯🚀');
     await type(within(dialog).getByLabelText('Tên'), '  Thủ kho ');
     const web = within(dialog).getByRole('checkbox', { name: 'Web' });
     await click(web);
@@ -89,8 +90,44 @@ describe('AgentsPage', () => {
     expect(within(dialog).queryByRole('checkbox', { name: 'Hệ thống' })).toBeNull();
     await click(button('Lưu'));
     const sent = bridge.callsOf('agents.save')[0]![0] as Record<string, unknown>;
-    expect(sent).toEqual({ name: 'Thủ kho', role: '', instructions: '', toolScopes: ['web', 'files.read'], skills: [], icon: '🤖🧠' });
+    expect(sent).toEqual({ name: 'Thủ kho', role: '', instructions: '', toolScopes: ['web', 'files.read'], skills: [], icon: '🤖🧠🎯🚀' });
     expect(toastsShown()).toContain('ok:Đã lưu agent');
+  });
+
+  const ASTRONAUT = '\u{1F9D1}\u200D\u{1F680}';
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+  const VIETNAM = '\u{1F1FB}\u{1F1F3}';
+  it.each([
+    ['two ZWJ astronauts', ASTRONAUT + ASTRONAUT, ASTRONAUT + ASTRONAUT],
+    ['five flags', VIETNAM.repeat(5), VIETNAM.repeat(4)],
+    ['a family and a robot', `${FAMILY}🤖`, `${FAMILY}🤖`],
+    ['a skin tone on the fourth emoji', '👍👍👍👍🏿🚀', '👍👍👍👍🏿'],
+  ])('keeps the icon of %s in whole characters and saves it so', async (_what, typed, kept) => {
+    const bridge = await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [], 'agents.save': () => 'new-id' });
+    await click(button('Agent tùy chỉnh'));
+    const dialog = screen.getByRole('dialog', { name: 'Agent mới' });
+    await type(within(dialog).getByLabelText('Icon'), typed);
+    expect((within(dialog).getByLabelText('Icon') as HTMLInputElement).value).toBe(kept);
+    await type(within(dialog).getByLabelText('Tên'), 'Phi hành gia');
+    await click(button('Lưu'));
+    expect(bridge.callsOf('agents.save')).toEqual([[expect.objectContaining({ icon: kept })]]);
+  });
+
+  it('saves a new agent once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {
+    const answer = deferred<string>();
+    const bridge = await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [], 'agents.save': () => answer.promise });
+    await click(button('Agent tùy chỉnh'));
+    await type(within(screen.getByRole('dialog', { name: 'Agent mới' })).getByLabelText('Tên'), 'Thủ kho');
+    const save = button('Lưu');
+    // Both clicks land before any render, as a fast double click can.
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve('new-id'));
+    expect(bridge.callsOf('agents.save')).toHaveLength(1);
+    expect(toastsShown().filter((t) => t === 'ok:Đã lưu agent')).toHaveLength(1);
   });
 });
 

@@ -1,6 +1,7 @@
 // The company's AI agents by team, with a search: hand one a task, edit it in the agent editor, or delete it. The
 // list is the application context's; nothing is polled here.
 import { useState } from 'react';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import { AgentMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -8,6 +9,7 @@ import { useApp } from '../shell/context.tsx';
 import { isEnglishUi, translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { NewTaskDialog } from '../tasks/new-task-dialog-screen.ts';
+import { useBusy } from '../kit/actions.tsx';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { SkillChipPicker } from '../kit/task/pickers.tsx';
 import { matchesQuery } from '../kit/text.ts';
@@ -22,6 +24,7 @@ import './agents.css';
 export type AgentDraft = Omit<AgentRecord, 'id' | 'builtin' | 'createdAt' | 'budget'> & Partial<Pick<AgentRecord, 'id' | 'builtin' | 'createdAt' | 'budget'>>;
 
 const newAgent = (): AgentDraft => ({ name: '', role: '', instructions: '', toolScopes: [], skills: [], icon: '🤖' });
+/** Characters as a reader counts them, so an emoji of several code points is never cut in half. */
 const ICON_MAX = 4;
 
 export function AgentsPage() {
@@ -151,17 +154,15 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
   const toggleScope = (id: string, on: boolean) =>
     setDraft((d) => ({ ...d, toolScopes: on ? [...d.toolScopes.filter((s) => s !== id), id] : d.toolScopes.filter((s) => s !== id) }));
 
-  const save = async () => {
-    if (!draft.name.trim()) return;
-    try {
+  const [saving, runSave] = useBusy();
+  const save = () =>
+    runSave(async () => {
+      if (!draft.name.trim()) return;
       await invokeMain('agents.save', { ...draft, name: draft.name.trim() });
-    } catch {
-      return;
-    }
-    onClose();
-    await reload();
-    toast(translate('Đã lưu agent'), 'ok');
-  };
+      onClose();
+      await reload();
+      toast(translate('Đã lưu agent'), 'ok');
+    });
   const title = draft.id ? translate('Sửa agent') : translate('Agent mới');
 
   return (
@@ -169,7 +170,7 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
       <h3 className="dialog-title">{title}</h3>
       <div className="agent-fields">
         <Field label="Icon">
-          <input value={draft.icon} onChange={(e) => set({ icon: e.currentTarget.value.slice(0, ICON_MAX) })} />
+          <input value={draft.icon} onChange={(e) => set({ icon: cutGraphemes(e.currentTarget.value, ICON_MAX) })} />
         </Field>
         <Field label={translate('Tên')}>
           <input value={draft.name} onChange={(e) => set({ name: e.currentTarget.value })} />
@@ -198,7 +199,7 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
         <button type="button" onClick={onClose}>
           {translate('Hủy')}
         </button>
-        <button type="button" className="primary" disabled={!draft.name.trim()} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={saving || !draft.name.trim()} onClick={() => void save()}>
           {translate('Lưu')}
         </button>
       </div>

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
-import { unavailableError } from '../testing/scripted-bridge.ts';
+import { deferred, unavailableError } from '../testing/scripted-bridge.ts';
 import { CloudFiles, usedShare } from './CloudFiles.tsx';
 import { ProjectListPage, ProjectPage } from './ProjectsPage.tsx';
 import type { Project } from './records.ts';
@@ -51,6 +51,35 @@ describe('ProjectListPage', () => {
     fireEvent.change(within(dialog).getByLabelText('Tên dự án'), { target: { value: 'Gian hàng T12' } });
     await click(create);
     expect(bridge.callsOf('projects.save')).toEqual([[{ name: 'Gian hàng T12', goal: '' }]]);
+    expect(window.location.hash).toBe('#/projects/p9');
+  });
+
+  it('creates a project once when Tạo dự án is clicked twice, with no refusal of the name it just took', async () => {
+    window.location.hash = '';
+    const answer = deferred();
+    const taken = new Set<string>();
+    const bridge = await mountUi(<ProjectListPage />, {
+      'projects.list': () => [],
+      // As the main process: a second project of the same name is refused.
+      'projects.save': async (p: Partial<Project>) => {
+        await answer.promise;
+        if (taken.has(p.name!)) throw new Error(`Đã có dự án tên "${p.name}".`);
+        taken.add(p.name!);
+        return { id: 'p9' };
+      },
+    });
+    await click(screen.getByRole('button', { name: 'Dự án mới' }));
+    fireEvent.change(screen.getByLabelText('Tên dự án'), { target: { value: 'Gian hàng T12' } });
+    const create = screen.getByRole('button', { name: 'Tạo dự án' }) as HTMLButtonElement;
+    // Both clicks land before any render, as a fast double click can.
+    await act(async () => {
+      fireEvent.click(create);
+      fireEvent.click(create);
+    });
+    expect(create.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    expect(bridge.callsOf('projects.save')).toHaveLength(1);
+    expect(toastsShown().filter((t) => t.startsWith('err:'))).toEqual([]);
     expect(window.location.hash).toBe('#/projects/p9');
   });
 

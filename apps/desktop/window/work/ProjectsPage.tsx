@@ -7,7 +7,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { useAction } from '../kit/actions.tsx';
+import { useAction, useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { useFolderPick } from '../kit/folder-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
@@ -28,7 +28,7 @@ const onEnter = (open: () => void) => (e: KeyboardEvent) => {
 const NO_GOAL = 'Chưa ghi mục tiêu';
 
 export function ProjectListPage() {
-  const { navigate, toast } = useApp();
+  const { navigate } = useApp();
   const [projects, setProjects] = useState<Project[] | null>(null);
   const [dialog, setDialog] = useState(false);
   const [name, setName] = useState('');
@@ -41,8 +41,9 @@ export function ProjectListPage() {
     invokeMain<Project[]>('projects.list').then(setProjects, () => undefined);
   }, []);
 
-  const create = async () => {
-    try {
+  const [creating, runCreate] = useBusy();
+  const create = () =>
+    runCreate(async () => {
       const made = await invokeMain<Project>('projects.save', {
         name,
         goal,
@@ -55,10 +56,7 @@ export function ProjectListPage() {
       setFolders([]);
       setDialog(false);
       navigate(`/projects/${made.id}`);
-    } catch (e) {
-      toast(failureText(e), 'err');
-    }
-  };
+    });
 
   return (
     <div className="page-body">
@@ -137,7 +135,7 @@ export function ProjectListPage() {
             <button type="button" onClick={() => setDialog(false)}>
               {translate('Hủy')}
             </button>
-            <button type="button" className="primary" disabled={!name.trim()} onClick={() => void create()}>
+            <button type="button" className="primary" disabled={creating || !name.trim()} onClick={() => void create()}>
               <Icon name="check" size={14} />
               {translate('Tạo dự án')}
             </button>

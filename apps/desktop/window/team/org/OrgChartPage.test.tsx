@@ -78,8 +78,12 @@ describe('OrgChartPage', () => {
     await act(async () => fireEvent.mouseUp(window));
     await type(screen.getByLabelText('Tên agent'), 'Nhân viên bán sỉ');
     await type(screen.getByLabelText('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), 'Bán sỉ');
+    // An emoji of several code points stays whole: a cut of 4 code units would leave half an astronaut.
+    await type(screen.getByLabelText('Biểu tượng'), '\u{1F9D1}\u200D\u{1F680}\u{1F1FB}\u{1F1F3}');
     await click(button('Lưu thay đổi'));
-    expect(bridge.callsOf('agents.save')).toEqual([[{ id: 'ag-sale', name: 'Nhân viên bán sỉ', role: 'Bán sỉ', instructions: '', icon: '', toolScopes: [], skills: [] }]]);
+    expect(bridge.callsOf('agents.save')).toEqual([
+      [{ id: 'ag-sale', name: 'Nhân viên bán sỉ', role: 'Bán sỉ', instructions: '', icon: '\u{1F9D1}\u200D\u{1F680}\u{1F1FB}\u{1F1F3}', toolScopes: [], skills: [] }],
+    ]);
     expect(bridge.callsOf('orgs.save')).toHaveLength(1);
     expect(bridge.calls.findIndex((c) => c.method === 'agents.save')).toBeLessThan(bridge.calls.findIndex((c) => c.method === 'orgs.save'));
     expect(document.querySelector('.alert-warn')!.textContent).toBe('"Bán hàng" chưa được nối vào sơ đồ.');

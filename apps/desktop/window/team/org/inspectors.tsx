@@ -2,6 +2,7 @@
 // where the org stands among companies and departments; and the dialog that hands a new staff design to the agent
 // architect. All edits change the page's working copy; only the schedules and the design task call the main process.
 import { useEffect, useState } from 'react';
+import { cutGraphemes } from '../../../../../shared/grapheme-cut.ts';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
 import type { OrgRank } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
@@ -87,7 +88,7 @@ export function OrgNodeInspector({
       </Field>
       <div className="agent-fields">
         <Field label={translate('Biểu tượng')}>
-          <input value={agent?.icon ?? ''} onChange={(e) => patchAgent({ icon: e.currentTarget.value.slice(0, 4) })} />
+          <input value={agent?.icon ?? ''} onChange={(e) => patchAgent({ icon: cutGraphemes(e.currentTarget.value, 4) })} />
         </Field>
         <Field label={translate('Tên agent')}>
           <input value={agent?.name ?? ''} onChange={(e) => patchAgent({ name: e.currentTarget.value })} />

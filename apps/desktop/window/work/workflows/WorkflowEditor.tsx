@@ -108,12 +108,15 @@ export function WorkflowEditor({
   skills,
   onChange,
   onClose,
+  saving,
   onSave,
 }: {
   draft: WorkflowDraft;
   skills: readonly SkillSummary[];
   onChange: (draft: WorkflowDraft) => void;
   onClose: () => void;
+  /** A save is in flight: the button waits for it. */
+  saving: boolean;
   onSave: () => void;
 }) {
   const { agents } = useApp();
@@ -235,7 +238,7 @@ export function WorkflowEditor({
         <button type="button" onClick={onClose}>
           {translate('Hủy')}
         </button>
-        <button type="button" className="primary" disabled={!draftSaveable(draft)} onClick={onSave}>
+        <button type="button" className="primary" disabled={saving || !draftSaveable(draft)} onClick={onSave}>
           {translate('Lưu')}
         </button>
       </div>

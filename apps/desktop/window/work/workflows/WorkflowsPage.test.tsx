@@ -5,7 +5,7 @@ import type { Task } from '../../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../../shared/records/workflows.ts';
 import { GENERAL, taskFixture } from '../../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
-import type { Handler } from '../../testing/scripted-bridge.ts';
+import { deferred, type Handler } from '../../testing/scripted-bridge.ts';
 import { everyMinutes, monthDay, workflowScheduleText } from './schedule.ts';
 import { WorkflowsPage } from './WorkflowsPage.tsx';
 
@@ -96,6 +96,28 @@ describe('WorkflowsPage', () => {
     type(field('Ngày trong tháng'), '31');
     await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
     expect(main.saved[1]).toMatchObject({ id: 'w1', schedule: { type: 'monthly', day: 28, every: 60 } });
+  });
+
+  it('saves a new workflow once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {
+    const main = workflowsMain([]);
+    const store = main.handlers['workflows.save'];
+    const answer = deferred();
+    await mountUi(<WorkflowsPage />, { ...main.handlers, 'workflows.save': (w: Record<string, unknown>) => answer.promise.then(() => store(w)) });
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    type(field('Tên'), 'Trả lời khách');
+    type(field('Nhiệm vụ (prompt)'), 'Trả lời tin nhắn mới');
+    const save = within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    // Both clicks land before any render, as a fast double click can.
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    await settle();
+    expect(main.saved).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: 'Sửa Trả lời khách' })).toHaveLength(1);
+    expect(toastsShown().filter((t) => t === 'ok:Đã lưu workflow')).toHaveLength(1);
   });
 
   it('keeps "Lưu" off while a step lacks a title or a prompt, and names a chain without a prompt after itself', async () => {

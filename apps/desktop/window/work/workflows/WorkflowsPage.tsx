@@ -9,8 +9,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
-import { useAction } from '../../kit/actions.tsx';
-import { failureText } from '../../kit/errors.ts';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { formatVnDateTime } from '../../kit/format.ts';
 import { EmptyState, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
 import type { WorkflowDraft } from '../records.ts';
@@ -62,18 +61,15 @@ export function WorkflowsPage() {
     });
   }, [load]);
 
-  const save = async () => {
-    if (!draft || !draftSaveable(draft)) return;
-    try {
+  const [saving, runSave] = useBusy();
+  const save = () =>
+    runSave(async () => {
+      if (!draft || !draftSaveable(draft)) return;
       await invokeMain('workflows.save', draftToSave(draft));
-    } catch (e) {
-      toast(failureText(e), 'err');
-      return;
-    }
-    setDraft(null);
-    await load();
-    toast(translate('Đã lưu workflow'), 'ok');
-  };
+      setDraft(null);
+      await load();
+      toast(translate('Đã lưu workflow'), 'ok');
+    });
 
   const toggle = async (w: Workflow, enabled: boolean) => {
     await act(() => invokeMain('workflows.save', { ...w, enabled }));
@@ -169,7 +165,7 @@ export function WorkflowsPage() {
         </>
       )}
 
-      {draft ? <WorkflowEditor draft={draft} skills={skills} onChange={setDraft} onClose={() => setDraft(null)} onSave={() => void save()} /> : null}
+      {draft ? <WorkflowEditor draft={draft} skills={skills} onChange={setDraft} onClose={() => setDraft(null)} saving={saving} onSave={() => void save()} /> : null}
       {runs ? (
         <RunHistory
           workflow={runs.workflow}

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { cutGraphemes } from './grapheme-cut.ts';
+
+const ASTRONAUT = '\u{1F9D1}\u200D\u{1F680}';
+const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
+const VIETNAM = '\u{1F1FB}\u{1F1F3}';
+const THUMB_DARK = '\u{1F44D}\u{1F3FF}';
+
+describe('cutGraphemes', () => {
+  it.each([
+    ['two ZWJ astronauts, cut to 1', ASTRONAUT + ASTRONAUT, 1, ASTRONAUT],
+    ['two ZWJ astronauts within 4', ASTRONAUT + ASTRONAUT, 4, ASTRONAUT + ASTRONAUT],
+    ['a family of 11 code units is one character', FAMILY + '🤖', 1, FAMILY],
+    ['flags stay whole', VIETNAM + VIETNAM + VIETNAM, 2, VIETNAM + VIETNAM],
+    ['a skin tone stays with its hand', THUMB_DARK + THUMB_DARK, 1, THUMB_DARK],
+    ['a letter with a combining mark', 'e\u0301e\u0301e\u0301', 2, 'e\u0301e\u0301'],
+    ['plain letters', 'abcdef', 4, 'abcd'],
+    ['empty', '', 4, ''],
+  ])('%s', (_what, text, max, want) => {
+    const cut = cutGraphemes(text, max);
+    expect(cut).toBe(want);
+    // No lone half of a surrogate pair is ever left.
+    expect(cut).not.toMatch(/[\uD800-\uDFFF]/u);
+  });
+});
