@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { closeManagers, managerKit } from '../../test/mcp-kit.ts';
 import { importMcpConfig, parseMcpConfig } from './mcp-config.ts';
 import type { McpServerConfig, McpServerInput } from './types.ts';
 
@@ -8,6 +9,8 @@ describe('parseMcpConfig', () => {
     ['https://www.example.com/mcp/sse/', 'example', 'sse'],
     ['HTTPS://api.acme.io/v1/mcp', 'acme', 'http'],
     ['https://server.test/sse-feed', 'server', 'http'],
+    ['http://127.0.0.1:18931/mcpjunk', '127.0.0.1:18931', 'http'],
+    ['http://[::1]:8/sse', '[::1]:8', 'sse'],
   ])('a single address %s gives one server %s over %s', (text, name, transport) => {
     const { servers, errors } = parseMcpConfig(`  ${text}\n`);
     expect(errors).toEqual([]);
@@ -72,6 +75,7 @@ describe('parseMcpConfig', () => {
     const name = (config: object) => parseMcpConfig(JSON.stringify(config)).servers[0]?.input.name;
     expect(name({ name: 'Mine', url: 'https://a.test' })).toBe('Mine');
     expect(name({ serverUrl: 'https://mcp.b.test/mcp' })).toBe('mcp');
+    expect(name({ url: 'http://127.0.0.1/mcp' })).toBe('127.0.0.1');
     expect(name({ command: 'uvx', args: ['pkg'] })).toBe('uvx');
     expect(parseMcpConfig(JSON.stringify({ url: 'nope' })).errors).toEqual(['URL không hợp lệ.']);
   });
@@ -119,17 +123,65 @@ describe('importMcpConfig', () => {
     };
   }
 
-  it('updates the server of the same name without regard to case, adds the rest and names refusals', () => {
-    const t = target([{ id: 'mcp1', name: 'Files' } as McpServerConfig]);
+  it('updates the same server under its stored name, adds the rest and names refusals', () => {
+    const t = target([{ id: 'mcp1', name: 'Files', transport: 'stdio', command: 'a', args: [] } as unknown as McpServerConfig]);
     const result = importMcpConfig(
       t,
       JSON.stringify({ mcpServers: { files: { command: 'a' }, other: { command: 'b', env: { K: 'v' } }, refused: { command: 'c' } } }),
     );
     expect(t.saved.map(([input, secrets]) => [input.id, input.name, secrets])).toEqual([
-      ['mcp1', 'files', {}],
+      ['mcp1', 'Files', {}],
       [undefined, 'other', { K: 'v' }],
     ]);
     expect(result.errors).toEqual(['"refused": Đã có server MCP tên "refused".']);
     expect(result.saved).toHaveLength(2);
+  });
+
+  describe('into the manager', () => {
+    afterEach(closeManagers);
+    const urls = (kit: ReturnType<typeof managerKit>) => kit.stored().map((s) => [s.name, s.url]);
+
+    it('adds a server at another address of the same host under a numbered name, never changing the first', () => {
+      const kit = managerKit();
+      const addresses = [
+        'http://127.0.0.1:1/mcp',
+        'http://127.0.0.1:18931/mcpjunk',
+        'http://127.0.0.1:18931/nothing',
+        'https://mcp.acme.io/a',
+        'https://api.acme.io/b',
+      ];
+      const results = addresses.map((address) => importMcpConfig(kit.manager, address));
+      expect(results.flatMap((r) => r.errors)).toEqual([]);
+      expect(urls(kit)).toEqual([
+        ['127.0.0.1:1', 'http://127.0.0.1:1/mcp'],
+        ['127.0.0.1:18931', 'http://127.0.0.1:18931/mcpjunk'],
+        ['127.0.0.1:18931 2', 'http://127.0.0.1:18931/nothing'],
+        ['acme', 'https://mcp.acme.io/a'],
+        ['acme 2', 'https://api.acme.io/b'],
+      ]);
+    });
+
+    it.each([
+      ['the same address', 'https://mcp.linear.app/sse', { mcpServers: { linear: { url: 'https://mcp.linear.app/sse', headers: { Authorization: 'k2' } } } }],
+      ['the same command line', { mcpServers: { x: { command: 'npx -y pkg' } } }, { mcpServers: { other: { command: 'npx', args: ['-y', 'pkg'], env: { Authorization: 'k2' } } } }],
+    ])('updates the stored server at %s under its own name', (_label, first, again) => {
+      const kit = managerKit();
+      const pasted = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+      const { id } = importMcpConfig(kit.manager, pasted(first)).saved[0]!;
+      kit.manager.save({ id, name: 'Renamed' });
+      expect(importMcpConfig(kit.manager, pasted(again))).toMatchObject({ errors: [], saved: [{ id, name: 'Renamed', envKeys: ['Authorization'] }] });
+      expect(kit.stored()).toHaveLength(1);
+      expect(kit.secrets.get('mcp:' + id)).toBe('{"Authorization":"k2"}');
+    });
+
+    it('adds a program of the same name but another command line beside the stored one', () => {
+      const kit = managerKit();
+      importMcpConfig(kit.manager, JSON.stringify({ mcpServers: { files: { command: 'npx', args: ['-y', 'fs', 'C:\\A'] } } }));
+      importMcpConfig(kit.manager, JSON.stringify({ mcpServers: { files: { command: 'npx', args: ['-y', 'fs', 'C:\\B'] } } }));
+      expect(kit.stored().map((s) => [s.name, s.args.at(-1)])).toEqual([
+        ['files', 'C:\\A'],
+        ['files 2', 'C:\\B'],
+      ]);
+    });
   });
 });

@@ -2,6 +2,7 @@
 // just a remote address) into server inputs with their secrets. It only reads; `save` checks each server.
 import { tx } from '../../shared/i18n/index.ts';
 import { errorMessage, isObject, text } from './mcp-content.ts';
+import { slug } from './mcp-names.ts';
 import type { McpServerConfig, McpServerInput, McpTransport } from './types.ts';
 
 export interface ParsedServer {
@@ -16,9 +17,16 @@ export interface ParsedConfig {
 
 const MAP_KEYS = ['mcpServers', 'servers', 'mcp_servers', 'context_servers'] as const;
 
+const NUMERIC_HOST = /^\[.*\]$|^\d{1,3}(\.\d{1,3}){3}$/;
+
+/** The name an address gives: the host's first label, or a numeric host whole with its port ("127" says nothing). */
+function hostName(url: URL, host = url.hostname): string {
+  return NUMERIC_HOST.test(url.hostname) ? url.host : (host.split('.')[0] ?? '');
+}
+
 function firstLabel(url: string): string | null {
   try {
-    return new URL(url).hostname.split('.')[0] ?? '';
+    return hostName(new URL(url));
   } catch {
     return null;
   }
@@ -91,8 +99,7 @@ function fromAddress(raw: string): ParsedConfig {
   } catch {
     return { servers: [], errors: [tx('URL không hợp lệ.')] };
   }
-  const host = url.hostname.replace(/^(www|mcp|api)\./, '');
-  const name = host.split('.')[0] || 'MCP';
+  const name = hostName(url, url.hostname.replace(/^(www|mcp|api)\./, '')) || 'MCP';
   const out: ParsedConfig = { servers: [], errors: [] };
   server(name, { url: raw, type: /\/sse\/?$/.test(url.pathname) ? 'sse' : 'http' }, out);
   return out;
@@ -146,20 +153,51 @@ export interface McpImportTarget {
   save(input: McpServerInput, secrets?: Record<string, string>): McpServerConfig;
 }
 
+function addressKey(url: string): string {
+  try {
+    return new URL(url.trim()).href;
+  } catch {
+    return url.trim();
+  }
+}
+
+/** A stored server that is the pasted one: a remote one at the same address, a program with the same command line. */
+function sameServer(stored: McpServerConfig, input: ParsedServer['input']): boolean {
+  if (input.transport !== 'stdio') return stored.transport !== 'stdio' && addressKey(stored.url) === addressKey(input.url);
+  const args = input.args.filter((a) => a !== '');
+  return (
+    stored.transport === 'stdio' &&
+    stored.command === input.command.trim() &&
+    stored.args.length === args.length &&
+    stored.args.every((a, i) => a === args[i])
+  );
+}
+
+/** The name, or with " 2", " 3"… behind it while a stored server's name folds alike (names come from hosts). */
+function freeName(name: string, stored: McpServerConfig[]): string {
+  const taken = new Set(stored.map((s) => slug(s.name)));
+  let candidate = name;
+  for (let n = 2; taken.has(slug(candidate)); n++) candidate = `${name.slice(0, 40 - String(n).length - 1)} ${n}`;
+  return candidate;
+}
+
 /**
- * Saves every server of a pasted configuration, updating the stored server of the same name (letter case aside),
- * else adding one; a server that `save` refuses becomes an error naming it.
+ * Saves every server of a pasted configuration: the stored server that is the same one (same address or command
+ * line) is updated under its own name; any other is added, under a free name, since two servers on one host get one
+ * name. A server that `save` refuses becomes an error naming it.
  */
 export function importMcpConfig(target: McpImportTarget, pasted: string): { saved: McpServerConfig[]; errors: string[] } {
   const parsed = parseMcpConfig(pasted);
   const saved: McpServerConfig[] = [];
   const errors = [...parsed.errors];
   for (const { input, secrets } of parsed.servers) {
-    const same = target.list().find((s) => s.name.toLowerCase() === input.name.toLowerCase());
+    const stored = target.list();
+    const same = stored.find((s) => sameServer(s, input));
+    const name = same ? same.name : freeName(input.name, stored);
     try {
-      saved.push(target.save({ ...input, id: same?.id }, secrets));
+      saved.push(target.save({ ...input, name, id: same?.id }, secrets));
     } catch (error) {
-      errors.push(`"${input.name}": ${errorMessage(error)}`);
+      errors.push(`"${name}": ${errorMessage(error)}`);
     }
   }
   return { saved, errors };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatMcpContent, friendlyMcpError, normalizeSchema, replyData } from './mcp-content.ts';
+import { formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData } from './mcp-content.ts';
 
 describe('normalizeSchema', () => {
   it('removes $schema and $id at every depth, lists included', () => {
@@ -76,21 +76,45 @@ describe('replyData', () => {
 describe('friendlyMcpError', () => {
   const stdio = (command: string) => ({ transport: 'stdio' as const, command });
   const http = { transport: 'http' as const, command: '' };
+  const coded = (message: string, code: number) => Object.assign(new Error(message), { code });
+  const LOGIN = 'Server yêu cầu đăng nhập nhưng chưa xác thực được. Bấm Kết nối lại để đăng nhập trong trình duyệt, hoặc thêm header Authorization (API key) nếu server dùng khóa.';
+  const TIMEOUT = 'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại.';
+  const WRONG_PATH = 'Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE.';
+  const REFUSED = 'Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng).';
+  const NO_START = 'Không khởi động được server MCP. Kiểm tra lệnh, tham số và biến môi trường của server rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.';
+  const NO_CONNECT = 'Không kết nối được với server MCP. Kiểm tra URL và kiểu kết nối HTTP/SSE rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.';
+
   it.each([
-    ['401 over stdio stays raw', new Error('HTTP 401 Unauthorized'), stdio('node'), 'HTTP 401 Unauthorized'],
-    ['401 remote', new Error('invalid_token'), http, 'Server yêu cầu đăng nhập nhưng chưa xác thực được.'],
-    ['uvx missing', new Error('spawn uvx ENOENT'), stdio('C:\\tools\\uvx.exe'), 'Máy chưa có "uv"'],
-    ['npx missing', new Error('spawn npx ENOENT'), stdio('npx.cmd'), 'Máy chưa có Node.js'],
-    ['other command missing', new Error('spawn foo ENOENT'), stdio('foo'), 'spawn foo ENOENT'],
-    ['unknown host', new Error('getaddrinfo ENOTFOUND x.test'), http, 'Không tìm thấy máy chủ (kiểm tra URL và mạng). getaddrinfo'],
-    ['refused', new Error('connect ECONNREFUSED 127.0.0.1:1'), http, 'Máy chủ từ chối kết nối'],
-    ['time-out', new Error('Request timed out'), stdio('npx'), 'Hết thời gian chờ kết nối.'],
-    ['404 remote', new Error('HTTP 404'), http, 'Đường dẫn MCP không đúng (404).'],
-    ['404 over stdio', new Error('HTTP 404'), stdio('node'), 'HTTP 404'],
-    ['a 404 status code', Object.assign(new Error('Error POSTing to endpoint: Not Found'), { code: 404 }), http, 'Đường dẫn MCP không đúng (404).'],
-    ['a failed fetch', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') }), http, 'Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). fetch failed: connect ECONNREFUSED'],
-    ['a thrown text', 'boom', http, 'boom'],
-  ])('%s', (_label, error, config, start) => {
-    expect(friendlyMcpError(error, config).startsWith(start)).toBe(true);
+    ['401 over stdio', new Error('HTTP 401 Unauthorized'), stdio('node'), 'Server MCP báo chưa xác thực được. Kiểm tra khóa (API key) trong biến môi trường của server rồi bấm Kết nối lại.'],
+    ['401 remote', new Error('invalid_token'), http, LOGIN],
+    ['a 401 status code', coded('Error POSTing to endpoint: denied', 401), http, LOGIN],
+    ['other command missing', new Error('spawn foo ENOENT'), stdio('foo'), 'Máy không tìm thấy chương trình "foo". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.'],
+    ['unknown host', new Error('getaddrinfo ENOTFOUND x.test'), http, 'Không tìm thấy máy chủ (kiểm tra URL và mạng).'],
+    ['refused', new Error('connect ECONNREFUSED 127.0.0.1:1'), http, REFUSED],
+    ['a failed fetch', new TypeError('fetch failed', { cause: new Error('connect ECONNREFUSED 127.0.0.1:9') }), http, REFUSED],
+    ['a request time-out', new Error('Request timed out'), stdio('npx'), TIMEOUT],
+    ['the connect time-out', new Error('Connection timed out after 60000 ms'), http, TIMEOUT],
+    ['404 remote', new Error('HTTP 404'), http, WRONG_PATH],
+    ['a 404 status code', coded('Streamable HTTP error: Error POSTing to endpoint: nf', 404), http, WRONG_PATH],
+    ['404 over stdio', new Error('HTTP 404'), stdio('node'), NO_START],
+    ['another status code', coded('Streamable HTTP error: Error POSTing to endpoint: <html>oops</html>', 502), http, 'Server MCP trả lời lỗi HTTP 502. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.'],
+    ['a program that exits', coded('MCP error -32000: Connection closed', -32000), stdio('python'), 'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.'],
+    ['a remote server that closes', coded('MCP error -32000: Connection closed', -32000), http, 'Server MCP đã đóng kết nối. Kiểm tra URL và server còn chạy rồi bấm Kết nối lại.'],
+    ['another program failure', coded('MCP error -32603: Internal error', -32603), stdio('node'), NO_START],
+    ['a thrown text', 'boom', http, NO_CONNECT],
+    ['a text of the application', new McpUserError('Đã hủy đăng nhập.'), http, 'Đã hủy đăng nhập.'],
+  ])('tells %s in a sentence of its own, not the library text', (_label, error, config, message) => {
+    expect(friendlyMcpError(error, config, 'linux')).toBe(message);
+  });
+
+  it.each([
+    ['win32', 'uvx.exe', 'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở PowerShell và chạy: winget install --id=astral-sh.uv -e — rồi khởi động lại DIDIDU và bấm Kết nối lại.'],
+    ['win32', 'npx.cmd', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.'],
+    ['linux', 'uvx', 'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở Terminal và chạy: curl -LsSf https://astral.sh/uv/install.sh | sh — rồi khởi động lại DIDIDU và bấm Kết nối lại.'],
+    ['linux', '/usr/bin/node', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc mở Terminal và chạy: sudo apt install nodejs npm (Ubuntu/Debian) — rồi khởi động lại DIDIDU.'],
+    ['darwin', 'uv', 'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở Terminal và chạy: curl -LsSf https://astral.sh/uv/install.sh | sh — rồi khởi động lại DIDIDU và bấm Kết nối lại.'],
+    ['darwin', 'npm', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc mở Terminal và chạy: brew install node — rồi khởi động lại DIDIDU.'],
+  ] as const)('on %s tells how to install the runtime of %s', (platform, command, message) => {
+    expect(friendlyMcpError(new Error(`spawn ${command} ENOENT`), stdio(command), platform)).toBe(message);
   });
 });

@@ -121,54 +121,106 @@ export function callErrorText(error: unknown): string {
   return errorMessage(error).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1');
 }
 
-/** The library's HTTP errors carry the status as a code, their message only the response body. */
-function withStatus(error: unknown, message: string): string {
+/** The status of the library's HTTP errors, which they carry as a code while their message holds only the body. */
+function httpStatus(error: unknown): number | null {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-  if (typeof code !== 'number' || code < 100 || code > 599 || message.includes(String(code))) return message;
-  return `${message} (HTTP ${code})`;
+  return typeof code === 'number' && code >= 100 && code <= 599 ? code : null;
+}
+
+/** The library's own account of a failure, with its HTTP status: for the log, never for the user. */
+export function errorDetail(error: unknown): string {
+  const message = errorMessage(error);
+  const status = httpStatus(error);
+  return status === null || message.includes(String(status)) ? message : `${message} (HTTP ${status})`;
 }
 
 const AUTH_RE = /invalid_token|authentication required|401|unauthorized/i;
 const MISSING_RE = /ENOENT|not recognized|không được nhận dạng/i;
 
-/** A library or process error as the user should read it, given the server it came from. */
-export function friendlyMcpError(error: unknown, config: Pick<McpServerConfig, 'transport' | 'command'>): string {
-  const raw = withStatus(error, errorMessage(error));
+/** A failure of the application's own whose message is already written for the user (a sign-in that was refused). */
+export class McpUserError extends Error {}
+
+/** How to install a missing runtime, in the shell of the system the app runs on. */
+function installHint(runtime: 'uv' | 'node', platform: NodeJS.Platform): string {
+  if (runtime === 'uv') {
+    if (platform === 'win32') {
+      return tx(
+        'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở PowerShell và chạy: winget install --id=astral-sh.uv -e — rồi khởi động lại DIDIDU và bấm Kết nối lại.',
+      );
+    }
+    return tx(
+      'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở Terminal và chạy: curl -LsSf https://astral.sh/uv/install.sh | sh — rồi khởi động lại DIDIDU và bấm Kết nối lại.',
+    );
+  }
+  if (platform === 'win32') {
+    return tx(
+      'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.',
+      NODE_DOWNLOAD,
+    );
+  }
+  if (platform === 'darwin') {
+    return tx(
+      'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc mở Terminal và chạy: brew install node — rồi khởi động lại DIDIDU.',
+      NODE_DOWNLOAD,
+    );
+  }
+  return tx(
+    'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc mở Terminal và chạy: sudo apt install nodejs npm (Ubuntu/Debian) — rồi khởi động lại DIDIDU.',
+    NODE_DOWNLOAD,
+  );
+}
+
+/**
+ * A library or process error as the user should read it, given the server it came from: what happened and what to
+ * do, in the current language. The library's own text never reaches this sentence; the caller logs it.
+ */
+export function friendlyMcpError(
+  error: unknown,
+  config: Pick<McpServerConfig, 'transport' | 'command'>,
+  platform: NodeJS.Platform = process.platform,
+): string {
+  if (error instanceof McpUserError) return error.message;
+  const status = httpStatus(error);
+  const raw = errorDetail(error);
   const remote = config.transport !== 'stdio';
   if (AUTH_RE.test(raw)) {
-    if (!remote) return raw;
+    if (!remote) {
+      return tx('Server MCP báo chưa xác thực được. Kiểm tra khóa (API key) trong biến môi trường của server rồi bấm Kết nối lại.');
+    }
     return tx(
       'Server yêu cầu đăng nhập nhưng chưa xác thực được. Bấm Kết nối lại để đăng nhập trong trình duyệt, hoặc thêm header Authorization (API key) nếu server dùng khóa.',
     );
   }
   if (!remote && MISSING_RE.test(raw)) {
     const base = commandBase(config.command);
-    if (base === 'uvx' || base === 'uv') {
-      return tx(
-        'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở PowerShell và chạy: winget install --id=astral-sh.uv -e — rồi khởi động lại DIDIDU và bấm Kết nối lại.',
-      );
-    }
-    if (base === 'npx' || base === 'node' || base === 'npm') {
-      return tx(
-        'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.',
-        NODE_DOWNLOAD,
-      );
-    }
+    if (base === 'uvx' || base === 'uv') return installHint('uv', platform);
+    if (base === 'npx' || base === 'node' || base === 'npm') return installHint('node', platform);
+    return tx('Máy không tìm thấy chương trình "{0}". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.', config.command);
   }
-  if (/ENOTFOUND|getaddrinfo/i.test(raw)) return tx('Không tìm thấy máy chủ (kiểm tra URL và mạng). {0}', raw);
-  if (/ECONNREFUSED/i.test(raw)) return tx('Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). {0}', raw);
+  if (/ENOTFOUND|getaddrinfo/i.test(raw)) return tx('Không tìm thấy máy chủ (kiểm tra URL và mạng).');
+  if (/ECONNREFUSED/i.test(raw)) return tx('Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng).');
   // The fetch layer refuses ports of other services (SMTP, SSH, X11…) before connecting, with only "bad port".
   if (/\bbad port\b/i.test(raw)) return tx('Cổng trong URL bị chặn vì là cổng của dịch vụ khác (ví dụ 25, 22, 6000). Chạy server MCP ở cổng khác rồi sửa URL.');
   if (/timed out|timeout/i.test(raw)) {
-    return tx(
-      'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại. {0}',
-      raw,
-    );
+    return tx('Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại.');
   }
   if (remote && raw.includes('404')) {
-    return tx('Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE. {0}', raw);
+    return tx('Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE.');
   }
-  return raw;
+  if (remote && status !== null) {
+    return tx('Server MCP trả lời lỗi HTTP {0}. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.', status);
+  }
+  if (/connection closed/i.test(raw)) {
+    // a program that exits while connecting closes its connection; the manager adds what it wrote to its error output
+    if (!remote) {
+      return tx('Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.');
+    }
+    return tx('Server MCP đã đóng kết nối. Kiểm tra URL và server còn chạy rồi bấm Kết nối lại.');
+  }
+  if (!remote) {
+    return tx('Không khởi động được server MCP. Kiểm tra lệnh, tham số và biến môi trường của server rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.');
+  }
+  return tx('Không kết nối được với server MCP. Kiểm tra URL và kiểu kết nối HTTP/SSE rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.');
 }
 
 /** Where the missing-runtime message sends the user. */

@@ -60,7 +60,7 @@ describe('remote failures', () => {
     const kit = managerKit();
     // Port 2 is privileged and nothing here listens on it; a port freed by a probe could be taken by a parallel test.
     const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: 'http://127.0.0.1:2/mcp' });
-    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(/^Máy chủ từ chối kết nối \(chưa chạy hoặc sai cổng\)\. /);
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(/^Máy chủ từ chối kết nối \(chưa chạy hoặc sai cổng\)\.$/);
   });
 
   it('names a port the fetch layer will not reach instead of its bare "bad port"', async () => {

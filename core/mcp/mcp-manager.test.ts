@@ -249,7 +249,10 @@ describe('a stdio server', () => {
     const failure = await kit.manager.connect(cfg.id).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     const message = (failure as Error).message;
-    expect(message.endsWith('\nline 2\nline 3\nline 4\nfatal: no config')).toBe(true);
+    expect(message).toBe(
+      'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.' +
+        '\nline 2\nline 3\nline 4\nfatal: no config',
+    );
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message, tools: [] });
   });
 
@@ -267,15 +270,18 @@ describe('a stdio server', () => {
   });
 
   it.each([
-    ['a missing command', 'no-such-command-dididu', 'spawn no-such-command-dididu ENOENT (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)'],
-    ['a missing npx', 'npx', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.'],
-    ['a missing uvx', 'uvx', 'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở PowerShell và chạy: winget install --id=astral-sh.uv -e — rồi khởi động lại DIDIDU và bấm Kết nối lại.'],
-  ])('explains %s', async (_label, command, message) => {
+    ['a missing command', 'no-such-command-dididu', 'Máy không tìm thấy chương trình "no-such-command-dididu". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.'],
+    ['a missing npx', 'npx', 'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ https://nodejs.org (bản LTS) hoặc '],
+    ['a missing uvx', 'uvx', 'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở '],
+  ])('explains %s and logs what the library said', async (_label, command, start) => {
     const kit = managerKit();
     // an empty search path makes even an installed runner missing
     const cfg = kit.manager.save({ name: 'S', command, envKeys: ['PATH'] }, { PATH: '/nonexistent-dididu' });
-    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(message);
+    const message = ((await kit.manager.connect(cfg.id).catch((e: Error) => e)) as Error).message;
+    expect(message.startsWith(start)).toBe(true);
+    expect(message).not.toMatch(/ENOENT|spawn/);
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message });
+    expect(kit.logs).toContain(`warn mcp S connect failed: spawn ${command} ENOENT`);
   });
 
   it('fails a connect of an unknown server', async () => {

@@ -3,7 +3,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
-import { callErrorText, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
+import { callErrorText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -346,6 +346,7 @@ export class McpManager {
         this.removeTools(id);
       }
       if (opened) await opened.client.close().catch(() => {});
+      this.opts.log('warn', `mcp ${cfg.name} connect failed: ${errorDetail(error)}`);
       let message = friendlyMcpError(error, cfg);
       if (NOT_FOUND_RE.test(message + tail.value)) {
         message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');

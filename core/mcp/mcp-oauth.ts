@@ -10,6 +10,7 @@ import type {
   OAuthTokens,
 } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { tx } from '../../shared/i18n/index.ts';
+import { McpUserError } from './mcp-content.ts';
 import type { McpSecrets, McpSignInState, McpSignInStore } from './types.ts';
 
 export const OAUTH_FIRST_PORT = 53682;
@@ -55,7 +56,7 @@ export async function listen(server: Server, first = OAUTH_FIRST_PORT, tries = O
     });
     if (bound) return port;
   }
-  throw new Error(tx('Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).'));
+  throw new McpUserError(tx('Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).'));
 }
 
 function escapeHtml(text: string): string {
@@ -211,10 +212,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
   /** The authorization code from the browser's redirect, or a failure. */
   waitForCode(timeoutMs = SIGN_IN_TIMEOUT_MS): Promise<string> {
     const wait = this.wait;
-    if (!wait) return Promise.reject(new Error(tx('Chưa chuẩn bị đăng nhập.')));
+    if (!wait) return Promise.reject(new McpUserError(tx('Chưa chuẩn bị đăng nhập.')));
     return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
-        () => reject(new Error(tx('Hết thời gian chờ đăng nhập (5 phút). Bấm Kết nối để thử lại.'))),
+        () => reject(new McpUserError(tx('Hết thời gian chờ đăng nhập (5 phút). Bấm Kết nối để thử lại.'))),
         timeoutMs,
       );
       wait.promise.then(
@@ -231,7 +232,7 @@ export class McpOAuthProvider implements OAuthClientProvider {
   }
 
   cancel(): void {
-    this.wait?.reject(new Error(tx('Đã hủy đăng nhập.')));
+    this.wait?.reject(new McpUserError(tx('Đã hủy đăng nhập.')));
     this.close();
   }
 
@@ -266,10 +267,10 @@ export class McpOAuthProvider implements OAuthClientProvider {
     const code = url.searchParams.get('code');
     if (url.searchParams.get('state') !== this.expectedState || (error === null && !code)) {
       page(false, invalid);
-      this.wait?.reject(new Error(tx('Phản hồi đăng nhập không hợp lệ (sai state).')));
+      this.wait?.reject(new McpUserError(tx('Phản hồi đăng nhập không hợp lệ (sai state).')));
     } else if (error !== null) {
       page(false, tx('Máy chủ báo lỗi: {0}. Quay lại DIDIDU và thử lại.', error.replace(/[<>&]/g, '')));
-      this.wait?.reject(new Error(tx('Đăng nhập bị từ chối: {0}', error)));
+      this.wait?.reject(new McpUserError(tx('Đăng nhập bị từ chối: {0}', error)));
     } else {
       page(true, tx('Bạn có thể đóng tab này và quay lại DIDIDU.'));
       this.wait?.resolve(code!);

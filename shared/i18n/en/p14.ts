@@ -85,8 +85,8 @@ const p14: Readonly<Record<string, string>> = {
   'Hiệu ứng kho chỉ được: {0}.': 'Stock effects can only be: {0}.',
   'Hoá đơn bán ghi sổ': 'Posted sales invoice',
   'HÀNG THỬ (bản sao)': 'TEST ITEM (copy)',
-  'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại. {0}':
-    'The connection timed out. The first run with npx/uvx may need to download packages (a few minutes); try Reconnect. {0}',
+  'Hết thời gian chờ kết nối. Lần đầu chạy bằng npx/uvx có thể cần tải gói (vài phút) — thử Kết nối lại.':
+    'The connection timed out. The first run with npx/uvx may need to download packages (a few minutes); try Reconnect.',
   'Hết thời gian chờ đăng nhập (5 phút). Bấm Kết nối để thử lại.': 'The sign-in timed out (5 minutes). Click Connect to try again.',
   'KHÁCH THỬ (bản sao)': 'TEST CUSTOMER (copy)',
   'Không có chức năng {0}.': 'There is no feature {0}.',
@@ -98,7 +98,11 @@ const p14: Readonly<Record<string, string>> = {
   'Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).': 'Could not open a port for the sign-in (127.0.0.1:53682-53701 are all busy).',
   'Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").': 'No server in the configuration (needs "mcpServers", "command" or "url").',
   'Không tìm thấy kế hoạch.': 'Plan not found.',
-  'Không tìm thấy máy chủ (kiểm tra URL và mạng). {0}': 'Server not found (check the URL and the network). {0}',
+  'Không tìm thấy máy chủ (kiểm tra URL và mạng).': 'Server not found (check the URL and the network).',
+  'Không kết nối được với server MCP. Kiểm tra URL và kiểu kết nối HTTP/SSE rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
+    "Couldn't connect to the MCP server. Check the URL and the connection type HTTP/SSE, then click Reconnect; the error details are in the log.",
+  'Không khởi động được server MCP. Kiểm tra lệnh, tham số và biến môi trường của server rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
+    "Couldn't start the MCP server. Check the server's command, arguments and environment variables, then click Reconnect; the error details are in the log.",
   'Không tìm thấy {0}.': '{0} not found.',
   'Không tải được file (HTTP {0}).': 'Could not download the file (HTTP {0}).',
   'Không tải được ảnh (HTTP {0}).': 'Could not download the photo (HTTP {0}).',
@@ -130,8 +134,24 @@ const p14: Readonly<Record<string, string>> = {
     'This computer doesn\'t have "uv" (to run Python servers such as Google Workspace). Open PowerShell and run: winget install --id=astral-sh.uv -e; then restart DIDIDU and click Reconnect.',
   'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc PowerShell: winget install OpenJS.NodeJS.LTS — rồi khởi động lại DIDIDU.':
     "This computer doesn't have Node.js (to run servers such as Microsoft 365). Install it from {0} (the LTS version) or in PowerShell: winget install OpenJS.NodeJS.LTS; then restart DIDIDU.",
+  'Máy chưa có "uv" (để chạy server Python như Google Workspace). Mở Terminal và chạy: curl -LsSf https://astral.sh/uv/install.sh | sh — rồi khởi động lại DIDIDU và bấm Kết nối lại.':
+    'This computer doesn\'t have "uv" (to run Python servers such as Google Workspace). Open Terminal and run: curl -LsSf https://astral.sh/uv/install.sh | sh; then restart DIDIDU and click Reconnect.',
+  'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc mở Terminal và chạy: brew install node — rồi khởi động lại DIDIDU.':
+    "This computer doesn't have Node.js (to run servers such as Microsoft 365). Install it from {0} (the LTS version) or open Terminal and run: brew install node; then restart DIDIDU.",
+  'Máy chưa có Node.js (để chạy server như Microsoft 365). Cài từ {0} (bản LTS) hoặc mở Terminal và chạy: sudo apt install nodejs npm (Ubuntu/Debian) — rồi khởi động lại DIDIDU.':
+    "This computer doesn't have Node.js (to run servers such as Microsoft 365). Install it from {0} (the LTS version) or open Terminal and run: sudo apt install nodejs npm (Ubuntu/Debian); then restart DIDIDU.",
+  'Máy không tìm thấy chương trình "{0}". Kiểm tra chương trình đã được cài và lệnh hoặc đường dẫn đúng, rồi bấm Kết nối lại.':
+    'The program "{0}" wasn\'t found on this computer. Check that it is installed and that the command or path is right, then click Reconnect.',
+  'Server MCP báo chưa xác thực được. Kiểm tra khóa (API key) trong biến môi trường của server rồi bấm Kết nối lại.':
+    "The MCP server says it isn't authenticated. Check the key (API key) in the server's environment variables, then click Reconnect.",
+  'Server MCP trả lời lỗi HTTP {0}. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.':
+    "The MCP server answered with HTTP error {0}. Check the server's URL and key (header), or try Reconnect in a few minutes.",
+  'Chương trình server MCP đã thoát khi đang kết nối. Kiểm tra lệnh, tham số và biến môi trường (khóa API) của server rồi bấm Kết nối lại.':
+    "The MCP server program exited while connecting. Check the server's command, arguments and environment variables (API key), then click Reconnect.",
+  'Server MCP đã đóng kết nối. Kiểm tra URL và server còn chạy rồi bấm Kết nối lại.':
+    'The MCP server closed the connection. Check the URL and that the server is still running, then click Reconnect.',
   'Máy chủ báo lỗi: {0}. Quay lại DIDIDU và thử lại.': 'The server reported an error: {0}. Go back to DIDIDU and try again.',
-  'Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng). {0}': 'The server refused the connection (not running or wrong port). {0}',
+  'Máy chủ từ chối kết nối (chưa chạy hoặc sai cổng).': 'The server refused the connection (not running or wrong port).',
   'Cổng trong URL bị chặn vì là cổng của dịch vụ khác (ví dụ 25, 22, 6000). Chạy server MCP ở cổng khác rồi sửa URL.':
     'The port in the URL is blocked because it belongs to another service (for example 25, 22, 6000). Run the MCP server on another port and correct the URL.',
   'Mã danh mục chỉ gồm chữ thường không dấu, số, gạch dưới.': 'A list code has only lower-case letters without marks, digits and underscores.',
@@ -267,8 +287,8 @@ const p14: Readonly<Record<string, string>> = {
     'The browser is open for you to sign in. Finish signing in and come back; the app connects by itself.',
   'Đã sửa bằng: {0}': 'Fixed by: {0}',
   'Đăng nhập bị từ chối: {0}': 'Sign-in refused: {0}',
-  'Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE. {0}':
-    'Wrong MCP path (404). Check the endpoint URL, or switch the connection type HTTP/SSE. {0}',
+  'Đường dẫn MCP không đúng (404). Kiểm tra URL endpoint, hoặc đổi kiểu kết nối HTTP/SSE.':
+    'Wrong MCP path (404). Check the endpoint URL, or switch the connection type HTTP/SSE.',
   'Đường dẫn không hợp lệ: "{0}"': 'Invalid path: "{0}"',
   'Đường dẫn rỗng: "{0}"': 'Empty path: "{0}"',
   'Đạt sau khi sửa bản thiết kế: {0}': 'Passed after fixing the design: {0}',

@@ -85,9 +85,12 @@ describe('outside MCP servers', () => {
       },
     });
     const result = await h.call('mcp.import', pasted);
-    expect(result.created).toMatchObject([{ id: existing.id, name: 'docs', url: 'https://docs.example/v2/mcp' }]);
+    // another address is another server: added beside the stored one of the same name, which stays as it was
+    expect(result.created).toMatchObject([{ name: 'docs 2', url: 'https://docs.example/v2/mcp' }]);
+    expect(result.created[0].id).not.toBe(existing.id);
+    expect(await h.call('mcp.list')).toMatchObject([{ id: existing.id, name: 'Docs', url: 'https://docs.example/mcp' }, { name: 'docs 2' }]);
     expect(result.errors).toEqual([expect.stringMatching(/^"hong": /)]);
-    expect(audits().filter(([action]) => action === 'mcp.import')).toEqual([['mcp.import', 'docs (http)', 'ok']]);
+    expect(audits().filter(([action]) => action === 'mcp.import')).toEqual([['mcp.import', 'docs 2 (http)', 'ok']]);
     expect(await h.call('mcp.import', '   ')).toEqual({ created: [], errors: ['Chưa dán nội dung.'] });
   });
 
