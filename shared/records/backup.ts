@@ -38,4 +38,14 @@ export interface RestoreSummary {
   erpTables: number;
   erpRows: number;
   money: { ar: number; ap: number; cash: number; stock: number } | null;
+  /** A plain (unencrypted) day folder: no figures were stored with it, so its books were checked, not compared. */
+  plain?: boolean;
+}
+
+/** A backup chosen in the restore dialog; a plain one needs no secret and names no version. */
+export interface PickedBackup {
+  path: string;
+  createdAt: number;
+  appVersion: string;
+  encrypted?: boolean;
 }

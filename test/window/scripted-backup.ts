@@ -9,6 +9,8 @@ export interface ScriptedBackupOptions {
   driveReady?: boolean;
   /** The file the open dialog answers with, or none (cancelled). */
   pickFile?: { path: string; createdAt: number; appVersion: string } | null;
+  /** The plain day folder the folder dialog answers with, or none (cancelled). */
+  pickFolder?: { path: string; createdAt: number; appVersion: string; encrypted: false } | null;
   /** A backup whose figures do not match: its restore is refused. */
   mismatch?: string;
 }
@@ -27,6 +29,7 @@ export class ScriptedBackup {
   restarts = 0;
   staged: string | null = null;
   private picked = new Set<string>();
+  private plain = new Set<string>();
   state = {
     enabled: true,
     folder: '/home/an/Documents/DIDIDU Sao lưu',
@@ -113,14 +116,16 @@ export class ScriptedBackup {
         this.state.testResult = { ok: true, backupAt: this.state.lastAt, problems: [], summary: 'Khôi phục thử đạt: 14 bảng sổ sách khớp.' };
         return this.status();
       },
-      'backup.pickRestore': () => {
-        const file = this.opts.pickFile ?? null;
+      'backup.pickRestore': (kind?: string) => {
+        const file = (kind === 'folder' ? this.opts.pickFolder : this.opts.pickFile) ?? null;
         if (file) this.picked.add(file.path);
+        if (file && kind === 'folder') this.plain.add(file.path);
         return file;
       },
       'backup.restoreFile': (path: string, secret: string) => {
         if (!this.picked.has(path)) throw new Error('Chọn file sao lưu bằng nút "Khôi phục từ file…"');
-        const summary = this.restore(secret);
+        // A plain day folder opens without a secret and stored no figures to compare.
+        const summary = this.plain.has(path) ? ((this.state.pendingRestore = true), { ...SUMMARY, appVersion: '', plain: true }) : this.restore(secret);
         this.staged = path;
         return summary;
       },

@@ -40,6 +40,14 @@ describe('runBackup', () => {
     expect(readme[2]).toBe('Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.');
   });
 
+  it.each([
+    ['the data folder it is given', '/home/an/.config/DIDIDU/data', 'Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào /home/an/.config/DIDIDU/data, rồi mở lại DIDIDU.'],
+    ['the folders of a Windows installation without one', undefined, 'Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào %APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data), rồi mở lại DIDIDU.'],
+  ])('names in the plain read-me %s as where the databases go back', async (_case, dataDir, line) => {
+    const run = await runBackup({ dest, files: [join(root, 'data', 'miravend.db')], keep: 7, now: day(2026, 1, 6), dataDir });
+    expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(line);
+  });
+
   it('writes an archive and the read-me only, counting one file', async () => {
     const run = await runBackup({ dest, files: [join(root, 'data', 'miravend.db')], keep: 7, bundle: Buffer.from('sealed'), now: day(2026, 2, 1) });
     expect(readdirSync(run.folder).sort()).toEqual(['DIDIDU-2026-02-01.kalbak', 'DOC-TOI.txt']);

@@ -24,6 +24,8 @@ export interface RunBackupOptions {
   /** Writes the encrypted archive to the path it is given, as a stream; when given, `files` and `dirs` are ignored. */
   archive?: ((target: string) => Promise<void>) | null;
   now?: number;
+  /** The data folder the databases live in, named by the plain backup's read-me as where to copy them back. */
+  dataDir?: string;
 }
 
 export interface BackupRun {
@@ -71,7 +73,8 @@ export function copyDir(src: string, dest: string): { files: number; bytes: numb
   return { files, bytes };
 }
 
-function readme(at: number, encrypted: boolean): string {
+/** The read-me's guide names the real data folder; without one, the folders of a Windows installation. */
+function readme(at: number, encrypted: boolean, dataDir?: string): string {
   const when = new Date(at).toLocaleString('vi-VN');
   const lines = encrypted
     ? [
@@ -81,7 +84,7 @@ function readme(at: number, encrypted: boolean): string {
       ]
     : [
         `Bản sao lưu DIDIDU ${when}`,
-        'Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào %APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data), rồi mở lại DIDIDU.',
+        `Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào ${dataDir ?? '%APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data)'}, rồi mở lại DIDIDU.`,
         'Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.',
       ];
   return lines.map((l) => `${l}\n`).join('');
@@ -141,7 +144,7 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
       bytes += sub.bytes;
     }
   }
-  writeFileSync(join(work, README_NAME), readme(now, encrypted));
+  writeFileSync(join(work, README_NAME), readme(now, encrypted, options.dataDir));
   // An earlier backup of the same day steps aside first and goes only once the new folder holds its name.
   let aside: string | null = null;
   if (existsSync(folder)) {

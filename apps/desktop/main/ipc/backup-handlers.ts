@@ -35,12 +35,14 @@ export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
     'backup.decrypt': (secret: string) => backup('backup.decrypt').decrypt(secret),
     'backup.setDrive': (on: boolean, email: string) => backup('backup.setDrive').setDrive(on, email),
     'backup.test': () => backup('backup.test').test(),
-    'backup.pickRestore': async () => {
+    // "folder" asks for a plain (unencrypted) day folder, which a file dialog cannot choose.
+    'backup.pickRestore': async (kind?: string | null) => {
       const service = backup('backup.pickRestore');
-      const res = await shell.showOpenDialog({
-        title: tx('Chọn file sao lưu DIDIDU'),
-        filters: [{ name: 'DIDIDU', extensions: [BACKUP_EXTENSION] }],
-      });
+      const res = await shell.showOpenDialog(
+        kind === 'folder'
+          ? { title: tx('Chọn thư mục sao lưu DIDIDU'), directory: true }
+          : { title: tx('Chọn file sao lưu DIDIDU'), filters: [{ name: 'DIDIDU', extensions: [BACKUP_EXTENSION] }] },
+      );
       const file = res.canceled ? undefined : res.filePaths[0];
       return file ? service.pick(file) : null;
     },

@@ -273,6 +273,35 @@ describe('backup and sync', () => {
     }
   });
 
+  it('restores a plain backup from its folder, and words a folder chosen where a backup file is expected', async () => {
+    await start();
+    h.services.backup = new RealBackupService({
+      repos: h.services.repos,
+      secrets: h.services.secrets,
+      db: h.services.db,
+      storeDb: null,
+      mcp: { direct: () => null },
+      dataDir: h.services.dataDir,
+      userData: h.services.userData,
+      documents: path.join(h.root, 'Documents'),
+      version: '0.9.9',
+      log: () => {},
+      timers: new TimerSet(),
+    });
+    const ran = await h.call('backup.run');
+    expect(ran).toMatchObject({ encrypted: false, lastError: null });
+    const other = path.join(h.root, 'khong-phai-sao-luu');
+    mkdirSync(other);
+    h.shell.dialogs.push(ran.lastFolder, other);
+    await expect(h.call('backup.pickRestore', 'folder')).resolves.toMatchObject({ path: ran.lastFolder, encrypted: false });
+    const err = (await h.call('backup.pickRestore').catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(`Thư mục ${other} không phải bản sao lưu DIDIDU: chọn file .kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI.txt.`);
+    const dialogs = opsOf('showOpenDialog') as { title: string; directory?: boolean }[];
+    expect(dialogs.map((d) => [d.title, d.directory ?? false])).toEqual([['Chọn thư mục sao lưu DIDIDU', true], ['Chọn file sao lưu DIDIDU', false]]);
+    await expect(h.call('backup.restoreFile', ran.lastFolder, '')).resolves.toMatchObject({ plain: true, appVersion: '' });
+    await expect(h.call('backup.status')).resolves.toMatchObject({ pendingRestore: true });
+  });
+
   it('hands the sync methods to the sync service', async () => {
     const seen: unknown[] = [];
     const sync: SyncService = {

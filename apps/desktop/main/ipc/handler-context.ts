@@ -125,7 +125,7 @@ export interface BackupService {
   changePassword(current: string, next: string): Promise<BackupStatus>;
   decrypt(secret: string): Promise<BackupStatus>;
   setDrive(on: boolean, email: string): Promise<BackupStatus>;
-  pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }>;
+  pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string; encrypted?: boolean }>;
   restoreFile(file: string, secret: string): Promise<RestoreSummary>;
   driveList(email: string): Promise<unknown>;
   restoreDrive(fileId: string, email: string, secret: string): Promise<RestoreSummary>;

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,7 +10,7 @@ import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
 import { Database, Repositories } from '../../../../storage/index.ts';
-import { BACKUP_KEY, BackupService, PENDING_KEY, type BackupServiceDeps } from './backup-service.ts';
+import { applyRestoreAtStart, BACKUP_KEY, BackupService, PENDING_KEY, type BackupServiceDeps } from './backup-service.ts';
 import { TimerSet } from './timer-set.ts';
 
 class MemorySecrets {
@@ -270,6 +270,84 @@ describe('restores', () => {
     expect(marker()).toEqual(waiting);
     expect(waiting).toMatchObject({ createdAt: first.createdAt, names: expect.arrayContaining(['miravend.db', 'erp.db', 'kho-du-lieu.db']) });
     for (const name of waiting.names) expect(existsSync(join(root, 'data', 'khoi-phuc-cho', 'files', ...name.split('/'))), name).toBe(true);
+  });
+
+  it('restores a plain backup from its folder, or a file in it, into a fresh profile with the same data', async () => {
+    storeDb.run("INSERT INTO rows_of_store (v) VALUES ('hàng của kho')");
+    new Repositories(db).setJson('ghi-chu', { text: 'sổ tháng 6' });
+    // Before the run, which records itself in the settings after the copy.
+    const figures = takeFigures(db);
+    const folder = (await service().run()).lastFolder!;
+    expect(readFileSync(join(folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(`Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào ${join(root, 'data')}, rồi mở lại DIDIDU.`);
+
+    const fresh = mkdtempSync(join(tmpdir(), 'backup-fresh-'));
+    try {
+      mkdirSync(join(fresh, 'data'));
+      const freshDb = await Database.open(join(fresh, 'data', 'miravend.db'));
+      const s = service({ db: freshDb, storeDb: null, repos: new Repositories(freshDb), dataDir: join(fresh, 'data'), userData: fresh });
+      secrets.set(PENDING_KEY, 'a2V5');
+      // Through a file of the folder, as a dialog that picks only files gives it: it stands for the folder.
+      expect(await s.pick(join(folder, 'DOC-TOI.txt'))).toMatchObject({ path: folder, appVersion: '', encrypted: false });
+      const summary = await s.restoreFile(folder, '');
+      expect(summary).toMatchObject({ plain: true, erpTables: Object.keys(figures.erp).length });
+      expect(secrets.get(PENDING_KEY)).toBeNull();
+      expect(s.status().pendingRestore).toBe(true);
+      freshDb.close();
+
+      expect(applyRestoreAtStart(join(fresh, 'data'), fresh)).toMatchObject({ applied: true });
+      const back = await Database.open(join(fresh, 'data', 'miravend.db'));
+      const backStore = await Database.open(join(fresh, 'data', 'kho-du-lieu.db'), { migrate: false });
+      try {
+        expect(takeFigures(back)).toEqual(figures);
+        expect(new Repositories(back).getJson('ghi-chu', null)).toEqual({ text: 'sổ tháng 6' });
+        expect(backStore.all('SELECT v FROM rows_of_store')).toEqual([{ v: 'hàng của kho' }]);
+      } finally {
+        back.close();
+        backStore.close();
+      }
+      expect(readFileSync(join(fresh, 'skills', 'ban-hang', 'SKILL.md'), 'utf8')).toBe('# bán hàng');
+      expect(readFileSync(join(fresh, 'language.json'), 'utf8')).toBe('{"language":"vi"}');
+    } finally {
+      rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+
+  const damaging: [string, (folder: string) => string, RegExp][] = [
+    ['a main database overwritten in the middle', (f) => (writeFileSync(join(f, 'miravend.db'), Buffer.concat([readFileSync(join(f, 'miravend.db')).subarray(0, 100), Buffer.alloc(8192, 7)])), f), /^Bản sao lưu bị hỏng, không khôi phục: miravend\.db: /],
+    ['a main database cut short', (f) => (writeFileSync(join(f, 'miravend.db'), readFileSync(join(f, 'miravend.db')).subarray(0, 50)), f), /^Bản sao lưu bị hỏng, không khôi phục: miravend\.db: /],
+    ['a damaged data store', (f) => (writeFileSync(join(f, 'kho-du-lieu.db'), 'không phải cơ sở dữ liệu'), f), /^Bản sao lưu bị hỏng, không khôi phục: kho-du-lieu\.db: /],
+    ['no main database', (f) => (rmSync(join(f, 'miravend.db')), f), /^Bản sao lưu không có miravend\.db$/],
+    ['a folder with no read-me', (f) => (rmSync(join(f, 'DOC-TOI.txt')), f), /^Thư mục .+ không phải bản sao lưu DIDIDU: chọn file \.kalbak/],
+    ['an unfinished work folder', (f) => (renameSync(f, `${f}.partial`), `${f}.partial`), /^Bản sao lưu DIDIDU-\d{4}-\d{2}-\d{2}\.partial chưa ghi xong/],
+  ];
+  it.each(damaging)('refuses a plain backup with %s and leaves the restore waiting before as it was', async (_case, damage, message) => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const encrypted = (await s.run()).lastFolder!;
+    const good = join(encrypted, readdirSync(encrypted).find((n) => n.endsWith('.kalbak'))!);
+    await s.pick(good);
+    await s.restoreFile(good, 'mat-khau-1');
+    const marker = readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
+    const pendingKey = secrets.get(PENDING_KEY);
+    await s.decrypt('mat-khau-1');
+    const folder = damage((await s.run()).lastFolder!);
+    const err = (await s.pick(folder).then(() => s.restoreFile(folder, '')).catch((e: Error) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toMatch(message);
+    expect(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')).toBe(marker);
+    expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual(['khoi-phuc-cho']);
+    expect(secrets.get(PENDING_KEY)).toBe(pendingKey);
+  });
+
+  it.each([
+    ['a folder that is no backup', (dir: string) => dir, /^Thư mục .+ không phải bản sao lưu DIDIDU: chọn file \.kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI\.txt\.$/],
+    ['a folder named like a backup file', (dir: string) => (mkdirSync(join(dir, 'ban.kalbak')), join(dir, 'ban.kalbak')), /^Thư mục .+ban\.kalbak không phải bản sao lưu DIDIDU/],
+    ['a path that does not exist', (dir: string) => join(dir, 'khong-co.kalbak'), /^Không tìm thấy .+khong-co\.kalbak: chọn lại bản sao lưu\.$/],
+    ['a file that is no backup', (dir: string) => (writeFileSync(join(dir, 'ghi-chu.txt'), 'x'), join(dir, 'ghi-chu.txt')), /^Không phải file sao lưu DIDIDU \(\.kalbak\)$/],
+  ])('says in words what is wrong when the chosen restore source is %s', async (_case, make, message) => {
+    const dir = join(root, 'chon');
+    mkdirSync(dir);
+    await expect(service().pick(make(dir))).rejects.toThrow(message);
   });
 
   it('adopts the pending key after a restore applied at start', () => {

@@ -4,17 +4,18 @@
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
+import { copyFlushed, runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
+import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
-import type { BackupStatus, BackupTestResult, RestoreSummary } from '../../../../shared/records/backup.ts';
+import type { BackupStatus, BackupTestResult, PickedBackup, RestoreSummary } from '../../../../shared/records/backup.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { Database } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
@@ -103,6 +104,33 @@ const fail = (text: string, ...args: unknown[]): never => {
 };
 const wrongSecret = () => fail('Sai mật khẩu sao lưu hoặc mã khôi phục');
 const day = (at: number) => new Date(at).toLocaleDateString('vi-VN');
+
+/** The archive's header; a file that cannot be read is told in words, not as the system's code. */
+function headerOf(file: string): ReturnType<typeof readHeaderOf> {
+  try {
+    return readHeaderOf(file);
+  } catch (err) {
+    throw readableFsError(err, file);
+  }
+}
+
+/** Why the data store's copy in a plain backup cannot serve, or null when it opens whole. */
+async function storeProblemOf(file: string): Promise<string | null> {
+  let copy: Database;
+  try {
+    copy = await Database.openCopy(file, null);
+  } catch {
+    return tx('{0}: không đọc được cơ sở dữ liệu', 'kho-du-lieu.db');
+  }
+  try {
+    const first = String(copy.connection.prepare('PRAGMA integrity_check').pluck().get() ?? '');
+    return first === 'ok' ? null : `kho-du-lieu.db: ${first}`;
+  } catch {
+    return tx('{0}: không đọc được cơ sở dữ liệu', 'kho-du-lieu.db');
+  } finally {
+    copy.close();
+  }
+}
 
 /** Applies a staged restore before any database opens; start-up logs and shows the outcome. */
 export function applyRestoreAtStart(dataDir: string, userData: string): RestoreOutcome {
@@ -204,7 +232,7 @@ export class BackupService {
         ...(this.d.storeDb ? [{ name: 'kho-du-lieu.db', make: (to: string) => this.d.storeDb!.copyTo(to, null).then(() => {}) }] : []),
         language,
       ];
-      const run = await runBackup({ dest, files, dirs: [skills], keep, archive });
+      const run = await runBackup({ dest, files, dirs: [skills], keep, archive, dataDir: this.d.dataDir });
       this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null });
       const mb = Math.round(run.bytes / 1_048_576);
       const removed = run.removed.length ? ` (removed ${run.removed.join(', ')})` : '';
@@ -343,7 +371,7 @@ export class BackupService {
    * makes it the pending restore; a refusal leaves the restore pending before, if any, as it was.
    */
   private async restore(archive: string | Buffer, secret: string, source: string): Promise<RestoreSummary> {
-    const header = typeof archive === 'string' ? readHeaderOf(archive) : readHeader(archive);
+    const header = typeof archive === 'string' ? headerOf(archive) : readHeader(archive);
     const key = (await unwrapKey(header.wraps, String(secret ?? ''))) ?? wrongSecret();
     const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
     let result: BackupCheck;
@@ -364,17 +392,64 @@ export class BackupService {
     return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
   }
 
-  async pick(file: string): Promise<{ path: string; createdAt: number; appVersion: string }> {
-    const path = resolve(file);
-    const header = readHeaderOf(path);
-    this.picked.add(path);
-    return { path, createdAt: header.createdAt, appVersion: header.appVersion };
+  /**
+   * Copies a plain day folder's files into a new stage and checks the databases there (it stored no figures to
+   * compare with); only a folder whose databases open whole becomes the pending restore.
+   */
+  private async restorePlain(folder: string, createdAt: number): Promise<RestoreSummary> {
+    const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
+    let result: BackupCheck;
+    try {
+      const stage = openStage(folders);
+      const names: string[] = [];
+      for (const entry of plainEntries(folder)) {
+        const at = stage.place(entry.name);
+        if (!at) continue;
+        try {
+          mkdirSync(dirname(at), { recursive: true, mode: 0o700 });
+          copyFlushed(entry.path, at);
+        } catch (err) {
+          throw readableFsError(err, entry.path);
+        }
+        names.push(entry.name);
+      }
+      if (!existsSync(stage.main)) fail('Bản sao lưu không có miravend.db');
+      const erp = stage.place('erp.db');
+      result = await checkBooks({ createdAt, appVersion: '', files: [] }, stage.main, erp && existsSync(erp) ? erp : null);
+      const store = stage.place('kho-du-lieu.db');
+      const storeProblem = store && existsSync(store) ? await storeProblemOf(store) : null;
+      if (storeProblem) result.problems.push(storeProblem);
+      if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
+      commitStage(folders, names, { createdAt, source: basename(folder) });
+    } catch (err) {
+      discardStage(folders);
+      throw err;
+    }
+    // The pending restore now holds no encrypted backup: a key left by an earlier one must not be adopted.
+    this.d.secrets.delete(PENDING_KEY);
+    this.d.log('info', `backup: restore of ${day(createdAt)} (${basename(folder)}, plain) checked and waiting for the next start`);
+    return { createdAt, appVersion: '', erpTables: result.erpTables, erpRows: result.erpRows, money: result.money, plain: true };
+  }
+
+  /** Takes an archive, a plain day folder or a file inside one; remembers what it stands for as picked. */
+  async pick(file: string): Promise<PickedBackup> {
+    const source = restoreSourceOf(resolve(String(file ?? '')));
+    if (source.kind === 'folder') {
+      this.picked.add(source.path);
+      return { path: source.path, createdAt: source.createdAt, appVersion: '', encrypted: false };
+    }
+    const header = headerOf(source.path);
+    this.picked.add(source.path);
+    return { path: source.path, createdAt: header.createdAt, appVersion: header.appVersion, encrypted: true };
   }
 
   async restoreFile(file: string, secret: string): Promise<RestoreSummary> {
     const path = resolve(String(file ?? ''));
     if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', `"${tx('Khôi phục từ file…')}"`);
-    return this.restore(path, secret, basename(path));
+    // Judged again: the folder may have changed since it was picked.
+    const source = restoreSourceOf(path);
+    if (source.kind === 'folder') return this.restorePlain(source.path, source.createdAt);
+    return this.restore(source.path, secret, basename(source.path));
   }
 
   private needLink(): McpDirect {

@@ -139,6 +139,21 @@ describe('BackupCard', () => {
     expect(backup.staged).toBeNull();
   });
 
+  it('restores a plain backup from its folder without asking for a password', async () => {
+    const { backup, bridge } = await mountCard({
+      pickFolder: { path: '/home/an/Documents/DIDIDU Sao lưu/DIDIDU-2025-06-02', createdAt: Date.UTC(2025, 5, 2, 2), appVersion: '', encrypted: false },
+    });
+    await press('Khôi phục…');
+    await press('Chọn thư mục sao lưu…', dialog());
+    expect(bridge.callsOf('backup.pickRestore')).toEqual([['folder']]);
+    expect(within(dialog()).getByText('Bản sao lưu không mã hoá: không cần mật khẩu.')).toBeTruthy();
+    expect(within(dialog()).queryByLabelText('Mật khẩu sao lưu hoặc mã khôi phục')).toBeNull();
+    await press('Kiểm tra và khôi phục', dialog());
+    expect(within(dialog()).getByText(/\(không mã hoá\) mở được, cơ sở dữ liệu nguyên vẹn: 14 bảng sổ sách, 3120 dòng\./)).toBeTruthy();
+    expect(bridge.callsOf('backup.restoreFile')).toEqual([['/home/an/Documents/DIDIDU Sao lưu/DIDIDU-2025-06-02', '']]);
+    expect(backup.staged).toBe('/home/an/Documents/DIDIDU Sao lưu/DIDIDU-2025-06-02');
+  });
+
   it('shows an empty Drive folder and keeps the restore off; refuses a backup whose figures do not match', async () => {
     await mountCard({ driveReady: true, driveFiles: [], mismatch: 'Phải thu lệch 1.000' }, (b) => b.handlers()['backup.encrypt']!('matkhau12'));
     await press('Khôi phục…');

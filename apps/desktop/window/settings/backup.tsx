@@ -11,13 +11,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import type { BackupStatus, RestoreSummary } from '../../../../shared/records/backup.ts';
-
-interface PickedBackup {
-  path: string;
-  createdAt: number;
-  appVersion: string;
-}
+import type { BackupStatus, PickedBackup, RestoreSummary } from '../../../../shared/records/backup.ts';
 
 const MIN_PASSWORD = 8;
 
@@ -242,11 +236,13 @@ export function BackupRestoreDialog({
   const [busy, run] = useBusy();
   const [summary, setSummary] = useState<RestoreSummary | null>(null);
 
-  const ready = !!secret && (source === 'file' ? !!picked : !!fileId);
+  // A plain (unencrypted) backup opens without a secret.
+  const plain = source === 'file' && picked?.encrypted === false;
+  const ready = plain || (!!secret && (source === 'file' ? !!picked : !!fileId));
 
-  const pick = async () => {
+  const pick = async (kind?: 'folder') => {
     try {
-      const r = await invokeMain<PickedBackup | null>('backup.pickRestore');
+      const r = await invokeMain<PickedBackup | null>('backup.pickRestore', ...(kind ? [kind] : []));
       if (r) setPicked(r);
     } catch (e) {
       fail(e);
@@ -263,7 +259,7 @@ export function BackupRestoreDialog({
     run(async () => {
       setSummary(
         source === 'file'
-          ? await invokeMain<RestoreSummary>('backup.restoreFile', picked!.path, secret)
+          ? await invokeMain<RestoreSummary>('backup.restoreFile', picked!.path, plain ? '' : secret)
           : await invokeMain<RestoreSummary>('backup.restoreDrive', fileId, email, secret),
       );
       setSecret('');
@@ -281,13 +277,20 @@ export function BackupRestoreDialog({
       <Modal label={translate('Bản sao lưu đã kiểm tra xong')}>
         <h3>{translate('Bản sao lưu đã kiểm tra xong')}</h3>
         <p>
-          {translate(
-            'Bản ngày {0} (DIDIDU {1}) mở được và khớp số liệu: {2} bảng sổ sách, {3} dòng.',
-            formatLocalTime(summary.createdAt),
-            summary.appVersion,
-            summary.erpTables,
-            summary.erpRows,
-          )}
+          {summary.plain
+            ? translate(
+                'Bản ngày {0} (không mã hoá) mở được, cơ sở dữ liệu nguyên vẹn: {1} bảng sổ sách, {2} dòng.',
+                formatLocalTime(summary.createdAt),
+                summary.erpTables,
+                summary.erpRows,
+              )
+            : translate(
+                'Bản ngày {0} (DIDIDU {1}) mở được và khớp số liệu: {2} bảng sổ sách, {3} dòng.',
+                formatLocalTime(summary.createdAt),
+                summary.appVersion,
+                summary.erpTables,
+                summary.erpRows,
+              )}
         </p>
         {money ? (
           <ul className="figures">
@@ -351,6 +354,9 @@ export function BackupRestoreDialog({
           <button type="button" disabled={busy} onClick={() => void pick()}>
             {translate('Chọn file .kalbak…')}
           </button>
+          <button type="button" disabled={busy} onClick={() => void pick('folder')}>
+            {translate('Chọn thư mục sao lưu…')}
+          </button>
           {picked ? <span>{translate('Bản ngày {0}', formatLocalTime(picked.createdAt))}</span> : null}
         </div>
       ) : (
@@ -381,7 +387,11 @@ export function BackupRestoreDialog({
           ) : null}
         </>
       )}
-      <PasswordBox label={translate('Mật khẩu sao lưu hoặc mã khôi phục')} value={secret} onChange={setSecret} />
+      {plain ? (
+        <p className="muted">{translate('Bản sao lưu không mã hoá: không cần mật khẩu.')}</p>
+      ) : (
+        <PasswordBox label={translate('Mật khẩu sao lưu hoặc mã khôi phục')} value={secret} onChange={setSecret} />
+      )}
       <div className="actions">
         <button type="button" disabled={busy} onClick={onClose}>
           {translate('Huỷ')}

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { readableFsError } from './restore-source.ts';
+
+const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/usb/x'`), { code });
+
+describe('readableFsError', () => {
+  it.each([
+    ['EISDIR', '/usb/x là một thư mục, không phải file sao lưu: chọn file .kalbak, hoặc chọn thư mục sao lưu không mã hoá bằng nút "Chọn thư mục sao lưu…".'],
+    ['ENOENT', 'Không tìm thấy /usb/x: chọn lại bản sao lưu.'],
+    ['EACCES', 'Không có quyền đọc /usb/x: chọn bản sao lưu ở chỗ khác hoặc cấp quyền đọc rồi thử lại.'],
+    ['EIO', 'Không đọc được /usb/x (EIO): chọn lại bản sao lưu.'],
+  ])('says in words what %s means for the chosen backup, without the system\'s code attached', (code, text) => {
+    const err = readableFsError(system(code), '/usb/x') as Error & { code?: unknown };
+    expect(err.message).toBe(text);
+    // Without a code the window shows the sentence as it is, not its internal-error text.
+    expect(err.code).toBeUndefined();
+  });
+  it('passes the application\'s own refusals unchanged', () => {
+    const own = new Error('Không phải file sao lưu DIDIDU (.kalbak)');
+    expect(readableFsError(own, '/usb/x')).toBe(own);
+  });
+});

@@ -1,0 +1,98 @@
+// What a person chose to restore from: an encrypted archive, or a plain day folder (the data files under their own
+// names, the skill folder and the read-me). A file inside a day folder stands for its folder, so a dialog that picks
+// only files can still reach a plain backup; anything else is refused with a sentence that says what to choose.
+import { readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
+import { README_NAME } from './backup.ts';
+import { DB_FILES, LANGUAGE_FILE } from './restore-stage.ts';
+import { pathsUnder } from './secure-backup.ts';
+
+export type RestoreSource = { kind: 'archive'; path: string } | { kind: 'folder'; path: string; createdAt: number };
+
+/** The first words of every read-me a backup run writes; an encrypted one ends its line with "(đã mã hoá)". */
+const README_MARK = 'Bản sao lưu DIDIDU ';
+const ENCRYPTED_MARK = '(đã mã hoá)';
+const WORK_SUFFIX = '.partial';
+
+const refuse = (text: string, ...args: unknown[]): never => {
+  throw new Error(tx(text, ...args));
+};
+
+/** A file-system failure on `path` as a sentence a person can act on; other errors pass unchanged. */
+export function readableFsError(err: unknown, path: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new Error(tx('Không tìm thấy {0}: chọn lại bản sao lưu.', path));
+  if (code === 'EACCES' || code === 'EPERM') return new Error(tx('Không có quyền đọc {0}: chọn bản sao lưu ở chỗ khác hoặc cấp quyền đọc rồi thử lại.', path));
+  if (code === 'EISDIR') return new Error(tx('{0} là một thư mục, không phải file sao lưu: chọn file .kalbak, hoặc chọn thư mục sao lưu không mã hoá bằng nút "Chọn thư mục sao lưu…".', path));
+  if (code === 'EBUSY') return new Error(tx('{0} đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.', path));
+  if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) return new Error(tx('Không đọc được {0} ({1}): chọn lại bản sao lưu.', path, code));
+  return err;
+}
+
+function firstLine(file: string): string | null {
+  try {
+    return readFileSync(file, 'utf8').split('\n', 1)[0] ?? '';
+  } catch {
+    return null;
+  }
+}
+
+function statOf(path: string): Stats {
+  try {
+    return statSync(path);
+  } catch (err) {
+    throw readableFsError(err, path);
+  }
+}
+
+/** Where a restore chosen at `path` comes from; refuses what is no backup of this application. */
+export function restoreSourceOf(path: string): RestoreSource {
+  const stat = statOf(path);
+  if (stat.isFile() && path.toLowerCase().endsWith('.kalbak')) return { kind: 'archive', path };
+  const folder = stat.isDirectory() ? path : dirname(path);
+  // A work folder is a run that never finished: its copies may be partial.
+  if (basename(folder).endsWith(WORK_SUFFIX)) refuse('Bản sao lưu {0} chưa ghi xong: chọn một thư mục DIDIDU-năm-tháng-ngày đã hoàn tất.', basename(folder));
+  const line = firstLine(join(folder, README_NAME));
+  if (line === null || !line.startsWith(README_MARK)) {
+    // Not in a day folder: a file is judged by its own header, a folder is refused here.
+    if (stat.isFile()) return { kind: 'archive', path };
+    refuse('Thư mục {0} không phải bản sao lưu DIDIDU: chọn file .kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI.txt.', folder);
+  }
+  if (line!.trimEnd().endsWith(ENCRYPTED_MARK)) {
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch (err) {
+      throw readableFsError(err, folder);
+    }
+    const archive = names.find((n) => n.toLowerCase().endsWith('.kalbak'));
+    if (!archive) refuse('Thư mục {0} không còn file .kalbak của bản sao lưu mã hoá.', folder);
+    return { kind: 'archive', path: join(folder, archive!) };
+  }
+  const main = join(folder, 'miravend.db');
+  let mainStat: Stats | null = null;
+  try {
+    mainStat = statSync(main);
+  } catch {
+    mainStat = null;
+  }
+  if (!mainStat?.isFile()) refuse('Bản sao lưu không có miravend.db');
+  // The read-me is written last, just before the folder takes its name: its time is the backup's.
+  return { kind: 'folder', path: folder, createdAt: Math.round(statOf(join(folder, README_NAME)).mtimeMs) };
+}
+
+/** The restorable files of a plain day folder under their backup names, the databases first. */
+export function plainEntries(folder: string): { name: string; path: string }[] {
+  const out: { name: string; path: string }[] = [];
+  for (const name of [...DB_FILES, LANGUAGE_FILE]) {
+    const path = join(folder, name);
+    try {
+      if (statSync(path).isFile()) out.push({ name, path });
+    } catch {
+      // absent from this backup
+    }
+  }
+  out.push(...pathsUnder(join(folder, 'skills'), 'skills'));
+  return out;
+}
