@@ -115,14 +115,14 @@ const p32: Readonly<Record<string, string>> = {
   'Chọn thư mục sao lưu DIDIDU': 'Choose a DIDIDU backup folder',
   'Bản sao lưu không mã hoá: không cần mật khẩu.': 'Unencrypted backup: no password needed.',
   'Bản ngày {0} (không mã hoá) mở được, cơ sở dữ liệu nguyên vẹn: {1} bảng sổ sách, {2} dòng.': 'The backup of {0} (unencrypted) opens and its databases are intact: {1} ledger tables, {2} rows.',
-  'Bản sao lưu bị hỏng, không khôi phục: {0}': 'The backup is damaged and was not restored: {0}',
-  'Không tìm thấy {0}: chọn lại bản sao lưu.': '{0} was not found: choose the backup again.',
+  'Bản sao lưu bị hỏng, không khôi phục: {0}': "The backup is damaged and wasn't restored: {0}",
+  'Không tìm thấy {0}: chọn lại bản sao lưu.': "{0} wasn't found: choose the backup again.",
   'Không có quyền đọc {0}: chọn bản sao lưu ở chỗ khác hoặc cấp quyền đọc rồi thử lại.': 'No permission to read {0}: choose a backup elsewhere, or allow reading it and try again.',
   '{0} là một thư mục, không phải file sao lưu: chọn file .kalbak, hoặc chọn thư mục sao lưu không mã hoá bằng nút "Chọn thư mục sao lưu…".': '{0} is a folder, not a backup file: choose a .kalbak file, or choose an unencrypted backup folder with the "Choose a backup folder…" button.',
   '{0} đang được chương trình khác dùng; hãy đóng chương trình đó rồi thử lại.': '{0} is in use by another program; close that program and try again.',
   'Không đọc được {0} ({1}): chọn lại bản sao lưu.': 'Could not read {0} ({1}): choose the backup again.',
   'Bản sao lưu {0} chưa ghi xong: chọn một thư mục DIDIDU-năm-tháng-ngày đã hoàn tất.': 'The backup {0} was never finished: choose a completed DIDIDU-year-month-day folder.',
-  'Thư mục {0} không phải bản sao lưu DIDIDU: chọn file .kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI.txt.': 'The folder {0} is not a DIDIDU backup: choose a .kalbak file, or a DIDIDU-year-month-day folder that holds DOC-TOI.txt.',
+  'Thư mục {0} không phải bản sao lưu DIDIDU: chọn file .kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI.txt.': "The folder {0} isn't a DIDIDU backup: choose a .kalbak file, or a DIDIDU-year-month-day folder that holds DOC-TOI.txt.",
   'Thư mục {0} không còn file .kalbak của bản sao lưu mã hoá.': 'The folder {0} no longer holds the .kalbak file of its encrypted backup.',
 };
 
