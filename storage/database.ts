@@ -837,6 +837,10 @@ export class Database {
     this.connection.function('erp_batch', { deterministic: false, varargs: false }, () => root.batch);
     // Called by triggers stored in the files, so every connection on them must know it, with or without a clock.
     this.connection.function('sync_stamp', { deterministic: false, varargs: false }, () => root.syncStamp?.() ?? null);
+    // Searches compare texts in composed form: a title typed with decomposed marks still matches the same words.
+    this.connection.function('nfc', { deterministic: true, varargs: false }, (v: unknown) =>
+      typeof v === 'string' ? v.normalize('NFC') : (v as SqlValue),
+    );
     // Rows that INSERT OR REPLACE pushes out must fire their delete triggers, or the ledger summaries miss them.
     this.connection.pragma('recursive_triggers = ON');
     this.buildSchemaAll();

@@ -1,4 +1,7 @@
-// Repositories over a new in-memory database for one test, with Date optionally held at a set time.
+// Repositories over a new database for one test: in memory, with Date optionally held at a set time, or in a file.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { vi } from 'vitest';
 import { Database, Repositories } from '../storage/index.ts';
 
@@ -16,4 +19,18 @@ export async function openRepos(now?: number): Promise<{ db: Database; repos: Re
 export function closeRepos(db: Database): void {
   db.close();
   vi.useRealTimers();
+}
+
+/** Repositories over a new database file in a temporary folder; `close` closes it and removes the folder. */
+export async function openFileRepos(): Promise<{ db: Database; repos: Repositories; close: () => void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'dididu-repos-'));
+  const db = await Database.open(join(dir, 'dididu.db'));
+  return {
+    db,
+    repos: new Repositories(db),
+    close: () => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

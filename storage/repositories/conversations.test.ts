@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../database.ts';
 import type { Repositories } from './index.ts';
-import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { closeRepos, openFileRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -69,5 +69,28 @@ describe('conversations', () => {
     expect(repos.listMessages(c.id)).toEqual([]);
     expect(repos.getConversation(c.id)).toBeNull();
     expect(repos.getTask(t.id)).not.toBeNull();
+  });
+});
+
+describe('conversation search over both Unicode forms', () => {
+  let file: Awaited<ReturnType<typeof openFileRepos>>;
+  beforeEach(async () => {
+    file = await openFileRepos();
+  });
+  afterEach(() => file.close());
+
+  const NFD = (t: string) => t.normalize('NFD');
+
+  it.each([
+    ['composed', 'Nguyễn'],
+    ['decomposed', NFD('Nguyễn')],
+  ])('finds a title or a message in either form by a %s query, and keeps the message as typed', (_form, query) => {
+    const r = file.repos;
+    const titled = r.createConversation(NFD('Khách Nguyễn'), null, null);
+    const spoken = r.createConversation('Hỏi giá', null, null);
+    r.addMessage({ conversationId: spoken.id, role: 'user', content: NFD('Anh Nguyễn cần báo giá') });
+    r.createConversation('Khách Nguyen', null, null);
+    expect(r.listConversations(query).map((c) => c.id).sort()).toEqual([titled.id, spoken.id].sort());
+    expect(r.listMessages(spoken.id)[0]!.content).toBe(NFD('Anh Nguyễn cần báo giá'));
   });
 });

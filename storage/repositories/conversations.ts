@@ -85,8 +85,8 @@ export class ConversationOps extends RepoBase {
     const pattern = likePattern(text);
     return this.db
       .all<ConversationRow>(
-        `${COUNTED} WHERE c.title LIKE ?
-           OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND m.content LIKE ?)
+        `${COUNTED} WHERE nfc(c.title) LIKE ?
+           OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id AND nfc(m.content) LIKE ?)
          ORDER BY c.updated_at DESC LIMIT 200`,
         [pattern, pattern],
       )

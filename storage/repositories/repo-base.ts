@@ -11,8 +11,8 @@ export abstract class RepoBase {
 /** Flags are stored as 1 and 0; any non-zero value reads as true. */
 export const flag = (value: unknown): boolean => !!value && value !== 0 && value !== '0';
 
-/** The SQL LIKE pattern of a user's search text: trimmed, between two wildcards. */
-export const likePattern = (text: string): string => `%${text.trim()}%`;
+/** The SQL LIKE pattern of a user's search text: trimmed, composed (NFC), between two wildcards. */
+export const likePattern = (text: string): string => `%${text.trim().normalize('NFC')}%`;
 
 /** Strips everything but ASCII letters, digits, "_" and "-" from an id matched inside a JSON text. */
 export const idToken = (id: string): string => String(id ?? '').replace(/[^A-Za-z0-9_-]/g, '');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../database.ts';
 import { taskListLimit, type NewTask, type Repositories } from './index.ts';
-import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { closeRepos, openFileRepos, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -263,5 +263,31 @@ describe('listTasks by scope and visibility', () => {
     expect(others).toHaveLength(13);
     expect(others.map((t) => t.id)).toEqual(expect.arrayContaining(work));
     expect(repos.listTasks({ scope: 'all', limit: 20 })).toHaveLength(15);
+  });
+});
+
+describe('task search over both Unicode forms', () => {
+  let file: Awaited<ReturnType<typeof openFileRepos>>;
+  beforeEach(async () => {
+    file = await openFileRepos();
+  });
+  afterEach(() => file.close());
+
+  const NFD = (t: string) => t.normalize('NFD');
+
+  it.each([
+    ['composed', 'nguyễn'],
+    ['decomposed', NFD('nguyễn')],
+  ])('finds the title, prompt and summary in either form by a %s query, and keeps the stored text as typed', (_form, query) => {
+    const r = file.repos;
+    const title = r.createTask({ ...base, title: NFD('Gọi anh Nguyễn') });
+    const prompt = r.createTask({ ...base, prompt: 'Báo giá cho chị Nguyễn Thị Lan' });
+    const summary = r.createTask({ ...base, title: 'Tổng kết' });
+    r.updateTask(summary.id, { summary: NFD('Đã gửi cho Nguyễn Văn A') });
+    r.createTask({ ...base, title: 'Gọi anh Nguyen' });
+    const found = r.listTasks({ search: query }).map((t) => t.id);
+    expect(found.sort()).toEqual([title.id, prompt.id, summary.id].sort());
+    expect(r.getTask(title.id)!.title).toBe(NFD('Gọi anh Nguyễn'));
+    expect(r.getTask(summary.id)!.summary).toBe(NFD('Đã gửi cho Nguyễn Văn A'));
   });
 });

@@ -352,7 +352,7 @@ export class TaskOps extends RepoBase {
     }
     const search = (filter.search ?? '').trim();
     if (search) {
-      where.push('(title LIKE ? OR prompt LIKE ? OR summary LIKE ?)');
+      where.push('(nfc(title) LIKE ? OR nfc(prompt) LIKE ? OR nfc(summary) LIKE ?)');
       const p = likePattern(search);
       params.push(p, p, p);
     }
