@@ -56,18 +56,43 @@ describe('MemoryTab', () => {
     expect(screen.getByText(/Dự án: — · nguồn: Bạn/)).toBeTruthy();
   });
 
-  it('saves an edit on leaving the box, trimmed, and says "Đã cập nhật"; a blank box changes nothing', async () => {
-    const main = memoryMain([{ content: 'Xưng hô anh/chị', source: 'agent' }]);
+  it('saves an edit on leaving the box, trimmed, and says "Đã cập nhật"; a box left blank deletes the note', async () => {
+    const main = memoryMain([{ content: 'Xưng hô anh/chị', source: 'agent' }, { content: 'Giữ lại' }]);
     const bridge = await mountScreen(<MemoryTab />, main.handlers);
     expect(screen.getByText(/Người dùng · nguồn: AI lưu/)).toBeTruthy();
-    const text = screen.getByLabelText('Nội dung ghi nhớ');
+    const box = () => screen.getAllByLabelText('Nội dung ghi nhớ').find((b) => (b as HTMLTextAreaElement).value !== 'Giữ lại')!;
+    const text = box();
     fireEvent.change(text, { target: { value: 'Xưng hô anh/chị   ' } });
     await act(async () => fireEvent.blur(text));
     expect(bridge.callsOf('memory.update')).toEqual([['m1', { content: 'Xưng hô anh/chị' }]]);
     expect(toasts()).toContain('ok:Đã cập nhật');
-    fireEvent.change(text, { target: { value: '   ' } });
-    await act(async () => fireEvent.blur(text));
+    expect((box() as HTMLTextAreaElement).value).toBe('Xưng hô anh/chị');
+    fireEvent.change(box(), { target: { value: '   ' } });
+    await act(async () => fireEvent.blur(box()));
     expect(bridge.callsOf('memory.update')).toHaveLength(1);
+    expect(bridge.callsOf('memory.delete')).toEqual([['m1']]);
+    expect(main.items().map((i) => i.content)).toEqual(['Giữ lại']);
+    expect(screen.getAllByLabelText('Nội dung ghi nhớ').map((b) => (b as HTMLTextAreaElement).value)).toEqual(['Giữ lại']);
+  });
+
+  it.each([
+    ['an edit', 'memory.update', 'Xưng hô bạn'],
+    ['an emptied note', 'memory.delete', ''],
+  ])('reports a refused save of %s and shows the stored text again', async (_what, method, typed) => {
+    const main = memoryMain([{ content: 'Xưng hô anh/chị' }]);
+    await mountScreen(<MemoryTab />, {
+      ...main.handlers,
+      [method]: () => {
+        throw new Error('Không lưu được ghi nhớ: ổ đĩa đầy.');
+      },
+    });
+    const text = screen.getByLabelText('Nội dung ghi nhớ') as HTMLTextAreaElement;
+    fireEvent.change(text, { target: { value: typed } });
+    await act(async () => fireEvent.blur(text));
+    expect(toasts()).toContain('err:Không lưu được ghi nhớ: ổ đĩa đầy.');
+    expect(toasts()).not.toContain('ok:Đã cập nhật');
+    expect((screen.getByLabelText('Nội dung ghi nhớ') as HTMLTextAreaElement).value).toBe('Xưng hô anh/chị');
+    expect(main.items().map((i) => i.content)).toEqual(['Xưng hô anh/chị']);
   });
 
   it('switches a note off and keeps it listed, deletes one without asking, and clears all after asking', async () => {

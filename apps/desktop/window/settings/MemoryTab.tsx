@@ -19,13 +19,22 @@ function MemoryRow({ item, onChanged }: { item: MemoryItem; onChanged: () => voi
 
   const saveText = async () => {
     const trimmed = text.trim();
-    if (!trimmed || text === item.content) return;
+    if (text === item.content) return;
     try {
-      await invokeMain('memory.update', item.id, { content: trimmed });
-      toast(translate('Đã cập nhật'), 'ok');
+      // An emptied note is removed, as its trash button does: the box never shows a text the note does not hold.
+      if (!trimmed) {
+        await invokeMain('memory.delete', item.id);
+      } else {
+        await invokeMain('memory.update', item.id, { content: trimmed });
+        setText(trimmed);
+        toast(translate('Đã cập nhật'), 'ok');
+      }
     } catch (e) {
+      // A refused change puts the stored text back, so the box does not look saved.
+      setText(item.content);
       fail(e);
     }
+    onChanged();
   };
 
   const run = async (method: 'memory.update' | 'memory.delete', ...args: unknown[]) => {
