@@ -44,6 +44,13 @@ describe('findContactInfo', () => {
     expect(findContactInfo('www.congty.com.vn https://shop.congty.com.vn/a http://shop.vn')).toEqual([]);
     expect(findContactInfo('congty.com.vn')).toEqual(['link ngoài congty.com']);
   });
+
+  it('lets a Vietnamese company domain through in either spelling, and names it as typed', () => {
+    setCompanySites(['cửahàng.vn']);
+    expect(findContactInfo('https://cửahàng.vn/ao https://www.xn--cahng-tqa2694c.vn http://shop.cửahàng.vn')).toEqual([]);
+    expect(findContactInfo('https://cửahàngkhác.vn')).toEqual(['link ngoài https://cửahàngkhác.vn']);
+    expect(contactBlockMessage(['a'])).toContain('Chỉ được ghi website www.cửahàng.vn. ');
+  });
 });
 
 describe('contactBlockMessage', () => {

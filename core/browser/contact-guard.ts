@@ -11,6 +11,8 @@ const UNGUARDED_LABELS = new Set(['login', 'passport', 'account', 'accounts']);
 // The company's web sites (host names), the one list the guard shares with the whole process; set from the
 // settings at start and after every save.
 let companySites: string[] = [];
+/** The same sites as the address parser names them, so a Vietnamese domain matches its "xn--" form in a link. */
+let companyHosts: string[] = [];
 
 /** Replaces the company sites; each entry is reduced to its host ("https://www.abc.vn/x" → "abc.vn"). */
 export function setCompanySites(hosts: readonly unknown[]): void {
@@ -25,6 +27,7 @@ export function setCompanySites(hosts: readonly unknown[]): void {
         .replace(/\/.*$/, ''),
     )
     .filter(Boolean);
+  companyHosts = companySites.map((s) => hostOf(s) || s);
 }
 
 /** The company sites now in force. */
@@ -70,7 +73,7 @@ const LINK =
 function linkAllowed(link: string): boolean {
   const host = hostOf(link.replace(/[.,;:!?]+$/, ''));
   if (!host) return true;
-  return PLATFORM_DOMAINS.some((d) => onDomain(host, d)) || companySites.some((s) => onDomain(host, s));
+  return PLATFORM_DOMAINS.some((d) => onDomain(host, d)) || companyHosts.some((s) => onDomain(host, s));
 }
 
 /** The contact details in a text, e-mails first, then phones, chat applications and links; empty when clean. */

@@ -61,6 +61,11 @@ const p40: Readonly<Record<string, string>> = {
   'Đăng nhập bằng tài khoản DIDIDU': 'Sign in with your DIDIDU account',
   'Đọc kênh, tìm tin nhắn, gửi tin Slack — đăng nhập bằng trình duyệt (workspace phải cho phép ứng dụng ngoài).': 'Read channels, search and send Slack messages: sign in with the browser (the workspace must allow outside apps).',
   'đặt lại mật khẩu qua email': 'reset password by e-mail',
+  'Chưa lưu: "{0}" không phải địa chỉ website (ví dụ: congtyabc.vn). Sửa hoặc xoá rồi rời ô; các website đã lưu vẫn giữ nguyên.':
+    "Not saved: \"{0}\" isn't a web address (for example: congtyabc.vn). Fix or remove it, then leave the box; the saved websites stay as they are.",
+  'Website công ty phải là danh sách địa chỉ website.': 'The company websites must be a list of web addresses.',
+  '"{0}" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.':
+    "\"{0}\" isn't a web address (http or https). Correct the company websites, then save.",
 };
 
 export default p40;

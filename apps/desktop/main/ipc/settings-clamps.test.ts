@@ -65,3 +65,46 @@ describe('settings.save and the application\'s own data', () => {
     }
   });
 });
+
+describe('settings.save and the company sites', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await makeHarness();
+    h.signInAdmin();
+  });
+  afterAll(() => h.close());
+
+  const stored = () => h.services.repos.getSettings('/unused').general.companySites;
+
+  it('keeps each site as its bare host, Vietnamese letters as typed', async () => {
+    const saved = await h.call('settings.save', {
+      general: { companySites: ['HTTPS://www.CửaHàng.vn/gioi-thieu', 'thoitrangabc.vn', 'cửahàng.vn'] },
+      permissions: {},
+    });
+    expect(saved.general.companySites).toEqual(['cửahàng.vn', 'thoitrangabc.vn']);
+    expect(stored()).toEqual(['cửahàng.vn', 'thoitrangabc.vn']);
+  });
+
+  it.each([
+    ['javascript:alert(1)', '"javascript:alert(1)" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.'],
+    ['ftp://congty.vn', '"ftp://congty.vn" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.'],
+    ['http://a b.vn', '"http://a b.vn" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.'],
+    [7, '"7" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.'],
+  ])('refuses %j and keeps the stored sites', async (entry, message) => {
+    await expect(
+      h.call('settings.save', { general: { companySites: ['thoitrangabc.vn', entry] }, permissions: {} }),
+    ).rejects.toThrow(message);
+    expect(stored()).toEqual(['cửahàng.vn', 'thoitrangabc.vn']);
+  });
+
+  it('refuses a list that is no list, and lets other settings save with the stored sites unchanged', async () => {
+    await expect(h.call('settings.save', { general: { companySites: 'a.vn' }, permissions: {} })).rejects.toThrow(
+      'Website công ty phải là danh sách địa chỉ website.',
+    );
+    const saved = await h.call('settings.save', {
+      general: { userName: 'Lan', companySites: ['cửahàng.vn', 'thoitrangabc.vn'] },
+      permissions: {},
+    });
+    expect(saved.general).toMatchObject({ userName: 'Lan', companySites: ['cửahàng.vn', 'thoitrangabc.vn'] });
+  });
+});

@@ -4,6 +4,8 @@
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { secretFolderReason } from '../../../../core/permissions/index.ts';
+import { companySite } from '../../../../shared/company-sites.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
 import type {
   AppSettings,
   AskUserMode,
@@ -50,11 +52,30 @@ function domains(value: unknown): string[] {
   return value.map((d) => String(d).trim()).filter((d) => d !== '');
 }
 
+/**
+ * The company sites to keep: a list equal to the stored one stays as it is; any other must hold only web addresses
+ * (http or https), each kept as its bare host, or the whole save is refused naming the first entry that is not one.
+ */
+function companySites(value: unknown, current: GeneralSettings['companySites']): string[] | undefined {
+  if (value === undefined || JSON.stringify(value) === JSON.stringify(current)) return current;
+  if (!Array.isArray(value)) throw new Error(tx('Website công ty phải là danh sách địa chỉ website.'));
+  const out: string[] = [];
+  for (const entry of value) {
+    const site = typeof entry === 'string' ? companySite(entry) : null;
+    if (site === null) {
+      const shown = typeof entry === 'string' ? entry.trim() : JSON.stringify(entry);
+      throw new Error(tx('"{0}" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.', shown));
+    }
+    if (!out.includes(site)) out.push(site);
+  }
+  return out;
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return allowed.includes(value as T) ? (value as T) : fallback;
 }
 
-/** The settings to save: the submitted groups over the current ones, permissions clamped, general unchecked. */
+/** The settings to save: the submitted groups over the current ones, permissions clamped, the company sites checked. */
 export function sanitizeSettings(submitted: { general?: unknown; permissions?: unknown }, current: AppSettings): AppSettings {
   const p: Record<string, unknown> = { ...current.permissions, ...group(submitted.permissions) };
   const asked = typeof p.workspaceDir === 'string' && p.workspaceDir.trim() ? p.workspaceDir.trim() : current.permissions.workspaceDir;
@@ -75,6 +96,9 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
     askUserMode: oneOf<AskUserMode>(p.askUserMode, ['normal', 'rare', 'off'], 'rare'),
     workspaceDir: path.resolve(workspace),
   } as PermissionSettings;
-  const general = { ...current.general, ...group(submitted.general) } as GeneralSettings;
+  const g = group(submitted.general);
+  const general = { ...current.general, ...g } as GeneralSettings;
+  const sites = companySites(g.companySites, current.general.companySites);
+  if (sites) general.companySites = sites;
   return { general, permissions };
 }

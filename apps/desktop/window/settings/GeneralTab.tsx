@@ -1,6 +1,7 @@
 // The "Chung" tab: language, theme, the user's name, the company's web sites, start-up (and the tray on Windows), economy mode and the
 // ERP switch. Every control saves at once.
 import { useState } from 'react';
+import { parseCompanySites } from '../../../../shared/company-sites.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { Card, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
@@ -12,28 +13,12 @@ import { translate } from '../shell/i18n.ts';
 
 type General = AppSettings['general'];
 
-const SITE = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/;
-
-/** The bare domains of a typed list: scheme, "www." and path removed; a piece that is no domain is dropped. */
-export function parseCompanySites(text: string): string[] {
-  return text
-    .split(/[,\s]+/)
-    .map((piece) =>
-      piece
-        .trim()
-        .toLowerCase()
-        .replace(/^https?:\/\//, '')
-        .replace(/^www\./, '')
-        .replace(/\/.*$/, ''),
-    )
-    .filter((site) => SITE.test(site));
-}
-
 export function GeneralTab() {
   const { settings, setSettings, toast } = useApp();
   const fail = useErrorToast();
   const [userName, setUserName] = useState(() => settings?.general.userName ?? '');
   const [sites, setSites] = useState(() => (settings?.general.companySites ?? []).join(', '));
+  const [sitesError, setSitesError] = useState('');
   if (!settings) return null;
   const g = settings.general;
 
@@ -48,7 +33,18 @@ export function GeneralTab() {
   };
 
   const saveSites = async () => {
-    const list = parseCompanySites(sites);
+    const { sites: list, bad } = parseCompanySites(sites);
+    // Nothing is saved while one entry is no site: the stored list stays whole until the box is fixed.
+    if (bad.length) {
+      setSitesError(
+        translate(
+          'Chưa lưu: "{0}" không phải địa chỉ website (ví dụ: congtyabc.vn). Sửa hoặc xoá rồi rời ô; các website đã lưu vẫn giữ nguyên.',
+          bad.join('", "'),
+        ),
+      );
+      return;
+    }
+    setSitesError('');
     if (await save('companySites', list)) setSites(list.join(', '));
   };
 
@@ -117,11 +113,17 @@ export function GeneralTab() {
         >
           <input
             aria-label={translate('Website công ty')}
+            aria-invalid={sitesError ? true : undefined}
             placeholder="congtyabc.vn"
             value={sites}
             onChange={(e) => setSites(e.currentTarget.value)}
             onBlur={() => void saveSites()}
           />
+          {sitesError ? (
+            <div className="form-error" role="alert">
+              {sitesError}
+            </div>
+          ) : null}
         </SettingRow>
       </Card>
 

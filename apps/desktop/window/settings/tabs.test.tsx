@@ -8,7 +8,7 @@ import { mountScreen, toasts } from '../testing/mount-screen.tsx';
 import { AboutTab, secureStorageText } from './AboutTab.tsx';
 import { ActivityTab } from './ActivityTab.tsx';
 import { DataTab } from './DataTab.tsx';
-import { GeneralTab, parseCompanySites } from './GeneralTab.tsx';
+import { GeneralTab } from './GeneralTab.tsx';
 
 afterEach(() => {
   cleanup();
@@ -28,16 +28,6 @@ function savingMain(start: AppSettings = settingsFixture()) {
 
 const sw = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement;
 
-describe('parseCompanySites', () => {
-  it.each([
-    ['HTTPS://WWW.Example.com/x, b.vn', ['example.com', 'b.vn']],
-    ['a.vn b.com.vn', ['a.vn', 'b.com.vn']],
-    ['congty, http://shop.congty.vn/gioi-thieu', ['shop.congty.vn']],
-    ['', []],
-    ['www.x_y.com', []],
-  ])('%j', (text, want) => expect(parseCompanySites(text)).toEqual(want));
-});
-
 describe('GeneralTab', () => {
   it('stores the company sites as bare domains on leaving the box', async () => {
     const main = savingMain();
@@ -47,6 +37,30 @@ describe('GeneralTab', () => {
     await act(async () => fireEvent.blur(box));
     expect(main.stored().general.companySites).toEqual(['example.com', 'b.vn']);
     expect(box.value).toBe('example.com, b.vn');
+  });
+
+  it.each([
+    ['http://a b.vn', 'http://a b.vn'],
+    ['thoitrangabc.vn, không phải web', 'không phải web'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+  ])('names %j as no site and saves nothing until it is fixed', async (typed, named) => {
+    const main = savingMain(settingsFixture({ companySites: ['congty.vn'] }));
+    const bridge = await mountScreen(<GeneralTab />, main.handlers);
+    const box = screen.getByLabelText('Website công ty') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: typed } });
+    await act(async () => fireEvent.blur(box));
+    expect(screen.getByRole('alert').textContent).toBe(
+      `Chưa lưu: "${named}" không phải địa chỉ website (ví dụ: congtyabc.vn). Sửa hoặc xoá rồi rời ô; các website đã lưu vẫn giữ nguyên.`,
+    );
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    expect(box.value).toBe(typed);
+    expect(bridge.callsOf('settings.save')).toEqual([]);
+    expect(main.stored().general.companySites).toEqual(['congty.vn']);
+    fireEvent.change(box, { target: { value: ' thoitrangabc.vn , cửahàng.vn ' } });
+    await act(async () => fireEvent.blur(box));
+    expect(main.stored().general.companySites).toEqual(['thoitrangabc.vn', 'cửahàng.vn']);
+    expect(box.value).toBe('thoitrangabc.vn, cửahàng.vn');
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('asks before switching the ERP off: no leaves it on without a toast, yes saves it with one', async () => {
