@@ -37,6 +37,9 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   // the ERP's permission group and the web tool scope
   'ERP',
   'Web',
+  // the copy button of answers and code blocks and the update feed field, named in English in both languages
+  'Copy',
+  'Update feed URL',
 ]);
 
 /** Entries whose English puts its placeholders in another order: the home date (month before day), the rule time sentence. */

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EN, EN_SLICES, mergeSlices } from './en/index.ts';
-import { getLang, isEn, locale, replyLanguageRule, setLang, tx } from './index.ts';
+import { getLang, isEn, locale, replyLanguageRule, setLang, translate, tx } from './index.ts';
 
 // Three slices carry the same text so the fixed merge order shows: the latest slice wins.
 vi.mock('./en/d02.ts', () => ({
@@ -24,9 +24,17 @@ describe('tx', () => {
     ['vi', '', ['a'], ''],
     ['en', '', [], ''],
     ['en', 'constructor', [], 'constructor'],
+    ['en', 'Kết nối', [], 'Connect'],
+    ['en', 'trang\u0004Kết nối', [], 'Connections'],
+    ['vi', 'trang\u0004Kết nối', [], 'Kết nối'],
+    ['en', 'nghĩa khác\u0004Không có bản dịch {0}', ['x'], 'Không có bản dịch x'],
   ] as const)('%s: %j with %j gives %j', (lang, source, args, expected) => {
     setLang(lang);
     expect(tx(source, ...args)).toBe(expected);
+  });
+
+  it.each(['vi', 'en'] as const)('passes a missing text through in %s as it came', (lang) => {
+    expect(translate(undefined as unknown as string, lang, EN)).toBeUndefined();
   });
 
   it('takes the text of the latest slice when several slices carry it', () => {

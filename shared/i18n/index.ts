@@ -90,10 +90,24 @@ export function missingKeys(): ReadonlySet<string> {
   return missing;
 }
 
+/**
+ * Parts a meaning from its text where one Vietnamese text means two things in English ("Kết nối" names the page and
+ * labels the button): the key "trang\u0004Kết nối" has an English entry of its own and shows "Kết nối" in Vietnamese.
+ */
+export const MEANING_MARK = '\u0004';
+
+/** The Vietnamese text a source text shows: what follows its meaning, when it carries one. */
+function vietnamese(source: string): string {
+  // Untyped callers hand over a missing text now and then; it passes through as it always did.
+  const at = typeof source === 'string' ? source.indexOf(MEANING_MARK) : -1;
+  return at < 0 ? source : source.slice(at + 1);
+}
+
 /** The unfilled text of a source text in a language, looked up in a dictionary; a miss stays Vietnamese. */
 export function translate(source: string, lang: Lang, dictionary: Dictionary): string {
-  if (lang === 'vi' || source === '') return source;
+  if (source === '') return source;
+  if (lang === 'vi') return vietnamese(source);
   if (Object.hasOwn(dictionary, source)) return dictionary[source]!;
   missing.add(source);
-  return source;
+  return vietnamese(source);
 }

@@ -189,6 +189,8 @@ const p02: Readonly<Record<string, string>> = {
   'Đã bật': 'On',
   'Đã bật Toàn quyền — AI tự chạy, không hỏi lại': 'Full auto is on: the AI runs without asking again',
   'Đã copy': 'Copied',
+  'Copy': 'Copy',
+  'Update feed URL': 'Update feed URL',
   'Đã hủy': 'Cancelled',
   'Đã sửa skill: {0}': 'Skill fixed: {0}',
   'Đã tạo đề xuất sửa skill — chờ bạn duyệt ở trang Skill': 'Skill fix proposal created: awaiting your approval on the Skill page',

@@ -218,6 +218,8 @@ const p03: Readonly<Record<string, string>> = {
   '{0} model khả dụng': '{0} models available',
   '{0} mục đều ổn': '{0} items all fine',
   '{0} nhà cung cấp': '{0} provider(s)',
+  '{0} profile': '{0} profile(s)',
+  'Cổng {0} không dùng được: hãy nhập một số từ {1} đến {2}.': "Port {0} can't be used: enter a number from {1} to {2}.",
   '{0} profile · {1} đang chạy': '{0} profiles · {1} running',
   '{0} task trong 7 ngày': '{0} tasks in 7 days',
   '{0} việc chờ bạn': '{0} jobs waiting for you',

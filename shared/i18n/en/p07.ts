@@ -127,6 +127,7 @@ const p07: Readonly<Record<string, string>> = {
   'Mô tả dòng {0}': 'Description, line {0}',
   'Ngày {0}': 'Date {0}',
   'Người liên hệ': 'Contact person',
+  'ERP\u0004{0} nhà cung cấp': '{0} supplier(s)',
   'Người lập': 'Prepared by',
   'Nhóm': 'Group',
   'Phiếu chi': 'Payments',

@@ -77,6 +77,8 @@ const p09: Readonly<Record<string, string>> = {
   'Có thay đổi chưa lưu': 'Unsaved changes',
   'Cập nhật có kiểm soát': 'Controlled updates',
   'Của bạn · {0}': 'Yours · {0}',
+  'Của bạn': 'Yours',
+  'AI học': 'Learned by AI',
   'DIDIDU là AI Agent chạy trên máy tính của bạn: bạn giao việc bằng ngôn ngữ tự nhiên, AI lập kế hoạch, dùng trình duyệt, xử lý file, tạo báo cáo Word/Excel/PDF — và luôn hỏi bạn trước khi làm hành động quan trọng. Dữ liệu và lịch sử được lưu cục bộ trên máy.': 'DIDIDU is an AI agent that runs on your computer: you hand over work in plain language, and the AI plans, uses the browser, handles files and creates Word/Excel/PDF reports, always asking you before any important action. Data and history are kept locally on this computer.',
   'DIDIDU tạo thư mục mới trong workspace/Dự án': 'DIDIDU creates a new folder in workspace/Projects',
   'Dùng ghi nhớ này': 'Use this memory',

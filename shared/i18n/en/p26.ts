@@ -47,6 +47,10 @@ const p26: Readonly<Record<string, string>> = {
     'Not added: {0} is on the do-not-contact list ({1}). Take it off the list in ERP → Lead hunting if they agree again.',
   'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).':
     'Same as an open lead: {0}. Update that record instead of adding a new one (or allowDuplicate if it is surely someone else).',
+  'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc chọn vẫn thêm nếu chắc chắn là người khác).':
+    'Same as an open lead: {0}. Update that record instead of adding a new one (or choose to add it anyway if it is surely someone else).',
+  'Ngành': 'Industry',
+  'Link hoặc mã nguồn': 'Link or source reference',
   'Đã là khách hàng: {0}. Nên ghi hoạt động vào khách đó hoặc chuyển đổi để gắn vào.':
     'Already a customer: {0}. Log the activity on that customer, or convert to link it.',
   'Khách tiềm năng đã thành khách: sửa thông tin ở hồ sơ khách hàng.': 'The lead is converted: edit the details on the customer record.',

@@ -251,7 +251,7 @@ function ReplyActions({ message, last, onRegenerate }: { message: ConversationMe
       <button
         type="button"
         className="small ghost"
-        title="Copy"
+        title={translate('Copy')}
         onClick={() => {
           // The Markdown source, not the drawn text.
           void navigator.clipboard?.writeText(message.content).then(
@@ -261,7 +261,7 @@ function ReplyActions({ message, last, onRegenerate }: { message: ConversationMe
         }}
       >
         <Icon name="copy" size={13} />
-        Copy
+        {translate('Copy')}
       </button>
       {last ? (
         <button type="button" className="small ghost" title={translate('Tạo lại')} onClick={onRegenerate}>

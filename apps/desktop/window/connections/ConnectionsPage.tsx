@@ -189,7 +189,7 @@ export function ConnectionsPage({ tab }: { tab?: string }) {
       <div className="page-head">
         <Icon name="plug" size={22} />
         <div className="grow">
-          <h2>{translate('Kết nối')}</h2>
+          <h2>{translate('trang\u0004Kết nối')}</h2>
           <p className="muted">
             {translate('Mọi thứ DIDIDU nối tới ở một chỗ: tài khoản, model AI, điện thoại, trình duyệt, ứng dụng và website.')}
           </p>

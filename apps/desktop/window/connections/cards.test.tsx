@@ -6,7 +6,7 @@ import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import { type Handler, unavailableError } from '../testing/scripted-bridge.ts';
 import { AgentMcpServerCard } from './clients.tsx';
 import { EmailConnectionsCard, ExternalErpCard } from './mail-erp.tsx';
-import { minutesLeft, PhoneAccessCard, PhoneMessagingCard, portDigits } from './phone.tsx';
+import { ACCESS_EVERY_MS, minutesLeft, PhoneAccessCard, PhoneMessagingCard, portDigits } from './phone.tsx';
 import { CloudAccountCard, ExaCard } from './research.tsx';
 import type { MessagingStatus, RemoteStatus } from './types.ts';
 import { WebsitesCard } from './websites.tsx';
@@ -62,10 +62,56 @@ describe('phone access', () => {
     expect(box.value).toBe('809');
     type(box, '909012');
     expect(box.value).toBe('90901');
+    type(box, '9091');
     fireEvent.blur(box);
     await settle();
-    expect(bridge.callsOf('remote.setEnabled')).toEqual([[true, 90901]]);
+    expect(bridge.callsOf('remote.setEnabled')).toEqual([[true, 9091]]);
     expect(portDigits('12 34 56')).toBe('12345');
+  });
+
+  it('keeps a typed port through the polls until it is applied, then switches on with it', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    let s = off;
+    const bridge = await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => s,
+      'remote.setEnabled': (on: boolean, port: number) => (s = { ...s, enabled: on, running: on, port }),
+    });
+    const box = screen.getByRole('textbox', { name: 'Cổng' }) as HTMLInputElement;
+    type(box, '9091');
+    fireEvent.blur(box);
+    await act(() => vi.advanceTimersByTimeAsync(2 * ACCESS_EVERY_MS));
+    expect(bridge.callsOf('remote.status').length).toBeGreaterThanOrEqual(3);
+    expect(box.value).toBe('9091');
+    await click(screen.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }));
+    expect(bridge.callsOf('remote.setEnabled')).toEqual([[true, 9091]]);
+    s = { ...s, port: 9191 };
+    await act(() => vi.advanceTimersByTimeAsync(ACCESS_EVERY_MS));
+    expect(box.value).toBe('9191');
+  });
+
+  it.each(['0', '1023', '70000'])('says port %s cannot be used and sends nothing, on the switch or leaving the box', async (typed) => {
+    const bridge = await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => off,
+      'remote.setEnabled': () => off,
+    });
+    const box = screen.getByRole('textbox', { name: 'Cổng' }) as HTMLInputElement;
+    type(box, typed);
+    await click(screen.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }));
+    expect(bridge.callsOf('remote.setEnabled')).toEqual([]);
+    expect(toastsShown()).toEqual([`err:Cổng ${typed} không dùng được: hãy nhập một số từ 1024 đến 65535.`]);
+    expect(box.value).toBe(typed);
+  });
+
+  it('switches off whatever the box holds, keeping the unusable port in it', async () => {
+    const bridge = await mountUi(<PhoneAccessCard />, {
+      'remote.status': () => ({ ...off, enabled: true, running: true }),
+      'remote.setEnabled': () => off,
+    });
+    const box = screen.getByRole('textbox', { name: 'Cổng' }) as HTMLInputElement;
+    type(box, '70000');
+    await click(screen.getByRole('switch', { name: 'Cho phép truy cập từ điện thoại' }));
+    expect(bridge.callsOf('remote.setEnabled')).toEqual([[false]]);
+    expect(box.value).toBe('70000');
   });
 
   it('shows a failing poll once in the card, not as a toast each round', async () => {

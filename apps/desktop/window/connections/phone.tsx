@@ -46,11 +46,26 @@ export function portDigits(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, 5);
 }
 
+/** The ports the phone server accepts; below them lie the ones the system keeps for itself. */
+export const PORT_MIN = 1024;
+export const PORT_MAX = 65_535;
+
+/** A typed port: none when the box is empty (the saved one stays), the number, or the sentence saying why not. */
+export function typedPort(text: string): { port: number | null } | { error: string } {
+  if (text === '') return { port: null };
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < PORT_MIN || n > PORT_MAX) {
+    return { error: translate('Cổng {0} không dùng được: hãy nhập một số từ {1} đến {2}.', text, PORT_MIN, PORT_MAX) };
+  }
+  return { port: n };
+}
+
 export function PhoneAccessCard() {
-  const { can } = useApp();
+  const { can, toast } = useApp();
   const [status, setStatus] = useState<RemoteStatus | null>(null);
   const [pollError, setPollError] = useState<string | null>(null);
-  const [port, setPort] = useState('');
+  // What the person typed and has not applied yet; while there is one the polls leave the box alone.
+  const [draft, setDraft] = useState<string | null>(null);
   const [busy, runBusy] = useBusy();
   const admin = can('settings');
 
@@ -58,7 +73,6 @@ export function PhoneAccessCard() {
     try {
       const s = await invokeMain<RemoteStatus>('remote.status');
       setStatus(s);
-      setPort(String(s.port));
       setPollError(null);
     } catch (error) {
       // Shown once in the card while it lasts, not as a toast every round.
@@ -74,9 +88,17 @@ export function PhoneAccessCard() {
         await refresh();
       }
     });
-  const typedPort = () => {
-    const n = Number(port);
-    return Number.isFinite(n) && n > 0 ? n : null;
+  const shownPort = () => draft ?? (status ? String(status.port) : '');
+  /** The port in the box checked before it is sent; a refused one is said and nothing is sent. */
+  const checkedPort = (): { port: number | null } | null => {
+    const typed = typedPort(shownPort());
+    if (!('error' in typed)) return typed;
+    toast(typed.error, 'err');
+    return null;
+  };
+  const applied = (work: () => Promise<unknown>) => async () => {
+    await work();
+    setDraft(null);
   };
 
   if (!status) {
@@ -101,8 +123,12 @@ export function PhoneAccessCard() {
             checked={status.enabled}
             disabled={busy || !admin}
             onChange={(on) => {
-              const n = typedPort();
-              void act(() => (n === null ? invokeMain('remote.setEnabled', on) : invokeMain('remote.setEnabled', on, n)));
+              // Switching off is never held up by the box; a port it cannot use stays there to be mended.
+              if (!on && 'error' in typedPort(shownPort())) return void act(() => invokeMain('remote.setEnabled', false));
+              const typed = checkedPort();
+              if (!typed) return;
+              const n = typed.port;
+              void act(applied(() => (n === null ? invokeMain('remote.setEnabled', on) : invokeMain('remote.setEnabled', on, n))));
             }}
           />
         </SettingRow>
@@ -111,12 +137,16 @@ export function PhoneAccessCard() {
             className="conn-port"
             inputMode="numeric"
             aria-label={translate('Cổng')}
-            value={port}
+            value={shownPort()}
             disabled={!admin}
-            onChange={(e) => setPort(portDigits(e.currentTarget.value))}
+            onChange={(e) => setDraft(portDigits(e.currentTarget.value))}
             onBlur={() => {
-              const n = typedPort();
-              if (status.enabled && n !== null && n !== status.port) void act(() => invokeMain('remote.setEnabled', true, n));
+              if (draft === null || !status.enabled) return;
+              const typed = checkedPort();
+              if (!typed) return;
+              const n = typed.port;
+              if (n === null || n === status.port) setDraft(null);
+              else void act(applied(() => invokeMain('remote.setEnabled', true, n)));
             }}
           />
         </SettingRow>

@@ -139,7 +139,7 @@ export function aiState(providers: readonly WindowProvider[]): TabState {
 export function browserState(profiles: readonly ProfileRow[]): TabState {
   const running = profiles.filter((p) => p.running).length;
   if (running) return { tone: 'ok', text: translate('{0} profile · {1} đang chạy', profiles.length, running) };
-  return off(`${profiles.length} profile`);
+  return off(translate('{0} profile', profiles.length));
 }
 
 export function appsState(entries: readonly McpEntry[]): TabState {

@@ -206,7 +206,7 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
           icon="cart"
           label={translate('Phải trả')}
           value={formatAmount(o.payable)}
-          hint={translate('{0} nhà cung cấp', o.counts.suppliers)}
+          hint={translate('ERP\u0004{0} nhà cung cấp', o.counts.suppliers)}
           onClick={() => goto('payable')}
         />
         <Tile

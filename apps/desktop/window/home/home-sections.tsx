@@ -19,7 +19,7 @@ const QUICK: readonly { icon: string; label: string; path: string; perm: string 
   { icon: 'sparkles', label: 'ROZO', path: '/chat', perm: 'tasks.run' },
   { icon: 'erp', label: 'ERP', path: '/erp', perm: 'erp.view' },
   { icon: 'sheet', label: translate('Kho dữ liệu'), path: '/data', perm: 'data.view' },
-  { icon: 'plug', label: translate('Kết nối'), path: '/connections', perm: 'settings' },
+  { icon: 'plug', label: translate('trang\u0004Kết nối'), path: '/connections', perm: 'settings' },
 ];
 
 export function HomeAskBox({ ask, setAsk, giveWork, askRozo }: { ask: string; setAsk: (text: string) => void; giveWork: () => void; askRozo: () => void }) {

@@ -85,11 +85,11 @@ export function AboutTab() {
           )}
         </p>
         <div className="field">
-          <span className="field-label">Update feed URL</span>
+          <span className="field-label">{translate('Update feed URL')}</span>
           <div className="row">
             <input
               className="grow"
-              aria-label="Update feed URL"
+              aria-label={translate('Update feed URL')}
               placeholder="https://example.com/dididu/latest.json"
               value={feed}
               onChange={(e) => setFeed(e.currentTarget.value)}

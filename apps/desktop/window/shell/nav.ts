@@ -45,7 +45,7 @@ export const NAV_GROUPS: readonly NavGroup[] = [
   {
     label: translate('Hệ thống'),
     items: [
-      { path: '/connections', icon: 'plug', label: translate('Kết nối'), perm: ['settings'], desktop: true },
+      { path: '/connections', icon: 'plug', label: translate('trang\u0004Kết nối'), perm: ['settings'], desktop: true },
       { path: '/admin', icon: 'shield', label: translate('Tài khoản'), perm: ['admin.users'], desktop: true },
       { path: '/settings', icon: 'settings', label: translate('Cài đặt'), perm: ['settings'], desktop: true },
     ],

@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_SKILLS } from '../../../../shared/skills/builtin-skills.ts';
 
-// The window reads its language once when its modules load, so each test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountUi }, { SkillsPage }, core] = await Promise.all([
@@ -17,7 +20,6 @@ async function english() {
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
   delete window.miravend;
 });
 
@@ -43,5 +45,16 @@ describe('the Skills page in English', () => {
 
     const builtinTexts = new Set(BUILTIN_SKILLS.flatMap((s) => [s.name, s.description]));
     expect([...core.missingKeys()].filter((k) => builtinTexts.has(k))).toEqual([]);
+  });
+
+  it.each([
+    ['builtin', 'Built-in · v1'],
+    ['user', 'Yours · v1'],
+    ['learned', 'Learned by AI · v1'],
+  ] as const)('names where a %s skill comes from in English', async (origin, shown) => {
+    const { mountUi, SkillsPage } = await english();
+    const skill = { ...card(BUILTIN_SKILLS[0]!), origin, version: 1 };
+    await mountUi(<SkillsPage />, { 'skills.list': () => [skill], 'skills.proposals': () => [] });
+    expect(screen.getByText(shown)).toBeTruthy();
   });
 });

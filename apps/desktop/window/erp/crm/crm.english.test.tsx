@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell, mailDialogs] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -23,8 +23,9 @@ async function load() {
     import('../../../../../shared/i18n/index.ts'),
     import('../../shell/i18n.ts'),
     import('../mail/mail-dialogs.tsx'),
+    import('./lead-dialogs.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs };
 }
 
 afterEach(() => {
@@ -54,6 +55,7 @@ describe('the CRM screens in English', () => {
     await ui.mountScreen(<ui.ErpOverview meta={ui.BUILTIN_META} overview={figures} goto={() => undefined} />, erp.handlers());
     const hint = screen.getByText((text) => text.includes('Cash') && text.includes('Bank'));
     expect(hint.textContent).not.toMatch(/Tiền mặt|Ngân hàng/);
+    expect(screen.getByText(`${figures.counts.suppliers} supplier(s)`)).toBeTruthy();
     expect(s.db.all<{ name: string }>('SELECT name FROM erp_accounts ORDER BY id').map((a) => a.name)).toEqual(['Ngân hàng', 'Tiền mặt']);
   });
 
@@ -105,5 +107,31 @@ describe('the CRM screens in English', () => {
     }
     await act(async () => fireEvent.change(body, { target: { value: 'The price is 4.20 USD per piece.' } }));
     expect(send.disabled).toBe(false);
+  });
+
+  it('labels the add-lead fields in English and words a duplicate refusal without the tool option', async () => {
+    const ui = await english();
+    const refusal = ui.core.tx(
+      'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).',
+      'TN-0001 Nordic Wear AB',
+    );
+    const erp = new ui.ErpScript({
+      'crm.saveLead': () => {
+        throw new Error(refusal);
+      },
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+    });
+    const meta = { stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], sources: [{ value: 'web', label: 'Website' }], roles: [] };
+    await ui.mountScreen(<ui.LeadDialog value={{ company: 'Nordic Wear AB' }} meta={meta} onClose={() => undefined} />, erp.handlers());
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByLabelText('Industry')).toBeTruthy();
+    expect(within(dialog).getByLabelText('Link or source reference')).toBeTruthy();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    await ui.settle();
+    expect(
+      within(dialog).getByText(
+        'Same as an open lead: TN-0001 Nordic Wear AB. Update that record instead of adding a new one (or choose to add it anyway if it is surely someone else).',
+      ),
+    ).toBeTruthy();
   });
 });

@@ -27,6 +27,23 @@ export function leadRecord(lead: Partial<Lead>, auto: boolean, allowDuplicate: b
 
 export const isDuplicateMessage = (text: string): boolean => /trùng|duplicate/i.test(text);
 
+const REFUSED_DUPLICATE = 'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).';
+
+/**
+ * The duplicate refusal as the dialog words it: the service's text names the option its tool callers set, which a
+ * person cannot act on; the dialog points to its check box instead. Any other text stays as it came.
+ */
+export function duplicateNotice(message: string): string {
+  for (const template of new Set([translate(REFUSED_DUPLICATE), REFUSED_DUPLICATE])) {
+    const [before = '', after = ''] = template.split('{0}');
+    if (message.length >= before.length + after.length && message.startsWith(before) && message.endsWith(after)) {
+      const leads = message.slice(before.length, message.length - after.length);
+      return translate('Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc chọn vẫn thêm nếu chắc chắn là người khác).', leads);
+    }
+  }
+  return message;
+}
+
 export interface LeadSaved {
   lead: Lead;
   notes?: string[];
@@ -61,7 +78,7 @@ export function LeadDialog({ value, meta, onClose }: { value: Partial<Lead>; met
       onClose(r);
     } catch (error) {
       const message = failureText(error);
-      if (isDuplicateMessage(message)) setDuplicate(message);
+      if (isDuplicateMessage(message)) setDuplicate(duplicateNotice(message));
       else toast(message, 'err');
     } finally {
       setBusy(false);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
-import { isDuplicateMessage, leadRecord } from './lead-dialogs.tsx';
+import { duplicateNotice, isDuplicateMessage, leadRecord } from './lead-dialogs.tsx';
 import { LeadList } from './LeadList.tsx';
 import type { Lead, LeadMeta } from './types.ts';
 
@@ -123,5 +123,16 @@ describe('lead records', () => {
     ['Email không hợp lệ: x', false],
   ])('recognises %s as a duplicate: %s', (text, dup) => {
     expect(isDuplicateMessage(text)).toBe(dup);
+  });
+
+  it.each([
+    [
+      'Trùng với khách tiềm năng đang mở: TN-0001 Nordic, TN-0002 Anna. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).',
+      'Trùng với khách tiềm năng đang mở: TN-0001 Nordic, TN-0002 Anna. Cập nhật bản ghi đó thay vì tạo mới (hoặc chọn vẫn thêm nếu chắc chắn là người khác).',
+    ],
+    ['Trùng với khách tiềm năng đang mở: TN-0001.', 'Trùng với khách tiềm năng đang mở: TN-0001.'],
+    ['Lead is a DUPLICATE of TN-0001', 'Lead is a DUPLICATE of TN-0001'],
+  ])('words the refusal %j for the dialog as %j', (message, shown) => {
+    expect(duplicateNotice(message)).toBe(shown);
   });
 });

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountUi }, { ConnectionsPage }, { NAV_GROUPS }, shell] = await Promise.all([
+    import('../testing/mount-ui.tsx'),
+    import('./ConnectionsPage.tsx'),
+    import('../shell/nav.ts'),
+    import('../shell/i18n.ts'),
+  ]);
+  return { mountUi, ConnectionsPage, NAV_GROUPS, t: shell.translate };
+}
+
+afterEach(cleanup);
+
+describe('the Connections page in English', () => {
+  it('names the page "Connections" and labels its buttons "Connect"', async () => {
+    const { mountUi, ConnectionsPage, NAV_GROUPS } = await english();
+    await mountUi(<ConnectionsPage tab="research" />, {
+      'exa.status': () => ({ connected: false }),
+      'browser.profiles': () => ['a', 'b'].map((id) => ({ id, name: id, running: false, sites: [], usedBy: [] })),
+    });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe('Connections');
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeTruthy();
+    const menu = NAV_GROUPS.flatMap((g) => g.items).find((i) => i.path === '/connections');
+    expect(menu?.label).toBe('Connections');
+  });
+
+  it('reads the tab of the apps in the plural and counts the browser profiles in English', async () => {
+    const { mountUi, ConnectionsPage, t } = await english();
+    await mountUi(<ConnectionsPage tab="research" />, {
+      'browser.profiles': () => ['a', 'b'].map((id) => ({ id, name: id, running: false, sites: [], usedBy: [] })),
+    });
+    const tab = (label: string) => screen.getAllByRole('tab').find((el) => el.textContent!.startsWith(label))!;
+    expect(tab('Apps')).toBeTruthy();
+    expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profile(s)');
+  });
+});
