@@ -122,10 +122,10 @@ describe('phone control', () => {
 
     const port = page.getByRole('textbox', { name: 'Cổng' });
     await port.fill('');
-    await port.pressSequentially('90x1a23456');
-    expect(await port.inputValue()).toBe('90123');
+    await port.pressSequentially('40x1a23456');
+    expect(await port.inputValue()).toBe('40123');
     await port.blur();
-    await expect.poll(() => main.callsOf('remote.setEnabled').at(-1)).toEqual([true, 90123]);
+    await expect.poll(() => main.callsOf('remote.setEnabled').at(-1)).toEqual([true, 40123]);
 
     const pin = page.getByLabel('Mã PIN điều khiển từ xa');
     await pin.pressSequentially('1a23');
