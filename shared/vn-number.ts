@@ -57,6 +57,12 @@ export function readVnNumber(value: unknown): number | null {
   return Number.isFinite(result) ? result : null;
 }
 
+/**
+ * The largest amount, in đồng or in units, a typed figure may hold: beyond any trading company's books, and still
+ * exact as a double and as whole cents in SQLite's 64-bit integers (where the reports sum balances).
+ */
+export const AMOUNT_LIMIT = 1e15;
+
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }

@@ -19,6 +19,30 @@ describe('opportunities', () => {
     expect(() => crm().saveOpp({ partner: p.code, title: 'x', expected_close: '1/2/2030' })).toThrow('Ngày dự kiến chốt phải dạng YYYY-MM-DD.');
   });
 
+  it.each<[unknown, number]>([
+    ['12.500.000', 12500000],
+    ['12,500,000', 12500000],
+    ['12500000', 12500000],
+    [12500000, 12500000],
+    ['1.000.000.000.000.000', 1e15],
+  ])('reads the expected value %j as %s', async (typed, stored) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    expect(crm().saveOpp({ partner: p.code, title: 'x', value: typed }).value).toBe(stored);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ value: '12.5.000' }, '"Giá trị dự kiến" phải là số (nhận "12.5.000").'],
+    [{ value: -1 }, '"Giá trị dự kiến" không được âm (nhận "-1").'],
+    [{ value: '999999999999999999999' }, '"Giá trị dự kiến" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],
+    [{ lines: [{ description: 'x', qty: '2', price: '1e15' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 1.000.000.000.000.000.'],
+  ])('refuses %j and stores nothing', async (input, message) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    expect(() => crm().saveOpp({ partner: p.code, title: 'x', ...input })).toThrow(message);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_crm_opps')).toEqual({ n: 0 });
+  });
+
   it("takes the customer of a converted lead, and drops the lead when another customer is given", async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Lead A' });

@@ -4,13 +4,14 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
-import { round } from '../erp/helpers.ts';
+import { numberOr, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
 import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
+import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 
 type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | null; probability: number | null };
 
@@ -87,13 +88,14 @@ export function cleanLines(crm: CrmHost, value: unknown): OppLine[] {
   return value.slice(0, 200).map((raw, i) => {
     const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
     const n = i + 1;
-    const qty = Number(r.qty);
-    if (!Number.isFinite(qty) || qty <= 0 || r.qty === null || r.qty === '') throw new ErpError(tx('Dòng {0}: số lượng phải lớn hơn 0.', n));
+    const qty = readVnNumber(r.qty);
+    if (qty === null || qty <= 0 || r.qty === '') throw new ErpError(tx('Dòng {0}: số lượng phải lớn hơn 0.', n));
     let price: number | null = null;
     if (r.price !== undefined && r.price !== null && r.price !== '') {
-      price = Number(r.price);
-      if (!Number.isFinite(price) || price < 0) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));
+      price = readVnNumber(r.price);
+      if (price === null || price < 0) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));
     }
+    refuseHugeLine(n, qty, price ?? 0);
     const item = clean(r.item, 120);
     if (item && !crm.store.getItem(item)) throw new ErpError(tx('Dòng {0}: không tìm thấy hàng "{1}".', n, item));
     return { item, description: clean(r.description, 300), qty, price };
@@ -124,11 +126,13 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
     const lines = has('lines') ? cleanLines(crm, input.lines) : (current?.lines ?? []);
     let value: number;
-    if (has('value') && input.value !== null && input.value !== undefined) value = Number(input.value);
+    if (has('value') && input.value !== null && input.value !== undefined) value = numberOr(input.value, 0, 'Giá trị dự kiến', { atLeastZero: true });
     else if (has('lines') && lines.length > 0) {
       value = lines.reduce((sum, l) => sum + l.qty * (l.price ?? (l.item ? (crm.store.getItem(l.item)?.sale_price ?? 0) : 0)), 0);
     } else value = current?.value ?? 0;
     if (!Number.isFinite(value) || value < 0) throw new ErpError(tx('Giá trị dự kiến không hợp lệ.'));
+    // Lines each within the limit can still sum beyond it.
+    if (!withinAmountLimit(value)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Giá trị dự kiến'), formatVnNumber(value), formatVnNumber(AMOUNT_LIMIT)));
     const stage: OppStage = current?.stage ?? (isOpen(String(input.stage ?? '')) ? (input.stage as OppStage) : 'new');
     let probability: number | null = current ? (crm.db.get<{ p: number | null }>('SELECT probability AS p FROM erp_crm_opps WHERE id = ?', [current.id])?.p ?? null) : null;
     if (has('probability') && input.probability !== null && input.probability !== undefined) {

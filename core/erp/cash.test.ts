@@ -111,6 +111,7 @@ describe('receipts and payments', () => {
   it.each<[string, (x: Awaited<ReturnType<typeof setUp>>) => object, string]>([
     ['zero', () => ({ amount: 0.004, direction: 'in' }), 'Số tiền phải lớn hơn 0.'],
     ['text', () => ({ amount: 'một trăm', direction: 'in' }), 'Số tiền phải lớn hơn 0.'],
+    ['too large', () => ({ amount: '2.000.000.000.000.000', direction: 'in' }), '"Số tiền" quá lớn (nhận "2.000.000.000.000.000"): tối đa 1.000.000.000.000.000.'],
     ['direction', () => ({ amount: 5, direction: 'thu' }), 'direction phải là in (thu) hoặc out (chi).'],
     ['unknown doc', () => ({ amount: 5, direction: 'in', doc: 'HDB-1' }), 'Không tìm thấy chứng từ HDB-1.'],
     ['payment on a sales invoice', (x) => ({ amount: 5, direction: 'out', doc: x.inv.no }), 'là Hoá đơn bán: phải là phiếu thu.'],

@@ -3,9 +3,9 @@
 // owed. Entries are never deleted: a cancelled entry stays with its reason in the note.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
-import { fold, isDate, numberOr, round, today } from './helpers.ts';
+import { fold, isDate, numberOr, round, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -154,6 +154,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     const read = readVnNumber(input.amount ?? null);
     let amount = read === null ? NaN : round(read);
     if (!Number.isFinite(amount) || amount <= 0) throw new ErpError(tx('Số tiền phải lớn hơn 0.'));
+    if (!withinAmountLimit(amount)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Số tiền'), textOf(input.amount), formatVnNumber(AMOUNT_LIMIT)));
     const direction = input.direction;
     if (direction !== 'in' && direction !== 'out') throw new ErpError(tx('direction phải là in (thu) hoặc out (chi).'));
     const acc = account(s, input.account);

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError } from './errors.ts';
-import { addDays, fold, isDate, round, today } from './helpers.ts';
+import { addDays, fold, isDate, refuseHugeLine, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -483,6 +483,7 @@ function priceLines(
     else vat = item?.vat_rate ?? 0;
     if (vat === null || vat < 0) throw new ErpError(tx('Dòng {0}: thuế VAT không hợp lệ ({1}).', n, textOf(l.vat_rate)));
     if (vat > 1) vat /= 100;
+    refuseHugeLine(n, qty, price);
     const description = textOf(isBlank(l.description) ? (item?.name ?? '') : l.description).trim();
     if (description === '') throw new ErpError(tx('Dòng {0}: thiếu tên hàng / mô tả.', n));
     const unit = isBlank(l.unit) ? (item?.unit ?? null) : textOf(l.unit);

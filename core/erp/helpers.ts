@@ -1,7 +1,7 @@
-// Small helpers every ERP module uses: the business date in Vietnam time, money rounding, text folding for search,
-// date arithmetic and the near-match suggestion for a name that was not found.
+// Small helpers every ERP module uses: the business date in Vietnam time, money rounding, typed figures kept within
+// the amount limit, text folding for search, date arithmetic and the near-match suggestion for a name not found.
 import { tx } from '../../shared/i18n/index.ts';
-import { readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { vnToday } from './blueprint/expr.ts';
 import { isDate as isDateShape } from './blueprint/values.ts';
 import { ErpError } from './errors.ts';
@@ -120,18 +120,45 @@ export function given(v: unknown): boolean {
   return v !== undefined && v !== null;
 }
 
+/** What a typed number must also be beyond a number within the amount limit. */
+export interface NumberRule {
+  /** Refused below 0 rather than stored as 0 (a price, a limit, a count of days). */
+  atLeastZero?: boolean;
+  /** Refused with decimals rather than rounded (a count of days). */
+  whole?: boolean;
+}
+
 /**
- * A typed number of an ERP form field, read with the shared Vietnamese reader; a value that is no number is refused
- * with the field's label rather than stored as 0 or as a wrong number.
+ * A typed number of an ERP form field, read with the shared Vietnamese reader; a value that is no number, lies beyond
+ * the amount limit or breaks the field's rule is refused with the field's label rather than stored as another number.
  */
-function numberInput(value: unknown, label: string): number {
+function numberInput(value: unknown, label: string, rule: NumberRule): number {
   const n = readVnNumber(typeof value === 'boolean' ? String(value) : value);
-  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), shownValue(value)));
+  const got = shownValue(value);
+  if (n === null) throw new ErpError(tx('"{0}" phải là số (nhận "{1}").', tx(label), got));
+  if (Math.abs(n) > AMOUNT_LIMIT) {
+    throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx(label), got, formatVnNumber(AMOUNT_LIMIT)));
+  }
+  if (rule.atLeastZero && n < 0) throw new ErpError(tx('"{0}" không được âm (nhận "{1}").', tx(label), got));
+  if (rule.whole && !Number.isInteger(n)) throw new ErpError(tx('"{0}" phải là số nguyên (nhận "{1}").', tx(label), got));
   return n;
 }
 
 /** A typed number of a form field, or `fallback` (0 when none) when the field is missing or left blank. */
-export function numberOr(value: unknown, fallback: number | null | undefined, label: string): number {
+export function numberOr(value: unknown, fallback: number | null | undefined, label: string, rule: NumberRule = {}): number {
   if (!given(value) || (typeof value === 'string' && value.trim() === '')) return fallback ?? 0;
-  return numberInput(value, label);
+  return numberInput(value, label, rule);
+}
+
+/** Whether a figure the ERP computes or reads lies within the amount limit. */
+export function withinAmountLimit(n: number): boolean {
+  return Math.abs(n) <= AMOUNT_LIMIT;
+}
+
+/** A line whose quantity, unit price or amount lies beyond the amount limit is refused, naming which. */
+export function refuseHugeLine(line: number, qty: number, price: number): void {
+  const huge: [number, string][] = [[qty, 'số lượng'], [price, 'đơn giá'], [qty * price, 'thành tiền']];
+  for (const [figure, what] of huge) {
+    if (!withinAmountLimit(figure)) throw new ErpError(tx('Dòng {0}: {1} quá lớn, tối đa {2}.', line, tx(what), formatVnNumber(AMOUNT_LIMIT)));
+  }
 }

@@ -72,12 +72,12 @@ describe('look-ups', () => {
 describe('saving partners', () => {
   it('applies the field rules and logs creation and update', async () => {
     const s = await freshStore();
-    const p = s.savePartner({ name: '  Thép An ', payment_days: '30,5', credit_limit: '-5', opening_balance: '-1.500' });
-    expect(p).toMatchObject({ name: 'Thép An', kind: 'customer', code: 'KH0001', payment_days: 31, credit_limit: 0, opening_balance: -1500 });
+    const p = s.savePartner({ name: '  Thép An ', payment_days: '30', credit_limit: '5.000.000', opening_balance: '-1.500' });
+    expect(p).toMatchObject({ name: 'Thép An', kind: 'customer', code: 'KH0001', payment_days: 30, credit_limit: 5000000, opening_balance: -1500 });
     expect(p.custom).toEqual({});
     expect(p.notes).toEqual([]);
     const again = s.savePartner({ id: p.id, name: 'Thép An 2', phone: '' });
-    expect(again).toMatchObject({ id: p.id, name: 'Thép An 2', phone: '', payment_days: 31 });
+    expect(again).toMatchObject({ id: p.id, name: 'Thép An 2', phone: '', payment_days: 30 });
     expect(s.db.all('SELECT action, target, detail FROM erp_log')).toEqual([
       { action: 'tạo đối tác', target: 'KH0001', detail: 'Thép An' },
       { action: 'cập nhật đối tác', target: 'KH0001', detail: 'Thép An 2' },
@@ -101,10 +101,23 @@ describe('saving partners', () => {
     [{ name: 'A', email: 'a b@c.d' }, 'Email không hợp lệ: a b@c.d'],
     [{ name: 'A', payment_days: 'ba mươi' }, '"Số ngày công nợ" phải là số (nhận "ba mươi").'],
     [{ name: 'A', credit_limit: '1.5.0' }, '"Hạn mức công nợ" phải là số (nhận "1.5.0").'],
+    [{ name: 'A', credit_limit: -5000000 }, '"Hạn mức công nợ" không được âm (nhận "-5000000").'],
+    [{ name: 'A', payment_days: -3 }, '"Số ngày công nợ" không được âm (nhận "-3").'],
+    [{ name: 'A', payment_days: '2,5' }, '"Số ngày công nợ" phải là số nguyên (nhận "2,5").'],
+    [{ name: 'A', opening_balance: '999999999999999999999' }, '"Số dư đầu kỳ" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],
+    [{ name: 'A', opening_balance: -1e16 }, '"Số dư đầu kỳ" quá lớn (nhận "-10000000000000000"): tối đa 1.000.000.000.000.000.'],
+    [{ name: 'A', credit_limit: '1.000.000.000.000.001' }, '"Hạn mức công nợ" quá lớn (nhận "1.000.000.000.000.001"): tối đa 1.000.000.000.000.000.'],
   ])('refuses %j', async (input, message) => {
     const s = await freshStore();
     expect(() => s.savePartner(input)).toThrow(new ErpError(message));
     expect(s.db.get('SELECT count(*) AS n FROM erp_partners')).toEqual({ n: 0 });
+  });
+
+  it('keeps the overview readable at the largest opening balance it takes', async () => {
+    const s = await freshStore();
+    s.savePartner({ name: 'A', opening_balance: '1.000.000.000.000.000' });
+    s.savePartner({ name: 'B', kind: 'supplier', opening_balance: 1e15 });
+    expect(s.overview()).toMatchObject({ receivable: 1e15, payable: 1e15 });
   });
 
   it('refuses a code that another partner has, in any case', async () => {
@@ -132,6 +145,17 @@ describe('saving items', () => {
   ])('vat_rate %j is stored as %s', async (vat, stored) => {
     const s = await freshStore();
     expect(s.saveItem({ name: 'A', vat_rate: vat }).vat_rate).toBe(stored);
+  });
+
+  it.each<[Record<string, unknown>, string]>([
+    [{ sale_price: -1 }, '"Giá bán" không được âm (nhận "-1").'],
+    [{ cost_price: '-5.000' }, '"Giá vốn" không được âm (nhận "-5.000").'],
+    [{ min_qty: -2 }, '"Tồn tối thiểu" không được âm (nhận "-2").'],
+    [{ opening_qty: 1e16 }, '"Tồn đầu kỳ" quá lớn (nhận "10000000000000000"): tối đa 1.000.000.000.000.000.'],
+  ])('refuses an item with %j and stores nothing', async (input, message) => {
+    const s = await freshStore();
+    expect(() => s.saveItem({ name: 'A', ...input })).toThrow(new ErpError(message));
+    expect(s.db.get('SELECT count(*) AS n FROM erp_items')).toEqual({ n: 0 });
   });
 
   it('applies defaults, keeps stock tracking switchable and the archive flag', async () => {

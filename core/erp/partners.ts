@@ -512,8 +512,9 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     address: text(input.address, existing?.address),
     country: text(input.country, existing?.country),
     contact: text(input.contact, existing?.contact),
-    payment_days: Math.max(0, Math.floor(numberOr(input.payment_days, existing?.payment_days, 'Số ngày công nợ') + 0.5)),
-    credit_limit: Math.max(0, numberOr(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ')),
+    payment_days: numberOr(input.payment_days, existing?.payment_days, 'Số ngày công nợ', { atLeastZero: true, whole: true }),
+    credit_limit: numberOr(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ', { atLeastZero: true }),
+    // Below zero is what the company owed the partner (or was paid ahead) when the books began.
     opening_balance: numberOr(input.opening_balance, existing?.opening_balance, 'Số dư đầu kỳ'),
     note: text(input.note, existing?.note),
     active: activeFlag(input.active, existing),
@@ -533,7 +534,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
   const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
-  let vat = Math.max(0, numberOr(input.vat_rate, existing?.vat_rate, 'Thuế VAT'));
+  let vat = numberOr(input.vat_rate, existing?.vat_rate, 'Thuế VAT', { atLeastZero: true });
   if (vat > 1) vat /= 100;
   const track = given(input.track_stock) ? (flagOff(input.track_stock) ? 0 : 1) : existing ? (existing.track_stock ? 1 : 0) : 1;
   const row = {
@@ -541,12 +542,12 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
     name,
     unit,
     category: text(input.category, existing?.category),
-    sale_price: Math.max(0, numberOr(input.sale_price, existing?.sale_price, 'Giá bán')),
-    cost_price: Math.max(0, numberOr(input.cost_price, existing?.cost_price, 'Giá vốn')),
+    sale_price: numberOr(input.sale_price, existing?.sale_price, 'Giá bán', { atLeastZero: true }),
+    cost_price: numberOr(input.cost_price, existing?.cost_price, 'Giá vốn', { atLeastZero: true }),
     vat_rate: vat,
     track_stock: track,
     opening_qty: numberOr(input.opening_qty, existing?.opening_qty, 'Tồn đầu kỳ'),
-    min_qty: Math.max(0, numberOr(input.min_qty, existing?.min_qty, 'Tồn tối thiểu')),
+    min_qty: numberOr(input.min_qty, existing?.min_qty, 'Tồn tối thiểu', { atLeastZero: true }),
     note: text(input.note, existing?.note),
     active: activeFlag(input.active, existing),
   };

@@ -66,6 +66,14 @@ const p40: Readonly<Record<string, string>> = {
   'Website công ty phải là danh sách địa chỉ website.': 'The company websites must be a list of web addresses.',
   '"{0}" không phải địa chỉ website (http hoặc https). Sửa lại website công ty rồi lưu.':
     "\"{0}\" isn't a web address (http or https). Correct the company websites, then save.",
+  '"{0}" quá lớn (nhận "{1}"): tối đa {2}.': '"{0}" is too large (got "{1}"): at most {2}.',
+  '"{0}" không được âm (nhận "{1}").': '"{0}" can\'t be negative (got "{1}").',
+  '"{0}" phải là số nguyên (nhận "{1}").': '"{0}" must be a whole number (got "{1}").',
+  'Dòng {0}: {1} quá lớn, tối đa {2}.': 'Line {0}: {1} is too large, at most {2}.',
+  'thành tiền': 'the amount',
+  'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
+  'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
+  'Không đọc được số liệu tổng quan: {0}': 'Could not read the overview figures: {0}',
 };
 
 export default p40;

@@ -2,6 +2,7 @@
 // (what the sync left to sort out, overdue invoices, drafts to post, supplier bills due, items below their minimum).
 import { type ReactNode, useState } from 'react';
 import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
+import { Alert } from '../kit/widgets.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { ErpHeader, formatAmount, formatQuantity, useErpData, vnToday } from './frame.tsx';
@@ -11,6 +12,21 @@ import { CreateDocDialog } from './books/create-doc.tsx';
 import { DocumentView } from './books/documents.tsx';
 import { PartnerDialog } from './books/partners.tsx';
 import { SyncNoticesCard } from './sync-notices.tsx';
+
+/** The overview when its figures could not be read: what went wrong and a retry, rather than an empty page. */
+function OverviewUnread({ failed }: { failed: OverviewFailure }) {
+  return (
+    <div className="erp-overview">
+      <ErpHeader title={translate('Tổng quan')} />
+      <Alert tone="err">
+        {translate('Không đọc được số liệu tổng quan: {0}', failed.error)}{' '}
+        <button type="button" className="small" onClick={failed.retry}>
+          {translate('Thử lại')}
+        </button>
+      </Alert>
+    </div>
+  );
+}
 
 /** How many overdue invoices and bills due the overview's cards list; their badges count them all. */
 const OVERDUE_SHOWN = 6;
@@ -134,7 +150,23 @@ function TodoCard({
 }
 
 /** The figures come from the page, which holds them for the menu's badges too: one call per change. */
-export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overview: ErpOverviewFigures | null; goto: (key: string) => void }) {
+/** Why the overview's figures could not be read, and the way to ask again. */
+export interface OverviewFailure {
+  error: string;
+  retry: () => void;
+}
+
+export function ErpOverview({
+  meta,
+  overview: o,
+  failed = null,
+  goto,
+}: {
+  meta: ErpMeta;
+  overview: ErpOverviewFigures | null;
+  failed?: OverviewFailure | null;
+  goto: (key: string) => void;
+}) {
   const today = vnToday();
   // Only the rows the cards show are asked for; the counts come with them.
   const [receivables] = useErpData<ErpReportResult | null>(
@@ -155,7 +187,7 @@ export function ErpOverview({ meta, overview: o, goto }: { meta: ErpMeta; overvi
   const [voucher, setVoucher] = useState<VoucherPreset | null>(null);
   const [addingPartner, setAddingPartner] = useState(false);
   const [viewing, setViewing] = useState<string | null>(null);
-  if (!o) return null;
+  if (!o) return failed ? <OverviewUnread failed={failed} /> : null;
   const sales = mainSalesType(meta);
   const goodsIn = goodsInType(meta);
   const docLink = (no: string) => (

@@ -147,6 +147,25 @@ describe('ERP page', () => {
     expect(cash.querySelector('.err-text')?.textContent).toBe('-200.000');
   });
 
+  it('says why the overview could not be read and shows its cards once a retry reads it', async () => {
+    let broken = true;
+    const refusal = 'Không thực hiện được yêu cầu (erp.call) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.';
+    const erp = new ErpScript({
+      overview: () => {
+        if (broken) throw new Error(refusal);
+        return overviewFixture();
+      },
+    });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain(`Không đọc được số liệu tổng quan: ${refusal}`);
+    expect(screen.queryByRole('button', { name: /Phải thu/ })).toBeNull();
+    broken = false;
+    await act(async () => fireEvent.click(within(alert).getByRole('button', { name: 'Thử lại' })));
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: /Phải thu/ }).textContent).toContain('12.500.000'));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('goes to a section from its menu entry', async () => {
     const erp = new ErpScript();
     await mountScreen(<ErpPage />, erp.handlers());

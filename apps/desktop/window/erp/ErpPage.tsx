@@ -12,7 +12,7 @@ import { callErp, ErpHeader, ErpMetaContext, type ErpMetaContextValue, formatQua
 import { buildErpMenu, currentEntry, ERP_CRM_SECTIONS, type ErpMenuGroup, menuBadge } from './menu.ts';
 import { ErpAiBar } from './ErpAiBar.tsx';
 import { AgentPolicies, ErpJobs, ErpLog } from './agents/supervision.tsx';
-import { ErpOverview } from './ErpOverview.tsx';
+import { ErpOverview, type OverviewFailure } from './ErpOverview.tsx';
 import { CashBook } from './books/cash.tsx';
 import { DocumentList } from './books/documents.tsx';
 import { ItemList, PartnerList } from './books/partners.tsx';
@@ -146,7 +146,7 @@ function ErpPageBody({
 }) {
   // Both reload on every change: the page's tick is among every ERP hook's dependencies.
   const [meta] = useErpData<ErpMeta | null>('meta', [], [], null);
-  const [overview] = useErpData<ErpOverviewFigures | null>('overview', [], [], null);
+  const [overview, reloadOverview, , overviewError] = useErpData<ErpOverviewFigures | null>('overview', [], [], null);
   const groups = useMemo(() => buildErpMenu(meta, context.surfaces), [meta, context.surfaces]);
   const current = currentEntry(groups, section);
   const blueprintFields = useMemo(
@@ -185,7 +185,7 @@ function ErpPageBody({
           <ErpTemplateTrial tab={section} go={goto} industry={meta?.industry} onChanged={changed} />
           {meta ? (
             <div key={section} className="erp-content">
-              <SectionContent section={section} meta={meta} overview={overview} header={<ErpHeader title={current.label} desc={current.desc} />} goto={goto} />
+              <SectionContent section={section} meta={meta} overview={overview} overviewFailed={overviewError ? { error: overviewError, retry: reloadOverview } : null} header={<ErpHeader title={current.label} desc={current.desc} />} goto={goto} />
             </div>
           ) : null}
         </main>
@@ -216,16 +216,18 @@ function SectionContent({
   section,
   meta,
   overview,
+  overviewFailed,
   header,
   goto,
 }: {
   section: string;
   meta: ErpMeta;
   overview: ErpOverviewFigures | null;
+  overviewFailed: OverviewFailure | null;
   header: ReactNode;
   goto: (key: string) => void;
 }) {
-  if (section === 'overview') return <ErpOverview meta={meta} overview={overview} goto={goto} />;
+  if (section === 'overview') return <ErpOverview meta={meta} overview={overview} failed={overviewFailed} goto={goto} />;
   if (section.startsWith('job-')) {
     return (
       <>

@@ -3,6 +3,7 @@
 import { createContext, type DependencyList, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import type { ErpCustomFields, ErpOperations, ErpPageResult, ErpSurface, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
 import { callErp } from '../kit/erp.tsx';
+import { failureText } from '../kit/errors.ts';
 import { formatAmount } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
@@ -38,12 +39,14 @@ export function useErpMeta(): ErpMetaContextValue {
 
 /**
  * The answer of one ERP operation, loaded on first show, whenever a dependency changes and on every ERP change the
- * page counts. Only the newest call's answer is applied; a failure keeps the previous value silently.
+ * page counts. Only the newest call's answer is applied; a failure keeps the previous value, and its text is the
+ * fourth element until a later load succeeds, for a screen that has nothing else to show.
  */
-export function useErpData<T>(op: string, args: readonly unknown[], deps: DependencyList, initial: T): [T, () => void, boolean] {
+export function useErpData<T>(op: string, args: readonly unknown[], deps: DependencyList, initial: T): [T, () => void, boolean, string | null] {
   const { tick } = useErpMeta();
   const [value, setValue] = useState<T>(initial);
   const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
   const calls = useRequestCounter();
   const latest = useRef({ op, args, initial });
   latest.current = { op, args, initial };
@@ -56,17 +59,20 @@ export function useErpData<T>(op: string, args: readonly unknown[], deps: Depend
       (r) => {
         if (!fresh()) return;
         setValue(r === null || r === undefined ? i : r);
+        setError(null);
         setLoading(false);
       },
-      () => {
-        if (fresh()) setLoading(false);
+      (e: unknown) => {
+        if (!fresh()) return;
+        setError(failureText(e));
+        setLoading(false);
       },
     );
   }, [calls]);
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(load, [load, tick, op, ...deps]);
-  return [value, load, loading];
+  return [value, load, loading, error];
 }
 
 /** A value that follows `value` once it has stopped changing for `ms` (a search asks after a pause in typing). */

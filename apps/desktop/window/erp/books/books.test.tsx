@@ -325,6 +325,41 @@ describe('warehouses', () => {
 });
 
 describe('partners and items', () => {
+  it.each<[string, string, number, number]>([
+    ['5.000.000', '-1.500.000', 5_000_000, -1_500_000],
+    ['5,000,000', '-1,500,000', 5_000_000, -1_500_000],
+    ['5000000', '-1500000', 5_000_000, -1_500_000],
+    ['12,5', '', 12.5, 0],
+  ])('reads a credit limit typed %j and an opening balance %j as the amounts they write', async (limit, opening, sentLimit, sentOpening) => {
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({ partners: () => [], savePartner: (r: Record<string, unknown>) => (sent.push(r), { id: 'p1' }) });
+    await mountScreen(<PartnerList kind="customer" />, erp.handlers());
+    await press('Thêm khách hàng');
+    await type('Tên', 'Cty Bình Minh');
+    await type('Hạn mức công nợ', limit);
+    await type('Số dư nợ đầu kỳ', opening);
+    await press('Lưu');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ name: 'Cty Bình Minh', credit_limit: sentLimit, opening_balance: sentOpening });
+  });
+
+  it.each<[string, string]>([
+    ['5.00.000', 'Không đọc được số này. Gõ số như 12.500.000.'],
+    ['năm triệu', 'Không đọc được số này. Gõ số như 12.500.000.'],
+    ['999999999999999999999', 'Số quá lớn: tối đa 1.000.000.000.000.000.'],
+  ])('says what is wrong with a credit limit typed %j and does not save it', async (limit, problem) => {
+    const erp = new ErpScript({ partners: () => [], savePartner: () => ({ id: 'p1' }) });
+    await mountScreen(<PartnerList kind="customer" />, erp.handlers());
+    await press('Thêm khách hàng');
+    await type('Tên', 'Cty Bình Minh');
+    await type('Hạn mức công nợ', limit);
+    expect(within(dialog()).getByText(problem)).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    await type('Hạn mức công nợ', '5.000.000');
+    expect(within(dialog()).queryByText(problem)).toBeNull();
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('shows the kernel refusal of a duplicate code and keeps the dialog with its draft', async () => {
     const erp = new ErpScript({
       partners: () => [],
@@ -400,6 +435,22 @@ describe('partners and items', () => {
     await type('Tên', 'Ấm siêu tốc');
     await press('Lưu');
     expect(saved[0]).toMatchObject({ add: true, name: 'Ấm siêu tốc', vat_rate: 0.08 });
+  });
+
+  it('shows an item\'s stored prices with thousands dots and saves the prices typed as the amounts they write', async () => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', unit: 'cái', vat_rate: 0.1, track_stock: 1, sale_price: 1_250_000, cost_price: 800_000.5 }],
+      saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }),
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('AO-01').closest('tr')!));
+    expect((screen.getByLabelText('Giá bán') as HTMLInputElement).value).toBe('1.250.000');
+    expect((screen.getByLabelText('Giá vốn') as HTMLInputElement).value).toBe('800.000,5');
+    await type('Giá bán', '12.500.000');
+    await press('Lưu');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ id: 'i1', sale_price: 12_500_000, cost_price: 800_000.5 });
   });
 
   it('shows an item stored with VAT 0.1 as 10% and 10, and saves it back as 0.1', async () => {

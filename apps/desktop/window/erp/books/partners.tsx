@@ -11,6 +11,7 @@ import { translate } from '../../shell/i18n.ts';
 import { CustomerView } from '../crm/CustomerView.tsx';
 import { CustomFieldsEditor, fieldCell, FieldsForm } from '../fields.tsx';
 import { ExtTableDialog } from '../extensions/ext-table.tsx';
+import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
 import {
   callErp,
   ErpTable,
@@ -125,12 +126,21 @@ function DialogActions({ busy, ready, onCancel, onSave, left }: { busy: boolean;
   );
 }
 
+const moneyOf = (p: ErpPartnerRow) => ({ credit_limit: amountText(p.credit_limit), opening_balance: amountText(p.opening_balance) });
+
 export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClose: (saved: boolean) => void }) {
   const { fields, blueprintFields, surfaces } = useErpMeta();
   const [extension, setExtension] = useState<string | null>(null);
   const placed = surfaces.filter((s) => s.placement?.where === 'partner');
   const [d, setD] = useState<ErpPartnerRow>(() => structuredClone(value));
+  // The amounts are kept as typed and read when saved; one that does not read keeps the dialog from saving.
+  const [money, setMoney] = useState(() => moneyOf(value));
+  const credit = amountOf(money.credit_limit);
+  const opening = amountOf(money.opening_balance);
   const { busy, save, clash, dismiss } = useSave<ErpPartnerRow>('savePartner', 'partner', translate('Đã lưu đối tác'), onClose);
+  const saveWithMoney = (sameName?: 'new') => {
+    if (credit !== null && opening !== null) void save({ ...d, credit_limit: credit, opening_balance: opening }, sameName);
+  };
   const set = (patch: Partial<ErpPartnerRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpPartnerRow) => (
     <input value={String(d[key] ?? '')} onChange={(e) => set({ [key]: e.currentTarget.value } as Partial<ErpPartnerRow>)} />
@@ -167,10 +177,10 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
           <NumberInput min={0} value={d.payment_days} onChange={(n) => set({ payment_days: n })} />
         </Field>
         <Field label={translate('Hạn mức công nợ')}>
-          <NumberInput min={0} value={d.credit_limit} onChange={(n) => set({ credit_limit: n })} />
+          <MoneyInput label={translate('Hạn mức công nợ')} value={money.credit_limit} onChange={(t) => setMoney((m) => ({ ...m, credit_limit: t }))} />
         </Field>
         <Field label={translate('Số dư nợ đầu kỳ')}>
-          <NumberInput value={d.opening_balance} onChange={(n) => set({ opening_balance: n })} />
+          <MoneyInput label={translate('Số dư nợ đầu kỳ')} value={money.opening_balance} onChange={(t) => setMoney((m) => ({ ...m, opening_balance: t }))} />
         </Field>
       </div>
       <Field label={translate('Ghi chú')}>{text('note')}</Field>
@@ -192,16 +202,17 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
           question={translate('Đã có đối tác "{0}" (mã {1}). Mở đối tác đó hay tạo đối tác mới cùng tên?', clash.name, clash.code)}
           onOpen={() => {
             setD(structuredClone(clash.record));
+            setMoney(moneyOf(clash.record));
             dismiss();
           }}
-          onNew={() => void save(d, 'new')}
+          onNew={() => saveWithMoney('new')}
         />
       ) : null}
       <DialogActions
         busy={busy}
-        ready={!!d.name?.trim()}
+        ready={!!d.name?.trim() && credit !== null && opening !== null}
         onCancel={() => onClose(false)}
-        onSave={() => void save(d)}
+        onSave={() => saveWithMoney()}
         left={
           d.id ? (
             <label className="erp-switch-row">
@@ -307,6 +318,8 @@ export function itemToSave(d: ErpItemRow): ErpItemRow {
 /** An item as the dialog edits it: the VAT rate as a whole percent. */
 const itemDraft = (row: ErpItemRow): ErpItemRow => ({ ...structuredClone(row), vat_rate: Math.round((row.vat_rate ?? 0) * 100) });
 
+const pricesOf = (row: ErpItemRow) => ({ sale_price: amountText(row.sale_price), cost_price: amountText(row.cost_price) });
+
 /** The item dialog holds the VAT rate as a whole percent; a new item starts at the company's usual rate. */
 export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
   const { fields, blueprintFields } = useErpMeta();
@@ -314,7 +327,13 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
   const [d, setD] = useState<ErpItemRow>(() =>
     value.id || value.vat_rate !== undefined ? itemDraft(value) : { ...structuredClone(value), vat_rate: company?.vatRate ?? 0 },
   );
+  const [prices, setPrices] = useState(() => pricesOf(value));
+  const sale = amountOf(prices.sale_price);
+  const cost = amountOf(prices.cost_price);
   const { busy, save, clash, dismiss } = useSave<ErpItemRow>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
+  const saveWithPrices = (sameName?: 'new') => {
+    if (sale !== null && cost !== null) void save(itemToSave({ ...d, sale_price: sale, cost_price: cost }), sameName);
+  };
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpItemRow, placeholder?: string) => (
     <input placeholder={placeholder} value={String(d[key] ?? '')} onChange={(e) => set({ [key]: e.currentTarget.value } as Partial<ErpItemRow>)} />
@@ -331,10 +350,10 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
       <Field label={translate('Tên')}>{text('name')}</Field>
       <div className="erp-form-row">
         <Field label={translate('Giá bán')}>
-          <NumberInput min={0} value={d.sale_price} onChange={(n) => set({ sale_price: n })} />
+          <MoneyInput label={translate('Giá bán')} value={prices.sale_price} onChange={(t) => setPrices((p) => ({ ...p, sale_price: t }))} />
         </Field>
         <Field label={translate('Giá vốn')}>
-          <NumberInput min={0} value={d.cost_price} onChange={(n) => set({ cost_price: n })} />
+          <MoneyInput label={translate('Giá vốn')} value={prices.cost_price} onChange={(t) => setPrices((p) => ({ ...p, cost_price: t }))} />
         </Field>
         <Field label={translate('VAT (%)')}>
           <NumberInput min={0} value={d.vat_rate} onChange={(n) => set({ vat_rate: n })} />
@@ -360,16 +379,17 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           question={translate('Đã có hàng hoá "{0}" (mã {1}). Mở hàng đó hay tạo hàng mới cùng tên?', clash.name, clash.code)}
           onOpen={() => {
             setD(itemDraft(clash.record));
+            setPrices(pricesOf(clash.record));
             dismiss();
           }}
-          onNew={() => void save(itemToSave(d), 'new')}
+          onNew={() => saveWithPrices('new')}
         />
       ) : null}
       <DialogActions
         busy={busy}
-        ready={!!d.name?.trim()}
+        ready={!!d.name?.trim() && sale !== null && cost !== null}
         onCancel={() => onClose(false)}
-        onSave={() => void save(itemToSave(d))}
+        onSave={() => saveWithPrices()}
       />
     </Modal>
   );

@@ -6,6 +6,7 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, formatAmount, useSuggestions } from '../frame.tsx';
+import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
 import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
 
@@ -208,6 +209,9 @@ interface LineDraft {
 
 const numText = (v: number | null | undefined): string => (v === null || v === undefined ? '' : String(v));
 
+/** A typed amount as a number, or the text as typed when it does not read, for the store to refuse by its name. */
+const typedAmount = (text: string): number | string => amountOf(text) ?? text;
+
 /** The record `crm.saveOpp` takes from the dialog's form. */
 export function oppRecord(
   form: { title: string; partner_id: number | null; lead_id: string | null; interest: string; note: string; currency: string; expected_close: string; probability: string; value: string },
@@ -221,7 +225,7 @@ export function oppRecord(
       item: blankToNull(l.item),
       description: blankToNull(l.description),
       qty: l.qty.trim() === '' ? 0 : Number(l.qty),
-      price: l.price.trim() === '' ? null : Number(l.price),
+      price: l.price.trim() === '' ? null : typedAmount(l.price),
     }));
   const record: Record<string, unknown> = {
     title: form.title,
@@ -235,7 +239,7 @@ export function oppRecord(
     lines: kept,
   };
   if (owner.changed) record.owner = owner.ref;
-  if (kept.length === 0) record.value = form.value.trim() === '' ? 0 : Number(form.value);
+  if (kept.length === 0) record.value = form.value.trim() === '' ? 0 : typedAmount(form.value);
   return record;
 }
 
@@ -250,10 +254,10 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     currency: value.currency ?? '',
     expected_close: value.expected_close ?? '',
     probability: value.id ? numText(value.probability) : '',
-    value: value.id ? numText(value.value) : '',
+    value: value.id ? amountText(value.value) : '',
   });
   const [lines, setLines] = useState<LineDraft[]>(
-    (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: numText(l.qty), price: numText(l.price) })),
+    (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: numText(l.qty), price: amountText(l.price) })),
   );
   const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
   // The customer is typed and picked among what the text finds; open leads are few enough to offer beside them.
@@ -271,7 +275,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   const items = useSuggestions<PickItem>('items', {}, typedItem);
   const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
   const setLine = (i: number, patch: Partial<LineDraft>) => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));
-  const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * (Number(l.price) || 0), 0);
+  const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * (amountOf(l.price) ?? 0), 0);
   const pickWho = (text: string) => {
     setWho(text);
     const t = text.trim();
@@ -280,7 +284,8 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     // The partner's id is kept as it is, not a number made of it.
     set({ partner_id: partner?.id ?? null, lead_id: lead ? lead.id : null });
   };
-  const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id);
+  const amountsRead = (lines.length > 0 || amountOf(form.value) !== null) && lines.every((l) => amountOf(l.price) !== null);
+  const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id) && amountsRead;
 
   const save = async () => {
     const saved = await run(() => callErp<Opportunity>('crm.saveOpp', oppRecord(form, lines, owner), value.id ?? null), translate('Đã lưu cơ hội'));
@@ -316,7 +321,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
         </Field>
         {lines.length === 0 ? (
           <Field label={translate('Giá trị dự kiến')}>
-            <input type="number" min={0} value={form.value} onChange={(e) => set({ value: e.currentTarget.value })} />
+            <MoneyInput label={translate('Giá trị dự kiến')} value={form.value} onChange={(value) => set({ value })} />
           </Field>
         ) : null}
       </div>
@@ -344,7 +349,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
           />
           <input aria-label={translate('Mô tả')} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
           <input aria-label={translate('SL')} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
-          <input aria-label={translate('Đơn giá')} type="number" value={l.price} onChange={(e) => setLine(i, { price: e.currentTarget.value })} />
+          <MoneyInput label={translate('Đơn giá')} value={l.price} onChange={(price) => setLine(i, { price })} />
           <button type="button" aria-label={translate('Xoá dòng')} title={translate('Xoá dòng')} onClick={() => setLines((ls) => ls.filter((_, j) => j !== i))}>
             ×
           </button>

@@ -120,6 +120,39 @@ describe('pipeline board', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each<[string, number]>([
+    ['12.500.000', 12_500_000],
+    ['12,500,000', 12_500_000],
+    ['12500000', 12_500_000],
+  ])('saves an expected value typed %j as %s', async (typed, value) => {
+    const saved: unknown[][] = [];
+    const { erp } = script([opp('1', 'new')], { 'crm.saveOpp': (...a: unknown[]) => (saved.push(a), opp('1', 'new', { value })) });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    const edit = screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' });
+    const field = within(edit).getByLabelText('Giá trị dự kiến') as HTMLInputElement;
+    expect(field.value).toBe('1.000.000');
+    await act(async () => fireEvent.change(field, { target: { value: typed } }));
+    await act(async () => fireEvent.click(within(edit).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]![0]).toMatchObject({ value });
+  });
+
+  it('says what is wrong with an expected value that does not read and does not save it', async () => {
+    const { erp } = script([opp('1', 'new')]);
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    const edit = screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' });
+    await act(async () => fireEvent.change(within(edit).getByLabelText('Giá trị dự kiến'), { target: { value: '12.5.000' } }));
+    expect(within(edit).getByText('Không đọc được số này. Gõ số như 12.500.000.')).toBeTruthy();
+    expect((within(edit).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   it('asks a reason for a loss and sends it trimmed', async () => {
     const { erp, moves } = script([opp('1', 'quote')]);
     await mountScreen(<PipelineBoard />, erp.handlers());
@@ -164,6 +197,17 @@ describe('pipeline board', () => {
 
 describe('opportunity records', () => {
   const form = { title: 'Áo', partner_id: 3, lead_id: null, interest: '', note: '', currency: '', expected_close: '', probability: '', value: '250' };
+
+  it.each<[string, number | string]>([
+    ['12.500.000', 12_500_000],
+    ['12,500,000', 12_500_000],
+    ['12500000', 12_500_000],
+    ['12.5.000', '12.5.000'],
+  ])('sends a value typed %j as %j, one that does not read as typed for the store to refuse', (typed, sent) => {
+    expect(oppRecord({ ...form, value: typed }, [], { changed: false, ref: null }).value).toBe(sent);
+    const lines = [{ item: '', description: 'Áo', qty: '2', price: typed }];
+    expect(oppRecord(form, lines, { changed: false, ref: null }).lines).toEqual([{ item: null, description: 'Áo', qty: 2, price: sent }]);
+  });
 
   it('sends the value only without lines, drops empty lines, keeps a blank price as none, and the owner only when changed', () => {
     expect(oppRecord(form, [], { changed: false, ref: 'Lan' })).toEqual({

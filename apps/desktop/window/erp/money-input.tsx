@@ -1,0 +1,52 @@
+// The one input of an amount the ERP stores (money in đồng, a unit price): a text box read with the shared Vietnamese
+// reader, so "12.500.000", "12,500,000" and "12500000" are all twelve and a half million. A number box took the dots
+// of "12.500.000" for a decimal point and silently kept 12.5.
+import { useId } from 'react';
+import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
+import { translate } from '../shell/i18n.ts';
+
+/** A stored amount as the input shows it for editing ("5.000.000"); none is empty. */
+export function amountText(n: number | null | undefined): string {
+  return n === null || n === undefined || !Number.isFinite(n) ? '' : formatVnNumber(n, 2);
+}
+
+/** The amount a typed text holds (empty is 0), or null when it is no number or beyond what the ERP takes. */
+export function amountOf(text: string): number | null {
+  const n = readVnNumber(text);
+  return n === null || Math.abs(n) > AMOUNT_LIMIT ? null : n;
+}
+
+/** What is wrong with a typed amount, or null when it reads. */
+export function amountProblem(text: string): string | null {
+  const n = readVnNumber(text);
+  if (n === null) return translate('Không đọc được số này. Gõ số như 12.500.000.');
+  if (Math.abs(n) > AMOUNT_LIMIT) return translate('Số quá lớn: tối đa {0}.', formatVnNumber(AMOUNT_LIMIT));
+  return null;
+}
+
+/**
+ * A typed amount, the text kept as typed; under it, what is wrong when it does not read. The label names the input
+ * itself, so the problem shown inside a field's label does not change the input's name.
+ */
+export function MoneyInput({ value, onChange, label }: { value: string; onChange: (text: string) => void; label: string }) {
+  const problem = amountProblem(value);
+  const id = useId();
+  return (
+    <>
+      <input
+        type="text"
+        inputMode="decimal"
+        aria-label={label}
+        aria-invalid={problem ? true : undefined}
+        aria-describedby={problem ? id : undefined}
+        value={value}
+        onChange={(e) => onChange(e.currentTarget.value)}
+      />
+      {problem ? (
+        <span className="err-text small" id={id}>
+          {problem}
+        </span>
+      ) : null}
+    </>
+  );
+}
