@@ -240,9 +240,9 @@ describe('backup and sync', () => {
     expect([h.quits, h.restarts]).toEqual([1, 1]);
   });
 
-  it('runs the backup methods on the real service, with their permissions', async () => {
-    await start();
-    const real = new RealBackupService({
+  /** The real backup service over the started profile, in place of the scripted one. */
+  const realBackup = () =>
+    new RealBackupService({
       repos: h.services.repos,
       secrets: h.services.secrets,
       db: h.services.db,
@@ -255,7 +255,10 @@ describe('backup and sync', () => {
       log: () => {},
       timers: new TimerSet(),
     });
-    h.services.backup = real;
+
+  it('runs the backup methods on the real service, with their permissions', async () => {
+    await start();
+    h.services.backup = realBackup();
     const { code } = await h.call('backup.encrypt', 'mat-khau-sao-luu');
     expect(code).toMatch(/^(.{4}-){5}.{4}$/);
     const ran = await h.call('backup.run');
@@ -275,19 +278,7 @@ describe('backup and sync', () => {
 
   it('restores a plain backup from its folder, and words a folder chosen where a backup file is expected', async () => {
     await start();
-    h.services.backup = new RealBackupService({
-      repos: h.services.repos,
-      secrets: h.services.secrets,
-      db: h.services.db,
-      storeDb: null,
-      mcp: { direct: () => null },
-      dataDir: h.services.dataDir,
-      userData: h.services.userData,
-      documents: path.join(h.root, 'Documents'),
-      version: '0.9.9',
-      log: () => {},
-      timers: new TimerSet(),
-    });
+    h.services.backup = realBackup();
     const ran = await h.call('backup.run');
     expect(ran).toMatchObject({ encrypted: false, lastError: null });
     const other = path.join(h.root, 'khong-phai-sao-luu');
