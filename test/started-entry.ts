@@ -2,7 +2,7 @@
 // built bundle `npm start` runs, and reads the main window's start address from its standard output, the one place
 // the full address (with its token) is written.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,9 +64,23 @@ export interface StartedEntry {
   stop(): Promise<number | null>;
 }
 
+/**
+ * A configuration folder of the profile's own, beside it, whose user-dirs file names a documents folder beside it too:
+ * the entry's hourly backup, its default backup folder and a login item stay with the test's profile instead of the
+ * home folder every run and every test process share.
+ */
+function ownDesktopFolders(userData: string): NodeJS.ProcessEnv {
+  const config = `${userData}-config`;
+  const documents = `${userData}-documents`.replace(/["\\$`]/g, '\\$&');
+  mkdirSync(config, { recursive: true });
+  writeFileSync(join(config, 'user-dirs.dirs'), `XDG_DOCUMENTS_DIR="${documents}"\n`);
+  return { XDG_CONFIG_HOME: config };
+}
+
 export function startEntry(options: EntryOptions): StartedEntry {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
+    ...ownDesktopFolders(options.userData),
     MV_USER_DATA: options.userData,
     MV_WORKSPACE: options.workspace,
     MV_NO_RELAUNCH: '1',

@@ -136,6 +136,9 @@ describe('settings against the real main process', () => {
     await go('/settings/data');
     await expect.poll(() => page.getByRole('button', { name: 'Sao lưu ngay' }).isVisible()).toBe(true);
     expect(await visible('Tắt: bản sao lưu là file thường, ai có file đều đọc được.')).toBe(true);
+    // Its hourly backup goes to this profile's own documents folder, not the home folder all test runs share.
+    const { folder } = await invoke<{ folder: string }>(page, 'backup.status');
+    expect(folder.startsWith(`${join(root, 'user')}-documents/`)).toBe(true);
     answer(true);
     await page.getByRole('button', { name: 'Xóa lịch sử chat & task' }).click();
     await expect.poll(() => visible('Đã xóa lịch sử')).toBe(true);
