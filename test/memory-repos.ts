@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Database, Repositories } from '../storage/index.ts';
 
 /** A new in-memory database and its repositories; with `now`, Date is faked from that time until `closeRepos`. */
@@ -34,3 +34,19 @@ export async function openFileRepos(): Promise<{ db: Database; repos: Repositori
     },
   };
 }
+
+/** Repositories over a fresh SQLite file for each case of the calling suite; read them inside the case. */
+export function fileReposEachCase(): () => Repositories {
+  let file: Awaited<ReturnType<typeof openFileRepos>> | undefined;
+  beforeEach(async () => {
+    file = await openFileRepos();
+  });
+  afterEach(() => file?.close());
+  return () => file!.repos;
+}
+
+/** A word as a query in both Unicode forms, for a table of cases: composed (NFC) and decomposed (NFD). */
+export const inBothForms = (word: string): [form: string, query: string][] => [
+  ['composed', word.normalize('NFC')],
+  ['decomposed', word.normalize('NFD')],
+];

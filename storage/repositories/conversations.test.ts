@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../database.ts';
 import type { Repositories } from './index.ts';
-import { closeRepos, openFileRepos, openRepos } from '../../test/memory-repos.ts';
+import { closeRepos, fileReposEachCase, inBothForms, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -73,19 +73,11 @@ describe('conversations', () => {
 });
 
 describe('conversation search over both Unicode forms', () => {
-  let file: Awaited<ReturnType<typeof openFileRepos>>;
-  beforeEach(async () => {
-    file = await openFileRepos();
-  });
-  afterEach(() => file.close());
-
+  const fileRepos = fileReposEachCase();
   const NFD = (t: string) => t.normalize('NFD');
 
-  it.each([
-    ['composed', 'Nguyễn'],
-    ['decomposed', NFD('Nguyễn')],
-  ])('finds a title or a message in either form by a %s query, and keeps the message as typed', (_form, query) => {
-    const r = file.repos;
+  it.each(inBothForms('Nguyễn'))('finds a title or a message in either form by a %s query, and keeps the message as typed', (_form, query) => {
+    const r = fileRepos();
     const titled = r.createConversation(NFD('Khách Nguyễn'), null, null);
     const spoken = r.createConversation('Hỏi giá', null, null);
     r.addMessage({ conversationId: spoken.id, role: 'user', content: NFD('Anh Nguyễn cần báo giá') });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database } from '../database.ts';
 import { taskListLimit, type NewTask, type Repositories } from './index.ts';
-import { closeRepos, openFileRepos, openRepos } from '../../test/memory-repos.ts';
+import { closeRepos, fileReposEachCase, inBothForms, openRepos } from '../../test/memory-repos.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -267,19 +267,11 @@ describe('listTasks by scope and visibility', () => {
 });
 
 describe('task search over both Unicode forms', () => {
-  let file: Awaited<ReturnType<typeof openFileRepos>>;
-  beforeEach(async () => {
-    file = await openFileRepos();
-  });
-  afterEach(() => file.close());
-
+  const fileRepos = fileReposEachCase();
   const NFD = (t: string) => t.normalize('NFD');
 
-  it.each([
-    ['composed', 'nguyễn'],
-    ['decomposed', NFD('nguyễn')],
-  ])('finds the title, prompt and summary in either form by a %s query, and keeps the stored text as typed', (_form, query) => {
-    const r = file.repos;
+  it.each(inBothForms('nguyễn'))('finds the title, prompt and summary in either form by a %s query, and keeps the stored text as typed', (_form, query) => {
+    const r = fileRepos();
     const title = r.createTask({ ...base, title: NFD('Gọi anh Nguyễn') });
     const prompt = r.createTask({ ...base, prompt: 'Báo giá cho chị Nguyễn Thị Lan' });
     const summary = r.createTask({ ...base, title: 'Tổng kết' });
