@@ -31,3 +31,6 @@ export interface ConversationMessage {
   taskId: string | null;
   createdAt: number;
 }
+
+/** The longest message the chat sends, in characters. */
+export const CHAT_MESSAGE_MAX = 200_000;

@@ -165,3 +165,6 @@ export interface ApprovalRequest {
   createdAt: number;
   resolvedAt: number | null;
 }
+
+/** The longest request a task takes, in characters. */
+export const TASK_PROMPT_MAX = 100_000;

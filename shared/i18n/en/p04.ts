@@ -153,6 +153,8 @@ const p04: Readonly<Record<string, string>> = {
   'Agent của bạn': 'Your agents',
   'Khối văn phòng': 'Office team',
   'Phòng SEO & Content': 'SEO & Content department',
+  'Nội dung dài {0} ký tự, quá giới hạn {1} ký tự. Hãy rút gọn, hoặc lưu phần dài thành file rồi đính kèm.':
+    'The text is {0} characters long, over the limit of {1}. Shorten it, or save the long part as a file and attach it.',
 };
 
 export default p04;

@@ -6,6 +6,8 @@ import { newSchemaChecker } from '../../../../core/tools/index.ts';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
+import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
+import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { describeFailures } from './argument-refusals.ts';
 import { OPERATION_SCHEMAS, type OperationFamily } from './operation-schemas.ts';
@@ -112,7 +114,7 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         conversationId: ID,
-        text: text(1, 200_000),
+        text: text(1, CHAT_MESSAGE_MAX),
         attachments: ATTACHMENTS,
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
@@ -144,7 +146,7 @@ const ARGUMENT_SCHEMAS = {
   'tasks.create': [
     rec(
       {
-        prompt: text(1, 100_000),
+        prompt: text(1, TASK_PROMPT_MAX),
         title: text(),
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,

@@ -289,6 +289,24 @@ describe('ChatPage', () => {
     expect(screen.getByRole('button', { name: 'Bỏ file' })).toBeTruthy();
   });
 
+  it.each([
+    ['a message', 'chat', 200_000, '200.000'],
+    ['a task', 'task', 100_000, '100.000'],
+  ])('says in words when %s is over its length, sends nothing and keeps the text', async (_what, mode, max, shown) => {
+    const { bridge } = await mount();
+    const box = composer() as HTMLTextAreaElement;
+    if (mode === 'task') fireEvent.click(screen.getByRole('tab', { name: 'Task' }));
+    const long = 'a'.repeat(max + 1);
+    fireEvent.change(box, { target: { value: long } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    await settle();
+    expect([bridge.callsOf('chat.create'), bridge.callsOf('chat.send'), bridge.callsOf('tasks.create')]).toEqual([[], [], []]);
+    expect(toastsShown()).toEqual([
+      `err:Nội dung dài ${(max + 1).toLocaleString('vi-VN')} ký tự, quá giới hạn ${shown} ký tự. Hãy rút gọn, hoặc lưu phần dài thành file rồi đính kèm.`,
+    ]);
+    expect(box.value).toBe(long);
+  });
+
   it('shows only the newest search answer when an older one comes back last', async () => {
     const main = chatMain();
     main.conversation('c1', 'Vải cotton');

@@ -1,11 +1,11 @@
 // Sending from the chat: a message or a task from the composer (creating the conversation first if none is open),
 // a new answer to the last question, and a question taken back to be edited.
 import { type Dispatch, type RefObject, type SetStateAction, useCallback, useRef } from 'react';
-import type { Conversation, ConversationMessage } from '../../../../shared/records/chat.ts';
-import type { Attachment } from '../../../../shared/records/tasks.ts';
+import { CHAT_MESSAGE_MAX, type Conversation, type ConversationMessage } from '../../../../shared/records/chat.ts';
+import { type Attachment, TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, uiLocale } from '../shell/i18n.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import type { WorkFolder } from '../kit/task/work-folders.tsx';
 import { type ChatMode, chatOptions, type ComposerOptions, taskRecord } from './composer-modes.ts';
@@ -48,6 +48,13 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
       if (!request || replyingRef.current || sending.current) return;
       if (!aiAvailable) {
         toast(translate('Chưa có AI provider. Vào Cài đặt → Providers.'), 'err');
+        return;
+      }
+      // Said before anything is sent, in words, and the text stays in the box to be shortened.
+      const max = m === 'design' || m === 'task' ? TASK_PROMPT_MAX : CHAT_MESSAGE_MAX;
+      if (request.length > max) {
+        const count = (n: number) => n.toLocaleString(uiLocale());
+        toast(translate('Nội dung dài {0} ký tự, quá giới hạn {1} ký tự. Hãy rút gọn, hoặc lưu phần dài thành file rồi đính kèm.', count(request.length), count(max)), 'err');
         return;
       }
       sending.current = true;
