@@ -1,7 +1,7 @@
 // What a person chose to restore from: an encrypted archive, or a plain day folder (the data files under their own
 // names, the skill folder and the read-me). A file inside a day folder stands for its folder, so a dialog that picks
 // only files can still reach a plain backup; anything else is refused with a sentence that says what to choose.
-import { readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { README_NAME } from './backup.ts';
@@ -73,7 +73,7 @@ export function restoreSourceOf(path: string): RestoreSource {
   const main = join(folder, 'miravend.db');
   let mainStat: Stats | null = null;
   try {
-    mainStat = statSync(main);
+    mainStat = lstatSync(main);
   } catch {
     mainStat = null;
   }
@@ -82,13 +82,16 @@ export function restoreSourceOf(path: string): RestoreSource {
   return { kind: 'folder', path: folder, createdAt: Math.round(statOf(join(folder, README_NAME)).mtimeMs) };
 }
 
-/** The restorable files of a plain day folder under their backup names, the databases first. */
+/**
+ * The restorable files of a plain day folder under their backup names, the databases first. Only regular files:
+ * a backup run writes no links, and one in a folder from elsewhere could bring in any file of this computer.
+ */
 export function plainEntries(folder: string): { name: string; path: string }[] {
   const out: { name: string; path: string }[] = [];
   for (const name of [...DB_FILES, LANGUAGE_FILE]) {
     const path = join(folder, name);
     try {
-      if (statSync(path).isFile()) out.push({ name, path });
+      if (lstatSync(path).isFile()) out.push({ name, path });
     } catch {
       // absent from this backup
     }

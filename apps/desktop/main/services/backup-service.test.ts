@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -317,6 +317,7 @@ describe('restores', () => {
     ['a main database cut short', (f) => (writeFileSync(join(f, 'miravend.db'), readFileSync(join(f, 'miravend.db')).subarray(0, 50)), f), /^Bản sao lưu bị hỏng, không khôi phục: miravend\.db: /],
     ['a damaged data store', (f) => (writeFileSync(join(f, 'kho-du-lieu.db'), 'không phải cơ sở dữ liệu'), f), /^Bản sao lưu bị hỏng, không khôi phục: kho-du-lieu\.db: /],
     ['no main database', (f) => (rmSync(join(f, 'miravend.db')), f), /^Bản sao lưu không có miravend\.db$/],
+    ['a main database that is a link to a file elsewhere', (f) => (renameSync(join(f, 'miravend.db'), `${f}-elsewhere.db`), symlinkSync(`${f}-elsewhere.db`, join(f, 'miravend.db')), f), /^Bản sao lưu không có miravend\.db$/],
     ['a folder with no read-me', (f) => (rmSync(join(f, 'DOC-TOI.txt')), f), /^Thư mục .+ không phải bản sao lưu DIDIDU: chọn file \.kalbak/],
     ['an unfinished work folder', (f) => (renameSync(f, `${f}.partial`), `${f}.partial`), /^Bản sao lưu DIDIDU-\d{4}-\d{2}-\d{2}\.partial chưa ghi xong/],
   ];
