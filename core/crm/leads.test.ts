@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDnc, writeIcp } from './lead-score.ts';
+import type { Crm } from './crm.ts';
 import { crmCompany } from './test-crm.ts';
 
 describe('adding leads', () => {
@@ -145,6 +146,21 @@ describe('lead lists and statuses', () => {
     expect(lines()).toBe(n);
     expect(() => crm().setLeadStatus(lead.no, 'converted')).toThrow('Dùng "Chuyển thành khách" để đổi khách tiềm năng thành khách hàng.');
     expect(() => crm().setLeadStatus(lead.no, 'won')).toThrow('Trạng thái phải là một trong: new, contacted, interested, qualified, converted, lost.');
+  });
+});
+
+describe('customers named by reference', () => {
+  it.each<[string, (crm: Crm, code: string) => unknown]>([
+    ['their contacts', (crm, code) => crm.listContacts({ partner: code })],
+    ['their deals', (crm, code) => crm.listOpps({ partner: code })],
+  ])('refuses %s to whom may not see the customer', async (_what, read) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'Của Hùng' });
+    s.collab.setOwner('partner', p.id, 'hung', { silent: true });
+    crm('hung').saveContact({ partner: p.code, name: 'Chị Hoa', email: 'hoa@cuahung.vn' });
+    crm('hung').saveOpp({ partner: p.code, title: 'Đơn hè' });
+    expect(() => read(crm('lan'), p.code)).toThrow('Bạn không được xem Của Hùng: khách do người khác phụ trách.');
+    expect(read(crm('hung'), p.code)).toHaveLength(1);
   });
 });
 
