@@ -11,10 +11,29 @@ const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, languag
 const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
 
 
+/** Whether the viewer may not see a contact: it goes with its customer when it has one, else with its lead. */
+function hidden(crm: CrmHost, contact: Pick<Contact, 'partner_id' | 'lead_id'>): boolean {
+  if (contact.partner_id) return !crm.c.canSee('partner', contact.partner_id);
+  return !!contact.lead_id && !crm.c.canSee('lead', contact.lead_id);
+}
+
+/** The id a contact is put on: nothing, the one it has, or one checked like any reference to a customer or lead. */
+function linkedId(value: unknown, kept: string | null | undefined, check: (id: string) => string): string | null {
+  const id = value === null || value === undefined ? '' : String(value).trim();
+  if (id === '') return null;
+  return id === kept ? kept : check(id);
+}
+
 export function listContacts(crm: CrmHost, filter: ContactFilter = {}): Contact[] {
   const where: string[] = [];
   const args: SqlValue[] = [];
   if (!filter.includeInactive) where.push('active = 1');
+  if (!crm.c.seesAll()) {
+    const partner = crm.c.visible('partner', 'erp_crm_contacts.partner_id');
+    const lead = crm.c.visible('lead', 'erp_crm_contacts.lead_id');
+    where.push(`(CASE WHEN coalesce(partner_id, '') <> '' THEN ${partner.sql} ELSE coalesce(lead_id, '') = '' OR ${lead.sql} END)`);
+    args.push(...partner.args, ...lead.args);
+  }
   if (filter.partner) {
     where.push('partner_id = ?');
     args.push(partnerOrThrow(crm, filter.partner).id);
@@ -41,12 +60,17 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
     const currentId = id ?? (has('id') && input.id ? String(input.id) : null);
     const current = currentId ? crm.db.get<Contact>('SELECT * FROM erp_crm_contacts WHERE id = ?', [currentId]) : null;
     if (currentId && !current) throw new ErpError(tx('Không tìm thấy người liên hệ "{0}".', currentId));
+    if (current && hidden(crm, current)) throw new ErpError(tx('Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.', current.name));
     const partnerId = input.partner
       ? partnerOrThrow(crm, input.partner).id
       : has('partner_id')
-        ? ((input.partner_id as string | null) ?? null)
+        ? linkedId(input.partner_id, current?.partner_id, (id) => partnerOrThrow(crm, id, true).id)
         : (current?.partner_id ?? null);
-    const leadId = input.lead ? leadOrThrow(crm, input.lead).id : has('lead_id') ? ((input.lead_id as string | null) ?? null) : (current?.lead_id ?? null);
+    const leadId = input.lead
+      ? leadOrThrow(crm, input.lead).id
+      : has('lead_id')
+        ? linkedId(input.lead_id, current?.lead_id, (id) => leadOrThrow(crm, id).id)
+        : (current?.lead_id ?? null);
     const f = {} as Record<keyof typeof FIELDS, string | null>;
     for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k]) : (current?.[k] ?? null);
     if (!f.name) throw new ErpError(tx('Người liên hệ cần tên.'));

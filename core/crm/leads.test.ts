@@ -217,4 +217,34 @@ describe('contacts', () => {
     expect(() => crm().saveContact({ lead: lead.no, name: 'X', role: 'boss' })).toThrow('Vai trò phải là một trong: decision, influencer, user, other.');
     expect(() => crm().saveContact({ name: 'X' }, 'nope')).toThrow('Không tìm thấy người liên hệ "nope".');
   });
+
+  const hungsPeople = async () => {
+    const c = await crmCompany();
+    const p = c.s.savePartner({ name: 'Của Hùng' });
+    c.s.collab.setOwner('partner', p.id, 'hung', { silent: true });
+    const { lead } = c.crm('hung').saveLead({ company: 'Lead Hùng' });
+    const hoa = c.crm('hung').saveContact({ lead: lead.no, name: 'Chị Hoa', email: 'hoa@leadhung.vn' });
+    const mine = c.crm('lan').saveContact({ lead: c.crm('lan').saveLead({ company: 'Của Lan' }).lead.no, name: 'Anh Tâm' });
+    return { ...c, p, lead, hoa, mine };
+  };
+
+  it.each<[string, (h: Awaited<ReturnType<typeof hungsPeople>>) => unknown, string]>([
+    ['edits a contact of a lead they may not see', (h) => h.crm('lan').saveContact({ email: 'lan@khac.vn' }, h.hoa.id), 'Bạn không được sửa người liên hệ Chị Hoa: khách do người khác phụ trách.'],
+    ['adds one to a customer they may not see', (h) => h.crm('lan').saveContact({ partner_id: h.p.id, name: 'X' }), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],
+    ['adds one to a lead they may not see', (h) => h.crm('lan').saveContact({ lead_id: h.lead.id, name: 'X' }), 'Bạn không được xem TN-0001: khách do người khác phụ trách.'],
+    ['moves their own to a customer they may not see', (h) => h.crm('lan').saveContact({ partner_id: h.p.id }, h.mine.id), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],
+    ['adds one to a customer id that is none', (h) => h.crm('lan').saveContact({ partner_id: 'nope', name: 'X' }), 'Không tìm thấy khách hàng "nope".'],
+  ])('refuses a salesperson who %s, changing nothing', async (_what, save, message) => {
+    const h = await hungsPeople();
+    const before = h.s.db.all('SELECT * FROM erp_crm_contacts ORDER BY rowid');
+    expect(() => save(h)).toThrow(message);
+    expect(h.s.db.all('SELECT * FROM erp_crm_contacts ORDER BY rowid')).toEqual(before);
+  });
+
+  it('lists to each viewer only the contacts of the customers and leads they may see', async () => {
+    const { crm } = await hungsPeople();
+    expect(crm('lan').listContacts().map((c) => c.name)).toEqual(['Anh Tâm']);
+    expect(crm('hung').listContacts({ q: 'hoa' }).map((c) => c.name)).toEqual(['Chị Hoa']);
+    expect(crm('mai').listContacts().map((c) => c.name)).toEqual(['Anh Tâm', 'Chị Hoa']);
+  });
 });

@@ -52,8 +52,8 @@ export function leadOrThrow(crm: CrmHost, reference: unknown): Lead {
   return lead;
 }
 
-export function partnerOrThrow(crm: CrmHost, reference: unknown): ErpPartner {
-  const partner = crm.store.getPartner(reference);
+export function partnerOrThrow(crm: CrmHost, reference: unknown, exact = false): ErpPartner {
+  const partner = crm.store.getPartner(reference, exact);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
   if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
   return partner;
