@@ -4,7 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, isEmail, leadOrThrow, partnerOrThrow } from './leads.ts';
+import { clean, isEmail, leadOrThrow, linkedId, partnerOrThrow } from './leads.ts';
 import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
 const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, language: 40, role: 20, note: 2000 } as const;
@@ -15,13 +15,6 @@ const KEYS = Object.keys(FIELDS) as (keyof typeof FIELDS)[];
 function hidden(crm: CrmHost, contact: Pick<Contact, 'partner_id' | 'lead_id'>): boolean {
   if (contact.partner_id) return !crm.c.canSee('partner', contact.partner_id);
   return !!contact.lead_id && !crm.c.canSee('lead', contact.lead_id);
-}
-
-/** The id a contact is put on: nothing, the one it has, or one checked like any reference to a customer or lead. */
-function linkedId(value: unknown, kept: string | null | undefined, check: (id: string) => string): string | null {
-  const id = value === null || value === undefined ? '' : String(value).trim();
-  if (id === '') return null;
-  return id === kept ? kept : check(id);
 }
 
 export function listContacts(crm: CrmHost, filter: ContactFilter = {}): Contact[] {

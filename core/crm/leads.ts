@@ -59,6 +59,13 @@ export function partnerOrThrow(crm: CrmHost, reference: unknown, exact = false):
   return partner;
 }
 
+/** The id of a record a save links to: nothing, the one it has, or one `check` finds the viewer may see. */
+export function linkedId(value: unknown, kept: string | null | undefined, check: (id: string) => string): string | null {
+  const id = value === null || value === undefined ? '' : String(value).trim();
+  if (id === '') return null;
+  return id === kept ? kept : check(id);
+}
+
 export interface LeadFilter {
   status?: string | string[] | null;
   source?: string | null;

@@ -43,6 +43,31 @@ describe('opportunities', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_crm_opps')).toEqual({ n: 0 });
   });
 
+  it.each<[string, (ids: { hungs: string; lead: string; contact: string }) => Record<string, unknown>, string]>([
+    ['a customer id that is none', () => ({ partner_id: 'nope' }), 'Không tìm thấy khách hàng "nope".'],
+    ['a customer they may not see', (ids) => ({ partner_id: ids.hungs }), 'Bạn không được xem Của Hùng: khách do người khác phụ trách.'],
+    ['a lead they may not see', (ids) => ({ lead_id: ids.lead }), 'Bạn không được xem TN-0001: khách do người khác phụ trách.'],
+    ['a contact of another customer', (ids) => ({ contact_id: ids.contact }), 'Người liên hệ không thuộc khách hàng hoặc khách tiềm năng của cơ hội.'],
+  ])('refuses a deal put on %s and keeps none', async (_what, links, message) => {
+    const { s, crm, count } = await crmCompany();
+    const mine = s.savePartner({ name: 'Của Lan' });
+    const hungs = s.savePartner({ name: 'Của Hùng' });
+    s.collab.setOwner('partner', hungs.id, 'hung', { silent: true });
+    const { lead } = crm('hung').saveLead({ company: 'Lead Hùng' });
+    const contact = crm('hung').saveContact({ partner: hungs.code, name: 'Chị Hoa' });
+    const before = [count('erp_crm_opps'), count('erp_activities')];
+    expect(() => crm('lan').saveOpp({ partner_id: mine.id, title: 'Đơn hè', ...links({ hungs: hungs.id, lead: lead.id, contact: contact.id }) })).toThrow(message);
+    expect([count('erp_crm_opps'), count('erp_activities')]).toEqual(before);
+  });
+
+  it('keeps the links an edit sends back as they were', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    const contact = crm().saveContact({ partner: p.code, name: 'Chị Hoa' });
+    const opp = crm().saveOpp({ partner_id: p.id, contact_id: contact.id, title: 'Đơn hè' });
+    expect(crm().saveOpp({ partner_id: p.id, lead_id: null, contact_id: contact.id, title: 'Đơn thu' }, opp.id)).toMatchObject({ partner_id: p.id, contact_id: contact.id, title: 'Đơn thu' });
+  });
+
   it("takes the customer of a converted lead, and drops the lead when another customer is given", async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Lead A' });

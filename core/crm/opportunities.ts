@@ -8,7 +8,7 @@ import { numberOr, refuseHugeLine, round, withinAmountLimit } from '../erp/helpe
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
+import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
@@ -82,6 +82,13 @@ export function listOpps(crm: CrmHost, filter: OppFilter = {}): Opportunity[] {
     .map(readOpp);
 }
 
+/** A contact of the deal's customer or lead; one of anyone else's is refused without naming it. */
+function contactOf(crm: CrmHost, id: string, partnerId: string | null, leadId: string | null): string {
+  const found = crm.db.get<{ id: string }>('SELECT id FROM erp_crm_contacts WHERE id = ? AND (partner_id = ? OR lead_id = ?)', [id, partnerId, leadId]);
+  if (!found) throw new ErpError(tx('Người liên hệ không thuộc khách hàng hoặc khách tiềm năng của cơ hội.'));
+  return found.id;
+}
+
 export function cleanLines(crm: CrmHost, value: unknown): OppLine[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new ErpError(tx('Dòng hàng của cơ hội phải là một danh sách.'));
@@ -116,8 +123,16 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
       crm.store.log('cập nhật cơ hội bán', current.no, current.title);
       return getOpp(crm, current.id)!;
     }
-    let partnerId = input.partner ? partnerOrThrow(crm, input.partner).id : has('partner_id') ? ((input.partner_id as string | null) ?? null) : (current?.partner_id ?? null);
-    let leadId = input.lead ? leadOrThrow(crm, input.lead).id : has('lead_id') ? ((input.lead_id as string | null) ?? null) : (current?.lead_id ?? null);
+    let partnerId = input.partner
+      ? partnerOrThrow(crm, input.partner).id
+      : has('partner_id')
+        ? linkedId(input.partner_id, current?.partner_id, (pid) => partnerOrThrow(crm, pid, true).id)
+        : (current?.partner_id ?? null);
+    let leadId = input.lead
+      ? leadOrThrow(crm, input.lead).id
+      : has('lead_id')
+        ? linkedId(input.lead_id, current?.lead_id, (lid) => leadOrThrow(crm, lid).id)
+        : (current?.lead_id ?? null);
     if (!partnerId && !leadId) throw new ErpError(tx('Cơ hội bán phải gắn với một khách hàng hoặc khách tiềm năng.'));
     const lead = leadId ? crm.getLead(leadId) : null;
     if (!partnerId && lead?.status === 'converted') partnerId = lead.partner_id;
@@ -141,7 +156,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     }
     const expected = has('expected_close') ? clean(input.expected_close, 10) : (current?.expected_close ?? null);
     if (expected && !DATE.test(expected)) throw new ErpError(tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
-    const contact = has('contact_id') ? ((input.contact_id as string | null) ?? null) : (current?.contact_id ?? null);
+    const contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
     const interest = has('interest') ? clean(input.interest, 2000) : (current?.interest ?? null);
     const currency = has('currency') ? clean(input.currency, 8) : (current?.currency ?? null);
     const note = has('note') ? clean(input.note, 4000) : (current?.note ?? null);

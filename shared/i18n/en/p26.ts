@@ -34,6 +34,7 @@ const p26: Readonly<Record<string, string>> = {
   'Bạn không được xem {0}: khách do người khác phụ trách.': 'You may not see {0}: someone else owns this customer.',
   'Không tìm thấy người liên hệ "{0}".': 'Contact "{0}" not found.',
   'Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.': 'You may not edit contact {0}: someone else owns this customer.',
+  'Người liên hệ không thuộc khách hàng hoặc khách tiềm năng của cơ hội.': "The contact doesn't belong to the opportunity's customer or lead.",
   'Người liên hệ cần tên.': 'A contact needs a name.',
   'Người liên hệ phải thuộc một khách hàng hoặc khách tiềm năng.': 'A contact must belong to a customer or a lead.',
   'Email không hợp lệ: {0}': 'Invalid email: {0}',
