@@ -53,9 +53,12 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>): Threa
     const partner = input.partner ? partnerOrThrow(crm, input.partner) : null;
     const partnerId = partner?.id ?? opp?.partner_id ?? (lead?.status === 'converted' ? lead.partner_id : null) ?? null;
     if (!partnerId && !lead && !opp) throw new ErpError(tx('Hoạt động phải gắn với khách hàng, khách tiềm năng hoặc cơ hội.'));
-    const contactText = String(input.contact ?? '').trim();
+    // The person is one of the record's own, by id or by name in either Unicode form.
+    const contactText = String(input.contact ?? '').trim().normalize('NFC');
     const contact = contactText
-      ? crm.db.get<{ id: string }>('SELECT id FROM erp_crm_contacts WHERE id = ? OR name = ? ORDER BY rowid LIMIT 1', [contactText, contactText])
+      ? crm.db
+          .all<{ id: string; name: string }>('SELECT id, name FROM erp_crm_contacts WHERE partner_id = ? OR lead_id = ? ORDER BY rowid', [partnerId, lead?.id ?? null])
+          .find((c) => c.id === contactText || c.name.normalize('NFC') === contactText)
       : undefined;
     const due = input.due ? String(input.due) : null;
     if (due && !/^\d{4}-\d{2}-\d{2}$/.test(due)) throw new ErpError(tx('Hạn phải dạng YYYY-MM-DD.'));

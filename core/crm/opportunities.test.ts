@@ -186,6 +186,21 @@ describe('activities and read-outs', () => {
     expect(() => crm().logActivity({ kind: 'note', body: 'x', lead: lead.no, at: 'hôm qua' })).toThrow('Thời điểm không hợp lệ: hôm qua');
   });
 
+  it.each<[string, (nam: { id: string; name: string }) => string]>([
+    ['by name', (nam) => nam.name],
+    ['by its name in the other Unicode form', (nam) => nam.name.normalize('NFD')],
+    ['by id', (nam) => nam.id],
+  ])('links the contact of the record itself, given %s, never a namesake of another customer', async (_how, given) => {
+    const { s, crm } = await crmCompany();
+    const other = s.savePartner({ name: 'Khác' });
+    crm().saveContact({ partner: other.code, name: 'Anh Nam Đức' });
+    const p = s.savePartner({ name: 'An Phát' });
+    const nam = crm().saveContact({ partner: p.code, name: 'Anh Nam Đức' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'Đơn hè' });
+    expect(crm().logActivity({ partner: p.code, kind: 'call', subject: 'Gọi', contact: given(nam) }).contact_id).toBe(nam.id);
+    expect(crm().logActivity({ opp: opp.no, kind: 'call', subject: 'Gọi', contact: given(nam) }).contact_id).toBe(nam.id);
+  });
+
   it('the customer view refuses a hidden customer and holds its deals, people, tasks and history', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'Của Hùng' });
