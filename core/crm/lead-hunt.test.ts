@@ -46,6 +46,17 @@ describe('taking leads in', () => {
     expect(intakeRows()[0]).toMatchObject({ result: 'blocked', reason: 'nằm trong danh sách không liên hệ (domain)' });
   });
 
+  it.each<[string, (hunt: LeadHunt, nfd: (t: string) => string) => unknown]>([
+    ['taken in again', (hunt, nfd) => expect(hunt.intake({ company: nfd('Vải Việt'), name: nfd('Chị Hoa'), phone: '0911000111', need: nfd('vải cotton') }).result).toBe('merged')],
+    ['enriched', (hunt, nfd) => expect(hunt.enrich('TN-0001', { company: nfd('Vải Việt'), name: nfd('Chị Hoa'), phone: '0911000111', need: nfd('vải cotton'), evidence: [{ url: page }] }).differs).toEqual([])],
+  ])('reads names and needs written in the other Unicode form as the same when a lead is %s', async (_how, again) => {
+    const { hunt, crm } = await door();
+    hunt.intake({ company: 'Vải Việt', name: 'Chị Hoa', email: 'hoa@vaiviet.vn', need: 'vải cotton' });
+    again(hunt, (t) => t.normalize('NFD'));
+    expect(crm().getLead('TN-0001')).toMatchObject({ name: 'Chị Hoa', phone: '0911000111', need: 'vải cotton', note: null });
+    expect(crm().listContacts({ lead: 'TN-0001' })).toEqual([]);
+  });
+
   it('merges into an open lead (also when a customer matches too), adding what it lacks and another person as contact', async () => {
     const { s, hunt, crm } = await door();
     s.savePartner({ name: 'Vải Việt' });

@@ -52,6 +52,9 @@ const MERGED = ['company', 'title', 'email', 'phone', 'zalo', 'website', 'countr
 const CLOSED_LEAD = "('converted', 'lost')";
 const DAY = 86_400_000;
 
+/** A text as two sources are compared: one Unicode form, lower case. */
+const folded = (text: unknown): string => String(text ?? '').normalize('NFC').toLowerCase();
+
 const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].join(', ');
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
 
@@ -217,10 +220,10 @@ export class LeadHunt {
         const change: Record<string, unknown> = { evidence, allowDuplicate: true };
         for (const k of MERGED) if (!lead[k] && f[k]) change[k] = f[k];
         if (!lead.name && f.name) change.name = f.name;
-        if (f.need && !(lead.need ?? '').includes(f.need)) change.need = lead.need ? `${lead.need}\n${f.need}` : f.need;
+        if (f.need && !folded(lead.need).includes(folded(f.need))) change.need = lead.need ? `${lead.need}\n${f.need}` : f.need;
         const same = (a: string, b: string) => a !== '' && a === b;
         const otherPerson =
-          !!lead.name && !!f.name && lead.name.toLowerCase() !== f.name.toLowerCase() &&
+          !!lead.name && !!f.name && folded(lead.name) !== folded(f.name) &&
           !same((lead.email ?? '').toLowerCase(), f.email ?? '') && !same(phoneKey(lead.phone), phoneKey(f.phone));
         if (otherPerson) for (const k of ['email', 'phone', 'title']) delete change[k];
         this.crm.saveLead(change, lead.id);
@@ -257,10 +260,10 @@ export class LeadHunt {
         if (current === '') {
           change[k] = value;
           filled.push(k);
-        } else if (current.toLowerCase() !== value.toLowerCase()) differs.push(`${k}: ${value}`);
+        } else if (folded(current) !== folded(value)) differs.push(`${k}: ${value}`);
       }
       const need = clean(raw.need, 2000);
-      if (need && !(lead.need ?? '').includes(need)) {
+      if (need && !folded(lead.need).includes(folded(need))) {
         change.need = lead.need ? `${lead.need}\n${need}` : need;
         filled.push('need');
       }
