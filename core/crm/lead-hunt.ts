@@ -8,7 +8,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import { Crm } from './crm.ts';
-import { clean, limitOf } from './leads.ts';
+import { clean, folded, limitOf } from './leads.ts';
 import {
   addDnc,
   dncHits,
@@ -51,9 +51,6 @@ const ENRICHED = ['company', 'name', 'title', 'email', 'phone', 'zalo', 'website
 const MERGED = ['company', 'title', 'email', 'phone', 'zalo', 'website', 'country', 'industry', 'source_ref'] as const;
 const CLOSED_LEAD = "('converted', 'lost')";
 const DAY = 86_400_000;
-
-/** A text as two sources are compared: one Unicode form, lower case. */
-const folded = (text: unknown): string => String(text ?? '').normalize('NFC').toLowerCase();
 
 const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].join(', ');
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);

@@ -185,6 +185,13 @@ describe('converting a lead', () => {
     expect(() => crm().convertLead(lead.no)).toThrow(`${lead.no} đã thành khách hàng.`);
   });
 
+  it.each([['CŨ KỸ'], ['cũ kỹ'.normalize('NFD')], [' Cũ Kỹ ']])('attaches %j to the inactive customer of that name, not a new one', async (company) => {
+    const { s, crm, count } = await crmCompany();
+    const old = s.savePartner({ name: 'Cũ Kỹ', active: 0 });
+    const done = crm().convertLead(crm().saveLead({ company }).lead.no);
+    expect([done.created, done.partner.id, count('erp_partners')]).toEqual([false, old.id, 1]);
+  });
+
   it('creates the customer when none matches, attaches to an inactive one of the same name, and refuses several matches', async () => {
     const { s, crm } = await crmCompany();
     const made = crm().convertLead(crm().saveLead({ company: 'Mới Toanh', need: 'áo' }).lead.no);

@@ -31,6 +31,9 @@ export function clean(value: unknown, max: number): string | null {
   return t === '' ? null : t;
 }
 
+/** A text as two records are compared: one Unicode form, lower case. */
+export const folded = (text: unknown): string => String(text ?? '').normalize('NFC').toLowerCase();
+
 export function isEmail(text: string | null): boolean {
   return !text || EMAIL.test(text);
 }
@@ -307,6 +310,18 @@ export function setLeadStatus(crm: CrmHost, reference: unknown, status: unknown,
   });
 }
 
+/** The first customer, active or not, of the very name in any letter case and either Unicode form. */
+function sameName(crm: CrmHost, name: string): ErpPartner | null {
+  const wanted = folded(name.trim());
+  // Names alike share a company key; a name too short for one is looked up as it is.
+  refreshMatchKeys(crm.db);
+  const ids = sharingAKey(crm.db, 'partner', matchKeys({ company: name })).map((r) => r.id);
+  const rows = ids.length
+    ? crm.db.all<ErpPartner>('SELECT * FROM erp_partners WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid', [JSON.stringify(ids)])
+    : crm.db.all<ErpPartner>('SELECT * FROM erp_partners WHERE lower(trim(name)) = lower(?) ORDER BY rowid LIMIT 1', [name.trim()]);
+  return rows.find((p) => folded(p.name.trim()) === wanted) ?? null;
+}
+
 /** Makes a lead a customer: the single matching customer, or a new one; its people, deals and history follow. */
 export function convertLead(crm: CrmHost, reference: unknown, options: { partner?: string | null } = {}): { lead: Lead; partner: ErpPartner; created: boolean } {
   return crm.store.batch(() => {
@@ -321,10 +336,7 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
       if (found.length > 1) {
         throw new ErpError(tx('{0} giống nhiều khách hàng: {1}. Chọn khách để gắn vào.', lead.no, found.map((p) => `${p.code} ${p.name}`).join(', ')));
       }
-      partner =
-        found[0] ??
-        crm.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE lower(trim(name)) = lower(?) ORDER BY rowid LIMIT 1', [name.trim()]) ??
-        null;
+      partner = found[0] ?? sameName(crm, name);
     }
     let created = false;
     if (partner?.kind === 'supplier') crm.store.savePartner({ id: partner.id, kind: 'both' });
