@@ -106,6 +106,21 @@ describe('the CRM, collaboration and automations', () => {
     expect(() => call('crm.opp', 'CH-9')).toThrow('Không tìm thấy cơ hội bán.');
   });
 
+  it('gives what the sales taught as the values and counts the hunting screen shows', () => {
+    const p = s.savePartner({ name: 'Nord AB', country: 'Sweden' });
+    const item = s.saveItem({ name: 'Áo polo', sku: 'POLO', sale_price: 100 });
+    s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ item: item.sku, qty: 2 }] });
+    const lead = call('crm.saveLead', { company: 'Nord AB', industry: 'fashion', allowDuplicate: true }) as { lead: { no: string } };
+    call('crm.convertLead', lead.lead.no, p.code);
+    const { learned } = call('hunt.icp') as { learned: Record<string, unknown> };
+    expect(learned).toMatchObject({
+      customers: 1,
+      countries: [{ value: 'Sweden', n: 1 }],
+      products: [{ value: 'Áo polo', n: 1 }],
+      industries: [{ value: 'fashion', n: 1 }],
+    });
+  });
+
   it('marks notices read by "all", a list or one id, follows as a follower unless the role is exactly "helper"', () => {
     const p = s.savePartner({ name: 'An Phát' });
     expect(() => call('collab.read')).toThrow('Thiếu thông báo.');

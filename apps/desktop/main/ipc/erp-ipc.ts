@@ -422,7 +422,15 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   // ---- lead hunting
   'hunt.icp': (s) => {
     const hunt = new LeadHunt(s);
-    return { icp: hunt.icp(), learned: hunt.learned(), dncKinds: DNC_KINDS.map((value) => ({ value, label: DNC_LABEL[value] })) };
+    const learned = hunt.learned();
+    // The screen shows each learned value with one count: customers for countries and goods, leads for industries.
+    const shown = {
+      ...learned,
+      countries: learned.countries.map((c) => ({ value: c.country, n: c.customers })),
+      products: learned.products.map((p) => ({ value: p.name, n: p.customers })),
+      industries: learned.industries.map((i) => ({ value: i.industry, n: i.n })),
+    };
+    return { icp: hunt.icp(), learned: shown, dncKinds: DNC_KINDS.map((value) => ({ value, label: DNC_LABEL[value] })) };
   },
   'hunt.saveIcp': (s, a) => new LeadHunt(s).saveIcp(objectArg(a)),
   'hunt.stats': (s, a) => new LeadHunt(s).stats(typeof a === 'number' ? a : 30),
