@@ -3,9 +3,9 @@ import { setLang } from '../../../shared/i18n/index.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
 import { replySubject } from './drafts.ts';
-import type { MailSource, OutgoingMail } from './source.ts';
+import type { MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
-function sink(answer: (m: OutgoingMail) => Promise<{ pid: string | null; message_id: string | null }> = async () => ({ pid: null, message_id: '<x@congty.vn>' })) {
+function sink(answer: (m: OutgoingMail) => Promise<SentReceipt> = async () => ({ pid: null, message_id: '<x@congty.vn>' })) {
   const sent: OutgoingMail[] = [];
   const src: MailSource & { sent: OutgoingMail[] } = {
     sent,
@@ -108,6 +108,13 @@ describe('drafts', () => {
     expect(() => lan.saveDraft({ id: d.id, body: 'x' })).toThrow('Email đã gửi, không sửa được.');
     expect(() => lan.removeDraft(d.id)).toThrow('Chỉ xoá được email nháp.');
     await expect(lan.send(d.id, slow)).rejects.toThrow('Email này đã gửi.');
+  });
+
+  it('keeps on the sent mail the recipients the server refused while it took the mail for the others', async () => {
+    const { lan } = await company();
+    const d = lan.saveDraft({ to: 'hoa@anphat.vn, sai@anphat.vn', subject: 'Báo giá', body: 'Kính gửi', ref: { kind: 'partner', id: 'pA' } });
+    const sent = await lan.send(d.id, sink(async () => ({ pid: null, message_id: '<p@congty.vn>', rejected: ['sai@anphat.vn'] })));
+    expect(sent).toMatchObject({ status: 'sent', error: 'Máy chủ thư từ chối, thư không tới: sai@anphat.vn' });
   });
 
   it('counts a send that never answered before a crash as failed, so the draft can be sent again', async () => {

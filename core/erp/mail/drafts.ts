@@ -7,7 +7,7 @@ import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import { addressesIn, isAddr, normAddr, parseAddrList, type MailAddress } from './addresses.ts';
 import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
-import type { MailSource } from './source.ts';
+import type { MailSource, SentReceipt } from './source.ts';
 
 export interface DraftInput {
   id?: string | null;
@@ -190,7 +190,7 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
   if (claimed !== 1) throw new ErpError(tx('Email này đang được gửi.'));
   const answered = mail.reply_of ? m.row(mail.reply_of) : null;
   const references = [answered?.in_reply_to, answered?.message_id].filter(Boolean).join(' ') || null;
-  let result: { pid: string | null; message_id: string | null };
+  let result: SentReceipt;
   try {
     result = await source.send({
       from: { address: mail.from_addr ?? '', name: mail.from_name },
@@ -208,10 +208,12 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
     throw new ErpError(tx('Gửi email không được: {0}', message));
   }
   const now = Date.now();
+  // the mail went out to the others; the recipients the server refused stay on the sent row, so the sender is told
+  const refused = result.rejected?.length ? tx('Máy chủ thư từ chối, thư không tới: {0}', result.rejected.join(', ')) : null;
   db.run(
-    `UPDATE erp_mail_messages SET status = 'sent', pid = ?, message_id = ?, at = ?, error = NULL, match_by = coalesce(match_by, 'sent'),
+    `UPDATE erp_mail_messages SET status = 'sent', pid = ?, message_id = ?, at = ?, error = ?, match_by = coalesce(match_by, 'sent'),
      updated_at = ? WHERE id = ?`,
-    [result.pid ?? `sent:${id}`, result.message_id ?? null, now, now, id],
+    [result.pid ?? `sent:${id}`, result.message_id ?? null, now, refused, now, id],
   );
   if (mail.ref_kind && mail.ref_id) m.postToThread(id);
   return m.get(id);

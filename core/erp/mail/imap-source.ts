@@ -9,7 +9,7 @@ import { addressHeader } from './address-header.ts';
 import { normAddr, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
 import { decodeText, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
-import type { ListedMail, MailBody, MailSource, OutgoingMail } from './source.ts';
+import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 export const PER_SYNC = 300;
 const RAW_MAX = 3_000_000;
@@ -256,7 +256,7 @@ export class ImapSource implements MailSource {
     return out;
   }
 
-  async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
+  async send(mail: OutgoingMail): Promise<SentReceipt> {
     const c = this.account.config;
     const domain = mail.from.address.split('@')[1] || LOCAL_DOMAIN;
     const messageId = `<${randomUUID()}@${domain}>`;
@@ -276,8 +276,11 @@ export class ImapSource implements MailSource {
       auth: { user: String(c.username || this.account.address), pass: this.password },
       connectionTimeout: 30_000,
     });
+    let refused: (string | { address: string })[] = [];
     try {
-      await transport.sendMail({ envelope: { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) }, raw });
+      // the server refusing only some recipients still takes the mail for the others: those it refused are told
+      const info = await transport.sendMail({ envelope: { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) }, raw });
+      refused = info.rejected ?? [];
     } finally {
       transport.close();
     }
@@ -288,7 +291,8 @@ export class ImapSource implements MailSource {
     } catch {
       // the mail went out; a missing copy in Sent must not report it as failed
     }
-    return { pid: null, message_id: messageId };
+    const rejected = refused.map((a) => (typeof a === 'string' ? a : a.address));
+    return { pid: null, message_id: messageId, ...(rejected.length ? { rejected } : {}) };
   }
 
   /**

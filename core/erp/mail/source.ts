@@ -40,13 +40,20 @@ export interface OutgoingMail {
   thread_key?: string | null;
 }
 
+/** What a send gives back; `rejected` names the recipients the server refused while it took the mail for the others. */
+export interface SentReceipt {
+  pid: string | null;
+  message_id: string | null;
+  rejected?: string[];
+}
+
 export interface MailSource {
   folders(): Promise<string[]>;
   list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: unknown }>;
   body(mail: Pick<ListedMail, 'pid' | 'folder'>): Promise<string | null>;
   /** Bodies and attachments of several listed mails in one round, by pid; a mail that can no longer be read is left out. */
   bodies?(mails: readonly Pick<ListedMail, 'pid' | 'folder'>[]): Promise<Map<string, MailBody>>;
-  send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }>;
+  send(mail: OutgoingMail): Promise<SentReceipt>;
   close?(): Promise<void>;
 }
 

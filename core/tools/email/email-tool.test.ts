@@ -211,4 +211,27 @@ describe.skipIf(!dovecotInstalled())('the e-mail tool against Dovecot and an SMT
       sink.close();
     }
   }, 60_000);
+
+  it('tells which recipients the sink refused when it took the mail for the others', async () => {
+    const sink = new SMTPServer({
+      allowInsecureAuth: true,
+      onAuth: (_auth, _session, cb) => cb(null, { user: USER }),
+      onRcptTo: (address, _session, cb) =>
+        address.address.startsWith('sai') ? cb(Object.assign(new Error('No such user'), { responseCode: 550 })) : cb(),
+    });
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
+    const smtpPort = (sink.server.address() as { port: number }).port;
+    const box = { ...LAN, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } };
+    try {
+      const args = { action: 'send', to: 'hoa@anphat.vn, sai@anphat.vn', cc: 'sai.ke@anphat.vn', subject: 'Báo giá', body: 'Gửi chị.' };
+      const out = await run([box], new ImapSource(box, PASS), args);
+      expect(out.result).toMatchObject({
+        ok: true,
+        content: 'Đã gửi "Báo giá" từ lan@congty.vn tới hoa@anphat.vn.\nMáy chủ thư từ chối, thư KHÔNG tới: sai@anphat.vn, sai.ke@anphat.vn.',
+        data: { rejected: ['sai@anphat.vn', 'sai.ke@anphat.vn'] },
+      });
+    } finally {
+      sink.close();
+    }
+  }, 60_000);
 });

@@ -127,20 +127,26 @@ async function read(source: MailSource, account: Mailbox, folder: string, args: 
 
 async function send(source: MailSource, account: Mailbox, args: EmailArgs): Promise<ToolResult> {
   const to = recipientList(args.to);
+  const cc = recipientList(args.cc);
   if (to.length === 0) return fail('Thiếu người nhận hợp lệ (to).');
   const subject = String(args.subject ?? '').trim();
   if (!subject || !String(args.body ?? '').trim()) return fail('Thiếu tiêu đề hoặc nội dung.');
   const receipt = await source.send({
     from: { address: account.address, name: account.label || null },
     to,
-    cc: recipientList(args.cc),
+    cc,
     subject,
     text: String(args.body),
     in_reply_to: args.in_reply_to ?? null,
     references: null,
     thread_key: null,
   });
-  return ok(`Đã gửi "${args.subject}" từ ${account.address} tới ${to.map((a) => a.address).join(', ')}.`, { data: receipt });
+  const rejected = receipt.rejected ?? [];
+  if (!rejected.length) return ok(`Đã gửi "${args.subject}" từ ${account.address} tới ${to.map((a) => a.address).join(', ')}.`, { data: receipt });
+  // the mail went out to the others, so it is no failure to retry; the refused ones did not get it
+  const refused = new Set(rejected.map((a) => a.toLowerCase()));
+  const reached = [...to, ...cc].map((a) => a.address).filter((a) => !refused.has(a.toLowerCase()));
+  return ok(`Đã gửi "${args.subject}" từ ${account.address} tới ${reached.join(', ')}.\nMáy chủ thư từ chối, thư KHÔNG tới: ${rejected.join(', ')}.`, { data: receipt });
 }
 
 const WORK: Record<string, (source: MailSource, account: Mailbox, folder: string, args: EmailArgs, fence: string) => Promise<ToolResult>> = {

@@ -23,6 +23,7 @@ const p28: Readonly<Record<string, string>> = {
   'Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.':
     'The connection "{0}" has no tool {1}. Check the server\'s version / mode on the Connections page.',
   'Gửi email không được: {0}': 'Could not send the email: {0}',
+  'Máy chủ thư từ chối, thư không tới: {0}': "The mail server refused these recipients, the email didn't reach them: {0}",
   // Mail operations and the mail service.
   'email': 'email',
   'Cần mật khẩu hộp thư (Gmail: "mật khẩu ứng dụng").': 'The mailbox password is needed (Gmail: an "app password").',
@@ -129,6 +130,7 @@ const p28: Readonly<Record<string, string>> = {
   '{0} email do ERP gắn, {1} phải sửa, {2} người tự gắn (7 ngày)': '{0} emails attached by the ERP, {1} corrected, {2} attached by people (7 days)',
   'Gắn đúng khách: {0}%': 'Right customer: {0}%',
   'Đã gửi email': 'Email sent',
+  'Đã gửi email. {0}': 'Email sent. {0}',
   'Đã xoá nháp': 'Draft deleted',
   'Trả lời email': 'Reply',
   'Soạn email': 'New email',

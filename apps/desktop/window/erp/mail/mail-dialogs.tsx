@@ -5,6 +5,7 @@ import { hasFillIn } from '../../../../../shared/erp/fill-in.ts';
 import { useAction } from '../../kit/actions.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
@@ -20,6 +21,7 @@ function accountLabel(a: MailAccount): string {
 
 export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMessage; refRec?: PickedRecord | null; onClose: (sent?: boolean) => void }) {
   const run = useAction();
+  const { toast } = useApp();
   const [saved, setSaved] = useState<MailMessage | null>(draft ?? null);
   const [accounts, setAccounts] = useState<MailAccount[] | null>(null);
   const [account, setAccount] = useState<string>(draft?.account_id ?? '');
@@ -76,8 +78,10 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
   const send = async () => {
     setSending(true);
     const current = await save();
-    const sent = current ? await run(() => callErp<MailMessage>('mail.send', current.id), translate('Đã gửi email')) : null;
+    const sent = current ? await run(() => callErp<MailMessage>('mail.send', current.id)) : null;
     setSending(false);
+    // a sent mail keeps the recipients the server refused
+    if (sent) toast(sent.error ? translate('Đã gửi email. {0}', sent.error) : translate('Đã gửi email'), sent.error ? 'err' : 'ok');
     if (sent) onClose(true);
   };
 

@@ -100,6 +100,21 @@ describe('customer mail page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('tells after a send which recipients the server refused', async () => {
+    const refused = 'Máy chủ thư từ chối, thư không tới: sai@anphat.vn';
+    const { erp, sends } = script({
+      'mail.list': () => [mail({ id: 'd8', direction: 'out', status: 'draft' })],
+      'mail.get': (id: string) => mail({ id, direction: 'out', status: 'draft', to: [{ address: 'hoa@anphat.vn', name: null }] }),
+      'mail.send': (id: string) => (sends.push(id), mail({ id, status: 'sent', direction: 'out', error: refused })),
+    });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await click('Hộp thư đi');
+    await act(async () => fireEvent.click(screen.getByText('Hỏi giá áo polo').closest('tr')!));
+    await click('Gửi', screen.getByRole('dialog', { name: 'Soạn email' }));
+    await waitFor(() => expect(toasts()).toBe(`err:Đã gửi email. ${refused}`));
+    expect(sends).toEqual(['d8']);
+  });
+
   it('shows the first mailbox error of a sync and no success toast', async () => {
     const { erp } = script({ 'mail.sync': () => [{ attached: 2, errors: [] }, { attached: 0, errors: ['Sai mật khẩu hộp thư b@congty.vn', 'khác'] }] });
     await mountScreen(<CustomerMailPage />, erp.handlers());
