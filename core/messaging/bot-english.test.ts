@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { missingKeys, setLang } from '../../shared/i18n/index.ts';
 import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { startBotFake, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
@@ -48,6 +49,53 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
     await until(() => textsTo(71).length === before + 2);
     expect(fullAuto).toEqual([false]);
     expect(textsTo(71).at(-1)).toBe('Full auto turned OFF: important actions will ask you.');
+    expect(missingBotKeys()).toEqual([]);
+  });
+
+  it('gives a phone job its receipt, the waiting list and the notices of an approval and of the finished job in English', async () => {
+    gw.stop();
+    const json = new Map<string, unknown>();
+    const tasks: Task[] = [];
+    const approval = { id: 'ap1', taskId: null, kind: 'action', toolName: 'email', action: 'Send email', target: 'hoa@anphat.vn', content: null, reason: null, risk: 'high', status: 'pending', answer: null, createdAt: 1, resolvedAt: null } as ApprovalRequest;
+    const waiting: ApprovalRequest[] = [];
+    gw = fakeGateway(fake, {
+      now: () => clock,
+      appLang: () => 'en',
+      repos: {
+        getJson: <T,>(k: string, f: T) => (json.has(k) ? structuredClone(json.get(k)) : f) as T,
+        setJson: (k, v) => void json.set(k, structuredClone(v)),
+        getTask: (id) => tasks.find((t) => t.id === id) ?? null,
+        listTasks: () => [...tasks],
+        listPendingApprovals: () => waiting,
+        listAgents: () => [{ id: 'agent-general', name: 'Assistant' }],
+      },
+      engine: {
+        createTask: (input) => {
+          const task = { id: 't1', title: input.prompt, status: 'pending', options: input.options, plan: [], artifacts: [], agentId: 'agent-general', createdAt: clock } as unknown as Task;
+          tasks.push(task);
+          return task;
+        },
+        sendMessage: () => {},
+        cancel: () => {},
+        resolveApproval: () => false,
+      },
+    });
+    await gw.setToken('telegram', fake.token);
+    gw.start();
+    await pair(73);
+    fake.inject(tgText(73, 'quote for customer A'));
+    await until(() => textsTo(73).some((t) => t.startsWith('🟢')));
+    expect(textsTo(73).at(-1)).toBe("🟢 Job received: quote for customer A\nAssigned to: Assistant\nI'll report when it's done. Reply to this message to add to the request.");
+    waiting.push(approval);
+    gw.deps.events.emit('approval:new', approval);
+    await until(() => textsTo(73).some((t) => t.startsWith('⚠️')));
+    expect(textsTo(73).at(-1)).toBe('⚠️ #1 Needs your approval — job\nAction: Send email\nTarget: hoa@anphat.vn\nRisk: high');
+    fake.inject(tgText(73, '/trangthai'));
+    await until(() => textsTo(73).some((t) => t.includes('Waiting for you')));
+    expect(textsTo(73).at(-1)).toContain('Waiting for you (1):\n#1 ⚠️ Send email → hoa@anphat.vn\n→ /duyet <number> · /tuchoi <number> · /traloi <number> <answer>');
+    gw.deps.events.emit('task:update', Object.assign(tasks[0]!, { status: 'completed', summary: 'Quote sent.' }));
+    await until(() => textsTo(73).some((t) => t.startsWith('✅ Done')));
+    expect(textsTo(73).at(-1)).toBe('✅ Done: quote for customer A\n\nQuote sent.\n\n↩ Reply to this message to continue or change the job.');
     expect(missingBotKeys()).toEqual([]);
   });
 

@@ -60,7 +60,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     let text = `${head}: ${task.title}`;
     if (body) text += `\n\n${body.slice(0, 3000)}`;
     if (files.length && !channel.sendFile) text += filesLine(files);
-    text += `\n\n↩ Trả lời tin này${channel.buttons ? '' : ' (hoặc /tiep)'} để yêu cầu làm tiếp / sửa.`;
+    text += `\n\n${channel.buttons ? tx('↩ Trả lời tin này để yêu cầu làm tiếp / sửa.') : tx('↩ Trả lời tin này (hoặc /tiep) để yêu cầu làm tiếp / sửa.')}`;
     const id = await gw.say(channel, chatId, text);
     gw.remember(channel.kind, id, `task:${task.id}`);
     if (channel.sendFile) {
@@ -71,7 +71,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
   }
 }
 
-const RISK_WORD: Record<string, () => string> = { high: () => 'cao', medium: () => tx('vừa'), low: () => tx('thấp') };
+const RISK_WORD: Record<string, () => string> = { high: () => tx('cao'), medium: () => tx('vừa'), low: () => tx('thấp') };
 
 export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Promise<void> {
   const targets = gw.targets();
@@ -96,10 +96,10 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
       }
       continue;
     }
-    let text = `⚠️ #${n} Cần bạn duyệt — ${title}\nHành động: ${approval.action ?? approval.toolName ?? ''}`;
+    let text = tx('⚠️ #{0} Cần bạn duyệt — {1}\nHành động: {2}', n, title, approval.action ?? approval.toolName ?? '');
     if (approval.target) text += tx('\nĐối tượng: {0}', approval.target);
     if (approval.content) text += tx('\nNội dung: {0}', approval.content.slice(0, 600));
-    text += `\nRủi ro: ${(RISK_WORD[approval.risk ?? ''] ?? (() => String(approval.risk ?? '')))()}`;
+    text += `\n${tx('Rủi ro: {0}', (RISK_WORD[approval.risk ?? ''] ?? (() => String(approval.risk ?? '')))())}`;
     if (!channel.buttons) text += tx('\n→ /duyet {0}  hoặc  /tuchoi {1}', n, n);
     const buttons = channel.buttons
       ? [[{ text: tx('✅ Duyệt'), data: `ok:${approval.id}` }, { text: tx('⛔ Từ chối'), data: `no:${approval.id}` }]]

@@ -73,11 +73,11 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   gw.fromPhone.add(task.id);
   gw.lastStatus.set(task.id, task.status);
   const agent = gw.deps.repos.listAgents().find((a) => a.id === task.agentId)?.name ?? 'Trợ lý';
-  let who = `Người làm: ${agent}`;
+  let who = tx('Người làm: {0}', agent);
   if (job.skills.length) who += ` · skill: ${job.skills.join(', ')}`;
   if (files.length) who += ` · ${files.length} file`;
-  const head = `🟢 Đã nhận việc: ${task.title}`;
-  const receipt = `${head}\n${who}\nMình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.`;
+  const head = tx('🟢 Đã nhận việc: {0}', task.title);
+  const receipt = `${head}\n${who}\n${tx('Mình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.')}`;
   const id = await gw.say(channel, chatId, receipt);
   gw.remember(channel.kind, id, `task:${task.id}`);
   if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
@@ -218,7 +218,7 @@ export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: 
     const lines = pending.map(
       (a) => `#${gw.numberOf(a.id)} ${a.kind === 'question' ? '❓' : '⚠️'} ${a.action ?? a.toolName ?? ''}${a.target ? ` → ${a.target}` : ''}`,
     );
-    blocks.push(`\nChờ bạn (${pending.length}):\n${lines.join('\n')}\n→ /duyet <số> · /tuchoi <số> · /traloi <số> <nội dung>`);
+    blocks.push(`\n${tx('Chờ bạn ({0}):\n{1}\n→ /duyet <số> · /tuchoi <số> · /traloi <số> <nội dung>', pending.length, lines.join('\n'))}`);
   }
   await gw.say(channel, chatId, blocks.join('\n'));
 }

@@ -375,6 +375,15 @@ const p15: Readonly<Record<string, string>> = {
   'mỗi': 'every',
   'Số phút': 'Minutes',
   'Lưu lịch': 'Save schedule',
+  // Phone notices and replies in the interface language.
+  '↩ Trả lời tin này để yêu cầu làm tiếp / sửa.': '↩ Reply to this message to continue or change the job.',
+  '↩ Trả lời tin này (hoặc /tiep) để yêu cầu làm tiếp / sửa.': '↩ Reply to this message (or /tiep) to continue or change the job.',
+  '⚠️ #{0} Cần bạn duyệt — {1}\nHành động: {2}': '⚠️ #{0} Needs your approval — {1}\nAction: {2}',
+  'Người làm: {0}': 'Assigned to: {0}',
+  '🟢 Đã nhận việc: {0}': '🟢 Job received: {0}',
+  'Mình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.': "I'll report when it's done. Reply to this message to add to the request.",
+  'Chờ bạn ({0}):\n{1}\n→ /duyet <số> · /tuchoi <số> · /traloi <số> <nội dung>':
+    'Waiting for you ({0}):\n{1}\n→ /duyet <number> · /tuchoi <number> · /traloi <number> <answer>',
 };
 
 export default p15;
