@@ -104,7 +104,8 @@ Chỉ trả về JSON một dòng, không giải thích:
       '(không có)',
     )}`,
     `HỘI THOẠI GẦN ĐÂY:\n${list(
-      c.history.map((h) => `${h.role === 'user' ? 'Sếp' : 'Em'}: ${h.text}`),
+      // the bot's earlier messages carried task results and approval contents: fenced as those are
+      c.history.map((h) => (h.role === 'user' ? `Sếp: ${h.text}` : `Em: ${wrapUntrusted('bot message', h.text)}`)),
       '(mới bắt đầu)',
     )}`,
     `TIN NHẮN MỚI CỦA SẾP: ${c.text || '(không có chữ)'}${c.files.length ? `\nFILE GỬI KÈM: ${c.files.join(', ')}` : ''}`,
