@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -123,6 +123,22 @@ describe('the bot channels against the platform fakes', () => {
     expect(got.at(-1)!.files).toEqual([{ ref: 'd', name: 'a_.._b_c.pdf', kind: 'document' }]);
     expect(mid).toBeGreaterThan(0);
     expect(readdirSync(join(dir, 'in'))).toEqual(['anh-9.png']);
+  });
+
+  it('Telegram: a document received under a name already there is saved beside it, neither the earlier file nor a link written over', async () => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    const inbox = join(dir, 'same-name');
+    tg.addFile('v1', 'documents/file_1.xlsx', Buffer.from('bản 1'));
+    tg.addFile('v2', 'documents/file_2.xlsx', Buffer.from('bản 2'));
+    tg.addFile('v3', 'documents/file_3.xlsx', Buffer.from('bản 3'));
+    const first = await ch.download({ ref: 'v1', name: 'bao-gia.xlsx', kind: 'document' }, inbox);
+    const second = await ch.download({ ref: 'v2', name: 'bao-gia.xlsx', kind: 'document' }, inbox);
+    const outside = join(dir, 'ngoai.txt');
+    writeFileSync(outside, 'giữ nguyên');
+    symlinkSync(outside, join(inbox, 'lien-ket.xlsx'));
+    const third = await ch.download({ ref: 'v3', name: 'lien-ket.xlsx', kind: 'document' }, inbox);
+    expect([first, second, third]).toEqual([join(inbox, 'bao-gia.xlsx'), join(inbox, 'bao-gia (2).xlsx'), join(inbox, 'lien-ket (2).xlsx')]);
+    expect([first, second, third, outside].map((p) => readFileSync(p, 'utf8'))).toEqual(['bản 1', 'bản 2', 'bản 3', 'giữ nguyên']);
   });
 
   it('Telegram: edits with unchanged text are silent; the offset is confirmed', async () => {

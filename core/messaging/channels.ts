@@ -92,6 +92,25 @@ export function safeFileName(name: string): string {
   return safe && safe !== '.' && safe !== '..' ? safe : 'file';
 }
 
+/**
+ * Writes a received file under its name, or "name (2).ext" and on when that name is taken: a file received earlier
+ * under the same name, which a task may still read, is never written over, nor a link standing there followed.
+ */
+function saveNew(dir: string, name: string, bytes: Buffer): string {
+  mkdirSync(dir, { recursive: true });
+  const ext = extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const path = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      writeFileSync(path, bytes, { flag: 'wx' });
+      return path;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw err;
+    }
+  }
+}
+
 function timedSignal(ms: number | null, outer?: AbortSignal): AbortSignal | undefined {
   const signals = [ms === null ? null : AbortSignal.timeout(ms), outer ?? null].filter((s): s is AbortSignal => !!s);
   return signals.length ? AbortSignal.any(signals) : undefined;
@@ -334,12 +353,9 @@ export class TelegramChannel implements ChatChannel {
     }
     if (!res.ok) throw new Error(tx('Không tải được file (HTTP {0}).', res.status));
     const bytes = await readLimited(res, MAX_DOWNLOAD, tooBig);
-    mkdirSync(dir, { recursive: true });
     const name =
       file.kind === 'photo' ? safeFileName(`${file.name.slice(0, file.name.length - extname(file.name).length)}${extname(filePath) || '.jpg'}`) : safeFileName(file.name);
-    const path = join(dir, name);
-    writeFileSync(path, bytes);
-    return path;
+    return saveNew(dir, name, bytes);
   }
 }
 
@@ -453,9 +469,6 @@ export class ZaloBotChannel implements ChatChannel {
     }
     if (!res.ok) throw new Error(tx('Không tải được ảnh (HTTP {0}).', res.status));
     const bytes = await readLimited(res, MAX_DOWNLOAD, tx('Ảnh lớn hơn 20MB.'));
-    mkdirSync(dir, { recursive: true });
-    const path = join(dir, safeFileName(file.name));
-    writeFileSync(path, bytes);
-    return path;
+    return saveNew(dir, safeFileName(file.name), bytes);
   }
 }
