@@ -1,4 +1,5 @@
 // The IMAP source against a real Dovecot and an in-process SMTP sink on 127.0.0.1.
+import { createServer, type AddressInfo } from 'node:net';
 import type { ImapFlow } from 'imapflow';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
@@ -127,6 +128,44 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     await expect(bad.folders()).rejects.toThrow('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
     const nowhere = new ImapSource({ ...account, config: { host: '127.0.0.1', port: 1 } }, PASS);
     await expect(nowhere.folders()).rejects.toThrow(/^Không kết nối được máy chủ IMAP 127\.0\.0\.1: /);
+  });
+
+  it.each([
+    ['a port nobody listens on', 'closed', 'máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng'],
+    ['a port without SSL while SSL is on', 'plain', 'kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL'],
+  ] as const)('says in words why it cannot reach the servers on %s, reading and sending', async (_what, kind, reason) => {
+    // a server that greets in plain text where a TLS handshake is awaited
+    const plain = createServer((socket) => socket.end('* OK plain\r\n'));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+    const plainPort = (plain.address() as AddressInfo).port;
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const port = kind === 'closed' ? closedPort : plainPort;
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port, smtp_port: port, smtp_secure: true } }, PASS);
+    try {
+      await expect(src.folders()).rejects.toThrow(`Không kết nối được máy chủ IMAP 127.0.0.1: ${reason}`);
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow(`Không kết nối được máy chủ SMTP 127.0.0.1: ${reason}`);
+    } finally {
+      await src.close();
+      plain.close();
+    }
+  });
+
+  it('refuses a send whose SMTP login the server refused in the sign-in words', async () => {
+    const sink = new SMTPServer({ allowInsecureAuth: true, onAuth: (_auth, _session, cb) => cb(new Error('Invalid username or password')) });
+    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
+    const smtpPort = (sink.server.address() as AddressInfo).port;
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } }, PASS);
+    try {
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
+    } finally {
+      await src.close();
+      sink.close();
+    }
   });
 
   it('syncs a mailbox into the store: a customer’s mail with its body, a stranger’s as headers only', async () => {

@@ -27,6 +27,27 @@ export function isLoopback(host: string): boolean {
   return /^(localhost|127(\.\d{1,3}){3}|::1|\[::1\])$/i.test(host.trim());
 }
 
+// Why a connection to a mail server failed, as a person reads it, by the network or TLS layer's code or words: the
+// raw text ("connect ECONNREFUSED…", OpenSSL's "wrong version number" with its source file) says nothing to people.
+const REACH_REASONS: readonly [RegExp, () => string][] = [
+  [/\b(ENOTFOUND|EAI_AGAIN|EDNS)\b/, () => tx('không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng')],
+  [/\bECONNREFUSED\b/, () => tx('máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng')],
+  [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, () => tx('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
+  [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, () => tx('chứng chỉ bảo mật của máy chủ không hợp lệ')],
+  [/\b(ETIMEDOUT|ETIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
+  [/\b(ECONNRESET|EPIPE)\b/, () => tx('máy chủ ngắt kết nối giữa chừng')],
+  [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, () => tx('không có đường mạng tới máy chủ')],
+];
+
+/** The reason of a failed connection in words, or null when the failure is not the connection's. */
+function reachReason(error: unknown): string | null {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = `${String(e.code ?? '')} ${String(e.message ?? '')}`;
+  return REACH_REASONS.find(([pattern]) => pattern.test(text))?.[1]() ?? null;
+}
+
+const LOGIN_REFUSED = (): string => tx('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
+
 const pidOf = (folder: string, v: string, uid: number): string => `${folder}\u0000${v}\u0000${uid}`;
 
 function addr(list: readonly { address?: string; name?: string }[] | undefined): MailAddress[] {
@@ -118,10 +139,8 @@ export class ImapSource implements MailSource {
       await client.connect();
     } catch (e) {
       const err = e as { authenticationFailed?: boolean; responseText?: string; message?: string };
-      if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) {
-        throw new Error(tx('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").'));
-      }
-      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, err.message ?? String(e)));
+      if (err.authenticationFailed || /auth/i.test(err.responseText ?? '') || /auth/i.test(err.message ?? '')) throw new Error(LOGIN_REFUSED());
+      throw new Error(tx('Không kết nối được máy chủ IMAP {0}: {1}', this.host, reachReason(e) ?? err.message ?? String(e)));
     }
     this.client = client;
     return client;
@@ -281,6 +300,13 @@ export class ImapSource implements MailSource {
       // the server refusing only some recipients still takes the mail for the others: those it refused are told
       const info = await transport.sendMail({ envelope: { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) }, raw });
       refused = info.rejected ?? [];
+    } catch (e) {
+      const err = e as { code?: string; command?: string };
+      if (err.code === 'EAUTH') throw new Error(LOGIN_REFUSED());
+      // a server's refusal of the mail (its own words) passes on; a connection that failed is said in words
+      const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
+      if (reason) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, reason));
+      throw e;
     } finally {
       transport.close();
     }

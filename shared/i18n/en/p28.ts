@@ -20,6 +20,14 @@ const p28: Readonly<Record<string, string>> = {
   'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").':
     'The mail server refused the sign-in: check the address / password (Gmail needs an "app password").',
   'Không kết nối được máy chủ IMAP {0}: {1}': 'Could not reach the IMAP server {0}: {1}',
+  'Không kết nối được máy chủ SMTP {0}: {1}': 'Could not reach the SMTP server {0}: {1}',
+  'không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng': 'no server by this name, check the server name and the network',
+  'máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng': "the server doesn't take connections on this port, check the port number",
+  'kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL': "the security (SSL/TLS) doesn't match the port: change the port or turn SSL on / off",
+  'chứng chỉ bảo mật của máy chủ không hợp lệ': "the server's security certificate isn't valid",
+  'máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng': "the server didn't answer in time, check the address, the port and the network",
+  'máy chủ ngắt kết nối giữa chừng': 'the server cut the connection',
+  'không có đường mạng tới máy chủ': 'no network route to the server',
   'Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.':
     'The connection "{0}" has no tool {1}. Check the server\'s version / mode on the Connections page.',
   'Gửi email không được: {0}': 'Could not send the email: {0}',
