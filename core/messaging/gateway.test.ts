@@ -424,7 +424,7 @@ describe('work from the phone', () => {
     await until(() => textsTo(5).some((t) => t.startsWith('🎙 Em chưa nghe được')));
   });
 
-  it('"/file" sends the three newest matches only after the PIN; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {
+  it('"/file" sends the three newest matches only after the PIN, counting those that went; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'files-'));
     const files = [1, 2, 3, 4].map((i) => {
       const path = join(dir, `bao gia ${i}.pdf`);
@@ -448,6 +448,12 @@ describe('work from the phone', () => {
     fake.inject(tgText(5, '/file bao gia'));
     await until(() => textsTo(5).some((t) => t.startsWith('📎 Đã gửi 3 file')));
     expect(fake.calls.filter((c) => c.method === 'sendDocument').map((c) => c.files!.document!.name)).toEqual(['bao gia 1.pdf', 'bao gia 2.pdf', 'bao gia 3.pdf']);
+    // a file gone before it went is not counted as sent
+    rmSync(files[1]!.path);
+    fake.inject(tgText(5, '/file bao gia'));
+    await until(() => textsTo(5).some((t) => t.startsWith('📎 Đã gửi 2 file')));
+    expect(textsTo(5).filter((t) => t.startsWith('⚠ Không gửi được bao gia 2.pdf'))).toHaveLength(1);
+    expect(textsTo(5).filter((t) => t.startsWith('📎 Đã gửi'))).toEqual(['📎 Đã gửi 3 file mới nhất khớp "bao gia".', '📎 Đã gửi 2 file mới nhất khớp "bao gia".']);
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -139,10 +139,17 @@ export async function sendFiles(gw: GatewayHost, channel: ChatChannel, chatId: s
     await gw.say(channel, chatId, tx('Không tìm thấy file nào khớp "{0}" trong thư mục làm việc.', query));
     return;
   }
+  // only the files that went count as sent; each that failed was said on its own
+  let sent = 0;
   for (const file of found) {
-    await channel.sendFile(chatId, file.path, file.name).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', file.name, errorText(err))));
+    try {
+      await channel.sendFile(chatId, file.path, file.name);
+      sent++;
+    } catch (err) {
+      await gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', file.name, errorText(err)));
+    }
   }
-  await gw.say(channel, chatId, tx('📎 Đã gửi {0} file mới nhất khớp "{1}".', found.length, query));
+  if (sent) await gw.say(channel, chatId, tx('📎 Đã gửi {0} file mới nhất khớp "{1}".', sent, query));
 }
 
 export async function workflowCmd(gw: GatewayHost, channel: ChatChannel, chatId: string, arg: string): Promise<void> {
