@@ -2,15 +2,17 @@
 // AI manager runs the company (its evening report takes the digest's place).
 import type { Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { vnMoment, wallClock } from '../workflow/index.ts';
 import type { GatewayHost } from './gateway-host.ts';
 import { ACTIVE, statusWord } from './task-status.ts';
 
 const KEY_DAY = 'messagingDigestDay';
 const pad = (n: number): string => String(n).padStart(2, '0');
 
+// The day and the digest minute are Vietnam's, whatever zone the computer is set to.
 export function digest(gw: GatewayHost): string {
-  const now = new Date(gw.now());
-  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const now = wallClock(gw.now());
+  const midnight = vnMoment(now.year, now.month, now.day, 0, 0);
   const tasks = gw.deps.repos
     .listTasks({ limit: 300 })
     .filter((t: Task) => !t.options?.parentTaskId && t.createdAt >= midnight);
@@ -20,7 +22,7 @@ export function digest(gw: GatewayHost): string {
   const approvals = gw.deps.repos.listPendingApprovals().length;
   const cost = tasks.reduce((sum, t) => sum + (Number(t.usage?.costUsd) || 0), 0);
   const lines = [
-    tx('📊 Báo cáo ngày {0}', `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`),
+    tx('📊 Báo cáo ngày {0}', `${now.day}/${now.month + 1}/${now.year}`),
     tx('Đã xong {0} · lỗi {1} · đang làm {2} · chờ duyệt {3} · chi phí ~${4}', completed.length, failed.length, open.length, approvals, cost.toFixed(2)),
     completed.length ? tx('\n✅ Đã xong:\n{0}', completed.slice(0, 10).map((t) => `• ${t.title}`).join('\n')) : '',
     failed.length ? tx('\n❌ Lỗi:\n{0}', failed.slice(0, 5).map((t) => `• ${t.title}: ${(t.error ?? '').slice(0, 120)}`).join('\n')) : '',
@@ -33,9 +35,9 @@ export function digest(gw: GatewayHost): string {
 export async function digestTick(gw: GatewayHost): Promise<void> {
   const at = gw.config().digest;
   if (!at || gw.deps.skipDigest?.()) return;
-  const now = new Date(gw.now());
-  const day = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-  if (`${pad(now.getHours())}:${pad(now.getMinutes())}` !== at || gw.deps.repos.getJson<string>(KEY_DAY, '') === day) return;
+  const now = wallClock(gw.now());
+  const day = `${now.year}-${pad(now.month + 1)}-${pad(now.day)}`;
+  if (`${pad(now.hour)}:${pad(now.minute)}` !== at || gw.deps.repos.getJson<string>(KEY_DAY, '') === day) return;
   gw.deps.repos.setJson(KEY_DAY, day);
   const text = digest(gw);
   for (const { channel, chatId } of gw.targets()) await gw.say(channel, chatId, text).catch(() => {});

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
@@ -340,10 +340,17 @@ describe('the phone gateway over the Telegram fake', () => {
 });
 
 describe('the daily digest', () => {
-  it('is sent once in the digest minute, marked before sending, and not while the Boss runs the company', async () => {
+  it('is sent once in the digest minute of Vietnam time, marked before sending, and not while the Boss runs the company', async () => {
+    // a computer set to another zone still sends it at 18:00 in Hanoi, dated by Hanoi's day
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    onTestFinished(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
     const w = world();
     let skip = false;
-    let clock = new Date(2026, 11, 30, 18, 0, 20).getTime();
+    let clock = Date.UTC(2026, 11, 30, 11, 0, 20);
+    // 09:00 of the 30th in Hanoi is of the day; 23:00 of the 29th is not
+    w.tasks.push(w.task({ title: 'Báo giá sáng', status: 'completed', createdAt: Date.UTC(2026, 11, 30, 2, 0) }));
+    w.tasks.push(w.task({ title: 'Hôm qua', status: 'completed', createdAt: Date.UTC(2026, 11, 29, 16, 0) }));
     const gw = new MessagingGateway({ ...w.deps, now: () => clock, skipDigest: () => skip });
     const sent: string[] = [];
     vi.spyOn(gw, 'targets').mockReturnValue([{ channel: { kind: 'telegram', send: async (_c: string, t: string) => (sent.push(t), '1') } as never, chatId: '1' }]);
@@ -355,7 +362,7 @@ describe('the daily digest', () => {
     await digestTick(gw);
     await digestTick(gw);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatch(/^📊 Báo cáo ngày 30\/12\/2026\nĐã xong 0/);
+    expect(sent[0]).toMatch(/^📊 Báo cáo ngày 30\/12\/2026\nĐã xong 1 · .*\n\n✅ Đã xong:\n• Báo giá sáng$/);
     clock += 24 * 3600_000 + 60_000;
     await digestTick(gw);
     expect(sent).toHaveLength(1);

@@ -31,4 +31,4 @@ export {
   type WorkflowSuggestion,
 } from './suggestions.ts';
 export { folderCheckOf, pageTextOf, tableRowsOf, type FolderAccess, type PagePeek, type RowSource } from './watch-sources.ts';
-export { VN_ZONE, vnStamp } from './vn-time.ts';
+export { VN_ZONE, vnMoment, vnStamp, wallClock } from './vn-time.ts';
