@@ -3,6 +3,7 @@
 // owner's own words (pages, mail, files), so they reach the model fenced as data.
 import { repairJson } from '../ai/http.ts';
 import { wrapUntrusted } from '../tools/tool-result.ts';
+import { vnStamp } from '../workflow/index.ts';
 
 export const ACTIONS = ['reply', 'lookup', 'task', 'continue', 'approve', 'reject', 'answer', 'stop', 'workflow', 'file', 'screen', 'setting', 'lock'] as const;
 export type BrainAction = (typeof ACTIONS)[number];
@@ -88,7 +89,7 @@ Chỉ trả về JSON một dòng, không giải thích:
       `#${a.n} ${a.kind === 'question' ? 'CÂU HỎI' : 'XIN DUYỆT'} (${a.task}): ${a.action}${a.target ? ` → ${a.target}` : ''}${a.content ? ` — ${wrapUntrusted('approval content', a.content)}` : ''}`,
   );
   const sections = [
-    `THỜI GIAN: ${new Date(c.now).toLocaleString('vi-VN')}`,
+    `THỜI GIAN: ${vnStamp(c.now)}`,
     `TÌNH TRẠNG CÔNG VIỆC (số thứ tự dùng cho "task"):\n${list(tasks, '(chưa có việc nào)')}`,
     `ĐANG CHỜ SẾP (số # dùng cho "approval"):\n${list(approvals, '(không có)')}`,
     `LỊCH TỰ ĐỘNG (số dùng cho "workflow"):\n${list(

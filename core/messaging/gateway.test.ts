@@ -419,14 +419,16 @@ describe('work from the phone', () => {
 
   it('hears a voice note as its text; a failed transcription says no text was heard', async () => {
     const heard: string[] = [];
-    await ready({ transcribe: async (path) => (heard.push(path), heard.length === 1 ? 'lập báo giá cho khách A' : null), inboxDir: () => join(tmpdir(), `inbox-${process.pid}`) });
+    // 01:30 of the 31st in Hanoi, still the 30th in UTC: the file goes in the folder of Hanoi's day
+    const now = () => Date.UTC(2026, 11, 30, 18, 30);
+    await ready({ now, transcribe: async (path) => (heard.push(path), heard.length === 1 ? 'lập báo giá cho khách A' : null), inboxDir: () => join(tmpdir(), `inbox-${process.pid}`) });
     fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
     const voice = (id: number) => tgText(5, '', { message_id: id, text: undefined, voice: { file_id: 'v1' } });
     answer = '{"action":"task","prompt":"lập báo giá cho khách A"}';
     fake.inject(voice(700));
     await until(() => textsTo(5).some((t) => t.startsWith('🟢 lập báo giá cho khách A')));
     expect(textsTo(5)).toContain('🎙 Em nghe: "lập báo giá cho khách A"');
-    expect(heard[0]).toMatch(/giong-noi-700\.ogg$/);
+    expect(heard[0]).toBe(join(tmpdir(), `inbox-${process.pid}`, '2026-12-31', 'giong-noi-700.ogg'));
     fake.inject(voice(701));
     await until(() => textsTo(5).some((t) => t.startsWith('🎙 Em chưa nghe được')));
   });
@@ -440,6 +442,7 @@ describe('work from the phone', () => {
     });
     const switched: [string, boolean][] = [];
     await ready({
+      now: () => Date.UTC(2026, 11, 30, 18, 30, 5),
       findFiles: () => files,
       screenshot: async () => files[0]!.path,
       workflows: { list: () => [{ id: 'w1', name: 'Sáng', enabled: true, schedule: 'hằng ngày 08:00' }, { id: 'w2', name: 'Chiều', enabled: true, schedule: 'hằng ngày 17:00' }], run: () => {}, setEnabled: (id, on) => void switched.push([id, on]) },
@@ -455,6 +458,13 @@ describe('work from the phone', () => {
     fake.inject(tgText(5, '/file bao gia'));
     await until(() => textsTo(5).some((t) => t.startsWith('📎 Đã gửi 3 file')));
     expect(fake.calls.filter((c) => c.method === 'sendDocument').map((c) => c.files!.document!.name)).toEqual(['bao gia 1.pdf', 'bao gia 2.pdf', 'bao gia 3.pdf']);
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    onTestFinished(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
+    fake.inject(tgText(5, '/manhinh'));
+    await until(() => fake.calls.some((c) => c.method === 'sendPhoto'));
+    // the time is Hanoi's
+    expect(fake.calls.find((c) => c.method === 'sendPhoto')!.body.caption).toBe('🖥 Màn hình máy tính lúc 01:30:05');
     // a file gone before it went is not counted as sent
     rmSync(files[1]!.path);
     fake.inject(tgText(5, '/file bao gia'));

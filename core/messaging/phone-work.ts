@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import type { Attachment, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
+import { VN_ZONE, wallClock } from '../workflow/index.ts';
 import type { GatewayHost } from './gateway-host.ts';
 import { fold, help } from './phone-menu.ts';
 import { ACTIVE, statusWord } from './task-status.ts';
@@ -14,7 +15,9 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
 
 export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message: ChatMessage): Promise<Attachment[]> {
-  const dir = join(gw.deps.inboxDir(), new Date(gw.now()).toISOString().slice(0, 10));
+  // the day folder is the Vietnam day the file came on
+  const day = wallClock(gw.now());
+  const dir = join(gw.deps.inboxDir(), `${day.year}-${String(day.month + 1).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`);
   const out: Attachment[] = [];
   for (const file of message.files.slice(0, 10)) {
     try {
@@ -118,7 +121,7 @@ export async function sendScreen(gw: GatewayHost, channel: ChatChannel, chatId: 
   if (!(await gw.guard(channel, chatId, tx('Xem màn hình máy tính'), true))) return;
   void channel.typing?.(chatId);
   const path = await gw.deps.screenshot();
-  const caption = tx('🖥 Màn hình máy tính lúc {0}', new Date(gw.now()).toLocaleTimeString('vi-VN', { hour12: false }));
+  const caption = tx('🖥 Màn hình máy tính lúc {0}', new Date(gw.now()).toLocaleTimeString('vi-VN', { hour12: false, timeZone: VN_ZONE }));
   if (channel.sendPhoto) await channel.sendPhoto(chatId, path, caption);
   else await channel.sendFile!(chatId, path, caption);
   gw.addHistory(channel.kind, chatId, 'bot', caption);

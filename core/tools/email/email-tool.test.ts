@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ImapSource } from '../../erp/mail/imap-source.ts';
@@ -100,11 +100,14 @@ describe('the e-mail tool', () => {
     expect(asked.closed).toBe(1);
   });
 
-  it('shows the inbox newest first with ids a model can carry back, filtered on sender and subject, fenced', async () => {
+  it('shows the inbox newest first with ids a model can carry back, in Vietnam time, filtered on sender and subject, fenced', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    onTestFinished(() => void (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone)));
     const { source } = scripted([listed(1), listed(3), listed(2, { subject: null })]);
     const out = await run([LAN], source, { action: 'inbox', q: 'KHÁCH ' });
     expect(out.result.content.startsWith(UNTRUSTED_OPEN)).toBe(true);
-    expect(out.result.content).toContain(`INBOX::77::3 · ${new Date(listed(3).date).toLocaleString('vi-VN')} · từ Khách 3 <khach3@other.vn> · Hỏi hàng 3\nINBOX::77::1 ·`);
+    expect(out.result.content).toContain('INBOX::77::3 · 07:03:00 1/12/2026 · từ Khách 3 <khach3@other.vn> · Hỏi hàng 3\nINBOX::77::1 ·');
     expect(out.result.data).toEqual([
       { id: 'INBOX::77::3', at: listed(3).date, from: 'Khách 3 <khach3@other.vn>', to: ['lan@congty.vn'], subject: 'Hỏi hàng 3', folder: 'INBOX' },
       expect.objectContaining({ id: 'INBOX::77::1' }),

@@ -3,6 +3,7 @@
 // ERP; mails of ERP customers go through the CRM tool. Every text that comes from a mail server is fenced.
 import type { MailAccount } from '../../erp/mail/types.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
+import { vnStamp } from '../../workflow/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolResult, ToolServices } from '../types.ts';
 
@@ -114,7 +115,7 @@ async function inbox(source: MailSource, account: Mailbox, folder: string, args:
     return ok(`Không có thư nào trong ${folder} ${days} ngày qua${q ? ` khớp "${args.q}"` : ''}.`, { untrustedSource: fence });
   }
   const lines = kept.map(
-    (m) => `${shownId(m.pid)} · ${new Date(m.date).toLocaleString('vi-VN')} · từ ${senderOf(m)} · ${m.subject || '(không tiêu đề)'}`,
+    (m) => `${shownId(m.pid)} · ${vnStamp(m.date)} · từ ${senderOf(m)} · ${m.subject || '(không tiêu đề)'}`,
   );
   const data = kept.map((m) => ({ id: shownId(m.pid), at: m.date, from: senderOf(m), to: m.to.map((a) => a.address), subject: m.subject, folder: m.folder }));
   return ok(lines.join('\n'), { data, untrustedSource: fence });
