@@ -135,4 +135,10 @@ describe('the mail hub', () => {
     expect(await one).toMatchObject({ fetched: 1, unmatched: 1 });
     expect(s.db.get('SELECT pid, from_addr FROM erp_mail_messages')).toEqual({ pid: 'AAA', from_addr: 'x@y.vn' });
   });
+
+  it('refuses to test a mailbox with a port out of range in the words a save uses', async () => {
+    const { hub } = await hubWith({ direct: () => null });
+    const input = { kind: 'imap' as const, address: 'lan@congty.vn', config: { host: '127.0.0.1', port: 70_000 }, password: 'pw' };
+    await expect(hub.test(input)).rejects.toThrow('Cổng 70000 không dùng được: hãy nhập một số từ 1 đến 65535.');
+  });
 });

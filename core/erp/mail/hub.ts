@@ -2,7 +2,7 @@
 // a mailbox at a time, the background sync of every enabled mailbox, and send and reassign with a source.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ImapSource } from './imap-source.ts';
-import type { Mail, MailAccount, MailSyncResult, MailStore } from './mail.ts';
+import { imapConfig, type Mail, type MailAccount, type MailSyncResult, type MailStore } from './mail.ts';
 import type { McpHandle } from './mcp-call.ts';
 import { GmailMcpSource, OutlookMcpSource } from './mcp-sources.ts';
 import type { MailSource } from './source.ts';
@@ -71,7 +71,9 @@ export class MailHub {
   }
 
   async test(input: { id?: string | null; kind: MailAccount['kind']; address: string; config?: Record<string, unknown>; password?: string | null }): Promise<string[]> {
-    const account = { id: input.id || 'new', kind: input.kind, address: input.address, label: null, config: { port: 993, smtp_port: 465, ...(input.config ?? {}) } };
+    // the ports are checked as a save checks them, so a test never reaches the server with one out of range
+    const config = input.kind === 'imap' ? imapConfig(input.config ?? {}) : { port: 993, smtp_port: 465, ...(input.config ?? {}) };
+    const account = { id: input.id || 'new', kind: input.kind, address: input.address, label: null, config };
     const source = this.source(account, input.password || null);
     return closing(source, () => source.folders());
   }

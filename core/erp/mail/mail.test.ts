@@ -53,6 +53,10 @@ describe('mailboxes', () => {
     [{ address: 'not an address' }, 'Địa chỉ email không hợp lệ: not an address'],
     [{ folders: [' ', ''] }, 'Chọn ít nhất một thư mục để đọc (vd INBOX và thư đã gửi).'],
     [{ config: { host: ' ' } }, 'Cần máy chủ IMAP (vd mail.congty.vn).'],
+    [{ config: { host: 'h', port: 99_999 } }, 'Cổng 99999 không dùng được: hãy nhập một số từ 1 đến 65535.'],
+    [{ config: { host: 'h', smtp_port: -25 } }, 'Cổng -25 không dùng được: hãy nhập một số từ 1 đến 65535.'],
+    [{ config: { host: 'h', port: 993.5 } }, 'Cổng 993.5 không dùng được: hãy nhập một số từ 1 đến 65535.'],
+    [{ config: { host: 'h', smtp_port: 'năm' } }, 'Cổng năm không dùng được: hãy nhập một số từ 1 đến 65535.'],
   ])('refuses %o', async (over, message) => {
     const { lan } = await company();
     expect(() => lan.saveAccount({ kind: 'imap', address: 'Lan <LAN@congty.vn>', folders: ['INBOX'], config: { host: 'h' }, ...over })).toThrow(message);

@@ -52,9 +52,12 @@ const cut = (v: unknown, n: number): string | null => {
   const s = v === null || v === undefined ? '' : String(v).trim();
   return s ? s.slice(0, n) : null;
 };
+/** A server port as typed: none (or 0) is the default; anything but a whole number from 1 to 65535 is refused. */
 const portOf = (v: unknown, fallback: number): number => {
-  const n = Number(v);
-  return Number.isFinite(n) && n !== 0 && v !== null && v !== undefined && v !== '' ? n : fallback;
+  if (v === null || v === undefined || v === '' || v === 0) return fallback;
+  const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > 65_535) throw new ErpError(tx('Cổng {0} không dùng được: hãy nhập một số từ {1} đến {2}.', shownValue(v), 1, 65_535));
+  return n;
 };
 
 export function readAccount(row: Row): MailAccount {
