@@ -407,6 +407,23 @@ describe('work from the phone', () => {
     expect(w.tasks.at(-1)!.prompt).toBe('soạn hợp đồng');
   });
 
+  it.each([
+    ['before any list was shown', false],
+    ['past the end of the list shown', true],
+  ])('stops no task for a number %s, though a task id starts with that digit', async (_when, listed) => {
+    const cancelled: string[] = [];
+    await ready();
+    w.deps.engine.cancel = (id) => void cancelled.push(id);
+    w.tasks.push(w.task({ id: '3f2c9a41-0000-4000-8000-000000000001', title: 'báo giá', status: 'running' }), w.task({ id: 'b1', title: 'hợp đồng', status: 'running' }));
+    if (listed) {
+      fake.inject(tgText(5, '/viec'));
+      await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    }
+    fake.inject(tgText(5, '/dung 3'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Không tìm thấy việc này')));
+    expect(cancelled).toEqual([]);
+  });
+
   it('a model "approve" of a medium-risk action offers the buttons instead of approving', async () => {
     await ready();
     w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email', target: null, content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });

@@ -208,7 +208,8 @@ export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: str
 export function pickTask(gw: GatewayHost, chatId: string, arg: string): Task | null {
   const list = gw.lists.get(chatId) ?? [];
   const trimmed = arg.trim();
-  if (/^\d+$/.test(trimmed) && Number(trimmed) >= 1 && Number(trimmed) <= list.length) return gw.deps.repos.getTask(list[Number(trimmed) - 1]!);
+  // a number is a place in the list last shown, never the start of an id: task ids start with digits too
+  if (/^\d+$/.test(trimmed)) return Number(trimmed) >= 1 && Number(trimmed) <= list.length ? gw.deps.repos.getTask(list[Number(trimmed) - 1]!) : null;
   if (!trimmed) return null;
   return gw.deps.repos.listTasks({ limit: 100 }).find((t) => t.id.startsWith(trimmed)) ?? null;
 }
