@@ -424,6 +424,14 @@ describe('work from the phone', () => {
     expect(cancelled).toEqual([]);
   });
 
+  it.each([['/giao'], ['/giao hai'], ['/giao 0']])('answers %j with the usage, never asking for line "NaN"', async (typed) => {
+    const asked: number[] = [];
+    await ready({ briefAssign: (n) => (asked.push(n), `giao ${n}`) });
+    fake.inject(tgText(5, typed));
+    await until(() => textsTo(5).includes('Cách dùng: /giao <số dòng của bản tin sáng>'));
+    expect(asked).toEqual([]);
+  });
+
   it('a model "approve" of a medium-risk action offers the buttons instead of approving', async () => {
     await ready();
     w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email', target: null, content: null, reason: null, risk: 'medium', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });

@@ -181,9 +181,13 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       await say(await decideProposal(gw, id, word !== 'bo', word === 'sua' ? rest : null, word === 'bo' && rest ? rest : null));
       return;
     }
-    case 'giao':
-      await say(await briefGive(gw, Number(words[0])));
+    case 'giao': {
+      // the line number of the morning brief: without one the refusal would read "NaN"
+      const n = Number(words[0]);
+      if (!/^\d+$/.test(words[0] ?? '') || n < 1) return void (await say(tx('Cách dùng: /giao <số dòng của bản tin sáng>')));
+      await say(await briefGive(gw, n));
       return;
+    }
     case 'traloi':
     case 'answer': {
       const id = gw.approvalIdOf(Number(words[0]));

@@ -142,6 +142,7 @@ const p18: Readonly<Record<string, string>> = {
   'Mỗi {0} phút {1}–{2}': 'Every {0} min {1}–{2}',
   'Chạy tay': 'Manual',
   'Có {0} yêu cầu đang chờ — ghi kèm số: /{1} <số>. Xem /trangthai.': '{0} requests are waiting — add the number: /{1} <number>. See /trangthai.',
+  'Cách dùng: /giao <số dòng của bản tin sáng>': 'Usage: /giao <line number of the morning brief>',
 };
 
 export default p18;
