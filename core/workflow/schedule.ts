@@ -66,6 +66,37 @@ export function computeNextRun(schedule: ScheduleLike | null | undefined, from: 
 }
 
 const isWhole = (n: number, lo: number, hi: number): boolean => Number.isInteger(n) && n >= lo && n <= hi;
+
+/** The shortest gap of a shift. */
+export const MIN_EVERY = 15;
+
+/**
+ * Why a schedule from the window cannot be stored, in words for a person; null when it can. A field left out takes
+ * its default, as the next run counts it; one given must be right, or an unknown kind would run weekly and a day 31
+ * on the 28th while the screen says otherwise.
+ */
+export function scheduleProblem(schedule: Record<string, unknown>): string | null {
+  const type = schedule.type;
+  if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) {
+    return tx('Kiểu lịch không hợp lệ: chọn chạy thủ công, hằng ngày, hằng tuần, hằng tháng hoặc lặp trong ca.');
+  }
+  if (type === 'manual') return null;
+  if (typeof schedule.time !== 'string' || !HHMM.test(schedule.time)) return tx('Giờ chạy phải có dạng HH:MM, ví dụ 08:00.');
+  const { weekday, day, every, until } = schedule;
+  if (type === 'weekly' && weekday !== undefined && !(typeof weekday === 'number' && isWhole(weekday, 0, 6))) {
+    return tx('Thứ trong tuần không hợp lệ: chọn từ Chủ nhật đến Thứ 7.');
+  }
+  if (type === 'monthly' && day !== undefined && !(typeof day === 'number' && isWhole(day, 1, 28))) {
+    return tx('Ngày trong tháng phải là số nguyên từ 1 đến 28.');
+  }
+  if (type === 'interval') {
+    if (every !== undefined && every !== null && !(Number(every) >= MIN_EVERY)) return tx('Khoảng lặp tối thiểu là {0} phút.', MIN_EVERY);
+    if (every !== undefined && every !== null && !Number.isInteger(Number(every))) return tx('Khoảng lặp phải là số phút nguyên.');
+    if (until !== undefined && !(typeof until === 'string' && HHMM.test(until))) return tx('Giờ hết ca phải có dạng HH:MM, ví dụ 17:30.');
+  }
+  return null;
+}
+
 const asNumber = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN);
 
 /** A clean schedule built from the known fields, and every problem found (none when the value is acceptable). */

@@ -187,6 +187,13 @@ const p20: Readonly<Record<string, string>> = {
   'Theo dõi — chưa sửa gì': 'Watching, nothing fixed',
   'Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.': 'No change was applied; the engineer is watching the next run.',
   'Khoảng lặp tối thiểu là {0} phút.': 'The shortest repeat is {0} minutes.',
+  'Kiểu lịch không hợp lệ: chọn chạy thủ công, hằng ngày, hằng tuần, hằng tháng hoặc lặp trong ca.':
+    'This kind of schedule is unknown: choose manual, daily, weekly, monthly or repeat within a shift.',
+  'Giờ chạy phải có dạng HH:MM, ví dụ 08:00.': 'The run time must be HH:MM, for example 08:00.',
+  'Thứ trong tuần không hợp lệ: chọn từ Chủ nhật đến Thứ 7.': "This day of the week doesn't exist: choose Sunday to Saturday.",
+  'Ngày trong tháng phải là số nguyên từ 1 đến 28.': 'The day of the month must be a whole number from 1 to 28.',
+  'Khoảng lặp phải là số phút nguyên.': 'The repeat must be a whole number of minutes.',
+  'Giờ hết ca phải có dạng HH:MM, ví dụ 17:30.': 'The end of the shift must be HH:MM, for example 17:30.',
   'Đã xong — đã ghi vào ERP, dữ liệu bên dưới đã cập nhật.': 'Done: written to the ERP; the data below is up to date.',
   'Đã xong — mới lập bản nháp, chưa áp dụng: xem lại rồi ghi sổ chứng từ hoặc bấm "Áp dụng" ở bản thiết kế ERP.': 'Done: only a draft was made, nothing applied yet. Review it, then post the document or press "Apply" on the ERP design.',
   'Đã xong — dữ liệu ERP không thay đổi.': "Done: the ERP data didn't change.",

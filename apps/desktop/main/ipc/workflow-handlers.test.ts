@@ -88,6 +88,37 @@ describe('workflows.save', () => {
     expect(t.services.repos.getWorkflow(id)!.schedule).toMatchObject({ type: 'interval', every: 15 });
   });
 
+  it.each([
+    ['an unknown kind', { type: 'hourly', time: '08:00' }, 'Kiểu lịch không hợp lệ: chọn chạy thủ công, hằng ngày, hằng tuần, hằng tháng hoặc lặp trong ca.'],
+    ['a kind that is no text', { type: 7 }, 'Kiểu lịch không hợp lệ'],
+    ['a time left empty', { type: 'daily', time: '' }, 'Giờ chạy phải có dạng HH:MM, ví dụ 08:00.'],
+    ['no time', { type: 'daily' }, 'Giờ chạy phải có dạng HH:MM'],
+    ['hour 25', { type: 'daily', time: '25:99' }, 'Giờ chạy phải có dạng HH:MM'],
+    ['weekday 7', { type: 'weekly', time: '08:00', weekday: 7 }, 'Thứ trong tuần không hợp lệ: chọn từ Chủ nhật đến Thứ 7.'],
+    ['a fractional weekday', { type: 'weekly', time: '08:00', weekday: 1.5 }, 'Thứ trong tuần không hợp lệ'],
+    ['day 31, which most months lack', { type: 'monthly', time: '08:00', day: 31 }, 'Ngày trong tháng phải là số nguyên từ 1 đến 28.'],
+    ['day 0 from an emptied box', { type: 'monthly', time: '08:00', day: 0 }, 'Ngày trong tháng phải là số nguyên từ 1 đến 28.'],
+    ['a day as text', { type: 'monthly', time: '08:00', day: '5' }, 'Ngày trong tháng phải là số nguyên'],
+    ['a fractional gap', { type: 'interval', time: '08:00', until: '17:00', every: 20.5 }, 'Khoảng lặp phải là số phút nguyên.'],
+    ['a shift end past 23:59', { type: 'interval', time: '08:00', until: '24:30', every: 30 }, 'Giờ hết ca phải có dạng HH:MM, ví dụ 17:30.'],
+  ])('refuses a schedule with %s, storing nothing', async (_name, schedule, message) => {
+    const t = await fresh({ services: { scheduler } });
+    await expect(t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule })).rejects.toThrow(message);
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+  });
+
+  it.each([
+    ['a manual one without a time', { type: 'manual' }],
+    ['a weekly one on Sunday', { type: 'weekly', time: '07:30', weekday: 0 }],
+    ['a weekly one without a weekday', { type: 'weekly', time: '07:30' }],
+    ['a monthly one on the 28th', { type: 'monthly', time: '23:59', day: 28 }],
+    ['a shift without an end', { type: 'interval', time: '08:00', every: 60 }],
+  ])('stores %s', async (_name, schedule) => {
+    const t = await fresh({ services: { scheduler } });
+    const id = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule });
+    expect(t.services.repos.getWorkflow(id)!.schedule).toEqual(schedule);
+  });
+
   it('keeps the watch and its state without a watch field, and clears both with a null one', async () => {
     const t = await fresh({ services: { scheduler } });
     const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'hop-dong');

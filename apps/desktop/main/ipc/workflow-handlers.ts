@@ -1,6 +1,7 @@
 // The workflow methods: the stored workflows and their runs from the repositories; saving, running and checking
 // through the workflow scheduler, and the agent's proposals through the suggestion store. A method whose service
 // this build does not have yet answers "not available yet".
+import { scheduleProblem } from '../../../../core/workflow/index.ts';
 import { COMPANY_KEY, type CompanyProfile } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -18,9 +19,6 @@ export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWat
 type WorkflowRecord = WorkflowInput & Record<string, unknown>;
 
 /** Checks and stores a workflow record; its id. Also used when a suggestion is accepted. */
-/** The shortest gap of a shift the scheduler runs. */
-const MIN_INTERVAL_MINUTES = 15;
-
 export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method = 'workflows.save'): string {
   const { services } = ctx;
   const { repos } = services;
@@ -36,10 +34,8 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
   }
   const stored = record.id ? repos.getWorkflow(record.id) : null;
   const schedule = record.schedule ?? NO_SCHEDULE;
-  const every = (schedule as { every?: unknown }).every;
-  if (schedule.type === 'interval' && every !== undefined && every !== null && !(Number(every) >= MIN_INTERVAL_MINUTES)) {
-    throw new Error(tx('Khoảng lặp tối thiểu là {0} phút.', MIN_INTERVAL_MINUTES));
-  }
+  const problem = scheduleProblem(schedule);
+  if (problem) throw new Error(problem);
   // A kept watch counts too: a watch on a manual schedule would never be checked.
   const effective = hasWatch ? watch : (stored?.watch ?? null);
   if (effective && (!record.schedule || schedule.type === 'manual')) {
