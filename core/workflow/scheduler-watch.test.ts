@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRead } from './types.ts';
 import { schedulerKit, type SchedulerKit } from './scheduler.fixture.ts';
 
@@ -114,6 +114,54 @@ describe('watch checks from the schedule', () => {
     k.engine.refuse = null;
     const again = await k.scheduler.checkNow(id);
     expect(again.started).toBe(k.engine.created[0]!.task.id);
+  });
+});
+
+describe('a workflow changed while its source is read', () => {
+  const watch = { kind: 'page', url: 'https://buyer.example/rfq', pattern: 'RFQ' };
+  const fields = { name: 'Hỏi hàng', prompt: 'Trả lời khách', schedule: interval, watch };
+  type Edit = (k: SchedulerKit, id: string) => void;
+  it.each<[string, Edit, string | null]>([
+    [
+      'its watch pointed elsewhere',
+      (k, id) => {
+        k.repos.upsertWorkflow({ ...fields, id, watch: { ...watch, url: 'https://buyer.example/khac' } });
+        k.repos.setJson(k.scheduler.watchKey(id), {});
+      },
+      null,
+    ],
+    ['switched off', (k, id) => k.repos.upsertWorkflow({ ...fields, id, enabled: false, nextRunAt: null }), null],
+    ['deleted', (k, id) => k.repos.deleteWorkflow(id), null],
+    ['its task rewritten', (k, id) => k.repos.upsertWorkflow({ ...fields, id, prompt: 'Báo giá cho khách' }), 'Báo giá cho khách\n\n# VIỆC MỚI'],
+  ])('starts nothing from the old record and keeps the new state when %s', async (_name, edit, prompt) => {
+    // Each read of the page waits until the test answers it.
+    const reads: ((text: string) => void)[] = [];
+    const answer = async (n: number, text: string) => {
+      await vi.waitFor(() => expect(reads).toHaveLength(n));
+      reads[n - 1]!(text);
+    };
+    k = await schedulerKit(t(2025, 3, 3, 9), {
+      sources: { pageText: (url) => new Promise<PageRead>((done) => reads.push((text) => done({ status: 'ok', url, text }))) },
+    });
+    const id = k.repos.upsertWorkflow({ ...fields, nextRunAt: t(2025, 3, 3, 9) });
+    const baseline = k.scheduler.checkNow(id);
+    await answer(1, 'RFQ 1');
+    await baseline;
+
+    k.scheduler.tick(t(2025, 3, 3, 9));
+    await vi.waitFor(() => expect(reads).toHaveLength(2));
+    edit(k, id);
+    const stateAfterEdit = k.repos.getJson<unknown>(k.scheduler.watchKey(id), null);
+    await answer(2, 'RFQ 1\nRFQ 2');
+    await k.scheduler.idle();
+
+    if (prompt === null) {
+      expect(k.engine.created).toEqual([]);
+      expect(k.repos.getJson<unknown>(k.scheduler.watchKey(id), null)).toEqual(stateAfterEdit);
+    } else {
+      expect(k.engine.created).toHaveLength(1);
+      expect(k.engine.created[0]!.input.prompt.startsWith(prompt)).toBe(true);
+    }
   });
 });
 

@@ -416,6 +416,13 @@ export class WorkflowScheduler {
       if (!watch) return { task: null, outcome: null };
       const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;
       const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.deps.sources ?? {}, statusOf, now);
+      // Reading a page takes a while: a workflow deleted, switched off or pointed at another source meanwhile keeps
+      // what its edit left, and an edited task is what runs.
+      const current = this.repos.getWorkflow(workflow.id);
+      const sameWatch = !!current?.watch && JSON.stringify(normalizeWatch(current.watch)) === JSON.stringify(watch);
+      if (!current || !sameWatch || (trigger !== 'manual' && !current.enabled)) {
+        return { task: null, outcome: null, error: tx('Workflow vừa được sửa hoặc xoá trong lúc kiểm tra — hãy kiểm tra lại.') };
+      }
       this.repos.setJson(this.watchKey(workflow.id), state);
       if (outcome.result === 'login' || outcome.result === 'error') {
         if (this.watchWarned.get(workflow.id) !== outcome.result) {
@@ -426,7 +433,7 @@ export class WorkflowScheduler {
       }
       this.watchWarned.delete(workflow.id);
       if (outcome.result !== 'new') return { task: null, outcome };
-      const task = this.run({ ...workflow, prompt: `${workflow.prompt}\n\n${watchPrompt(watch, outcome.items)}` }, trigger, now);
+      const task = this.run({ ...current, nextRunAt: workflow.nextRunAt, prompt: `${current.prompt}\n\n${watchPrompt(watch, outcome.items)}` }, trigger, now);
       this.repos.setJson(this.watchKey(workflow.id), markHanded(state, outcome.items, task.id));
       return { task, outcome };
     } catch (e) {
