@@ -46,6 +46,17 @@ describe('the project store', () => {
     expect(store.save({ name: '  ' }).name).toBe('Dự án');
   });
 
+  it.each([
+    ['composed, then decomposed', 'Dự án Đà Nẵng'.normalize('NFC'), 'dự án đà nẵng'.normalize('NFD')],
+    ['decomposed, then composed', 'Kho Hải Phòng'.normalize('NFD'), 'Kho Hải Phòng'.normalize('NFC')],
+  ])('refuses a second project whose name is the first one %s, storing nothing', (_name, first, second) => {
+    const kept = store.save({ name: first });
+    expect(() => store.save({ name: second })).toThrow(/^Đã có dự án tên/);
+    expect(store.list().map((p) => p.id)).toEqual([kept.id]);
+    // The project itself may be saved under the other form of its own name.
+    expect(store.save({ id: kept.id, name: second }).id).toBe(kept.id);
+  });
+
   it('refuses the application\'s own data as a project\'s folder or linked folder, and stores nothing', () => {
     const userData = join(root, 'user');
     mkdirSync(join(userData, 'data'), { recursive: true });

@@ -74,8 +74,10 @@ export class ProjectStore implements ProjectReader {
     const previous = at >= 0 ? projects[at]! : null;
 
     const name = (input.name ?? '').trim().slice(0, NAME_MAX) || tx('Dự án');
-    const key = name.toLocaleLowerCase();
-    if (projects.some((p) => p !== previous && p.name.toLocaleLowerCase() === key)) throw new Error(tx('Đã có dự án tên "{0}".', name));
+    // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
+    const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
+    const key = nameKey(name);
+    if (projects.some((p) => p !== previous && nameKey(p.name) === key)) throw new Error(tx('Đã có dự án tên "{0}".', name));
 
     let folder = previous?.folder ?? '';
     const asked = (input.folder ?? '').trim();
