@@ -187,6 +187,8 @@ const p20: Readonly<Record<string, string>> = {
   'Theo dõi — chưa sửa gì': 'Watching, nothing fixed',
   'Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.': 'No change was applied; the engineer is watching the next run.',
   'Khoảng lặp tối thiểu là {0} phút.': 'The shortest repeat is {0} minutes.',
+  'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.':
+    'Another job is running on the same account: the workflow is queued and starts by itself when that job is done.',
   'Kiểu lịch không hợp lệ: chọn chạy thủ công, hằng ngày, hằng tuần, hằng tháng hoặc lặp trong ca.':
     'This kind of schedule is unknown: choose manual, daily, weekly, monthly or repeat within a shift.',
   'Giờ chạy phải có dạng HH:MM, ví dụ 08:00.': 'The run time must be HH:MM, for example 08:00.',

@@ -1,0 +1,45 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GENERAL } from '../../testing/fixtures.ts';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountUi, toastsShown }, { WorkflowsPage }, core] = await Promise.all([
+    import('../../testing/mount-ui.tsx'),
+    import('./WorkflowsPage.tsx'),
+    import('../../../../../shared/i18n/index.ts'),
+  ]);
+  return { mountUi, toastsShown, WorkflowsPage, core };
+}
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  delete window.miravend;
+});
+
+describe('a run waiting for its lane in English', () => {
+  it('says so in English', async () => {
+    const { mountUi, toastsShown, WorkflowsPage, core } = await english();
+    core.setLang('en');
+    const workflow = {
+      id: 'w1', name: 'Weekly report', description: '', prompt: 'Report', agentId: 'agent-general', providerId: null, model: null,
+      schedule: { type: 'daily', time: '08:00' }, stages: [], lane: 'sales', orgId: null, watch: null, skills: [], enabled: true, runner: null,
+      lastRunAt: null, nextRunAt: null, createdAt: 0, updatedAt: 0,
+    };
+    await mountUi(<WorkflowsPage />, {
+      'agents.list': () => [GENERAL],
+      'skills.list': () => [],
+      'workflows.list': () => [workflow],
+      'workflows.suggestions': () => [],
+      'workflows.run': () => null,
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: core.tx('Chạy ngay') })));
+    await waitFor(() =>
+      expect(toastsShown()).toContain('info:Another job is running on the same account: the workflow is queued and starts by itself when that job is done.'),
+    );
+  });
+});
