@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS } from '../../../../shared/auth.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
@@ -180,6 +180,35 @@ describe('ScheduleEditor', () => {
     const before = window.location.hash;
     await click(button('Chạy ngay Kinh doanh · Báo cáo cuối ngày'));
     expect([bridge.callsOf('workflows.run'), window.location.hash]).toEqual([[['w1']], before]);
+  });
+
+  it.each([
+    ['a run waiting for its lane', 'Chạy ngay', () => null, 'info:Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'],
+    [
+      'a refused run',
+      'Chạy ngay',
+      () => {
+        throw new Error('Chạy theo công ty AI chưa có trong phiên bản này.');
+      },
+      'err:Chạy theo công ty AI chưa có trong phiên bản này.',
+    ],
+    [
+      'a refused delete',
+      'Xoá',
+      () => {
+        throw new Error('Bạn không có quyền xoá lịch này.');
+      },
+      'err:Bạn không có quyền xoá lịch này.',
+    ],
+  ])('tells the person about %s', async (_name, action, answer, toast) => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({})],
+      'workflows.run': answer,
+      'workflows.delete': answer,
+    });
+    await click(button(`${action} Kinh doanh · Báo cáo cuối ngày`));
+    await waitFor(() => expect(toastsShown()).toContain(toast));
   });
 
   it('without "workflows.manage" offers only the run, and switches stay disabled', async () => {

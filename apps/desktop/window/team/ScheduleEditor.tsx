@@ -118,14 +118,23 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
     toast(translate('Đã lưu lịch tự vận hành'), 'ok');
   };
   const runNow = async (w: Workflow) => {
-    const task = await invokeMain<{ id: string } | null>('workflows.run', w.id).catch(() => null);
+    let task: { id: string } | null;
+    try {
+      task = await invokeMain<{ id: string } | null>('workflows.run', w.id);
+    } catch (e) {
+      toast(failureText(e), 'err');
+      return;
+    }
+    // No task: the lane is busy and the run waits its turn.
     if (task?.id) navigate(`/tasks/${task.id}`);
+    else toast(translate('Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'), 'info');
   };
   const remove = async (w: Workflow) => {
     if (!window.confirm(translate('Xoá lịch "{0}"?', w.name))) return;
     try {
       await invokeMain('workflows.delete', w.id);
-    } catch {
+    } catch (e) {
+      toast(failureText(e), 'err');
       return;
     }
     await load();
