@@ -187,6 +187,16 @@ const p20: Readonly<Record<string, string>> = {
   'Theo dõi — chưa sửa gì': 'Watching, nothing fixed',
   'Chưa áp dụng thay đổi nào — kỹ sư theo dõi lần chạy tiếp theo.': 'No change was applied; the engineer is watching the next run.',
   'Khoảng lặp tối thiểu là {0} phút.': 'The shortest repeat is {0} minutes.',
+  'Giao ban sáng': 'Morning briefing',
+  'Họp tuần': 'Weekly meeting',
+  'Giao ban đầu ngày: rà soát việc đang dở, giao việc trong ngày cho từng phòng/nhân sự theo mục tiêu chung, xử lý việc tồn đọng. Báo cáo kế hoạch trong ngày.':
+    "Start-of-day briefing: review the work in progress, give each department or staff member the day's work toward the common goal, clear the backlog. Report the plan for the day.",
+  'Tổng kết cuối ngày: thu kết quả từng phòng/nhân sự, số liệu chính so với mục tiêu, vấn đề phát sinh, việc cần chủ doanh nghiệp quyết định, kế hoạch ngày mai.':
+    "End-of-day wrap-up: collect each department's and staff member's results, the key figures against the goal, the problems that came up, what the owner has to decide, and tomorrow's plan.",
+  'Họp đầu tuần: đánh giá kết quả tuần trước theo từng phòng, đặt mục tiêu tuần này (số liệu cụ thể), phân công và hạn hoàn thành. Báo cáo tổng kết + kế hoạch tuần.':
+    "Start-of-week meeting: review last week's results by department, set this week's goals (with concrete figures), assign the work and its deadlines. Report the summary and the week's plan.",
+  'CN': 'Sun',
+  'Chưa ghi mục tiêu': 'No goal written yet',
   'Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.':
     'Another job is running on the same account: the workflow is queued and starts by itself when that job is done.',
   'Kiểu lịch không hợp lệ: chọn chạy thủ công, hằng ngày, hằng tuần, hằng tháng hoặc lặp trong ca.':
