@@ -206,7 +206,8 @@ describe('over the real scheduler and suggestion store', () => {
     const t = await fresh();
     const { repos, permissions } = t.services;
     const engine = { createTask: () => ({ id: 'never' }) as Task, resume: () => {} };
-    const realScheduler = new WorkflowScheduler({ repos, engine, clock: new HandClock(Date.UTC(2025, 2, 3, 0)) });
+    const clock = new HandClock(Date.UTC(2025, 2, 3, 0));
+    const realScheduler = new WorkflowScheduler({ repos, engine, clock });
     const store = new SuggestionStore({
       getJson: (key, fallback) => repos.getJson(key, fallback),
       setJson: (key, value) => repos.setJson(key, value),
@@ -215,7 +216,7 @@ describe('over the real scheduler and suggestion store', () => {
       checkFolder: (p) => permissions.checkPath(p, 'read'),
     });
     Object.assign(t.services, { scheduler: realScheduler, suggestions: store });
-    return { t, store };
+    return { t, store, clock };
   }
   const proposal = {
     name: 'Canh đơn hàng mới',
@@ -249,5 +250,30 @@ describe('over the real scheduler and suggestion store', () => {
       'Người dùng đã bỏ đề xuất "nhắc CÔNG NỢ" trước đây — không đề xuất lại.',
     ]);
     expect(await t.call('workflows.suggestions')).toEqual([]);
+  });
+
+  // 07:00 in Hanoi at the start; the 08:00 run is due from then on, waiting for its lane.
+  const vn = (h: number, m = 0, d = 3) => Date.UTC(2025, 2, d, h - 7, m);
+  it.each([
+    ['its task rewritten keeps the run due', { prompt: 'Tổng hợp đơn và công nợ' }, vn(8)],
+    ['a new time counts from now', { schedule: { type: 'daily', time: '09:00' } }, vn(9)],
+    ['switched off has no next run', { enabled: false }, null],
+  ])('a workflow whose run is due and waiting, %s', async (_name, change, next) => {
+    const { t, clock } = await real();
+    const record = { name: 'Tổng hợp đơn', prompt: 'Tổng hợp đơn', schedule: { type: 'daily', time: '08:00' }, lane: 'sales' };
+    const id = await t.call('workflows.save', record);
+    expect(t.services.repos.getWorkflow(id)!.nextRunAt).toBe(vn(8));
+    clock.t = vn(8, 10);
+    await t.call('workflows.save', { ...record, id, ...change });
+    expect(t.services.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+  });
+
+  it('a workflow switched back on counts its next run from now, not from the slot it missed while off', async () => {
+    const { t, clock } = await real();
+    const record = { name: 'Tổng hợp đơn', prompt: 'Tổng hợp đơn', schedule: { type: 'daily', time: '08:00' } };
+    const id = await t.call('workflows.save', { ...record, enabled: false });
+    clock.t = vn(8, 10);
+    await t.call('workflows.save', { ...record, id, enabled: true });
+    expect(t.services.repos.getWorkflow(id)!.nextRunAt).toBe(vn(8, 0, 4));
   });
 });

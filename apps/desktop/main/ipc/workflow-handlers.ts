@@ -41,13 +41,19 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
   if (effective && (!record.schedule || schedule.type === 'manual')) {
     throw new Error(tx('Điều kiện canh cần một lịch (hằng ngày / theo ca…) để hệ thống tự kiểm tra.'));
   }
+  // An edit that leaves the schedule and the switch as they were keeps a run already due (one waiting for its lane)
+  // due: counted again from now, it would be dropped without a trace.
+  const keptDue =
+    stored?.enabled && record.enabled !== false && stored.nextRunAt !== null && JSON.stringify(stored.schedule) === JSON.stringify(schedule)
+      ? stored.nextRunAt
+      : null;
   // The machine that runs it and the run times are the scheduler's, never the window's.
   const { watch: _watch, runner: _runner, nextRunAt: _next, lastRunAt: _last, ...fields } = record;
   const id = repos.upsertWorkflow({
     ...fields,
     schedule,
     ...(hasWatch ? { watch: watch ?? null } : {}),
-    nextRunAt: record.enabled === false ? null : scheduler.computeNextRun(schedule),
+    nextRunAt: record.enabled === false ? null : keptDue ?? scheduler.computeNextRun(schedule),
   });
   if (hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null)) {
     // The next check starts from the source as it is now.
