@@ -56,6 +56,24 @@ describe('start-up catch-up', () => {
     expect(k.notices).toEqual([{ title: 'Chạy bù: Báo cáo sáng', body: 'Lịch 08:00 bị lỡ khi ứng dụng đóng; đã chạy bù lúc 10:00.', taskId: k.engine.created[1]!.task.id }]);
   });
 
+  it.each([
+    ['switched off and on again the next day', (id: string) => {
+      save({ id, name: 'Báo cáo sáng', schedule: daily(), enabled: false });
+      save({ id, name: 'Báo cáo sáng', schedule: daily() }, t(2025, 3, 4, 8));
+    }],
+    ['given another time', (id: string) => save({ id, name: 'Báo cáo sáng', schedule: daily('07:30') }, t(2025, 3, 4, 7, 30))],
+  ])('runs a workflow whose made-up run was still waiting, then %s, on time as an ordinary run', async (_name, edit) => {
+    k = await schedulerKit(t(2025, 3, 3, 9, 30));
+    k.signedIn.now = false;
+    const id = save({ name: 'Báo cáo sáng', schedule: daily() }, t(2025, 3, 3, 8));
+    k.scheduler.start();
+    edit(id);
+    const due = k.repos.getWorkflow(id)!.nextRunAt!;
+    k.clock.tickAt(due);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'scheduled' }]);
+    expect(k.notices).toEqual([]);
+  });
+
   it('leaves disabled and manual workflows without a next run and starts neither', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const off = save({ name: 'Tắt', schedule: daily(), enabled: false }, t(2025, 3, 3, 8));

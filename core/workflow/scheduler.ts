@@ -59,8 +59,8 @@ export class WorkflowScheduler {
   /** The kind of the last watch warning told per workflow. */
   private readonly watchWarned = new Map<string, string>();
   private readonly checks = new Set<Promise<unknown>>();
-  /** Workflows whose run missed while the application was closed is made up, once someone has signed in. */
-  private readonly catchUp = new Set<string>();
+  /** Per workflow, the due time missed while the application was closed, made up once someone has signed in. */
+  private readonly catchUp = new Map<string, number>();
 
   constructor(private readonly deps: SchedulerDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -132,7 +132,7 @@ export class WorkflowScheduler {
       const missed = wf.enabled && wf.schedule?.type !== 'manual' && wf.nextRunAt !== null && wf.nextRunAt <= now;
       if (missed && CATCH_UP_TYPES.has(wf.schedule?.type) && now - wf.nextRunAt! < CATCH_UP_MS) {
         // Due only a moment ago, it is an ordinary run; longer ago, it was missed and is made up.
-        if (now - wf.nextRunAt! > LATE_MS) this.catchUp.add(wf.id);
+        if (now - wf.nextRunAt! > LATE_MS) this.catchUp.set(wf.id, wf.nextRunAt!);
         continue;
       }
       if (missed) this.recordMissed(wf);
@@ -256,7 +256,9 @@ export class WorkflowScheduler {
 
     const due = this.repos.listDueWorkflows(now).filter((w) => this.repos.mine(w) && w.enabled && w.schedule?.type !== 'manual');
     for (const wf of due) {
-      const late = this.catchUp.has(wf.id);
+      // Only the slot that was missed is made up: after an edit moved it, the run is an ordinary one.
+      const late = this.catchUp.get(wf.id) === wf.nextRunAt;
+      if (!late) this.catchUp.delete(wf.id);
       // A made-up run waits for someone to sign in; it holds no lane meanwhile.
       if (late && !this.ready()) continue;
       if (busy(wf.lane)) {
