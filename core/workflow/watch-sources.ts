@@ -1,6 +1,7 @@
 // The watched sources over the services that hold them: the data store's rows, the permission service's read
 // check and the browser's background page read.
 import { tx } from '../../shared/i18n/index.ts';
+import { messageOf } from '../../shared/error-text.ts';
 import type { PageRead, TableRow, WatchInputs } from './types.ts';
 
 export interface RowSource {
@@ -36,10 +37,19 @@ function isPageRead(value: unknown): value is PageRead {
   return !!v && (v.status === 'ok' || v.status === 'login') && typeof v.url === 'string' && typeof v.text === 'string';
 }
 
+/** The browser engine's own failure text ("page.goto: net::ERR_… Call log: …"), not written for a person. */
+const ENGINE_FAILURE = /^[a-z]\w*\.\w+: |net::ERR_|\nCall log:/;
+
 /** The browser's answer as a watch reads it; anything but a page or null means the browser cannot read pages. */
 export function pageTextOf(browser: PagePeek): NonNullable<WatchInputs['pageText']> {
   return async (url) => {
-    const read = await browser.peekText(url);
+    let read: unknown;
+    try {
+      read = await browser.peekText(url);
+    } catch (e) {
+      if (!ENGINE_FAILURE.test(messageOf(e))) throw e;
+      throw new Error(tx('Không mở được trang {0}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.', url));
+    }
     if (read === null || isPageRead(read)) return read;
     throw new Error(tx('Trình duyệt chưa sẵn sàng để canh trang web.'));
   };

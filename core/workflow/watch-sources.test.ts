@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { pageTextOf } from './watch-sources.ts';
+
+const URL = 'http://192.168.1.20/rfq';
+const NOT_OPENED = `Không mở được trang ${URL}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.`;
+
+describe('a page read through the browser', () => {
+  it.each([
+    [
+      'a blocked load with its call log',
+      `page.goto: net::ERR_BLOCKED_BY_CLIENT at ${URL}\nCall log:\n\u001b[2m  - navigating to "${URL}", waiting until "commit"\u001b[22m\n`,
+      NOT_OPENED,
+    ],
+    ['a load that timed out', 'page.goto: Timeout 30000ms exceeded.', NOT_OPENED],
+    ['an unknown host', `net::ERR_NAME_NOT_RESOLVED at ${URL}`, NOT_OPENED],
+    // The browser's own refusal is already written for a person.
+    ['the browser switched off', 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.', 'Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.'],
+  ])('words %s for a person', async (_name, thrown, message) => {
+    const read = pageTextOf({
+      peekText: () => {
+        throw new Error(thrown);
+      },
+    });
+    await expect(read(URL)).rejects.toThrow(new Error(message));
+  });
+});
