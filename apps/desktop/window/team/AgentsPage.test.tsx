@@ -211,6 +211,18 @@ describe('ScheduleEditor', () => {
     await waitFor(() => expect(toastsShown()).toContain(toast));
   });
 
+  it('shows the next run in Vietnam time, as the schedule reads, on a computer set to another zone', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, { 'workflows.list': () => [schedule({})] });
+      await waitFor(() => expect(screen.getByText(/^Hằng ngày 17:30 · lần tới /).textContent).toMatch(/ lần tới 17:30 2\/1\/26$/));
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('without "workflows.manage" offers only the run, and switches stay disabled', async () => {
     const permissions = ALL_PERMISSIONS.filter((p) => p !== 'workflows.manage');
     await mountUi(<ScheduleEditor owner={{ agentId: 'u1', name: 'Kế toán viên' }} />, {

@@ -8,7 +8,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
-import { formatDateTime } from '../kit/format.ts';
+import { formatVnDateTime } from '../kit/format.ts';
 import { Switch } from '../kit/widgets.tsx';
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
@@ -176,7 +176,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
             </div>
             <div className="small muted">
               {scheduleSummary(w.schedule)}
-              {w.enabled && w.nextRunAt ? translate(' · lần tới {0}', formatDateTime(w.nextRunAt)) : ''}
+              {w.enabled && w.nextRunAt ? translate(' · lần tới {0}', formatVnDateTime(w.nextRunAt)) : ''}
             </div>
           </div>
           <button type="button" className="icon-btn" title={translate('Chạy ngay')} aria-label={translate('Chạy ngay {0}', w.name)} onClick={() => void runNow(w)}>
