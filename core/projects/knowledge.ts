@@ -2,6 +2,7 @@
 // after a run (the prompt, reading the model's reply, and whether the new note may replace the old).
 import { tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
+import { VN_ZONE } from '../workflow/vn-time.ts';
 import type { Project } from './types.ts';
 
 /** The length the note aims at. */
@@ -25,7 +26,8 @@ export function emptyKnowledge(goal: string): string {
 }
 
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();
-const day = (at: number): string => new Date(at).toLocaleDateString('vi-VN');
+// Dates are Vietnam's whatever zone the computer is set to.
+const day = (at: number): string => new Date(at).toLocaleDateString('vi-VN', { timeZone: VN_ZONE });
 
 /** The project's part of a task's context: where it keeps its data, what it knows, what was done lately. */
 export function buildProjectContext(project: Project, recent: readonly Task[], files: readonly string[]): string {
@@ -83,7 +85,7 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     '## Ghi chép hiện tại',
     project.knowledge ?? '',
     '',
-    `## Lần chạy vừa xong (${now.toLocaleString('vi-VN')})`,
+    `## Lần chạy vừa xong (${now.toLocaleString('vi-VN', { timeZone: VN_ZONE })})`,
     `Yêu cầu: ${task.prompt.slice(0, 2000)}`,
     `Trạng thái: ${task.status}${error}`,
     ...(goalNote ? [tx('Nghiệm thu: {0}', goalNote)] : []),

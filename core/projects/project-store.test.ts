@@ -211,4 +211,19 @@ describe('project knowledge', () => {
     expect(user).toContain(`Trạng thái: failed — ${'e'.repeat(300)}\n`);
     expect(user).toContain('Kết quả báo cáo:\n(không có)\nFile đầu ra: /w/a.xlsx');
   });
+
+  // 03:00 on 3 May in Hanoi is still 2 May on a computer set to UTC or further west.
+  it.each(['UTC', 'America/New_York'])('dates the recent runs and the finished run in Vietnam time with the computer on %s', (tz) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const at = Date.UTC(2024, 4, 2, 20);
+      const project = { id: 'p', name: 'Dự án X', folder: '', knowledge: 'Ghi chép' };
+      expect(buildProjectContext(project, [task({ createdAt: at })], [])).toContain('- 3/5/2024 · Báo giá tháng 5 → Đã làm xong');
+      expect(buildLearnPrompt(project, task({}), '', new Date(at)).user).toContain('## Lần chạy vừa xong (03:00:00 3/5/2024)');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
