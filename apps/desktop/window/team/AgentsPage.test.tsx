@@ -223,6 +223,31 @@ describe('ScheduleEditor', () => {
     }
   });
 
+  it('saves a new schedule once and starts one run when each button is clicked twice while its call is in flight', async () => {
+    const saved = deferred<string>();
+    const started = deferred<{ id: string } | null>();
+    const bridge = await mountUi(<ScheduleEditor owner={{ orgId: 'org1', name: 'Kinh doanh' }} />, {
+      'workflows.list': () => [schedule({})],
+      'workflows.save': () => saved.promise,
+      'workflows.run': () => started.promise,
+    });
+    const twice = (el: Element) =>
+      act(async () => {
+        fireEvent.click(el);
+        fireEvent.click(el);
+      });
+    await twice(button('Chạy ngay Kinh doanh · Báo cáo cuối ngày'));
+    await act(async () => started.resolve(null));
+    expect(bridge.callsOf('workflows.run')).toHaveLength(1);
+    await click(button('Thêm lịch'));
+    await type(screen.getByRole('textbox', { name: 'Việc mỗi lần chạy' }), 'Gọi khách');
+    await twice(button('Lưu lịch'));
+    expect(button('Lưu lịch').disabled).toBe(true);
+    await act(async () => saved.resolve('w9'));
+    expect(bridge.callsOf('workflows.save')).toHaveLength(1);
+    await waitFor(() => expect(toastsShown().filter((t) => t === 'ok:Đã lưu lịch tự vận hành')).toHaveLength(1));
+  });
+
   it('without "workflows.manage" offers only the run, and switches stay disabled', async () => {
     const permissions = ALL_PERMISSIONS.filter((p) => p !== 'workflows.manage');
     await mountUi(<ScheduleEditor owner={{ agentId: 'u1', name: 'Kế toán viên' }} />, {

@@ -7,6 +7,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatVnDateTime } from '../kit/format.ts';
 import { Switch } from '../kit/widgets.tsx';
@@ -105,30 +106,25 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
     void load();
   }, [load]);
 
-  const save = async (d: Draft, fromEditor: boolean) => {
-    const stored = d.id ? rows.find((r) => r.id === d.id) : undefined;
-    try {
+  // A second click while a save or a start is in flight does nothing: a double click would add the schedule or
+  // run it twice. A failure is told and keeps the draft.
+  const [saving, runSave] = useBusy();
+  const [, runStart] = useBusy();
+  const save = (d: Draft, fromEditor: boolean) =>
+    runSave(async () => {
+      const stored = d.id ? rows.find((r) => r.id === d.id) : undefined;
       await invokeMain('workflows.save', scheduleRecord(owner, d, stored, fromEditor));
-    } catch (e) {
-      toast(failureText(e), 'err');
-      return;
-    }
-    setDraft(null);
-    await load();
-    toast(translate('Đã lưu lịch tự vận hành'), 'ok');
-  };
-  const runNow = async (w: Workflow) => {
-    let task: { id: string } | null;
-    try {
-      task = await invokeMain<{ id: string } | null>('workflows.run', w.id);
-    } catch (e) {
-      toast(failureText(e), 'err');
-      return;
-    }
-    // No task: the lane is busy and the run waits its turn.
-    if (task?.id) navigate(`/tasks/${task.id}`);
-    else toast(translate('Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'), 'info');
-  };
+      setDraft(null);
+      await load();
+      toast(translate('Đã lưu lịch tự vận hành'), 'ok');
+    });
+  const runNow = (w: Workflow) =>
+    runStart(async () => {
+      const task = await invokeMain<{ id: string } | null>('workflows.run', w.id);
+      // No task: the lane is busy and the run waits its turn.
+      if (task?.id) navigate(`/tasks/${task.id}`);
+      else toast(translate('Đang có việc khác chạy trên cùng tài khoản — workflow đã xếp hàng, tự chạy khi việc đó xong.'), 'info');
+    });
   const remove = async (w: Workflow) => {
     if (!window.confirm(translate('Xoá lịch "{0}"?', w.name))) return;
     try {
@@ -283,7 +279,7 @@ export function ScheduleEditor({ owner }: { owner: ScheduleOwner }) {
             <button type="button" onClick={() => setDraft(null)}>
               {translate('Huỷ')}
             </button>
-            <button type="button" className="primary" disabled={!draft.prompt.trim()} onClick={() => void save(draft, true)}>
+            <button type="button" className="primary" disabled={saving || !draft.prompt.trim()} onClick={() => void save(draft, true)}>
               {translate('Lưu lịch')}
             </button>
           </div>

@@ -162,6 +162,21 @@ describe('WorkflowsPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('starts one run when "Chạy ngay" is clicked twice while the first start is in flight', async () => {
+    const answer = deferred<Task | null>();
+    const bridge = await mountUi(<WorkflowsPage />, workflowsMain([workflowFixture({})], { 'workflows.run': () => answer.promise }).handlers);
+    const run = screen.getByRole('button', { name: 'Chạy ngay' });
+    // Both clicks land before any render, as a fast double click can.
+    await act(async () => {
+      fireEvent.click(run);
+      fireEvent.click(run);
+    });
+    await act(async () => answer.resolve(taskFixture({ id: 't1' })));
+    expect(bridge.callsOf('workflows.run')).toHaveLength(1);
+    expect(window.location.hash).toBe('#/tasks/t1');
+    window.location.hash = '';
+  });
+
   it('opens on "Tất cả" when every workflow is off, orders by the next run, and queues a run on a busy lane', async () => {
     const main = workflowsMain(
       [

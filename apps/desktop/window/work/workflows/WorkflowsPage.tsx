@@ -76,12 +76,14 @@ export function WorkflowsPage() {
     await load();
   };
 
-  const runNow = async (w: Workflow) => {
-    const started = await act(() => invokeMain<Task | null>('workflows.run', w.id).then((t) => ({ t })));
-    if (!started) return;
-    if (started.t) navigate(`/tasks/${started.t.id}`);
-    else toast(translate(QUEUED), 'info');
-  };
+  // A second click while a start is in flight starts nothing: a double click would run the workflow twice.
+  const [, runStart] = useBusy();
+  const runNow = (w: Workflow) =>
+    runStart(async () => {
+      const task = await invokeMain<Task | null>('workflows.run', w.id);
+      if (task) navigate(`/tasks/${task.id}`);
+      else toast(translate(QUEUED), 'info');
+    });
 
   const checkNow = async (w: Workflow) => {
     const result = await act(() => invokeMain<{ started: string | null; message: string }>('workflows.check', w.id));
