@@ -185,6 +185,17 @@ describe('check now', () => {
     expect(await k.scheduler.checkNow(plain)).toEqual({ started: null, message: 'Workflow này không có điều kiện canh.' });
   });
 
+  it('says a check is already under way instead of a question mark', async () => {
+    const reads: ((read: PageRead) => void)[] = [];
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources: { pageText: () => new Promise<PageRead>((done) => reads.push(done)) } });
+    const id = k.repos.upsertWorkflow({ name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } });
+    const first = k.scheduler.checkNow(id);
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Nguồn này đang được kiểm tra — xem kết quả sau ít phút.' });
+    reads[0]!({ status: 'ok', url: 'https://x.vn', text: 'RFQ 1' });
+    expect((await first).message).toMatch(/^Đã ghi nhận hiện trạng/);
+  });
+
   it('says in words why a source could not be read', async () => {
     await kit();
     const id = k.repos.upsertWorkflow({ name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } });

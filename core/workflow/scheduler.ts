@@ -453,8 +453,10 @@ export class WorkflowScheduler {
     const watch = workflow?.watch ? normalizeWatch(workflow.watch) : null;
     if (!workflow || !watch) return { started: null, message: tx('Workflow này không có điều kiện canh.') };
     if (this.laneBusy(workflow.lane)) return { started: null, message: tx('Đang có việc khác cùng tài khoản/luồng — kiểm tra lại sau.') };
+    // A scheduled check of a slow page may be under way: its result is not known yet.
+    if (this.checking.has(workflowId)) return { started: null, message: tx('Nguồn này đang được kiểm tra — xem kết quả sau ít phút.') };
     const before = this.watchState(workflowId);
-    const checked = this.checking.has(workflowId) ? null : await this.check(workflow, 'manual', this.clock.now());
+    const checked = await this.check(workflow, 'manual', this.clock.now());
     const after = this.watchState(workflowId);
     if (checked?.task) return { started: checked.task.id, message: tx('Có việc mới — đã giao cho AI ({0}).', describeWatch(watch)) };
     if (!before.started && after.started) {

@@ -197,6 +197,7 @@ const p20: Readonly<Record<string, string>> = {
     "Start-of-week meeting: review last week's results by department, set this week's goals (with concrete figures), assign the work and its deadlines. Report the summary and the week's plan.",
   'CN': 'Sun',
   'Chưa ghi mục tiêu': 'No goal written yet',
+  'Nguồn này đang được kiểm tra — xem kết quả sau ít phút.': 'This source is being checked right now. See the result in a few minutes.',
   'Không mở được trang {0}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.':
     'Could not open the page {0}: the address is wrong, the network is down or the page is blocked. Check the address and try again.',
   'Kiến thức dự án dài {0} ký tự, quá giới hạn {1} ký tự. Hãy rút gọn rồi lưu lại.':
