@@ -91,19 +91,7 @@ describe('the project store', () => {
     expect(saved.knowledge).toBe('v1');
     expect(saved.history!.map((h) => h.text).slice(-2)).toEqual(['v12', 'v13']);
     expect(saved.history).toHaveLength(12);
-  });
-
-  it.each([
-    ['an edit', (name: string, id?: string) => ({ id, name })],
-    ['a new project', (name: string) => ({ name: `${name} mới` })],
-  ])('refuses %s whose note is over 4000 characters, naming the length, and keeps what was stored', (_name, base) => {
-    const p = store.save({ name: 'Dự án A', knowledge: 'v0' });
-    expect(() => store.save({ ...base(p.name, p.id), knowledge: 'x'.repeat(4001) })).toThrow(
-      'Kiến thức dự án dài 4001 ký tự, quá giới hạn 4000 ký tự. Hãy rút gọn rồi lưu lại.',
-    );
-    expect(store.list().map((x) => [x.name, x.knowledge])).toEqual([['Dự án A', 'v0']]);
-    expect(existsSync(join(workspace!, 'Dự án', 'du-an-a-moi'))).toBe(false);
-    expect(store.save({ id: p.id, name: p.name, knowledge: 'x'.repeat(4000) }).knowledge).toHaveLength(4000);
+    expect(store.save({ id: p.id, name: p.name, knowledge: 'x'.repeat(6000) }).knowledge).toHaveLength(4000);
   });
 
   it('learning keeps the old note as an AI version; touching counts the run without changing the update time', () => {

@@ -69,10 +69,6 @@ export class ProjectStore implements ProjectReader {
 
   /** Creates or updates a project; a refusal is thrown and nothing is stored. */
   save(input: ProjectInput): Project {
-    // A note cut to fit would lose the end of what the person wrote while telling them it was saved.
-    if (typeof input.knowledge === 'string' && input.knowledge.length > KNOWLEDGE_STORED_MAX) {
-      throw new Error(tx('Kiến thức dự án dài {0} ký tự, quá giới hạn {1} ký tự. Hãy rút gọn rồi lưu lại.', input.knowledge.length, KNOWLEDGE_STORED_MAX));
-    }
     const projects = this.homed();
     const at = input.id ? projects.findIndex((p) => p.id === input.id) : -1;
     const previous = at >= 0 ? projects[at]! : null;

@@ -120,4 +120,18 @@ describe('projects', () => {
     await t.call('projects.delete', p.id);
     expect(await t.call('projects.list')).toEqual([]);
   });
+
+  it.each([
+    ['an edited note', true],
+    ['a new project with a note', false],
+  ])('refuses %s over 4000 characters, naming the length, and keeps what was stored', async (_name, edit) => {
+    const t = await fresh();
+    const p = await t.call('projects.save', { name: 'Ghi chép', knowledge: 'bản 1' });
+    const record = edit ? { id: p.id, name: 'Ghi chép' } : { name: 'Ghi chép mới' };
+    await expect(t.call('projects.save', { ...record, knowledge: 'x'.repeat(4001) })).rejects.toThrow(
+      'Kiến thức dự án dài 4001 ký tự, quá giới hạn 4000 ký tự. Hãy rút gọn rồi lưu lại.',
+    );
+    expect((await t.call('projects.list')).map((x: any) => [x.name, x.knowledge])).toEqual([['Ghi chép', 'bản 1']]);
+    expect((await t.call('projects.save', { ...record, knowledge: 'x'.repeat(4000) })).knowledge).toHaveLength(4000);
+  });
 });

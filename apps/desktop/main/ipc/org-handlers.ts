@@ -4,7 +4,7 @@
 import { COMPANY_TEMPLATES, ROLE_TEMPLATES } from '../../../../shared/org-templates/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Org } from '../../../../core/org/index.ts';
-import type { Project, ProjectInput } from '../../../../core/projects/index.ts';
+import { KNOWLEDGE_STORED_MAX, type Project, type ProjectInput } from '../../../../core/projects/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg } from './handler-helpers.ts';
 import { allowedFolders } from './path-checks.ts';
@@ -24,6 +24,10 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
 
   function saveProject(input: ProjectInput): Project {
     const store = projects('projects.save');
+    // The store cuts a longer note to fit; one the person wrote would lose its end while they were told it was saved.
+    if (typeof input.knowledge === 'string' && input.knowledge.length > KNOWLEDGE_STORED_MAX) {
+      throw new Error(tx('Kiến thức dự án dài {0} ký tự, quá giới hạn {1} ký tự. Hãy rút gọn rồi lưu lại.', input.knowledge.length, KNOWLEDGE_STORED_MAX));
+    }
     const stored = input.id ? store.get(input.id) : null;
     const known = [...(stored?.folder ? [stored.folder] : []), ...folderPaths(stored?.folders)];
     const folderGiven = typeof input.folder === 'string' && input.folder.trim() !== '';
