@@ -146,6 +146,14 @@ describe('team.propose and team.apply', () => {
     expect(text).not.toContain(KEY);
   });
 
+  it('gives the set-up project a free name when one of the same name exists in the other Unicode form', async () => {
+    const { t } = await fresh();
+    t.services.projects!.save({ name: 'Khởi đầu'.normalize('NFD') });
+    const out = await t.call('team.apply', { agents: [], skills: [], profile: '', project: { name: 'Khởi đầu'.normalize('NFC'), goal: '10 khách sỉ' } });
+    expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN')})`);
+    expect(t.services.projects!.list()).toHaveLength(2);
+  });
+
   it('writes the kept skills through the skill store under a free slug', async () => {
     const { t } = await fresh();
     const saved: unknown[][] = [];

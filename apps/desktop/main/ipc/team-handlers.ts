@@ -152,7 +152,9 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           ...(projects
             ? {
                 saveProject: (name: string, goal: string, knowledge: string) => {
-                  const taken = projects.list().some((p) => p.name.toLocaleLowerCase() === name.trim().toLocaleLowerCase());
+                  // Compared as the project store compares names: composed, in any case.
+                  const key = (text: string) => text.normalize('NFC').toLocaleLowerCase();
+                  const taken = projects.list().some((p) => key(p.name) === key(name.trim()));
                   const free = taken ? `${name} (${new Date().toLocaleDateString('vi-VN')})` : name;
                   return projects.save({ name: free, goal, knowledge }).id;
                 },
