@@ -89,6 +89,24 @@ describe('workflows.save', () => {
   });
 
   it.each([
+    ['a switch given as text', { enabled: 'false' }, 'enabled'],
+    ['steps given as text', { stages: 'Bước 1' }, 'stages'],
+    ['a step that is no record', { stages: ['Bước 1'] }, 'stages'],
+    ['skills that are no names', { skills: [1, {}] }, 'skills'],
+    ['a lane given as a number', { lane: 5 }, 'lane'],
+    ['an agent given as a record', { agentId: {} }, 'agentId'],
+  ])('refuses %s in words, storing nothing', async (_name, extra, field) => {
+    const t = await fresh({ services: { scheduler } });
+    const refusal = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule: daily, ...extra }).then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    expect(refusal).toContain(field);
+    expect(refusal).not.toMatch(/lỗi bên trong|is not a function|\[object Object\]/);
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+  });
+
+  it.each([
     ['an unknown kind', { type: 'hourly', time: '08:00' }, 'Kiểu lịch không hợp lệ: chọn chạy thủ công, hằng ngày, hằng tuần, hằng tháng hoặc lặp trong ca.'],
     ['a kind that is no text', { type: 7 }, 'Kiểu lịch không hợp lệ'],
     ['a time left empty', { type: 'daily', time: '' }, 'Giờ chạy phải có dạng HH:MM, ví dụ 08:00.'],
