@@ -298,6 +298,19 @@ describe('AI-company runs', () => {
     k.end(root.id, 'completed', { summary: 'Doanh số tăng 12%.' });
     expect(k.notices).toEqual([{ title: 'Báo cáo: Vận hành tuần', body: 'Doanh số tăng 12%.', taskId: root.id }]);
   });
+
+  it('reports a mission that failed, then its report once it completes after a retry', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9), { orgRuns: true });
+    const id = save({ name: 'Vận hành tuần', prompt: 'Tăng doanh số', orgId: 'org-1' });
+    const root = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.end(root.id, 'failed', { error: 'Hết hạn mức.' });
+    k.end(root.id, 'completed', { summary: 'Doanh số tăng 12%.' });
+    k.end(root.id, 'completed', { summary: 'Doanh số tăng 12%.' });
+    expect(k.notices).toEqual([
+      { title: 'Chưa xong: Vận hành tuần', body: 'Hết hạn mức.', taskId: root.id },
+      { title: 'Báo cáo: Vận hành tuần', body: 'Doanh số tăng 12%.', taskId: root.id },
+    ]);
+  });
 });
 
 describe('stop', () => {

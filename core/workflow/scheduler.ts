@@ -52,8 +52,8 @@ export class WorkflowScheduler {
   private timer: unknown = null;
   /** Manual runs waiting for a free lane, in the order queued. */
   private readonly queued = new Set<string>();
-  /** AI-company root tasks already reported. */
-  private readonly reported = new Set<string>();
+  /** AI-company root tasks already reported, with the status told: a mission retried after a failure reports again. */
+  private readonly reported = new Map<string, string>();
   /** Workflows whose watch is being checked. */
   private readonly checking = new Set<string>();
   /** The kind of the last watch warning told per workflow. */
@@ -374,8 +374,8 @@ export class WorkflowScheduler {
   }
 
   private reportOrgRun(task: Task): void {
-    if (this.reported.has(task.id)) return;
-    this.reported.add(task.id);
+    if (this.reported.get(task.id) === task.status) return;
+    this.reported.set(task.id, task.status);
     const name = this.repos.getWorkflow(task.workflowId!)?.name ?? task.title;
     const done = task.status === 'completed';
     this.notify(
