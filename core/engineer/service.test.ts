@@ -195,6 +195,21 @@ describe('repairs, verification and learning', () => {
     expect(after.applied[0]!.reverted).toBeUndefined();
     expect(after.status).toBe('needs_owner');
   });
+
+  it('a second approval of the same incident while the first is applying is refused and repairs the skill once', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const [first, second] = await Promise.allSettled([h.service.approve(id, [0]), h.service.approve(id, [0])]);
+    expect(first).toMatchObject({ status: 'fulfilled', value: { applied: 1 } });
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: 'Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.' } });
+    expect(h.world.skillMap.get('dang-bai')!.version).toBe(2);
+    expect(h.store.incident(id)!.applied).toHaveLength(1);
+    await expect(h.service.approve(id, [0])).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
+  });
 });
 
 describe('knowledge sharing with a hub', () => {

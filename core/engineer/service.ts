@@ -101,6 +101,8 @@ export class EngineerService {
   private timer: ReturnType<typeof setInterval> | null = null;
   private busy = false;
   private dirtyAt: number | undefined;
+  /** Incidents whose approval is being carried out: a second approval would apply the same changes again. */
+  private readonly approving = new Set<string>();
 
   constructor(readonly deps: EngineerDeps) {}
 
@@ -665,8 +667,18 @@ export class EngineerService {
    * happened); otherwise answers how many applied.
    */
   async approve(id: string, indexes?: readonly number[] | null): Promise<{ incident: Incident; applied: number }> {
-    const { store, world } = this.deps;
     const inc = this.must(id);
+    if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
+    this.approving.add(id);
+    try {
+      return await this.applyApproved(inc, indexes);
+    } finally {
+      this.approving.delete(id);
+    }
+  }
+
+  private async applyApproved(inc: Incident, indexes?: readonly number[] | null): Promise<{ incident: Incident; applied: number }> {
+    const { store, world } = this.deps;
     const picked = new Set(indexes ?? inc.pending.map((_, i) => i));
     const chosen = inc.pending.filter((_, i) => picked.has(i));
     if (!chosen.length) throw new Error(tx('Không có thay đổi nào đang chờ duyệt.'));

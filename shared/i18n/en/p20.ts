@@ -51,6 +51,8 @@ const p20: Readonly<Record<string, string>> = {
   'Không còn skill "{0}".': 'Skill "{0}" no longer exists.',
   'Không có sự cố nào đang mở': 'No open incidents',
   'Không có thay đổi nào đang chờ duyệt.': 'No changes are waiting for approval.',
+  'Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.':
+    'The changes for this incident are being applied. Wait until they finish, then look again.',
   'Không cần thay đổi — theo dõi lần chạy tiếp theo': 'No change needed: watching the next run',
   'Không hoàn tác được "{0}": {1}': 'Could not undo "{0}": {1}',
   'Không kết nối được máy chủ kiến thức. Kiểm tra địa chỉ và mạng rồi thử lại.':
