@@ -119,6 +119,18 @@ describe('handing work over', () => {
     expect(text).toContain('Đã xong phần việc.');
   });
 
+  it("keeps the account that started the mission on the run's manager task and on every task handed down", async () => {
+    await start();
+    h.model.fallback = finishCall();
+    const { top } = company();
+    const manager = h.engine.startOrgRun({ orgId: top.id, goal: 'Chào hàng', ownerId: 'u-lan' });
+    await h.settled(manager.id);
+    expect(manager.options?.ownerId).toBe('u-lan');
+    await handOver('gd', { to: 'Kế toán', task: 'Tính giá' }, { ownerId: 'u-lan' });
+    const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
+    expect(sub.options?.ownerId).toBe('u-lan');
+  });
+
   it('matches a name of two characters only whole, and names who may receive', async () => {
     await start();
     company();

@@ -33,6 +33,8 @@ export interface OrgRunInput {
   economy?: boolean | null;
   projectId?: string | null;
   workflowId?: string | null;
+  /** The account that started the mission: it, like the task list, shows the run's tasks to that account. */
+  ownerId?: string | null;
 }
 
 /** The folder of one run under the workspace: "Công ty", the folded company name, and the UTC start minute. */
@@ -91,6 +93,7 @@ export function startOrgRun(engine: DelegationContext, input: OrgRunInput): Task
       depth: 0,
       chain: [root.id],
       sharedDir,
+      ...(input.ownerId ? { ownerId: input.ownerId } : {}),
       ...(root.groups?.length ? { toolGroups: [...root.groups] } : {}),
     },
   });
@@ -285,6 +288,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
       depth,
       chain: [...chain, node.id],
       sharedDir,
+      ...(opts.ownerId ? { ownerId: opts.ownerId } : {}),
       ...(opts.projectId ? { projectId: opts.projectId } : {}),
       ...(opts.folders ? { folders: opts.folders } : {}),
       ...(opts.readFolders ? { readFolders: opts.readFolders } : {}),

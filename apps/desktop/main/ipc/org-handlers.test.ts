@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { orgManager, projectStore } from '../../../../test/org-kit.ts';
-import { makeHarness, type Harness } from './services.fixture.ts';
+import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness | null = null;
 afterEach(async () => {
@@ -76,6 +76,42 @@ describe('orgs', () => {
     expect(t.services.repos.getAgent(added.agentId)!.name).toBe('Chuyên viên phân tích dữ liệu');
     await expect(t.call('orgs.addRole', 'ceo')).rejects.toThrow('Không có mẫu nhân sự "ceo".');
     expect(await t.call('orgs.runs', org.id)).toEqual([]);
+  });
+
+  it('shows an account without "see every task" only the missions it started, each whole', async () => {
+    const t = await fresh();
+    const admin = t.services.accounts.current()!.id;
+    t.signInAsSales();
+    const sales = t.services.accounts.current()!.id;
+    const task = (run: string, owner: string | null, parentTaskId: string | null) =>
+      t.services.repos.createTask({
+        title: run, prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null,
+        options: { orgId: 'orgx', orgRunId: run, depth: parentTaskId ? 1 : 0, parentTaskId, ...(owner ? { ownerId: owner } : {}) },
+      });
+    const mine = task('runmine', sales, null);
+    const mineSub = task('runmine', null, mine.id);
+    const theirs = task('runtheirs', admin, null);
+    task('runtheirs', admin, theirs.id);
+    const system = task('runsystem', null, null);
+    const ids = (list: { id: string }[]) => list.map((x) => x.id).sort();
+
+    expect(ids(await t.call('orgs.runs', 'orgx'))).toEqual([mine.id]);
+    expect(ids(await t.call('orgs.runTasks', 'runmine'))).toEqual([mine.id, mineSub.id].sort());
+    expect(await t.call('orgs.runTasks', 'runtheirs')).toEqual([]);
+    expect(await t.call('orgs.runTasks', 'runsystem')).toEqual([]);
+
+    t.services.accounts.logout();
+    t.services.accounts.login(ADMIN.username, ADMIN.password);
+    expect(ids(await t.call('orgs.runs', 'orgx'))).toEqual([mine.id, theirs.id, system.id].sort());
+    expect(await t.call('orgs.runTasks', 'runtheirs')).toHaveLength(2);
+  });
+
+  it('starts a mission as the signed-in account', async () => {
+    const t = await fresh();
+    const started: unknown[] = [];
+    t.services.engine = { startOrgRun: (input: unknown) => (started.push(input), { id: 'tmanager' }) } as never;
+    await t.call('orgs.run', { orgId: 'orgx', goal: 'Chào hàng' });
+    expect(started).toEqual([expect.objectContaining({ orgId: 'orgx', goal: 'Chào hàng', ownerId: t.services.accounts.current()!.id })]);
   });
 });
 

@@ -80,6 +80,7 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
         model: textArg(r.model) || null,
         economy: typeof r.economy === 'boolean' ? r.economy : null,
         projectId: textArg(r.projectId) || null,
+        ownerId: services.accounts.current()?.id ?? null,
       });
     },
     'orgs.runs': (orgId: string) => repos.listOrgRuns(orgId, 20),

@@ -27,6 +27,14 @@ export function createResultFilter({ accounts, records, providers }: ResultFilte
         return value.filter((task: TaskLike) => seesTask(account, task));
       case 'chat.list':
         return value.filter((conv: ConversationLike) => seesConv(account, conv));
+      case 'orgs.runs':
+        return value.filter((task: TaskLike) => seesTask(account, task));
+      case 'orgs.runTasks': {
+        // A mission is shown whole to whoever sees its manager task, as the run panel lists it.
+        const manager = value.find((task: TaskLike) => !task?.options?.parentTaskId);
+        if (manager && seesTask(account, manager)) return value;
+        return value.filter((task: TaskLike) => seesTask(account, task));
+      }
       case 'approvals.pending':
         return value.filter((a: ApprovalLike) => seesTask(account, a?.taskId ? records.task(a.taskId) : null));
       case 'workflows.list':

@@ -22,7 +22,7 @@ export interface AccountSource {
 
 export interface TaskLike {
   workflowId?: string | null;
-  options?: { ownerId?: unknown } | null;
+  options?: { ownerId?: unknown; parentTaskId?: unknown } | null;
 }
 
 export interface ConversationLike {
