@@ -43,6 +43,7 @@ describe('engineer methods', () => {
     ['engineer.importPack', 'a text over 2,000,000 characters', ['x'.repeat(2_000_001)]],
     ['engineer.approve', 'more than 20 indexes', ['inc-1', Array.from({ length: 21 }, (_, i) => i % 20)]],
     ['engineer.approve', 'an index past 20', ['inc-1', [21]]],
+    ['engineer.approve', 'a fractional index', ['inc-1', [0.5]]],
     ['engineer.setStatus', 'another status', ['inc-1', 'verifying']],
     ['engineer.setSettings', 'an unknown auto-fix level', [{ autoFix: 'always' }]],
   ])('%s refuses %s before the engineer sees it', async (method, _what, args) => {

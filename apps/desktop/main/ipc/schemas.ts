@@ -244,7 +244,7 @@ const ARGUMENT_SCHEMAS = {
   'boss.reject': [ID, orNull(text(undefined, 2000))],
   'boss.decide': [text(10, 10), ID, oneOf('done', 'retry', 'skip'), orNull(text(undefined, 2000))],
   'boss.runNow': [oneOf('observe', 'plan', 'report', 'propose', 'review')],
-  'boss.forgetFact': [number(0, 100)],
+  'boss.forgetFact': [integer(0, 100)],
   'engineer.setSettings': [
     rec({
       enabled: FLAG,
@@ -257,7 +257,7 @@ const ARGUMENT_SCHEMAS = {
       hubUrl: text(undefined, 300),
     }),
   ],
-  'engineer.approve': [ID, orNull(list(20, number(0, 20)))],
+  'engineer.approve': [ID, orNull(list(20, integer(0, 20)))],
   'engineer.setStatus': [ID, oneOf('ignored', 'open', 'fixed')],
   'engineer.importPack': [text(2, 2_000_000)],
   'skills.save': [
