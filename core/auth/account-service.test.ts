@@ -196,6 +196,14 @@ describe('accounts', () => {
     );
   });
 
+  it('stores a team typed with combining accents as the same team as its composed form', () => {
+    const staff = withStaff();
+    const other = svc.saveUser({ username: 'binh', roleId: 'role-sales', password: 'tamthoi99', team: 'Miền Bắc'.normalize('NFD') });
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, team: ' Miền Bắc '.normalize('NFC') });
+    const teams = db.all<{ team: string }>('SELECT team FROM app_users WHERE id IN (?, ?)', [staff.id, other.id]).map((r) => r.team);
+    expect(teams).toEqual(['Miền Bắc'.normalize('NFC'), 'Miền Bắc'.normalize('NFC')]);
+  });
+
   it('signs out a signed-in account that another administrator locks', () => {
     const staff = withStaff();
     const boss = svc.current()!;

@@ -527,7 +527,8 @@ export class AccountService {
 
   setTeam(userId: string, team: string | null | undefined): void {
     try {
-      const value = (team ?? '').trim().slice(0, 80);
+      // One form of the letters, so a team typed with combining accents is the same team in the CRM views.
+      const value = (team ?? '').normalize('NFC').trim().slice(0, 80);
       this.db.run('UPDATE app_users SET team = ? WHERE id = ?', [value || null, userId]);
     } catch {
       // The team is a convenience for the CRM views; a failure must not undo the account change.
