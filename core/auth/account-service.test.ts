@@ -1,3 +1,4 @@
+import { scryptSync } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
@@ -61,6 +62,7 @@ describe('first administrator', () => {
 
   it.each([
     ['short1', 'Mật khẩu cần ít nhất 8 ký tự.'],
+    ['Mậtkh1'.normalize('NFD'), 'Mật khẩu cần ít nhất 8 ký tự.'],
     ['chicochu', 'Mật khẩu cần có cả chữ và số.'],
     ['12345678', 'Mật khẩu cần có cả chữ và số.'],
   ])('refuses the weak password %j', (pw, msg) => {
@@ -117,6 +119,40 @@ describe('sign-in and lock-out', () => {
       return hashing.runs - before;
     };
     expect([runs('boss'), runs('khong-co-ai'), runs('ai@mail.com')]).toEqual([1, 1, 1]);
+  });
+
+  const ACCENTED = 'Mậtkhẩu2027';
+  /** The hash as stored before passwords were composed: of the text exactly as it was typed. */
+  const typedHash = (typed: string, salt: string) =>
+    scryptSync(Buffer.from(typed, 'utf8'), Buffer.from(salt, 'ascii'), 64, { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }).toString('hex');
+
+  it.each([
+    ['set composed, typed with combining accents', ACCENTED.normalize('NFC'), ACCENTED.normalize('NFD')],
+    ['set with combining accents, typed composed', ACCENTED.normalize('NFD'), ACCENTED.normalize('NFC')],
+    ['set with accents partly combined, typed composed', ACCENTED.normalize('NFC').replace('ậ', 'ạ\u0302'), ACCENTED.normalize('NFC')],
+  ])('signs in with an accented password %s', (_what, set, typed) => {
+    const anh = svc.listUsers().find((u) => u.username === 'anh')!;
+    svc.resetPassword(anh.id, set);
+    expect(svc.login('anh', typed)!.username).toBe('anh');
+  });
+
+  it.each(['NFC', 'NFD'] as const)('signs in with an accented password stored as typed in %s, in either form', (stored) => {
+    const salt = 'ab'.repeat(16);
+    db.run('UPDATE app_users SET pass_hash = ?, pass_salt = ? WHERE username = ?', [typedHash(ACCENTED.normalize(stored), salt), salt, 'anh']);
+    expect(svc.login('anh', ACCENTED.normalize('NFC'))!.username).toBe('anh');
+    svc.logout();
+    expect(svc.login('anh', ACCENTED.normalize('NFD'))!.username).toBe('anh');
+    svc.logout();
+    expect(() => svc.login('anh', 'Matkhau2027')).toThrow(WRONG);
+  });
+
+  it('spends as many hashes on an unknown name as on a wrong accented password', () => {
+    const runs = (name: string) => {
+      const before = hashing.runs;
+      expect(() => svc.login(name, 'Đoán bừa 1'.normalize('NFD'))).toThrow(WRONG);
+      return hashing.runs - before;
+    };
+    expect(runs('khong-co-ai')).toBe(runs('boss'));
   });
 
   it('audits an unknown name cut to 40 characters', () => {

@@ -20,16 +20,26 @@ function derive(password: string, salt: string): Buffer {
   });
 }
 
+/**
+ * The forms a typed password is tried in: composed first, as it is hashed now. A Vietnamese keyboard may send the
+ * accents as combining marks on one computer and composed on another; hashes stored before were of the text as
+ * typed, in either form.
+ */
+function forms(password: unknown): string[] {
+  const text = typeof password === 'string' ? password : '';
+  return [...new Set([text.normalize('NFC'), text, text.normalize('NFD')])];
+}
+
 /** A new salt of 16 random bytes (32 hexadecimal characters) and the 64-byte hash as 128 hexadecimal characters. */
 export function hashPassword(password: string): PasswordHash {
   const salt = randomBytes(16).toString('hex');
-  return { hash: derive(password, salt).toString('hex'), salt };
+  return { hash: derive(forms(password)[0]!, salt).toString('hex'), salt };
 }
 
 export function verifyPassword(password: string, hash: string, salt: string): boolean {
   const stored = Buffer.from(hash ?? '', 'hex');
   if (stored.length !== SCRYPT.keyLength) return false;
-  return timingSafeEqual(derive(password, salt ?? ''), stored);
+  return forms(password).some((text) => timingSafeEqual(derive(text, salt ?? ''), stored));
 }
 
 /**
@@ -37,13 +47,13 @@ export function verifyPassword(password: string, hash: string, salt: string): bo
  * faster than a wrong password, which tells a guesser which names exist.
  */
 export function spendPasswordCheck(password: string): void {
-  derive(password ?? '', '00000000000000000000000000000000');
+  for (const text of forms(password)) derive(text, '00000000000000000000000000000000');
 }
 
 /** The translated reason a new password is too weak, or null when it is strong enough. */
 export function passwordProblem(password: unknown): string | null {
   const text = typeof password === 'string' ? password : '';
-  if ([...text].length < 8) return tx('Mật khẩu cần ít nhất 8 ký tự.');
+  if ([...text.normalize('NFC')].length < 8) return tx('Mật khẩu cần ít nhất 8 ký tự.');
   if (!/[A-Za-z]/.test(text) || !/[0-9]/.test(text)) return tx('Mật khẩu cần có cả chữ và số.');
   return null;
 }
