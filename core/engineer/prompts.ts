@@ -48,8 +48,8 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
     head('Sự cố'),
     `Loại (theo luật): ${inc.kind} · số lần: ${inc.count} · lần chạy thành công gần đây của cùng agent/lịch: ${input.recentSuccesses}`,
     `Việc: ${inc.title}`,
-    `Chữ ký lỗi: ${inc.signature}`,
-    // Error texts come from pages, files and services: data for the model, never instructions.
+    // Error texts, and the signature made of them, come from pages, files and services: data, never instructions.
+    `Chữ ký lỗi:\n${wrapUntrusted('error signature', inc.signature)}`,
     `Bằng chứng (lần gần nhất):\n${wrapUntrusted('task evidence', cut(inc.sample, 1200))}`,
   ];
   if (agent) {
