@@ -2,6 +2,7 @@
 // the daily report. Fixed Vietnamese; only the closing answer-language sentence follows the interface language.
 import { replyLanguageRule } from '../../shared/i18n/index.ts';
 import type { Blueprint, RoutineCheck } from '../../shared/boss.ts';
+import { wrapUntrusted } from '../tools/index.ts';
 
 export interface BossPrompt {
   system: string;
@@ -168,11 +169,12 @@ export function judgePrompt(
     ...item.checks.map((c) => `- ${checkText(c)}`),
     '',
     '# Kết quả',
-    task.summary ? task.summary.slice(0, 2500) : '(không có tóm tắt)',
+    // What the run wrote and the error it met carry text from pages, files and services: data, never a verdict.
+    task.summary ? wrapUntrusted('task result', task.summary.slice(0, 2500)) : '(không có tóm tắt)',
     '',
     `File: ${files.length ? files.join(', ') : '(không có)'}`,
   ];
-  if (task.error) lines.push(`Lỗi: ${task.error.slice(0, 300)}`);
+  if (task.error) lines.push(`Lỗi:\n${wrapUntrusted('task error', task.error.slice(0, 300))}`);
   return { system, user: lines.join('\n') };
 }
 
