@@ -27,6 +27,9 @@ function memoryBlock(memory: readonly string[]): string {
   return ['## Điều Boss đã học về công ty', ...memory.map((f) => `- ${f}`)].join('\n');
 }
 
+/** The snapshot quotes task titles, results and errors, which carry text from pages, files and mail: data only. */
+const snapshotBlock = (snapshot: string): string => wrapUntrusted('company snapshot', snapshot);
+
 export function observePrompt(snapshot: string, memory: readonly string[], day: string, previous: string | null): BossPrompt {
   const system = withRule(
     [
@@ -41,7 +44,7 @@ export function observePrompt(snapshot: string, memory: readonly string[], day: 
   const mem = memoryBlock(memory);
   if (mem) parts.push('', mem);
   if (previous) parts.push('', '## Nhận xét lần trước', previous.slice(0, 1500));
-  parts.push('', '# Ảnh chụp tình hình (24 giờ qua)', snapshot);
+  parts.push('', '# Ảnh chụp tình hình (24 giờ qua)', snapshotBlock(snapshot));
   return { system, user: parts.join('\n') };
 }
 
@@ -130,7 +133,7 @@ export function blueprintPrompt(input: BlueprintPromptInput): BossPrompt {
   if (input.notes.length) blocks.push(`## Nhận xét các ngày quan sát\n${input.notes.map((n) => n.slice(0, 1200)).join('\n---\n')}`);
   if (input.current) blocks.push(`## Bản thiết kế đang áp dụng (v${input.current.version})\n${compactBlueprint(input.current)}`);
   if (input.review) blocks.push(`## Kết quả tuần\n${input.review.stats}`);
-  blocks.push(`# Ảnh chụp tình hình hiện tại\n${input.snapshot}`);
+  blocks.push(`# Ảnh chụp tình hình hiện tại\n${snapshotBlock(input.snapshot)}`);
   return { system, user: blocks.join('\n\n') };
 }
 
