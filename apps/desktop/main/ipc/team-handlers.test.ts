@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectStore } from '../../../../test/org-kit.ts';
 import { startAnthropicFake, startPageFake } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 const KEY = 'sk-ant-api03-teamkey-1234567890';
@@ -14,6 +15,7 @@ const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file
 let h: Harness | null = null;
 let stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
+  setLang('vi');
   vi.unstubAllEnvs();
   await h?.close();
   h = null;
@@ -120,6 +122,17 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN')})`);
     expect(t.services.repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê hạt sỉ cho quán']);
     expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
+  });
+
+  it('tells its progress in English, the closing step too, when English is the language', async () => {
+    const { t, kho, events } = await fresh();
+    await withModel([() => ({ text: JSON.stringify(outline) }), () => ({ text: '# Chi tiết' }), () => ({ text: '# Chi tiết' })]);
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    const before = events.length;
+    setLang('en');
+    await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
+    expect(events.slice(before).map((e) => e.payload.text).at(-1)).toBe('Done');
   });
 
   it('scans again for a scan that was evicted, and leaves a masked trace when the proposal fails', async () => {

@@ -51,7 +51,7 @@ function scanText(p: KnowledgeProgress): string {
 function teamText(p: TeamProgress): string {
   if (p.stage === 'outline') return tx('AI đang hiểu doanh nghiệp và phác thảo đội…');
   if (p.stage === 'detail') return tx('Đang viết hướng dẫn: {0} ({1}/{2})', p.current ?? '', p.done + 1, p.total);
-  return 'Xong';
+  return tx('Xong');
 }
 
 export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
