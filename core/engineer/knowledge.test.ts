@@ -100,8 +100,8 @@ describe('the knowledge pack', () => {
   it('reads at most 400 recipes and refuses another format', () => {
     const recipes = Array.from({ length: 500 }, (_, i) => recipe({ id: `rc-${i}` }));
     expect(readPack(JSON.stringify({ format: 'dididu-engineer-kb', version: 2, recipes }), NOW).recipes).toHaveLength(400);
-    expect(() => readPack(JSON.stringify({ format: 'other', recipes }), NOW)).toThrow('not a DIDIDU knowledge pack');
-    expect(() => readPack('', NOW)).toThrow('not JSON');
+    expect(() => readPack(JSON.stringify({ format: 'other', recipes }), NOW)).toThrow('Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.');
+    expect(() => readPack('', NOW)).toThrow('Không đọc được gói kiến thức: nội dung không phải JSON.');
   });
 
   it('carries neither built-in nor zero-win recipes, and its texts are scrubbed', () => {

@@ -11,6 +11,7 @@ import {
   type RecipeSource,
   type SoftwareDefect,
 } from '../../shared/engineer.ts';
+import { tx } from '../../shared/i18n/index.ts';
 import { isForbidden } from '../boss/index.ts';
 import { scrub, signatureOf, similarity } from './signature.ts';
 
@@ -240,9 +241,9 @@ export function readPack(text: string, now: number): { recipes: Recipe[]; defect
   try {
     value = JSON.parse(text);
   } catch {
-    throw new Error('not JSON');
+    throw new Error(tx('Không đọc được gói kiến thức: nội dung không phải JSON.'));
   }
-  if (!isRecord(value) || value.format !== PACK_FORMAT) throw new Error('not a DIDIDU knowledge pack');
+  if (!isRecord(value) || value.format !== PACK_FORMAT) throw new Error(tx('Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.'));
   const recipes = (Array.isArray(value.recipes) ? value.recipes.slice(0, MAX_RECIPES) : [])
     .map((r) => cleanRecipe(r, 'hub', now))
     .filter((r): r is Recipe => !!r);

@@ -235,10 +235,10 @@ describe('knowledge sharing with a hub', () => {
 
   // The wait for the hub: its own 15 seconds, shortened only for the answer that comes too late.
   it.each([
-    ['HTTP 500', (f: KnowledgeHubFake) => void (f.fail500 = true), 'HTTP 500', undefined],
+    ['HTTP 500', (f: KnowledgeHubFake) => void (f.fail500 = true), 'Máy chủ kiến thức báo lỗi HTTP 500. Thử lại sau.', undefined],
     ['a late answer', (f: KnowledgeHubFake) => void (f.delayMs = 1000), 'Máy chủ kiến thức không trả lời trong 15 giây.', 300],
-    ['no pack', (f: KnowledgeHubFake) => void (f.rawAnswer = '{"hello":1}'), 'not a DIDIDU knowledge pack', undefined],
-    ['an empty body', (f: KnowledgeHubFake) => void (f.rawAnswer = ''), 'not JSON', undefined],
+    ['no pack', (f: KnowledgeHubFake) => void (f.rawAnswer = '{"hello":1}'), 'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.', undefined],
+    ['an empty body', (f: KnowledgeHubFake) => void (f.rawAnswer = ''), 'Không đọc được gói kiến thức: nội dung không phải JSON.', undefined],
   ])('%s sets the sync error and merges nothing', async (_name, arm, error, hubTimeoutMs) => {
     const h = engineerHarness(repos, START, [], { hubTimeoutMs });
     h.service.setSettings({ shareKnowledge: true, hubUrl: hub.url });

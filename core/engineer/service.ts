@@ -795,9 +795,9 @@ export class EngineerService {
     const http = this.deps.fetch ?? ((url: string, init: RequestInit) => fetch(url, init));
     try {
       const posted = await this.request(http, `${base}/v1/kb`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: text });
-      if (!posted.ok) throw new Error(`HTTP ${posted.status}`);
+      if (!posted.ok) throw new Error(tx('Máy chủ kiến thức báo lỗi HTTP {0}. Thử lại sau.', posted.status));
       const got = await this.request(http, `${base}/v1/kb?app=${encodeURIComponent(this.deps.version)}`, { method: 'GET' });
-      if (!got.ok) throw new Error(`HTTP ${got.status}`);
+      if (!got.ok) throw new Error(tx('Máy chủ kiến thức báo lỗi HTTP {0}. Thử lại sau.', got.status));
       const body = await this.body(got);
       const { recipes } = readPack(body, this.now());
       this.mergeIn(recipes);

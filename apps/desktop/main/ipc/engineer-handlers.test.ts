@@ -58,7 +58,7 @@ describe('engineer methods', () => {
     const pack = await t.call('engineer.exportPack');
     expect(JSON.parse(pack)).toMatchObject({ format: 'dididu-engineer-kb', recipes: [] });
     expect(auditOf(t, 'kb.export')).toEqual([{ category: 'engineer', detail: '' }]);
-    expect(await t.call('engineer.importPack', '{"format":"x"}')).toEqual({ ok: false, error: 'not a DIDIDU knowledge pack' });
+    expect(await t.call('engineer.importPack', '{"format":"x"}')).toEqual({ ok: false, error: 'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.' });
     expect(await t.call('engineer.sync')).toEqual({ ok: false, error: 'Chưa bật chia sẻ kiến thức hoặc chưa có địa chỉ máy chủ.' });
     expect(await t.call('engineer.diagnose', 'inc-none')).toEqual({ ok: false, error: 'Không tìm thấy sự cố.' });
     await expect(t.call('engineer.revert', 'inc-none')).rejects.toThrow('Không tìm thấy sự cố.');
