@@ -169,7 +169,12 @@ const ARGUMENT_SCHEMAS = {
     orNull(rec({ attachments: ATTACHMENTS, skills: list(10, text(undefined, 60)) })),
   ],
   'approvals.resolve': [ID, FLAG, TEXT_OR_NULL, orNull(oneOf('trust', 'noquestions'))],
-  'agents.save': [rec({ name: text(1), toolScopes: list(undefined, text()), skills: list(40, text()) }, ['name'])],
+  'agents.save': [
+    rec(
+      { id: TEXT_OR_NULL, name: text(1), role: text(), instructions: text(), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
+      ['name'],
+    ),
+  ],
   'workflows.save': [
     rec(
       {

@@ -212,6 +212,10 @@ describe('arguments of the wrong kind', () => {
     ['providers.test', [null], 'Thiếu tham số 1.'],
     ['chat.send', [{ conversationId: 7, text: ['x'] }], 'Trường "conversationId" của tham số 1 phải là chữ.'],
     ['agents.save', [{ name: { a: 1 } }], 'Trường "name" của tham số 1 phải là chữ.'],
+    ['agents.save', [{ name: 'Bán hàng', role: { a: 1 } }], 'Trường "role" của tham số 1 phải là chữ.'],
+    ['agents.save', [{ name: 'Bán hàng', instructions: 5 }], 'Trường "instructions" của tham số 1 phải là chữ.'],
+    ['agents.save', [{ name: 'Bán hàng', icon: ['🤖'] }], 'Trường "icon" của tham số 1 phải là chữ.'],
+    ['agents.save', [{ id: 7, name: 'Bán hàng' }], 'Trường "id" của tham số 1'],
     ['memory.add', [{ scope: 'user', content: 5 }], 'Trường "content" của tham số 1 phải là chữ.'],
   ])('%s %j is refused with the field named', async (method, args, part) => {
     const t = await road();
