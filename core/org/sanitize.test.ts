@@ -52,6 +52,17 @@ describe('cleaning a chart', () => {
     expect(costCap(input)).toBe(cap);
   });
 
+  it.each([
+    ['a record', { x: 1 }],
+    ['a list', ['a']],
+    ['a flag', true],
+  ])('reads %s in a text field as empty, never as its printed form', (_what, value) => {
+    const { org } = sanitizeOrg({ name: value, description: value, mission: value, nodes: [{ id: 'a', agentId: value, title: value }, { id: value, title: 'B' }], edges: [] });
+    expect(JSON.stringify(org)).not.toMatch(/\[object|true|"a"\]/);
+    expect(org).toMatchObject({ name: 'Công ty mới', description: '', mission: '' });
+    expect(org.nodes.map((x) => [x.id, x.agentId, x.title])).toEqual([['a', '', 'Nhân sự']]);
+  });
+
   it('replaces a root that names no member by the first member without a superior', () => {
     const { org } = sanitizeOrg({ rootId: 'ghost', nodes: [n('b'), n('a')], edges: [r('a', 'b')] });
     expect(org.rootId).toBe('a');
