@@ -5,6 +5,7 @@ import { bossHarness, DESIGN } from './service.fixture.ts';
 import { BossStore, dayKey } from './store.ts';
 import { BudgetError, nextSettings } from './service.ts';
 import { DEFAULT_BOSS_SETTINGS } from '../../shared/boss.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -57,6 +58,22 @@ describe('Boss phases', () => {
     expect(h.boss.pause().phase).toBe('paused');
     expect(h.boss.resume().phase).toBe('operating');
     expect(h.audits.map((a) => a[0])).toEqual(expect.arrayContaining(['enable', 'observe', 'propose', 'apply', 'pause', 'resume']));
+  });
+
+  it.each([
+    ['vi', 'Boss chưa viết được bản thiết kế: câu trả lời của AI không theo mẫu bản thiết kế. Thử lại sau, hoặc chọn model mạnh hơn cho Boss.'],
+    ['en', "Boss could not write the blueprint: the AI's answer doesn't follow the blueprint format. Try again later, or choose a stronger model for Boss."],
+  ] as const)('tells the owner in a sentence (%s) that the answer was no blueprint, and the model the parser\'s words', async (lang, error) => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: 'Tôi nghĩ công ty nên {thuê thêm người' });
+    setLang(lang);
+    try {
+      expect(await h.boss.propose()).toBeNull();
+    } finally {
+      setLang('vi');
+    }
+    expect(h.boss.view().state.error).toBe(error);
+    expect(h.calls).toHaveLength(2);
+    expect(h.calls[1]!.user).toMatch(/^# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: JSON lỗi: /);
   });
 
   it('reverts the only applied design back to proposing with its org gone', async () => {

@@ -756,22 +756,31 @@ export class BossService {
     const review = options.review ?? null;
     let raw: Record<string, unknown> | null = null;
     let lastError: string | null = null;
+    // The parser's own words go back to the model on its retry; the owner is told in a sentence.
+    let failure = '';
     for (let attempt = 0; attempt < 2 && !raw; attempt++) {
+      let answer: string;
       try {
         const prompt = blueprintPrompt({ snapshot: snap.text, notes, memory, budgetUsd: settings.companyBudgetUsd, current, feedback: options.feedback ?? null, review, fixError: lastError });
-        const answer = await this.think('M3', prompt, 9000, review ? 'review' : 'blueprint');
-        raw = parseBlueprintJson(answer);
+        answer = await this.think('M3', prompt, 9000, review ? 'review' : 'blueprint');
       } catch (e) {
         if (e instanceof BudgetError) {
           this.store.patchState({ error: e.message });
           this.changed();
           return null;
         }
+        lastError = failure = messageOf(e).slice(0, 200);
+        continue;
+      }
+      try {
+        raw = parseBlueprintJson(answer);
+      } catch (e) {
         lastError = messageOf(e).slice(0, 200);
+        failure = tx('câu trả lời của AI không theo mẫu bản thiết kế. Thử lại sau, hoặc chọn model mạnh hơn cho Boss.');
       }
     }
     if (!raw) {
-      const error = tx('Boss chưa viết được bản thiết kế: {0}', lastError ?? '');
+      const error = tx('Boss chưa viết được bản thiết kế: {0}', failure);
       this.store.patchState({ error });
       this.audit('propose', error, 'error');
       this.changed();

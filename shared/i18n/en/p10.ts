@@ -25,6 +25,8 @@ const p10: Readonly<Record<string, string>> = {
   '(Hết ngân sách Boss hôm nay — chỉ lưu số liệu.)': '(Boss budget used up today — figures saved only.)',
   '(Không gọi được AI: {0})': '(Could not reach the AI: {0})',
   'Boss chưa viết được bản thiết kế: {0}': 'Boss could not write the blueprint: {0}',
+  'câu trả lời của AI không theo mẫu bản thiết kế. Thử lại sau, hoặc chọn model mạnh hơn cho Boss.':
+    "the AI's answer doesn't follow the blueprint format. Try again later, or choose a stronger model for Boss.",
   'Giữ nguyên bộ máy.': 'Keep the AI org as it is.',
   'Bản thiết kế không còn việc nào hợp lệ sau khi kiểm tra an toàn.': 'No valid routines are left in the blueprint after the safety check.',
   'Voro DOV đề xuất cải tiến bộ máy (v{0})': 'Voro DOV proposes AI org improvements (v{0})',
