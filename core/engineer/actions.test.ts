@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FixAction } from '../../shared/engineer.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { applyAction, concretize, dropNote, generalize, labelOf, NOTE_HEAD, notesBlock, revertAction, sanitizeActions, WF_HEAD } from './actions.ts';
 import { agent, fakeWorld } from './engineer.fixture.ts';
 
@@ -97,6 +98,13 @@ describe('apply and revert round-trip every action on a fake world', () => {
     const world = fakeWorld();
     const fix = await applyAction({ type: 'skill_note', slug: 'dang-bai', text: 'Đọc kỹ đề bài.' }, world, true, 0);
     expect(fix.note).toBe('bài học đã có sẵn');
+    setLang('en');
+    try {
+      const english = await applyAction({ type: 'skill_note', slug: 'dang-bai', text: 'Đọc kỹ đề bài.' }, world, true, 0);
+      expect(english.note).toBe('the lesson was already there');
+    } finally {
+      setLang('vi');
+    }
     expect(revertAction(fix, world)).toBe(false);
     expect(world.skillMap.get('dang-bai')!.lessons).toEqual(['Đọc kỹ đề bài.']);
     await expect(applyAction({ type: 'rerun', taskId: 'gone' }, world, false, 0)).rejects.toThrow('Không chạy lại được task này.');

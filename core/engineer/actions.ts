@@ -404,7 +404,7 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
     case 'skill_note': {
       const count = world.skills.get(action.slug ?? '')?.lessons?.length ?? 0;
       const added = world.skills.addLessons(action.slug ?? '', [action.text ?? '']);
-      return entry({ count }, added ? undefined : 'bài học đã có sẵn');
+      return entry({ count }, added ? undefined : tx('bài học đã có sẵn'));
     }
     case 'agent_note':
     case 'agent_skill':
