@@ -68,6 +68,22 @@ describe('the diagnosis ladder', () => {
     expect(h.model.requests).toHaveLength(0);
   });
 
+  it('an undo with nothing left to undo is refused and counts against its recipe only once', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    for (const id of ids.slice(0, 2)) h.finish({ error: `ENOENT: no such file or directory, open C:\\data\\${id}.xlsx` }, [{ kind: 'tool', status: 'error', title: 'Đọc', detail: null, toolName: 'files_read' }]);
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const losses = () => h.store.allRecipes().find((r) => r.id === 'kb-file-missing')!.losses;
+    const before = losses();
+    expect(h.service.revert(id)).toMatchObject({ reverted: 1, failed: 0 });
+    expect(losses()).toBe(before + 1);
+    const history = h.store.incident(id)!.history.length;
+    expect(() => h.service.revert(id)).toThrow('Không còn thay đổi nào để hoàn tác.');
+    expect(losses()).toBe(before + 1);
+    expect(h.store.incident(id)!.history).toHaveLength(history);
+  });
+
   it('a recipe proven only by another installation is offered for approval, never applied by itself', async () => {
     const h = engineerHarness(repos, START);
     h.service.importPack(JSON.stringify({

@@ -713,6 +713,8 @@ export class EngineerService {
   revert(id: string): { incident: Incident; reverted: number; failed: number } {
     const { store, world } = this.deps;
     const inc = this.must(id);
+    // A second undo would count the diagnosis as failed once more and move the incident for nothing.
+    if (!inc.applied.some((fix) => !fix.reverted && fix.risk !== 'owner')) throw new Error(tx('Không còn thay đổi nào để hoàn tác.'));
     let done = 0;
     let failed = 0;
     for (const fix of inc.applied) {

@@ -51,6 +51,7 @@ const p20: Readonly<Record<string, string>> = {
   'Không còn skill "{0}".': 'Skill "{0}" no longer exists.',
   'Không có sự cố nào đang mở': 'No open incidents',
   'Không có thay đổi nào đang chờ duyệt.': 'No changes are waiting for approval.',
+  'Không còn thay đổi nào để hoàn tác.': 'There are no changes left to undo.',
   'bài học đã có sẵn': 'the lesson was already there',
   'Không đọc được gói kiến thức: nội dung không phải JSON.': "Couldn't read the knowledge pack: its content isn't JSON.",
   'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.': "This isn't a DIDIDU AI Engineer knowledge pack.",
