@@ -144,6 +144,20 @@ describe('projects', () => {
     expect(await t.call('projects.get', 'prjkhongco')).toBeNull();
   });
 
+  it('lists in a project only the tasks the account sees', async () => {
+    const t = await fresh();
+    const p = await t.call('projects.save', { name: 'Báo giá' });
+    const task = (ownerId: string | null) =>
+      t.services.repos.createTask({ title: 'T', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { projectId: p.id, ...(ownerId ? { ownerId } : {}) } });
+    const others = task(t.services.accounts.current()!.id);
+    t.signInAsSales();
+    const mine = task(t.services.accounts.current()!.id);
+    expect((await t.call('projects.get', p.id)).tasks.map((x: any) => x.id)).toEqual([mine.id]);
+    t.services.accounts.logout();
+    t.services.accounts.login(ADMIN.username, ADMIN.password);
+    expect((await t.call('projects.get', p.id)).tasks.map((x: any) => x.id).sort()).toEqual([mine.id, others.id].sort());
+  });
+
   it('restores an earlier note as a new user version, and refuses one that is not there', async () => {
     const t = await fresh();
     const p = await t.call('projects.save', { name: 'Ghi chép', knowledge: 'bản 1' });

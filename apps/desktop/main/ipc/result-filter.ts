@@ -17,11 +17,19 @@ function idOf(item: unknown): unknown {
   return item !== null && typeof item === 'object' ? (item as { id?: unknown }).id : undefined;
 }
 
+/** A project's answer with only the tasks the account sees. */
+function projectSeen(value: unknown, sees: (task: TaskLike) => boolean): unknown {
+  const tasks = value !== null && typeof value === 'object' ? (value as { tasks?: unknown }).tasks : undefined;
+  return Array.isArray(tasks) ? { ...(value as object), tasks: tasks.filter(sees) } : value;
+}
+
 export function createResultFilter({ accounts, records, providers }: ResultFilterDeps): ResultFilter {
   return function scope(method, result) {
     const value = providers.hidden() && BRAND_SAFE.has(method) ? brandSafe(result) : result;
     const account = accounts.current();
-    if (!account || !Array.isArray(value)) return value;
+    if (!account) return value;
+    if (method === 'projects.get') return projectSeen(value, (task) => seesTask(account, task));
+    if (!Array.isArray(value)) return value;
     switch (method) {
       case 'tasks.list':
         return value.filter((task: TaskLike) => seesTask(account, task));
