@@ -459,6 +459,9 @@ function callApi(serving: Serving | null, name: string, argsJson: string): unkno
   callDeadlines.push(serving.deadline);
   try {
     return serving.api[name as ApiName](...argsOf(argsJson));
+  } catch (err) {
+    // A query is given what is left of the module's time, so its stop is the module's.
+    return moduleOutOfTime(err);
   } finally {
     callDeadlines.pop();
   }

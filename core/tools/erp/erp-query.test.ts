@@ -152,6 +152,19 @@ describe('outside queries reach the ERP tables alone', () => {
     expect(await running).toContain('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
   });
 
+  it("names the module's limit when a module's query is stopped at what was left of the module's time", () => {
+    // The query's own stop, as it comes when the module's has not yet.
+    const stopped = vi.spyOn(store, 'query').mockImplementation(() => {
+      throw new StatementTimeout(2900);
+    });
+    try {
+      expect(fromExtension(ENDLESS)).toBe('Mã mở rộng chạy quá 3 giây nên đã bị dừng.');
+      expect(stopped).toHaveBeenCalled();
+    } finally {
+      stopped.mockRestore();
+    }
+  });
+
   it("names the module's limit when a live report's query is stopped at what was left of the module's time", async () => {
     const m = new ExtensionManager(store);
     m.saveDraft({ slug: 'het-gio', name: 'Hết giờ', source: REPORT, requirePlan: false });
