@@ -3,7 +3,7 @@
 // sales figures.
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
-import { round } from '../erp/helpers.ts';
+import { refuseBadDate, round } from '../erp/helpers.ts';
 import type { ThreadItem } from '../erp/collab.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
@@ -61,7 +61,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>): Threa
           .find((c) => c.id === contactText || c.name.normalize('NFC') === contactText)
       : undefined;
     const due = input.due ? String(input.due) : null;
-    if (due && !/^\d{4}-\d{2}-\d{2}$/.test(due)) throw new ErpError(tx('Hạn phải dạng YYYY-MM-DD.'));
+    if (due) refuseBadDate(due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
     let at: number | null = null;
     if (input.at !== undefined && input.at !== null && input.at !== '') {
       at = typeof input.at === 'number' ? input.at : Date.parse(String(input.at));

@@ -36,6 +36,8 @@ describe('opportunities', () => {
     [{ value: -1 }, '"Giá trị dự kiến" không được âm (nhận "-1").'],
     [{ value: '999999999999999999999' }, '"Giá trị dự kiến" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],
     [{ lines: [{ description: 'x', qty: '2', price: '1e15' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 1.000.000.000.000.000.'],
+    [{ expected_close: '2030-02-31' }, '"Ngày dự kiến chốt" phải là ngày có thật (nhận "2030-02-31", không có trên lịch).'],
+    [{ expected_close: '2031-02-29' }, '"Ngày dự kiến chốt" phải là ngày có thật (nhận "2031-02-29", không có trên lịch).'],
   ])('refuses %j and stores nothing', async (input, message) => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'An Phát' });

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
-import { numberOr, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
+import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } from '../erp/helpers.ts';
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
@@ -18,7 +18,6 @@ type OppRow = Omit<Opportunity, 'lines' | 'probability'> & { lines: string | nul
 const READ = `SELECT o.*, p.name AS partner_name, coalesce(nullif(l.company, ''), l.name) AS lead_name, d.no AS doc_no
   FROM erp_crm_opps o LEFT JOIN erp_partners p ON p.id = o.partner_id LEFT JOIN erp_crm_leads l ON l.id = o.lead_id
   LEFT JOIN erp_docs d ON d.id = o.doc_id`;
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const isOpen = (stage: string) => (OPEN_STAGES as readonly string[]).includes(stage);
 const stageLabel = (stage: string) => OPP_STAGE_LABEL[stage as OppStage] ?? stage;
 
@@ -155,7 +154,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
       probability = Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : STAGE_PROBABILITY[stage];
     }
     const expected = has('expected_close') ? clean(input.expected_close, 10) : (current?.expected_close ?? null);
-    if (expected && !DATE.test(expected)) throw new ErpError(tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
+    if (expected) refuseBadDate(expected, tx('Ngày dự kiến chốt'), tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
     const contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
     const interest = has('interest') ? clean(input.interest, 2000) : (current?.interest ?? null);
     const currency = has('currency') ? clean(input.currency, 8) : (current?.currency ?? null);

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
-import { fold, isDate, numberOr, round, today, withinAmountLimit } from './helpers.ts';
+import { fold, isDate, numberOr, refuseMissingDay, round, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -206,6 +206,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     if (direction === 'out' && acc.balance < amount) {
       warnings.push(tx('{0} chỉ còn {1}, chi {2} sẽ âm quỹ.', acc.name, formatVnNumber(acc.balance), formatVnNumber(amount)));
     }
+    refuseMissingDay(input.date, tx('Ngày'));
     const date = isDate(input.date) ? input.date : today();
     const no = nextNo(s.db, direction === 'in' ? 'PT' : 'PC', date, 'erp_cash');
     const id = randomUUID();

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError } from './errors.ts';
-import { addDays, fold, isDate, refuseHugeLine, round, today } from './helpers.ts';
+import { addDays, fold, isDate, refuseHugeLine, refuseMissingDay, round, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -302,6 +302,8 @@ interface StoredDraft {
 function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const info = s.typeOrThrow(input.type);
   const label = tx(info.label);
+  refuseMissingDay(input.date, tx('Ngày'));
+  refuseMissingDay(input.due_date, tx('Hạn'));
   const date = isDate(input.date) ? input.date : today();
   const partner = draftPartner(s, info, label, input);
   const fields = draftFields(s, info, label, input);

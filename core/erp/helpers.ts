@@ -3,7 +3,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { vnToday } from './blueprint/expr.ts';
-import { isDate as isDateShape } from './blueprint/values.ts';
+import { isDate as isCalendarDate, isDateShape, noSuchDay } from './blueprint/values.ts';
 import { ErpError } from './errors.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 
@@ -32,7 +32,18 @@ export function fold(text: unknown): string {
 }
 
 export function isDate(text: unknown): text is string {
-  return isDateShape(text);
+  return isCalendarDate(text);
+}
+
+/** Refuses a date not written "YYYY-MM-DD" (`shape`, the field's own sentence) or not on the calendar (2030-02-31). */
+export function refuseBadDate(text: string, label: string, shape: string): void {
+  if (!isDateShape(text)) throw new ErpError(shape);
+  if (!isCalendarDate(text)) throw new ErpError(noSuchDay(label, text));
+}
+
+/** Refuses a day written right but not on the calendar, where anything else not a date falls back to a default. */
+export function refuseMissingDay(value: unknown, label: string): void {
+  if (isDateShape(value) && !isCalendarDate(value)) throw new ErpError(noSuchDay(label, value));
 }
 
 /** Days since 1970-01-01 of a civil date (a day past the month's end runs on into the next month). */

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { readVnNumber } from '../../shared/vn-number.ts';
-import { fold, isDate } from './helpers.ts';
+import { fold, refuseBadDate } from './helpers.ts';
 import { textOf } from './blueprint/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
 import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity } from './blueprint/types.ts';
@@ -319,7 +319,7 @@ function customValue(s: RecordContext, def: CustomFieldDef, value: unknown): str
     }
     case 'date': {
       const text = textOf(value);
-      if (!isDate(text)) throw new ErpError(tx('"{0}" phải là ngày YYYY-MM-DD.', label));
+      refuseBadDate(text, label, tx('"{0}" phải là ngày YYYY-MM-DD.', label));
       return text;
     }
     case 'boolean':

@@ -7,6 +7,7 @@ import { readVnNumber } from '../../../shared/vn-number.ts';
 import type { ErpDatabase } from '../types.ts';
 import { isRecord } from './expr.ts';
 import type { Blueprint, BlueprintField, FieldMap } from './types.ts';
+import { isDate } from './values.ts';
 
 const TRASH_DAYS_MS = 90 * 86_400_000;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -34,7 +35,7 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       return n === null ? fail : { ok: true, value: n };
     }
     case 'date':
-      return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? { ok: true, value: value.slice(0, 10) } : fail;
+      return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) && isDate(value.slice(0, 10)) ? { ok: true, value: value.slice(0, 10) } : fail;
     case 'datetime':
       return typeof value === 'string' && DATE_TIME.test(value) ? { ok: true, value } : fail;
     case 'boolean':

@@ -45,6 +45,25 @@ describe('checkValues', () => {
     expect(checkValues(FIELDS, { season: v }, { partial: true }).errors).toEqual(['"Mùa" là bắt buộc.']);
   });
 
+  it.each<[string, boolean]>([
+    ['2030-02-31', false],
+    ['2030-04-31', false],
+    ['2031-02-29', false],
+    ['2100-02-29', false],
+    ['2030-13-01', false],
+    ['2030-00-10', false],
+    ['2030-01-00', false],
+    ['2028-02-29', true],
+    ['2000-02-29', true],
+    ['2030-01-31', true],
+    ['2030-04-30', true],
+    ['2030-12-31T23:59:00', true],
+  ])('a date field takes %s only if the day is on the calendar (%s)', (day, real) => {
+    const date = checkValues(FIELDS, { due: day }, { partial: true });
+    expect(date.errors).toEqual(real ? [] : [`"Hạn" phải là ngày có thật (nhận "${day}", không có trên lịch).`]);
+    expect(checkValues(FIELDS, { at: `${day.slice(0, 10)}T08:00` }, { partial: true }).errors).toEqual(real ? [] : ['"Lúc" phải là ngày giờ.']);
+  });
+
   it('collects every error of every field in one call, with the place in front', () => {
     const r = checkValues(
       FIELDS,
@@ -213,8 +232,8 @@ describe('small readers', () => {
   ])('parseData(%j)', (v, out) => {
     expect(parseData(v)).toEqual(out);
   });
-  it('isDate checks the shape only, empty keeps 0 and false', () => {
-    expect([isDate('2024-02-30'), isDate('2024-2-3'), isDate(20240101)]).toEqual([true, false, false]);
+  it('isDate checks the shape, empty keeps 0 and false', () => {
+    expect([isDate('2024-02-29'), isDate('2024-2-3'), isDate(20240101)]).toEqual([true, false, false]);
     expect([empty(0), empty(false), empty(' '), empty([]), empty(undefined)]).toEqual([false, false, false, true, true]);
   });
 });

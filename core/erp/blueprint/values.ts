@@ -29,8 +29,26 @@ export interface CheckResult {
 
 type Converted = { ok: true; value: unknown } | { ok: false; reason: string };
 
+const DATE_PARTS = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Written "YYYY-MM-DD", whether or not the day is on the calendar. */
+export function isDateShape(v: unknown): v is string {
+  return typeof v === 'string' && DATE_PARTS.test(v);
+}
+
+/** A day on the calendar written "YYYY-MM-DD": 2030-02-31, 2030-04-31 and 2031-02-29 are not. */
 export function isDate(v: unknown): v is string {
-  return typeof v === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(v);
+  const m = typeof v === 'string' ? DATE_PARTS.exec(v) : null;
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month >= 1 && month <= 12 && day >= 1 && day <= (month === 2 ? (leap ? 29 : 28) : MONTH_DAYS[month - 1]!);
+}
+
+/** The refusal of a day written right but not on the calendar, naming the field. */
+export function noSuchDay(label: string, text: string): string {
+  return tx('"{0}" phải là ngày có thật (nhận "{1}", không có trên lịch).', label, text);
 }
 
 export function empty(v: unknown): boolean {
@@ -84,11 +102,13 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
     }
     case 'date': {
       const text = textOf(value).slice(0, 10);
-      return isDate(text) ? { ok: true, value: text } : { ok: false, reason: tx('phải là ngày dạng YYYY-MM-DD.') };
+      if (isDate(text)) return { ok: true, value: text };
+      return { ok: false, reason: isDateShape(text) ? tx('phải là ngày có thật (nhận "{0}", không có trên lịch).', text) : tx('phải là ngày dạng YYYY-MM-DD.') };
     }
     case 'datetime': {
       const text = textOf(value);
-      return DATE_TIME.test(text) && !Number.isNaN(Date.parse(text.replace(' ', 'T')))
+      // The date part on its own: parsing rolls 2030-02-31 over into March.
+      return DATE_TIME.test(text) && isDate(text.slice(0, 10)) && !Number.isNaN(Date.parse(text.replace(' ', 'T')))
         ? { ok: true, value: text }
         : { ok: false, reason: tx('phải là ngày giờ.') };
     }

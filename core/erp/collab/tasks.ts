@@ -2,12 +2,10 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import type { CollabContext as Collab } from './context.ts';
 import { ErpError } from '../errors.ts';
-import { today } from '../helpers.ts';
+import { refuseBadDate, today } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import { get, readItem, type ThreadItem } from './thread.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
-
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 export interface TaskQuery {
   open?: boolean;
@@ -54,7 +52,7 @@ export function assignTask(c: Collab, id: string, who: unknown, due?: string | n
     const item = taskOrThrow(c, id);
     const ref = c.resolveWho(who);
     if (!ref) throw new ErpError(tx('Không tìm thấy người hoặc agent "{0}".', shownValue(who)));
-    if (due && !DATE.test(due)) throw new ErpError(tx('Hạn phải dạng YYYY-MM-DD.'));
+    if (due) refuseBadDate(due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
     c.db.run('UPDATE erp_activities SET assignee = ?, due = COALESCE(?, due) WHERE id = ?', [ref, due || null, id]);
     const saved = get(c, id)!;
     if (item.ref_kind && item.ref_id) {

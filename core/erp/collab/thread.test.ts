@@ -77,6 +77,7 @@ describe('posting on a thread', () => {
     [{ kind: 'gossip', body: 'x' }, 'Loại trao đổi phải là một trong: comment, note, email, call, meeting, message, quote, sample, task, system.'],
     [{ kind: 'note', subject: '  ' }, 'Cần tiêu đề hoặc nội dung.'],
     [{ kind: 'task', subject: 'x', due: '2/1/2030' }, 'Hạn phải dạng YYYY-MM-DD.'],
+    [{ kind: 'task', subject: 'x', due: '2030-04-31' }, '"Hạn" phải là ngày có thật (nhận "2030-04-31", không có trên lịch).'],
     [{ kind: 'task', subject: 'x', assignee: 'Ai Đó' }, 'Không tìm thấy người hoặc agent "Ai Đó".'],
   ])('refuses %j and keeps nothing', async (item, message) => {
     const { s, p, count } = await office();
@@ -119,6 +120,8 @@ describe('tasks', () => {
     expect(calls[0].prompt).toBe('Việc trên KH0001 An Phát: Gọi lại');
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'giao lại việc'")).toEqual({ detail: 'Chăm sóc' });
     expect(() => hung.assignTask('nope', 'lan')).toThrow('Không tìm thấy việc "nope".');
+    expect(() => hung.assignTask(task.id, 'lan', '2030-02-29')).toThrow('"Hạn" phải là ngày có thật (nhận "2030-02-29", không có trên lịch).');
+    expect(s.db.get('SELECT assignee, due FROM erp_activities WHERE id = ?', [task.id])).toEqual({ assignee: 'a:agent-care', due: '2030-05-01' });
   });
 
   it('the queue keeps tasks on records the viewer may see, open first and by due day', async () => {

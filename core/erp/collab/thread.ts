@@ -4,13 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
+import { refuseBadDate } from '../helpers.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
 import type { RecordRef } from './records.ts';
 import { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem } from './thread-types.ts';
 
 export { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem, type ThreadKind } from './thread-types.ts';
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const MAX_FILES = 20;
 
 function parseList(text: unknown): unknown[] {
@@ -66,7 +66,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     const subject = String(item.subject ?? '').trim().slice(0, 300) || null;
     const body = String(item.body ?? '').trim().slice(0, 8000) || null;
     if (item.kind !== 'system' && !subject && !body) throw new ErpError(tx('Cần tiêu đề hoặc nội dung.'));
-    if (item.due && !DATE.test(item.due)) throw new ErpError(tx('Hạn phải dạng YYYY-MM-DD.'));
+    if (item.due) refuseBadDate(item.due, tx('Hạn'), tx('Hạn phải dạng YYYY-MM-DD.'));
     const mentions: string[] = [];
     for (const name of item.mentions ?? []) {
       const ref = c.resolveWho(name);

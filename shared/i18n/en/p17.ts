@@ -51,6 +51,7 @@ const p17: Readonly<Record<string, string>> = {
   'phải là danh sách dòng.': 'must be a list of lines.',
   'phải là ngày dạng YYYY-MM-DD.': 'must be a date in YYYY-MM-DD.',
   'phải là ngày giờ.': 'must be a date and time.',
+  'phải là ngày có thật (nhận "{0}", không có trên lịch).': "must be a real date (got \"{0}\", which isn't on the calendar).",
   'phải là số (nhận "{0}").': 'must be a number (got "{0}").',
   'trỏ tới bản ghi không tồn tại ({0}).': "points to a record that doesn't exist ({0}).",
   'tồn {0}: {1} (mong đợi {2})': 'stock {0}: {1} (expected {2})',
