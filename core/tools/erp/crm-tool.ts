@@ -11,7 +11,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
-import { fail } from '../tool-result.ts';
+import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, fromOutside, guard, store, vnd } from './erp-output.ts';
 
@@ -187,7 +187,9 @@ const OPS: Record<string, Op> = {
     const p = new Crm(s).pipeline();
     const out = [`Đang mở ${vnd(p.open)} · dự báo theo xác suất ${vnd(p.weighted)} · thắng tháng này ${vnd(p.wonThisMonth)}`];
     for (const st of p.stages) {
-      out.push(`${st.label}: ${st.count} cơ hội · ${vnd(st.value)}`, ...indent(st.opps.slice(0, 15).map(oppLine)));
+      out.push(`${st.label}: ${st.count} cơ hội · ${vnd(st.value)}`);
+      // The deals' titles and customer or lead names may come from the web: fenced, the figures above stay plain.
+      if (st.opps.length) out.push(wrapUntrusted('erp:crm/pipeline', indent(st.opps.slice(0, 15).map(oppLine)).join('\n')));
     }
     return answer(out.join('\n'), { ...p, stages: p.stages.map((st) => ({ ...st, opps: st.opps.map((o) => o.no) })) });
   },
