@@ -167,6 +167,35 @@ describe('opportunities', () => {
     expect(f.stages.map((x) => [x.key, x.count])).toEqual([['new', 0], ['quote', 1], ['sample', 0], ['negotiate', 0], ['won', 1], ['lost', 0]]);
     expect(f).toMatchObject({ open: 1000, weighted: 250, wonThisMonth: 100 });
   });
+
+  it('the funnel totals each currency on its own: a deal in USD is never added to those in VND', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    crm().saveOpp({ partner: p.code, title: 'vnd', value: 1_000_000 });
+    crm().saveOpp({ partner: p.code, title: 'vnd named', value: 500_000, currency: 'VND' });
+    crm().saveOpp({ partner: p.code, title: 'usd', value: 50, currency: 'usd' });
+    crm().saveOpp({ partner: p.code, title: 'usd quote', value: 20, currency: 'USD', stage: 'quote' });
+    const eur = crm().saveOpp({ partner: p.code, title: 'eur', value: 10, currency: 'EUR' });
+    crm().moveOpp(eur.no, 'won', { makeOrder: false });
+    const f = crm().pipeline();
+    expect(f.stages.map((x) => [x.key, x.count, x.value, x.others])).toEqual([
+      ['new', 3, 1_500_000, [{ currency: 'USD', value: 50, weighted: 5 }]],
+      ['quote', 1, 0, [{ currency: 'USD', value: 20, weighted: 5 }]],
+      ['sample', 0, 0, []],
+      ['negotiate', 0, 0, []],
+      ['won', 1, 0, [{ currency: 'EUR', value: 10, weighted: 10 }]],
+      ['lost', 0, 0, []],
+    ]);
+    expect(f).toMatchObject({
+      open: 1_500_000,
+      weighted: 150_000,
+      wonThisMonth: 0,
+      others: [
+        { currency: 'USD', open: 70, weighted: 10, wonThisMonth: 0 },
+        { currency: 'EUR', open: 0, weighted: 0, wonThisMonth: 10 },
+      ],
+    });
+  });
 });
 
 describe('activities and read-outs', () => {

@@ -321,25 +321,61 @@ export function makeOrder(crm: CrmHost, reference: unknown, data: Record<string,
 const VN_OFFSET = 7 * 3_600_000;
 const vnMonth = (ms: number) => new Date(ms + VN_OFFSET).toISOString().slice(0, 7);
 
+/** The sums of one currency other than the company's. */
+export interface CurrencyTotal {
+  currency: string;
+  value: number;
+  weighted: number;
+}
+
+/** Sums of `value` and `weighted` per currency other than `home`, in order of first appearance. */
+function otherTotals(list: readonly { currency: string; value: number; weighted: number }[], home: string): CurrencyTotal[] {
+  const by = new Map<string, CurrencyTotal>();
+  for (const x of list) {
+    if (x.currency === home) continue;
+    const t = by.get(x.currency) ?? { currency: x.currency, value: 0, weighted: 0 };
+    t.value += x.value;
+    t.weighted += x.weighted;
+    by.set(x.currency, t);
+  }
+  return [...by.values()].map((t) => ({ ...t, value: round(t.value), weighted: round(t.weighted) }));
+}
+
+/**
+ * The funnel. Amounts in different currencies are never added together (there is no rate to convert at): `value`,
+ * `weighted`, `open` and `wonThisMonth` hold the company's currency (deals without one included), `others` each
+ * other currency on its own.
+ */
 export function pipeline(crm: CrmHost, options: { owner?: string | null } = {}) {
   const opps = listOpps(crm, { owner: options.owner, limit: 2000 });
+  const home = (crm.store.blueprint()?.company?.currency || 'VND').toUpperCase();
   const month = vnMonth(Date.now());
   const stages = OPP_STAGES.map((key) => {
     const list = opps.filter((o) => o.stage === key && (isOpen(key) || (o.closed_at !== null && vnMonth(o.closed_at) === month)));
+    const sums = list.map((o) => ({ currency: o.currency?.trim().toUpperCase() || home, value: o.value, weighted: (o.value * o.probability) / 100 }));
+    const mine = sums.filter((x) => x.currency === home);
     return {
       key,
       label: stageLabel(key),
       count: list.length,
-      value: round(list.reduce((s, o) => s + o.value, 0)),
-      weighted: round(list.reduce((s, o) => s + (o.value * o.probability) / 100, 0)),
+      value: round(mine.reduce((s, x) => s + x.value, 0)),
+      weighted: round(mine.reduce((s, x) => s + x.weighted, 0)),
+      others: otherTotals(sums, home),
       opps: list,
     };
   });
   const open = stages.filter((s) => isOpen(s.key));
+  const won = stages.find((s) => s.key === 'won')!;
+  const openOthers = otherTotals(open.flatMap((s) => s.others), home);
+  const currencies = [...new Set([...openOthers, ...won.others].map((t) => t.currency))];
   return {
     stages,
     open: round(open.reduce((s, x) => s + x.value, 0)),
     weighted: round(open.reduce((s, x) => s + x.weighted, 0)),
-    wonThisMonth: stages.find((s) => s.key === 'won')!.value,
+    wonThisMonth: won.value,
+    others: currencies.map((currency) => {
+      const o = openOthers.find((t) => t.currency === currency);
+      return { currency, open: o?.value ?? 0, weighted: o?.weighted ?? 0, wonThisMonth: won.others.find((t) => t.currency === currency)?.value ?? 0 };
+    }),
   };
 }

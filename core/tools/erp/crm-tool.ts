@@ -104,6 +104,10 @@ function proposalLine(p: { no: string; kind: string; title: string; ref_label?: 
   return [p.no, p.kind, `${p.title}${p.ref_label ? ` · ${p.ref_label}` : ''}`, p.agent_name ?? '', `${p.status}${p.result ? ` (${p.result})` : ''}`].join(' · ');
 }
 
+/** An amount in the company's currency, then those in other currencies beside it: no rate to add them with. */
+const amounts = (home: number, others: readonly { currency: string; value: number }[]): string =>
+  [vnd(home), ...others.map((o) => `${vnd(o.value)} ${o.currency}`)].join(' + ');
+
 const lines = (list: readonly string[], none: string): string => (list.length ? list.join('\n') : none);
 const indent = (list: readonly string[]): string[] => list.map((l) => `  ${l}`);
 
@@ -185,9 +189,10 @@ const OPS: Record<string, Op> = {
   },
   pipeline: (_a, _v, s) => {
     const p = new Crm(s).pipeline();
-    const out = [`Đang mở ${vnd(p.open)} · dự báo theo xác suất ${vnd(p.weighted)} · thắng tháng này ${vnd(p.wonThisMonth)}`];
+    const other = (key: 'open' | 'weighted' | 'wonThisMonth') => p.others.filter((o) => o[key] !== 0).map((o) => ({ currency: o.currency, value: o[key] }));
+    const out = [`Đang mở ${amounts(p.open, other('open'))} · dự báo theo xác suất ${amounts(p.weighted, other('weighted'))} · thắng tháng này ${amounts(p.wonThisMonth, other('wonThisMonth'))}`];
     for (const st of p.stages) {
-      out.push(`${st.label}: ${st.count} cơ hội · ${vnd(st.value)}`);
+      out.push(`${st.label}: ${st.count} cơ hội · ${amounts(st.value, st.others)}`);
       // The deals' titles and customer or lead names may come from the web: fenced, the figures above stay plain.
       if (st.opps.length) out.push(wrapUntrusted('erp:crm/pipeline', indent(st.opps.slice(0, 15).map(oppLine)).join('\n')));
     }

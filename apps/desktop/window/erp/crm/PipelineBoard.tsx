@@ -28,6 +28,11 @@ function CardFoot({ opp }: { opp: Opportunity }) {
   );
 }
 
+/** The company's amount with those in other currencies beside it: there is no rate to add them together with. */
+function Amounts({ home, others = [] }: { home: number; others?: readonly { currency: string; value: number }[] }) {
+  return <>{[formatAmount(home), ...others.filter((o) => o.value !== 0).map((o) => `${formatAmount(o.value)} ${o.currency}`)].join(' + ')}</>;
+}
+
 export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string) => void; openCustomer?: (id: number) => void }) {
   const { auth } = useApp();
   const run = useAction();
@@ -79,13 +84,16 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
       <div className="erp-totals">
         {(
           [
-            ['Đang mở', pipeline.open],
-            ['Dự báo theo xác suất', pipeline.weighted],
-            ['Thắng tháng này', pipeline.wonThisMonth],
+            ['Đang mở', 'open'],
+            ['Dự báo theo xác suất', 'weighted'],
+            ['Thắng tháng này', 'wonThisMonth'],
           ] as const
-        ).map(([label, value]) => (
+        ).map(([label, key]) => (
           <div key={label} className="erp-total">
-            <span className="muted">{translate(label)}</span> <b className="num">{formatAmount(value)}</b>
+            <span className="muted">{translate(label)}</span>{' '}
+            <b className="num">
+              <Amounts home={pipeline[key]} others={pipeline.others?.map((o) => ({ currency: o.currency, value: o[key] }))} />
+            </b>
           </div>
         ))}
       </div>
@@ -108,7 +116,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
             <div className="erp-column-head">
               <b>{s.label}</b>
               <div className="muted small">
-                {s.count} · {formatAmount(s.value)}
+                {s.count} · <Amounts home={s.value} others={s.others} />
               </div>
               {s.key === 'won' || s.key === 'lost' ? <div className="muted small">{translate('Tháng này')}</div> : null}
             </div>

@@ -96,6 +96,19 @@ describe('pipeline board', () => {
     expect(screen.getByText('Thắng tháng này').parentElement?.textContent).toContain('2.000.000');
   });
 
+  it('shows the amounts of another currency beside the company’s, never added to them', async () => {
+    const opps = [opp('1', 'new'), opp('2', 'new', { value: 5_000, currency: 'USD' })];
+    const funnel = pipelineOf(opps);
+    funnel.stages[0] = { ...funnel.stages[0]!, value: 1_000_000, others: [{ currency: 'USD', value: 5_000, weighted: 500 }] };
+    const { erp } = script(opps, {
+      'crm.pipeline': () => ({ ...funnel, open: 1_000_000, weighted: 100_000, wonThisMonth: 0, others: [{ currency: 'USD', open: 5_000, weighted: 500, wonThisMonth: 0 }] }),
+    });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    const total = (label: string) => screen.getByText(label).parentElement?.querySelector('b')?.textContent;
+    expect([total('Đang mở'), total('Dự báo theo xác suất'), total('Thắng tháng này')]).toEqual(['1.000.000 + 5.000 USD', '100.000 + 500 USD', '0']);
+    expect(within(column('Tìm hiểu nhu cầu')).getByText('2 · 1.000.000 + 5.000 USD')).toBeTruthy();
+  });
+
   it('asks for the win: an empty required field disables the draft order but keeps winning without one', async () => {
     const { erp, moves } = script([opp('1', 'negotiate')], {
       'crm.moveOpp': (...a: unknown[]) => {

@@ -34,6 +34,8 @@ export interface PipelineStage {
   count: number;
   value: number;
   weighted: number;
+  /** The sums in each currency other than the company's, which `value` and `weighted` leave out. */
+  others?: { currency: string; value: number; weighted: number }[];
   opps: Opportunity[];
 }
 
@@ -42,6 +44,8 @@ export interface Pipeline {
   open: number;
   weighted: number;
   wonThisMonth: number;
+  /** The totals in each currency other than the company's, never added to those above. */
+  others?: { currency: string; open: number; weighted: number; wonThisMonth: number }[];
 }
 
 export interface OrderField {
