@@ -2,7 +2,7 @@
 // profile beside what the ERP learned, and the do-not-contact list.
 import { useEffect, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { KpiTile, useErpQuery } from '../../kit/erp.tsx';
+import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { formatShortDateTime, joinList, splitList } from '../../kit/format.ts';
 import { Badge, Card, Field, Segmented } from '../../kit/widgets.tsx';
@@ -12,6 +12,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
 import { companyTrade } from '../../kit/trade.ts';
+import type { LeadMeta } from './types.ts';
 
 export const ICP_FIELDS = [
   ['countries', 'Thị trường', 'Nước hoặc vùng: Germany, EU, Bắc Âu, Nhật…'],
@@ -49,6 +50,10 @@ interface IcpResult {
   learned: { customers: number; countries: Counted[]; products: Counted[]; industries: Counted[]; sources: { source: string; leads: number; converted: number; rate: number }[] };
   dncKinds: { value: string; label: string }[];
 }
+
+/** A lead source by the label the CRM gives it in the language shown, its code when it has none. */
+const sourceLabel = (meta: LeadMeta | null, source: string | null | undefined): string =>
+  meta?.sources?.find((s) => s.value === source)?.label ?? source ?? '';
 
 /** "Trùng còn lại" warns from 5 % up. */
 export const dupWarn = (rate: number): boolean => rate >= 5;
@@ -120,6 +125,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
   const run = useAction();
   const { toast } = useApp();
   const [data, reload] = useErpQuery<IcpResult | null>('hunt.icp', [], null);
+  const meta = useCrmMeta<LeadMeta>();
   const [form, setForm] = useState<Record<string, string> | null>(null);
   const [saving, setSaving] = useState(false);
   useEffect(() => {
@@ -221,7 +227,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
                   .filter((s) => s.leads > 0)
                   .map((s) => (
                     <span key={s.source} className="chip">
-                      {s.source} · {s.converted}/{s.leads} ({s.rate}%)
+                      {sourceLabel(meta, s.source)} · {s.converted}/{s.leads} ({s.rate}%)
                     </span>
                   ))}
               </div>
@@ -304,6 +310,7 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
   const [days, setDays] = useState('30');
   const [stats] = useErpQuery<HuntStats | null>('hunt.stats', [Number(days)], null);
   const [log] = useErpQuery<IntakeEntry[]>('hunt.log', [60], []);
+  const meta = useCrmMeta<LeadMeta>();
   const canManage = can('crm.all');
   return (
     <div className="erp-auto">
@@ -369,7 +376,7 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
                     <span key="l">
                       {e.label} <code className="small">{e.lead_no || e.partner_code || ''}</code>
                     </span>,
-                    [e.source, e.reason].filter(Boolean).join(' · '),
+                    [e.source ? sourceLabel(meta, e.source) : null, e.reason].filter(Boolean).join(' · '),
                     e.actor ?? '',
                   ];
                 })}

@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -24,8 +24,9 @@ async function load() {
     import('../../shell/i18n.ts'),
     import('../mail/mail-dialogs.tsx'),
     import('./lead-dialogs.tsx'),
+    import('./LeadHunt.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt };
 }
 
 afterEach(() => {
@@ -77,6 +78,24 @@ describe('the CRM screens in English', () => {
     expect(within(view).getByText('No contacts yet.')).toBeTruthy();
     const own = new Set<string>(JSON.parse(readFileSync(join(process.cwd(), 'shared/i18n/keys/area-p26.json'), 'utf8')));
     expect([...ui.core.missingKeys()].filter((k) => own.has(k))).toEqual([]);
+  });
+
+  it('names the lead sources of the hunting log and the learned chips in English', async () => {
+    const ui = await english();
+    const icp = { countries: [], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null };
+    const erp = new ui.ErpScript({
+      'hunt.stats': () => ({
+        total: 1, created: 1, merged: 0, customer: 0, blocked: 0, refused: 0, dupCaught: 0, newLeads: 1, withSource: 100,
+        open: 1, dupLeft: 0, dupRate: 0, dupPairs: [], good: 1, minScore: 40, icpSet: false,
+      }),
+      'hunt.log': () => [{ id: '1', at: Date.now(), result: 'created', label: 'Nordic AB', lead_no: 'TN-0001', source: 'fair' }],
+      'hunt.icp': () => ({ icp, learned: { customers: 0, countries: [], products: [], industries: [], sources: [{ source: 'fair', leads: 2, converted: 1, rate: 50 }] }, dncKinds: [] }),
+      'hunt.dnc': () => [],
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], roles: [], sources: [{ value: 'fair', label: 'Hội chợ' }] }),
+    });
+    await ui.mountScreen(<ui.LeadHuntPanel />, erp.handlers());
+    expect(screen.getByText('Nordic AB').closest('tr')?.textContent).toContain('Trade fair');
+    expect(screen.getByText('Trade fair · 1/2 (50%)')).toBeTruthy();
   });
 
   it('reads the fallback titles of calendar items again on display, whichever language stored them', async () => {

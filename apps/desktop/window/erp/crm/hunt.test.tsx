@@ -25,6 +25,7 @@ function script(over: Record<string, (...a: any[]) => unknown> = {}) {
     'hunt.log': () => [],
     'hunt.icp': () => ICP,
     'hunt.dnc': () => [],
+    'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], roles: [], sources: [{ value: 'fair', label: 'Hội chợ' }, { value: 'web', label: 'Website' }] }),
     'hunt.saveIcp': (icp: unknown) => (saved.push(icp), { icp: ICP.icp, rescored: 7 }),
     ...over,
   });
@@ -42,6 +43,21 @@ describe('lead hunting', () => {
     await mountScreen(<LeadHuntPanel />, erp.handlers());
     expect(tile('Trùng còn lại').classList.contains('kpi-warn')).toBe(warn);
     expect(tile('Có nguồn').classList.contains('kpi-warn')).toBe(false);
+  });
+
+  it('names the sources by their labels in the intake log and the learned chips, and an unknown one by its code', async () => {
+    const { erp } = script({
+      'hunt.log': () => [
+        { id: '1', at: Date.now(), result: 'created', label: 'Nordic AB', lead_no: 'TN-0001', source: 'fair' },
+        { id: '2', at: Date.now(), result: 'refused', label: 'Zeta', source: 'linkedin', reason: 'thiếu nguồn (source)' },
+      ],
+      'hunt.icp': () => ({ ...ICP, learned: { ...ICP.learned, sources: [{ source: 'fair', leads: 2, converted: 1, rate: 50 }, { source: 'web', leads: 0, converted: 0, rate: 0 }] } }),
+    });
+    await mountScreen(<LeadHuntPanel />, erp.handlers());
+    expect(screen.getByText('Nordic AB').closest('tr')?.textContent).toContain('Hội chợ');
+    expect(screen.getByText('Nordic AB').closest('tr')?.textContent).not.toContain('fair');
+    expect(screen.getByText('linkedin · thiếu nguồn (source)')).toBeTruthy();
+    expect(screen.getByText('Hội chợ · 1/2 (50%)')).toBeTruthy();
   });
 
   it('saves "a;b" as two terms and an empty pass mark as 0, and adds a learned chip only once', async () => {
