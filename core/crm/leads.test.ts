@@ -57,6 +57,29 @@ describe('adding leads', () => {
     expect(crm().saveLead({ company: 'Zalo', zalo: '0912345678' }).lead.no).toBe('TN-0001');
   });
 
+  it.each<[Record<string, unknown>, string]>([
+    [{ email: 'Stop@Nord.de' }, 'email stop@nord.de'],
+    [{ phone: '0912 345 678' }, 'phone 912345678'],
+    [{ website: 'https://www.blocked.vn/lien-he' }, 'domain blocked.vn'],
+  ])('refuses an edit to %j on the do-not-contact list and keeps the lead as it was', async (change, hit) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0987654321' });
+    addDnc(s.db, 'email', 'stop@nord.de');
+    addDnc(s.db, 'phone', '0912345678');
+    addDnc(s.db, 'domain', 'blocked.vn');
+    expect(() => crm().saveLead(change, lead.id)).toThrow(
+      `Không lưu TN-0001: thông tin mới nằm trong danh sách không liên hệ (${hit}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.`,
+    );
+    expect(crm().getLead(lead.id)).toMatchObject({ email: 'a@nord.de', phone: '0987654321', website: null });
+  });
+
+  it('lets a lead whose own details are on the do-not-contact list be edited in what it already had', async () => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de' });
+    addDnc(s.db, 'email', 'a@nord.de');
+    expect(crm().saveLead({ note: 'gọi lại', email: 'A@nord.de' }, lead.id).lead).toMatchObject({ note: 'gọi lại' });
+  });
+
   it('refuses a duplicate open lead unless allowed; two people of the same name without company are the same', async () => {
     const { crm } = await crmCompany();
     crm().saveLead({ name: 'Trần Văn A' });

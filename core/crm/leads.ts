@@ -209,6 +209,7 @@ export function saveLead(
     if (f.source && !(LEAD_SOURCES as readonly string[]).includes(f.source)) throw new ErpError(tx('Nguồn phải là một trong: {0}.', LEAD_SOURCES.join(', ')));
     if (!['unknown', 'yes', 'no'].includes(String(consent))) throw new ErpError(tx('Đồng ý liên hệ phải là unknown, yes hoặc no.'));
     const notes: string[] = [];
+    const listed = (hits: readonly { kind: string; value: string }[]) => hits.map((h) => `${h.kind} ${h.value}`).join(', ');
     if (!current) {
       const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company });
       if (hits.length > 0) {
@@ -216,8 +217,17 @@ export function saveLead(
           tx(
             'Không thêm: {0} nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.',
             label(f),
-            hits.map((h) => `${h.kind} ${h.value}`).join(', '),
+            listed(hits),
           ),
+        );
+      }
+    } else {
+      // Only the details the edit changes: a lead that refused contact has its own on the list and stays editable.
+      const before: Record<string, string> = { ...matchKeys(current) };
+      const hits = dncHits(crm.db, { email: f.email, phone: f.phone, website: f.website, company: f.company }).filter((h) => h.value !== before[h.kind]);
+      if (hits.length > 0) {
+        throw new ErpError(
+          tx('Không lưu {0}: thông tin mới nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.', current.no, listed(hits)),
         );
       }
     }

@@ -47,6 +47,8 @@ const p26: Readonly<Record<string, string>> = {
   'Đồng ý liên hệ phải là unknown, yes hoặc no.': 'Consent must be unknown, yes or no.',
   'Không thêm: {0} nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.':
     'Not added: {0} is on the do-not-contact list ({1}). Take it off the list in ERP → Lead hunting if they agree again.',
+  'Không lưu {0}: thông tin mới nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.':
+    '{0} not saved: the new details are on the do-not-contact list ({1}). Take them off the list in ERP → Lead hunting if they agree again.',
   'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).':
     'Same as an open lead: {0}. Update that record instead of adding a new one (or allowDuplicate if it is surely someone else).',
   'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc chọn vẫn thêm nếu chắc chắn là người khác).':
