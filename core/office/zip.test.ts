@@ -1,14 +1,30 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { withBomb } from './fixtures/make-bomb.ts';
 import { crc32 } from 'node:zlib';
 import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, ZipError, ZipReader } from './zip.ts';
 
 const enc = new TextEncoder();
 const MB = 1024 * 1024;
+
+/** The order in which a write forces its file to the disk and renames it into place. */
+const diskSteps = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...fs,
+    open: async (...args: Parameters<typeof fs.open>) => {
+      const handle = await fs.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => (diskSteps.push(`sync ${basename(String(args[0])).replace(/\.\d+\.\d+\.tmp$/, '.tmp')}`), sync());
+      return handle;
+    },
+    rename: (from: string, to: string) => (diskSteps.push(`rename → ${basename(to)}`), fs.rename(from, to)),
+  };
+});
 
 describe('ZIP packages', () => {
   it('reads entries lazily and writes them back', () => {
@@ -152,6 +168,36 @@ describe('writing a package file', () => {
     await expect(writePackageStreamed(file, (zip) => zip.entry('x', failing()))).rejects.toThrow('stopped');
     expect(readFileSync(file, 'utf8')).toBe('kept');
     expect(readdirSync(dir).filter((n) => n.startsWith('half'))).toEqual(['half.zip']);
+  });
+
+  it.each([
+    ['whole', (file: string) => writePackageFile(file, enc.encode('new'))],
+    ['streamed', (file: string) => writePackageStreamed(file, (zip) => zip.entry('x', ['new']))],
+  ])('forces a %s write to the disk before it replaces the old file', async (_kind, write) => {
+    const file = join(dir, `synced-${_kind}.docx`);
+    writeFileSync(file, 'old');
+    diskSteps.length = 0;
+    await write(file);
+    expect(diskSteps).toEqual([`sync synced-${_kind}.docx.tmp`, `rename → synced-${_kind}.docx`]);
+  });
+
+  it('replaces the file a link leads to, keeping the link and the file’s permission bits', async () => {
+    const real = join(dir, 'shared', 'Báo cáo.docx');
+    mkdirSync(join(dir, 'shared'));
+    writeFileSync(real, 'old');
+    chmodSync(real, 0o640);
+    const link = join(dir, 'link.docx');
+    symlinkSync(real, link);
+    await writePackageFile(link, enc.encode('new'));
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('new');
+    expect(statSync(real).mode & 0o777).toBe(0o640);
+    // A link whose target is not there yet makes it, in the folder the link leads into.
+    const dangling = join(dir, 'dangling.docx');
+    symlinkSync(join(dir, 'later', 'new.docx'), dangling);
+    await writePackageFile(dangling, enc.encode('made'));
+    expect(lstatSync(dangling).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(dir, 'later', 'new.docx'), 'utf8')).toBe('made');
   });
 
   it('leaves the target as it was and no temporary file when the move fails', async () => {

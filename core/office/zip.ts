@@ -2,11 +2,13 @@
 // small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, crc32, createInflateRaw, deflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
+import { syncFolder } from '../../storage/folder-sync.ts';
+import { realish } from '../permissions/index.ts';
 
 /**
  * Largest inflated size of one package, all entries read from it together. A reader holds what it inflates (and the
@@ -404,16 +406,31 @@ export async function writePackageFile(path: string, bytes: Uint8Array): Promise
   await replaceWhole(path, (temp) => writeFile(temp, bytes));
 }
 
+/**
+ * The new content reaches the disk before it is renamed over the old, and the rename is synced, so a power cut
+ * leaves the old file or the new one, never an empty one. Through a link the file it leads to is replaced (the link
+ * stays), keeping that file's permission bits.
+ */
 async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temp = `${path}.${process.pid}.${Date.now()}.tmp`;
+  const target = realish(path);
+  await mkdir(dirname(target), { recursive: true });
+  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
   try {
     await write(temp);
-    await rename(temp, path);
+    const current = await stat(target).catch(() => null);
+    if (current?.isFile()) await chmod(temp, current.mode & 0o7777);
+    const handle = await open(temp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
   }
+  syncFolder(dirname(target));
 }
 
 const deflateRawAsync = promisify(deflateRaw) as (data: Buffer, options: ZlibOptions) => Promise<Buffer>;
