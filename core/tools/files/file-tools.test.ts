@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,19 @@ describe('file_write', () => {
     await run('file_write', { path: join(ws, 'fresh.md'), content: '2' });
     expect(approvals).toHaveLength(1);
     expect(readFileSync(join(ws, 'fresh.md'), 'utf8')).toBe('2');
+  });
+
+  it('replaces the file whole instead of cutting it and writing again, keeping its permission bits', async () => {
+    const file = put('sổ.txt', 'bản cũ');
+    chmodSync(file, 0o640);
+    // Another name of the old file still reads the old text: the new one went into a file of its own first.
+    const other = join(ws, 'other-name.txt');
+    linkSync(file, other);
+    const { run } = setup({ permissions: { approveFileOverwrite: false } });
+    expect((await run('file_write', { path: file, content: 'bản mới' })).status).toBe('ok');
+    expect([readFileSync(file, 'utf8'), readFileSync(other, 'utf8')]).toEqual(['bản mới', 'bản cũ']);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    expect(readdirSync(ws).sort()).toEqual(['other-name.txt', 'sổ.txt']);
   });
 
   it('keeps the file when the user refuses, and asks nothing with overwrite approvals off', async () => {

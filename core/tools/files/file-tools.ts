@@ -1,6 +1,6 @@
 // The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
-import { appendFile, cp, lstat, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { appendFile, cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { readDocument } from '../../office/parsers.ts';
 import { realish } from '../../permissions/index.ts';
@@ -269,7 +269,9 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
     } else {
       // Spreadsheet programs read a CSV as UTF-8 only with the mark.
       const bom = /\.csv$/i.test(args.path) && !args.content.startsWith('\uFEFF') ? '\uFEFF' : '';
-      await writeFile(args.path, bom + args.content, 'utf8');
+      // Written beside and moved into place: a crash mid-write keeps the old file rather than a cut one.
+      const { writePackageFile } = await import('../../office/zip.ts');
+      await writePackageFile(args.path, Buffer.from(bom + args.content, 'utf8'));
     }
     trackCreated(ctx, args.path);
     const size = (await stat(args.path)).size;
