@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -86,9 +86,43 @@ describe('readDocument over the fixture folder', () => {
   });
 });
 
+/** The signature and header chunk of a 1×1 PNG. */
+const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489', 'hex');
+
+describe('pictures', () => {
+  const JPEG_HEAD = Buffer.from('ffd8ffc0001108000200030301220002110103110103', 'hex');
+  it.each([
+    ['photo.png', PNG_HEAD, 'image/png'],
+    ['chup.JPG', JPEG_HEAD, 'image/jpeg'],
+    ['anim.gif', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'image/gif'],
+    // A picture named for another type is sent as the type its bytes are.
+    ['named-wrong.png', JPEG_HEAD, 'image/jpeg'],
+  ])('sends %s as %s', async (name, bytes, mime) => {
+    writeFileSync(join(tmp, name), bytes);
+    expect((await readDocument(join(tmp, name))).image).toEqual({ mime, base64: bytes.toString('base64') });
+  });
+
+  it.each([
+    ['empty.png', Buffer.alloc(0)],
+    ['cut.png', PNG_HEAD.subarray(0, 20)],
+    ['text.jpg', Buffer.from('không phải ảnh')],
+    ['zero-size.gif', Buffer.from('GIF89a\x00\x00\x00\x00\x00\x00\x00;', 'latin1')],
+    ['noise.webp', Buffer.from('RIFF\x00\x00\x00\x00WEBPJUNK' + 'x'.repeat(30), 'latin1')],
+  ])('refuses %s, damaged, with a sentence instead of handing it to the model', async (name, bytes) => {
+    writeFileSync(join(tmp, name), bytes);
+    await expect(readDocument(join(tmp, name))).rejects.toThrow(
+      `File ${name} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.`,
+    );
+  });
+});
+
 describe('size refusals at their boundaries', () => {
   it('accepts a picture of exactly 8 MiB and refuses one byte more', async () => {
-    const ok = await readDocument(sparse('ok.PNG', 8388608), 10);
+    const big = sparse('ok.PNG', 8388608);
+    const fd = openSync(big, 'r+');
+    writeSync(fd, PNG_HEAD);
+    closeSync(fd);
+    const ok = await readDocument(big, 10);
     expect(ok).toMatchObject({ text: '[Ảnh ok.PNG - 8192KB, đính kèm để phân tích hình ảnh]', truncated: false, meta: 'image' });
     expect(ok.image!.mime).toBe('image/png');
     expect(Buffer.from(ok.image!.base64, 'base64').length).toBe(8388608);

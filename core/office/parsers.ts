@@ -2,6 +2,7 @@
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
+import { imageInfo } from './image-header.ts';
 
 export interface ImageBlock {
   mime: string;
@@ -99,10 +100,15 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
   if (imageMime) {
     if (st.size > IMAGE_MAX) throw new Error('Ảnh quá lớn (>8MB).');
     const bytes = await readFile(abs);
+    // The model's service refuses a picture it cannot decode, and the task with it; the type is the one the bytes say.
+    const mime = pictureMime(bytes);
+    if (!mime) {
+      throw new Error(`File ${basename(abs)} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.`);
+    }
     return {
       text: `[Ảnh ${basename(abs)} - ${size}KB, đính kèm để phân tích hình ảnh]`,
       truncated: false,
-      image: { mime: imageMime, base64: bytes.toString('base64') },
+      image: { mime, base64: bytes.toString('base64') },
       meta: 'image',
     };
   }
@@ -187,6 +193,15 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
   const out: DocumentText = { text: cut.text, truncated: cut.truncated, meta: `${kind}, ${size}KB, ${length} ký tự` };
   if (images) out.images = images;
   return out;
+}
+
+/** The picture type a file's header shows, with a size above zero; null for anything else. */
+function pictureMime(bytes: Uint8Array): string | null {
+  if (bytes.length > 10 && /^GIF8[79]a$/.test(String.fromCharCode(...bytes.subarray(0, 6)))) {
+    return bytes[6]! + bytes[7]! > 0 && bytes[8]! + bytes[9]! > 0 ? 'image/gif' : null;
+  }
+  const head = imageInfo(bytes);
+  return head && head.width > 0 && head.height > 0 ? `image/${head.format}` : null;
 }
 
 /** Rethrows a package the ZIP caps refused: the fallback readers inflate without limits, so they must not retry it. */
