@@ -116,11 +116,13 @@ describe('sofficeConvert through a stand-in program', () => {
     await expect(sofficeConvert(input('exit-code.docx'), 'pdf', join(work, 'o5'))).resolves.toBe(join(work, 'o5', 'exit-code.pdf'));
   });
 
-  it('reports a conversion without output with the first of the error text', async () => {
+  it('reports a conversion without output in a sentence, keeping the program’s own text as the cause', async () => {
     process.env.MV_SOFFICE = fake.path;
-    await expect(sofficeConvert(input('fail.docx'), 'pdf', join(work, 'o6'))).rejects.toThrow(
-      /^LibreOffice không chuyển được: Error: source file could not be loaded$/,
-    );
+    const failed = await sofficeConvert(input('fail.docx'), 'pdf', join(work, 'o6')).catch((e: Error) => e);
+    expect(failed).toMatchObject({
+      message: 'LibreOffice không chuyển được: không mở được file, có thể file bị hỏng hoặc không đúng định dạng như phần mở rộng của nó.',
+      cause: 'Error: source file could not be loaded',
+    });
   });
 
   it('runs two conversions asked together one after the other; a first that times out does not block the second', async () => {

@@ -154,7 +154,8 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
       // What is left on the error stream arrives a moment later; a helper still holding it open is not waited for.
       const done = () => {
         if (existsSync(expected)) finish();
-        else finish(new Error('LibreOffice không chuyển được: ' + (stderr.trim().slice(0, 300) || 'không rõ')));
+        // Its own English lines stay with the error for a developer; the message says what it means.
+        else finish(new Error(failedConversion(stderr), { cause: stderr.trim().slice(0, 300) }));
       };
       if (child.stderr!.readableEnded) done();
       else {
@@ -167,6 +168,14 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
     });
   });
   return expected;
+}
+
+/** What a conversion that made nothing means, from LibreOffice's error text. */
+function failedConversion(stderr: string): string {
+  if (/source file could not be loaded/i.test(stderr)) {
+    return 'LibreOffice không chuyển được: không mở được file, có thể file bị hỏng hoặc không đúng định dạng như phần mở rộng của nó.';
+  }
+  return 'LibreOffice không chuyển được file này (LibreOffice không nói lý do). Hãy mở file bằng LibreOffice hoặc Office để xem file có mở được không.';
 }
 
 let queue: Promise<unknown> = Promise.resolve();
