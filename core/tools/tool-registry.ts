@@ -266,7 +266,9 @@ export class ToolRegistry {
         if (p.optional) continue;
         return close(fail(`Thiếu đường dẫn "${p.arg}".`), 'error');
       }
-      const check = ctx.permissions.checkPath(String(value), p.mode, ctx.taskId);
+      const given = String(value);
+      const named = p.ext && !given.toLowerCase().endsWith(p.ext) ? given + p.ext : given;
+      const check = ctx.permissions.checkPath(named, p.mode, ctx.taskId);
       if (!check.ok) {
         this.audit(ctx, 'permission', tool.name, check.reason, 'denied');
         return close(fail(check.reason), 'denied');

@@ -60,6 +60,24 @@ describe('ensureExt and draftName', () => {
   ])('names %j as %j', (args, want) => expect(draftName(args)).toBe(want));
 });
 
+describe('the written name is the one judged', () => {
+  // The extension the tool adds makes another name, here a link that leads out of the granted folders.
+  it.each([
+    ['docx_create', '.docx', { markdown: 'x' }],
+    ['xlsx_create', '.xlsx', { sheets: [{ name: 'A', rows: [[1]] }] }],
+    ['pdf_create', '.pdf', { markdown: 'x' }],
+  ])('%s refuses a name whose %s link leads out', async (name, ext, rest) => {
+    const kept = join(outside, `kept${ext}`);
+    writeFileSync(kept, 'bản ngoài');
+    symlinkSync(kept, join(ws, `ra-ngoai${ext}`));
+    const { run, approvals } = setup();
+    const result = await run(name, { path: 'ra-ngoai', ...rest });
+    expect([result.ok, result.content]).toEqual([false, expect.stringMatching(/^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi: .*ra-ngoai\./)]);
+    expect(approvals).toEqual([]);
+    expect(readFileSync(kept, 'utf8')).toBe('bản ngoài');
+  });
+});
+
 describe('docx_create', () => {
   it('appends .docx, asks before replacing a file it did not make and not before its own second write', async () => {
     writeFileSync(join(ws, 'bao-cao.docx'), 'cũ');

@@ -83,7 +83,7 @@ export const docxCreate: ToolDefinition<DocxCreateArgs> = {
   cancelable: false,
   resultDescription: 'Đường dẫn file .docx',
   audit: { args: ['path', 'title'] },
-  paths: [{ arg: 'path', mode: 'write' }],
+  paths: [{ arg: 'path', mode: 'write', ext: '.docx' }],
   approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.docx'), ctx, undefined, { text: args.markdown }),
   async execute(args, ctx) {
     const target = ensureExt(args.path, '.docx');
@@ -180,7 +180,7 @@ export const xlsxCreate: ToolDefinition<XlsxCreateArgs> = {
   cancelable: false,
   resultDescription: 'Đường dẫn file và kết quả xác minh sheet/hàng',
   audit: { args: ['path'] },
-  paths: [{ arg: 'path', mode: 'write' }],
+  paths: [{ arg: 'path', mode: 'write', ext: '.xlsx' }],
   approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.xlsx'), ctx),
   async execute(args, ctx) {
     const target = ensureExt(args.path, '.xlsx');
@@ -243,7 +243,7 @@ export const pdfCreate: ToolDefinition<PdfCreateArgs> = {
   cancelable: false,
   resultDescription: 'Đường dẫn file PDF',
   audit: { args: ['path', 'title'] },
-  paths: [{ arg: 'path', mode: 'write' }],
+  paths: [{ arg: 'path', mode: 'write', ext: '.pdf' }],
   approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.pdf'), ctx, undefined, { text: args.markdown }),
   async execute(args, ctx) {
     const print = ctx.services.printPdf;
