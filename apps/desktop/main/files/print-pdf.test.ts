@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -69,6 +69,16 @@ describe('printPdf', () => {
     expect(pdfText(out)).not.toContain('Trang');
     const size = pageSize(out);
     expect(size.a4 && size.w > size.h).toBe(true);
+  });
+
+  it('replaces an existing PDF whole rather than cutting it and writing again', async () => {
+    const out = join(dir, 'again.pdf');
+    writeFileSync(out, '%PDF-1.4 bản cũ');
+    // Another name of the old file keeps the old bytes: the new PDF went into a file of its own first.
+    linkSync(out, join(dir, 'again-other-name.pdf'));
+    await printPdf('<p>Bản mới</p>', out, {}, { tmpDir: join(dir, 'tmp'), executablePath: CHROMIUM });
+    expect(pdfText(out)).toContain('Bản mới');
+    expect(readFileSync(join(dir, 'again-other-name.pdf'), 'utf8')).toBe('%PDF-1.4 bản cũ');
   });
 
   it('cleans up and raises when the browser cannot start', async () => {

@@ -2,6 +2,7 @@
 // numbers.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writePackageFile } from '../../../../core/office/zip.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { withHiddenPage } from './hidden-page.ts';
 
@@ -48,7 +49,8 @@ export async function printPdf(
         footerTemplate: withFooter ? footerTemplate(options) : '<span></span>',
       }),
     );
-    writeFileSync(output, pdf);
+    // Beside and moved into place: replacing a PDF, a crash mid-write keeps the old one whole.
+    await writePackageFile(output, pdf);
   } finally {
     rmSync(file, { force: true });
   }
