@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -287,6 +287,33 @@ describe('approval', () => {
     );
     expect(run).not.toHaveBeenCalled();
     expect(audits).toEqual([{ taskId: 'task-1', category: 'approval', action: 'risky_tool', detail: 'Ghi đè file → /x', outcome: 'denied' }]);
+  });
+
+  // What the path is turned into while the user is asked, and how the call then ends.
+  it.each([
+    ['a link out of the granted folders', (outside: string) => join(outside, 'kept.txt'), /^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi: /],
+    ['a link to another file of the workspace', () => join(workspace, 'khac.txt'), /^Trong lúc chờ phê duyệt, đường dẫn .*bao-cao\.txt đã đổi sang dẫn tới .*khac\.txt\. Không thực hiện/],
+  ])('judges the paths again after the approval: %s is refused', async (_what, target, reason) => {
+    const outside = mkdtempSync(join(tmpdir(), 'reg-out-'));
+    try {
+      const file = join(workspace, 'bao-cao.txt');
+      writeFileSync(file, 'cũ');
+      const run = vi.fn(async () => ok('x'));
+      const writer = tool({ ...risky, name: 'path_writer', paths: [{ arg: 'path', mode: 'write' }], inputSchema: { type: 'object', properties: { path: { type: 'string' } } }, execute: run });
+      const { registry, ctx } = setup([writer], {
+        approve: () => {
+          rmSync(file);
+          symlinkSync(target(outside), file);
+          return true;
+        },
+      });
+      const out = await registry.execute('path_writer', { path: 'bao-cao.txt' }, ctx);
+      expect([out.status, out.result.content]).toEqual(['denied', expect.stringMatching(reason)]);
+      expect(run).not.toHaveBeenCalled();
+    } finally {
+      rmSync(join(workspace, 'bao-cao.txt'), { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('passes an error of the approval request to the caller and closes the record', async () => {

@@ -260,6 +260,7 @@ export class ToolRegistry {
 
     // Paths that go through a link: the approval names where the call really lands.
     const linked: { abs: string; real: string }[] = [];
+    const judged: { abs: string; real: string; mode: 'read' | 'write' }[] = [];
     for (const p of tool.paths ?? []) {
       const value = args[p.arg];
       if (value === undefined || value === null || value === '') {
@@ -280,6 +281,7 @@ export class ToolRegistry {
         return close(fail(reason), 'denied');
       }
       args[p.arg] = check.abs;
+      judged.push({ abs: check.abs, real: check.real, mode: p.mode });
       if (normPath(check.real) !== normPath(check.abs)) linked.push({ abs: check.abs, real: check.real });
     }
 
@@ -306,6 +308,18 @@ export class ToolRegistry {
             ),
             'denied',
           );
+        }
+        // A link made or turned while the user was asked would lead the call elsewhere: the paths are judged again.
+        for (const before of judged) {
+          const again = ctx.permissions.checkPath(before.abs, before.mode, ctx.taskId);
+          const moved = again.ok && normPath(again.real) !== normPath(before.real);
+          if (!again.ok || moved) {
+            const reason = again.ok
+              ? `Trong lúc chờ phê duyệt, đường dẫn ${before.abs} đã đổi sang dẫn tới ${again.real}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.`
+              : again.reason;
+            this.audit(ctx, 'permission', tool.name, reason, 'denied');
+            return close(fail(reason), 'denied');
+          }
         }
       }
     }
