@@ -10,7 +10,8 @@ export const RUNNABLE: readonly string[] = [
 ];
 
 export function isRunnable(file: string): boolean {
-  const name = file.trim().toLowerCase();
+  // Windows opens "setup.exe." , "setup.exe " and "setup.exe::$DATA" as setup.exe itself.
+  const name = file.toLowerCase().replace(/::\$data$/, '').replace(/[\s.]+$/, '');
   return RUNNABLE.some((ext) => name.endsWith(ext));
 }
 
