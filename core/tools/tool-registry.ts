@@ -1,5 +1,6 @@
 // Holds every tool of the running application and is the only way a tool is run: one fixed pipeline of checks,
 // approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
+import { dirname } from 'node:path';
 import type { Ajv, ErrorObject, ValidateFunction } from 'ajv';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
@@ -279,6 +280,12 @@ export class ToolRegistry {
         const reason = `Không được xóa hay di chuyển thư mục được cấp quyền: ${root}. Chỉ thao tác với file và thư mục con bên trong nó.`;
         this.audit(ctx, 'permission', tool.name, reason, 'denied');
         return close(fail(reason), 'denied');
+      }
+      // What is removed is the entry itself, a link too, so the folder it sits in must be writable, not only its target.
+      const holder = p.removes ? ctx.permissions.checkPath(dirname(check.abs), 'write', ctx.taskId) : check;
+      if (!holder.ok) {
+        this.audit(ctx, 'permission', tool.name, holder.reason, 'denied');
+        return close(fail(holder.reason), 'denied');
       }
       args[p.arg] = check.abs;
       judged.push({ abs: check.abs, real: check.real, mode: p.mode });

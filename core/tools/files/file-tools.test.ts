@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -154,6 +154,20 @@ describe('paths through links, twin spellings and the granted folders themselves
     }
     expect(existsSync(join(outside, 'stolen.txt'))).toBe(false);
     expect(approvals).toEqual([]);
+  });
+
+  it.each([
+    ['file_delete', (link: string) => ({ path: link, reason: 'dọn' })],
+    ['file_move', (link: string) => ({ from: link, to: join(ws, 'da-chuyen.txt') })],
+  ])('%s leaves a link in a read-only folder alone, though it leads into the workspace', async (name, args) => {
+    const mine = put('mine.txt', 'của task');
+    const link = join(outside, 'loi-tat.txt');
+    symlinkSync(mine, link);
+    const { run, approvals, trashed } = setup({ folders: [{ path: outside, mode: 'read' }] });
+    const out = await run(name, args(link));
+    expect([out.status, out.result.content]).toEqual(['denied', expect.stringContaining(`nằm ngoài phạm vi được cấp quyền ghi: ${outside}.`)]);
+    expect([approvals, trashed]).toEqual([[], []]);
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
   });
 
   it('shows only the first lines of long new content, and says how many follow', async () => {
