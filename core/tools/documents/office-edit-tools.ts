@@ -9,8 +9,8 @@ import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
-import { fail, ok } from '../tool-result.ts';
-import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
+import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { ensureExt } from './document-tools.ts';
 import { TEXT_EDITABLE } from './office-read-tools.ts';
 
@@ -78,9 +78,17 @@ export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolCo
     overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? 'Sửa trực tiếp file gốc' : 'Ghi đè file');
 }
 
-export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string): string {
+export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string, fenced = true): string {
   const head = `${what}: ${target}` + (backup ? ` (đã sao lưu bản gốc: ${backup})` : '');
-  return [head, ...log.map((l) => `- ${l}`), ...extra].join('\n');
+  const lines = log.map((l) => `- ${l}`);
+  // The log quotes the file's own text (a paragraph or cell before the change): outside content for the model.
+  const changes = fenced && lines.length ? [wrapUntrusted(`file:${target}`, lines.join('\n'))] : lines;
+  return [head, ...changes, ...extra].join('\n');
+}
+
+/** An edit's result: the model reads the log fenced, a person reads it plain. */
+function editedResult(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string): ToolResult {
+  return ok(resultText(what, target, log, extra, backup), { artifacts: [target], shown: resultText(what, target, log, extra, backup, false) });
 }
 
 const notEdited = (err: unknown) => fail(`Không sửa được: ${messageOf(err)}\n(Bản gốc không bị thay đổi.)`);
@@ -179,7 +187,7 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
     trackCreated(ctx, plan.target);
     const tables = after.filter((b) => b.type === 'tbl').length;
     const check = `Xác minh: mở lại thành công — ${before} → ${after.length} khối, ${tables} bảng.`;
-    return ok(resultText('Đã sửa Word', plan.target, log, [check], plan.backup), { artifacts: [plan.target] });
+    return editedResult('Đã sửa Word', plan.target, log, [check], plan.backup);
   },
 };
 
@@ -295,7 +303,7 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
     }
     trackCreated(ctx, plan.target);
     const extra = [...result.warnings.map((w) => `⚠ ${w}`), `Xác minh: mở lại thành công — ${result.summary}.`];
-    return ok(resultText('Đã sửa Excel', plan.target, result.log, extra, plan.backup), { artifacts: [plan.target] });
+    return editedResult('Đã sửa Excel', plan.target, result.log, extra, plan.backup);
   },
 };
 
@@ -358,6 +366,6 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     }
     trackCreated(ctx, plan.target);
     const check = `Xác minh: ${edited.text.split(/\r?\n/).length} dòng sau khi sửa.`;
-    return ok(resultText('Đã sửa file', plan.target, edited.log, [check], plan.backup), { artifacts: [plan.target] });
+    return editedResult('Đã sửa file', plan.target, edited.log, [check], plan.backup);
   },
 };
