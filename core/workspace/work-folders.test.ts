@@ -199,6 +199,16 @@ describe('folders that hold the application\'s data or a home\'s keys', () => {
     expect(forbiddenReason(folder, host)).toBe(APP(folder));
   });
 
+  it.each([
+    ['the drive', 'o-dia', '/', (p: string) => `Không gán cả ổ đĩa ${p}: hãy chọn một thư mục con cụ thể.`],
+    ['the home folder', 'nha', home, (p: string) => `Không gán cả thư mục người dùng ${p}: hãy chọn thư mục con (ví dụ Documents\\Công việc).`],
+    ['a system folder', 'he-thong', '/etc', (p: string) => `Thư mục hệ thống không được gán: ${p}`],
+  ])('refuses a link to %s, naming where it leads', (_what, name, target, reason) => {
+    const link = join(root, 'links', name);
+    symlinkSync(target, link);
+    expect(checkFolder(link, host)).toEqual({ ok: false, path: link, reason: reason(target) });
+  });
+
   it('keeps an ordinary folder of the home, and leaves the refused out of a list', () => {
     const work = join(home, 'Documents', 'Công việc');
     expect(checkFolder(work, host)).toEqual({ ok: true, path: work });

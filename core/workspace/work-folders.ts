@@ -75,15 +75,18 @@ export function systemFolders(host: Pick<FolderHost, 'platform' | 'env'>): strin
 /** Why an absolute path may not be granted, or nothing when it may. */
 export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): string | undefined {
   const rules = new PathRules(host.platform);
-  const key = rules.key(abs);
-  if (key === rules.key(rules.path.parse(rules.path.resolve(abs)).root)) {
-    return tx('Không gán cả ổ đĩa {0}: hãy chọn một thư mục con cụ thể.', abs);
-  }
-  if (host.home && key === rules.key(host.home)) {
-    return tx('Không gán cả thư mục người dùng {0}: hãy chọn thư mục con (ví dụ Documents\\Công việc).', abs);
-  }
-  if (systemFolders(host).some((f) => rules.isInside(abs, f))) {
-    return tx('Thư mục hệ thống không được gán: {0}', abs);
+  // A link is judged by where it leads as well: a link to the drive or to a system folder grants that folder.
+  for (const p of new Set([abs, rules.realish(abs)])) {
+    const key = rules.key(p);
+    if (key === rules.key(rules.path.parse(rules.path.resolve(p)).root)) {
+      return tx('Không gán cả ổ đĩa {0}: hãy chọn một thư mục con cụ thể.', p);
+    }
+    if (host.home && (key === rules.key(host.home) || key === rules.key(rules.realish(host.home)))) {
+      return tx('Không gán cả thư mục người dùng {0}: hãy chọn thư mục con (ví dụ Documents\\Công việc).', p);
+    }
+    if (systemFolders(host).some((f) => rules.isInside(p, f) || rules.isInside(p, rules.realish(f)))) {
+      return tx('Thư mục hệ thống không được gán: {0}', p);
+    }
   }
   return secretFolderReason(abs, { platform: host.platform, home: host.home, env: host.env, rules });
 }
