@@ -139,6 +139,25 @@ describe('design_page export', () => {
   });
 });
 
+describe('design_page over the user\'s own files', () => {
+  it.each([
+    ['saving to their page', 'bao-gia.html', { op: 'save', html: '<p>mới</p>', path: 'bao-gia.html' }],
+    ['exporting beside their page onto their PDF', 'bao-gia.pdf', { op: 'export', path: 'bao-gia.html', to: 'pdf' }],
+  ])('asks before %s, and keeps the file when refused', async (_what, name, args) => {
+    writeFileSync(join(ws, 'bao-gia.html'), '<html><body>của người dùng</body></html>');
+    writeFileSync(join(ws, 'bao-gia.pdf'), '%PDF của người dùng');
+    const h = harness();
+    const refused = testContext({ workspace: ws, services: h.ctx.services as never, approve: false });
+    const registry = new ToolRegistry();
+    registry.registerAll([designPageTool]);
+    const before = readFileSync(join(ws, name), 'utf8');
+    const r = (await registry.execute('design_page', args, refused.ctx)).result;
+    expect(r.ok).toBe(false);
+    expect(refused.approvals.map((a) => [a.action, a.target])).toEqual([['Ghi đè file', join(ws, name)]]);
+    expect(readFileSync(join(ws, name), 'utf8')).toBe(before);
+  });
+});
+
 describe('image_design', () => {
   it('sizes the pages and the cover title', () => {
     expect(designHtml({ template: 'cover', title: 't' })).toMatchObject({ width: 1200, height: 630 });

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { cleanDesign, DESIGN_FONTS, slugify } from '../../design/index.ts';
 import { embedPageFonts, type FontReport } from '../../design/page-fonts.ts';
 import { trackCreated } from '../files/file-helpers.ts';
+import { overwriteApproval } from '../files/file-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { designServices, type PageFinding, type PdfPage } from './design-services.ts';
@@ -120,6 +121,17 @@ async function saveOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   return ok(lines.join('\n'), { artifacts: [check.abs], ...(findings ? { data: { checks: findings } } : {}) });
 }
 
+/** The existing file a call would write over: the page it saves to, or the picture or PDF of its export. */
+function replacedFile(args: PageArgs, ctx: ToolContext): string | null {
+  if (!args.path || !isPage(args.path)) return null;
+  if (args.op !== 'export') {
+    const check = ctx.permissions.checkPath(args.path, 'write', ctx.taskId);
+    return check.ok ? check.abs : null;
+  }
+  const read = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
+  return read.ok ? read.abs.replace(/\.html?$/i, `.${args.to ?? 'png'}`) : null;
+}
+
 async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   if (!args.path) return fail('export cần path của file .html.');
   const read = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
@@ -195,5 +207,10 @@ export const designPageTool: ToolDefinition<PageArgs> = {
   cancelable: false,
   resultDescription: 'Trang thiết kế',
   audit: { args: ['op', 'name', 'format', 'path', 'to'] },
+  // A page named by path, or the file an export writes beside it, may be the user's own.
+  approval(args, ctx) {
+    const target = replacedFile(args, ctx);
+    return target ? overwriteApproval(target, ctx, undefined, args.op === 'export' ? {} : { text: args.html ?? '' }) : null;
+  },
   execute: (args, ctx) => (args.op === 'export' ? exportOp(args, ctx) : saveOp(args, ctx)),
 };
