@@ -281,8 +281,9 @@ export class ToolRegistry {
         this.audit(ctx, 'permission', tool.name, reason, 'denied');
         return close(fail(reason), 'denied');
       }
-      // What is removed is the entry itself, a link too, so the folder it sits in must be writable, not only its target.
-      const holder = p.removes ? ctx.permissions.checkPath(dirname(check.abs), 'write', ctx.taskId) : check;
+      // What is removed or replaced is the entry itself, a link too, so the folder it sits in must be writable, not
+      // only its target.
+      const holder = p.removes || p.replaces ? ctx.permissions.checkPath(dirname(check.abs), 'write', ctx.taskId) : check;
       if (!holder.ok) {
         this.audit(ctx, 'permission', tool.name, holder.reason, 'denied');
         return close(fail(holder.reason), 'denied');

@@ -25,6 +25,8 @@ export interface ToolPathArg {
   optional?: boolean;
   /** The call deletes or moves what is at the path, so a granted root (or a folder holding one) is refused. */
   removes?: boolean;
+  /** The call puts its result at the path itself (a rename), replacing a link there rather than writing through it. */
+  replaces?: boolean;
   /** The call writes the path with this extension added when it lacks it, so that is the path judged. */
   ext?: string;
 }

@@ -159,12 +159,13 @@ describe('paths through links, twin spellings and the granted folders themselves
   it.each([
     ['file_delete', (link: string) => ({ path: link, reason: 'dọn' })],
     ['file_move', (link: string) => ({ from: link, to: join(ws, 'da-chuyen.txt') })],
+    ['file_move onto it', (link: string) => ({ from: put('moi.txt', 'mới'), to: link })],
   ])('%s leaves a link in a read-only folder alone, though it leads into the workspace', async (name, args) => {
     const mine = put('mine.txt', 'của task');
     const link = join(outside, 'loi-tat.txt');
     symlinkSync(mine, link);
     const { run, approvals, trashed } = setup({ folders: [{ path: outside, mode: 'read' }] });
-    const out = await run(name, args(link));
+    const out = await run(name.split(' ')[0]!, args(link));
     expect([out.status, out.result.content]).toEqual(['denied', expect.stringContaining(`nằm ngoài phạm vi được cấp quyền ghi: ${outside}.`)]);
     expect([approvals, trashed]).toEqual([[], []]);
     expect(lstatSync(link).isSymbolicLink()).toBe(true);

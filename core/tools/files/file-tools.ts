@@ -351,7 +351,7 @@ export const fileMove: ToolDefinition<FromTo> = {
   audit: { args: 'all' },
   paths: [
     { arg: 'from', mode: 'write', removes: true },
-    { arg: 'to', mode: 'write' },
+    { arg: 'to', mode: 'write', replaces: true },
   ],
   async approval(args, ctx) {
     const target = `${args.from} → ${args.to}`;
