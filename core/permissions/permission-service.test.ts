@@ -36,6 +36,19 @@ describe('paths', () => {
     expect(svc.resolvePath('DIDIDU/report.docx')).toBe(join(ws, 'DIDIDU', 'report.docx'));
   });
 
+  it.each<[string, 'NFC' | 'NFD', 'NFC' | 'NFD']>([
+    ['stored decomposed, typed composed', 'NFD', 'NFC'],
+    ['stored composed, typed decomposed', 'NFC', 'NFD'],
+  ])('drops a repeated workspace name in either Unicode form: %s', (_what, stored, typed) => {
+    const named = join(root, 'Tài liệu'.normalize(stored));
+    mkdirSync(named);
+    const own = new PermissionService(() => ({ ...settings, workspaceDir: named }), () => erp, { platform: 'linux', env: { HOME: join(root, 'home') } });
+    expect(own.resolvePath(`${'Tài liệu'.normalize(typed)}/báo cáo.docx`)).toBe(join(named, 'báo cáo.docx'));
+    // A subfolder of that name, in the other form on disk, is the folder meant.
+    mkdirSync(join(named, 'Tài liệu'.normalize(stored)));
+    expect(own.resolvePath(`${'Tài liệu'.normalize(typed)}/báo cáo.docx`)).toBe(join(named, 'Tài liệu'.normalize(typed), 'báo cáo.docx'));
+  });
+
   it('allows reads and writes in the workspace and refuses outside it', () => {
     expect(svc.checkPath('notes/a.md', 'write')).toEqual({ ok: true, abs: join(ws, 'notes/a.md'), real: join(ws, 'notes/a.md') });
     const out = svc.checkPath(join(root, 'other.txt'), 'read');

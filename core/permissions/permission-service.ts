@@ -151,11 +151,13 @@ export class PermissionService {
     if (P.isAbsolute(t)) return P.normalize(t);
     const ws = this.settings.workspaceDir;
     const segments = t.split(/[\\/]+/).filter(Boolean);
-    // "WorkspaceName/report.docx" means the file in the workspace, not in a subfolder of the same name.
+    // "WorkspaceName/report.docx" means the file in the workspace, not in a subfolder of the same name; the name
+    // matches in either Unicode form, as the folder is found on disk in either.
+    const fold = (name: string) => name.normalize('NFC').toLowerCase();
     if (
       segments.length >= 2 &&
-      segments[0]!.toLowerCase() === P.basename(ws).toLowerCase() &&
-      !this.rules.fs.existsSync(P.join(ws, segments[0]!))
+      fold(segments[0]!) === fold(P.basename(ws)) &&
+      !this.rules.fs.existsSync(this.rules.onDisk(P.join(ws, segments[0]!)))
     ) {
       return P.resolve(ws, ...segments.slice(1));
     }
