@@ -3,7 +3,7 @@
 // time and memory). The tool gives the runner the task's folders and reports the log, the result and the files.
 import { mkdir, stat } from 'node:fs/promises';
 import { trackCreated } from '../files/file-helpers.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 
 /** The endings of files shown to the model and the user as the run's results. */
@@ -75,18 +75,25 @@ export const officeScriptTool: ToolDefinition<OfficeScriptArgs> = {
     for (const f of files) trackCreated(ctx, f);
     const shown = files.filter((f) => OFFICE.some((ext) => f.toLowerCase().endsWith(ext)));
 
-    const parts: string[] = [out.ok ? `✓ Chạy xong: ${args.purpose}` : `✗ Code lỗi${out.timedOut ? ' (hết thời gian)' : ''}: ${out.error ?? ''}`];
-    const log = (out.log ?? '').trim();
-    if (log) parts.push(`Log:\n${log}`);
-    const result = out.result ?? '';
-    if (out.ok && result !== '' && result !== 'null') parts.push(`Kết quả:\n${result}`);
-    if (files.length) parts.push(`File đã ghi (${files.length}):\n` + files.slice(0, LISTED).map((f) => `- ${f}`).join('\n'));
-    else if (out.ok) parts.push('Không ghi file nào.');
-    if (out.ok && shown.some((f) => f.toLowerCase().endsWith('.xlsx'))) {
-      parts.push('Workbook có công thức → chạy xlsx_check để tính lại và quét lỗi trước khi báo xong.');
-    }
-    if (!out.ok) parts.push('Sửa code theo thông báo lỗi rồi chạy lại.');
-    const text = parts.join('\n\n');
-    return out.ok ? ok(text, { artifacts: shown }) : fail(text);
+    // What the script printed and returned is mostly the files' own data: the model reads it fenced, a person plain.
+    const report = (fenced: boolean) => {
+      const fence = (text: string) => (fenced ? wrapUntrusted('office_script', text) : text);
+      const parts: string[] = [out.ok ? `✓ Chạy xong: ${args.purpose}` : `✗ Code lỗi${out.timedOut ? ' (hết thời gian)' : ''}: ${out.error ?? ''}`];
+      const log = (out.log ?? '').trim();
+      if (log) parts.push(`Log:\n${fence(log)}`);
+      const result = out.result ?? '';
+      if (out.ok && result !== '' && result !== 'null') parts.push(`Kết quả:\n${fence(result)}`);
+      if (files.length) parts.push(`File đã ghi (${files.length}):\n` + files.slice(0, LISTED).map((f) => `- ${f}`).join('\n'));
+      else if (out.ok) parts.push('Không ghi file nào.');
+      if (out.ok && shown.some((f) => f.toLowerCase().endsWith('.xlsx'))) {
+        parts.push('Workbook có công thức → chạy xlsx_check để tính lại và quét lỗi trước khi báo xong.');
+      }
+      if (!out.ok) parts.push('Sửa code theo thông báo lỗi rồi chạy lại.');
+      return parts.join('\n\n');
+    };
+    const text = report(true);
+    const plain = report(false);
+    const person = plain === text ? {} : { shown: plain };
+    return out.ok ? ok(text, { artifacts: shown, ...person }) : fail(text, person);
   },
 };
