@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -128,6 +128,18 @@ describe('the office runner', () => {
     await wb.xlsx.readFile(join(ws, 'Kết quả', 'tong.xlsx'));
     expect(wb.worksheets[0]!.getCell('B2').formula).toBe('A2*2');
     expect(readFileSync(join(ws, 'trang.pdf')).subarray(0, 5).toString()).toBe('%PDF-');
+  }, 60_000);
+
+  it('saves over a file by writing beside it and moving it into place, keeping its permission bits', async () => {
+    writeFileSync(join(ws, 'so-cai.txt'), 'bản cũ');
+    chmodSync(join(ws, 'so-cai.txt'), 0o640);
+    // Another name of the old file keeps the old text: the new one went into a file of its own first.
+    linkSync(join(ws, 'so-cai.txt'), join(ws, 'so-cai-ten-khac.txt'));
+    const out = await runOfficeScript({ runner }, job(`await mv.save('so-cai.txt', 'bản mới');`));
+    expect(out).toMatchObject({ ok: true, files: [join(ws, 'so-cai.txt')] });
+    expect([readFileSync(join(ws, 'so-cai.txt'), 'utf8'), readFileSync(join(ws, 'so-cai-ten-khac.txt'), 'utf8')]).toEqual(['bản mới', 'bản cũ']);
+    expect(statSync(join(ws, 'so-cai.txt')).mode & 0o777).toBe(0o640);
+    expect(readdirSync(ws).filter((n) => n.startsWith('so-cai')).sort()).toEqual(['so-cai-ten-khac.txt', 'so-cai.txt']);
   }, 60_000);
 
   it('reads a read-only folder but cannot write there, nor outside its folders', async () => {

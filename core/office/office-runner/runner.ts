@@ -242,11 +242,36 @@ function makeMv(cwd: string) {
     async save(p: string, data: unknown): Promise<string> {
       const abs = resolveIn(p);
       fs.mkdirSync(path.dirname(abs), { recursive: true });
-      const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
-      if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(abs);
-      else if (data instanceof ArrayBuffer) await fs.promises.writeFile(abs, new Uint8Array(data));
-      else if (typeof data === 'string' || ArrayBuffer.isView(data)) await fs.promises.writeFile(abs, data as string | Uint8Array);
-      else await fs.promises.writeFile(abs, JSON.stringify(data, null, 2));
+      // Written beside and moved into place once on the disk: a script ended at its time or memory limit mid-save
+      // leaves the old file whole. Through a link, the file it leads to is the one replaced.
+      let target = abs;
+      try {
+        target = fs.realpathSync(abs);
+      } catch {
+        // nothing there yet, or a target outside the readable folders: the name itself is written
+      }
+      const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+      try {
+        const book = data as { xlsx?: { writeFile(file: string): Promise<void> } } | null;
+        if (book && typeof book === 'object' && typeof book.xlsx?.writeFile === 'function') await book.xlsx.writeFile(temp);
+        else if (data instanceof ArrayBuffer) await fs.promises.writeFile(temp, new Uint8Array(data));
+        else if (typeof data === 'string' || ArrayBuffer.isView(data)) await fs.promises.writeFile(temp, data as string | Uint8Array);
+        else await fs.promises.writeFile(temp, JSON.stringify(data, null, 2));
+        const current = fs.statSync(target, { throwIfNoEntry: false });
+        if (current?.isFile()) fs.chmodSync(temp, current.mode & 0o7777);
+        const handle = await fs.promises.open(temp, 'r+');
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.promises.rename(temp, target);
+      } catch (err) {
+        fs.rmSync(temp, { force: true });
+        throw err;
+      } finally {
+        written.delete(path.resolve(temp));
+      }
       note(abs);
       return abs;
     },
