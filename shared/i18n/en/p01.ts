@@ -559,6 +559,8 @@ const p01: Readonly<Record<string, string>> = {
   'File dữ liệu {0} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số {1}; phiên bản này chỉ mở được đến số {2}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.': 'The data file {0} was made by a newer version of DIDIDU (data structure no. {1}; this version opens up to no. {2}). Install the latest DIDIDU to open this data; the file is kept as it is.',
   'File dữ liệu {0} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.': 'The data file {0} is open in another DIDIDU program. Close that program (or wait until it has quit), then open again.',
   'Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.': 'Could not write the recovery copy of {0} to the disk. Check the disk, then open DIDIDU again.',
+  'Không xem trước được file này: file bị hỏng, quá lớn hoặc không đúng định dạng. Bấm "Mở bằng ứng dụng" để mở bằng chương trình của máy.':
+    "This file can't be previewed: it's damaged, too large or not in the format its name says. Click \"Open with app\" to open it with this computer's program.",
 };
 
 export default p01;

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import { writeXlsx } from '../../../../core/office/index.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { handleViewScheme, windowPolicyWith, type FileViewServer } from '../servers/file-view-server.ts';
 import { byteRange, fileUrl, pathOf, viewResponse, type ViewServices } from './file-view.ts';
@@ -35,6 +36,8 @@ beforeAll(async () => {
   await writeXlsx(join(ws, 'bang.xlsx'), [{ name: 'Doanh thu', columns: ['Tháng', 'Số tiền'], rows: [['1', 100]] }]);
   await png(join(ws, 'anh.png'), '#ff0000');
   writeFileSync(join(ws, 'goi.zip'), 'PK\u0003\u0004');
+  writeFileSync(join(ws, 'hong.docx'), 'PK\u0003\u0004 không còn là gói');
+  writeFileSync(join(ws, 'rong.xlsx'), '');
   writeFileSync(join(ws, 'trang.html'), '<script>parent.miravend</script><p>x</p>');
   writeFileSync(join(ws, 'tai lieu #1.pdf'), '%PDF-1.4\n%%EOF\n');
   writeFileSync(join(ws, 'lon.bin.mp4'), Buffer.alloc(3_000_000, 7));
@@ -189,6 +192,21 @@ describe.each(roads)('the file view, %s', (_, answer) => {
     expect((await answer('raveve://asset/erp-templates/garment/cover.jpg')).body.equals(bytes[join(root, 'assets', 'erp-templates', 'garment', 'cover.jpg')]!)).toBe(true);
     const unknown = await answer('raveve://asset/erp-templates/distribution/khong-co.jpg');
     expect([unknown.status, unknown.body.toString()]).toEqual([404, 'Không tìm thấy ảnh.']);
+  });
+
+  it.each([
+    ['vi', 'Không xem trước được file này: file bị hỏng, quá lớn hoặc không đúng định dạng. Bấm "Mở bằng ứng dụng" để mở bằng chương trình của máy.'],
+    ['en', "This file can't be previewed: it's damaged, too large or not in the format its name says. Click \"Open with app\" to open it with this computer's program."],
+  ])('answers a damaged office file with what to do, in the language of the window (%s)', async (lang, sentence) => {
+    setLang(lang);
+    try {
+      for (const name of ['hong.docx', 'rong.xlsx']) {
+        const a = await answer(ws$(name));
+        expect([a.status, a.body.toString()]).toEqual([422, sentence]);
+      }
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('answers an address that cannot be decoded with a 500', async () => {

@@ -208,7 +208,14 @@ export async function viewResponse(services: ViewServices, address: string): Pro
     const size = await isFile(check.abs);
     if (size === null) return seal(text(404, tx('Không tìm thấy file.')), policy);
     // The office engine loads with the first preview, not at start.
-    const page = await (await import('../../../../core/office/index.ts')).previewHtml(check.abs);
+    const office = await import('../../../../core/office/index.ts');
+    let page: string | null;
+    try {
+      page = await office.previewHtml(check.abs);
+    } catch {
+      // The engine's refusals are worded for the model in one language; a person reads what to do in theirs.
+      return seal(text(422, tx('Không xem trước được file này: file bị hỏng, quá lớn hoặc không đúng định dạng. Bấm "Mở bằng ứng dụng" để mở bằng chương trình của máy.')), policy);
+    }
     if (page !== null) {
       return seal(
         { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy, 'cache-control': 'no-store' }, body: page },
