@@ -49,6 +49,24 @@ describe('replacing text', () => {
     expect(replaceInParagraph(para('<w:del><w:r><w:t>cũ</w:t></w:r></w:del>'), 'cũ', 'x', true, false)).toBe(0);
   });
 
+  // A document typed with combining accents holds its words decomposed; the model writes them composed.
+  it.each<[string, 'NFC' | 'NFD', 'NFC' | 'NFD']>([
+    ['decomposed text, a composed find', 'NFD', 'NFC'],
+    ['composed text, a decomposed find', 'NFC', 'NFD'],
+  ])('matches %s, across runs, leaving the rest as it was', (_what, stored, typed) => {
+    const pr = para(`${r('Hợp đồ'.normalize(stored))}${r('ng mua bán', '<w:b/>')}`);
+    expect(replaceInParagraph(pr, 'đồng mua'.normalize(typed), 'ĐỒNG MUA', true, false)).toBe(1);
+    expect(xml(pr)).toBe(
+      `<w:p ${W}><w:r><w:t xml:space="preserve">${'Hợp '.normalize(stored)}ĐỒNG MUA</w:t></w:r><w:r><w:rPr><w:b/></w:rPr><w:t xml:space="preserve"> bán</w:t></w:r></w:p>`,
+    );
+  });
+
+  it('finds a block by words in the other Unicode form', async () => {
+    const h = await open(p(r('Điều 1. Giá trị hợp đồng'.normalize('NFD'))) + p(r('Bên B ký.')));
+    const log = await applyDocxOps(h, [{ op: 'set_text', target: { match: 'giá trị hợp đồng'.normalize('NFC') }, text: 'Điều 1. Giá' }]);
+    expect(log).toEqual([`#1 set_text: [0] "${'Điều 1. Giá trị hợp đồng'.normalize('NFD')}" → "Điều 1. Giá"`]);
+  });
+
   it('replaces one match per paragraph with all false, in the body and optionally in headers', async () => {
     const header = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:hdr ${'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"'}><w:p><w:r><w:t>giá giá</w:t></w:r></w:p></w:hdr>`;
     const h = await open(p(r('giá giá')) + p(r('giá')) + `<w:tbl><w:tr><w:tc>${p(r('giá'))}</w:tc></w:tr></w:tbl>`, { extra: { 'word/header1.xml': header } });

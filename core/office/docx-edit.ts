@@ -134,6 +134,22 @@ function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/**
+ * The text in composed (NFC) form, with the place in `text` where the letter behind each of its units began: a
+ * document typed with combining accents then matches the composed words a model writes.
+ */
+function composed(text: string): { text: string; at: number[] } {
+  let out = '';
+  const at: number[] = [];
+  for (const m of text.matchAll(/\P{M}\p{M}*|\p{M}+/gu)) {
+    const letter = m[0].normalize('NFC');
+    for (let i = 0; i < letter.length; i++) at.push(m.index);
+    out += letter;
+  }
+  at.push(text.length);
+  return { text: out, at };
+}
+
 /** Replaces `find` literally across the text nodes of a paragraph; the new text takes the run where a match began. */
 export function replaceInParagraph(p: XElement, find: string, replace: string, all: boolean, matchCase: boolean): number {
   const nodes = textNodesOf(p);
@@ -145,13 +161,14 @@ export function replaceInParagraph(p: XElement, find: string, replace: string, a
     starts.push(pos);
     pos += t.length;
   }
-  const joined = texts.join('');
-  const re = new RegExp(escapeRegExp(find), (all ? 'g' : '') + (matchCase ? '' : 'i') + 'u');
+  const joined = composed(texts.join(''));
+  const re = new RegExp(escapeRegExp(find.normalize('NFC')), (all ? 'g' : '') + (matchCase ? '' : 'i') + 'u');
   const matches: [number, number][] = [];
-  if (all) for (const m of joined.matchAll(re)) matches.push([m.index, m.index + m[0].length]);
+  const span = (m: RegExpExecArray | RegExpMatchArray): [number, number] => [joined.at[m.index!]!, joined.at[m.index! + m[0].length]!];
+  if (all) for (const m of joined.text.matchAll(re)) matches.push(span(m));
   else {
-    const m = re.exec(joined);
-    if (m) matches.push([m.index, m.index + m[0].length]);
+    const m = re.exec(joined.text);
+    if (m) matches.push(span(m));
   }
   if (!matches.length) return 0;
   const lastAtOrBefore = (x: number) => {
@@ -362,11 +379,13 @@ function locate(blocks: readonly DocxBlock[], target: DocxTarget | undefined): D
     return b;
   }
   const byHeading = target?.heading !== undefined && target.heading.trim() !== '';
-  const key = (byHeading ? target!.heading! : (target?.match ?? '')).trim().toLowerCase();
+  // Either Unicode form of the words finds the block, as a document may be typed with combining accents.
+  const fold = (text: string) => text.normalize('NFC').toLowerCase();
+  const key = fold((byHeading ? target!.heading! : (target?.match ?? '')).trim());
   if (!key) throw new Error('Cần chỉ rõ vị trí: index, match hoặc heading.');
   const found = byHeading
-    ? blocks.find((b) => b.heading > 0 && b.text.toLowerCase().includes(key))
-    : blocks.find((b) => b.text.toLowerCase().includes(key));
+    ? blocks.find((b) => b.heading > 0 && fold(b.text).includes(key))
+    : blocks.find((b) => fold(b.text).includes(key));
   if (!found) {
     throw new Error(byHeading ? `Không tìm thấy tiêu đề chứa "${target!.heading}".` : `Không tìm thấy đoạn chứa "${target!.match}".`);
   }
