@@ -287,6 +287,26 @@ describe('writeXlsx', () => {
     expect(ws.getCell('A1').value).toBe('Ngày');
   });
 
+  it.each<[string, SheetSpec, string]>([
+    ['a total under no column letter', { name: 'Tổng', rows: [[1]], totals: { columns: { ZZZZ: 'sum' } } }, 'Dòng tổng của sheet "Tổng": "ZZZZ" không phải chữ cột (A, B, … tới XFD).'],
+    ['a total under a cell address', { name: 'Tổng', rows: [[1]], totals: { columns: { C5: 'sum' } } }, 'Dòng tổng của sheet "Tổng": "C5" không phải chữ cột (A, B, … tới XFD).'],
+    [
+      'a text longer than a cell holds',
+      { name: 'Ghi chú', rows: [['ngắn'], ['a', 'x'.repeat(32768)]] },
+      'Sheet "Ghi chú", dòng dữ liệu 2, cột B: 32768 ký tự, quá giới hạn 32767 ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.',
+    ],
+    ['a header longer than a cell holds', { name: 'G', columns: ['A', 'y'.repeat(40000)], rows: [[1]] }, 'Sheet "G", tiêu đề cột B: quá 32767 ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.'],
+  ])('refuses %s before writing anything', async (_what, sheet, message) => {
+    const file = join(dir, 'refused.xlsx');
+    await expect(writeXlsx(file, [sheet])).rejects.toThrow(message);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('writes a text of exactly the cell limit', async () => {
+    const { wb } = await write([{ name: 'S', rows: [['x'.repeat(32767)]] }]);
+    expect(String(wb.worksheets[0]!.getCell('A1').value).length).toBe(32767);
+  });
+
   it('refuses an unknown theme', async () => {
     await expect(writeXlsx(join(dir, 'bad.xlsx'), [{ name: 'x' }], { theme: 'neon' })).rejects.toThrow('neon');
     expect(existsSync(join(dir, 'bad.xlsx'))).toBe(false);

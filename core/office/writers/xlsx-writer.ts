@@ -351,6 +351,37 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
   };
 }
 
+/** Excel's own limits: the last column, and the characters one cell holds. */
+const LAST_COLUMN = 16384;
+const CELL_CHARS = 32767;
+
+/**
+ * Refuses, before anything is written, what Excel could not hold: a total under a name that is no column letter, and
+ * a text longer than a cell takes (Excel would report the file damaged and cut it on repair).
+ */
+function refuseUnwritable(sheet: SheetSpec): void {
+  const name = sheet.name ?? '';
+  for (const letter of Object.keys(sheet.totals?.columns ?? {})) {
+    if (!/^[A-Za-z]{1,3}$/.test(letter) || colNum(letter) > LAST_COLUMN) {
+      throw new Error(`Dòng tổng của sheet "${name}": "${letter}" không phải chữ cột (A, B, … tới XFD).`);
+    }
+  }
+  const tooLong = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
+  const header = (sheet.columns ?? []).findIndex(tooLong);
+  if (header >= 0) {
+    throw new Error(`Sheet "${name}", tiêu đề cột ${colName(header + 1)}: quá ${CELL_CHARS} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.`);
+  }
+  (sheet.rows ?? []).forEach((row, i) => {
+    const c = (row ?? []).findIndex(tooLong);
+    if (c >= 0) {
+      const length = (row![c] as string).length;
+      throw new Error(
+        `Sheet "${name}", dòng dữ liệu ${i + 1}, cột ${colName(c + 1)}: ${length} ký tự, quá giới hạn ${CELL_CHARS} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.`,
+      );
+    }
+  });
+}
+
 /** Writes the workbook and returns the summary of the file read back. */
 export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDesign = {}): Promise<string> {
   const themeName = design.theme ?? 'modern';
@@ -361,6 +392,7 @@ export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDe
     if (sheet.totals && (sheet.totals.columns === null || typeof sheet.totals.columns !== 'object')) {
       throw new Error('Dòng tổng cần "columns" (cột → sum, avg, min, max hoặc count).');
     }
+    refuseUnwritable(sheet);
   }
   const theme: Theme = THEMES[themeName as keyof typeof THEMES];
   await buildAndWrite(abs, sheets, theme, design.zebra ?? theme.zebra !== null);
