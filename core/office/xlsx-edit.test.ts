@@ -47,6 +47,19 @@ describe('putValue', () => {
   });
 });
 
+describe('texts longer than a cell holds', () => {
+  const long = 'x'.repeat(32768);
+  it.each([
+    ['set_cells', { op: 'set_cells', sheet: 'Data', cells: { A1: 'ngắn', C7: long } }, '#1 set_cells: ô C7 dài 32768 ký tự'],
+    ['append_rows', { op: 'append_rows', sheet: 'Data', rows: [['a'], ['b', long]] }, '#1 append_rows: hàng 2, giá trị thứ 2 của rows dài 32768 ký tự'],
+    ['add_sheet', { op: 'add_sheet', name: 'Mới', columns: [long], rows: [] }, '#1 add_sheet: tiêu đề cột thứ 1 dài 32768 ký tự'],
+  ])('refuse %s before the file is written', async (_op, op, start) => {
+    const out = join(tmp, `long-${_op}.xlsx`);
+    await expect(editXlsx(fixture, out, [op])).rejects.toThrow(`${start}, quá giới hạn 32767 ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.`);
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
 describe('applyXlsxOps', () => {
   it('logs set_cells with the earlier texts, four changes at most', async () => {
     const { wb, ws } = sheetWith([['a', 1]]);

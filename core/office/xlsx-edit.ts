@@ -6,7 +6,7 @@ import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
 import { fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
-import { isNum } from './writers/xlsx-writer.ts';
+import { CELL_CHARS, isNum } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
 import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
 import {
@@ -555,7 +555,27 @@ export interface XlsxEditResult {
  * the styles and document properties the edit did not change kept as the source had them. Nothing is written before
  * the result is complete.
  */
+/** Refuses a text longer than an Excel cell holds, naming the operation and the cell: Excel would call the file damaged. */
+function refuseLongTexts(ops: readonly XlsxOp[]): void {
+  const long = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
+  const refuse = (i: number, op: XlsxOp, where: string, value: string) => {
+    throw new Error(`#${i + 1} ${op.op}: ${where} dài ${value.length} ký tự, quá giới hạn ${CELL_CHARS} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.`);
+  };
+  ops.forEach((op, i) => {
+    for (const [addr, value] of Object.entries(op.cells ?? {})) if (long(value)) refuse(i, op, `ô ${addr}`, value as string);
+    const header = (op.columns ?? []).findIndex(long);
+    if (header >= 0) refuse(i, op, `tiêu đề cột thứ ${header + 1}`, op.columns![header]!);
+    if (Array.isArray(op.rows)) {
+      op.rows.forEach((row, r) => {
+        const c = Array.isArray(row) ? row.findIndex(long) : -1;
+        if (c >= 0) refuse(i, op, `hàng ${r + 1}, giá trị thứ ${c + 1} của rows`, row[c] as string);
+      });
+    }
+  });
+}
+
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
+  refuseLongTexts(ops);
   if (surgical(ops)) {
     // Cells, formats and widths are written into the package itself, which keeps every part they do not name.
     try {

@@ -353,7 +353,7 @@ function layoutSheet(sheet: SheetSpec, name: string, theme: Theme, zebra: boolea
 
 /** Excel's own limits: the last column, and the characters one cell holds. */
 const LAST_COLUMN = 16384;
-const CELL_CHARS = 32767;
+export const CELL_CHARS = 32767;
 
 /**
  * Refuses, before anything is written, what Excel could not hold: a total under a name that is no column letter, and
