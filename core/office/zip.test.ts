@@ -23,6 +23,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       return handle;
     },
     rename: (from: string, to: string) => (diskSteps.push(`rename → ${basename(to)}`), fs.rename(from, to)),
+    chmod: (file: string, mode: number) => (diskSteps.push(`chmod ${basename(file).replace(/\.\d+\.\d+\.tmp$/, '.tmp')}`), fs.chmod(file, mode)),
   };
 });
 
@@ -173,12 +174,15 @@ describe('writing a package file', () => {
   it.each([
     ['whole', (file: string) => writePackageFile(file, enc.encode('new'))],
     ['streamed', (file: string) => writePackageStreamed(file, (zip) => zip.entry('x', ['new']))],
-  ])('forces a %s write to the disk before it replaces the old file', async (_kind, write) => {
+  ])('forces a %s write to the disk before it replaces the old file, taking its bits only then', async (_kind, write) => {
     const file = join(dir, `synced-${_kind}.docx`);
     writeFileSync(file, 'old');
+    // A read-only file's bits on the temporary file before the sync would refuse opening it for the sync.
+    chmodSync(file, 0o444);
     diskSteps.length = 0;
     await write(file);
-    expect(diskSteps).toEqual([`sync synced-${_kind}.docx.tmp`, `rename → synced-${_kind}.docx`]);
+    expect(diskSteps).toEqual([`sync synced-${_kind}.docx.tmp`, `chmod synced-${_kind}.docx.tmp`, `rename → synced-${_kind}.docx`]);
+    expect(statSync(file).mode & 0o777).toBe(0o444);
   });
 
   it('replaces the file a link leads to, keeping the link and the file’s permission bits', async () => {

@@ -417,14 +417,15 @@ async function replaceWhole(path: string, write: (temp: string) => Promise<void>
   const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
   try {
     await write(temp);
-    const current = await stat(target).catch(() => null);
-    if (current?.isFile()) await chmod(temp, current.mode & 0o7777);
     const handle = await open(temp, 'r+');
     try {
       await handle.sync();
     } finally {
       await handle.close();
     }
+    // After the sync: bits without write permission would keep the temporary file from being opened for it.
+    const current = await stat(target).catch(() => null);
+    if (current?.isFile()) await chmod(temp, current.mode & 0o7777);
     await rename(temp, target);
   } catch (err) {
     await rm(temp, { force: true });

@@ -257,14 +257,15 @@ function makeMv(cwd: string) {
         else if (data instanceof ArrayBuffer) await fs.promises.writeFile(temp, new Uint8Array(data));
         else if (typeof data === 'string' || ArrayBuffer.isView(data)) await fs.promises.writeFile(temp, data as string | Uint8Array);
         else await fs.promises.writeFile(temp, JSON.stringify(data, null, 2));
-        const current = fs.statSync(target, { throwIfNoEntry: false });
-        if (current?.isFile()) fs.chmodSync(temp, current.mode & 0o7777);
         const handle = await fs.promises.open(temp, 'r+');
         try {
           await handle.sync();
         } finally {
           await handle.close();
         }
+        // After the sync: bits without write permission would keep the temporary file from being opened for it.
+        const current = fs.statSync(target, { throwIfNoEntry: false });
+        if (current?.isFile()) fs.chmodSync(temp, current.mode & 0o7777);
         await fs.promises.rename(temp, target);
       } catch (err) {
         fs.rmSync(temp, { force: true });
