@@ -1,7 +1,7 @@
 // Small edit operations on an open Word document: they change the document tree of the block model and keep what
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
 import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
-import { namedOpError, preview } from './text-model.ts';
+import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
 import { childEls, el, firstEl, kids, ownText, parseXml, serialize, textNode, type XElement, type XNode } from './xml-tree.ts';
 
@@ -132,22 +132,6 @@ function textNodesOf(p: XElement): XElement[] {
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * The text in composed (NFC) form, with the place in `text` where the letter behind each of its units began: a
- * document typed with combining accents then matches the composed words a model writes.
- */
-function composed(text: string): { text: string; at: number[] } {
-  let out = '';
-  const at: number[] = [];
-  for (const m of text.matchAll(/\P{M}\p{M}*|\p{M}+/gu)) {
-    const letter = m[0].normalize('NFC');
-    for (let i = 0; i < letter.length; i++) at.push(m.index);
-    out += letter;
-  }
-  at.push(text.length);
-  return { text: out, at };
 }
 
 /** Replaces `find` literally across the text nodes of a paragraph; the new text takes the run where a match began. */

@@ -70,11 +70,25 @@ describe('applyTextOps', () => {
     ['spans lines', { find: 'a\nb', replace: 'ab' }, 'a\nb\nc', 'ab\nc', 1],
     ['fills groups', { find: '(\\w+)@(\\w+)', replace: '$2 $1 $0 $3 $10', regex: true }, 'an@vn', 'vn an an@vn  an0', 1],
     ['counts nothing found', { find: 'zz', replace: 'y' }, 'abc', 'abc', 0],
+    // A file typed with combining accents holds its words decomposed; the model writes them composed.
+    [
+      'finds composed words in decomposed text, the rest kept as it was',
+      { find: 'hợp đồng'.normalize('NFC'), replace: 'HĐ' },
+      'Hợp đồng số 5, hợp đồng phụ'.normalize('NFD'),
+      `HĐ${' số 5, '.normalize('NFD')}HĐ${' phụ'.normalize('NFD')}`,
+      2,
+    ],
+    ['finds decomposed words in composed text', { find: 'Hà Nội'.normalize('NFD'), replace: 'HN' }, 'Ở Hà Nội', 'Ở HN', 1],
   ])('replace_text %s', (_n, fields, text, expected, count) => {
     const r = run(text, { op: 'replace_text', ...fields });
     expect(r.text).toBe(expected);
     expect(r.log[0]).toContain(`tại ${count} vị trí`);
     expect(r.log[0]!.endsWith(' (KHÔNG tìm thấy)')).toBe(count === 0);
+  });
+
+  it('finds a heading written in the other Unicode form', () => {
+    const lines = ['# Mở đầu', '## Điều khoản thanh toán'.normalize('NFD'), 'nội dung', '## Ký kết'];
+    expect(findHeading(lines, 'điều khoản'.normalize('NFC'))).toEqual({ idx: 1, level: 2, end: 3 });
   });
 
   it('accepts classic escapes that Unicode mode refuses', () => {

@@ -74,8 +74,10 @@ export function mdOutline(text: string): OutlineEntry[] {
 
 export function findHeading(lines: readonly string[], heading: string): HeadingSpan {
   const outline = mdOutline(lines.join('\n'));
-  const key = heading.trim().toLowerCase();
-  const i = outline.findIndex((h) => h.text.toLowerCase().includes(key));
+  // Either Unicode form of the words finds the heading.
+  const fold = (text: string) => text.normalize('NFC').toLowerCase();
+  const key = fold(heading.trim());
+  const i = outline.findIndex((h) => fold(h.text).includes(key));
   if (i < 0) {
     const list = outline
       .slice(0, 12)
@@ -107,6 +109,22 @@ export function namedOpError(err: unknown, tag: string): unknown {
 
 export function preview(text: string, n = 70): string {
   return text.length <= n ? text : text.slice(0, n) + '…';
+}
+
+/**
+ * The text in composed (NFC) form, with the place in `text` where the letter behind each of its units began: a
+ * document typed with combining accents then matches the composed words a model writes.
+ */
+export function composed(text: string): { text: string; at: number[] } {
+  let out = '';
+  const at: number[] = [];
+  for (const m of text.matchAll(/\P{M}\p{M}*|\p{M}+/gu)) {
+    const letter = m[0].normalize('NFC');
+    for (let i = 0; i < letter.length; i++) at.push(m.index);
+    out += letter;
+  }
+  at.push(text.length);
+  return { text: out, at };
 }
 
 function escapeRegExp(s: string): string {
@@ -151,15 +169,28 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
           if (!op.find) throw new Error(`${tag}: thiếu "find".`);
           const replace = op.replace ?? '';
           const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i');
-          const re = compile(op.regex ? op.find : escapeRegExp(op.find), flags);
           let count = 0;
-          const joined = lines.join('\n').replace(re, (...args: unknown[]) => {
-            count++;
-            if (!op.regex) return replace;
-            // Arguments: match, groups…, offset, whole text (and a record of named groups when the pattern has any).
-            const tail = typeof args[args.length - 1] === 'object' ? 3 : 2;
-            return expandGroups(replace, args.slice(0, args.length - tail) as (string | undefined)[]);
-          });
+          let joined: string;
+          if (op.regex) {
+            const re = compile(op.find, flags);
+            joined = lines.join('\n').replace(re, (...args: unknown[]) => {
+              count++;
+              // Arguments: match, groups…, offset, whole text (and a record of named groups when the pattern has any).
+              const tail = typeof args[args.length - 1] === 'object' ? 3 : 2;
+              return expandGroups(replace, args.slice(0, args.length - tail) as (string | undefined)[]);
+            });
+          } else {
+            // Plain words match in either Unicode form; the text around them stays as it was.
+            const text = lines.join('\n');
+            const view = composed(text);
+            const re = compile(escapeRegExp(op.find.normalize('NFC')), flags);
+            const spans = (flags.includes('g') ? [...view.text.matchAll(re)] : [re.exec(view.text)].filter((m) => m !== null)).map(
+              (m) => [view.at[m.index!]!, view.at[m.index! + m[0].length]!] as const,
+            );
+            count = spans.length;
+            joined = text;
+            for (const [s, e] of spans.reverse()) joined = joined.slice(0, s) + replace + joined.slice(e);
+          }
           lines = joined.split('\n');
           log.push(`${tag}: thay "${preview(op.find, 40)}" → "${preview(replace, 40)}" tại ${count} vị trí${count === 0 ? ' (KHÔNG tìm thấy)' : ''}`);
           break;
