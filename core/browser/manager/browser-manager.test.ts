@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import { MARKER } from '../launcher.ts';
 import { SitePacer } from '../site-pacer.ts';
@@ -12,6 +13,7 @@ import { COLORS, mergeSightings, SITE_REWRITE_MS, type SignedInSite } from './pr
 
 let kit: ManagerKit | undefined;
 afterEach(() => {
+  setLang('vi');
   vi.useRealTimers();
   kit?.close();
   kit = undefined;
@@ -69,6 +71,20 @@ describe('browser profiles', () => {
     expect(kit.store.defaultId).toBe('default');
     expect(kit.manager.profileForTask('t1')).toBe('default');
     expect(kit.manager.list().map((p) => p.id)).toEqual(['default']);
+  });
+});
+
+describe('refusals in English mode', () => {
+  it.each([
+    ['reading a page with the browser off', (k: ManagerKit) => ((k.settings.browserEnabled = false), k.manager.peekText('https://shop.vn/gia')), 'The browser is turned off in Settings; turn it back on to watch web pages.'],
+    ['deleting the default profile', (k: ManagerKit) => k.manager.remove('default'), "The default profile can't be deleted."],
+    ['deleting an unknown profile', (k: ManagerKit) => k.manager.remove('x'), 'There\'s no browser profile "x".'],
+    ['making an unknown profile the default', (k: ManagerKit) => k.manager.setDefault('x'), "This profile doesn't exist."],
+    ['saving a name another profile has', (k: ManagerKit) => k.manager.upsert({ name: 'shop 2' }), 'A profile named "shop 2" already exists.'],
+  ])('says so when %s', async (_name, act, message) => {
+    kit = managerKit(two());
+    setLang('en');
+    await expect((async () => act(kit!))()).rejects.toThrow(new Error(message));
   });
 });
 

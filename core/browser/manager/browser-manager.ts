@@ -6,6 +6,7 @@
 // user's hand-back in the live view and the site pacing, then the profile's service.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
 import type { HandbackHub, ProfileService } from './profile-service.ts';
@@ -183,7 +184,7 @@ export class BrowserManager {
 
   private known(id: string): BrowserProfile {
     const profile = this.list().find((p) => p.id === id);
-    if (!profile) throw new Error(`Không có profile trình duyệt "${id}".`);
+    if (!profile) throw new Error(tx('Không có profile trình duyệt "{0}".', id));
     return profile;
   }
 
@@ -195,7 +196,7 @@ export class BrowserManager {
   }
 
   setDefault(id: string): void {
-    if (!this.list().some((p) => p.id === id)) throw new Error('Không có profile này.');
+    if (!this.list().some((p) => p.id === id)) throw new Error(tx('Không có profile này.'));
     this.options.store.setDefault(id);
   }
 
@@ -210,7 +211,7 @@ export class BrowserManager {
   }
 
   async remove(id: string, trash?: (path: string) => Promise<void>): Promise<void> {
-    if (id === DEFAULT_PROFILE_ID) throw new Error('Không thể xóa profile mặc định.');
+    if (id === DEFAULT_PROFILE_ID) throw new Error(tx('Không thể xóa profile mặc định.'));
     this.known(id);
     await this.stop(id).catch(() => {});
     this.options.store.save(this.list().filter((p) => p.id !== id));
@@ -503,7 +504,7 @@ export class BrowserManager {
 
   /** A workflow watch's read of a page in the default profile; null while it is busy. */
   async peekText(url: string): Promise<PeekResult | null> {
-    if (!this.settings.browserEnabled) throw new Error('Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.');
+    if (!this.settings.browserEnabled) throw new Error(tx('Trình duyệt đang tắt trong Cài đặt — bật lại để canh trang web.'));
     const id = this.defaultId();
     if (this.signIn.has(id) || this.leases.busy(id)) return null;
     if (!(await runningPort(this.dirOf(id))) && !this.headlessOf.has(id)) this.headlessOf.set(id, true);

@@ -2,6 +2,7 @@
 // own, with the sites it is remembered signed in on. Saving a profile and merging what a browser saw into the
 // remembered sites are plain functions over the stored lists.
 import { randomBytes } from 'node:crypto';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { BrowserChannel } from '../types.ts';
 
 export const DEFAULT_PROFILE_ID = 'default';
@@ -106,7 +107,7 @@ export function saveProfile(list: readonly BrowserProfile[], input: ProfileInput
   const name = cleanName(input.name);
   const previous = input.id ? list.find((p) => p.id === input.id) : undefined;
   const lower = name.toLowerCase();
-  if (list.some((p) => p !== previous && p.name.toLowerCase() === lower)) throw new Error(`Đã có profile tên "${name}".`);
+  if (list.some((p) => p !== previous && p.name.toLowerCase() === lower)) throw new Error(tx('Đã có profile tên "{0}".', name));
   const bool = (value: unknown, before: boolean | undefined, fallback: boolean): boolean =>
     typeof value === 'boolean' ? value : (before ?? fallback);
   const color = typeof input.color === 'string' && input.color ? input.color : (previous?.color ?? COLORS[list.length % COLORS.length]!);
