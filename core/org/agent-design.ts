@@ -10,6 +10,9 @@ export interface DesignSchedule {
   job: string;
 }
 
+/** A design's run time as stored: "8:00" becomes "08:00", the form the scheduler reads. */
+export const designTime = (time: string): string => (/^\d:\d\d$/.test(time) ? `0${time}` : time);
+
 /** What a design says of the new staff member. */
 export interface DesignFields {
   name?: string;

@@ -1,7 +1,7 @@
 // What the architect agent designs new staff through: an overview of the companies, staff and skills to read
 // first, and the creation of a finished design as an agent, optionally with a new skill, a place in a chart and a
 // run schedule.
-import type { DesignFields } from './agent-design.ts';
+import { designTime, type DesignFields } from './agent-design.ts';
 import { cutGraphemes } from '../../shared/grapheme-cut.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { fold, rankOf } from './chart.ts';
@@ -171,8 +171,7 @@ export function createTeamService(links: TeamLinks) {
     let schedule: string | null = null;
     const s = design.schedule;
     if (s) {
-      // "8:00" is stored as "08:00", the form the scheduler reads.
-      const time = /^\d:\d\d$/.test(s.time) ? `0${s.time}` : s.time;
+      const time = designTime(s.time);
       const times: DesignTimes = { type: s.type, time, weekday: s.weekday ?? 1, day: s.day, every: s.every, until: s.until };
       links.saveWorkflow({
         name: tx('{0} · lịch tự chạy', name),

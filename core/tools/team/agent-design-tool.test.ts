@@ -137,6 +137,18 @@ describe('design check and preview', () => {
     expect(checkDesign({ ...design, schedule: { type: 'daily', time: '08:30:00', job: 'x' } })).toEqual(['lịch: time dạng HH:MM']);
   });
 
+  // The workflow's save refuses these, so a workflow made from them could not be switched on or off.
+  it.each([
+    ['an hour past 23', { type: 'daily', time: '25:30' }, ['lịch: time dạng HH:MM']],
+    ['minutes past 59', { type: 'weekly', time: '08:70' }, ['lịch: time dạng HH:MM']],
+    ['24:00', { type: 'monthly', time: '24:00' }, ['lịch: time dạng HH:MM']],
+    ['a shift end out of range', { type: 'interval', time: '08:00', every: 30, until: '25:70' }, ['lịch: until dạng HH:MM']],
+    ['a shift end that is not a time', { type: 'interval', time: '08:00', every: 30, until: 'tối' }, ['lịch: until dạng HH:MM']],
+    ['the last minute of the day', { type: 'interval', time: '0:00', every: 30, until: '23:59' }, []],
+  ])('checks %s as the workflow save does', (_name, times, problems) => {
+    expect(checkDesign({ ...design, schedule: { ...times, job: 'x' } })).toEqual(problems);
+  });
+
   it('shows the robot without an icon and cuts long instructions at 2500', () => {
     const preview = designPreview({ ...design, instructions: 'y'.repeat(3000) });
     expect(preview.startsWith('🤖 ')).toBe(true);

@@ -3,7 +3,8 @@
 import { messageOf } from '../../../shared/error-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolDefinition } from '../types.ts';
-import type { DesignFields, DesignSchedule } from '../../org/index.ts';
+import { designTime, type DesignFields, type DesignSchedule } from '../../org/index.ts';
+import { HHMM } from '../../workflow/index.ts';
 
 export type { DesignFields, DesignSchedule };
 
@@ -43,7 +44,9 @@ export function checkDesign(d: AgentDesign): string[] {
     if (!(SCHEDULE_TYPES as readonly string[]).includes(s.type)) {
       problems.push('lịch: type phải là daily/weekly/monthly/interval');
     }
-    if (!/^\d{1,2}:\d{2}$/.test(str(s.time))) problems.push('lịch: time dạng HH:MM');
+    // The workflow's own save refuses any other time, which would leave a workflow that can't be switched on or off.
+    if (!HHMM.test(designTime(str(s.time)))) problems.push('lịch: time dạng HH:MM');
+    if (s.type === 'interval' && s.until !== undefined && !HHMM.test(str(s.until))) problems.push('lịch: until dạng HH:MM');
     if (!str(s.job).trim()) problems.push('lịch: thiếu việc cần làm mỗi lần (job)');
   }
   return problems;
