@@ -42,6 +42,20 @@ describe('workflows', () => {
     expect(repos.getWorkflow(id)).toMatchObject({ lastRunAt: 10, nextRunAt: null });
   });
 
+  it('deletes a workflow with its watch state, or neither', () => {
+    const [gone, kept] = [repos.upsertWorkflow({ name: 'a', prompt: 'p' }), repos.upsertWorkflow({ name: 'b', prompt: 'p' })];
+    for (const id of [gone, kept]) repos.setJson(`watch:${id}`, { started: true, seen: ['x'] });
+    // A failure on the second delete undoes the first.
+    db.run("CREATE TEMP TRIGGER keep_watch BEFORE DELETE ON settings BEGIN SELECT RAISE(ABORT, 'disk'); END");
+    expect(() => repos.deleteWorkflow(gone)).toThrow();
+    expect(repos.getWorkflow(gone)).not.toBeNull();
+    db.run('DROP TRIGGER keep_watch');
+    repos.deleteWorkflow(gone);
+    expect(repos.getWorkflow(gone)).toBeNull();
+    expect(repos.getJson(`watch:${gone}`, null)).toBeNull();
+    expect(repos.getJson(`watch:${kept}`, null)).toEqual({ started: true, seen: ['x'] });
+  });
+
   it('lists open chains and runs with the status of their task', () => {
     const wf = repos.upsertWorkflow({ name: 'w', prompt: 'p' });
     const t = repos.createTask({ title: 't', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: wf });

@@ -7,6 +7,7 @@ import type {
   WorkflowStage,
   WorkflowWatch,
 } from '../../shared/records/workflows.ts';
+import { JSON_KEYS } from '../../shared/constants.ts';
 import { ACTIVE_STATUSES } from '../../shared/records/tasks.ts';
 import { j, jsonList, newId, now, textList } from '../row-helpers.ts';
 import { flag, RepoBase } from './repo-base.ts';
@@ -181,9 +182,12 @@ export class WorkflowOps extends RepoBase {
     ]);
   }
 
-  /** The workflow row only; its runs stay. */
+  /** The workflow row and its watch state together; its runs stay. */
   deleteWorkflow(id: string): void {
-    this.db.run('DELETE FROM workflows WHERE id = ?', [id]);
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM workflows WHERE id = ?', [id]);
+      this.db.run('DELETE FROM settings WHERE key = ?', [`${JSON_KEYS.workflowWatch}${id}`]);
+    });
   }
 
   addWorkflowRun(workflowId: string, taskId: string | null, trigger: string, chain: WorkflowChain | null, createdAt: number = now()): string {
