@@ -106,7 +106,8 @@ describe('HomePage', () => {
 
 describe('home figures and times', () => {
   it('works out the week from finished tasks and labels today, tomorrow and later', () => {
-    const now = new Date(2026, 11, 30, 12).getTime();
+    // 12:00 in Vietnam.
+    const now = Date.UTC(2026, 11, 30, 5);
     const f = homeFigures(
       [
         taskFixture({ status: 'completed', finishedAt: now - 3_600_000, createdAt: now - 7_200_000, usage: { inputTokens: 0, outputTokens: 0, costUsd: 0.5 } }),
@@ -117,9 +118,9 @@ describe('home figures and times', () => {
       now,
     );
     expect([f.running, f.doneToday, f.weekSize, f.rate, f.cost]).toEqual([1, 1, 2, 50, 0.5]);
-    const tomorrow = new Date(2026, 11, 31, 8, 5).getTime();
+    const tomorrow = Date.UTC(2026, 11, 31, 1, 5);
     expect(dayTimeLabel(tomorrow, now)).toBe('Ngày mai 08:05');
-    expect(dayTimeLabel(new Date(2027, 0, 2, 8, 5).getTime(), now)).toBe('08:05 · 02/01');
+    expect(dayTimeLabel(Date.UTC(2027, 0, 2, 1, 5), now)).toBe('08:05 · 02/01');
     expect(dayTimeLabel(null, now)).toBe('—');
   });
 });

@@ -6,7 +6,7 @@ import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { AgentMark, DoneStamp } from '../shell/brand.tsx';
 import { translate } from '../shell/i18n.ts';
-import { formatHourMinute } from '../kit/format.ts';
+import { formatVnHourMinute } from '../kit/format.ts';
 import { statusLabel } from '../kit/tables.ts';
 import { barState, shiftChart } from './shift-chart.ts';
 
@@ -57,8 +57,8 @@ export function TodayShiftChart({
                   type="button"
                   className={m.done ? 'shift-mark done' : 'shift-mark due'}
                   style={{ left: `${c.place(m.at)}%` }}
-                  title={`${m.name}\n${formatHourMinute(m.at)} · ${m.done ? translate('đã chạy theo lịch') : translate('sẽ chạy')}`}
-                  aria-label={translate('{0}, {1} lúc {2}', m.name, m.done ? translate('đã chạy') : translate('chạy'), formatHourMinute(m.at))}
+                  title={`${m.name}\n${formatVnHourMinute(m.at)} · ${m.done ? translate('đã chạy theo lịch') : translate('sẽ chạy')}`}
+                  aria-label={translate('{0}, {1} lúc {2}', m.name, m.done ? translate('đã chạy') : translate('chạy'), formatVnHourMinute(m.at))}
                   onClick={() => (m.taskId ? onOpenTask(m.taskId) : onOpenSchedule())}
                 />
               ))
@@ -88,7 +88,7 @@ export function TodayShiftChart({
                       type="button"
                       className={`shift-bar bar-${state}${scheduled ? ' scheduled' : ''}`}
                       style={{ left: `${c.place(from)}%`, width: `${c.width({ task, from, to })}%` }}
-                      title={`${scheduled ? translate('Theo lịch · ') : ''}${task.title}\n${formatHourMinute(from)}–${working ? translate('đang làm') : formatHourMinute(to)} · ${label}`}
+                      title={`${scheduled ? translate('Theo lịch · ') : ''}${task.title}\n${formatVnHourMinute(from)}–${working ? translate('đang làm') : formatVnHourMinute(to)} · ${label}`}
                       aria-label={`${task.title}, ${label}`}
                       onClick={() => onOpenTask(task.id)}
                     >
@@ -122,7 +122,7 @@ export function TodayShiftChart({
           </div>
         </div>
         <div className="shift-now" style={{ left: `calc(${LABEL_PX}px + (100% - ${LABEL_PX}px) * ${nowAt / 100})` }}>
-          <span className="small">{formatHourMinute(now)}</span>
+          <span className="small">{formatVnHourMinute(now)}</span>
         </div>
       </div>
       <div className="shift-legend small muted">

@@ -1,33 +1,35 @@
 // The home page's readings of the tasks and the clock: the greeting date, when a schedule runs next, the figures.
+// Days and times are Vietnam's, as the schedules' are, whatever zone the computer is set to.
 import type { Task } from '../../../../shared/records/tasks.ts';
+import { VN_OFFSET_MS, vnDayStart } from '../../../../shared/vn-time.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
-import { formatHourMinute } from '../kit/format.ts';
-import { isLive, localMidnight } from './shift-chart.ts';
+import { formatVnHourMinute, VN_TIME_ZONE } from '../kit/format.ts';
+import { isLive } from './shift-chart.ts';
 
 const DAY_MS = 86_400_000;
 
 /** "Thứ Tư, 30 tháng 12": the greeting date. */
 export function todayHeading(now = Date.now()): string {
-  const d = new Date(now);
-  const weekday = d.toLocaleDateString(uiLocale(), { weekday: 'long' });
-  return translate('{0}{1}, {2} tháng {3}', weekday.charAt(0).toUpperCase(), weekday.slice(1), d.getDate(), d.getMonth() + 1);
+  const weekday = new Date(now).toLocaleDateString(uiLocale(), { weekday: 'long', timeZone: VN_TIME_ZONE });
+  const wall = new Date(now + VN_OFFSET_MS);
+  return translate('{0}{1}, {2} tháng {3}', weekday.charAt(0).toUpperCase(), weekday.slice(1), wall.getUTCDate(), wall.getUTCMonth() + 1);
 }
 
 /** "Hôm nay 08:05", "Ngày mai 08:05", else the time and the day and month; "—" without a time. */
 export function dayTimeLabel(time: number | null | undefined, now = Date.now()): string {
   if (!time) return '—';
-  const hm = formatHourMinute(time);
-  const same = (a: number, b: number) => new Date(a).toDateString() === new Date(b).toDateString();
-  if (same(time, now)) return translate('Hôm nay {0}', hm);
-  if (same(time, now + DAY_MS)) return translate('Ngày mai {0}', hm);
-  const d = new Date(time);
+  const hm = formatVnHourMinute(time);
+  const day = vnDayStart(time);
+  if (day === vnDayStart(now)) return translate('Hôm nay {0}', hm);
+  if (day === vnDayStart(now) + DAY_MS) return translate('Ngày mai {0}', hm);
+  const d = new Date(time + VN_OFFSET_MS);
   const two = (n: number) => String(n).padStart(2, '0');
-  return `${hm} · ${two(d.getDate())}/${two(d.getMonth() + 1)}`;
+  return `${hm} · ${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}`;
 }
 
 /** The figures the home page shows, worked out from the tasks as read (newest first). */
 export function homeFigures(tasks: readonly Task[], now = Date.now()) {
-  const midnight = localMidnight(now);
+  const midnight = vnDayStart(now);
   const ended = (t: Task) => t.finishedAt ?? t.createdAt;
   const week = tasks.filter((t) => (t.status === 'completed' || t.status === 'failed') && ended(t) >= now - 7 * DAY_MS);
   return {

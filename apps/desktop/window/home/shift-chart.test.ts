@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { agentFixture, taskFixture } from '../testing/fixtures.ts';
-import { HOUR_MS, localMidnight, shiftChart } from './shift-chart.ts';
+import { vnDayStart } from '../../../../shared/vn-time.ts';
+import { formatVnHourMinute } from '../kit/format.ts';
+import { dayTimeLabel, homeFigures, todayHeading } from './home-figures.ts';
+import { HOUR_MS, shiftChart } from './shift-chart.ts';
 
-const day = localMidnight(new Date(2026, 11, 30, 12).getTime());
+const day = vnDayStart(Date.UTC(2026, 11, 30, 5));
 const at = (h: number, m = 0) => day + h * HOUR_MS + m * 60_000;
 const workflow = (over: Partial<Workflow>) => ({ id: 'w1', name: 'Báo cáo sáng', enabled: true, nextRunAt: null, ...over }) as Workflow;
 
@@ -58,5 +61,29 @@ describe('shiftChart', () => {
       ['n-w1', false, 'Báo cáo sáng'],
     ]);
     expect(c.hi).toBe(24);
+  });
+});
+
+describe('the day of the home page', () => {
+  // 00:30 on 31/12 in Vietnam is still 30/12 in New York and in UTC: the day is Vietnam's on every computer.
+  const now = Date.UTC(2026, 11, 30, 17, 30);
+  const late = taskFixture({ id: 'late', status: 'completed', startedAt: now - 90 * 60_000, finishedAt: now - 60 * 60_000 });
+  const early = taskFixture({ id: 'early', status: 'completed', startedAt: now - 20 * 60_000, finishedAt: now - 10 * 60_000 });
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(['America/New_York', 'UTC', 'Asia/Ho_Chi_Minh', 'Asia/Tokyo'])('starts at midnight in Vietnam on a computer set to %s', (tz) => {
+    process.env.TZ = tz;
+    const c = shiftChart([late, early], [], [], now);
+    expect(c.dayStart).toBe(Date.UTC(2026, 11, 30, 17));
+    expect(c.bars.map((b) => b.task.id)).toEqual(['early']);
+    expect(c.ticks[0]).toMatchObject({ hour: 0, label: '00:00' });
+    expect(homeFigures([late, early], now).doneToday).toBe(1);
+    expect(todayHeading(now)).toBe('Thứ Năm, 31 tháng 12');
+    expect(formatVnHourMinute(now)).toBe('00:30');
+    expect([dayTimeLabel(now + 7.5 * HOUR_MS, now), dayTimeLabel(now - 90 * 60_000, now)]).toEqual(['Hôm nay 08:00', '23:00 · 30/12']);
   });
 });

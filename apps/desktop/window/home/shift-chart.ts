@@ -3,6 +3,7 @@
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
+import { vnDayStart } from '../../../../shared/vn-time.ts';
 
 export const HOUR_MS = 3_600_000;
 export const SHIFT_MAX_LANES = 6;
@@ -48,16 +49,11 @@ export interface ShiftChart {
 
 export const isLive = (status: string) => LIVE.has(status);
 
-export function localMidnight(now: number): number {
-  const d = new Date(now);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function shiftChart(tasks: readonly Task[], workflows: readonly Workflow[], agents: readonly AgentRecord[], now: number): ShiftChart {
-  const dayStart = localMidnight(now);
+  // The day is Vietnam's, as the schedules' is, also on a computer set to another zone.
+  const dayStart = vnDayStart(now);
   const dayEnd = dayStart + 24 * HOUR_MS;
 
   const bars: ShiftBar[] = [];

@@ -111,6 +111,11 @@ export function formatHourMinute(time: number): string {
   return new Date(time).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit', hour12: false });
 }
 
+/** Two-digit hour and minute in Vietnam time, in the interface locale. */
+export function formatVnHourMinute(time: number): string {
+  return new Date(time).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: VN_TIME_ZONE });
+}
+
 export function formatClock(time: number): string {
   return new Date(time).toLocaleTimeString(undefined, {
     hour: '2-digit',

@@ -1,7 +1,8 @@
 // Appointment dates and times in Vietnam time (UTC+7, no daylight saving), whatever the computer's time zone.
+import { VN_OFFSET_MS, vnDayStart } from '../../../../../shared/vn-time.ts';
 
+export { vnDayStart };
 export const DAY_MS = 86_400_000;
-const VN_OFFSET_MS = 7 * 3_600_000;
 
 export const WEEKDAY_SHORT: readonly string[] = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
 
@@ -19,9 +20,6 @@ export const vnDate = (t: number): string => wall(t).toISOString().slice(0, 10);
 
 /** The Vietnam wall time "HH:MM". */
 export const vnTime = (t: number): string => wall(t).toISOString().slice(11, 16);
-
-/** The start of the Vietnam day holding the moment. */
-export const vnDayStart = (t: number): number => Math.floor((t + VN_OFFSET_MS) / DAY_MS) * DAY_MS - VN_OFFSET_MS;
 
 /** The start of a Vietnam date "YYYY-MM-DD", or null for anything else. */
 export function vnDateStart(date: string): number | null {

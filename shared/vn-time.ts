@@ -1,0 +1,8 @@
+// Vietnam time (UTC+7, no daylight saving), the business day of the main process and the window alike, whatever
+// zone the computer is set to.
+
+export const VN_OFFSET_MS = 7 * 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** The start of the Vietnam day holding the moment. */
+export const vnDayStart = (t: number): number => Math.floor((t + VN_OFFSET_MS) / DAY_MS) * DAY_MS - VN_OFFSET_MS;
