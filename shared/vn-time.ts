@@ -2,6 +2,8 @@
 // zone the computer is set to.
 
 export const VN_OFFSET_MS = 7 * 3_600_000;
+/** The zone's name for dates formatted in Vietnam time. */
+export const VN_ZONE = 'Asia/Ho_Chi_Minh';
 const DAY_MS = 86_400_000;
 
 /** The start of the Vietnam day holding the moment. */

@@ -2,7 +2,7 @@
 // after a run (the prompt, reading the model's reply, and whether the new note may replace the old).
 import { tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
-import { VN_ZONE } from '../workflow/vn-time.ts';
+import { VN_ZONE } from '../../shared/vn-time.ts';
 import type { Project } from './types.ts';
 
 /** The length the note aims at. */

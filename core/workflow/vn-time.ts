@@ -1,7 +1,8 @@
 // Business time is Vietnam time (UTC+7, no daylight saving) whatever zone the computer is set to: a workflow due
 // at 08:00 runs at 08:00 in Hanoi also on a machine left on UTC.
-const OFFSET_MS = 7 * 3_600_000;
-export const VN_ZONE = 'Asia/Ho_Chi_Minh';
+import { VN_OFFSET_MS as OFFSET_MS, VN_ZONE } from '../../shared/vn-time.ts';
+
+export { VN_ZONE };
 
 /** The Vietnam wall-clock fields of a moment; `weekday` 0 = Sunday. */
 export interface WallClock {
