@@ -50,10 +50,18 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
 }
 
 const NEEDS_QUOTES = /[",;\n]/;
+/** A spreadsheet program opening the file runs a text starting so as a formula. */
+const FORMULA_START = /^[=+\-@\t\r][\s\S]/;
+/** A signed number reads as the number, not as a formula, so it stays as it is. */
+const SIGNED_NUMBER = /^[+-]\d[\d.,]*$/;
 
-/** One field as written: between double quotes, each doubled, when it holds a quote, a separator or a line break. */
+/**
+ * One field as written: a text a spreadsheet program would run as a formula gets a leading "'", so it shows as the
+ * text stored; between double quotes, each doubled, when it holds a quote, a separator or a line break.
+ */
 export function csvField(text: string): string {
-  return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  const shown = FORMULA_START.test(text) && !SIGNED_NUMBER.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(shown) ? `"${shown.replace(/"/g, '""')}"` : shown;
 }
 
 /** A whole CSV file's text: the UTF-8 mark, then the rows joined by CR LF, without a final break. */

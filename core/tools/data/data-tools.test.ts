@@ -214,6 +214,24 @@ describe('export', () => {
     expect(lines[2]).toContain(',"Nói ""xin chào""",');
   });
 
+  it.each([
+    ['=HYPERLINK("http://127.0.0.1/x","Bấm")', `"'=HYPERLINK(""http://127.0.0.1/x"",""Bấm"")"`],
+    ['+84 912 345 678', "'+84 912 345 678"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\t=1', "'\t=1"],
+    ['-1.500', '-1.500'],
+    ['+3,5', '"+3,5"'],
+    ['-', '-'],
+    ['Giá = 5', 'Giá = 5'],
+  ])('writes the text %j to CSV as %s, so a spreadsheet program shows it instead of running it', async (stored, written) => {
+    store.createTable('Ghi chú', [{ name: 'noi_dung' }]);
+    store.insert('ghi_chu', [{ noi_dung: stored }]);
+    const { run } = setup();
+    await run('data_export', { sql: 'SELECT noi_dung FROM ghi_chu', path: 'ghi-chu.csv' });
+    expect(readFileSync(join(ws, 'ghi-chu.csv'), 'utf8')).toBe(`\uFEFFnoi_dung\r\n${written}`);
+  });
+
   it('writes XLSX with a frozen header, keeping stored texts as texts, and asks before replacing a file', async () => {
     writeFileSync(join(ws, 'bao-cao.xlsx'), 'cũ');
     const { run, approvals } = setup();
