@@ -49,7 +49,7 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
   return rows;
 }
 
-const NEEDS_QUOTES = /[",;\n]/;
+const NEEDS_QUOTES = /[",;\r\n]/;
 /** A spreadsheet program opening the file runs a text starting so as a formula. */
 const FORMULA_START = /^[=+\-@\t\r][\s\S]/;
 /** A signed number reads as the number, not as a formula, so it stays as it is. */

@@ -232,6 +232,17 @@ describe('export', () => {
     expect(readFileSync(join(ws, 'ghi-chu.csv'), 'utf8')).toBe(`\uFEFFnoi_dung\r\n${written}`);
   });
 
+  it('writes a text holding a lone carriage return in quotes, so reading the file back gives the one row stored', async () => {
+    store.createTable('Ghi chú', [{ name: 'noi_dung' }, { name: 'so' }]);
+    store.insert('ghi_chu', [{ noi_dung: 'dòng 1\rdòng 2', so: '7' }]);
+    const { run } = setup();
+    await run('data_export', { sql: 'SELECT noi_dung, so FROM ghi_chu', path: 'ghi-chu.csv' });
+    expect(await readTable(join(ws, 'ghi-chu.csv'))).toEqual([
+      ['noi_dung', 'so'],
+      ['dòng 1\rdòng 2', '7'],
+    ]);
+  });
+
   it('writes XLSX with a frozen header, keeping stored texts as texts, and asks before replacing a file', async () => {
     writeFileSync(join(ws, 'bao-cao.xlsx'), 'cũ');
     const { run, approvals } = setup();
