@@ -312,7 +312,8 @@ export const spec: Executor = (a, ctx) =>
         }
         lines.push(`Trường tiêu đề: ${learned.entity.titleField ?? ''}.`);
         lines.push('Entity JSON (dùng cho patch "entities.<mã>"):', JSON.stringify(learned.entity));
-        return answer(lines.join('\n'), learned.entity);
+        // The headers, the choices and the samples quote the file.
+        return fromOutside(answer(lines.join('\n'), learned.entity), `file:${checked.abs}`);
       }
     }
   });
