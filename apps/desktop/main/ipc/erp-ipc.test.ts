@@ -180,6 +180,22 @@ describe('the blueprint', () => {
     expect(saved.title).toBe('Kho Bình Dương');
   });
 
+  const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
+  it.each([
+    ['no document types', { docTypes: undefined }, []],
+    ['a document type that is no record', { docTypes: { ...BP.docTypes, quote, hong: null } }, ['sale_invoice', 'quote']],
+    ['a list that is no record', { docTypes: { ...BP.docTypes, quote }, entities: { hong: null } }, ['sale_invoice', 'quote']],
+    ['menus that are no list', { docTypes: { ...BP.docTypes, quote }, menus: 'x' }, ['sale_invoice', 'quote']],
+    ['menu groups and items that are no records', { docTypes: { ...BP.docTypes, quote }, menus: [null, { label: 'Bán', items: [null, { docType: 'quote' }] }] }, ['sale_invoice', 'quote']],
+  ])('previews a draft with %s from its sound parts', (_name, part, types) => {
+    repo.write(BP, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    call('blueprint.saveDraft', { ...BP, ...part }, 'nháp dở');
+    const preview = call('blueprint.preview') as { docTypes: Record<string, unknown>; menus: { items: unknown[] }[] | null };
+    expect(Object.keys(preview.docTypes)).toEqual(types);
+    for (const group of preview.menus ?? []) for (const item of group.items) expect(item).toBeTypeOf('object');
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

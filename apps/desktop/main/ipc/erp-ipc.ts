@@ -18,6 +18,8 @@ import {
   STAGE_PROBABILITY,
 } from '../../../../core/crm/types.ts';
 import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
+import { isRecord } from '../../../../core/erp/blueprint/expr.ts';
+import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { blueprintChanges } from '../../../../core/erp/blueprint/changes.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
 import { industryTemplates, trialChoices } from '../../../../core/erp/blueprint/templates/catalogue.ts';
@@ -165,6 +167,20 @@ function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
   };
 }
 
+const records = (value: unknown): Record<string, Obj> =>
+  Object.fromEntries(Object.entries(isRecord(value) ? value : {}).filter(([, v]) => isRecord(v))) as Record<string, Obj>;
+
+/**
+ * The draft as its preview reads it: a document type, a list or a menu group that is no record is left out (the
+ * draft's issues name it), so a half-written draft still previews its sound parts instead of failing.
+ */
+function previewSpec(spec: Blueprint): Blueprint {
+  const menus = Array.isArray(spec.menus)
+    ? spec.menus.filter(isRecord).map((g) => ({ ...g, items: Array.isArray(g.items) ? g.items.filter(isRecord) : [] }))
+    : undefined;
+  return { ...spec, docTypes: records(spec.docTypes), entities: records(spec.entities), menus } as Blueprint;
+}
+
 const pairs = <K extends string>(keys: readonly K[], labels: Readonly<Record<K, string>>) => keys.map((value) => ({ value, label: labels[value] }));
 
 /** The whole record a collaboration operation names: kind and id, both required. */
@@ -257,7 +273,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.preview': (s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
-    const preview = new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => draft.spec });
+    const spec = previewSpec(draft.spec);
+    const preview = new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => spec });
     return meta(preview, specs);
   },
   'blueprint.saveDraft': (s, a, b, _c, specs) => {

@@ -196,6 +196,11 @@ describe('blueprint preview and workflow', () => {
     expect(previewEntries(draft, running).map((e) => `${e.key}:${e.mark}`)).toEqual(['d:b:Sửa', 'e:m:Mới', 'd:a:null']);
   });
 
+  it('leaves out the parts of a half-written draft that are no record', () => {
+    const draft = { docTypes: { a: { label: 'A' }, hong: null, chu: 'x' }, entities: { m: { label: 'Khuôn' }, rong: null } } as never;
+    expect(previewEntries(draft, null).map((e) => e.key)).toEqual(['d:a', 'e:m']);
+  });
+
   it('draws the fields form of the picked entry with the blueprint\'s fields, types and choices, and keeps what is typed', async () => {
     const fields = {
       season: { label: 'Mùa', type: 'select', options: ['Hè', 'Đông'] },

@@ -48,9 +48,12 @@ export function previewEntries(draft: BlueprintView, running: BlueprintView | nu
     if (!before || !Object.hasOwn(before, key)) return 'Mới';
     return JSON.stringify(before[key]) !== JSON.stringify(item) ? 'Sửa' : null;
   };
+  // A half-written draft may hold a part that is no record; its issues name it, the preview leaves it out.
+  const sound = <T,>(parts: Record<string, T> | null | undefined): [string, T][] =>
+    Object.entries(parts ?? {}).filter(([, v]) => v !== null && typeof v === 'object' && !Array.isArray(v));
   const list: PreviewEntry[] = [
-    ...Object.entries(draft.docTypes ?? {}).map(([k, d]) => ({ key: `d:${k}`, label: d.label ?? k, mark: mark('docTypes', k, d) })),
-    ...Object.entries(draft.entities ?? {}).map(([k, e]) => ({ key: `e:${k}`, label: e.labelPlural || e.label || k, mark: mark('entities', k, e) })),
+    ...sound(draft.docTypes).map(([k, d]) => ({ key: `d:${k}`, label: d.label ?? k, mark: mark('docTypes', k, d) })),
+    ...sound(draft.entities).map(([k, e]) => ({ key: `e:${k}`, label: e.labelPlural || e.label || k, mark: mark('entities', k, e) })),
   ];
   return [...list.filter((e) => e.mark), ...list.filter((e) => !e.mark)];
 }
