@@ -66,6 +66,19 @@ describe('argument rules', () => {
     expect(() => call('brief.assign')).toThrow('Thiếu dòng của bản tin.');
   });
 
+  it.each([
+    [undefined, 'Thiếu phiên bản.'],
+    ['', 'Thiếu phiên bản.'],
+    ['ba', 'Không có phiên bản ba.'],
+    [1.5, 'Không có phiên bản 1.5.'],
+    [0, 'Không có phiên bản 0.'],
+    [{ version: 1 }, 'Không có phiên bản {"version":1}.'],
+  ])('refuses the version %j to go back to in words, for the blueprint and an extension', (version, text) => {
+    repo.write({ specVersion: 1, company: { name: 'Cty' }, entities: {}, docTypes: {} } as never, 'đầu', 'Chủ');
+    expect(() => call('blueprint.rollback', version, { confirm: true })).toThrow(text);
+    expect(() => call('ext.rollback', 'so-khach', version)).toThrow(text);
+  });
+
   it('answers without a blueprint repository as the tables say', () => {
     const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
     for (const op of ['blueprint.saveDraft', 'blueprint.fromTemplate', 'blueprint.apply', 'blueprint.rollback', 'blueprint.test', 'trial.start', 'trial.end']) {

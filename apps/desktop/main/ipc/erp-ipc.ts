@@ -59,6 +59,14 @@ function objectArg(value: unknown): Obj {
 
 const optText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
+/** A version to go back to: a whole number from 1 as given (a number or its digits), else the refusal naming it. */
+function versionArg(value: unknown): number {
+  if (value === undefined || value === null || value === '') throw new Error(tx('Thiếu {0}.', tx('phiên bản')));
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1) throw new Error(tx('Không có phiên bản {0}.', shownValue(value)));
+  return n;
+}
+
 /** The rows a list page may ask for at most: a screen shows a page and asks for more, never the whole history. */
 const PAGE_MAX = 500;
 
@@ -308,7 +316,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   },
   'blueprint.rollback': (s, a, b, _c, specs) => {
     const repo = needSpecs(specs);
-    const r = repo.apply({ rollbackTo: Number(a), confirm: truthy(objectArg(b).confirm), scripts: slugs(s), by: s.actorName() });
+    const version = versionArg(a);
+    const r = repo.apply({ rollbackTo: version, confirm: truthy(objectArg(b).confirm), scripts: slugs(s), by: s.actorName() });
     if (r.ok) s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${r.version}`, '');
     return r;
   },
@@ -367,7 +376,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'ext.test': (s, a, b) => extensions(s).testApart(required(a, 'chức năng'), objectArg(b)),
   'ext.apply': (s, a, b) => extensions(s).apply(required(a, 'chức năng'), optText(b)),
   'ext.discard': (s, a) => extensions(s).discard(required(a, 'chức năng')),
-  'ext.rollback': (s, a, b) => extensions(s).rollback(required(a, 'chức năng'), Number(b)),
+  'ext.rollback': (s, a, b) => extensions(s).rollback(required(a, 'chức năng'), versionArg(b)),
   'ext.toggle': (s, a, b) => extensions(s).setEnabled(required(a, 'chức năng'), truthy(b)),
   'ext.run': (s, a, b) => extensions(s).runApart(required(a, 'chức năng'), objectArg(b)),
   'ext.saveRow': (s, a, b, c) => extensions(s).saveRow(required(a, 'chức năng'), objectArg(b), optText(c)),
