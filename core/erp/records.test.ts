@@ -159,6 +159,32 @@ describe('importing a sheet', () => {
   });
 });
 
+describe('texts written as base letters and marks', () => {
+  const decomposed = (text: string) => text.normalize('NFD');
+  const WITH_LINK: Blueprint = {
+    ...BLUEPRINT,
+    entities: {
+      ...BLUEPRINT.entities,
+      sample: {
+        label: 'Mẫu thử',
+        fields: { name: { label: 'Tên', type: 'text', required: true }, style: { label: 'Mẫu', type: 'link', to: 'style' } },
+        titleField: 'name',
+      },
+    },
+  };
+
+  it('count as the composed letters for a unique field, an import mapping and a link by title', async () => {
+    const s = await freshStore(WITH_LINK);
+    const style = s.saveRecord('style', { code: 'Hè-1', name: 'Áo Hè' });
+    expect(() => s.saveRecord('style', { code: decomposed('Hè-1'), name: 'B' })).toThrow(new ErpError('Mẫu thiết kế: "Mã mẫu" Hè-1 đã có.'));
+    const r = s.importRecords('sample', [[decomposed('Tên'), decomposed('Mẫu')], ['Thử 1', decomposed('Áo Hè')]], {
+      mapping: { Tên: 'name', Mẫu: 'style' },
+    });
+    expect(r).toEqual({ imported: 1, skipped: [], mapped: { [decomposed('Tên')]: 'name', [decomposed('Mẫu')]: 'style' }, unmapped: [] });
+    expect(s.listRecords('sample').map((x) => x.data)).toEqual([{ name: 'Thử 1', style: style.id }]);
+  });
+});
+
 describe('data columns', () => {
   it('partners and items keep the blueprint fields; a list without them refuses values', async () => {
     const s = await freshStore(BLUEPRINT);

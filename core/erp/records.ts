@@ -146,13 +146,15 @@ export function saveRecord(s: RecordContext, entity: string, values: Record<stri
 }
 
 /** The id of a linked row named in a sheet cell; own lists by id or title among active records. */
-function linkFromCell(s: RecordContext, to: string, text: string): string | null {
+function linkFromCell(s: RecordContext, to: string, cell: string): string | null {
+  // Titles are stored composed; a cell may write the same letters as base and marks.
+  const text = cell.normalize('NFC');
   if (to === 'partner') return s.getPartner(text)?.id ?? null;
   if (to === 'item') return s.getItem(text)?.id ?? null;
   if ((KERNEL_ENTITIES as readonly string[]).includes(to)) return s.resolve(to, text);
   return (
     s.db.get<{ id: string }>(
-      'SELECT id FROM erp_records WHERE entity = ? AND active = 1 AND (id = ? OR lower(title) = lower(?)) LIMIT 1',
+      'SELECT id FROM erp_records WHERE entity = ? AND active = 1 AND (id = ? OR lower(nfc(title)) = lower(?)) LIMIT 1',
       [to, text, text],
     )?.id ?? null
   );
@@ -170,10 +172,12 @@ export function importRecords(
   const header = rows[0] ?? [];
   let columns: Record<number, string>;
   if (opts.mapping) {
+    // A header of the file and the same header in the mapping may write a letter in two Unicode forms.
+    const mapping = new Map(Object.entries(opts.mapping).map(([h, key]) => [h.normalize('NFC'), key]));
     columns = {};
     header.forEach((cell, col) => {
-      const key = opts.mapping![cellText(cell)];
-      if (key && Object.hasOwn(fields, key)) columns[col] = key;
+      const key = mapping.get(cellText(cell).normalize('NFC'));
+      if (typeof key === 'string' && Object.hasOwn(fields, key)) columns[col] = key;
     });
   } else columns = mapHeaders(header, fields);
   const mapped: Record<string, string> = {};

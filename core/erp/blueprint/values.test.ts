@@ -120,6 +120,10 @@ describe('checkValues', () => {
     ['urgent', 'no', false],
     ['customer', 'KH0001', 'p-1'],
     ['photo', 'asset:a.jpg', 'asset:a.jpg'],
+    // Texts written as base letters and marks store, match a choice and read as a flag as the composed letters do.
+    ['note', 'Hè'.normalize('NFD'), 'Hè'],
+    ['season', 'Đông'.normalize('NFD'), 'Đông'],
+    ['urgent', 'Có'.normalize('NFD'), true],
   ])('%s %j → %j', (key, input, stored) => {
     expect(checkValues(FIELDS, { [key]: input }, { ...ctx, partial: true }).clean).toEqual({ [key]: stored });
   });

@@ -71,6 +71,16 @@ export function parseData(value: unknown): Record<string, unknown> {
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
 
+/**
+ * A value's text in composed Unicode form: a text typed on one machine or read from a file may write a Vietnamese
+ * letter as its base and marks, which must store, match a choice and find its record as the composed letter does.
+ */
+const nfc = (v: unknown): string => textOf(v).normalize('NFC');
+
+/** The declared choice a text names, compared in composed form; undefined for none. */
+const optionOf = (options: readonly string[], text: string): string | undefined =>
+  options.find((o) => String(o).normalize('NFC') === text);
+
 function json(v: unknown): string {
   return JSON.stringify(v === undefined ? null : v);
 }
@@ -79,7 +89,7 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
   switch (field.type) {
     case 'text':
     case 'longtext': {
-      const text = textOf(value);
+      const text = nfc(value);
       if (field.maxLength && text.length > field.maxLength) {
         return { ok: false, reason: tx('dài quá {0} ký tự.', field.maxLength) };
       }
@@ -113,28 +123,26 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
         : { ok: false, reason: tx('phải là ngày giờ.') };
     }
     case 'select': {
-      const text = textOf(value);
       const options = field.options ?? [];
-      return options.includes(text)
-        ? { ok: true, value: text }
-        : { ok: false, reason: tx('chỉ nhận: {0}.', options.join(', ')) };
+      const hit = optionOf(options, nfc(value));
+      return hit !== undefined ? { ok: true, value: hit } : { ok: false, reason: tx('chỉ nhận: {0}.', options.join(', ')) };
     }
     case 'multiselect': {
       const parts = Array.isArray(value) ? value : textOf(value).split(',');
-      const list = parts.map((p) => textOf(p).trim()).filter((p) => p !== '');
+      const list = parts.map((p) => nfc(p).trim()).filter((p) => p !== '');
       const options = field.options ?? [];
-      const unknown = list.filter((p) => !options.includes(p));
+      const unknown = list.filter((p) => optionOf(options, p) === undefined);
       return unknown.length === 0
-        ? { ok: true, value: list }
+        ? { ok: true, value: list.map((p) => optionOf(options, p)!) }
         : { ok: false, reason: tx('không có lựa chọn {0} (chỉ nhận: {1}).', unknown.join(', '), options.join(', ')) };
     }
     case 'boolean':
       return {
         ok: true,
-        value: value === true || value === 1 || (typeof value === 'string' && TRUE_TEXTS.has(value.toLowerCase())),
+        value: value === true || value === 1 || (typeof value === 'string' && TRUE_TEXTS.has(nfc(value).toLowerCase())),
       };
     case 'link': {
-      const text = textOf(value);
+      const text = nfc(value);
       let id: string | null;
       if (ctx.resolve && field.to) id = ctx.resolve(field.to, text);
       else if (ctx.exists && field.to) id = ctx.exists(field.to, text) ? text : null;
