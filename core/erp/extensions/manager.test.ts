@@ -186,6 +186,26 @@ describe('the live modules on the screens', () => {
     expect(() => m.tableRows('khong')).toThrow(new ErpError('Chức năng này không có bảng dữ liệu.'));
   });
 
+  it.each<[unknown, number | null | string]>([
+    ['1.500.000', 1_500_000],
+    ['1,5', 1.5],
+    [2500, 2500],
+    ['  ', null],
+    ['abc', '"Giá" phải là số.'],
+    [Number.POSITIVE_INFINITY, '"Giá" phải là số.'],
+    [{ a: 1 }, '"Giá" phải là số.'],
+  ])('a number column of a table module reads %j as every ERP number is: %j', async (gia, stored) => {
+    const { m } = await setup();
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'so', label: 'Số' }, { name: 'gia', label: 'Giá', type: 'number' }] } };`);
+    if (typeof stored === 'string') {
+      expect(() => m.saveRow('hd', { so: 'HĐ-1', gia })).toThrow(new ErpError(stored));
+      expect(m.tableRows('hd').rows).toEqual([]);
+    } else {
+      m.saveRow('hd', { so: 'HĐ-1', gia });
+      expect(m.tableRows('hd').rows).toMatchObject([{ so: 'HĐ-1', gia: stored }]);
+    }
+  });
+
   it("a rule's run action runs the module inside the write, and an async run fails with the sync message", async () => {
     const { store, m } = await setup();
     store.useRuleHost({ notify: () => {}, runScript: (slug, input) => m.run(slug, input as Record<string, unknown>).message ?? 'xong' });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { messageOf } from '../../../shared/error-text.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
 import { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { round, today } from '../helpers.ts';
@@ -363,7 +364,13 @@ export class ExtensionManager {
     for (const field of module.table.fields) {
       const v = given[field.name];
       if (field.required && (v === undefined || v === null || v === '')) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
-      values[field.name] = field.type === 'number' && v !== undefined && v !== null && v !== '' ? Number(v) : v === undefined ? null : v;
+      const blank = v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+      if (field.type === 'number' && !blank) {
+        // Read as every other ERP number is ("1.500.000"); what is no number is refused, never stored empty.
+        const n = readVnNumber(v);
+        if (n === null) throw new ErpError(tx('"{0}" phải là số.', field.label || field.name));
+        values[field.name] = n;
+      } else values[field.name] = v === undefined || (field.type === 'number' && blank) ? null : v;
     }
     const api = apiFor(this.store);
     if (id) api.update(extTableName(module), id, values);
