@@ -79,6 +79,24 @@ describe('argument rules', () => {
     expect(() => call('ext.rollback', 'so-khach', version)).toThrow(text);
   });
 
+  it.each<[string, unknown, number]>([
+    ['a limit that is no number', { limit: 'x' }, 3],
+    ['a fractional limit', { limit: 2.5 }, 2],
+    ['a negative limit', { limit: -1 }, 1],
+    ['a limit that is a record', { limit: {} }, 3],
+    ['a flag as the limit', { limit: true }, 3],
+    ['a search that is no text', { q: { a: 1 } }, 3],
+  ])('lists a company list with %s held to what the store takes', (_name, filter, rows) => {
+    repo.write({ specVersion: 1, company: { name: 'Cty' }, entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên', type: 'text' } } } }, docTypes: {} } as never, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    for (const name of ['A', 'B', 'C']) call('saveRecord', 'style', { name });
+    expect((call('records', 'style', filter) as unknown[]).length).toBe(rows);
+  });
+
+  it.each([[{ agentId: {} }], [{ status: 5, limit: 'x' }], [{ agentId: ['a'] }]])('lists the agents\' batches for the filter %j', (filter) => {
+    expect(call('agentBatches', filter)).toEqual([]);
+  });
+
   it('answers without a blueprint repository as the tables say', () => {
     const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
     for (const op of ['blueprint.saveDraft', 'blueprint.fromTemplate', 'blueprint.apply', 'blueprint.rollback', 'blueprint.test', 'trial.start', 'trial.end']) {

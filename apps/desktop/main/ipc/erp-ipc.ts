@@ -77,6 +77,30 @@ function pageArg(value: unknown): Obj {
   const offset = Math.floor(Number(o.offset));
   return { ...o, limit: Number.isFinite(limit) ? Math.min(PAGE_MAX, Math.max(1, limit)) : 100, offset: Number.isFinite(offset) ? Math.max(0, offset) : 0 };
 }
+/** The most records a company list answers; the store's own default. */
+const RECORDS_MAX = 2000;
+
+/** A company list's filter: a text search, the archived flag and a whole row limit held to 1–2000, the rest dropped. */
+function recordsArg(value: unknown): Obj {
+  const o = objectArg(value);
+  const limit = Math.floor(Number(o.limit));
+  return {
+    ...(typeof o.q === 'string' ? { q: o.q } : {}),
+    ...(o.includeInactive === true ? { includeInactive: true } : {}),
+    ...(typeof o.limit === 'number' && Number.isFinite(limit) ? { limit: Math.min(RECORDS_MAX, Math.max(1, limit)) } : {}),
+  };
+}
+
+/** The filter of the agents' batches: the agent and the status as texts, the limit as a number. */
+function batchesArg(value: unknown): Obj {
+  const o = objectArg(value);
+  return {
+    ...(typeof o.agentId === 'string' ? { agentId: o.agentId } : {}),
+    ...(typeof o.status === 'string' ? { status: o.status } : {}),
+    ...(typeof o.limit === 'number' ? { limit: o.limit } : {}),
+  };
+}
+
 const unlessFalse = (value: unknown): boolean => value !== false;
 const truthy = (value: unknown): boolean => !!value;
 const reasonText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
@@ -213,7 +237,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   overview: (s) => s.overview(),
   log: (s) => s.recentLog(100),
   // ---- company lists, partners and items
-  records: (s, a, b) => s.listRecords(required(a, 'danh mục'), objectArg(b)),
+  records: (s, a, b) => s.listRecords(required(a, 'danh mục'), recordsArg(b)),
   record: (s, a) => s.getRecord(required(a, 'bản ghi')),
   saveRecord: (s, a, b, c) => {
     const entity = required(a, 'danh mục');
@@ -264,7 +288,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     return runBlueprintReport(s.db, reports[key]!, objectArg(b), blueprint);
   },
   // ---- agent batches
-  agentBatches: (s, a) => s.agentBatches(objectArg(a)),
+  agentBatches: (s, a) => s.agentBatches(batchesArg(a)),
   batchDetail: (s, a) => s.batchDetail(required(a, 'mã lô')),
   undoBatch: (s, a) => s.undoAgentBatch(required(a, 'mã lô')),
   // ---- blueprint, trial and builder memory
