@@ -97,6 +97,16 @@ describe('argument rules', () => {
     expect(call('agentBatches', filter)).toEqual([]);
   });
 
+  const lists = ['partners', 'partnersPage', 'items', 'itemsPage', 'docs', 'docsPage', 'cash', 'cashPage'];
+  const badFilters = [{ limit: 'x' }, { limit: 2.5 }, { limit: {} }, { kind: {} }, { type: {} }, { type: [{}] }, { status: true }, { from: {} }, { direction: {} }, { q: ['a'] }];
+  it.each(lists.flatMap((op) => badFilters.map((filter) => [op, filter] as const)))('lists %s with the filter %j dropped to what it takes', (op, filter) => {
+    s.savePartner({ name: 'Thép An' });
+    s.saveItem({ name: 'Ống thép' });
+    const answer = call(op, filter) as unknown[] | { rows: unknown[] };
+    const rows = Array.isArray(answer) ? answer : answer.rows;
+    expect(rows.length).toBe(op.startsWith('partners') || op.startsWith('items') ? 1 : 0);
+  });
+
   it('answers without a blueprint repository as the tables say', () => {
     const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
     for (const op of ['blueprint.saveDraft', 'blueprint.fromTemplate', 'blueprint.apply', 'blueprint.rollback', 'blueprint.test', 'trial.start', 'trial.end']) {

@@ -77,6 +77,32 @@ function pageArg(value: unknown): Obj {
   const offset = Math.floor(Number(o.offset));
   return { ...o, limit: Number.isFinite(limit) ? Math.min(PAGE_MAX, Math.max(1, limit)) : 100, offset: Number.isFinite(offset) ? Math.max(0, offset) : 0 };
 }
+
+/** The keys of the partner, item, document and cash lists' filters that take a text, and those that take texts. */
+const FILTER_TEXTS: ReadonlySet<string> = new Set(['q', 'kind', 'partner', 'from', 'to', 'status', 'direction', 'group']);
+const FILTER_TEXT_LISTS: ReadonlySet<string> = new Set(['type', 'ids']);
+
+/**
+ * A filter of the partner, item, document or cash list as the lists bind it: each text key a text, the types and ids
+ * a text or a list of texts, the archived flag a flag, the limit a whole number from 1 and the offset from 0; a value
+ * of another kind is dropped, where the engine refused it in its own words.
+ */
+function listFilter(value: unknown): Obj {
+  const out: Obj = {};
+  for (const [key, v] of Object.entries(objectArg(value))) {
+    if (key === 'limit' || key === 'offset') {
+      if (typeof v === 'number' && Number.isFinite(v)) out[key] = Math.max(key === 'limit' ? 1 : 0, Math.floor(v));
+    } else if (key === 'includeInactive') out[key] = v === true;
+    else if (FILTER_TEXTS.has(key)) {
+      if (typeof v === 'string') out[key] = v;
+    } else if (FILTER_TEXT_LISTS.has(key)) {
+      if (typeof v === 'string') out[key] = v;
+      else if (Array.isArray(v)) out[key] = v.filter((e): e is string => typeof e === 'string');
+    } else out[key] = v;
+  }
+  return out;
+}
+
 /** The most records a company list answers; the store's own default. */
 const RECORDS_MAX = 2000;
 
@@ -244,17 +270,17 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     return s.saveRecord(entity, recordValues(s, entity, b), optText(c));
   },
   archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
-  partners: (s, a) => s.listPartners(objectArg(a)),
+  partners: (s, a) => s.listPartners(listFilter(a)),
   partnersPage: (s, a) => {
-    const o = pageArg(a);
+    const o = pageArg(listFilter(a));
     return { rows: s.listPartners(o), total: s.countPartners(o) };
   },
   savePartner: (s, a) => s.savePartner(objectArg(a) as never),
   mergePartners: (s, a, b) => s.mergePartners(required(a, 'đối tác giữ lại'), required(b, 'đối tác gộp vào')),
   syncNotices: (s) => s.syncNotices(),
-  items: (s, a) => s.listItems(objectArg(a)),
+  items: (s, a) => s.listItems(listFilter(a)),
   itemsPage: (s, a) => {
-    const o = pageArg(a);
+    const o = pageArg(listFilter(a));
     return { rows: s.listItems(o), total: s.countItems(o), value: s.stockValue() };
   },
   saveItem: (s, a) => s.saveItem(objectArg(a) as never),
@@ -262,8 +288,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   saveWarehouse: (s, a) => s.saveWarehouse(objectArg(a)),
   addClash: (s, a, b) => s.addClash(a === 'item' ? 'item' : 'partner', objectArg(b)),
   // ---- documents, cash and reports
-  docs: (s, a) => s.listDocs(objectArg(a)),
-  docsPage: (s, a) => s.listDocsPage(pageArg(a)),
+  docs: (s, a) => s.listDocs(listFilter(a)),
+  docsPage: (s, a) => s.listDocsPage(pageArg(listFilter(a))),
   doc: (s, a) => s.getDoc(required(a, 'số chứng từ')),
   transitions: (s, a) => s.transitions(required(a, 'số chứng từ')),
   transition: (s, a, b, c) => {
@@ -273,8 +299,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   createDoc: (s, a) => s.createDoc(objectArg(a) as never),
   postDoc: (s, a) => s.postDoc(required(a, 'số chứng từ')),
   cancelDoc: (s, a, b) => s.cancelDoc(required(a, 'số chứng từ'), reasonText(b)),
-  cash: (s, a) => s.listCash(objectArg(a)),
-  cashPage: (s, a) => s.listCashPage(pageArg(a)),
+  cash: (s, a) => s.listCash(listFilter(a)),
+  cashPage: (s, a) => s.listCashPage(pageArg(listFilter(a))),
   addCash: (s, a) => s.addCash(objectArg(a) as never),
   cancelCash: (s, a, b) => s.cancelCash(required(a, 'số phiếu'), reasonText(b)),
   accounts: (s) => s.listAccounts(),
