@@ -93,6 +93,8 @@ const p14: Readonly<Record<string, string>> = {
   'Không có loại chứng từ "{0}" để chuyển sang.': 'There is no document type "{0}" to switch to.',
   'Không có mẫu ngành "{0}".': 'There is no industry template "{0}".',
   'Không có phiên bản {0}.': 'There is no version {0}.',
+  'Bản thiết kế phải là một đối tượng JSON (bắt đầu bằng "{" và kết thúc bằng "}"). Bản nháp đang có vẫn giữ nguyên.':
+    'The blueprint must be a JSON object (starting with "{" and ending with "}"). The current draft is kept as it was.',
   'Không có server MCP này.': 'There is no such MCP server.',
   'Không lồng bảng con trong bảng con.': "A sub-table can't sit inside a sub-table.",
   'Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).': 'Could not open a port for the sign-in (127.0.0.1:53682-53701 are all busy).',

@@ -237,6 +237,15 @@ describe('the blueprint', () => {
     for (const group of preview.menus ?? []) for (const item of group.items) expect(item).toBeTypeOf('object');
   });
 
+  it.each([[[BP]], ['{}'], [5], [null]])('refuses %j as the draft, keeping the one there is', (given) => {
+    repo.write(BP, 'đầu', 'Chủ');
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'thêm báo giá');
+    expect(() => call('blueprint.saveDraft', given, 'dán nhầm')).toThrow(
+      'Bản thiết kế phải là một đối tượng JSON (bắt đầu bằng "{" và kết thúc bằng "}"). Bản nháp đang có vẫn giữ nguyên.',
+    );
+    expect(repo.draft()).toMatchObject({ note: 'thêm báo giá', spec: { docTypes: { quote } } });
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

@@ -336,7 +336,10 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     return meta(preview, specs);
   },
   'blueprint.saveDraft': (s, a, b, _c, specs) => {
-    const r = needSpecs(specs).saveDraft(objectArg(a) as never, optText(b), slugs(s), s.actorName());
+    const repo = needSpecs(specs);
+    // A list or a lone value would be stored as an empty blueprint in place of the draft there is.
+    if (!isRecord(a)) throw new Error(tx('Bản thiết kế phải là một đối tượng JSON (bắt đầu bằng "{" và kết thúc bằng "}"). Bản nháp đang có vẫn giữ nguyên.'));
+    const r = repo.saveDraft(a as never, optText(b), slugs(s), s.actorName());
     return { issues: r.issues, changes: r.changes };
   },
   'blueprint.fromTemplate': (s, a, _b, _c, specs) => {
