@@ -93,6 +93,8 @@ const p14: Readonly<Record<string, string>> = {
   'Không có loại chứng từ "{0}" để chuyển sang.': 'There is no document type "{0}" to switch to.',
   'Không có mẫu ngành "{0}".': 'There is no industry template "{0}".',
   'Không có phiên bản {0}.': 'There is no version {0}.',
+  'kiểm tra dấu ngoặc, dấu phẩy và dấu nháy kép rồi lưu lại.': 'check the brackets, commas and double quotes, then save again.',
+  'dòng {0}, cột {1}. Sửa chỗ đó rồi lưu lại.': 'line {0}, column {1}. Correct it there, then save again.',
   'Bản thiết kế phải là một đối tượng JSON (bắt đầu bằng "{" và kết thúc bằng "}"). Bản nháp đang có vẫn giữ nguyên.':
     'The blueprint must be a JSON object (starting with "{" and ending with "}"). The current draft is kept as it was.',
   'Không có server MCP này.': 'There is no such MCP server.',

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SpecDraftView } from '../../../../../shared/erp/builder-views.ts';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
-import { ErpSpecDesigner } from './ErpSpecDesigner.tsx';
+import { ErpSpecDesigner, jsonProblem } from './ErpSpecDesigner.tsx';
 import { previewEntries, SpecPreview } from './SpecPreview.tsx';
 import { DocWorkflowDiagram, workflowOrder } from './blueprint-parts.tsx';
 
@@ -123,6 +123,14 @@ describe('blueprint designer', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it.each([
+    ['{\n  "a": 1,\n  "b" 2\n}', new SyntaxError(`Expected ':' after property name in JSON at position 18 (line 3 column 7)`), 'dòng 3, cột 7. Sửa chỗ đó rồi lưu lại.'],
+    ['{"a": }', new SyntaxError(`Unexpected token '}', "{"a": }" is not valid JSON`), 'kiểm tra dấu ngoặc, dấu phẩy và dấu nháy kép rồi lưu lại.'],
+    ['', 'lạ', 'kiểm tra dấu ngoặc, dấu phẩy và dấu nháy kép rồi lưu lại.'],
+  ])('says where the JSON %j stops parsing in its own words', (text, err, said) => {
+    expect(jsonProblem(text, err)).toBe(said);
+  });
+
   it('refuses invalid JSON without saving, and saves a draft with errors with an info toast', async () => {
     const erp = designerErp({ 'blueprint.saveDraft': () => ({ issues: [{ level: 'error', path: 'x', message: 'Sai' }], changes: [] }) });
     await mountScreen(<ErpSpecDesigner />, erp.handlers());
@@ -132,7 +140,7 @@ describe('blueprint designer', () => {
     fireEvent.change(box, { target: { value: '{"company": ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
     await settle();
-    expect(toasts()).toMatch(/err:JSON không hợp lệ: /);
+    expect(toasts()).toContain('err:JSON không hợp lệ: kiểm tra dấu ngoặc, dấu phẩy và dấu nháy kép rồi lưu lại.');
     expect(erp.count('blueprint.saveDraft')).toBe(0);
     expect(screen.getByRole('dialog')).toBeTruthy();
     fireEvent.change(box, { target: { value: '{"company": {"name": "B"}}' } });

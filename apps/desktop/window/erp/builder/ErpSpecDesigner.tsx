@@ -32,6 +32,17 @@ export function shownOfDraft(result: SpecApplyResultView | null, draft: SpecDraf
   return { issues, changes, scenarios };
 }
 
+/**
+ * Where a JSON text stops parsing, as a person finds it: the line and column when the engine names a position, else
+ * what to look for. The engine's own sentence is English and quotes the text back.
+ */
+export function jsonProblem(text: string, err: unknown): string {
+  const at = /position (\d+)/.exec(err instanceof Error ? err.message : '');
+  if (!at) return translate('kiểm tra dấu ngoặc, dấu phẩy và dấu nháy kép rồi lưu lại.');
+  const before = text.slice(0, Number(at[1])).split('\n');
+  return translate('dòng {0}, cột {1}. Sửa chỗ đó rồi lưu lại.', before.length, before[before.length - 1]!.length + 1);
+}
+
 function Count({ n, label }: { n: number; label: string }) {
   return (
     <div className="spec-count">
@@ -118,7 +129,7 @@ export function ErpSpecDesigner() {
     try {
       parsed = JSON.parse(json ?? '');
     } catch (e) {
-      toast(translate('JSON không hợp lệ: {0}', e instanceof Error ? e.message : String(e)), 'err');
+      toast(translate('JSON không hợp lệ: {0}', jsonProblem(json ?? '', e)), 'err');
       return;
     }
     try {
