@@ -35,6 +35,13 @@ describe('drafts, tests and versions', () => {
     expect(() => m.apply('khong-co')).toThrow(new ErpError('Chức năng khong-co không có bản nháp.'));
   });
 
+  it.each([[{}], [['Báo cáo']], [5]])('names and describes a draft by texts only, never by %j', async (given) => {
+    const { store, m } = await setup();
+    const row = m.saveDraft({ slug: 'bc', source: reportSource('1', "description: 'Đếm.',"), name: given, description: given, note: given } as never);
+    expect(row).toMatchObject({ name: 'Báo cáo', description: 'Đếm.' });
+    expect(store.db.get("SELECT draft_note FROM erp_ext WHERE slug = 'bc'")).toEqual({ draft_note: null });
+  });
+
   it('rollback to v1 serves v1 at the next use; every version stays, and the next apply is v3', async () => {
     const { store, m } = await setup();
     expect(ship(m, 'tinh', `module.exports = { kind: 'rules', on: { itemSaved: () => 'v1' } };`)).toBe(1);

@@ -122,12 +122,15 @@ export class ExtensionManager {
     const module = loadModule(source);
     this.refuseFieldClash(slug, module);
     const present = this.row(slug);
-    const named = String(input.name ?? '').trim() || module.title || present?.name || slug;
+    // Only texts name and describe a module: anything else would be shown as "[object Object]" or refused by the engine.
+    const given = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+    const named = (given(input.name) ?? '').trim() || module.title || present?.name || slug;
     const name = decodeEntities(named);
-    const note = input.note ? String(input.note) : null;
+    const note = given(input.note) || null;
+    const described = given(input.description);
     const now = Date.now();
     if (present) {
-      const description = input.description ?? module.description ?? present.description;
+      const description = described ?? module.description ?? present.description;
       this.db.run(
         `UPDATE erp_ext SET name = ?, kind = ?, description = ?, draft = ?, draft_note = ?, draft_tested = NULL, updated_at = ?
          WHERE id = ?`,
@@ -137,7 +140,7 @@ export class ExtensionManager {
       this.db.run(
         `INSERT INTO erp_ext (id, slug, name, kind, description, active_version, draft, draft_note, draft_tested, enabled, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, NULL, ?, ?, NULL, 1, ?, ?)`,
-        [randomUUID(), slug, name, module.kind, input.description ?? module.description ?? '', source, note, now, now],
+        [randomUUID(), slug, name, module.kind, described ?? module.description ?? '', source, note, now, now],
       );
     }
     this.store.log(tx('lưu bản nháp chức năng'), slug, note ?? '');
