@@ -235,6 +235,12 @@ describe('custom fields', () => {
     expect(item.custom.weight).toBe(stored);
   });
 
+  it('reads a yes written as base letters and marks as the composed one', async () => {
+    const { s } = await setUp();
+    const item = s.saveItem({ name: 'Bình', custom: { fragile: 'Có'.normalize('NFD'), agent: 'KH0001' } });
+    expect(item.custom.fragile).toBe(true);
+  });
+
   it('converts by type and stores links as codes', async () => {
     const { s, agent } = await setUp();
     const item = s.saveItem({ name: 'Bình', custom: { fragile: 'Có', grade: 'loai b', since: '2025-01-02', agent: 'dai ly mien tay' } });

@@ -327,7 +327,7 @@ function customValue(s: RecordContext, def: CustomFieldDef, value: unknown): str
       return text;
     }
     case 'boolean':
-      return value === true || value === 1 || BOOLEAN_TRUE.has(textOf(value).toLowerCase()) ? '1' : '0';
+      return value === true || value === 1 || BOOLEAN_TRUE.has(textOf(value).normalize('NFC').toLowerCase()) ? '1' : '0';
     case 'select': {
       const options = def.options ?? [];
       const hit = options.find((o) => fold(o) === fold(value));
