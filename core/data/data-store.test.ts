@@ -71,6 +71,7 @@ describe('value coercion', () => {
 
   it.each([
     ['Có', 1],
+    ['Có'.normalize('NFD'), 1],
     ['✓', 1],
     [' TRUE ', 1],
     ['x', 1],
@@ -88,6 +89,7 @@ describe('value coercion', () => {
     [true, 'true'],
     [5, '5'],
     ['2024-01-31', '2024-01-31'],
+    ['Hà Nội'.normalize('NFD'), 'Hà Nội'],
   ])('text and date: %j → %j', (input, expected) => {
     expect(coerce(input, 'text')).toBe(expected);
     expect(coerce(input, 'date')).toBe(expected);
@@ -204,6 +206,13 @@ describe('rows', () => {
     const bad = Array.from({ length: 150 }, (_, i) => ({ ten: `x${i}`, so_don: i === 140 ? 'nhiều' : i }));
     expect(() => store.insert('khach_hang', bad)).toThrow('Cột "Số đơn" cần một con số (nhận "nhiều").');
     expect(store.tables()[0]).toMatchObject({ rows: 203 });
+  });
+
+  it('finds by match a row whose text a file wrote as base letters and marks', () => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'Hà Nội'.normalize('NFD') }]);
+    expect(store.countWhere('khach_hang', { match: { ten: 'Hà Nội' } })).toBe(1);
+    expect(store.query("SELECT id FROM khach_hang WHERE ten = 'Hà Nội'").rows).toEqual([{ id: 1 }]);
   });
 
   it('selects rows by ids and match, coercing the match to the column type', () => {

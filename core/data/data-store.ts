@@ -136,9 +136,11 @@ export function coerce(v: unknown, type: string, column?: string): SqlValue {
     const shown = shownValue(v);
     throw new Error(column ? tx('Cột "{0}" cần một con số (nhận "{1}").', column, shown) : tx('Cần một con số (nhận "{0}").', shown));
   }
-  if (type === 'bool') return v === true || TRUE_WORDS.has(String(v).trim().toLowerCase()) ? 1 : 0;
+  // A file from a Mac may write "có" as base letters and marks.
+  if (type === 'bool') return v === true || TRUE_WORDS.has(String(v).normalize('NFC').trim().toLowerCase()) ? 1 : 0;
   if (typeof v === 'object') return JSON.stringify(v);
-  return String(v);
+  // Texts are kept composed, so a match or a query typed here finds a row a file wrote as base letters and marks.
+  return String(v).normalize('NFC');
 }
 
 interface MetaRow {
