@@ -115,16 +115,16 @@ describe('importing a sheet', () => {
     ['M5', '', '5', '', ''],
   ];
 
-  it('reports bad rows by their number and imports the others', async () => {
+  it('reports bad rows by their number in the sheet, blank rows counted, and imports the others', async () => {
     const s = await freshStore(BLUEPRINT);
     s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
     const r = s.importRecords('style', grid);
     expect(r).toEqual({
       imported: 2,
       skipped: [
-        { row: 4, error: '"Khách": không tìm thấy "Không Ai"' },
-        { row: 5, error: 'Mẫu thiết kế: "Mã mẫu" M1 đã có.' },
-        { row: 6, error: 'Mẫu thiết kế: "Tên mẫu" là bắt buộc.' },
+        { row: 6, error: '"Khách": không tìm thấy "Không Ai"' },
+        { row: 7, error: 'Mẫu thiết kế: "Mã mẫu" M1 đã có.' },
+        { row: 8, error: 'Mẫu thiết kế: "Tên mẫu" là bắt buộc.' },
       ],
       mapped: { 'Mã mẫu': 'code', 'Tên mẫu': 'name', Giá: 'price', Khách: 'buyer' },
       unmapped: ['Ghi chú'],
@@ -140,7 +140,7 @@ describe('importing a sheet', () => {
     s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });
     const logBefore = s.db.get('SELECT count(*) AS n FROM erp_log');
     const dry = s.importRecords('style', grid, { dryRun: true });
-    expect([dry.imported, dry.skipped.map((x) => x.row)]).toEqual([2, [4, 5, 6]]);
+    expect([dry.imported, dry.skipped.map((x) => x.row)]).toEqual([2, [6, 7, 8]]);
     expect(s.db.get('SELECT count(*) AS n FROM erp_records')).toEqual({ n: 0 });
     expect(s.db.get('SELECT count(*) AS n FROM erp_log')).toEqual(logBefore);
   });

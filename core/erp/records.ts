@@ -168,8 +168,9 @@ export function importRecords(
 ): ImportResult {
   const ent = entityBlueprint(s, entity);
   const fields: FieldMap = ent.fields ?? {};
-  const rows = grid.filter((row) => row && row.some((c) => cellText(c) !== ''));
-  const header = rows[0] ?? [];
+  // Each row keeps its place in the grid: a refused row is named by its number in the sheet, blank rows counted.
+  const rows = grid.flatMap((row, i) => (row && row.some((c) => cellText(c) !== '') ? [{ cells: row, no: i + 1 }] : []));
+  const header = rows[0]?.cells ?? [];
   let columns: Record<number, string>;
   if (opts.mapping) {
     // A header of the file and the same header in the mapping may write a letter in two Unicode forms.
@@ -191,8 +192,7 @@ export function importRecords(
 
   const work = (): ImportResult => {
     const result: ImportResult = { imported: 0, skipped: [], mapped, unmapped };
-    rows.slice(1).forEach((row, i) => {
-      const rowNo = i + 2;
+    rows.slice(1).forEach(({ cells: row, no: rowNo }) => {
       const values: Record<string, unknown> = {};
       for (const [colText, key] of Object.entries(columns)) {
         const field = fields[key];

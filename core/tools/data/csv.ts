@@ -4,6 +4,8 @@
 export interface CsvReadOptions {
   /** A tab separates when the first line holds more tabs than commas. */
   tabs?: boolean;
+  /** Rows holding only whitespace are kept, so each row's place is its number in a spreadsheet program. */
+  blank?: boolean;
 }
 
 const count = (text: string, ch: string): number => text.split(ch).length - 1;
@@ -15,7 +17,7 @@ function separatorOf(text: string, options: CsvReadOptions): string {
   return count(first, ';') > commas ? ';' : ',';
 }
 
-/** The rows of a CSV text as lists of fields (not trimmed); rows holding only whitespace are left out. */
+/** The rows of a CSV text as lists of fields (not trimmed); rows holding only whitespace are left out unless kept. */
 export function parseCsv(text: string, options: CsvReadOptions = {}): string[][] {
   const sep = separatorOf(text, options);
   const rows: string[][] = [];
@@ -24,7 +26,7 @@ export function parseCsv(text: string, options: CsvReadOptions = {}): string[][]
   let quoted = false;
   const endRow = (): void => {
     row.push(field);
-    if (row.some((f) => f.trim() !== '')) rows.push(row);
+    if (options.blank || row.some((f) => f.trim() !== '')) rows.push(row);
     row = [];
     field = '';
   };

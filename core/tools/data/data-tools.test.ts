@@ -284,6 +284,17 @@ describe('readTable', () => {
     ]);
   });
 
+  it('keeps blank rows in their places when asked, so row n of the grid is row n of the file', async () => {
+    writeFileSync(join(ws, 'dong.csv'), '\uFEFFten;gia\r\n\r\n"A\nB";1\r\n  ;\r\nC;2');
+    expect(await readTable(join(ws, 'dong.csv'), undefined, { blank: true })).toEqual([['ten', 'gia'], [''], ['A\nB', '1'], ['  ', ''], ['C', '2']]);
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Dòng');
+    sheet.getCell('B3').value = 'Tên';
+    sheet.getCell('B5').value = 'A';
+    await wb.xlsx.writeFile(join(ws, 'dong.xlsx'));
+    expect(await readTable(join(ws, 'dong.xlsx'), undefined, { blank: true })).toEqual([['', ''], ['', ''], ['', 'Tên'], ['', ''], ['', 'A']]);
+  });
+
   it('reads a sheet by name as texts, skipping empty rows, dates as days', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Khác').getCell('A1').value = 'x';

@@ -47,11 +47,14 @@ export function parseCsv(text: string): string[][] {
   return parseCsvText(text);
 }
 
-/** A CSV or XLSX file as a grid of texts whose first row is the header (the first row of an XLSX sheet that holds a value). */
-export async function readTable(file: string, sheet?: string): Promise<string[][]> {
+/**
+ * A CSV or XLSX file as a grid of texts whose first row is the header (the first row of an XLSX sheet that holds a
+ * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n.
+ */
+export async function readTable(file: string, sheet?: string, options: { blank?: boolean } = {}): Promise<string[][]> {
   if (/\.csv$/i.test(file)) {
     const text = (await readFile(file, 'utf8')).replace(/^\uFEFF/, '');
-    return parseCsv(text);
+    return parseCsvText(text, { blank: options.blank === true });
   }
   if (!/\.xlsx$/i.test(file)) throw new Error('Chỉ nhập được .xlsx hoặc .csv.');
   // The office engine loads with the first workbook.
@@ -61,10 +64,12 @@ export async function readTable(file: string, sheet?: string): Promise<string[][
   if (!ws) throw new Error(`Không có sheet "${sheet ?? ''}".`);
   const width = ws.columnCount;
   const grid: string[][] = [];
-  ws.eachRow({ includeEmpty: false }, (row) => {
-    grid.push(Array.from({ length: width }, (_, c) => cellText(row.getCell(c + 1))));
+  ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
+    const cells = Array.from({ length: width }, (_, c) => cellText(row.getCell(c + 1)));
+    if (options.blank) grid[n - 1] = cells;
+    else grid.push(cells);
   });
-  return grid;
+  return options.blank ? Array.from(grid, (row) => row ?? []) : grid;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

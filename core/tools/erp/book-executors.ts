@@ -94,7 +94,8 @@ export const recordsImport: Executor = (a, ctx) =>
   guard(async () => {
     const checked = ctx.permissions.checkPath(String(a.path), 'read', ctx.taskId);
     if (!checked.ok) return fail(checked.reason || 'Không đọc được file.');
-    const grid = await readTable(checked.abs, a.sheet || undefined);
+    // Blank rows stay in place, so a refused row is named by its number in the file.
+    const grid = await readTable(checked.abs, a.sheet || undefined, { blank: true });
     const r = store(ctx).importRecords(String(a.entity), grid, { dryRun: a.dry_run === true, mapping: a.mapping ?? null });
     const lines = [
       `${a.dry_run === true ? 'CHẠY THỬ (chưa lưu): sẽ nhập' : 'đã nhập'} ${r.imported} dòng, bỏ qua ${r.skipped.length}.`,

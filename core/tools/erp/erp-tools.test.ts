@@ -289,6 +289,21 @@ describe('reads', () => {
     expect(list.content).toContain('Áo thun');
   });
 
+  it('names a refused row of an imported file by its line there, blank lines counted', async () => {
+    const blueprint: Blueprint = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên mẫu', type: 'text', required: true }, note: { label: 'Ghi chú', type: 'text' } }, titleField: 'name' } },
+      docTypes: {},
+    };
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const file = join(r.workspace, 'mau.csv');
+    writeFileSync(file, 'Tên mẫu,Ghi chú\nÁo 1,a\n\n,thiếu tên\nÁo 2,b\n');
+    const out = await r.call('erp_records_import', { entity: 'style', path: file });
+    expect(out.content).toContain('đã nhập 2 dòng, bỏ qua 1.');
+    expect(out.content).toContain('- dòng 4: Mẫu: "Tên mẫu" là bắt buộc.');
+  });
+
   it('fences the rows of a company ledger as outside content', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     attachExtensions(r.s, () => {});
