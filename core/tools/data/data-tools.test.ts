@@ -5,9 +5,9 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { Database } from '../../../storage/index.ts';
-import { DataStore } from '../../data/index.ts';
+import { DataStore, ident } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { dataTools, parseCsv, readTable } from './data-tools.ts';
+import { dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
 let ws: string;
 let dbFile: string;
@@ -157,6 +157,18 @@ describe('import', () => {
     expect(rows[1]!.ten).toBe('Khách 1; lẻ');
     expect(rows[5]!.ghi_chu).toBe('hai\ndòng');
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM khach_hang')!.n).toBe(1200);
+  });
+
+  it('keeps every column of a file whose headers repeat, name a system column or are only signs', async () => {
+    writeFileSync(join(ws, 'trung.csv'), 'Ghi chú;ghi chu;ID;#;\nsáng;chiều;KH7;1;x\n');
+    const { run } = setup();
+    expect((await run('data_import', { path: 'trung.csv', table: 'Ghi chép' })).content).toBe('Đã nhập 1 dòng từ trung.csv vào bảng Ghi chép.');
+    expect(db.get('SELECT ghi_chu, ghi_chu_2, id_2, cot_4, cot_5 FROM ghi_chep')).toEqual({ ghi_chu: 'sáng', ghi_chu_2: 'chiều', id_2: 'KH7', cot_4: 1, cot_5: 'x' });
+  });
+
+  it('numbers a long repeated header within the length of a column name', () => {
+    const long = 'Thông tin liên hệ của người phụ trách mua hàng tại chi nhánh';
+    expect(importHeader([long, long, long]).map((h) => ident(h))).toEqual([ident(long), `${ident(long.slice(0, 40))}_2`, `${ident(long.slice(0, 40))}_3`]);
   });
 
   it('stores at most 20,000 rows of a file and says so', async () => {

@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import {
   QUERY_TIMEOUT_MS,
   formatRows,
+  ident,
+  SYSTEM_COLS,
   type DataStore,
   type RowRecord,
   type Selector,
@@ -296,6 +298,33 @@ interface ImportArgs {
   description?: string;
 }
 
+/** A column name that folds to nothing. */
+const unnamed = (h: string): boolean => {
+  try {
+    ident(h);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
+/**
+ * The header of a file as column names, one column each: a blank header or one of only signs ("#", "%") becomes
+ * "cot_<n>", and a header folding to the name of an earlier one or of a system column ("ID") gets " (2)", " (3)"…,
+ * so no column's cells overwrite another's or are dropped.
+ */
+export function importHeader(row: readonly string[]): string[] {
+  const taken = new Set<string>(SYSTEM_COLS);
+  return row.map((cell, i) => {
+    const base = cell.trim() === '' || unnamed(cell) ? `cot_${i + 1}` : cell.trim();
+    let name = base;
+    // Cut before the number, which a long name's fold would otherwise cut away.
+    for (let n = 2; taken.has(ident(name)); n++) name = `${base.slice(0, 40)} (${n})`;
+    taken.add(ident(name));
+    return name;
+  });
+}
+
 /** Every non-empty cell reads as a typed number (as the store will read it), and at least one cell is filled. */
 function numericColumn(body: readonly string[][], col: number): boolean {
   let filled = false;
@@ -329,7 +358,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     const data = store(ctx);
     const grid = await readTable(args.path, args.sheet);
     if (grid.length < 2) return fail('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).');
-    const header = grid[0]!.map((h, i) => h.trim() || `cot_${i + 1}`);
+    const header = importHeader(grid[0]!);
     const body = grid.slice(1, 1 + IMPORT_MAX_ROWS);
     const file = path.basename(args.path);
     const columns = header.map((name, i) => ({ name, type: numericColumn(body, i) ? 'number' : 'text' }));
