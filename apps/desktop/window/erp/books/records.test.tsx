@@ -66,6 +66,21 @@ describe('company lists', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu trữ' })));
     expect(erp.count('archiveRecord')).toBe(1);
   });
+
+  it('says why an archive was refused and keeps the editor open', async () => {
+    const erp = new ErpScript({
+      records: () => [{ id: 'r1', title: 'X', data: { plate: 'X' }, updated_at: 0 }],
+      archiveRecord: () => {
+        throw new Error('Không tìm thấy bản ghi.');
+      },
+    });
+    await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('X').closest('tr')!));
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu trữ' })));
+    expect(toasts()).toBe('err:Không tìm thấy bản ghi.');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
 });
 
 describe('custom fields block', () => {

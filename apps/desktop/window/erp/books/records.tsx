@@ -67,8 +67,9 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
       await callErp('archiveRecord', editing.id);
       setEditing(null);
       load();
-    } catch {
-      // The editor stays open.
+    } catch (e) {
+      // The editor stays open, and says why.
+      fail(e);
     }
   };
 
