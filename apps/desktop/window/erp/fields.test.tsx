@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FieldMap } from '../../../../shared/erp/screens.ts';
 import { ErpScript } from '../testing/erp-script.ts';
-import { mountScreen } from '../testing/mount-screen.tsx';
+import { mountScreen, toasts } from '../testing/mount-screen.tsx';
 import { deferred } from '../testing/scripted-bridge.ts';
 import { TemplateCover } from './builder/TemplateGallery.tsx';
 import { erpAssetUrl, FieldsForm, FieldValuesLine, formatFieldValue, Thumb } from './fields.tsx';
@@ -189,6 +189,21 @@ describe('link choices', () => {
     expect(options('Tham chiếu')).toEqual([['', ''], ['s1', 'Ca sáng']]);
     await act(async () => late.resolve([{ id: 'r1', title: 'Tuyến Bắc' }]));
     expect(options('Tham chiếu')).toEqual([['', ''], ['s1', 'Ca sáng']]);
+  });
+});
+
+describe('a picture field', () => {
+  it('says why a picked picture was refused and keeps the value it had', async () => {
+    const erp = new ErpScript({
+      'media.pick': () => {
+        throw new Error('Ảnh lớn hơn 15 MB — chọn ảnh nhỏ hơn.');
+      },
+    });
+    const seen: Array<Record<string, unknown>> = [];
+    await mountScreen(<FieldsForm fields={{ photo: { label: 'Ảnh', type: 'image' } }} value={{}} onChange={(v) => seen.push(v)} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Chọn ảnh' })));
+    expect(toasts()).toBe('err:Ảnh lớn hơn 15 MB — chọn ảnh nhỏ hơn.');
+    expect(seen).toEqual([]);
   });
 });
 

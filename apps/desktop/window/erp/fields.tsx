@@ -3,6 +3,7 @@
 // custom fields. The kernel checks values on save; not here.
 import { type ReactNode, useEffect, useState } from 'react';
 import type { CustomFieldDefView, ErpItemRow, ErpPartnerRow, FieldMap, SpecFieldView } from '../../../../shared/erp/screens.ts';
+import { useErrorToast } from '../kit/actions.tsx';
 import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
 import { Icon } from '../shell/icons.tsx';
@@ -204,12 +205,14 @@ const numberOrNone = (text: string): number | null => (text === '' ? null : Numb
 function PictureInput({ field, value, onChange }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void }) {
   const label = field.label ?? '';
   const set = typeof value === 'string' && value.trim() !== '';
+  const fail = useErrorToast();
   const pick = async () => {
     try {
       const ref = await callErp<string | null>('media.pick');
       if (ref) onChange(ref);
-    } catch {
-      // A refused picture (too big) keeps the old value.
+    } catch (e) {
+      // A refused picture (too big, no picture) keeps the old value and says why.
+      fail(e);
     }
   };
   return (
