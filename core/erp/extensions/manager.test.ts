@@ -193,6 +193,17 @@ describe('the live modules on the screens', () => {
     expect(() => m.tableRows('khong')).toThrow(new ErpError('Chức năng này không có bảng dữ liệu.'));
   });
 
+  it('reads a row back under its fields\' own names, so a row saved again as read keeps every value', async () => {
+    const { m } = await setup();
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'SoHD', label: 'Số' }, { name: 'GhiChu', label: 'Ghi chú' }] } };`);
+    m.saveRow('hd', { SoHD: 'HĐ-1', GhiChu: 'đầu' });
+    const [row] = m.tableRows('hd').rows as Array<Record<string, unknown>>;
+    expect(row).toMatchObject({ SoHD: 'HĐ-1', GhiChu: 'đầu' });
+    const { id, created_at: _c, updated_at: _u, ...values } = row!;
+    m.saveRow('hd', { ...values, GhiChu: 'sửa' }, String(id));
+    expect(m.tableRows('hd').rows).toMatchObject([{ SoHD: 'HĐ-1', GhiChu: 'sửa' }]);
+  });
+
   it.each<[unknown, number | null | string]>([
     ['1.500.000', 1_500_000],
     ['1,5', 1.5],

@@ -386,9 +386,15 @@ export class ExtensionManager {
     this.store.log(tx('xoá dòng'), `${ref}/${id}`);
   }
 
+  /** The rows with each field's value also under the field's own name ("SoHD"), as the forms and saveRow read it. */
   tableRows(ref: string): { fields: ExtensionField[]; rows: Record<string, unknown>[] } {
     const module = this.tableModule(ref);
-    return { fields: module.table.fields, rows: readRows(this.db, extTableName(module)) };
+    const fields = module.table.fields;
+    const rows = readRows(this.db, extTableName(module)).map((r) => ({
+      ...r,
+      ...Object.fromEntries(fields.map((f) => [f.name, r[safeName(f.name)] ?? null])),
+    }));
+    return { fields, rows };
   }
 
   // ---------------------------------------------------------------------------------------- plans
