@@ -193,6 +193,19 @@ describe('the live modules on the screens', () => {
     expect(() => m.tableRows('khong')).toThrow(new ErpError('Chức năng này không có bảng dữ liệu.'));
   });
 
+  it('changes only the fields an edit sends, and refuses a row that is not there', async () => {
+    const { store, m } = await setup();
+    ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'so', label: 'Số', required: true }, { name: 'gia', label: 'Giá', type: 'number' }] } };`);
+    m.saveRow('hd', { so: 'HĐ-1', gia: 1500 });
+    const id = String(m.tableRows('hd').rows[0]!.id);
+    m.saveRow('hd', { gia: '2.000' }, id);
+    expect(m.tableRows('hd').rows).toMatchObject([{ so: 'HĐ-1', gia: 2000 }]);
+    expect(() => m.saveRow('hd', { so: 'HĐ-2' }, 'khong-co')).toThrow(new ErpError('Không tìm thấy bản ghi.'));
+    expect(() => m.deleteRow('hd', 'khong-co')).toThrow(new ErpError('Không tìm thấy bản ghi.'));
+    expect(m.tableRows('hd').rows).toMatchObject([{ so: 'HĐ-1', gia: 2000 }]);
+    expect(store.db.get("SELECT count(*) AS n FROM erp_log WHERE action = 'xoá dòng'")).toEqual({ n: 0 });
+  });
+
   it('reads a row back under its fields\' own names, so a row saved again as read keeps every value', async () => {
     const { m } = await setup();
     ship(m, 'hd', `module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'SoHD', label: 'Số' }, { name: 'GhiChu', label: 'Ghi chú' }] } };`);

@@ -13,7 +13,7 @@ import * as plans from './plans.ts';
 import { decodeEntities, slugOf } from './plans.ts';
 import { makeRuntime, runModule, runModuleApart, type ExtensionOutput } from './runtime.ts';
 import { type ExtensionField, type ExtensionModule, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
-import { counts, deleteRowById, ensureTable, extTableName, readRows } from './tables.ts';
+import { counts, deleteRowById, ensureTable, extTableName, hasRow, readRows } from './tables.ts';
 import { codeOp, type CodeArgs } from './workspace.ts';
 
 export interface ExtensionRow {
@@ -360,11 +360,14 @@ export class ExtensionManager {
     return module as ExtensionModule & { table: NonNullable<ExtensionModule['table']> };
   }
 
+  /** Adds a row, or changes the fields an edit sends (the others keep their values) of a row that exists. */
   saveRow(ref: string, row: Record<string, unknown>, id?: string | null): void {
     const module = this.tableModule(ref);
+    if (id && !hasRow(this.db, extTableName(module), id)) throw new ErpError(tx('Không tìm thấy bản ghi.'));
     const given = row ?? {};
     const values: Record<string, unknown> = {};
     for (const field of module.table.fields) {
+      if (id && !Object.hasOwn(given, field.name)) continue;
       const v = given[field.name];
       if (field.required && (v === undefined || v === null || v === '')) throw new ErpError(tx('Thiếu "{0}".', field.label || field.name));
       const blank = v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
@@ -382,6 +385,7 @@ export class ExtensionManager {
 
   deleteRow(ref: string, id: string): void {
     const module = this.tableModule(ref);
+    if (!hasRow(this.db, extTableName(module), id)) throw new ErpError(tx('Không tìm thấy bản ghi.'));
     deleteRowById(this.db, extTableName(module), id);
     this.store.log(tx('xoá dòng'), `${ref}/${id}`);
   }

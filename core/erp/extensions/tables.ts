@@ -124,6 +124,10 @@ export function updateRow(db: ErpDatabase, table: string, id: unknown, row: unkn
   return true;
 }
 
+export function hasRow(db: ErpDatabase, table: string, id: string): boolean {
+  return !!db.get(`SELECT 1 FROM ${db.schemaOf(table)}.${quote(table)} WHERE id = ?`, [id]);
+}
+
 export function deleteRowById(db: ErpDatabase, table: string, id: string): void {
   db.run(`DELETE FROM ${db.schemaOf(table)}.${quote(table)} WHERE id = ?`, [id]);
 }
