@@ -12,6 +12,7 @@ import { isDate } from './values.ts';
 const TRASH_DAYS_MS = 90 * 86_400_000;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
+const FALSE_TEXTS = new Set(['false', '0', 'không', 'khong', 'no']);
 
 export type Conversion = { ok: true; value: unknown } | { ok: false; value?: undefined };
 
@@ -38,8 +39,15 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) && isDate(value.slice(0, 10)) ? { ok: true, value: value.slice(0, 10) } : fail;
     case 'datetime':
       return typeof value === 'string' && DATE_TIME.test(value) ? { ok: true, value } : fail;
-    case 'boolean':
-      return { ok: true, value: value === true || value === 1 || (typeof value === 'string' && TRUE_TEXTS.has(value.toLowerCase())) };
+    case 'boolean': {
+      // Only a value that says yes or no converts; any other ("Đã giao", 5) goes to the trash, never to a silent no.
+      if (typeof value === 'boolean') return { ok: true, value };
+      if (value === 1 || value === 0) return { ok: true, value: value === 1 };
+      const text = typeof value === 'string' ? value.normalize('NFC').trim().toLowerCase() : null;
+      if (text !== null && TRUE_TEXTS.has(text)) return { ok: true, value: true };
+      if (text !== null && FALSE_TEXTS.has(text)) return { ok: true, value: false };
+      return fail;
+    }
     case 'select': {
       const text = textOf(value);
       return (field.options ?? []).map(String).includes(text) ? { ok: true, value: text } : fail;
