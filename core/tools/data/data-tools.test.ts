@@ -321,6 +321,7 @@ describe('readTable', () => {
       ['', 'Ngày', 'Số'],
       ['', '2024-01-31', '14'],
     ]);
+    expect(await readTable(file, 'Đơn hàng'.normalize('NFD'))).toHaveLength(2);
     await expect(readTable(file, 'Không có')).rejects.toThrow('Không có sheet "Không có".');
   });
 });

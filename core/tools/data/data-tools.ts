@@ -62,7 +62,8 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
   // The office engine loads with the first workbook.
   const [{ openWorkbook }, { cellText }] = await Promise.all([import('../../office/xlsx-model/reading.ts'), import('../../office/xlsx-model/cells.ts')]);
   const wb = await openWorkbook(file);
-  const ws = sheet ? wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase()) : wb.worksheets[0];
+  const named = (name: string): string => name.normalize('NFC').toLowerCase();
+  const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
   if (!ws) throw new Error(`Không có sheet "${sheet ?? ''}".`);
   const width = ws.columnCount;
   const grid: string[][] = [];
