@@ -148,6 +148,23 @@ describe('design studio requests', () => {
     expect(existsSync(free)).toBe(true);
   });
 
+  it('keeps a renamed design in its old file, pictures in place, when the save under the new name fails', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(assets);
+    writeFileSync(join(assets, 'binh.png'), 'png');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    await call('save', file, spec);
+    // The new file's temporary copy cannot be written: a folder stands in its place.
+    const target = file.replace(/thiet-ke-moi(-[0-9a-z]+\.design\.json)$/, 'binh-gom$1');
+    mkdirSync(join(`${target}.tmp`, 'x'), { recursive: true });
+    await expect(call('save', file, { ...spec, name: 'Bình gốm' })).rejects.toThrow();
+    expect(existsSync(target)).toBe(false);
+    expect(((await call('load', file)) as { spec: DesignSpec }).spec.name).toBe('Thiết kế mới');
+    expect(existsSync(file.replace('.design.json', '.html'))).toBe(true);
+    expect(readFileSync(join(assets, 'binh.png'), 'utf8')).toBe('png');
+  });
+
   it('does not keep a blank design closed without a save, and keeps one saved since', async () => {
     const blank = (await call('create', 'square', 'Thiết kế mới')) as string;
     expect(await call('discard', blank)).toBe(true);

@@ -112,18 +112,32 @@ function renamedFile(deps: DesignCallDeps, file: string, saved: DesignSpec | nul
   return target;
 }
 
-/** Moves a design's page, preview and picture folder to a new file name; the design's picture paths follow. */
-function moveDesign(from: string, to: string, spec: DesignSpec): DesignSpec {
+/**
+ * Moves a design's preview and picture folder to a new file name; the design's picture paths follow. The old design
+ * file and its page stay until the design is saved under the new name (`drop`), so a failed or cut-off save never
+ * leaves the design in neither file; `undo` puts the moved files back.
+ */
+function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignSpec; drop(): void; undo(): void } {
   const oldAssets = basename(from).replace(DESIGN_END, '-assets');
   const newAssets = basename(to).replace(DESIGN_END, '-assets');
-  if (existsSync(join(dirname(from), oldAssets))) renameSync(join(dirname(from), oldAssets), join(dirname(to), newAssets));
-  if (existsSync(designPreviewPath(from))) renameSync(designPreviewPath(from), designPreviewPath(to));
-  rmSync(designHtmlPath(from), { force: true });
-  rmSync(from, { force: true });
+  const moves: [string, string][] = [
+    [join(dirname(from), oldAssets), join(dirname(to), newAssets)],
+    [designPreviewPath(from), designPreviewPath(to)],
+  ].filter(([a]) => existsSync(a!)) as [string, string][];
+  for (const [a, b] of moves) renameSync(a, b);
   const moved = (src: unknown) => (typeof src === 'string' && src.startsWith(`${oldAssets}/`) ? `${newAssets}/${src.slice(oldAssets.length + 1)}` : src);
   const background = { ...spec.background };
   if (typeof background.image === 'string') background.image = moved(background.image) as string;
-  return { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' ? { ...l, src: moved(l.src) as string } : l)) };
+  return {
+    spec: { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' ? { ...l, src: moved(l.src) as string } : l)) },
+    drop: () => {
+      rmSync(designHtmlPath(from), { force: true });
+      rmSync(from, { force: true });
+    },
+    undo: () => {
+      for (const [a, b] of moves) if (existsSync(b) && !existsSync(a)) renameSync(b, a);
+    },
+  };
 }
 
 /** One studio sub-operation over its two arguments. */
@@ -201,16 +215,24 @@ async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: u
   let given = normalizeSpec(design && typeof design === 'object' ? design : {});
   const before = savedDesign(file);
   const renamed = renamedFile(deps, file, before, given);
-  if (renamed) {
-    given = moveDesign(file, renamed, given);
-    file = renamed;
+  const move = renamed ? moveDesign(file, renamed, given) : null;
+  if (move) {
+    given = move.spec;
+    file = renamed!;
   }
-  const spec = adoptAssets(given, file, (abs) => {
-    const check = deps.permissions.checkPath(abs, 'read');
-    return check.ok ? check.abs : null;
-  });
+  let spec: DesignSpec;
+  try {
+    spec = adoptAssets(given, file, (abs) => {
+      const check = deps.permissions.checkPath(abs, 'read');
+      return check.ok ? check.abs : null;
+    });
+    saveDesign(file, spec, kitOf(deps));
+  } catch (err) {
+    move?.undo();
+    throw err;
+  }
+  move?.drop();
   if (before) learnFromEdit(deps, before, spec);
-  saveDesign(file, spec, kitOf(deps));
   const review = await studioReview(deps, spec, file);
   return { spec, issues: review.issues, summary: issueText(review.issues), path: file };
 }
