@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BRAND, normalizeSpec } from '../../shared/design/index.ts';
 import {
   adoptAssets,
@@ -16,6 +16,9 @@ import {
   slugify,
   toFileUrl,
 } from './files.ts';
+
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('../../storage/folder-sync.ts', () => ({ syncFolder: (folder: string) => void synced.push(folder) }));
 
 let dir: string;
 beforeAll(() => {
@@ -38,6 +41,13 @@ describe('saving and loading', () => {
     expect(page.startsWith('<!-- ru-zavadi 1080x1080 square -->\n')).toBe(true);
     expect(page).not.toContain('<base');
     expect(readdirSync(join(dir, 'a', 'b')).sort()).toEqual(['khuyen-mai.design.json', 'khuyen-mai.html']);
+  });
+
+  it('makes the renames of a save durable before it returns', () => {
+    const folder = join(dir, 'durable');
+    synced.length = 0;
+    saveDesign(join(folder, 'd.design.json'), design(), DEFAULT_BRAND);
+    expect(synced).toEqual([folder, folder]);
   });
 
   it('refuses a missing design file with its path', () => {

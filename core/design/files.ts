@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameS
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
+import { syncFolder } from '../../storage/folder-sync.ts';
 import { fold } from '../workspace/index.ts';
 import {
   designPage,
@@ -74,11 +75,15 @@ export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, 
   });
 }
 
-/** Replaces a file whole: a crash mid-save leaves the old file, never half of the new one. */
+/**
+ * Replaces a file whole: a crash mid-save leaves the old file, never half of the new one, and once this returns the
+ * rename itself is on the disk, so a design reported saved is not lost to a power cut after.
+ */
 function replaceFile(file: string, text: string): void {
   const tmp = `${file}.tmp`;
   writeSynced(tmp, Buffer.from(text, 'utf8'));
   renameSync(tmp, file);
+  syncFolder(dirname(file));
 }
 
 /** Writes the design file and its page; the spec is written as given (normalised, images adopted). */
