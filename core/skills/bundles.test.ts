@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { writeZip } from '../office/index.ts';
 import { importFound, skillsFromFolder, skillsFromZip, skillZip } from './bundles.ts';
+import { skillsFromGithub } from './github-import.ts';
 import { SkillStore } from './skill-store.ts';
 
 const MiB = 1024 * 1024;
@@ -186,5 +188,20 @@ describe('skillsFromFolder', () => {
     expect(found.map((f) => [f.dir, f.files.map((x) => x.path)])).toEqual([['pdf', ['references/guide.md']]]);
     expect(found[0]!.left!.map((l) => l.reason)).toEqual(['link', 'link']);
     expect(readFileSync(join(root, 'outside', 'secret.md'), 'utf8')).toBe('bí mật');
+  });
+});
+
+describe('refusals in English', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    ['a file that is no zip', () => skillsFromZip(enc('not a zip')), "This file isn't a valid zip file (it may be damaged)."],
+    ['an export of no skill', () => skillZip(store, 'khong'), 'No such skill.'],
+    ['a bad GitHub address', () => skillsFromGithub('khong dung', () => Promise.reject(new Error('no fetch'))), "The GitHub address isn't right. Write it as github.com/owner/repository or owner/repository."],
+    ['a skill without instructions', async () => store.importText('---\nname: trong\n---\n', 'user'), "Couldn't read the skill (a SKILL.md file or instruction text is needed)."],
+    ['a version that is not there', async () => (store.importText('---\nname: mot\n---\nLàm.', 'user'), store.restore('mot', 7)), 'There is no version 7.'],
+  ])('%s reads in English', async (_what, run, message) => {
+    setLang('en');
+    await expect(run()).rejects.toThrow(message);
   });
 });

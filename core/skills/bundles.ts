@@ -5,6 +5,7 @@
 import { constants, readFileSync } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
 import { resourcePathProblem } from './skill-files.ts';
 import { parseSkillText, skillMarkdown } from './skill-format.ts';
 import { SkillError, type SkillStore } from './skill-store.ts';
@@ -58,7 +59,7 @@ export interface FoundSkill {
   left?: LeftOut[];
 }
 
-const tooLargeBundle = () => new SkillError('Gói skill quá lớn (tối đa 60 MB sau khi giải nén).');
+const tooLargeBundle = () => new SkillError(tx('Gói skill quá lớn (tối đa 60 MB sau khi giải nén).'));
 
 /** An entry's path as the bundle names it: slashes only, NFC, leading slashes removed (a "/"-rooted zip). */
 const bundlePath = (raw: string): string => raw.replace(/\\/g, '/').normalize('NFC').replace(/^\/+/, '');
@@ -153,7 +154,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
 
 /** The skills of a zip archive; one longer than 50 MiB is refused before it is opened. */
 export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
-  if (bytes.length > BUNDLE_LIMITS.zipBytes) throw new SkillError('File zip quá lớn (tối đa 50 MB).');
+  if (bytes.length > BUNDLE_LIMITS.zipBytes) throw new SkillError(tx('File zip quá lớn (tối đa 50 MB).'));
   // The office engine's zip code loads with the first bundle, not at start.
   const { openZip, ZipError } = await import('../office/index.ts');
   let zip: ReturnType<typeof openZip>;
@@ -162,7 +163,7 @@ export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
     // bounded by the resource total and the SKILL.md texts.
     zip = openZip(bytes, { entry: BUNDLE_LIMITS.fileBytes + 1, total: BUNDLE_LIMITS.totalBytes + BUNDLE_LIMITS.skills * BUNDLE_LIMITS.fileBytes });
   } catch {
-    throw new SkillError('File này không phải file zip hợp lệ (có thể bị hỏng).');
+    throw new SkillError(tx('File này không phải file zip hợp lệ (có thể bị hỏng).'));
   }
   const entries: BundleEntry[] = zip
     .listing()
@@ -176,7 +177,7 @@ export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
           return zip.bytes(e.name) ?? null;
         } catch (err) {
           if (err instanceof ZipError && err.tooLarge) return null;
-          throw new SkillError(`Không giải nén được "${e.name}" trong file zip (file có thể bị hỏng).`);
+          throw new SkillError(tx('Không giải nén được "{0}" trong file zip (file có thể bị hỏng).', e.name));
         }
       },
     }));
@@ -249,7 +250,7 @@ export function importFound(store: SkillStore, found: readonly FoundSkill[], sou
 /** One skill as a zip archive: "<slug>/SKILL.md" without the lessons, and its resource files. */
 export async function skillZip(store: SkillStore, slug: string): Promise<Uint8Array> {
   const skill = store.get(slug);
-  if (!skill) throw new SkillError('Không có skill này.');
+  if (!skill) throw new SkillError(tx('Không có skill này.'));
   const text = skillMarkdown({ slug, name: skill.name, description: skill.description, tags: skill.tags, body: skill.body, ...store.extras(slug) });
   const entries: [string, Uint8Array][] = [[`${slug}/SKILL.md`, new TextEncoder().encode(text)]];
   for (const rel of store.resources(slug)) {

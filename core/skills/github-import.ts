@@ -1,6 +1,7 @@
 // Skills from a public GitHub repository: the reference as a person types it (a web address or owner/repo with an
 // optional folder and branch), then the repository, the commit the branch names and that commit's archive, so an
 // import is pinned to exactly one commit. The HTTP client is handed in.
+import { tx } from '../../shared/i18n/index.ts';
 import { SkillError } from './skill-store.ts';
 import { skillsFromZip, BUNDLE_LIMITS, type FoundSkill } from './bundles.ts';
 
@@ -76,13 +77,13 @@ async function get(fetch: Fetch, url: string, headers: Record<string, string>, t
   try {
     return await fetch(url, { headers, redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
   } catch {
-    throw new SkillError('Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.');
+    throw new SkillError(tx('Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.'));
   }
 }
 
 /** The body of a response, refused as soon as it passes the zip limit. */
 async function cappedBody(res: Response): Promise<Uint8Array> {
-  const tooLarge = () => new SkillError('File zip quá lớn (tối đa 50 MB).');
+  const tooLarge = () => new SkillError(tx('File zip quá lớn (tối đa 50 MB).'));
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > BUNDLE_LIMITS.zipBytes) {
     await res.body?.cancel().catch(() => {});
@@ -105,7 +106,7 @@ async function cappedBody(res: Response): Promise<Uint8Array> {
     }
   } catch (err) {
     if (err instanceof SkillError) throw err;
-    throw new SkillError('Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.');
+    throw new SkillError(tx('Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.'));
   }
   return Buffer.concat(chunks);
 }
@@ -122,24 +123,24 @@ const json = async (res: Response): Promise<Record<string, unknown>> => {
 export async function skillsFromGithub(text: string, fetch: Fetch, endpoints: GithubEndpoints = GITHUB_ENDPOINTS): Promise<GithubSkills> {
   const ref = parseGithubRef(text);
   const host = endpoints.web.replace(/^https?:\/\//, '');
-  if (!ref) throw new SkillError(`Địa chỉ GitHub chưa đúng. Dạng đúng: ${host}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.`);
+  if (!ref) throw new SkillError(tx('Địa chỉ GitHub chưa đúng. Dạng đúng: {0}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.', host));
   const headers = { Accept: 'application/vnd.github+json', 'User-Agent': 'DIDIDU' };
   const base = `${endpoints.api}/repos/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}`;
 
   const repoRes = await get(fetch, base, headers, API_TIMEOUT_MS);
-  if (repoRes.status === 404) throw new SkillError('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).');
-  if (!repoRes.ok) throw new SkillError(`GitHub trả lỗi ${repoRes.status}.`);
+  if (repoRes.status === 404) throw new SkillError(tx('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).'));
+  if (!repoRes.ok) throw new SkillError(tx('GitHub trả lỗi {0}.', repoRes.status));
   const repo = await json(repoRes);
   const branch = ref.ref || (typeof repo.default_branch === 'string' && repo.default_branch) || 'main';
 
   const commitRes = await get(fetch, `${base}/commits/${encodeURIComponent(branch)}`, headers, API_TIMEOUT_MS);
-  if (!commitRes.ok) throw new SkillError(`Không thấy nhánh/phiên bản "${branch}" trên GitHub.`);
+  if (!commitRes.ok) throw new SkillError(tx('Không thấy nhánh/phiên bản "{0}" trên GitHub.', branch));
   const sha = (await json(commitRes)).sha;
-  if (typeof sha !== 'string' || !/^[0-9a-f]{40}$/.test(sha)) throw new SkillError('GitHub không trả về mã commit.');
+  if (typeof sha !== 'string' || !/^[0-9a-f]{40}$/.test(sha)) throw new SkillError(tx('GitHub không trả về mã commit.'));
 
   const archiveUrl = `${endpoints.archive}/${encodeURIComponent(ref.owner)}/${encodeURIComponent(ref.repo)}/zip/${sha}`;
   const archiveRes = await get(fetch, archiveUrl, { 'User-Agent': 'DIDIDU' }, ARCHIVE_TIMEOUT_MS);
-  if (!archiveRes.ok) throw new SkillError(`Không tải được kho (lỗi ${archiveRes.status}).`);
+  if (!archiveRes.ok) throw new SkillError(tx('Không tải được kho (lỗi {0}).', archiveRes.status));
   const found = await skillsFromZip(await cappedBody(archiveRes));
 
   const skills = found

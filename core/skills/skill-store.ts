@@ -3,6 +3,7 @@
 // one caller writes the next one reads. Every operation runs to its end with blocking file access.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
 import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
 import { cleanLesson, fencedLessons, isSafeLesson, LESSON_MIN, MAX_LESSONS, sameLesson } from './lessons.ts';
@@ -106,7 +107,7 @@ export class SkillStore implements TaskSkills {
   }
 
   folder(slug: string): string {
-    if (!looseSlug(slug)) throw new SkillError('Tên skill không hợp lệ.');
+    if (!looseSlug(slug)) throw new SkillError(tx('Tên skill không hợp lệ.'));
     return this.dir(slug);
   }
 
@@ -267,7 +268,7 @@ export class SkillStore implements TaskSkills {
     const slug = looseSlug(input.slug) ? input.slug : slugify(input.name);
     const current = this.load(slug);
     const body = String(input.instructions ?? '').trim().slice(0, MAX_BODY);
-    if (!body) throw new SkillError('Skill cần có nội dung hướng dẫn.');
+    if (!body) throw new SkillError(tx('Skill cần có nội dung hướng dẫn.'));
     const folder = this.dir(slug);
 
     const now = this.now();
@@ -368,7 +369,7 @@ export class SkillStore implements TaskSkills {
   /** Saves the text of an earlier version as a new version, so a restore can itself be undone. */
   restore(slug: string, version: number): Skill {
     const current = this.get(slug);
-    if (!current) throw new SkillError('Không có skill này.');
+    if (!current) throw new SkillError(tx('Không có skill này.'));
     let text: string | null = null;
     if (Number.isInteger(version) && version >= 0) {
       try {
@@ -378,7 +379,7 @@ export class SkillStore implements TaskSkills {
       }
     }
     const parsed = text === null ? null : parseSkillText(text);
-    if (!parsed) throw new SkillError(`Không có phiên bản ${version}.`);
+    if (!parsed) throw new SkillError(tx('Không có phiên bản {0}.', version));
     return this.save(
       {
         slug,
@@ -413,14 +414,14 @@ export class SkillStore implements TaskSkills {
   /** The skill as SKILL.md text, its learned lessons appended under a heading. */
   exportText(slug: string): string {
     const skill = this.get(slug);
-    if (!skill) throw new SkillError('Không có skill này.');
+    if (!skill) throw new SkillError(tx('Không có skill này.'));
     const lessons = skill.lessons.length ? `\n\n## Bài học đã học\n${skill.lessons.map((l) => `- ${l}`).join('\n')}` : '';
     return this.markdown(slug, skill.name, skill.description, skill.tags, skill.body + lessons, this.extras(slug));
   }
 
   importText(text: string, by: SkillAuthor = 'user', source: SkillSource | null = null, files: readonly BundleFile[] = []): Skill {
     const parsed = parseSkillText(text);
-    if (!parsed || !parsed.body) throw new SkillError('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).');
+    if (!parsed || !parsed.body) throw new SkillError(tx('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).'));
     const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
     const name = parsed.name || firstLine.replace(/^[#\s]+/, '').trim().slice(0, MAX_NAME) || 'Skill nhập vào';
     let slug = parsed.id || slugify(name);
@@ -587,10 +588,10 @@ export class SkillStore implements TaskSkills {
   /** Saves a proposal's text as a new version by the AI; a proposal to create a taken slug updates that skill. */
   acceptProposal(id: string): Skill {
     const proposal = this.dropProposal(id);
-    if (!proposal) throw new SkillError('Đề xuất không còn.');
+    if (!proposal) throw new SkillError(tx('Đề xuất không còn.'));
     const current = this.get(proposal.slug);
     if (proposal.kind === 'lessons') {
-      if (!current) throw new SkillError('Không có skill này.');
+      if (!current) throw new SkillError(tx('Không có skill này.'));
       const source = proposal.taskId ? { taskId: proposal.taskId, ...(proposal.taskTitle ? { title: proposal.taskTitle } : {}) } : null;
       this.addLessons(proposal.slug, proposal.lessons ?? [], source);
       return this.get(proposal.slug)!;

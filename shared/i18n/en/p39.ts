@@ -84,6 +84,21 @@ const p39: Readonly<Record<string, string>> = {
   'Địa chỉ kho GitHub': 'GitHub repository address',
   'Đọc một file kèm skill (references/…, assets/…, scripts/…) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.': 'Read a file bundled with a skill (references/…, assets/…, scripts/…) when the skill\'s instructions mention it. Read only, never run.',
   'Đọc một file kèm skill (như references/…, examples/…, LICENSE.txt) khi hướng dẫn của skill nhắc tới. Chỉ đọc, không chạy.': 'Read a file bundled with a skill (such as references/…, examples/…, LICENSE.txt) when the skill\'s instructions mention it. Read only, never run.',
+  'File này không phải file zip hợp lệ (có thể bị hỏng).': "This file isn't a valid zip file (it may be damaged).",
+  'GitHub không trả về mã commit.': "GitHub didn't return a commit id.",
+  'Gói skill quá lớn (tối đa 60 MB sau khi giải nén).': 'The skill bundle is too large (60 MB at most once unpacked).',
+  'Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't connect to GitHub. Check the network and try again.",
+  'Không thấy kho GitHub này (kho riêng tư hoặc sai tên).': "This GitHub repository wasn't found (it's private or the name is wrong).",
+  'Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't download the whole repository from GitHub. Check the network and try again.",
+  'Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).': "Couldn't read the skill (a SKILL.md file or instruction text is needed).",
+  'Skill cần có nội dung hướng dẫn.': 'A skill needs instructions.',
+  'Tên skill không hợp lệ.': "The skill name isn't valid.",
+  'Đề xuất không còn.': 'That proposal is no longer there.',
+  'Không giải nén được "{0}" trong file zip (file có thể bị hỏng).': "Couldn't unpack \"{0}\" in the zip file (the file may be damaged).",
+  'Địa chỉ GitHub chưa đúng. Dạng đúng: {0}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.': "The GitHub address isn't right. Write it as {0}/owner/repository or owner/repository.",
+  'GitHub trả lỗi {0}.': 'GitHub answered with error {0}.',
+  'Không thấy nhánh/phiên bản "{0}" trên GitHub.': "The branch or version \"{0}\" wasn't found on GitHub.",
+  'Không tải được kho (lỗi {0}).': "Couldn't download the repository (error {0}).",
 };
 
 export default p39;
