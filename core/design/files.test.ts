@@ -55,6 +55,15 @@ describe('saving and loading', () => {
     expect(() => loadDesign(missing)).toThrow(`Không có file thiết kế ${missing}.`);
   });
 
+  it.each([
+    ['an empty', ''],
+    ['a cut-off', '{"name": "Khuyến'],
+  ])('refuses %s design file in words, naming it', (_what, content) => {
+    const file = join(dir, 'hong.design.json');
+    writeFileSync(file, content);
+    expect(() => loadDesign(file)).toThrow(`File thiết kế ${file} bị hỏng (trống hoặc không đọc được) nên không mở được.`);
+  });
+
   it('names companion paths whatever the case of the ending', () => {
     expect(designHtmlPath('/x/Y.Design.JSON')).toBe('/x/Y.html');
     expect(designPreviewPath('/x/y.design.json')).toBe('/x/y.preview.jpg');

@@ -99,7 +99,15 @@ export function saveDesign(designFile: string, spec: DesignSpec, kit: BrandKit):
 export function loadDesign(path: string): DesignSpec {
   const file = path.replace(/\.html?$/i, '.design.json');
   if (!existsSync(file)) throw new Error(tx('Không có file thiết kế {0}.', file));
-  return normalizeSpec(JSON.parse(readFileSync(file, 'utf8')) as unknown);
+  const text = readFileSync(file, 'utf8');
+  let given: unknown;
+  try {
+    given = JSON.parse(text);
+  } catch {
+    // An empty or cut-off file is named as such, not as the parser's fault.
+    throw new Error(tx('File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.', file));
+  }
+  return normalizeSpec(given);
 }
 
 export interface DesignListEntry {

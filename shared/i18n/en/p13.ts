@@ -86,6 +86,7 @@ const p13: Readonly<Record<string, string>> = {
   'Không chụp được màn hình.': 'Could not take a screenshot.',
   'Không có danh mục "{0}". Có: {1}.': 'No list "{0}". There are: {1}.',
   'Không có file thiết kế {0}.': 'No design file {0}.',
+  'File thiết kế {0} bị hỏng (trống hoặc không đọc được) nên không mở được. Hãy lấy lại file từ bản sao lưu hoặc tạo thiết kế mới.': "The design file {0} is damaged (empty or unreadable), so it can't be opened. Restore the file from a backup or create a new design.",
   'Không có gì mới — không tốn lượt AI nào.': 'Nothing new; no AI call spent.',
   'Không có trường "{0}". Trường tuỳ chỉnh của {1}: {2}.': 'No field "{0}". Custom fields of {1}: {2}.',
   'Không khởi động được helper điều khiển máy tính: {0}': 'Could not start the computer-control helper: {0}',
