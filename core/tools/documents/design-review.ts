@@ -337,7 +337,7 @@ export async function renderDesignTo(services: DesignServices, kit: BrandKit, sp
   if (missing.length) throw new Error(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.', missing.join(', ')));
   const html = designHtml(spec, kit, file, true);
   if (target === 'pdf') {
-    if (!services.renderPdf) throw new Error('Xuất PDF chưa sẵn sàng trên máy này.');
+    if (!services.renderPdf) throw new Error(tx('Xuất PDF chưa sẵn sàng trên máy này.'));
     const page = file.replace(DESIGN_END, '.print.html');
     writeSynced(page, Buffer.from(html, 'utf8'));
     try {
@@ -353,7 +353,7 @@ export async function renderDesignTo(services: DesignServices, kit: BrandKit, sp
     }
     return;
   }
-  if (!services.renderImage) throw new Error('Xuất ảnh chưa sẵn sàng trên máy này.');
+  if (!services.renderImage) throw new Error(tx('Xuất ảnh chưa sẵn sàng trên máy này.'));
   await services.renderImage(html, out, spec.width, spec.height);
 }
 

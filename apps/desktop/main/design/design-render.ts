@@ -20,6 +20,7 @@ import { cleanDesign } from '../../../../core/design/clean-page.ts';
 import { fontDir } from '../../../../core/design/index.ts';
 import type { BackdropSample, MeasuredLayer } from '../../../../core/design/index.ts';
 import type { PdfPage as PdfOptions, SampleBox } from '../../../../core/tools/documents/design-services.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
 import { inspectScript, type PageFinding } from './inspect-script.ts';
 
 export type { PageFinding } from './inspect-script.ts';
@@ -261,7 +262,7 @@ async function openPage(
   roots: readonly string[],
 ): Promise<OpenedPage> {
   const executablePath = deps.executablePath();
-  if (!executablePath) throw new Error('Không tìm thấy Chromium trên máy này để dựng trang thiết kế.');
+  if (!executablePath) throw new Error(tx('Không tìm thấy Chromium trên máy này để dựng trang thiết kế.'));
   const rendering = await contextFor(executablePath, partition);
   const held = rendering.idle.pop() ?? (await newRenderPage(rendering.context));
   const { page } = held;
