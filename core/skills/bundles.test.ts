@@ -77,6 +77,31 @@ describe('skillsFromZip', () => {
     expect(skill!.resources).toEqual(['LICENSE.txt', 'examples/mot.md']);
   });
 
+  it.each([
+    ['a zip', async (files: Record<string, string>) => skillsFromZip(zipOf(files))],
+    [
+      'a folder',
+      async (files: Record<string, string>) => {
+        const root = join(dir, 'nfc');
+        for (const [path, text] of Object.entries(files)) {
+          mkdirSync(dirname(join(root, path)), { recursive: true });
+          writeFileSync(join(root, path), text);
+        }
+        return skillsFromFolder(root);
+      },
+    ],
+  ])('takes the first of two file names equal under NFC from %s and says the other was left out', async (_from, read) => {
+    const nfc = 'references/gi\u00e1.md';
+    const nfd = 'references/gia\u0301.md';
+    const found = await read({ 'SKILL.md': skillText('gia'), [nfc]: 'bảng giá thật', [nfd]: 'bảng giá khác' });
+    const [one] = found;
+    expect(one!.files.map((f) => [f.path, new TextDecoder().decode(f.bytes)])).toEqual([[nfc, expect.any(String)]]);
+    const kept = new TextDecoder().decode(one!.files[0]!.bytes);
+    expect(one!.left).toEqual([{ path: nfc, reason: 'duplicate' }]);
+    const [skill] = importFound(store, found, () => ({ kind: 'zip', ref: 'gia.zip', importedAt: 1 }));
+    expect(readFileSync(store.resourcePath(skill!.slug, nfc)!, 'utf8')).toBe(kept);
+  });
+
   it('refuses an archive over 50 MiB before opening it', async () => {
     await expect(skillsFromZip(new Uint8Array(51 * MiB))).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
   });

@@ -38,7 +38,7 @@ export interface BundleEntry {
 }
 
 /** Why a file of a skill's folder was not taken. */
-export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable';
+export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable' | 'duplicate';
 
 /** A file of a skill's folder that was not taken, relative to the skill's folder ("/" at the end for a folder). */
 export interface LeftOut {
@@ -73,7 +73,17 @@ const under = (path: string, folder: string): boolean => folder === '' || path.s
  * folder (a skill folder below it keeps its own) within the limits, and what was left out with the reason.
  */
 export async function collectSkills(entries: readonly BundleEntry[]): Promise<FoundSkill[]> {
-  const kept = entries.map((e) => ({ entry: e, path: bundlePath(e.path) })).filter((e) => e.path !== '' && !skipped(e.path));
+  // Two names written in different Unicode forms name one file once stored: the first is taken, as a zip's first
+  // record of a repeated name is.
+  const seen = new Set<string>();
+  const kept = entries
+    .map((e) => ({ entry: e, path: bundlePath(e.path) }))
+    .filter((e) => e.path !== '' && !skipped(e.path))
+    .map((e) => {
+      const again = seen.has(e.path);
+      seen.add(e.path);
+      return { ...e, again };
+    });
   const roots: string[] = [];
   for (const { entry, path } of kept) {
     const last = path.slice(path.lastIndexOf('/') + 1);
@@ -111,6 +121,10 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
       const problem = resourcePathProblem(rel);
       if (problem) {
         leave(problem);
+        continue;
+      }
+      if (item.again) {
+        leave('duplicate');
         continue;
       }
       if (entry.link) {

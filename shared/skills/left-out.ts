@@ -7,4 +7,5 @@ export const LEFT_OUT_LABELS: Readonly<Record<string, string>> = {
   link: 'là liên kết (symlink), không đi theo',
   'unsafe-path': 'đường dẫn ra ngoài thư mục skill',
   unreadable: 'không đọc được',
+  duplicate: 'trùng tên với một file khác trong gói',
 };

@@ -311,6 +311,7 @@ const p10: Readonly<Record<string, string>> = {
   'quá 200 file một skill': 'more than 200 files in one skill',
   'nằm quá sâu (quá 6 thư mục)': 'too deep (more than 6 folders)',
   'trùng tên file DIDIDU tự quản lý': 'a name DIDIDU keeps for its own files',
+  'trùng tên với một file khác trong gói': 'the same name as another file of the bundle',
   'là liên kết (symlink), không đi theo': 'a link (symlink), not followed',
   'đường dẫn ra ngoài thư mục skill': 'a path outside the skill folder',
   'không đọc được': 'could not be read',
