@@ -102,6 +102,15 @@ describe('skillsFromZip', () => {
     expect(readFileSync(store.resourcePath(skill!.slug, nfc)!, 'utf8')).toBe(kept);
   });
 
+  it('refuses an archive of more files than a bundle may hold before reading any', async () => {
+    const files: Zippable = { 'SKILL.md': [enc(skillText('nhieu')), {}] };
+    for (let i = 0; i < 20_000; i++) files[`r/${i}.md`] = [new Uint8Array(0), { level: 0 }];
+    await expect(skillsFromZip(zipSync(files))).rejects.toThrow('Gói skill có quá nhiều file (20001, tối đa 20000). Hãy nén riêng thư mục của skill rồi nhập lại.');
+    delete files['r/0.md'];
+    const [one] = await skillsFromZip(zipSync(files));
+    expect(one!.files).toHaveLength(200);
+  });
+
   it('refuses an archive over 50 MiB before opening it', async () => {
     await expect(skillsFromZip(new Uint8Array(51 * MiB))).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
   });

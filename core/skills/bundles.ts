@@ -19,6 +19,8 @@ export const BUNDLE_LIMITS = {
   fileBytes: 5 * MiB,
   filesPerSkill: 200,
   skills: 200,
+  /** Files of one archive: past it the reading and the preview's list of what was left out grow without use. */
+  entries: 20_000,
 } as const;
 
 const FOLDER_DEPTH = 6;
@@ -66,7 +68,6 @@ const bundlePath = (raw: string): string => raw.replace(/\\/g, '/').normalize('N
 const skipped = (path: string): boolean => path.split('/').some((p) => SKIP.has(p));
 
 const folderOf = (path: string): string => (path.includes('/') ? path.slice(0, path.lastIndexOf('/')) : '');
-const under = (path: string, folder: string): boolean => folder === '' || path.startsWith(folder + '/');
 
 /**
  * The skills of a set of bundle files, in the order their SKILL.md files come, each with every other file of its
@@ -94,11 +95,26 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
     if (roots.length === BUNDLE_LIMITS.skills) break;
   }
 
+  // Each file belongs to the deepest skill folder above it (a skill folder below another keeps its own), found once
+  // for all rather than by testing every file against every skill.
+  const isRoot = new Set(roots);
+  const byRoot = new Map<string, typeof kept>(roots.map((r) => [r, []]));
+  for (const item of kept) {
+    for (let folder = folderOf(item.path); ; folder = folderOf(folder)) {
+      if (isRoot.has(folder)) {
+        byRoot.get(folder)!.push(item);
+        break;
+      }
+      if (folder === '') break;
+    }
+  }
+
   const found: FoundSkill[] = [];
   let total = 0;
   for (const root of roots) {
+    const mine = byRoot.get(root)!;
     const own = `${root ? root.toLowerCase() + '/' : ''}skill.md`;
-    const head = kept.find((e) => !e.entry.link && e.path.toLowerCase() === own);
+    const head = mine.find((e) => !e.entry.link && e.path.toLowerCase() === own);
     if (!head || head.entry.size > BUNDLE_LIMITS.fileBytes) continue;
     const textBytes = await head.entry.read();
     if (!(textBytes instanceof Uint8Array) || textBytes.length > BUNDLE_LIMITS.fileBytes) continue;
@@ -106,12 +122,11 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
     const parsed = parseSkillText(text);
     if (!parsed?.body) continue;
 
-    const inner = roots.filter((r) => r !== root && under(r, root));
     const files: BundleFile[] = [];
     const left: LeftOut[] = [];
-    for (const item of kept) {
+    for (const item of mine) {
       const { entry, path } = item;
-      if (item === head || !under(path, root) || inner.some((r) => under(path, r))) continue;
+      if (item === head) continue;
       const rel = root ? path.slice(root.length + 1) : path;
       const leave = (reason: LeftOutReason) => left.push({ path: entry.notEntered ? `${rel}/` : rel, reason });
       if (entry.notEntered) {
@@ -179,22 +194,23 @@ export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
   } catch {
     throw new SkillError(tx('File này không phải file zip hợp lệ (có thể bị hỏng).'));
   }
-  const entries: BundleEntry[] = zip
-    .listing()
-    .filter((e) => !e.directory)
-    .map((e) => ({
-      path: e.name,
-      size: e.size,
-      link: e.link,
-      read: () => {
-        try {
-          return zip.bytes(e.name) ?? null;
-        } catch (err) {
-          if (err instanceof ZipError && err.tooLarge) return null;
-          throw new SkillError(tx('Không giải nén được "{0}" trong file zip (file có thể bị hỏng).', e.name));
-        }
-      },
-    }));
+  const listed = zip.listing().filter((e) => !e.directory);
+  if (listed.length > BUNDLE_LIMITS.entries) {
+    throw new SkillError(tx('Gói skill có quá nhiều file ({0}, tối đa {1}). Hãy nén riêng thư mục của skill rồi nhập lại.', listed.length, BUNDLE_LIMITS.entries));
+  }
+  const entries: BundleEntry[] = listed.map((e) => ({
+    path: e.name,
+    size: e.size,
+    link: e.link,
+    read: () => {
+      try {
+        return zip.bytes(e.name) ?? null;
+      } catch (err) {
+        if (err instanceof ZipError && err.tooLarge) return null;
+        throw new SkillError(tx('Không giải nén được "{0}" trong file zip (file có thể bị hỏng).', e.name));
+      }
+    },
+  }));
   return collectSkills(entries);
 }
 

@@ -99,6 +99,7 @@ const p39: Readonly<Record<string, string>> = {
   'GitHub trả lỗi {0}.': 'GitHub answered with error {0}.',
   'Không thấy nhánh/phiên bản "{0}" trên GitHub.': "The branch or version \"{0}\" wasn't found on GitHub.",
   'Không tải được kho (lỗi {0}).': "Couldn't download the repository (error {0}).",
+  'Gói skill có quá nhiều file ({0}, tối đa {1}). Hãy nén riêng thư mục của skill rồi nhập lại.': "The skill bundle has too many files ({0}, {1} at most). Zip the skill's own folder and import it again.",
 };
 
 export default p39;
