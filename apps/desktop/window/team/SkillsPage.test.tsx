@@ -191,6 +191,56 @@ describe('SkillEditorDialog', () => {
   });
 });
 
+describe('SkillsPage editor refusals', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const versions = () => [
+    { version: 1, at: Date.now() - 60_000, by: 'builtin', note: '' },
+    { version: 2, at: Date.now(), by: 'ai', note: '' },
+  ];
+
+  it.each<[string, string, () => Promise<void>]>([
+    ['a restore', 'skills.restore', async () => {
+      await click(button('Lịch sử (2)'));
+      await click(button('Khôi phục'));
+    }],
+    ['a removal', 'skills.delete', async () => {
+      vi.spyOn(window, 'confirm').mockReturnValueOnce(true);
+      await click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Xóa' }));
+    }],
+    ['a switch', 'skills.toggle', async () => {
+      await click(within(screen.getByRole('dialog')).getByRole('switch', { name: 'Đang bật' }));
+    }],
+  ])('keeps the dialog open and says why when %s is refused', async (_what, method, run) => {
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { version: 2 }),
+      'skills.versions': versions,
+      [method]: () => {
+        throw new Error('Không có skill này.');
+      },
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await run();
+    expect([!!screen.queryByRole('dialog'), toastsShown()]).toEqual([true, ['err:Không có skill này.']]);
+  });
+
+  it('drops a lesson removed meanwhile from the list without asking to remove another', async () => {
+    let reads = 0;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { lessons: reads++ === 0 ? ['Bài A', 'Bài B'] : ['Bài A'] }),
+      'skills.versions': () => [],
+      'skills.removeLesson': () => undefined,
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Bài học (2)'));
+    await click(within(screen.getByRole('dialog')).getAllByRole('button', { name: 'Xóa' })[1]!);
+    expect([bridge.callsOf('skills.removeLesson'), !!button('Bài học (1)'), toastsShown()]).toEqual([[], true, []]);
+  });
+});
+
 describe('SkillImportDialog', () => {
   const preview = (n: number): GithubPreview => ({
     repo: 'acme/skills',

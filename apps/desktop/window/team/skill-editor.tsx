@@ -130,11 +130,12 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     }
   };
 
-  // The switch, copy, delete, lesson removal and restore keep the dialog as it was when they fail.
-  const quietly = async (work: () => Promise<unknown>, then: () => void) => {
+  // The switch, copy, delete, lesson removal and restore keep the dialog as it was when they fail, and say why.
+  const orKept = async (work: () => Promise<unknown>, then: () => void) => {
     try {
       await work();
-    } catch {
+    } catch (e) {
+      toast(failureText(e), 'err');
       return;
     }
     then();
@@ -144,10 +145,15 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     onClose();
   };
 
-  const toggle = (on: boolean) => void quietly(() => invokeMain('skills.toggle', slug, on), closeSaved);
+  const toggle = (on: boolean) => void orKept(() => invokeMain('skills.toggle', slug, on), closeSaved);
   const copy = () =>
-    void quietly(
-      async () => navigator.clipboard.writeText(await invokeMain<string>('skills.export', slug)),
+    void orKept(
+      async () => {
+        const text = await invokeMain<string>('skills.export', slug);
+        await navigator.clipboard.writeText(text).catch(() => {
+          throw new Error(translate('Không sao chép được. Hãy chọn chữ rồi sao chép bằng tay.'));
+        });
+      },
       () => toast(translate('Đã chép nội dung SKILL.md'), 'ok'),
     );
   const exportZip = async () => {
@@ -160,17 +166,17 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   };
   const remove = () => {
     if (!skill || !window.confirm(translate('Xóa skill "{0}"?', skill.name))) return;
-    void quietly(() => invokeMain('skills.delete', slug), closeSaved);
+    void orKept(() => invokeMain('skills.delete', slug), closeSaved);
   };
   // The lesson goes by its place in the list read just now, so a run that changed the list meanwhile does not make
   // the removal hit another lesson.
   const removeLesson = (index: number) => {
     const text = lessons[index];
-    void quietly(async () => {
+    void orKept(async () => {
       const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
       const at = fresh ? fresh.lessons.indexOf(text!) : -1;
-      if (at < 0) throw new Error('gone');
-      await invokeMain('skills.removeLesson', slug, at);
+      // A lesson removed meanwhile is gone already: the list only follows.
+      if (at >= 0) await invokeMain('skills.removeLesson', slug, at);
     }, () => {
       setLessons((list) => list.filter((_, i) => i !== index));
       setSources((list) => list.filter((_, i) => i !== index));
@@ -192,7 +198,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     }
   };
   const restore = (version: number) =>
-    void quietly(
+    void orKept(
       () => invokeMain('skills.restore', slug, version),
       () => {
         toast(translate('Đã khôi phục v{0}', version), 'ok');
