@@ -263,6 +263,16 @@ export class SkillStore implements TaskSkills {
     syncFolder(this.root);
   }
 
+  /** `base`, or the first "<base>-N" that no skill holds (or that `mayTake` allows), for a skill that must replace none. */
+  freeSlug(base: string, mayTake: (slug: string) => boolean = () => false): string {
+    if (!this.load(base) || mayTake(base)) return base;
+    const stem = base.slice(0, 60);
+    for (let n = 2; ; n++) {
+      const candidate = `${stem}-${n}`;
+      if (!this.load(candidate) || mayTake(candidate)) return candidate;
+    }
+  }
+
   /** What a save of `input` would write: the skill's record and text, from what the folder holds now. */
   private draft(input: SkillInput, by: SkillAuthor, note: string) {
     const slug = looseSlug(input.slug) ? input.slug : slugify(input.name);
@@ -424,21 +434,12 @@ export class SkillStore implements TaskSkills {
     if (!parsed || !parsed.body) throw new SkillError(tx('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).'));
     const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
     const name = parsed.name || firstLine.replace(/^[#\s]+/, '').trim().slice(0, MAX_NAME) || 'Skill nhập vào';
-    let slug = parsed.id || slugify(name);
+    const wanted = parsed.id || slugify(name);
     const sameImport = (s: string): boolean => {
       const stored = this.readMeta(s)?.source;
       return !!source && !!stored && stored.kind === source.kind && stored.ref === source.ref;
     };
-    if (this.load(slug) && !sameImport(slug)) {
-      const base = slug.slice(0, 60);
-      for (let n = 2; ; n++) {
-        const candidate = `${base}-${n}`;
-        if (!this.load(candidate) || sameImport(candidate)) {
-          slug = candidate;
-          break;
-        }
-      }
-    }
+    const slug = this.freeSlug(wanted, sameImport);
     const extras = extrasOf(parsed);
     const note =
       source?.kind === 'github'

@@ -66,6 +66,13 @@ describe('installed skills', () => {
     expect(audits()).toEqual(expect.arrayContaining([['skill.save', 'bao-gia'], ['skill.delete', 'bao-gia']]));
   });
 
+  it('makes a new skill whose name gives the slug of another beside it, leaving that one as it was', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Quy trình báo giá sỉ.', tags: ['sỉ'] });
+    const made = await h.call('skills.save', { name: 'Báo Giá', instructions: 'Quy trình báo giá lẻ.' });
+    expect(made).toMatchObject({ slug: 'bao-gia-2', version: 1, body: 'Quy trình báo giá lẻ.' });
+    expect(store.get('bao-gia')).toMatchObject({ version: 1, body: 'Quy trình báo giá sỉ.', tags: ['sỉ'] });
+  });
+
   it('attaches the files the person picks under references/, refuses an oversized one and stores nothing of it', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/bang-gia.md trước.', global: true });
     expect((await h.call('skills.get', 'bao-gia')).global).toBe(true);

@@ -16,6 +16,7 @@ import {
   skillsFromGithub,
   skillsFromZip,
   skillZip,
+  slugify,
   writeWhole,
   type FoundSkill,
   type ScanFlag,
@@ -192,15 +193,17 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     'skills.get': (slug: string) => store('skills.get').get(textArg(slug)),
 
     'skills.save': (record: SaveRecord) => {
+      const skills = store('skills.save');
       const input: SkillInput = {
         name: record.name,
         description: record.description ?? '',
         instructions: record.instructions,
-        ...(record.slug ? { slug: record.slug } : {}),
+        // A skill made in the editor never replaces the one whose slug its name gives.
+        slug: record.slug || skills.freeSlug(slugify(record.name)),
         ...(Array.isArray(record.tags) ? { tags: record.tags } : {}),
         ...(typeof record.global === 'boolean' ? { global: record.global } : {}),
       };
-      const saved = store('skills.save').save(input, 'user', 'Chỉnh sửa trong ứng dụng');
+      const saved = skills.save(input, 'user', 'Chỉnh sửa trong ứng dụng');
       auditSettings(services, 'skill.save', saved.slug);
       return saved;
     },
