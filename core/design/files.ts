@@ -79,7 +79,7 @@ export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, 
  * Replaces a file whole: a crash mid-save leaves the old file, never half of the new one, and once this returns the
  * rename itself is on the disk, so a design reported saved is not lost to a power cut after.
  */
-function replaceFile(file: string, text: string): void {
+export function replaceFile(file: string, text: string): void {
   const tmp = `${file}.tmp`;
   writeSynced(tmp, Buffer.from(text, 'utf8'));
   renameSync(tmp, file);

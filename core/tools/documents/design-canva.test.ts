@@ -2,7 +2,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startCanvaFake, type CanvaFake, type CanvaFakeOptions } from '../../../test/fakes/mcp/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
@@ -11,9 +12,12 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { parseCanvaPick } from './design-canva.ts';
 import { designTool } from './design-tool.ts';
 
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+
 const fakes: CanvaFake[] = [];
 const dirs: string[] = [];
 afterEach(async () => {
+  fullDisk.paths = null;
   await closeManagers();
   await Promise.all(fakes.splice(0).map((f) => f.stop()));
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -117,6 +121,18 @@ describe('design canva', () => {
 });
 
 describe('design canva_fill and canva_from', () => {
+  it('keeps the session file and its Canva link when the disk fills up while it is rewritten', async () => {
+    const t = await setup({ candidates: () => 1 }, { answer: '1' });
+    const session = sessionOf((await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' })).content);
+    const before = readFileSync(session, 'utf8');
+    fullDisk.paths = /canva\.json(?:\.tmp)?$/;
+    const r = await t.run({ op: 'canva_fill', path: session, texts: [{ page: 1, id: 'el-head', text: 'Khuyến mãi' }] });
+    fullDisk.paths = null;
+    expect(r.ok).toBe(false);
+    expect(readFileSync(session, 'utf8')).toBe(before);
+    expect(JSON.parse(before).editUrl).toEqual(expect.any(String));
+  });
+
   it('fills texts and pictures, notes plain http, exports and rewrites canva.json', async () => {
     const t = await setup({ candidates: () => 1 }, { answer: '1' });
     const made = await t.run({ op: 'canva', prompt: 'Tờ rơi', name: 'Tờ rơi tháng 5' });

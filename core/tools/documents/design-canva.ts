@@ -1,9 +1,9 @@
 // The design tool's Canva operations: candidates from briefs shown to the user as a picture question and the pick
 // turned into an editable Canva design, an editable copy of one of the user's designs, and filling, saving and
 // exporting such a design. A work folder per design keeps `canva.json`, the candidate thumbnails and the exports.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { encodeChoices, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
+import { encodeChoices, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
@@ -77,7 +77,8 @@ export function canvaDir(ctx: ToolContext, name: string): { ok: true; dir: strin
   return { ok: true, dir: check.abs };
 }
 
-const writeDesignFile = (file: string, design: CanvaDesignFile) => writeFileSync(file, JSON.stringify(design, null, 1), 'utf8');
+// Rewritten whole: a failed or cut-off write never costs the session its link to the design on Canva.
+const writeDesignFile = (file: string, design: CanvaDesignFile) => replaceFile(file, JSON.stringify(design, null, 1));
 
 /** The success of a creating operation: where the session is, and the design's texts for `canva_fill`. */
 export function canvaReport(design: CanvaDesignFile, file: string, map: CanvaTextMap, head: string, link: McpDirect): ToolResult {

@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { setFontDir } from '../../design/fonts.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -10,12 +11,17 @@ import { defaultPagePath, designPageTool, pageCheckText } from './design-page.ts
 import type { DesignServices, PageFinding } from './design-services.ts';
 import { coverTitleSize, designHtml, imageDesignTool } from './image-design.ts';
 
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
+
 let ws: string;
 beforeAll(() => setFontDir(join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'assets', 'fonts')));
 beforeEach(() => {
   ws = mkdtempSync(join(tmpdir(), 'page-ws-'));
 });
-afterEach(() => rmSync(ws, { recursive: true, force: true }));
+afterEach(() => {
+  fullDisk.paths = null;
+  rmSync(ws, { recursive: true, force: true });
+});
 
 function harness(findings: PageFinding[] | null = []) {
   const calls: { op: string; dest?: string; width?: number; height?: number; options?: unknown; html?: string }[] = [];
@@ -69,6 +75,18 @@ describe('design_page save', () => {
     const again = await h.run('design_page', { op: 'save', html: '<p>y</p>', path: file });
     expect(again.content).toContain('Đã cập nhật thiết kế 1080×1080');
     expect(readFileSync(file, 'utf8').split('\n')[0]).toBe('<!-- ru-zavadi 1080x1080 -->');
+  });
+
+  it('keeps the page as it was when the disk fills up while it is saved again', async () => {
+    const h = harness();
+    const first = await h.run('design_page', { op: 'save', html: '<p>bản đầu</p>' });
+    const file = /: (\/.*\.html)$/m.exec(first.content)![1]!;
+    const before = readFileSync(file, 'utf8');
+    fullDisk.paths = /\.html(?:\.tmp)?$/;
+    const again = await h.run('design_page', { op: 'save', html: '<p>bản sau</p>', path: file });
+    fullDisk.paths = null;
+    expect(again.ok).toBe(false);
+    expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
   it('keeps a whole document and names a default file by the slug of the name', async () => {
