@@ -14,6 +14,8 @@ describe('parseGithubRef', () => {
     ['https://github.com/acme/skills/tree/main/skills/pdf/SKILL.md', { owner: 'acme', repo: 'skills', ref: 'main', path: 'skills/pdf' }],
     ['github.com/acme/skills/blob/dev/SKILL.md', { owner: 'acme', repo: 'skills', ref: 'dev' }],
     ['https://github.com/acme/skills/tree/main/', { owner: 'acme', repo: 'skills', ref: 'main' }],
+    ['https://github.com/acme/skills/tree/main/skills/b%E1%BA%A3ng%20gi%C3%A1', { owner: 'acme', repo: 'skills', ref: 'main', path: 'skills/bảng giá' }],
+    ['acme/skills/gia%2', { owner: 'acme', repo: 'skills', path: 'gia%2' }],
   ])('%j', (text, ref) => expect(parseGithubRef(text)).toEqual(ref));
 
   it.each(['', 'owner', '../repo', 'owner/..', 'own er/repo', 'https://gitlab.com/a/b', `${'a'.repeat(101)}/b`, 'a/b c'])('refuses %j', (text) => {
@@ -72,6 +74,14 @@ describe('skillsFromGithub', () => {
     const got = await skillsFromGithub('acme/skills/skills/pdf@release', fetch, endpoints);
     expect(got.commit).toBe(SHA_TAG);
     expect(got.skills.map((s) => s.name)).toEqual(['pdf-old']);
+  });
+
+  it('finds the skill of a folder whose copied address spells its name in percent codes', async () => {
+    const endpoints = await withRepos({
+      repos: { 'acme/vi': { license: 'MIT', refs: { main: SHA_MAIN }, trees: { [SHA_MAIN]: { 'kỹ năng/báo giá/SKILL.md': skill('bao-gia'), 'khac/SKILL.md': skill('khac') } } } },
+    });
+    const got = await skillsFromGithub(`https://github.com/acme/vi/tree/main/${encodeURIComponent('kỹ năng'.normalize('NFD'))}/b%C3%A1o%20gi%C3%A1`, fetch, endpoints);
+    expect(got.skills.map((s) => [s.dir, s.name])).toEqual([['kỹ năng/báo giá', 'bao-gia']]);
   });
 
   it('gives no licence for one GitHub cannot name', async () => {

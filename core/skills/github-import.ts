@@ -41,6 +41,19 @@ const WEB_FORM = /^(?:https?:\/\/)?(?:www\.)?github\.com\/([^/\s]+)\/([^/\s@]+)(
 const SHORT_FORM = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)(?:\/([^@\s]*?))?(?:@([^/\s]+))?\/?$/;
 const NAME = /^[A-Za-z0-9_.-]{1,100}$/;
 
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path).normalize('NFC');
+  } catch {
+    return path.normalize('NFC');
+  }
+}
+
+/** A folder of a reference written back into one: each piece encoded, so the reference reads back the same. */
+export function encodedPath(path: string): string {
+  return path.split('/').map(encodeURIComponent).join('/');
+}
+
 export function parseGithubRef(text: string): GithubRef | null {
   let t = String(text ?? '').trim();
   const cut = t.search(/[?#]/);
@@ -53,7 +66,9 @@ export function parseGithubRef(text: string): GithubRef | null {
   const ref = web ? m[3] : m[4];
   let path = (web ? m[4] : m[3]) ?? '';
   if (!NAME.test(owner) || !NAME.test(repo) || /^\.+$/.test(owner) || /^\.+$/.test(repo)) return null;
-  path = path.replace(/\/+$/, '');
+  // A folder's address copied from the browser spells spaces and accented letters as "%20", "%E1%BB%B9"…, while the
+  // archive names them as they are, in NFC.
+  path = decodedPath(path.replace(/\/+$/, ''));
   if (/(?:^|\/)skill\.md$/i.test(path)) path = path.replace(/\/?[^/]*$/, '');
   const out: GithubRef = { owner, repo };
   if (ref) out.ref = ref;

@@ -26,6 +26,7 @@ export { buildRefinePrompt, parseRefined, refineGuard } from './refinement.ts';
 export { slashSkills } from './slash-skills.ts';
 export { BUNDLE_LIMITS, collectSkills, importFound, skillsFromFolder, skillsFromZip, skillZip, type BundleEntry, type FoundSkill } from './bundles.ts';
 export {
+  encodedPath,
   GITHUB_ENDPOINTS,
   githubEndpointsFromEnv,
   githubTreeUrl,

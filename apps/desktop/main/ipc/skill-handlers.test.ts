@@ -172,6 +172,15 @@ describe('GitHub', () => {
     expect(audits()).toContainEqual(['skill.import', `1 skill từ GitHub acme/skills@${SHA1.slice(0, 7)}`]);
   });
 
+  it('imports the previewed commit of a folder whose copied address has a space and accents in percent codes', async () => {
+    repo.trees[SHA1]!['skills/báo giá/SKILL.md'] = text('bao-gia');
+    const address = 'https://github.com/acme/skills/tree/main/skills/b%C3%A1o%20gi%C3%A1';
+    expect((await h.call('skills.githubPreview', address)).skills.map((s: { dir: string }) => s.dir)).toEqual(['skills/báo giá']);
+    repo.refs.main = SHA2;
+    expect(await h.call('skills.githubImport', address, ['skills/báo giá'])).toHaveLength(1);
+    expect(store.get('bao-gia')!.source).toMatchObject({ commit: SHA1, ref: 'acme/skills/skills/báo giá' });
+  });
+
   it('passes the GitHub refusal on to the window', async () => {
     await expect(h.call('skills.githubPreview', 'acme/missing')).rejects.toThrow('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).');
   });

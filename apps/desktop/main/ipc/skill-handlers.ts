@@ -7,6 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   BUNDLE_LIMITS,
+  encodedPath,
   githubTreeUrl,
   importFound,
   parseGithubRef,
@@ -184,7 +185,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     const seen = previewed.get(textArg(text).trim());
     const commit = seen && Date.now() - seen.at < PREVIEW_MS ? seen.commit : null;
     // The import reads the very commit the preview showed, even when the branch has moved since.
-    const pinned = ref && commit ? `${ref.owner}/${ref.repo}${ref.path ? `/${ref.path}` : ''}@${commit}` : textArg(text);
+    const pinned = ref && commit ? `${ref.owner}/${ref.repo}${ref.path ? `/${encodedPath(ref.path)}` : ''}@${commit}` : textArg(text);
     return { result: await skillsFromGithub(pinned, gh.fetch, gh.endpoints), gh };
   };
 
