@@ -114,6 +114,24 @@ describe('listDesigns', () => {
     expect(listDesigns(join(dir, 'no-such-root'))).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string | undefined]>([
+    ['an object for a name and texts or lists for its sizes', { name: { vi: 'Bìa' }, width: '1080', height: null, format: ['square'], lang: 5 }, '5'],
+    ['no name at all', {}, undefined],
+  ])('lists a design file with %s in words and sizes the window can show', (what, record, lang) => {
+    const root = join(dir, `shown-${what.length}`);
+    mkdirSync(join(root, 'Canva', 'x'), { recursive: true });
+    writeFileSync(join(root, 'la.design.json'), JSON.stringify(record));
+    writeFileSync(join(root, 'Canva', 'x', 'canva.json'), JSON.stringify({ name: record.name ?? null }));
+    const shown = listDesigns(root).map(({ name, width, height, format, lang }) => ({ name, width, height, format, lang }));
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        { name: 'la', width: 0, height: 0, format: '', lang },
+        { name: 'Canva', width: 0, height: 0, format: 'canva', lang: undefined },
+      ]),
+    );
+    expect(shown).toHaveLength(2);
+  });
+
   it('keeps at most the limit', () => {
     const root = join(dir, 'many');
     mkdirSync(root, { recursive: true });

@@ -112,11 +112,11 @@ export function loadDesign(path: string): DesignSpec {
 
 export interface DesignListEntry {
   path: string;
-  name: unknown;
-  width: unknown;
-  height: unknown;
-  format: unknown;
-  lang?: unknown;
+  name: string;
+  width: number;
+  height: number;
+  format: string;
+  lang?: string;
   updatedAt: number;
   preview: string | null;
   exports: string[];
@@ -132,21 +132,28 @@ function readRecord(file: string): Record<string, unknown> | null {
   }
 }
 
+// A design file's fields as the list shows them: whatever a hand-edited or foreign file holds there, a text or a
+// size, never an object the window cannot show.
+const shownText = (v: unknown): string | null =>
+  typeof v === 'string' && v.trim() ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+const shownSize = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : 0);
+
 function designEntry(file: string): DesignListEntry | null {
   const rec = readRecord(file);
   if (!rec) return null;
   const preview = designPreviewPath(file);
   const entry: DesignListEntry = {
     path: file,
-    name: rec.name,
-    width: rec.width,
-    height: rec.height,
-    format: rec.format,
+    name: shownText(rec.name) ?? basename(baseOf(file)),
+    width: shownSize(rec.width),
+    height: shownSize(rec.height),
+    format: shownText(rec.format) ?? '',
     updatedAt: statSync(file).mtimeMs,
     preview: existsSync(preview) ? preview : null,
     exports: ['.png', '.jpg', '.pdf'].map((ext) => baseOf(file) + ext).filter((p) => existsSync(p)),
   };
-  if (rec.lang !== undefined) entry.lang = rec.lang;
+  const lang = shownText(rec.lang);
+  if (lang) entry.lang = lang;
   return entry;
 }
 
@@ -157,7 +164,7 @@ function canvaEntry(file: string, siblings: readonly string[]): DesignListEntry 
   const thumb = siblings.find((n) => /^_mau-\d+\.png$/.test(n));
   return {
     path: file,
-    name: rec.name === undefined || rec.name === null ? 'Canva' : String(rec.name),
+    name: shownText(rec.name) ?? 'Canva',
     width: 0,
     height: 0,
     format: 'canva',
