@@ -279,14 +279,14 @@ const ARGUMENT_SCHEMAS = {
     ),
   ],
   'skills.toggle': [ID, FLAG],
-  'skills.restore': [ID, number()],
+  'skills.restore': [ID, integer(0)],
   'skills.import': [text(1, 200_000)],
   'skills.githubPreview': [text(3, 400)],
   'skills.githubImport': [text(3, 400), list(200, text(undefined, 400))],
   'skills.bundlePreview': [oneOf('file', 'folder')],
   'skills.bundleImport': [text(1, 100), list(200, text(undefined, 400))],
   'skills.libraryInstall': [text(undefined, undefined, '^sk_[0-9a-f]{32}$')],
-  'skills.removeLesson': [ID, number()],
+  'skills.removeLesson': [ID, integer(0)],
   'team.scan': [
     rec(
       {
