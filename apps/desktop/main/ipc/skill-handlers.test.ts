@@ -181,6 +181,14 @@ describe('GitHub', () => {
     expect(store.get('bao-gia')!.source).toMatchObject({ commit: SHA1, ref: 'acme/skills/skills/báo giá' });
   });
 
+  it.each([
+    ['no folder', []],
+    ['a folder the repository does not have', ['skills/khong-co']],
+  ])('refuses an import of %s instead of answering that none was imported', async (_what, dirs) => {
+    await expect(h.call('skills.githubImport', 'acme/skills', dirs)).rejects.toThrow('Chưa chọn skill nào để nhập.');
+    expect(audits().filter(([action]) => action === 'skill.import')).toEqual([]);
+  });
+
   it('passes the GitHub refusal on to the window', async () => {
     await expect(h.call('skills.githubPreview', 'acme/missing')).rejects.toThrow('Không thấy kho GitHub này (kho riêng tư hoặc sai tên).');
   });

@@ -272,6 +272,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
         return src;
       };
       const picked = result.skills.filter((s) => chosen.has(s.dir));
+      if (!picked.length) throw new Error(tx('Chưa chọn skill nào để nhập.'));
       const skills = importFound(store('skills.githubImport'), picked, source);
       return audited(skills, `GitHub ${repo}@${result.commit.slice(0, 7)}`, picked);
     },
