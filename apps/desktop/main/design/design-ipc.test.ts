@@ -148,7 +148,10 @@ describe('design studio requests', () => {
     expect(existsSync(free)).toBe(true);
   });
 
-  it('keeps a renamed design in its old file, pictures in place, when the save under the new name fails', async () => {
+  it.each([
+    ['its file', '.design.json.tmp'],
+    ['its page', '.html.tmp'],
+  ])('keeps a renamed design in its old file, pictures in place, when writing %s under the new name fails', async (_what, blocked) => {
     const file = (await call('create', 'square', 'Thiết kế mới')) as string;
     const assets = file.replace('.design.json', '-assets');
     mkdirSync(assets);
@@ -157,9 +160,9 @@ describe('design studio requests', () => {
     await call('save', file, spec);
     // The new file's temporary copy cannot be written: a folder stands in its place.
     const target = file.replace(/thiet-ke-moi(-[0-9a-z]+\.design\.json)$/, 'binh-gom$1');
-    mkdirSync(join(`${target}.tmp`, 'x'), { recursive: true });
+    mkdirSync(join(target.replace('.design.json', blocked), 'x'), { recursive: true });
     await expect(call('save', file, { ...spec, name: 'Bình gốm' })).rejects.toThrow();
-    expect(existsSync(target)).toBe(false);
+    expect([existsSync(target), existsSync(target.replace('.design.json', '.html'))]).toEqual([false, false]);
     expect(((await call('load', file)) as { spec: DesignSpec }).spec.name).toBe('Thiết kế mới');
     expect(existsSync(file.replace('.design.json', '.html'))).toBe(true);
     expect(readFileSync(join(assets, 'binh.png'), 'utf8')).toBe('png');

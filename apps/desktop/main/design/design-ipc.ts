@@ -135,6 +135,9 @@ function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignS
       rmSync(from, { force: true });
     },
     undo: () => {
+      // What the failed save wrote under the new name, a name no file had before, goes too.
+      rmSync(designHtmlPath(to), { force: true });
+      rmSync(to, { force: true });
       for (const [a, b] of moves) if (existsSync(b) && !existsSync(a)) renameSync(b, a);
     },
   };
