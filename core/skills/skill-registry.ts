@@ -3,6 +3,7 @@
 // current version, switches off copies the library withdrew, suggests fitting library skills to the agent, queues
 // anonymous run counts and offers the company's proven skills after scrubbing them. With no library key it is closed.
 import { tx } from '../../shared/i18n/index.ts';
+import { SCAN_FLAG_LABELS } from '../../shared/skills/scan-flags.ts';
 import { scanSkill } from './safety-scan.ts';
 import { sha256Hex, shareCheck, shareDraft, verifySkill } from './share-checks.ts';
 import { LIBRARY_NOTE, SkillError, type SkillStore } from './skill-store.ts';
@@ -243,7 +244,7 @@ export class SkillRegistry {
     const name = typeof pkg.name === 'string' ? pkg.name : '';
     const body = bodyOf(pkg.content);
     const { flags } = scanSkill({ name, description: '', body });
-    if (flags.length) throw new SkillError(tx(FAILED_SCAN, flags.join(', ')));
+    if (flags.length) throw new SkillError(tx(FAILED_SCAN, flags.map((f) => tx(SCAN_FLAG_LABELS[f] ?? f)).join(', ')));
     const source: SkillSource = {
       kind: 'registry',
       ref: id,
