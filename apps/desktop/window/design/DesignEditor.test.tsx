@@ -308,6 +308,35 @@ describe('DesignEditor', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('hands the agent the file a save just renamed the design to, and neither exports nor asks after a failed save', async () => {
+    const moved = PATH.replace(/[^/]+\.design\.json$/, 'binh-gom.design.json');
+    let saves = 0;
+    const bridge = await open(
+      {
+        save: (_p: string, spec: DesignSpec) => {
+          if (saves++ > 0) throw new Error('Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.');
+          return { spec, issues: [], path: moved };
+        },
+        export: (p: string, format: string) => p.replace('.design.json', `.${format}`),
+        'memory.ask': () => true,
+      },
+      { 'tasks.create': () => ({ id: 't9' }) },
+    );
+    await press('Chữ');
+    await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Sửa bằng lời' }), { target: { value: 'chữ to hơn' } }));
+    await press('Nhờ ROZO sửa');
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'memory.ask').map((c) => c[1])).toEqual([moved]);
+    expect(String((bridge.callsOf('tasks.create')[0]![0] as { prompt: string }).prompt)).toContain(`Sửa thiết kế ${moved}:`);
+
+    await press('Khối');
+    await press(/PNG/);
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'export')).toEqual([]);
+    expect(toasts()).toContain('err:Ổ đĩa đã đầy; hãy giải phóng dung lượng rồi thử lại.');
+    expect(toasts()).not.toContain('ok:Đã xuất PNG');
+  });
+
   it('asks before leaving unsaved work, and lists the other languages for versions', async () => {
     await open({ load: () => ({ path: PATH, spec: { ...structuredClone(DESIGN), lang: 'th' }, brand: DEFAULT_BRAND }) });
     await press('Bản ngôn ngữ khác');

@@ -242,15 +242,19 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     }
   }, [path, setDoc, toast, fail, file.movedRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
 
-  const saveIfUnsaved = useCallback(async () => {
-    if (docRef.current.unsaved) await save();
-  }, [save, docRef]);
+  // The design's file once its edits are saved (a save may have renamed it); null when the save failed, so what
+  // follows never works on the earlier copy as if the edits were in it.
+  const saveIfUnsaved = useCallback(async (): Promise<string | null> => {
+    if (docRef.current.unsaved && !(await save())) return null;
+    return file.pathRef.current;
+  }, [save, docRef, file.pathRef]);
 
   const exportAs = async (format: 'png' | 'pdf') => {
-    await saveIfUnsaved();
+    const at = await saveIfUnsaved();
+    if (!at) return;
     setBusy(true);
     try {
-      const out = await invokeMain<string>('design.call', 'export', file.pathRef.current, format);
+      const out = await invokeMain<string>('design.call', 'export', at, format);
       if (file.issuesRef.current.some((i) => i.level === 'error')) toast(translate('Đã xuất {0} — còn lỗi cần xem (bên phải).', format.toUpperCase()), 'err');
       else toast(translate('Đã xuất {0}', format.toUpperCase()), 'ok');
       window.dispatchEvent(new CustomEvent('mv:pane', { detail: out }));
@@ -317,7 +321,7 @@ function useEditorKeys(editor: Editor, save: () => Promise<boolean>): void {
 }
 
 /** Edits in words and language versions, handed to the agent as tasks once the design is saved. */
-function useAgentRequests(path: string, saveIfUnsaved: () => Promise<void>, fail: (error: unknown) => void) {
+function useAgentRequests(saveIfUnsaved: () => Promise<string | null>, fail: (error: unknown) => void) {
   const { toast, navigate } = useApp();
   const [askText, setAskText] = useState('');
   const [langsOpen, setLangsOpen] = useState(false);
@@ -326,7 +330,8 @@ function useAgentRequests(path: string, saveIfUnsaved: () => Promise<void>, fail
   const askDesignEdit = async () => {
     const text = askText.trim();
     if (!text) return;
-    await saveIfUnsaved();
+    const path = await saveIfUnsaved();
+    if (!path) return;
     void invokeMain('design.call', 'memory.ask', path, text).catch(() => undefined);
     try {
       const task = await invokeMain<{ id: string }>('tasks.create', designEditTask(path, text));
@@ -340,7 +345,8 @@ function useAgentRequests(path: string, saveIfUnsaved: () => Promise<void>, fail
 
   const requestLanguageVersions = async () => {
     if (!chosenLangs.length) return;
-    await saveIfUnsaved();
+    const path = await saveIfUnsaved();
+    if (!path) return;
     try {
       const task = await invokeMain<{ id: string }>('tasks.create', languageVersionsTask(path, chosenLangs));
       setLangsOpen(false);
@@ -367,7 +373,7 @@ export function DesignEditor({ path: opened, formats, onClose }: { path: string;
   const { stageRef, scale, scaleRef } = useStageScale(design, !!design && !!brand);
   const saving = useDesignSaving(file, editor, onClose);
   useEditorKeys(editor, saving.save);
-  const requests = useAgentRequests(path, saving.saveIfUnsaved, file.fail);
+  const requests = useAgentRequests(saving.saveIfUnsaved, file.fail);
 
   if (!design || !brand) {
     return (
