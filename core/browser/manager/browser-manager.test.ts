@@ -48,6 +48,19 @@ describe('browser profiles', () => {
     expect(kit.manager.upsert({ id: 'nope', name: 'Mới' }).id).not.toBe('nope');
   });
 
+  const nfd = (s: string) => s.normalize('NFD');
+  it.each([
+    ['stored composed, typed decomposed', 'Gian hàng Việt', nfd('gian hàng việt')],
+    ['stored decomposed, typed composed', nfd('Gian hàng Việt'), 'GIAN HÀNG VIỆT'],
+  ])('takes a name in the other Unicode form for the same profile (%s)', (_case, stored, typed) => {
+    kit = managerKit([profile('default', 'Tài khoản chính'), profile('p2', stored)]);
+    const before = structuredClone(kit.store.profiles);
+    expect(() => kit!.manager.upsert({ name: typed })).toThrow('Đã có profile tên');
+    expect(kit.store.profiles).toEqual(before);
+    expect(kit.manager.get(typed)?.id).toBe('p2');
+    expect(kit.manager.upsert({ name: nfd('Shop Đà Nẵng') }).name).toBe('Shop Đà Nẵng');
+  });
+
   it('takes the first profile as default when the stored one is gone, and refuses an unknown default', () => {
     kit = managerKit(two());
     kit.manager.setDefault('p2');

@@ -31,6 +31,7 @@ import {
   firstProfile,
   keepsAlive,
   mergeSightings,
+  nameKey,
   readProfiles,
   readSites,
   saveProfile,
@@ -178,8 +179,8 @@ export class BrowserManager {
     const list = this.list();
     const byId = list.find((p) => p.id === idOrName);
     if (byId) return byId;
-    const name = String(idOrName ?? '').trim().toLowerCase();
-    return (name && list.find((p) => p.name.trim().toLowerCase() === name)) || null;
+    const name = nameKey(String(idOrName ?? ''));
+    return (name && list.find((p) => nameKey(p.name) === name)) || null;
   }
 
   private known(id: string): BrowserProfile {

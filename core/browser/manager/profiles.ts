@@ -72,7 +72,10 @@ export interface ProfileInput {
   note?: unknown;
 }
 
-export const cleanName = (name: unknown): string => String(name ?? '').trim().slice(0, MAX_NAME) || 'Profile';
+export const cleanName = (name: unknown): string => String(name ?? '').normalize('NFC').trim().slice(0, MAX_NAME) || 'Profile';
+
+/** A profile name as names are compared: one Unicode form (a name typed on another keyboard is the same), any case. */
+export const nameKey = (name: string): string => name.normalize('NFC').trim().toLowerCase();
 
 const base36 = (n: number): string => Array.from(randomBytes(n), (b) => (b % 36).toString(36)).join('');
 
@@ -106,8 +109,8 @@ export function readProfiles(raw: unknown[]): BrowserProfile[] {
 export function saveProfile(list: readonly BrowserProfile[], input: ProfileInput, now = Date.now()): { list: BrowserProfile[]; profile: BrowserProfile } {
   const name = cleanName(input.name);
   const previous = input.id ? list.find((p) => p.id === input.id) : undefined;
-  const lower = name.toLowerCase();
-  if (list.some((p) => p !== previous && p.name.toLowerCase() === lower)) throw new Error(tx('Đã có profile tên "{0}".', name));
+  const key = nameKey(name);
+  if (list.some((p) => p !== previous && nameKey(p.name) === key)) throw new Error(tx('Đã có profile tên "{0}".', name));
   const bool = (value: unknown, before: boolean | undefined, fallback: boolean): boolean =>
     typeof value === 'boolean' ? value : (before ?? fallback);
   const color = typeof input.color === 'string' && input.color ? input.color : (previous?.color ?? COLORS[list.length % COLORS.length]!);
