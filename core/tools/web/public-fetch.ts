@@ -4,7 +4,7 @@
 import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
 import { checkHost, localFetchAllowed, type PinnedAddress } from '../../security/net-guard.ts';
-import { webServices } from './types.ts';
+import { OutsideError, webServices } from './types.ts';
 
 export const MAX_REDIRECTS = 10;
 
@@ -54,7 +54,8 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
     try {
       url = new URL(location, url);
     } catch {
-      throw new Error(`Trang chuyển hướng tới địa chỉ không hợp lệ: ${location.slice(0, 200)}`);
+      // The address is the site's own text: it reaches the model fenced.
+      throw new OutsideError(`Trang chuyển hướng tới địa chỉ không hợp lệ: ${location.slice(0, 200)}`, url.href);
     }
   }
 }

@@ -10,7 +10,7 @@ import { webRequest } from './http-client.ts';
 import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { fetchPublic } from './public-fetch.ts';
 import { parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
-import { browserOf, endpointsOf, webServices } from './types.ts';
+import { browserOf, endpointsOf, fencingOutside, webServices } from './types.ts';
 
 export { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
 
@@ -170,6 +170,63 @@ async function readPdf(bytes: Uint8Array): Promise<{ title: string; text: string
   return { title, text: renderPdfPages(pdf, parsePages(undefined, pdf.numPages)) };
 }
 
+/** One page read for web_fetch. */
+async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResult> {
+  const allowed = ctx.permissions.checkUrl(args.url);
+  if (!allowed.ok) return fail(allowed.reason);
+  const start = allowed.url;
+  const fetched = await fetchPublic(ctx, start);
+  if (!fetched.ok) {
+    if (fetched.kind === 'domain') {
+      return fail(fetched.redirect ? `Trang chuyển hướng tới domain không được phép: ${fetched.reason}` : fetched.reason);
+    }
+    if (fetched.kind === 'unresolved') {
+      return fail(`Không tải được ${fetched.url.href}: không tìm thấy máy chủ ${fetched.url.hostname}. Kiểm tra lại địa chỉ hoặc dùng web_search.`);
+    }
+    return fail(
+      fetched.redirect
+        ? `Trang chuyển hướng tới ${fetched.reason}: không đọc.`
+        : `Không tải được ${fetched.reason}: web_fetch chỉ đọc trang công khai trên Internet.`,
+    );
+  }
+  const { response, url: final } = fetched;
+  if (response.status < 200 || response.status >= 300) {
+    await response.body?.cancel().catch(() => {});
+    if (BLOCKED.has(response.status)) {
+      const read = await readByBrowser(ctx, start.href, response.status, args.max_chars);
+      if (read) return read;
+    }
+    if (response.status === 404) {
+      return fail(`HTTP 404: trang không tồn tại (${args.url}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.`);
+    }
+    return fail(`HTTP ${response.status} khi tải ${args.url}`);
+  }
+  const type = response.headers.get('content-type') ?? '';
+  if (announcedTooLarge(response, FETCH_LIMIT)) {
+    await response.body?.cancel().catch(() => {});
+    return fail(new TooLargeError(FETCH_LIMIT).message);
+  }
+  const bytes = await readCapped(response, FETCH_LIMIT);
+  let title = '';
+  let text: string;
+  let links = '';
+  if (type.includes('pdf')) {
+    ({ title, text } = await readPdf(bytes));
+  } else {
+    const body = new TextDecoder('utf-8').decode(bytes);
+    if (type.includes('html') || /^\s*(<!doctype|<html)/i.test(body)) {
+      const page = htmlToText(body);
+      title = page.title;
+      text = page.text;
+      if (args.include_links) links = linksBlock(page.links, final);
+    } else {
+      text = body;
+    }
+  }
+  if (text.length > args.max_chars) text = `${text.slice(0, args.max_chars)}\n[... cắt bớt, tổng ${text.length} ký tự ...]`;
+  return ok(`URL: ${final.href}\nTiêu đề: ${title}\n\n${text}${links}`, { untrustedSource: final.href });
+}
+
 const webFetchTool: ToolDefinition<WebFetchArgs> = {
   name: 'web_fetch',
   description:
@@ -191,61 +248,8 @@ const webFetchTool: ToolDefinition<WebFetchArgs> = {
   cancelable: true,
   resultDescription: 'Tiêu đề và nội dung văn bản trang',
   audit: { args: ['url'] },
-  async execute(args, ctx) {
-    const allowed = ctx.permissions.checkUrl(args.url);
-    if (!allowed.ok) return fail(allowed.reason);
-    const start = allowed.url;
-    const fetched = await fetchPublic(ctx, start);
-    if (!fetched.ok) {
-      if (fetched.kind === 'domain') {
-        return fail(fetched.redirect ? `Trang chuyển hướng tới domain không được phép: ${fetched.reason}` : fetched.reason);
-      }
-      if (fetched.kind === 'unresolved') {
-        return fail(`Không tải được ${fetched.url.href}: không tìm thấy máy chủ ${fetched.url.hostname}. Kiểm tra lại địa chỉ hoặc dùng web_search.`);
-      }
-      return fail(
-        fetched.redirect
-          ? `Trang chuyển hướng tới ${fetched.reason}: không đọc.`
-          : `Không tải được ${fetched.reason}: web_fetch chỉ đọc trang công khai trên Internet.`,
-      );
-    }
-    const { response, url: final } = fetched;
-    if (response.status < 200 || response.status >= 300) {
-      await response.body?.cancel().catch(() => {});
-      if (BLOCKED.has(response.status)) {
-        const read = await readByBrowser(ctx, start.href, response.status, args.max_chars);
-        if (read) return read;
-      }
-      if (response.status === 404) {
-        return fail(`HTTP 404: trang không tồn tại (${args.url}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.`);
-      }
-      return fail(`HTTP ${response.status} khi tải ${args.url}`);
-    }
-    const type = response.headers.get('content-type') ?? '';
-    if (announcedTooLarge(response, FETCH_LIMIT)) {
-      await response.body?.cancel().catch(() => {});
-      return fail(new TooLargeError(FETCH_LIMIT).message);
-    }
-    const bytes = await readCapped(response, FETCH_LIMIT);
-    let title = '';
-    let text: string;
-    let links = '';
-    if (type.includes('pdf')) {
-      ({ title, text } = await readPdf(bytes));
-    } else {
-      const body = new TextDecoder('utf-8').decode(bytes);
-      if (type.includes('html') || /^\s*(<!doctype|<html)/i.test(body)) {
-        const page = htmlToText(body);
-        title = page.title;
-        text = page.text;
-        if (args.include_links) links = linksBlock(page.links, final);
-      } else {
-        text = body;
-      }
-    }
-    if (text.length > args.max_chars) text = `${text.slice(0, args.max_chars)}\n[... cắt bớt, tổng ${text.length} ký tự ...]`;
-    return ok(`URL: ${final.href}\nTiêu đề: ${title}\n\n${text}${links}`, { untrustedSource: final.href });
-  },
+  // A redirect's unreadable address is the site's own text: it is reported fenced.
+  execute: (args, ctx) => fencingOutside('web_fetch', () => fetchPage(args, ctx)),
 };
 
 export const webTools: readonly ToolDefinition<any>[] = [webSearchTool, webFetchTool];
