@@ -928,9 +928,12 @@ export class BrowserService implements ActionHost {
     if (action !== 'read') this.callsSinceRead++;
     const dialog = action === 'dialog' || action === 'tabs' ? null : this.pendingDialog;
     if (dialog) {
+      // The dialog's words are the page's.
+      const page = [...this.dialogs].find(([, d]) => d === dialog)?.[0];
       return fail(
         `Trang đang bị khóa bởi hộp thoại ${dialog.type()}: "${cut(dialog.message(), 300)}". Hãy gọi browser_dialog ` +
           'để chấp nhận hoặc hủy trước.',
+        { untrustedSource: page ? sourceOf(page) : 'browser' },
       );
     }
     const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action as keyof typeof ACTIONS] : undefined;

@@ -56,6 +56,10 @@ describe('click', () => {
       `Đã click [${refIn(page, /button "Xoá"/)}].\n⚠ Trang đang hiện hộp thoại confirm: "Xoá sản phẩm?". Trang bị khóa cho ` +
         'đến khi xử lý — dùng browser_dialog (accept/dismiss).',
     );
+    // Another action is refused with the dialog's words, which are the page's.
+    const blocked = await run('click', 'read');
+    expect(blocked).toMatchObject({ ok: false, untrustedSource: expect.stringMatching(/\/dialogs$/) });
+    expect(blocked.content).toMatch(/^Trang đang bị khóa bởi hộp thoại confirm: "Xoá sản phẩm\?"/);
     const answered = await run('click', 'dialog', { action: 'dismiss' });
     expect(answered.content).toMatch(/^Đã HỦY hộp thoại "Xoá sản phẩm\?"\. Trang hiện tại/);
     expect(await b.s.peekPage('click')!.locator('#out').textContent()).toBe('giữ');
