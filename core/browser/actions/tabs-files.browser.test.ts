@@ -61,6 +61,7 @@ describe('tabs', () => {
     );
     const list = await run(t, 'tabs', { action: 'list' });
     expect(list.content).toMatch(/^Các tab:\n/);
+    expect(list.untrustedSource).toBe('browser-tabs');
     expect(list.content).toMatch(new RegExp(String.raw`\n→ #${indexOf(t)}: Form đặt hàng — http://cuahang\.vn:\d+/form`));
     expect((await run(t, 'tabs', { action: 'close', index: 9 })).content).toBe('Không có tab #9.');
     const closing = indexOf(t);

@@ -71,7 +71,8 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
     const title = await page.title().catch(() => '');
     lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${page.url()}`);
   }
-  return ok(`Các tab:\n${lines.join('\n')}`);
+  // Titles and addresses are the pages' own words.
+  return ok(`Các tab:\n${lines.join('\n')}`, { untrustedSource: 'browser-tabs' });
 };
 
 /** A JPEG picture of the page (or the whole page); a raw capture of the window when the page keeps animating. */
