@@ -3,7 +3,7 @@
 // JPEG pictures over the DevTools screencast (stills when the stream is silent), publishes the tab strip, passes the
 // user's input into the page and carries out the view's navigation. Acting on a task's page takes it over: the
 // task's browser actions wait until the user hands it back, or until 90 s pass without input.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
 import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
@@ -128,15 +128,25 @@ interface Viewer {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const clamp01 = (n: unknown): number => Math.min(1, Math.max(0, Number.isFinite(Number(n)) ? Number(n) : 0));
 
+/** Whether a name in the folder is taken: a link counts, a dangling one too, for saving writes through it. */
+function taken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A suggested download name made safe, and the first free name like it in the folder. */
 export function downloadName(folder: string, suggested: string): string {
   const clean = suggested.replace(/[\\/:*?"<>|]/g, '_').trim() || 'tai-ve';
-  if (!existsSync(join(folder, clean))) return clean;
+  if (!taken(join(folder, clean))) return clean;
   const ext = extname(clean);
   const stem = ext ? clean.slice(0, -ext.length) : clean;
   for (let n = 2; ; n++) {
     const next = `${stem} (${n})${ext}`;
-    if (!existsSync(join(folder, next))) return next;
+    if (!taken(join(folder, next))) return next;
   }
 }
 

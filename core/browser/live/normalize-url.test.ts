@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -31,6 +31,22 @@ describe('the name of a download the user started', () => {
       expect(downloadName(dir, 'bao-gia.pdf')).toBe('bao-gia (3).pdf');
       writeFileSync(join(dir, 'README'), '');
       expect(downloadName(dir, 'README')).toBe('README (2)');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a dangling link', (outside: string) => outside],
+    ['a link to a file', (outside: string) => (writeFileSync(outside, 'giữ'), outside)],
+  ])('never takes the name of %s, which saving would write through', (_case, target) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dl-'));
+    try {
+      const outside = target(join(dir, 'ngoai.txt'));
+      const folder = join(dir, 'Tải về');
+      mkdirSync(folder);
+      symlinkSync(outside, join(folder, 'bao-gia.pdf'));
+      expect(downloadName(folder, 'bao-gia.pdf')).toBe('bao-gia (2).pdf');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
