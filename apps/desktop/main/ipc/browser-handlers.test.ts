@@ -95,6 +95,25 @@ describe('browser methods', () => {
     ]);
   });
 
+  it('checks the address typed in the live view like any other, and refuses a navigation with ill-typed fields', async () => {
+    const calls = await harness();
+    setPermissions({ blockedDomains: ['casino.example'] });
+    await expect(h.call('browser.nav', 'v1-abc', { url: 'www.casino.example/ban' })).rejects.toThrow(
+      'Domain bị chặn trong Cài đặt → Quyền: www.casino.example',
+    );
+    await h.call('browser.nav', 'v1-abc', { url: ' tiki.vn ' });
+    await h.call('browser.nav', 'v1-abc', { url: 'áo thun', newTab: true });
+    await h.call('browser.nav', 'v1-abc', { url: '  ', tab: 2, action: 'back' });
+    for (const bad of [{ url: { href: 'x' } }, { tab: 1.5 }, { closeTab: -1 }, { action: 'erase' }, { newTab: 'yes' }, { goto: 'x' }]) {
+      await expect(h.call('browser.nav', 'v1-abc', bad), JSON.stringify(bad)).rejects.toThrow('Invalid arguments for browser.nav');
+    }
+    expect(calls).toEqual([
+      ['navigate', 'v1-abc', { url: 'https://tiki.vn/' }],
+      ['navigate', 'v1-abc', { url: 'https://www.bing.com/search?q=%C3%A1o%20thun', newTab: true }],
+      ['navigate', 'v1-abc', { tab: 2, action: 'back' }],
+    ]);
+  });
+
   it('saves and deletes profiles with audit lines, the data to the trash only when asked', async () => {
     const calls = await harness();
     await expect(h.call('browser.profileSave', { name: 'Shop 9', channel: 'msedge' })).resolves.toEqual({ id: 'p9', name: 'Shop 9' });

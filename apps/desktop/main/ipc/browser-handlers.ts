@@ -2,6 +2,7 @@
 // own browser window, and the browser profiles with their sign-in windows and remembered sites. Addresses the
 // window sends are checked by the permission service first; a web page gets only files the user picked.
 import * as path from 'node:path';
+import { normalizeUrl, type LiveNavOp } from '../../../../core/browser/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg, textListArg } from './handler-helpers.ts';
@@ -49,7 +50,13 @@ export function browserHandlers(ctx: HandlerContext): Record<string, Handler> {
       live('browser.handback').handback(textArg(viewer));
     },
     'browser.nav': async (viewer: unknown, op: unknown) => {
-      await live('browser.nav').navigate(textArg(viewer), op && typeof op === 'object' ? (op as never) : {});
+      const hub = live('browser.nav');
+      const nav: LiveNavOp = op && typeof op === 'object' ? { ...(op as LiveNavOp) } : {};
+      // The address typed in the view's bar is checked like every address the window sends.
+      const typed = textArg(nav.url).trim();
+      if (typed) nav.url = address(normalizeUrl(typed));
+      else delete nav.url;
+      await hub.navigate(textArg(viewer), nav);
     },
     'browser.choose': async (viewer: unknown, paths: unknown) => {
       const picked = (textListArg(paths) ?? []).filter((p) => ctx.picked.hasFile(path.resolve(p)));

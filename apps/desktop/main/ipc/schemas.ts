@@ -209,7 +209,10 @@ const ARGUMENT_SCHEMAS = {
     rec({ kind: oneOf('mouse', 'wheel', 'key', 'text'), text: text(undefined, 5000) }, ['kind']),
   ],
   'browser.handback': [text(undefined, 80)],
-  'browser.nav': [text(undefined, 80), rec({ url: text(undefined, 4000) })],
+  'browser.nav': [
+    text(undefined, 80),
+    rec({ url: text(undefined, 4000), newTab: FLAG, tab: integer(0), closeTab: integer(0), action: oneOf('back', 'forward', 'reload') }, [], true),
+  ],
   'browser.choose': [text(undefined, 80), list(20, text(undefined, 1000))],
   'pane.watch': [text(1, 2000)],
   'pane.unwatch': [text(1, 2000)],
