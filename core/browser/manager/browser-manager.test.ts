@@ -61,6 +61,21 @@ describe('browser profiles', () => {
     expect(kit.manager.upsert({ name: nfd('Shop Đà Nẵng') }).name).toBe('Shop Đà Nẵng');
   });
 
+  it.each([
+    ['a taken name', (k: ManagerKit) => k.manager.upsert({ name: 'Shop 2' }), 'A profile named "Shop 2" already exists.'],
+    ['an unknown default', (k: ManagerKit) => k.manager.setDefault('x'), "This profile doesn't exist."],
+    ['deleting the default', (k: ManagerKit) => k.manager.remove('default'), "The default profile can't be deleted."],
+    ['starting an unknown profile', (k: ManagerKit) => k.manager.start('x'), 'There is no browser profile "x".'],
+  ])('refuses %s in the language the window shows', async (_case, act, english) => {
+    kit = managerKit(two());
+    setLang('en');
+    try {
+      await expect(Promise.resolve().then(() => act(kit!))).rejects.toThrow(english);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('takes the first profile as default when the stored one is gone, and refuses an unknown default', () => {
     kit = managerKit(two());
     kit.manager.setDefault('p2');
