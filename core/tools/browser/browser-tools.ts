@@ -2,7 +2,8 @@
 // browser manager (which routes it to the task's profile and site), followed by site_note. Steps that can send,
 // publish, pay or sign in ask the user first; filling from files and uploading check their paths themselves.
 import { readFileSync } from 'node:fs';
-import { fail } from '../tool-result.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import {
   actApproval,
@@ -45,6 +46,28 @@ interface Extras {
   execute?: ToolDefinition['execute'];
 }
 
+/** A failure of the automation library: its method, then its words and call log ("locator.click: Timeout …"). */
+const LIBRARY_ERROR = /^[a-z]\w*(?:\.\w+)+: /;
+const DETAIL_CHARS = 2000;
+
+/**
+ * A failed browser step as a result, when the automation library raised it: a person reads a sentence, the model
+ * reads it too with the library's words fenced after it, for they quote the page (an element's HTML, a page's own
+ * error). Null for an error of ours, which passes on.
+ */
+export function libraryFailure(tool: string, error: unknown): ToolResult | null {
+  const message = error instanceof Error ? error.message : '';
+  if (!LIBRARY_ERROR.test(message)) return null;
+  const shown = /Timeout \d+ms exceeded/.test(message)
+    ? tx('Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.')
+    : /net::ERR_/.test(message)
+      ? tx('Trình duyệt không tải được trang (mạng, địa chỉ hoặc chứng chỉ bảo mật của trang có vấn đề). Kiểm tra lại địa chỉ rồi thử lại sau.')
+      : tx('Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.');
+  // The call log's terminal colours go.
+  const detail = message.replace(/\u001b\[[0-9;]*m/g, '').slice(0, DETAIL_CHARS);
+  return fail(`${shown}\n${wrapUntrusted(`error:${tool}`, detail)}`, { shown });
+}
+
 /** A browser tool: its schema closed to other arguments, its call passed to the manager as one action. */
 export function def(
   name: string,
@@ -55,6 +78,13 @@ export function def(
   scope: Scope,
   extras: Extras = {},
 ): ToolDefinition {
+  const run: ToolDefinition['execute'] =
+    extras.execute ??
+    (async (args, ctx) => {
+      const browser = browserOf(ctx);
+      if (!browser) return fail(UNAVAILABLE);
+      return browser.call(action, args, ctx);
+    });
   return {
     name,
     description,
@@ -65,12 +95,17 @@ export function def(
     cancelable: true,
     resultDescription: 'Trạng thái trang sau hành động',
     audit: { args: 'all' },
-    async execute(args, ctx): Promise<ToolResult> {
-      const browser = browserOf(ctx);
-      if (!browser) return fail(UNAVAILABLE);
-      return browser.call(action, args, ctx);
-    },
     ...extras,
+    async execute(args, ctx): Promise<ToolResult> {
+      try {
+        return await run(args, ctx);
+      } catch (error) {
+        if (ctx.signal.aborted) throw error;
+        const failure = libraryFailure(name, error);
+        if (failure) return failure;
+        throw error;
+      }
+    },
   };
 }
 

@@ -566,6 +566,12 @@ const p01: Readonly<Record<string, string>> = {
   'Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.': 'Could not write the recovery copy of {0} to the disk. Check the disk, then open DIDIDU again.',
   'Không xem trước được file này: file bị hỏng, quá lớn hoặc không đúng định dạng. Bấm "Mở bằng ứng dụng" để mở bằng chương trình của máy.':
     "This file can't be previewed: it's damaged, too large or not in the format its name says. Click \"Open with app\" to open it with this computer's program.",
+  'Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.':
+    "The browser waited too long and the step didn't finish: the element may be covered or hidden, or the page hasn't finished loading. Read the page again (browser_read_page), then retry or choose another way.",
+  'Trình duyệt không tải được trang (mạng, địa chỉ hoặc chứng chỉ bảo mật của trang có vấn đề). Kiểm tra lại địa chỉ rồi thử lại sau.':
+    "The browser couldn't load the page (a problem with the network, the address or the page's security certificate). Check the address and try again later.",
+  'Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.':
+    "The browser reported an error at this step, so the step didn't finish. Read the page again (browser_read_page), then retry or choose another way.",
 };
 
 export default p01;
