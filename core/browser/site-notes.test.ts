@@ -30,6 +30,17 @@ describe('the site note store', () => {
     expect(store.list('shop.vn')).toEqual([{ note: 'giữ', at: 1, by: 'x' }]);
   });
 
+  it.each([
+    ['emptied', ''],
+    ['cut short', '[{"note":"Menu'],
+  ])('keeps the notes saved before when the file is found %s, and the next note adds to them', (_case, damaged) => {
+    store.add('shop.vn', 'Menu Sản phẩm → Thêm');
+    store.add('shop.vn', 'Tên tối đa 120 ký tự');
+    writeFileSync(store.file('shop.vn'), damaged);
+    expect(store.list('shop.vn').map((n) => n.note)).toEqual(['Menu Sản phẩm → Thêm']);
+    expect(store.add('shop.vn', 'Ảnh tối đa 5MB').map((n) => n.note)).toEqual(['Menu Sản phẩm → Thêm', 'Ảnh tối đa 5MB']);
+  });
+
   it('stores a note on one line cut to 220, replaces its folded twin at the end, and keeps the last 15', () => {
     store.add('shop.vn', 'Menu   Sản phẩm\n→ Thêm');
     store.add('shop.vn', 'Tên tối đa 120 ký tự');

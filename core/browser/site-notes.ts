@@ -1,8 +1,9 @@
 // The notes the agent learned about a web site: one small JSON file per site key in the data folder, oldest note
 // first. Nothing is held in memory, and every operation is synchronous, so a read-change-write never interleaves
-// with another one on the main thread.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// with another one on the main thread. Files are replaced whole and durably: a crash mid-save leaves the notes before.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { readDurable, writeDurable } from '../../storage/durable-file.ts';
 import { fold } from '../../shared/word-fold.ts';
 import type { SiteNote } from './site-playbooks.ts';
 
@@ -16,6 +17,15 @@ export interface SiteNotes {
   remove(key: string, words: string): number;
 }
 
+/** A note file's content as the store writes it: a JSON list. */
+function isJsonList(data: Buffer): boolean {
+  try {
+    return Array.isArray(JSON.parse(data.toString('utf8')));
+  } catch {
+    return false;
+  }
+}
+
 export class SiteNoteStore implements SiteNotes {
   constructor(readonly folder: string) {}
 
@@ -26,19 +36,16 @@ export class SiteNoteStore implements SiteNotes {
 
   /** The site's notes; a missing, unreadable or malformed file reads as none. */
   list(key: string): SiteNote[] {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(readFileSync(this.file(key), 'utf8'));
-    } catch {
-      return [];
-    }
+    const read = readDurable(this.file(key), isJsonList);
+    if (!read) return [];
+    const parsed: unknown = JSON.parse(read.data.toString('utf8'));
     if (!Array.isArray(parsed)) return [];
     return parsed.filter((n): n is SiteNote => !!n && typeof n === 'object' && !Array.isArray(n) && typeof n.note === 'string');
   }
 
   write(key: string, notes: readonly SiteNote[]): void {
     mkdirSync(this.folder, { recursive: true });
-    writeFileSync(this.file(key), JSON.stringify(notes, null, 2));
+    writeDurable(this.file(key), JSON.stringify(notes, null, 2), { valid: isJsonList });
   }
 
   /** Adds a note on one line, cut to 220; its twin (equal once folded) goes, the oldest beyond 15 fall away. */
