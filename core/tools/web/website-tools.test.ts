@@ -255,6 +255,15 @@ describe('website_publish', () => {
     expect(none.result.content).toBe(`Lỗi khi chạy website_publish: Không có website "khác". Đang kết nối: Shop Haravan (https://shop-hv.example), Blog Vải (${wp.url})`);
   });
 
+  it.each([
+    ['stored decomposed, named composed', 'Blog Vải'.normalize('NFD'), 'blog vải'],
+    ['stored composed, named decomposed', 'Blog Vải', 'BLOG VẢI'.normalize('NFD')],
+  ])('chooses a site by its name in the other Unicode form (%s)', async (_case, stored, named) => {
+    const { result } = await run('website_content', { site: named }, [browserSite(), wpSite({ name: stored })]);
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain(`(${wp.url}) — `);
+  });
+
   it('fails for a site without a stored password and with no site connected', async () => {
     expect((await run('website_publish', { title: 'T', content_html: 'x' }, [wpSite()], { secrets: {} })).result.content).toBe(
       'Lỗi khi chạy website_publish: Website Blog Vải chưa có Application Password.',

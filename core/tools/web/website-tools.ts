@@ -27,13 +27,15 @@ function listed(all: readonly WebsiteConnection[]): string {
   return all.map((s) => `${s.name} (${s.url})`).join(', ');
 }
 
-/** The connection a reference names (its id, its name in any case, or a part of its address); the first without one. */
+/** The connection a reference names (its id, its name in any case and Unicode form, or a part of its address); the first without one. */
 export function pick(ctx: Ctx, reference?: string | null): WebsiteConnection {
   const all = sites(ctx);
   if (!all.length) throw new Error('Chưa kết nối website nào. Người dùng thêm ở Kết nối → Website.');
   if (!reference) return all[0]!;
   const bare = reference.replace(/^https?:\/\//, '').replace(/\/$/, '');
-  const found = all.find((s) => s.id === reference || s.name.toLowerCase() === reference.toLowerCase() || s.url.includes(bare));
+  // A name typed in either Unicode form is the same name.
+  const name = (text: string) => text.normalize('NFC').toLowerCase();
+  const found = all.find((s) => s.id === reference || name(s.name) === name(reference) || s.url.includes(bare));
   if (!found) throw new Error(`Không có website "${reference}". Đang kết nối: ${listed(all)}`);
   return found;
 }
