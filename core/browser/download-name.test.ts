@@ -1,5 +1,9 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { contentDispositionName, downloadName, extensionForType } from './download-name.ts';
+import { claimFreePath } from './actions/tabs-files.ts';
+import { contentDispositionName, downloadName, extensionForType, MAX_NAME_BYTES, safeFileName } from './download-name.ts';
 
 /** A header value as it reaches us: the UTF-8 bytes read one byte to a character. */
 const raw = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
@@ -40,5 +44,30 @@ describe('downloadName', () => {
 
   it('knows no extension for an unknown or missing type', () => {
     expect([extensionForType('application/x-unknown'), extensionForType(undefined), extensionForType(' TEXT/CSV ; q=1')]).toEqual(['', '', '.csv']);
+  });
+});
+
+describe('a long name', () => {
+  const long = 'Báo giá vải cotton và vải lụa tơ tằm cho đơn hàng tháng mười hai của công ty may mặc Việt Tiến '.repeat(3).trim();
+  it.each([
+    ['with an extension', `${long}.pdf`, '.pdf'],
+    ['without one', long, ''],
+  ])('is cut between characters to fit a folder (%s)', (_case, name, ext) => {
+    const safe = safeFileName(name);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(safe.endsWith(ext)).toBe(true);
+    expect(long.startsWith(safe.slice(0, safe.length - ext.length))).toBe(true);
+    const folder = mkdtempSync(join(tmpdir(), 'dl-long-'));
+    try {
+      // Saved as it is, and again beside it.
+      expect(claimFreePath(folder, safe)).toBe(join(folder, safe));
+      expect(existsSync(claimFreePath(folder, safe))).toBe(true);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a name within the limit as it is', () => {
+    expect(safeFileName('Báo giá.pdf')).toBe('Báo giá.pdf');
   });
 });
