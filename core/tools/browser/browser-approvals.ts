@@ -243,15 +243,36 @@ export interface ActStep {
   fields?: FillField[];
 }
 
-/** The one approval of a chain: the first step that asks, named by its place in the chain. */
+/** The element that holds the focus after a step of a chain: the one it clicked, typed, chose or filled last. */
+type Focus = { ref: number } | { text: string } | null;
+
+function focusAfter(step: ActStep, before: Focus): Focus {
+  if (!['click', 'type', 'select', 'fill_form', 'press'].includes(step.action)) return before;
+  const last = step.action === 'fill_form' ? step.fields?.at(-1)?.ref : step.ref;
+  if (typeof last === 'number') return { ref: last };
+  if (step.action === 'click' && typeof step.text === 'string' && step.text.trim()) return { text: step.text.trim() };
+  return before;
+}
+
+/**
+ * The one approval of a chain: the first step that asks, named by its place in the chain. An Enter without a ref goes
+ * where an earlier step of the chain left the focus, not where it is now.
+ */
 export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps: readonly ActStep[]): Promise<ApprovalSpec | null> {
+  let focus: Focus = null;
   for (const [i, step] of steps.entries()) {
     let spec: ApprovalSpec | null = null;
     if (step.action === 'click') spec = await sensitiveClick(browser, ctx, step.ref, step.text);
     else if (step.action === 'type' && cardLike(step.text)) spec = cardSpec(TYPE_CARD, `ref ${step.ref}`);
     else if (step.action === 'fill_form') spec = fillApproval(step.fields ?? [], 'form');
     if (!spec && ((step.action === 'type' && step.press_enter) || (step.action === 'press' && /enter/i.test(step.key ?? '')))) {
-      const info = await enterTarget(browser, ctx, step.ref);
+      const held = focus;
+      const info =
+        step.ref !== undefined || !held
+          ? await enterTarget(browser, ctx, step.ref)
+          : 'ref' in held
+            ? await quietly(() => browser.describe(held.ref, ctx))
+            : await quietly(() => browser.describeText(held.text, ctx));
       if (info?.inForm) {
         spec = {
           action: ENTER_IN_FORM,
@@ -263,6 +284,7 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
       }
     }
     if (spec) return { ...spec, action: `Bước ${i + 1}/${steps.length} của chuỗi thao tác: ${spec.action}` };
+    focus = focusAfter(step, focus);
   }
   return null;
 }

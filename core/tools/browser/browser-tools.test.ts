@@ -185,6 +185,30 @@ describe('approvals', () => {
   });
 });
 
+describe('an Enter later in a chain', () => {
+  const field = el('Tìm kiếm', { tag: 'input', inForm: true });
+  // Before the chain runs, the focus is outside any form.
+  const page = { refs: { 5: field }, texts: { 'Ô tìm': field }, focus: el('Trang', { tag: 'body', inForm: false }) };
+  it.each([
+    ['a click on a field', [{ action: 'click', ref: 5 }, { action: 'press', key: 'Enter' }]],
+    ['typing into it', [{ action: 'type', ref: 5, text: 'áo' }, { action: 'wait', ms: 500 }, { action: 'press', key: 'Enter' }]],
+    ['filling it last', [{ action: 'fill_form', fields: [{ ref: 9, value: 'a' }, { ref: 5, value: 'áo' }] }, { action: 'press', key: 'Enter' }]],
+    ['a click on its text', [{ action: 'click', text: 'Ô tìm' }, { action: 'press', key: 'Enter' }]],
+  ])('asks for the field the focus is left on by %s', async (_case, steps) => {
+    const { approvals, calls } = await run('browser_act', { steps }, page, false);
+    expect(only(approvals)).toMatchObject({
+      action: `Bước ${steps.length}/${steps.length} của chuỗi thao tác: Nhấn Enter trong form (có thể GỬI form)`,
+      target: '"Tìm kiếm"',
+    });
+    expect(calls).toEqual([]);
+  });
+
+  it('asks nothing when the focus is left outside a form', async () => {
+    const outsideForm = { refs: { 5: el('Tìm', { tag: 'input', inForm: false }) }, focus: el('Mã', { inForm: true }) };
+    expect((await run('browser_act', { steps: [{ action: 'click', ref: 5 }, { action: 'press', key: 'Enter' }] }, outsideForm)).approvals).toEqual([]);
+  });
+});
+
 describe('filling from files and uploading', () => {
   const write = (name: string, text: string, folder = dir) => {
     const p = join(folder, name);
