@@ -7,6 +7,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { Database } from '../../../storage/index.ts';
 import { DataStore } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { buildMap, classifyUrl, renderMap, sim, siteWords, suggestLinks, words, type SeoMap } from './seo-map.ts';
 import { seoMapTool } from './seo-map.ts';
 
@@ -39,6 +40,13 @@ afterEach(() => {
 async function run(args: Record<string, unknown>) {
   const { ctx } = testContext({ workspace, services: { data, fetchImpl: siteClient(site, [SITE]) } as never });
   return (await registry.execute('seo_site_map', { site: SITE, ...args }, ctx)).result;
+}
+
+/** The text inside the outside-content fence, named after the site. */
+function inner(result: { content: string }): string {
+  expect(result.content.startsWith(`${UNTRUSTED_OPEN} source="site:${SITE}"`)).toBe(true);
+  expect(result.content.endsWith(`\n${UNTRUSTED_CLOSE}`)).toBe(true);
+  return result.content.split('\n').slice(1, -1).join('\n');
 }
 
 const mapFile = () => join(workspace, 'SEO', 'xuong.test', 'seo-map.json');
@@ -156,8 +164,8 @@ describe('the tool', () => {
     plan([{ cum_chu_de: 'Hoodie', slug: 'oem', tieu_de: 'OEM hoodie', loai_bai: 'pillar' }]);
     const result = await run({ action: 'build' });
     expect(result.ok).toBe(true);
-    expect(result.content).toContain('### Hoodie\n  - ★ PILLAR OEM Hoodie Factory in Vietnam — https://xuong.test/blog/oem-hoodie-factory');
-    expect(result.content).toContain(`Đã lưu: ${join(workspace, 'SEO', 'xuong.test', 'seo-map.md')}`);
+    expect(inner(result)).toContain('### Hoodie\n  - ★ PILLAR OEM Hoodie Factory in Vietnam — https://xuong.test/blog/oem-hoodie-factory');
+    expect(inner(result)).toContain(`Đã lưu: ${join(workspace, 'SEO', 'xuong.test', 'seo-map.md')}`);
     const map = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
     expect(map.pages.map((p) => p.url.slice(SITE.length))).toEqual(['/', '/blog', '/blog/hoodie-fabric', '/blog/oem-hoodie-factory', '/blog/size-chart', '/services/oem']);
     expect(site.hits('/login')).toBe(0);
@@ -168,7 +176,7 @@ describe('the tool', () => {
     await run({ action: 'build' });
     site.requests.length = 0;
     const fresh = await run({ title: 'Hoodie fabric guide' });
-    expect(fresh.content).toMatch(/^LINK NỘI BỘ cho bài "Hoodie fabric guide" — cụm: \(chưa xác định\)/);
+    expect(inner(fresh)).toMatch(/^LINK NỘI BỘ cho bài "Hoodie fabric guide" — cụm: \(chưa xác định\)/);
     expect(site.requests.length).toBe(0);
 
     const old = JSON.parse(readFileSync(mapFile(), 'utf8')) as SeoMap;
@@ -208,7 +216,7 @@ describe('the tool', () => {
     site.set('/', '<html><head><title>Xưởng may</title></head><body></body></html>');
     site.set('/sitemap.xml', { type: XML, body: urlset(Array.from({ length: 350 }, (_, i) => `${SITE}/blog/bai-${i}`)) });
     const result = await run({ action: 'build' });
-    expect(result.content).toContain('⚠ Chỉ đọc 200/350 URL (tăng max_pages để đọc hết).');
+    expect(inner(result)).toContain('⚠ Chỉ đọc 200/350 URL (tăng max_pages để đọc hết).');
     expect(site.requests.filter((r) => r.path.startsWith('/blog/bai-')).length).toBe(200);
   });
 

@@ -507,11 +507,13 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
         trackCreated(ctx, mdFile);
       }
     }
+    // The titles and addresses are the site's own words.
+    const untrustedSource = `site:${new URL(site).origin}`;
     if (action === 'build') {
       const unclustered = map!.pages.filter((p) => (p.kind === 'post' || p.kind === 'pillar') && !p.cluster).length;
-      return ok(`${renderMap(map!)}\n\nĐã lưu: ${mdFile} · ${unclustered} bài chưa phân cụm.`, { data: { pages: map!.pages.length } });
+      return ok(`${renderMap(map!)}\n\nĐã lưu: ${mdFile} · ${unclustered} bài chưa phân cụm.`, { data: { pages: map!.pages.length }, untrustedSource });
     }
     const reply = linksReply(map!, args)!;
-    return ok(reply.content, { data: reply.plan });
+    return ok(reply.content, { data: reply.plan, untrustedSource });
   },
 };
