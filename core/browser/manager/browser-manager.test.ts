@@ -333,9 +333,14 @@ describe('routing a call', () => {
       'Người dùng báo đã đăng nhập shopee.vn trong profile này. Mở lại trang cần làm (browser_open) rồi tiếp tục; nếu vẫn gặp trang đăng nhập thì gọi lại browser_request_login.',
     );
     svc.confirmSignedIn = async () => ({ ok: false, url: 'https://shopee.vn/login' });
-    expect((await kit.manager.call('request_login', {}, taskCtx('t'))).content).toMatch(/^Trang vẫn đang là trang đăng nhập \(https:\/\/shopee\.vn\/login\)/);
+    const still = await kit.manager.call('request_login', {}, taskCtx('t'));
+    expect(still.content).toMatch(/^Trang vẫn đang là trang đăng nhập \(https:\/\/shopee\.vn\/login\)/);
+    // The page's address is the site's words: fenced.
+    expect(still.untrustedSource).toBe('https://shopee.vn/login');
     svc.confirmSignedIn = async () => ({ ok: true, url: 'https://shopee.vn/home' });
-    expect((await kit.manager.call('request_login', { site: 'shopee.vn' }, taskCtx('t'))).content).toMatch(/^Người dùng đã đăng nhập shopee\.vn — phiên đã được lưu/);
+    const signedIn = await kit.manager.call('request_login', { site: 'shopee.vn' }, taskCtx('t'));
+    expect(signedIn.content).toMatch(/^Người dùng đã đăng nhập shopee\.vn — phiên đã được lưu/);
+    expect(signedIn.untrustedSource).toBe('https://shopee.vn/home');
     expect(handed).toEqual(['t', 't', 't']);
     expect(kit.calls).toEqual([]);
   });

@@ -655,10 +655,13 @@ export class BrowserManager {
     const confirmed = typeof svc.confirmSignedIn === 'function' ? await svc.confirmSignedIn(task, site || undefined) : { ok: false, url: '' };
     this.syncSites(profileId);
     const shown = site || 'trang web';
+    // The page's address is the site's to choose.
+    const page = { untrustedSource: confirmed.url };
     if (confirmed.ok) {
       return ok(
         `Người dùng đã đăng nhập ${shown} — phiên đã được lưu (mã hoá) và sẽ được giữ cho các lần sau. Trang hiện tại: ` +
           `${confirmed.url}. Đọc lại trang (browser_read_page) rồi làm tiếp từ đúng chỗ đang dở.`,
+        confirmed.url ? page : {},
       );
     }
     if (!confirmed.url) {
@@ -670,6 +673,7 @@ export class BrowserManager {
     return fail(
       `Trang vẫn đang là trang đăng nhập (${confirmed.url}). Có thể người dùng chưa đăng nhập xong. Gọi lại browser_request_login ` +
         'nếu cần, hoặc báo người dùng — KHÔNG tự nhập mật khẩu.',
+      page,
     );
   }
 
