@@ -52,6 +52,7 @@ describe('deadline, frozen tabs and broken connections', () => {
     const took = Date.now() - started;
     expect(result.ok).toBe(false);
     expect(result.content).toMatch(/^Tab http:\/\/treo\.vn:\d+\/ bị đơ \(trang không phản hồi, thường do script của trang chạy mãi\)/);
+    expect(result.untrustedSource).toMatch(/^http:\/\/treo\.vn:\d+\/$/);
     expect(took).toBeGreaterThan(20_000);
     expect(took).toBeLessThan(32_000);
     expect(b.s.tabsOf('frozen')).toEqual([]);
@@ -68,6 +69,7 @@ describe('deadline, frozen tabs and broken connections', () => {
     await go('open', { url: b.tb.site.url('/spin', 'quay.vn') });
     const result = await go('click', { text: 'Chạy mãi' });
     expect(result.content).toMatch(/^Tab http:\/\/quay\.vn:\d+\/spin bị đơ/);
+    expect(result.untrustedSource).toMatch(/^http:\/\/quay\.vn:\d+\/spin$/);
     expect(quick.tabsOf('spin')).toEqual([]);
   }, 60_000);
 

@@ -749,12 +749,12 @@ export class BrowserService implements ActionHost {
       }
       if (outcome.kind === 'frozen') {
         running.catch(() => {});
-        return fail(await this.closeFrozen(outcome.page));
+        return this.closeFrozen(outcome.page);
       }
       if (outcome.kind === 'error') {
         // A client time-out on a page that has stopped answering is a frozen tab, and is told as one.
         const stuck = await this.unanswering();
-        if (stuck) return fail(await this.closeFrozen(stuck));
+        if (stuck) return this.closeFrozen(stuck);
         this.lastOkAt = Date.now();
         throw outcome.error;
       }
@@ -826,7 +826,7 @@ export class BrowserService implements ActionHost {
   }
 
   /** Closes a tab whose page stopped answering; the browser, the other tabs and the sign-ins stay. */
-  private async closeFrozen(page: Page): Promise<string> {
+  private async closeFrozen(page: Page): Promise<ActionResult> {
     let url = '';
     try {
       url = page.url();
@@ -844,10 +844,12 @@ export class BrowserService implements ActionHost {
     this.dialogs.delete(page);
     this.lastView = null;
     this.lastOkAt = Date.now();
-    return (
+    // The address is the page's to choose.
+    return fail(
       `Tab ${url} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và ` +
-      'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
-      'khi làm lại để không làm hai lần.'
+        'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
+        'khi làm lại để không làm hai lần.',
+      { untrustedSource: url || 'browser' },
     );
   }
 
