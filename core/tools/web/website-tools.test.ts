@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
+import { wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalRequest } from '../types.ts';
 import type { WebsiteConnection } from './types.ts';
 import { jsonLdScript, websiteTools } from './website-tools.ts';
@@ -328,6 +329,8 @@ describe('website_prepare_post', () => {
     expect(content.startsWith(start)).toBe(true);
     expect(result.content).toContain(`Đã chuẩn bị nội dung (${format}, ${content.length} ký tự, ~`);
     expect(result.content).toContain(`browser_fill_form {fields:[{ref:<ô nội dung>, file:"${written}"}]}.`);
+    // The opening of the file is its own words, fenced.
+    expect(result.content.endsWith(`--- Đoạn đầu ---\n${wrapUntrusted(`file:${written}`, content.slice(0, 500))}`)).toBe(true);
     expect(artifacts).toEqual([written]);
   });
 

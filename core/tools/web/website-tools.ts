@@ -3,7 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { trackCreated } from '../files/file-helpers.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
 import { httpOf } from './http-client.ts';
 import { fencingOutside, webServices, type WebsiteConnection } from './types.ts';
@@ -444,7 +444,8 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     return ok(
       `Đã chuẩn bị nội dung (${format}, ${result.length} ký tự, ~${words} từ): ${allowed.abs}\n` +
         `Điền vào ô nội dung bằng browser_fill_form {fields:[{ref:<ô nội dung>, file:"${allowed.abs}"}]}.\n` +
-        `--- Đoạn đầu ---\n${result.slice(0, 500)}`,
+        // The file's words are data, whoever wrote them.
+        `--- Đoạn đầu ---\n${wrapUntrusted(`file:${allowed.abs}`, result.slice(0, 500))}`,
       { artifacts: [allowed.abs] },
     );
   },
