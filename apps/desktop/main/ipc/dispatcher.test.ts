@@ -130,6 +130,21 @@ describe('the gate', () => {
     await expect(f.ipc.dispatch('tasks.get', ['theirs'])).resolves.toBeTruthy();
   });
 
+  it.each<[string, unknown]>([
+    ['a profile named', { profileId: 'p2' }],
+    ['the default profile', {}],
+    ['an empty task id', { taskId: '', profileId: null }],
+  ])('lets only an account with co-work watch the browser of %s, as it opens its window', async (_case, target) => {
+    const f = makeFixture();
+    f.tasks.set('mine', { options: { ownerId: 'u1' }, workflowId: null });
+    f.signIn(account({ id: 'u1', permissions: ['tasks.run'] }));
+    await expect(f.ipc.dispatch('browser.view', [target])).rejects.toThrow(/^Bạn không có quyền: .+\. Liên hệ quản trị viên\.$/);
+    await expect(f.ipc.dispatch('browser.profileOpen', ['p2', null])).rejects.toThrow(/^Bạn không có quyền: /);
+    await expect(f.ipc.dispatch('browser.view', [{ taskId: 'mine' }])).resolves.toBeTruthy();
+    f.signIn(account({ id: 'u1', permissions: ['tasks.run', 'cowork'] }));
+    await expect(f.ipc.dispatch('browser.view', [target])).resolves.toBeTruthy();
+  });
+
   it('refuses another account conversation for every chat method that names one', async () => {
     const f = makeFixture();
     f.conversations.set('theirs', { ownerId: 'u2' });

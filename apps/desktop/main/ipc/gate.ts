@@ -88,7 +88,12 @@ export function createGate({ accounts, records, providers }: GateDeps): Gate {
     const first = args[0];
     if (TASK_BY_ID.has(method)) taskVisible(account, first);
     if (method === 'cowork.resume') taskVisible(account, first);
-    if (method === 'browser.view') taskVisible(account, asRecord(first)?.taskId);
+    if (method === 'browser.view') {
+      const taskId = asRecord(first)?.taskId;
+      taskVisible(account, taskId);
+      // A profile's own browser, signed in with the company's accounts, is opened for co-work only, as its window is.
+      if (typeof taskId !== 'string' || taskId === '') requireKey(account, 'cowork');
+    }
 
     const convId = CHAT_BY_ID.has(method)
       ? first
