@@ -3,6 +3,7 @@
 // JPEG pictures over the DevTools screencast (stills when the stream is silent), publishes the tab strip, passes the
 // user's input into the page and carries out the view's navigation. Acting on a task's page takes it over: the
 // task's browser actions wait until the user hands it back, or until 90 s pass without input.
+import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
@@ -184,7 +185,8 @@ export class LiveHub implements HandbackHub {
   watch(target: LiveTarget | null | undefined): string {
     const taskId = typeof target?.taskId === 'string' && target.taskId ? target.taskId : null;
     const given = typeof target?.profileId === 'string' && target.profileId ? target.profileId : null;
-    const id = `v${++this.seq}-${Date.now().toString(36)}`;
+    // The id is all a window needs to drive the view, so no other account can guess it.
+    const id = `v${++this.seq}-${randomBytes(16).toString('base64url')}`;
     const v: Viewer = {
       id,
       target: { taskId, profileId: given },

@@ -1,0 +1,22 @@
+// The live view's viewers without a browser: what a window is given to drive one.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ProfileService } from '../manager/profile-service.ts';
+import { LiveHub } from './live-hub.ts';
+
+// A profile whose browser is not running and does not start: the viewer waits.
+const idle = { isOpen: false, livePage: () => null, liveTabs: () => [], openUserTab: async () => Promise.reject(new Error('tắt')) };
+const hub = new LiveHub(
+  { profileForTask: () => 'default', defaultId: () => 'default', service: () => idle as unknown as ProfileService },
+  { frame: () => {}, state: () => {}, chooser: () => {}, download: () => {} },
+  { downloadsDir: () => '', log: () => {} },
+);
+afterEach(() => hub.close());
+
+describe('a viewer id', () => {
+  it('carries 128 random bits, so no other account can guess one to drive the view', () => {
+    const ids = Array.from({ length: 3 }, () => hub.watch({ taskId: 't1' }));
+    const random = ids.map((id) => /^v\d+-([A-Za-z0-9_-]+)$/.exec(id)?.[1] ?? '');
+    for (const part of random) expect(Buffer.from(part, 'base64url')).toHaveLength(16);
+    expect(new Set(random).size).toBe(3);
+  });
+});
