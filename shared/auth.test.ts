@@ -53,6 +53,7 @@ describe('permissionFor', () => {
     ['approvals.resolve', [], 'approvals'],
     ['cowork.start', [], 'cowork'],
     ['browser.profileSignIn', [], 'cowork'],
+    ['browser.profileSignInDone', [], 'cowork'],
     ['data.drop', [], 'data.edit'],
     ['data.query', [], 'data.view'],
     ['tasks.list', [], null],

@@ -210,7 +210,8 @@ const METHOD_RULES: readonly MethodRule[] = [
     prefixes: ['cowork.'],
     names: [
       'browser.openWindow', 'browser.closeWindow', 'browser.profileStart', 'browser.profileStop', 'browser.profileOpen',
-      'browser.profileSignIn',
+      // Ending a sign-in starts the profile's browser again.
+      'browser.profileSignIn', 'browser.profileSignInDone',
     ],
     key: 'cowork',
   },
