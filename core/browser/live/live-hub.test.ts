@@ -1,5 +1,6 @@
 // The live view's viewers without a browser: what a window is given to drive one.
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { ProfileService } from '../manager/profile-service.ts';
 import { LiveHub } from './live-hub.ts';
 
@@ -18,5 +19,19 @@ describe('a viewer id', () => {
     const random = ids.map((id) => /^v\d+-([A-Za-z0-9_-]+)$/.exec(id)?.[1] ?? '');
     for (const part of random) expect(Buffer.from(part, 'base64url')).toHaveLength(16);
     expect(new Set(random).size).toBe(3);
+  });
+});
+
+describe('a navigation refused', () => {
+  it.each([
+    ['a closed viewer', () => hub.navigate('v9-none', {}), 'The browser view has closed.'],
+    ["the task's own tab", () => hub.navigate(hub.watch({ taskId: 't1' }), { url: 'https://a.vn/' }), 'This is the tab the AI is working in'],
+  ])('reads in English in English mode for %s', async (_case, go, english) => {
+    setLang('en');
+    try {
+      await expect(go()).rejects.toThrow(english);
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, rmSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { CDPSession, Download, FileChooser, Page } from 'playwright-core';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { HandbackHub, ProfileService } from '../manager/profile-service.ts';
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
@@ -26,6 +27,7 @@ export const HANDBACK_NOTE =
   'Người dùng vừa thao tác trực tiếp trên trang (chen tay) rồi giao lại — trang có thể đã khác: ĐỌC LẠI trang trước khi làm tiếp, không lặp lại việc người dùng đã làm.';
 const TASK_TAB_MSG =
   'Đây là tab AI đang làm việc — mở "Trình duyệt của tôi" để duyệt web riêng, hoặc chen tay trực tiếp trên trang.';
+const CLOSED_MSG = 'Khung trình duyệt đã đóng.';
 
 export interface LiveFrame {
   viewer: string;
@@ -433,11 +435,11 @@ export class LiveHub implements HandbackHub {
 
   async navigate(viewerId: string, op: LiveNavOp | null | undefined): Promise<void> {
     const v = this.viewers.get(viewerId);
-    if (!v) throw new Error('Khung trình duyệt đã đóng.');
+    if (!v) throw new Error(tx(CLOSED_MSG));
     const nav = op ?? {};
     if (!v.page || v.page.isClosed()) await this.refresh(v);
     const tabOp = typeof nav.tab === 'number' || typeof nav.closeTab === 'number';
-    if (v.target.taskId && (nav.url || nav.newTab || tabOp)) throw new Error(TASK_TAB_MSG);
+    if (v.target.taskId && (nav.url || nav.newTab || tabOp)) throw new Error(tx(TASK_TAB_MSG));
     const svc = this.svc(v);
     if (nav.newTab) {
       await svc.openUserTab(nav.url ? normalizeUrl(nav.url) : undefined);

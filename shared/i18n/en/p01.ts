@@ -572,6 +572,9 @@ const p01: Readonly<Record<string, string>> = {
     "The browser couldn't load the page (a problem with the network, the address or the page's security certificate). Check the address and try again later.",
   'Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.':
     "The browser reported an error at this step, so the step didn't finish. Read the page again (browser_read_page), then retry or choose another way.",
+  'Khung trình duyệt đã đóng.': 'The browser view has closed.',
+  'Đây là tab AI đang làm việc — mở "Trình duyệt của tôi" để duyệt web riêng, hoặc chen tay trực tiếp trên trang.':
+    'This is the tab the AI is working in — open "My browser" to browse on your own, or take over right on the page.',
 };
 
 export default p01;
