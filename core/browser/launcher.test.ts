@@ -2,11 +2,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import {
   ensureSessionPrefs,
   findBrowserExecutable,
   launchArgs,
   MARKER,
+  ProfileBusyError,
   readPort,
   resolveBrowser,
   signInArgs,
@@ -41,6 +43,32 @@ describe('finding and choosing the browser', () => {
     expect(() => resolveBrowser(spec, only({}))).toThrow(
       'Không tìm thấy Google Chrome hoặc Microsoft Edge trên máy. Hãy cài Chrome rồi thử lại.',
     );
+  });
+
+  it.each([
+    ['no browser at all', () => resolveBrowser({ userDataDir: dir, channel: 'chrome', headless: true }, only({})), 'Neither Google Chrome nor Microsoft Edge is on this computer.'],
+    [
+      'the browser a folder was made with missing',
+      () => {
+        writeFileSync(join(dir, MARKER), JSON.stringify({ app: 'DIDIDU', channel: 'chrome' }));
+        return resolveBrowser({ userDataDir: dir, channel: 'msedge', headless: true }, only({ msedge: '/e' }));
+      },
+      "This profile was made with Google Chrome, but Google Chrome isn't on this computer.",
+    ],
+    [
+      'a plain sign-in window open',
+      () => {
+        throw new ProfileBusyError();
+      },
+      "This profile's plain sign-in window is open",
+    ],
+  ])('says in English in English mode: %s', (_case, act, english) => {
+    setLang('en');
+    try {
+      expect(act).toThrow(english);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('keeps a folder on the browser it was first used with', () => {

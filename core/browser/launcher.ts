@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, win32 } from 'node:path';
 import type { Browser, CDPSession, ConnectOverCDPOptions } from 'playwright-core';
+import { tx } from '../../shared/i18n/index.ts';
 import { machineBudget } from './machine-budget.ts';
 import { closeProfileProcesses, processesGone, profileProcesses } from './profile-processes.ts';
 import type { BrowserChannel, BrowserHandle, LaunchSpec } from './types.ts';
@@ -24,13 +25,15 @@ export const SIGN_IN_OPEN_MSG =
 export class ProfileBusyError extends Error {
   override name = 'ProfileBusyError';
   constructor() {
-    super(SIGN_IN_OPEN_MSG);
+    super(tx(SIGN_IN_OPEN_MSG));
   }
 }
 
 const noPortMessage = (ms: number) =>
-  `Trình duyệt không mở cổng điều khiển sau ${Math.round(ms / 1000)} giây. Hãy thử lại; nếu vẫn lỗi, bấm "Tắt" rồi ` +
-  '"Chạy nền" profile này ở trang Kết nối.';
+  tx(
+    'Trình duyệt không mở cổng điều khiển sau {0} giây. Hãy thử lại; nếu vẫn lỗi, bấm "Tắt" rồi "Chạy nền" profile này ở trang Kết nối.',
+    Math.round(ms / 1000),
+  );
 
 // Budgets on an idle machine; each wait stretches them by the machine's load when it starts (machine-budget.ts).
 /** A DevTools endpoint's answer to one probe. */
@@ -130,14 +133,13 @@ export function resolveBrowser(
   if (pinned) {
     const b = NAME[pinned];
     throw new Error(
-      `Profile này được tạo bằng ${b} nhưng không tìm thấy ${b} trên máy. Hãy cài lại ${b} (mở bằng trình duyệt ` +
-        'khác sẽ mất các phiên đăng nhập đã lưu).',
+      tx('Profile này được tạo bằng {0} nhưng không tìm thấy {0} trên máy. Hãy cài lại {0} (mở bằng trình duyệt khác sẽ mất các phiên đăng nhập đã lưu).', b),
     );
   }
   const other: BrowserChannel = wanted === 'chrome' ? 'msedge' : 'chrome';
   const fallback = find(other);
   if (fallback) return { channel: other, executable: fallback };
-  throw new Error('Không tìm thấy Google Chrome hoặc Microsoft Edge trên máy. Hãy cài Chrome rồi thử lại.');
+  throw new Error(tx('Không tìm thấy Google Chrome hoặc Microsoft Edge trên máy. Hãy cài Chrome rồi thử lại.'));
 }
 
 /** Makes the browser reopen its last tabs and not ask to restore pages after it was killed; never fails. */

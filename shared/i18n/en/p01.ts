@@ -575,6 +575,14 @@ const p01: Readonly<Record<string, string>> = {
   'Khung trình duyệt đã đóng.': 'The browser view has closed.',
   'Đây là tab AI đang làm việc — mở "Trình duyệt của tôi" để duyệt web riêng, hoặc chen tay trực tiếp trên trang.':
     'This is the tab the AI is working in — open "My browser" to browse on your own, or take over right on the page.',
+  'Profile này được tạo bằng {0} nhưng không tìm thấy {0} trên máy. Hãy cài lại {0} (mở bằng trình duyệt khác sẽ mất các phiên đăng nhập đã lưu).':
+    "This profile was made with {0}, but {0} isn't on this computer. Install {0} again (opening it in another browser would lose the saved sign-ins).",
+  'Không tìm thấy Google Chrome hoặc Microsoft Edge trên máy. Hãy cài Chrome rồi thử lại.':
+    'Neither Google Chrome nor Microsoft Edge is on this computer. Install Chrome, then try again.',
+  'Cửa sổ đăng nhập thường của profile này đang mở (cửa sổ không có AI điều khiển). Người dùng đăng nhập xong hãy bấm "Xong, giao lại cho AI" ở trang Kết nối (hoặc đóng hẳn cửa sổ đó), rồi gọi lại lệnh này.':
+    "This profile's plain sign-in window is open (a window the AI doesn't control). Once the user has signed in, click \"Done, hand back to AI\" on the Connections page (or close that window), then call this again.",
+  'Trình duyệt không mở cổng điều khiển sau {0} giây. Hãy thử lại; nếu vẫn lỗi, bấm "Tắt" rồi "Chạy nền" profile này ở trang Kết nối.':
+    'The browser opened no control port after {0} seconds. Try again; if it still fails, click "Off", then "Run in background" for this profile on the Connections page.',
 };
 
 export default p01;
