@@ -153,6 +153,10 @@ describe('remembered sign-ins', () => {
     kit.manager.forgetSite('default', 'shop.vn');
     expect(kit.manager.sitesOf('default')).toEqual([]);
     expect(svc.signedIn.has('shop.vn')).toBe(false);
+    // A profile that is not there has no site to forget: nothing is written for it.
+    const before = structuredClone(kit.store.sites);
+    expect(() => kit!.manager.forgetSite('p-gone', 'shop.vn')).toThrow('Không có profile trình duyệt "p-gone".');
+    expect(kit.store.sites).toEqual(before);
   });
 });
 

@@ -445,6 +445,7 @@ export class BrowserManager {
   }
 
   forgetSite(id: string, site: string): void {
+    this.known(id);
     const all = this.sessions();
     const next: Record<string, SignedInSite[]> = {};
     for (const [key, value] of Object.entries(all)) next[key] = readSites(value);
