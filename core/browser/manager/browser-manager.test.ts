@@ -65,7 +65,7 @@ describe('browser profiles', () => {
     ['a taken name', (k: ManagerKit) => k.manager.upsert({ name: 'Shop 2' }), 'A profile named "Shop 2" already exists.'],
     ['an unknown default', (k: ManagerKit) => k.manager.setDefault('x'), "This profile doesn't exist."],
     ['deleting the default', (k: ManagerKit) => k.manager.remove('default'), "The default profile can't be deleted."],
-    ['starting an unknown profile', (k: ManagerKit) => k.manager.start('x'), 'There is no browser profile "x".'],
+    ['starting an unknown profile', (k: ManagerKit) => k.manager.start('x'), 'There\'s no browser profile "x".'],
   ])('refuses %s in the language the window shows', async (_case, act, english) => {
     kit = managerKit(two());
     setLang('en');
