@@ -265,6 +265,34 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(w.resolved).toHaveLength(1);
   });
 
+  it.each([
+    ['a pick on a high-risk action', 'action', 'pick:ap4:0'],
+    ['a word other than ok or no on an action', 'action', 'zz:ap4'],
+    ['a pick of no choice on a question', 'question', 'pick:ap4:x'],
+  ])('refuses a crafted press, %s, and changes nothing', async (_name, kind, data) => {
+    await gw.setToken('telegram', fake.token);
+    await pair(63);
+    gw.setPin('1357');
+    w.approvals.push({ id: 'ap4', taskId: null, kind: kind as ApprovalRequest['kind'], toolName: 'send', action: 'Chuyển tiền', target: null, content: null, reason: null, risk: 'high', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    fake.inject(tgPress(63, data));
+    await until(() => fake.calls.some((c) => c.method === 'answerCallbackQuery'));
+    const refused = '⚠️ Nút này không khớp yêu cầu đang chờ nên không có gì thay đổi. Xem /trangthai để duyệt hoặc trả lời.';
+    expect(fake.calls.find((c) => c.method === 'answerCallbackQuery')!.body.text).toBe(refused);
+    await until(() => textsTo(63).at(-1) === refused);
+    expect(w.resolved).toEqual([]);
+    expect(w.approvals[0]!.status).toBe('pending');
+  });
+
+  it("still answers a question with the pressed choice's place", async () => {
+    await gw.setToken('telegram', fake.token);
+    await pair(64);
+    gw.setPin('1357');
+    w.approvals.push({ id: 'ap7', taskId: null, kind: 'question', toolName: 'ask', action: null, target: null, content: 'Chọn?', reason: null, risk: 'high', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    fake.inject(tgPress(64, 'pick:ap7:1'));
+    await until(() => textsTo(64).at(-1) === '✅ Đã chọn: 2');
+    expect(w.resolved).toEqual([{ id: 'ap7', ok: true, answer: '2' }]);
+  });
+
   it('/duyet without a number approves the one request waiting, and asks for the number when several wait', async () => {
     await gw.setToken('telegram', fake.token);
     await pair(62);

@@ -90,9 +90,19 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
     await ack(channel, message, tx('Yêu cầu này đã được xử lý.'));
     return;
   }
+  const labels = gw.choiceLabels.get(approval.id);
+  // A pick only answers a question with one of its shown choices, and only ok/no decide an action, each past the
+  // approve command's PIN check: a crafted press would otherwise approve a risky action or deny one.
+  const pickable = action === 'pick' && approval.kind === 'question' && /^\d$/.test(index) && (!labels || Number(index) < labels.length);
+  if (!pickable && action !== 'ok' && action !== 'no') {
+    const refused = tx('⚠️ Nút này không khớp yêu cầu đang chờ nên không có gì thay đổi. Xem /trangthai để duyệt hoặc trả lời.');
+    await ack(channel, message, refused);
+    await gw.say(channel, chatId, refused);
+    return;
+  }
   if (action === 'pick') {
     const i = Number(index);
-    const label = gw.choiceLabels.get(approval.id)?.[i] ?? String(i + 1);
+    const label = labels?.[i] ?? String(i + 1);
     gw.deps.engine.resolveApproval(approval.id, true, label);
     await ack(channel, message, tx('Đã chọn'));
     await gw.say(channel, chatId, tx('✅ Đã chọn: {0}', label));

@@ -143,6 +143,8 @@ const p18: Readonly<Record<string, string>> = {
   'Chạy tay': 'Manual',
   'Có {0} yêu cầu đang chờ — ghi kèm số: /{1} <số>. Xem /trangthai.': '{0} requests are waiting — add the number: /{1} <number>. See /trangthai.',
   'Cách dùng: /giao <số dòng của bản tin sáng>': 'Usage: /giao <line number of the morning brief>',
+  '⚠️ Nút này không khớp yêu cầu đang chờ nên không có gì thay đổi. Xem /trangthai để duyệt hoặc trả lời.':
+    "⚠️ This button doesn't match the waiting request, so nothing was changed. See /trangthai to approve or answer.",
 };
 
 export default p18;
