@@ -1,7 +1,8 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
 import type { HostResolver } from '../security/net-guard.ts';
@@ -92,11 +93,17 @@ describe('the bot channels against the platform fakes', () => {
     expect(sent[1]!.replyTo).toBeUndefined();
   });
 
-  it('Telegram: a refused token raises the platform text without the token', async () => {
-    const ch = new TelegramChannel('999:wrong-token-xxxxxxx', tg.url);
-    const err = await ch.me().catch((e: Error) => e);
-    expect(String(err)).toContain('Telegram getMe: Unauthorized');
-    expect(String(err)).not.toContain('wrong-token');
+  it.each([
+    ['Telegram', 'vi', '999:wrong-token-xxxxxxx', 'Telegram không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên Telegram rồi dán lại.'],
+    ['Zalo', 'en', 'wrong-token-xxxxxxx', "Zalo doesn't accept the bot's token (it's wrong or was revoked). Get the bot's token again on Zalo and paste it again."],
+  ] as const)('%s: a refused token says so and what to do (%s), keeping the platform text as the cause, without the token', async (kind, lang, token, said) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const ch = kind === 'Telegram' ? new TelegramChannel(token, tg.url) : new ZaloBotChannel(token, zalo.url);
+    const err = (await ch.me().catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(`${kind} getMe: Unauthorized`);
+    expect(`${err.message} ${String(err.cause)}`).not.toContain('wrong-token');
   });
 
   it('Telegram: a document over 49 MiB is refused before any upload; one of 49 MiB goes', async () => {

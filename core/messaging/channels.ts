@@ -128,6 +128,13 @@ function netError(platform: string, method: string, err: unknown): Error {
   return new Error(`${platform} ${method}: ${tx('không kết nối được máy chủ của nền tảng')}`);
 }
 
+/** A platform's refusal of the bot token, said to the person; the platform's own words stay as the cause for the log. */
+function tokenRefused(platform: string, method: string, said: string): Error {
+  return new Error(tx('{0} không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên {0} rồi dán lại.', platform), {
+    cause: new Error(`${platform} ${method}: ${said}`),
+  });
+}
+
 /** One bot method call: a JSON POST to <base>/bot<token>/<method>, with the long poll's longer time-out. */
 async function postMethod(http: HttpFetch, platform: string, base: string, token: string, method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
   try {
@@ -201,7 +208,12 @@ export class TelegramChannel implements ChatChannel {
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
     const res = await postMethod(this.http, 'Telegram', this.base, this.token, method, body, signal);
     const answer = (await readJson(res)) ?? {};
-    if (answer.ok !== true) throw new Error(`Telegram ${method}: ${typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`}`);
+    if (answer.ok !== true) {
+      const said = typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`;
+      // 401 is a wrong or revoked token, 404 a token not even shaped as one (the method is always known).
+      if (res.status === 401 || res.status === 404) throw tokenRefused('Telegram', method, said);
+      throw new Error(`Telegram ${method}: ${said}`);
+    }
     return answer.result;
   }
 
@@ -399,7 +411,12 @@ export class ZaloBotChannel implements ChatChannel {
 
   async me(): Promise<string> {
     const answer = await this.call('getMe');
-    if (answer.ok !== true) throw new Error(`Zalo getMe: ${str(answer.description) || str(answer.error_code) || tx('token không hợp lệ')}`);
+    if (answer.ok !== true) {
+      const said = str(answer.description) || str(answer.error_code) || tx('token không hợp lệ');
+      // A body that is not the platform's JSON is a server fault, not its word on the token.
+      if (/^HTTP \d+$/.test(said)) throw new Error(`Zalo getMe: ${said}`);
+      throw tokenRefused('Zalo', 'getMe', said);
+    }
     const r = (answer.result ?? {}) as Record<string, unknown>;
     return str(r.display_name) || str(r.account_name) || str(r.name) || 'Zalo Bot';
   }

@@ -101,7 +101,7 @@ describe('the phone gateway over the Telegram fake', () => {
   });
 
   it('checks a token with the platform before storing it; a refused one stores nothing', async () => {
-    await expect(gw.setToken('telegram', '999:not-the-token-at-all')).rejects.toThrow('Telegram getMe: Unauthorized');
+    await expect(gw.setToken('telegram', '999:not-the-token-at-all')).rejects.toThrow('Telegram không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên Telegram rồi dán lại.');
     expect(w.secrets.has('msg:telegram')).toBe(false);
     expect(gw.chanCfg('telegram').enabled).toBe(false);
     await expect(gw.setToken('telegram', '   ')).rejects.toThrow('Hãy dán token của bot.');

@@ -274,6 +274,8 @@ const p14: Readonly<Record<string, string>> = {
   'quay lại phiên bản': 'back to version',
   'thư mục không tồn tại hoặc ổ đĩa chưa kết nối': "the folder doesn't exist or the drive isn't connected",
   'token không hợp lệ': 'invalid token',
+  '{0} không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên {0} rồi dán lại.':
+    "{0} doesn't accept the bot's token (it's wrong or was revoked). Get the bot's token again on {0} and paste it again.",
   'trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)': 'the page has no text (it may need a sign-in or JavaScript)',
   'tải trang quá lâu': 'the page took too long to load',
   'xoá dòng': 'delete row',

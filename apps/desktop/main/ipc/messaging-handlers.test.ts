@@ -40,7 +40,7 @@ const audits = (t: Harness) => t.services.db.all<{ detail: string }>("SELECT det
 describe('messaging methods', () => {
   it('set a token, pair, set the PIN and lock, each audited; the status carries the preferences', async () => {
     const t = await fresh();
-    await expect(t.call('messaging.setToken', 'telegram', '999:wrong-token-abc')).rejects.toThrow('Unauthorized');
+    await expect(t.call('messaging.setToken', 'telegram', '999:wrong-token-abc')).rejects.toThrow('Telegram không nhận token của bot');
     expect(t.services.secrets.has('msg:telegram')).toBe(false);
     expect(await t.call('messaging.setToken', 'telegram', fake!.token)).toBe('@dididu_test_bot');
     const offer = (await t.call('messaging.pairCode', 'telegram')) as { code: string };
