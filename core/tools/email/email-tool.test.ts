@@ -140,15 +140,28 @@ describe('the e-mail tool', () => {
     expect(denied.approvals).toEqual([
       { toolName: 'email', action: 'Gửi email', target: 'hoa@anphat.vn', content: 'Tiêu đề:  Báo giá \nCC: \n\nGửi chị báo giá.', reason: 'Email gửi ra ngoài thay mặt bạn, không thu hồi được.', risk: 'high' },
     ]);
-    const sent = await run([LAN], source, args);
+    const sent = await run([LAN], source, { ...args, to: 'Chị Hoa <hoa@anphat.vn>' });
     expect(sent.result).toMatchObject({ ok: true, content: 'Đã gửi " Báo giá " từ lan@congty.vn tới hoa@anphat.vn.', data: { pid: null, message_id: '<x@congty.vn>' } });
     expect(asked.sent).toEqual([
       { from: { address: 'lan@congty.vn', name: 'Lan Sales' }, to: [{ address: 'hoa@anphat.vn', name: null }], cc: [], subject: 'Báo giá', text: 'Gửi chị báo giá.', in_reply_to: null, references: null, thread_key: null },
     ]);
     const nobody = await run([LAN], source, { action: 'send', to: 'sai', subject: 'x', body: 'y' });
     expect(nobody.approvals[0]).toMatchObject({ target: '(chưa có người nhận)', content: 'Tiêu đề: x\n\ny', risk: 'high' });
-    expect(nobody.result.content).toBe('Thiếu người nhận hợp lệ (to).');
+    expect(nobody.result.content).toBe('Địa chỉ người nhận không hợp lệ: "sai". Sửa lại địa chỉ rồi gửi lại; thư chưa được gửi.');
+    expect((await run([LAN], source, { action: 'send', to: ' , ', subject: 'x', body: 'y' })).result.content).toBe('Thiếu người nhận hợp lệ (to).');
     expect((await run([LAN], source, { action: 'send', to: 'a@b.vn', subject: 'x', body: '  ' })).result.content).toBe('Thiếu tiêu đề hoặc nội dung.');
+  });
+
+  it.each([
+    ['a closing bracket after the address', { to: 'a@b.vn>' }, '"a@b.vn>"'],
+    ['an opening bracket left open', { to: ['hoa@anphat.vn', 'Lan <lan@b.vn'] }, '"Lan <lan@b.vn"'],
+    ['a bracket inside a CC address', { to: 'hoa@anphat.vn', cc: 'x@y<z.vn; k@l.vn' }, '"x@y<z.vn"'],
+    ['a word that is no address among good ones', { to: 'hoa@anphat.vn; sai, b@x.vn' }, '"sai"'],
+  ])('refuses %s by the ERP address check, naming it, and sends nothing', async (_what, recipients, named) => {
+    const { source, asked } = scripted([]);
+    const out = await run([LAN], source, { action: 'send', subject: 'Báo giá', body: 'Gửi chị.', ...recipients });
+    expect(out.result).toMatchObject({ ok: false, content: `Địa chỉ người nhận không hợp lệ: ${named}. Sửa lại địa chỉ rồi gửi lại; thư chưa được gửi.` });
+    expect(asked.sent).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The agents' e-mail tool: the mailboxes a person connected, read live from their mail servers (list the mailboxes,
 // recent mails of a folder, one mail) and a send that always waits for the user's approval. Nothing is kept in the
 // ERP; mails of ERP customers go through the CRM tool. Every text that comes from a mail server is fenced.
+import { isAddr } from '../../erp/mail/addresses.ts';
 import type { MailAccount } from '../../erp/mail/types.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
 import { vnStamp } from '../../workflow/index.ts';
@@ -10,7 +11,6 @@ import type { ApprovalSpec, ToolContext, ToolDefinition, ToolResult, ToolService
 const DAY = 86_400_000;
 const BODY_SHOWN = 15_000;
 const KIND_SHOWN: Record<string, string> = { imap: 'IMAP/SMTP', gmail: 'Gmail', outlook: 'Outlook' };
-const SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** A Message-ID as such, which an answer may name instead of an inbox id. */
 const MESSAGE_ID = /^<[^\s<>@]+@[^\s<>@]+>$/;
 const ANSWERED_DAYS = 60;
@@ -53,17 +53,25 @@ export function pickAccount(mailboxes: readonly Mailbox[], wanted?: string | nul
   return found;
 }
 
-/** The valid addresses of a recipient argument: a list item by item, a single text split at commas and semicolons. */
-export function recipientList(value: unknown): { address: string; name: null }[] {
+/** The recipients of an argument, a list item by item or a text split at commas and semicolons, by the ERP's address check. */
+function recipients(value: unknown): { valid: { address: string; name: null }[]; refused: string[] } {
   const items = Array.isArray(value) ? value.map((v) => String(v ?? '')) : typeof value === 'string' ? value.split(/[,;]/) : [];
-  const out: { address: string; name: null }[] = [];
+  const valid: { address: string; name: null }[] = [];
+  const refused: string[] = [];
   for (const item of items) {
     const trimmed = item.trim();
+    if (!trimmed) continue;
     const bracketed = /<([^>]*)>/.exec(trimmed);
     const address = (bracketed ? bracketed[1]! : trimmed).trim();
-    if (SHAPE.test(address)) out.push({ address, name: null });
+    if (isAddr(address)) valid.push({ address, name: null });
+    else refused.push(trimmed);
   }
-  return out;
+  return { valid, refused };
+}
+
+/** The valid addresses of a recipient argument. */
+export function recipientList(value: unknown): { address: string; name: null }[] {
+  return recipients(value).valid;
 }
 
 // An IMAP pid holds NUL separators (folder, UIDVALIDITY, UID), which a model cannot carry back; it sees "::".
@@ -156,6 +164,9 @@ async function threadOf(source: MailSource, account: Mailbox, folder: string, va
 async function send(source: MailSource, account: Mailbox, folder: string, args: EmailArgs): Promise<ToolResult> {
   const to = recipientList(args.to);
   const cc = recipientList(args.cc);
+  // a recipient the address check refuses stops the mail: sent to the others, it would miss one and say it went
+  const wrong = [...recipients(args.to).refused, ...recipients(args.cc).refused];
+  if (wrong.length) return fail(`Địa chỉ người nhận không hợp lệ: ${wrong.map((a) => `"${a}"`).join(', ')}. Sửa lại địa chỉ rồi gửi lại; thư chưa được gửi.`);
   if (to.length === 0) return fail('Thiếu người nhận hợp lệ (to).');
   const subject = String(args.subject ?? '').trim();
   if (!subject || !String(args.body ?? '').trim()) return fail('Thiếu tiêu đề hoặc nội dung.');
