@@ -138,7 +138,7 @@ describe('the e-mail tool', () => {
     expect(asked.sent).toEqual([]);
     expect(denied.opened).toEqual([]);
     expect(denied.approvals).toEqual([
-      { toolName: 'email', action: 'Gửi email', target: 'hoa@anphat.vn', content: 'Tiêu đề:  Báo giá \nCC: \n\nGửi chị báo giá.', reason: 'Email gửi ra ngoài thay mặt bạn, không thu hồi được.', risk: 'high' },
+      { toolName: 'email', action: 'Gửi email', target: 'hoa@anphat.vn', content: 'Từ: Lan Sales <lan@congty.vn>\nTiêu đề:  Báo giá \nCC: \n\nGửi chị báo giá.', reason: 'Email gửi ra ngoài thay mặt bạn, không thu hồi được.', risk: 'high' },
     ]);
     const sent = await run([LAN], source, { ...args, to: 'Chị Hoa <hoa@anphat.vn>' });
     expect(sent.result).toMatchObject({ ok: true, content: 'Đã gửi " Báo giá " từ lan@congty.vn tới hoa@anphat.vn.', data: { pid: null, message_id: '<x@congty.vn>' } });
@@ -146,10 +146,21 @@ describe('the e-mail tool', () => {
       { from: { address: 'lan@congty.vn', name: 'Lan Sales' }, to: [{ address: 'hoa@anphat.vn', name: null }], cc: [], subject: 'Báo giá', text: 'Gửi chị báo giá.', in_reply_to: null, references: null, thread_key: null },
     ]);
     const nobody = await run([LAN], source, { action: 'send', to: 'sai', subject: 'x', body: 'y' });
-    expect(nobody.approvals[0]).toMatchObject({ target: '(chưa có người nhận)', content: 'Tiêu đề: x\n\ny', risk: 'high' });
+    expect(nobody.approvals[0]).toMatchObject({ target: '(chưa có người nhận)', content: 'Từ: Lan Sales <lan@congty.vn>\nTiêu đề: x\n\ny', risk: 'high' });
     expect(nobody.result.content).toBe('Địa chỉ người nhận không hợp lệ: "sai". Sửa lại địa chỉ rồi gửi lại; thư chưa được gửi.');
     expect((await run([LAN], source, { action: 'send', to: ' , ', subject: 'x', body: 'y' })).result.content).toBe('Thiếu người nhận hợp lệ (to).');
     expect((await run([LAN], source, { action: 'send', to: 'a@b.vn', subject: 'x', body: '  ' })).result.content).toBe('Thiếu tiêu đề hoặc nội dung.');
+  });
+
+  it.each([
+    ['the first mailbox when none is named', undefined, 'Từ: Lan Sales <lan@congty.vn>\nTiêu đề: x\n\ny'],
+    ['the named mailbox, by its address when it has no label', 'LAN@gmail.com', 'Từ: lan@gmail.com\nTiêu đề: x\n\ny'],
+    ['no sender line for a mailbox that is not there (the send then fails)', 'hoa@x.vn', 'Tiêu đề: x\n\ny'],
+  ])('shows on the approval the mailbox the mail goes from: %s', async (_what, account, content) => {
+    const { source, asked } = scripted([]);
+    const out = await run([LAN, GMAIL], source, { action: 'send', account, to: 'a@b.vn', subject: 'x', body: 'y' }, false);
+    expect(out.approvals).toEqual([expect.objectContaining({ action: 'Gửi email', target: 'a@b.vn', content })]);
+    expect(asked.sent).toEqual([]);
   });
 
   it.each([

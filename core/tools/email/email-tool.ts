@@ -88,10 +88,24 @@ const clamp = (value: unknown, fallback: number, low: number, high: number): num
   return Math.min(high, Math.max(low, Number.isFinite(n) && n !== 0 ? n : fallback));
 };
 
-function approvalFor(args: EmailArgs): ApprovalSpec | null {
+/** The mailbox a send would go from, as its From header names it; none when the send will fail to pick one. */
+function sendingMailbox(args: EmailArgs, ctx: ToolContext): string | null {
+  const service = (ctx.services as EmailServices).mailbox;
+  if (!service) return null;
+  try {
+    const account = pickAccount(service.accounts(ctx.taskId), args.account);
+    return account.label ? `${account.label} <${account.address}>` : account.address;
+  } catch {
+    return null;
+  }
+}
+
+function approvalFor(args: EmailArgs, ctx: ToolContext): ApprovalSpec | null {
   if (args.action !== 'send') return null;
   const to = recipientList(args.to).map((a) => a.address);
-  const lines = [`Tiêu đề: ${args.subject ?? ''}`];
+  const from = sendingMailbox(args, ctx);
+  // the person approves which of their mailboxes speaks for them, not only to whom
+  const lines = [...(from ? [`Từ: ${from}`] : []), `Tiêu đề: ${args.subject ?? ''}`];
   if (args.cc !== undefined) lines.push(`CC: ${recipientList(args.cc).map((a) => a.address).join(', ')}`);
   lines.push('');
   if (args.body) lines.push(args.body);
@@ -227,7 +241,7 @@ export const emailTool: ToolDefinition<EmailArgs> = {
   cancelable: true,
   resultDescription: 'Danh sách hộp thư / thư, nội dung một thư, hoặc kết quả gửi.',
   audit: { args: ['action', 'account', 'folder', 'to', 'subject'] },
-  approval: (args) => approvalFor(args),
+  approval: (args, ctx) => approvalFor(args, ctx),
   async execute(args, ctx: ToolContext) {
     const service = (ctx.services as EmailServices).mailbox;
     if (!service) return fail('Email chưa sẵn sàng trên máy này.');
