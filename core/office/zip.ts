@@ -2,13 +2,10 @@
 // small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import { constants, crc32, createInflateRaw, deflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
-import { syncFolder } from '../../storage/folder-sync.ts';
-import { realish } from '../permissions/index.ts';
+import { replaceWhole, writeFileWhole } from './whole-file.ts';
 
 /**
  * Largest inflated size of one package, all entries read from it together. A reader holds what it inflates (and the
@@ -402,37 +399,7 @@ export function writeZip(entries: Iterable<[string, Uint8Array]>, level: 0 | 1 |
  * Writes a package file whole, creating its folder: the bytes go beside the target and are then moved into place, so
  * a failed write leaves no half file, also when the target is the source being edited.
  */
-export async function writePackageFile(path: string, bytes: Uint8Array): Promise<void> {
-  await replaceWhole(path, (temp) => writeFile(temp, bytes));
-}
-
-/**
- * The new content reaches the disk before it is renamed over the old, and the rename is synced, so a power cut
- * leaves the old file or the new one, never an empty one. Through a link the file it leads to is replaced (the link
- * stays), keeping that file's permission bits.
- */
-async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
-  const target = realish(path);
-  await mkdir(dirname(target), { recursive: true });
-  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await write(temp);
-    const handle = await open(temp, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    // After the sync: bits without write permission would keep the temporary file from being opened for it.
-    const current = await stat(target).catch(() => null);
-    if (current?.isFile()) await chmod(temp, current.mode & 0o7777);
-    await rename(temp, target);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
-  syncFolder(dirname(target));
-}
+export const writePackageFile = writeFileWhole;
 
 const deflateRawAsync = promisify(deflateRaw) as (data: Buffer, options: ZlibOptions) => Promise<Buffer>;
 /** Bytes deflated apart in one piece of the thread pool's work, and how many such pieces may be under way. */

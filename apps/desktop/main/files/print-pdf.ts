@@ -2,7 +2,7 @@
 // numbers.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writePackageFile } from '../../../../core/office/zip.ts';
+import { writeFileWhole } from '../../../../core/office/whole-file.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { withHiddenPage } from './hidden-page.ts';
 
@@ -50,7 +50,7 @@ export async function printPdf(
       }),
     );
     // Beside and moved into place: replacing a PDF, a crash mid-write keeps the old one whole.
-    await writePackageFile(output, pdf);
+    await writeFileWhole(output, pdf);
   } finally {
     rmSync(file, { force: true });
   }

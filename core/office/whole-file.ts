@@ -1,0 +1,39 @@
+// Replacing a file whole: the new content is written beside it, reaches the disk and is renamed over the old. Kept
+// apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
+import { chmod, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { syncFolder } from '../../storage/folder-sync.ts';
+import { realish } from '../permissions/index.ts';
+
+/** Writes bytes as the whole new content of a file, creating its folder; a failed write leaves the old content. */
+export async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
+  await replaceWhole(path, (temp) => writeFile(temp, bytes));
+}
+
+/**
+ * The new content reaches the disk before it is renamed over the old, and the rename is synced, so a power cut
+ * leaves the old file or the new one, never an empty one. Through a link the file it leads to is replaced (the link
+ * stays), keeping that file's permission bits.
+ */
+export async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
+  const target = realish(path);
+  await mkdir(dirname(target), { recursive: true });
+  const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    await write(temp);
+    const handle = await open(temp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    // After the sync: bits without write permission would keep the temporary file from being opened for it.
+    const current = await stat(target).catch(() => null);
+    if (current?.isFile()) await chmod(temp, current.mode & 0o7777);
+    await rename(temp, target);
+  } catch (err) {
+    await rm(temp, { force: true });
+    throw err;
+  }
+  syncFolder(dirname(target));
+}
