@@ -132,6 +132,18 @@ describe('the gate', () => {
     await expect(f.ipc.dispatch('tasks.get', ['theirs'])).resolves.toBeTruthy();
   });
 
+  it('refuses the build progress of another account task, and lets through own, assigned and missing ones', async () => {
+    const f = makeFixture();
+    f.tasks.set('theirs', { options: { ownerId: 'u2' }, workflowId: null });
+    f.tasks.set('mine', { options: { ownerId: 'u1' }, workflowId: null });
+    f.tasks.set('assigned', { options: { ownerId: 'u2' }, workflowId: 'wf1' });
+    f.signIn(account({ id: 'u1', permissions: ['erp.view'], workflows: ['wf1'] }));
+    await expect(f.ipc.dispatch('erp.call', ['dev.progress', 'theirs'])).rejects.toThrow('Bạn không có quyền với task này.');
+    for (const id of ['mine', 'assigned', 'missing']) await expect(f.ipc.dispatch('erp.call', ['dev.progress', id])).resolves.toBeTruthy();
+    f.signIn(account({ id: 'u1', permissions: ['erp.view', 'tasks.viewAll'] }));
+    await expect(f.ipc.dispatch('erp.call', ['dev.progress', 'theirs'])).resolves.toBeTruthy();
+  });
+
   it.each<[string, unknown]>([
     ['a profile named', { profileId: 'p2' }],
     ['the default profile', {}],
