@@ -258,6 +258,25 @@ describe('cash book', () => {
     expect((screen.getByLabelText('Đối tác (tùy chọn)') as HTMLInputElement).value).toBe('Cty An Phát');
   });
 
+  it('shows why a money account was refused and keeps the dialog with what was typed', async () => {
+    const erp = new ErpScript({
+      accounts: () => [],
+      cash: () => [],
+      saveAccount: () => {
+        throw new Error('Tên tài khoản "Vietcombank" đã có.');
+      },
+    });
+    await mountScreen(<CashBook meta={BUILTIN_META} />, erp.handlers());
+    await press('Thêm tài khoản');
+    await type('Tên (vd: Vietcombank 0071…)', 'Vietcombank');
+    await type('Số dư đầu kỳ', '2500000');
+    await press('Lưu', dialog());
+    expect(erp.count('saveAccount')).toBe(1);
+    expect(toasts()).toBe('err:Tên tài khoản "Vietcombank" đã có.');
+    expect((screen.getByLabelText('Tên (vd: Vietcombank 0071…)') as HTMLInputElement).value).toBe('Vietcombank');
+    expect((screen.getByLabelText('Số dư đầu kỳ') as HTMLInputElement).value).toBe('2500000');
+  });
+
   it('keeps a cancelled voucher listed struck through, and cancels only with a reason', async () => {
     const entries = [
       { id: '1', no: 'PT-2026-0002', direction: 'in', date: '2026-12-30', amount: 500_000, status: 'posted', category: null, note: null, account_name: 'Tiền mặt', partner_name: null, doc_no: 'HD-0001' },

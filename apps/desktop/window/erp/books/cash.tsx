@@ -136,13 +136,15 @@ interface AccountDraft {
 }
 
 function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (saved: boolean) => void }) {
+  const fail = useErrorToast();
   const [d, setD] = useState(value);
   const save = async () => {
     try {
       await callErp('saveAccount', d);
       onClose(true);
-    } catch {
-      // The dialog stays open with the draft.
+    } catch (e) {
+      // The dialog stays open with the draft, and says why it was refused.
+      fail(e);
     }
   };
   const title = translate(d.id ? 'Sửa tài khoản' : 'Thêm tài khoản tiền');
