@@ -10,6 +10,7 @@ import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
 import { cellText } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
+import { csvField } from '../data/csv.ts';
 import type { ToolContext, ToolServices } from '../types.ts';
 import type { DocConvertArgs } from './doc-convert-args.ts';
 
@@ -34,12 +35,6 @@ function printer(ctx: ToolContext): Printer {
 
 async function writeText(abs: string, text: string): Promise<void> {
   await writePackageFile(abs, new Uint8Array(Buffer.from(text, 'utf8')));
-}
-
-const CSV_QUOTE = /[",\n;]/;
-
-function csvField(text: string): string {
-  return CSV_QUOTE.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** One sheet as CSV text: rows without any value skipped, columns 1 to the sheet's column count, display texts. */

@@ -145,6 +145,22 @@ describe('doc_convert', () => {
     expect(readFileSync(join(ws, 'first.csv'), 'utf8')).toBe('\uFEFF');
   });
 
+  it.each<[string, string, string]>([
+    ['starting with =', '=HYPERLINK("http://x.vn","Xem")', `"'=HYPERLINK(""http://x.vn"",""Xem"")"`],
+    ['starting with +', '+cmd|x', "'+cmd|x"],
+    ['starting with -', '-2+3', "'-2+3"],
+    ['starting with @', '@SUM(A1)', "'@SUM(A1)"],
+    ['starting with a tab', '\tx', "'\tx"],
+    ['that is a signed number', '-5', '-5'],
+  ])('writes a sheet text %s so a spreadsheet program shows what was stored, never runs it', async (_l, text, field) => {
+    const src = await book('Cong.xlsx', (wb) => {
+      wb.addWorksheet('Sheet1').getRow(1).values = ['Tên', text];
+    });
+    const { run } = setup();
+    expect((await run({ path: src, to: 'csv' })).ok).toBe(true);
+    expect(readFileSync(join(ws, 'Cong.csv'), 'utf8')).toBe(`\uFEFFTên,${field}`);
+  });
+
   it('reads a CSV into a one-sheet workbook', async () => {
     put('bang.csv', '\uFEFFTên,Số\r\n"Bút, bi",12\r\n\r\n"nói ""a""",7\n');
     const { run } = setup();
