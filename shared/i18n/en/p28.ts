@@ -219,6 +219,8 @@ const p28: Readonly<Record<string, string>> = {
   'Cập nhật lúc': 'Updated at',
   'Ô truy vấn chỉ để xem dữ liệu (câu SELECT), không sửa hay xoá được dòng nào. Muốn sửa hoặc xoá dữ liệu, hãy giao việc cho AI bằng nút "Giao AI nhập dữ liệu"; muốn bỏ cả bảng, dùng "Xoá bảng".': 'The query box is only for looking at data (a SELECT statement); it can\'t change or delete rows. To change or delete data, hand the work to the AI with "Have the AI enter data"; to remove a whole table, use "Delete table".',
   'Đã xuất Excel: {0}': 'Exported to Excel: {0}',
+  'Đã xuất Excel: {0}. Bảng có hơn {1} dòng: chỉ {1} dòng đầu được xuất.':
+    'Exported to Excel: {0}. The table has more than {1} rows: only the first {1} rows were exported.',
 };
 
 export default p28;

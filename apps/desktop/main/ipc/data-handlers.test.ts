@@ -63,7 +63,8 @@ describe('data methods', () => {
   it('exports a whole table to the workspace’s data folder, texts kept as texts', async () => {
     store.createTable('Đơn 12/2024: tháng', [{ name: 'ma' }]);
     store.insert('don_12_2024_thang', Array.from({ length: 6000 }, (_, i) => ({ ma: `M${i}` })));
-    const file = await h.call('data.export', 'don_12_2024_thang');
+    const { file, ...cut } = await h.call('data.export', 'don_12_2024_thang');
+    expect(cut).toEqual({ rows: 5000, truncated: true });
     const day = new Date().toISOString().slice(0, 10);
     expect(file).toBe(join(h.services.getSettings().permissions.workspaceDir, 'Kho dữ liệu', `Đơn 12_2024_ tháng ${day}.xlsx`));
     const wb = new ExcelJS.Workbook();
@@ -71,7 +72,8 @@ describe('data methods', () => {
     const sheet = wb.worksheets[0]!;
     expect(sheet.rowCount).toBe(5001);
     expect(sheet.views[0]).toMatchObject({ state: 'frozen' });
-    const again = await h.call('data.export', 'khach_hang');
+    const { file: again, ...whole } = await h.call('data.export', 'khach_hang');
+    expect(whole).toEqual({ rows: 3, truncated: false });
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(again);
     const customers = book.worksheets[0]!;
@@ -80,7 +82,7 @@ describe('data methods', () => {
     expect(customers.getCell('D4').value).toBe('=1+1');
     // A second export the same day takes a name of its own; the first stays as it was.
     store.insert('khach_hang', [{ ten: 'Chi', so_don: 4 }]);
-    const third = await h.call('data.export', 'khach_hang');
+    const { file: third } = await h.call('data.export', 'khach_hang');
     expect(third).toBe(again.replace(/\.xlsx$/, ' (2).xlsx'));
     const first = new ExcelJS.Workbook();
     await first.xlsx.readFile(again);

@@ -64,8 +64,15 @@ async function asPerson<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** What an export wrote: the file, its rows, and whether the table held more than the store's ceiling lets out. */
+export interface ExportResult {
+  file: string;
+  rows: number;
+  truncated: boolean;
+}
+
 /** The export's rows through the writer; a failure leaves no claimed or half-written file behind. */
-async function writeExport(data: DataStore, entry: CatalogueEntry, file: string): Promise<void> {
+async function writeExport(data: DataStore, entry: CatalogueEntry, file: string): Promise<ExportResult> {
   const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
   const labels = labelsOf([entry]);
   const out = data.query(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${entry.name}"`, EXPORT_ROWS);
@@ -85,6 +92,7 @@ async function writeExport(data: DataStore, entry: CatalogueEntry, file: string)
     rmSync(file, { force: true });
     throw err;
   }
+  return { file, rows: out.rows.length, truncated: out.truncated };
 }
 
 export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
@@ -105,7 +113,7 @@ export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
       return { ...answer, labels: labelsOf(data.tables()) };
     },
     // Every column in the table's own order, headed by its label, named even when the table has no row; written to
-    // a name no earlier export holds.
+    // a name no earlier export holds. A table past the store's ceiling is cut there, and the answer says so.
     'data.export': async (table: unknown) => {
       const data = store('data.export');
       const entry = data.meta(textArg(table));
@@ -113,8 +121,7 @@ export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
       const folder = join(services.getSettings().permissions.workspaceDir, EXPORT_FOLDER);
       mkdirSync(folder, { recursive: true });
       const file = freeExportFile(folder, exportName(entry.title));
-      await writeExport(data, entry, file);
-      return file;
+      return writeExport(data, entry, file);
     },
     'data.drop': (table: unknown) => {
       const name = textArg(table);

@@ -28,7 +28,10 @@ function dataMain(start: DataTableInfo[], queryRows = 3) {
       const n = Math.min(queryRows, 500);
       return { columns: ['n'], rows: Array.from({ length: n }, (_, i) => ({ n: i, extra: null })), truncated: queryRows > 500 };
     },
-    'data.export': (name: string) => `/home/an/DIDIDU/Kho dữ liệu/${name.toUpperCase()} 2025-03-03 (2).xlsx`,
+    'data.export': (name: string) => {
+      const rows = tables.find((t) => t.name === name)!.rows;
+      return { file: `/home/an/DIDIDU/Kho dữ liệu/${name.toUpperCase()} 2025-03-03 (2).xlsx`, rows: Math.min(rows, 5000), truncated: rows > 5000 };
+    },
     'app.showItem': () => undefined,
     'data.drop': (name: string) => {
       tables = tables.filter((t) => t.name !== name);
@@ -66,6 +69,18 @@ describe('DataStorePage', () => {
     expect([bodyRows(), range()]).toEqual([500, null]);
     await click(screen.getByRole('button', { name: 'xem lại bảng' }));
     expect([box.value, bodyRows(), range()]).toEqual(['', 100, '1–100 / 150']);
+  });
+
+  it.each<[number, string]>([
+    [5000, 'info:Đã xuất Excel: /home/an/DIDIDU/Kho dữ liệu/KHACH_HANG 2025-03-03 (2).xlsx'],
+    [
+      5001,
+      'info:Đã xuất Excel: /home/an/DIDIDU/Kho dữ liệu/KHACH_HANG 2025-03-03 (2).xlsx. Bảng có hơn 5.000 dòng: chỉ 5.000 dòng đầu được xuất.',
+    ],
+  ])('says after exporting a table of %i rows whether only the first rows were written', async (rows, shown) => {
+    await mountUi(<DataStorePage />, dataMain([info('khach_hang', rows)]));
+    await click(screen.getByRole('button', { name: 'Xuất Excel' }));
+    expect(toastsShown()).toEqual([shown]);
   });
 
   it('heads the columns by their labels and names the file an export went to', async () => {

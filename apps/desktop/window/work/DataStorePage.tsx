@@ -96,8 +96,13 @@ export function DataStorePage() {
   const exportTable = async () => {
     if (!table) return;
     try {
-      const file = await invokeMain<string>('data.export', table.name);
-      toast(translate('Đã xuất Excel: {0}', file), 'info');
+      const { file, rows, truncated } = await invokeMain<{ file: string; rows: number; truncated: boolean }>('data.export', table.name);
+      toast(
+        truncated
+          ? translate('Đã xuất Excel: {0}. Bảng có hơn {1} dòng: chỉ {1} dòng đầu được xuất.', file, count(rows))
+          : translate('Đã xuất Excel: {0}', file),
+        'info',
+      );
       void showItem(file);
     } catch (e) {
       fail(e);
