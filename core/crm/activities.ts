@@ -8,6 +8,7 @@ import type { ThreadItem } from '../erp/collab.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
 import { leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
+import { byCurrency, homeCurrency } from './opportunities.ts';
 import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead, type ActivityInput } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 
@@ -130,6 +131,11 @@ export function customer(crm: CrmHost, reference: unknown) {
       ) ?? { n: 0, total: 0 })
     : { n: 0, total: 0 };
   const opps = crm.listOpps({ partner: partner.id, limit: 200 });
+  // Deals in different currencies are never added together: there is no rate to convert at.
+  const open = byCurrency(
+    opps.filter((o) => (OPEN_STAGES as readonly string[]).includes(o.stage)),
+    homeCurrency(crm),
+  );
   const tasks = crm.db
     .all<ThreadItem>(
       `SELECT * FROM erp_activities WHERE kind = 'task' AND done = 0
@@ -146,7 +152,8 @@ export function customer(crm: CrmHost, reference: unknown) {
     contacts: crm.listContacts({ partner: partner.id }),
     leads: crm.db.all<Lead>('SELECT * FROM erp_crm_leads WHERE partner_id = ? ORDER BY created_at, rowid', [partner.id]),
     opps,
-    openValue: round(opps.filter((o) => (OPEN_STAGES as readonly string[]).includes(o.stage)).reduce((s, o) => s + o.value, 0)),
+    openValue: open.value,
+    openOthers: open.others,
     docs: crm.store.listDocs({ partner: partner.id, limit: 50 }),
     tasks,
     timeline: crm.c.thread('partner', partner.id, { limit: 200 }),
@@ -165,11 +172,24 @@ export function stats(crm: CrmHost, options: { from?: number | null; to?: number
      WHERE created_at >= ? AND created_at < ? GROUP BY source ORDER BY leads DESC`,
     [from, to],
   );
-  const closed = crm.db.all<{ stage: string; owner: string | null; n: number; value: number }>(
-    `SELECT stage, owner, count(*) AS n, sum(value) AS value FROM erp_crm_opps WHERE stage IN ('won', 'lost') AND closed_at >= ? AND closed_at < ?
-     GROUP BY stage, owner ORDER BY stage, n DESC`,
+  const byOwner = crm.db.all<{ stage: string; owner: string | null; currency: string | null; n: number; value: number }>(
+    `SELECT stage, owner, currency, count(*) AS n, sum(value) AS value FROM erp_crm_opps WHERE stage IN ('won', 'lost') AND closed_at >= ? AND closed_at < ?
+     GROUP BY stage, owner, currency`,
     [from, to],
   );
+  // `value` holds the company's currency, `others` each other currency on its own, as the funnel totals them.
+  const groups = new Map<string, { stage: string; owner: string | null; n: number; list: typeof byOwner }>();
+  for (const row of byOwner) {
+    const key = JSON.stringify([row.stage, row.owner]);
+    const g = groups.get(key) ?? { stage: row.stage, owner: row.owner, n: 0, list: [] };
+    g.n += row.n;
+    g.list.push(row);
+    groups.set(key, g);
+  }
+  const home = homeCurrency(crm);
+  const closed = [...groups.values()]
+    .map(({ stage, owner, n, list }) => ({ stage, owner, n, ...byCurrency(list, home) }))
+    .sort((a, b) => (a.stage < b.stage ? -1 : a.stage > b.stage ? 1 : b.n - a.n));
   const lostReasons = crm.db.all<{ reason: string; n: number }>(
     `SELECT lost_reason AS reason, count(*) AS n FROM erp_crm_opps WHERE stage = 'lost' AND closed_at >= ? AND closed_at < ?
      AND coalesce(lost_reason, '') <> '' GROUP BY lost_reason ORDER BY n DESC LIMIT 20`,

@@ -27,6 +27,7 @@ export async function writeCustomerProfile(store: ErpStore, reference: unknown, 
     receivable: c.receivable,
     bought: c.sold,
     openValue: c.openValue,
+    openOthers: c.openOthers,
     contacts: c.contacts.slice(0, 10).map((x) => ({ name: x.name, role: x.role, title: x.title })),
     opportunities: c.opps.slice(0, 20).map((o) => ({
       title: o.title,

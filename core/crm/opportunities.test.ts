@@ -247,6 +247,25 @@ describe('activities and read-outs', () => {
     expect(view.timeline.length).toBeGreaterThan(0);
   });
 
+  it('the customer view and the figures total each currency on its own, as the funnel does', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const deal = (title: string, value: number, currency: string | null, stage = 'new') =>
+      crm().saveOpp({ partner: p.code, title, value, ...(currency ? { currency } : {}), stage });
+    deal('vnd', 1_000_000, null);
+    deal('vnd named', 500_000, 'VND', 'quote');
+    deal('usd', 5_000, 'usd');
+    deal('usd quote', 20, ' USD ', 'quote');
+    const won = [deal('won vnd', 2_000_000, null), deal('won eur', 300, 'EUR'), deal('won eur 2', 100, 'eur')];
+    for (const o of won) crm().moveOpp(o.no, 'won', { makeOrder: false });
+    crm().moveOpp(deal('lost usd', 70, 'USD').no, 'lost', { reason: 'giá' });
+    expect(crm().customer(p.code)).toMatchObject({ openValue: 1_500_000, openOthers: [{ currency: 'USD', value: 5_020 }] });
+    expect(crm().stats().closed).toEqual([
+      { stage: 'lost', owner: null, n: 1, value: 0, others: [{ currency: 'USD', value: 70 }] },
+      { stage: 'won', owner: null, n: 3, value: 2_000_000, others: [{ currency: 'EUR', value: 400 }] },
+    ]);
+  });
+
   it('the figures give the win rate of what closed, none when nothing did', async () => {
     const { s, crm } = await crmCompany();
     expect(crm().stats().winRate).toBeNull();

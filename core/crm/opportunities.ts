@@ -328,6 +328,23 @@ export interface CurrencyTotal {
   weighted: number;
 }
 
+/** The company's currency: amounts in it and those stored without one are added together. */
+export function homeCurrency(crm: CrmHost): string {
+  return (crm.store.blueprint()?.company?.currency || 'VND').toUpperCase();
+}
+
+const currencyOf = (currency: string | null | undefined, home: string): string => currency?.trim().toUpperCase() || home;
+
+/** Values in the company's currency summed in `value`, each other currency on its own in `others`. */
+export function byCurrency(
+  list: readonly { currency: string | null | undefined; value: number }[],
+  home: string,
+): { value: number; others: { currency: string; value: number }[] } {
+  const sums = list.map((x) => ({ currency: currencyOf(x.currency, home), value: x.value, weighted: 0 }));
+  const value = round(sums.filter((x) => x.currency === home).reduce((s, x) => s + x.value, 0));
+  return { value, others: otherTotals(sums, home).map(({ currency, value: v }) => ({ currency, value: v })) };
+}
+
 /** Sums of `value` and `weighted` per currency other than `home`, in order of first appearance. */
 function otherTotals(list: readonly { currency: string; value: number; weighted: number }[], home: string): CurrencyTotal[] {
   const by = new Map<string, CurrencyTotal>();
@@ -348,11 +365,11 @@ function otherTotals(list: readonly { currency: string; value: number; weighted:
  */
 export function pipeline(crm: CrmHost, options: { owner?: string | null } = {}) {
   const opps = listOpps(crm, { owner: options.owner, limit: 2000 });
-  const home = (crm.store.blueprint()?.company?.currency || 'VND').toUpperCase();
+  const home = homeCurrency(crm);
   const month = vnMonth(Date.now());
   const stages = OPP_STAGES.map((key) => {
     const list = opps.filter((o) => o.stage === key && (isOpen(key) || (o.closed_at !== null && vnMonth(o.closed_at) === month)));
-    const sums = list.map((o) => ({ currency: o.currency?.trim().toUpperCase() || home, value: o.value, weighted: (o.value * o.probability) / 100 }));
+    const sums = list.map((o) => ({ currency: currencyOf(o.currency, home), value: o.value, weighted: (o.value * o.probability) / 100 }));
     const mine = sums.filter((x) => x.currency === home);
     return {
       key,

@@ -202,7 +202,7 @@ const OPS: Record<string, Op> = {
     const c = new Crm(s).customer(need(a.id ?? a.partner, 'id (mã khách)'));
     const p = c.partner;
     const out = [joined([`${p.code} · ${p.name}`, p.country, p.email, p.phone])];
-    out.push(`Đã bán ${vnd(c.sold.total)} (${c.sold.n} chứng từ) · phải thu ${vnd(c.receivable)} · cơ hội đang mở ${vnd(c.openValue)}`);
+    out.push(`Đã bán ${vnd(c.sold.total)} (${c.sold.n} chứng từ) · phải thu ${vnd(c.receivable)} · cơ hội đang mở ${amounts(c.openValue, c.openOthers)}`);
     if (c.contacts.length) {
       out.push(`Người liên hệ: ${c.contacts.map((x) => `${x.name}${x.title ? ` (${x.title})` : ''}${x.email ? ` ${x.email}` : ''}`).join('; ')}`);
     }

@@ -8,6 +8,7 @@ import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
+import { amountsText } from './amounts.ts';
 import { ContactDialog } from './lead-dialogs.tsx';
 import { OpportunityDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
@@ -26,6 +27,8 @@ interface CustomerDetail {
   receivable: number;
   opps: Opportunity[];
   openValue: number;
+  /** Open deals in currencies other than the company's, each on its own. */
+  openOthers?: { currency: string; value: number }[];
   tasks: unknown[];
   docs: { no: string; type: string; type_label?: string | null; total: number; status: string; state_label?: string | null }[];
   contacts: CrmContact[];
@@ -86,7 +89,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
       <div className="erp-tiles">
         <KpiTile label={translate('Đã bán')} value={formatAmount(data.sold.total)} hint={data.sold.n === 1 ? translate('1 chứng từ') : translate('{0} chứng từ', String(data.sold.n))} />
         <KpiTile label={translate('Đang nợ')} value={formatAmount(data.receivable)} />
-        <KpiTile label={translate('Cơ hội đang mở')} value={formatAmount(data.openValue)} hint={translate('{0} cơ hội', String(openCount))} />
+        <KpiTile label={translate('Cơ hội đang mở')} value={amountsText(data.openValue, data.openOthers)} hint={translate('{0} cơ hội', String(openCount))} />
         <KpiTile label={translate('Việc đang chờ')} value={String(data.tasks.length)} />
       </div>
       <div className="erp-two-cols">

@@ -7,6 +7,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, formatAmount } from '../frame.tsx';
+import { amountsText } from './amounts.ts';
 import { LoseReasonDialog, OpportunityDialog, WinDialog } from './opportunity-dialogs.tsx';
 import { OpportunityView } from './OpportunityView.tsx';
 import { type CrmMeta, isOpenStage, type Opportunity, type Pipeline } from './types.ts';
@@ -28,9 +29,8 @@ function CardFoot({ opp }: { opp: Opportunity }) {
   );
 }
 
-/** The company's amount with those in other currencies beside it: there is no rate to add them together with. */
 function Amounts({ home, others = [] }: { home: number; others?: readonly { currency: string; value: number }[] }) {
-  return <>{[formatAmount(home), ...others.filter((o) => o.value !== 0).map((o) => `${formatAmount(o.value)} ${o.currency}`)].join(' + ')}</>;
+  return <>{amountsText(home, others)}</>;
 }
 
 export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string) => void; openCustomer?: (id: number) => void }) {

@@ -38,6 +38,16 @@ describe('customer view', () => {
     expect(opened).toEqual(['HD0003']);
   });
 
+  it.each<[string, { currency: string; value: number }[] | undefined, string]>([
+    ['only the company currency', undefined, '10.000.000'],
+    ['another currency beside it', [{ currency: 'USD', value: 5_000 }], '10.000.000 + 5.000 USD'],
+  ])('shows the open deals with %s, never added into one sum', async (_case, openOthers, shown) => {
+    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), openOthers }) });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const tile = screen.getByText('Cơ hội đang mở').closest('.kpi') as HTMLElement;
+    expect(within(tile).getByText(shown)).toBeTruthy();
+  });
+
   it('lets the profile button be pressed only once while the summary is being written', async () => {
     let finish: (v: unknown) => void = () => undefined;
     let asked = 0;
