@@ -93,6 +93,14 @@ export const TIMEOUT = 30_000;
 const ODOO_MODEL = /^[a-z_]+(\.[a-z_]+)+$/;
 export const NAME_RX = /^[A-Za-z][A-Za-z0-9_. ]{0,60}$/;
 
+/** A failure whose message holds the outside ERP's own words: the tool hands it to the model fenced. */
+export class ErpSaidError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ErpSaidError';
+  }
+}
+
 /** The exchange limit; a test may shorten it. */
 let exchangeLimit = TIMEOUT;
 export function setExchangeLimitForTests(ms: number | null): void {
@@ -121,6 +129,12 @@ export function checkErpUrl(text: string): string {
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
+/** The first of the ERP's error texts that is a text at all (a peer may send an object or a number instead). */
+function saidText(...candidates: unknown[]): string {
+  for (const c of candidates) if (typeof c === 'string' && c.trim()) return c.trim();
+  return '';
+}
+
 /** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
 export async function http3(client: HttpClient, url: string, init: RequestInit = {}): Promise<any> {
   const controller = new AbortController();
@@ -142,9 +156,9 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
     }
     if (res.status === 401 || res.status === 403) throw new Error('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).');
     if (res.status < 200 || res.status > 299) {
-      const said = body && typeof body === 'object' ? (body.exception || body.message) : '';
-      const detail = said ? `: ${String(body.exception || body.message).slice(0, 200)}` : '';
-      throw new Error(`ERP trả lỗi HTTP ${res.status}${detail}`);
+      const said = body && typeof body === 'object' ? saidText(body.exception, body.message) : '';
+      if (said) throw new ErpSaidError(`ERP trả lỗi HTTP ${res.status}: ${said.slice(0, 200)}`);
+      throw new Error(`ERP trả lỗi HTTP ${res.status}`);
     }
     if (body === undefined) throw new Error('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
     return body;
@@ -199,7 +213,7 @@ export class Odoo implements ExternErp {
     });
     if (reply && typeof reply === 'object' && reply.error) {
       const e = reply.error;
-      throw new Error(`Odoo: ${String(e?.data?.message || e?.message || 'lỗi').slice(0, 300)}`);
+      throw new ErpSaidError(`Odoo: ${(saidText(e?.data?.message, e?.message) || 'lỗi').slice(0, 300)}`);
     }
     return reply?.result;
   }

@@ -1,6 +1,6 @@
 // The agents' tool on a company's own outside ERP (Odoo, ERPNext): list the connected systems, find and read
 // records, and, on a connection that allows writing and after the user's approval, create and change them.
-import { ENTITIES, recLine, type ErpRecord, type ExternErp, type ExternErpConnection } from '../../connect/extern-erp.ts';
+import { ENTITIES, ErpSaidError, recLine, type ErpRecord, type ExternErp, type ExternErpConnection } from '../../connect/extern-erp.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolServices } from '../types.ts';
 
@@ -70,7 +70,16 @@ async function execute(a: Args, ctx: ToolContext) {
   }
   const entity = a.entity?.trim();
   if (!entity) return fail('Thiếu entity (vd customer, product, sales_order).');
-  const erp = await reach.open(chosen.id);
+  try {
+    return await onErp(a, entity, chosen, await reach.open(chosen.id));
+  } catch (err) {
+    // The ERP's own error words are outside content like its records.
+    if (err instanceof ErpSaidError) return fail(`Lỗi khi chạy extern_erp: ${err.message}`, { untrustedSource: `erp-ngoai:${chosen.name}` });
+    throw err;
+  }
+}
+
+async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: ExternErp) {
   if (a.action === 'find') {
     const q = (a.q ?? '').trim();
     const asked = Math.floor(Number(a.limit) || 0);
