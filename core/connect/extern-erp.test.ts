@@ -246,4 +246,22 @@ describe('answers of a peer that misbehaves', () => {
     );
   });
 
+  it.each([
+    ['Odoo answering false', 'odoo', { result: false }],
+    ['Odoo answering no result', 'odoo', {}],
+    ['Odoo answering a text', 'odoo', { result: 'xong' }],
+    ['ERPNext answering no name', 'erpnext', { data: {} }],
+    ['ERPNext answering a list', 'erpnext', [{ name: 'CUST-1' }]],
+  ])('reports a create %s as not known to be made, never as made', async (_what, kind, answer) => {
+    const erp = kind === 'odoo' ? await odooSaying(answer) : await peer(() => [200, answer]);
+    const result = await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), {
+      action: 'create',
+      entity: 'customer',
+      values: { name: 'Cát Tường' },
+    });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toMatch(/không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa\. Tìm lại \(find\) trước khi tạo lần nữa/);
+    expect(result.content).not.toMatch(/Đã tạo|undefined/);
+  });
+
 });

@@ -183,6 +183,11 @@ export interface ExternErp {
   update(entity: string, id: string, values: ErpRecord): Promise<void>;
 }
 
+/** A create the ERP answered without the new record's id: it may have been made all the same. */
+function noNewId(kind: string): string {
+  return `${kind} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.`;
+}
+
 function odooId(id: unknown): number {
   const text = String(id ?? '').trim();
   const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
@@ -264,6 +269,7 @@ export class Odoo implements ExternErp {
     const t = this.map(entity);
     const rank = entity === 'customer' ? { customer_rank: 1 } : entity === 'supplier' ? { supplier_rank: 1 } : {};
     const id = await this.kw(t.model, 'create', [{ ...rank, ...values }]);
+    if (!Number.isSafeInteger(id) || id <= 0) throw new Error(noNewId('Odoo'));
     return String(id);
   }
 
@@ -325,7 +331,9 @@ export class ErpNext implements ExternErp {
   async create(entity: string, values: ErpRecord): Promise<string> {
     const t = this.map(entity);
     const reply = await http3(this.http, this.res(t.doctype), { method: 'POST', headers: this.headers, body: JSON.stringify(values) });
-    return String(reply?.data?.name ?? '');
+    const name = reply?.data?.name;
+    if (typeof name !== 'string' || !name.trim()) throw new Error(noNewId('ERPNext'));
+    return name;
   }
 
   async update(entity: string, id: string, values: ErpRecord): Promise<void> {
