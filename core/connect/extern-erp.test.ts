@@ -264,4 +264,30 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).not.toMatch(/Đã tạo|undefined/);
   });
 
+  it('cuts off an answer larger than any record needs, with a sentence', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const piece = Buffer.alloc(1024 * 1024, 0x20);
+      let sent = 0;
+      const more = () => {
+        while (sent < 40 && !res.destroyed) {
+          sent += 1;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      res.on('error', () => {});
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    stops.push(() => new Promise((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }));
+    const erp = openExternErp(nextOn(`http://127.0.0.1:${(server.address() as AddressInfo).port}`), 'bi-mat');
+    await expect(erp.find('customer', '', 5)).rejects.toThrow(
+      'ERP trả về quá nhiều dữ liệu (hơn 16 MB). Thu hẹp tìm kiếm: ít bản ghi hoặc ít trường hơn.',
+    );
+  });
+
 });

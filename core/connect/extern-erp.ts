@@ -93,6 +93,9 @@ export const TIMEOUT = 30_000;
 const ODOO_MODEL = /^[a-z_]+(\.[a-z_]+)+$/;
 export const NAME_RX = /^[A-Za-z][A-Za-z0-9_. ]{0,60}$/;
 
+/** The largest answer read from an outside ERP; past it the exchange is cut. */
+export const MAX_ANSWER = 16 * 1024 * 1024;
+
 /** A failure whose message holds the outside ERP's own words: the tool hands it to the model fenced. */
 export class ErpSaidError extends Error {
   constructor(message: string) {
@@ -135,6 +138,22 @@ function saidText(...candidates: unknown[]): string {
   return '';
 }
 
+/** The answer's text up to MAX_ANSWER; a longer one is cut off and refused, as no record needs that much. */
+async function boundedText(res: Response, controller: AbortController): Promise<string> {
+  if (!res.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of res.body as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > MAX_ANSWER) {
+      controller.abort();
+      throw new Error(`ERP trả về quá nhiều dữ liệu (hơn ${MAX_ANSWER / 1024 / 1024} MB). Thu hẹp tìm kiếm: ít bản ghi hoặc ít trường hơn.`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
 export async function http3(client: HttpClient, url: string, init: RequestInit = {}): Promise<any> {
   const controller = new AbortController();
@@ -145,7 +164,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
   }, exchangeLimit);
   try {
     const res = await client(url, { ...init, signal: controller.signal, redirect: 'error' });
-    const raw = await res.text();
+    const raw = await boundedText(res, controller);
     let body: any;
     if (raw !== '') {
       try {
