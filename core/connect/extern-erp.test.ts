@@ -290,4 +290,12 @@ describe('answers of a peer that misbehaves', () => {
     );
   });
 
+  it.each(['..', '.', ' '])('refuses the ERPNext id %j before it climbs to another address', async (id) => {
+    const fake = await startErpNextFake();
+    stops.push(fake.stop);
+    const erp = openExternErp(nextOn(fake.url), 'bi-mat');
+    await expect(erp.get('customer', id)).rejects.toThrow(`Mã ERPNext "${id}" không hợp lệ.`);
+    await expect(erp.update('customer', id, { mobile_no: '1' })).rejects.toThrow(`Mã ERPNext "${id}" không hợp lệ.`);
+    expect(fake.requests).toEqual([]);
+  });
 });

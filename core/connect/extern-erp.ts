@@ -318,6 +318,8 @@ export class ErpNext implements ExternErp {
   }
 
   res(doctype: string, name?: string): string {
+    // "." and ".." pass encodeURIComponent as they are and the address would climb to another resource
+    if (name !== undefined && (!name.trim() || /^\.{1,2}$/.test(name))) throw new Error(`Mã ERPNext "${name}" không hợp lệ.`);
     return `${this.connection.url}/api/resource/${encodeURIComponent(doctype)}${name === undefined ? '' : `/${encodeURIComponent(name)}`}`;
   }
 
