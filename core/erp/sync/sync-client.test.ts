@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CloudClient } from '../../cloud/cloud-client.ts';
 import { Database } from '../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
 import { syncNumbering } from '../numbering.ts';
@@ -23,6 +26,7 @@ async function plain(): Promise<Database> {
 const out = (db: Database) => db.all<{ tbl: string; pk: string; kind: string; cols: string | null; hlc: string }>('SELECT tbl, pk, kind, cols, hlc FROM erp_sync_out ORDER BY seq');
 const T = (ms: number, c = 0, node = 'MREMOTE00001') => encodeHlc(ms, c, node);
 const NOW = Date.UTC(2026, 0, 1);
+const UNREADABLE = 'DIDIDU Cloud gửi câu trả lời đồng bộ không đọc được nên chưa có gì được áp dụng. DIDIDU sẽ tự thử lại sau.';
 
 async function on(db: Database, node = 'M1A2B3C4D5E6', seed = true): Promise<ErpSync> {
   const s = new ErpSync(db, node, { now: () => NOW });
@@ -297,7 +301,7 @@ describe('rounds', () => {
     db.run("INSERT INTO erp_items (id) VALUES ('a')");
     await expect(s.sync(async () => Promise.reject(new Error('down')))).rejects.toThrow('down');
     expect(s.stats()).toMatchObject({ pending: 1, cursor: 7 });
-    await expect(s.sync(async () => ({ hlc: T(1) }))).rejects.toThrow('incomplete');
+    await expect(s.sync(async () => ({ hlc: T(1) }))).rejects.toThrow(UNREADABLE);
     expect(s.stats().pending).toBe(1);
   });
 
@@ -426,3 +430,38 @@ describe('derived totals', () => {
   });
 });
 type SqlLike = string | number | null;
+
+describe('an answer of the cloud of another shape', () => {
+  const good = { ops: [], cursor: 3, more: false, total: 3, numbered: [] };
+  it.each([
+    ['a granted number that is no record', { numbered: [null] }],
+    ['a granted number whose value is no text', { numbered: [{ temp: 'SO-2501-~M1A2B3-1', value: 13 }] }],
+    ['an operation that is no record', { ops: [null] }],
+    ['a negative cursor', { cursor: -1 }],
+    ['a fractional cursor', { cursor: 1.5 }],
+  ])('with %s fails the round with a sentence before anything of it is done', async (_what, bad) => {
+    const server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        const body = req.url === '/v1/auth/token' ? { access_token: 'at', refresh_token: 'rt', expires_in: 3600 } : { hlc: T(NOW), ...good, ...bad };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const client = new CloudClient({ api: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, version: '1', store: { load: () => 'rt', save: () => {} } });
+      const db = await plain();
+      db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT)');
+      const s = await on(db);
+      s.setState('scope', 'all');
+      s.setState('cursor', '2');
+      db.run('INSERT INTO erp_docs2 VALUES (?, ?)', ['d1', s.tempNumber({ tbl: 'erp_docs2', col: 'no', key: 'k', before: 'SO-2501-', after: '', pad: 4, max: 0 })]);
+      await expect(s.sync((r) => client.erpSync(r))).rejects.toThrow(UNREADABLE);
+      expect(s.stats()).toMatchObject({ pending: 1, tempNumbers: 1, cursor: 2 });
+      expect(db.get('SELECT no FROM erp_docs2')).toEqual({ no: 'SO-2501-~M1A2B3-1' });
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+});

@@ -3,6 +3,7 @@
 // machines' operations cell by cell (the newest time wins, a deletion is a cell of its own); the rounds with the
 // cloud, temporary document numbers, and switching on (seeding or joining) and off. All its state lives in tables
 // of the database files.
+import { tx } from '../../../shared/i18n/index.ts';
 import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
@@ -636,19 +637,27 @@ export function rawFields(text: string): Map<string, string> {
   return out;
 }
 
-/** An answer missing any of its keys counts as a failed request, before anything of it is done. */
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * An answer missing any of its keys, or with an operation or a granted number of another shape, counts as a failed
+ * request, before anything of it is done: a bad entry met halfway would leave the round half-applied.
+ */
 function checkAnswer(value: unknown): SyncResponse {
   const a = value as Partial<SyncResponse> | null;
   if (
     !a ||
     typeof a.hlc !== 'string' ||
     !Array.isArray(a.ops) ||
-    typeof a.cursor !== 'number' ||
+    !a.ops.every(isRecord) ||
+    !Number.isSafeInteger(a.cursor) ||
+    a.cursor! < 0 ||
     typeof a.more !== 'boolean' ||
     typeof a.total !== 'number' ||
-    !Array.isArray(a.numbered)
+    !Array.isArray(a.numbered) ||
+    !a.numbered.every((n) => isRecord(n) && typeof n.temp === 'string' && typeof n.value === 'string')
   ) {
-    throw new Error('the cloud sent an incomplete sync answer');
+    throw new Error(tx('DIDIDU Cloud gửi câu trả lời đồng bộ không đọc được nên chưa có gì được áp dụng. DIDIDU sẽ tự thử lại sau.'));
   }
   return a as SyncResponse;
 }

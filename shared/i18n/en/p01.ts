@@ -65,6 +65,7 @@ const p01: Readonly<Record<string, string>> = {
   'Công ty đã tắt ERP. Nhờ quản trị viên bật lại trong Cài đặt → Chung nếu bạn cần dùng.': 'The company has turned the ERP off. Ask an administrator to turn it back on in Settings → General if you need it.',
   'Cần đăng nhập DIDIDU Cloud để dùng kho skill DIDIDU.': 'Sign in to DIDIDU Cloud to use the DIDIDU skill library.',
   'Cần đăng nhập để theo dõi.': 'Sign in to follow.',
+  'DIDIDU Cloud gửi câu trả lời đồng bộ không đọc được nên chưa có gì được áp dụng. DIDIDU sẽ tự thử lại sau.': "DIDIDU Cloud sent a sync answer that couldn't be read, so nothing of it was applied. DIDIDU will try again later.",
   'DIDIDU vẫn chạy nền': 'DIDIDU is still running in the background',
   'DIDIDU — Trang chủ': 'DIDIDU — Home',
   'Dữ liệu gửi lên không hợp lệ.': "The data sent isn't valid.",
