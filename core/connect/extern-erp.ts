@@ -248,8 +248,10 @@ export class Odoo implements ExternErp {
     if (!db || !user) throw new Error('Odoo cần tên database và email đăng nhập.');
     const uid = await this.rpc('common', 'authenticate', [db, user, this.key, {}]);
     if (!uid) throw new Error('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).');
-    this.uid = Number(uid);
-    return this.uid;
+    // Odoo answers a user number; anything else is no login (true would read as user 1)
+    if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).');
+    this.uid = uid;
+    return uid;
   }
 
   async kw(model: string, method: string, args: unknown[], kwargs: Record<string, unknown> = {}): Promise<any> {
