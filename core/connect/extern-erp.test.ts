@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { startErpNextFake, startOdooFake } from '../../test/fakes/extern-erp-fake.ts';
 import { testContext } from '../../test/tool-context.ts';
 import { ToolRegistry } from '../tools/tool-registry.ts';
@@ -251,6 +252,14 @@ describe('answers of a peer that misbehaves', () => {
     await expect(openExternErp(odooConnection(erp.url), 'khoa').test()).rejects.toThrow(
       'Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).',
     );
+    setLang('en');
+    try {
+      await expect(openExternErp(odooConnection(erp.url), 'khoa').test()).rejects.toThrow(
+        "The server didn't answer the sign-in the way Odoo does (is the address really an Odoo server?).",
+      );
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

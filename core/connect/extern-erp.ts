@@ -1,6 +1,7 @@
 // Connectors to a company's own outside ERP: Odoo over JSON-RPC and ERPNext over its REST resources, behind one
 // set of operations (test, find, get, create, update) and one entity map of nine business words. Each exchange is
 // bounded to 30 s, follows no redirect and goes only to https, or http on the local network.
+import { tx } from '../../shared/i18n/index.ts';
 
 /** A saved outside-ERP connection; its secret lives in the secret store under "xerp:" and the id. */
 export interface ExternErpConnection {
@@ -147,7 +148,7 @@ async function boundedText(res: Response, controller: AbortController): Promise<
     size += chunk.length;
     if (size > MAX_ANSWER) {
       controller.abort();
-      throw new Error(`ERP trả về quá nhiều dữ liệu (hơn ${MAX_ANSWER / 1024 / 1024} MB). Thu hẹp tìm kiếm: ít bản ghi hoặc ít trường hơn.`);
+      throw new Error(tx('ERP trả về quá nhiều dữ liệu (hơn {0} MB). Thu hẹp tìm kiếm: ít bản ghi hoặc ít trường hơn.', MAX_ANSWER / 1024 / 1024));
     }
     chunks.push(chunk);
   }
@@ -249,7 +250,7 @@ export class Odoo implements ExternErp {
     const uid = await this.rpc('common', 'authenticate', [db, user, this.key, {}]);
     if (!uid) throw new Error('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).');
     // Odoo answers a user number; anything else is no login (true would read as user 1)
-    if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error('Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).');
+    if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error(tx('Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).'));
     this.uid = uid;
     return uid;
   }
