@@ -80,6 +80,17 @@ export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPo
   return text.length > ARGS_SUMMARY_MAX ? text.slice(0, ARGS_SUMMARY_MAX) + '…' : text;
 }
 
+/**
+ * The refusal as the model reads it: the refusal in the registry's own words, the target (a page's label, a dialog's
+ * text, a file's name) fenced as outside data. A person is shown it unfenced.
+ */
+function refusal(toolName: string, request: ApprovalSpec): ToolResult {
+  const words = `Người dùng KHÔNG phê duyệt hành động: ${request.action}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`;
+  const shown = `Người dùng KHÔNG phê duyệt hành động: ${request.action} (${request.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`;
+  if (!request.target) return fail(words);
+  return fail(`${words}\nĐối tượng của hành động:\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
+}
+
 function schemaErrors(errors: readonly ErrorObject[] | null | undefined): string {
   return (errors ?? [])
     .map((e) => {
@@ -309,14 +320,7 @@ export class ToolRegistry {
       }
       if (request) {
         this.audit(ctx, 'approval', tool.name, `${request.action} → ${request.target}`, approved ? 'approved' : 'denied');
-        if (!approved) {
-          return close(
-            fail(
-              `Người dùng KHÔNG phê duyệt hành động: ${request.action} (${request.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`,
-            ),
-            'denied',
-          );
-        }
+        if (!approved) return close(refusal(tool.name, request), 'denied');
         // A link made or turned while the user was asked would lead the call elsewhere: the paths are judged again.
         for (const before of judged) {
           const again = ctx.permissions.checkPath(before.abs, before.mode, ctx.taskId);

@@ -7,6 +7,7 @@ import { testContext, type TestContextOptions } from '../../../test/tool-context
 import { Database } from '../../../storage/index.ts';
 import { DataStore, ident } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
+import { wrapUntrusted } from '../tool-result.ts';
 import { dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
 let ws: string;
@@ -115,7 +116,8 @@ describe('rows', () => {
     ]);
     const refused = await run('data_delete', { table: 'khach_hang', ids: [1, 2, 99] });
     expect(refused.content).toBe(
-      'Người dùng KHÔNG phê duyệt hành động: Xoá vĩnh viễn 2 dòng khỏi kho dữ liệu (khach_hang). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.',
+      'Người dùng KHÔNG phê duyệt hành động: Xoá vĩnh viễn 2 dòng khỏi kho dữ liệu. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.\n' +
+        `Đối tượng của hành động:\n${wrapUntrusted('approval:data_delete', 'khach_hang')}`,
     );
     expect(approvals[1]).toMatchObject({ content: '{"ids":[1,2,99]}', reason: 'Dữ liệu đã xoá không khôi phục được.', risk: 'high' });
     expect(store.tables()[0]!.rows).toBe(41);
