@@ -1,12 +1,13 @@
 // Tabs, screenshots, downloads and uploads in a real Chromium.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 import { NavigationGuard } from '../nav-guard.ts';
 import { nameFromUrl, safeFileName } from '../download-name.ts';
-import { claimFreePath } from './tabs-files.ts';
+import { claimFreePath, MAX_DOWNLOAD_BYTES } from './tabs-files.ts';
 
 // A download by address is fetched by the automation client, which resolves names itself, so the site is reached by
 // its number, which the navigation guard refuses: these tests run without it (its own tests are in nav-guard).
@@ -157,6 +158,49 @@ describe('download', () => {
     } finally {
       b.tb.settings.blockedDomains = [];
     }
+  });
+
+  // How a body goes past what may be saved, or breaks off: nothing of it stays, and the earlier file of its name is kept.
+  const MiB = Buffer.alloc(1024 * 1024, 7);
+  it.each([
+    ['announces more than the limit', 'refused', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(MAX_DOWNLOAD_BYTES + 1) });
+      res.write(MiB);
+    }],
+    ['streams past the limit without a length', 'refused', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      let sent = 0;
+      const more = () => {
+        while (!res.destroyed && sent <= MAX_DOWNLOAD_BYTES) {
+          sent += MiB.length;
+          if (!res.write(MiB)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    }],
+    ['breaks off midway', 'thrown', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(3 * MiB.length) });
+      res.write(MiB, () => res.destroy());
+    }],
+  ] as const)('a body that %s leaves no file behind', async (_what, outcome, page) => {
+    const ctx = b.tb.ctx('dl-big');
+    b.tb.site.set('/big/', page);
+    mkdirSync(folder(), { recursive: true });
+    writeFileSync(join(folder(), 'lon.bin'), 'bản tốt');
+    const before = readdirSync(folder()).sort();
+    const call = b.s.call('download', { url: direct('/big/lon.bin') }, ctx);
+    if (outcome === 'refused') {
+      expect(await call).toEqual({
+        ok: false,
+        content: 'File lớn hơn 100MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
+      });
+    } else {
+      await expect(call).rejects.toThrow();
+    }
+    expect(readdirSync(folder()).sort()).toEqual(before);
+    expect(readFileSync(join(folder(), 'lon.bin'), 'utf8')).toBe('bản tốt');
+    expect(ctx.artifacts).toEqual([]);
   });
 
   it('saves what a click downloads under the browser’s suggested name, made safe', async () => {

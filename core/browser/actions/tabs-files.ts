@@ -1,8 +1,11 @@
 // The actions that reach past the current page's elements: the browser's tabs, pictures of the page, files saved
 // from the web into the workspace, and local files given to a page's file input.
-import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, createWriteStream, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { BrowserContext, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
@@ -147,6 +150,45 @@ async function saveInto(folder: string, name: string, write: (path: string) => P
 }
 
 const MAX_DOWNLOAD_REDIRECTS = 10;
+/** The largest file a download by address saves; its body is streamed to the file and counted on the way. */
+export const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
+
+class DownloadTooLarge extends Error {
+  constructor() {
+    super(
+      `File lớn hơn ${MAX_DOWNLOAD_BYTES / 1_048_576}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.`,
+    );
+  }
+}
+
+/** Streams a body into the file; past the limit (announced or counted) it stops with `DownloadTooLarge`. */
+async function writeCapped(res: Response, path: string): Promise<void> {
+  const announced = Number(res.headers.get('content-length') ?? 0);
+  if (Number.isFinite(announced) && announced > MAX_DOWNLOAD_BYTES) {
+    await res.body?.cancel().catch(() => {});
+    throw new DownloadTooLarge();
+  }
+  let total = 0;
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      total += chunk.length;
+      done(total > MAX_DOWNLOAD_BYTES ? new DownloadTooLarge() : null, chunk);
+    },
+  });
+  const body = res.body ? Readable.fromWeb(res.body as WebReadableStream<Uint8Array>) : Readable.from([]);
+  await pipeline(body, counted, createWriteStream(path));
+}
+
+/** The browser's own cookies and user agent, so a fetch outside it reaches a signed-in site as the browser does. */
+async function browserHeaders(context: BrowserContext, url: URL): Promise<Record<string, string>> {
+  const headers: Record<string, string> = {};
+  const cookies = await context.cookies(url.href).catch(() => []);
+  if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  const page = context.pages().find((p) => !p.isClosed());
+  const agent = page ? await page.evaluate(() => navigator.userAgent).catch(() => '') : '';
+  if (agent) headers['user-agent'] = agent;
+  return headers;
+}
 
 export const download: ActionHandler = async (s, args, ctx) => {
   const folder = downloadFolder(ctx.permissions.settings.workspaceDir);
@@ -164,24 +206,34 @@ export const download: ActionHandler = async (s, args, ctx) => {
     const check = ctx.permissions.checkUrl(String(args.url ?? ''));
     if (!check.ok) return fail(check.reason);
     const context = await s.ensure();
-    // The automation client's own request: its redirects are followed here, each judged like a page load.
+    // Fetched outside the browser so the body streams to its file instead of filling memory; its redirects are
+    // followed here, each judged like a page load.
     let url = check.url;
-    let res;
+    let res: Response;
     for (let hop = 0; ; hop++) {
       const verdict = await s.navigation.judge(url.href);
       if (verdict.kind !== 'ok') return fail(navigationRefusal(verdict, hop > 0));
-      res = await context.request.get(url.href, { timeout: 60_000, maxRedirects: 0 });
-      const location = res.status() >= 300 && res.status() < 400 ? res.headers()['location'] : undefined;
+      res = await fetch(url.href, { headers: await browserHeaders(context, url), redirect: 'manual', signal: AbortSignal.timeout(60_000) });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (!location) break;
+      await res.body?.cancel().catch(() => {});
       if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error(`Trang chuyển hướng quá nhiều lần (hơn ${MAX_DOWNLOAD_REDIRECTS} lần).`);
       url = new URL(location, url);
       const again = ctx.permissions.checkUrl(url.href);
       if (!again.ok) return fail(`Trang chuyển hướng tới domain không được phép: ${again.reason}`);
     }
-    if (!res.ok()) throw new Error(`HTTP ${res.status()}`);
-    const body = await res.body();
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const headers = Object.fromEntries(res.headers);
     // The server's own name when it gives one, else the address's; the final address, after any redirect.
-    path = await saveInto(folder, downloadName(res.headers(), url), async (p) => writeFileSync(p, body));
+    try {
+      path = await saveInto(folder, downloadName(headers, url), (p) => writeCapped(res, p));
+    } catch (err) {
+      if (err instanceof DownloadTooLarge) return fail(err.message);
+      throw err;
+    }
   }
   ctx.addArtifact(path);
   const kb = Math.round(statSync(path).size / 1024);
