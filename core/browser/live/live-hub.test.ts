@@ -1,6 +1,7 @@
 // The live view's viewers without a browser: what a window is given to drive one.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { managerKit, profile } from '../manager/manager.fixture.ts';
 import type { ProfileService } from '../manager/profile-service.ts';
 import { LiveHub } from './live-hub.ts';
 
@@ -33,5 +34,26 @@ describe('a navigation refused', () => {
     } finally {
       setLang('vi');
     }
+  });
+});
+
+describe('a viewer of a profile', () => {
+  it.each([
+    ['vi', 'Không có profile trình duyệt "p-gone".'],
+    ['en', 'There\'s no browser profile "p-gone".'],
+  ] as const)('is refused up front when the profile is not there (%s)', (lang, refusal) => {
+    const kit = managerKit([profile('default', 'Tài khoản chính'), profile('p2', 'Shop 2')]);
+    const logs: unknown[][] = [];
+    const own = new LiveHub(kit.manager, { frame: () => {}, state: () => {}, chooser: () => {}, download: () => {} }, { downloadsDir: () => '', log: (...parts) => logs.push(parts) });
+    setLang(lang);
+    try {
+      expect(() => own.watch({ profileId: 'p-gone' })).toThrow(refusal);
+      expect(own.watch({ profileId: 'p2' })).toMatch(/^v\d+-/);
+    } finally {
+      setLang('vi');
+      void own.close();
+      kit.close();
+    }
+    expect(logs).toEqual([]);
   });
 });

@@ -187,12 +187,15 @@ export class LiveHub implements HandbackHub {
   watch(target: LiveTarget | null | undefined): string {
     const taskId = typeof target?.taskId === 'string' && target.taskId ? target.taskId : null;
     const given = typeof target?.profileId === 'string' && target.profileId ? target.profileId : null;
+    const profileId = taskId ? this.browser.profileForTask(taskId) : (given ?? this.browser.defaultId());
+    // A profile that is not there is refused now, not met by every refresh after.
+    this.browser.service(profileId);
     // The id is all a window needs to drive the view, so no other account can guess it.
     const id = `v${++this.seq}-${randomBytes(16).toString('base64url')}`;
     const v: Viewer = {
       id,
       target: { taskId, profileId: given },
-      profileId: taskId ? this.browser.profileForTask(taskId) : (given ?? this.browser.defaultId()),
+      profileId,
       page: null,
       cdp: null,
       size: { ...DEFAULT_SIZE },
