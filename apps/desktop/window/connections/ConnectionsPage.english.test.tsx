@@ -42,4 +42,14 @@ describe('the Connections page in English', () => {
     expect(tab('Apps')).toBeTruthy();
     expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profile(s)');
   });
+
+  it('tells when a site was last seen signed in, in English and Vietnam time', async () => {
+    const { mountUi, ConnectionsPage } = await english();
+    // 17:30 UTC on the last day of 2026 is already the first of 2027 in Vietnam.
+    const site = { site: 'alibaba.com', url: 'https://alibaba.com/x', state: 'ok', at: Date.UTC(2026, 11, 31, 17, 30) };
+    await mountUi(<ConnectionsPage tab="browser" />, {
+      'browser.profiles': () => [{ id: 'default', name: 'Main', running: false, sites: [site], usedBy: [] }],
+    });
+    expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toMatch(/^Signed in · last seen 1\/1\/27, 12:30\sAM$/);
+  });
 });

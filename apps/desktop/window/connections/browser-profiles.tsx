@@ -6,6 +6,7 @@ import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { failureText } from '../kit/errors.ts';
+import { formatVnDateTime } from '../kit/format.ts';
 import { Alert, Badge, Card, Field, Modal, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import type { ProfileRow, RunAction } from './types.ts';
 
@@ -266,7 +267,7 @@ function ProfileRowView({
                   disabled={s.state === 'ok'}
                   title={
                     s.state === 'ok'
-                      ? translate('Đã đăng nhập · ghi nhận lần cuối {0}', new Date(s.at).toLocaleString())
+                      ? translate('Đã đăng nhập · ghi nhận lần cuối {0}', formatVnDateTime(s.at))
                       : translate('Trang yêu cầu đăng nhập lại — bấm để mở và đăng nhập')
                   }
                   onClick={() =>

@@ -17,6 +17,9 @@ const profile = (over: Partial<ProfileRow>): ProfileRow => ({
   isDefault: true, running: false, runningHeadless: false, attached: false, tabs: 0, usedBy: [], signingIn: false, sites: [], ...over,
 });
 
+// 17:30 UTC on the last day of 2026 is already the first of 2027 in Vietnam.
+const NEW_YEAR_VN = Date.UTC(2026, 11, 31, 17, 30);
+
 const entry = (over: Partial<McpEntry>): McpEntry => ({
   id: 'm1', name: 'Notion', transport: 'stdio', command: 'npx', args: ['-y', 'notion-mcp'], cwd: '', url: '', envKeys: [],
   approval: 'always', autoConnect: true, state: 'disconnected', error: null, serverName: null, serverVersion: null, tools: [],
@@ -95,6 +98,11 @@ describe('browser profiles', () => {
     expect((screen.getByRole('button', { name: /alibaba\.com/ }) as HTMLButtonElement).disabled).toBe(true);
     await click(screen.getByRole('button', { name: 'Quên trang này' }));
     expect(bridge.callsOf('browser.forgetSite')).toEqual([['default', 'alibaba.com']]);
+  });
+
+  it('tells when a site was last seen signed in, in Vietnam time and the interface language', async () => {
+    await open([profile({ sites: [{ site: 'alibaba.com', url: 'https://alibaba.com/x', state: 'ok', at: NEW_YEAR_VN }] })]);
+    expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toBe('Đã đăng nhập · ghi nhận lần cuối 00:30 1/1/27');
   });
 });
 
