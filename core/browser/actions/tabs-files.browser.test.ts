@@ -179,7 +179,7 @@ describe('download', () => {
       };
       more();
     }],
-    ['breaks off midway', 'thrown', (_req: IncomingMessage, res: ServerResponse) => {
+    ['breaks off midway', 'broken', (_req: IncomingMessage, res: ServerResponse) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(3 * MiB.length) });
       res.write(MiB, () => res.destroy());
     }],
@@ -196,7 +196,9 @@ describe('download', () => {
         content: 'File lớn hơn 100MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
       });
     } else {
-      await expect(call).rejects.toThrow();
+      await expect(call).rejects.toThrow(
+        `Kết nối tới 127.0.0.1:${b.tb.site.port} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.`,
+      );
     }
     expect(readdirSync(folder()).sort()).toEqual(before);
     expect(readFileSync(join(folder(), 'lon.bin'), 'utf8')).toBe('bản tốt');

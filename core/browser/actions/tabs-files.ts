@@ -179,6 +179,16 @@ async function writeCapped(res: Response, path: string): Promise<void> {
   await pipeline(body, counted, createWriteStream(path));
 }
 
+/** A transfer that failed, in a sentence: the fetch's own words ("fetch failed", "terminated") say nothing to a person. */
+function transferError(err: unknown, url: URL): Error {
+  const slow = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
+  return new Error(
+    slow
+      ? `Máy chủ ${url.host} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.`
+      : `Kết nối tới ${url.host} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.`,
+  );
+}
+
 /** The browser's own cookies and user agent, so a fetch outside it reaches a signed-in site as the browser does. */
 async function browserHeaders(context: BrowserContext, url: URL): Promise<Record<string, string>> {
   const headers: Record<string, string> = {};
@@ -213,7 +223,12 @@ export const download: ActionHandler = async (s, args, ctx) => {
     for (let hop = 0; ; hop++) {
       const verdict = await s.navigation.judge(url.href);
       if (verdict.kind !== 'ok') return fail(navigationRefusal(verdict, hop > 0));
-      res = await fetch(url.href, { headers: await browserHeaders(context, url), redirect: 'manual', signal: AbortSignal.timeout(60_000) });
+      const headers = await browserHeaders(context, url);
+      try {
+        res = await fetch(url.href, { headers, redirect: 'manual', signal: AbortSignal.timeout(60_000) });
+      } catch (err) {
+        throw transferError(err, url);
+      }
       const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (!location) break;
       await res.body?.cancel().catch(() => {});
@@ -227,9 +242,14 @@ export const download: ActionHandler = async (s, args, ctx) => {
       throw new Error(`HTTP ${res.status}`);
     }
     const headers = Object.fromEntries(res.headers);
+    // A failure of the disk (full, no right) passes on as it is; one of the transfer is said in a sentence.
+    const write = (p: string) =>
+      writeCapped(res, p).catch((err: unknown) => {
+        throw err instanceof DownloadTooLarge || (err as { syscall?: unknown } | null)?.syscall ? err : transferError(err, url);
+      });
     // The server's own name when it gives one, else the address's; the final address, after any redirect.
     try {
-      path = await saveInto(folder, downloadName(headers, url), (p) => writeCapped(res, p));
+      path = await saveInto(folder, downloadName(headers, url), write);
     } catch (err) {
       if (err instanceof DownloadTooLarge) return fail(err.message);
       throw err;
