@@ -196,7 +196,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
 }
 
 /** The picture type a file's header shows, with a size above zero; null for anything else. */
-function pictureMime(bytes: Uint8Array): string | null {
+export function pictureMime(bytes: Uint8Array): string | null {
   if (bytes.length > 10 && /^GIF8[79]a$/.test(String.fromCharCode(...bytes.subarray(0, 6)))) {
     return bytes[6]! + bytes[7]! > 0 && bytes[8]! + bytes[9]! > 0 ? 'image/gif' : null;
   }

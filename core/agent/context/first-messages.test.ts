@@ -49,7 +49,8 @@ describe('the first messages of a task', () => {
   it('sends picture attachments as base64 parts and lists every attachment', async () => {
     const png = join(dir, 'mau.png');
     const pdf = join(dir, 'hd.pdf');
-    writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]));
+    const bytes = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+    writeFileSync(png, bytes);
     writeFileSync(pdf, '%PDF-1.4');
     const { system, user } = await firstRequest({
       prompt: 'So sánh ảnh với hợp đồng',
@@ -64,7 +65,7 @@ describe('the first messages of a task', () => {
       type: 'text',
       text: `# Nhiệm vụ của người dùng\nSo sánh ảnh với hợp đồng\n\n# File người dùng đính kèm (được đọc)\n- ${png}\n- ${pdf}`,
     });
-    expect(parts[1]).toEqual({ type: 'image', mime: 'image/png', dataBase64: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2]).toString('base64') });
+    expect(parts[1]).toEqual({ type: 'image', mime: 'image/png', dataBase64: bytes.toString('base64') });
     expect(system).toContain(FILE_WORK_RULES);
     expect(system).toContain(`- Người dùng đã đính kèm các file sau, bạn được đọc: ${png}; ${pdf}`);
   });

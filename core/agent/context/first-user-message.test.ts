@@ -4,6 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
 
+// A 1×1 PNG and a 1×1 JPEG header: what the picture check reads.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 0x01, 0x22, 0x00, 0xff, 0xd9]);
+
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'first-msg-'));
@@ -36,16 +40,31 @@ describe('firstUserMessage', () => {
     expect(m).toEqual({ role: 'user', content: '# Nhiệm vụ của người dùng\nlàm báo cáo\n\nthẻ A\n\nthẻ B' });
   });
 
-  it('adds picture attachments as base64 parts and skips one that cannot be read', async () => {
+  it('adds picture attachments as base64 parts of the type their bytes are and skips one that cannot be read', async () => {
     const png = join(dir, 'a.PNG');
-    const jpg = join(dir, 'b.jpeg');
-    writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    writeFileSync(jpg, Buffer.from([0xff, 0xd8, 0xff]));
+    const jpg = join(dir, 'b.png');
+    writeFileSync(png, PNG);
+    writeFileSync(jpg, JPEG);
     const m = await firstUserMessage('xem ảnh', [attachmentsCard([png, jpg])], [png, join(dir, 'mất.gif'), jpg, join(dir, 'c.docx')]);
     expect(m.content).toEqual([
       { type: 'text', text: `# Nhiệm vụ của người dùng\nxem ảnh\n\n# File người dùng đính kèm (được đọc)\n- ${png}\n- ${jpg}` },
-      { type: 'image', mime: 'image/png', dataBase64: Buffer.from([0x89, 0x50, 0x4e, 0x47]).toString('base64') },
-      { type: 'image', mime: 'image/jpeg', dataBase64: Buffer.from([0xff, 0xd8, 0xff]).toString('base64') },
+      { type: 'image', mime: 'image/png', dataBase64: PNG.toString('base64') },
+      { type: 'image', mime: 'image/jpeg', dataBase64: JPEG.toString('base64') },
+    ]);
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['cut after its signature', PNG.subarray(0, 4)],
+    ['text named as a picture', Buffer.from('không phải ảnh')],
+    ['zero pixels wide', Buffer.concat([PNG.subarray(0, 16), Buffer.alloc(4), PNG.subarray(20)])],
+  ])('says in a sentence that a picture %s is damaged instead of sending it', async (_, bytes) => {
+    const bad = join(dir, 'hỏng.png');
+    writeFileSync(bad, bytes);
+    const m = await firstUserMessage('xem ảnh', [], [bad]);
+    expect(m.content).toEqual([
+      { type: 'text', text: '# Nhiệm vụ của người dùng\nxem ảnh' },
+      { type: 'text', text: 'Ảnh hỏng.png bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.' },
     ]);
   });
 });

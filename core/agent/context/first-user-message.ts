@@ -1,13 +1,17 @@
 // The two messages a task's conversation starts with: the system message (task text, plus the co-work block for a
 // co-work task) and the user's task with its cards and pictures.
 import { readFile } from 'node:fs/promises';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
-import { IMAGE_EXT } from '../../office/parsers.ts';
+import { IMAGE_EXT, pictureMime } from '../../office/parsers.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
 
 export const TASK_HEADING = '# Nhiệm vụ của người dùng';
 export const ATTACHMENTS_HEADING = '# File người dùng đính kèm (được đọc)';
+
+/** Said in place of an attached picture whose bytes are no picture the model's service can decode. */
+export const DAMAGED_PICTURE = txKey('Ảnh {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.');
 
 const FILE_WORDS =
   /file|word|excel|docx|xlsx|markdown|\.md(?![a-z0-9])|csv|pdf|báo cáo|bảng tính|tài liệu|văn bản|biểu mẫu|hợp đồng|pptx|powerpoint|slide|thống kê|tổng hợp số liệu|doanh thu|công nợ|\.(?:odt|ods|rtf|doc|xls)(?![a-z0-9])/iu;
@@ -29,7 +33,8 @@ export function systemMessage(taskText: string, cowork: CoworkPromptSettings | n
 
 /**
  * The first user message: the task heading and prompt, the non-empty extras after a blank line, then each picture
- * attachment as an image part (one that cannot be read is skipped). Other attachments go only by their paths.
+ * attachment as an image part of the type its bytes are (one that cannot be read is skipped; a damaged one is told in a
+ * sentence). Other attachments go only by their paths.
  */
 export async function firstUserMessage(
   prompt: string,
@@ -41,13 +46,16 @@ export async function firstUserMessage(
   const text = `${TASK_HEADING}\n${prompt}${cards.length ? `\n\n${cards.join('\n\n')}` : ''}`;
   const pictures: ContentPart[] = [];
   for (const path of attachments) {
-    const mime = IMAGE_EXT[extname(path).toLowerCase()];
-    if (!mime) continue;
+    if (!IMAGE_EXT[extname(path).toLowerCase()]) continue;
+    let bytes: Buffer;
     try {
-      pictures.push({ type: 'image', mime, dataBase64: (await read(path)).toString('base64') });
+      bytes = await read(path);
     } catch {
-      // an unreadable picture is left out; the task still starts
+      continue; // an unreadable picture is left out; the task still starts
     }
+    // The model's service refuses a picture it cannot decode, and the whole task with it.
+    const mime = pictureMime(bytes);
+    pictures.push(mime ? { type: 'image', mime, dataBase64: bytes.toString('base64') } : { type: 'text', text: tx(DAMAGED_PICTURE, basename(path)) });
   }
   return { role: 'user', content: pictures.length ? [{ type: 'text', text }, ...pictures] : text };
 }

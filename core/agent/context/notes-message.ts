@@ -3,11 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
-import { IMAGE_EXT, readDocument } from '../../office/parsers.ts';
+import { IMAGE_EXT, pictureMime, readDocument } from '../../office/parsers.ts';
 import type { SkillReader } from '../../skills/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
+import { DAMAGED_PICTURE } from './first-user-message.ts';
 import type { UserNote } from '../types.ts';
 
 const FILE_CHARS = 8000;
@@ -26,12 +27,17 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
   }
 
   for (const file of notes.flatMap((n) => n.files)) {
-    const imageMime = IMAGE_EXT[extname(file.path).toLowerCase()];
     try {
-      if (imageMime) {
+      if (IMAGE_EXT[extname(file.path).toLowerCase()]) {
         const bytes = await readFile(file.path);
+        // The model's service refuses a picture it cannot decode, and the whole task with it.
+        const mime = pictureMime(bytes);
+        if (!mime) {
+          parts.push({ type: 'text', text: `\n[${tx(DAMAGED_PICTURE, oneLine(file.name))}]` });
+          continue;
+        }
         parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${oneLine(file.name)} (${file.path}) ---` });
-        parts.push({ type: 'image', mime: imageMime, dataBase64: bytes.toString('base64') });
+        parts.push({ type: 'image', mime, dataBase64: bytes.toString('base64') });
         continue;
       }
       const doc = await readDocument(file.path, FILE_CHARS);

@@ -240,6 +240,8 @@ const p12: Readonly<Record<string, string>> = {
   'PDF không hợp lệ: {0}': 'Invalid PDF: {0}',
   '✓ File tồn tại: {0} ({1})': '✓ File exists: {0} ({1})',
   '{0} bước kế hoạch chưa đánh dấu hoàn thành: {1}': 'Plan steps not marked finished ({0}): {1}',
+  'Ảnh {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.':
+    "The picture {0} is damaged or isn't a PNG, JPG, GIF or WebP picture, so it couldn't be sent to the AI. Send the picture again.",
 };
 
 export default p12;

@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
+import { notesMessage } from './notes-message.ts';
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x01, 0x00, 0x01, 0x03, 0x01, 0x22, 0x00, 0xff, 0xd9]);
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'notes-msg-'));
+});
+afterEach(() => {
+  setLang('vi');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function partsFor(name: string, bytes: Buffer) {
+  const path = join(dir, name);
+  writeFileSync(path, bytes);
+  const m = await notesMessage([{ text: 'xem ảnh', files: [{ name, path }], skills: [] }], null);
+  return { path, parts: (m.content as { type: string; text?: string; mime?: string; dataBase64?: string }[]).slice(1) };
+}
+
+describe('pictures in follow-ups', () => {
+  it.each([
+    ['anh.png', PNG, 'image/png'],
+    ['anh.png', JPEG, 'image/jpeg'],
+  ])('sends %s as the type its bytes are (%#)', async (name, bytes, mime) => {
+    const { path, parts } = await partsFor(name, bytes);
+    expect(parts).toEqual([
+      { type: 'text', text: `\n--- Ảnh người dùng gửi: ${name} (${path}) ---` },
+      { type: 'image', mime, dataBase64: bytes.toString('base64') },
+    ]);
+  });
+
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['cut after its signature', PNG.subarray(0, 4)],
+    ['text named as a picture', Buffer.from('không phải ảnh')],
+  ])('says in a sentence that a picture %s is damaged instead of sending it', async (_, bytes) => {
+    const { parts } = await partsFor('hỏng.png', bytes);
+    expect(parts).toEqual([
+      { type: 'text', text: '\n[Ảnh hỏng.png bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.]' },
+    ]);
+  });
+
+  it('says it in English in English mode', async () => {
+    setLang('en');
+    const { parts } = await partsFor('hỏng.png', Buffer.alloc(0));
+    expect(parts[0]!.text).toBe("\n[The picture hỏng.png is damaged or isn't a PNG, JPG, GIF or WebP picture, so it couldn't be sent to the AI. Send the picture again.]");
+  });
+});
