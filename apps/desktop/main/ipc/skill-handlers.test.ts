@@ -93,6 +93,31 @@ describe('installed skills', () => {
     await expect(h.call('skills.attachFiles', 'khong-co')).rejects.toThrow('Không có skill này.');
   });
 
+  it('keeps both of two picked files of one name, the second under a free name, and replaces one already there', async () => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/ trước.' });
+    const dir = (name: string) => {
+      const d = path.join(h.root, name);
+      mkdirSync(d, { recursive: true });
+      return d;
+    };
+    const write = (folder: string, name: string, body: string) => {
+      const file = path.join(dir(folder), name);
+      writeFileSync(file, body);
+      return file;
+    };
+    h.shell.dialogs.push([write('a', 'Giá (2).md', 'cũ 2')]);
+    await h.call('skills.attachFiles', 'bao-gia');
+    h.shell.dialogs.push([
+      write('b', 'Giá.md', 'một'),
+      write('c', 'Giá.md'.normalize('NFD'), 'hai'),
+      write('d', 'GIÁ.md', 'ba'),
+      write('e', 'Giá (2).md', 'mới 2'),
+    ]);
+    expect(await h.call('skills.attachFiles', 'bao-gia')).toEqual(['references/GIÁ (4).md', 'references/Giá (2).md', 'references/Giá (3).md', 'references/Giá.md']);
+    const read = (rel: string) => readFileSync(store.resourcePath('bao-gia', `references/${rel}`)!, 'utf8');
+    expect(['Giá.md', 'Giá (3).md', 'GIÁ (4).md', 'Giá (2).md'].map(read)).toEqual(['một', 'hai', 'ba', 'mới 2']);
+  });
+
   it('imports pasted text, and a closed library answers as closed', async () => {
     expect(await h.call('skills.import', text('dan-vao'))).toMatchObject({ slug: 'dan-vao', source: { kind: 'text' } });
     expect(await h.call('skills.libraryList')).toEqual({ skills: [], revoked: [], open: false });

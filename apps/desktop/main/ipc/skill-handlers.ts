@@ -93,6 +93,23 @@ interface SaveRecord {
 /** Files a person attaches to a skill at once, each at most the size a bundle may carry. */
 const ATTACH_FILES = 20;
 
+/**
+ * The name under references/ for a picked file: its own, else "name (2).ext" and on when an earlier file of the same
+ * pick, or a file already there that this pick does not replace, holds it (compared under NFC and without case, as
+ * Windows and macOS folders compare names), so two picked files of one name are both kept.
+ */
+function freeReferenceName(name: string, taken: Set<string>, existing: ReadonlySet<string>): string {
+  const key = (n: string) => n.normalize('NFC').toLowerCase();
+  const ext = path.extname(name);
+  const stem = name.slice(0, name.length - ext.length);
+  for (let n = 1; ; n++) {
+    const candidate = n === 1 ? name : `${stem} (${n})${ext}`;
+    if (taken.has(key(candidate)) || (n > 1 && existing.has(key(candidate)))) continue;
+    taken.add(key(candidate));
+    return candidate;
+  }
+}
+
 export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell, app } = ctx;
   const store = (method: string) => need(services.skills, method);
@@ -226,9 +243,13 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (!skill) throw new Error(tx('Không có skill này.'));
       const res = await shell.showOpenDialog({ title: tx('Đính kèm file tham khảo cho skill'), multiple: true });
       if (res.canceled || !res.filePaths.length) return null;
+      const taken = new Set<string>();
+      const there = new Set(
+        skills.resources(skill.slug).flatMap((rel) => (rel.startsWith('references/') ? [rel.slice(11).normalize('NFC').toLowerCase()] : [])),
+      );
       const files = res.filePaths.slice(0, ATTACH_FILES).map((file) => {
         if (statSync(file).size > BUNDLE_LIMITS.fileBytes) throw new Error(tx('File "{0}" quá lớn (tối đa 5 MB).', path.basename(file)));
-        return { path: `references/${path.basename(file).normalize('NFC')}`, bytes: readFileSync(file) };
+        return { path: `references/${freeReferenceName(path.basename(file).normalize('NFC'), taken, there)}`, bytes: readFileSync(file) };
       });
       skills.writeResources(skill.slug, files);
       auditSettings(services, 'skill.attach', tx('{0} file vào skill {1}', files.length, skill.slug));
