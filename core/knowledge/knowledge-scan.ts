@@ -1,7 +1,7 @@
 // Reading what a business already has on disk before a team is proposed: the folders and files the user points
 // at are walked, every readable document is scored by how likely it is to describe the business, the best are read
 // in a fair order across sub-folders within fixed budgets, and everything skipped is listed with its reason.
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync, type Stats } from 'node:fs';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { readDocument } from '../office/parsers.ts';
 import { redact } from '../security/index.ts';
@@ -150,6 +150,25 @@ const tidy = (text: string): string =>
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 
+/** Which file a path is: its device and inode, so a picked file met again in a folder counts once whatever its spelling. */
+function identity(file: string, st: Stats): string {
+  if (st.ino) return `${st.dev}:${st.ino}`;
+  // Without an inode number, names compare as the platform's folders do.
+  return process.platform === 'win32' || process.platform === 'darwin' ? file.normalize('NFC').toLowerCase() : file;
+}
+
+/** Why a file or folder could not be opened, in words: a system error's code is no reason a person reads. */
+function fsReason(e: unknown, what: 'file' | 'folder'): string | null {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return null;
+  if (code === 'ENOENT' || code === 'ENOTDIR') {
+    return what === 'file' ? tx('file đã bị xoá hoặc chuyển đi trong lúc quét') : tx('thư mục đã bị xoá hoặc chuyển đi trong lúc quét');
+  }
+  if (code === 'EACCES' || code === 'EPERM') return what === 'file' ? tx('không có quyền đọc file') : tx('không có quyền mở thư mục');
+  if (code === 'EBUSY') return tx('file đang được chương trình khác mở');
+  return what === 'file' ? tx('không đọc được file') : tx('không mở được thư mục');
+}
+
 function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_ok, fail) => {
@@ -184,6 +203,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     byType[ext] = (byType[ext] ?? 0) + 1;
   };
   const found: Candidate[] = [];
+  const ids = new Map<Candidate, string>();
   let unreadable = 0;
 
   progress({ stage: 'scan', done: 0, total: folders.length + files.length });
@@ -194,7 +214,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     try {
       entries = readdirSync(dir, { withFileTypes: true });
     } catch (e) {
-      skip(dir, tx('không mở được thư mục ({0})', (e as NodeJS.ErrnoException).code ?? tx('lỗi')));
+      skip(dir, fsReason(e, 'folder') ?? tx('không mở được thư mục'));
       return;
     }
     for (const entry of entries) {
@@ -215,8 +235,8 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       let st;
       try {
         st = statSync(full);
-      } catch {
-        skip(full, tx('không đọc được thông tin file'));
+      } catch (e) {
+        skip(full, fsReason(e, 'file') ?? tx('không đọc được thông tin file'));
         continue;
       }
       if (st.size > BIG_FILE) {
@@ -227,6 +247,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: false, group: rel.length > 1 ? rel[0]! : '.', score: 0 };
       c.score = score(c, root, now);
       found.push(c);
+      ids.set(c, identity(full, st));
     }
   };
 
@@ -256,14 +277,17 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       skip(file, tx('chưa đọc được loại file {0} thành chữ', ext || NO_EXT));
       continue;
     }
-    found.push({ file: full, size: st.size, mtime: st.mtimeMs, picked: true, group: PICKED_GROUP, score: 99 });
+    const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: true, group: PICKED_GROUP, score: 99 };
+    found.push(c);
+    ids.set(c, identity(full, st));
   }
 
-  // One record per path regardless of case: the later wins and keeps the earlier place.
+  // One record per file (two names differing only in case are two files on Linux): the later wins and keeps the
+  // earlier place.
   const byPath = new Map<string, number>();
   const candidates: Candidate[] = [];
   for (const c of found) {
-    const key = c.file.toLowerCase();
+    const key = ids.get(c)!;
     const at = byPath.get(key);
     if (at === undefined) {
       byPath.set(key, candidates.length);
@@ -296,7 +320,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       read.push({ source: c.file, kind: ext.slice(1), chars: kept.length });
       chars += kept.length;
     } catch (e) {
-      skip(c.file, tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
+      skip(c.file, fsReason(e, 'file') ?? tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
     }
   }
   const filesRead = read.length;

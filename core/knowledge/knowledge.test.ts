@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -132,6 +132,28 @@ describe('reading a folder tree', () => {
     expect(late.read.map((r) => r.source)).toEqual([join(root, 'hop-dong.md')]);
     expect(late.skipped.at(-1)!.reason).toBe('hết thời gian đọc (thư mục quá lớn) — chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng');
     expect((await readKnowledge({ urls: pages }, { now: NOW })).read).toEqual([]);
+  });
+});
+
+describe('files that share a name or go away', () => {
+  it('reads two files whose names differ only in case, and a picked file met again in the folder once', async () => {
+    const upper = put('Bang-gia.md', 'Bảng giá sỉ: cà phê rang 180.000đ/kg, giao trong ngày nội thành.');
+    const lower = put('bang-gia.md', 'Bảng giá lẻ: cà phê rang 220.000đ/kg, giao theo đơn đặt trước.');
+    const scan = await readKnowledge({ folders: [root], files: [join(root, '.', 'Bang-gia.md')] }, { now: NOW });
+    expect(scan.read.map((r) => r.source).sort()).toEqual([upper, lower].sort());
+    expect(scan.stats.filesFound).toBe(2);
+    expect(scan.inventory[0]).toBe(`${upper} (1 KB)`);
+  });
+
+  it('tells a file deleted while the scan reads in a sentence and reads the rest', async () => {
+    const gone = put('bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    const scan = await readKnowledge(
+      { folders: [root] },
+      { now: NOW, onProgress: (p) => p.stage === 'read' && p.current === 'bao-gia.md' && unlinkSync(gone) },
+    );
+    expect(scan.read.map((r) => r.source)).toEqual([kept]);
+    expect(scan.skipped).toEqual([{ source: gone, reason: 'file đã bị xoá hoặc chuyển đi trong lúc quét' }]);
   });
 });
 
