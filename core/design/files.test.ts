@@ -165,7 +165,10 @@ describe('adoptAssets', () => {
         { type: 'text', id: 't', text: 'x' },
       ],
     });
+    synced.length = 0;
     const out = adoptAssets(spec, file, check);
+    // The copies are on the disk, their names in the folder too, before the design that points at them is saved.
+    expect(synced).toEqual([join(home, 'sale-assets'), join(home, 'sale-assets')]);
     const srcs = out.layers.map((l) => l.src);
     expect(srcs.slice(0, 2)).toEqual(['sale-assets/logo.png', expect.stringMatching(/^sale-assets\/[0-9a-z]+-logo\.png$/)]);
     expect(srcs.slice(2)).toEqual(['', 'https://x/y.png', join(outside, 'notes.txt'), 'sale-assets/kept.png', undefined]);

@@ -1,7 +1,7 @@
 // A design in the workspace: its `.design.json`, the page beside it that any browser can open, the preview and
 // exports, and the "-assets" folder of the images it uses. Saving, loading, listing, adopting outside images into
 // the design's own folder, rescaling, and the file addresses of its images.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
@@ -79,11 +79,16 @@ export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, 
  * Replaces a file whole: a crash mid-save leaves the old file, never half of the new one, and once this returns the
  * rename itself is on the disk, so a design reported saved is not lost to a power cut after.
  */
-export function replaceFile(file: string, text: string): void {
+export function replaceFile(file: string, content: string | Uint8Array): void {
   const tmp = `${file}.tmp`;
-  writeSynced(tmp, Buffer.from(text, 'utf8'));
+  writeSynced(tmp, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
   renameSync(tmp, file);
   syncFolder(dirname(file));
+}
+
+/** Copies a picture the way a design is saved, so a design reported saved never points at a copy a power cut lost. */
+export function copyFileDurably(from: string, to: string): void {
+  replaceFile(to, readFileSync(from));
 }
 
 /** Writes the design file and its page; the spec is written as given (normalised, images adopted). */
@@ -217,7 +222,7 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
     if (existsSync(target) && statSync(target).size !== statSync(checked).size) {
       target = join(assets, `${Date.now().toString(36)}-${basename(checked)}`);
     }
-    if (!existsSync(target)) copyFileSync(checked, target);
+    if (!existsSync(target)) copyFileDurably(checked, target);
     return slash(relative(folder, target));
   };
   const background = { ...spec.background };

@@ -2,8 +2,19 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emlText, encodeHeader, writeEml } from './eml-writer.ts';
+
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('../../../storage/folder-sync.ts', async (real) => {
+  const mod = await real<typeof import('../../../storage/folder-sync.ts')>();
+  return {
+    syncFolder: (folder: string) => {
+      synced.push(folder);
+      mod.syncFolder(folder);
+    },
+  };
+});
 
 let dir: string;
 beforeAll(() => {
@@ -15,7 +26,10 @@ describe('writeEml', () => {
   it('writes an unsent draft with CR LF lines that a MIME parser reads back', async () => {
     const body = 'Kính gửi anh Nam,\n\nCông ty gửi báo giá tháng 5 như sau: '.repeat(4);
     const abs = join(dir, 'Drafts', 'bao-gia.eml');
+    synced.length = 0;
     await writeEml(abs, { to: 'nam@example.com', cc: 'ke-toan@example.com', subject: 'Báo giá tháng 5', body });
+    // On the disk, its name in the folder too, before the draft is reported saved.
+    expect(synced).toEqual([join(dir, 'Drafts')]);
     const raw = readFileSync(abs, 'utf8');
     expect(raw.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(raw.endsWith('\r\n')).toBe(false);

@@ -1,6 +1,5 @@
 // Unsent e-mail drafts as ".eml" files: the user opens one in a mail program, reviews it and sends it from there.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { writePackageFile } from '../zip.ts';
 
 export interface EmailDraft {
   to: string;
@@ -36,6 +35,6 @@ export function emlText(draft: EmailDraft): string {
 }
 
 export async function writeEml(abs: string, draft: EmailDraft): Promise<void> {
-  await mkdir(dirname(abs), { recursive: true });
-  await writeFile(abs, emlText(draft), 'utf8');
+  // Reported as saved: on the disk, the folder's entry too, before the person is told.
+  await writePackageFile(abs, Buffer.from(emlText(draft), 'utf8'));
 }

@@ -3,10 +3,22 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startCanvaFake, type CanvaFake, type CanvaFakeOptions } from '../../../test/fakes/mcp/index.ts';
 import { buildArgs, CanvaEngine, mapText, saveThumb, type CanvaTextMap } from './canva-engine.ts';
+
+
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('../../../storage/folder-sync.ts', async (real) => {
+  const mod = await real<typeof import('../../../storage/folder-sync.ts')>();
+  return {
+    syncFolder: (folder: string) => {
+      synced.push(folder);
+      mod.syncFolder(folder);
+    },
+  };
+});
 
 const INTENT = 'test assistant making a design';
 const fakes: CanvaFake[] = [];
@@ -86,7 +98,10 @@ describe('the Canva engine', () => {
   it('writes one file per page, a ZIP as .zip, and a pptx as .pptx', async () => {
     const pages = await connect({ candidates: () => 1, pages: 2 });
     const d = await pages.engine.fromCandidate((await pages.engine.generate(['A'], undefined, INTENT))[0]!, INTENT);
+    synced.length = 0;
     expect(await pages.engine.export(d.id, 'png', pages.dir, 'ban', INTENT)).toEqual([join(pages.dir, 'ban-1.png'), join(pages.dir, 'ban-2.png')]);
+    // Each file is on the disk, its name in the folder too, before the export is reported.
+    expect(synced).toEqual([pages.dir, pages.dir]);
     expect(await pages.engine.export(d.id, 'pptx', pages.dir, 'ban', INTENT)).toEqual([join(pages.dir, 'ban.pptx')]);
     const zip = await connect({ candidates: () => 1, pages: 2, exportMode: 'zip' });
     const z = await zip.engine.fromCandidate((await zip.engine.generate(['A'], undefined, INTENT))[0]!, INTENT);

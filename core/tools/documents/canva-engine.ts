@@ -5,6 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { replaceFile } from '../../design/index.ts';
 import type { McpDirect, McpDirectResult } from '../../mcp/index.ts';
 import { findTool, firstUrl, objects, prop, safeJson } from './canva-helpers.ts';
 
@@ -428,7 +429,8 @@ export class CanvaEngine {
       const bytes = await readBody(response, EXPORT_LIMIT);
       const zip = bytes[0] === 0x50 && bytes[1] === 0x4b && format !== 'pptx';
       const file = join(folder, `${base}${urls.length > 1 ? `-${i + 1}` : ''}.${zip ? 'zip' : format}`);
-      writeFileSync(file, bytes);
+      // Reported as saved: on the disk, the folder's entry too, before the person is told.
+      replaceFile(file, bytes);
       written.push(file);
     }
     return written;

@@ -1,12 +1,23 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import type { DesignMemoryEntry, DesignSpec } from '../../../../core/design/index.ts';
 import { permissionFor } from '../../../../shared/auth.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { designCall, type DesignCallDeps } from './design-ipc.ts';
+
+const synced = vi.hoisted(() => [] as string[]);
+vi.mock('../../../../storage/folder-sync.ts', async (real) => {
+  const mod = await real<typeof import('../../../../storage/folder-sync.ts')>();
+  return {
+    syncFolder: (folder: string) => {
+      synced.push(folder);
+      mod.syncFolder(folder);
+    },
+  };
+});
 
 let ws: string;
 let outside: string;
@@ -198,7 +209,10 @@ describe('design studio requests', () => {
     mkdirSync(join(ws, 'c-assets'));
     writeFileSync(join(ws, 'c-assets', 'logo.png'), 'old');
     picks = [join(outside, 'logo.png'), join(outside, 'notes.txt')];
+    synced.length = 0;
     const added = (await call('addImage', file)) as string[];
+    // The copy is on the disk, its name in the folder too, before the window is told.
+    expect(synced).toContain(join(ws, 'c-assets'));
     expect(added).toHaveLength(1);
     expect(added[0]).toMatch(/^c-assets\/[0-9a-z]+-logo\.png$/);
     expect(readdirSync(join(ws, 'c-assets')).sort()).toHaveLength(2);
@@ -209,8 +223,11 @@ describe('design studio requests', () => {
   it('copies a logo for dark backgrounds under its own name', async () => {
     writeFileSync(join(outside, 'Logo.PNG'), 'x');
     picks = [join(outside, 'Logo.PNG')];
+    synced.length = 0;
     const copy = (await call('brand.pickLogo', 'onDark')) as string;
     expect(copy).toMatch(/_brand\/logo-tren-nen-toi-[0-9a-z]+\.png$/);
+    expect(synced).toEqual([join(copy, '..')]);
+    expect(readFileSync(copy, 'utf8')).toBe('x');
     picks = [];
     expect(await call('brand.pickLogo', 'default')).toBeNull();
   });

@@ -1,10 +1,11 @@
 // The design studio's requests: one window method names a sub-operation and at most two arguments. The studio works
 // on the same design files as the agent's design tool, through the design model and the review and render pipeline;
 // paths from the window are checked with the permission service, with no task.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import {
   adoptAssets,
+  copyFileDurably,
   allFontsCss,
   brandKitOf,
   cleanBrandKit,
@@ -83,7 +84,7 @@ function studioReview(deps: DesignCallDeps, spec: DesignSpec, file: string) {
 function copyInto(folder: string, from: string): string {
   let target = join(folder, basename(from));
   if (existsSync(target)) target = join(folder, `${Date.now().toString(36)}-${basename(from)}`);
-  copyFileSync(from, target);
+  copyFileDurably(from, target);
   return target;
 }
 
@@ -157,7 +158,7 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
   const folder = join(designRoot(deps), '_brand');
   mkdirSync(folder, { recursive: true });
   const target = join(folder, `${variant === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
-  copyFileSync(file, target);
+  copyFileDurably(file, target);
   return target;
 }
 
