@@ -1,9 +1,10 @@
 // Replacing a file whole: the new content is written beside it, reaches the disk and is renamed over the old. Kept
 // apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
 import { chmod, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { realish } from '../permissions/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
 
 /** Writes bytes as the whole new content of a file, creating its folder; a failed write leaves the old content. */
 export async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
@@ -17,6 +18,11 @@ export async function writeFileWhole(path: string, bytes: Uint8Array): Promise<v
  */
 export async function replaceWhole(path: string, write: (temp: string) => Promise<void>): Promise<void> {
   const target = realish(path);
+  // A rename replaces a file whatever its bits; a file the person marked read-only is refused, as a write into it was.
+  const before = await stat(target).catch(() => null);
+  if (before?.isFile() && (before.mode & 0o222) === 0) {
+    throw new Error(tx('File {0} đang để chế độ chỉ đọc nên không ghi đè được. Bỏ chế độ chỉ đọc của file rồi thử lại, hoặc lưu với tên khác.', basename(path)));
+  }
   await mkdir(dirname(target), { recursive: true });
   const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
   try {

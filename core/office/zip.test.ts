@@ -177,12 +177,26 @@ describe('writing a package file', () => {
   ])('forces a %s write to the disk before it replaces the old file, taking its bits only then', async (_kind, write) => {
     const file = join(dir, `synced-${_kind}.docx`);
     writeFileSync(file, 'old');
-    // A read-only file's bits on the temporary file before the sync would refuse opening it for the sync.
-    chmodSync(file, 0o444);
+    chmodSync(file, 0o640);
     diskSteps.length = 0;
     await write(file);
     expect(diskSteps).toEqual([`sync synced-${_kind}.docx.tmp`, `chmod synced-${_kind}.docx.tmp`, `rename → synced-${_kind}.docx`]);
-    expect(statSync(file).mode & 0o777).toBe(0o444);
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+  });
+
+  it.each([
+    ['whole', 0o444, (file: string) => writePackageFile(file, enc.encode('new'))],
+    ['streamed', 0o555, (file: string) => writePackageStreamed(file, (zip) => zip.entry('x', ['new']))],
+  ])('refuses a %s write over a file marked read-only, in a sentence, and leaves it as it was', async (kind, bits, write) => {
+    const file = join(dir, `chi-doc-${kind}.docx`);
+    writeFileSync(file, 'old');
+    chmodSync(file, bits);
+    await expect(write(file)).rejects.toThrow(
+      `File chi-doc-${kind}.docx đang để chế độ chỉ đọc nên không ghi đè được. Bỏ chế độ chỉ đọc của file rồi thử lại, hoặc lưu với tên khác.`,
+    );
+    expect(readFileSync(file, 'utf8')).toBe('old');
+    expect(statSync(file).mode & 0o777).toBe(bits);
+    expect(readdirSync(dir).filter((n) => n.startsWith(`chi-doc-${kind}`))).toEqual([`chi-doc-${kind}.docx`]);
   });
 
   it('replaces the file a link leads to, keeping the link and the file’s permission bits', async () => {

@@ -88,6 +88,16 @@ describe('file_write', () => {
     expect(readFileSync(join(ws, 'fresh.md'), 'utf8')).toBe('2');
   });
 
+  it('refuses to write over a file marked read-only, saying so, and keeps its text', async () => {
+    const file = put('chi-doc.txt', 'bản gốc');
+    chmodSync(file, 0o444);
+    const { run } = setup({ permissions: { approveFileOverwrite: false } });
+    const out = await run('file_write', { path: file, content: 'bản mới' });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toContain('File chi-doc.txt đang để chế độ chỉ đọc nên không ghi đè được.');
+    expect(readFileSync(file, 'utf8')).toBe('bản gốc');
+  });
+
   it('replaces the file whole instead of cutting it and writing again, keeping its permission bits', async () => {
     const file = put('sổ.txt', 'bản cũ');
     chmodSync(file, 0o640);

@@ -259,6 +259,8 @@ const p06: Readonly<Record<string, string>> = {
   'Ẩn lớp': 'Hide layer',
   '✓ Không có lỗi chữ tràn, tương phản hay bố cục (sau lần lưu gần nhất).': '✓ No overflowing text, contrast or layout errors (as of the last save).',
   'Chưa xem được loại file này (cần LibreOffice).': "This kind of file can't be previewed yet (LibreOffice is needed).",
+  'File {0} đang để chế độ chỉ đọc nên không ghi đè được. Bỏ chế độ chỉ đọc của file rồi thử lại, hoặc lưu với tên khác.':
+    "The file {0} is read-only, so it can't be overwritten. Turn off read-only for the file and try again, or save under another name.",
   'Chỉ hiện 500 dòng đầu': 'Only the first 500 rows are shown',
   'Kết quả truy vấn': 'Query result',
   'Cơ sở dữ liệu chung của đội AI: khách hàng, nhà cung cấp, đơn hàng, báo giá… AI tự lưu, tra cứu, tổng hợp và xuất Excel — không phải tìm lại trong file cũ.': "The AI team's shared database: customers, suppliers, orders, quotes… The AI saves, looks up, summarises and exports to Excel by itself, so you don't search old files again.",
