@@ -96,6 +96,8 @@ function installBridge(config) {
           var failure = new Error(body.error);
           // A method whose service this build does not have: the screens stop asking for it.
           if (body.unavailable === true) failure.unavailable = true;
+          // The window's account is gone: the page shows its sign-in screen.
+          if (body.signedOut === true) failure.signedOut = true;
           throw failure;
         }
         return body ? body.result : undefined;

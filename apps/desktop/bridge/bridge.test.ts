@@ -106,6 +106,15 @@ describe('bridge object', () => {
     await expect(bridge.invoke('tasks.list')).rejects.toThrow('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.');
   });
 
+  it('marks the refusal of a window whose account is gone, and only that', async () => {
+    type Marked = Error & { signedOut?: boolean };
+    const gone = install({ error: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.', signedOut: true }).bridge;
+    const err = (await gone.invoke('tasks.list').catch((e: Marked) => e)) as Marked;
+    expect([err.message, err.signedOut]).toEqual(['Chưa đăng nhập. Hãy đăng nhập để tiếp tục.', true]);
+    const other = (await install({ error: 'Bạn không có quyền.' }).bridge.invoke('tasks.list').catch((e: Marked) => e)) as Marked;
+    expect(other.signedOut).toBeUndefined();
+  });
+
   it('marks the refusal of a method this build has no service for', async () => {
     const { bridge } = install({ error: 'Chức năng này chưa có trong phiên bản này (sync.status).', unavailable: true });
     type Marked = Error & { unavailable?: boolean };

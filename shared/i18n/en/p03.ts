@@ -324,6 +324,8 @@ const p03: Readonly<Record<string, string>> = {
   '/duyet số': '/duyet <number>',
   'Chờ bạn duyệt': 'Waiting for your approval',
   'Đã chạy theo lịch': 'Ran on schedule',
+  'Phiên đăng nhập đã kết thúc: tài khoản này đã bị xoá, bị khoá hoặc đã đăng xuất ở nơi khác. Hãy đăng nhập lại.':
+    'Your session has ended: this account was removed, locked or signed out elsewhere. Please sign in again.',
 };
 
 export default p03;

@@ -171,7 +171,8 @@ describe('window server calls', () => {
 
   it('passes the dispatcher refusals through as the error and refuses a non-JSON body', async () => {
     const refused = await invoke(server, server.token('overlay'), 'tasks.list');
-    expect(JSON.parse(refused.body)).toEqual({ error: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.' });
+    // Marked, so the page goes back to its sign-in screen.
+    expect(JSON.parse(refused.body)).toEqual({ error: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.', signedOut: true });
     fixture.signIn(account());
     await expect(invoke(server, server.token('minibar'), 'nope.x').then((r) => JSON.parse(r.body))).resolves.toEqual({
       error: 'Unknown method nope.x',

@@ -22,6 +22,7 @@ import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../../shell/types.ts';
+import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
 import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
@@ -449,6 +450,8 @@ export class WindowServer implements WindowHost {
       // A method this build has no service for is an answer, not a failed request: the page's console stays
       // quiet and its pollers can tell it from a refusal.
       if (err instanceof NotAvailableError) sendJson(res, 200, { error: err.message, unavailable: true });
+      // No account any more (removed, locked or signed out elsewhere): the page goes back to its sign-in screen.
+      else if (err instanceof GateRefusal && err.code === 'R3') sendJson(res, 400, { error: err.message, signedOut: true });
       else sendJson(res, 400, { error: messageOf(err) });
     }
   }

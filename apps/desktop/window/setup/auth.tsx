@@ -172,7 +172,7 @@ type LoginStep =
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function LoginScreen() {
-  const { reload, toast, navigate } = useApp();
+  const { reload, toast, navigate, signedOutReason } = useApp();
   const [state, setState] = useState<LoginStep>({ step: 'form' });
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -387,6 +387,11 @@ export function LoginScreen() {
           : translate('Dùng tài khoản do quản trị viên cấp. Các lịch chạy của đội AI vẫn hoạt động khi chưa ai đăng nhập.')
       }
     >
+      {signedOutReason ? (
+        <div className="banner banner-warn" role="status">
+          {signedOutReason}
+        </div>
+      ) : null}
       {cloud ? (
         <>
           <button type="button" className="primary wide" disabled={busy} onClick={() => void startCloudLogin('login')}>

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { companyFixture, settingsFixture, signedInScript, userFixture } from '../testing/fixtures.ts';
 import { mountApp } from '../testing/mount-app.tsx';
-import { unavailableError } from '../testing/scripted-bridge.ts';
+import { signedOutError, unavailableError } from '../testing/scripted-bridge.ts';
 import { CONNECTION_TABS } from '../connections/ConnectionsPage.tsx';
 import { SETTINGS_TABS } from '../settings/SettingsPage.tsx';
 import { BUILT_CONNECTION_TABS, BUILT_SETTINGS_TABS } from './built.ts';
@@ -88,6 +88,33 @@ describe('connection to the main process', () => {
     await tell(true);
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText(/Trực tuyến/)).toBeTruthy();
+  });
+});
+
+describe('session ended elsewhere', () => {
+  it('goes back to the sign-in screen, saying why, when a call answers that the account is gone', async () => {
+    const bridge = await mount(signedInScript({ 'auth.methods': () => ({ cloud: false }) }));
+    expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy();
+    bridge.handlers['auth.status'] = () => ({ hasUsers: true, user: null });
+    bridge.handlers['tasks.list'] = () => {
+      throw signedOutError();
+    };
+    await act(async () => bridge.emit('task:update', {}));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Đăng nhập' })).toBeTruthy());
+    expect(screen.getByRole('status').textContent).toBe(
+      'Phiên đăng nhập đã kết thúc: tài khoản này đã bị xoá, bị khoá hoặc đã đăng xuất ở nơi khác. Hãy đăng nhập lại.',
+    );
+    expect(screen.queryByRole('navigation', { name: 'Điều hướng chính' })).toBeNull();
+  });
+
+  it('keeps the window as it is for any other refusal', async () => {
+    const bridge = await mount();
+    bridge.handlers['tasks.list'] = () => {
+      throw new Error('Bạn không có quyền: Xem task. Liên hệ quản trị viên.');
+    };
+    await act(async () => bridge.emit('task:update', {}));
+    expect(screen.getByRole('navigation', { name: 'Điều hướng chính' })).toBeTruthy();
+    expect(bridge.callsOf('auth.status')).toHaveLength(1);
   });
 });
 

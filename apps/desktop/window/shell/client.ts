@@ -4,6 +4,9 @@ import { cleanErrorMessage, isUnavailable } from '../kit/errors.ts';
 import { getBridge } from './bridge.ts';
 import { isEnglishUi, translateErpLabels } from './i18n.ts';
 
+/** The window event a call raises when the main process answers that nobody is signed in any more. */
+export const SIGNED_OUT_EVENT = 'mv:signed-out';
+
 /** Calls a listed window method; fails with the main process's message, cleaned of the bridge's prefix. */
 export async function invokeMain<T = unknown>(method: ApiMethod, ...args: unknown[]): Promise<T> {
   let result: unknown;
@@ -12,6 +15,8 @@ export async function invokeMain<T = unknown>(method: ApiMethod, ...args: unknow
   } catch (error) {
     const failure = new Error(cleanErrorMessage(error));
     if (isUnavailable(error)) Object.assign(failure, { unavailable: true });
+    // The account was removed, locked or signed out from elsewhere: the window goes back to its sign-in screen.
+    if ((error as { signedOut?: unknown } | null)?.signedOut === true) window.dispatchEvent(new Event(SIGNED_OUT_EVENT));
     throw failure;
   }
   return (isEnglishUi() && method.startsWith('erp.') ? translateErpLabels(result) : result) as T;

@@ -7,10 +7,10 @@ import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { RequestCounter, setPollsResting } from '../kit/latest.ts';
-import { invokeMain, subscribe } from './client.ts';
+import { invokeMain, SIGNED_OUT_EVENT, subscribe } from './client.ts';
 import { ERP_IDS, isErpEnabled } from './erp.ts';
 import { arrivedAnswer, firstRead } from './first-reads.ts';
-import { isPageLanguage, switchUiLanguage } from './i18n.ts';
+import { isPageLanguage, switchUiLanguage, translate } from './i18n.ts';
 import type { AppInfo, AuthStatus, WindowProvider } from './records.ts';
 
 export type ToastKind = 'info' | 'ok' | 'err';
@@ -41,6 +41,8 @@ export interface AppContextValue {
    */
   connected: boolean;
   auth: AuthStatus | null;
+  /** Why the sign-in screen is shown again, when the session ended from elsewhere; empty otherwise. */
+  signedOutReason: string;
   can: (permission: string) => boolean;
   company: CompanyProfile | null;
   setCompany: (company: CompanyProfile | null) => void;
@@ -92,6 +94,9 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const [arrived] = useState(arrivedState);
   const [settings, setSettingsState] = useState<AppSettings | null>(arrived?.settings ?? null);
   const [auth, setAuth] = useState<AuthStatus | null>(arrived?.auth ?? null);
+  const [signedOutReason, setSignedOutReason] = useState('');
+  const heldAuth = useRef(auth);
+  heldAuth.current = auth;
   const [company, setCompany] = useState<CompanyProfile | null>(arrived?.company ?? null);
   const [providers, setProviders] = useState<WindowProvider[]>([]);
   const [rawAgents, setAgents] = useState<AgentRecord[]>([]);
@@ -139,6 +144,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
     if (!fresh()) return;
     setCompany(c);
     setAuth(a);
+    if (a.user) setSignedOutReason('');
     setSettingsState(s);
     if (switchUiLanguage(s.general?.language)) return;
     if (!a.user || a.user.mustChangePassword) {
@@ -265,6 +271,18 @@ export function AppProvider({ children }: { children: ReactNode }) {
         });
     };
     window.addEventListener('mv:connection', onConnection);
+    // Every call of a window whose account went away is refused: it shows the sign-in screen at once, and says why.
+    const onSignedOut = () => {
+      const held = heldAuth.current;
+      if (!held?.user) return;
+      heldAuth.current = { ...held, user: null };
+      setAuth(heldAuth.current);
+      setSignedOutReason(
+        translate('Phiên đăng nhập đã kết thúc: tài khoản này đã bị xoá, bị khoá hoặc đã đăng xuất ở nơi khác. Hãy đăng nhập lại.'),
+      );
+      reload().catch(() => undefined);
+    };
+    window.addEventListener(SIGNED_OUT_EVENT, onSignedOut);
     const onHash = () => setRoute(fragment() || '/cowork');
     const onOnline = () => setOnline(true);
     const onOffline = () => setOnline(false);
@@ -302,6 +320,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       window.removeEventListener('online', onOnline);
       window.removeEventListener('offline', onOffline);
       window.removeEventListener('mv:connection', onConnection);
+      window.removeEventListener(SIGNED_OUT_EVENT, onSignedOut);
       rejoin++;
       stopRestartWait();
       setPollsResting(false);
@@ -352,6 +371,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       online,
       connected,
       auth,
+      signedOutReason,
       can,
       company,
       setCompany,
@@ -361,7 +381,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, connected, auth, can, company, info],
+    [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;

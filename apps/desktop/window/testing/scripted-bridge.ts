@@ -22,8 +22,10 @@ export class ScriptedBridge implements MvBridge {
     const wrap = (e: unknown) =>
       Object.assign(
         new Error(`Error invoking remote method 'mv:invoke': Error: ${e instanceof Error ? e.message : String(e)}`),
-        // The desktop bridge marks the refusal of a method this build has no service for.
+        // The desktop bridge marks the refusal of a method this build has no service for, and of a window whose
+        // account is gone.
         (e as { unavailable?: unknown } | null)?.unavailable === true ? { unavailable: true } : {},
+        (e as { signedOut?: unknown } | null)?.signedOut === true ? { signedOut: true } : {},
       );
     if (!handler) return Promise.reject(wrap(`no script for ${method}`));
     try {
@@ -61,6 +63,11 @@ export class ScriptedBridge implements MvBridge {
 /** The refusal of a method whose service this build does not have, as the main process gives it. */
 export function unavailableError(method: string): Error {
   return Object.assign(new Error(`Chức năng này chưa có trong phiên bản này (${method}).`), { unavailable: true });
+}
+
+/** The refusal of a call whose window's account was removed, locked or signed out elsewhere. */
+export function signedOutError(): Error {
+  return Object.assign(new Error('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.'), { signedOut: true });
 }
 
 /** A promise with its resolve and reject in hand, to finish calls in a chosen order. */
