@@ -174,6 +174,8 @@ const p28: Readonly<Record<string, string>> = {
   'File tham khảo (agent đọc khi hướng dẫn nhắc tới)': 'Reference files (the agent reads them when the instructions mention them)',
   'Ghi vào Hồ sơ công ty': 'Write into the company profile',
   'Hồ sơ công ty từ Thiết lập đội AI: {0}': 'Company profile from the AI team set-up: {0}',
+  'Hồ sơ công ty được giữ nguyên: ghi vào Hồ sơ công ty cần quyền cài đặt hệ thống. Hãy nhờ quản trị viên.':
+    'The company profile was left as it is: writing to it needs the system settings right. Ask an administrator.',
   'Lưu skill trước, rồi mở lại để đính kèm file.': 'Save the skill first, then open it again to attach files.',
   'Mọi agent dùng được': 'Every agent may use it',
   'Quyền của agent (chỉ ô được đánh dấu được cấp)': "Agent's permissions (only the ticked ones are granted)",

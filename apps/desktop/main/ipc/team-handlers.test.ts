@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectStore } from '../../../../test/org-kit.ts';
 import { startAnthropicFake, startPageFake } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
+import { COMPANY_KEY } from '../../../../shared/company.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
@@ -196,5 +197,24 @@ describe('team.propose and team.apply', () => {
     await t.call('company.save', { ...(await t.call('company.get')), industry: 'Vật liệu xây dựng' });
     await t.call('team.apply', { agents, skills: [], profile: 'Khác', company: { ...company, industry: 'Khác hẳn' }, writeCompany: true });
     expect(await t.call('company.get')).toMatchObject({ industry: 'Vật liệu xây dựng', notes: 'Bán thép cho công trình' });
+  });
+
+  it('sets the team up for an account with the agents right only, leaving the company profile and saying so', async () => {
+    const { t } = await fresh();
+    const accounts = t.services.accounts;
+    const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
+    accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
+    accounts.logout();
+    accounts.login('agent-lead', 'tamthoi99');
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
+    const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn', markets: '' };
+    const out = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép cho công trình', company, writeCompany: true });
+    expect(out).toMatchObject({
+      companySaved: false,
+      companyLeft: 'Hồ sơ công ty được giữ nguyên: ghi vào Hồ sơ công ty cần quyền cài đặt hệ thống. Hãy nhờ quản trị viên.',
+    });
+    expect(t.services.repos.getAgent(out.agents[0])!.name).toBe('Bán hàng');
+    expect(t.services.repos.getJson(COMPANY_KEY, null)).toBeNull();
   });
 });

@@ -132,6 +132,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
     'team.apply': (input: unknown) => {
       const proposal = recordArg(input) as unknown as TeamProposal;
       let companySaved = false;
+      let companyLeft = '';
       const skills = services.skills;
       const projects = services.projects;
       const result = applyTeam(
@@ -164,12 +165,17 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
             repos.addMemory({ scope: 'user', project: null, content: text, source: 'agent' });
           },
           saveCompany: (draft, profile) => {
+            // The company profile is the settings right's: without it the team is still set up, the profile left.
+            if (!services.accounts.current()?.permissions.includes('settings')) {
+              companyLeft = tx('Hồ sơ công ty được giữ nguyên: ghi vào Hồ sơ công ty cần quyền cài đặt hệ thống. Hãy nhờ quản trị viên.');
+              return;
+            }
             companySaved = saveDraftCompany(draft, profile);
           },
         },
       );
       repos.setJson(JSON_KEYS.teamSetupDone, true);
-      return { ...result, companySaved };
+      return { ...result, companySaved, ...(companyLeft ? { companyLeft } : {}) };
     },
   };
 

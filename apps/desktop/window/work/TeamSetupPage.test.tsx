@@ -87,6 +87,19 @@ describe('TeamSetupPage', () => {
     expect(bridge.callsOf('agents.list').length).toBeGreaterThan(1);
   });
 
+  it('says the company profile was left when the account may not write it', async () => {
+    const left = 'Hồ sơ công ty được giữ nguyên: ghi vào Hồ sơ công ty cần quyền cài đặt hệ thống. Hãy nhờ quản trị viên.';
+    await mountUi(<TeamSetupPage />, {
+      'team.propose': () => ({ ...PROPOSAL, company: { name: 'Áo Thun Sài Gòn', industry: '', products: '', markets: '' } }),
+      'team.apply': () => ({ agents: ['a1'], skills: [], projectId: null, companySaved: false, companyLeft: left }),
+      'agents.list': () => [],
+    });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    await click(screen.getByRole('button', { name: 'Tạo đội AI' }));
+    expect(toastsShown()).toContain(`info:${left}`);
+  });
+
   it('keeps one instruction open at a time and turns "Tạo đội AI" off with every agent unticked', async () => {
     await mountUi(<TeamSetupPage />, { 'team.propose': () => PROPOSAL });
     fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'x' } });

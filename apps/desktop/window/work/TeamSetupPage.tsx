@@ -92,12 +92,13 @@ export function TeamSetupPage() {
     if (!proposal) return;
     setApplying(true);
     try {
-      const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null; companySaved?: boolean }>(
+      const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null; companySaved?: boolean; companyLeft?: string }>(
         'team.apply',
         narrowedProposal(proposal, review.agents, review.skills, { project: review.project, profile: review.profile, grants: review.grants, company: review.company, writeCompany: review.writeCompany }),
       );
       toast(translate('Đã tạo {0} agent và {1} skill{2}', made.agents.length, made.skills.length, made.projectId ? translate(' cùng dự án khởi đầu') : ''), 'ok');
       if (made.companySaved) toast(translate('Đã ghi hồ sơ doanh nghiệp vào Hồ sơ công ty'), 'ok');
+      if (made.companyLeft) toast(made.companyLeft, 'info');
       // The agent list lives in the application context: it is read again before the team is shown.
       await reload().catch(() => undefined);
       navigate(made.projectId ? `/projects/${made.projectId}` : '/agents');
