@@ -125,6 +125,16 @@ describe('account administration', () => {
     await expect(h.call('roles.save', { permissions: ['settings'] })).rejects.toThrow('Thiếu tên vai trò.');
     await expect(h.call('users.list')).resolves.toHaveLength(1);
   });
+
+  it.each([
+    ['roles.save', { name: 'K'.repeat(101), permissions: [] }, /Tên vai trò chỉ được dài tối đa 100 ký tự\./],
+    ['users.save', { username: 'minh', roleId: 'role-sales', password: 'tamthoi99', displayName: 'M'.repeat(101) }, /Họ tên hiển thị chỉ được dài tối đa 100 ký tự\./],
+    ['users.save', { username: 'minh', roleId: 'role-sales', password: 'tamthoi99', note: 'n'.repeat(2001) }, /Ghi chú chỉ được dài tối đa 2\.000 ký tự\./],
+  ])('refuses an over-long text of %s naming the field, saving nothing', async (method, record, sentence) => {
+    const before = [await h.call('users.list'), await h.call('roles.list')];
+    await expect(h.call(method, record)).rejects.toThrow(sentence);
+    expect([await h.call('users.list'), await h.call('roles.list')]).toEqual(before);
+  });
 });
 
 describe('permission keys of the methods', () => {

@@ -16,9 +16,9 @@ describe('schema table', () => {
   it('partitions the method list into id-only, other, per-operation and unchecked methods', () => {
     const withSchema = Object.keys(SCHEMAS);
     expect(ID_ONLY_METHODS).toHaveLength(50);
-    expect(withSchema).toHaveLength(167);
+    expect(withSchema).toHaveLength(170);
     expect(Object.keys(OPERATION_SCHEMAS).sort()).toEqual(['design.call', 'erp.call']);
-    expect(UNCHECKED_METHODS).toHaveLength(101);
+    expect(UNCHECKED_METHODS).toHaveLength(98);
     const all = [...withSchema, ...Object.keys(OPERATION_SCHEMAS), ...UNCHECKED_METHODS].sort();
     expect(all).toEqual([...API_METHODS].sort());
     expect(new Set(all).size).toBe(270);
@@ -126,6 +126,19 @@ describe('argument checks', () => {
     const failure = check(method, args);
     if (ok) expect(failure).toBeNull();
     else expect(failure).toEqual(expect.any(String));
+  });
+
+  it.each<[string, unknown[], string | null]>([
+    ['roles.save', [{ name: 'R'.repeat(100), permissions: [] }], null],
+    ['roles.save', [{ name: 'R'.repeat(101), permissions: [] }], 'Tên vai trò chỉ được dài tối đa 100 ký tự.'],
+    ['users.save', [{ roleId: 'r', displayName: 'A'.repeat(100), note: 'n'.repeat(2000) }], null],
+    ['users.save', [{ roleId: 'r', displayName: 'A'.repeat(101) }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
+    ['users.save', [{ roleId: 'r', displayName: null, note: 'n'.repeat(2001) }], 'Ghi chú chỉ được dài tối đa 2.000 ký tự.'],
+    ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
+    // A call that sends no record is the handler's to refuse.
+    ['users.save', ['minh'], null],
+  ])('bounds account texts: %s %#', (method, args, sentence) => {
+    expect(check(method, args)).toBe(sentence);
   });
 
   it('counts length in characters, not UTF-16 units', () => {

@@ -5,6 +5,7 @@ import type { Ajv, ValidateFunction } from 'ajv';
 import { newSchemaChecker } from '../../../../core/tools/index.ts';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
+import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
@@ -24,6 +25,12 @@ const ATTACHMENTS = list(20, ATTACHMENT);
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
 const CHANNEL = oneOf('telegram', 'zalo');
 const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
+// Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
+// stay the account handlers' to refuse in their own words.
+const labelled = (title: string, max: number): Schema => ({ type: ['string', 'null'], maxLength: max, title });
+const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
+const ACCOUNT_FIELDS = { properties: { displayName: DISPLAY_NAME, note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note) } };
+const ROLE_FIELDS = { properties: { name: labelled('Tên vai trò', ACCOUNT_TEXT_MAX.roleName) } };
 
 function providerKind(): Schema {
   return { enum: Object.keys(PROVIDER_PRESETS) };
@@ -57,9 +64,9 @@ export const UNCHECKED_METHODS = [
   'exa.removeKey', 'xerp.list', 'xerp.save', 'xerp.remove', 'xerp.test', 'aimcp.status', 'aimcp.setEnabled',
   'aimcp.config', 'aimcp.rotate', 'data.tables', 'messaging.status', 'remote.status', 'remote.pair',
   'remote.cancelPair', 'projects.list', 'orgs.list', 'orgs.templates', 'mcp.list', 'mcp.presets',
-  'company.get', 'company.skip', 'auth.status', 'auth.setupAdmin', 'auth.login', 'auth.methods',
-  'auth.logout', 'auth.changePassword', 'auth.catalog', 'users.list', 'users.save', 'users.delete',
-  'users.resetPassword', 'roles.list', 'roles.save', 'roles.delete',] as const satisfies readonly ApiMethod[];
+  'company.get', 'company.skip', 'auth.status', 'auth.login', 'auth.methods',
+  'auth.logout', 'auth.changePassword', 'auth.catalog', 'users.list', 'users.delete',
+  'users.resetPassword', 'roles.list', 'roles.delete',] as const satisfies readonly ApiMethod[];
 
 /** The schemas of the other methods, by argument position. */
 const ARGUMENT_SCHEMAS = {
@@ -409,6 +416,9 @@ const ARGUMENT_SCHEMAS = {
       vatRate: { type: ['number', 'string', 'null'] },
     }),
   ],
+  'auth.setupAdmin': [{ properties: { displayName: DISPLAY_NAME } }],
+  'users.save': [ACCOUNT_FIELDS],
+  'roles.save': [ROLE_FIELDS],
   'auth.cloudStart': [oneOf('login', 'reset')],
   'auth.cloudPoll': [text(10, 200)],
   'auth.cloudPassword': [text(3, 254), text(1, 500)],

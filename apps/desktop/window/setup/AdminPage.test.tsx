@@ -161,6 +161,17 @@ describe('AdminPage', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('holds the account and role texts to the lengths the main process takes', async () => {
+    await mountScreen(<AdminPage />, adminMain().handlers);
+    await press('Tạo tài khoản');
+    const maxOf = (label: string) => (within(dialog()).getByLabelText(label) as HTMLInputElement).maxLength;
+    expect([maxOf('Họ tên'), maxOf('Ghi chú')]).toEqual([100, 2000]);
+    await press('Hủy', dialog());
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
+    await press('Vai trò mới');
+    expect(maxOf('Tên vai trò')).toBe(100);
+  });
+
   it('reads the sign-in log from the audit entries of the accounts', async () => {
     await mountScreen(<AdminPage />, adminMain().handlers);
     await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Nhật ký truy cập' })));

@@ -3,6 +3,7 @@
 // methods; a refusal is shown as it comes and changes nothing here.
 import '../settings/settings.css';
 import { useCallback, useEffect, useState } from 'react';
+import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/general-agent.ts';
 import type { PermissionInfo, PermissionKey, Role, UserListing } from '../../../../shared/auth.ts';
 import type { AuditEntry } from '../../../../shared/records/logs.ts';
@@ -95,7 +96,7 @@ function UserDialog({
           />
         </Field>
         <Field label={translate('Họ tên')}>
-          <input value={u.displayName ?? ''} onChange={(e) => set('displayName', e.currentTarget.value)} />
+          <input value={u.displayName ?? ''} maxLength={ACCOUNT_TEXT_MAX.displayName} onChange={(e) => set('displayName', e.currentTarget.value)} />
         </Field>
         <Field label={translate('Vai trò')}>
           <select value={u.roleId} onChange={(e) => set('roleId', e.currentTarget.value)}>
@@ -157,7 +158,7 @@ function UserDialog({
         <input placeholder={`${translate('vd ')}"${translate('Kinh doanh Nhật')}"`} value={u.team ?? ''} onChange={(e) => set('team', e.currentTarget.value)} />
       </Field>
       <Field label={translate('Ghi chú')}>
-        <input placeholder={translate('Bộ phận, ca làm, việc phụ trách…')} value={u.note ?? ''} onChange={(e) => set('note', e.currentTarget.value)} />
+        <input placeholder={translate('Bộ phận, ca làm, việc phụ trách…')} value={u.note ?? ''} maxLength={ACCOUNT_TEXT_MAX.note} onChange={(e) => set('note', e.currentTarget.value)} />
       </Field>
       <div className="actions">
         {!creating && !isMe ? (
@@ -213,7 +214,7 @@ function RoleDialog({
       <h3>{title}</h3>
       <div className="grid2">
         <Field label={translate('Tên vai trò')}>
-          <input value={readOnly ? translate(r.name ?? '') : (r.name ?? '')} disabled={readOnly} onChange={(e) => setR({ ...r, name: e.currentTarget.value })} />
+          <input value={readOnly ? translate(r.name ?? '') : (r.name ?? '')} maxLength={ACCOUNT_TEXT_MAX.roleName} disabled={readOnly} onChange={(e) => setR({ ...r, name: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Mô tả')}>
           <input

@@ -1,6 +1,7 @@
 // The screens before the shell: first administrator, sign-in (local or with the cloud account), the cloud's
 // follow-up steps, and the change of password.
 import { type FormEvent, type ReactNode, Suspense, useEffect, useRef, useState } from 'react';
+import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field, focusAfterPaint, Spinner } from '../kit/widgets.tsx';
 import { lazyScreen } from '../kit/lazy-screen.tsx';
@@ -132,7 +133,7 @@ export function AdminSetupScreen() {
           <input ref={focusAfterPaint} value={username} autoComplete="username" onChange={(e) => setUsername(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Họ tên hiển thị')}>
-          <input value={displayName} placeholder={translate('Nguyễn Văn An')} onChange={(e) => setDisplayName(e.currentTarget.value)} />
+          <input value={displayName} maxLength={ACCOUNT_TEXT_MAX.displayName} placeholder={translate('Nguyễn Văn An')} onChange={(e) => setDisplayName(e.currentTarget.value)} />
         </Field>
         <Field label={translate('Mật khẩu')} hint={<PasswordHint value={password} />}>
           <input type="password" autoComplete="new-password" value={password} onChange={(e) => setPassword(e.currentTarget.value)} />
