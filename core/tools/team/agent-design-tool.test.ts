@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { TeamService } from '../types.ts';
@@ -33,6 +34,8 @@ function team(overrides: Partial<TeamService> = {}): TeamService & { created: Re
     ...overrides,
   };
 }
+
+afterEach(() => setLang('vi'));
 
 describe('agent_design', () => {
   it('reads the organisation without approval or other members', async () => {
@@ -106,6 +109,35 @@ describe('agent_design', () => {
         'Người dùng có thể giao việc ngay ở ROZO / Task mới (chọn agent) hoặc qua phòng ban.',
       ].join('\n'),
     );
+  });
+
+  it('shows the approval card in English in English mode, the design and the report to the model as written', async () => {
+    setLang('en');
+    const { run, approvals } = setup(team({ create: () => ({ agentId: 'agent-7', skill: null, placed: null, schedule: 'weekly 08:00' }) }));
+    const full = {
+      ...design,
+      skills: ['bao-gia'],
+      new_skill: { name: 'Kiểm kho', description: 'Đếm hàng', instructions: 'Bước kiểm. '.repeat(40) },
+      place: { org: 'Công ty A', under: 'Trưởng kho', title: 'Thủ kho', rank: 'staff' },
+      schedule: { type: 'interval', time: '8:00', until: '17:00', every: 30, job: 'Kiểm tồn kho' },
+    };
+    const out = await run(full);
+    expect(approvals[0]).toMatchObject({
+      action: 'Create the AI staff member "Chuyên viên kho"',
+      target: 'AI company · Công ty A',
+      reason: 'The Agent Architect has finished the design you asked for.',
+    });
+    expect(approvals[0]!.content.split('\n').slice(1, 8)).toEqual([
+      'Tools: files, erp',
+      'Existing skills: bao-gia',
+      'New skill: Kiểm kho — Đếm hàng',
+      'Placed in: Công ty A · reporting to Trưởng kho · job title "Thủ kho" · rank staff',
+      'Runs on its own: every 30 minutes from 8:00 to 17:00 — Kiểm tồn kho',
+      '',
+      '— Working instructions —',
+    ]);
+    expect(out.result.content).toContain('Lịch tự chạy: mỗi 30 phút từ 8:00 đến 17:00.');
+    expect(scheduleText({ type: 'weekly', weekday: 1, time: '8:00', job: 'x' }, tx)).toBe('Monday weekly 8:00');
   });
 
   it('saves nothing when the user refuses', async () => {

@@ -1,6 +1,7 @@
 // The agent architect's tool: read the company's organisation, then create a new AI staff member from a complete
 // design the user approved as a preview, optionally with a new skill, a place and a schedule.
 import { messageOf } from '../../../shared/error-text.ts';
+import { fill, tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolDefinition } from '../types.ts';
 import { designTime, type DesignFields, type DesignSchedule } from '../../org/index.ts';
@@ -52,39 +53,45 @@ export function checkDesign(d: AgentDesign): string[] {
   return problems;
 }
 
-export function scheduleText(s: DesignSchedule): string {
+type Say = (source: string, ...args: unknown[]) => string;
+/** The model reads the schedule as written; the approval card reads it in the interface language. */
+const asWritten: Say = (source, ...args) => fill(source, args);
+
+export function scheduleText(s: DesignSchedule, say: Say = asWritten): string {
   switch (s.type) {
     case 'daily':
-      return 'hằng ngày ' + s.time;
+      return say('hằng ngày {0}', s.time);
     case 'weekly':
-      return (WEEKDAY_NAMES[s.weekday ?? 1] ?? '') + ' hằng tuần ' + s.time;
+      return say('{0} hằng tuần {1}', say(WEEKDAY_NAMES[s.weekday ?? 1] ?? ''), s.time);
     case 'monthly':
-      return 'ngày ' + (s.day ?? 1) + ' hằng tháng ' + s.time;
+      return say('ngày {0} hằng tháng {1}', s.day ?? 1, s.time);
     case 'interval':
-      return 'mỗi ' + (s.every ?? 60) + ' phút từ ' + s.time + (s.until ? ' đến ' + s.until : '');
+      return s.until
+        ? say('mỗi {0} phút từ {1} đến {2}', s.every ?? 60, s.time, s.until)
+        : say('mỗi {0} phút từ {1}', s.every ?? 60, s.time);
     default:
       return s.type;
   }
 }
 
-/** The preview the user approves before the agent is saved. */
+/** The preview the user approves before the agent is saved, in the interface language; the design's own words stay. */
 export function designPreview(d: AgentDesign): string {
   const lines = [`${d.icon || '🤖'} ${str(d.name).trim()} — ${str(d.role).trim()}`];
-  if (d.tool_groups?.length) lines.push('Công cụ: ' + d.tool_groups.join(', '));
-  if (d.skills?.length) lines.push('Skill có sẵn: ' + d.skills.join(', '));
-  if (d.new_skill) lines.push(`Skill mới: ${d.new_skill.name} — ${d.new_skill.description}`);
+  if (d.tool_groups?.length) lines.push(tx('Công cụ: {0}', d.tool_groups.join(', ')));
+  if (d.skills?.length) lines.push(tx('Skill có sẵn: {0}', d.skills.join(', ')));
+  if (d.new_skill) lines.push(tx('Skill mới: {0} — {1}', d.new_skill.name, d.new_skill.description));
   if (d.place) {
-    let line = 'Xếp vào: ' + d.place.org;
-    if (d.place.under) line += ' · dưới quyền ' + d.place.under;
-    if (d.place.title) line += ` · chức danh "${d.place.title}"`;
-    if (d.place.rank) line += ' · cấp ' + d.place.rank;
+    let line = tx('Xếp vào: {0}', d.place.org);
+    if (d.place.under) line += tx(' · dưới quyền {0}', d.place.under);
+    if (d.place.title) line += tx(' · chức danh "{0}"', d.place.title);
+    if (d.place.rank) line += tx(' · cấp {0}', d.place.rank);
     lines.push(line);
   }
-  if (d.schedule) lines.push(`Lịch tự chạy: ${scheduleText(d.schedule)} — ${str(d.schedule.job).slice(0, 160)}`);
+  if (d.schedule) lines.push(tx('Lịch tự chạy: {0} — {1}', scheduleText(d.schedule, tx), str(d.schedule.job).slice(0, 160)));
   const instructions = str(d.instructions).trim();
   lines.push(
     '',
-    '— Hướng dẫn làm việc —',
+    tx('— Hướng dẫn làm việc —'),
     instructions.length > 2500 ? instructions.slice(0, 2500) + '…' : instructions,
   );
   return lines.join('\n');
@@ -93,10 +100,10 @@ export function designPreview(d: AgentDesign): string {
 export function designApproval(d: AgentDesign): ApprovalSpec | null {
   if (d.op !== 'create' || checkDesign(d).length) return null;
   return {
-    action: `Tạo nhân sự AI "${str(d.name).trim()}"`,
-    target: d.place?.org ? 'Công ty AI · ' + d.place.org : 'Danh sách Agents',
+    action: tx('Tạo nhân sự AI "{0}"', str(d.name).trim()),
+    target: d.place?.org ? tx('Công ty AI · {0}', d.place.org) : tx('Danh sách Agents'),
     content: designPreview(d),
-    reason: 'Kiến trúc sư Agent đã thiết kế xong theo yêu cầu của bạn.',
+    reason: tx('Kiến trúc sư Agent đã thiết kế xong theo yêu cầu của bạn.'),
     risk: 'low',
   };
 }

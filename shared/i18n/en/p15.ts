@@ -384,6 +384,22 @@ const p15: Readonly<Record<string, string>> = {
   'Mình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.': "I'll report when it's done. Reply to this message to add to the request.",
   'Chờ bạn ({0}):\n{1}\n→ /duyet <số> · /tuchoi <số> · /traloi <số> <nội dung>':
     'Waiting for you ({0}):\n{1}\n→ /duyet <number> · /tuchoi <number> · /traloi <number> <answer>',
+  // The agent architect's approval card.
+  'Tạo nhân sự AI "{0}"': 'Create the AI staff member "{0}"',
+  'Công ty AI · {0}': 'AI company · {0}',
+  'Danh sách Agents': 'Agent list',
+  'Kiến trúc sư Agent đã thiết kế xong theo yêu cầu của bạn.': 'The Agent Architect has finished the design you asked for.',
+  'Công cụ: {0}': 'Tools: {0}',
+  'Skill có sẵn: {0}': 'Existing skills: {0}',
+  'Skill mới: {0} — {1}': 'New skill: {0} — {1}',
+  'Xếp vào: {0}': 'Placed in: {0}',
+  ' · dưới quyền {0}': ' · reporting to {0}',
+  ' · chức danh "{0}"': ' · job title "{0}"',
+  ' · cấp {0}': ' · rank {0}',
+  'Lịch tự chạy: {0} — {1}': 'Runs on its own: {0} — {1}',
+  '— Hướng dẫn làm việc —': '— Working instructions —',
+  'mỗi {0} phút từ {1}': 'every {0} minutes from {1}',
+  'mỗi {0} phút từ {1} đến {2}': 'every {0} minutes from {1} to {2}',
 };
 
 export default p15;
