@@ -98,4 +98,19 @@ describe('the real main process', () => {
     expect(await invoke(page, 'auth.status')).toMatchObject({ user: { username: 'lan.kt', mustChangePassword: false } });
     await page.context().close();
   }, 60_000);
+
+  it('goes back to the sign-in screen, saying why, when the account is signed out from another window', async () => {
+    const page = await openWindow();
+    await expect.poll(() => mainNav(page)).toBe(true);
+    const other = await openWindow();
+    await invoke(other, 'auth.logout');
+    await other.context().close();
+    // The next screen's call is refused: the window shows the sign-in at once, without a reload.
+    await page.evaluate(() => (window.location.hash = '/tasks'));
+    await expect.poll(() => heading(page, 'Đăng nhập')).toBe(true);
+    expect(
+      await page.getByText('Phiên đăng nhập đã kết thúc: tài khoản này đã bị xoá, bị khoá hoặc đã đăng xuất ở nơi khác. Hãy đăng nhập lại.').isVisible(),
+    ).toBe(true);
+    await page.context().close();
+  }, 60_000);
 });
