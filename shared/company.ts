@@ -1,5 +1,6 @@
 // The company profile: its record with defaults, the check that cleans it before saving, and its prompt card.
 import { JSON_KEYS } from './constants.ts';
+import { tx } from './i18n/index.ts';
 
 export const COMPANY_KEY = JSON_KEYS.company;
 
@@ -78,7 +79,7 @@ export const COMPANY_TEXT_FIELDS = (Object.keys(EMPTY_COMPANY) as (keyof Company
   (k): k is TextField => typeof EMPTY_COMPANY[k] === 'string',
 );
 
-/** A refused company profile; its message is a fixed Vietnamese text. */
+/** A refused company profile; its message is a fixed text in the language shown when it was refused. */
 export class CompanyError extends Error {
   override name = 'CompanyError';
 }
@@ -114,7 +115,7 @@ function parseVat(value: unknown): number {
   // An empty text or null means 0; a numeric text counts as its number.
   if (value === null || value === '') return 0;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
-  if (!Number.isFinite(n) || n < 0 || n > 100) throw new CompanyError('Thuế VAT mặc định phải từ 0 đến 100 (%).');
+  if (!Number.isFinite(n) || n < 0 || n > 100) throw new CompanyError(tx('Thuế VAT mặc định phải từ 0 đến 100 (%).'));
   return n;
 }
 
@@ -133,28 +134,28 @@ export function normalizeCompany(
     const raw = input[field];
     // A record or list would be stored as "[object Object]".
     if (raw !== null && raw !== undefined && typeof raw !== 'string' && typeof raw !== 'number') {
-      throw new CompanyError('Dữ liệu hồ sơ công ty không hợp lệ.');
+      throw new CompanyError(tx('Dữ liệu hồ sơ công ty không hợp lệ.'));
     }
     out[field] = (raw === null || raw === undefined ? '' : String(raw)).trim().slice(0, limitOf(field));
   }
   if ('vatRate' in input) out.vatRate = parseVat(input.vatRate);
-  if (!out.name) throw new CompanyError('Cần nhập tên công ty.');
+  if (!out.name) throw new CompanyError(tx('Cần nhập tên công ty.'));
   if (!out.shortName) out.shortName = deriveShortName(out.name);
   if (out.logo) {
-    if (!LOGO_RE.test(out.logo)) throw new CompanyError('Logo phải là ảnh PNG, JPG, WEBP hoặc SVG.');
-    if (out.logo.length > MAX_LOGO) throw new CompanyError('Logo quá lớn (tối đa khoảng 450 KB).');
+    if (!LOGO_RE.test(out.logo)) throw new CompanyError(tx('Logo phải là ảnh PNG, JPG, WEBP hoặc SVG.'));
+    if (out.logo.length > MAX_LOGO) throw new CompanyError(tx('Logo quá lớn (tối đa khoảng 450 KB).'));
   }
   if (out.brandColor && !COLOR_RE.test(out.brandColor)) {
-    throw new CompanyError('Màu thương hiệu phải có dạng #RRGGBB.');
+    throw new CompanyError(tx('Màu thương hiệu phải có dạng #RRGGBB.'));
   }
-  if (out.email && !isCompanyEmail(out.email)) throw new CompanyError('Email công ty chưa đúng.');
+  if (out.email && !isCompanyEmail(out.email)) throw new CompanyError(tx('Email công ty chưa đúng.'));
   if (out.taxCode) {
     const compact = out.taxCode.replace(/\s+/g, '');
-    if (!TAX_RE.test(compact)) throw new CompanyError('Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).');
+    if (!TAX_RE.test(compact)) throw new CompanyError(tx('Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).'));
     out.taxCode = compact;
   }
   if (out.fiscalYearStart && !FISCAL_RE.test(out.fiscalYearStart)) {
-    throw new CompanyError('Ngày bắt đầu năm tài chính có dạng MM-DD, ví dụ 01-01.');
+    throw new CompanyError(tx('Ngày bắt đầu năm tài chính có dạng MM-DD, ví dụ 01-01.'));
   }
   out.configured = true;
   out.skipped = false;

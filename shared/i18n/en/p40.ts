@@ -1,4 +1,4 @@
-// English dictionary slice p40: the application's own MCP server, outside ERPs, mail connections, the ready-made MCP servers, company websites and sign-in with the DIDIDU account.
+// English dictionary slice p40: the application's own MCP server, outside ERPs, mail connections, the ready-made MCP servers, company websites, sign-in with the DIDIDU account and the company profile's refusals.
 const p40: Readonly<Record<string, string>> = {
   '(giữ khoá đã lưu)': '(keep the saved key)',
   'Base, bảng, bản ghi Airtable — đăng nhập bằng trình duyệt.': 'Airtable bases, tables and records: sign in with the browser.',
@@ -74,6 +74,15 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
   'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
   'Không đọc được số liệu tổng quan: {0}': 'Could not read the overview figures: {0}',
+  'Thuế VAT mặc định phải từ 0 đến 100 (%).': 'The default VAT rate must be from 0 to 100 (%).',
+  'Dữ liệu hồ sơ công ty không hợp lệ.': "The company profile data isn't valid.",
+  'Cần nhập tên công ty.': 'Enter the company name.',
+  'Logo phải là ảnh PNG, JPG, WEBP hoặc SVG.': 'The logo must be a PNG, JPG, WEBP or SVG picture.',
+  'Logo quá lớn (tối đa khoảng 450 KB).': 'The logo is too large (about 450 KB at most).',
+  'Màu thương hiệu phải có dạng #RRGGBB.': 'The brand colour must be written as #RRGGBB.',
+  'Email công ty chưa đúng.': "The company email isn't valid.",
+  'Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).': 'The tax code has 10 digits (a branch: 10 digits-3 digits).',
+  'Ngày bắt đầu năm tài chính có dạng MM-DD, ví dụ 01-01.': 'The financial year start is written as MM-DD, for example 01-01.',
 };
 
 export default p40;

@@ -1,6 +1,7 @@
 // The company-profile methods through the real dispatcher and gate, over a real database in a temporary folder.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMPANY_KEY, EMPTY_COMPANY } from '../../../../shared/company.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness;
@@ -76,6 +77,22 @@ describe('company.save', () => {
     await expect(h.call('company.save', change)).rejects.toThrow(message);
     expect(stored()).toEqual(first);
     expect(h.services.repos.listAudit().filter((a) => a.action === 'company.save')).toHaveLength(1);
+  });
+
+  describe('in English', () => {
+    beforeEach(() => setLang('en'));
+    afterEach(() => setLang('vi'));
+
+    it.each([
+      [{ name: '' }, 'Enter the company name.'],
+      [{ vatRate: 101 }, 'The default VAT rate must be from 0 to 100 (%).'],
+      [{ email: 'lh@saomai' }, "The company email isn't valid."],
+      [{ brandColor: 'red' }, 'The brand colour must be written as #RRGGBB.'],
+      [{ fiscalYearStart: '13-01' }, 'The financial year start is written as MM-DD, for example 01-01.'],
+    ])('refuses %j in English', async (change, message) => {
+      await h.call('company.save', { name: 'Sao Mai' });
+      await expect(h.call('company.save', change)).rejects.toThrow(message);
+    });
   });
 
   it('refuses an argument that is not a record before the handler runs', async () => {
