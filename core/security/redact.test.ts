@@ -72,8 +72,9 @@ describe('maskKey', () => {
     ['a missing key', undefined, ''],
     ['an empty key', '', ''],
     ['an 8-character key', 'abcdefgh', '••••'],
-    ['a 9-character key', 'abcdefghi', 'abcd••••••••fghi'],
-    ['a long key', 'sk-ant-0123456789xyz', 'sk-a••••••••9xyz'],
+    ['a 9-character key', 'abcdefghi', '••••'],
+    ['a 19-character key', 'abcdefghij123456789', '••••'],
+    ['a 20-character key', 'sk-ant-0123456789xyz', 'sk-a••••••••9xyz'],
   ])('%s', (_name, key, shown) => {
     expect(maskKey(key)).toBe(shown);
   });

@@ -42,9 +42,12 @@ export function safeStringify(value: unknown): string {
   }
 }
 
-/** A stored key as shown to the user: its first and last four characters around eight dots. */
+// Below this length the eight shown characters would give away most of the key.
+const SHOWN_ENDS_FROM = 20;
+
+/** A stored key as shown to the user: its first and last four characters around eight dots, a short key only dots. */
 export function maskKey(key: string | null | undefined): string {
   if (!key) return '';
-  if (key.length <= 8) return '••••';
+  if (key.length < SHOWN_ENDS_FROM) return '••••';
   return `${key.slice(0, 4)}••••••••${key.slice(-4)}`;
 }

@@ -150,8 +150,11 @@ describe('providers', () => {
   });
 
   it('masks a key by its length, and shows or removes nothing for an id that is no provider', async () => {
-    const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: 'abcd12345678' }));
+    const saved = await h.call('providers.save', claude('http://127.0.0.1:9', { apiKey: 'abcd1234567890125678' }));
     await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('abcd••••••••5678');
+    // Eight shown characters of a 12-character key would be most of it.
+    await h.call('providers.save', claude('http://127.0.0.1:9', { id: saved.id, apiKey: 'abcd12345678' }));
+    await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('••••');
     await h.call('providers.save', claude('http://127.0.0.1:9', { id: saved.id, apiKey: 'abc123' }));
     await expect(h.call('providers.maskedKey', saved.id)).resolves.toBe('••••');
     h.services.secrets.set('wp:site-1', 'mat-khau-wordpress-rat-dai');
