@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { explainError, runHealthChecks, topError, type HealthSnapshot } from './health.ts';
 
 const NOW = 1_800_000_000_000;
@@ -88,5 +89,26 @@ describe('health checks', () => {
     expect(topError([{ error: 'Timeout after 30 s' }, { error: 'Timeout after 45 s' }, { error: 'x' }])).toEqual({ text: 'Timeout after # s', n: 2 });
     expect(explainError('HTTP # error').fix).toBeUndefined();
     expect(explainError('Too many requests').fix?.path).toBe('/connections/ai');
+  });
+});
+
+describe('health checks in English', () => {
+  beforeEach(() => setLang('en'));
+  afterEach(() => setLang('vi'));
+
+  const unwritable = (error?: string) => row(snapshot({ workspace: { dir: '/ro', writable: false, ...(error ? { error } : {}) } }), 'workspace')!;
+
+  it.each([
+    ["EACCES: permission denied, mkdir '/ro'", "/ro — DIDIDU isn't allowed to write to this folder: grant write access or choose another folder."],
+    ["ENOTDIR: not a directory, mkdir '/ro'", '/ro — Part of the path is a file, not a folder: choose another folder.'],
+    ["EROFS: read-only file system, open '/ro/.mv-health-1'", '/ro — This drive is read-only: choose a folder on another drive.'],
+    ['ENOSPC: no space left on device, write', '/ro — The drive is full: free some space or choose another folder.'],
+    [undefined, "/ro — A test file couldn't be created in the folder: check the folder or choose another one."],
+  ])('says why the workspace cannot be written (%s) in a sentence, not the file system\'s text', (error, detail) => {
+    expect(unwritable(error)).toMatchObject({ title: "Can't write to the working folder", detail });
+  });
+
+  it('names the fix of a stuck task in English', () => {
+    expect(row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck')!.fix).toEqual({ label: 'View task', path: '/tasks/s' });
   });
 });

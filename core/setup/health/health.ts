@@ -106,6 +106,20 @@ export function topError(tasks: readonly { error?: string | null }[]): { text: s
   return best;
 }
 
+// The file system's own text ("EACCES: permission denied, mkdir …") is no sentence for a person.
+const WORKSPACE_WHY: readonly (readonly [RegExp, string])[] = [
+  [/\b(?:EACCES|EPERM)\b/, 'DIDIDU không có quyền ghi vào thư mục này; hãy cấp quyền ghi hoặc chọn thư mục khác.'],
+  [/\b(?:ENOTDIR|EEXIST)\b/, 'Một phần của đường dẫn là tệp chứ không phải thư mục; hãy chọn thư mục khác.'],
+  [/\bEROFS\b/, 'Ổ đĩa này chỉ cho đọc; hãy chọn thư mục trên ổ đĩa khác.'],
+  [/\bENOSPC\b/, 'Ổ đĩa đã đầy; hãy giải phóng dung lượng hoặc chọn thư mục khác.'],
+  [/\bENOENT\b/, 'Không tìm thấy ổ đĩa hoặc thư mục cha; hãy cắm lại ổ đĩa hoặc chọn thư mục khác.'],
+];
+
+function workspaceWhy(error: string | null | undefined): string {
+  const found = WORKSPACE_WHY.find(([code]) => code.test(error ?? ''));
+  return tx(found ? found[1] : 'Không tạo được tệp thử trong thư mục; hãy kiểm tra thư mục hoặc chọn thư mục khác.');
+}
+
 const ready = (p: HealthSnapshot['providers'][number]) =>
   p.enabled && (p.hasKey || !!p.virtual || p.kind === 'miravend' || p.kind === 'ollama' || LOCAL_HOST.test(p.baseUrl ?? ''));
 
@@ -135,7 +149,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
   if (!s.workspace.writable) {
     add({
       id: 'workspace', area: storage, status: 'error', title: tx('Không ghi được vào thư mục làm việc'),
-      detail: `${s.workspace.dir}${s.workspace.error ? ` — ${s.workspace.error}` : ''}`, fix: { label: tx('Đổi thư mục'), path: '/settings/permissions' },
+      detail: `${s.workspace.dir} — ${workspaceWhy(s.workspace.error)}`, fix: { label: tx('Đổi thư mục'), path: '/settings/permissions' },
     });
   } else add({ id: 'workspace', area: storage, status: 'ok', title: tx('Thư mục làm việc ghi được'), detail: s.workspace.dir });
   if (!s.dataStore.ok) {
@@ -261,7 +275,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
   // Stuck tasks
   const stuck = s.tasks.filter((t) => t.status === 'running' && t.startedAt && s.now - t.startedAt > 3 * HOUR);
   if (stuck.length) {
-    add({ id: 'stuck', area: 'Task', status: 'warn', title: tx('{0} task chạy quá 3 giờ', stuck.length), detail: stuck.slice(0, 3).map((t) => t.title).join(' · '), fix: { label: 'Xem task', path: `/tasks/${stuck[0]!.id}` } });
+    add({ id: 'stuck', area: 'Task', status: 'warn', title: tx('{0} task chạy quá 3 giờ', stuck.length), detail: stuck.slice(0, 3).map((t) => t.title).join(' · '), fix: { label: tx('Xem task'), path: `/tasks/${stuck[0]!.id}` } });
   }
 
   return rows.map((row, i) => ({ row, i })).sort((a, b) => RANK[a.row.status] - RANK[b.row.status] || a.i - b.i).map(({ row }) => row);

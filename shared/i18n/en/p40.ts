@@ -1,4 +1,4 @@
-// English dictionary slice p40: the application's own MCP server, outside ERPs, mail connections, the ready-made MCP servers, company websites, sign-in with the DIDIDU account and the company profile's refusals.
+// English dictionary slice p40: the application's own MCP server, outside ERPs, mail connections, the ready-made MCP servers, company websites, sign-in with the DIDIDU account the company profile's refusals and the health check's working folder.
 const p40: Readonly<Record<string, string>> = {
   '(giữ khoá đã lưu)': '(keep the saved key)',
   'Base, bảng, bản ghi Airtable — đăng nhập bằng trình duyệt.': 'Airtable bases, tables and records: sign in with the browser.',
@@ -83,6 +83,12 @@ const p40: Readonly<Record<string, string>> = {
   'Email công ty chưa đúng.': "The company email isn't valid.",
   'Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).': 'The tax code has 10 digits (a branch: 10 digits-3 digits).',
   'Ngày bắt đầu năm tài chính có dạng MM-DD, ví dụ 01-01.': 'The financial year start is written as MM-DD, for example 01-01.',
+  'DIDIDU không có quyền ghi vào thư mục này; hãy cấp quyền ghi hoặc chọn thư mục khác.': "DIDIDU isn't allowed to write to this folder: grant write access or choose another folder.",
+  'Một phần của đường dẫn là tệp chứ không phải thư mục; hãy chọn thư mục khác.': 'Part of the path is a file, not a folder: choose another folder.',
+  'Ổ đĩa này chỉ cho đọc; hãy chọn thư mục trên ổ đĩa khác.': 'This drive is read-only: choose a folder on another drive.',
+  'Ổ đĩa đã đầy; hãy giải phóng dung lượng hoặc chọn thư mục khác.': 'The drive is full: free some space or choose another folder.',
+  'Không tìm thấy ổ đĩa hoặc thư mục cha; hãy cắm lại ổ đĩa hoặc chọn thư mục khác.': "The drive or the parent folder can't be found: plug the drive in again or choose another folder.",
+  'Không tạo được tệp thử trong thư mục; hãy kiểm tra thư mục hoặc chọn thư mục khác.': "A test file couldn't be created in the folder: check the folder or choose another one.",
 };
 
 export default p40;
