@@ -1,7 +1,9 @@
 // Opening the application at login on Linux: an XDG autostart entry in the user's configuration folder.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import type { LoginItem } from './types.ts';
 
 export function autostartFile(env: NodeJS.ProcessEnv = process.env): string {
@@ -40,11 +42,14 @@ export function writeLoginItem(file: string, item: LoginItem, command: readonly 
     rmSync(file, { force: true });
     return;
   }
-  mkdirSync(join(file, '..'), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true });
   const exec = [...command, ...item.args].map(quoteExecArg).join(' ');
-  writeFileSync(
-    file,
-    [
+  // Written beside the entry, forced to disk and renamed over it: a crash mid-write leaves the previous entry, never
+  // an empty one that opens nothing at login.
+  const tmp = `${file}.tmp`;
+  writeSynced(
+    tmp,
+    Buffer.from([
       '[Desktop Entry]',
       'Type=Application',
       'Name=DIDIDU',
@@ -53,6 +58,8 @@ export function writeLoginItem(file: string, item: LoginItem, command: readonly 
       'X-GNOME-Autostart-enabled=true',
       `X-DIDIDU-Args=${JSON.stringify(item.args)}`,
       '',
-    ].join('\n'),
+    ].join('\n'), 'utf8'),
   );
+  renameSync(tmp, file);
+  syncFolder(dirname(file));
 }
