@@ -72,11 +72,20 @@ describe('normalizeCompany', () => {
     expect(() => normalizeCompany({ name: 'ABC', address: ['x'] })).toThrow('Dữ liệu hồ sơ công ty không hợp lệ.');
   });
 
-  it('cuts texts to their limits and treats null as empty', () => {
-    const p = normalizeCompany({ name: 'ABC', notes: 'x'.repeat(5000), phone: 'y'.repeat(500), slogan: null });
+  it('keeps texts up to their limits and treats null as empty', () => {
+    const p = normalizeCompany({ name: 'ABC', notes: 'x'.repeat(3000), phone: ` ${'y'.repeat(200)} `, slogan: null });
     expect(p.notes).toHaveLength(3000);
     expect(p.phone).toHaveLength(200);
     expect(p.slogan).toBe('');
+  });
+
+  it.each([
+    [{ notes: 'x'.repeat(3001) }, '"Điều AI luôn cần nhớ" dài quá 3.000 ký tự. Hãy rút gọn rồi lưu.'],
+    [{ phone: 'y'.repeat(201) }, '"Điện thoại" dài quá 200 ký tự. Hãy rút gọn rồi lưu.'],
+    [{ address: 'z'.repeat(401) }, '"Địa chỉ trụ sở" dài quá 400 ký tự. Hãy rút gọn rồi lưu.'],
+    [{ name: 'C'.repeat(201) }, '"Tên công ty" dài quá 200 ký tự. Hãy rút gọn rồi lưu.'],
+  ])('refuses %j naming the field instead of cutting what was typed', (input, message) => {
+    expect(() => normalizeCompany({ name: 'ABC', ...input })).toThrow(message);
   });
 });
 

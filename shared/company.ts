@@ -1,6 +1,6 @@
 // The company profile: its record with defaults, the check that cleans it before saving, and its prompt card.
 import { JSON_KEYS } from './constants.ts';
-import { tx } from './i18n/index.ts';
+import { locale, tx, txKey } from './i18n/index.ts';
 
 export const COMPANY_KEY = JSON_KEYS.company;
 
@@ -84,11 +84,37 @@ export class CompanyError extends Error {
   override name = 'CompanyError';
 }
 
-function limitOf(field: TextField): number {
-  // The logo is cut one past its limit so that an oversized logo is still refused below.
-  if (field === 'logo') return MAX_LOGO + 1;
+/** The longest text a field keeps; the logo's own limit is checked with its kind below. */
+export function companyTextLimit(field: TextField): number {
+  if (field === 'logo') return MAX_LOGO;
   return (TEXT_LIMIT as Record<string, number>)[field] ?? DEFAULT_LIMIT;
 }
+
+// The field names a refusal shows, as the profile form labels them.
+const FIELD_LABEL: Readonly<Record<TextField, string>> = {
+  name: txKey('Tên công ty'),
+  shortName: txKey('Tên hiển thị trên phần mềm'),
+  slogan: txKey('Khẩu hiệu'),
+  logo: txKey('Logo'),
+  brandColor: txKey('Màu thương hiệu'),
+  taxCode: txKey('Mã số thuế'),
+  legalRep: txKey('Người đại diện'),
+  legalRepTitle: txKey('Chức vụ'),
+  address: txKey('Địa chỉ trụ sở'),
+  phone: txKey('Điện thoại'),
+  email: txKey('Email'),
+  website: txKey('Website'),
+  industry: txKey('Ngành nghề'),
+  products: txKey('Sản phẩm / dịch vụ chính'),
+  markets: txKey('Khách hàng & thị trường'),
+  staffSize: txKey('Quy mô'),
+  bankName: txKey('Ngân hàng'),
+  bankAccount: txKey('Số tài khoản'),
+  bankHolder: txKey('Chủ tài khoản'),
+  currency: txKey('Tiền tệ'),
+  fiscalYearStart: txKey('Năm tài chính bắt đầu (MM-DD)'),
+  notes: txKey('Điều AI luôn cần nhớ'),
+};
 
 // "Công ty", "Cty" or "Cong ty", then optionally a legal form and "một thành viên"/"MTV".
 const COMPANY_FORM =
@@ -136,7 +162,14 @@ export function normalizeCompany(
     if (raw !== null && raw !== undefined && typeof raw !== 'string' && typeof raw !== 'number') {
       throw new CompanyError(tx('Dữ liệu hồ sơ công ty không hợp lệ.'));
     }
-    out[field] = (raw === null || raw === undefined ? '' : String(raw)).trim().slice(0, limitOf(field));
+    const value = (raw === null || raw === undefined ? '' : String(raw)).trim();
+    // Cutting it would store less than the person typed while telling them it was saved.
+    if (field !== 'logo' && value.length > companyTextLimit(field)) {
+      throw new CompanyError(
+        tx('"{0}" dài quá {1} ký tự. Hãy rút gọn rồi lưu.', tx(FIELD_LABEL[field]), companyTextLimit(field).toLocaleString(locale())),
+      );
+    }
+    out[field] = value;
   }
   if ('vatRate' in input) out.vatRate = parseVat(input.vatRate);
   if (!out.name) throw new CompanyError(tx('Cần nhập tên công ty.'));

@@ -72,6 +72,7 @@ describe('company.save', () => {
     [{ vatRate: 101 }, 'Thuế VAT mặc định phải từ 0 đến 100 (%).'],
     [{ email: 'lh@saomai' }, 'Email công ty chưa đúng.'],
     [{ taxCode: '031234567' }, 'Mã số thuế gồm 10 số (chi nhánh: 10 số-3 số).'],
+    [{ notes: 'x'.repeat(3001) }, '"Điều AI luôn cần nhớ" dài quá 3.000 ký tự. Hãy rút gọn rồi lưu.'],
   ])('refuses %j with the fixed text and leaves the stored profile as it was', async (change, message) => {
     const first = await h.call('company.save', { name: 'Sao Mai', phone: '0901' });
     await expect(h.call('company.save', change)).rejects.toThrow(message);
@@ -89,6 +90,7 @@ describe('company.save', () => {
       [{ email: 'lh@saomai' }, "The company email isn't valid."],
       [{ brandColor: 'red' }, 'The brand colour must be written as #RRGGBB.'],
       [{ fiscalYearStart: '13-01' }, 'The financial year start is written as MM-DD, for example 01-01.'],
+      [{ notes: 'x'.repeat(3001) }, '"What the AI must always remember" is longer than 3,000 characters. Shorten it, then save.'],
     ])('refuses %j in English', async (change, message) => {
       await h.call('company.save', { name: 'Sao Mai' });
       await expect(h.call('company.save', change)).rejects.toThrow(message);

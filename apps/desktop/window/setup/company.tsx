@@ -1,6 +1,6 @@
 // The company profile: the one form that edits it, the first-run step and the settings section.
 import { type FormEvent, useRef, useState } from 'react';
-import { type CompanyProfile, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
+import { type CompanyProfile, companyTextLimit, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -84,12 +84,19 @@ export function CompanyProfileForm({
   const text = (key: TextKey, label: string, placeholder: string, opts: { hint?: string; multi?: boolean; type?: string } = {}) => (
     <Field label={label} hint={opts.hint}>
       {opts.multi ? (
-        <textarea rows={2} value={form[key] ?? ''} placeholder={placeholder} onChange={(e) => set(key, e.currentTarget.value)} />
+        <textarea
+          rows={2}
+          value={form[key] ?? ''}
+          placeholder={placeholder}
+          maxLength={companyTextLimit(key)}
+          onChange={(e) => set(key, e.currentTarget.value)}
+        />
       ) : (
         <input
           type={opts.type ?? 'text'}
           value={form[key] ?? ''}
           placeholder={placeholder}
+          maxLength={companyTextLimit(key)}
           onChange={(e) => set(key, e.currentTarget.value)}
         />
       )}
