@@ -85,6 +85,28 @@ describe('settings.save', () => {
     expect(takeResumeTicket(h.services.userData, args, Date.now())).toBe(h.services.accounts.sessionUserId());
   });
 
+  it.each([
+    ['language', 'fr', 'vi'],
+    ['language', 7, 'vi'],
+    ['theme', 'blue', 'system'],
+    ['theme', { a: 1 }, 'system'],
+  ])('keeps the stored %s for %j, which it has no such choice for, and restarts nothing', async (key, value, stored) => {
+    vi.useFakeTimers();
+    const saved = await h.call('settings.save', { general: { [key]: value }, permissions: {} });
+    expect(saved.general[key]).toBe(stored);
+    expect(h.services.repos.getSettings('/unused').general[key]).toBe(stored);
+    vi.advanceTimersByTime(1000);
+    expect(h.shell.relaunches).toEqual([]);
+    expect(h.quits).toBe(0);
+  });
+
+  it('keeps English and a dark theme over a language and a theme it has no such choice for', async () => {
+    await h.call('settings.save', { general: { theme: 'dark' }, permissions: {} });
+    h.services.saveSettings({ ...h.services.getSettings(), general: { ...h.services.getSettings().general, language: 'en' } });
+    const saved = await h.call('settings.save', { general: { language: 'fr', theme: 'blue' }, permissions: {} });
+    expect(saved.general).toMatchObject({ language: 'en', theme: 'dark' });
+  });
+
   it('does not restart when the language stays, nor with MV_NO_RELAUNCH', async () => {
     vi.useFakeTimers();
     await h.call('settings.save', { general: { language: 'vi', theme: 'light' }, permissions: {} });

@@ -11,8 +11,10 @@ import type {
   AskUserMode,
   GeneralSettings,
   GrantedFolder,
+  Language,
   PermissionSettings,
   SkillLearning,
+  Theme,
 } from '../../../../shared/settings.ts';
 
 const LIMIT_MAX = 100_000;
@@ -98,6 +100,9 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
   } as PermissionSettings;
   const g = group(submitted.general);
   const general = { ...current.general, ...g } as GeneralSettings;
+  // Any other language would restart the application for nothing and stay stored; any other theme shows nothing.
+  general.language = oneOf<Language>(g.language, ['vi', 'en'], current.general.language === 'en' ? 'en' : 'vi');
+  general.theme = oneOf<Theme>(g.theme, ['system', 'dark', 'light'], oneOf<Theme>(current.general.theme, ['system', 'dark', 'light'], 'system'));
   const sites = companySites(g.companySites, current.general.companySites);
   if (sites) general.companySites = sites;
   return { general, permissions };
