@@ -95,6 +95,19 @@ describe('DesktopDriver', () => {
     expect(d.settings()).toEqual({ actionDelayMs: 0, blockedApps: ['bank'] });
   });
 
+  it.each([
+    [5000, 5000],
+    [50_000, 5000],
+    [Number.POSITIVE_INFINITY, 600],
+    [Number.NaN, 600],
+    [-1, 600],
+    [250.6, 251],
+    ['fast', 600],
+  ])('waits %j ms as %j before each action', (stored, wait) => {
+    const { d } = driver(screenOf(HD_AT_150, 8, 8), { settings: () => ({ coworkActionDelayMs: stored as number }) });
+    expect(d.settings().actionDelayMs).toBe(wait);
+  });
+
   it('turns a failed element reading into null and passes previews to its hook', async () => {
     const { d, previews } = driver(screenOf(HD_AT_150, 8, 8));
     await expect(d.elementInfo(3)).resolves.toBeNull();

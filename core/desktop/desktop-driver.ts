@@ -26,6 +26,8 @@ import type {
 } from './types.ts';
 
 export const DEFAULT_ACTION_DELAY_MS = 600;
+/** The longest wait the settings offer; a task cannot be stopped while it waits. */
+export const MAX_ACTION_DELAY_MS = 5000;
 export const JPEG_QUALITY = 78;
 const MAX_WIDTH = 1400;
 const MAX_HEIGHT = 1000;
@@ -55,6 +57,12 @@ async function sharpOf(img: ScreenImage) {
     : sharp(img.data);
 }
 
+/** The stored wait before each action, whole milliseconds within what the settings offer. */
+function actionDelay(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) return DEFAULT_ACTION_DELAY_MS;
+  return Math.min(MAX_ACTION_DELAY_MS, Math.round(value));
+}
+
 export class DesktopDriver implements Desktop {
   readonly helper: DesktopHelper;
   private guard: CaptureGuard = (capture) => capture();
@@ -66,7 +74,7 @@ export class DesktopDriver implements Desktop {
   settings(): DesktopSettings {
     const p = this.o.settings() ?? {};
     return {
-      actionDelayMs: typeof p.coworkActionDelayMs === 'number' && p.coworkActionDelayMs >= 0 ? p.coworkActionDelayMs : DEFAULT_ACTION_DELAY_MS,
+      actionDelayMs: actionDelay(p.coworkActionDelayMs),
       blockedApps: Array.isArray(p.blockedApps) ? p.blockedApps.filter((e): e is string => typeof e === 'string') : [],
     };
   }
