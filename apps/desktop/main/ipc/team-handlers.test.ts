@@ -217,4 +217,14 @@ describe('team.propose and team.apply', () => {
     expect(t.services.repos.getAgent(out.agents[0])!.name).toBe('Bán hàng');
     expect(t.services.repos.getJson(COMPANY_KEY, null)).toBeNull();
   });
+
+  it('cuts a drafted company that is longer than the profile keeps, and still writes it', async () => {
+    const { t } = await fresh();
+    const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
+    const company = { name: 'T'.repeat(250), industry: 'Thép', products: 'p'.repeat(2500), markets: '' };
+    const out = await t.call('team.apply', { agents, skills: [], profile: 'h'.repeat(3500), company, writeCompany: true });
+    expect(out.companySaved).toBe(true);
+    const stored = await t.call('company.get');
+    expect([stored.name.length, stored.products.length, stored.notes.length, stored.industry]).toEqual([200, 2000, 3000, 'Thép']);
+  });
 });

@@ -8,7 +8,7 @@ import { redact } from '../../../../core/security/index.ts';
 import { applyTeam, proposeTeam, type AskModel, type DraftCompany, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
 import { fetchPublic, readCapped } from '../../../../core/tools/web/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
-import { COMPANY_KEY, normalizeCompany } from '../../../../shared/company.ts';
+import { COMPANY_KEY, companyTextLimit, normalizeCompany } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -185,9 +185,11 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
       // What the user typed in the company profile is never replaced by a draft.
       const stored = storedCompany(repos);
       const blank = (field: keyof DraftCompany) => !String(stored[field] ?? '').trim() && String(draft[field] ?? '').trim();
+      // A draft is the model's text, not what a person typed: it is cut to the profile's limits rather than refused.
+      const fit = (field: keyof DraftCompany | 'notes', text: string) => text.trim().slice(0, companyTextLimit(field));
       const fill: Record<string, string> = {};
-      for (const field of ['name', 'industry', 'products', 'markets'] as const) if (blank(field)) fill[field] = String(draft[field]);
-      if (!stored.notes.trim() && profile) fill.notes = profile;
+      for (const field of ['name', 'industry', 'products', 'markets'] as const) if (blank(field)) fill[field] = fit(field, String(draft[field]));
+      if (!stored.notes.trim() && profile) fill.notes = fit('notes', profile);
       if (!stored.name.trim() && !fill.name) return false;
       repos.setJson(COMPANY_KEY, normalizeCompany(fill, stored));
       auditSettings(services, 'company.save', tx('Hồ sơ công ty từ Thiết lập đội AI: {0}', fill.name ?? stored.name));
