@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
+import { VN_OFFSET_MS } from '../../../../shared/vn-time.ts';
 import { startUpdateFeedFake } from '../../../../test/fakes/index.ts';
 import { takeResumeTicket } from '../startup/resume-session.ts';
 import type { EngineMethods } from './handler-context.ts';
@@ -329,7 +330,7 @@ describe('app methods', () => {
 describe('app.saveImage', () => {
   it('writes a pasted picture under the dated folder of the workspace with a cleaned name', async () => {
     const saved = await h.call('app.saveImage', PNG_1PX, 'Báo cáo tháng.png');
-    const day = new Date().toISOString().slice(0, 10);
+    const day = new Date(Date.now() + VN_OFFSET_MS).toISOString().slice(0, 10);
     const folder = path.join(h.services.getSettings().permissions.workspaceDir, 'Ảnh đã dán', day);
     expect(saved.name).toMatch(/^Bo co thng-[0-9a-z]{4}\.png$/);
     expect(saved).toMatchObject({ path: path.join(folder, saved.name), mime: 'image/png', size: 70 });

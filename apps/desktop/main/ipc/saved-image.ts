@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { VN_OFFSET_MS } from '../../../../shared/vn-time.ts';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
 export const PASTED_FOLDER = 'Ảnh đã dán';
@@ -17,6 +18,9 @@ export interface SavedImage {
   size: number;
 }
 
+/** The moment as "YYYY-MM-DDTHH:MM:SS" on Vietnam's clock: the folder and the name read as the person's day and hour. */
+const vnStamp = (now: Date): string => new Date(now.getTime() + VN_OFFSET_MS).toISOString();
+
 function randomBase36(n: number): string {
   return Array.from(randomBytes(n), (b) => (b % 36).toString(36)).join('');
 }
@@ -28,7 +32,7 @@ export function imageBaseName(name: string | null | undefined, now: Date): strin
     .replace(/\.[A-Za-z]+$/, '')
     .slice(0, 60)
     .trim();
-  return base || `anh-dan-${now.toISOString().slice(11, 19).replace(/:/g, '')}`;
+  return base || `anh-dan-${vnStamp(now).slice(11, 19).replace(/:/g, '')}`;
 }
 
 export function saveImage(dataUrl: string, name: string | null, workspaceDir: string, now: Date = new Date()): SavedImage {
@@ -37,7 +41,7 @@ export function saveImage(dataUrl: string, name: string | null, workspaceDir: st
   const bytes = Buffer.from(m[2]!, 'base64');
   if (bytes.length > MAX_IMAGE_BYTES) throw new Error(tx('Ảnh lớn hơn 15MB.'));
   const type = m[1] === 'jpeg' ? 'jpg' : m[1]!;
-  const folder = path.join(workspaceDir, PASTED_FOLDER, now.toISOString().slice(0, 10));
+  const folder = path.join(workspaceDir, PASTED_FOLDER, vnStamp(now).slice(0, 10));
   mkdirSync(folder, { recursive: true });
   const file = `${imageBaseName(name, now)}-${randomBase36(4)}.${type}`;
   const full = path.join(folder, file);
