@@ -68,7 +68,8 @@ describe('the real main process', () => {
     expect((await invoke(page, 'settings.get')).general.onboarded).toBe(true);
     const providers = (await invoke<{ id: string; virtual?: boolean }[]>(page, 'providers.list')).filter((p) => !p.virtual);
     expect(providers).toMatchObject([{ kind: 'openai_compatible', baseUrl: `${fake.url}/v1`, defaultModel: 'model-b', hasKey: true }]);
-    expect(await invoke(page, 'providers.maskedKey', providers[0]!.id)).toBe('sk-l••••••••3456');
+    // A key this short shows none of its characters.
+    expect(await invoke(page, 'providers.maskedKey', providers[0]!.id)).toBe('••••');
     await expectPastFirstRun(page);
     await expect.poll(() => page.title()).toBe(`Thời trang ABC · DIDIDU v${version}`);
     await page.context().close();
