@@ -10,7 +10,7 @@ import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
-import { IMAGE_MODELS, imageService } from './media-backends.ts';
+import { IMAGE_MODELS, imageService, outsideSourceOf } from './media-backends.ts';
 import { uploadReference } from './rozo-tools.ts';
 
 export const PHOTO_STYLE =
@@ -156,8 +156,16 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     for (const r of refs) addresses.push(await uploadReference(ctx, backend, r));
     const model = IMAGE_MODELS[refs.length ? 'google/nano-banana-edit' : 'google/nano-banana']!;
     const ratio = nearestRatio(width, height);
-    const { url } = await backend.generate(model, prompt, addresses, ctx.signal, { aspectRatio: ratio });
-    const bytes = await backend.download(url, ctx.signal, 'image');
+    let bytes: Uint8Array;
+    try {
+      const { url } = await backend.generate(model, prompt, addresses, ctx.signal, { aspectRatio: ratio });
+      bytes = await backend.download(url, ctx.signal, 'image');
+    } catch (e) {
+      // The service's own words reach the model fenced; our own failures pass on as they are.
+      const source = outsideSourceOf(e);
+      if (source) return fail(`Lỗi khi chạy article_image: ${(e as Error).message}`, { untrustedSource: source });
+      throw e;
+    }
     mkdirSync(dirname(target), { recursive: true });
     writeSynced(target.replace(/\.jpe?g$/i, '.goc.png'), bytes);
     await render(cropPage(bytes, width, height), target, width, height);

@@ -64,13 +64,22 @@ export const DEFAULT_IMAGE_MODEL = 'google/nano-banana-edit';
 export class KieError extends Error {
   readonly code: number;
   readonly modelRejected: boolean;
-  constructor(message: string, code: number, modelRejected = false) {
+  /** Set when the message quotes the service's own words: the tools then report it fenced, under this name. */
+  readonly source?: string;
+  constructor(message: string, code: number, modelRejected = false, source?: string) {
     super(message);
     this.name = 'KieError';
     this.code = code;
     this.modelRejected = modelRejected;
+    if (source) this.source = source;
   }
 }
+
+export const KIE_SOURCE = 'media:kie';
+export const CLOUD_MEDIA_SOURCE = 'media:dididu-cloud';
+
+/** The source to fence a media failure under, when its message quotes a service; none for our own words. */
+export const outsideSourceOf = (error: unknown): string | undefined => (error instanceof KieError ? error.source : undefined);
 
 export const CANCELLED = 'Đã hủy';
 
@@ -232,7 +241,9 @@ async function readKie(res: Response): Promise<any> {
   const raw = body && typeof body === 'object' ? body.code : undefined;
   const code = raw === undefined || raw === null || !Number.isFinite(Number(raw)) ? res.status : Number(raw);
   if (code === 200) return body;
-  throw new KieError(kieMessage(code, typeof body?.msg === 'string' ? body.msg : ''), code, code === 422 || code === 505);
+  const msg = typeof body?.msg === 'string' ? body.msg : '';
+  const own = code === 401 || code === 402 || code === 429 || !msg.trim();
+  throw new KieError(kieMessage(code, msg), code, code === 422 || code === 505, own ? undefined : KIE_SOURCE);
 }
 
 const firstText = (list: unknown): string | undefined =>
@@ -339,9 +350,10 @@ export class KieImageBackend implements ImageBackend {
         return url;
       }
       if (data.state === 'fail') {
-        const reason = data.failMsg || data.failCode || 'không rõ lý do';
+        const said = [data.failMsg, data.failCode].find((v) => (typeof v === 'string' && v.trim()) || (typeof v === 'number' && v !== 0));
         const code = Number(data.failCode);
-        throw new KieError(`KIE tạo ảnh thất bại: ${reason}`, Number.isFinite(code) && code !== 0 ? code : 501);
+        const status = Number.isFinite(code) && code !== 0 ? code : 501;
+        throw new KieError(`KIE tạo ảnh thất bại: ${said ?? 'không rõ lý do'}`, status, false, said === undefined ? undefined : KIE_SOURCE);
       }
     }
     throw new KieError('KIE tạo ảnh quá lâu (quá thời gian chờ)', 504);
@@ -403,7 +415,10 @@ export class CloudImageBackend implements ImageBackend {
         if (!url) throw new KieError('DIDIDU Cloud báo xong nhưng không có kết quả', 500);
         return { url };
       }
-      if (state.status === 'failed') throw new KieError(`Tạo ảnh/video thất bại: ${state.result?.error || 'không rõ lý do'}`, 501);
+      if (state.status === 'failed') {
+        const said = typeof state.result?.error === 'string' ? state.result.error.trim() : '';
+        throw new KieError(`Tạo ảnh/video thất bại: ${said || 'không rõ lý do'}`, 501, false, said ? CLOUD_MEDIA_SOURCE : undefined);
+      }
     }
     throw new KieError('Tạo ảnh/video quá lâu (quá thời gian chờ)', 504);
   }

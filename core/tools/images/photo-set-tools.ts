@@ -147,7 +147,9 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
       summary: result.ok ? 'đủ 6/6 ảnh đạt' : 'không đủ 6 ảnh đạt',
       open: result.ok ? [] : [m.error || 'lỗi'],
     };
-    if (!result.ok) return fail(lines.join('\n'), { data: { gate } });
+    // Words of the image service in the notes, the log or the error reach the model fenced.
+    const fence = result.outside ? { untrustedSource: result.outside } : {};
+    if (!result.ok) return fail(lines.join('\n'), { data: { gate }, ...fence });
     const artifacts = [...result.files];
     for (const f of result.files) ctx.addArtifact(f);
     const render = designServices(ctx).renderImage;
@@ -163,7 +165,7 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
       }
     }
     lines.push('Dùng 6 ảnh này cho alibaba_listing_check (images) và upload theo đúng thứ tự 01→06; ảnh 01 là ảnh chính.');
-    return ok(lines.join('\n'), { artifacts, data: { gate, dir: result.dir, files: result.files } });
+    return ok(lines.join('\n'), { artifacts, data: { gate, dir: result.dir, files: result.files }, ...fence });
   },
 };
 

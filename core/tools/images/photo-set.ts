@@ -8,7 +8,7 @@ import { basename, join, resolve } from 'node:path';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
-import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
+import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
 
 export interface PhotoShot {
   key: string;
@@ -164,6 +164,8 @@ export interface PhotoSetResult {
   files: string[];
   manifest: PhotoSetManifest;
   notes: string[];
+  /** Set when the notes, the log or the error quote the image service: the tool reports the run fenced. */
+  outside?: string;
 }
 
 const busy = new Set<string>();
@@ -283,6 +285,8 @@ interface PhotoRun {
   anchorHex: string | null;
   refUrls: string[];
   anchorUrl: string;
+  /** the source of the first service words the run's notes, log or error quote */
+  outside?: string;
 }
 
 export async function runPhotoSet(input: PhotoSetInput, deps: PhotoSetDeps): Promise<PhotoSetResult> {
@@ -457,6 +461,7 @@ async function makeAnchor(run: PhotoRun): Promise<void> {
     await makeShot(run, run.preset[0]!, true);
   } catch (e) {
     if (!(e instanceof KieError) || !e.modelRejected || run.modelId === DEFAULT_IMAGE_MODEL) throw e;
+    run.outside ??= e.source;
     run.notes.push(`Model ${run.modelId} bị KIE từ chối (${e.message}) — cả bộ chuyển sang ${DEFAULT_IMAGE_MODEL}.`);
     run.modelId = DEFAULT_IMAGE_MODEL;
     run.manifest.model = run.modelId;
@@ -497,6 +502,7 @@ async function makeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean): Prom
       bytes = await generateShot(run, shot, isAnchor, reason);
     } catch (e) {
       if (!(e instanceof KieError) || e.code === 401 || e.code === 402 || e.modelRejected || deps.signal?.aborted) throw e;
+      run.outside ??= e.source;
       reason = `KIE: ${e.message}`;
       progress(`${shot.title}: lỗi khi tạo — ${e.message}`);
       if (t < tries) await wait(deps.retryDelayMs ?? 4000, deps.signal);
@@ -619,13 +625,16 @@ function deliverSet(run: PhotoRun): PhotoSetResult {
   const dir = freeName(join(run.input.baseDir, stampOf(run.started)));
   renameSync(staging, dir);
   run.moved = true;
-  return { ok: true, reused: false, dir, files: preset.map((s) => join(dir, s.file)), manifest, notes: run.notes };
+  return { ok: true, reused: false, dir, files: preset.map((s) => join(dir, s.file)), manifest, notes: run.notes, ...outsideOf(run) };
 }
+
+const outsideOf = (run: PhotoRun) => (run.outside ? { outside: run.outside } : {});
 
 /** A failed attempt keeps the shots that passed under "_loi-", so the next run makes only the missing ones. */
 function keepFailedAttempt(run: PhotoRun, error: unknown): PhotoSetResult {
   const { manifest, staging } = run;
   run.moved = true;
+  run.outside ??= outsideSourceOf(error);
   manifest.error = (error as Error).message;
   manifest.shots = [];
   manifest.passed = [...run.accepted.values()].map((x) => x.result);
@@ -637,5 +646,5 @@ function keepFailedAttempt(run: PhotoRun, error: unknown): PhotoSetResult {
   } catch {
     rmSync(staging, { recursive: true, force: true });
   }
-  return { ok: false, reused: false, dir, files: [], manifest, notes: run.notes };
+  return { ok: false, reused: false, dir, files: [], manifest, notes: run.notes, ...outsideOf(run) };
 }

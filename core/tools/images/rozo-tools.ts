@@ -9,7 +9,7 @@ import { writeSynced } from '../../../storage/durable-file.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
-import { hasImageService, IMAGE_MODELS, imageService, KieError, type ImageBackend, type ImageModel } from './media-backends.ts';
+import { hasImageService, IMAGE_MODELS, imageService, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
 
 export const NO_MEDIA_SERVICE =
   'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — ROZO chưa tạo được ảnh/video. Hãy báo người dùng thêm khoá.';
@@ -192,6 +192,12 @@ export function hideModelIds(text: string, name = 'ROZO'): string {
   return out;
 }
 
+/** A failure that quotes the service reaches the model fenced, as any outside text does. */
+function fenced(error: unknown): { untrustedSource: string } | undefined {
+  const source = outsideSourceOf(error);
+  return source ? { untrustedSource: source } : undefined;
+}
+
 export interface RozoImageOptions {
   prompt: string;
   tier?: string;
@@ -295,7 +301,7 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
         { artifacts: files },
       );
     } catch (e) {
-      return fail(`ROZO chưa tạo được ảnh: ${hideModelIds((e as Error).message, name)}`);
+      return fail(`ROZO chưa tạo được ảnh: ${hideModelIds((e as Error).message, name)}`, fenced(e));
     }
   },
 };
@@ -364,7 +370,7 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
         artifacts: [saved],
       });
     } catch (e) {
-      return fail(`ROZO.Video chưa tạo được video: ${hideModelIds((e as Error).message, 'ROZO.Video')}`);
+      return fail(`ROZO.Video chưa tạo được video: ${hideModelIds((e as Error).message, 'ROZO.Video')}`, fenced(e));
     }
   },
 };
