@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { testContext } from '../../../test/tool-context.ts';
 import { goodCard, goodListing, imageFiles } from './listing.fixture.ts';
 import { alibabaListingCheckTool, checkAlibabaListing, CheckRounds, formatListingReport, numbersIn, sameNumbers, titleOverlap, tokenSet, type AlibabaListing } from './listing-check.ts';
-import { ProductFactStore, type ProductFactCard } from './product-facts.ts';
+import { kindOf, ProductFactStore, type ProductFactCard } from './product-facts.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'listing-'));
 const workspace = join(root, 'ws');
@@ -164,6 +164,12 @@ describe('the listing check', () => {
       expect(messages(big(1250000), 'MOQ')).toEqual([]);
     });
 
+    it('reads a price list in đồng with dots as thousands', () => {
+      const vnd: ProductFactCard = { ...card, facts: card.facts.map((f) => (kindOf(f.field) === 'price' ? { ...f, value: '1.250.000 đ (100-499 cái), 1.190.000 đ (500+)' } : f)) };
+      const tiers = [{ min_qty: 100, price: 1250000 }, { min_qty: 500, price: 1190000 }];
+      expect(messages(withCard({ price_tiers: tiers }, vnd), 'price_tiers')).toEqual([]);
+    });
+
     it('blocks a SKU without a card and stale facts, and flags values the card lacks', () => {
       expect(messages(withCard({}, { ...card, facts: [] }))).toEqual([
         'block: Chưa có thẻ dữ kiện cho TS-220: đọc dữ liệu thật (file sản phẩm, tech pack, ERP) rồi product_facts save — mỗi dữ kiện có nguồn — trước khi soạn listing.',
@@ -187,6 +193,9 @@ describe('the listing check', () => {
     ['1,250,000 pcs', [1250000]],
     ['1,2345', [1, 2345]],
     ['USD 3.20 (100-499 pcs)', [3.2, 100, 499]],
+    ['Đơn giá 1.250.000 đ/cái, từ 1.000.000 cái', [1250000, 1000000]],
+    ['250.000đ (100 cái), 245.000 VNĐ (500+)', [250000, 100, 245000, 500]],
+    ['USD 1.250 or 2.500 pcs', [1.25, 2.5]],
   ])('reads the numbers of %s', (text, want) => {
     expect(numbersIn(text)).toEqual(want);
   });

@@ -166,9 +166,15 @@ export function tokenSet(text: string): string {
   return [...new Set(words(text))].sort().join(' ');
 }
 
-/** The numbers of a text in order, thousands separators ("1,250,000") read as part of the number. */
+// Dots as thousands separators, as Vietnamese price lists write them: two or more groups ("1.250.000"), or one
+// group before a đồng sign ("250.000đ"); a lone "1.250" stays a decimal.
+const DOT_THOUSANDS = /(?<![\d.])\d{1,3}(?:\.\d{3}){2,}(?![\d.])|(?<![\d.])\d{1,3}\.\d{3}(?=\s*(?:đ|₫|vnđ|vnd)(?![\p{L}\p{N}_]))/giu;
+
+/** The numbers of a text in order, thousands separators ("1,250,000", "1.250.000 đ") read as part of the number. */
 export function numbersIn(text: string): number[] {
-  const plain = String(text ?? '').replace(/(\d),(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1');
+  const plain = String(text ?? '')
+    .replace(DOT_THOUSANDS, (n) => n.replace(/\./g, ''))
+    .replace(/(\d),(?=\d{3}(?![\p{L}\p{N}_]))/gu, '$1');
   return (plain.match(/\d+(?:\.\d+)?/g) ?? []).map(Number);
 }
 
