@@ -74,6 +74,15 @@ describe('the listing check', () => {
     expect(messages(check({ price_tiers: [{ min_qty: 100, price: 0 }] }), 'price_tiers')).toEqual(['improve: Chỉ 1 bậc giá — nên 2–4 bậc theo số lượng.', 'block: Có bậc giá ≤ 0.']);
   });
 
+  it.each([
+    [{ price_tiers: [{ min_qty: 0.5, price: 3.5 }, { min_qty: 500, price: 2.9 }], moq: 0.5 }, ['price_tiers: block: Bậc 1: số lượng 0.5 phải là số nguyên từ 1 trở lên.', 'moq: block: MOQ 0.5 phải là số nguyên từ 1 trở lên.']],
+    [{ price_tiers: [{ min_qty: -100, price: 3.5 }, { min_qty: 500, price: 2.9 }], moq: -100 }, ['price_tiers: block: Bậc 1: số lượng -100 phải là số nguyên từ 1 trở lên.', 'moq: block: MOQ -100 phải là số nguyên từ 1 trở lên.']],
+  ])('blocks a quantity that is no whole number of at least 1: %j', (change, want) => {
+    const r = check(change);
+    expect(r.verdict).toBe('FIX');
+    expect(r.issues.filter((i) => /số nguyên/.test(i.message)).map((i) => `${i.field}: ${i.level}: ${i.message}`)).toEqual(want);
+  });
+
   it('counts images from the list, else from the photo bank count', () => {
     expect(messages(check({ images: [], image_count: 6 }), 'images')).toEqual(['block: Chưa có ảnh — chỉ dùng ảnh thật của người dùng (thư mục ảnh / Photo Bank).']);
     const bank = check({ images: undefined, image_count: 6 });

@@ -401,10 +401,13 @@ export function checkAlibabaListing(listing: AlibabaListing, missing: readonly s
       }
     }
     if (tiers.some((t) => t.price <= 0)) add('block', 'price_tiers', 8, 'Có bậc giá ≤ 0.');
+    const oddQty = tiers.findIndex((t) => !Number.isInteger(t.min_qty) || t.min_qty < 1);
+    if (oddQty >= 0) add('block', 'price_tiers', 6, `Bậc ${oddQty + 1}: số lượng ${tiers[oddQty]!.min_qty} phải là số nguyên từ 1 trở lên.`);
     if (finite(moq) && moq !== 0 && tiers[0]!.min_qty !== moq) add('fix', 'moq', 3, `MOQ ${moq} khác số lượng bậc giá đầu ${tiers[0]!.min_qty}.`);
     if (tiers.length >= 2) passed.push(`${tiers.length} bậc giá hợp lệ`);
   }
   if ((!finite(moq) || moq === 0) && !tiers.length) add('fix', 'moq', 4, 'Thiếu MOQ.');
+  if (finite(moq) && moq !== 0 && (!Number.isInteger(moq) || moq < 1)) add('block', 'moq', 6, `MOQ ${moq} phải là số nguyên từ 1 trở lên.`);
   if (!trimmed(listing.unit)) add('improve', 'unit', 2, 'Chưa ghi đơn vị (pieces/sets/pairs).');
   if (!trimmed(listing.lead_time)) add('fix', 'lead_time', 4, 'Thiếu thời gian sản xuất/giao hàng (lead time).');
   if (!trimmed(listing.sample)) add('improve', 'sample', 3, 'Chưa nêu chính sách mẫu (thời gian, phí mẫu).');
