@@ -169,7 +169,7 @@ describe('website_publish', () => {
     expect(post.content).not.toContain('<script>');
   });
 
-  it('refuses an image outside the granted folders before uploading it; the images before it stay uploaded', async () => {
+  it('refuses an image outside the granted folders before uploading any image', async () => {
     const { result } = await run(
       'website_publish',
       {
@@ -184,7 +184,7 @@ describe('website_publish', () => {
     );
     expect(result.ok).toBe(false);
     expect(result.content.startsWith(`Ảnh ${join(outside, 'la.jpg')}: Đường dẫn nằm ngoài phạm vi`)).toBe(true);
-    expect(wp.media.map((m) => m.filename)).toEqual(['1.jpg']);
+    expect(wp.media.map((m) => m.filename)).toEqual([]);
     expect(wp.posts).toHaveLength(0);
   });
 

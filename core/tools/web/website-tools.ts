@@ -329,20 +329,25 @@ const websitePublish: ToolDefinition<PublishArgs> = {
   approval: publishApproval,
   async execute(args, ctx) {
     const { site, wp } = client(ctx, args.site);
+    // Every image is judged before the first upload, so a refused one leaves nothing behind on the site.
+    const paths: string[] = [];
+    for (const image of args.images ?? []) {
+      const allowed = ctx.permissions.checkPath(image.path, 'read', ctx.taskId);
+      if (!allowed.ok) return fail(`Ảnh ${image.path}: ${allowed.reason}`);
+      paths.push(allowed.abs);
+    }
     return fencingOutside('website_publish', async () => {
       let body = withoutH1(args.content_html, args.title);
       const notes: string[] = [];
       for (const [i, image] of (args.images ?? []).entries()) {
-        const allowed = ctx.permissions.checkPath(image.path, 'read', ctx.taskId);
-        if (!allowed.ok) return fail(`Ảnh ${image.path}: ${allowed.reason}`);
-        const media = await wp.upload(allowed.abs, image.alt, image.caption);
+        const media = await wp.upload(paths[i]!, image.alt, image.caption);
         const figure =
           `<figure class="wp-block-image size-large"><img src="${attr(media.url)}" alt="${attr(image.alt ?? '')}" class="wp-image-${attr(media.id)}"/>` +
           (image.caption ? `<figcaption>${escapeText(image.caption)}</figcaption>` : '') +
           '</figure>';
         const mark = `{{image:${i + 1}}}`;
         body = body.includes(mark) ? body.split(mark).join(figure) : `${body}\n${figure}`;
-        notes.push(`ảnh ${basename(allowed.abs)}`);
+        notes.push(`ảnh ${basename(paths[i]!)}`);
       }
       body = body.replace(/\{\{image:\d+\}\}/g, '');
       if (args.schema_jsonld?.trim()) {
