@@ -188,6 +188,23 @@ describe('website_publish', () => {
     expect(wp.posts).toHaveLength(0);
   });
 
+  it.each([
+    [undefined, 'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website). Chưa đăng gì.'],
+    ['sáng mai 8 giờ', 'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website); "sáng mai 8 giờ" không đúng dạng này. Chưa đăng gì.'],
+    ['2026-02-30T08:00:00', 'Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website); "2026-02-30T08:00:00" không đúng dạng này. Chưa đăng gì.'],
+  ])('a scheduled post with the date %s is refused before anything reaches the site', async (date, message) => {
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'future', images: [{ path: 'anh/1.jpg', alt: 'a' }], ...(date ? { date } : {}) }, [wpSite({ autoPublish: true })]);
+    expect(result).toMatchObject({ ok: false, content: message });
+    expect(wp.media).toHaveLength(0);
+    expect(wp.posts).toHaveLength(0);
+  });
+
+  it('a scheduled post with a good date is sent with it', async () => {
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'future', date: ' 2026-06-01T08:00 ' }, [wpSite({ autoPublish: true })]);
+    expect(result.ok).toBe(true);
+    expect(wp.posts[0]!.date).toBe('2026-06-01T08:00');
+  });
+
   it('leaves out a schema that is not JSON and says so; the post is saved', async () => {
     const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', schema_jsonld: '{oops' }, [wpSite()]);
     expect(result.content).toContain('bỏ qua schema JSON-LD không hợp lệ');

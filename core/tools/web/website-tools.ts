@@ -277,6 +277,15 @@ export function withoutH1(body: string, title: string): string {
   return out.replace(/<h1(\s[^>]*)?>/gi, '<h2$1>').replace(/<\/h1\s*>/gi, '</h2>');
 }
 
+/** A post date as the site reads it: "2026-06-01T08:00" or with seconds, a real day and time. */
+function isPostDate(value: unknown): boolean {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value.trim()) : null;
+  if (!m) return false;
+  const [y, mo, d, h, mi, se] = m.slice(1).map((v) => Number(v ?? 0));
+  const at = new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, se!));
+  return at.getUTCMonth() === mo! - 1 && at.getUTCDate() === d! && h! < 24 && mi! < 60 && se! < 60;
+}
+
 const PUBLISH_LABEL: Readonly<Record<string, string>> = { publish: '✅ Đã đăng', future: '🕒 Đã hẹn giờ' };
 
 const websitePublish: ToolDefinition<PublishArgs> = {
@@ -329,6 +338,10 @@ const websitePublish: ToolDefinition<PublishArgs> = {
   approval: publishApproval,
   async execute(args, ctx) {
     const { site, wp } = client(ctx, args.site);
+    // Without a date the site publishes a "future" post at once.
+    if ((args.status ?? 'draft') === 'future' && !isPostDate(args.date)) {
+      return fail(`Hẹn giờ đăng (status "future") cần date dạng 2026-06-01T08:00:00 (giờ của website)${args.date ? `; "${args.date}" không đúng dạng này` : ''}. Chưa đăng gì.`);
+    }
     // Every image is judged before the first upload, so a refused one leaves nothing behind on the site.
     const paths: string[] = [];
     for (const image of args.images ?? []) {
@@ -366,7 +379,7 @@ const websitePublish: ToolDefinition<PublishArgs> = {
       if (categories.length) post.categories = categories;
       if (tags.length) post.tags = tags;
       if (featured) post.featured_media = featured.id;
-      if (status === 'future' && args.date) post.date = args.date;
+      if (status === 'future') post.date = args.date!.trim();
       if (description || keyword) {
         post.meta = {
           ...(description ? { _yoast_wpseo_metadesc: description, rank_math_description: description } : {}),
