@@ -139,3 +139,19 @@ describe('listing batches', () => {
     expect(await run({ action: 'status', batch: 'Không có' })).toMatchObject({ ok: false, content: 'Chưa có lô "Không có". Dùng save với items trước.' });
   });
 });
+
+describe('SKUs typed with combining accents', () => {
+  it.each([
+    ['get', { action: 'get' }],
+    ['mark', { action: 'mark', status: 'filled' }],
+  ])('%s finds the item saved under the same SKU in another Unicode form, and a new save replaces it', async (_case, args) => {
+    const nfd = 'ÁO-01'.normalize('NFD');
+    const nfc = 'ÁO-01'.normalize('NFC');
+    facts.save(nfc, goodCard(nfc).facts);
+    const batch = `Áo ${_case}`;
+    expect((await run({ action: 'save', batch, items: [ready(nfd)] })).ok).toBe(true);
+    expect(await run({ ...args, batch, sku: nfc })).toMatchObject({ ok: true });
+    expect((await run({ action: 'save', batch, items: [ready(nfc)] })).ok).toBe(true);
+    expect(batches.get(batch)!.items.map((i) => i.sku)).toEqual([nfc]);
+  });
+});

@@ -68,6 +68,9 @@ export async function checkItem(listing: AlibabaListing, ctx: Pick<ToolContext, 
   return { sku: listing.sku ?? '', listing, verdict: r.verdict, score: r.score, ipr: r.ip.verdict, open: openIssues(r.issues) };
 }
 
+/** A SKU as compared: trimmed and in NFC, so one typed with combining accents is the same SKU. */
+const skuKey = (sku: unknown) => String(sku ?? '').normalize('NFC').trim();
+
 const done = (item: ListingBatchItem) => item.status === 'saved' || item.status === 'skipped';
 
 export function batchGate(batch: ListingBatch): QualityGate {
@@ -156,16 +159,16 @@ const withGates = (batch: ListingBatch) => ({ data: { gate: batchGate(batch), ga
 async function saveItems(store: ListingBatchStore, name: string, args: BatchArgs, ctx: ToolContext) {
   const items = args.items ?? [];
   if (!items.length) return fail('save cần items: listing của từng sản phẩm.');
-  const skus = items.map((i) => String(i.sku ?? '').trim());
+  const skus = items.map((i) => skuKey(i.sku));
   const blank = skus.filter((s) => !s).length;
   if (blank) return fail(`Mỗi item cần sku (mã hàng đã có thẻ dữ kiện) — ${blank} item thiếu sku.`);
   const twice = skus.find((s, i) => skus.indexOf(s) !== i);
   if (twice !== undefined) return fail(`Mã ${twice} xuất hiện hai lần trong lô.`);
   const now = Date.now();
   const batch: ListingBatch = store.get(name) ?? { name, items: [], createdAt: now, updatedAt: now };
-  const held = new Set(batch.items.map((i) => i.sku));
+  const held = new Set(batch.items.map((i) => skuKey(i.sku)));
   if (batch.items.length + skus.filter((s) => !held.has(s)).length > MAX_BATCH) return fail('Một lô tối đa 60 sản phẩm — chia thành nhiều lô.');
-  const saved = skus.find((s) => batch.items.some((i) => i.sku === s && i.status === 'saved'));
+  const saved = skus.find((s) => batch.items.some((i) => skuKey(i.sku) === s && i.status === 'saved'));
   if (saved !== undefined) return fail(`Mã ${saved} đã lưu trên sàn — sửa listing đó bằng tối ưu listing, không ghi đè trong lô.`);
 
   const common = args.common ?? {};
@@ -181,7 +184,7 @@ async function saveItems(store: ListingBatchStore, name: string, args: BatchArgs
   }
   for (const fields of checked) {
     const entry: ListingBatchItem = { ...fields, status: 'drafted', updatedAt: Date.now() };
-    const at = batch.items.findIndex((i) => i.sku === fields.sku);
+    const at = batch.items.findIndex((i) => skuKey(i.sku) === fields.sku);
     if (at >= 0) batch.items[at] = entry;
     else batch.items.push(entry);
   }
@@ -241,8 +244,8 @@ async function otherAction(store: ListingBatchStore, name: string, args: BatchAr
   if (!batch) return fail(`Chưa có lô "${name}". Dùng save với items trước.`);
   if (args.action === 'status') return ok(formatBatch(batch), withGates(batch));
 
-  const sku = String(args.sku ?? '').trim();
-  const item = batch.items.find((i) => i.sku === sku);
+  const sku = skuKey(args.sku);
+  const item = batch.items.find((i) => skuKey(i.sku) === sku);
   if (!item) return fail(`Lô "${batch.name}" không có mã ${sku || '(trống)'}. Các mã: ${batch.items.map((i) => i.sku || '(trống)').join(', ')}`);
   if (args.action === 'get') {
     const warn =
