@@ -226,6 +226,12 @@ describe('the tool', () => {
       'Chưa có website: truyền site (https://…) hoặc kết nối website ở Kết nối → Website.',
     );
     expect((await run({})).content).toBe('links cần title hoặc keyword của bài sắp viết.');
+    for (const bad of ['https://xuong may.vn', 'https://[shop']) {
+      expect((await registry.execute('seo_site_map', { action: 'build', site: bad }, ctx)).result).toMatchObject({
+        ok: false,
+        content: `Địa chỉ website "${bad}" không hợp lệ — truyền site dạng https://ten-mien.vn.`,
+      });
+    }
     expect(existsSync(mapFile())).toBe(false);
   });
 });

@@ -481,8 +481,14 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
   audit: { args: ['action', 'site', 'title', 'cluster'] },
   async execute(args, ctx) {
     const site = (args.site?.trim() || sites(ctx)[0]?.url || '').replace(/\/+$/, '');
+    let address: URL;
+    try {
+      address = new URL(site);
+    } catch {
+      return fail(/^https?:\/\//i.test(site) ? `Địa chỉ website "${site}" không hợp lệ — truyền site dạng https://ten-mien.vn.` : NO_SITE);
+    }
     if (!/^https?:\/\//i.test(site)) return fail(NO_SITE);
-    const host = new URL(site).hostname.replace(/^www\./i, '');
+    const host = address.hostname.replace(/^www\./i, '');
     const allowed = ctx.permissions.checkPath(join('SEO', host, 'seo-map.json'), 'write', ctx.taskId);
     if (!allowed.ok) return fail(allowed.reason ?? '');
     const jsonFile = allowed.abs;
@@ -508,7 +514,7 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
       }
     }
     // The titles and addresses are the site's own words.
-    const untrustedSource = `site:${new URL(site).origin}`;
+    const untrustedSource = `site:${address.origin}`;
     if (action === 'build') {
       const unclustered = map!.pages.filter((p) => (p.kind === 'post' || p.kind === 'pillar') && !p.cluster).length;
       return ok(`${renderMap(map!)}\n\nĐã lưu: ${mdFile} · ${unclustered} bài chưa phân cụm.`, { data: { pages: map!.pages.length }, untrustedSource });
