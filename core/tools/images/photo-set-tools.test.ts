@@ -158,6 +158,21 @@ describe('photo_library', () => {
   });
 });
 
+describe('a damaged usage file', () => {
+  it.each([
+    ['a set whose uses are no list', { 'hoodie/20261201-100000': 'oops' }],
+    ['a use without a listing id', { 'hoodie/20261201-100000': [{ note: 1 }, null] }],
+  ])('%s neither breaks the list nor the marking', async (_case, usage) => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
+    writeFileSync(join(ws, LIBRARY_DIR, '_da-dung.json'), JSON.stringify(usage));
+    const listed = await t.call('photo_library', {});
+    expect(listed.content).toContain('1. bộ hoodie/20261201-100000 | Heavyweight hoodie | 1970-01-24 | chưa dùng');
+    const marked = await t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id: '1601' });
+    expect(marked).toMatchObject({ ok: true, content: 'Đã ghi: bộ hoodie/20261201-100000 → bài 1601. Bộ này đã dùng 1 lần.' });
+  });
+});
+
 describe('the photo set gate in a task', () => {
   it('a failed set keeps task_complete refused with the gate named', async () => {
     fake.jobs.push({ refuse: { json: { code: 402, msg: 'no credit' } } });

@@ -190,13 +190,22 @@ export interface LibrarySet {
   used: SetUsage[];
 }
 
+/** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
+  let value: unknown;
   try {
-    const value = JSON.parse(readFileSync(join(root, USAGE_FILE), 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+    value = JSON.parse(readFileSync(join(root, USAGE_FILE), 'utf8'));
   } catch {
     return {};
   }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+  const out: Record<string, SetUsage[]> = {};
+  for (const [id, list] of Object.entries(value)) {
+    if (!Array.isArray(list)) continue;
+    const kept = list.filter((u): u is SetUsage => !!u && typeof u === 'object' && typeof u.listingId === 'string' && u.listingId.trim() !== '');
+    if (kept.length) out[id] = kept;
+  }
+  return out;
 }
 
 const dirsOf = (dir: string) => {
