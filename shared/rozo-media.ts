@@ -45,7 +45,7 @@ export interface RozoVideoTier {
 }
 
 export const ROZO_VIDEO_TIERS: readonly RozoVideoTier[] = ([
-  { id: 'fast', label: 'Nhanh · 1080p', hint: () => tx('Rẻ nhất, nét, có âm thanh — tới 8 giây'), seconds: [4, 6, 8], defaultSeconds: 8 },
+  { id: 'fast', label: () => tx('Nhanh · 1080p'), hint: () => tx('Rẻ nhất, nét, có âm thanh — tới 8 giây'), seconds: [4, 6, 8], defaultSeconds: 8 },
   {
     id: 'long',
     label: () => tx('Dài · 6–20 giây'),

@@ -26,6 +26,7 @@ const read = () => ({
   tier: M_MODELS[1]!.short,
   image: ROZO_IMAGE_MODELS[0]!.short,
   video: ROZO_VIDEO_TIERS[1]!.label,
+  fastVideo: ROZO_VIDEO_TIERS[0]!.label,
   mask: brandSafeText('No AI provider is configured.'),
 });
 
@@ -46,6 +47,7 @@ describe('tables of texts', () => {
       tier: 'Balanced',
       image: 'Fast · cheap',
       video: 'Long · 6–20 seconds',
+      fastVideo: 'Fast · 1080p',
       mask: tx('AI chưa được kích hoạt trên máy này.'),
     });
     setLang('vi');

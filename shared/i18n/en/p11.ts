@@ -34,6 +34,7 @@ const p11: Readonly<Record<string, string>> = {
   'Model mở: Llama, DeepSeek, Qwen, Mixtral…': 'Open models: Llama, DeepSeek, Qwen, Mixtral…',
   'Mạnh nhất': 'Strongest',
   'Một key dùng hàng trăm model: GPT, Claude, Gemini, Grok, DeepSeek, Llama, Qwen…': 'One key for hundreds of models: GPT, Claude, Gemini, Grok, DeepSeek, Llama, Qwen…',
+  'Nhanh · 1080p': 'Fast · 1080p',
   'Nhanh · rẻ': 'Fast · cheap',
   'Nhân viên kinh doanh': 'Salesperson',
   'Nhân viên vận hành': 'Operations staff',
