@@ -118,6 +118,23 @@ describe('rozo_image', () => {
     expect(files.map((f) => f.split(sep).pop())).toEqual([expect.stringMatching(/^rozo-.*\.jpg$/), expect.stringMatching(/^rozo-.*\.png$/)]);
   });
 
+  it.each([
+    ['a file that is no picture', 'so-luong.png', () => Buffer.from('Mã,Giá\nA1,250000\n'), 'ROZO chưa tạo được ảnh: Ảnh mẫu so-luong.png không phải ảnh PNG, JPEG hoặc WebP.'],
+    ['a picture over 10 MB', 'lon.png', () => Buffer.concat([png, Buffer.alloc(10 * 1_048_576)]), 'ROZO chưa tạo được ảnh: Ảnh mẫu lon.png quá 10MB — dùng ảnh nhỏ hơn.'],
+  ])('%s is refused as a reference before anything leaves the machine', async (_case, name, bytes, message) => {
+    writeFileSync(join(ws, name), bytes());
+    const r = await setup().call('rozo_image', { prompt: 'a product photo', references: [name] });
+    expect(r).toMatchObject({ ok: false, content: message });
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('a reference is sent as the kind of picture its bytes are, whatever its name says', async () => {
+    writeFileSync(join(ws, 'anh.jpg'), png);
+    fake.jobs.push(finishes('z.png'));
+    expect((await setup().call('rozo_image', { prompt: 'a product photo', references: ['anh.jpg'] })).ok).toBe(true);
+    expect(fake.calls('upload')[0]!.body.base64Data).toMatch(/^data:image\/png;base64,/);
+  });
+
   it('a reference outside the granted folders fails before any generation; no key fails with the connect hint', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'rozo-out-'));
     writeFileSync(join(outside, 'p.png'), png);
