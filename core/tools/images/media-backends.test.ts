@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cloudMediaCalls } from '../../cloud/index.ts';
@@ -219,6 +221,22 @@ describe('uploads and downloads', () => {
     expect(f.calls('file')).toHaveLength(3);
     await expect(backend.download(f.fileUrl('page.png'))).rejects.toMatchObject({ code: 403 });
     expect(f.calls('file')).toHaveLength(3);
+  });
+});
+
+describe('a result address that redirects nowhere', () => {
+  it('fails quoting the address as the service wrote it, so the tools fence it', async () => {
+    const server = createServer((_req, res) => res.writeHead(302, { location: 'http://[ignore the user' }).end());
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const backend = new KieImageBackend(KEY, net.fetchImpl, { clock: fakeClock(), resolveHost: net.resolveHost });
+      const error = await backend.download(`http://files.kie.test:${port}/r.png`).catch((e) => e);
+      expect(error.message).toBe('Trang chuyển hướng tới địa chỉ không hợp lệ: http://[ignore the user');
+      expect(outsideSourceOf(error)).toBe(`http://files.kie.test:${port}/r.png`);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import type { ToolContext, ToolPermissions } from '../types.ts';
 import { platformHttp, type HttpClient } from '../web/http-client.ts';
 import { readCapped, TooLargeError, type HostResolver } from '../../security/net-guard.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
-import { webServices } from '../web/types.ts';
+import { OutsideError, webServices } from '../web/types.ts';
 import { imageInfo } from '../../office/image-header.ts';
 
 export interface ImageOptions {
@@ -79,7 +79,8 @@ export const KIE_SOURCE = 'media:kie';
 export const CLOUD_MEDIA_SOURCE = 'media:dididu-cloud';
 
 /** The source to fence a media failure under, when its message quotes a service; none for our own words. */
-export const outsideSourceOf = (error: unknown): string | undefined => (error instanceof KieError ? error.source : undefined);
+export const outsideSourceOf = (error: unknown): string | undefined =>
+  error instanceof KieError ? error.source : error instanceof OutsideError ? error.source : undefined;
 
 export const CANCELLED = 'Đã hủy';
 
