@@ -135,6 +135,18 @@ describe('rozo_image', () => {
     expect(fake.calls('upload')[0]!.body.base64Data).toMatch(/^data:image\/png;base64,/);
   });
 
+  it.each([
+    ['webp', 'r.png', '.webp'],
+    ['jpeg', 'r.png', '.jpg'],
+    ['png', 'r.jpg', '.png'],
+  ])('a %s picture served as %s is saved ending in %s', async (format, served, ending) => {
+    const t = setup();
+    fake.jobs.push(finishes(served, await sharp(png).toFormat(format as 'png').toBuffer()));
+    const r = await t.call('rozo_image', { prompt: 'a product photo' });
+    expect(r.ok).toBe(true);
+    expect(t.artifacts[0]!.endsWith(ending)).toBe(true);
+  });
+
   it('a reference outside the granted folders fails before any generation; no key fails with the connect hint', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'rozo-out-'));
     writeFileSync(join(outside, 'p.png'), png);
@@ -192,6 +204,16 @@ describe('rozo_video', () => {
     const path = r.content.split(': ')[1]!.split('\n')[0]!;
     expect(relative(ws, path).split(sep).slice(0, 2)).toEqual(['ROZO', 'Video']);
     expect(readFileSync(path)).toEqual(MP4);
+    expect(path.endsWith('.mp4')).toBe(true);
+  });
+
+  it('a WebM clip is saved ending in .webm', async () => {
+    const t = setup();
+    const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(28)]);
+    fake.jobs.push(finishes('c.mp4', webm));
+    const r = await t.call('rozo_video', { prompt: 'a rotating sneaker' });
+    expect(r.ok).toBe(true);
+    expect(t.artifacts[0]!.endsWith('.webm')).toBe(true);
   });
 
   it('another error ends the call, and a result that is not a video is not saved', async () => {

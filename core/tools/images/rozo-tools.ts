@@ -134,15 +134,14 @@ export const rozoSlug = (text: string) => slugOf(text, 40, 'rozo');
 
 const utcDay = (now: Date) => now.toISOString().slice(0, 10);
 
-function pictureExt(url: string): string {
-  let path = url;
-  try {
-    path = new URL(url).pathname;
-  } catch {
-    path = url.split('?')[0] ?? url;
-  }
-  return /\.jpe?g$/i.test(path) ? '.jpg' : '.png';
+/** The file ending of a result by its bytes, whatever its address says: a site refuses a file named for another kind. */
+function pictureExt(bytes: Uint8Array): string {
+  const format = imageInfo(bytes)?.format;
+  return format === 'jpeg' ? '.jpg' : format === 'webp' ? '.webp' : '.png';
 }
+
+/** A WebM clip opens with the EBML mark; anything else the download let through is MP4 or QuickTime. */
+const videoExt = (bytes: Uint8Array) => (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3 ? '.webm' : '.mp4');
 
 /** Reference pictures sent to the image service: at most 10 MB each. */
 export const MAX_REFERENCE_BYTES = 10 * 1_048_576;
@@ -242,7 +241,7 @@ export async function generateRozoImages(ctx: ToolContext, options: RozoImageOpt
     }
     const bytes = await backend.download(result.url, ctx.signal, 'image');
     const now = new Date();
-    const file = `${slug}-${now.getTime().toString(36)}${pictureExt(result.url)}`;
+    const file = `${slug}-${now.getTime().toString(36)}${pictureExt(bytes)}`;
     const dir = options.dir ?? join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Ảnh', utcDay(now));
     const saved = saveMedia(ctx, join(dir, file), bytes, 'Không lưu được ảnh vào thư mục làm việc.');
     if (!options.dir) trackCreated(ctx, saved);
@@ -370,7 +369,7 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
       }
       const bytes = await backend.download(result!.url, ctx.signal, 'video');
       const now = new Date();
-      const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', utcDay(now), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}.mp4`);
+      const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', utcDay(now), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}${videoExt(bytes)}`);
       const saved = saveMedia(ctx, path, bytes, 'Không lưu được video vào thư mục làm việc.');
       trackCreated(ctx, saved);
       const note = used > 0 ? ' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)' : '';
