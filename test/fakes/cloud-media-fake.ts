@@ -12,6 +12,8 @@ export type CloudPollStep = { status: string; result?: { urls?: string[]; error?
 export interface CloudMediaJobScript {
   /** refuse the start with this status and error code */
   refuse?: { status: number; code: string; message?: string };
+  /** the start's answer instead of { id, status } (a malformed answer) */
+  started?: Record<string, unknown>;
   polls?: CloudPollStep[];
 }
 
@@ -112,7 +114,7 @@ export async function startCloudMediaFake(options: { token?: string; jobs?: Clou
       if (job.refuse) return json(res, job.refuse.status, { error: { code: job.refuse.code, message: job.refuse.message ?? '' } });
       const id = `j_${fake.started.length}`;
       running.set(id, job);
-      return json(res, 200, { id, status: 'queued' });
+      return json(res, 200, job.started ?? { id, status: 'queued' });
     }
     const poll = /^GET \/v1\/media\/jobs\/(.+)$/.exec(route);
     if (poll) {

@@ -274,6 +274,8 @@ describe('cloud backend', () => {
     [{ polls: [{ status: 'failed', result: { error: { why: 1 } as never } }] }, { code: 501, message: 'Tạo ảnh/video thất bại: không rõ lý do', source: undefined }],
     [{ polls: [{ status: 'done', result: { urls: [] } }] }, { code: 500, message: 'DIDIDU Cloud báo xong nhưng không có kết quả' }],
     [{ polls: [{ fail: 500 }] }, { code: 502 }],
+    [{ started: { status: 'queued' } }, { code: 502, message: 'DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.' }],
+    [{ started: { id: 42 } }, { code: 502, message: 'DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.' }],
   ])('job %j fails as %j', async (job, error) => {
     const { c, backend } = await cloud([job]);
     try {

@@ -396,6 +396,8 @@ export class CloudImageBackend implements ImageBackend {
       if (code === 'paused') throw new KieError('Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.', 503);
       throw new KieError(message || 'Không bắt đầu được việc tạo ảnh/video trên DIDIDU Cloud', status || 502);
     }
+    // Without its id the job cannot be followed: polling an empty id would only wait out the failures.
+    if (!job.id) throw new KieError('DIDIDU Cloud không trả về mã của việc tạo ảnh/video. Thử lại sau.', 502);
     const deadline = this.clock.now() + this.timeoutMs;
     let pause = this.pollMs;
     let failures = 0;
