@@ -4,17 +4,9 @@ import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { emlText, encodeHeader, writeEml } from './eml-writer.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
 
-const synced = vi.hoisted(() => [] as string[]);
-vi.mock('../../../storage/folder-sync.ts', async (real) => {
-  const mod = await real<typeof import('../../../storage/folder-sync.ts')>();
-  return {
-    syncFolder: (folder: string) => {
-      synced.push(folder);
-      mod.syncFolder(folder);
-    },
-  };
-});
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 let dir: string;
 beforeAll(() => {

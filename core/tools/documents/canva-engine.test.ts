@@ -7,18 +7,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startCanvaFake, type CanvaFake, type CanvaFakeOptions } from '../../../test/fakes/mcp/index.ts';
 import { buildArgs, CanvaEngine, mapText, saveThumb, type CanvaTextMap } from './canva-engine.ts';
+import { syncedFolders as synced } from '../../../test/folder-sync-spy.ts';
 
-
-const synced = vi.hoisted(() => [] as string[]);
-vi.mock('../../../storage/folder-sync.ts', async (real) => {
-  const mod = await real<typeof import('../../../storage/folder-sync.ts')>();
-  return {
-    syncFolder: (folder: string) => {
-      synced.push(folder);
-      mod.syncFolder(folder);
-    },
-  };
-});
+vi.mock('../../../storage/folder-sync.ts', async (real) => (await import('../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 const INTENT = 'test assistant making a design';
 const fakes: CanvaFake[] = [];
@@ -168,5 +159,4 @@ describe('the text map for the model', () => {
     expect(lines[1]).toBe(`  t19 [29×10] "${'x'.repeat(60)}…"`);
   });
 });
-
 

@@ -7,17 +7,9 @@ import type { DesignMemoryEntry, DesignSpec } from '../../../../core/design/inde
 import { permissionFor } from '../../../../shared/auth.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { designCall, type DesignCallDeps } from './design-ipc.ts';
+import { syncedFolders as synced } from '../../../../test/folder-sync-spy.ts';
 
-const synced = vi.hoisted(() => [] as string[]);
-vi.mock('../../../../storage/folder-sync.ts', async (real) => {
-  const mod = await real<typeof import('../../../../storage/folder-sync.ts')>();
-  return {
-    syncFolder: (folder: string) => {
-      synced.push(folder);
-      mod.syncFolder(folder);
-    },
-  };
-});
+vi.mock('../../../../storage/folder-sync.ts', async (real) => (await import('../../../../test/folder-sync-spy.ts')).recordingFolderSync(await real()));
 
 let ws: string;
 let outside: string;
