@@ -8,6 +8,7 @@ import { ok } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel, type ScriptedStatic } from '../../../test/fakes/index.ts';
 import { economyModel } from './loop-rules.ts';
+import { INTERRUPTED_RESULT, loadCheckpoint } from '../context/checkpoints.ts';
 
 let h: Harness;
 afterEach(() => {
@@ -345,6 +346,30 @@ describe('a run that is paused', () => {
     await h.settled(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe('paused');
     expect(h.repos.listSteps(t.id).filter((s) => s.toolName === 'ui_key').map((s) => s.status)).toEqual(['stopped']);
+  });
+});
+
+describe('a crash during a tool call', () => {
+  it('leaves the call in the checkpoint, so the resume reads it as interrupted rather than never made', async () => {
+    let started = false;
+    // The app dies while the mail goes out: the call has not returned when the checkpoint is read.
+    const send = testTool(
+      'mail_send',
+      (_args, ctx) => {
+        started = true;
+        return new Promise((_resolve, reject) => ctx.signal.addEventListener('abort', () => reject(new Error('Task đã dừng.'))));
+      },
+      { sensitivity: 'external', cancelable: false },
+    );
+    h = await harness({ tools: [send], model: new ScriptedModel([call('mail_send', { to: 'a@b.vn' })]) });
+    const t = h.engine.createTask({ prompt: 'Gửi mail' });
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    const saved = loadCheckpoint(h.repos, t.id)!;
+    const asked = saved.findLast((m) => m.role === 'assistant');
+    expect(asked?.toolCalls?.map((c) => c.name)).toEqual(['mail_send']);
+    expect(saved.at(-1)).toMatchObject({ role: 'tool', toolCallId: asked!.toolCalls![0]!.id, content: INTERRUPTED_RESULT });
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
   });
 });
 

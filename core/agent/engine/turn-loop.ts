@@ -670,6 +670,9 @@ async function runToolCalls(engine: RunContext, state: RunState, loop: TurnLoop,
   loop.prevNoTools = false;
   if (repos.getTask(taskId)?.status === 'planning') engine.setStatus(taskId, 'running');
   state.lastTools = calls.map((c) => c.name);
+  // Stored with the calls before they run: after a crash mid-call the resume reads them as interrupted, not as
+  // never made, so a write that went through is checked rather than done again.
+  saveCheckpoint(repos, taskId, state.conversation);
   if (calls.length > 1 && calls.every((c) => PARALLEL_SAFE.has(c.name))) {
     const lists = await Promise.all(
       calls.map(async (c) => {
