@@ -9,7 +9,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
 import { awaitApproval } from './approvals.ts';
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, unofferedProblem, verifyArtifacts } from './finishing-checks.ts';
-import { saveCheckpoint } from '../context/checkpoints.ts';
+import { INTERRUPTED_RESULT, saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_UNOFFERED_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
 import { imageFingerprint } from '../context/repeat-guard.ts';
 import { groupOf, loadTools, openedAfter } from '../context/tool-groups.ts';
@@ -335,6 +335,10 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   let pictures = resultPictures(result);
   state.toolSeq++;
   let text = content;
+  // A stop leaves a cut-short call's work running to its end: the model must not read a write as failed and redo it.
+  if (status === 'stopped' && engine.deps.tools.list().find((d) => d.name === call.name)?.sensitivity !== 'read') {
+    text = `${text}\n\n${INTERRUPTED_RESULT}`;
+  }
   if (status === 'ok') {
     const same = state.guard.dedupe(call, text, state.toolSeq, imageFingerprint(pictures));
     if (same !== null) {

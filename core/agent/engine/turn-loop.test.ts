@@ -349,6 +349,33 @@ describe('a run that is paused', () => {
   });
 });
 
+describe('a stop during a tool call', () => {
+  it.each([
+    ['external', true],
+    ['write', true],
+    ['read', false],
+  ] as const)('a call of sensitivity %s that the pause cuts short reads as unconfirmed on resume: %s', async (sensitivity, warned) => {
+    let started = false;
+    const slow = testTool(
+      'slow_call',
+      () => {
+        started = true;
+        return new Promise(() => {});
+      },
+      { sensitivity },
+    );
+    h = await harness({ tools: [slow], model: new ScriptedModel([call('slow_call'), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    const result = h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'slow_call')!;
+    expect(String(result.content).includes(INTERRUPTED_RESULT)).toBe(warned);
+  });
+});
+
 describe('a crash during a tool call', () => {
   it('leaves the call in the checkpoint, so the resume reads it as interrupted rather than never made', async () => {
     let started = false;
