@@ -17,6 +17,7 @@ import { admitsNull, FLAG, ID, integer, list, LONG_TEXT, number, oneOf, orNull, 
 
 export type { Schema } from './schema-blocks.ts';
 
+const MEMORY_NOTE_MAX = 2000;
 const ATTACHMENT = rec(
   { name: { type: 'string' }, path: { type: 'string' }, mime: { type: 'string' }, size: { type: 'number' } },
   ['name', 'path'],
@@ -202,8 +203,9 @@ const ARGUMENT_SCHEMAS = {
       ['name', 'prompt'],
     ),
   ],
-  'memory.add': [rec({ scope: oneOf('user', 'project'), content: text(1, 2000) }, ['scope', 'content'])],
-  'memory.update': [ID, RECORD],
+  'memory.add': [rec({ scope: oneOf('user', 'project'), content: text(1, MEMORY_NOTE_MAX) }, ['scope', 'content'])],
+  // An edit is held to what an added note may be: each note goes into every task's prompt.
+  'memory.update': [ID, rec({ content: text(1, MEMORY_NOTE_MAX), enabled: FLAG, scope: oneOf('user', 'project'), project: TEXT_OR_NULL })],
   'workspace.list': [TEXT_OR_NULL],
   'usage.summary': [orNull(number())],
   'cowork.thumbnail': [number()],
