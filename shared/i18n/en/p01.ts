@@ -184,6 +184,8 @@ const p01: Readonly<Record<string, string>> = {
   'Skill có nội dung đáng ngờ': 'Skill with suspicious content',
   'Sơ đồ công ty': 'Org chart',
   'Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.': "The task hasn't fully stopped; try deleting it again in a few seconds.",
+  'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.':
+    "This request isn't waiting for you any more: it was answered elsewhere, or its task stopped. Your answer wasn't recorded.",
   'Task mới': 'New task',
   'Thanh co-work': 'Co-work bar',
   'Thao tác ERP không hợp lệ: {0}': 'Invalid ERP action: {0}',

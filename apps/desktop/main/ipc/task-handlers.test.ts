@@ -158,6 +158,42 @@ describe('approvals', () => {
   });
 });
 
+describe('an answer to a request no longer waiting', () => {
+  const SETTLED = 'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.';
+
+  it.each([
+    ['already answered', async (t: MainRoad, taskId: string, id: string) => {
+      await t.call('approvals.resolve', id, false, null, null);
+      await t.settled(taskId);
+    }],
+    ['of a stopped task', async (t: MainRoad, taskId: string) => {
+      await t.call('tasks.cancel', taskId);
+      await t.settled(taskId);
+    }],
+  ] as const)('is refused when %s, the decision stored left as it was', async (_label, settle) => {
+    const target = () => path.join(workspace(), 'bang-gia.txt');
+    const t = await road([
+      { toolCalls: [{ name: 'file_write', arguments: { path: 'bang-gia.txt', content: 'giá mới' } }] },
+      complete('Đã dừng theo ý người dùng.'),
+    ]);
+    writeFileSync(target(), 'giá cũ');
+    const task = await t.call('tasks.create', { prompt: 'Cập nhật bảng giá' });
+    await expect.poll(() => t.events.some((e) => e.name === 'approval:new')).toBe(true);
+    const [pending] = await t.call('approvals.pending');
+    await settle(t, task.id, pending.id);
+    const stored = t.services.repos.getApproval(pending.id)!.status;
+    expect(stored).not.toBe('pending');
+    await expect(t.call('approvals.resolve', pending.id, true, null, null)).rejects.toThrow(SETTLED);
+    expect(t.services.repos.getApproval(pending.id)!.status).toBe(stored);
+    expect(readFileSync(target(), 'utf8')).toBe('giá cũ');
+  });
+
+  it('is refused for a request that never was', async () => {
+    const t = await road();
+    await expect(t.call('approvals.resolve', 'khong-co', true, null, null)).rejects.toThrow(SETTLED);
+  });
+});
+
 describe('tasks.message', () => {
   it('takes a file the task made without a pick and refuses one it never saw', async () => {
     const t = await road([complete()]);

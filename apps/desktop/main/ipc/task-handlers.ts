@@ -116,6 +116,11 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
     'approvals.pending': () => repos.listPendingApprovals(),
 
     'approvals.resolve': (id: string, approved: boolean, answer: string | null, remember: Remember | null) => {
+      // A request already settled (answered in another window or on the phone, or its task stopped) takes no second
+      // answer; the person is told so rather than seeing it taken.
+      if (repos.getApproval(id)?.status !== 'pending') {
+        throw new Error(tx('Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.'));
+      }
       engine('approvals.resolve').resolveApproval(id, approved, answer, remember);
     },
   };
