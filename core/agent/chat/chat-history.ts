@@ -48,7 +48,8 @@ export async function attachmentParts(attachments: readonly Attachment[], cloudL
       });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch (e) {
-      parts.push({ type: 'text', text: tx('[Không đọc được file {0}: {1}]', name, messageOf(e)) });
+      // The reader's error can quote the file's own name or bytes: outside text, fenced like the file's text.
+      parts.push({ type: 'text', text: tx('[Không đọc được file {0}: {1}]', oneLine(name), wrapUntrusted(`error:file:${path}`, messageOf(e))) });
     }
   }
   return parts;
