@@ -85,6 +85,20 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
   });
 }
 
+/**
+ * The wait for an approval ended by the user's pause or cancel: the action is not done, but not refused either,
+ * so a resumed run asks again instead of reading a refusal it must not retry.
+ */
+export class ApprovalDropped extends Error {
+  constructor(readonly action: string) {
+    super(
+      `Chưa thực hiện: task bị dừng khi hành động "${action}" đang chờ người dùng phê duyệt (người dùng CHƯA từ chối). ` +
+        'Khi task tiếp tục, nếu vẫn cần thì gọi lại để hỏi phê duyệt lần nữa.',
+    );
+    this.name = 'ApprovalDropped';
+  }
+}
+
 /** Whether an action a tool wants may go ahead: full auto, trust of routine actions, else the user. */
 export async function requestApproval(engine: ApprovalContext, state: RunState, asked: ApprovalSpec & { toolName: string }): Promise<boolean> {
   const { repos, settings } = engine.deps;
@@ -111,6 +125,7 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
     return true;
   }
   const { approved } = await awaitApproval(engine, state, { ...request, kind: 'action' });
+  if (!approved && (state.pause || state.cancel)) throw new ApprovalDropped(request.action);
   return approved;
 }
 

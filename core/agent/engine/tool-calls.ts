@@ -7,7 +7,7 @@ import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
-import { awaitApproval } from './approvals.ts';
+import { ApprovalDropped, awaitApproval } from './approvals.ts';
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, unofferedProblem, verifyArtifacts } from './finishing-checks.ts';
 import { INTERRUPTED_RESULT, saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_UNOFFERED_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
@@ -147,6 +147,13 @@ async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCa
       risk: 'low',
       content: `${tx('📋 KẾ HOẠCH CẦN BẠN DUYỆT:')}\n${numbered}\n\n${tx('Trả lời "ok" để bắt đầu thực hiện, hoặc ghi góp ý để AI sửa kế hoạch.')}`,
     });
+    if (!waited.approved && (state.pause || state.cancel)) {
+      // A stop is no refusal: the resumed run asks for the plan's approval again.
+      return answer(
+        'Chưa bắt đầu: task bị dừng khi kế hoạch đang chờ người dùng duyệt (người dùng CHƯA từ chối). Khi task tiếp tục, gọi lại update_plan để người dùng duyệt.',
+        'error',
+      );
+    }
     if (!waited.approved) {
       return answer('Người dùng KHÔNG duyệt kế hoạch. Không thực hiện; hãy gọi task_complete giải thích ngắn gọn và đề xuất lựa chọn khác.', 'error');
     }
@@ -305,13 +312,19 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   const step = engine.step(state.taskId, { kind: 'tool', status: 'running', toolName: call.name, title: describeCall(call) });
   const waitingBefore = new Set(state.pending.keys());
   let outcome: ToolOutcome;
+  let notRun = false;
   const started = Date.now();
   try {
     outcome = await engine.deps.tools.execute(call.name, call.arguments, ctx, state.scopes);
   } catch (e) {
     // Only an approval rule or the approval itself can throw here; the model gets it as a failed call.
     const report = thrownReport(call.name, e);
-    outcome = { result: fail(report.content, report.shown === report.content ? {} : { shown: report.shown }), status: 'error', durationMs: Date.now() - started };
+    notRun = e instanceof ApprovalDropped;
+    const result =
+      e instanceof ApprovalDropped
+        ? fail(e.message, { shown: tx('Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.', e.action) })
+        : fail(report.content, report.shown === report.content ? {} : { shown: report.shown });
+    outcome = { result, status: 'error', durationMs: Date.now() - started };
   }
   // A wait the tool left behind (its own time-out ended it) is settled now: no answer, and the task goes on.
   for (const [id, waiter] of [...state.pending]) if (!waitingBefore.has(id)) waiter(false, ABANDONED_MARKER);
@@ -336,7 +349,7 @@ async function registryCall(engine: ToolCallContext, state: RunState, ctx: ToolC
   state.toolSeq++;
   let text = content;
   // A stop leaves a cut-short call's work running to its end: the model must not read a write as failed and redo it.
-  if (status === 'stopped' && engine.deps.tools.list().find((d) => d.name === call.name)?.sensitivity !== 'read') {
+  if (status === 'stopped' && !notRun && engine.deps.tools.list().find((d) => d.name === call.name)?.sensitivity !== 'read') {
     text = `${text}\n\n${INTERRUPTED_RESULT}`;
   }
   if (status === 'ok') {

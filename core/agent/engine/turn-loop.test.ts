@@ -376,6 +376,43 @@ describe('a stop during a tool call', () => {
   });
 });
 
+describe('a stop while a request waits for the user', () => {
+  const asks = { action: 'Gửi báo giá', target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
+
+  it.each([
+    ['pause', (id: string) => h.engine.pause(id)],
+    ['cancel', (id: string) => h.engine.cancel(id)],
+  ])('a %s while an action waits is no refusal: the resumed run is told to ask again', async (_label, stop) => {
+    let ran = false;
+    const send = testTool('quote_send', async () => ((ran = true), ok('đã gửi')), { sensitivity: 'external', approval: () => asks });
+    h = await harness({ tools: [send], model: new ScriptedModel([call('quote_send'), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá' });
+    await vi.waitFor(() => expect(h.seen('approval:new')).toHaveLength(1), SUITE_POLL);
+    stop(t.id);
+    await h.settled(t.id);
+    expect(h.repos.listSteps(t.id).filter((s) => s.toolName === 'quote_send' && s.kind === 'tool').map((s) => s.status)).toEqual(['stopped']);
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'quote_send')!.content);
+    expect(result).toMatch(/^Chưa thực hiện: task bị dừng khi hành động "Gửi báo giá" đang chờ người dùng phê duyệt \(người dùng CHƯA từ chối\)/);
+    expect(result).not.toContain('KHÔNG phê duyệt');
+    expect(ran).toBe(false);
+  });
+
+  it('a pause while the plan waits is no refusal of the plan', async () => {
+    const plan = call('update_plan', { steps: [{ title: 'Soạn báo giá' }] });
+    h = await harness({ model: new ScriptedModel([plan, finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá', planApproval: true });
+    await vi.waitFor(() => expect(h.seen('approval:new')).toHaveLength(1), SUITE_POLL);
+    h.engine.pause(t.id);
+    await h.settled(t.id);
+    h.engine.resume(t.id);
+    await h.settled(t.id, 'completed');
+    const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'update_plan')!.content);
+    expect(result).toMatch(/^Chưa bắt đầu: task bị dừng khi kế hoạch đang chờ người dùng duyệt/);
+  });
+});
+
 describe('a crash during a tool call', () => {
   it('leaves the call in the checkpoint, so the resume reads it as interrupted rather than never made', async () => {
     let started = false;
