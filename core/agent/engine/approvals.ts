@@ -66,13 +66,15 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
     state.pending.set(request.id, (approved: boolean, answer: WaitAnswer) => {
       if (!state.pending.delete(request.id)) return;
       const paused = answer === PAUSE_MARKER;
-      const dropped = paused || answer === ABANDONED_MARKER;
+      // A cancel of the task ends the wait as a pause does: nobody refused the request.
+      const cancelled = state.cancel && !approved;
+      const dropped = paused || cancelled || answer === ABANDONED_MARKER;
       const status: ApprovalStatus = dropped ? 'cancelled' : approved ? 'approved' : 'denied';
       const recorded = dropped || typeof answer === 'symbol' ? null : answer;
       repos.resolveApproval(request.id, status, recorded);
       events.emit('approval:resolved', { ...request, status, answer: recorded } satisfies ApprovalRequest);
       const ok = approved && !dropped;
-      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : tx('Bạn đã từ chối');
+      const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : cancelled ? tx('Đã huỷ cùng task') : tx('Bạn đã từ chối');
       engine.updateStep(step.id, {
         status: ok ? 'ok' : 'denied',
         title: question

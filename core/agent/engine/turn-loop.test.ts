@@ -380,9 +380,9 @@ describe('a stop while a request waits for the user', () => {
   const asks = { action: 'Gửi báo giá', target: 'khach@abc.vn', content: '', reason: '', risk: 'medium' as const };
 
   it.each([
-    ['pause', (id: string) => h.engine.pause(id)],
-    ['cancel', (id: string) => h.engine.cancel(id)],
-  ])('a %s while an action waits is no refusal: the resumed run is told to ask again', async (_label, stop) => {
+    ['pause', (id: string) => h.engine.pause(id), 'Hoãn (tạm dừng): Gửi báo giá'],
+    ['cancel', (id: string) => h.engine.cancel(id), 'Đã huỷ cùng task: Gửi báo giá'],
+  ])('a %s while an action waits is no refusal: the resumed run is told to ask again', async (_label, stop, shown) => {
     let ran = false;
     const send = testTool('quote_send', async () => ((ran = true), ok('đã gửi')), { sensitivity: 'external', approval: () => asks });
     h = await harness({ tools: [send], model: new ScriptedModel([call('quote_send'), finishCall()]) });
@@ -391,6 +391,9 @@ describe('a stop while a request waits for the user', () => {
     stop(t.id);
     await h.settled(t.id);
     expect(h.repos.listSteps(t.id).filter((s) => s.toolName === 'quote_send' && s.kind === 'tool').map((s) => s.status)).toEqual(['stopped']);
+    // The record and the step say the request was dropped with the stop, never that the user refused it.
+    expect(h.repos.getApproval(h.seen('approval:new')[0].id)!.status).toBe('cancelled');
+    expect(titles(t.id)).toContain(shown);
     h.engine.resume(t.id);
     await h.settled(t.id, 'completed');
     const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'quote_send')!.content);

@@ -184,6 +184,7 @@ const p01: Readonly<Record<string, string>> = {
   'Skill có nội dung đáng ngờ': 'Skill with suspicious content',
   'Sơ đồ công ty': 'Org chart',
   'Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.': "The task hasn't fully stopped; try deleting it again in a few seconds.",
+  'Đã huỷ cùng task': 'Cancelled with the task',
   'Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.': 'Not done: the task stopped while “{0}” was waiting for your approval.',
   'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.':
     "This request isn't waiting for you any more: it was answered elsewhere, or its task stopped. Your answer wasn't recorded.",
