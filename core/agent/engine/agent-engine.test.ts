@@ -78,6 +78,30 @@ describe('createTask', () => {
     await h.settled(t.id);
   });
 
+  it.each([
+    ['chosen with the task', (t: { id: string }) => t, ['off-skill']],
+    ['added by a follow-up', (t: { id: string }) => (h.engine.sendMessage(t.id, 'thêm skill', { skills: ['off-skill'] }), t), []],
+  ] as const)('runs no skill that is switched off, %s', async (_label, add, given) => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]), skills: [skill('off-skill', { enabled: false, body: 'BÍ MẬT CỦA SKILL TẮT' })] });
+    const t = add(h.engine.createTask({ prompt: 'x', skills: [...given] }));
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+    expect(h.repos.getTask(t.id)!.options?.skills).toBeUndefined();
+    expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('BÍ MẬT CỦA SKILL TẮT');
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+
+  it('leaves out of the prompt a chosen skill switched off before the run starts', async () => {
+    const off = skill('bao-gia', { body: 'BÍ MẬT CỦA SKILL TẮT' });
+    h = await harness({ model: new ScriptedModel([{ hang: true }]), skills: [off] });
+    const t = h.engine.createTask({ prompt: 'x', skills: ['bao-gia'] });
+    off.enabled = false;
+    await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+    expect(JSON.stringify(h.model.requests[0]!.messages)).not.toContain('BÍ MẬT CỦA SKILL TẮT');
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+  });
+
   it('keeps only folders that exist, caller options win, and economy follows the setting', async () => {
     h = await harness({ model: new ScriptedModel([{ hang: true }]) });
     const dir = join(h.workspace, 'kho');

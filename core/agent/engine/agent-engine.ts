@@ -165,7 +165,7 @@ export class AgentEngine
     if (!task) throw new Error(tx('Task không tồn tại.'));
     const wasFinal = isFinal(task.status);
     const files = (extra.attachments ?? []).filter((a) => !!a?.path && existsSync(a.path)).slice(0, MAX_NOTE_FILES);
-    const skills = [...new Set((extra.skills ?? []).filter((s) => !!this.deps.skills?.get(s)))].slice(0, MAX_TASK_SKILLS);
+    const skills = [...new Set((extra.skills ?? []).filter((s) => !!this.deps.skills?.get(s)?.enabled))].slice(0, MAX_TASK_SKILLS);
     if (files.length || skills.length) {
       const attachments = task.attachments as Attachment[];
       const known = new Set(attachments.map((a) => a.path));

@@ -64,7 +64,8 @@ export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: St
   const folders = cleaned.folders.filter((f) => f.mode === 'readwrite').map((f) => f.path);
   const readFolders = cleaned.folders.filter((f) => f.mode === 'read').map((f) => f.path);
 
-  const skills = chosen.filter((s) => !!store?.get(s)).slice(0, MAX_TASK_SKILLS);
+  // A skill switched off (by its owner, or withdrawn by the library) is not run, however it was named.
+  const skills = chosen.filter((s) => !!store?.get(s)?.enabled).slice(0, MAX_TASK_SKILLS);
   const options: TaskOptions = {};
   if (input.planApproval) options.planApproval = true;
   options.economy = !cowork && !coder && (input.economy ?? settings.general.economyMode ?? true);

@@ -49,7 +49,8 @@ export function chosenSkillsContext(engine: SkillContext, task: Task): string | 
   const store = engine.deps.skills;
   const picked = task.options?.skills ?? [];
   if (!store || !picked.length) return null;
-  const skills = picked.map((slug) => store.get(slug)).filter((s): s is Skill => !!s);
+  // One switched off since the task was given stays out of its prompt.
+  const skills = picked.map((slug) => store.get(slug)).filter((s): s is Skill => !!s?.enabled);
   if (!skills.length) return null;
   markUsed(engine, task.id, skills.map((s) => s.slug));
   return [
