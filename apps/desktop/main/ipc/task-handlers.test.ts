@@ -213,6 +213,21 @@ describe('tasks.message', () => {
   });
 });
 
+describe('tasks.message of nothing', () => {
+  it.each([
+    ['spaces only', ' \n\t '],
+    ['a line break only', '\n'],
+  ])('is refused for %s and leaves a finished task finished', async (_label, text) => {
+    const t = await road([complete()]);
+    const task = await t.call('tasks.create', { prompt: 'Làm' });
+    await t.settled(task.id);
+    await expect(t.call('tasks.message', task.id, text, null)).rejects.toThrow(
+      'Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.',
+    );
+    expect(t.services.repos.getTask(task.id)!.status).toBe('completed');
+  });
+});
+
 describe('agents and memory', () => {
   it('keeps a built-in agent on delete without an error, and edits the memory', async () => {
     const t = await road();

@@ -110,6 +110,10 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       const task = repos.getTask(id);
       const known = task ? [...task.attachments.map((a) => String((a as Attachment | null)?.path ?? '')), ...task.artifacts] : [];
       const attachments = checkAttachments(checks, extra?.attachments, known.filter(Boolean));
+      // A note of only spaces would send a finished task back to work with no instruction.
+      if (!text.trim() && !attachments.length && !extra?.skills?.length) {
+        throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
+      }
       engine('tasks.message').sendMessage(id, text, { ...(extra ?? {}), attachments });
     },
 
