@@ -3,7 +3,7 @@
 // when this request carries it, and an ability is claimed only when the chat can offer its tools at all.
 import type { MemoryItem } from '../../../shared/records/agents.ts';
 import { replyLanguageRule } from '../../../shared/i18n/index.ts';
-import { FILE_WORK_RULES, selectMemory } from '../context/task-prompt.ts';
+import { FILE_WORK_RULES, memoryLine, selectMemory } from '../context/task-prompt.ts';
 
 /** The mode label of the chat page, the same in both interface languages. */
 export const TASK_MODE_LABEL = 'Task';
@@ -158,6 +158,6 @@ export function buildChatSystemPrompt(
   ];
   const items = selectMemory(memory);
   let text = parts.join('\n\n');
-  if (items.length) text += `\n\nBộ nhớ về người dùng:\n${items.map((m) => `- ${m.content}`).join('\n')}`;
+  if (items.length) text += `\n\nBộ nhớ về người dùng:\n${items.map((m) => `- ${memoryLine(m.content)}`).join('\n')}`;
   return text;
 }

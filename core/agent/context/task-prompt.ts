@@ -53,6 +53,9 @@ export function localTime(now: Date): string {
   return `${now.toLocaleString('vi-VN')} (${Intl.DateTimeFormat().resolvedOptions().timeZone})`;
 }
 
+/** A memory note on one line of its list: a note the agent saved may carry outside words, and must not open a section. */
+export const memoryLine = (content: string): string => content.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ').trim();
+
 /** The enabled memory items, in the order given, at most 40. */
 export function selectMemory<T extends Pick<MemoryItem, 'enabled'>>(memory: readonly T[]): T[] {
   return memory.filter((m) => m.enabled).slice(0, MEMORY_LIMIT);
@@ -122,7 +125,7 @@ function memoryBlock(memory: TaskPromptInput['memory']): string | null {
   if (!items.length) return null;
   return [
     '# Bộ nhớ về người dùng (được lưu với sự cho phép của người dùng)',
-    ...items.map((m) => `- ${m.scope === 'project' && m.project ? `[${m.project}] ` : ''}${m.content}`),
+    ...items.map((m) => `- ${m.scope === 'project' && m.project ? `[${memoryLine(m.project)}] ` : ''}${memoryLine(m.content)}`),
   ].join('\n');
 }
 
