@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
@@ -281,6 +282,27 @@ describe('cloud copies', () => {
     await h.engine.deliverNote('nope', { text: 'x' });
     h.engine.cancel(t.id);
     await h.settled(t.id);
+  });
+
+  it('takes a path of this machine in a note written elsewhere only when the task already holds it', async () => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }]) });
+    const made = join(h.workspace, 'ket-qua.txt');
+    // Outside every folder the task may read: only a grant would open it.
+    const away = mkdtempSync(join(tmpdir(), 'note-away-'));
+    const secret = join(away, 'luong-thang.txt');
+    writeFileSync(made, 'kết quả');
+    writeFileSync(secret, 'lương');
+    const t = h.engine.createTask({ prompt: 'x' });
+    h.repos.updateTask(t.id, { artifacts: [made] });
+    await h.engine.deliverNote(t.id, {
+      text: 'Xem',
+      attachments: [{ name: 'ket-qua.txt', path: made }, { name: 'luong-thang.txt', path: secret }],
+    });
+    expect(h.engine.userNotes.get(t.id)).toEqual([{ text: 'Xem', files: [{ name: 'ket-qua.txt', path: made }], skills: [] }]);
+    expect(h.engine.deps.permissions.checkPath(secret, 'read', t.id).ok).toBe(false);
+    h.engine.cancel(t.id);
+    await h.settled(t.id);
+    rmSync(away, { recursive: true, force: true });
   });
 });
 

@@ -4,7 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import type { ModelMessage, ProviderConfig, ToolCall, ToolSpec } from '../../ai/index.ts';
 import { isCloudPath } from '../../cloud/index.ts';
-import type { WorkFolder } from '../../workspace/index.ts';
+import { normPath, type WorkFolder } from '../../workspace/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import {
   FINISHED_STATUSES,
@@ -211,13 +211,19 @@ export class AgentEngine
     return notesMessage(notes, this.deps.skills);
   }
 
-  /** A follow-up written elsewhere: cloud files are copied here first; every failure is ignored. */
+  /**
+   * A follow-up written elsewhere: cloud files are copied here first; a path of this machine is taken only when the
+   * task already holds it, since no one here picked it. Every failure is ignored.
+   */
   async deliverNote(id: string, note: { text: string; attachments?: Attachment[] | null; skills?: string[] | null }): Promise<void> {
     try {
+      const task = this.deps.repos.getTask(id);
+      const paths = [...((task?.attachments ?? []) as (Attachment | null)[]).map((a) => a?.path ?? ''), ...(task?.artifacts ?? [])];
+      const held = new Set(paths.filter(Boolean).map((p) => normPath(p)));
       const attachments: Attachment[] = [];
       for (const a of note.attachments ?? []) {
         if (!isCloudPath(a?.path)) {
-          attachments.push(a);
+          if (typeof a?.path === 'string' && a.path !== '' && held.has(normPath(a.path))) attachments.push(a);
           continue;
         }
         const local = this.deps.cloudCopy ? await this.deps.cloudCopy(a.path).catch(() => null) : null;
