@@ -69,6 +69,22 @@ describe('picking up what other machines wrote', () => {
     expect(h.repos.getTask(elsewhere)!.status).toBe('pending');
   });
 
+  it('adopts a task given elsewhere with its cloud files and folders only, never a path of this machine', async () => {
+    h = await harness();
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const cloudFile = `cloud://f_${'a'.repeat(32)}/hop-dong.pdf`;
+    const cloudDir = `cloud://d_${'b'.repeat(24)}/Hồ sơ`;
+    const given = stored({ options: { givenOn: 'web', folders: ['/home/chu/.ssh', cloudDir], readFolders: ['/etc'] } });
+    h.repos.updateTask(given, { attachments: [{ name: 'id_rsa', path: '/home/chu/.ssh/id_rsa' }, { name: 'hop-dong.pdf', path: cloudFile }] });
+    expect(h.engine.pickUpRemote()).toBe(1);
+    const adopted = h.repos.getTask(given)!;
+    expect(adopted.attachments).toEqual([{ name: 'hop-dong.pdf', path: cloudFile }]);
+    expect(adopted.options?.folders).toEqual([cloudDir]);
+    expect(adopted.options?.readFolders).toBeUndefined();
+    await h.settled(given);
+  });
+
   it('delivers follow-ups written elsewhere once, in order', async () => {
     h = await harness();
     h.repos.node = HERE;

@@ -1,20 +1,30 @@
 // Requests made on another machine or in the company's web application arrive as changed rows after a sync round,
 // with nobody calling the engine: decisions on the approvals this machine's runs wait for, tasks given for this
 // machine, follow-ups, and pause, cancel or resume requests. Each is taken up here once.
-import type { Task } from '../../../shared/records/index.ts';
+import { isCloudPath } from '../../cloud/index.ts';
+import type { Attachment, Task, TaskOptions } from '../../../shared/records/index.ts';
 import type { PickUpContext } from '../types.ts';
 
 const PENDING_SCANNED = 500;
 const NOTES_SCANNED = 300;
 
-/** Takes up a pending task written for this machine elsewhere: this machine's defaults, then the queue. */
+/**
+ * Takes up a pending task written for this machine elsewhere: this machine's defaults, then the queue. Its files and
+ * folders count only on the cloud: a path of this machine no one here picked would be granted to the run.
+ */
 export function adoptRemote(engine: PickUpContext, task: Task): void {
   const { repos, settings, projects, events } = engine.deps;
   const general = settings().general;
+  const { folders, readFolders, ...rest } = task.options ?? {};
+  const cloudOnly = (paths: unknown) => (Array.isArray(paths) ? paths.filter((p): p is string => isCloudPath(p)) : []);
+  const options: TaskOptions = { economy: !task.cowork && (general.economyMode ?? true), ...rest };
+  if (cloudOnly(folders).length) options.folders = cloudOnly(folders);
+  if (cloudOnly(readFolders).length) options.readFolders = cloudOnly(readFolders);
   repos.updateTask(task.id, {
     providerId: task.providerId ?? general.defaultProviderId ?? null,
     model: task.model ?? general.defaultModel ?? null,
-    options: { economy: !task.cowork && (general.economyMode ?? true), ...(task.options ?? {}) },
+    attachments: (task.attachments as (Attachment | null)[]).filter((a): a is Attachment => !!a && isCloudPath(a.path)),
+    options,
   });
   const stored = repos.getTask(task.id);
   if (stored) events.emit('task:update', stored);
