@@ -157,6 +157,25 @@ describe('chat.linkTask', () => {
   });
 });
 
+describe('chat.rename', () => {
+  it.each([
+    ['spaces only', 'c', ' \t ', 'Tên cuộc trò chuyện trống: hãy nhập một tên.'],
+    ['a conversation that is gone', 'khong-co', 'Tên mới', 'Cuộc trò chuyện không tồn tại.'],
+  ])('refuses %s and changes nothing', async (_label, which, title, sentence) => {
+    const t = await road();
+    const conv = await t.call('chat.create');
+    await expect(t.call('chat.rename', which === 'c' ? conv.id : which, title)).rejects.toThrow(sentence);
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe(conv.title);
+  });
+
+  it('keeps a name on one line, trimmed', async () => {
+    const t = await road();
+    const conv = await t.call('chat.create');
+    await t.call('chat.rename', conv.id, '  Báo giá\n tháng 5 ');
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe('Báo giá tháng 5');
+  });
+});
+
 describe('editing', () => {
   it('regenerates, truncates and stops through the methods', async () => {
     const t = await road([{ text: 'A1' }, { hang: true }]);

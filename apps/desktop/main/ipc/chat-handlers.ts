@@ -49,7 +49,11 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'chat.rename': (id: string, title: string) => {
-      repos.updateConversation(id, { title });
+      // A name of only spaces would leave the conversation blank in the list; a conversation gone renames nothing.
+      const name = title.replace(/\s+/g, ' ').trim();
+      if (!name) throw new Error(tx('Tên cuộc trò chuyện trống: hãy nhập một tên.'));
+      if (!repos.getConversation(id)) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+      repos.updateConversation(id, { title: name });
     },
 
     'chat.delete': (id: string) => {
