@@ -25,6 +25,15 @@ const isDir = (p: string): boolean => {
 
 export const erpOn = (deps: Pick<AgentEngineDeps, 'settings'>): boolean => deps.settings().general.erpEnabled !== false;
 
+/** Why this machine's computer-agent level does not allow the co-work mode, or none. */
+export function coworkRefusal(deps: Pick<AgentEngineDeps, 'settings'>, cowork: { mode: CoworkMode } | null | undefined): string | null {
+  if (!cowork) return null;
+  const need = COWORK_LEVEL[cowork.mode] ?? COWORK_LEVEL.delegate;
+  const level = deps.settings().permissions.computerLevel ?? 0;
+  if (level >= need) return null;
+  return tx('Chế độ co-working này cần quyền Computer Agent mức {0} (hiện tại: {1}). Hãy bật trong Co-work hoặc Cài đặt → Quyền.', need, level);
+}
+
 /** The record to store for a new task, and the chosen skills; throws the translated refusal. */
 export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: StoredNewTask; skills: string[] } {
   const settings = deps.settings();
@@ -32,15 +41,8 @@ export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: St
   if (!prompt) throw new Error(tx('Nội dung task trống.'));
 
   const cowork = input.cowork ?? null;
-  if (cowork) {
-    const need = COWORK_LEVEL[cowork.mode] ?? COWORK_LEVEL.delegate;
-    const level = settings.permissions.computerLevel ?? 0;
-    if (level < need) {
-      throw new Error(
-        tx('Chế độ co-working này cần quyền Computer Agent mức {0} (hiện tại: {1}). Hãy bật trong Co-work hoặc Cài đặt → Quyền.', need, level),
-      );
-    }
-  }
+  const refused = coworkRefusal(deps, cowork);
+  if (refused) throw new Error(refused);
 
   const store = deps.skills;
   const typed = store ? slashSkills(prompt, (slug) => !!store.get(slug)?.enabled) : [];

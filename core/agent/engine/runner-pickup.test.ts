@@ -85,6 +85,26 @@ describe('picking up what other machines wrote', () => {
     await h.settled(given);
   });
 
+  it.each([
+    [0, 'failed'],
+    [3, 'completed'],
+  ])('holds a co-work task given elsewhere to this machine\'s computer-agent level %s: %s', async (level, status) => {
+    h = await harness({ settings: (s) => (s.permissions.computerLevel = level) });
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const given = stored({ options: { givenOn: 'web' } });
+    h.db.run('UPDATE tasks SET cowork = ? WHERE id = ?', [JSON.stringify({ mode: 'delegate', target: null }), given]);
+    expect(h.repos.getTask(given)!.cowork).toMatchObject({ mode: 'delegate' });
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await h.settled(given);
+    const task = h.repos.getTask(given)!;
+    expect(task.status).toBe(status);
+    if (status === 'failed') {
+      expect(task.error).toBe('Chế độ co-working này cần quyền Computer Agent mức 3 (hiện tại: 0). Hãy bật trong Co-work hoặc Cài đặt → Quyền.');
+      expect(h.model.requests).toHaveLength(0);
+    }
+  });
+
   it('delivers follow-ups written elsewhere once, in order', async () => {
     h = await harness();
     h.repos.node = HERE;
