@@ -18,6 +18,8 @@ import { admitsNull, FLAG, ID, integer, list, LONG_TEXT, number, oneOf, orNull, 
 export type { Schema } from './schema-blocks.ts';
 
 const MEMORY_NOTE_MAX = 2000;
+/** A follow-up to a task, or an answer to its question. */
+const NOTE_MAX = 20_000;
 const ATTACHMENT = rec(
   { name: { type: 'string' }, path: { type: 'string' }, mime: { type: 'string' }, size: { type: 'number' } },
   ['name', 'path'],
@@ -173,10 +175,11 @@ const ARGUMENT_SCHEMAS = {
   ],
   'tasks.message': [
     ID,
-    text(1, 20_000),
+    text(1, NOTE_MAX),
     orNull(rec({ attachments: ATTACHMENTS, skills: list(10, text(undefined, 60)) })),
   ],
-  'approvals.resolve': [ID, FLAG, TEXT_OR_NULL, orNull(oneOf('trust', 'noquestions'))],
+  // An answer reaches the run as a follow-up does, and is held to the same length.
+  'approvals.resolve': [ID, FLAG, orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
   'agents.save': [
     rec(
       { id: TEXT_OR_NULL, name: text(1), role: text(), instructions: text(), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
