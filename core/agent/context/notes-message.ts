@@ -49,7 +49,7 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
       parts.push({ type: 'text', text: `\n--- File người dùng gửi: ${oneLine(file.name)} (${doc.meta}) ---\n${text}${tail}\n--- Hết file ---` });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch {
-      parts.push({ type: 'text', text: `\n[Không đọc được file ${file.name} — đường dẫn: ${file.path}]` });
+      parts.push({ type: 'text', text: `\n[Không đọc được file ${oneLine(file.name)} — đường dẫn: ${file.path}]` });
     }
   }
 
