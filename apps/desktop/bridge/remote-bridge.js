@@ -60,10 +60,13 @@ function installRemoteBridge(config) {
 
   function answer(res, body) {
     var text = body && typeof body.error === 'string' ? body.error : '';
-    // The phone was removed on the computer: the page reloads into the pairing form.
-    if (res.status === 401) {
+    var signedOut = !!body && body.signedOut === true;
+    // The phone or its account was removed on the computer: the page reloads into the pairing form.
+    if (res.status === 401 || signedOut) {
       location.reload();
-      throw new Error(text || texts.failed);
+      var gone = new Error(text || texts.failed);
+      if (signedOut) gone.signedOut = true;
+      throw gone;
     }
     if (!res.ok) {
       var failure = new Error(text || texts.failed);
@@ -143,6 +146,8 @@ function installRemoteBridge(config) {
   // ---- pairing ----
 
   var status = 0;
+  // Paired, but its account was removed or deactivated: the form says why it is shown again.
+  var accountGone = false;
   try {
     var probe = new XMLHttpRequest();
     probe.open('POST', '/api/invoke', false);
@@ -150,8 +155,9 @@ function installRemoteBridge(config) {
     probe.setRequestHeader('x-mv', '1');
     probe.send(JSON.stringify({ method: 'app.info', args: [] }));
     status = probe.status;
+    if (status === 401) accountGone = JSON.parse(probe.responseText).signedOut === true;
   } catch (_) {
-    status = 0;
+    // An unreadable refusal shows the form without a reason.
   }
   if (status !== 401) {
     var shown = new URL(location.href);
@@ -202,6 +208,7 @@ function installRemoteBridge(config) {
     var name = el('input', { id: 'mv-pair-name', name: 'name', type: 'text', maxLength: 60, placeholder: texts.namePlaceholder, style: fieldStyle });
     name.value = defaultName();
     var alertLine = el('p', { role: 'alert', style: { color: dark ? '#ff6b6e' : '#c4262b', minHeight: '1.4em', margin: '0 0 12px' } });
+    if (accountGone) alertLine.textContent = texts.signedOut;
     var button = el('button', {
       type: 'submit',
       style: { width: '100%', padding: '12px', fontSize: '16px', borderRadius: '8px', border: '0', background: dark ? '#3d7bfd' : '#2458d6', color: '#fff' },

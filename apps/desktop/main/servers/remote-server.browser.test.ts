@@ -122,4 +122,26 @@ describe('the phone bridge', () => {
     await expect.poll(() => page.getByRole('heading', { name: 'Ghép điện thoại với DIDIDU' }).isVisible()).toBe(true);
     await page.context().close();
   });
+
+  it('goes back to the pairing form saying why once its account is removed', async () => {
+    const { accounts } = h.services;
+    const minh = accounts.saveUser({ username: 'minh', displayName: 'Anh Minh', roleId: 'role-operator', password: 'tam-thoi-123' }).id;
+    accounts.runAs(minh, () => accounts.changePassword('tam-thoi-123', 'mat-khau-moi-456'));
+    const page = await phonePage();
+    const { code } = server.pair(minh);
+    await page.goto(base);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('');
+    await page.getByLabel('Mã ghép').fill(code);
+    await page.getByRole('button', { name: 'Ghép' }).click();
+    await expect.poll(() => page.getByText('Giao diện đã mở').isVisible()).toBe(true);
+    await expect.poll(() => server['streams'].size).toBeGreaterThan(0);
+    accounts.deleteUser(minh);
+    // The next event ends its stream; the bridge finds the account gone and the page reloads into the form.
+    bus.emit('erp:changed', { at: 43 });
+    await expect.poll(() => page.getByRole('heading', { name: 'Ghép điện thoại với DIDIDU' }).isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Phiên đăng nhập đã kết thúc: tài khoản này đã bị xoá, bị khoá hoặc đã đăng xuất ở nơi khác. Hãy đăng nhập lại.');
+    await page.context().close();
+  });
 });

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
 import { viewResponse } from '../files/file-view.ts';
+import { GateRefusal } from '../ipc/gate.ts';
 import { makeHarness, type Harness } from '../ipc/services.fixture.ts';
 import { PAIR_TRIES_TOTAL, PAIR_TTL, RemoteServer, type RemoteServerOptions } from './remote-server.ts';
 
@@ -384,7 +385,8 @@ describe('a paired phone', () => {
     const stream = await phone.events();
     const { accounts } = k.h.services;
     accounts.saveUser({ id: lan, roleId: 'role-operator', active: false });
-    expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
+    // Marked, so the page shows on its pairing form that the account is gone.
+    expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED, signedOut: true } });
     expect((await phone.get('/api/events')).status).toBe(401);
     // The stream that was open ends at the next event.
     k.bus.emit('erp:changed', { at: 1 });
@@ -394,8 +396,23 @@ describe('a paired phone', () => {
     expect((await phone.invoke('app.info')).status).toBe(200);
     // A removed account's phone is not paired either, its stream refused too.
     accounts.deleteUser(lan);
-    expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
+    expect(await phone.invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED, signedOut: true } });
     expect((await phone.get('/api/events')).status).toBe(401);
+    // A phone that was never paired is not told about any account.
+    expect(await new Phone(k.base).invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
+  });
+
+  it.each([
+    ['an account gone during the call', new GateRefusal('R3', 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.'), { signedOut: true }],
+    ['another refusal', new GateRefusal('R6', 'Bạn không xem được việc này.'), {}],
+  ])('answers %s with its text, marked signed out only when no account is left', async (_case, refusal, mark) => {
+    const k = await kit({
+      dispatch: async () => {
+        throw refusal;
+      },
+    });
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    expect(await phone.invoke('tasks.list')).toEqual({ status: 400, body: { error: refusal.message, ...mark } });
   });
 
   it('is refused at once when revoked: its next call and its event stream; another account keeps its stream', async () => {

@@ -17,6 +17,7 @@ import type { LogFn } from '../../../../shared/log.ts';
 import { isJsonObject, readDurable, writeDurable } from '../../../../storage/durable-file.ts';
 import { type ViewResponse, VIEW_SCHEME, writeView } from '../files/file-view.ts';
 import type { Dispatch } from '../ipc/dispatcher.ts';
+import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
 import { cookieValues, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
@@ -402,23 +403,29 @@ export class RemoteServer {
     writeDurable(this.options.stateFile, `${JSON.stringify(this.state, null, 2)}\n`, { mode: 0o600, valid: isJsonObject });
   }
 
-  /** The paired phone a request comes from, or null when it is not paired, removed, or its account is gone. */
-  device(req: IncomingMessage): PairedDevice | null {
+  /** The stored phone a request's cookie names, whether or not its account is still there. */
+  private stored(req: IncomingMessage): PairedDevice | null {
     for (const token of cookieValues(req.headers.cookie, DEVICE_COOKIE)) {
       if (!TOKEN_TEXT.test(token)) continue;
       const hash = hashToken(token);
       const device = this.state.devices.find((d) => sameText(d.tokenHash, hash));
-      if (!device) continue;
-      if (!this.options.accounts.runAs(device.userId, () => this.options.accounts.current())) return null;
-      const now = this.now();
-      if (now - device.lastSeenAt > SEEN_EVERY_MS) {
-        device.lastSeenAt = now;
-        device.ip = remoteAddress(req);
-        this.save();
-      }
-      return device;
+      if (device) return device;
     }
     return null;
+  }
+
+  /** The paired phone a request comes from, or null when it is not paired, removed, or its account is gone. */
+  device(req: IncomingMessage): PairedDevice | null {
+    const device = this.stored(req);
+    if (!device) return null;
+    if (!this.options.accounts.runAs(device.userId, () => this.options.accounts.current())) return null;
+    const now = this.now();
+    if (now - device.lastSeenAt > SEEN_EVERY_MS) {
+      device.lastSeenAt = now;
+      device.ip = remoteAddress(req);
+      this.save();
+    }
+    return device;
   }
 
   /** Writes one event to every stream whose account may see it. */
@@ -460,7 +467,11 @@ export class RemoteServer {
     if (path === '/api/pair' && req.method === 'POST') return this.answerPair(req, res);
     if (path.startsWith('/api/') || path.startsWith('/raveve/')) {
       const device = this.device(req);
-      if (!device) return sendError(res, 401, tx(TEXTS.notPaired));
+      if (!device) {
+        // Still paired, but its account was removed or deactivated: the page says so on its pairing form.
+        const gone = this.stored(req) !== null;
+        return sendJson(res, 401, { error: tx(TEXTS.notPaired), ...(gone ? { signedOut: true } : {}) });
+      }
       if (path === '/api/invoke' && req.method === 'POST') return this.answerInvoke(device, req, res);
       if (path === '/api/events' && req.method === 'GET') return this.openStream(device, req, res);
       if (path.startsWith('/raveve/file/') && req.method === 'GET') return this.answerFile(device, path, req, res);
@@ -523,7 +534,10 @@ export class RemoteServer {
       const result = await this.options.accounts.runAs(device.userId, () => this.options.dispatch(method, args));
       sendJson(res, 200, { result: result === undefined ? null : result });
     } catch (err) {
-      sendJson(res, 400, { error: messageOf(err), ...(err instanceof NotAvailableError ? { unavailable: true } : {}) });
+      if (err instanceof NotAvailableError) sendJson(res, 400, { error: messageOf(err), unavailable: true });
+      // The account went away while the call was under way: the page goes back to its pairing form.
+      else if (err instanceof GateRefusal && err.code === 'R3') sendJson(res, 400, { error: messageOf(err), signedOut: true });
+      else sendJson(res, 400, { error: messageOf(err) });
     }
   }
 
@@ -564,6 +578,7 @@ export class RemoteServer {
         button: tx('Ghép'),
         browser: tx('Trình duyệt'),
         failed: tx('Lỗi'),
+        signedOut: tx('Phiên đăng nhập đã kết thúc: tài khoản này đã bị xoá, bị khoá hoặc đã đăng xuất ở nơi khác. Hãy đăng nhập lại.'),
       },
     };
     const body = `(function () {\n${this.bridgeSource}\ninstallRemoteBridge(${JSON.stringify(config)});\n})();\n`;
