@@ -90,6 +90,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không tìm thấy ổ đĩa hoặc thư mục cha; hãy cắm lại ổ đĩa hoặc chọn thư mục khác.': "The drive or the parent folder can't be found: plug the drive in again or choose another folder.",
   'Không tạo được tệp thử trong thư mục; hãy kiểm tra thư mục hoặc chọn thư mục khác.': "A test file couldn't be created in the folder: check the folder or choose another one.",
   '"{0}" dài quá {1} ký tự. Hãy rút gọn rồi lưu.': '"{0}" is longer than {1} characters. Shorten it, then save.',
+  'Thiết lập "{0}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.': 'The setting "{0}" takes only on or off (true/false). Choose again, then save.',
+  'Thiết lập "{0}" phải là một số. Sửa lại rồi lưu.': 'The setting "{0}" must be a number. Correct it, then save.',
 };
 
 export default p40;

@@ -38,11 +38,42 @@ describe('settings.save clamps', () => {
     ['skillLearning', 'full', 'full'],
     ['askUserMode', 'never', 'rare'],
     ['askUserMode', 'off', 'off'],
-    ['coworkActionDelayMs', 'fast', 'fast'],
+    ['coworkActionDelayMs', 250, 250],
+    ['webEnabled', false, false],
   ])('stores %s = %j as %j', async (key, value, stored) => {
     const saved = await shared.call('settings.save', { general: {}, permissions: { [key]: value } });
     expect(saved.permissions[key]).toEqual(stored);
     expect(shared.services.repos.getSettings('/unused').permissions[key]).toEqual(stored);
+  });
+});
+
+describe('settings.save and wrong-typed switches and numbers', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await makeHarness();
+    h.signInAdmin();
+  });
+  afterAll(() => h.close());
+
+  const onOff = (key: string) => `Thiết lập "${key}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.`;
+  it.each([
+    ['webEnabled', 'false', onOff('webEnabled')],
+    ['browserEnabled', 0, onOff('browserEnabled')],
+    ['approveFileOverwrite', null, onOff('approveFileOverwrite')],
+    ['fullAuto', 'true', onOff('fullAuto')],
+    ['coworkActionDelayMs', 'fast', 'Thiết lập "coworkActionDelayMs" phải là một số. Sửa lại rồi lưu.'],
+  ])('refuses %s = %j naming it and keeps the stored value', async (key, value, message) => {
+    const before = h.services.repos.getSettings('/unused').permissions[key];
+    await expect(h.call('settings.save', { general: {}, permissions: { [key]: value } })).rejects.toThrow(message);
+    expect(h.services.repos.getSettings('/unused').permissions[key]).toEqual(before);
+  });
+
+  it('saves the whole settings the window sends back, an odd stored value included', async () => {
+    const current = h.services.getSettings();
+    h.services.saveSettings({ ...current, permissions: { ...current.permissions, coworkActionDelayMs: 'fast' as unknown as number } });
+    const sent = h.services.getSettings();
+    const saved = await h.call('settings.save', { ...sent, permissions: { ...sent.permissions, webEnabled: false } });
+    expect(saved.permissions).toMatchObject({ webEnabled: false, coworkActionDelayMs: 'fast' });
   });
 });
 

@@ -73,6 +73,33 @@ function companySites(value: unknown, current: GeneralSettings['companySites']):
   return out;
 }
 
+// Switches and numbers the clamps above leave as sent: a wrong type would be stored and read as truthy ("false").
+const SWITCHES = [
+  'webEnabled',
+  'browserEnabled',
+  'browserHeadless',
+  'approveFileMove',
+  'approveFileOverwrite',
+  'coworkAutoPause',
+  'coworkOverlay',
+  'coworkMinimizeMain',
+  'fullAuto',
+  'autoUpgradeModel',
+] as const;
+const NUMBERS = ['coworkActionDelayMs'] as const;
+
+/** Refuses a switch that is no true/false or a number that is no number; a value equal to the stored one stays. */
+function checkTypes(p: Record<string, unknown>, current: PermissionSettings): void {
+  const sent = (key: string) => p[key] !== undefined && p[key] !== current[key];
+  for (const key of SWITCHES) {
+    if (sent(key) && typeof p[key] !== 'boolean') throw new Error(tx('Thiết lập "{0}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.', key));
+  }
+  for (const key of NUMBERS) {
+    const v = p[key];
+    if (sent(key) && (typeof v !== 'number' || !Number.isFinite(v))) throw new Error(tx('Thiết lập "{0}" phải là một số. Sửa lại rồi lưu.', key));
+  }
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return allowed.includes(value as T) ? (value as T) : fallback;
 }
@@ -80,6 +107,7 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback
 /** The settings to save: the submitted groups over the current ones, permissions clamped, the company sites checked. */
 export function sanitizeSettings(submitted: { general?: unknown; permissions?: unknown }, current: AppSettings): AppSettings {
   const p: Record<string, unknown> = { ...current.permissions, ...group(submitted.permissions) };
+  checkTypes(p, current.permissions);
   const asked = typeof p.workspaceDir === 'string' && p.workspaceDir.trim() ? p.workspaceDir.trim() : current.permissions.workspaceDir;
   const workspace = grantable(path.resolve(asked)) ? asked : current.permissions.workspaceDir;
   const permissions = {
