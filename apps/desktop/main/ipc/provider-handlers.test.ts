@@ -119,6 +119,17 @@ describe('providers', () => {
     expect(resaved.baseUrl).toBe(`${other.url}/v1`);
   });
 
+  it.each(['', '   ', '""', "' '", 'Bearer ""'])('takes the key %j as no key: a new provider has none, an edited one keeps its own', async (empty) => {
+    const fake = await anthropic();
+    const added = await h.call('providers.save', claude(fake.url, { apiKey: empty }));
+    expect(added.hasKey).toBe(false);
+    expect(h.services.secrets.has(added.id)).toBe(false);
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    const edited = await h.call('providers.save', claude(fake.url, { id: saved.id, name: 'Đổi tên', apiKey: empty }));
+    expect(edited).toMatchObject({ name: 'Đổi tên', hasKey: true });
+    expect(h.services.secrets.get(saved.id)).toBe(KEY);
+  });
+
   it('refuses a masked key but keeps the other fields and the old key', async () => {
     const fake = await anthropic();
     const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));

@@ -69,7 +69,9 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'providers.save': (rec: ProviderRecord) => {
       const existing = storedProvider(services, rec.id);
-      const typed = typeof rec.apiKey === 'string' && rec.apiKey.trim() ? sanitizeApiKey(rec.apiKey) : null;
+      const pasted = typeof rec.apiKey === 'string' ? sanitizeApiKey(rec.apiKey) : null;
+      // A key that is empty once cleaned (spaces, a pair of quotes) is no key, as an omitted one: the stored key stays.
+      const typed = pasted && (pasted.masked || pasted.key) ? pasted : null;
       const usableKey = typed && !typed.masked && typed.key ? typed.key : null;
       if (
         existing?.hasKey &&
