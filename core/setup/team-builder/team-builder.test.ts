@@ -35,6 +35,16 @@ describe('reading the outline', () => {
     expect(p.stats).toBe(scan.stats);
   });
 
+  it.each([
+    ['a family emoji', '👨‍👩‍👧‍👦', '👨‍👩‍👧‍👦'],
+    ['a flag', '🇻🇳', '🇻🇳'],
+    ['a skin tone', '👍🏽👍🏽👍🏽👍🏽👍🏽', '👍🏽👍🏽👍🏽👍🏽'],
+    ['plain letters', 'ABCDEF', 'ABCD'],
+  ])('cuts an agent\'s icon by whole characters: %s', (_what, icon, kept) => {
+    const p = parseTeamProposal(reply({ agents: [agent({ icon })], skills: [] }), null);
+    expect(p.agents[0]!.icon).toBe(kept);
+  });
+
   it('keeps the first eight valid agents, keyed by their place in the reply', () => {
     const agents = Array.from({ length: 10 }, (_, i) => agent({ name: i === 1 ? '' : `Agent ${i + 1}` }));
     const p = parseTeamProposal(reply({ agents, skills: [] }), null);

@@ -4,6 +4,7 @@
 import type { KnowledgeScan } from '../../knowledge/index.ts';
 import { redact } from '../../security/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
+import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
 import { slugWords } from '../../../shared/slug.ts';
@@ -134,7 +135,7 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
         key: str(r.key, 20) || `a${i + 1}`,
         name: str(r.name, 60),
         role: str(r.role, 160),
-        icon: str(r.icon, 4) || DEFAULT_ICON,
+        icon: cutGraphemes(str(r.icon, Infinity), 4) || DEFAULT_ICON,
         tools,
         capabilities: capabilitiesFor(tools),
         grants: defaultGrants(tools),
