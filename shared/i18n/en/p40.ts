@@ -92,6 +92,7 @@ const p40: Readonly<Record<string, string>> = {
   '"{0}" dài quá {1} ký tự. Hãy rút gọn rồi lưu.': '"{0}" is longer than {1} characters. Shorten it, then save.',
   'Thiết lập "{0}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.': 'The setting "{0}" takes only on or off (true/false). Choose again, then save.',
   'Thiết lập "{0}" phải là một số. Sửa lại rồi lưu.': 'The setting "{0}" must be a number. Correct it, then save.',
+  'Địa chỉ kênh cập nhật (Update feed URL) phải là một địa chỉ web dạng chữ. Sửa lại rồi lưu.': 'The update feed address (Update feed URL) must be a web address written as text. Correct it, then save.',
 };
 
 export default p40;

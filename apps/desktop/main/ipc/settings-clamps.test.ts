@@ -77,6 +77,29 @@ describe('settings.save and wrong-typed switches and numbers', () => {
   });
 });
 
+describe('settings.save and the update feed address', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await makeHarness();
+    h.signInAdmin();
+  });
+  afterAll(() => h.close());
+
+  it.each([7, null, { url: 'https://a.vn' }, ['https://a.vn']])('refuses %j naming the field and keeps the stored address', async (value) => {
+    await h.call('settings.save', { general: { updateFeedUrl: 'https://capnhat.vn/feed.json' }, permissions: {} });
+    await expect(h.call('settings.save', { general: { updateFeedUrl: value }, permissions: {} })).rejects.toThrow(
+      'Địa chỉ kênh cập nhật (Update feed URL) phải là một địa chỉ web dạng chữ. Sửa lại rồi lưu.',
+    );
+    expect(h.services.repos.getSettings('/unused').general.updateFeedUrl).toBe('https://capnhat.vn/feed.json');
+  });
+
+  it('takes an address stored as no text as no feed when checking', async () => {
+    const current = h.services.getSettings();
+    h.services.saveSettings({ ...current, general: { ...current.general, updateFeedUrl: 7 as unknown as string } });
+    await expect(h.call('app.checkUpdates')).resolves.toMatchObject({ status: 'not_configured' });
+  });
+});
+
 describe('settings.save and the application\'s own data', () => {
   it('drops a granted folder inside the user-data folder and keeps the workspace out of it', async () => {
     const h = await makeHarness();

@@ -131,6 +131,10 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
   // Any other language would restart the application for nothing and stay stored; any other theme shows nothing.
   general.language = oneOf<Language>(g.language, ['vi', 'en'], current.general.language === 'en' ? 'en' : 'vi');
   general.theme = oneOf<Theme>(g.theme, ['system', 'dark', 'light'], oneOf<Theme>(current.general.theme, ['system', 'dark', 'light'], 'system'));
+  // The update check reads the address as text; anything else would fail there with no word of why.
+  if (g.updateFeedUrl !== undefined && g.updateFeedUrl !== current.general.updateFeedUrl && typeof g.updateFeedUrl !== 'string') {
+    throw new Error(tx('Địa chỉ kênh cập nhật (Update feed URL) phải là một địa chỉ web dạng chữ. Sửa lại rồi lưu.'));
+  }
   const sites = companySites(g.companySites, current.general.companySites);
   if (sites) general.companySites = sites;
   return { general, permissions };

@@ -34,7 +34,8 @@ export function compareVersions(a: string, b: string): number {
 }
 
 export async function checkUpdates(feedUrl: string | null | undefined, running: string): Promise<UpdateAnswer> {
-  const url = (feedUrl ?? '').trim();
+  // One stored before saves checked its type is taken as no feed.
+  const url = typeof feedUrl === 'string' ? feedUrl.trim() : '';
   if (!url) {
     return { status: 'not_configured', message: tx('Phiên bản {0}. Chưa cấu hình kênh cập nhật (Update feed URL).', running) };
   }
