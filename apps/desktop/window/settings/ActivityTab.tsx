@@ -11,10 +11,11 @@ import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { usageModelLabel } from '../kit/tiers.tsx';
 
+// Source texts, translated when shown.
 const PERIODS = [
-  { value: '7', label: translate('7 ngày') },
-  { value: '30', label: translate('30 ngày') },
-  { value: '0', label: translate('Tất cả') },
+  { value: '7', label: '7 ngày' },
+  { value: '30', label: '30 ngày' },
+  { value: '0', label: 'Tất cả' },
 ] as const;
 
 // A refusal is someone's choice (the user's "No", or a rule), not a failure: it wears no error colour.
@@ -99,7 +100,7 @@ export function ActivityTab() {
           <h3 className="card-title">
             <Icon name="chart" /> {translate('Sử dụng theo model (ước tính)')}
           </h3>
-          <Segmented value={period} options={PERIODS} onChange={setPeriod} />
+          <Segmented value={period} options={PERIODS.map((p) => ({ value: p.value, label: translate(p.label) }))} onChange={setPeriod} />
         </div>
         {rows.length === 0 ? (
           <p className="muted">{translate('Chưa có dữ liệu.')}</p>
