@@ -108,6 +108,24 @@ describe('health checks in English', () => {
     expect(unwritable(error)).toMatchObject({ title: "Can't write to the working folder", detail });
   });
 
+  it.each([
+    [
+      'the data store',
+      snapshot({ dataStore: { ok: false, tables: 0, error: 'SQLITE_BUSY: database is locked' } }),
+      'data',
+      "DIDIDU can't read the data store: open the data store to check it, or restart DIDIDU.\nError: SQLITE_BUSY: database is locked",
+    ],
+    ['the data store (no text)', snapshot({ dataStore: { ok: false, tables: 0, error: null } }), 'data', "DIDIDU can't read the data store: open the data store to check it, or restart DIDIDU."],
+    [
+      'the browser',
+      snapshot({ browser: { profiles: [], chromeFound: false, error: "EACCES: permission denied, scandir '/profiles'" } }),
+      'browser',
+      "DIDIDU can't check the browser on this computer: open the browser profiles to look again, or restart DIDIDU.\nError: EACCES: permission denied, scandir '/profiles'",
+    ],
+  ])('says in a sentence that %s failed, its own text only as the cause', (_what, s, id, detail) => {
+    expect(row(s, id)!.detail).toBe(detail);
+  });
+
   it('names the fix of a stuck task in English', () => {
     expect(row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck')!.fix).toEqual({ label: 'View task', path: '/tasks/s' });
   });

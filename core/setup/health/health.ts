@@ -120,6 +120,12 @@ function workspaceWhy(error: string | null | undefined): string {
   return tx(found ? found[1] : 'Không tạo được tệp thử trong thư mục; hãy kiểm tra thư mục hoặc chọn thư mục khác.');
 }
 
+// A probe's own text (the data store's, the browser's) follows the sentence as its cause, never in its place.
+const cause = (raw: string | null | undefined): string => {
+  const text = (raw ?? '').trim();
+  return text ? tx('\nLỗi: {0}', text.slice(0, 200)) : '';
+};
+
 const ready = (p: HealthSnapshot['providers'][number]) =>
   p.enabled && (p.hasKey || !!p.virtual || p.kind === 'miravend' || p.kind === 'ollama' || LOCAL_HOST.test(p.baseUrl ?? ''));
 
@@ -153,7 +159,11 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
     });
   } else add({ id: 'workspace', area: storage, status: 'ok', title: tx('Thư mục làm việc ghi được'), detail: s.workspace.dir });
   if (!s.dataStore.ok) {
-    add({ id: 'data', area: storage, status: 'error', title: tx('Kho dữ liệu lỗi'), ...(s.dataStore.error ? { detail: s.dataStore.error } : {}), fix: { label: tx('Mở Kho dữ liệu'), path: '/data' } });
+    add({
+      id: 'data', area: storage, status: 'error', title: tx('Kho dữ liệu lỗi'),
+      detail: tx('DIDIDU không đọc được kho dữ liệu; hãy mở Kho dữ liệu để kiểm tra hoặc khởi động lại DIDIDU.') + cause(s.dataStore.error),
+      fix: { label: tx('Mở Kho dữ liệu'), path: '/data' },
+    });
   } else add({ id: 'data', area: storage, status: 'ok', title: tx('Kho dữ liệu hoạt động · {0} bảng', s.dataStore.tables) });
 
   // Permissions
@@ -178,7 +188,10 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
     if (!s.browser.chromeFound) {
       add({
         id: 'browser', area: browserArea, status: s.agentsUsingBrowser > 0 ? 'error' : 'warn', title: tx('Không tìm thấy Chrome/Edge'),
-        detail: s.browser.error || tx('Cài Google Chrome để agent dùng trình duyệt.'), fix: tab(tx('Mở Profile trình duyệt')),
+        detail: s.browser.error
+          ? tx('DIDIDU không kiểm tra được trình duyệt trên máy này; hãy mở Profile trình duyệt để xem lại hoặc khởi động lại DIDIDU.') + cause(s.browser.error)
+          : tx('Cài Google Chrome để agent dùng trình duyệt.'),
+        fix: tab(tx('Mở Profile trình duyệt')),
       });
     } else if (!s.browser.profiles.length) {
       add({ id: 'browser', area: browserArea, status: 'warn', title: tx('Chưa có profile trình duyệt'), fix: tab(tx('Tạo profile')) });

@@ -93,6 +93,8 @@ const p40: Readonly<Record<string, string>> = {
   'Thiết lập "{0}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.': 'The setting "{0}" takes only on or off (true/false). Choose again, then save.',
   'Thiết lập "{0}" phải là một số. Sửa lại rồi lưu.': 'The setting "{0}" must be a number. Correct it, then save.',
   'Địa chỉ kênh cập nhật (Update feed URL) phải là một địa chỉ web dạng chữ. Sửa lại rồi lưu.': 'The update feed address (Update feed URL) must be a web address written as text. Correct it, then save.',
+  'DIDIDU không đọc được kho dữ liệu; hãy mở Kho dữ liệu để kiểm tra hoặc khởi động lại DIDIDU.': "DIDIDU can't read the data store: open the data store to check it, or restart DIDIDU.",
+  'DIDIDU không kiểm tra được trình duyệt trên máy này; hãy mở Profile trình duyệt để xem lại hoặc khởi động lại DIDIDU.': "DIDIDU can't check the browser on this computer: open the browser profiles to look again, or restart DIDIDU.",
 };
 
 export default p40;
