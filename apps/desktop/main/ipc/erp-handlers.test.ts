@@ -230,4 +230,26 @@ describe('outside ERP connections', () => {
       await odoo.stop();
     }
   });
+
+  it.each(['xerp.test', 'xerp.save'])('%s to an edited address asks for the key again and sends the saved one nowhere', async (method) => {
+    const first = await startOdooFake();
+    const second = await startOdooFake({ key: 'khoa-moi' });
+    try {
+      const saved = await h.call('xerp.save', { kind: 'odoo', url: first.url, db: 'congty', user: 'ai@congty.vn', secret: 'khoa-odoo' });
+      await expect(h.call(method, { id: saved.id, url: second.url })).rejects.toThrow(
+        'Địa chỉ ERP đã đổi: nhập lại khoá API cho địa chỉ mới (khoá đã lưu chỉ gửi tới địa chỉ cũ).',
+      );
+      expect(second.requests).toEqual([]);
+      expect((await h.call('xerp.list'))[0]).toMatchObject({ url: first.url });
+      // Same origin, other path: the kept key still serves.
+      await expect(h.call('xerp.test', { id: saved.id, url: `${first.url}/` })).resolves.toBe('Odoo 17.0');
+      // Typed again, it goes to the new address.
+      await expect(h.call('xerp.test', { id: saved.id, url: second.url, secret: 'khoa-moi' })).resolves.toBe('Odoo 17.0');
+      expect(JSON.stringify(second.requests)).toContain('khoa-moi');
+      expect(JSON.stringify(second.requests)).not.toContain('khoa-odoo');
+    } finally {
+      await first.stop();
+      await second.stop();
+    }
+  });
 });

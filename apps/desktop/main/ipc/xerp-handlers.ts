@@ -6,6 +6,7 @@ import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings } from './handler-helpers.ts';
+import { originOf } from './secret-reuse.ts';
 import type { Handler } from './types.ts';
 
 type Input = Partial<Record<keyof ExternErpConnection | 'secret', unknown>>;
@@ -48,10 +49,16 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
     const id = text(sent.id);
     return id ? (list().find((c) => c.id === id) ?? null) : null;
   };
-  const keyFor = (sent: Input, id: string): string => {
-    const key = text(sent.secret) || secrets.get(`xerp:${id}`) || '';
-    if (!key) throw new Error(tx('Nhập khoá API.'));
-    return key;
+  // The kept key goes only to the origin it was saved for: an edited address needs the key typed again.
+  const keyFor = (sent: Input, connection: ExternErpConnection, saved: ExternErpConnection | null): string => {
+    const typed = text(sent.secret);
+    if (typed) return typed;
+    const kept = secrets.get(`xerp:${connection.id}`) || '';
+    if (kept && saved && originOf(saved.url) !== originOf(connection.url)) {
+      throw new Error(tx('Địa chỉ ERP đã đổi: nhập lại khoá API cho địa chỉ mới (khoá đã lưu chỉ gửi tới địa chỉ cũ).'));
+    }
+    if (!kept) throw new Error(tx('Nhập khoá API.'));
+    return kept;
   };
   const record = (value: unknown): Input => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Input) : {});
 
@@ -59,13 +66,15 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
     'xerp.list': () => list().map((c) => ({ ...c, hasKey: secrets.has(`xerp:${c.id}`) })),
     'xerp.test': (value: unknown) => {
       const sent = record(value);
-      const connection = externErpInput(sent, savedOf(sent));
-      return openExternErp(connection, keyFor(sent, connection.id)).test();
+      const saved = savedOf(sent);
+      const connection = externErpInput(sent, saved);
+      return openExternErp(connection, keyFor(sent, connection, saved)).test();
     },
     'xerp.save': (value: unknown) => {
       const sent = record(value);
-      const connection = externErpInput(sent, savedOf(sent));
-      const key = keyFor(sent, connection.id);
+      const saved = savedOf(sent);
+      const connection = externErpInput(sent, saved);
+      const key = keyFor(sent, connection, saved);
       if (text(sent.secret)) secrets.set(`xerp:${connection.id}`, key);
       repos.setJson(JSON_KEYS.externErps, [...list().filter((c) => c.id !== connection.id), connection]);
       auditSettings(services, 'xerp', tx('Kết nối ERP ngoài {0}', connection.name));
