@@ -1,3 +1,5 @@
+import { createServer, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
@@ -45,5 +47,37 @@ describe('the window mail operations', () => {
     const box = s.mail.saveAccount({ kind: 'gmail', address: 'hung@congty.vn', folders: ['INBOX'] });
     s.db.run("UPDATE erp_mail_accounts SET user_id = 'hung' WHERE id = ?", [box.id]);
     await expect(call('mail.saveDraft', { account: box.id, to: 'a@b.vn', subject: 'x', body: 'y', approval: true })).rejects.toThrow('Hộp thư hung@congty.vn là của người khác.');
+  });
+
+  it.each(['mail.test', 'mail.save'])('%s to another mail server asks for the password again and sends the saved one nowhere', async (op) => {
+    const { s, secrets, call } = await setup();
+    // a loopback IMAP greeting that records whatever a client sends
+    const heard: string[] = [];
+    const sockets = new Set<Socket>();
+    const server = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('data', (d) => {
+        heard.push(d.toString('utf8'));
+        socket.destroy();
+      });
+      socket.write('* OK IMAP4rev1 ready\r\n');
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const saved = (await call('mail.save', {
+        kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'mail.congty.vn' }, password: 'bí-mật-1',
+      })) as { id: string };
+      await expect(call(op, { id: saved.id, config: { host: '127.0.0.1', port, secure: false, smtp_host: '127.0.0.1', smtp_port: port } })).rejects.toThrow(
+        'Máy chủ thư đã đổi: nhập lại mật khẩu hộp thư cho máy chủ mới (mật khẩu đã lưu chỉ gửi tới máy chủ cũ).',
+      );
+      expect(heard).toEqual([]);
+      expect(sockets.size).toBe(0);
+      expect(s.mail.account(saved.id).config).toMatchObject({ host: 'mail.congty.vn', port: 993 });
+      expect(secrets.get(`mail:${saved.id}`)).toBe('bí-mật-1');
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 });

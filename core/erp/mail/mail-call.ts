@@ -3,7 +3,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import type { HubStore, MailHub } from './hub.ts';
-import type { MailAccount, MailKind, MailSyncResult } from './mail.ts';
+import { imapConfig, type MailAccount, type MailKind, type MailSyncResult } from './mail.ts';
 
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 
@@ -22,6 +22,20 @@ function view(hub: MailHub, account: MailAccount): MailAccountView {
   return { ...rest, has_password: account.kind !== 'imap' || hub.hasPassword(account.id) };
 }
 
+/** The IMAP and SMTP servers a mailbox's password goes to, in lower case. */
+function serversOf(config: Record<string, unknown>): string {
+  const c = imapConfig(config);
+  return [c.host, c.port, c.smtp_host, c.smtp_port].map((v) => String(v ?? '').trim().toLowerCase()).join(' ');
+}
+
+/** A stored password goes only to the servers it was saved for: changed servers need it typed again. */
+function keepsServers(current: MailAccount | null, config: Record<string, unknown>, password: string): void {
+  if (!current || current.kind !== 'imap' || password) return;
+  if (serversOf(current.config) !== serversOf({ ...current.config, ...config })) {
+    throw new ErpError(tx('Máy chủ thư đã đổi: nhập lại mật khẩu hộp thư cho máy chủ mới (mật khẩu đã lưu chỉ gửi tới máy chủ cũ).'));
+  }
+}
+
 export async function mailCall(hub: MailHub, store: HubStore, op: string, args: readonly unknown[]): Promise<unknown> {
   const [a, b, c] = args;
   const mail = store.mail;
@@ -32,6 +46,7 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
       const input = obj(a);
       const password = typeof input.password === 'string' ? input.password : '';
       const isNew = !input.id;
+      if (!isNew) keepsServers(mail.account(String(input.id)), obj(input.config), password);
       const saved = mail.saveAccount({
         id: input.id ? String(input.id) : undefined,
         kind: input.kind,
@@ -60,6 +75,7 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
     case 'mail.test': {
       const input = obj(a);
       const current = input.id ? mail.account(String(input.id)) : null;
+      keepsServers(current, obj(input.config), typeof input.password === 'string' ? input.password : '');
       return hub.test({
         id: current?.id ?? null,
         kind: (input.kind ?? current?.kind) as MailKind,

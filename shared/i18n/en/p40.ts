@@ -96,6 +96,7 @@ const p40: Readonly<Record<string, string>> = {
   'DIDIDU không đọc được kho dữ liệu; hãy mở Kho dữ liệu để kiểm tra hoặc khởi động lại DIDIDU.': "DIDIDU can't read the data store: open the data store to check it, or restart DIDIDU.",
   'DIDIDU không kiểm tra được trình duyệt trên máy này; hãy mở Profile trình duyệt để xem lại hoặc khởi động lại DIDIDU.': "DIDIDU can't check the browser on this computer: open the browser profiles to look again, or restart DIDIDU.",
   'Địa chỉ ERP đã đổi: nhập lại khoá API cho địa chỉ mới (khoá đã lưu chỉ gửi tới địa chỉ cũ).': 'The ERP address has changed: enter the API key again for the new address (the saved key is only sent to the old one).',
+  'Máy chủ thư đã đổi: nhập lại mật khẩu hộp thư cho máy chủ mới (mật khẩu đã lưu chỉ gửi tới máy chủ cũ).': 'The mail server has changed: enter the mailbox password again for the new server (the saved password is only sent to the old one).',
 };
 
 export default p40;
