@@ -48,6 +48,23 @@ describe('the server address', () => {
   });
 });
 
+describe('in English', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    ['a plain http address', async () => checkErpUrl('http://erp.congty.vn'), 'The ERP must use https:// (http only for machines on the local network).'],
+    ['an account in the address', async () => checkErpUrl('https://ai:mk@erp.congty.vn'), "Don't put the account in the address: enter it in its own field."],
+    ['no address', async () => checkErpUrl('erp.congty.vn'), 'The ERP address is invalid (for example https://congty.odoo.com).'],
+    ['a refused key', async (url: string) => openExternErp(odooConnection(url, { kind: 'erpnext', db: undefined, user: 'khoa' }), 'sai').test(), 'The ERP refused the API key (wrong key, expired or missing rights).'],
+    ['a refused Odoo sign-in', async (url: string) => openExternErp(odooConnection(url), 'sai').test(), 'Odoo refused the sign-in (wrong database, email or API key).'],
+  ])('says %s in English', async (_what, run, message) => {
+    const fake = _what === 'a refused Odoo sign-in' ? await startOdooFake() : await startErpNextFake();
+    stops.push(fake.stop);
+    setLang('en');
+    await expect(run(fake.url)).rejects.toThrow(message);
+  });
+});
+
 describe('Odoo', () => {
   it('tests, finds with the entity domain, reads, creates and updates over JSON-RPC', async () => {
     const fake = await startOdooFake();

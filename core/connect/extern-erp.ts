@@ -125,11 +125,11 @@ export function checkErpUrl(text: string): string {
   try {
     url = new URL(String(text ?? '').trim());
   } catch {
-    throw new Error('Địa chỉ ERP không hợp lệ (ví dụ https://congty.odoo.com).');
+    throw new Error(tx('Địa chỉ ERP không hợp lệ (ví dụ https://congty.odoo.com).'));
   }
   const local = isLocalHost(url.hostname.toLowerCase());
-  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && local))) throw new Error('ERP phải dùng https:// (http chỉ cho máy nội bộ).');
-  if (url.username || url.password) throw new Error('Không ghi tài khoản trong địa chỉ; nhập ở ô riêng.');
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && local))) throw new Error(tx('ERP phải dùng https:// (http chỉ cho máy nội bộ).'));
+  if (url.username || url.password) throw new Error(tx('Không ghi tài khoản trong địa chỉ; nhập ở ô riêng.'));
   return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
@@ -174,16 +174,16 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
         body = undefined;
       }
     }
-    if (res.status === 401 || res.status === 403) throw new Error('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).');
+    if (res.status === 401 || res.status === 403) throw new Error(tx('ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).'));
     if (res.status < 200 || res.status > 299) {
       const said = body && typeof body === 'object' ? saidText(body.exception, body.message) : '';
-      if (said) throw new ErpSaidError(`ERP trả lỗi HTTP ${res.status}: ${said.slice(0, 200)}`);
-      throw new Error(`ERP trả lỗi HTTP ${res.status}`);
+      if (said) throw new ErpSaidError(tx('ERP trả lỗi HTTP {0}: {1}', res.status, said.slice(0, 200)));
+      throw new Error(tx('ERP trả lỗi HTTP {0}', res.status));
     }
-    if (body === undefined) throw new Error('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+    if (body === undefined) throw new Error(tx('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).'));
     return body;
   } catch (err) {
-    if (timedOut) throw new Error('ERP không trả lời trong 30 giây.');
+    if (timedOut) throw new Error(tx('ERP không trả lời trong 30 giây.'));
     throw err;
   } finally {
     clearTimeout(timer);
@@ -191,7 +191,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
 }
 
 function unknownEntity(entity: string, tail: string): Error {
-  return new Error(`Không rõ "${entity}". Dùng: ${Object.keys(ENTITIES).join(', ')} hoặc ${tail}`);
+  return new Error(tx('Không rõ "{0}". Dùng: {1} hoặc {2}', entity, Object.keys(ENTITIES).join(', '), tail));
 }
 
 export interface ExternErp {
@@ -205,13 +205,13 @@ export interface ExternErp {
 
 /** A create the ERP answered without the new record's id: it may have been made all the same. */
 function noNewId(kind: string): string {
-  return `${kind} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.`;
+  return tx('{0} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind);
 }
 
 function odooId(id: unknown): number {
   const text = String(id ?? '').trim();
   const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Error('id Odoo là số.');
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(tx('id Odoo là số.'));
   return n;
 }
 
@@ -227,7 +227,7 @@ export class Odoo implements ExternErp {
   map(entity: string): OdooTarget {
     if (Object.hasOwn(ENTITIES, entity)) return ENTITIES[entity]!.odoo;
     if (ODOO_MODEL.test(entity)) return { model: entity };
-    throw unknownEntity(entity, 'tên model Odoo (vd res.partner).');
+    throw unknownEntity(entity, tx('tên model Odoo (vd res.partner).'));
   }
 
   async rpc(service: string, method: string, args: unknown[]): Promise<any> {
@@ -237,8 +237,8 @@ export class Odoo implements ExternErp {
       body: JSON.stringify({ jsonrpc: '2.0', method: 'call', params: { service, method, args }, id: Date.now() }),
     });
     if (reply && typeof reply === 'object' && reply.error) {
-      const e = reply.error;
-      throw new ErpSaidError(`Odoo: ${(saidText(e?.data?.message, e?.message) || 'lỗi').slice(0, 300)}`);
+      const said = saidText(reply.error?.data?.message, reply.error?.message);
+      throw new ErpSaidError(said ? `Odoo: ${said.slice(0, 300)}` : tx('Odoo báo lỗi mà không nói lý do.'));
     }
     return reply?.result;
   }
@@ -246,9 +246,9 @@ export class Odoo implements ExternErp {
   async login(): Promise<number> {
     if (this.uid) return this.uid;
     const { db, user } = this.connection;
-    if (!db || !user) throw new Error('Odoo cần tên database và email đăng nhập.');
+    if (!db || !user) throw new Error(tx('Odoo cần tên database và email đăng nhập.'));
     const uid = await this.rpc('common', 'authenticate', [db, user, this.key, {}]);
-    if (!uid) throw new Error('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).');
+    if (!uid) throw new Error(tx('Odoo từ chối đăng nhập (sai database, email hoặc khoá API).'));
     // Odoo answers a user number; anything else is no login (true would read as user 1)
     if (!Number.isSafeInteger(uid) || uid <= 0) throw new Error(tx('Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).'));
     this.uid = uid;
@@ -310,19 +310,19 @@ export class ErpNext implements ExternErp {
   ) {}
 
   get headers(): Record<string, string> {
-    if (!this.connection.user) throw new Error('ERPNext cần API Key (ô "Tài khoản / API key").');
+    if (!this.connection.user) throw new Error(tx('ERPNext cần API Key (ô "Tài khoản / API key").'));
     return { Authorization: `token ${this.connection.user}:${this.secret}`, Accept: 'application/json', 'Content-Type': 'application/json' };
   }
 
   map(entity: string): NextTarget {
     if (Object.hasOwn(ENTITIES, entity)) return ENTITIES[entity]!.erpnext;
     if (NAME_RX.test(entity)) return { doctype: entity, fields: ['name'] };
-    throw unknownEntity(entity, 'tên DocType (vd Quotation).');
+    throw unknownEntity(entity, tx('tên DocType (vd Quotation).'));
   }
 
   res(doctype: string, name?: string): string {
     // "." and ".." pass encodeURIComponent as they are and the address would climb to another resource
-    if (name !== undefined && (!name.trim() || /^\.{1,2}$/.test(name))) throw new Error(`Mã ERPNext "${name}" không hợp lệ.`);
+    if (name !== undefined && (!name.trim() || /^\.{1,2}$/.test(name))) throw new Error(tx('Mã ERPNext "{0}" không hợp lệ.', name));
     return `${this.connection.url}/api/resource/${encodeURIComponent(doctype)}${name === undefined ? '' : `/${encodeURIComponent(name)}`}`;
   }
 
