@@ -106,6 +106,22 @@ describe('the bot channels against the platform fakes', () => {
     expect(`${err.message} ${String(err.cause)}`).not.toContain('wrong-token');
   });
 
+  it.each([
+    ['Telegram', 'vi', 'fetch failed', 'Không kết nối được máy chủ Telegram. Kiểm tra mạng của máy rồi thử lại.'],
+    ['Zalo', 'en', 'fetch failed', "Couldn't reach the Zalo server. Check this computer's network connection, then try again."],
+    ['Telegram', 'en', 'TimeoutError', "The Telegram server didn't answer in time. Check this computer's network connection, then try again."],
+  ] as const)('%s: a server not reached is said in a sentence naming the platform (%s, %s), the method kept for the log', async (kind, lang, failure, said) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const http = async (): Promise<Response> => {
+      throw failure === 'TimeoutError' ? new DOMException('The operation timed out.', 'TimeoutError') : new TypeError('fetch failed');
+    };
+    const ch = kind === 'Telegram' ? new TelegramChannel('123:token-xxxxxxx', tg.url, http) : new ZaloBotChannel('token-xxxxxxx', zalo.url, http);
+    const err = (await ch.me().catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(`${kind} getMe`);
+  });
+
   it('Telegram: a document over 49 MiB is refused before any upload; one of 49 MiB goes', async () => {
     const ch = new TelegramChannel(tg.token, tg.url);
     const big = join(dir, 'big.bin');

@@ -120,12 +120,17 @@ const inlineKeyboard = (rows: ChatButton[][]) => ({
   inline_keyboard: rows.map((row) => row.map((b) => ({ text: b.text, callback_data: b.data.slice(0, 64) }))),
 });
 
-/** A short failure text for a request that never got an answer, without the address (it holds the token). */
+/** A request that never got an answer, said to the person; the method stays in the cause for the log, and the
+ *  address (it holds the token) nowhere. */
 function netError(platform: string, method: string, err: unknown): Error {
   if (err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError')) {
-    return Object.assign(new Error(`${platform} ${method}: timed out`), { name: err.name });
+    return Object.assign(new Error(tx('Máy chủ {0} không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.', platform), { cause: new Error(`${platform} ${method}: timed out`) }), {
+      name: err.name,
+    });
   }
-  return new Error(`${platform} ${method}: ${tx('không kết nối được máy chủ của nền tảng')}`);
+  return new Error(tx('Không kết nối được máy chủ {0}. Kiểm tra mạng của máy rồi thử lại.', platform), {
+    cause: new Error(`${platform} ${method}: no connection`),
+  });
 }
 
 /** A platform's refusal of the bot token, said to the person; the platform's own words stay as the cause for the log. */

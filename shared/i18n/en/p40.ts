@@ -115,6 +115,8 @@ const p40: Readonly<Record<string, string>> = {
   'Mã ERPNext "{0}" không hợp lệ.': 'The ERPNext id "{0}" is invalid.',
   'tên model Odoo (vd res.partner).': 'an Odoo model name (e.g. res.partner).',
   'tên DocType (vd Quotation).': 'a DocType name (e.g. Quotation).',
+  'Máy chủ {0} không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.': "The {0} server didn't answer in time. Check this computer's network connection, then try again.",
+  'Không kết nối được máy chủ {0}. Kiểm tra mạng của máy rồi thử lại.': "Couldn't reach the {0} server. Check this computer's network connection, then try again.",
 };
 
 export default p40;
