@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { encodeChoices, replaceFile, slugify, type DesignStyle, type QuestionChoice } from '../../design/index.ts';
 import type { McpDirect } from '../../mcp/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -57,14 +58,17 @@ export function canvaApproval(args: Args, ctx: ToolContext): ApprovalSpec | null
   let content: string;
   if (args.op === 'canva') {
     const briefs = (Array.isArray(args.queries) && args.queries.length ? args.queries : [args.prompt]).filter((b: unknown) => typeof b === 'string' && b.trim());
-    content = `Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): ${briefs.join(' | ').slice(0, 300)}`;
+    content = tx('Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): {0}', briefs.join(' | ').slice(0, 300));
   } else if (args.op === 'canva_from') {
-    content = `Tạo bản sao từ thiết kế Canva của bạn để điền nội dung: ${args.design ?? ''}`;
+    content = tx('Tạo bản sao từ thiết kế Canva của bạn để điền nội dung: {0}', args.design ?? '');
   } else {
     const images = Array.isArray(args.images) ? args.images.length : 0;
-    content = `Sửa ${Array.isArray(args.texts) ? args.texts.length : 0} ô chữ${images ? ` và ${images} ảnh` : ''} trên bản thiết kế Canva mới tạo rồi xuất file ${args.to ?? 'png'}`;
+    const texts = Array.isArray(args.texts) ? args.texts.length : 0;
+    content = images
+      ? tx('Sửa {0} ô chữ và {1} ảnh trên bản thiết kế Canva mới tạo rồi xuất file {2}', texts, images, args.to ?? 'png')
+      : tx('Sửa {0} ô chữ trên bản thiết kế Canva mới tạo rồi xuất file {1}', texts, args.to ?? 'png');
   }
-  return { action: 'Làm việc trên tài khoản Canva của bạn', target: link.name, content, reason: 'Thiết kế bằng mẫu Canva theo yêu cầu.', risk: 'low' };
+  return { action: tx('Làm việc trên tài khoản Canva của bạn'), target: link.name, content, reason: tx('Thiết kế bằng mẫu Canva theo yêu cầu.'), risk: 'low' };
 }
 
 // ---------------------------------------------------------------- shared pieces

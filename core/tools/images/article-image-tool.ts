@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -120,10 +121,10 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
   audit: { args: ['prompt', 'path', 'references'] },
   paths: [{ arg: 'path', mode: 'write' }],
   approval: (args) => ({
-    action: 'Tạo ảnh minh hoạ bằng AI (KIE)',
+    action: tx('Tạo ảnh minh hoạ bằng AI (KIE)'),
     target: args.path ? basename(args.path) : 'anh.jpg',
     content: `${args.width ?? 1200}×${args.height ?? 800} · ${String(args.prompt ?? '').slice(0, 200)}`,
-    reason: 'Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.',
+    reason: tx('Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.'),
     risk: 'low',
   }),
   async execute(args, ctx) {

@@ -4,6 +4,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -90,10 +91,14 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
   approval: (args) => {
     const n = args.references?.length ?? 0;
     return {
-      action: 'Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)',
-      target: args.product?.name || 'sản phẩm',
-      content: `${n ? `${n} ảnh tham chiếu` : 'Tạo từ mô tả (không có ảnh thật)'} → 6 ảnh (6–18 lượt tạo ảnh tùy số lần phải tạo lại). Model: ${args.model || DEFAULT_IMAGE_MODEL}.`,
-      reason: 'Ảnh tham chiếu được tải lên máy chủ KIE (KIE tự xoá sau 24 giờ); mỗi lượt tạo ảnh dùng tín dụng trong tài khoản KIE của bạn.',
+      action: tx('Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)'),
+      target: args.product?.name || tx('(chưa có tên sản phẩm)'),
+      content: tx(
+        '{0} → 6 ảnh (6–18 lượt tạo ảnh tùy số lần phải tạo lại). Model: {1}.',
+        n ? tx('{0} ảnh tham chiếu', n) : tx('Tạo từ mô tả (không có ảnh thật)'),
+        args.model || DEFAULT_IMAGE_MODEL,
+      ),
+      reason: tx('Ảnh tham chiếu được tải lên máy chủ KIE (KIE tự xoá sau 24 giờ); mỗi lượt tạo ảnh dùng tín dụng trong tài khoản KIE của bạn.'),
       risk: 'low',
     };
   },

@@ -400,6 +400,22 @@ const p15: Readonly<Record<string, string>> = {
   '— Hướng dẫn làm việc —': '— Working instructions —',
   'mỗi {0} phút từ {1}': 'every {0} minutes from {1}',
   'mỗi {0} phút từ {1} đến {2}': 'every {0} minutes from {1} to {2}',
+  // The approval cards of the picture and design tools.
+  'Tạo ảnh minh hoạ bằng AI (KIE)': 'Create an illustration with AI (KIE)',
+  'Tạo ảnh bằng AI sẽ dùng tín dụng trong tài khoản KIE của bạn.': 'Creating images with AI uses credits in your KIE account.',
+  'Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)': 'Create a set of 6 product images with AI (KIE)',
+  '(chưa có tên sản phẩm)': '(no product name yet)',
+  '{0} → 6 ảnh (6–18 lượt tạo ảnh tùy số lần phải tạo lại). Model: {1}.': '{0} → 6 images (6–18 image generations, depending on how many must be redone). Model: {1}.',
+  '{0} ảnh tham chiếu': '{0} reference images',
+  'Tạo từ mô tả (không có ảnh thật)': 'Made from the description (no real photos)',
+  'Ảnh tham chiếu được tải lên máy chủ KIE (KIE tự xoá sau 24 giờ); mỗi lượt tạo ảnh dùng tín dụng trong tài khoản KIE của bạn.':
+    'The reference images are uploaded to the KIE server (KIE deletes them after 24 hours); each image generation uses credits in your KIE account.',
+  'Tạo phương án thiết kế bằng Canva AI (tốn lượt AI của Canva): {0}': "Create design options with Canva AI (uses Canva's AI credits): {0}",
+  'Tạo bản sao từ thiết kế Canva của bạn để điền nội dung: {0}': 'Make a copy of your Canva design to fill in the content: {0}',
+  'Sửa {0} ô chữ và {1} ảnh trên bản thiết kế Canva mới tạo rồi xuất file {2}': 'Edit {0} text boxes and {1} images on the new Canva design, then export a {2} file',
+  'Sửa {0} ô chữ trên bản thiết kế Canva mới tạo rồi xuất file {1}': 'Edit {0} text boxes on the new Canva design, then export a {1} file',
+  'Làm việc trên tài khoản Canva của bạn': 'Work in your Canva account',
+  'Thiết kế bằng mẫu Canva theo yêu cầu.': 'Design with a Canva template, as asked.',
 };
 
 export default p15;
