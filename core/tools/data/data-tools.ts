@@ -13,6 +13,7 @@ import {
   type Selector,
   type TableSummary,
 } from '../../data/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { csvText, parseCsv as parseCsvText } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
@@ -243,10 +244,10 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
     const n = store(ctx).countWhere(args.table, selectorOf(args));
     if (n <= UPDATE_ASK_ABOVE) return null;
     return {
-      action: `Sửa ${n} dòng trong kho dữ liệu`,
+      action: tx('Sửa {0} dòng trong kho dữ liệu', n),
       target: args.table,
       content: JSON.stringify(args.set).slice(0, SHOWN_CHARS),
-      reason: 'Thay đổi hàng loạt dữ liệu đã lưu.',
+      reason: tx('Thay đổi hàng loạt dữ liệu đã lưu.'),
       risk: 'medium',
     };
   },
@@ -279,10 +280,10 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
     const selector = selectorOf(args);
     const n = store(ctx).countWhere(args.table, selector);
     return {
-      action: `Xoá vĩnh viễn ${n} dòng khỏi kho dữ liệu`,
+      action: tx('Xoá vĩnh viễn {0} dòng khỏi kho dữ liệu', n),
       target: args.table,
       content: JSON.stringify(selector).slice(0, SHOWN_CHARS),
-      reason: 'Dữ liệu đã xoá không khôi phục được.',
+      reason: tx('Dữ liệu đã xoá không khôi phục được.'),
       risk: 'high',
     };
   },

@@ -4,6 +4,7 @@
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { messageOf } from '../../../shared/error-text.ts';
+import { txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
 import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
@@ -75,7 +76,7 @@ export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: T
 /** Editing the source itself asks as "Sửa trực tiếp file gốc"; replacing another existing file as "Ghi đè file". */
 export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolContext) => Promise<ApprovalSpec | null> {
   return async (args, ctx) =>
-    overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? 'Sửa trực tiếp file gốc' : 'Ghi đè file');
+    overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? txKey('Sửa trực tiếp file gốc') : txKey('Ghi đè file'));
 }
 
 export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string, fenced = true): string {
@@ -344,7 +345,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
   resultDescription: 'Danh sách thay đổi và đường dẫn file kết quả',
   audit: { args: ['path', 'output', 'in_place'] },
   paths: EDIT_PATHS,
-  approval: async (args, ctx) => overwriteApproval(await planTarget(args, textExt(args.path)), ctx, 'Sửa file'),
+  approval: async (args, ctx) => overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
   async execute(args, ctx) {
     if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
     const ext = textExt(args.path);

@@ -2,6 +2,7 @@
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
 import { appendFile, cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
 import { realish } from '../../permissions/index.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
@@ -41,14 +42,16 @@ async function incomingLines(incoming: Incoming): Promise<string[]> {
     const lines = incoming.text.replace(/^\uFEFF/, '').split(/\r?\n/);
     const shown = lines.slice(0, PREVIEW_LINES).map((l) => (l.length > PREVIEW_LINE_MAX ? `${l.slice(0, PREVIEW_LINE_MAX)}…` : l));
     return [
-      `Nội dung sẽ ghi: ${fmtSize(Buffer.byteLength(incoming.text, 'utf8'))}, ${lines.length} dòng. Các dòng đầu:`,
+      tx('Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:', fmtSize(Buffer.byteLength(incoming.text, 'utf8')), lines.length),
       ...shown,
-      ...(lines.length > PREVIEW_LINES ? [`… và ${lines.length - PREVIEW_LINES} dòng nữa`] : []),
+      ...(lines.length > PREVIEW_LINES ? [tx('… và {0} dòng nữa', lines.length - PREVIEW_LINES)] : []),
     ];
   }
   if (incoming.from) {
     const source = await stat(incoming.from).catch(() => null);
-    return source ? [`Nội dung mới: bản sao của ${incoming.from} (${fmtSize(source.size)}, sửa lần cuối ${localTime(source.mtimeMs)}).`] : [];
+    return source
+      ? [tx('Nội dung mới: bản sao của {0} ({1}, sửa lần cuối {2}).', incoming.from, fmtSize(source.size), localTime(source.mtimeMs))]
+      : [];
   }
   return [];
 }
@@ -56,12 +59,12 @@ async function incomingLines(incoming: Incoming): Promise<string[]> {
 /**
  * No approval for a new file, one this run made, or when the user switched overwrite approvals off. Otherwise the
  * request shows the file as it is beside what will replace it; a link to a file that is not there says so, and where
- * the new file will be made.
+ * the new file will be made. The action is a source text, shown in the interface language.
  */
 export async function overwriteApproval(
   p: string,
   ctx: ToolContext,
-  action = 'Ghi đè file',
+  action = txKey('Ghi đè file'),
   incoming: Incoming = {},
 ): Promise<ApprovalSpec | null> {
   const own = await lstat(p).catch(() => null);
@@ -71,25 +74,25 @@ export async function overwriteApproval(
   const current = own.isSymbolicLink() ? await stat(p).catch(() => null) : own;
   if (!current) {
     return {
-      action: 'Ghi file qua liên kết',
+      action: tx('Ghi file qua liên kết'),
       target: p,
       content: [
-        `Đường dẫn này là liên kết (link) tới một file chưa có: ${realish(p)}. Ghi sẽ tạo file mới ở đó, không thay file nào.`,
+        tx('Đường dẫn này là liên kết (link) tới một file chưa có: {0}. Ghi sẽ tạo file mới ở đó, không thay file nào.', realish(p)),
         ...(await incomingLines(incoming)),
       ].join('\n'),
-      reason: 'Liên kết dẫn tới một chỗ khác với đường dẫn đã nêu.',
+      reason: tx('Liên kết dẫn tới một chỗ khác với đường dẫn đã nêu.'),
       risk: 'medium',
     };
   }
   return {
-    action,
+    action: tx(action),
     target: p,
     content: [
-      'File đã tồn tại và sẽ bị thay thế nội dung.',
-      `File hiện có: ${fmtSize(current.size)}, sửa lần cuối ${localTime(current.mtimeMs)}.`,
+      tx('File đã tồn tại và sẽ bị thay thế nội dung.'),
+      tx('File hiện có: {0}, sửa lần cuối {1}.', fmtSize(current.size), localTime(current.mtimeMs)),
       ...(await incomingLines(incoming)),
     ].join('\n'),
-    reason: 'Ghi đè có thể làm mất dữ liệu hiện có.',
+    reason: tx('Ghi đè có thể làm mất dữ liệu hiện có.'),
     risk: 'medium',
   };
 }
@@ -328,7 +331,7 @@ export const fileCopy: ToolDefinition<FromTo> = {
     { arg: 'to', mode: 'write' },
   ],
   approval(args, ctx) {
-    return overwriteApproval(args.to, ctx, 'Sao chép đè lên file đã tồn tại', { from: args.from });
+    return overwriteApproval(args.to, ctx, txKey('Sao chép đè lên file đã tồn tại'), { from: args.from });
   },
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
@@ -357,20 +360,20 @@ export const fileMove: ToolDefinition<FromTo> = {
     const target = `${args.from} → ${args.to}`;
     if (await pathExists(args.to)) {
       return {
-        action: 'Di chuyển và GHI ĐÈ file đích',
+        action: tx('Di chuyển và GHI ĐÈ file đích'),
         target,
-        content: 'File đích đã tồn tại sẽ bị thay thế.',
-        reason: 'Có thể mất dữ liệu.',
+        content: tx('File đích đã tồn tại sẽ bị thay thế.'),
+        reason: tx('Có thể mất dữ liệu.'),
         risk: 'high',
       };
     }
     if (ctx.createdFiles.has(normPath(args.from))) return null;
     if (ctx.permissions.settings.approveFileMove === false) return null;
     return {
-      action: 'Di chuyển / đổi tên',
+      action: tx('Di chuyển / đổi tên'),
       target,
       content: path.basename(args.from),
-      reason: 'Thay đổi vị trí file của người dùng.',
+      reason: tx('Thay đổi vị trí file của người dùng.'),
       risk: 'medium',
     };
   },
@@ -416,9 +419,9 @@ export const fileDelete: ToolDefinition<{ path: string; reason: string }> = {
   paths: [{ arg: 'path', mode: 'write', removes: true }],
   async approval(args) {
     return {
-      action: 'Xóa (chuyển vào Thùng rác)',
+      action: tx('Xóa (chuyển vào Thùng rác)'),
       target: args.path,
-      content: (await pathExists(args.path)) ? path.basename(args.path) : '(không tồn tại)',
+      content: (await pathExists(args.path)) ? path.basename(args.path) : tx('(không tồn tại)'),
       reason: args.reason,
       risk: 'high',
     };

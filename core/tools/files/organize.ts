@@ -2,6 +2,7 @@
 // with an undo journal written into the folder, and the undo from such a journal. Nothing is ever overwritten.
 import { lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { isInside, realish } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -60,12 +61,12 @@ export function journalName(at: number): string {
 export function organizeApproval(args: OrganizeArgs) {
   if (!args.apply && !args.undo) return null;
   return {
-    action: args.undo ? 'Hoàn tác lần sắp xếp thư mục' : 'Sắp xếp lại file trong thư mục',
+    action: args.undo ? tx('Hoàn tác lần sắp xếp thư mục') : tx('Sắp xếp lại file trong thư mục'),
     target: args.path,
     content: args.undo
       ? path.basename(args.undo)
-      : `Theo ${args.by ?? 'type'}; không ghi đè file nào, có nhật ký để hoàn tác.`,
-    reason: 'Di chuyển nhiều file của người dùng.',
+      : tx('Theo {0}; không ghi đè file nào, có nhật ký để hoàn tác.', args.by ?? 'type'),
+    reason: tx('Di chuyển nhiều file của người dùng.'),
     risk: 'medium' as const,
   };
 }
