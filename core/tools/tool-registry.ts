@@ -2,6 +2,7 @@
 // approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
 import { dirname } from 'node:path';
 import type { Ajv, ErrorObject, ValidateFunction } from 'ajv';
+import { tx } from '../../shared/i18n/index.ts';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { redact } from '../security/index.ts';
@@ -62,8 +63,8 @@ export function scopeAllowed(scope: string, allowed?: readonly string[] | null):
 function showLinks(target: string, linked: readonly { abs: string; real: string }[]): string {
   let out = target;
   for (const { abs, real } of linked) {
-    const note = `${abs} (liên kết tới ${real})`;
-    out = out.includes(abs) ? out.replace(abs, () => note) : `${out} (liên kết tới ${real})`;
+    const note = tx('{0} (liên kết tới {1})', abs, real);
+    out = out.includes(abs) ? out.replace(abs, () => note) : tx('{0} (liên kết tới {1})', out, real);
   }
   return out;
 }

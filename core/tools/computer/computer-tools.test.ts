@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ApprovalRequest, ToolContext } from '../types.ts';
@@ -165,6 +166,26 @@ describe('approvals', () => {
     expect(s.approvals).toEqual([
       expect.objectContaining({ action: 'Nhập và GỬI tin trong Zalo + Enter', target: 'vị trí con trỏ hiện tại', content: 'xin chào', risk: 'high' }),
     ]);
+  });
+
+  it('asks in English in English mode, the model description kept as written', async () => {
+    setLang('en');
+    try {
+      const s = setup({ level: 2 });
+      await s.run('screen_observe');
+      await s.run('ui_click', { element_id: 11, description: 'bấm nút', double: true });
+      s.d.fg = 2;
+      await s.run('ui_type', { text: 'xin chào', press_enter: true });
+      await s.run('ui_key', { keys: 'ctrl+s' });
+      expect(s.d.previews[0]![2]).toBe('Waiting for approval: Double-click: bấm nút');
+      expect(s.approvals.map((a) => [a.action, a.target])).toEqual([
+        ['Double-click: bấm nút', 'Button "Lưu"'],
+        ['Type and SEND a message in Zalo + Enter', 'the current cursor position'],
+        ['Press the keys ctrl+s', 'Zalo'],
+      ]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

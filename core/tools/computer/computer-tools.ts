@@ -3,6 +3,7 @@
 // on the overlay first and, in co-work, ends with a fresh observation whose element ids replace the old ones.
 import type { Desktop, Rect } from '../../desktop/index.ts';
 import { looksSensitive } from '../../permissions/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -438,10 +439,10 @@ export const uiType = ctrl<TypeArgs>(
       if (!d) return null;
       const program = await programOf(ctx, d);
       const sends = sendsMessages(program) && (args.press_enter || args.text.includes('\n'));
-      const action = `${sends ? `Nhập và GỬI tin trong ${program}` : 'Nhập văn bản'}${args.press_enter ? ' + Enter' : ''}`;
+      const action = `${sends ? tx('Nhập và GỬI tin trong {0}', program) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
       const byElement = args.element_id !== undefined;
       const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
-      return approvalFor(ctx, action, byElement ? labelOf(ctx, args.element_id) : 'vị trí con trỏ hiện tại', args.text.slice(0, 600), sends, rect);
+      return approvalFor(ctx, action, byElement ? labelOf(ctx, args.element_id) : tx('vị trí con trỏ hiện tại'), args.text.slice(0, 600), sends, rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       await workWindow(ctx, d);
@@ -503,7 +504,7 @@ export const uiKey = ctrl<{ keys: string; description?: string }>(
       if (!d) return null;
       const program = await programOf(ctx, d);
       const risky = riskyKeys(args.keys) || (sendsMessages(program) && /enter/i.test(args.keys));
-      return approvalFor(ctx, `Nhấn phím ${args.keys}`, args.description || program, '', risky, null);
+      return approvalFor(ctx, tx('Nhấn phím {0}', args.keys), args.description || program, '', risky, null);
     },
     execute: withDesktop(async (args, ctx, d) => {
       await previewThen(ctx, d, null, '', async () => {
@@ -546,7 +547,7 @@ export const appLaunch = ctrl<{ name: string }>(
   { name: { type: 'string', minLength: 1, maxLength: 300 } },
   ['name'],
   {
-    approval: (args) => ({ action: 'Mở ứng dụng', target: args.name, content: '', reason: 'Khởi chạy chương trình trên máy.', risk: 'medium' }),
+    approval: (args) => ({ action: tx('Mở ứng dụng'), target: args.name, content: '', reason: tx('Khởi chạy chương trình trên máy.'), risk: 'medium' }),
     execute: withDesktop(async (args, _ctx, d) => {
       await d.launch(args.name);
       await sleep(2500);

@@ -3,6 +3,7 @@
 // overlay before an action, and how the screen is looked at again after one. Texts here are written for the model.
 import { createHash } from 'node:crypto';
 import type { Desktop, DesktopCapture, DesktopWindow, OcrLine, OcrResult, OcrWord, Rect, ScreenFrame, UiElement } from '../../desktop/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../workspace/index.ts';
 import type { ApprovalSpec, ToolContext } from '../types.ts';
 
@@ -530,8 +531,8 @@ export function approvalFor(
   rect: Rect | null,
 ): ApprovalSpec | null {
   if (!assistOnly(ctx) && !sensitive) return null;
-  if (rect) desktopOf(ctx)?.preview(ctx.taskId, rect, `Chờ duyệt: ${action}`);
+  if (rect) desktopOf(ctx)?.preview(ctx.taskId, rect, tx('Chờ duyệt: {0}', action));
   return sensitive
-    ? { action, target, content, reason: 'Thao tác có thể gửi/xóa/thanh toán hoặc thay đổi quan trọng.', risk: 'high' }
-    : { action, target, content, reason: 'Chế độ "Hỏi trước": mọi thao tác cần bạn duyệt.', risk: 'medium' };
+    ? { action, target, content, reason: tx('Thao tác có thể gửi/xóa/thanh toán hoặc thay đổi quan trọng.'), risk: 'high' }
+    : { action, target, content, reason: tx('Chế độ "Hỏi trước": mọi thao tác cần bạn duyệt.'), risk: 'medium' };
 }

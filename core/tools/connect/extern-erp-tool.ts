@@ -1,6 +1,7 @@
 // The agents' tool on a company's own outside ERP (Odoo, ERPNext): list the connected systems, find and read
 // records, and, on a connection that allows writing and after the user's approval, create and change them.
 import { ENTITIES, ErpSaidError, recLine, type ErpRecord, type ExternErp, type ExternErpConnection } from '../../connect/extern-erp.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolServices } from '../types.ts';
 
@@ -45,10 +46,10 @@ function approval(a: Args, ctx: ToolContext): ApprovalSpec | null {
   }
   const entity = a.entity ?? '';
   return {
-    action: a.action === 'create' ? `Tạo ${entity} trong ${name}` : `Sửa ${entity} ${a.id ?? ''} trong ${name}`,
+    action: a.action === 'create' ? tx('Tạo {0} trong {1}', entity, name) : tx('Sửa {0} {1} trong {2}', entity, a.id ?? '', name),
     target: name,
     content: JSON.stringify(a.values ?? {}, null, 2).slice(0, 4000),
-    reason: 'Ghi vào ERP thật của công ty.',
+    reason: tx('Ghi vào ERP thật của công ty.'),
     risk: 'high',
   };
 }

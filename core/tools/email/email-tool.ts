@@ -1,6 +1,7 @@
 // The agents' e-mail tool: the mailboxes a person connected, read live from their mail servers (list the mailboxes,
 // recent mails of a folder, one mail) and a send that always waits for the user's approval. Nothing is kept in the
 // ERP; mails of ERP customers go through the CRM tool. Every text that comes from a mail server is fenced.
+import { tx } from '../../../shared/i18n/index.ts';
 import { isAddr } from '../../erp/mail/addresses.ts';
 import type { MailAccount } from '../../erp/mail/types.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
@@ -105,15 +106,15 @@ function approvalFor(args: EmailArgs, ctx: ToolContext): ApprovalSpec | null {
   const to = recipientList(args.to).map((a) => a.address);
   const from = sendingMailbox(args, ctx);
   // the person approves which of their mailboxes speaks for them, not only to whom
-  const lines = [...(from ? [`Từ: ${from}`] : []), `Tiêu đề: ${args.subject ?? ''}`];
+  const lines = [...(from ? [tx('Từ: {0}', from)] : []), tx('Tiêu đề: {0}', args.subject ?? '')];
   if (args.cc !== undefined) lines.push(`CC: ${recipientList(args.cc).map((a) => a.address).join(', ')}`);
   lines.push('');
   if (args.body) lines.push(args.body);
   return {
-    action: 'Gửi email',
-    target: to.length ? to.join(', ') : '(chưa có người nhận)',
+    action: tx('Gửi email'),
+    target: to.length ? to.join(', ') : tx('(chưa có người nhận)'),
     content: lines.join('\n'),
-    reason: 'Email gửi ra ngoài thay mặt bạn, không thu hồi được.',
+    reason: tx('Email gửi ra ngoài thay mặt bạn, không thu hồi được.'),
     risk: 'high',
   };
 }

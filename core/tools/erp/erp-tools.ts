@@ -1,6 +1,7 @@
 // The agents' ERP tools, in the order the model is offered them: twenty of scope "erp" over the books, the
 // company's own lists, the CRM and the live extensions, and eight of scope "erp.dev" with which the ERP developer
 // scans, plans, writes, tests and applies extension modules. Every writing tool passes the gate as the list is made.
+import { tx } from '../../../shared/i18n/index.ts';
 import type { JsonSchema, ToolDefinition, ToolSensitivity } from '../types.ts';
 import * as book from './book-executors.ts';
 import * as build from './builder-tools.ts';
@@ -327,10 +328,10 @@ const ENTRIES: Entry[] = [
       'Huỷ chứng từ hoặc phiếu thu, phiếu chi: giữ lịch sử, bỏ ảnh hưởng lên tồn kho, công nợ và quỹ. Cần người dùng đồng ý. Chứng từ đã có thu chi thì huỷ các phiếu đó trước.',
     input: schema({ no: str(), reason: str(undefined, { minLength: 3 }) }, ['no', 'reason']),
     approval: (a) => ({
-      action: 'Huỷ chứng từ ERP',
+      action: tx('Huỷ chứng từ ERP'),
       target: String(a.no),
-      content: `Lý do: ${String(a.reason)}`,
-      reason: 'Huỷ làm thay đổi tồn kho/công nợ/quỹ (vẫn giữ lịch sử)',
+      content: tx('Lý do: {0}', String(a.reason)),
+      reason: tx('Huỷ làm thay đổi tồn kho/công nợ/quỹ (vẫn giữ lịch sử)'),
       risk: 'medium',
     }),
     execute: book.cancel,
@@ -438,7 +439,13 @@ const ENTRIES: Entry[] = [
     ]),
     approval: (a) =>
       a.op === 'delete'
-        ? { action: 'Xoá dòng trong sổ ERP', target: `${String(a.slug)} / ${String(a.id ?? '')}`, content: '', reason: 'Xoá không khôi phục được', risk: 'medium' }
+        ? {
+            action: tx('Xoá dòng trong sổ ERP'),
+            target: `${String(a.slug)} / ${String(a.id ?? '')}`,
+            content: '',
+            reason: tx('Xoá không khôi phục được'),
+            risk: 'medium',
+          }
         : null,
     execute: build.extRows,
   },
@@ -603,10 +610,10 @@ const ENTRIES: Entry[] = [
     description: 'Biến bản nháp đã chạy thử đạt thành phiên bản chạy thật mới, giữ bản cũ để quay lại. Cần người dùng đồng ý.',
     input: schema({ slug: str(), note: str() }, ['slug']),
     approval: (a) => ({
-      action: 'Áp dụng chức năng ERP',
+      action: tx('Áp dụng chức năng ERP'),
       target: String(a.slug),
-      content: a.note ? String(a.note) : 'Bản nháp đã chạy thử đạt sẽ thành phiên bản chạy thật (bản cũ vẫn giữ để quay lại).',
-      reason: 'Chức năng mới sẽ chạy trên dữ liệu thật',
+      content: a.note ? String(a.note) : tx('Bản nháp đã chạy thử đạt sẽ thành phiên bản chạy thật (bản cũ vẫn giữ để quay lại).'),
+      reason: tx('Chức năng mới sẽ chạy trên dữ liệu thật'),
       risk: 'medium',
     }),
     execute: build.extApply,

@@ -2,6 +2,7 @@
 // their REST API, and preparing an article file for a site that is posted to through the browser.
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
@@ -238,15 +239,15 @@ async function publishApproval(args: PublishArgs, ctx: ToolContext): Promise<App
   if (status === 'draft' && (!site || !(await isPublished(ctx, site, args.update_id!)))) return null;
   const action =
     args.update_id !== undefined
-      ? 'Cập nhật bài đã đăng trên website'
+      ? tx('Cập nhật bài đã đăng trên website')
       : status === 'future'
-        ? 'Hẹn giờ đăng bài lên website'
-        : 'Đăng bài CÔNG KHAI lên website';
+        ? tx('Hẹn giờ đăng bài lên website')
+        : tx('Đăng bài CÔNG KHAI lên website');
   return {
     action,
-    target: site ? `${site.name} (${site.url})` : 'website',
+    target: site ? `${site.name} (${site.url})` : tx('website'),
     content: `${args.title}\n${args.meta_description ?? ''}`,
-    reason: 'Nội dung sẽ hiển thị công khai cho khách hàng và Google.',
+    reason: tx('Nội dung sẽ hiển thị công khai cho khách hàng và Google.'),
     risk: 'medium',
   };
 }
