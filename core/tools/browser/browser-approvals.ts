@@ -2,6 +2,7 @@
 // number typed or filled in; Enter pressed inside a form; a page dialog accepted; a form submitted; files uploaded;
 // a sign-in. The rules read the page through the browser manager without taking its action lock; a page that can't
 // be read (no browser, a dialog in the way, the element gone) lets a rule decide without it.
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { NavigationVerdict } from '../../browser/nav-guard.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import type { ApprovalSpec, ToolContext, ToolResult } from '../types.ts';
@@ -53,10 +54,10 @@ export async function lanApproval(browser: BrowserAgent, ctx: Pick<ToolContext, 
   const lan = await lanAddresses(browser, ctx, urls);
   if (!lan.length) return null;
   return {
-    action: 'Mở trang trong mạng nội bộ',
+    action: tx('Mở trang trong mạng nội bộ'),
     target: lan.map((l) => l.url).join('\n'),
     content: lan.map((l) => `Trang ${l.reason}`).join('\n'),
-    reason: 'Địa chỉ này thuộc mạng nội bộ của công ty (router, máy in, máy chủ nội bộ); trình duyệt của agent chỉ tự mở trang công khai trên Internet.',
+    reason: tx('Địa chỉ này thuộc mạng nội bộ của công ty (router, máy in, máy chủ nội bộ); trình duyệt của agent chỉ tự mở trang công khai trên Internet.'),
     risk: 'high',
   };
 }
@@ -113,25 +114,26 @@ export async function sensitiveClick(browser: BrowserAgent, ctx: ToolContext, re
   if (OPEN_FORM.test(own)) return null;
   if (!looksSensitive(shown) && info?.type !== 'submit') return null;
   return {
-    action: 'Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...)',
+    action: tx('Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...)'),
     target: quoted(shown, ref),
-    content: info ? `${info.tag}${info.type ? `(${info.type})` : ''}${info.inForm ? ' trong form' : ''}` : '',
-    reason: 'Hành động có thể gửi dữ liệu, đăng/xuất bản, hoặc thay đổi trạng thái tài khoản/gian hàng/đơn hàng.',
+    content: info ? `${info.tag}${info.type ? `(${info.type})` : ''}${info.inForm ? tx(' trong form') : ''}` : '',
+    reason: tx('Hành động có thể gửi dữ liệu, đăng/xuất bản, hoặc thay đổi trạng thái tài khoản/gian hàng/đơn hàng.'),
     risk: 'high',
   };
 }
 
+/** The action is a source text, shown in the interface language. */
 const cardSpec = (action: string, target: string): ApprovalSpec => ({
-  action,
+  action: tx(action),
   target,
-  content: '(ẩn)',
-  reason: 'Dữ liệu tài chính nhạy cảm.',
+  content: tx('(ẩn)'),
+  reason: tx('Dữ liệu tài chính nhạy cảm.'),
   risk: 'high',
 });
 
-export const TYPE_CARD = 'Nhập chuỗi giống số thẻ/tài khoản';
-export const FILL_CARD = 'Điền chuỗi giống số thẻ/tài khoản';
-const ENTER_IN_FORM = 'Nhấn Enter trong form (có thể GỬI form)';
+export const TYPE_CARD = txKey('Nhập chuỗi giống số thẻ/tài khoản');
+export const FILL_CARD = txKey('Điền chuỗi giống số thẻ/tài khoản');
+const ENTER_IN_FORM = txKey('Nhấn Enter trong form (có thể GỬI form)');
 
 async function quietly<T>(ask: () => Promise<T>): Promise<T | null> {
   try {
@@ -152,10 +154,10 @@ export async function typeApproval(browser: BrowserAgent, ctx: ToolContext, args
   const info = await quietly(() => browser.describe(args.ref, ctx));
   if (!info?.inForm) return null;
   return {
-    action: 'Nhập và nhấn Enter (có thể GỬI form)',
+    action: tx('Nhập và nhấn Enter (có thể GỬI form)'),
     target: quoted(nfc(info.label ?? ''), args.ref),
     content: cut(String(args.text ?? ''), 300),
-    reason: 'Nhấn Enter trong form có thể gửi dữ liệu.',
+    reason: tx('Nhấn Enter trong form có thể gửi dữ liệu.'),
     risk: 'medium',
   } satisfies ApprovalSpec;
 }
@@ -172,10 +174,10 @@ export async function pressApproval(browser: BrowserAgent, ctx: ToolContext, arg
   const info = await enterTarget(browser, ctx, args.ref);
   if (!info?.inForm) return null;
   return {
-    action: ENTER_IN_FORM,
-    target: info.label ? `"${nfc(info.label)}"` : '"ô đang chọn"',
+    action: tx(ENTER_IN_FORM),
+    target: info.label ? `"${nfc(info.label)}"` : tx('"ô đang chọn"'),
     content: '',
-    reason: 'Có thể gửi dữ liệu ra ngoài.',
+    reason: tx('Có thể gửi dữ liệu ra ngoài.'),
     risk: 'medium',
   } satisfies ApprovalSpec;
 }
@@ -189,10 +191,10 @@ export function dialogApproval(browser: BrowserAgent, ctx: ToolContext, args: { 
     dialog = null;
   }
   return {
-    action: 'Đồng ý hộp thoại xác nhận của trang web',
-    target: dialog ? `${dialog.type}: "${cut(dialog.message, 200)}"` : 'hộp thoại',
+    action: tx('Đồng ý hộp thoại xác nhận của trang web'),
+    target: dialog ? `${dialog.type}: "${cut(dialog.message, 200)}"` : tx('hộp thoại'),
     content: '',
-    reason: 'Hộp thoại xác nhận thường dùng trước khi gửi/xóa/đăng.',
+    reason: tx('Hộp thoại xác nhận thường dùng trước khi gửi/xóa/đăng.'),
     risk: 'high',
   };
 }
@@ -200,36 +202,37 @@ export function dialogApproval(browser: BrowserAgent, ctx: ToolContext, args: { 
 export async function submitApproval(browser: BrowserAgent, ctx: ToolContext, args: { ref: number; summary: string }): Promise<ApprovalSpec> {
   const info = await quietly(() => browser.describe(args.ref, ctx));
   return {
-    action: 'Gửi form trên website',
+    action: tx('Gửi form trên website'),
     target: info?.label ? `"${nfc(info.label)}"` : `ref ${args.ref}`,
     content: String(args.summary ?? ''),
-    reason: 'Gửi dữ liệu ra bên ngoài.',
+    reason: tx('Gửi dữ liệu ra bên ngoài.'),
     risk: 'high',
   };
 }
 
 export function uploadApproval(args: { ref: number; path?: string; paths?: string[] }): ApprovalSpec {
   return {
-    action: 'Upload file lên website',
+    action: tx('Upload file lên website'),
     target: [...(args.paths ?? []), ...(args.path ? [args.path] : [])].join('; '),
-    content: `Ô/nút ref ${args.ref}`,
-    reason: 'File cục bộ sẽ được gửi ra bên ngoài.',
+    content: tx('Ô/nút ref {0}', args.ref),
+    reason: tx('File cục bộ sẽ được gửi ra bên ngoài.'),
     risk: 'medium',
   };
 }
 
-export const SIGN_IN_GUIDE =
-  'Cách làm: mở "Màn hình của agent" → bấm chen tay → đăng nhập ngay trên trang đang mở. Với Google/Gmail: trang Kết nối → Mở ' +
-  'để đăng nhập (cửa sổ thường) → đăng nhập → bấm "Xong, giao lại cho AI". Phê duyệt khi đã đăng nhập xong — AI sẽ làm tiếp từ ' +
-  'đúng chỗ đang dở.';
+/** How a person signs in for the agent, in the interface language. */
+export const signInGuide = (): string =>
+  tx(
+    'Cách làm: mở "Màn hình của agent" → bấm chen tay → đăng nhập ngay trên trang đang mở. Với Google/Gmail: trang Kết nối → Mở để đăng nhập (cửa sổ thường) → đăng nhập → bấm "Xong, giao lại cho AI". Phê duyệt khi đã đăng nhập xong — AI sẽ làm tiếp từ đúng chỗ đang dở.',
+  );
 
 export function loginApproval(args: { site: string; reason?: string }): ApprovalSpec {
   const reason = typeof args.reason === 'string' && args.reason.trim() ? `${args.reason.trim()}\n` : '';
   return {
-    action: `Đăng nhập ${args.site} trong trình duyệt của DIDIDU (bạn tự nhập mật khẩu/OTP)`,
+    action: tx('Đăng nhập {0} trong trình duyệt của DIDIDU (bạn tự nhập mật khẩu/OTP)', args.site),
     target: args.site,
-    content: `${reason}${SIGN_IN_GUIDE}`,
-    reason: 'Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.',
+    content: `${reason}${signInGuide()}`,
+    reason: tx('Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.'),
     risk: 'high',
   };
 }
@@ -275,15 +278,15 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
             : await quietly(() => browser.describeText(held.text, ctx));
       if (info?.inForm) {
         spec = {
-          action: ENTER_IN_FORM,
-          target: info.label ? `"${nfc(info.label)}"` : step.ref !== undefined ? `"ref ${step.ref}"` : '"ô đang chọn"',
+          action: tx(ENTER_IN_FORM),
+          target: info.label ? `"${nfc(info.label)}"` : step.ref !== undefined ? `"ref ${step.ref}"` : tx('"ô đang chọn"'),
           content: step.action === 'type' ? cut(String(step.text ?? ''), 300) : '',
-          reason: 'Có thể gửi dữ liệu ra ngoài.',
+          reason: tx('Có thể gửi dữ liệu ra ngoài.'),
           risk: 'medium',
         };
       }
     }
-    if (spec) return { ...spec, action: `Bước ${i + 1}/${steps.length} của chuỗi thao tác: ${spec.action}` };
+    if (spec) return { ...spec, action: tx('Bước {0}/{1} của chuỗi thao tác: {2}', i + 1, steps.length, spec.action) };
     focus = focusAfter(step, focus);
   }
   return null;

@@ -447,7 +447,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
         const browser = browserOf(ctx);
         return browser
           ? submitApproval(browser, ctx, args)
-          : { action: 'Gửi form trên website', target: `ref ${args.ref}`, content: args.summary, reason: 'Gửi dữ liệu ra bên ngoài.', risk: 'high' };
+          : { action: tx('Gửi form trên website'), target: `ref ${args.ref}`, content: args.summary, reason: tx('Gửi dữ liệu ra bên ngoài.'), risk: 'high' };
       },
     },
   ),

@@ -335,6 +335,36 @@ const p10: Readonly<Record<string, string>> = {
   'Dựa trên 1 tài liệu': 'Based on 1 document',
   'đã đọc ({0} tài liệu tìm thấy)': 'read ({0} document(s) found)',
   'Tạm dừng lại': 'Pause',
+  // The approval cards of the browser tools.
+  'Mở trang trong mạng nội bộ': 'Open a page on the office network',
+  'Địa chỉ này thuộc mạng nội bộ của công ty (router, máy in, máy chủ nội bộ); trình duyệt của agent chỉ tự mở trang công khai trên Internet.':
+    "This address is on the company's own network (a router, a printer, an internal server); the agent's browser opens only public Internet pages by itself.",
+  'Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...)': 'Click a button that may do something important (send/post/buy/delete/confirm...)',
+  ' trong form': ' in a form',
+  'Hành động có thể gửi dữ liệu, đăng/xuất bản, hoặc thay đổi trạng thái tài khoản/gian hàng/đơn hàng.':
+    'The action may send data, post or publish, or change the state of an account, a shop or an order.',
+  '(ẩn)': '(hidden)',
+  'Dữ liệu tài chính nhạy cảm.': 'Sensitive financial data.',
+  'Nhập chuỗi giống số thẻ/tài khoản': 'Type a string that looks like a card or account number',
+  'Điền chuỗi giống số thẻ/tài khoản': 'Fill in a string that looks like a card or account number',
+  'Nhấn Enter trong form (có thể GỬI form)': 'Press Enter in a form (may SUBMIT the form)',
+  'Nhập và nhấn Enter (có thể GỬI form)': 'Type and press Enter (may SUBMIT the form)',
+  'Nhấn Enter trong form có thể gửi dữ liệu.': 'Pressing Enter in a form may send data.',
+  '"ô đang chọn"': '"the selected field"',
+  'Có thể gửi dữ liệu ra ngoài.': 'May send data out.',
+  'Đồng ý hộp thoại xác nhận của trang web': "Accept the web page's confirmation dialog",
+  'hộp thoại': 'dialog',
+  'Hộp thoại xác nhận thường dùng trước khi gửi/xóa/đăng.': 'A confirmation dialog usually comes before sending, deleting or posting.',
+  'Gửi form trên website': 'Submit a form on the website',
+  'Gửi dữ liệu ra bên ngoài.': 'Sends data out.',
+  'Upload file lên website': 'Upload files to the website',
+  'Ô/nút ref {0}': 'Field/button ref {0}',
+  'File cục bộ sẽ được gửi ra bên ngoài.': 'Local files will be sent out.',
+  'Cách làm: mở "Màn hình của agent" → bấm chen tay → đăng nhập ngay trên trang đang mở. Với Google/Gmail: trang Kết nối → Mở để đăng nhập (cửa sổ thường) → đăng nhập → bấm "Xong, giao lại cho AI". Phê duyệt khi đã đăng nhập xong — AI sẽ làm tiếp từ đúng chỗ đang dở.':
+    "How: open \"Agent's screen\" → click to step in → sign in right on the open page. For Google/Gmail: the Connections page → Open to sign in (a normal window) → sign in → click \"Done, hand back to AI\". Approve once you have signed in — the AI carries on from where it left off.",
+  'Đăng nhập {0} trong trình duyệt của DIDIDU (bạn tự nhập mật khẩu/OTP)': "Sign in to {0} in DIDIDU's browser (you type the password/OTP yourself)",
+  'Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.': 'Only you may type the password. Sign in once and DIDIDU keeps the session for next time.',
+  'Bước {0}/{1} của chuỗi thao tác: {2}': 'Step {0}/{1} of the action chain: {2}',
 };
 
 export default p10;

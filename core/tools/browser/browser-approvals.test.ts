@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
+import type { ApprovalSpec, ToolContext } from '../types.ts';
+import {
+  actApproval,
+  dialogApproval,
+  fillApproval,
+  lanApproval,
+  loginApproval,
+  pressApproval,
+  sensitiveClick,
+  submitApproval,
+  typeApproval,
+  uploadApproval,
+  type BrowserAgent,
+} from './browser-approvals.ts';
+
+afterEach(() => setLang('vi'));
+
+const element = { label: 'Gửi đơn', tag: 'button', type: 'submit', inForm: true };
+const browser: BrowserAgent = {
+  call: async () => ({ ok: true, content: '' }),
+  describe: async (ref) => (ref === 9 ? { ...element, label: '' } : element),
+  describeText: async () => element,
+  focusInfo: async () => ({ tag: 'input', inForm: true, label: '' }),
+  dialogInfo: () => null,
+  judgeNavigation: async () => ({ kind: 'ask', host: '192.168.1.1', reason: 'trong mạng nội bộ (192.168.1.1)' }),
+};
+const ctx = {
+  services: {},
+  permissions: { checkUrl: (raw: string) => ({ ok: true, url: new URL(raw) }) },
+} as unknown as ToolContext;
+const CARD = '4111 1111 1111 1111';
+type Approval = () => ApprovalSpec | null | Promise<ApprovalSpec | null>;
+
+describe('the browser tools approval cards in English mode', () => {
+  it.each<[string, Approval, Partial<ApprovalSpec>]>([
+    [
+      'a page of the office network',
+      () => lanApproval(browser, ctx, ['http://192.168.1.1/']),
+      {
+        action: 'Open a page on the office network',
+        reason: "This address is on the company's own network (a router, a printer, an internal server); the agent's browser opens only public Internet pages by itself.",
+      },
+    ],
+    [
+      'a click that may send',
+      () => sensitiveClick(browser, ctx, 3, undefined),
+      {
+        action: 'Click a button that may do something important (send/post/buy/delete/confirm...)',
+        content: 'button(submit) in a form',
+        reason: 'The action may send data, post or publish, or change the state of an account, a shop or an order.',
+      },
+    ],
+    ['a card number typed', () => typeApproval(browser, ctx, { ref: 3, text: CARD }), { action: 'Type a string that looks like a card or account number', content: '(hidden)', reason: 'Sensitive financial data.' }],
+    ['a card number filled', () => fillApproval([{ ref: 4, value: CARD }]), { action: 'Fill in a string that looks like a card or account number' }],
+    ['Enter typed in a form', () => typeApproval(browser, ctx, { ref: 3, text: 'abc', press_enter: true }), { action: 'Type and press Enter (may SUBMIT the form)', reason: 'Pressing Enter in a form may send data.' }],
+    ['Enter pressed in a form', () => pressApproval(browser, ctx, { key: 'Enter' }), { action: 'Press Enter in a form (may SUBMIT the form)', target: '"the selected field"', reason: 'May send data out.' }],
+    ['a dialog accepted', () => dialogApproval(browser, ctx, { action: 'accept' }), { action: "Accept the web page's confirmation dialog", target: 'dialog', reason: 'A confirmation dialog usually comes before sending, deleting or posting.' }],
+    ['a form submitted', () => submitApproval(browser, ctx, { ref: 3, summary: 'Tên, SĐT' }), { action: 'Submit a form on the website', content: 'Tên, SĐT', reason: 'Sends data out.' }],
+    ['files uploaded', () => uploadApproval({ ref: 5, path: '/tmp/a.pdf' }), { action: 'Upload files to the website', content: 'Field/button ref 5', reason: 'Local files will be sent out.' }],
+    [
+      'a sign-in',
+      () => loginApproval({ site: 'shop.example', reason: 'Cần vào gian hàng' }),
+      {
+        action: "Sign in to shop.example in DIDIDU's browser (you type the password/OTP yourself)",
+        content: expect.stringMatching(/^Cần vào gian hàng\nHow: open "Agent's screen"/),
+        reason: 'Only you may type the password. Sign in once and DIDIDU keeps the session for next time.',
+      },
+    ],
+    [
+      'a chain with Enter in a form',
+      () => actApproval(browser, ctx, [{ action: 'type', ref: 9, text: 'abc', press_enter: true }]),
+      { action: 'Step 1/1 of the action chain: Press Enter in a form (may SUBMIT the form)', reason: 'May send data out.' },
+    ],
+  ])('%s', async (_name, approval, expected) => {
+    setLang('en');
+    expect(await approval()).toMatchObject(expected);
+  });
+});
