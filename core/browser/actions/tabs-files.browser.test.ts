@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 import { NavigationGuard } from '../nav-guard.ts';
 import { nameFromUrl, safeFileName } from '../download-name.ts';
@@ -202,6 +203,39 @@ describe('download', () => {
     }
     expect(readdirSync(folder()).sort()).toEqual(before);
     expect(readFileSync(join(folder(), 'lon.bin'), 'utf8')).toBe('bản tốt');
+    expect(ctx.artifacts).toEqual([]);
+  });
+
+  it('says why a download failed in English in English mode', async () => {
+    const ctx = b.tb.ctx('dl-en');
+    const host = `127.0.0.1:${b.tb.site.port}`;
+    b.tb.site.set('/loop/', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(302, { location: '/loop/again' });
+      res.end();
+    });
+    b.tb.site.set('/huge/', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(MAX_DOWNLOAD_BYTES + 1) });
+      res.write(MiB);
+    });
+    b.tb.site.set('/cut/', (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(3 * MiB.length) });
+      res.write(MiB, () => res.destroy());
+    });
+    setLang('en');
+    try {
+      await expect(b.s.call('download', { url: direct('/missing') }, ctx)).rejects.toThrow(
+        `The server ${host} answered with HTTP error 404, so the file couldn't be downloaded; no file was saved. Check the address and try again.`,
+      );
+      await expect(b.s.call('download', { url: direct('/loop/start') }, ctx)).rejects.toThrow('The page redirected too many times (more than 10).');
+      expect((await b.s.call('download', { url: direct('/huge/a.bin') }, ctx)).content).toBe(
+        'The file is larger than 100MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.',
+      );
+      await expect(b.s.call('download', { url: direct('/cut/a.bin') }, ctx)).rejects.toThrow(
+        `The connection to ${host} failed or broke off midway; no file was saved. Check the address and try again later.`,
+      );
+    } finally {
+      setLang('vi');
+    }
     expect(ctx.artifacts).toEqual([]);
   });
 

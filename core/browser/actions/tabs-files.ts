@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext, Page } from 'playwright-core';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
@@ -155,8 +156,12 @@ export const MAX_DOWNLOAD_BYTES = 100 * 1024 * 1024;
 
 class DownloadTooLarge extends Error {
   constructor() {
+    // Read by the person as well as the model: said in the interface language when it is raised.
     super(
-      `File lớn hơn ${MAX_DOWNLOAD_BYTES / 1_048_576}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.`,
+      tx(
+        'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.',
+        MAX_DOWNLOAD_BYTES / 1_048_576,
+      ),
     );
   }
 }
@@ -184,8 +189,8 @@ function transferError(err: unknown, url: URL): Error {
   const slow = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
   return new Error(
     slow
-      ? `Máy chủ ${url.host} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.`
-      : `Kết nối tới ${url.host} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.`,
+      ? tx('Máy chủ {0} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.', url.host)
+      : tx('Kết nối tới {0} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.', url.host),
   );
 }
 
@@ -232,14 +237,15 @@ export const download: ActionHandler = async (s, args, ctx) => {
       const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
       if (!location) break;
       await res.body?.cancel().catch(() => {});
-      if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error(`Trang chuyển hướng quá nhiều lần (hơn ${MAX_DOWNLOAD_REDIRECTS} lần).`);
+      if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error(tx('Trang chuyển hướng quá nhiều lần (hơn {0} lần).', MAX_DOWNLOAD_REDIRECTS));
       url = new URL(location, url);
       const again = ctx.permissions.checkUrl(url.href);
-      if (!again.ok) return fail(`Trang chuyển hướng tới domain không được phép: ${again.reason}`);
+      if (!again.ok) return fail(tx('Trang chuyển hướng tới domain không được phép: {0}', again.reason));
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
-      throw new Error(`HTTP ${res.status}`);
+      // The bare status said nothing to the person who reads the failure.
+      throw new Error(tx('Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.', url.host, res.status));
     }
     const headers = Object.fromEntries(res.headers);
     // A failure of the disk (full, no right) passes on as it is; one of the transfer is said in a sentence.

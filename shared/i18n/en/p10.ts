@@ -365,6 +365,17 @@ const p10: Readonly<Record<string, string>> = {
   'Đăng nhập {0} trong trình duyệt của DIDIDU (bạn tự nhập mật khẩu/OTP)': "Sign in to {0} in DIDIDU's browser (you type the password/OTP yourself)",
   'Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.': 'Only you may type the password. Sign in once and DIDIDU keeps the session for next time.',
   'Bước {0}/{1} của chuỗi thao tác: {2}': 'Step {0}/{1} of the action chain: {2}',
+  // A download by address that fails.
+  'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.':
+    "The file is larger than {0}MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.",
+  'Máy chủ {0} trả file quá chậm (quá 60 giây) nên đã dừng; không lưu file nào. Thử lại sau.':
+    'The server {0} sent the file too slowly (over 60 seconds), so the download stopped; no file was saved. Try again later.',
+  'Kết nối tới {0} bị lỗi hoặc bị ngắt giữa chừng; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại sau.':
+    'The connection to {0} failed or broke off midway; no file was saved. Check the address and try again later.',
+  'Trang chuyển hướng quá nhiều lần (hơn {0} lần).': 'The page redirected too many times (more than {0}).',
+  'Trang chuyển hướng tới domain không được phép: {0}': "The page redirected to a domain that isn't allowed: {0}",
+  'Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.':
+    "The server {0} answered with HTTP error {1}, so the file couldn't be downloaded; no file was saved. Check the address and try again.",
 };
 
 export default p10;
