@@ -67,12 +67,17 @@ export interface ThrownReport {
   record: string;
 }
 
+/** A tool's failure told in our words: the tool's name, then what went wrong. */
+export function toolFailed(tool: string, message: string): string {
+  return tx('Lỗi khi chạy {0}: {1}', tool, message);
+}
+
 /** The report of a tool that threw instead of returning a result. */
 export function thrownReport(tool: string, error: unknown): ThrownReport {
   const code = rawCode(error);
   const message = messageText(error);
   if (code === null) {
-    const text = `Lỗi khi chạy ${tool}: ${message}`;
+    const text = toolFailed(tool, message);
     return { content: text, shown: text, record: message };
   }
   const shown = sentence(tool, code);

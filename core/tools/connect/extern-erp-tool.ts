@@ -4,6 +4,7 @@ import { ENTITIES, ErpSaidError, recLine, type ErpRecord, type ExternErp, type E
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolServices } from '../types.ts';
+import { toolFailed } from '../failure-text.ts';
 
 /** The services record's reach to the saved connections. */
 export interface ExternErpServices extends ToolServices {
@@ -75,7 +76,7 @@ async function execute(a: Args, ctx: ToolContext) {
     return await onErp(a, entity, chosen, await reach.open(chosen.id));
   } catch (err) {
     // The ERP's own error words are outside content like its records.
-    if (err instanceof ErpSaidError) return fail(`Lỗi khi chạy extern_erp: ${err.message}`, { untrustedSource: `erp-ngoai:${chosen.name}` });
+    if (err instanceof ErpSaidError) return fail(toolFailed('extern_erp', err.message), { untrustedSource: `erp-ngoai:${chosen.name}` });
     throw err;
   }
 }

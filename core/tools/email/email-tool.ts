@@ -8,6 +8,7 @@ import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source
 import { vnStamp } from '../../workflow/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolResult, ToolServices } from '../types.ts';
+import { toolFailed } from '../failure-text.ts';
 
 const DAY = 86_400_000;
 const BODY_SHOWN = 15_000;
@@ -263,7 +264,7 @@ export const emailTool: ToolDefinition<EmailArgs> = {
       return await work(source, account, folder, args, fence);
     } catch (e) {
       // the server's own words (a refused login or recipient, a connector's answer) are outside content
-      return fail(`Lỗi khi chạy email: ${e instanceof Error ? e.message : String(e)}`, { untrustedSource: fence });
+      return fail(toolFailed('email', e instanceof Error ? e.message : String(e)), { untrustedSource: fence });
     } finally {
       await source.close?.().catch(() => {});
     }

@@ -13,6 +13,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { IMAGE_MODELS, imageService, outsideSourceOf } from './media-backends.ts';
 import { uploadReference } from './rozo-tools.ts';
+import { toolFailed } from '../failure-text.ts';
 
 export const PHOTO_STYLE =
   'Photorealistic editorial photograph, natural light, realistic people and materials, sharp focus, professional commercial photography. ' +
@@ -164,7 +165,7 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
     } catch (e) {
       // The service's own words reach the model fenced; our own failures pass on as they are.
       const source = outsideSourceOf(e);
-      if (source) return fail(`Lỗi khi chạy article_image: ${(e as Error).message}`, { untrustedSource: source });
+      if (source) return fail(toolFailed('article_image', (e as Error).message), { untrustedSource: source });
       throw e;
     }
     mkdirSync(dirname(target), { recursive: true });

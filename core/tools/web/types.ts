@@ -3,6 +3,7 @@
 import type { ToolContext, ToolResult } from '../types.ts';
 import type { HttpClient } from './http-client.ts';
 import type { HostResolver } from '../../security/net-guard.ts';
+import { toolFailed } from '../failure-text.ts';
 
 /** The outside services the web tools talk to; each address is a setting, so tests point them at loopback fakes. */
 export interface WebEndpoints {
@@ -105,6 +106,6 @@ export async function fencingOutside(tool: string, work: () => Promise<ToolResul
     return await work();
   } catch (error) {
     if (!(error instanceof OutsideError)) throw error;
-    return { ok: false, content: `Lỗi khi chạy ${tool}: ${error.message}`, untrustedSource: error.source };
+    return { ok: false, content: toolFailed(tool, error.message), untrustedSource: error.source };
   }
 }

@@ -476,6 +476,7 @@ const p15: Readonly<Record<string, string>> = {
   'Mở ứng dụng': 'Open an application',
   'Khởi chạy chương trình trên máy.': 'Starts a program on the computer.',
   '{0} (liên kết tới {1})': '{0} (a link to {1})',
+  'Lỗi khi chạy {0}: {1}': 'Error while running {0}: {1}',
 };
 
 export default p15;
