@@ -6,6 +6,7 @@ import { statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { contentToText, isProviderError, type ContentPart, type ModelMessage, type ProviderConfig, type ProviderManager, type ToolSpec } from '../../ai/index.ts';
 import type { EventBus } from '../../events/index.ts';
+import { clipFenced } from '../../security/index.ts';
 import { mimeFor } from '../../office/parsers.ts';
 import type { Skill, SkillSummary } from '../../skills/index.ts';
 import { slashSkills } from '../../skills/index.ts';
@@ -555,7 +556,7 @@ export class ChatService {
       const { result } = await tools.registry.execute(name, args ?? {}, ctx);
       step.status = result.ok ? 'ok' : 'error';
       if (!result.ok) step.detail = (result.shown ?? result.content).slice(0, STEP_DETAIL_CHARS);
-      const text = result.content.slice(0, TOOL_RESULT_CHARS);
+      const text = clipFenced(result.content, TOOL_RESULT_CHARS);
       return toolContent(text, resultPictures(result));
     } catch (e) {
       // Among others the refusal of every approval request in chat.
