@@ -34,6 +34,11 @@ export function coworkRefusal(deps: Pick<AgentEngineDeps, 'settings'>, cowork: {
   return tx('Chế độ co-working này cần quyền Computer Agent mức {0} (hiện tại: {1}). Hãy bật trong Co-work hoặc Cài đặt → Quyền.', need, level);
 }
 
+/** Why an ERP agent may not take a task while ERP is switched off, or none. */
+export function erpRefusal(deps: Pick<AgentEngineDeps, 'settings'>, agentId: string | null | undefined): string | null {
+  return isErpAgent(agentId) && !erpOn(deps) ? tx('ERP đang tắt (Cài đặt → Chung → ERP).') : null;
+}
+
 /** The record to store for a new task, and the chosen skills; throws the translated refusal. */
 export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: StoredNewTask; skills: string[] } {
   const settings = deps.settings();
@@ -53,7 +58,8 @@ export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: St
     const holder = deps.repos.listAgents().find((a) => a.id !== GENERAL_AGENT_ID && a.skills.some((s) => chosen.includes(s)));
     if (holder) agentId = holder.id;
   }
-  if (isErpAgent(agentId) && !erpOn(deps)) throw new Error(tx('ERP đang tắt (Cài đặt → Chung → ERP).'));
+  const erpOff = erpRefusal(deps, agentId);
+  if (erpOff) throw new Error(erpOff);
 
   const coder = agentId === ERP_DEV_AGENT_ID && !input.providerId && !input.model ? deps.providers.coderFor() : null;
 

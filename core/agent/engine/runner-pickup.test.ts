@@ -105,6 +105,26 @@ describe('picking up what other machines wrote', () => {
     }
   });
 
+  it.each([
+    [false, 'failed'],
+    [true, 'completed'],
+  ])('holds a task given elsewhere to an ERP agent to this machine\'s ERP switch (on: %s): %s', async (on, status) => {
+    h = await harness({ settings: (s) => (s.general.erpEnabled = on) });
+    h.repos.node = HERE;
+    h.model.fallback = finishCall();
+    const given = stored({ options: { givenOn: 'web' } });
+    h.db.run('UPDATE tasks SET agent_id = ? WHERE id = ?', ['agent-erp', given]);
+    expect(h.repos.getTask(given)!.agentId).toBe('agent-erp');
+    expect(h.engine.pickUpRemote()).toBe(1);
+    await h.settled(given);
+    const task = h.repos.getTask(given)!;
+    expect(task.status).toBe(status);
+    if (status === 'failed') {
+      expect(task.error).toBe('ERP đang tắt (Cài đặt → Chung → ERP).');
+      expect(h.model.requests).toHaveLength(0);
+    }
+  });
+
   it('delivers follow-ups written elsewhere once, in order', async () => {
     h = await harness();
     h.repos.node = HERE;

@@ -3,7 +3,7 @@
 // machine, follow-ups, and pause, cancel or resume requests. Each is taken up here once.
 import { isCloudPath } from '../../cloud/index.ts';
 import type { Attachment, CoworkSettings, Task, TaskOptions } from '../../../shared/records/index.ts';
-import { coworkRefusal } from './create-task.ts';
+import { coworkRefusal, erpRefusal } from './create-task.ts';
 import type { PickUpContext } from '../types.ts';
 
 const PENDING_SCANNED = 500;
@@ -27,8 +27,8 @@ export function adoptRemote(engine: PickUpContext, task: Task): void {
     attachments: (task.attachments as (Attachment | null)[]).filter((a): a is Attachment => !!a && isCloudPath(a.path)),
     options,
   });
-  // The computer-agent level of this machine holds for a co-work task given elsewhere as for one given here.
-  const refused = coworkRefusal(engine.deps, task.cowork as CoworkSettings | null);
+  // The computer-agent level and the ERP switch of this machine hold for a task given elsewhere as for one given here.
+  const refused = coworkRefusal(engine.deps, task.cowork as CoworkSettings | null) ?? erpRefusal(engine.deps, task.agentId);
   if (refused) repos.updateTask(task.id, { status: 'failed', error: refused, finishedAt: Date.now() });
   const stored = repos.getTask(task.id);
   if (stored) events.emit('task:update', stored);
