@@ -186,6 +186,7 @@ const p01: Readonly<Record<string, string>> = {
   'Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.': "The task hasn't fully stopped; try deleting it again in a few seconds.",
   'Đã huỷ cùng task': 'Cancelled with the task',
   'Tên cuộc trò chuyện trống: hãy nhập một tên.': 'The conversation name is empty: type a name.',
+  'Ghi nhớ trống: hãy nhập nội dung.': 'The memory note is empty: type its content.',
   'Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.': 'The message is empty: type something, attach a file or pick a skill.',
   'Chưa thực hiện: task dừng khi “{0}” đang chờ bạn duyệt.': 'Not done: the task stopped while “{0}” was waiting for your approval.',
   'Yêu cầu này không còn chờ bạn: đã được trả lời ở nơi khác, hoặc task đã dừng. Câu trả lời vừa rồi không được ghi nhận.':

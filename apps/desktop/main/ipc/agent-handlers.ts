@@ -1,4 +1,5 @@
 // The agents and the memory the agent keeps about the user and projects: straight from the repositories.
+import { tx } from '../../../../shared/i18n/index.ts';
 import type { AgentInput } from '../../../../storage/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { recordArg } from './handler-helpers.ts';
@@ -12,9 +13,15 @@ interface MemoryFields {
 }
 
 /** Only the fields an entry has, so a stray key of the window never reaches the store. */
+// A note of only spaces would go into every task's prompt saying nothing.
+function noteText(content: string): string {
+  if (!content.trim()) throw new Error(tx('Ghi nhớ trống: hãy nhập nội dung.'));
+  return content;
+}
+
 function memoryFields(fields: Record<string, unknown>): MemoryFields {
   const out: MemoryFields = {};
-  if (typeof fields.content === 'string') out.content = fields.content;
+  if (typeof fields.content === 'string') out.content = noteText(fields.content);
   if (typeof fields.enabled === 'boolean') out.enabled = fields.enabled;
   if (fields.scope === 'user' || fields.scope === 'project') out.scope = fields.scope;
   if (Object.hasOwn(fields, 'project')) out.project = typeof fields.project === 'string' ? fields.project : null;
@@ -32,7 +39,7 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'memory.list': () => repos.listMemory(),
     'memory.add': (record: { scope: 'user' | 'project'; project?: string | null; content: string }) =>
-      repos.addMemory({ scope: record.scope, project: record.project || null, content: record.content, source: 'user' }),
+      repos.addMemory({ scope: record.scope, project: record.project || null, content: noteText(record.content), source: 'user' }),
     'memory.update': (id: string, fields: unknown) => {
       repos.updateMemory(id, memoryFields(recordArg(fields)));
     },

@@ -247,6 +247,18 @@ describe('agents and memory', () => {
   });
 });
 
+describe('a memory note of only spaces', () => {
+  it.each<[string, (t: any, id: string) => Promise<unknown>]>([
+    ['added', (t) => t.call('memory.add', { scope: 'user', content: ' \t\n ' })],
+    ['edited', (t, id) => t.call('memory.update', id, { content: '   ' })],
+  ])('is refused when %s, and nothing changes', async (_how, act) => {
+    const t = await road();
+    const entry = await t.call('memory.add', { scope: 'user', content: 'Thích báo cáo ngắn' });
+    await expect(act(t, entry.id)).rejects.toThrow(/^Ghi nhớ trống: hãy nhập nội dung\.$/);
+    expect((await t.call('memory.list')).map((m: any) => m.content)).toEqual(['Thích báo cáo ngắn']);
+  });
+});
+
 describe('arguments of the wrong kind', () => {
   // An engine's own words ("Cannot read properties of null") must never reach the window.
   const ENGINE_TEXT = /cannot read|undefined|is not (?:a function|iterable)|TypeError|\[object Object\]/i;
