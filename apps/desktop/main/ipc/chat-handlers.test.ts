@@ -142,18 +142,30 @@ describe('chat.preview', () => {
 });
 
 describe('chat.linkTask', () => {
+  const givenTask = (t: MainRoad, n: number) =>
+    t.services.repos.createTask({ title: `Việc ${n}`, prompt: 'Lập báo cáo', providerId: null, model: null, agentId: null, workflowId: null, options: null as never }).id;
+
   it('names a new conversation after the first 60 characters as given, and keeps a title the user chose', async () => {
     const t = await road();
     const conv = await t.call('chat.create');
     const text = `Lập báo cáo\ncông nợ ${'x'.repeat(80)}`;
-    const answer = await t.call('chat.linkTask', conv.id, text, 'task-1');
-    expect(answer).toMatchObject({ role: 'assistant', content: '', taskId: 'task-1' });
+    const [task1, task2] = [1, 2].map((n) => givenTask(t, n));
+    const answer = await t.call('chat.linkTask', conv.id, text, task1);
+    expect(answer).toMatchObject({ role: 'assistant', content: '', taskId: task1 });
     expect(t.services.repos.getConversation(conv.id)!.title).toBe('Lập báo cáo\ncông nợ…');
     const named = await t.call('chat.create');
     await t.call('chat.rename', named.id, 'Việc của tôi');
-    await t.call('chat.linkTask', named.id, 'Giao việc', 'task-2');
+    await t.call('chat.linkTask', named.id, 'Giao việc', task2);
     expect(t.services.repos.getConversation(named.id)!.title).toBe('Việc của tôi');
-    await expect(t.call('chat.linkTask', 'khong-co', 'x', 'task-3')).rejects.toThrow('Cuộc trò chuyện không tồn tại.');
+    await expect(t.call('chat.linkTask', 'khong-co', 'x', task1)).rejects.toThrow('Cuộc trò chuyện không tồn tại.');
+  });
+
+  it('refuses a task that does not exist and stores nothing', async () => {
+    const t = await road();
+    const conv = await t.call('chat.create');
+    await expect(t.call('chat.linkTask', conv.id, 'Giao việc', 'khong-co')).rejects.toThrow(/^Task không tồn tại\.$/);
+    expect(await t.call('chat.messages', conv.id)).toEqual([]);
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe(conv.title);
   });
 });
 

@@ -101,6 +101,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
       const conv = repos.getConversation(id);
       // A message of no conversation would be stored where nothing ever shows or deletes it.
       if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+      if (!repos.getTask(taskId)) throw new Error(tx('Task không tồn tại.'));
       repos.addMessage({ conversationId: id, role: 'user', content: text, attachments: [] });
       if (hasDefaultTitle(conv.title)) repos.updateConversation(id, { title: cut60(text) });
       return repos.addMessage({ conversationId: id, role: 'assistant', content: '', attachments: [], taskId });

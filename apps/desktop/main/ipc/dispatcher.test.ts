@@ -126,6 +126,8 @@ describe('the gate', () => {
     await expect(f.ipc.dispatch('tasks.message', ['theirs', 'hi'])).rejects.toThrow('Bạn không có quyền với task này.');
     await expect(f.ipc.dispatch('browser.view', [{ taskId: 'theirs' }])).rejects.toThrow('Bạn không có quyền với task này.');
     await expect(f.ipc.dispatch('browser.handback', ['theirs'])).rejects.toThrow('Bạn không có quyền với task này.');
+    await expect(f.ipc.dispatch('chat.linkTask', ['c1', 'x', 'theirs'])).rejects.toThrow('Bạn không có quyền với task này.');
+    await expect(f.ipc.dispatch('chat.linkTask', ['c1', 'x', 'mine'])).resolves.toBeTruthy();
     for (const own of ['mine', 'v1-abc']) await expect(f.ipc.dispatch('browser.handback', [own])).resolves.toBeTruthy();
     for (const id of ['mine', 'assigned', 'missing']) await expect(f.ipc.dispatch('tasks.get', [id])).resolves.toBeTruthy();
     f.signIn(account({ id: 'u1', permissions: ['tasks.viewAll'] }));

@@ -88,6 +88,8 @@ export function createGate({ accounts, records, providers }: GateDeps): Gate {
     const first = args[0];
     if (TASK_BY_ID.has(method)) taskVisible(account, first);
     if (method === 'cowork.resume') taskVisible(account, first);
+    // A conversation linked to a task shows the task's progress and answer.
+    if (method === 'chat.linkTask') taskVisible(account, args[2]);
     // A build's progress shows the task's steps, so it is read as the task itself is.
     if (method === 'erp.call' && first === 'dev.progress') taskVisible(account, args[1]);
     // A hand-back names a viewer, or a task directly: a task the account may not see stays taken over.
