@@ -12,6 +12,9 @@ export interface MemoryItem {
   updatedAt: number;
 }
 
+/** The longest agent name and instructions, in characters: the agent editor's inputs hold them and the main process refuses longer ones. */
+export const AGENT_TEXT_MAX = { name: 100, instructions: 20_000 } as const;
+
 export interface AgentRecord {
   id: string;
   name: string;

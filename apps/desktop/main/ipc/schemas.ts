@@ -7,6 +7,7 @@ import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
+import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
 import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -182,7 +183,7 @@ const ARGUMENT_SCHEMAS = {
   'approvals.resolve': [ID, FLAG, orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
   'agents.save': [
     rec(
-      { id: TEXT_OR_NULL, name: text(1), role: text(), instructions: text(), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
+      { id: TEXT_OR_NULL, name: text(1, AGENT_TEXT_MAX.name), role: text(), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
       ['name'],
     ),
   ],

@@ -113,6 +113,15 @@ describe('AgentsPage', () => {
     expect(bridge.callsOf('agents.save')).toEqual([[expect.objectContaining({ icon: kept })]]);
   });
 
+  it('holds the name and instructions to the lengths the main process takes', async () => {
+    await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [] });
+    await click(button('Agent tùy chỉnh'));
+    const dialog = screen.getByRole('dialog', { name: 'Agent mới' });
+    const name = within(dialog).getByLabelText('Tên') as HTMLInputElement;
+    const instructions = within(dialog).getByLabelText('Hướng dẫn cho agent') as HTMLTextAreaElement;
+    expect([name.maxLength, instructions.maxLength]).toEqual([100, 20_000]);
+  });
+
   it('saves a new agent once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {
     const answer = deferred<string>();
     const bridge = await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [], 'agents.save': () => answer.promise });

@@ -2,7 +2,7 @@
 // list is the application context's; nothing is polled here.
 import { useState } from 'react';
 import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
-import type { AgentRecord } from '../../../../shared/records/agents.ts';
+import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../shared/records/agents.ts';
 import { AgentMark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -173,14 +173,14 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
           <input value={draft.icon} onChange={(e) => set({ icon: cutGraphemes(e.currentTarget.value, ICON_MAX) })} />
         </Field>
         <Field label={translate('Tên')}>
-          <input value={draft.name} onChange={(e) => set({ name: e.currentTarget.value })} />
+          <input value={draft.name} maxLength={AGENT_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Vai trò')}>
           <input value={draft.role} onChange={(e) => set({ role: e.currentTarget.value })} />
         </Field>
       </div>
       <Field label={translate('Hướng dẫn cho agent')} hint={translate('Cách làm việc, tiêu chuẩn đầu ra, giọng văn…')}>
-        <textarea className="agent-instructions" value={draft.instructions} onChange={(e) => set({ instructions: e.currentTarget.value })} />
+        <textarea className="agent-instructions" value={draft.instructions} maxLength={AGENT_TEXT_MAX.instructions} onChange={(e) => set({ instructions: e.currentTarget.value })} />
       </Field>
       <FieldGroup label={translate('Skills (quy trình agent có thể nạp; skill “luôn bật” áp dụng cho mọi agent)')}>
         <SkillChipPicker value={draft.skills ?? []} onChange={(skills) => set({ skills })} />
