@@ -5,34 +5,23 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Database } from '../../../storage/index.ts';
 import { ErpStore } from '../erp-store.ts';
 import { MailHub } from '../mail/hub.ts';
 import { actingAs, addPeople } from './test-people.ts';
+import { startSmtpSink, type SmtpSink } from '../../../test/fakes/smtp-sink.ts';
 
 const PASS = 'mat-khau-hop-thu';
 const dir = mkdtempSync(join(tmpdir(), 'de-xuat-email-'));
-const delivered: string[] = [];
-let sink: SMTPServer;
+let sink: SmtpSink;
 let smtpPort = 0;
 /** A port nobody listens on: the copy to the Sent folder fails at once, which the source shrugs off. */
 let closedPort = 0;
 
 beforeAll(async () => {
-  sink = new SMTPServer({
-    authOptional: false,
-    allowInsecureAuth: true,
-    onAuth: (auth, _session, cb) => (auth.password === PASS ? cb(null, { user: auth.username }) : cb(new Error('sai mật khẩu'))),
-    onData: (stream, _session, cb) => {
-      let text = '';
-      stream.on('data', (c: Buffer) => (text += c.toString()));
-      stream.on('end', () => (delivered.push(text), cb()));
-    },
-  });
-  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-  smtpPort = (sink.server.address() as { port: number }).port;
+  sink = await startSmtpSink({ signIn: (_user, password) => password === PASS, refusal: 'sai mật khẩu' });
+  smtpPort = sink.port;
   const probe = createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
   closedPort = (probe.address() as { port: number }).port;
@@ -78,7 +67,7 @@ async function company() {
 }
 
 async function lastDelivered() {
-  const mail = await simpleParser(delivered.at(-1)!);
+  const mail = await simpleParser(sink.delivered.at(-1)!);
   return { subject: mail.subject, text: String(mail.text ?? '').trim(), to: mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address).join(', ') : '' };
 }
 
@@ -87,10 +76,10 @@ describe('e-mail proposals over the mail layer', () => {
     const { s, db, proposeMail, lan, agent } = await company();
     const { draft, proposal } = proposeMail('Báo giá áo polo', 'Kính gửi anh');
     expect(proposal).toMatchObject({ no: 'DX-0001', title: 'Báo giá áo polo', body: 'Kính gửi anh', to: 'info@anphat.vn', ref_kind: 'partner' });
-    const before = delivered.length;
+    const before = sink.delivered.length;
     const decided = await lan().decide(proposal.no, { ok: true, title: 'Báo giá áo polo tháng 6', body: 'Kính gửi anh An,\ngửi anh báo giá.', reason: 'thêm tên' });
     expect(decided).toMatchObject({ status: 'approved', edited: 1, result: 'đã gửi tới info@anphat.vn', decided_by: 'Lan' });
-    expect(delivered).toHaveLength(before + 1);
+    expect(sink.delivered).toHaveLength(before + 1);
     expect(await lastDelivered()).toEqual({ subject: 'Báo giá áo polo tháng 6', text: 'Kính gửi anh An,\ngửi anh báo giá.', to: 'info@anphat.vn' });
     expect(s.mail.get(draft.id)).toMatchObject({ status: 'sent', subject: 'Báo giá áo polo tháng 6', body: 'Kính gửi anh An,\ngửi anh báo giá.' });
     expect(agent.myLessons().map((l) => [l.kind, l.lesson])).toEqual([
@@ -100,21 +89,21 @@ describe('e-mail proposals over the mail layer', () => {
       ],
     ]);
     await expect(lan().decide(proposal.id, { ok: false })).rejects.toThrow('Đề xuất DX-0001 đã được xử lý (approved).');
-    expect(delivered).toHaveLength(before + 1);
+    expect(sink.delivered).toHaveLength(before + 1);
     db.close();
   });
 
   it('an unedited approval sends the draft as the agent wrote it and leaves no lesson; a rejection deletes the draft', async () => {
     const { s, db, proposeMail, lan, agent } = await company();
     const first = proposeMail('Hẹn gặp', 'Em xin hẹn anh thứ Ba.');
-    const before = delivered.length;
+    const before = sink.delivered.length;
     expect(await lan().decide(first.proposal.id, { ok: true, body: '  Em xin hẹn anh thứ Ba.  ' })).toMatchObject({ status: 'approved', edited: 0 });
     expect(await lastDelivered()).toMatchObject({ subject: 'Hẹn gặp', text: 'Em xin hẹn anh thứ Ba.' });
     expect(agent.myLessons()).toEqual([]);
     const second = proposeMail('Chào hàng', 'Bên em có mẫu mới.');
     expect(await lan().decide(second.proposal.no, { ok: false })).toMatchObject({ status: 'rejected', result: 'đã xoá email nháp' });
     expect(s.mail.row(second.draft.id)).toBeNull();
-    expect(delivered).toHaveLength(before + 1);
+    expect(sink.delivered).toHaveLength(before + 1);
     expect(agent.myLessons()[0]).toMatchObject({ kind: 'rejected', lesson: 'Email "Chào hàng" bị Lan bỏ — lý do: không nêu' });
     db.close();
   });

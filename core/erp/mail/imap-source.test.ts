@@ -3,12 +3,12 @@ import { createServer, type AddressInfo } from 'node:net';
 import type { ImapFlow } from 'imapflow';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { freshStore } from '../test-store.ts';
 import { ImapSource } from './imap-source.ts';
 import type { MailSource } from './source.ts';
+import { startSmtpSink } from '../../../test/fakes/smtp-sink.ts';
 
 /** A message as a mailer writes it. */
 async function composed(options: Record<string, unknown>): Promise<Buffer> {
@@ -155,10 +155,8 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   });
 
   it('refuses a send whose SMTP login the server refused in the sign-in words', async () => {
-    const sink = new SMTPServer({ allowInsecureAuth: true, onAuth: (_auth, _session, cb) => cb(new Error('Invalid username or password')) });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const smtpPort = (sink.server.address() as AddressInfo).port;
-    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } }, PASS);
+    const sink = await startSmtpSink({ signIn: () => false });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);
     try {
       const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
       await expect(src.send(mail)).rejects.toThrow('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
@@ -263,20 +261,8 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   }, 60_000);
 
   it('sends through SMTP with a Message-ID on the sender’s domain and appends the copy to Sent', async () => {
-    const got: string[] = [];
-    const sink = new SMTPServer({
-      authOptional: false,
-      allowInsecureAuth: true,
-      onAuth: (auth, _session, cb) => (auth.username === USER && auth.password === PASS ? cb(null, { user: USER }) : cb(new Error('no'))),
-      onData: (stream, _session, cb) => {
-        let text = '';
-        stream.on('data', (c: Buffer) => (text += c.toString()));
-        stream.on('end', () => (got.push(text), cb()));
-      },
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const smtpPort = (sink.server.address() as { port: number }).port;
-    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } }, PASS);
+    const sink = await startSmtpSink({ signIn: (user, password) => user === USER && password === PASS });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);
     try {
       const sent = await src.send({
         from: { address: USER, name: null },
@@ -289,7 +275,7 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       });
       expect(sent.pid).toBeNull();
       expect(sent.message_id).toMatch(/^<[0-9a-f-]{36}@congty\.vn>$/);
-      const delivered = await simpleParser(got[0]);
+      const delivered = await simpleParser(sink.delivered[0]!);
       expect(delivered).toMatchObject({ messageId: sent.message_id, inReplyTo: '<q1@anphat.vn>', subject: 'Báo giá áo' });
       expect(delivered.from?.value[0]).toMatchObject({ address: USER, name: 'Lan' });
       const copy = await src.list('Sent', NOW - DAY, null);

@@ -3,13 +3,13 @@
 // an answer keeps one reply prefix and its names read whole; an agent's draft leaves only by its mailbox owner.
 import { spawnSync } from 'node:child_process';
 import { simpleParser } from 'mailparser';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { freshStore } from '../test-store.ts';
 import type { HubStore, MailHub } from './hub.ts';
 import { memoryHub } from './hub.fixture.ts';
+import { startSmtpSink, type SmtpSink } from '../../../test/fakes/smtp-sink.ts';
 
 const USER = 'lan@congty.vn';
 
@@ -53,24 +53,14 @@ const PASS = 'mật-khẩu-thử';
 
 describe.skipIf(!dovecotInstalled())('sync, send and sync again on a real mail server', () => {
   let server: Dovecot;
-  let sink: SMTPServer;
+  let sink: SmtpSink;
   let smtpPort = 0;
-  const delivered: string[] = [];
 
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);
-    sink = new SMTPServer({
-      allowInsecureAuth: true,
-      onAuth: (auth, _session, cb) => (auth.username === USER && auth.password === PASS ? cb(null, { user: USER }) : cb(new Error('no'))),
-      onData: (stream, _session, cb) => {
-        let text = '';
-        stream.on('data', (c: Buffer) => (text += c.toString()));
-        // a slow server, so that a second send of one draft starts while the first still waits
-        stream.on('end', () => setTimeout(() => (delivered.push(text), cb()), 150));
-      },
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    smtpPort = (sink.server.address() as { port: number }).port;
+    // a slow server, so that a second send of one draft starts while the first still waits
+    sink = await startSmtpSink({ signIn: (user, password) => user === USER && password === PASS, answerAfterMs: 150 });
+    smtpPort = sink.port;
   }, 60_000);
 
   afterAll(() => {
@@ -105,8 +95,8 @@ describe.skipIf(!dovecotInstalled())('sync, send and sync again on a real mail s
     const sent = (first as PromiseFulfilledResult<Awaited<ReturnType<MailHub['send']>>>).value;
     expect(sent).toMatchObject({ status: 'sent', subject: 'Re: Hỏi giá áo polo', ref_kind: 'partner', ref_id: 'pA' });
     expect(sent.message_id).toMatch(/^<[0-9a-f-]{36}@congty\.vn>$/);
-    expect(delivered).toHaveLength(1);
-    const out = await simpleParser(delivered[0]);
+    expect(sink.delivered).toHaveLength(1);
+    const out = await simpleParser(sink.delivered[0]);
     expect(out).toMatchObject({ messageId: sent.message_id, inReplyTo: '<q1@anphat.vn>', subject: 'Re: Hỏi giá áo polo' });
     expect(out.to).toMatchObject({ value: [{ address: 'hoa@anphat.vn' }] });
 
@@ -150,16 +140,16 @@ describe.skipIf(!dovecotInstalled())('sync, send and sync again on a real mail s
     const agent = s.as('AI · Chăm sóc', null, { userId: 'hung', name: 'Hùng', scope: 'all', team: null }) as unknown as HubStore;
     const waiting = agent.mail.saveDraft({ reply_of: received.id, body: 'Dạ em gửi chị mẫu vải mới.', approval: true });
     expect(waiting).toMatchObject({ status: 'approval', subject: 'TL: Mẫu vải', user_id: 'lan' });
-    const before = delivered.length;
+    const before = sink.delivered.length;
     const mai = actingAs(s, 'mai') as unknown as HubStore;
     await expect(hub.send(mai, waiting.id)).rejects.toThrow('Chỉ chủ hộp thư lan@congty.vn mới gửi được email này.');
-    expect(delivered).toHaveLength(before);
+    expect(sink.delivered).toHaveLength(before);
     expect(s.mail.row(waiting.id)!.status).toBe('approval');
     const sent = await hub.send(lan, waiting.id);
     expect(sent).toMatchObject({ status: 'sent', subject: 'TL: Mẫu vải' });
-    expect(delivered).toHaveLength(before + 1);
+    expect(sink.delivered).toHaveLength(before + 1);
 
-    const raw = delivered.at(-1)!;
+    const raw = sink.delivered.at(-1)!;
     const out = await simpleParser(raw);
     expect(out).toMatchObject({ subject: 'TL: Mẫu vải', inReplyTo: '<tl1@anphat.vn>', references: '<tl1@anphat.vn>', messageId: sent.message_id });
     expect(out.from?.value[0]).toEqual({ address: USER, name: 'Phạm Thị Lan — Kinh doanh' });

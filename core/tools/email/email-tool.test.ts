@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../test/dovecot-server.ts';
 import { testContext } from '../../../test/tool-context.ts';
@@ -13,6 +12,7 @@ import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { emailTool, pickAccount, recipientList, type Mailbox, type MailboxService } from './email-tool.ts';
+import { smtpRefusal, startSmtpSink } from '../../../test/fakes/smtp-sink.ts';
 
 const workspace = mkdtempSync(join(tmpdir(), 'email-tool-'));
 afterAll(() => rmSync(workspace, { recursive: true, force: true }));
@@ -241,14 +241,8 @@ describe.skipIf(!dovecotInstalled())('the e-mail tool against Dovecot and an SMT
   }, 60_000);
 
   it('reports a send the sink refuses as a failure', async () => {
-    const sink = new SMTPServer({
-      allowInsecureAuth: true,
-      onAuth: (_auth, _session, cb) => cb(null, { user: USER }),
-      onRcptTo: (address, _session, cb) => cb(Object.assign(new Error('Mailbox unavailable'), { responseCode: 550 })),
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const smtpPort = (sink.server.address() as { port: number }).port;
-    const box = { ...LAN, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } };
+    const sink = await startSmtpSink({ recipient: () => smtpRefusal('Mailbox unavailable') });
+    const box = { ...LAN, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } };
     try {
       const out = await run([box], new ImapSource(box, PASS), { action: 'send', to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'Gửi chị.' });
       expect(out.status).toBe('error');
@@ -262,39 +256,21 @@ describe.skipIf(!dovecotInstalled())('the e-mail tool against Dovecot and an SMT
   it('answers a mail of the inbox with its Message-ID in the headers', async () => {
     await admin.mailboxCreate('Hoi');
     await admin.append('Hoi', mail(3), []);
-    const got: string[] = [];
-    const sink = new SMTPServer({
-      allowInsecureAuth: true,
-      onAuth: (_auth, _session, cb) => cb(null, { user: USER }),
-      onData: (stream, _session, cb) => {
-        let text = '';
-        stream.on('data', (c: Buffer) => (text += c.toString()));
-        stream.on('end', () => (got.push(text), cb()));
-      },
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const smtpPort = (sink.server.address() as { port: number }).port;
-    const box = { ...LAN, folders: ['Hoi'], config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } };
+    const sink = await startSmtpSink();
+    const box = { ...LAN, folders: ['Hoi'], config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } };
     try {
       const id = ((await run([box], new ImapSource(box, PASS), { action: 'inbox' })).result.data as { id: string }[])[0].id;
       const out = await run([box], new ImapSource(box, PASS), { action: 'send', to: 'khach@other.vn', subject: 'Re: Đơn 3', body: 'Dạ.', in_reply_to: id });
       expect(out.result.ok).toBe(true);
-      expect(got[0]).toMatch(/^In-Reply-To: <d3@other\.vn>\r?$/m);
+      expect(sink.delivered[0]).toMatch(/^In-Reply-To: <d3@other\.vn>\r?$/m);
     } finally {
       sink.close();
     }
   }, 60_000);
 
   it('tells which recipients the sink refused when it took the mail for the others', async () => {
-    const sink = new SMTPServer({
-      allowInsecureAuth: true,
-      onAuth: (_auth, _session, cb) => cb(null, { user: USER }),
-      onRcptTo: (address, _session, cb) =>
-        address.address.startsWith('sai') ? cb(Object.assign(new Error('No such user'), { responseCode: 550 })) : cb(),
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    const smtpPort = (sink.server.address() as { port: number }).port;
-    const box = { ...LAN, config: { host: '127.0.0.1', port: server.port, smtp_port: smtpPort } };
+    const sink = await startSmtpSink({ recipient: (address) => (address.startsWith('sai') ? smtpRefusal('No such user') : null) });
+    const box = { ...LAN, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } };
     try {
       const args = { action: 'send', to: 'hoa@anphat.vn, sai@anphat.vn', cc: 'sai.ke@anphat.vn', subject: 'Báo giá', body: 'Gửi chị.' };
       const out = await run([box], new ImapSource(box, PASS), args);

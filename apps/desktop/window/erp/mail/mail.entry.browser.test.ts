@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { simpleParser } from 'mailparser';
 import type { Page } from 'playwright-core';
-import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../../../../test/dovecot-server.ts';
 import { invoke } from '../../e2e/page-bridge.ts';
 import { type Road, startRoad } from '../../e2e/road.fixture.ts';
+import { startSmtpSink, type SmtpSink } from '../../../../../test/fakes/smtp-sink.ts';
 
 const USER = 'lan@congty.vn';
 const PASS = 'mat-khau-thu-1';
@@ -24,9 +24,8 @@ const message = (id: string, subject: string, body: string) =>
   ].join('\r\n');
 
 describe.skipIf(!dovecotInstalled())('customer mail from the window on a real mail server', () => {
-  const delivered: string[] = [];
   let server: Dovecot;
-  let sink: SMTPServer;
+  let sink: SmtpSink;
   let smtpPort = 0;
   let road: Road;
 
@@ -36,17 +35,8 @@ describe.skipIf(!dovecotInstalled())('customer mail from the window on a real ma
     await admin.append('INBOX', message('q1', 'Hỏi giá áo polo', 'Cho chị xin giá 500 áo polo.'), []);
     await admin.append('INBOX', message('q2', 'SV: Mẫu vải', 'Chị gửi lại mẫu vải.'), []);
     await admin.logout();
-    sink = new SMTPServer({
-      allowInsecureAuth: true,
-      onAuth: (auth, _session, cb) => (auth.username === USER && auth.password === PASS ? cb(null, { user: USER }) : cb(new Error('sai mật khẩu'))),
-      onData: (stream, _session, cb) => {
-        let text = '';
-        stream.on('data', (c: Buffer) => (text += c.toString()));
-        stream.on('end', () => (delivered.push(text), cb()));
-      },
-    });
-    await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
-    smtpPort = (sink.server.address() as { port: number }).port;
+    sink = await startSmtpSink({ signIn: (user, password) => user === USER && password === PASS, refusal: 'sai mật khẩu' });
+    smtpPort = sink.port;
     road = await startRoad({ root: mkdtempSync(join(tmpdir(), 'dididu-mail-road-')), turns: 0, answer: () => ({ text: '' }) });
   }, 240_000);
 
@@ -115,8 +105,8 @@ describe.skipIf(!dovecotInstalled())('customer mail from the window on a real ma
     await expect.poll(() => send.isEnabled(), slow).toBe(true);
     await send.click();
     await expect.poll(() => toasts(page), slow).toContain('Đã gửi email');
-    await expect.poll(() => delivered.length, slow).toBe(1);
-    const out = await simpleParser(delivered[0]!);
+    await expect.poll(() => sink.delivered.length, slow).toBe(1);
+    const out = await simpleParser(sink.delivered[0]!);
     expect(out).toMatchObject({ subject: 'Re: Hỏi giá áo polo', inReplyTo: '<q1@anphat.vn>' });
     expect(out.text?.trim()).toBe('Dạ gửi chị giá 95.000 đ một áo polo.');
     expect(out.to).toMatchObject({ value: [{ address: 'hoa@anphat.vn' }] });
@@ -136,6 +126,6 @@ describe.skipIf(!dovecotInstalled())('customer mail from the window on a real ma
     await page.getByRole('button', { name: 'Hộp thư đi', exact: true }).click();
     const waiting = page.getByRole('row').filter({ hasText: 'SV: Mẫu vải' });
     await expect.poll(() => waiting.getByText('Nháp', { exact: true }).isVisible(), slow).toBe(true);
-    expect(delivered).toHaveLength(1);
+    expect(sink.delivered).toHaveLength(1);
   }, 420_000);
 });
