@@ -77,6 +77,35 @@ describe('settings.save and wrong-typed switches and numbers', () => {
   });
 });
 
+describe('settings.save and wrong-typed general switches', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await makeHarness();
+    h.signInAdmin();
+  });
+  afterAll(() => h.close());
+
+  const onOff = (key: string) => `Thiết lập "${key}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.`;
+  it.each([
+    ['launchAtStartup', 'false'],
+    ['minimizeToTray', 1],
+    ['economyMode', 'off'],
+    ['erpEnabled', null],
+    ['skillTelemetry', 'true'],
+  ])('refuses %s = %j naming it and keeps the stored value', async (key, value) => {
+    const before = h.services.repos.getSettings('/unused').general[key];
+    await expect(h.call('settings.save', { general: { [key]: value }, permissions: {} })).rejects.toThrow(onOff(key));
+    expect(h.services.repos.getSettings('/unused').general[key]).toEqual(before);
+  });
+
+  it('stores a true/false switch and lets the stored value back through', async () => {
+    const saved = await h.call('settings.save', { general: { launchAtStartup: true }, permissions: {} });
+    expect(saved.general.launchAtStartup).toBe(true);
+    const again = await h.call('settings.save', { ...h.services.getSettings(), general: { ...saved.general } });
+    expect(again.general.launchAtStartup).toBe(true);
+  });
+});
+
 describe('settings.save and the update feed address', () => {
   let h: Harness;
   beforeAll(async () => {

@@ -87,14 +87,20 @@ const SWITCHES = [
   'autoUpgradeModel',
 ] as const;
 const NUMBERS = ['coworkActionDelayMs'] as const;
+const GENERAL_SWITCHES = ['launchAtStartup', 'minimizeToTray', 'onboarded', 'economyMode', 'erpEnabled', 'skillShare', 'skillTelemetry'] as const;
 
 /** Refuses a switch that is no true/false or a number that is no number; a value equal to the stored one stays. */
-function checkTypes(p: Record<string, unknown>, current: PermissionSettings): void {
+function checkTypes(
+  p: Record<string, unknown>,
+  current: Record<string, unknown>,
+  switches: readonly string[] = SWITCHES,
+  numbers: readonly string[] = NUMBERS,
+): void {
   const sent = (key: string) => p[key] !== undefined && p[key] !== current[key];
-  for (const key of SWITCHES) {
+  for (const key of switches) {
     if (sent(key) && typeof p[key] !== 'boolean') throw new Error(tx('Thiết lập "{0}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.', key));
   }
-  for (const key of NUMBERS) {
+  for (const key of numbers) {
     const v = p[key];
     if (sent(key) && (typeof v !== 'number' || !Number.isFinite(v))) throw new Error(tx('Thiết lập "{0}" phải là một số. Sửa lại rồi lưu.', key));
   }
@@ -127,6 +133,7 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
     workspaceDir: path.resolve(workspace),
   } as PermissionSettings;
   const g = group(submitted.general);
+  checkTypes(g, current.general, GENERAL_SWITCHES, []);
   const general = { ...current.general, ...g } as GeneralSettings;
   // Any other language would restart the application for nothing and stay stored; any other theme shows nothing.
   general.language = oneOf<Language>(g.language, ['vi', 'en'], current.general.language === 'en' ? 'en' : 'vi');
