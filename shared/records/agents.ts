@@ -12,8 +12,8 @@ export interface MemoryItem {
   updatedAt: number;
 }
 
-/** The longest agent name and instructions, in characters: the agent editor's inputs hold them and the main process refuses longer ones. */
-export const AGENT_TEXT_MAX = { name: 100, instructions: 20_000 } as const;
+/** The longest agent name, role and instructions, in characters: the agent editor's inputs hold them and the main process refuses longer ones. */
+export const AGENT_TEXT_MAX = { name: 100, role: 200, instructions: 20_000 } as const;
 
 export interface AgentRecord {
   id: string;

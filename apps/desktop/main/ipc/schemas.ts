@@ -183,7 +183,7 @@ const ARGUMENT_SCHEMAS = {
   'approvals.resolve': [ID, FLAG, orNull(text(undefined, NOTE_MAX)), orNull(oneOf('trust', 'noquestions'))],
   'agents.save': [
     rec(
-      { id: TEXT_OR_NULL, name: text(1, AGENT_TEXT_MAX.name), role: text(), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
+      { id: TEXT_OR_NULL, name: text(1, AGENT_TEXT_MAX.name), role: text(undefined, AGENT_TEXT_MAX.role), instructions: text(undefined, AGENT_TEXT_MAX.instructions), icon: text(), toolScopes: list(undefined, text()), skills: list(40, text()) },
       ['name'],
     ),
   ],

@@ -292,12 +292,13 @@ describe('arguments of the wrong kind', () => {
   it.each([
     ['name', { name: 'x'.repeat(101) }, 'Trường "name" của tham số 1 chỉ được dài tối đa 100 ký tự.'],
     ['instructions', { name: 'Bán hàng', instructions: 'x'.repeat(20_001) }, 'Trường "instructions" của tham số 1 chỉ được dài tối đa 20.000 ký tự.'],
+    ['role', { name: 'Bán hàng', role: 'x'.repeat(201) }, 'Trường "role" của tham số 1 chỉ được dài tối đa 200 ký tự.'],
   ])('refuses an agent whose %s is too long, naming the field, and stores nothing', async (_field, record, sentence) => {
     const t = await road();
     const before = (await t.call('agents.list')).length;
     await expect(t.call('agents.save', record)).rejects.toThrow(sentence);
     expect(await t.call('agents.list')).toHaveLength(before);
-    await expect(t.call('agents.save', { name: 'x'.repeat(100), instructions: 'y'.repeat(20_000) })).resolves.toEqual(expect.any(String));
+    await expect(t.call('agents.save', { name: 'x'.repeat(100), role: 'z'.repeat(200), instructions: 'y'.repeat(20_000) })).resolves.toEqual(expect.any(String));
   });
 
   it('refuses a memory update without its fields in the user’s words', async () => {

@@ -113,13 +113,14 @@ describe('AgentsPage', () => {
     expect(bridge.callsOf('agents.save')).toEqual([[expect.objectContaining({ icon: kept })]]);
   });
 
-  it('holds the name and instructions to the lengths the main process takes', async () => {
+  it('holds the name, role and instructions to the lengths the main process takes', async () => {
     await mountUi(<AgentsPage />, { 'agents.list': () => AGENTS, 'skills.list': () => [] });
     await click(button('Agent tùy chỉnh'));
     const dialog = screen.getByRole('dialog', { name: 'Agent mới' });
     const name = within(dialog).getByLabelText('Tên') as HTMLInputElement;
+    const role = within(dialog).getByLabelText('Vai trò') as HTMLInputElement;
     const instructions = within(dialog).getByLabelText('Hướng dẫn cho agent') as HTMLTextAreaElement;
-    expect([name.maxLength, instructions.maxLength]).toEqual([100, 20_000]);
+    expect([name.maxLength, role.maxLength, instructions.maxLength]).toEqual([100, 200, 20_000]);
   });
 
   it('saves a new agent once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {

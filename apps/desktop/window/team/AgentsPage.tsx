@@ -176,7 +176,7 @@ export function AgentEditor({ draft: start, onClose }: { draft: AgentDraft; onCl
           <input value={draft.name} maxLength={AGENT_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Vai trò')}>
-          <input value={draft.role} onChange={(e) => set({ role: e.currentTarget.value })} />
+          <input value={draft.role} maxLength={AGENT_TEXT_MAX.role} onChange={(e) => set({ role: e.currentTarget.value })} />
         </Field>
       </div>
       <Field label={translate('Hướng dẫn cho agent')} hint={translate('Cách làm việc, tiêu chuẩn đầu ra, giọng văn…')}>
