@@ -242,6 +242,18 @@ describe('applying a team', () => {
     expect(scopes({ ...computer, grants: ['computer.control', 'root'] })).toEqual(['system', 'memory', 'computer.control']);
   });
 
+  it.each([
+    ['🛒🛒🛒🛒🛒🛒', '🛒🛒🛒🛒'],
+    ['👨‍👩‍👧‍👦👍🏽🇻🇳ABCD', '👨‍👩‍👧‍👦👍🏽🇻🇳A'],
+    ['x'.repeat(40), 'xxxx'],
+    ['   ', '🤖'],
+    [42, '42'],
+  ])('cuts the icon %j sent back to four characters as %j', (icon, stored) => {
+    const { s, written } = stores([]);
+    applyTeam(proposal({ agents: [{ ...proposal().agents[0]!, icon: icon as string }] }), s);
+    expect(written.agents[0].icon).toBe(stored);
+  });
+
   it('fills the company profile only when the user kept that offer', () => {
     const saved: unknown[] = [];
     const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn, thép cây', markets: 'Miền Nam' };

@@ -274,7 +274,8 @@ export function applyTeam(
     stores.saveAgent({
       name: a.name,
       role: a.role,
-      icon: a.icon,
+      // The window sends the icon back after the user may have edited it: cut as the proposal cuts it.
+      icon: cutGraphemes(str(a.icon, Infinity), 4) || DEFAULT_ICON,
       // Only what the user ticked in the review; an agent sent without ticks gets what its groups name, less control
       // of the computer, which is granted by a tick alone.
       toolScopes: scopesOfGrants(Array.isArray(a.grants) ? a.grants : defaultGrants(String(a.tools ?? ''))),
