@@ -122,6 +122,20 @@ describe('health checks in English', () => {
       'browser',
       "DIDIDU can't check the browser on this computer: open the browser profiles to look again, or restart DIDIDU.\nError: EACCES: permission denied, scandir '/profiles'",
     ],
+    [
+      'the bot connection',
+      snapshot({ messaging: [{ label: 'Telegram', enabled: true, hasToken: true, state: 'error', error: '409 Conflict: terminated by other getUpdates request' }] }),
+      'msg-Telegram',
+      "DIDIDU can't connect to Telegram: open Telegram/Zalo to check the bot token, then connect again.\nError: 409 Conflict: terminated by other getUpdates request",
+    ],
+    ['the bot token', snapshot({ messaging: [{ label: 'Zalo', enabled: true, hasToken: false, state: 'off', error: null }] }), 'msg-Zalo', "Zalo doesn't have a bot token yet: open Telegram/Zalo to enter it."],
+    [
+      'the app connection',
+      snapshot({ mcp: [{ id: 'm1', name: 'Kho', enabled: true, state: 'error', error: `spawn ENOENT ${'x'.repeat(300)}` }] }),
+      'mcp-m1',
+      `DIDIDU can't connect to the app "Kho": open Apps to check it, then connect again.\nError: spawn ENOENT ${'x'.repeat(187)}`,
+    ],
+    ['the app sign-in', snapshot({ mcp: [{ id: 'm2', name: 'Sổ', enabled: true, state: 'auth', error: 'invalid_token' }] }), 'mcp-m2', 'The app "Sổ" needs you to sign in again: open Apps to sign in.\nError: invalid_token'],
   ])('says in a sentence that %s failed, its own text only as the cause', (_what, s, id, detail) => {
     expect(row(s, id)!.detail).toBe(detail);
   });

@@ -217,7 +217,10 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
     if (ch.state === 'error' || !ch.hasToken) {
       add({
         id, area: phone, status: 'error', title: `${ch.label}: ${ch.hasToken ? tx('mất kết nối') : tx('thiếu token bot')}`,
-        ...(ch.error ? { detail: ch.error } : {}), fix: { label: tx('Mở Telegram/Zalo'), path: '/connections', connTab: 'phone' },
+        detail: (ch.hasToken
+          ? tx('DIDIDU không kết nối được {0}; hãy mở Telegram/Zalo để kiểm tra token bot rồi kết nối lại.', ch.label)
+          : tx('{0} chưa có token bot; hãy mở Telegram/Zalo để nhập token.', ch.label)) + cause(ch.error),
+        fix: { label: tx('Mở Telegram/Zalo'), path: '/connections', connTab: 'phone' },
       });
     } else add({ id, area: phone, status: ch.state === 'online' ? 'ok' : 'warn', title: `${ch.label}: ${ch.state === 'online' ? tx('đang kết nối') : tx('đang kết nối lại…')}` });
   }
@@ -226,7 +229,10 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
   for (const srv of s.mcp.filter((m) => m.enabled && (m.state === 'error' || m.state === 'auth'))) {
     add({
       id: `mcp-${srv.id}`, area: tx('Ứng dụng'), status: 'error', title: `${srv.name}: ${srv.state === 'auth' ? tx('cần đăng nhập lại') : tx('lỗi kết nối')}`,
-      ...(srv.error ? { detail: srv.error } : {}), fix: { label: tx('Mở Ứng dụng'), path: '/connections', connTab: 'apps' },
+      detail: (srv.state === 'auth'
+        ? tx('Ứng dụng "{0}" cần đăng nhập lại; hãy mở Ứng dụng để đăng nhập.', srv.name)
+        : tx('DIDIDU không kết nối được ứng dụng "{0}"; hãy mở Ứng dụng để kiểm tra rồi kết nối lại.', srv.name)) + cause(srv.error),
+      fix: { label: tx('Mở Ứng dụng'), path: '/connections', connTab: 'apps' },
     });
   }
 
