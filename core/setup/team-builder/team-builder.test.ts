@@ -254,6 +254,12 @@ describe('applying a team', () => {
     expect(written.agents[0].icon).toBe(stored);
   });
 
+  it('cuts a name and role sent back longer than the proposal gives them', () => {
+    const { s, written } = stores([]);
+    applyTeam(proposal({ agents: [{ ...proposal().agents[0]!, name: `  ${'N'.repeat(80)}`, role: 'r'.repeat(300) }] }), s);
+    expect([written.agents[0].name, written.agents[0].role]).toEqual(['N'.repeat(60), 'r'.repeat(160)]);
+  });
+
   it('fills the company profile only when the user kept that offer', () => {
     const saved: unknown[] = [];
     const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn, thép cây', markets: 'Miền Nam' };

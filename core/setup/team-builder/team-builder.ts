@@ -272,9 +272,9 @@ export function applyTeam(
   const profile = (proposal.profile ?? '').trim();
   const agents = proposal.agents.map((a) =>
     stores.saveAgent({
-      name: a.name,
-      role: a.role,
-      // The window sends the icon back after the user may have edited it: cut as the proposal cuts it.
+      // The window sends the agent back after the user may have edited it: cut as the proposal cuts it.
+      name: str(a.name, 60),
+      role: str(a.role, 160),
       icon: cutGraphemes(str(a.icon, Infinity), 4) || DEFAULT_ICON,
       // Only what the user ticked in the review; an agent sent without ticks gets what its groups name, less control
       // of the computer, which is granted by a tick alone.
