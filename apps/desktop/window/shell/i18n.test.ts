@@ -99,6 +99,14 @@ describe('translateErpLabels', () => {
     expect(input).toEqual(copy);
   });
 
+  it.each([
+    ['a draft', { no: 'HDB-2027-0001', type_label: 'Hoá đơn bán', state_label: 'Nháp' }, { no: 'HDB-2027-0001', type_label: 'Sales invoice', state_label: 'Draft' }],
+    ['a listed document', { rows: [{ state_label: 'Đã huỷ', status: 'cancelled' }] }, { rows: [{ state_label: 'Cancelled', status: 'cancelled' }] }],
+  ])("translates %s's type and state", (_name, input, want) => {
+    const tr = createTranslator('en', { 'Hoá đơn bán': 'Sales invoice', 'Nháp': 'Draft', 'Đã huỷ': 'Cancelled' });
+    expect(translateErpLabels(input, tr)).toEqual(want);
+  });
+
   it('stops translating below level 12', () => {
     let deep: Record<string, unknown> = { label: 'Nhãn' };
     for (let i = 0; i < 13; i++) deep = { child: deep };

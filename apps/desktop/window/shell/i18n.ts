@@ -73,6 +73,8 @@ export function switchUiLanguage(wanted: unknown): boolean {
 
 export const ERP_LABEL_KEYS: ReadonlySet<string> = new Set([
   'label', 'labelPlural', 'title', 'description', 'hint', 'placeholder', 'group', 'unit', 'button', 'summary', 'fits',
+  // A document's type and workflow state, which its view and lists show as they come.
+  'type_label', 'state_label',
 ]);
 export const ERP_LABEL_LIST_KEYS: ReadonlySet<string> = new Set(['columns', 'highlights']);
 
