@@ -231,9 +231,13 @@ export function addCash(s: CashContext, input: CashInput): CashResult {
 
 export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
   const row = findNumbered(s.db, 'erp_cash', 'no', ref, (no) =>
-    s.db.get<{ id: string; no: string; note: string | null }>('SELECT id, no, note FROM erp_cash WHERE id = ? OR no = ? LIMIT 1', [no, no]),
+    s.db.get<{ id: string; no: string; note: string | null; partner_id: string | null }>(
+      'SELECT id, no, note, partner_id FROM erp_cash WHERE id = ? OR no = ? LIMIT 1',
+      [no, no],
+    ),
   );
-  if (!row) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
+  // A voucher of a partner the viewer may not see is not found, as it is not listed to them.
+  if (!row || (row.partner_id && !s.collab.canSee('partner', row.partner_id))) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
   const why = (reason ?? '').trim() || tx('không ghi lý do');
   const note = `${row.note ?? ''} [Huỷ: ${why}]`.trim();
   s.db.run("UPDATE erp_cash SET status = 'cancelled', note = ? WHERE id = ?", [note, row.id]);

@@ -96,6 +96,18 @@ describe('viewers and the record rules', () => {
     expect(mai.getDoc(hidden.no)?.partner_id).toBe(theirs.id);
   });
 
+  it('a voucher of a hidden partner cannot be cancelled by its number; one of a partner seen can', async () => {
+    const { s } = await company();
+    const lan = actingAs(s, 'lan');
+    const [hidden, seen] = s.db.all<{ no: string }>('SELECT no FROM erp_cash ORDER BY amount DESC');
+    expect(() => lan.cancelCash(hidden!.no, 'x')).toThrow(`Không tìm thấy phiếu ${hidden!.no}.`);
+    lan.cancelCash(seen!.no, 'nhầm');
+    expect(s.db.all('SELECT amount, status FROM erp_cash ORDER BY amount DESC')).toEqual([
+      { amount: 500, status: 'posted' },
+      { amount: 200, status: 'cancelled' },
+    ]);
+  });
+
   it('a document without partner, items and company-list records are seen by all', async () => {
     const { s } = await company();
     const item = s.saveItem({ name: 'Vải', sku: 'V1' });
