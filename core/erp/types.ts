@@ -470,6 +470,7 @@ export interface DocReadContext extends Pick<StoreFrame, 'db'>, Pick<TypeReader,
 export interface WorkflowContext extends StoreFrame, TypeReader, DocReadContext, Pick<RecordFinder, 'getDoc'> {
   /** null = every role. */
   readonly roles: string[] | null;
+  readonly collab: ViewerRules;
   blueprintRules(event: StoreEvent, record: unknown): string[];
   book(docId: string, type: string): { stock: number; balance: number };
 }

@@ -165,7 +165,9 @@ export interface StepOptions {
 
 export function transitionDoc(s: WorkflowContext, ref: string, to: string, opts: StepOptions = {}): { doc: ErpDoc; warnings: string[] } {
   const held = readDoc(s, ref);
-  if (!held) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
+  // A document whose partner the viewer may not see is not found, as getDoc has it.
+  const hidden = !!held?.doc.partner_id && !s.collab.canSee('partner', held.doc.partner_id);
+  if (!held || hidden) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
   return stepDoc(s, held, to, opts);
 }
 

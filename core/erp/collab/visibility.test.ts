@@ -96,6 +96,19 @@ describe('viewers and the record rules', () => {
     expect(mai.getDoc(hidden.no)?.partner_id).toBe(theirs.id);
   });
 
+  it.each([
+    ['cancelled', 'nhầm'],
+    ['posted', undefined],
+  ])('a document of a hidden partner cannot be moved to %s through its workflow', async (to, reason) => {
+    const { s, hidden } = await company();
+    const draft = s.createDoc({ type: 'sale_invoice', partner: hidden.partner_id!, status: 'draft', lines: [{ description: 'Áo', qty: 1, price: 1 }] }).doc;
+    const doc = to === 'posted' ? draft : hidden;
+    const lan = actingAs(s, 'lan');
+    expect(() => lan.transitionDoc(doc.no, to, { reason })).toThrow(`Không tìm thấy chứng từ ${doc.no}.`);
+    expect(s.getDoc(doc.no)?.status).toBe(doc.status);
+    expect(actingAs(s, 'mai').transitionDoc(doc.no, to, { reason }).doc.status).toBe(to);
+  });
+
   it('a voucher of a hidden partner cannot be cancelled by its number; one of a partner seen can', async () => {
     const { s } = await company();
     const lan = actingAs(s, 'lan');
