@@ -107,6 +107,22 @@ describe('argument rules', () => {
     expect(rows.length).toBe(op.startsWith('partners') || op.startsWith('items') ? 1 : 0);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a record', { why: 'x' }, 'không ghi lý do'],
+    ['a list', ['nhầm'], 'không ghi lý do'],
+    ['a number that is none', Number.NaN, 'không ghi lý do'],
+    ['a text', 'nhầm giá', 'nhầm giá'],
+    ['a number', 12, '12'],
+  ])('cancels a document and a voucher with %s as the reason, marking it in words', (_name, reason, mark) => {
+    const p = s.savePartner({ name: 'Khách' });
+    const doc = s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'x', qty: 1, price: 10 }] }).doc;
+    const cash = s.addCash({ amount: 5, direction: 'in' }).entry;
+    call('cancelDoc', doc.no, reason);
+    call('cancelCash', cash.no, reason);
+    expect(s.getDoc(doc.no)?.note).toBe(`[Huỷ: ${mark}]`);
+    expect(s.listCash()[0]?.note).toBe(`[Huỷ: ${mark}]`);
+  });
+
   it('answers without a blueprint repository as the tables say', () => {
     const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
     for (const op of ['blueprint.saveDraft', 'blueprint.fromTemplate', 'blueprint.apply', 'blueprint.rollback', 'blueprint.test', 'trial.start', 'trial.end']) {

@@ -129,7 +129,9 @@ function batchesArg(value: unknown): Obj {
 
 const unlessFalse = (value: unknown): boolean => value !== false;
 const truthy = (value: unknown): boolean => !!value;
-const reasonText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+/** A reason as given when it is a text or a number; anything else is no reason, never its "[object Object]" text. */
+const reasonText = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
 
 /**
  * The values of a company-list record, whose fields only the blueprint knows: a field that takes one value refuses
