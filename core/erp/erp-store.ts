@@ -628,7 +628,10 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   /** What two machines' offline work left to sort out: money settled twice and partners entered twice. */
   syncNotices(): SyncNotices {
     return {
-      overpaid: this.overpaid().map(({ id, no, partner, side, over }) => ({ id, no, partner, side, over })),
+      // Only the documents the viewer may see, as their lists show them.
+      overpaid: this.overpaid()
+        .filter((d) => this.collab.canSee('doc', d.id))
+        .map(({ id, no, partner, side, over }) => ({ id, no, partner, side, over })),
       duplicates: this.likelyDuplicates(),
     };
   }

@@ -109,6 +109,21 @@ describe('viewers and the record rules', () => {
     expect(actingAs(s, 'mai').transitionDoc(doc.no, to, { reason }).doc.status).toBe(to);
   });
 
+  it('money settled twice is noticed only on the documents the viewer sees', async () => {
+    const { s, hidden, seen } = await company();
+    const account = s.listAccounts()[0]!;
+    // As another machine's round writes it: straight into the cash book, twice the amount.
+    for (const doc of [hidden, seen]) {
+      s.db.run(
+        `INSERT INTO erp_cash (id, no, direction, date, account_id, partner_id, doc_id, category, amount, status, created_at)
+         VALUES (?, ?, 'in', ?, ?, ?, ?, 'Thu tiền bán hàng', 2000, 'posted', 1)`,
+        [`c-${doc.id}`, `PT-MAY-${doc.no}`, doc.date, account.id, doc.partner_id, doc.id],
+      );
+    }
+    expect(actingAs(s, 'mai').syncNotices().overpaid.map((d) => d.no).sort()).toEqual([hidden.no, seen.no].sort());
+    expect(actingAs(s, 'lan').syncNotices().overpaid.map((d) => d.no)).toEqual([seen.no]);
+  });
+
   it('a voucher of a hidden partner cannot be cancelled by its number; one of a partner seen can', async () => {
     const { s } = await company();
     const lan = actingAs(s, 'lan');
