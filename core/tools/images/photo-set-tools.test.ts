@@ -115,6 +115,9 @@ describe('product_photo_set', () => {
     expect(failed.ok).toBe(false);
     expect(failed.content.startsWith(UNTRUSTED_OPEN)).toBe(fenced);
     expect(failed.content).toContain('✗ CHƯA TẠO ĐƯỢC BỘ 6 ẢNH');
+    const open = (failed.data as { gate: { open: string[] } }).gate.open;
+    expect(open).toHaveLength(1);
+    expect(open[0]!.startsWith(UNTRUSTED_OPEN)).toBe(fenced);
   });
 });
 

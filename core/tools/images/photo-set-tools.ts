@@ -7,7 +7,7 @@ import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolDefinition } from '../types.ts';
 import type { DecodedImage } from './image-measures.ts';
 import { DEFAULT_IMAGE_MODEL, imageService } from './media-backends.ts';
@@ -150,7 +150,8 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
       name: 'product_photo_set',
       passed: result.ok,
       summary: result.ok ? 'đủ 6/6 ảnh đạt' : 'không đủ 6 ảnh đạt',
-      open: result.ok ? [] : [m.error || 'lỗi'],
+      // The gate's open list is read back to the model when the task would finish: service words stay fenced there too.
+      open: result.ok ? [] : [result.outside && m.error ? wrapUntrusted(result.outside, m.error) : m.error || 'lỗi'],
     };
     // Words of the image service in the notes, the log or the error reach the model fenced.
     const fence = result.outside ? { untrustedSource: result.outside } : {};
