@@ -157,6 +157,15 @@ describe('KIE jobs', () => {
     await expect(backend.generate(EDIT, 'a cat', [])).resolves.toEqual({ url });
   });
 
+  it.each([
+    ['no data', { json: { code: 200, msg: 'success' } }],
+    ['data that is no record', { json: { code: 200, msg: 'success', data: 'ok' } }],
+    ['a state that is no text', { json: { code: 200, msg: 'success', data: { state: 7 } } }],
+  ])('a state answer with %s fails at once naming KIE', async (_case, step) => {
+    const { backend } = await kie([{ states: [step as never] }], { timeoutMs: 600_000 });
+    await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 502, message: 'KIE trả lời trạng thái việc tạo ảnh sai dạng. Thử lại sau.' });
+  });
+
   it('a job past its time limit fails with 504', async () => {
     const { backend } = await kie([{ states: [{ state: 'waiting' }] }], { timeoutMs: 20_000 });
     await expect(backend.generate(EDIT, 'a cat', [])).rejects.toMatchObject({ code: 504, message: 'KIE tạo ảnh quá lâu (quá thời gian chờ)' });

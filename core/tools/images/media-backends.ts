@@ -323,7 +323,7 @@ export class KieImageBackend implements ImageBackend {
       pause = Math.min(pause * 1.2, cap);
       let data: any;
       try {
-        data = (await this.send(`${this.endpoints.jobs}/recordInfo?taskId=${encodeURIComponent(taskId)}`, signal))?.data ?? {};
+        data = (await this.send(`${this.endpoints.jobs}/recordInfo?taskId=${encodeURIComponent(taskId)}`, signal))?.data;
       } catch (e) {
         const transient = !(e instanceof KieError) || e.code === 429 || e.code >= 500;
         failures++;
@@ -331,6 +331,10 @@ export class KieImageBackend implements ImageBackend {
         continue;
       }
       failures = 0;
+      // An answer without a state can never turn into a result: waiting on it would only run out the time limit.
+      if (!data || typeof data !== 'object' || typeof data.state !== 'string') {
+        throw new KieError('KIE trả lời trạng thái việc tạo ảnh sai dạng. Thử lại sau.', 502);
+      }
       if (data.state === 'success') {
         let result: any = data.resultJson;
         if (typeof result === 'string') {
