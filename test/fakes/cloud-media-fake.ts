@@ -35,6 +35,10 @@ export interface CloudMediaFake {
   requests: CloudMediaRequest[];
   violations: string[];
   started: { model: string; input: Record<string, any>; requestId: string }[];
+  /** the upload's answer instead of { id, name, … } (a malformed answer) */
+  uploaded?: Record<string, unknown>;
+  /** the link's answer instead of { url } (a malformed answer) */
+  linked?: Record<string, unknown>;
   blobUrl(name: string, host?: string): string;
   stop(): Promise<void>;
 }
@@ -44,7 +48,9 @@ function json(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-export async function startCloudMediaFake(options: { token?: string; jobs?: CloudMediaJobScript[] } = {}): Promise<CloudMediaFake> {
+export async function startCloudMediaFake(
+  options: { token?: string; jobs?: CloudMediaJobScript[]; uploaded?: Record<string, unknown>; linked?: Record<string, unknown> } = {},
+): Promise<CloudMediaFake> {
   const fileIds = new Map<string, string>();
   const running = new Map<string, CloudMediaJobScript>();
   const fake: CloudMediaFake = {
@@ -56,6 +62,8 @@ export async function startCloudMediaFake(options: { token?: string; jobs?: Clou
     requests: [],
     violations: [],
     started: [],
+    uploaded: options.uploaded,
+    linked: options.linked,
     blobUrl(name, host) {
       const u = new URL(fake.url);
       if (host) u.hostname = host;
@@ -89,11 +97,13 @@ export async function startCloudMediaFake(options: { token?: string; jobs?: Clou
       const id = `f_${randomBytes(16).toString('hex')}`;
       fake.blobs.set(id, recorded.body);
       fileIds.set(id, name ?? '');
+      if (fake.uploaded) return json(res, 200, fake.uploaded);
       return json(res, 200, { id, name, size: recorded.body.length, created_at: Date.now() });
     }
     const link = /^POST \/v1\/files\/(f_[0-9a-f]{32})\/link$/.exec(route);
     if (link) {
       if (!fileIds.has(link[1]!)) return json(res, 404, { error: { code: 'not_found', message: 'Không có tệp' } });
+      if (fake.linked) return json(res, 200, fake.linked);
       return json(res, 200, { url: fake.blobUrl(link[1]!) });
     }
     if (route === 'POST /v1/media/jobs') {

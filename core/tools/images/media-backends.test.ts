@@ -276,6 +276,21 @@ describe('cloud backend', () => {
   });
 
   it.each([
+    ['no file id', { uploaded: { name: 'ref.png' } }, 'DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'],
+    ['a file id that is no text', { uploaded: { id: 7 } }, 'DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.'],
+    ['no link', { linked: {} }, 'DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.'],
+    ['a link that is no text', { linked: { url: ['x'] } }, 'DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.'],
+  ])('an upload answered with %s is refused at once', async (_case, answers, message) => {
+    const { c, backend } = await cloud([]);
+    Object.assign(c, answers);
+    try {
+      await expect(backend.upload(png, 'ref.png', 'image/png')).rejects.toMatchObject({ code: 502, message });
+    } finally {
+      await c.stop();
+    }
+  });
+
+  it.each([
     [{ refuse: { status: 400, code: 'bad_model' } }, { code: 400, modelRejected: true, message: `DIDIDU Cloud chưa mở model ${EDIT.id}` }],
     [{ refuse: { status: 503, code: 'paused' } }, { code: 503, message: 'Tạo ảnh/video trên DIDIDU Cloud đang tạm dừng. Thử lại sau.' }],
     [{ refuse: { status: 402, code: 'no_credit', message: 'Hết lượt' } }, { code: 402, message: 'Hết lượt' }],

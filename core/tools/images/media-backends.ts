@@ -386,7 +386,11 @@ export class CloudImageBackend implements ImageBackend {
 
   async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {
     const file = await this.cloud.fileUpload(bytes, name, type, null, 'rozo', signal);
-    return (await this.cloud.fileLink(file.id, signal)).url;
+    // Without an id there is no file to link, and without a link the job would get an empty reference.
+    if (!file.id) throw new KieError('DIDIDU Cloud không trả về mã của ảnh đã tải lên. Thử lại sau.', 502);
+    const { url } = await this.cloud.fileLink(file.id, signal);
+    if (!url) throw new KieError('DIDIDU Cloud không trả về đường dẫn của ảnh đã tải lên. Thử lại sau.', 502);
+    return url;
   }
 
   async generate(m: ImageModel, prompt: string, refs: readonly string[], signal?: AbortSignal, options: ImageOptions = {}): Promise<{ url: string }> {
