@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { fakeNetwork, startKieFake } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
@@ -65,6 +66,44 @@ describe('article_image failures', () => {
       expect(result.ok).toBe(false);
       expect(result.content.startsWith(UNTRUSTED_OPEN)).toBe(fenced);
       expect(result.content).toContain('Lỗi khi chạy article_image: ');
+    } finally {
+      await fake.stop();
+      rmSync(ws, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('article_image originals', () => {
+  it.each([
+    ['jpeg', 'r.png', 'a.goc.jpg'],
+    ['webp', 'r.png', 'a.goc.webp'],
+    ['png', 'r.jpg', 'a.goc.png'],
+  ])('a %s result served as %s keeps its original as %s', async (format, served, original) => {
+    const ws = mkdtempSync(join(tmpdir(), 'article-ws-'));
+    const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#fff' } })
+      .toFormat(format as 'png')
+      .toBuffer();
+    const fake = await startKieFake({ key: 'kie-art', jobs: [] });
+    fake.files.set(served, { bytes });
+    fake.jobs.push({ states: [{ state: 'success', resultJson: { resultUrls: [fake.fileUrl(served, 'files.kie.test')] } }] });
+    const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
+    try {
+      const t = testContext({
+        workspace: ws,
+        services: {
+          kieKey: 'kie-art',
+          kieEndpoints: { jobs: `${fake.url}/api/v1/jobs`, upload: `${fake.url}/api/file-base64-upload` },
+          fetchImpl: net.fetchImpl,
+          resolveHost: net.resolveHost,
+          mediaClock: { now: () => 0, wait: async () => {} },
+          renderImage: async () => {},
+        } as never,
+      });
+      const registry = new ToolRegistry();
+      registry.registerAll([articleImageTool]);
+      const { result } = await registry.execute('article_image', { prompt: 'A worker sews a shirt in a bright workshop', path: 'a.jpg', alt: 'worker' }, t.ctx);
+      expect(result.ok).toBe(true);
+      expect(existsSync(join(ws, original))).toBe(true);
     } finally {
       await fake.stop();
       rmSync(ws, { recursive: true, force: true });

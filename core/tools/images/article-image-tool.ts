@@ -12,7 +12,7 @@ import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { IMAGE_MODELS, imageService, outsideSourceOf } from './media-backends.ts';
-import { uploadReference } from './rozo-tools.ts';
+import { pictureExt, uploadReference } from './rozo-tools.ts';
 import { toolFailed } from '../failure-text.ts';
 
 export const PHOTO_STYLE =
@@ -169,7 +169,8 @@ export const articleImageTool: ToolDefinition<ArticleImageArgs> = {
       throw e;
     }
     mkdirSync(dirname(target), { recursive: true });
-    writeSynced(target.replace(/\.jpe?g$/i, '.goc.png'), bytes);
+    // The original is named for the kind its bytes are: a JPEG or WebP result named .png is refused by a site.
+    writeSynced(target.replace(/\.jpe?g$/i, `.goc${pictureExt(bytes)}`), bytes);
     await render(cropPage(bytes, width, height), target, width, height);
     const note: PhotoNote = { sig, prompt: args.prompt, alt: args.alt, model: model.id, ratio, at: new Date().toISOString() };
     writeSynced(`${target}.json`, Buffer.from(JSON.stringify(note, null, 2)));

@@ -135,7 +135,7 @@ export const rozoSlug = (text: string) => slugOf(text, 40, 'rozo');
 const utcDay = (now: Date) => now.toISOString().slice(0, 10);
 
 /** The file ending of a result by its bytes, whatever its address says: a site refuses a file named for another kind. */
-function pictureExt(bytes: Uint8Array): string {
+export function pictureExt(bytes: Uint8Array): string {
   const format = imageInfo(bytes)?.format;
   return format === 'jpeg' ? '.jpg' : format === 'webp' ? '.webp' : '.png';
 }
