@@ -56,16 +56,22 @@ describe('settings.save and wrong-typed switches and numbers', () => {
   afterAll(() => h.close());
 
   const onOff = (key: string) => `Thiết lập "${key}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.`;
-  it.each([
-    ['webEnabled', 'false', onOff('webEnabled')],
-    ['browserEnabled', 0, onOff('browserEnabled')],
-    ['approveFileOverwrite', null, onOff('approveFileOverwrite')],
-    ['fullAuto', 'true', onOff('fullAuto')],
-    ['coworkActionDelayMs', 'fast', 'Thiết lập "coworkActionDelayMs" phải là một số. Sửa lại rồi lưu.'],
-  ])('refuses %s = %j naming it and keeps the stored value', async (key, value, message) => {
-    const before = h.services.repos.getSettings('/unused').permissions[key];
-    await expect(h.call('settings.save', { general: {}, permissions: { [key]: value } })).rejects.toThrow(message);
-    expect(h.services.repos.getSettings('/unused').permissions[key]).toEqual(before);
+  it.each<['permissions' | 'general', string, unknown, string]>([
+    ['permissions', 'webEnabled', 'false', onOff('webEnabled')],
+    ['permissions', 'browserEnabled', 0, onOff('browserEnabled')],
+    ['permissions', 'approveFileOverwrite', null, onOff('approveFileOverwrite')],
+    ['permissions', 'fullAuto', 'true', onOff('fullAuto')],
+    ['permissions', 'coworkActionDelayMs', 'fast', 'Thiết lập "coworkActionDelayMs" phải là một số. Sửa lại rồi lưu.'],
+    ['general', 'launchAtStartup', 'false', onOff('launchAtStartup')],
+    ['general', 'minimizeToTray', 1, onOff('minimizeToTray')],
+    ['general', 'economyMode', 'off', onOff('economyMode')],
+    ['general', 'erpEnabled', null, onOff('erpEnabled')],
+    ['general', 'skillTelemetry', 'true', onOff('skillTelemetry')],
+  ])('refuses %s.%s = %j naming it and keeps the stored value', async (group, key, value, message) => {
+    const stored = () => (h.services.repos.getSettings('/unused')[group] as unknown as Record<string, unknown>)[key];
+    const before = stored();
+    await expect(h.call('settings.save', { general: {}, permissions: {}, [group]: { [key]: value } })).rejects.toThrow(message);
+    expect(stored()).toEqual(before);
   });
 
   it('saves the whole settings the window sends back, an odd stored value included', async () => {
@@ -74,28 +80,6 @@ describe('settings.save and wrong-typed switches and numbers', () => {
     const sent = h.services.getSettings();
     const saved = await h.call('settings.save', { ...sent, permissions: { ...sent.permissions, webEnabled: false } });
     expect(saved.permissions).toMatchObject({ webEnabled: false, coworkActionDelayMs: 'fast' });
-  });
-});
-
-describe('settings.save and wrong-typed general switches', () => {
-  let h: Harness;
-  beforeAll(async () => {
-    h = await makeHarness();
-    h.signInAdmin();
-  });
-  afterAll(() => h.close());
-
-  const onOff = (key: string) => `Thiết lập "${key}" chỉ nhận bật hoặc tắt (true/false). Chọn lại rồi lưu.`;
-  it.each([
-    ['launchAtStartup', 'false'],
-    ['minimizeToTray', 1],
-    ['economyMode', 'off'],
-    ['erpEnabled', null],
-    ['skillTelemetry', 'true'],
-  ])('refuses %s = %j naming it and keeps the stored value', async (key, value) => {
-    const before = h.services.repos.getSettings('/unused').general[key];
-    await expect(h.call('settings.save', { general: { [key]: value }, permissions: {} })).rejects.toThrow(onOff(key));
-    expect(h.services.repos.getSettings('/unused').general[key]).toEqual(before);
   });
 
   it('stores a true/false switch and lets the stored value back through', async () => {
