@@ -8,3 +8,6 @@ const DAY_MS = 86_400_000;
 
 /** The start of the Vietnam day holding the moment. */
 export const vnDayStart = (t: number): number => Math.floor((t + VN_OFFSET_MS) / DAY_MS) * DAY_MS - VN_OFFSET_MS;
+
+/** The Vietnam calendar date of a moment as "YYYY-MM-DD". */
+export const vnDate = (t: number): string => new Date(t + VN_OFFSET_MS).toISOString().slice(0, 10);

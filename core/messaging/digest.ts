@@ -2,7 +2,8 @@
 // AI manager runs the company (its evening report takes the digest's place).
 import type { Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { vnMoment, wallClock } from '../workflow/index.ts';
+import { vnDate, vnDayStart } from '../../shared/vn-time.ts';
+import { wallClock } from '../workflow/index.ts';
 import type { GatewayHost } from './gateway-host.ts';
 import { ACTIVE, statusWord } from './task-status.ts';
 
@@ -12,7 +13,7 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 // The day and the digest minute are Vietnam's, whatever zone the computer is set to.
 export function digest(gw: GatewayHost): string {
   const now = wallClock(gw.now());
-  const midnight = vnMoment(now.year, now.month, now.day, 0, 0);
+  const midnight = vnDayStart(gw.now());
   const tasks = gw.deps.repos
     .listTasks({ limit: 300 })
     .filter((t: Task) => !t.options?.parentTaskId && t.createdAt >= midnight);
@@ -36,7 +37,7 @@ export async function digestTick(gw: GatewayHost): Promise<void> {
   const at = gw.config().digest;
   if (!at || gw.deps.skipDigest?.()) return;
   const now = wallClock(gw.now());
-  const day = `${now.year}-${pad(now.month + 1)}-${pad(now.day)}`;
+  const day = vnDate(gw.now());
   if (`${pad(now.hour)}:${pad(now.minute)}` !== at || gw.deps.repos.getJson<string>(KEY_DAY, '') === day) return;
   gw.deps.repos.setJson(KEY_DAY, day);
   const text = digest(gw);

@@ -6,7 +6,8 @@ import { basename, join } from 'node:path';
 import type { Attachment, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
-import { VN_ZONE, wallClock } from '../workflow/index.ts';
+import { VN_ZONE } from '../workflow/index.ts';
+import { vnDate } from '../../shared/vn-time.ts';
 import type { GatewayHost } from './gateway-host.ts';
 import { fold, help } from './phone-menu.ts';
 import { ACTIVE, statusWord } from './task-status.ts';
@@ -16,8 +17,7 @@ const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
 
 export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message: ChatMessage): Promise<Attachment[]> {
   // the day folder is the Vietnam day the file came on
-  const day = wallClock(gw.now());
-  const dir = join(gw.deps.inboxDir(), `${day.year}-${String(day.month + 1).padStart(2, '0')}-${String(day.day).padStart(2, '0')}`);
+  const dir = join(gw.deps.inboxDir(), vnDate(gw.now()));
   const out: Attachment[] = [];
   for (const file of message.files.slice(0, 10)) {
     try {

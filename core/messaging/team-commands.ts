@@ -7,7 +7,7 @@ import { viewerFor } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import type { TeamHost } from './team-host.ts';
 import { labelOf, short, TEAM_ACTIONS, type OutboxRow, type TeamGroup, type TeamMember, type TeamMessage } from './team-records.ts';
-import { vnDate } from './team-scan.ts';
+import { vnDate } from '../../shared/vn-time.ts';
 
 export const TEAM_HELP = [
   'Lệnh trong nhóm:',

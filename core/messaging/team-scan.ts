@@ -3,6 +3,7 @@
 // is a notice on the channel "group" speaks to the groups directly.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { vnDate } from '../../shared/vn-time.ts';
 import { recordById } from '../erp/collab/records.ts';
 import { nameOf } from '../erp/collab/people.ts';
 import { money } from '../erp/collab/erp-brief.ts';
@@ -13,11 +14,7 @@ import { short, type EnqueueOptions, type TeamGroup } from './team-records.ts';
 const PER_SCAN = 10;
 const OVERDUE_BACK_DAYS = 7;
 const DAY_MS = 86_400_000;
-const VN_OFFSET = 7 * 3_600_000;
 const COMMENT_DAYS = 14;
-
-/** The business date in Vietnam time of a moment. */
-export const vnDate = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(0, 10);
 
 /** The label the record threads give a record; none when it cannot be read. */
 export function label(team: TeamHost, kind: string | null, id: string | null): string {
