@@ -4,7 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, isEmail, leadOrThrow, linkedId, partnerOrThrow } from './leads.ts';
+import { clean, isEmail, leadOrThrow, partnerOrThrow, partyLinks } from './leads.ts';
 import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
 const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, language: 40, role: 20, note: 2000 } as const;
@@ -54,16 +54,7 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
     const current = currentId ? crm.db.get<Contact>('SELECT * FROM erp_crm_contacts WHERE id = ?', [currentId]) : null;
     if (currentId && !current) throw new ErpError(tx('Không tìm thấy người liên hệ "{0}".', currentId));
     if (current && hidden(crm, current)) throw new ErpError(tx('Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.', current.name));
-    const partnerId = input.partner
-      ? partnerOrThrow(crm, input.partner).id
-      : has('partner_id')
-        ? linkedId(input.partner_id, current?.partner_id, (id) => partnerOrThrow(crm, id, true).id)
-        : (current?.partner_id ?? null);
-    const leadId = input.lead
-      ? leadOrThrow(crm, input.lead).id
-      : has('lead_id')
-        ? linkedId(input.lead_id, current?.lead_id, (id) => leadOrThrow(crm, id).id)
-        : (current?.lead_id ?? null);
+    const { partnerId, leadId } = partyLinks(crm, input, current);
     const f = {} as Record<keyof typeof FIELDS, string | null>;
     for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k]) : (current?.[k] ?? null);
     if (!f.name) throw new ErpError(tx('Người liên hệ cần tên.'));

@@ -69,6 +69,26 @@ export function linkedId(value: unknown, kept: string | null | undefined, check:
   return id === kept ? kept : check(id);
 }
 
+/** The customer and lead a contact or opportunity save points at: by reference, by id, or the ones it has. */
+export function partyLinks(
+  crm: CrmHost,
+  input: Record<string, unknown>,
+  current: { partner_id: string | null; lead_id: string | null } | null | undefined,
+): { partnerId: string | null; leadId: string | null } {
+  const has = (k: string) => Object.hasOwn(input, k);
+  const partnerId = input.partner
+    ? partnerOrThrow(crm, input.partner).id
+    : has('partner_id')
+      ? linkedId(input.partner_id, current?.partner_id, (id) => partnerOrThrow(crm, id, true).id)
+      : (current?.partner_id ?? null);
+  const leadId = input.lead
+    ? leadOrThrow(crm, input.lead).id
+    : has('lead_id')
+      ? linkedId(input.lead_id, current?.lead_id, (id) => leadOrThrow(crm, id).id)
+      : (current?.lead_id ?? null);
+  return { partnerId, leadId };
+}
+
 export interface LeadFilter {
   status?: string | string[] | null;
   source?: string | null;

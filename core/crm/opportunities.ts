@@ -8,7 +8,7 @@ import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } fro
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow } from './leads.ts';
+import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
@@ -122,16 +122,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
       crm.store.log('cập nhật cơ hội bán', current.no, current.title);
       return getOpp(crm, current.id)!;
     }
-    let partnerId = input.partner
-      ? partnerOrThrow(crm, input.partner).id
-      : has('partner_id')
-        ? linkedId(input.partner_id, current?.partner_id, (pid) => partnerOrThrow(crm, pid, true).id)
-        : (current?.partner_id ?? null);
-    let leadId = input.lead
-      ? leadOrThrow(crm, input.lead).id
-      : has('lead_id')
-        ? linkedId(input.lead_id, current?.lead_id, (lid) => leadOrThrow(crm, lid).id)
-        : (current?.lead_id ?? null);
+    let { partnerId, leadId } = partyLinks(crm, input, current);
     if (!partnerId && !leadId) throw new ErpError(tx('Cơ hội bán phải gắn với một khách hàng hoặc khách tiềm năng.'));
     const lead = leadId ? crm.getLead(leadId) : null;
     if (!partnerId && lead?.status === 'converted') partnerId = lead.partner_id;
