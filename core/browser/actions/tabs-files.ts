@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { BrowserContext, Page } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
+import { announcedTooLarge } from '../../security/net-guard.ts';
 import { fail, ok } from '../action-result.ts';
 import { downloadName, safeFileName } from '../download-name.ts';
 import { navigationRefusal } from '../nav-guard.ts';
@@ -168,8 +169,7 @@ class DownloadTooLarge extends Error {
 
 /** Streams a body into the file; past the limit (announced or counted) it stops with `DownloadTooLarge`. */
 async function writeCapped(res: Response, path: string): Promise<void> {
-  const announced = Number(res.headers.get('content-length') ?? 0);
-  if (Number.isFinite(announced) && announced > MAX_DOWNLOAD_BYTES) {
+  if (announcedTooLarge(res, MAX_DOWNLOAD_BYTES)) {
     await res.body?.cancel().catch(() => {});
     throw new DownloadTooLarge();
   }
