@@ -3,6 +3,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { parseTime } from '../../erp/calendar/time.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
@@ -280,11 +281,8 @@ export function withoutH1(body: string, title: string): string {
 
 /** A post date as the site reads it: "2026-06-01T08:00" or with seconds, a real day and time. */
 function isPostDate(value: unknown): boolean {
-  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value.trim()) : null;
-  if (!m) return false;
-  const [y, mo, d, h, mi, se] = m.slice(1).map((v) => Number(v ?? 0));
-  const at = new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, se!));
-  return at.getUTCMonth() === mo! - 1 && at.getUTCDate() === d! && h! < 24 && mi! < 60 && se! < 60;
+  const text = typeof value === 'string' ? value.trim() : '';
+  return /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2})?$/.test(text) && parseTime(text) !== null;
 }
 
 const PUBLISH_LABEL: Readonly<Record<string, string>> = { publish: '✅ Đã đăng', future: '🕒 Đã hẹn giờ' };
