@@ -52,6 +52,17 @@ function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: 
 }
 
 /**
+ * Replaces a file whole with no backup kept: the bytes reach the disk as "<file>.tmp", are renamed into place and the
+ * folder is synced, so a crash or power cut leaves the old content or the new, and a write reported done stays done.
+ */
+export function replaceWholeSync(file: string, data: string | Uint8Array): void {
+  const tmp = `${file}.tmp`;
+  writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+  renameSync(tmp, file);
+  syncFolder(dirname(file));
+}
+
+/**
  * Creates `file` afresh with the permission bits, writes every byte and forces them to the disk. A file left there
  * (say, a stale ".tmp" after a crash) is removed first, since reopening it would keep its wider bits; a failed write
  * removes the half-written file, so that it is never taken for a newer copy.

@@ -1,11 +1,10 @@
 // A design in the workspace: its `.design.json`, the page beside it that any browser can open, the preview and
 // exports, and the "-assets" folder of the images it uses. Saving, loading, listing, adopting outside images into
 // the design's own folder, rescaling, and the file addresses of its images.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
-import { writeSynced } from '../../storage/durable-file.ts';
-import { syncFolder } from '../../storage/folder-sync.ts';
+import { replaceWholeSync } from '../../storage/durable-file.ts';
 import { fold } from '../workspace/index.ts';
 import {
   designPage,
@@ -75,16 +74,8 @@ export function designHtml(spec: DesignSpec, kit: BrandKit, designFile: string, 
   });
 }
 
-/**
- * Replaces a file whole: a crash mid-save leaves the old file, never half of the new one, and once this returns the
- * rename itself is on the disk, so a design reported saved is not lost to a power cut after.
- */
-export function replaceFile(file: string, content: string | Uint8Array): void {
-  const tmp = `${file}.tmp`;
-  writeSynced(tmp, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
-  renameSync(tmp, file);
-  syncFolder(dirname(file));
-}
+/** Replaces a file whole, its rename synced, so a design reported saved is not lost to a power cut after. */
+export const replaceFile = replaceWholeSync;
 
 /** Copies a picture the way a design is saved, so a design reported saved never points at a copy a power cut lost. */
 export function copyFileDurably(from: string, to: string): void {

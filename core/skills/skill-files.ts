@@ -4,7 +4,7 @@
 import { lstatSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { isInside } from '../permissions/index.ts';
-import { writeSynced } from '../../storage/durable-file.ts';
+import { replaceWholeSync, writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { slugWords } from '../../shared/slug.ts';
 import type { BundleFile } from './types.ts';
@@ -24,16 +24,8 @@ export function slugify(text: string): string {
   return slugWords(text, 64) || 'skill';
 }
 
-/**
- * Replaces a file whole: the bytes reach the disk beside it first and are then renamed into place, so a crash leaves
- * either the old content or the new.
- */
-export function writeWhole(file: string, data: string | Uint8Array): void {
-  const tmp = `${file}.tmp`;
-  writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-  renameSync(tmp, file);
-  syncFolder(dirname(file));
-}
+/** Replaces a file whole: a crash leaves either the old content or the new. */
+export const writeWhole = replaceWholeSync;
 
 /** A written but not yet placed file: `place` renames it into place, `drop` removes it. */
 export function stageWrite(file: string, data: string): { place(): void; drop(): void } {
