@@ -11,3 +11,6 @@ export const vnDayStart = (t: number): number => Math.floor((t + VN_OFFSET_MS) /
 
 /** The Vietnam calendar date of a moment as "YYYY-MM-DD". */
 export const vnDate = (t: number): string => new Date(t + VN_OFFSET_MS).toISOString().slice(0, 10);
+
+/** The Vietnam wall time of a moment as "HH:MM". */
+export const vnTime = (t: number): string => new Date(t + VN_OFFSET_MS).toISOString().slice(11, 16);

@@ -17,6 +17,7 @@ import {
   type DesignSpec,
 } from '../../shared/design/index.ts';
 import { fontCss } from './fonts.ts';
+import { vnDate } from '../../shared/vn-time.ts';
 
 const DESIGN_END = /\.design\.json$/i;
 const WEB = /^(?:data|https?):/i;
@@ -254,11 +255,9 @@ export function slugify(text: string): string {
   return slug || 'thiet-ke';
 }
 
-const VN_OFFSET_MS = 7 * 3600_000;
-
 /** Where a new design goes, relative to the workspace: a folder per Vietnam calendar day. */
 export function newDesignRel(name: string, now: Date = new Date()): string {
-  const day = new Date(now.getTime() + VN_OFFSET_MS).toISOString().slice(0, 10);
+  const day = vnDate(now.getTime());
   const random = Array.from({ length: 2 }, () => Math.floor(Math.random() * 36).toString(36)).join('');
   return join('ROZO', 'Thiết kế', day, `${slugify(name)}-${now.getTime().toString(36)}${random}.design.json`);
 }

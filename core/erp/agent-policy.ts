@@ -3,6 +3,7 @@
 // in force: allow, ask a person, save it as a draft instead, or refuse.
 import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber } from '../../shared/vn-number.ts';
+import { vnDayStart } from '../../shared/vn-time.ts';
 
 export const ERP_AUTONOMY = ['propose', 'small', 'limit'] as const;
 export type ErpAutonomy = (typeof ERP_AUTONOMY)[number];
@@ -286,6 +287,5 @@ export function decideErpAction(policy: ErpPolicy, action: ErpActionClass, write
 
 /** The start of the business day (Vietnam time) of a moment: the day from which an agent's writes are counted. */
 export function businessDayStart(now: number = Date.now()): number {
-  const shift = 7 * 3_600_000;
-  return Math.floor((now + shift) / 86_400_000) * 86_400_000 - shift;
+  return vnDayStart(now);
 }

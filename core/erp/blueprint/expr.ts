@@ -1,6 +1,7 @@
 // The ERP expression language: formulas, conditions, filters, measures and {{placeholders}} of a company's
 // blueprint. Pure: it reads only what the caller's resolver gives and keeps no state but the parse cache.
 import { formatVnMoney, formatVnNumber } from '../../../shared/vn-number.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 export const MAX_LEN = 2000;
 export const MAX_NODES = 400;
@@ -112,7 +113,7 @@ function isoDay(ms: number): string {
 
 /** Today's date in Vietnam time (UTC+7, no daylight saving). */
 export function vnToday(now = Date.now()): string {
-  return isoDay(now + 7 * 3_600_000);
+  return vnDate(now);
 }
 
 // ---------------------------------------------------------------------------------------------- functions

@@ -11,6 +11,7 @@ import type { ThreadItem } from './thread-types.ts';
 import type { RecordRef } from './records.ts';
 import type { ErpDatabase, ErpDoc } from '../types.ts';
 import * as people from './people.ts';
+import { vnDayStart } from '../../../shared/vn-time.ts';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -157,7 +158,6 @@ export interface Decision {
   reason?: string | null;
 }
 
-const vnDayStart = (t: number): number => Math.floor((t + VN_OFFSET) / DAY) * DAY - VN_OFFSET;
 const vnMinute = (t: number): number => Math.floor(((t + VN_OFFSET) % DAY) / MINUTE);
 const vnWeekday = (t: number): number => new Date(t + VN_OFFSET).getUTCDay();
 

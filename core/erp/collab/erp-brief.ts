@@ -6,10 +6,10 @@ import { addDays, daysBetween } from '../helpers.ts';
 import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const KEY = 'erp.brief';
 const DAY = 86_400_000;
-const VN_OFFSET = 7 * 3_600_000;
 const CLOCK = /^\d\d:\d\d$/;
 const VALID_CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -62,9 +62,6 @@ export type BriefStore = Pick<LayerStore, 'db' | 'batch'> & {
   readonly agents: { counts(now?: number): { pending: number } };
 };
 
-/** The Vietnam date of a moment, "YYYY-MM-DD". */
-const vnDate = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(0, 10);
-const vnTime = (t: number): string => new Date(t + VN_OFFSET).toISOString().slice(11, 16);
 const dmy = (date: string): string => `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;
 
 /** An amount rounded to whole units (halves upward) with "." between groups of three digits. */

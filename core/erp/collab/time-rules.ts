@@ -11,6 +11,7 @@ import type { BlueprintRule } from '../blueprint/types.ts';
 import type { RuleEvent } from '../blueprint/rules.ts';
 import type { ErpDatabase } from '../types.ts';
 import type { LayerStore } from './layer-store.ts';
+import { vnDayStart } from '../../../shared/vn-time.ts';
 
 const MAX_CANDIDATES = 2000;
 /** A tick stops starting runs after this long; what is left has no run row and comes up at the next tick. */
@@ -164,7 +165,7 @@ export function runTime(
   }
   const stockRules = active.filter((r) => r.when?.event === 'stock.low');
   if (stockRules.length) {
-    const day = Math.floor((now + VN_OFFSET) / DAY) * DAY - VN_OFFSET;
+    const day = vnDayStart(now);
     const low = s.listItems({ limit: 100_000 }).filter((item) => {
       const min = Number(item.min_qty);
       return item.track_stock && min > 0 && Number(item.stock) <= min;

@@ -6,6 +6,7 @@ import { wrapUntrusted } from '../../security/index.ts';
 import { ErpError } from '../errors.ts';
 import type { HubStore } from './hub.ts';
 import type { MailMessage } from './types.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 /** One model call: a system text and a user text, the answer's text. */
 export type AskModel = (system: string, user: string, maxTokens: number) => Promise<string>;
@@ -34,7 +35,6 @@ const replyPrompt = (): string =>
   );
 
 /** The Vietnam date YYYY-MM-DD of a time. */
-const vnDay = (at: number): string => new Date(at + 7 * 3_600_000).toISOString().slice(0, 10);
 
 const named = (name: string | null | undefined, address: string | null | undefined): string => `${name ? `${name} ` : ''}<${address ?? ''}>`;
 
@@ -53,7 +53,7 @@ function brief(mail: MailMessage & { target: string | null }, earlier: readonly 
     },
     customer: mail.target ?? `${mail.ref_kind ?? ''} ${mail.ref_id ?? ''}`.trim(),
     customerProfile: profile,
-    earlier: earlier.map((m) => ({ direction: m.direction, date: vnDay(m.at), subject: m.subject ?? '', body: String(m.body ?? '').slice(0, EARLIER_BODY_SHOWN) })),
+    earlier: earlier.map((m) => ({ direction: m.direction, date: vnDate(m.at), subject: m.subject ?? '', body: String(m.body ?? '').slice(0, EARLIER_BODY_SHOWN) })),
   });
 }
 

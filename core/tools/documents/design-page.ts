@@ -10,6 +10,7 @@ import { overwriteApproval } from '../files/file-tools.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { designServices, type PageFinding, type PdfPage } from './design-services.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 interface PageFormat {
   width: number;
@@ -30,7 +31,6 @@ export const PAGE_FORMATS: Readonly<Record<string, PageFormat>> = {
 };
 
 const MARKER = /<!-- ru-zavadi (\d+)x(\d+)(?: ([A-Za-z0-9_-]+))? -->/;
-const VN_OFFSET_MS = 7 * 3600_000;
 
 interface PageArgs {
   op: 'save' | 'export';
@@ -45,7 +45,7 @@ interface PageArgs {
 
 /** The default file of a new page, relative to the workspace, in the folder of the Vietnam calendar day. */
 export function defaultPagePath(name: string | undefined, now: Date = new Date()): string {
-  const day = new Date(now.getTime() + VN_OFFSET_MS).toISOString().slice(0, 10);
+  const day = vnDate(now.getTime());
   return `ROZO/Thiết kế/${day}/${slugify(name ?? 'thiet-ke')}-${now.getTime().toString(36)}.html`;
 }
 

@@ -7,6 +7,7 @@ import { failureText } from '../kit/errors.ts';
 import { formatAmount } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 export { callErp, formatAmount };
 
@@ -273,11 +274,9 @@ export function formatQuantity(value: number | null | undefined): string {
   return value.toLocaleString(uiLocale(), { maximumFractionDigits: 3 });
 }
 
-const VN_OFFSET_MS = 7 * 3_600_000;
-
 /** Today's date in Vietnam time (UTC+7), whatever the computer's time zone. */
 export function vnToday(now: number = Date.now()): string {
-  return new Date(now + VN_OFFSET_MS).toISOString().slice(0, 10);
+  return vnDate(now);
 }
 
 /** The first day of the month of a "YYYY-MM-DD" date. */

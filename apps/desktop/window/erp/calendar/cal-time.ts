@@ -1,5 +1,5 @@
 // Appointment dates and times in Vietnam time (UTC+7, no daylight saving), whatever the computer's time zone.
-import { VN_OFFSET_MS, vnDayStart } from '../../../../../shared/vn-time.ts';
+import { VN_OFFSET_MS, vnDate, vnDayStart, vnTime } from '../../../../../shared/vn-time.ts';
 
 export { vnDayStart };
 export const DAY_MS = 86_400_000;
@@ -15,11 +15,7 @@ export const EVENT_STATUS_LABELS: Readonly<Record<string, string>> = {
 
 const wall = (t: number) => new Date(t + VN_OFFSET_MS);
 
-/** The Vietnam date "YYYY-MM-DD". */
-export const vnDate = (t: number): string => wall(t).toISOString().slice(0, 10);
-
-/** The Vietnam wall time "HH:MM". */
-export const vnTime = (t: number): string => wall(t).toISOString().slice(11, 16);
+export { vnDate, vnTime };
 
 /** The start of a Vietnam date "YYYY-MM-DD", or null for anything else. */
 export function vnDateStart(date: string): number | null {
