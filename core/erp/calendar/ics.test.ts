@@ -84,6 +84,17 @@ describe('calendar export', () => {
     expect(Buffer.byteLength(pieces[0]!, 'utf8')).toBeGreaterThan(75 - 4);
   });
 
+  it('keeps an event from another calendar on its own lines when its texts hold a bare CR or control characters', async () => {
+    const { s, lan } = await calendarCompany();
+    const start = Date.UTC(2026, 11, 8, 2);
+    s.db.run(
+      "INSERT INTO erp_cal_events (id, user_id, origin, status, title, description, location, start_at, end_at) VALUES ('r', 'lan', 'remote', 'confirmed', ?, ?, ?, ?, ?)",
+      ['Họp\rEND:VEVENT\u0000', 'dòng một\rBEGIN:VALARM\u0007', 'Kho\r\n2\tcửa sau', start, start + 3_600_000],
+    );
+    const events = strictParse(lan.ics({ from: '2026-12-01', to: '2027-01-01' }, Date.UTC(2026, 11, 1))).getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
+    expect(events.map((e) => [e.summary, e.description, e.location])).toEqual([['Họp\nEND:VEVENT', 'dòng một\nBEGIN:VALARM', 'Kho\n2\tcửa sau']]);
+  });
+
   it.each([
     ['Chị Hoa', 'Chị Hoa'],
     ['Hoa, Kế toán', '"Hoa, Kế toán"'],

@@ -9,8 +9,17 @@ import type { CalendarOps, CalItem } from './types.ts';
 /** A content line is at most 75 octets (RFC 5545 3.1); a continuation line spends one of them on its blank. */
 const LINE_OCTETS = 75;
 
+/**
+ * A TEXT value: backslash, ";" and "," escaped, any line break (a bare CR too) written as "\\n", other control
+ * characters but the tab dropped, so a title from another calendar can never end its line early.
+ */
 export function escapeText(value: string): string {
-  return value.replace(/\\/g, '\\\\').replace(/;/g, '\\;').replace(/,/g, '\\,').replace(/\r?\n/g, '\\n');
+  return value
+    .replace(/\\/g, '\\\\')
+    .replace(/;/g, '\\;')
+    .replace(/,/g, '\\,')
+    .replace(/\r\n|\r|\n/g, '\\n')
+    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
 }
 
 /** A long line in pieces of at most 75 octets, each after the first on its own line behind one blank; never inside a character. */
