@@ -24,10 +24,10 @@ function withinBytes(name: string): string {
   return stem.trimEnd() + kept;
 }
 
-/** A file name from the web made safe for the download folder; "download" when nothing usable is left. */
-export function safeFileName(name: string): string {
+/** A file name from the web made safe for the download folder; the fallback when nothing usable is left. */
+export function safeFileName(name: string, fallback = 'download'): string {
   const cleaned = name.normalize('NFC').replace(UNSAFE_NAME_CHARS, '_');
-  if (!cleaned.trim() || cleaned === '.' || cleaned === '..' || CONTROL_CHARS.test(cleaned)) return 'download';
+  if (!cleaned.trim() || cleaned === '.' || cleaned === '..' || CONTROL_CHARS.test(cleaned)) return fallback;
   return withinBytes(cleaned);
 }
 

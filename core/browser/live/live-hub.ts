@@ -12,6 +12,7 @@ import type { HandbackHub, ProfileService } from '../manager/profile-service.ts'
 import { withTimeout } from '../launcher.ts';
 import { pause } from '../pause.ts';
 import { normalizeUrl } from './normalize-url.ts';
+import { safeFileName } from '../download-name.ts';
 
 export const AUTO_HANDBACK_MS = 90_000;
 export const TAKEOVER_WAIT_MS = 100_000;
@@ -141,9 +142,9 @@ function taken(path: string): boolean {
   }
 }
 
-/** A suggested download name made safe, and the first free name like it in the folder. */
+/** A suggested download name made safe (NFC, short enough for the folder), and the first free name like it there. */
 export function downloadName(folder: string, suggested: string): string {
-  const clean = suggested.replace(/[\\/:*?"<>|]/g, '_').trim() || 'tai-ve';
+  const clean = safeFileName(suggested.trim(), 'tai-ve');
   if (!taken(join(folder, clean))) return clean;
   const ext = extname(clean);
   const stem = ext ? clean.slice(0, -ext.length) : clean;

@@ -37,6 +37,28 @@ describe('the name of a download the user started', () => {
   });
 
   it.each([
+    ['a name longer than a folder takes', `${'Báo giá tháng mười hai '.repeat(12)}.pdf`],
+    ['a name in decomposed form', 'Ba\u0301o gia\u0301.pdf'],
+    ['a name with control characters', 'bao\u0000gia\n.pdf'],
+  ])('saves %s under a name the folder holds, in NFC, with room for a number', (_case, suggested) => {
+    const dir = mkdtempSync(join(tmpdir(), 'dl-'));
+    try {
+      const first = downloadName(dir, suggested);
+      writeFileSync(join(dir, first), 'tải về');
+      const second = downloadName(dir, suggested);
+      writeFileSync(join(dir, second), 'tải về');
+      for (const name of [first, second]) {
+        expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+        expect(name).toBe(name.normalize('NFC'));
+        expect(name).not.toMatch(/[\u0000-\u001f]/);
+      }
+      expect(second).not.toBe(first);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
     ['a dangling link', (outside: string) => outside],
     ['a link to a file', (outside: string) => (writeFileSync(outside, 'giữ'), outside)],
   ])('never takes the name of %s, which saving would write through', (_case, target) => {
