@@ -345,7 +345,7 @@ describe('warehouses', () => {
     const south = s.saveWarehouse({ name: 'Kho Bình Dương' });
     expect(south).toMatchObject({ code: 'KHO0001', name: 'Kho Bình Dương', active: 1 });
     expect(s.listWarehouses().map((w) => w.id)).toEqual(['wh-main', south.id]);
-    const there = s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'kho bình dương', lines: [{ item: a.sku, qty: 2 }] }).doc;
+    const there = s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'kho bình dương', allow_negative_stock: true, lines: [{ item: a.sku, qty: 2 }] }).doc;
     const here = s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: a.sku, qty: 1 }] }).doc;
     const follow = s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: there.no }).doc;
     expect([there.warehouse_id, here.warehouse_id, follow.warehouse_id]).toEqual([south.id, 'wh-main', south.id]);
@@ -354,6 +354,42 @@ describe('warehouses', () => {
       { warehouse_id: 'wh-main', qty: -1 },
     ]);
     expect(() => s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'KHO9', lines: [{ item: a.sku, qty: 1 }] })).toThrow('Không tìm thấy kho "KHO9".');
+  });
+
+  // The main warehouse holds the opening 50; the south one gets 10 from a receipt.
+  async function twoWarehouses() {
+    const { s, c, v, a } = await setUp();
+    const south = s.saveWarehouse({ name: 'Kho Bình Dương', code: 'BD' });
+    const receipt = s.createDoc({ type: 'goods_receipt', partner: v.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 10 }] }).doc;
+    return { s, c, a, south, receipt };
+  }
+  const movesOf = (s: Awaited<ReturnType<typeof setUp>>['s']) => s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_stock_moves')!.n;
+
+  it.each([
+    ['from the south one, more than it holds', 'BD', 11, 'Không đủ hàng {sku} Thép ở Kho Bình Dương: tồn 10 cái, cần 11.'],
+    ['from the main one, more than it holds', null, 51, 'Không đủ hàng {sku} Thép ở Kho chính: tồn 50 cái, cần 51.'],
+  ])('checks goods going out against the warehouse they leave: %s', async (_case, warehouse, qty, message) => {
+    const { s, c, a } = await twoWarehouses();
+    const before = movesOf(s);
+    const input = { type: 'delivery', partner: c.code, warehouse, lines: [{ item: a.sku, qty }] };
+    const refusal = `${message.replace('{sku}', a.sku)} Nhập kho trước hoặc giảm số lượng.`;
+    expect(() => s.createDoc(input)).toThrow(new ErpError(refusal));
+    const draft = s.createDoc({ ...input, status: 'draft' }).doc;
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(refusal));
+    expect(movesOf(s)).toBe(before);
+    expect(s.createDoc({ ...input, preview: true, lines: [{ item: a.sku, qty: qty - 1 }] }).doc.status).toBe('posted');
+    expect(s.createDoc({ ...input, allow_negative_stock: true }).warnings).toEqual([message.replace('{sku}', a.sku)]);
+  });
+
+  it('refuses to cancel a receipt whose goods left its warehouse since, whatever another warehouse holds', async () => {
+    const { s, c, a, receipt } = await twoWarehouses();
+    s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 4 }] });
+    const before = movesOf(s);
+    expect(() => s.cancelDoc(receipt.no, 'nhầm')).toThrow(
+      new ErpError(`Không đủ hàng ${a.sku} Thép ở Kho Bình Dương để huỷ ${receipt.no}: tồn 6 cái, huỷ trừ 10, thiếu 4. Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.`),
+    );
+    expect(movesOf(s)).toBe(before);
+    expect(s.getDoc(receipt.no)).toMatchObject({ status: 'posted' });
   });
 
   it('adds without changing another, refuses a code in use, a blank name and archiving the main warehouse', async () => {

@@ -311,7 +311,9 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const source = sourceDoc(s, input);
   const lineInputs = draftLineInputs(info, input, source);
   const lineData = lineFieldValues(s, info, lineInputs);
-  const priced = priceLines(s, info, input, lineInputs, lineData);
+  // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
+  const warehouse = docWarehouse(s, isBlank(input.warehouse) ? source?.warehouse_id : input.warehouse);
+  const priced = priceLines(s, info, input, lineInputs, lineData, warehouse);
   const { lines } = priced;
 
   const subtotal = round(lines.reduce((sum, l) => sum + l.amount, 0));
@@ -324,8 +326,6 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
       ? addDays(date, partner?.payment_days ?? 0)
       : null;
   const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
-  // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
-  const warehouse = docWarehouse(s, isBlank(input.warehouse) ? source?.warehouse_id : input.warehouse);
   const no = nextDocNo(s.db, s.blueprint(), info, date);
   const now = Date.now();
   // The columns as the engine stores them (a note that is not text is kept as its text), so that the draft can be
@@ -435,10 +435,12 @@ function lineFieldValues(s: DocumentContext, info: ErpDocTypeInfo, lineInputs: L
 
 interface PricedLines {
   lines: PreparedLine[];
-  /** The items of the lines, with their stock when goods go out. */
+  /** The items of the lines, with their stock in the warehouse when goods go out. */
   stockItems: Map<string, StockItem>;
   stockFlag: number;
   stockChecked: boolean;
+  /** The warehouse the goods move in. */
+  warehouse: string;
 }
 
 /** Every line checked and priced: its item, quantity, price, VAT, description and unit. */
@@ -448,16 +450,18 @@ function priceLines(
   input: DocInput,
   lineInputs: LineInput[],
   lineData: Record<string, unknown>[],
+  warehouse: string,
 ): PricedLines {
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
   const effect = info.effects.stock;
   const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
   const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
-  // Every line's item, with its stock when goods go out, in one read; an unknown one is still refused in line order.
+  // Every line's item, with its stock in the warehouse when goods go out, in one read; an unknown one is still
+  // refused in line order.
   const found = itemsFor(
     s,
     lineInputs.map((l) => (isBlank(l.item) ? null : l.item)),
-    stockChecked,
+    stockChecked ? warehouse : null,
   );
   const stockItems = new Map<string, StockItem>();
   const lines: PreparedLine[] = lineInputs.map((l, i) => {
@@ -493,7 +497,7 @@ function priceLines(
     const cost = item ? (item.cost_price ?? 0) : null;
     return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: round(qty * price), cost, data: lineData[i] };
   });
-  return { lines, stockItems, stockFlag, stockChecked };
+  return { lines, stockItems, stockFlag, stockChecked, warehouse };
 }
 
 /** What the draft should warn of: goods going out beyond the stock, a customer over the credit limit. */
@@ -506,7 +510,7 @@ function draftWarnings(
   totalInCompanyCurrency: number,
 ): string[] {
   const warnings: string[] = [];
-  if (priced.stockChecked) warnings.push(...checkStockOut(s, priced.lines, !!input.allow_negative_stock, priced.stockItems));
+  if (priced.stockChecked) warnings.push(...checkStockOut(s, priced.lines, !!input.allow_negative_stock, priced.stockItems, priced.warehouse));
   if (partner && info.owesSide === 'customer' && partner.credit_limit > 0) {
     const owed = partnerBalance(s.db, partner.id).receivable + totalInCompanyCurrency;
     if (owed > partner.credit_limit) {

@@ -138,18 +138,20 @@ function lookUp<T extends object>(s: PartnerContext, reg: Register, ref: unknown
   return id ? byIdOrCode<T>(s, reg, id) : null;
 }
 
-/** What a document line needs of its item; `moved` is its summed stock moves (null when it has none). */
+/** What a document line needs of its item; `moved` is its summed stock moves in a warehouse (null when it has none). */
 export type LineItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'sale_price' | 'cost_price' | 'vat_rate' | 'track_stock' | 'opening_qty'> & {
   moved?: number | null;
 };
 const LINE_ITEM = 'i.id, i.sku, i.name, i.unit, i.sale_price, i.cost_price, i.vat_rate, i.track_stock, i.opening_qty';
-const MOVED = '(SELECT CASE WHEN sum(moves) > 0 THEN sum(qty) END FROM erp_stock_summary m WHERE m.item_id = i.id) AS moved';
+const MOVED = '(SELECT CASE WHEN sum(moves) > 0 THEN sum(qty) END FROM erp_stock_summary m WHERE m.item_id = i.id AND m.warehouse_id = ?) AS moved';
 
 /**
  * The items of many references at once, in their order (null where none is given or none is found): ids and exact
- * codes in one read, anything else through the look-up of one item. With `stock`, their summed moves come along.
+ * codes in one read, anything else through the look-up of one item. With `stockIn`, their summed moves in that
+ * warehouse come along.
  */
-export function itemsFor(s: PartnerContext, refs: readonly unknown[], stock = false): Array<LineItem | null> {
+export function itemsFor(s: PartnerContext, refs: readonly unknown[], stockIn: string | null = null): Array<LineItem | null> {
+  const stock = stockIn !== null;
   const texts = refs.map((r) => (r === null || r === undefined ? '' : textOf(r).trim()));
   const wanted = [...new Set(texts.filter((t) => t !== ''))];
   const ids = wanted.filter(idShaped);
@@ -161,7 +163,7 @@ export function itemsFor(s: PartnerContext, refs: readonly unknown[], stock = fa
       // The references drive the join: the quickest plan for a few of them.
       `SELECT 'id' AS by, ${columns} FROM json_each(?) r JOIN erp_items i ON i.id = r.value
        UNION ALL SELECT 'sku' AS by, ${columns} FROM json_each(?) r JOIN erp_items i ON i.sku = r.value`,
-      [JSON.stringify(ids), JSON.stringify(codes)],
+      stock ? [stockIn, JSON.stringify(ids), stockIn, JSON.stringify(codes)] : [JSON.stringify(ids), JSON.stringify(codes)],
     )) {
       const { by, ...item } = row;
       found.set(by === 'id' ? item.id : item.sku, item);

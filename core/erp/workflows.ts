@@ -13,10 +13,11 @@ import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, sto
 import type { BlueprintTransition } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
 import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
+import { MAIN_WAREHOUSE } from './warehouses.ts';
 
 export { stateLabel, stateOf, workflowFor };
 
-/** What the stock check needs of an item; `moved`, when read already, is its summed moves (null: none). */
+/** What the stock check needs of an item; `moved`, when read already, is its summed moves in the warehouse checked (null: none). */
 export type StockItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock' | 'opening_qty'> & { moved?: number | null };
 
 export function canRole(s: WorkflowContext, t: Pick<BlueprintTransition, 'roles'>): boolean {
@@ -72,15 +73,28 @@ export function transitions(s: WorkflowContext, ref: string | ErpDoc): DocTransi
     });
 }
 
+/** What a warehouse holds of an item: the opening quantity lies in the main warehouse, the moves where they went. */
+function onHandIn(warehouse: string, opening: number | null | undefined, moved: number | null | undefined): number {
+  return onHand(warehouse === MAIN_WAREHOUSE ? opening : 0, moved ?? undefined);
+}
+
+/** A warehouse's name for a message: the main one through the translation, an unknown one by its id. */
+function warehouseName(s: WorkflowContext, id: string): string {
+  const name = s.db.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [id])?.name;
+  return name ? tx(name) : id;
+}
+
 /**
- * Whether stock on hand covers lines that take goods out: warnings when negative stock is allowed, else refuses.
- * `known` holds the lines' items when the caller has them already.
+ * Whether the stock on hand in the warehouse the goods leave covers lines that take goods out: warnings when
+ * negative stock is allowed, else refuses. `known` holds the lines' items, with their moves in that warehouse,
+ * when the caller has them already.
  */
 export function checkStockOut(
   s: WorkflowContext,
   lines: ReadonlyArray<{ item_id?: string | null; qty: number }>,
   allowNegative: boolean,
   known?: ReadonlyMap<string, StockItem>,
+  warehouse: string = MAIN_WAREHOUSE,
 ): string[] {
   const needed = new Map<string, number>();
   for (const l of lines) if (l.item_id) needed.set(l.item_id, (needed.get(l.item_id) ?? 0) + l.qty);
@@ -97,14 +111,18 @@ export function checkStockOut(
         .map((i) => [i.id, i]),
     );
   const unread = ids.filter((id) => items.get(id)?.moved === undefined);
-  const moved = unread.length > 0 ? movedStock(s.db, unread) : new Map<string, number>();
+  const moved = unread.length > 0 ? movedStock(s.db, unread, warehouse) : new Map<string, number>();
   for (const [id, qty] of needed) {
     const item = items.get(id);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
-    const stock = onHand(item.opening_qty, item.moved === undefined ? moved.get(id) : (item.moved ?? undefined));
+    const stock = onHandIn(warehouse, item.opening_qty, item.moved === undefined ? moved.get(id) : item.moved);
     if (stock >= qty) continue;
-    const message = tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(stock), item.unit ?? '', round(qty));
+    // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
+    const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
+    const message = several
+      ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.', item.sku, item.name, warehouseName(s, warehouse), round(stock), item.unit ?? '', round(qty))
+      : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(stock), item.unit ?? '', round(qty));
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
     warnings.push(message);
   }
@@ -132,20 +150,22 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
       .all<StockItem>('SELECT id, sku, name, unit, track_stock, opening_qty FROM erp_items WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)])
       .map((i) => [i.id, i]),
   );
-  const moved = movedStock(s.db, ids);
+  // Each warehouse gives back only what it holds itself.
+  const moved = new Map<string, Map<string, number>>();
   const left = new Map<string, number>();
   for (const t of takes) {
     const item = items.get(t.item_id);
     if (!item || !item.track_stock) continue;
-    const stock = left.get(item.id) ?? onHand(item.opening_qty, moved.get(item.id));
-    left.set(item.id, round(stock - t.qty));
+    if (!moved.has(t.warehouse_id)) moved.set(t.warehouse_id, movedStock(s.db, ids, t.warehouse_id));
+    const key = `${t.warehouse_id}/${item.id}`;
+    const stock = left.get(key) ?? onHandIn(t.warehouse_id, item.opening_qty, moved.get(t.warehouse_id)!.get(item.id));
+    left.set(key, round(stock - t.qty));
     if (round(stock - t.qty) >= 0) continue;
-    const warehouse = s.db.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [t.warehouse_id])?.name ?? t.warehouse_id;
     const message = tx(
       'Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.',
       item.sku,
       item.name,
-      tx(warehouse),
+      warehouseName(s, t.warehouse_id),
       doc.no,
       round(stock),
       item.unit ?? '',
@@ -207,7 +227,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   const booked = opts.fresh ? false : isBooked(s.db, doc.id);
   let stockWarnings: string[] = [];
   if (target.posts && !booked && stockSign(info.effects.stock, doc.stock) < 0 && !opts.stockChecked) {
-    stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock);
+    stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock, undefined, doc.warehouse_id || MAIN_WAREHOUSE);
   }
   if (target.cancels && doc.paid > 0) {
     throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, doc.paid));

@@ -192,13 +192,18 @@ export function ledgerStock(db: ErpDatabase): StockFigures {
   return out;
 }
 
-/** The summed moves of the listed items that have any (items without moves are absent). */
-export function movedStock(db: ErpDatabase, itemIds: readonly string[]): Map<string, number> {
+/**
+ * The summed moves of the listed items that have any (items without moves are absent), in every warehouse or in
+ * the one named.
+ */
+export function movedStock(db: ErpDatabase, itemIds: readonly string[], warehouse?: string): Map<string, number> {
+  const ids = JSON.stringify([...new Set(itemIds)]);
   return new Map(
     db
       .all<{ item_id: string; s: number }>(
-        `SELECT item_id, sum(qty) AS s FROM erp_stock_summary WHERE item_id IN (${IDS}) GROUP BY item_id HAVING sum(moves) > 0`,
-        [JSON.stringify([...new Set(itemIds)])],
+        `SELECT item_id, sum(qty) AS s FROM erp_stock_summary WHERE item_id IN (${IDS})${warehouse === undefined ? '' : ' AND warehouse_id = ?'}
+         GROUP BY item_id HAVING sum(moves) > 0`,
+        warehouse === undefined ? [ids] : [ids, warehouse],
       )
       .map((m) => [m.item_id, m.s]),
   );

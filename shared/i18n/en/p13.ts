@@ -104,6 +104,7 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy ảnh {0} của lớp {1}.': 'Image {0} of layer {1} not found.',
   'Không tìm thấy ứng dụng "{0}" trên máy.': 'The app "{0}" wasn\'t found on this computer.',
   'Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.': 'Not enough stock of {0} {1}: in stock {2} {3}, need {4}.',
+  'Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.': 'Not enough stock of {0} {1} in {2}: in stock {3} {4}, need {5}.',
   'Không đủ hàng {0} {1} ở {2} để huỷ {3}: tồn {4} {5}, huỷ trừ {6}, thiếu {7}.':
     'Not enough stock of {0} {1} in {2} to cancel {3}: in stock {4} {5}, the cancellation takes out {6}, {7} short.',
   '{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.': '{0} Cancel or return the documents that took these goods out first.',
