@@ -392,6 +392,20 @@ describe('warehouses', () => {
     expect(s.getDoc(receipt.no)).toMatchObject({ status: 'posted' });
   });
 
+  it('a document made from one whose warehouse was archived since keeps it when it moves no goods, else names it', async () => {
+    const { s, c, a, south } = await twoWarehouses();
+    const delivery = s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 4 }] }).doc;
+    s.saveWarehouse({ id: south.id, active: 0 });
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: delivery.no }).doc;
+    expect(invoice).toMatchObject({ status: 'posted', warehouse_id: south.id });
+    const before = s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs')!.n;
+    expect(() => s.createDoc({ type: 'delivery', partner: c.code, from_doc: delivery.no })).toThrow(
+      new ErpError('Kho "Kho Bình Dương" đã lưu trữ: chọn kho khác cho chứng từ này.'),
+    );
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs')!.n).toBe(before);
+    expect(s.createDoc({ type: 'delivery', partner: c.code, from_doc: delivery.no, warehouse: 'KHO' }).doc.warehouse_id).toBe('wh-main');
+  });
+
   it('adds without changing another, refuses a code in use, a blank name and archiving the main warehouse', async () => {
     const { s, c, a } = await setUp();
     const one = s.saveWarehouse({ name: 'Kho 1', code: 'K1' });

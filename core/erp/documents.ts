@@ -13,7 +13,7 @@ import { textOf } from './blueprint/expr.ts';
 import { partnerBalance, stockSign } from './blueprint/ledger.ts';
 import { checkValues } from './blueprint/values.ts';
 import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, ErpDocTypeInfo, LineInput, ListedDoc } from './types.ts';
-import { docWarehouse } from './warehouses.ts';
+import { docWarehouse, sourceWarehouse } from './warehouses.ts';
 import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
 /** The document a reference finds, or null; a document whose partner the viewer may not see is not found. */
@@ -312,7 +312,9 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const lineInputs = draftLineInputs(info, input, source);
   const lineData = lineFieldValues(s, info, lineInputs);
   // A document made from another moves its goods where the other did, unless it names a warehouse of its own.
-  const warehouse = docWarehouse(s, isBlank(input.warehouse) ? source?.warehouse_id : input.warehouse);
+  const warehouse = isBlank(input.warehouse)
+    ? sourceWarehouse(s, source?.warehouse_id, stockSign(info.effects.stock, stockFlagOf(info, input)) !== 0)
+    : docWarehouse(s, input.warehouse);
   const priced = priceLines(s, info, input, lineInputs, lineData, warehouse);
   const { lines } = priced;
 
@@ -443,6 +445,12 @@ interface PricedLines {
   warehouse: string;
 }
 
+/** The stock flag a new document gets: an optional effect only when asked for. */
+function stockFlagOf(info: ErpDocTypeInfo, input: DocInput): number {
+  const effect = info.effects.stock;
+  return effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
+}
+
 /** Every line checked and priced: its item, quantity, price, VAT, description and unit. */
 function priceLines(
   s: DocumentContext,
@@ -454,7 +462,7 @@ function priceLines(
 ): PricedLines {
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
   const effect = info.effects.stock;
-  const stockFlag = effect === 'none' ? 0 : effect === 'in_optional' || effect === 'out_optional' ? (input.stock === true ? 1 : 0) : 1;
+  const stockFlag = stockFlagOf(info, input);
   const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
   // Every line's item, with its stock in the warehouse when goods go out, in one read; an unknown one is still
   // refused in line order.

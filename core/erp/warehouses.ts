@@ -53,6 +53,18 @@ export function docWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): string {
 }
 
 /**
+ * The warehouse a document made from another moves its goods in: the other's. One archived since is kept by a
+ * document that moves no goods, and refused by its name for one that does.
+ */
+export function sourceWarehouse(s: Pick<StoreFrame, 'db'>, id: string | null | undefined, movesGoods: boolean): string {
+  if (!id) return MAIN_WAREHOUSE;
+  if (!movesGoods) return id;
+  const found = findWarehouse(s, id);
+  if (found && !found.active) throw new ErpError(tx('Kho "{0}" đã lưu trữ: chọn kho khác cho chứng từ này.', tx(found.name)));
+  return docWarehouse(s, id);
+}
+
+/**
  * Adds a warehouse (no id) or renames, recodes or archives one; a code left blank is given from the KHO series. The
  * main warehouse cannot be archived: documents without a warehouse move their goods there.
  */

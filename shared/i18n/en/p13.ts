@@ -109,6 +109,7 @@ const p13: Readonly<Record<string, string>> = {
     'Not enough stock of {0} {1} in {2} to cancel {3}: in stock {4} {5}, the cancellation takes out {6}, {7} short.',
   '{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.': '{0} Cancel or return the documents that took these goods out first.',
   'Kho chính': 'Main warehouse',
+  'Kho "{0}" đã lưu trữ: chọn kho khác cho chứng từ này.': 'The warehouse "{0}" is archived: choose another warehouse for this document.',
   'Không — luôn chạy theo lịch': 'No — always run on schedule',
   'Kiểu canh không hợp lệ.': 'Invalid watch kind.',
   'Kiểu trường "{0}" không hợp lệ: {1}. Dùng: {2}.': 'Invalid type for the field "{0}": {1}. Use: {2}.',
