@@ -10,7 +10,7 @@ import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
 import { cellText } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
-import { csvField } from '../data/csv.ts';
+import { csvField, parseCsv } from '../data/csv.ts';
 import type { ToolContext, ToolServices } from '../types.ts';
 import type { DocConvertArgs } from './doc-convert-args.ts';
 
@@ -49,29 +49,6 @@ export function sheetCsv(ws: Worksheet): string {
   return '\uFEFF' + lines.join('\r\n');
 }
 
-/** Comma-separated fields; a double quote switches quoting anywhere in a field, and a field never spans lines. */
-export function parseCsvLine(line: string): string[] {
-  const fields: string[] = [];
-  let field = '';
-  let quoted = false;
-  for (let i = 0; i < line.length; i++) {
-    const ch = line[i]!;
-    if (quoted) {
-      if (ch === '"' && line[i + 1] === '"') {
-        field += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else field += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      fields.push(field);
-      field = '';
-    } else field += ch;
-  }
-  fields.push(field);
-  return fields;
-}
-
 async function sheetToCsv(src: string, dest: string, sheet: string | undefined): Promise<void> {
   const wb = await openWorkbook(src);
   const ws = sheet === undefined ? wb.worksheets[0] : wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase());
@@ -80,10 +57,8 @@ async function sheetToCsv(src: string, dest: string, sheet: string | undefined):
 }
 
 async function csvToSheet(src: string, dest: string, theme: string | undefined): Promise<void> {
-  const lines = dropBom(await readFile(src, 'utf8'))
-    .split(/\r?\n/)
-    .filter((l) => l !== '');
-  const [columns = [], ...rows] = lines.map(parseCsvLine);
+  // read as the data tools read a CSV: ";" from Vietnamese Excel, quoted fields that span lines
+  const [columns = [], ...rows] = parseCsv(dropBom(await readFile(src, 'utf8')));
   await writeXlsx(dest, [{ name: 'Sheet1', columns, rows }], theme ? { theme } : {});
 }
 

@@ -12,7 +12,6 @@ import { writeDocx } from '../../office/writers/docx-writer.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolServices } from '../types.ts';
-import { parseCsvLine } from './doc-convert-routes.ts';
 import { officeTools } from './office-tools.ts';
 
 let ws: string;
@@ -176,13 +175,14 @@ describe('doc_convert', () => {
   });
 
   it.each([
-    ['"a,b",c', ['a,b', 'c']],
-    ['a;b;c', ['a;b;c']],
-    ['x"y,z"w,v', ['xy,zw', 'v']],
-    ['', ['']],
-    ['a,,', ['a', '', '']],
-  ])('splits the CSV line %j', (line, fields) => {
-    expect(parseCsvLine(line)).toEqual(fields);
+    ['a cell holding a line break', '\uFEFFTên,Ghi chú\r\nAn,"dòng một\r\ndòng hai"\r\n', [['Tên', 'Ghi chú'], ['An', 'dòng một\ndòng hai']]],
+    ['fields split by ";" as Vietnamese Excel writes them', 'Tên;Số\nBút, bi;12\n', [['Tên', 'Số'], ['Bút, bi', 12]]],
+  ])('reads a CSV with %s into its own cells', async (_case, csv, expected) => {
+    put('bang.csv', csv);
+    const { run } = setup();
+    expect((await run({ path: 'bang.csv', to: 'xlsx' })).ok).toBe(true);
+    const wb = await openWorkbook(join(ws, 'bang.xlsx'));
+    expect(wb.worksheets[0]!.getSheetValues().filter(Boolean).map((r) => (r as unknown[]).slice(1))).toEqual(expected);
   });
 
   it('refuses pairs it does not know, missing files and destinations outside the granted folders', async () => {
