@@ -86,7 +86,7 @@ export interface ErpMeta {
   specVersion?: number | null;
   cashIn?: string[];
   cashOut?: string[];
-  /** The active warehouses, the main one first. */
+  /** Every warehouse, the main one first; `active` 0 for an archived one, which takes no new documents. */
   warehouses?: ErpWarehouseView[];
 }
 

@@ -138,6 +138,13 @@ describe('argument rules', () => {
     expect(m.docTypes.sale_order!.convertTo).toEqual(['sale_invoice', 'delivery']);
     expect(m).toMatchObject({ currency: 'VND', industry: null, menus: null, entities: {}, reports: {}, archive: { docTypes: [], entities: [] } });
   });
+
+  it('lists archived warehouses in the description too, so their documents keep a name', () => {
+    const kept = s.saveWarehouse({ name: 'Kho Thủ Đức' });
+    s.saveWarehouse({ id: kept.id, active: 0 });
+    const { warehouses } = call('meta') as { warehouses: { id: string; name: string; active: number }[] };
+    expect(warehouses.find((w) => w.id === kept.id)).toMatchObject({ name: 'Kho Thủ Đức', active: 0 });
+  });
 });
 
 describe('list pages', () => {

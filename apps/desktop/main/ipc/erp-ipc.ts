@@ -223,7 +223,8 @@ function meta(s: ErpStore, specs: BlueprintRepo | undefined): Obj {
     specVersion: specs?.active()?.version ?? null,
     cashIn: CASH_CATEGORIES_IN,
     cashOut: CASH_CATEGORIES_OUT,
-    warehouses: s.listWarehouses(),
+    // archived ones too, so a document of one still shows its name
+    warehouses: s.listWarehouses(true),
   };
 }
 

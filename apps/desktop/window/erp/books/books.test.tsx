@@ -341,6 +341,18 @@ describe('warehouses', () => {
     await press('Lập phiếu xuất kho');
     expect(screen.queryByLabelText('Kho')).toBeNull();
   });
+
+  it('names an archived warehouse on its documents, and offers it to no new one', async () => {
+    const archived = [...WAREHOUSES, { id: 'w3', code: 'KHO0002', name: 'Kho Thủ Đức', active: 0 }];
+    const delivery = doc({ no: 'PX-0001', type: 'delivery', warehouse_id: 'w3' });
+    const erp = new ErpScript({ docs: () => [delivery], doc: () => ({ ...delivery, lines: [] }), transitions: () => [], partners: () => [], items: () => [] });
+    await mountScreen(<DocumentView number="PX-0001" meta={{ ...BUILTIN_META, warehouses: archived }} onClose={() => undefined} />, erp.handlers());
+    expect(within(dialog()).getByText(/Kho Kho Thủ Đức/)).toBeTruthy();
+    cleanup();
+    await mountScreen(<DocumentList meta={{ ...BUILTIN_META, warehouses: archived }} type="delivery" />, erp.handlers());
+    await press('Lập phiếu xuất kho');
+    expect([...(screen.getByLabelText('Kho') as HTMLSelectElement).options].map((o) => o.value)).toEqual(['wh-main', 'w2']);
+  });
 });
 
 describe('partners and items', () => {

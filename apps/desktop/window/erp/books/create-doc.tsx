@@ -186,7 +186,7 @@ export function CreateDocDialog({
     fill(line, text, hit);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items]);
-  const warehouses = meta.warehouses ?? [];
+  const warehouses = (meta.warehouses ?? []).filter((w) => w.active !== 0);
 
   const sub = draft.lines.reduce((t, l) => t + lineAmount(l), 0);
   const vat = draft.lines.reduce((t, l) => t + (lineAmount(l) * numberOf(l.vat)) / 100, 0);
