@@ -224,6 +224,35 @@ export function sanitizeActions(raw: unknown, world: EngineerWorld): { actions: 
   return { actions, dropped };
 }
 
+/** What one diagnosis may change: the incident's agent, workflow, skills and tasks; any existing skill may be assigned. */
+export interface ActionTargets {
+  agentId: string | null;
+  workflowId: string | null;
+  skills: readonly string[];
+  taskIds: readonly string[];
+}
+
+/** Whether a checked action aims only at the incident's own records, so text in the evidence cannot steer it elsewhere. */
+export function onTarget(action: FixAction, targets: ActionTargets): boolean {
+  switch (action.type) {
+    case 'skill_repair':
+    case 'skill_note':
+      return !!action.slug && targets.skills.includes(action.slug);
+    case 'agent_note':
+    case 'agent_skill':
+    case 'agent_tools':
+    case 'agent_budget':
+      return !!action.agentId && action.agentId === targets.agentId;
+    case 'workflow_note':
+    case 'workflow_time':
+      return !!action.workflowId && action.workflowId === targets.workflowId;
+    case 'rerun':
+      return !!action.taskId && targets.taskIds.includes(action.taskId);
+    default:
+      return true;
+  }
+}
+
 const minutesOf = (time: string): number | null => {
   const m = /^(\d{1,2}):(\d{2})$/.exec(time);
   return m ? Number(m[1]) * 60 + Number(m[2]) : null;

@@ -19,7 +19,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
-import { applyAction, cleanActionsForView, concretize, generalize, labelOf, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
+import { applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
 import { addDefect, buildPack, cleanAction, learn, matchRecipes, merge, proven, provenElsewhere, readPack, score } from './knowledge.ts';
 import { diagnosePrompt } from './prompts.ts';
 import { ended, failureOf, keyOf, matchIncident, sameCause, TERMINAL, type TaskFailure } from './scanner.ts';
@@ -551,7 +551,10 @@ export class EngineerService {
       }
     }
     if (!reply) throw new Error(tx('Không đọc được kết quả chẩn đoán của AI'));
-    const { actions: raw, dropped } = sanitizeActions(reply.actions, world);
+    const { actions: checked, dropped } = sanitizeActions(reply.actions, world);
+    const targets = { agentId, workflowId: inc.workflowId, skills: [...inc.skills, ...(agent?.skills ?? [])], taskIds: inc.taskIds };
+    const raw = checked.filter((a) => onTarget(a, targets));
+    for (const a of checked) if (!raw.includes(a)) dropped.push(`${a.type}: not this incident's`);
     const revertedLabels = new Set(reverted.map((a) => a.label));
     const actions = raw.filter((a) => !revertedLabels.has(this.label(a)));
     const evidence = (Array.isArray(reply.evidence) ? reply.evidence : [])
