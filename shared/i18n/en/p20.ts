@@ -38,6 +38,8 @@ const p20: Readonly<Record<string, string>> = {
   'Chờ anh/chị duyệt': 'Waiting for your approval',
   'Cần anh/chị: {0}': 'Needs you: {0}',
   'Diễn biến': 'Timeline',
+  'Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.':
+    "Undid {0} changes; {1} changes couldn't be undone. See why in the Timeline and try again.",
   'Duyệt {0} thay đổi': 'Approve {0} changes',
   'Dời lịch "{0}" sang {1}': 'Move schedule "{0}" to {1}',
   'Giao skill "{0}" cho "{1}"': 'Give skill "{0}" to "{1}"',

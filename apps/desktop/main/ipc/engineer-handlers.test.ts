@@ -73,4 +73,23 @@ describe('engineer methods', () => {
     expect(await t.call('engineer.revert', inc.id)).toBeUndefined();
     expect(e.world.agentMap.get('a1')!.toolScopes).not.toContain('web');
   });
+
+  it('an undo that fails is answered as a failure, and a second try undoes it', async () => {
+    const { t, e } = await fresh();
+    for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);
+    await t.call('engineer.scanNow');
+    const [inc] = (await t.call('engineer.view')).incidents;
+    await t.call('engineer.setSettings', { autoFix: 'none' });
+    e.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    await t.call('engineer.diagnose', inc.id);
+    expect(await t.call('engineer.approve', inc.id, [0])).toEqual({ ok: true, applied: 1 });
+    const versions = e.world.skillMap.get('dang-bai')!.versions;
+    const kept = versions.splice(0);
+    await expect(t.call('engineer.revert', inc.id)).rejects.toThrow(
+      'Đã hoàn tác 0 thay đổi, 1 thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.',
+    );
+    versions.push(...kept);
+    expect(await t.call('engineer.revert', inc.id)).toBeUndefined();
+    expect(e.world.skillMap.get('dang-bai')!.body).toBe('Bước 1');
+  });
 });

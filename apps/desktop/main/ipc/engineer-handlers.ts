@@ -1,6 +1,7 @@
 // The engineer page's methods: one view, the settings, a scan, the owner's actions on an incident and the knowledge
 // pack. The long ones answer {ok, error} instead of failing, so the page shows the engineer's own message.
 import { messageOf } from '../../../../shared/error-text.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, recordArg, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -37,7 +38,11 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
         const { applied } = await eng('engineer.approve').approve(textArg(id), indexes);
         return { applied };
       }),
-    'engineer.revert': (id) => void eng('engineer.revert').revert(textArg(id)),
+    'engineer.revert': (id) => {
+      const { reverted, failed } = eng('engineer.revert').revert(textArg(id));
+      // The page says "undone" for any answer; an undo that failed stays in place and must be told.
+      if (failed) throw new Error(tx('Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.', reverted, failed));
+    },
     'engineer.setStatus': (id, status) => void eng('engineer.setStatus').setStatus(textArg(id), textArg(status) as 'ignored' | 'open' | 'fixed'),
     'engineer.rerun': (id) =>
       answer(async () => {
