@@ -281,6 +281,7 @@ describe('knowledge sharing with a hub', () => {
     ['a late answer', (f: KnowledgeHubFake) => void (f.delayMs = 1000), 'Máy chủ kiến thức không trả lời trong 15 giây.', 300],
     ['no pack', (f: KnowledgeHubFake) => void (f.rawAnswer = '{"hello":1}'), 'Đây không phải gói kiến thức của Kỹ sư bảo trì DIDIDU.', undefined],
     ['an empty body', (f: KnowledgeHubFake) => void (f.rawAnswer = ''), 'Không đọc được gói kiến thức: nội dung không phải JSON.', undefined],
+    ['a body past 8 MB', (f: KnowledgeHubFake) => void (f.rawAnswer = ' '.repeat(8 * 1_048_576 + 1)), 'Máy chủ kiến thức gửi về gói lớn hơn 8 MB nên không nhận. Kiểm tra địa chỉ máy chủ.', undefined],
   ])('%s sets the sync error and merges nothing', async (_name, arm, error, hubTimeoutMs) => {
     const h = engineerHarness(repos, START, [], { hubTimeoutMs });
     h.service.setSettings({ shareKnowledge: true, hubUrl: hub.url });

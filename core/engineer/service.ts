@@ -19,6 +19,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
+import { readCapped, TooLargeError } from '../security/net-guard.ts';
 import { applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
 import { addDefect, buildPack, cleanAction, learn, matchRecipes, merge, proven, provenElsewhere, readPack, score } from './knowledge.ts';
 import { diagnosePrompt } from './prompts.ts';
@@ -34,6 +35,8 @@ export const PER_TICK = 2;
 const DAY_MS = 86_400_000;
 const MIN_MS = 60_000;
 const HUB_TIMEOUT_MS = 15_000;
+/** The largest hub answer read: room for a full pack of Vietnamese text. */
+const HUB_PACK_BYTES = 8 * 1_048_576;
 const RESOLVED_OR_STATUS_ORDER: readonly IncidentStatus[] = ['needs_owner', 'diagnosed', 'open', 'verifying', 'product_bug', 'fixed', 'ignored'];
 
 /** Raised when the day's model budget is spent. */
@@ -827,7 +830,8 @@ export class EngineerService {
 
   private async body(res: Response): Promise<string> {
     try {
-      return await res.text();
+      // The hub is a peer: an endless or huge answer must not fill this machine's memory.
+      return new TextDecoder('utf-8').decode(await readCapped(res, HUB_PACK_BYTES));
     } catch (e) {
       throw hubError(e);
     }
@@ -843,6 +847,7 @@ export class EngineerService {
 }
 
 function hubError(e: unknown): Error {
+  if (e instanceof TooLargeError) return new Error(tx('Máy chủ kiến thức gửi về gói lớn hơn {0} MB nên không nhận. Kiểm tra địa chỉ máy chủ.', HUB_PACK_BYTES / 1_048_576));
   const name = (e as { name?: string })?.name;
   if (name === 'TimeoutError' || name === 'AbortError') return new Error(tx('Máy chủ kiến thức không trả lời trong 15 giây.'));
   return new Error(tx('Không kết nối được máy chủ kiến thức. Kiểm tra địa chỉ và mạng rồi thử lại.'));
