@@ -18,6 +18,16 @@ describe('failure signatures', () => {
     expect(signatureOf(text)).toBe(sig);
   });
 
+  it.each([
+    ['Authorization: Bearer abcdefghijklmnopqrstuvwxyzABCDEFGH bị từ chối', 'abcdefghijklmnopqrstuvwxyz'],
+    ['Đăng nhập thất bại password=HaiBaBonNam', 'haibabonnam'],
+    ['api_key: sk-abcdefghijklmnopqrstuvwx không hợp lệ', 'sk-abcdefghij'],
+  ])('%s keeps its secret out of the signature and the scrubbed text', (text, secret) => {
+    expect(signatureOf(text)).not.toContain(secret);
+    expect(scrub(text).toLowerCase()).not.toContain(secret);
+    expect(signatureOf(text)).toContain('[redacted]');
+  });
+
   it('folds white space so a sample is one line', () => {
     expect(scrub('a\n\n  b\tc ')).toBe('a b c');
     expect(scrub(null)).toBe('');

@@ -1,6 +1,7 @@
 // Failure signatures: error texts with their specifics (addresses, paths, ids, numbers, quoted names) replaced by
 // markers, so failures of different runs and installations compare by their words, and nothing private travels.
 import type { FailureKind } from '../../shared/engineer.ts';
+import { redact } from '../security/index.ts';
 
 /** Replacements applied in order; each marker stands where the specific text stood. */
 const SCRUBS: readonly [RegExp, string][] = [
@@ -19,7 +20,9 @@ const SCRUBS: readonly [RegExp, string][] = [
 
 /** The text with its specifics replaced by markers, white space folded to single blanks. Never fails. */
 export function scrub(value: unknown): string {
-  let text = value == null ? '' : String(value);
+  // Secrets first: a key without digits or a password would pass every marker below, and signatures are stored,
+  // audited, shown and shared.
+  let text = value == null ? '' : redact(String(value));
   for (const [pattern, marker] of SCRUBS) text = text.replace(pattern, marker);
   return text.trim();
 }
