@@ -37,6 +37,8 @@ const p20: Readonly<Record<string, string>> = {
   'Chỉ tính các lần chẩn đoán bằng M3.': 'Counts only diagnoses made with M3.',
   'Chờ anh/chị duyệt': 'Waiting for your approval',
   'Cần anh/chị: {0}': 'Needs you: {0}',
+  'Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.':
+    "Your other settings were saved; the knowledge hub address wasn't taken because it must start with https:// (or http://localhost, http://127.0.0.1). Correct the address and save again.",
   'Diễn biến': 'Timeline',
   'Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.':
     "Undid {0} changes; {1} changes couldn't be undone. See why in the Timeline and try again.",

@@ -123,6 +123,24 @@ describe('EngineerPage', () => {
     expect(screen.getByText(/Đồng bộ lần cuối .* — HTTP 500\./)).toBeTruthy();
   });
 
+  it.each([
+    ['a refused address says so instead of saved', 'http://kb.example.vn', 'err:Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.'],
+    ['a taken address is saved', ' https://kb2.example.vn ', 'ok:Đã lưu'],
+  ])('settings: %s', async (_what, typed, toast) => {
+    const settings = { ...DEFAULT_ENGINEER_SETTINGS, enabled: true, shareKnowledge: true, hubUrl: 'https://kb.example.vn' };
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => view({ settings }),
+      // As the engineer does: only https, or http to this machine, replaces the address.
+      'engineer.setSettings': (s: typeof settings) => ({ ...s, hubUrl: s.hubUrl.trim().startsWith('https://') ? s.hubUrl.trim() : settings.hubUrl }),
+    });
+    await press('Cài đặt');
+    await act(async () => fireEvent.change(screen.getByPlaceholderText('https://kb.example.vn'), { target: { value: typed } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('engineer.setSettings')).toHaveLength(1);
+    expect(toasts()).toBe(toast);
+  });
+
   it('built-in recipes come last without a forget button; undo counts only entries neither undone nor owner tasks', async () => {
     const learned = { ...BUILTIN_RECIPES[0]!, id: 'rc-x', source: 'local' as const, cause: 'Học được' };
     await mountScreen(<EngineerPage />, {

@@ -144,6 +144,17 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
   );
 }
 
+/** Saves the form; the engineer keeps its old hub address without a word when it refuses one, so that is told here. */
+async function saveSettings(form: EngineerSettings): Promise<void> {
+  const saved = await invokeMain<EngineerSettings>('engineer.setSettings', form);
+  const typed = form.hubUrl.trim().slice(0, 300);
+  if (form.shareKnowledge && typed && saved.hubUrl !== typed) {
+    throw new Error(
+      translate('Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.'),
+    );
+  }
+}
+
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
 
 export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: ActionRunner }) {
@@ -202,7 +213,7 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
       ) : null}
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() => void act('settings', () => invokeMain('engineer.setSettings', form), translate('Đã lưu'))}>
+        <button type="button" className="primary" onClick={() => void act('settings', () => saveSettings(form), translate('Đã lưu'))}>
           {translate('Lưu cài đặt')}
         </button>
       </div>
