@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FixAction } from '../../shared/engineer.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { applyAction, concretize, dropNote, generalize, labelOf, NOTE_HEAD, notesBlock, revertAction, sanitizeActions, WF_HEAD } from './actions.ts';
+import { cleanLesson } from '../skills/index.ts';
 import { agent, fakeWorld } from './engineer.fixture.ts';
 
 describe('checking proposed actions', () => {
@@ -92,6 +93,35 @@ describe('apply and revert round-trip every action on a fake world', () => {
     const fix = await applyAction({ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'x' }, world, true, 0);
     expect(fix.before).toBeNull();
     expect(revertAction(fix, world)).toBe(false);
+  });
+
+  // The skill store cleans a lesson (cut at 240 characters) and counts one its filter refuses as not new.
+  const storeLike = (world: ReturnType<typeof fakeWorld>, refuse: (text: string) => boolean) => {
+    world.skills.addLessons = (slug, lessons) => {
+      const s = world.skillMap.get(slug);
+      if (!s) return 0;
+      const fresh = lessons.map(cleanLesson).filter((l) => !refuse(l) && !s.lessons.includes(l));
+      s.lessons.push(...fresh);
+      return fresh.length;
+    };
+    return world;
+  };
+  it.each([
+    ['a lesson the skill refuses', 'dang-bai', (t: string) => t.length < 12, 'Skill "Đăng bài" không nhận bài học này: bài học quá ngắn hoặc bị bộ lọc an toàn từ chối.'],
+    ['a lesson for a skill that is gone', 'da-xoa', () => false, 'Không còn skill "da-xoa".'],
+  ])('%s fails instead of counting as applied', async (_what, slug, refuse, error) => {
+    const world = storeLike(fakeWorld(), refuse);
+    await expect(applyAction({ type: 'skill_note', slug, text: 'Chờ đã.' }, world, true, 0)).rejects.toThrow(error);
+    expect(world.skillMap.get('dang-bai')!.lessons).toEqual(['Đọc kỹ đề bài.']);
+  });
+
+  it('a long lesson stored cut is taken back by the undo', async () => {
+    const world = storeLike(fakeWorld(), () => false);
+    const text = `Chờ trang tải xong rồi mới bấm. ${'Kiểm tra từng ô trước khi gửi. '.repeat(10)}`.trim();
+    const fix = await applyAction({ type: 'skill_note', slug: 'dang-bai', text }, world, true, 0);
+    expect(world.skillMap.get('dang-bai')!.lessons).toHaveLength(2);
+    expect(revertAction(fix, world)).toBe(true);
+    expect(world.skillMap.get('dang-bai')!.lessons).toEqual(['Đọc kỹ đề bài.']);
   });
 
   it('a lesson already present is not removed by the undo; a rerun of a gone task fails', async () => {

@@ -8,6 +8,7 @@ import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { groupOf } from '../agent/index.ts';
 import { isForbidden } from '../boss/index.ts';
+import { cleanLesson } from '../skills/index.ts';
 
 export interface WorldSkill {
   slug?: string;
@@ -431,8 +432,15 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       throw new Error(out.reason || tx('Không sửa được skill.'));
     }
     case 'skill_note': {
-      const count = world.skills.get(action.slug ?? '')?.lessons?.length ?? 0;
-      const added = world.skills.addLessons(action.slug ?? '', [action.text ?? '']);
+      const skill = world.skills.get(action.slug ?? '');
+      if (!skill) throw new Error(tx('Không còn skill "{0}".', action.slug ?? ''));
+      const count = skill.lessons?.length ?? 0;
+      const added = world.skills.addLessons(action.slug!, [action.text ?? '']);
+      // The skill stores a lesson cleaned, and counts a lesson its filter refuses as not new: only the stored list
+      // tells "already there" from "refused".
+      if (!added && !(world.skills.get(action.slug!)?.lessons ?? []).includes(cleanLesson(action.text))) {
+        throw new Error(tx('Skill "{0}" không nhận bài học này: bài học quá ngắn hoặc bị bộ lọc an toàn từ chối.', skill.name));
+      }
       return entry({ count }, added ? undefined : tx('bài học đã có sẵn'));
     }
     case 'agent_note':
@@ -491,7 +499,7 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
     case 'skill_note': {
       const skill = world.skills.get(a.slug ?? '');
       if (!skill) return false;
-      const index = skill.lessons.lastIndexOf(a.text ?? '');
+      const index = skill.lessons.lastIndexOf(cleanLesson(a.text));
       if (index < 0 || index < Number(before.count ?? 0)) return false;
       world.skills.removeLesson(a.slug!, index);
       return true;

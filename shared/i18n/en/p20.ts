@@ -53,6 +53,8 @@ const p20: Readonly<Record<string, string>> = {
   'Không còn agent "{0}".': 'Agent "{0}" no longer exists.',
   'Không còn lịch "{0}".': 'Schedule "{0}" no longer exists.',
   'Không còn skill "{0}".': 'Skill "{0}" no longer exists.',
+  'Skill "{0}" không nhận bài học này: bài học quá ngắn hoặc bị bộ lọc an toàn từ chối.':
+    "Skill \"{0}\" didn't take this lesson: the lesson is too short or the safety filter refused it.",
   'Không có sự cố nào đang mở': 'No open incidents',
   'Không có thay đổi nào đang chờ duyệt.': 'No changes are waiting for approval.',
   'Không còn thay đổi nào để hoàn tác.': 'There are no changes left to undo.',
