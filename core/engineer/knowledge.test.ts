@@ -79,6 +79,19 @@ describe('learning, scoring, capping and merging', () => {
     expect(out[0]).toMatchObject({ wins: 3, losses: 0, sharedWins: 40, sharedLosses: 2, source: 'builtin' });
   });
 
+  it.each([
+    ['a learned recipe', recipe({ id: 'rc-mine', kind: 'data' })],
+    ['a built-in recipe', { ...BUILTIN_RECIPES[0]! }],
+  ])('an arriving recipe of another kind under the id of %s gets its own id', (_what, held) => {
+    const arriving = recipe({ id: held.id, kind: held.kind === 'timeout' ? 'data' : 'timeout', signature: 'trang tải quá lâu rồi dừng hẳn', source: 'hub', wins: 0 });
+    const out = merge([held], [arriving]);
+    expect(out[0]).toEqual(held);
+    expect(out).toHaveLength(2);
+    expect(out[1]).toMatchObject({ kind: arriving.kind, cause: arriving.cause });
+    expect(out[1]!.id).toMatch(/^rc-/);
+    expect(out[1]!.id).not.toBe(held.id);
+  });
+
   it('caps at 400 by trust and age', () => {
     const many = Array.from({ length: 450 }, (_, i) => recipe({ id: `rc-${i}`, updatedAt: NOW + i }));
     const kept = cap(many);

@@ -159,7 +159,8 @@ export function merge(recipes: readonly Recipe[], incoming: readonly Recipe[]): 
   for (const inc of incoming) {
     const at = list.findIndex((r) => r.kind === inc.kind && (r.id === inc.id || similarity(r.signature, inc.signature) >= 0.9));
     if (at < 0) {
-      list.push(inc);
+      // Forgetting and scoring go by id: an arriving id that another recipe holds would reach that one instead.
+      list.push(list.some((r) => r.id === inc.id) ? { ...inc, id: newRecipeId(inc.updatedAt) } : inc);
       continue;
     }
     const found = list[at]!;
