@@ -40,6 +40,8 @@ const p20: Readonly<Record<string, string>> = {
   'Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.':
     "Your other settings were saved; the knowledge hub address wasn't taken because it must start with https:// (or http://localhost, http://127.0.0.1). Correct the address and save again.",
   'Diễn biến': 'Timeline',
+  'Không đồng bộ được': "Couldn't sync",
+  'Không đọc được gói kiến thức': "Couldn't read the knowledge pack",
   'Đã hoàn tác {0} thay đổi, {1} thay đổi chưa hoàn tác được. Xem lý do ở mục Diễn biến rồi thử lại.':
     "Undid {0} changes; {1} changes couldn't be undone. See why in the Timeline and try again.",
   'Duyệt {0} thay đổi': 'Approve {0} changes',

@@ -99,7 +99,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
       return next;
     });
   const call = (key: string, method: ApiMethod, args: unknown[], okText?: string, ok = false) =>
-    void act(`${key}${inc.id}`, () => (ok ? okOrThrow(invokeMain(method, ...args), 'Không chạy được') : invokeMain(method, ...args)), okText);
+    void act(`${key}${inc.id}`, () => (ok ? okOrThrow(invokeMain(method, ...args), translate('Không chạy được')) : invokeMain(method, ...args)), okText);
 
   return (
     <div className={`card incident incident-${inc.status}`} data-incident={inc.id}>

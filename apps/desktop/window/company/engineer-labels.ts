@@ -1,7 +1,6 @@
 // The engineer screens' shared tables: incident statuses and failure kinds with their labels, where a diagnosis
 // came from, the budget share and the reading of {ok, error} answers.
 import type { KeyedRunner } from '../kit/actions.tsx';
-import { translate } from '../shell/i18n.ts';
 
 export type ActionRunner = KeyedRunner;
 type Tone = 'neutral' | 'info' | 'warn' | 'ok' | 'err';
@@ -47,9 +46,9 @@ export function budgetShare(spent: number, budget: number): number {
   return Math.min(100, Math.round(((spent || 0) / Math.max(0.01, budget || 0)) * 100));
 }
 
-/** Fails with the answer's error when an {ok} answer says it did not work. */
+/** Fails with the answer's error when an {ok} answer says it did not work; `fallback` is already translated. */
 export async function okOrThrow(call: Promise<unknown>, fallback: string): Promise<void> {
   const answer = (await call) as { ok?: boolean; error?: string } | null;
-  if (!answer?.ok) throw new Error(answer?.error || translate(fallback));
+  if (!answer?.ok) throw new Error(answer?.error || fallback);
 }
 

@@ -94,13 +94,13 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
               if (!file) return;
               void act(
                 'import',
-                async () => okOrThrow(invokeMain('engineer.importPack', await file.text()), 'Không đọc được gói kiến thức'),
+                async () => okOrThrow(invokeMain('engineer.importPack', await file.text()), translate('Không đọc được gói kiến thức')),
                 translate('Đã nhập gói kiến thức'),
               );
             }}
           />
           {settings.shareKnowledge && settings.hubUrl ? (
-            <button type="button" className="small" disabled={!!busy} onClick={() => void act('sync', () => okOrThrow(invokeMain('engineer.sync'), 'Không đồng bộ được'), translate('Đã đồng bộ kiến thức'))}>
+            <button type="button" className="small" disabled={!!busy} onClick={() => void act('sync', () => okOrThrow(invokeMain('engineer.sync'), translate('Không đồng bộ được')), translate('Đã đồng bộ kiến thức'))}>
               <Icon name="refresh" /> {busy === 'sync' ? translate('Đang đồng bộ…') : translate('Đồng bộ ngay')}
             </button>
           ) : null}
