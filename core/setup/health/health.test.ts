@@ -85,6 +85,16 @@ describe('health checks', () => {
     expect(row(snapshot({ tasks: [...old, ...recent, edge] }), 'tasks')).toMatchObject({ status: 'ok', title: '3/3 task thành công trong 7 ngày' });
   });
 
+  it.each([
+    ['HTTP 401 Unauthorized', 'Khóa API của nhà cung cấp AI sai hoặc hết hạn.'],
+    ['status 429', 'Gọi AI quá nhanh (giới hạn tốc độ) — giảm số task chạy song song hoặc đổi model.'],
+    ['Không tìm thấy đơn hàng SO-240129', 'Lỗi chưa phân loại — mở task để xem bước lỗi; AI sẽ tự rút bài học và sửa skill liên quan.'],
+    ['Hóa đơn 14021 đã tồn tại', 'Lỗi chưa phân loại — mở task để xem bước lỗi; AI sẽ tự rút bài học và sửa skill liên quan.'],
+    ['Mã hàng 74290 hết hàng', 'Lỗi chưa phân loại — mở task để xem bước lỗi; AI sẽ tự rút bài học và sửa skill liên quan.'],
+  ])('%s explains as %s', (error, why) => {
+    expect(explainError(error).why).toBe(why);
+  });
+
   it('folds digits before counting errors; a lone status code no longer explains as a rate limit', () => {
     expect(topError([{ error: 'Timeout after 30 s' }, { error: 'Timeout after 45 s' }, { error: 'x' }])).toEqual({ text: 'Timeout after # s', n: 2 });
     expect(explainError('HTTP # error').fix).toBeUndefined();

@@ -60,10 +60,11 @@ const LOCAL_HOST = /^https?:\/\/(?:localhost|127\.|10\.|192\.168\.|\[::1\])/i;
 const PROVIDERS_FIX = (): HealthFix => ({ label: tx('Mở Providers'), path: '/connections/ai' });
 const BROWSER_FIX = (): HealthFix => ({ label: tx('Mở Profile trình duyệt'), path: '/connections', connTab: 'browser' });
 
+// A status code counts only as a number of its own: an order or invoice number holding 401 says nothing of keys.
 const EXPLAIN: readonly { test: RegExp; why: string; fix?: () => HealthFix }[] = [
-  { test: /401|unauthori[zs]ed|invalid (?:api )?key|incorrect api key|authentication/, why: 'Khóa API của nhà cung cấp AI sai hoặc hết hạn.', fix: PROVIDERS_FIX },
-  { test: /402|insufficient|quota|credit|billing|balance/, why: 'Hết hạn mức/tín dụng của nhà cung cấp AI.', fix: PROVIDERS_FIX },
-  { test: /429|rate limit|too many requests/, why: 'Gọi AI quá nhanh (giới hạn tốc độ) — giảm số task chạy song song hoặc đổi model.', fix: PROVIDERS_FIX },
+  { test: /(?<!\d)401(?!\d)|unauthori[zs]ed|invalid (?:api )?key|incorrect api key|authentication/, why: 'Khóa API của nhà cung cấp AI sai hoặc hết hạn.', fix: PROVIDERS_FIX },
+  { test: /(?<!\d)402(?!\d)|insufficient|quota|credit|billing|balance/, why: 'Hết hạn mức/tín dụng của nhà cung cấp AI.', fix: PROVIDERS_FIX },
+  { test: /(?<!\d)429(?!\d)|rate limit|too many requests/, why: 'Gọi AI quá nhanh (giới hạn tốc độ) — giảm số task chạy song song hoặc đổi model.', fix: PROVIDERS_FIX },
   { test: /enotfound|econnrefused|econnreset|network|fetch failed|socket hang up|etimedout/, why: 'Mất kết nối mạng hoặc máy chủ không phản hồi — kiểm tra Internet/VPN rồi chạy lại.' },
   { test: /timeout|timed out|quá thời gian/, why: 'Bước chạy quá lâu — trang web chậm hoặc việc quá lớn; chia nhỏ việc hoặc chạy lại.' },
   { test: /đăng nhập|login|sign.?in|captcha|xác minh|verify/, why: 'Trang cần bạn đăng nhập/xác minh trong cửa sổ trình duyệt của DIDIDU.', fix: BROWSER_FIX },
