@@ -291,6 +291,21 @@ describe('knowledge sharing with a hub', () => {
     expect(h.store.recipes()).toEqual([]);
   });
 
+  it('does not follow a redirect away from the address the owner set', async () => {
+    const elsewhere = await startKnowledgeHubFake();
+    try {
+      hub.redirectTo = `${elsewhere.url}/v1/kb`;
+      const h = engineerHarness(repos, START);
+      h.service.setSettings({ shareKnowledge: true, hubUrl: hub.url });
+      const error = 'Máy chủ kiến thức chuyển yêu cầu sang địa chỉ khác. Nếu tin địa chỉ mới, nhập thẳng địa chỉ đó trong Cài đặt.';
+      await expect(h.service.sync()).rejects.toThrow(error);
+      expect(elsewhere.requests).toEqual([]);
+      expect(h.store.state().syncError).toBe(error);
+    } finally {
+      await elsewhere.stop();
+    }
+  });
+
   it('refuses an address that is neither https nor local http and keeps the old one; sharing off touches nothing', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ hubUrl: 'https://hub.example.vn' });

@@ -821,11 +821,18 @@ export class EngineerService {
 
   /** One hub request with the time-out; transport failures become plain messages. */
   private async request(http: NonNullable<EngineerDeps['fetch']>, url: string, init: RequestInit): Promise<Response> {
+    let res: Response;
     try {
-      return await http(url, { ...init, signal: AbortSignal.timeout(this.deps.hubTimeoutMs ?? HUB_TIMEOUT_MS) });
+      // A redirect is not followed: it could lead to plain http or another host than the address the owner allowed.
+      res = await http(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(this.deps.hubTimeoutMs ?? HUB_TIMEOUT_MS) });
     } catch (e) {
       throw hubError(e);
     }
+    if (res.status >= 300 && res.status < 400) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(tx('Máy chủ kiến thức chuyển yêu cầu sang địa chỉ khác. Nếu tin địa chỉ mới, nhập thẳng địa chỉ đó trong Cài đặt.'));
+    }
+    return res;
   }
 
   private async body(res: Response): Promise<string> {

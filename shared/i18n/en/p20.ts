@@ -102,6 +102,8 @@ const p20: Readonly<Record<string, string>> = {
   'Lỗi đăng nhập, nhà cung cấp AI và lỗi phần mềm được xử lý ngay.': 'Sign-in errors, AI provider errors and software bugs are handled at once.',
   'Máy chủ kiến thức gửi về gói lớn hơn {0} MB nên không nhận. Kiểm tra địa chỉ máy chủ.':
     "The knowledge hub sent a pack larger than {0} MB, so it wasn't taken. Check the hub's address.",
+  'Máy chủ kiến thức chuyển yêu cầu sang địa chỉ khác. Nếu tin địa chỉ mới, nhập thẳng địa chỉ đó trong Cài đặt.':
+    'The knowledge hub sent the request to another address. If you trust the new address, enter it directly in Settings.',
   'Máy chủ kiến thức không trả lời trong 15 giây.': "The knowledge hub didn't answer within 15 seconds.",
   'Máy khác: {0}/{1}': 'Other installs: {0}/{1}',
   'Mỗi lần sửa đã kiểm chứng thành một công thức tổng quát (không tên, không ID, không dữ liệu riêng). Gói kiến thức gửi cho nhà phát triển sẽ được đưa vào bộ cài cho mọi người dùng ở bản sau.':
