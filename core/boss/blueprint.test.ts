@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { agent, wf as workflow } from './boss.fixture.ts';
+import { vnMoment } from '../workflow/vn-time.ts';
 import {
   isForbidden,
   isProtected,
@@ -148,11 +149,21 @@ describe('schedules and checks', () => {
     expect(out[1]).toEqual({ kind: 'files', min: 1, ext: '.xlsx' });
   });
 
-  it.each([
-    [new Date(2021, 0, 1, 12).getTime(), '2020-W53'],
-    [new Date(2024, 11, 30, 12).getTime(), '2025-W01'],
-    [new Date(2021, 0, 4, 0, 30).getTime(), '2021-W01'],
-  ])('weekKey(%s) is %s', (time, key) => {
-    expect(weekKey(time)).toBe(key);
+  describe.each(['Asia/Ho_Chi_Minh', 'UTC', 'America/New_York'])('on a computer set to %s', (tz) => {
+    const zone = process.env.TZ;
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it.each([
+      [vnMoment(2021, 0, 1, 12, 0), '2020-W53'],
+      [vnMoment(2024, 11, 30, 12, 0), '2025-W01'],
+      [vnMoment(2021, 0, 4, 0, 30), '2021-W01'],
+      [vnMoment(2021, 0, 3, 23, 30), '2020-W53'],
+    ])('weekKey(%s) is %s in Vietnam time', (time, key) => {
+      process.env.TZ = tz;
+      expect(weekKey(time)).toBe(key);
+    });
   });
 });

@@ -7,6 +7,7 @@ import type { AgentRecord } from '../../shared/records/agents.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import type { BlueprintContent, BlueprintDepartment, BlueprintMember, Routine, RoutineCheck } from '../../shared/boss.ts';
 import type { Org } from '../org/types.ts';
+import { VN_OFFSET_MS } from '../../shared/vn-time.ts';
 
 export type * from '../../shared/boss.ts';
 
@@ -211,16 +212,15 @@ export function checkLabel(check: RoutineCheck): string {
 
 // ------------------------------------------------------------------ the week
 
-/** The ISO 8601 week of a time in local time, as "YYYY-Www". */
+/** The ISO 8601 week of a time in Vietnam time, as "YYYY-Www". */
 export function weekKey(time: number): string {
-  const d = new Date(time);
-  const day = new Date(d.getFullYear(), d.getMonth(), d.getDate());
-  const weekday = (day.getDay() + 6) % 7; // Monday 0
-  const thursday = new Date(day.getFullYear(), day.getMonth(), day.getDate() - weekday + 3);
-  const year = thursday.getFullYear();
-  const jan4 = new Date(year, 0, 4);
-  const firstThursday = new Date(year, 0, 4 - ((jan4.getDay() + 6) % 7) + 3);
-  const week = 1 + Math.round((thursday.getTime() - firstThursday.getTime()) / (7 * 86_400_000));
+  const d = new Date(time + VN_OFFSET_MS);
+  const weekday = (d.getUTCDay() + 6) % 7; // Monday 0
+  const thursday = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() - weekday + 3));
+  const year = thursday.getUTCFullYear();
+  const jan4 = new Date(Date.UTC(year, 0, 4));
+  const firstThursday = Date.UTC(year, 0, 4 - ((jan4.getUTCDay() + 6) % 7) + 3);
+  const week = 1 + Math.round((thursday.getTime() - firstThursday) / (7 * 86_400_000));
   return `${year}-W${String(week).padStart(2, '0')}`;
 }
 

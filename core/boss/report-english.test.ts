@@ -4,6 +4,7 @@ import { missingKeys, setLang } from '../../shared/i18n/index.ts';
 import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { bossHarness } from './service.fixture.ts';
+import { vnMoment } from '../workflow/vn-time.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -16,7 +17,7 @@ afterEach(() => {
   closeRepos(db);
 });
 
-const at = (day: number, h: number, m = 0) => new Date(2026, 0, day, h, m).getTime();
+const at = (day: number, h: number, m = 0) => vnMoment(2026, 0, day, h, m);
 
 describe("the Boss's daily report in English mode", () => {
   it('titles the notice and the phone report alike with the day, the em dash and the name', async () => {

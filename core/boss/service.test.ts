@@ -6,13 +6,14 @@ import { BossStore, dayKey } from './store.ts';
 import { BudgetError, nextSettings } from './service.ts';
 import { DEFAULT_BOSS_SETTINGS } from '../../shared/boss.ts';
 import { setLang } from '../../shared/i18n/index.ts';
+import { vnMoment } from '../workflow/vn-time.ts';
 
 let db: Database;
 let repos: Repositories;
 beforeEach(async () => ({ db, repos } = await openRepos()));
 afterEach(() => closeRepos(db));
 
-const at = (day: number, h: number, m = 0) => new Date(2026, 0, day, h, m).getTime(); // 5 January 2026 is a Monday
+const at = (day: number, h: number, m = 0) => vnMoment(2026, 0, day, h, m); // 5 January 2026 is a Monday
 const OBSERVE = JSON.stringify({ notes: 'Công ty mới, ít việc.', facts: ['Công ty bán đồ gia dụng online'] });
 
 /** A Boss that has observed, proposed and applied the sample design; it is operating on 7 January. */
@@ -148,6 +149,29 @@ describe('the Boss\'s own spend', () => {
     const h = bossHarness(repos, at(5, 8), { observe: JSON.stringify({ notes: ['Bán 12 mặt hàng.', 'Phải thu 7.999.000'] }) });
     h.boss.setSettings({ enabled: true });
     expect(await h.boss.runNow('observe')).toBe('- Bán 12 mặt hàng.\n- Phải thu 7.999.000');
+  });
+});
+
+describe('the Boss on a computer set to another zone', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(['Asia/Ho_Chi_Minh', 'UTC', 'America/New_York'])('%s: plans, reviews and reports on the Vietnam day and clock', async (tz) => {
+    process.env.TZ = tz;
+    const h = await operating({ review: '{"changes": false, "summary": "Đang chạy tốt"}' });
+    h.clock.now = at(12, 6, 30); // Monday 12 January, before the plan time in Hanoi
+    await h.boss.tick();
+    expect(h.boss.view().state).toMatchObject({ lastPlanDay: '2026-01-07', lastReportDay: null });
+    h.clock.now = at(12, 7, 40);
+    await h.boss.tick();
+    expect(h.boss.view().state).toMatchObject({ lastPlanDay: '2026-01-12', lastReviewWeek: '2026-W03' });
+    expect([...new Set(h.boss.view().items.map((i) => i.day))]).toEqual(['2026-01-12']);
+    h.clock.now = at(12, 23, 50);
+    await h.boss.tick();
+    expect(h.notices.at(-1)!.title).toBe('Báo cáo ngày 2026-01-12 — Voro DOV');
   });
 });
 

@@ -17,6 +17,7 @@ import {
 } from '../../shared/boss.ts';
 import type { Task } from '../../shared/records/tasks.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
+import { VN_OFFSET_MS, vnDayStart } from '../../shared/vn-time.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt, type BlueprintWorld } from './changes.ts';
@@ -78,10 +79,13 @@ export function hhmm(text: unknown, fallback: number): number {
   return Math.min(23, Number(m[1])) * 60 + Math.min(59, Number(m[2]));
 }
 
+/** Minutes since the start of the Vietnam day, the clock the plan and report times are set on. */
 export function minutesOfDay(time: number): number {
-  const d = new Date(time);
-  return d.getHours() * 60 + d.getMinutes();
+  return Math.floor((time - vnDayStart(time)) / 60_000);
 }
+
+/** The weekday of a moment in Vietnam time, 0 = Sunday. */
+const vnWeekday = (time: number): number => new Date(time + VN_OFFSET_MS).getUTCDay();
 
 const noonOf = (day: string) => {
   const [y, m, d] = day.split('-').map(Number);
@@ -245,7 +249,7 @@ export class BossService {
       state = this.store.state();
     }
     const week = weekKey(time);
-    if (new Date(time).getDay() === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= plan + 30) await this.weeklyReview(week);
+    if (vnWeekday(time) === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= plan + 30) await this.weeklyReview(week);
   }
 
   // -------------------------------------------------------------- settings and phases

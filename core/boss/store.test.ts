@@ -3,7 +3,8 @@ import type { Blueprint } from '../../shared/boss.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { sampleBlueprint } from './boss.fixture.ts';
-import { BossStore, prevDay } from './store.ts';
+import { vnMoment } from '../workflow/vn-time.ts';
+import { BossStore, dayKey, prevDay } from './store.ts';
 
 let db: Database;
 let repos: Repositories;
@@ -68,5 +69,31 @@ describe('Boss store', () => {
     expect(store.itemDays()).toEqual([kept]);
     expect(store.note('report', dropped)).toBeNull();
     expect(store.days('note')).toEqual([]);
+  });
+
+  describe.each(['Asia/Ho_Chi_Minh', 'UTC', 'America/New_York'])('on a computer set to %s', (tz) => {
+    const zone = process.env.TZ;
+    beforeEach(() => void (process.env.TZ = tz));
+    afterEach(() => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    });
+
+    it.each([
+      ['just after midnight in Hanoi', vnMoment(2026, 0, 1, 0, 10), '2026-01-01'],
+      ['just before midnight in Hanoi', vnMoment(2025, 11, 31, 23, 50), '2025-12-31'],
+      ['at noon in Hanoi', vnMoment(2026, 2, 8, 12, 0), '2026-03-08'],
+    ])('counts a moment %s on the Vietnam day', (_name, time, day) => {
+      expect(dayKey(time)).toBe(day);
+    });
+
+    it.each([
+      ['2026-03-01', 1, '2026-02-28'],
+      ['2026-01-01', 1, '2025-12-31'],
+      ['2026-03-08', -1, '2026-03-09'],
+      ['2025-11-02', 120, '2025-07-05'],
+    ])('steps %s by %s days on the calendar', (day, n, want) => {
+      expect(prevDay(day, n)).toBe(want);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Everything the Boss knows between runs, as JSON values of the main database's key-value store, so it travels with
 // the database and its backups. Every operation reads afresh and writes a whole value; nothing is cached.
 import { JSON_KEYS } from '../../shared/constants.ts';
+import { vnDate } from '../../shared/vn-time.ts';
 import {
   DEFAULT_BOSS_SETTINGS,
   EMPTY_BOSS_STATE,
@@ -41,16 +42,15 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 const factForm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ').trim();
 
-/** The local calendar date of a time as "YYYY-MM-DD". */
+/** The Vietnam calendar date of a time as "YYYY-MM-DD": the business day, whatever zone the computer is set to. */
 export function dayKey(time: number): string {
-  const d = new Date(time);
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return vnDate(time);
 }
 
-/** The day n days before (negative: after), counted from local noon so a daylight-saving shift cannot skip a date. */
+/** The day n days before (negative: after), counted on the calendar alone. */
 export function prevDay(day: string, n = 1): string {
   const [y, m, d] = day.split('-').map(Number);
-  return dayKey(new Date(y!, m! - 1, d! - n, 12).getTime());
+  return new Date(Date.UTC(y!, m! - 1, d! - n)).toISOString().slice(0, 10);
 }
 
 export class BossStore {
