@@ -197,6 +197,7 @@ export function reportPrompt(day: string, facts: string, memory: readonly string
   const parts = [`# Ngày ${day}`];
   const mem = memoryBlock(memory);
   if (mem) parts.push(mem);
-  parts.push('', facts);
+  // The figures quote the verdicts, and a failed run's verdict quotes its error: text from outside, data only.
+  parts.push('', wrapUntrusted('day figures', facts));
   return { system, user: parts.join('\n') };
 }
