@@ -229,6 +229,15 @@ describe('Boss day cycle', () => {
     expect(h.boss.view().stats.find((s) => s.key === 'daily-report')).toMatchObject({ runs: 2, passes: 0 });
   });
 
+  it("keeps an item the owner's to decide when the retry cannot reach its task", async () => {
+    const h = await operating();
+    const { day, items } = h.boss.view();
+    h.deps.store.saveItems(day, items.map((i, n) => (n === 0 ? { ...i, state: 'escalated' as const, taskIds: ['t-gone'] } : i)));
+    expect(() => h.boss.decide(day, items[0]!.id, 'retry', 'Thêm bảng tính')).toThrow('Task không tồn tại.');
+    expect(h.boss.view().items[0]!.state).toBe('escalated');
+    expect(h.audits.map((a) => a[0])).not.toContain('decide');
+  });
+
   it('lets a fixed pass teach the first failure, closes stale items at night, and checks runs that ended while closed', async () => {
     const h = await operating();
     const mail = h.boss.view().current!.routines.find((r) => r.key === 'check-mail')!;

@@ -668,9 +668,10 @@ export class BossService {
     if (action === 'retry') {
       const taskId = item.taskIds.at(-1);
       if (!taskId) throw new Error(tx('Hạng mục chưa có task.'));
-      this.updateItem(day, itemId, (i) => void (i.state = 'fixing'));
       const why = text || item.verdict?.fix || item.verdict?.reason || '';
+      // Sent first: a task that cannot take it leaves the item waiting for the owner, not fixing forever.
       this.deps.engine.sendMessage(taskId, `${tx('[VORO DOV — CHỦ YÊU CẦU LÀM LẠI]')}\n${why}`);
+      this.updateItem(day, itemId, (i) => void (i.state = 'fixing'));
     } else this.updateItem(day, itemId, (i) => void (i.state = action === 'done' ? 'passed' : 'skipped'));
     this.audit('decide', `${item.title} → ${action}${text ? ` · ${text.slice(0, 200)}` : ''}`);
     this.changed();
