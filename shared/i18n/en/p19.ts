@@ -141,6 +141,7 @@ const p19: Readonly<Record<string, string>> = {
   'Chưa đạt': 'Not passed',
   'Cần bạn quyết': 'Needs your decision',
   ' (làm tiếp từ hôm qua)': ' (carried over from yesterday)',
+  'Bản cũ': 'Earlier version',
 };
 
 export default p19;

@@ -113,6 +113,26 @@ describe('BossPage', () => {
     expect(toasts()).toContain('err:Không tìm thấy hạng mục.');
   });
 
+  it('names the checks of an item and the blueprint versions in words, not as stored codes', async () => {
+    const history = [
+      { result: 'fail' as const, reason: 'thiếu file', by: 'rule' as const, fix: 'thêm file' },
+      { result: 'partial' as const, reason: 'thiếu số', by: 'ai' as const },
+    ];
+    const versions = [
+      { id: 'bp-3', version: 3, status: 'applied' as const, summary: 'Ba', createdAt: 3, review: false },
+      { id: 'bp-2', version: 2, status: 'superseded' as const, summary: 'Hai', createdAt: 2, review: false },
+      { id: 'bp-1', version: 1, status: 'rejected' as const, summary: 'Một', createdAt: 1, review: false },
+    ];
+    const items = [item('b', 'escalated', { verdict: history[1]!, history })];
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'], items, history: versions });
+    await mountScreen(<BossPage />, { 'boss.view': () => v });
+    await settle();
+    await act(async () => fireEvent.click(screen.getByText('Việc b')));
+    expect([...document.querySelectorAll('.boss-item-detail ol li')].map((li) => li.textContent)).toEqual(['Chưa đạt · thiếu file → thêm file', 'Đạt một phần · thiếu số']);
+    await press('Bộ máy');
+    expect([...document.querySelectorAll('.boss-design .badge')].map((b) => b.textContent)).toEqual(['Đang dùng', 'Bản cũ', 'Đã từ chối']);
+  });
+
   it('reports a failed run-now command as an error', async () => {
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'observing' } as BossView['state'] });
     await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.runNow': () => ({ ok: false }) });

@@ -1,7 +1,7 @@
 // The five tabs of the Boss page: the day's work items with the owner's decisions, the company design with its
 // pickable changes, reports, what the Boss learned, and its settings.
 import { useEffect, useMemo, useState } from 'react';
-import type { BlueprintChange, BossItem, BossSettings, BossView, RoutineCheck } from '../../../../shared/boss.ts';
+import type { BlueprintChange, BlueprintStatus, BossItem, BossSettings, BossVerdict, BossView, RoutineCheck } from '../../../../shared/boss.ts';
 import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
@@ -22,6 +22,29 @@ export const BOSS_ITEM_STATUS: Readonly<Record<string, { label: string; tone: To
   escalated: { label: 'Cần bạn quyết', tone: 'err' },
   skipped: { label: 'Bỏ qua', tone: 'neutral' },
 };
+
+/** A check's result in the words of the item it would leave: the stored code is no word for a person. */
+const VERDICT_STATE: Readonly<Record<BossVerdict['result'], string>> = { pass: 'passed', partial: 'partial', fail: 'failed' };
+
+export function bossVerdictText(result: BossVerdict['result']): string {
+  const status = BOSS_ITEM_STATUS[VERDICT_STATE[result] ?? 'partial'] ?? BOSS_ITEM_STATUS.partial!;
+  return translate(status.label);
+}
+
+export function blueprintStatusText(status: BlueprintStatus): string {
+  switch (status) {
+    case 'proposed':
+      return translate('Chờ duyệt');
+    case 'applied':
+      return translate('Đang dùng');
+    case 'superseded':
+      return translate('Bản cũ');
+    case 'rejected':
+      return translate('Đã từ chối');
+    default:
+      return translate('Đã hoàn tác');
+  }
+}
 
 const ORDER_GROUPS: readonly (readonly string[])[] = [['escalated', 'failed', 'partial'], ['fixing', 'running'], ['planned'], ['passed', 'skipped']];
 
@@ -131,7 +154,7 @@ export function BossTodayTab({
                       <ol className="small">
                         {item.history.map((v, i) => (
                           <li key={i}>
-                            {v.result} · {v.reason}
+                            {bossVerdictText(v.result)} · {v.reason}
                             {v.fix ? ` → ${v.fix}` : ''}
                           </li>
                         ))}
@@ -318,7 +341,7 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
           {view.history.map((h) => (
             <div key={h.id} className="row small">
               <b>v{h.version}</b>
-              <Badge tone="neutral">{h.status}</Badge>
+              <Badge tone="neutral">{blueprintStatusText(h.status)}</Badge>
               <span className="grow ellipsis">{h.summary}</span>
               <span className="muted">{formatDateTime(h.createdAt)}</span>
             </div>
