@@ -162,6 +162,30 @@ describe('Boss settings and learning tabs', () => {
   });
 });
 
+describe('Boss settings while the Boss works', () => {
+  it('keeps what the owner is typing when the page reloads for a change, and takes settings changed elsewhere', async () => {
+    let settings = { ...DEFAULT_BOSS_SETTINGS, enabled: true };
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => view({ settings: { ...settings } }), 'boss.setSettings': () => ({ ...settings }) });
+    await settle();
+    await press('Cài đặt');
+    const fixes = () => screen.getByLabelText('Số lần cho sửa một hạng mục') as HTMLInputElement;
+    await act(async () => fireEvent.change(fixes(), { target: { value: '4' } }));
+    await act(async () => bridge.emit('boss:changed', { at: 1 }));
+    await settle();
+    expect(bridge.callsOf('boss.view')).toHaveLength(2);
+    expect(fixes().value).toBe('4');
+    settings = { ...settings, maxFixAttempts: 1 };
+    await act(async () => bridge.emit('boss:changed', { at: 2 }));
+    await settle();
+    expect(fixes().value).toBe('1');
+    // a saved value the Boss keeps in bounds shows as kept, though the stored settings did not change
+    await act(async () => fireEvent.change(fixes(), { target: { value: '9' } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(fixes().value).toBe('1');
+  });
+});
+
 describe('Boss page rules', () => {
   it.each([
     [0.5, 0, 100],

@@ -459,7 +459,10 @@ const toBudget = (text: string) => {
 
 export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunner }) {
   const [draft, setDraft] = useState<BossSettings>({ ...view.settings });
-  useEffect(() => setDraft({ ...view.settings }), [view]);
+  // The page reloads its view on every change the Boss announces; only settings that changed replace the draft.
+  const stored = JSON.stringify(view.settings);
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => setDraft({ ...view.settings }), [stored]);
   const set = <K extends keyof BossSettings>(key: K, value: BossSettings[K]) => setDraft((d) => ({ ...d, [key]: value }));
   return (
     <div className="card boss-settings">
@@ -496,7 +499,7 @@ export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunn
       </div>
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() => void act('settings', () => invokeMain('boss.setSettings', draft), translate('Đã lưu'))}>
+        <button type="button" className="primary" onClick={() => void act('settings', async () => setDraft({ ...(await invokeMain<BossSettings>('boss.setSettings', draft)) }), translate('Đã lưu'))}>
           {translate('Lưu cài đặt')}
         </button>
       </div>
