@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import type { Org } from '../org/types.ts';
 import { builtin, fakeWorld, sampleBlueprint, wf } from './boss.fixture.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt } from './changes.ts';
@@ -32,6 +33,18 @@ describe('blueprint changes', () => {
     expect(routinePrompt(sampleBlueprint().routines[0]!)).toBe(
       'Lập báo cáo\n\nTIÊU CHÍ ĐẠT (Voro DOV kiểm tra sau khi xong):\n- xong việc\n- ≥ 1 file .xlsx\nKết thúc bằng task_complete: tóm tắt có số liệu cụ thể và đường dẫn file.',
     );
+  });
+
+  it.each([
+    ['vi', 'Tiêu chí đạt: xong việc; ≥ 1 file .xlsx · trần $0.300/lần · M1'],
+    ['en', 'Pass criteria: done; ≥ 1 files .xlsx · cap $0.300/run · M1'],
+  ] as const)("words a new routine's cost cap in the interface language (%s)", (lang, detail) => {
+    setLang(lang);
+    try {
+      expect(diffBlueprint(sampleBlueprint(), seeded().world)[2]!.detail).toBe(detail);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('applies a department with its agents and workflows, and reverts exactly what it did', () => {

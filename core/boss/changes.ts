@@ -73,7 +73,7 @@ export function diffBlueprint(bp: Blueprint, world: BlueprintWorld): BlueprintCh
       'orgKey' in r.owner
         ? (bp.departments.find((d) => d.key === (r.owner as { orgKey: string }).orgKey)?.name ?? '')
         : (agents.get(r.owner.agentId)?.name ?? '');
-    const detail = `${checksDetail(r)} · trần ${dollars(r.budgetUsd)}/lần · ${r.tier}`;
+    const detail = tx('{0} · trần {1}/lần · {2}', checksDetail(r), dollars(r.budgetUsd), r.tier);
     changes.push({ id, kind: 'workflow.new', label: tx('Việc mới "{0}" · {1} · {2}', r.name, scheduleLabel(r.schedule), owner), detail, needs });
   }
   for (const wfId of bp.retireWorkflowIds) {
