@@ -136,6 +136,7 @@ export const SLICE_TABLES: Readonly<Record<string, readonly TextTable[]>> = {
   p19: [
     { file: 'apps/desktop/window/company/BossPage.tsx', name: 'BOSS_PHASES', fields: ['label', 'hint'] },
     { file: 'apps/desktop/window/company/boss-tabs.tsx', name: 'BOSS_ITEM_STATUS', fields: ['label'] },
+    { file: 'apps/desktop/window/company/boss-tabs.tsx', name: 'WEEKDAYS' },
     { file: 'core/boss/evaluator.ts', name: 'RESUME_FIX' },
     { file: 'core/boss/service.ts', name: 'CARRY_VI' },
   ],

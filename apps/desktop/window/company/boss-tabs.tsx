@@ -62,7 +62,7 @@ const WEEKDAYS = ['CN', 'T2', 'T3', 'T4', 'T5', 'T6', 'T7'];
 export function bossScheduleText(s: WorkflowSchedule): string {
   if (s.type === 'weekly') {
     const wd = Number(s.weekday);
-    const name = Number.isInteger(wd) && wd >= 0 && wd <= 6 ? (wd === 0 ? translate('CN') : WEEKDAYS[wd]!) : '';
+    const name = Number.isInteger(wd) && wd >= 0 && wd <= 6 ? translate(WEEKDAYS[wd]!) : '';
     return translate('{0} hằng tuần {1}', name, s.time ?? '');
   }
   if (s.type === 'monthly') return translate('ngày {0} hằng tháng {1}', s.day ?? 1, s.time ?? '');
