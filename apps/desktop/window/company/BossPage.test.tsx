@@ -133,6 +133,23 @@ describe('BossPage', () => {
     expect([...document.querySelectorAll('.boss-design .badge')].map((b) => b.textContent)).toEqual(['Đang dùng', 'Bản cũ', 'Đã từ chối']);
   });
 
+  it("shows yesterday's items when chosen before today has any, and follows today again when today is chosen", async () => {
+    const state = { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'];
+    const bridge = await mountScreen(<BossPage />, {
+      'boss.view': (day: string | null) =>
+        view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state, day: day ?? '2026-01-07', days: ['2026-01-06', '2026-01-05'], items: day === '2026-01-06' ? [item('y', 'passed')] : [] }),
+    });
+    await settle();
+    const pick = (day: string) => act(async () => fireEvent.change(screen.getByRole('combobox', { name: 'Chọn ngày' }), { target: { value: day } }));
+    await pick('2026-01-06');
+    await settle();
+    expect(screen.getByText('Việc y')).toBeTruthy();
+    await pick('2026-01-07');
+    await settle();
+    expect(screen.queryByText('Việc y')).toBeNull();
+    expect(bridge.callsOf('boss.view').map((args) => args[0] ?? null)).toEqual([null, '2026-01-06', null]);
+  });
+
   it('reports a failed run-now command as an error', async () => {
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'observing' } as BossView['state'] });
     await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.runNow': () => ({ ok: false }) });

@@ -153,6 +153,8 @@ export function BossPage() {
   const lastProposal = useRef<string | null>(null);
   const dayRef = useRef(day);
   dayRef.current = day;
+  // The day the main process calls today, as the last view asked for no day in particular showed it.
+  const today = useRef<string | null>(null);
 
   const load = useCallback(async () => {
     const latest = requests.begin();
@@ -162,6 +164,7 @@ export function BossPage() {
       const id = next.proposal?.id ?? null;
       if (id && id !== lastProposal.current && next.state.phase === 'proposing') setTab('design');
       lastProposal.current = id;
+      if (dayRef.current === null) today.current = next.day;
       setView(next);
     } catch (e) {
       toast(failureText(e), 'err');
@@ -200,7 +203,8 @@ export function BossPage() {
     { value: 'learn', label: translate('Học & tối ưu') },
     { value: 'settings', label: translate('Cài đặt') },
   ];
-  const chooseDay = (next: string | null) => setDay(next);
+  // Choosing today follows today past midnight; any other day stays chosen.
+  const chooseDay = (next: string | null) => setDay(next === today.current ? null : next);
 
   return (
     <div className="page boss-page">
@@ -241,7 +245,7 @@ export function BossPage() {
       {showTabs ? (
         <>
           <Segmented value={tab} options={tabs} onChange={(v) => setTab(v as TabId)} />
-          {tab === 'today' ? <BossTodayTab view={view} day={day} setDay={chooseDay} busy={busy} act={act} runNow={runNow} navigate={navigate} /> : null}
+          {tab === 'today' ? <BossTodayTab view={view} today={today.current ?? view.day} day={day} setDay={chooseDay} busy={busy} act={act} runNow={runNow} navigate={navigate} /> : null}
           {tab === 'design' ? <BossDesignTab view={view} busy={busy} act={act} runNow={runNow} /> : null}
           {tab === 'reports' ? <BossReportsTab view={view} busy={busy} runNow={runNow} /> : null}
           {tab === 'learn' ? <BossLearnTab view={view} act={act} /> : null}

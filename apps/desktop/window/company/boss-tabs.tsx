@@ -82,6 +82,7 @@ function checkText(c: RoutineCheck): string {
 
 export function BossTodayTab({
   view,
+  today,
   day,
   setDay,
   busy,
@@ -90,6 +91,8 @@ export function BossTodayTab({
   navigate,
 }: {
   view: BossView;
+  /** Today's day key; listed even while it has no items and another day is shown. */
+  today: string;
   day: string | null;
   setDay: (day: string | null) => void;
   busy: string;
@@ -98,14 +101,13 @@ export function BossTodayTab({
   navigate: (path: string) => void;
 }) {
   const [open, setOpen] = useState<string | null>(null);
-  const days = [...new Set([view.day, ...view.days])];
-  const pick = (next: string) => setDay(next === view.days[0] ? null : next);
+  const days = [...new Set([today, view.day, ...view.days])];
   const decide = (item: BossItem, action: 'retry' | 'done' | 'skip', okText?: string) =>
     void act('decide', () => invokeMain('boss.decide', item.day, item.id, action, null), okText);
   return (
     <div className="boss-today">
       <div className="row">
-        <select aria-label={translate('Chọn ngày')} value={day ?? view.day} onChange={(e) => pick(e.currentTarget.value)}>
+        <select aria-label={translate('Chọn ngày')} value={day ?? view.day} onChange={(e) => setDay(e.currentTarget.value)}>
           {days.map((d) => (
             <option key={d} value={d}>
               {d}
