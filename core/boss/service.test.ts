@@ -104,6 +104,25 @@ describe('Boss phases', () => {
     expect(h.boss.view()).toMatchObject({ state: { phase: 'operating', lastReviewWeek: '2026-W02' }, current: { id: second!.id } });
   });
 
+  it.each([
+    ['propose', 'an answer that is no blueprint', { blueprint: 'Tôi nghĩ công ty nên {thuê thêm người' }, 0, /^Boss chưa viết được bản thiết kế: câu trả lời của AI không theo mẫu/],
+    ['review', 'an answer that is no blueprint', { review: 'không phải JSON' }, 0, /^Boss chưa viết được bản thiết kế: /],
+    ['propose', "the Boss's budget used up", { blueprint: DESIGN }, 100, /^Hết ngân sách Boss hôm nay$/],
+  ] as const)('reports a %s run by hand that failed on %s as a failure', async (kind, _what, answers, spentUsd, error) => {
+    const h = bossHarness(repos, at(5, 9), answers);
+    h.boss.setSettings({ enabled: true });
+    h.deps.store.patchState({ spend: { day: '2026-01-05', bossUsd: spentUsd, companyUsd: 0, tokens: 0 } });
+    await expect(h.boss.runNow(kind)).rejects.toThrow(error);
+    expect(h.boss.view().proposal).toBeNull();
+  });
+
+  it('reports a weekly review that keeps the design as a success, clearing an earlier failure', async () => {
+    const h = bossHarness(repos, at(5, 9), { review: '{"changes": false, "summary": "Đang chạy tốt"}' });
+    h.deps.store.patchState({ error: 'Boss chưa viết được bản thiết kế: lần trước' });
+    expect(await h.boss.runNow('review')).toBeNull();
+    expect(h.boss.view().state.error).toBeNull();
+  });
+
   it('clamps settings and never fails on a bad value', () => {
     const s = nextSettings(DEFAULT_BOSS_SETTINGS, { maxFixAttempts: 2.6, bossBudgetUsd: 0, planTime: '7:00', minObserveDays: 8, autoApply: 'all' });
     expect(s).toMatchObject({ maxFixAttempts: 3, bossBudgetUsd: 0.01, planTime: '07:00', minObserveDays: 8, maxObserveDays: 8, autoApply: 'safe' });

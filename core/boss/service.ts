@@ -353,8 +353,11 @@ export class BossService {
     if (kind === 'observe') return this.observe(today);
     if (kind === 'plan') return this.planDay(today);
     if (kind === 'report') return this.report(today);
-    if (kind === 'review') return this.weeklyReview();
-    return this.propose();
+    const bp = kind === 'review' ? await this.weeklyReview() : await this.propose();
+    // No blueprint is also a review's "keep as it is"; only a stored error tells a failed round from it.
+    const { error } = this.store.state();
+    if (!bp && error) throw new Error(error);
+    return bp;
   }
 
   forgetFact(index: number): string[] {
@@ -794,6 +797,7 @@ export class BossService {
     if (raw.changes === false) {
       const text = (String(raw.summary ?? '').trim() || tx('Giữ nguyên bộ máy.')).slice(0, 2000);
       this.store.saveNote({ kind: 'review', day: dayKey(this.now()), text, createdAt: this.now() });
+      this.store.patchState({ error: null });
       this.audit('review', 'no change');
       this.changed();
       return null;
