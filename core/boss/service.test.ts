@@ -123,6 +123,18 @@ describe('Boss phases', () => {
     expect(h.boss.view().state.error).toBeNull();
   });
 
+  it.each([
+    ['the fact at its place', 1, 'Điều hai ở đây', ['Điều một ở đây', 'Điều ba ở đây']],
+    ['the fact named after the list moved', 0, 'Điều hai ở đây', ['Điều một ở đây', 'Điều ba ở đây']],
+    ['nothing when the fact is gone already', 1, 'Điều đã quên', ['Điều một ở đây', 'Điều hai ở đây', 'Điều ba ở đây']],
+    ['the fact at its place when none is named', 0, null, ['Điều hai ở đây', 'Điều ba ở đây']],
+  ])('forgets %s', (_what, index, fact, left) => {
+    const h = bossHarness(repos, at(5, 9));
+    h.deps.store.saveMemory(['Điều một ở đây', 'Điều hai ở đây', 'Điều ba ở đây']);
+    expect(h.boss.forgetFact(index, fact)).toEqual(left);
+    expect(h.boss.view().memory).toEqual(left);
+  });
+
   it('clamps settings and never fails on a bad value', () => {
     const s = nextSettings(DEFAULT_BOSS_SETTINGS, { maxFixAttempts: 2.6, bossBudgetUsd: 0, planTime: '7:00', minObserveDays: 8, autoApply: 'all' });
     expect(s).toMatchObject({ maxFixAttempts: 3, bossBudgetUsd: 0.01, planTime: '07:00', minObserveDays: 8, maxObserveDays: 8, autoApply: 'safe' });

@@ -360,11 +360,14 @@ export class BossService {
     return bp;
   }
 
-  forgetFact(index: number): string[] {
+  /** Forgets the fact at a place; a named fact is found by its text, since the list may have moved since it was shown. */
+  forgetFact(index: number, fact: string | null = null): string[] {
     const list = this.store.memory();
-    const next = list.filter((_, i) => i !== index);
+    const at = fact === null || list[index] === fact ? index : list.indexOf(fact);
+    if (at < 0 || at >= list.length) return list;
+    const next = list.filter((_, i) => i !== at);
     this.store.saveMemory(next);
-    this.audit('forget', String(index));
+    this.audit('forget', String(at));
     this.changed();
     return this.store.memory();
   }

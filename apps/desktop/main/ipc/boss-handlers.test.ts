@@ -43,6 +43,7 @@ describe('boss methods', () => {
     ['boss.runNow', 'an unknown command', ['everything']],
     ['boss.forgetFact', 'an index past 100', [101]],
     ['boss.forgetFact', 'a fractional index', [1.5]],
+    ['boss.forgetFact', 'a fact over 300 characters', [0, 'x'.repeat(301)]],
     ['boss.reject', 'feedback over 2000 characters', ['bp-1', 'x'.repeat(2001)]],
     ['boss.apply', 'over 200 picks', ['bp-1', Array.from({ length: 201 }, (_, i) => `wf:${i}`)]],
   ])('%s refuses %s', async (method, _what, args) => {

@@ -36,6 +36,6 @@ export function bossHandlers(ctx: HandlerContext): Record<string, Handler> {
         return { ok: false, error: messageOf(e) };
       }
     },
-    'boss.forgetFact': (index) => boss('boss.forgetFact').forgetFact(Number(index)),
+    'boss.forgetFact': (index, fact) => boss('boss.forgetFact').forgetFact(Number(index), typeof fact === 'string' ? fact : null),
   };
 }

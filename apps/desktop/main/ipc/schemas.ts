@@ -265,7 +265,7 @@ const ARGUMENT_SCHEMAS = {
   'boss.reject': [ID, orNull(text(undefined, 2000))],
   'boss.decide': [text(10, 10), ID, oneOf('done', 'retry', 'skip'), orNull(text(undefined, 2000))],
   'boss.runNow': [oneOf('observe', 'plan', 'report', 'propose', 'review')],
-  'boss.forgetFact': [integer(0, 100)],
+  'boss.forgetFact': [integer(0, 100), orNull(text(undefined, 300))],
   'engineer.setSettings': [
     rec({
       enabled: FLAG,

@@ -173,9 +173,12 @@ describe('Boss settings and learning tabs', () => {
     expect(bridge.callsOf('boss.setSettings')).toEqual([[{ ...DEFAULT_BOSS_SETTINGS, enabled: true, orgIds: ['co'], maxFixAttempts: 4, companyBudgetUsd: 0 }]]);
     expect(toasts()).toContain('ok:Đã lưu');
     await press('Học & tối ưu');
-    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Quên điều này' })[1]!));
+    // a double click forgets one fact, named with its place
+    const forget = screen.getAllByRole('button', { name: 'Quên điều này' })[1]!;
+    fireEvent.click(forget);
+    fireEvent.click(forget);
     await settle();
-    expect(bridge.callsOf('boss.forgetFact')).toEqual([[1]]);
+    expect(bridge.callsOf('boss.forgetFact')).toEqual([[1, 'Điều hai ở đây']]);
   });
 });
 

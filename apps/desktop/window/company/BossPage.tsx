@@ -248,7 +248,7 @@ export function BossPage() {
           {tab === 'today' ? <BossTodayTab view={view} today={today.current ?? view.day} day={day} setDay={chooseDay} busy={busy} act={act} runNow={runNow} navigate={navigate} /> : null}
           {tab === 'design' ? <BossDesignTab view={view} busy={busy} act={act} runNow={runNow} /> : null}
           {tab === 'reports' ? <BossReportsTab view={view} busy={busy} runNow={runNow} /> : null}
-          {tab === 'learn' ? <BossLearnTab view={view} act={act} /> : null}
+          {tab === 'learn' ? <BossLearnTab view={view} busy={busy} act={act} /> : null}
           {tab === 'settings' ? <BossSettingsTab view={view} act={act} /> : null}
         </>
       ) : (

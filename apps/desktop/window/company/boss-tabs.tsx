@@ -383,7 +383,7 @@ export function BossReportsTab({ view, busy, runNow }: { view: BossView; busy: s
 
 // ------------------------------------------------------------------ learning
 
-export function BossLearnTab({ view, act }: { view: BossView; act: ActionRunner }) {
+export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string; act: ActionRunner }) {
   return (
     <div className="boss-learn">
       <div className="card">
@@ -440,7 +440,8 @@ export function BossLearnTab({ view, act }: { view: BossView; act: ActionRunner 
               className="icon-btn"
               title={translate('Quên điều này')}
               aria-label={translate('Quên điều này')}
-              onClick={() => void act('forget', () => invokeMain('boss.forgetFact', i))}
+              disabled={!!busy}
+              onClick={() => void act('forget', () => invokeMain('boss.forgetFact', i, fact))}
             >
               <Icon name="x" />
             </button>
