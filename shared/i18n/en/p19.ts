@@ -142,6 +142,7 @@ const p19: Readonly<Record<string, string>> = {
   'Cần bạn quyết': 'Needs your decision',
   ' (làm tiếp từ hôm qua)': ' (carried over from yesterday)',
   'Bản cũ': 'Earlier version',
+  'Hạng mục ngày {0}': 'Items of {0}',
   '{0} · trần {1}/lần · {2}': '{0} · cap {1}/run · {2}',
 };
 

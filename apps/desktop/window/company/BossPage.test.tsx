@@ -141,9 +141,11 @@ describe('BossPage', () => {
     });
     await settle();
     const pick = (day: string) => act(async () => fireEvent.change(screen.getByRole('combobox', { name: 'Chọn ngày' }), { target: { value: day } }));
+    expect(screen.getByText('Hạng mục hôm nay')).toBeTruthy();
     await pick('2026-01-06');
     await settle();
     expect(screen.getByText('Việc y')).toBeTruthy();
+    expect(screen.getByText('Hạng mục ngày 2026-01-06')).toBeTruthy();
     await pick('2026-01-07');
     await settle();
     expect(screen.queryByText('Việc y')).toBeNull();

@@ -41,7 +41,7 @@ function Bar({ percent, label }: { percent: number; label?: string }) {
   );
 }
 
-function Figures({ view }: { view: BossView }) {
+function Figures({ view, today }: { view: BossView; today: string }) {
   const { settings, state, items, stats } = view;
   const company = share(state.spend.companyUsd, settings.companyBudgetUsd);
   const boss = share(state.spend.bossUsd, settings.bossBudgetUsd);
@@ -64,7 +64,7 @@ function Figures({ view }: { view: BossView }) {
         <div className="muted small">{translate('{0} token · trần {1}', `${Math.round((state.spend.tokens || 0) / 1000)}k`, formatCost(settings.bossBudgetUsd || 0))}</div>
       </div>
       <div className="tile">
-        <div className="muted small">{translate('Hạng mục hôm nay')}</div>
+        <div className="muted small">{view.day === today ? translate('Hạng mục hôm nay') : translate('Hạng mục ngày {0}', view.day)}</div>
         <div className="tile-value">
           {passed}/{counted}
         </div>
@@ -240,7 +240,7 @@ export function BossPage() {
           <Icon name="alert" /> {view.state.error}
         </div>
       ) : null}
-      {enabled ? <Figures view={view} /> : null}
+      {enabled ? <Figures view={view} today={today.current ?? view.day} /> : null}
       {showReadiness ? <BossReadinessCard view={view} busy={busy} runNow={runNow} /> : null}
       {showTabs ? (
         <>
