@@ -45,6 +45,7 @@ import { verifyArtifacts } from '../../../../core/agent/engine/finishing-checks.
 import type { WorkflowScheduler } from '../../../../core/workflow/index.ts';
 import type { RefineKind, SkillStore } from '../../../../core/skills/index.ts';
 import type { AgentEngine } from '../../../../core/agent/index.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 /** Everything the records are built from; late services are read through getters when an entry runs. */
 export interface Wiring {
@@ -391,10 +392,11 @@ export function installMailHooks(w: Wiring): void {
 
 // ------------------------------------------------------------------ the Boss and the engineer
 
-/** Documents per type dated within the last seven days; none when there are none or the query fails. */
+/** Documents per type dated within the last seven Vietnam days; none when there are none or the query fails. */
 export function erpDocsLastWeek(w: Wiring): Record<string, number> | null {
   try {
-    const since = new Date(nowOf(w) - 7 * 86_400_000).toISOString().slice(0, 10);
+    // document dates are Vietnam dates
+    const since = vnDate(nowOf(w) - 7 * 86_400_000);
     const rows = w.erp.db.all<{ type: string; n: number }>('SELECT type, count(*) AS n FROM erp_docs WHERE date >= ? GROUP BY type', [since]);
     if (!rows.length) return null;
     return Object.fromEntries(rows.map((r) => [`erp_docs_7d:${r.type}`, r.n]));
