@@ -1,10 +1,11 @@
 // The phone's pages: the window interface's built files, its index page with the installable-page entries and the
 // phone bridge loaded before the interface's own script, the manifest and the icon. Nothing outside the interface
 // folder is ever served, whatever the address spells (dot segments, encoded separators, links).
-import { createReadStream, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { interfaceFile } from './interface-file.ts';
 import { sendError } from './loopback-server.ts';
 import { liftPagePolicy } from './page-policy.ts';
 import { BRIDGE_TAG, FILE_TYPES } from './window-server.ts';
@@ -45,33 +46,6 @@ export function phoneIndex(html: string): string {
   if (!head) return `${entries.trimStart()}\n${page}`;
   const at = head.index + head[0].length;
   return `${page.slice(0, at)}${entries}${page.slice(at)}`;
-}
-
-function inside(root: string, file: string): boolean {
-  return file.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
-/**
- * The file of the interface folder an address names (not yet percent-decoded), or null when it names none: a path
- * that cannot be decoded, leads outside the folder before or after its links are followed, or is not a file.
- */
-export function interfaceFile(dir: string, rawPath: string): string | null {
-  let rel: string;
-  try {
-    rel = decodeURIComponent(rawPath).replace(/^[/\\]+/, '');
-  } catch {
-    return null;
-  }
-  if (rel.includes('\0')) return null;
-  try {
-    const root = realpathSync(dir);
-    const file = resolve(root, rel);
-    if (!inside(root, file)) return null;
-    const real = realpathSync(file);
-    return inside(root, real) && statSync(real).isFile() ? real : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface PhonePageOptions {

@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -244,6 +244,17 @@ describe('window server pages and files', () => {
       expect(res.status, path).toBe(404);
       expect(res.body).not.toContain('secret');
     }
+  });
+
+  it.each([
+    ['a link to a file', 'secret-link.txt', 'outside-secret.txt', '/secret-link.txt'],
+    ['a link to a folder', 'outside', '', '/outside/outside-secret.txt'],
+    ['a link to a folder further in', 'assets/up', '', '/assets/up/outside-secret.txt'],
+  ])('never serves a file outside the window folder through %s', async (_case, link, target, path) => {
+    symlinkSync(join(dir, target), join(dir, 'window', link));
+    const res = await call(server, path, { headers: { cookie: `mv_w=${server.token('main')}` } });
+    expect(res.body).not.toContain('secret');
+    expect(res.status).toBe(404);
   });
 
   it('serves the bridge script with the shared lists, the platform and the role token', async () => {

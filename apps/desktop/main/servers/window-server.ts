@@ -2,9 +2,9 @@
 // over 127.0.0.1. Every request needs the run's token of one window role; the Host header must name this server
 // (against DNS rebinding), a foreign Origin is refused and no CORS headers are sent, so a web page in any browser
 // can neither call the API nor read what it answers.
-import { chmodSync, createReadStream, existsSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   API_METHODS,
@@ -25,6 +25,7 @@ import { type MessageBoxOptions, WINDOW_IDS, type WindowHost } from '../../shell
 import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
+import { interfaceFile } from './interface-file.ts';
 import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
 import { liftPagePolicy, withViewOrigin } from './page-policy.ts';
 
@@ -540,16 +541,9 @@ export class WindowServer implements WindowHost {
   }
 
   private serveFile(role: WindowRole, page: boolean, path: string, res: ServerResponse): void {
-    const dir = this.options.windowDir ? resolve(this.options.windowDir) : null;
-    if (!dir) return sendJson(res, 404, { error: 'Not found' });
-    let file: string;
-    try {
-      file = resolve(dir, `.${decodeURIComponent(page ? '/index.html' : path)}`);
-    } catch {
-      return sendJson(res, 400, { error: 'Invalid request' });
-    }
-    if (file !== dir && !file.startsWith(dir + sep)) return sendJson(res, 404, { error: 'Not found' });
-    if (!existsSync(file) || !statSync(file).isFile()) return sendJson(res, 404, { error: 'Not found' });
+    // Judged with every link on the way followed, as the phones' pages are.
+    const file = this.options.windowDir ? interfaceFile(this.options.windowDir, page ? 'index.html' : path) : null;
+    if (!file) return sendJson(res, 404, { error: 'Not found' });
     const headers: Record<string, string> = {
       'content-type': FILE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-security-policy': this.options.contentPolicy ?? DEFAULT_CONTENT_POLICY,
