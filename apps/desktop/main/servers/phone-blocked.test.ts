@@ -18,7 +18,7 @@ describe('the phones’ block list', () => {
     ['aimcp', 4],
     ['remote', 4],
     ['app', 12],
-    ['auth', 3],
+    ['auth', 8],
     ['sync', 2],
   ])('refuses %s methods: %i', (family, count) => {
     expect(blockedIn(family)).toBe(count);
@@ -48,6 +48,20 @@ describe('the phones’ block list', () => {
     ['cowork.state', []],
     ['app.pickFolder', []],
     ['app.pickFolderPath', ['/home/chu/.ssh']],
+    // The computer's own account is signed in through the cloud as through a password.
+    ['auth.cloudStart', ['login']],
+    ['auth.cloudPoll', ['code-0000000000']],
+    ['auth.cloudPassword', ['lan@congty.vn', 'matkhau']],
+    ['auth.cloudLink', ['ticket-0000000000', 'lan', 'matkhau']],
+    ['auth.cloudReset', ['ticket-0000000000', 'matkhau-moi']],
+    // A file opened with the computer's program, and the computer's file dialogs.
+    ['files.open', ['f1', 'bao-gia.pdf']],
+    ['backup.pickRestore', []],
+    ['skills.attachFiles', ['bao-gia']],
+    ['skills.exportZip', ['bao-gia']],
+    ['skills.importFile', []],
+    ['skills.importFolder', []],
+    ['skills.bundlePreview', ['folder']],
   ])('keeps %s %j to the computer', (method, args) => {
     expect(desktopOnly(method, args)).toBe(true);
   });

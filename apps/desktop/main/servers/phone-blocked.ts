@@ -7,6 +7,7 @@ const BLOCKED_FAMILIES: ReadonlySet<string> = new Set(['browser', 'cowork', 'mes
 
 const BLOCKED_NAMES = [
   'auth.setupAdmin', 'auth.login', 'auth.logout',
+  'auth.cloudStart', 'auth.cloudPoll', 'auth.cloudPassword', 'auth.cloudLink', 'auth.cloudReset',
   'app.openPath', 'app.showItem', 'app.openExternal', 'app.pickFiles', 'app.pickFolder', 'app.pickFolderPath', 'app.pickFilePath', 'app.saveImage',
   'app.clearHistory', 'app.openDataDir', 'app.checkUpdates', 'app.setLaunchAtStartup',
   'pane.watch', 'pane.unwatch',
@@ -19,11 +20,13 @@ const BLOCKED_NAMES = [
   'company.save', 'company.skip',
   'memory.clear',
   'data.drop', 'data.export',
-  'skills.import', 'skills.export',
+  'skills.import', 'skills.export', 'skills.attachFiles', 'skills.exportZip', 'skills.importFile', 'skills.importFolder',
+  'skills.bundlePreview',
   'design.call',
   'chat.setFolders',
   'folders.inspect',
-  'backup.pickDir', 'backup.open',
+  'backup.pickDir', 'backup.open', 'backup.pickRestore',
+  'files.open',
   'cloud.signInStart', 'cloud.signInPoll', 'cloud.signOut',
   'sync.enable', 'sync.disable',
 ] as const satisfies readonly ApiMethod[];
