@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
 import { viewResponse } from '../files/file-view.ts';
 import { GateRefusal } from '../ipc/gate.ts';
@@ -294,6 +295,59 @@ describe('pairing', () => {
     expect([big.status, await big.json()]).toEqual([500, { error: 'Dữ liệu gửi lên quá lớn.' }]);
     const bad = await fetch(`${k.base}/api/pair`, { method: 'POST', headers: { 'x-mv': '1' }, body: '{code:' });
     expect([bad.status, await bad.json()]).toEqual([500, { error: 'Dữ liệu gửi lên không hợp lệ.' }]);
+  });
+});
+
+describe('in English', () => {
+  afterEach(() => setLang('vi'));
+
+  type Answer = { status: number; body: any };
+  const post = (k: Kit, path: string, body: string, headers: Record<string, string> = { 'x-mv': '1' }): Promise<Answer> =>
+    fetch(`${k.base}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body }).then(async (res) => ({
+      status: res.status,
+      body: await res.json(),
+    }));
+
+  it.each<[string, (k: Kit) => Promise<Answer>, number, string]>([
+    ['a wrong code', (k) => (k.server.pair('u'), new Phone(k.base).pair('000000x')), 400, "The pairing code isn't right."],
+    ['a missing confirmation', (k) => (k.server.pair('u'), new Phone(k.base).pair('123456', 'x', {})), 403, 'The confirmation is missing.'],
+    ['too many wrong codes', async (k) => {
+      k.server.pair('u');
+      const phone = new Phone(k.base);
+      for (let i = 0; i < 8; i++) await phone.pair('000000x');
+      return phone.pair('000000x');
+    }, 429, 'Too many wrong tries. Make a new code on the computer.'],
+    ['a body over its limit', (k) => (k.server.pair('u'), post(k, '/api/pair', JSON.stringify({ name: 'x'.repeat(5000) }))), 500, 'The data sent is too large.'],
+    ['a phone not paired', (k) => new Phone(k.base).invoke('app.info'), 401, "This phone isn't paired, or it has been removed."],
+    ['a call only the computer makes', async (k) => (await k.phone(k.h.services.accounts.sessionUserId()!)).invoke('remote.pair'), 403, 'This can only be done on the computer.'],
+    ['an address that names nothing', async (k) => {
+      const res = await new Phone(k.base).get('/khong-co.js');
+      return { status: res.status, body: await res.json() };
+    }, 404, 'Not found.'],
+    ['a method other than GET', (k) => post(k, '/index.html', '{}'), 405, "That isn't supported."],
+  ])('tells a phone %s in English', async (_case, act, status, text) => {
+    const k = await kit();
+    setLang('en');
+    expect(await act(k)).toMatchObject({ status, body: { error: text } });
+  });
+
+  it('tells the computer of a paired phone, a port in use and phone access still off in English', async () => {
+    const k = await kit();
+    setLang('en');
+    const notices: unknown[] = [];
+    k.bus.on('notify', (notice: unknown) => void notices.push(notice));
+    await k.phone(k.h.services.accounts.sessionUserId()!, 'iPhone của Lan');
+    expect(notices).toEqual([{ title: 'Phone paired', body: 'iPhone của Lan can now use DIDIDU over the office network.' }]);
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const taken = (holder.address() as AddressInfo).port;
+    try {
+      expect((await k.h.call('remote.setEnabled', true, taken)).error).toBe(`Port ${taken} is in use by another program — choose another port.`);
+    } finally {
+      holder.close();
+    }
+    await k.h.call('remote.setEnabled', false);
+    await expect(k.h.call('remote.pair')).rejects.toThrow('Turn on "Allow phone access" first.');
   });
 });
 
