@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { WINDOW_IDS } from '../../shell/types.ts';
@@ -188,6 +189,20 @@ describe('window server calls', () => {
       body: '{"method":"app.info"}',
     });
     expect(text.status).toBe(415);
+  });
+
+  // A picture pasted whole, or a pack read from a file, can be larger than a call may be: the person reads why.
+  it.each([
+    ['vi', 'Dữ liệu gửi lên quá lớn.'],
+    ['en', 'The data sent is too large.'],
+  ])('refuses a call larger than its limit with a text in the language of the window (%s)', async (lang, text) => {
+    setLang(lang);
+    try {
+      const big = await invoke(server, server.token('main'), 'app.saveImage', [`data:image/png;base64,${'A'.repeat(49 * 1024 * 1024)}`]);
+      expect([big.status, JSON.parse(big.body)]).toEqual([413, { error: text }]);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

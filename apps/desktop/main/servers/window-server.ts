@@ -45,6 +45,7 @@ const COOKIE = 'mv_w';
 /** How long a launch code waits for the browser started on it. */
 const LAUNCH_TTL_MS = 2 * 60_000;
 const MAX_BODY = 48 * 1024 * 1024;
+const TOO_LARGE = 'Dữ liệu gửi lên quá lớn.';
 
 export const DEFAULT_CONTENT_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; font-src 'self' data:; " +
@@ -425,14 +426,16 @@ export class WindowServer implements WindowHost {
     }
     const chunks: Buffer[] = [];
     let size = 0;
+    // Past the limit the rest is read and dropped: a connection cut while the page still sends loses the answer too,
+    // and the page would take that for DIDIDU being gone.
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_BODY) {
-        sendJson(res, 413, { error: 'Request too large' });
-        req.destroy();
-        return undefined;
-      }
-      chunks.push(chunk as Buffer);
+      if (size <= MAX_BODY) chunks.push(chunk as Buffer);
+      else chunks.length = 0;
+    }
+    if (size > MAX_BODY) {
+      sendJson(res, 413, { error: tx(TOO_LARGE) });
+      return undefined;
     }
     try {
       return JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown;
