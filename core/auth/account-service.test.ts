@@ -282,6 +282,21 @@ describe('roles', () => {
     expect(svc.listRoles().slice(0, 6).every((r) => r.builtin)).toBe(true);
   });
 
+  it.each<[string, () => string]>([
+    ['a role removed meanwhile', () => {
+      const gone = svc.saveRole({ name: 'Kho', permissions: [] });
+      svc.deleteRole(gone.id);
+      return gone.id;
+    }],
+    ['an id no role ever had', () => 'khong-co'],
+  ])('refuses saving %s instead of making a new role in its place', (_case, idOf) => {
+    withStaff();
+    const id = idOf();
+    const before = svc.listRoles().length;
+    expect(() => svc.saveRole({ id, name: 'Kho', permissions: ['erp.view'] })).toThrow('Vai trò không tồn tại.');
+    expect(svc.listRoles()).toHaveLength(before);
+  });
+
   it('refuses removing admin.users from a role every administrator holds', () => {
     withStaff();
     const keys = [...ALL_PERMISSIONS];

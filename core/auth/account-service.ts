@@ -569,6 +569,8 @@ export class AccountService {
     const keys = [...new Set((input.permissions ?? []).filter(isPermissionKey))];
     const description = input.description ?? '';
     const existing = input.id ? this.roleRow(input.id) : undefined;
+    // A role removed while its form was open is not made again under a new id as if it had been saved.
+    if (input.id && !existing) throw new AuthError(tx('Vai trò không tồn tại.'));
     if (existing) {
       if (keyList(existing.permissions).includes('admin.users') && !keys.includes('admin.users')) {
         const adminElsewhere = this.db
