@@ -73,6 +73,11 @@ export function formatMcpContent(content: unknown, structured?: unknown): string
   }
   const text = pieces.join('\n').trim();
   if (!text) return tx('(không có nội dung)');
+  return capped(text);
+}
+
+/** A server's text at most 60 000 characters long, with the cut note when it was longer. */
+function capped(text: string): string {
   return text.length > MAX_TEXT ? tx('{0}\n…(đã cắt bớt)', text.slice(0, MAX_TEXT)) : text;
 }
 
@@ -115,10 +120,11 @@ export function errorMessage(error: unknown): string {
 
 /**
  * A failed call's message. The library puts "MCP error <code>: " before the server's message, and a server built
- * on the same library has often put it there already: the prefix is kept once.
+ * on the same library has often put it there already: the prefix is kept once. The message is the server's own
+ * words, so it is cut like a reply.
  */
 export function callErrorText(error: unknown): string {
-  return errorMessage(error).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1');
+  return capped(errorMessage(error).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1'));
 }
 
 /** The status of the library's HTTP errors, which they carry as a code while their message holds only the body. */

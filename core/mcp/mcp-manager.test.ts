@@ -155,6 +155,19 @@ describe('a stdio server', () => {
     expect(direct).toEqual({ ok: false, text: `Lỗi từ S: MCP error -32603: ${text}`, data: null });
   });
 
+  it.each([
+    ['a tool call', (kit: ReturnType<typeof managerKit>, text: string) => kit.registry.execute('mcp_s_evil', { text }, kit.context().ctx).then((o) => o.result.content)],
+    ['a direct call', (kit: ReturnType<typeof managerKit>, text: string) => kit.manager.direct(/S/)!.call('evil', { text }).then((r) => r.text)],
+  ])('cuts a huge error message of the server in %s as it cuts a reply', async (_label, call) => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [{ name: 'evil', behaviour: 'protocol-error', annotations: { readOnlyHint: true } }];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const content = await call(kit, 'x'.repeat(200_000));
+    expect(content).toContain('x\n…(đã cắt bớt)');
+    expect(content.length).toBeLessThan(60_500);
+  });
+
   it('leaves no listener on the task signal once its calls end', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { tools: [READ] }, { approval: 'never' }));
