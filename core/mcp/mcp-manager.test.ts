@@ -269,6 +269,16 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message, tools: [] });
   });
 
+  it('masks the secret values the server echoes in the tail of its error output', async () => {
+    const kit = managerKit();
+    const key = 'ghp_x7Kq93LmZt0aPw';
+    const stderr = ['Error: token $GH_TOKEN was refused', 'debug=$DEBUG'];
+    const cfg = kit.manager.save(stdioServer('S', { stderr, exitAtStart: 1 }, { envKeys: ['GH_TOKEN', 'DEBUG'] }), { GH_TOKEN: key, DEBUG: '1' });
+    const message = ((await kit.manager.connect(cfg.id).catch((e: Error) => e)) as Error).message;
+    expect(message.split('\n').slice(1)).toEqual(['Error: token [REDACTED] was refused', 'debug=1']);
+    expect(JSON.stringify(kit.manager.status())).not.toContain(key);
+  });
+
   it('goes to "error" with the tail of its error output when the server exits after connecting', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [{ name: 'boom', behaviour: 'crash' }, { name: 'other' }];

@@ -3,6 +3,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
+import { REDACTED } from '../security/index.ts';
 import { callErrorText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
@@ -37,6 +38,8 @@ const LIST_PAGES = 20;
 const CALL_MS = 170_000;
 const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
+/** Shorter secret values (a flag, a port) are too common in other text to be masked. */
+const MASKED_MIN = 6;
 const OPEN_SCHEMA = { type: 'object', properties: {}, additionalProperties: true };
 
 type McpSdk = typeof import('./mcp-sdk.ts');
@@ -67,11 +70,18 @@ class OpenError {
   ) {}
 }
 
-/** The last characters a child wrote to its error output. */
+/** The last characters a child wrote to its error output, the server's secret values masked. */
 class Tail {
   private text = '';
+  private readonly hidden: string[];
+  /** `secrets`: values a child given them may echo ("invalid key sk-…"); the tail is shown and logged. */
+  constructor(secrets: readonly string[] = []) {
+    this.hidden = secrets.filter((s) => s.length >= MASKED_MIN).sort((a, b) => b.length - a.length);
+  }
   add(chunk: string): void {
-    this.text = (this.text + chunk).slice(-TAIL_CHARS);
+    let text = this.text + chunk;
+    for (const secret of this.hidden) text = text.split(secret).join(REDACTED);
+    this.text = text.slice(-TAIL_CHARS);
   }
   lines(count: number): string[] {
     const trimmed = this.text.trim();
@@ -303,7 +313,7 @@ export class McpManager {
           })
         : null;
     if (provider) this.signIns.set(id, provider);
-    const tail = new Tail();
+    const tail = new Tail(Object.values(secrets));
     let opened: Opened | null = null;
     try {
       if (provider && !provider.tokens()) await provider.prepare();

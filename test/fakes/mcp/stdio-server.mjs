@@ -3,7 +3,9 @@ import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js'
 import { buildFakeServer } from './fake-server.mjs';
 
 const setup = JSON.parse(process.argv[2] ?? '{}');
-for (const line of setup.stderr ?? []) process.stderr.write(line + '\n');
+// "$NAME" in an error line stands for that environment variable, as a server that echoes its own key would write it
+const lines = (setup.stderr ?? []).map((line) => line.replace(/\$([A-Z_]+)/g, (_, name) => process.env[name] ?? ''));
+for (const line of lines) process.stderr.write(line + '\n');
 if (setup.exitAtStart !== undefined) {
   process.exitCode = setup.exitAtStart;
 } else {
