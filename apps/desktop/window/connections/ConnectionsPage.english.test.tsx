@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
@@ -51,5 +51,19 @@ describe('the Connections page in English', () => {
       'browser.profiles': () => [{ id: 'default', name: 'Main', running: false, sites: [site], usedBy: [] }],
     });
     expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toMatch(/^Signed in · last seen 1\/1\/27, 12:30\sAM$/);
+  });
+
+  it('marks each tool of a connected app in English, the writing ones too', async () => {
+    const { mountUi, ConnectionsPage } = await english();
+    const tool = (name: string, readOnly: boolean, destructive: boolean) => ({ name, registeredAs: `mcp_s_${name}`, description: '', readOnly, destructive });
+    const server = {
+      id: 'm1', name: 'S', transport: 'stdio', command: 'npx', args: [], cwd: '', url: '', envKeys: [], approval: 'always',
+      autoConnect: true, state: 'connected', error: null, serverName: null, serverVersion: null, secretsSet: [],
+      tools: [tool('look', true, false), tool('change', false, false), tool('wipe', false, true)],
+    };
+    await mountUi(<ConnectionsPage tab="apps" />, { 'mcp.list': () => [server], 'mcp.presets': () => [] });
+    await act(async () => fireEvent.click(await screen.findByRole('button', { name: /^Tool/ })));
+    const badge = (name: string) => screen.getByText(name).parentElement!.querySelector('.badge')!.textContent;
+    expect(['look', 'change', 'wipe'].map(badge)).toEqual(['read-only', 'write', 'destructive']);
   });
 });

@@ -528,7 +528,7 @@ const DOT: Record<string, string> = { connected: 'ok', connecting: 'warn', auth:
 function toolBadge(t: McpEntry['tools'][number]) {
   if (t.readOnly) return <Badge tone="ok">{translate('chỉ đọc')}</Badge>;
   if (t.destructive) return <Badge tone="err">{translate('nguy hiểm')}</Badge>;
-  return <Badge tone="warn">ghi</Badge>;
+  return <Badge tone="warn">{translate('ghi')}</Badge>;
 }
 
 function McpEntryView({ e, busyKey, run, open, onToggle, onEdit }: {
