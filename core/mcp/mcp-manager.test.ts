@@ -1,8 +1,11 @@
 import { getEventListeners } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
-import type { FakeTool } from '../../test/fakes/mcp/index.ts';
+import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
 
 afterEach(closeManagers);
@@ -427,6 +430,32 @@ describe('connections', () => {
     await kit.manager.closeAll();
     expect(kit.state(on.id)!.tools).toEqual([]);
     expect(kit.state(broken.id)!.state).toBe('error');
+  });
+
+  it('ends a connect of a server removed while it was starting, leaving its program stopped', async () => {
+    const kit = managerKit();
+    const folder = mkdtempSync(join(tmpdir(), 'mcp-removed-'));
+    const [pidFile, go] = [join(folder, 'pid'), join(folder, 'go')];
+    // the program notes its process id, then waits for the test before it starts speaking the protocol
+    const script = `echo $$ > "${pidFile}"; while [ ! -e "${go}" ]; do sleep 0.02; done; exec "${process.execPath}" "${STDIO_SERVER}" '{}'`;
+    const cfg = kit.manager.save({ name: 'S', command: '/bin/sh', args: ['-c', script] });
+    const connecting = kit.manager.connect(cfg.id).then(() => null, (e: Error) => e.message);
+    await vi.waitFor(() => expect(readFileSync(pidFile, 'utf8').trim()).toMatch(/^\d+$/), SUITE_POLL);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    await kit.manager.remove(cfg.id);
+    writeFileSync(go, '');
+    expect(await connecting).toBe('Không có server MCP này.');
+    expect(kit.manager.status()).toEqual([]);
+    const running = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await vi.waitFor(() => expect(running()).toBe(false), SUITE_POLL);
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('forgets everything of a removed server', async () => {

@@ -4,7 +4,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
 import { REDACTED } from '../security/index.ts';
-import { callErrorText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, normalizeSchema, replyData, text } from './mcp-content.ts';
+import { callErrorText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -318,6 +318,8 @@ export class McpManager {
     try {
       if (provider && !provider.tokens()) await provider.prepare();
       opened = await this.openOrSignIn(id, cfg, secrets, provider, tail);
+      // a server removed while it was opening must not stay running, unseen, until quit
+      if (!this.config(id)) throw new McpUserError(tx('Không có server MCP này.'));
       const version = opened.client.getServerVersion();
       const live: Live = {
         client: opened.client,
@@ -364,7 +366,8 @@ export class McpManager {
       const lines = tail.lines(4);
       if (lines.length) message += '\n' + lines.join('\n').trim();
       message = message.slice(0, 900);
-      this.setState(id, 'error', message);
+      if (this.config(id)) this.setState(id, 'error', message);
+      else this.states.delete(id);
       throw new Error(message);
     }
   }
