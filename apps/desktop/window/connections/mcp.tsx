@@ -151,12 +151,13 @@ function useMcpImport(toast: Toast, onSaved: () => Promise<void>, onClose: () =>
     }
   };
 
-  // Agreed: the local servers connect now and from then on at start, as other imported servers do.
+  // Agreed: the local servers connect now and from then on at start, as other imported servers do. Only that switch
+  // is sent: the rest is stored as imported, and sent back whole it would meet the form's limits it never passed.
   const confirmReview = () => {
     onClose();
     toast(translate('Đã thêm {0} kết nối, đang kết nối…', review.length));
     for (const e of review) {
-      void invokeMain('mcp.save', { ...e, autoConnect: true }, undefined).then(
+      void invokeMain('mcp.save', { id: e.id, name: e.name, autoConnect: true }, undefined).then(
         () => connectEntry(e, toast, onSaved),
         (error: unknown) => toast(failureText(error), 'err'),
       );

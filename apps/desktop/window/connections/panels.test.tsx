@@ -131,21 +131,27 @@ describe('MCP connections', () => {
   });
 
   it('shows the command a pasted local server would run, and runs it only after the user agrees', async () => {
-    const local = entry({ id: 'm3', name: 'files', autoConnect: false, command: 'npx', args: ['-y', 'fs-server', '/home'] });
+    // an argument longer than the form takes: the import stored it, and agreeing must not send it back
+    const local = entry({ id: 'm3', name: 'files', autoConnect: false, command: 'npx', args: ['-y', 'fs-server', '/home', `--config=${'{}'.repeat(1500)}`] });
     const bridge = await open(() => [local], {
       'mcp.import': () => ({ created: [local], errors: [] }),
-      'mcp.save': (e: McpEntry) => e,
+      // as the main process's argument check refuses it
+      'mcp.save': (e: Partial<McpEntry>) => {
+        if (e.args?.some((a) => a.length > 2000)) throw new Error('Dữ liệu gửi lên không hợp lệ.');
+        return { ...local, ...e };
+      },
       'mcp.connect': () => undefined,
     });
     await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
     type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"files":{"command":"npx"}}');
     await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
-    expect(within(dialog()).getByText('npx -y fs-server /home')).toBeTruthy();
+    expect(within(dialog()).getByText(`npx -y fs-server /home --config=${'{}'.repeat(1500)}`)).toBeTruthy();
     expect(bridge.callsOf('mcp.connect')).toEqual([]);
     await click(within(dialog()).getByRole('button', { name: /Chạy & kết nối/ }));
     await settle();
-    expect(bridge.callsOf('mcp.save')).toEqual([[{ ...local, autoConnect: true }, undefined]]);
+    expect(bridge.callsOf('mcp.save')).toEqual([[{ id: 'm3', name: 'files', autoConnect: true }, undefined]]);
     expect(bridge.callsOf('mcp.connect')).toEqual([['m3']]);
+    expect(toastsShown().filter((t) => t.startsWith('err:'))).toEqual([]);
   });
 
   it('keeps a stored secret unless a value is typed, and shows that it is stored', async () => {
