@@ -354,6 +354,8 @@ const p14: Readonly<Record<string, string>> = {
   'hoặc:': 'or:',
   'Cấu hình vừa dán sẽ chạy các lệnh sau trên máy này. Chỉ kết nối khi bạn tin nguồn của cấu hình.': 'The pasted configuration will run the following commands on this computer. Connect only if you trust where the configuration came from.',
   'Chạy & kết nối': 'Run & connect',
+  'Chạy trong thư mục: {0}': 'Runs in the folder: {0}',
+  'Biến môi trường đặt cho lệnh: {0}': 'Environment variables set for the command: {0}',
   'Đã thêm {0} kết nối, đang kết nối…': 'Added {0} connections, connecting…',
   'Đang kết nối ': 'Connecting ',
   'Sửa kết nối “{0}”': 'Edit connection “{0}”',

@@ -93,6 +93,11 @@ function ImportReview({ entries, onLater, onConnect }: { entries: McpEntry[]; on
           <li key={e.id}>
             <b>{e.name}</b>
             <code className="mono">{entryTarget(e)}</code>
+            {/* a folder and variables given to the program change what the command does, so they are shown too */}
+            {e.cwd ? <span className="muted small">{translate('Chạy trong thư mục: {0}', e.cwd)}</span> : null}
+            {e.envKeys.length ? (
+              <span className="muted small">{translate('Biến môi trường đặt cho lệnh: {0}', e.envKeys.join(', '))}</span>
+            ) : null}
           </li>
         ))}
       </ul>

@@ -154,6 +154,19 @@ describe('MCP connections', () => {
     expect(toastsShown().filter((t) => t.startsWith('err:'))).toEqual([]);
   });
 
+  it('shows beside the command the folder and the variables a pasted local server would run with', async () => {
+    const local = entry({ id: 'm4', name: 'files', command: 'npx', args: ['-y', 'fs-server'], cwd: '/srv/tools', envKeys: ['API_KEY', 'NODE_OPTIONS'] });
+    await open(() => [local], { 'mcp.import': () => ({ created: [local], errors: [] }) });
+    await click(screen.getByRole('button', { name: /Thêm kết nối/ }));
+    type(within(dialog()).getByRole('textbox', { name: /Dán cấu hình/ }), '{"files":{"command":"npx"}}');
+    await click(within(dialog()).getByRole('button', { name: /Nhập & kết nối/ }));
+    const item = within(dialog()).getByText('npx -y fs-server').closest('li')!;
+    expect([...item.querySelectorAll('span')].map((s) => s.textContent)).toEqual([
+      'Chạy trong thư mục: /srv/tools',
+      'Biến môi trường đặt cho lệnh: API_KEY, NODE_OPTIONS',
+    ]);
+  });
+
   it('keeps a stored secret unless a value is typed, and shows that it is stored', async () => {
     const saved = entry({ envKeys: ['NOTION_TOKEN'], secretsSet: ['NOTION_TOKEN'] });
     const bridge = await open(() => [saved], { 'mcp.save': (e: McpEntry) => ({ ...saved, ...e }) });
