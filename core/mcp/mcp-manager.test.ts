@@ -248,6 +248,14 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.tools).toHaveLength(7);
   });
 
+  it('connects a server that offers no tools, with none, instead of failing', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { noTools: true }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', error: null, tools: [] });
+    expect(kit.logs).toContain('info mcp S connected (0 tools)');
+  });
+
   it('re-registers its tools when the server says the list changed', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [{ name: 'grow', behaviour: 'add-tool' }];

@@ -480,7 +480,9 @@ export class McpManager {
     const { ToolPage } = await mcpSdk();
     const listed: ListedTool[] = [];
     let cursor: string | undefined;
-    for (let page = 0; page < LIST_PAGES; page++) {
+    // a server that offers no tools (only prompts or resources) answers tools/list with "method not found"
+    const pages = live.client.getServerCapabilities()?.tools ? LIST_PAGES : 0;
+    for (let page = 0; page < pages; page++) {
       const params = cursor ? { cursor } : undefined;
       const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS });
       listed.push(...reply.tools);

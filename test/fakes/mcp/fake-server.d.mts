@@ -17,6 +17,8 @@ export interface FakeServerSetup {
   /** Tools listed this many per page, with a cursor. */
   pageSize?: number;
   listChanged?: boolean;
+  /** A server that offers only prompts, without the tools capability. */
+  noTools?: boolean;
   /** Lines the stdio script writes to its error output when it starts; "$NAME" stands for that environment variable. */
   stderr?: string[];
   /** The stdio script exits at once (after its error lines) with this code. */

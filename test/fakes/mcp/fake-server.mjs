@@ -1,7 +1,7 @@
 // A small MCP server built from a plain setup (raw JSON schemas, annotations, canned behaviours), shared by the stdio
 // script and the HTTP fakes so every transport serves the same tools.
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
-import { CallToolRequestSchema, ErrorCode, ListToolsRequestSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, ErrorCode, ListPromptsRequestSchema, ListToolsRequestSchema, McpError } from '@modelcontextprotocol/sdk/types.js';
 
 export const DEFAULT_TOOLS = [
   {
@@ -24,6 +24,12 @@ function text(value) {
 }
 
 export function buildFakeServer(setup = {}) {
+  if (setup.noTools) {
+    // a server offering only prompts: it declares no tools and answers tools/list with "method not found"
+    const server = new Server({ name: setup.name ?? 'fake-mcp', version: setup.version ?? '1.0.0' }, { capabilities: { prompts: {} } });
+    server.setRequestHandler(ListPromptsRequestSchema, async () => ({ prompts: [] }));
+    return server;
+  }
   const tools = (setup.tools ?? DEFAULT_TOOLS).map((t) => ({ ...t }));
   const server = new Server(
     { name: setup.name ?? 'fake-mcp', version: setup.version ?? '1.0.0' },
