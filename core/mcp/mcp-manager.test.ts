@@ -412,6 +412,19 @@ describe('connections', () => {
     });
   });
 
+  it('cancels at the server a call still reporting progress when its time is up', async () => {
+    const kit = managerKit({ toolMs: 400 });
+    const tools: FakeTool[] = [{ name: 'job', behaviour: 'progress' }, { name: 'count', behaviour: 'cancelled' }];
+    const cfg = kit.manager.save(stdioServer('S', { tools }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const { ctx } = kit.context();
+    expect(kit.registry.get('mcp_s_job')!.timeoutMs).toBe(400);
+    const outcome = await kit.registry.execute('mcp_s_job', {}, ctx);
+    expect(outcome.status).toBe('error');
+    const count = async () => (await kit.registry.execute('mcp_s_count', {}, ctx)).result.content.split('\n')[1];
+    await vi.waitFor(async () => expect(await count()).toBe('1'), SUITE_POLL);
+  });
+
   it('ends a running call when the task is cancelled', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'wait', behaviour: 'hang' }] }, { approval: 'never' }));

@@ -126,6 +126,10 @@ export class McpManager {
 
   constructor(private readonly opts: McpManagerOptions) {}
 
+  private get toolMs(): number {
+    return this.opts.toolMs ?? TOOL_MS;
+  }
+
   list(): McpServerConfig[] {
     return this.opts.store.list();
   }
@@ -536,7 +540,7 @@ export class McpManager {
       inputSchema: normalizeSchema(schema),
       scope: 'mcp.' + id,
       sensitivity: info.readOnly ? 'read' : 'external',
-      timeoutMs: TOOL_MS,
+      timeoutMs: this.toolMs,
       cancelable: true,
       resultDescription: tx('Kết quả từ server MCP {0}', name),
       audit: { args: 'all' },
@@ -565,7 +569,7 @@ export class McpManager {
         // A thrown error carries the server's own words as much as a reply does: both reach the model fenced.
         const source = { untrustedSource: 'mcp:' + name };
         try {
-          const reply = await this.call(live, info.name, args, ctx.signal);
+          const reply = await this.call(live, info.name, args, ctx.signal, this.toolMs);
           const content = formatMcpContent(reply.content, reply.structuredContent);
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
@@ -575,13 +579,17 @@ export class McpManager {
     };
   }
 
-  private async call(live: Live, tool: string, args: Record<string, unknown>, signal?: AbortSignal) {
+  /** `totalMs`: when the call ends however long the server keeps reporting progress. */
+  private async call(live: Live, tool: string, args: Record<string, unknown>, signal?: AbortSignal, totalMs?: number) {
     // The library leaves its abort listener on the signal it is given; a signal of this call alone, released when
     // the call ends, keeps the task's signal from gathering one per call.
     const own = new AbortController();
     const relay = () => own.abort(signal?.reason);
     if (signal?.aborted) own.abort(signal.reason);
     else signal?.addEventListener('abort', relay, { once: true });
+    // The registry gives a tool call up at its time limit, however long the server keeps reporting progress; the
+    // server is then told to stop, not left working on what the model was told has failed.
+    const limit = totalMs === undefined ? undefined : setTimeout(() => own.abort(new Error('tool time limit')), totalMs);
     try {
       return await live.client.callTool({ name: tool, arguments: args }, undefined, {
         signal: own.signal,
@@ -591,6 +599,7 @@ export class McpManager {
         onprogress: () => {},
       });
     } finally {
+      clearTimeout(limit);
       signal?.removeEventListener('abort', relay);
     }
   }

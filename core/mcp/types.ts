@@ -110,6 +110,8 @@ export interface McpManagerOptions {
   oauth?: McpOAuthOptions;
   /** Called after every state change, sign-out and tool refresh. */
   onChange?: () => void;
+  /** How long an agent's call of a server's tool may run in all; 180 s, tests shorten it. */
+  toolMs?: number;
 }
 
 /** What a direct call gives back. */

@@ -1,6 +1,8 @@
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 
-export type FakeBehaviour = 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash' | 'protocol-error';
+/** "progress" reports progress until it is cancelled; "cancelled" answers how many such calls were. */
+export type FakeBehaviour =
+  | 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash' | 'protocol-error' | 'progress' | 'cancelled';
 
 export interface FakeTool {
   name: string;

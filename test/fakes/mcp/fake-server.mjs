@@ -31,6 +31,7 @@ export function buildFakeServer(setup = {}) {
     return server;
   }
   const tools = (setup.tools ?? DEFAULT_TOOLS).map((t) => ({ ...t }));
+  let cancelled = 0;
   const server = new Server(
     { name: setup.name ?? 'fake-mcp', version: setup.version ?? '1.0.0' },
     { capabilities: { tools: { listChanged: !!setup.listChanged } } },
@@ -66,6 +67,23 @@ export function buildFakeServer(setup = {}) {
         return text('added');
       case 'hang':
         return new Promise((resolve) => extra.signal.addEventListener('abort', () => resolve(text('aborted'))));
+      case 'progress': {
+        // reports progress until the client cancels the call, which is counted
+        const progressToken = request.params._meta?.progressToken;
+        let progress = 0;
+        return new Promise((resolve) => {
+          const timer = setInterval(() => {
+            void extra.sendNotification({ method: 'notifications/progress', params: { progressToken, progress: ++progress } });
+          }, 20);
+          extra.signal.addEventListener('abort', () => {
+            clearInterval(timer);
+            cancelled++;
+            resolve(text('cancelled'));
+          });
+        });
+      }
+      case 'cancelled':
+        return text(String(cancelled));
       case 'crash':
         for (const line of setup.crashStderr ?? ['crashing']) process.stderr.write(line + '\n');
         setTimeout(() => process.exit(3), 20);
