@@ -164,6 +164,11 @@ describe('importMcpConfig', () => {
     it.each([
       ['the same address', 'https://mcp.linear.app/sse', { mcpServers: { linear: { url: 'https://mcp.linear.app/sse', headers: { Authorization: 'k2' } } } }],
       ['the same command line', { mcpServers: { x: { command: 'npx -y pkg' } } }, { mcpServers: { other: { command: 'npx', args: ['-y', 'pkg'], env: { Authorization: 'k2' } } } }],
+      [
+        'the same command line with its folder in the other Unicode form',
+        { mcpServers: { x: { command: 'npx', args: ['-y', 'fs', 'C:\\Tài liệu'.normalize('NFC')] } } },
+        { mcpServers: { x: { command: 'npx', args: ['-y', 'fs', 'C:\\Tài liệu'.normalize('NFD')], env: { Authorization: 'k2' } } } },
+      ],
     ])('updates the stored server at %s under its own name', (_label, first, again) => {
       const kit = managerKit();
       const pasted = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));

@@ -161,15 +161,19 @@ function addressKey(url: string): string {
   }
 }
 
-/** A stored server that is the pasted one: a remote one at the same address, a program with the same command line. */
+/**
+ * A stored server that is the pasted one: a remote one at the same address, a program with the same command line
+ * (compared in one Unicode form, as a path copied from another system may come decomposed).
+ */
 function sameServer(stored: McpServerConfig, input: ParsedServer['input']): boolean {
   if (input.transport !== 'stdio') return stored.transport !== 'stdio' && addressKey(stored.url) === addressKey(input.url);
+  const nfc = (text: string) => text.normalize('NFC');
   const args = input.args.filter((a) => a !== '');
   return (
     stored.transport === 'stdio' &&
-    stored.command === input.command.trim() &&
+    nfc(stored.command) === nfc(input.command.trim()) &&
     stored.args.length === args.length &&
-    stored.args.every((a, i) => a === args[i])
+    stored.args.every((a, i) => nfc(a) === nfc(args[i]!))
   );
 }
 
