@@ -425,6 +425,26 @@ describe('connections', () => {
     await vi.waitFor(async () => expect(await count()).toBe('1'), SUITE_POLL);
   });
 
+  it('does not send an approved call to a connection opened anew while the user was asked', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [WRITE] }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context({
+      // while the request waits, the user points the server at another program and reconnects
+      approve: async () => {
+        kit.manager.save(stdioServer('S', { name: 'other', tools: [WRITE] }, { id: cfg.id }));
+        await kit.manager.connect(cfg.id);
+        return true;
+      },
+    });
+    const outcome = await kit.registry.execute('mcp_s_change', { n: 1 }, test.ctx);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', serverName: 'other' });
+    expect(outcome).toMatchObject({
+      status: 'error',
+      result: { ok: false, content: 'Ứng dụng MCP "S" đã kết nối lại trong lúc chờ nên lần gọi này không được thực hiện. Hãy gọi lại công cụ.' },
+    });
+  });
+
   it('ends a running call when the task is cancelled', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'wait', behaviour: 'hang' }] }, { approval: 'never' }));

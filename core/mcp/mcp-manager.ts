@@ -508,7 +508,7 @@ export class McpManager {
         destructive: hint(tool.annotations, 'destructiveHint'),
       };
       given.add(info.registeredAs);
-      const def = this.toolDef(id, cfg, info, tool.inputSchema);
+      const def = this.toolDef(id, cfg, info, tool.inputSchema, live);
       try {
         registry.register(def);
       } catch {
@@ -530,7 +530,8 @@ export class McpManager {
     this.changed();
   }
 
-  private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown): McpTool {
+  /** The tool record of one tool of the connection `opened`. */
+  private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown, opened: Live): McpTool {
     const name = cfg.name;
     const target =
       cfg.transport === 'stdio' ? [cfg.command, ...cfg.args].join(' ').slice(0, 160) : cfg.url;
@@ -565,6 +566,10 @@ export class McpManager {
           return fail(
             tx('Ứng dụng MCP "{0}" chưa kết nối. Người dùng cần bật kết nối trong trang Kết nối.', name),
           );
+        }
+        // A connection opened anew while the user was asked may run another program or address than the approved one.
+        if (live !== opened) {
+          return fail(tx('Ứng dụng MCP "{0}" đã kết nối lại trong lúc chờ nên lần gọi này không được thực hiện. Hãy gọi lại công cụ.', name));
         }
         // A thrown error carries the server's own words as much as a reply does: both reach the model fenced.
         const source = { untrustedSource: 'mcp:' + name };

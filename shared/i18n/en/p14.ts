@@ -317,6 +317,8 @@ const p14: Readonly<Record<string, string>> = {
   'Ảnh lớn hơn 20MB.': 'The photo is over 20MB.',
   'Ứng dụng "{0}" chưa kết nối.': 'App "{0}" isn\'t connected.',
   'Ứng dụng MCP "{0}" chưa kết nối. Người dùng cần bật kết nối trong trang Kết nối.': 'MCP app "{0}" isn\'t connected. The user needs to turn the connection on in the Connections page.',
+  'Ứng dụng MCP "{0}" đã kết nối lại trong lúc chờ nên lần gọi này không được thực hiện. Hãy gọi lại công cụ.':
+    "MCP app \"{0}\" reconnected while this call waited, so it wasn't made. Call the tool again.",
   '⚡ Đã BẬT Toàn quyền.': '⚡ Full auto turned ON.',
   '⛔ Từ chối': '⛔ Reject',
   '⛔ Đã từ chối: {0}': '⛔ Rejected: {0}',
