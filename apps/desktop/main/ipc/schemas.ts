@@ -402,6 +402,7 @@ const ARGUMENT_SCHEMAS = {
   'mcp.save': [
     rec(
       {
+        id: TEXT_OR_NULL,
         name: text(1, 40),
         transport: oneOf('stdio', 'http', 'sse'),
         command: text(undefined, 1000),
@@ -410,6 +411,8 @@ const ARGUMENT_SCHEMAS = {
         url: text(undefined, 2000),
         envKeys: list(32, text(undefined, 64)),
         approval: oneOf('always', 'writes', 'never'),
+        enabled: FLAG,
+        autoConnect: FLAG,
       },
       ['name'],
     ),
