@@ -150,7 +150,8 @@ describe('argument checks', () => {
     ['auth.setupAdmin', [{ username: 'admin', displayName: 'A'.repeat(101), password: 'x' }], 'Họ tên hiển thị chỉ được dài tối đa 100 ký tự.'],
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
-  ])('bounds account texts: %s %#', (method, args, sentence) => {
+    ['mcp.save', [{ name: 'n'.repeat(41) }], 'Tên kết nối chỉ được dài tối đa 40 ký tự.'],
+  ])('bounds account and connection names: %s %#', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);
   });
 

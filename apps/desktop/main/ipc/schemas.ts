@@ -403,7 +403,7 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         id: TEXT_OR_NULL,
-        name: text(1, 40),
+        name: { ...text(1, 40), title: 'Tên kết nối' },
         transport: oneOf('stdio', 'http', 'sse'),
         command: text(undefined, 1000),
         args: list(64, text(undefined, 2000)),
