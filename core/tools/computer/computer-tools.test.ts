@@ -200,8 +200,22 @@ describe('approvals', () => {
     ['ctrl+down', false],
     ['delete all', false],
     ['ctrl+s', false],
+    // the other names the helper presses as the same keys
+    ['control+w', true],
+    ['Control_L+d', true],
+    ['shift+del', true],
+    ['KP_Delete', true],
+    ['ctrl+Return', true],
+    ['control+s', false],
   ])('the key string %j is risky: %s', (keys, risky) => {
     expect(riskyKeys(keys)).toBe(risky);
+  });
+
+  it.each([['enter'], ['Return'], ['KP_Enter']])('in delegate mode the key %j in a chat program asks as sending', async (keys) => {
+    const s = setup({ level: 3 });
+    s.d.fg = 2;
+    await s.run('ui_key', { keys });
+    expect(s.approvals.map((a) => a.risk)).toEqual(['high']);
   });
 
   it('app_launch asks even in delegate mode, then starts the program', async () => {

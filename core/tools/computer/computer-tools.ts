@@ -41,10 +41,33 @@ export const SEND_APPS = ['zalo', 'teams', 'slack', 'telegram', 'outlook', 'skyp
 
 const RISKY_RE = /alt\+f4|shift\+delete|ctrl\+enter|ctrl\+w(?![a-z0-9_])|ctrl\+d(?![a-z0-9_])/;
 
+// Other names the helper presses as the same key: "control+w" closes as ctrl+w does, "return" sends as enter does.
+const KEY_ALIASES: Readonly<Record<string, string>> = {
+  control: 'ctrl',
+  control_l: 'ctrl',
+  control_r: 'ctrl',
+  alt_l: 'alt',
+  alt_r: 'alt',
+  shift_l: 'shift',
+  shift_r: 'shift',
+  del: 'delete',
+  kp_delete: 'delete',
+  return: 'enter',
+  kp_enter: 'enter',
+};
+
+/** The key string with every key under the one name the checks below know. */
+function canonicalKeys(keys: string): string {
+  return keys
+    .trim()
+    .toLowerCase()
+    .replace(/[a-z0-9_]+/g, (name) => KEY_ALIASES[name] ?? name);
+}
+
 /** Key strings that close, delete or send. */
 export function riskyKeys(keys: string): boolean {
-  const k = keys.trim().toLowerCase();
-  return k === 'delete' || k === 'del' || RISKY_RE.test(k);
+  const k = canonicalKeys(keys);
+  return k === 'delete' || RISKY_RE.test(k);
 }
 
 export function sendsMessages(program: string): boolean {
@@ -503,7 +526,7 @@ export const uiKey = ctrl<{ keys: string; description?: string }>(
       const d = desktopOf(ctx);
       if (!d) return null;
       const program = await programOf(ctx, d);
-      const risky = riskyKeys(args.keys) || (sendsMessages(program) && /enter/i.test(args.keys));
+      const risky = riskyKeys(args.keys) || (sendsMessages(program) && /enter/.test(canonicalKeys(args.keys)));
       return approvalFor(ctx, tx('Nhấn phím {0}', args.keys), args.description || program, '', risky, null);
     },
     execute: withDesktop(async (args, ctx, d) => {
