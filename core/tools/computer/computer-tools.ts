@@ -85,8 +85,9 @@ function withDesktop<A>(body: (args: A, ctx: ToolContext, d: Desktop) => Promise
   };
 }
 
+/** An acting result: fenced with or without a picture, since its report names windows and lists their elements. */
 function withImage(text: string, report: AfterReport): ToolResult {
-  return report.image ? ok(text, { image: report.image, untrustedSource: 'screen' }) : ok(text);
+  return ok(text, { ...(report.image ? { image: report.image } : {}), untrustedSource: 'screen' });
 }
 
 function schema(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
@@ -289,6 +290,7 @@ export const uiWaitFor = look<{ text: string; gone: boolean; timeout_ms: number 
     if (!reached()) {
       return fail(
         `Hết ${Math.round(limit / 1000)}s: "${args.text}" ${args.gone ? 'vẫn còn' : 'chưa xuất hiện'} trong "${found.title}". Gọi screen_observe để xem màn hình thật.`,
+        { untrustedSource: 'screen' },
       );
     }
     return args.gone
@@ -355,7 +357,7 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
         return fail(`Phiên co-working chỉ được làm việc với "${target.title}" (${target.process}). Dùng request_user_action nếu cần ứng dụng khác.`);
       }
       if (!(await d.focus(w.hwnd))) return fail('Windows không cho phép chuyển cửa sổ; hãy request_user_action.');
-      return ok(`Đã đưa "${w.title}" lên trước. ${await afterState(d)}`);
+      return ok(`Đã đưa "${w.title}" lên trước. ${await afterState(d)}`, { untrustedSource: 'windows' });
     }),
   },
 );
@@ -574,7 +576,9 @@ export const appLaunch = ctrl<{ name: string }>(
     execute: withDesktop(async (args, _ctx, d) => {
       await d.launch(args.name);
       await sleep(2500);
-      return ok(`Đã mở ${args.name}. ${await afterState(d)} Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.`);
+      return ok(`Đã mở ${args.name}. ${await afterState(d)} Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.`, {
+        untrustedSource: 'windows',
+      });
     }),
   },
 );
