@@ -8,6 +8,7 @@ import ctypes
 import ctypes.util
 import hashlib
 import json
+import math
 import os
 import queue
 import shutil
@@ -303,10 +304,22 @@ def key_combos(keys):
     return combos
 
 
+def screen_point(x, y):
+    """A pointer command's point in whole pixels. A point off the screen is refused: the X server would put the
+    pointer on the nearest edge (a far one wraps round to the top left corner) and the click would land there."""
+    if not all(isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v) for v in (x, y)):
+        raise Refusal('Toạ độ không hợp lệ: x và y phải là số.')
+    px, py = int(round(x)), int(round(y))
+    if px < 0 or py < 0 or (screen[0] and (px >= screen[0] or py >= screen[1])):
+        raise Refusal('Điểm (%g, %g) nằm ngoài màn hình %d×%d: đã không thao tác.' % (x, y, screen[0], screen[1]))
+    return px, py
+
+
 def pointer_click(x, y, button, double):
+    px, py = screen_point(x, y)
     code = '3' if button == 'right' else '1'
     # No --sync: it waits for a pointer motion that never comes when the pointer is already there.
-    args = ['mousemove', str(int(round(x))), str(int(round(y))), 'click']
+    args = ['mousemove', str(px), str(py), 'click']
     if double:
         args += ['--repeat', '2', '--delay', '80']
     xdo(args + [code])
@@ -851,7 +864,8 @@ def scroll(args):
     amount = int(args.get('amount', 0))
     if amount == 0:
         return None
-    xdo(['mousemove', str(int(args['x'])), str(int(args['y'])),
+    x, y = screen_point(args.get('x'), args.get('y'))
+    xdo(['mousemove', str(x), str(y),
          'click', '--repeat', str(min(abs(amount), 100)), '--delay', '30', '4' if amount > 0 else '5'])
     synthetic()
 
@@ -875,7 +889,7 @@ COMMANDS = {
     'elementRect': element_rect,
     'clickElement': lambda a: click_element(a['id'], a.get('button', 'left'), bool(a.get('double'))),
     'setText': lambda a: set_text(a['id'], str(a.get('text', '')), a.get('replace', True) is not False),
-    'click': lambda a: pointer_click(a['x'], a['y'], a.get('button', 'left'), bool(a.get('double'))),
+    'click': lambda a: pointer_click(a.get('x'), a.get('y'), a.get('button', 'left'), bool(a.get('double'))),
     'type': lambda a: type_text(str(a.get('text', ''))),
     'keys': keys,
     'scroll': scroll,

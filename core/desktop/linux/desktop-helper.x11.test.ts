@@ -95,6 +95,21 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     expect([idle!.x, idle!.y]).toEqual([Math.round(x + w / 2), Math.round(y + h / 2)]);
   });
 
+  const off = (x: number, y: number) => `Điểm (${x}, ${y}) nằm ngoài màn hình ${SCREEN.width}×${SCREEN.height}: đã không thao tác.`;
+  it.each([
+    ['past the right edge', SCREEN.width, 10, off(SCREEN.width, 10)],
+    ['below the bottom edge', 10, SCREEN.height, off(10, SCREEN.height)],
+    ['left of the screen', -5, 10, off(-5, 10)],
+    ['far off, where the server would wrap it round', 99_999, 99_999, off(99_999, 99_999)],
+    ['that is no number', Number.NaN, 10, 'Toạ độ không hợp lệ: x và y phải là số.'],
+  ])('refuses a click and a scroll at a point %s, leaving the pointer where it was', async (_what, x, y, message) => {
+    const before = await helper.idle();
+    await expect(helper.click(x, y)).rejects.toThrow(message);
+    await expect(helper.scroll(x, y, 3)).rejects.toThrow(message);
+    const after = await helper.idle();
+    expect([after!.x, after!.y]).toEqual([before!.x, before!.y]);
+  });
+
   it('refuses an element id it never gave', async () => {
     await expect(helper.elementRect(999_999)).rejects.toThrow('Phần tử #999999 không còn hợp lệ.');
   });
