@@ -114,6 +114,21 @@ describe('DesktopHelper commands', () => {
     expect(reqs[2]!.pid).not.toBe(first);
   });
 
+  it.each([
+    ['killed at its time-out', async (h: DesktopHelper) => void (await vi.advanceTimersByTimeAsync(30_000))],
+    ['stopped', async (h: DesktopHelper) => h.stop()],
+  ])('a helper %s ends the programs it was running with it', async (_what, end) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const h = client('ok');
+    await h.windows();
+    const hung = h.call('hang-child').catch((e: Error) => e);
+    await until(() => fake.children().length === 1, 'the program the helper started');
+    const [child] = fake.children();
+    await end(h);
+    expect(await hung).toBeInstanceOf(Error);
+    await until(() => !alive(child!), 'the program the helper ran to end');
+  });
+
   it('gives typing 120 s before the restart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = client('ok');

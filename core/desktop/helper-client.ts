@@ -40,6 +40,10 @@ interface Waiter {
   proc: ChildProcessWithoutNullStreams;
 }
 
+// Off Windows the helper leads a process group of its own, so that ending it ends the programs it runs too: a
+// typing program left behind by a killed helper went on typing into whatever window had the focus.
+const OWN_GROUP = process.platform !== 'win32';
+
 function kill(proc: ChildProcessWithoutNullStreams): void {
   try {
     proc.stdin.end();
@@ -47,7 +51,8 @@ function kill(proc: ChildProcessWithoutNullStreams): void {
     // already closed
   }
   try {
-    proc.kill('SIGKILL');
+    if (OWN_GROUP && proc.pid) process.kill(-proc.pid, 'SIGKILL');
+    else proc.kill('SIGKILL');
   } catch {
     // already gone
   }
@@ -164,7 +169,7 @@ export class DesktopHelper {
         clearTimeout(timer);
         reject(new DesktopError(tx('Không khởi động được helper điều khiển máy tính: {0}', reason)));
       };
-      const proc = spawn(file, args, { env: this.options.env ?? process.env, stdio: 'pipe', windowsHide: true });
+      const proc = spawn(file, args, { env: this.options.env ?? process.env, stdio: 'pipe', windowsHide: true, detached: OWN_GROUP });
       this.alive.add(proc);
       const timer = setTimeout(() => {
         fail('timeout');

@@ -3,10 +3,12 @@
 //   ok            a line that is not JSON, then {ready: true}            notready   {ready: false, error}
 //   notready-bare {ready: false} without an error text                    silent     prints nothing, never ready
 //   die           writes to its error stream and exits 3
-// Commands once ready: "hang" never answers; "fail" answers ok false with args.error (absent: no error text);
+// Commands once ready: "hang" never answers; "hang-child" starts a long-lived program, appends its process id to
+// FAKE_HELPER_LOG.children and never answers; "fail" answers ok false with args.error (absent: no error text);
 // "slow" answers after args.ms; "idle" gives a reading; "exit" ends the process; any other echoes its args, with the
 // process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
 // as one JSON line with the process id and the time, and each start's process id to FAKE_HELPER_LOG.pids.
+import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -33,6 +35,11 @@ createInterface({ input: process.stdin }).on('line', (line) => {
   if (mode !== 'ok') return;
   const { id, cmd, args } = req;
   if (cmd === 'hang') return;
+  if (cmd === 'hang-child') {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    if (log) appendFileSync(`${log}.children`, `${child.pid}\n`);
+    return;
+  }
   if (cmd === 'exit') process.exit(0);
   if (cmd === 'fail') return send(args.error ? { id, ok: false, error: args.error } : { id, ok: false });
   if (cmd === 'slow') return setTimeout(() => send({ id, ok: true, result: 'slow' }), args.ms);

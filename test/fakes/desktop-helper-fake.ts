@@ -23,6 +23,8 @@ export interface FakeHelper {
   requests(): { pid: number; at: number; id: number; cmd: string; args: Record<string, unknown> }[];
   /** The process id of every helper started. */
   pids(): number[];
+  /** The process id of every program a helper started for "hang-child". */
+  children(): number[];
   /** Every OCR run: its arguments and whether the image file existed then. */
   ocrRuns(): { args: string[]; exists: boolean }[];
 }
@@ -32,6 +34,7 @@ export function fakeHelper(dir: string, ocrUpscale = 1): FakeHelper {
   const ocrLog = join(dir, 'ocr-runs.jsonl');
   const ocrScript = join(dir, 'fake-ocr.cjs');
   writeFileSync(ocrScript, OCR_SCRIPT);
+  const ids = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : []);
   const read = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
   return {
     commands: {
@@ -41,7 +44,8 @@ export function fakeHelper(dir: string, ocrUpscale = 1): FakeHelper {
     },
     env: (mode, extra = {}) => ({ ...process.env, FAKE_HELPER_MODE: mode, FAKE_HELPER_LOG: log, FAKE_OCR_LOG: ocrLog, ...extra }),
     requests: () => read(log),
-    pids: () => (existsSync(`${log}.pids`) ? readFileSync(`${log}.pids`, 'utf8').split('\n').filter(Boolean).map(Number) : []),
+    pids: () => ids(`${log}.pids`),
+    children: () => ids(`${log}.children`),
     ocrRuns: () => read(ocrLog),
   };
 }
