@@ -24,6 +24,11 @@ describe('redact', () => {
     ['a password on the next line', 'password:\n hunter22', 'password:\n [REDACTED]'],
     ['an api key after a no-break space', 'api_key:\u00a0abcdef123456789', 'api_key:\u00a0[REDACTED]'],
     ['a password after a carriage return', '"password":\r\n"hunter22"', '"password":\r\n"[REDACTED]"'],
+    // a quoted password is masked whole, up to its closing quote
+    ['a passphrase in JSON', '{"password":"correct horse battery staple","n":1}', '{"password":"[REDACTED]","n":1}'],
+    ['a passphrase whose first word is short', '{"password": "ab cdefgh"}', '{"password": "[REDACTED]"}'],
+    ['a passphrase in single quotes', "password='my pass word' ok", "password='[REDACTED]' ok"],
+    ['a passphrase holding an escaped quote', '{"password":"a\\"b c","n":1}', '{"password":"[REDACTED]","n":1}'],
   ])('%s', (_name, input, expected) => {
     expect(redact(input)).toBe(expected);
   });

@@ -13,6 +13,8 @@ const PATTERNS: readonly (readonly [pattern: RegExp, keepLabel: boolean])[] = [
   [new RegExp(`(Bearer\\s+)${TOKEN}`, 'gi'), true],
   [new RegExp(`(x-api-key${SEPARATORS})${TOKEN}`, 'gi'), true],
   [new RegExp(`(api[_-]?key${SEPARATORS})${TOKEN}`, 'gi'), true],
+  // A quoted password is masked up to its closing quote: a passphrase's words after its first blank were kept.
+  [/(password["']?\s*[:=]?\s*(["']))(?:(?!\2)[^\\\r\n]|\\.){3,}(?=\2)/gi, true],
   [new RegExp(`(password${SEPARATORS})[^\\s"',}]{3,}`, 'gi'), true],
 ];
 
