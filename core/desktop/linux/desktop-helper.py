@@ -287,6 +287,21 @@ def key_name(name):
     raise Refusal('Phím không hợp lệ: %s' % name)
 
 
+# The modifier names xdotool knows besides the X key names.
+XDOTOOL_MODIFIERS = {'ctrl', 'alt', 'shift', 'super'}
+
+
+def known_key(name):
+    """Whether a key name is one the X server has: xdotool presses every key before an unknown one, and fails only
+    then."""
+    if name in XDOTOOL_MODIFIERS:
+        return True
+    try:
+        return xlib().XStringToKeysym(name.encode('utf-8')) != 0
+    except OSError:
+        return True
+
+
 def key_combos(keys):
     combos = []
     for combo in keys.split():
@@ -297,8 +312,12 @@ def key_combos(keys):
         else:
             parts = combo.split('+')
         parts = [p for p in parts if p]
-        if parts:
-            combos.append('+'.join(key_name(p) for p in parts))
+        names = [key_name(p) for p in parts]
+        for part, name in zip(parts, names):
+            if not known_key(name):
+                raise Refusal('Phím không hợp lệ: %s' % part)
+        if names:
+            combos.append('+'.join(names))
     if not combos:
         raise Refusal('Không có phím nào để nhấn.')
     return combos

@@ -95,6 +95,13 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     expect([idle!.x, idle!.y]).toEqual([Math.round(x + w / 2), Math.round(y + h / 2)]);
   });
 
+  it.each([['x nosuchkey', 'nosuchkey'], ['x ctrl+shift+Ą', 'Ą']])('refuses the keys %j before pressing any of them', async (keys, bad) => {
+    const field = await editField();
+    await helper.setText(field.id, '', true);
+    await expect(helper.keys(keys)).rejects.toThrow(`Phím không hợp lệ: ${bad}`);
+    expect(await valueOf(field.id)).toBe('');
+  });
+
   const off = (x: number, y: number) => `Điểm (${x}, ${y}) nằm ngoài màn hình ${SCREEN.width}×${SCREEN.height}: đã không thao tác.`;
   it.each([
     ['past the right edge', SCREEN.width, 10, off(SCREEN.width, 10)],
