@@ -27,6 +27,9 @@ NEEDED = ['xdotool', 'wmctrl', 'xwininfo', 'xprop', 'xprintidle']
 OFFSCREEN = -(1 << 30)
 MAX_IDS = 50000
 TYPE_DELAY_MS = 12
+# Typed on the keyboard, a character takes about 7 ms, three times that on a busy machine: this many fit well within
+# the client's deadline for typing, which kills a helper still typing.
+MAX_KEYBOARD_CHARS = 5000
 
 
 class Refusal(Exception):
@@ -614,6 +617,7 @@ def set_text(eid, text, replace):
         if rect is None:
             raise Refusal('Phần tử #%s không nhận chữ.' % eid)
         pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, 'left', False)
+    keyboard_fits(text)
     if replace:
         xdo(['key', 'ctrl+a'])
     type_text(text)
@@ -659,6 +663,14 @@ def insert_at_caret(acc, text):
         return False
 
 
+def keyboard_fits(text):
+    """Refuses, before a key is pressed, a text too long to type on the keyboard in time: cut off at the deadline it
+    would stand half typed."""
+    if len(text) > MAX_KEYBOARD_CHARS:
+        raise Refusal('Văn bản dài %d ký tự, quá dài để gõ bằng bàn phím (tối đa %d ký tự một lần): chưa gõ gì. '
+                      'Hãy chia thành nhiều lần nhập.' % (len(text), MAX_KEYBOARD_CHARS))
+
+
 def type_text(text):
     """Types at the keyboard focus. Into an editable field the text goes through the accessibility interface:
     xdotool types characters missing from the keymap by remapping a key for each, and a busy application that
@@ -668,6 +680,7 @@ def type_text(text):
     target = focused_editable()
     if target is not None and insert_at_caret(target, text):
         return
+    keyboard_fits(text)
     synthetic()
     xdo(['type', '--delay', str(TYPE_DELAY_MS), '--', text], timeout=130)
     synthetic()

@@ -102,6 +102,26 @@ describe('Linux desktop helper', { timeout: X11_TEST_TIMEOUT }, () => {
     expect(await valueOf(field.id)).toBe('');
   });
 
+  it('refuses a text too long for the keyboard before typing any of it, and sets a long one in the focused field', async () => {
+    const long = 'Hàng về kho. '.repeat(400);
+    const field = await editField();
+    await helper.setText(field.id, '', true);
+    // With no window active the text would go to the keyboard.
+    await helper.minimize(editor);
+    try {
+      await until(() => helper.foreground(), (w) => w === null, 'no window active once the editor is minimised', { app: true });
+      await expect(helper.type(long)).rejects.toThrow(
+        `Văn bản dài ${long.length} ký tự, quá dài để gõ bằng bàn phím (tối đa 5000 ký tự một lần): chưa gõ gì. Hãy chia thành nhiều lần nhập.`,
+      );
+    } finally {
+      expect(await helper.focus(editor)).toBe(true);
+    }
+    await helper.type(long);
+    // A field's value is read up to its first 4000 characters.
+    expect(await valueOf(field.id)).toBe(long.slice(0, 4000));
+    await helper.setText(field.id, '', true);
+  });
+
   const off = (x: number, y: number) => `Điểm (${x}, ${y}) nằm ngoài màn hình ${SCREEN.width}×${SCREEN.height}: đã không thao tác.`;
   it.each([
     ['past the right edge', SCREEN.width, 10, off(SCREEN.width, 10)],
