@@ -316,6 +316,9 @@ describe('acting', () => {
     s.d.list = [{ ...OWN }, { ...CHAT }, { ...EDITOR }];
     expect((await s.run('window_focus', {})).content).toContain('Đã đưa "Zalo" lên trước.');
     expect((await s.run('window_focus', { hwnd: 3 })).content).toContain('Đã đưa "DIDIDU" lên trước.');
+    s.d.list.push(win(5, 'Bảng lương tháng 5.xlsx'.normalize('NFD'), 'soffice', [0, 0, 500, 400]));
+    expect((await s.run('window_focus', { title: 'bảng LƯƠNG' })).content).toContain('lên trước.');
+    expect(s.d.calls.filter((c) => c.cmd === 'focus').at(-1)!.args).toEqual([5]);
     const inCowork = setup({ cowork });
     expect((await inCowork.run('window_focus', { title: 'zalo' })).content).toBe(
       `Phiên co-working chỉ được làm việc với "${EDITOR.title}" (mousepad). Dùng request_user_action nếu cần ứng dụng khác.`,

@@ -344,11 +344,13 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
   {
     execute: withDesktop(async (args, ctx, d) => {
       const list = await d.windows();
-      const wanted = args.title?.toLowerCase();
+      // One Unicode form on both sides: a title may hold a file name stored decomposed.
+      const norm = (s: string) => s.normalize('NFC').toLowerCase();
+      const wanted = args.title === undefined ? undefined : norm(args.title);
       const w =
         args.hwnd !== undefined
           ? list.find((x) => x.hwnd === args.hwnd)
-          : list.find((x) => !isOwnWindow(x) && (wanted === undefined || x.title.toLowerCase().includes(wanted)));
+          : list.find((x) => !isOwnWindow(x) && (wanted === undefined || norm(x.title).includes(wanted)));
       if (!w) return fail('Không tìm thấy cửa sổ. Dùng window_list.');
       const blocked = isBlocked(d, w);
       if (blocked) return fail(blocked);

@@ -69,6 +69,9 @@ describe('mode and blocked applications', () => {
     [['bank'], win(9, 'My Bank Online', 'chromium', [0, 0, 10, 10]), 'bank'],
     [['  KeePass '], win(9, 'Mật khẩu', 'KeePassXC', [0, 0, 10, 10]), 'keepass'],
     [['   ', ''], win(9, 'My Bank Online', 'chromium', [0, 0, 10, 10]), null],
+    // either Unicode form on either side: a title may hold a file name stored decomposed
+    [['lương'], win(9, 'Bảng lương tháng 5.xlsx'.normalize('NFD'), 'soffice', [0, 0, 10, 10]), 'lương'],
+    [['Lương'.normalize('NFD')], win(9, 'Bảng lương tháng 5.xlsx', 'soffice', [0, 0, 10, 10]), 'lương'],
   ])('entries %j against %j', (blockedApps, w, entry) => {
     const d = new FakeDesktop();
     d.settingsView = { actionDelayMs: 0, blockedApps };

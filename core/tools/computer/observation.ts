@@ -105,10 +105,12 @@ export function centre(rect: Rect): [number, number] {
 /** The refusal text when a blocked-application entry matches the window's process or title; null otherwise. */
 export function isBlocked(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null | undefined): string | null {
   if (!w) return null;
-  const process = (w.process ?? '').toLowerCase();
-  const title = (w.title ?? '').toLowerCase();
+  // One Unicode form on both sides: a title may hold a file name stored decomposed, an entry may be typed so.
+  const norm = (s: string) => s.normalize('NFC').toLowerCase();
+  const process = norm(w.process ?? '');
+  const title = norm(w.title ?? '');
   for (const raw of d.settings().blockedApps) {
-    const entry = raw.trim().toLowerCase();
+    const entry = norm(raw.trim());
     if (entry && (process.includes(entry) || title.includes(entry))) {
       // A window whose program could not be told is named by its title, so the refusal never names nothing.
       return `Ứng dụng "${w.process || w.title}" nằm trong danh sách bị chặn (${entry}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.`;
