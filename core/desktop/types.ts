@@ -52,6 +52,8 @@ export interface ElementInfo {
   selected?: boolean;
   expanded?: string;
   focused?: boolean;
+  /** A password field, where the helper can tell. */
+  password?: boolean;
   [key: string]: unknown;
 }
 

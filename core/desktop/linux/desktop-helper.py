@@ -465,6 +465,7 @@ def info_of(acc):
         'selected': pyatspi.STATE_SELECTED in st,
         'focused': pyatspi.STATE_FOCUSED in st,
         'expanded': expanded_of(st),
+        'password': role == 'password text',
     }
     value = text_value(acc, role) if role in TEXT_ROLES or role in ('slider', 'progress bar', 'scroll bar') else None
     if value is not None:

@@ -303,6 +303,13 @@ describe('acting', () => {
     await s.run('screen_observe');
     expect((await s.run('ui_type', { element_id: 14, text: 'hunter2' })).content).toBe('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
     expect(s.d.count('setText') + s.d.count('type')).toBe(0);
+    // An id the last observation no longer lists still names its field in the helper.
+    s.d.trees.set(1, s.d.trees.get(1)!.filter((e) => e.id !== 14));
+    s.d.trees.set(99, [el(14, 'Edit', 'Mật khẩu', [120, 470, 200, 20], { password: true })]);
+    await s.run('screen_observe');
+    expect(observed.get(s.ctx.taskId)!.elements.has(14)).toBe(false);
+    expect((await s.run('ui_type', { element_id: 14, text: 'hunter2' })).content).toBe('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
+    expect(s.d.count('setText') + s.d.count('type')).toBe(0);
     const text = 'Giao hàng trước thứ Sáu 😀 nhé';
     const r = await s.run('ui_type', { element_id: 13, text });
     expect(r.content).toContain(`Đã nhập ${text.length} ký tự vào Edit "Ghi chú" [value]. ✓ Đã kiểm tra: ô hiện chứa đúng nội dung.`);

@@ -477,7 +477,8 @@ export const uiType = ctrl<TypeArgs>(
       let rect: Rect | null = null;
       let point: [number, number] | null = null;
       if (byElement) {
-        if (observed.get(ctx.taskId)?.elements.get(args.element_id!)?.password) {
+        // The helper is asked too: an id of an earlier observation still names its field, which the last one may not list.
+        if (observed.get(ctx.taskId)?.elements.get(args.element_id!)?.password || (await d.elementInfo(args.element_id!))?.password) {
           return fail('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
         }
         rect = await d.elementRect(args.element_id!).catch(() => null);

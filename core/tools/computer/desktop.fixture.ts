@@ -104,7 +104,7 @@ export class FakeDesktop implements Desktop {
   async elementInfo(id: number): Promise<ElementInfo | null> {
     this.record('elementInfo', id);
     const e = this.element(id);
-    return e ? { value: e.value, toggle: e.toggle, selected: e.selected, expanded: e.expanded, focused: e.focused } : null;
+    return e ? { value: e.value, toggle: e.toggle, selected: e.selected, expanded: e.expanded, focused: e.focused, password: e.password } : null;
   }
   async elementRect(id: number): Promise<Rect> {
     const e = this.element(id);
