@@ -81,6 +81,28 @@ describe('looking', () => {
     expect(observed.get(s.ctx.taskId)).toBe(before);
   });
 
+  it.each([
+    ['screen_zoom', { x: 600, y: 0, w: 30, h: 20 }, 'Vùng (600, 0, 30×20) nằm ngoài ảnh quan sát 600x400px: chọn vùng trên ảnh.'],
+    ['screen_read_text', { x: -100, y: 10, w: 50, h: 50 }, 'Vùng (-100, 10, 50×50) nằm ngoài ảnh quan sát 600x400px: chọn vùng trên ảnh.'],
+    ['ui_click', { x: 5000, y: 10, description: 'lưu' }, 'Điểm (5000, 10) nằm ngoài ảnh quan sát 600x400px: chọn điểm trên ảnh (0 ≤ x < 600, 0 ≤ y < 400).'],
+    ['ui_click', { x: 600, y: 399, description: 'lưu' }, 'Điểm (600, 399) nằm ngoài ảnh quan sát 600x400px: chọn điểm trên ảnh (0 ≤ x < 600, 0 ≤ y < 400).'],
+  ])('%s refuses %j outside the observation image, before asking or capturing anything', async (tool, args, refusal) => {
+    const s = setup({ level: 2 });
+    await s.run('screen_observe');
+    const captures = s.d.count('capture');
+    const r = await s.run(tool, args);
+    expect(r).toMatchObject({ ok: false, content: refusal });
+    expect(s.d.count('capture')).toBe(captures);
+    expect(s.d.count('click') + s.approvals.length).toBe(0);
+  });
+
+  it('clicks at the last point of the observation image', async () => {
+    const s = setup({ level: 2 });
+    await s.run('screen_observe');
+    expect((await s.run('ui_click', { x: 599, y: 399, description: 'góc' })).ok).toBe(true);
+    expect(s.d.calls.filter((c) => c.cmd === 'click').map((c) => c.args)).toEqual([[699, 499, 'left', false]]);
+  });
+
   it('screen_read_text reads the whole window without all four numbers, and replaces only the lines inside a region', async () => {
     const s = setup();
     s.d.ocrResult = { lang: 'vi', langs: ['vi', 'en'], width: 600, height: 400, lines: [{ text: 'Tổng cộng: 5.000.000 ₫', x: 20, y: 40, w: 200, h: 16 }] };

@@ -23,6 +23,7 @@ import {
   labelAt,
   labelOf,
   noteBefore,
+  outsideImage,
   observeNow,
   observed,
   previewThen,
@@ -182,6 +183,8 @@ export const screenZoom = look<{ x: number; y: number; w: number; h: number }>({
   execute: withDesktop(async (args, ctx, d) => {
     const obs = observed.get(ctx.taskId);
     if (!obs) return fail('Chưa có ảnh quan sát nào: gọi screen_observe trước.');
+    const outside = outsideImage(obs, args.x, args.y, args.w, args.h);
+    if (outside) return fail(outside);
     const region: Rect = [obs.offsetX + args.x * obs.scale, obs.offsetY + args.y * obs.scale, args.w * obs.scale, args.h * obs.scale];
     const shot = await d.capture(region, { full: true });
     return ok(
@@ -209,6 +212,8 @@ export const screenReadText = look<{ x?: number; y?: number; w?: number; h?: num
     if (observed.get(ctx.taskId)?.hwnd !== win.hwnd) await observeNow(ctx, d, { elements: false });
     const obs = observed.get(ctx.taskId)!;
     const given = [args.x, args.y, args.w, args.h].every((v) => typeof v === 'number');
+    const outside = given ? outsideImage(obs, args.x!, args.y!, args.w!, args.h!) : null;
+    if (outside) return fail(outside);
     const region: Rect = given
       ? [obs.offsetX + args.x! * obs.scale, obs.offsetY + args.y! * obs.scale, args.w! * obs.scale, args.h! * obs.scale]
       : win.rect;
@@ -399,6 +404,8 @@ export const uiClick = ctrl<ClickArgs>(
     async approval(args, ctx) {
       const d = desktopOf(ctx);
       if (!d) return null;
+      // A click that will be refused is not put to the user.
+      if (args.element_id === undefined && args.x !== undefined && args.y !== undefined && outsideImage(observed.get(ctx.taskId), args.x, args.y)) return null;
       const label = args.element_id !== undefined ? labelOf(ctx, args.element_id) : labelAt(ctx, args.x, args.y);
       const action = `${args.double ? 'Double-click' : 'Click'}: ${args.description}`;
       const rect = await targetRect(ctx, d, args);
@@ -407,6 +414,8 @@ export const uiClick = ctrl<ClickArgs>(
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
       if (!byElement && (args.x === undefined || args.y === undefined)) return fail('Cần element_id hoặc (x, y).');
+      const outside = byElement ? null : outsideImage(observed.get(ctx.taskId), args.x!, args.y!);
+      if (outside) return fail(outside);
       await workWindow(ctx, d);
       const rect = await targetRect(ctx, d, args);
       if (!rect) return fail(`Phần tử #${args.element_id} không còn hợp lệ. Gọi screen_observe để lấy danh sách mới.`);

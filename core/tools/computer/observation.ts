@@ -26,6 +26,9 @@ export interface ScreenObservation {
   scale: number;
   offsetX: number;
   offsetY: number;
+  /** The size of the observation image, which points and regions of the model are in; absent without an image. */
+  width?: number;
+  height?: number;
   elements: Map<number, UiElement>;
   ocr?: OcrLineRect[];
   ocrOf?: string;
@@ -308,6 +311,8 @@ export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveO
     scale: capture.scale,
     offsetX: capture.offsetX,
     offsetY: capture.offsetY,
+    width: capture.width,
+    height: capture.height,
     elements: new Map(),
   };
   let lines = '';
@@ -335,6 +340,23 @@ export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveO
   ctx.emitLive(`data:image/jpeg;base64,${image}`, `Quan sát: ${win.title}`);
   if (truncated) lines += '\n[... danh sách bị cắt bớt; tăng max_elements hoặc thu hẹp thao tác ...]';
   return { window: win, capture, image, mime: 'image/jpeg', lines, changed };
+}
+
+/**
+ * The refusal of a point (without `w` and `h`) or a region of the observation image that lies outside the image; null
+ * when it lies in it or there is no image. Off the picture a capture would give the whole screen and a click would
+ * land where the model never looked.
+ */
+export function outsideImage(obs: ScreenObservation | undefined, x: number, y: number, w?: number, h?: number): string | null {
+  const W = obs?.width;
+  const H = obs?.height;
+  if (!W || !H) return null;
+  if (w === undefined || h === undefined) {
+    if (x >= 0 && y >= 0 && x < W && y < H) return null;
+    return `Điểm (${x}, ${y}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn điểm trên ảnh (0 ≤ x < ${W}, 0 ≤ y < ${H}).`;
+  }
+  if (x < W && y < H && x + w > 0 && y + h > 0) return null;
+  return `Vùng (${x}, ${y}, ${w}×${h}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn vùng trên ảnh.`;
 }
 
 export function labelOf(ctx: ToolContext, id: number | undefined | null): string {
@@ -510,6 +532,7 @@ export async function findElements(
     scale: same ? previous!.scale : 1,
     offsetX: same ? previous!.offsetX : win.rect[0],
     offsetY: same ? previous!.offsetY : win.rect[1],
+    ...(same && previous!.width && previous!.height ? { width: previous!.width, height: previous!.height } : {}),
     elements: new Map(tree.elements.map((e) => [e.id, e])),
     ...(previous?.sig ? { sig: previous.sig } : {}),
   };
