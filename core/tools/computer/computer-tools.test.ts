@@ -181,6 +181,18 @@ describe('approvals', () => {
     if (risk) expect(s.d.previews[0]![2]).toMatch(/^Chờ duyệt: Click: bấm nút$/);
   });
 
+  it('in delegate mode a click on an element the last observation does not list asks as risky', async () => {
+    const s = setup({ level: 3 });
+    // The send button's id is of an earlier observation: the helper still knows it, the last observation does not.
+    s.d.trees.set(1, s.d.trees.get(1)!.filter((e) => e.id !== 12));
+    s.d.trees.set(99, [el(12, 'Button', 'Gửi', [170, 130, 40, 20])]);
+    await s.run('screen_observe');
+    await s.run('ui_click', { element_id: 11, description: 'bấm nút' });
+    expect(s.approvals).toEqual([]);
+    await s.run('ui_click', { element_id: 12, description: 'bấm nút' });
+    expect(s.approvals).toEqual([expect.objectContaining({ target: 'phần tử #12', risk: 'high' })]);
+  });
+
   it('typing into a chat program with Enter asks as sending, without Enter asks nothing in delegate mode', async () => {
     const s = setup({ level: 3 });
     s.d.fg = 2;

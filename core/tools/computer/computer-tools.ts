@@ -409,7 +409,9 @@ export const uiClick = ctrl<ClickArgs>(
       const label = args.element_id !== undefined ? labelOf(ctx, args.element_id) : labelAt(ctx, args.x, args.y);
       const action = `${args.double ? 'Double-click' : 'Click'}: ${args.description}`;
       const rect = await targetRect(ctx, d, args);
-      return approvalFor(ctx, action, label || `(${args.x}, ${args.y})`, '', looksSensitive(`${label} ${args.description}`), rect);
+      // An element the last observation does not list (an id of an earlier one) cannot be judged by its name: asked.
+      const unknown = args.element_id !== undefined && !observed.get(ctx.taskId)?.elements.has(args.element_id);
+      return approvalFor(ctx, action, label || `(${args.x}, ${args.y})`, '', unknown || looksSensitive(`${label} ${args.description}`), rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
