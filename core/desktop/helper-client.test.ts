@@ -203,6 +203,7 @@ describe('DesktopHelper OCR', () => {
     expect(result.lines).toEqual([{ text: 'Lưu', x: 1, y: 2, w: 3, h: 4 }]);
     const [run] = fake.ocrRuns();
     expect(run!.exists).toBe(true);
+    if (process.platform !== 'win32') expect(run!.mode).toBe(0o600);
     expect(run!.args.slice(2)).toEqual(extra);
     expect(run!.args[1]).toMatch(/mv-ocr-\d+-\d+-[a-z0-9]+\.png$/);
     expect(existsSync(run!.args[1]!)).toBe(false);

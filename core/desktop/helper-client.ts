@@ -337,7 +337,8 @@ export class DesktopHelper {
       this.options.tempDir ?? tmpdir(),
       `mv-ocr-${process.pid}-${Date.now()}-${randomBytes(6).toString('hex')}.png`,
     );
-    await writeFile(file, image);
+    // A picture of the screen is the user's alone: the temporary folder may be shared with other accounts.
+    await writeFile(file, image, { mode: 0o600 });
     const tag = lang && OCR_LANG_RE.test(lang) ? lang : null;
     const { file: program, args } = this.entry.ocr(this.options.nativeDir, file, tag);
     const { error, stdout } = await new Promise<{ error: Error | null; stdout: string }>((resolve) => {

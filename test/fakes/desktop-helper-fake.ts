@@ -8,9 +8,10 @@ import type { HelperPlatform } from '../../core/desktop/helper-commands.ts';
 const SCRIPT = fileURLToPath(new URL('./desktop-helper-fake.mjs', import.meta.url));
 
 const OCR_SCRIPT = String.raw`
-const { appendFileSync, existsSync } = require('node:fs');
+const { appendFileSync, existsSync, statSync } = require('node:fs');
 const args = process.argv.slice(2);
-appendFileSync(process.env.FAKE_OCR_LOG, JSON.stringify({ args, exists: existsSync(args[1]) }) + '\n');
+const mode = existsSync(args[1]) ? statSync(args[1]).mode & 0o777 : null;
+appendFileSync(process.env.FAKE_OCR_LOG, JSON.stringify({ args, exists: existsSync(args[1]), mode }) + '\n');
 if (process.env.FAKE_OCR_OUTPUT) process.stdout.write(process.env.FAKE_OCR_OUTPUT);
 if (process.env.FAKE_OCR_FAIL) { process.stderr.write('boom'); process.exit(2); }
 `;
@@ -25,8 +26,8 @@ export interface FakeHelper {
   pids(): number[];
   /** The process id of every program a helper started for "hang-child". */
   children(): number[];
-  /** Every OCR run: its arguments and whether the image file existed then. */
-  ocrRuns(): { args: string[]; exists: boolean }[];
+  /** Every OCR run: its arguments, whether the image file existed then and its permission bits. */
+  ocrRuns(): { args: string[]; exists: boolean; mode: number | null }[];
 }
 
 export function fakeHelper(dir: string, ocrUpscale = 1): FakeHelper {
