@@ -212,11 +212,18 @@ describe('approvals', () => {
       s.d.fg = 2;
       await s.run('ui_type', { text: 'xin chào', press_enter: true });
       await s.run('ui_key', { keys: 'ctrl+s' });
+      s.d.trees.set(99, [el(15, 'Edit', 'Cũ', [120, 160, 50, 20])]);
+      await s.run('ui_type', { element_id: 15, text: 'x' });
+      observed.get(s.ctx.taskId)!.ocr = [{ text: 'Tổng cộng', rect: [380, 100, 60, 20] }];
+      s.d.fg = 1;
+      await s.run('ui_click', { x: 310, y: 10, description: 'bấm' });
       expect(s.d.previews[0]![2]).toBe('Waiting for approval: Double-click: bấm nút');
       expect(s.approvals.map((a) => [a.action, a.target])).toEqual([
         ['Double-click: bấm nút', 'Button "Lưu"'],
         ['Type and SEND a message in Zalo + Enter', 'the current cursor position'],
         ['Press the keys ctrl+s', 'Zalo'],
+        ['Type text', 'element #15'],
+        ['Click: bấm', 'the text "Tổng cộng"'],
       ]);
     } finally {
       setLang('vi');

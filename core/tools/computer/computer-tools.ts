@@ -11,6 +11,7 @@ import {
   afterAction,
   afterState,
   approvalFor,
+  approvalLabelOf,
   centre,
   coworkMode,
   desktopOf,
@@ -406,7 +407,7 @@ export const uiClick = ctrl<ClickArgs>(
       if (!d) return null;
       // A click that will be refused is not put to the user.
       if (args.element_id === undefined && args.x !== undefined && args.y !== undefined && outsideImage(observed.get(ctx.taskId), args.x, args.y)) return null;
-      const label = args.element_id !== undefined ? labelOf(ctx, args.element_id) : labelAt(ctx, args.x, args.y);
+      const label = args.element_id !== undefined ? approvalLabelOf(ctx, args.element_id) : labelAt(ctx, args.x, args.y);
       const action = `${args.double ? 'Double-click' : 'Click'}: ${args.description}`;
       const rect = await targetRect(ctx, d, args);
       // An element the last observation does not list (an id of an earlier one) cannot be judged by its name: asked.
@@ -480,7 +481,7 @@ export const uiType = ctrl<TypeArgs>(
       const action = `${sends ? tx('Nhập và GỬI tin trong {0}', program) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
       const byElement = args.element_id !== undefined;
       const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
-      return approvalFor(ctx, action, byElement ? labelOf(ctx, args.element_id) : tx('vị trí con trỏ hiện tại'), args.text.slice(0, 600), sends, rect);
+      return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), args.text.slice(0, 600), sends, rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       await workWindow(ctx, d);

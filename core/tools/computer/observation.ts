@@ -367,9 +367,14 @@ export function labelOf(ctx: ToolContext, id: number | undefined | null): string
   return `${e.type} "${e.name}"${value}`;
 }
 
+/** An element as the approval card names it to the user: its label, or its number when the observation lacks it. */
+export function approvalLabelOf(ctx: ToolContext, id: number): string {
+  return observed.get(ctx.taskId)?.elements.has(id) ? labelOf(ctx, id) : tx('phần tử #{0}', id);
+}
+
 const area = (r: Rect) => r[2] * r[3];
 
-/** Names what lies at an image point: the smallest element there, else the smallest OCR line near it. */
+/** Names what lies at an image point, for the approval card: the smallest element there, else the smallest OCR line near it. */
 export function labelAt(ctx: ToolContext, x: number | undefined, y: number | undefined): string {
   const obs = observed.get(ctx.taskId);
   if (!obs || x === undefined || y === undefined) return '';
@@ -385,7 +390,7 @@ export function labelAt(ctx: ToolContext, x: number | undefined, y: number | und
     const r: Rect = [l.rect[0] - grow, l.rect[1] - grow, l.rect[2] + 2 * grow, l.rect[3] + 2 * grow];
     if (inside(r, px, py) && (!line || area(l.rect) < area(line.rect))) line = l;
   }
-  return line ? `chữ "${line.text}"` : '';
+  return line ? tx('chữ "{0}"', line.text) : '';
 }
 
 /** The physical rectangle an action aims at: the element's current one, or a 28-pixel box around an image point. */

@@ -472,6 +472,8 @@ const p15: Readonly<Record<string, string>> = {
   'Nhập và GỬI tin trong {0}': 'Type and SEND a message in {0}',
   'Nhập văn bản': 'Type text',
   'vị trí con trỏ hiện tại': 'the current cursor position',
+  'phần tử #{0}': 'element #{0}',
+  'chữ "{0}"': 'the text "{0}"',
   'Nhấn phím {0}': 'Press the keys {0}',
   'Mở ứng dụng': 'Open an application',
   'Khởi chạy chương trình trên máy.': 'Starts a program on the computer.',
