@@ -151,6 +151,16 @@ describe('tables and columns', () => {
     expect(store.table('khach_hang').description).toBe('Khách sỉ');
   });
 
+  it.each([
+    ['sqlite_log', 't_sqlite_log'],
+    ['SQLite nhật ký', 't_sqlite_nhat_ky'],
+    ['Sổ sqlite_cũ', 'so_sqlite_cu'],
+  ])('makes a table titled %s as %s, found and read by its title', async (title, name) => {
+    expect(store.createTable(title, [{ name: 'Nội dung sqlite_x' }])).toEqual({ name, created: true, added: ['noi_dung_sqlite_x'] });
+    expect(store.insert(title, [{ 'Nội dung sqlite_x': 'a' }])).toMatchObject({ table: name, ids: [1] });
+    expect((await store.queryApart(`SELECT noi_dung_sqlite_x FROM ${name}`)).rows).toEqual([{ noi_dung_sqlite_x: 'a' }]);
+  });
+
   it('drops a table with its catalogue entry', () => {
     customers();
     store.dropTable('Khách hàng');
@@ -260,6 +270,8 @@ describe('read-only statements', () => {
     ['SELECT "drop" FROM khach_hang', 'chứa lệnh thay đổi dữ liệu'],
     ['select * from _META', 'Không truy vấn bảng hệ thống.'],
     ["SELECT 'SQLITE_master'", 'Không truy vấn bảng hệ thống.'],
+    ['SELECT name FROM main.sqlite_schema', 'Không truy vấn bảng hệ thống.'],
+    ['SELECT * FROM "sqlite_sequence"', 'Không truy vấn bảng hệ thống.'],
   ])('refuses %s', (sql, message) => {
     expect(() => assertReadOnly(sql)).toThrow(message);
   });

@@ -49,6 +49,12 @@ export function ident(value: unknown): string {
   return /^[0-9]/.test(folded) ? `t_${folded}` : folded;
 }
 
+/** A table's name: `ident`, with "t_" before a name the engine keeps for its own tables ("sqlite_…"). */
+export function tableIdent(value: unknown): string {
+  const name = ident(value);
+  return name.startsWith('sqlite_') ? `t_${name}` : name;
+}
+
 /** Longest column label kept. */
 const LABEL_MAX = 80;
 
@@ -61,7 +67,8 @@ export function assertReadOnly(statement: string): string {
   if (!/^(select|with)\b/i.test(sql)) throw new Error(tx(READ_ONLY_MESSAGE));
   if (sql.includes(';')) throw new Error(tx('Mỗi lần chỉ chạy một câu SELECT.'));
   if (WRITE_WORDS.test(sql.replace(/'(?:[^']|'')*'/g, "''"))) throw new Error(tx(WRITE_WORD_MESSAGE));
-  if (/\b_meta\b/i.test(sql) || /sqlite_/i.test(sql)) throw new Error(tx('Không truy vấn bảng hệ thống.'));
+  // Only a name that starts with "sqlite_" is the engine's: a table or column with it inside is the company's own.
+  if (/\b_meta\b/i.test(sql) || /\bsqlite_/i.test(sql)) throw new Error(tx('Không truy vấn bảng hệ thống.'));
   return sql;
 }
 
@@ -220,7 +227,7 @@ export class DataStore {
 
   /** The entry of a table named by its name or its title, in any form. */
   table(nameOrTitle: string): CatalogueEntry {
-    const found = this.meta(ident(nameOrTitle));
+    const found = this.meta(tableIdent(nameOrTitle));
     if (found) return found;
     const names = this.db.all<{ name: string }>('SELECT name FROM _meta ORDER BY name').map((r) => r.name);
     throw new Error(
@@ -237,7 +244,7 @@ export class DataStore {
   }
 
   createTable(title: string, columns: readonly ColumnRequest[], description = ''): CreateResult {
-    const name = ident(title);
+    const name = tableIdent(title);
     const wanted = foldColumns(columns);
     const existing = this.meta(name);
     if (existing) {
