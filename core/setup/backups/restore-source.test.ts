@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { readableFsError } from './restore-source.ts';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { plainEntries, readableFsError } from './restore-source.ts';
 
 const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/usb/x'`), { code });
 
@@ -18,5 +21,27 @@ describe('readableFsError', () => {
   it('passes the application\'s own refusals unchanged', () => {
     const own = new Error('Không phải file sao lưu DIDIDU (.kalbak)');
     expect(readableFsError(own, '/usb/x')).toBe(own);
+  });
+});
+
+describe('plainEntries', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'restore-source-'));
+    mkdirSync(join(root, 'elsewhere', 'keys'), { recursive: true });
+    writeFileSync(join(root, 'elsewhere', 'keys', 'id_rsa'), 'bí mật');
+    mkdirSync(join(root, 'day'));
+    writeFileSync(join(root, 'day', 'miravend.db'), 'db');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['a skill folder that is a link elsewhere', (day: string) => symlinkSync(join(root, 'elsewhere'), join(day, 'skills')), ['miravend.db']],
+    ['a link inside the skill folder', (day: string) => (mkdirSync(join(day, 'skills')), symlinkSync(join(root, 'elsewhere'), join(day, 'skills', 'keys'))), ['miravend.db']],
+    ['a real skill folder', (day: string) => (mkdirSync(join(day, 'skills', 'ban-hang'), { recursive: true }), writeFileSync(join(day, 'skills', 'ban-hang', 'SKILL.md'), '#')), ['miravend.db', 'skills/ban-hang/SKILL.md']],
+  ])('takes from a day folder with %s only the files really inside it', (_case, make, names) => {
+    const day = join(root, 'day');
+    make(day);
+    expect(plainEntries(day).map((e) => e.name)).toEqual(names);
   });
 });

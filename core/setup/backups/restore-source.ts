@@ -96,6 +96,14 @@ export function plainEntries(folder: string): { name: string; path: string }[] {
       // absent from this backup
     }
   }
-  out.push(...pathsUnder(join(folder, 'skills'), 'skills'));
+  // The skill folder too: a link in its place would lead the walk to a folder anywhere on this computer.
+  const skills = join(folder, 'skills');
+  let real = false;
+  try {
+    real = lstatSync(skills).isDirectory();
+  } catch {
+    // no skills in this backup
+  }
+  if (real) out.push(...pathsUnder(skills, 'skills'));
   return out;
 }
