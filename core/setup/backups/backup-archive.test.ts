@@ -146,6 +146,23 @@ describe('a streamed archive', () => {
     expect(existsSync(join(out, 'miravend.db'))).toBe(false);
   });
 
+  it.each([
+    ['a file and a folder of one name', ['skills/a', 'skills/a/b'], 'skills/a/b'],
+    ['a folder and then a file of its name', ['skills/a/b', 'skills/a'], 'skills/a'],
+    ['a NUL in a name', ['skills/a\0b'], 'skills/a?b'],
+    ['a name too long for the disk', [`skills/${'a'.repeat(300)}`], `skills/${'a'.repeat(113)}`],
+  ])('refuses in words an archive made with the key that holds %s, leaving no file of it behind', async (_case, names, shown) => {
+    const hostile = join(dir, 'hostile.kalbak');
+    const files = [{ name: 'miravend.db', data: Buffer.from('sổ') }, ...names.map((name) => ({ name, data: Buffer.from(name) }))];
+    await packBackupTo(hostile, { key, wraps: [], files, appVersion: '1', schema: 1 });
+    const out = join(dir, 'hostile');
+    await expect(unpackBackupTo(hostile, key, (name) => join(out, name))).rejects.toThrow(
+      `Bản sao lưu có mục "${shown}" mang tên không thể làm file trên máy này: bản sao lưu không do DIDIDU tạo hoặc đã bị sửa. Hãy chọn bản sao lưu khác.`,
+    );
+    expect(readdirSync(out, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())).toEqual([]);
+    rmSync(out, { recursive: true, force: true });
+  });
+
   it('refuses a 3 MB bomb made with the key as soon as it passes the last entry, at bounded memory', () => {
     // 3 GB of zeros after one honest entry: the same sync-flushed block of a MiB of zeros, over and over.
     const entry = Buffer.alloc(1000);

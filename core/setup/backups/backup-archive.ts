@@ -594,8 +594,7 @@ export async function unpackBackupTo(source: string | Uint8Array, key: Buffer, p
       open: (name) => {
         const path = place(name);
         if (path === null) return null;
-        mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-        const fd = openSync(path, 'w', 0o600);
+        const fd = openEntry(name, path);
         openFd = fd;
         written.push(path);
         return {
@@ -626,6 +625,21 @@ export async function unpackBackupTo(source: string | Uint8Array, key: Buffer, p
     await flushed();
     for (const path of written) rmSync(path, { force: true });
     throw err;
+  }
+}
+
+/** What a file system says of a name no archive of ours holds: one entry both a file and a folder, a NUL, a name too long. */
+const NAME_FAILURES = new Set(['EEXIST', 'EISDIR', 'ENOTDIR', 'ENAMETOOLONG', 'ERR_INVALID_ARG_VALUE', 'ERR_INVALID_ARG_TYPE']);
+
+/** Creates an entry's file with its folders; a name this computer cannot hold is refused in words. */
+function openEntry(name: string, path: string): number {
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    return openSync(path, 'w', 0o600);
+  } catch (err) {
+    if (!NAME_FAILURES.has(String((err as { code?: unknown } | null)?.code))) throw err;
+    const shown = name.replace(/[\u0000-\u001f\u007f]/g, '?').slice(0, 120);
+    refuse('Bản sao lưu có mục "{0}" mang tên không thể làm file trên máy này: bản sao lưu không do DIDIDU tạo hoặc đã bị sửa. Hãy chọn bản sao lưu khác.', shown);
   }
 }
 

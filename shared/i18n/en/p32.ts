@@ -29,6 +29,8 @@ const p32: Readonly<Record<string, string>> = {
   'Email Google': 'Google email',
   'File sao lưu bị cắt dở': 'The backup file is cut short',
   'File {0} trong bản sao lưu bị hỏng': 'The file {0} in the backup is damaged',
+  'Bản sao lưu có mục "{0}" mang tên không thể làm file trên máy này: bản sao lưu không do DIDIDU tạo hoặc đã bị sửa. Hãy chọn bản sao lưu khác.':
+    "The backup has an entry \"{0}\" whose name can't be a file on this computer: the backup wasn't made by DIDIDU or has been altered. Choose another backup.",
   'Giá trị tồn kho': 'Stock value',
   'Google Drive không trả về file sao lưu': "Google Drive didn't return the backup file",
   'Google Drive không trả về mã file sau khi tải lên': 'Google Drive returned no file id after the upload',
