@@ -10,6 +10,14 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...real, copyFileSync: vi.fn(real.copyFileSync) };
 });
 
+/** Each folder synced, with whether a restore was pending at that moment. */
+const synced = vi.hoisted(() => [] as [string, boolean][]);
+vi.mock('../../../storage/folder-sync.ts', async () => {
+  const { existsSync: exists } = await vi.importActual<typeof import('node:fs')>('node:fs');
+  const { join: joined } = await vi.importActual<typeof import('node:path')>('node:path');
+  return { syncFolder: (folder: string) => void synced.push([folder, exists(joined(root, 'data', 'khoi-phuc-cho', 'restore.json'))]) };
+});
+
 let root: string;
 let folders: RestoreFolders;
 beforeEach(() => {
@@ -82,6 +90,21 @@ describe('staging', () => {
     cancelPendingRestore(folders.dataDir);
     expect(hasPendingRestore(folders.dataDir)).toBe(false);
     cancelPendingRestore(folders.dataDir);
+  });
+
+  it('makes the waiting restore and then its swap at start durable before saying so', () => {
+    synced.length = 0;
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    expect(synced.at(-1)).toEqual([folders.dataDir, true]);
+    synced.length = 0;
+    const outcome = applyPendingRestore(folders, 7);
+    expect(outcome).toMatchObject({ applied: true, keptIn: join(root, 'data', '.truoc-khoi-phuc-7') });
+    // Each while the marker still stands: a cut before it goes leaves the restore to be made again.
+    expect(synced).toEqual([
+      [folders.dataDir, true],
+      [outcome.keptIn, true],
+      [root, true],
+    ]);
   });
 
   it('refuses a backup without miravend.db', () => {

@@ -8,6 +8,7 @@ import { isInside, realish } from '../../permissions/index.ts';
 import { copyFlushed } from './backup.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { keptCopiesOf } from '../../../storage/index.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 
 export const DB_FILES = ['miravend.db', 'erp.db', 'kho-du-lieu.db'] as const;
 export const LANGUAGE_FILE = 'language.json';
@@ -118,6 +119,8 @@ export function commitStage(folders: RestoreFolders, names: readonly string[], i
   const stage = stageOf(folders.dataDir);
   rmSync(stage, { recursive: true, force: true });
   renameSync(fresh, stage);
+  // The window is told the restore waits for the next start: the rename must outlive a power cut.
+  syncFolder(folders.dataDir);
   return stage;
 }
 
@@ -200,6 +203,8 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
       copyFlushed(join(stage, 'files', ...name.split(/[/\\]/)), target);
       if (!existed) done.push(() => rmSync(target, { force: true }));
     }
+    // The swap is on the disk before the marker goes: a power cut may leave it to be made again, never half-made.
+    for (const folder of [dataDir, kept, userData]) syncFolder(folder);
     // The marker goes first: a stage without it is no pending restore, so a failure below cannot apply it twice.
     rmSync(markerPath);
     rmSync(stage, { recursive: true, force: true });
