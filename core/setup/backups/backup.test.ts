@@ -1,8 +1,20 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyDir, dayFolder, runBackup } from './backup.ts';
+
+/** What each folder held when it was synced, and every file written and forced to the disk. */
+const synced = vi.hoisted(() => [] as [string, string[]][]);
+const flushed = vi.hoisted(() => [] as string[]);
+vi.mock('../../../storage/folder-sync.ts', async () => {
+  const { readdirSync: list } = await vi.importActual<typeof import('node:fs')>('node:fs');
+  return { syncFolder: (folder: string) => void synced.push([folder, list(folder).sort()]) };
+});
+vi.mock('../../../storage/durable-file.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../../storage/durable-file.ts')>();
+  return { ...real, writeSynced: (file: string, bytes: Uint8Array) => (flushed.push(file), real.writeSynced(file, bytes)) };
+});
 
 let root: string;
 let dest: string;
@@ -65,6 +77,23 @@ describe('runBackup', () => {
     const run = await plain(day(2026, 3, 1, 18));
     expect(readdirSync(dest)).toEqual(['DIDIDU-2026-03-01']);
     expect(readFileSync(join(run.folder, 'miravend.db'), 'utf8')).toBe('later');
+  });
+
+  it.each([
+    ['a plain backup', undefined, ['DOC-TOI.txt', 'miravend.db']],
+    ['an archive', Buffer.from('sealed'), ['DIDIDU-2026-03-01.kalbak', 'DOC-TOI.txt']],
+  ])('puts %s and the rename that replaces the earlier one of the day on the disk before that one goes', async (_case, bundle, held) => {
+    await plain(day(2026, 3, 1, 9));
+    synced.length = 0;
+    flushed.length = 0;
+    const files = [join(root, 'data', 'miravend.db')];
+    const run = await runBackup({ dest, files, keep: 7, now: day(2026, 3, 1, 18), ...(bundle ? { bundle } : {}) });
+    const work = `${run.folder}.partial`;
+    expect(synced).toEqual([
+      [work, held],
+      [dest, ['DIDIDU-2026-03-01', `DIDIDU-2026-03-01.cu-${day(2026, 3, 1, 18)}`]],
+    ]);
+    expect(flushed).toEqual(held.filter((n) => n !== 'miravend.db').map((n) => join(work, n)).sort());
   });
 
   it('keeps the earlier backup of the day when the later one fails before it is complete', async () => {

@@ -1,8 +1,10 @@
 // Dated backup folders: every backup lands in "DIDIDU-<local date>" inside the chosen backup folder, built under
 // "<name>.partial" and renamed only when complete, with a short Vietnamese read-me; the oldest day folders beyond
 // the keep count go. Folders of any other name (a work folder left behind, the user's own) are never touched.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { writeSynced } from '../../../storage/durable-file.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 
 export const DAY_PATTERN = /^DIDIDU-\d{4}-\d{2}-\d{2}$/;
 export const README_NAME = 'DOC-TOI.txt';
@@ -118,7 +120,7 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
     files = 1;
     bytes = statSync(to).size;
   } else if (options.bundle) {
-    writeFileSync(join(work, `${name}.kalbak`), options.bundle);
+    writeSynced(join(work, `${name}.kalbak`), options.bundle);
     files = 1;
     bytes = options.bundle.byteLength;
   } else {
@@ -144,8 +146,9 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
       bytes += sub.bytes;
     }
   }
-  writeFileSync(join(work, README_NAME), readme(now, encrypted, options.dataDir));
-  // An earlier backup of the same day steps aside first and goes only once the new folder holds its name.
+  writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir), 'utf8'));
+  syncFolder(work);
+  // An earlier backup of the same day steps aside first and goes only once the new folder holds its name on the disk.
   let aside: string | null = null;
   if (existsSync(folder)) {
     aside = `${folder}.cu-${now}`;
@@ -157,6 +160,7 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
     if (aside) renameSync(aside, folder);
     throw err;
   }
+  syncFolder(options.dest);
   if (aside) rmSync(aside, { recursive: true, force: true });
   return { folder, files, bytes, removed: trimDays(options.dest, options.keep) };
 }
