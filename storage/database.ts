@@ -11,7 +11,7 @@ import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, o
 import { backupFile, copyDatabaseTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
-import { MIGRATIONS, runMigrations } from './migrations.ts';
+import { MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepAside, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
 import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
@@ -190,6 +190,7 @@ export class Database {
     db.readers = options.readers === true;
     let clean = main.recovery === null;
     if (!clean || !mainExisted) db.keepOldCopy.add(file);
+    let upgrade: ReturnType<Database['keepBeforeUpgrade']> = null;
     try {
       // A file from a newer version is left exactly as it is: nothing below may write to it.
       if (migrate) refuseNewer(main.db, file);
@@ -210,7 +211,7 @@ export class Database {
         if (erp.recovery || companionNew) db.keepOldCopy.add(erpFile);
         db.attachFile(erpFile);
       }
-      const upgrade = migrate ? db.keepBeforeUpgrade(main.db) : null;
+      upgrade = migrate ? db.keepBeforeUpgrade(main.db) : null;
       db.settle();
       db.installConnectionObjects();
       if (withErp) db.moveErpTables();
@@ -218,7 +219,7 @@ export class Database {
       if (upgrade) db.finishUpgrade(upgrade);
     } catch (err) {
       db.connection.close();
-      throw err;
+      throw err instanceof MigrationFailed ? upgradeRefusal(file, err, upgrade?.paths[0] ?? null) : err;
     }
     db.markInUse();
     db.armBackups(clean);
@@ -870,6 +871,14 @@ function stampOf(file: string): string {
   } catch {
     return '';
   }
+}
+
+/** A failed upgrade as a person reads it at start; the engine's own words stay in the cause, for the log. */
+function upgradeRefusal(file: string, err: MigrationFailed, copy: string | null): Error {
+  const failed = tx('Không nâng cấp được file dữ liệu {0} lên phiên bản DIDIDU này: bước {1} bị lỗi và không ghi gì.', file, err.version);
+  const kept = copy ? ` ${tx('Bản sao dữ liệu trước khi nâng cấp được giữ ở {0}.', copy)}` : '';
+  const next = tx('Hãy gửi file nhật ký (thư mục logs) cho bộ phận hỗ trợ DIDIDU, hoặc cài lại phiên bản DIDIDU trước để dùng tiếp.');
+  return new Error(`${failed}${kept} ${next}`, { cause: err });
 }
 
 /** Refuses a main file written by a newer version of the schema, naming both versions. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,9 @@ import { Database } from './database.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
 
 const LATEST = MIGRATIONS.at(-1)!.version;
+const pad = (n: number) => String(n).padStart(2, '0');
+/** Today's date as the upgrade copies are named: the computer's own calendar. */
+const localDay = (at = new Date()) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 
 const MAIN_TABLES = [
   'agents', 'app_roles', 'app_users', 'approvals', 'audit_logs', 'conversations', 'files', 'memory', 'messages',
@@ -254,7 +257,14 @@ describe('upgrading', () => {
   it('stops at a failing version, leaves the version before it and writes nothing', async () => {
     const file = join(dir, 'miravend.db');
     await fixtureAt(file, 29, 'split', (db) => db.run('ALTER TABLE erp_activities ADD COLUMN cal_id TEXT'));
-    await expect(Database.open(file)).rejects.toThrow(/^Migration 30 failed: duplicate column name: cal_id$/);
+    const refused = (await Database.open(file).catch((e: unknown) => e)) as Error;
+    // Said to the person starting DIDIDU in a sentence that names the copy kept; the engine's words go to the log.
+    const copy = `${file}.v29-truoc-v${LATEST}-${localDay()}`;
+    expect(refused.message).toBe(
+      `Không nâng cấp được file dữ liệu ${file} lên phiên bản DIDIDU này: bước 30 bị lỗi và không ghi gì. Bản sao dữ liệu trước khi nâng cấp được giữ ở ${copy}. Hãy gửi file nhật ký (thư mục logs) cho bộ phận hỗ trợ DIDIDU, hoặc cài lại phiên bản DIDIDU trước để dùng tiếp.`,
+    );
+    expect(existsSync(copy)).toBe(true);
+    expect((refused.cause as Error).message).toBe('Migration 30 failed: duplicate column name: cal_id');
 
     const onDisk = await Database.fromBytes(readFileSync(file), readFileSync(join(dir, 'erp.db')));
     expect(onDisk.version).toBe(29);

@@ -793,6 +793,17 @@ INSERT OR IGNORE INTO erp_crm_match_keys (kind, id) SELECT 'partner', id FROM er
   },
 ];
 
+/** A version that could not be applied; it was rolled back, and the versions before it stay. */
+export class MigrationFailed extends Error {
+  constructor(
+    readonly version: number,
+    cause: unknown,
+  ) {
+    super(`Migration ${version} failed: ${messageOf(cause)}`, { cause });
+    this.name = 'MigrationFailed';
+  }
+}
+
 function currentVersion(conn: Sqlite.Database): number {
   conn.exec('CREATE TABLE IF NOT EXISTS main.schema_version (version INTEGER NOT NULL)');
   const row = conn.prepare('SELECT version FROM main.schema_version LIMIT 1').get() as { version: number } | undefined;
@@ -821,7 +832,7 @@ export function runMigrations(db: MigrationTarget, list: readonly Migration[] = 
         if (!whole) conn.exec('COMMIT');
         current = entry.version;
       } catch (err) {
-        throw new Error(`Migration ${entry.version} failed: ${messageOf(err)}`, { cause: err });
+        throw new MigrationFailed(entry.version, err);
       }
     }
     if (whole) conn.exec('COMMIT');

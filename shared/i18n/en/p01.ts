@@ -587,6 +587,11 @@ const p01: Readonly<Record<string, string>> = {
   'không ghi được vào thư mục dữ liệu': "the data folder can't be written to",
   'Chưa lưu được thay đổi vì {0}. Hãy giải phóng chỗ trống hoặc kiểm tra thư mục dữ liệu rồi thử lại.': "The changes couldn't be saved because {0}. Free some space or check the data folder, then try again.",
   'File dữ liệu {0} được tạo bởi một phiên bản DIDIDU mới hơn (cấu trúc dữ liệu số {1}; phiên bản này chỉ mở được đến số {2}). Hãy cài phiên bản DIDIDU mới nhất để mở dữ liệu này; file được giữ nguyên.': 'The data file {0} was made by a newer version of DIDIDU (data structure no. {1}; this version opens up to no. {2}). Install the latest DIDIDU to open this data; the file is kept as it is.',
+  'Không nâng cấp được file dữ liệu {0} lên phiên bản DIDIDU này: bước {1} bị lỗi và không ghi gì.':
+    "The data file {0} couldn't be upgraded to this DIDIDU version: step {1} failed and wrote nothing.",
+  'Bản sao dữ liệu trước khi nâng cấp được giữ ở {0}.': 'A copy of the data from before the upgrade is kept at {0}.',
+  'Hãy gửi file nhật ký (thư mục logs) cho bộ phận hỗ trợ DIDIDU, hoặc cài lại phiên bản DIDIDU trước để dùng tiếp.':
+    'Send the log file (the logs folder) to DIDIDU support, or reinstall the previous DIDIDU version to keep working.',
   'File dữ liệu {0} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.': 'The data file {0} is open in another DIDIDU program. Close that program (or wait until it has quit), then open again.',
   'Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.': 'Could not write the recovery copy of {0} to the disk. Check the disk, then open DIDIDU again.',
   'Không xem trước được file này: file bị hỏng, quá lớn hoặc không đúng định dạng. Bấm "Mở bằng ứng dụng" để mở bằng chương trình của máy.':
