@@ -1,7 +1,7 @@
 // The data store's window methods through the real dispatcher and gate, over a real store file in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataStore } from '../../../../core/data/index.ts';
@@ -93,6 +93,20 @@ describe('data methods', () => {
     await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
   });
 
+  it('exports a table whose long title would make a file name longer than the disk allows', async () => {
+    const title =
+      'Danh sách khách hàng tiềm năng đã liên hệ qua điện thoại, thư điện tử và hội chợ triển lãm hàng tiêu dùng Việt Nam năm 2024 khu vực phía Bắc, gồm các đại lý cấp một, cấp hai và nhà bán lẻ';
+    store.createTable(title, [{ name: 'ma' }]);
+    store.insert(title, [{ ma: 'KH1' }]);
+    const { file } = await h.call('data.export', store.table(title).name);
+    const day = new Date().toISOString().slice(0, 10);
+    expect(Buffer.byteLength(basename(file))).toBeLessThanOrEqual(255);
+    expect(basename(file)).toMatch(new RegExp(`^Danh sách khách hàng tiềm năng .+ ${day}\\.xlsx$`));
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    expect(book.worksheets[0]!.rowCount).toBe(2);
+  });
+
   it('drops a table and records it in the audit log', async () => {
     await h.call('data.drop', 'khach_hang');
     expect(store.tables()).toEqual([]);
@@ -107,6 +121,8 @@ describe('data methods', () => {
     ['Báo giá', 'Báo giá'],
     ['a\\b/c:d*e?f"g<h>i|j', 'a_b_c_d_e_f_g_h_i_j'],
     ['Đơn // 2024', 'Đơn _ 2024'],
+    ['Sổ\nthu\tchi', 'Sổ_thu_chi'],
+    [`${'Ư'.repeat(120)}`, 'Ư'.repeat(100)],
   ])('names the export of %j after its title', (title, stem) => {
     expect(exportName(title, new Date(Date.UTC(2024, 11, 31, 23, 0)))).toBe(`${stem} 2024-12-31.xlsx`);
   });

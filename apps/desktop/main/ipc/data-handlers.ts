@@ -15,9 +15,28 @@ const QUERY_ROWS = 500;
 const EXPORT_ROWS = 100_000;
 const EXPORT_FOLDER = 'Kho dữ liệu';
 
-/** The export's file name: the title with the characters file names refuse turned into "_", the UTC day, ".xlsx". */
+/** The most bytes of the title a file name keeps: disks allow 255, and the day, ".xlsx" and " (n)" follow. */
+const NAME_BYTES = 200;
+
+/** The text's first characters that fit in `max` bytes of UTF-8, never a character cut in two. */
+function firstBytes(text: string, max: number): string {
+  let out = '';
+  let bytes = 0;
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > max) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * The export's file name: the title (cut to what a file name holds) with the characters file names refuse turned
+ * into "_", the UTC day, ".xlsx".
+ */
 export function exportName(title: string, now = new Date()): string {
-  return `${title.replace(/[\\/:*?"<>|]+/g, '_')} ${now.toISOString().slice(0, 10)}.xlsx`;
+  const stem = firstBytes(title.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_'), NAME_BYTES).trimEnd();
+  return `${stem} ${now.toISOString().slice(0, 10)}.xlsx`;
 }
 
 /**
