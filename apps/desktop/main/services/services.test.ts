@@ -281,6 +281,23 @@ describe('save failures', () => {
     expect(lines(profile, 'error').filter((l) => l.startsWith('db save failed'))).toHaveLength(2);
     expect(services.repos.getJson('probe', null)).toBeNull();
   });
+
+  it('are told of the data store too, in the one notice of the run', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    const notices: { body: string }[] = [];
+    services.events.on('notify', (n: { body: string }) => notices.push(n));
+    const store = services.dataStore;
+    store.createTable('Ghi chép', [{ name: 'Nội dung' }]);
+    const pages = store.db.get<{ page_count: number }>('PRAGMA main.page_count')!.page_count;
+    store.db.connection.pragma(`main.max_page_count = ${pages}`);
+    expect(() => store.insert('ghi_chep', [{ noi_dung: 'x'.repeat(256 * 1024) }])).toThrow(/^Chưa lưu được thay đổi vì ổ đĩa đã đầy\./);
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.body).toMatch(/^Ổ đĩa đã đầy\. /);
+    expect(lines(profile, 'error').filter((l) => l.startsWith('db save failed'))).toHaveLength(1);
+    // The same listener as the main file's, its good copies included: one notice in a run, every failure logged.
+    expect(store.db.onSaveError).toBe(services.db.onSaveError);
+  });
 });
 
 describe('blueprint start rule and the own MCP server', () => {

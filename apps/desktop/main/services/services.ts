@@ -487,9 +487,12 @@ function accountServices({ options, env, log, edition }: Start, { userData, defa
 }
 
 /** Steps 17-21: the save-failure notice, pruning, the permission service and the tool registry. */
-function toolFramework({ log }: Start, { db, repos, events, getSettings }: Core) {
-  // 17-18. Event bus (built with the storage) and the save-failure notice.
-  db.onSaveError = saveFailureNotice(events, log);
+function toolFramework({ log }: Start, { db, storeDb, repos, events, getSettings }: Core) {
+  // 17-18. Event bus (built with the storage) and the save-failure notice, one for both files: the data store's
+  // good copies are made unasked, so only this tells of one that stopped reaching the disk.
+  const onSaveError = saveFailureNotice(events, log);
+  db.onSaveError = onSaveError;
+  storeDb.onSaveError = onSaveError;
 
   // 19. Pruning old history.
   try {
