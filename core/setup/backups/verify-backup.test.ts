@@ -72,6 +72,17 @@ describe('verifyBackup', () => {
     await expect(verifyBackup(await pack([{ name: 'miravend.db', data: main }]), Buffer.alloc(32), scratch())).rejects.toThrow(TAMPERED);
   });
 
+  it('refuses in words a backup whose books a newer version wrote, which this one could not open', async () => {
+    const newer = await Database.fromBytes(main, null);
+    newer.run('UPDATE schema_version SET version = ?', [db.version + 1]);
+    const bytes = newer.connection.serialize();
+    newer.close();
+    await expect(verifyBackup(await pack([{ name: 'miravend.db', data: bytes }, { name: 'erp.db', data: erp }]), key, scratch())).rejects.toThrow(
+      `Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số ${db.version + 1}; phiên bản này chỉ mở được đến số ${db.version}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.`,
+    );
+    expect(existsSync(scratch())).toBe(false);
+  });
+
   it('reports unreadable database bytes in words', async () => {
     const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: Buffer.from('not a database') }]), key, scratch());
     expect(result).toMatchObject({ ok: false, problems: ['miravend.db: không đọc được cơ sở dữ liệu'] });

@@ -50,6 +50,12 @@ function withDebtSummary(db: Database): void {
   }
 }
 
+/** The schema version the backup's main file was written at; 0 when it records none. */
+function storedVersion(db: Database): number {
+  if (db.get("SELECT 1 FROM main.sqlite_master WHERE type = 'table' AND name = 'schema_version'") === undefined) return 0;
+  return Number(db.get<{ version: unknown }>('SELECT version FROM main.schema_version LIMIT 1')?.version) || 0;
+}
+
 const hasErpTables = (db: Database): boolean =>
   db.connection.prepare("SELECT 1 FROM erp.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1").get() !== undefined;
 
@@ -75,6 +81,11 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
     return result;
   }
   try {
+    // Put in place, such books would keep this version from starting at all: refused before anything is staged.
+    const version = storedVersion(db);
+    if (version > LATEST_SCHEMA) {
+      throw new Error(tx('Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.', version, LATEST_SCHEMA));
+    }
     const mainProblem = integrity(db, 'main');
     if (mainProblem) result.problems.push(`miravend.db: ${mainProblem}`);
     if (erp && hasErpTables(db)) {
