@@ -161,6 +161,18 @@ describe('tables and columns', () => {
     expect((await store.queryApart(`SELECT noi_dung_sqlite_x FROM ${name}`)).rows).toEqual([{ noi_dung_sqlite_x: 'a' }]);
   });
 
+  it.each([
+    ['made with', () => store.createTable('Rộng', Array.from({ length: 1998 }, (_, i) => ({ name: `c${i}` }))), 'Rộng', 2001],
+    ['grown by a row to', () => store.insert('Khách hàng', [Object.fromEntries(Array.from({ length: 1996 }, (_, i) => [`k${i}`, 1]))]), 'Khách hàng', 2001],
+    ['grown by columns to', () => store.createTable('Khách hàng', Array.from({ length: 2000 }, (_, i) => ({ name: `k${i}` }))), 'Khách hàng', 2005],
+  ])('refuses in words a table %s more columns than the engine keeps, changing nothing', (_case, grow, title, total) => {
+    customers();
+    expect(grow).toThrow(`Bảng "${title}" sẽ có ${total} cột, quá mức 2000 cột một bảng giữ được: hãy chia dữ liệu thành nhiều bảng hoặc bỏ bớt cột.`);
+    expect(store.tables()).toMatchObject([{ name: 'khach_hang', rows: 0, columns: [{ name: 'ten' }, { name: 'so_don' }] }]);
+    // At the limit itself the table is made.
+    expect(store.createTable('Vừa', Array.from({ length: 1997 }, (_, i) => ({ name: `c${i}` }))).added).toHaveLength(1997);
+  });
+
   it('drops a table with its catalogue entry', () => {
     customers();
     store.dropTable('Khách hàng');

@@ -55,6 +55,17 @@ export function tableIdent(value: unknown): string {
   return name.startsWith('sqlite_') ? `t_${name}` : name;
 }
 
+/** The most columns the engine keeps in one table, the three system columns among them. */
+export const MAX_COLUMNS = 2000;
+
+/** Refuses in words a table that would hold more columns than the engine keeps. */
+function checkWidth(title: string, userColumns: number): void {
+  const total = userColumns + SYSTEM_COLS.length;
+  if (total > MAX_COLUMNS) {
+    throw new Error(tx('Bảng "{0}" sẽ có {1} cột, quá mức {2} cột một bảng giữ được: hãy chia dữ liệu thành nhiều bảng hoặc bỏ bớt cột.', title, total, MAX_COLUMNS));
+  }
+}
+
 /** Longest column label kept. */
 const LABEL_MAX = 80;
 
@@ -256,6 +267,7 @@ export class DataStore {
         return { name, created: false, added };
       });
     }
+    checkWidth(String(title).trim(), wanted.length);
     const defs = wanted.map((c) => `, "${c.name}" ${SQL_TYPE[c.type]}`).join('');
     this.db.transaction(() => {
       this.db.run(`CREATE TABLE "${name}" (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT, updated_at TEXT${defs})`);
@@ -275,6 +287,7 @@ export class DataStore {
       else fresh.push(withLabel({ name: c.name, type }, c.label));
     }
     if (fresh.length === 0) return [];
+    checkWidth(entry.title || entry.name, entry.columns.length + fresh.length);
     this.db.transaction(() => {
       for (const c of fresh) this.db.run(`ALTER TABLE "${entry.name}" ADD COLUMN "${c.name}" ${SQL_TYPE[c.type]}`);
       this.saveMeta({ ...entry, columns: [...entry.columns, ...fresh] });
