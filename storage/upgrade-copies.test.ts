@@ -1,8 +1,22 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropOlderUpgradeCopies, keepBeforeUpgrade, upgradeCopiesOf } from './upgrade-copies.ts';
+
+/** Copies to a path this matches fail part-way, as on a disk that fills up. */
+const failing = vi.hoisted(() => ({ paths: null as RegExp | null, code: 'ENOSPC' }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return {
+    ...real,
+    copyFileSync: (from: string, to: string) => {
+      if (!failing.paths?.test(to)) return real.copyFileSync(from, to);
+      real.writeFileSync(to, 'part');
+      throw Object.assign(new Error(`${failing.code}: raw text, copyfile '${from}' -> '${to}'`), { code: failing.code });
+    },
+  };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -27,6 +41,26 @@ describe('copies before an upgrade', () => {
     expect(second).toEqual(first);
     expect(upgradeCopiesOf(main)).toEqual([{ from: 39, to: 42, suffix: '.v39-truoc-v42-2026-01-05' }]);
     expect(readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['ENOSPC', 'Ổ đĩa không đủ chỗ để giữ bản sao dữ liệu trước khi nâng cấp (cần khoảng 1 MB). Hãy giải phóng chỗ trống rồi mở lại DIDIDU; dữ liệu chưa bị thay đổi.'],
+    ['EACCES', 'Không giữ được bản sao dữ liệu trước khi nâng cấp (lỗi EACCES). Hãy kiểm tra thư mục dữ liệu rồi mở lại DIDIDU; dữ liệu chưa bị thay đổi.'],
+  ])('keeps no part of the copies when one fails with %s, so the next attempt makes every one', (code, message) => {
+    const main = join(dir, 'miravend.db');
+    const erp = join(dir, 'erp.db');
+    writeFileSync(main, 'main at 39');
+    writeFileSync(erp, 'erp at 39');
+    failing.paths = /erp\.db\.v39/;
+    failing.code = code;
+    try {
+      expect(() => keepBeforeUpgrade([main, erp], 39, 42, day)).toThrow(message);
+    } finally {
+      failing.paths = null;
+    }
+    expect(readdirSync(dir).sort()).toEqual(['erp.db', 'miravend.db']);
+    expect(keepBeforeUpgrade([main, erp], 39, 42, day).paths).toEqual([`${main}.v39-truoc-v42-2026-01-05`, `${erp}.v39-truoc-v42-2026-01-05`]);
+    expect(readFileSync(`${erp}.v39-truoc-v42-2026-01-05`, 'utf8')).toBe('erp at 39');
   });
 
   it('drops the copies of earlier upgrades once the next one has finished', () => {

@@ -5,6 +5,7 @@
 // already half upgraded. And a good copy (".bak") that a younger one would replace, kept under its date.
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { tx } from '../shared/i18n/index.ts';
 import { FILE_MODE, ownerOnly, tmpFileOf } from './database-files.ts';
 import { syncFolder } from './folder-sync.ts';
 
@@ -47,16 +48,33 @@ export function upgradeCopiesOf(file: string): UpgradeCopy[] {
 /** Copies a closed or locked file byte for byte, on the disk before it takes its name. */
 function copyDurably(file: string, target: string): void {
   const tmp = tmpFileOf(target);
-  copyFileSync(file, tmp);
-  ownerOnly(tmp);
-  const fd = openSync(tmp, 'r+', FILE_MODE);
   try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    copyFileSync(file, tmp);
+    ownerOnly(tmp);
+    const fd = openSync(tmp, 'r+', FILE_MODE);
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    // A part copy would only take the room the next attempt needs.
+    rmSync(tmp, { force: true });
+    throw err;
   }
   renameSync(tmp, target);
   syncFolder(dirname(target));
+}
+
+/** Why the copies before an upgrade could not be made, for the person starting DIDIDU; the system's words in the cause. */
+function copyRefusal(err: unknown, files: readonly string[]): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC') {
+    const mb = Math.ceil(files.reduce((t, f) => t + (existsSync(f) ? statSync(f).size : 0), 0) / 1_048_576);
+    return new Error(tx('Ổ đĩa không đủ chỗ để giữ bản sao dữ liệu trước khi nâng cấp (cần khoảng {0} MB). Hãy giải phóng chỗ trống rồi mở lại DIDIDU; dữ liệu chưa bị thay đổi.', mb), { cause: err });
+  }
+  const reason = typeof code === 'string' ? code : tx('không rõ');
+  return new Error(tx('Không giữ được bản sao dữ liệu trước khi nâng cấp (lỗi {0}). Hãy kiểm tra thư mục dữ liệu rồi mở lại DIDIDU; dữ liệu chưa bị thay đổi.', reason), { cause: err });
 }
 
 /**
@@ -71,10 +89,17 @@ export function keepBeforeUpgrade(files: readonly string[], from: number, to: nu
   let suffix = base;
   for (let n = 2; files.some((f) => existsSync(f + suffix)); n++) suffix = `${base}-${n}`;
   const paths: string[] = [];
-  for (const file of files) {
-    if (!existsSync(file) || statSync(file).size === 0) continue;
-    copyDurably(file, file + suffix);
-    paths.push(file + suffix);
+  try {
+    for (const file of files) {
+      if (!existsSync(file) || statSync(file).size === 0) continue;
+      copyDurably(file, file + suffix);
+      paths.push(file + suffix);
+    }
+  } catch (err) {
+    // A set short of a file would pass for this upgrade's copy at the next attempt, which would then make none of
+    // the file missing: none stays, and the next attempt makes them all.
+    for (const path of paths) rmSync(path, { force: true });
+    throw copyRefusal(err, files);
   }
   return { suffix, paths };
 }

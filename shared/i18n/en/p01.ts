@@ -592,6 +592,10 @@ const p01: Readonly<Record<string, string>> = {
   'Bản sao dữ liệu trước khi nâng cấp được giữ ở {0}.': 'A copy of the data from before the upgrade is kept at {0}.',
   'Hãy gửi file nhật ký (thư mục logs) cho bộ phận hỗ trợ DIDIDU, hoặc cài lại phiên bản DIDIDU trước để dùng tiếp.':
     'Send the log file (the logs folder) to DIDIDU support, or reinstall the previous DIDIDU version to keep working.',
+  'Ổ đĩa không đủ chỗ để giữ bản sao dữ liệu trước khi nâng cấp (cần khoảng {0} MB). Hãy giải phóng chỗ trống rồi mở lại DIDIDU; dữ liệu chưa bị thay đổi.':
+    "There isn't enough disk space to keep a copy of the data before the upgrade (about {0} MB needed). Free some space, then open DIDIDU again; the data hasn't been changed.",
+  'Không giữ được bản sao dữ liệu trước khi nâng cấp (lỗi {0}). Hãy kiểm tra thư mục dữ liệu rồi mở lại DIDIDU; dữ liệu chưa bị thay đổi.':
+    "A copy of the data couldn't be kept before the upgrade (error {0}). Check the data folder, then open DIDIDU again; the data hasn't been changed.",
   'File dữ liệu {0} đang được một chương trình DIDIDU khác mở. Hãy đóng chương trình đó (hoặc đợi nó thoát hẳn) rồi mở lại.': 'The data file {0} is open in another DIDIDU program. Close that program (or wait until it has quit), then open again.',
   'Không ghi được bản khôi phục của {0} xuống ổ đĩa. Hãy kiểm tra ổ đĩa rồi mở lại DIDIDU.': 'Could not write the recovery copy of {0} to the disk. Check the disk, then open DIDIDU again.',
   'Không xem trước được file này: file bị hỏng, quá lớn hoặc không đúng định dạng. Bấm "Mở bằng ứng dụng" để mở bằng chương trình của máy.':
