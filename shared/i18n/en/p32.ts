@@ -29,6 +29,7 @@ const p32: Readonly<Record<string, string>> = {
   'Email Google': 'Google email',
   'File sao lưu bị cắt dở': 'The backup file is cut short',
   'File {0} trong bản sao lưu bị hỏng': 'The file {0} in the backup is damaged',
+  'Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.': 'Another backup is being opened for a restore: wait until it is done, then try again.',
   'Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.':
     'This backup was made by a newer DIDIDU version (data structure number {0}; this version opens up to number {1}). Install the latest DIDIDU version, then restore again; the current data is kept as it is.',
   'Bản sao lưu có mục "{0}" mang tên không thể làm file trên máy này: bản sao lưu không do DIDIDU tạo hoặc đã bị sửa. Hãy chọn bản sao lưu khác.':

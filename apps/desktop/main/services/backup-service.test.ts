@@ -251,6 +251,32 @@ describe('restores', () => {
     expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual([]);
   });
 
+  it('opens one restore at a time: a second one asked meanwhile is refused and the first is staged whole', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    const good = join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
+    await s.pick(good);
+    const first = s.restoreFile(good, 'mat-khau-1');
+    const again = s.restoreFile(good, 'mat-khau-1').catch((e: Error) => e);
+    const cancel = (() => {
+      try {
+        return s.cancelRestore();
+      } catch (e) {
+        return e as Error;
+      }
+    })();
+    const busy = 'Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.';
+    expect(((await again) as Error).message).toBe(busy);
+    expect((cancel as Error).message).toBe(busy);
+    await first;
+    const waiting = JSON.parse(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')) as { names: string[] };
+    for (const name of waiting.names) expect(existsSync(join(root, 'data', 'khoi-phuc-cho', 'files', ...name.split('/'))), name).toBe(true);
+    expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual(['khoi-phuc-cho']);
+    // Once it is done, the next one may run.
+    await expect(s.restoreFile(good, 'mat-khau-1')).resolves.toMatchObject({ appVersion: '2.0.0' });
+  });
+
   it('leaves a restore already waiting as it was when a later one is refused', async () => {
     const s = service();
     await s.encrypt('mat-khau-1');

@@ -103,6 +103,7 @@ const fail = (text: string, ...args: unknown[]): never => {
   throw new Error(tx(text, ...args));
 };
 const wrongSecret = () => fail('Sai mật khẩu sao lưu hoặc mã khôi phục');
+const busyRestoring = () => fail('Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.');
 const day = (at: number) => new Date(at).toLocaleDateString('vi-VN');
 
 /** The archive's header; a file that cannot be read is told in words, not as the system's code. */
@@ -140,6 +141,8 @@ export function applyRestoreAtStart(dataDir: string, userData: string): RestoreO
 export class BackupService {
   private backingUp = false;
   private testing = false;
+  /** A restore is being opened and checked: it has the new stage (and the download) to itself. */
+  private restoring = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   /** The backup files the user picked through the dialog in this run, by absolute path. */
   private readonly picked = new Set<string>();
@@ -443,13 +446,26 @@ export class BackupService {
     return { path: source.path, createdAt: header.createdAt, appVersion: header.appVersion, encrypted: true };
   }
 
-  async restoreFile(file: string, secret: string): Promise<RestoreSummary> {
-    const path = resolve(String(file ?? ''));
-    if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', `"${tx('Khôi phục từ file…')}"`);
-    // Judged again: the folder may have changed since it was picked.
-    const source = restoreSourceOf(path);
-    if (source.kind === 'folder') return this.restorePlain(source.path, source.createdAt);
-    return this.restore(source.path, secret, basename(source.path));
+  /** Runs one restore; another asked meanwhile (a second window, a second click) is refused, not run over it. */
+  private async alone<T>(work: () => Promise<T>): Promise<T> {
+    if (this.restoring) busyRestoring();
+    this.restoring = true;
+    try {
+      return await work();
+    } finally {
+      this.restoring = false;
+    }
+  }
+
+  restoreFile(file: string, secret: string): Promise<RestoreSummary> {
+    return this.alone(async () => {
+      const path = resolve(String(file ?? ''));
+      if (!this.picked.has(path)) fail('Chọn file sao lưu bằng nút {0}', `"${tx('Khôi phục từ file…')}"`);
+      // Judged again: the folder may have changed since it was picked.
+      const source = restoreSourceOf(path);
+      if (source.kind === 'folder') return this.restorePlain(source.path, source.createdAt);
+      return this.restore(source.path, secret, basename(source.path));
+    });
   }
 
   private needLink(): McpDirect {
@@ -464,19 +480,22 @@ export class BackupService {
     return listDriveBackups(link, who, folder);
   }
 
-  async restoreDrive(fileId: string, email: string, secret: string): Promise<RestoreSummary> {
-    const link = this.needLink();
-    // Downloaded into the data folder as a stream and opened from there, never held whole in memory.
-    const target = join(this.d.dataDir, DOWNLOADED);
-    try {
-      const file = await downloadBackupTo(link, String(email ?? '').trim(), fileId, target, this.d.fetch);
-      return await this.restore(file, secret, `Google Drive ${fileId}`);
-    } finally {
-      rmSync(target, { force: true });
-    }
+  restoreDrive(fileId: string, email: string, secret: string): Promise<RestoreSummary> {
+    return this.alone(async () => {
+      const link = this.needLink();
+      // Downloaded into the data folder as a stream and opened from there, never held whole in memory.
+      const target = join(this.d.dataDir, DOWNLOADED);
+      try {
+        const file = await downloadBackupTo(link, String(email ?? '').trim(), fileId, target, this.d.fetch);
+        return await this.restore(file, secret, `Google Drive ${fileId}`);
+      } finally {
+        rmSync(target, { force: true });
+      }
+    });
   }
 
   cancelRestore(): BackupStatus {
+    if (this.restoring) busyRestoring();
     cancelPendingRestore(this.d.dataDir);
     this.d.secrets.delete(PENDING_KEY);
     return this.status();
