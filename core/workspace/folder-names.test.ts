@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fmtBytes, fmtDate, fold, globToRegex, isKeyFile, kindOf, nameMatches, skipName } from './folder-names.ts';
+import { fmtBytes, fmtDate, fmtMinute, fold, globToRegex, isKeyFile, kindOf, nameMatches, skipName } from './folder-names.ts';
 
 describe('fold', () => {
   it('drops accents and case, and reads đ as d', () => {
@@ -81,7 +81,12 @@ describe('formats', () => {
     expect(fmtBytes(n)).toBe(text);
   });
 
-  it('fmtDate gives the UTC date', () => {
-    expect(fmtDate(Date.UTC(2026, 2, 31, 23, 30))).toBe('2026-03-31');
+  it.each([
+    [Date.UTC(2026, 2, 31, 23, 30), '2026-04-01', '2026-04-01 06:30'],
+    [Date.UTC(2026, 2, 31, 16, 59), '2026-03-31', '2026-03-31 23:59'],
+    [Date.UTC(2026, 11, 31, 17, 0), '2027-01-01', '2027-01-01 00:00'],
+  ])('dates and times %d in Vietnam time: %s, %s', (ms, date, minute) => {
+    expect(fmtDate(ms)).toBe(date);
+    expect(fmtMinute(ms)).toBe(minute);
   });
 });

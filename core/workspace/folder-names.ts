@@ -1,6 +1,7 @@
 // What the file and folder tools share about names: accent-folding matches, globs, file kinds, the names never
 // scanned, and the byte and date formats of their summaries.
 import { tx } from '../../shared/i18n/index.ts';
+import { VN_OFFSET_MS, vnDate } from '../../shared/vn-time.ts';
 
 /** Names never scanned or listed, compared exactly. */
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -176,12 +177,12 @@ export function fmtBytes(bytes: number): string {
   return `${(bytes / GIB).toFixed(1)} GB`;
 }
 
-/** The UTC date "YYYY-MM-DD" of a time in ms. */
+/** The Vietnam date "YYYY-MM-DD" of a time in ms: a file saved at 6 in the morning was saved that day, not the day before. */
 export function fmtDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  return vnDate(ms);
 }
 
-/** The UTC time "YYYY-MM-DD HH:MM" of a time in ms. */
+/** The Vietnam time "YYYY-MM-DD HH:MM" of a time in ms. */
 export function fmtMinute(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+  return new Date(ms + VN_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
 }

@@ -348,7 +348,7 @@ describe('file_list', () => {
     const out = await run('file_list', {});
     const lines = out.result.content.split('\n');
     expect(lines[0]).toBe('Thư mục: ' + ws);
-    expect(lines.slice(1).sort()).toEqual(['[DIR] sub', 'a.txt  (5B, 2026-01-02 03:04)']);
+    expect(lines.slice(1).sort()).toEqual(['[DIR] sub', 'a.txt  (5B, 2026-01-02 10:04)']);
   });
 
   it('goes five levels deep when recursive and stops at 400 entries', async () => {

@@ -155,7 +155,7 @@ describe('folder_overview', () => {
     const lines = text.split('\n');
     expect(lines.slice(0, 6)).toEqual([`# ${ws}`, '2 file · 1 thư mục · 2 KB · Văn bản thuần 1, Excel/CSV 1', '', 'Cây thư mục:', 'Kho/ (1 file)', 'note.md (1 B)']);
     expect(text).toContain(`Sửa gần đây:\n- note.md (`);
-    expect(text).toContain(`- ${join('Kho', 'big.xlsx')} (2026-01-01 08:00)`);
+    expect(text).toContain(`- ${join('Kho', 'big.xlsx')} (2026-01-01 15:00)`);
     expect(text).toContain(`File lớn nhất:\n- ${join('Kho', 'big.xlsx')} (2 KB)\n- note.md (1 B)`);
   });
 });
