@@ -123,6 +123,17 @@ describe('runBackup', () => {
     expect(zero.removed).toHaveLength(7);
     expect(readdirSync(dest).filter((n) => /^DIDIDU-\d{4}-\d{2}-\d{2}$/.test(n))).toEqual(['DIDIDU-2026-04-09']);
   });
+
+  it('keeps the backup just made when the clock was set back, deleting the oldest of the others', async () => {
+    for (let d = 1; d <= 7; d++) mkdirSync(join(dest, `DIDIDU-2026-04-0${d}`), { recursive: true });
+    const run = await plain(day(2020, 1, 1));
+    expect(existsSync(join(run.folder, 'miravend.db'))).toBe(true);
+    expect(run.removed).toEqual(['DIDIDU-2026-04-01']);
+    expect(readdirSync(dest).filter((n) => n.startsWith('DIDIDU-')).sort()).toEqual([
+      'DIDIDU-2020-01-01',
+      ...[2, 3, 4, 5, 6, 7].map((d) => `DIDIDU-2026-04-0${d}`),
+    ]);
+  });
 });
 
 describe('copyDir', () => {

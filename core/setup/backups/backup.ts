@@ -92,13 +92,16 @@ function readme(at: number, encrypted: boolean, dataDir?: string): string {
   return lines.map((l) => `${l}\n`).join('');
 }
 
-/** Keeps the newest max(1, keep) day folders and deletes the rest; the deleted names, oldest first. */
-function trimDays(dest: string, keep: number): string[] {
+/**
+ * Keeps max(1, keep) day folders, the one just made and the newest others, and deletes the rest; the deleted names,
+ * oldest first. The one just made stays whatever its date: a clock set back would otherwise date it oldest.
+ */
+function trimDays(dest: string, keep: number, made: string): string[] {
   const days = readdirSync(dest, { withFileTypes: true })
-    .filter((e) => e.isDirectory() && DAY_PATTERN.test(e.name))
+    .filter((e) => e.isDirectory() && DAY_PATTERN.test(e.name) && e.name !== made)
     .map((e) => e.name)
     .sort();
-  const removed = days.slice(0, Math.max(0, days.length - Math.max(1, keep)));
+  const removed = days.slice(0, Math.max(0, days.length - (Math.max(1, keep) - 1)));
   for (const name of removed) rmSync(join(dest, name), { recursive: true, force: true });
   return removed;
 }
@@ -162,5 +165,5 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   }
   syncFolder(options.dest);
   if (aside) rmSync(aside, { recursive: true, force: true });
-  return { folder, files, bytes, removed: trimDays(options.dest, options.keep) };
+  return { folder, files, bytes, removed: trimDays(options.dest, options.keep, name) };
 }
