@@ -81,6 +81,18 @@ describe('Drive backup copies', () => {
     expect(await listDriveBackups(link, EMAIL, folder)).toHaveLength(1);
   });
 
+  it.each([
+    ['kept beside the newest others', 3, ['DIDIDU-2026-05-03.kalbak', 'DIDIDU-2026-05-02.kalbak', 'DIDIDU-2020-01-01.kalbak']],
+    ['kept alone when one copy is kept', 1, ['DIDIDU-2020-01-01.kalbak']],
+  ])('never trashes the copy just sent, dated back by a wrong clock: it is %s', async (_case, keep, left) => {
+    const { drive, link } = await connect();
+    const folder = await ensureDriveFolder(link, EMAIL, null);
+    for (const d of [1, 2, 3]) drive.put(`DIDIDU-2026-05-0${d}.kalbak`, folder);
+    drive.put('DIDIDU-2020-01-01.kalbak', folder);
+    expect(await trimDriveBackups(link, EMAIL, folder, keep, 'DIDIDU-2020-01-01.kalbak')).toBe(4 - keep);
+    expect((await listDriveBackups(link, EMAIL, folder)).map((c) => c.name)).toEqual(left);
+  });
+
   it('never trashes through a server whose update tool has no trash argument', async () => {
     const { drive, link } = await connect({ noTrash: true });
     const folder = await ensureDriveFolder(link, EMAIL, null);

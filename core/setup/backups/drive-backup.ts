@@ -93,13 +93,19 @@ export async function downloadBackup(link: McpDirect, email: string, fileId: str
   }
 }
 
-export async function trimDriveBackups(link: McpDirect, email: string, folderId: string, keep: number): Promise<number> {
+/**
+ * Trashes the copies beyond the newest max(1, keep), never `uploaded` (the copy just sent): with the clock set back
+ * its name would sort oldest.
+ */
+export async function trimDriveBackups(link: McpDirect, email: string, folderId: string, keep: number, uploaded?: string): Promise<number> {
   if (viaProxy(link, 'update_drive_file')) return 0;
   const props = link.schema('update_drive_file')?.properties as Record<string, unknown> | undefined;
   if (!props || !('trashed' in props)) return 0;
   const copies = await listDriveBackups(link, email, folderId);
+  const others = copies.filter((c) => c.name !== uploaded);
+  const kept = Math.max(1, keep) - (others.length < copies.length ? 1 : 0);
   let trashed = 0;
-  for (const copy of copies.slice(Math.max(1, keep))) {
+  for (const copy of others.slice(kept)) {
     const r = await callTool(link, 'update_drive_file', { user_google_email: email, file_id: copy.id, trashed: true }).catch(() => null);
     if (r?.ok) trashed++;
   }
