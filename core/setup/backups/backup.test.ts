@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyDir, dayFolder, runBackup } from './backup.ts';
+import { backupWriteError, copyDir, dayFolder, runBackup } from './backup.ts';
 
 /** What each folder held when it was synced, and every file written and forced to the disk. */
 const synced = vi.hoisted(() => [] as [string, string[]][]);
@@ -133,6 +133,28 @@ describe('runBackup', () => {
       'DIDIDU-2020-01-01',
       ...[2, 3, 4, 5, 6, 7].map((d) => `DIDIDU-2026-04-0${d}`),
     ]);
+  });
+});
+
+describe('backupWriteError', () => {
+  const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/usb/x'`), { code });
+  it.each([
+    ['ENOSPC', 'Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào /usb/Sao lưu: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.'],
+    ['SQLITE_FULL', 'Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào /usb/Sao lưu: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.'],
+    ['ENOENT', 'Không tìm thấy thư mục sao lưu /usb/Sao lưu (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'],
+    ['EACCES', 'Không ghi được vào thư mục sao lưu /usb/Sao lưu: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.'],
+    ['SQLITE_CANTOPEN', 'Không ghi được vào thư mục sao lưu /usb/Sao lưu: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.'],
+    ['EIO', 'Chưa ghi được bản sao lưu vào /usb/Sao lưu (lỗi EIO): kiểm tra ổ đĩa rồi sao lưu lại.'],
+    ['SQLITE_IOERR_WRITE', 'Chưa ghi được bản sao lưu vào /usb/Sao lưu (lỗi SQLITE_IOERR_WRITE): kiểm tra ổ đĩa rồi sao lưu lại.'],
+  ])('says in words what %s means for the backup folder, keeping the system\'s words as the cause', (code, text) => {
+    const err = system(code);
+    const said = backupWriteError(err, '/usb/Sao lưu') as Error;
+    expect(said.message).toBe(text);
+    expect(said.cause).toBe(err);
+  });
+  it('passes the application\'s own refusals unchanged', () => {
+    const own = new Error('Thiếu khoá mã hoá sao lưu trên máy này');
+    expect(backupWriteError(own, '/usb/Sao lưu')).toBe(own);
   });
 });
 

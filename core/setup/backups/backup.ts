@@ -3,6 +3,7 @@
 // the keep count go. Folders of any other name (a work folder left behind, the user's own) are never touched.
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 
@@ -104,6 +105,22 @@ function trimDays(dest: string, keep: number, made: string): string[] {
   const removed = days.slice(0, Math.max(0, days.length - (Math.max(1, keep) - 1)));
   for (const name of removed) rmSync(join(dest, name), { recursive: true, force: true });
   return removed;
+}
+
+/**
+ * Why a backup run could not write its copy, as a sentence for the backup card: the system's code names a place the
+ * person can act on (the folder gone with its drive, no right to write, a full disk); other errors pass unchanged.
+ */
+export function backupWriteError(err: unknown, dest: string): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return err;
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return new Error(tx('Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào {0}: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.', dest), { cause: err });
+  if (code === 'ENOENT' || code === 'ENOTDIR') return new Error(tx('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.', dest), { cause: err });
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
+    return new Error(tx('Không ghi được vào thư mục sao lưu {0}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.', dest), { cause: err });
+  }
+  if (/^(E[A-Z]+|SQLITE_IOERR\w*)$/.test(code)) return new Error(tx('Chưa ghi được bản sao lưu vào {0} (lỗi {1}): kiểm tra ổ đĩa rồi sao lưu lại.', dest, code), { cause: err });
+  return err;
 }
 
 export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {

@@ -29,6 +29,13 @@ const p32: Readonly<Record<string, string>> = {
   'Email Google': 'Google email',
   'File sao lưu bị cắt dở': 'The backup file is cut short',
   'File {0} trong bản sao lưu bị hỏng': 'The file {0} in the backup is damaged',
+  'Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào {0}: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.':
+    "The disk is full, so the backup couldn't be written to {0}: free some space or choose another backup folder.",
+  'Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.':
+    "The backup folder {0} can't be found (was a removable drive unplugged?): plug the drive back in or choose another backup folder.",
+  'Không ghi được vào thư mục sao lưu {0}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.':
+    "The backup folder {0} can't be written to: choose another backup folder or give this folder write permission.",
+  'Chưa ghi được bản sao lưu vào {0} (lỗi {1}): kiểm tra ổ đĩa rồi sao lưu lại.': "The backup couldn't be written to {0} (error {1}): check the disk, then back up again.",
   'Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.': 'Another backup is being opened for a restore: wait until it is done, then try again.',
   'Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.':
     'This backup was made by a newer DIDIDU version (data structure number {0}; this version opens up to number {1}). Install the latest DIDIDU version, then restore again; the current data is kept as it is.',

@@ -139,6 +139,16 @@ describe('backups', () => {
     expect(logs.at(-1)).toMatch(/^warn backup failed: Thiếu khoá/);
   });
 
+  it('records a backup folder that cannot be made as a sentence, the system\'s words going to the log', async () => {
+    writeFileSync(join(root, 'o-dia-rut'), 'not a folder');
+    const dest = join(root, 'o-dia-rut', 'Sao lưu');
+    const s = service();
+    s.setDir(dest);
+    const st = await s.run();
+    expect(st.lastError).toBe(`Không tìm thấy thư mục sao lưu ${dest} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.`);
+    expect(logs.at(-1)).toMatch(/^warn backup failed: ENOTDIR: /);
+  });
+
   it('encrypts: 7 characters refused, then a code once, an archive only, and a test restore that passes', async () => {
     const s = service();
     await expect(s.encrypt('1234567')).rejects.toThrow('Mật khẩu sao lưu cần ít nhất 8 ký tự');

@@ -4,7 +4,7 @@
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { copyFlushed, runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
+import { backupWriteError, copyFlushed, runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
@@ -242,7 +242,7 @@ export class BackupService {
       this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${archive ? ' (encrypted)' : ''}${removed}`);
       if (archive && s.drive) void this.toDrive(run.folder);
     } catch (err) {
-      this.save({ lastError: messageOf(err) });
+      this.save({ lastError: messageOf(backupWriteError(err, this.folderOf(this.settings()))) });
       this.d.log('warn', `backup failed: ${messageOf(err)}`);
     } finally {
       this.backingUp = false;
