@@ -78,6 +78,21 @@ describe('handlers inside the store writes', () => {
     expect(saved.notes).toEqual(['dem: lần 3']);
   });
 
+  it("a handler fired by a module's write has only what is left of that module's time", async () => {
+    const store = await storeWithRuntime();
+    live(store, 'treo', `module.exports = { kind: 'rules', on: { partnerSaved() { for (;;) {} } } };`);
+    const mod = loadModule(`module.exports = { kind: 'report', run(erp) {
+      const until = Date.now() + 2500; while (Date.now() < until);
+      try { erp.savePartner({ name: 'Khách treo' }); } catch (e) {}
+      return 1;
+    } };`);
+    const started = Date.now();
+    expect(() => runModule(mod, store)).toThrow('chạy quá 3 giây');
+    // A handler with a limit of its own would hold the run 2.5 + 3 seconds.
+    expect(Date.now() - started).toBeLessThan(4700);
+    expect(store.listPartners({}).map((p) => p.name)).not.toContain('Khách treo');
+  }, 20_000);
+
   it('custom fields of live modules reach the store, each marked with its module', async () => {
     const store = await storeWithRuntime();
     live(store, 'nv', `module.exports = { kind: 'rules', fields: { partner: [{ name: 'nv_sale', label: 'NV bán', type: 'text' }] } };`);

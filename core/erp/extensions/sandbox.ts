@@ -518,10 +518,14 @@ class ModuleContext {
     return { op: 'call', ctx: this.id, path: JSON.stringify(path), args: JSON.stringify(args.map((a) => (a === undefined ? null : a))) };
   }
 
-  /** One call into the module, waited for on the spot, with `api` serving its host calls. */
+  /**
+   * One call into the module, waited for on the spot, with `api` serving its host calls. A call made inside another
+   * module's host call (a handler its write fires) gets only what is left of that module's time.
+   */
   call(api: ExtensionApi, path: string[], args: unknown[]): unknown {
     const t = this.current();
-    const deadline = Date.now() + TIMEOUT_MS;
+    const enclosing = callDeadlines[callDeadlines.length - 1];
+    const deadline = Math.min(Date.now() + TIMEOUT_MS, enclosing ?? Infinity);
     return valueOf(t.request(this.callMessage(path, args), deadline, { api, deadline }), deadline);
   }
 
