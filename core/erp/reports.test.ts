@@ -299,6 +299,17 @@ describe('read-only query', () => {
     expect(() => s.query(sql)).toThrow(new ErpError(message));
   });
 
+  it('refuses a text over 20 000 characters before checking it, and runs one of exactly that many', async () => {
+    const s = await freshStore();
+    const atLimit = (n: number) => {
+      const head = 'select count(*) as n from erp_docs /*';
+      return `${head}${'x'.repeat(n - head.length - 2)}*/`;
+    };
+    expect(atLimit(20_000)).toHaveLength(20_000);
+    expect(s.query(atLimit(20_000)).rows).toEqual([[0]]);
+    expect(() => s.query(atLimit(20_001))).toThrow(new ErpError('Câu truy vấn quá dài (20001 ký tự, tối đa 20000). Viết gọn lại rồi chạy lại.'));
+  });
+
   it('names each outside name once', () => {
     expect(namesOutsideErp('select tasks.id from tasks join tasks t2 join [agents] a', new Set(['tasks', 'agents']))).toEqual(['tasks', 'agents']);
   });

@@ -52,6 +52,8 @@ export interface QueryResult {
 const SETTLED = 0.004;
 const QUERY_LIMIT = 2000;
 const QUERY_MAX = 20_000;
+/** Characters of a free query's text. */
+const QUERY_TEXT_MAX = 20_000;
 /** A free query's deadline when its caller gives none. */
 const QUERY_DEADLINE_MS = 3000;
 /** A document's amounts in the company's currency: a missing or zero rate counts as 1. */
@@ -642,6 +644,8 @@ export function checkQuery(
   // A free query reads past every record rule, so only a viewer who sees everything may run one.
   if (!s.collab.seesAll()) throw new ErpError(tx('Chỉ người xem được mọi bản ghi ERP mới chạy được truy vấn tự do.'));
   const text = String(sql ?? '').trim().replace(/;\s*$/, '');
+  // The checks below run on the caller's own thread, outside any module's memory and time limits.
+  if (text.length > QUERY_TEXT_MAX) throw new ErpError(tx('Câu truy vấn quá dài ({0} ký tự, tối đa {1}). Viết gọn lại rồi chạy lại.', text.length, QUERY_TEXT_MAX));
   if (!/^(select|with)\b/i.test(text) || text.includes(';')) throw new ErpError(tx(ONE_SELECT));
   if (WRITE_WORDS.test(withoutLiterals(text))) throw new ErpError(tx(READ_ONLY));
   const known = new Set(

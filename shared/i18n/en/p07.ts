@@ -54,6 +54,7 @@ const p07: Readonly<Record<string, string>> = {
   'Chứng từ nháp chờ ghi sổ': 'Draft documents waiting to be posted',
   'Câu hỏi để chốt đúng nhu cầu': 'Questions to pin down what you need',
   'Câu trả lời của bạn': 'Your answer',
+  'Câu truy vấn quá dài ({0} ký tự, tối đa {1}). Viết gọn lại rồi chạy lại.': 'The query is too long ({0} characters, at most {1}). Write it shorter and run it again.',
   'Còn': 'Outstanding',
   'Còn nợ': 'Outstanding',
   'Có': 'Yes',
