@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ErpError } from '../errors.ts';
-import { API_NAMES, type ExtensionApi, type ModuleCall, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
+import { API_NAMES, type ExtensionApi, type ExtensionModule, type ModuleCall, fingerprint, loadModule, MAX_HOST_ARGS, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
 
 /** An API whose every operation answers through `impl`, recording the calls. */
 function fakeApi(impl: Partial<Record<string, (...args: any[]) => unknown>> = {}): ExtensionApi & { calls: string[] } {
@@ -155,6 +155,25 @@ describe('limits', () => {
     // A call made once the limit has passed is not served: the host does none of its work.
     expect(() => run("erp.partners(); try { erp.savePartner({ name: 'X' }); } catch (e) {} return 1", once)).toThrow('chạy quá 3 giây');
     expect(once.calls.filter((c) => c.startsWith('savePartner'))).toEqual([]);
+  }, 20_000);
+
+  it.each([
+    ['on the spot', (m: ExtensionModule, api: ExtensionApi) => m.run!(api, {})],
+    ['on the loop', (m: ExtensionModule, api: ExtensionApi) => m.run!.apart!(api, {})],
+  ])('a host call carrying more than the limit is refused before the host does its work (%s)', async (_how, call) => {
+    const api = fakeApi();
+    const mod = loadModule(
+      report(`const said = [];
+        for (const n of [${MAX_HOST_ARGS - 13}, ${MAX_HOST_ARGS - 12}]) {
+          try { erp.savePartner({ name: 'x'.repeat(n) }); said.push('served'); } catch (e) { said.push(e.message); }
+        }
+        return said;`),
+    );
+    expect(await call(mod, api)).toEqual([
+      'served',
+      `Dữ liệu gửi cho erp.savePartner quá lớn (${MAX_HOST_ARGS + 1} ký tự, tối đa ${MAX_HOST_ARGS}). Hãy chia nhỏ rồi gọi nhiều lần.`,
+    ]);
+    expect(api.calls).toHaveLength(1);
   }, 20_000);
 
   it('endless recursion fails as too deep, not as a crash', () => {

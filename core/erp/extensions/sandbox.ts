@@ -12,6 +12,8 @@ import { ErpError } from '../errors.ts';
 
 export const MAX_SOURCE = 60000;
 export const TIMEOUT_MS = 3000;
+/** Characters of the JSON text of one host call's arguments. */
+export const MAX_HOST_ARGS = 1_000_000;
 /** Each module's heap; a module that allocates without bound fails with "out of memory" instead of growing the process. */
 export const MEMORY_LIMIT_MB = 64;
 // Below the WebAssembly stack, so deep recursion is the engine's own catchable "stack overflow", never a host error.
@@ -430,7 +432,7 @@ async function serveHostApart(serving: Serving | null, name: string, argsJson: s
   try {
     if (serving && Date.now() > serving.deadline) throw new ErpError(failureText('interrupted'));
     const apart = name === 'query' ? serving?.api[QUERY_APART] : undefined;
-    const [sql, params] = argsOf(argsJson);
+    const [sql, params] = argsOf(name, argsJson);
     const value = apart ? await apart(sql, params, Math.max(0, serving!.deadline - Date.now())).catch(moduleOutOfTime) : callApi(serving, name, argsJson);
     return JSON.stringify({ v: value ?? null });
   } catch (err) {
@@ -443,7 +445,14 @@ function moduleOutOfTime(err: unknown): never {
   throw err instanceof StatementTimeout ? new ErpError(failureText('interrupted')) : err;
 }
 
-function argsOf(argsJson: string): unknown[] {
+/**
+ * A host call's arguments. Their size is bounded: the host does a call's work on its own thread, out of reach of the
+ * module's time and memory limits, so a call carrying a huge text or list would hold the application past them.
+ */
+function argsOf(name: string, argsJson: string): unknown[] {
+  if (argsJson.length > MAX_HOST_ARGS) {
+    throw new ErpError(tx('Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.', name, argsJson.length, MAX_HOST_ARGS));
+  }
   try {
     const args: unknown = JSON.parse(argsJson);
     return Array.isArray(args) ? args : [];
@@ -458,7 +467,7 @@ function callApi(serving: Serving | null, name: string, argsJson: string): unkno
   if (Date.now() > serving.deadline) throw new ErpError(failureText('interrupted'));
   callDeadlines.push(serving.deadline);
   try {
-    return serving.api[name as ApiName](...argsOf(argsJson));
+    return serving.api[name as ApiName](...argsOf(name, argsJson));
   } catch (err) {
     // A query is given what is left of the module's time, so its stop is the module's.
     return moduleOutOfTime(err);
