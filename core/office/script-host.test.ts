@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createSocket } from 'node:dgram';
 import { chmodSync, copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -179,6 +179,27 @@ describe('the office runner', () => {
       kill: 'Code văn phòng không được chạy chương trình khác.',
       worker: 'ERR_ACCESS_DENIED',
     });
+  });
+
+  it('signals no other process, not even through the raw functions under process.kill', async () => {
+    const victim = spawn(process.execPath, ['-e', 'process.on("SIGUSR1", () => process.exit(3)); setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    try {
+      const out = await runOfficeScript(
+        { runner },
+        job(`
+          const tries = {};
+          for (const [name, fn] of [['_kill', () => process._kill(${victim.pid}, 9)], ['_debugProcess', () => process._debugProcess(${victim.pid})]]) {
+            try { fn(); tries[name] = 'chạy được'; } catch (e) { tries[name] = e.message; }
+          }
+          return tries;`),
+      );
+      expect(JSON.parse(out.result!)).toEqual({ _kill: 'Code văn phòng không được chạy chương trình khác.', _debugProcess: 'Code văn phòng không được chạy chương trình khác.' });
+      expect(victim.exitCode).toBeNull();
+      expect(victim.signalCode).toBeNull();
+      expect(() => process.kill(victim.pid!, 0)).not.toThrow();
+    } finally {
+      victim.kill('SIGKILL');
+    }
   });
 
   it('reports a script error with its line, keeping the log before it', async () => {

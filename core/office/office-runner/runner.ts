@@ -67,6 +67,10 @@ function cutNetwork(): void {
   stub(load('node:inspector'), ['open', 'Session']);
   stub(load('node:child_process'), ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'], NO_PROGRAMS);
   process.kill = refuse(NO_PROGRAMS) as typeof process.kill;
+  // The raw functions beneath: a signal to any process of the user (the application itself), and the one that
+  // opens another Node process's debugger.
+  const raw = process as unknown as Record<string, unknown>;
+  for (const name of ['_kill', '_debugProcess']) raw[name] = refuse(NO_PROGRAMS);
   closeLoaders();
   // `import('node:net')` in a script sees the same stubs.
   Module.syncBuiltinESMExports();
