@@ -93,6 +93,26 @@ describe('handlers inside the store writes', () => {
     expect(store.listPartners({}).map((p) => p.name)).not.toContain('Khách treo');
   }, 20_000);
 
+  it('a handler that waits for a run on the loop to end keeps its whole time, and the run its result', async () => {
+    const store = await storeWithRuntime();
+    live(store, 'cham', `module.exports = { kind: 'rules', on: { partnerSaved() {
+      const until = Date.now() + 800; while (Date.now() < until); return 'xong';
+    } } };`);
+    store.savePartner({ name: 'Khách đầu' });
+    const mod = loadModule(`module.exports = { kind: 'report', run(erp) {
+      erp.today(); const until = Date.now() + 2500; while (Date.now() < until); return 'báo cáo';
+    } };`);
+    let begun!: () => void;
+    const running = new Promise<void>((resolve) => (begun = resolve));
+    const api = apiFor(store);
+    const run = mod.run!.apart!({ ...api, today: () => (begun(), api.today()) }, {});
+    await running;
+    // The run's host call is answered, so its evaluation goes on while the save below waits for it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(store.savePartner({ name: 'Khách chờ' }).notes).toEqual(['cham: xong']);
+    await expect(run).resolves.toBe('báo cáo');
+  }, 20_000);
+
   it('custom fields of live modules reach the store, each marked with its module', async () => {
     const store = await storeWithRuntime();
     live(store, 'nv', `module.exports = { kind: 'rules', fields: { partner: [{ name: 'nv_sale', label: 'NV bán', type: 'text' }] } };`);

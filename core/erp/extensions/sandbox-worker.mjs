@@ -9,6 +9,9 @@ import { newQuickJSWASMModule, RELEASE_SYNC } from 'quickjs-emscripten';
 const { port, toWorker, toMain, prelude, names, memoryBytes, stackBytes } = workerData;
 const ENGINE = await newQuickJSWASMModule(RELEASE_SYNC);
 
+/** Below this, a request's wait to start is its message's transit, not another evaluation. */
+const WAIT_UNCOUNTED_MS = 20;
+
 /** @type {Map<number, Context>} */
 const contexts = new Map();
 
@@ -148,6 +151,23 @@ function check(source) {
   };
 }
 
+/**
+ * A request's deadline, moved on by the time it waited here for an evaluation of another request (one the main
+ * thread waits for on its loop) to end: that time is not the request's own. The main thread is told.
+ */
+function startedDeadline(m) {
+  const waited = Date.now() - m.posted;
+  // A few milliseconds are the message's own way here.
+  if (!(waited > WAIT_UNCOUNTED_MS)) return m.deadline;
+  send({ op: 'extend', id: m.id, deadline: m.deadline + waited });
+  return m.deadline + waited;
+}
+
+/** The reply to a call; one that ended past its deadline (host calls included) is marked so. */
+function replyTo(m, deadline, answer) {
+  send({ op: 'reply', id: m.id, ...answer, ...(Date.now() > deadline ? { late: true } : {}) });
+}
+
 function handle(m) {
   if (m.op === 'host-answer') {
     early.set(m.call, m.text);
@@ -160,12 +180,13 @@ function handle(m) {
         const context = new Context(m.ctx);
         contexts.set(m.ctx, context);
         try {
-          context.run(prelude, 'prelude.js', m.deadline);
-          context.run(m.source, 'module.js', m.deadline);
+          const deadline = startedDeadline(m);
+          context.run(prelude, 'prelude.js', deadline);
+          context.run(m.source, 'module.js', deadline);
           // Describing the module is an evaluation of its own, with its own limit.
-          const deadline = Date.now() + m.limitMs;
-          send({ op: 'extend', id: m.id, deadline });
-          send({ op: 'reply', id: m.id, ...context.answer('__describe', [], deadline) });
+          const described = Date.now() + m.limitMs;
+          send({ op: 'extend', id: m.id, deadline: described });
+          send({ op: 'reply', id: m.id, ...context.answer('__describe', [], described) });
         } catch (err) {
           contexts.delete(m.ctx);
           context.dispose();
@@ -176,10 +197,12 @@ function handle(m) {
       case 'call': {
         const context = contexts.get(m.ctx);
         if (!context) return send({ op: 'reply', id: m.id, gone: true });
-        send({ op: 'reply', id: m.id, ...context.answer('__call', [m.path, m.args], m.deadline) });
+        const deadline = startedDeadline(m);
+        replyTo(m, deadline, context.answer('__call', [m.path, m.args], deadline));
         return;
       }
       case 'check':
+        startedDeadline(m);
         send({ op: 'reply', id: m.id, text: JSON.stringify(check(m.source)) });
         return;
       case 'dispose':

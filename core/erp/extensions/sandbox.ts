@@ -262,6 +262,8 @@ interface FromSandbox {
   gone?: boolean;
   failure?: string;
   deadline?: number;
+  /** The evaluation ended past its deadline (its host calls took the time). */
+  late?: boolean;
 }
 
 /** What serves the host calls of one request: its API object, and how long its evaluation may still take. */
@@ -321,7 +323,7 @@ class SandboxThread {
   request(message: Record<string, unknown>, deadline: number, serving: Serving | null): FromSandbox {
     if (this.ended) throw new SandboxEnded();
     const id = this.nextId++;
-    this.post({ ...message, id, deadline });
+    this.post({ ...message, id, deadline, posted: Date.now() });
     let stop = deadline + HARD_STOP_GRACE_MS;
     const others: FromSandbox[] = [];
     try {
@@ -330,8 +332,13 @@ class SandboxThread {
         for (let got = receiveMessageOnPort(this.port); got; got = receiveMessageOnPort(this.port)) {
           const m = got.message as FromSandbox;
           if (m.op === 'host' && m.call === id) this.answerHost(id, serveHost(serving, m.name!, m.args!));
-          else if (m.op === 'extend' && m.id === id) stop = m.deadline! + HARD_STOP_GRACE_MS;
-          else if (m.op === 'reply' && m.id === id) return m;
+          else if (m.op === 'extend' && m.id === id) {
+            stop = m.deadline! + HARD_STOP_GRACE_MS;
+            if (serving) serving.deadline = m.deadline!;
+          } else if (m.op === 'reply' && m.id === id) return m;
+          // A request waited for on the loop is settled (or given its new deadline) on time, the loop being held;
+          // its host calls wait, since they may write and this request may be inside a write.
+          else if (m.op !== 'host') this.onLoop(m);
           else others.push(m);
         }
         if (this.ended) throw new SandboxEnded();
@@ -374,7 +381,7 @@ class SandboxThread {
       entry.rearm(deadline);
       this.apart.set(id, entry);
       this.port.ref();
-      this.post({ ...message, id, deadline });
+      this.post({ ...message, id, deadline, posted: Date.now() });
     });
   }
 
@@ -384,7 +391,10 @@ class SandboxThread {
       if (!entry) return;
       void serveHostApart(entry.serving, m.name!, m.args!).then((text) => this.answerHost(m.call!, text));
     } else if (m.op === 'extend') {
-      this.apart.get(m.id!)?.rearm(m.deadline!);
+      const entry = this.apart.get(m.id!);
+      if (!entry) return;
+      entry.serving.deadline = m.deadline!;
+      entry.rearm(m.deadline!);
     } else if (m.op === 'reply') {
       this.apart.get(m.id!)?.settle(m);
     }
@@ -535,7 +545,7 @@ class ModuleContext {
     const t = this.current();
     const enclosing = callDeadlines[callDeadlines.length - 1];
     const deadline = Math.min(Date.now() + TIMEOUT_MS, enclosing ?? Infinity);
-    return valueOf(t.request(this.callMessage(path, args), deadline, { api, deadline }), deadline);
+    return valueOf(t.request(this.callMessage(path, args), deadline, { api, deadline }));
   }
 
   /** The same, waited for on the loop, which goes on meanwhile (runs that change nothing but a private copy). */
@@ -543,7 +553,7 @@ class ModuleContext {
     const turn = apartTurn.then(async () => {
       const t = this.current();
       const deadline = Date.now() + TIMEOUT_MS;
-      return valueOf(await t.requestApart(this.callMessage(path, args), deadline, { api, deadline }), deadline);
+      return valueOf(await t.requestApart(this.callMessage(path, args), deadline, { api, deadline }));
     });
     apartTurn = turn.catch(() => undefined);
     return turn;
@@ -570,9 +580,12 @@ function parsed(reply: FromSandbox): Answer {
   return value as Answer;
 }
 
-/** A call's result; time spent in host calls counts too, so a call that ended past its limit is refused as one that overran. */
-function valueOf(reply: FromSandbox, deadline: number): unknown {
-  if (Date.now() > deadline) throw new ErpError(failureText('interrupted'));
+/**
+ * A call's result; time spent in host calls counts too, so a call that ended past its limit is refused as one that
+ * overran. The thread judges that as the evaluation ends, since the loop may take a while to read a reply.
+ */
+function valueOf(reply: FromSandbox): unknown {
+  if (reply.late) throw new ErpError(failureText('interrupted'));
   const answer = parsed(reply);
   if (answer.async) throw new ErpError(tx('run() phải chạy đồng bộ (không dùng async/await).'));
   if (answer.e !== undefined) throw new ErpError(failureText(String(answer.e)));
