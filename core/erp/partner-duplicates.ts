@@ -4,7 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { fold, round } from './helpers.ts';
-import type { ErpPartner, RecordFinder, StoreFrame } from './types.ts';
+import type { ErpPartner, RecordFinder, StoreFrame, ViewerRules } from './types.ts';
 
 export interface PartnerRef {
   id: string;
@@ -20,7 +20,9 @@ export interface LikelyDuplicate {
   by: 'tax_code' | 'phone';
 }
 
-export interface DuplicateContext extends Pick<StoreFrame, 'db' | 'log' | 'batch'>, Pick<RecordFinder, 'getPartner'> {}
+export interface DuplicateContext extends Pick<StoreFrame, 'db' | 'log' | 'batch'>, Pick<RecordFinder, 'getPartner'> {
+  readonly collab: Pick<ViewerRules, 'canSee'>;
+}
 
 type Row = Pick<ErpPartner, 'id' | 'code' | 'name' | 'tax_code' | 'phone'> & { created_at: number | null };
 
@@ -106,6 +108,10 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
   if (!keep) throw new ErpError(tx('Không tìm thấy đối tác "{0}".', String(keepRef ?? '')));
   if (!other) throw new ErpError(tx('Không tìm thấy đối tác "{0}".', String(otherRef ?? '')));
   if (keep.id === other.id) throw new ErpError(tx('Chọn hai đối tác khác nhau để gộp.'));
+  // A merge moves the documents, cash and owner of both: each must be a customer the viewer may see.
+  for (const p of [keep, other]) {
+    if (!s.collab.canSee('partner', p.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', p.name));
+  }
   if (!other.active) throw new ErpError(tx('{0} đã ngừng dùng, không gộp được.', other.code));
   const opening = Number(keep.opening_balance ?? 0);
   const otherOpening = Number(other.opening_balance ?? 0);

@@ -492,6 +492,10 @@ function refuseLongCounter(code: string, label: string): void {
 export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPartner {
   refuseClash(s, PARTNERS, input, input.code);
   const existing = existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
+  // Found by id, code or name whatever the viewer: a customer someone else owns is neither changed nor shown back.
+  if (existing && !s.collab.canSee('partner', existing.id)) {
+    throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', existing.name));
+  }
   const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
   const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));

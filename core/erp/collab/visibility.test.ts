@@ -145,3 +145,29 @@ describe('viewers and the record rules', () => {
     expect(tu.canSee('doc', 'no-such-doc')).toBe(true);
   });
 });
+
+describe('writes on a partner the viewer may not see', () => {
+  it.each<[string, (theirs: { id: string; code: string; name: string }) => Record<string, unknown>]>([
+    ['its id', (p) => ({ id: p.id, phone: '0909' })],
+    ['its code', (p) => ({ code: p.code, phone: '0909' })],
+    ['its name', (p) => ({ name: p.name, phone: '0909' })],
+  ])('a save naming it by %s is refused and changes nothing', async (_by, input) => {
+    const { s, theirs } = await company();
+    const lan = actingAs(s, 'lan');
+    expect(() => lan.savePartner(input(theirs) as never)).toThrow(`Bạn không được xem ${theirs.name}: khách do người khác phụ trách.`);
+    expect(s.getPartner(theirs.id)?.phone ?? null).toBeNull();
+    expect(actingAs(s, 'hung').savePartner(input(theirs) as never).phone).toBe('0909');
+  });
+
+  it.each([
+    ['kept', true],
+    ['merged away', false],
+  ])('a merge where it is the partner %s is refused and moves nothing', async (_role, keepsTheirs) => {
+    const { s, mine, theirs, hidden } = await company();
+    const [keep, other] = keepsTheirs ? [theirs, mine] : [mine, theirs];
+    expect(() => actingAs(s, 'lan').mergePartners(keep.code, other.code)).toThrow(`Bạn không được xem ${theirs.name}: khách do người khác phụ trách.`);
+    expect(s.getDoc(hidden.no)?.partner_id).toBe(theirs.id);
+    expect(s.getPartner(mine.id)?.active).toBe(1);
+    expect(s.getPartner(theirs.id)?.active).toBe(1);
+  });
+});
