@@ -4,7 +4,7 @@
 // silence.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
-import type { ErpDatabase } from '../types.ts';
+import type { ErpDatabase, ViewerRules } from '../types.ts';
 import { FUNCTIONS, isRecord, objectResolver, parse, run, truthy, vnToday, type ExprNode, type ExprValue, type Resolver } from './expr.ts';
 import { DEFAULT_WORKFLOW, workflowOf, type Blueprint, type BlueprintReport } from './types.ts';
 import { parseData } from './values.ts';
@@ -228,6 +228,37 @@ export function sourceRows(db: ErpDatabase, source: string, narrow: SourceNarrow
   };
 }
 
+/**
+ * The rows of a source a viewer keeps under the record rules, as the lists it reads apply them: a document (and its
+ * lines and stock moves) by its partner, a ledger move, a voucher and a partner by the partner itself.
+ */
+function rowsSeenBy(db: ErpDatabase, viewer: Pick<ViewerRules, 'visible' | 'seesAll'>, source: string, rows: Row[]): Row[] {
+  if (viewer.seesAll()) return rows;
+  const cond = viewer.visible('partner', 'p.id');
+  const seen = new Set(db.all<{ id: string }>(`SELECT p.id FROM erp_partners p WHERE ${cond.sql}`, cond.args).map((r) => r.id));
+  const partnerSeen = (id: unknown) => id === null || id === undefined || id === '' || seen.has(String(id));
+  let docPartners: Map<string, string | null> | null = null;
+  const docSeen = (id: unknown) => {
+    if (id === null || id === undefined || id === '') return true;
+    docPartners ??= new Map(db.all<{ id: string; partner_id: string | null }>('SELECT id, partner_id FROM erp_docs').map((d) => [d.id, d.partner_id]));
+    return partnerSeen(docPartners.get(String(id)));
+  };
+  switch (source) {
+    case 'docs':
+      return rows.filter((r) => partnerSeen(r.partner_id));
+    case 'doc_lines':
+    case 'stock_moves':
+      return rows.filter((r) => docSeen(r.doc_id));
+    case 'balance_moves':
+    case 'cash':
+      return rows.filter((r) => partnerSeen(r.partner_id));
+    case 'records:partner':
+      return rows.filter((r) => partnerSeen(r.id));
+    default:
+      return rows;
+  }
+}
+
 // ---------------------------------------------------------------------------------------------- naming group values
 
 export type GroupNamer = ((value: unknown, row: Row) => unknown) | null;
@@ -305,7 +336,13 @@ function titleFor(name: string, groupExpr: string | null, labels: Record<string,
   return name;
 }
 
-export function runBlueprintReport(db: ErpDatabase, report: BlueprintReport, given: Row = {}, blueprint: Blueprint | null = null): BlueprintReportResult {
+export function runBlueprintReport(
+  db: ErpDatabase,
+  report: BlueprintReport,
+  given: Row = {},
+  blueprint: Blueprint | null = null,
+  viewer: Pick<ViewerRules, 'visible' | 'seesAll'> | null = null,
+): BlueprintReportResult {
   const source = String(report.source ?? '');
   if (source.startsWith('script:')) throw new ErpError(tx('Báo cáo này do module script tạo — chạy ở mục Chức năng mở rộng.'));
   const params: Row = {};
@@ -318,7 +355,7 @@ export function runBlueprintReport(db: ErpDatabase, report: BlueprintReport, giv
   if (typeof params.to === 'string') narrowing.to = params.to;
   const read = sourceRows(db, source, narrowing);
   let truncated = read.truncated;
-  let rows = read.rows.filter((r) => {
+  let rows = (viewer ? rowsSeenBy(db, viewer, source, read.rows) : read.rows).filter((r) => {
     if (typeof r.date !== 'string') return true;
     if (typeof params.from === 'string' && r.date < params.from) return false;
     if (typeof params.to === 'string' && r.date > params.to) return false;

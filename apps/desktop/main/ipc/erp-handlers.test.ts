@@ -75,6 +75,29 @@ describe('erp.call', () => {
     await expect(h.call('erp.call', 'crm.leads')).resolves.toEqual([]);
   });
 
+  it.each([
+    ['docs', 'sum(total)', 500],
+    ['doc_lines', 'sum(amount)', 500],
+    ['balance_moves', 'count()', 1],
+    ['cash', 'sum(amount)', 200],
+    ['records:partner', 'count()', 1],
+  ])('keeps a blueprint report on %s to the customers the salesperson may see', async (source, measure, figure) => {
+    const groupBy = [source === 'records:partner' ? 'region' : 'partner.region'];
+    erp.useBlueprint(() => ({ ...BLUEPRINT, reports: { byRegion: { label: 'Theo vùng', source, groupBy, measures: { v: measure } } } }));
+    const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
+    const line = (price: number) => [{ description: 'x', qty: 1, price, vat_rate: 0 }];
+    for (const [name, region, price] of [['Công ty Bắc', 'Bắc', 500], ['Công ty Nam', 'Nam', 700]] as const) {
+      const p = erp.savePartner({ name, data: { region } });
+      erp.createDoc({ type: 'sale_invoice', partner: p.code, lines: line(price) });
+      erp.addCash({ amount: price - 300, direction: 'in', partner: p.code });
+      if (region === 'Nam') h.services.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, ?, 1)", [p.id, other.id]);
+    }
+    const rows = (result: unknown) => (result as { rows: unknown[][] }).rows;
+    expect(rows(await h.call('erp.call', 'specReport', 'byRegion', {})).map((cells) => cells[0]).sort()).toEqual(['Bắc', 'Nam']);
+    signInSales();
+    expect(rows(await h.call('erp.call', 'specReport', 'byRegion', {}))).toEqual([['Bắc', figure]]);
+  });
+
   it('serves the automation rules and the proposal box; cancelling queued work needs crm.all through the gate', async () => {
     const saved = await h.call('erp.call', 'auto.save', {
       rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới {{no}}' } }] },

@@ -314,7 +314,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const blueprint = s.blueprint();
     const reports = blueprint?.reports ?? {};
     if (!Object.hasOwn(reports, key)) throw new Error(tx('Không có báo cáo {0}.', key));
-    return runBlueprintReport(s.db, reports[key]!, objectArg(b), blueprint);
+    // Read as the caller's lists are: a salesperson's report holds only the customers they may see.
+    return runBlueprintReport(s.db, reports[key]!, objectArg(b), blueprint, s.collab);
   },
   // ---- agent batches
   agentBatches: (s, a) => s.agentBatches(batchesArg(a)),
