@@ -248,6 +248,35 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.tools).toHaveLength(7);
   });
 
+  it('takes at most 128 tools of a server, leaves out oversized ones and says so', async () => {
+    const kit = managerKit();
+    const tools: FakeTool[] = [
+      { name: 'n'.repeat(129) },
+      { name: 'big', inputSchema: { type: 'object', properties: { a: { type: 'string', description: 'x'.repeat(30_000) } } } },
+      { name: 'wordy', description: 'd'.repeat(50_000) },
+      ...Array.from({ length: 300 }, (_, i) => ({ name: `t${i}` })),
+    ];
+    const cfg = kit.manager.save(stdioServer('S', { tools, pageSize: 50 }));
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row.tools.map((t) => t.name)).toEqual(['wordy', ...Array.from({ length: 125 }, (_, i) => `t${i}`)]);
+    expect(row.tools[0]!.description).toHaveLength(1000);
+    expect(kit.registry.get('mcp_s_wordy')!.description.length).toBeLessThanOrEqual(1000);
+    expect(kit.registry.get('mcp_s_t125')).toBeUndefined();
+    expect(row.notice).toBe(
+      'Server liệt kê hơn 128 công cụ; chỉ dùng 128 công cụ đầu tiên. Đã bỏ qua 2 công cụ có tên hoặc mô tả tham số quá dài.',
+    );
+    expect(kit.logs).toContain('warn mcp S tools left out: over 128 listed; 2 oversized');
+  });
+
+  it('says nothing is left out of an ordinary server', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: Array.from({ length: 128 }, (_, i) => ({ name: `t${i}` })) }));
+    await kit.manager.connect(cfg.id);
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', notice: null });
+    expect(kit.state(cfg.id)!.tools).toHaveLength(128);
+  });
+
   it('connects a server that offers no tools, with none, instead of failing', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { noTools: true }));

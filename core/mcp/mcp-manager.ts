@@ -35,6 +35,11 @@ const CONNECT_MS = 60_000;
 const RUNNER_CONNECT_MS = 240_000;
 const LIST_MS = 30_000;
 const LIST_PAGES = 20;
+/** What is taken from one server's listing: every tool costs the model's context on every turn. */
+const MAX_TOOLS = 128;
+const MAX_TOOL_NAME = 128;
+const MAX_DESCRIPTION = 1000;
+const MAX_SCHEMA_CHARS = 20_000;
 const CALL_MS = 170_000;
 const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
@@ -52,6 +57,8 @@ interface Live {
   transport: Transport;
   tools: McpToolInfo[];
   schemas: Map<string, Record<string, unknown>>;
+  /** What was left out of the server's tool listing, for the connection's view. */
+  notice: string | null;
   serverName: string | null;
   serverVersion: string | null;
   connectedAt: number;
@@ -105,6 +112,15 @@ function hint(annotations: unknown, key: string): boolean {
   return !!annotations && typeof annotations === 'object' && (annotations as Record<string, unknown>)[key] === true;
 }
 
+/** Whether a tool's input schema is small enough to send to the model with every turn. */
+function schemaFits(schema: unknown): boolean {
+  try {
+    return (JSON.stringify(schema ?? {})?.length ?? 0) <= MAX_SCHEMA_CHARS;
+  } catch {
+    return false;
+  }
+}
+
 function remoteAddressOk(url: URL): boolean {
   if (url.protocol === 'https:') return true;
   return url.protocol === 'http:' && ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname.toLowerCase());
@@ -149,6 +165,7 @@ export class McpManager {
         serverName: live?.serverName ?? null,
         serverVersion: live?.serverVersion ?? null,
         tools: live ? [...live.tools] : [],
+        notice: live?.notice ?? null,
         connectedAt: live?.connectedAt ?? null,
       };
       if (cfg.transport !== 'stdio') row.signedIn = !!this.opts.oauth?.store(cfg.id).load().tokens;
@@ -330,6 +347,7 @@ export class McpManager {
         transport: opened.transport,
         tools: [],
         schemas: new Map(),
+        notice: null,
         serverName: version?.name ?? null,
         serverVersion: version?.version ?? null,
         connectedAt: Date.now(),
@@ -491,19 +509,22 @@ export class McpManager {
       const reply = await live.client.request({ method: 'tools/list', params }, ToolPage, { timeout: LIST_MS });
       listed.push(...reply.tools);
       cursor = reply.nextCursor;
-      if (!cursor) break;
+      if (!cursor || listed.length > MAX_TOOLS) break;
     }
+    const tooMany = listed.length > MAX_TOOLS;
+    const fitting = listed.slice(0, MAX_TOOLS).filter((tool) => tool.name.length <= MAX_TOOL_NAME && schemaFits(tool.inputSchema));
+    const oversized = Math.min(listed.length, MAX_TOOLS) - fitting.length;
     if (this.live.get(id) !== live) return;
     this.removeTools(id);
     const registry = this.opts.registry;
     const given = new Set<string>();
     const tools: McpToolInfo[] = [];
     const schemas = new Map<string, Record<string, unknown>>();
-    for (const tool of listed) {
+    for (const tool of fitting) {
       const info: McpToolInfo = {
         name: tool.name,
         registeredAs: registryName(cfg.name, tool.name, (n) => given.has(n) || registry.get(n) !== undefined),
-        description: typeof tool.description === 'string' ? tool.description : '',
+        description: typeof tool.description === 'string' ? tool.description.slice(0, MAX_DESCRIPTION) : '',
         readOnly: hint(tool.annotations, 'readOnlyHint'),
         destructive: hint(tool.annotations, 'destructiveHint'),
       };
@@ -525,8 +546,15 @@ export class McpManager {
         tool.inputSchema && typeof tool.inputSchema === 'object' ? (tool.inputSchema as Record<string, unknown>) : {},
       );
     }
+    const notes: string[] = [];
+    if (tooMany) notes.push(tx('Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.', MAX_TOOLS));
+    if (oversized) notes.push(tx('Đã bỏ qua {0} công cụ có tên hoặc mô tả tham số quá dài.', oversized));
+    if (notes.length) {
+      this.opts.log('warn', `mcp ${cfg.name} tools left out: ${tooMany ? `over ${MAX_TOOLS} listed; ` : ''}${oversized} oversized`);
+    }
     live.tools = tools;
     live.schemas = schemas;
+    live.notice = notes.join(' ') || null;
     this.changed();
   }
 

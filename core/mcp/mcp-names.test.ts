@@ -37,6 +37,13 @@ describe('registryName', () => {
     const again = registryName('s', 'a'.repeat(80), (n) => n === full);
     expect(again).toBe(full.slice(0, 60) + '_2');
   });
+
+  it.each([999, 1000, 12_345])('keeps a long name valid for the model when %i names before it are taken', (count) => {
+    let asked = 0;
+    const name = registryName('s', 'a'.repeat(80), () => ++asked <= count);
+    expect(name).toMatch(/^[a-z][a-z0-9_]{1,63}$/);
+    expect(name.endsWith('_' + (count + 1))).toBe(true);
+  });
 });
 
 describe('isPackageRunner', () => {

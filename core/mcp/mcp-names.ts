@@ -27,7 +27,8 @@ const MAX_NAME = 64;
  */
 export function registryName(serverName: string, toolName: string, taken: (name: string) => boolean): string {
   let candidate = `mcp_${slug(serverName).slice(0, 20)}_${slug(toolName)}`.slice(0, MAX_NAME);
-  for (let n = 2; taken(candidate); n++) candidate = `${candidate.slice(0, 60)}_${n}`;
+  // a long suffix shortens the kept part, so the name stays within the model's length limit
+  for (let n = 2; taken(candidate); n++) candidate = `${candidate.slice(0, Math.min(60, MAX_NAME - 1 - String(n).length))}_${n}`;
   return candidate;
 }
 

@@ -62,6 +62,8 @@ export interface McpServerStatus extends McpServerConfig {
   serverName: string | null;
   serverVersion: string | null;
   tools: McpToolInfo[];
+  /** What was left out of the server's tool listing; null when nothing was. */
+  notice: string | null;
   connectedAt: number | null;
 }
 

@@ -314,6 +314,8 @@ const p14: Readonly<Record<string, string>> = {
   'Đổi quy trình duyệt của "{0}".': 'Change the approval workflow of "{0}".',
   'Đổi tiền tố số chứng từ {0} → {1}{2}.': 'Change the document number prefix {0} → {1}{2}.',
   'đọc quá lâu': 'reading took too long',
+  'Server liệt kê hơn {0} công cụ; chỉ dùng {0} công cụ đầu tiên.': 'The server lists over {0} tools; only the first {0} are used.',
+  'Đã bỏ qua {0} công cụ có tên hoặc mô tả tham số quá dài.': 'Left out {0} tools whose name or input description is too long.',
   'Ảnh lớn hơn 20MB.': 'The photo is over 20MB.',
   'Ứng dụng "{0}" chưa kết nối.': 'App "{0}" isn\'t connected.',
   'Ứng dụng MCP "{0}" chưa kết nối. Người dùng cần bật kết nối trong trang Kết nối.': 'MCP app "{0}" isn\'t connected. The user needs to turn the connection on in the Connections page.',

@@ -612,6 +612,7 @@ function McpEntryView({ e, busyKey, run, open, onToggle, onEdit }: {
         </div>
       </div>
       {e.state === 'error' && e.error ? <div className="note note-err prewrap">{e.error}</div> : null}
+      {e.state === 'connected' && e.notice ? <div className="note note-warn" role="status">{e.notice}</div> : null}
       {e.state === 'auth' ? (
         <Alert tone="info">
           {translate(

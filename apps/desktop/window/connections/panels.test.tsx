@@ -205,4 +205,10 @@ describe('MCP connections', () => {
     expect(screen.getByText('chỉ đọc')).toBeTruthy();
     expect(screen.getByRole('tab', { name: /Ứng dụng/ }).textContent).toContain('Cần xử lý');
   });
+
+  it('says on a connected server which of its tools were left out', async () => {
+    const notice = 'Server liệt kê hơn 128 công cụ; chỉ dùng 128 công cụ đầu tiên.';
+    await open(() => [entry({ id: 'b', name: 'Many', state: 'connected', notice })]);
+    expect(screen.getByText(notice).className).toContain('note-warn');
+  });
 });

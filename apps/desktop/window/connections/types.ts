@@ -55,6 +55,8 @@ export interface McpEntry {
   serverName: string | null;
   serverVersion: string | null;
   tools: McpTool[];
+  /** What the main process left out of the server's tool listing. */
+  notice?: string | null;
   secretsSet: string[];
 }
 
