@@ -256,6 +256,7 @@ export class McpManager {
   }
 
   async remove(id: string): Promise<void> {
+    if (!this.config(id)) throw new Error(tx('Không có server MCP này.'));
     await this.disconnect(id, true);
     this.opts.store.save(this.list().filter((s) => s.id !== id));
     this.opts.secrets.delete('mcp:' + id);

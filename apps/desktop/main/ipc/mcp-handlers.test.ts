@@ -94,6 +94,15 @@ describe('outside MCP servers', () => {
     expect(await h.call('mcp.import', '   ')).toEqual({ created: [], errors: ['Chưa dán nội dung.'] });
   });
 
+  it('refuses to delete a server that is not there, auditing only the real delete', async () => {
+    const gone = await h.call('mcp.save', stdioServer('Cũ'));
+    const kept = await h.call('mcp.save', stdioServer('Kho'));
+    await h.call('mcp.delete', gone.id);
+    for (const id of ['mcp-nope', gone.id]) await expect(h.call('mcp.delete', id)).rejects.toThrow('Không có server MCP này.');
+    expect(await h.call('mcp.list')).toMatchObject([{ id: kept.id }]);
+    expect(audits().filter(([action]) => action === 'mcp.delete')).toEqual([['mcp.delete', gone.id, 'ok']]);
+  });
+
   it('is refused to an account without the settings permission', async () => {
     h.signInAsSales();
     await expect(h.call('mcp.list')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
