@@ -65,4 +65,15 @@ describe('the phones’ block list', () => {
   ])('keeps %s %j to the computer', (method, args) => {
     expect(desktopOnly(method, args)).toBe(true);
   });
+
+  it.each([
+    ['tasks.resume', ['t-cowork'], true],
+    ['tasks.message', ['t-cowork', 'làm tiếp', null], true],
+    ['tasks.resume', ['t-plain'], false],
+    ['tasks.message', ['t-plain', 'làm tiếp', null], false],
+    ['tasks.pause', ['t-cowork'], false],
+    ['tasks.cancel', ['t-cowork'], false],
+  ])('judges %s %j of a co-work task or not: computer only %s', (method, args, only) => {
+    expect(desktopOnly(method, args, (id) => id === 't-cowork')).toBe(only);
+  });
 });

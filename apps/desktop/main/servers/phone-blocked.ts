@@ -37,16 +37,22 @@ export const REMOTE_BLOCKED: ReadonlySet<string> = new Set<string>([
   ...API_METHODS.filter((m) => BLOCKED_FAMILIES.has(methodFamily(m))),
 ]);
 
+/** The task methods that set a stopped task going again: for a co-work task, the agent on this computer's screen. */
+const RESTARTING_TASK_METHODS: ReadonlySet<string> = new Set(['tasks.resume', 'tasks.message']);
+
 /**
  * Whether a phone's call is one only the computer may make: a blocked method, a co-work task (it drives this
- * computer's screen) or the ERP picture picker (a file dialog on the computer).
+ * computer's screen) created or set going again, or the ERP picture picker (a file dialog on the computer).
+ * `coworkTask`: whether the task with this id is a co-work task.
  */
-export function desktopOnly(method: string, args: readonly unknown[]): boolean {
+export function desktopOnly(method: string, args: readonly unknown[], coworkTask: (taskId: string) => boolean = () => false): boolean {
   if (REMOTE_BLOCKED.has(method)) return true;
   const first = args[0];
   if (method === 'tasks.create') {
     const cowork = first !== null && typeof first === 'object' ? (first as { cowork?: unknown }).cowork : undefined;
     return cowork !== undefined && cowork !== null;
   }
+  // Resuming from the phone would skip what cowork.resume, refused to phones, does; and nobody may be at the screen.
+  if (RESTARTING_TASK_METHODS.has(method)) return typeof first === 'string' && coworkTask(first);
   return method === 'erp.call' && String(first).toLowerCase().includes('pick');
 }

@@ -53,6 +53,7 @@ beforeAll(async () => {
     events: bus,
     dispatch: h.ipc.dispatch,
     seesTask: h.ipc.seesTaskId,
+    coworkTask: () => false,
     windowDir: ui,
     stateFile: join(h.services.userData, 'remote.json'),
     fileView: (address) => viewResponse({ permissions: h.services.permissions, dataDir: h.services.dataDir }, address),

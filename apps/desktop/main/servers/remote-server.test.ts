@@ -72,6 +72,7 @@ async function kit(options: Partial<RemoteServerOptions> = {}): Promise<Kit> {
     events: bus,
     dispatch: h.ipc.dispatch,
     seesTask: h.ipc.seesTaskId,
+    coworkTask: (id) => (h.services.repos.getTask(id)?.cowork ?? null) !== null,
     windowDir: ui,
     stateFile,
     fileView: (address) => viewResponse({ permissions: h.services.permissions, dataDir: h.services.dataDir }, address),
@@ -432,6 +433,23 @@ describe('a paired phone', () => {
     expect(await phone.invoke(method, ...args)).toEqual({ status: 403, body: { error: DESKTOP_ONLY } });
   });
 
+  it('refuses to set a co-work task going again from a phone, but not a task of its own', async () => {
+    const k = await kit();
+    const { repos } = k.h.services;
+    const admin = k.h.services.accounts.current()!.id;
+    const phone = await k.phone(admin);
+    const base = { prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId: admin } };
+    const cowork = repos.createTask({ ...base, title: 'Trên màn hình', cowork: { mode: 'control' } });
+    const plain = repos.createTask({ ...base, title: 'Báo giá' });
+    for (const id of [cowork.id, plain.id]) repos.updateTask(id, { status: 'paused' });
+    for (const [method, args] of [['tasks.resume', []], ['tasks.message', ['làm tiếp', null]]] as const) {
+      expect(await phone.invoke(method, cowork.id, ...args)).toEqual({ status: 403, body: { error: DESKTOP_ONLY } });
+      const answer = await phone.invoke(method, plain.id, ...args);
+      expect(answer.status).not.toBe(403);
+    }
+    expect(repos.getTask(cowork.id)!.status).toBe('paused');
+  });
+
   it('counts as not paired while its account is deactivated, again once it is active, and not once it is removed', async () => {
     const k = await kit();
     const lan = k.user('lan', 'role-operator');
@@ -635,6 +653,7 @@ function serverOptions(k: Kit): RemoteServerOptions {
     events: k.bus,
     dispatch: k.h.ipc.dispatch,
     seesTask: k.h.ipc.seesTaskId,
+    coworkTask: () => false,
     windowDir: join(k.h.root, 'ui'),
     stateFile: join(k.h.root, 'other-remote.json'),
     fileView: async () => ({ status: 404, headers: {}, body: '' }),

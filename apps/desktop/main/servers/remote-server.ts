@@ -122,6 +122,8 @@ export interface RemoteServerOptions {
   dispatch: Dispatch;
   /** Whether the current account sees the task with this id. */
   seesTask: (taskId: string) => boolean;
+  /** Whether the task with this id is a co-work task, which a phone may not set going. */
+  coworkTask: (taskId: string) => boolean;
   /** Folder of the window interface's built files. */
   windowDir: string | null;
   /** The state file, "remote.json" in the user-data folder. */
@@ -529,7 +531,7 @@ export class RemoteServer {
     const body = await readBody(req, res, CALL_BODY_MAX);
     const method = typeof body.method === 'string' ? body.method : body.method === undefined || body.method === null ? '' : String(body.method);
     const args = Array.isArray(body.args) ? (body.args as unknown[]) : [];
-    if (desktopOnly(method, args)) return sendError(res, 403, tx(TEXTS.desktopOnly));
+    if (desktopOnly(method, args, this.options.coworkTask)) return sendError(res, 403, tx(TEXTS.desktopOnly));
     try {
       const result = await this.options.accounts.runAs(device.userId, () => this.options.dispatch(method, args));
       sendJson(res, 200, { result: result === undefined ? null : result });

@@ -121,6 +121,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
         events: svc.events,
         dispatch: ipc.dispatch,
         seesTask: ipc.seesTaskId,
+        coworkTask: (id) => (svc.repos.getTask(id)?.cowork ?? null) !== null,
         windowDir: o.windowDir,
         stateFile: join(svc.userData, 'remote.json'),
         fileView: (address) => viewResponse({ permissions: svc.permissions, dataDir: svc.dataDir }, address),
