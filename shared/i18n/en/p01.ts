@@ -573,6 +573,8 @@ const p01: Readonly<Record<string, string>> = {
   'Thiếu xác nhận.': 'The confirmation is missing.',
   'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.': 'Too many wrong tries. Make a new code on the computer.',
   'Mã ghép không đúng.': "The pairing code isn't right.",
+  'Tài khoản đã tạo mã ghép này đã bị khóa hoặc xóa. Đăng nhập bằng tài khoản đang dùng trên máy tính rồi tạo mã mới.':
+    'The account that made this pairing code has been locked or removed. Sign in with an account in use on the computer and make a new code.',
   'Việc này chỉ làm được trên máy tính.': 'This can only be done on the computer.',
   'Không hỗ trợ.': "That isn't supported.",
   'Dữ liệu gửi lên quá lớn.': 'The data sent is too large.',

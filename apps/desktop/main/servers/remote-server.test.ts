@@ -206,7 +206,8 @@ const pairFrom = (port: number, from: string, code: string) =>
 describe('pairing', () => {
   it('pairs with the code, sets the device cookie and stores only the token hash', async () => {
     const k = await kit();
-    const { code } = k.server.pair('whoever');
+    const me = k.h.services.accounts.current()!.id;
+    const { code } = k.server.pair(me);
     expect(code).toMatch(/^\d{6}$/);
     const phone = new Phone(k.base);
     const answer = await phone.pair(code, `  ${'Điện thoại của Lan '.repeat(5)}`);
@@ -220,7 +221,7 @@ describe('pairing', () => {
     const stored = readFileSync(k.stateFile, 'utf8');
     expect(stored).not.toContain(token);
     const [device] = JSON.parse(stored).devices;
-    expect(device).toMatchObject({ userId: 'whoever', tokenHash: sha256(token), ip: '127.0.0.1' });
+    expect(device).toMatchObject({ userId: me, tokenHash: sha256(token), ip: '127.0.0.1' });
     expect(device.id).toMatch(/^[0-9a-f]{16}$/);
     expect(device.name).toHaveLength(60);
     // The code is used up.
@@ -229,7 +230,7 @@ describe('pairing', () => {
 
   it('judges eight tries from one address; its ninth is refused even with the right code, and another address still pairs', async () => {
     const k = await kit();
-    const { code } = k.server.pair('u');
+    const { code } = k.server.pair(k.h.services.accounts.current()!.id);
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 8; i++) expect((await pairFrom(k.port, '127.0.0.2', wrong)).body).toEqual({ error: 'Mã ghép không đúng.' });
     // However long it goes on, its refused tries do not count against the others.
@@ -263,10 +264,29 @@ describe('pairing', () => {
       body: { error: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Kết nối → Điện thoại).' },
     });
     let code = '';
-    for (let i = 0; i < 1000 && !code.startsWith('0'); i++) code = k.server.pair('u').code;
+    const me = k.h.services.accounts.current()!.id;
+    for (let i = 0; i < 1000 && !code.startsWith('0'); i++) code = k.server.pair(me).code;
     expect(code.startsWith('0')).toBe(true);
     expect((await phone.pair(Number(code))).body.error).toBe('Mã ghép không đúng.');
     expect((await phone.pair(code)).status).toBe(200);
+  });
+
+  it.each([
+    ['locked', (k: Kit, id: string) => k.h.services.accounts.saveUser({ id, roleId: 'role-operator', active: false })],
+    ['removed', (k: Kit, id: string) => k.h.services.accounts.deleteUser(id)],
+  ])('refuses at once a right code whose account was %s after it was made, pairing nothing', async (_label, change) => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const { code } = k.server.pair(lan);
+    change(k, lan);
+    const phone = new Phone(k.base);
+    expect(await phone.pair(code)).toMatchObject({
+      status: 403,
+      body: { error: 'Tài khoản đã tạo mã ghép này đã bị khóa hoặc xóa. Đăng nhập bằng tài khoản đang dùng trên máy tính rồi tạo mã mới.' },
+      set: null,
+    });
+    expect(k.server.status(lan, true).devices).toEqual([]);
+    expect((await phone.pair(code)).body.error).toMatch(/^Mã ghép đã hết hạn/);
   });
 
   it('shows a pending code only to the account that made it, and a newer code replaces it', async () => {
@@ -358,7 +378,7 @@ describe('who may call', () => {
       interfaces: () => ({ eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false } as never], lo: [{ address: '::1', family: 'IPv6', internal: true } as never] }),
       hostname: () => 'MAY-KE-TOAN',
     });
-    const { code } = k.server.pair('u');
+    const { code } = k.server.pair(k.h.services.accounts.current()!.id);
     const pairWith = (headers: Record<string, string>) =>
       raw(k.port, { path: '/api/pair', method: 'POST', headers: { 'content-type': 'application/json', 'x-mv': '1', ...headers }, body: JSON.stringify({ code }) });
     const refused = { status: 403, body: { error: 'Yêu cầu không đến từ trang DIDIDU của máy tính này.' } };

@@ -52,6 +52,7 @@ const TEXTS = {
   expired: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Kết nối → Điện thoại).',
   tooMany: 'Nhập sai quá nhiều lần. Tạo mã mới trên máy tính.',
   wrongCode: 'Mã ghép không đúng.',
+  accountGone: 'Tài khoản đã tạo mã ghép này đã bị khóa hoặc xóa. Đăng nhập bằng tài khoản đang dùng trên máy tính rồi tạo mã mới.',
   desktopOnly: 'Việc này chỉ làm được trên máy tính.',
   notAllowed: 'Không hỗ trợ.',
   tooLarge: 'Dữ liệu gửi lên quá lớn.',
@@ -503,6 +504,9 @@ export class RemoteServer {
     const code = typeof body.code === 'string' ? body.code : typeof body.code === 'number' ? String(body.code) : '';
     if (!sameText(code, slot.code)) return sendError(res, 400, tx(TEXTS.wrongCode));
     this.slot = null;
+    // A phone of an account locked or removed since the code was made would be refused at once, as if unpaired.
+    const { accounts } = this.options;
+    if (!accounts.runAs(slot.userId, () => accounts.current())) return sendError(res, 403, tx(TEXTS.accountGone));
     const token = randomBytes(32).toString('base64url');
     const name = (typeof body.name === 'string' ? body.name.trim() : '').slice(0, 60) || tx(TEXTS.defaultName);
     const now = this.now();
