@@ -407,7 +407,7 @@ async function storageServices({ log, timers, edition }: Start, { dataDir, userD
 
   // 4. Repositories, claiming what has no runner for this machine. Restored data names the machine it ran on.
   const repos = new Repositories(db);
-  const node = machineId(userData);
+  const node = machineId(userData, log);
   const restoredFrom = restored.applied ? repos.lastRunner() : null;
   repos.claimUnowned(node);
 

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CloudClient } from '../../../../core/cloud/index.ts';
 import { Database } from '../../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../../test/fakes/index.ts';
-import { machineId, SyncService, type SyncServiceDeps } from './sync-service.ts';
+import { SyncService, type SyncServiceDeps } from './sync-service.ts';
 
 let cloud: VendorCloud | undefined;
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -38,27 +38,6 @@ async function machine(over: Partial<SyncServiceDeps> = {}) {
   cleanups.push(() => service.stop());
   return { db, userData, service };
 }
-
-describe('machineId', () => {
-  it.each([
-    ['  abc \n', 'abc'],
-    ['M-1', null],
-    ['', null],
-  ])('%j in the file gives %j', (text, id) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'node-'));
-    try {
-      writeFileSync(path.join(dir, 'sync-node.txt'), text);
-      const got = machineId(dir);
-      if (id) expect(got).toBe(id);
-      else {
-        expect(got).toMatch(/^M[0-9A-F]{11}$/);
-        expect(readFileSync(path.join(dir, 'sync-node.txt'), 'utf8')).toBe(got);
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
 
 describe('SyncService', () => {
   it('seeds an empty company; a second machine is asked to join and, confirmed, joins after its backup', async () => {

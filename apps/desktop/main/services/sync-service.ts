@@ -1,21 +1,17 @@
 // The multi-machine sync of this machine: when rounds run (a 5 s tick, at least every 30 s, at once when changes
 // wait), waiting between rounds for news of other machines (the live socket, else the long poll), backing off after
 // failures, switching on (seeding the company's books, or joining them after a backup) and off, and the status the
-// window shows. It also makes and keeps this machine's node id.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// window shows.
 import { hostname } from 'node:os';
-import { join } from 'node:path';
 import { CloudError, holdLive, type CloudClient, type LiveSocket } from '../../../../core/cloud/index.ts';
 import { ErpSync, type SyncRequest } from '../../../../core/erp/sync/sync-client.ts';
-import { validNode } from '../../../../core/erp/sync/hlc.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { SyncMachine, SyncNotices, SyncPhase as SyncStatusPhase, SyncStatus } from '../../../../shared/records/sync.ts';
 import type { Database } from '../../../../storage/database.ts';
+import { machineId } from '../startup/machine-id.ts';
 import { openLiveSocket } from './live-socket.ts';
 
-export const NODE_FILE = 'sync-node.txt';
 export const QUICK = 5_000;
 export const FIRST_TICK = 2_000;
 export const IDLE = 30_000;
@@ -53,21 +49,6 @@ export interface SyncServiceDeps {
   name?: string;
 }
 
-/** This machine's node id from `sync-node.txt`, made and written when missing or not valid. */
-export function machineId(userData: string): string {
-  const file = join(userData, NODE_FILE);
-  try {
-    const text = readFileSync(file, 'utf8').trim();
-    if (validNode(text)) return text;
-  } catch {
-    // missing or unreadable: a new id
-  }
-  const id = `M${randomBytes(8).toString('hex').toUpperCase().slice(0, 11)}`;
-  mkdirSync(userData, { recursive: true });
-  writeFileSync(file, id);
-  return id;
-}
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export class SyncService {
@@ -93,7 +74,7 @@ export class SyncService {
   constructor(private readonly d: SyncServiceDeps) {
     this.now = d.now ?? Date.now;
     this.log = d.log ?? (() => {});
-    this.node = machineId(d.userData);
+    this.node = machineId(d.userData, this.log);
     this.client = new ErpSync(d.db, this.node, { name: (d.name ?? hostname()).slice(0, 60) });
     // A restored database must join again: its log would otherwise bring a later state back without a word.
     if (d.restored && this.client.state('enabled') === '1') this.client.setState('node', RESTORED_NODE);
