@@ -1,11 +1,25 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake, type DriveFakeOptions } from '../../../test/fakes/mcp/drive-fake.ts';
 import type { McpDirect } from '../../mcp/index.ts';
-import { DRIVE_FOLDER, downloadBackup, ensureDriveFolder, INLINE_LIMIT, listDriveBackups, trimDriveBackups, uploadBackup } from './drive-backup.ts';
+import {
+  DISK_RESERVE,
+  DOWNLOAD_LIMIT,
+  DRIVE_FOLDER,
+  downloadBackup,
+  downloadBackupTo,
+  downloadLimit,
+  ensureDriveFolder,
+  INLINE_LIMIT,
+  listDriveBackups,
+  trimDriveBackups,
+  uploadBackup,
+} from './drive-backup.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'drive-'));
 const fakes: DriveFake[] = [];
@@ -119,6 +133,65 @@ describe('Drive backup copies', () => {
     expect(got.toString()).toBe('fetched');
     await expect(downloadBackup(answer('Download URL: http://127.0.0.1:1/no'), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch)).rejects.toThrow('Tải bản sao lưu lỗi 403');
     await expect(downloadBackup(answer('nothing here'), EMAIL, 'x', join(dir, 'got.kalbak'))).rejects.toThrow('Google Drive không trả về file sao lưu');
+  });
+
+  /** A download server on loopback sending `size` bytes in 16 KiB pieces, its length announced or not. */
+  async function sender(size: number, announce: boolean): Promise<{ url: string; sent: () => number; stop: () => Promise<void> }> {
+    let sent = 0;
+    const server = createServer((_req, res) => {
+      res.writeHead(200, announce ? { 'content-length': String(size) } : {});
+      const piece = Buffer.alloc(16 * 1024, 7);
+      const more = () => {
+        while (sent < size && !res.destroyed) {
+          const part = piece.subarray(0, Math.min(piece.length, size - sent));
+          sent += part.length;
+          if (!res.write(part)) return void res.once('drain', more);
+        }
+        if (!res.destroyed) res.end();
+      };
+      more();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/copy`;
+    return { url, sent: () => sent, stop: () => new Promise<void>((done) => server.close(() => done())) };
+  }
+
+  const TOO_LARGE = 'File tải từ Google Drive lớn hơn 1 MB, mức được tải về theo chỗ trống trên ổ đĩa chứa dữ liệu: đã dừng tải và xoá phần đã tải.';
+
+  it.each([
+    ['announced', true],
+    ['not announced', false],
+  ])('stops a download past the limit, its length %s, and leaves no part of it', async (_label, announce) => {
+    const { link } = await connect();
+    const limit = 1024 * 1024;
+    const server = await sender(64 * 1024 * 1024, announce);
+    const target = join(dir, `cut-${announce}.kalbak`);
+    const answer: McpDirect = { ...link, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${server.url}`, data: null }) };
+    try {
+      await expect(downloadBackupTo(answer, EMAIL, 'x', target, fetch, limit)).rejects.toThrow(TOO_LARGE);
+      expect(existsSync(target)).toBe(false);
+      expect(server.sent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('takes a download of exactly the limit whole', async () => {
+    const { drive, link } = await connect();
+    const file = drive.put('DIDIDU-2026-01-02.kalbak', 'root', Buffer.alloc(256 * 1024, 3));
+    const target = join(dir, 'exact.kalbak');
+    expect(await downloadBackupTo(link, EMAIL, file.id, target, fetch, 256 * 1024)).toBe(target);
+    expect(readFileSync(target).equals(Buffer.alloc(256 * 1024, 3))).toBe(true);
+    rmSync(target);
+  });
+
+  it('limits a download to the free room of the data folder\'s disk beyond the reserve', () => {
+    const disk = statfsSync(dir);
+    const free = disk.bavail * disk.bsize;
+    const got = downloadLimit(dir);
+    expect(got).toBeLessThanOrEqual(DOWNLOAD_LIMIT);
+    expect(Math.abs(got - Math.max(0, Math.min(DOWNLOAD_LIMIT, free - DISK_RESERVE)))).toBeLessThan(64 * 1024 * 1024);
+    expect(downloadLimit(join(dir, 'no-such-folder'))).toBe(DOWNLOAD_LIMIT);
   });
 
   it('fails with the tool\'s own words, and names a tool the server lacks', async () => {

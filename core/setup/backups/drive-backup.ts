@@ -1,18 +1,24 @@
 // Copies of encrypted backups on the user's Google Drive, through the tools of the Google Workspace MCP server the
 // user connected, always on behalf of the account whose e-mail the user entered. The server answers in text: ids
 // follow "ID:", listing entries read 'Name: "<name>" (ID: <id>)', and a download names a saved file or an address.
-import { createWriteStream, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { Readable } from 'node:stream';
+import { createWriteStream, existsSync, readFileSync, rmSync, statfsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { callTool, viaProxy, type McpDirect } from '../../mcp/index.ts';
+import { announcedTooLarge } from '../../security/net-guard.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 
 export const DRIVE_FOLDER = 'DIDIDU Sao lưu';
 export const INLINE_LIMIT = 15 * 1024 * 1024;
 const DOWNLOAD_MS = 600_000;
 const MIME = 'application/octet-stream';
+/** Far more than a small company's data ever backs up to: a longer download is no copy of ours. */
+export const DOWNLOAD_LIMIT = 32 * 1024 ** 3;
+/** Room a download leaves free on the disk it goes to, so that the data beside it can still be saved. */
+export const DISK_RESERVE = 512 * 1024 ** 2;
 
 export interface DriveCopy {
   name: string;
@@ -62,11 +68,37 @@ export async function listDriveBackups(link: McpDirect, email: string, folderId:
   return out.sort((a, b) => b.name.localeCompare(a.name));
 }
 
+/** The most a download into `folder` may take: its disk's free room beyond the reserve, at most the limit. */
+export function downloadLimit(folder: string): number {
+  try {
+    const disk = statfsSync(folder);
+    return Math.max(0, Math.min(DOWNLOAD_LIMIT, disk.bavail * disk.bsize - DISK_RESERVE));
+  } catch {
+    return DOWNLOAD_LIMIT;
+  }
+}
+
+const tooLarge = (limit: number) =>
+  new Error(
+    tx(
+      'File tải từ Google Drive lớn hơn {0} MB, mức được tải về theo chỗ trống trên ổ đĩa chứa dữ liệu: đã dừng tải và xoá phần đã tải. Hãy giải phóng chỗ trống trên ổ đĩa rồi thử lại, hoặc chọn bản sao lưu khác.',
+      Math.floor(limit / 1_048_576),
+    ),
+  );
+
 /**
- * Downloads a copy as a stream into `target` (created owner-only); gives the file to read: the one the server saved
- * on this computer when it did, else `target`.
+ * Downloads a copy as a stream into `target` (created owner-only), at most `limit` bytes: a server that announces
+ * or sends more is cut off and the part written removed, so that it cannot fill the disk of the data folder. Gives
+ * the file to read: the one the server saved on this computer when it did, else `target`.
  */
-export async function downloadBackupTo(link: McpDirect, email: string, fileId: string, target: string, fetcher: typeof fetch = fetch): Promise<string> {
+export async function downloadBackupTo(
+  link: McpDirect,
+  email: string,
+  fileId: string,
+  target: string,
+  fetcher: typeof fetch = fetch,
+  limit: number = downloadLimit(dirname(target)),
+): Promise<string> {
   const text = await need(link, 'get_drive_file_download_url', { user_google_email: email, file_id: fileId });
   const saved = /Saved to:\s*(.+)/.exec(text)?.[1]?.trim();
   if (saved && existsSync(saved) && statSync(saved).isFile()) return saved;
@@ -74,8 +106,20 @@ export async function downloadBackupTo(link: McpDirect, email: string, fileId: s
   if (!url) throw new Error(tx('Google Drive không trả về file sao lưu'));
   const res = await fetcher(url, { signal: AbortSignal.timeout(DOWNLOAD_MS) });
   if (!res.ok || !res.body) throw new Error(tx('Tải bản sao lưu lỗi {0}', res.status));
+  if (announcedTooLarge(res, limit)) {
+    await res.body.cancel().catch(() => {});
+    throw tooLarge(limit);
+  }
+  let got = 0;
+  const capped = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      got += chunk.length;
+      if (got > limit) done(tooLarge(limit));
+      else done(null, chunk);
+    },
+  });
   try {
-    await pipeline(Readable.fromWeb(res.body as WebStream<Uint8Array>), createWriteStream(target, { mode: 0o600 }));
+    await pipeline(Readable.fromWeb(res.body as WebStream<Uint8Array>), capped, createWriteStream(target, { mode: 0o600 }));
   } catch (err) {
     rmSync(target, { force: true });
     throw err;

@@ -91,6 +91,8 @@ const p32: Readonly<Record<string, string>> = {
   'Thư mục lưu': 'Backup folder',
   'Tôi đã in hoặc cất mã khôi phục ở nơi an toàn (không để chung máy này)': 'I have printed or stored the recovery code somewhere safe (not on this computer)',
   'Tải bản sao lưu lỗi {0}': 'Backup download failed ({0})',
+  'File tải từ Google Drive lớn hơn {0} MB, mức được tải về theo chỗ trống trên ổ đĩa chứa dữ liệu: đã dừng tải và xoá phần đã tải. Hãy giải phóng chỗ trống trên ổ đĩa rồi thử lại, hoặc chọn bản sao lưu khác.':
+    'The file from Google Drive is larger than {0} MB, the most the free space on the disk holding the data allows: the download was stopped and the part already downloaded deleted. Free up space on the disk and try again, or choose another backup.',
   'Tắt mã hoá': 'Turn off encryption',
   'Tắt mã hoá bản sao lưu': 'Turn off backup encryption',
   'Tắt: bản sao lưu là file thường, ai có file đều đọc được.': 'Off: backups are plain files that anyone with the file can read.',
