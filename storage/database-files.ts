@@ -11,6 +11,8 @@ const MIN_BYTES = 512;
 
 export const tmpFileOf = (file: string): string => `${file}.tmp`;
 export const bakFileOf = (file: string): string => `${file}.bak`;
+/** Where a good copy is written before it takes the place of its file. */
+export const restoringFileOf = (file: string): string => `${file}.restoring`;
 export const corruptFileOf = (file: string, at: number): string => `${file}.corrupt-${at}`;
 /** The engine's rollback journal of a file, which belongs with it wherever it goes. */
 export const journalOf = (file: string): string => `${file}-journal`;

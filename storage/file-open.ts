@@ -8,7 +8,18 @@ import { dirname } from 'node:path';
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
 import { tx } from '../shared/i18n/index.ts';
-import { bakFileOf, corruptFileOf, ensureFolder, FILE_MODE, HEADER_BYTES, isSqliteFile, journalOf, ownerOnly, tmpFileOf } from './database-files.ts';
+import {
+  bakFileOf,
+  corruptFileOf,
+  ensureFolder,
+  FILE_MODE,
+  HEADER_BYTES,
+  isSqliteFile,
+  journalOf,
+  ownerOnly,
+  restoringFileOf,
+  tmpFileOf,
+} from './database-files.ts';
 import { syncFolder } from './folder-sync.ts';
 
 export type Engine = typeof Sqlite;
@@ -136,19 +147,47 @@ function setAside(file: string): string {
   return aside;
 }
 
-/** Puts a closed good copy in the file's place, on the disk before the file is opened. */
+/**
+ * Puts a closed good copy in the file's place, on the disk before the file is opened. The copy is made beside and
+ * renamed over, so a copy that fails (a full disk) leaves things as they were: no file, the good copy untouched.
+ */
 function restore(copy: string, file: string): void {
   // A journal left beside a missing file belongs to no database now; played into the copy it would damage it.
   rmSync(journalOf(file), { force: true });
-  copyFileSync(copy, file);
-  ownerOnly(file);
-  const fd = openSync(file, 'r+');
+  const side = restoringFileOf(file);
   try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    copyFileSync(copy, side);
+    ownerOnly(side);
+    const fd = openSync(side, 'r+');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (err) {
+    // A part copy in the file's place would be taken for the database, and set aside at every start after.
+    rmSync(side, { force: true });
+    throw restoreRefusal(err, copy, file);
   }
+  renameSync(side, file);
   syncFolder(dirname(file));
+}
+
+/** Why a good copy could not take its file's place, for the person starting DIDIDU; the system's words in the cause. */
+function restoreRefusal(err: unknown, copy: string, file: string): Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC') {
+    const mb = Math.ceil((existsSync(copy) ? statSync(copy).size : 0) / 1_048_576);
+    return new Error(
+      tx('Ổ đĩa không đủ chỗ để đặt bản sao tốt {0} vào chỗ file dữ liệu {1} (cần khoảng {2} MB). Hãy giải phóng chỗ trống rồi mở lại DIDIDU; bản sao tốt vẫn được giữ nguyên.', copy, file, mb),
+      { cause: err },
+    );
+  }
+  const reason = typeof code === 'string' ? code : tx('không rõ');
+  return new Error(
+    tx('Không đặt được bản sao tốt {0} vào chỗ file dữ liệu {1} (lỗi {2}). Hãy kiểm tra thư mục dữ liệu rồi mở lại DIDIDU; bản sao tốt vẫn được giữ nguyên.', copy, file, reason),
+    { cause: err },
+  );
 }
 
 /** An empty file with owner-only rights, which the engine takes for a new database. */
