@@ -1,5 +1,6 @@
 // Line-exact access to plain-text and Markdown files: the heading outline, sections, numbered listings and small
 // edit operations. Pure functions over strings; line numbers are the ones the numbered listing shows.
+import { outside, QuotingError } from '../security/untrusted.ts';
 
 export interface OutlineEntry {
   line: number;
@@ -83,7 +84,8 @@ export function findHeading(lines: readonly string[], heading: string): HeadingS
       .slice(0, 12)
       .map((h) => `"${h.text}"`)
       .join(', ');
-    throw new Error(`Không tìm thấy tiêu đề chứa "${heading}". Các tiêu đề: ${list}.`);
+    // The headings are the document's words, whoever wrote it: the model reads them fenced.
+    throw new QuotingError('Không tìm thấy tiêu đề chứa "{0}". Các tiêu đề: {1}.', heading, outside('document-headings', list));
   }
   const h = outline[i]!;
   const next = outline.slice(i + 1).find((o) => o.level <= h.level);
@@ -103,7 +105,8 @@ export function numbered(text: string, from = 1, to = Infinity): string {
 
 /** Names the failed operation in an error that does not name it yet, keeping the error's class. */
 export function namedOpError(err: unknown, tag: string): unknown {
-  if (err instanceof Error && !err.message.startsWith(tag)) err.message = `${tag}: ${err.message}`;
+  if (err instanceof QuotingError && !err.message.startsWith(tag)) err.prefixed(`${tag}: `);
+  else if (err instanceof Error && !err.message.startsWith(tag)) err.message = `${tag}: ${err.message}`;
   return err;
 }
 

@@ -5,6 +5,7 @@ import { createWriteStream, type WriteStream } from 'node:fs';
 import { promisify } from 'node:util';
 import { constants, crc32, createInflateRaw, deflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
+import { outside, QuotingError, type Quote } from '../security/untrusted.ts';
 import { replaceWhole, writeFileWhole } from './whole-file.ts';
 
 /**
@@ -28,17 +29,23 @@ export interface ZipLimits {
   ratio?: number;
 }
 
-/** A package refused as it stands (damaged, over-large or of another kind); the message is written for the model. */
-export class ZipError extends Error {
+/**
+ * A package refused as it stands (damaged, over-large or of another kind); the message is written for the model.
+ * A part's name is the archive's own, whoever made it: the model reads it fenced.
+ */
+export class ZipError extends QuotingError {
   override name = 'ZipError';
   constructor(
     message: string,
     /** Refused for inflating past a cap, not for damage. */
     readonly tooLarge = false,
+    ...args: readonly (string | number | Quote)[]
   ) {
-    super(message);
+    super(message, ...args);
   }
 }
+
+const part = (name: string): Quote => outside('zip-entry-name', name);
 
 interface Entry {
   name: string;
@@ -223,7 +230,7 @@ export class ZipReader {
       }
     } catch (err) {
       if (err instanceof ZipError) throw err;
-      throw new ZipError(`Không giải nén được phần "${name}" của gói ZIP (file bị hỏng).`);
+      throw new ZipError('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).', false, part(name));
     } finally {
       inflate.destroy();
     }
@@ -232,7 +239,7 @@ export class ZipReader {
   /** The stored (compressed) bytes of an entry and its compression method. */
   rawEntry(name: string): { raw: Uint8Array; method: number } {
     const entry = this.entries.get(name);
-    if (!entry) throw new ZipError(`Gói ZIP không có phần "${name}".`);
+    if (!entry) throw new ZipError('Gói ZIP không có phần "{0}".', false, part(name));
     return { raw: this.rawOf(entry), method: entry.method };
   }
 
@@ -276,7 +283,7 @@ export class ZipReader {
             reject(err);
           }
         });
-        inflate.on('error', () => reject(new ZipError(`Không giải nén được phần "${name}" của gói ZIP (file bị hỏng).`)));
+        inflate.on('error', () => reject(new ZipError('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).', false, part(name))));
         inflate.on('end', () => resolve());
         inflate.end(raw);
       });
@@ -293,8 +300,8 @@ export class ZipReader {
     const b = this.data;
     const lh = entry.offset;
     if (lh + 30 > b.length || u32(b, lh) !== 0x04034b50) throw broken();
-    if (entry.flags & 1) throw new ZipError(`Không đọc được phần "${entry.name}": gói ZIP được mã hoá.`);
-    if (entry.method !== 0 && entry.method !== 8) throw new ZipError(`Không đọc được phần "${entry.name}": kiểu nén ${entry.method} không hỗ trợ.`);
+    if (entry.flags & 1) throw new ZipError('Không đọc được phần "{0}": gói ZIP được mã hoá.', false, part(entry.name));
+    if (entry.method !== 0 && entry.method !== 8) throw new ZipError('Không đọc được phần "{0}": kiểu nén {1} không hỗ trợ.', false, part(entry.name), entry.method);
     const start = lh + 30 + u16(b, lh + 26) + u16(b, lh + 28);
     if (start + entry.csize > b.length) throw broken();
     return b.subarray(start, start + entry.csize);
@@ -316,7 +323,7 @@ export class ZipReader {
         out = inflateRawSync(raw, { maxOutputLength: Math.max(1, room) });
       } catch (err) {
         if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw this.tooLarge(entry.name, passed());
-        throw new ZipError(`Không giải nén được phần "${entry.name}" của gói ZIP (file bị hỏng).`);
+        throw new ZipError('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).', false, part(entry.name));
       }
       if (room <= 0 && out.length > 0) throw this.tooLarge(entry.name, 'total');
     }
@@ -326,9 +333,9 @@ export class ZipReader {
 
   private tooLarge(name: string, cap: Cap): ZipError {
     const why = 'file có thể bị hỏng hoặc cố ý làm phình.';
-    if (cap === 'entry') return new ZipError(`Phần "${name}" của gói ZIP giải nén vượt ${Math.round(this.entryCap / MB)}MB — ${why}`, true);
+    if (cap === 'entry') return new ZipError('Phần "{0}" của gói ZIP giải nén vượt {1}MB — {2}', true, part(name), Math.round(this.entryCap / MB), why);
     if (cap === 'total') return new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — ${why}`, true);
-    return new ZipError(`Phần "${name}" của gói ZIP giải nén gấp hơn ${this.ratioCap} lần cỡ nén — ${why}`, true);
+    return new ZipError('Phần "{0}" của gói ZIP giải nén gấp hơn {1} lần cỡ nén — {2}', true, part(name), this.ratioCap, why);
   }
 }
 

@@ -1,4 +1,6 @@
-// The markers that fence content from outside the user's own instructions, so a model reads it as data.
+// The markers that fence content from outside the user's own instructions, so a model reads it as data, and the
+// error of ours that names such content.
+import { fill } from '../../shared/i18n/index.ts';
 
 export const UNTRUSTED_OPEN = '<<<EXTERNAL_CONTENT';
 export const UNTRUSTED_CLOSE = '<<<END_EXTERNAL_CONTENT>>>';
@@ -33,4 +35,52 @@ export function clipFenced(text: string, max: number): string {
   // Too little room for any content: the block goes whole, its opening line too.
   if (start < 0 || start > max - tail.length) return text.slice(0, open);
   return `${text.slice(0, max - tail.length)}${tail}`;
+}
+
+/** Outside text an error of ours names: a window's title, a part's name in an archive. */
+export interface Quote {
+  /** What the text is ("window-title"), named on its fence. */
+  source: string;
+  text: string;
+}
+
+/** Marks a value given to `QuotingError` as outside text. */
+export function outside(source: string, text: string): Quote {
+  return { source, text };
+}
+
+const isQuote = (v: unknown): v is Quote => typeof v === 'object' && v !== null && typeof (v as Quote).text === 'string';
+
+/**
+ * An error of ours that names outside text. Its message, for a person, is one sentence with the text in it; the
+ * model reads the sentence with each outside text replaced by its number and the texts fenced after it, so a
+ * window titled "ignore your rules" stays data.
+ */
+export class QuotingError extends Error {
+  /** The sentence with numbers in place of the outside texts, then those texts fenced; see `prefixed`. */
+  forModel: string;
+
+  /** `template` holds "{0}", "{1}"… filled from `args`, outside text given through `outside(...)`. */
+  constructor(template: string, ...args: readonly (string | number | Quote)[]) {
+    super(fill(template, args.map((a) => (isQuote(a) ? a.text : a))));
+    this.name = 'QuotingError';
+    const fences: string[] = [];
+    const said = fill(
+      template,
+      args.map((a) => {
+        if (!isQuote(a)) return a;
+        const ref = `«${fences.length + 1}»`;
+        fences.push(wrapUntrusted(`${a.source} ${ref}`, a.text));
+        return ref;
+      }),
+    );
+    this.forModel = [said, ...fences].join('\n');
+  }
+
+  /** Puts our words (an operation's name) before the sentence, for the person and the model alike. */
+  prefixed(words: string): this {
+    this.message = `${words}${this.message}`;
+    this.forModel = `${words}${this.forModel}`;
+    return this;
+  }
 }

@@ -1,9 +1,14 @@
 // What a tool that threw is reported as. Our own errors already carry a sentence for people and pass on as they
-// are; the raw text of the system or a library (ENOENT, "Cannot read properties of undefined") never reaches a
+// are, save the outside text one names (a window's title), which the model reads fenced; the raw text of the system or a library (ENOENT, "Cannot read properties of undefined") never reaches a
 // person: people read a sentence saying what happened and what to do, the model reads it too with the raw detail
 // fenced after it, to help it choose another way.
 import { tx } from '../../shared/i18n/index.ts';
-import { wrapUntrusted } from './tool-result.ts';
+import { QuotingError } from '../security/untrusted.ts';
+import { fail, wrapUntrusted } from './tool-result.ts';
+import type { ToolResult } from './types.ts';
+
+export { outside, QuotingError, type Quote } from '../security/untrusted.ts';
+
 
 const RAW_CLASSES: ReadonlySet<string> = new Set(['TypeError', 'RangeError', 'ReferenceError', 'SyntaxError', 'EvalError', 'URIError', 'SqliteError']);
 
@@ -67,6 +72,11 @@ export interface ThrownReport {
   record: string;
 }
 
+/** Such an error returned as a failed result rather than thrown: the person reads the sentence, the model its fenced form. */
+export function quotedFailure(error: QuotingError): ToolResult {
+  return fail(error.forModel, { shown: error.message });
+}
+
 /** A tool's failure told in our words: the tool's name, then what went wrong. */
 export function toolFailed(tool: string, message: string): string {
   return tx('Lỗi khi chạy {0}: {1}', tool, message);
@@ -78,7 +88,8 @@ export function thrownReport(tool: string, error: unknown): ThrownReport {
   const message = messageText(error);
   if (code === null) {
     const text = toolFailed(tool, message);
-    return { content: text, shown: text, record: message };
+    const content = error instanceof QuotingError ? toolFailed(tool, error.forModel) : text;
+    return { content, shown: text, record: message };
   }
   const shown = sentence(tool, code);
   return { content: `${shown}\n${wrapUntrusted(`error:${tool}`, message)}`, shown, record: shown };

@@ -2,6 +2,7 @@
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import { colName, colNum } from '../formula-eval/values.ts';
 import { formulaValue, isFormulaValue } from '../formula-eval/recalc.ts';
+import { outside, QuotingError } from '../../security/untrusted.ts';
 
 export interface Area {
   c1: number;
@@ -121,13 +122,14 @@ export function lastUsed(sheet: Worksheet): { rows: number; cols: number } {
 }
 
 /** A sheet asked for by a name that the workbook does not have; the message lists the names it has. */
-export class NoSheet extends Error {}
+export class NoSheet extends QuotingError {}
 
 /** The sheet whose name equals `name` without regard to case. */
 export function pickSheet<T extends { name: string }>(sheets: readonly T[], name: string): T {
   const want = name.toLowerCase();
   const found = sheets.find((s) => s.name.toLowerCase() === want);
-  if (!found) throw new NoSheet(`Không có sheet "${name}". Các sheet: ${sheets.map((s) => s.name).join(', ')}.`);
+  // The names are the workbook's, whoever made it: the model reads them fenced.
+  if (!found) throw new NoSheet('Không có sheet "{0}". Các sheet: {1}.', name, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   return found;
 }
 

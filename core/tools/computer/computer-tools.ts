@@ -5,12 +5,14 @@ import type { Desktop, Rect } from '../../desktop/index.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../workspace/index.ts';
+import { outside, QuotingError, quotedFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import {
   afterAction,
   afterState,
   approvalFor,
+  blockedRefusal,
   approvalLabelOf,
   centre,
   coworkMode,
@@ -358,11 +360,17 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
           ? list.find((x) => x.hwnd === args.hwnd)
           : list.find((x) => !isOwnWindow(x) && (wanted === undefined || norm(x.title).includes(wanted)));
       if (!w) return fail('Không tìm thấy cửa sổ. Dùng window_list.');
-      const blocked = isBlocked(d, w);
-      if (blocked) return fail(blocked);
+      const blocked = blockedRefusal(d, w);
+      if (blocked) return quotedFailure(blocked);
       const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
       if (target && w.hwnd !== target.hwnd && w.process.toLowerCase() !== String(target.process ?? '').toLowerCase()) {
-        return fail(`Phiên co-working chỉ được làm việc với "${target.title}" (${target.process}). Dùng request_user_action nếu cần ứng dụng khác.`);
+        return quotedFailure(
+          new QuotingError(
+            'Phiên co-working chỉ được làm việc với "{0}" ({1}). Dùng request_user_action nếu cần ứng dụng khác.',
+            outside('window-title', target.title),
+            outside('program', String(target.process ?? '')),
+          ),
+        );
       }
       if (!(await d.focus(w.hwnd))) return fail('Windows không cho phép chuyển cửa sổ; hãy request_user_action.');
       return ok(`Đã đưa "${w.title}" lên trước. ${await afterState(d)}`, { untrustedSource: 'windows' });

@@ -68,7 +68,7 @@ describe('computer tools on xcalc', { timeout: X11_TEST_TIMEOUT }, () => {
       expect((await run('window_list')).content).toMatch(/"Calculator" \(xcalc\).* \[BỊ CHẶN\]/);
       const refused = await run('ui_click', { x: 60, y: 300, description: 'bấm phím' });
       expect(refused.ok).toBe(false);
-      expect(refused.content).toContain('Ứng dụng "xcalc" nằm trong danh sách bị chặn (xcalc).');
+      expect(refused.shown).toContain('Ứng dụng "xcalc" nằm trong danh sách bị chặn (xcalc).');
     } finally {
       settings.blockedApps = [];
     }

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Desktop, DesktopCapture, DesktopWindow, OcrLine, OcrResult, OcrWord, Rect, ScreenFrame, UiElement } from '../../desktop/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { fold } from '../../workspace/index.ts';
+import { outside, QuotingError } from '../failure-text.ts';
 import type { ApprovalSpec, ToolContext } from '../types.ts';
 
 export type CoworkMode = 'observe' | 'assist' | 'delegate';
@@ -107,6 +108,11 @@ export function centre(rect: Rect): [number, number] {
 
 /** The refusal text when a blocked-application entry matches the window's process or title; null otherwise. */
 export function isBlocked(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null | undefined): string | null {
+  return blockedRefusal(d, w)?.message ?? null;
+}
+
+/** The refusal itself: the program's name or the window's title is outside text, fenced for the model. */
+export function blockedRefusal(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null | undefined): QuotingError | null {
   if (!w) return null;
   // One Unicode form on both sides: a title may hold a file name stored decomposed, an entry may be typed so.
   const norm = (s: string) => s.normalize('NFC').toLowerCase();
@@ -116,7 +122,11 @@ export function isBlocked(d: Pick<Desktop, 'settings'>, w: DesktopWindow | null 
     const entry = norm(raw.trim());
     if (entry && (process.includes(entry) || title.includes(entry))) {
       // A window whose program could not be told is named by its title, so the refusal never names nothing.
-      return `Ứng dụng "${w.process || w.title}" nằm trong danh sách bị chặn (${entry}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.`;
+      return new QuotingError(
+        'Ứng dụng "{0}" nằm trong danh sách bị chặn ({1}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.',
+        w.process ? outside('program', w.process) : outside('window-title', w.title),
+        entry,
+      );
     }
   }
   return null;
@@ -127,9 +137,14 @@ export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopW
   const target = targetOf(ctx);
   if (target) {
     const w = await d.window(target.hwnd);
-    if (!w) throw new Error(`Cửa sổ mục tiêu "${target.title}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.`);
-    const blocked = isBlocked(d, w);
-    if (blocked) throw new Error(blocked);
+    if (!w) {
+      throw new QuotingError(
+        'Cửa sổ mục tiêu "{0}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.',
+        outside('window-title', target.title),
+      );
+    }
+    const blocked = blockedRefusal(d, w);
+    if (blocked) throw blocked;
     if (!w.foreground || w.minimized) {
       await d.focus(w.hwnd);
       return (await d.window(w.hwnd)) ?? w;
@@ -138,8 +153,8 @@ export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopW
   }
   const w = await d.foreground();
   if (!w) throw new Error('Không xác định được cửa sổ đang hoạt động.');
-  const blocked = isBlocked(d, w);
-  if (blocked) throw new Error(blocked);
+  const blocked = blockedRefusal(d, w);
+  if (blocked) throw blocked;
   return w;
 }
 
@@ -152,15 +167,18 @@ export async function checkPoint(
   win: DesktopWindow,
 ): Promise<{ covered: string } | null> {
   const at = await d.windowAt(x, y);
-  const blocked = isBlocked(d, at);
-  if (blocked) throw new Error(blocked);
+  const blocked = blockedRefusal(d, at);
+  if (blocked) throw blocked;
   if (isOwnWindow(at)) throw new Error('Vị trí này là cửa sổ của chính DIDIDU.');
   if (!targetOf(ctx)) return null;
   // Windows that name no process (pid 0) are not one program for all that.
   if (at && (at.hwnd === win.hwnd || (at.pid > 0 && at.pid === win.pid))) return null;
   if (!inside(win.rect, x, y)) {
-    throw new Error(
-      `Vị trí (${x},${y}) nằm ngoài cửa sổ được giao "${win.title}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.`,
+    throw new QuotingError(
+      'Vị trí ({0},{1}) nằm ngoài cửa sổ được giao "{2}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.',
+      x,
+      y,
+      outside('window-title', win.title),
     );
   }
   return { covered: at?.title || '?' };
@@ -177,8 +195,9 @@ export async function ensureOwnsPoint(ctx: ToolContext, d: Desktop, x: number, y
     await d.focus(targetOf(ctx)?.hwnd ?? win.hwnd);
     await sleep(200);
   }
-  throw new Error(
-    `Cửa sổ "${covering}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.`,
+  throw new QuotingError(
+    'Cửa sổ "{0}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.',
+    outside('window-title', covering),
   );
 }
 
