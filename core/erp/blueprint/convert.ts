@@ -12,9 +12,19 @@ import { isDate } from './values.ts';
 const TRASH_DAYS_MS = 90 * 86_400_000;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
 const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
+const MAX_EXACT_DIGITS = 15;
 const FALSE_TEXTS = new Set(['false', '0', 'không', 'khong', 'no']);
 
 export type Conversion = { ok: true; value: unknown } | { ok: false; value?: undefined };
+
+/**
+ * Whether a text reads as a number without losing what it says: a tax code or phone number with its leading zero, a
+ * long account number, "0x1F" or "1e5", or a blank, would each become another number, so each is kept aside instead.
+ */
+function numberText(text: string): boolean {
+  const digits = text.match(/\d/g)?.length ?? 0;
+  return digits > 0 && digits <= MAX_EXACT_DIGITS && !/^\s*[+-]?\s*0\s*\d/.test(text) && !/\d\s*[eExXoObB]/.test(text);
+}
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : isRecord(v) || Array.isArray(v) ? JSON.stringify(v) : String(v));
 
@@ -32,6 +42,7 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
     case 'percent': {
       // Typed numbers are read the one way every screen reads them: "12 500" is twelve thousand five hundred, "1,5"
       // one and a half.
+      if (typeof value !== 'number' && !numberText(textOf(value))) return fail;
       const n = readVnNumber(typeof value === 'number' ? value : textOf(value));
       return n === null ? fail : { ok: true, value: n };
     }
