@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../../../storage/index.ts';
 import { ErpStore } from '../erp-store.ts';
@@ -201,6 +204,32 @@ describe('apply and rollback', () => {
     expect(trash[0].purge_after - trash[0].created_at).toBe(90 * 86_400_000);
     expect(repo.versions()[0]).toMatchObject({ note: 'đổi kiểu', created_by: 'Hà' });
     expect(repo.draft()).toBeNull();
+  });
+
+  it('brings back on rollback, in the company file, the values a retype kept aside, but never over a value typed since', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dididu-bp-'));
+    const file = join(folder, 'miravend.db');
+    try {
+      db = await Database.open(file);
+      repo = new BlueprintRepo(db, () => 'Lan');
+      store = new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+      repo.write(withWeight(), 'v1');
+      const docs = ['abc', '0101234567', '12', 'cũ'].map((w) => invoice(w).doc);
+      repo.saveDraft(withWeight('number'));
+      expect(repo.apply({ confirm: true }).ok).toBe(true);
+      const weights = () => docs.map((d) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [d.id])!.data).weight);
+      expect(weights()).toEqual([null, null, 12, null]);
+      db.run('UPDATE erp_docs SET data = ? WHERE id = ?', ['{"weight":7}', docs[3].id]);
+
+      expect(repo.apply({ rollbackTo: 1 })).toMatchObject({ ok: true, version: 3 });
+      db.close();
+      db = await Database.open(file);
+      expect(weights()).toEqual(['abc', '0101234567', '12', '7']);
+      expect(db.all<{ ref: string }>('SELECT ref FROM erp_trash').map((t) => t.ref)).toEqual([`erp_docs:${docs[3].id}:weight`]);
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {

@@ -122,9 +122,49 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
   return out;
 }
 
-/** Converts stored values of every retyped field; what cannot be converted goes to the trash and is emptied. */
+interface Kept {
+  id: string;
+  value: unknown;
+}
+
+/** The values of a table kept aside by earlier conversions, newest first per row and field. */
+function keptValues(db: ErpDatabase, table: Job['table']): Map<string, Kept[]> {
+  const out = new Map<string, Kept[]>();
+  const prefix = `${table}:`;
+  for (const row of db.all<{ id: string; ref: string; data: string }>(
+    "SELECT id, ref, data FROM erp_trash WHERE kind = 'value' AND substr(ref, 1, length(?)) = ? ORDER BY created_at DESC, rowid DESC",
+    [prefix, prefix],
+  )) {
+    let data: unknown;
+    try {
+      data = JSON.parse(row.data);
+    } catch {
+      continue;
+    }
+    if (!isRecord(data) || !Object.hasOwn(data, 'value')) continue;
+    const list = out.get(row.ref) ?? [];
+    list.push({ id: row.id, value: data.value });
+    out.set(row.ref, list);
+  }
+  return out;
+}
+
+/** A kept value the field takes again exactly as it was, so going back to the old type brings it back. */
+function restorable(kept: readonly Kept[] | undefined, field: BlueprintField): Kept | null {
+  for (const entry of kept ?? []) {
+    const converted = convertValue(entry.value, field);
+    if (converted.ok && JSON.stringify(converted.value) === JSON.stringify(entry.value)) return entry;
+  }
+  return null;
+}
+
+/**
+ * Converts stored values of every retyped field; what cannot be converted goes to the trash and is emptied. A field
+ * still empty where an earlier conversion kept its value aside gets that value back when its type takes it again.
+ */
 export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint, runningVersion: number, now = Date.now()): void {
   for (const job of jobs(prev, next)) {
+    const kept = keptValues(db, job.table);
     const rows = db.all<{ id: string; data: string }>(`SELECT id, data FROM ${job.table} WHERE data IS NOT NULL AND ${job.where}`, job.params);
     for (const row of rows) {
       let data: unknown;
@@ -137,7 +177,15 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
       let changed = false;
       for (const [code, field, from] of job.fields) {
         const value = data[code];
-        if (value === undefined || value === null || value === '') continue;
+        if (value === undefined || value === null || value === '') {
+          const back = restorable(kept.get(`${job.table}:${row.id}:${code}`), field);
+          if (back) {
+            data[code] = back.value;
+            db.run('DELETE FROM erp_trash WHERE id = ?', [back.id]);
+            changed = true;
+          }
+          continue;
+        }
         const converted = convertValue(value, field);
         if (converted.ok) {
           if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
