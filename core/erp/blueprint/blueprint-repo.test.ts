@@ -358,4 +358,16 @@ describe('convertValue', () => {
     const result = convertValue(value, { label: 'f', type: type as never, options: ['a', 'b'] });
     expect(result.ok ? result.value : undefined).toEqual(expected);
   });
+
+  // The same letters written composed and as base and marks.
+  const shipped = 'Đã giao';
+  it.each([
+    ['select', shipped.normalize('NFD'), [shipped], shipped],
+    ['select', shipped, [shipped.normalize('NFD')], shipped.normalize('NFD')],
+    ['multiselect', `a, ${shipped.normalize('NFD')}`, ['a', shipped], ['a', shipped]],
+    ['multiselect', [shipped], [shipped.normalize('NFD')], [shipped.normalize('NFD')]],
+  ])('%s takes a choice whatever form its letters are written in (%#)', (type, value, options, expected) => {
+    const result = convertValue(value, { label: 'f', type: type as never, options });
+    expect(result.ok ? result.value : undefined).toEqual(expected);
+  });
 });

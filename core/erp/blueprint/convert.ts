@@ -28,6 +28,11 @@ function numberText(text: string): boolean {
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : isRecord(v) || Array.isArray(v) ? JSON.stringify(v) : String(v));
 
+const choiceOf = (field: BlueprintField, text: string): string | undefined => {
+  const wanted = text.normalize('NFC');
+  return (field.options ?? []).map(String).find((o) => o.normalize('NFC') === wanted);
+};
+
 /** A stored value in the form of the new field, when it can be had without loss. */
 export function convertValue(value: unknown, field: BlueprintField): Conversion {
   const fail: Conversion = { ok: false };
@@ -59,14 +64,16 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       if (text !== null && FALSE_TEXTS.has(text)) return { ok: true, value: false };
       return fail;
     }
+    // A choice is matched in composed form, as a typed one is: a blueprint or a value from another machine may spell a
+    // Vietnamese letter as its base and marks. The choice is stored as the blueprint declares it.
     case 'select': {
-      const text = textOf(value);
-      return (field.options ?? []).map(String).includes(text) ? { ok: true, value: text } : fail;
+      const hit = choiceOf(field, textOf(value));
+      return hit === undefined ? fail : { ok: true, value: hit };
     }
     case 'multiselect': {
-      const options = new Set((field.options ?? []).map(String));
       const list = (Array.isArray(value) ? value : textOf(value).split(',')).map((e) => textOf(e).trim()).filter((e) => e !== '');
-      return list.every((e) => options.has(e)) ? { ok: true, value: list } : fail;
+      const hits = list.map((e) => choiceOf(field, e));
+      return hits.every((h) => h !== undefined) ? { ok: true, value: hits } : fail;
     }
     case 'link':
     case 'image':
