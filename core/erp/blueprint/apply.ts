@@ -27,6 +27,11 @@ export interface ApplyOptions {
   rollbackTo?: number | null;
   /** The user accepted the changes that touch existing data. */
   confirm?: boolean;
+  /**
+   * With `confirm`, the paths of the changes the person was shown and accepted: a change needing consent that is not
+   * among them (the draft was edited elsewhere meanwhile, or the data grew into it) refuses the apply.
+   */
+  confirmed?: readonly string[] | null;
   scripts?: readonly string[];
   by?: string | null;
   note?: string | null;
@@ -95,7 +100,8 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
   const changes = running ? blueprintChanges(running.spec, blueprint, usage) : [];
   if (blocking(issues).length > 0) return { ok: false, issues, changes };
   const needsConfirm = changes.filter((c) => c.level === 'confirm');
-  if (needsConfirm.length > 0 && !options.confirm) return { ok: false, issues, changes, needsConfirm };
+  const accepted = (c: BlueprintChange) => !!options.confirm && (!options.confirmed || options.confirmed.includes(c.path));
+  if (!needsConfirm.every(accepted)) return { ok: false, issues, changes, needsConfirm };
 
   const tests = draft?.tests ?? [];
   let scenarios: ScenarioResult[] | undefined;

@@ -232,6 +232,24 @@ describe('apply and rollback', () => {
     }
   });
 
+  it('applies with consent only when every change needing it was among those shown, so an edit made meanwhile is seen first', () => {
+    const route = (bp: Blueprint) => ({ ...bp, entities: { ...bp.entities, route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } } }) as Blueprint;
+    repo.write(route(withWeight()), 'v1');
+    invoice('abc');
+    store.saveRecord('route', { km: 5 });
+    repo.saveDraft(route(withWeight('number')));
+    const shown = repo.apply().needsConfirm!.map((c) => c.path);
+    expect(shown).toEqual(['docTypes.sale_invoice.fields.weight']);
+    // Meanwhile the builder also drops a list that holds records.
+    repo.saveDraft(withWeight('number'));
+    const refused = repo.apply({ confirm: true, confirmed: shown });
+    expect(refused.ok).toBe(false);
+    expect(refused.needsConfirm!.map((c) => c.path)).toEqual(['entities.route', 'docTypes.sale_invoice.fields.weight']);
+    expect(repo.versions()).toHaveLength(1);
+    expect(db.get('SELECT data FROM erp_docs')).toEqual({ data: '{"weight":"abc"}' });
+    expect(repo.apply({ confirm: true, confirmed: refused.needsConfirm!.map((c) => c.path) })).toMatchObject({ ok: true, version: 2 });
+  });
+
   it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

@@ -548,6 +548,7 @@ const p01: Readonly<Record<string, string>> = {
   'website': 'the website',
   'xem trước': 'the preview switch',
   'xác nhận': 'the confirmation',
+  'thay đổi đã xác nhận': 'the confirmed changes',
   'xác suất': 'the probability',
   'yêu cầu': 'the request',
   'đang mở': 'the open switch',

@@ -145,6 +145,7 @@ const p08: Readonly<Record<string, string>> = {
   'Đã tắt': 'Off',
   'Đã áp dụng': 'Applied',
   'Đã áp dụng bản thiết kế phiên bản {0}': 'Applied design version {0}',
+  'Bản nháp vừa thay đổi — xem lại các thay đổi cần xác nhận rồi áp dụng lại.': 'The draft has just changed — review the changes that need your consent, then apply again.',
   'Đã áp dụng {0}': 'Applied {0}',
   'Đạt ({0}ms) trên bản sao dữ liệu. Thay đổi (chỉ trên bản sao):': 'Passed ({0}ms) on a copy of the data. Changes (on the copy only):',
   'Đối tác & tài chính': 'Partners & finance',

@@ -269,6 +269,17 @@ describe('the blueprint', () => {
     expect(repo.draft()).toMatchObject({ note: 'thêm báo giá', spec: { docTypes: { quote } } });
   });
 
+  it('applies only with consent to every change shown, the window listing them', () => {
+    repo.write({ ...BP, docTypes: { ...BP.docTypes, quote } } as Blueprint, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    s.createDoc({ type: 'quote', partner: s.savePartner({ name: 'Khách A' } as never).id, lines: [{ description: 'x', qty: 1, price: 10 }] } as never);
+    call('blueprint.saveDraft', BP, 'bỏ báo giá');
+    for (const confirmed of [[], ['docTypes.sale_invoice']]) {
+      expect(call('blueprint.apply', { confirm: true, confirmed })).toMatchObject({ ok: false, needsConfirm: [{ path: 'docTypes.quote' }] });
+    }
+    expect(call('blueprint.apply', { confirm: true, confirmed: ['docTypes.quote'] })).toMatchObject({ ok: true, version: 2 });
+  });
+
   it('applies a saved draft with a log entry, and previews it before that', () => {
     repo.write(BP, 'đầu', 'Chủ');
     s.useBlueprint(() => repo.active()?.spec ?? null);

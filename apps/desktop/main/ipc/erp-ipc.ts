@@ -127,6 +127,13 @@ function batchesArg(value: unknown): Obj {
   };
 }
 
+/** The consent an apply or a rollback was sent: the flag, and the changes the person was shown when the window lists them. */
+function consent(value: unknown): { confirm: boolean; confirmed?: string[] } {
+  const o = objectArg(value);
+  const shown = Array.isArray(o.confirmed) ? o.confirmed.filter((p): p is string => typeof p === 'string') : null;
+  return { confirm: truthy(o.confirm), ...(shown ? { confirmed: shown } : {}) };
+}
+
 const unlessFalse = (value: unknown): boolean => value !== false;
 const truthy = (value: unknown): boolean => !!value;
 /** A reason as given when it is a text or a number; anything else is no reason, never its "[object Object]" text. */
@@ -355,7 +362,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.test': (_s, _a, _b, _c, specs) => needSpecs(specs).testDraft(),
   'blueprint.apply': (s, a, _b, _c, specs) => {
     const repo = needSpecs(specs);
-    const r = repo.apply({ confirm: truthy(objectArg(a).confirm), scripts: slugs(s), by: s.actorName() });
+    const r = repo.apply({ ...consent(a), scripts: slugs(s), by: s.actorName() });
     if (r.ok) {
       const now = Date.now();
       for (const plan of s.db.all<{ id: string; plan: string }>("SELECT id, plan FROM erp_ext_plans WHERE status = 'approved'")) {
@@ -374,7 +381,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.rollback': (s, a, b, _c, specs) => {
     const repo = needSpecs(specs);
     const version = versionArg(a);
-    const r = repo.apply({ rollbackTo: version, confirm: truthy(objectArg(b).confirm), scripts: slugs(s), by: s.actorName() });
+    const r = repo.apply({ rollbackTo: version, ...consent(b), scripts: slugs(s), by: s.actorName() });
     if (r.ok) s.log('quay lại bản thiết kế', `phiên bản ${String(a)} → ${r.version}`, '');
     return r;
   },

@@ -89,9 +89,31 @@ describe('blueprint designer', () => {
     expect(applyButton().textContent).toBe('Tôi đồng ý — áp dụng');
     fireEvent.click(applyButton());
     await settle();
-    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c[1])).toEqual([{ confirm: false }, { confirm: true }]);
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c[1])).toEqual([{ confirm: false }, { confirm: true, confirmed: ['entities.mold'] }]);
     expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
     expect(screen.getByText('Thêm Báo giá')).toBeTruthy();
+  });
+
+  it('consents only to the changes shown, and says so when the draft changed before the consent arrived', async () => {
+    const mold = { level: 'confirm', op: 'remove', path: 'entities.mold', message: 'Xoá Khuôn mẫu có 3 dòng' };
+    const route = { level: 'confirm', op: 'remove', path: 'entities.route', message: 'Bỏ danh mục "Tuyến" đang có 9 bản ghi' };
+    const shown = [[mold], [mold, route]];
+    const erp = designerErp({
+      'blueprint.draft': () => draftFixture({ issues: [mold] }),
+      'blueprint.apply': () => {
+        const needs = shown.shift();
+        return { ok: false, issues: needs, changes: [], needsConfirm: needs };
+      },
+    });
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(applyButton());
+    await settle();
+    fireEvent.click(applyButton());
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c[1])).toEqual([{ confirm: false }, { confirm: true, confirmed: ['entities.mold'] }]);
+    expect(toasts()).toContain('info:Bản nháp vừa thay đổi — xem lại các thay đổi cần xác nhận rồi áp dụng lại.');
+    expect(screen.getByText('Bỏ danh mục "Tuyến" đang có 9 bản ghi')).toBeTruthy();
+    expect(applyButton().textContent).toBe('Tôi đồng ý — áp dụng');
   });
 
   it('shows failed scenarios and broken figures of a refused apply', async () => {
@@ -176,7 +198,7 @@ describe('blueprint designer', () => {
     ask.mockReturnValueOnce(true).mockReturnValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
     await settle();
-    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.rollback').map((c) => c.slice(1))).toEqual([[2, {}], [2, {}], [2, { confirm: true }]]);
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.rollback').map((c) => c.slice(1))).toEqual([[2, {}], [2, {}], [2, { confirm: true, confirmed: ['docTypes.quote'] }]]);
     expect(toasts()).toContain('ok:Đã quay lại phiên bản 2 (thành phiên bản 4)');
   });
 

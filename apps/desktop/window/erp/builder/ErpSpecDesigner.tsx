@@ -77,10 +77,13 @@ export function ErpSpecDesigner() {
   const fail = (e: unknown) => toast(cleanErrorMessage(e), 'err');
 
   const apply = async (confirm: boolean) => {
+    // Consent covers only the changes listed on screen: the builder or another window may edit the draft meanwhile.
+    const shown = confirm ? (result?.needsConfirm ?? []).map((c) => c.path) : [];
     try {
-      const r = await callErp<SpecApplyResultView>('blueprint.apply', { confirm });
+      const r = await callErp<SpecApplyResultView>('blueprint.apply', confirm ? { confirm, confirmed: shown } : { confirm });
       setResult(r);
       if (r.ok) toast(translate('Đã áp dụng bản thiết kế phiên bản {0}', r.version ?? ''), 'ok');
+      else if (confirm && (r.needsConfirm?.length ?? 0) > 0) toast(translate('Bản nháp vừa thay đổi — xem lại các thay đổi cần xác nhận rồi áp dụng lại.'), 'info');
       reload();
     } catch (e) {
       fail(e);
@@ -114,7 +117,8 @@ export function ErpSpecDesigner() {
       let r = await callErp<SpecApplyResultView>('blueprint.rollback', version, {});
       if (!r.ok && (r.needsConfirm?.length ?? 0) > 0) {
         const list = r.needsConfirm!.map((c) => `• ${c.message}`).join('\n');
-        if (window.confirm(translate('Quay lại sẽ:\n{0}\n\nĐồng ý?', list))) r = await callErp<SpecApplyResultView>('blueprint.rollback', version, { confirm: true });
+        const confirmed = r.needsConfirm!.map((c) => c.path);
+        if (window.confirm(translate('Quay lại sẽ:\n{0}\n\nĐồng ý?', list))) r = await callErp<SpecApplyResultView>('blueprint.rollback', version, { confirm: true, confirmed });
       }
       setResult(r);
       if (r.ok) toast(translate('Đã quay lại phiên bản {0} (thành phiên bản {1})', version, r.version ?? ''), 'ok');
