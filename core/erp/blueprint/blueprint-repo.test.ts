@@ -250,6 +250,24 @@ describe('apply and rollback', () => {
     expect(repo.apply({ confirm: true, confirmed: refused.needsConfirm!.map((c) => c.path) })).toMatchObject({ ok: true, version: 2 });
   });
 
+  it.each([
+    ['removed', () => copy(TRADE_BASIC_TEMPLATE)],
+    ['hidden', () => withWeight('number', { hidden: true })],
+  ])('converts, on consent, the old values of a field that comes back after being %s, and gives them back going back', (_how, away) => {
+    repo.write(withWeight(), 'v1');
+    const docs = ['abc', '12'].map((w) => invoice(w).doc);
+    repo.saveDraft(away());
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    repo.saveDraft(withWeight('number'));
+    const asked = repo.apply();
+    expect(asked.needsConfirm?.map((c) => c.message)).toEqual(['Trường "Khối lượng" dùng lại 2 giá trị cũ — giá trị hợp kiểu number được giữ, giá trị khác được giữ ở bản lưu.']);
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    const weights = () => docs.map((d) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [d.id])!.data).weight);
+    expect(weights()).toEqual([null, 12]);
+    expect(repo.apply({ rollbackTo: 1 }).ok).toBe(true);
+    expect(weights()).toEqual(['abc', '12']);
+  });
+
   it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

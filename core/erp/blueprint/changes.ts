@@ -54,7 +54,17 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
     }
   }
   for (const [code, def] of Object.entries(next)) {
-    if (!Object.hasOwn(prev, code)) out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
+    const values = usage.values?.[`${prefix}.${code}`] ?? 0;
+    const back = !Object.hasOwn(prev, code) || (hidden(prev[code]) && !hidden(def));
+    // The values of a field once removed or hidden are still in the rows, of the type the field had then.
+    if (back && values > 0 && !hidden(def) && objectOf(def).type !== 'formula') {
+      out.push({
+        level: 'confirm',
+        op: 'retype',
+        path: `${path}.${code}`,
+        message: tx('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', labelOf(def, code), values, String(objectOf(def).type ?? '')),
+      });
+    } else if (!Object.hasOwn(prev, code)) out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
   }
 }
 

@@ -79,6 +79,8 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
     case 'image':
     case 'file':
       return typeof value === 'string' ? { ok: true, value } : fail;
+    case 'table':
+      return Array.isArray(value) ? { ok: true, value } : fail;
     default:
       return fail;
   }
@@ -91,13 +93,21 @@ interface Job {
   fields: Array<[string, BlueprintField, string]>;
 }
 
-/** The fields of both maps whose visible new definition changed type, neither side being a formula. */
+/**
+ * The visible, non-formula fields of the new map whose stored values may not be of their type: those whose type
+ * changed from one that is not a formula, and those coming back after being removed or hidden (their values were
+ * left as they were, of whatever type the field had then; the type they came from is "").
+ */
 function retyped(before: FieldMap | undefined, after: FieldMap | undefined): Array<[string, BlueprintField, string]> {
   const out: Array<[string, BlueprintField, string]> = [];
   for (const [code, next] of Object.entries(isRecord(after) ? after : {})) {
-    const prev = isRecord(before) ? before[code] : undefined;
-    if (!isRecord(prev) || !isRecord(next) || next.hidden === true) continue;
-    if (prev.type === next.type || prev.type === 'formula' || next.type === 'formula') continue;
+    if (!isRecord(next) || next.hidden === true || next.type === 'formula') continue;
+    const prev = isRecord(before) && Object.hasOwn(before, code) ? before[code] : undefined;
+    if (!isRecord(prev) || prev.hidden === true) {
+      out.push([code, next, '']);
+      continue;
+    }
+    if (prev.type === next.type || prev.type === 'formula') continue;
     out.push([code, next, String(prev.type ?? '')]);
   }
   return out;

@@ -223,6 +223,8 @@ const p14: Readonly<Record<string, string>> = {
   'Thêm loại chứng từ "{0}".': 'Add document type "{0}".',
   'Thêm quy tắc "{0}".': 'Add rule "{0}".',
   'Thêm trường "{0}".': 'Add field "{0}".',
+  'Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.':
+    'Field "{0}" uses {1} old values again: values that fit type {2} stay, the others are kept in a backup.',
   'Tiền tệ phải là mã 3 chữ in hoa (VND, USD…).': 'The currency must be a 3-letter upper-case code (VND, USD…).',
   'Tiền tố "{0}" trùng với {1}.': 'Prefix "{0}" is the same as that of {1}.',
   'Tiền tố số chứng từ: 1–6 chữ in hoa hoặc số (vd SO, HDB).': 'Document number prefix: 1–6 uppercase letters or digits (e.g. SO, HDB).',
