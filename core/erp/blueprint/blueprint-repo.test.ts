@@ -268,6 +268,21 @@ describe('apply and rollback', () => {
     expect(weights()).toEqual(['abc', '12']);
   });
 
+  it('converts, on consent, the rows a removed list left when a list of its code comes back, and gives them back going back', () => {
+    const route = (field: Record<string, unknown>) => ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { hang: { label: 'Hạng', ...field } } } } }) as unknown as Blueprint;
+    repo.write(route({ type: 'text' }), 'v1');
+    const ids = ['A', 'B'].map((hang) => store.saveRecord('route', { hang }).id as string);
+    repo.saveDraft(copy(TRADE_BASIC_TEMPLATE));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    repo.saveDraft(route({ type: 'select', options: ['A'] }));
+    expect(repo.apply().needsConfirm?.map((c) => c.path)).toEqual(['entities.route.fields.hang']);
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    const hang = () => ids.map((id) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_records WHERE id = ?', [id])!.data).hang);
+    expect(hang()).toEqual(['A', null]);
+    expect(repo.apply({ rollbackTo: 1 }).ok).toBe(true);
+    expect(hang()).toEqual(['A', 'B']);
+  });
+
   it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

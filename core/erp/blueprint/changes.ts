@@ -54,18 +54,28 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
     }
   }
   for (const [code, def] of Object.entries(next)) {
-    const values = usage.values?.[`${prefix}.${code}`] ?? 0;
     const back = !Object.hasOwn(prev, code) || (hidden(prev[code]) && !hidden(def));
-    // The values of a field once removed or hidden are still in the rows, of the type the field had then.
-    if (back && values > 0 && !hidden(def) && objectOf(def).type !== 'formula') {
-      out.push({
-        level: 'confirm',
-        op: 'retype',
-        path: `${path}.${code}`,
-        message: tx('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', labelOf(def, code), values, String(objectOf(def).type ?? '')),
-      });
-    } else if (!Object.hasOwn(prev, code)) out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
+    if (!(back && returning(out, `${path}.${code}`, `${prefix}.${code}`, def, usage)) && !Object.hasOwn(prev, code)) {
+      out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
+    }
   }
+}
+
+/**
+ * The consent a field coming back needs when rows still hold its values (kept when it, or its whole list or document
+ * type, was removed or hidden), of the type it had then; whether it was asked.
+ */
+function returning(out: BlueprintChange[], at: string, key: string, def: unknown, usage: BlueprintUsage): boolean {
+  const values = usage.values?.[key] ?? 0;
+  if (values === 0 || hidden(def) || objectOf(def).type === 'formula') return false;
+  const message = tx('Trường "{0}" dùng lại {1} giá trị cũ — giá trị hợp kiểu {2} được giữ, giá trị khác được giữ ở bản lưu.', labelOf(def, at.split('.').pop()!), values, String(objectOf(def).type ?? ''));
+  out.push({ level: 'confirm', op: 'retype', path: at, message });
+  return true;
+}
+
+/** The consent of every field of a list or document type added over rows an earlier one of that code left. */
+function returningFields(out: BlueprintChange[], path: string, prefix: string, fields: unknown, usage: BlueprintUsage): void {
+  for (const [code, def] of Object.entries(objectOf(fields))) returning(out, `${path}.${code}`, `${prefix}.${code}`, def, usage);
 }
 
 const hidden = (part: unknown): boolean => isRecord(part) && part.hidden === true;
@@ -148,7 +158,11 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
     fieldChanges(out, `${at}.lines.fields`, `line:${code}`, oldLines, newLines, usage);
   }
   for (const [code, type] of Object.entries(after)) {
-    if (!Object.hasOwn(before, code)) out.push({ level: 'info', op: 'add', path: `docTypes.${code}`, message: tx('Thêm loại chứng từ "{0}".', labelOf(type, code)) });
+    if (Object.hasOwn(before, code)) continue;
+    out.push({ level: 'info', op: 'add', path: `docTypes.${code}`, message: tx('Thêm loại chứng từ "{0}".', labelOf(type, code)) });
+    const t = objectOf(type);
+    returningFields(out, `docTypes.${code}.fields`, `doc:${code}`, t.fields, usage);
+    returningFields(out, `docTypes.${code}.lines.fields`, `line:${code}`, objectOf(t.lines).fields, usage);
   }
 }
 
@@ -178,7 +192,9 @@ export function blueprintChanges(prev: Blueprint, next: Blueprint, usage: Bluepr
     fieldChanges(out, `entities.${code}.fields`, code, objectOf(old).fields, objectOf(now).fields, usage);
   }
   for (const [code, entity] of Object.entries(after)) {
-    if (!Object.hasOwn(before, code)) out.push({ level: 'info', op: 'add', path: `entities.${code}`, message: tx('Thêm danh mục "{0}".', labelOf(entity, code)) });
+    if (Object.hasOwn(before, code)) continue;
+    out.push({ level: 'info', op: 'add', path: `entities.${code}`, message: tx('Thêm danh mục "{0}".', labelOf(entity, code)) });
+    returningFields(out, `entities.${code}.fields`, code, objectOf(entity).fields, usage);
   }
   docTypeChanges(out, prev, next, usage);
   const oldRules = ruleIds(prev);

@@ -6,7 +6,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import type { ErpDatabase } from '../types.ts';
 import { isRecord } from './expr.ts';
-import type { Blueprint, BlueprintField, FieldMap } from './types.ts';
+import type { Blueprint, BlueprintField } from './types.ts';
 import { isDate } from './values.ts';
 
 const TRASH_DAYS_MS = 90 * 86_400_000;
@@ -98,17 +98,17 @@ interface Job {
  * changed from one that is not a formula, and those coming back after being removed or hidden (their values were
  * left as they were, of whatever type the field had then; the type they came from is "").
  */
-function retyped(before: FieldMap | undefined, after: FieldMap | undefined): Array<[string, BlueprintField, string]> {
+function retyped(before: unknown, after: unknown): Array<[string, BlueprintField, string]> {
   const out: Array<[string, BlueprintField, string]> = [];
   for (const [code, next] of Object.entries(isRecord(after) ? after : {})) {
     if (!isRecord(next) || next.hidden === true || next.type === 'formula') continue;
     const prev = isRecord(before) && Object.hasOwn(before, code) ? before[code] : undefined;
     if (!isRecord(prev) || prev.hidden === true) {
-      out.push([code, next, '']);
+      out.push([code, next as BlueprintField, '']);
       continue;
     }
     if (prev.type === next.type || prev.type === 'formula') continue;
-    out.push([code, next, String(prev.type ?? '')]);
+    out.push([code, next as BlueprintField, String(prev.type ?? '')]);
   }
   return out;
 }
@@ -118,9 +118,10 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
   const add = (job: Omit<Job, 'fields'>, fields: Job['fields']) => {
     if (fields.length > 0) out.push({ ...job, fields });
   };
+  // A list or document type new to this version may find rows an earlier one of its code left: all its fields come back.
   const prevEntities = isRecord(prev.entities) ? prev.entities : {};
   for (const [key, entity] of Object.entries(isRecord(next.entities) ? next.entities : {})) {
-    const old = prevEntities[key];
+    const old = Object.hasOwn(prevEntities, key) ? prevEntities[key] : {};
     if (!isRecord(old) || !isRecord(entity)) continue;
     const fields = retyped(old.fields, entity.fields);
     if (key === 'partner') add({ table: 'erp_partners', where: '1', params: [] }, fields);
@@ -129,7 +130,7 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
   }
   const prevTypes = isRecord(prev.docTypes) ? prev.docTypes : {};
   for (const [key, type] of Object.entries(isRecord(next.docTypes) ? next.docTypes : {})) {
-    const old = prevTypes[key];
+    const old = Object.hasOwn(prevTypes, key) ? prevTypes[key] : {};
     if (!isRecord(old) || !isRecord(type)) continue;
     add({ table: 'erp_docs', where: 'type = ?', params: [key] }, retyped(old.fields, type.fields));
     const oldLines = isRecord(old.lines) ? old.lines.fields : undefined;
