@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import { freshStore } from './test-store.ts';
+import { DEBT_RECORD_AGEING } from '../../storage/index.ts';
 
 describe('likely duplicate partners', () => {
   it.each([
@@ -67,5 +68,22 @@ describe('merging two partners', () => {
     const b = s.savePartner({ name: 'Hoà Bình', kind: 'customer', code: 'KH0099', phone: '0281234567' });
     expect(() => s.mergePartners(a.code, b.code)).toThrow(`${a.code} và ${b.code} có số dư đầu kỳ ở hai phía khác nhau: sửa số dư trước khi gộp.`);
     expect(s.getPartner(b.id, true)!.active).toBe(1);
+  });
+});
+
+describe('merging two partners that both owe', () => {
+  it('takes both overdue debts and unlinked receipts onto the kept record, its summary matching the ledgers', async () => {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Cty Minh Long', phone: '0901234567' });
+    const b = s.savePartner({ name: 'Cty Minh Long', code: 'KH0099', phone: '0901234567' });
+    for (const [p, price] of [[a, 200_000], [b, 300_000]] as const) {
+      s.createDoc({ type: 'sale_invoice', partner: p.code, date: '2026-10-01', due_date: '2026-10-31', lines: [{ description: 'Áo', qty: 1, price, vat_rate: 0 }] });
+      s.addCash({ amount: 50_000, direction: 'in', partner: p.code, date: '2026-11-05' });
+    }
+    s.mergePartners(a.code, b.code);
+    expect(s.openItems('customer', '2026-12-01').map((i) => [i.partner_id, i.open])).toEqual([[a.id, 100_000], [a.id, 300_000]]);
+    const ageing = 'SELECT side, type, due, partner_id, cents, docs FROM erp_debt_ageing ORDER BY 1, 2, 3, 4';
+    expect(s.db.all(ageing)).toEqual(s.db.all(`SELECT * FROM (${DEBT_RECORD_AGEING}) ORDER BY 1, 2, 3, 4`));
+    expect(s.db.all('SELECT partner_id, side, cents FROM erp_debt_credit WHERE cents <> 0')).toEqual([{ partner_id: a.id, side: 'customer', cents: 10_000_000 }]);
   });
 });

@@ -4,6 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { fold, round } from './helpers.ts';
+import { DERIVED_TABLES } from './sync/tables.ts';
 import type { ErpPartner, RecordFinder, StoreFrame, ViewerRules } from './types.ts';
 
 export interface PartnerRef {
@@ -154,10 +155,13 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
 
 /** The ERP and extension tables (not the totals the engine keeps, nor the partners themselves) with these columns. */
 function tablesWith(s: Pick<DuplicateContext, 'db'>, ...columns: string[]): string[] {
+  // The debt summary follows the moved documents and cash through its triggers; rewritten by hand as well, the two
+  // partners' rows for one due date would collide on its key.
+  const derived = new Set(DERIVED_TABLES);
   const names = s.db
     .all<{ name: string }>("SELECT DISTINCT name FROM temp.schema_all WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') ORDER BY name")
     .map((r) => r.name)
-    .filter((n) => n !== 'erp_partners' && !n.endsWith('_summary') && /^[A-Za-z0-9_]+$/.test(n));
+    .filter((n) => n !== 'erp_partners' && !n.endsWith('_summary') && !derived.has(n) && /^[A-Za-z0-9_]+$/.test(n));
   return names.filter((name) => {
     const have = new Set(s.db.all<{ name: string }>('SELECT name FROM pragma_table_info(?)', [name]).map((c) => c.name));
     return columns.every((c) => have.has(c));
