@@ -370,6 +370,8 @@ function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, i
   if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
   const partner = partnerFor(s, input.partner);
   if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
+  // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them.
+  if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
   if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
     const is = tx(partner.kind === 'customer' ? 'khách hàng' : 'nhà cung cấp');
     throw new ErpError(tx('{0} là {1}, không dùng được cho {2}.', partner.name, is, label));

@@ -171,3 +171,18 @@ describe('writes on a partner the viewer may not see', () => {
     expect(s.getPartner(theirs.id)?.active).toBe(1);
   });
 });
+
+describe('documents and money for a partner the viewer may not see', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof company>>['s'], code: string) => unknown]>([
+    ['an invoice', (s, code) => s.createDoc({ type: 'sale_invoice', partner: code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] })],
+    ['a receipt', (s, code) => s.addCash({ amount: 300, direction: 'in', partner: code })],
+  ])('%s naming it by code is refused and writes nothing', async (_what, write) => {
+    const { s, theirs } = await company();
+    const counts = () => s.db.get<{ d: number; c: number }>('SELECT (SELECT count(*) FROM erp_docs) AS d, (SELECT count(*) FROM erp_cash) AS c');
+    const before = counts();
+    expect(() => write(actingAs(s, 'lan'), theirs.code)).toThrow(`Bạn không được xem ${theirs.name}: khách do người khác phụ trách.`);
+    expect(counts()).toEqual(before);
+    write(actingAs(s, 'hung'), theirs.code);
+    expect(counts()).not.toEqual(before);
+  });
+});
