@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
+import { namedVisibleSql } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import { Crm } from './crm.ts';
 import { clean, folded, limitOf } from './leads.ts';
@@ -311,10 +312,12 @@ export class LeadHunt {
   // ---------------------------------------------------------------------------------------------- figures
 
   log(limit?: number) {
+    // An entry that found or made another person's lead or customer is not the viewer's to read.
+    const seen = namedVisibleSql((kind, column) => this.store.collab.visible(kind, column), { lead: 'i.lead_id', partner: 'i.partner_id' });
     return this.db.all<Record<string, unknown>>(
       `SELECT i.*, l.no AS lead_no, p.code AS partner_code FROM erp_crm_intake i LEFT JOIN erp_crm_leads l ON l.id = i.lead_id
-       LEFT JOIN erp_partners p ON p.id = i.partner_id ORDER BY i.at DESC, i.rowid DESC LIMIT ?`,
-      [limitOf(limit, 100, 500)],
+       LEFT JOIN erp_partners p ON p.id = i.partner_id WHERE ${seen.sql} ORDER BY i.at DESC, i.rowid DESC LIMIT ?`,
+      [...seen.args, limitOf(limit, 100, 500)],
     );
   }
 

@@ -698,7 +698,26 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   batchDetail(id: string): { batch: batches.ErpBatchRecord; changes: batches.BatchChange[] } | null {
     const batch = batches.getBatch(this.db, id);
-    return batch ? { batch, changes: batches.batchChanges(this.db, id) } : null;
+    if (!batch) return null;
+    const changes = batches.batchChanges(this.db, id);
+    // The rows are whole records: a change to a customer, lead or deal the viewer may not see is left out.
+    if (this.collab.seesAll()) return { batch, changes };
+    return { batch, changes: changes.filter((c) => this.rowSeen(c.table, c.row) && (!c.before || this.rowSeen(c.table, c.before))) };
+  }
+
+  /** Whether the viewer may see what a stored row is about: the record itself, its partner, lead, deal or document. */
+  private rowSeen(table: string, row: Record<string, unknown>): boolean {
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+    const own = ({ erp_partners: 'partner', erp_crm_leads: 'lead', erp_crm_opps: 'opp', erp_docs: 'doc' } as Record<string, string>)[table];
+    const refs: [string, string | null][] = [
+      [own ?? '', own ? text(row.id) : null],
+      ['partner', text(row.partner_id)],
+      ['lead', text(row.lead_id)],
+      ['opp', text(row.opp_id)],
+      ['doc', text(row.doc_id)],
+      [text(row.ref_kind) ?? '', text(row.ref_kind) ? text(row.ref_id) : null],
+    ];
+    return refs.every(([kind, ref]) => !kind || !ref || this.collab.canSee(kind, ref));
   }
 
   /** Undoes an agent batch as this store's actor; a refusal is the result, not an error. */

@@ -9,6 +9,7 @@ import type { LayerStore } from './layer-store.ts';
 import type { CollabContext, RecordKey } from './context.ts';
 import type { ThreadItem } from './thread-types.ts';
 import type { RecordRef } from './records.ts';
+import { namedVisibleSql } from './visibility.ts';
 import type { ErpDatabase, ErpDoc } from '../types.ts';
 import * as people from './people.ts';
 import { vnDayStart } from '../../../shared/vn-time.ts';
@@ -71,7 +72,7 @@ export function proposalMailbox(mail: ProposalMailLayer): ProposalMailbox {
 }
 
 /** What the agents' work uses of the collaboration layer. */
-type WorkCollab = Pick<CollabContext, 'resolveWho' | 'nameOf' | 'record' | 'recordOf' | 'notify' | 'post'> & {
+type WorkCollab = Pick<CollabContext, 'resolveWho' | 'nameOf' | 'record' | 'recordOf' | 'notify' | 'post' | 'visible'> & {
   get(id: string): ThreadItem | null;
   owner(kind: string, id: string): { id: string; name: string } | null;
 };
@@ -506,6 +507,14 @@ export class AgentWork {
       where.push('partner_id = ?');
       args.push(options.partner);
     }
+    // Proposals about a customer, lead or deal the viewer may not see are not theirs to read.
+    const seen = namedVisibleSql((kind, column) => this.collab.visible(kind, column), {
+      kind: 'erp_proposals.ref_kind',
+      id: 'erp_proposals.ref_id',
+      partner: 'erp_proposals.partner_id',
+    });
+    where.push(seen.sql);
+    args.push(...seen.args);
     const rows = this.db.all<Omit<AgentProposal, 'to'>>(
       `SELECT * FROM erp_proposals ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY created_at DESC, rowid DESC LIMIT ?`,
       [...args, limit],

@@ -47,3 +47,29 @@ export function canSeeRecord(db: ErpDatabase, viewer: Viewer | null | undefined,
   if (cond.sql === '1=1') return true;
   return !!db.get(`SELECT 1 FROM (SELECT ? AS rid) vr WHERE ${cond.sql}`, [id, ...cond.args]);
 }
+
+/**
+ * The condition keeping rows that name a record by its kind and id (a proposal, an intake entry) and, where given,
+ * by a partner column as well, when the viewer may see what they name; a row naming nothing owned is kept. The
+ * columns are qualified by their table: the rule's own subqueries read tables with columns of those names.
+ */
+export function namedVisibleSql(
+  visible: (kind: string, column: string) => SqlCondition,
+  columns: { kind?: string; id?: string; partner?: string; lead?: string },
+): SqlCondition {
+  const parts: string[] = [];
+  const args: string[] = [];
+  const add = (sql: string, cond: SqlCondition) => {
+    if (cond.sql === '1=1') return;
+    parts.push(sql.replace('{}', () => cond.sql));
+    args.push(...cond.args);
+  };
+  if (columns.kind && columns.id) {
+    for (const kind of [...OWNED, 'doc']) {
+      add(`(coalesce(${columns.kind}, '') <> '${kind}' OR coalesce(${columns.id}, '') = '' OR {})`, visible(kind, columns.id));
+    }
+  }
+  if (columns.partner) add(`(coalesce(${columns.partner}, '') = '' OR {})`, visible('partner', columns.partner));
+  if (columns.lead) add(`(coalesce(${columns.lead}, '') = '' OR {})`, visible('lead', columns.lead));
+  return parts.length ? { sql: parts.join(' AND '), args } : EVERYTHING;
+}

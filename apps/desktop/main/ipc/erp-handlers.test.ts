@@ -98,6 +98,60 @@ describe('erp.call', () => {
     expect(rows(await h.call('erp.call', 'specReport', 'byRegion', {}))).toEqual([['Bắc', figure]]);
   });
 
+  it.each([
+    ['agents.proposals', 'all', 'title'],
+    ['hunt.log', 100, 'label'],
+  ])('keeps %s to the customers and leads the salesperson may see', async (op, arg, field) => {
+    const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
+    const mine = erp.savePartner({ name: 'Công ty Bắc' });
+    const theirs = erp.savePartner({ name: 'Công ty Nam' });
+    const db = h.services.db;
+    db.run("INSERT INTO erp_crm_leads (id, no, company, status, created_at, updated_at) VALUES ('l9', 'TN-0009', 'Lead Nam', 'new', 1, 1)");
+    for (const [kind, id] of [['partner', theirs.id], ['lead', 'l9']]) {
+      db.run('INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, 1)', [kind, id, other.id]);
+    }
+    const rows: [string, string | null, string | null, string | null][] = [
+      ['Bắc', 'partner', mine.id, mine.id],
+      ['Nam', 'partner', theirs.id, theirs.id],
+      ['Lead Nam', 'lead', 'l9', null],
+      ['Chung', null, null, null],
+    ];
+    rows.forEach(([label, kind, id, partner], i) => {
+      db.run("INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES (?, ?, 'note', ?, ?, ?, ?, 'pending', ?)", [
+        `pz${i}`, `DX-000${i}`, label, kind, id, partner, i + 1,
+      ]);
+      db.run("INSERT INTO erp_crm_intake (id, at, result, lead_id, partner_id, label) VALUES (?, ?, 'created', ?, ?, ?)", [
+        `in${i}`, i + 1, kind === 'lead' ? id : null, partner, label,
+      ]);
+    });
+    const labels = async () => ((await h.call('erp.call', op, arg)) as Record<string, unknown>[]).map((r) => r[field]).sort();
+    expect(await labels()).toEqual(['Bắc', 'Chung', 'Lead Nam', 'Nam']);
+    signInSales();
+    expect(await labels()).toEqual(['Bắc', 'Chung']);
+  });
+
+  it('leaves out of an agent batch the changes to a customer the salesperson may not see', async () => {
+    const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
+    const mine = erp.savePartner({ name: 'Công ty Bắc' });
+    const theirs = erp.savePartner({ name: 'Công ty Nam' });
+    h.services.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, ?, 1)", [theirs.id, other.id]);
+    ensureUndoCapture(erp.db);
+    const id = beginBatch(erp.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Sửa điện thoại' });
+    const agent = erp.inBatch(id, 'AI · Trợ lý');
+    for (const p of [mine, theirs]) {
+      agent.savePartner({ id: p.id, phone: '0909' });
+      agent.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'x', qty: 1, price: 100, vat_rate: 0 }] });
+    }
+    finishBatch(erp.db, id, 'Đã sửa');
+    const partnersIn = async () => {
+      const detail = (await h.call('erp.call', 'batchDetail', id)) as { changes: { row: Record<string, unknown> }[] };
+      return [...new Set(detail.changes.map((c) => String(c.row.partner_id ?? c.row.id)).filter((p) => p === mine.id || p === theirs.id))].sort();
+    };
+    expect(await partnersIn()).toEqual([mine.id, theirs.id].sort());
+    signInSales();
+    expect(await partnersIn()).toEqual([mine.id]);
+  });
+
   it('serves the automation rules and the proposal box; cancelling queued work needs crm.all through the gate', async () => {
     const saved = await h.call('erp.call', 'auto.save', {
       rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới {{no}}' } }] },
