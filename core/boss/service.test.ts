@@ -294,7 +294,7 @@ describe('Boss day cycle', () => {
     await h.boss.resync();
     expect(h.boss.view().items[0]!.state).toBe('passed');
 
-    // nightly: three days back with a task fails, four days back is left alone
+    // nightly: two days back and earlier close, also days the application was closed through
     const stale = (day: string, withTask: boolean) => {
       const item = h.boss.newItem(day, { routineKey: null, workflowId: null, title: 'Cũ', goal: '', checks: [] }, 0);
       item.state = 'running';
@@ -307,7 +307,22 @@ describe('Boss day cycle', () => {
     h.boss.nightly('2026-01-08');
     expect(store.items('2026-01-06')[0]).toMatchObject({ state: 'failed', verdict: { reason: 'Không có kết quả sau 2 ngày' } });
     expect(store.items('2026-01-05')[0]).toMatchObject({ state: 'skipped', verdict: null });
-    expect(store.items('2026-01-04')[0]!.state).toBe('running');
+    expect(store.items('2026-01-04')[0]).toMatchObject({ state: 'failed', verdict: { reason: 'Không có kết quả sau 2 ngày' } });
+  });
+
+  it('closes unfinished items of every day back to the cut-off after a week with the application closed', async () => {
+    const h = await operating();
+    const store = new BossStore(repos);
+    const days = ['2026-01-01', '2026-01-03', '2026-01-07', '2026-01-11', '2026-01-12', '2026-01-13'];
+    for (const day of days) {
+      const item = h.boss.newItem(day, { routineKey: null, workflowId: null, title: 'Cũ', goal: '', checks: [] }, 0);
+      item.state = 'running';
+      item.taskIds.push('t-old');
+      store.saveItems(day, [item]);
+    }
+    h.clock.now = at(14, 6, 0); // the first tick after a week off, before the plan time
+    await h.boss.tick();
+    expect(days.map((d) => store.items(d)[0]!.state)).toEqual(['failed', 'failed', 'failed', 'failed', 'failed', 'running']);
   });
 
   it('reads only the settings and the state on an idle tick', async () => {

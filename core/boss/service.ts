@@ -683,11 +683,15 @@ export class BossService {
     this.changed();
   }
 
-  /** The first tick of a day: prune old data and close items of two and three days back that never finished. */
+  /**
+   * The first tick of a day: prune old data and close the items of two days back and earlier that never finished,
+   * also of days the application was closed through.
+   */
   nightly(today: string): void {
     this.store.patchState({ lastNightDay: today });
     this.store.prune(today);
-    for (const day of [prevDay(today, 2), prevDay(today, 3)]) {
+    const last = prevDay(today, 2);
+    for (const day of this.store.itemDays().filter((d) => d <= last)) {
       const items = this.store.items(day);
       let touched = false;
       for (const i of items) {
