@@ -206,6 +206,24 @@ describe('the Boss on a computer set to another zone', () => {
   });
 });
 
+describe('the Monday review', () => {
+  it.each([
+    [23, 45, 23, 59],
+    [23, 59, 23, 59],
+    [7, 0, 7, 30],
+  ])('with the plan at %i:%i the Monday review starts at %i:%i, still on Monday', async (ph, pm, rh, rm) => {
+    const h = await operating({ review: '{"changes": false, "summary": "Đang chạy tốt"}' });
+    h.boss.setSettings({ planTime: `${String(ph).padStart(2, '0')}:${String(pm).padStart(2, '0')}`, reportTime: '23:59' });
+    h.clock.now = at(12, ph, pm); // Monday 12 January
+    await h.boss.tick();
+    expect(h.boss.view().state).toMatchObject({ lastPlanDay: '2026-01-12', lastReviewWeek: ph === rh && pm === rm ? '2026-W03' : null });
+    h.clock.now = at(12, rh, rm);
+    await h.boss.tick();
+    expect(h.boss.view().state.lastReviewWeek).toBe('2026-W03');
+    expect(h.calls.map((c) => c.purpose)).toContain('review');
+  });
+});
+
 describe('Boss day cycle', () => {
   it('says a routine planned after its time today runs next time, and keeps one whose time is ahead planned', async () => {
     const h = await operating();

@@ -249,7 +249,9 @@ export class BossService {
       state = this.store.state();
     }
     const week = weekKey(time);
-    if (vnWeekday(time) === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= plan + 30) await this.weeklyReview(week);
+    // half an hour after the plan, but still on Monday when the plan is set after 23:30
+    const reviewAt = Math.min(plan + 30, 24 * 60 - 1);
+    if (vnWeekday(time) === 1 && state.lastPlanDay === today && state.lastReviewWeek !== week && m >= reviewAt) await this.weeklyReview(week);
   }
 
   // -------------------------------------------------------------- settings and phases
