@@ -77,6 +77,26 @@ describe('Boss phases', () => {
     expect(h.calls[1]!.user).toMatch(/^# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: JSON lỗi: /);
   });
 
+  it.each(['vi', 'en'] as const)('tells the owner in a sentence (%s) that a heartbeat failed and keeps the library text in the log', async (lang) => {
+    const h = await operating();
+    h.boss.planDay = () => {
+      throw new Error('SQLITE_BUSY: database is locked');
+    };
+    h.clock.now = at(8, 7, 30);
+    setLang(lang);
+    try {
+      await h.boss.tick();
+    } finally {
+      setLang('vi');
+    }
+    expect(h.boss.view().state.error).toBe(
+      lang === 'vi'
+        ? 'Voro DOV gặp lỗi ở lần chạy định kỳ và sẽ tự thử lại sau ít phút. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.'
+        : "Voro DOV ran into an error in its scheduled round and will try again in a few minutes. If it keeps happening, see the details in Settings → Activity.",
+    );
+    expect(h.audits.at(-1)).toEqual(['tick', 'SQLITE_BUSY: database is locked', 'error']);
+  });
+
   it('reverts the only applied design back to proposing with its org gone', async () => {
     const h = await operating();
     const current = h.boss.view().current!;

@@ -206,7 +206,11 @@ export class BossService {
     try {
       await this.step(time);
     } catch (e) {
-      if (!(e instanceof BudgetError)) this.store.patchState({ error: messageOf(e).slice(0, 300) });
+      // the owner reads a sentence; the library's words go to the audit log
+      if (!(e instanceof BudgetError)) {
+        this.audit('tick', messageOf(e).slice(0, 300), 'error');
+        this.store.patchState({ error: tx('Voro DOV gặp lỗi ở lần chạy định kỳ và sẽ tự thử lại sau ít phút. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.') });
+      }
     } finally {
       this.busy = false;
     }

@@ -17,7 +17,7 @@ export function engineerHarness(repos: Repositories, start: number, turns: Scrip
   const tasks = new Map<string, Task>();
   const steps = new Map<string, Step[]>();
   const notices: { title: string; body: string; taskId?: string }[] = [];
-  const audits: [string, string][] = [];
+  const audits: ([string, string] | [string, string, string])[] = [];
   let seq = 0;
   const store = new EngineerStore(repos);
   const service = new EngineerService({
@@ -34,7 +34,7 @@ export function engineerHarness(repos: Repositories, start: number, turns: Scrip
     },
     version: '1.2.3',
     notify: (n) => void notices.push(n),
-    audit: (action, detail) => void audits.push([action, detail]),
+    audit: (action, detail, outcome) => void audits.push(outcome ? [action, detail, outcome] : [action, detail]),
     changed: () => {},
     now: () => clock.now,
     ...(options.hubTimeoutMs ? { hubTimeoutMs: options.hubTimeoutMs } : {}),

@@ -4,6 +4,7 @@ import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { startKnowledgeHubFake, type KnowledgeHubFake } from '../../test/fakes/index.ts';
 import { NOTE_HEAD } from './actions.ts';
 import { agent, workflow } from './engineer.fixture.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { dayKey, EngineerBudgetError } from './service.ts';
 import { engineerHarness, reply } from './service.fixture.ts';
 
@@ -40,6 +41,27 @@ describe('scan and incidents', () => {
     h.finish({ status: 'completed', agentId: 'a2' }, steps(3, 10));
     expect(h.service.scan()).toBe(1);
     expect(h.store.incidents()[0]!.history[0]!.text).toBe('Phát hiện: task xong nhưng lỗi nhiều bước');
+  });
+});
+
+describe('the background check', () => {
+  it.each([
+    ['vi', 'Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.'],
+    ['en', 'The AI Engineer ran into an error in its scheduled check and will try again next time. If it keeps happening, see the details in Settings → Activity.'],
+  ] as const)('tells the owner in a sentence (%s) that a check failed and keeps the library text in the log', async (lang, error) => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    h.service.scan = () => {
+      throw new Error('SQLITE_BUSY: database is locked');
+    };
+    setLang(lang);
+    try {
+      await h.service.tick();
+    } finally {
+      setLang('vi');
+    }
+    expect(h.store.state().error).toBe(error);
+    expect(h.audits.at(-1)).toEqual(['tick', 'SQLITE_BUSY: database is locked', 'error']);
   });
 });
 

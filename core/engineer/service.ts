@@ -58,7 +58,7 @@ export interface EngineerDeps {
   ai(call: { tier: 'M3'; system: string; user: string; maxTokens: number; purpose: 'engineer.diagnose' }): Promise<{ text: string; costUsd?: number; tokens?: number }>;
   version: string;
   notify(notice: { title: string; body: string; taskId?: string }): void;
-  audit(action: string, detail: string): void;
+  audit(action: string, detail: string, outcome?: 'ok' | 'error'): void;
   changed(): void;
   now?: () => number;
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
@@ -173,9 +173,11 @@ export class EngineerService {
       }
       store.patchState({ error: null });
     } catch (e) {
+      // the owner reads a sentence; the library's words go to the audit log
       if (!(e instanceof EngineerBudgetError)) {
         try {
-          store.patchState({ error: messageOf(e).slice(0, 300) });
+          this.deps.audit('tick', messageOf(e).slice(0, 300), 'error');
+          store.patchState({ error: tx('Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.') });
         } catch {
           // the store itself failed; the next tick tries again
         }

@@ -143,6 +143,8 @@ const p19: Readonly<Record<string, string>> = {
   ' (làm tiếp từ hôm qua)': ' (carried over from yesterday)',
   'Bản cũ': 'Earlier version',
   'Hạng mục ngày {0}': 'Items of {0}',
+  'Voro DOV gặp lỗi ở lần chạy định kỳ và sẽ tự thử lại sau ít phút. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.':
+    'Voro DOV ran into an error in its scheduled round and will try again in a few minutes. If it keeps happening, see the details in Settings → Activity.',
   '{0} · trần {1}/lần · {2}': '{0} · cap {1}/run · {2}',
 };
 

@@ -49,6 +49,8 @@ const p20: Readonly<Record<string, string>> = {
   'Giao skill "{0}" cho "{1}"': 'Give skill "{0}" to "{1}"',
   'Hoàn tác {0} thay đổi Kỹ sư đã làm cho sự cố này?': 'Undo the {0} changes the Engineer made for this incident?',
   'Hết ngân sách Kỹ sư bảo trì hôm nay': 'AI Engineer budget used up today',
+  'Kỹ sư bảo trì gặp lỗi ở lần kiểm tra định kỳ và sẽ tự thử lại ở lần sau. Nếu lỗi lặp lại, xem chi tiết trong Cài đặt → Hoạt động.':
+    'The AI Engineer ran into an error in its scheduled check and will try again next time. If it keeps happening, see the details in Settings → Activity.',
   'Học thành công thức sửa lỗi dùng chung cho mọi máy cài DIDIDU (chỉ khi anh/chị bật chia sẻ; không gửi dữ liệu riêng).':
     'Learns general fix recipes for every DIDIDU installation (only when you turn sharing on; no private data is sent).',
   'Không chạy lại được task này.': "This task can't be run again.",

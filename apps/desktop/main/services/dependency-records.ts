@@ -548,7 +548,7 @@ export function engineerDeps(w: Wiring): EngineerDeps {
     },
     version: w.version,
     notify: common.notify,
-    audit: (action: string, detail: string) => audit(w, 'engineer', action, detail, 'ok'),
+    audit: (action: string, detail: string, outcome: AuditOutcome = 'ok') => audit(w, 'engineer', action, detail, outcome),
     changed: () => w.events.emit('engineer:changed', { at: nowOf(w) }),
   };
 }
