@@ -118,10 +118,11 @@ describe('merging completed runs', () => {
 });
 
 describe('the route note', () => {
-  it('names the best run, the rules, the numbered lines and the checkpoints', () => {
+  it('names the best run on its Vietnam day, the rules, the numbered lines and the checkpoints', () => {
+    // 23:00 UTC is 06:00 the next morning in Hanoi
     const note = routeNote({ steps: ['browser_open · https://shop.vn/a', 'browser_click · Lưu'], toolCalls: 7, runs: 3, bestAt: Date.UTC(2025, 4, 12, 23), avgToolCalls: 9, sig: null, lastTaskId: 't', checkpoints: ['shop.vn/a', 'shop.vn/b'] });
     const rows = note.split('\n');
-    expect(rows[0]).toBe('# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này (7 lần gọi công cụ, 2025-05-12; trung bình 9 qua 3 lần)');
+    expect(rows[0]).toBe('# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này (7 lần gọi công cụ, 2025-05-13; trung bình 9 qua 3 lần)');
     expect(rows[1]).toContain('không bao giờ chép từ lộ trình');
     expect(rows.slice(2)).toEqual([
       '1. browser_open · https://shop.vn/a',

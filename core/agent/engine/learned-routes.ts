@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Task, TaskStep } from '../../../shared/records/index.ts';
 import { lookOnly } from './loop-rules.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 /** One job's remembered best run. */
 export interface LearnedRoute {
@@ -197,7 +198,7 @@ const RULES =
 
 /** The note the next run of the job gets as the last block of its first message. */
 export function routeNote(route: LearnedRoute): string {
-  const day = new Date(route.bestAt).toISOString().slice(0, 10);
+  const day = vnDate(route.bestAt);
   const lines = [
     `# LỘ TRÌNH ĐÃ HỌC từ lần chạy tốt nhất của việc này (${route.toolCalls} lần gọi công cụ, ${day}; trung bình ${route.avgToolCalls} qua ${route.runs} lần)`,
     RULES,

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { vnMoment } from '../../workflow/vn-time.ts';
 import { backupWriteError, copyDir, dayFolder, runBackup } from './backup.ts';
 
 /** What each folder held when it was synced, and every file written and forced to the disk. */
@@ -27,7 +28,8 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const day = (y: number, m: number, d: number, h = 10) => new Date(y, m - 1, d, h).getTime();
+/** A moment of a Vietnam day: the day a backup folder is named for. */
+const day = (y: number, m: number, d: number, h = 10) => vnMoment(y, m - 1, d, h, 0);
 const plain = (now: number, keep = 7) =>
   runBackup({
     dest,
@@ -37,8 +39,25 @@ const plain = (now: number, keep = 7) =>
     now,
   });
 
+/** 00:30 on 1 January 2027 in Hanoi: still 31 December in UTC and in Los Angeles. */
+const VN_EARLY = Date.UTC(2026, 11, 31, 17, 30);
+const inZone = <T>(tz: string, run: () => T): T => {
+  const before = process.env.TZ;
+  process.env.TZ = tz;
+  try {
+    return run();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+};
+
 describe('runBackup', () => {
-  it('names the folder after the local date and copies what exists, skipping the missing files', async () => {
+  it.each(['UTC', 'America/Los_Angeles'])('%s: names the folder after the Vietnam day just after midnight in Hanoi', (tz) => {
+    expect(inZone(tz, () => dayFolder(new Date(VN_EARLY)))).toBe('DIDIDU-2027-01-01');
+  });
+
+  it('names the folder after the Vietnam date and copies what exists, skipping the missing files', async () => {
     expect(dayFolder(new Date(2026, 0, 5))).toBe('DIDIDU-2026-01-05');
     const run = await plain(day(2026, 1, 5));
     expect(run.folder).toBe(join(dest, 'DIDIDU-2026-01-05'));

@@ -6,6 +6,8 @@ import { basename, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
+import { vnStamp } from '../../workflow/vn-time.ts';
 
 export const DAY_PATTERN = /^DIDIDU-\d{4}-\d{2}-\d{2}$/;
 export const README_NAME = 'DOC-TOI.txt';
@@ -38,10 +40,8 @@ export interface BackupRun {
   removed: string[];
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0');
-
 export function dayFolder(date: Date): string {
-  return `DIDIDU-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return `DIDIDU-${vnDate(date.getTime())}`;
 }
 
 /** Copies the file, then forces the copy to the disk. */
@@ -78,7 +78,7 @@ export function copyDir(src: string, dest: string): { files: number; bytes: numb
 
 /** The read-me's guide names the real data folder; without one, the folders of a Windows installation. */
 function readme(at: number, encrypted: boolean, dataDir?: string): string {
-  const when = new Date(at).toLocaleString('vi-VN');
+  const when = vnStamp(at);
   const lines = encrypted
     ? [
         `Bản sao lưu DIDIDU ${when} (đã mã hoá)`,

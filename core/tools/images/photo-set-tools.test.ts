@@ -134,6 +134,12 @@ function writeSet(product: string, stamp: string, p: Record<string, string>, at:
 }
 
 describe('photo_library', () => {
+  it('dates a set made just after midnight in Hanoi on the Vietnam day', async () => {
+    const t = setup();
+    writeSet('ao', '20270101-003000', { name: 'Áo thun' }, Date.UTC(2026, 11, 31, 17, 30) / 1000);
+    expect((await t.call('photo_library', { query: 'Áo thun' })).content).toContain('1. bộ ao/20270101-003000 | Áo thun | 2027-01-01 | chưa dùng');
+  });
+
   it('finds by folded words, marks a use once per listing, and cuts a long list with a hint', async () => {
     const t = setup();
     writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie', color: 'đen', material: 'cotton' }, 2_000_000);

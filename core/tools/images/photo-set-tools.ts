@@ -12,6 +12,7 @@ import type { QualityGate, ToolContext, ToolDefinition } from '../types.ts';
 import type { DecodedImage } from './image-measures.ts';
 import { DEFAULT_IMAGE_MODEL, imageService } from './media-backends.ts';
 import { APPAREL, isCompleteSet, readManifest, runPhotoSet, SET_SIZE, slugify, type PhotoProduct, type PhotoShot, type ProductJudgement } from './photo-set.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 export const LIBRARY_DIR = 'Ảnh sản phẩm';
 export const USAGE_FILE = '_da-dung.json';
@@ -283,7 +284,7 @@ interface LibraryArgs {
   note?: string;
 }
 
-const utcDay = (ms: number) => (ms ? new Date(ms).toISOString().slice(0, 10) : '?');
+const dayOf = (ms: number) => (ms ? vnDate(ms) : '?');
 
 function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   const given = String(args.set ?? '');
@@ -352,7 +353,7 @@ export const photoLibraryTool: ToolDefinition<LibraryArgs> = {
       const product = [s.name, s.category, s.color, s.material].filter(Boolean).join(' · ');
       const legacy = s.legacy ? ' | (bộ cũ, chưa qua kiểm tra tự động — mở ảnh xem trước khi dùng)' : '';
       const use = s.used.length ? `ĐÃ DÙNG ${s.used.length}: ${s.used.map((u) => u.listingId).join(', ')}` : 'chưa dùng';
-      lines.push(`${i + 1}. bộ ${s.id} | ${product}${legacy} | ${utcDay(s.createdAt)} | ${use}`, `   ${s.files.join(' | ')}`);
+      lines.push(`${i + 1}. bộ ${s.id} | ${product}${legacy} | ${dayOf(s.createdAt)} | ${use}`, `   ${s.files.join(' | ')}`);
     });
     if (sets.length > shown.length) lines.push(`… còn ${sets.length - shown.length} bộ (thêm query hoặc tăng limit).`);
     return ok(lines.join('\n'), {

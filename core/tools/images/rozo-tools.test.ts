@@ -2,13 +2,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { clearUploadCache, type MediaClock } from './media-backends.ts';
 import { generateRozoImages, hideModelIds, imageModelFor, NO_MEDIA_SERVICE, rozoSlug, rozoTools, videoPlan } from './rozo-tools.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 const KEY = 'kie-rozo';
 const net = fakeNetwork({ 'files.kie.test': ['192.0.2.20'] });
@@ -56,6 +57,21 @@ function finishes(name: string, bytes: Uint8Array = png, query = '') {
 const refused = (code = 422) => ({ refuse: { json: { code, msg: `model ${'gpt-image-2-text-to-image'} is not enabled` } } });
 
 describe('rozo_image', () => {
+  it('saves a picture made just after midnight in Hanoi under the Vietnam day', async () => {
+    const t = setup();
+    fake.jobs.push(finishes('a.png'));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let r: Awaited<ReturnType<typeof t.call>>;
+    try {
+      vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30)); // 00:30 on 1 January 2027 in Hanoi
+      r = await t.call('rozo_image', { prompt: 'Phố cổ', model: 'rozo-p1' });
+    } finally {
+      vi.useRealTimers();
+    }
+    const file = r.content.split('\n')[1]!.replace(/^1\. /, '').replace(/ \(.*$/, '');
+    expect(relative(ws, file).split(sep).slice(0, 3)).toEqual(['ROZO', 'Ảnh', '2027-01-01']);
+  });
+
   it('a refused ROZO.P2 picture is made by ROZO.P1, marked, saved under the dated folder and named from the prompt', async () => {
     const t = setup();
     fake.jobs.push(refused(), finishes('a.png'));
@@ -66,7 +82,7 @@ describe('rozo_image', () => {
     expect(fake.created.map((c) => c.model)).toEqual(['gpt-image-2-text-to-image', 'google/nano-banana']);
     const file = r.content.split('\n')[1]!.replace(/^1\. /, '').replace(/ \(.*$/, '');
     const rel = relative(ws, file).split(sep);
-    expect(rel.slice(0, 3)).toEqual(['ROZO', 'Ảnh', new Date().toISOString().slice(0, 10)]);
+    expect(rel.slice(0, 3)).toEqual(['ROZO', 'Ảnh', vnDate(Date.now())]);
     expect(rel[3]).toMatch(/^pho-co-ha-noi-[0-9a-z]+\.png$/);
     expect(readFileSync(file)).toEqual(png);
     expect(t.artifacts).toEqual([file]);

@@ -11,6 +11,7 @@ import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { hasImageService, IMAGE_MODELS, imageService, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 export const NO_MEDIA_SERVICE =
   'Chưa kết nối khoá KIE (Cài đặt → Providers → KIE) — ROZO chưa tạo được ảnh/video. Hãy báo người dùng thêm khoá.';
@@ -132,8 +133,6 @@ const PASSES_ON = new Set([400, 404, 422, 501, 505]);
 /** A file-name slug: accents dropped, "đ" as "d", lower case, runs of other characters as "-", at most 40. */
 export const rozoSlug = (text: string) => slugOf(text, 40, 'rozo');
 
-const utcDay = (now: Date) => now.toISOString().slice(0, 10);
-
 /** The file ending of a result by its bytes, whatever its address says: a site refuses a file named for another kind. */
 export function pictureExt(bytes: Uint8Array): string {
   const format = imageInfo(bytes)?.format;
@@ -242,7 +241,7 @@ export async function generateRozoImages(ctx: ToolContext, options: RozoImageOpt
     const bytes = await backend.download(result.url, ctx.signal, 'image');
     const now = new Date();
     const file = `${slug}-${now.getTime().toString(36)}${pictureExt(bytes)}`;
-    const dir = options.dir ?? join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Ảnh', utcDay(now));
+    const dir = options.dir ?? join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Ảnh', vnDate(now.getTime()));
     const saved = saveMedia(ctx, join(dir, file), bytes, 'Không lưu được ảnh vào thư mục làm việc.');
     if (!options.dir) trackCreated(ctx, saved);
     files.push(saved);
@@ -369,7 +368,7 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
       }
       const bytes = await backend.download(result!.url, ctx.signal, 'video');
       const now = new Date();
-      const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', utcDay(now), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}${videoExt(bytes)}`);
+      const path = join(ctx.permissions.settings.workspaceDir, 'ROZO', 'Video', vnDate(now.getTime()), `${rozoSlug(args.name || args.prompt)}-${now.getTime().toString(36)}${videoExt(bytes)}`);
       const saved = saveMedia(ctx, path, bytes, 'Không lưu được video vào thư mục làm việc.');
       trackCreated(ctx, saved);
       const note = used > 0 ? ' (model chính chưa dùng được, đã tạo bằng model dự phòng rẻ hơn)' : '';

@@ -10,7 +10,8 @@ import { normPath } from '../../workspace/index.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { keyOf, literal, pivotTitle } from './pivot-sheet.ts';
-import { xlsxProTools } from './xlsx-pro-tools.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
+import { backup, xlsxProTools } from './xlsx-pro-tools.ts';
 
 let ws: string;
 beforeEach(() => {
@@ -27,7 +28,7 @@ function setup(options: Partial<TestContextOptions> = {}) {
   return { ...t, run, mine };
 }
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => vnDate(Date.now());
 
 async function book(name: string, fill: (wb: ExcelJS.Workbook) => void): Promise<string> {
   const wb = new ExcelJS.Workbook();
@@ -317,5 +318,34 @@ describe('pivot keys and title', () => {
       { field: 'giá', agg: 'avg' as const, label: 'Giá TB' },
     ];
     expect(pivotTitle({ rows: ['Vùng', 'Kênh'], columns: 'Năm' }, values)).toBe('Doanh thu, số dòng đơn, Giá TB theo Vùng / Kênh × Năm');
+  });
+});
+
+/** 00:30 on 1 January 2027 in Hanoi: still 31 December in UTC and in Los Angeles. */
+const VN_EARLY = Date.UTC(2026, 11, 31, 17, 30);
+const inZone = <T>(tz: string, run: () => T): T => {
+  const before = process.env.TZ;
+  process.env.TZ = tz;
+  try {
+    return run();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+};
+
+describe('the backup beside a workbook', () => {
+  it.each(['UTC', 'America/Los_Angeles'])('%s: is named for the Vietnam day just after midnight in Hanoi', async (tz) => {
+    const file = join(ws, 'Sổ.xlsx');
+    writeFileSync(file, 'x');
+    const before = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      await backup(file, new Date(VN_EARLY));
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+    expect(readdirSync(ws).sort()).toEqual(['Sổ (sao lưu 2027-01-01).xlsx', 'Sổ.xlsx']);
   });
 });

@@ -11,6 +11,7 @@ import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
 import type { PivotArgs } from './pivot-sheet.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 type Checked = { abs: string } | { error: string };
 
@@ -38,7 +39,7 @@ export function outPath(ctx: ToolContext, source: string, output: string | undef
 
 /** One dated copy beside the workbook; the first of a day is the one kept. */
 export async function backup(abs: string, now = new Date()): Promise<void> {
-  const copy = withSuffix(abs, `sao lưu ${now.toISOString().slice(0, 10)}`);
+  const copy = withSuffix(abs, `sao lưu ${vnDate(now.getTime())}`);
   if (!(await pathExists(copy))) await copyFile(abs, copy);
 }
 

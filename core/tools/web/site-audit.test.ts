@@ -8,6 +8,7 @@ import { Database } from '../../../storage/index.ts';
 import { DataStore } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { auditHtml, blockedBots, fetchText, sample, siteAuditTool, sitemapUrls } from './site-audit.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 const HOME = 'https://congty.test';
 const MIRROR = 'http://mirror.test';
@@ -244,7 +245,19 @@ describe('the audit', () => {
     const rows = db.all<Record<string, unknown>>('SELECT * FROM seo_trang_website ORDER BY id');
     expect(rows.length).toBe(4);
     expect(rows[0]).toMatchObject({ site: HOME, url: `${HOME}/`, status: 200, so_tu: 333, schema: 'Organization', ngay_dang: null, van_de: null });
-    expect(rows[0]!.ngay_quet).toBe(new Date().toISOString().slice(0, 10));
+    expect(rows[0]!.ngay_quet).toBe(vnDate(Date.now()));
+  });
+
+  it('dates the saved rows on the Vietnam day just after midnight in Hanoi', async () => {
+    soundSite(['/']);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30)); // 00:30 on 1 January 2027 in Hanoi
+      await audit({ save_table: 'SEO ngay' });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(db.all<Record<string, unknown>>('SELECT ngay_quet FROM seo_ngay')[0]).toEqual({ ngay_quet: '2027-01-01' });
   });
 
   it('stops at a cancel and saves nothing', async () => {

@@ -8,6 +8,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readCapped } from '../../security/net-guard.ts';
 import { fetchPublic } from './public-fetch.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 export const AUDIT_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 DIDIDU-SEO-Audit';
@@ -503,7 +504,7 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
         SAVE_COLUMNS.map(([name, type]) => ({ name, type })),
         'Kết quả site_audit từng trang (SEO kỹ thuật + nội dung)',
       );
-      const day = new Date().toISOString().slice(0, 10);
+      const day = vnDate(Date.now());
       data.insert(
         args.save_table,
         pages.map((p) => ({
