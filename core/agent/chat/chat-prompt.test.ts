@@ -107,9 +107,16 @@ describe('buildChatSystemPrompt', () => {
     expect(text.startsWith('Bạn là ROZO')).toBe(true);
   });
 
-  it('dates the reply without a time zone', () => {
-    const now = new Date(2026, 2, 1, 8, 0);
-    expect(buildChatSystemPrompt([], '', undefined, '', '', now)).toContain(`Hôm nay: ${now.toLocaleString('vi-VN')}.`);
+  it.each(['UTC', 'America/Los_Angeles'])('%s: dates the reply on the Vietnam clock just after midnight in Hanoi', (tz) => {
+    const before = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      // 00:30 on 1 January 2027 in Hanoi is still 31 December in UTC and in Los Angeles
+      expect(buildChatSystemPrompt([], '', undefined, '', '', new Date(Date.UTC(2026, 11, 31, 17, 30)))).toContain('Hôm nay: 00:30:00 1/1/2027.');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 
   it('takes a memory item added between two replies into the second', () => {

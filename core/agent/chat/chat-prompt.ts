@@ -4,6 +4,7 @@
 import type { MemoryItem } from '../../../shared/records/agents.ts';
 import { replyLanguageRule } from '../../../shared/i18n/index.ts';
 import { FILE_WORK_RULES, memoryLine, selectMemory } from '../context/task-prompt.ts';
+import { vnStamp } from '../../workflow/vn-time.ts';
 
 /** The mode label of the chat page, the same in both interface languages. */
 export const TASK_MODE_LABEL = 'Task';
@@ -149,7 +150,7 @@ export function buildChatSystemPrompt(
   const name = userName.trim();
   const t = new ToolWords(tools);
   const parts = [
-    `Bạn là ROZO, trợ lý AI siêu việt của DIDIDU trên máy tính của người dùng${name ? ` (${name})` : ''}. Hôm nay: ${now.toLocaleString('vi-VN')}.`,
+    `Bạn là ROZO, trợ lý AI siêu việt của DIDIDU trên máy tính của người dùng${name ? ` (${name})` : ''}. Hôm nay: ${vnStamp(now.getTime())}.`,
     ...(company.trim() ? [company] : []),
     t.any ? withToolsParagraph(t, workspaceDir) : withoutToolsParagraph(t),
     capabilities(t),

@@ -446,14 +446,22 @@ describe('formula cases', () => {
     expect(Object.keys(FN)).toHaveLength(139 + 12);
   });
 
-  it('reads the clock for TODAY and NOW', () => {
+  it.each([
+    ['UTC', Date.UTC(2024, 11, 31, 11, 30, 15), 45657, 18 * 3600 + 30 * 60 + 15],
+    ['UTC', Date.UTC(2024, 11, 31, 17, 30, 15), 45658, 30 * 60 + 15],
+    ['America/Los_Angeles', Date.UTC(2024, 11, 31, 17, 30, 15), 45658, 30 * 60 + 15],
+  ])('reads the Vietnam clock for TODAY and NOW on a computer set to %s (%i)', (tz, at, day, seconds) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
     vi.useFakeTimers();
     try {
-      vi.setSystemTime(new Date(2024, 11, 31, 18, 30, 15));
-      expect(run('=TODAY()')).toBe(45657);
-      expect(run('=NOW()')).toBeCloseTo(45657 + (18 * 3600 + 30 * 60 + 15) / 86400, 9);
+      vi.setSystemTime(at);
+      expect(run('=TODAY()')).toBe(day);
+      expect(run('=NOW()')).toBeCloseTo(day + seconds / 86400, 9);
     } finally {
       vi.useRealTimers();
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
     }
   });
 

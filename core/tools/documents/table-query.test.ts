@@ -2,7 +2,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -256,6 +256,21 @@ describe('table_query', () => {
     expect(inner(described.content)).toBe(
       'Bảng ban (cũng gọi là data) ← sheet "ban", tiêu đề ở hàng 1, 3 dòng dữ liệu\n  khach_hang chữ ← "Khách hàng"\n  thanh_tien số ← "Thành tiền"\n\nViết câu SELECT dùng đúng các tên trên.',
     );
+  });
+
+  it('stamps a saved result made just after midnight in Hanoi with the Vietnam clock', async () => {
+    writeFileSync(join(ws, 'so.csv'), 'n\n1');
+    const { run } = setup();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30)); // 00:30 on 1 January 2027 in Hanoi
+      await run({ path: 'so.csv', sql: 'SELECT n FROM data', output: 'dem', title: 'Đếm' });
+    } finally {
+      vi.useRealTimers();
+    }
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.readFile(join(ws, 'dem.xlsx'));
+    expect(String(wb.getWorksheet('Kết quả')!.getCell('A2').value)).toBe('Nguồn: so.csv · 00:30 01/01/2027');
   });
 
   it('shows the first max_rows rows, saves all of them as a "Kết quả" sheet, and asks before replacing it', async () => {

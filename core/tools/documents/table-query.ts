@@ -26,6 +26,7 @@ export {
   type LoadedTable,
   type TableInfo,
 } from './table-load.ts';
+import { wallClock } from '../../workflow/vn-time.ts';
 
 /** The recalculation budget when a workbook is loaded for a query. */
 const RECALC_BUDGET_MS = 20_000;
@@ -200,8 +201,8 @@ function formatOf(rows: readonly unknown[][], c: number): string | null {
 }
 
 function stampNow(): string {
-  const d = new Date();
-  return `${two(d.getHours())}:${two(d.getMinutes())} ${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()}`;
+  const c = wallClock(Date.now());
+  return `${two(c.hour)}:${two(c.minute)} ${two(c.day)}/${two(c.month + 1)}/${c.year}`;
 }
 
 interface TableQueryArgs {

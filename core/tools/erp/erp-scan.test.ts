@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import ExcelJS from 'exceljs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { freshStore } from '../../erp/test-store.ts';
-import { customSummary, erpContextCard, erpReport, erpScan } from './erp-scan.ts';
+import { customSummary, erpContextCard, erpReport, erpScan, saveReport } from './erp-scan.ts';
 
 describe('the ERP card', () => {
   it.each([
@@ -54,5 +58,27 @@ describe('the reports', () => {
     expect(erpReport(s, { kind: 'aging', side: 'supplier', to: '2026-05-17' }).title).toBe('Tuổi nợ phải trả đến 2026-05-17');
     expect(erpReport(s, { kind: 'sales' })).toMatchObject({ rows: [], footer: 'Tổng: 0' });
     expect(() => erpReport(s, { kind: 'lai' })).toThrow('Loại báo cáo không hợp lệ: lai');
+  });
+});
+
+describe('the ERP card and a saved report just after midnight in Hanoi', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('time their figures on the Vietnam clock, not the computer\'s', async () => {
+    const s = await freshStore();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30)); // 00:30 on 1 January 2027 in Hanoi
+    expect(erpContextCard(s).split('\n')[0]).toBe('# ERP của công ty (số liệu lúc 00:30:00 1/1/2027)');
+    const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
+    try {
+      const file = join(dir, 'bc.xlsx');
+      await saveReport({ title: 'Tồn kho', columns: ['Mã'], rows: [['A']] }, file, 'Công ty An');
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      const cells = wb.worksheets[0]!.getSheetValues().flat().map(String);
+      expect(cells).toContain('Công ty An · Lập lúc 00:30:00 1/1/2027 từ ERP');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

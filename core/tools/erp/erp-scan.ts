@@ -11,6 +11,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { guard, store, table, vnd } from './erp-output.ts';
+import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
 
@@ -310,7 +311,7 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
   const formats = r.rows.length
     ? r.columns.map((_c, i) => (r.rows.every((row) => row[i] === '' || row[i] === null || row[i] === undefined || typeof row[i] === 'number') ? NUMBER_FORMAT : null))
     : undefined;
-  const subtitle = `${company ? `${company} · ` : ''}Lập lúc ${new Date().toLocaleString('vi-VN')} từ ERP`;
+  const subtitle = `${company ? `${company} · ` : ''}Lập lúc ${vnStamp(Date.now())} từ ERP`;
   await mkdir(dirname(abs), { recursive: true });
   // The workbook writer loads with the first saved report, not at start.
   const { writeXlsx } = await import('../../office/index.ts');
@@ -386,7 +387,7 @@ function fieldNames(fields: Record<string, { required?: boolean }> | undefined):
 
 export function erpContextCard(s: ErpStore): string {
   const o = s.overview();
-  const lines: string[] = [`# ERP của công ty (số liệu lúc ${new Date().toLocaleString('vi-VN')})`];
+  const lines: string[] = [`# ERP của công ty (số liệu lúc ${vnStamp(Date.now())})`];
   lines.push(
     `Hôm nay ${o.asOf}. Tài khoản tiền: ${o.accounts.map((a) => `${a.name} (${vnd(a.balance)})`).join(', ')}. ` +
       `Phải thu ${vnd(o.receivable)}, phải trả ${vnd(o.payable)}, ${o.counts.drafts} chứng từ nháp.`,

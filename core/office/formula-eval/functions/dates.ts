@@ -2,6 +2,7 @@
 import { addWorkdays, daysInMonth, num1, nums, workdays, type Entry } from '../aggregate.ts';
 import { E, N, S, Unsupported, first, fixFloat, serial, weekday, ymd, type Arg } from '../values.ts';
 import { opt } from './math.ts';
+import { VN_OFFSET_MS } from '../../../../shared/vn-time.ts';
 
 const day = (a: Arg): number => Math.floor(N(a));
 const whole = (a: Arg): number => Math.trunc(N(a));
@@ -114,8 +115,10 @@ function actualYear(s: number, e: number): number {
   return leapDay(a.y) || leapDay(b.y) ? 366 : 365;
 }
 
-function localToday(now: Date): number {
-  return serial(now.getFullYear(), now.getMonth() + 1, now.getDate());
+/** The serial of a moment's Vietnam day and its time of day as a fraction: the business clock, whatever the computer's zone. */
+function vnSerial(ms: number): { day: number; time: number } {
+  const d = new Date(ms + VN_OFFSET_MS);
+  return { day: serial(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()), time: (d.getUTCHours() * 3600 + d.getUTCMinutes() * 60 + d.getUTCSeconds()) / 86400 };
 }
 
 /** x mod 1 with the sign of x. */
@@ -130,10 +133,10 @@ export const DATES: Record<string, Entry> = {
   HOUR: num1((x) => Math.floor(fixFloat(frac(x) * 24))),
   MINUTE: num1((x) => Math.floor(fixFloat(frac(x) * 1440)) % 60),
   SECOND: num1((x) => Math.round(frac(x) * 86400) % 60),
-  TODAY: () => localToday(new Date()),
+  TODAY: () => vnSerial(Date.now()).day,
   NOW: () => {
-    const now = new Date();
-    return localToday(now) + (now.getHours() * 3600 + now.getMinutes() * 60 + now.getSeconds()) / 86400;
+    const now = vnSerial(Date.now());
+    return now.day + now.time;
   },
   EOMONTH: num1((x, m) => {
     const p = ymd(x);
