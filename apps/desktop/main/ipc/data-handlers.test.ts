@@ -123,7 +123,8 @@ describe('data methods', () => {
     ['Đơn // 2024', 'Đơn _ 2024'],
     ['Sổ\nthu\tchi', 'Sổ_thu_chi'],
     [`${'Ư'.repeat(120)}`, 'Ư'.repeat(100)],
-  ])('names the export of %j after its title', (title, stem) => {
-    expect(exportName(title, new Date(Date.UTC(2024, 11, 31, 23, 0)))).toBe(`${stem} 2024-12-31.xlsx`);
+  ])('names the export of %j after its title and the Vietnam day', (title, stem) => {
+    // 23:00 UTC on 31 December is 06:00 on 1 January in Hanoi
+    expect(exportName(title, new Date(Date.UTC(2024, 11, 31, 23, 0)))).toBe(`${stem} 2025-01-01.xlsx`);
   });
 });

@@ -8,6 +8,7 @@ import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 /** The window's query answers at most this many rows. */
 const QUERY_ROWS = 500;
@@ -32,11 +33,11 @@ function firstBytes(text: string, max: number): string {
 
 /**
  * The export's file name: the title (cut to what a file name holds) with the characters file names refuse turned
- * into "_", the UTC day, ".xlsx".
+ * into "_", the Vietnam day, ".xlsx".
  */
 export function exportName(title: string, now = new Date()): string {
   const stem = firstBytes(title.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f]+/g, '_'), NAME_BYTES).trimEnd();
-  return `${stem} ${now.toISOString().slice(0, 10)}.xlsx`;
+  return `${stem} ${vnDate(now.getTime())}.xlsx`;
 }
 
 /**

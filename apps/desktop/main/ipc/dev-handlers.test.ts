@@ -2,7 +2,7 @@
 // contract), the installer pack applied once at set-up, and the template pictures.
 import { readdirSync, statSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErpImageMaker, KeyPacks, ProviderPack } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { applyInstallerPack, applyPack, buildPack, EMBED_APPLIED_KEY } from './provider-packs.ts';
@@ -114,11 +114,18 @@ describe('key packs', () => {
     const file = path.join(h.root, 'goi.vavive');
     writeFileSync(file, 'cu', { mode: 0o644 });
     h.shell.dialogs.push(file);
-    await expect(h.call('dev.exportPack', 'mat-khau-goi')).resolves.toEqual({ path: file, providers: 1 });
+    // 00:30 in Hanoi, still the day before in UTC: the file is named for the Vietnam day
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2027, 11, 31, 17, 30));
+      await expect(h.call('dev.exportPack', 'mat-khau-goi')).resolves.toEqual({ path: file, providers: 1 });
+    } finally {
+      vi.useRealTimers();
+    }
     expect(statSync(file).mode & 0o777).toBe(0o600);
     const dialog = opsOf('showSaveDialog')[0]!.args[0] as { title: string; defaultPath: string; filters: unknown };
     expect(dialog.title).toBe('Lưu gói key DIDIDU');
-    expect(dialog.defaultPath).toBe(`dididu-ai-${new Date().toISOString().slice(0, 10)}.vavive`);
+    expect(dialog.defaultPath).toBe('dididu-ai-2028-01-01.vavive');
     expect(dialog.filters).toEqual([{ name: 'Gói key DIDIDU', extensions: ['vavive'] }]);
     expect(keyPacks.sealed[0]).toMatchObject({
       providers: [{ kind: 'anthropic', name: 'Claude', apiKey: 'sk-ant-0123456789abcdef' }],

@@ -9,13 +9,14 @@ import type { HandlerContext } from './handler-context.ts';
 import { auditSettings, need, textArg, writePrivateFile } from './handler-helpers.ts';
 import { applyPack, buildPack } from './provider-packs.ts';
 import type { Handler } from './types.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 /** The extension the key-pack export writes, and so the one the import dialog offers. */
 export const KEY_PACK_EXTENSION = 'vavive';
 export const TEMPLATE_IMAGES_FOLDER = 'erp-template-images';
 const IMAGE_BATCH = 3;
 
-const today = () => new Date().toISOString().slice(0, 10);
+const today = () => vnDate(Date.now());
 
 export function devHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell, vault } = ctx;

@@ -79,7 +79,7 @@ describe('EngineerPage', () => {
     expect(toasts()).toContain('ok:Đã chẩn đoán');
   });
 
-  it('exports the pack under the UTC date with exactly the returned text', async () => {
+  it('exports the pack under the Vietnam date with exactly the returned text', async () => {
     const saved: { name: string; text: string }[] = [];
     const created = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:x');
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
@@ -95,7 +95,8 @@ describe('EngineerPage', () => {
     expect(await blob.text()).toBe('{\n  "format": "dididu-engineer-kb"\n}');
     expect(blob.type).toBe('application/json');
     expect(packFileName(new Date('2026-05-04T23:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-04.json');
-    expect(packFileName(new Date('2026-05-05T06:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-04.json');
+    expect(packFileName(new Date('2026-05-05T00:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-05.json');
+    expect(packFileName(new Date('2026-05-05T06:30:00+07:00'))).toBe('dididu-engineer-kb-2026-05-05.json');
   });
 
   it('a refused import shows its error; a failed sync shows when and why after the reload', async () => {

@@ -8,9 +8,10 @@ import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { INCIDENT_KINDS, okOrThrow, type ActionRunner } from './engineer-labels.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 /** The export's file name, dated by the UTC day. */
-export const packFileName = (now: Date = new Date()) => `dididu-engineer-kb-${now.toISOString().slice(0, 10)}.json`;
+export const packFileName = (now: Date = new Date()) => `dididu-engineer-kb-${vnDate(now.getTime())}.json`;
 
 /** Hands a text to the page engine as a download. */
 export function downloadText(name: string, text: string, type = 'application/json'): void {
