@@ -15,6 +15,7 @@ import {
 } from './dependency-records.ts';
 import { closeServices, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 
 let profile: Profile;
 let services: Services;
@@ -151,8 +152,14 @@ describe('what the Boss and the engineer read', () => {
     expect(bossDeps(wiring).source.erp?.()).toBeNull();
   });
 
+  it('counts documents of the last seven Vietnam days just after midnight in Hanoi', () => {
+    services.db.run("INSERT INTO erp_docs (id, type, no, date) VALUES ('d1', 'sale_invoice', 'HD1', '2026-12-24'), ('d2', 'sale_invoice', 'HD2', '2026-12-25')");
+    // 00:30 on 1 January 2027 in Hanoi, still 31 December in UTC
+    expect(erpDocsLastWeek({ ...wiring, now: () => Date.UTC(2026, 11, 31, 17, 30) })).toEqual({ 'erp_docs_7d:sale_invoice': 1 });
+  });
+
   it('counts documents of the last seven days by type', () => {
-    const today = new Date().toISOString().slice(0, 10);
+    const today = vnDate(Date.now());
     services.db.run("INSERT INTO erp_docs (id, type, no, date) VALUES ('d1', 'sale_invoice', 'HD1', ?), ('d2', 'sale_invoice', 'HD2', '2001-01-01')", [today]);
     expect(erpDocsLastWeek(wiring)).toEqual({ 'erp_docs_7d:sale_invoice': 1 });
   });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ApprovalRequest } from '../../../../shared/records/tasks.ts';
 import { chatDraft } from '../kit/chat-draft.ts';
 import { mountApp } from '../testing/mount-app.tsx';
-import { providerFixture, signedInScript, taskFixture } from '../testing/fixtures.ts';
+import { providerFixture, signedInScript, taskFixture, userFixture } from '../testing/fixtures.ts';
 import type { Handler } from '../testing/scripted-bridge.ts';
 import { dayTimeLabel, homeFigures } from './home-figures.ts';
 
@@ -61,6 +61,24 @@ describe('HomePage', () => {
     expect(screen.getByText(/Thất bại .* · Hết hạn mức/)).toBeTruthy();
     expect(screen.queryByText('Lỗi cũ', { selector: '.home-row *' })).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Xem & duyệt' })).toHaveLength(4);
+  });
+
+  it('shows an assigned routine\'s next run on the Vietnam clock on a computer set to another zone', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      // 00:30 on 1 January 2027 in Hanoi, 09:30 on 31 December in Los Angeles
+      const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: Date.UTC(2026, 11, 31, 17, 30), schedule: { type: 'daily', time: '00:30' }, description: 'Chốt sổ cuối ngày', steps: [] };
+      await mountApp(
+        script({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ workflows: ['w1'] }) }), 'workflows.list': () => [wf] }),
+        '/home',
+      );
+      await waitFor(() => expect(screen.getByText(/Lịch tới: /)).toBeTruthy());
+      expect(screen.getByText(/Lịch tới: /).textContent).toContain('Lịch tới: 00:30 01-01');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 
   it('with nothing at all says nothing waits, shows "—" for the rate and the empty recent list', async () => {

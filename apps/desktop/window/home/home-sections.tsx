@@ -7,7 +7,7 @@ import { ProgressRing } from '../shell/brand.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
-import { formatCost, timeAgo } from '../kit/format.ts';
+import { formatCost, timeAgo, VN_TIME_ZONE } from '../kit/format.ts';
 import { StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/task-progress.ts';
 import type { Attention, HealthCheck } from './attention.ts';
@@ -127,7 +127,7 @@ export function MyWorkflowsCard({ assigned, mine, tasks: list, run }: { assigned
           w.enabled && w.nextRunAt
             ? translate(
                 'Lịch tới: {0}',
-                new Date(w.nextRunAt).toLocaleString(uiLocale(), { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' }),
+                new Date(w.nextRunAt).toLocaleString(uiLocale(), { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', timeZone: VN_TIME_ZONE }),
               )
             : translate('Chạy khi cần');
         return (

@@ -16,6 +16,7 @@ import {
   timeAgo,
   toText,
 } from './format.ts';
+import { vnDayStart } from '../../../../shared/vn-time.ts';
 
 const NOW = new Date(2025, 5, 15, 10, 30, 0).getTime();
 
@@ -70,7 +71,8 @@ describe('formatCost', () => {
 });
 
 describe('dayGroupLabel', () => {
-  const midnight = new Date(2025, 5, 15).getTime();
+  // the Vietnam midnight before NOW, whatever zone the computer running the test is set to
+  const midnight = vnDayStart(NOW);
   it.each([
     [midnight, 'Hôm nay'],
     [midnight - 1, 'Hôm qua'],
@@ -79,6 +81,19 @@ describe('dayGroupLabel', () => {
     [midnight - 7 * 86_400_000, '7 ngày qua'],
     [midnight - 7 * 86_400_000 - 1, 'Trước đó'],
   ])('%d → %s', (t, want) => expect(dayGroupLabel(t, NOW)).toBe(want));
+
+  it.each(['UTC', 'America/Los_Angeles'])('%s: counts a task of 23:30 in Hanoi as yesterday at 00:30', (tz) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      // 00:30 on 1 January 2027 in Hanoi is still 31 December in UTC and in Los Angeles
+      expect(dayGroupLabel(Date.UTC(2026, 11, 31, 16, 30), Date.UTC(2026, 11, 31, 17, 30))).toBe('Hôm qua');
+      expect(dayGroupLabel(Date.UTC(2026, 11, 31, 17, 10), Date.UTC(2026, 11, 31, 17, 30))).toBe('Hôm nay');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
 });
 
 describe('numbers and lists', () => {

@@ -1,5 +1,6 @@
 // Pure formatters for times, sizes, durations, costs and amounts as the screens show them.
 import { translate, uiLocale } from '../shell/i18n.ts';
+import { vnDayStart } from '../../../../shared/vn-time.ts';
 
 const DAY = 86_400_000;
 
@@ -61,9 +62,8 @@ export function formatCost(usd: number | null | undefined): string {
 }
 
 export function dayGroupLabel(time: number, now: number = Date.now()): string {
-  const midnight = new Date(now);
-  midnight.setHours(0, 0, 0, 0);
-  const t = midnight.getTime();
+  // the days a person in Vietnam counts, whatever zone the computer is set to
+  const t = vnDayStart(now);
   if (time >= t) return translate('Hôm nay');
   if (time >= t - DAY) return translate('Hôm qua');
   if (time >= t - 7 * DAY) return translate('7 ngày qua');
