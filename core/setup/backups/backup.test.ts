@@ -57,6 +57,18 @@ describe('runBackup', () => {
     expect(inZone(tz, () => dayFolder(new Date(VN_EARLY)))).toBe('DIDIDU-2027-01-01');
   });
 
+  it.each(['UTC', 'America/Los_Angeles'])('%s: dates the read-me on the Vietnam clock just after midnight in Hanoi', async (tz) => {
+    const before = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const run = await plain(VN_EARLY);
+      expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n')[0]).toBe('Bản sao lưu DIDIDU 00:30:00 1/1/2027');
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it('names the folder after the Vietnam date and copies what exists, skipping the missing files', async () => {
     expect(dayFolder(new Date(2026, 0, 5))).toBe('DIDIDU-2026-01-05');
     const run = await plain(day(2026, 1, 5));

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Crm } from '../../crm/crm.ts';
 import { crmCompany } from '../../crm/test-crm.ts';
 import { DEFAULT_ERP_POLICY } from '../../erp/agent-policy.ts';
@@ -228,5 +228,20 @@ describe('erp_crm', () => {
     expect(t.approvals.map((a) => a.action)).toEqual([`Agent đề xuất: Gửi email ${id}`]);
     expect(out.content).toBe('Đã gửi email "Chào anh" tới info@anphat.vn.');
     expect(sent).toEqual([id]);
+  });
+});
+
+describe('times on a record', () => {
+  it('reads an activity logged just after midnight in Hanoi on the Vietnam clock', async () => {
+    const p = s.savePartner({ name: 'Đêm Khuya', kind: 'customer' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30)); // 00:30 on 1 January 2027 in Hanoi
+      s.collab.post(s.collab.record('partner', p.code), { kind: 'note', body: 'Gọi lúc nửa đêm' });
+    } finally {
+      vi.useRealTimers();
+    }
+    const out = await call({ op: 'timeline', partner: p.code });
+    expect(out.content).toContain('00:30:00 1/1/2027 · note');
   });
 });

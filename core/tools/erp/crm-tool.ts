@@ -14,6 +14,7 @@ import { ErpError } from '../../erp/errors.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, fromOutside, guard, store, vnd } from './erp-output.ts';
+import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
 type Values = Record<string, any>;
@@ -59,7 +60,7 @@ function draftRef(a: Args, v: Values): Ref | null {
   return ['ref_kind', 'partner', 'lead', 'opp'].some((k) => given(a[k])) ? refOf(a, {}) : null;
 }
 
-const time = (ms: number | null | undefined): string => (ms ? new Date(ms).toLocaleString('vi-VN') : '');
+const time = (ms: number | null | undefined): string => (ms ? vnStamp(ms) : '');
 const joined = (parts: readonly (string | null | undefined | false)[]): string => parts.filter((p) => p).join(' · ');
 
 function leadLine(l: Lead): string {

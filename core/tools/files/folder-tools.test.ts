@@ -197,6 +197,24 @@ describe('folder_organize', () => {
     expect((await run('folder_organize', { path: ws })).result.content).toBe('Thư mục đã gọn: không có file nào cần di chuyển.');
   });
 
+  it.each([
+    ['UTC', 'month', join('2027', '01')],
+    ['America/Los_Angeles', 'month', join('2027', '01')],
+    ['UTC', 'year', '2027'],
+  ])('%s: files a file saved just after midnight in Hanoi on New Year under its Vietnam %s', async (tz, by, dir) => {
+    const at = Date.UTC(2026, 11, 31, 17, 30) / 1000; // 00:30 on 1 January 2027 in Hanoi
+    utimesSync(put('bao-cao.pdf'), at, at);
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      const plan = await setup().run('folder_organize', { path: ws, by });
+      expect(plan.result.content).toContain(`- bao-cao.pdf → ${join(dir, 'bao-cao.pdf')}`);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('undoes a sort, skipping a file the user moved back by hand', async () => {
     for (const n of ['a.pdf', 'b.pdf', 'c.docx']) put(n, n);
     const { run, approvals } = setup();

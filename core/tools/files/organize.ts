@@ -8,6 +8,7 @@ import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { pathExists, walkFiles } from './file-helpers.ts';
+import { wallClock } from '../../workflow/vn-time.ts';
 
 export type OrganizeBy = 'type' | 'month' | 'year' | 'rules';
 
@@ -191,10 +192,11 @@ function skippedLines(folder: string, skipped: readonly Skipped[]): string {
 }
 
 function targetDir(file: Candidate, args: OrganizeArgs, by: OrganizeBy): string | null {
-  const d = new Date(file.mtime);
+  // the year and month a person in Vietnam dates the file by, whatever zone the computer is set to
+  const d = wallClock(file.mtime);
   if (by === 'type') return TYPE_DIR[kindOf(file.rel)];
-  if (by === 'year') return String(d.getFullYear());
-  if (by === 'month') return String(d.getFullYear()) + path.sep + String(d.getMonth() + 1).padStart(2, '0');
+  if (by === 'year') return String(d.year);
+  if (by === 'month') return String(d.year) + path.sep + String(d.month + 1).padStart(2, '0');
   const rule = (args.rules ?? []).find((r) => nameMatches(file.rel, r.match));
   return rule ? rule.to.replace(/^[\\/]+/, '') : null;
 }
