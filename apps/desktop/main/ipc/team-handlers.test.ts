@@ -120,7 +120,7 @@ describe('team.propose and team.apply', () => {
     expect(out.skills).toEqual([]);
     const agent = t.services.repos.getAgent(out.agents[0])!;
     expect(agent.instructions.startsWith('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\nBán cà phê hạt sỉ cho quán')).toBe(true);
-    expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN')})`);
+    expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' })})`);
     expect(t.services.repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê hạt sỉ cho quán']);
     expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
   });
@@ -164,8 +164,22 @@ describe('team.propose and team.apply', () => {
     const { t } = await fresh();
     t.services.projects!.save({ name: 'Khởi đầu'.normalize('NFD') });
     const out = await t.call('team.apply', { agents: [], skills: [], profile: '', project: { name: 'Khởi đầu'.normalize('NFC'), goal: '10 khách sỉ' } });
-    expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN')})`);
+    expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' })})`);
     expect(t.services.projects!.list()).toHaveLength(2);
+  });
+
+  it('dates the free name of the set-up project on the Vietnam day just after midnight in Hanoi', async () => {
+    const { t } = await fresh();
+    t.services.projects!.save({ name: 'Khởi đầu' });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let out: { projectId: string };
+    try {
+      vi.setSystemTime(Date.UTC(2027, 11, 31, 17, 30)); // 00:30 on 1 January 2028 in Hanoi, still 31 December in UTC
+      out = await t.call('team.apply', { agents: [], skills: [], profile: '', project: { name: 'Khởi đầu', goal: '10 khách sỉ' } });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(t.services.projects!.get(out.projectId)!.name).toBe('Khởi đầu (1/1/2028)');
   });
 
   it('writes the kept skills through the skill store under a free slug', async () => {

@@ -16,6 +16,7 @@ import type { HandlerContext } from './handler-context.ts';
 import { storedCompany } from './company-handlers.ts';
 import { auditSettings, need, recordArg, textArg, textListArg, writePrivateFile } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
+import { VN_ZONE } from '../../../../shared/vn-time.ts';
 
 const SCANS_KEPT = 3;
 const PAGE_WAIT_MS = 20_000;
@@ -156,7 +157,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
                   // Compared as the project store compares names: composed, in any case.
                   const key = (text: string) => text.normalize('NFC').toLocaleLowerCase();
                   const taken = projects.list().some((p) => key(p.name) === key(name.trim()));
-                  const free = taken ? `${name} (${new Date().toLocaleDateString('vi-VN')})` : name;
+                  const free = taken ? `${name} (${new Date().toLocaleDateString('vi-VN', { timeZone: VN_ZONE })})` : name;
                   return projects.save({ name: free, goal, knowledge }).id;
                 },
               }

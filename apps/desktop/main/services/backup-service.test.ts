@@ -165,6 +165,21 @@ describe('backups', () => {
     expect(notices).toEqual([`Khôi phục thử bản sao lưu: ${tested.testResult!.summary}`]);
   });
 
+  it('names the day of a backup made just after midnight in Hanoi as its folder does', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    let st: Awaited<ReturnType<typeof s.run>>;
+    try {
+      vi.setSystemTime(Date.UTC(2027, 11, 31, 17, 30)); // 00:30 on 1 January 2028 in Hanoi, still 31 December in UTC
+      st = await s.run();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(st.lastFolder).toMatch(/DIDIDU-2028-01-01$/);
+    expect((await s.test()).testResult!.summary).toMatch(/^Sao lưu ngày 1\/1\/2028 khôi phục được: /);
+  });
+
   it('records a test restore with no archive to open', async () => {
     const s = service();
     await s.run();

@@ -19,6 +19,7 @@ import type { BackupStatus, BackupTestResult, PickedBackup, RestoreSummary } fro
 import { messageOf } from '../../../../shared/error-text.ts';
 import { Database } from '../../../../storage/index.ts';
 import type { TimerSet } from './timer-set.ts';
+import { VN_ZONE } from '../../../../shared/vn-time.ts';
 
 
 export interface BackupSettings {
@@ -104,7 +105,8 @@ const fail = (text: string, ...args: unknown[]): never => {
 };
 const wrongSecret = () => fail('Sai mật khẩu sao lưu hoặc mã khôi phục');
 const busyRestoring = () => fail('Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.');
-const day = (at: number) => new Date(at).toLocaleDateString('vi-VN');
+// the day the backup's folder is named for
+const day = (at: number) => new Date(at).toLocaleDateString('vi-VN', { timeZone: VN_ZONE });
 
 /** The archive's header; a file that cannot be read is told in words, not as the system's code. */
 function headerOf(file: string): ReturnType<typeof readHeaderOf> {

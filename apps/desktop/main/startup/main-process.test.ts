@@ -106,6 +106,19 @@ describe('start-up', () => {
     expect(again.sent).toEqual([{ channel: 'nav', payload: '/tasks' }]);
   });
 
+  it('names a restored backup made just after midnight in Hanoi by the Vietnam clock', async () => {
+    profile = newProfile();
+    const shell = new FakeShell();
+    const createServices = async () => {
+      svc = await openServices(profile);
+      // 00:30 on 1 January 2027 in Hanoi, still 31 December in UTC
+      svc.restored = { applied: true, createdAt: Date.UTC(2026, 11, 31, 17, 30), keptIn: '/cu' } as Services['restored'];
+      return svc;
+    };
+    await mainWith(shell, { createServices }).boot();
+    expect(shell.boxes).toContainEqual(expect.objectContaining({ type: 'info', message: 'Đã khôi phục dữ liệu từ bản sao lưu ngày 00:30:00 1/1/2027.' }));
+  });
+
   it('shows the error box for a damaged main database with no usable copy, and a warning for one restored from ".bak"', async () => {
     profile = newProfile();
     const dataDir = join(profile.userData, 'data');

@@ -15,6 +15,7 @@ import { takeResumeTicket } from './resume-session.ts';
 import type { Services } from '../services/services.ts';
 import { keepReady } from './sleep-guard.ts';
 import { CoworkController } from '../cowork/cowork-controller.ts';
+import { VN_ZONE } from '../../../../shared/vn-time.ts';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -201,7 +202,7 @@ export class MainProcess {
     if (restored.applied) {
       this.box({
         type: 'info',
-        message: tx('Đã khôi phục dữ liệu từ bản sao lưu ngày {0}.', new Date(restored.createdAt ?? 0).toLocaleString(locale())),
+        message: tx('Đã khôi phục dữ liệu từ bản sao lưu ngày {0}.', new Date(restored.createdAt ?? 0).toLocaleString(locale(), { timeZone: VN_ZONE })),
         detail: tx('Dữ liệu trước khi khôi phục được giữ lại tại: {0}', restored.keptIn ?? ''),
       });
     } else if (restored.error) {
