@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropOlderUpgradeCopies, keepBeforeUpgrade, upgradeCopiesOf } from './upgrade-copies.ts';
+import { dropOlderUpgradeCopies, keepAside, keepBeforeUpgrade, upgradeCopiesOf } from './upgrade-copies.ts';
 
 /** Copies to a path this matches fail part-way, as on a disk that fills up. */
 const failing = vi.hoisted(() => ({ paths: null as RegExp | null, code: 'ENOSPC' }));
@@ -24,7 +24,7 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const day = new Date(2026, 0, 5, 9, 30);
+const day = new Date(Date.UTC(2026, 0, 5, 2, 30)); // 09:30 in Hanoi
 
 describe('copies before an upgrade', () => {
   it('copies each file under its version, the target and the day, and keeps an unfinished copy for the next attempt', () => {
@@ -74,5 +74,27 @@ describe('copies before an upgrade', () => {
     dropOlderUpgradeCopies([main, join(dir, 'erp.db')], made.suffix);
     expect(readdirSync(dir).sort()).toEqual(['erp.db', 'erp.db.v42-truoc-v45-2026-01-05', 'miravend.db', 'miravend.db.v42-truoc-v45-2026-01-05']);
     expect(existsSync(`${main}.v42-truoc-v45-2026-01-05`)).toBe(true);
+  });
+});
+
+describe('copies named just after midnight in Hanoi', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+  // 00:30:15 on 1 January 2027 in Hanoi is still 31 December in UTC and in Los Angeles
+  const early = Date.UTC(2026, 11, 31, 17, 30, 15);
+
+  it.each(['UTC', 'America/Los_Angeles'])('%s: are named for the Vietnam day and clock', (tz) => {
+    process.env.TZ = tz;
+    const main = join(dir, 'miravend.db');
+    writeFileSync(main, 'main');
+    expect(keepBeforeUpgrade([main], 39, 42, new Date(early)).suffix).toBe('.v39-truoc-v42-2027-01-01');
+    const bak = join(dir, 'erp.db.bak');
+    writeFileSync(bak, 'good');
+    utimesSync(bak, early / 1000, early / 1000);
+    keepAside(bak);
+    expect(readdirSync(dir)).toContain('erp.db.bak-2027-01-01-003015');
   });
 });

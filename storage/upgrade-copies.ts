@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { tx } from '../shared/i18n/index.ts';
 import { FILE_MODE, ownerOnly, tmpFileOf } from './database-files.ts';
 import { syncFolder } from './folder-sync.ts';
+import { vnDate, vnTime } from '../shared/vn-time.ts';
 
 /** "<file>.v<from>-truoc-v<to>-<yyyy-mm-dd>", with "-<n>" when a copy of that name already exists. */
 const COPY_NAME = /^\.v(\d+)-truoc-v(\d+)-\d{4}-\d{2}-\d{2}(?:-\d+)?$/;
@@ -24,7 +25,8 @@ export interface UpgradeCopy {
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');
-const dayOf = (at: Date): string => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+// copies are named on the Vietnam clock, the day the person dates them by, whatever zone the computer is set to
+const dayOf = (at: Date): string => vnDate(at.getTime());
 
 /** The copies kept beside `file`, oldest data first. */
 export function upgradeCopiesOf(file: string): UpgradeCopy[] {
@@ -112,7 +114,7 @@ export function keepAside(bak: string): void {
   } catch {
     return;
   }
-  const stamp = `${dayOf(at)}-${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  const stamp = `${dayOf(at)}-${vnTime(at.getTime()).replace(':', '')}${pad(at.getUTCSeconds())}`;
   let target = `${bak}-${stamp}`;
   for (let n = 2; existsSync(target); n++) target = `${bak}-${stamp}-${n}`;
   renameSync(bak, target);
