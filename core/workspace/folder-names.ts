@@ -1,7 +1,7 @@
 // What the file and folder tools share about names: accent-folding matches, globs, file kinds, the names never
 // scanned, and the byte and date formats of their summaries.
 import { tx } from '../../shared/i18n/index.ts';
-import { VN_OFFSET_MS, vnDate } from '../../shared/vn-time.ts';
+import { vnDate, vnTime } from '../../shared/vn-time.ts';
 
 /** Names never scanned or listed, compared exactly. */
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -184,5 +184,5 @@ export function fmtDate(ms: number): string {
 
 /** The Vietnam time "YYYY-MM-DD HH:MM" of a time in ms. */
 export function fmtMinute(ms: number): string {
-  return new Date(ms + VN_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+  return `${vnDate(ms)} ${vnTime(ms)}`;
 }

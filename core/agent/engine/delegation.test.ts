@@ -5,6 +5,7 @@ import { call, finishCall, harness, testTool, type Harness } from '../../../test
 import { byMember, orgManager } from '../../../test/org-kit.ts';
 import type { OrgManager, Org } from '../../org/index.ts';
 import { newRunState } from './turn-loop.ts';
+import { runFolder } from './delegation.ts';
 import type { ModelMessage } from '../../ai/index.ts';
 
 let h: Harness;
@@ -217,5 +218,12 @@ describe('handing work over', () => {
     expect(h.engine.delegateSpec(giver('gd', { depth: 6 }).task.id)).toBeNull();
     expect(h.engine.delegateSpec(giver('kte', { chain: ['kt', 'kte'] }).task.id)).toBeNull();
     expect(h.engine.delegateSpec(giver('kt', { chain: ['kt'] }).task.id)).not.toBeNull();
+  });
+});
+
+describe('the folder of a company run', () => {
+  it('is named for the start minute in Vietnam, also just after midnight in Hanoi', () => {
+    // 00:30 on 1 January 2027 in Hanoi, still 31 December in UTC
+    expect(runFolder('/w', 'Công ty Đại Phát', new Date(Date.UTC(2026, 11, 31, 17, 30)))).toBe(join('/w', 'Công ty', 'cong-ty-dai-phat', '20270101_0030'));
   });
 });

@@ -10,6 +10,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
+import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const DELEGATE_TOOL = 'delegate_task';
 const POLL_MS = 400;
@@ -37,11 +38,10 @@ export interface OrgRunInput {
   ownerId?: string | null;
 }
 
-/** The folder of one run under the workspace: "Công ty", the folded company name, and the UTC start minute. */
+/** The folder of one run under the workspace: "Công ty", the folded company name, and the start minute in Vietnam. */
 export function runFolder(workspace: string, orgName: string, at = new Date()): string {
   const name = fold(orgName).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'cong-ty';
-  const p = (n: number) => String(n).padStart(2, '0');
-  const stamp = `${at.getUTCFullYear()}${p(at.getUTCMonth() + 1)}${p(at.getUTCDate())}_${p(at.getUTCHours())}${p(at.getUTCMinutes())}`;
+  const stamp = `${vnDate(at.getTime()).replace(/-/g, '')}_${vnTime(at.getTime()).replace(':', '')}`;
   return join(workspace, 'Công ty', name, stamp);
 }
 

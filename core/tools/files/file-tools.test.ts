@@ -341,14 +341,15 @@ describe('file_delete', () => {
 describe('file_list', () => {
   it('lists the workspace by default, folders marked, files with size and time', async () => {
     const file = put('a.txt', '12345');
-    utimesSync(file, Date.UTC(2026, 0, 2, 3, 4) / 1000, Date.UTC(2026, 0, 2, 3, 4) / 1000);
+    // 20:04 UTC on 1 January is 03:04 on 2 January in Hanoi
+    utimesSync(file, Date.UTC(2026, 0, 1, 20, 4) / 1000, Date.UTC(2026, 0, 1, 20, 4) / 1000);
     mkdirSync(join(ws, 'sub'));
     put('.hidden');
     const { run } = setup();
     const out = await run('file_list', {});
     const lines = out.result.content.split('\n');
     expect(lines[0]).toBe('Thư mục: ' + ws);
-    expect(lines.slice(1).sort()).toEqual(['[DIR] sub', 'a.txt  (5B, 2026-01-02 10:04)']);
+    expect(lines.slice(1).sort()).toEqual(['[DIR] sub', 'a.txt  (5B, 2026-01-02 03:04)']);
   });
 
   it('goes five levels deep when recursive and stops at 400 entries', async () => {

@@ -148,14 +148,15 @@ describe('folder_overview', () => {
 
   it('maps the work folders with tree, recent and largest files', async () => {
     const big = put('Kho/big.xlsx', Buffer.alloc(2048));
-    utimesSync(big, Date.UTC(2026, 0, 1, 8, 0) / 1000, Date.UTC(2026, 0, 1, 8, 0) / 1000);
+    // 18:00 UTC on 31 December is 01:00 on 1 January in Hanoi
+    utimesSync(big, Date.UTC(2025, 11, 31, 18, 0) / 1000, Date.UTC(2025, 11, 31, 18, 0) / 1000);
     put('note.md', 'n');
     const { run } = setup();
     const text = (await run('folder_overview', { depth: 1 })).result.content;
     const lines = text.split('\n');
     expect(lines.slice(0, 6)).toEqual([`# ${ws}`, '2 file · 1 thư mục · 2 KB · Văn bản thuần 1, Excel/CSV 1', '', 'Cây thư mục:', 'Kho/ (1 file)', 'note.md (1 B)']);
     expect(text).toContain(`Sửa gần đây:\n- note.md (`);
-    expect(text).toContain(`- ${join('Kho', 'big.xlsx')} (2026-01-01 15:00)`);
+    expect(text).toContain(`- ${join('Kho', 'big.xlsx')} (2026-01-01 01:00)`);
     expect(text).toContain(`File lớn nhất:\n- ${join('Kho', 'big.xlsx')} (2 KB)\n- note.md (1 B)`);
   });
 });

@@ -149,6 +149,12 @@ describe('the map and its links', () => {
     expect(suggestLinks(map, { title: 'Báo giá', cluster: 'Giá' }).missingPillar).toBe(true);
   });
 
+  it('names the minute a map was built on the Vietnam clock', () => {
+    const map = buildMap(SITE, crawled, [], []);
+    map.builtAt = Date.UTC(2026, 11, 31, 17, 30); // 00:30 on 1 January 2027 in Hanoi
+    expect(renderMap(map).split('\n')[0]).toBe(`# SEO MAP — ${map.site} (dựng 2027-01-01 00:30)`);
+  });
+
   it('on a map without clusters offers the closest posts as the same cluster', () => {
     const map = buildMap(SITE, crawled, [], []);
     const plan = suggestLinks(map, { title: 'Nothing alike' });

@@ -11,6 +11,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { bareHost, fetchText, pick, pool, sitemapUrls } from './site-audit.ts';
 import { sites } from './website-tools.ts';
+import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const PLAN_TABLE = 'ke_hoach_noi_dung_seo';
 const PLAN_ROWS = 2000;
@@ -351,14 +352,15 @@ export function suggestLinks(map: SeoMap, target: LinkTarget): LinkPlan {
   return { cluster: chosen, links: links.slice(0, 7), linkBack, missingPillar: !!chosen && !pillar };
 }
 
-function utcMinute(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 16).replace('T', ' ');
+/** "YYYY-MM-DD HH:MM" on the Vietnam clock. */
+function vnMinute(ms: number): string {
+  return `${vnDate(ms)} ${vnTime(ms)}`;
 }
 
 export function renderMap(map: SeoMap): string {
   const live = map.pages.filter((p) => p.status === 'live').length;
   const lines = [
-    `# SEO MAP — ${map.site} (dựng ${utcMinute(map.builtAt)})`,
+    `# SEO MAP — ${map.site} (dựng ${vnMinute(map.builtAt)})`,
     `${live} trang đang chạy · ${map.pages.length - live} bài trong kế hoạch`,
     ...map.notes.map((n) => `⚠ ${n}`),
     '',
