@@ -79,6 +79,13 @@ const run = (backend: ImageBackend, extra: Partial<Parameters<typeof runPhotoSet
   runPhotoSet({ product, references: [refA, refB], baseDir: base, ...extra }, { backend, decode, judge: okJudge, wait: async () => {}, ...deps });
 
 describe('runPhotoSet', () => {
+  it('names the set for the moment it began on the Vietnam clock, also just after midnight in Hanoi', async () => {
+    const { backend } = fakeBackend();
+    // 00:30:05 on 1 January 2027 in Hanoi, still 31 December in UTC
+    const result = await run(backend, {}, { now: () => new Date(Date.UTC(2026, 11, 31, 17, 30, 5)) });
+    expect(result.dir.split('/').pop()).toBe('20270101-003005');
+  });
+
   it('makes six checked shots with the anchor first and writes a complete manifest; the same references in another order reuse it', async () => {
     const { backend, calls, uploads } = fakeBackend();
     const result = await run(backend);

@@ -9,6 +9,7 @@ import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
 import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
+import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export interface PhotoShot {
   key: string;
@@ -222,8 +223,8 @@ export function buildPrompt(
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const stampOf = (d: Date) =>
-  `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}-${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+// a set's folder is named for the moment it began on the Vietnam clock
+const stampOf = (d: Date) => `${vnDate(d.getTime()).replace(/-/g, '')}-${vnTime(d.getTime()).replace(':', '')}${pad(d.getUTCSeconds())}`;
 
 const mediaType = (format: string) => (format === 'png' ? 'image/png' : format === 'webp' ? 'image/webp' : 'image/jpeg');
 
