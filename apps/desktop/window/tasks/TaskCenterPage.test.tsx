@@ -6,12 +6,11 @@ import { taskFixture } from '../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import { deferred, type Handler } from '../testing/scripted-bridge.ts';
 import { TaskCenterPage } from './TaskCenterPage.tsx';
+import { vnDayStart } from '../../../../shared/vn-time.ts';
 
-const today = new Date();
-today.setHours(9, 0, 0, 0);
-const yesterdayEvening = new Date(today);
-yesterdayEvening.setDate(today.getDate() - 1);
-yesterdayEvening.setHours(21, 0, 0, 0);
+// 09:00 today and 21:00 yesterday in Vietnam, the days the list groups by
+const today = new Date(vnDayStart(Date.now()) + 9 * 3_600_000);
+const yesterdayEvening = new Date(vnDayStart(Date.now()) - 3 * 3_600_000);
 
 async function mount(list: () => Task[] | Promise<Task[]>, over: Record<string, Handler> = {}) {
   return mountUi(<TaskCenterPage />, { 'tasks.list': list, 'tasks.pauseAll': () => undefined, 'tasks.pause': () => undefined, ...over });
