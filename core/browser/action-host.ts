@@ -2,12 +2,15 @@
 // in, and the steps every action ends with. The service implements it; the actions see nothing more.
 import type { BrowserContext, Dialog, Locator, Page } from 'playwright-core';
 import type { NavigationGuard } from './nav-guard.ts';
+import type { HttpClient } from '../security/pinned-http.ts';
 import type { RefBook } from './snapshot.ts';
 import type { ActionArgs, ActionResult, BrowserCallContext, PageSnapshot, PageView } from './types.ts';
 
 export interface ActionHost {
   readonly searchBase: string;
   readonly navigation: NavigationGuard;
+  /** The client of requests sent outside the browser (a download by address); it honours `connectTo`. */
+  readonly http: HttpClient;
   readonly context: BrowserContext | null;
   readonly currentTask: string | null;
   active: Page | null;

@@ -34,6 +34,7 @@ import {
   type TextInfo,
 } from './page-inquiries.ts';
 import { NavigationGuard, navigationRefusal } from './nav-guard.ts';
+import { platformHttp, type HttpClient } from '../security/pinned-http.ts';
 import { pageFn, SPOT_FN } from './page-scripts.ts';
 import { cookiesToRestore, isSignInPage, signInNote } from './sign-ins.ts';
 import { siteOf } from './site.ts';
@@ -72,6 +73,8 @@ export interface BrowserServiceOptions {
   timings?: Partial<ServiceTimings>;
   /** Judges every page load; the manager shares one among its profiles. */
   navigation?: NavigationGuard;
+  /** The client of downloads by address; one given must honour `connectTo`. */
+  http?: HttpClient;
 }
 
 /** A task's state kept between its actions. */
@@ -103,6 +106,7 @@ export class BrowserService implements ActionHost {
   readonly profileDir: string;
   readonly searchBase: string;
   readonly navigation: NavigationGuard;
+  readonly http: HttpClient;
   private readonly connector: BrowserConnector;
   private readonly vault: SessionVault | undefined;
   private readonly deadlineMs: number;
@@ -169,6 +173,7 @@ export class BrowserService implements ActionHost {
     this.deadlineMs = options.actionDeadlineMs ?? ACTION_DEADLINE_MS;
     this.searchBase = options.searchBase ?? 'https://www.bing.com/search';
     this.navigation = options.navigation ?? new NavigationGuard();
+    this.http = options.http ?? platformHttp;
     this.t = { ...TIMINGS, ...options.timings };
   }
 

@@ -56,7 +56,7 @@ describe('the navigation guard', () => {
 
   it('opens an office page once it was approved or its domain is allowed; a refused one stays refused', async () => {
     const g = guard(['congty.vn', '*.khac.vn', 'meta.example']);
-    expect(await g.judge('http://router.congty.vn/')).toEqual({ kind: 'ok' });
+    expect(await g.judge('http://router.congty.vn/')).toEqual({ kind: 'ok', pin: { address: '192.168.1.1', family: 4 } });
     expect((await g.judge('http://192.168.1.1/')).kind).toBe('ask');
     g.approve('192.168.1.1');
     expect(await g.judge('http://192.168.1.1:8080/setup')).toEqual({ kind: 'ok' });
@@ -75,6 +75,14 @@ describe('the navigation guard', () => {
     expect(navigationRefusal(ask as never)).toBe(
       'Trang router.congty.vn (trỏ tới 192.168.1.1, trong mạng nội bộ) cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.',
     );
+  });
+
+  it.each([
+    ['https://shop.example/a', { address: '203.0.113.5', family: 4 }],
+    ['http://203.0.113.9/', undefined],
+    ['about:blank', undefined],
+  ])('gives %s the address it judged, for a request outside the browser to connect to', async (url, pin) => {
+    expect(await guard().judge(url)).toEqual({ kind: 'ok', ...(pin ? { pin } : {}) });
   });
 
   it('is off only by its switch', async () => {

@@ -3,11 +3,20 @@
 // application's own window and phone servers too), link-local addresses (cloud metadata among them) and reserved
 // blocks are never opened; a private address of the office network (a router, a printer, an intranet server) is
 // opened only when its domain is on the user's allowed list or a person approved that host in this run.
-import { addressKind, localFetchAllowed, machineAddresses, systemResolver, type HostResolver, type OwnAddresses } from '../security/net-guard.ts';
+import {
+  addressKind,
+  localFetchAllowed,
+  machineAddresses,
+  systemResolver,
+  type HostResolver,
+  type OwnAddresses,
+  type PinnedAddress,
+} from '../security/net-guard.ts';
 import { isIPv4, isIPv6 } from 'node:net';
 
 export type NavigationVerdict =
-  | { kind: 'ok' }
+  /** `pin`: for a name, the address judged, which a request sent outside the browser must connect to. */
+  | { kind: 'ok'; pin?: PinnedAddress }
   /** Never opened. `reason` names the host, to be embedded in a sentence. */
   | { kind: 'refuse'; reason: string }
   /** A private address of the office network: opened only once a person agreed. */
@@ -71,8 +80,8 @@ export class NavigationGuard {
     const shown = url.hostname;
     const host = bareHost(shown);
     if (host === 'localhost' || host.endsWith('.localhost')) return { kind: 'refuse', reason: `địa chỉ nội bộ (${shown})` };
-    const ask = (reason: string): NavigationVerdict =>
-      this.approved.has(host) || this.options.allowed?.(host) ? { kind: 'ok' } : { kind: 'ask', host, reason };
+    const ask = (reason: string, pin?: PinnedAddress): NavigationVerdict =>
+      this.approved.has(host) || this.options.allowed?.(host) ? { kind: 'ok', ...(pin ? { pin } : {}) } : { kind: 'ask', host, reason };
     if (isIPv4(host) || isIPv6(host.replace(/%.*$/, ''))) {
       const kind = addressKind(host, this.own);
       if (kind === 'public') return { kind: 'ok' };
@@ -85,16 +94,19 @@ export class NavigationGuard {
     } catch {
       answers = [];
     }
-    const kinds = answers.map((a) => ({ address: a.address, kind: addressKind(a.address, this.own) }));
+    const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
+    const kinds = usable.map((a) => ({ address: a.address, kind: addressKind(a.address, this.own) }));
+    const first = usable[0];
+    const pin: PinnedAddress | undefined = first && { address: first.address, family: isIPv4(first.address) ? 4 : 6 };
     const local = kinds.find((k) => k.kind === 'local');
     if (local) return { kind: 'refuse', reason: `${shown} (trỏ tới ${local.address}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)` };
     const lan = kinds.find((k) => k.kind === 'lan');
-    if (lan) return ask(`${shown} (trỏ tới ${lan.address}, trong mạng nội bộ)`);
+    if (lan) return ask(`${shown} (trỏ tới ${lan.address}, trong mạng nội bộ)`, pin);
     // A name of the office network that does not resolve here is still the office's.
     if (!kinds.length && (host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.lan') || !host.includes('.'))) {
       return ask(`trong mạng nội bộ (${shown})`);
     }
     if (!kinds.length) return { kind: 'refuse', reason: `tên miền ${shown} (không tra được địa chỉ IP)` };
-    return { kind: 'ok' };
+    return { kind: 'ok', pin: pin! };
   }
 }

@@ -230,7 +230,9 @@ export const download: ActionHandler = async (s, args, ctx) => {
       if (verdict.kind !== 'ok') return fail(navigationRefusal(verdict, hop > 0));
       const headers = await browserHeaders(context, url);
       try {
-        res = await fetch(url.href, { headers, redirect: 'manual', signal: AbortSignal.timeout(60_000) });
+        // To the address the guard judged: a second lookup of the name could answer this computer or the office network.
+        const pinned = verdict.pin ? { connectTo: verdict.pin } : {};
+        res = await s.http(url.href, { headers, redirect: 'manual', signal: AbortSignal.timeout(60_000), ...pinned });
       } catch (err) {
         throw transferError(err, url);
       }

@@ -1,47 +1,12 @@
 // The HTTP client of the web tools and the one request function they all send through. A request may be pinned to
-// an address the network guard checked: the connection goes there, while the address's name stays in the Host
-// header and in the TLS handshake.
+// an address the network guard checked (see the security room's pinned client).
 import { networkCode } from '../../ai/index.ts';
 import type { ToolContext } from '../types.ts';
-import type { PinnedAddress } from '../../security/net-guard.ts';
+import { platformHttp, type HttpClient, type HttpInit } from '../../security/pinned-http.ts';
 
-export interface HttpInit extends RequestInit {
-  /** Connect to this address instead of resolving the name again. */
-  connectTo?: PinnedAddress;
-}
-
-/** A fetch-like client. One given in the services record must honour `connectTo`. */
-export type HttpClient = (url: string, init?: HttpInit) => Promise<Response>;
+export { platformHttp, type HttpClient, type HttpInit };
 
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
-
-type LookupAnswer = (err: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
-
-/**
- * The platform's client: the global fetch, or for a pinned request a connection of its own whose name lookup
- * answers the checked address only. The connection closes once the response's body has been read or cancelled.
- */
-export const platformHttp: HttpClient = async (url, init = {}) => {
-  const { connectTo, ...rest } = init;
-  if (!connectTo) return fetch(url, rest);
-  const undici = await import('undici');
-  const agent = new undici.Agent({
-    connect: {
-      lookup: (_name: string, options: { all?: boolean }, answer: LookupAnswer) => {
-        if (options?.all) answer(null, [{ address: connectTo.address, family: connectTo.family }]);
-        else answer(null, connectTo.address, connectTo.family);
-      },
-    },
-  });
-  try {
-    const response = await undici.fetch(url, { ...(rest as object), dispatcher: agent });
-    void agent.close().catch(() => {});
-    return response as unknown as Response;
-  } catch (error) {
-    void agent.destroy().catch(() => {});
-    throw error;
-  }
-};
 
 /** The services' client when the record has one, else the platform's. */
 export function httpOf(ctx: Pick<ToolContext, 'services'>): HttpClient {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startCountingServer, type HttpFake } from '../../../test/fakes/index.ts';
-import { platformHttp } from './http-client.ts';
+import { startCountingServer, type HttpFake } from '../../test/fakes/index.ts';
+import { platformHttp } from './pinned-http.ts';
 
 describe('pinned connections', () => {
   let counting: HttpFake;

@@ -1,0 +1,76 @@
+// A download by address without a browser: the guard's lookup and the connection, on a make-believe network.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCountingServer, startHttpFake, type HttpFake } from '../../../test/fakes/index.ts';
+import { defaultSettings } from '../../../shared/settings.ts';
+import { PermissionService } from '../../permissions/index.ts';
+import type { HostResolver } from '../../security/net-guard.ts';
+import { platformHttp, type HttpClient } from '../../security/pinned-http.ts';
+import type { ActionHost } from '../action-host.ts';
+import { NavigationGuard } from '../nav-guard.ts';
+import type { BrowserCallContext } from '../types.ts';
+import { download } from './tabs-files.ts';
+
+let site: HttpFake;
+let inside: HttpFake;
+let dir: string;
+beforeAll(async () => {
+  site = await startHttpFake((req, res) => {
+    if (req.path === '/di') return void res.writeHead(302, { location: `http://rebind.example:${site.port}/bao-gia.pdf` }).end();
+    res.writeHead(200, { 'content-type': 'application/pdf' }).end('tệp công khai');
+  });
+  inside = await startCountingServer();
+  dir = mkdtempSync(join(tmpdir(), 'mv-download-'));
+});
+afterAll(async () => {
+  await site.stop();
+  await inside.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('download by address', () => {
+  it.each([
+    ['a name that answers a public address first and this computer after', 'http://rebind.example:{port}/bao-gia.pdf'],
+    ['a public page that redirects to such a name', 'http://shop.example:{port}/di'],
+  ])('connects %s to the address the guard judged', async (_what, address) => {
+    const lookups = new Map<string, number>();
+    const resolve: HostResolver = async (name) => {
+      const nth = (lookups.get(name) ?? 0) + 1;
+      lookups.set(name, nth);
+      const address = name === 'rebind.example' && nth > 1 ? '127.0.0.1' : name === 'rebind.example' ? '192.0.2.20' : '192.0.2.10';
+      return [{ address, family: 4 }];
+    };
+    // A pinned request reaches the public site; one left to look its name up again goes where that lookup says,
+    // and a local answer reaches the server inside.
+    const connections: string[] = [];
+    const http: HttpClient = async (url, init = {}) => {
+      const { connectTo, ...rest } = init;
+      const to = connectTo?.address ?? (await resolve(new URL(url).hostname))[0]!.address;
+      connections.push(to);
+      const target = new URL(url);
+      target.port = String(to === '127.0.0.1' ? inside.port : site.port);
+      return platformHttp(target.href, { ...rest, connectTo: { address: '127.0.0.1', family: 4 } });
+    };
+    const host = {
+      navigation: new NavigationGuard({ resolve, own: () => [], off: () => false }),
+      http,
+      ensure: async () => ({ cookies: async () => [], pages: () => [] }),
+    } as unknown as ActionHost;
+    const workspace = mkdtempSync(join(dir, 'ws-'));
+    const artifacts: string[] = [];
+    const ctx: BrowserCallContext = {
+      taskId: 'dl',
+      emitLive: () => {},
+      addArtifact: (path) => artifacts.push(path),
+      permissions: new PermissionService(() => defaultSettings(workspace).permissions),
+    };
+    const result = await download(host, { url: address.replace('{port}', String(site.port)) }, ctx);
+    expect(result.ok).toBe(true);
+    expect(readFileSync(artifacts[0]!, 'utf8')).toBe('tệp công khai');
+    expect(connections.every((to) => to.startsWith('192.0.2.'))).toBe(true);
+    expect(lookups.get('rebind.example')).toBe(1);
+    expect(inside.requests).toHaveLength(0);
+  });
+});
