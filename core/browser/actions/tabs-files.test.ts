@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCountingServer, startHttpFake, type HttpFake } from '../../../test/fakes/index.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../shared/settings.ts';
 import { PermissionService } from '../../permissions/index.ts';
 import type { HostResolver } from '../../security/net-guard.ts';
@@ -18,6 +19,7 @@ let inside: HttpFake;
 let dir: string;
 beforeAll(async () => {
   site = await startHttpFake((req, res) => {
+    if (req.path === '/hong') return void res.writeHead(302, { location: 'http://[hong' }).end();
     if (req.path === '/di') return void res.writeHead(302, { location: `http://rebind.example:${site.port}/bao-gia.pdf` }).end();
     res.writeHead(200, { 'content-type': 'application/pdf' }).end('tệp công khai');
   });
@@ -29,6 +31,24 @@ afterAll(async () => {
   await inside.stop();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** A host without a browser (no cookies, no pages) and the call context of a task writing into a fresh workspace. */
+function setUp(resolve: HostResolver, http: HttpClient): { host: ActionHost; ctx: BrowserCallContext; artifacts: string[] } {
+  const host = {
+    navigation: new NavigationGuard({ resolve, own: () => [], off: () => false }),
+    http,
+    ensure: async () => ({ cookies: async () => [], pages: () => [] }),
+  } as unknown as ActionHost;
+  const workspace = mkdtempSync(join(dir, 'ws-'));
+  const artifacts: string[] = [];
+  const ctx: BrowserCallContext = {
+    taskId: 'dl',
+    emitLive: () => {},
+    addArtifact: (path) => artifacts.push(path),
+    permissions: new PermissionService(() => defaultSettings(workspace).permissions),
+  };
+  return { host, ctx, artifacts };
+}
 
 describe('download by address', () => {
   it.each([
@@ -53,24 +73,28 @@ describe('download by address', () => {
       target.port = String(to === '127.0.0.1' ? inside.port : site.port);
       return platformHttp(target.href, { ...rest, connectTo: { address: '127.0.0.1', family: 4 } });
     };
-    const host = {
-      navigation: new NavigationGuard({ resolve, own: () => [], off: () => false }),
-      http,
-      ensure: async () => ({ cookies: async () => [], pages: () => [] }),
-    } as unknown as ActionHost;
-    const workspace = mkdtempSync(join(dir, 'ws-'));
-    const artifacts: string[] = [];
-    const ctx: BrowserCallContext = {
-      taskId: 'dl',
-      emitLive: () => {},
-      addArtifact: (path) => artifacts.push(path),
-      permissions: new PermissionService(() => defaultSettings(workspace).permissions),
-    };
+    const { host, ctx, artifacts } = setUp(resolve, http);
     const result = await download(host, { url: address.replace('{port}', String(site.port)) }, ctx);
     expect(result.ok).toBe(true);
     expect(readFileSync(artifacts[0]!, 'utf8')).toBe('tệp công khai');
     expect(connections.every((to) => to.startsWith('192.0.2.'))).toBe(true);
     expect(lookups.get('rebind.example')).toBe(1);
     expect(inside.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['vi', 'Trang chuyển hướng tới một địa chỉ không hợp lệ nên không tải được file; không lưu file nào.'],
+    ['en', "The page redirected to an invalid address, so the file couldn't be downloaded; no file was saved."],
+  ] as const)('says in a sentence (%s) that a redirect leads to no valid address, and saves nothing', async (lang, text) => {
+    const { host, ctx, artifacts } = setUp(async () => [{ address: '192.0.2.10', family: 4 }], (url, init = {}) =>
+      platformHttp(url, { ...init, connectTo: { address: '127.0.0.1', family: 4 } }),
+    );
+    setLang(lang);
+    try {
+      expect(await download(host, { url: `http://shop.example:${site.port}/hong` }, ctx)).toEqual({ ok: false, content: text });
+    } finally {
+      setLang('vi');
+    }
+    expect(artifacts).toEqual([]);
   });
 });

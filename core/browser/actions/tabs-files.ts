@@ -240,7 +240,12 @@ export const download: ActionHandler = async (s, args, ctx) => {
       if (!location) break;
       await res.body?.cancel().catch(() => {});
       if (hop >= MAX_DOWNLOAD_REDIRECTS) throw new Error(tx('Trang chuyển hướng quá nhiều lần (hơn {0} lần).', MAX_DOWNLOAD_REDIRECTS));
-      url = new URL(location, url);
+      try {
+        url = new URL(location, url);
+      } catch {
+        // The parser's own words ("Invalid URL") say nothing to a person, and the site's text is not repeated.
+        return fail(tx('Trang chuyển hướng tới một địa chỉ không hợp lệ nên không tải được file; không lưu file nào.'));
+      }
       const again = ctx.permissions.checkUrl(url.href);
       if (!again.ok) return fail(tx('Trang chuyển hướng tới domain không được phép: {0}', again.reason));
     }

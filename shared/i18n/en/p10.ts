@@ -374,6 +374,8 @@ const p10: Readonly<Record<string, string>> = {
     'The connection to {0} failed or broke off midway; no file was saved. Check the address and try again later.',
   'Trang chuyển hướng quá nhiều lần (hơn {0} lần).': 'The page redirected too many times (more than {0}).',
   'Trang chuyển hướng tới domain không được phép: {0}': "The page redirected to a domain that isn't allowed: {0}",
+  'Trang chuyển hướng tới một địa chỉ không hợp lệ nên không tải được file; không lưu file nào.':
+    "The page redirected to an invalid address, so the file couldn't be downloaded; no file was saved.",
   'Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.':
     "The server {0} answered with HTTP error {1}, so the file couldn't be downloaded; no file was saved. Check the address and try again.",
 };
