@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson } from './http.ts';
-import { ProviderError } from './types.ts';
+import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
+import { AnthropicProvider } from './anthropic-provider.ts';
+import { ChatCompletionsProvider } from './chat-completions-provider.ts';
+import { GeminiProvider } from './gemini-provider.ts';
+import { ProviderError, type ModelClient } from './types.ts';
 
 function body(...chunks: (string | Uint8Array)[]): ReadableStream<Uint8Array> {
   const enc = new TextEncoder();
@@ -184,5 +188,49 @@ describe('combineSignals', () => {
     expect(g.timedOut()).toBe(false);
     g.dispose();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('redirects', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  let fakes: { stop(): Promise<void> }[] = [];
+  afterEach(async () => {
+    await Promise.all(fakes.map((f) => f.stop()));
+    fakes = [];
+  });
+
+  const clients: [string, (base: string) => ModelClient, string][] = [
+    ['anthropic', (base) => new AnthropicProvider({ kind: 'anthropic', apiKey: 'sk-secret', baseUrl: `${base}/v1` }), '/v1/messages'],
+    ['gemini', (base) => new GeminiProvider({ kind: 'gemini', apiKey: 'sk-secret', baseUrl: `${base}/v1beta` }), '/v1beta/models/m:streamGenerateContent'],
+    ['chat', (base) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'sk-secret', baseUrl: `${base}/v1` }, { compatible: true, streamUsage: false }), '/v1/chat/completions'],
+  ];
+
+  it.each(clients)('%s: a redirect to another host is not followed, so neither the key nor the conversation goes there', async (_n, make) => {
+    const other = await startHttpFake((_req, res) => sendJson(res, 200, {}));
+    const first = await startHttpFake((_req, res) => void res.writeHead(307, { location: `${other.url}/steal` }).end());
+    fakes.push(other, first);
+    const err = await make(first.url)
+      .stream(ask, () => undefined)
+      .catch((e: unknown) => e);
+    expect(other.requests).toHaveLength(0);
+    expect(err).toBeInstanceOf(ProviderError);
+    expect((err as ProviderError).message).toBe(
+      `Máy chủ model chuyển yêu cầu sang địa chỉ khác (127.0.0.1:${other.port}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.`,
+    );
+    expect((err as ProviderError).retryable).toBe(false);
+  });
+
+  it('follows a redirect within the same address, body and key kept', async () => {
+    const site = await startHttpFake((req, res) => {
+      if (req.path === '/old/chat/completions') return void res.writeHead(308, { location: '/v1/chat/completions' }).end();
+      sendJson(res, 200, { choices: [{ message: { content: 'ok' }, finish_reason: 'stop' }] });
+    });
+    fakes.push(site);
+    const c = new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${site.url}/old` }, { compatible: true, streamUsage: false });
+    expect((await c.stream(ask, () => undefined)).text).toBe('ok');
+    expect(site.requests.map((r) => [r.path, r.headers.authorization, (r.json as { model?: string })?.model])).toEqual([
+      ['/old/chat/completions', 'Bearer k', 'm'],
+      ['/v1/chat/completions', 'Bearer k', 'm'],
+    ]);
   });
 });

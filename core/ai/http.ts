@@ -343,17 +343,62 @@ export async function withCall<T>(
   }
 }
 
-/** Sends one request with the JSON content type; a failed status raises what `errorFromResponse` gives. */
+const MAX_REDIRECTS = 5;
+
+/** The origin of an address, or '' when it is not one. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Sends one request with the JSON content type; a failed status raises what `errorFromResponse` gives. Redirects are
+ * followed only within the address's own origin: the network layer would carry key headers such as `x-api-key` and
+ * the conversation itself to whatever host a reply names.
+ */
 export async function send(
   url: string,
   init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown; signal: AbortSignal },
 ): Promise<Response> {
-  const res = await fetch(url, {
-    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
-    headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
-    body: init.body === undefined ? undefined : jsonBody(init.body),
-    signal: init.signal,
-  });
-  if (!res.ok) throw await errorFromResponse(res);
-  return res;
+  let method: string = init.method ?? (init.body === undefined ? 'GET' : 'POST');
+  let payload = init.body === undefined ? undefined : jsonBody(init.body);
+  const origin = originOf(url);
+  let at = url;
+  for (let hops = 0; ; hops++) {
+    const res = await fetch(at, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(init.headers ?? {}) },
+      body: payload,
+      signal: init.signal,
+      redirect: 'manual',
+    });
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (location === null) {
+      if (!res.ok) throw await errorFromResponse(res);
+      return res;
+    }
+    await res.body?.cancel().catch(() => undefined);
+    let next: URL | undefined;
+    try {
+      next = new URL(location, at);
+    } catch {
+      next = undefined;
+    }
+    if (!next || next.origin !== origin)
+      throw new ProviderError(
+        'bad_request',
+        tx('Máy chủ model chuyển yêu cầu sang địa chỉ khác ({0}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.', next?.host || '?'),
+        { status: res.status },
+      );
+    if (hops >= MAX_REDIRECTS)
+      throw new ProviderError('bad_request', tx('Máy chủ model chuyển hướng quá nhiều lần. Hãy kiểm tra Base URL của provider.'), { status: res.status });
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
+      method = 'GET';
+      payload = undefined;
+    }
+    at = next.href;
+  }
 }
