@@ -166,7 +166,7 @@ export class AnthropicProvider implements ModelClient {
       const res = await send(`${this.base}/models?limit=100`, { headers: this.headers(), signal });
       const body = (await res.json()) as { data?: Array<{ id: string }> };
       return (body.data ?? []).map((m) => m.id);
-    });
+    }, this.conn.apiKey);
   }
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
@@ -244,7 +244,7 @@ export class AnthropicProvider implements ModelClient {
         if (!state.stopped) throw cutShort();
       }
       return state.finish(onEvent);
-    });
+    }, this.conn.apiKey);
   }
 }
 

@@ -152,7 +152,7 @@ export class ChatCompletionsProvider implements ModelClient {
       const body = (await res.json()) as { data?: Array<{ id?: string }>; models?: Array<{ name?: string }> };
       const ids = body.data ? body.data.map((m) => m.id) : (body.models ?? []).map((m) => m.name);
       return ids.filter((id): id is string => typeof id === 'string' && id !== '').sort();
-    });
+    }, this.conn.apiKey);
   }
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
@@ -221,7 +221,7 @@ export class ChatCompletionsProvider implements ModelClient {
         if (!done && !state.stopReason) throw cutShort();
       }
       return state.finish(onEvent);
-    });
+    }, this.conn.apiKey);
   }
 }
 

@@ -92,7 +92,7 @@ export class GeminiProvider implements ModelClient {
       return (body.models ?? [])
         .filter((m) => !m.supportedGenerationMethods || m.supportedGenerationMethods.includes('generateContent'))
         .map((m) => m.name.replace(/^models\//, ''));
-    });
+    }, this.conn.apiKey);
   }
 
   async stream(req: ModelRequest, onEvent: EventListener): Promise<StreamResult> {
@@ -139,6 +139,6 @@ export class GeminiProvider implements ModelClient {
       for (const call of calls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
       return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason: stopReason || 'STOP' };
-    });
+    }, this.conn.apiKey);
   }
 }

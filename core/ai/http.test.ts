@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson } from './http.ts';
 import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
@@ -232,5 +233,44 @@ describe('redirects', () => {
       ['/old/chat/completions', 'Bearer k', 'm'],
       ['/v1/chat/completions', 'Bearer k', 'm'],
     ]);
+  });
+});
+
+describe('a key echoed back', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  const KEY = 'sk-live-0123456789abcdef';
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+  });
+
+  it.each([
+    ['a 401 body', 'chat', (res: ServerResponse) => sendJson(res, 401, { error: { message: `Incorrect API key provided: ${KEY}.` } })],
+    ['an HTML error page', 'gemini', (res: ServerResponse) => void res.writeHead(502, { 'content-type': 'text/html' }).end(`<html><title>Bad key ${KEY}</title></html>`)],
+    [
+      'an error event in the stream',
+      'anthropic',
+      (res: ServerResponse) =>
+        void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`event: error\ndata: {"type":"error","error":{"type":"x","message":"key ${KEY} refused"}}\n\n`),
+    ],
+    [
+      'an error chunk in the stream',
+      'chat',
+      (res: ServerResponse) => void res.writeHead(200, { 'content-type': 'text/event-stream' }).end(`data: {"error":{"message":"key ${KEY} refused"}}\n\n`),
+    ],
+  ])('is masked in %s (%s)', async (_n, kind, answer) => {
+    const fake = await startHttpFake((_req, res) => answer(res));
+    site = fake;
+    const c: ModelClient =
+      kind === 'anthropic'
+        ? new AnthropicProvider({ kind, apiKey: KEY, baseUrl: `${fake.url}/v1` })
+        : kind === 'gemini'
+          ? new GeminiProvider({ kind, apiKey: KEY, baseUrl: `${fake.url}/v1beta` })
+          : new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: KEY, baseUrl: `${fake.url}/v1` }, { compatible: true, streamUsage: false });
+    const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect(err).toBeInstanceOf(ProviderError);
+    expect(`${err.message} ${err.detail ?? ''}`).not.toContain(KEY);
+    expect(err.message).toContain('••••');
   });
 });

@@ -319,6 +319,27 @@ export function combineSignals(timeoutMs: number, callerSignal?: AbortSignal): C
   };
 }
 
+// Below this length a key could stand for ordinary words of the message.
+const SECRET_MIN = 8;
+
+/**
+ * The error with every copy of the call's key masked: a service (or what poses as one) may echo the key it was sent
+ * in its error text, which the person reads and the task records.
+ */
+export function withoutSecret(error: ProviderError, secret: string | undefined): ProviderError {
+  if (!secret || secret.length < SECRET_MIN) return error;
+  const hide = (text: string) => text.split(secret).join('••••');
+  if (!error.message.includes(secret) && !error.detail?.includes(secret)) return error;
+  const { code, status, retryable, retryAfterMs, detail, cause } = error;
+  return new ProviderError(code, hide(error.message), {
+    status,
+    retryable,
+    ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+    ...(detail === undefined ? {} : { detail: hide(detail) }),
+    ...(cause === undefined ? {} : { cause }),
+  });
+}
+
 /** Cuts trailing slashes off an address. */
 export function trimSlashes(url: string): string {
   return url.replace(/\/+$/, '');
@@ -332,12 +353,13 @@ export async function withCall<T>(
   timeoutMs: number,
   callerSignal: AbortSignal | undefined,
   run: (handle: CombinedSignal) => Promise<T>,
+  secret?: string,
 ): Promise<T> {
   const handle = combineSignals(timeoutMs, callerSignal);
   try {
     return await run(handle);
   } catch (e) {
-    throw normalizeError(e, handle.timedOut(), callerSignal?.aborted ?? false);
+    throw withoutSecret(normalizeError(e, handle.timedOut(), callerSignal?.aborted ?? false), secret);
   } finally {
     handle.dispose();
   }

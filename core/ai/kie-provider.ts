@@ -76,7 +76,7 @@ export class KieProvider implements ModelClient {
       if (body === null) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
       const n = Number(body?.data ?? 0);
       return Number.isFinite(n) ? n : 0;
-    });
+    }, this.conn.apiKey);
   }
 
   async listModels(): Promise<string[]> {

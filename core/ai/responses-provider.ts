@@ -166,6 +166,6 @@ export class ResponsesProvider implements ModelClient {
       for (const call of toolCalls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
       return { text, toolCalls, inputTokens: input, outputTokens: output, stopReason: status || 'completed' };
-    });
+    }, this.conn.apiKey);
   }
 }
