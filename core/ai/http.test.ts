@@ -44,6 +44,9 @@ describe('errorFromResponse', () => {
     [429, { 'Retry-After': '30' }, 30_000],
     [503, { 'Retry-After': '120' }, 120_000],
     [503, { 'Retry-After': 'soon' }, undefined],
+    [429, { 'Retry-After': '-5' }, undefined],
+    [503, { 'Retry-After': '0.5' }, undefined],
+    [429, { 'Retry-After': '1e3' }, undefined],
     [500, { 'Retry-After': '30' }, undefined],
     [429, {}, undefined],
   ])('%i with %j asks to wait %s ms', async (status, headers, wait) => {

@@ -10,6 +10,8 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   const text = header?.trim();
   if (!text) return undefined;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // Only a date with its month's name is one: the date reader takes "-5" or "0.5" for a day in 2001 or 2000.
+  if (!/[a-z]{3}/i.test(text)) return undefined;
   const at = Date.parse(text);
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
