@@ -277,3 +277,34 @@ describe('a key echoed back', () => {
     expect(err.message).toContain('••••');
   });
 });
+
+describe('replies too large to read whole', () => {
+  const MB = 1024 * 1024;
+  /** A body of `count` chunks of one megabyte each, made as they are read; `pulled()` counts those read. */
+  function megabytes(count: number, chunk: Uint8Array) {
+    let pulls = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulls++ >= count) c.close();
+        else c.enqueue(chunk);
+      },
+    });
+    return { stream, pulled: () => pulls };
+  }
+
+  it('an error body is read only as far as its message needs', async () => {
+    const body = megabytes(48, new TextEncoder().encode('x'.repeat(MB)));
+    const err = await errorFromResponse(new Response(body.stream, { status: 500 }));
+    expect(err.message).toBe(`Lỗi máy chủ provider (500): ${'x'.repeat(500)}`);
+    expect(body.pulled()).toBeLessThan(4);
+  });
+
+  it('a streamed answer past 64 MB fails instead of being read on and on', async () => {
+    const body = megabytes(80, new TextEncoder().encode(`: ${'x'.repeat(MB - 4)}\n\n`));
+    await expect(collect(body.stream)).rejects.toMatchObject({
+      code: 'server',
+      message: 'Phản hồi của provider quá lớn (trên 64 MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.',
+    });
+    expect(body.pulled()).toBeLessThan(70);
+  });
+});

@@ -35,11 +35,49 @@ function pageText(html: string): string {
   return text;
 }
 
+// A compressed reply a megabyte long can unpack to gigabytes: what is read of a reply is bounded.
+const ERROR_BODY_LIMIT = 64 * 1024;
+/** The largest whole (not streamed) answer read. */
+export const WHOLE_LIMIT = 16 * 1024 * 1024;
+/** The most a streamed answer may bring in all, far above any output limit of a model. */
+const STREAM_LIMIT = 64 * 1024 * 1024;
+
+/** A reply larger than its bound: reading stops there, and the call fails rather than keep what it read. */
+export function tooLarge(limit: number): ProviderError {
+  return new ProviderError('server', tx('Phản hồi của provider quá lớn (trên {0} MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.', Math.round(limit / 1024 / 1024)));
+}
+
+/** The text of at most `limit` bytes of a body, and whether more followed; the rest is left unread. */
+export async function readCapped(res: Response, limit: number): Promise<{ text: string; more: boolean }> {
+  if (!res.body) return { text: '', more: false };
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  let more = false;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (size + value.length > limit) {
+        chunks.push(value.subarray(0, limit - size));
+        more = true;
+        break;
+      }
+      chunks.push(value);
+      size += value.length;
+    }
+  } finally {
+    await reader.cancel().catch(() => undefined);
+    reader.releaseLock();
+  }
+  return { text: Buffer.concat(chunks).toString('utf8'), more };
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';
   try {
-    body = await res.text();
+    body = (await readCapped(res, ERROR_BODY_LIMIT)).text;
   } catch {
     body = '';
   }
@@ -153,10 +191,13 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () =>
   const decoder = new TextDecoder('utf-8');
   const separator = /\r?\n\r?\n/g;
   let buffer = '';
+  let received = 0;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
+      received += value.length;
+      if (received > STREAM_LIMIT) throw tooLarge(STREAM_LIMIT);
       onChunk?.();
       buffer += decoder.decode(value, { stream: true });
       // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits

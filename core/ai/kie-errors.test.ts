@@ -60,3 +60,21 @@ describe('jsonBodyError', () => {
     expect(jsonBodyError.toError).toBe(toError);
   });
 });
+
+describe('jsonBodyError on a huge answer', () => {
+  it('fails past 16 MB without reading the rest', async () => {
+    let pulls = 0;
+    const chunk = new TextEncoder().encode(' '.repeat(1024 * 1024));
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        if (pulls++ >= 40) c.close();
+        else c.enqueue(pulls === 1 ? new TextEncoder().encode('{"choices":[]') : chunk);
+      },
+    });
+    const res = new Response(stream, { headers: { 'content-type': 'application/json' } });
+    await expect(jsonBodyError(res)).rejects.toMatchObject({
+      message: 'Phản hồi của provider quá lớn (trên 16 MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.',
+    });
+    expect(pulls).toBeLessThan(20);
+  });
+});

@@ -1,6 +1,7 @@
 // Gateways that answer a failure with HTTP success and put a numeric `code` and a `msg` in the JSON body (KIE first
 // among them): their codes mapped to ProviderErrors with messages that tell the user what to do.
 import { tx } from '../../shared/i18n/index.ts';
+import { readCapped, tooLarge, WHOLE_LIMIT } from './http.ts';
 import { ProviderError, type ProviderErrorCode } from './types.ts';
 
 interface CodeRule {
@@ -36,7 +37,8 @@ export function toError(code: number, message: string): ProviderError {
 export async function jsonBodyError(res: Response): Promise<any> {
   const type = res.headers.get('content-type') ?? '';
   if (!type.includes('application/json')) return null;
-  const text = await res.text();
+  const { text, more } = await readCapped(res, WHOLE_LIMIT);
+  if (more) throw tooLarge(WHOLE_LIMIT);
   let body: any;
   try {
     body = JSON.parse(text);
