@@ -165,7 +165,7 @@ describe.each(CASES)('$name client', (c) => {
 });
 
 // A reply that ends cleanly before the dialect's end marker lost its tail on the way: it is no complete answer.
-describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'kie (claude route)', 'kie (chat route)'].includes(c.name)))(
+describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'responses', 'kie (claude route)', 'kie (chat route)'].includes(c.name)))(
   '$name client, a stream closed early',
   (c) => {
     it.each([

@@ -70,6 +70,11 @@ describe('GeminiProvider', () => {
     expect(events).toEqual(['usage']);
   });
 
+  it('ends on a refused prompt with its reason, which has no candidate', async () => {
+    const c = await start([{ events: [{ promptFeedback: { blockReason: 'SAFETY' }, usageMetadata: { promptTokenCount: 7 } }] }]);
+    expect(await c.stream(ask(), () => undefined)).toMatchObject({ text: '', toolCalls: [], stopReason: 'SAFETY', inputTokens: 7 });
+  });
+
   it('raises an error object inside the stream as "server", not retryable', async () => {
     const c = await start([{ events: [{ error: { code: 500, message: 'quota' } }] }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);

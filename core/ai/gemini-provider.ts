@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
 import {
   ProviderError,
   type EventListener,
@@ -122,6 +122,8 @@ export class GeminiProvider implements ModelClient {
           if (typeof usage.promptTokenCount === 'number') input = usage.promptTokenCount;
           if (typeof usage.candidatesTokenCount === 'number') output = usage.candidatesTokenCount;
         }
+        // A refused prompt ends the stream with its reason and no candidate.
+        if (typeof d.promptFeedback?.blockReason === 'string' && d.promptFeedback.blockReason) stopReason = d.promptFeedback.blockReason;
         const cand = Array.isArray(d.candidates) ? d.candidates[0] : undefined;
         if (!cand) continue;
         if (typeof cand.finishReason === 'string') stopReason = cand.finishReason;
@@ -136,9 +138,11 @@ export class GeminiProvider implements ModelClient {
           }
         }
       }
+      // A complete answer always names why it finished; without it the stream lost its tail on the way.
+      if (!stopReason) throw cutShort();
       for (const call of calls) onEvent({ type: 'tool_call', call });
       onEvent({ type: 'usage', inputTokens: input, outputTokens: output });
-      return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason: stopReason || 'STOP' };
+      return { text, toolCalls: calls, inputTokens: input, outputTokens: output, stopReason };
     }, this.conn.apiKey);
   }
 }

@@ -98,10 +98,9 @@ describe('ResponsesProvider', () => {
     expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
   });
 
-  it('returns an empty result for a reply without a body, and lists no models without a request', async () => {
+  it('fails a reply without a body as cut short, and lists no models without a request', async () => {
     const c = await client([{ raw: '', contentType: 'text/plain' }]);
-    const r = await c.stream(ask(), () => undefined);
-    expect(r).toMatchObject({ text: '', toolCalls: [], stopReason: 'completed' });
+    await expect(c.stream(ask(), () => undefined)).rejects.toMatchObject({ code: 'network', retryable: true });
     expect(await c.listModels()).toEqual([]);
     expect(fake!.requests).toHaveLength(1);
   });

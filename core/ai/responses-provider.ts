@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -114,10 +114,14 @@ export class ResponsesProvider implements ModelClient {
         }
       };
       const whole = await jsonBodyError(res);
+      let ended = !!whole;
       if (whole) takeFinal(whole);
       else if (res.body)
         for await (const data of readSSE(res.body, handle.touch)) {
-          if (data === '[DONE]') break;
+          if (data === '[DONE]') {
+            ended = true;
+            break;
+          }
           const d = safeJson(data);
           const gateway = gatewayErrorOf(d);
           if (gateway) throw gateway;
@@ -148,6 +152,7 @@ export class ResponsesProvider implements ModelClient {
             }
             case 'response.completed':
             case 'response.incomplete':
+              ended = true;
               takeFinal(d.response);
               break;
             case 'response.failed':
@@ -159,6 +164,8 @@ export class ResponsesProvider implements ModelClient {
               break;
           }
         }
+      // Without its closing event the stream lost its tail on the way: no complete answer.
+      if (!ended) throw cutShort();
       const toolCalls: ToolCall[] = [...entries.values()]
         .filter((e) => e.name)
         .sort((a, b) => a.order - b.order)
