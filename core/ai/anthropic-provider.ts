@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -291,7 +291,8 @@ class ReplyState {
   }
 
   readWhole(msg: Record<string, any>, onEvent: EventListener) {
-    for (const [i, b] of (Array.isArray(msg.content) ? msg.content : []).entries()) {
+    if (!Array.isArray(msg.content)) throw foreignAnswer();
+    for (const [i, b] of msg.content.entries()) {
       if (b?.type === 'text' && typeof b.text === 'string' && b.text) this.appendText(b.text, onEvent);
       else if (b?.type === 'tool_use') this.record(i, b).args = JSON.stringify(b.input ?? {});
       else if (b?.type === 'thinking' || b?.type === 'redacted_thinking') this.record(i, b);

@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { cutShort, foreignAnswer, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -256,7 +256,8 @@ class ChatReply {
   }
 
   readWhole(body: Record<string, any>, onEvent: EventListener) {
-    const choice = Array.isArray(body.choices) ? body.choices[0] : undefined;
+    if (!Array.isArray(body.choices)) throw foreignAnswer();
+    const choice = body.choices[0];
     const msg = choice?.message ?? {};
     if (typeof msg.reasoning_content === 'string') this.reasoning = msg.reasoning_content;
     if (typeof msg.content === 'string' && msg.content) {

@@ -9,6 +9,7 @@ import {
   startResponsesFake,
   type AnswerTurn,
   type ModelFake,
+  type Turn,
 } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
@@ -20,7 +21,7 @@ import type { ModelClient, ModelRequest, StreamEvent } from './types.ts';
 
 interface ClientCase {
   name: string;
-  start: (turns: AnswerTurn[]) => Promise<ModelFake>;
+  start: (turns: Turn[]) => Promise<ModelFake>;
   client: (fake: ModelFake, key?: string) => ModelClient;
   model: string;
   /** whether the dialect carries reasoning text back as events */
@@ -176,6 +177,21 @@ describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'r
       const err = await c.client(fake).stream(request(c.model, { tools: TOOLS }), () => undefined).catch((e) => e);
       expect(err).toMatchObject({ name: 'ProviderError', code: 'network', retryable: true });
       expect(err.message).toBe('Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.');
+    });
+  },
+);
+
+// An address that serves another dialect answers in its own shape: that is no answer, never an empty one.
+describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible service (deepseek)', 'kie (chat route)'].includes(c.name)))(
+  '$name client, a whole answer in another dialect',
+  (c) => {
+    it('fails with what to check instead of passing as an empty answer', async () => {
+      const chat = { id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: 'Chào' }, finish_reason: 'stop' }] };
+      const messages = { id: 'x', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Chào' }], stop_reason: 'end_turn' };
+      fake = await c.start([{ json: c.stop.text === 'end_turn' ? chat : messages }]);
+      const err = await c.client(fake).stream(request(c.model), () => undefined).catch((e) => e);
+      expect(err).toMatchObject({ name: 'ProviderError', code: 'bad_request', retryable: false });
+      expect(err.message).toBe('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.');
     });
   },
 );

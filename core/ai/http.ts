@@ -170,6 +170,11 @@ export function cutShort(): ProviderError {
   });
 }
 
+/** A whole answer in another dialect's shape (an address that serves another kind of provider): no answer at all. */
+export function foreignAnswer(): ProviderError {
+  return new ProviderError('bad_request', tx('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.'));
+}
+
 const LINE_BREAK = /\r?\n/;
 
 /** The data text of one raw event, or undefined when it has no data lines. */
