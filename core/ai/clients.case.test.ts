@@ -190,7 +190,7 @@ describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible 
       const messages = { id: 'x', type: 'message', role: 'assistant', content: [{ type: 'text', text: 'Chào' }], stop_reason: 'end_turn' };
       fake = await c.start([{ json: c.stop.text === 'end_turn' ? chat : messages }]);
       const err = await c.client(fake).stream(request(c.model), () => undefined).catch((e) => e);
-      expect(err).toMatchObject({ name: 'ProviderError', code: 'bad_request', retryable: false });
+      expect(err).toMatchObject({ name: 'ProviderError', code: 'not_found', retryable: false });
       expect(err.message).toBe('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.');
     });
   },

@@ -221,7 +221,7 @@ describe('redirects', () => {
     expect((err as ProviderError).message).toBe(
       `Máy chủ model chuyển yêu cầu sang địa chỉ khác (127.0.0.1:${other.port}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.`,
     );
-    expect((err as ProviderError).retryable).toBe(false);
+    expect([(err as ProviderError).code, (err as ProviderError).retryable]).toEqual(['not_found', false]);
   });
 
   it('follows a redirect within the same address, body and key kept', async () => {
@@ -306,5 +306,37 @@ describe('replies too large to read whole', () => {
       message: 'Phản hồi của provider quá lớn (trên 64 MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.',
     });
     expect(body.pulled()).toBeLessThan(70);
+  });
+});
+
+describe('a base address the network layer cannot take', () => {
+  const ask = { model: 'm', messages: [{ role: 'user' as const, content: 'hi' }] };
+  const INVALID = 'Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.';
+  const CREDENTIALS =
+    'Base URL của provider có tên đăng nhập hoặc mật khẩu (dạng tên:mật-khẩu@). Hãy bỏ phần đó khỏi Base URL và nhập API key vào ô API key.';
+  let site: { stop(): Promise<void> } | undefined;
+  afterEach(async () => {
+    await site?.stop();
+    site = undefined;
+  });
+
+  it.each([
+    ['a name and password', (url: string) => url.replace('http://', 'http://admin:hunter2-pass@'), CREDENTIALS],
+    ['no scheme', (url: string) => url.replace('http://127.0.0.1', 'localhost'), INVALID],
+    ['another scheme', (url: string) => url.replace('http://', 'ftp://'), INVALID],
+    ['no address at all', () => 'máy chủ của tôi', INVALID],
+  ])('%s is refused at once, not tried again as a connection failure', async (_n, base, message) => {
+    const fake = await startHttpFake((_req, res) => sendJson(res, 200, {}));
+    site = fake;
+    const c = new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${base(fake.url)}/v1` }, { compatible: true, streamUsage: false });
+    const err = (await c.stream(ask, () => undefined).catch((e: unknown) => e)) as ProviderError;
+    expect({ name: err.name, code: err.code, retryable: err.retryable, message: err.message, cause: err.cause }).toEqual({
+      name: 'ProviderError',
+      code: 'not_found',
+      retryable: false,
+      message,
+      cause: undefined,
+    });
+    expect(fake.requests).toHaveLength(0);
   });
 });

@@ -172,7 +172,7 @@ export function cutShort(): ProviderError {
 
 /** A whole answer in another dialect's shape (an address that serves another kind of provider): no answer at all. */
 export function foreignAnswer(): ProviderError {
-  return new ProviderError('bad_request', tx('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.'));
+  return new ProviderError('not_found', tx('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.'));
 }
 
 const LINE_BREAK = /\r?\n/;
@@ -415,6 +415,28 @@ export async function withCall<T>(
 
 const MAX_REDIRECTS = 5;
 
+// Address problems are "not_found": the provider's, not the request's, so a tier call moves on to its next provider.
+
+/**
+ * Refuses an address the network layer cannot take, before any attempt: it would fail as a connection problem, be
+ * tried again, and log the address with any password it holds.
+ */
+function checkAddress(url: string): void {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
+    throw new ProviderError('not_found', tx('Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.'));
+  if (parsed.username || parsed.password)
+    throw new ProviderError(
+      'not_found',
+      tx('Base URL của provider có tên đăng nhập hoặc mật khẩu (dạng tên:mật-khẩu@). Hãy bỏ phần đó khỏi Base URL và nhập API key vào ô API key.'),
+    );
+}
+
 /** The origin of an address, or '' when it is not one. */
 function originOf(url: string): string {
   try {
@@ -433,6 +455,7 @@ export async function send(
   url: string,
   init: { method?: 'GET' | 'POST'; headers?: Record<string, string>; body?: unknown; signal: AbortSignal },
 ): Promise<Response> {
+  checkAddress(url);
   let method: string = init.method ?? (init.body === undefined ? 'GET' : 'POST');
   let payload = init.body === undefined ? undefined : jsonBody(init.body);
   const origin = originOf(url);
@@ -459,12 +482,12 @@ export async function send(
     }
     if (!next || next.origin !== origin)
       throw new ProviderError(
-        'bad_request',
+        'not_found',
         tx('Máy chủ model chuyển yêu cầu sang địa chỉ khác ({0}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.', next?.host || '?'),
         { status: res.status },
       );
     if (hops >= MAX_REDIRECTS)
-      throw new ProviderError('bad_request', tx('Máy chủ model chuyển hướng quá nhiều lần. Hãy kiểm tra Base URL của provider.'), { status: res.status });
+      throw new ProviderError('not_found', tx('Máy chủ model chuyển hướng quá nhiều lần. Hãy kiểm tra Base URL của provider.'), { status: res.status });
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
       method = 'GET';
       payload = undefined;

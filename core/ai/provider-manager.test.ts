@@ -461,6 +461,17 @@ describe('a model the provider does not list', () => {
 });
 
 describe('tier calls', () => {
+  it.each([
+    ['a base URL holding a password', 'http://admin:pass1234@127.0.0.1:9/v1'],
+    ['a base URL without its scheme', 'localhost:11434/v1'],
+  ])('moves past a provider with %s to the next one', async (_n, baseUrl) => {
+    const broken = provider('openai_compatible', { baseUrl });
+    const a = provider('anthropic');
+    const { m } = manager({ providers: [broken, a], clients: { [a.id]: scripted([ok('anthropic')], 'anthropic') }, defaultId: broken.id });
+    const r = await m.stream(m.resolve('miravend', 'M2').config, ask({ model: 'M2' }), () => undefined);
+    expect(r.servedBy?.providerId).toBe(a.id);
+  });
+
   it('tries the Anthropic provider before a KIE Claude default when tools are offered', async () => {
     const k = provider('kie');
     const a = provider('anthropic');

@@ -61,6 +61,8 @@ const p16: Readonly<Record<string, string>> = {
   'Máy chủ model chuyển hướng quá nhiều lần. Hãy kiểm tra Base URL của provider.': "The model server redirected too many times. Check the provider's base URL.",
   'Phản hồi của provider quá lớn (trên {0} MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.': "The provider's reply was too large (over {0} MB), so reading stopped. Try again, or choose another model.",
   'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.': "The provider's answer isn't in the expected format. Check the provider type and the base URL in Settings → Providers.",
+  'Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.': "The provider's base URL isn't a valid web address (starting with http:// or https://). Fix the base URL in Settings → Providers.",
+  'Base URL của provider có tên đăng nhập hoặc mật khẩu (dạng tên:mật-khẩu@). Hãy bỏ phần đó khỏi Base URL và nhập API key vào ô API key.': "The provider's base URL holds a user name or password (as name:password@). Remove it from the base URL and enter the API key in the API key field.",
   'Không kiểm tra được kết nối. Hãy xem lại loại provider, Base URL và API key rồi thử lại.': 'The connection could not be checked. Look at the provider type, the base URL and the API key, then try again.',
   ' (mã {0})': ' (code {0})',
   'Provider không nhận API key này{0}: key sai, đã hết hạn hoặc chưa được phép dùng. Hãy kiểm tra key rồi thử lại.': "The provider doesn't accept this API key{0}: it is wrong, expired or not allowed yet. Check the key and try again.",
