@@ -129,6 +129,28 @@ describe('reading the reply', () => {
     expect(r.stopReason).toBe('stop');
   });
 
+  const piece = (call: Record<string, unknown>) => ({ choices: [{ index: 0, delta: { tool_calls: [call] } }] });
+  const fn = (name: string | undefined, args: string) => ({ function: name === undefined ? { arguments: args } : { name, arguments: args } });
+  it.each([
+    ['every call numbered 0, each with its own id', [piece({ index: 0, id: 'a', ...fn('file_read', '{"path":"a.txt"}') }), piece({ index: 0, id: 'b', ...fn('file_read', '{"path":"b.txt"}') })]],
+    ['no numbers, both calls in one piece', [{ choices: [{ index: 0, delta: { tool_calls: [{ id: 'a', ...fn('file_read', '{"path":"a.txt"}') }, { id: 'b', ...fn('file_read', '{"path":"b.txt"}') }] } }] }]],
+    [
+      'numbered 0, arguments in pieces after each id',
+      [piece({ index: 0, id: 'a', ...fn('file_read', '{"path":') }), piece({ index: 0, ...fn(undefined, '"a.txt"}') }), piece({ index: 0, id: 'b', ...fn('file_read', '') }), piece({ index: 0, ...fn(undefined, '{"path":"b.txt"}') })],
+    ],
+    [
+      'numbered as the standard says',
+      [piece({ index: 0, id: 'a', ...fn('file_read', '') }), piece({ index: 1, id: 'b', ...fn('file_read', '{"path":"b.txt"}') }), piece({ index: 0, ...fn(undefined, '{"path":"a.txt"}') })],
+    ],
+  ])('keeps two calls apart when %s', async (_n, pieces) => {
+    const c = await client([{ events: [...pieces, { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }, '[DONE]'] }]);
+    const r = await c.stream(ask('m'), () => undefined);
+    expect(r.toolCalls.map((t) => [t.id, t.name, t.arguments])).toEqual([
+      ['a', 'file_read', { path: 'a.txt' }],
+      ['b', 'file_read', { path: 'b.txt' }],
+    ]);
+  });
+
   it.each([
     ['deepseek', { prompt_tokens: 1000, prompt_cache_hit_tokens: 800, completion_tokens: 7 }, 200, 800],
     ['openai', { prompt_tokens: 1000, prompt_tokens_details: { cached_tokens: 300 }, completion_tokens: 7 }, 700, 300],

@@ -235,6 +235,8 @@ class ChatReply {
   text = '';
   reasoning = '';
   calls = new Map<number, PendingCall>();
+  /** the call last seen under each number the server gave (-1: none given) */
+  private wireSlots = new Map<number, number>();
   input = 0;
   output = 0;
   cacheRead = 0;
@@ -298,7 +300,7 @@ class ChatReply {
     }
     if (Array.isArray(delta.tool_calls))
       for (const tc of delta.tool_calls) {
-        const index = typeof tc?.index === 'number' ? tc.index : 0;
+        const index = this.slotOf(tc);
         const call = this.calls.get(index) ?? { id: '', name: '', args: '' };
         this.calls.set(index, call);
         if (typeof tc?.id === 'string' && tc.id) call.id = tc.id;
@@ -306,6 +308,26 @@ class ChatReply {
         if (typeof tc?.function?.arguments === 'string') call.args += tc.function.arguments;
       }
     if (typeof choice.finish_reason === 'string' && choice.finish_reason) this.stopReason = choice.finish_reason;
+  }
+
+  /**
+   * Where a streamed piece of a call belongs. Some local servers number every call 0 or leave the number out while
+   * giving each call its own id: a piece with an id not seen before, where another call sits, starts a new call
+   * instead of being glued onto that one (two calls' arguments joined are no JSON); a piece without an id continues
+   * the call last seen under its number.
+   */
+  private slotOf(tc: Record<string, any> | null | undefined): number {
+    const wire = typeof tc?.index === 'number' ? tc.index : -1;
+    const id = typeof tc?.id === 'string' ? tc.id : '';
+    const next = () => (this.calls.size ? Math.max(...this.calls.keys()) + 1 : 0);
+    const free = (n: number) => (n >= 0 && !this.calls.has(n) ? n : next());
+    let slot = [...this.calls.entries()].find(([, c]) => id && c.id === id)?.[0];
+    if (slot === undefined) {
+      const current = this.wireSlots.get(wire);
+      slot = current === undefined ? free(wire) : !id || !this.calls.get(current)?.id ? current : next();
+    }
+    this.wireSlots.set(wire, slot);
+    return slot;
   }
 
   finish(onEvent: EventListener): StreamResult {
