@@ -241,6 +241,8 @@ export class AnthropicProvider implements ModelClient {
       else if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       else {
         for await (const data of readSSE(res.body, handle.touch)) state.readEvent(safeJson(data), onEvent);
+        // Events none of which is this dialect's come from an address that serves another kind of provider.
+        if (state.events && !state.known) throw foreignAnswer();
         if (!state.stopped) throw cutShort();
       }
       return state.finish(onEvent);
@@ -258,6 +260,8 @@ interface RecordedBlock {
   args: string;
 }
 
+const DIALECT_EVENTS = new Set(['message_start', 'content_block_start', 'content_block_delta', 'content_block_stop', 'message_delta', 'message_stop', 'ping', 'error']);
+
 /** What one reply has said so far. */
 class ReplyState {
   text = '';
@@ -269,6 +273,9 @@ class ReplyState {
   stopReason = '';
   /** `message_stop` arrived: the stream is complete. */
   stopped = false;
+  /** streamed events read, and whether any of them was of this dialect */
+  events = 0;
+  known = false;
 
   private record(index: number, b: Record<string, any>): RecordedBlock {
     const s = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -302,6 +309,8 @@ class ReplyState {
   }
 
   readEvent(d: Record<string, any>, onEvent: EventListener) {
+    this.events++;
+    if (typeof d.type === 'string' && DIALECT_EVENTS.has(d.type)) this.known = true;
     const gateway = gatewayErrorOf(d);
     if (gateway) throw gateway;
     switch (d.type) {

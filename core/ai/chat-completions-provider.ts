@@ -217,6 +217,8 @@ export class ChatCompletionsProvider implements ModelClient {
           }
           state.readChunk(safeJson(data), onEvent);
         }
+        // Events none of which is this dialect's come from an address that serves another kind of provider.
+        if (state.events && !state.known) throw foreignAnswer();
         // Some servers leave out "[DONE]", but a complete answer always names why it finished.
         if (!done && !state.stopReason) throw cutShort();
       }
@@ -242,6 +244,9 @@ class ChatReply {
   cacheRead = 0;
   stopReason = '';
   cloud: { model: string } | undefined;
+  /** streamed events read, and whether any of them was of this dialect */
+  events = 0;
+  known = false;
 
   takeUsage(u: Record<string, any> | undefined) {
     if (!u || typeof u !== 'object') return;
@@ -279,6 +284,8 @@ class ChatReply {
   }
 
   readChunk(d: Record<string, any>, onEvent: EventListener) {
+    this.events++;
+    if (Array.isArray(d.choices) || (d.usage && typeof d.usage === 'object')) this.known = true;
     const gateway = gatewayErrorOf(d);
     if (gateway) throw gateway;
     if (d.error !== undefined && d.error !== null) {

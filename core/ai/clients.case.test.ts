@@ -195,3 +195,22 @@ describe.each(CASES.filter((c) => ['anthropic', 'chat completions', 'compatible 
     });
   },
 );
+
+describe.each(CASES.filter((c) => ['anthropic', 'gemini', 'chat completions', 'kie (chat route)'].includes(c.name)))(
+  '$name client, a stream in another dialect',
+  (c) => {
+    it('fails with what to check instead of as a lost connection or an empty answer', async () => {
+      const chat = [{ id: 'x', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: 'Chào' }, finish_reason: 'stop' }] }, '[DONE]'];
+      const messages = [
+        { type: 'message_start', message: { id: 'x', type: 'message', role: 'assistant', content: [], usage: { input_tokens: 1, output_tokens: 0 } } },
+        { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } },
+        { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Chào' } },
+        { type: 'message_stop' },
+      ];
+      fake = await c.start([{ events: c.name === 'chat completions' || c.name === 'kie (chat route)' ? messages : chat }]);
+      const err = await c.client(fake).stream(request(c.model), () => undefined).catch((e) => e);
+      expect(err).toMatchObject({ name: 'ProviderError', code: 'not_found', retryable: false });
+      expect(err.message).toBe('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.');
+    });
+  },
+);

@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
 import {
   ProviderError,
   type EventListener,
@@ -114,8 +114,12 @@ export class GeminiProvider implements ModelClient {
       let output = 0;
       let stopReason = '';
       const calls: ToolCall[] = [];
+      let events = 0;
+      let known = false;
       for await (const data of readSSE(res.body, handle.touch)) {
         const d = safeJson(data);
+        events++;
+        if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;
         if (d.error) throw new ProviderError('server', typeof d.error.message === 'string' && d.error.message ? d.error.message : tx('Lỗi Gemini'));
         const usage = d.usageMetadata;
         if (usage) {
@@ -138,6 +142,8 @@ export class GeminiProvider implements ModelClient {
           }
         }
       }
+      // Events none of which is this dialect's come from an address that serves another kind of provider.
+      if (events && !known) throw foreignAnswer();
       // A complete answer always names why it finished; without it the stream lost its tail on the way.
       if (!stopReason) throw cutShort();
       for (const call of calls) onEvent({ type: 'tool_call', call });
