@@ -152,6 +152,26 @@ describe('reading the reply', () => {
   });
 
   it.each([
+    ['cut off', '{"path":"a.txt'],
+    ['not an object', '"a.txt"'],
+    ['empty', ''],
+  ])('a call whose arguments came %s goes back to the server as a JSON object, so the next turn is not refused', async (_n, args) => {
+    const c = await client([
+      { events: [piece({ index: 0, id: 'a', ...fn('file_read', args) }), { choices: [{ index: 0, delta: {}, finish_reason: 'length' }] }, '[DONE]'] },
+      { text: 'ok' },
+    ]);
+    const first = await c.stream(ask('m'), () => undefined);
+    const messages: ModelMessage[] = [
+      { role: 'user', content: 'hi' },
+      { role: 'assistant', content: '', toolCalls: first.toolCalls },
+      { role: 'tool', toolCallId: 'a', content: 'Tham số không đọc được.' },
+    ];
+    expect((await c.stream(ask('m', { messages }), () => undefined)).text).toBe('ok');
+    const sent = (fake!.lastBody.messages as { tool_calls?: { function: { arguments: string } }[] }[])[1].tool_calls![0].function.arguments;
+    expect(typeof JSON.parse(sent)).toBe('object');
+  });
+
+  it.each([
     ['deepseek', { prompt_tokens: 1000, prompt_cache_hit_tokens: 800, completion_tokens: 7 }, 200, 800],
     ['openai', { prompt_tokens: 1000, prompt_tokens_details: { cached_tokens: 300 }, completion_tokens: 7 }, 700, 300],
     ['bare count', { prompt_tokens: 0, cached_tokens: 50, completion_tokens: 7 }, 0, 50],

@@ -62,6 +62,21 @@ export function thinkingBudget(kind: string, model: string, reasoning: Reasoning
   return 24576;
 }
 
+/**
+ * A call's arguments as sent back: the text the model wrote when it is a JSON object, else the object it was read as
+ * (a cut-off text sits in it as such). Compatible servers parse the arguments and refuse a turn they cannot read, so
+ * one broken call would make every later turn of the conversation fail.
+ */
+function wireArguments(c: ToolCall): string {
+  try {
+    const v = JSON.parse(c.rawArguments) as unknown;
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) return c.rawArguments;
+  } catch {
+    // sent as the object below
+  }
+  return JSON.stringify(c.arguments ?? {});
+}
+
 const imageUrl = (p: { mime: string; dataBase64: string }) => ({ type: 'image_url', image_url: { url: `data:${p.mime};base64,${p.dataBase64}` } });
 
 /**
@@ -98,7 +113,7 @@ export function toWire(messages: ModelMessage[], sendReasoning: boolean, images 
         msg.tool_calls = m.toolCalls.map((c) => ({
           id: c.id,
           type: 'function',
-          function: { name: c.name, arguments: c.rawArguments || JSON.stringify(c.arguments ?? {}) },
+          function: { name: c.name, arguments: wireArguments(c) },
         }));
       out.push(msg);
       return;

@@ -45,6 +45,15 @@ const BODY_KEYS = [
 ] as const;
 const EFFORTS = ['none', 'low', 'medium', 'high', 'max'];
 
+function isJsonObjectText(text: string): boolean {
+  try {
+    const v = JSON.parse(text) as unknown;
+    return typeof v === 'object' && v !== null && !Array.isArray(v);
+  } catch {
+    return false;
+  }
+}
+
 export function chatUsage(u: ScriptUsage, style: UsageStyle): Record<string, unknown> {
   const cached = u.cacheRead ?? 0;
   const base = { prompt_tokens: (u.input ?? 0) + cached, completion_tokens: u.output ?? 0, total_tokens: (u.input ?? 0) + cached + (u.output ?? 0) };
@@ -151,6 +160,9 @@ export function checkChatBody(req: RecordedRequest, maxTokensLimit = 65536, flav
             for (const [j, c] of m.tool_calls.entries()) {
               if (typeof c?.id !== 'string' || !c.id || c.type !== 'function' || typeof c.function?.name !== 'string' || typeof c.function?.arguments !== 'string')
                 out.push(`${where}.tool_calls[${j}]: needs id, type "function" and function {name, arguments as text}`);
+              else if (!isJsonObjectText(c.function.arguments))
+                // compatible servers (llama.cpp, vLLM) parse the arguments for the chat template and refuse the turn
+                out.push(`${where}.tool_calls[${j}]: function.arguments must be the JSON text of an object`);
               else open.add(c.id);
             }
         }
