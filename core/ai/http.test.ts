@@ -340,26 +340,3 @@ describe('a base address the network layer cannot take', () => {
     expect(fake.requests).toHaveLength(0);
   });
 });
-
-describe('a stalled stream behind keep-alive comments', () => {
-  it('still times out: comments alone do not restart the idle time', async () => {
-    const timers: ReturnType<typeof setInterval>[] = [];
-    const site = await startHttpFake((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.write('data: {"choices":[{"index":0,"delta":{"content":"Đang"}}]}\n\n');
-      const t = setInterval(() => res.write(': keep-alive\n\n'), 20);
-      timers.push(t);
-      res.on('close', () => clearInterval(t));
-    });
-    try {
-      const c = new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${site.url}/v1`, timeoutMs: 1000 }, { compatible: true, streamUsage: false });
-      const texts: string[] = [];
-      const err = await c.stream({ model: 'm', messages: [{ role: 'user', content: 'hi' }] }, (e) => e.type === 'text' && texts.push(e.delta)).catch((e: unknown) => e);
-      expect(err).toMatchObject({ name: 'ProviderError', code: 'timeout' });
-      expect(texts).toEqual(['Đang']);
-    } finally {
-      for (const t of timers) clearInterval(t);
-      await site.stop();
-    }
-  });
-});

@@ -190,12 +190,7 @@ export function parseEvent(raw: string): string | undefined {
   return values.length ? values.join('\n') : undefined;
 }
 
-const NOT_COMMENT = /^[^:\r\n]/m;
-
-/**
- * Yields the data texts of the server-sent events of a body; `onChunk` is called for every chunk received that
- * carries more than comments.
- */
+/** Yields the data texts of the server-sent events of a body; `onChunk` is called for every chunk received. */
 export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () => void): AsyncGenerator<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
@@ -208,21 +203,18 @@ export async function* readSSE(body: ReadableStream<Uint8Array>, onChunk?: () =>
       if (done) break;
       received += value.length;
       if (received > STREAM_LIMIT) throw tooLarge(STREAM_LIMIT);
+      onChunk?.();
       buffer += decoder.decode(value, { stream: true });
       // Walk the buffer by position and cut it once per chunk; the rest (which may end in half a separator) waits
       // for the next chunk.
       let start = 0;
-      const events: string[] = [];
       separator.lastIndex = 0;
       for (let m = separator.exec(buffer); m; m = separator.exec(buffer)) {
         const data = parseEvent(buffer.slice(start, m.index));
         start = m.index + m[0].length;
-        if (data !== undefined) events.push(data);
+        if (data !== undefined) yield data;
       }
       buffer = buffer.slice(start);
-      // A chunk of comments alone is a proxy's keep-alive, not progress: a stalled answer behind one still times out.
-      if (events.length || NOT_COMMENT.test(buffer)) onChunk?.();
-      yield* events;
     }
     buffer += decoder.decode();
     if (buffer.trim()) {
