@@ -142,6 +142,10 @@ describe('reading the reply', () => {
       'numbered as the standard says',
       [piece({ index: 0, id: 'a', ...fn('file_read', '') }), piece({ index: 1, id: 'b', ...fn('file_read', '{"path":"b.txt"}') }), piece({ index: 0, ...fn(undefined, '{"path":"a.txt"}') })],
     ],
+    [
+      'one call whose id changes between its pieces, then a second',
+      [piece({ index: 0, id: 'a', ...fn('file_read', '') }), piece({ index: 0, id: 'x1', ...fn(undefined, '{"path":') }), piece({ index: 0, id: 'x2', ...fn(undefined, '"a.txt"}') }), piece({ index: 1, id: 'b', ...fn('file_read', '{"path":"b.txt"}') })],
+    ],
   ])('keeps two calls apart when %s', async (_n, pieces) => {
     const c = await client([{ events: [...pieces, { choices: [{ index: 0, delta: {}, finish_reason: 'tool_calls' }] }, '[DONE]'] }]);
     const r = await c.stream(ask('m'), () => undefined);

@@ -242,6 +242,16 @@ export class ChatCompletionsProvider implements ModelClient {
   }
 }
 
+/** Whether a text is a whole JSON value (a call's arguments that are complete). */
+function finishedJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface PendingCall {
   id: string;
   name: string;
@@ -325,7 +335,7 @@ class ChatReply {
         const index = this.slotOf(tc);
         const call = this.calls.get(index) ?? { id: '', name: '', args: '' };
         this.calls.set(index, call);
-        if (typeof tc?.id === 'string' && tc.id) call.id = tc.id;
+        if (typeof tc?.id === 'string' && tc.id && !call.id) call.id = tc.id;
         if (typeof tc?.function?.name === 'string') call.name += tc.function.name;
         if (typeof tc?.function?.arguments === 'string') call.args += tc.function.arguments;
       }
@@ -334,19 +344,22 @@ class ChatReply {
 
   /**
    * Where a streamed piece of a call belongs. Some local servers number every call 0 or leave the number out while
-   * giving each call its own id: a piece with an id not seen before, where another call sits, starts a new call
-   * instead of being glued onto that one (two calls' arguments joined are no JSON); a piece without an id continues
-   * the call last seen under its number.
+   * giving each call its own id: a piece that names a tool under an id not seen before, where a call with other id
+   * and finished arguments sits, starts a new call instead of being glued onto that one (two calls' arguments
+   * joined are no JSON). Other pieces continue the call last seen under their number, whatever id they carry: some
+   * servers change the id between the pieces of one call.
    */
   private slotOf(tc: Record<string, any> | null | undefined): number {
     const wire = typeof tc?.index === 'number' ? tc.index : -1;
     const id = typeof tc?.id === 'string' ? tc.id : '';
+    const named = typeof tc?.function?.name === 'string' && tc.function.name !== '';
     const next = () => (this.calls.size ? Math.max(...this.calls.keys()) + 1 : 0);
-    const free = (n: number) => (n >= 0 && !this.calls.has(n) ? n : next());
     let slot = [...this.calls.entries()].find(([, c]) => id && c.id === id)?.[0];
     if (slot === undefined) {
       const current = this.wireSlots.get(wire);
-      slot = current === undefined ? free(wire) : !id || !this.calls.get(current)?.id ? current : next();
+      const sitting = current === undefined ? undefined : this.calls.get(current);
+      if (current === undefined) slot = wire >= 0 && !this.calls.has(wire) ? wire : next();
+      else slot = id && named && sitting?.id && sitting.id !== id && finishedJson(sitting.args) ? next() : current;
     }
     this.wireSlots.set(wire, slot);
     return slot;
