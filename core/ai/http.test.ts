@@ -219,7 +219,7 @@ describe('redirects', () => {
     expect(other.requests).toHaveLength(0);
     expect(err).toBeInstanceOf(ProviderError);
     expect((err as ProviderError).message).toBe(
-      `Máy chủ model chuyển yêu cầu sang địa chỉ khác (127.0.0.1:${other.port}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.`,
+      `Máy chủ model chuyển yêu cầu sang địa chỉ khác (http://127.0.0.1:${other.port}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.`,
     );
     expect([(err as ProviderError).code, (err as ProviderError).retryable]).toEqual(['not_found', false]);
   });

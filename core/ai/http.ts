@@ -483,7 +483,7 @@ export async function send(
     if (!next || next.origin !== origin)
       throw new ProviderError(
         'not_found',
-        tx('Máy chủ model chuyển yêu cầu sang địa chỉ khác ({0}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.', next?.host || '?'),
+        tx('Máy chủ model chuyển yêu cầu sang địa chỉ khác ({0}); API key và nội dung không được gửi tới đó. Hãy kiểm tra Base URL của provider.', next?.origin || '?'),
         { status: res.status },
       );
     if (hops >= MAX_REDIRECTS)
