@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { combineSignals, contentToText, errorFromResponse, jsonBody, normalizeError, parseEvent, readSSE, repairJson, retryAfterMs, safeJson } from './http.ts';
 import { sendJson, startHttpFake } from '../../test/fakes/index.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
@@ -338,5 +339,23 @@ describe('a base address the network layer cannot take', () => {
       cause: undefined,
     });
     expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('a model list that unpacks to more than 16 MB', () => {
+  it.each([
+    ['chat', (base: string) => new ChatCompletionsProvider({ kind: 'openai_compatible', apiKey: 'k', baseUrl: `${base}/v1` }, { compatible: true })],
+    ['anthropic', (base: string) => new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${base}/v1` })],
+    ['gemini', (base: string) => new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${base}/v1beta` })],
+  ])('%s: is refused, not read whole', async (_n, make) => {
+    const packed = gzipSync(Buffer.alloc(40 * 1024 * 1024, 0x20));
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(packed));
+    try {
+      await expect(make(site.url).listModels()).rejects.toMatchObject({
+        message: 'Phản hồi của provider quá lớn (trên 16 MB) nên đã dừng đọc. Hãy thử lại, hoặc chọn model khác.',
+      });
+    } finally {
+      await site.stop();
+    }
   });
 });

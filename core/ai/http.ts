@@ -73,6 +73,13 @@ export async function readCapped(res: Response, limit: number): Promise<{ text: 
   return { text: Buffer.concat(chunks).toString('utf8'), more };
 }
 
+/** The JSON of a reply read up to the whole-answer bound. */
+export async function readJson(res: Response): Promise<unknown> {
+  const { text, more } = await readCapped(res, WHOLE_LIMIT);
+  if (more) throw tooLarge(WHOLE_LIMIT);
+  return JSON.parse(text) as unknown;
+}
+
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */
 export async function errorFromResponse(res: Response): Promise<ProviderError> {
   let body = '';

@@ -5,7 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { KIE_BASE, KIE_MODELS, KIE_WEBSITE } from '../../shared/ai/provider-presets.ts';
 import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider } from './chat-completions-provider.ts';
-import { normalizeError, trimSlashes, watchShown, withCall } from './http.ts';
+import { normalizeError, readJson, trimSlashes, watchShown, withCall } from './http.ts';
 import { jsonBodyError, toError } from './kie-errors.ts';
 import { ResponsesProvider } from './responses-provider.ts';
 import { TextToolProvider } from './text-tools.ts';
@@ -86,7 +86,7 @@ export class KieProvider implements ModelClient {
       try {
         const res = await fetch(`${this.base}${path}`, { headers: this.auth(), signal: AbortSignal.timeout(LIST_TIMEOUT) });
         if (!res.ok) continue;
-        const body = (await res.json()) as any;
+        const body = (await readJson(res)) as any;
         const items: unknown[] = Array.isArray(body?.data) ? body.data : Array.isArray(body?.models) ? body.models : [];
         for (const item of items) {
           const id = typeof item === 'string' ? item : ((item as any)?.id ?? (item as any)?.name);
