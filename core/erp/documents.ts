@@ -255,8 +255,6 @@ function isBlank(v: unknown): boolean {
   return v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 }
 
-const SIDE_WORDS = { customer: 'khách hàng', supplier: 'nhà cung cấp' } as const;
-
 function noFields(map: object): boolean {
   return Object.keys(map).length === 0;
 }
@@ -366,14 +364,15 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
 /** The partner a document of a side needs: named, found, and on the right side. */
 function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, input: DocInput): DocPartner | null {
   if (!info.side) return null;
-  const sideWord = tx(info.side === 'any' ? 'đối tác' : SIDE_WORDS[info.side]);
+  // Each word is its own literal lookup, so the dictionary knows all three.
+  const sideWord = info.side === 'customer' ? tx('khách hàng') : info.side === 'supplier' ? tx('nhà cung cấp') : tx('đối tác');
   if (isBlank(input.partner)) throw new ErpError(tx('{0} cần {1}.', label, sideWord));
   const partner = partnerFor(s, input.partner);
   if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
   // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them.
   if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
   if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
-    const is = tx(partner.kind === 'customer' ? 'khách hàng' : 'nhà cung cấp');
+    const is = partner.kind === 'customer' ? tx('khách hàng') : tx('nhà cung cấp');
     throw new ErpError(tx('{0} là {1}, không dùng được cho {2}.', partner.name, is, label));
   }
   return partner;

@@ -471,6 +471,7 @@ const p01: Readonly<Record<string, string>> = {
   'người được giao': 'the assignee',
   'người được nhắc': 'the people mentioned',
   'nhu cầu': 'the need',
+  'nhà cung cấp': 'the supplier',
   'nhóm hàng': 'the item group',
   'nội dung kế hoạch': 'the plan content',
   'nội dung quy tắc': 'the rule content',
