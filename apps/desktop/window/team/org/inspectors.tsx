@@ -277,8 +277,8 @@ export function OrgStructureBar({ orgs, org, pick, addDepartment }: { orgs: read
         {departments.map((d) => {
           const head = d.nodes.find((n) => n.id === d.rootId);
           return (
-            <button key={d.id} type="button" className="org-dept" title={d.description || d.name} onClick={() => pick(d.id)}>
-              <b>{d.name}</b>
+            <button key={d.id} type="button" className="org-dept" title={translate(d.description || d.name)} onClick={() => pick(d.id)}>
+              <b>{translate(d.name)}</b>
               <span className="small muted">
                 {d.nodes.length} {translate('nhân sự')}
                 {head ? translate(' · trưởng: {0}', head.title) : translate(' · chưa có trưởng phòng')}

@@ -85,7 +85,7 @@ export function useOrgEditor() {
         const made = await invokeMain<Org>('orgs.fromTemplate', key, null);
         await reload();
         await loadOrgs(made.id);
-        toast(translate('Đã tạo "{0}" với {1} nhân sự', made.name, made.nodes.length), 'ok');
+        toast(translate('Đã tạo "{0}" với {1} nhân sự', translate(made.name), made.nodes.length), 'ok');
       } else {
         const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Công ty mới')));
         await loadOrgs(saved.org.id);
@@ -103,7 +103,7 @@ export function useOrgEditor() {
     try {
       const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Phòng ban mới'), parent));
       await loadOrgs(saved.org.id);
-      toast(translate('Đã tạo phòng ban thuộc "{0}". Kéo nhân sự vào và đặt trưởng phòng.', parent.name), 'ok');
+      toast(translate('Đã tạo phòng ban thuộc "{0}". Kéo nhân sự vào và đặt trưởng phòng.', translate(parent.name)), 'ok');
     } catch (e) {
       toast(failureText(e), 'err');
     }

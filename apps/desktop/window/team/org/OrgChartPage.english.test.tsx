@@ -1,0 +1,57 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Org } from './chart.ts';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountUi, toastsShown }, { OrgChartPage }, { newOrg }] = await Promise.all([
+    import('../../testing/mount-ui.tsx'),
+    import('./OrgChartPage.tsx'),
+    import('./chart.ts'),
+  ]);
+  return { mountUi, toastsShown, OrgChartPage, newOrg };
+}
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  delete window.miravend;
+});
+
+describe('the org chart in English', () => {
+  it('names a template company and its departments in English on the chart and in the toasts', async () => {
+    const { mountUi, toastsShown, OrgChartPage, newOrg } = await english();
+    const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t', nodes: [{ id: 'n1', agentId: '', title: 'T', x: 0, y: 0 }] };
+    const seo: Org = { ...newOrg('Phòng SEO & Content website'), id: 'org-seo', parentId: 'org-t', kind: 'department' };
+    let orgs: Org[] = [];
+    await mountUi(<OrgChartPage />, {
+      'agents.list': () => [],
+      'orgs.list': () => orgs,
+      'orgs.templates': () => ({ roles: [], companies: [] }),
+      'orgs.fromTemplate': () => {
+        orgs = [made, seo];
+        return made;
+      },
+      'orgs.save': (o: Org) => {
+        const saved = { ...o, id: 'org-new' };
+        orgs = [...orgs, saved];
+        return { org: saved, problems: [] };
+      },
+      'browser.profiles': () => [],
+      'orgs.runs': () => [],
+      'projects.list': () => [],
+      'skills.list': () => [],
+      'workflows.list': () => [],
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create the Alibaba company' })));
+    expect(toastsShown()).toContain('ok:Created "Alibaba store operations company" with 1 staff');
+    const department = document.querySelector('.org-dept')!;
+    expect(department.querySelector('b')!.textContent).toBe('Website SEO & Content department');
+    expect(department.getAttribute('title')).toBe('Website SEO & Content department');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New department' })));
+    expect(toastsShown()).toContain('ok:Created a department under "Alibaba store operations company". Drag staff in and set the department head.');
+  });
+});
