@@ -57,4 +57,11 @@ describe('the Skills page in English', () => {
     await mountUi(<SkillsPage />, { 'skills.list': () => [skill], 'skills.proposals': () => [] });
     expect(screen.getByText(shown)).toBeTruthy();
   });
+
+  it('offers to view a proposal in English', async () => {
+    const { mountUi, SkillsPage } = await english();
+    const proposal = { id: 'p1', slug: 'x', kind: 'revise', name: 'Quote', description: '', instructions: 'New', reason: 'Shorter', createdAt: Date.now() };
+    await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [proposal] });
+    expect(screen.getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(expect.arrayContaining(['View', 'Apply', 'Remove']));
+  });
 });

@@ -85,6 +85,40 @@ describe('SkillsPage', () => {
     await act(async () => fireEvent.keyDown(screen.getByTitle('Báo giá'), { key: 'Enter' }));
     expect(screen.getByRole('dialog', { name: 'Báo giá' })).toBeTruthy();
   });
+  it.each([
+    ['accepting', 'Áp dụng', 'skills.proposalAccept'],
+    ['dropping', 'Bỏ', 'skills.proposalReject'],
+  ])('says why %s a proposal failed instead of doing nothing', async (_what, name, method) => {
+    const proposal = { id: 'p1', slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Mới', reason: 'Gọn hơn', createdAt: Date.now() };
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [proposal],
+      [method]: () => {
+        throw new Error('Đề xuất không còn.');
+      },
+    });
+    await click(button(name));
+    expect(toastsShown()).toEqual(['err:Đề xuất không còn.']);
+  });
+
+  it.each([
+    ['the learning setting', async () => click(button('Toàn quyền'))],
+    ['a library switch', async () => {
+      await click(button('Kho DIDIDU'));
+      await click(screen.getByRole('switch', { name: 'Gửi số liệu chạy ẩn danh' }));
+    }],
+  ])('says why %s was not saved', async (_what, change) => {
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.libraryList': () => ({ skills: [], revoked: [], open: false }),
+      'settings.save': () => {
+        throw new Error('Không ghi được cài đặt.');
+      },
+    });
+    await change();
+    expect(toastsShown()).toEqual(['err:Không ghi được cài đặt.']);
+  });
 });
 
 describe('SkillEditorDialog', () => {

@@ -7,6 +7,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
 import { Poller } from '../kit/latest.ts';
 import { splitSkillTitle } from '../kit/task/agent-suggest.ts';
@@ -70,7 +71,8 @@ export function SkillsPage() {
   const accept = async (id: string) => {
     try {
       await invokeMain('skills.proposalAccept', id);
-    } catch {
+    } catch (e) {
+      toast(failureText(e), 'err');
       return false;
     }
     toast(translate('Đã áp dụng'), 'ok');
@@ -78,10 +80,10 @@ export function SkillsPage() {
     return true;
   };
   const drop = async (id: string) => {
-    await invokeMain('skills.proposalReject', id).catch(() => undefined);
+    await invokeMain('skills.proposalReject', id).catch((e: unknown) => toast(failureText(e), 'err'));
     reload();
   };
-  const saveSettings = (next: AppSettings) => void setSettings(next).catch(() => undefined);
+  const saveSettings = (next: AppSettings) => void setSettings(next).catch((e: unknown) => toast(failureText(e), 'err'));
 
   const shown = skills.filter(
     (s) => passesFilter(s, filter) && matchesQuery(query, translate(s.name), translate(s.description), s.tags.join(' ')),
@@ -145,7 +147,7 @@ export function SkillsPage() {
                     {p.taskId ? <SourceTask taskId={p.taskId} title={p.taskTitle} /> : null}
                   </div>
                   <button type="button" onClick={() => setViewed(p)}>
-                    Xem
+                    {translate('Xem')}
                   </button>
                   <button type="button" className="primary" onClick={() => void accept(p.id)}>
                     {translate('Áp dụng')}

@@ -52,7 +52,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   const saveGeneral = (key: 'skillShare' | 'skillTelemetry', on: boolean) => {
     if (!settings) return;
     const next: AppSettings = { ...settings, general: { ...settings.general, [key]: on } };
-    void setSettings(next).catch(() => undefined);
+    void setSettings(next).catch((e: unknown) => toast(failureText(e), 'err'));
   };
 
   const shown = (listing?.skills ?? []).filter((e) => matchesQuery(query, e.name, e.description, e.tags.join(' ')));
