@@ -407,7 +407,8 @@ function SessionView({
   // While the agent drives the mouse and keyboard the stop is always in sight, whether or not a shortcut exists.
   const driving = !!task && (task.status === 'running' || task.status === 'planning');
   const waiting = approvals.find((a) => a.taskId === taskId);
-  const act = (method: Parameters<typeof invokeMain>[0]) => void invokeMain(method, taskId).catch(() => undefined);
+  // A refused stop, pause or hand-back is said, or the person would think the AI obeyed.
+  const act = (method: Parameters<typeof invokeMain>[0]) => void invokeMain(method, taskId).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
   const newSession = () => {
     onNew();
     navigate('/cowork');
@@ -427,7 +428,7 @@ function SessionView({
             type="button"
             className="danger"
             title={state?.hotkey ? translate('Dừng khẩn mọi việc AI đang làm ({0})', state.hotkey) : translate('Dừng khẩn mọi việc AI đang làm')}
-            onClick={() => void invokeMain('cowork.emergencyStop').catch(() => undefined)}
+            onClick={() => void invokeMain('cowork.emergencyStop').catch((e: unknown) => toast(cleanErrorMessage(e), 'err'))}
           >
             {translate('⛔ Dừng khẩn cấp')}
           </button>

@@ -193,6 +193,26 @@ describe('the co-work session view', () => {
     await waitFor(() => expect(screen.getByText('Bạn cầm lái')).toBeTruthy());
   });
 
+  it.each([
+    ['⛔ Dừng khẩn cấp', 'cowork.emergencyStop'],
+    ['Dừng', 'tasks.cancel'],
+    ['Tôi cầm lái', 'tasks.pause'],
+  ])('says why "%s" was refused instead of doing nothing', async (name, method) => {
+    const running = taskFixture({ id: 'k1', title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status: 'running', cowork: { mode: 'delegate' } });
+    await mountApp(
+      script(3, {
+        'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running' }),
+        'tasks.get': () => ({ task: running, steps: [] }),
+        [method]: () => {
+          throw new Error('Không dừng được: tiến trình điều khiển không trả lời.');
+        },
+      }),
+      '/cowork/k1',
+    );
+    fireEvent.click(await screen.findByRole('button', { name }));
+    expect(await screen.findByText('Không dừng được: tiến trình điều khiển không trả lời.')).toBeTruthy();
+  });
+
   it('warns when the last goal check failed, and offers saving as a workflow without stressing it', async () => {
     const bridge = await mountApp(
       script(3, {
