@@ -152,6 +152,23 @@ describe('LiveBrowserView', () => {
     expect(bridge.callsOf('browser.handback')).toEqual([['v1']]);
   });
 
+  it.each([
+    ['Giao lại cho AI', 'browser.handback'],
+    ['Duyệt', 'approvals.resolve'],
+    ['Từ chối', 'approvals.resolve'],
+  ])('says why "%s" was refused instead of doing nothing', async (name, method) => {
+    const pending = [{ id: 'a1', taskId: 't1', action: 'Bấm nút Đăng', target: 'Facebook' }];
+    const bridge = await mount({ taskId: 't1' }, {
+      'approvals.pending': () => pending,
+      [method]: () => {
+        throw new Error('Trình duyệt đã đóng.');
+      },
+    });
+    act(() => bridge.emit('browser:state', { ...STATE, takeover: true }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name })));
+    expect(toastsShown()).toContain('err:Trình duyệt đã đóng.');
+  });
+
   it('releases a viewer that answers after the view closed, and uses none of its events', async () => {
     const late = deferred<string>();
     const { unmount } = { unmount: () => cleanup() };

@@ -457,11 +457,12 @@ function LiveTabs({ tabs, own, nav }: { tabs: LiveViewState['tabs']; own: boolea
 
 /** Who holds the task's page: the user, with the hand-back, or the agent. */
 function LiveStrip({ takeover, viewer }: { takeover: boolean; viewer: string | null }) {
+  const { toast } = useApp();
   return takeover ? (
     <div className="live-strip live-strip-user">
       <Icon name="hand" size={15} />
       <span className="grow">{translate('Bạn đang điều khiển trang — AI tạm dừng thao tác trình duyệt.')}</span>
-      <button type="button" className="primary small" onClick={() => viewer && void invokeMain('browser.handback', viewer).catch(() => undefined)}>
+      <button type="button" className="primary small" onClick={() => viewer && void invokeMain('browser.handback', viewer).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'))}>
         {translate('Giao lại cho AI')}
       </button>
     </div>
@@ -474,6 +475,10 @@ function LiveStrip({ takeover, viewer }: { takeover: boolean; viewer: string | n
 }
 
 function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
+  const { toast } = useApp();
+  // A refused answer is said: the approval stays waiting and the person would think it went through.
+  const answer = (id: string, approved: boolean) =>
+    void invokeMain('approvals.resolve', id, approved, null, null).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
   return (
     <div className="live-approvals">
       {pending.map((a) => (
@@ -483,10 +488,10 @@ function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
           </div>
           {a.content ? <div className="small muted">{a.content}</div> : null}
           <div className="row">
-            <button type="button" className="small" onClick={() => void invokeMain('approvals.resolve', a.id, false, null, null).catch(() => undefined)}>
+            <button type="button" className="small" onClick={() => answer(a.id, false)}>
               {translate('Từ chối')}
             </button>
-            <button type="button" className="small primary" onClick={() => void invokeMain('approvals.resolve', a.id, true, null, null).catch(() => undefined)}>
+            <button type="button" className="small primary" onClick={() => answer(a.id, true)}>
               {translate('Duyệt')}
             </button>
           </div>
