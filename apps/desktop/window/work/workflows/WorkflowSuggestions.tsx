@@ -87,7 +87,7 @@ export function WorkflowSuggestions({ onAccepted, sched }: { onAccepted: () => v
   };
 
   const dismiss = async (s: WorkflowSuggestion) => {
-    await invokeMain('workflows.dismissSuggestion', s.id).catch(() => undefined);
+    await invokeMain('workflows.dismissSuggestion', s.id).catch((e: unknown) => toast(failureText(e), 'err'));
     await load();
   };
 

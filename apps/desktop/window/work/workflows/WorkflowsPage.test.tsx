@@ -310,4 +310,18 @@ describe('WorkflowSuggestions', () => {
     expect(screen.getAllByRole('button', { name: 'Thêm workflow' })).toHaveLength(1);
     expect(screen.getByRole('switch', { name: 'Tổng hợp đơn' })).toBeTruthy();
   });
+
+  it('says why a suggestion could not be dismissed, and keeps it', async () => {
+    const waiting = [{ id: 'g1', name: 'Tổng hợp đơn', why: 'Đơn về mỗi ngày', prompt: 'x', schedule: { type: 'manual' }, watch: null, skills: [] }];
+    const main = workflowsMain([], {
+      'workflows.suggestions': () => waiting,
+      'workflows.dismissSuggestion': () => {
+        throw new Error('Không ghi được danh sách đề xuất.');
+      },
+    });
+    await mountUi(<WorkflowsPage />, main.handlers);
+    await click(screen.getByRole('button', { name: 'Bỏ qua' }));
+    expect(toastsShown()).toEqual(['err:Không ghi được danh sách đề xuất.']);
+    expect(screen.getByRole('button', { name: 'Thêm workflow' })).toBeTruthy();
+  });
 });
