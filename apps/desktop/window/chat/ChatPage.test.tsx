@@ -326,6 +326,30 @@ describe('ChatPage', () => {
     expect(bridge.callsOf('chat.list').map((a) => a[0])).toEqual([null, 'v', 'Báo']);
   });
 
+  it.each([
+    ['a rename', 'chat.rename', async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Đổi tên' }));
+      const input = screen.getByRole('textbox', { name: 'Đổi tên' });
+      fireEvent.change(input, { target: { value: 'Tên mới' } });
+      await act(async () => fireEvent.blur(input));
+    }],
+    ['a delete', 'chat.delete', async () => {
+      vi.spyOn(window, 'confirm').mockReturnValue(true);
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xóa' })));
+    }],
+  ])('says why %s of a conversation was refused instead of doing nothing', async (_what, method, act_) => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    await mount('/chat', main, {
+      [method]: () => {
+        throw new Error('Cuộc trò chuyện không tồn tại.');
+      },
+    });
+    await act_();
+    await settle();
+    expect(toastsShown()).toEqual(['err:Cuộc trò chuyện không tồn tại.']);
+  });
+
   it('sends a prompt handed over from home exactly once, even after leaving and coming back', async () => {
     chatDraft.text = 'Tổng hợp đơn hàng tuần';
     const { bridge } = await mount();

@@ -1,6 +1,7 @@
 // The user's conversations beside the chat: a new one, the search, and each with rename and delete.
 import { type RefObject, useEffect, useState } from 'react';
 import type { Conversation } from '../../../../shared/records/chat.ts';
+import { failureText } from '../kit/errors.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -14,7 +15,7 @@ export function ConversationList({ list, openId, openRef, search, setSearch, rel
   setSearch: (text: string) => void;
   reloadList: () => void;
 }) {
-  const { navigate } = useApp();
+  const { navigate, toast } = useApp();
   const [renaming, setRenaming] = useState<string | null>(null);
   return (
     <aside className="chat-list">
@@ -49,7 +50,7 @@ export function ConversationList({ list, openId, openRef, search, setSearch, rel
                   if (openRef.current === c.id) navigate('/chat');
                   reloadList();
                 },
-                () => undefined,
+                (e: unknown) => toast(failureText(e), 'err'),
               );
             }}
           />
@@ -79,12 +80,13 @@ function ConversationItem({
   onRenamed: () => void;
   onDelete: () => void;
 }) {
+  const { toast } = useApp();
   const [title, setTitle] = useState(c.title);
   useEffect(() => setTitle(c.title), [c.title, renaming]);
   const leave = () => {
     const next = title.trim();
     if (!next) return onRenamed();
-    invokeMain('chat.rename', c.id, next).then(onRenamed, () => undefined);
+    invokeMain('chat.rename', c.id, next).then(onRenamed, (e: unknown) => toast(failureText(e), 'err'));
   };
   return (
     <li className={open ? 'chat-item open' : 'chat-item'} aria-current={open ? 'page' : undefined}>
