@@ -263,6 +263,23 @@ describe('research', () => {
   });
 });
 
+describe('a refused removal', () => {
+  const refused = () => {
+    throw new Error('Không ghi được cấu hình.');
+  };
+  it.each([
+    ['a website', () => <WebsitesCard />, { 'websites.list': () => [{ id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: null, autoPublish: false, brand: '' }], 'browser.profiles': () => [], 'websites.delete': refused }, 'Xoá'],
+    ['the Exa key', () => <ExaCard />, { 'exa.status': () => ({ connected: true }), 'exa.removeKey': refused }, /Gỡ/],
+    ['the cloud sign-out', () => <CloudAccountCard />, { 'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn: true }), 'cloud.signOut': refused }, 'Đăng xuất'],
+  ] as [string, () => React.ReactElement, Record<string, Handler>, string | RegExp][])('of %s says why instead of doing nothing', async (_what, card, handlers, name) => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountUi(card(), handlers);
+    await click(button(name));
+    await settle();
+    expect([...toastsShown(), ...[...document.querySelectorAll('.form-error')].map((e) => e.textContent)].join('|')).toContain('Không ghi được cấu hình.');
+  });
+});
+
 describe('outside ERP and e-mail', () => {
   it('keeps the dialog open when a new Odoo connection is saved without a key', async () => {
     await mountUi(<ExternalErpCard />, {

@@ -53,7 +53,7 @@ export function ExaCard() {
           {connected ? <Badge tone="ok">{translate('Đã kết nối')}</Badge> : null}
           <span className="grow" />
           {connected ? (
-            <button type="button" className="small" onClick={() => invokeMain('exa.removeKey').then(load, () => undefined)}>
+            <button type="button" className="small" onClick={() => invokeMain('exa.removeKey').then(load, (e: unknown) => toast(failureText(e), 'err'))}>
               <Icon name="trash" size={13} /> {translate('Gỡ')}
             </button>
           ) : null}
@@ -185,7 +185,7 @@ export function CloudAccountCard() {
           <button type="button" onClick={() => void load()}>
             {translate('Làm mới')}
           </button>
-          <button type="button" onClick={() => invokeMain('cloud.signOut').then(load, () => undefined)}>
+          <button type="button" onClick={() => invokeMain('cloud.signOut').then(load, (e: unknown) => setError(failureText(e)))}>
             {translate('Đăng xuất')}
           </button>
         </div>

@@ -152,6 +152,7 @@ function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; 
 }
 
 export function WebsitesCard() {
+  const { toast } = useApp();
   const [sites, setSites] = useState<Website[]>([]);
   const [profiles, setProfiles] = useState<ProfileRow[]>([]);
   const [editing, setEditing] = useState<Website | null>(null);
@@ -165,7 +166,7 @@ export function WebsitesCard() {
   const remove = (w: Website) => {
     // Deleting forgets the stored password too, so it asks first.
     if (!window.confirm(translate('Xoá website {0}?', w.name ?? w.url))) return;
-    invokeMain('websites.delete', w.id).then(load, () => undefined);
+    invokeMain('websites.delete', w.id).then(load, (e: unknown) => toast(failureText(e), 'err'));
   };
 
   return (
