@@ -32,7 +32,8 @@ export function resetSlashSkillCache(): void {
 
 /** The folded text a skill is found by. */
 export function skillSearchText(s: SkillSummary): string {
-  return foldText([s.slug, s.name, (s.tags ?? []).join(' '), s.description].join(' '));
+  // Built-in skills are stored in Vietnamese and shown in the page's language: both find them.
+  return foldText([s.slug, s.name, translate(s.name), (s.tags ?? []).join(' '), s.description, translate(s.description)].join(' '));
 }
 
 /** The rows for a query: slugs that begin with it first, then more successes first, then the list order. */
@@ -83,7 +84,7 @@ export function SkillMenu({
               onMouseEnter={() => onHighlight(i)}
             >
               <b>/{s.slug}</b>
-              <span className="muted">{s.description || s.name}</span>
+              <span className="muted">{translate(s.description || s.name)}</span>
             </div>
           ))
         )}
