@@ -7,7 +7,7 @@ export type FontKind = 'sans' | 'serif' | 'display' | 'script';
 export interface DesignFont {
   /** The family name in style sheets, quoted with apostrophes. */
   css: string;
-  /** Shown to the user and listed to the model; not translated. */
+  /** Listed to the model as written; the window shows it in the page's language. */
   label: string;
   /** The weights the family offers, for display. */
   weights: string;

@@ -184,7 +184,7 @@ export function BrandKitEditor() {
                 <select disabled={off} value={kit.fonts[key]} onChange={(e) => setFont(key, e.currentTarget.value)}>
                   {Object.entries(DESIGN_FONTS).map(([name, font]) => (
                     <option key={name} value={name}>
-                      {font.label}
+                      {translate(font.label)}
                     </option>
                   ))}
                 </select>

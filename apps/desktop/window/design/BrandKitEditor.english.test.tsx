@@ -1,0 +1,32 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DESIGN_FONTS } from '../../../../shared/design/fonts.ts';
+import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountScreen, settle }, { BrandKitEditor }] = await Promise.all([import('../testing/mount-screen.tsx'), import('./BrandKitEditor.tsx')]);
+  return { mountScreen, settle, BrandKitEditor };
+}
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+});
+
+describe('the brand kit in English', () => {
+  it('describes every design font in English in both font lists', async () => {
+    const { mountScreen, settle, BrandKitEditor } = await english();
+    const ops: Record<string, () => unknown> = { 'brand.get': () => DEFAULT_BRAND, insights: () => null, 'memory.list': () => [], 'memory.profile': () => null };
+    await mountScreen(<BrandKitEditor />, { 'design.call': (op: string) => ops[op]!() });
+    await settle();
+    const lists = ['Heading font', 'Body font'].map((name) => [...(screen.getByRole('combobox', { name }) as HTMLSelectElement).options].map((o) => o.textContent));
+    expect(lists[0]).toHaveLength(Object.keys(DESIGN_FONTS).length);
+    expect(lists[0]![0]).toBe('Be Vietnam Pro: modern, easy to read');
+    const vietnamese = /[áạảãâầấậẩẫăằắặẳẵẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
+    expect(lists.flat().filter((t) => vietnamese.test(t ?? ''))).toEqual([]);
+  });
+});
