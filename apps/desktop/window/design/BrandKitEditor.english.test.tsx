@@ -4,8 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DESIGN_FONTS } from '../../../../shared/design/fonts.ts';
 import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountScreen, settle }, { BrandKitEditor }] = await Promise.all([import('../testing/mount-screen.tsx'), import('./BrandKitEditor.tsx')]);
@@ -14,7 +17,6 @@ async function english() {
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
 });
 
 describe('the brand kit in English', () => {
@@ -28,5 +30,20 @@ describe('the brand kit in English', () => {
     expect(lists[0]![0]).toBe('Be Vietnam Pro: modern, easy to read');
     const vietnamese = /[áạảãâầấậẩẫăằắặẳẵẹẻẽêềếệểễìíịỉĩòóọỏõôồốộổỗơờớợởỡùúụủũưừứựửữỳýỵỷỹđ]/iu;
     expect(lists.flat().filter((t) => vietnamese.test(t ?? ''))).toEqual([]);
+  });
+
+  it('shows a brand name left at its default in English, and a name of the company as written', async () => {
+    const { mountScreen, settle, BrandKitEditor } = await english();
+    for (const [stored, shown] of [
+      [DEFAULT_BRAND.name, 'Your company'],
+      ['Thời trang ABC', 'Thời trang ABC'],
+    ]) {
+      const ops: Record<string, () => unknown> = { 'brand.get': () => ({ ...DEFAULT_BRAND, name: stored }), insights: () => null, 'memory.list': () => [], 'memory.profile': () => null };
+      await mountScreen(<BrandKitEditor />, { 'design.call': (op: string) => ops[op]!() });
+      await settle();
+      expect((screen.getByRole('textbox', { name: 'Brand name' }) as HTMLInputElement).value).toBe(shown);
+      expect(screen.getByTestId('brand-preview').textContent).toContain(shown);
+      cleanup();
+    }
   });
 });

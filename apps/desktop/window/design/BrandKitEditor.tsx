@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
-import type { BrandKit } from '../../../../shared/design/spec.ts';
+import { type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { Field, Spinner } from '../kit/widgets.tsx';
@@ -77,6 +77,11 @@ function LogoField({
   );
 }
 
+/** The kit as the form shows it: a name left at the stored default reads in the page's language. */
+function shownKit(k: BrandKit): BrandKit {
+  return k.name === DEFAULT_BRAND.name ? { ...k, name: translate(DEFAULT_BRAND.name) } : k;
+}
+
 export function BrandKitEditor() {
   const { can, toast } = useApp();
   const fail = useErrorToast();
@@ -87,7 +92,7 @@ export function BrandKitEditor() {
   useEffect(() => {
     let alive = true;
     invokeMain<BrandKit>('design.call', 'brand.get').then(
-      (k) => alive && setKit(k),
+      (k) => alive && setKit(shownKit(k)),
       // A failed read leaves the spinner.
       () => undefined,
     );
@@ -120,7 +125,7 @@ export function BrandKitEditor() {
   const save = async () => {
     setSaving(true);
     try {
-      setKit(await invokeMain<BrandKit>('design.call', 'brand.save', kit));
+      setKit(shownKit(await invokeMain<BrandKit>('design.call', 'brand.save', kit)));
       toast(translate('Đã lưu bộ nhận diện — mọi thiết kế mới sẽ dùng.'), 'ok');
     } catch (error) {
       fail(error);
