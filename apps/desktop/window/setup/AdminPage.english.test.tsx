@@ -51,6 +51,19 @@ describe('the window in English over texts stored in Vietnamese', () => {
     expect(screen.getByText('Full system access, manages accounts and permissions.')).toBeTruthy();
   });
 
+  it('reads an access-log action written while the interface was Vietnamese in English', async () => {
+    const { mountScreen, AdminPage } = await english();
+    await mountScreen(<AdminPage />, {
+      'users.list': () => [],
+      'roles.list': () => STORED_ROLES,
+      'auth.catalog': () => ({ permissions: PERMISSIONS }),
+      'workflows.list': () => [],
+      'audit.list': () => [{ id: 'a1', taskId: null, category: 'auth', action: 'tạo tài khoản quản trị đầu tiên', detail: 'admin', outcome: 'ok', createdAt: 1 }],
+    });
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Access log' })));
+    expect(screen.getByRole('cell', { name: 'create the first administrator account' })).toBeTruthy();
+  });
+
   it('reads the home heading month before day, and takes a follow-up line of either language as the user\'s', async () => {
     const { timeline, i18n } = await english();
     expect(i18n.translate('{0}{1}, {2} tháng {3}', 'T', 'hursday', 5, 3)).toBe('Thursday, 3/5');

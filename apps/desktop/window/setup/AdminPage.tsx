@@ -454,7 +454,7 @@ export function AdminPage() {
                 {log.slice(0, LOG_ROWS).map((a) => (
                   <tr key={a.id}>
                     <td>{formatDateTime(a.createdAt)}</td>
-                    <td>{a.action}</td>
+                    <td>{translate(a.action)}</td>
                     <td>{a.detail}</td>
                     <td>{a.outcome === 'ok' ? translate('Thành công') : <b className="text-err">{translate('Bị từ chối')}</b>}</td>
                   </tr>
