@@ -104,7 +104,7 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
           <input type="email" value={form.address} placeholder="ban@congty.vn" onChange={(e) => set({ address: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Tên hiển thị khi gửi')}>
-          <input value={form.label ?? ''} placeholder={translate('vd {0}', 'Lan - Công ty ABC')} onChange={(e) => set({ label: e.currentTarget.value })} />
+          <input value={form.label ?? ''} placeholder={translate('vd {0}', translate('Lan - Công ty ABC'))} onChange={(e) => set({ label: e.currentTarget.value })} />
         </Field>
       </div>
       {form.kind === 'imap' ? (

@@ -109,7 +109,7 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
       </Field>
       <div className="erp-grid2">
         <Field label={translate('Tới')}>
-          <input value={to} placeholder="Chị Hoa <hoa@khachhang.vn>" onChange={(e) => setTo(e.currentTarget.value)} />
+          <input value={to} placeholder={translate('Chị Hoa <hoa@khachhang.vn>')} onChange={(e) => setTo(e.currentTarget.value)} />
         </Field>
         <Field label="Cc">
           <input value={cc} onChange={(e) => setCc(e.currentTarget.value)} />
