@@ -152,6 +152,8 @@ const p06: Readonly<Record<string, string>> = {
   'Mật khẩu nhà phát triển': 'Developer password',
   'Mỗi lần chỉ chạy một câu SELECT.': 'Run only one SELECT at a time.',
   'Mờ': 'Opacity',
+  'kích thước\u0004Cao': 'Height',
+  'Xoay': 'Rotation',
   'Mở khoá': 'Unlock',
   'Mở khoá key để thay đổi': 'Unlock the keys to change them',
   'Mở khoá lớp': 'Unlock layer',

@@ -236,9 +236,9 @@ export function LayerInspector({
         <NumberField label="X" value={Math.round(layer.x)} onChange={(v) => onChange({ x: v })} />
         <NumberField label="Y" value={Math.round(layer.y)} onChange={(v) => onChange({ y: v })} />
         <NumberField label={translate('Rộng')} value={Math.round(layer.w)} onChange={(v) => onChange({ w: v })} />
-        <NumberField label="Cao" value={Math.round(layer.h)} onChange={(v) => onChange({ h: v })} />
+        <NumberField label={translate('kích thước\u0004Cao')} value={Math.round(layer.h)} onChange={(v) => onChange({ h: v })} />
         <NumberField label={translate('Mờ')} value={num(layer.opacity) ?? 1} step={0.1} onChange={(v) => onChange({ opacity: v })} />
-        <NumberField label="Xoay" value={num(layer.rotate) ?? 0} onChange={(v) => onChange({ rotate: v })} />
+        <NumberField label={translate('Xoay')} value={num(layer.rotate) ?? 0} onChange={(v) => onChange({ rotate: v })} />
       </div>
       <div className="row">
         <button type="button" className="small" title={translate('Đưa lên trên')} onClick={() => onMove(1)}>
