@@ -25,7 +25,14 @@ describe('the org chart in English', () => {
   it('names a template company and its departments in English on the chart and in the toasts', async () => {
     const { mountUi, toastsShown, OrgChartPage, newOrg } = await english();
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t', nodes: [{ id: 'n1', agentId: '', title: 'T', x: 0, y: 0 }] };
-    const seo: Org = { ...newOrg('Phòng SEO & Content website'), id: 'org-seo', parentId: 'org-t', kind: 'department' };
+    const seo: Org = {
+      ...newOrg('Phòng SEO & Content website'),
+      id: 'org-seo',
+      parentId: 'org-t',
+      kind: 'department',
+      nodes: [{ id: 'h1', agentId: '', title: 'Trưởng phòng', x: 0, y: 0 }],
+      rootId: 'h1',
+    };
     let orgs: Org[] = [];
     await mountUi(<OrgChartPage />, {
       'agents.list': () => [],
@@ -51,6 +58,7 @@ describe('the org chart in English', () => {
     const department = document.querySelector('.org-dept')!;
     expect(department.querySelector('b')!.textContent).toBe('Website SEO & Content department');
     expect(department.getAttribute('title')).toBe('Website SEO & Content department');
+    expect(department.querySelector('.small')!.textContent).toBe('1 staff · head: Department head');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New department' })));
     expect(toastsShown()).toContain('ok:Created a department under "Alibaba store operations company". Drag staff in and set the department head.');
   });

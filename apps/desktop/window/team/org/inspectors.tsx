@@ -281,7 +281,7 @@ export function OrgStructureBar({ orgs, org, pick, addDepartment }: { orgs: read
               <b>{translate(d.name)}</b>
               <span className="small muted">
                 {d.nodes.length} {translate('nhân sự')}
-                {head ? translate(' · trưởng: {0}', head.title) : translate(' · chưa có trưởng phòng')}
+                {head ? translate(' · trưởng: {0}', translate(head.title)) : translate(' · chưa có trưởng phòng')}
               </span>
             </button>
           );
