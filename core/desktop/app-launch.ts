@@ -34,6 +34,9 @@ function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
+const notStarted = (name: string): DesktopError =>
+  new DesktopError(tx('Không mở được ứng dụng "{0}". Kiểm tra tên hoặc đường dẫn của chương trình (có thể chương trình bị hỏng hoặc chưa cài đủ) rồi thử lại.', name));
+
 function launchPosix(name: string, env: NodeJS.ProcessEnv): Promise<void> {
   const program = findProgram(name, env);
   if (!program) return Promise.reject(new DesktopError(tx('Không tìm thấy ứng dụng "{0}" trên máy.', name)));
@@ -43,7 +46,8 @@ function launchPosix(name: string, env: NodeJS.ProcessEnv): Promise<void> {
       child.unref();
       resolve();
     });
-    child.once('error', (err) => reject(new DesktopError(tx('Không mở được ứng dụng "{0}": {1}', name, err.message))));
+    // The system's words (ENOENT, EACCES…) are for the model; a person reads what to do.
+    child.once('error', (err) => reject(notStarted(name).withDetail('error:app_launch', err.message)));
   });
 }
 
@@ -54,7 +58,7 @@ function launchWindows(name: string, env: NodeJS.ProcessEnv): Promise<void> {
       ['-NoProfile', '-NonInteractive', '-Command', 'Start-Process -FilePath $env:MV_APP_NAME'],
       { env: { ...env, MV_APP_NAME: name }, windowsHide: true, timeout: LAUNCH_TIMEOUT_MS, encoding: 'utf8' },
       (err, _out, stderr) => {
-        if (err) reject(new DesktopError(stderr.trim() || err.message));
+        if (err) reject(notStarted(name).withDetail('error:app_launch', stderr.trim() || err.message));
         else resolve();
       },
     );

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { wrapUntrusted } from '../security/untrusted.ts';
 import { validAppName, launchApp } from './app-launch.ts';
+import { DesktopError } from './errors.ts';
 import { DesktopDriver } from './desktop-driver.ts';
 import { DesktopHelper } from './helper-client.ts';
 import type { DisplayInfo, Rect, ScreenImage, ScreenSource } from './types.ts';
@@ -144,5 +149,25 @@ describe('launchApp', () => {
     await expect(launchApp('true', 'linux')).resolves.toBeUndefined();
     await expect(launchApp('no-such-program-here', 'linux')).rejects.toThrow('Không tìm thấy ứng dụng "no-such-program-here" trên máy.');
     await expect(launchApp('relative/prog', 'linux')).rejects.toThrow('Không tìm thấy ứng dụng');
+  });
+
+  it('tells a person what to do when the system cannot start the program, the system’s words fenced for the model', async () => {
+    // Executable, but its interpreter is missing: the system refuses to start it.
+    const dir = mkdtempSync(join(tmpdir(), 'launch-'));
+    const program = join(dir, 'hong');
+    writeFileSync(program, '#!/no/such/interpreter\n', { mode: 0o755 });
+    try {
+      const error = (await launchApp(program, 'linux', { PATH: dir }).then(
+        () => null,
+        (e: unknown) => e,
+      )) as DesktopError;
+      expect(error).toBeInstanceOf(DesktopError);
+      expect(error.message).toBe(
+        `Không mở được ứng dụng "${program}". Kiểm tra tên hoặc đường dẫn của chương trình (có thể chương trình bị hỏng hoặc chưa cài đủ) rồi thử lại.`,
+      );
+      expect(error.forModel).toBe(`${error.message}\n${wrapUntrusted('error:app_launch', `spawn ${program} ENOENT`)}`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Small edit operations on an open Word document: they change the document tree of the block model and keep what
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
+import { outside, QuotingError } from '../security/untrusted.ts';
 import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
 import { tableColumnWidths } from './writers/table-widths.ts';
@@ -489,7 +490,8 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const id = styleIdFor(handle, style);
           if (id === undefined) {
             const names = [...handle.styles.values()].slice(0, 15).map((s) => s.name);
-            throw new Error(`${tag}: không có style "${style}" trong tài liệu (có: ${names.join(', ')}).`);
+            // The style names are the document's, whoever made it: the model reads them fenced.
+            throw new QuotingError('{0}: không có style "{1}" trong tài liệu (có: {2}).', tag, style, outside('style-names', names.join(', ')));
           }
           const b = locate(blocks, op.target);
           if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, không đặt được style đoạn.`);

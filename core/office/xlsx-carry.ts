@@ -1,6 +1,7 @@
 // Repairs of an XLSX package after the object model rewrote it: put back defined names, column definitions and the
 // sheets' x14 extension lists from the source, make data-validation rules disjoint, write cached results into
 // formula cells, and prepare a workbook for printing. All work is text editing of the parts concerned.
+import { outside, QuotingError } from '../security/untrusted.ts';
 import { colName, colNum } from './formula-eval/values.ts';
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
 import { attrOf, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
@@ -96,7 +97,8 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
   let wanted: string | undefined;
   if (only !== undefined) {
     wanted = sheets.find((s) => s.name.toLowerCase() === only.toLowerCase())?.name;
-    if (wanted === undefined) throw new Error(`Không có sheet "${only}". Có: ${sheets.map((s) => s.name).join(', ')}`);
+    // The names are the workbook's, whoever made it: the model reads them fenced.
+    if (wanted === undefined) throw new QuotingError('Không có sheet "{0}". Có: {1}', only, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   }
   for (const sheet of sheets) {
     let xml = read(zip, sheet.part);

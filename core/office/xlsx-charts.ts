@@ -1,5 +1,6 @@
 // Native DrawingML charts in an XLSX package: add a chart whose series refer to cell ranges, count the charts of each
 // sheet, and carry the charts of a source workbook into a copy the object model rewrote without them.
+import { outside, QuotingError } from '../security/untrusted.ts';
 import { colNum } from './formula-eval/values.ts';
 import { shiftAnchorRows, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
 import {
@@ -308,7 +309,8 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const zip = openPackage(bytes);
   const sheets = await sheetParts(zip);
   const sheet = findSheet(sheets, chart.sheet);
-  if (!sheet) throw new Error(`Không có sheet "${chart.sheet}". Có: ${sheets.map((s) => s.name).join(', ')}`);
+  // The names are the workbook's, whoever made it: the model reads them fenced.
+  if (!sheet) throw new QuotingError('Không có sheet "{0}". Có: {1}', chart.sheet, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   if (chart.data_sheet !== undefined && !findSheet(sheets, chart.data_sheet)) throw new Error(`Không có sheet dữ liệu "${chart.data_sheet}".`);
   if (!chart.series?.length) throw new Error('Cần ít nhất 1 dãy số (series).');
   const drawing = await drawingOf(zip, sheet.part);

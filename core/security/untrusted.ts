@@ -77,6 +77,19 @@ export class QuotingError extends Error {
     this.forModel = [said, ...fences].join('\n');
   }
 
+  /** The error again from its two texts, as they crossed a thread's boundary: its class does not cross. */
+  static carried(message: string, forModel: string): QuotingError {
+    const error = new QuotingError(message);
+    error.forModel = forModel;
+    return error;
+  }
+
+  /** Adds the raw words of the system or a library, fenced after the sentence for the model; a person reads only the sentence. */
+  withDetail(source: string, detail: string): this {
+    if (detail) this.forModel = `${this.forModel}\n${wrapUntrusted(source, detail)}`;
+    return this;
+  }
+
   /** Puts our words (an operation's name) before the sentence, for the person and the model alike. */
   prefixed(words: string): this {
     this.message = `${words}${this.message}`;

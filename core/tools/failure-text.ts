@@ -18,6 +18,8 @@ function rawCode(error: unknown): string | null {
   if (!error || typeof error !== 'object') return typeof error === 'string' ? null : '';
   const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; constructor?: { name?: string } };
   if (typeof e.code === 'string' && /^E[A-Z0-9_]+$/.test(e.code)) return e.code;
+  // The database engine's words, told by code: an error carried across a process or thread keeps no more.
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) return e.code === 'SQLITE_FULL' ? 'ENOSPC' : 'SQLITE';
   if (typeof e.syscall === 'string') return '';
   if (typeof e.message !== 'string') return '';
   return RAW_CLASSES.has(String(e.name)) || RAW_CLASSES.has(e.constructor?.name ?? '') ? '' : null;
@@ -48,6 +50,8 @@ function sentence(tool: string, code: string): string {
     case 'EHOSTUNREACH':
     case 'ENETUNREACH':
       return tx('Công cụ {0} không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.', tool);
+    case 'SQLITE':
+      return tx('Cơ sở dữ liệu không chạy được câu lệnh của công cụ {0} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.', tool);
     default:
       return tx('Công cụ {0} gặp lỗi ngoài dự kiến và đã dừng. Thử lại; nếu vẫn lỗi, dùng cách khác hoặc báo người quản trị.', tool);
   }
@@ -75,6 +79,22 @@ export interface ThrownReport {
 /** Such an error returned as a failed result rather than thrown: the person reads the sentence, the model its fenced form. */
 export function quotedFailure(error: QuotingError): ToolResult {
   return fail(error.forModel, { shown: error.message });
+}
+
+/**
+ * A caught error put in a tool's failed result between our words (`before`, `after`): one of ours passes as it is,
+ * the outside text it names fenced for the model; raw words of the system or a library reach the model only, fenced,
+ * a person reading our sentence in their place.
+ */
+export function caughtFailure(tool: string, error: unknown, before = '', after = ''): ToolResult {
+  const code = rawCode(error);
+  if (code === null) {
+    const message = messageText(error);
+    if (!(error instanceof QuotingError)) return fail(`${before}${message}${after}`);
+    return fail(`${before}${error.forModel}${after}`, { shown: `${before}${message}${after}` });
+  }
+  const shown = `${before}${sentence(tool, code)}${after}`;
+  return fail(`${shown}\n${wrapUntrusted(`error:${tool}`, messageText(error))}`, { shown });
 }
 
 /** A tool's failure told in our words: the tool's name, then what went wrong. */

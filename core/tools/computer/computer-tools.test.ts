@@ -451,3 +451,45 @@ describe('outside names in a refusal', () => {
     expect(unfenced(r.content)).toContain('«1»');
   });
 });
+
+describe('refusals in English mode', () => {
+  const handed = (title: string) => ({ mode: 'delegate', target: { hwnd: 1, title, process: 'mousepad' } });
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, Parameters<typeof setup>[0], (s: Setup) => void, string, Record<string, unknown>, string]>([
+    ['a closed target window', { cowork: { mode: 'delegate', target: { hwnd: 77, title: 'Sổ', process: 'x' } } }, () => {}, 'screen_observe', {}, 'The target window "Sổ" has closed.'],
+    [
+      'a blocked window in front',
+      {},
+      (s) => {
+        s.d.list.push(win(6, 'My bank', '', [300, 300, 100, 100]));
+        s.d.fg = 6;
+      },
+      'screen_observe',
+      {},
+      'The app "My bank" is on the blocked list (bank).',
+    ],
+    ['no window in front', {}, (s) => (s.d.fg = null), 'screen_observe', {}, "The active window couldn't be determined."],
+    ['the application’s own window at the point', {}, () => {}, 'ui_click', { x: 100, y: 700, description: 'bấm' }, 'This point is a window of DIDIDU itself.'],
+    ['a point outside the handed-over window', { cowork: handed('Sổ tay') }, () => {}, 'ui_click', { x: 800, y: 300, description: 'bấm' }, 'The point (800,300) is outside the handed-over window'],
+    [
+      'a window covering the point',
+      { cowork: handed(EDITOR.title) },
+      (s) => {
+        s.d.list.push(win(6, 'Lịch', 'calendar', [300, 200, 200, 150]));
+        s.d.focus = async () => true;
+      },
+      'ui_click',
+      { x: 350, y: 250, description: 'bấm' },
+      'The window "Lịch" covers the point to act on',
+    ],
+    ['window_focus outside the session', { cowork: handed('Sổ tay') }, () => {}, 'window_focus', { title: 'zalo' }, 'This co-working session may only work with "Sổ tay" (mousepad).'],
+  ])('%s', async (_, options, arrange, tool, args, said) => {
+    setLang('en');
+    const s = setup(options);
+    arrange(s);
+    const r = await s.run(tool, args);
+    expect(r.ok).toBe(false);
+    expect(r.shown ?? r.content).toContain(said);
+  });
+});

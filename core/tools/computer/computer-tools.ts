@@ -366,7 +366,7 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
       if (target && w.hwnd !== target.hwnd && w.process.toLowerCase() !== String(target.process ?? '').toLowerCase()) {
         return quotedFailure(
           new QuotingError(
-            'Phiên co-working chỉ được làm việc với "{0}" ({1}). Dùng request_user_action nếu cần ứng dụng khác.',
+            tx('Phiên co-working chỉ được làm việc với "{0}" ({1}). Dùng request_user_action nếu cần ứng dụng khác.'),
             outside('window-title', target.title),
             outside('program', String(target.process ?? '')),
           ),

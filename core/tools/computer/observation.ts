@@ -1,6 +1,7 @@
 // What the computer tools share: which window a call works on, which windows and points it may touch, the task's
 // last screen observation (a downscaled image with numbered elements), how targets are named and marked on the
-// overlay before an action, and how the screen is looked at again after one. Texts here are written for the model.
+// overlay before an action, and how the screen is looked at again after one. Texts here are written for the model;
+// a refusal is read by a person too, so it goes through tx.
 import { createHash } from 'node:crypto';
 import type { Desktop, DesktopCapture, DesktopWindow, OcrLine, OcrResult, OcrWord, Rect, ScreenFrame, UiElement } from '../../desktop/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -123,7 +124,7 @@ export function blockedRefusal(d: Pick<Desktop, 'settings'>, w: DesktopWindow | 
     if (entry && (process.includes(entry) || title.includes(entry))) {
       // A window whose program could not be told is named by its title, so the refusal never names nothing.
       return new QuotingError(
-        'Ứng dụng "{0}" nằm trong danh sách bị chặn ({1}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.',
+        tx('Ứng dụng "{0}" nằm trong danh sách bị chặn ({1}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.'),
         w.process ? outside('program', w.process) : outside('window-title', w.title),
         entry,
       );
@@ -139,7 +140,7 @@ export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopW
     const w = await d.window(target.hwnd);
     if (!w) {
       throw new QuotingError(
-        'Cửa sổ mục tiêu "{0}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.',
+        tx('Cửa sổ mục tiêu "{0}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.'),
         outside('window-title', target.title),
       );
     }
@@ -152,7 +153,7 @@ export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopW
     return w;
   }
   const w = await d.foreground();
-  if (!w) throw new Error('Không xác định được cửa sổ đang hoạt động.');
+  if (!w) throw new Error(tx('Không xác định được cửa sổ đang hoạt động.'));
   const blocked = blockedRefusal(d, w);
   if (blocked) throw blocked;
   return w;
@@ -169,13 +170,13 @@ export async function checkPoint(
   const at = await d.windowAt(x, y);
   const blocked = blockedRefusal(d, at);
   if (blocked) throw blocked;
-  if (isOwnWindow(at)) throw new Error('Vị trí này là cửa sổ của chính DIDIDU.');
+  if (isOwnWindow(at)) throw new Error(tx('Vị trí này là cửa sổ của chính DIDIDU.'));
   if (!targetOf(ctx)) return null;
   // Windows that name no process (pid 0) are not one program for all that.
   if (at && (at.hwnd === win.hwnd || (at.pid > 0 && at.pid === win.pid))) return null;
   if (!inside(win.rect, x, y)) {
     throw new QuotingError(
-      'Vị trí ({0},{1}) nằm ngoài cửa sổ được giao "{2}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.',
+      tx('Vị trí ({0},{1}) nằm ngoài cửa sổ được giao "{2}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.'),
       x,
       y,
       outside('window-title', win.title),
@@ -196,7 +197,7 @@ export async function ensureOwnsPoint(ctx: ToolContext, d: Desktop, x: number, y
     await sleep(200);
   }
   throw new QuotingError(
-    'Cửa sổ "{0}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.',
+    tx('Cửa sổ "{0}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.'),
     outside('window-title', covering),
   );
 }
@@ -437,7 +438,7 @@ export async function previewThen<T>(ctx: ToolContext, d: Desktop, rect: Rect | 
   try {
     if (rect) d.preview(ctx.taskId, rect, label);
     await sleep(d.settings().actionDelayMs);
-    if (ctx.signal.aborted) throw new Error('Task đã dừng.');
+    if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
     await noteBefore(ctx, d);
     return await action();
   } finally {

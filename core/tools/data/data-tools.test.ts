@@ -10,6 +10,9 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
 import { dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
+const SQL_REFUSED = (tool: string) =>
+  `Cơ sở dữ liệu không chạy được câu lệnh của công cụ ${tool} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.`;
+
 let ws: string;
 let dbFile: string;
 let db: Database;
@@ -97,10 +100,16 @@ describe('rows', () => {
       ['DELETE FROM khach_hang', 'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.'],
       ["SELECT 'a;b'", 'Mỗi lần chỉ chạy một câu SELECT.'],
       ['SELECT * FROM _meta', 'Không truy vấn bảng hệ thống.'],
-      ['SELECT nope FROM khach_hang', 'no such column: nope'],
     ]) {
       expect(await run('data_query', { sql })).toEqual({ ok: false, content: `${message}\n${tableList}` });
     }
+    // The engine's own words are for the model, fenced; a person reads what to do.
+    const engine = `${SQL_REFUSED('data_query')}\n${tableList}`;
+    expect(await run('data_query', { sql: 'SELECT nope FROM khach_hang' })).toEqual({
+      ok: false,
+      content: `${engine}\n${wrapUntrusted('error:data_query', 'no such column: nope')}`,
+      shown: engine,
+    });
     expect(store.tables()[0]!.rows).toBe(3);
   });
 
@@ -188,7 +197,8 @@ describe('import', () => {
     db.run("CREATE TRIGGER refuse BEFORE INSERT ON don WHEN NEW.ma = 'hỏng' BEGIN SELECT RAISE(ABORT, 'dòng hỏng'); END");
     const { run } = setup();
     const failed = await run('data_import', { path: 'don.csv', table: 'Đơn' });
-    expect(failed).toEqual({ ok: false, content: 'dòng hỏng\nChưa nhập dòng nào từ don.csv (bảng Đơn giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.' });
+    const shown = `${SQL_REFUSED('data_import')}\nChưa nhập dòng nào từ don.csv (bảng Đơn giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.`;
+    expect(failed).toEqual({ ok: false, content: `${shown}\n${wrapUntrusted('error:data_import', 'dòng hỏng')}`, shown });
     expect(store.tables()[0]!.rows).toBe(0);
     db.run('DROP TRIGGER refuse');
     expect((await run('data_import', { path: 'don.csv', table: 'Đơn' })).content).toBe('Đã nhập 1200 dòng từ don.csv vào bảng Đơn.');

@@ -17,6 +17,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { csvText, parseCsv as parseCsvText } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
@@ -214,8 +215,7 @@ export const dataQuery: ToolDefinition<QueryArgs> = {
       // Rows are often imported from files or written from the web: outside content.
       return ok(`${out.rows.length} dòng${more}:\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      return fail(`${message}\nBảng có sẵn:\n${data.tables().map(describe).join('\n')}`);
+      return caughtFailure('data_query', err, '', `\nBảng có sẵn:\n${data.tables().map(describe).join('\n')}`);
     }
   },
 };
@@ -375,8 +375,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
         }
       });
     } catch (err) {
-      const message = err instanceof Error ? err.message : String(err);
-      return fail(`${message}\nChưa nhập dòng nào từ ${file} (bảng ${args.table} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.`);
+      return caughtFailure('data_import', err, '', `\nChưa nhập dòng nào từ ${file} (bảng ${args.table} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.`);
     }
     const capped = grid.length - 1 > IMPORT_MAX_ROWS ? ' (giới hạn 20.000 dòng/lần)' : '';
     return ok(`Đã nhập ${stored} dòng từ ${file} vào bảng ${args.table}${capped}.`);

@@ -30,6 +30,7 @@ import { trackCreated } from '../files/file-helpers.ts';
 import { hasImageService } from '../images/media-backends.ts';
 import { matchSet, scanLibrary } from '../images/photo-set-tools.ts';
 import { generateRozoImages } from '../images/rozo-tools.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { brandOf, designPath, renderDesignTo, saveReviewed } from './design-review.ts';
@@ -313,7 +314,7 @@ export async function imageOp(args: Args, ctx: ToolContext): Promise<ToolResult>
       artifacts: [file],
     });
   } catch (error) {
-    return fail(`Chưa tạo được ảnh: ${error instanceof Error ? error.message : String(error)}`);
+    return caughtFailure('design', error, 'Chưa tạo được ảnh: ');
   }
 }
 

@@ -36,6 +36,7 @@ import {
 } from '../../design/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
@@ -467,7 +468,7 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     try {
       await renderDesignTo(services, kit, t.spec, t.file, to, check.abs);
     } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
+      return caughtFailure('design', error);
     }
     trackCreated(ctx, check.abs);
     outputs.push(check.abs);

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { DOC_CONVERT_TARGETS, DOC_CONVERT_THEMES, type DocConvertArgs } from './doc-convert-args.ts';
@@ -55,7 +56,7 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
       await convert(args, dest, ctx);
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
-      return fail(`Không chuyển được: ${err instanceof Error ? err.message : String(err)}`);
+      return caughtFailure('doc_convert', err, 'Không chuyển được: ');
     }
     trackCreated(ctx, dest);
     return ok(`Đã chuyển ${path.basename(args.path)} → ${dest}`, { artifacts: [dest] });

@@ -3,13 +3,13 @@
 // or a named output. The engines load with the first edit.
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { messageOf } from '../../../shared/error-text.ts';
 import { txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
 import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { ensureExt } from './document-tools.ts';
@@ -92,7 +92,7 @@ function editedResult(what: string, target: string, log: readonly string[], extr
   return ok(resultText(what, target, log, extra, backup), { artifacts: [target], shown: resultText(what, target, log, extra, backup, false) });
 }
 
-const notEdited = (err: unknown) => fail(`Không sửa được: ${messageOf(err)}\n(Bản gốc không bị thay đổi.)`);
+const notEdited = (tool: string, err: unknown) => caughtFailure(tool, err, 'Không sửa được: ', '\n(Bản gốc không bị thay đổi.)');
 
 function editSchema(operation: JsonSchema, maxOps: number): JsonSchema {
   return {
@@ -182,7 +182,7 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
       log = await applyDocxOps(handle, args.operations);
       await saveDocx(handle, plan.target);
     } catch (err) {
-      return notEdited(err);
+      return notEdited('docx_edit', err);
     }
     const after = blocksOf(await openDocx(plan.target));
     trackCreated(ctx, plan.target);
@@ -300,7 +300,7 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
     try {
       result = await editXlsx(args.path, plan.target, ops);
     } catch (err) {
-      return notEdited(err);
+      return notEdited('xlsx_edit', err);
     }
     trackCreated(ctx, plan.target);
     const extra = [...result.warnings.map((w) => `⚠ ${w}`), `Xác minh: mở lại thành công — ${result.summary}.`];
@@ -363,7 +363,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
       // Written beside the target and moved into place, so a failed write leaves the file as it was.
       await writePackageFile(plan.target, new Uint8Array(Buffer.from((bom ? '\uFEFF' : '') + edited.text, 'utf8')));
     } catch (err) {
-      return notEdited(err);
+      return notEdited('text_edit', err);
     }
     trackCreated(ctx, plan.target);
     const check = `Xác minh: ${edited.text.split(/\r?\n/).length} dòng sau khi sửa.`;

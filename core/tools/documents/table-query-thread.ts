@@ -4,6 +4,7 @@
 import { Worker } from 'node:worker_threads';
 import { tx } from '../../../shared/i18n/index.ts';
 import { StatementCancelled, StatementTimeout } from '../../../storage/index.ts';
+import { QuotingError } from '../../security/untrusted.ts';
 import type { LoadedTable, TableInfo } from './table-load.ts';
 
 /** A text file read in the thread, or tables loaded here with their rows; the statement, when one is asked. */
@@ -12,6 +13,26 @@ export type ThreadJob = { kind: 'text'; file: string; headerRow?: number; sql?: 
 export interface QueryAnswer {
   tables: TableInfo[];
   result?: { columns: string[]; rows: unknown[][] };
+}
+
+/** What the thread posts back: its answer, or what its error was made of. */
+export interface ThreadAnswer {
+  ok: boolean;
+  result?: QueryAnswer;
+  message?: string;
+  name?: string;
+  code?: string;
+  forModel?: string;
+}
+
+/** The thread's error again on this side: ours with its fenced form, the engine's still known as the engine's. */
+export function threadError(m: ThreadAnswer): Error {
+  const message = m.message ?? '';
+  if (typeof m.forModel === 'string') return QuotingError.carried(message, m.forModel);
+  const error = new Error(message);
+  if (m.name) error.name = m.name;
+  if (m.code) Object.assign(error, { code: m.code });
+  return error;
 }
 
 /** Heap ceiling of the thread: a statement that materialises too much ends its own thread only. */
@@ -39,9 +60,7 @@ export function runInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSig
     const onAbort = (): void => finish(() => reject(new StatementCancelled()));
     const timer = setTimeout(() => finish(() => reject(new StatementTimeout(timeoutMs))), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.on('message', (m: { ok: boolean; result?: QueryAnswer; message?: string }) =>
-      finish(() => (m.ok ? resolve(m.result!) : reject(new Error(m.message)))),
-    );
+    worker.on('message', (m: ThreadAnswer) => finish(() => (m.ok ? resolve(m.result!) : reject(threadError(m)))));
     worker.on('error', (err) =>
       finish(() =>
         reject((err as { code?: string }).code === 'ERR_WORKER_OUT_OF_MEMORY' ? new Error(tx('Kết quả truy vấn quá lớn. Thu hẹp điều kiện hoặc thêm LIMIT rồi thử lại.')) : err),

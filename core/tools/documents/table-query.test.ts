@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { UNTRUSTED_CLOSE } from '../tool-result.ts';
+import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
+import { threadError } from './table-query-thread.ts';
 import { decodeText, fmt, loadTables, parseNumber, queryFile, runQuery, tableFromGrid, tableQueryTool } from './table-query.ts';
 
 let ws: string;
@@ -304,7 +305,21 @@ describe('table_query', () => {
     expect(inner(out.content)).toBe('Kết quả: 0 dòng\n(câu lệnh không trả về cột nào)');
     expect(existsSync(join(ws, 'rong.xlsx'))).toBe(false);
     expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toBe('Không chạy được: Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
-    expect((await run({ path: 'a.csv', sql: 'SELECT nope FROM data' })).content).toBe('Không chạy được: no such column: nope');
+    // The engine's words cross the thread as the engine's: the model reads them fenced, a person our sentence.
+    const wrong = await run({ path: 'a.csv', sql: 'SELECT nope FROM data' });
+    const said = 'Không chạy được: Cơ sở dữ liệu không chạy được câu lệnh của công cụ table_query (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.';
+    expect(wrong.shown).toBe(said);
+    expect(wrong.content).toBe(`${said}\n${wrapUntrusted('error:table_query', 'no such column: nope')}`);
     expect((await run({ path: 'khong-co.csv' })).content).toBe(`File không tồn tại: ${join(ws, 'khong-co.csv')}`);
+  });
+});
+
+describe('an error crossing back from the query thread', () => {
+  it.each<[string, Parameters<typeof threadError>[0], string, string | undefined]>([
+    ['ours naming outside text', { ok: false, message: 'Không có sheet "X". Có: A', forModel: 'Không có sheet "X". Có: «1»\n(fenced)' }, 'QuotingError', 'Không có sheet "X". Có: «1»\n(fenced)'],
+    ['the engine’s', { ok: false, message: 'no such column: nope', name: 'SqliteError', code: 'SQLITE_ERROR' }, 'SqliteError', undefined],
+  ])('%s keeps what tells it apart', (_, posted, name, forModel) => {
+    const error = threadError(posted) as Error & { code?: string; forModel?: string };
+    expect([error.message, error.name, error.code, error.forModel]).toEqual([posted.message, name, posted.code, forModel]);
   });
 });

@@ -9,6 +9,7 @@ import type { Cell, Worksheet } from 'exceljs';
 import type { SqlCell } from '../../data/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
 import { cellValue, cleanStatement, csvTable, isTextTable, tableFromGrid, tableNames, type Grid, type LoadedTable, type TableInfo } from './table-load.ts';
@@ -290,7 +291,7 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
       }
       return ok(lines.join('\n'), { ...source, ...(artifacts.length ? { artifacts } : {}) });
     } catch (err) {
-      return fail(`Không chạy được: ${err instanceof Error ? err.message : String(err)}`);
+      return caughtFailure('table_query', err, 'Không chạy được: ');
     }
   },
 };

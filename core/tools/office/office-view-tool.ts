@@ -1,8 +1,8 @@
 // office_view: an office file as pictures of its pages, the way the user sees it opened or printed, so the agent can
 // check its own layout. The pages come from the services record's page images; at most four per call.
 import * as path from 'node:path';
-import { messageOf } from '../../../shared/error-text.ts';
 import { pathExists } from '../files/file-helpers.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { OfficePageImages, ToolDefinition } from '../types.ts';
 
@@ -76,7 +76,7 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
     try {
       drawn = await render.call(ctx.services, check.abs, pages, args.width ?? 1000, options);
     } catch (err) {
-      return fail(`Chưa xem được: ${messageOf(err)}`);
+      return caughtFailure('office_view', err, 'Chưa xem được: ');
     }
     if (drawn.pages.length === 0) return fail(`File có ${drawn.total} trang — không có trang ${args.pages ?? ''}.`);
     let text =

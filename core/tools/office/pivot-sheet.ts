@@ -3,6 +3,7 @@
 // follows later changes of the data in any spreadsheet program. No pivot-table part is written.
 import { readFile } from 'node:fs/promises';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
+import { outside, QuotingError } from '../failure-text.ts';
 import { dateToSerial } from '../../office/formula-eval/values.ts';
 import { carryCols, carryExt, carryNames } from '../../office/xlsx-carry.ts';
 import { addChart, carryCharts, type ChartType } from '../../office/xlsx-charts.ts';
@@ -161,7 +162,8 @@ function dataSheet(wb: Workbook, name: string | undefined): Worksheet {
     return first;
   }
   const ws = wb.worksheets.find((w) => fold(w.name) === fold(name));
-  if (!ws) throw new Error(`Không có sheet "${name}". Có: ${wb.worksheets.map((w) => w.name).join(', ')}`);
+  // Sheet and column names are the workbook's, whoever made it: the model reads them fenced.
+  if (!ws) throw new QuotingError('Không có sheet "{0}". Có: {1}', name, outside('sheet-names', wb.worksheets.map((w) => w.name).join(', ')));
   return ws;
 }
 
@@ -267,7 +269,7 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   const first = header + 1;
   const colOf = (name: string) => {
     const col = columnsByName.get(fold(name));
-    if (col === undefined) throw new Error(`Không có cột "${name}". Các cột: ${[...columnsByName.keys()].join(', ')}`);
+    if (col === undefined) throw new QuotingError('Không có cột "{0}". Các cột: {1}', name, outside('column-names', [...columnsByName.keys()].join(', ')));
     return col;
   };
   const rowCols = args.rows.map(colOf);

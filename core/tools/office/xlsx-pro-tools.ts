@@ -4,10 +4,10 @@
 // workbook engine loads with the first call.
 import { copyFile, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { messageOf } from '../../../shared/error-text.ts';
 import type { ChartSpec } from '../../office/xlsx-charts.ts';
 import { normPath } from '../../workspace/index.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
 import type { PivotArgs } from './pivot-sheet.ts';
@@ -202,7 +202,7 @@ export const xlsxChart: ToolDefinition<ChartArgs> = {
       trackCreated(ctx, d.dest);
       charts = await listCharts(bytes);
     } catch (err) {
-      return fail(`Chưa tạo được biểu đồ: ${messageOf(err)}`);
+      return caughtFailure('xlsx_chart', err, 'Chưa tạo được biểu đồ: ');
     }
     const lines = [
       `Đã thêm biểu đồ ${args.type}${args.title ? ` "${args.title}"` : ''} vào sheet "${args.sheet}" (${args.anchor ?? 'H2'}): ${d.dest}`,
@@ -283,7 +283,7 @@ export const xlsxPivot: ToolDefinition<PivotArgs & FileArgs & { path: string }> 
       const head = `Đã tạo sheet "${pivot.name}": ${pivot.groups} nhóm × ${pivot.numericColumns} cột số (công thức sống)${args.chart ? ' + biểu đồ' : ''}: ${d.dest}`;
       return ok(`${head}\n${fencedReport(d.dest, checkText(report, 10))}`, { artifacts: [d.dest] });
     } catch (err) {
-      return fail(messageOf(err));
+      return caughtFailure('xlsx_pivot', err);
     }
   },
 };

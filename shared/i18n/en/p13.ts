@@ -94,6 +94,8 @@ const p13: Readonly<Record<string, string>> = {
   'Không có trường "{0}". Trường tuỳ chỉnh của {1}: {2}.': 'No field "{0}". Custom fields of {1}: {2}.',
   'Không khởi động được helper điều khiển máy tính: {0}': 'Could not start the computer-control helper: {0}',
   'Không mở được ứng dụng "{0}": {1}': 'Could not open the app "{0}": {1}',
+  'Không mở được ứng dụng "{0}". Kiểm tra tên hoặc đường dẫn của chương trình (có thể chương trình bị hỏng hoặc chưa cài đủ) rồi thử lại.':
+    "Couldn't open the app \"{0}\". Check the program's name or path (the program may be damaged or not fully installed), then try again.",
   'Không tìm thấy bản ghi {0} trong {1}.': 'Record {0} not found in {1}.',
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',

@@ -479,6 +479,18 @@ const p15: Readonly<Record<string, string>> = {
   'Khởi chạy chương trình trên máy.': 'Starts a program on the computer.',
   '{0} (liên kết tới {1})': '{0} (a link to {1})',
   'Lỗi khi chạy {0}: {1}': 'Error while running {0}: {1}',
+  'Ứng dụng "{0}" nằm trong danh sách bị chặn ({1}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.':
+    'The app "{0}" is on the blocked list ({1}). The AI may not act here; use request_user_action so the user does it themselves.',
+  'Cửa sổ mục tiêu "{0}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.': 'The target window "{0}" has closed. Use window_list/window_focus or ask the user.',
+  'Không xác định được cửa sổ đang hoạt động.': "The active window couldn't be determined.",
+  'Vị trí này là cửa sổ của chính DIDIDU.': 'This point is a window of DIDIDU itself.',
+  'Vị trí ({0},{1}) nằm ngoài cửa sổ được giao "{2}". Chế độ co-working chỉ cho phép thao tác trong cửa sổ này.':
+    'The point ({0},{1}) is outside the handed-over window "{2}". Co-working mode allows actions only inside this window.',
+  'Cửa sổ "{0}" đang che vị trí cần thao tác và không thể đưa cửa sổ được giao lên trước. Đã KHÔNG click. Hãy screen_observe lại hoặc request_user_action.':
+    "The window \"{0}\" covers the point to act on and the handed-over window couldn't be brought to the front. NOTHING was clicked. Run screen_observe again or use request_user_action.",
+  'Task đã dừng.': 'The task has stopped.',
+  'Phiên co-working chỉ được làm việc với "{0}" ({1}). Dùng request_user_action nếu cần ứng dụng khác.':
+    'This co-working session may only work with "{0}" ({1}). Use request_user_action if another app is needed.',
 };
 
 export default p15;
