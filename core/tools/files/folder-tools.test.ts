@@ -5,7 +5,7 @@ import { Document, Packer, Paragraph } from 'docx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { UNTRUSTED_CLOSE } from '../tool-result.ts';
+import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
 import { folderTools } from './folder-tools.ts';
 import { grepFiles } from './grep.ts';
 import { journalName, moveFailure, type OrganizeJournal } from './organize.ts';
@@ -68,7 +68,8 @@ describe('file_grep', () => {
   it('gives the reason of an invalid expression and refuses an empty query', async () => {
     const { run } = setup();
     const bad = await run('file_grep', { query: '(', regex: true });
-    expect(bad.result).toMatchObject({ ok: false, content: 'Biểu thức chính quy không hợp lệ: Invalid regular expression: /(/i: Unterminated group' });
+    const said = 'Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.';
+    expect(bad.result).toMatchObject({ ok: false, shown: said, content: `${said}\n${wrapUntrusted('error:regex', 'Invalid regular expression: /(/i: Unterminated group')}` });
     expect((await run('file_grep', { query: '  ' })).result.content).toBe('Cụm từ tìm trống.');
   });
 

@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { TEXT_EXT, readDocument } from '../../office/parsers.ts';
 import { fold, kindOf, nameMatches, type FileKind } from '../../workspace/index.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { searchRoots, walkFiles, type WalkedFile } from './file-helpers.ts';
 import { RegexWorker } from './regex-worker.ts';
@@ -70,7 +70,9 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
     try {
       new RegExp(query, 'i');
     } catch (error) {
-      return fail('Biểu thức chính quy không hợp lệ: ' + (error as Error).message);
+      // The engine's words are for the model, fenced; a person reads what to do.
+      const said = 'Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.';
+      return fail(`${said}\n${wrapUntrusted('error:regex', (error as Error).message)}`, { shown: said });
     }
   }
   const limit = args.max_results ?? 60;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
+import { wrapUntrusted } from '../tool-result.ts';
 import type { TeamService } from '../types.ts';
 import { agentDesignTool, checkDesign, designPreview, scheduleText, type AgentDesign } from './agent-design-tool.ts';
 
@@ -156,6 +157,20 @@ describe('agent_design', () => {
     const { run } = setup(t);
     const out = await run({ ...design, place: { org: 'Kho X' } });
     expect(out.result.content).toBe('Không tạo được: Không tìm thấy công ty/phòng ban "Kho X" (đã tạo agent, chưa xếp phòng).');
+  });
+
+  it('tells a person what to do when the store fails, the engine’s words fenced for the model', async () => {
+    const raw = 'UNIQUE constraint failed: agents.slug';
+    const t = team({
+      create: () => {
+        throw Object.assign(new Error(raw), { name: 'SqliteError', code: 'SQLITE_CONSTRAINT_UNIQUE' });
+      },
+    });
+    const { run } = setup(t);
+    const { result } = await run(design);
+    expect(result.shown).toMatch(/^Không tạo được: Cơ sở dữ liệu không chạy được câu lệnh của công cụ agent_design /);
+    expect(result.shown).not.toContain(raw);
+    expect(result.content).toBe(`${result.shown}\n${wrapUntrusted('error:agent_design', raw)}`);
   });
 
   it('says so when the team service is not there', async () => {

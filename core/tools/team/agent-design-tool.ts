@@ -1,7 +1,7 @@
 // The agent architect's tool: read the company's organisation, then create a new AI staff member from a complete
 // design the user approved as a preview, optionally with a new skill, a place and a schedule.
-import { messageOf } from '../../../shared/error-text.ts';
 import { fill, tx } from '../../../shared/i18n/index.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolDefinition } from '../types.ts';
 import { designTime, type DesignFields, type DesignSchedule } from '../../org/index.ts';
@@ -175,7 +175,7 @@ export const agentDesignTool: ToolDefinition<AgentDesign> = {
     try {
       created = await team.create(args);
     } catch (error) {
-      return fail('Không tạo được: ' + messageOf(error));
+      return caughtFailure('agent_design', error, 'Không tạo được: ');
     }
     const lines = [
       `Đã tạo nhân sự "${str(args.name).trim()}" (id ${created.agentId}).`,
