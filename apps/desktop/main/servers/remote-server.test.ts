@@ -549,7 +549,21 @@ describe('a paired phone', () => {
     expect([file.status, file.headers.get('content-type'), file.headers.get('x-frame-options')]).toEqual([200, 'image/png', 'DENY']);
     const outside = await phone.get(`/raveve/file${k.h.root}/secret.txt`);
     expect(outside.status).toBe(403);
-    expect((await phone.get('/raveve/asset/x.png')).status).toBe(404);
+    // Of the application's assets only the ERP templates' pictures are shown.
+    expect((await phone.get('/raveve/asset/x.png')).status).toBe(403);
+  });
+
+  it.each([
+    ['an ERP template cover', '/raveve/asset/erp-templates/garment/cover.jpg', 'image/jpeg'],
+    ['a picture stored for an ERP record', '/raveve/erp/san-pham.png', 'image/png'],
+  ])('shows %s, as the window does', async (_what, path, type) => {
+    const k = await kit();
+    const phone = await k.phone(k.h.services.accounts.current()!.id);
+    mkdirSync(join(k.h.services.dataDir, 'erp-media'), { recursive: true });
+    writeFileSync(join(k.h.services.dataDir, 'erp-media', 'san-pham.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const res = await phone.get(path);
+    expect([res.status, res.headers.get('content-type')]).toEqual([200, type]);
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 });
 

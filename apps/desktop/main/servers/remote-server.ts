@@ -238,6 +238,9 @@ function taskIdOf(channel: string, payload: unknown): unknown {
   return record.taskId ?? (channel === 'task:update' ? record.id : undefined);
 }
 
+/** The file-view hosts a phone reaches, as the window does: user files, the ERP templates' and records' pictures. */
+const VIEW_ROUTE = /^\/raveve\/(?:file|asset|erp)\//;
+
 const TASK_EVENTS: ReadonlySet<string> = new Set(['task:update', 'task:step', 'approval:new', 'approval:resolved']);
 
 export class RemoteServer {
@@ -477,7 +480,7 @@ export class RemoteServer {
       }
       if (path === '/api/invoke' && req.method === 'POST') return this.answerInvoke(device, req, res);
       if (path === '/api/events' && req.method === 'GET') return this.openStream(device, req, res);
-      if (path.startsWith('/raveve/file/') && req.method === 'GET') return this.answerFile(device, path, req, res);
+      if (VIEW_ROUTE.test(path) && req.method === 'GET') return this.answerFile(device, path, req, res);
       return sendError(res, 404, tx(NOT_FOUND));
     }
     if (req.method !== 'GET') return sendError(res, 405, tx(TEXTS.notAllowed));
@@ -561,7 +564,7 @@ export class RemoteServer {
   }
 
   private async answerFile(device: PairedDevice, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const address = `${VIEW_SCHEME}://file/${path.slice('/raveve/file/'.length)}`;
+    const address = `${VIEW_SCHEME}://${path.slice('/raveve/'.length)}`;
     const answer = await this.options.accounts.runAs(device.userId, () => this.options.fileView(address));
     writeView(req, res, answer);
   }
