@@ -7,6 +7,7 @@ import { ProgressRing } from '../shell/brand.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { pageAllowed } from '../shell/routes.ts';
 import { formatCost, timeAgo, VN_TIME_ZONE } from '../kit/format.ts';
 import { StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/task-progress.ts';
@@ -297,7 +298,8 @@ export function QuickLinksCard() {
     <section className="card">
       <h3>{translate('Đi nhanh')}</h3>
       <div className="home-quick">
-        {QUICK.filter((q) => can(q.perm))
+        {/* A page a paired phone may not open (co-work, connections) would only send it back here. */}
+        {QUICK.filter((q) => can(q.perm) && pageAllowed(q.path, can))
           .slice(0, 4)
           .map((q) => (
             <button key={q.path} type="button" onClick={() => navigate(q.path)}>
