@@ -93,6 +93,20 @@ describe('TaskDetailPage', () => {
     expect(time()).toBe('0s');
   });
 
+  it('gives when the task was made and when it finished in Vietnam time, whatever zone the phone or computer is in', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      const made = Date.UTC(2027, 0, 1, 5, 38);
+      await mount(taskFixture({ status: 'completed', summary: 'Đã lập báo cáo.', createdAt: made, startedAt: made, finishedAt: made + 26 * 60_000 }));
+      expect(screen.getByText(/· Tạo /).textContent).toContain('12:38');
+      expect(screen.getByText(/^Đã xong \d\d:\d\d$/).textContent).toBe('Đã xong 13:04');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('shows the result sheet without its heading, and the files with the buttons they allow', async () => {
     const bridge = await mount(
       taskFixture({

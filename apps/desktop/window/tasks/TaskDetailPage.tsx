@@ -10,7 +10,7 @@ import { FilePreviewPane } from '../shell/FilePreviewPane.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { FileIcon } from '../shell/icons.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
-import { formatCost, formatDateTime, formatDuration } from '../kit/format.ts';
+import { formatCost, formatDuration, formatVnDateTime } from '../kit/format.ts';
 import { useFollowedTask } from '../kit/task/follow.ts';
 import { TaskFollowupComposer } from '../kit/task/followup-composer.tsx';
 import type { TimelineView } from '../kit/task/step-timeline.tsx';
@@ -192,7 +192,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
       ? `Co-work (${COWORK_MODE_LABELS[cowork.mode ?? ''] ?? cowork.mode ?? ''}${cowork.target?.title ? ` · ${cowork.target.title}` : ''}) · `
       : '',
     taskModelLabel(task),
-    ` ${translate('· Tạo')} ${formatDateTime(task.createdAt)}`,
+    ` ${translate('· Tạo')} ${formatVnDateTime(task.createdAt)}`,
   ].join('');
 
   return (

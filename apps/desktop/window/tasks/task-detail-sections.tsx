@@ -3,8 +3,9 @@
 import type { ReactNode } from 'react';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { DoneStamp } from '../shell/brand.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
+import { formatVnHourMinute } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
@@ -127,7 +128,7 @@ export function ResultSheet({ task }: { task: Task }) {
             <DoneStamp size={30} ink label={translate('Đã xong')} />
             {translate('Đã xong')}{' '}
             {task.finishedAt
-              ? new Date(task.finishedAt).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit' })
+              ? formatVnHourMinute(task.finishedAt)
               : ''}
           </span>
         ) : null}
