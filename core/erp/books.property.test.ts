@@ -25,8 +25,8 @@ const EFFECTS: Record<DocType, { stock: number; optional: boolean; debt?: 'recei
   adjustment: { stock: 1, optional: false },
 };
 
-/** Money and quantities to 2 decimals, halves toward positive infinity. */
-const r2 = (n: number): number => Math.round(n * 100) / 100;
+/** Money and quantities to 2 decimals, halves toward positive infinity (0.5 × 325,09 gives 162,55). */
+const r2 = (n: number): number => Math.round(Number((n * 100).toPrecision(15))) / 100;
 
 /** A number as a Vietnamese types it: "." between thousands, "," before the decimals. */
 function vn(n: number): string {

@@ -65,6 +65,20 @@ describe('creating documents', () => {
     expect([d.subtotal, d.vat, d.total]).toEqual([200, 15, 215]);
   });
 
+  // Each figure is a half of the last cent, though its double lies a hair below it.
+  it.each<[string, { qty: number; price: number; vat_rate?: number }, { amount: number; vat: number; total: number }]>([
+    ['one at 1,005', { qty: 1, price: 1.005 }, { amount: 1.01, vat: 0, total: 1.01 }],
+    ['half of 2,01', { qty: 0.5, price: 2.01 }, { amount: 1.01, vat: 0, total: 1.01 }],
+    ['one at 10,075', { qty: 1, price: 10.075 }, { amount: 10.08, vat: 0, total: 10.08 }],
+    ['VAT of 10 % on 10,35', { qty: 1, price: 10.35, vat_rate: 10 }, { amount: 10.35, vat: 1.04, total: 11.39 }],
+    ['a whole ten thousand billion', { qty: 1, price: 10_000_000_000_000 }, { amount: 10_000_000_000_000, vat: 0, total: 10_000_000_000_000 }],
+  ])('rounds a half cent up, a whole amount as it is: %s', async (_, line, want) => {
+    const { s, c } = await setUp();
+    const d = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', ...line }] }).doc;
+    expect({ amount: d.lines[0]!.amount, vat: d.vat, total: d.total }).toEqual(want);
+    expect(d.outstanding).toBe(want.total);
+  });
+
   it('reads typed numbers the Vietnamese way', async () => {
     const { s, c } = await setUp();
     const d = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ description: 'Vải', qty: '1,5', price: '1.250.000' }] }).doc;

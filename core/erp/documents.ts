@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError } from './errors.ts';
-import { addDays, fold, isDate, refuseHugeLine, refuseMissingDay, round, today } from './helpers.ts';
+import { addDays, fold, isDate, refuseHugeLine, refuseMissingDay, round, roundAmount, today } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -316,9 +316,9 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const priced = priceLines(s, info, input, lineInputs, lineData, warehouse);
   const { lines } = priced;
 
-  const subtotal = round(lines.reduce((sum, l) => sum + l.amount, 0));
-  const vat = round(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
-  const total = round(subtotal + vat);
+  const subtotal = roundAmount(lines.reduce((sum, l) => sum + l.amount, 0));
+  const vat = roundAmount(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
+  const total = roundAmount(subtotal + vat);
   const warnings = draftWarnings(s, info, input, priced, partner, total * money.rate);
   const dueDate = isDate(input.due_date)
     ? input.due_date
@@ -504,7 +504,7 @@ function priceLines(
     const unit = isBlank(l.unit) ? (item?.unit ?? null) : textOf(l.unit);
     // The cost of goods sold is counted at the cost the item had when it was sold, not at today's.
     const cost = item ? (item.cost_price ?? 0) : null;
-    return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: round(qty * price), cost, data: lineData[i] };
+    return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: roundAmount(qty * price), cost, data: lineData[i] };
   });
   return { lines, stockItems, stockFlag, stockChecked, warehouse };
 }

@@ -20,6 +20,18 @@ export function round(n: number): number {
   return Math.round(n * 100) / 100;
 }
 
+/**
+ * A document's own amount (a line, its VAT, its total) to 2 decimals, a half cent up even where its double lies a
+ * hair below the half (1,005 * 100 = 100.49999999999999 gives 1,01); capped, so a whole figure never moves. What is
+ * converted at a rate keeps `round`, as the debt summaries kept in SQL round it.
+ */
+export function roundAmount(n: number): number {
+  const cents = n * 100;
+  const whole = Math.floor(cents);
+  const near = Math.min(Math.abs(cents) * Number.EPSILON * 4, 0.25);
+  return (Math.abs(cents - whole - 0.5) <= near ? whole + 1 : Math.round(cents)) / 100;
+}
+
 /** Text for comparison and search: accents removed, "đ" to "d", lower case, trimmed. */
 export function fold(text: unknown): string {
   return String(text ?? '')
