@@ -8,6 +8,7 @@ import { deferred } from '../../testing/scripted-bridge.ts';
 import { companyFixture } from '../../testing/fixtures.ts';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
 import { CashBook, CashVoucherDialog } from './cash.tsx';
+import { createDocRecord, initialDraft, type DocSource } from './create-doc.tsx';
 import { DocumentList, DocumentView } from './documents.tsx';
 import { ItemList, PartnerList } from './partners.tsx';
 
@@ -153,6 +154,22 @@ describe('document list', () => {
       ],
     });
     expect((sent[0] as { lines: unknown[] }).lines).toHaveLength(2);
+  });
+});
+
+describe('a document made from another', () => {
+  it.each<[number, string]>([
+    [0.1, '10'],
+    [0.085, '8.5'],
+    [0.005, '0.5'],
+    [0.0825, '8.25'],
+    [0.07, '7'],
+  ])('keeps the VAT %s of the source line as it was', (rate, shown) => {
+    const line = { description: 'Vải', qty: 1, unit: 'm', price: 100, vat_rate: rate, amount: 100, item_id: null };
+    const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0002' }), lines: [line] } };
+    const draft = initialDraft(BUILTIN_META, [], source);
+    expect(draft.lines[0]!.vat).toBe(shown);
+    expect((createDocRecord(BUILTIN_META, draft).lines as Array<{ vat_rate: number }>)[0]!.vat_rate).toBeCloseTo(rate, 12);
   });
 });
 

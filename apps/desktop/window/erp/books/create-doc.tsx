@@ -47,7 +47,8 @@ const CURRENCIES = ['USD', 'EUR', 'JPY', 'CNY', 'KRW', 'GBP', 'AUD'];
 
 export const emptyLine = (): DraftLine => ({ item: '', description: '', qty: '1', price: '', vat: '' });
 
-const percent = (fraction: number | null | undefined) => String(Math.round((fraction ?? 0) * 100));
+/** A VAT fraction as the percent typed: 0.085 is "8.5", not rounded to a whole percent the copy would then store. */
+const percent = (fraction: number | null | undefined) => String(Number(((fraction ?? 0) * 100).toFixed(4)));
 
 /** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
 export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?: DocSource, initialType?: string): DocDraft {
