@@ -229,6 +229,18 @@ describe('document view', () => {
     expect(toasts()).toBe('ok:Huỷ: DH-0001 → Đã huỷ');
   });
 
+  // The view and the printed sheet show what the document stores: its VAT with decimals, a foreign currency's cents.
+  it.each<[string, Partial<ErpDocView>, number, string[]]>([
+    ['VAT of 8,5 % in đồng', {}, 0.085, ['8,5%', 'Tổng thanh toán: 330.000']],
+    ['a USD invoice at a rate with decimals', { currency: 'USD', rate: 25_345.5, subtotal: 100.01, vat: 8.5, total: 108.51 }, 0.085, ['USD · tỷ giá 25.345,5', '8,5%', '100,01', 'Thuế VAT: 8,50', 'Tổng thanh toán: 108,51']],
+  ])('shows and prints %s as stored', async (_, over, rate, texts) => {
+    const lines = [{ description: 'Vải', qty: 1, unit: 'm', price: 100.01, vat_rate: rate, amount: 100.01, item_id: null }];
+    const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice', lines, ...over }), transitions: () => [] });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const shown = `${screen.getByRole('dialog').textContent} ${screen.getByTestId('print-sheet').textContent}`;
+    for (const text of texts) expect(shown).toContain(text);
+  });
+
   it('prints a company without a profile as the application with the default signer title', async () => {
     const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice' }), transitions: () => [] });
     await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers(), );

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
+import { formatFixed } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -264,7 +265,19 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
   );
 }
 
-function DocLinesTable({ doc }: { doc: ErpDocView }) {
+/** A VAT fraction as a percent with its decimals (8,5%), as the document reckons it. */
+const vatPercent = (rate: number | null | undefined) => `${formatQuantity(Number(((rate || 0) * 100).toFixed(4)))}%`;
+
+/**
+ * The formatter of a document's own amounts: whole in the company's currency, to the cent in another, where a
+ * USD invoice of 109,99 is not one of 110. What is paid and still owed is counted in the company's currency.
+ */
+export function docMoney(doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 'currency'>): (n: number | null | undefined) => string {
+  if (!doc.currency || doc.currency === (meta.currency ?? 'VND')) return formatAmount;
+  return (n) => (n === null || n === undefined ? '' : formatFixed(n, 2));
+}
+
+function DocLinesTable({ doc, money }: { doc: ErpDocView; money: (n: number | null | undefined) => string }) {
   return (
     <ErpTable
       columns={['#', translate('Hàng / mô tả'), translate('SL'), translate('ĐVT'), translate('Đơn giá'), 'VAT', translate('Thành tiền')]}
@@ -273,9 +286,9 @@ function DocLinesTable({ doc }: { doc: ErpDocView }) {
         l.description ?? '',
         formatQuantity(l.qty),
         l.unit ?? '',
-        formatAmount(l.price),
-        `${Math.round((l.vat_rate || 0) * 100)}%`,
-        formatAmount(l.amount),
+        money(l.price),
+        vatPercent(l.vat_rate),
+        money(l.amount),
       ])}
       numeric={[2, 4, 5, 6]}
     />
@@ -303,10 +316,11 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
     doc.partner_name ?? '',
     doc.due_date ? translate('Hạn thanh toán {0}', doc.due_date) : '',
     type.stockOptional ? (doc.stock ? translate(customer ? 'Đã xuất kho' : 'Đã nhập kho') : translate('Không kèm kho')) : '',
-    doc.currency && doc.currency !== (meta.currency ?? 'VND') ? translate('{0} · tỷ giá {1}', doc.currency, formatAmount(doc.rate ?? 0)) : '',
+    doc.currency && doc.currency !== (meta.currency ?? 'VND') ? translate('{0} · tỷ giá {1}', doc.currency, formatQuantity(doc.rate ?? 0)) : '',
     warehouseName ? translate('Kho {0}', warehouseName) : '',
     doc.created_by ? translate('Lập bởi {0}', doc.created_by) : '',
   ].filter(Boolean);
+  const money = docMoney(doc, meta);
   const docSurfaces = surfaces.filter((s) => s.placement?.where === 'doc' && (!s.placement.docTypes?.length || s.placement.docTypes.includes(doc.type)));
 
   return (
@@ -317,9 +331,9 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           {showState ? <span className={doc.status === 'draft' ? 'badge badge-warn' : doc.status === 'cancelled' ? 'badge badge-err' : 'badge'}>{stateLabel}</span> : null}
         </h3>
         <div className="muted small">{facts.join(' · ')}</div>
-        {type.noLines ? null : <DocLinesTable doc={doc} />}
+        {type.noLines ? null : <DocLinesTable doc={doc} money={money} />}
         <div className="erp-doc-totals">
-          {translate('Cộng')} <b>{formatAmount(doc.subtotal)}</b> · VAT <b>{formatAmount(doc.vat)}</b> · {translate('Tổng')} <b>{formatAmount(doc.total)}</b>
+          {translate('Cộng')} <b>{money(doc.subtotal)}</b> · VAT <b>{money(doc.vat)}</b> · {translate('Tổng')} <b>{money(doc.total)}</b>
           {type.owes ? (
             <>
               {' '}
@@ -384,7 +398,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           </button>
         </div>
       </div>
-      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} />
+      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} money={money} />
       {voucher ? (
         <CashVoucherDialog
           meta={meta}
@@ -420,7 +434,17 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
 }
 
 /** The printed form of a document: hidden on screen, the only thing on paper. */
-export function DocPrintSheet({ doc, typeLabel, owes }: { doc: ErpDocView; typeLabel: string; owes: boolean }) {
+export function DocPrintSheet({
+  doc,
+  typeLabel,
+  owes,
+  money = formatAmount,
+}: {
+  doc: ErpDocView;
+  typeLabel: string;
+  owes: boolean;
+  money?: (n: number | null | undefined) => string;
+}) {
   const { company } = useApp();
   const profile = company?.configured ? company : null;
   const contact = profile
@@ -448,16 +472,16 @@ export function DocPrintSheet({ doc, typeLabel, owes }: { doc: ErpDocView; typeL
           {translate('Đối tác:')} <b>{doc.partner_name}</b>
         </div>
       ) : null}
-      <DocLinesTable doc={doc} />
+      <DocLinesTable doc={doc} money={money} />
       <div className="erp-print-totals">
         <div>
-          {translate('Cộng tiền hàng:')} {formatAmount(doc.subtotal)}
+          {translate('Cộng tiền hàng:')} {money(doc.subtotal)}
         </div>
         <div>
-          {translate('Thuế VAT:')} {formatAmount(doc.vat)}
+          {translate('Thuế VAT:')} {money(doc.vat)}
         </div>
         <div className="erp-print-total">
-          {translate('Tổng thanh toán:')} {formatAmount(doc.total)}
+          {translate('Tổng thanh toán:')} {money(doc.total)}
         </div>
         {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', formatAmount(doc.paid), formatAmount(doc.outstanding))}</div> : null}
       </div>
