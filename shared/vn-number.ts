@@ -63,6 +63,18 @@ export function readVnNumber(value: unknown): number | null {
  */
 export const AMOUNT_LIMIT = 1e15;
 
+/**
+ * A document's own amount (a line, its VAT, its total) to 2 decimals, a half cent up even where its double lies a
+ * hair below the half (1,005 * 100 = 100.49999999999999 gives 1,01); capped, so a whole figure never moves. The
+ * window's running totals round with it too; figures converted at a rate round as the debt summaries in SQL do.
+ */
+export function roundAmount(n: number): number {
+  const cents = n * 100;
+  const whole = Math.floor(cents);
+  const near = Math.min(Math.abs(cents) * Number.EPSILON * 4, 0.25);
+  return (Math.abs(cents - whole - 0.5) <= near ? whole + 1 : Math.round(cents)) / 100;
+}
+
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }

@@ -2,6 +2,7 @@
 // the amount limit, text folding for search, date arithmetic and the near-match suggestion for a name not found.
 import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+export { roundAmount } from '../../shared/vn-number.ts';
 import { vnToday } from './blueprint/expr.ts';
 import { isDate as isCalendarDate, isDateShape, noSuchDay } from './blueprint/values.ts';
 import { ErpError } from './errors.ts';
@@ -18,18 +19,6 @@ export const erpToday = today;
 /** Money and quantities to 2 decimals (halves toward positive infinity). */
 export function round(n: number): number {
   return Math.round(n * 100) / 100;
-}
-
-/**
- * A document's own amount (a line, its VAT, its total) to 2 decimals, a half cent up even where its double lies a
- * hair below the half (1,005 * 100 = 100.49999999999999 gives 1,01); capped, so a whole figure never moves. What is
- * converted at a rate keeps `round`, as the debt summaries kept in SQL round it.
- */
-export function roundAmount(n: number): number {
-  const cents = n * 100;
-  const whole = Math.floor(cents);
-  const near = Math.min(Math.abs(cents) * Number.EPSILON * 4, 0.25);
-  return (Math.abs(cents - whole - 0.5) <= near ? whole + 1 : Math.round(cents)) / 100;
 }
 
 /** Text for comparison and search: accents removed, "đ" to "d", lower case, trimmed. */

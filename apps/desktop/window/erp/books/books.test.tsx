@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ErpDocListRow, ErpDocView } from '../../../../../shared/erp/screens.ts';
-import { BUILTIN_META, ErpScript } from '../../testing/erp-script.ts';
+import { BUILTIN_META, docTypeFixture, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
 import { companyFixture } from '../../testing/fixtures.ts';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
 import { CashBook, CashVoucherDialog } from './cash.tsx';
-import { createDocRecord, initialDraft, type DocSource } from './create-doc.tsx';
+import { createDocRecord, draftTotals, emptyLine, initialDraft, type DocSource } from './create-doc.tsx';
 import { DocumentList, DocumentView } from './documents.tsx';
 import { ItemList, PartnerList } from './partners.tsx';
 
@@ -154,6 +154,32 @@ describe('document list', () => {
       ],
     });
     expect((sent[0] as { lines: unknown[] }).lines).toHaveLength(2);
+  });
+});
+
+describe('the running totals of a new document', () => {
+  const line = (qty: string, price: string, vat = '') => ({ ...emptyLine(), description: 'x', qty, price, vat });
+  // What the kernel stores for the same lines: each line rounded, the VAT summed unrounded and rounded once.
+  it.each<[string, ReturnType<typeof line>[], { sub: number; vat: number; total: number }]>([
+    ['half a cent on a line', [line('0.5', '2.01')], { sub: 1.01, vat: 0, total: 1.01 }],
+    ['VAT of a half cent', [line('1', '10.35', '10')], { sub: 10.35, vat: 1.04, total: 11.39 }],
+    ['VAT rounded once over the lines', [line('1', '0.05', '10'), line('1', '0.05', '10')], { sub: 0.1, vat: 0.01, total: 0.11 }],
+    ['lines of a third', [line('1', '0.333'), line('1', '0.333'), line('1', '0.333')], { sub: 0.99, vat: 0, total: 0.99 }],
+    ['0,1 + 0,2', [line('1', '0.1'), line('1', '0.2')], { sub: 0.3, vat: 0, total: 0.3 }],
+  ])('are what the document will store: %s', (_, lines, want) => {
+    expect(draftTotals(lines)).toEqual(want);
+  });
+
+  it('shows a foreign currency to the cent and the company amount at the rate', async () => {
+    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
+    await press('Lập hoá đơn xuất khẩu');
+    await type('Tiền tệ', 'USD');
+    await type('Mô tả dòng 1', 'Tư vấn');
+    await type('Đơn giá dòng 1', '109.99');
+    await type('Tỷ giá (1 USD = ? VND)', '25000');
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 109,99 · VAT 0,00 · Tổng 109,99 USD · ≈ 2.749.750 VND');
   });
 });
 

@@ -2,6 +2,8 @@
 // suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
 import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
+import { roundAmount } from '../../../../../shared/vn-number.ts';
+import { formatFixed } from '../../kit/format.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -110,7 +112,15 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
   };
 }
 
-const lineAmount = (l: DraftLine) => numberOf(l.qty) * numberOf(l.price);
+/** A line's amount, rounded as the stored document rounds it. */
+const lineAmount = (l: DraftLine) => roundAmount(numberOf(l.qty) * numberOf(l.price));
+
+/** The running totals as the document will store them: VAT summed over the lines and rounded once. */
+export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
+  const sub = roundAmount(lines.reduce((t, l) => t + lineAmount(l), 0));
+  const vat = roundAmount(lines.reduce((t, l) => t + (lineAmount(l) * numberOf(l.vat)) / 100, 0));
+  return { sub, vat, total: roundAmount(sub + vat) };
+}
 
 export function CreateDocDialog({
   meta,
@@ -189,10 +199,11 @@ export function CreateDocDialog({
   }, [items]);
   const warehouses = (meta.warehouses ?? []).filter((w) => w.active !== 0);
 
-  const sub = draft.lines.reduce((t, l) => t + lineAmount(l), 0);
-  const vat = draft.lines.reduce((t, l) => t + (lineAmount(l) * numberOf(l.vat)) / 100, 0);
+  const { sub, vat, total } = draftTotals(draft.lines);
   const company = meta.currency ?? 'VND';
   const foreign = type?.multiCurrency && draft.currency && draft.currency !== company;
+  // Another currency's amounts to the cent, as the document will show them.
+  const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
   const workflowStates = type?.workflow?.states ? Object.keys(type.workflow.states).length : 0;
 
   const submit = async () => {
@@ -298,7 +309,7 @@ export function CreateDocDialog({
                   <td>
                     <input aria-label={translate('VAT dòng {0}', i + 1)} type="number" value={l.vat} onChange={(e) => setLine(i, { vat: e.currentTarget.value })} />
                   </td>
-                  <td className="num">{formatAmount(lineAmount(l))}</td>
+                  <td className="num">{money(lineAmount(l))}</td>
                   <td>
                     <button
                       type="button"
@@ -329,8 +340,8 @@ export function CreateDocDialog({
           </button>
         )}
         <span className="erp-running small">
-          {translate('Cộng')} <b>{formatAmount(sub)}</b> · VAT <b>{formatAmount(vat)}</b> · {translate('Tổng')} <b>{formatAmount(sub + vat)}</b>
-          {foreign ? ` ${draft.currency} · ≈ ${formatAmount((sub + vat) * numberOf(draft.rate))} ${company}` : ''}
+          {translate('Cộng')} <b>{money(sub)}</b> · VAT <b>{money(vat)}</b> · {translate('Tổng')} <b>{money(total)}</b>
+          {foreign ? ` ${draft.currency} · ≈ ${formatAmount(total * numberOf(draft.rate))} ${company}` : ''}
         </span>
       </div>
       <div className="erp-form-row">
