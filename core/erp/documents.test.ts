@@ -171,6 +171,18 @@ describe('creating documents', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
   });
 
+  // Every group sums in the company's currency, as what is still owed does, searched or not.
+  it.each<[string, object]>([
+    ['every document', { group: 'all' }],
+    ['the documents still owing', { group: 'open' }],
+    ['a search', { group: 'all', q: 'XK' }],
+  ])('sums a foreign-currency document at its rate in the page of %s', async (_, opts) => {
+    const { s, c } = await setUp(exportBlueprint);
+    s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate: 25_000, lines: [{ description: 'x', qty: 1, price: 10.5 }] });
+    s.createDoc({ type: 'export', partner: c.code, lines: [{ description: 'y', qty: 1, price: 1000 }] });
+    expect(s.listDocsPage({ type: 'export', ...opts }).sum).toEqual({ total: 263_500, owed: 263_500 });
+  });
+
   it('counts a document in another currency at its rate against the credit limit', async () => {
     const { s } = await setUp(exportBlueprint);
     const p = s.savePartner({ name: 'Khách ngoại', credit_limit: 1_000_000 });

@@ -134,7 +134,7 @@ export interface DocPage {
   /** How many documents the group shown holds. */
   total: number;
   counts: Record<DocGroup, number>;
-  /** The summed totals of the group shown and what its documents still owe. */
+  /** The summed totals of the group shown and what its documents still owe, in the company's currency. */
   sum: { total: number; owed: number };
 }
 
@@ -173,14 +173,14 @@ function groupFigures(
   const shown = group === 'all' ? "coalesce(d.status, 'posted') <> 'cancelled'" : `d.status = '${group === 'draft' ? 'draft' : 'cancelled'}'`;
   const counted = (from: string) => `SELECT count(*) FILTER (WHERE coalesce(d.status, 'posted') <> 'cancelled') AS "all",
        count(*) FILTER (WHERE d.status = 'draft') AS draft, count(*) FILTER (WHERE d.status = 'cancelled') AS cancelled,
-       sum(d.total) FILTER (WHERE ${shown}) AS total FROM ${from}`;
+       sum(d.total * coalesce(nullif(d.rate, 0), 1)) FILTER (WHERE ${shown}) AS total FROM ${from}`;
   const owedSums = `count(*) AS open, count(*) FILTER (WHERE o.due < ?) AS overdue, sum(o.total_cents - o.paid_cents) AS owed,
        sum(o.total_cents) AS total, sum(o.total_cents - o.paid_cents) FILTER (WHERE o.due < ?) AS late,
        sum(o.total_cents) FILTER (WHERE o.due < ?) AS lateTotal`;
   const owing = owingFrom(s, opts, null);
   if (opts.q && owing) {
     const both = s.db.get<StatusFigures & { [K in keyof OwedFigures as `o_${K}`]: OwedFigures[K] }>(
-      `WITH m AS MATERIALIZED (SELECT d.id, d.status, d.total FROM erp_docs d${WHERE(cond.where)}),
+      `WITH m AS MATERIALIZED (SELECT d.id, d.status, d.total, d.rate FROM erp_docs d${WHERE(cond.where)}),
          st AS (${counted('m d')}),
          ow AS (SELECT ${owedSums} FROM erp_debt_docs o WHERE o.total_cents > o.paid_cents AND o.doc_id IN (SELECT id FROM m))
        SELECT st.*, ow.open AS o_open, ow.overdue AS o_overdue, ow.owed AS o_owed, ow.total AS o_total, ow.late AS o_late,
