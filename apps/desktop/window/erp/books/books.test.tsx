@@ -112,6 +112,13 @@ describe('document list', () => {
     expect(screen.queryByRole('button', { name: 'Xem thêm' })).toBeNull();
   });
 
+  it('shows a foreign-currency total to the cent with its currency', async () => {
+    const erp = new ErpScript({ docs: () => [doc({ no: 'XK-0001', currency: 'USD', rate: 25_000, total: 10.5 }), doc({ no: 'HD-0002', currency: 'VND', total: 1000 })] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    expect(within(screen.getByText('XK-0001').closest('tr')!).getByText('10,50 USD')).toBeTruthy();
+    expect(within(screen.getByText('HD-0002').closest('tr')!).getByText('1.000')).toBeTruthy();
+  });
+
   it('gives a type without debt no open amount and due date columns', async () => {
     const erp = new ErpScript({ docs: () => [doc({ no: 'PX-0001', type: 'delivery', total: 5 })] });
     await mountScreen(<DocumentList meta={BUILTIN_META} type="delivery" />, erp.handlers());

@@ -121,7 +121,7 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
     d.date,
     type.side ? d.partner_name || '—' : (d.note ?? ''),
     ...listed.map((f) => valueText(d.custom?.[f.name])),
-    formatAmount(d.total),
+    isForeign(d, meta) ? `${formatFixed(d.total, 2)} ${d.currency}` : formatAmount(d.total),
     ...(type.owes
       ? [d.outstanding ? formatAmount(d.outstanding) : '', <span className={isOverdue(d, today) ? 'err-text' : undefined}>{d.due_date ?? ''}</span>]
       : []),
@@ -268,12 +268,15 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
 /** A VAT fraction as a percent with its decimals (8,5%), as the document reckons it. */
 const vatPercent = (rate: number | null | undefined) => `${formatQuantity(Number(((rate || 0) * 100).toFixed(4)))}%`;
 
+/** Whether a document is in a currency other than the company's. */
+const isForeign = (doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 'currency'>) => !!doc.currency && doc.currency !== (meta.currency ?? 'VND');
+
 /**
  * The formatter of a document's own amounts: whole in the company's currency, to the cent in another, where a
  * USD invoice of 109,99 is not one of 110. What is paid and still owed is counted in the company's currency.
  */
 export function docMoney(doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 'currency'>): (n: number | null | undefined) => string {
-  if (!doc.currency || doc.currency === (meta.currency ?? 'VND')) return formatAmount;
+  if (!isForeign(doc, meta)) return formatAmount;
   return (n) => (n === null || n === undefined ? '' : formatFixed(n, 2));
 }
 
