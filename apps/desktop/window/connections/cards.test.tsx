@@ -157,6 +157,21 @@ describe('phone messaging', () => {
     expect(screen.getByText('Đang trực')).toBeTruthy();
   });
 
+  it('gives the day a chat was paired in Vietnam time, whatever zone the computer is in', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      // 00:05 on 1 January 2027 in Hanoi is still 31 December in New York
+      const paired = [{ chatId: '42', name: 'Chị Lan', at: Date.UTC(2026, 11, 31, 17, 5) }];
+      const [telegram, zalo] = status.channels;
+      await mountUi(<PhoneMessagingCard />, { 'messaging.status': () => ({ ...status, channels: [{ ...telegram, paired }, zalo] }) });
+      expect(screen.getByText(/^ghép nối /).textContent).toBe('ghép nối 1/1/2027');
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('says so when the bots are not in this build, instead of showing channels', async () => {
     await mountUi(<PhoneMessagingCard />, {
       'messaging.status': () => {

@@ -4,12 +4,12 @@ import { toString as qrSvg } from 'qrcode';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { useBusy } from '../kit/actions.tsx';
 import { failureText, isUnavailable } from '../kit/errors.ts';
-import { timeAgo } from '../kit/format.ts';
+import { formatDate, timeAgo } from '../kit/format.ts';
 import { Alert, Badge, Card, Segmented, SettingRow, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { onWindows } from '../shell/bridge.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { usePoll } from './poll.ts';
@@ -401,7 +401,7 @@ export function PhoneMessagingCard() {
                 {c.paired.map((p) => (
                   <div key={p.chatId} className="conn-row-head">
                     <Icon name="user" size={14} /> {p.name}{' '}
-                    <span className="muted">{translate('ghép nối {0}', new Date(p.at).toLocaleDateString(uiLocale()))}</span>
+                    <span className="muted">{translate('ghép nối {0}', formatDate(p.at))}</span>
                     <button type="button" className="ghost" onClick={() => void run(c.kind, () => invokeMain('messaging.unpair', c.kind, p.chatId))}>
                       {translate('Huỷ ghép nối')}
                     </button>

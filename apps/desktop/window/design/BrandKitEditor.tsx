@@ -5,6 +5,7 @@ import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
 import { type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { Field, Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -233,7 +234,7 @@ export function BrandKitEditor() {
 }
 
 function insightTime(at: number): string {
-  return new Date(at).toLocaleString(uiLocale(), { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+  return new Date(at).toLocaleString(uiLocale(), { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit', timeZone: VN_TIME_ZONE });
 }
 
 /** The applied-preference items of the profile, in their order. */
@@ -251,7 +252,7 @@ function ChoiceLine({ entry }: { entry: DesignMemoryEntry }) {
   const chosen = entry.chosen ?? {};
   const label = chosen.template ? (DESIGN_TEMPLATE_LABELS[chosen.template] ?? chosen.template) : (chosen.name ?? '');
   const palette = chosen.palette ? ` · ${PALETTE_LABELS[chosen.palette] ?? chosen.palette}` : '';
-  const date = entry.at ? ` · ${new Date(entry.at).toLocaleDateString(uiLocale())}` : '';
+  const date = entry.at ? ` · ${formatDate(entry.at)}` : '';
   if (entry.kind === 'edit') return <span>{translate('Sửa tay: {0}', (entry.edits ?? []).join('; '))}{date}</span>;
   if (entry.kind === 'ask') return <span>{translate('Nhờ sửa: “{0}”', entry.feedback ?? '')}{date}</span>;
   if (entry.kind === 'export') {

@@ -4,11 +4,12 @@
 import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { formatDate } from '../kit/format.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { EmptyState, Modal, RemovableChip, Spinner } from '../kit/widgets.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { BrandKitEditor } from './BrandKitEditor.tsx';
 import { DesignEditor } from './DesignEditor.tsx';
@@ -403,7 +404,7 @@ function LibraryCard({
     else if (canva.editUrl) void invokeMain('app.openExternal', canva.editUrl).catch(() => undefined);
     else if (entry.exports[0]) openPane(entry.exports[0]);
   };
-  const date = new Date(entry.updatedAt).toLocaleDateString(uiLocale());
+  const date = formatDate(entry.updatedAt);
   return (
     <div className="card design-card" tabIndex={-1}>
       <button

@@ -3,8 +3,12 @@ import {
   dayGroupLabel,
   formatAmount,
   formatBytes,
+  formatClock,
   formatCost,
+  formatDate,
   formatDateTime,
+  formatHourMinute,
+  formatLocalTime,
   formatDuration,
   formatPercent,
   formatShortDateTime,
@@ -36,7 +40,7 @@ describe('timeAgo', () => {
 
   it('gives the date from exactly seven days on', () => {
     const t = NOW - 7 * 86_400_000;
-    expect(timeAgo(t, NOW)).toBe(new Date(t).toLocaleDateString('vi-VN'));
+    expect(timeAgo(t, NOW)).toBe(new Date(t).toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' }));
   });
 });
 
@@ -96,6 +100,29 @@ describe('dayGroupLabel', () => {
   });
 });
 
+describe('moments in Vietnam time', () => {
+  // 00:05:09 on 1 January 2027 in Hanoi is still 12:05 on 31 December in New York
+  const M = Date.UTC(2026, 11, 31, 17, 5, 9);
+  it.each([
+    ['formatDate', () => formatDate(M), '1/1/2027'],
+    ['formatDateTime', () => formatDateTime(M), '00:05 1/1/27'],
+    ['formatLocalTime', () => formatLocalTime(M), '00:05:09 1/1/2027'],
+    ['formatShortDateTime', () => formatShortDateTime(M), '00:05 01-01'],
+    ['formatHourMinute', () => formatHourMinute(M), '00:05'],
+    ['formatClock', () => formatClock(M), '00:05:09'],
+    ['timeAgo of an older day', () => timeAgo(M, M + 8 * 86_400_000), '1/1/2027'],
+  ])('%s gives the Hanoi time on a computer set to New York', (_name, shown, want) => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(shown()).toBe(want);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
 describe('numbers and lists', () => {
   it('groups amounts the Vietnamese way', () => {
     expect(formatAmount(1234567.6)).toBe('1.234.568');
@@ -121,7 +148,7 @@ describe('numbers and lists', () => {
     expect(toText(0)).toBe('0');
     expect(formatDateTime(0)).toBe('—');
     expect(formatShortDateTime(null)).toBe('—');
-    expect(formatShortDateTime(new Date(2025, 0, 2, 3, 4).getTime())).toMatch(/03:04/);
+    expect(formatShortDateTime(Date.UTC(2025, 0, 1, 20, 4))).toMatch(/03:04/);
   });
 
   it('splits and joins lists', () => {

@@ -1,6 +1,10 @@
-// Pure formatters for times, sizes, durations, costs and amounts as the screens show them.
+// Pure formatters for times, sizes, durations, costs and amounts as the screens show them. Moments are shown in
+// Vietnam time, the business's clock, whatever zone the computer or phone is set to, in the interface's format.
 import { translate, uiLocale } from '../shell/i18n.ts';
-import { vnDayStart } from '../../../../shared/vn-time.ts';
+import { vnDayStart, VN_ZONE } from '../../../../shared/vn-time.ts';
+
+/** Business time, whatever zone the computer is set to: schedules run on it, so their times are shown on it. */
+export const VN_TIME_ZONE = VN_ZONE;
 
 const DAY = 86_400_000;
 
@@ -12,13 +16,18 @@ export function timeAgo(time: number | null | undefined, now: number = Date.now(
   if (s < 3600) return translate('{0} phút trước', Math.floor(s / 60));
   if (s < 86_400) return translate('{0} giờ trước', Math.floor(s / 3600));
   if (s < 604_800) return translate('{0} ngày trước', Math.floor(s / 86_400));
-  return new Date(time).toLocaleDateString(uiLocale());
+  return formatDate(time);
 }
 
-/** The local date and time in the interface locale, or "chưa có" when there is none. */
+/** The date in Vietnam time, in the interface locale. */
+export function formatDate(time: number): string {
+  return new Date(time).toLocaleDateString(uiLocale(), { timeZone: VN_TIME_ZONE });
+}
+
+/** The date and time in Vietnam time, in the interface locale, or "chưa có" when there is none. */
 export function formatLocalTime(time: number | null | undefined): string {
   if (!time) return translate('chưa có');
-  return new Date(time).toLocaleString(uiLocale());
+  return new Date(time).toLocaleString(uiLocale(), { timeZone: VN_TIME_ZONE });
 }
 
 /** An amount with up to two decimals, grouped as the interface locale groups them. */
@@ -27,19 +36,14 @@ export function formatFigure(value: number | null | undefined): string {
   return value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
 }
 
-export function formatDateTime(time: number | null | undefined): string {
-  if (!time) return '—';
-  return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short' }).format(time);
-}
-
-/** Business time, whatever zone the computer is set to: schedules run on it, so their times are shown on it. */
-export const VN_TIME_ZONE = 'Asia/Ho_Chi_Minh';
-
 /** Date and time in Vietnam time, short, in the interface locale. */
-export function formatVnDateTime(time: number | null | undefined): string {
+export function formatDateTime(time: number | null | undefined): string {
   if (!time) return '—';
   return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short', timeZone: VN_TIME_ZONE }).format(time);
 }
+
+/** The same: the screens that named Vietnam time keep their call. */
+export const formatVnDateTime = formatDateTime;
 
 /** B, KB (whole) or MB (one decimal); the limits are exclusive. */
 export function formatBytes(bytes: number): string {
@@ -74,7 +78,7 @@ export function toText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
-/** Day, month, hour and minute, two digits each, no year. */
+/** Day, month, hour and minute in Vietnam time, two digits each, no year. */
 export function formatShortDateTime(time: number | null | undefined): string {
   if (time === null || time === undefined) return '—';
   return new Intl.DateTimeFormat(uiLocale(), {
@@ -82,7 +86,8 @@ export function formatShortDateTime(time: number | null | undefined): string {
     month: '2-digit',
     hour: '2-digit',
     minute: '2-digit',
-    hour12: false,
+    hourCycle: 'h23',
+    timeZone: VN_TIME_ZONE,
   }).format(time);
 }
 
@@ -106,22 +111,22 @@ export function formatPercent(fraction: number): string {
   return `${Math.round(fraction * 100)}%`;
 }
 
-/** Two-digit hour and minute in the interface locale. */
-export function formatHourMinute(time: number): string {
-  return new Date(time).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit', hour12: false });
-}
-
 /** Two-digit hour and minute in Vietnam time, in the interface locale. */
-export function formatVnHourMinute(time: number): string {
-  return new Date(time).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit', hour12: false, timeZone: VN_TIME_ZONE });
+export function formatHourMinute(time: number): string {
+  return new Date(time).toLocaleTimeString(uiLocale(), { hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: VN_TIME_ZONE });
 }
 
+/** The same: the screens that named Vietnam time keep their call. */
+export const formatVnHourMinute = formatHourMinute;
+
+/** Hour, minute and second in Vietnam time, in the interface locale. */
 export function formatClock(time: number): string {
-  return new Date(time).toLocaleTimeString(undefined, {
+  return new Date(time).toLocaleTimeString(uiLocale(), {
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',
-    hour12: false,
+    hourCycle: 'h23',
+    timeZone: VN_TIME_ZONE,
   });
 }
 
