@@ -1,5 +1,6 @@
 // Small edit operations on an open Word document: they change the document tree of the block model and keep what
 // they are not told to change (styles, numbering, sections, headers, pictures and the formatting of replaced runs).
+import { tx } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { blocksOf, cellText, type DocxBlock, type DocxHandle } from './docx-model.ts';
 import { composed, namedOpError, preview } from './text-model.ts';
@@ -360,14 +361,14 @@ export function markdownToElements(handle: DocxHandle, markdown: string): XEleme
 function locate(blocks: readonly DocxBlock[], target: DocxTarget | undefined): DocxBlock {
   if (target && typeof target.index === 'number') {
     const b = blocks[target.index];
-    if (!b) throw new Error(`Không có khối [${target.index}] (tài liệu có ${blocks.length} khối, đánh số từ 0).`);
+    if (!b) throw new Error(tx('Không có khối [{0}] (tài liệu có {1} khối, đánh số từ 0).', target.index, blocks.length));
     return b;
   }
   const byHeading = target?.heading !== undefined && target.heading.trim() !== '';
   // Either Unicode form of the words finds the block, as a document may be typed with combining accents.
   const fold = (text: string) => text.normalize('NFC').toLowerCase();
   const key = fold((byHeading ? target!.heading! : (target?.match ?? '')).trim());
-  if (!key) throw new Error('Cần chỉ rõ vị trí: index, match hoặc heading.');
+  if (!key) throw new Error(tx('Cần chỉ rõ vị trí: index, match hoặc heading.'));
   const found = byHeading
     ? blocks.find((b) => b.heading > 0 && fold(b.text).includes(key))
     : blocks.find((b) => fold(b.text).includes(key));
@@ -380,12 +381,12 @@ function locate(blocks: readonly DocxBlock[], target: DocxTarget | undefined): D
 function tableBlock(blocks: readonly DocxBlock[], no: number | undefined): DocxBlock {
   const tables = blocks.filter((b) => b.type === 'tbl');
   const t = tables.find((b) => b.table!.no === no);
-  if (!t) throw new Error(`Không có bảng T${no ?? '?'} (tài liệu có ${tables.length} bảng, đánh số từ 1).`);
+  if (!t) throw new Error(tx('Không có bảng T{0} (tài liệu có {1} bảng, đánh số từ 1).', no ?? '?', tables.length));
   return t;
 }
 
 function need<T>(v: T | undefined | null, tag: string, field: string): T {
-  if (v === undefined || v === null) throw new Error(`${tag}: thiếu "${field}".`);
+  if (v === undefined || v === null) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return v;
 }
 
@@ -426,7 +427,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
     try {
       switch (op.op) {
         case 'replace_text': {
-          if (!op.find) throw new Error(`${tag}: thiếu "find".`);
+          if (!op.find) throw new Error(tx('{0}: thiếu "find".', tag));
           const replace = op.replace ?? '';
           const all = op.all !== false;
           const matchCase = op.match_case === true;
@@ -441,7 +442,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
         }
         case 'set_text': {
           const b = locate(blocks, op.target);
-          if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, dùng table_set_cell.`);
+          if (b.type === 'tbl') throw new Error(tx('{0}: khối [{1}] là bảng, dùng table_set_cell.', tag, b.idx));
           const text = need(op.text, tag, 'text');
           setParagraphText(b.el, text);
           log.push(`${tag}: [${b.idx}] "${preview(b.text, 90)}" → "${preview(text, 90)}"`);
@@ -450,7 +451,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
         case 'insert': {
           const b = locate(blocks, op.target);
           const els = markdownToElements(handle, need(op.markdown, tag, 'markdown'));
-          if (!els.length) throw new Error(`${tag}: nội dung markdown trống.`);
+          if (!els.length) throw new Error(tx('{0}: nội dung markdown trống.', tag));
           const before = op.position === 'before';
           const at = bodyIndex(handle, b.el) + (before ? 0 : 1);
           kids(handle.body).splice(at, 0, ...els);
@@ -491,10 +492,10 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           if (id === undefined) {
             const names = [...handle.styles.values()].slice(0, 15).map((s) => s.name);
             // The style names are the document's, whoever made it: the model reads them fenced.
-            throw new QuotingError('{0}: không có style "{1}" trong tài liệu (có: {2}).', tag, style, outside('style-names', names.join(', ')));
+            throw new QuotingError(tx('{0}: không có style "{1}" trong tài liệu (có: {2}).'), tag, style, outside('style-names', names.join(', ')));
           }
           const b = locate(blocks, op.target);
-          if (b.type === 'tbl') throw new Error(`${tag}: khối [${b.idx}] là bảng, không đặt được style đoạn.`);
+          if (b.type === 'tbl') throw new Error(tx('{0}: khối [{1}] là bảng, không đặt được style đoạn.', tag, b.idx));
           let pPr = firstEl(b.el, 'w:pPr');
           if (!pPr) {
             pPr = el('w:pPr', undefined, []);
@@ -511,7 +512,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const text = need(op.text, tag, 'text');
           const tc = childEls(childEls(t.el, 'w:tr')[row - 1], 'w:tc')[col - 1];
           if (!tc) {
-            throw new Error(`${tag}: bảng T${op.table} không có ô hàng ${row}, cột ${col} (bảng ${t.table!.rows}×${t.table!.cols}; đánh số từ 1).`);
+            throw new Error(tx('{0}: bảng T{1} không có ô hàng {2}, cột {3} (bảng {4}×{5}; đánh số từ 1).', tag, op.table, row, col, t.table!.rows, t.table!.cols));
           }
           const old = cellText(tc);
           let p = firstEl(tc, 'w:p');
@@ -525,7 +526,7 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
         case 'table_add_row': {
           const t = tableBlock(blocks, op.table);
           const rows = childEls(t.el, 'w:tr');
-          if (!rows.length) throw new Error(`${tag}: bảng T${op.table} không có hàng nào để sao chép.`);
+          if (!rows.length) throw new Error(tx('{0}: bảng T{1} không có hàng nào để sao chép.', tag, op.table));
           const refNo = op.after_row !== undefined && rows[op.after_row - 1] ? op.after_row : rows.length;
           const ref = rows[refNo - 1]!;
           const copy = clone(ref);
@@ -543,14 +544,14 @@ export async function applyDocxOps(handle: DocxHandle, ops: readonly DocxOp[]): 
           const t = tableBlock(blocks, op.table);
           const row = need(op.row, tag, 'row');
           const tr = childEls(t.el, 'w:tr')[row - 1];
-          if (!tr) throw new Error(`${tag}: bảng T${op.table} không có hàng ${row}.`);
+          if (!tr) throw new Error(tx('{0}: bảng T{1} không có hàng {2}.', tag, op.table, row));
           const list = kids(t.el);
           list.splice(list.indexOf(tr), 1);
           log.push(`${tag}: T${op.table} xóa hàng ${row}`);
           break;
         }
         default:
-          throw new Error(`${tag}: thao tác không hỗ trợ.`);
+          throw new Error(tx('{0}: thao tác không hỗ trợ.', tag));
       }
     } catch (err) {
       throw namedOpError(err, tag);

@@ -1,5 +1,7 @@
 // An existing Word document seen as a numbered list of blocks (paragraphs and tables) with a Markdown rendering.
 // Only word/document.xml is held as a tree and written anew; every other part of the package stays as it was.
+import { QuotingError } from '../security/untrusted.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
 import { OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
@@ -60,17 +62,17 @@ export async function openDocx(abs: string): Promise<DocxHandle> {
     zip = OfficePackage.open(bytes);
   } catch (err) {
     // A refusal of the package itself, so no reader retries it.
-    if (err instanceof ZipError) throw new ZipError('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).');
+    if (err instanceof ZipError) throw new ZipError(tx('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'));
     throw err;
   }
   const docXml = zip.text('word/document.xml');
   if (docXml === undefined) {
-    if (packageKind(zip)) throw wrongPackage('tài liệu Word', 'word/document.xml', zip);
-    throw new Error('File .docx thiếu word/document.xml.');
+    if (packageKind(zip)) throw wrongPackage(txKey('tài liệu Word'), 'word/document.xml', zip);
+    throw new QuotingError(tx('File .docx thiếu word/document.xml.'));
   }
   const root = rootOf(docXml, 'w:document');
   const body = firstEl(root, 'w:body');
-  if (!root || !body) throw new Error('Cấu trúc .docx không đọc được.');
+  if (!root || !body) throw new QuotingError(tx('Cấu trúc .docx không đọc được.'));
 
   const styles = new Map<string, { id: string; name: string }>();
   const stylesXml = zip.text('word/styles.xml');

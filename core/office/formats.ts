@@ -1,5 +1,7 @@
 // Format readers for the model: PDF text and pictures, presentations, OpenDocument, RTF and legacy Office files.
 // The office formats are read from their own XML or bytes with patterns, not through an object model.
+import { QuotingError } from '../security/untrusted.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -121,9 +123,9 @@ export function pdfFramed(bytes: Uint8Array): boolean {
 /** The extractor's failures (English, with its own exception names) as messages for the model. */
 function pdfRefusal(err: unknown): Error {
   if ((err as { name?: string }).name === 'PasswordException') {
-    return new Error('File PDF được bảo vệ bằng mật khẩu nên không đọc được nội dung. Hãy nhờ người dùng gửi bản PDF không đặt mật khẩu.');
+    return new QuotingError(tx('File PDF được bảo vệ bằng mật khẩu nên không đọc được nội dung. Hãy nhờ người dùng gửi bản PDF không đặt mật khẩu.'));
   }
-  return new Error('File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.');
+  return new QuotingError(tx('File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.'));
 }
 
 /** Ascending distinct page numbers of a page list such as "1-3,5"; a blank list gives every page. */
@@ -388,7 +390,7 @@ function slideOrder(zip: ZipReader): string[] {
 export async function readPptxSlides(abs: string): Promise<Slide[]> {
   const zip = await zipOf(abs);
   if (!zip.has('ppt/presentation.xml') && !zip.names().some((n) => SLIDE_RE.test(n))) {
-    throw wrongPackage('bản trình chiếu PowerPoint', 'ppt/presentation.xml', zip);
+    throw wrongPackage(txKey('bản trình chiếu PowerPoint'), 'ppt/presentation.xml', zip);
   }
   return slidesOf(zip);
 }
@@ -455,7 +457,7 @@ export const MAX_SPACES = 1000;
 export async function readOpenDocument(abs: string): Promise<string> {
   const zip = await zipOf(abs);
   const xml = zip.text('content.xml');
-  if (xml === undefined) throw wrongPackage('tài liệu OpenDocument', 'content.xml', zip);
+  if (xml === undefined) throw wrongPackage(txKey('tài liệu OpenDocument'), 'content.xml', zip);
   return openDocumentText(xml);
 }
 

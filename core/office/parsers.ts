@@ -1,5 +1,7 @@
 // The document reader: any file handed over becomes text a language model can read (or one picture), cut to a
 // budget with an offset for reading on; plus the extension sets, MIME lookup, HTML to text and a plain workbook reader.
+import { QuotingError } from '../security/untrusted.ts';
+import { tx } from '../../shared/i18n/index.ts';
 import { readFile, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { imageInfo } from './image-header.ts';
@@ -92,18 +94,18 @@ export function decodeText(bytes: Uint8Array): string {
 
 export async function readDocument(abs: string, maxChars = 40000, offset = 0): Promise<DocumentText> {
   const st = await stat(abs);
-  if (st.isDirectory()) throw new Error('Đây là thư mục, hãy dùng file_list.');
+  if (st.isDirectory()) throw new QuotingError(tx('Đây là thư mục, hãy dùng file_list.'));
   const ext = extname(abs).toLowerCase();
   const size = Math.round(st.size / 1024);
 
   const imageMime = IMAGE_EXT[ext];
   if (imageMime) {
-    if (st.size > IMAGE_MAX) throw new Error('Ảnh quá lớn (>8MB).');
+    if (st.size > IMAGE_MAX) throw new QuotingError(tx('Ảnh quá lớn (>8MB).'));
     const bytes = await readFile(abs);
     // The model's service refuses a picture it cannot decode, and the task with it; the type is the one the bytes say.
     const mime = pictureMime(bytes);
     if (!mime) {
-      throw new Error(`File ${basename(abs)} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.`);
+      throw new QuotingError(tx('File {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không đọc được. Hãy nhờ người dùng gửi lại ảnh.', basename(abs)));
     }
     return {
       text: `[Ảnh ${basename(abs)} - ${size}KB, đính kèm để phân tích hình ảnh]`,
@@ -113,8 +115,8 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     };
   }
   if (st.size > FILE_MAX) {
-    throw new Error(
-      `File quá lớn để đọc trực tiếp (${Math.round(st.size / 1048576)}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.`,
+    throw new QuotingError(
+      tx('File quá lớn để đọc trực tiếp ({0}MB, tối đa 200MB). Hãy chia nhỏ file hoặc dùng office_script để xử lý từng phần.', Math.round(st.size / 1048576)),
     );
   }
 
@@ -170,7 +172,7 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
         text = await readWorkbook(abs);
       } catch (again) {
         await refusedPackage(again);
-        throw new Error('Không đọc được bảng tính: cấu trúc bên trong file bị hỏng hoặc không đúng chuẩn Excel.');
+        throw new QuotingError(tx('Không đọc được bảng tính: cấu trúc bên trong file bị hỏng hoặc không đúng chuẩn Excel.'));
       }
     }
     kind = ext.slice(1);
@@ -178,13 +180,13 @@ export async function readDocument(abs: string, maxChars = 40000, offset = 0): P
     const bytes = new Uint8Array(await readFile(abs));
     // Text marked as UTF-16 by its byte-order mark holds zero bytes by nature; it is text, not binary.
     if (!TEXT_EXT.has(ext) && !utf16Bom(bytes) && looksBinary(bytes)) {
-      throw new Error(`Định dạng ${ext || '(không rõ)'} chưa được hỗ trợ đọc.`);
+      throw new QuotingError(tx('Định dạng {0} chưa được hỗ trợ đọc.', ext || tx('(không rõ)')));
     }
     text = decodeText(bytes);
     if (ext === '.html' || ext === '.htm') text = htmlToText(text).text;
     kind = ext ? ext.slice(1) : 'file';
   } else {
-    throw new Error(`Định dạng ${ext || '(không rõ)'} chưa được hỗ trợ hoặc file quá lớn.`);
+    throw new QuotingError(tx('Định dạng {0} chưa được hỗ trợ hoặc file quá lớn.', ext || tx('(không rõ)')));
   }
 
   const length = text.length;
@@ -221,7 +223,7 @@ async function docxRawText(abs: string): Promise<string> {
   try {
     return (await mammoth.extractRawText({ buffer: bytes })).value;
   } catch {
-    throw new Error('Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.');
+    throw new QuotingError(tx('Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.'));
   }
 }
 
@@ -246,8 +248,8 @@ async function legacyDocument(abs: string, ext: string): Promise<{ text: string;
   const { findSoffice, sofficeConvert } = await import('./xlsx-check.ts');
   const { label, target } = conversion;
   if (!findSoffice()) {
-    throw new Error(
-      `Không đọc được file ${ext} (${label}) vì máy chưa cài LibreOffice. Cài LibreOffice (miễn phí, libreoffice.org) rồi thử lại, hoặc mở file bằng Office và lưu lại thành ${MODERN[ext]}.`,
+    throw new QuotingError(
+      tx('Không đọc được file {0} ({1}) vì máy chưa cài LibreOffice. Cài LibreOffice (miễn phí, libreoffice.org) rồi thử lại, hoặc mở file bằng Office và lưu lại thành {2}.', ext, label, MODERN[ext]),
     );
   }
   const { withTempFolder } = await import('./temp-folder.ts');
@@ -260,7 +262,7 @@ async function legacyDocument(abs: string, ext: string): Promise<{ text: string;
     try {
       converted = await sofficeConvert(copy, target, join(dir, 'out'));
     } catch (err) {
-      throw new Error(`Không đọc được file ${ext} (${label}) qua LibreOffice: ${err instanceof Error ? err.message : String(err)}`);
+      throw new QuotingError(tx('Không đọc được file {0} ({1}) qua LibreOffice: {2}', ext, label, err instanceof Error ? err.message : String(err)));
     }
     const kind = `${label} (${ext}, đọc qua LibreOffice)`;
     if (ext === '.xls') return { text: await readXlsxText(converted), kind };

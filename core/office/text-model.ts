@@ -1,5 +1,6 @@
 // Line-exact access to plain-text and Markdown files: the heading outline, sections, numbered listings and small
 // edit operations. Pure functions over strings; line numbers are the ones the numbered listing shows.
+import { tx } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 
 export interface OutlineEntry {
@@ -85,7 +86,7 @@ export function findHeading(lines: readonly string[], heading: string): HeadingS
       .map((h) => `"${h.text}"`)
       .join(', ');
     // The headings are the document's words, whoever wrote it: the model reads them fenced.
-    throw new QuotingError('Không tìm thấy tiêu đề chứa "{0}". Các tiêu đề: {1}.', heading, outside('document-headings', list));
+    throw new QuotingError(tx('Không tìm thấy tiêu đề chứa "{0}". Các tiêu đề: {1}.'), heading, outside('document-headings', list));
   }
   const h = outline[i]!;
   const next = outline.slice(i + 1).find((o) => o.level <= h.level);
@@ -156,7 +157,7 @@ function expandGroups(replace: string, groups: readonly (string | undefined)[]):
 }
 
 function need<T>(value: T | undefined, tag: string, field: string): T {
-  if (value === undefined || value === null) throw new Error(`${tag}: thiếu "${field}".`);
+  if (value === undefined || value === null) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return value;
 }
 
@@ -169,7 +170,7 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
     try {
       switch (op.op) {
         case 'replace_text': {
-          if (!op.find) throw new Error(`${tag}: thiếu "find".`);
+          if (!op.find) throw new Error(tx('{0}: thiếu "find".', tag));
           const replace = op.replace ?? '';
           const flags = (op.all === false ? '' : 'g') + (op.match_case ? '' : 'i');
           let count = 0;
@@ -203,7 +204,7 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
           const from = op.from;
           const to = op.to ?? from;
           if (from === undefined || to === undefined || !(from >= 1 && from <= to && to <= lines.length)) {
-            throw new Error(`${tag}: dòng ${from ?? '?'}-${to ?? '?'} ngoài phạm vi (file có ${lines.length} dòng).`);
+            throw new Error(tx('{0}: dòng {1}-{2} ngoài phạm vi (file có {3} dòng).', tag, from ?? '?', to ?? '?', lines.length));
           }
           if (op.op === 'replace_lines') {
             lines.splice(from - 1, to - from + 1, ...insertedLines(need(op.text, tag, 'text')));
@@ -217,7 +218,7 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
         case 'insert_after_line': {
           const line = op.line;
           if (line === undefined || !(line >= 0 && line <= lines.length)) {
-            throw new Error(`${tag}: dòng ${line ?? '?'} ngoài phạm vi (0-${lines.length}).`);
+            throw new Error(tx('{0}: dòng {1} ngoài phạm vi (0-{2}).', tag, line ?? '?', lines.length));
           }
           lines.splice(line, 0, ...insertedLines(need(op.text, tag, 'text')));
           log.push(`${tag}: chèn sau dòng ${line}`);
@@ -248,7 +249,7 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
           break;
         }
         default:
-          throw new Error(`${tag}: thao tác không hỗ trợ.`);
+          throw new Error(tx('{0}: thao tác không hỗ trợ.', tag));
       }
     } catch (err) {
       throw namedOpError(err, tag);

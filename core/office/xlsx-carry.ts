@@ -1,6 +1,7 @@
 // Repairs of an XLSX package after the object model rewrote it: put back defined names, column definitions and the
 // sheets' x14 extension lists from the source, make data-validation rules disjoint, write cached results into
 // formula cells, and prepare a workbook for printing. All work is text editing of the parts concerned.
+import { tx } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { colName, colNum } from './formula-eval/values.ts';
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
@@ -98,7 +99,7 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
   if (only !== undefined) {
     wanted = sheets.find((s) => s.name.toLowerCase() === only.toLowerCase())?.name;
     // The names are the workbook's, whoever made it: the model reads them fenced.
-    if (wanted === undefined) throw new QuotingError('Không có sheet "{0}". Có: {1}', only, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
+    if (wanted === undefined) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), only, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   }
   for (const sheet of sheets) {
     let xml = read(zip, sheet.part);

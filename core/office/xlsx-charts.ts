@@ -1,5 +1,6 @@
 // Native DrawingML charts in an XLSX package: add a chart whose series refer to cell ranges, count the charts of each
 // sheet, and carry the charts of a source workbook into a copy the object model rewrote without them.
+import { tx } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { colNum } from './formula-eval/values.ts';
 import { shiftAnchorRows, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
@@ -269,7 +270,7 @@ export async function drawingOf(zip: OfficePackage, sheetPart: string): Promise<
   const found = await existingDrawing(zip, sheetPart);
   if (found) return found;
   let xml = zip.text(sheetPart);
-  if (xml === undefined) throw new Error(`Thiếu phần ${sheetPart} trong gói XLSX.`);
+  if (xml === undefined) throw new Error(tx('Thiếu phần {0} trong gói XLSX.', sheetPart));
   const drawing = freeDrawing(zip);
   zip.set(drawing, `${XML_DECL}<xdr:wsDr xmlns:xdr="${NS_XDR}" xmlns:a="${NS_A}"></xdr:wsDr>`);
   await addContentType(zip, drawing, DRAWING_CT);
@@ -310,9 +311,9 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const sheets = await sheetParts(zip);
   const sheet = findSheet(sheets, chart.sheet);
   // The names are the workbook's, whoever made it: the model reads them fenced.
-  if (!sheet) throw new QuotingError('Không có sheet "{0}". Có: {1}', chart.sheet, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
-  if (chart.data_sheet !== undefined && !findSheet(sheets, chart.data_sheet)) throw new Error(`Không có sheet dữ liệu "${chart.data_sheet}".`);
-  if (!chart.series?.length) throw new Error('Cần ít nhất 1 dãy số (series).');
+  if (!sheet) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), chart.sheet, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
+  if (chart.data_sheet !== undefined && !findSheet(sheets, chart.data_sheet)) throw new Error(tx('Không có sheet dữ liệu "{0}".', chart.data_sheet));
+  if (!chart.series?.length) throw new Error(tx('Cần ít nhất 1 dãy số (series).'));
   const drawing = await drawingOf(zip, sheet.part);
   const part = freeChart(zip);
   zip.set(part, chartXml(chart));
@@ -320,7 +321,7 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   const rid = await addRel(zip, drawing, `${OFFICE_REL}/chart`, relTarget(drawing, part));
 
   const dxml = zip.text(drawing);
-  if (dxml === undefined) throw new Error(`Thiếu phần ${drawing} trong gói XLSX.`);
+  if (dxml === undefined) throw new Error(tx('Thiếu phần {0} trong gói XLSX.', drawing));
   const ids = [...dxml.matchAll(/<xdr:cNvPr\b[^>]*\bid="(\d+)"/g)].map((m) => Number(m[1]));
   const frame = ids.length ? Math.max(...ids) + 1 : 2;
   const m = /^([A-Za-z]{1,3})(\d+)$/.exec((chart.anchor ?? 'H2').trim());
@@ -383,7 +384,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
   const src = openPackage(sourceBytes);
   const dst = openPackage(rewrittenBytes);
   const srcTypes = src.text('[Content_Types].xml');
-  if (srcTypes === undefined) throw new Error('Thiếu [Content_Types].xml trong gói XLSX nguồn.');
+  if (srcTypes === undefined) throw new Error(tx('Thiếu [Content_Types].xml trong gói XLSX nguồn.'));
   const dstSheets = await sheetParts(dst);
   let carried = 0;
   const lost: string[] = [];
@@ -409,7 +410,7 @@ export async function carryCharts(sourceBytes: Uint8Array, rewrittenBytes: Uint8
       if (!rel) continue;
       const srcChart = resolveTarget(srcDrawing, rel.target);
       let chartXmlText = src.text(srcChart);
-      if (chartXmlText === undefined) throw new Error(`Thiếu phần ${srcChart} trong gói XLSX nguồn.`);
+      if (chartXmlText === undefined) throw new Error(tx('Thiếu phần {0} trong gói XLSX nguồn.', srcChart));
       chartXmlText = shiftXmlRefs(chartXmlText, sheet.name, shifts, TAGS.chartFormula);
       const chart = freeChart(dst);
       dst.set(chart, chartXmlText);

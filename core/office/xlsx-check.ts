@@ -1,6 +1,7 @@
 // The one bridge to LibreOffice (optional on the user's computer): find it, convert one file at a time through a
 // private profile, keep old profiles swept. And the workbook check: recalculate every formula (LibreOffice when
 // installed, else the internal engine), list the error cells with hints, and write the values back as cached results.
+import { tx } from '../../shared/i18n/index.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -114,7 +115,7 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
     await sweepProfiles();
   }
   const program = findSoffice();
-  if (!program) throw new Error('Máy chưa có LibreOffice.');
+  if (!program) throw new Error(tx('Máy chưa có LibreOffice.'));
   const profile = profileDir();
   await seedProfile(profile);
   await mkdir(outDir, { recursive: true });
@@ -143,13 +144,13 @@ async function sofficeConvertNow(input: string, target: string, outDir: string, 
     };
     const timer = setTimeout(() => {
       killTree(child);
-      finish(new Error('LibreOffice quá thời gian.'));
+      finish(new Error(tx('LibreOffice quá thời gian.')));
     }, timeoutMs);
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (s: string) => {
       if (stderr.length < 4096) stderr += s;
     });
-    child.on('error', () => finish(new Error(`Không khởi động được LibreOffice (${program}).`)));
+    child.on('error', () => finish(new Error(tx('Không khởi động được LibreOffice ({0}).', program))));
     child.on('exit', () => {
       // What is left on the error stream arrives a moment later; a helper still holding it open is not waited for.
       const done = () => {

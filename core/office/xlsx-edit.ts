@@ -1,6 +1,7 @@
 // Small edit operations on a workbook held by ExcelJS: cells and ranges, rows, sheets, formats, widths, panes,
 // filters, sorting, fills, conditional formats, merges, validations, links, names, pictures and notes. One log line
 // per operation; row insertions and deletions move every reference with them.
+import { tx } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
@@ -211,7 +212,7 @@ function compareKeys(a: number | string, b: number | string): number {
 }
 
 function need<T>(v: T | undefined, tag: string, field: string): T {
-  if (v === undefined || v === null || (typeof v === 'string' && v === '')) throw new Error(`${tag}: thiếu "${field}".`);
+  if (v === undefined || v === null || (typeof v === 'string' && v === '')) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return v;
 }
 
@@ -304,7 +305,7 @@ function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
   const name = need(op.name, tag, 'name');
   const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
   if (wb.worksheets.some((s) => [name.toLowerCase(), safe.toLowerCase()].includes(s.name.toLowerCase()))) {
-    throw new Error(`${tag}: sheet ${q(name)} đã tồn tại.`);
+    throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(name)));
   }
   const ws = wb.addWorksheet(safe);
   const rows: Scalar[][] = [...(op.columns?.length ? [op.columns] : []), ...dataRows(op)];
@@ -380,7 +381,7 @@ function opSort({ op, tag, sheet }: OpContext): string {
     for (let c = a.c1; c <= a.c2; c++) {
       const cell = ws.getCell(r, c);
       if (isFormulaValue(cell.value)) {
-        throw new Error(`${tag}: vùng có công thức (${colLetter(c)}${r}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.`);
+        throw new Error(tx('{0}: vùng có công thức ({1}{2}) — sắp xếp sẽ làm lệch tham chiếu. Hãy chuyển sang giá trị hoặc sắp xếp trong Excel.', tag, colLetter(c), r));
       }
       values.push(cell.value);
     }
@@ -460,7 +461,7 @@ function opValidation({ op, tag, sheet }: OpContext): string {
 function opHyperlink({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const url = need(op.url, tag, 'url');
-  if (!/^(?:https?:|mailto:|#)/i.test(url)) throw new Error(`${tag}: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.`);
+  if (!/^(?:https?:|mailto:|#)/i.test(url)) throw new Error(tx('{0}: liên kết phải là http(s)://, mailto: hoặc #Sheet!A1.', tag));
   const { col, row } = parseAddr(need(op.cell, tag, 'cell'));
   const cell = ws.getCell(row, col);
   cell.value = { text: op.text ?? url, hyperlink: url };
@@ -530,7 +531,7 @@ export async function applyXlsxOps(wb: Workbook, ops: readonly XlsxOp[], shifts:
     const op = ops[i]!;
     const tag = `#${i + 1} ${op.op}`;
     try {
-      if (!Object.hasOwn(XLSX_OPS, op.op)) throw new Error(`${tag}: thao tác không hỗ trợ.`);
+      if (!Object.hasOwn(XLSX_OPS, op.op)) throw new Error(tx('{0}: thao tác không hỗ trợ.', tag));
       const text = await XLSX_OPS[op.op]!({ wb, op, tag, sheet: () => sheetOf(wb, op.sheet ?? ''), shifts });
       log.push(`${tag}: ${text}`);
     } catch (err) {
@@ -559,7 +560,7 @@ export interface XlsxEditResult {
 function refuseLongTexts(ops: readonly XlsxOp[]): void {
   const long = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
   const refuse = (i: number, op: XlsxOp, where: string, value: string) => {
-    throw new Error(`#${i + 1} ${op.op}: ${where} dài ${value.length} ký tự, quá giới hạn ${CELL_CHARS} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.`);
+    throw new Error(tx('#{0} {1}: {2} dài {3} ký tự, quá giới hạn {4} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.', i + 1, op.op, where, value.length, CELL_CHARS));
   };
   ops.forEach((op, i) => {
     for (const [addr, value] of Object.entries(op.cells ?? {})) if (long(value)) refuse(i, op, `ô ${addr}`, value as string);

@@ -4,6 +4,7 @@
 // sheets are streamed row by row, so a workbook far larger than the object model could hold edits in little memory.
 // New formulas get cached results computed from the cells they read; the workbook is marked for full recalculation
 // on load, so the reading application brings the other formulas up to date.
+import { tx } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { parse, type Node } from './formula-eval/parser.ts';
 import { isFormulaValue, recalcBook, ROW_SPAN, storedFormula, type BookView, type CellView, type SheetView } from './formula-eval/recalc.ts';
@@ -59,7 +60,7 @@ const key = (r: number, c: number): number => r * ROW_SPAN + c;
 const q = (s: unknown) => `"${s === undefined ? '' : String(s)}"`;
 
 function need<T>(v: T | undefined, tag: string, field: string): T {
-  if (v === undefined || v === null || (typeof v === 'string' && v === '')) throw new Error(`${tag}: thiếu "${field}".`);
+  if (v === undefined || v === null || (typeof v === 'string' && v === '')) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return v;
 }
 
@@ -243,7 +244,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
           break;
         }
         default:
-          throw new Error(`${tag}: thao tác không hỗ trợ.`);
+          throw new Error(tx('{0}: thao tác không hỗ trợ.', tag));
       }
     } catch (err) {
       if (err instanceof SurgeryFallback) throw err;

@@ -2,11 +2,14 @@ import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { zipSync } from 'fflate';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang, txKey } from '../../shared/i18n/index.ts';
+import { QuotingError } from '../security/untrusted.ts';
+import { parseAddr, pickSheet } from './xlsx-model/cells.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
 import { crc32 } from 'node:zlib';
 import { thrownReport } from '../tools/failure-text.ts';
-import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, ZipError, ZipReader } from './zip.ts';
+import { checkZip, OfficePackage, openZip, RATIO_GRACE, writePackageFile, writePackageStreamed, writeZip, wrongPackage, ZipError, ZipReader } from './zip.ts';
 
 const enc = new TextEncoder();
 const MB = 1024 * 1024;
@@ -264,5 +267,27 @@ describe('writing a package file', () => {
     await expect(writePackageFile(target, enc.encode('x'))).rejects.toThrow();
     expect(readdirSync(dir).filter((n) => n.startsWith('taken'))).toEqual(['taken']);
     expect(readFileSync(join(target, 'inside'), 'utf8')).toBe('kept');
+  });
+});
+
+describe('office errors in English mode', () => {
+  afterEach(() => setLang('vi'));
+  const parts = (names: string[]) => ({ has: (n: string) => names.includes(n), text: () => undefined });
+
+  it.each([
+    ['a damaged package', () => openZip(enc.encode('not a zip at all')), "The file isn't a valid ZIP package (it may be damaged)."],
+    ['a missing sheet', () => pickSheet([{ name: 'Thu' }], 'Chi'), 'There is no sheet "Chi". The sheets: Thu.'],
+    ['a misnamed package', () => { throw wrongPackage(txKey('bảng tính Excel'), 'xl/workbook.xml', parts(['word/document.xml'])); }, "This file isn't an Excel spreadsheet but a Word document (.docx) with the wrong extension. Rename it with the right extension, then read it again."],
+    ['an unknown cell address', () => parseAddr('B0x'), 'Invalid cell address: "B0x" (for example: B3).'],
+  ])('tells %s in English, its outside names fenced for the model', (_what, fail, message) => {
+    setLang('en');
+    let caught: unknown;
+    try {
+      fail();
+    } catch (err) {
+      caught = err;
+    }
+    expect((caught as Error).message).toBe(message);
+    if (caught instanceof QuotingError && message.includes('sheets')) expect(caught.forModel).toContain('<<<EXTERNAL_CONTENT source="sheet-names «1»"');
   });
 });

@@ -1,5 +1,6 @@
 // ZIP packages of office files (DOCX, XLSX, PPTX, ODF): read entries lazily with a cap per entry and in total, so a
 // small crafted archive cannot exhaust memory, and write packages back with DEFLATE.
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { promisify } from 'node:util';
@@ -89,7 +90,7 @@ function u64(b: Uint8Array, o: number): number {
 }
 
 function broken(): ZipError {
-  return new ZipError('File không phải gói ZIP hợp lệ (có thể bị hỏng).');
+  return new ZipError(tx('File không phải gói ZIP hợp lệ (có thể bị hỏng).'));
 }
 
 /** Read-only view of a ZIP archive; entries are inflated on first request and kept. */
@@ -230,7 +231,7 @@ export class ZipReader {
       }
     } catch (err) {
       if (err instanceof ZipError) throw err;
-      throw new ZipError('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).', false, part(name));
+      throw new ZipError(tx('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).'), false, part(name));
     } finally {
       inflate.destroy();
     }
@@ -239,7 +240,7 @@ export class ZipReader {
   /** The stored (compressed) bytes of an entry and its compression method. */
   rawEntry(name: string): { raw: Uint8Array; method: number } {
     const entry = this.entries.get(name);
-    if (!entry) throw new ZipError('Gói ZIP không có phần "{0}".', false, part(name));
+    if (!entry) throw new ZipError(tx('Gói ZIP không có phần "{0}".'), false, part(name));
     return { raw: this.rawOf(entry), method: entry.method };
   }
 
@@ -283,7 +284,7 @@ export class ZipReader {
             reject(err);
           }
         });
-        inflate.on('error', () => reject(new ZipError('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).', false, part(name))));
+        inflate.on('error', () => reject(new ZipError(tx('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).'), false, part(name))));
         inflate.on('end', () => resolve());
         inflate.end(raw);
       });
@@ -300,8 +301,8 @@ export class ZipReader {
     const b = this.data;
     const lh = entry.offset;
     if (lh + 30 > b.length || u32(b, lh) !== 0x04034b50) throw broken();
-    if (entry.flags & 1) throw new ZipError('Không đọc được phần "{0}": gói ZIP được mã hoá.', false, part(entry.name));
-    if (entry.method !== 0 && entry.method !== 8) throw new ZipError('Không đọc được phần "{0}": kiểu nén {1} không hỗ trợ.', false, part(entry.name), entry.method);
+    if (entry.flags & 1) throw new ZipError(tx('Không đọc được phần "{0}": gói ZIP được mã hoá.'), false, part(entry.name));
+    if (entry.method !== 0 && entry.method !== 8) throw new ZipError(tx('Không đọc được phần "{0}": kiểu nén {1} không hỗ trợ.'), false, part(entry.name), entry.method);
     const start = lh + 30 + u16(b, lh + 26) + u16(b, lh + 28);
     if (start + entry.csize > b.length) throw broken();
     return b.subarray(start, start + entry.csize);
@@ -323,7 +324,7 @@ export class ZipReader {
         out = inflateRawSync(raw, { maxOutputLength: Math.max(1, room) });
       } catch (err) {
         if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw this.tooLarge(entry.name, passed());
-        throw new ZipError('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).', false, part(entry.name));
+        throw new ZipError(tx('Không giải nén được phần "{0}" của gói ZIP (file bị hỏng).'), false, part(entry.name));
       }
       if (room <= 0 && out.length > 0) throw this.tooLarge(entry.name, 'total');
     }
@@ -332,10 +333,10 @@ export class ZipReader {
   }
 
   private tooLarge(name: string, cap: Cap): ZipError {
-    const why = 'file có thể bị hỏng hoặc cố ý làm phình.';
-    if (cap === 'entry') return new ZipError('Phần "{0}" của gói ZIP giải nén vượt {1}MB — {2}', true, part(name), Math.round(this.entryCap / MB), why);
-    if (cap === 'total') return new ZipError(`Gói ZIP giải nén vượt tổng ${Math.round(this.totalCap / MB)}MB — ${why}`, true);
-    return new ZipError('Phần "{0}" của gói ZIP giải nén gấp hơn {1} lần cỡ nén — {2}', true, part(name), this.ratioCap, why);
+    const why = tx('file có thể bị hỏng hoặc cố ý làm phình.');
+    if (cap === 'entry') return new ZipError(tx('Phần "{0}" của gói ZIP giải nén vượt {1}MB — {2}'), true, part(name), Math.round(this.entryCap / MB), why);
+    if (cap === 'total') return new ZipError(tx('Gói ZIP giải nén vượt tổng {0}MB — {1}', Math.round(this.totalCap / MB), why), true);
+    return new ZipError(tx('Phần "{0}" của gói ZIP giải nén gấp hơn {1} lần cỡ nén — {2}'), true, part(name), this.ratioCap, why);
   }
 }
 
@@ -362,16 +363,16 @@ interface PackageParts {
 }
 
 const ODF_KINDS: Readonly<Record<string, string>> = {
-  'application/vnd.oasis.opendocument.text': 'văn bản OpenDocument (.odt)',
-  'application/vnd.oasis.opendocument.spreadsheet': 'bảng tính OpenDocument (.ods)',
-  'application/vnd.oasis.opendocument.presentation': 'bản trình chiếu OpenDocument (.odp)',
+  'application/vnd.oasis.opendocument.text': txKey('văn bản OpenDocument (.odt)'),
+  'application/vnd.oasis.opendocument.spreadsheet': txKey('bảng tính OpenDocument (.ods)'),
+  'application/vnd.oasis.opendocument.presentation': txKey('bản trình chiếu OpenDocument (.odp)'),
 };
 
 /** What kind of office document a package holds, judged by its main part; undefined when it is none of them. */
 export function packageKind(zip: PackageParts): string | undefined {
-  if (zip.has('word/document.xml')) return 'tài liệu Word (.docx)';
-  if (zip.has('xl/workbook.xml')) return 'bảng tính Excel (.xlsx)';
-  if (zip.has('ppt/presentation.xml')) return 'bản trình chiếu PowerPoint (.pptx)';
+  if (zip.has('word/document.xml')) return txKey('tài liệu Word (.docx)');
+  if (zip.has('xl/workbook.xml')) return txKey('bảng tính Excel (.xlsx)');
+  if (zip.has('ppt/presentation.xml')) return txKey('bản trình chiếu PowerPoint (.pptx)');
   if (!zip.has('mimetype') || !zip.has('content.xml')) return undefined;
   let type = '';
   try {
@@ -379,19 +380,19 @@ export function packageKind(zip: PackageParts): string | undefined {
   } catch {
     // An unreadable type names nothing.
   }
-  return ODF_KINDS[type] ?? (type.startsWith('application/vnd.oasis.opendocument.') ? 'tài liệu OpenDocument' : undefined);
+  return ODF_KINDS[type] ?? (type.startsWith('application/vnd.oasis.opendocument.') ? txKey('tài liệu OpenDocument') : undefined);
 }
 
 /**
  * The refusal of a package that lacks the main part of the kind its name promises (`expected`, such as "bảng tính
- * .xlsx"), naming what the package holds instead so the model can rename it or pick the right reader.
+ * .xlsx", a source text translated here), naming what the package holds instead so the model can rename it or pick the right reader.
  */
 export function wrongPackage(expected: string, mainPart: string, zip: PackageParts): ZipError {
   const kind = packageKind(zip);
   return new ZipError(
     kind
-      ? `File này không phải ${expected} mà là ${kind} mang nhầm phần mở rộng. Hãy đổi tên cho đúng phần mở rộng rồi đọc lại.`
-      : `Gói ZIP này không có phần ${mainPart} của ${expected} nên không đọc được (file bị hỏng hoặc không phải ${expected}).`,
+      ? tx('File này không phải {0} mà là {1} mang nhầm phần mở rộng. Hãy đổi tên cho đúng phần mở rộng rồi đọc lại.', tx(expected), tx(kind))
+      : tx('Gói ZIP này không có phần {0} của {1} nên không đọc được (file bị hỏng hoặc không phải {1}).', mainPart, tx(expected)),
   );
 }
 
@@ -508,7 +509,7 @@ export class ZipFileWriter {
       // A failure leaves no deflate pending unobserved.
       await Promise.allSettled(inFlight.map((f) => f.out));
     }
-    if (usize > 0xffffffff || csize > 0xffffffff || this.offset > 0xffffffff) throw new ZipError('Gói ZIP quá lớn để ghi (trên 4GB).');
+    if (usize > 0xffffffff || csize > 0xffffffff || this.offset > 0xffffffff) throw new ZipError(tx('Gói ZIP quá lớn để ghi (trên 4GB).'));
 
     await this.write(record([[4, 0x08074b50], [4, crc >>> 0], [4, csize], [4, usize]]));
     const dir = record([

@@ -1,6 +1,7 @@
 // The XLSX writer: plain sheet descriptions in, a styled, print-ready workbook out, with every formula's cached
 // result computed by the formula engine; the file is read back into a one-line summary. The package is written as a
 // stream, row by row, without the spreadsheet object model, so a data-store export of 100,000 rows stays quick.
+import { tx } from '../../../shared/i18n/index.ts';
 import type { Borders, Style } from 'exceljs';
 import { fillGridResults, type GridSheet } from '../formula-eval/recalc-async.ts';
 import { storedFormula } from '../formula-eval/recalc.ts';
@@ -363,20 +364,20 @@ function refuseUnwritable(sheet: SheetSpec): void {
   const name = sheet.name ?? '';
   for (const letter of Object.keys(sheet.totals?.columns ?? {})) {
     if (!/^[A-Za-z]{1,3}$/.test(letter) || colNum(letter) > LAST_COLUMN) {
-      throw new Error(`Dòng tổng của sheet "${name}": "${letter}" không phải chữ cột (A, B, … tới XFD).`);
+      throw new Error(tx('Dòng tổng của sheet "{0}": "{1}" không phải chữ cột (A, B, … tới XFD).', name, letter));
     }
   }
   const tooLong = (value: unknown) => typeof value === 'string' && value.length > CELL_CHARS;
   const header = (sheet.columns ?? []).findIndex(tooLong);
   if (header >= 0) {
-    throw new Error(`Sheet "${name}", tiêu đề cột ${colName(header + 1)}: quá ${CELL_CHARS} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.`);
+    throw new Error(tx('Sheet "{0}", tiêu đề cột {1}: quá {2} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.', name, colName(header + 1), CELL_CHARS));
   }
   (sheet.rows ?? []).forEach((row, i) => {
     const c = (row ?? []).findIndex(tooLong);
     if (c >= 0) {
       const length = (row![c] as string).length;
       throw new Error(
-        `Sheet "${name}", dòng dữ liệu ${i + 1}, cột ${colName(c + 1)}: ${length} ký tự, quá giới hạn ${CELL_CHARS} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.`,
+        tx('Sheet "{0}", dòng dữ liệu {1}, cột {2}: {3} ký tự, quá giới hạn {4} ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.', name, i + 1, colName(c + 1), length, CELL_CHARS),
       );
     }
   });
@@ -386,11 +387,11 @@ function refuseUnwritable(sheet: SheetSpec): void {
 export async function writeXlsx(abs: string, sheets: SheetSpec[], design: XlsxDesign = {}): Promise<string> {
   const themeName = design.theme ?? 'modern';
   if (!Object.hasOwn(THEMES, themeName)) {
-    throw new Error(`Theme không hợp lệ: "${themeName}" (chọn ${Object.keys(THEMES).join(', ')}).`);
+    throw new Error(tx('Theme không hợp lệ: "{0}" (chọn {1}).', themeName, Object.keys(THEMES).join(', ')));
   }
   for (const sheet of sheets) {
     if (sheet.totals && (sheet.totals.columns === null || typeof sheet.totals.columns !== 'object')) {
-      throw new Error('Dòng tổng cần "columns" (cột → sum, avg, min, max hoặc count).');
+      throw new Error(tx('Dòng tổng cần "columns" (cột → sum, avg, min, max hoặc count).'));
     }
     refuseUnwritable(sheet);
   }

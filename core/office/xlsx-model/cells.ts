@@ -1,4 +1,5 @@
 // Cell and address helpers of the workbook model: display texts, cell parts, addresses, ranges, used extents.
+import { tx } from '../../../shared/i18n/index.ts';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import { colName, colNum } from '../formula-eval/values.ts';
 import { formulaValue, isFormulaValue } from '../formula-eval/recalc.ts';
@@ -90,7 +91,7 @@ export function colNumber(letters: string): number {
 
 export function parseAddr(address: string): { col: number; row: number } {
   const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(address.trim());
-  if (!m) throw new Error(`Địa chỉ ô không hợp lệ: "${address}" (ví dụ: B3).`);
+  if (!m) throw new QuotingError(tx('Địa chỉ ô không hợp lệ: "{0}" (ví dụ: B3).', address));
   return { col: colNum(m[1]!), row: Number(m[2]) };
 }
 
@@ -129,7 +130,7 @@ export function pickSheet<T extends { name: string }>(sheets: readonly T[], name
   const want = name.toLowerCase();
   const found = sheets.find((s) => s.name.toLowerCase() === want);
   // The names are the workbook's, whoever made it: the model reads them fenced.
-  if (!found) throw new NoSheet('Không có sheet "{0}". Các sheet: {1}.', name, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
+  if (!found) throw new NoSheet(tx('Không có sheet "{0}". Các sheet: {1}.'), name, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   return found;
 }
 

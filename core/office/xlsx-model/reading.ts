@@ -1,5 +1,6 @@
 // Reading workbooks for the model: a text grid with exact cell addresses, a structure summary, and the package
 // parts a rewrite through the object model would lose.
+import { txKey } from '../../../shared/i18n/index.ts';
 import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -68,7 +69,7 @@ export async function loadExcel(): Promise<typeof import('exceljs')> {
  */
 export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   const zip = await checkZip(bytes);
-  if (!zip.has('xl/workbook.xml')) throw wrongPackage('bảng tính Excel', 'xl/workbook.xml', zip);
+  if (!zip.has('xl/workbook.xml')) throw wrongPackage(txKey('bảng tính Excel'), 'xl/workbook.xml', zip);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
   await wb.xlsx.load(bytes as unknown as ArrayBuffer);

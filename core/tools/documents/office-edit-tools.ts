@@ -3,7 +3,7 @@
 // or a named output. The engines load with the first edit.
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
-import { txKey } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
 import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
@@ -92,7 +92,7 @@ function editedResult(what: string, target: string, log: readonly string[], extr
   return ok(resultText(what, target, log, extra, backup), { artifacts: [target], shown: resultText(what, target, log, extra, backup, false) });
 }
 
-const notEdited = (tool: string, err: unknown) => caughtFailure(tool, err, 'Không sửa được: ', '\n(Bản gốc không bị thay đổi.)');
+const notEdited = (tool: string, err: unknown) => caughtFailure(tool, err, tx('Không sửa được: '), `\n${tx('(Bản gốc không bị thay đổi.)')}`);
 
 function editSchema(operation: JsonSchema, maxOps: number): JsonSchema {
   return {

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { zipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
 import { makePdf, type PdfPage } from '../../office/fixtures/make-pdf.ts';
@@ -224,5 +226,27 @@ describe('doc_read', () => {
     const content = (await run('doc_read', { path: 'doc.md' })).content;
     expect(content.split(UNTRUSTED_CLOSE)).toHaveLength(2);
     expect(content).toContain('source="file:');
+  });
+});
+
+describe('a failed read as a person reads it', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    // The XML library's own words ("NamespaceError") stay the model's, fenced.
+    ['doc_read', 'xml-hong.docx', () => zipSync({ 'word/document.xml': new TextEncoder().encode('<w:document><w:body>') }), "Couldn't read the file xml-hong.docx: its inner content is damaged or isn't in the format its extension promises. Open the file in the program that made it, save it again, then try again.", 'NamespaceError'],
+    ['doc_inspect', 'zip-hong.xlsx', () => 'không phải zip', "Couldn't read the structure: The file isn't a valid ZIP package (it may be damaged).", null],
+    ['doc_read', 'pdf-hong.pdf', () => '%PDF-1.4 rác', "Couldn't read the file: The PDF is damaged or doesn't follow the PDF structure, so it can't be read.", null],
+  ])('%s of %s shows our sentence in English, the whole failure fenced for the model', async (tool, name, bytes, shown, raw) => {
+    put(name, bytes());
+    setLang('en');
+    const result = await run(tool, { path: name });
+    expect(result.ok).toBe(false);
+    expect(result.shown).toBe(shown);
+    expect(inner(result.content)).toContain(shown.split(': ')[0]!);
+    if (raw) {
+      expect(result.shown).not.toContain(raw);
+      expect(result.content).toContain(raw);
+    }
   });
 });

@@ -3,15 +3,32 @@
 // load with the first file.
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { caughtFailure, QuotingError } from '../failure-text.ts';
 import { pathExists } from '../files/file-helpers.ts';
-import { fail, ok } from '../tool-result.ts';
-import type { ImageBlock, ToolDefinition } from '../types.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
+import type { ImageBlock, ToolDefinition, ToolResult } from '../types.ts';
 
 /** The extensions doc_read shows as numbered lines and text_edit edits, in lower case. */
 export const TEXT_EDITABLE: readonly string[] = [
   '.md', '.markdown', '.txt', '.csv', '.tsv', '.json', '.html', '.htm', '.xml', '.yml', '.yaml', '.log', '.ini', '.sql',
 ];
+
+/**
+ * A reader's failure. Its words may quote the file (its sheet names, say), so the model reads the whole of it fenced
+ * like the content. A person reads our own refusal as it is, and in place of a library's words our sentence.
+ */
+function unreadable(tool: string, before: string, err: unknown, file: string): ToolResult {
+  const untrustedSource = `file:${file}`;
+  // Ours names the file's own words (its sheets) inline: the fence round the whole already holds them.
+  if (err instanceof QuotingError) return fail(`${before}${err.message}`, { shown: `${before}${err.message}`, untrustedSource });
+  const failed = caughtFailure(tool, err, before);
+  if (failed.shown !== undefined) return { ...failed, untrustedSource };
+  // A plain error here is the XML or archive library's as often as ours: told in our words, its own fenced after.
+  const shown = tx('Không đọc được file {0}: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.', path.basename(file));
+  return fail(`${shown}\n${wrapUntrusted(`error:${tool}`, messageOf(err))}`, { shown, untrustedSource });
+}
 
 const extOf = (p: string) => path.extname(p).toLowerCase();
 const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
@@ -156,12 +173,11 @@ export const docInspect: ToolDefinition<{ path: string }> = {
   audit: { args: ['path'] },
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     try {
       return ok(await inspect(args.path), { untrustedSource: `file:${args.path}` });
     } catch (err) {
-      // A reader's message may quote the file (its sheet names, say), so it is fenced like the content.
-      return fail(`Không đọc được cấu trúc: ${messageOf(err)}`, { untrustedSource: `file:${args.path}` });
+      return unreadable('doc_inspect', tx('Không đọc được cấu trúc: '), err, args.path);
     }
   },
 };
@@ -304,12 +320,12 @@ export const docRead: ToolDefinition<DocReadArgs> = {
   audit: { args: ['path', 'sheet', 'range', 'pages'] },
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     let out: ReadOut;
     try {
       out = await readContent(args);
     } catch (err) {
-      return fail(`Không đọc được file: ${messageOf(err)}`, { untrustedSource: `file:${args.path}` });
+      return unreadable('doc_read', tx('Không đọc được file: '), err, args.path);
     }
     const { text, ...pictures } = out;
     return ok(text, { ...pictures, untrustedSource: `file:${args.path}` });

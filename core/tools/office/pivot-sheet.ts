@@ -1,6 +1,7 @@
 // The summary sheet of xlsx_pivot: the data rows grouped by one or two row fields, optionally spread over the values
 // of a column field, each number a SUMIFS, COUNTIFS, AVERAGEIFS, MINIFS or MAXIFS over the data sheet so the summary
 // follows later changes of the data in any spreadsheet program. No pivot-table part is written.
+import { tx } from '../../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import { outside, QuotingError } from '../failure-text.ts';
@@ -158,12 +159,12 @@ function partValue(k: Key): string | number | boolean | Date | null {
 function dataSheet(wb: Workbook, name: string | undefined): Worksheet {
   if (name === undefined) {
     const first = wb.worksheets[0];
-    if (!first) throw new Error('Workbook không có sheet nào.');
+    if (!first) throw new Error(tx('Workbook không có sheet nào.'));
     return first;
   }
   const ws = wb.worksheets.find((w) => fold(w.name) === fold(name));
   // Sheet and column names are the workbook's, whoever made it: the model reads them fenced.
-  if (!ws) throw new QuotingError('Không có sheet "{0}". Có: {1}', name, outside('sheet-names', wb.worksheets.map((w) => w.name).join(', ')));
+  if (!ws) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), name, outside('sheet-names', wb.worksheets.map((w) => w.name).join(', ')));
   return ws;
 }
 
@@ -177,7 +178,7 @@ function findHeaderRow(ws: Worksheet): number {
     });
     if (texts >= 2) return r;
   }
-  throw new Error('Không tìm thấy hàng tiêu đề — truyền header_row.');
+  throw new Error(tx('Không tìm thấy hàng tiêu đề — truyền header_row.'));
 }
 
 function lastDataRow(ws: Worksheet, header: number): number {
@@ -269,7 +270,7 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   const first = header + 1;
   const colOf = (name: string) => {
     const col = columnsByName.get(fold(name));
-    if (col === undefined) throw new QuotingError('Không có cột "{0}". Các cột: {1}', name, outside('column-names', [...columnsByName.keys()].join(', ')));
+    if (col === undefined) throw new QuotingError(tx('Không có cột "{0}". Các cột: {1}'), name, outside('column-names', [...columnsByName.keys()].join(', ')));
     return col;
   };
   const rowCols = args.rows.map(colOf);
@@ -302,12 +303,12 @@ export async function buildPivot(source: PivotSource, args: PivotArgs): Promise<
   else if (args.sort === 'value_asc') groups.sort((a, b) => a.score - b.score);
   else groups.sort((a, b) => vietnamese().compare(a.parts.map(sortText).join(' '), b.parts.map(sortText).join(' ')));
   const shown = args.top !== undefined ? groups.slice(0, args.top) : groups;
-  if (shown.length === 0) throw new Error(`Sheet "${data.name}" không có dòng dữ liệu nào dưới hàng tiêu đề ${header}.`);
+  if (shown.length === 0) throw new Error(tx('Sheet "{0}" không có dòng dữ liệu nào dưới hàng tiêu đề {1}.', data.name, header));
   const keys = [...columnKeys.entries()].sort((a, b) => vietnamese().compare(sortText(a[1]), sortText(b[1]))).map(([, k]) => k);
 
   const name = (args.target_sheet ?? DEFAULT_TARGET).slice(0, SHEET_NAME_MAX);
   if (fold(name) === fold(data.name)) {
-    throw new Error(`Sheet tổng hợp "${name}" trùng tên sheet dữ liệu — chọn target_sheet khác để không xoá dữ liệu gốc.`);
+    throw new Error(tx('Sheet tổng hợp "{0}" trùng tên sheet dữ liệu — chọn target_sheet khác để không xoá dữ liệu gốc.', name));
   }
   const old = wb.worksheets.find((w) => fold(w.name) === fold(name));
   if (old) wb.removeWorksheet(old.id);

@@ -7,7 +7,9 @@ import { dirname, join } from 'node:path';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { trackCreated } from '../files/file-helpers.ts';
-import { fail, ok } from '../tool-result.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { bareHost, fetchText, pick, pool, sitemapUrls } from './site-audit.ts';
 import { sites } from './website-tools.ts';
@@ -129,7 +131,7 @@ type Ctx = Pick<ToolContext, 'services' | 'signal' | 'permissions'>;
 /** The live pages of a site (ordered by address) and the crawl's warnings; raises when the first page cannot be read. */
 export async function crawl(ctx: Ctx, site: string, maxPages: number): Promise<{ pages: CrawledPage[]; notes: string[] }> {
   const first = await fetchText(ctx, site);
-  if (!first || first.status >= 400) throw new Error(`Không mở được ${site}.`);
+  if (!first || first.status >= 400) throw new Error(tx('Không mở được {0}.', site));
   const origin = new URL(first.finalUrl).origin;
   const ownHost = bareHost(origin);
   const notes: string[] = [];
@@ -505,7 +507,11 @@ export const seoMapTool: ToolDefinition<SeoMapArgs> = {
         crawled = await crawl(ctx, site, args.max_pages);
       } catch (error) {
         if (ctx.signal.aborted) throw error;
-        if (!(action === 'links' && stored)) return fail(`${(error as Error).message} Kiểm tra mạng/website rồi thử lại.`);
+        if (!(action === 'links' && stored)) {
+          // The fetch's own words (a network error, the site's address) are the model's to read fenced, not a person's.
+          const shown = tx('Không quét được website {0}. Kiểm tra mạng của máy và địa chỉ website rồi thử lại.', site);
+          return fail(`${shown}\n${wrapUntrusted('error:seo_site_map', messageOf(error))}`, { shown });
+        }
       }
       if (crawled) {
         map = buildMap(site, crawled.pages, readPlan(ctx), crawled.notes);
