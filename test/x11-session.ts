@@ -91,7 +91,12 @@ function startWm(session: X11Session, home: string): ChildProcess {
   }
 }
 
-export async function startX11Session(): Promise<X11Session> {
+export interface X11SessionOptions {
+  /** Starts the accessibility bus (true by default): false gives a desktop whose programs have none. */
+  accessibility?: boolean;
+}
+
+export async function startX11Session(options: X11SessionOptions = {}): Promise<X11Session> {
   const home = mkdtempSync(join(tmpdir(), 'x11-session-'));
   const runtime = join(home, 'run');
   mkdirSync(runtime, { mode: 0o700 });
@@ -252,7 +257,7 @@ export async function startX11Session(): Promise<X11Session> {
     );
     session.env = { ...session.env, DBUS_SESSION_BUS_ADDRESS: await firstLine(bus.stdout!, 'session bus address') };
 
-    session.start('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately']);
+    if (options.accessibility !== false) session.start('/usr/libexec/at-spi-bus-launcher', ['--launch-immediately']);
     superviseWm();
     await waitFor('the window manager', async () => {
       return (await session.run('wmctrl', ['-m'])).includes('Name');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeHelper, type FakeHelper } from '../../test/fakes/desktop-helper-fake.ts';
 import { untilClockHeld as until } from '../../test/poll.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { DesktopHelper } from './helper-client.ts';
 
 let dir: string;
@@ -94,6 +95,19 @@ describe('DesktopHelper commands', () => {
     await expect(h.call('fail', { error: 'Phần tử #3 không còn hợp lệ.' })).rejects.toThrow('Phần tử #3 không còn hợp lệ.');
     await expect(h.call('fail')).rejects.toThrow('Lỗi helper');
     await expect(h.clickElement(5)).resolves.toMatchObject({ args: { id: 5, button: 'left', double: false } });
+  });
+
+  it('says a coded refusal and a coded failed start in English mode', async () => {
+    setLang('en');
+    try {
+      const h = client('ok');
+      await expect(h.call('fail', { error: 'Phần tử #3 không còn hợp lệ.', code: 'element-gone', params: [3] })).rejects.toThrow(
+        'Element #3 is no longer valid.',
+      );
+      await expect(client('notready-coded').windows()).rejects.toThrow('Could not start the computer-control helper: could not open the X display :9');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('kills a helper that does not answer in 30 s and starts a fresh one for the next command', async () => {

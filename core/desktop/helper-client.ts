@@ -11,6 +11,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { LogFn } from '../../shared/log.ts';
 import { DesktopError } from './errors.ts';
 import { HELPER_PLATFORMS, type HelperPlatform, OCR_LANG_RE } from './helper-commands.ts';
+import { helperMessage } from './helper-messages.ts';
 import { parseOcr } from './parse-ocr.ts';
 import type { DesktopWindow, ElementInfo, IdleReading, MouseButton, OcrResult, Rect, UiTree } from './types.ts';
 
@@ -198,7 +199,7 @@ export class DesktopHelper {
             if (this.started++ > 0 && this.hotkeyCandidates) void this.call('grabHotkey', { candidates: this.hotkeyCandidates }).catch(() => {});
           } else {
             // The process is left to end by itself: it has said why it cannot serve.
-            fail(typeof msg.error === 'string' && msg.error ? msg.error : 'compile error');
+            fail(helperMessage(msg) ?? 'compile error');
           }
           return;
         }
@@ -230,7 +231,7 @@ export class DesktopHelper {
     this.pending.delete(id);
     clearTimeout(w.timer);
     if (msg.ok === true) w.resolve(msg.result);
-    else w.reject(new DesktopError(typeof msg.error === 'string' && msg.error ? msg.error : tx('Lỗi helper')));
+    else w.reject(new DesktopError(helperMessage(msg) ?? tx('Lỗi helper')));
   }
 
   /** One command: waits its turn, starts the helper when needed, and fails at its time-out. */

@@ -2,11 +2,12 @@
 // FAKE_HELPER_MODE says at start:
 //   ok            a line that is not JSON, then {ready: true}            notready   {ready: false, error}
 //   notready-bare {ready: false} without an error text                    silent     prints nothing, never ready
+//   notready-coded {ready: false} with the Linux helper's code, parameters and Vietnamese text for a missing display
 //   die           writes to its error stream and exits 3
 // Commands once ready: "hang" never answers; "hang-child" starts a long-lived program, appends its process id to
-// FAKE_HELPER_LOG.children and never answers; "fail" answers ok false with args.error (absent: no error text);
-// "slow" answers after args.ms; "idle" gives a reading; "exit" ends the process; any other echoes its args, with the
-// process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
+// FAKE_HELPER_LOG.children and never answers; "fail" answers ok false with args.error (absent: no error text) and
+// args.code and args.params when given; "slow" answers after args.ms; "idle" gives a reading; "exit" ends the
+// process; any other echoes its args, with the process id; FAKE_HELPER_IDLE=hang leaves idle readings unanswered. Every request is appended to FAKE_HELPER_LOG
 // as one JSON line with the process id and the time, and each start's process id to FAKE_HELPER_LOG.pids.
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ if (mode === 'die') {
 }
 if (mode === 'notready') send({ ready: false, error: 'CS1002: ; expected' });
 else if (mode === 'notready-bare') send({ ready: false });
+else if (mode === 'notready-coded') send({ ready: false, error: 'không mở được màn hình X :9', code: 'display-unreachable', params: [':9'] });
 else if (mode === 'ok') {
   process.stdout.write('Building helper…\n');
   process.stdout.write('\uFEFF' + JSON.stringify({ ready: true }) + '\n');
@@ -41,7 +43,7 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     return;
   }
   if (cmd === 'exit') process.exit(0);
-  if (cmd === 'fail') return send(args.error ? { id, ok: false, error: args.error } : { id, ok: false });
+  if (cmd === 'fail') return send({ id, ok: false, ...(args.error ? { error: args.error } : {}), ...(args.code ? { code: args.code, params: args.params } : {}) });
   if (cmd === 'slow') return setTimeout(() => send({ id, ok: true, result: 'slow' }), args.ms);
   if (cmd === 'idle' && process.env.FAKE_HELPER_IDLE === 'hang') return;
   if (cmd === 'idle') return send({ id, ok: true, result: { idleMs: 1200, x: 10, y: 20, sinceSyntheticMs: -1 } });

@@ -32,8 +32,51 @@ TYPE_DELAY_MS = 12
 MAX_KEYBOARD_CHARS = 5000
 
 
+# What the helper reports, by code: the caller says it in the user's language from the code and its parameters; the
+# Vietnamese text goes along for callers that read only that.
+MESSAGES = {
+    'tool-failed': '%s: %s',
+    'window-list-unreadable': 'Không đọc được danh sách cửa sổ (wmctrl: %s).',
+    'no-window-manager': 'Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.',
+    'bad-key': 'Phím không hợp lệ: %s',
+    'no-keys': 'Không có phím nào để nhấn.',
+    'bad-point': 'Toạ độ không hợp lệ: x và y phải là số.',
+    'point-off-screen': 'Điểm (%g, %g) nằm ngoài màn hình %d×%d: đã không thao tác.',
+    'element-gone': 'Phần tử #%s không còn hợp lệ.',
+    'element-hidden': 'Phần tử #%s không hiện trên màn hình.',
+    'element-no-text': 'Phần tử #%s không nhận chữ.',
+    'text-too-long': 'Văn bản dài %d ký tự, quá dài để gõ bằng bàn phím (tối đa %d ký tự một lần): chưa gõ gì. '
+                     'Hãy chia thành nhiều lần nhập.',
+    'no-accessibility-bus': 'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử '
+                            'trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn '
+                            'hình và OCR.',
+    'display-unopened': 'không mở được màn hình X',
+    'region-off-screen': 'Vùng nằm ngoài màn hình.',
+    'region-unreadable': 'XGetImage không đọc được vùng này.',
+    'hotkey-no-answer': 'máy chủ X không trả lời khi đăng ký phím tắt',
+    'window-gone': 'Cửa sổ %d không còn.',
+    'unknown-command': 'Lệnh không có: %s',
+    'tool-timeout': '%s không trả lời kịp',
+    'internal': '%s: %s',
+    'missing-programs': 'thiếu chương trình %s (cài các gói Debian xdotool, wmctrl, x11-utils, xprintidle)',
+    'no-display': 'chưa có màn hình X (biến DISPLAY trống)',
+    'display-unreachable': 'không mở được màn hình X %s',
+    'no-ewmh': 'màn hình X chưa có trình quản lý cửa sổ hỗ trợ EWMH',
+}
+
+
+def report(code, *params):
+    """The fields of a refusal: its code, its parameters and its Vietnamese text."""
+    return {'error': MESSAGES[code] % params, 'code': code, 'params': list(params)}
+
+
 class Refusal(Exception):
-    """An error whose text is meant for the caller as it stands."""
+    """A refusal meant for the caller: a code of MESSAGES and its parameters."""
+
+    def __init__(self, code, *params):
+        super().__init__(MESSAGES[code] % params)
+        self.code = code
+        self.params = params
 
 
 def run(args, timeout=10):
@@ -44,7 +87,7 @@ def run(args, timeout=10):
 def out_of(args, timeout=10):
     code, out, err = run(args, timeout)
     if code != 0:
-        raise Refusal('%s: %s' % (args[0], (err.strip() or 'exit %d' % code)))
+        raise Refusal('tool-failed', args[0], err.strip() or 'exit %d' % code)
     return out
 
 
@@ -92,9 +135,6 @@ def stacking():
     return ids
 
 
-NO_WM = 'Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.'
-
-
 def wm_list():
     """(hwnd, pid, title) of every managed window, from wmctrl. Without a running window manager the client list is
     stale (a window mapped since is missing), so that is an error, not an empty list; wmctrl also ends on a window
@@ -106,9 +146,9 @@ def wm_list():
             break
     else:
         manager.kill()
-        raise Refusal('Không đọc được danh sách cửa sổ (wmctrl: %s).' % (err.strip() or 'exit %d' % code))
+        raise Refusal('window-list-unreadable', err.strip() or 'exit %d' % code)
     if output_of(manager) is None:
-        raise Refusal(NO_WM)
+        raise Refusal('no-window-manager')
     rows = []
     for line in out.splitlines():
         parts = line.split(None, 8)
@@ -259,7 +299,7 @@ def synthetic():
 def xdo(args, timeout=30):
     code, _, err = run(['xdotool'] + args, timeout)
     if code != 0 or 'No such key' in err or 'Invalid key' in err:
-        raise Refusal('xdotool: %s' % (err.strip() or 'exit %d' % code))
+        raise Refusal('tool-failed', 'xdotool', err.strip() or 'exit %d' % code)
 
 
 KEY_NAMES = {
@@ -287,7 +327,7 @@ def key_name(name):
         return low
     if name.replace('_', '').isalnum() and name.isascii():
         return name  # an X keysym name such as KP_Enter
-    raise Refusal('Phím không hợp lệ: %s' % name)
+    raise Refusal('bad-key', name)
 
 
 # The modifier names xdotool knows besides the X key names.
@@ -318,11 +358,11 @@ def key_combos(keys):
         names = [key_name(p) for p in parts]
         for part, name in zip(parts, names):
             if not known_key(name):
-                raise Refusal('Phím không hợp lệ: %s' % part)
+                raise Refusal('bad-key', part)
         if names:
             combos.append('+'.join(names))
     if not combos:
-        raise Refusal('Không có phím nào để nhấn.')
+        raise Refusal('no-keys')
     return combos
 
 
@@ -330,10 +370,10 @@ def screen_point(x, y):
     """A pointer command's point in whole pixels. A point off the screen is refused: the X server would put the
     pointer on the nearest edge (a far one wraps round to the top left corner) and the click would land there."""
     if not all(isinstance(v, (int, float)) and not isinstance(v, bool) and math.isfinite(v) for v in (x, y)):
-        raise Refusal('Toạ độ không hợp lệ: x và y phải là số.')
+        raise Refusal('bad-point')
     px, py = int(round(x)), int(round(y))
     if px < 0 or py < 0 or (screen[0] and (px >= screen[0] or py >= screen[1])):
-        raise Refusal('Điểm (%g, %g) nằm ngoài màn hình %d×%d: đã không thao tác.' % (x, y, screen[0], screen[1]))
+        raise Refusal('point-off-screen', x, y, screen[0], screen[1])
     return px, py
 
 
@@ -400,7 +440,7 @@ def remember(acc):
 def element(eid):
     acc = elements.get(int(eid))
     if acc is None:
-        raise Refusal('Phần tử #%s không còn hợp lệ.' % eid)
+        raise Refusal('element-gone', eid)
     return acc
 
 
@@ -476,11 +516,29 @@ def info_of(acc):
     return out
 
 
+accessibility = {'ready': False}
+
+
+def accessibility_bus():
+    """Whether the accessibility bus answers, asked once in a child process: without one the accessibility library
+    ends the whole process at its first call (a fatal GLib error no exception handler sees). Only a bus that
+    answered is remembered, so one started later is found."""
+    if not accessibility['ready']:
+        try:
+            code, _, _ = run([sys.executable, '-c', 'import pyatspi; pyatspi.Registry.getDesktop(0).childCount'])
+        except subprocess.TimeoutExpired:
+            code = 1
+        accessibility['ready'] = code == 0
+    return accessibility['ready']
+
+
 def frame_for(window):
     """The accessible frame of a window: an application of the window's process, its frame of the same title,
     else the one whose extents match the window best."""
     if pyatspi is None:
         return None
+    if not accessibility_bus():
+        raise Refusal('no-accessibility-bus')
     desktop = pyatspi.Registry.getDesktop(0)
     candidates = []
     for app in desktop:
@@ -510,7 +568,7 @@ def frame_for(window):
 def tree(hwnd, limit):
     window = one_window(hwnd)
     if window is None:
-        raise Refusal('Cửa sổ %d không còn.' % hwnd)
+        raise Refusal('window-gone', hwnd)
     frame = frame_for(window)
     if frame is None:
         return {'elements': [], 'truncated': False}
@@ -592,7 +650,7 @@ def click_element(eid, button, double):
             pass
     rect = extents(acc)
     if rect is None:
-        raise Refusal('Phần tử #%s không hiện trên màn hình.' % eid)
+        raise Refusal('element-hidden', eid)
     pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, button, double)
     return 'mouse'
 
@@ -616,7 +674,7 @@ def set_text(eid, text, replace):
     except Exception:
         rect = extents(acc)
         if rect is None:
-            raise Refusal('Phần tử #%s không nhận chữ.' % eid)
+            raise Refusal('element-no-text', eid)
         pointer_click(rect[0] + rect[2] / 2, rect[1] + rect[3] / 2, 'left', False)
     keyboard_fits(text)
     if replace:
@@ -631,7 +689,11 @@ def focused_editable():
         return None
     hwnd = active_id()
     window = one_window(hwnd) if hwnd else None
-    frame = frame_for(window) if window else None
+    try:
+        frame = frame_for(window) if window else None
+    except Refusal:
+        # Without the accessibility bus the text goes to the keyboard, as without the accessibility library.
+        return None
     if frame is None:
         return None
     stack, seen = [frame], 0
@@ -668,8 +730,7 @@ def keyboard_fits(text):
     """Refuses, before a key is pressed, a text too long to type on the keyboard in time: cut off at the deadline it
     would stand half typed."""
     if len(text) > MAX_KEYBOARD_CHARS:
-        raise Refusal('Văn bản dài %d ký tự, quá dài để gõ bằng bàn phím (tối đa %d ký tự một lần): chưa gõ gì. '
-                      'Hãy chia thành nhiều lần nhập.' % (len(text), MAX_KEYBOARD_CHARS))
+        raise Refusal('text-too-long', len(text), MAX_KEYBOARD_CHARS)
 
 
 def type_text(text):
@@ -747,17 +808,17 @@ def region_digest(args):
     if not _main_display:
         _main_display = x.XOpenDisplay(None)
         if not _main_display:
-            raise Refusal('không mở được màn hình X')
+            raise Refusal('display-unopened')
     left = max(0, int(round(args['x'])))
     top = max(0, int(round(args['y'])))
     right = min(screen[0] or left + int(args['w']), int(round(args['x'] + args['w'])))
     bottom = min(screen[1] or top + int(args['h']), int(round(args['y'] + args['h'])))
     if right - left <= 0 or bottom - top <= 0:
-        raise Refusal('Vùng nằm ngoài màn hình.')
+        raise Refusal('region-off-screen')
     image = x.XGetImage(_main_display, x.XDefaultRootWindow(_main_display), left, top, right - left, bottom - top,
                         ALL_PLANES, ZPIXMAP)
     if not image:
-        raise Refusal('XGetImage không đọc được vùng này.')
+        raise Refusal('region-unreadable')
     try:
         img = image.contents
         data = ctypes.string_at(img.data, img.bytes_per_line * img.height)
@@ -833,7 +894,7 @@ def grab_hotkey(args):
     try:
         hotkey_state['answer'] = answer.get(timeout=10)
     except queue.Empty:
-        raise Refusal('máy chủ X không trả lời khi đăng ký phím tắt')
+        raise Refusal('hotkey-no-answer')
     hotkey_state['thread'] = thread
     return hotkey_state['answer']
 
@@ -906,7 +967,7 @@ def scroll(args):
 def element_rect(args):
     rect = extents(element(args['id']))
     if rect is None:
-        raise Refusal('Phần tử #%s không hiện trên màn hình.' % args['id'])
+        raise Refusal('element-hidden', args['id'])
     return rect
 
 
@@ -946,24 +1007,24 @@ def send(obj):
 def not_ready():
     missing = [tool for tool in NEEDED if not shutil.which(tool)]
     if missing:
-        return 'thiếu chương trình %s (cài các gói Debian xdotool, wmctrl, x11-utils, xprintidle)' % ', '.join(missing)
+        return report('missing-programs', ', '.join(missing))
     if not os.environ.get('DISPLAY'):
-        return 'chưa có màn hình X (biến DISPLAY trống)'
+        return report('no-display')
     code, out, _ = run(['xdotool', 'getdisplaygeometry'])
     if code != 0:
-        return 'không mở được màn hình X %s' % os.environ.get('DISPLAY')
+        return report('display-unreachable', os.environ.get('DISPLAY'))
     parts = out.split()
     if len(parts) == 2:
         screen[0], screen[1] = int(parts[0]), int(parts[1])
     if run(['wmctrl', '-m'])[0] != 0:
-        return 'màn hình X chưa có trình quản lý cửa sổ hỗ trợ EWMH'
+        return report('no-ewmh')
     return None
 
 
 def main():
     reason = not_ready()
     if reason:
-        send({'ready': False, 'error': reason})
+        send(dict(reason, ready=False))
         return
     send({'ready': True})
     for line in sys.stdin:
@@ -977,16 +1038,16 @@ def main():
             continue
         handler = COMMANDS.get(req.get('cmd'))
         if handler is None:
-            send({'id': rid, 'ok': False, 'error': 'Lệnh không có: %s' % req.get('cmd')})
+            send(dict(report('unknown-command', str(req.get('cmd'))), id=rid, ok=False))
             continue
         try:
             send({'id': rid, 'ok': True, 'result': handler(req.get('args') or {})})
         except Refusal as e:
-            send({'id': rid, 'ok': False, 'error': str(e)})
+            send(dict(report(e.code, *e.params), id=rid, ok=False))
         except subprocess.TimeoutExpired as e:
-            send({'id': rid, 'ok': False, 'error': '%s không trả lời kịp' % e.cmd[0]})
+            send(dict(report('tool-timeout', e.cmd[0]), id=rid, ok=False))
         except Exception as e:
-            send({'id': rid, 'ok': False, 'error': '%s: %s' % (type(e).__name__, e)})
+            send(dict(report('internal', type(e).__name__, str(e)), id=rid, ok=False))
 
 
 if __name__ == '__main__':

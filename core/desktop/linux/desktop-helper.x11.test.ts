@@ -220,3 +220,29 @@ exec /usr/bin/wmctrl "$@"
     expect(own.survivors()).toEqual([]);
   });
 });
+
+describe('the helper on a desktop without the accessibility bus', { timeout: X11_TEST_TIMEOUT }, () => {
+  it('refuses a tree with a sentence, types through the keyboard, and goes on serving', async () => {
+    const own = await startX11Session({ accessibility: false });
+    // Without a session bus either: on one the accessibility bus would be started on demand.
+    const { DBUS_SESSION_BUS_ADDRESS: _bus, ...env } = own.env;
+    const bare = new DesktopHelper({ nativeDir: '', platform: 'linux', env });
+    try {
+      own.start('xcalc', []);
+      const { hwnd } = await untilThere(async () => (await bare.windows()).find((w) => w.title === 'Calculator'), 'the window of xcalc in the list', { app: true });
+      const refused =
+        'Không kết nối được bus trợ năng (AT-SPI) của màn hình X nên không đọc được các phần tử trong cửa sổ. Hãy chạy at-spi-bus-launcher trong phiên làm việc, hoặc dùng ảnh chụp màn hình và OCR.';
+      await expect(bare.tree(hwnd)).rejects.toThrow(refused);
+      expect(await bare.focus(hwnd)).toBe(true);
+      await expect(bare.type('1')).resolves.toBeNull();
+      await expect(bare.tree(hwnd)).rejects.toThrow(refused);
+      expect(await bare.window(hwnd)).toMatchObject({ hwnd, process: 'xcalc' });
+      // One helper served all of it.
+      expect(bare.running).toBe(true);
+    } finally {
+      bare.stop();
+      await own.stop();
+    }
+    expect(own.survivors()).toEqual([]);
+  });
+});

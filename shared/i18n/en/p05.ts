@@ -43,6 +43,7 @@ const p05: Readonly<Record<string, string>> = {
   'Công ty đã có sổ sách trên cloud ({0} thay đổi, {1} máy). Máy này sẽ dùng sổ sách đó: dữ liệu ERP hiện có trên máy này được sao lưu rồi thay bằng dữ liệu của công ty.': "The company already has books in the cloud ({0} changes, {1} computers). This computer will use those books: the ERP data now on this computer is backed up, then replaced by the company's data.",
   'Cửa sổ làm việc': 'Work window',
   'Cửa sổ đang hoạt động': 'Active window',
+  'Không liệt kê được các cửa sổ để chọn: {0}': 'Could not list the windows to pick from: {0}',
   'DIDIDU sẽ mang tên và nhận diện của công ty bạn trên toàn hệ thống, và đội AI làm việc với đúng thông tin này. Có thể sửa bất cứ lúc nào trong Cài đặt → Công ty.': "DIDIDU will carry your company's name and identity throughout, and the AI team works with exactly this information. You can change it any time in Settings → Company.",
   'Duyệt web bằng tài khoản đã đăng nhập của AI (Alibaba, website…) ngay trong ứng dụng — tải về vào thư mục làm việc.': "Browse the web with the AI's signed-in accounts (Alibaba, websites…) right in the app; downloads go to the work folder.",
   'Dán vào ~/.gemini/settings.json (gộp với mcpServers đang có).': 'Paste into ~/.gemini/settings.json (merged with the existing mcpServers).',

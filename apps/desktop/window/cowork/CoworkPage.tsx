@@ -111,6 +111,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const [mode, setMode] = useState<CoworkMode>(loadCoworkMode);
   const [hwnd, setHwnd] = useState(0);
   const [windows, setWindows] = useState<DesktopWindow[]>([]);
+  const [windowsError, setWindowsError] = useState<string | null>(null);
   const [model, setModel] = useState<ModelChoice>({ providerId: null, model: null });
   const [files, setFiles] = useState<Attachment[]>([]);
   const [folders, setFolders] = useState<WorkFolder[]>([]);
@@ -127,7 +128,14 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const folderPick = useFolderPick(addFolder);
 
   const loadWindows = useCallback(() => {
-    invokeMain<DesktopWindow[]>('cowork.windows').then(setWindows, () => undefined);
+    // An empty list alone would not say why (no X display, no desktop control on this machine): the reason is shown.
+    invokeMain<DesktopWindow[]>('cowork.windows').then(
+      (list) => {
+        setWindows(list);
+        setWindowsError(null);
+      },
+      (e: unknown) => setWindowsError(cleanErrorMessage(e)),
+    );
   }, []);
   useEffect(loadWindows, [loadWindows]);
 
@@ -311,6 +319,11 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             {starting ? <Spinner /> : <Icon name="play" size={14} />}
           </button>
         </div>
+        {windowsError ? (
+          <p className="err-text small" role="alert">
+            {translate('Không liệt kê được các cửa sổ để chọn: {0}', windowsError)}
+          </p>
+        ) : null}
         <p className="small muted">
           {chosen.hint}
           {level < chosen.level ? translate(' Bấm bắt đầu là bật quyền cho chế độ này.') : ''}

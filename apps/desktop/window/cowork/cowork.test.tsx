@@ -68,6 +68,26 @@ describe('the co-work start page', () => {
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
   });
 
+  it('says why the window list is empty, until a listing works', async () => {
+    const reason = 'Không khởi động được helper điều khiển máy tính: chưa có màn hình X (biến DISPLAY trống)';
+    let failing = true;
+    await mountApp(
+      script(3, {
+        'cowork.windows': () => {
+          if (failing) throw new Error(reason);
+          return WINDOWS;
+        },
+      }),
+      '/cowork',
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe(`Không liệt kê được các cửa sổ để chọn: ${reason}`);
+    failing = false;
+    const target = screen.getByRole('combobox', { name: 'Cửa sổ làm việc' }) as HTMLSelectElement;
+    fireEvent.focus(target);
+    await waitFor(() => expect(target.options).toHaveLength(3));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('takes picked skills, folders, pasted pictures and the project into the session', async () => {
     const png = (i: number) => new File([new Uint8Array([137, 80, 78, 71, i])], `anh-${i}.png`, { type: 'image/png' });
     const bridge = await mountApp(
