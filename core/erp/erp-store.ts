@@ -722,6 +722,15 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
 
   /** Undoes an agent batch as this store's actor; a refusal is the result, not an error. */
   undoAgentBatch(id: string): batches.UndoResult {
+    // A batch is undone whole, so one that also changed records the viewer may not see is not theirs to take back.
+    const status = batches.getBatch(this.db, id)?.status;
+    if (!this.collab.seesAll() && status && status !== 'undone') {
+      const hidden = batches.batchChanges(this.db, id).some((c) => !this.rowSeen(c.table, c.row) || (c.before && !this.rowSeen(c.table, c.before)));
+      if (hidden) {
+        const reason = tx('Lô {0} còn sửa cả khách hoặc bản ghi do người khác phụ trách, nên bạn không hoàn tác được. Hãy nhờ người quản lý hoàn tác lô này.', id);
+        return { ok: false, reason };
+      }
+    }
     const result = batches.undoBatch(this.db, id, this.actorName());
     if (result.ok) {
       const batch = batches.getBatch(this.db, id)!;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { beginBatch, ensureUndoCapture, finishBatch } from '../batches.ts';
 import { freshStore } from '../test-store.ts';
 import { viewerFor } from './people.ts';
 import { actingAs, addPeople, type PersonId } from './test-people.ts';
@@ -184,5 +185,31 @@ describe('documents and money for a partner the viewer may not see', () => {
     expect(counts()).toEqual(before);
     write(actingAs(s, 'hung'), theirs.code);
     expect(counts()).not.toEqual(before);
+  });
+});
+
+describe('an agent batch that changed a partner the viewer may not see', () => {
+  it.each<[string, boolean]>([
+    ['only a customer the salesperson sees', false],
+    ['a colleague\'s customer as well', true],
+  ])('a batch that changed %s is undone by the salesperson only when nothing in it is hidden', async (_what, touchesTheirs) => {
+    const { s, mine, theirs } = await company();
+    ensureUndoCapture(s.db);
+    const id = beginBatch(s.db, { actor: 'AI · Trợ lý', tool: 'erp_save_partner', cls: 'small', label: 'Sửa điện thoại' });
+    const agent = s.inBatch(id, 'AI · Trợ lý');
+    for (const p of touchesTheirs ? [mine, theirs] : [mine]) agent.savePartner({ id: p.id, phone: '0909' });
+    finishBatch(s.db, id, 'Đã sửa');
+    const phones = () => [mine, theirs].map((p) => s.getPartner(p.id)?.phone ?? null);
+    const before = phones();
+    const result = actingAs(s, 'lan').undoAgentBatch(id);
+    if (touchesTheirs) {
+      expect(result).toEqual({ ok: false, reason: expect.stringContaining(`Lô ${id} còn sửa cả khách hoặc bản ghi do người khác phụ trách`) });
+      expect(phones()).toEqual(before);
+      expect(s.db.get<{ status: string }>('SELECT status FROM erp_batches WHERE id = ?', [id])?.status).toBe('done');
+      expect(actingAs(s, 'mai').undoAgentBatch(id)).toMatchObject({ ok: true });
+    } else {
+      expect(result).toMatchObject({ ok: true });
+    }
+    expect(phones()).toEqual([null, null]);
   });
 });

@@ -95,6 +95,8 @@ const p25: Readonly<Record<string, string>> = {
   // Undo.
   'Không tìm thấy lô {0}.': 'Batch {0} not found.',
   'Lô {0} đã được hoàn tác trước đó.': 'Batch {0} was already undone.',
+  'Lô {0} còn sửa cả khách hoặc bản ghi do người khác phụ trách, nên bạn không hoàn tác được. Hãy nhờ người quản lý hoàn tác lô này.':
+    "Batch {0} also changed customers or records someone else is in charge of, so you can't undo it. Ask a manager to undo this batch.",
   'Lô {0} không có thay đổi nào để hoàn tác.': 'Batch {0} has no changes to undo.',
   'Lô này đã ghi sổ {0}. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).':
     'This batch booked {0}. The books are never rewritten: cancel that document instead (the ERP keeps the history).',
