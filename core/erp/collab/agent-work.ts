@@ -485,7 +485,21 @@ export class AgentWork {
       this.db.get<Omit<AgentProposal, 'to'>>('SELECT * FROM erp_proposals WHERE id = ? OR no = ? ORDER BY rowid LIMIT 1', [no, no]),
     );
     if (!row) throw new ErpError(tx('Không tìm thấy đề xuất "{0}".', text));
+    // Found by id or number whatever the viewer: one about a record they may not see is not theirs to read or decide.
+    const seen = this.seenSql();
+    if (seen.sql !== '1=1' && !this.db.get(`SELECT 1 FROM erp_proposals WHERE erp_proposals.id = ? AND ${seen.sql}`, [row.id, ...seen.args])) {
+      throw new ErpError(tx('Bạn không được xem {0}: bản ghi do người khác phụ trách.', row.no));
+    }
     return row;
+  }
+
+  /** The condition keeping the proposals about customers, leads and deals the viewer may see. */
+  private seenSql() {
+    return namedVisibleSql((kind, column) => this.collab.visible(kind, column), {
+      kind: 'erp_proposals.ref_kind',
+      id: 'erp_proposals.ref_id',
+      partner: 'erp_proposals.partner_id',
+    });
   }
 
   get(ref: string, now: number = Date.now()): AgentProposal {
@@ -508,11 +522,7 @@ export class AgentWork {
       args.push(options.partner);
     }
     // Proposals about a customer, lead or deal the viewer may not see are not theirs to read.
-    const seen = namedVisibleSql((kind, column) => this.collab.visible(kind, column), {
-      kind: 'erp_proposals.ref_kind',
-      id: 'erp_proposals.ref_id',
-      partner: 'erp_proposals.partner_id',
-    });
+    const seen = this.seenSql();
     where.push(seen.sql);
     args.push(...seen.args);
     const rows = this.db.all<Omit<AgentProposal, 'to'>>(

@@ -213,3 +213,36 @@ describe('an agent batch that changed a partner the viewer may not see', () => {
     expect(phones()).toEqual([null, null]);
   });
 });
+
+describe('a proposal about a record the viewer may not see', () => {
+  it.each<[string, 'partner' | 'lead', boolean]>([
+    ['a colleague\'s customer, by its id', 'partner', true],
+    ['a colleague\'s customer, by its number', 'partner', false],
+    ['a lead of another team, by its id', 'lead', true],
+  ])('a proposal about %s is neither read nor decided by the salesperson', async (_what, kind, byId) => {
+    const { s, theirs } = await company();
+    const [refId, partner] = kind === 'partner' ? [theirs.id, theirs.id] : ['l2', null];
+    s.db.run("INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', ?, ?, ?, 'pending', 1)", [
+      kind,
+      refId,
+      partner,
+    ]);
+    const ref = byId ? 'pz' : 'DX-0001';
+    const refused = 'Bạn không được xem DX-0001: bản ghi do người khác phụ trách.';
+    const lan = actingAs(s, 'lan').agents;
+    expect(() => lan.get(ref)).toThrow(refused);
+    await expect(lan.decide(ref, { ok: true })).rejects.toThrow(refused);
+    await expect(lan.decide(ref, { ok: false, reason: 'không cần' })).rejects.toThrow(refused);
+    expect(s.db.get('SELECT status, decided_by FROM erp_proposals WHERE id = ?', ['pz'])).toEqual({ status: 'pending', decided_by: null });
+    expect(await actingAs(s, 'mai').agents.decide(ref, { ok: false, reason: 'không cần' })).toMatchObject({ status: 'rejected', decided_by: 'Mai Quản Lý' });
+  });
+
+  it('a proposal about a customer the salesperson sees is theirs to decide', async () => {
+    const { s, mine } = await company();
+    s.db.run("INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'partner', ?, ?, 'pending', 1)", [
+      mine.id,
+      mine.id,
+    ]);
+    expect(await actingAs(s, 'lan').agents.decide('pz', { ok: false })).toMatchObject({ status: 'rejected', decided_by: 'Lan' });
+  });
+});
