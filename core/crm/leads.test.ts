@@ -188,6 +188,25 @@ describe('customers named by reference', () => {
 });
 
 describe('converting a lead', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['its e-mail', { name: 'Của Hùng', email: 'mua@hung.vn' }, { company: 'Khác Hẳn', email: 'mua@hung.vn' }],
+    ['its phone', { name: 'Của Hùng', phone: '0987654321' }, { company: 'Khác Hẳn', phone: '0987654321' }],
+    ['its name, while inactive', { name: 'Cũ Của Hùng', active: 0 }, { company: 'cũ của hùng' }],
+  ])('refuses to attach a salesperson\'s lead to a customer someone else owns, matched by %s', async (_by, customer, details) => {
+    const { s, crm, count } = await crmCompany();
+    const theirs = s.savePartner(customer as never);
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'hung', 1)", [theirs.id]);
+    const { lead } = crm('lan').saveLead(details);
+    const followers = () => s.collab.followers('partner', theirs.id).map((f) => f.ref);
+    expect(() => crm('lan').convertLead(lead.no)).toThrow(
+      `${lead.no} trùng với một khách hàng do người khác phụ trách, nên chưa chuyển thành khách được. Hãy nhờ người quản lý gắn khách tiềm năng này vào khách đó.`,
+    );
+    expect(crm().getLead(lead.id)).toMatchObject({ status: 'new', partner_id: null });
+    expect(followers()).toEqual([]);
+    expect(count('erp_partners')).toBe(1);
+    expect(crm('mai').convertLead(lead.no).partner.id).toBe(theirs.id);
+  });
+
   it('attaches to the single matching customer, copies owner and followers, and moves contacts, deals and thread items', async () => {
     const { s, crm } = await crmCompany();
     const supplier = s.savePartner({ name: 'Áo Đẹp', kind: 'supplier', email: 'mua@aodep.vn' });

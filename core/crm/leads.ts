@@ -352,6 +352,12 @@ function sameName(crm: CrmHost, name: string): ErpPartner | null {
   return rows.find((p) => folded(p.name.trim()) === wanted) ?? null;
 }
 
+function hiddenMatch(lead: Lead): ErpError {
+  return new ErpError(
+    tx('{0} trùng với một khách hàng do người khác phụ trách, nên chưa chuyển thành khách được. Hãy nhờ người quản lý gắn khách tiềm năng này vào khách đó.', lead.no),
+  );
+}
+
 /** Makes a lead a customer: the single matching customer, or a new one; its people, deals and history follow. */
 export function convertLead(crm: CrmHost, reference: unknown, options: { partner?: string | null } = {}): { lead: Lead; partner: ErpPartner; created: boolean } {
   return crm.store.batch(() => {
@@ -363,10 +369,13 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
     if (options.partner) partner = partnerOrThrow(crm, options.partner);
     else {
       const found = duplicates(crm, { company: name, email: lead.email, phone: lead.phone }).partners;
+      // Matched by name, e-mail or phone whatever the viewer: a customer someone else owns takes no lead of theirs.
+      if (found.some((p) => !crm.c.canSee('partner', p.id))) throw hiddenMatch(lead);
       if (found.length > 1) {
         throw new ErpError(tx('{0} giống nhiều khách hàng: {1}. Chọn khách để gắn vào.', lead.no, found.map((p) => `${p.code} ${p.name}`).join(', ')));
       }
       partner = found[0] ?? sameName(crm, name);
+      if (partner && !crm.c.canSee('partner', partner.id)) throw hiddenMatch(lead);
     }
     let created = false;
     if (partner?.kind === 'supplier') crm.store.savePartner({ id: partner.id, kind: 'both' });

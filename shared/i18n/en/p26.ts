@@ -69,6 +69,8 @@ const p26: Readonly<Record<string, string>> = {
   '{0} đã thành khách hàng.': '{0} is already a customer.',
   '{0} đã bị loại: mở lại (đổi trạng thái) trước khi chuyển thành khách.': '{0} is disqualified: reopen it (change its status) before converting it.',
   '{0} giống nhiều khách hàng: {1}. Chọn khách để gắn vào.': '{0} looks like several customers: {1}. Choose the customer to link it to.',
+  '{0} trùng với một khách hàng do người khác phụ trách, nên chưa chuyển thành khách được. Hãy nhờ người quản lý gắn khách tiềm năng này vào khách đó.':
+    "{0} matches a customer someone else is in charge of, so it can't be converted yet. Ask a manager to link this lead to that customer.",
   'Từ khách tiềm năng {0}: {1}': 'From lead {0}: {1}',
   'Từ khách tiềm năng {0}': 'From lead {0}',
   '{0} thành khách hàng mới {1}': '{0} became the new customer {1}',
