@@ -414,11 +414,13 @@ export function addClash(
   s: PartnerContext,
   entity: 'partner' | 'item',
   input: PartnerInput | ItemInput,
-): (AddClash & { record: Record<string, unknown> }) | null {
+): (AddClash & { record: Record<string, unknown> | null }) | null {
   const reg = entity === 'item' ? ITEMS : PARTNERS;
   const code = entity === 'item' ? (input as ItemInput).sku : (input as PartnerInput).code;
   const clash = clashOf(s, reg, code, input.name, input.sameName);
   if (!clash) return null;
+  // Named as the refusal names it, but a customer someone else owns is not handed out to be opened.
+  if (entity === 'partner' && !s.collab.canSee('partner', clash.id)) return { ...clash, record: null };
   const row = withoutSearch(s.db.get<Record<string, unknown> & { data: string | null }>(`SELECT * FROM ${reg.table} WHERE id = ?`, [clash.id])!);
   const custom = s.customOf(entity, [clash.id])[clash.id] ?? {};
   return { ...clash, record: { ...row, data: parseData(row.data), custom } };

@@ -173,6 +173,20 @@ describe('writes on a partner the viewer may not see', () => {
   });
 });
 
+describe('an add running into a partner the viewer may not see', () => {
+  it.each<[string, 'code' | 'name']>([
+    ['its code', 'code'],
+    ['its name', 'name'],
+  ])('names it by %s but does not hand out its record', async (_by, by) => {
+    const { s, mine, theirs } = await company();
+    s.savePartner({ id: theirs.id, phone: '0909' });
+    const input = (p: { code: string; name: string }) => (by === 'code' ? { add: true, code: p.code, name: 'Mới' } : { add: true, name: p.name });
+    expect(actingAs(s, 'lan').addClash('partner', input(theirs))).toEqual({ by, id: theirs.id, code: theirs.code, name: theirs.name, record: null });
+    expect(actingAs(s, 'lan').addClash('partner', input(mine))).toMatchObject({ by, id: mine.id, record: { id: mine.id } });
+    expect(actingAs(s, 'hung').addClash('partner', input(theirs))).toMatchObject({ by, id: theirs.id, record: { phone: '0909' } });
+  });
+});
+
 describe('documents and money for a partner the viewer may not see', () => {
   it.each<[string, (s: Awaited<ReturnType<typeof company>>['s'], code: string) => unknown]>([
     ['an invoice', (s, code) => s.createDoc({ type: 'sale_invoice', partner: code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] })],

@@ -497,6 +497,32 @@ describe('partners and items', () => {
     expect(within(dialog()).queryByRole('alert')).toBeNull();
   });
 
+  it.each<[string, 'code' | 'name', string]>([
+    ['code', 'code', 'Mã KH001 đã được dùng cho Cửa hàng Điện máy Hoà Bình.'],
+    ['name', 'name', 'Đã có đối tác cùng tên: Cửa hàng Điện máy Hoà Bình (KH001).'],
+  ])('names a customer someone else owns that an add ran into by %s, without offering to open it', async (_by, by, refusal) => {
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      partners: () => [],
+      savePartner: (r: Record<string, unknown>) => {
+        sent.push(r);
+        if (r.sameName !== 'new') throw new Error(refusal);
+        return { notes: [] };
+      },
+      addClash: (_entity: unknown, r: Record<string, unknown>) =>
+        r.sameName === 'new' ? null : { by, id: 'p1', code: 'KH001', name: 'Cửa hàng Điện máy Hoà Bình', record: null },
+    });
+    await mountScreen(<PartnerList kind="customer" />, erp.handlers());
+    await press('Thêm khách hàng');
+    await type('Tên', 'Cửa hàng Điện máy Hoà Bình');
+    await press('Lưu');
+    const alert = within(dialog()).getByRole('alert');
+    expect(alert.textContent).toContain(refusal);
+    expect(within(alert).queryByRole('button', { name: 'Mở KH001' })).toBeNull();
+    expect(within(alert).queryByRole('button', { name: 'Vẫn tạo mới' }) !== null).toBe(by === 'name');
+    expect(toasts()).toBe('');
+  });
+
   it('asks whether a name in use means that record, and creates a new one only when told so', async () => {
     const sent: Record<string, unknown>[] = [];
     const erp = new ErpScript({

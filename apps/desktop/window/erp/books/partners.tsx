@@ -46,7 +46,8 @@ interface AddClash<R> {
   by: 'code' | 'name';
   code: string;
   name: string;
-  record: R;
+  /** Null for a record the viewer may not see: it is named, not opened. */
+  record: R | null;
   /** The kernel's refusal of the add. */
   message: string;
 }
@@ -90,14 +91,17 @@ function useSave<R extends { id?: string }>(
  * What the dialog says when an add runs into an existing record: the refusal of a code in use, or the question
  * whether a name in use means that record; opening it shows it in the dialog, unchanged.
  */
-function ClashNotice<R>({ clash, question, onOpen, onNew }: { clash: AddClash<R>; question: string; onOpen: () => void; onNew: () => void }) {
+function ClashNotice<R>({ clash, question, onOpen, onNew }: { clash: AddClash<R>; question: string; onOpen: (record: R) => void; onNew: () => void }) {
+  const record = clash.record;
   return (
     <div className="erp-clash alert alert-warn" role="alert">
-      <span>{clash.by === 'code' ? clash.message : question}</span>
+      <span>{clash.by === 'code' || !record ? clash.message : question}</span>
       <span className="spacer" />
-      <button type="button" className="small" onClick={onOpen}>
-        {translate('Mở {0}', clash.code)}
-      </button>
+      {record ? (
+        <button type="button" className="small" onClick={() => onOpen(record)}>
+          {translate('Mở {0}', clash.code)}
+        </button>
+      ) : null}
       {clash.by === 'name' ? (
         <button type="button" className="small" onClick={onNew}>
           {translate('Vẫn tạo mới')}
@@ -200,9 +204,9 @@ export function PartnerDialog({ value, onClose }: { value: ErpPartnerRow; onClos
         <ClashNotice
           clash={clash}
           question={translate('Đã có đối tác "{0}" (mã {1}). Mở đối tác đó hay tạo đối tác mới cùng tên?', clash.name, clash.code)}
-          onOpen={() => {
-            setD(structuredClone(clash.record));
-            setMoney(moneyOf(clash.record));
+          onOpen={(record) => {
+            setD(structuredClone(record));
+            setMoney(moneyOf(record));
             dismiss();
           }}
           onNew={() => saveWithMoney('new')}
@@ -377,9 +381,9 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
         <ClashNotice
           clash={clash}
           question={translate('Đã có hàng hoá "{0}" (mã {1}). Mở hàng đó hay tạo hàng mới cùng tên?', clash.name, clash.code)}
-          onOpen={() => {
-            setD(itemDraft(clash.record));
-            setPrices(pricesOf(clash.record));
+          onOpen={(record) => {
+            setD(itemDraft(record));
+            setPrices(pricesOf(record));
             dismiss();
           }}
           onNew={() => saveWithPrices('new')}
