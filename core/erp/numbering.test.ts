@@ -1,5 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { Database } from '../../storage/index.ts';
+import { ErpStore } from './erp-store.ts';
 import { ErpError } from './errors.ts';
 import { isTempNumber, maxByPattern, syncNumbering } from './numbering.ts';
 import type { Blueprint } from './blueprint/types.ts';
@@ -116,6 +121,30 @@ describe('document numbers', () => {
       'SO-2504-0001',
       'SO-2503-0003',
     ]);
+  });
+
+  it.each<[string, string[]]>([
+    ['the prefix-year type, then the patterned one', ['plain', 'patterned', 'plain']],
+    ['the patterned type, then the prefix-year one', ['patterned', 'plain', 'patterned']],
+  ])('a pattern writing the numbers of another type never hands out again a number of a deleted document: %s', async (_, order) => {
+    const folder = mkdtempSync(join(tmpdir(), 'dididu-numbering-'));
+    const db = await Database.open(join(folder, 'miravend.db'));
+    try {
+      const bp = withPattern('SO-{YYYY}-{####}');
+      bp.docTypes = { plain: { ...bp.docTypes.sale_order }, patterned: { ...bp.docTypes.sale_order, prefix: 'DB' } };
+      bp.numbering = { patterned: 'SO-{YYYY}-{####}' };
+      const s = new ErpStore(db, undefined, { current: null, blueprint: () => bp });
+      const make = (type: string) => s.createDoc({ type, date: '2025-03-10', lines: line }).doc;
+      expect([make(order[0]).no, make(order[1]).no]).toEqual(['SO-2025-0001', 'SO-2025-0002']);
+      const last = make(order[0]);
+      expect(last.no).toBe('SO-2025-0003');
+      db.run('DELETE FROM erp_docs WHERE id = ?', [last.id]);
+      expect(make(order[1]).no).toBe('SO-2025-0004');
+      expect(make(order[2]).no).toBe('SO-2025-0005');
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('receipts and payments have their own series', async () => {

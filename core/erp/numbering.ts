@@ -247,6 +247,21 @@ export function sequence(db: ErpDatabase, key: string, max: number): number {
   return next;
 }
 
+/** The last counter handed out under a key; 0 when none or the table cannot be read. */
+function lastOf(db: ErpDatabase, key: string): number {
+  try {
+    return maxOf(db.get<{ m: number | null }>('SELECT last AS m FROM erp_sequences WHERE key = ?', [key]));
+  } catch {
+    return 0;
+  }
+}
+
+// A pattern with nothing after its counter and a "-" before it (SO-{YYYY}-{####}) writes the same numbers as the
+// prefix-year form, which counts under another key: each also counts on from the other's counter, so a number one
+// type gave to a document since deleted is not handed out again by the other.
+const patternKeyOfPlain = (before: string) => `erp_docs:${before}#`;
+const plainKeyOfPattern = (before: string, after: string) => (after === '' && before.endsWith('-') ? `erp_docs:${before.slice(0, -1)}` : null);
+
 /** A temporary number from the sync hook when one is registered, else the next local number. */
 export function allocateNo(db: ErpDatabase, request: NumberRequest): string {
   const hook = syncNumbering.get(db.root);
@@ -268,7 +283,7 @@ export function nextNo(db: ErpDatabase, prefix: string, date: string, table = 'e
     before,
     after: '',
     pad: 4,
-    max: maxAfterStem(db, table, 'no', before),
+    max: Math.max(maxAfterStem(db, table, 'no', before), table === 'erp_docs' ? lastOf(db, patternKeyOfPlain(before)) : 0),
   });
 }
 
@@ -286,7 +301,8 @@ export function nextDocNo(db: ErpDatabase, blueprint: Blueprint | null, type: Er
   if (!token) return nextNo(db, type.prefix, date);
   const before = filled.slice(0, token.index);
   const after = filled.slice(token.index + token[0].length);
-  const max = maxByPattern(db, before, after);
+  const plain = plainKeyOfPattern(before, after);
+  const max = Math.max(maxByPattern(db, before, after), plain === null ? 0 : lastOf(db, plain));
   return allocateNo(db, {
     tbl: 'erp_docs',
     col: 'no',
