@@ -283,6 +283,45 @@ describe('apply and rollback', () => {
     expect(hang()).toEqual(['A', 'B']);
   });
 
+  it.each<[string, string[], string[], string[], number]>([
+    ['one choice dropped', ['Sỉ', 'Lẻ', 'VIP'], ['Sỉ', 'Lẻ'], ['"VIP"'], 2],
+    ['two dropped, one held in another Unicode form', ['Sỉ', 'Lẻ', 'VIP'], ['Sỉ'], ['"Lẻ"', '"VIP"'], 3],
+  ])('asks consent naming the records that hold a choice a select drops, and keeps their values: %s', async (_, was, now, dropped, rows) => {
+    const folder = mkdtempSync(join(tmpdir(), 'dididu-bp-'));
+    try {
+      db = await Database.open(join(folder, 'miravend.db'));
+      repo = new BlueprintRepo(db, () => 'Lan');
+      store = new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+      repo.write(withWeight('select', { options: was }), 'v1');
+      const docs = ['VIP', 'VIP', 'Sỉ', 'Lẻ'].map((w) => invoice(w).doc);
+      db.run('UPDATE erp_docs SET data = ? WHERE id = ?', [JSON.stringify({ weight: 'Lẻ'.normalize('NFD') }), docs[3].id]);
+      repo.saveDraft(withWeight('select', { options: now }));
+      const asked = repo.apply();
+      expect(asked.ok).toBe(false);
+      expect(asked.needsConfirm).toEqual([
+        {
+          level: 'confirm',
+          op: 'change',
+          path: 'docTypes.sale_invoice.fields.weight',
+          message: `Bỏ lựa chọn ${dropped.join(', ')} của trường "Khối lượng" đang có ${rows} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.`,
+        },
+      ]);
+      expect(repo.apply({ confirm: true }).ok).toBe(true);
+      const weights = docs.map((d) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [d.id])!.data).weight);
+      expect(weights.map((w) => w.normalize('NFC'))).toEqual(['VIP', 'VIP', 'Sỉ', 'Lẻ']);
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a select whose choices only grow, or none of whose dropped choices is held, changes without consent', () => {
+    repo.write(withWeight('select', { options: ['Sỉ', 'VIP'] }), 'v1');
+    invoice('Sỉ');
+    repo.saveDraft(withWeight('select', { options: ['Sỉ', 'Lẻ'] }));
+    expect(repo.apply()).toMatchObject({ ok: true, changes: [{ level: 'info', message: 'Sửa trường "Khối lượng".' }] });
+  });
+
   it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

@@ -16,7 +16,7 @@ import { applyTemplate } from './templates/apply.ts';
 import { industryTemplate } from './templates/catalogue.ts';
 import { copy, CORE_BLUEPRINT, TRADE_BASIC_TEMPLATE } from './templates/kit.ts';
 import type { Blueprint, BlueprintChange, BlueprintIssue, BlueprintUsage, Scenario, ScenarioResult } from './types.ts';
-import { countUsage } from './usage.ts';
+import { countUsage, selectKeys } from './usage.ts';
 import { blocking, validateBlueprint } from './validate.ts';
 
 export interface BlueprintDraft {
@@ -163,7 +163,7 @@ export class BlueprintRepo {
   }
 
   usage(scripts: readonly string[] = []): BlueprintUsage {
-    return countUsage(this.db, scripts);
+    return countUsage(this.db, scripts, selectKeys(this.active()?.spec));
   }
 
   // ------------------------------------------------------------------------------------------ the draft

@@ -50,7 +50,7 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
       const suffix = confirm ? tx(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values) : '';
       out.push({ level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) });
     } else if (json(old) !== json(now)) {
-      out.push({ level: 'info', op: 'change', path: at, message: tx('Sửa trường "{0}".', labelOf(now, code)) });
+      out.push(droppedChoices(at, usage.choices?.[`${prefix}.${code}`], old, now) ?? { level: 'info', op: 'change', path: at, message: tx('Sửa trường "{0}".', labelOf(now, code)) });
     }
   }
   for (const [code, def] of Object.entries(next)) {
@@ -59,6 +59,29 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
       out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
     }
   }
+}
+
+const nfc = (v: unknown): string => String(v).normalize('NFC');
+const optionsOf = (def: unknown): string[] => (Array.isArray(objectOf(def).options) ? (objectOf(def).options as unknown[]).map(nfc) : []);
+
+/**
+ * The consent a select needs when rows hold a choice its next options drop: those rows keep their value, which the
+ * form shows and a save asks to choose again.
+ */
+function droppedChoices(at: string, held: Record<string, number> | undefined, old: unknown, now: unknown): BlueprintChange | null {
+  if (objectOf(now).type !== 'select' || !held) return null;
+  const before = new Set(optionsOf(old));
+  const after = new Set(optionsOf(now));
+  const dropped = new Map<string, number>();
+  for (const [value, rows] of Object.entries(held)) {
+    const v = nfc(value);
+    if (before.has(v) && !after.has(v)) dropped.set(v, (dropped.get(v) ?? 0) + rows);
+  }
+  if (dropped.size === 0) return null;
+  const rows = [...dropped.values()].reduce((a, b) => a + b, 0);
+  const names = [...dropped.keys()].map((v) => `"${v}"`).join(', ');
+  const message = tx('Bỏ lựa chọn {1} của trường "{0}" đang có {2} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.', labelOf(now, at.split('.').pop()!), names, rows);
+  return { level: 'confirm', op: 'change', path: at, message };
 }
 
 /**

@@ -401,6 +401,8 @@ export interface BlueprintUsage {
   records?: Record<string, number>;
   /** Per "prefix.field" (entity code, "doc:" or "line:" and a type): rows holding a value. */
   values?: Record<string, number>;
+  /** Per "prefix.field" of a select field of the running blueprint: rows per stored choice. */
+  choices?: Record<string, Record<string, number>>;
   /** Slugs of the installed extension modules. */
   scripts?: string[];
 }

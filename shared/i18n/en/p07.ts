@@ -160,6 +160,7 @@ const p07: Readonly<Record<string, string>> = {
   'Thuế VAT:': 'VAT:',
   'Thành tiền': 'Amount',
   'Thêm dòng': 'Add line',
+  '{0} (lựa chọn đã bỏ)': '{0} (removed option)',
   'Thêm hàng hoá / dịch vụ': 'Add goods / service',
   'Thêm khách hàng': 'Add customer',
   'Thêm tài khoản': 'Add account',

@@ -35,6 +35,8 @@ const p14: Readonly<Record<string, string>> = {
     'Remove document type "{0}", which has {1} documents: the type is hidden and the old documents stay as they are.',
   'Bỏ loại chứng từ "{0}".': 'Remove document type "{0}".',
   'Bỏ quy tắc "{0}".': 'Remove rule "{0}".',
+  'Bỏ lựa chọn {1} của trường "{0}" đang có {2} bản ghi dùng — bản ghi giữ giá trị cũ, cần chọn lại khi sửa.':
+    'Remove option {1} of field "{0}", held by {2} records: they keep the old value, which must be chosen again when they are edited.',
   'Bỏ trường "{0}" đang có {1} giá trị — trường được ẩn, dữ liệu giữ 90 ngày.':
     'Remove field "{0}", which has {1} values: the field is hidden and its data kept for 90 days.',
   'Bỏ trường "{0}".': 'Remove field "{0}".',

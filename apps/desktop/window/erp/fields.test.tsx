@@ -75,6 +75,7 @@ const FIELDS: FieldMap = {
   photo: { label: 'Ảnh', type: 'image' },
   weight: { label: 'Cân nặng', type: 'number' },
   colours: { label: 'Màu', type: 'multiselect', options: ['Đỏ', 'Xanh'] },
+  grade: { label: 'Hạng', type: 'select', options: ['Sỉ', 'Lẻ'] },
   stops: { label: 'Điểm dừng', type: 'table', fields: { place: { label: 'Nơi', type: 'text' }, by: { label: 'Khách', type: 'link', to: 'partner' } } },
   secret: { label: 'Mật', type: 'text', hidden: true },
 };
@@ -166,6 +167,22 @@ describe('the fields form', () => {
     expect(seen.at(-1)!.stops).toEqual([{ place: 'Hà Nội' }, { place: 'Huế', by: 'p1' }]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xoá dòng 1' })));
     expect(seen.at(-1)!.stops).toEqual([{ place: 'Huế', by: 'p1' }]);
+  });
+});
+
+describe('a select', () => {
+  it.each<[string, unknown, string, string[][]]>([
+    ['a choice since dropped', 'VIP', 'VIP', [['', ''], ['VIP', 'VIP (lựa chọn đã bỏ)'], ['Sỉ', 'Sỉ'], ['Lẻ', 'Lẻ']]],
+    ['a choice in another Unicode form', 'Lẻ'.normalize('NFD'), 'Lẻ', [['', ''], ['Sỉ', 'Sỉ'], ['Lẻ', 'Lẻ']]],
+    ['nothing', undefined, '', [['', ''], ['Sỉ', 'Sỉ'], ['Lẻ', 'Lẻ']]],
+  ])('shows the value it holds, for %s, until another is picked', async (_, held, shown, offered) => {
+    const seen: Array<Record<string, unknown>> = [];
+    await mountScreen(<Form initial={{ grade: held }} seen={seen} />, script().handlers());
+    expect((screen.getByLabelText('Hạng') as HTMLSelectElement).value).toBe(shown);
+    expect(options('Hạng')).toEqual(offered);
+    await act(async () => fireEvent.change(screen.getByLabelText('Hạng'), { target: { value: 'Sỉ' } }));
+    expect(seen.at(-1)!.grade).toBe('Sỉ');
+    expect(options('Hạng')).toEqual([['', ''], ['Sỉ', 'Sỉ'], ['Lẻ', 'Lẻ']]);
   });
 });
 

@@ -279,17 +279,23 @@ function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; v
       return <input aria-label={label} type="datetime-local" value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
     case 'boolean':
       return <Switch checked={value === true} onChange={onChange} label={label} />;
-    case 'select':
+    case 'select': {
+      // A choice the blueprint has since dropped stays shown as it is stored, instead of an empty select.
+      const options = field.options ?? [];
+      const stored = value === null || value === undefined ? '' : String(value);
+      const shown = options.find((o) => o.normalize('NFC') === stored.normalize('NFC')) ?? stored;
       return (
-        <select aria-label={label} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value || null)}>
+        <select aria-label={label} value={shown} onChange={(e) => onChange(e.currentTarget.value || null)}>
           <option value="" />
-          {(field.options ?? []).map((o) => (
+          {shown !== '' && !options.includes(shown) && <option value={shown}>{translate('{0} (lựa chọn đã bỏ)', shown)}</option>}
+          {options.map((o) => (
             <option key={o} value={o}>
               {translate(o)}
             </option>
           ))}
         </select>
       );
+    }
     case 'link':
       if (field.to && SEARCHED.has(field.to)) return <LinkSearch field={field} value={value} onChange={onChange} links={links} />;
       return (
