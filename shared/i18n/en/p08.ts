@@ -85,6 +85,7 @@ const p08: Readonly<Record<string, string>> = {
   'Quay lại bản này': 'Go back to this version',
   'Quay lại bản thiết kế phiên bản {0}? Dữ liệu nhập từ đó đến nay vẫn được giữ.': 'Go back to design version {0}? Data entered since then is kept.',
   'Quay lại sẽ:\n{0}\n\nĐồng ý?': 'Going back will:\n{0}\n\nAgree?',
+  'Chưa quay lại phiên bản {0}:': "Didn't go back to version {0}:",
   'Quên': 'Forget',
   'Quên mục này': 'Forget this item',
   'Sổ theo dõi Excel, danh sách mẫu, hoá đơn, phiếu đang dùng…': 'Excel tracking sheets, sample lists, invoices, vouchers in use…',

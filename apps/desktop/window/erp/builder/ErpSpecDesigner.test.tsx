@@ -202,6 +202,25 @@ describe('blueprint designer', () => {
     expect(toasts()).toContain('ok:Đã quay lại phiên bản 2 (thành phiên bản 4)');
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['declined consent', { ok: false, issues: [], changes: [], needsConfirm: [{ level: 'confirm', op: 'remove', path: 'docTypes.quote', message: 'Bỏ Báo giá có 2 chứng từ' }] }, 'Bỏ Báo giá có 2 chứng từ'],
+    ['a broken check', { ok: false, issues: [], changes: [], broken: ['Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'] }, 'Số liệu kho/công nợ bị thay đổi (1 con số) — không áp dụng.'],
+  ])('a rollback refused by %s is told with the versions and leaves the draft card as it was', async (_, answer, reason) => {
+    const erp = designerErp({ 'blueprint.draft': () => draftFixture(), 'blueprint.rollback': () => answer });
+    vi.spyOn(window, 'confirm').mockReturnValueOnce(true).mockReturnValueOnce(false);
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Quay lại bản này' }));
+    await settle();
+    const history = screen.getByRole('region', { name: 'Lịch sử phiên bản' });
+    expect(within(history).getByRole('alert').textContent).toBe(`Chưa quay lại phiên bản 2:${reason}`);
+    const card = screen.getByRole('region', { name: 'Bản nháp chờ áp dụng' });
+    expect(within(card).queryByText(reason)).toBeNull();
+    expect(applyButton().textContent).toBe('Áp dụng');
+    fireEvent.click(applyButton());
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c.slice(1))).toEqual([[{ confirm: false }]]);
+  });
+
   it('turns a template into the draft after asking, naming the draft it replaces, and opens the tests tab', async () => {
     const erp = designerErp({
       'blueprint.draft': () => draftFixture({ results: [{ name: 'a', ok: true, steps: [] }] }),

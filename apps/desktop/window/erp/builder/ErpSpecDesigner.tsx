@@ -60,6 +60,7 @@ export function ErpSpecDesigner() {
   const [json, setJson] = useState<string | null>(null);
   const [result, setResult] = useState<SpecApplyResultView | null>(null);
   const [tab, setTab] = useState<Tab>('changes');
+  const [refused, setRefused] = useState<{ version: number; reasons: string[] } | null>(null);
 
   const reload = useCallback(() => {
     callErp<ActiveBlueprintView | null>('blueprint.get').then((r) => setActive(r ?? null), () => undefined);
@@ -120,8 +121,16 @@ export function ErpSpecDesigner() {
         const confirmed = r.needsConfirm!.map((c) => c.path);
         if (window.confirm(translate('Quay lại sẽ:\n{0}\n\nĐồng ý?', list))) r = await callErp<SpecApplyResultView>('blueprint.rollback', version, { confirm: true, confirmed });
       }
-      setResult(r);
-      if (r.ok) toast(translate('Đã quay lại phiên bản {0} (thành phiên bản {1})', version, r.version ?? ''), 'ok');
+      // What a rollback met stays with the versions: the draft card's consent would apply the draft, not go back.
+      if (r.ok) {
+        setRefused(null);
+        setResult(null);
+        toast(translate('Đã quay lại phiên bản {0} (thành phiên bản {1})', version, r.version ?? ''), 'ok');
+      } else {
+        const needs = r.needsConfirm ?? [];
+        const errors = r.issues.filter((i) => i.level === 'error');
+        setRefused({ version, reasons: needs.length > 0 ? needs.map((c) => c.message) : errors.length > 0 ? errors.map((i) => i.message) : (r.broken ?? []) });
+      }
       reload();
     } catch (e) {
       fail(e);
@@ -266,6 +275,16 @@ export function ErpSpecDesigner() {
           ])}
           empty={translate('Chưa có phiên bản nào.')}
         />
+        {refused ? (
+          <div className="alert alert-warn" role="alert">
+            {translate('Chưa quay lại phiên bản {0}:', refused.version)}
+            <ul>
+              {refused.reasons.map((reason, n) => (
+                <li key={n}>{reason}</li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
       </section>
       {json !== null ? (
         <Modal wide onClose={() => setJson(null)} label={translate('Sửa bản thiết kế (JSON)')}>
