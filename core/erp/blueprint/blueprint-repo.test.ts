@@ -322,6 +322,32 @@ describe('apply and rollback', () => {
     expect(repo.apply()).toMatchObject({ ok: true, changes: [{ level: 'info', message: 'Sửa trường "Khối lượng".' }] });
   });
 
+  it.each<[string, (r: BlueprintRepo) => void, boolean]>([
+    // What an apply's transaction commits before it clears the draft: the process ends right after.
+    ['left behind by an apply whose process ended after it committed', (r) => r.write(r.draft()!.spec, 'đổi kiểu'), false],
+    ['saved over the running version on purpose', (r) => r.saveDraft(r.active()!.spec, 'chỉ thêm kịch bản'), true],
+    ['still different from the running version', () => undefined, true],
+  ])('a draft %s is cleared when read after a restart only when it is already the running version', async (_, then, kept) => {
+    const folder = mkdtempSync(join(tmpdir(), 'dididu-bp-'));
+    const file = join(folder, 'miravend.db');
+    try {
+      db = await Database.open(file);
+      repo = new BlueprintRepo(db, () => 'Lan');
+      repo.write(withWeight(), 'v1');
+      repo.saveDraft(withWeight('number'), 'đổi kiểu');
+      then(repo);
+      db.close();
+      db = await Database.open(file);
+      repo = new BlueprintRepo(db, () => 'Lan');
+      expect(repo.draft() !== null).toBe(kept);
+      expect(db.get<{ n: number }>('SELECT count(*) AS n FROM erp_spec_draft')!.n).toBe(kept ? 1 : 0);
+      if (!kept) expect(repo.apply({ confirm: true })).toMatchObject({ ok: false, issues: [{ message: 'Chưa có bản nháp để áp dụng.' }] });
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the values of a removed field in the rows, and converts nothing for a hidden or formula field', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

@@ -171,6 +171,10 @@ export class BlueprintRepo {
   draft(): BlueprintDraft | null {
     const row = this.db.get<DraftRow>("SELECT spec, note, base_version, issues, updated_by, updated_at, tests, results FROM erp_spec_draft WHERE id = 'draft'");
     if (!row) return null;
+    if (this.applied(row)) {
+      this.discardDraft();
+      return null;
+    }
     const spec = parsed<Blueprint | null>(row.spec, null);
     if (!spec) return null;
     return {
@@ -183,6 +187,15 @@ export class BlueprintRepo {
       tests: parsed<Scenario[]>(row.tests, []),
       results: parsed<ScenarioResult[] | null>(row.results, null),
     };
+  }
+
+  /**
+   * Whether a draft is already the running version written since it was saved: an apply commits the version before
+   * the draft is cleared, and a process ended between the two leaves it behind.
+   */
+  private applied(row: DraftRow): boolean {
+    const running = this.db.get<{ version: number; spec: string }>('SELECT version, spec FROM erp_spec_versions WHERE active = 1 ORDER BY version DESC LIMIT 1');
+    return !!running && running.version !== row.base_version && running.spec === row.spec;
   }
 
   /** What an edit starts from: the draft, else a copy of the running blueprint, else nothing. */
