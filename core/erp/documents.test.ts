@@ -171,6 +171,23 @@ describe('creating documents', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
   });
 
+  // A rate no two currencies have would book the debt as 0 (or far beyond the limit). Nothing is written.
+  it.each<[string, object, string]>([
+    ['a rate that rounds the debt to 0', { rate: 1e-300 }, 'Tỷ giá 1e-300 không hợp lý: 1 USD phải bằng từ 0,000001 đến 1.000.000 VND. Kiểm tra lại tỷ giá.'],
+    ['a rate past the range', { rate: '2.000.000' }, 'Tỷ giá 2.000.000 không hợp lý: 1 USD phải bằng từ 0,000001 đến 1.000.000 VND.'],
+  ])('refuses %s', async (_, over, message) => {
+    const { s, c } = await setUp(exportBlueprint);
+    const input = { type: 'export', partner: c.code, currency: 'USD', lines: [{ description: 'x', qty: 1000, price: 10 }], ...over };
+    expect(() => s.createDoc(input)).toThrow(message);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 0 });
+  });
+
+  it.each([1e-6, 0.00004, 1e6])('takes a rate of %s', async (rate) => {
+    const { s, c } = await setUp(exportBlueprint);
+    const doc = s.createDoc({ type: 'export', partner: c.code, currency: 'USD', rate, lines: [{ description: 'x', qty: 1, price: 100_000 }] }).doc;
+    expect(doc.rate).toBe(rate);
+  });
+
   // Every group sums in the company's currency, as what is still owed does, searched or not.
   it.each<[string, object]>([
     ['every document', { group: 'all' }],

@@ -401,8 +401,24 @@ function draftCurrency(
   if (r === null || !(r > 0) || isBlank(input.rate)) {
     throw new ErpError(tx('Chứng từ bằng {0} cần tỷ giá quy đổi sang {1} (rate > 0).', currency, companyCurrency));
   }
+  // A rate far outside any two currencies' (1e-300) books a real debt as 0, or a small one beyond the amount limit.
+  if (r < RATE_RANGE[0] || r > RATE_RANGE[1]) {
+    throw new ErpError(
+      tx(
+        'Tỷ giá {0} không hợp lý: 1 {1} phải bằng từ {2} đến {3} {4}. Kiểm tra lại tỷ giá.',
+        textOf(input.rate),
+        currency,
+        formatVnNumber(RATE_RANGE[0], 6),
+        formatVnNumber(RATE_RANGE[1]),
+        companyCurrency,
+      ),
+    );
+  }
   return { currency, rate: r, companyCurrency };
 }
+
+/** The rates a document may take: wider than between any two currencies a company trades in. */
+const RATE_RANGE = [1e-6, 1e6] as const;
 
 /** The document this one is made from, when it names one. */
 function sourceDoc(s: DocumentContext, input: DocInput): ErpDoc | null {

@@ -71,6 +71,7 @@ const p40: Readonly<Record<string, string>> = {
   '"{0}" phải là số nguyên (nhận "{1}").': '"{0}" must be a whole number (got "{1}").',
   'Dòng {0}: {1} quá lớn, tối đa {2}.': 'Line {0}: {1} is too large, at most {2}.',
   'thành tiền': 'the amount',
+  'Tỷ giá {0} không hợp lý: 1 {1} phải bằng từ {2} đến {3} {4}. Kiểm tra lại tỷ giá.': "The exchange rate {0} isn't plausible: 1 {1} must be worth from {2} to {3} {4}. Check the rate.",
   'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
   'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
   'Không đọc được số liệu tổng quan: {0}': 'Could not read the overview figures: {0}',
