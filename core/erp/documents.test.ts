@@ -171,10 +171,21 @@ describe('creating documents', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'lập chứng từ'")).toEqual({ detail: 'Xuất khẩu Khách Hoà 10 USD' });
   });
 
-  // A rate no two currencies have would book the debt as 0 (or far beyond the limit). Nothing is written.
+  // A rate no two currencies have would book the debt as 0 (or far beyond the limit); lines each within the limit
+  // may pass it once summed or converted at the rate. Nothing is written.
   it.each<[string, object, string]>([
     ['a rate that rounds the debt to 0', { rate: 1e-300 }, 'Tỷ giá 1e-300 không hợp lý: 1 USD phải bằng từ 0,000001 đến 1.000.000 VND. Kiểm tra lại tỷ giá.'],
     ['a rate past the range', { rate: '2.000.000' }, 'Tỷ giá 2.000.000 không hợp lý: 1 USD phải bằng từ 0,000001 đến 1.000.000 VND.'],
+    [
+      'a total in range that passes the limit in đồng',
+      { rate: 25_000, lines: [{ description: 'x', qty: 1, price: 1e12 }] },
+      'Tổng chứng từ quy đổi ra VND quá lớn (25.000.000.000.000.000): tối đa 1.000.000.000.000.000. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.',
+    ],
+    [
+      'lines each in range that sum past the limit',
+      { currency: 'VND', lines: [1, 2].map(() => ({ description: 'x', qty: 1, price: 9e14 })) },
+      'Tổng chứng từ quá lớn (1.800.000.000.000.000): tối đa 1.000.000.000.000.000. Chia thành nhiều chứng từ.',
+    ],
   ])('refuses %s', async (_, over, message) => {
     const { s, c } = await setUp(exportBlueprint);
     const input = { type: 'export', partner: c.code, currency: 'USD', lines: [{ description: 'x', qty: 1000, price: 10 }], ...over };

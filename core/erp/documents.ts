@@ -3,10 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { insertRows } from '../../storage/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError } from './errors.ts';
-import { addDays, fold, isDate, refuseHugeLine, refuseMissingDay, round, roundAmount, today } from './helpers.ts';
+import { addDays, fold, isDate, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -319,6 +319,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const subtotal = roundAmount(lines.reduce((sum, l) => sum + l.amount, 0));
   const vat = roundAmount(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
   const total = roundAmount(subtotal + vat);
+  refuseHugeTotal(total, money);
   const warnings = draftWarnings(s, info, input, priced, partner, total * money.rate);
   const dueDate = isDate(input.due_date)
     ? input.due_date
@@ -419,6 +420,18 @@ function draftCurrency(
 
 /** The rates a document may take: wider than between any two currencies a company trades in. */
 const RATE_RANGE = [1e-6, 1e6] as const;
+
+/** Lines each within the limit can still sum beyond it, in the document's currency or at its rate in the company's. */
+function refuseHugeTotal(total: number, money: { currency: string; rate: number; companyCurrency: string }): void {
+  const limit = formatVnNumber(AMOUNT_LIMIT);
+  if (!withinAmountLimit(total)) throw new ErpError(tx('Tổng chứng từ quá lớn ({0}): tối đa {1}. Chia thành nhiều chứng từ.', formatVnNumber(total), limit));
+  const converted = total * money.rate;
+  if (!withinAmountLimit(converted)) {
+    throw new ErpError(
+      tx('Tổng chứng từ quy đổi ra {0} quá lớn ({1}): tối đa {2}. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.', money.companyCurrency, formatVnNumber(converted), limit),
+    );
+  }
+}
 
 /** The document this one is made from, when it names one. */
 function sourceDoc(s: DocumentContext, input: DocInput): ErpDoc | null {

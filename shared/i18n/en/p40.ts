@@ -72,6 +72,9 @@ const p40: Readonly<Record<string, string>> = {
   'Dòng {0}: {1} quá lớn, tối đa {2}.': 'Line {0}: {1} is too large, at most {2}.',
   'thành tiền': 'the amount',
   'Tỷ giá {0} không hợp lý: 1 {1} phải bằng từ {2} đến {3} {4}. Kiểm tra lại tỷ giá.': "The exchange rate {0} isn't plausible: 1 {1} must be worth from {2} to {3} {4}. Check the rate.",
+  'Tổng chứng từ quá lớn ({0}): tối đa {1}. Chia thành nhiều chứng từ.': 'The document total is too large ({0}): at most {1}. Split it into several documents.',
+  'Tổng chứng từ quy đổi ra {0} quá lớn ({1}): tối đa {2}. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.':
+    'The document total converted to {0} is too large ({1}): at most {2}. Check the exchange rate or split it into several documents.',
   'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
   'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
   'Không đọc được số liệu tổng quan: {0}': 'Could not read the overview figures: {0}',
