@@ -262,10 +262,18 @@ describe('document view', () => {
     expect(toasts()).toBe('ok:Huỷ: DH-0001 → Đã huỷ');
   });
 
-  // The view and the printed sheet show what the document stores: its VAT with decimals, a foreign currency's cents.
+  // The view and the printed sheet show what the document stores: its VAT with decimals, a foreign currency's cents,
+  // and what it was paid and still owes in đồng marked as such beside its dollars.
   it.each<[string, Partial<ErpDocView>, number, string[]]>([
     ['VAT of 8,5 % in đồng', {}, 0.085, ['8,5%', 'Tổng thanh toán: 330.000']],
     ['a USD invoice at a rate with decimals', { currency: 'USD', rate: 25_345.5, subtotal: 100.01, vat: 8.5, total: 108.51 }, 0.085, ['USD · tỷ giá 25.345,5', '8,5%', '100,01', 'Thuế VAT: 8,50', 'Tổng thanh toán: 108,51']],
+    [
+      'a part-paid USD invoice',
+      { currency: 'USD', rate: 25_000, subtotal: 100.01, vat: 8.5, total: 108.51, paid: 1_000_000, outstanding: 1_712_750 },
+      0.085,
+      ['Tổng 108,51 · Đã thanh toán 1.000.000 VND · Còn 1.712.750 VND', 'Đã thanh toán: 1.000.000 VND · Còn lại: 1.712.750 VND'],
+    ],
+    ['an overpaid USD invoice', { currency: 'USD', rate: 25_000, total: 100, paid: 3_000_000, outstanding: -500_000 }, 0.085, ['Đã thu thừa 500.000 VND:']],
   ])('shows and prints %s as stored', async (_, over, rate, texts) => {
     const lines = [{ description: 'Vải', qty: 1, unit: 'm', price: 100.01, vat_rate: rate, amount: 100.01, item_id: null }];
     const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice', lines, ...over }), transitions: () => [] });

@@ -280,6 +280,15 @@ export function docMoney(doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 
   return (n) => (n === null || n === undefined ? '' : formatFixed(n, 2));
 }
 
+/**
+ * The formatter of what a document has been paid and still owes, counted in the company's currency: marked with it
+ * on a foreign document, whose own amounts beside it are in another.
+ */
+export function paidMoney(doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 'currency'>): (n: number | null | undefined) => string {
+  if (!isForeign(doc, meta)) return formatAmount;
+  return (n) => `${formatAmount(n)} ${meta.currency ?? 'VND'}`;
+}
+
 function DocLinesTable({ doc, money }: { doc: ErpDocView; money: (n: number | null | undefined) => string }) {
   return (
     <ErpTable
@@ -324,6 +333,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
     doc.created_by ? translate('Lập bởi {0}', doc.created_by) : '',
   ].filter(Boolean);
   const money = docMoney(doc, meta);
+  const paid = paidMoney(doc, meta);
   const docSurfaces = surfaces.filter((s) => s.placement?.where === 'doc' && (!s.placement.docTypes?.length || s.placement.docTypes.includes(doc.type)));
 
   return (
@@ -340,8 +350,8 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           {type.owes ? (
             <>
               {' '}
-              · {translate('Đã thanh toán')} <b>{formatAmount(doc.paid)}</b> · {translate('Còn')}{' '}
-              <b className={doc.outstanding > 0 ? 'err-text' : undefined}>{formatAmount(doc.outstanding)}</b>
+              · {translate('Đã thanh toán')} <b>{paid(doc.paid)}</b> · {translate('Còn')}{' '}
+              <b className={doc.outstanding > 0 ? 'err-text' : undefined}>{paid(doc.outstanding)}</b>
             </>
           ) : null}
         </div>
@@ -351,7 +361,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
               customer
                 ? 'Đã thu thừa {0}: các phiếu thu của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Hoàn lại phần thừa cho khách hoặc huỷ phiếu ghi trùng.'
                 : 'Đã trả thừa {0}: các phiếu chi của chứng từ này (có thể ghi trên hai máy khi mất mạng) cộng lại quá tổng tiền. Đòi lại phần thừa hoặc huỷ phiếu ghi trùng.',
-              formatAmount(-doc.outstanding),
+              paid(-doc.outstanding),
             )}
           </div>
         ) : null}
@@ -401,7 +411,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           </button>
         </div>
       </div>
-      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} money={money} />
+      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} money={money} paidMoney={paid} />
       {voucher ? (
         <CashVoucherDialog
           meta={meta}
@@ -442,11 +452,13 @@ export function DocPrintSheet({
   typeLabel,
   owes,
   money = formatAmount,
+  paidMoney = formatAmount,
 }: {
   doc: ErpDocView;
   typeLabel: string;
   owes: boolean;
   money?: (n: number | null | undefined) => string;
+  paidMoney?: (n: number | null | undefined) => string;
 }) {
   const { company } = useApp();
   const profile = company?.configured ? company : null;
@@ -486,7 +498,7 @@ export function DocPrintSheet({
         <div className="erp-print-total">
           {translate('Tổng thanh toán:')} {money(doc.total)}
         </div>
-        {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', formatAmount(doc.paid), formatAmount(doc.outstanding))}</div> : null}
+        {owes && doc.paid > 0 ? <div>{translate('Đã thanh toán: {0} · Còn lại: {1}', paidMoney(doc.paid), paidMoney(doc.outstanding))}</div> : null}
       </div>
       {doc.note ? <div>{translate('Ghi chú: {0}', doc.note)}</div> : null}
       {bank ? <div>{bank}</div> : null}
