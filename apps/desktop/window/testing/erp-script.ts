@@ -1,7 +1,7 @@
 // A scripted ERP behind `erp.call` for the ERP screens' tests: a table of operations over fixed answers, each
 // replaceable by the test, and the count of every operation called.
 import type { ErpDocListRow, ErpDocTypeMeta, ErpMeta, ErpOverviewFigures, ErpPageResult } from '../../../../shared/erp/screens.ts';
-import { docMatches, type DocFilter } from '../erp/books/documents.tsx';
+import { docMatches, sumInCompanyCurrency, type DocFilter } from '../erp/books/documents.tsx';
 import type { Handler } from './scripted-bridge.ts';
 
 export const docTypeFixture = (label: string, over: Partial<ErpDocTypeMeta> = {}): ErpDocTypeMeta => ({
@@ -125,6 +125,6 @@ async function pageOf(base: string, a: PageArgs = {}, whole: unknown): Promise<E
     rows: slice(shown),
     total: shown.length,
     counts,
-    sum: { total: shown.reduce((t, d) => t + d.total, 0), owed: shown.reduce((t, d) => t + (d.outstanding || 0), 0) },
+    sum: { total: sumInCompanyCurrency(shown), owed: shown.reduce((t, d) => t + (d.outstanding || 0), 0) },
   };
 }

@@ -119,6 +119,16 @@ describe('document list', () => {
     expect(within(screen.getByText('HD-0002').closest('tr')!).getByText('1.000')).toBeTruthy();
   });
 
+  // In đồng, each document at its rate: summed by the main process (as the script pages it) or, with no sum sent, here.
+  it.each<[string, (rows: ErpDocListRow[]) => Record<string, () => unknown>]>([
+    ['the page sums', (rows) => ({ docs: () => rows })],
+    ['the window sums without one', (rows) => ({ docsPage: () => ({ rows, total: rows.length }) })],
+  ])('sums a foreign-currency document at its rate when %s', async (_, ops) => {
+    const rows = [doc({ no: 'XK-0001', currency: 'USD', rate: 25_000, total: 10.5 }), doc({ no: 'HD-0002', currency: 'VND', rate: 1, total: 1000 })];
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, new ErpScript(ops(rows)).handlers());
+    expect(screen.getByText('Tổng giá trị').textContent).toBe('Tổng giá trị 263.500');
+  });
+
   it('gives a type without debt no open amount and due date columns', async () => {
     const erp = new ErpScript({ docs: () => [doc({ no: 'PX-0001', type: 'delivery', total: 5 })] });
     await mountScreen(<DocumentList meta={BUILTIN_META} type="delivery" />, erp.handlers());

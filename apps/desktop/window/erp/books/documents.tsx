@@ -127,7 +127,7 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
       : []),
     <StatusCell doc={d} type={type} />,
   ]);
-  const sumTotal = list.page?.sum?.total ?? kept.reduce((t, d) => t + d.total, 0);
+  const sumTotal = list.page?.sum?.total ?? sumInCompanyCurrency(kept);
   const sumOpen = list.page?.sum?.owed ?? kept.reduce((t, d) => t + (d.outstanding || 0), 0);
 
   return (
@@ -267,6 +267,11 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
 
 /** A VAT fraction as a percent with its decimals (8,5%), as the document reckons it. */
 const vatPercent = (rate: number | null | undefined) => `${formatQuantity(Number(((rate || 0) * 100).toFixed(4)))}%`;
+
+/** The summed totals of documents in the company's currency, each at its rate, as the main process sums a list. */
+export function sumInCompanyCurrency(docs: readonly Pick<ErpDocListRow, 'total' | 'rate'>[]): number {
+  return Math.round(docs.reduce((t, d) => t + d.total * (d.rate || 1), 0) * 100) / 100;
+}
 
 /** Whether a document is in a currency other than the company's. */
 const isForeign = (doc: Pick<ErpDocView, 'currency'>, meta: Pick<ErpMeta, 'currency'>) => !!doc.currency && doc.currency !== (meta.currency ?? 'VND');
