@@ -5,7 +5,7 @@ import { OwnerField, useErpQuery } from '../../kit/erp.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, formatAmount, useSuggestions } from '../frame.tsx';
+import { callErp, formatAmount, useSettled, useSuggestions } from '../frame.tsx';
 import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
 import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
@@ -196,6 +196,7 @@ interface PickItem {
   id: string;
   sku: string;
   name: string;
+  sale_price?: number | null;
 }
 
 interface LineDraft {
@@ -208,6 +209,42 @@ interface LineDraft {
 
 
 const numText = (v: number | null | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+const sameRef = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
+/**
+ * The sale price of each item the lines name without a price of their own, read from the catalogue (by code, id or
+ * name, as the store finds it), so that the running total counts such a line as saving it will.
+ */
+function useCataloguePrices(lines: readonly LineDraft[]): ReadonlyMap<string, number> {
+  const [prices, setPrices] = useState<ReadonlyMap<string, number>>(new Map());
+  const wanted = useSettled(
+    JSON.stringify([...new Set(lines.filter((l) => l.item.trim() !== '' && l.price.trim() === '').map((l) => l.item.trim()))].sort()),
+    250,
+  );
+  useEffect(() => {
+    let live = true;
+    for (const ref of JSON.parse(wanted) as string[]) {
+      if (prices.has(ref)) continue;
+      callErp<PickItem[] | null>('items', { q: ref, limit: 20 }).then(
+        (rows) => {
+          const found = rows?.find((it) => sameRef(it.sku, ref) || it.id === ref || sameRef(it.name, ref)) ?? (rows?.length === 1 ? rows[0] : undefined);
+          if (live && found) setPrices((m) => new Map(m).set(ref, found.sale_price ?? 0));
+        },
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [wanted]);
+  return prices;
+}
+
+/** A line's price as it will be saved: its own, else its item's sale price, else 0. */
+const linePrice = (l: LineDraft, prices: ReadonlyMap<string, number>): number =>
+  l.price.trim() === '' && l.item.trim() !== '' ? (prices.get(l.item.trim()) ?? 0) : (amountOf(l.price) ?? 0);
 
 /** A typed amount as a number, or the text as typed when it does not read, for the store to refuse by its name. */
 const typedAmount = (text: string): number | string => amountOf(text) ?? text;
@@ -275,7 +312,8 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   const items = useSuggestions<PickItem>('items', {}, typedItem);
   const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
   const setLine = (i: number, patch: Partial<LineDraft>) => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));
-  const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * (amountOf(l.price) ?? 0), 0);
+  const prices = useCataloguePrices(lines);
+  const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * linePrice(l, prices), 0);
   const pickWho = (text: string) => {
     setWho(text);
     const t = text.trim();

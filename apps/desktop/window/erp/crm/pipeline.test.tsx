@@ -154,6 +154,23 @@ describe('pipeline board', () => {
     expect(saved[0]![0]).toMatchObject({ value });
   });
 
+  // A line left at the catalogue price is saved at the item's sale price; the running total counts it so, by code or name.
+  it.each([['AO-01'], ['ao-01'], ['Áo thun']])('counts a line of item %s left without a price at its sale price', async (item) => {
+    const lines = [
+      { item, description: null, qty: 2, price: null },
+      { item: null, description: 'Mũ', qty: 1, price: 50_000 },
+    ];
+    const { erp } = script([opp('1', 'new', { lines, value: 290_000 })], {
+      items: (a: { q?: string }) => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', sale_price: 120_000 }].filter((it) => !a.q || `${it.sku} ${it.name}`.toLowerCase().includes(a.q.toLowerCase())),
+    });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    const edit = screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' });
+    await expect.poll(() => within(edit).queryByText('Tổng 290.000')).toBeTruthy();
+  });
+
   it('says what is wrong with an expected value that does not read and does not save it', async () => {
     const { erp } = script([opp('1', 'new')]);
     await mountScreen(<PipelineBoard />, erp.handlers());
