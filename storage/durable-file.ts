@@ -54,10 +54,11 @@ function replaceDurably(file: string, bytes: Uint8Array, keepCurrent: (current: 
 /**
  * Replaces a file whole with no backup kept: the bytes reach the disk as "<file>.tmp", are renamed into place and the
  * folder is synced, so a crash or power cut leaves the old content or the new, and a write reported done stays done.
+ * `mode` gives the new file its permission bits (those of a fresh file by default).
  */
-export function replaceWholeSync(file: string, data: string | Uint8Array): void {
+export function replaceWholeSync(file: string, data: string | Uint8Array, mode?: number): void {
   const tmp = `${file}.tmp`;
-  writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+  writeSynced(tmp, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, mode);
   renameSync(tmp, file);
   syncFolder(dirname(file));
 }

@@ -1,7 +1,8 @@
 // Helpers the handler families share: the absent-service answer, reading loosely typed window arguments, the
 // settings audit line and writing a file only its owner may read.
-import { closeSync, fchmodSync, openSync, writeSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { replaceWholeSync } from '../../../../storage/durable-file.ts';
 import type { HandlerServices } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 
@@ -39,13 +40,17 @@ export function auditSettings(
   services.repos.audit(null, 'settings', action, detail, outcome);
 }
 
-/** Writes a file that only its owner may read or write, also when it replaces a file with wider rights. */
+/**
+ * Writes a file that only its owner may read or write, also when it replaces a file with wider rights. The new copy
+ * reaches the disk before it is renamed over the old, so a power cut leaves the earlier file whole, never an empty
+ * one; through a link the file it leads to is replaced.
+ */
 export function writePrivateFile(file: string, text: string): void {
-  const fd = openSync(file, 'w', 0o600);
+  let target = file;
   try {
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text, null, 'utf8');
-  } finally {
-    closeSync(fd);
+    target = realpathSync(file);
+  } catch {
+    // a new file, written under its own name
   }
+  replaceWholeSync(target, text, 0o600);
 }

@@ -1,0 +1,63 @@
+// Writing an owner-only file the person chose (a key pack, the installer's AI pack): the new copy reaches the disk
+// before it takes the file's name, so a power cut after the answer never leaves an empty file for a good one.
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writePrivateFile } from './handler-helpers.ts';
+
+/** What reached the disk, in order: files opened for writing, files and folders forced to it, and renames. */
+const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const name = (p: unknown) => String(p).split(/[\\/]/).pop();
+  const openSync = ((path: string, flags?: unknown, ...rest: never[]) => {
+    const fd = (fs.openSync as (...a: unknown[]) => number)(path, flags, ...rest);
+    disk.paths.set(fd, name(path)!);
+    if (typeof flags === 'string' && /[wa+]/.test(flags)) disk.events.push(`open ${name(path)}`);
+    return fd;
+  }) as typeof fs.openSync;
+  const fsyncSync: typeof fs.fsyncSync = (fd) => {
+    disk.events.push(`sync ${disk.paths.get(fd)}`);
+    fs.fsyncSync(fd);
+  };
+  const renameSync: typeof fs.renameSync = (from, to) => {
+    disk.events.push(`rename ${name(from)} ${name(to)}`);
+    fs.renameSync(from, to);
+  };
+  const over = { openSync, fsyncSync, renameSync };
+  return { ...fs, ...over, default: { ...fs, ...over } };
+});
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'private-file-'));
+  disk.events.length = 0;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('writePrivateFile', () => {
+  it.each([
+    ['a new file', null],
+    ['a file there before, open to others', 'goi cu'],
+  ])('puts %s in place only once its bytes are on the disk, owner-only', (_, before) => {
+    const file = join(dir, 'goi.vavive');
+    if (before !== null) writeFileSync(file, before, { mode: 0o644 });
+    writePrivateFile(file, 'gói mới');
+    expect(disk.events).toEqual(['open goi.vavive.tmp', 'sync goi.vavive.tmp', 'rename goi.vavive.tmp goi.vavive', `sync ${basename(dir)}`]);
+    expect(readFileSync(file, 'utf8')).toBe('gói mới');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('replaces the file a link leads to, keeping the link', () => {
+    const real = join(dir, 'that.json');
+    const link = join(dir, 'ai-embed.json');
+    writeFileSync(real, 'cu');
+    symlinkSync(real, link);
+    writePrivateFile(link, 'moi');
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('moi');
+    expect(disk.events.slice(-2)).toEqual(['rename that.json.tmp that.json', `sync ${basename(dir)}`]);
+  });
+});
