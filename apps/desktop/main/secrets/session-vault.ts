@@ -1,7 +1,8 @@
 // A browser profile's signed-in state, sealed with protected storage in "miravend-session.bin" of the profile's
-// folder (owner-only, written to a temporary file first); nothing is kept when protection is not available.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// folder (owner-only, replaced whole); nothing is kept when protection is not available.
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { replaceWholeSync } from '../../../../storage/durable-file.ts';
 import type { ProtectedStorage } from './protected-storage.ts';
 
 export const SESSION_FILE = 'miravend-session.bin';
@@ -16,11 +17,8 @@ export function sessionVault(protection: ProtectedStorage): SessionVault {
     save(folder, text) {
       if (!protection.isAvailable()) return;
       mkdirSync(folder, { recursive: true });
-      const file = join(folder, SESSION_FILE);
-      // A left-over temporary file would keep its old permission bits, so it goes first.
-      rmSync(`${file}.tmp`, { force: true });
-      writeFileSync(`${file}.tmp`, protection.encrypt(text), { mode: 0o600 });
-      renameSync(`${file}.tmp`, file);
+      // On the disk before it replaces the earlier copy: a power cut never leaves an empty file for a signed-in one.
+      replaceWholeSync(join(folder, SESSION_FILE), protection.encrypt(text), 0o600);
     },
     load(folder) {
       if (!protection.isAvailable()) return null;
