@@ -1,9 +1,28 @@
-// A pasted picture's folder and name follow the day and hour in Vietnam, whatever the machine's clock zone.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+// A pasted picture's folder and name follow the day and hour in Vietnam, whatever the machine's clock zone, and the
+// picture is on the disk before the window is told of it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASTED_FOLDER, saveImage } from './saved-image.ts';
+
+/** What reached the disk, in order: files and folders forced to it. */
+const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const openSync = ((p: string, ...rest: never[]) => {
+    const fd = (fs.openSync as (...a: unknown[]) => number)(p, ...rest);
+    disk.paths.set(fd, String(p));
+    return fd;
+  }) as typeof fs.openSync;
+  const fsyncSync: typeof fs.fsyncSync = (fd) => {
+    disk.events.push(`sync ${disk.paths.get(fd)}`);
+    fs.fsyncSync(fd);
+  };
+  const over = { openSync, fsyncSync };
+  return { ...fs, ...over, default: { ...fs, ...over } };
+});
 
 const JPEG = `data:image/jpeg;base64,${'A'.repeat(16)}`;
 
@@ -11,6 +30,7 @@ let workspace: string;
 
 beforeEach(() => {
   workspace = mkdtempSync(path.join(tmpdir(), 'saved-image-'));
+  disk.events.length = 0;
 });
 
 afterEach(() => {
@@ -27,5 +47,16 @@ describe('saveImage', () => {
     expect(saved.path).toBe(path.join(workspace, PASTED_FOLDER, day, saved.name));
     expect(saved.name).toMatch(new RegExp(`^${base}-[0-9a-z]{4}\\.jpg$`));
     expect(readdirSync(path.join(workspace, PASTED_FOLDER))).toEqual([day]);
+  });
+
+  it('forces the picture, then the folders made for it, to the disk before answering; a second one syncs its own folder', () => {
+    const at = new Date('2027-01-01T05:00:00Z');
+    const day = path.join(workspace, PASTED_FOLDER, '2027-01-01');
+    const first = saveImage(JPEG, 'Hoá đơn', workspace, at);
+    expect(disk.events).toEqual([`sync ${first.path}`, `sync ${day}`, `sync ${path.dirname(day)}`, `sync ${workspace}`]);
+    expect(readFileSync(first.path)).toEqual(Buffer.from('A'.repeat(16), 'base64'));
+    disk.events.length = 0;
+    const second = saveImage(JPEG, null, workspace, at);
+    expect(disk.events).toEqual([`sync ${second.path}`, `sync ${day}`]);
   });
 });

@@ -1,9 +1,10 @@
 // A pasted or dropped picture becomes a file in the workspace, under a dated folder, so that a task or chat may
 // attach it like any other workspace file.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 import { VN_OFFSET_MS } from '../../../../shared/vn-time.ts';
 
 export const MAX_IMAGE_BYTES = 15 * 1024 * 1024;
@@ -42,10 +43,22 @@ export function saveImage(dataUrl: string, name: string | null, workspaceDir: st
   if (bytes.length > MAX_IMAGE_BYTES) throw new Error(tx('Ảnh lớn hơn 15MB.'));
   const type = m[1] === 'jpeg' ? 'jpg' : m[1]!;
   const folder = path.join(workspaceDir, PASTED_FOLDER, vnStamp(now).slice(0, 10));
-  mkdirSync(folder, { recursive: true });
+  const made = mkdirSync(folder, { recursive: true });
   const file = `${imageBaseName(name, now)}-${randomBase36(4)}.${type}`;
   const full = path.join(folder, file);
   // "wx": a clash of the random part never overwrites an earlier picture.
-  writeFileSync(full, bytes, { flag: 'wx' });
+  const fd = openSync(full, 'wx');
+  try {
+    writeFileSync(fd, bytes);
+    fsyncSync(fd);
+  } catch (err) {
+    closeSync(fd);
+    rmSync(full, { force: true });
+    throw err;
+  }
+  closeSync(fd);
+  // The window attaches the file at once: its name, and the folders made for it, reach the disk before the answer.
+  syncFolder(folder);
+  if (made) for (let f = folder; f.length >= made.length; f = path.dirname(f)) syncFolder(path.dirname(f));
   return { name: file, path: full, mime: `image/${type === 'jpg' ? 'jpeg' : type}`, size: bytes.length };
 }
