@@ -1,9 +1,11 @@
 // A picture for an ERP record: the person picks one in the system dialog, and a copy of it is kept in the data
 // folder's "erp-media" under a fresh name, which the record stores as "erp:<name>" and the file view serves.
 import { randomInt } from 'node:crypto';
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { copyFile, mkdir, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { DesktopShell } from '../../shell/types.ts';
 
 const PICTURE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif'];
@@ -27,8 +29,18 @@ export async function pickErpPicture(shell: Pick<DesktopShell, 'showOpenDialog'>
   if (!info?.isFile()) throw new Error(tx('Không đọc được ảnh đã chọn — chọn lại.'));
   if (info.size > MAX_BYTES) throw new Error(tx('Ảnh lớn hơn 15 MB — chọn ảnh nhỏ hơn.'));
   const folder = join(dataDir, 'erp-media');
-  await mkdir(folder, { recursive: true });
+  const made = await mkdir(folder, { recursive: true });
   const name = pictureName(ext);
-  await copyFile(file, join(folder, name));
+  const copy = join(folder, name);
+  await copyFile(file, copy);
+  // The record keeps the name at once, durably: the copy, its name and a folder made for it reach the disk first.
+  const fd = openSync(copy, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  syncFolder(folder);
+  if (made) syncFolder(dirname(folder));
   return `erp:${name}`;
 }

@@ -1,0 +1,50 @@
+// A picture picked for an ERP record: the kept copy is on the disk before its name is handed to the record.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { pickErpPicture } from './erp-picture.ts';
+
+/** What reached the disk, in order: files and folders forced to it. */
+const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const openSync = ((p: string, ...rest: never[]) => {
+    const fd = (fs.openSync as (...a: unknown[]) => number)(p, ...rest);
+    disk.paths.set(fd, String(p));
+    return fd;
+  }) as typeof fs.openSync;
+  const fsyncSync: typeof fs.fsyncSync = (fd) => {
+    disk.events.push(`sync ${disk.paths.get(fd)}`);
+    fs.fsyncSync(fd);
+  };
+  const over = { openSync, fsyncSync };
+  return { ...fs, ...over, default: { ...fs, ...over } };
+});
+
+let root: string;
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'erp-picture-'));
+  disk.events.length = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('pickErpPicture', () => {
+  it('forces the copy, then its folder (and the data folder when the folder is new), to the disk before answering', async () => {
+    const picked = join(root, 'san-pham.png');
+    writeFileSync(picked, 'png bytes');
+    const shell = { showOpenDialog: async () => ({ canceled: false, filePaths: [picked] }) };
+    const data = join(root, 'data');
+    const media = join(data, 'erp-media');
+
+    const first = (await pickErpPicture(shell, data))!;
+    const copy = join(media, first.slice('erp:'.length));
+    expect(disk.events).toEqual([`sync ${copy}`, `sync ${media}`, `sync ${data}`]);
+    expect(readFileSync(copy, 'utf8')).toBe('png bytes');
+
+    disk.events.length = 0;
+    const second = (await pickErpPicture(shell, data))!;
+    expect(disk.events).toEqual([`sync ${join(media, second.slice('erp:'.length))}`, `sync ${media}`]);
+  });
+});
