@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import {
   ensureSessionPrefs,
@@ -15,6 +15,33 @@ import {
   withTimeout,
 } from './launcher.ts';
 import { linuxProfileProcess, parentOf, parseWindowsProcessList, topLevelOnly } from './profile-processes.ts';
+
+/** What reached the disk, in order: writes onto a file's own name, files and folders forced to it, and renames. */
+const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const name = (p: unknown) => String(p).split(/[\\/]/).pop();
+  const openSync = ((p: string, ...rest: never[]) => {
+    const fd = (fs.openSync as (...a: unknown[]) => number)(p, ...rest);
+    disk.paths.set(fd, name(p)!);
+    return fd;
+  }) as typeof fs.openSync;
+  const fsyncSync: typeof fs.fsyncSync = (fd) => {
+    disk.events.push(`sync ${disk.paths.get(fd)}`);
+    fs.fsyncSync(fd);
+  };
+  const renameSync: typeof fs.renameSync = (from, to) => {
+    disk.events.push(`rename ${name(from)} ${name(to)}`);
+    fs.renameSync(from, to);
+  };
+  const writeFileSync = ((p: string, ...rest: never[]) => {
+    disk.events.push(`write ${name(p)}`);
+    (fs.writeFileSync as (...a: unknown[]) => void)(p, ...rest);
+  }) as typeof fs.writeFileSync;
+  const over = { openSync, fsyncSync, renameSync, writeFileSync };
+  return { ...fs, ...over, default: { ...fs, ...over } };
+});
 
 let dir: string;
 beforeEach(() => {
@@ -128,6 +155,17 @@ describe('the folder files', () => {
     writeFileSync(file, '{broken');
     ensureSessionPrefs(dir);
     expect(readFileSync(file, 'utf8')).toBe('{broken');
+  });
+
+  it('replaces the preferences of a killed browser whole, on the disk before the rename, never truncating them in place', () => {
+    const file = join(dir, 'Default', 'Preferences');
+    mkdirSync(join(dir, 'Default'));
+    writeFileSync(file, JSON.stringify({ profile: { exit_type: 'Crashed', name: 'An' }, extensions: { pinned: ['a'] } }));
+    disk.events.length = 0;
+    ensureSessionPrefs(dir);
+    expect(disk.events).toEqual(['sync Preferences.tmp', 'rename Preferences.tmp Preferences', 'sync Default']);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ profile: { name: 'An', exit_type: 'Normal' }, extensions: { pinned: ['a'] } });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -7,6 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync }
 import { join, win32 } from 'node:path';
 import type { Browser, CDPSession, ConnectOverCDPOptions } from 'playwright-core';
 import { tx } from '../../shared/i18n/index.ts';
+import { replaceWholeSync } from '../../storage/durable-file.ts';
 import { machineBudget } from './machine-budget.ts';
 import { closeProfileProcesses, processesGone, profileProcesses } from './profile-processes.ts';
 import type { BrowserChannel, BrowserHandle, LaunchSpec } from './types.ts';
@@ -158,7 +159,8 @@ export function ensureSessionPrefs(folder: string): void {
     profile.exit_type = 'Normal';
     profile.exited_cleanly = true;
     mkdirSync(join(folder, 'Default'), { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(prefs));
+    // Replaced whole: a power cut in the write never leaves the browser an empty file for its profile's settings.
+    replaceWholeSync(file, JSON.stringify(prefs), 0o600);
   } catch {
     // a damaged file stays as it is
   }
