@@ -1,8 +1,22 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyFileProtectedStorage } from './protected-storage.ts';
+
+/** The folders synced, each with whether the key file was already in it then. */
+const synced = vi.hoisted(() => [] as { folder: string; key: boolean }[]);
+let watched = '';
+vi.mock('../../../../storage/folder-sync.ts', async (real) => {
+  const actual = await real<typeof import('../../../../storage/folder-sync.ts')>();
+  return {
+    ...actual,
+    syncFolder: (folder: string) => {
+      synced.push({ folder, key: watched !== '' && existsSync(watched) });
+      actual.syncFolder(folder);
+    },
+  };
+});
 
 let dir: string;
 let keyFile: string;
@@ -10,10 +24,20 @@ let keyFile: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'protect-'));
   keyFile = join(dir, 'keys', 'secure.key');
+  watched = keyFile;
+  synced.length = 0;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('KeyFileProtectedStorage', () => {
+  it('syncs the folder of a new key file once the key is in it, before the first secret is sealed', () => {
+    new KeyFileProtectedStorage(keyFile).encrypt('mật khẩu');
+    expect(synced).toEqual([{ folder: dirname(keyFile), key: true }]);
+    synced.length = 0;
+    new KeyFileProtectedStorage(keyFile).encrypt('lần hai');
+    expect(synced).toEqual([]);
+  });
+
   it('seals with a fresh nonce each time and opens with the same key file only', () => {
     const a = new KeyFileProtectedStorage(keyFile);
     const one = a.encrypt('mật khẩu');

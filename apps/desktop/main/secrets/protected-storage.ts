@@ -4,6 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 
 export interface ProtectedStorage {
   /**
@@ -120,5 +121,8 @@ function createKeyFile(file: string): Buffer {
   } finally {
     rmSync(tmp, { force: true });
   }
+  // The key's name reaches the disk before any secret is sealed with it: a power cut that lost it would leave every
+  // stored secret sealed under a key no start can find.
+  syncFolder(dirname(file));
   return key;
 }
