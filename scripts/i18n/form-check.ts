@@ -120,7 +120,8 @@ export function entryFaults(key: string, value: unknown): string[] {
   const vp = placeholders(value);
   if ([...kp].sort().join() !== [...vp].sort().join()) faults.push(`placeholders ${kp.join('')} became ${vp.join('')}`);
   else if (!REORDERED.has(key) && [...new Set(kp)].join() !== [...new Set(vp)].join()) faults.push('placeholders reordered');
-  const k = edges(key);
+  // A key with a meaning before its mark keeps the form of the Vietnamese text after the mark.
+  const k = edges(key.slice(key.indexOf('\u0004') + 1));
   const v = edges(value);
   // " — " that opens a fragment may become ": " joined to the text before it.
   const dashToColon = k.body.startsWith('— ') && v.body.startsWith(': ') && v.lead === k.lead.replace(/ $/, '');

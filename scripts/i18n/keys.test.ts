@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EN, EN_SLICES } from '../../shared/i18n/en/index.ts';
+import { singularKey } from '../../shared/i18n/index.ts';
 import { builtinDataKeys, codeKeys, erpLabelTexts, KEYS_DIR, literalCalls, loadTimeLookups, programSources } from './keys.ts';
 
 describe('key extraction', () => {
@@ -57,7 +58,9 @@ describe('dictionary completeness', () => {
     const code = codeKeys();
     const used = new Set([...code.main.keys(), ...code.window.keys(), ...Object.values(data).flat()]);
     const missing = [...used].filter((key) => !Object.hasOwn(EN, key));
-    const unused = EN_SLICES.flatMap(([name, slice]) => Object.keys(slice).filter((k) => !used.has(k)).map((k) => `${name}: ${k}`));
+    // A counted text's English singular is looked up with its plural.
+    const looked = new Set([...used, ...[...used].map(singularKey)]);
+    const unused = EN_SLICES.flatMap(([name, slice]) => Object.keys(slice).filter((k) => !looked.has(k)).map((k) => `${name}: ${k}`));
     if (unused.length > 0) console.warn(`dictionary entries no code looks up (${unused.length}):\n${unused.join('\n')}`);
     console.info(`texts without an English entry: ${missing.length} of ${used.size}`);
     expect(code.main.size + code.window.size).toBeGreaterThan(0);

@@ -1,10 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EN, EN_SLICES, mergeSlices } from './en/index.ts';
-import { getLang, isEn, locale, replyLanguageRule, setLang, translate, tx } from './index.ts';
+import { getLang, isEn, locale, replyLanguageRule, setLang, translate, tx, txCount } from './index.ts';
 
 // Three slices carry the same text so the fixed merge order shows: the latest slice wins.
 vi.mock('./en/d02.ts', () => ({
-  default: { 'Đã lưu {0} tệp trong {1}.': 'Saved {0} files in {1}.', 'Xin chào': 'Hello (d02)' },
+  default: {
+    'Đã lưu {0} tệp trong {1}.': 'Saved {0} files in {1}.',
+    'một\u0004Đã lưu {0} tệp trong {1}.': 'Saved {0} file in {1}.',
+    'Còn {0} việc': '{0} jobs left',
+    'Xin chào': 'Hello (d02)',
+  },
 }));
 vi.mock('./en/p03.ts', () => ({ default: { 'Xin chào': 'Hello (p03)' } }));
 vi.mock('./en/p40.ts', () => ({ default: { 'Xin chào': 'Hello' } }));
@@ -42,6 +47,20 @@ describe('tx', () => {
     expect(tx('Xin chào')).toBe('Hello');
     setLang('vi');
     expect(tx('Xin chào')).toBe('Xin chào');
+  });
+});
+
+describe('txCount', () => {
+  it.each([
+    ['en', 'Đã lưu {0} tệp trong {1}.', 1, 'Saved 1 file in Docs.'],
+    ['en', 'Đã lưu {0} tệp trong {1}.', '1', 'Saved 1 file in Docs.'],
+    ['en', 'Đã lưu {0} tệp trong {1}.', 2, 'Saved 2 files in Docs.'],
+    ['en', 'Đã lưu {0} tệp trong {1}.', 0, 'Saved 0 files in Docs.'],
+    ['vi', 'Đã lưu {0} tệp trong {1}.', 1, 'Đã lưu 1 tệp trong Docs.'],
+    ['en', 'Còn {0} việc', 1, '1 jobs left'],
+  ] as const)('%s: %j counting %j gives %j', (lang, source, count, expected) => {
+    setLang(lang);
+    expect(txCount(source, count, count, 'Docs')).toBe(expected);
   });
 });
 

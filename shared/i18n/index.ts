@@ -60,6 +60,26 @@ export function tx(source: string, ...args: unknown[]): string {
 }
 
 /**
+ * The key of a counted text's English singular ("1 job waiting for you"): Vietnamese has no plural, so the Vietnamese
+ * text stays one and English keeps its count-of-one wording under this key beside the plural entry.
+ */
+export function singularKey(source: string): string {
+  return `một${MEANING_MARK}${source}`;
+}
+
+/** The source text to look up for a count: its singular in English when the count is one and has an entry. */
+export function countedSource(source: string, count: number | string, lang: Lang, dictionary: Dictionary): string {
+  if (lang !== 'en' || Number(count) !== 1) return source;
+  const one = singularKey(source);
+  return Object.hasOwn(dictionary, one) ? one : source;
+}
+
+/** Like `tx` for a text that counts something: the count picks the singular or plural English text. */
+export function txCount(source: string, count: number | string, ...args: unknown[]): string {
+  return fill(translate(countedSource(source, count, current, EN), current, EN), args);
+}
+
+/**
  * Marks a source text that is kept as it stands (stored, or held in a table) and translated where it is shown; the
  * text itself is returned, so the dictionary's key lists still find it in the code.
  */

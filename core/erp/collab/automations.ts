@@ -2,7 +2,7 @@
 // when an item falls below its minimum), if a condition holds, then a task, an owner, a notice or an agent's work.
 // The kernel joins the enabled ones to the blueprint's rules; this module checks, describes and stores them.
 import { randomUUID } from 'node:crypto';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { parse } from '../blueprint/expr.ts';
 import * as people from './people.ts';
@@ -198,7 +198,7 @@ export function describeAutomation(rule: AutomationRuleInput, nameOf: (ref: stri
         let at = '';
         if (a.when === 'office') at = tx(' (trong giờ làm)');
         else if (isRecord(a.when)) {
-          const parts = [num(a.when.days) ? tx('{0} ngày', text(a.when.days)) : '', num(a.when.hours) ? tx('{0} giờ', text(a.when.hours)) : ''];
+          const parts = [num(a.when.days) ? txCount('{0} ngày', text(a.when.days), text(a.when.days)) : '', num(a.when.hours) ? txCount('{0} giờ', text(a.when.hours), text(a.when.hours)) : ''];
           at = tx(' sau {0}', parts.filter(Boolean).join(' '));
         }
         // an agent's name is a dictionary key while it is a built-in one's

@@ -254,6 +254,7 @@ const p01: Readonly<Record<string, string>> = {
   '{0} TOÀN QUYỀN từ điện thoại': '{0} FULL AUTO from the phone',
   '{0} Thay đổi vừa rồi chưa được lưu: kiểm tra ổ đĩa còn chỗ trống và thư mục dữ liệu không bị khoá (antivirus, OneDrive), rồi thử lại.': "{0} The last change wasn't saved: check that the disk has free space and the data folder isn't locked (antivirus, OneDrive), then try again.",
   '{0} dòng': '{0} rows',
+  'một\u0004{0} dòng': '{0} row',
   '{0} skill từ {1}': '{0} skills from {1}',
   '{0} task đang chạy': '{0} tasks running',
   '{0} task đã tạm dừng.': '{0} tasks paused.',

@@ -293,6 +293,7 @@ const p06: Readonly<Record<string, string>> = {
   'Giao AI nhập dữ liệu': 'Have the AI enter data',
   'Kho dữ liệu đang trống': 'The data store is empty',
   '{0} dòng · {1}': '{0} rows · {1}',
+  'một\u0004{0} dòng · {1}': '{0} row · {1}',
   'Xuất Excel': 'Export to Excel',
   'Xoá bảng': 'Delete table',
   'Truy vấn': 'Query',
@@ -301,6 +302,7 @@ const p06: Readonly<Record<string, string>> = {
   'Sau ›': 'Next ›',
   'Xoá bảng “{0}”?': 'Delete the table “{0}”?',
   '{0} dòng sẽ bị xoá vĩnh viễn, không khôi phục được. Nên “Xuất Excel” trước để giữ bản sao.': "{0} rows will be deleted permanently and can't be restored. “Export to Excel” first to keep a copy.",
+  'một\u0004{0} dòng sẽ bị xoá vĩnh viễn, không khôi phục được. Nên “Xuất Excel” trước để giữ bản sao.': "{0} row will be deleted permanently and can't be restored. “Export to Excel” first to keep a copy.",
 };
 
 export default p06;

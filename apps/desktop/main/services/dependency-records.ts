@@ -12,7 +12,7 @@ import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
 import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
-import { isEn, tx } from '../../../../shared/i18n/index.ts';
+import { isEn, tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AuditOutcome } from '../../../../shared/records/logs.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
@@ -354,7 +354,7 @@ export function installErpHooks(w: Wiring): void {
     runScript: (slug, input) => {
       const result = new ExtensionManager(w.erp.as(tx(RULE_ACTOR), [])).run(slug, (input ?? {}) as Record<string, unknown>);
       if (result?.message) return result.message;
-      if (Array.isArray(result?.rows)) return tx('{0} dòng', result.rows.length);
+      if (Array.isArray(result?.rows)) return txCount('{0} dòng', result.rows.length, result.rows.length);
       return tx('xong');
     },
   });

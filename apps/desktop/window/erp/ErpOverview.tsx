@@ -4,7 +4,7 @@ import { type ReactNode, useState } from 'react';
 import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
 import { Alert } from '../kit/widgets.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { ErpHeader, formatAmount, formatQuantity, useErpData, vnToday } from './frame.tsx';
 import { menuDocTypes } from './menu.ts';
 import { CashVoucherDialog, type VoucherPreset } from './books/cash.tsx';
@@ -278,7 +278,7 @@ export function ErpOverview({
               {docLink(r.number)}
               <span className="erp-todo-main">{r.partner}</span>
               <span className="err-text num">{formatAmount(r.open)}</span>
-              <span className="muted small">{translate('{0} ngày', r.daysOverdue)}</span>
+              <span className="muted small">{translateCount('{0} ngày', r.daysOverdue, r.daysOverdue)}</span>
               <button type="button" className="small" onClick={() => setVoucher({ direction: 'in', amount: String(r.open), doc: r.number, partner: r.partner })}>
                 {translate('Thu tiền')}
               </button>

@@ -7,7 +7,7 @@ import { useErrorToast } from '../kit/actions.tsx';
 import { pageUrl } from '../kit/text.ts';
 import { Switch } from '../kit/widgets.tsx';
 import { Icon } from '../shell/icons.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { callErp, formatAmount, formatQuantity, useSuggestions } from './frame.tsx';
 
 const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
@@ -68,7 +68,7 @@ export function formatFieldValue(field: SpecFieldView | undefined, value: unknow
     case 'multiselect':
       return Array.isArray(value) ? value.map((v) => translate(String(v))).join(', ') : translate(String(value));
     case 'table':
-      return Array.isArray(value) ? translate('{0} dòng', value.length) : '';
+      return Array.isArray(value) ? translateCount('{0} dòng', value.length, value.length) : '';
     case 'link': {
       const hit = field.to ? links?.[field.to]?.find((o) => o.id === value) : undefined;
       return hit ? hit.label : String(value);

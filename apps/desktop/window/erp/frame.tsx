@@ -6,7 +6,7 @@ import { callErp } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatAmount } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
 
 export { callErp, formatAmount };
@@ -204,7 +204,7 @@ export function useErpPage<T>(op: string, args: Record<string, unknown>, deps: D
 
 /** Under a list: how many rows it shows of how many, and "more" while some are not shown. */
 export function MoreRows({ shown, total, loading, onMore }: { shown: number; total: number; loading?: boolean; onMore: () => void }) {
-  if (total <= shown) return shown > 0 ? <div className="erp-more muted small">{translate('{0} dòng', formatQuantity(total))}</div> : null;
+  if (total <= shown) return shown > 0 ? <div className="erp-more muted small">{translateCount('{0} dòng', total, formatQuantity(total))}</div> : null;
   return (
     <div className="erp-more small">
       <span className="muted">{translate('Đang hiện {0} / {1} dòng', formatQuantity(shown), formatQuantity(total))}</span>

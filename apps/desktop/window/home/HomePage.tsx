@@ -6,7 +6,7 @@ import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { chatDraft } from '../kit/chat-draft.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { attentionItems, type HealthCheck } from './attention.ts';
@@ -122,7 +122,7 @@ export function HomePage() {
       <header>
         <h2>{todayHeading(now)}</h2>
         <p className="muted">
-          {attention.length ? <mark>{translate('{0} việc chờ bạn', attention.length)}</mark> : translate('Không có việc nào chờ bạn')}
+          {attention.length ? <mark>{translateCount('{0} việc chờ bạn', attention.length, attention.length)}</mark> : translate('Không có việc nào chờ bạn')}
           {' · '}
           <b>{figure(f.running)}</b> {translate('đang chạy ·')} <b>{figure(f.doneToday)}</b> {translate('xong hôm nay')}
         </p>

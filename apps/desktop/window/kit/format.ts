@@ -1,6 +1,6 @@
 // Pure formatters for times, sizes, durations, costs and amounts as the screens show them. Moments are shown in
 // Vietnam time, the business's clock, whatever zone the computer or phone is set to, in the interface's format.
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { vnDayStart, VN_ZONE } from '../../../../shared/vn-time.ts';
 
 /** Business time, whatever zone the computer is set to: schedules run on it, so their times are shown on it. */
@@ -13,9 +13,9 @@ export function timeAgo(time: number | null | undefined, now: number = Date.now(
   if (!time) return '';
   const s = Math.round((now - time) / 1000);
   if (s < 60) return translate('vừa xong');
-  if (s < 3600) return translate('{0} phút trước', Math.floor(s / 60));
-  if (s < 86_400) return translate('{0} giờ trước', Math.floor(s / 3600));
-  if (s < 604_800) return translate('{0} ngày trước', Math.floor(s / 86_400));
+  if (s < 3600) return translateCount('{0} phút trước', Math.floor(s / 60), Math.floor(s / 60));
+  if (s < 86_400) return translateCount('{0} giờ trước', Math.floor(s / 3600), Math.floor(s / 3600));
+  if (s < 604_800) return translateCount('{0} ngày trước', Math.floor(s / 86_400), Math.floor(s / 86_400));
   return formatDate(time);
 }
 

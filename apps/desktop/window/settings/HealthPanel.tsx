@@ -6,7 +6,7 @@ import { useRequestCounter } from '../kit/latest.ts';
 import { Card } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { announceHealth } from '../shell/health-badge.ts';
 
@@ -37,7 +37,7 @@ const CONN_TAB_KEY = 'mv.conn.tab';
 
 function summaryTitle(checks: HealthCheck[] | null, errors: number, issues: number): string {
   if (!checks) return translate('Đang kiểm tra…');
-  if (errors) return translate('{0} lỗi cần sửa', errors);
+  if (errors) return translateCount('{0} lỗi cần sửa', errors, errors);
   if (issues) return translate('{0} mục cần chú ý', issues);
   return translate('Mọi thứ hoạt động bình thường');
 }

@@ -5,7 +5,7 @@ import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { dayGroupLabel, formatCost, timeAgo } from '../kit/format.ts';
@@ -176,7 +176,7 @@ function TaskRow({ task, onOpen }: { task: Task; onOpen: () => void }) {
   const share = completed ? 1 : total ? done / total : 0;
   const meta = [
     taskModelLabel(task),
-    translate('{0} thao tác', task.toolCallCount),
+    translateCount('{0} thao tác', task.toolCallCount, task.toolCallCount),
     formatCost(task.usage?.costUsd),
     timeAgo(task.createdAt),
   ].filter(Boolean);

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
 import { timeAgo, toText } from '../kit/format.ts';
@@ -164,7 +164,7 @@ export function DataStorePage() {
                 }}
               >
                 <b>{t.title}</b>
-                <span className="small muted">{translate('{0} dòng · {1}', count(t.rows), timeAgo(t.updatedAt))}</span>
+                <span className="small muted">{translateCount('{0} dòng · {1}', t.rows, count(t.rows), timeAgo(t.updatedAt))}</span>
               </button>
             ))}
           </div>
@@ -254,7 +254,7 @@ export function DataStorePage() {
       {dropping ? (
         <Modal onClose={() => setDropping(null)} label={translate('Xoá bảng “{0}”?', dropping.title)}>
           <h3 className="dialog-title">{translate('Xoá bảng “{0}”?', dropping.title)}</h3>
-          <p>{translate('{0} dòng sẽ bị xoá vĩnh viễn, không khôi phục được. Nên “Xuất Excel” trước để giữ bản sao.', count(dropping.rows))}</p>
+          <p>{translateCount('{0} dòng sẽ bị xoá vĩnh viễn, không khôi phục được. Nên “Xuất Excel” trước để giữ bản sao.', dropping.rows, count(dropping.rows))}</p>
           <div className="actions">
             <button type="button" onClick={() => setDropping(null)}>
               {translate('Huỷ')}

@@ -7,7 +7,7 @@ import { failureText } from '../../kit/errors.ts';
 import { Field, Modal, Segmented, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { CustomerView } from '../crm/CustomerView.tsx';
 import { CustomFieldsEditor, fieldCell, FieldsForm } from '../fields.tsx';
 import { ExtTableDialog } from '../extensions/ext-table.tsx';
@@ -278,7 +278,7 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
           p.phone ?? '',
           ...blueprintListed.map(([k, f]) => fieldCell(f, p.data?.[k], p.name)),
           ...listed.map((f) => valueText(p.custom?.[f.name])),
-          translate('{0} ngày', p.payment_days ?? 0),
+          translateCount('{0} ngày', p.payment_days ?? 0, p.payment_days ?? 0),
           formatAmount(p.receivable ?? 0),
           formatAmount(p.payable ?? 0),
           p.kind === 'supplier' || !p.id ? '' : (

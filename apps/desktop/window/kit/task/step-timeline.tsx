@@ -5,7 +5,7 @@
 // the scrolled view.
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { formatDuration } from '../format.ts';
 import { MarkdownView } from '../markdown.tsx';
@@ -187,8 +187,8 @@ export function WorkBlock({
             <span className="step-title">
               {translate(
                 'Đã xử lý {0}{1}{2}{3}',
-                tools ? translate('{0} thao tác', tools) : translate('{0} bước', steps.length),
-                errors ? translate(' · {0} lỗi đã tự xử lý', errors) : '',
+                tools ? translateCount('{0} thao tác', tools, tools) : translateCount('{0} bước', steps.length, steps.length),
+                errors ? translateCount(' · {0} lỗi đã tự xử lý', errors, errors) : '',
                 choices ? translate(' · {0} lần bạn từ chối', choices) : '',
                 total > 1500 ? ` · ${formatDuration(total)}` : '',
               )}
