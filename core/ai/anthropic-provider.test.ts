@@ -241,6 +241,16 @@ describe('reading the reply', () => {
     expect({ code: e.code, retryable: e.retryable, message: e.message, status: e.status }).toEqual({ code, retryable, message: 'Overloaded', status: undefined });
   });
 
+  it.each([
+    [{ type: 'overloaded_error' }, 'server', true],
+    [{ type: 'api_error', message: '' }, 'unknown', false],
+  ])('an error event %j without a message says so in words', async (error, code, retryable) => {
+    const c = await client([{ events: [{ type: 'error', error }] }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({ code, retryable, message: 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.' });
+    expect(String(e.cause?.message)).toContain(error.type);
+  });
+
   it('reads a whole JSON reply with thinking, text and a tool call', async () => {
     const c = await client([{ asJson: true, reasoning: 'think', text: 'Done', toolCalls: [{ id: 'x', name: 'f', arguments: { q: 1 } }], usage: { input: 3, output: 4 } }]);
     const events: string[] = [];

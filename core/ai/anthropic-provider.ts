@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, readJson, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readJson, readSSE, safeJson, send, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -343,8 +343,8 @@ class ReplyState {
         break;
       case 'error': {
         const overloaded = d.error?.type === 'overloaded_error';
-        const message = typeof d.error?.message === 'string' && d.error.message ? d.error.message : tx('Lỗi provider');
-        throw new ProviderError(overloaded ? 'server' : 'unknown', message, { retryable: overloaded });
+        if (typeof d.error?.message !== 'string' || d.error.message === '') throw unexplainedStreamError(d, overloaded ? 'server' : 'unknown', overloaded);
+        throw new ProviderError(overloaded ? 'server' : 'unknown', d.error.message, { retryable: overloaded });
       }
       default:
         break;

@@ -203,6 +203,14 @@ describe('reading the reply', () => {
     expect({ code: s.code, message: s.message, retryable: s.retryable }).toEqual({ code: 'server', message: 'bad', retryable: false });
   });
 
+  // An error event with no message reads as our sentence; its body goes to the log with the cause, never to a person.
+  it.each([[{ code: 500 }], [{ message: '' }], ['boom']])('fails a stream error %j without a message in words', async (error) => {
+    const c = await client([{ events: [{ error }] }]);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message: 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.', retryable: false });
+    expect(String(e.cause?.message)).toContain(JSON.stringify(error));
+  });
+
   it('fails an HTTP 200 reply carrying a gateway error code without reading it as a stream', async () => {
     const c = await client([{ json: { code: 402, msg: 'no credit' } }]);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);

@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, readJson, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { cutShort, foreignAnswer, unexplainedStreamError, readJson, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -314,8 +314,8 @@ class ChatReply {
     const gateway = gatewayErrorOf(d);
     if (gateway) throw gateway;
     if (d.error !== undefined && d.error !== null) {
-      const message = typeof d.error?.message === 'string' && d.error.message ? d.error.message : JSON.stringify(d.error);
-      throw new ProviderError('server', message);
+      if (typeof d.error?.message !== 'string' || d.error.message === '') throw unexplainedStreamError(d.error);
+      throw new ProviderError('server', d.error.message);
     }
     this.takeUsage(d.usage);
     this.takeCloud(d);

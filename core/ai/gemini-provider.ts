@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, readJson, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, readJson, readSSE, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import {
   ProviderError,
   type EventListener,
@@ -120,7 +120,10 @@ export class GeminiProvider implements ModelClient {
         const d = safeJson(data);
         events++;
         if (Array.isArray(d.candidates) || d.usageMetadata || d.promptFeedback) known = true;
-        if (d.error) throw new ProviderError('server', typeof d.error.message === 'string' && d.error.message ? d.error.message : tx('Lỗi Gemini'));
+        if (d.error) {
+          if (typeof d.error.message !== 'string' || d.error.message === '') throw unexplainedStreamError(d.error);
+          throw new ProviderError('server', d.error.message);
+        }
         const usage = d.usageMetadata;
         if (usage) {
           if (typeof usage.promptTokenCount === 'number') input = usage.promptTokenCount;

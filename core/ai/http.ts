@@ -1,7 +1,7 @@
 // Transport helpers every model client shares: mapping failed replies and other failures to ProviderError, the
 // server-sent event reader, tolerant JSON with its repair step, the request-body encoder and the time-out handle.
 import { tx } from '../../shared/i18n/index.ts';
-import { ProviderError, type EventListener, type MessageContent } from './types.ts';
+import { ProviderError, type EventListener, type MessageContent, type ProviderErrorCode } from './types.ts';
 
 const MESSAGE_LIMIT = 500;
 
@@ -171,6 +171,29 @@ export function normalizeError(error: unknown, timedOut: boolean, aborted: boole
  * A stream that ended without its dialect's end marker: the connection closed cleanly but the answer lost its tail
  * on the way, so it is a network failure (tried again while nothing was shown), never a complete answer.
  */
+/** The raw body of a stream's error event that said nothing readable, kept as the cause for the log. */
+export class StreamErrorEvent extends Error {
+  override readonly name = 'StreamErrorEvent';
+}
+
+/**
+ * An error event of a stream that carries no message: a sentence a person can act on, the event's raw body kept as
+ * the cause for the log instead of shown.
+ */
+export function unexplainedStreamError(raw: unknown, code: ProviderErrorCode = 'server', retryable = false): ProviderError {
+  let body: string;
+  try {
+    body = JSON.stringify(raw) ?? String(raw);
+  } catch {
+    body = String(raw);
+  }
+  return new ProviderError(
+    code,
+    tx('Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'),
+    { retryable, cause: new StreamErrorEvent(body.slice(0, MESSAGE_LIMIT)) },
+  );
+}
+
 export function cutShort(): ProviderError {
   return new ProviderError('network', tx('Mất kết nối giữa chừng: provider đóng luồng trả lời khi câu trả lời chưa xong. Hãy thử lại.'), {
     retryable: true,

@@ -13,6 +13,7 @@ import {
   type StreamOptions,
   type TierOverrides,
 } from './provider-manager.ts';
+import { unexplainedStreamError } from './http.ts';
 import { ProviderError, type EventListener, type ModelClient, type ModelRequest, type ProviderConfig, type StreamEvent, type StreamResult } from './types.ts';
 
 // --- scripted clients: each call of `stream` takes the next step -----------------------------------------------
@@ -92,6 +93,19 @@ const texts = (events: StreamEvent[]) => events.filter((e) => e.type === 'text')
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('a stream error event without a message', () => {
+  it('keeps what the service sent in the log and gives the person only our sentence', async () => {
+    const p = provider('deepseek');
+    const client = { stream: async () => Promise.reject(unexplainedStreamError({ code: 500, status: 'INTERNAL' })), listModels: async () => [] } as unknown as ModelClient;
+    const notes: unknown[][] = [];
+    const { m } = manager({ providers: [p], clients: { [p.id]: client }, log: (...parts) => notes.push(parts) });
+    const e: unknown = await m.stream(p, ask(), () => undefined).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ProviderError);
+    expect((e as Error).message).not.toContain('INTERNAL');
+    expect(notes).toEqual([['warn', `provider ${p.name}: stream error event without a message`, '{"code":500,"status":"INTERNAL"}']]);
+  });
 });
 
 describe('resolve', () => {

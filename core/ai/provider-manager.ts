@@ -25,7 +25,7 @@ import { AnthropicProvider } from './anthropic-provider.ts';
 import { ChatCompletionsProvider, isOpenAiEndpoint } from './chat-completions-provider.ts';
 import { CompatLLMProvider } from './compat-provider.ts';
 import { GeminiProvider } from './gemini-provider.ts';
-import { watchShown } from './http.ts';
+import { StreamErrorEvent, watchShown } from './http.ts';
 import { KieProvider, kieRoute } from './kie-provider.ts';
 import {
   isProviderError,
@@ -418,7 +418,11 @@ export class ProviderManager {
         return await client.stream(req, watch.listener);
       } catch (e) {
         const err = asProviderError(e);
-        if (err.code === 'cancelled' || !err.retryable || watch.shown() || attempt >= retries || req.signal?.aborted) throw err;
+        if (err.code === 'cancelled' || !err.retryable || watch.shown() || attempt >= retries || req.signal?.aborted) {
+          // A person reads our sentence; what the service actually sent stays in the log.
+          if (err.cause instanceof StreamErrorEvent) this.log('warn', `provider ${config.name}: stream error event without a message`, err.cause.message);
+          throw err;
+        }
         attempt++;
         options.onRetry?.(attempt, err);
         await ProviderManager.delay(ProviderManager.retryDelay(config.kind, err.code, attempt, err.retryAfterMs), req.signal);

@@ -91,7 +91,8 @@ describe('ResponsesProvider', () => {
   it.each([
     [{ type: 'response.failed', response: { error: { message: 'broke' } } }, 'broke'],
     [{ type: 'error', message: 'plain' }, 'plain'],
-    [{ type: 'error' }, 'Provider báo lỗi khi tạo phản hồi.'],
+    [{ type: 'error' }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
+    [{ type: 'response.failed', response: { error: { code: 'server_error' } } }, 'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.'],
   ])('fails on %j', async (event, message) => {
     const c = await client([{ events: [event] }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);

@@ -1,7 +1,7 @@
 // Client of the OpenAI Responses interface (the KIE gateway routes GPT, o-series and Codex models there): the
 // conversation as input items, tools as functions, and the answer, function calls, status and usage read back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, withCall } from './http.ts';
+import { contentToText, cutShort, readSSE, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -158,7 +158,7 @@ export class ResponsesProvider implements ModelClient {
             case 'response.failed':
             case 'error': {
               const message = [d.response?.error?.message, d.error?.message, d.message].find((v) => typeof v === 'string' && v !== '');
-              throw new ProviderError('server', message ?? tx('Provider báo lỗi khi tạo phản hồi.'));
+              throw message === undefined ? unexplainedStreamError(d) : new ProviderError('server', message);
             }
             default:
               break;

@@ -15,6 +15,7 @@ const p16: Readonly<Record<string, string>> = {
   'Không tìm thấy model/endpoint ({0}): {1}': 'Model/endpoint not found ({0}): {1}',
   'Kết nối thành công. Tìm thấy {0} model.{1}{2}': 'Connected. Found {0} models.{1}{2}',
   'Lỗi Gemini': 'Gemini error',
+  'Dịch vụ AI báo lỗi giữa chừng mà không nói lý do. Hãy gửi lại; nếu vẫn lỗi, hãy kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI.': 'The AI service reported an error partway through without saying why. Send again; if it still fails, check the API key, the balance and the model in Settings → AI models.',
   'Lỗi máy chủ provider ({0}): {1}': 'Provider server error ({0}): {1}',
   'Lỗi provider': 'Provider error',
   'Model DIDIDU được chuyển tới provider thật khi chạy.': 'The DIDIDU model is routed to a real provider at run time.',
