@@ -152,11 +152,11 @@ for (const p of ${JSON.stringify(imported)}) await import(p);`;
     };
     const cache = cacheFileOf(bundleFile());
     rmSync(cache, { force: true });
-    expect(await startAndCall(join(root, 'user'))).toBe('Invalid arguments for app.openExternal: Tham số 1 không đúng định dạng.');
+    expect(await startAndCall(join(root, 'user'))).toBe('Tham số gửi cho app.openExternal không hợp lệ: Tham số 1 không đúng định dạng.');
     // Kept as the first start ended: the next start reads compiled code, and imports the database engine through it.
     expect(existsSync(cache)).toBe(true);
     const before = statSync(cache).mtimeMs;
-    expect(await startAndCall(join(root, 'user-2'))).toBe('Invalid arguments for app.openExternal: Tham số 1 không đúng định dạng.');
+    expect(await startAndCall(join(root, 'user-2'))).toBe('Tham số gửi cho app.openExternal không hợp lệ: Tham số 1 không đúng định dạng.');
     expect(statSync(cache).mtimeMs).toBe(before);
   });
 

@@ -75,6 +75,17 @@ export const BLOCKED_METHOD = 'Blocked IPC method: ';
 export const BLOCKED_EVENT = 'Blocked IPC event: ';
 export const UNAUTHORIZED_SENDER = 'Unauthorized IPC sender';
 export const UNKNOWN_METHOD = 'Unknown method ';
+/** A bad-argument refusal, worded by the main process in its language: "Invalid arguments for <method>: …". */
 export const INVALID_ARGUMENTS = 'Invalid arguments for ';
+const INVALID_ARGUMENTS_FORMS = [/^Invalid arguments for [^\s:]+: ([\s\S]*)$/, /^Tham số gửi cho [^\s:]+ không hợp lệ: ([\s\S]*)$/];
+
+/** What a bad-argument refusal in either language says is wrong; null when the text is no such refusal. */
+export function invalidArgumentsDetail(text: string): string | null {
+  for (const form of INVALID_ARGUMENTS_FORMS) {
+    const match = form.exec(text);
+    if (match) return match[1]!;
+  }
+  return null;
+}
 /** What a call fails with while the main process does not answer (translated where it is served). */
 export const UNREACHABLE = 'Không kết nối được với DIDIDU. Ứng dụng có thể đã tắt hoặc đang khởi động lại: chờ giây lát hoặc mở lại ứng dụng.';

@@ -331,6 +331,7 @@ const p01: Readonly<Record<string, string>> = {
   'Thiếu tham số {0}.': 'Argument {0} is missing.',
   'Thao tác này không nhận tham số nào.': 'This operation takes no arguments.',
   'Chỉ nhận {0} tham số.': 'Only {0} arguments are taken.',
+  'Tham số gửi cho {0} không hợp lệ: {1}': 'Invalid arguments for {0}: {1}',
   'Thiếu trường "{0}" của {1}.': 'The field "{0}" of {1} is missing.',
   'Thiếu trường "{0}" ở tham số {1}.': 'The field "{0}" of argument {1} is missing.',
   'Không có thao tác "{0}".': 'There is no operation "{0}".',

@@ -162,7 +162,7 @@ describe('settings.save', () => {
   });
 
   it('needs the settings key and a record', async () => {
-    await expect(h.call('settings.save', 'x')).rejects.toThrow(/^Invalid arguments for settings.save/);
+    await expect(h.call('settings.save', 'x')).rejects.toThrow(/^Tham số gửi cho settings.save không hợp lệ/);
     h.services.accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
     h.services.accounts.logout();
     h.services.accounts.login('ban-hang', 'tamthoi99');
@@ -302,7 +302,7 @@ describe('app methods', () => {
 
   it('opens web addresses and the data folder with the system', async () => {
     await h.call('app.openExternal', 'https://dididu.app/huong-dan');
-    await expect(h.call('app.openExternal', 'file:///etc/passwd')).rejects.toThrow(/^Invalid arguments for app.openExternal/);
+    await expect(h.call('app.openExternal', 'file:///etc/passwd')).rejects.toThrow(/^Tham số gửi cho app.openExternal không hợp lệ/);
     await h.call('app.openDataDir');
     const ops = h.shell.calls.filter((c) => c.op === 'openExternal' || c.op === 'openPath');
     expect(ops.map((c) => [c.op, c.args[0]])).toEqual([

@@ -48,7 +48,7 @@ describe('boss methods', () => {
     ['boss.apply', 'over 200 picks', ['bp-1', Array.from({ length: 201 }, (_, i) => `wf:${i}`)]],
   ])('%s refuses %s', async (method, _what, args) => {
     const { t } = await fresh();
-    await expect(t.call(method, ...args)).rejects.toThrow(`Invalid arguments for ${method}`);
+    await expect(t.call(method, ...args)).rejects.toThrow(`Tham số gửi cho ${method} không hợp lệ`);
   });
 
   it('writes the settings audit, answers apply with its problems only, and turns a failed command into ok false', async () => {

@@ -105,7 +105,7 @@ describe('browser methods', () => {
     await h.call('browser.nav', 'v1-abc', { url: 'áo thun', newTab: true });
     await h.call('browser.nav', 'v1-abc', { url: '  ', tab: 2, action: 'back' });
     for (const bad of [{ url: { href: 'x' } }, { tab: 1.5 }, { closeTab: -1 }, { action: 'erase' }, { newTab: 'yes' }, { goto: 'x' }]) {
-      await expect(h.call('browser.nav', 'v1-abc', bad), JSON.stringify(bad)).rejects.toThrow('Invalid arguments for browser.nav');
+      await expect(h.call('browser.nav', 'v1-abc', bad), JSON.stringify(bad)).rejects.toThrow('Tham số gửi cho browser.nav không hợp lệ');
     }
     expect(calls).toEqual([
       ['navigate', 'v1-abc', { url: 'https://tiki.vn/' }],

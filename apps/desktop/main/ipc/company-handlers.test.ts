@@ -98,7 +98,7 @@ describe('company.save', () => {
   });
 
   it('refuses an argument that is not a record before the handler runs', async () => {
-    await expect(h.call('company.save', 'Sao Mai')).rejects.toThrow(/^Invalid arguments for company\.save/);
+    await expect(h.call('company.save', 'Sao Mai')).rejects.toThrow(/^Tham số gửi cho company\.save không hợp lệ/);
     expect(stored()).toBeNull();
   });
 
@@ -107,7 +107,7 @@ describe('company.save', () => {
     [{ name: 'Sao Mai', phone: ['0901'] }, 'Trường "phone" của tham số 1 phải là chữ hoặc để trống.'],
     [{ name: 'Sao Mai', vatRate: true }, 'Trường "vatRate" của tham số 1 phải là một con số, chữ hoặc để trống.'],
   ])('refuses a field of the wrong kind %j, naming it, and stores nothing', async (record, message) => {
-    await expect(h.call('company.save', record)).rejects.toThrow(`Invalid arguments for company.save: ${message}`);
+    await expect(h.call('company.save', record)).rejects.toThrow(`Tham số gửi cho company.save không hợp lệ: ${message}`);
     expect(stored()).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { API_METHODS } from '../../../../shared/ipc/index.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { createHandlers } from './handlers.ts';
@@ -41,10 +42,23 @@ describe('dispatch before the gate', () => {
     const f = makeFixture();
     const err = await f.ipc.dispatch(method, args).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect((err as Error).message.startsWith(`Invalid arguments for ${method}: `)).toBe(true);
+    expect((err as Error).message.startsWith(`Tham số gửi cho ${method} không hợp lệ: `)).toBe(true);
     for (const part of parts) expect((err as Error).message).toContain(part);
     expect(f.calls).toEqual([]);
     expect(f.logs).toEqual([]);
+  });
+
+  it.each([
+    ['vi', 'Tham số gửi cho tasks.create không hợp lệ: Thiếu trường "prompt" ở tham số 1.'],
+    ['en', 'Invalid arguments for tasks.create: The field "prompt" of argument 1 is missing.'],
+  ] as const)('words a bad-argument refusal wholly in the person\'s language (%s)', async (lang, text) => {
+    setLang(lang);
+    try {
+      const err = await makeFixture().ipc.dispatch('tasks.create', [{}]).catch((e: Error) => e);
+      expect((err as Error).message).toBe(text);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('normalises the argument list: absent becomes null, trailing nulls go, middle nulls stay', async () => {

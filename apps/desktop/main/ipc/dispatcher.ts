@@ -3,7 +3,7 @@
 // checks are not logged. A method whose service this build does not have is no failure: it is told once per run at
 // level info.
 import { tx } from '../../../../shared/i18n/index.ts';
-import { INVALID_ARGUMENTS, UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
+import { UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { Gate } from './gate.ts';
 import { NotAvailableError } from './not-available.ts';
@@ -55,7 +55,8 @@ export function createDispatcher({ handlers, validators, gate, scope, log }: Dis
     if (!handler) throw new Error(UNKNOWN_METHOD + method);
     const args = normalizeArgs(rawArgs);
     const failure = validators.get(method)?.(args);
-    if (failure) throw new Error(`${INVALID_ARGUMENTS}${method}: ${failure}`);
+    // One language, the person's; the window and peers read either wording.
+    if (failure) throw new Error(tx('Tham số gửi cho {0} không hợp lệ: {1}', method, failure));
     try {
       gate(method, args);
       // A missing trailing argument reaches the handler as null, not as undefined.

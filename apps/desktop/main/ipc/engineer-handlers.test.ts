@@ -48,7 +48,7 @@ describe('engineer methods', () => {
     ['engineer.setSettings', 'an unknown auto-fix level', [{ autoFix: 'always' }]],
   ])('%s refuses %s before the engineer sees it', async (method, _what, args) => {
     const { t } = await fresh();
-    await expect(t.call(method, ...args)).rejects.toThrow(`Invalid arguments for ${method}`);
+    await expect(t.call(method, ...args)).rejects.toThrow(`Tham số gửi cho ${method} không hợp lệ`);
   });
 
   it('audits settings and exports, answers the long operations with ok and error, and fails a missing incident', async () => {

@@ -59,7 +59,7 @@ describe('orgs', () => {
   it('refuses a chart of more than 40 members before it reaches the manager', async () => {
     const t = await fresh();
     const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}` }));
-    await expect(t.call('orgs.save', { name: 'Cty Lớn', nodes: members(41), edges: [] })).rejects.toThrow(/^Invalid arguments for orgs\.save/);
+    await expect(t.call('orgs.save', { name: 'Cty Lớn', nodes: members(41), edges: [] })).rejects.toThrow(/^Tham số gửi cho orgs\.save không hợp lệ/);
     expect(await t.call('orgs.list')).toEqual([]);
     expect((await t.call('orgs.save', { name: 'Cty Lớn', nodes: members(40), edges: [] })).org.nodes).toHaveLength(40);
   });

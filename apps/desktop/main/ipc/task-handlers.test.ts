@@ -284,7 +284,7 @@ describe('arguments of the wrong kind', () => {
     const t = await road();
     const err = await t.call(method, ...args).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
-    expect(err.message).toContain(`Invalid arguments for ${method}: `);
+    expect(err.message).toContain(`Tham số gửi cho ${method} không hợp lệ: `);
     expect(err.message).toContain(part);
     expect(err.message).not.toMatch(ENGINE_TEXT);
   });

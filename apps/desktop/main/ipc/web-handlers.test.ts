@@ -42,7 +42,7 @@ describe('websites', () => {
   });
 
   it('refuses an account without the settings permission, and an address outside the schema', async () => {
-    await expect(h.call('websites.save', { url: 'x' })).rejects.toThrow(/^Invalid arguments for websites.save/);
+    await expect(h.call('websites.save', { url: 'x' })).rejects.toThrow(/^Tham số gửi cho websites.save không hợp lệ/);
     h.signInAsSales();
     await expect(h.call('websites.save', { url: wp.url, type: 'browser' })).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
     await expect(h.call('websites.delete', 'site-x')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
@@ -62,7 +62,7 @@ describe('Exa key', () => {
 
   it('stores nothing for a refused key and refuses a key outside 10-200 characters', async () => {
     await expect(h.call('exa.setKey', 'wrong-key-123')).rejects.toThrow(/^Exa từ chối key \(HTTP 401: Invalid API key\)/);
-    await expect(h.call('exa.setKey', 'short')).rejects.toThrow(/^Invalid arguments for exa.setKey/);
+    await expect(h.call('exa.setKey', 'short')).rejects.toThrow(/^Tham số gửi cho exa.setKey không hợp lệ/);
     expect(h.services.secrets.has('exa')).toBe(false);
     h.signInAsSales();
     await expect(h.call('exa.setKey', 'exa-test-key-0001')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);

@@ -704,7 +704,7 @@ describe('lifecycle and the phone-access methods', () => {
     expect(on).toMatchObject({ enabled: true, running: true, port: next, error: null, urls: [`http://127.0.0.1:${next}`] });
     await expect(fetch(`${k.base}/`)).rejects.toThrow();
     expect((await fetch(`http://127.0.0.1:${next}/`)).status).toBe(200);
-    await expect(k.h.call('remote.setEnabled', true, 80)).rejects.toThrow(/^Invalid arguments for remote.setEnabled/);
+    await expect(k.h.call('remote.setEnabled', true, 80)).rejects.toThrow(/^Tham số gửi cho remote.setEnabled không hợp lệ/);
     await k.server.setEnabled(true, 80);
     expect(k.server.port).toBe(next);
     expect(await k.h.call('remote.setEnabled', false)).toMatchObject({ enabled: false, running: false });

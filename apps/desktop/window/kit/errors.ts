@@ -1,5 +1,5 @@
 // Turning a failed window-method call into the text the user reads.
-import { BLOCKED_METHOD, INVALID_ARGUMENTS, UNAUTHORIZED_SENDER, UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
+import { BLOCKED_METHOD, invalidArgumentsDetail, UNAUTHORIZED_SENDER, UNKNOWN_METHOD } from '../../../../shared/ipc/index.ts';
 import { translate } from '../shell/i18n.ts';
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
@@ -23,10 +23,8 @@ function plainRefusal(text: string): string {
       );
     }
   }
-  if (text.startsWith(INVALID_ARGUMENTS)) {
-    const detail = text.slice(text.indexOf(': ', INVALID_ARGUMENTS.length) + 2);
-    return translate('Dữ liệu gửi đi không hợp lệ: {0} Hãy kiểm tra lại rồi thử lại.', detail);
-  }
+  const detail = invalidArgumentsDetail(text);
+  if (detail !== null) return translate('Dữ liệu gửi đi không hợp lệ: {0} Hãy kiểm tra lại rồi thử lại.', detail);
   if (text === UNAUTHORIZED_SENDER) return translate('Cửa sổ này không còn được DIDIDU nhận. Hãy đóng cửa sổ và mở lại ứng dụng.');
   return text;
 }

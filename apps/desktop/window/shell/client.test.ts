@@ -65,6 +65,7 @@ describe('cleanErrorMessage', () => {
     [{ message: 'obj' }, 'obj'],
     [new Error("Error invoking remote method 'mv:invoke': Error: Unknown method a.b"), 'Màn hình này gọi chức năng "a.b" mà DIDIDU đang chạy không có. Hãy tải lại cửa sổ (Ctrl+R); nếu vẫn vậy, hãy cập nhật DIDIDU.'],
     [new Error('Invalid arguments for company.save: Tham số 1 không đúng định dạng.'), 'Dữ liệu gửi đi không hợp lệ: Tham số 1 không đúng định dạng. Hãy kiểm tra lại rồi thử lại.'],
+    [new Error('Tham số gửi cho company.save không hợp lệ: Tham số 1 không đúng định dạng.'), 'Dữ liệu gửi đi không hợp lệ: Tham số 1 không đúng định dạng. Hãy kiểm tra lại rồi thử lại.'],
     [new Error('Unauthorized IPC sender'), 'Cửa sổ này không còn được DIDIDU nhận. Hãy đóng cửa sổ và mở lại ứng dụng.'],
     [new Error('Unknown methods are fine in a sentence'), 'Unknown methods are fine in a sentence'],
   ])('%#', (err, want) => expect(cleanErrorMessage(err)).toBe(want));
