@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { freshStore } from '../test-store.ts';
 import { automationTemplates, Automations, checkAutomation, describeAutomation, parseAutomationAnswer } from './automations.ts';
 import { addPeople } from './test-people.ts';
@@ -57,6 +58,20 @@ describe('checking a rule', () => {
 });
 
 describe('the ready-made rules', () => {
+  it.each([
+    ['task_overdue', /^1 day after /],
+    ['quote_follow_up', /^3 days after /],
+    ['agent_enrich_lead', / after 1 hour: /],
+  ])('count a single day or hour in the singular in English: %s', (key, wording) => {
+    setLang('en');
+    try {
+      const rule = automationTemplates().find((t) => t.key === key)!.rule;
+      expect(describeAutomation(rule)).toMatch(wording);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('describe themselves, and all but the round robin pass the check', () => {
     const names: Record<string, string> = { 'a:agent-care': 'Chăm sóc', 'a:agent-collect': 'Thu nợ', 'a:agent-stock': 'Kho', 'a:agent-lead-enrich': 'Làm giàu dữ liệu' };
     const list = automationTemplates();

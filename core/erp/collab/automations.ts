@@ -176,7 +176,10 @@ export function describeAutomation(rule: AutomationRuleInput, nameOf: (ref: stri
       trigger = tx('Khi hàng xuống dưới tồn tối thiểu (xét mỗi ngày)');
       break;
     case 'time':
-      trigger = tx('{0} {1} sau khi {2} {3}', text(time.after), label(UNIT_LABEL, time.unit), label(ON_LABEL, time.on), label(FROM_LABEL, time.from));
+      {
+        const unit = Object.hasOwn(UNIT_LABEL, text(time.unit)) ? txCount(UNIT_LABEL[text(time.unit)]!, text(time.after)) : text(time.unit);
+        trigger = tx('{0} {1} sau khi {2} {3}', text(time.after), unit, label(ON_LABEL, time.on), label(FROM_LABEL, time.from));
+      }
       break;
   }
   const condition = typeof rule.if === 'string' && rule.if.trim() !== '' ? tx(', nếu {0}', rule.if) : '';

@@ -242,6 +242,7 @@ const p06: Readonly<Record<string, string>> = {
   'nền sáng': 'light background',
   'nền tối': 'dark background',
   'phút': 'minutes',
+  'một\u0004phút': 'minute',
   'phương án khác': 'other options',
   'thay vì': 'instead of',
   'thiết kế gần đây, điểm TB': 'recent designs, average score',
