@@ -8,20 +8,9 @@ import { pickErpPicture } from './erp-picture.ts';
 /** What reached the disk, in order: files and folders forced to it. */
 const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
 
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const openSync = ((p: string, ...rest: never[]) => {
-    const fd = (fs.openSync as (...a: unknown[]) => number)(p, ...rest);
-    disk.paths.set(fd, String(p));
-    return fd;
-  }) as typeof fs.openSync;
-  const fsyncSync: typeof fs.fsyncSync = (fd) => {
-    disk.events.push(`sync ${disk.paths.get(fd)}`);
-    fs.fsyncSync(fd);
-  };
-  const over = { openSync, fsyncSync };
-  return { ...fs, ...over, default: { ...fs, ...over } };
-});
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../../../../test/disk-order-spy.ts')).recordingFs(await importOriginal<typeof import('node:fs')>(), disk, { fullPaths: true }),
+);
 
 let root: string;
 beforeEach(() => {

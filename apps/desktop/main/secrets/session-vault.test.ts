@@ -10,25 +10,9 @@ import { SESSION_FILE, sessionVault } from './session-vault.ts';
 /** What reached the disk, in order: files and folders forced to it, and renames. */
 const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
 
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const name = (p: unknown) => String(p).split(/[\\/]/).pop();
-  const openSync = ((path: string, ...rest: never[]) => {
-    const fd = (fs.openSync as (...a: unknown[]) => number)(path, ...rest);
-    disk.paths.set(fd, name(path)!);
-    return fd;
-  }) as typeof fs.openSync;
-  const fsyncSync: typeof fs.fsyncSync = (fd) => {
-    disk.events.push(`sync ${disk.paths.get(fd)}`);
-    fs.fsyncSync(fd);
-  };
-  const renameSync: typeof fs.renameSync = (from, to) => {
-    disk.events.push(`rename ${name(from)} ${name(to)}`);
-    fs.renameSync(from, to);
-  };
-  const over = { openSync, fsyncSync, renameSync };
-  return { ...fs, ...over, default: { ...fs, ...over } };
-});
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../../../../test/disk-order-spy.ts')).recordingFs(await importOriginal<typeof import('node:fs')>(), disk),
+);
 
 /** Reversible "sealing", enough to see what the vault writes. */
 const protection = {

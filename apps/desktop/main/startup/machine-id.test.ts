@@ -9,29 +9,9 @@ import { machineId, NODE_FILE } from './machine-id.ts';
 /** What reached the disk, in order: files forced to it and renames. */
 const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
 
-vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const name = (p: unknown) => String(p).split(/[\\/]/).pop();
-  const openSync = ((path: string, ...rest: never[]) => {
-    const fd = (fs.openSync as (...a: unknown[]) => number)(path, ...rest);
-    disk.paths.set(fd, name(path)!);
-    return fd;
-  }) as typeof fs.openSync;
-  const fsyncSync: typeof fs.fsyncSync = (fd) => {
-    disk.events.push(`sync ${disk.paths.get(fd)}`);
-    fs.fsyncSync(fd);
-  };
-  const renameSync: typeof fs.renameSync = (from, to) => {
-    disk.events.push(`rename ${name(from)} ${name(to)}`);
-    fs.renameSync(from, to);
-  };
-  const writeFileSync = ((path: string, ...rest: never[]) => {
-    disk.events.push(`write ${name(path)}`);
-    (fs.writeFileSync as (...a: unknown[]) => void)(path, ...rest);
-  }) as typeof fs.writeFileSync;
-  const over = { openSync, fsyncSync, renameSync, writeFileSync };
-  return { ...fs, ...over, default: { ...fs, ...over } };
-});
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../../../../test/disk-order-spy.ts')).recordingFs(await importOriginal<typeof import('node:fs')>(), disk, { writes: true }),
+);
 
 let dir: string;
 const file = () => join(dir, NODE_FILE);
