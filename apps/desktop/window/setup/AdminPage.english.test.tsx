@@ -30,16 +30,21 @@ const STORED_ROLES = [
   { id: 'role-accountant', name: 'Kế toán', description: 'Làm việc trên ERP: nhập liệu, chứng từ, thu chi, công nợ, báo cáo.', builtin: true, users: 0 },
 ].map((r) => ({ ...r, permissions: ['erp.view'] }));
 
+/** The accounts page in English over the stored roles and the given access log. */
+async function mountAdmin(audit: unknown[]) {
+  const { mountScreen, AdminPage } = await english();
+  await mountScreen(<AdminPage />, {
+    'users.list': () => [],
+    'roles.list': () => STORED_ROLES,
+    'auth.catalog': () => ({ permissions: PERMISSIONS }),
+    'workflows.list': () => [],
+    'audit.list': () => audit,
+  });
+}
+
 describe('the window in English over texts stored in Vietnamese', () => {
   it('shows the English name and description of roles created while the interface was Vietnamese', async () => {
-    const { mountScreen, AdminPage } = await english();
-    await mountScreen(<AdminPage />, {
-      'users.list': () => [],
-      'roles.list': () => STORED_ROLES,
-      'auth.catalog': () => ({ permissions: PERMISSIONS }),
-      'workflows.list': () => [],
-      'audit.list': () => [],
-    });
+    await mountAdmin([]);
     await act(async () => fireEvent.click(screen.getAllByRole('tab')[1]!));
     const page = document.body.textContent ?? '';
     for (const r of STORED_ROLES) {
@@ -52,14 +57,7 @@ describe('the window in English over texts stored in Vietnamese', () => {
   });
 
   it('reads an access-log action written while the interface was Vietnamese in English', async () => {
-    const { mountScreen, AdminPage } = await english();
-    await mountScreen(<AdminPage />, {
-      'users.list': () => [],
-      'roles.list': () => STORED_ROLES,
-      'auth.catalog': () => ({ permissions: PERMISSIONS }),
-      'workflows.list': () => [],
-      'audit.list': () => [{ id: 'a1', taskId: null, category: 'auth', action: 'tạo tài khoản quản trị đầu tiên', detail: 'admin', outcome: 'ok', createdAt: 1 }],
-    });
+    await mountAdmin([{ id: 'a1', taskId: null, category: 'auth', action: 'tạo tài khoản quản trị đầu tiên', detail: 'admin', outcome: 'ok', createdAt: 1 }]);
     await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Access log' })));
     expect(screen.getByRole('cell', { name: 'create the first administrator account' })).toBeTruthy();
   });
