@@ -1,8 +1,10 @@
 // Sorting a folder into sub-folders by kind, by year or month, or by name rules: a plan first, then the moves
 // with an undo journal written into the folder, and the undo from such a journal. Nothing is ever overwritten.
-import { lstat, mkdir, readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { replaceWholeSync } from '../../../storage/durable-file.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import { isInside, realish } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -72,6 +74,26 @@ export function organizeApproval(args: OrganizeArgs) {
   };
 }
 
+/**
+ * Forces the moves' renames to the disk: the folders each file left and entered, and the folders made for them up to
+ * `root`, so that a power cut after the answer neither undoes a move half-way nor loses a new folder.
+ */
+function syncMoved(root: string, moves: readonly { from: string; to: string }[]): void {
+  const folders = new Set<string>();
+  for (const m of moves) {
+    for (const file of [m.from, m.to]) {
+      let dir = path.dirname(file);
+      folders.add(dir);
+      while (isInside(dir, root) && normPath(dir) !== normPath(root)) {
+        dir = path.dirname(dir);
+        folders.add(dir);
+      }
+    }
+  }
+  // Deepest first: a folder's own entry is synced after what it holds.
+  for (const dir of [...folders].sort((a, b) => b.length - a.length)) syncFolder(dir);
+}
+
 function readJournal(text: string): OrganizeJournal | null {
   try {
     const j = JSON.parse(text) as OrganizeJournal;
@@ -111,6 +133,7 @@ async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResul
       errors.push(move.to + ': ' + moveFailure(error));
     }
   }
+  syncMoved(args.path, journal.moves);
   forgetScan(args.path);
   return ok(`Đã hoàn tác ${undone}/${journal.moves.length} file.` + errorLines(errors));
 }
@@ -310,7 +333,9 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
   for (let n = 2; await pathExists(journalPath); n++) {
     journalPath = path.join(folder, journalName(at).replace(/\.json$/, `-${n}.json`));
   }
-  await writeFile(journalPath, JSON.stringify(journal, null, 1), 'utf8');
+  // The moves reach the disk before the journal that undoes them, and the journal before the answer.
+  syncMoved(folder, done);
+  replaceWholeSync(journalPath, JSON.stringify(journal, null, 1));
   ctx.createdFiles.add(normPath(journalPath));
   forgetScan(folder);
   return ok(

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -9,6 +9,12 @@ import { wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalRequest } from '../types.ts';
 import type { WebsiteConnection } from './types.ts';
 import { jsonLdScript, websiteTools } from './website-tools.ts';
+
+/** What reached the disk, in order: files opened for writing, files and folders forced to it, and renames. */
+const disk = vi.hoisted(() => ({ events: [] as string[], paths: new Map<number, string>() }));
+vi.mock('node:fs', async (importOriginal) =>
+  (await import('../../../test/disk-order-spy.ts')).recordingFs(await importOriginal<typeof import('node:fs')>(), disk, { opens: true, writes: true }),
+);
 
 const root = mkdtempSync(join(tmpdir(), 'website-tools-'));
 const workspace = join(root, 'ws');
@@ -349,6 +355,21 @@ describe('website_prepare_post', () => {
     // The opening of the file is its own words, fenced.
     expect(result.content.endsWith(`--- Đoạn đầu ---\n${wrapUntrusted(`file:${written}`, content.slice(0, 500))}`)).toBe(true);
     expect(artifacts).toEqual([written]);
+  });
+
+  it.each([
+    ['no file there before', null],
+    ['a good copy there before', '## Bài cũ\n\nNội dung cũ'],
+  ])('with %s, puts the new file in place only once its bytes are on the disk', async (_, before) => {
+    const dir = join(workspace, 'ban-sao');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'bai.html'), article);
+    if (before !== null) writeFileSync(join(dir, 'bai.md'), before);
+    disk.events.length = 0;
+    const { result } = await run('website_prepare_post', { html_path: 'ban-sao/bai.html', format: 'markdown' }, []);
+    expect(result.ok).toBe(true);
+    expect(disk.events).toEqual(['open bai.md.tmp', 'sync bai.md.tmp', 'rename bai.md.tmp bai.md', 'sync ban-sao']);
+    expect(readFileSync(join(dir, 'bai.md'), 'utf8').startsWith('## Phần một')).toBe(true);
   });
 
   it('takes the format of the site, and refuses a result under 200 characters without writing', async () => {

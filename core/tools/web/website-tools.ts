@@ -1,8 +1,9 @@
 // The company's own web sites: the list with its posting rules, reading and publishing on WordPress sites through
 // their REST API, and preparing an article file for a site that is posted to through the browser.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { parseTime } from '../../erp/calendar/time.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -455,7 +456,8 @@ const websitePreparePost: ToolDefinition<PrepareArgs> = {
     const out = args.html_path.replace(/\.html?$/i, '') + OUTPUT_EXT[format];
     const allowed = ctx.permissions.checkPath(out, 'write', ctx.taskId);
     if (!allowed.ok) return fail(allowed.reason);
-    await writeFile(allowed.abs, result, 'utf8');
+    // A crash mid-write leaves the copy there before, never a half-written one.
+    replaceWholeSync(allowed.abs, result);
     trackCreated(ctx, allowed.abs);
     const words = result.match(/\S+/g)?.length ?? 0;
     return ok(
