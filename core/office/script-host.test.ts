@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeOfficeRunner, startUpdateFeedFake } from '../../test/fakes/index.ts';
 import { dirGlob, networkIsolator, officeRunnerFile, permFlag, PROCESS_MB, runOfficeScript, runtimeArgs, type OfficeScriptJob } from './script-host.ts';
 
@@ -63,6 +64,18 @@ describe('a runner that misbehaves', () => {
     ['silent', 'Tiến trình code dừng bất thường: không rõ'],
   ])('"%s" ends as an abnormal stop', async (code, error) => {
     expect(await runOfficeScript({ runner: fake }, job(code))).toEqual({ ok: false, log: '', files: [], timedOut: false, error });
+  });
+
+  it.each([
+    ['silent', 30_000, 'The code process stopped unexpectedly: unknown'],
+    ['hang', 1000, 'Timed out after 1 s: split the work into smaller parts or raise timeout_s.'],
+  ])('"%s" is told in English in English mode', async (code, timeoutMs, error) => {
+    setLang('en');
+    try {
+      expect((await runOfficeScript({ runner: fake }, job(code, { timeoutMs }))).error).toBe(error);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('is killed at its time limit, and at once on cancel', async () => {

@@ -7,6 +7,7 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import * as path from 'node:path';
+import { tx } from '../../shared/i18n/index.ts';
 
 /** What the office script tool hands the launcher. */
 export interface OfficeScriptJob {
@@ -307,10 +308,10 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
         if (!parsed.ok && OUT_OF_MEMORY.test(parsed.error ?? '')) parsed.error = `${memoryText(memoryMb)} (${parsed.error})`;
         return finish(parsed);
       }
-      if (timedOut) return finish(failure(`Hết thời gian (${Math.round(job.timeoutMs / 1000)} giây) — chia nhỏ việc hoặc tăng timeout_s.`, true));
+      if (timedOut) return finish(failure(tx('Hết thời gian ({0} giây) — chia nhỏ việc hoặc tăng timeout_s.', Math.round(job.timeoutMs / 1000)), true));
       if (OUT_OF_MEMORY.test(stderr)) return finish(failure(memoryText(memoryMb), false));
       const tail = stderr.trim().split('\n').slice(-6).join('\n');
-      finish(failure(`Tiến trình code dừng bất thường: ${tail || 'không rõ'}`, false));
+      finish(failure(tx('Tiến trình code dừng bất thường: {0}', tail || tx('không rõ')), false));
     });
     // A child that ends before reading its job closes the pipe; the failure is its exit, not this write.
     child.stdin!.on('error', () => {});

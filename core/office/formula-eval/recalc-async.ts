@@ -3,6 +3,7 @@
 // responsive during a long recalculation.
 import { Worker } from 'node:worker_threads';
 import type { Workbook } from 'exceljs';
+import { getLang, type Lang } from '../../../shared/i18n/index.ts';
 import {
   DEFAULT_BUDGET_MS,
   ROW_SPAN,
@@ -43,6 +44,9 @@ export interface GridSheet {
 export type WorkerJob = ({ snapshot: Snapshot; grid?: undefined } | { grid: GridSheet[]; snapshot?: undefined }) & {
   options: { budgetMs: number; all: boolean };
 };
+
+/** The job as the worker is started with it: its texts read in the language this side is in. */
+export type WorkerStart = WorkerJob & { lang: Lang };
 
 export type WorkerMessage = { type: 'writes'; writes: ResultWrite[] } | { type: 'done'; count: number };
 
@@ -194,7 +198,7 @@ function inWorker(job: WorkerJob, budgetMs: number, apply: (w: ResultWrite) => v
     };
     const timer = setTimeout(() => finish(false), budgetMs + GRACE_MS);
     try {
-      worker = new Worker(new URL('./recalc-worker.mjs', import.meta.url), { workerData: job });
+      worker = new Worker(new URL('./recalc-worker.mjs', import.meta.url), { workerData: { ...job, lang: getLang() } satisfies WorkerStart });
     } catch {
       finish(true);
       return;

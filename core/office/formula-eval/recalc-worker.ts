@@ -1,9 +1,12 @@
 // Body of the recalculation worker thread: recalculates the snapshot it is given and posts the results in batches.
 import { parentPort, workerData } from 'node:worker_threads';
-import { WORKER_BATCH, gridBook, snapshotBook, type WorkerJob, type WorkerMessage } from './recalc-async.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
+import { WORKER_BATCH, gridBook, snapshotBook, type WorkerMessage, type WorkerStart } from './recalc-async.ts';
 import { recalcBook, type ResultWrite } from './recalc.ts';
 
-const job = workerData as WorkerJob;
+const job = workerData as WorkerStart;
+// The thread has its own copy of the i18n layer, which starts Vietnamese.
+setLang(job.lang);
 const port = parentPort!;
 let batch: ResultWrite[] = [];
 const flush = (): void => {

@@ -4,6 +4,7 @@
 // texts, from which the table is made once the last row has settled every type.
 import Sqlite from 'better-sqlite3';
 import type { SqlCell } from '../../data/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import {
   cleanStatement,
   readCsvRows,
@@ -211,7 +212,7 @@ function loadTyped(db: Db, file: string, headerRow: number | undefined, name: st
     return (row) => builder.push(row);
   });
   const info = builder.finish(name, sheet);
-  if (info.columns.length === 0) throw new Error('File không có dữ liệu.');
+  if (info.columns.length === 0) throw new Error(tx('File không có dữ liệu.'));
   table.finish(info);
   return info;
 }
@@ -228,7 +229,7 @@ function loadStaged(db: Db, file: string, headerRow: number | undefined, name: s
   // The first rows wait for the header until the end of a short file.
   const info = builder.finish(name, sheet);
   staging.flush();
-  if (info.columns.length === 0) throw new Error('File không có dữ liệu.');
+  if (info.columns.length === 0) throw new Error(tx('File không có dữ liệu.'));
   // A REAL column takes the numbers read while loading; the staging row's place names its body row.
   db.function('tq_so', { deterministic: true }, (column, rowid) => builder.numberAt(Number(column), Number(rowid) - 1));
   const picks = info.columns.map((c, i) => (c.type === 'REAL' ? `tq_so(${i}, rowid)` : i < staging.width ? `c${i}` : 'NULL'));
@@ -270,7 +271,7 @@ export function answerJob(job: ThreadJob): QueryAnswer {
     });
     const sheet = textSheetName(job.file);
     const info = builder.finish(sqlName(sheet, tableNames(), 'bang'), sheet);
-    if (info.columns.length === 0) throw new Error('File không có dữ liệu.');
+    if (info.columns.length === 0) throw new Error(tx('File không có dữ liệu.'));
     return { tables: [info] };
   }
   const db = new Sqlite(':memory:');

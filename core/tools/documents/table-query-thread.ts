@@ -2,7 +2,7 @@
 // thread at the deadline or on cancel: the engine offers no way to interrupt a runaway statement on the asking
 // thread, and a long file is read there rather than on the application's own loop.
 import { Worker } from 'node:worker_threads';
-import { tx } from '../../../shared/i18n/index.ts';
+import { getLang, tx, type Lang } from '../../../shared/i18n/index.ts';
 import { StatementCancelled, StatementTimeout } from '../../../storage/index.ts';
 import { QuotingError } from '../../security/untrusted.ts';
 import type { LoadedTable, TableInfo } from './table-load.ts';
@@ -25,6 +25,9 @@ export interface ThreadAnswer {
   forModel?: string;
 }
 
+/** The job as the thread is started with it: its texts read in the language this side is in. */
+export type ThreadStart = ThreadJob & { lang: Lang };
+
 /** The thread's error again on this side: ours with its fenced form, the engine's still known as the engine's. */
 export function threadError(m: ThreadAnswer): Error {
   const message = m.message ?? '';
@@ -45,7 +48,7 @@ export function runInThread(job: ThreadJob, timeoutMs: number, signal?: AbortSig
       return;
     }
     const worker = new Worker(new URL('./table-query-worker.mjs', import.meta.url), {
-      workerData: job,
+      workerData: { ...job, lang: getLang() } satisfies ThreadStart,
       resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
     let settled = false;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { StatementCancelled, StatementTimeout } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -242,6 +243,16 @@ describe('a text file read in the query thread', () => {
     const { run } = setup();
     expect((await run({ path: 'rong.csv', sql: 'SELECT 1' })).content).toBe('Không chạy được: File không có dữ liệu.');
     expect((await run({ path: 'rong.csv' })).content).toBe('Không chạy được: File không có dữ liệu.');
+  });
+
+  it('says in English, from inside its thread, that a text file has no row when the main process is in English', async () => {
+    writeFileSync(join(ws, 'rong.csv'), '\n  \n');
+    setLang('en');
+    try {
+      await expect(queryFile(join(ws, 'rong.csv'), {}, 'SELECT 1')).rejects.toThrow(/^The file has no data\.$/);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

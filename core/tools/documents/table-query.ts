@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Cell, Worksheet } from 'exceljs';
 import type { SqlCell } from '../../data/index.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -134,7 +135,7 @@ async function loadWorkbook(file: string, options: { sheet?: string; headerRow?:
     if (!grid.some((r) => r.some((c) => c !== null))) continue;
     tables.push(tableFromGrid(name, grid, used, options.headerRow));
   }
-  if (tables.length === 0) throw new Error(options.sheet !== undefined ? `Không có sheet "${options.sheet}" (hoặc sheet trống).` : 'File không có dữ liệu.');
+  if (tables.length === 0) throw new Error(options.sheet !== undefined ? tx('Không có sheet "{0}" (hoặc sheet trống).', options.sheet) : tx('File không có dữ liệu.'));
   return tables;
 }
 
