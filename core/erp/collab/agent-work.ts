@@ -362,9 +362,18 @@ export class AgentWork {
   /** Queue rows, newest first, each with its agent's name. */
   queue(options: { status?: string | null; limit?: number } = {}): QueueRow[] {
     const limit = Math.max(1, Math.min(500, Math.floor(options.limit ?? 100)));
+    // Work on a customer, lead or deal the viewer may not see is not theirs to read: its label names the record.
+    const seen = namedVisibleSql((kind, column) => this.collab.visible(kind, column), {
+      kind: 'erp_agent_queue.ref_kind',
+      id: 'erp_agent_queue.ref_id',
+    });
     const rows = options.status
-      ? this.db.all<QueueRow>('SELECT * FROM erp_agent_queue WHERE status = ? ORDER BY created_at DESC, rowid DESC LIMIT ?', [options.status, limit])
-      : this.db.all<QueueRow>('SELECT * FROM erp_agent_queue ORDER BY created_at DESC, rowid DESC LIMIT ?', [limit]);
+      ? this.db.all<QueueRow>(`SELECT * FROM erp_agent_queue WHERE status = ? AND ${seen.sql} ORDER BY created_at DESC, rowid DESC LIMIT ?`, [
+          options.status,
+          ...seen.args,
+          limit,
+        ])
+      : this.db.all<QueueRow>(`SELECT * FROM erp_agent_queue WHERE ${seen.sql} ORDER BY created_at DESC, rowid DESC LIMIT ?`, [...seen.args, limit]);
     return rows.map((row) => ({ ...row, agent: this.collab.nameOf(row.agent_ref) ?? row.agent_ref }));
   }
 
@@ -539,12 +548,18 @@ export class AgentWork {
   }
 
   counts(now: number = Date.now()): { pending: number; approved: number; rejected: number; failed: number; edited: number } {
-    for (const row of this.db.all<Omit<AgentProposal, 'to'>>("SELECT * FROM erp_proposals WHERE status = 'pending' ORDER BY created_at LIMIT 500")) {
+    // Counted as the box lists them: only the proposals the viewer may read.
+    const seen = this.seenSql();
+    for (const row of this.db.all<Omit<AgentProposal, 'to'>>(
+      `SELECT * FROM erp_proposals WHERE status = 'pending' AND ${seen.sql} ORDER BY created_at LIMIT 500`,
+      seen.args,
+    )) {
       this.sync(row, now);
     }
     const out = { pending: 0, approved: 0, rejected: 0, failed: 0, edited: 0 };
     for (const r of this.db.all<{ status: string; n: number; e: number }>(
-      'SELECT status, count(*) AS n, sum(edited) AS e FROM erp_proposals GROUP BY status',
+      `SELECT status, count(*) AS n, sum(edited) AS e FROM erp_proposals WHERE ${seen.sql} GROUP BY status`,
+      seen.args,
     )) {
       if (r.status in out) out[r.status as keyof typeof out] = r.n;
       out.edited += Number(r.e ?? 0);

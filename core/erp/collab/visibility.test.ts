@@ -260,3 +260,48 @@ describe('a proposal about a record the viewer may not see', () => {
     expect(await actingAs(s, 'lan').agents.decide('pz', { ok: false })).toMatchObject({ status: 'rejected', decided_by: 'Lan' });
   });
 });
+
+describe('agent work and proposals counted and listed for a salesperson', () => {
+  it.each<[PersonId, string[], number]>([
+    ['lan', ['Khách của Lan', 'Không bản ghi', 'TN-0001', 'TN-0003', 'TN-0004'], 3],
+    ['hung', ['Khách của Hùng', 'Không bản ghi', 'TN-0002', 'TN-0003'], 4],
+    ['mai', ['Khách của Hùng', 'Khách của Lan', 'Không bản ghi', 'TN-0001', 'TN-0002', 'TN-0003', 'TN-0004'], 5],
+  ])('%s is queued and counted only the work and proposals on records they see', async (who, labels, pending) => {
+    const { s, mine, theirs } = await company();
+    const records: [string | null, string | null, string][] = [
+      ['partner', mine.id, mine.name],
+      ['partner', theirs.id, theirs.name],
+      ...['l1', 'l2', 'l3', 'l4'].map((id, i): [string, string, string] => ['lead', id, `TN-000${i + 1}`]),
+      [null, null, 'Không bản ghi'],
+    ];
+    records.forEach(([kind, id, label], i) => {
+      s.db.run(
+        "INSERT INTO erp_agent_queue (id, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, status, created_at) VALUES (?, 'a:care', 'Gọi', ?, ?, ?, 9e12, 'queued', ?)",
+        [`q${i}`, kind, id, label, i],
+      );
+    });
+    // One pending proposal on each customer, one on a hidden and one on a seen lead, one about nothing.
+    const proposals: [string | null, string | null, string | null][] = [
+      ['partner', mine.id, mine.id],
+      ['partner', theirs.id, theirs.id],
+      ['lead', 'l2', null],
+      ['lead', 'l3', null],
+      [null, null, null],
+    ];
+    proposals.forEach(([kind, id, partner], i) => {
+      s.db.run("INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES (?, ?, 'note', 'Gọi lại', ?, ?, ?, 'pending', ?)", [
+        `p${i}`,
+        `DX-000${i + 1}`,
+        kind,
+        id,
+        partner,
+        i,
+      ]);
+    });
+    const agents = actingAs(s, who).agents;
+    expect(agents.queue({ status: 'queued', limit: 500 }).map((r) => r.ref_label).sort()).toEqual(labels);
+    expect(agents.queue().length).toBe(labels.length);
+    expect(agents.counts()).toMatchObject({ pending });
+    expect(agents.list().length).toBe(pending);
+  });
+});

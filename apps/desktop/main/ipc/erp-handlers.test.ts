@@ -130,6 +130,30 @@ describe('erp.call', () => {
     expect(await labels()).toEqual(['Bắc', 'Chung']);
   });
 
+  it('counts and lists for the salesperson only the queued work and proposals on customers they may see', async () => {
+    const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
+    const mine = erp.savePartner({ name: 'Công ty Bắc' });
+    const theirs = erp.savePartner({ name: 'Công ty Nam' });
+    const db = h.services.db;
+    db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, ?, 1)", [theirs.id, other.id]);
+    [mine, theirs].forEach((p, i) => {
+      db.run(
+        "INSERT INTO erp_agent_queue (id, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, status, created_at) VALUES (?, 'a:care', 'Gọi', 'partner', ?, ?, 9e12, 'queued', ?)",
+        [`qz${i}`, p.id, p.name, i + 1],
+      );
+      db.run("INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES (?, ?, 'note', 'Gọi lại', 'partner', ?, ?, 'pending', ?)", [
+        `pz${i}`, `DX-000${i}`, p.id, p.id, i + 1,
+      ]);
+    });
+    const seen = async () => ({
+      queue: ((await h.call('erp.call', 'agents.queue')) as { ref_label: string }[]).map((r) => r.ref_label).sort(),
+      counts: await h.call('erp.call', 'agents.counts'),
+    });
+    expect(await seen()).toMatchObject({ queue: ['Công ty Bắc', 'Công ty Nam'], counts: { pending: 2, queued: 2 } });
+    signInSales();
+    expect(await seen()).toMatchObject({ queue: ['Công ty Bắc'], counts: { pending: 1, queued: 1 } });
+  });
+
   it('leaves out of an agent batch the changes to a customer the salesperson may not see', async () => {
     const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
     const mine = erp.savePartner({ name: 'Công ty Bắc' });
