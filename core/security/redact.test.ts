@@ -1,5 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { maskKey, redact, safeStringify } from './redact.ts';
+import { maskKey, redact, redactUrl, safeStringify } from './redact.ts';
+
+describe('redactUrl', () => {
+  it.each([
+    ['a user and password', 'https://an:bi-mat@hub.congty.vn/kb', 'https://[REDACTED]@hub.congty.vn/kb'],
+    ['a user alone', 'http://an@localhost:8080/', 'http://[REDACTED]@localhost:8080/'],
+    ['a key in the query', 'https://hub.congty.vn/kb?key=abc123&lang=vi', 'https://hub.congty.vn/kb?key=[REDACTED]&lang=vi'],
+    ['a token and a signature', 'https://hub.vn/?access_token=xyz&Sig=1&page=2', 'https://hub.vn/?access_token=[REDACTED]&Sig=[REDACTED]&page=2'],
+    ['both at once', 'https://u:p@hub.vn/?pwd=p#top', 'https://[REDACTED]@hub.vn/?pwd=[REDACTED]#top'],
+    ['an @ in the path left alone', 'https://hub.vn/team@cty', 'https://hub.vn/team@cty'],
+    ['a plain address left alone', 'https://hub.congty.vn/kb?lang=vi', 'https://hub.congty.vn/kb?lang=vi'],
+    ['text that is not an address', 'not a url', 'not a url'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactUrl(input)).toBe(expected);
+  });
+});
 
 describe('redact', () => {
   it.each([

@@ -44,6 +44,15 @@ export function safeStringify(value: unknown): string {
   }
 }
 
+// The user name and password before the host, and query values whose name says they hold a secret.
+const URL_USERINFO = /^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#\s]*@/i;
+const URL_SECRET_PARAM = /([?&;][^=&#;]*?(?:key|token|secret|pass|pwd|sig|auth|credential|session)[^=&#;]*=)[^&#;]*/gi;
+
+/** An address as it may be logged: its user name, password and secret-looking query values masked. Never throws. */
+export function redactUrl(address: string): string {
+  return redact(address.replace(URL_USERINFO, `$1${REDACTED}@`).replace(URL_SECRET_PARAM, `$1${REDACTED}`));
+}
+
 // Below this length the eight shown characters would give away most of the key.
 const SHOWN_ENDS_FROM = 20;
 

@@ -74,6 +74,17 @@ describe('engineer methods', () => {
     expect(e.world.agentMap.get('a1')!.toolScopes).not.toContain('web');
   });
 
+  it.each([
+    ['a user and password', 'https://an:bi-mat-9@hub.congty.vn/kb', 'https://[REDACTED]@hub.congty.vn/kb'],
+    ['a key in the query', 'https://hub.congty.vn/kb?key=bi-mat-9&lang=vi', 'https://hub.congty.vn/kb?key=[REDACTED]&lang=vi'],
+  ])('the settings audit line masks %s in the hub address, and the address is saved as typed', async (_what, hubUrl, shown) => {
+    const { t } = await fresh();
+    expect(await t.call('engineer.setSettings', { hubUrl })).toMatchObject({ hubUrl });
+    const line = auditOf(t, 'settings').at(-1)!;
+    expect(line.detail).not.toContain('bi-mat-9');
+    expect(JSON.parse(line.detail)).toEqual({ hubUrl: shown });
+  });
+
   it('an undo that fails is answered as a failure, and a second try undoes it', async () => {
     const { t, e } = await fresh();
     for (const id of ['a', 'b']) e.finish({}, [e.toolFail(`nút ${id} không bấm được`)]);

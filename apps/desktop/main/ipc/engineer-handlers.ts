@@ -1,5 +1,6 @@
 // The engineer page's methods: one view, the settings, a scan, the owner's actions on an incident and the knowledge
 // pack. The long ones answer {ok, error} instead of failing, so the page shows the engineer's own message.
+import { redact, redactUrl } from '../../../../core/security/index.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -23,7 +24,9 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
     'engineer.setSettings': (patch) => {
       const record = recordArg(patch);
       const saved = eng('engineer.setSettings').setSettings(record);
-      audit('settings', JSON.stringify(record).slice(0, 400));
+      // The activity log shows this line: a hub address may carry a password or a key.
+      const shown = typeof record.hubUrl === 'string' ? { ...record, hubUrl: redactUrl(record.hubUrl) } : record;
+      audit('settings', redact(JSON.stringify(shown)).slice(0, 400));
       return saved;
     },
     'engineer.scanNow': () => ({ found: eng('engineer.scanNow').scan() }),
