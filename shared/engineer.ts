@@ -208,6 +208,8 @@ export interface ViewIncident extends Incident {
   agentName: string | null;
   workflowName: string | null;
   pendingLabels: string[];
+  /** What an approval names each pending action by, in the same order. */
+  pendingKeys: string[];
 }
 
 export interface EngineerStats {

@@ -1,6 +1,7 @@
 // The engineer's repair vocabulary: the closed set of changes it may make to an agent, a skill or a workflow, a
 // rerun and an owner task. Proposed actions are checked here, recipes are made concrete for one incident and
 // applied actions made general again; applying records what undoing needs. Everything goes through the world.
+import { createHash } from 'node:crypto';
 import type { AgentBudget } from '../../shared/agents/types.ts';
 import type { AppliedFix, FixAction, FixRisk, FixType, RecipeAction } from '../../shared/engineer.ts';
 import { tx } from '../../shared/i18n/index.ts';
@@ -109,6 +110,17 @@ export function labelOf(action: FixAction, world?: EngineerWorld | null): string
 }
 
 /** The labels of stored actions; a malformed one shows its type. */
+/**
+ * A pending action's name for approving it: a digest of its fields in a fixed order. The owner approves what the page
+ * showed, so an approval must still find the very action after a re-diagnosis elsewhere has rebuilt the list.
+ */
+export function actionKey(action: FixAction): string {
+  const fields = Object.keys(action)
+    .sort()
+    .map((k) => [k, (action as unknown as Record<string, unknown>)[k]]);
+  return createHash('sha256').update(JSON.stringify(fields)).digest('hex').slice(0, 16);
+}
+
 export function cleanActionsForView(actions: readonly FixAction[], world?: EngineerWorld | null): string[] {
   return actions.map((a) => {
     try {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { startKnowledgeHubFake, type KnowledgeHubFake } from '../../test/fakes/index.ts';
-import { NOTE_HEAD } from './actions.ts';
+import { actionKey, NOTE_HEAD } from './actions.ts';
 import { agent, workflow } from './engineer.fixture.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { dayKey, EngineerBudgetError } from './service.ts';
@@ -246,9 +246,10 @@ describe('repairs, verification and learning', () => {
     const id = h.store.incidents()[0]!.id;
     await expect(h.service.approve(id, [])).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
     h.world.agentMap.delete('a1');
-    await expect(h.service.approve(id, [1])).rejects.toThrow('Không áp dụng được');
+    const [repair, tool] = h.store.incident(id)!.pending.map(actionKey);
+    await expect(h.service.approve(id, [tool!])).rejects.toThrow('Không áp dụng được');
     expect(h.store.incident(id)!.pending).toHaveLength(1);
-    const ok = await h.service.approve(id, [0]);
+    const ok = await h.service.approve(id, [repair!]);
     expect(ok.applied).toBe(1);
     expect(h.store.incident(id)!.status).toBe('verifying');
     h.world.skillMap.get('dang-bai')!.versions.length = 0;
@@ -267,12 +268,36 @@ describe('repairs, verification and learning', () => {
     h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
     await h.service.tick();
     const id = h.store.incidents()[0]!.id;
-    const [first, second] = await Promise.allSettled([h.service.approve(id, [0]), h.service.approve(id, [0])]);
+    const keys = h.store.incident(id)!.pending.map(actionKey);
+    const [first, second] = await Promise.allSettled([h.service.approve(id, keys), h.service.approve(id, keys)]);
     expect(first).toMatchObject({ status: 'fulfilled', value: { applied: 1 } });
     expect(second).toMatchObject({ status: 'rejected', reason: { message: 'Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.' } });
     expect(h.world.skillMap.get('dang-bai')!.version).toBe(2);
     expect(h.store.incident(id)!.applied).toHaveLength(1);
-    await expect(h.service.approve(id, [0])).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
+    await expect(h.service.approve(id, keys)).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
+  });
+
+  it('an approval names its actions: after a re-diagnosis moved the list it is refused, then applies only the named one', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    const repair = { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' };
+    h.model.push(reply({ actions: [repair, tools] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const seen = h.service.view().incidents[0]!.pendingKeys;
+    // another window re-diagnoses: the tool grant the owner saw second is gone, a new change stands in its place
+    h.model.push(reply({ actions: [repair, { type: 'agent_budget', agentId: 'a1', maxSteps: 80 }] }));
+    await h.service.diagnoseNow(id);
+    const before = h.store.incident(id)!.pending;
+    await expect(h.service.approve(id, [seen[1]!])).rejects.toThrow(
+      'Danh sách thay đổi chờ duyệt vừa đổi (có thể do chẩn đoán lại ở cửa sổ khác) nên chưa áp dụng gì. Xem lại danh sách rồi duyệt lại.',
+    );
+    expect(h.store.incident(id)!).toMatchObject({ pending: before, applied: [] });
+    const now = h.service.view().incidents[0]!.pendingKeys;
+    expect((await h.service.approve(id, [now[1]!])).applied).toBe(1);
+    expect(h.store.incident(id)!.applied.map((a) => a.action.type)).toEqual(['agent_budget']);
+    expect(h.store.incident(id)!.pending.map((a) => a.type)).toEqual(['skill_repair']);
   });
 });
 

@@ -20,7 +20,7 @@ import type { Task, TaskStep } from '../../shared/records/tasks.ts';
 import { dayKey } from '../boss/index.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
-import { applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
+import { actionKey, applyAction, cleanActionsForView, concretize, generalize, labelOf, onTarget, revertAction, riskOf, sanitizeActions, type EngineerWorld } from './actions.ts';
 import { addDefect, buildPack, cleanAction, learn, matchRecipes, merge, proven, provenElsewhere, readPack, score } from './knowledge.ts';
 import { diagnosePrompt } from './prompts.ts';
 import { ended, failureOf, keyOf, matchIncident, sameCause, TERMINAL, type TaskFailure } from './scanner.ts';
@@ -368,6 +368,7 @@ export class EngineerService {
         agentName: i.agentId ? world.agents.get(i.agentId)?.name ?? null : null,
         workflowName: i.workflowId ? world.workflows.get(i.workflowId)?.name ?? null : null,
         pendingLabels: cleanActionsForView(i.pending ?? [], world),
+        pendingKeys: (i.pending ?? []).map(actionKey),
       }));
     const recipes = store.allRecipes();
     const runs = source.tasks(now - 7 * DAY_MS).filter((t) => t.status === 'completed' || t.status === 'failed');
@@ -671,23 +672,29 @@ export class EngineerService {
   }
 
   /**
-   * Applies the picked pending actions. When none of them applied, fails with the first failure (after saving what
-   * happened); otherwise answers how many applied.
+   * Applies the pending actions named by their keys (actionKey). A key the pending list no longer holds refuses the
+   * whole approval: the owner approved what they saw, not what a later diagnosis put there. When none of them
+   * applied, fails with the first failure (after saving what happened); otherwise answers how many applied.
    */
-  async approve(id: string, indexes?: readonly number[] | null): Promise<{ incident: Incident; applied: number }> {
+  async approve(id: string, keys: readonly string[]): Promise<{ incident: Incident; applied: number }> {
     const inc = this.must(id);
     if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
     this.approving.add(id);
     try {
-      return await this.applyApproved(inc, indexes);
+      return await this.applyApproved(inc, keys);
     } finally {
       this.approving.delete(id);
     }
   }
 
-  private async applyApproved(inc: Incident, indexes?: readonly number[] | null): Promise<{ incident: Incident; applied: number }> {
+  private async applyApproved(inc: Incident, keys: readonly string[]): Promise<{ incident: Incident; applied: number }> {
     const { store, world } = this.deps;
-    const picked = new Set(indexes ?? inc.pending.map((_, i) => i));
+    if (!inc.pending.length || !keys.length) throw new Error(tx('Không có thay đổi nào đang chờ duyệt.'));
+    const pendingKeys = inc.pending.map(actionKey);
+    if (keys.some((k) => !pendingKeys.includes(k))) {
+      throw new Error(tx('Danh sách thay đổi chờ duyệt vừa đổi (có thể do chẩn đoán lại ở cửa sổ khác) nên chưa áp dụng gì. Xem lại danh sách rồi duyệt lại.'));
+    }
+    const picked = new Set(pendingKeys.flatMap((k, i) => (keys.includes(k) ? [i] : [])));
     const chosen = inc.pending.filter((_, i) => picked.has(i));
     if (!chosen.length) throw new Error(tx('Không có thay đổi nào đang chờ duyệt.'));
     const now = this.now();

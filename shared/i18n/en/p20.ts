@@ -61,6 +61,8 @@ const p20: Readonly<Record<string, string>> = {
     "Skill \"{0}\" didn't take this lesson: the lesson is too short or the safety filter refused it.",
   'Không có sự cố nào đang mở': 'No open incidents',
   'Không có thay đổi nào đang chờ duyệt.': 'No changes are waiting for approval.',
+  'Danh sách thay đổi chờ duyệt vừa đổi (có thể do chẩn đoán lại ở cửa sổ khác) nên chưa áp dụng gì. Xem lại danh sách rồi duyệt lại.':
+    'The list of changes waiting for approval has just changed (perhaps a new diagnosis in another window), so nothing was applied. Look at the list again, then approve.',
   'Không còn thay đổi nào để hoàn tác.': 'There are no changes left to undo.',
   'bài học đã có sẵn': 'the lesson was already there',
   'Không đọc được gói kiến thức: nội dung không phải JSON.': "Couldn't read the knowledge pack: its content isn't JSON.",

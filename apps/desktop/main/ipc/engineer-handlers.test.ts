@@ -23,7 +23,7 @@ describe('engineer methods', () => {
     ['engineer.setSettings', [{ enabled: true }]],
     ['engineer.scanNow', []],
     ['engineer.diagnose', ['inc-1']],
-    ['engineer.approve', ['inc-1', null]],
+    ['engineer.approve', ['inc-1', ['k']]],
     ['engineer.revert', ['inc-1']],
     ['engineer.setStatus', ['inc-1', 'fixed']],
     ['engineer.rerun', ['inc-1']],
@@ -41,9 +41,10 @@ describe('engineer methods', () => {
   it.each([
     ['engineer.importPack', 'a 1-character text', ['x']],
     ['engineer.importPack', 'a text over 2,000,000 characters', ['x'.repeat(2_000_001)]],
-    ['engineer.approve', 'more than 20 indexes', ['inc-1', Array.from({ length: 21 }, (_, i) => i % 20)]],
-    ['engineer.approve', 'an index past 20', ['inc-1', [21]]],
-    ['engineer.approve', 'a fractional index', ['inc-1', [0.5]]],
+    ['engineer.approve', 'more than 20 actions', ['inc-1', Array.from({ length: 21 }, (_, i) => `k${i}`)]],
+    ['engineer.approve', 'a position instead of a name', ['inc-1', [0]]],
+    ['engineer.approve', 'a null name', ['inc-1', [null]]],
+    ['engineer.approve', 'an over-long name', ['inc-1', ['k'.repeat(65)]]],
     ['engineer.setStatus', 'another status', ['inc-1', 'verifying']],
     ['engineer.setSettings', 'an unknown auto-fix level', [{ autoFix: 'always' }]],
   ])('%s refuses %s before the engineer sees it', async (method, _what, args) => {
@@ -68,7 +69,8 @@ describe('engineer methods', () => {
     const [inc] = (await t.call('engineer.view')).incidents;
     e.model.push(reply({ actions: [{ type: 'agent_tools', agentId: 'a1', add: ['web'] }] }));
     expect(await t.call('engineer.diagnose', inc.id)).toEqual({ ok: true });
-    expect(await t.call('engineer.approve', inc.id, [0])).toEqual({ ok: true, applied: 1 });
+    const [diagnosed] = (await t.call('engineer.view')).incidents;
+    expect(await t.call('engineer.approve', inc.id, diagnosed.pendingKeys)).toEqual({ ok: true, applied: 1 });
     expect(e.world.agentMap.get('a1')!.toolScopes).toContain('web');
     expect(await t.call('engineer.revert', inc.id)).toBeUndefined();
     expect(e.world.agentMap.get('a1')!.toolScopes).not.toContain('web');
@@ -93,7 +95,8 @@ describe('engineer methods', () => {
     await t.call('engineer.setSettings', { autoFix: 'none' });
     e.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
     await t.call('engineer.diagnose', inc.id);
-    expect(await t.call('engineer.approve', inc.id, [0])).toEqual({ ok: true, applied: 1 });
+    const [diagnosed] = (await t.call('engineer.view')).incidents;
+    expect(await t.call('engineer.approve', inc.id, diagnosed.pendingKeys)).toEqual({ ok: true, applied: 1 });
     const versions = e.world.skillMap.get('dang-bai')!.versions;
     const kept = versions.splice(0);
     await expect(t.call('engineer.revert', inc.id)).rejects.toThrow(

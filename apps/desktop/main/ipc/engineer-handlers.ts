@@ -37,8 +37,8 @@ export function engineerHandlers(ctx: HandlerContext): Record<string, Handler> {
       }),
     'engineer.approve': (id, picked) =>
       answer(async () => {
-        const indexes = Array.isArray(picked) ? picked.map(Number) : null;
-        const { applied } = await eng('engineer.approve').approve(textArg(id), indexes);
+        const keys = Array.isArray(picked) ? picked.map(String) : [];
+        const { applied } = await eng('engineer.approve').approve(textArg(id), keys);
         return { applied };
       }),
     'engineer.revert': (id) => {

@@ -278,7 +278,7 @@ const ARGUMENT_SCHEMAS = {
       hubUrl: text(undefined, 300),
     }),
   ],
-  'engineer.approve': [ID, orNull(list(20, integer(0, 20)))],
+  'engineer.approve': [ID, list(20, text(1, 64))],
   'engineer.setStatus': [ID, oneOf('ignored', 'open', 'fixed')],
   'engineer.importPack': [text(2, 2_000_000)],
   'skills.save': [

@@ -18,6 +18,7 @@ const incident = (id: string, over: Partial<ViewIncident> = {}): ViewIncident =>
   pending: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang' }, { type: 'agent_tools', agentId: 'a1', add: ['web'] }],
   applied: [], attempts: 0, verify: null, history: [], resolvedAt: null, agentName: 'An', workflowName: null,
   pendingLabels: ['Thêm ghi chú bảo trì cho "An": Chờ trang', 'Cho "An" dùng thêm công cụ: web'],
+  pendingKeys: ['k-note', 'k-tools'],
   ...over,
 });
 
@@ -55,7 +56,7 @@ describe('EngineerPage', () => {
     expect(screen.getByText('–')).toBeTruthy();
   });
 
-  it('approves the picked positions; a failed answer shows its error; the busy key disables only that card', async () => {
+  it('approves the picked actions by name; a failed answer shows its error; the busy key disables only that card', async () => {
     let release: (v: unknown) => void = () => {};
     const bridge = await mountScreen(<EngineerPage />, {
       'engineer.view': () => view({ incidents: [incident('i1'), incident('i2')] }),
@@ -66,7 +67,7 @@ describe('EngineerPage', () => {
     await act(async () => fireEvent.click(within(first).getAllByRole('checkbox')[0]!));
     await press('Duyệt 1 thay đổi', first);
     await settle();
-    expect(bridge.callsOf('engineer.approve')).toEqual([['i1', [1]]]);
+    expect(bridge.callsOf('engineer.approve')).toEqual([['i1', ['k-tools']]]);
     expect(toasts()).toContain('err:Không còn agent "a1".');
 
     await press('Chẩn đoán ngay', card('i2'));

@@ -161,7 +161,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
                 type="button"
                 className="primary"
                 disabled={!!busy || !picked.size}
-                onClick={() => call('ap', 'engineer.approve', [inc.id, [...picked].sort((a, b) => a - b)], translate('Đã áp dụng — chờ kiểm chứng ở lần chạy sau'), true)}
+                onClick={() => call('ap', 'engineer.approve', [inc.id, [...picked].sort((a, b) => a - b).map((i) => inc.pendingKeys[i])], translate('Đã áp dụng — chờ kiểm chứng ở lần chạy sau'), true)}
               >
                 {translate('Duyệt {0} thay đổi', picked.size)}
               </button>
