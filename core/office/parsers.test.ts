@@ -9,6 +9,7 @@ import { clip, decode, htmlToText, looksBinary, mimeFor, readDocument, readWorkb
 import { makePdf } from './fixtures/make-pdf.ts';
 import { withBomb } from './fixtures/make-bomb.ts';
 import { openZip, writeZip } from './zip.ts';
+import { QuotingError, wrapUntrusted } from '../security/untrusted.ts';
 
 const fx = (name: string) => join(import.meta.dirname, 'fixtures', name);
 const tmp = mkdtempSync(join(tmpdir(), 'parsers-test-'));
@@ -54,6 +55,27 @@ describe('readDocument over the fixture folder', () => {
         'Không đọc được file .xls (Excel 97-2003) vì máy chưa cài LibreOffice. Cài LibreOffice (miễn phí, libreoffice.org) rồi thử lại, hoặc mở file bằng Office và lưu lại thành .xlsx.',
       );
       await expect(readDocument(fx('report.doc'))).rejects.toThrow(/^Không đọc được file \.doc \(Word 97-2003\) vì máy chưa cài LibreOffice\./);
+    } finally {
+      vi.doUnmock('./xlsx-check.ts');
+    }
+  });
+
+  it('says in a sentence what a failed conversion means, the converter\'s own words fenced for the model only', async () => {
+    const raw = 'EACCES: permission denied, mkdir \'/tmp/lo-profile\'';
+    vi.doMock('./xlsx-check.ts', async (original) => ({
+      ...(await original<typeof import('./xlsx-check.ts')>()),
+      findSoffice: () => '/usr/bin/soffice',
+      sofficeConvert: async () => {
+        throw new Error(raw, { cause: 'Error: source file could not be loaded' });
+      },
+    }));
+    try {
+      const said =
+        'Không đọc được file .xls (Excel 97-2003): LibreOffice không chuyển được file này (file có thể bị hỏng, có mật khẩu hoặc không đúng định dạng). Mở file bằng Office hoặc LibreOffice, lưu lại thành .xlsx rồi đọc file mới.';
+      const error = (await readDocument(fx('book.xls')).catch((e: unknown) => e)) as QuotingError;
+      expect(error).toBeInstanceOf(QuotingError);
+      expect(error.message).toBe(said);
+      expect(error.forModel).toBe(`${said}\n${wrapUntrusted('error:libreoffice', `${raw}\nError: source file could not be loaded`)}`);
     } finally {
       vi.doUnmock('./xlsx-check.ts');
     }

@@ -262,7 +262,11 @@ async function legacyDocument(abs: string, ext: string): Promise<{ text: string;
     try {
       converted = await sofficeConvert(copy, target, join(dir, 'out'));
     } catch (err) {
-      throw new QuotingError(tx('Không đọc được file {0} ({1}) qua LibreOffice: {2}', ext, label, err instanceof Error ? err.message : String(err)));
+      // The converter's own words may be raw (a path, a system error): the model reads them fenced, a person the sentence.
+      const cause = err instanceof Error && typeof err.cause === 'string' && err.cause ? `\n${err.cause}` : '';
+      throw new QuotingError(
+        tx('Không đọc được file {0} ({1}): LibreOffice không chuyển được file này (file có thể bị hỏng, có mật khẩu hoặc không đúng định dạng). Mở file bằng Office hoặc LibreOffice, lưu lại thành {2} rồi đọc file mới.', ext, label, MODERN[ext]),
+      ).withDetail('error:libreoffice', `${err instanceof Error ? err.message : String(err)}${cause}`);
     }
     const kind = `${label} (${ext}, đọc qua LibreOffice)`;
     if (ext === '.xls') return { text: await readXlsxText(converted), kind };

@@ -78,6 +78,18 @@ describe('a runner that misbehaves', () => {
     }
   });
 
+  it.each([
+    ['a missing program', { exec: join(tmpdir(), 'khong-co', 'node') }, {}, `Couldn't start the code process: there's no program ${join(tmpdir(), 'khong-co', 'node')}`],
+    ['a job cancelled before its turn', {}, { signal: AbortSignal.abort() }, 'Cancelled before the code ran.'],
+  ])('%s is told in English in English mode', async (_, options, extra, error) => {
+    setLang('en');
+    try {
+      expect(await runOfficeScript({ runner: fake, ...options }, job('silent', extra))).toEqual({ ok: false, log: '', files: [], timedOut: false, error });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('is killed at its time limit, and at once on cancel', async () => {
     const started = Date.now();
     expect(await runOfficeScript({ runner: fake }, job('hang', { timeoutMs: 1000 }))).toEqual({

@@ -139,7 +139,7 @@ function failure(error: string, timedOut: boolean): OfficeScriptResult {
   return { ok: false, log: '', files: [], timedOut, error };
 }
 
-const memoryText = (mb: number) => `Code dùng quá ${mb} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.`;
+const memoryText = (mb: number) => tx('Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.', mb);
 /** An allocation refused under the operating system's limit, and the runtime's own end when its heap is full. */
 const OUT_OF_MEMORY = /Array buffer allocation failed|Cannot allocate memory|heap out of memory|Allocation failed/i;
 
@@ -215,7 +215,7 @@ function parseAnswer(text: string): OfficeScriptResult | null {
 export function runOfficeScript(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScriptResult> {
   return new Promise((resolve) => {
     // A script cancelled while it waits its turn ends at once and never starts.
-    const cancelled = () => resolve(failure('Đã huỷ trước khi code chạy.', false));
+    const cancelled = () => resolve(failure(tx('Đã huỷ trước khi code chạy.'), false));
     job.signal?.addEventListener('abort', cancelled, { once: true });
     void inTurn(job.caller, async () => {
       job.signal?.removeEventListener('abort', cancelled);
@@ -239,7 +239,7 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
     const isolator = options.unshare === undefined ? networkIsolator() : options.unshare;
     const memoryMb = options.memoryMb ?? PROCESS_MB;
     if (!existsSync(program)) {
-      resolve(failure(`Không khởi động được tiến trình code: không có chương trình ${program}`, false));
+      resolve(failure(tx('Không khởi động được tiến trình code: không có chương trình {0}', program), false));
       return;
     }
     const [command, argv] = commandLine(program, args, isolator, memoryMb, options.osLimit ?? true);
@@ -265,7 +265,7 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
     try {
       child = spawn(command, argv, { cwd: job.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
-      resolve(failure(`Không khởi động được tiến trình code: ${err instanceof Error ? err.message : String(err)}`, false));
+      resolve(failure(tx('Không khởi động được tiến trình code: {0}', err instanceof Error ? err.message : String(err)), false));
       return;
     }
     function kill(): void {
@@ -300,7 +300,7 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < STDERR_MAX) stderr += chunk;
     });
-    child.on('error', (err) => finish(failure(`Không khởi động được tiến trình code: ${err.message}`, false)));
+    child.on('error', (err) => finish(failure(tx('Không khởi động được tiến trình code: {0}', err.message), false)));
     child.on('close', () => {
       const parsed = cut ? null : parseAnswer(stdout.trim());
       if (overMemory) return finish(failure(memoryText(memoryMb), false));

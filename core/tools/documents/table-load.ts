@@ -6,6 +6,7 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import type { SqlCell } from '../../data/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 
 export type GridCell = number | string | null;
 export type Grid = GridCell[][];
@@ -615,11 +616,12 @@ export function csvTable(file: string, headerRow?: number): LoadedTable {
 // ---------------------------------------------------------------------------------------------------------------
 // Statements
 
-export const ONE_SELECT_MESSAGE = 'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).';
+/** Made when raised, so it reads in the language chosen then. */
+export const oneSelectMessage = (): string => tx('Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
 
 /** The statement without its final ";"; raises unless it is one SELECT or WITH statement. */
 export function cleanStatement(statement: string): string {
   const trimmed = statement.trim().replace(/;\s*$/, '');
-  if (!/^(select|with)\b/i.test(trimmed) || /;\s*\S/.test(trimmed)) throw new Error(ONE_SELECT_MESSAGE);
+  if (!/^(select|with)\b/i.test(trimmed) || /;\s*\S/.test(trimmed)) throw new Error(oneSelectMessage());
   return trimmed.replace(/[;\s]+$/, '');
 }

@@ -316,6 +316,12 @@ describe('table_query', () => {
     expect(inner(out.content)).toBe('Kết quả: 0 dòng\n(câu lệnh không trả về cột nào)');
     expect(existsSync(join(ws, 'rong.xlsx'))).toBe(false);
     expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toBe('Không chạy được: Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).');
+    setLang('en');
+    try {
+      expect((await run({ path: 'a.csv', sql: 'SELECT 1; SELECT 2' })).content).toMatch(/Run only ONE SELECT statement \(or WITH … SELECT\)\.$/);
+    } finally {
+      setLang('vi');
+    }
     // The engine's words cross the thread as the engine's: the model reads them fenced, a person our sentence.
     const wrong = await run({ path: 'a.csv', sql: 'SELECT nope FROM data' });
     const said = 'Không chạy được: Cơ sở dữ liệu không chạy được câu lệnh của công cụ table_query (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.';

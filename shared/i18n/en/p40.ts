@@ -182,7 +182,7 @@ const p40: Readonly<Record<string, string>> = {
   'Định dạng {0} chưa được hỗ trợ đọc.': "Reading the {0} format isn't supported yet.",
   'Định dạng {0} chưa được hỗ trợ hoặc file quá lớn.': "The {0} format isn't supported yet, or the file is too large.",
   'Không đọc được nội dung file .docx: cấu trúc bên trong bị hỏng hoặc không đúng chuẩn Word.': "The .docx file's content can't be read: its inner structure is damaged or doesn't follow the Word standard.",
-  'Không đọc được file {0} ({1}) qua LibreOffice: {2}': "The {0} file ({1}) couldn't be read through LibreOffice: {2}",
+  'Không đọc được file {0} ({1}): LibreOffice không chuyển được file này (file có thể bị hỏng, có mật khẩu hoặc không đúng định dạng). Mở file bằng Office hoặc LibreOffice, lưu lại thành {2} rồi đọc file mới.': "Couldn't read the {0} file ({1}): LibreOffice couldn't convert it (the file may be damaged, password-protected or not in the format its extension says). Open it in Office or LibreOffice, save it as {2}, then read the new file.",
   'Workbook không có sheet nào.': "The workbook doesn't have any sheets.",
   'Không tìm thấy hàng tiêu đề — truyền header_row.': 'No header row was found; pass header_row.',
   'Không có cột "{0}". Các cột: {1}': 'There is no column "{0}". The columns: {1}',
@@ -212,6 +212,11 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được file: ': "Couldn't read the file: ",
   'Không mở được {0}.': "Couldn't open {0}.",
   'Không quét được website {0}. Kiểm tra mạng của máy và địa chỉ website rồi thử lại.': "Couldn't scan the website {0}. Check this computer's network connection and the website's address, then try again.",
+  'Đã huỷ trước khi code chạy.': 'Cancelled before the code ran.',
+  'Không khởi động được tiến trình code: không có chương trình {0}': "Couldn't start the code process: there's no program {0}",
+  'Không khởi động được tiến trình code: {0}': "Couldn't start the code process: {0}",
+  'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
+  'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
 };
 
 export default p40;
