@@ -11,7 +11,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import type { LogFn } from '../../shared/log.ts';
 import { DesktopError } from './errors.ts';
 import { HELPER_PLATFORMS, type HelperPlatform, OCR_LANG_RE } from './helper-commands.ts';
-import { helperMessage } from './helper-messages.ts';
+import { helperError } from './helper-messages.ts';
 import { parseOcr } from './parse-ocr.ts';
 import type { DesktopWindow, ElementInfo, IdleReading, MouseButton, OcrResult, Rect, UiTree } from './types.ts';
 
@@ -164,16 +164,29 @@ export class DesktopHelper {
     return new Promise<void>((resolve, reject) => {
       let settled = false;
       let stderr = '';
-      const fail = (reason: string) => {
+      const fail = (error: DesktopError) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        reject(new DesktopError(tx('Không khởi động được helper điều khiển máy tính: {0}', reason)));
+        reject(error);
+      };
+      // Our sentence for a reason of ours (a missing display, a missing program).
+      const said = (reason: string) => new DesktopError(tx('Không khởi động được helper điều khiển máy tính: {0}', reason));
+      // The helper's or the system's own words ("exit 3", a compiler's output) go to the log and, fenced, to the model.
+      const raw = (detail: string) => {
+        this.options.log?.('warn', 'desktop helper did not start:', detail);
+        return new DesktopError(
+          tx('Helper điều khiển máy tính không khởi động được. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng (chi tiết lỗi có trong nhật ký).'),
+        ).withDetail('error:desktop_helper', detail);
       };
       const proc = spawn(file, args, { env: this.options.env ?? process.env, stdio: 'pipe', windowsHide: true, detached: OWN_GROUP });
       this.alive.add(proc);
       const timer = setTimeout(() => {
-        fail('timeout');
+        fail(
+          new DesktopError(
+            tx('Helper điều khiển máy tính không sẵn sàng sau {0} giây nên đã bị dừng. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng.', READY_TIMEOUT_MS / 1000),
+          ),
+        );
         kill(proc);
       }, READY_TIMEOUT_MS);
       proc.stdin.on('error', () => {});
@@ -183,7 +196,7 @@ export class DesktopHelper {
       });
       proc.on('error', (err: NodeJS.ErrnoException) => {
         this.alive.delete(proc);
-        fail(err.code === 'ENOENT' ? tx('không tìm thấy chương trình {0}', file) : err.message);
+        fail(err.code === 'ENOENT' ? said(tx('không tìm thấy chương trình {0}', file)) : raw(err.message));
       });
       eachLine(proc.stdout, (line) => {
         const msg = parseLine(line);
@@ -199,7 +212,9 @@ export class DesktopHelper {
             if (this.started++ > 0 && this.hotkeyCandidates) void this.call('grabHotkey', { candidates: this.hotkeyCandidates }).catch(() => {});
           } else {
             // The process is left to end by itself: it has said why it cannot serve.
-            fail(helperMessage(msg) ?? 'compile error');
+            // A coded reason is ours; an uncoded one is the helper's raw words (the Windows one's compiler output).
+            const coded = typeof msg.code === 'string' ? helperError(msg) : null;
+            fail(coded ? coded.prefixed(tx('Không khởi động được helper điều khiển máy tính: {0}', '')) : raw(helperError(msg)?.message ?? 'compile error'));
           }
           return;
         }
@@ -209,7 +224,7 @@ export class DesktopHelper {
         this.alive.delete(proc);
         clearTimeout(timer);
         if (this.proc === proc) this.proc = null;
-        fail(stderr.trim() || `exit ${code ?? 'signal'}`);
+        fail(raw(stderr.trim() || `exit ${code ?? 'signal'}`));
         for (const [id, w] of this.pending) {
           if (w.proc !== proc) continue;
           this.pending.delete(id);
@@ -231,7 +246,7 @@ export class DesktopHelper {
     this.pending.delete(id);
     clearTimeout(w.timer);
     if (msg.ok === true) w.resolve(msg.result);
-    else w.reject(new DesktopError(helperMessage(msg) ?? tx('Lỗi helper')));
+    else w.reject(helperError(msg) ?? new DesktopError(tx('Lỗi helper')));
   }
 
   /** One command: waits its turn, starts the helper when needed, and fails at its time-out. */
@@ -351,7 +366,12 @@ export class DesktopHelper {
       );
     });
     await unlink(file).catch(() => {});
-    if (error && !stdout.trim()) throw new DesktopError(tx('OCR không chạy được: {0}', error.message));
+    if (error && !stdout.trim()) {
+      // The program's own words reach the model only, fenced.
+      throw new DesktopError(
+        tx('Không chạy được chương trình nhận dạng chữ (OCR). Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.'),
+      ).withDetail('error:ocr', error.message);
+    }
     const result = parseOcr(stdout, this.platform);
     return factor > 1 ? shrinkResult(result, factor) : result;
   }

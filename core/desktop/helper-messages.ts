@@ -1,13 +1,17 @@
 // What the Linux helper reports by code, said in the user's language: the helper sends a code with its parameters
 // (and its Vietnamese text, kept for callers that read only that). A code this table lacks, or a helper that sends
-// none (the Windows one), is given by its text as it stands.
+// none (the Windows one), is given by its text as it stands. The raw words of a program or an exception a report
+// carries go to the model fenced, never into the person's sentence.
 import { tx } from '../../shared/i18n/index.ts';
+import { DesktopError } from './errors.ts';
 
 type Say = (...params: string[]) => string;
 
 export const HELPER_MESSAGES: Readonly<Record<string, Say>> = {
-  'tool-failed': (program, detail) => tx('Chương trình {0} báo lỗi: {1}', program, detail),
-  'window-list-unreadable': (detail) => tx('Không đọc được danh sách cửa sổ (wmctrl: {0}).', detail),
+  'tool-failed': (program) =>
+    tx('Chương trình {0} báo lỗi nên thao tác chưa làm được. Quan sát lại màn hình (screen_observe) rồi thử lại hoặc dùng cách khác.', program),
+  'window-list-unreadable': () =>
+    tx('Không đọc được danh sách cửa sổ (wmctrl báo lỗi). Thử lại sau giây lát; nếu vẫn lỗi, kiểm tra trình quản lý cửa sổ của màn hình X.'),
   'no-window-manager': () => tx('Trình quản lý cửa sổ của màn hình X không chạy: không liệt kê được cửa sổ.'),
   'bad-key': (key) => tx('Phím không hợp lệ: {0}', key),
   'no-keys': () => tx('Không có phím nào để nhấn.'),
@@ -29,11 +33,18 @@ export const HELPER_MESSAGES: Readonly<Record<string, Say>> = {
   'window-gone': (hwnd) => tx('Cửa sổ {0} không còn.', hwnd),
   'unknown-command': (cmd) => tx('Lệnh không có: {0}', cmd),
   'tool-timeout': (program) => tx('Chương trình {0} không trả lời kịp.', program),
-  internal: (kind, detail) => tx('Helper gặp lỗi nội bộ ({0}: {1}).', kind, detail),
+  internal: () => tx('Helper điều khiển máy tính gặp lỗi nội bộ. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng.'),
   'missing-programs': (programs) => tx('thiếu chương trình {0} (cài các gói Debian xdotool, wmctrl, x11-utils, xprintidle)', programs),
   'no-display': () => tx('chưa có màn hình X (biến DISPLAY trống)'),
   'display-unreachable': (display) => tx('không mở được màn hình X {0}', display),
   'no-ewmh': () => tx('màn hình X chưa có trình quản lý cửa sổ hỗ trợ EWMH'),
+};
+
+/** Which parameters of a code are a program's or an exception's own words, not ours. */
+const RAW_PARAMS: Readonly<Record<string, readonly number[]>> = {
+  'tool-failed': [1],
+  'window-list-unreadable': [0],
+  internal: [0, 1],
 };
 
 /** A parameter as the helper's own text shows it; anything but a number or a text shows as nothing. */
@@ -47,4 +58,14 @@ export function helperMessage(report: Record<string, unknown>): string | null {
   const say = typeof report.code === 'string' && Object.hasOwn(HELPER_MESSAGES, report.code) ? HELPER_MESSAGES[report.code] : undefined;
   if (say) return say(...(Array.isArray(report.params) ? report.params.map(shown) : []));
   return typeof report.error === 'string' && report.error ? report.error : null;
+}
+
+/** The error for a helper's report: its sentence for the person, the raw words it carries fenced for the model; null when it has none. */
+export function helperError(report: Record<string, unknown>): DesktopError | null {
+  const said = helperMessage(report);
+  if (said === null) return null;
+  const code = typeof report.code === 'string' ? report.code : '';
+  const params = Array.isArray(report.params) ? report.params.map(shown) : [];
+  const raw = (Object.hasOwn(RAW_PARAMS, code) ? RAW_PARAMS[code]! : []).map((i) => params[i] ?? '').filter(Boolean);
+  return new DesktopError(said).withDetail('error:desktop_helper', raw.join(': '));
 }

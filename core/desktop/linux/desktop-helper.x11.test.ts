@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, untilThere } from '../../../test/poll.ts';
 import { SCREEN, startX11Session, X11_TEST_TIMEOUT, type X11Session } from '../../../test/x11-session.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { DesktopDriver } from '../desktop-driver.ts';
+import type { DesktopError } from '../errors.ts';
 import { DesktopHelper } from '../helper-client.ts';
 import type { DesktopWindow, UiElement } from '../types.ts';
 import { X11Screen } from './x11-screen.ts';
@@ -204,7 +206,12 @@ exec /usr/bin/wmctrl "$@"
       const { hwnd } = await untilThere(async () => (await listing.windows()).find((w) => w.title === 'Calculator'), 'the window of xcalc in the list', { app: true });
 
       writeFileSync(failing, '');
-      await expect(listing.windows()).rejects.toThrow('Không đọc được danh sách cửa sổ (wmctrl: X Error of failed request:  BadWindow (invalid Window parameter)).');
+      // wmctrl's own words reach the model fenced, never the person's sentence.
+      const failed = (await listing.windows().catch((e: unknown) => e)) as DesktopError;
+      expect(failed.message).toBe(
+        'Không đọc được danh sách cửa sổ (wmctrl báo lỗi). Thử lại sau giây lát; nếu vẫn lỗi, kiểm tra trình quản lý cửa sổ của màn hình X.',
+      );
+      expect(failed.forModel).toContain(wrapUntrusted('error:desktop_helper', 'X Error of failed request:  BadWindow (invalid Window parameter)'));
       rmSync(failing);
 
       // A window mapped once the manager has gone is in no client list: the list would miss it without a word.

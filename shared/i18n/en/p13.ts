@@ -302,6 +302,18 @@ const p13: Readonly<Record<string, string>> = {
   'chưa có màn hình X (biến DISPLAY trống)': 'there is no X display (the DISPLAY variable is empty)',
   'không mở được màn hình X {0}': 'could not open the X display {0}',
   'màn hình X chưa có trình quản lý cửa sổ hỗ trợ EWMH': 'the X display has no EWMH-compliant window manager',
+  'Chương trình {0} báo lỗi nên thao tác chưa làm được. Quan sát lại màn hình (screen_observe) rồi thử lại hoặc dùng cách khác.':
+    "The program {0} reported an error, so the action wasn't done. Observe the screen again (screen_observe), then retry or try another way.",
+  'Không đọc được danh sách cửa sổ (wmctrl báo lỗi). Thử lại sau giây lát; nếu vẫn lỗi, kiểm tra trình quản lý cửa sổ của màn hình X.':
+    "Could not read the window list (wmctrl reported an error). Try again in a moment; if it still fails, check the X display's window manager.",
+  'Helper điều khiển máy tính gặp lỗi nội bộ. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng.':
+    'The computer-control helper ran into an internal error. Try again; if it still fails, restart the application.',
+  'Helper điều khiển máy tính không khởi động được. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng (chi tiết lỗi có trong nhật ký).':
+    "The computer-control helper didn't start. Try again; if it still fails, restart the application (the log has the details).",
+  'Helper điều khiển máy tính không sẵn sàng sau {0} giây nên đã bị dừng. Thử lại; nếu vẫn lỗi, khởi động lại ứng dụng.':
+    "The computer-control helper wasn't ready after {0} seconds, so it was stopped. Try again; if it still fails, restart the application.",
+  'Không chạy được chương trình nhận dạng chữ (OCR). Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.':
+    'The text recognition (OCR) program could not run. Try again; if it still fails, read the screen through its interface elements (screen_observe) instead of OCR.',
 };
 
 export default p13;
