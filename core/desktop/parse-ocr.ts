@@ -44,7 +44,11 @@ export function parseOcr(stdout: string, platform: string = 'win32'): OcrResult 
   const langs = asList(doc.langs).map(String);
   if (doc.ok !== true) {
     if (doc.error === 'no-ocr-language') throw new DesktopError(tx(NO_LANGUAGE[platform] ?? NO_LANGUAGE.win32!));
-    throw new DesktopError(tx('OCR lỗi: {0}', typeof doc.error === 'string' && doc.error ? doc.error : '?'));
+    // the program's own reason reaches the model only, fenced
+    throw new DesktopError(tx('Chương trình nhận dạng chữ (OCR) báo lỗi khi đọc ảnh. Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.')).withDetail(
+      'error:ocr',
+      typeof doc.error === 'string' ? doc.error : '',
+    );
   }
   const lines: OcrLine[] = [];
   for (const raw of objects(doc.lines)) {

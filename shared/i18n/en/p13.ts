@@ -147,6 +147,8 @@ const p13: Readonly<Record<string, string>> = {
   'OCR không chạy được: {0}': 'Text recognition could not run: {0}',
   'OCR không trả kết quả.': 'Text recognition returned no result.',
   'OCR lỗi: {0}': 'Text recognition error: {0}',
+  'Chương trình nhận dạng chữ (OCR) báo lỗi khi đọc ảnh. Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.':
+    'The text recognition (OCR) program reported an error reading the picture. Try again; if it still fails, read the screen through its interface elements (screen_observe) instead of OCR.',
   'Phong cách công ty này hay chọn: {0} — gợi ý cho 1 concept (các concept khác vẫn phải khác hẳn).': 'Styles this company often chooses: {0}; suggest one for 1 concept (the other concepts must still differ clearly).',
   'Phong cách đang ra điểm thấp: {0} — làm kỹ hơn (thứ bậc chữ, khoảng thở) khi dùng lại.': 'Styles scoring low: {0}; take more care (type hierarchy, breathing room) when using them again.',
   'Poster A3 dọc': 'A3 portrait poster',
