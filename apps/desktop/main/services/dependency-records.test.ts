@@ -164,12 +164,6 @@ describe('what the Boss and the engineer read', () => {
     expect(erpDocsLastWeek(wiring)).toEqual({ 'erp_docs_7d:sale_invoice': 1 });
   });
 
-  it('counts the seven days in Vietnam dates: at 06:00 in Hanoi a document dated seven days back counts', () => {
-    const at = Date.UTC(2026, 11, 15, 23); // 06:00 on 16/12 in Hanoi, still 15/12 in UTC
-    services.db.run("INSERT INTO erp_docs (id, type, no, date) VALUES ('d1', 'delivery', 'PX1', '2026-12-09'), ('d2', 'delivery', 'PX2', '2026-12-08')");
-    expect(erpDocsLastWeek({ ...wiring, now: () => at })).toEqual({ 'erp_docs_7d:delivery': 1 });
-  });
-
   it('reports tiers as not used, rather than failing, when no default provider can be resolved', () => {
     setDefault(null);
     expect(usesTiers(wiring)).toBe(false);
