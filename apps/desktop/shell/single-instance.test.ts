@@ -1,0 +1,58 @@
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../../test/poll.ts';
+import { instanceSocketPath, SingleInstanceLock } from './single-instance.ts';
+
+let dir: string;
+const longProfile = () => join(dir, 'a-profile-folder-name-long-enough'.repeat(4));
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lock-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('the single-instance socket of a long profile path', () => {
+  it('goes in the private runtime folder when there is one', () => {
+    const runtime = join(dir, 'run');
+    mkdirSync(runtime, { mode: 0o700 });
+    const path = instanceSocketPath(longProfile(), 'linux', { runtimeDir: runtime, tmp: dir });
+    expect(dirname(path)).toBe(runtime);
+  });
+
+  it('goes in a folder of this user alone, not the shared temporary folder itself', () => {
+    const shared = join(dir, 'run');
+    mkdirSync(shared, { mode: 0o755 });
+    chmodSync(shared, 0o755);
+    const path = instanceSocketPath(longProfile(), 'linux', { runtimeDir: shared, tmp: dir });
+    expect(dirname(path)).toBe(join(dir, `dididu-${process.getuid!()}`));
+    expect(lstatSync(dirname(path)).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a folder others may enter', () => {
+      mkdirSync(join(dir, `dididu-${process.getuid!()}`));
+      chmodSync(join(dir, `dididu-${process.getuid!()}`), 0o777);
+    }],
+    ['a link to a folder made elsewhere', () => {
+      const elsewhere = join(dir, 'elsewhere');
+      mkdirSync(elsewhere, { mode: 0o700 });
+      symlinkSync(elsewhere, join(dir, `dididu-${process.getuid!()}`));
+    }],
+  ])('is refused when that folder is %s', (_, prepare) => {
+    prepare();
+    expect(() => instanceSocketPath(longProfile(), 'linux', { tmp: dir })).toThrow(/not this user's own/);
+  });
+
+  it('still lets one instance run and hands a second start its arguments', async () => {
+    const path = instanceSocketPath(longProfile(), 'linux', { tmp: dir });
+    const first = new SingleInstanceLock(path, 'linux');
+    const seen: string[][] = [];
+    await expect(first.acquire([], (argv) => seen.push(argv))).resolves.toBe(true);
+    await expect(new SingleInstanceLock(path, 'linux').acquire(['--x'], () => {})).resolves.toBe(false);
+    await until(() => seen.length, Boolean, 'the first instance to hear the second');
+    expect(seen).toEqual([['--x']]);
+    await first.release();
+  });
+});
