@@ -252,6 +252,18 @@ describe('window server pages and files', () => {
     }
   });
 
+  it("leaves a launch code to this user's programs: another user's try is refused and the code still opens", async () => {
+    await server.stop();
+    let peer: number | null = 65534;
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir: join(dir, 'window'), platform: 'linux', peerUid: () => peer });
+    await server.start();
+    const launch = new URL(server.launchAddress('main'));
+    const foreign = await call(server, `${launch.pathname}${launch.search}`);
+    expect([foreign.status, foreign.headers['set-cookie']]).toEqual([401, undefined]);
+    peer = process.getuid!();
+    expect((await call(server, `${launch.pathname}${launch.search}`)).status).toBe(302);
+  });
+
   it('never serves a file outside the window folder', async () => {
     const cookie = `mv_w=${server.token('main')}`;
     for (const path of ['/../outside-secret.txt', '/%2e%2e/outside-secret.txt', '/assets/..%2f..%2foutside-secret.txt']) {

@@ -4,6 +4,7 @@
 // can neither call the API nor read what it answers.
 import { chmodSync, createReadStream, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -27,6 +28,7 @@ import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
 import { interfaceFile } from './interface-file.ts';
 import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
+import { fromThisUser } from './loopback-peer.ts';
 import { liftPagePolicy, withViewOrigin } from './page-policy.ts';
 
 /** The bridge script file, read (not imported) and served with its settings in front. */
@@ -108,6 +110,8 @@ export interface WindowServerOptions {
    * reconnect; a clean stop removes the file, and the next run has new tokens.
    */
   resumeFile?: string;
+  /** The user id of a connection's program (tests stand in another user); read from the system when not given. */
+  peerUid?: (socket: Socket) => number | null;
   /**
    * Whether the window API answers yet; false while the run is still starting. Until then calls and event streams
    * get 503, which the page takes for no answer: a window reconnecting to a restarted run loads itself again only
@@ -228,8 +232,13 @@ export class WindowServer implements WindowHost {
     return `${this.origin}/launch?c=${code}${route ? `#${route}` : ''}`;
   }
 
-  /** A launch code exchanged, once, for the role's cookie; the page follows at "/" and keeps the route. */
-  private answerLaunch(url: URL, res: ServerResponse): void {
+  /**
+   * A launch code exchanged, once, for the role's cookie; the page follows at "/" and keeps the route. The code stood
+   * on the browser's command line, which other users of the computer can read: only this user's programs may take
+   * it, and another's try leaves it for the browser.
+   */
+  private answerLaunch(req: IncomingMessage, url: URL, res: ServerResponse): void {
+    if (!fromThisUser(req.socket, this.options.peerUid)) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
     const code = url.searchParams.get('c') ?? '';
     const launch = this.launches.get(code);
     this.launches.delete(code);
@@ -399,7 +408,7 @@ export class WindowServer implements WindowHost {
       if (!queryRole) return sendJson(res, 401, { error: UNAUTHORIZED_SENDER });
       return this.serveBridge(queryRole, res);
     }
-    if (path === '/launch') return this.answerLaunch(url, res);
+    if (path === '/launch') return this.answerLaunch(req, url, res);
     // The page itself holds its window's token, so only its start address (token in the query) or the launch of its
     // window (the launch cookie of its role) gets it; its files and the file views also take the cookie the page
     // set, which no other site's request carries.
