@@ -26,9 +26,12 @@ export function cloudName(address: string): string {
   }
 }
 
-/** A name safe for the file system: its last component, no control or reserved characters, no leading dots, "file" when empty. */
+/**
+ * A name safe for the file system: its last component in the composed Unicode form (names alike to the eye are one
+ * name, as some file systems treat them), no control or reserved characters, no leading dots, "file" when empty.
+ */
 export function safeFileName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? '';
+  const last = name.normalize('NFC').split(/[\\/]/).pop() ?? '';
   const safe = last
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '')
     .replace(/^\.+/, '')

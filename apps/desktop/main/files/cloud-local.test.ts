@@ -57,6 +57,17 @@ describe('cloudLocal', () => {
     expect(cloud.downloads).toEqual([]);
   });
 
+  it('keeps apart two folder files whose names differ only in Unicode form, naming both in the composed form', async () => {
+    const { load } = await setup();
+    const composed = 'Báo giá.xlsx'.normalize('NFC');
+    cloud.addFile(composed, 'nfc', FOLDER);
+    const second = cloud.addFile(composed.normalize('NFD'), 'nfd', FOLDER);
+    const folder = (await load(`cloud://${FOLDER}/x`))!;
+    const tagged = `Báo giá-${second.slice(2, 8)}.xlsx`.normalize('NFC');
+    expect(readdirSync(folder).sort()).toEqual([composed, tagged].sort());
+    expect([composed, tagged].map((name) => readFileSync(path.join(folder, name), 'utf8'))).toEqual(['nfc', 'nfd']);
+  });
+
   it('fetches a same-size replacement of a folder file again', async () => {
     const { client } = await setup();
     const load = cloudLocal(() => client, root);

@@ -34,9 +34,12 @@ function decoded(text: string): string {
   }
 }
 
-/** The copy's file name: the name's last segment made safe, with "-" and six digits of the id before its extension. */
+/**
+ * The copy's file name: the name's last segment in the composed Unicode form made safe, with "-" and six digits of
+ * the id before its extension, so one file named in either form has one copy.
+ */
 export function copyName(fileId: string, rawName: string): string {
-  const last = decoded(rawName).split(/[\\/]/).pop() ?? '';
+  const last = decoded(rawName).normalize('NFC').split(/[\\/]/).pop() ?? '';
   const safe = last.replace(/[\u0000-\u001f<>:"|?*]/g, '').replace(/^\.+/, '') || 'file';
   const ext = path.extname(safe);
   const stem = ext ? safe.slice(0, -ext.length) : safe;

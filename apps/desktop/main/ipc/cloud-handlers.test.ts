@@ -59,6 +59,8 @@ describe('cloud copies', () => {
     ['..env', 'env-0a1b2c'],
     ['<:*?>', 'file-0a1b2c'],
     ['ten%ZZ.txt', 'ten%ZZ-0a1b2c.txt'],
+    ['Ba\u0301o gia\u0301.pdf', 'B\u00e1o gi\u00e1-0a1b2c.pdf'],
+    ['Ba%CC%81o.pdf', 'B\u00e1o-0a1b2c.pdf'],
   ])('names the copy of %s as %s', (name, expected) => {
     expect(copyName(FILE_ID, name)).toBe(expected);
   });
