@@ -82,6 +82,20 @@ describe('cloudLocal', () => {
     expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('bbb');
   });
 
+  it('copies the well-formed files of a listing and passes over entries that are no file record', async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
+    const good = `f_${'b'.repeat(32)}`;
+    const fetched: string[] = [];
+    const listing = [null, 'a.txt', { name: 'no-id.txt', size: 1 }, { id: 'f_../x', name: 'bad-id.txt' }, { id: good, name: 'a.txt', size: 1 }];
+    const client = {
+      files: async () => ({ files: listing as never }),
+      fileBytes: async (id: string) => (fetched.push(id), Buffer.from('a')),
+    };
+    const folder = (await cloudLocal(() => client, root)(`cloud://${FOLDER}/x`))!;
+    expect(readdirSync(folder)).toEqual(['a.txt']);
+    expect(fetched).toEqual([good]);
+  });
+
   it.each([`cloud://f_${'a'.repeat(31)}/x`, `cloud://f_${'A'.repeat(32)}/x`, '/home/x.txt'])('%s is no cloud address', async (address) => {
     const { load } = await setup();
     expect(await load(address)).toBeNull();

@@ -8,6 +8,9 @@ import { writeDurable } from '../../../../storage/durable-file.ts';
 
 export type CloudFiles = Pick<CloudClient, 'fileBytes' | 'files'>;
 
+/** The id of a cloud file as the cloud's routes take it. */
+const FILE_ID = /^f_[0-9a-f]{32}$/;
+
 /** Beside a folder's copy: which cloud file each local name holds, so a same-size replacement is fetched again. */
 const IDS_FILE = '.cloud-ids.json';
 
@@ -47,6 +50,8 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
   const taken = new Set<string>();
   try {
     for (const file of (await cloud.files(folderId)).files) {
+      // an entry that is no file record, or names no file id, has nothing to fetch
+      if (!file || typeof file !== 'object' || typeof file.id !== 'string' || !FILE_ID.test(file.id)) continue;
       const name = uniqueName(safeFileName(String(file.name ?? '')), String(file.id), taken);
       taken.add(name.toLowerCase());
       const target = path.join(folder, name);
