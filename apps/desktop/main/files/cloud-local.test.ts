@@ -80,6 +80,8 @@ describe('cloudLocal', () => {
     cloud.addFile('a.txt', 'bbb', FOLDER);
     await load(`cloud://${FOLDER}/x`);
     expect(readFileSync(path.join(folder, 'a.txt'), 'utf8')).toBe('bbb');
+    // the copy holds the folder's files only: no kept-aside old content beside them
+    expect(readdirSync(folder)).toEqual(['a.txt']);
   });
 
   it('copies the well-formed files of a listing and passes over entries that are no file record', async () => {

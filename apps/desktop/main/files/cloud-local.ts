@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { CLOUD_DIR, CLOUD_FILE, cloudName, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
-import { writeDurable } from '../../../../storage/durable-file.ts';
+import { replaceWholeSync, writeDurable } from '../../../../storage/durable-file.ts';
 
 export type CloudFiles = Pick<CloudClient, 'fileBytes' | 'files'>;
 
@@ -56,9 +56,8 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
       taken.add(name.toLowerCase());
       const target = path.join(folder, name);
       const same = existsSync(target) && statSync(target).size === file.size && (ids[name] ?? file.id) === file.id;
-      if (!same) {
-        writeDurable(target, await cloud.fileBytes(String(file.id)));
-      }
+      // Replaced whole with no backup beside it: the copy holds the folder's files and nothing else.
+      if (!same) replaceWholeSync(target, await cloud.fileBytes(file.id));
       ids[name] = String(file.id);
     }
   } finally {
