@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, freePort, managerKit } from '../../test/mcp-kit.ts';
 import { startMcpHttpFake, type FakeTool, type McpHttpFake } from '../../test/fakes/mcp/index.ts';
+import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpSecrets } from './types.ts';
 
@@ -45,6 +46,29 @@ describe.each(['http', 'sse'] as const)('a remote server over %s', (transport) =
     expect(kit.state(cfg.id)).toMatchObject({ state: 'connected', serverName: 'remote', serverVersion: '3.0.0', signedIn: false });
     const outcome = await kit.registry.execute('mcp_xa_header', { name: 'X-Api-Key' }, kit.context().ctx);
     expect(outcome.result.content).toContain('\nk-123\n');
+  });
+});
+
+describe('a remote server over http answering past the size limit', () => {
+  it('fails that call with a sentence instead of taking the answer in, and answers the next one', async () => {
+    const big: FakeTool = { name: 'big', behaviour: 'big' };
+    const server = await fake({ transport: 'http', setup: { tools: [big, HEADER] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url, approval: 'never' });
+    await kit.manager.connect(cfg.id);
+    const outcome = await kit.registry.execute('mcp_xa_big', { size: MAX_ANSWER_BYTES + 1 }, kit.context().ctx);
+    expect(outcome.result.ok).toBe(false);
+    expect(outcome.result.content).toContain(tooLargeText());
+    const small = await kit.registry.execute('mcp_xa_big', { size: 5 }, kit.context().ctx);
+    expect(small.result).toMatchObject({ ok: true, content: expect.stringContaining('xxxxx') });
+  });
+
+  it('fails the connect with that sentence when the tool listing itself is past the limit', async () => {
+    const server = await fake({ transport: 'http', setup: { tools: [{ name: 'wide', description: 'x'.repeat(MAX_ANSWER_BYTES) }] } });
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: server.url });
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(tooLargeText());
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: tooLargeText() });
   });
 });
 

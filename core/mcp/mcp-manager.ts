@@ -4,6 +4,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
 import { REDACTED } from '../security/index.ts';
+import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
 import { callErrorText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
@@ -382,7 +383,7 @@ export class McpManager {
       }
       if (opened) await opened.client.close().catch(() => {});
       this.opts.log('warn', `mcp ${cfg.name} connect failed: ${errorDetail(error)}`);
-      let message = friendlyMcpError(error, cfg);
+      let message = isTooLarge(error) ? tooLargeText() : friendlyMcpError(error, cfg);
       if (NOT_FOUND_RE.test(message + tail.value)) {
         message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');
       }
@@ -483,7 +484,7 @@ export class McpManager {
       transport.stderr?.on('data', (chunk: Buffer | string) => tail.add(String(chunk)));
       return transport;
     }
-    const options = { requestInit: { headers: secrets }, authProvider: provider ?? undefined };
+    const options = { requestInit: { headers: secrets }, authProvider: provider ?? undefined, fetch: cappedFetch() };
     const url = new URL(cfg.url);
     return cfg.transport === 'sse' ? new sdk.SSEClientTransport(url, options) : new sdk.StreamableHTTPClientTransport(url, options);
   }

@@ -1,8 +1,12 @@
 import type { Server } from '@modelcontextprotocol/sdk/server/index.js';
 
-/** "progress" reports progress until it is cancelled; "cancelled" answers how many such calls were. */
+/**
+ * "progress" reports progress until it is cancelled; "cancelled" answers how many such calls were; "big" answers a
+ * text of `size` characters.
+ */
 export type FakeBehaviour =
-  | 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash' | 'protocol-error' | 'progress' | 'cancelled';
+  | 'echo' | 'error' | 'structured' | 'colon-json' | 'env' | 'header' | 'add-tool' | 'hang' | 'crash' | 'protocol-error' | 'progress' | 'cancelled'
+  | 'big';
 
 export interface FakeTool {
   name: string;

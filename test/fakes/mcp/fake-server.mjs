@@ -82,6 +82,9 @@ export function buildFakeServer(setup = {}) {
           });
         });
       }
+      case 'big':
+        // one answer of `size` characters, for the size limit of what a client takes in
+        return text('x'.repeat(Number(args.size ?? 0)));
       case 'cancelled':
         return text(String(cancelled));
       case 'crash':

@@ -1,0 +1,102 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { EventSourceParserStream } from 'eventsource-parser/stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cappedFetch, TOO_LARGE, tooLargeText } from './answer-cap.ts';
+
+const LIMIT = 64 * 1024;
+const MB = 1024 * 1024;
+
+let server: Server | null = null;
+afterEach(async () => {
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = null;
+});
+
+/** A server whose every answer `write` makes; the bytes it got out before the client went away are counted. */
+async function serve(type: string, write: (res: ServerResponse, more: () => boolean) => Promise<void>) {
+  const sent = { bytes: 0, closed: false };
+  server = createServer((req, res) => {
+    req.resume();
+    res.on('close', () => (sent.closed = true));
+    res.writeHead(200, { 'content-type': type });
+    const original = res.write.bind(res);
+    res.write = ((chunk: string) => ((sent.bytes += Buffer.byteLength(chunk)), original(chunk))) as typeof res.write;
+    void write(res, () => !sent.closed).then(() => res.end(), () => res.end());
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`, sent };
+}
+
+/** Writes `total` bytes of "x" in pieces of 256 KB, waiting for each to drain, while the client listens. */
+async function flood(res: ServerResponse, more: () => boolean, total: number) {
+  const piece = 'x'.repeat(256 * 1024);
+  for (let n = 0; n < total && more(); n += piece.length) {
+    if (!res.write(piece)) await new Promise((resolve) => res.once('drain', resolve));
+  }
+}
+
+async function events(res: Response) {
+  const out: { event?: string; data: string }[] = [];
+  const reader = res.body!.pipeThrough(new TextDecoderStream()).pipeThrough(new EventSourceParserStream()).getReader();
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return out;
+    out.push({ event: value.event, data: value.data.length > 2000 ? `(${value.data.length} chars)` : value.data });
+  }
+}
+
+describe('cappedFetch', () => {
+  it('fails a JSON answer that grows past the limit with a sentence, and stops reading it', async () => {
+    const { url, sent } = await serve('application/json', async (res, more) => {
+      res.write('{"jsonrpc":"2.0","id":1,"result":{"text":"');
+      await flood(res, more, 64 * MB);
+      res.write('"}}');
+    });
+    const res = await cappedFetch(fetch, LIMIT)(url, { method: 'POST', body: '{}' });
+    await expect(res.json()).rejects.toThrow(tooLargeText(LIMIT));
+    await expect.poll(() => sent.closed).toBe(true);
+    expect(sent.bytes).toBeLessThan(16 * MB);
+  });
+
+  it('passes a JSON answer within the limit as it came', async () => {
+    const { url } = await serve('application/json', async (res) => void res.write('{"jsonrpc":"2.0","id":1,"result":{}}'));
+    const res = await cappedFetch(fetch, LIMIT)(url);
+    expect(await res.json()).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+  });
+
+  it.each([
+    ['\n', '\n\n'],
+    ['\r\n', '\r\n\r\n'],
+  ])('drops an event stream event past the limit and keeps the stream (lines ending %j)', async (eol, end) => {
+    const { url } = await serve('text/event-stream', async (res, more) => {
+      res.write(`data: {"n":1}${end}data: `);
+      await flood(res, more, LIMIT * 3);
+      res.write(`${end}data: {"n":2}${eol}data: {"m":2}${end}`);
+    });
+    const got = await events(await cappedFetch(fetch, LIMIT)(url));
+    expect(got).toEqual([
+      { event: undefined, data: '{"n":1}' },
+      { event: 'dididu-cut', data: `(${LIMIT - 'data: '.length} chars)` },
+      { event: undefined, data: '{"n":2}\n{"m":2}' },
+    ]);
+  });
+
+  it('answers the requests of a stream whose event grew past the limit with an error, and ends the stream', async () => {
+    const { url, sent } = await serve('text/event-stream', async (res, more) => {
+      res.write('event: message\ndata: {"jsonrpc":"2.0","method":"notifications/progress","params":{}}\n\ndata: ');
+      await flood(res, more, 64 * MB);
+    });
+    const body = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'big' } });
+    const got = await events(await cappedFetch(fetch, LIMIT)(url, { method: 'POST', body }));
+    expect(got.map((e) => e.event)).toEqual(['message', 'dididu-cut', 'message']);
+    expect(JSON.parse(got[2]!.data)).toEqual({
+      jsonrpc: '2.0',
+      id: 7,
+      error: { code: -32000, message: tooLargeText(LIMIT), data: { reason: TOO_LARGE } },
+    });
+    await expect.poll(() => sent.closed).toBe(true);
+    expect(sent.bytes).toBeLessThan(16 * MB);
+  });
+});

@@ -1,0 +1,149 @@
+// Answers of remote MCP servers read only up to a size. The library reads a JSON answer whole, and each event of an
+// event stream whole, before it parses them, so a server sending without end would fill the memory of the whole
+// application; a local server's messages are held to the same size by the library itself.
+import { tx } from '../../shared/i18n/index.ts';
+import { isObject, McpUserError } from './mcp-content.ts';
+
+/** The largest single answer or event taken from a remote server. */
+export const MAX_ANSWER_BYTES = 10 * 1024 * 1024;
+
+/** The reason carried by the error answer put in place of an event that was too large. */
+export const TOO_LARGE = 'answer-too-large';
+
+export type FetchLike = (url: string | URL, init?: RequestInit) => Promise<Response>;
+
+export function tooLargeText(limit: number = MAX_ANSWER_BYTES): string {
+  return tx('Server MCP gửi một trả lời lớn hơn {0} MB nên đã bị bỏ. Hãy yêu cầu ít dữ liệu hơn mỗi lần (lọc, chia trang), hoặc kiểm tra lại server.', limit / 1024 / 1024);
+}
+
+/** Whether an error is the answer put in place of an event that was too large. */
+export function isTooLarge(error: unknown): boolean {
+  const data = isObject(error) || error instanceof Error ? (error as { data?: unknown }).data : undefined;
+  return isObject(data) && data.reason === TOO_LARGE;
+}
+
+const LF = 0x0a;
+const CR = 0x0d;
+const encoder = new TextEncoder();
+
+/** The ids of the requests in a JSON-RPC body this side sent, which the answer's stream must answer. */
+function requestIds(body: unknown): (string | number)[] {
+  if (typeof body !== 'string') return [];
+  let sent: unknown;
+  try {
+    sent = JSON.parse(body);
+  } catch {
+    return [];
+  }
+  return (Array.isArray(sent) ? sent : [sent]).flatMap((m) =>
+    isObject(m) && typeof m.method === 'string' && (typeof m.id === 'string' || typeof m.id === 'number') ? [m.id] : [],
+  );
+}
+
+/**
+ * An event stream passed on event by event while each stays within the limit. An event that grows past it is ended
+ * as an event of a type the library passes over, and the rest of it is dropped unread; when the stream answers
+ * requests of ours, each gets an error answer in its place and the stream ends there.
+ */
+function cutEvents(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: number, ids: (string | number)[]): ReadableStream<Uint8Array> {
+  let size = 0;
+  let blank = true;
+  let afterCr = false;
+  let skipping = false;
+  const cutMark = encoder.encode('\nevent: dididu-cut\n\n');
+  const answers = ids.map((id) =>
+    encoder.encode(`event: message\ndata: ${JSON.stringify({ jsonrpc: '2.0', id, error: { code: -32000, message: tooLargeText(limit), data: { reason: TOO_LARGE } } })}\n\n`),
+  );
+
+  /** Reads one piece; whether anything was passed on or the stream ended. */
+  async function passOn(controller: ReadableStreamDefaultController<Uint8Array>): Promise<boolean> {
+    const { value, done } = await upstream.read();
+    if (done) {
+      controller.close();
+      return true;
+    }
+    let from = skipping ? -1 : 0;
+    let passed = false;
+    for (let i = 0; i < value.length; i++) {
+      const byte = value[i]!;
+      if (byte === LF || byte === CR) {
+        const secondHalf = byte === LF && afterCr;
+        afterCr = byte === CR;
+        if (secondHalf) continue;
+        // an empty line ends an event
+        if (blank) {
+          size = 0;
+          if (skipping) {
+            skipping = false;
+            from = i + 1;
+          }
+        }
+        blank = true;
+        continue;
+      }
+      afterCr = false;
+      blank = false;
+      if (skipping || ++size <= limit) continue;
+      if (i > from) controller.enqueue(value.subarray(from, i));
+      controller.enqueue(cutMark);
+      if (answers.length) {
+        for (const answer of answers) controller.enqueue(answer);
+        controller.close();
+        void upstream.cancel().catch(() => {});
+        return true;
+      }
+      skipping = true;
+      from = -1;
+      passed = true;
+    }
+    if (from >= 0 && from < value.length) {
+      controller.enqueue(from ? value.subarray(from) : value);
+      passed = true;
+    }
+    return passed;
+  }
+
+  return new ReadableStream<Uint8Array>({
+    // A pull ends only once something was passed on: a dropped piece alone would leave the reader waiting.
+    async pull(controller) {
+      while (!(await passOn(controller)));
+    },
+    cancel: (reason) => upstream.cancel(reason),
+  });
+}
+
+/** Any other body passed on while the whole stays within the limit; past it the body fails and the rest is not read. */
+function cutWhole(upstream: ReadableStreamDefaultReader<Uint8Array>, limit: number): ReadableStream<Uint8Array> {
+  let size = 0;
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      const { value, done } = await upstream.read();
+      if (done) {
+        controller.close();
+        return;
+      }
+      size += value.length;
+      if (size > limit) {
+        void upstream.cancel().catch(() => {});
+        controller.error(new McpUserError(tooLargeText(limit)));
+        return;
+      }
+      controller.enqueue(value);
+    },
+    cancel: (reason) => upstream.cancel(reason),
+  });
+}
+
+/** A fetch whose answers are read up to `limit` bytes per JSON answer or per event. Redirects pass as they came. */
+export function cappedFetch(base: FetchLike = fetch, limit: number = MAX_ANSWER_BYTES): FetchLike {
+  return async (url, init) => {
+    const res = await base(url, init);
+    if (!res.body || res.status < 200 || (res.status >= 300 && res.status < 400) || res.status === 204 || res.status === 205) return res;
+    const events = /^\s*text\/event-stream\b/i.test(res.headers.get('content-type') ?? '');
+    const reader = res.body.getReader();
+    const body = events ? cutEvents(reader, limit, requestIds(init?.body)) : cutWhole(reader, limit);
+    const capped = new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+    Object.defineProperty(capped, 'url', { value: res.url });
+    return capped;
+  };
+}
