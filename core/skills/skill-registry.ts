@@ -243,7 +243,9 @@ export class SkillRegistry {
     if (!pkg || pkg.id !== id || !(await verifySkill(key, pkg))) throw new SkillError(tx(BAD_SIGNATURE));
     const name = typeof pkg.name === 'string' ? pkg.name : '';
     const body = bodyOf(pkg.content);
-    const { flags } = scanSkill({ name, description: '', body });
+    // The header block is scanned with the body: its name and description reach the agent's skill list as they are.
+    const header = pkg.content.slice(0, pkg.content.length - body.length);
+    const { flags } = scanSkill({ name, description: header, body });
     if (flags.length) throw new SkillError(tx(FAILED_SCAN, flags.map((f) => tx(SCAN_FLAG_LABELS[f] ?? f)).join(', ')));
     const source: SkillSource = {
       kind: 'registry',
