@@ -139,6 +139,12 @@ function saidText(...candidates: unknown[]): string {
   return '';
 }
 
+/** A text or number the server answered as it is; anything else (an object, a list) as nothing. */
+function plainText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 /** The answer's text up to MAX_ANSWER; a longer one is cut off and refused, as no record needs that much. */
 async function boundedText(res: Response, controller: AbortController): Promise<string> {
   if (!res.body) return '';
@@ -263,7 +269,7 @@ export class Odoo implements ExternErp {
   async test(): Promise<string> {
     const version = await this.rpc('common', 'version', []);
     await this.login();
-    return `Odoo ${String(version?.server_version ?? '')}`.trim();
+    return `Odoo ${plainText(version?.server_version)}`.trim();
   }
 
   async find(entity: string, q: string, limit: number, fields: readonly string[] = []): Promise<ErpRecord[]> {
@@ -328,7 +334,8 @@ export class ErpNext implements ExternErp {
 
   async test(): Promise<string> {
     const reply = await http3(this.http, `${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET', headers: this.headers });
-    return `ERPNext · ${String(reply?.message ?? '')}`.trim();
+    const user = plainText(reply?.message);
+    return user ? `ERPNext · ${user}` : 'ERPNext';
   }
 
   async find(entity: string, q: string, limit: number, fields: readonly string[] = []): Promise<ErpRecord[]> {
