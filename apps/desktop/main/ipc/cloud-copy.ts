@@ -34,16 +34,24 @@ function decoded(text: string): string {
   }
 }
 
+/** The longest copy name, as for the agent's cloud copies: with the ".tmp" of a write it stays a valid file name. */
+const MAX_COPY_NAME = 180;
+const MAX_EXT = 20;
+
 /**
  * The copy's file name: the name's last segment in the composed Unicode form made safe, with "-" and six digits of
- * the id before its extension, so one file named in either form has one copy.
+ * the id before its extension, so one file named in either form has one copy; a long name is cut before the id.
  */
 export function copyName(fileId: string, rawName: string): string {
   const last = decoded(rawName).normalize('NFC').split(/[\\/]/).pop() ?? '';
   const safe = last.replace(/[\u0000-\u001f<>:"|?*]/g, '').replace(/^\.+/, '') || 'file';
-  const ext = path.extname(safe);
-  const stem = ext ? safe.slice(0, -ext.length) : safe;
-  return `${stem}-${fileId.slice(2, 8)}${ext}`;
+  const found = path.extname(safe);
+  const ext = found.length <= MAX_EXT ? found : '';
+  const tag = `-${fileId.slice(2, 8)}`;
+  const stem = Array.from(ext ? safe.slice(0, -ext.length) : safe)
+    .slice(0, MAX_COPY_NAME - tag.length - ext.length)
+    .join('');
+  return `${stem}${tag}${ext}`;
 }
 
 /** The local path of a copy of the cloud file in the folder; fetched only when no copy of that name is there. */

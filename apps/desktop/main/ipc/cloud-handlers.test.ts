@@ -76,6 +76,14 @@ describe('cloud copies', () => {
     expect(opsOf('openPath')).toEqual([copy, copy]);
   });
 
+  it('opens a cloud file whose name is longer than a file name may be, under a shortened copy name', async () => {
+    await start({ services: { cloud: cloud() } });
+    const copy = await h.call('files.open', FILE_ID, `${'bao-cao-doanh-thu-'.repeat(16)}.pdf`);
+    expect(path.basename(copy).length).toBeLessThanOrEqual(180);
+    expect(path.basename(copy)).toMatch(/^bao-cao-doanh-thu-.*-0a1b2c\.pdf$/);
+    expect(readFileSync(copy, 'utf8')).toBe(`noi dung ${FILE_ID}`);
+  });
+
   it('reveals a runnable cloud file in its folder and never opens it', async () => {
     await start({ services: { cloud: cloud() } });
     const copy = await h.call('files.open', FILE_ID, 'cai-dat.bat');
