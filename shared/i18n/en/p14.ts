@@ -150,6 +150,7 @@ const p14: Readonly<Record<string, string>> = {
     'The program "{0}" wasn\'t found on this computer. Check that it is installed and that the command or path is right, then click Reconnect.',
   'Server MCP báo chưa xác thực được. Kiểm tra khóa (API key) trong biến môi trường của server rồi bấm Kết nối lại.':
     "The MCP server says it isn't authenticated. Check the key (API key) in the server's environment variables, then click Reconnect.",
+  'Không có kết nối ERP ngoài này.': "This outside ERP connection doesn't exist.",
   'Server MCP gửi một trả lời lớn hơn {0} MB nên đã bị bỏ. Hãy yêu cầu ít dữ liệu hơn mỗi lần (lọc, chia trang), hoặc kiểm tra lại server.':
     'The MCP server sent an answer larger than {0} MB, so it was dropped. Ask for less data at a time (filter, page through), or check the server.',
   'Server MCP trả lời lỗi HTTP {0}. Kiểm tra URL và khóa (header) của server, hoặc thử Kết nối lại sau ít phút.':

@@ -332,6 +332,13 @@ describe('outside ERP connections', () => {
     }
   });
 
+  it.each(['x-khong-co', '', 42])('refuses to remove a connection %j that is not there, writing no audit entry', async (id) => {
+    const audited = () => h.services.repos.listAudit(50).filter((a) => a.action === 'xerp').length;
+    const before = audited();
+    await expect(h.call('xerp.remove', id)).rejects.toThrow('Không có kết nối ERP ngoài này.');
+    expect(audited()).toBe(before);
+  });
+
   it.each(['xerp.test', 'xerp.save'])('%s to an edited address asks for the key again and sends the saved one nowhere', async (method) => {
     const first = await startOdooFake();
     const second = await startOdooFake({ key: 'khoa-moi' });

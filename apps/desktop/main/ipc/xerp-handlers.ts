@@ -82,6 +82,8 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
     'xerp.remove': (id: unknown) => {
       const key = text(id);
+      // Removing what is not there (gone from another window) is no removal to report or audit.
+      if (!key || !list().some((c) => c.id === key)) throw new Error(tx('Không có kết nối ERP ngoài này.'));
       repos.setJson(
         JSON_KEYS.externErps,
         list().filter((c) => c.id !== key),
