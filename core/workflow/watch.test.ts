@@ -110,6 +110,15 @@ describe('folder watches', () => {
     };
     expect(await currentItems(watch(), refused)).toEqual({ status: 'error', message: 'Đường dẫn nằm ngoài phạm vi được cấp quyền đọc.' });
   });
+
+  it.each([
+    ['gone', 'khong-co', 'Không tìm thấy thư mục {0}: thư mục đã bị đổi tên, chuyển đi hoặc xoá, hoặc ổ đĩa chưa được cắm. Sửa đường dẫn trong workflow hoặc cắm lại ổ đĩa.'],
+    ['a file', 'a.pdf', '{0} không phải là thư mục. Sửa đường dẫn trong workflow.'],
+  ])('tells a person in words when the watched folder is %s, not the system\'s code', async (_name, leaf, message) => {
+    writeFileSync(join(dir, 'a.pdf'), 'x');
+    const folder = join(dir, leaf);
+    expect(await currentItems({ kind: 'folder', path: folder }, {})).toEqual({ status: 'error', message: message.replace('{0}', folder) });
+  });
 });
 
 describe('handing items and offering them again', () => {

@@ -61,11 +61,32 @@ export function readWatchState(value: unknown): WatchState {
   };
 }
 
+/** Why a watched folder could not be listed, for a person: the system's own words ("ENOENT: … scandir") are not. */
+function folderTrouble(folder: string, error: unknown): string {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case 'ENOENT':
+      return tx('Không tìm thấy thư mục {0}: thư mục đã bị đổi tên, chuyển đi hoặc xoá, hoặc ổ đĩa chưa được cắm. Sửa đường dẫn trong workflow hoặc cắm lại ổ đĩa.', folder);
+    case 'ENOTDIR':
+      return tx('{0} không phải là thư mục. Sửa đường dẫn trong workflow.', folder);
+    case 'EACCES':
+    case 'EPERM':
+      return tx('Máy không cho đọc thư mục {0}. Kiểm tra quyền của thư mục rồi thử lại.', folder);
+    default:
+      return tx('Không đọc được thư mục {0}. Thử lại sau; nếu vẫn lỗi, kiểm tra lại thư mục.', folder);
+  }
+}
+
 async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: WatchInputs): Promise<WatchItem[]> {
   inputs.checkFolder?.(watch.path);
   const passes = await fileFilter(watch.pattern);
   const items: WatchItem[] = [];
-  for (const entry of readdirSync(watch.path, { withFileTypes: true })) {
+  let entries;
+  try {
+    entries = readdirSync(watch.path, { withFileTypes: true });
+  } catch (e) {
+    throw new Error(folderTrouble(watch.path, e));
+  }
+  for (const entry of entries) {
     if (!entry.isFile() || entry.name.startsWith('~$') || entry.name.startsWith('.') || !passes(entry.name)) continue;
     const full = join(watch.path, entry.name);
     let info;

@@ -491,6 +491,13 @@ const p15: Readonly<Record<string, string>> = {
   'Task đã dừng.': 'The task has stopped.',
   'Phiên co-working chỉ được làm việc với "{0}" ({1}). Dùng request_user_action nếu cần ứng dụng khác.':
     'This co-working session may only work with "{0}" ({1}). Use request_user_action if another app is needed.',
+  'Không tìm thấy thư mục {0}: thư mục đã bị đổi tên, chuyển đi hoặc xoá, hoặc ổ đĩa chưa được cắm. Sửa đường dẫn trong workflow hoặc cắm lại ổ đĩa.':
+    "Folder {0} wasn't found: it was renamed, moved or deleted, or its drive isn't plugged in. Fix the path in the workflow or plug the drive back in.",
+  '{0} không phải là thư mục. Sửa đường dẫn trong workflow.': "{0} isn't a folder. Fix the path in the workflow.",
+  'Máy không cho đọc thư mục {0}. Kiểm tra quyền của thư mục rồi thử lại.':
+    "The computer doesn't allow reading folder {0}. Check the folder's permissions and try again.",
+  'Không đọc được thư mục {0}. Thử lại sau; nếu vẫn lỗi, kiểm tra lại thư mục.':
+    "Folder {0} couldn't be read. Try again later; if it still fails, check the folder.",
 };
 
 export default p15;
