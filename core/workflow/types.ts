@@ -47,8 +47,11 @@ export interface WatchInputs {
   pageText?: (url: string) => Promise<PageRead | null> | PageRead | null;
   /** Newest first; throws for a table that does not exist. */
   tableRows?: (table: string, limit: number) => Promise<TableRow[]> | TableRow[];
-  /** Throws with the permission service's reason when the folder may not be read. */
-  checkFolder?: (folder: string) => void;
+  /**
+   * Throws with the permission service's reason when the folder may not be read; else gives the folder as it was
+   * judged ("~" and a name relative to the workspace resolved), which is the one read.
+   */
+  checkFolder?: (folder: string) => string | void;
 }
 
 export interface TableRow {

@@ -1,5 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pageTextOf } from './watch-sources.ts';
+import { PermissionService } from '../permissions/index.ts';
+import { defaultSettings } from '../../shared/settings.ts';
+import { currentItems } from './watch.ts';
+import { folderCheckOf, pageTextOf } from './watch-sources.ts';
 
 const URL = 'http://192.168.1.20/rfq';
 const NOT_OPENED = `Không mở được trang ${URL}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.`;
@@ -22,5 +28,22 @@ describe('a page read through the browser', () => {
       },
     });
     await expect(read(URL)).rejects.toThrow(new Error(message));
+  });
+});
+
+describe('a watched folder as the permission check judged it', () => {
+  it('reads a folder named from the workspace there, not in the folder the application was started from', async () => {
+    const workspace = mkdtempSync(join(tmpdir(), 'watch-ws-'));
+    try {
+      mkdirSync(join(workspace, 'Don-hang'));
+      writeFileSync(join(workspace, 'Don-hang', 'don-1.xlsx'), 'x');
+      const settings = defaultSettings(workspace).permissions;
+      const checkFolder = folderCheckOf(new PermissionService(() => settings));
+      expect(await currentItems({ kind: 'folder', path: 'Don-hang' }, { checkFolder })).toEqual([
+        expect.objectContaining({ text: join(workspace, 'Don-hang', 'don-1.xlsx') }),
+      ]);
+    } finally {
+      rmSync(workspace, { recursive: true, force: true });
+    }
   });
 });

@@ -17,13 +17,14 @@ export function tableRowsOf(store: RowSource): NonNullable<WatchInputs['tableRow
 }
 
 export interface FolderAccess {
-  checkPath(path: string, mode: 'read' | 'write'): { ok: boolean; reason?: string };
+  checkPath(path: string, mode: 'read' | 'write'): { ok: boolean; reason?: string; abs?: string };
 }
 
 export function folderCheckOf(permissions: FolderAccess): NonNullable<WatchInputs['checkFolder']> {
   return (folder) => {
     const check = permissions.checkPath(folder, 'read');
     if (!check.ok) throw new Error(check.reason);
+    return check.abs;
   };
 }
 

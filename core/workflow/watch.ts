@@ -77,18 +77,20 @@ function folderTrouble(folder: string, error: unknown): string {
 }
 
 async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, inputs: WatchInputs): Promise<WatchItem[]> {
-  inputs.checkFolder?.(watch.path);
+  // The folder read is the one the permission check judged: "~/Don-hang" or a name in the workspace is not
+  // looked up from wherever the application was started.
+  const folder = inputs.checkFolder?.(watch.path) || watch.path;
   const passes = await fileFilter(watch.pattern);
   const items: WatchItem[] = [];
   let entries;
   try {
-    entries = readdirSync(watch.path, { withFileTypes: true });
+    entries = readdirSync(folder, { withFileTypes: true });
   } catch (e) {
     throw new Error(folderTrouble(watch.path, e));
   }
   for (const entry of entries) {
     if (!entry.isFile() || entry.name.startsWith('~$') || entry.name.startsWith('.') || !passes(entry.name)) continue;
-    const full = join(watch.path, entry.name);
+    const full = join(folder, entry.name);
     let info;
     try {
       info = statSync(full);
