@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { describeSuggestion, describeWatch, scheduleText } from './describe.ts';
+
+afterEach(() => setLang('vi'));
 
 describe('schedule and watch texts', () => {
   it.each([
@@ -20,6 +23,14 @@ describe('schedule and watch texts', () => {
     [{ kind: 'table', table: 'don_hang', pattern: 'mới' }, 'Dòng mới trong bảng don_hang khớp "mới"'],
   ])('%j → %s', (watch, text) => {
     expect(describeWatch(watch)).toBe(text);
+  });
+
+  it.each([
+    [{ type: 'weekly', time: '08:00', weekday: 1 }, 'weekly Mon 08:00'],
+    [{ type: 'weekly', time: '08:00', weekday: 0 }, 'weekly Sun 08:00'],
+  ])('in English %j → %s', (schedule, text) => {
+    setLang('en');
+    expect(scheduleText(schedule)).toBe(text);
   });
 
   it('joins the schedule and the watch', () => {
