@@ -25,6 +25,9 @@ export interface WorkflowChain {
   [key: string]: unknown;
 }
 
+/** The most steps a chain holds. */
+export const WORKFLOW_STAGES_MAX = 12;
+
 export interface WorkflowStage {
   title?: string;
   prompt: string;

@@ -7,12 +7,13 @@ import type {
   WorkflowStage,
   WorkflowWatch,
 } from '../../shared/records/workflows.ts';
+import { WORKFLOW_STAGES_MAX } from '../../shared/records/workflows.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { ACTIVE_STATUSES } from '../../shared/records/tasks.ts';
 import { j, jsonList, newId, now, textList } from '../row-helpers.ts';
 import { flag, RepoBase } from './repo-base.ts';
 
-export const MAX_STAGES = 12;
+export const MAX_STAGES = WORKFLOW_STAGES_MAX;
 export const MAX_WORKFLOW_SKILLS = 10;
 
 const defaultSchedule = (): WorkflowSchedule => ({ type: 'manual', time: '08:00', weekday: 1 });

@@ -498,6 +498,7 @@ const p15: Readonly<Record<string, string>> = {
     "The computer doesn't allow reading folder {0}. Check the folder's permissions and try again.",
   'Không đọc được thư mục {0}. Thử lại sau; nếu vẫn lỗi, kiểm tra lại thư mục.':
     "Folder {0} couldn't be read. Try again later; if it still fails, check the folder.",
+  'Một chuỗi có tối đa {0} bước.': 'A chain has at most {0} steps.',
 };
 
 export default p15;

@@ -10,6 +10,7 @@ import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
 import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
+import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { describeFailures } from './argument-refusals.ts';
 import { OPERATION_SCHEMAS, type OperationFamily } from './operation-schemas.ts';
@@ -28,6 +29,10 @@ const ATTACHMENT = rec(
 const ATTACHMENTS = list(20, ATTACHMENT);
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
 const CHANNEL = oneOf('telegram', 'zalo');
+// A step's texts become its task's title and prompt: a record there would read "[object Object]". More steps than a
+// chain holds are refused rather than dropped on storing.
+const WORKFLOW_STAGE = rec({ title: TEXT_OR_NULL, prompt: TEXT_OR_NULL, agentId: TEXT_OR_NULL, skills: orNull(list(undefined, text())) });
+const WORKFLOW_STAGES = orNull(list(WORKFLOW_STAGES_MAX, WORKFLOW_STAGE));
 const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
 // stay the account handlers' to refuse in their own words.
@@ -198,7 +203,7 @@ const ARGUMENT_SCHEMAS = {
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
         schedule: RECORD,
-        stages: orNull(list(undefined, RECORD)),
+        stages: WORKFLOW_STAGES,
         lane: TEXT_OR_NULL,
         orgId: TEXT_OR_NULL,
         skills: orNull(list(undefined, text())),

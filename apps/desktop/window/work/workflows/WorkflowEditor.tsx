@@ -1,7 +1,7 @@
 // The workflow editor: name, task or chain of steps, agent, model, trigger with its schedule fields and the watch.
 // Every control writes into the working copy; nothing is stored before "Lưu".
 import { useState } from 'react';
-import type { WorkflowSchedule, WorkflowStage, WorkflowWatch } from '../../../../../shared/records/workflows.ts';
+import { WORKFLOW_STAGES_MAX, type WorkflowSchedule, type WorkflowStage, type WorkflowWatch } from '../../../../../shared/records/workflows.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
@@ -153,7 +153,13 @@ export function WorkflowEditor({
             {translate('Chuỗi bước')}
             {steps.length ? ` · ${steps.length}` : ` ${translate('(tùy chọn)')}`}
           </h4>
-          <button type="button" className="small" onClick={() => setSteps([...steps, { title: '', prompt: '', skills: [] }])}>
+          <button
+            type="button"
+            className="small"
+            disabled={steps.length >= WORKFLOW_STAGES_MAX}
+            title={steps.length >= WORKFLOW_STAGES_MAX ? translate('Một chuỗi có tối đa {0} bước.', WORKFLOW_STAGES_MAX) : undefined}
+            onClick={() => setSteps([...steps, { title: '', prompt: '', skills: [] }])}
+          >
             <Icon name="plus" size={13} />
             {translate('Thêm bước')}
           </button>

@@ -140,6 +140,18 @@ describe('WorkflowsPage', () => {
     expect(main.saved[0]).toMatchObject({ prompt: 'Chuỗi Gian hàng', stages: [{ title: 'Rà soát', prompt: 'Rà soát gian hàng', skills: ['bao-gia'] }] });
   });
 
+  it('offers no step past the twelfth a chain holds, so none is dropped on saving', async () => {
+    await mountUi(<WorkflowsPage />, workflowsMain([]).handlers);
+    await click(screen.getByRole('button', { name: 'Workflow mới' }));
+    const add = within(dialog()).getByRole('button', { name: 'Thêm bước' }) as HTMLButtonElement;
+    for (let i = 0; i < 12; i++) await click(add);
+    expect(within(dialog()).getByLabelText('Tên bước 12')).toBeTruthy();
+    expect(add.disabled).toBe(true);
+    expect(add.title).toBe('Một chuỗi có tối đa 12 bước.');
+    await click(add);
+    expect(within(dialog()).queryByLabelText('Tên bước 13')).toBeNull();
+  });
+
   it('clears the fields on a new watch kind, drops the watch on a manual schedule, and shows the refusal of a save', async () => {
     const main = workflowsMain([workflowFixture({ watch: { kind: 'folder', path: '/don', pattern: '*.xlsx' } })]);
     main.handlers['workflows.save'] = (w: Record<string, unknown>) => {
