@@ -172,6 +172,21 @@ describe('workflows.save', () => {
   });
 });
 
+describe('switching off', () => {
+  it.each([
+    ['whose company was deleted', () => ({ orgId: 'org-da-xoa' }), 'Công ty / phòng ban của lịch này không còn tồn tại.'],
+    ['whose folder is no longer allowed', (t: Harness) => ({ watch: { kind: 'folder', path: path.join(t.root, 'ngoai') } }), /^Đường dẫn nằm ngoài phạm vi/],
+  ])('switches off a workflow %s, and refuses to switch it on again', async (_name, extra, refusal) => {
+    const t = await fresh({ services: { scheduler } });
+    const id = t.services.repos.upsertWorkflow({ name: 'Báo cáo', prompt: 'Tổng hợp', schedule: daily, nextRunAt: 5, ...extra(t) });
+    const stored = t.services.repos.getWorkflow(id)!;
+    await t.call('workflows.save', { ...stored, enabled: false });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null });
+    await expect(t.call('workflows.save', { ...stored, enabled: true })).rejects.toThrow(refusal);
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null });
+  });
+});
+
 describe('running and watching', () => {
   it('refuses an unknown workflow, reports the watch state with the count of seen items', async () => {
     const t = await fresh({ services: { scheduler } });

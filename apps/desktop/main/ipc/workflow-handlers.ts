@@ -23,12 +23,15 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
   const { services } = ctx;
   const { repos } = services;
   const scheduler = need(services.scheduler, method);
-  if (record.orgId && !services.orgs?.get(record.orgId)) {
+  // What a run needs is asked of a workflow that will run: one whose company was deleted or whose folder is no
+  // longer allowed can still be switched off, not only deleted.
+  const runs = record.enabled !== false;
+  if (runs && record.orgId && !services.orgs?.get(record.orgId)) {
     throw new Error(tx('Công ty / phòng ban của lịch này không còn tồn tại.'));
   }
   const hasWatch = Object.hasOwn(record, 'watch');
   const watch = hasWatch ? scheduler.normalizeWatch(record.watch) : undefined;
-  if (watch?.kind === 'folder') {
+  if (runs && watch?.kind === 'folder') {
     const check = services.permissions.checkPath(watch.path ?? '', 'read');
     if (!check.ok) throw new Error(check.reason);
   }
