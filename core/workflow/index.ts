@@ -4,6 +4,7 @@ export { describeSuggestion, describeWatch, scheduleText, type ScheduleLike, typ
 export { checkSchedule, computeNextRun, defaultSchedule, HHMM, MIN_EVERY, scheduleProblem, TYPES } from './schedule.ts';
 export { fileFilter, MATCH_LINE_MAX, watchPattern, type LineMatcher } from './watch-pattern.ts';
 export {
+  carriesLogin,
   checkWatch,
   currentItems,
   markHanded,

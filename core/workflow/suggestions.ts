@@ -8,7 +8,7 @@ import { fold } from '../../shared/word-fold.ts';
 import { describeSuggestion } from './describe.ts';
 import { checkSchedule } from './schedule.ts';
 import type { Workflow, WorkflowWatch } from './types.ts';
-import { normalizeWatch } from './watch.ts';
+import { carriesLogin, normalizeWatch } from './watch.ts';
 
 export const SUGGEST_KEY = 'workflow.suggestions';
 export const SUGGEST_TASK_KEY = 'workflow.suggestTask';
@@ -150,7 +150,7 @@ export class SuggestionStore {
       const access = this.deps.checkFolder(watch.path);
       if (!access.ok) errors.push(access.reason ?? '');
     }
-    if (watch?.kind === 'page' && /^[a-z]+:\/\/[^/]*@/i.test(watch.url)) {
+    if (watch?.kind === 'page' && carriesLogin(watch.url)) {
       errors.push(tx('watch.url không được chứa tên đăng nhập hay mật khẩu.'));
     }
 

@@ -49,6 +49,11 @@ export function normalizeWatch(value: unknown): WorkflowWatch | null {
   }
 }
 
+/** Whether a page address carries a user name or password: every run's prompt and notice would show it. */
+export function carriesLogin(url: string): boolean {
+  return /^[a-z]+:\/\/[^/]*@/i.test(url);
+}
+
 /** A stored watch state over the empty one. */
 export function readWatchState(value: unknown): WatchState {
   const v = (value && typeof value === 'object' ? value : {}) as Partial<WatchState>;

@@ -499,6 +499,8 @@ const p15: Readonly<Record<string, string>> = {
   'Không đọc được thư mục {0}. Thử lại sau; nếu vẫn lỗi, kiểm tra lại thư mục.':
     "Folder {0} couldn't be read. Try again later; if it still fails, check the folder.",
   'Một chuỗi có tối đa {0} bước.': 'A chain has at most {0} steps.',
+  'Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.':
+    "The address of a watched page can't contain a user name or password: remove that part from the address, then sign in once in the DIDIDU browser.",
 };
 
 export default p15;

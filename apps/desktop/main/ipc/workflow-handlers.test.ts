@@ -304,6 +304,25 @@ describe('over the real scheduler and suggestion store', () => {
     expect(t.services.repos.getWorkflow(id)!.nextRunAt).toBe(next);
   });
 
+  it.each([
+    ['a user name and password', 'https://ke-toan:MatKhau123@noibo.example/rfq'],
+    ['a user name', 'http://ke-toan@192.168.1.20/don-hang'],
+  ])('refuses a page watch whose address carries %s, which every run would hand the model', async (_name, url) => {
+    const { t } = await real();
+    const record = { name: 'Canh RFQ', prompt: 'Trả lời RFQ', schedule: { type: 'daily', time: '08:00' }, watch: { kind: 'page', url, pattern: 'RFQ' } };
+    await expect(t.call('workflows.save', record)).rejects.toThrow(
+      'Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.',
+    );
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+    await expect(t.call('workflows.save', { ...record, enabled: false })).rejects.toThrow('không được chứa tên đăng nhập hay mật khẩu');
+    const id = await t.call('workflows.save', { ...record, watch: { kind: 'page', url: 'https://noibo.example/rfq?from=a@b', pattern: 'RFQ' } });
+    expect(t.services.repos.getWorkflow(id)!.watch).toMatchObject({ url: 'https://noibo.example/rfq?from=a@b' });
+    // One stored before this was refused can still be switched off.
+    const kept = t.services.repos.upsertWorkflow({ ...record, nextRunAt: 5 });
+    await t.call('workflows.save', { ...t.services.repos.getWorkflow(kept)!, enabled: false });
+    expect(t.services.repos.getWorkflow(kept)).toMatchObject({ enabled: false, nextRunAt: null });
+  });
+
   it('a workflow switched back on counts its next run from now, not from the slot it missed while off', async () => {
     const { t, clock } = await real();
     const record = { name: 'Tổng hợp đơn', prompt: 'Tổng hợp đơn', schedule: { type: 'daily', time: '08:00' } };

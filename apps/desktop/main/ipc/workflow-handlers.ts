@@ -1,7 +1,7 @@
 // The workflow methods: the stored workflows and their runs from the repositories; saving, running and checking
 // through the workflow scheduler, and the agent's proposals through the suggestion store. A method whose service
 // this build does not have yet answers "not available yet".
-import { scheduleProblem } from '../../../../core/workflow/index.ts';
+import { carriesLogin, scheduleProblem } from '../../../../core/workflow/index.ts';
 import { COMPANY_KEY, type CompanyProfile } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -36,6 +36,11 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
     if (!check.ok) throw new Error(check.reason);
   }
   const stored = record.id ? repos.getWorkflow(record.id) : null;
+  const watchChanged = hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null);
+  // A login in the address would reach every run's prompt and notice; a kept one still lets the workflow go off.
+  if ((runs || watchChanged) && watch?.kind === 'page' && carriesLogin(watch.url ?? '')) {
+    throw new Error(tx('Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.'));
+  }
   const schedule = record.schedule ?? NO_SCHEDULE;
   const problem = scheduleProblem(schedule);
   if (problem) throw new Error(problem);
@@ -58,7 +63,7 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
     ...(hasWatch ? { watch: watch ?? null } : {}),
     nextRunAt: record.enabled === false ? null : keptDue ?? scheduler.computeNextRun(schedule),
   });
-  if (hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null)) {
+  if (watchChanged) {
     // The next check starts from the source as it is now.
     repos.setJson(watchKey(id), {});
   }
