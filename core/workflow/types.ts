@@ -52,6 +52,8 @@ export interface WatchInputs {
    * judged ("~" and a name relative to the workspace resolved), which is the one read.
    */
   checkFolder?: (folder: string) => string | void;
+  /** Throws with the permission service's reason when the address may not be opened (a blocked domain). */
+  checkPage?: (url: string) => void;
 }
 
 export interface TableRow {

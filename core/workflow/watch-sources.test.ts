@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { PermissionService } from '../permissions/index.ts';
 import { defaultSettings } from '../../shared/settings.ts';
 import { currentItems } from './watch.ts';
-import { folderCheckOf, pageTextOf } from './watch-sources.ts';
+import { folderCheckOf, pageCheckOf, pageTextOf } from './watch-sources.ts';
 
 const URL = 'http://192.168.1.20/rfq';
 const NOT_OPENED = `Không mở được trang ${URL}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.`;
@@ -45,5 +45,21 @@ describe('a watched folder as the permission check judged it', () => {
     } finally {
       rmSync(workspace, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a watched page as the permission settings judge it', () => {
+  it.each([
+    ['on a blocked domain', { blockedDomains: ['doi-thu.example'] }, 'Domain bị chặn trong Cài đặt → Quyền: doi-thu.example'],
+    ['outside the allowed domains', { allowedDomains: ['noibo.example'] }, 'Domain doi-thu.example không nằm trong danh sách cho phép.'],
+  ])('is not opened %s, and says why', async (_name, rules, message) => {
+    const settings = { ...defaultSettings(tmpdir()).permissions, ...rules };
+    const opened: string[] = [];
+    const inputs = {
+      checkPage: pageCheckOf(new PermissionService(() => settings)),
+      pageText: (url: string) => (opened.push(url), { status: 'ok' as const, url, text: 'RFQ 1' }),
+    };
+    expect(await currentItems({ kind: 'page', url: 'https://doi-thu.example/rfq', pattern: 'RFQ' }, inputs)).toEqual({ status: 'error', message });
+    expect(opened).toEqual([]);
   });
 });

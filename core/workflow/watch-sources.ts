@@ -28,6 +28,18 @@ export function folderCheckOf(permissions: FolderAccess): NonNullable<WatchInput
   };
 }
 
+export interface PageAccess {
+  checkUrl(text: string): { ok: boolean; reason?: string };
+}
+
+/** The domains blocked or allowed in the settings hold for a watched page as for the agent's browser. */
+export function pageCheckOf(permissions: PageAccess): NonNullable<WatchInputs['checkPage']> {
+  return (url) => {
+    const check = permissions.checkUrl(url);
+    if (!check.ok) throw new Error(check.reason);
+  };
+}
+
 /** The browser's background read of a page: null while the profile is busy. */
 export interface PagePeek {
   peekText(url: string): Promise<unknown> | unknown;

@@ -111,6 +111,7 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
   if (!inputs.pageText) return { status: 'error', message: tx('Trình duyệt chưa sẵn sàng để canh trang web.') };
   const matches = await watchPattern(watch.pattern);
   if (!matches) return { status: 'error', message: tx('Chưa có mẫu dòng cần canh (ví dụ: Inquiry|RFQ).') };
+  inputs.checkPage?.(watch.url);
   const page = await inputs.pageText(watch.url);
   if (!page) return { status: 'busy', message: tx('Trình duyệt đang bận — kiểm tra lại ở lượt sau.') };
   if (page.status === 'login') {

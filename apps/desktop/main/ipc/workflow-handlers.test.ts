@@ -323,6 +323,18 @@ describe('over the real scheduler and suggestion store', () => {
     expect(t.services.repos.getWorkflow(kept)).toMatchObject({ enabled: false, nextRunAt: null });
   });
 
+  it('refuses a page watch on a domain blocked in the settings, and lets such a workflow be switched off', async () => {
+    const { t } = await real();
+    t.services.getSettings().permissions.blockedDomains = ['doi-thu.example'];
+    const record = {
+      name: 'Canh giá đối thủ', prompt: 'So giá', schedule: { type: 'daily', time: '08:00' }, watch: { kind: 'page', url: 'https://doi-thu.example/gia', pattern: 'Giá' },
+    };
+    await expect(t.call('workflows.save', record)).rejects.toThrow('Domain bị chặn trong Cài đặt → Quyền: doi-thu.example');
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+    const id = await t.call('workflows.save', { ...record, enabled: false });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null });
+  });
+
   it('a workflow switched back on counts its next run from now, not from the slot it missed while off', async () => {
     const { t, clock } = await real();
     const record = { name: 'Tổng hợp đơn', prompt: 'Tổng hợp đơn', schedule: { type: 'daily', time: '08:00' } };

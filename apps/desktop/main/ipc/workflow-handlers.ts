@@ -35,6 +35,10 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
     const check = services.permissions.checkPath(watch.path ?? '', 'read');
     if (!check.ok) throw new Error(check.reason);
   }
+  if (runs && watch?.kind === 'page') {
+    const check = services.permissions.checkUrl(watch.url ?? '');
+    if (!check.ok) throw new Error(check.reason);
+  }
   const stored = record.id ? repos.getWorkflow(record.id) : null;
   const watchChanged = hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null);
   // A login in the address would reach every run's prompt and notice; a kept one still lets the workflow go off.

@@ -26,6 +26,7 @@ import { DataStore } from '../../../../core/data/index.ts';
 import {
   computeNextRun,
   folderCheckOf,
+  pageCheckOf,
   pageTextOf,
   SuggestionStore,
   tableRowsOf,
@@ -735,7 +736,12 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     repos,
     engine,
     notify: (notice) => events.emit('notify', notice),
-    sources: { pageText: pageTextOf(browser), tableRows: tableRowsOf(built.dataStore), checkFolder: folderCheckOf(permissions) },
+    sources: {
+      pageText: pageTextOf(browser),
+      tableRows: tableRowsOf(built.dataStore),
+      checkFolder: folderCheckOf(permissions),
+      checkPage: pageCheckOf(permissions),
+    },
     clock: options.clock ?? timerClock(timers),
     log,
     // A run made up after the application was closed starts once a person has signed in to see it.
