@@ -501,6 +501,8 @@ const p15: Readonly<Record<string, string>> = {
   'Một chuỗi có tối đa {0} bước.': 'A chain has at most {0} steps.',
   'Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.':
     "The address of a watched page can't contain a user name or password: remove that part from the address, then sign in once in the DIDIDU browser.",
+  'Workflow này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo workflow mới nếu vẫn cần.':
+    "This workflow was deleted (perhaps from another window), so it couldn't be saved. Create a new workflow if you still need it.",
 };
 
 export default p15;

@@ -172,6 +172,22 @@ describe('workflows.save', () => {
   });
 });
 
+describe('a workflow deleted meanwhile', () => {
+  it.each([
+    ['switched off from a list read before', { enabled: false }],
+    ['edited in an editor opened before', { prompt: 'Tổng hợp đơn và công nợ' }],
+  ])('is not made again when %s', async (_name, change) => {
+    const t = await fresh({ services: { scheduler } });
+    const id = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule: daily });
+    const shown = t.services.repos.getWorkflow(id)!;
+    await t.call('workflows.delete', id);
+    await expect(t.call('workflows.save', { ...shown, ...change })).rejects.toThrow(
+      'Workflow này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo workflow mới nếu vẫn cần.',
+    );
+    expect(t.services.repos.listWorkflows()).toEqual([]);
+  });
+});
+
 describe('switching off', () => {
   it.each([
     ['whose company was deleted', () => ({ orgId: 'org-da-xoa' }), 'Công ty / phòng ban của lịch này không còn tồn tại.'],

@@ -40,6 +40,8 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
     if (!check.ok) throw new Error(check.reason);
   }
   const stored = record.id ? repos.getWorkflow(record.id) : null;
+  // An id names a stored workflow: one deleted meanwhile (in another window, by another person) is not made again.
+  if (record.id && !stored) throw new Error(tx('Workflow này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo workflow mới nếu vẫn cần.'));
   const watchChanged = hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null);
   // A login in the address would reach every run's prompt and notice; a kept one still lets the workflow go off.
   if ((runs || watchChanged) && watch?.kind === 'page' && carriesLogin(watch.url ?? '')) {
