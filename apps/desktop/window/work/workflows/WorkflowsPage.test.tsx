@@ -140,6 +140,19 @@ describe('WorkflowsPage', () => {
     expect(main.saved[0]).toMatchObject({ prompt: 'Chuỗi Gian hàng', stages: [{ title: 'Rà soát', prompt: 'Rà soát gian hàng', skills: ['bao-gia'] }] });
   });
 
+  it('switches a workflow off over what is stored now, keeping an edit made since the list was read', async () => {
+    const shown = workflowFixture({ prompt: 'Lập báo cáo', schedule: { type: 'daily', time: '08:00' } });
+    const main = workflowsMain([shown]);
+    let stored = shown;
+    main.handlers['workflows.list'] = () => [{ ...stored }];
+    await mountUi(<WorkflowsPage />, main.handlers);
+    // Someone else changes the task and the time meanwhile; this page has not read the list again.
+    stored = { ...shown, prompt: 'Lập báo cáo và gửi sếp', schedule: { type: 'daily', time: '17:00' } };
+    await click(screen.getByRole('switch', { name: 'Báo cáo tuần' }));
+    await vi.waitFor(() => expect(main.saved).toHaveLength(1));
+    expect(main.saved[0]).toMatchObject({ id: 'w1', enabled: false, prompt: 'Lập báo cáo và gửi sếp', schedule: { type: 'daily', time: '17:00' } });
+  });
+
   it('offers no step past the twelfth a chain holds, so none is dropped on saving', async () => {
     await mountUi(<WorkflowsPage />, workflowsMain([]).handlers);
     await click(screen.getByRole('button', { name: 'Workflow mới' }));

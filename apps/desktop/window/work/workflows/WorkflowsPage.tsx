@@ -71,8 +71,13 @@ export function WorkflowsPage() {
       toast(translate('Đã lưu workflow'), 'ok');
     });
 
+  // The row may have been read long before: an edit made since (another window, another person) is kept, and only
+  // the switch changes.
   const toggle = async (w: Workflow, enabled: boolean) => {
-    await act(() => invokeMain('workflows.save', { ...w, enabled }));
+    await act(async () => {
+      const current = (await invokeMain<Workflow[]>('workflows.list')).find((x) => x.id === w.id) ?? w;
+      return invokeMain('workflows.save', { ...current, enabled });
+    });
     await load();
   };
 
