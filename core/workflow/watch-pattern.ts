@@ -10,6 +10,10 @@ export type LineMatcher = (line: string) => boolean;
 
 const SPECIAL = /[.*+?^${}()|[\]\\]/g;
 
+// A page or a file name made on another system may spell Vietnamese letters with combining marks, the window's
+// pattern composed (or the other way round): both sides are compared composed, or one never matches the other.
+const nfc = (text: string): string => text.normalize('NFC');
+
 type Engine = typeof RE2JS;
 let loaded: Promise<Engine> | null = null;
 
@@ -33,7 +37,7 @@ function compile(re2: Engine, source: string): RE2JS | null {
  * taken as words split at commas and vertical bars, each matched literally.
  */
 export async function watchPattern(text: string | null | undefined): Promise<LineMatcher | null> {
-  const trimmed = (text ?? '').trim();
+  const trimmed = nfc(text ?? '').trim();
   if (!trimmed) return null;
   const re2 = await engine();
   let re = compile(re2, trimmed);
@@ -48,17 +52,17 @@ export async function watchPattern(text: string | null | undefined): Promise<Lin
     if (!re) return null;
   }
   const matcher = re;
-  return (line) => matcher.test(line.length > MATCH_LINE_MAX ? line.slice(0, MATCH_LINE_MAX) : line);
+  return (line) => matcher.test(nfc(line.length > MATCH_LINE_MAX ? line.slice(0, MATCH_LINE_MAX) : line));
 }
 
 /** A test on file names: globs split at semicolons, commas and white space; none lets every name pass. */
 export async function fileFilter(text: string | null | undefined): Promise<(name: string) => boolean> {
-  const globs = (text ?? '').split(/[;,\s]+/).filter(Boolean);
+  const globs = nfc(text ?? '').split(/[;,\s]+/).filter(Boolean);
   if (!globs.length) return () => true;
   // The same engine as the line patterns: a glob of many stars must not backtrack.
   const re2 = await engine();
   const res = globs.map((g) =>
     re2.compile([...g].map((c) => (c === '*' ? '.*' : c === '?' ? '.' : c.replace(SPECIAL, '\\$&'))).join(''), re2.CASE_INSENSITIVE | re2.DOTALL),
   );
-  return (name) => res.some((re) => re.testExact(name));
+  return (name) => res.some((re) => re.testExact(nfc(name)));
 }

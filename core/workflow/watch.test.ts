@@ -54,6 +54,22 @@ describe('patterns', () => {
     expect((await watchPattern('(?<=a)b'))!('x (?<=a)b y')).toBe(true);
   });
 
+  const nfd = (text: string) => text.normalize('NFD');
+  it.each([
+    ['a composed pattern on a decomposed line', 'đơn hàng mới', nfd('Có ĐƠN HÀNG MỚI từ Huế')],
+    ['a decomposed pattern on a composed line', nfd('báo giá|RFQ'), 'Yêu cầu Báo Giá #12'],
+    ['composed words that are no expression on a decomposed line', 'giá (mới', nfd('Bảng giá (mới nhất')],
+  ])('matches %s', async (_name, pattern, line) => {
+    expect((await watchPattern(pattern))!(line)).toBe(true);
+  });
+
+  it.each([
+    ['a composed filter on a decomposed name', 'Đơn*.xlsx', nfd('Đơn hàng tháng 3.xlsx')],
+    ['a decomposed filter on a composed name', nfd('báo-giá-??.pdf'), 'Báo-giá-12.pdf'],
+  ])('lets through %s', async (_name, filter, name) => {
+    expect((await fileFilter(filter))(name)).toBe(true);
+  });
+
   it('runs a pattern that would backtrack forever on a long hostile line in linear time', async () => {
     const evil = (await watchPattern('^(a+)+$'))!;
     const started = performance.now();
