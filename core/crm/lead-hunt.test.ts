@@ -170,4 +170,15 @@ describe('enriching, the list and the figures', () => {
     expect(hunt.log(2).map((r) => r.result)).toEqual(['refused', 'created']);
     expect(hunt.log()[3]).toMatchObject({ result: 'created', lead_no: 'TN-0001' });
   });
+
+  it('names to a person only the duplicate pairs of leads they may see, however many are left', async () => {
+    const { s, crm } = await door();
+    const theirs = [crm().saveLead({ company: 'Ba', email: 'mua@ba.vn' }).lead, crm().saveLead({ company: 'Ba khác', email: 'mua@ba.vn', allowDuplicate: true }).lead];
+    for (const l of theirs) s.collab.setOwner('lead', l.id, 'hung', { silent: true });
+    crm('lan').saveLead({ company: 'Bốn', phone: '0900000004' });
+    crm('lan').saveLead({ company: 'Bốn khác', phone: '0900000004', allowDuplicate: true });
+    const pairs = (who?: 'lan') => new LeadHunt(who ? actingAs(s, who) : s).stats();
+    expect(pairs().dupPairs.map((p) => p.a)).toEqual(['TN-0001', 'TN-0003']);
+    expect(pairs('lan')).toMatchObject({ dupLeft: 2, dupPairs: [{ a: 'TN-0003', b: 'TN-0004', why: 'cùng số điện thoại' }] });
+  });
 });

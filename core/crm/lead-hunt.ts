@@ -323,14 +323,18 @@ export class LeadHunt {
 
   /** Pairs of open leads that are still the same company: each lead with the first later one that matches. */
   remainingDuplicates(): { a: string; b: string; why: string }[] {
+    return this.duplicatePairs().map(({ a, b, why }) => ({ a: a.no, b: b.no, why }));
+  }
+
+  private duplicatePairs(): { a: Lead; b: Lead; why: string }[] {
     const leads = this.db.all<Lead>(`SELECT * FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} ORDER BY created_at, rowid LIMIT 3000`);
     const keys = leads.map((l) => matchKeys({ company: l.company || l.name, email: l.email, phone: l.phone, website: l.website }));
-    const pairs: { a: string; b: string; why: string }[] = [];
+    const pairs: { a: Lead; b: Lead; why: string }[] = [];
     for (let i = 0; i < leads.length && pairs.length < 200; i++) {
       for (let j = i + 1; j < leads.length; j++) {
         const why = sameWhy(keys[i], keys[j]);
         if (why) {
-          pairs.push({ a: leads[i].no, b: leads[j].no, why });
+          pairs.push({ a: leads[i], b: leads[j], why });
           break;
         }
       }
@@ -354,7 +358,10 @@ export class LeadHunt {
     const open = this.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD}`)?.n ?? 0;
     const icp = readIcp(this.db);
     const good = this.db.get<{ n: number }>(`SELECT count(*) AS n FROM erp_crm_leads WHERE status NOT IN ${CLOSED_LEAD} AND score >= ?`, [icp.minScore])?.n ?? 0;
-    const pairs = this.remainingDuplicates();
+    const pairs = this.duplicatePairs();
+    // The count is the company's; the pairs named are those whose two leads the viewer may see (a reason can hold an e-mail).
+    const c = this.store.collab;
+    const shown = pairs.filter((p) => c.canSee('lead', p.a.id) && c.canSee('lead', p.b.id)).slice(0, 20);
     const sources = new Map<string, { source: string; created: number; merged: number; blocked: number }>();
     for (const r of rows) {
       const key = r.source || 'other';
@@ -377,7 +384,7 @@ export class LeadHunt {
       withSource: fresh.n > 0 ? percent(fresh.sourced ?? 0, fresh.n) : 100,
       open,
       dupLeft: pairs.length,
-      dupPairs: pairs.slice(0, 20),
+      dupPairs: shown.map(({ a, b, why }) => ({ a: a.no, b: b.no, why })),
       dupRate: open > 0 ? Math.round((pairs.length * 1000) / open) / 10 : 0,
       good,
       minScore: icp.minScore,
