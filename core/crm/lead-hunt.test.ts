@@ -20,7 +20,10 @@ describe('taking leads in', () => {
     [{ company: 'A', source: 'referral' }, 'Không thêm A: thiếu bằng chứng nguồn: link trang hoặc đoạn trích (evidence)'],
     [{ company: 'A', source: 'web', evidence: [{ quote: 'chúng tôi cần áo' }] }, 'Không thêm A: khách tìm trên web cần link trang nguồn'],
     [{ name: 'Anh Ba', email: 'ba@gmail.com', source: 'referral', source_ref: 'anh Tư giới thiệu' }, 'Không thêm Anh Ba: chỉ lấy khách là doanh nghiệp: cần tên công ty, website hoặc email công ty'],
-  ])('with a source required, refuses %j and logs it', async (raw, message) => {
+    [{ company: 'A', name: { first: 'Ba' }, source: 'web', source_ref: page }, 'Không thêm A: name phải là chữ'],
+    [{ company: ['A'], source: 'web', source_ref: page }, 'Không thêm (không tên): company phải là chữ'],
+    [null, 'Không thêm (không tên): cần tên công ty hoặc tên người'],
+  ] as [Record<string, unknown>, string][])('with a source required, refuses %j and logs it', async (raw, message) => {
     const { hunt, intakeRows, count } = await door();
     const out = hunt.intake(raw, { requireSource: true });
     expect(out).toEqual({ result: 'refused', lead: null, partner: null, message });
@@ -120,6 +123,8 @@ describe('enriching, the list and the figures', () => {
     hunt.addDnc('phone', '0933 444 555');
     expect(() => hunt.enrich(lead.no, { phone: '0933444555', evidence: [{ quote: 'x' }] })).toThrow('Không bổ sung: thông tin mới nằm trong danh sách không liên hệ (phone).');
     expect(() => hunt.enrich('TN-9', { evidence: [{ quote: 'x' }] })).toThrow('Không tìm thấy khách tiềm năng "TN-9".');
+    expect(() => hunt.enrich(lead.no, { country: { name: 'Đức' }, evidence: [{ url: page }] })).toThrow('Không bổ sung: country phải là chữ.');
+    expect(crm().getLead(lead.no)?.country).toBeNull();
   });
 
   it('keeps the list with its own refusals and log lines', async () => {

@@ -53,6 +53,8 @@ const MERGED = ['company', 'title', 'email', 'phone', 'zalo', 'website', 'countr
 const CLOSED_LEAD = "('converted', 'lost')";
 const DAY = 86_400_000;
 
+/** A field an agent may send: text, a number, or nothing. */
+const isText = (v: unknown): boolean => v === undefined || v === null || typeof v === 'string' || typeof v === 'number';
 const kindsOf = (hits: readonly DncEntry[]): string => [...new Set(hits.map((h) => h.kind))].join(', ');
 const percent = (part: number, whole: number): number => (whole > 0 ? Math.round((part * 100) / whole) : 0);
 
@@ -160,10 +162,12 @@ export class LeadHunt {
   }
 
   /** Takes one incoming lead in; a refusal, a block or a duplicate is an outcome, never an error. */
-  intake(raw: Record<string, unknown>, options: { requireSource?: boolean } = {}): IntakeOutcome {
+  intake(given: Record<string, unknown>, options: { requireSource?: boolean } = {}): IntakeOutcome {
     return this.store.batch(() => {
+      // An agent's list may hold anything: what is not a record is a lead with nothing, a field that is not text is refused.
+      const raw: Record<string, unknown> = given !== null && typeof given === 'object' && !Array.isArray(given) ? given : {};
       const f = {} as Record<Field, string | null>;
-      for (const k of Object.keys(FIELDS) as Field[]) f[k] = clean(raw[k], FIELDS[k]);
+      for (const k of Object.keys(FIELDS) as Field[]) f[k] = isText(raw[k]) ? clean(raw[k], FIELDS[k]) : null;
       if (f.email) f.email = f.email.toLowerCase();
       const evidence: Evidence[] = parseEvidence(raw.evidence);
       if (f.source_ref && /^https?:\/\//i.test(f.source_ref) && !evidence.some((e) => e.url === f.source_ref)) {
@@ -177,6 +181,8 @@ export class LeadHunt {
         this.logIntake({ ...base, result: 'refused', reason });
         return { result: 'refused', lead: null, partner: null, message: tx('Không thêm {0}: {1}', label || tx('(không tên)'), reason) };
       };
+      const notText = (Object.keys(FIELDS) as Field[]).find((k) => !isText(raw[k]));
+      if (notText) return refuse(tx('{0} phải là chữ', notText));
       if (!f.company && !f.name) return refuse(tx('cần tên công ty hoặc tên người'));
       if (f.source && !(LEAD_SOURCES as readonly string[]).includes(f.source)) return refuse(tx('nguồn phải là một trong: {0}', LEAD_SOURCES.join(', ')));
       if (options.requireSource) {
@@ -245,6 +251,8 @@ export class LeadHunt {
     return this.store.batch(() => {
       const lead = this.crm.getLead(reference);
       if (!lead) throw new ErpError(tx('Không tìm thấy khách tiềm năng "{0}".', shownValue(reference)));
+      const notText = [...ENRICHED, 'need'].find((k) => !isText(raw[k]));
+      if (notText) throw new ErpError(tx('Không bổ sung: {0} phải là chữ.', notText));
       const evidence = parseEvidence(raw.evidence);
       if (evidence.length === 0) throw new ErpError(tx('Làm giàu dữ liệu cần bằng chứng: link trang nguồn hoặc đoạn trích (evidence).'));
       const change: Record<string, unknown> = {};
