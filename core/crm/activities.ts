@@ -38,6 +38,7 @@ export function addActivity(crm: CrmHost, a: ActivityInput): ThreadItem {
   });
 }
 
+const LAST_TIME = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 const USER_KINDS = ACTIVITY_KINDS.filter((k) => k !== 'system');
 const CONTACTING = new Set(['email', 'call', 'meeting', 'message']);
 
@@ -66,7 +67,8 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>): Threa
     let at: number | null = null;
     if (input.at !== undefined && input.at !== null && input.at !== '') {
       at = typeof input.at === 'number' ? input.at : Date.parse(String(input.at));
-      if (!Number.isFinite(at)) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', shownValue(input.at)));
+      // Beyond year 9999 or before 1970 no screen can show the time: the whole thread would fail to draw.
+      if (!Number.isFinite(at) || at < 0 || at > LAST_TIME) throw new ErpError(tx('Thời điểm không hợp lệ: {0}', shownValue(input.at)));
     }
     const item = addActivity(crm, {
       kind,

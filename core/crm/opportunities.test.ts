@@ -217,6 +217,18 @@ describe('activities and read-outs', () => {
     expect(() => crm().logActivity({ kind: 'note', body: 'x', lead: lead.no, at: 'hôm qua' })).toThrow('Thời điểm không hợp lệ: hôm qua');
   });
 
+  it.each([
+    [1e17, 'Thời điểm không hợp lệ: 100000000000000000'],
+    [-1, 'Thời điểm không hợp lệ: -1'],
+    ['+275760-09-13T00:00:00Z', 'Thời điểm không hợp lệ: +275760-09-13T00:00:00Z'],
+  ])('refuses the time %j no calendar can show, keeping nothing', async (at, message) => {
+    const { crm, count } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'A' });
+    const before = count('erp_activities');
+    expect(() => crm().logActivity({ kind: 'call', body: 'x', lead: lead.no, at })).toThrow(message);
+    expect(count('erp_activities')).toBe(before);
+  });
+
   it.each<[string, (nam: { id: string; name: string }) => string]>([
     ['by name', (nam) => nam.name],
     ['by its name in the other Unicode form', (nam) => nam.name.normalize('NFD')],
