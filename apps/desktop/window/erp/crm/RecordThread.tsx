@@ -319,7 +319,8 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
                   {kindLabel}
                   {it.actor_ref?.startsWith('a:') ? ' · AI' : ''}
                 </span>
-                <b>{it.subject ?? ''}</b>
+                {/* A change's subject is the log's action, a fixed text: read in the language shown, not the one that wrote it. */}
+                <b>{it.kind === 'log' && it.subject ? translate(it.subject) : (it.subject ?? '')}</b>
                 <span className="spacer" />
                 <span className="muted small">{[it.actor, formatDateTime(it.at)].filter(Boolean).join(' · ')}</span>
               </div>

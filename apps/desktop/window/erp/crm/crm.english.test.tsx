@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -25,8 +25,9 @@ async function load() {
     import('../mail/mail-dialogs.tsx'),
     import('./lead-dialogs.tsx'),
     import('./LeadHunt.tsx'),
+    import('./RecordThread.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread };
 }
 
 afterEach(() => {
@@ -96,6 +97,24 @@ describe('the CRM screens in English', () => {
     await ui.mountScreen(<ui.LeadHuntPanel />, erp.handlers());
     expect(screen.getByText('Nordic AB').closest('tr')?.textContent).toContain('Trade fair');
     expect(screen.getByText('Trade fair · 1/2 (50%)')).toBeTruthy();
+  });
+
+  it('names the changes on a record\'s thread in English, whatever language the log was written in', async () => {
+    const ui = await english();
+    const change = (id: string, subject: string) => ({ id, kind: 'log', subject, body: 'Nordic Wear AB', at: Date.UTC(2026, 11, 30), actor: 'Lan', done: 1 });
+    const erp = new ui.ErpScript({
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+      'collab.thread': () => ({
+        record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' },
+        items: [change('a', 'cập nhật khách tiềm năng'), change('b', 'tạo khách tiềm năng')],
+        owner: null,
+        followers: [],
+      }),
+    });
+    await ui.mountScreen(<ui.RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText('update lead')).toBeTruthy();
+    expect(screen.getByText('create lead')).toBeTruthy();
+    expect(screen.queryByText('tạo khách tiềm năng')).toBeNull();
   });
 
   it('reads the fallback titles of calendar items again on display, whichever language stored them', async () => {
