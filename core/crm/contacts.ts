@@ -4,7 +4,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, isEmail, leadOrThrow, partnerOrThrow, partyLinks } from './leads.ts';
+import { clean, isEmail, leadOrThrow, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { CONTACT_ROLES, type Contact, type ContactFilter } from './types.ts';
 
 const FIELDS = { name: 120, title: 120, email: 200, phone: 40, zalo: 40, language: 40, role: 20, note: 2000 } as const;
@@ -35,11 +35,7 @@ export function listContacts(crm: CrmHost, filter: ContactFilter = {}): Contact[
     where.push('lead_id = ?');
     args.push(leadOrThrow(crm, filter.lead).id);
   }
-  const q = String(filter.q ?? '').trim();
-  if (q !== '') {
-    where.push('(name LIKE ? OR email LIKE ? OR phone LIKE ?)');
-    args.push(`%${q}%`, `%${q}%`, `%${q}%`);
-  }
+  searchWhere(crm, ['name', 'email', 'phone'], filter.q, where, args);
   return crm.db.all<Contact>(
     `SELECT * FROM erp_crm_contacts${where.length ? ` WHERE ${where.join(' AND ')}` : ''}
      ORDER BY CASE WHEN role = 'decision' THEN 0 ELSE 1 END, name, rowid LIMIT 500`,

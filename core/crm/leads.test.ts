@@ -156,6 +156,22 @@ describe('lead lists and statuses', () => {
     expect(() => crm('lan').leadOrThrow('TN-0002')).toThrow('Bạn không được xem TN-0002: khách do người khác phụ trách.');
   });
 
+  it.each([
+    ['in lower case', 'đông á'],
+    ['without accents', 'dong a'],
+    ['in the other Unicode form', 'Đông Á'.normalize('NFD')],
+    ['with a LIKE wildcard, read as it is', 'Đông_Á'],
+  ])('finds leads, contacts and deals by a search typed %s as the rest of the ERP does', async (how, q) => {
+    const { s, crm } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Đông Á Garment' });
+    crm().saveContact({ lead: lead.no, name: 'Chị Đông Á' });
+    crm().saveOpp({ lead: lead.no, title: 'Áo Đông Á' });
+    crm().saveLead({ company: 'Khác hẳn' });
+    s.savePartner({ name: 'Đông Á Garment Co' });
+    const found = [crm().listLeads({ q }).length, crm().listContacts({ q }).length, crm().listOpps({ q }).length];
+    expect(found).toEqual(how.includes('wildcard') ? [0, 0, 0] : [1, 1, 1]);
+  });
+
   it('moves through statuses: lost needs a reason, leaving it clears it, the same status changes nothing', async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'A' });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
+import { fold } from '../erp/helpers.ts';
 import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -89,6 +90,18 @@ export function partyLinks(
   return { partnerId, leadId };
 }
 
+/**
+ * Adds the search condition of a CRM list: one of the columns holds the text, case, accents and Unicode form aside,
+ * read as it is (no wildcards), as the ERP's other searches read it.
+ */
+export function searchWhere(crm: CrmHost, columns: readonly string[], q: unknown, where: string[], args: SqlValue[]): void {
+  const text = fold(q);
+  if (text === '') return;
+  crm.store.useFold();
+  where.push(`(${columns.map((c) => `instr(erp_fold(${c}), ?) > 0`).join(' OR ')})`);
+  args.push(...columns.map(() => text));
+}
+
 export interface LeadFilter {
   status?: string | string[] | null;
   source?: string | null;
@@ -115,11 +128,7 @@ export function listLeads(crm: CrmHost, filter: LeadFilter = {}): Lead[] {
     where.push(seen.sql);
     args.push(...seen.args);
   }
-  const q = String(filter.q ?? '').trim();
-  if (q !== '') {
-    where.push(`(${['no', 'company', 'name', 'email', 'phone', 'country', 'need'].map((c) => `l.${c} LIKE ?`).join(' OR ')})`);
-    args.push(...Array.from({ length: 7 }, () => `%${q}%`));
-  }
+  searchWhere(crm, ['no', 'company', 'name', 'email', 'phone', 'country', 'need'].map((c) => `l.${c}`), filter.q, where, args);
   args.push(limitOf(filter.limit, 500, 2000));
   return crm.db.all<Lead>(
     `SELECT l.* FROM erp_crm_leads l${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY l.updated_at DESC, l.rowid DESC LIMIT ?`,

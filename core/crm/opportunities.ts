@@ -8,7 +8,7 @@ import { numberOr, refuseBadDate, refuseHugeLine, round, withinAmountLimit } fro
 import type { ErpDoc } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks } from './leads.ts';
+import { clean, leadOrThrow, limitOf, linkedId, partnerOrThrow, partyLinks, searchWhere } from './leads.ts';
 import { OPEN_STAGES, OPP_STAGE_LABEL, OPP_STAGES, STAGE_PROBABILITY, type Opportunity, type OppLine, type OppStage, type OppFilter } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
@@ -70,11 +70,7 @@ export function listOpps(crm: CrmHost, filter: OppFilter = {}): Opportunity[] {
     where.push(seen.sql);
     args.push(...seen.args);
   }
-  const q = String(filter.q ?? '').trim();
-  if (q !== '') {
-    where.push('(o.no LIKE ? OR o.title LIKE ? OR o.interest LIKE ? OR p.name LIKE ? OR l.company LIKE ?)');
-    args.push(...Array.from({ length: 5 }, () => `%${q}%`));
-  }
+  searchWhere(crm, ['o.no', 'o.title', 'o.interest', 'p.name', 'l.company'], filter.q, where, args);
   args.push(limitOf(filter.limit, 500, 2000));
   return crm.db
     .all<OppRow>(`${READ}${where.length ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY o.updated_at DESC, o.rowid DESC LIMIT ?`, args)
