@@ -243,6 +243,17 @@ describe('converting a lead', () => {
     expect(() => crm().convertLead(lead.no)).toThrow(`${lead.no} đã thành khách hàng.`);
   });
 
+  it.each([['as it is', (t: string) => t], ['in the other Unicode form', (t: string) => t.normalize('NFD')], ['in another case', (t: string) => t.toUpperCase()]])(
+    'keeps the lead\'s person once when a contact of that name, written %s, is already there',
+    async (_how, form) => {
+      const { s, crm } = await crmCompany();
+      const { lead } = crm().saveLead({ company: 'Áo Mới', name: 'Chị Hoa' });
+      crm().saveContact({ lead: lead.no, name: form('Chị Hoa'), email: 'hoa@aomoi.vn' });
+      crm().convertLead(lead.no);
+      expect(s.db.all('SELECT email FROM erp_crm_contacts')).toEqual([{ email: 'hoa@aomoi.vn' }]);
+    },
+  );
+
   it.each([['CŨ KỸ'], ['cũ kỹ'.normalize('NFD')], [' Cũ Kỹ ']])('attaches %j to the inactive customer of that name, not a new one', async (company) => {
     const { s, crm, count } = await crmCompany();
     const old = s.savePartner({ name: 'Cũ Kỹ', active: 0 });

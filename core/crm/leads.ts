@@ -403,7 +403,9 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
       created = true;
     }
     const pid = partner.id;
-    if (lead.name && lead.company && !crm.db.get('SELECT 1 FROM erp_crm_contacts WHERE lead_id = ? AND name = ?', [lead.id, lead.name])) {
+    // The lead's person may already be a contact, its name written in another case or Unicode form.
+    const known = crm.db.all<{ name: string }>('SELECT name FROM erp_crm_contacts WHERE lead_id = ?', [lead.id]).some((c) => folded(c.name) === folded(lead.name));
+    if (lead.name && lead.company && !known) {
       crm.saveContact({ lead_id: lead.id, name: lead.name, title: lead.title, email: lead.email, phone: lead.phone, zalo: lead.zalo, role: 'decision' });
     }
     const now = Date.now();
