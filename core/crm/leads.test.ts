@@ -103,6 +103,19 @@ describe('adding leads', () => {
     expect(crm().saveLead({ website: 'https://www.aodep.vn' }, first.lead.no).notes).toHaveLength(1);
   });
 
+  it.each([
+    ['abc', '"Điểm" phải là số (nhận "abc").'],
+    [true, '"Điểm" phải là số (nhận "true").'],
+    [-1, '"Điểm" không được âm (nhận "-1").'],
+    [150, 'Điểm phải từ 0 đến 100 (nhận "150").'],
+  ])('refuses the score %j with what to type, keeping the lead as it was', async (score, message) => {
+    const { crm, count } = await crmCompany();
+    const { lead } = crm().saveLead({ company: 'Nord', score: 30 });
+    expect(() => crm().saveLead({ score }, lead.id)).toThrow(message);
+    expect(() => crm().saveLead({ company: 'Khác', score })).toThrow(message);
+    expect([crm().getLead(lead.id)?.score, count('erp_crm_leads')]).toEqual([30, 1]);
+  });
+
   it('a person’s score stays put and clears the reasons; consent "no" puts the details on the list with a count', async () => {
     const { s, crm } = await crmCompany();
     const { lead } = crm().saveLead({ company: 'Nord', email: 'a@nord.de', phone: '0912345678' });

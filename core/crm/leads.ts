@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
-import { fold } from '../erp/helpers.ts';
+import { fold, numberOr } from '../erp/helpers.ts';
 import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -228,7 +228,7 @@ export function saveLead(
     const f = {} as Record<TextField, string | null>;
     for (const k of TEXT_KEYS) f[k] = has(k) ? clean(input[k], TEXT_FIELDS[k]) : (current?.[k] ?? null);
     const scoreGiven = has('score') && input.score !== null && input.score !== undefined;
-    const score = has('score') ? clampScore(input.score) : (current?.score ?? 0);
+    const score = has('score') ? scoreOf(input.score) : (current?.score ?? 0);
     const consent = (has('consent') ? input.consent : current?.consent) ?? 'unknown';
     const manual = input.auto_score ? 0 : scoreGiven ? 1 : (current?.score_manual ?? 0);
     let evidence = parseEvidence(current?.evidence ?? null);
@@ -321,9 +321,11 @@ export function saveLead(
   });
 }
 
-function clampScore(value: unknown): number {
-  const n = Math.round(Number(value));
-  return Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : 0;
+/** A score given on a save: none reads 0; what is no number from 0 to 100 is refused rather than stored as another. */
+function scoreOf(value: unknown): number {
+  const n = numberOr(value, 0, 'Điểm', { atLeastZero: true });
+  if (n > 100) throw new ErpError(tx('Điểm phải từ 0 đến 100 (nhận "{0}").', shownValue(value)));
+  return Math.round(n);
 }
 
 export function setLeadStatus(crm: CrmHost, reference: unknown, status: unknown, reason?: unknown): Lead {
