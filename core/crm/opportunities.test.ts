@@ -79,6 +79,19 @@ describe('opportunities', () => {
     expect(crm().saveOpp({ lead: lead.no, partner: other.code, title: 'y' })).toMatchObject({ partner_id: other.id, lead_id: null });
   });
 
+  it.each([
+    ['abc', '"Xác suất thắng (%)" phải là số (nhận "abc").'],
+    [-5, '"Xác suất thắng (%)" không được âm (nhận "-5").'],
+    [150, 'Xác suất thắng phải từ 0 đến 100 (nhận "150").'],
+  ])('refuses the probability %j with what to type, keeping the deal as it was', async (probability, message) => {
+    const { s, crm, count } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'a', probability: 30 });
+    expect(() => crm().saveOpp({ probability }, opp.id)).toThrow(message);
+    expect(() => crm().saveOpp({ partner: p.code, title: 'b', probability })).toThrow(message);
+    expect([crm().getOpp(opp.id)?.probability, count('erp_crm_opps')]).toEqual([30, 1]);
+  });
+
   it('keeps a person’s probability across moves and lets the default follow the stage', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'A' });

@@ -136,9 +136,11 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     if (!withinAmountLimit(value)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Giá trị dự kiến'), formatVnNumber(value), formatVnNumber(AMOUNT_LIMIT)));
     const stage: OppStage = current?.stage ?? (isOpen(String(input.stage ?? '')) ? (input.stage as OppStage) : 'new');
     let probability: number | null = current ? (crm.db.get<{ p: number | null }>('SELECT probability AS p FROM erp_crm_opps WHERE id = ?', [current.id])?.p ?? null) : null;
-    if (has('probability') && input.probability !== null && input.probability !== undefined) {
-      const n = Math.round(Number(input.probability));
-      probability = Number.isFinite(n) ? Math.max(0, Math.min(100, n)) : STAGE_PROBABILITY[stage];
+    if (has('probability') && input.probability !== null && input.probability !== undefined && input.probability !== '') {
+      // What is no percentage is refused rather than stored as the stage's or cut to 100.
+      const n = numberOr(input.probability, 0, 'Xác suất thắng (%)', { atLeastZero: true });
+      if (n > 100) throw new ErpError(tx('Xác suất thắng phải từ 0 đến 100 (nhận "{0}").', shownValue(input.probability)));
+      probability = Math.round(n);
     }
     const expected = has('expected_close') ? clean(input.expected_close, 10) : (current?.expected_close ?? null);
     if (expected) refuseBadDate(expected, tx('Ngày dự kiến chốt'), tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));

@@ -200,6 +200,7 @@ const p26: Readonly<Record<string, string>> = {
   'Chọn khách hàng hoặc khách tiềm năng': 'Choose a customer or a lead',
   'Ngày dự kiến chốt': 'Expected close date',
   'Xác suất thắng (%)': 'Chance of winning (%)',
+  'Xác suất thắng phải từ 0 đến 100 (nhận "{0}").': 'The chance of winning must be from 0 to 100 (got "{0}").',
   'Để trống: theo bước của phễu': 'Leave empty: from the pipeline stage',
   'Để trống: tiền của công ty': "Leave empty: the company's currency",
   'Giá trị dự kiến': 'Expected value',
