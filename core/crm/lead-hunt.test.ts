@@ -142,6 +142,17 @@ describe('enriching, the list and the figures', () => {
     ]);
   });
 
+  it.each([
+    ['abc', '"Điểm đạt" phải là số (nhận "abc").'],
+    [-5, '"Điểm đạt" không được âm (nhận "-5").'],
+    [150, 'Điểm đạt phải từ 0 đến 100 (nhận "150").'],
+  ])('refuses the good score %j of the profile with what to type, keeping the saved one', async (minScore, message) => {
+    const { hunt } = await door();
+    hunt.saveIcp({ industries: 'garment', minScore: 55 });
+    expect(() => hunt.saveIcp({ industries: 'shoes', minScore })).toThrow(message);
+    expect(hunt.icp()).toMatchObject({ industries: ['garment'], minScore: 55 });
+  });
+
   it('saving the profile scores the open leads again', async () => {
     const { s, crm, hunt } = await door();
     crm().saveLead({ company: 'Garment One', industry: 'garment' });

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from '../erp/errors.ts';
+import { numberOr } from '../erp/helpers.ts';
 import { namedVisibleSql } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import { Crm } from './crm.ts';
@@ -78,6 +79,9 @@ export class LeadHunt {
   /** Saves the profile and scores the open leads again. */
   saveIcp(profile: unknown): { icp: Icp; rescored: number } {
     return this.store.batch(() => {
+      // A typed good score that is no number from 0 to 100 is refused, not stored as 40 or cut to 100.
+      const min = profile && typeof profile === 'object' ? (profile as Record<string, unknown>).minScore : undefined;
+      if (numberOr(min, 0, 'Điểm đạt', { atLeastZero: true }) > 100) throw new ErpError(tx('Điểm đạt phải từ 0 đến 100 (nhận "{0}").', shownValue(min)));
       const icp = writeIcp(this.db, profile);
       this.store.log('cập nhật hồ sơ khách lý tưởng', 'ICP', [...icp.countries, ...icp.industries, ...icp.products].slice(0, 8).join(', '));
       return { icp, rescored: this.crm.rescoreAll() };

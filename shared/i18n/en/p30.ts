@@ -84,6 +84,7 @@ const p30: Readonly<Record<string, string>> = {
   'cập nhật {0}': 'updated {0}',
   'chưa khai báo: điểm đang dựa vào nước của khách đã mua': 'not set yet: scores go by the countries of customers who bought',
   'Điểm đạt': 'Good score',
+  'Điểm đạt phải từ 0 đến 100 (nhận "{0}").': 'The good score must be from 0 to 100 (got "{0}").',
   'Khách từ điểm này trở lên là "đủ tốt"': 'Leads from this score up are "good"',
   'Ghi chú cho agent': 'Note for the agent',
   'Vd: ưu tiên khách đặt từ 1.000 chiếc, tránh khách chỉ cần hàng có sẵn':
