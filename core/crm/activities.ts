@@ -7,7 +7,7 @@ import { refuseBadDate, round } from '../erp/helpers.ts';
 import type { ThreadItem } from '../erp/collab.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import type { CrmHost } from './crm-host.ts';
-import { leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
+import { clean, leadOrThrow, limitOf, partnerOrThrow } from './leads.ts';
 import { byCurrency, homeCurrency } from './opportunities.ts';
 import { ACTIVITY_KINDS, ACTIVITY_LABEL, OPEN_STAGES, type Lead, type ActivityInput } from './types.ts';
 import { shownValue } from '../../shared/shown-value.ts';
@@ -47,8 +47,9 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>): Threa
   return crm.store.batch(() => {
     const kind = String(input.kind ?? '');
     if (!(USER_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hoạt động phải là một trong: {0}.', USER_KINDS.join(', ')));
-    const subject = String(input.subject ?? '').trim();
-    const body = String(input.body ?? '').trim();
+    const subject = clean(input.subject, 300, 'subject') ?? '';
+    const body = clean(input.body, 8000, 'body') ?? '';
+    const outcome = clean(input.outcome, 500, 'outcome');
     if (!subject && !body) throw new ErpError(tx('Hoạt động cần tiêu đề hoặc nội dung.'));
     const opp = input.opp ? crm.oppOrThrow(input.opp) : null;
     const lead: Lead | null = input.lead ? leadOrThrow(crm, input.lead) : opp?.lead_id ? crm.getLead(opp.lead_id) : null;
@@ -78,7 +79,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>): Threa
       lead_id: lead?.id ?? null,
       opp_id: opp?.id ?? null,
       contact_id: contact?.id ?? null,
-      outcome: input.outcome as string | null,
+      outcome,
       due,
       done: kind === 'task' ? (input.done ? 1 : 0) : 1,
       at,

@@ -52,7 +52,7 @@ export function saveContact(crm: CrmHost, input: Record<string, unknown>, id?: s
     if (current && hidden(crm, current)) throw new ErpError(tx('Bạn không được sửa người liên hệ {0}: khách do người khác phụ trách.', current.name));
     const { partnerId, leadId } = partyLinks(crm, input, current);
     const f = {} as Record<keyof typeof FIELDS, string | null>;
-    for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k]) : (current?.[k] ?? null);
+    for (const k of KEYS) f[k] = has(k) ? clean(input[k], FIELDS[k], k) : (current?.[k] ?? null);
     if (!f.name) throw new ErpError(tx('Người liên hệ cần tên.'));
     if (!partnerId && !leadId) throw new ErpError(tx('Người liên hệ phải thuộc một khách hàng hoặc khách tiềm năng.'));
     if (!isEmail(f.email)) throw new ErpError(tx('Email không hợp lệ: {0}', f.email ?? ''));

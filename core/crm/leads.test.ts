@@ -292,6 +292,25 @@ describe('converting a lead', () => {
   });
 });
 
+describe('values an agent sends unchecked', () => {
+  it.each<[string, (c: Awaited<ReturnType<typeof crmCompany>>, lead: string) => unknown, string]>([
+    ['a lead', (c) => c.crm().saveLead({ company: 'Mới', need: { text: 'áo' } }), '"need" phải là chữ (nhận "{"text":"áo"}").'],
+    ['a lead edit', (c, lead) => c.crm().saveLead({ country: ['Đức', 'Pháp'] }, lead), '"country" phải là chữ (nhận "["Đức","Pháp"]").'],
+    ['a contact', (c, lead) => c.crm().saveContact({ lead, name: 'Chị Hoa', title: true }), '"title" phải là chữ (nhận "true").'],
+    ['a deal', (c, lead) => c.crm().saveOpp({ lead, title: { vi: 'Áo' } }), '"title" phải là chữ (nhận "{"vi":"Áo"}").'],
+    ['a deal line', (c, lead) => c.crm().saveOpp({ lead, title: 'Áo', lines: [{ description: { a: 1 }, qty: 1 }] }), '"description" phải là chữ (nhận "{"a":1}").'],
+    ['an activity', (c, lead) => c.crm().logActivity({ lead, kind: 'call', subject: { a: 1 } }), '"subject" phải là chữ (nhận "{"a":1}").'],
+    ['an activity outcome', (c, lead) => c.crm().logActivity({ lead, kind: 'call', subject: 'Gọi', outcome: ['ok'] }), '"outcome" phải là chữ (nhận "["ok"]").'],
+  ])('refuses %s with a field that is not text, naming it, and keeps nothing', async (_what, save, message) => {
+    const c = await crmCompany();
+    const { lead } = c.crm().saveLead({ company: 'Có sẵn' });
+    const tables = ['erp_crm_leads', 'erp_crm_contacts', 'erp_crm_opps', 'erp_activities'];
+    const before = tables.map((t) => c.s.db.all(`SELECT * FROM ${t} ORDER BY rowid`));
+    expect(() => save(c, lead.no)).toThrow(message);
+    expect(tables.map((t) => c.s.db.all(`SELECT * FROM ${t} ORDER BY rowid`))).toEqual(before);
+  });
+});
+
 describe('contacts', () => {
   it('saves people of a lead or customer, decision makers first, and makes a retired one active again on save', async () => {
     const { crm } = await crmCompany();

@@ -25,9 +25,15 @@ const TEXT_KEYS = Object.keys(TEXT_FIELDS) as TextField[];
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const CLOSED_LEAD = "('converted', 'lost')";
 
-/** A text field as stored: trimmed, cut to its length, empty as null. */
-export function clean(value: unknown, max: number): string | null {
+/**
+ * A text field as stored: trimmed, cut to its length, empty as null. A record, a list or a flag (an agent's values
+ * are not checked on the way in) is refused, naming the field, rather than stored as "[object Object]".
+ */
+export function clean(value: unknown, max: number, field?: string): string | null {
   if (value === null || value === undefined) return null;
+  if (typeof value === 'object' || typeof value === 'boolean') {
+    throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', field ?? tx('Giá trị'), shownValue(value)));
+  }
   const t = String(value).trim().slice(0, max);
   return t === '' ? null : t;
 }
@@ -226,7 +232,7 @@ export function saveLead(
     const current = currentId ? leadOrThrow(crm, currentId) : null;
     const actor = crm.store.actorName();
     const f = {} as Record<TextField, string | null>;
-    for (const k of TEXT_KEYS) f[k] = has(k) ? clean(input[k], TEXT_FIELDS[k]) : (current?.[k] ?? null);
+    for (const k of TEXT_KEYS) f[k] = has(k) ? clean(input[k], TEXT_FIELDS[k], k) : (current?.[k] ?? null);
     const scoreGiven = has('score') && input.score !== null && input.score !== undefined;
     const score = has('score') ? scoreOf(input.score) : (current?.score ?? 0);
     const consent = (has('consent') ? input.consent : current?.consent) ?? 'unknown';

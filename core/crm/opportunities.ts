@@ -98,9 +98,9 @@ export function cleanLines(crm: CrmHost, value: unknown): OppLine[] {
       if (price === null || price < 0) throw new ErpError(tx('Dòng {0}: đơn giá không hợp lệ.', n));
     }
     refuseHugeLine(n, qty, price ?? 0);
-    const item = clean(r.item, 120);
+    const item = clean(r.item, 120, 'item');
     if (item && !crm.store.getItem(item)) throw new ErpError(tx('Dòng {0}: không tìm thấy hàng "{1}".', n, item));
-    return { item, description: clean(r.description, 300), qty, price };
+    return { item, description: clean(r.description, 300, 'description'), qty, price };
   });
 }
 
@@ -114,7 +114,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     if (current && !isOpen(current.stage)) {
       const onlyNote = has('note') && Object.keys(input).every((k) => k === 'note' || k === 'id');
       if (!onlyNote) throw new ErpError(tx('{0} đã kết thúc ({1}): chỉ sửa được ghi chú.', current.no, stageLabel(current.stage)));
-      crm.db.run('UPDATE erp_crm_opps SET note = ?, updated_at = ? WHERE id = ?', [clean(input.note, 4000), now, current.id]);
+      crm.db.run('UPDATE erp_crm_opps SET note = ?, updated_at = ? WHERE id = ?', [clean(input.note, 4000, 'note'), now, current.id]);
       crm.store.log('cập nhật cơ hội bán', current.no, current.title);
       return getOpp(crm, current.id)!;
     }
@@ -123,7 +123,7 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
     const lead = leadId ? crm.getLead(leadId) : null;
     if (!partnerId && lead?.status === 'converted') partnerId = lead.partner_id;
     if (partnerId && lead?.status === 'converted' && lead.partner_id && lead.partner_id !== partnerId) leadId = null;
-    const title = has('title') ? clean(input.title, 200) : (current?.title ?? null);
+    const title = has('title') ? clean(input.title, 200, 'title') : (current?.title ?? null);
     if (!title) throw new ErpError(tx('Cơ hội bán cần tên (vd "Áo polo 5.000 cái cho mùa hè").'));
     const lines = has('lines') ? cleanLines(crm, input.lines) : (current?.lines ?? []);
     let value: number;
@@ -142,12 +142,12 @@ export function saveOpp(crm: CrmHost, input: Record<string, unknown>, id?: strin
       if (n > 100) throw new ErpError(tx('Xác suất thắng phải từ 0 đến 100 (nhận "{0}").', shownValue(input.probability)));
       probability = Math.round(n);
     }
-    const expected = has('expected_close') ? clean(input.expected_close, 10) : (current?.expected_close ?? null);
+    const expected = has('expected_close') ? clean(input.expected_close, 10, 'expected_close') : (current?.expected_close ?? null);
     if (expected) refuseBadDate(expected, tx('Ngày dự kiến chốt'), tx('Ngày dự kiến chốt phải dạng YYYY-MM-DD.'));
     const contact = has('contact_id') ? linkedId(input.contact_id, current?.contact_id, (cid) => contactOf(crm, cid, partnerId, leadId)) : (current?.contact_id ?? null);
-    const interest = has('interest') ? clean(input.interest, 2000) : (current?.interest ?? null);
-    const currency = has('currency') ? clean(input.currency, 8) : (current?.currency ?? null);
-    const note = has('note') ? clean(input.note, 4000) : (current?.note ?? null);
+    const interest = has('interest') ? clean(input.interest, 2000, 'interest') : (current?.interest ?? null);
+    const currency = has('currency') ? clean(input.currency, 8, 'currency') : (current?.currency ?? null);
+    const note = has('note') ? clean(input.note, 4000, 'note') : (current?.note ?? null);
     const values: SqlValue[] = [title, partnerId, leadId, contact, interest, JSON.stringify(lines), round(value), currency, probability, expected, note];
     const columns = 'title, partner_id, lead_id, contact_id, interest, lines, value, currency, probability, expected_close, note';
     if (current) {

@@ -44,6 +44,7 @@ const p26: Readonly<Record<string, string>> = {
   'Không tìm thấy khách tiềm năng "{0}".': 'Lead "{0}" not found.',
   'Khách tiềm năng cần tên công ty hoặc tên người.': 'A lead needs a company name or a person\'s name.',
   'Điểm phải từ 0 đến 100 (nhận "{0}").': 'The score must be from 0 to 100 (got "{0}").',
+  '"{0}" phải là chữ (nhận "{1}").': '"{0}" must be text (got "{1}").',
   'Nguồn phải là một trong: {0}.': 'The source must be one of: {0}.',
   'Đồng ý liên hệ phải là unknown, yes hoặc no.': 'Consent must be unknown, yes or no.',
   'Không thêm: {0} nằm trong danh sách không liên hệ ({1}). Bỏ khỏi danh sách ở ERP → Săn khách nếu họ đồng ý lại.':
