@@ -158,7 +158,10 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
   const [text, setText] = useState('');
   const { found, picked } = useCustomerSearch(text);
   const convert = async () => {
-    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, picked?.id ?? null));
+    // A customer typed but not picked from the choices is still the one asked for: the CRM finds it by code or name,
+    // or refuses, rather than the lead becoming a new customer in its place.
+    const partner = picked?.id ?? (text.trim() || null);
+    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, partner));
     if (!r) return;
     toast(r.created ? translate('Đã tạo khách hàng {0}', r.partner.code) : translate('Đã gắn vào khách hàng {0}', r.partner.code), 'ok');
     onClose(true);

@@ -54,6 +54,27 @@ describe('leads', () => {
     expect(toasts()).toContain('ok:Đã ghi nhận: khách từ chối liên hệ');
   });
 
+  it.each([
+    ['picked from the choices', 'KH0001 · Áo Xuân', 'p1'],
+    ['typed but not picked', 'Áo Xuân', 'Áo Xuân'],
+    ['left empty', '', null],
+  ])('converts onto the customer %s, never a new one in its place', async (_how, typed, sent) => {
+    const converts: unknown[][] = [];
+    const { erp } = script(lead(), {
+      partners: () => [{ id: 'p1', code: 'KH0001', name: 'Áo Xuân' }],
+      'crm.convertLead': (...a: unknown[]) => (converts.push(a), { partner: { code: 'KH0001' }, created: false }),
+    });
+    await mountScreen(<LeadList />, erp.handlers());
+    const view = await openLead();
+    await act(async () => fireEvent.click(within(view).getByRole('button', { name: 'Chuyển thành khách' })));
+    const dialog = screen.getByRole('dialog', { name: 'Chuyển TN-0001 thành khách hàng' });
+    await act(async () => fireEvent.change(within(dialog).getByPlaceholderText('Để ERP tự tìm, không có thì tạo khách mới'), { target: { value: typed } }));
+    await settle();
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Chuyển thành khách' })));
+    await settle();
+    expect(converts).toEqual([['l1', sent]]);
+  });
+
   it('shows a lost lead only "Mở lại", which reopens it as contacted', async () => {
     const { erp, calls } = script(lead({ status: 'lost', lost_reason: 'Giá cao' }));
     await mountScreen(<LeadList />, erp.handlers());
