@@ -188,6 +188,25 @@ describe('erp_crm', () => {
     expect(out.content).toMatch(new RegExp(`^Đã bình luận trên ${ids.opp} `));
   });
 
+  it('takes in every lead of a list, one the CRM refuses reported on its line while the others are added', async () => {
+    const page = (host: string) => [{ url: `https://${host}/about`, quote: 'Chúng tôi nhập áo' }];
+    const leads = [
+      { company: 'Sông Hồng Textile', source: 'web', evidence: page('songhong.example') },
+      { company: 'Email Hỏng', email: 'khong-phai-email', source: 'web', evidence: page('hong.example') },
+      { company: 'Biển Xanh Wear', source: 'web', evidence: page('bienxanh.example') },
+    ];
+    const out = await call({ op: 'hunt_lead', values: { leads } });
+    expect(out.ok, out.content).toBe(true);
+    const lines = out.content.split('\n');
+    expect(lines[0]).toBe('Thêm mới 2 · gộp vào khách tiềm năng có sẵn 0 · đã là khách hàng 0 · bị chặn 0 · từ chối 1');
+    expect(lines.slice(1, 4).map((l) => l.replace(/TN-\d+ · |điểm \d+/g, ''))).toEqual([
+      '- Đã thêm Sông Hồng Textile · ',
+      '- Không thêm Email Hỏng: Email không hợp lệ: khong-phai-email',
+      '- Đã thêm Biển Xanh Wear · ',
+    ]);
+    expect(new Crm(s).listLeads({ q: 'Email Hỏng' })).toEqual([]);
+  });
+
   it('shows a dash for the win rate before any opportunity closed', async () => {
     const fresh = await crmCompany({ blueprint: false });
     const registry = new ToolRegistry();

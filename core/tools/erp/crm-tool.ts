@@ -2,7 +2,7 @@
 // on every record (threads, tasks, owners, followers, profiles, automations, handover), the mail on customers,
 // lead hunting and the agents' proposal box. Each op calls one operation of its layer and answers in short text.
 import { Crm } from '../../crm/crm.ts';
-import { LeadHunt } from '../../crm/lead-hunt.ts';
+import { LeadHunt, type IntakeOutcome } from '../../crm/lead-hunt.ts';
 import { dncHits } from '../../crm/lead-score.ts';
 import { LEAD_STATUS_LABEL, OPP_STAGE_LABEL, type Lead, type Opportunity } from '../../crm/types.ts';
 import { Automations } from '../../erp/collab.ts';
@@ -11,6 +11,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ictIso, ictShort, ictTime } from '../../erp/calendar/time.ts';
 import type { CalItem } from '../../erp/calendar/types.ts';
 import { ErpError } from '../../erp/errors.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, fromOutside, guard, store, vnd } from './erp-output.ts';
@@ -481,7 +482,17 @@ const OPS: Record<string, Op> = {
   hunt_lead: (_a, v, s) => {
     const hunt = new LeadHunt(s);
     const batch = Array.isArray(v.leads) ? (v.leads as Values[]).slice(0, 50) : [v];
-    const results = batch.map((lead) => hunt.intake(lead, { requireSource: true }));
+    // A lead the CRM refuses (an e-mail that is no address) is reported on its own line: the leads before it are in,
+    // and the agent goes on with the rest.
+    const results = batch.map((lead): IntakeOutcome => {
+      try {
+        return hunt.intake(lead, { requireSource: true });
+      } catch (e) {
+        if (!(e instanceof ErpError)) throw e;
+        const label = lead && typeof lead === 'object' ? text(lead.company || lead.name || lead.email) : '';
+        return { result: 'refused', lead: null, partner: null, message: tx('Không thêm {0}: {1}', label || tx('(không tên)'), e.message) };
+      }
+    });
     const n = (r: string) => results.filter((x) => x.result === r).length;
     const head =
       `Thêm mới ${n('created')} · gộp vào khách tiềm năng có sẵn ${n('merged')} · đã là khách hàng ${n('customer')} · ` +
