@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LeadHunt } from './lead-hunt.ts';
 import { crmCompany } from './test-crm.ts';
+import { actingAs } from '../erp/collab/test-people.ts';
 
 async function door() {
   const company = await crmCompany();
