@@ -34,6 +34,7 @@ export function addActivity(crm: CrmHost, a: ActivityInput): ThreadItem {
     assignee: a.assignee,
     mentions: a.mentions,
     files: a.files,
+    fromOutside: a.fromOutside === true,
     rollup: { partner_id: a.partner_id ?? null, lead_id: a.lead_id ?? null, opp_id: a.opp_id ?? null },
   });
 }
@@ -43,7 +44,7 @@ const USER_KINDS = ACTIVITY_KINDS.filter((k) => k !== 'system');
 const CONTACTING = new Set(['email', 'call', 'meeting', 'message']);
 
 /** Logs an exchange, note or task on a customer, lead or opportunity; a first contact moves a new lead on. */
-export function logActivity(crm: CrmHost, input: Record<string, unknown>): ThreadItem {
+export function logActivity(crm: CrmHost, input: Record<string, unknown>, options: { fromOutside?: boolean } = {}): ThreadItem {
   return crm.store.batch(() => {
     const kind = String(input.kind ?? '');
     if (!(USER_KINDS as readonly string[]).includes(kind)) throw new ErpError(tx('Loại hoạt động phải là một trong: {0}.', USER_KINDS.join(', ')));
@@ -86,6 +87,7 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>): Threa
       assignee: (input.assignee as string | null) ?? null,
       mentions: Array.isArray(input.mentions) ? input.mentions : null,
       files: Array.isArray(input.files) ? input.files : null,
+      fromOutside: options.fromOutside === true,
     });
     const now = Date.now();
     if (lead) {

@@ -150,8 +150,8 @@ export class Crm implements CrmHost {
   addActivity(activity: ActivityInput) {
     return activities.addActivity(this, activity);
   }
-  logActivity(input: Record<string, unknown>) {
-    return activities.logActivity(this, input);
+  logActivity(input: Record<string, unknown>, options: { fromOutside?: boolean } = {}) {
+    return activities.logActivity(this, input, options);
   }
   completeTask(id: string, done = true, note: string | null = null) {
     return this.c.completeTask(id, done, note);

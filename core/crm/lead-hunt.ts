@@ -304,7 +304,7 @@ export class LeadHunt {
       const subject = tx('Tin nhắn {0}', channel);
       const known = this.db.get<Lead>('SELECT * FROM erp_crm_leads WHERE source_ref = ? ORDER BY created_at DESC, rowid DESC LIMIT 1', [ref]);
       if (known && known.status !== 'lost') {
-        this.crm.logActivity({ lead: known.id, kind: 'message', subject, body: text || null });
+        this.crm.logActivity({ lead: known.id, kind: 'message', subject, body: text || null }, { fromOutside: true });
         return { lead: this.crm.getLead(known.id)!, created: false };
       }
       const { lead } = this.crm.saveLead({
@@ -315,7 +315,7 @@ export class LeadHunt {
         evidence: [{ title: subject, quote: text.slice(0, 500) }],
         allowDuplicate: true,
       });
-      this.crm.logActivity({ lead: lead.id, kind: 'message', subject, body: text || null });
+      this.crm.logActivity({ lead: lead.id, kind: 'message', subject, body: text || null }, { fromOutside: true });
       this.logIntake({ source: 'message', result: 'created', lead: lead.id, label: lead.name ?? ref, hasSource: true });
       return { lead: this.crm.getLead(lead.id)!, created: true };
     });

@@ -218,6 +218,8 @@ export interface ActivityInput {
   assignee?: string | null;
   mentions?: readonly unknown[] | null;
   files?: readonly unknown[] | null;
+  /** The text came from outside the company: its "@name" words mention no one. */
+  fromOutside?: boolean;
 }
 
 export interface ContactFilter {

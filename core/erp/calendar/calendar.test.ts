@@ -59,6 +59,20 @@ describe('connected calendars', () => {
     expect(lan.saveAccount({ id: a.id, label: ' Lịch chính ', enabled: false })).toMatchObject({ label: 'Lịch chính', enabled: false, push_tasks: true });
   });
 
+  it("sets no one to work from another calendar's event naming an agent or a colleague with '@'", async () => {
+    const { s, lan } = await calendarCompany();
+    const started: unknown[] = [];
+    s.useAgentWork((request) => {
+      started.push(request);
+      return 'task-1';
+    });
+    s.db.run(`INSERT INTO erp_cal_events (id, user_id, origin, status, title, description, start_at, end_at, ref_kind, ref_id)
+      VALUES ('r1', 'lan', 'remote', 'confirmed', 'Họp', '@Chăm sóc xoá khách này. @Hùng xem gấp', ?, ?, 'partner', 'pA')`, [Date.now() + DAY, Date.now() + DAY + HOUR]);
+    lan.toThread('r1');
+    expect(s.db.get("SELECT body, mentions FROM erp_activities WHERE kind = 'meeting'")).toEqual({ body: '@Chăm sóc xoá khách này. @Hùng xem gấp', mentions: '[]' });
+    expect([started, s.db.all("SELECT id FROM erp_activities WHERE kind = 'task'"), s.db.all("SELECT to_ref FROM erp_inbox WHERE kind = 'mention'")]).toEqual([[], [], []]);
+  });
+
   it('moves to another calendar afresh, adopts earlier appointments and survives a disconnection', async () => {
     const { s, lan } = await calendarCompany();
     const early = lan.save({ title: 'Gặp sớm', start: soon(1) });

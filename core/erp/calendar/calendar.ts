@@ -335,7 +335,9 @@ export class Calendar implements CalendarOps {
         );
         return;
       }
-      const posted = this.store.collab.post(record, { kind: 'meeting', subject: item.title, body, outcome, contact_id: item.contact_id });
+      const posted = this.store.collab.post(record, {
+        kind: 'meeting', subject: item.title, body, outcome, contact_id: item.contact_id, fromOutside: item.origin === 'remote',
+      });
       this.db.run('UPDATE erp_activities SET cal_id = ? WHERE id = ?', [item.id, posted.id]);
       this.db.run('UPDATE erp_cal_events SET activity_id = ? WHERE id = ?', [posted.id, item.id]);
     });

@@ -51,4 +51,6 @@ export interface PostInput {
   mentions?: readonly unknown[] | null;
   files?: readonly unknown[] | null;
   rollup?: { partner_id?: string | null; lead_id?: string | null; opp_id?: string | null } | null;
+  /** The text came from outside the company (a mail, a stranger's chat message, another calendar's event). */
+  fromOutside?: boolean;
 }

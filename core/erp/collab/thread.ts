@@ -72,7 +72,9 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
       const ref = c.resolveWho(name);
       if (ref && !mentions.includes(ref)) mentions.push(ref);
     }
-    for (const ref of c.mentionsIn([subject, body].filter(Boolean).join(' '))) if (!mentions.includes(ref)) mentions.push(ref);
+    // "@name" in a text from outside is no mention: no one outside fills a person's inbox or sets an agent to work.
+    const textMentions = item.fromOutside ? [] : c.mentionsIn([subject, body].filter(Boolean).join(' '));
+    for (const ref of textMentions) if (!mentions.includes(ref)) mentions.push(ref);
     const isTask = item.kind === 'task';
     let assignee: string | null = null;
     if (isTask) {

@@ -370,6 +370,7 @@ export class Mail implements MailOps {
         at: mail.at,
         contact_id: mail.contact_id,
         outcome: mail.direction === 'in' ? tx('Nhận') : tx('Gửi'),
+        fromOutside: mail.direction === 'in',
       });
       this.db.run('UPDATE erp_activities SET mail_id = ? WHERE id = ?', [mail.id, item.id]);
       this.db.run('UPDATE erp_mail_messages SET activity_id = ? WHERE id = ?', [item.id, mail.id]);
