@@ -310,6 +310,18 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
       `Thư mục này chỉ được ĐỌC: ${folder}. Không sắp xếp được; hãy đề nghị người dùng cấp quyền đọc & ghi.`,
     );
   }
+  const at = now();
+  // Two sorts within one second must not share a journal, or the first could no longer be undone.
+  let journalPath = path.join(folder, journalName(at));
+  for (let n = 2; await pathExists(journalPath); n++) {
+    journalPath = path.join(folder, journalName(at).replace(/\.json$/, `-${n}.json`));
+  }
+  // Every planned move is on the disk before the first file moves, so a crash mid-sort still leaves a journal
+  // that undoes what was moved: undo passes over a move whose file never left its place.
+  const writeJournal = (list: { from: string; to: string }[]) =>
+    replaceWholeSync(journalPath, JSON.stringify({ root: folder, by, at, moves: list } satisfies OrganizeJournal, null, 1));
+  writeJournal(moves);
+  ctx.createdFiles.add(normPath(journalPath));
   const done: { from: string; to: string }[] = [];
   const errors: string[] = [];
   for (const m of moves) {
@@ -326,17 +338,9 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
       errors.push(m.from + ': ' + moveFailure(error));
     }
   }
-  const at = now();
-  const journal: OrganizeJournal = { root: folder, by, at, moves: done };
-  // Two sorts within one second must not share a journal, or the first could no longer be undone.
-  let journalPath = path.join(folder, journalName(at));
-  for (let n = 2; await pathExists(journalPath); n++) {
-    journalPath = path.join(folder, journalName(at).replace(/\.json$/, `-${n}.json`));
-  }
-  // The moves reach the disk before the journal that undoes them, and the journal before the answer.
+  // The moves reach the disk before the journal is cut down to them, and the journal before the answer.
   syncMoved(folder, done);
-  replaceWholeSync(journalPath, JSON.stringify(journal, null, 1));
-  ctx.createdFiles.add(normPath(journalPath));
+  writeJournal(done);
   forgetScan(folder);
   return ok(
     `Đã sắp xếp ${done.length}/${moves.length} file trong ${folder}.\n${summary}\nNhật ký hoàn tác: ${journalPath} (gọi folder_organize với undo = đường dẫn này để trả lại như cũ).` +
