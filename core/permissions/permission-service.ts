@@ -47,6 +47,11 @@ export function realish(p: string): string {
   return hostRules.realish(p);
 }
 
+/** The path with every existing component spelled as on disk (either Unicode form found), by the running system's rules. */
+export function onDisk(p: string): string {
+  return hostRules.onDisk(p);
+}
+
 /** True when the path is the folder or lies below it, by the running system's rules. */
 export function isInside(p: string, folder: string): boolean {
   return hostRules.isInside(p, folder);

@@ -370,6 +370,21 @@ describe('folder_organize', () => {
     expect(readdirSync(join(ws, 'docs'))).toEqual(['b.docx']);
   });
 
+  it.each([
+    ['by kind, the folder on disk decomposed', 'Tài liệu'.normalize('NFD'), 'type', undefined],
+    ['by a rule typed decomposed', 'Hợp đồng', 'rules', [{ match: '*.docx', to: 'Hợp đồng'.normalize('NFD') }]],
+  ])('sorts into the folder already there whatever its Unicode spelling (%s)', async (_case, onDisk, by, rules) => {
+    put(join(onDisk, 'cu.docx'));
+    put('moi.docx');
+    const { run } = setup();
+    const plan = await run('folder_organize', { path: ws, by, rules });
+    expect(plan.result.content).toContain(`- moi.docx → ${join(onDisk, 'moi.docx')}`);
+    const out = await run('folder_organize', { path: ws, by, rules, apply: true });
+    expect(out.result.content).toMatch(/^Đã sắp xếp 1\/1 file/);
+    expect(readdirSync(ws).filter((n) => !n.startsWith('.'))).toEqual([onDisk]);
+    expect(readdirSync(join(ws, onDisk)).sort()).toEqual(['cu.docx', 'moi.docx']);
+  });
+
   it('refuses what is no folder and a journal it cannot read', async () => {
     const file = put('a.pdf');
     const bad = put('.dididu-sap-xep-bad.json', '{"moves": 3}');

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
-import { isInside, realish } from '../../permissions/index.ts';
+import { isInside, onDisk, realish } from '../../permissions/index.ts';
 import { forgetScan, kindOf, nameMatches, normPath, type FileKind } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -262,7 +262,8 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
     if (path.basename(file.abs).startsWith(JOURNAL_PREFIX)) continue;
     const sub = targetDir(file, args, by);
     if (sub === null) continue;
-    const dir = path.resolve(folder, sub);
+    // A folder already there in the other Unicode form is the one meant, not a twin to make beside it.
+    const dir = onDisk(path.resolve(folder, sub));
     const shown = path.relative(folder, dir) || '.';
     if (!isInside(dir, folder)) {
       skipped.push({ rel: file.rel, reason: `đích "${sub}" nằm ngoài thư mục đang sắp xếp` });
