@@ -1,11 +1,32 @@
 import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { fileTools } from './file-tools.ts';
+
+/**
+ * `full`: a copy writes its first bytes and then the disk is full, as a copy cut short does. `otherDrive`: the next
+ * rename meets another volume, as a move between drives does.
+ */
+const disk = vi.hoisted(() => ({ full: false, otherDrive: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const cutShort = async (to: unknown) => {
+    await fs.writeFile(String(to), 'cắt');
+    throw Object.assign(new Error('ENOSPC: no space left on device, copyfile'), { code: 'ENOSPC' });
+  };
+  const copyFile: typeof fs.copyFile = (from, to, mode) => (disk.full ? cutShort(to) : fs.copyFile(from, to, mode));
+  const cp: typeof fs.cp = (from, to, options) => (disk.full ? cutShort(to) : fs.cp(from, to, options));
+  const rename: typeof fs.rename = async (from, to) => {
+    if (!disk.otherDrive) return fs.rename(from, to);
+    disk.otherDrive = false;
+    throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
+  };
+  return { ...fs, copyFile, cp, rename, default: { ...fs, copyFile, cp, rename } };
+});
 
 // The trash package reads the data folder when it loads: point it at a private one first.
 const dataHome = mkdtempSync(join(tmpdir(), 'xdg-data-'));
@@ -21,7 +42,11 @@ let ws: string;
 beforeEach(() => {
   ws = mkdtempSync(join(tmpdir(), 'files-ws-'));
 });
-afterEach(() => rmSync(ws, { recursive: true, force: true }));
+afterEach(() => {
+  disk.full = false;
+  disk.otherDrive = false;
+  rmSync(ws, { recursive: true, force: true });
+});
 
 function setup(options: Partial<TestContextOptions> = {}) {
   const registry = new ToolRegistry();
@@ -297,6 +322,23 @@ describe('file_move and file_copy', () => {
     await run('file_copy', { from: join(ws, 'src', 'one.txt'), to: existing });
     expect(approvals.map((a) => [a.action, a.risk])).toEqual([['Sao chép đè lên file đã tồn tại', 'medium']]);
     expect(readFileSync(existing, 'utf8')).toBe('1');
+  });
+
+  it.each([
+    ['file_copy', 'file_copy', false],
+    ['file_move to another drive', 'file_move', true],
+  ])('%s keeps the file it would replace when the disk fills half-way, and says why', async (_case, name, otherDrive) => {
+    const from = put('moi.txt', 'bản mới');
+    const to = put('hop-dong.txt', 'bản tốt');
+    const { run } = setup({ permissions: { approveFileOverwrite: false, approveFileMove: false } });
+    disk.full = true;
+    disk.otherDrive = otherDrive;
+    const out = await run(name, { from, to });
+    expect(out.status).toBe('error');
+    expect(out.result.content).toMatch(/đầy/);
+    expect(readFileSync(to, 'utf8')).toBe('bản tốt');
+    expect(readFileSync(from, 'utf8')).toBe('bản mới');
+    expect(readdirSync(ws).sort()).toEqual(['hop-dong.txt', 'moi.txt']);
   });
 
   it.each(['file_copy', 'file_move'])('%s of a missing source fails plainly', async (name) => {

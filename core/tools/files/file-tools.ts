@@ -1,9 +1,10 @@
 // The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
-import { appendFile, cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { appendFile, copyFile, cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
+import { replaceWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -336,7 +337,7 @@ export const fileCopy: ToolDefinition<FromTo> = {
   async execute(args, ctx) {
     if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
     await mkdir(path.dirname(args.to), { recursive: true });
-    await cp(args.from, args.to, { recursive: true, force: true });
+    await copyInto(args.from, args.to);
     trackCreated(ctx, args.to);
     return ok('Đã sao chép → ' + args.to, { artifacts: [args.to] });
   },
@@ -387,13 +388,23 @@ export const fileMove: ToolDefinition<FromTo> = {
   },
 };
 
+/**
+ * A file is copied beside its place, forced to the disk and renamed over: a copy cut short (a full disk, a crash)
+ * leaves the file that was there, and the source of a move is removed only once its copy is safe. A folder or a
+ * link is copied as it is.
+ */
+async function copyInto(from: string, to: string): Promise<void> {
+  if ((await lstat(from)).isFile()) await replaceWhole(to, (temp) => copyFile(from, temp));
+  else await cp(from, to, { recursive: true, force: true });
+}
+
 /** A rename, or a copy then removal when the two lie on different volumes. */
 export async function moveAcross(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await cp(from, to, { recursive: true, force: true });
+    await copyInto(from, to);
     await rm(from, { recursive: true, force: true });
   }
 }
