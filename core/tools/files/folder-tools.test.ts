@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph } from 'docx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../tool-result.ts';
@@ -71,6 +72,17 @@ describe('file_grep', () => {
     const said = 'Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.';
     expect(bad.result).toMatchObject({ ok: false, shown: said, content: `${said}\n${wrapUntrusted('error:regex', 'Invalid regular expression: /(/i: Unterminated group')}` });
     expect((await run('file_grep', { query: '  ' })).result.content).toBe('Cụm từ tìm trống.');
+  });
+
+  it('tells a person in English mode what to do about an invalid expression', async () => {
+    const { run } = setup();
+    setLang('en');
+    try {
+      const bad = await run('file_grep', { query: '(', regex: true });
+      expect(bad.result.shown).toBe("The regular expression isn't valid. Fix it, or search for the exact words (without regex), then search again.");
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('stops after eight hits in one file with a pointer to read on', async () => {

@@ -2,6 +2,7 @@
 // A regular expression runs in a worker ended at the deadline; plain words are matched on the folded lines.
 import { readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { TEXT_EXT, readDocument } from '../../office/parsers.ts';
 import { fold, kindOf, nameMatches, type FileKind } from '../../workspace/index.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
@@ -71,7 +72,7 @@ export async function grepFiles(args: GrepArgs, ctx: ToolContext, options: GrepO
       new RegExp(query, 'i');
     } catch (error) {
       // The engine's words are for the model, fenced; a person reads what to do.
-      const said = 'Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.';
+      const said = tx('Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.');
       return fail(`${said}\n${wrapUntrusted('error:regex', (error as Error).message)}`, { shown: said });
     }
   }
