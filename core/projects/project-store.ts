@@ -153,15 +153,18 @@ export class ProjectStore implements ProjectReader {
     this.backend.save(projects);
   }
 
-  learn(id: string, knowledge: string, note: string): void {
+  learn(id: string, knowledge: string, note: string, basis?: string): boolean {
     const projects = this.backend.list();
     const p = projects.find((x) => x.id === id);
-    if (!p) return;
+    if (!p) return false;
     const old = p.knowledge ?? '';
+    // A note rewritten from an older one would silently undo what the user saved while the model wrote it.
+    if (basis !== undefined && old !== basis) return false;
     p.knowledge = knowledge.slice(0, KNOWLEDGE_STORED_MAX);
     p.history = [...(p.history ?? []), { at: Date.now(), by: 'ai' as const, note: note.slice(0, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
     p.updatedAt = Date.now();
     this.backend.save(projects);
+    return true;
   }
 
   /** The names at the top of the data folder, folders with "/", hidden names left out. */

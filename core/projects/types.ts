@@ -21,8 +21,11 @@ export interface ProjectReader {
   get(id: string | null | undefined): Project | null;
   /** A top-level task of the project started. */
   touch(id: string): void;
-  /** Replaces the note after a run and records the old one. */
-  learn?(id: string, knowledge: string, note: string): void;
+  /**
+   * Replaces the note after a run and records the old one; false, and nothing stored, when the note is no longer
+   * `basis`, the one the learning read (the user saved an edit meanwhile).
+   */
+  learn?(id: string, knowledge: string, note: string, basis?: string): boolean;
   /** The names at the top of the project's data folder. */
   files?(project: Project, max?: number): string[];
 }

@@ -14,7 +14,7 @@ async function start() {
       projects: {
         get: (id) => projects.get(id),
         touch: (id) => projects.touch(id),
-        learn: (id, k, n) => projects.learn(id, k, n),
+        learn: (id, k, n, basis) => projects.learn(id, k, n, basis),
         files: (p, max) => projects.files(p, max),
       },
     },
@@ -84,5 +84,24 @@ describe('a task of a project', () => {
     const saved = projects.get(p.id)!;
     expect(saved.knowledge).toHaveLength(1200);
     expect(saved.history!.at(-1)).toMatchObject({ by: 'ai', note: 'Gọn lại', text: old });
+  });
+
+  it("keeps the note the user saved while the learning call ran, rather than one rewritten from the note before it", async () => {
+    await start();
+    const p = projects.save({ name: 'Khách lẻ', goal: 'Chăm sóc khách lẻ' });
+    const edited = '## Mục tiêu & phạm vi\n- Người dùng vừa sửa: chỉ bán lẻ ở Đà Nẵng';
+    const editedMeanwhile = () => {
+      projects.save({ id: p.id, name: p.name, knowledge: edited });
+      return learnReply;
+    };
+    h.model.push(finishCall('Xong.'), { text: '' }, editedMeanwhile);
+    const t = h.engine.createTask({ prompt: 'Gọi khách lẻ', projectId: p.id });
+    await h.settled(t.id);
+    await expect.poll(() => h.model.requests.length).toBe(2);
+    expect(await h.engine.learnProject(t.id)).toBe(false);
+    const saved = projects.get(p.id)!;
+    expect(saved.knowledge).toBe(edited);
+    expect(saved.history!.map((v) => v.by)).toEqual(['user']);
+    expect(h.repos.listSteps(t.id).some((s) => s.toolName === 'project_learn')).toBe(false);
   });
 });

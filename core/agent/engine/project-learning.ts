@@ -42,7 +42,7 @@ export async function learnProject(engine: LearningContext, taskId: string): Pro
   engine.recordUsage(taskId, config, callModel, result, estimateTokens(messages), false);
   const parsed = parseKnowledge(result.text);
   if (!parsed || !keepsKnowledge(project.knowledge ?? '', parsed.knowledge)) return false;
-  projects.learn(project.id, parsed.knowledge, parsed.note);
+  if (!projects.learn(project.id, parsed.knowledge, parsed.note, project.knowledge ?? '')) return false;
   engine.step(taskId, {
     kind: 'info',
     status: 'info',
