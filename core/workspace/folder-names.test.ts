@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { fmtBytes, fmtDate, fmtMinute, fold, globToRegex, isKeyFile, kindOf, nameMatches, skipName } from './folder-names.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
+import { FILE_KINDS, fmtBytes, fmtDate, fmtMinute, fold, globToRegex, isKeyFile, kindLabel, kindOf, nameMatches, skipName } from './folder-names.ts';
 
 describe('fold', () => {
   it('drops accents and case, and reads đ as d', () => {
@@ -88,5 +89,14 @@ describe('formats', () => {
   ])('dates and times %d in Vietnam time: %s, %s', (ms, date, minute) => {
     expect(fmtDate(ms)).toBe(date);
     expect(fmtMinute(ms)).toBe(minute);
+  });
+});
+
+describe('kind labels', () => {
+  afterEach(() => setLang('vi'));
+
+  it('names every kind in English in English mode', () => {
+    setLang('en');
+    expect(FILE_KINDS.map(kindLabel)).toEqual(['Word/document', 'Excel/CSV', 'PDF', 'Slides', 'Image', 'Video', 'Audio', 'Plain text', 'Source code', 'Archive', 'Other']);
   });
 });

@@ -1,6 +1,6 @@
 // What the file and folder tools share about names: accent-folding matches, globs, file kinds, the names never
 // scanned, and the byte and date formats of their summaries.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { vnDate, vnTime } from '../../shared/vn-time.ts';
 
 /** Names never scanned or listed, compared exactly. */
@@ -29,29 +29,29 @@ export function skipName(name: string): boolean {
 export type FileKind = 'doc' | 'sheet' | 'pdf' | 'slide' | 'image' | 'video' | 'audio' | 'text' | 'code' | 'archive' | 'other';
 
 const KIND_TABLE = {
-  doc: { ext: ['.doc', '.docx', '.odt', '.rtf', '.pages'], label: 'Word/văn bản', literal: false },
+  doc: { ext: ['.doc', '.docx', '.odt', '.rtf', '.pages'], label: txKey('Word/văn bản'), literal: false },
   sheet: { ext: ['.xls', '.xlsx', '.xlsm', '.ods', '.csv', '.tsv', '.numbers'], label: 'Excel/CSV', literal: false },
   pdf: { ext: ['.pdf'], label: 'PDF', literal: true },
-  slide: { ext: ['.ppt', '.pptx', '.ppsx', '.odp', '.key'], label: 'Trình chiếu', literal: false },
+  slide: { ext: ['.ppt', '.pptx', '.ppsx', '.odp', '.key'], label: txKey('Trình chiếu'), literal: false },
   image: {
     ext: ['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.tif', '.tiff', '.heic', '.svg', '.psd', '.ai'],
-    label: 'Ảnh',
+    label: txKey('Ảnh'),
     literal: false,
   },
   video: { ext: ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.wmv'], label: 'Video', literal: true },
-  audio: { ext: ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'], label: 'Âm thanh', literal: false },
+  audio: { ext: ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac'], label: txKey('Âm thanh'), literal: false },
   text: {
     ext: ['.txt', '.md', '.markdown', '.log', '.json', '.xml', '.yaml', '.yml', '.ini', '.html', '.htm'],
-    label: 'Văn bản thuần',
+    label: txKey('Văn bản thuần'),
     literal: false,
   },
   code: {
     ext: ['.js', '.ts', '.tsx', '.jsx', '.py', '.java', '.cs', '.go', '.rs', '.php', '.rb', '.sql', '.sh', '.ps1', '.css', '.vue', '.c', '.cpp', '.h'],
-    label: 'Mã nguồn',
+    label: txKey('Mã nguồn'),
     literal: false,
   },
-  archive: { ext: ['.zip', '.rar', '.7z', '.tar', '.gz'], label: 'File nén', literal: false },
-  other: { ext: [], label: 'Khác', literal: false },
+  archive: { ext: ['.zip', '.rar', '.7z', '.tar', '.gz'], label: txKey('File nén'), literal: false },
+  other: { ext: [], label: txKey('Khác'), literal: false },
 } as const satisfies Record<FileKind, { ext: readonly string[]; label: string; literal: boolean }>;
 
 /** The kinds in their table order. */

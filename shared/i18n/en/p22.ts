@@ -2,6 +2,12 @@
 // working-folders card of the agent's prompts.
 const p22: Readonly<Record<string, string>> = {
   '{0}{1} file · {2} thư mục · {3}{4}': '{0}{1} files · {2} folders · {3}{4}',
+  'Word/văn bản': 'Word/document',
+  'Trình chiếu': 'Slides',
+  'Âm thanh': 'Audio',
+  'Văn bản thuần': 'Plain text',
+  'Mã nguồn': 'Source code',
+  'File nén': 'Archive',
   '… và {0} mục khác': '… and {0} more items',
   '… (rút gọn; dùng folder_overview với thư mục con để xem tiếp)': '… (cut short; use folder_overview on a sub-folder to see more)',
   '## {0} ({1})\n⚠ {2}': '## {0} ({1})\n⚠ {2}',
