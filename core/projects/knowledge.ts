@@ -3,6 +3,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import type { Project } from './types.ts';
 
 /** The length the note aims at. */
@@ -33,7 +34,8 @@ const day = (at: number): string => new Date(at).toLocaleDateString('vi-VN', { t
 export function buildProjectContext(project: Project, recent: readonly Task[], files: readonly string[]): string {
   const folderLine = [
     `Thư mục dữ liệu của dự án (đọc/ghi, lưu kết quả và dữ liệu của dự án vào đây): ${project.folder}`,
-    files.length ? tx('File hiện có: {0}', files.join(', ')) : '',
+    // Names on disk are anyone's words (a file can be named as an order) and this card sits in the system message.
+    files.length ? tx('File hiện có: {0}', wrapUntrusted('project-files', files.join(', '))) : '',
     project.folders?.length ? tx('Thư mục liên kết của dự án (xem mục THƯ MỤC LÀM VIỆC): {0}', project.folders.map((f) => f.path).join('; ')) : '',
   ]
     .filter(Boolean)
