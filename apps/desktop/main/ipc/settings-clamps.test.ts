@@ -114,19 +114,36 @@ describe('settings.save and the update feed address', () => {
 });
 
 describe('settings.save and the application\'s own data', () => {
-  it('drops a granted folder inside the user-data folder and keeps the workspace out of it', async () => {
+  it.each([
+    ['a granted folder inside the user-data folder', (userData: string, kept: string) => ({ folders: [{ path: join(userData, 'data'), mode: 'read' }, { path: kept, mode: 'readwrite' }] }), (userData: string) => join(userData, 'data')],
+    ['the workspace in the user-data folder', (userData: string) => ({ workspaceDir: userData }), (userData: string) => userData],
+  ])('refuses %s naming why, and saves nothing', async (_case, permissions, named) => {
     const h = await makeHarness();
     try {
       h.signInAdmin();
-      const before = h.services.getSettings().permissions.workspaceDir;
+      const before = h.services.getSettings().permissions;
+      await expect(h.call('settings.save', { general: {}, permissions: permissions(h.services.userData, join(h.root, 'viec')) })).rejects.toThrow(
+        `Thư mục dữ liệu của DIDIDU không được gán làm thư mục làm việc: ${named(h.services.userData)}`,
+      );
+      const after = h.services.getSettings().permissions;
+      expect([after.folders, after.workspaceDir]).toEqual([before.folders, before.workspaceDir]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('drops a folder of the user-data folder granted before, keeping the others, the workspace and the save', async () => {
+    const h = await makeHarness();
+    try {
+      h.signInAdmin();
+      const current = h.services.getSettings();
       const own = join(h.services.userData, 'data');
       const kept = join(h.root, 'viec');
-      const saved = await h.call('settings.save', {
-        general: {},
-        permissions: { folders: [{ path: own, mode: 'read' }, { path: kept, mode: 'readwrite' }], workspaceDir: h.services.userData },
-      });
+      const folders = [{ path: own, mode: 'read' as const }, { path: kept, mode: 'readwrite' as const }];
+      h.services.saveSettings({ ...current, permissions: { ...current.permissions, folders } });
+      const saved = await h.call('settings.save', { general: {}, permissions: { folders, webEnabled: true } });
       expect(saved.permissions.folders).toEqual([{ path: kept, mode: 'readwrite' }]);
-      expect(saved.permissions.workspaceDir).toBe(before);
+      expect(saved.permissions.webEnabled).toBe(true);
     } finally {
       await h.close();
     }

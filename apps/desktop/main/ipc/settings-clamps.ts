@@ -1,6 +1,6 @@
 // The one place where settings sent by the window are clamped before they are saved: the submitted keys are laid
 // over the current groups, and the permission values the agent relies on are forced into their ranges; no granted
-// folder and no workspace may be the application's data or a home's key and password store.
+// folder and no workspace may be the application's data or a home's key and password store; asking for one is refused.
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { secretFolderReason } from '../../../../core/permissions/index.ts';
@@ -35,16 +35,22 @@ function costCap(value: unknown): number {
 }
 
 const HOST = { platform: process.platform, home: homedir(), env: process.env };
-const grantable = (folder: string) => !secretFolderReason(folder, HOST);
+const refusal = (folder: string) => secretFolderReason(folder, HOST);
 
-function folders(value: unknown): GrantedFolder[] {
+/**
+ * A folder newly asked for that may not be granted refuses the save with its reason, or the person would be told it
+ * was saved; one already stored (granted before the rule) is dropped.
+ */
+function folders(value: unknown, stored: readonly GrantedFolder[]): GrantedFolder[] {
   if (!Array.isArray(value)) return [];
   const out: GrantedFolder[] = [];
   for (const entry of value) {
     const rec = group(entry);
     if (typeof rec.path !== 'string' || !rec.path.trim()) continue;
     const folder = path.resolve(rec.path.trim());
-    if (grantable(folder)) out.push({ path: folder, mode: rec.mode === 'readwrite' ? 'readwrite' : 'read' });
+    const reason = refusal(folder);
+    if (!reason) out.push({ path: folder, mode: rec.mode === 'readwrite' ? 'readwrite' : 'read' });
+    else if (!stored.some((f) => typeof f?.path === 'string' && path.resolve(f.path) === folder)) throw new Error(reason);
   }
   return out;
 }
@@ -115,7 +121,9 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
   const p: Record<string, unknown> = { ...current.permissions, ...group(submitted.permissions) };
   checkTypes(p, current.permissions);
   const asked = typeof p.workspaceDir === 'string' && p.workspaceDir.trim() ? p.workspaceDir.trim() : current.permissions.workspaceDir;
-  const workspace = grantable(path.resolve(asked)) ? asked : current.permissions.workspaceDir;
+  const refused = refusal(path.resolve(asked));
+  if (refused && path.resolve(asked) !== path.resolve(current.permissions.workspaceDir)) throw new Error(refused);
+  const workspace = refused ? current.permissions.workspaceDir : asked;
   const permissions = {
     ...p,
     maxSteps: limit(p.maxSteps),
@@ -123,7 +131,7 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
     maxDurationMin: limit(p.maxDurationMin),
     maxCostUsd: costCap(p.maxCostUsd),
     computerLevel: [0, 1, 2, 3].includes(p.computerLevel as number) ? (p.computerLevel as number) : 0,
-    folders: folders(p.folders),
+    folders: folders(p.folders, current.permissions.folders ?? []),
     allowedDomains: domains(p.allowedDomains),
     blockedDomains: domains(p.blockedDomains),
     browserKeepAlive: p.browserKeepAlive !== false,
