@@ -107,6 +107,15 @@ describe('the project store', () => {
     expect(touched.lastRunAt).toBeGreaterThan(0);
   });
 
+  it.runIf(process.platform === 'linux')('keeps a linked folder whose name differs from the data folder only in letter case, another folder here', () => {
+    const data = join(root, 'Bao-gia');
+    const other = join(root, 'bao-gia');
+    mkdirSync(data);
+    mkdirSync(other);
+    const p = store.save({ name: 'Hoa', folder: data, folders: [{ path: other, mode: 'read' }] });
+    expect(p.folders).toEqual([{ path: other, mode: 'read' }]);
+  });
+
   it('checks the data folder and linked folders, keeps known and cloud entries, and never links the data folder', () => {
     const data = join(root, 'data');
     const linked = join(root, 'linked');

@@ -134,8 +134,8 @@ export class ProjectStore implements ProjectReader {
     }
     const cleaned = cleanFolders(fresh, 'read', NEW_LINKED_MAX);
     if (cleaned.rejected.length) throw new Error(cleaned.rejected.map((r) => r.reason).join(' '));
-    const data = dataFolder.toLocaleLowerCase();
-    return [...kept, ...cleaned.folders].filter((f) => !data || f.path.toLocaleLowerCase() !== data).slice(0, LINKED_MAX);
+    // The same folder by the platform's rules: letter case counts where the file system tells it apart.
+    return [...kept, ...cleaned.folders].filter((f) => !dataFolder || !sameFolder(f.path, dataFolder)).slice(0, LINKED_MAX);
   }
 
   /** Removes the record; its folder and its tasks remain. */
