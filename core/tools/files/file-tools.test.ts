@@ -11,7 +11,7 @@ import { fileTools } from './file-tools.ts';
  * `full`: a copy writes its first bytes and then the disk is full, as a copy cut short does. `otherDrive`: the next
  * rename meets another volume, as a move between drives does.
  */
-const disk = vi.hoisted(() => ({ full: false, otherDrive: false }));
+const disk = vi.hoisted(() => ({ full: false, otherDrive: false, synced: [] as string[] }));
 vi.mock('node:fs/promises', async (importOriginal) => {
   const fs = await importOriginal<typeof import('node:fs/promises')>();
   const cutShort = async (to: unknown) => {
@@ -25,7 +25,17 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     disk.otherDrive = false;
     throw Object.assign(new Error('EXDEV: cross-device link not permitted, rename'), { code: 'EXDEV' });
   };
-  return { ...fs, copyFile, cp, rename, default: { ...fs, copyFile, cp, rename } };
+  // What a file held when it was forced to the disk, as "<name>: <content>".
+  const open = (async (file: string, ...rest: never[]) => {
+    const handle = await (fs.open as (...a: unknown[]) => Promise<import('node:fs/promises').FileHandle>)(file, ...rest);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      await sync();
+      disk.synced.push(`${String(file).split(/[\\/]/).pop()}: ${await fs.readFile(file, 'utf8')}`);
+    };
+    return handle;
+  }) as typeof fs.open;
+  return { ...fs, copyFile, cp, rename, open, default: { ...fs, copyFile, cp, rename, open } };
 });
 
 // The trash package reads the data folder when it loads: point it at a private one first.
@@ -45,6 +55,7 @@ beforeEach(() => {
 afterEach(() => {
   disk.full = false;
   disk.otherDrive = false;
+  disk.synced.length = 0;
   rmSync(ws, { recursive: true, force: true });
 });
 
@@ -84,6 +95,14 @@ describe('file_write', () => {
     await run('file_write', { path: file, content: 'b\n', append: true });
     expect(readFileSync(file, 'utf8')).toBe('a\nb\n');
     expect(approvals).toEqual([]);
+  });
+
+  it('has the appended lines on the disk before it says they are written', async () => {
+    const file = put('nhat-ky.txt', 'a\n');
+    const { run } = setup();
+    const out = await run('file_write', { path: file, content: 'b\n', append: true });
+    expect(out.result.content).toMatch(/^Đã ghi /);
+    expect(disk.synced).toEqual(['nhat-ky.txt: a\nb\n']);
   });
 
   it("asks before replacing the user's file, showing it beside the new content, and not for a file the task made", async () => {

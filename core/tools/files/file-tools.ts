@@ -1,11 +1,12 @@
 // The agent's file tools: list, find, read, write, create folders, copy, move and delete (to the recycle bin).
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
-import { appendFile, copyFile, cp, lstat, mkdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, cp, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
 import { replaceWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import { fmtDate, fmtMinute, isGlob, nameMatches, normPath } from '../../workspace/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition } from '../types.ts';
@@ -269,7 +270,15 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
     // Through a link to a file not there yet, the folder to make is the one the link leads into (checked as writable).
     await mkdir(path.dirname(realish(args.path)), { recursive: true });
     if (args.append) {
-      await appendFile(args.path, args.content, 'utf8');
+      // On the disk before the answer: a crash after "written" must not lose the lines added.
+      const handle = await open(args.path, 'a');
+      try {
+        await handle.appendFile(args.content, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      syncFolder(path.dirname(realish(args.path)));
     } else {
       // Spreadsheet programs read a CSV as UTF-8 only with the mark.
       const bom = /\.csv$/i.test(args.path) && !args.content.startsWith('\uFEFF') ? '\uFEFF' : '';
