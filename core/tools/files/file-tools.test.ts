@@ -432,6 +432,12 @@ describe('file_list', () => {
     expect((await run('file_list', { path: 'empty' })).result.content).toBe('Thư mục trống: ' + join(ws, 'empty'));
     expect((await run('file_list', { path: 'none' })).result).toMatchObject({ ok: false, content: 'Thư mục không tồn tại: ' + join(ws, 'none') });
   });
+
+  it('says a file is no folder rather than calling it an empty one', async () => {
+    const file = put('bao-gia.xlsx', 'x');
+    const { run } = setup();
+    expect((await run('file_list', { path: file })).result).toMatchObject({ ok: false, content: `Đây là file, không phải thư mục: ${file}. Dùng file_read để đọc.` });
+  });
 });
 
 describe('file_search', () => {

@@ -126,6 +126,7 @@ export const fileList: ToolDefinition<ListArgs> = {
   async execute(args, ctx) {
     const folder = args.path || ctx.permissions.settings.workspaceDir;
     if (!(await pathExists(folder))) return fail('Thư mục không tồn tại: ' + folder);
+    if ((await stat(folder).catch(() => null))?.isFile()) return fail(`Đây là file, không phải thư mục: ${folder}. Dùng file_read để đọc.`);
     const entries: WalkEntry[] = [];
     await walk(folder, args.recursive ? 4 : 0, entries, LIST_LIMIT, ctx.signal);
     if (!entries.length) return ok('Thư mục trống: ' + folder);
