@@ -50,6 +50,14 @@ describe('scanFolder', () => {
     expect(scanLine(scan).startsWith('≥6000 file')).toBe(true);
   });
 
+  it('keeps to the time budget inside one huge folder too (a slow drive must not hold the app)', () => {
+    for (let i = 0; i < 200; i++) writeFileSync(join(root, `f${i}.txt`), '');
+    let t = 0;
+    const scan = scanFolder(root, { budgetMs: 50, now: () => t++ });
+    expect(scan.partial).toBe(true);
+    expect(scan.entries.length).toBeLessThan(60);
+  });
+
   it('stops at the time budget before the next folder', () => {
     put('a/x.txt');
     put('b/y.txt');

@@ -78,6 +78,11 @@ export function scanFolder(folder: string, options: ScanOptions = {}): FolderSca
         continue;
       }
       for (const d of names) {
+        // Each entry costs a look at the disk, which on a network drive can be slow: the budget holds inside a folder too.
+        if (now() > deadline) {
+          scan.partial = true;
+          return scan;
+        }
         if (skipName(d.name) || d.isSymbolicLink()) continue;
         const abs = path.join(dir.abs, d.name);
         let st: fs.Stats;
