@@ -1,7 +1,8 @@
 // Reading what a business already has on disk before a team is proposed: the folders and files the user points
 // at are walked, every readable document is scored by how likely it is to describe the business, the best are read
 // in a fair order across sub-folders within fixed budgets, and everything skipped is listed with its reason.
-import { readdirSync, statSync, type Stats } from 'node:fs';
+import { statSync, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
 import { readDocument } from '../office/parsers.ts';
 import { redact } from '../security/index.ts';
@@ -208,21 +209,24 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
 
   progress({ stage: 'scan', done: 0, total: folders.length + files.length });
 
-  const walk = (root: string, dir: string, depth: number) => {
-    if (depth > MAX_DEPTH || found.length >= MAX_FOUND || clock() - started > budget / 3) return;
+  // Read without blocking, and timed at each entry: a large tree or a slow drive must not hold the whole app still.
+  const overTime = () => clock() - started > budget / 3;
+  const walk = async (root: string, dir: string, depth: number): Promise<void> => {
+    if (depth > MAX_DEPTH || found.length >= MAX_FOUND || overTime()) return;
     let entries;
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      entries = await readdir(dir, { withFileTypes: true });
     } catch (e) {
       skip(dir, fsReason(e, 'folder') ?? tx('không mở được thư mục'));
       return;
     }
     for (const entry of entries) {
+      if (found.length >= MAX_FOUND || overTime()) return;
       if (entry.name.startsWith('.') || entry.name.startsWith('~$')) continue;
       const full = join(dir, entry.name);
       // Links are not followed: a picked folder never leads the scan outside itself.
       if (entry.isDirectory()) {
-        if (!skipDir(entry.name)) walk(root, full, depth + 1);
+        if (!skipDir(entry.name)) await walk(root, full, depth + 1);
         continue;
       }
       if (!entry.isFile()) continue;
@@ -234,7 +238,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       }
       let st;
       try {
-        st = statSync(full);
+        st = await stat(full);
       } catch (e) {
         skip(full, fsReason(e, 'file') ?? tx('không đọc được thông tin file'));
         continue;
@@ -260,7 +264,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       isDir = false;
     }
     if (!isDir) skip(folder, tx('thư mục không tồn tại hoặc ổ đĩa chưa kết nối'));
-    else walk(root, root, 0);
+    else await walk(root, root, 0);
   }
   for (const file of files) {
     const full = resolve(file);

@@ -94,6 +94,19 @@ describe('reading a folder tree', () => {
     expect(stages.at(-1)).toEqual({ stage: 'done', done: 45, total: 45 });
   });
 
+  it('lets the app answer while it looks through the folders, and keeps to the time inside one large folder', async () => {
+    for (let i = 0; i < 20; i++) put(`Kho/${i}/bang-gia-${i}.md`, 1_500);
+    for (let i = 0; i < 50; i++) put(`Phang/quy-trinh-${i}.md`, 1_500);
+    const order: string[] = [];
+    setImmediate(() => order.push('app answers'));
+    let t = 0;
+    // One unit of the clock each time it is read; the scan part of the budget is a third of 300.
+    const scan = await readKnowledge({ folders: [root] }, { now: NOW, clock: () => t++, timeBudgetMs: 300, onProgress: (p) => order.push(p.stage) });
+    expect(order.indexOf('app answers')).toBeGreaterThan(-1);
+    expect(order.indexOf('app answers')).toBeLessThan(order.indexOf('read'));
+    expect(scan.stats.filesFound).toBeLessThan(70);
+  });
+
   it('keeps 3,500 characters a document and stops once 90,000 are kept', async () => {
     for (let i = 0; i < 40; i++) put(`bao-cao-${String(i).padStart(2, '0')}.md`, 6_000);
     const scan = await readKnowledge({ folders: [root] }, { now: NOW });
