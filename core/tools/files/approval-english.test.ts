@@ -72,8 +72,8 @@ describe('the file and data tools approval cards in English mode', () => {
     ],
     [
       'folder_organize',
-      () => folderOrganize.approval!({ path: dir, apply: true, by: 'date' } as any, ctx),
-      { action: 'Tidy up the files in the folder', content: 'By date; no file is overwritten, and a log is kept to undo it.', reason: "Moves many of the user's files." },
+      () => folderOrganize.approval!({ path: dir, apply: true, by: 'month' } as any, ctx),
+      { action: 'Tidy up the files in the folder', content: 'By month last changed; no file is overwritten, and a log is kept to undo it.', reason: "Moves many of the user's files." },
     ],
     ['folder_organize undo', () => folderOrganize.approval!({ path: dir, undo: join(dir, 'j.json') } as any, ctx), { action: 'Undo the folder tidy-up' }],
     [

@@ -196,7 +196,7 @@ describe('folder_organize', () => {
     const applied = await run('folder_organize', { path: ws, apply: true });
     expect(applied.result.content).toMatch(/^Đã sắp xếp 3\/3 file trong /);
     expect(approvals).toMatchObject([
-      { action: 'Sắp xếp lại file trong thư mục', target: ws, content: 'Theo type; không ghi đè file nào, có nhật ký để hoàn tác.', risk: 'medium' },
+      { action: 'Sắp xếp lại file trong thư mục', target: ws, content: 'Theo loại file; không ghi đè file nào, có nhật ký để hoàn tác.', risk: 'medium' },
     ]);
     expect(readdirSync(join(ws, 'PDF'))).toEqual(['a.pdf']);
     expect(readdirSync(join(ws, 'Khác'))).toEqual(['c.xyz']);

@@ -2,7 +2,7 @@
 // with an undo journal written into the folder, and the undo from such a journal. Nothing is ever overwritten.
 import { lstat, mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { replaceWholeSync } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { isInside, onDisk, realish } from '../../permissions/index.ts';
@@ -61,6 +61,14 @@ export function journalName(at: number): string {
   return `${JOURNAL_PREFIX}${stamp}.json`;
 }
 
+/** How a sort goes, in the words of the approval a person reads. */
+const BY_LABEL = {
+  type: txKey('loại file'),
+  month: txKey('tháng sửa file'),
+  year: txKey('năm sửa file'),
+  rules: txKey('quy tắc tên file'),
+} as const satisfies Record<OrganizeBy, string>;
+
 export function organizeApproval(args: OrganizeArgs) {
   if (!args.apply && !args.undo) return null;
   return {
@@ -68,7 +76,7 @@ export function organizeApproval(args: OrganizeArgs) {
     target: args.path,
     content: args.undo
       ? path.basename(args.undo)
-      : tx('Theo {0}; không ghi đè file nào, có nhật ký để hoàn tác.', args.by ?? 'type'),
+      : tx('Theo {0}; không ghi đè file nào, có nhật ký để hoàn tác.', tx(BY_LABEL[args.by ?? 'type'] ?? BY_LABEL.type)),
     reason: tx('Di chuyển nhiều file của người dùng.'),
     risk: 'medium' as const,
   };
