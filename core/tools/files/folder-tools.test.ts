@@ -259,6 +259,14 @@ describe('folder_organize', () => {
     expect(readdirSync(join(ws, 'PDF')).sort()).toEqual(['x (2).pdf', 'x.pdf']);
   });
 
+  it('makes names unique when two files meet whose names differ only in Unicode form', async () => {
+    put('x/Báo giá.pdf', '1');
+    put(join('y', 'Báo giá.pdf'.normalize('NFD')), '2');
+    const { run } = setup();
+    await run('folder_organize', { path: ws, recursive: true, apply: true });
+    expect(readdirSync(join(ws, 'PDF')).map((n) => n.normalize('NFC')).sort()).toEqual(['Báo giá (2).pdf', 'Báo giá.pdf']);
+  });
+
   it('follows name rules, ignoring a target that climbs out and taking a leading slash as the folder', async () => {
     put('hop dong 1.pdf');
     put('bao gia.xlsx');

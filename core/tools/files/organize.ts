@@ -232,12 +232,16 @@ function targetDir(file: Candidate, args: OrganizeArgs, by: OrganizeBy): string 
   return rule ? rule.to.replace(/^[\\/]+/, '') : null;
 }
 
+/** A destination's key among the sort's own: two names that differ only in Unicode form read as one name. */
+const takenKey = (p: string): string => normPath(p).normalize('NFC');
+
 function uniqueName(dir: string, name: string, taken: Set<string>): Promise<string> {
   const ext = path.extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   const tryName = async (n: number): Promise<string> => {
     const candidate = path.join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    if (taken.has(normPath(candidate)) || (await pathExists(candidate))) return tryName(n + 1);
+    // A file already there under the other Unicode form of the name counts as there.
+    if (taken.has(takenKey(candidate)) || (await pathExists(onDisk(candidate)))) return tryName(n + 1);
     return candidate;
   };
   return tryName(1);
@@ -284,7 +288,7 @@ export async function organizeFolder(args: OrganizeArgs, ctx: ToolContext, now: 
     }
     if (normPath(path.dirname(file.abs)) === normPath(dir)) continue;
     const to = await uniqueName(dir, path.basename(file.abs), taken);
-    taken.add(normPath(to));
+    taken.add(takenKey(to));
     moves.push({ from: file.abs, to });
   }
   if (!moves.length) {
