@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,14 @@ describe('the project store', () => {
     mkdirSync(other);
     const p = store.save({ name: 'Hoa', folder: data, folders: [{ path: other, mode: 'read' }] });
     expect(p.folders).toEqual([{ path: other, mode: 'read' }]);
+  });
+
+  it('makes a data folder inside the projects folder already there when its name is stored in the other Unicode form', () => {
+    const projectsDir = join(workspace!, 'Dự án'.normalize('NFD'));
+    mkdirSync(projectsDir, { recursive: true });
+    const p = store.save({ name: 'Báo giá' });
+    expect(p.folder).toBe(join(projectsDir, 'bao-gia'));
+    expect(readdirSync(workspace!)).toEqual(['Dự án'.normalize('NFD')]);
   });
 
   it('checks the data folder and linked folders, keeps known and cloud entries, and never links the data folder', () => {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isCloudPath } from '../cloud/index.ts';
+import { onDisk } from '../permissions/index.ts';
 import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspace/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
@@ -60,7 +61,8 @@ export class ProjectStore implements ProjectReader {
 
   /** Makes a free data folder for the name: "-2", "-3" … are appended while the folder exists. */
   newFolder(name: string, workspace: string): string {
-    const base = join(workspace, PROJECTS_DIR, projectSlug(name));
+    // The projects folder as it is spelled on disk: one stored in the other Unicode form is the same folder.
+    const base = join(onDisk(join(workspace, PROJECTS_DIR)), projectSlug(name));
     let folder = base;
     for (let n = 2; existsSync(folder); n++) folder = `${base}-${n}`;
     mkdirSync(folder, { recursive: true });
