@@ -126,6 +126,28 @@ describe('ProjectPage', () => {
     expect(window.location.hash).toBe('#/tasks/t7');
   });
 
+  it.each([
+    ['Bắt đầu clicked twice', (box: Element, button: Element) => [button, button].forEach((b) => fireEvent.click(b))],
+    ['Ctrl+Enter pressed twice', (box: Element) => [1, 2].forEach(() => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }))],
+  ])('starts the work once when asked twice before the answer (%s)', async (_case, twice) => {
+    const answer = deferred();
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, {
+      ...projectMain(project()),
+      'tasks.create': async () => {
+        await answer.promise;
+        return { id: 't7' };
+      },
+    });
+    const box = screen.getByLabelText('Giao việc trong dự án');
+    fireEvent.change(box, { target: { value: 'Báo cáo tuần' } });
+    const button = screen.getByRole('button', { name: 'Bắt đầu' }) as HTMLButtonElement;
+    await act(async () => twice(box, button));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve(undefined));
+    expect(bridge.callsOf('tasks.create')).toEqual([[{ prompt: 'Báo cáo tuần', projectId: 'p1' }]]);
+    expect(window.location.hash).toBe('#/tasks/t7');
+  });
+
   it('saves the edited knowledge as a user edit, and goes back to the list for a project that is gone', async () => {
     const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project()));
     await click(screen.getByRole('button', { name: 'Sửa' }));

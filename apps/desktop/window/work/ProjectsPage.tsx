@@ -153,6 +153,8 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   const [editing, setEditing] = useState(false);
   const [knowledge, setKnowledge] = useState('');
   const [work, setWork] = useState('');
+  // A double click or a held Ctrl+Enter would start the same work twice.
+  const [starting, runStart] = useBusy();
 
   const load = useCallback(async () => {
     let answer: ProjectDetail | null;
@@ -176,13 +178,11 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   const start = async () => {
     const prompt = work.trim();
     if (!prompt) return;
-    try {
+    await runStart(async () => {
       const task = await invokeMain<Task>('tasks.create', { prompt, projectId: project.id });
       setWork('');
       navigate(`/tasks/${task.id}`);
-    } catch (e) {
-      toast(failureText(e), 'err');
-    }
+    });
   };
 
   const saveKnowledge = async () => {
@@ -243,7 +243,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
             />
             <div className="row">
               <span className="small muted grow">{translate('Co-work và Công ty AI cũng chọn được dự án này ở ô “Dự án”.')}</span>
-              <button type="button" className="primary" title="Ctrl+Enter" disabled={!work.trim()} onClick={() => void start()}>
+              <button type="button" className="primary" title="Ctrl+Enter" disabled={starting || !work.trim()} onClick={() => void start()}>
                 <Icon name="play" size={14} />
                 {translate('Bắt đầu')}
               </button>
