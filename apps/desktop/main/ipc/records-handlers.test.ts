@@ -51,6 +51,12 @@ describe('workspace', () => {
     await expect(h.call('workspace.list', path.join(workspace(), 'chua-co'))).rejects.toThrow(/^Không tìm thấy tệp hoặc thư mục\.$/);
   });
 
+  it('says a file is no folder when asked to list one', async () => {
+    const file = path.join(workspace(), 'bao-gia.xlsx');
+    writeFileSync(file, 'x');
+    await expect(h.call('workspace.list', file)).rejects.toThrow(`Đây là file, không phải thư mục: ${file}`);
+  });
+
   it('lists the files tasks made with whether each is still there', async () => {
     const kept = path.join(workspace(), 'bao-cao.docx');
     writeFileSync(kept, 'x');

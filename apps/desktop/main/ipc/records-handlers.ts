@@ -90,6 +90,7 @@ export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
       const check = services.permissions.checkPath(target, 'read');
       if (!check.ok) throw new Error(check.reason);
       mkdirSync(workspaceDir(), { recursive: true });
+      if (existsSync(target) && !statSync(target).isDirectory()) throw new Error(tx('Đây là file, không phải thư mục: {0}', target));
       return { dir: target, entries: listEntries(target) };
     },
 
