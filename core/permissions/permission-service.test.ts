@@ -205,6 +205,15 @@ describe('paths on Windows', () => {
     expect(svc.checkPath('C:\\Users\\An\\Documents\\bao-cao.docx', 'read').ok).toBe(true);
   });
 
+  it.each(['C:\\Users\\An\\.aws\\credentials', 'C:\\Users\\An\\AppData\\Roaming\\Bitwarden\\data.json'])(
+    'refuses making %s where a key store that is not there yet would be, even when the drive is granted',
+    (p) => {
+      const svc = win({ folders: [{ path: 'C:\\', mode: 'readwrite' }] });
+      expect(svc.checkPath(p, 'write')).toMatchObject({ ok: false, reason: expect.stringMatching(/^Đường dẫn thuộc thư mục chứa khoá và mật khẩu/) });
+      expect(svc.checkPath('C:\\Users\\An\\AppData\\Roaming\\bao-cao.docx', 'write').ok).toBe(true);
+    },
+  );
+
   it('follows a junction out of the workspace, and resolves ~ to the profile folder', () => {
     expect(win().checkPath('Link\\a.txt', 'read').ok).toBe(false);
     expect(win({ folders: [{ path: 'd:\\private', mode: 'read' }] }).checkPath('Link\\a.txt', 'read').ok).toBe(true);

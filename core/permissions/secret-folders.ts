@@ -84,23 +84,25 @@ export interface SecretFolderHost {
 
 /** How long the places of the protected folders (their links followed) are kept before they are read again. */
 const PLACES_MS = 5000;
-let placesCache: { key: string; at: number; fs: PathRules['fs']; app: string[][]; home: string[][] } | null = null;
+let placesCache: { key: string; at: number; fs: PathRules['fs']; app: string[][]; home: string[][]; homeAbsent: string[][] } | null = null;
 
 /** Every spelling of each protected folder: as named, and where its links lead. */
-function places(host: SecretFolderHost, rules: PathRules): { app: string[][]; home: string[][] } {
+function places(host: SecretFolderHost, rules: PathRules): { app: string[][]; home: string[][]; homeAbsent: string[][] } {
   const key = `${host.platform}|${host.home}|${appDataFolders().join('|')}|${host.env.APPDATA ?? ''}|${host.env.LOCALAPPDATA ?? ''}|${host.env.XDG_CONFIG_HOME ?? ''}|${host.env.XDG_DATA_HOME ?? ''}`;
   const now = Date.now();
   if (placesCache && placesCache.key === key && placesCache.fs === rules.fs && now - placesCache.at < PLACES_MS) return placesCache;
   const spell = (folder: string) => [...new Set([rules.key(folder), rules.key(rules.realish(folder))])];
+  const stores = homeSecretFolders(host.platform, host.home, host.env);
   placesCache = {
     key,
     at: now,
     fs: rules.fs,
     app: appDataFolders().map(spell),
-    // A key store that is not there holds nothing yet; once it appears it counts (within the cache's time).
-    home: homeSecretFolders(host.platform, host.home, host.env)
-      .filter((f) => rules.fs.present(f))
-      .map(spell),
+    // A key store that is not there holds nothing yet, so a folder around it may be granted; once it appears it
+    // counts (within the cache's time).
+    home: stores.filter((f) => rules.fs.present(f)).map(spell),
+    // Nor may anything be made where one would be (an SSH key planted in a ".ssh" to come).
+    homeAbsent: stores.filter((f) => !rules.fs.present(f)).map(spell),
   };
   return placesCache;
 }
@@ -110,9 +112,10 @@ export function secretFolderKind(abs: string, host: SecretFolderHost): 'app' | '
   const rules = host.rules ?? new PathRules(host.platform);
   const spellings = [...new Set([rules.key(abs), rules.key(rules.realish(abs))])];
   const meets = (folder: string[]) => spellings.some((p) => folder.some((f) => rules.isInside(p, f) || rules.isInside(f, p)));
-  const { app, home } = places(host, rules);
+  const within = (folder: string[]) => spellings.some((p) => folder.some((f) => rules.isInside(p, f)));
+  const { app, home, homeAbsent } = places(host, rules);
   if (app.some(meets)) return 'app';
-  if (home.some(meets)) return 'keys';
+  if (home.some(meets) || homeAbsent.some(within)) return 'keys';
   return undefined;
 }
 
