@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { clipFenced, wrapUntrusted } from '../security/index.ts';
 import {
   fmtBytes,
   fmtDate,
@@ -253,17 +254,19 @@ export function folderMap(folder: WorkFolder, options: FolderMapOptions = {}): s
     .sort((a, b) => b.mtime - a.mtime)
     .slice(0, 8)
     .map((e) => `${e.rel} (${fmtDate(e.mtime)})`);
-  const lines = [
-    tx('## {0} ({1})', folder.path, modeText),
-    scanLine(scan),
-    scan.entries.length
-      ? tx('Cây thư mục:\n{0}', treeText(scan, { depth: 2, perDir: 10, maxLines: 40 }))
-      : tx('(thư mục trống)'),
+  const named = [
+    tx('Cây thư mục:\n{0}', treeText(scan, { depth: 2, perDir: 10, maxLines: 40 })),
     keyFiles.length ? tx('File nên đọc trước: {0}', keyFiles.join('; ')) : '',
     recent.length ? tx('Sửa gần đây: {0}', recent.join('; ')) : '',
   ].filter(Boolean);
+  const lines = [
+    tx('## {0} ({1})', folder.path, modeText),
+    scanLine(scan),
+    // Names on disk are anyone's words (a file can be named as an order), and the map is read beside our own rules.
+    scan.entries.length ? wrapUntrusted('folder-map', named.join('\n')) : tx('(thư mục trống)'),
+  ];
   const text = lines.join('\n');
-  return text.length > maxChars ? text.slice(0, maxChars) + '\n…' : text;
+  return text.length > maxChars ? clipFenced(text, maxChars) + '\n…' : text;
 }
 
 export interface FoldersContextOptions {
