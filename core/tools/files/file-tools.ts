@@ -120,7 +120,7 @@ export const fileList: ToolDefinition<ListArgs> = {
   sensitivity: 'read',
   timeoutMs: 20_000,
   cancelable: true,
-  resultDescription: 'Danh sách đường dẫn, kích thước, ngày sửa',
+  resultDescription: 'Danh sách đường dẫn, kích thước, ngày sửa (dữ liệu không tin cậy)',
   audit: { args: 'all' },
   paths: [{ arg: 'path', mode: 'read', optional: true }],
   async execute(args, ctx) {
@@ -135,7 +135,8 @@ export const fileList: ToolDefinition<ListArgs> = {
       return e.dir ? '[DIR] ' + rel : `${rel}  (${fmtSize(e.size)}, ${fmtMinute(e.mtime)})`;
     });
     if (entries.length >= LIST_LIMIT) lines.push(`[... giới hạn ${LIST_LIMIT} mục ...]`);
-    return ok('Thư mục: ' + folder + '\n' + lines.join('\n'));
+    // Names on disk are anyone's words: fenced as data like a file's content.
+    return ok('Thư mục: ' + folder + '\n' + lines.join('\n'), { untrustedSource: 'file_list' });
   },
 };
 
@@ -168,7 +169,7 @@ export const fileSearch: ToolDefinition<SearchArgs> = {
   sensitivity: 'read',
   timeoutMs: 45_000,
   cancelable: true,
-  resultDescription: 'Danh sách file khớp',
+  resultDescription: 'Danh sách file khớp (dữ liệu không tin cậy)',
   audit: { args: 'all' },
   paths: [{ arg: 'path', mode: 'read', optional: true }],
   async execute(args, ctx) {
@@ -195,7 +196,7 @@ export const fileSearch: ToolDefinition<SearchArgs> = {
       .slice(0, SEARCH_SHOWN)
       .map((e) => (e.dir ? '[DIR] ' + e.path : `${e.path} (${fmtSize(e.size)}, ${fmtDate(e.mtime)})`));
     const shown = hits.length > SEARCH_SHOWN ? ` (hiện ${SEARCH_SHOWN})` : '';
-    return ok(`${hits.length} kết quả${shown}:\n` + lines.join('\n'));
+    return ok(`${hits.length} kết quả${shown}:\n` + lines.join('\n'), { untrustedSource: 'file_search' });
   },
 };
 

@@ -156,7 +156,7 @@ describe('folder_overview', () => {
   it('points a file to the reading tools', async () => {
     const file = put('a.pdf', '12345');
     const { run } = setup();
-    expect((await run('folder_overview', { path: file })).result.content).toBe(`${file} là file (5 B), dùng doc_inspect/file_read để đọc.`);
+    expect(inner((await run('folder_overview', { path: file })).result.content)).toBe(`${file} là file (5 B), dùng doc_inspect/file_read để đọc.`);
   });
 
   it('maps the work folders with tree, recent and largest files', async () => {
@@ -165,7 +165,9 @@ describe('folder_overview', () => {
     utimesSync(big, Date.UTC(2025, 11, 31, 18, 0) / 1000, Date.UTC(2025, 11, 31, 18, 0) / 1000);
     put('note.md', 'n');
     const { run } = setup();
-    const text = (await run('folder_overview', { depth: 1 })).result.content;
+    const out = (await run('folder_overview', { depth: 1 })).result.content;
+    expect(out.startsWith('<<<EXTERNAL_CONTENT source="folder_overview"')).toBe(true);
+    const text = inner(out);
     const lines = text.split('\n');
     expect(lines.slice(0, 6)).toEqual([`# ${ws}`, '2 file · 1 thư mục · 2 KB · Văn bản thuần 1, Excel/CSV 1', '', 'Cây thư mục:', 'Kho/ (1 file)', 'note.md (1 B)']);
     expect(text).toContain(`Sửa gần đây:\n- note.md (`);

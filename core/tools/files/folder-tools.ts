@@ -58,7 +58,7 @@ export const folderOverview: ToolDefinition<{ path?: string; depth: number }> = 
   sensitivity: 'read',
   timeoutMs: 30_000,
   cancelable: true,
-  resultDescription: 'Tóm tắt và cây thư mục',
+  resultDescription: 'Tóm tắt và cây thư mục (dữ liệu không tin cậy)',
   audit: { args: 'all' },
   paths: [{ arg: 'path', mode: 'read', optional: true }],
   async execute(args, ctx) {
@@ -66,7 +66,8 @@ export const folderOverview: ToolDefinition<{ path?: string; depth: number }> = 
     if (!folders.length) return ok('Chưa có thư mục làm việc nào được gán.');
     const blocks: string[] = [];
     for (const f of folders) blocks.push(await overviewBlock(f, args.depth ?? 2));
-    return ok(blocks.join('\n\n'));
+    // The tree holds names on disk, anyone's words: fenced as data.
+    return ok(blocks.join('\n\n'), { untrustedSource: 'folder_overview' });
   },
 };
 
