@@ -48,7 +48,7 @@ export interface TeamLinks {
   };
   skills: {
     list(): { slug: string; name: string; description?: string; enabled?: boolean }[];
-    /** Saves under the slug the store derives from the name; the slug written. */
+    /** Saves a new skill under a slug the store derives from the name and no other skill holds; the slug written. */
     save(skill: { name: string; description: string; instructions: string; tags: string[] }, author: 'ai'): string;
   };
   saveWorkflow(workflow: {

@@ -339,3 +339,21 @@ describe('blueprint start rule and the own MCP server', () => {
     expect(services.aimcp.running).toBe(false);
   });
 });
+
+describe('the agent architect', () => {
+  it('saves a designed skill named like an existing one as a new skill, leaving the existing one as it was', async () => {
+    profile = newProfile();
+    services = await openServices(profile);
+    services.skills.save({ name: 'Báo giá', description: 'Của người dùng', instructions: 'Các bước báo giá của công ty' }, 'user');
+    const made = await services.toolServices.team!.create({
+      name: 'Trợ lý báo giá',
+      role: 'Soạn báo giá',
+      instructions: 'Hướng dẫn '.repeat(50),
+      new_skill: { name: 'Báo giá', description: 'Của kiến trúc sư', instructions: 'x'.repeat(300) },
+    });
+    expect(made.skill).toBe('bao-gia-2');
+    expect(services.skills.get('bao-gia')).toMatchObject({ description: 'Của người dùng', body: 'Các bước báo giá của công ty', version: 1 });
+    expect(services.skills.get('bao-gia-2')).toMatchObject({ description: 'Của kiến trúc sư' });
+    expect(services.repos.getAgent(made.agentId)!.skills).toEqual(['bao-gia-2']);
+  });
+});

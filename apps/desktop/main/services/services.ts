@@ -36,7 +36,7 @@ import {
 import { DesktopDriver, DesktopHelper, NO_SCREEN, type PreviewFn, X11Screen } from '../../../../core/desktop/index.ts';
 import { createTeamService, OrgManager, type Org } from '../../../../core/org/index.ts';
 import { ProjectStore, type Project } from '../../../../core/projects/index.ts';
-import { SkillRegistry, SkillStore } from '../../../../core/skills/index.ts';
+import { SkillRegistry, SkillStore, slugify } from '../../../../core/skills/index.ts';
 import { createDefaultRegistry, forgetObservation, type ToolRegistry } from '../../../../core/tools/index.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -692,7 +692,8 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
   toolServices.team = createTeamService({
     orgs: { list: () => orgs.list(), save: (org) => orgs.save(org) },
     agents: { list: () => repos.listAgents(), upsert: (agent) => repos.upsertAgent(agent) },
-    skills: { list: () => skills.list(), save: (skill, author) => skills.save(skill, author).slug },
+    // A designed skill is new: it never replaces the one whose slug its name gives.
+    skills: { list: () => skills.list(), save: (skill, author) => skills.save({ ...skill, slug: skills.freeSlug(slugify(skill.name)) }, author).slug },
     saveWorkflow: (workflow) => repos.upsertWorkflow(workflow),
     nextRun: (schedule) => computeNextRun(schedule),
   });
