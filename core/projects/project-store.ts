@@ -12,7 +12,8 @@ import { slugWords } from '../../shared/slug.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
 import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
 
-const NAME_MAX = 80;
+/** The longest project name, in UTF-16 units; a longer one is cut. */
+export const PROJECT_NAME_MAX = 80;
 const GOAL_MAX = 2000;
 const HISTORY_MAX = 12;
 const CHANGE_NOTE_MAX = 200;
@@ -75,7 +76,7 @@ export class ProjectStore implements ProjectReader {
     const at = input.id ? projects.findIndex((p) => p.id === input.id) : -1;
     const previous = at >= 0 ? projects[at]! : null;
 
-    const name = (input.name ?? '').trim().slice(0, NAME_MAX) || tx('Dự án');
+    const name = (input.name ?? '').trim().slice(0, PROJECT_NAME_MAX) || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
     const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
     const key = nameKey(name);

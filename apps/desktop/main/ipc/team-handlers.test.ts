@@ -168,6 +168,22 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.list()).toHaveLength(2);
   });
 
+  const today = () => new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' });
+  const long = 'Dự án '.repeat(14).trim();
+  it.each<[string, () => string[], string, () => string]>([
+    ['a third set-up of the day', () => ['Khởi đầu', `Khởi đầu (${today()})`], 'Khởi đầu', () => `Khởi đầu (${today()}, 2)`],
+    ['a fourth, with another case', () => ['Khởi đầu', `khởi đầu (${today()})`, `KHỞI ĐẦU (${today()}, 2)`], 'Khởi đầu', () => `Khởi đầu (${today()}, 3)`],
+    ['a name as long as a project name may be', () => [long.slice(0, 80)], long, () => `${long.slice(0, 80 - ` (${today()})`.length)} (${today()})`],
+  ])('sets the team up with a free project name on %s, writing each agent once', async (_what, existing, wanted, expected) => {
+    const { t } = await fresh();
+    for (const name of existing()) t.services.projects!.save({ name });
+    const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '', tools: 'files', grants: ['files'], instructions: 'Trả lời khách', skills: [], why: '' }];
+    const out = await t.call('team.apply', { agents, skills: [], profile: '', project: { name: wanted, goal: '10 khách sỉ' } });
+    expect(t.services.projects!.get(out.projectId)!.name).toBe(expected());
+    expect(t.services.projects!.list()).toHaveLength(existing().length + 1);
+    expect(t.services.repos.listAgents().filter((a) => a.name === 'Bán hàng')).toHaveLength(1);
+  });
+
   it('dates the free name of the set-up project on the Vietnam day just after midnight in Hanoi', async () => {
     const { t } = await fresh();
     t.services.projects!.save({ name: 'Khởi đầu' });

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { ModelMessage } from '../../../../core/ai/index.ts';
 import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
+import { PROJECT_NAME_MAX } from '../../../../core/projects/index.ts';
 import { htmlToText } from '../../../../core/office/parsers.ts';
 import { redact } from '../../../../core/security/index.ts';
 import { applyTeam, proposeTeam, type AskModel, type DraftCompany, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
@@ -154,10 +155,17 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           ...(projects
             ? {
                 saveProject: (name: string, goal: string, knowledge: string) => {
-                  // Compared as the project store compares names: composed, in any case.
-                  const key = (text: string) => text.normalize('NFC').toLocaleLowerCase();
-                  const taken = projects.list().some((p) => key(p.name) === key(name.trim()));
-                  const free = taken ? `${name} (${new Date().toLocaleDateString('vi-VN', { timeZone: VN_ZONE })})` : name;
+                  // Compared as the project store compares names: composed, in any case, as it stores them. A name
+                  // taken twice the same day (a third set-up) is numbered too: a refused save would come after the
+                  // skills and agents were written.
+                  const key = (text: string) => text.trim().slice(0, PROJECT_NAME_MAX).normalize('NFC').toLocaleLowerCase();
+                  const taken = new Set(projects.list().map((p) => key(p.name)));
+                  const day = new Date().toLocaleDateString('vi-VN', { timeZone: VN_ZONE });
+                  let free = name;
+                  for (let n = 1; taken.has(key(free)); n++) {
+                    const tail = n === 1 ? ` (${day})` : ` (${day}, ${n})`;
+                    free = name.trim().slice(0, PROJECT_NAME_MAX - tail.length) + tail;
+                  }
                   return projects.save({ name: free, goal, knowledge }).id;
                 },
               }
