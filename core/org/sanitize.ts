@@ -3,13 +3,11 @@
 import { randomBytes } from 'node:crypto';
 import { cleanFolders, type FolderItem } from '../workspace/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
 import { fold } from './chart.ts';
 import { MEMBER_GROUPS, RANK_ORDER, type Org, type OrgEdge, type OrgNode, type Rank } from './types.ts';
 
-const NAME_MAX = 80;
-const TITLE_MAX = 60;
-const DESCRIPTION_MAX = 400;
-const MISSION_MAX = 2000;
+const { name: NAME_MAX, title: TITLE_MAX, description: DESCRIPTION_MAX, mission: MISSION_MAX } = ORG_TEXT_MAX;
 const MAX_ORG_FOLDERS = 10;
 const COST_DEFAULT = 3;
 const COST_MIN = 0.05;

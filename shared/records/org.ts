@@ -2,6 +2,9 @@
 // edits them.
 import type { GrantedFolder } from '../settings.ts';
 
+/** The longest texts of a chart, in characters: the window's inputs hold them and the main process refuses longer ones. */
+export const ORG_TEXT_MAX = { name: 80, title: 60, description: 400, mission: 2000 } as const;
+
 /** Ranks from the top down. */
 export type OrgRank = 'director' | 'manager' | 'lead' | 'staff';
 

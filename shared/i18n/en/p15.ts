@@ -240,6 +240,8 @@ const p15: Readonly<Record<string, string>> = {
   'Thiết kế nhân sự bằng AI': 'Design a staff member with AI',
   'Phòng ban mới': 'New department',
   'Chức danh (AI dùng tên này để giao việc)': 'Title (the AI uses it to assign work)',
+  'Chức danh': 'Title',
+  'Mục tiêu': 'Goal',
   'Cấp bậc': 'Rank',
   'Mặc định theo vị trí trên sơ đồ. Cấp bậc giúp AI biết mình quyết đến đâu và báo cáo cho ai.': 'By default from the place on the chart. The rank tells the AI how far it decides and whom it reports to.',
   'Theo sơ đồ ({0})': 'From the chart ({0})',

@@ -2,11 +2,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { orgManager, projectStore } from '../../../../test/org-kit.ts';
 import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness | null = null;
 afterEach(async () => {
+  setLang('vi');
   await h?.close();
   h = null;
 });
@@ -62,6 +64,26 @@ describe('orgs', () => {
     await expect(t.call('orgs.save', { name: 'Cty Lớn', nodes: members(41), edges: [] })).rejects.toThrow(/^Tham số gửi cho orgs\.save không hợp lệ/);
     expect(await t.call('orgs.list')).toEqual([]);
     expect((await t.call('orgs.save', { name: 'Cty Lớn', nodes: members(40), edges: [] })).org.nodes).toHaveLength(40);
+  });
+
+  it.each([
+    ['description', { description: 'm'.repeat(401) }, 'Mô tả chỉ được dài tối đa 400 ký tự.', 'Description may be at most 400 characters long.'],
+    ['mission', { mission: 'm'.repeat(2001) }, 'Mục tiêu chỉ được dài tối đa 2.000 ký tự.', 'Goal may be at most 2,000 characters long.'],
+    ['member title', { nodes: [{ id: 'a', agentId: '', title: 't'.repeat(61) }] }, 'Chức danh (mục 1) chỉ được dài tối đa 60 ký tự.', 'Title (item 1) may be at most 60 characters long.'],
+  ])('refuses a %s longer than the chart keeps, naming it in either language, and stores nothing', async (_what, over, vi, en) => {
+    const t = await fresh();
+    const chart = { name: 'Cty Sao', nodes: [{ id: 'a', agentId: '', title: 'Giám đốc' }], edges: [], ...over };
+    await expect(t.call('orgs.save', chart)).rejects.toThrow(vi);
+    setLang('en');
+    await expect(t.call('orgs.save', chart)).rejects.toThrow(en);
+    expect(await t.call('orgs.list')).toEqual([]);
+  });
+
+  it('keeps a description, mission and title at their longest whole', async () => {
+    const t = await fresh();
+    const chart = { name: 'Cty Sao', description: 'm'.repeat(400), mission: 'g'.repeat(2000), nodes: [{ id: 'a', agentId: '', title: 't'.repeat(60) }], edges: [] };
+    const { org } = await t.call('orgs.save', chart);
+    expect([org.description.length, org.mission.length, org.nodes[0].title.length]).toEqual([400, 2000, 60]);
   });
 
   it('hands out the templates and builds from them', async () => {

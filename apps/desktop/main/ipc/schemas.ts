@@ -8,6 +8,7 @@ import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
+import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
 import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
@@ -389,7 +390,20 @@ const ARGUMENT_SCHEMAS = {
     ),
   ],
   'projects.restore': [ID, number()],
-  'orgs.save': [rec({ id: text(), name: text(1, 80), nodes: list(40), edges: list(200) }, ['name', 'nodes', 'edges'])],
+  // Texts the chart keeps only so long: a longer one would be cut while the person is told the chart was saved.
+  'orgs.save': [
+    rec(
+      {
+        id: text(),
+        name: text(1, ORG_TEXT_MAX.name),
+        description: labelled('Mô tả', ORG_TEXT_MAX.description),
+        mission: labelled('Mục tiêu', ORG_TEXT_MAX.mission),
+        nodes: list(40, rec({ title: labelled('Chức danh', ORG_TEXT_MAX.title) })),
+        edges: list(200),
+      },
+      ['name', 'nodes', 'edges'],
+    ),
+  ],
   'orgs.fromTemplate': [ID, orNull(text(undefined, 80))],
   'orgs.run': [
     rec(

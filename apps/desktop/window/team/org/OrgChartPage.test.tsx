@@ -68,6 +68,15 @@ describe('OrgChartPage', () => {
     expect(toastsShown()).toHaveLength(1);
   });
 
+  it('holds the chart texts to what the main process keeps', async () => {
+    await mountUi(<OrgChartPage />, base([company()]));
+    const limit = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
+    expect([limit('Tên công ty'), limit('Mô tả'), limit('Mô hình kinh doanh & mục tiêu')]).toEqual([80, 400, 2000]);
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    expect(limit('Chức danh (AI dùng tên này để giao việc)')).toBe(60);
+  });
+
   it('saves each edited agent once and then the chart, and shows the returned problems', async () => {
     const bridge = await mountUi(<OrgChartPage />, base([company()], {
       'agents.save': () => 'ok',

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { cutGraphemes } from '../../../../../shared/grapheme-cut.ts';
 import type { AgentRecord } from '../../../../../shared/records/agents.ts';
-import type { OrgRank } from '../../../../../shared/records/org.ts';
+import { ORG_TEXT_MAX, type OrgRank } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { AgentMark } from '../../shell/brand.tsx';
 import { invokeMain } from '../../shell/client.ts';
@@ -74,7 +74,7 @@ export function OrgNodeInspector({
         <AgentMark name={agent ? translate(agent.name) : ''} size="sm" /> {translate('Nhân sự')}
       </h3>
       <Field label={translate('Chức danh (AI dùng tên này để giao việc)')}>
-        <input value={node.title} onChange={(e) => patchNode({ title: e.currentTarget.value })} />
+        <input value={node.title} maxLength={ORG_TEXT_MAX.title} onChange={(e) => patchNode({ title: e.currentTarget.value })} />
       </Field>
       <Field label={translate('Cấp bậc')} hint={translate('Mặc định theo vị trí trên sơ đồ. Cấp bậc giúp AI biết mình quyết đến đâu và báo cáo cho ai.')}>
         <select value={node.rank ?? ''} onChange={(e) => patchNode({ rank: (e.currentTarget.value || null) as OrgRank | null })}>
@@ -216,14 +216,15 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
         </Field>
       ) : null}
       <Field label={dept ? translate('Tên phòng ban') : translate('Tên công ty')}>
-        <input value={org.name} onChange={(e) => set({ name: e.currentTarget.value })} />
+        <input value={org.name} maxLength={ORG_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
       </Field>
       <Field label={dept ? translate('Chức năng của phòng') : translate('Mô tả')} hint={dept ? translate('Cấp trên đọc dòng này để biết giao gì cho phòng.') : undefined}>
-        <textarea value={translate(org.description ?? '')} onChange={(e) => set({ description: e.currentTarget.value })} />
+        <textarea value={translate(org.description ?? '')} maxLength={ORG_TEXT_MAX.description} onChange={(e) => set({ description: e.currentTarget.value })} />
       </Field>
       <Field label={dept ? translate('Mục tiêu của phòng') : translate('Mô hình kinh doanh & mục tiêu')} hint={translate('Mọi nhân sự trong công ty/phòng luôn ghi nhớ điều này khi làm việc.')}>
         <textarea
           value={org.mission ?? ''}
+          maxLength={ORG_TEXT_MAX.mission}
           placeholder={
             dept
               ? translate('Ví dụ: Mỗi tuần 5 bài Facebook + 2 video ngắn, tăng 300 người theo dõi.')
