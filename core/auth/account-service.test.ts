@@ -240,6 +240,18 @@ describe('accounts', () => {
     expect(teams).toEqual(['Miền Bắc'.normalize('NFC'), 'Miền Bắc'.normalize('NFC')]);
   });
 
+  it.each(['NFC', 'NFD'] as const)('takes an accented e-mail stored in %s as the same address in the other form', (stored) => {
+    const other = stored === 'NFC' ? 'NFD' : 'NFC';
+    const staff = withStaff();
+    svc.saveUser({ id: staff.id, roleId: staff.roleId, email: 'Ân@Cửahàng.vn'.normalize(stored) });
+    expect(() => svc.saveUser({ username: 'binh', roleId: 'role-sales', password: 'tamthoi99', email: 'ân@cửahàng.vn'.normalize(other) })).toThrow(
+      'Email này đã gắn với tài khoản khác trên máy.',
+    );
+    expect(svc.userByEmail('ân@cửahàng.vn'.normalize(other))?.id).toBe(staff.id);
+    svc.logout();
+    expect(svc.login('ân@cửahàng.vn'.normalize(other), 'tamthoi99')!.username).toBe('anh');
+  });
+
   it('signs out a signed-in account that another administrator locks', () => {
     const staff = withStaff();
     const boss = svc.current()!;

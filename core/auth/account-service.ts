@@ -107,9 +107,12 @@ function keyList(value: unknown): PermissionKey[] {
   return textList(value).filter(isPermissionKey);
 }
 
+/** An address as stored and looked up: composed, so accents typed as combining marks name the same address. */
+const emailForm = (text: string): string => text.trim().normalize('NFC').toLowerCase();
+
 /** The cleaned e-mail: null for none; raises on a malformed address. */
 export function cleanEmail(value: unknown): string | null {
-  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  const text = typeof value === 'string' ? emailForm(value) : '';
   if (!text) return null;
   if (text.length > 254 || !EMAIL_RE.test(text)) throw new AuthError(tx('Email chưa đúng định dạng.'));
   return text;
@@ -616,7 +619,7 @@ export class AccountService {
 
   /** The raw row carrying this e-mail (case ignored), or nothing; also nothing on a database without the column. */
   emailRow(email: string): UserRow | undefined {
-    const text = (email ?? '').trim().toLowerCase();
+    const text = emailForm(email ?? '');
     if (!text) return undefined;
     try {
       return this.db.get<UserRow>('SELECT * FROM app_users WHERE email = ? COLLATE NOCASE', [text]);
