@@ -2,6 +2,7 @@ import { scryptSync } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS } from '../../shared/auth.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/database.ts';
 import { AccountService, AuthError, LOCK_MS, type AuditOutcome } from './account-service.ts';
 import { ADMIN_ROLE_ID } from './roles.ts';
@@ -185,6 +186,22 @@ describe('sign-in and lock-out', () => {
     const an = svc.listUsers().find((u) => u.username === 'anh')!;
     svc.saveUser({ id: an.id, roleId: an.roleId, active: false });
     expect(() => svc.login('anh', 'tamthoi99')).toThrow('Tài khoản đã bị khoá. Liên hệ quản trị viên.');
+  });
+});
+
+describe('the sign-in log', () => {
+  afterEach(() => setLang('vi'));
+
+  it('stores each action in its source words in English mode, so the log reads in the language it is shown in', () => {
+    setLang('en');
+    const staff = withStaff();
+    svc.resetPassword(staff.id, 'khac12345');
+    svc.logout();
+    expect(() => svc.login('anh', 'sai')).toThrow('Wrong username or password.');
+    svc.login('anh', 'khac12345');
+    expect(audits.map(([action]) => action)).toEqual([
+      'tạo tài khoản quản trị đầu tiên', 'tạo tài khoản', 'đặt lại mật khẩu', 'đăng xuất', 'đăng nhập thất bại', 'đăng nhập',
+    ]);
   });
 });
 

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey, type Role, type UserListing } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { textList, type Database } from '../../storage/index.ts';
 import { hashPassword, passwordProblem, spendPasswordCheck, verifyPassword } from './password.ts';
@@ -326,7 +326,7 @@ export class AccountService {
     const id = this.insertUser(username, displayName?.trim() || tx('Quản trị viên'), ADMIN_ROLE_ID, password, false);
     const row = this.userRow(id)!;
     this.signIn(row);
-    this.audit(tx('tạo tài khoản quản trị đầu tiên'), row.username);
+    this.audit(txKey('tạo tài khoản quản trị đầu tiên'), row.username);
     return this.current();
   }
 
@@ -337,14 +337,14 @@ export class AccountService {
     if (!row && name.includes('@')) row = this.emailRow(name);
     if (!row) {
       spendPasswordCheck(password);
-      this.audit(tx('đăng nhập thất bại'), name.slice(0, 40), 'denied');
+      this.audit(txKey('đăng nhập thất bại'), name.slice(0, 40), 'denied');
       throw new AuthError(tx('Sai tên đăng nhập hoặc mật khẩu.'));
     }
     if (!row.active) throw new AuthError(tx('Tài khoản đã bị khoá. Liên hệ quản trị viên.'));
     if (this.lockedOut(row)) throw new AuthError(this.lockoutMessage(row.locked_until!));
     if (!verifyPassword(password ?? '', row.pass_hash, row.pass_salt)) {
       this.countFailure(row);
-      this.audit(tx('đăng nhập thất bại'), row.username, 'denied');
+      this.audit(txKey('đăng nhập thất bại'), row.username, 'denied');
       throw new AuthError(tx('Sai tên đăng nhập hoặc mật khẩu.'));
     }
     return row;
@@ -353,14 +353,14 @@ export class AccountService {
   login(nameOrEmail: string, password: string): CurrentAccount | null {
     const row = this.checkPassword(nameOrEmail, password);
     this.signIn(row);
-    this.audit(tx('đăng nhập'), row.username);
+    this.audit(txKey('đăng nhập'), row.username);
     return this.current();
   }
 
   logout(): void {
     const row = this.currentId ? this.userRow(this.currentId) : undefined;
     this.currentId = null;
-    if (row) this.audit(tx('đăng xuất'), row.username);
+    if (row) this.audit(txKey('đăng xuất'), row.username);
   }
 
   /** Signs in the account a restart ticket names, without a password. */
@@ -369,7 +369,7 @@ export class AccountService {
     if (!row || !row.active) return null;
     this.currentId = row.id;
     this.signedIn();
-    this.audit(tx('tiếp tục phiên sau khi khởi động lại'), row.username);
+    this.audit(txKey('tiếp tục phiên sau khi khởi động lại'), row.username);
     return this.current();
   }
 
@@ -384,7 +384,7 @@ export class AccountService {
     }
     this.clearFailures(row.id);
     this.storePassword(row.id, this.requirePassword(newPassword), false);
-    this.audit(tx('đổi mật khẩu'), row.username);
+    this.audit(txKey('đổi mật khẩu'), row.username);
   }
 
   private storePassword(id: string, password: string, mustChange: boolean): void {
@@ -470,7 +470,7 @@ export class AccountService {
         return newId;
       });
       const row = this.userRow(id)!;
-      this.audit(tx('tạo tài khoản'), `${row.username} · ${this.roleRow(row.role_id)?.name ?? ''}`);
+      this.audit(txKey('tạo tài khoản'), `${row.username} · ${this.roleRow(row.role_id)?.name ?? ''}`);
       return this.listing(row);
     }
 
@@ -506,7 +506,7 @@ export class AccountService {
       if (input.team !== undefined) this.setTeam(row.id, input.team);
       if (email !== undefined) this.db.run('UPDATE app_users SET email = ? WHERE id = ?', [email, row.id]);
     });
-    this.audit(tx('cập nhật tài khoản'), `${row.username} · ${role.name}${active ? '' : tx(' · KHOÁ')}`);
+    this.audit(txKey('cập nhật tài khoản'), `${row.username} · ${role.name}${active ? '' : tx(' · KHOÁ')}`);
     return this.listing(this.userRow(row.id)!);
   }
 
@@ -514,7 +514,7 @@ export class AccountService {
     const row = this.userRow(userId);
     if (!row) throw new AuthError(tx('Không tìm thấy tài khoản.'));
     this.storePassword(row.id, this.requirePassword(temporaryPassword), true);
-    this.audit(tx('đặt lại mật khẩu'), row.username);
+    this.audit(txKey('đặt lại mật khẩu'), row.username);
   }
 
   deleteUser(userId: string): void {
@@ -525,7 +525,7 @@ export class AccountService {
       throw new AuthError(tx('Không thể xoá quản trị viên cuối cùng.'));
     }
     this.db.run('DELETE FROM app_users WHERE id = ?', [row.id]);
-    this.audit(tx('xoá tài khoản'), row.username);
+    this.audit(txKey('xoá tài khoản'), row.username);
   }
 
   setTeam(userId: string, team: string | null | undefined): void {
@@ -590,7 +590,7 @@ export class AccountService {
         this.now(),
         existing.id,
       ]);
-      this.audit(tx('sửa vai trò'), name);
+      this.audit(txKey('sửa vai trò'), name);
       return this.role(existing.id)!;
     }
     const id = 'role-' + randomUUID().slice(0, 8);
@@ -599,7 +599,7 @@ export class AccountService {
       'INSERT INTO app_roles (id, name, description, permissions, builtin, created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
       [id, name, description, JSON.stringify(keys), t, t],
     );
-    this.audit(tx('tạo vai trò'), name);
+    this.audit(txKey('tạo vai trò'), name);
     return this.role(id)!;
   }
 
@@ -612,7 +612,7 @@ export class AccountService {
       throw new AuthError(tx('Còn {0} tài khoản dùng vai trò này. Chuyển họ sang vai trò khác trước.', users));
     }
     this.db.run('DELETE FROM app_roles WHERE id = ?', [roleId]);
-    this.audit(tx('xoá vai trò'), row.name);
+    this.audit(txKey('xoá vai trò'), row.name);
   }
 
   // ---- e-mail proof from the cloud sign-in ----
@@ -653,7 +653,7 @@ export class AccountService {
     if (!row) throw new AuthError(tx('Không tìm thấy tài khoản.'));
     if (!row.active) throw new AuthError(tx('Tài khoản đã bị khoá. Liên hệ quản trị viên.'));
     this.signIn(row);
-    this.audit(tx('đăng nhập'), `${row.username} · ${how}`);
+    this.audit(txKey('đăng nhập'), `${row.username} · ${how}`);
     return this.current();
   }
 
@@ -662,7 +662,7 @@ export class AccountService {
     if (!row) throw new AuthError(tx('Không tìm thấy tài khoản.'));
     if (!row.active) throw new AuthError(tx('Tài khoản đã bị khoá. Liên hệ quản trị viên.'));
     this.storePassword(row.id, this.requirePassword(newPassword), false);
-    this.audit(tx('đặt lại mật khẩu qua email'), row.username);
+    this.audit(txKey('đặt lại mật khẩu qua email'), row.username);
   }
 
   /**
@@ -683,7 +683,7 @@ export class AccountService {
       this.db.run('UPDATE app_users SET email = ? WHERE id = ?', [clean, newId]);
       return newId;
     });
-    this.audit(tx('nhận chủ máy bằng tài khoản DIDIDU'), `${username} · ${clean}`);
+    this.audit(txKey('nhận chủ máy bằng tài khoản DIDIDU'), `${username} · ${clean}`);
     return this.signInVerified(id, 'DIDIDU');
   }
 
@@ -694,7 +694,7 @@ export class AccountService {
     const row = this.checkPassword(username, password);
     this.assertEmailFree(clean, row.id);
     this.db.run('UPDATE app_users SET email = ?, updated_at = ? WHERE id = ?', [clean, this.now(), row.id]);
-    this.audit(tx('gắn email DIDIDU'), `${row.username} · ${clean}`);
+    this.audit(txKey('gắn email DIDIDU'), `${row.username} · ${clean}`);
     return this.signInVerified(row.id, 'DIDIDU');
   }
 }
