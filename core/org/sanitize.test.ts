@@ -18,9 +18,14 @@ describe('cleaning a chart', () => {
     expect(org.edges.map((e) => [e.from, e.to])).toEqual([['a', 'b']]);
   });
 
-  it('numbers titles that fold alike', () => {
-    const { org } = sanitizeOrg({ nodes: [n('a', 'Kế toán'), n('b', 'kế toán'), n('c', 'Kế Toán')], edges: [] });
-    expect(org.nodes.map((x) => x.title)).toEqual(['Kế toán', 'kế toán 2', 'Kế Toán 3']);
+  it.each([
+    ['three that fold alike', ['Kế toán', 'kế toán', 'Kế Toán'], ['Kế toán', 'kế toán 2', 'Kế Toán 3']],
+    ['a third added after two were numbered', ['Kế toán', 'Kế toán 2', 'Kế toán'], ['Kế toán', 'Kế toán 2', 'Kế toán 3']],
+    ['a numbered one further down', ['Kho', 'kho', 'Kho 2'], ['Kho', 'kho 3', 'Kho 2']],
+    ['titles as long as a title may be', ['t'.repeat(60), 't'.repeat(60)], ['t'.repeat(60), `${'t'.repeat(58)} 2`]],
+  ])('numbers titles that fold alike into titles no member holds: %s', (_what, titles, expected) => {
+    const { org } = sanitizeOrg({ nodes: titles.map((t, i) => n(`m${i}`, t)), edges: [] });
+    expect(org.nodes.map((x) => x.title)).toEqual(expected);
   });
 
   it('drops a second superior and a line that closes a cycle, with their warnings', () => {

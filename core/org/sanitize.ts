@@ -72,12 +72,23 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
     nodes.push(member(r));
   }
 
-  const seenTitles = new Map<string, number>();
+  // A repeated title gets the first number no member's title holds (a third "Kế toán" beside a "Kế toán 2" is
+  // "Kế toán 3"), cut so that it still fits: colleagues hand work to a member by its title.
+  const taken = new Set(nodes.map((n) => fold(n.title)));
+  const kept = new Set<string>();
   for (const n of nodes) {
-    const key = fold(n.title);
-    const count = (seenTitles.get(key) ?? 0) + 1;
-    seenTitles.set(key, count);
-    if (count > 1) n.title = `${n.title} ${count}`;
+    let key = fold(n.title);
+    if (kept.has(key)) {
+      let numbered = n.title;
+      for (let i = 2; taken.has(key); i++) {
+        const tail = ` ${i}`;
+        numbered = n.title.slice(0, TITLE_MAX - tail.length).trimEnd() + tail;
+        key = fold(numbered);
+      }
+      n.title = numbered;
+      taken.add(key);
+    }
+    kept.add(key);
   }
 
   const edges: OrgEdge[] = [];
