@@ -23,6 +23,10 @@ describe('passwordProblem', () => {
     ['12345678', 'Cần có cả chữ và số'],
     ['đâđểêôư12', 'Cần có cả chữ và số'],
     ['matkhau1', ''],
+    // counted as the main process counts: whole composed characters
+    ['mậtkhẩ1'.normalize('NFD'), 'Ít nhất 8 ký tự'],
+    ['abc12😀😀', 'Ít nhất 8 ký tự'],
+    ['mậtkhẩu1'.normalize('NFD'), ''],
   ])('%s → %s', (pw, want) => expect(passwordProblem(pw)).toBe(want));
 });
 
