@@ -5,7 +5,7 @@ import { ALL_PERMISSIONS } from '../../shared/auth.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 import { Database } from '../../storage/database.ts';
 import { AccountService, AuthError, LOCK_MS, type AuditOutcome } from './account-service.ts';
-import { ADMIN_ROLE_ID } from './roles.ts';
+import { ADMIN_ROLE_ID, BUILTIN_ROLES } from './roles.ts';
 
 // Counts the password hashes worked out, to tell an unknown name from a wrong password by the work it costs.
 const hashing = vi.hoisted(() => ({ runs: 0 }));
@@ -294,6 +294,31 @@ describe('accounts', () => {
 });
 
 describe('roles', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, string, 'vi' | 'en']>([
+    ['a built-in role\'s name', 'Kế toán', 'vi'],
+    ['it in another case and form', ' kế TOÁN '.normalize('NFD'), 'vi'],
+    ['a built-in role\'s name as English mode shows it', 'accountant', 'en'],
+    ['a role of its own making', 'kho hàng', 'vi'],
+  ])('refuses a new or renamed role that takes %s', (_what, name, lang) => {
+    const own = svc.saveRole({ name: 'Kho hàng', permissions: ['erp.view'] });
+    const other = svc.saveRole({ name: 'Giao nhận', permissions: [] });
+    setLang(lang);
+    const shown = lang === 'en' ? 'Accountant' : name.trim() === 'kho hàng' ? 'Kho hàng' : 'Kế toán';
+    for (const save of [() => svc.saveRole({ name, permissions: [] }), () => svc.saveRole({ id: other.id, name, permissions: [] })]) {
+      expect(save).toThrow(lang === 'en' ? `A role named "${shown}" already exists.` : `Đã có vai trò tên "${shown}".`);
+    }
+    expect(svc.listRoles().map((r) => r.name)).toEqual([...BUILTIN_ROLES.map((r) => r.name), 'Kho hàng', 'Giao nhận']);
+    expect(svc.saveRole({ id: own.id, name: ' kho HÀNG ', permissions: [] }).name).toBe('kho HÀNG');
+  });
+
+  it('still saves the rights of a role that shared its name with another before names were told apart', () => {
+    const role = svc.saveRole({ name: 'Kho', permissions: [] });
+    db.run("INSERT INTO app_roles (id, name, description, permissions, builtin) VALUES ('role-twin', 'Kho', '', '[]', 0)");
+    expect(svc.saveRole({ id: role.id, name: 'Kho', permissions: ['erp.view'] }).permissions).toEqual(['erp.view']);
+  });
+
   it('refuses editing the administrator role and deleting built-in or used roles', () => {
     withStaff();
     expect(() => svc.saveRole({ id: ADMIN_ROLE_ID, name: 'x', permissions: [] })).toThrow(

@@ -574,6 +574,16 @@ export class AccountService {
     const existing = input.id ? this.roleRow(input.id) : undefined;
     // A role removed while its form was open is not made again under a new id as if it had been saved.
     if (input.id && !existing) throw new AuthError(tx('Vai trò không tồn tại.'));
+    // Two roles of one name are one entry twice in the account form's role list; a built-in one is also known by
+    // the name the screens show for it. A role keeping its name is not asked again.
+    const key = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+    const twin =
+      existing && key(existing.name) === key(name)
+        ? undefined
+        : this.db
+            .all<RoleRow>('SELECT * FROM app_roles WHERE id <> ?', [existing?.id ?? ''])
+            .find((r) => key(r.name) === key(name) || key(tx(r.name)) === key(name));
+    if (twin) throw new AuthError(tx('Đã có vai trò tên "{0}". Hãy đặt tên khác.', tx(twin.name)));
     if (existing) {
       if (keyList(existing.permissions).includes('admin.users') && !keys.includes('admin.users')) {
         const adminElsewhere = this.db
