@@ -53,6 +53,25 @@ describe('reading the outline', () => {
   });
 
   it.each([
+    ['the example key for every agent', ['a1', 'a1', 'a1'], ['a1', 'a2', 'a3']],
+    ['a repeated key before the one its place gives', ['a2', 'a2', undefined], ['a2', 'a1', 'a3']],
+    ['one key in two cases', ['ke-toan', 'ke-toan', 'Ke-toan'], ['ke-toan', 'a2', 'Ke-toan']],
+  ])('gives two agents never one key, so each is kept or left on its own in the review: %s', (_what, keys, expected) => {
+    const agents = keys.map((key, i) => agent({ key, name: `Agent ${i + 1}` }));
+    const p = parseTeamProposal(reply({ agents, skills: [] }), null);
+    expect(p.agents.map((a) => a.key)).toEqual(expected);
+  });
+
+  it('gives two skills of one slug slugs of their own, the agents keeping the first', () => {
+    const p = parseTeamProposal(
+      reply({ agents: [agent({ skills: ['bao-gia'] })], skills: [skill(), skill({ name: 'Báo giá sỉ', instructions: long('Sỉ') }), skill({ slug: 'bao-gia-2', name: 'Khác' })] }),
+      null,
+    );
+    expect(p.skills.map((s) => [s.slug, s.name])).toEqual([['bao-gia', 'Báo giá'], ['bao-gia-3', 'Báo giá sỉ'], ['bao-gia-2', 'Khác']]);
+    expect(p.agents[0]!.skills).toEqual(['bao-gia']);
+  });
+
+  it.each([
     ['Không có đề xuất.', 'AI không trả về đề xuất hợp lệ. Hãy thử lại.'],
     ['{"agents": [,]}', 'Đề xuất của AI bị lỗi định dạng. Hãy thử lại (hoặc chọn model mạnh hơn).'],
     ['{"agents": [{"name": "", "instructions": "Một agent không tên thì không dùng được"}]}', 'AI chưa đề xuất được agent nào. Hãy mô tả rõ hơn mục đích hoặc thêm nguồn kiến thức.'],

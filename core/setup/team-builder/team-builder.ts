@@ -110,6 +110,13 @@ function skillOf(raw: unknown): ProposedSkill {
   };
 }
 
+/** The first "a1", "a2" … not among `keys`. */
+function freeKey(keys: ReadonlySet<string>): string {
+  let n = 1;
+  while (keys.has(`a${n}`)) n++;
+  return `a${n}`;
+}
+
 /** The outline reply as a proposal; raises the user's message when it holds none. */
 export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] | null): TeamProposal {
   const text = reply ?? '';
@@ -126,6 +133,19 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
     .map(skillOf)
     .filter((s) => s.slug && s.instructions.length >= MIN_INSTRUCTIONS)
     .slice(0, MAX_SKILLS);
+  // The review ticks skills by slug and agents by key: two of one name would be kept or left together, and two
+  // skills of one slug written as one. A repeat gets the first number no other holds; agents keep the first.
+  const slugs = new Set(skills.map((s) => s.slug));
+  const seenSlugs = new Set<string>();
+  for (const s of skills) {
+    if (seenSlugs.has(s.slug)) {
+      let n = 2;
+      while (slugs.has(`${s.slug}-${n}`)) n++;
+      s.slug = `${s.slug}-${n}`;
+      slugs.add(s.slug);
+    }
+    seenSlugs.add(s.slug);
+  }
   const known = new Set(skills.map((s) => s.slug));
   const agents = list(value.agents)
     .map((raw, i): ProposedAgent => {
@@ -147,6 +167,11 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
     // An agent with a name stays even when its outline is a line: the writer fills in its instructions.
     .filter((a) => a.name && (a.instructions || a.role || a.why))
     .slice(0, MAX_AGENTS);
+  const keys = new Set<string>();
+  agents.forEach((a, i) => {
+    if (keys.has(a.key)) a.key = keys.has(`a${i + 1}`) ? freeKey(keys) : `a${i + 1}`;
+    keys.add(a.key);
+  });
   if (!agents.length) throw new Error(tx('AI chưa đề xuất được agent nào. Hãy mô tả rõ hơn mục đích hoặc thêm nguồn kiến thức.'));
   const project = rec(value.project);
   const projectName = str(project.name, 80);
