@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { KnowledgeScan } from '../../knowledge/index.ts';
 import { applyTeam, buildTeamPrompt, parseTeamProposal, proposeTeam, unfence, type AskModel, type TeamApplyStores, type TeamProposal } from './team-builder.ts';
 
@@ -247,6 +248,23 @@ describe('applying a team', () => {
       '## Bài học (khi X thì làm Y)\n- (chưa có)',
     ]);
     expect(written.memory).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): - Bán cà phê sỉ\n\n• Giao hàng toàn quốc']);
+  });
+
+  it('writes the set-up project\'s note in English in English mode, as a new project\'s note is', () => {
+    setLang('en');
+    try {
+      const { s, written } = stores([]);
+      applyTeam(proposal({ profile: '', project: { name: 'Khởi đầu', goal: '' } }), s);
+      expect(written.projects[0]![2].split('\n\n')).toEqual([
+        '## Goal & scope\n- (none yet)',
+        '## Verified facts\n- (none yet)',
+        '## Decisions & conventions\n- (none yet)',
+        '## Progress & open items\n- The AI team was just set up: Bán hàng',
+        '## Lessons (when X, do Y)\n- (none yet)',
+      ]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('grants only the ticked capabilities: computer control never by default, and only by its own tick', () => {

@@ -318,12 +318,13 @@ export function applyTeam(
           .map((l) => `- ${l.replace(FACT_BULLET, '')}`)
           .join('\n')
       : tx('- (chưa có)');
+    // In the interface language, as a new project's note is written.
     const knowledge = [
-      `## Mục tiêu & phạm vi\n${proposal.project.goal.trim() || tx('- (chưa có)')}`,
-      `## Sự thật đã xác minh\n${facts}`,
-      '## Quyết định & quy ước\n- (chưa có)',
-      `## Tiến độ & việc còn mở\n- Vừa thiết lập đội AI: ${proposal.agents.map((a) => a.name).join(', ')}`,
-      '## Bài học (khi X thì làm Y)\n- (chưa có)',
+      `## ${tx('Mục tiêu & phạm vi')}\n${proposal.project.goal.trim() || tx('- (chưa có)')}`,
+      `## ${tx('Sự thật đã xác minh')}\n${facts}`,
+      `## ${tx('Quyết định & quy ước')}\n${tx('- (chưa có)')}`,
+      `## ${tx('Tiến độ & việc còn mở')}\n${tx('- Vừa thiết lập đội AI: {0}', proposal.agents.map((a) => a.name).join(', '))}`,
+      `## ${tx('Bài học (khi X thì làm Y)')}\n${tx('- (chưa có)')}`,
     ].join('\n\n');
     projectId = stores.saveProject(proposal.project.name, proposal.project.goal, knowledge);
   }

@@ -230,6 +230,7 @@ const p15: Readonly<Record<string, string>> = {
   'Quyết định & quy ước': 'Decisions & conventions',
   'Tiến độ & việc còn mở': 'Progress & open items',
   'Bài học (khi X thì làm Y)': 'Lessons (when X, do Y)',
+  '- Vừa thiết lập đội AI: {0}': '- The AI team was just set up: {0}',
   'đã ghi nhận hiện trạng': 'current state recorded',
   'không có gì mới': 'nothing new',
   'có việc mới': 'new work found',
