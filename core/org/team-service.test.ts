@@ -96,6 +96,13 @@ describe('the team service', () => {
     expect(repos.listAgents().filter((a) => a.name === 'Trợ lý báo giá')).toHaveLength(2);
   });
 
+  it('names the placed member by the title the chart gave it when another member held the one asked for', () => {
+    const org = marketing();
+    const placed = service().create(design({ place: { org: org.id, title: 'nhân viên a' } }));
+    expect(placed.placed).toBe('Phòng Marketing · nhân viên a 2 (báo cáo cho Trưởng phòng)');
+    expect(orgs.get(org.id)!.nodes.map((n) => n.title)).toEqual(['Trưởng phòng', 'Nhân viên A', 'Nhân viên B', 'nhân viên a 2']);
+  });
+
   it('makes the first member of a chart without root its root, without a reports line', () => {
     const empty = orgs.save({ name: 'Kho', nodes: [], edges: [] }).org;
     const r = service().create(design({ place: { org: empty.id } }));

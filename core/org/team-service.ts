@@ -162,10 +162,12 @@ export function createTeamService(links: TeamLinks) {
         rootId: org.rootId ?? member.id,
         edges: boss ? [...org.edges, { id: `e${member.id}`, from: boss.id, to: member.id, kind: 'reports' }] : org.edges,
       });
+      // The chart numbers a title another member holds: colleagues reach the new member by the title it was given.
+      const title = links.orgs.list().find((o) => o.id === org.id)?.nodes.find((n) => n.id === member.id)?.title ?? member.title;
       placed =
         `${lineage(all, org)
           .map((o) => o.name)
-          .join(' › ')} · ${member.title}` + (boss ? tx(' (báo cáo cho {0})', boss.title) : '');
+          .join(' › ')} · ${title}` + (boss ? tx(' (báo cáo cho {0})', boss.title) : '');
     }
 
     let schedule: string | null = null;
