@@ -186,6 +186,23 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('says which chosen folder the server no longer has, in words, while the others sync', async () => {
+    await admin.mailboxCreate('Kept');
+    await admin.append('Kept', raw(7, NOW - 1000, { from: 'Chị Hoa <hoa@anphat.vn>' }), [], new Date(NOW - 1000));
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Kept', 'Đã xoá'], config: { host: '127.0.0.1', port: server.port } });
+    const src = new ImapSource(a, PASS);
+    const gone = 'Máy chủ thư không mở được thư mục "Đã xoá" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.';
+    try {
+      expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 1, attached: 1, errors: [`Đã xoá: ${gone}`] });
+      expect(s.mail.account(a.id).last_error).toBe(`Đã xoá: ${gone}`);
+      await expect(src.body({ pid: 'Đã xoá\u00001\u00001', folder: 'Đã xoá' })).rejects.toThrow(gone);
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('syncs a working folder whole: charsets and encodings read right, files named on the record, bodies in one round', async () => {
     await admin.mailboxCreate('Work');
     const at = (i: number) => new Date(NOW - (10 - i) * 60_000);

@@ -48,6 +48,19 @@ function reachReason(error: unknown): string | null {
 
 const LOGIN_REFUSED = (): string => tx('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
 
+/**
+ * A folder locked for reading. A server's refusal to open it (a folder deleted or renamed since it was chosen) is
+ * said in words: the client's own text is only "Command failed".
+ */
+async function lockFolder(client: ImapFlow, folder: string): Promise<{ release(): void }> {
+  try {
+    return await client.getMailboxLock(folder);
+  } catch (e) {
+    if ((e as { responseStatus?: string }).responseStatus !== 'NO') throw e;
+    throw new Error(tx('Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.', folder));
+  }
+}
+
 const pidOf = (folder: string, v: string, uid: number): string => `${folder}\u0000${v}\u0000${uid}`;
 
 function addr(list: readonly { address?: string; name?: string }[] | undefined): MailAddress[] {
@@ -160,7 +173,7 @@ export class ImapSource implements MailSource {
 
   async list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: ImapCursor }> {
     const client = await this.connection();
-    const lock = await client.getMailboxLock(folder);
+    const lock = await lockFolder(client, folder);
     try {
       // a folder still selected from an earlier step learns of new mails only on the next command
       await client.noop();
@@ -208,7 +221,7 @@ export class ImapSource implements MailSource {
     const uid = Number(uidText);
     if (!folder || !Number.isInteger(uid) || uid <= 0) return null;
     const client = await this.connection();
-    const lock = await client.getMailboxLock(folder);
+    const lock = await lockFolder(client, folder);
     let raw: Buffer | null = null;
     try {
       const box = client.mailbox;
@@ -243,7 +256,7 @@ export class ImapSource implements MailSource {
     if (byFolder.size === 0) return out;
     const client = await this.connection();
     for (const [folder, versions] of byFolder) {
-      const lock = await client.getMailboxLock(folder);
+      const lock = await lockFolder(client, folder);
       try {
         const box = client.mailbox;
         const pids = versions.get(box && typeof box === 'object' ? String(box.uidValidity) : '');

@@ -28,6 +28,8 @@ const p28: Readonly<Record<string, string>> = {
   'máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng': "the server didn't answer in time, check the address, the port and the network",
   'máy chủ ngắt kết nối giữa chừng': 'the server cut the connection',
   'không có đường mạng tới máy chủ': 'no network route to the server',
+  'Máy chủ thư không mở được thư mục "{0}" (đã xoá, đổi tên hoặc không được đọc): chọn lại thư mục ở ERP → Email → Hộp thư.':
+    "The mail server couldn't open the folder \"{0}\" (deleted, renamed or not readable): choose the folders again in ERP → Email → Mailboxes.",
   'Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.':
     'The connection "{0}" has no tool {1}. Check the server\'s version / mode on the Connections page.',
   'Gửi email không được: {0}': 'Could not send the email: {0}',
