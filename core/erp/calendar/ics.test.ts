@@ -95,6 +95,17 @@ describe('calendar export', () => {
     expect(events.map((e) => [e.summary, e.description, e.location])).toEqual([['Họp\nEND:VEVENT', 'dòng một\nBEGIN:VALARM', 'Kho\n2\tcửa sau']]);
   });
 
+  it('leaves out a guest from another calendar whose address carries a line break, so it adds no line of its own', async () => {
+    const { s, lan } = await calendarCompany();
+    const start = Date.UTC(2026, 11, 8, 2);
+    s.db.run(
+      "INSERT INTO erp_cal_events (id, user_id, origin, status, title, start_at, end_at, attendees) VALUES ('r', 'lan', 'remote', 'confirmed', 'Họp', ?, ?, ?)",
+      [start, start + 3_600_000, JSON.stringify(['hoa@anphat.vn', 'x@y.vn\r\nEND:VEVENT\r\nBEGIN:VEVENT\r\nSUMMARY:Giả', 'a@b.vn\rATTENDEE:mailto:c@d.vn'])],
+    );
+    const events = strictParse(lan.ics({ from: '2026-12-01', to: '2027-01-01' }, Date.UTC(2026, 11, 1))).getAllSubcomponents('vevent');
+    expect(events.map((v) => [v.getFirstPropertyValue('summary'), v.getAllProperties('attendee').map((p) => p.getFirstValue())])).toEqual([['Họp', ['mailto:hoa@anphat.vn']]]);
+  });
+
   it.each([
     ['Chị Hoa', 'Chị Hoa'],
     ['Hoa, Kế toán', '"Hoa, Kế toán"'],

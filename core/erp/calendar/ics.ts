@@ -2,7 +2,7 @@
 // and busy blocks left out, cancelled appointments marked cancelled, task items as all-day events. Each event names
 // its organiser (the owner's mailbox) and its guests by the names the ERP knows them under.
 import { tx } from '../../../shared/i18n/index.ts';
-import { addressesIn } from '../mail/addresses.ts';
+import { addressesIn, isAddr } from '../mail/addresses.ts';
 import { DAY, ictDate, parseTime, stripMarker } from './time.ts';
 import type { CalendarOps, CalItem } from './types.ts';
 
@@ -116,7 +116,8 @@ export function calendarText(cal: CalendarOps, options: { from?: unknown; to?: u
     if (item.location) lines.push(`LOCATION:${escapeText(item.location)}`);
     const by = organizer(item);
     if (by) lines.push(person('ORGANIZER', by.address, by.name));
-    for (const guest of item.attendees) lines.push(person('ATTENDEE', guest, names.get(guest)));
+    // a guest another calendar gave is written only when it is an address: one holding a line break would end its line
+    for (const guest of item.attendees.filter(isAddr)) lines.push(person('ATTENDEE', guest, names.get(guest)));
     lines.push(`STATUS:${item.status === 'cancelled' ? 'CANCELLED' : 'CONFIRMED'}`, 'END:VEVENT');
   }
   lines.push('END:VCALENDAR');

@@ -112,6 +112,14 @@ describe('a sync round', () => {
     expect(lan.stats()).toMatchObject({ attached: 2, busy: 1 });
   });
 
+  it('keeps only the address-shaped guests of an event from another calendar', async () => {
+    const { s, sync } = await connected();
+    const cal = memoryCalendar();
+    cal.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['HOA@anphat.vn', 'x@y.vn\r\nEND:VEVENT', 'a@b.vn c@d.vn', 'không địa chỉ'] });
+    expect(await sync(cal.source)).toMatchObject({ attached: 1, errors: [] });
+    expect(s.db.get('SELECT attendees FROM erp_cal_events WHERE remote_id = ?', ['r1'])).toEqual({ attendees: '["hoa@anphat.vn"]' });
+  });
+
   it('mirrors open tasks as all-day items and takes them off when done, deleted remotely or switched off', async () => {
     const { lan, s, account, sync } = await connected();
     const cal = memoryCalendar();

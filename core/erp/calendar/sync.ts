@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { recordById } from '../collab/records.ts';
-import { normAddr } from '../mail/addresses.ts';
+import { isAddr, normAddr } from '../mail/addresses.ts';
 import { MailMatcher, type MailMatch } from '../mail/matcher.ts';
 import { cut, readEvent } from './rows.ts';
 import { AHEAD, BACK, DAY, ictDate, MARK_RE, markerOf, parseTime, stripMarker, withMarker } from './time.ts';
@@ -179,7 +179,8 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
   const seen = new Set<string>();
   for (const event of listing) {
     seen.add(event.id);
-    const guests = event.attendees.map(normAddr).filter(Boolean);
+    // only address-shaped guests are kept: another calendar's value may carry line breaks or several addresses
+    const guests = event.attendees.map(normAddr).filter(isAddr);
     const hash = hashOf({ ...event, attendees: guests });
     const local = localOf(cal, account, event);
     const stamp = Date.now();
