@@ -106,6 +106,18 @@ describe('syncing a mailbox', () => {
     expect(lan.account(a.id).cursor).toEqual({ INBOX: { n: 2 } });
   });
 
+  it.each([
+    ['far in the future', NOW + 400 * DAY, NOW],
+    ['not a time', Number.NaN, NOW],
+    ['within a day ahead (a sender whose clock runs fast)', NOW + 3_600_000, NOW + 3_600_000],
+  ])('dates a mail whose Date header is %s by when it was fetched at the latest', async (_what, date, at) => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    await lan.sync(a.id, source({ INBOX: [listed('d1', { date }), listed('d2', { date, from: { address: 'who@else.vn', name: null } })] }), { now: NOW });
+    expect(s.db.all('SELECT pid, at FROM erp_mail_messages ORDER BY pid')).toEqual([{ pid: 'd1', at }, { pid: 'd2', at }]);
+    expect(s.db.get("SELECT at FROM erp_activities WHERE kind = 'email'")).toEqual({ at });
+  });
+
   it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

@@ -277,7 +277,8 @@ export class Mail implements MailOps {
     const direction: 'in' | 'out' = from && ours(from.address) && to.some((a) => !ours(a.address)) ? 'out' : 'in';
     let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
     const inReplyTo = cut(mail.in_reply_to, 300);
-    const at = Number.isFinite(mail.date) ? mail.date : now;
+    // a Date header is the sender's word: one further ahead than a fast clock would put it pinned the mail on top of every list
+    const at = Number.isFinite(mail.date) && mail.date <= now + DAY ? mail.date : now;
     if (!match && (inReplyTo || threadKey)) match = this.byThread(account, inReplyTo, threadKey, matched);
     const stamp = Date.now();
     const header: SqlValue[] = [
