@@ -112,6 +112,8 @@ describe('appointments', () => {
     [{ title: ' ' }, 'Cần tiêu đề lịch hẹn.'],
     [{ start: 'someday' }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
     [{ end: '2026-12-08 09:00' }, 'Giờ kết thúc phải sau giờ bắt đầu.'],
+    [{ end: '2026-12-08 25:00' }, 'Không đọc được giờ kết thúc "2026-12-08 25:00": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],
+    [{ end: 'chiều nay' }, 'Không đọc được giờ kết thúc "chiều nay": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],
     [{ all_day: true, start: '2026-12-08', end: '2026-12-23' }, 'Một lịch hẹn dài tối đa 14 ngày.'],
     [{ ref: { kind: 'partner', id: 'KH-B' } }, /^Bạn không được xem KH-B Bình Minh/],
   ])('refuses %o and keeps nothing', async (over, message: string | RegExp) => {

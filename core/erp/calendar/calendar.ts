@@ -237,7 +237,11 @@ export class Calendar implements CalendarOps {
       const endGiven = input.end !== undefined && input.end !== null && input.end !== '';
       const minutes = Number(input.minutes);
       let end: number | null = null;
-      if (endGiven) end = parseTime(input.end);
+      if (endGiven) {
+        end = parseTime(input.end);
+        // an end that cannot be read is refused, not silently made an hour
+        if (end === null) throw new ErpError(tx('Không đọc được giờ kết thúc "{0}": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.', shownValue(input.end)));
+      }
       else if (input.minutes !== undefined && input.minutes !== null && Number.isFinite(minutes) && minutes !== 0) end = start + minutes * 60_000;
       else if (current && !given(input.start)) end = current.end_at;
       if (end === null) end = start + (allDay ? DAY : 3_600_000);

@@ -12,6 +12,8 @@ const p29: Readonly<Record<string, string>> = {
   'Đây là lịch bận trên lịch của bạn, sửa trên Google / Outlook.': 'This is busy time on your calendar; change it in Google / Outlook.',
   'Cần tiêu đề lịch hẹn.': 'The appointment needs a title.',
   'Cần thời gian bắt đầu (vd 2026-12-08T09:30).': 'A start time is needed (e.g. 2026-12-08T09:30).',
+  'Không đọc được giờ kết thúc "{0}": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.':
+    "Couldn't read the end time \"{0}\": write a date and time like 2026-12-08T10:30, or leave it empty for a one-hour appointment.",
   'Giờ kết thúc phải sau giờ bắt đầu.': 'The end must be after the start.',
   'Một lịch hẹn dài tối đa 14 ngày.': 'An appointment can last at most 14 days.',
   'Lịch hẹn này không chờ duyệt.': "This appointment isn't waiting for approval.",
