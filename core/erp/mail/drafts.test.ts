@@ -110,6 +110,27 @@ describe('drafts', () => {
     await expect(lan.send(d.id, slow)).rejects.toThrow('Email này đã gửi.');
   });
 
+  it('answers a mail from outside only at address-shaped addresses: one with a line break never reaches a header', async () => {
+    const { s, lan, box } = await company();
+    const bad = 'staff@anphat.vn>\r\nBcc: spy@evil.vn';
+    const src = sink();
+    await lan.sync(box.id, {
+      ...src,
+      list: async () => ({
+        mails: [{ pid: 'o1', message_id: '<o1@anphat.vn>', thread_key: null, in_reply_to: null, folder: 'INBOX', from: { address: bad, name: 'Nhân viên' },
+          to: [{ address: 'lan@congty.vn', name: null }], cc: [{ address: 'ceo@anphat.vn\nX: y', name: null }], subject: 'Hỏi giá', date: Date.now() - 1000, text: 'Giá?' }],
+        cursor: null,
+      }),
+    });
+    expect(s.db.get("SELECT from_addr, to_json, cc_json FROM erp_mail_messages WHERE pid = 'o1'")).toEqual({ from_addr: null, to_json: '[{"address":"lan@congty.vn","name":null}]', cc_json: '[]' });
+    // a draft stored with such an address earlier is refused before anything goes out
+    const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'Kính gửi', ref: { kind: 'partner', id: 'pA' } });
+    s.db.run('UPDATE erp_mail_messages SET cc_json = ? WHERE id = ?', [JSON.stringify([{ address: bad, name: null }]), d.id]);
+    await expect(lan.send(d.id, src)).rejects.toThrow(`Địa chỉ người nhận không hợp lệ: ${bad}. Sửa người nhận rồi gửi lại; thư chưa được gửi.`);
+    expect(src.sent).toEqual([]);
+    expect(lan.row(d.id)!.status).toBe('draft');
+  });
+
   it('keeps on the sent mail the recipients the server refused while it took the mail for the others', async () => {
     const { lan } = await company();
     const d = lan.saveDraft({ to: 'hoa@anphat.vn, sai@anphat.vn', subject: 'Báo giá', body: 'Kính gửi', ref: { kind: 'partner', id: 'pA' } });

@@ -184,6 +184,9 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
   // an agent's draft waiting in someone's mailbox leaves it only by its owner's hand or through an approved proposal
   if (caller && mail.user_id && mail.user_id !== caller) throw new ErpError(tx('Chỉ chủ hộp thư {0} mới gửi được email này.', mail.from_addr ?? ''));
   if (mail.to.length === 0) throw new ErpError(tx('Cần người nhận (email).'));
+  // an address kept before addresses were checked is never written into a header
+  const wrong = [...mail.to, ...mail.cc].map((a) => String(a?.address ?? '')).filter((a) => !isAddr(a));
+  if (wrong.length) throw new ErpError(tx('Địa chỉ người nhận không hợp lệ: {0}. Sửa người nhận rồi gửi lại; thư chưa được gửi.', wrong.join(', ')));
   if (!String(mail.body ?? '').trim()) throw new ErpError(tx('Email chưa có nội dung.'));
   if (hasFillIn(mail.body)) throw new ErpError(tx('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.'));
   const claimed = db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ? AND status = ?", [Date.now(), id, mail.status]);

@@ -270,9 +270,11 @@ export class Mail implements MailOps {
       return 'skipped';
     }
     const lower = (a: MailAddress): MailAddress => ({ address: normAddr(a.address), name: cut(a.name, 200) });
-    const from = mail.from?.address ? lower(mail.from) : null;
-    const to = (mail.to ?? []).filter((a) => a?.address).map(lower);
-    const cc = (mail.cc ?? []).filter((a) => a?.address).map(lower);
+    // only address-shaped addresses are kept: one with a line break, answered, would write lines into the reply's headers
+    const addressed = (list: readonly (MailAddress | null | undefined)[]): MailAddress[] => list.filter((a) => !!a?.address).map((a) => lower(a!)).filter((a) => isAddr(a.address));
+    const from = addressed([mail.from])[0] ?? null;
+    const to = addressed(mail.to ?? []);
+    const cc = addressed(mail.cc ?? []);
     const ours = (a: string): boolean => a === account.address || matcher.isOwn(a);
     const direction: 'in' | 'out' = from && ours(from.address) && to.some((a) => !ours(a.address)) ? 'out' : 'in';
     let match: MailMatch | null = matcher.match({ from, to, cc, subject: mail.subject }, direction);
