@@ -70,6 +70,11 @@ export function parseAddrList(header: unknown): MailAddress[] {
   return out;
 }
 
+/** A header's text on one line: a decoded header may hold line breaks and control characters, each run made one blank. */
+export function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
+}
+
 const SEPARATOR = /^-{2,}\s*(original message|forwarded message|tin nhắn gốc|thư gốc)/i;
 const ATTRIBUTION = /^(on|vào|le|am|el) .+(wrote|đã viết|a écrit|schrieb|escribió):?\s*$/i;
 const BROKEN_START = /^(On|Vào) /;

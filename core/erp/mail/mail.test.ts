@@ -118,6 +118,18 @@ describe('syncing a mailbox', () => {
     expect(s.db.get("SELECT at FROM erp_activities WHERE kind = 'email'")).toEqual({ at });
   });
 
+  it('keeps a subject and names from outside on one line, their line breaks and control characters made one blank', async () => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    const mail = listed('h1', { subject: 'Báo giá\r\nBcc: x@y.vn\u0007\u001b[31m', from: { address: 'hoa@anphat.vn', name: 'Chị\r\nHoa\u0000' }, to: [{ address: 'lan@congty.vn', name: 'Lan\tSales\u2028' }] });
+    await lan.sync(a.id, source({ INBOX: [mail] }, { h1: 'Giá?' }), { now: NOW });
+    expect(s.db.get("SELECT subject, from_name, to_json FROM erp_mail_messages WHERE pid = 'h1'")).toEqual({
+      subject: 'Báo giá Bcc: x@y.vn [31m', from_name: 'Chị Hoa', to_json: '[{"address":"lan@congty.vn","name":"Lan Sales"}]',
+    });
+    const id = s.db.get<{ id: string }>("SELECT id FROM erp_mail_messages WHERE pid = 'h1'")!.id;
+    expect(lan.saveDraft({ reply_of: id, body: 'x' }).subject).toBe('Re: Báo giá Bcc: x@y.vn [31m');
+  });
+
   it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

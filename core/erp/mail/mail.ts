@@ -7,7 +7,7 @@ import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import type { ErpDatabase } from '../types.ts';
-import { domainOf, FREE_MAIL, isAddr, normAddr, stripQuoted, type MailAddress } from './addresses.ts';
+import { domainOf, FREE_MAIL, isAddr, normAddr, oneLine, stripQuoted, type MailAddress } from './addresses.ts';
 import { MailMatcher, type MailMatch } from './matcher.ts';
 import * as corrections from './corrections.ts';
 import { BODY_MAX, MAIL_KINDS, THREAD_BODY_MAX, UNMATCHED_DAYS, type MailAccount, type MailAccountInput, type MailMessage, type MailOps, type MailStore, type MailSyncResult } from './types.ts';
@@ -269,7 +269,7 @@ export class Mail implements MailOps {
       );
       return 'skipped';
     }
-    const lower = (a: MailAddress): MailAddress => ({ address: normAddr(a.address), name: cut(a.name, 200) });
+    const lower = (a: MailAddress): MailAddress => ({ address: normAddr(a.address), name: cut(oneLine(String(a.name ?? '')), 200) });
     // only address-shaped addresses are kept: one with a line break, answered, would write lines into the reply's headers
     const addressed = (list: readonly (MailAddress | null | undefined)[]): MailAddress[] => list.filter((a) => !!a?.address).map((a) => lower(a!)).filter((a) => isAddr(a.address));
     const from = addressed([mail.from])[0] ?? null;
@@ -285,7 +285,7 @@ export class Mail implements MailOps {
     const stamp = Date.now();
     const header: SqlValue[] = [
       account.id, account.user_id, mail.pid, messageId, threadKey, inReplyTo, mail.folder, direction, from?.address ?? null,
-      from?.name ?? null, JSON.stringify(to.slice(0, 50)), JSON.stringify(cc.slice(0, 50)), cut(mail.subject, 500), at, stamp, stamp,
+      from?.name ?? null, JSON.stringify(to.slice(0, 50)), JSON.stringify(cc.slice(0, 50)), cut(oneLine(String(mail.subject ?? '')), 500), at, stamp, stamp,
     ];
     if (!match) {
       if (account.keep_unmatched) this.db.run(INSERT_MAIL, [randomUUID(), ...header, 'unmatched', null, null, null, null, null, null]);
