@@ -49,6 +49,17 @@ describe('the window mail operations', () => {
     await expect(call('mail.saveDraft', { account: box.id, to: 'a@b.vn', subject: 'x', body: 'y', approval: true })).rejects.toThrow('Hộp thư hung@congty.vn là của người khác.');
   });
 
+  it('forgets the password of a mailbox made Gmail, so turning it back to IMAP on another server sends the old one nowhere', async () => {
+    const { secrets, call } = await setup();
+    const saved = (await call('mail.save', {
+      kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'mail.congty.vn' }, password: 'bí-mật-1',
+    })) as { id: string };
+    await call('mail.save', { id: saved.id, kind: 'gmail' });
+    expect(secrets.has(`mail:${saved.id}`)).toBe(false);
+    expect(await call('mail.save', { id: saved.id, kind: 'imap', config: { host: '127.0.0.1', port: 1 } })).toMatchObject({ has_password: false });
+    await expect(call('mail.test', { id: saved.id })).rejects.toThrow('Hộp thư lan@congty.vn chưa có mật khẩu. Mở ERP → Email → Hộp thư và nhập mật khẩu.');
+  });
+
   it.each(['mail.test', 'mail.save'])('%s to another mail server asks for the password again and sends the saved one nowhere', async (op) => {
     const { s, secrets, call } = await setup();
     // a loopback IMAP greeting that records whatever a client sends

@@ -58,7 +58,9 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
         keep_unmatched: input.keep_unmatched,
         since_days: input.since_days,
       });
-      if (password) hub.setPassword(saved.id, password);
+      // only an IMAP mailbox keeps a password: one left behind would go, unasked, to the servers of a later IMAP setting
+      if (saved.kind !== 'imap') hub.setPassword(saved.id, null);
+      else if (password) hub.setPassword(saved.id, password);
       if (isNew && saved.kind === 'imap' && !password) {
         mail.removeAccount(saved.id);
         throw new ErpError(tx('Cần mật khẩu hộp thư (Gmail: "mật khẩu ứng dụng").'));
