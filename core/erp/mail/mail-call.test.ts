@@ -60,6 +60,24 @@ describe('the window mail operations', () => {
     await expect(call('mail.test', { id: saved.id })).rejects.toThrow('Hộp thư lan@congty.vn chưa có mật khẩu. Mở ERP → Email → Hộp thư và nhập mật khẩu.');
   });
 
+  it.each([
+    [2.5, 2],
+    [-1, 3],
+    ['hai', 3],
+    [1e12, 3],
+  ])('reads a record\'s mails with the limit %j as a whole number in range (%i of 3)', async (limit, shown) => {
+    const { s, call } = await setup();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const box = s.mail.saveAccount({ kind: 'gmail', address: 'lan@congty.vn', folders: ['INBOX'] });
+    for (const n of [1, 2, 3]) {
+      s.db.run(
+        `INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, from_addr, subject, at, ref_kind, ref_id) VALUES (?, ?, ?, 'in', 'attached', 'hoa@anphat.vn', ?, ?, 'partner', 'pA')`,
+        [`m${n}`, box.id, `p${n}`, `Thư ${n}`, n],
+      );
+    }
+    expect(((await call('mail.forRecord', { kind: 'partner', id: 'pA', limit })) as unknown[]).length).toBe(shown);
+  });
+
   it.each(['mail.test', 'mail.save'])('%s to another mail server asks for the password again and sends the saved one nowhere', async (op) => {
     const { s, secrets, call } = await setup();
     // a loopback IMAP greeting that records whatever a client sends

@@ -13,7 +13,11 @@ function str(v: unknown, name: string): string {
   return s;
 }
 
-const count = (v: unknown, fallback: number): number => Number(v) || fallback;
+/** A count from the window as a whole number from 1 to `max`, else the fallback: SQLite refuses a fraction as a LIMIT. */
+const count = (v: unknown, fallback: number, max: number): number => {
+  const n = Math.floor(Number(v));
+  return n >= 1 ? Math.min(n, max) : fallback;
+};
 
 export type MailAccountView = Omit<MailAccount, 'cursor'> & { has_password: boolean };
 
@@ -105,7 +109,7 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
       return mail.get(str(a, 'email'));
     case 'mail.forRecord': {
       const input = obj(a);
-      return mail.forRecord(str(input.kind, 'loại bản ghi'), str(input.id, 'bản ghi'), count(input.limit, 50));
+      return mail.forRecord(str(input.kind, 'loại bản ghi'), str(input.id, 'bản ghi'), count(input.limit, 50, 500));
     }
     case 'mail.private':
       return mail.setPrivate(str(a, 'email'), b !== false);
@@ -118,7 +122,7 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
     case 'mail.detach':
       return mail.detach(str(a, 'email'));
     case 'mail.stats':
-      return mail.stats(count(a, 7));
+      return mail.stats(count(a, 7, 365));
     case 'mail.recipients': {
       const input = obj(a);
       const record = store.collab.record(str(input.kind, 'loại bản ghi'), str(input.id, 'bản ghi'));
