@@ -88,6 +88,16 @@ describe('drafts', () => {
     expect((await actingAs(s, 'lan').mail.send(draft.id, sink())).status).toBe('sent');
   });
 
+  it('keeps an agent\'s draft awaiting approval in its mailbox when a colleague edits it: it never moves to a third person\'s', async () => {
+    const { s, box } = await company();
+    const agent = s.as('AI · Chăm sóc', null, { userId: 'hung', name: 'Hùng', scope: 'all', team: null });
+    const draft = agent.mail.saveDraft({ ref: { kind: 'partner', id: 'pA' }, subject: 'Theo dõi', body: 'Chào anh', approval: true });
+    const hungBox = actingAs(s, 'hung').mail.saveAccount({ kind: 'imap', address: 'hung@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    const mai = actingAs(s, 'mai').mail;
+    expect(() => mai.saveDraft({ id: draft.id, account: hungBox.id, body: 'Chào anh, giá mới' })).toThrow('Hộp thư hung@congty.vn là của người khác.');
+    expect(mai.saveDraft({ id: draft.id, body: 'Chào anh, giá mới' })).toMatchObject({ status: 'approval', account_id: box.id, user_id: 'lan', body: 'Chào anh, giá mới' });
+  });
+
   it('refuses an empty body, keeps a refused send as failed with the server’s words, and never sends a draft twice', async () => {
     const { s, lan } = await company();
     const d = lan.saveDraft({ to: 'Khách <hoa@anphat.vn>', subject: 'Báo giá', body: '   ', ref: { kind: 'partner', id: 'pA' } });

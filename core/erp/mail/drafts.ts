@@ -85,7 +85,9 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
     [accountId],
   );
   if (!accountRow) throw new ErpError(tx('Không tìm thấy hộp thư "{0}".', accountId));
-  if (caller && accountRow.user_id && accountRow.user_id !== caller && !approval && current?.status !== 'approval') {
+  // a colleague may edit an agent's draft awaiting approval where it waits, never move it into a third person's mailbox
+  const waitsHere = current?.status === 'approval' && current.account_id === accountRow.id;
+  if (caller && accountRow.user_id && accountRow.user_id !== caller && !approval && !waitsHere) {
     throw new ErpError(tx('Hộp thư {0} là của người khác.', accountRow.address));
   }
   const record = input.ref
