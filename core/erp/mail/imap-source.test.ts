@@ -203,6 +203,29 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('keeps a customer\'s mail whose HTML is nested too deep for the converter, and the other mails of its round', async () => {
+    await admin.mailboxCreate('Deep');
+    const at = (i: number) => new Date(NOW - (10 - i) * 60_000);
+    const deep = `${'<div>'.repeat(20_000)}Cần 300 áo polo${'</div>'.repeat(20_000)}`;
+    await admin.append('Deep', await composed({ from: 'Chị Hoa <hoa@anphat.vn>', to: USER, subject: 'Đơn lồng sâu', date: at(1), messageId: '<d1@anphat.vn>', html: deep }), [], at(1));
+    await admin.append('Deep', raw(8, at(2).getTime(), { from: 'Chị Hoa <hoa@anphat.vn>' }), [], at(2));
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Deep'], config: { host: '127.0.0.1', port: server.port } });
+    const src = new ImapSource(a, PASS);
+    try {
+      expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 2, attached: 2, errors: [] });
+      expect(s.db.all('SELECT subject, body FROM erp_mail_messages ORDER BY at')).toEqual([
+        { subject: 'Đơn lồng sâu', body: 'Cần 300 áo polo' },
+        { subject: 'Thư số 8', body: 'Nội dung thư 8' },
+      ]);
+      const pid = s.db.get<{ pid: string }>("SELECT pid FROM erp_mail_messages WHERE subject = 'Đơn lồng sâu'")!.pid;
+      expect(await src.body({ pid, folder: 'Deep' })).toBe('Cần 300 áo polo');
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('syncs a working folder whole: charsets and encodings read right, files named on the record, bodies in one round', async () => {
     await admin.mailboxCreate('Work');
     const at = (i: number) => new Date(NOW - (10 - i) * 60_000);
