@@ -130,6 +130,34 @@ describe('syncing a mailbox', () => {
     expect(lan.saveDraft({ reply_of: id, body: 'x' }).subject).toBe('Re: Báo giá Bcc: x@y.vn [31m');
   });
 
+  it.each(['in one round', 'one at a time'])('reads a folder again next time when no body of its round could be fetched (%s), so no customer mail is lost', async (how) => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    const src = source({ INBOX: [listed('b1'), listed('b2', { from: { address: 'who@else.vn', name: null } })] }, { b1: 'Cần 200 áo.' });
+    // a server that lists a mail once: a cursor past it never lists it again
+    const all = await src.list('INBOX', 0, null);
+    src.list = async (folder, _horizon, cursor) => ({ mails: cursor || folder !== 'INBOX' ? [] : all.mails, cursor: { past: true } });
+    let down = true;
+    const body = src.body;
+    src.body = async (mail) => {
+      if (down) throw new Error('mất kết nối');
+      return body(mail);
+    };
+    if (how === 'in one round') {
+      src.bodies = async (mails) => {
+        if (down) throw new Error('mất kết nối');
+        return new Map(mails.map((m) => [m.pid, { text: 'Cần 200 áo.', attachments: [] }]));
+      };
+    }
+    expect(await lan.sync(a.id, src, { now: NOW })).toMatchObject({ attached: 0, unmatched: 1, errors: ['Hỏi hàng b1: mất kết nối'] });
+    down = false;
+    expect(await lan.sync(a.id, src, { now: NOW })).toMatchObject({ attached: 1, skipped: 1, errors: [] });
+    expect(s.db.all('SELECT pid, status, body FROM erp_mail_messages ORDER BY pid')).toEqual([
+      { pid: 'b1', status: 'attached', body: 'Cần 200 áo.' },
+      { pid: 'b2', status: 'unmatched', body: null },
+    ]);
+  });
+
   it('posts a message in two colleagues’ mailboxes once, and follows a reply into its thread', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

@@ -233,6 +233,7 @@ export class Mail implements MailOps {
         const error = e instanceof Error ? e : new Error(String(e));
         bodies = new Map(wanted.map((m) => [m.pid, error]));
       }
+      const unread = wanted.length > 0 && wanted.every((m) => bodies.get(m.pid) instanceof Error);
       this.store.batch(() => {
         for (const m of matched) {
           try {
@@ -242,7 +243,8 @@ export class Mail implements MailOps {
           }
         }
       });
-      cursor[folder] = listed.cursor;
+      // a round none of whose bodies could be fetched (a lost connection) is listed again next time, not passed by
+      if (!unread) cursor[folder] = listed.cursor;
     }
     this.purge(now);
     const error = result.errors.length ? result.errors.slice(0, 3).join(' · ').slice(0, 500) : null;
