@@ -544,8 +544,13 @@ const OPS: Record<string, Op> = {
   },
 };
 
-/** The reading ops whose answers carry text from outside: mail, leads and contacts from the web, logged exchanges, invitations. */
-const OUTSIDE_OPS: ReadonlySet<string> = new Set(['leads', 'lead', 'contacts', 'opps', 'opp', 'customer', 'timeline', 'thread', 'profile', 'emails', 'email', 'calendar', 'meeting']);
+/**
+ * The ops whose answers carry text from outside: mail, leads and contacts from the web, logged exchanges, invitations,
+ * and a drafted or sent mail (an answer's subject and addressee are the customer's).
+ */
+const OUTSIDE_OPS: ReadonlySet<string> = new Set([
+  'leads', 'lead', 'contacts', 'opps', 'opp', 'customer', 'timeline', 'thread', 'profile', 'emails', 'email', 'email_draft', 'email_send', 'calendar', 'meeting',
+]);
 
 export const crm = async (a: Args, ctx: ToolContext): Promise<ToolResult> => {
   const result = await guard(() => {
