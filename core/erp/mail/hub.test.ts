@@ -136,6 +136,30 @@ describe('the mail hub', () => {
     expect(s.db.get('SELECT pid, from_addr FROM erp_mail_messages')).toEqual({ pid: 'AAA', from_addr: 'x@y.vn' });
   });
 
+  it('keeps an Outlook mail whose HTML is nested deeper than the converter can walk, read by its tags', async () => {
+    const deep = `${'<div>'.repeat(20_000)}Cần 300 áo&nbsp;polo${'</div>'.repeat(20_000)}`;
+    const { kit } = await connected('Microsoft 365', [
+      {
+        name: 'list-mail-folder-messages',
+        properties: { folder_id: { type: 'string' }, filter: { type: 'string' }, top: { type: 'integer' } },
+        answer: () => ({ data: { value: ['D1', 'D2'].map((id) => ({ id, subject: `Đơn ${id}`, from: { emailAddress: { address: 'hoa@anphat.vn', name: 'Hoa' } }, toRecipients: [], receivedDateTime: '2026-12-01T00:00:00Z' })) } }),
+      },
+      {
+        name: 'get-mail-message',
+        properties: { message_id: { type: 'string' } },
+        answer: (a) => ({ data: { body: { contentType: 'html', content: a.message_id === 'D1' ? deep : '<p>Chào <b>Lan</b></p>' } } }),
+      },
+    ]);
+    const { s, hub } = await hubWith(kit.manager);
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const o = s.mail.saveAccount({ kind: 'outlook', address: 'lan@outlook.com', folders: ['inbox'], since_days: 3650 });
+    expect(await hub.sync(s as unknown as HubStore, o.id)).toMatchObject({ fetched: 2, attached: 2, errors: [] });
+    expect(s.db.all('SELECT pid, body FROM erp_mail_messages ORDER BY pid')).toEqual([
+      { pid: 'D1', body: 'Cần 300 áo polo' },
+      { pid: 'D2', body: 'Chào Lan' },
+    ]);
+  });
+
   it('refuses to test a mailbox with a port out of range in the words a save uses', async () => {
     const { hub } = await hubWith({ direct: () => null });
     const input = { kind: 'imap' as const, address: 'lan@congty.vn', config: { host: '127.0.0.1', port: 70_000 }, password: 'pw' };

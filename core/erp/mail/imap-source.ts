@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { ImapFlow, ListResponse } from 'imapflow';
 import { tx } from '../../../shared/i18n/index.ts';
 import { addressHeader } from './address-header.ts';
+import { htmlText } from './html-text.ts';
 import { normAddr, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
 import { decodeText, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
@@ -87,32 +88,11 @@ function rounds<T extends { size: number }>(items: readonly T[]): T[][] {
   return out;
 }
 
-const ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
-
-/**
- * HTML as text by its tags alone: for a body the converter cannot walk (nested deeper than its stack). A tag ends at
- * the next "<" too, so that a run of unclosed ones is read in one pass.
- */
-function tagsStripped(html: string): string {
-  return html
-    .replace(/<(br|\/p|\/div|\/tr|\/li)\b[^<>]*>/gi, '\n')
-    .replace(/<[^<>]*>/g, ' ')
-    .replace(/&(nbsp|amp|lt|gt|quot|apos|#39);/g, (_m, name: string) => ENTITIES[name]!)
-    .replace(/[ \t]+/g, ' ')
-    .replace(/ *\n[\s]*/g, '\n');
-}
-
 /** A text as it is kept: HTML made plain text (pictures are the layout's), trimmed, composed. */
 async function readableText(text: string | null | undefined, html: boolean): Promise<string | null> {
   let out = text ?? '';
   if (html && out) {
-    const { convert } = await import('html-to-text');
-    try {
-      out = convert(out, { selectors: [{ selector: 'img', format: 'skip' }] });
-    } catch {
-      // a mail nested too deep overflows the converter's stack: read by its tags, so neither it nor its round is lost
-      out = tagsStripped(out);
-    }
+    out = await htmlText(out, { images: false });
   }
   // some mailers (windows-1258 ones) write Vietnamese tones as combining marks: kept composed, as typed
   return out.trim().normalize('NFC') || null;

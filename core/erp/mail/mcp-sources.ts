@@ -1,6 +1,7 @@
 // Gmail and Outlook mailboxes read and written through the tools of a connected MCP server (the sign-in to Google
 // or Microsoft is that server's business). Both answer in the same shapes as the IMAP source.
 import { normAddr, parseAddrList, type MailAddress } from './addresses.ts';
+import { htmlText } from './html-text.ts';
 import { PER_SYNC } from './imap-source.ts';
 import { callTool, keyFor, must, type McpHandle } from './mcp-call.ts';
 import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
@@ -183,7 +184,7 @@ export class OutlookMcpSource implements MailSource {
     const data = graphData(r) as { body?: { content?: unknown; contentType?: unknown }; bodyPreview?: unknown } | undefined;
     if (data === undefined) return r.text.trim() || null;
     const content = String(data?.body?.content ?? data?.bodyPreview ?? '');
-    const text = String(data?.body?.contentType ?? '').toLowerCase() === 'text' ? content.trim() : (await import('html-to-text')).convert(content).trim();
+    const text = String(data?.body?.contentType ?? '').toLowerCase() === 'text' ? content.trim() : (await htmlText(content, { images: true })).trim();
     return text || null;
   }
 

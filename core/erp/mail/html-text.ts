@@ -1,0 +1,28 @@
+// HTML bodies as plain text: the converter's reading, or the tags alone for a body the converter cannot walk.
+
+const ENTITIES: Readonly<Record<string, string>> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
+
+/**
+ * HTML as text by its tags alone. A tag ends at the next "<" too, so that a run of unclosed ones is read in one
+ * pass.
+ */
+function tagsStripped(html: string): string {
+  return html
+    .replace(/<(br|\/p|\/div|\/tr|\/li)\b[^<>]*>/gi, '\n')
+    .replace(/<[^<>]*>/g, ' ')
+    .replace(/&(nbsp|amp|lt|gt|quot|apos|#39);/g, (_m, name: string) => ENTITIES[name]!)
+    .replace(/[ \t]+/g, ' ')
+    .replace(/ *\n[\s]*/g, '\n')
+    .trim();
+}
+
+/** The text of an HTML body; `images: false` leaves pictures out (they are the layout's). */
+export async function htmlText(html: string, options: { images: boolean }): Promise<string> {
+  const { convert } = await import('html-to-text');
+  try {
+    return convert(html, options.images ? {} : { selectors: [{ selector: 'img', format: 'skip' }] });
+  } catch {
+    // a mail nested deeper than the converter's stack overflows it: read by its tags, so the mail is not lost
+    return tagsStripped(html);
+  }
+}
