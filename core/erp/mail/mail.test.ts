@@ -249,6 +249,13 @@ describe('reading mails', () => {
     expect(mai.list()).toEqual([]);
   });
 
+  it.each(['đơn hàng', 'ĐƠN HÀNG', 'don hang', 'chị hoa', 'CHI HOA', 'Đơn hàng'.normalize('NFD')])('finds "Đơn hàng" from Chị Hoa by %j, whatever the case and accents', async (q) => {
+    const { lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn');
+    await lan.sync(a.id, source({ INBOX: [listed('v1', { subject: 'Đơn hàng tháng 12' }), listed('v2', { subject: 'Khuyến mãi', from: { address: 'tin@shop.vn', name: 'Tin' } })] }), { now: NOW });
+    expect(lan.list({ q }).map((m) => m.pid)).toEqual(['v1']);
+  });
+
   it('gives a customer the mails of its leads and opportunities, each Message-ID once', async () => {
     const { s, lan, hung, box } = await company();
     const la = box(lan, 'lan@congty.vn');

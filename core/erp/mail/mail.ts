@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
+import { fold } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import type { ErpDatabase } from '../types.ts';
 import { domainOf, FREE_MAIL, isAddr, normAddr, oneLine, stripQuoted, type MailAddress } from './addresses.ts';
@@ -453,9 +454,11 @@ export class Mail implements MailOps {
       where.push('m.status = ? AND m.private = 0');
       args.push(options.status);
     }
-    const q = String(options.q ?? '').trim();
+    const q = fold(options.q);
     if (q) {
-      where.push("(instr(lower(coalesce(m.subject, '') || ' ' || coalesce(m.from_addr, '') || ' ' || coalesce(m.from_name, '') || ' ' || coalesce(m.to_json, '')), lower(?)) > 0)");
+      // folded as every ERP search is: SQLite's lower() leaves "Đ" and accents, so "đơn" never found "Đơn hàng"
+      this.store.useFold();
+      where.push("(instr(erp_fold(coalesce(m.subject, '') || ' ' || coalesce(m.from_addr, '') || ' ' || coalesce(m.from_name, '') || ' ' || coalesce(m.to_json, '')), ?) > 0)");
       args.push(q);
     }
     const limit = Math.max(1, Math.min(500, Math.floor(Number(options.limit ?? 200)) || 200));

@@ -11,10 +11,11 @@ export const BODY_MAX = 100_000;
 export const THREAD_BODY_MAX = 4000;
 export const UNMATCHED_DAYS = 14;
 
-/** The store as the mail layer needs it: the layer frame, copies acting for someone else, and its collaboration. */
+/** The store as the mail layer needs it: the layer frame, copies acting for someone else, its collaboration and search fold. */
 export type MailStore = LayerStore & {
   as(actor: string, roles?: string[] | null, viewer?: Viewer | null): MailStore;
   readonly collab: Collab;
+  useFold(): void;
 };
 
 export interface MailAccount {
