@@ -176,6 +176,26 @@ describe('the bot channels against the platform fakes', () => {
     expect(tg.offsets.at(-1)).toBe(u + 1);
   });
 
+  it('Telegram: malformed entries are passed over, the batch read in update order, and repeated or replayed updates not acted on twice', async () => {
+    const msg = (id: number, text: string, chat: unknown = { id: 7, type: 'private' }) => ({ update_id: id, message: { message_id: id, chat, from: { id: 7 }, text } });
+    const batches: unknown[][] = [
+      [null, 'x', 42, [], { message: { chat: { id: 7 }, text: 'no id' } }, msg(6, 'b'), msg(5, 'a'), { update_id: 7, message: 'x' },
+        msg(8, 'no chat', {}), { update_id: 9, message: { message_id: 9, chat: { id: 7 }, photo: [null], voice: 'v', text: 'c' } }, msg(5, 'a'),
+        { update_id: 10, callback_query: { id: 'q', data: 'ok:1' } }],
+      [msg(6, 'b'), msg(3, 'old'), msg(11, 'd')],
+    ];
+    const offsets: unknown[] = [];
+    const http = async (_url: string, init: RequestInit): Promise<Response> => {
+      offsets.push((JSON.parse(String(init.body)) as { offset: unknown }).offset);
+      return Response.json({ ok: true, result: batches.shift() ?? [] });
+    };
+    const ch = new TelegramChannel('123:token-xxxxxxx', tg.url, http);
+    const first = await ch.poll(AbortSignal.timeout(5000));
+    expect(first.map((m) => [m.text, m.files])).toEqual([['a', []], ['b', []], ['c', []]]);
+    expect((await ch.poll(AbortSignal.timeout(5000))).map((m) => m.text)).toEqual(['d']);
+    expect(offsets).toEqual([0, 11]);
+  });
+
   it('Zalo: 408 yields nothing, one update object is a list of one, text split at 2000', async () => {
     const ch = new ZaloBotChannel(zalo.token, zalo.url);
     expect(await ch.me()).toBe('DIDIDU bot');

@@ -172,6 +172,9 @@ function senderName(from: Record<string, unknown> | undefined): string {
 }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** A chat or user id as the platforms give them: a number or a non-empty text. */
+const hasId = (v: unknown): boolean => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
 
 /** Reads a response body, refusing once more than `limit` bytes have come. */
 async function readLimited(res: Response, limit: number, tooBig: string): Promise<Buffer> {
@@ -244,14 +247,22 @@ export class TelegramChannel implements ChatChannel {
       | Record<string, unknown>[]
       | null;
     const out: ChatMessage[] = [];
-    for (const update of Array.isArray(updates) ? updates : []) {
+    // Entries that are not updates are passed over instead of failing the whole batch, which would be fetched again
+    // for ever; the batch is read in update order, and an update below the offset was confirmed already (a repeat or
+    // a replay), so it is not acted on twice.
+    const batch = (Array.isArray(updates) ? updates : [])
+      .filter((u): u is Record<string, unknown> => isRecord(u) && Number.isSafeInteger(u.update_id))
+      .sort((a, b) => Number(a.update_id) - Number(b.update_id));
+    for (const update of batch) {
       const id = Number(update.update_id);
-      if (Number.isFinite(id) && id + 1 > this.offset) this.offset = id + 1;
-      const query = update.callback_query as Record<string, unknown> | undefined;
-      if (query) {
-        const held = query.message as Record<string, unknown> | undefined;
-        const chat = held?.chat as Record<string, unknown> | undefined;
-        const from = query.from as Record<string, unknown> | undefined;
+      if (id < this.offset) continue;
+      this.offset = id + 1;
+      const query = update.callback_query;
+      if (isRecord(query)) {
+        const held = isRecord(query.message) ? query.message : undefined;
+        const chat = isRecord(held?.chat) ? held.chat : undefined;
+        const from = isRecord(query.from) ? query.from : undefined;
+        if (!hasId(chat?.id ?? from?.id)) continue;
         out.push({
           channel: 'telegram',
           chatId: str(chat?.id ?? from?.id),
@@ -264,21 +275,21 @@ export class TelegramChannel implements ChatChannel {
         });
         continue;
       }
-      const message = update.message as Record<string, unknown> | undefined;
-      const chat = message?.chat as Record<string, unknown> | undefined;
-      if (!message || !chat) continue;
+      const message = isRecord(update.message) ? update.message : undefined;
+      const chat = isRecord(message?.chat) ? message.chat : undefined;
+      if (!message || !chat || !hasId(chat.id)) continue;
       const mid = str(message.message_id);
       const files: IncomingFile[] = [];
-      const photos = message.photo as Record<string, unknown>[] | undefined;
-      if (Array.isArray(photos) && photos.length) files.push({ ref: str(photos.at(-1)!.file_id), name: `anh-${mid}.jpg`, kind: 'photo' });
-      const doc = message.document as Record<string, unknown> | undefined;
-      if (doc) files.push({ ref: str(doc.file_id), name: doc.file_name ? safeFileName(str(doc.file_name)) : `file-${mid}`, kind: 'document' });
-      const voice = message.voice as Record<string, unknown> | undefined;
-      if (voice) files.push({ ref: str(voice.file_id), name: `giong-noi-${mid}.ogg`, kind: 'voice' });
-      const audio = message.audio as Record<string, unknown> | undefined;
-      if (audio) files.push({ ref: str(audio.file_id), name: audio.file_name ? safeFileName(str(audio.file_name)) : `am-thanh-${mid}.mp3`, kind: 'voice' });
-      const from = message.from as Record<string, unknown> | undefined;
-      const replied = message.reply_to_message as Record<string, unknown> | undefined;
+      const photo = Array.isArray(message.photo) ? message.photo.at(-1) : undefined;
+      if (isRecord(photo)) files.push({ ref: str(photo.file_id), name: `anh-${mid}.jpg`, kind: 'photo' });
+      const doc = message.document;
+      if (isRecord(doc)) files.push({ ref: str(doc.file_id), name: doc.file_name ? safeFileName(str(doc.file_name)) : `file-${mid}`, kind: 'document' });
+      const voice = message.voice;
+      if (isRecord(voice)) files.push({ ref: str(voice.file_id), name: `giong-noi-${mid}.ogg`, kind: 'voice' });
+      const audio = message.audio;
+      if (isRecord(audio)) files.push({ ref: str(audio.file_id), name: audio.file_name ? safeFileName(str(audio.file_name)) : `am-thanh-${mid}.mp3`, kind: 'voice' });
+      const from = isRecord(message.from) ? message.from : undefined;
+      const replied = isRecord(message.reply_to_message) ? message.reply_to_message : undefined;
       out.push({
         channel: 'telegram',
         chatId: str(chat.id),
