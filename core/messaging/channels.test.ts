@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
-import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
+import { chunkText, clipText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
 import type { HostResolver } from '../security/net-guard.ts';
 
 describe('splitting long texts', () => {
@@ -19,6 +19,21 @@ describe('splitting long texts', () => {
     expect(parts.join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
     if (lengths) expect(parts.map((p) => p.length)).toEqual(lengths);
     else expect(parts[0]!.length).toBeGreaterThan(2000);
+  });
+
+  it.each([
+    ['an emoji across the limit', `${'x'.repeat(3999)}😀y`, 4000, ['x'.repeat(3999), '😀y']],
+    ['a family emoji across the limit', `${'x'.repeat(3998)}👨‍👩‍👧z`, 4000, ['x'.repeat(3998), '👨‍👩‍👧z']],
+    ['a letter and its tone mark across the limit', `${'a'.repeat(1999)}e\u0301\u0323m`, 2000, ['a'.repeat(1999), 'e\u0301\u0323m']],
+  ])('never cuts inside a character: %s', (_name, text, max, parts) => {
+    expect(chunkText(text, max)).toEqual(parts);
+  });
+
+  it.each([
+    ['a file name', () => safeFileName(`${'a'.repeat(119)}😀.pdf`), 'a'.repeat(119)],
+    ['an edited text', () => clipText(`${'b'.repeat(3999)}😀`, 4000), 'b'.repeat(3999)],
+  ])('cuts %s by whole characters', (_name, cut, want) => {
+    expect(cut()).toBe(want);
   });
 
   it('gives one empty part for a blank text', () => {

@@ -65,6 +65,29 @@ export const MAX_DOWNLOAD = 20 * MiB;
 const POLL_TIMEOUT_MS = 75_000;
 const CALL_TIMEOUT_MS = 30_000;
 
+// Built on first use: most sends are short enough to need no cut.
+let graphemes: Intl.Segmenter | undefined;
+
+/** The last place at or before `at` between two characters as a reader sees them (an emoji, a letter and its marks). */
+function charBoundary(text: string, at: number): number {
+  if (at >= text.length) return text.length;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  let last = 0;
+  for (const { index } of graphemes.segment(text.slice(0, at + 64))) {
+    if (index > at) break;
+    last = index;
+  }
+  if (last > 0) return last;
+  // one character longer than the whole part: cut it, but never between the halves of a surrogate pair
+  const code = text.charCodeAt(at - 1);
+  return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+/** The first `max` UTF-16 units of a text or fewer, never cutting inside a character. */
+export function clipText(text: string, max: number): string {
+  return text.slice(0, charBoundary(text, max));
+}
+
 /** Splits a text into parts of at most `max` UTF-16 units, at a paragraph, line or space break where one is near. */
 export function chunkText(text: string, max: number): string[] {
   const parts: string[] = [];
@@ -78,7 +101,7 @@ export function chunkText(text: string, max: number): string[] {
         break;
       }
     }
-    if (cut <= 0) cut = max;
+    if (cut <= 0) cut = charBoundary(rest, max);
     parts.push(rest.slice(0, cut).trim());
     rest = rest.slice(cut).trim();
   }
@@ -88,7 +111,7 @@ export function chunkText(text: string, max: number): string[] {
 
 /** A name safe to save under: runs of reserved characters become "_", at most 120 units, never empty, "." or "..". */
 export function safeFileName(name: string): string {
-  const safe = name.replace(/[\\/:*?"<>|]+/g, '_').slice(0, 120);
+  const safe = clipText(name.replace(/[\\/:*?"<>|]+/g, '_'), 120);
   return safe && safe !== '.' && safe !== '..' ? safe : 'file';
 }
 
@@ -320,7 +343,7 @@ export class TelegramChannel implements ChatChannel {
   private form(chatId: string, field: string, path: string, caption?: string): FormData {
     const form = new FormData();
     form.append('chat_id', chatId);
-    if (caption) form.append('caption', caption.slice(0, 1000));
+    if (caption) form.append('caption', clipText(caption, 1000));
     form.append(field, new Blob([readFileSync(path)]), basename(path));
     return form;
   }
@@ -337,7 +360,7 @@ export class TelegramChannel implements ChatChannel {
     }
     const form = new FormData();
     form.append('chat_id', chatId);
-    if (caption) form.append('caption', caption.slice(0, 1000));
+    if (caption) form.append('caption', clipText(caption, 1000));
     if (buttons?.length) form.append('reply_markup', JSON.stringify(inlineKeyboard(buttons)));
     form.append('photo', new Blob([readFileSync(path)]), basename(path));
     const sent = await this.upload('sendPhoto', form);
@@ -346,7 +369,7 @@ export class TelegramChannel implements ChatChannel {
 
   async edit(chatId: string, messageId: string, text: string): Promise<void> {
     try {
-      await this.call('editMessageText', { chat_id: chatId, message_id: Number(messageId), text: text.slice(0, this.maxText), disable_web_page_preview: true });
+      await this.call('editMessageText', { chat_id: chatId, message_id: Number(messageId), text: clipText(text, this.maxText), disable_web_page_preview: true });
     } catch (err) {
       if (!/not modified/i.test(err instanceof Error ? err.message : String(err))) throw err;
     }
@@ -365,7 +388,7 @@ export class TelegramChannel implements ChatChannel {
   }
 
   async answerButton(callbackId: string, text?: string): Promise<void> {
-    await this.call('answerCallbackQuery', { callback_query_id: callbackId, ...(text ? { text: text.slice(0, 190) } : {}) }).catch(() => {});
+    await this.call('answerCallbackQuery', { callback_query_id: callbackId, ...(text ? { text: clipText(text, 190) } : {}) }).catch(() => {});
   }
 
   async download(file: IncomingFile, dir: string): Promise<string> {
