@@ -137,6 +137,20 @@ describe('the bot channels against the platform fakes', () => {
     expect(String(err.cause)).toContain(`${kind} getMe`);
   });
 
+  it.each([
+    ['Telegram', 'vi', 409, 'Conflict: terminated by other getUpdates request', 'Một máy hoặc chương trình khác đang nhận tin của bot Telegram này. Tắt bot ở nơi đó, hoặc tạo bot riêng cho máy này.'],
+    ['Telegram', 'en', 500, 'Internal Server Error', "The Telegram server refused the bot's request. Try again in a few minutes; if it still fails, check the bot on Telegram."],
+    ['Zalo', 'vi', 500, 'Internal Server Error', 'Máy chủ Zalo từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên Zalo.'],
+  ] as const)('%s: a refused poll is said in a sentence (%s, %s), the platform words kept as the cause', async (kind, lang, status, said, shown) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const http = async (): Promise<Response> => Response.json({ ok: false, error_code: status, description: said }, { status });
+    const ch = kind === 'Telegram' ? new TelegramChannel('123:token-xxxxxxx', tg.url, http) : new ZaloBotChannel('token-xxxxxxx', zalo.url, http);
+    const err = (await ch.poll(AbortSignal.timeout(5000)).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(shown);
+    expect(String(err.cause)).toContain(`${kind} getUpdates: ${said}`);
+  });
+
   it('Telegram: a document over 49 MiB is refused before any upload; one of 49 MiB goes', async () => {
     const ch = new TelegramChannel(tg.token, tg.url);
     const big = join(dir, 'big.bin');

@@ -163,6 +163,21 @@ function tokenRefused(platform: string, method: string, said: string): Error {
   });
 }
 
+/** Any other refusal by a platform, said to the person; the platform's own words stay as the cause for the log. */
+function platformRefused(platform: string, method: string, code: number, said: string): Error {
+  // 409 on a poll: the same bot is read elsewhere (another computer or program with this token)
+  const text =
+    code === 409 && method === 'getUpdates'
+      ? tx('Một máy hoặc chương trình khác đang nhận tin của bot {0} này. Tắt bot ở nơi đó, hoặc tạo bot riêng cho máy này.', platform)
+      : tx('Máy chủ {0} từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.', platform);
+  return new Error(text, { cause: new Error(`${platform} ${method}: ${said}`) });
+}
+
+/** The platform's own words of a failure, where a failure kept them. */
+export function platformWords(err: unknown): string {
+  return err instanceof Error && err.cause instanceof Error ? err.cause.message : err instanceof Error ? err.message : String(err);
+}
+
 /** One bot method call: a JSON POST to <base>/bot<token>/<method>, with the long poll's longer time-out. */
 async function postMethod(http: HttpFetch, platform: string, base: string, token: string, method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Response> {
   try {
@@ -243,7 +258,7 @@ export class TelegramChannel implements ChatChannel {
       const said = typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`;
       // 401 is a wrong or revoked token, 404 a token not even shaped as one (the method is always known).
       if (res.status === 401 || res.status === 404) throw tokenRefused('Telegram', method, said);
-      throw new Error(`Telegram ${method}: ${said}`);
+      throw platformRefused('Telegram', method, res.status, said);
     }
     return answer.result;
   }
@@ -256,7 +271,7 @@ export class TelegramChannel implements ChatChannel {
       throw netError('Telegram', method, err);
     }
     const answer = (await readJson(res)) ?? {};
-    if (answer.ok !== true) throw new Error(`Telegram ${method}: ${typeof answer.description === 'string' ? answer.description : res.status}`);
+    if (answer.ok !== true) throw platformRefused('Telegram', method, res.status, typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`);
     return (answer.result as Record<string, unknown> | undefined) ?? null;
   }
 
@@ -371,7 +386,7 @@ export class TelegramChannel implements ChatChannel {
     try {
       await this.call('editMessageText', { chat_id: chatId, message_id: Number(messageId), text: clipText(text, this.maxText), disable_web_page_preview: true });
     } catch (err) {
-      if (!/not modified/i.test(err instanceof Error ? err.message : String(err))) throw err;
+      if (!/not modified/i.test(platformWords(err))) throw err;
     }
   }
 
@@ -453,7 +468,7 @@ export class ZaloBotChannel implements ChatChannel {
     if (answer.ok !== true) {
       const said = str(answer.description) || str(answer.error_code) || tx('token không hợp lệ');
       // A body that is not the platform's JSON is a server fault, not its word on the token.
-      if (/^HTTP \d+$/.test(said)) throw new Error(`Zalo getMe: ${said}`);
+      if (/^HTTP \d+$/.test(said)) throw platformRefused('Zalo', 'getMe', 0, said);
       throw tokenRefused('Zalo', 'getMe', said);
     }
     const r = (answer.result ?? {}) as Record<string, unknown>;
@@ -464,7 +479,7 @@ export class ZaloBotChannel implements ChatChannel {
     const answer = await this.call('getUpdates', { timeout: '30' }, signal);
     if (answer.ok !== true) {
       if (Number(answer.error_code) === 408) return [];
-      throw new Error(`Zalo getUpdates: ${str(answer.description) || str(answer.error_code)}`);
+      throw platformRefused('Zalo', 'getUpdates', Number(answer.error_code), str(answer.description) || str(answer.error_code));
     }
     const result = answer.result;
     const updates = Array.isArray(result) ? result : result && typeof result === 'object' ? [result] : [];
@@ -498,7 +513,7 @@ export class ZaloBotChannel implements ChatChannel {
     let last: string | null = null;
     for (const part of chunkText(text, this.maxText)) {
       const answer = await this.call('sendMessage', { chat_id: chatId, text: part });
-      if (answer.ok !== true) throw new Error(`Zalo sendMessage: ${str(answer.description) || str(answer.error_code)}`);
+      if (answer.ok !== true) throw platformRefused('Zalo', 'sendMessage', Number(answer.error_code), str(answer.description) || str(answer.error_code));
       const id = (answer.result as Record<string, unknown> | undefined)?.message_id;
       if (id !== undefined && id !== null) last = str(id);
     }

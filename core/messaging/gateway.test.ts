@@ -330,8 +330,10 @@ describe('the phone gateway over the Telegram fake', () => {
 
   it('on platform failures shows "error" and waits 2, 4, 8, 16, 32, 60, 60 s; one good poll starts over at 2 s', async () => {
     const waits: number[] = [];
+    const shown: (string | null)[] = [];
     gw.sleep = async (ms) => {
       waits.push(ms);
+      shown.push(gw.status()[0]!.error);
       if (waits.length === 7) fake.fail(0, 0);
     };
     await gw.setToken('telegram', fake.token);
@@ -340,6 +342,7 @@ describe('the phone gateway over the Telegram fake', () => {
     await until(() => waits.length >= 7);
     expect(waits.slice(0, 7)).toEqual([2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(nextWait(60000)).toBe(60000);
+    expect(shown[0]).toBe('Máy chủ Telegram từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên Telegram.');
     await until(() => gw.status()[0]!.state === 'online');
     const polls = fake.offsets.length;
     const id = fake.inject(tgText(81, 'xin chào'));

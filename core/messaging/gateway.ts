@@ -8,7 +8,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
-import { TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
+import { platformWords, TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
 import { handleAfterGate } from './phone-commands.ts';
 import { COMMANDS, commandOf, help } from './phone-menu.ts';
 import { onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
@@ -386,7 +386,7 @@ export class MessagingGateway implements GatewayHost {
         if (abort.signal.aborted) return;
         status.state = 'error';
         status.error = errorText(err);
-        this.log(`messaging ${channel.kind}: ${status.error} — thử lại sau ${Math.round(wait / 1000)}s`);
+        this.log(`messaging ${channel.kind}: ${platformWords(err)} — thử lại sau ${Math.round(wait / 1000)}s`);
         await this.sleep(wait, abort.signal);
         wait = nextWait(wait);
         continue;

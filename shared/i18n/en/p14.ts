@@ -290,6 +290,10 @@ const p14: Readonly<Record<string, string>> = {
   'token không hợp lệ': 'invalid token',
   '{0} không nhận token của bot (token sai hoặc đã bị thu hồi). Lấy lại token của bot trên {0} rồi dán lại.':
     "{0} doesn't accept the bot's token (it's wrong or was revoked). Get the bot's token again on {0} and paste it again.",
+  'Một máy hoặc chương trình khác đang nhận tin của bot {0} này. Tắt bot ở nơi đó, hoặc tạo bot riêng cho máy này.':
+    'Another computer or program is receiving the messages of this {0} bot. Turn the bot off there, or make a separate bot for this computer.',
+  'Máy chủ {0} từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.':
+    "The {0} server refused the bot's request. Try again in a few minutes; if it still fails, check the bot on {0}.",
   'trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)': 'the page has no text (it may need a sign-in or JavaScript)',
   'tải trang quá lâu': 'the page took too long to load',
   'xoá dòng': 'delete row',
