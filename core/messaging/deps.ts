@@ -4,6 +4,7 @@ import type { Attachment, Task } from '../../shared/records/index.ts';
 import type { ApprovalRequest } from '../../shared/records/index.ts';
 import type { ChannelKind, ChatChannel } from './channels.ts';
 import type { PushedProposal } from './proposals.ts';
+import type { PermissionKey } from '../../shared/auth.ts';
 
 export interface GatewayEngine {
   createTask(input: {
@@ -82,6 +83,8 @@ export interface GatewayDeps {
   /** Whether the account a chat was paired by still exists and is active. */
   accountActive?: (id: string) => boolean;
   runAs?: <T>(userId: string | null, fn: () => T) => T;
+  /** Whether the account a message acts for (inside runAs) holds the right; missing: every right. */
+  can?: (key: PermissionKey) => boolean;
   log?: (text: string) => void;
   now?: () => number;
   makeChannel?: (kind: ChannelKind, token: string) => ChatChannel;

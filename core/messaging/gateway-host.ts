@@ -5,6 +5,7 @@
 import type { ChatButton, ChannelKind, ChatChannel } from './channels.ts';
 import type { GatewayDeps } from './deps.ts';
 import type { ProposalNumbers } from './proposals.ts';
+import type { PermissionKey } from '../../shared/auth.ts';
 
 export interface PairedChat {
   chatId: string;
@@ -61,6 +62,8 @@ export interface GatewayHost {
   approvalIdOf(n: number): string | null;
   pzNumber(proposalId: string): number;
   readonly proposalNumbers: ProposalNumbers;
+  /** What to tell the chat when its account lacks the right, or null when it holds it. */
+  refused(key: PermissionKey): string | null;
   /** The PIN gate of a sensitive action; tells the chat what to do when it refuses. */
   guard(channel: ChatChannel, chatId: string, what: string, needsPin: boolean): Promise<boolean>;
   setLocked(on: boolean): void;

@@ -423,6 +423,34 @@ describe('work from the phone', () => {
     await until(() => gw.isPaired('telegram', '5'));
   }
 
+  it.each([
+    ['a new job', 'tasks.run', tgText(5, 'soạn báo giá cho khách A')],
+    ['/dung', 'tasks.run', tgText(5, '/dung 1')],
+    ['/tamdung', 'tasks.manage', tgText(5, '/tamdung')],
+    ['/duyet', 'approvals', tgText(5, '/duyet')],
+    ['a press of ok', 'approvals', tgPress(5, 'ok:ap9')],
+    ['/lich 1 chay', 'workflows.run', tgText(5, '/lich 1 chay')],
+    ['/lich 1 tat', 'workflows.manage', tgText(5, '/lich 1 tat')],
+    ['/toanquyen bat', 'settings', tgText(5, '/toanquyen bat')],
+  ] as const)('%s from a chat whose account lacks "%s" is refused and changes nothing', async (_name, key, update) => {
+    const done: string[] = [];
+    await ready({
+      can: (k) => k !== key,
+      engine: { ...w.deps.engine, cancel: (id) => void done.push(`cancel ${id}`) },
+      setFullAuto: (on) => void done.push(`fullauto ${on}`),
+      pauseAll: () => done.push('pause'),
+      workflows: { list: () => [{ id: 'wf1', name: 'Báo cáo sáng', enabled: true, schedule: '8:00' }], run: (id) => done.push(`run ${id}`), setEnabled: (id, on) => done.push(`${id} ${on}`) },
+    });
+    w.tasks.push(w.task({ id: 't9', title: 'Báo giá', status: 'running' }));
+    w.approvals.push({ id: 'ap9', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi báo giá', target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    fake.inject(tgText(5, '/viec'));
+    await until(() => textsTo(5).some((t) => t.startsWith('Việc gần đây')));
+    const refused = '🔒 Tài khoản ghép nối với chat này không có quyền làm việc này. Nhờ quản trị viên cấp quyền trong DIDIDU trên máy tính.';
+    fake.inject(update);
+    await until(() => textsTo(5).at(-1) === refused);
+    expect([w.tasks.map((t) => `${t.id} ${t.status}`), w.resolved, done]).toEqual([['t9 running'], [], []]);
+  });
+
   it('continues task 2 of the list last shown; an unreadable answer becomes a new task', async () => {
     const sent: { id: string; text: string }[] = [];
     await ready();

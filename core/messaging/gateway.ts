@@ -14,6 +14,7 @@ import { COMMANDS, commandOf, help } from './phone-menu.ts';
 import { onApproval, onTask, report, type ReportRecord, type ReportResult } from './notices.ts';
 import { digestTick } from './digest.ts';
 import type { GatewayDeps } from './deps.ts';
+import type { PermissionKey } from '../../shared/auth.ts';
 import type { ChannelSetting, GatewayHost, HistoryEntry, MessagingConfig, PairedChat, ProgressRecord } from './gateway-host.ts';
 
 export type { GatewayDeps } from './deps.ts';
@@ -592,6 +593,12 @@ export class MessagingGateway implements GatewayHost {
 
   unlocked(kind: ChannelKind, chatId: string): boolean {
     return (this.unlockedUntil.get(`${kind}:${chatId}`) ?? 0) > this.now();
+  }
+
+  refused(key: PermissionKey): string | null {
+    // a paired chat acts for its account, so it may do no more than that account may on the computer
+    if (!this.deps.can || this.deps.can(key)) return null;
+    return tx('🔒 Tài khoản ghép nối với chat này không có quyền làm việc này. Nhờ quản trị viên cấp quyền trong DIDIDU trên máy tính.');
   }
 
   /** The PIN gate of a sensitive action; tells the chat what to do when it refuses. */

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { newTask, pickTask, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
+import { newTask, pickTask, refuse, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -88,6 +88,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       await say(tx('Dạ, em đây.'));
       return;
     case 'lookup': {
+      if (await refuse(gw, channel, chatId, 'tasks.run')) return;
       const prompt = `${d.prompt ?? text}\n\n(Câu hỏi từ điện thoại: chỉ TRA CỨU, không tạo/sửa/xoá/gửi gì. Trả lời ngắn gọn, có số liệu cụ thể, đúng ngôn ngữ của câu hỏi.)\n${PHONE_RESEARCH}`;
       const task = deps.engine.createTask({
         prompt,
@@ -112,6 +113,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'setting': {
       if (d.key === 'fullauto') {
         if (!deps.setFullAuto) return;
+        if (await refuse(gw, channel, chatId, 'settings')) return;
         const on = /^(on|bat|1|true)/i.test(d.value ?? '');
         if (on && !(await gw.guard(channel, chatId, tx('Bật Toàn quyền'), true))) return;
         deps.setFullAuto(on);
@@ -125,6 +127,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       await say(tx('🔒 Đã khoá điều khiển từ xa. Mở lại: /mokhoa <mã PIN> hoặc trên máy tính.'));
       return;
     case 'task': {
+      if (await refuse(gw, channel, chatId, 'tasks.run')) return;
       const agents = deps.repos.listAgents();
       const agent = d.agentId ? agents.find((a) => a.id === d.agentId) : undefined;
       const enabled = new Set(deps.skillSlugs());
@@ -153,6 +156,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     }
     case 'continue':
     case 'stop': {
+      if (await refuse(gw, channel, chatId, 'tasks.run')) return;
       const task = d.task ? pickTask(gw, chatId, String(d.task)) : null;
       if (!task) return void (await say(tx('Sếp muốn nói việc nào ạ? Nhắn /viec để xem danh sách.')));
       if (d.action === 'stop') {
@@ -168,6 +172,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'approve':
     case 'reject':
     case 'answer': {
+      if (await refuse(gw, channel, chatId, 'approvals')) return;
       const pending = deps.repos.listPendingApprovals();
       const approval = d.approval
         ? pending.find((a) => gw.numberOf(a.id) === d.approval)

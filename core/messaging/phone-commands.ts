@@ -26,6 +26,8 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 
 export async function decideProposal(gw: GatewayHost, id: string, ok: boolean, body: string | null, reason: string | null): Promise<string> {
   if (!gw.deps.proposals) return tx('Bản này chưa có Hộp đề xuất.');
+  const no = gw.refused('erp.edit');
+  if (no) return no;
   try {
     return await gw.deps.proposals.decide(id, { ok, body, reason });
   } catch (err) {
@@ -35,6 +37,8 @@ export async function decideProposal(gw: GatewayHost, id: string, ok: boolean, b
 
 export async function briefGive(gw: GatewayHost, n: number): Promise<string> {
   if (!gw.deps.briefAssign) return tx('Bản này chưa có bản tin Trực ca ERP.');
+  const no = gw.refused('erp.edit');
+  if (no) return no;
   try {
     return await gw.deps.briefAssign(n);
   } catch (err) {
@@ -63,6 +67,11 @@ async function ack(channel: ChatChannel, message: ChatMessage, text: string): Pr
 async function resolveAction(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, ok: boolean): Promise<boolean> {
   const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
   if (!approval) return false;
+  const no = gw.refused('approvals');
+  if (no) {
+    await gw.say(channel, chatId, no);
+    return true;
+  }
   if (ok && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return true;
   gw.deps.engine.resolveApproval(approval.id, ok, null);
   await gw.say(channel, chatId, `${ok ? tx('✅ Đã duyệt') : tx('⛔ Đã từ chối')}: ${approval.action ?? approval.toolName ?? ''}`);
@@ -88,6 +97,12 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
   const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === id);
   if (!approval) {
     await ack(channel, message, tx('Yêu cầu này đã được xử lý.'));
+    return;
+  }
+  const no = gw.refused('approvals');
+  if (no) {
+    await ack(channel, message, no);
+    await gw.say(channel, chatId, no);
     return;
   }
   const labels = gw.choiceLabels.get(approval.id);
@@ -209,6 +224,8 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     }
     case 'dung':
     case 'stop': {
+      const no = gw.refused('tasks.run');
+      if (no) return void (await say(no));
       const task = pickTask(gw, chatId, arg);
       if (!task) return void (await say(tx('Không tìm thấy việc này. Xem số thứ tự ở /viec.')));
       gw.deps.engine.cancel(task.id);
@@ -254,6 +271,8 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       const f = fold(arg);
       const on = /^(bat|on|1|mo)/.test(f) ? true : /^(tat|off|0)/.test(f) ? false : null;
       if (on === null) return void (await say(tx('Cách dùng: /toanquyen bat  hoặc  /toanquyen tat')));
+      const no = gw.refused('settings');
+      if (no) return void (await say(no));
       if (on && !(await gw.guard(channel, chatId, tx('Bật Toàn quyền'), true))) return;
       gw.deps.setFullAuto(on);
       await say(on ? tx('⚡ Đã BẬT Toàn quyền: AI tự chạy không hỏi lại (tiền, mật khẩu/OTP, xoá vĩnh viễn vẫn hỏi).') : tx('Đã TẮT Toàn quyền: hành động quan trọng sẽ hỏi bạn.'));

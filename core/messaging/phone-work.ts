@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Attachment, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import type { PermissionKey } from '../../shared/auth.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { VN_ZONE } from '../workflow/index.ts';
 import { vnDate } from '../../shared/vn-time.ts';
@@ -14,6 +15,13 @@ import { ACTIVE, statusWord } from './task-status.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
+
+/** Tells the chat its account lacks the right and says so; false when it holds it. */
+export async function refuse(gw: GatewayHost, channel: ChatChannel, chatId: string, key: PermissionKey): Promise<boolean> {
+  const no = gw.refused(key);
+  if (no) await gw.say(channel, chatId, no);
+  return !!no;
+}
 
 export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message: ChatMessage): Promise<Attachment[]> {
   // the day folder is the Vietnam day the file came on
@@ -60,6 +68,7 @@ export function parseJob(gw: GatewayHost, text: string): { prompt: string; agent
 }
 
 export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: string, text: string, files: Attachment[]): Promise<void> {
+  if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const job = parseJob(gw, text);
   const prompt = job.prompt || (files.length ? tx('Xem file/ảnh tôi gửi và xử lý theo nội dung.') : '');
   if (!prompt) {
@@ -87,6 +96,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
 }
 
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
+  if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const task = gw.deps.repos.getTask(taskId);
   if (!task) {
     await gw.say(channel, chatId, tx('Việc này không còn tồn tại.'));
@@ -104,6 +114,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
 }
 
 export async function answer(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, text: string): Promise<void> {
+  if (await refuse(gw, channel, chatId, 'approvals')) return;
   const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
   if (!approval) {
     await gw.say(channel, chatId, tx('Câu hỏi này đã được trả lời hoặc không còn chờ.'));
@@ -118,6 +129,7 @@ export async function sendScreen(gw: GatewayHost, channel: ChatChannel, chatId: 
     await gw.say(channel, chatId, tx('Máy này chưa cho xem màn hình từ xa.'));
     return;
   }
+  if (await refuse(gw, channel, chatId, 'cowork')) return;
   if (!(await gw.guard(channel, chatId, tx('Xem màn hình máy tính'), true))) return;
   void channel.typing?.(chatId);
   const path = await gw.deps.screenshot();
@@ -181,6 +193,7 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
     await gw.say(channel, chatId, tx('Lịch này không còn.'));
     return;
   }
+  if (await refuse(gw, channel, chatId, op === 'run' ? 'workflows.run' : 'workflows.manage')) return;
   if (op === 'run') {
     await gw.deps.workflows!.run(wf.id);
     await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
@@ -191,6 +204,7 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
 }
 
 export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {
+  if ((key === 'pause' || key === 'resume' || key === 'model') && (await refuse(gw, channel, chatId, key === 'model' ? 'settings' : 'tasks.manage'))) return;
   if (key === 'pause') {
     await gw.say(channel, chatId, tx('⏸ Đã tạm dừng {0} việc đang chạy. Chạy lại: /tieptuc', gw.deps.pauseAll?.() ?? 0));
   } else if (key === 'resume') {

@@ -130,6 +130,20 @@ describe('tasks from the phone', () => {
   });
 });
 
+describe('the rights of a paired chat', () => {
+  it("are its account's: every right before accounts exist, then only the role's", () => {
+    const phone = messagingDeps(wiring);
+    expect(phone.can('settings')).toBe(true);
+    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const staff = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-operator', password: 'tam-thoi-123' }));
+    expect((['settings', 'tasks.manage', 'approvals'] as const).map((k) => [phone.runAs(admin.id, () => phone.can(k)), phone.runAs(staff.id, () => phone.can(k))])).toEqual([
+      [true, false],
+      [true, false],
+      [true, true],
+    ]);
+  });
+});
+
 describe('workflows from the phone', () => {
   it('switching on a workflow without a schedule stores it with no next run; a daily one gets one', () => {
     const manual = services.repos.upsertWorkflow({ name: 'Tay', prompt: 'p', enabled: false });

@@ -18,6 +18,7 @@ import type { AuditOutcome } from '../../../../shared/records/logs.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
+import type { PermissionKey } from '../../../../shared/auth.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { computeNextRun } from '../../../../core/workflow/schedule.ts';
@@ -315,6 +316,7 @@ export function messagingDeps(w: Wiring) {
     accountsInUse: () => w.accounts.hasUsers(),
     accountActive: (id: string) => w.accounts.runAs(id, () => w.accounts.current()) !== null,
     runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
+    can: (key: PermissionKey): boolean => !w.accounts.hasUsers() || w.accounts.can(key),
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),
   };
