@@ -328,6 +328,20 @@ describe('what members say back', () => {
     expect(k.s.collab.thread('doc', inv.id).find((i) => i.kind === 'task')).toMatchObject({ assignee: 'u:tu', due: '2026-06-15' });
   });
 
+  it.each([
+    ['an unmatched member', null, []],
+    ['a member matched to an account', 'lan', ['agent-care']],
+  ])('%s naming an agent in a comment: the comment is kept, and agent work starts only for the matched one', async (_name, account, agents) => {
+    const k = await kit();
+    const started: string[] = [];
+    k.s.useAgentWork((request) => (started.push(request.agentId), 'task-1'));
+    const { g, lead: n } = await told(k);
+    if (account) k.team.matchMember(g.id, 'u1', account);
+    expect(await k.team.incoming(msg({ text: `/bl ${n} @Chăm sóc gửi email xin lỗi khách`, messageId: 'c1' }))).toBe(`💬 Đã ghi bình luận lên hồ sơ #${n}.`);
+    expect(k.s.collab.thread('lead', 'L1').filter((i) => i.kind === 'comment').map((c) => c.body)).toEqual(['@Chăm sóc gửi email xin lỗi khách']);
+    expect(started).toEqual(agents);
+  });
+
   it('comments with /bl and by reply; a reply to anything but a notice is ignored', async () => {
     const k = await kit();
     const { g, lead: n, proposal: p } = await told(k);

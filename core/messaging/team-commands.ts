@@ -139,8 +139,10 @@ export async function teamAct(team: TeamHost, group: TeamGroup, member: TeamMemb
 export function teamComment(team: TeamHost, group: TeamGroup, member: TeamMember, notice: OutboxRow, text: string, messageId: string | null): void {
   const body = String(text ?? '').trim();
   if (!notice.ref_kind || !notice.ref_id || !body) return;
-  const store = storeFor(team, member, group.kind)?.store ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());
-  const item = store.collab.post({ kind: notice.ref_kind, id: notice.ref_id }, { kind: 'comment', body: body.slice(0, 4000) });
+  const own = storeFor(team, member, group.kind)?.store;
+  const store = own ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());
+  // anyone in the group may comment, but only a member matched to an account may set an agent to work by naming it
+  const item = store.collab.post({ kind: notice.ref_kind, id: notice.ref_id }, { kind: 'comment', body: body.slice(0, 4000), agentWork: !!own });
   const now = team.now();
   team.db.run(
     `INSERT OR IGNORE INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, msg_id, sent_at, created_at)

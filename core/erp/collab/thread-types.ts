@@ -53,4 +53,6 @@ export interface PostInput {
   rollup?: { partner_id?: string | null; lead_id?: string | null; opp_id?: string | null } | null;
   /** The text came from outside the company (a mail, a stranger's chat message, another calendar's event). */
   fromOutside?: boolean;
+  /** False: an agent named is recorded as mentioned but set no work (a writer without an account). */
+  agentWork?: boolean;
 }

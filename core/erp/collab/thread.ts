@@ -105,6 +105,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     for (const ref of mentions) {
       if (ref === writer) continue;
       if (ref.startsWith('a:')) {
+        if (item.agentWork === false) continue;
         agentWork(c, ref, record, saved, tx('{0} nhắc bạn trên {1}: {2}', actor, record.label, body ?? subject ?? ''));
       } else {
         c.addFollower(record, ref, 'follower');
