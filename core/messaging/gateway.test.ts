@@ -501,11 +501,17 @@ describe('work from the phone', () => {
     expect(fake.sent().at(-1)!.markup).toEqual({ inline_keyboard: [[{ text: '✅ Duyệt', callback_data: 'ok:ap9' }, { text: '⛔ Từ chối', callback_data: 'no:ap9' }]] });
   });
 
-  it('hears a voice note as its text; a failed transcription says no text was heard', async () => {
+  it('hears a voice note as its text; without a service, or with one that refused, says which', async () => {
     const heard: string[] = [];
     // 01:30 of the 31st in Hanoi, still the 30th in UTC: the file goes in the folder of Hanoi's day
     const now = () => Date.UTC(2026, 11, 30, 18, 30);
-    await ready({ now, transcribe: async (path) => (heard.push(path), heard.length === 1 ? 'lập báo giá cho khách A' : null), inboxDir: () => join(tmpdir(), `inbox-${process.pid}`) });
+    const logged: string[] = [];
+    const hearing = async (path: string) => {
+      heard.push(path);
+      if (heard.length === 3) throw new Error('speech-to-text HTTP 401');
+      return heard.length === 1 ? 'lập báo giá cho khách A' : null;
+    };
+    await ready({ now, transcribe: hearing, log: (t) => void logged.push(t), inboxDir: () => join(tmpdir(), `inbox-${process.pid}`) });
     fake.addFile('v1', 'voice/file_1.oga', Buffer.from('ogg'));
     const voice = (id: number) => tgText(5, '', { message_id: id, text: undefined, voice: { file_id: 'v1' } });
     answer = '{"action":"task","prompt":"lập báo giá cho khách A"}';
@@ -514,7 +520,11 @@ describe('work from the phone', () => {
     expect(textsTo(5)).toContain('🎙 Em nghe: "lập báo giá cho khách A"');
     expect(heard[0]).toBe(join(tmpdir(), `inbox-${process.pid}`, '2026-12-31', 'giong-noi-700.ogg'));
     fake.inject(voice(701));
-    await until(() => textsTo(5).some((t) => t.startsWith('🎙 Em chưa nghe được')));
+    await until(() => textsTo(5).at(-1) === '🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.');
+    // a service that refused is said as such, its own words only in the log
+    fake.inject(voice(702));
+    await until(() => textsTo(5).at(-1) === '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.');
+    expect(logged).toContain('messaging voice: speech-to-text HTTP 401');
   });
 
   it('"/file" sends the three newest matches only after the PIN, counting those that went; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {

@@ -141,9 +141,23 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   const voices = received.filter((f) => VOICE.test(f.name));
   const files = received.filter((f) => !VOICE.test(f.name));
   for (const voice of voices) {
-    const heard = gw.deps.transcribe ? await gw.deps.transcribe(voice.path).catch(() => null) : null;
+    let heard: string | null = null;
+    let failed = false;
+    try {
+      heard = gw.deps.transcribe ? await gw.deps.transcribe(voice.path) : null;
+    } catch (err) {
+      // a service that is there but refused (a wrong key, a note too long) is not "no service": the owner can mend it
+      failed = true;
+      gw.log(`messaging voice: ${errorText(err)}`);
+    }
     if (!heard) {
-      await gw.say(channel, chatId, tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'));
+      await gw.say(
+        channel,
+        chatId,
+        failed
+          ? tx('🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.')
+          : tx('🎙 Em chưa nghe được tin nhắn thoại (chưa có dịch vụ chuyển giọng nói thành chữ). Sếp nhắn chữ giúp em nhé.'),
+      );
       if (!text && !files.length) return;
       continue;
     }
