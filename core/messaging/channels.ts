@@ -32,6 +32,8 @@ export interface ChatMessage {
   files: IncomingFile[];
   button?: { data: string; callbackId: string };
   group?: { title: string | null; senderId: string };
+  /** Forwarded from someone else: their words, not the sender's. */
+  forwarded?: true;
 }
 
 export interface ChatChannel {
@@ -335,6 +337,7 @@ export class TelegramChannel implements ChatChannel {
         messageId: mid,
         text: typeof message.text === 'string' ? message.text : typeof message.caption === 'string' ? message.caption : '',
         ...(replied ? { replyTo: str(replied.message_id) } : {}),
+        ...(message.forward_origin !== undefined || message.forward_date !== undefined ? { forwarded: true as const } : {}),
         files,
         ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: str(from?.id) } } : {}),
       });

@@ -7,6 +7,7 @@
 import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { clipFenced } from '../security/index.ts';
 import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
 import { platformWords, TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
 import { handleAfterGate } from './phone-commands.ts';
@@ -626,7 +627,8 @@ export class MessagingGateway implements GatewayHost {
     if (!clean) return;
     const all = this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {});
     const key = `${kind}:${chatId}`;
-    const entry = { role, text: text.length > HISTORY_TEXT ? `${text.slice(0, HISTORY_TEXT)}…` : text, at: this.now() };
+    // a fenced text is cut inside its fence and closed again, so what follows it is never read as inside
+    const entry = { role, text: text.length > HISTORY_TEXT ? `${clipFenced(text, HISTORY_TEXT)}…` : text, at: this.now() };
     this.deps.repos.setJson(KEY_HISTORY, { ...all, [key]: [...(all[key] ?? []), entry].slice(-HISTORY_KEPT) });
   }
 

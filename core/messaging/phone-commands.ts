@@ -1,6 +1,7 @@
 // What a paired chat's message does once it passed the gate: button presses, voice notes, replies to earlier bot
 // messages, the slash commands in Vietnamese or English, skill commands, and free text as a new job.
 import { tx } from '../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { digest } from './digest.ts';
 import type { GatewayHost } from './gateway-host.ts';
@@ -164,8 +165,10 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     await gw.say(channel, chatId, `${tx('🎙 Em nghe: ')}"${heard}"`);
     text = text ? `${text}\n${heard}` : heard;
   }
+  // Someone else's words the owner passed on are data for the model and never a command, though they may read as one.
+  if (message.forwarded && text) text = `${tx('Tin nhắn chuyển tiếp:')}\n${wrapUntrusted('forwarded message', text)}`;
   gw.addHistory(channel.kind, chatId, 'user', text || (received.length ? tx('[gửi {0} file: {1}]', received.length, received.map((f) => f.name).join(', ')) : ''));
-  const command = commandOf(text);
+  const command = message.forwarded ? null : commandOf(text);
   if (message.replyTo && !command) {
     const ref = gw.refs()[`${channel.kind}:${message.replyTo}`];
     if (ref?.startsWith('task:')) return followUp(gw, channel, chatId, ref.slice(5), text, files);

@@ -294,6 +294,7 @@ const p14: Readonly<Record<string, string>> = {
     'Another computer or program is receiving the messages of this {0} bot. Turn the bot off there, or make a separate bot for this computer.',
   '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.':
     "🎙 I couldn't hear the voice message: the speech-to-text service reported an error. Please type it, or check that service's API key on the computer.",
+  'Tin nhắn chuyển tiếp:': 'Forwarded message:',
   '🔒 Tài khoản ghép nối với chat này không có quyền làm việc này. Nhờ quản trị viên cấp quyền trong DIDIDU trên máy tính.':
     "🔒 The account paired with this chat doesn't have the right to do this. Ask an administrator to grant it in DIDIDU on the computer.",
   'Máy chủ {0} từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.':
