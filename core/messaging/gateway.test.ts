@@ -181,6 +181,27 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(21)[2]).toContain('không còn hoạt động');
   });
 
+  it('refuses a chat paired before the computer had accounts, once it has them, until it is paired again', async () => {
+    let accounts = false;
+    let acting: string[] = [];
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      accountsInUse: () => accounts, sessionUserId: () => (accounts ? 'u1' : null), accountActive: () => true,
+      runAs: (id, fn) => (acting.push(String(id)), fn()),
+    });
+    await gw.setToken('telegram', fake.token);
+    await pair(22);
+    accounts = true;
+    acting = [];
+    fake.inject(tgText(22, '/viec'));
+    await until(() => textsTo(22).length === 2);
+    expect(textsTo(22)[1]).toBe('🔒 Chat này được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại khi đã đăng nhập trên máy tính.');
+    await pair(22);
+    fake.inject(tgText(22, '/viec'));
+    await until(() => textsTo(22).at(-1) === 'Chưa có việc nào.');
+    expect(acting).toEqual(['u1']);
+  });
+
   it('counts wrong codes: five per chat, then that chat is ignored for the offer', async () => {
     await gw.setToken('telegram', fake.token);
     const { code } = gw.newPairingCode('telegram');

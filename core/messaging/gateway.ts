@@ -434,6 +434,12 @@ export class MessagingGateway implements GatewayHost {
       await this.deps.runAs(paired.userId, () => this.handleAs(channel, message, true));
       return;
     }
+    // paired before the computer had accounts: it stands for no account, so it would act for whoever sits at the computer
+    if (paired && this.deps.accountsInUse?.()) {
+      if (await this.codeTried(channel, message)) return;
+      await this.say(channel, message.chatId, tx('🔒 Chat này được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
+      return;
+    }
     await this.handleAs(channel, message, !!paired);
   }
 
@@ -459,12 +465,7 @@ export class MessagingGateway implements GatewayHost {
     const text = message.text.trim();
     const chatKey = `${channel.kind}:${message.chatId}`;
     if (!paired) {
-      const code = /^(?:\/start\s+)?(\d{6})$/.exec(text)?.[1];
-      if (code) {
-        // Code attempts of unknown chats are limited, so the six digits cannot be walked through.
-        if (this.keep(`code:${chatKey}`, RATE_CODES).over) return;
-        if (await this.tryPair(channel, message, code)) return;
-      }
+      if (await this.codeTried(channel, message)) return;
       if (this.config().strangers?.leads && this.deps.strangerMessage) return this.fromStranger(channel, message, text);
       if (!this.mayAnswerStranger(chatKey)) return;
       await this.say(
@@ -490,6 +491,15 @@ export class MessagingGateway implements GatewayHost {
       return;
     }
     await handleAfterGate(this, channel, message);
+  }
+
+  /** Whether the message was a pairing code that paired the chat, was answered, or was one attempt too many. */
+  private async codeTried(channel: ChatChannel, message: ChatMessage): Promise<boolean> {
+    const code = /^(?:\/start\s+)?(\d{6})$/.exec(message.text.trim())?.[1];
+    if (!code) return false;
+    // Code attempts of unknown chats are limited, so the six digits cannot be walked through.
+    if (this.keep(`code:${channel.kind}:${message.chatId}`, RATE_CODES).over) return true;
+    return this.tryPair(channel, message, code);
   }
 
   /**

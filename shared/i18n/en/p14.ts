@@ -295,6 +295,8 @@ const p14: Readonly<Record<string, string>> = {
   '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.':
     "🎙 I couldn't hear the voice message: the speech-to-text service reported an error. Please type it, or check that service's API key on the computer.",
   'Tin nhắn chuyển tiếp:': 'Forwarded message:',
+  '🔒 Chat này được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại khi đã đăng nhập trên máy tính.':
+    "🔒 This chat was paired when the computer had no accounts. Pair it again once you've signed in on the computer.",
   '🔒 Tài khoản ghép nối với chat này không có quyền làm việc này. Nhờ quản trị viên cấp quyền trong DIDIDU trên máy tính.':
     "🔒 The account paired with this chat doesn't have the right to do this. Ask an administrator to grant it in DIDIDU on the computer.",
   'Máy chủ {0} từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.':
