@@ -86,6 +86,8 @@ export function hashPin(pin: string, salt: string): string {
 interface PairingOffer {
   code: string;
   expiresAt: number;
+  /** The account that asked for the code: the chat acts for it, not for whoever is signed in when the code comes. */
+  by: string | null;
   wrong: number;
   wrongBy: Map<string, number>;
 }
@@ -213,8 +215,8 @@ export class MessagingGateway implements GatewayHost {
     else this.disconnect(kind);
   }
 
-  newPairingCode(kind: ChannelKind): { code: string; expiresAt: number } {
-    const offer: PairingOffer = { code: String(randomInt(100000, 1000000)), expiresAt: this.now() + PAIR_MS, wrong: 0, wrongBy: new Map() };
+  newPairingCode(kind: ChannelKind, by: string | null = null): { code: string; expiresAt: number } {
+    const offer: PairingOffer = { code: String(randomInt(100000, 1000000)), expiresAt: this.now() + PAIR_MS, by, wrong: 0, wrongBy: new Map() };
     this.pairing.set(kind, offer);
     return { code: offer.code, expiresAt: offer.expiresAt };
   }
@@ -532,7 +534,7 @@ export class MessagingGateway implements GatewayHost {
       }
       return false;
     }
-    const userId = this.deps.sessionUserId ? this.deps.sessionUserId() : null;
+    const userId = offer.by ?? (this.deps.sessionUserId ? this.deps.sessionUserId() : null);
     if (this.deps.accountsInUse?.() && !userId) {
       await this.say(channel, message.chatId, tx('🔒 Chưa ai đăng nhập trên máy tính. Đăng nhập DIDIDU rồi lấy mã ghép nối mới.'));
       return true;

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../core/events/event-bus.ts';
 import { TelegramChannel } from '../../../../core/messaging/channels.ts';
 import { MessagingGateway } from '../../../../core/messaging/gateway.ts';
-import { startBotFake, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
+import { startBotFake, tgText, type BotFake } from '../../../../test/fakes/bot-api-fake.ts';
+import { until } from '../../../../core/messaging/gateway.fixture.ts';
 import { desktopOnly } from '../servers/phone-blocked.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
@@ -31,6 +32,8 @@ async function fresh() {
     skillSlugs: () => [],
     inboxDir: () => s.userData,
     makeChannel: (_kind, token) => new TelegramChannel(token, bot.url),
+    sessionUserId: () => s.accounts.sessionUserId(),
+    accountsInUse: () => s.accounts.hasUsers(),
   });
   return h;
 }
@@ -55,6 +58,18 @@ describe('messaging methods', () => {
     expect(audits(t)).toEqual(['Kết nối telegram: @dididu_test_bot', 'Đặt mã PIN điều khiển từ xa', 'Xoá mã PIN điều khiển từ xa', 'Khoá điều khiển từ xa']);
     await expect(t.call('messaging.test', 'zalo')).rejects.toThrow('Zalo chưa kết nối.');
     await expect(t.call('messaging.test', 'telegram')).rejects.toThrow('Chưa có điện thoại nào được ghép nối.');
+  });
+
+  it('pair the chat with the account that asked for the code, though another signed in before it came', async () => {
+    const t = await fresh();
+    await t.call('messaging.setToken', 'telegram', fake!.token);
+    const admin = t.services.accounts.sessionUserId();
+    const { code } = (await t.call('messaging.pairCode', 'telegram')) as { code: string };
+    t.signInAsSales();
+    expect(t.services.accounts.sessionUserId()).not.toBe(admin);
+    fake!.inject(tgText(31, code));
+    await until(() => t.services.messaging!.isPaired('telegram', '31'));
+    expect(t.services.messaging!.chanCfg('telegram').paired.map((p) => p.userId)).toEqual([admin]);
   });
 
   it('need the settings right, and phones may not call them', async () => {

@@ -32,7 +32,7 @@ export function messagingHandlers(ctx: HandlerContext): Record<string, Handler> 
     },
     'messaging.removeToken': (k: unknown) => gw('messaging.removeToken').removeToken(kind(k)),
     'messaging.enable': (k: unknown, on: unknown) => gw('messaging.enable').setEnabled(kind(k), on === true),
-    'messaging.pairCode': (k: unknown) => gw('messaging.pairCode').newPairingCode(kind(k)),
+    'messaging.pairCode': (k: unknown) => gw('messaging.pairCode').newPairingCode(kind(k), ctx.services.accounts.current()?.id ?? null),
     'messaging.unpair': (k: unknown, chatId: unknown) => gw('messaging.unpair').unpair(kind(k), textArg(chatId)),
     'messaging.prefs': (prefs: unknown) => gw('messaging.prefs').setPrefs((prefs ?? {}) as Parameters<ReturnType<typeof gw>['setPrefs']>[0]),
     'messaging.test': (k: unknown) => gw('messaging.test').test(kind(k)),
