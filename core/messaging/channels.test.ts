@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
-import { chunkText, clipText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
+import { clipText } from './text-cut.ts';
+import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
 import type { HostResolver } from '../security/net-guard.ts';
 
 describe('splitting long texts', () => {

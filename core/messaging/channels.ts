@@ -7,6 +7,7 @@ import { basename, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
 import { platformHttp } from '../tools/web/http-client.ts';
 import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../security/net-guard.ts';
+import { charBoundary, clipText } from './text-cut.ts';
 
 export type ChannelKind = 'telegram' | 'zalo';
 
@@ -66,29 +67,6 @@ export const MAX_PHOTO = 9.5 * MiB;
 export const MAX_DOWNLOAD = 20 * MiB;
 const POLL_TIMEOUT_MS = 75_000;
 const CALL_TIMEOUT_MS = 30_000;
-
-// Built on first use: most sends are short enough to need no cut.
-let graphemes: Intl.Segmenter | undefined;
-
-/** The last place at or before `at` between two characters as a reader sees them (an emoji, a letter and its marks). */
-function charBoundary(text: string, at: number): number {
-  if (at >= text.length) return text.length;
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  let last = 0;
-  for (const { index } of graphemes.segment(text.slice(0, at + 64))) {
-    if (index > at) break;
-    last = index;
-  }
-  if (last > 0) return last;
-  // one character longer than the whole part: cut it, but never between the halves of a surrogate pair
-  const code = text.charCodeAt(at - 1);
-  return code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
-}
-
-/** The first `max` UTF-16 units of a text or fewer, never cutting inside a character. */
-export function clipText(text: string, max: number): string {
-  return text.slice(0, charBoundary(text, max));
-}
 
 /** Splits a text into parts of at most `max` UTF-16 units, at a paragraph, line or space break where one is near. */
 export function chunkText(text: string, max: number): string[] {

@@ -2,6 +2,7 @@
 // AI manager runs the company (its evening report takes the digest's place).
 import type { Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { clipText } from './text-cut.ts';
 import { vnDate, vnDayStart } from '../../shared/vn-time.ts';
 import { wallClock } from '../workflow/index.ts';
 import type { GatewayHost } from './gateway-host.ts';
@@ -26,7 +27,7 @@ export function digest(gw: GatewayHost): string {
     tx('📊 Báo cáo ngày {0}', `${now.day}/${now.month + 1}/${now.year}`),
     tx('Đã xong {0} · lỗi {1} · đang làm {2} · chờ duyệt {3} · chi phí ~${4}', completed.length, failed.length, open.length, approvals, cost.toFixed(2)),
     completed.length ? tx('\n✅ Đã xong:\n{0}', completed.slice(0, 10).map((t) => `• ${t.title}`).join('\n')) : '',
-    failed.length ? tx('\n❌ Lỗi:\n{0}', failed.slice(0, 5).map((t) => `• ${t.title}: ${(t.error ?? '').slice(0, 120)}`).join('\n')) : '',
+    failed.length ? tx('\n❌ Lỗi:\n{0}', failed.slice(0, 5).map((t) => `• ${t.title}: ${clipText(t.error ?? '', 120)}`).join('\n')) : '',
     open.length ? tx('\n⏳ Đang làm:\n{0}', open.slice(0, 8).map((t) => `• ${t.title} — ${statusWord(t.status)}`).join('\n')) : '',
   ];
   return lines.filter(Boolean).join('\n');

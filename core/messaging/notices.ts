@@ -5,6 +5,7 @@ import { basename } from 'node:path';
 import { decodeChoices } from '../../shared/question-choices.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { clipText } from './text-cut.ts';
 import type { GatewayHost } from './gateway-host.ts';
 
 export interface ReportRecord {
@@ -43,8 +44,8 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     const live = gw.live.get(kind as 'telegram');
     if (live && chatId) {
       const answer =
-        task.status === 'completed' ? (task.summary ?? '').trim() || tx('(không có câu trả lời)') : tx('❌ Em chưa tra được: {0}', (task.error ?? '').slice(0, 300));
-      const id = await gw.say(live.channel, chatId, `💬 ${answer.slice(0, 3500)}`);
+        task.status === 'completed' ? (task.summary ?? '').trim() || tx('(không có câu trả lời)') : tx('❌ Em chưa tra được: {0}', clipText(task.error ?? '', 300));
+      const id = await gw.say(live.channel, chatId, `💬 ${clipText(answer, 3500)}`);
       gw.remember(live.channel.kind, id, `task:${task.id}`);
       if (live.channel.sendFile) for (const file of task.artifacts.slice(0, 3)) await live.channel.sendFile(chatId, file, basename(file)).catch(() => {});
       return;
@@ -58,7 +59,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
   const files = task.artifacts.slice(0, 5);
   for (const { channel, chatId } of targets) {
     let text = `${head}: ${task.title}`;
-    if (body) text += `\n\n${body.slice(0, 3000)}`;
+    if (body) text += `\n\n${clipText(body, 3000)}`;
     if (files.length && !channel.sendFile) text += filesLine(files);
     text += `\n\n${channel.buttons ? tx('↩ Trả lời tin này để yêu cầu làm tiếp / sửa.') : tx('↩ Trả lời tin này (hoặc /tiep) để yêu cầu làm tiếp / sửa.')}`;
     const id = await gw.say(channel, chatId, text);
@@ -98,7 +99,7 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
     }
     let text = tx('⚠️ #{0} Cần bạn duyệt — {1}\nHành động: {2}', n, title, approval.action ?? approval.toolName ?? '');
     if (approval.target) text += tx('\nĐối tượng: {0}', approval.target);
-    if (approval.content) text += tx('\nNội dung: {0}', approval.content.slice(0, 600));
+    if (approval.content) text += tx('\nNội dung: {0}', clipText(approval.content, 600));
     text += `\n${tx('Rủi ro: {0}', (RISK_WORD[approval.risk ?? ''] ?? (() => String(approval.risk ?? '')))())}`;
     if (!channel.buttons) text += tx('\n→ /duyet {0}  hoặc  /tuchoi {1}', n, n);
     const buttons = channel.buttons

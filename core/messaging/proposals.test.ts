@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { briefButtons, ProposalNumbers, pushProposal, sendBrief, type ChatButton, type PushedProposal, type PushTarget } from './proposals.ts';
+import { briefButtons, ProposalNumbers, pushProposal, pzText, sendBrief, type ChatButton, type PushedProposal, type PushTarget } from './proposals.ts';
 
 /** A chat that records what it was sent; one that fails says so. */
 function chat(buttons: boolean, fails = false) {
@@ -25,6 +25,11 @@ const PROPOSAL: PushedProposal = {
 };
 
 describe('pushing a proposal to the paired chats', () => {
+  it('shows a long body cut between whole characters', () => {
+    const text = pzText({ ...PROPOSAL, body: `${'x'.repeat(1499)}😀 tiếp` }, 1, true);
+    expect(text).toContain(`\n\n${'x'.repeat(1499)}\n\n`);
+  });
+
   it('gives buttons and the reply hint where the channel has buttons, the typed commands elsewhere, and skips a failing chat', async () => {
     const telegram = chat(true);
     const zalo = chat(false);

@@ -342,6 +342,18 @@ describe('what members say back', () => {
     expect(started).toEqual(agents);
   });
 
+  it('keeps a long comment cut between whole characters, on the record and in the outbox', async () => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    // an emoji across the 1000 units the outbox keeps, another across the 4000 the record keeps
+    const kept = `${'x'.repeat(999)}😀${'x'.repeat(2998)}`;
+    await k.team.incoming(msg({ text: `/bl ${n} ${kept}😀 thêm`, messageId: 'c2' }));
+    expect(k.s.collab.thread('lead', 'L1').find((i) => i.kind === 'comment')!.body).toBe(kept);
+    expect(k.team.db.get<{ text: string }>("SELECT text FROM erp_notify_out WHERE group_id = ? AND event = 'chat.in'", [g.id])!.text).toBe('x'.repeat(999));
+    expect(k.team.enqueue('rule', 'r1', `${'y'.repeat(3499)}😀`)).toBe(1);
+    expect(k.team.outbox({ groupId: g.id }).find((r) => r.event === 'rule')!.text).toBe('y'.repeat(3499));
+  });
+
   it('comments with /bl and by reply; a reply to anything but a notice is ignored', async () => {
     const k = await kit();
     const { g, lead: n, proposal: p } = await told(k);

@@ -5,6 +5,7 @@
 // found on two machines is one row.
 import { randomInt, randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { clipText } from './text-cut.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import type { TeamDecide, TeamHost } from './team-host.ts';
 import { teamIncoming, teamAct, teamComment, TEAM_HELP } from './team-commands.ts';
@@ -290,7 +291,7 @@ export class TeamChat implements TeamHost {
         `INSERT INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, actions, reply_to, tries, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
         [
-          id, group.id, event, options.ref?.kind ?? null, options.ref?.id ?? null, options.activityId ?? null, String(text).slice(0, TEXT_MAX),
+          id, group.id, event, options.ref?.kind ?? null, options.ref?.id ?? null, options.activityId ?? null, clipText(String(text), TEXT_MAX),
           JSON.stringify(options.actions ?? []), options.replyTo ?? null, this.now(),
         ],
       );
@@ -364,7 +365,7 @@ export class TeamChat implements TeamHost {
           ]);
           sent++;
         } catch (err) {
-          const text = (err instanceof Error ? err.message : String(err)).slice(0, ERROR_MAX);
+          const text = clipText(err instanceof Error ? err.message : String(err), ERROR_MAX);
           this.db.run('UPDATE erp_notify_out SET error = ?, tries = coalesce(tries, 0) + 1 WHERE id = ?', [text, row.id]);
           failed++;
         }

@@ -3,6 +3,7 @@
 // Only members an administrator matched to an account act, through an ERP copy with that account's roles and
 // record rules; anyone may comment.
 import { tx } from '../../shared/i18n/index.ts';
+import { clipText } from './text-cut.ts';
 import { viewerFor } from '../erp/collab.ts';
 import type { ErpStore } from '../erp/erp-store.ts';
 import type { TeamHost } from './team-host.ts';
@@ -142,11 +143,11 @@ export function teamComment(team: TeamHost, group: TeamGroup, member: TeamMember
   const own = storeFor(team, member, group.kind)?.store;
   const store = own ?? team.store.as(tx('{0} (nhóm {1})', member.name, labelOf(group.kind)), [], team.store.viewer());
   // anyone in the group may comment, but only a member matched to an account may set an agent to work by naming it
-  const item = store.collab.post({ kind: notice.ref_kind, id: notice.ref_id }, { kind: 'comment', body: body.slice(0, 4000), agentWork: !!own });
+  const item = store.collab.post({ kind: notice.ref_kind, id: notice.ref_id }, { kind: 'comment', body: clipText(body, 4000), agentWork: !!own });
   const now = team.now();
   team.db.run(
     `INSERT OR IGNORE INTO erp_notify_out (id, group_id, event, ref_kind, ref_id, activity_id, text, msg_id, sent_at, created_at)
      VALUES (?, ?, 'chat.in', ?, ?, ?, ?, ?, ?, ?)`,
-    [`${group.id}:in:${item.id}`, group.id, notice.ref_kind, notice.ref_id, item.id, body.slice(0, 1000), messageId, now, now],
+    [`${group.id}:in:${item.id}`, group.id, notice.ref_kind, notice.ref_id, item.id, clipText(body, 1000), messageId, now, now],
   );
 }
