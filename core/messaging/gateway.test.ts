@@ -489,6 +489,18 @@ describe('work from the phone', () => {
     expect(gw.history('telegram', '5').find((h) => h.text.startsWith('Tin nhắn chuyển tiếp:'))!.text).toMatch(new RegExp(`${UNTRUSTED_CLOSE}…?$`));
   });
 
+  it.each([
+    ['a new job the model could not read', ''],
+    ['a job the model gave', '{"action":"task","prompt":"lập báo giá cho khách A","reply":"Dạ"}'],
+    ['a look-up', '{"action":"lookup","prompt":"doanh thu tháng này","reply":"Dạ"}'],
+  ])("%s is owned by the chat's account", async (_name, said) => {
+    answer = said;
+    await ready({ accountId: () => 'u1' });
+    fake.inject(tgText(5, 'lập báo giá cho khách A'));
+    await until(() => w.tasks.length === 1);
+    expect(w.tasks[0]!.options).toMatchObject({ source: 'telegram:5', ownerId: 'u1' });
+  });
+
   it('continues task 2 of the list last shown; an unreadable answer becomes a new task', async () => {
     const sent: { id: string; text: string }[] = [];
     await ready();

@@ -16,6 +16,15 @@ import { ACTIVE, statusWord } from './task-status.ts';
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
 
+/**
+ * A phone task's options: where it came from and the chat's account as its owner, so that it works with that account's
+ * rights and its owner finds it on the computer.
+ */
+export function phoneTaskOptions(gw: GatewayHost, source: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  const ownerId = gw.deps.accountId?.() ?? null;
+  return { source, ...extra, ...(ownerId ? { ownerId } : {}) };
+}
+
 /** Tells the chat its account lacks the right and says so; false when it holds it. */
 export async function refuse(gw: GatewayHost, channel: ChatChannel, chatId: string, key: PermissionKey): Promise<boolean> {
   const no = gw.refused(key);
@@ -80,7 +89,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
     agentId: job.agentId,
     attachments: files.length ? files : null,
     skills: job.skills.length ? job.skills : null,
-    options: { source: `${channel.kind}:${chatId}` },
+    options: phoneTaskOptions(gw, `${channel.kind}:${chatId}`),
   });
   gw.fromPhone.add(task.id);
   gw.lastStatus.set(task.id, task.status);

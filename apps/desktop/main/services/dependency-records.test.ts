@@ -131,7 +131,7 @@ describe('tasks from the phone', () => {
 });
 
 describe('the rights of a paired chat', () => {
-  it("are its account's: every right before accounts exist, then only the role's", () => {
+  it("are its account's: every right before accounts exist, then only the role's; its tasks are that account's", () => {
     const phone = messagingDeps(wiring);
     expect(phone.can('settings')).toBe(true);
     const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
@@ -141,6 +141,7 @@ describe('the rights of a paired chat', () => {
       [true, false],
       [true, true],
     ]);
+    expect([phone.runAs(admin.id, () => phone.accountId()), phone.runAs(staff.id, () => phone.accountId())]).toEqual([admin.id, staff.id]);
   });
 });
 

@@ -317,6 +317,7 @@ export function messagingDeps(w: Wiring) {
     accountActive: (id: string) => w.accounts.runAs(id, () => w.accounts.current()) !== null,
     runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
     can: (key: PermissionKey): boolean => !w.accounts.hasUsers() || w.accounts.can(key),
+    accountId: (): string | null => w.accounts.current()?.id ?? null,
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),
   };
