@@ -85,6 +85,8 @@ export interface GatewayDeps {
   runAs?: <T>(userId: string | null, fn: () => T) => T;
   /** Whether the account a message acts for (inside runAs) holds the right; missing: every right. */
   can?: (key: PermissionKey) => boolean;
+  /** Whether the account a message acts for (inside runAs) sees the task (null: no task); missing: every task. */
+  sees?: (task: Task | null) => boolean;
   /** The account a message acts for (inside runAs), which owns the tasks it gives; missing or null: none. */
   accountId?: () => string | null;
   log?: (text: string) => void;

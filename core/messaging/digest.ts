@@ -15,13 +15,13 @@ const pad = (n: number): string => String(n).padStart(2, '0');
 export function digest(gw: GatewayHost): string {
   const now = wallClock(gw.now());
   const midnight = vnDayStart(gw.now());
-  const tasks = gw.deps.repos
-    .listTasks({ limit: 300 })
+  const tasks = gw
+    .visibleTasks(300)
     .filter((t: Task) => !t.options?.parentTaskId && t.createdAt >= midnight);
   const completed = tasks.filter((t) => t.status === 'completed');
   const failed = tasks.filter((t) => t.status === 'failed');
   const open = tasks.filter((t) => ACTIVE.includes(t.status) || t.status === 'paused');
-  const approvals = gw.deps.repos.listPendingApprovals().length;
+  const approvals = gw.pendingApprovals().length;
   const cost = tasks.reduce((sum, t) => sum + (Number(t.usage?.costUsd) || 0), 0);
   const lines = [
     tx('📊 Báo cáo ngày {0}', `${now.day}/${now.month + 1}/${now.year}`),
@@ -41,6 +41,6 @@ export async function digestTick(gw: GatewayHost): Promise<void> {
   const day = vnDate(gw.now());
   if (`${pad(now.hour)}:${pad(now.minute)}` !== at || gw.deps.repos.getJson<string>(KEY_DAY, '') === day) return;
   gw.deps.repos.setJson(KEY_DAY, day);
-  const text = digest(gw);
-  for (const { channel, chatId } of gw.targets()) await gw.say(channel, chatId, text).catch(() => {});
+  // each chat is told of the work its own account sees
+  for (const { channel, chatId } of gw.targets()) await gw.say(channel, chatId, gw.asAccountOf(channel.kind, chatId, () => digest(gw))).catch(() => {});
 }

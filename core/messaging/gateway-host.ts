@@ -5,6 +5,7 @@
 import type { ChatButton, ChannelKind, ChatChannel } from './channels.ts';
 import type { GatewayDeps } from './deps.ts';
 import type { ProposalNumbers } from './proposals.ts';
+import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 
 export interface PairedChat {
@@ -51,8 +52,16 @@ export interface GatewayHost {
   config(): MessagingConfig;
   /** The connected bots by kind. */
   readonly live: ReadonlyMap<ChannelKind, { readonly channel: ChatChannel }>;
-  /** Every paired chat of every connected channel. */
-  targets(): { channel: ChatChannel; chatId: string }[];
+  /** Every paired chat of every connected channel; given a task, only those whose account sees it. */
+  targets(task?: Task | null): { channel: ChatChannel; chatId: string }[];
+  /** Runs the function as the account the chat is paired with. */
+  asAccountOf<T>(kind: ChannelKind, chatId: string, fn: () => T): T;
+  /** Whether the account acting now sees the task (null: no task). */
+  sees(task: Task | null | undefined): boolean;
+  /** The newest tasks the account acting now sees. */
+  visibleTasks(limit: number): Task[];
+  /** The requests waiting whose task the account acting now sees. */
+  pendingApprovals(): ApprovalRequest[];
   say(channel: ChatChannel, chatId: string, text: string, buttons?: ChatButton[][] | null): Promise<string | null>;
   addHistory(kind: ChannelKind, chatId: string, role: 'user' | 'bot', text: string): void;
   history(kind: ChannelKind, chatId: string): HistoryEntry[];

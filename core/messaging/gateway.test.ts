@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -200,6 +201,41 @@ describe('the phone gateway over the Telegram fake', () => {
     fake.inject(tgText(22, '/viec'));
     await until(() => textsTo(22).at(-1) === 'Chưa có việc nào.');
     expect(acting).toEqual(['u1']);
+  });
+
+  it("shows and tells each chat only the work its own account sees, and lets it decide only that", async () => {
+    const acting = new AsyncLocalStorage<string | null>();
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      accountsInUse: () => true, accountActive: () => true,
+      runAs: (id, fn) => acting.run(id, fn),
+      sees: (task) => !task || task.options?.ownerId === acting.getStore(),
+    });
+    await gw.setToken('telegram', fake.token);
+    gw.start();
+    for (const [chat, account] of [[71, 'u1'], [72, 'u2']] as const) {
+      const { code } = gw.newPairingCode('telegram', account);
+      fake.inject(tgText(chat, code));
+      await until(() => gw.isPaired('telegram', String(chat)));
+    }
+    const mine = w.task({ id: 't1', title: 'Báo giá của Lan', status: 'running', options: { ownerId: 'u1' } as Task['options'] });
+    const theirs = w.task({ id: 't2', title: 'Lương tháng 6', status: 'running', options: { ownerId: 'u2' } as Task['options'] });
+    w.tasks.push(mine, theirs);
+    w.events.emit('task:update', theirs);
+    w.events.emit('task:update', Object.assign(theirs, { status: 'completed', summary: 'Bảng lương đã gửi.' }));
+    const approval: ApprovalRequest = { id: 'ap8', taskId: 't2', kind: 'action', toolName: 'send', action: 'Gửi bảng lương', target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null };
+    w.approvals.push(approval);
+    w.events.emit('approval:new', approval);
+    await until(() => textsTo(72).some((t) => t.includes('Gửi bảng lương')));
+    fake.inject(tgText(71, '/viec'));
+    fake.inject(tgText(71, '/duyet'));
+    await until(() => textsTo(71).length === 3);
+    expect(textsTo(71).slice(1)).toEqual([
+      'Việc gần đây:\n1. Báo giá của Lan — đang chạy\n→ /tiep <số> <yêu cầu> · /dung <số>',
+      'Không có yêu cầu duyệt số này (có thể đã được xử lý). Xem /trangthai.',
+    ]);
+    expect(textsTo(72).some((t) => t.startsWith('✅ Xong: Lương tháng 6'))).toBe(true);
+    expect(w.resolved).toEqual([]);
   });
 
   it('counts wrong codes: five per chat, then that chat is ignored for the offer', async () => {

@@ -283,11 +283,35 @@ export class MessagingGateway implements GatewayHost {
     return { buttons: channel.buttons, send: (chatId, text, options) => channel.send(chatId, text, options?.buttons ?? null, options?.replyTo ?? null) };
   }
 
-  /** Every paired chat of every connected channel: channels in the order they were connected, chats in pairing order. */
-  targets(): { channel: ChatChannel; chatId: string }[] {
+  /**
+   * Every paired chat of every connected channel: channels in the order they were connected, chats in pairing order.
+   * Given a task, only the chats whose account sees it: a staff member's phone is not told of others' work.
+   */
+  targets(task?: Task | null): { channel: ChatChannel; chatId: string }[] {
     return [...this.live.values()]
       .sort((a, b) => a.connectedAt - b.connectedAt)
-      .flatMap((l) => this.chanCfg(l.channel.kind).paired.map((p) => ({ channel: l.channel, chatId: p.chatId })));
+      .flatMap((l) =>
+        this.chanCfg(l.channel.kind)
+          .paired.filter((p) => task === undefined || this.asAccountOf(l.channel.kind, p.chatId, () => this.sees(task)))
+          .map((p) => ({ channel: l.channel, chatId: p.chatId })),
+      );
+  }
+
+  asAccountOf<T>(kind: ChannelKind, chatId: string, fn: () => T): T {
+    const userId = this.chanCfg(kind).paired.find((p) => p.chatId === chatId)?.userId ?? null;
+    return this.deps.runAs ? this.deps.runAs(userId, fn) : fn();
+  }
+
+  sees(task: Task | null | undefined): boolean {
+    return !this.deps.sees || this.deps.sees(task ?? null);
+  }
+
+  visibleTasks(limit: number): Task[] {
+    return this.deps.repos.listTasks({ limit }).filter((t) => this.sees(t));
+  }
+
+  pendingApprovals(): ApprovalRequest[] {
+    return this.deps.repos.listPendingApprovals().filter((a) => this.sees(a.taskId ? this.deps.repos.getTask(a.taskId) : null));
   }
 
   private pushTargets(): PushTarget[] {

@@ -52,7 +52,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     }
   }
   if (gw.config().notify === 'phone' && !gw.fromPhone.has(task.id)) return;
-  const targets = gw.targets();
+  const targets = gw.targets(task);
   if (!targets.length) return;
   const head = task.status === 'completed' ? tx('✅ Xong') : task.status === 'failed' ? tx('❌ Lỗi') : tx('⏸ Tạm dừng');
   const body = ((task.status === 'completed' ? task.summary : task.error) ?? '').trim();
@@ -75,9 +75,9 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
 const RISK_WORD: Record<string, () => string> = { high: () => tx('cao'), medium: () => tx('vừa'), low: () => tx('thấp') };
 
 export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Promise<void> {
-  const targets = gw.targets();
-  if (!targets.length) return;
   const task = approval.taskId ? gw.deps.repos.getTask(approval.taskId) : null;
+  const targets = gw.targets(task);
+  if (!targets.length) return;
   const n = gw.numberOf(approval.id);
   const title = task?.title ?? tx('việc');
   for (const { channel, chatId } of targets) {
@@ -144,7 +144,7 @@ export async function liveProgress(gw: GatewayHost, task: Task): Promise<void> {
 
 export async function report(gw: GatewayHost, record: ReportRecord): Promise<ReportResult> {
   const result: ReportResult = { sent: 0, channels: [], errors: [] };
-  const targets = gw.targets();
+  const targets = gw.targets(record.taskId ? gw.deps.repos.getTask(record.taskId) : undefined);
   if (!targets.length) {
     result.errors.push(tx('Chưa có kênh Telegram/Zalo nào đang kết nối và đã ghép nối điện thoại (Kết nối → Điện thoại).'));
     return result;

@@ -18,8 +18,8 @@ const oneLine = (s: string) => s.replace(/\s+/g, ' ').trim();
 function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, text: string, files: Attachment[]): BrainContext {
   const { deps } = gw;
   const now = gw.now();
-  const tasks = deps.repos
-    .listTasks({ limit: 60 })
+  const tasks = gw
+    .visibleTasks(60)
     .filter((t) => !t.options?.parentTaskId)
     .slice(0, 12);
   gw.lists.set(message.chatId, tasks.map((t) => t.id));
@@ -29,7 +29,7 @@ function context(gw: GatewayHost, channel: ChatChannel, message: ChatMessage, te
   const agentName = (id: string | null) => agents.find((a) => a.id === id)?.name ?? 'Trợ lý';
   const history = gw.history(channel.kind, message.chatId).slice(0, -1);
   const skills = deps.skillInfo ? deps.skillInfo() : deps.skillSlugs().map((slug) => ({ slug, name: slug, description: '' }));
-  const approvals = [...deps.repos.listPendingApprovals()].sort((a, b) => a.createdAt - b.createdAt);
+  const approvals = [...gw.pendingApprovals()].sort((a, b) => a.createdAt - b.createdAt);
   return {
     lang: messageLang(text, deps.appLang?.() ?? 'vi'),
     workflows: allWorkflows.slice(0, 20).map((w, i) => ({ n: i + 1, name: w.name, enabled: w.enabled, schedule: w.schedule })),
@@ -173,7 +173,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'reject':
     case 'answer': {
       if (await refuse(gw, channel, chatId, 'approvals')) return;
-      const pending = deps.repos.listPendingApprovals();
+      const pending = gw.pendingApprovals();
       const approval = d.approval
         ? pending.find((a) => gw.numberOf(a.id) === d.approval)
         : pending.length === 1

@@ -66,7 +66,7 @@ async function ack(channel: ChatChannel, message: ChatMessage, text: string): Pr
 }
 
 async function resolveAction(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, ok: boolean): Promise<boolean> {
-  const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
+  const approval = gw.pendingApprovals().find((a) => a.id === approvalId);
   if (!approval) return false;
   const no = gw.refused('approvals');
   if (no) {
@@ -95,7 +95,7 @@ async function onButton(gw: GatewayHost, channel: ChatChannel, message: ChatMess
     await gw.say(channel, chatId, text);
     return;
   }
-  const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === id);
+  const approval = gw.pendingApprovals().find((a) => a.id === id);
   if (!approval) {
     await ack(channel, message, tx('Yêu cầu này đã được xử lý.'));
     return;
@@ -200,7 +200,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
     case 'no': {
       // Without a number the one request waiting is meant, as the free-text router takes "ok"; with several the
       // number must say which.
-      const pending = words[0] === undefined ? gw.deps.repos.listPendingApprovals() : [];
+      const pending = words[0] === undefined ? gw.pendingApprovals() : [];
       if (words[0] === undefined && pending.length > 1) {
         await say(tx('Có {0} yêu cầu đang chờ — ghi kèm số: /{1} <số>. Xem /trangthai.', pending.length, word));
         return;
@@ -235,7 +235,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
       const id = gw.approvalIdOf(Number(words[0]));
       const rest = words.slice(1).join(' ');
       if (!id || !rest) return void (await say(tx('Cách dùng: /traloi <số> <câu trả lời>')));
-      const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === id);
+      const approval = gw.pendingApprovals().find((a) => a.id === id);
       if (approval && approval.kind !== 'question' && approval.risk === 'high' && !(await gw.guard(channel, chatId, tx('Duyệt hành động rủi ro cao'), false))) return;
       return answer(gw, channel, chatId, id, rest);
     }

@@ -107,7 +107,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
 export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: string, taskId: string, text: string, files: Attachment[]): Promise<void> {
   if (await refuse(gw, channel, chatId, 'tasks.run')) return;
   const task = gw.deps.repos.getTask(taskId);
-  if (!task) {
+  if (!task || !gw.sees(task)) {
     await gw.say(channel, chatId, tx('Việc này không còn tồn tại.'));
     return;
   }
@@ -124,7 +124,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
 
 export async function answer(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, text: string): Promise<void> {
   if (await refuse(gw, channel, chatId, 'approvals')) return;
-  const approval = gw.deps.repos.listPendingApprovals().find((a) => a.id === approvalId);
+  const approval = gw.pendingApprovals().find((a) => a.id === approvalId);
   if (!approval) {
     await gw.say(channel, chatId, tx('Câu hỏi này đã được trả lời hoặc không còn chờ.'));
     return;
@@ -232,14 +232,17 @@ export function pickTask(gw: GatewayHost, chatId: string, arg: string): Task | n
   const list = gw.lists.get(chatId) ?? [];
   const trimmed = arg.trim();
   // a number is a place in the list last shown, never the start of an id: task ids start with digits too
-  if (/^\d+$/.test(trimmed)) return Number(trimmed) >= 1 && Number(trimmed) <= list.length ? gw.deps.repos.getTask(list[Number(trimmed) - 1]!) : null;
+  if (/^\d+$/.test(trimmed)) {
+    const task = Number(trimmed) >= 1 && Number(trimmed) <= list.length ? gw.deps.repos.getTask(list[Number(trimmed) - 1]!) : null;
+    return task && gw.sees(task) ? task : null;
+  }
   if (!trimmed) return null;
-  return gw.deps.repos.listTasks({ limit: 100 }).find((t) => t.id.startsWith(trimmed)) ?? null;
+  return gw.visibleTasks(100).find((t) => t.id.startsWith(trimmed)) ?? null;
 }
 
 export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
-  const tasks = gw.deps.repos
-    .listTasks({ limit: 100 })
+  const tasks = gw
+    .visibleTasks(100)
     .filter((t) => !isSubTask(t) && (ACTIVE.includes(t.status) || t.status === 'paused'));
   gw.lists.set(chatId, tasks.map((t) => t.id));
   const blocks = [
@@ -247,7 +250,7 @@ export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: 
       ? tx('Đang làm ({0}):\n{1}', tasks.length, tasks.map((t, i) => `${i + 1}. ${t.title} — ${statusWord(t.status)}`).join('\n'))
       : tx('Không có việc nào đang chạy.'),
   ];
-  const pending = [...gw.deps.repos.listPendingApprovals()].sort((a, b) => a.createdAt - b.createdAt);
+  const pending = [...gw.pendingApprovals()].sort((a, b) => a.createdAt - b.createdAt);
   if (pending.length) {
     const lines = pending.map(
       (a) => `#${gw.numberOf(a.id)} ${a.kind === 'question' ? '❓' : '⚠️'} ${a.action ?? a.toolName ?? ''}${a.target ? ` → ${a.target}` : ''}`,
@@ -258,8 +261,8 @@ export async function sendStatus(gw: GatewayHost, channel: ChatChannel, chatId: 
 }
 
 export async function sendTasks(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
-  const tasks = gw.deps.repos
-    .listTasks({ limit: 50 })
+  const tasks = gw
+    .visibleTasks(50)
     .filter((t) => !isSubTask(t))
     .slice(0, 8);
   gw.lists.set(chatId, tasks.map((t) => t.id));

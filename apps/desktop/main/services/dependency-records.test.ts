@@ -142,6 +142,12 @@ describe('the rights of a paired chat', () => {
       [true, true],
     ]);
     expect([phone.runAs(admin.id, () => phone.accountId()), phone.runAs(staff.id, () => phone.accountId())]).toEqual([admin.id, staff.id]);
+    const theirs = task('running', { options: { ownerId: admin.id } });
+    const own = task('running', { options: { ownerId: staff.id } });
+    expect([theirs, own].map((t) => [phone.runAs(admin.id, () => phone.sees(t)), phone.runAs(staff.id, () => phone.sees(t))])).toEqual([
+      [true, false],
+      [true, true],
+    ]);
   });
 });
 

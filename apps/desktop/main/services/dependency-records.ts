@@ -15,10 +15,11 @@ import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { isEn, tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { AuditOutcome } from '../../../../shared/records/logs.ts';
-import type { Attachment } from '../../../../shared/records/tasks.ts';
+import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import type { PermissionKey } from '../../../../shared/auth.ts';
+import { seesTask } from '../ipc/visibility.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { computeNextRun } from '../../../../core/workflow/schedule.ts';
@@ -318,6 +319,7 @@ export function messagingDeps(w: Wiring) {
     runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
     can: (key: PermissionKey): boolean => !w.accounts.hasUsers() || w.accounts.can(key),
     accountId: (): string | null => w.accounts.current()?.id ?? null,
+    sees: (task: Task | null): boolean => !w.accounts.hasUsers() || seesTask(w.accounts.current(), task),
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),
   };
