@@ -226,6 +226,13 @@ describe('the bot channels against the platform fakes', () => {
     expect(offsets).toEqual([0, 11]);
   });
 
+  it('Zalo: malformed entries are passed over and the messages beside them kept', async () => {
+    const good = { message: { message_id: 'm2', chat: { id: 'c1', chat_type: 'PRIVATE' }, from: 'x', text: 'còn đây' } };
+    const http = async (): Promise<Response> => Response.json({ ok: true, result: [null, 'x', { message: null }, { message: { chat: { chat_type: 'PRIVATE' }, text: 'no id' } }, good] });
+    const got = await new ZaloBotChannel('token-xxxxxxx', zalo.url, http).poll(AbortSignal.timeout(5000));
+    expect(got).toEqual([{ channel: 'zalo', chatId: 'c1', userName: '', messageId: 'm2', text: 'còn đây', files: [] }]);
+  });
+
   it('Zalo: 408 yields nothing, one update object is a list of one, text split at 2000', async () => {
     const ch = new ZaloBotChannel(zalo.token, zalo.url);
     expect(await ch.me()).toBe('DIDIDU bot');

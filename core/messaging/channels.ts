@@ -465,17 +465,18 @@ export class ZaloBotChannel implements ChatChannel {
     const result = answer.result;
     const updates = Array.isArray(result) ? result : result && typeof result === 'object' ? [result] : [];
     const out: ChatMessage[] = [];
-    for (const update of updates as Record<string, unknown>[]) {
-      const message = update.message as Record<string, unknown> | undefined;
-      const chat = message?.chat as Record<string, unknown> | undefined;
-      if (!message || !chat) continue;
+    // an entry that is not a message from a chat is passed over instead of failing the others
+    for (const update of updates.filter(isRecord)) {
+      const message = isRecord(update.message) ? update.message : undefined;
+      const chat = isRecord(message?.chat) ? message.chat : undefined;
+      if (!message || !chat || !hasId(chat.id)) continue;
       const mid = str(message.message_id);
       const files: IncomingFile[] = [];
       if (message.photo !== undefined && message.photo !== null) {
         const ref = typeof message.photo === 'string' ? message.photo : JSON.stringify(message.photo);
         files.push({ ref, ...(/^https?:/i.test(ref) ? { url: ref } : {}), name: `anh-${mid}.jpg`, kind: 'photo' });
       }
-      const from = (message.from ?? {}) as Record<string, unknown>;
+      const from = isRecord(message.from) ? message.from : {};
       const type = str(chat.chat_type ?? chat.type);
       out.push({
         channel: 'zalo',
