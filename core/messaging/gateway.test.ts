@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
@@ -611,6 +611,21 @@ describe('work from the phone', () => {
     fake.inject(voice(702));
     await until(() => textsTo(5).at(-1) === '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.');
     expect(logged).toContain('messaging voice: speech-to-text HTTP 401');
+  });
+
+  it('a received file the computer cannot save is said in a sentence, the system error only in the log', async () => {
+    const blocked = join(mkdtempSync(join(tmpdir(), 'inbox-')), 'not-a-folder');
+    writeFileSync(blocked, 'x');
+    const logged: string[] = [];
+    await ready({ inboxDir: () => blocked, log: (t) => void logged.push(t) });
+    fake.addFile('d1', 'documents/file_1.pdf', Buffer.from('pdf'));
+    fake.inject(tgText(5, '', { text: undefined, document: { file_id: 'd1', file_name: 'bao-gia.pdf' } }));
+    await until(() => textsTo(5).some((t) => t.startsWith('⚠ Không nhận được file')));
+    expect(textsTo(5).find((t) => t.startsWith('⚠ Không nhận được file'))).toBe(
+      '⚠ Không nhận được file bao-gia.pdf: máy tính không lưu được file (ổ đĩa đầy hoặc không ghi được vào thư mục Tin nhắn). Kiểm tra máy rồi gửi lại.',
+    );
+    expect(logged.some((t) => t.startsWith('messaging file: ENOTDIR'))).toBe(true);
+    rmSync(dirname(blocked), { recursive: true, force: true });
   });
 
   it('"/file" sends the three newest matches only after the PIN, counting those that went; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {

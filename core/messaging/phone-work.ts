@@ -14,6 +14,19 @@ import { fold, help } from './phone-menu.ts';
 import { ACTIVE, statusWord } from './task-status.ts';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/**
+ * Why a file did not come or go, for the chat: our own reasons as they are; the system's (ENOSPC, EACCES and the
+ * path with them) only in the log, the chat reading what to do.
+ */
+function fileReason(gw: GatewayHost, err: unknown, receiving: boolean): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== 'string' || !/^E[A-Z0-9_]+$/.test(code)) return errorText(err);
+  gw.log(`messaging file: ${errorText(err)}`);
+  return receiving
+    ? tx('máy tính không lưu được file (ổ đĩa đầy hoặc không ghi được vào thư mục Tin nhắn). Kiểm tra máy rồi gửi lại.')
+    : tx('máy tính không đọc được file này (có thể vừa bị chuyển, xoá hoặc đang mở ở chương trình khác).');
+}
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
 
 /**
@@ -43,7 +56,7 @@ export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message
       const image = file.kind === 'photo' || /\.(jpe?g|png|webp)$/i.test(name);
       out.push({ name, path, mime: image ? 'image/jpeg' : 'application/octet-stream', size: statSync(path).size });
     } catch (err) {
-      await gw.say(channel, message.chatId, tx('⚠ Không nhận được file {0}: {1}', file.name, errorText(err)));
+      await gw.say(channel, message.chatId, tx('⚠ Không nhận được file {0}: {1}', file.name, fileReason(gw, err, true)));
     }
   }
   return out;
@@ -170,7 +183,7 @@ export async function sendFiles(gw: GatewayHost, channel: ChatChannel, chatId: s
       await channel.sendFile(chatId, file.path, file.name);
       sent++;
     } catch (err) {
-      await gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', file.name, errorText(err)));
+      await gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', file.name, fileReason(gw, err, false)));
     }
   }
   if (sent) await gw.say(channel, chatId, tx('📎 Đã gửi {0} file mới nhất khớp "{1}".', sent, query));

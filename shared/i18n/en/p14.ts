@@ -295,6 +295,10 @@ const p14: Readonly<Record<string, string>> = {
   '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.':
     "🎙 I couldn't hear the voice message: the speech-to-text service reported an error. Please type it, or check that service's API key on the computer.",
   'Tin nhắn chuyển tiếp:': 'Forwarded message:',
+  'máy tính không lưu được file (ổ đĩa đầy hoặc không ghi được vào thư mục Tin nhắn). Kiểm tra máy rồi gửi lại.':
+    "the computer couldn't save the file (the disk is full or the folder for received files can't be written). Check the computer, then send it again.",
+  'máy tính không đọc được file này (có thể vừa bị chuyển, xoá hoặc đang mở ở chương trình khác).':
+    "the computer couldn't read this file (it may have just been moved, deleted or be open in another program).",
   '🔒 Chat này được ghép nối khi máy chưa có tài khoản. Hãy ghép nối lại khi đã đăng nhập trên máy tính.':
     "🔒 This chat was paired when the computer had no accounts. Pair it again once you've signed in on the computer.",
   '🔒 Tài khoản ghép nối với chat này không có quyền làm việc này. Nhờ quản trị viên cấp quyền trong DIDIDU trên máy tính.':
