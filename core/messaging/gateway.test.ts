@@ -386,6 +386,22 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(textsTo(71).find((t) => t.startsWith('✅ Xong'))).toBe('✅ Xong: lập báo giá cho khách A\n\nĐã gửi báo giá.\n\n↩ Trả lời tin này để yêu cầu làm tiếp / sửa.');
   });
 
+  it('says in a sentence that a finished task\'s file could not be read to send, the system error only in the log', async () => {
+    const logged: string[] = [];
+    gw = new MessagingGateway({ ...w.deps, now: () => clock, log: (t) => void logged.push(t), makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+    await gw.setToken('telegram', fake.token);
+    await pair(73);
+    gw.start();
+    const task = w.task({ id: 't5', title: 'Báo giá', status: 'running' });
+    w.events.emit('task:update', task);
+    w.events.emit('task:update', Object.assign(task, { status: 'completed', summary: 'Xong.', artifacts: [join(tmpdir(), 'khong-co-thu-muc', 'bao-gia.pdf')] }));
+    await until(() => textsTo(73).some((t) => t.startsWith('⚠ Không gửi được')));
+    expect(textsTo(73).find((t) => t.startsWith('⚠ Không gửi được'))).toBe(
+      '⚠ Không gửi được bao-gia.pdf: máy tính không đọc được file này (có thể vừa bị chuyển, xoá hoặc đang mở ở chương trình khác).',
+    );
+    expect(logged.some((t) => t.startsWith('messaging file: ENOENT'))).toBe(true);
+  });
+
   it('on platform failures shows "error" and waits 2, 4, 8, 16, 32, 60, 60 s; one good poll starts over at 2 s', async () => {
     const waits: number[] = [];
     const shown: (string | null)[] = [];

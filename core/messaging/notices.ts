@@ -7,6 +7,7 @@ import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
 import type { GatewayHost } from './gateway-host.ts';
+import { fileReason } from './phone-work.ts';
 
 export interface ReportRecord {
   title: string;
@@ -66,7 +67,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     gw.remember(channel.kind, id, `task:${task.id}`);
     if (channel.sendFile) {
       for (const file of files) {
-        await channel.sendFile(chatId, file, basename(file)).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', basename(file), errorText(err))));
+        await channel.sendFile(chatId, file, basename(file)).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', basename(file), fileReason(gw, err, false))));
       }
     }
   }

@@ -19,7 +19,7 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
  * Why a file did not come or go, for the chat: our own reasons as they are; the system's (ENOSPC, EACCES and the
  * path with them) only in the log, the chat reading what to do.
  */
-function fileReason(gw: GatewayHost, err: unknown, receiving: boolean): string {
+export function fileReason(gw: GatewayHost, err: unknown, receiving: boolean): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof code !== 'string' || !/^E[A-Z0-9_]+$/.test(code)) return errorText(err);
   gw.log(`messaging file: ${errorText(err)}`);
