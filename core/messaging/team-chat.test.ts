@@ -352,6 +352,7 @@ describe('what members say back', () => {
     expect(k.team.db.get<{ text: string }>("SELECT text FROM erp_notify_out WHERE group_id = ? AND event = 'chat.in'", [g.id])!.text).toBe('x'.repeat(999));
     expect(k.team.enqueue('rule', 'r1', `${'y'.repeat(3499)}😀`)).toBe(1);
     expect(k.team.outbox({ groupId: g.id }).find((r) => r.event === 'rule')!.text).toBe('y'.repeat(3499));
+    expect(k.team.updateGroup(g.id, { name: `${'z'.repeat(118)}😀 nhóm` }).name).toBe(`${'z'.repeat(118)}…`);
   });
 
   it('comments with /bl and by reply; a reply to anything but a notice is ignored', async () => {

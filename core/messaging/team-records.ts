@@ -2,6 +2,7 @@
 // names, the actions a notice offers, the group, member and outbox row, a message heard in a group, and cutting a
 // value to one line.
 import type { GroupMessage } from './deps.ts';
+import { clipText } from './text-cut.ts';
 
 export const TEAM_KINDS = ['telegram', 'zalo', 'gchat', 'teams'] as const;
 export type TeamKind = (typeof TEAM_KINDS)[number];
@@ -14,7 +15,7 @@ export const labelOf = (kind: string): string => TEAM_LABEL[kind as TeamKind] ??
 /** A value as one line: white space runs become one space, and a longer text ends in "…" at n characters. */
 export function short(value: unknown, n: number): string {
   const text = String(value ?? '').replace(/\s+/g, ' ').trim();
-  return text.length > n ? `${text.slice(0, n - 1)}…` : text;
+  return text.length > n ? `${clipText(text, n - 1)}…` : text;
 }
 
 export interface TeamGroup {
