@@ -159,6 +159,7 @@ describe('the phone gateway over the Telegram fake', () => {
     await handled(last);
     expect(leads).toHaveLength(5);
     expect(textsTo(42)).toEqual(['Cảm ơn anh chị, bên em sẽ liên hệ.']);
+    expect(w.json.get('messagingHistory')).toBeUndefined();
   });
 
   it('refuses pairing while nobody is signed in on a computer with accounts, and a chat whose account is gone', async () => {

@@ -654,7 +654,8 @@ export class MessagingGateway implements GatewayHost {
 
   async say(channel: ChatChannel, chatId: string, text: string, buttons?: ChatButton[][] | null): Promise<string | null> {
     const id = await channel.send(chatId, text, buttons ?? null);
-    this.addHistory(channel.kind, chatId, 'bot', text);
+    // only a paired chat's talk is kept for its assistant: every stranger answered would grow the store for good
+    if (this.isPaired(channel.kind, chatId)) this.addHistory(channel.kind, chatId, 'bot', text);
     return id;
   }
 
