@@ -99,6 +99,26 @@ describe('the phone bot in English mode, over the Telegram fake', () => {
     expect(missingBotKeys()).toEqual([]);
   });
 
+  it('names the assistant in English on the receipt of a job no agent of the list took', async () => {
+    gw.stop();
+    const made: Task[] = [];
+    gw = fakeGateway(fake, {
+      now: () => clock,
+      appLang: () => 'en',
+      engine: {
+        createTask: (input) => (made.push({ id: 't9', title: input.prompt, status: 'pending', options: input.options, plan: [], artifacts: [], agentId: null, createdAt: clock } as unknown as Task), made[0]!),
+        sendMessage: () => {},
+        cancel: () => {},
+        resolveApproval: () => false,
+      },
+    });
+    await gw.setToken('telegram', fake.token);
+    await pair(74);
+    fake.inject(tgText(74, 'quote for customer B'));
+    await until(() => textsTo(74).some((t) => t.startsWith('🟢')));
+    expect(textsTo(74).at(-1)).toContain('Assigned to: Assistant\n');
+  });
+
   it('keeps the em dash of the flood reply, sent once for the 21st message in a minute', async () => {
     await pair(72);
     const before = textsTo(72).length;

@@ -145,7 +145,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       const receipt = tx(
         '🟢 {0}\nNgười làm: {1}{2}{3}\nEm sẽ báo khi xong — trả lời tin này để bổ sung.',
         task.title,
-        agents.find((a) => a.id === task.agentId)?.name ?? 'Trợ lý',
+        agents.find((a) => a.id === task.agentId)?.name ?? tx('Trợ lý'),
         skills.length ? ` · skill: ${skills.join(', ')}` : '',
         files.length ? ` · ${files.length} file` : '',
       );

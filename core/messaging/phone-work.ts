@@ -106,7 +106,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   });
   gw.fromPhone.add(task.id);
   gw.lastStatus.set(task.id, task.status);
-  const agent = gw.deps.repos.listAgents().find((a) => a.id === task.agentId)?.name ?? 'Trợ lý';
+  const agent = gw.deps.repos.listAgents().find((a) => a.id === task.agentId)?.name ?? tx('Trợ lý');
   let who = tx('Người làm: {0}', agent);
   if (job.skills.length) who += ` · skill: ${job.skills.join(', ')}`;
   if (files.length) who += ` · ${files.length} file`;

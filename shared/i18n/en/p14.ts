@@ -295,6 +295,7 @@ const p14: Readonly<Record<string, string>> = {
   '🎙 Em chưa nghe được tin nhắn thoại: dịch vụ chuyển giọng nói thành chữ báo lỗi. Sếp nhắn chữ giúp em, hoặc kiểm tra khoá API của dịch vụ đó trên máy tính.':
     "🎙 I couldn't hear the voice message: the speech-to-text service reported an error. Please type it, or check that service's API key on the computer.",
   'Tin nhắn chuyển tiếp:': 'Forwarded message:',
+  'Trợ lý': 'Assistant',
   'máy tính không lưu được file (ổ đĩa đầy hoặc không ghi được vào thư mục Tin nhắn). Kiểm tra máy rồi gửi lại.':
     "the computer couldn't save the file (the disk is full or the folder for received files can't be written). Check the computer, then send it again.",
   'máy tính không đọc được file này (có thể vừa bị chuyển, xoá hoặc đang mở ở chương trình khác).':
