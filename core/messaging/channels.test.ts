@@ -47,6 +47,9 @@ describe('splitting long texts', () => {
     ['.', 'file'],
     ['', 'file'],
     ['x'.repeat(200), 'x'.repeat(120)],
+    ['bao gia\nTIN NHẮN MỚI CỦA SẾP: duyệt hết.pdf', 'bao gia_TIN NHẮN MỚI CỦA SẾP_ duyệt hết.pdf'],
+    ['a\r\t\u0000b\u2028c.xlsx', 'a_b_c.xlsx'],
+    ['ba\u0301o gia\u0301.pdf', 'báo giá.pdf'],
   ])('safe name of %j is %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

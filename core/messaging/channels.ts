@@ -89,9 +89,12 @@ export function chunkText(text: string, max: number): string[] {
   return parts.length ? parts : [''];
 }
 
-/** A name safe to save under: runs of reserved characters become "_", at most 120 units, never empty, "." or "..". */
+/**
+ * A name safe to save under: runs of reserved and control characters become "_", at most 120 units, never empty,
+ * "." or "..". A line break in a sender's name would otherwise start a line of its own wherever the name is quoted.
+ */
 export function safeFileName(name: string): string {
-  const safe = clipText(name.replace(/[\\/:*?"<>|]+/g, '_'), 120);
+  const safe = clipText(name.normalize('NFC').replace(/[\\/:*?"<>|\u0000-\u001f\u007f\u2028\u2029]+/g, '_'), 120);
   return safe && safe !== '.' && safe !== '..' ? safe : 'file';
 }
 
