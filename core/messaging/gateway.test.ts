@@ -160,6 +160,9 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(leads).toHaveLength(5);
     expect(textsTo(42)).toEqual(['Cảm ơn anh chị, bên em sẽ liên hệ.']);
     expect(w.json.get('messagingHistory')).toBeUndefined();
+    // the automatic reply is kept to 1000 units between whole characters
+    gw.setPrefs({ strangers: { reply: `${'x'.repeat(999)}😀` } });
+    expect(gw.config().strangers?.reply).toBe('x'.repeat(999));
   });
 
   it('refuses pairing while nobody is signed in on a computer with accounts, and a chat whose account is gone', async () => {

@@ -8,6 +8,7 @@ import { randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipFenced } from '../security/index.ts';
+import { clipText } from './text-cut.ts';
 import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
 import { platformWords, TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
 import { handleAfterGate } from './phone-commands.ts';
@@ -234,7 +235,7 @@ export class MessagingGateway implements GatewayHost {
     if (prefs.strangers) {
       next.strangers = {
         leads: prefs.strangers.leads ?? cfg.strangers?.leads ?? false,
-        reply: (prefs.strangers.reply ?? cfg.strangers?.reply ?? '').slice(0, 1000),
+        reply: clipText(prefs.strangers.reply ?? cfg.strangers?.reply ?? '', 1000),
       };
     }
     this.save(next);
