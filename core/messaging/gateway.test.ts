@@ -242,6 +242,24 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(w.resolved).toEqual([]);
   });
 
+  it("sends the ERP's proposals and brief only to chats whose account may decide them", async () => {
+    const acting = new AsyncLocalStorage<string | null>();
+    gw = new MessagingGateway({
+      ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url),
+      runAs: (id, fn) => acting.run(id, fn),
+      can: (key) => key !== 'erp.edit' || acting.getStore() === 'u1',
+    });
+    await gw.setToken('telegram', fake.token);
+    for (const [chat, account] of [[75, 'u1'], [76, 'u2']] as const) {
+      const { code } = gw.newPairingCode('telegram', account);
+      fake.inject(tgText(chat, code));
+      await until(() => gw.isPaired('telegram', String(chat)));
+    }
+    expect(await gw.pushProposal({ id: 'p1', no: 'DX-1', agent_name: 'Săn khách', title: 'Gửi báo giá', ref_label: null, to: null, body: 'Kính gửi' })).toBe(1);
+    expect(await gw.sendBrief('☀️ Bản tin sáng', 2)).toBe(1);
+    expect([textsTo(75).length, textsTo(76).length]).toEqual([3, 1]);
+  });
+
   it('counts wrong codes: five per chat, then that chat is ignored for the offer', async () => {
     await gw.setToken('telegram', fake.token);
     const { code } = gw.newPairingCode('telegram');
@@ -510,6 +528,7 @@ describe('work from the phone', () => {
     ['/lich 1 chay', 'workflows.run', tgText(5, '/lich 1 chay')],
     ['/lich 1 tat', 'workflows.manage', tgText(5, '/lich 1 tat')],
     ['/toanquyen bat', 'settings', tgText(5, '/toanquyen bat')],
+    ['/dexuat', 'erp.view', tgText(5, '/dexuat')],
   ] as const)('%s from a chat whose account lacks "%s" is refused and changes nothing', async (_name, key, update) => {
     const done: string[] = [];
     await ready({

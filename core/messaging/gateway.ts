@@ -315,8 +315,10 @@ export class MessagingGateway implements GatewayHost {
     return this.deps.repos.listPendingApprovals().filter((a) => this.sees(a.taskId ? this.deps.repos.getTask(a.taskId) : null));
   }
 
+  /** The paired chats whose account may decide the ERP's waiting work: a proposal or brief is no one else's to read. */
   private pushTargets(): PushTarget[] {
-    return this.targets().map(({ channel, chatId }) => ({
+    const decides = ({ channel, chatId }: { channel: ChatChannel; chatId: string }) => !this.deps.can || this.asAccountOf(channel.kind, chatId, () => this.deps.can!('erp.edit'));
+    return this.targets().filter(decides).map(({ channel, chatId }) => ({
       buttons: channel.buttons,
       send: async (text, buttons, ref) => {
         const id = await this.say(channel, chatId, text, buttons);

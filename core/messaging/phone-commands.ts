@@ -49,6 +49,8 @@ export async function briefGive(gw: GatewayHost, n: number): Promise<string> {
 
 /** The waiting proposals, eight as their own messages with buttons, then how many more wait. */
 export async function sendProposals(gw: GatewayHost, channel: ChatChannel, chatId: string): Promise<void> {
+  const no = gw.refused('erp.view');
+  if (no) return void (await gw.say(channel, chatId, no));
   const pending = (gw.deps.proposals?.pending() ?? []) as PushedProposal[];
   if (!pending.length) {
     await gw.say(channel, chatId, tx('Không có đề xuất nào chờ duyệt.'));
