@@ -116,8 +116,9 @@ export function taskQueue(c: Collab, options: TaskQuery = {}): ThreadItem[] {
     args.push(record.kind, record.id);
   }
   if (!c.seesAll()) {
-    const kinds = ['partner', 'lead', 'opp'].map((k) => ({ k, cond: c.visible(k, 'a.ref_id') }));
-    where.push(`(coalesce(a.ref_kind, '') NOT IN ('partner', 'lead', 'opp') OR ${kinds.map((x) => `(a.ref_kind = '${x.k}' AND ${x.cond.sql})`).join(' OR ')})`);
+    // A document is seen through its customer, so its tasks are kept out with it.
+    const kinds = ['partner', 'lead', 'opp', 'doc'].map((k) => ({ k, cond: c.visible(k, 'a.ref_id') }));
+    where.push(`(coalesce(a.ref_kind, '') NOT IN ('partner', 'lead', 'opp', 'doc') OR ${kinds.map((x) => `(a.ref_kind = '${x.k}' AND ${x.cond.sql})`).join(' OR ')})`);
     for (const x of kinds) args.push(...x.cond.args);
   }
   const asked = Math.floor(Number(options.limit ?? 300));

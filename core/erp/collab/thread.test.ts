@@ -142,6 +142,20 @@ describe('tasks', () => {
     expect(lan.tasks({ who: 'agents' })).toEqual([]);
     expect(() => lan.tasks({ who: 'Ai Đó' })).toThrow('Không tìm thấy người hoặc agent "Ai Đó".');
   });
+
+  it.each(['all', 'tu'])("a task on a document of a customer the viewer may not see stays out of the queue (who %s)", async (who) => {
+    const { s, p } = await office();
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.collab.setOwner('partner', theirs.id, 'hung', { silent: true });
+    const doc = s.createDoc({ type: 'sale_invoice', partner: theirs.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] }).doc;
+    const loose = s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] }).doc;
+    const mai = actingAs(s, 'mai').collab;
+    mai.post({ kind: 'doc', id: doc.id }, { kind: 'task', subject: 'Thu nợ ẩn', assignee: 'tu' });
+    mai.post({ kind: 'doc', id: loose.id }, { kind: 'task', subject: 'Chứng từ chung', assignee: 'tu' });
+    const tu = actingAs(s, 'tu').collab;
+    expect(tu.tasks({ who }).map((t) => t.subject)).toEqual(['Chứng từ chung']);
+    expect(mai.tasks({ who }).map((t) => t.subject)).toEqual(['Thu nợ ẩn', 'Chứng từ chung']);
+  });
 });
 
 describe('inbox and handover', () => {
