@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-repo.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
-import { addPeople } from '../../../../core/erp/collab/test-people.ts';
+import { actingAs, addPeople } from '../../../../core/erp/collab/test-people.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { freshStore } from '../../../../core/erp/test-store.ts';
 import { erpPermissionFor } from '../../../../shared/auth.ts';
@@ -195,6 +195,19 @@ describe('the CRM, collaboration and automations', () => {
     expect(() => call('collab.follow', { kind: 'partner', id: p.code })).toThrow('Cần đăng nhập để theo dõi.');
     const thread = call('collab.thread', { kind: 'partner', id: p.code, limit: 'abc' }) as { record: { kind: string }; items: unknown[] };
     expect(thread.record.kind).toBe('partner');
+  });
+
+  it("a post from the window goes on its own record's thread only, whatever other records it names to roll up to", () => {
+    const mine = s.savePartner({ name: 'Khách của Lan' });
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.collab.setOwner('partner', mine.id, 'lan', { silent: true });
+    s.collab.setOwner('partner', theirs.id, 'hung', { silent: true });
+    const lan = actingAs(s, 'lan');
+    const post = { ref_kind: 'partner', ref_id: mine.code, kind: 'comment', body: 'Khách hẹn tuần sau', rollup: { partner_id: theirs.id } };
+    const item = erpCall(lan, 'collab.post', [post], repo) as { partner_id: string | null };
+    expect(item.partner_id).toBe(mine.id);
+    expect(s.collab.thread('partner', theirs.id).map((i) => i.body)).toEqual([]);
+    expect(s.collab.thread('partner', mine.id).map((i) => i.body)).toEqual(['Khách hẹn tuần sau']);
   });
 
   it('switches a rule on when no flag is given and answers true on removal', () => {

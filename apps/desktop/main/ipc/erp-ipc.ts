@@ -583,7 +583,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     };
   },
   'collab.post': (s, a) => {
-    const o = objectArg(a);
+    // What an item rolls up to follows from its record; named links would put it on records the writer may not see.
+    const { rollup: _rollup, ...o } = objectArg(a);
     const c = s.collab;
     return c.post(c.record(required(o.ref_kind, 'loại bản ghi'), required(o.ref_id, 'bản ghi')), o as never);
   },
