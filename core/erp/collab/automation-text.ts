@@ -38,6 +38,8 @@ export async function ruleFromText(store: RuleTextStore, sentence: unknown, ask:
   const errors = checkAutomation(rule, {
     docTypes: store.docTypes().map((t) => t.key),
     who: (ref) => people.resolveWho(store.db, ref) !== null,
+    // as saving checks it, so a draft shown without faults is one that saves
+    agent: (ref) => people.resolveWho(store.db, ref)?.startsWith('a:') === true,
   });
   return {
     rule,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { freshStore } from '../test-store.ts';
 import { automationTemplates, Automations, checkAutomation, describeAutomation, parseAutomationAnswer } from './automations.ts';
+import { ruleFromText } from './automation-text.ts';
 import { addPeople } from './test-people.ts';
 
 describe('checking a rule', () => {
@@ -107,6 +108,36 @@ describe("reading the model's answer", () => {
     ["the model's own question", '{"error":"Cần biết gửi cho ai"}', { error: 'Cần biết gửi cho ai' }],
   ])('%s', (_name, answer, expected) => {
     expect(parseAutomationAnswer(answer)).toEqual(expected);
+  });
+});
+
+describe('an answer of the wrong shape', () => {
+  const lead = { event: 'lead.created' };
+  it.each([
+    ['a condition that is a record', { label: 'a', when: lead, if: { status: 'new' }, then: [{ task: { subject: 'Gọi' } }] }, ["Điều kiện phải là một câu chữ, ví dụ status == 'new'."]],
+    ['a name and a subject that are records', { label: { vi: 'a' }, when: lead, then: [{ task: { subject: { text: 'Gọi' } } }] }, ['Thiếu tên quy tắc.', 'Việc cần tiêu đề.']],
+    ['a person that is a record', { label: 'a', when: lead, then: [{ task: { subject: 'Gọi', to: { id: 'u:lan' } } }] }, ['Không tìm thấy người hoặc agent "{"id":"u:lan"}".']],
+    ['an agent and its work that are records', { label: 'a', when: lead, then: [{ agent: { agent: { id: 1 }, task: ['x'] } }] }, ['Cần chọn agent nhận việc.', 'Cần nói agent phải làm gì.']],
+    ['people to share among that are records', { label: 'a', when: lead, then: [{ assign: { method: 'round_robin', users: [{ id: 'u:lan' }] } }] }, ['Không tìm thấy người "{"id":"u:lan"}".']],
+    ['a document type that is a list', { label: 'a', when: { event: 'doc.created', docType: ['x'] }, then: [{ notify: { channel: 'app', text: 'x' } }] }, ['Loại chứng từ "["x"]" không tồn tại.']],
+  ])('%s is refused in words, never as "[object Object]"', async (_name, answer, errors) => {
+    const s = await freshStore();
+    addPeople(s);
+    const read = await ruleFromText(s, 'Khách mới thì gọi', async () => JSON.stringify(answer));
+    expect(read).toMatchObject({ errors });
+    expect(JSON.stringify(read)).not.toContain('[object Object]');
+    expect(() => new Automations(s).save({ rule: (read as { rule: unknown }).rule })).toThrow(errors.join(' '));
+  });
+
+  it('an agent the company does not have is a fault of the draft, as saving finds it', async () => {
+    const s = await freshStore();
+    addPeople(s);
+    const answer = { label: 'a', when: lead, then: [{ agent: { agent: 'a:ghost', task: 'Soạn thư' } }] };
+    expect(await ruleFromText(s, 'Khách mới thì soạn thư', async () => JSON.stringify(answer))).toMatchObject({ errors: ['Không tìm thấy agent "a:ghost".'] });
+  });
+
+  it("the model's question of another shape reads as a broken answer", () => {
+    expect(parseAutomationAnswer('{"error":{"q":"Ai?"}}')).toEqual({ error: 'AI trả về JSON lỗi.' });
   });
 });
 

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { parse } from '../blueprint/expr.ts';
 import * as people from './people.ts';
 import type { BlueprintRule } from '../blueprint/types.ts';
@@ -46,7 +47,8 @@ const STAGE_LABEL: Record<string, string> = {
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A text, number or flag as written; a record or list (a model's answer of the wrong shape) counts as no text. */
+const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 /** A number, also given as numeric text; NaN otherwise. */
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN);
 const within = (v: unknown, low: number, high: number): boolean => {
@@ -96,10 +98,11 @@ export function checkAutomation(rule: unknown, options: CheckOptions = {}): stri
     out.push(tx('Bước cơ hội phải là: new, quote, sample, negotiate, won, lost.'));
   }
   if ((event === 'doc.created' || event === 'doc.entered' || onDoc) && given(when.docType) && options.docTypes && !options.docTypes.includes(text(when.docType))) {
-    out.push(tx('Loại chứng từ "{0}" không tồn tại.', text(when.docType)));
+    out.push(tx('Loại chứng từ "{0}" không tồn tại.', shownValue(when.docType)));
   }
   if (String(event).startsWith('doc.') && !given(when.docType)) out.push(tx('Sự kiện chứng từ cần chỉ rõ loại chứng từ (docType).'));
-  if (typeof rule.if === 'string' && rule.if !== '') {
+  if (given(rule.if) && typeof rule.if !== 'string') out.push(tx("Điều kiện phải là một câu chữ, ví dụ status == 'new'."));
+  else if (typeof rule.if === 'string' && rule.if !== '') {
     try {
       parse(rule.if);
     } catch (e) {
@@ -118,7 +121,7 @@ export function checkAutomation(rule: unknown, options: CheckOptions = {}): stri
     const a = isRecord((action as Json)[kind]) ? ((action as Json)[kind] as Json) : {};
     if (kind === 'task') {
       if (text(a.subject).trim() === '') out.push(tx('Việc cần tiêu đề.'));
-      if (given(a.to) && a.to !== 'owner' && !who(a.to)) out.push(tx('Không tìm thấy người hoặc agent "{0}".', text(a.to)));
+      if (given(a.to) && a.to !== 'owner' && !who(a.to)) out.push(tx('Không tìm thấy người hoặc agent "{0}".', shownValue(a.to)));
       if (given(a.dueDays) && !within(a.dueDays, 0, 365)) out.push(tx('Hạn việc (dueDays) phải từ 0 tới 365 ngày.'));
     } else if (kind === 'assign') {
       const users = Array.isArray(a.users) ? a.users : [];
@@ -128,12 +131,12 @@ export function checkAutomation(rule: unknown, options: CheckOptions = {}): stri
         if (!given(a.field) || !map || Object.keys(map).length === 0) out.push(tx('Chia theo trường cần field và map (giá trị → người).'));
       } else if (users.length === 0) out.push(tx('Cần danh sách người để chia.'));
       for (const u of [...users, ...Object.values(map ?? {}), ...(given(a.fallback) ? [a.fallback] : [])]) {
-        if (!who(u)) out.push(tx('Không tìm thấy người "{0}".', text(u)));
+        if (!who(u)) out.push(tx('Không tìm thấy người "{0}".', shownValue(u)));
       }
       if (event === 'time' && time?.on === 'task') out.push(tx('Không giao người phụ trách cho một việc: dùng hành động task hoặc notify.'));
     } else if (kind === 'agent') {
       if (text(a.agent).trim() === '') out.push(tx('Cần chọn agent nhận việc.'));
-      else if (options.agent && !options.agent(text(a.agent))) out.push(tx('Không tìm thấy agent "{0}".', text(a.agent)));
+      else if (options.agent && !options.agent(text(a.agent))) out.push(tx('Không tìm thấy agent "{0}".', shownValue(a.agent)));
       if (text(a.task).trim() === '') out.push(tx('Cần nói agent phải làm gì.'));
       if (given(a.when) && a.when !== 'now' && a.when !== 'office') {
         const w = isRecord(a.when) ? a.when : null;
@@ -146,7 +149,7 @@ export function checkAutomation(rule: unknown, options: CheckOptions = {}): stri
     } else {
       if (text(a.text).trim() === '') out.push(tx('Thông báo cần nội dung.'));
       if (!['telegram', 'app', 'group'].includes(text(a.channel))) out.push(tx('Kênh thông báo phải là telegram, app hoặc group.'));
-      if (given(a.to) && a.to !== 'owner' && a.to !== 'managers' && !who(a.to)) out.push(tx('Không tìm thấy người "{0}".', text(a.to)));
+      if (given(a.to) && a.to !== 'owner' && a.to !== 'managers' && !who(a.to)) out.push(tx('Không tìm thấy người "{0}".', shownValue(a.to)));
     }
   }
   return out;
@@ -229,9 +232,10 @@ export function parseAutomationAnswer(answer: string): { rule: AutomationRuleInp
     return { error: tx('AI trả về JSON lỗi.') };
   }
   if (!isRecord(value)) return { error: tx('AI trả về JSON lỗi.') };
-  if (given(value.error)) return { error: text(value.error) };
+  if (given(value.error)) return { error: typeof value.error === 'string' ? value.error : tx('AI trả về JSON lỗi.') };
   const rule: AutomationRuleInput = { label: text(value.label).slice(0, 200), when: value.when, then: value.then };
-  if (given(value.if)) rule.if = text(value.if);
+  // A condition of another shape is kept for the check to refuse: dropped, the rule would fire on every record.
+  if (given(value.if)) rule.if = value.if;
   return { rule };
 }
 

@@ -17,6 +17,7 @@ const p27: Readonly<Record<string, string>> = {
   'Quy tắc theo thời gian trên chứng từ cần loại chứng từ (docType).': 'A time rule on documents needs the document type (docType).',
   'Bước cơ hội phải là: new, quote, sample, negotiate, won, lost.': 'The opportunity stage must be: new, quote, sample, negotiate, won, lost.',
   'Điều kiện lỗi: {0}': 'Bad condition: {0}',
+  "Điều kiện phải là một câu chữ, ví dụ status == 'new'.": "The condition must be written as text, e.g. status == 'new'.",
   'Mỗi hành động là đúng một trong: {0}.': 'Each action is exactly one of: {0}.',
   'Không tìm thấy người hoặc agent "{0}".': 'No person or agent "{0}".',
   'Hạn việc (dueDays) phải từ 0 tới 365 ngày.': 'The task due time (dueDays) must be from 0 to 365 days.',
