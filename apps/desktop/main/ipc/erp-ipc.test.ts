@@ -210,6 +210,21 @@ describe('the CRM, collaboration and automations', () => {
     expect(s.collab.thread('partner', mine.id).map((i) => i.body)).toEqual(['Khách hẹn tuần sau']);
   });
 
+  it.each([
+    ['false', false],
+    ['0', 0],
+  ])('a flag given as %s switches a rule or the brief off and reopens a task', (_name, off) => {
+    const rule = call('auto.save', {
+      rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }] },
+    }) as { id: string };
+    expect(call('auto.toggle', rule.id, off)).toMatchObject({ enabled: false });
+    const p = s.savePartner({ name: 'An Phát' });
+    const task = call('collab.post', { ref_kind: 'partner', ref_id: p.code, kind: 'task', subject: 'Gọi lại' }) as { id: string };
+    call('collab.taskDone', task.id, true);
+    expect(call('collab.taskDone', task.id, off)).toMatchObject({ done: 0 });
+    expect(call('brief.save', { on: off })).toMatchObject({ on: false });
+  });
+
   it('switches a rule on when no flag is given and answers true on removal', () => {
     const rule = call('auto.save', {
       rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }] },

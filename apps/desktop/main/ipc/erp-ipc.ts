@@ -134,7 +134,8 @@ function consent(value: unknown): { confirm: boolean; confirmed?: string[] } {
   return { confirm: truthy(o.confirm), ...(shown ? { confirmed: shown } : {}) };
 }
 
-const unlessFalse = (value: unknown): boolean => value !== false;
+/** Yes unless said no: a flag arrives as true/false or as 1/0, so 0 is a no too. */
+const unlessFalse = (value: unknown): boolean => value !== false && value !== 0;
 const truthy = (value: unknown): boolean => !!value;
 /** A reason as given when it is a text or a number; anything else is no reason, never its "[object Object]" text. */
 const reasonText = (value: unknown): string =>
@@ -558,7 +559,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'brief.get': (s) => ({ brief: buildBrief(s), settings: readBriefSettings(s) }),
   'brief.save': (s, a) => {
     const { on, at } = objectArg(a);
-    return writeBriefSettings(s, { ...(on !== undefined ? { on } : {}), ...(at !== undefined ? { at } : {}) });
+    return writeBriefSettings(s, { ...(on !== undefined && on !== null ? { on: unlessFalse(on) } : {}), ...(at !== undefined ? { at } : {}) });
   },
   'brief.assign': (s, a) => {
     if (a === undefined || a === null || a === '') throw new Error(tx('Thiếu {0}.', tx('dòng của bản tin')));
@@ -577,7 +578,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const limit = Number(o.limit) || 200;
     return {
       record,
-      items: c.thread(kind, id, { limit, log: o.log !== false }),
+      items: c.thread(kind, id, { limit, log: unlessFalse(o.log) }),
       owner: c.owner(record.kind, record.id),
       followers: c.followers(record.kind, record.id),
     };
