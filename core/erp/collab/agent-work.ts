@@ -695,9 +695,18 @@ export class AgentWork {
 
   lessons(agentRef?: string | null, limit = 50): { id: string; agent_ref: string; kind: string; lesson: string; proposal_id: string | null; by_name: string | null; created_at: number }[] {
     const n = Math.max(1, Math.min(500, Math.floor(limit)));
-    return agentRef
-      ? this.db.all('SELECT * FROM erp_agent_lessons WHERE agent_ref = ? ORDER BY created_at DESC, rowid DESC LIMIT ?', [agentRef, n])
-      : this.db.all('SELECT * FROM erp_agent_lessons ORDER BY created_at DESC, rowid DESC LIMIT ?', [n]);
+    // A lesson quotes its proposal's title and approved text: one about a record the viewer may not see is not theirs.
+    const seen = this.seenSql();
+    const where = [
+      `(l.proposal_id IS NULL OR NOT EXISTS (SELECT 1 FROM erp_proposals WHERE erp_proposals.id = l.proposal_id)
+        OR EXISTS (SELECT 1 FROM erp_proposals WHERE erp_proposals.id = l.proposal_id AND ${seen.sql}))`,
+    ];
+    const args: (string | number)[] = [...seen.args];
+    if (agentRef) {
+      where.push('l.agent_ref = ?');
+      args.push(agentRef);
+    }
+    return this.db.all(`SELECT l.* FROM erp_agent_lessons l WHERE ${where.join(' AND ')} ORDER BY l.created_at DESC, l.rowid DESC LIMIT ?`, [...args, n]);
   }
 
   removeLesson(id: string): void {

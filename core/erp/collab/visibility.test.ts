@@ -305,3 +305,28 @@ describe('agent work and proposals counted and listed for a salesperson', () => 
     expect(agents.list().length).toBe(pending);
   });
 });
+
+describe("the agents' lessons read by a salesperson", () => {
+  it.each<[PersonId, string[]]>([
+    ['lan', ['Chung', 'Về khách của Lan']],
+    ['mai', ['Chung', 'Về khách của Hùng', 'Về khách của Lan']],
+  ])('%s reads only the lessons left by proposals on records they see', async (who, seen) => {
+    const { s, mine, theirs } = await company();
+    for (const [id, partner] of [['p-mine', mine.id], ['p-theirs', theirs.id]]) {
+      s.db.run("INSERT INTO erp_proposals (id, no, kind, title, ref_kind, ref_id, partner_id, status, created_at) VALUES (?, ?, 'note', 'Gọi lại', 'partner', ?, ?, 'rejected', 1)", [
+        id,
+        `DX-${id}`,
+        partner,
+        partner,
+      ]);
+    }
+    s.agents.addLesson('a:care', 'edited', 'Về khách của Lan', 'p-mine');
+    s.agents.addLesson('a:care', 'edited', 'Về khách của Hùng', 'p-theirs');
+    s.agents.addLesson('a:care', 'rejected', 'Chung', null);
+    const agents = actingAs(s, who).agents;
+    expect(agents.lessons('a:care').map((l) => l.lesson).sort()).toEqual(seen);
+    expect(agents.lessons(null).map((l) => l.lesson).sort()).toEqual(seen);
+    // the agent's own work, started with no viewer, still learns from all of them
+    expect(s.agents.lessons('a:care')).toHaveLength(3);
+  });
+});
