@@ -54,6 +54,17 @@ describe('posting on a thread', () => {
     expect(lan.get(given.id)).toMatchObject({ task_id: 'task-3', opp_id: 'o1', lead_id: 'l1', partner_id: p.id });
   });
 
+  it.each(['in', 'out'])("a mail's item says the mail's direction (%s), whatever language its outcome was written in", async (direction) => {
+    const { s, p } = await office();
+    const item = s.collab.post({ kind: 'partner', id: p.id }, { kind: 'email', subject: 'Báo giá', outcome: direction === 'in' ? 'Received' : 'Send' });
+    s.db.run(
+      "INSERT INTO erp_mail_messages (id, account_id, pid, direction, status, subject, at) VALUES ('m1', 'acc', '1', ?, 'synced', 'Báo giá', 1)",
+      [direction],
+    );
+    s.db.run("UPDATE erp_activities SET mail_id = 'm1' WHERE id = ?", [item.id]);
+    expect(s.collab.thread('partner', p.id)[0]).toMatchObject({ mail_id: 'm1', mail_direction: direction });
+  });
+
   it("a person's own task tells nobody; a rule's task goes to the record's owner, else its partner's owner", async () => {
     const { s, p, inbox } = await office();
     const mine = actingAs(s, 'lan').collab.post({ kind: 'partner', id: p.id }, { kind: 'task', subject: 'Gọi lại' });

@@ -198,20 +198,23 @@ export function thread(c: Collab, kind: string, reference: unknown, options: { l
   return withMailFiles(c, items.slice(0, limit)).map((i) => ({ ...i, assignee_name: i.assignee ? c.nameOf(i.assignee) : null }));
 }
 
-/** A mail's item carries the names, types and sizes of the files that came with the mail. */
+/**
+ * A mail's item carries the names, types and sizes of the files that came with the mail, and the mail's direction:
+ * its outcome ("Nhận" / "Gửi") is written in the language of the day it was synced, so it cannot tell the window.
+ */
 function withMailFiles(c: Collab, items: ThreadItem[]): ThreadItem[] {
   const ids = [...new Set(items.map((i) => i.mail_id).filter((id): id is string => typeof id === 'string' && id !== ''))];
   if (ids.length === 0) return items;
-  const files = new Map<string, unknown[]>();
+  const found = new Map<string, { attachments?: unknown[]; mail_direction: string }>();
   for (let at = 0; at < ids.length; at += 500) {
     const part = ids.slice(at, at + 500);
-    for (const r of c.db.all<{ id: string; attachments: string | null }>(
-      `SELECT id, attachments FROM erp_mail_messages WHERE attachments IS NOT NULL AND id IN (${part.map(() => '?').join(', ')})`,
+    for (const r of c.db.all<{ id: string; attachments: string | null; direction: string }>(
+      `SELECT id, attachments, direction FROM erp_mail_messages WHERE id IN (${part.map(() => '?').join(', ')})`,
       part,
     )) {
-      const list = parseList(r.attachments);
-      if (list.length) files.set(r.id, list);
+      const list = r.attachments === null ? [] : parseList(r.attachments);
+      found.set(r.id, { ...(list.length ? { attachments: list } : {}), mail_direction: r.direction });
     }
   }
-  return items.map((i) => (typeof i.mail_id === 'string' && files.has(i.mail_id) ? { ...i, attachments: files.get(i.mail_id) } : i));
+  return items.map((i) => (typeof i.mail_id === 'string' && found.has(i.mail_id) ? { ...i, ...found.get(i.mail_id) } : i));
 }

@@ -38,6 +38,8 @@ export interface ThreadItem {
   mail_id?: string | null;
   /** For a mail's item: the files that came with it. */
   attachments?: MailFile[] | null;
+  /** For a mail's item: "in" or "out". */
+  mail_direction?: string | null;
   cal_id?: string | null;
   outcome?: string | null;
 }
@@ -303,7 +305,7 @@ export function RecordThread({ kind, id, compact = false, onChanged }: { kind: s
           const done = !!it.done;
           const kindLabel =
             it.kind === 'email' && it.mail_id
-              ? it.outcome === translate('Gửi')
+              ? (it.mail_direction ? it.mail_direction === 'out' : it.outcome === translate('Gửi'))
                 ? translate('Email đi')
                 : translate('Email đến')
               : Object.hasOwn(ACTIVITY_KIND_LABELS, it.kind)

@@ -72,6 +72,18 @@ describe('record thread', () => {
     expect(screen.getByText(`hạn ${day(0)}`).className).not.toContain('err-text');
     expect(screen.getByText(`hạn ${day(-1)}`).className).toContain('err-text');
   });
+
+  it.each([
+    // outcomes written by a sync in English, read in a Vietnamese window, and the other way round
+    ['out', 'Send', 'Email đi'],
+    ['in', 'Received', 'Email đến'],
+    ['in', 'Gửi', 'Email đến'],
+  ])('labels a mail by its direction %s, not by its outcome %j', async (direction, outcome, label) => {
+    const mail = { id: 'e1', kind: 'email', subject: 'Báo giá', at: 0, mail_id: 'm1', mail_direction: direction, outcome };
+    const { erp } = script([mail]);
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    expect(screen.getByText(label).className).toBe('badge');
+  });
 });
 
 describe('mention rules', () => {
