@@ -443,7 +443,8 @@ export class Automations {
       const stored: Json = { label: labelText, when: rule.when };
       if (typeof rule.if === 'string' && rule.if.trim() !== '') stored.if = rule.if.trim();
       stored.then = then;
-      const enabled = input.enabled === false ? 0 : 1;
+      // on unless switched off, by false or by 0 as the window method takes a flag
+      const enabled = input.enabled === false || input.enabled === 0 ? 0 : 1;
       const description = describeAutomation(stored, (r) => people.nameOf(this.db, r) ?? r);
       let id = input.id ? String(input.id) : '';
       if (id) {

@@ -223,6 +223,8 @@ describe('the CRM, collaboration and automations', () => {
     call('collab.taskDone', task.id, true);
     expect(call('collab.taskDone', task.id, off)).toMatchObject({ done: 0 });
     expect(call('brief.save', { on: off })).toMatchObject({ on: false });
+    const saved = { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }] };
+    expect(call('auto.save', { rule: saved, enabled: off })).toMatchObject({ enabled: false });
   });
 
   it('switches a rule on when no flag is given and answers true on removal', () => {
