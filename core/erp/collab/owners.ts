@@ -78,6 +78,16 @@ export function setOwner(
     const before = owner(c, kind, record.id);
     if ((before?.id ?? null) === userId) return { owner: before, changed: false };
     const now = Date.now();
+    const name = userId ? (c.nameOf(`u:${userId}`) ?? userId) : null;
+    // The line goes on the thread while the record is still in the writer's sight: handing it to someone of
+    // another team takes it out of hers, and the thread would refuse her the line and so the whole change.
+    const line = options.silent
+      ? null
+      : c.post(record, {
+          kind: 'system',
+          subject: tx('Người phụ trách: {0} → {1}', before?.name ?? '—', name ?? '—'),
+          body: String(options.reason ?? '').slice(0, 500) || null,
+        });
     if (userId) {
       c.db.run(
         `INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES (?, ?, ?, ?)
@@ -87,18 +97,10 @@ export function setOwner(
     } else {
       c.db.run('DELETE FROM erp_owners WHERE ref_kind = ? AND ref_id = ?', [kind, record.id]);
     }
-    const name = userId ? (c.nameOf(`u:${userId}`) ?? userId) : null;
     writeOwnerText(c, kind, record.id, name);
     if (userId) addFollower(c, record, `u:${userId}`, 'owner');
     const change = `${before?.name ?? '—'} → ${name ?? '—'}`;
-    if (!options.silent) {
-      const line = c.post(record, {
-        kind: 'system',
-        subject: tx('Người phụ trách: {0} → {1}', before?.name ?? '—', name ?? '—'),
-        body: String(options.reason ?? '').slice(0, 500) || null,
-      });
-      if (userId && `u:${userId}` !== c.me()) c.notify(`u:${userId}`, record, line.id, 'owner', tx('Bạn phụ trách {0}', record.label));
-    }
+    if (line && userId && `u:${userId}` !== c.me()) c.notify(`u:${userId}`, record, line.id, 'owner', tx('Bạn phụ trách {0}', record.label));
     c.store.log('đổi người phụ trách', record.no, change);
     return { owner: userId ? { id: userId, name: name! } : null, changed: true };
   });
