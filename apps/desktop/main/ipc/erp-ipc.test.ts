@@ -227,6 +227,16 @@ describe('the CRM, collaboration and automations', () => {
     expect(call('auto.save', { rule: saved, enabled: off })).toMatchObject({ enabled: false });
   });
 
+  it.each([
+    ['no decision', undefined],
+    ['a decision without its yes or no', { reason: 'xem lại' }],
+  ])('%s leaves a proposal waiting instead of rejecting it', async (_name, decision) => {
+    s.db.run("INSERT INTO erp_proposals (id, no, kind, title, status, created_at) VALUES ('pz', 'DX-0001', 'note', 'Gọi lại', 'pending', 1)");
+    expect(() => call('agents.decide', 'DX-0001', decision)).toThrow('Thiếu quyết định.');
+    expect(s.db.get('SELECT status FROM erp_proposals WHERE id = ?', ['pz'])).toEqual({ status: 'pending' });
+    await expect(call('agents.decide', 'DX-0001', { ok: 0, reason: 'không cần' }) as Promise<unknown>).resolves.toMatchObject({ status: 'rejected' });
+  });
+
   it('switches a rule on when no flag is given and answers true on removal', () => {
     const rule = call('auto.save', {
       rule: { label: 'Báo lead', when: { event: 'lead.created' }, then: [{ notify: { channel: 'app', to: 'owner', text: 'Mới' } }] },

@@ -539,6 +539,8 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   }),
   'agents.decide': (s, a, b) => {
     const d = objectArg(b);
+    // Rejecting deletes the agent's draft: a decision that says neither yes nor no must not count as no.
+    if (d.ok === undefined || d.ok === null) throw new Error(tx('Thiếu {0}.', tx('quyết định')));
     const field = (v: unknown) => (v === undefined || v === null ? null : v);
     return s.agents.decide(required(a, 'đề xuất'), { ok: truthy(d.ok), title: field(d.title), body: field(d.body), reason: field(d.reason) } as never);
   },
