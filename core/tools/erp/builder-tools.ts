@@ -10,7 +10,7 @@ import { industryTemplates } from '../../erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../erp/blueprint/templates/kit.ts';
 import { ExtensionManager, codeOutline, codeSlice, SHOW_MAX_LINES } from '../../erp/extensions/index.ts';
 import { readTable } from '../data/data-tools.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolResult } from '../types.ts';
 import { answer, erpServices, fromOutside, guard, store, table } from './erp-output.ts';
 import { erpScan } from './erp-scan.ts';
@@ -25,11 +25,13 @@ const filled = (v: unknown): v is string => typeof v === 'string' && v.trim() !=
 
 export const extRun: Executor = (a, ctx) =>
   guard(async () => {
-    const out = await exts(ctx).runApart(String(a.slug), a.input ?? {});
+    const slug = String(a.slug);
+    const out = await exts(ctx).runApart(slug, a.input ?? {});
     let text = '';
     if (out.rows && out.rows.length) text = `${out.title ?? ''}\n${table(out.columns ?? [], out.rows.slice(0, 200))}`;
     else text = out.markdown || out.message || '';
-    return answer(text || 'Xong.', out);
+    // What a module gives back is read from the company data, whose names and values may have come from outside.
+    return fromOutside(answer(text || 'Xong.', out), `erp:ext/${slug}`);
   });
 
 export const extRows: Executor = (a, ctx) =>
@@ -162,8 +164,10 @@ export const extTest: Executor = (a, ctx) =>
     }
     const changed = Object.entries(r.changes).filter(([, n]) => n !== 0);
     const changes = changed.length ? changed.map(([t, n]) => `${t} ${n > 0 ? '+' : ''}${n}`).join(', ') : 'không có';
+    // The output quotes the copy of the company data: fenced, the outcome and the next step around it stay plain.
+    const shown = body ? wrapUntrusted(`erp:ext-test/${slug}`, body) : '';
     return ok(
-      `Chạy thử ĐẠT trên bản sao (${r.ms}ms). Thay đổi dữ liệu (chỉ trên bản sao): ${changes}\n${body}\n\n` +
+      `Chạy thử ĐẠT trên bản sao (${r.ms}ms). Thay đổi dữ liệu (chỉ trên bản sao): ${changes}\n${shown}\n\n` +
         'Báo người dùng mở ERP → Chức năng mở rộng để xem và bấm "Áp dụng" (hoặc "Huỷ bản nháp").',
       { data: { gate: extGate(true, `chạy thử ${slug} đạt`, []) } },
     );
