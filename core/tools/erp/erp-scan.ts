@@ -8,7 +8,7 @@ import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { erpToday } from '../../erp/helpers.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { guard, store, table, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
@@ -110,11 +110,9 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
       words.flatMap((w) => [`%${w}%`, `%${w}%`]),
     );
     if (related.length) {
-      lines.push(
-        `HÀNG LIÊN QUAN: ${related
-          .map((i) => `${i.sku} ${i.name} (${i.unit ?? ''}, bán ${vnd(i.sale_price ?? 0)}, vốn ${vnd(i.cost_price ?? 0)})`)
-          .join(' · ')}`,
-      );
+      // Names of items and partners may have come from a file, a mail or the web: fenced, the figures above stay plain.
+      const shown = related.map((i) => `${i.sku} ${i.name} (${i.unit ?? ''}, bán ${vnd(i.sale_price ?? 0)}, vốn ${vnd(i.cost_price ?? 0)})`);
+      lines.push(`HÀNG LIÊN QUAN:\n${wrapUntrusted('erp:items', shown.join(' · '))}`);
     }
     const overlap = modules.filter((m) => words.some((w) => `${m.slug} ${m.name} ${m.description ?? ''}`.toLowerCase().includes(w)));
     if (overlap.length) {
@@ -124,7 +122,9 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
   const lastPartners = s.db.all<{ code: string; name: string; kind: string }>(
     'SELECT code, name, kind FROM erp_partners ORDER BY created_at DESC, rowid DESC LIMIT 3',
   );
-  if (lastPartners.length) lines.push(`MẪU ĐỐI TÁC: ${lastPartners.map((p) => `${p.code} ${p.name} (${p.kind})`).join(' · ')}`);
+  if (lastPartners.length) {
+    lines.push(`MẪU ĐỐI TÁC:\n${wrapUntrusted('erp:partners', lastPartners.map((p) => `${p.code} ${p.name} (${p.kind})`).join(' · '))}`);
+  }
   const lastDocs = s.db.all<{ no: string; type: string; date: string; total: number }>(
     'SELECT no, type, date, total FROM erp_docs ORDER BY created_at DESC, rowid DESC LIMIT 3',
   );
