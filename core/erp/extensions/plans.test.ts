@@ -72,6 +72,40 @@ describe('plans', () => {
   });
 });
 
+describe('a plan answered from a window opened before', () => {
+  const CANCELLED = 'Kế hoạch này đã bị huỷ (có thể từ cửa sổ khác) — AI sẽ không viết module cho nó. Nhờ AI lập kế hoạch mới nếu vẫn cần.';
+  const CONFIRMED = 'Kế hoạch này đã được xác nhận (có thể từ cửa sổ khác) — AI đang làm theo kế hoạch đó. Mở lại danh sách để xem tiến trình.';
+
+  it.each([
+    ['cancelled', (m: ExtensionManager, id: string) => m.cancelPlan(id), 'cancelled', CANCELLED],
+    ['confirmed', (m: ExtensionManager, id: string) => void m.approvePlan(id, { han: 'có' }), 'approved', CONFIRMED],
+    [
+      'built',
+      (m: ExtensionManager, id: string) => {
+        m.approvePlan(id, { han: 'có' });
+        m.saveDraft({ slug: 'hop-dong', source, requirePlan: true, plan_id: id });
+      },
+      'built',
+      CONFIRMED,
+    ],
+  ])('is not confirmed again once %s', async (_what, before, status, message) => {
+    const m = await manager();
+    const plan = m.savePlan({ plan: basePlan() });
+    before(m, plan.id);
+    expect(() => m.approvePlan(plan.id, { han: 'không' })).toThrow(new ErpError(message));
+    expect(m.getPlan(plan.id)).toMatchObject({ status });
+    expect(m.getPlan(plan.id)?.answers?.han).not.toBe('không');
+  });
+
+  it('is not sent back once cancelled, which would bring it back as waiting', async () => {
+    const m = await manager();
+    const plan = m.savePlan({ plan: basePlan() });
+    m.cancelPlan(plan.id);
+    expect(() => m.revisePlan(plan.id, 'thêm cột')).toThrow(new ErpError(CANCELLED));
+    expect(m.getPlan(plan.id)).toMatchObject({ status: 'cancelled', feedback: null });
+  });
+});
+
 describe('a draft rests on a confirmed plan', () => {
   it('is refused without a plan, while the plan waits, and for another slug', async () => {
     const m = await manager();

@@ -138,10 +138,24 @@ export function savePlan(store: ErpStore, input: PlanInput): ExtensionPlanRecord
   return getPlan(store, id)!;
 }
 
+/**
+ * A plan a window opened before still shows as waiting after it was cancelled or confirmed elsewhere: answering it
+ * then would bring a cancelled plan back, or set the agent to write the module a second time.
+ */
+function refuseSettled(plan: ExtensionPlanRecord, confirming: boolean): void {
+  if (plan.status === 'cancelled') {
+    throw new ErpError(tx('Kế hoạch này đã bị huỷ (có thể từ cửa sổ khác) — AI sẽ không viết module cho nó. Nhờ AI lập kế hoạch mới nếu vẫn cần.'));
+  }
+  if (confirming && plan.status !== 'waiting') {
+    throw new ErpError(tx('Kế hoạch này đã được xác nhận (có thể từ cửa sổ khác) — AI đang làm theo kế hoạch đó. Mở lại danh sách để xem tiến trình.'));
+  }
+}
+
 /** A person's confirmation: every question answered, then the agent may write code for this slug. */
 export function approvePlan(store: ErpStore, ref: string, answers: unknown): ExtensionPlanRecord {
   const found = getPlan(store, ref);
   if (!found) throw new ErpError(tx('Không tìm thấy kế hoạch.'));
+  refuseSettled(found, true);
   const given = isObject(answers) ? answers : {};
   const open = found.plan.questions.filter((q) => !filled(given[q.id]));
   if (open.length > 0) {
@@ -159,6 +173,7 @@ export function approvePlan(store: ErpStore, ref: string, answers: unknown): Ext
 export function revisePlan(store: ErpStore, ref: string, feedback: unknown, answers?: unknown): ExtensionPlanRecord {
   const found = getPlan(store, ref);
   if (!found) throw new ErpError(tx('Không tìm thấy kế hoạch.'));
+  refuseSettled(found, false);
   store.db.run("UPDATE erp_ext_plans SET feedback = ?, answers = ?, status = 'waiting', updated_at = ? WHERE id = ?", [
     feedback === undefined || feedback === null ? null : String(feedback),
     isObject(answers) ? JSON.stringify(answers) : null,

@@ -104,6 +104,10 @@ const p14: Readonly<Record<string, string>> = {
   'Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).': 'Could not open a port for the sign-in (127.0.0.1:53682-53701 are all busy).',
   'Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").': 'No server in the configuration (needs "mcpServers", "command" or "url").',
   'Không tìm thấy kế hoạch.': 'Plan not found.',
+  'Kế hoạch này đã bị huỷ (có thể từ cửa sổ khác) — AI sẽ không viết module cho nó. Nhờ AI lập kế hoạch mới nếu vẫn cần.':
+    "This plan was cancelled (perhaps from another window) — the AI won't write a module for it. Ask the AI for a new plan if you still need it.",
+  'Kế hoạch này đã được xác nhận (có thể từ cửa sổ khác) — AI đang làm theo kế hoạch đó. Mở lại danh sách để xem tiến trình.':
+    'This plan was already confirmed (perhaps from another window) — the AI is working to it. Open the list again to see the progress.',
   'Không tìm thấy máy chủ (kiểm tra URL và mạng).': 'Server not found (check the URL and the network).',
   'Không kết nối được với server MCP. Kiểm tra URL và kiểu kết nối HTTP/SSE rồi bấm Kết nối lại; chi tiết lỗi đã ghi vào nhật ký.':
     "Couldn't connect to the MCP server. Check the URL and the connection type HTTP/SSE, then click Reconnect; the error details are in the log.",
