@@ -90,6 +90,24 @@ describe('validateBlueprint', () => {
     expect(codes(wf({ a: { initial: true }, b: { initial: true } }, []))).toEqual(['error workflows.w.states', 'warn workflows.w']);
   });
 
+  it.each([
+    ['numbers', [1, 2, 3], ['Lựa chọn thứ 1 phải là chữ, không trống (không dùng số hay đối tượng).', 'Lựa chọn thứ 2 phải là chữ, không trống (không dùng số hay đối tượng).', 'Lựa chọn thứ 3 phải là chữ, không trống (không dùng số hay đối tượng).']],
+    ['objects', [{ value: 'a', label: 'A' }], ['Lựa chọn thứ 1 phải là chữ, không trống (không dùng số hay đối tượng).']],
+    ['a blank', ['Nhỏ', '  '], ['Lựa chọn thứ 2 phải là chữ, không trống (không dùng số hay đối tượng).']],
+    ['one typed with decomposed accents', ['Đã giao', 'Đã giao'.normalize('NFD')], ['Lựa chọn "Đã giao" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.']],
+    ['one the same but for spaces around it', ['Nhỏ', ' Nhỏ '], ['Lựa chọn "Nhỏ" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.']],
+  ])('refuses the choices of a select holding %s', (_what, options, messages) => {
+    for (const type of ['select', 'multiselect']) {
+      const issues = validateBlueprint(base({ entities: { route: { label: 'Tuyến', fields: { size: { label: 'Cỡ', type, options } } } } }));
+      expect(issues).toEqual(messages.map((message) => ({ level: 'error', path: 'entities.route.fields.size.options', message })));
+    }
+  });
+
+  it('warns of two choices differing only in letter case, which rows may both hold', () => {
+    const issues = validateBlueprint(base({ entities: { route: { label: 'Tuyến', fields: { size: { label: 'Cỡ', type: 'select', options: ['Nhỏ', 'NHỎ'] } } } } }));
+    expect(issues).toEqual([{ level: 'warn', path: 'entities.route.fields.size.options', message: 'Lựa chọn "NHỎ" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.' }]);
+  });
+
   it('accepts the same code on an own list that is reserved on a document', () => {
     expect(validateBlueprint(base({ entities: { route: { label: 'T', fields: { total: { label: 'T', type: 'number' } } } } }))).toEqual([]);
   });

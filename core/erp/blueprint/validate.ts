@@ -132,7 +132,7 @@ function checkFields(
     }
     if ((type === 'select' || type === 'multiselect') && !(Array.isArray(def.options) && def.options.length > 0)) {
       f.error(`${at}.options`, tx('Trường lựa chọn cần ít nhất một lựa chọn.'));
-    }
+    } else if (type === 'select' || type === 'multiselect') checkOptions(f, `${at}.options`, def.options as unknown[]);
     if (type === 'link') {
       if (!isText(def.to) || !k.entities.has(def.to)) {
         f.error(`${at}.to`, tx('Liên kết tới danh mục "{0}" không tồn tại.', isText(def.to) ? def.to : ''));
@@ -158,6 +158,26 @@ function checkFields(
       }
     }
   }
+}
+
+/**
+ * The choices of a select are texts a form shows and compares in composed form: a number or an object there broke
+ * the form, and two choices the same but for how the accents were typed could not be told apart. Two differing only
+ * in letter case are told apart, so rows may hold both: a warning.
+ */
+function checkOptions(f: Findings, at: string, options: readonly unknown[]): void {
+  const composed = new Set<string>();
+  const folded = new Set<string>();
+  options.forEach((option, i) => {
+    if (blank(option)) return f.error(at, tx('Lựa chọn thứ {0} phải là chữ, không trống (không dùng số hay đối tượng).', i + 1));
+    const text = (option as string).normalize('NFC').trim();
+    const fold = text.toLocaleLowerCase('vi');
+    const repeated = tx('Lựa chọn "{0}" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.', text);
+    if (composed.has(text)) f.error(at, repeated);
+    else if (folded.has(fold)) f.warn(at, repeated);
+    composed.add(text);
+    folded.add(fold);
+  });
 }
 
 function validPattern(pattern: unknown): boolean {
