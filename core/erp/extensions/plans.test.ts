@@ -46,6 +46,19 @@ describe('plans', () => {
     expect(() => m.approvePlan('khong', {})).toThrow(new ErpError('Không tìm thấy kế hoạch.'));
   });
 
+  it.each([
+    ['a given id the numbering would reach', [{ id: 'q2', question: 'A' }, { question: 'B' }], ['q2', 'q2_2']],
+    ['the same id twice', [{ id: 'gia', question: 'A' }, { id: 'gia', question: 'B' }, { question: 'C' }], ['gia', 'gia_2', 'q3']],
+    ['ids differing only in how the accents were typed', [{ id: 'giá', question: 'A' }, { id: 'giá'.normalize('NFD'), question: 'B' }], ['giá', 'giá_2']],
+  ])('gives every question its own id, whatever the model wrote: %s', async (_what, questions, ids) => {
+    const m = await manager();
+    const plan = m.savePlan({ plan: basePlan({ questions }) });
+    expect(plan.plan.questions.map((q) => q.id)).toEqual(ids);
+    const answers = Object.fromEntries(ids.map((id, i) => [id, `trả lời ${i}`]));
+    expect(() => m.approvePlan(plan.id, { [ids[0]!]: 'một' })).toThrow(/^Còn \d+ câu chưa trả lời/);
+    expect(m.approvePlan(plan.id, answers).answers).toEqual(answers);
+  });
+
   it('saving again updates the waiting plan of the slug; beside an approved one a new plan waits', async () => {
     const m = await manager();
     const first = m.savePlan({ plan: basePlan(), task_id: 't1' });

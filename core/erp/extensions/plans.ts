@@ -108,9 +108,16 @@ export function savePlan(store: ErpStore, input: PlanInput): ExtensionPlanRecord
   if (!isObject(plan.design) || !filled(plan.design.kind)) throw new ErpError(tx('Kế hoạch cần design.kind.'));
   if (!Array.isArray(plan.tests) || plan.tests.length === 0) throw new ErpError(tx('Kế hoạch cần tests (cách kiểm tra trước khi áp dụng).'));
   if (!Array.isArray(plan.questions)) throw new ErpError(tx('Kế hoạch cần questions (có thể rỗng nếu đã rõ hết).'));
+  // Answers are keyed by the id: two questions sharing one (both the model's, or its own beside our numbering) got
+  // one answer between them.
+  const taken = new Set<string>();
   plan.questions = plan.questions.slice(0, MAX_QUESTIONS).map((q, i) => {
     const question: Record<string, unknown> = isObject(q) ? { ...q } : { question: String(q) };
-    return { ...question, id: filled(question.id) ? String(question.id) : `q${i + 1}` };
+    const base = filled(question.id) ? String(question.id).trim().normalize('NFC') : `q${i + 1}`;
+    let id = base;
+    for (let n = 2; taken.has(id); n++) id = `${base}_${n}`;
+    taken.add(id);
+    return { ...question, id };
   });
   const title = decodeEntities(String(plan.title).trim());
   const slug = slugOf(plan.slug);
