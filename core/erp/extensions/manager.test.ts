@@ -35,6 +35,25 @@ describe('drafts, tests and versions', () => {
     expect(() => m.apply('khong-co')).toThrow(new ErpError('Chức năng khong-co không có bản nháp.'));
   });
 
+  it('applies only the draft a person saw tested: one saved and tested again meanwhile is refused and kept', async () => {
+    const { m } = await setup();
+    ship(m, 'bc', reportSource('1'));
+    m.saveDraft({ slug: 'bc', source: reportSource('2') });
+    const seen = m.test('bc');
+    if (!seen.ok) throw new Error(seen.error);
+    // Elsewhere (the agent still at work, another window) the draft is replaced and tested once more.
+    m.saveDraft({ slug: 'bc', source: reportSource('3') });
+    const later = m.test('bc');
+    if (!later.ok) throw new Error(later.error);
+    expect(later.draft).not.toBe(seen.draft);
+    expect(() => m.apply('bc', null, seen.draft)).toThrow(
+      new ErpError('Bản nháp của "Báo cáo" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.'),
+    );
+    expect(m.get('bc')).toMatchObject({ active_version: 1, draft: reportSource('3') });
+    expect(m.apply('bc', null, m.list()[0]!.draft_tested).version).toBe(2);
+    expect(m.get('bc')?.source).toBe(reportSource('3'));
+  });
+
   it.each([[{}], [['Báo cáo']], [5]])('names and describes a draft by texts only, never by %j', async (given) => {
     const { store, m } = await setup();
     const row = m.saveDraft({ slug: 'bc', source: reportSource('1', "description: 'Đếm.',"), name: given, description: given, note: given } as never);

@@ -42,7 +42,7 @@ export interface DraftInput {
 }
 
 export type TestResult =
-  | { ok: true; output: ExtensionOutput; changes: Record<string, number>; ms: number }
+  | { ok: true; output: ExtensionOutput; changes: Record<string, number>; ms: number; /** The tested draft's fingerprint. */ draft: string }
   | { ok: false; error: string; changes: Record<string, never>; ms: number };
 
 export interface Surface {
@@ -208,8 +208,9 @@ export class ExtensionManager {
         const after = counts(copy);
         const changes: Record<string, number> = {};
         for (const [table, n] of Object.entries(after)) if (n !== (before[table] ?? 0)) changes[table] = n - (before[table] ?? 0);
-        this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ?', [fingerprint(draft), row.id]);
-        return { ok: true, output, changes, ms: Date.now() - started };
+        const tested = fingerprint(draft);
+        this.db.run('UPDATE erp_ext SET draft_tested = ? WHERE id = ?', [tested, row.id]);
+        return { ok: true, output, changes, ms: Date.now() - started, draft: tested };
       },
       failed: (err: unknown): TestResult => {
         this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ?', [row.id]);
@@ -219,11 +220,20 @@ export class ExtensionManager {
     };
   }
 
-  apply(ref: string, note?: string | null): { version: number } {
+  /**
+   * Makes the tested draft the live version. `seen`, the fingerprint of the tested draft a person was shown, refuses
+   * a draft saved and tested again since (by the agent still at work, or from another window).
+   */
+  apply(ref: string, note?: string | null, seen?: string | null): { version: number } {
     const row = this.row(ref);
     if (!row?.draft) throw new ErpError(tx('Chức năng {0} không có bản nháp.', ref));
     if (row.draft_tested !== fingerprint(row.draft)) {
       throw new ErpError(tx('Bản nháp chưa chạy thử thành công (hoặc đã sửa sau lần chạy thử). Chạy thử trước khi áp dụng.'));
+    }
+    if (seen && seen !== row.draft_tested) {
+      throw new ErpError(
+        tx('Bản nháp của "{0}" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.', decodeEntities(row.name)),
+      );
     }
     const module = loadModule(row.draft);
     const version =

@@ -386,6 +386,7 @@ const p01: Readonly<Record<string, string>> = {
   'file thiết kế': 'the design file',
   'file đính kèm': 'the attached files',
   'ghi chú': 'the note',
+  'bản nháp đã chạy thử': 'the tested draft',
   'ghi kho': 'the stock switch',
   'giá bán': 'the sale price',
   'giá trị': 'the value',

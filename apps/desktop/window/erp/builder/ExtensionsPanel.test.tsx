@@ -182,6 +182,29 @@ describe('extension functions', () => {
     expect(toasts()).toContain(`err:${refusal}`);
   });
 
+  it.each([
+    ['from its card, the draft the list showed tested', (_erp: ErpScript) => within(screen.getByRole('article', { name: 'Hoa hồng' })).getByRole('button', { name: 'Áp dụng' }), 'f-list'],
+    [
+      'from the test dialog, the draft that run tested',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'Chạy thử nháp' }));
+        await settle();
+        return within(screen.getByRole('dialog')).getByRole('button', { name: 'Áp dụng' });
+      },
+      'f-run',
+    ],
+  ])('applies %s, so one saved and tested again meanwhile is refused', async (_what, button, seen) => {
+    const erp = extErp({
+      'ext.list': () => [fn({ draft_tested: 'f-list' })],
+      'ext.test': () => ({ ok: true, output: { message: 'Xong' }, changes: {}, ms: 3, draft: 'f-run' }),
+      'ext.apply': () => ({ version: 2 }),
+    });
+    const bridge = await mountScreen(<ExtensionsPanel />, handlers(erp));
+    fireEvent.click(await button(erp));
+    await settle();
+    expect(bridge.callsOf('erp.call').find((c) => c[0] === 'ext.apply')).toEqual(['ext.apply', 'hoa-hong', null, seen]);
+  });
+
   it('shows a failed test run in the dialog, not as a failed call', async () => {
     const erp = extErp({ 'ext.list': () => [fn()], 'ext.test': () => ({ ok: false, error: 'x is not defined', changes: {}, ms: 3 }) });
     await mountScreen(<ExtensionsPanel />, handlers(erp));

@@ -24,7 +24,8 @@ export interface ExtensionRecordView {
   description: string | null;
   active_version: number | null;
   draft: string | null;
-  draft_tested: boolean | number | null;
+  /** The fingerprint of the draft that passed its test, or nothing. */
+  draft_tested: string | boolean | number | null;
   enabled: boolean | number;
 }
 
@@ -39,7 +40,12 @@ export interface ExtensionTestResultView {
   changes: Record<string, number>;
   ms: number;
   error?: string;
+  /** The fingerprint of the draft that passed. */
+  draft?: string;
 }
+
+/** What a person saw tested, so the apply refuses a draft saved and tested again since. */
+const seenDraft = (tested: unknown): string | null => (typeof tested === 'string' && tested !== '' ? tested : null);
 
 interface BuildTask {
   id: string;
@@ -235,7 +241,7 @@ export function ExtensionsPanel() {
                       className="small primary"
                       disabled={!x.draft_tested}
                       title={x.draft_tested ? undefined : translate('Chạy thử đạt trước khi áp dụng')}
-                      onClick={() => void act(() => callErp('ext.apply', x.slug), translate('Đã áp dụng {0}', name))}
+                      onClick={() => void act(() => callErp('ext.apply', x.slug, null, seenDraft(x.draft_tested)), translate('Đã áp dụng {0}', name))}
                     >
                       {translate('Áp dụng')}
                     </button>
@@ -284,9 +290,9 @@ export function ExtensionsPanel() {
                 type="button"
                 className="primary"
                 onClick={() => {
-                  const slug = tested.slug;
+                  const { slug, result } = tested;
                   setTested(null);
-                  void act(() => callErp('ext.apply', slug), translate('Đã áp dụng'));
+                  void act(() => callErp('ext.apply', slug, null, seenDraft(result.draft)), translate('Đã áp dụng'));
                 }}
               >
                 {translate('Áp dụng')}
