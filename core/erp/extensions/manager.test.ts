@@ -54,6 +54,23 @@ describe('drafts, tests and versions', () => {
     expect(m.get('bc')?.source).toBe(reportSource('3'));
   });
 
+  it.each([
+    [
+      'two table fields differing only in case',
+      `module.exports = { kind: 'table', table: { name: 'a', fields: [{ name: 'SoHD' }, { name: 'sohd' }] } };`,
+      'Trường "sohd" trùng với "SoHD" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.',
+    ],
+    [
+      'two table fields alike in their first 40 letters',
+      `module.exports = { kind: 'table', table: { name: 'a', fields: [{ name: '${'a'.repeat(40)}x' }, { name: '${'a'.repeat(40)}y' }] } };`,
+      `Trường "${'a'.repeat(40)}y" trùng với "${'a'.repeat(40)}x" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.`,
+    ],
+  ])('refuses a draft with %s, which the database would refuse in its own words', async (_what, source, message) => {
+    const { m } = await setup();
+    expect(() => m.saveDraft({ slug: 'bang', source })).toThrow(new ErpError(message));
+    expect(m.get('bang')).toBeNull();
+  });
+
   it.each([[{}], [['Báo cáo']], [5]])('names and describes a draft by texts only, never by %j', async (given) => {
     const { store, m } = await setup();
     const row = m.saveDraft({ slug: 'bc', source: reportSource('1', "description: 'Đếm.',"), name: given, description: given, note: given } as never);

@@ -67,6 +67,22 @@ export interface WidgetTile {
 
 const TEST_ACTOR = 'chạy thử';
 
+/**
+ * Table fields are stored in columns named in lower case from their first 40 characters: two fields sharing one
+ * ("SoHD" and "sohd") made the table fail in the database's own words, or read and wrote one column for both.
+ */
+function refuseColumnClash(module: ExtensionModule): void {
+  const columns = new Map<string, string>();
+  for (const field of module.table?.fields ?? []) {
+    const name = String(field.name);
+    const first = columns.get(safeName(name));
+    if (first !== undefined) {
+      throw new ErpError(tx('Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.', name, first));
+    }
+    columns.set(safeName(name), name);
+  }
+}
+
 export class ExtensionManager {
   readonly db: ErpStore['db'];
 
@@ -120,6 +136,7 @@ export class ExtensionManager {
     const error = syntaxError(source);
     if (error !== null) throw new ErpError(tx('Lỗi cú pháp: {0}. Sửa bằng erp_ext_code op replace rồi lưu lại.', error));
     const module = loadModule(source);
+    refuseColumnClash(module);
     this.refuseFieldClash(slug, module);
     const present = this.row(slug);
     // Only texts name and describe a module: anything else would be shown as "[object Object]" or refused by the engine.
