@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cellValue, fieldKey, learnColumns, learnEntity, mapHeaders } from './infer.ts';
 import type { BlueprintField } from './types.ts';
+import { validateBlueprint } from './validate.ts';
 
 describe('fieldKey', () => {
   it('folds, joins with underscores and keeps keys unique', () => {
@@ -141,5 +142,15 @@ describe('cellValue', () => {
     [new Date('2025-02-03T00:00:00Z'), 'date', '2025-02-03'],
   ])('%j as %s → %j', (cell, type, out) => {
     expect(cellValue(cell, { label: 'x', type })).toEqual(out);
+  });
+});
+
+describe('a sheet whose accents were typed in both forms', () => {
+  it('proposes each choice once, so the list it proposes passes the blueprint checks', () => {
+    const values = ['Đã giao', 'Chờ giao', 'Đã giao'.normalize('NFD'), 'Chờ giao'.normalize('NFD'), 'Đã giao', 'Chờ giao'];
+    const learned = learnEntity([['Mã', 'Trạng thái'], ...values.map((v, i) => [`M${i}`, v])], 'Đơn');
+    expect(learned.entity.fields?.trang_thai).toMatchObject({ type: 'select', options: ['Đã giao', 'Chờ giao'] });
+    const blueprint = { specVersion: 1, company: { name: 'A', currency: 'VND' }, entities: { don: learned.entity }, docTypes: {} };
+    expect(validateBlueprint(blueprint).filter((i) => i.level === 'error')).toEqual([]);
   });
 });

@@ -68,10 +68,13 @@ const BOOLEAN_WORDS = new Set(['x', 'có', 'co', 'không', 'khong', 'yes', 'no',
 const TRUE_WORDS = new Set(['x', 'có', 'co', 'yes', 'true', '1', '✓', '✔']);
 const DMY = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})$/;
 
-/** A cell as trimmed text; a missing cell is the empty text, a date cell its calendar day. */
+/**
+ * A cell as trimmed text in composed form, as the blueprint compares choices; a missing cell is the empty text, a date
+ * cell its calendar day. A sheet may hold one value with its accents typed both ways.
+ */
 export function cellText(v: unknown): string {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString().slice(0, 10);
-  return textOf(v).trim();
+  return textOf(v).trim().normalize('NFC');
 }
 
 function foldHeader(text: string): string {
