@@ -94,6 +94,8 @@ export interface BlueprintVersionView {
 
 export interface SpecDraftView {
   spec: BlueprintView;
+  /** Marks the draft's content as shown; an apply sends it back. */
+  stamp?: string;
   note: string | null;
   base_version: number | null;
   issues: SpecIssueView[];
@@ -112,6 +114,8 @@ export interface SpecApplyResultView {
   needsConfirm?: SpecIssueView[];
   scenarios?: ScenarioResultView[];
   broken?: string[];
+  /** The draft was edited after it was shown; nothing was applied. */
+  stale?: boolean;
 }
 
 export interface FromTemplateResult {

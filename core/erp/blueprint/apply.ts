@@ -32,6 +32,11 @@ export interface ApplyOptions {
    * among them (the draft was edited elsewhere meanwhile, or the data grew into it) refuses the apply.
    */
   confirmed?: readonly string[] | null;
+  /**
+   * The stamp of the draft the person was shown: a draft edited since (by the builder at work, or from another
+   * window) is refused, as its new parts were never seen.
+   */
+  seen?: string | null;
   scripts?: readonly string[];
   by?: string | null;
   note?: string | null;
@@ -45,6 +50,8 @@ export interface ApplyResult {
   needsConfirm?: BlueprintChange[];
   scenarios?: ScenarioResult[];
   broken?: string[];
+  /** The draft changed after the person saw it; nothing was applied. */
+  stale?: boolean;
 }
 
 export interface Figures {
@@ -58,7 +65,7 @@ export interface ApplyContext {
   readonly memory: BuilderMemory;
   active(): { version: number; spec: Blueprint } | null;
   getVersion(version: number): Blueprint | null;
-  draft(): { spec: Blueprint; note: string | null; tests: Scenario[] } | null;
+  draft(): { spec: Blueprint; stamp: string; note: string | null; tests: Scenario[] } | null;
   discardDraft(): void;
   usage(scripts?: readonly string[]): BlueprintUsage;
   write(blueprint: Blueprint, note: string | null, by?: string | null): number;
@@ -98,6 +105,10 @@ export function applyBlueprint(repo: ApplyContext, options: ApplyOptions = {}): 
   const usage = repo.usage(options.scripts ?? []);
   const issues = validateBlueprint(blueprint, { previous: running?.spec ?? null, usage });
   const changes = running ? blueprintChanges(running.spec, blueprint, usage) : [];
+  if (draft && options.seen && options.seen !== draft.stamp) {
+    const message = tx('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.');
+    return { ok: false, issues: [{ level: 'error', path: '', message }, ...issues], changes, stale: true };
+  }
   if (blocking(issues).length > 0) return { ok: false, issues, changes };
   const needsConfirm = changes.filter((c) => c.level === 'confirm');
   const accepted = (c: BlueprintChange) => !!options.confirm && (!options.confirmed || options.confirmed.includes(c.path));

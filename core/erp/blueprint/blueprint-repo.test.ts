@@ -250,6 +250,28 @@ describe('apply and rollback', () => {
     expect(repo.apply({ confirm: true, confirmed: refused.needsConfirm!.map((c) => c.path) })).toMatchObject({ ok: true, version: 2 });
   });
 
+  it('applies only the draft a person was shown: one the builder edited since, even without data at stake, is refused and kept', () => {
+    repo.write(withWeight(), 'v1');
+    const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
+    const base = withWeight();
+    repo.saveDraft({ ...base, docTypes: { ...base.docTypes, quote } } as Blueprint);
+    const seen = repo.draft()!.stamp;
+    // Meanwhile the builder adds a rule nobody has looked at.
+    const rule = { id: 'r1', label: 'Tự chặn', when: { event: 'doc.entered', docType: 'quote' }, then: [{ block: 'Chặn' }] };
+    repo.saveDraft({ ...base, docTypes: { ...base.docTypes, quote }, rules: [rule] } as Blueprint);
+    const refused = repo.apply({ seen });
+    expect(refused).toMatchObject({ ok: false, stale: true });
+    expect(refused.issues[0]).toEqual({
+      level: 'error',
+      path: '',
+      message: 'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.',
+    });
+    expect(refused.changes.map((c) => c.path)).toContain('rules.r1');
+    expect(repo.versions()).toHaveLength(1);
+    expect(repo.draft()?.spec.rules).toHaveLength(1);
+    expect(repo.apply({ seen: repo.draft()!.stamp })).toMatchObject({ ok: true, version: 2 });
+  });
+
   it.each([
     ['removed', () => copy(TRADE_BASIC_TEMPLATE)],
     ['hidden', () => withWeight('number', { hidden: true })],

@@ -2,6 +2,7 @@
 // designer and the AI builder edit before anything reaches the running system. Every draft save is validated and
 // compared with the running blueprint; its scenarios run on a copy of the real data; a fix that mends an error or
 // makes a scenario pass is remembered. Applying and going back are in `apply.ts`.
+import { createHash } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpDatabase, LedgerDifference } from '../types.ts';
 import { applyBlueprint, failingSteps, figures, learnRecipes, type ApplyOptions, type ApplyResult, type Figures } from './apply.ts';
@@ -21,6 +22,8 @@ import { blocking, validateBlueprint } from './validate.ts';
 
 export interface BlueprintDraft {
   spec: Blueprint;
+  /** Marks this very content of the draft: what a person was shown, so an apply refuses a draft edited since. */
+  stamp: string;
   note: string | null;
   base_version: number | null;
   issues: BlueprintIssue[];
@@ -179,6 +182,7 @@ export class BlueprintRepo {
     if (!spec) return null;
     return {
       spec,
+      stamp: createHash('sha256').update(row.spec).digest('hex').slice(0, 16),
       note: row.note,
       base_version: row.base_version,
       issues: parsed<BlueprintIssue[]>(row.issues, []),

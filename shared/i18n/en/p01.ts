@@ -387,6 +387,7 @@ const p01: Readonly<Record<string, string>> = {
   'file đính kèm': 'the attached files',
   'ghi chú': 'the note',
   'bản nháp đã chạy thử': 'the tested draft',
+  'bản nháp đã xem': 'the draft you saw',
   'ghi kho': 'the stock switch',
   'giá bán': 'the sale price',
   'giá trị': 'the value',

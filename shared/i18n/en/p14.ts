@@ -104,6 +104,8 @@ const p14: Readonly<Record<string, string>> = {
   'Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).': 'Could not open a port for the sign-in (127.0.0.1:53682-53701 are all busy).',
   'Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").': 'No server in the configuration (needs "mcpServers", "command" or "url").',
   'Không tìm thấy kế hoạch.': 'Plan not found.',
+  'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.':
+    "The draft was changed after you looked at it (from another window or by the AI), so it wasn't applied. Look at the changes again, then click Apply once more.",
   'Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.':
     'Field "{0}" clashes with "{1}" (column names ignore letter case and keep only the first 40 characters) — choose another name.',
   'Bản nháp của "{0}" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.':

@@ -128,10 +128,10 @@ function batchesArg(value: unknown): Obj {
 }
 
 /** The consent an apply or a rollback was sent: the flag, and the changes the person was shown when the window lists them. */
-function consent(value: unknown): { confirm: boolean; confirmed?: string[] } {
+function consent(value: unknown): { confirm: boolean; confirmed?: string[]; seen?: string } {
   const o = objectArg(value);
   const shown = Array.isArray(o.confirmed) ? o.confirmed.filter((p): p is string => typeof p === 'string') : null;
-  return { confirm: truthy(o.confirm), ...(shown ? { confirmed: shown } : {}) };
+  return { confirm: truthy(o.confirm), ...(shown ? { confirmed: shown } : {}), ...(typeof o.seen === 'string' && o.seen !== '' ? { seen: o.seen } : {}) };
 }
 
 /** Yes unless said no: a flag arrives as true/false or as 1/0, so 0 is a no too. */

@@ -116,6 +116,33 @@ describe('blueprint designer', () => {
     expect(applyButton().textContent).toBe('Tôi đồng ý — áp dụng');
   });
 
+  it('applies the draft on screen only: one edited meanwhile is refused, read again and applied on the next click', async () => {
+    const stale = 'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.';
+    let draft = draftFixture({ stamp: 's1' });
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.apply': (a: { seen?: string }) =>
+        a.seen === 's1'
+          ? { ok: false, stale: true, issues: [{ level: 'error', path: '', message: stale }], changes: [] }
+          : { ok: true, version: 4, issues: [], changes: [] },
+    });
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    // The builder adds a rule after the draft was read.
+    draft = draftFixture({ stamp: 's2', changes: [{ level: 'info', op: 'add', path: 'rules.r1', message: 'Thêm quy tắc "Tự chặn".' }] });
+    fireEvent.click(applyButton());
+    await settle();
+    expect(toasts()).toContain(`info:${stale}`);
+    expect(screen.getByText('Thêm quy tắc "Tự chặn".')).toBeTruthy();
+    expect(applyButton().disabled).toBe(false);
+    fireEvent.click(applyButton());
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.apply').map((c) => c[1])).toEqual([
+      { confirm: false, seen: 's1' },
+      { confirm: false, seen: 's2' },
+    ]);
+    expect(toasts()).toContain('ok:Đã áp dụng bản thiết kế phiên bản 4');
+  });
+
   it('shows failed scenarios and broken figures of a refused apply', async () => {
     const erp = designerErp({
       'blueprint.draft': () => draftFixture(),

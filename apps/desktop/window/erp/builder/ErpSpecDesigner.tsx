@@ -79,9 +79,18 @@ export function ErpSpecDesigner() {
 
   const apply = async (confirm: boolean) => {
     // Consent covers only the changes listed on screen: the builder or another window may edit the draft meanwhile.
+    // The same goes for the parts that need none: the draft applied is the one on screen, or none.
     const shown = confirm ? (result?.needsConfirm ?? []).map((c) => c.path) : [];
+    const seen = draft?.stamp ? { seen: draft.stamp } : {};
     try {
-      const r = await callErp<SpecApplyResultView>('blueprint.apply', confirm ? { confirm, confirmed: shown } : { confirm });
+      const r = await callErp<SpecApplyResultView>('blueprint.apply', confirm ? { confirm, confirmed: shown, ...seen } : { confirm, ...seen });
+      if (r.stale) {
+        // The fresh draft is read again below and shown with its own findings.
+        setResult(null);
+        toast(translate('Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.'), 'info');
+        reload();
+        return;
+      }
       setResult(r);
       if (r.ok) toast(translate('Đã áp dụng bản thiết kế phiên bản {0}', r.version ?? ''), 'ok');
       else if (confirm && (r.needsConfirm?.length ?? 0) > 0) toast(translate('Bản nháp vừa thay đổi — xem lại các thay đổi cần xác nhận rồi áp dụng lại.'), 'info');
