@@ -405,20 +405,24 @@ export function erpContextCard(s: ErpStore): string {
   if (lists.length) {
     lines.push(`Danh mục riêng (erp_records): ${lists.map(([k, e]) => `${k}=${e.label} [${fieldNames(e.fields as never).join(', ')}]`).join('; ')}.`);
   }
+  // Partner and item names may have come from a file, a mail or the web: each list is fenced, the head and the
+  // pointer to the rest stay plain.
+  const more = (n: number) => (n > CARD_LIMIT ? '\n… (tìm thêm bằng erp_find)' : '');
   const partners = s.listPartners({ limit: CARD_LIMIT + 1 });
   const shownPartners = partners.slice(0, CARD_LIMIT);
   lines.push(
     shownPartners.length
-      ? `Đối tác (mã · tên · loại): ${shownPartners.map((p) => `${p.code} · ${p.name} · ${p.kind}`).join('; ')}${partners.length > CARD_LIMIT ? ' … (tìm thêm bằng erp_find)' : ''}`
+      ? `Đối tác (mã · tên · loại):\n${wrapUntrusted('erp:partners', shownPartners.map((p) => `${p.code} · ${p.name} · ${p.kind}`).join('; '))}${more(partners.length)}`
       : 'Chưa có đối tác.',
   );
   const items = s.listItems({ limit: CARD_LIMIT + 1 });
   const shownItems = items.slice(0, CARD_LIMIT);
   lines.push(
     shownItems.length
-      ? `Hàng hoá (mã · tên · ĐVT · giá bán · tồn): ${shownItems
-          .map((i) => `${i.sku} · ${i.name} · ${i.unit ?? ''} · ${vnd(i.sale_price)} · ${i.track_stock ? i.stock : '-'}`)
-          .join('; ')}${items.length > CARD_LIMIT ? ' … (tìm thêm bằng erp_find)' : ''}`
+      ? `Hàng hoá (mã · tên · ĐVT · giá bán · tồn):\n${wrapUntrusted(
+          'erp:items',
+          shownItems.map((i) => `${i.sku} · ${i.name} · ${i.unit ?? ''} · ${vnd(i.sale_price)} · ${i.track_stock ? i.stock : '-'}`).join('; '),
+        )}${more(items.length)}`
       : 'Chưa có hàng hoá.',
   );
   try {
