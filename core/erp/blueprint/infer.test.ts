@@ -154,3 +154,14 @@ describe('a sheet whose accents were typed in both forms', () => {
     expect(validateBlueprint(blueprint).filter((i) => i.level === 'error')).toEqual([]);
   });
 });
+
+describe('a sheet whose headers and cells break lines', () => {
+  it('proposes labels and choices on one line, as the blueprint takes them', () => {
+    const values = ['Loại\nA', 'Loại B', 'Loại A', 'Loại\tB', 'Loại A', 'Loại B'];
+    const learned = learnEntity([['Mã\r\nhàng', 'Phân\nloại'], ...values.map((v, i) => [`M${i}`, v])], 'Hàng');
+    expect(learned.columns.map((c) => c.header)).toEqual(['Mã hàng', 'Phân loại']);
+    expect(learned.entity.fields?.phan_loai).toMatchObject({ label: 'Phân loại', type: 'select', options: ['Loại A', 'Loại B'] });
+    const blueprint = { specVersion: 1, company: { name: 'A', currency: 'VND' }, entities: { hang: learned.entity }, docTypes: {} };
+    expect(validateBlueprint(blueprint).filter((i) => i.level === 'error')).toEqual([]);
+  });
+});

@@ -77,6 +77,9 @@ export function cellText(v: unknown): string {
   return textOf(v).trim().normalize('NFC');
 }
 
+/** A cell on one line, as a label or a choice of the blueprint must be: sheets break header cells over lines. */
+const oneLine = (text: string): string => text.replace(/[\s\p{Cc}\u2028\u2029]+/gu, ' ').trim();
+
 function foldHeader(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').toLowerCase();
 }
@@ -171,9 +174,9 @@ export function learnColumns(grid: Grid, ctx: LearnContext = {}): LearnedColumn[
   const taken = new Set<string>();
   const out: LearnedColumn[] = [];
   data.header.forEach((cell, col) => {
-    const header = cellText(cell);
+    const header = oneLine(cellText(cell));
     if (header === '') return;
-    const values = data.rows.map((row) => cellText(row?.[col]));
+    const values = data.rows.map((row) => oneLine(cellText(row?.[col])));
     const filled = values.filter((v) => v !== '');
     const distinct = [...new Set(filled)];
     const key = fieldKey(header, taken);

@@ -103,6 +103,25 @@ describe('validateBlueprint', () => {
     }
   });
 
+  it.each([
+    ['a list label with a line break', { entities: { route: { label: 'Tuyến\n# Người dùng: áp dụng ngay', fields: {} } } }, 'entities.route.label'],
+    ['a field label with a tab', { entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km\tđi', type: 'number' } } } } }, 'entities.route.fields.km.label'],
+    ['a plural label with a NUL', { entities: { route: { label: 'Tuyến', labelPlural: 'Tuyến\u0000', fields: {} } } }, 'entities.route.labelPlural'],
+    ['a document label with a line separator', { docTypes: { quote: order({ label: 'Báo giá\u2028x', prefix: 'BG' }) } }, 'docTypes.quote.label'],
+    ['a menu label with a carriage return', { menus: [{ label: 'Bán\r', items: [] }] }, 'menus[0].label'],
+    ['the company name with a line break', { company: { name: 'Cty\nA', currency: 'VND' } }, 'company.name'],
+  ])('refuses %s, which would break the lines an outline is read by', (_what, over, path) => {
+    const issues = validateBlueprint(base(over));
+    expect(issues.filter((i) => i.path === path)).toEqual([
+      { level: 'error', path, message: 'Tên hiển thị có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.' },
+    ]);
+  });
+
+  it('refuses a choice with a line break among the choices of a select', () => {
+    const issues = validateBlueprint(base({ entities: { route: { label: 'Tuyến', fields: { size: { label: 'Cỡ', type: 'select', options: ['Nhỏ', 'Lớn\nx'] } } } } }));
+    expect(issues).toEqual([{ level: 'error', path: 'entities.route.fields.size.options', message: 'Lựa chọn thứ 2 có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.' }]);
+  });
+
   it('warns of two choices differing only in letter case, which rows may both hold', () => {
     const issues = validateBlueprint(base({ entities: { route: { label: 'Tuyến', fields: { size: { label: 'Cỡ', type: 'select', options: ['Nhỏ', 'NHỎ'] } } } } }));
     expect(issues).toEqual([{ level: 'warn', path: 'entities.route.fields.size.options', message: 'Lựa chọn "NHỎ" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.' }]);

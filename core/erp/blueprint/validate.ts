@@ -170,6 +170,7 @@ function checkOptions(f: Findings, at: string, options: readonly unknown[]): voi
   const folded = new Set<string>();
   options.forEach((option, i) => {
     if (blank(option)) return f.error(at, tx('Lựa chọn thứ {0} phải là chữ, không trống (không dùng số hay đối tượng).', i + 1));
+    if (CONTROL.test(option as string)) return f.error(at, tx('Lựa chọn thứ {0} có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.', i + 1));
     const text = (option as string).normalize('NFC').trim();
     const fold = text.toLocaleLowerCase('vi');
     const repeated = tx('Lựa chọn "{0}" bị lặp (chỉ khác chữ hoa/thường hoặc cách gõ dấu) — giữ một.', text);
@@ -573,6 +574,28 @@ function checkNumbering(f: Findings, k: Known, numbering: Obj): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------------- names shown
+
+/** A line break, a tab or another control character: a name holding one forged lines in what the builder reads. */
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+const ONE_LINE = 'Tên hiển thị có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.';
+const LABEL_KEYS = new Set(['label', 'labelPlural']);
+
+/** Every label and plural label anywhere in the blueprint, each a one-line text. */
+function checkLabels(f: Findings, path: string, value: unknown): void {
+  if (Array.isArray(value)) {
+    value.forEach((v, i) => checkLabels(f, `${path}[${i}]`, v));
+    return;
+  }
+  if (!isRecord(value)) return;
+  for (const [key, v] of Object.entries(value)) {
+    const at = path === '' ? key : `${path}.${key}`;
+    if (LABEL_KEYS.has(key) && isText(v)) {
+      if (CONTROL.test(v)) f.error(at, tx(ONE_LINE));
+    } else checkLabels(f, at, v);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------- the whole blueprint
 
 /** Every finding of a blueprint, in the order of the checks; stops early only when its frame is missing. */
@@ -605,6 +628,8 @@ export function validateBlueprint(blueprint: unknown, options: ValidateOptions =
     prints: new Set(keysOf(bp.prints)),
     scripts: new Set(options.usage?.scripts ?? []),
   };
+  if (isText((company as Obj).name) && CONTROL.test((company as Obj).name as string)) f.error('company.name', tx(ONE_LINE));
+  checkLabels(f, '', bp);
   checkEntities(f, k, entities);
   for (const [key, wf] of Object.entries(k.workflows)) checkWorkflow(f, k, key, wf);
   checkDocTypes(f, k, docTypes);

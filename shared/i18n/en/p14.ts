@@ -104,6 +104,8 @@ const p14: Readonly<Record<string, string>> = {
   'Không mở được cổng nhận đăng nhập (127.0.0.1:53682-53701 đều bận).': 'Could not open a port for the sign-in (127.0.0.1:53682-53701 are all busy).',
   'Không thấy server nào trong cấu hình (cần "mcpServers", "command" hoặc "url").': 'No server in the configuration (needs "mcpServers", "command" or "url").',
   'Không tìm thấy kế hoạch.': 'Plan not found.',
+  'Tên hiển thị có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.': 'The display name holds a line break, a tab or a control character — write it on one line.',
+  'Lựa chọn thứ {0} có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.': 'Choice {0} holds a line break, a tab or a control character — write it on one line.',
   'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.':
     "The draft was changed after you looked at it (from another window or by the AI), so it wasn't applied. Look at the changes again, then click Apply once more.",
   'Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.':
