@@ -68,17 +68,17 @@ const BOOLEAN_WORDS = new Set(['x', 'có', 'co', 'không', 'khong', 'yes', 'no',
 const TRUE_WORDS = new Set(['x', 'có', 'co', 'yes', 'true', '1', '✓', '✔']);
 const DMY = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2,4})$/;
 
-/**
- * A cell as trimmed text in composed form, as the blueprint compares choices; a missing cell is the empty text, a date
- * cell its calendar day. A sheet may hold one value with its accents typed both ways.
- */
+/** A cell as trimmed text; a missing cell is the empty text, a date cell its calendar day. */
 export function cellText(v: unknown): string {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? '' : v.toISOString().slice(0, 10);
-  return textOf(v).trim().normalize('NFC');
+  return textOf(v).trim();
 }
 
-/** A cell on one line, as a label or a choice of the blueprint must be: sheets break header cells over lines. */
-const oneLine = (text: string): string => text.replace(/[\s\p{Cc}\u2028\u2029]+/gu, ' ').trim();
+/**
+ * A cell as a label or a choice of the blueprint must be: on one line (sheets break header cells over lines) and in
+ * composed form (a sheet may hold one value with its accents typed both ways, which would count as two).
+ */
+const oneLine = (text: string): string => text.normalize('NFC').replace(/[\s\p{Cc}\u2028\u2029]+/gu, ' ').trim();
 
 function foldHeader(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[đĐ]/g, 'd').toLowerCase();
