@@ -58,16 +58,18 @@ describe('runtime arguments', () => {
 });
 
 describe('a runner that misbehaves', () => {
+  const stopped = 'Tiến trình chạy code dừng bất thường. Chạy lại; nếu vẫn lỗi, chia nhỏ việc hoặc báo người quản trị.';
+  // The runtime's own last lines are for the model, apart from the sentence a person reads.
   it.each([
-    ['noise', 'Tiến trình code dừng bất thường: không rõ'],
-    ['crash', 'Tiến trình code dừng bất thường: line 3\nline 4\nline 5\nline 6\nline 7\nline 8'],
-    ['silent', 'Tiến trình code dừng bất thường: không rõ'],
-  ])('"%s" ends as an abnormal stop', async (code, error) => {
-    expect(await runOfficeScript({ runner: fake }, job(code))).toEqual({ ok: false, log: '', files: [], timedOut: false, error });
+    ['noise', {}],
+    ['crash', { detail: 'line 3\nline 4\nline 5\nline 6\nline 7\nline 8' }],
+    ['silent', {}],
+  ])('"%s" ends as an abnormal stop', async (code, detail) => {
+    expect(await runOfficeScript({ runner: fake }, job(code))).toEqual({ ok: false, log: '', files: [], timedOut: false, error: stopped, ...detail });
   });
 
   it.each([
-    ['silent', 30_000, 'The code process stopped unexpectedly: unknown'],
+    ['silent', 30_000, 'The process running the code stopped unexpectedly. Run it again; if it still fails, split the work or tell the administrator.'],
     ['hang', 1000, 'Timed out after 1 s: split the work into smaller parts or raise timeout_s.'],
   ])('"%s" is told in English in English mode', async (code, timeoutMs, error) => {
     setLang('en');
@@ -122,6 +124,12 @@ describe('a runner that misbehaves', () => {
     const out = await runOfficeScript({ runner: fake, exec: join(dir, 'khong-co-node'), unshare: null }, job('look'));
     expect(out).toMatchObject({ ok: false, files: [] });
     expect(out.error).toMatch(/^Không khởi động được tiến trình code: /);
+  });
+
+  it('tells a person what to do when the process fails to start, the system\'s own reason kept apart for the model', async () => {
+    const out = await runOfficeScript({ runner: fake, unshare: null }, job('look', { cwd: join(dir, 'khong-co-thu-muc') }));
+    expect(out).toMatchObject({ ok: false, files: [], error: 'Không khởi động được tiến trình chạy code. Chạy lại; nếu vẫn lỗi, khởi động lại ứng dụng hoặc báo người quản trị.' });
+    expect(out.detail).toMatch(/ENOENT/);
   });
 });
 

@@ -32,6 +32,8 @@ export interface OfficeScriptResult {
   /** Absolute paths of the files the script wrote. */
   files: string[];
   error?: string;
+  /** The program's own words behind a failure (a system error, the runtime's last lines), for the model only. */
+  detail?: string;
   /** Set on a failure record: whether the time limit struck. */
   timedOut?: boolean;
 }
@@ -135,9 +137,12 @@ export function networkIsolator(): string | null {
   return unshareProbe;
 }
 
-function failure(error: string, timedOut: boolean): OfficeScriptResult {
-  return { ok: false, log: '', files: [], timedOut, error };
+function failure(error: string, timedOut: boolean, detail?: string): OfficeScriptResult {
+  return { ok: false, log: '', files: [], timedOut, error, ...(detail ? { detail } : {}) };
 }
+
+const notStarted = (reason: string) =>
+  failure(tx('Không khởi động được tiến trình chạy code. Chạy lại; nếu vẫn lỗi, khởi động lại ứng dụng hoặc báo người quản trị.'), false, reason);
 
 const memoryText = (mb: number) => tx('Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.', mb);
 /** An allocation refused under the operating system's limit, and the runtime's own end when its heap is full. */
@@ -265,7 +270,7 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
     try {
       child = spawn(command, argv, { cwd: job.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
-      resolve(failure(tx('Không khởi động được tiến trình code: {0}', err instanceof Error ? err.message : String(err)), false));
+      resolve(notStarted(err instanceof Error ? err.message : String(err)));
       return;
     }
     function kill(): void {
@@ -300,7 +305,7 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
       if (stderr.length < STDERR_MAX) stderr += chunk;
     });
-    child.on('error', (err) => finish(failure(tx('Không khởi động được tiến trình code: {0}', err.message), false)));
+    child.on('error', (err) => finish(notStarted(err.message)));
     child.on('close', () => {
       const parsed = cut ? null : parseAnswer(stdout.trim());
       if (overMemory) return finish(failure(memoryText(memoryMb), false));
@@ -311,7 +316,7 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
       if (timedOut) return finish(failure(tx('Hết thời gian ({0} giây) — chia nhỏ việc hoặc tăng timeout_s.', Math.round(job.timeoutMs / 1000)), true));
       if (OUT_OF_MEMORY.test(stderr)) return finish(failure(memoryText(memoryMb), false));
       const tail = stderr.trim().split('\n').slice(-6).join('\n');
-      finish(failure(tx('Tiến trình code dừng bất thường: {0}', tail || tx('không rõ')), false));
+      finish(failure(tx('Tiến trình chạy code dừng bất thường. Chạy lại; nếu vẫn lỗi, chia nhỏ việc hoặc báo người quản trị.'), false, tail));
     });
     // A child that ends before reading its job closes the pipe; the failure is its exit, not this write.
     child.stdin!.on('error', () => {});

@@ -139,6 +139,18 @@ describe('office_script', () => {
     expect([a.shown!, b.shown!].map((c) => /Kết quả:\n(.*)/.exec(c)?.[1]).sort()).toEqual(['gặp', 'một mình']);
   }, 20_000);
 
+  it('shows a person a sentence when the runner stops, the runtime\'s own last lines fenced for the model only', async () => {
+    const { run } = setup({}, { runner: makeFakeOfficeRunner(root).path });
+    const out = await run({ code: 'crash', purpose: 'Hỏng' });
+    const said = '✗ Code lỗi: Tiến trình chạy code dừng bất thường. Chạy lại; nếu vẫn lỗi, chia nhỏ việc hoặc báo người quản trị.';
+    const next = '\n\nSửa code theo thông báo lỗi rồi chạy lại.';
+    expect(out).toEqual({
+      ok: false,
+      content: `${said}\n${wrapUntrusted('error:office_script', 'line 3\nline 4\nline 5\nline 6\nline 7\nline 8')}${next}`,
+      shown: `${said}${next}`,
+    });
+  });
+
   it('fails plainly where the host has no runner', async () => {
     const { run } = setup({ services: {} });
     expect((await run({ code: 'return 1;', purpose: 'x' })).content).toBe('Bàn code chưa sẵn sàng trên máy này.');

@@ -79,6 +79,8 @@ export const officeScriptTool: ToolDefinition<OfficeScriptArgs> = {
     const report = (fenced: boolean) => {
       const fence = (text: string) => (fenced ? wrapUntrusted('office_script', text) : text);
       const parts: string[] = [out.ok ? `✓ Chạy xong: ${args.purpose}` : `✗ Code lỗi${out.timedOut ? ' (hết thời gian)' : ''}: ${out.error ?? ''}`];
+      // The program's own words behind a failure help the model choose another way; a person reads our sentence.
+      if (!out.ok && fenced && out.detail) parts[0] += `\n${wrapUntrusted('error:office_script', out.detail)}`;
       const log = (out.log ?? '').trim();
       if (log) parts.push(`Log:\n${fence(log)}`);
       const result = out.result ?? '';

@@ -55,7 +55,8 @@ const p06: Readonly<Record<string, string>> = {
   'File không có dữ liệu.': 'The file has no data.',
   'Không có sheet "{0}" (hoặc sheet trống).': 'There is no sheet "{0}" (or the sheet is empty).',
   'Hết thời gian ({0} giây) — chia nhỏ việc hoặc tăng timeout_s.': 'Timed out after {0} s: split the work into smaller parts or raise timeout_s.',
-  'Tiến trình code dừng bất thường: {0}': 'The code process stopped unexpectedly: {0}',
+  'Tiến trình chạy code dừng bất thường. Chạy lại; nếu vẫn lỗi, chia nhỏ việc hoặc báo người quản trị.':
+    'The process running the code stopped unexpectedly. Run it again; if it still fails, split the work or tell the administrator.',
   'Có lỗi': 'Has errors',
   'Có thể sửa, thêm, xoá provider và nhập gói key trong lúc này. Tự khoá lại sau 10 phút hoặc khi bấm Khoá lại.': 'You can now edit, add and delete providers and import key packs. Locks again by itself after 10 minutes or when you click Lock again.',
   'Cơ sở dữ liệu SQLite, log và profile trình duyệt được lưu trong thư mục dữ liệu ứng dụng. API key được mã hóa riêng.': "The SQLite database, logs and browser profiles are stored in the app's data folder. API keys are encrypted separately.",
