@@ -237,9 +237,9 @@ describe('the office runner', () => {
 
   it('reports a script error with its line, keeping the log before it', async () => {
     const out = await runOfficeScript({ runner }, job("console.log('bắt đầu');\nconst x = null;\nx.y = 1;"));
-    expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [] });
-    expect(out.error).toMatch(/^TypeError: Cannot set properties of null .*\(dòng 3\)$/);
-    expect((await runOfficeScript({ runner }, job('return (;'))).error).toMatch(/^SyntaxError: /);
+    expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [], error: 'Code dừng giữa chừng vì lỗi trong code.' });
+    expect(out.detail).toMatch(/^TypeError: Cannot set properties of null .*\(dòng 3\)$/);
+    expect((await runOfficeScript({ runner }, job('return (;'))).detail).toMatch(/^SyntaxError: /);
   });
 });
 

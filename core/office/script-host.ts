@@ -310,8 +310,12 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
       const parsed = cut ? null : parseAnswer(stdout.trim());
       if (overMemory) return finish(failure(memoryText(memoryMb), false));
       if (parsed) {
-        if (!parsed.ok && OUT_OF_MEMORY.test(parsed.error ?? '')) parsed.error = `${memoryText(memoryMb)} (${parsed.error})`;
-        return finish(parsed);
+        if (parsed.ok) return finish(parsed);
+        // The script's error is its own words or a library's, often quoting the files' data: the model reads it
+        // apart, fenced, and a person our sentence.
+        const raw = typeof parsed.error === 'string' ? parsed.error : '';
+        const error = OUT_OF_MEMORY.test(raw) ? memoryText(memoryMb) : tx('Code dừng giữa chừng vì lỗi trong code.');
+        return finish({ ...parsed, error, ...(raw ? { detail: raw } : {}) });
       }
       if (timedOut) return finish(failure(tx('Hết thời gian ({0} giây) — chia nhỏ việc hoặc tăng timeout_s.', Math.round(job.timeoutMs / 1000)), true));
       if (OUT_OF_MEMORY.test(stderr)) return finish(failure(memoryText(memoryMb), false));

@@ -216,6 +216,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không khởi động được tiến trình code: không có chương trình {0}': "Couldn't start the code process: there's no program {0}",
   'Không khởi động được tiến trình chạy code. Chạy lại; nếu vẫn lỗi, khởi động lại ứng dụng hoặc báo người quản trị.':
     "Couldn't start the process that runs the code. Run it again; if it still fails, restart the application or tell the administrator.",
+  'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
 };
