@@ -2,6 +2,7 @@
 // application runs it in the locked office runner (the task's folders only, no network, no other programs, limited
 // time and memory). The tool gives the runner the task's folders and reports the log, the result and the files.
 import { mkdir, stat } from 'node:fs/promises';
+import { tx } from '../../../shared/i18n/index.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
@@ -52,10 +53,10 @@ export const officeScriptTool: ToolDefinition<OfficeScriptArgs> = {
   audit: { args: ['purpose', 'code'] },
   async execute(args, ctx) {
     const run = ctx.services.officeScript?.bind(ctx.services);
-    if (!run) return fail('Bàn code chưa sẵn sàng trên máy này.');
+    if (!run) return fail(tx('Bàn code chưa sẵn sàng trên máy này.'));
     const roots = ctx.permissions.roots(ctx.taskId).filter((r) => r.path);
     const cwd = roots[0]?.path;
-    if (!cwd) return fail('Chưa có thư mục làm việc.');
+    if (!cwd) return fail(tx('Chưa có thư mục làm việc.'));
     await mkdir(cwd, { recursive: true });
     const out = await run({
       code: args.code,
@@ -78,19 +79,21 @@ export const officeScriptTool: ToolDefinition<OfficeScriptArgs> = {
     // What the script printed and returned is mostly the files' own data: the model reads it fenced, a person plain.
     const report = (fenced: boolean) => {
       const fence = (text: string) => (fenced ? wrapUntrusted('office_script', text) : text);
-      const parts: string[] = [out.ok ? `✓ Chạy xong: ${args.purpose}` : `✗ Code lỗi${out.timedOut ? ' (hết thời gian)' : ''}: ${out.error ?? ''}`];
+      const parts: string[] = [
+        out.ok ? tx('✓ Chạy xong: {0}', args.purpose) : out.timedOut ? tx('✗ Code lỗi (hết thời gian): {0}', out.error ?? '') : tx('✗ Code lỗi: {0}', out.error ?? ''),
+      ];
       // The program's own words behind a failure help the model choose another way; a person reads our sentence.
       if (!out.ok && fenced && out.detail) parts[0] += `\n${wrapUntrusted('error:office_script', out.detail)}`;
       const log = (out.log ?? '').trim();
-      if (log) parts.push(`Log:\n${fence(log)}`);
+      if (log) parts.push(`${tx('Log:')}\n${fence(log)}`);
       const result = out.result ?? '';
-      if (out.ok && result !== '' && result !== 'null') parts.push(`Kết quả:\n${fence(result)}`);
-      if (files.length) parts.push(`File đã ghi (${files.length}):\n` + files.slice(0, LISTED).map((f) => `- ${f}`).join('\n'));
-      else if (out.ok) parts.push('Không ghi file nào.');
+      if (out.ok && result !== '' && result !== 'null') parts.push(`${tx('Kết quả:')}\n${fence(result)}`);
+      if (files.length) parts.push(`${tx('File đã ghi ({0}):', files.length)}\n` + files.slice(0, LISTED).map((f) => `- ${f}`).join('\n'));
+      else if (out.ok) parts.push(tx('Không ghi file nào.'));
       if (out.ok && shown.some((f) => f.toLowerCase().endsWith('.xlsx'))) {
-        parts.push('Workbook có công thức → chạy xlsx_check để tính lại và quét lỗi trước khi báo xong.');
+        parts.push(tx('Workbook có công thức → chạy xlsx_check để tính lại và quét lỗi trước khi báo xong.'));
       }
-      if (!out.ok) parts.push('Sửa code theo thông báo lỗi rồi chạy lại.');
+      if (!out.ok) parts.push(tx('Sửa code theo thông báo lỗi rồi chạy lại.'));
       return parts.join('\n\n');
     };
     const text = report(true);
