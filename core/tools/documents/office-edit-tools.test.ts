@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -96,6 +96,22 @@ describe('docx_edit', () => {
     await run('docx_edit', { path: 'Report.docx', in_place: true, operations: [{ op: 'append', markdown: 'Thêm.' }] });
     expect(approvals).toHaveLength(1);
     expect(blocksOf(await openDocx(src)).map((b) => b.text).slice(-2)).toEqual(['Phụ lục.', 'Thêm.']);
+  });
+
+  // The source is replaced all the same, so it is kept first as an edit in place keeps it.
+  it.each([
+    ['a link to the file', () => (symlinkSync(join(ws, 'Report.docx'), join(ws, 'Bản chính.docx')), 'Bản chính.docx')],
+    ['a linked folder', () => (symlinkSync(ws, join(ws, 'Lối tắt')), 'Lối tắt/Report.docx')],
+  ])('backs the source up before writing an output that is the source through %s', async (_how, make) => {
+    const src = put(join(ws, 'Report.docx'), contract());
+    const before = readFileSync(src);
+    const { run } = setup();
+    const result = await run('docx_edit', { path: 'Report.docx', output: make(), operations: [{ op: 'append', markdown: 'Phụ lục.' }] });
+    expect(result.ok).toBe(true);
+    const backups = readdirSync(join(ws, '.miravend-backup'));
+    expect(backups).toHaveLength(1);
+    expect(readFileSync(join(ws, '.miravend-backup', backups[0]!)).equals(before)).toBe(true);
+    expect(result.content.split('\n')[0]).toContain('(đã sao lưu bản gốc: ');
   });
 
   it('writes nothing when operation #3 fails, and says the source is unchanged', async () => {

@@ -5,6 +5,8 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
+import { realish } from '../../permissions/index.ts';
+import { normPath } from '../../workspace/index.ts';
 import type { TextOp } from '../../office/text-model.ts';
 import type { XlsxOp } from '../../office/xlsx-edit.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -51,6 +53,9 @@ export function backupStamp(at = new Date()): string {
   return at.toISOString().replace(/[:.]/g, '-');
 }
 
+/** Whether a write to `a` lands on `b`: through a link to the file or a linked folder on the way. */
+const landsOn = (a: string, b: string) => normPath(realish(a)) === normPath(realish(b));
+
 /**
  * The checked target; a copy that may not be written beside a read-only source moves to the workspace's Output
  * folder. An edit of the source itself first leaves a copy of it in the backup folder beside it.
@@ -63,7 +68,7 @@ export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: T
   }
   if (!check.ok) return { error: `${check.reason} Hãy đặt "output" trong thư mục workspace.` };
   const target = check.abs;
-  if (target.toLowerCase() !== args.path.toLowerCase()) return { target };
+  if (target.toLowerCase() !== args.path.toLowerCase() && !landsOn(target, args.path)) return { target };
   const name = path.basename(target);
   const bare = name.endsWith(ext) ? name.slice(0, -ext.length) : name;
   const folder = path.join(path.dirname(args.path), BACKUP_FOLDER);
