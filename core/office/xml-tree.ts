@@ -1,6 +1,7 @@
 // A plain XML tree for editing OOXML parts: elements with qualified names, attributes in document order and child
 // nodes; text kept exactly (white space included) and other nodes (comments, instructions) carried through untouched.
 import { DOMParser } from '@xmldom/xmldom';
+import { messageOf } from '../../shared/error-text.ts';
 
 export interface XElement {
   type: 'el';
@@ -62,14 +63,24 @@ function fromDom(node: DomNode): XNode | undefined {
   }
 }
 
-/** Parses XML text into its top-level nodes; a part that is not well-formed fails with the parser's error. */
+/** A part that is not well-formed; the message is the parser's own, for the model only. */
+export class XmlError extends Error {
+  override name = 'XmlError';
+}
+
+/** Parses XML text into its top-level nodes; a part that is not well-formed fails as an `XmlError`. */
 export function parseXml(xml: string): XNode[] {
   const parser = new DOMParser({
     onError: (level: string, message: string) => {
       if (level !== 'warning') throw new Error(message);
     },
   });
-  const doc = parser.parseFromString(xml, 'text/xml') as unknown as DomNode;
+  let doc: DomNode;
+  try {
+    doc = parser.parseFromString(xml, 'text/xml') as unknown as DomNode;
+  } catch (err) {
+    throw new XmlError(messageOf(err));
+  }
   const out: XNode[] = [];
   for (let i = 0; i < doc.childNodes.length; i++) {
     const n = fromDom(doc.childNodes[i]!);

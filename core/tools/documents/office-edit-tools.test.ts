@@ -114,6 +114,24 @@ describe('docx_edit', () => {
     expect(result.content.split('\n')[0]).toContain('(đã sao lưu bản gốc: ');
   });
 
+  it.each([
+    ['a tag left open', '<w:document><w:body><w:p></w:body>'],
+    ['an entity it never declares', `<w:document ${W_NS}><w:body>${p(r('&c;'))}</w:body></w:document>`],
+  ])('tells a person a damaged part in a sentence when the Word file holds %s, the parser\'s words for the model only', async (_what, xml) => {
+    const good = OfficePackage.open(contract());
+    good.set('word/document.xml', xml);
+    const src = put(join(ws, 'Hỏng.docx'), good.toBytes());
+    const before = readFileSync(src);
+    const { run } = setup();
+    const result = await run('docx_edit', { path: 'Hỏng.docx', in_place: true, operations: [{ op: 'append', markdown: 'x' }] });
+    const said = 'Không đọc được file Hỏng.docx: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.';
+    const after = '\n(Bản gốc không bị thay đổi.)';
+    expect(result).toMatchObject({ ok: false, shown: `${said}${after}` });
+    expect(result.content.startsWith(`${said}\n${UNTRUSTED_OPEN} source="error:docx_edit"`)).toBe(true);
+    expect(result.content.endsWith(`\n${UNTRUSTED_CLOSE}${after}`)).toBe(true);
+    expect(readFileSync(src).equals(before)).toBe(true);
+  });
+
   it('writes nothing when operation #3 fails, and says the source is unchanged', async () => {
     const src = put(join(ws, 'Report.docx'), contract());
     const before = readFileSync(src);

@@ -97,7 +97,16 @@ function editedResult(what: string, target: string, log: readonly string[], extr
   return ok(resultText(what, target, log, extra, backup), { artifacts: [target], shown: resultText(what, target, log, extra, backup, false) });
 }
 
-const notEdited = (tool: string, err: unknown) => caughtFailure(tool, err, tx('Không sửa được: '), `\n${tx('(Bản gốc không bị thay đổi.)')}`);
+function notEdited(tool: string, err: unknown, file: string): ToolResult {
+  const after = `\n${tx('(Bản gốc không bị thay đổi.)')}`;
+  // A damaged part inside the file: the XML parser's words are the model's, fenced; a person reads what to do.
+  // Told by name, so the parser loads only with the first edit.
+  if (err instanceof Error && err.name === 'XmlError') {
+    const said = tx('Không đọc được file {0}: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.', path.basename(file));
+    return fail(`${said}\n${wrapUntrusted(`error:${tool}`, err.message)}${after}`, { shown: `${said}${after}` });
+  }
+  return caughtFailure(tool, err, tx('Không sửa được: '), after);
+}
 
 function editSchema(operation: JsonSchema, maxOps: number): JsonSchema {
   return {
@@ -187,7 +196,7 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
       log = await applyDocxOps(handle, args.operations);
       await saveDocx(handle, plan.target);
     } catch (err) {
-      return notEdited('docx_edit', err);
+      return notEdited('docx_edit', err, args.path);
     }
     const after = blocksOf(await openDocx(plan.target));
     trackCreated(ctx, plan.target);
@@ -305,7 +314,7 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
     try {
       result = await editXlsx(args.path, plan.target, ops);
     } catch (err) {
-      return notEdited('xlsx_edit', err);
+      return notEdited('xlsx_edit', err, args.path);
     }
     trackCreated(ctx, plan.target);
     const extra = [...result.warnings.map((w) => `⚠ ${w}`), `Xác minh: mở lại thành công — ${result.summary}.`];
@@ -368,7 +377,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
       // Written beside the target and moved into place, so a failed write leaves the file as it was.
       await writePackageFile(plan.target, new Uint8Array(Buffer.from((bom ? '\uFEFF' : '') + edited.text, 'utf8')));
     } catch (err) {
-      return notEdited('text_edit', err);
+      return notEdited('text_edit', err, args.path);
     }
     trackCreated(ctx, plan.target);
     const check = `Xác minh: ${edited.text.split(/\r?\n/).length} dòng sau khi sửa.`;
