@@ -1,6 +1,8 @@
 // Reading workbooks for the model: a text grid with exact cell addresses, a structure summary, and the package
 // parts a rewrite through the object model would lose.
-import { txKey } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { messageOf } from '../../../shared/error-text.ts';
+import { QuotingError } from '../../security/untrusted.ts';
 import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -72,7 +74,14 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   if (!zip.has('xl/workbook.xml')) throw wrongPackage(txKey('bảng tính Excel'), 'xl/workbook.xml', zip);
   const Excel = await loadExcel();
   const wb = new Excel.Workbook();
-  await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  try {
+    await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+  } catch (err) {
+    // The XML reader's words ("2:1428: unexpected close tag.") are the model's, fenced; a person reads what to do. A
+    // memory failure stays itself.
+    if (err instanceof RangeError) throw err;
+    throw new QuotingError(tx('Bảng tính bị hỏng: phần XML bên trong sai cấu trúc. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.')).withDetail('error:xlsx', messageOf(err));
+  }
   return wb;
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { formulaValue } from '../../office/formula-eval/recalc.ts';
 import { listCharts } from '../../office/xlsx-charts.ts';
+import { OfficePackage } from '../../office/zip.ts';
 import { normPath } from '../../workspace/index.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -155,6 +156,32 @@ describe('xlsx_check', () => {
     expect(none.content).toContain(': 0 công thức, 0 đã tính.');
     expect(readdirSync(ws).sort()).toEqual(['Báo cáo.xlsx', 'Số.xlsx']);
   }, 60_000);
+});
+
+describe('a workbook with a damaged part', () => {
+  const damaged = async (part: (xml: string) => string) => {
+    const abs = await sales();
+    const pkg = OfficePackage.open(new Uint8Array(readFileSync(abs)));
+    pkg.set('xl/worksheets/sheet1.xml', part(pkg.text('xl/worksheets/sheet1.xml')!));
+    writeFileSync(abs, pkg.toBytes());
+    return abs;
+  };
+
+  it.each([
+    ['xlsx_check', 'a tag left open', (xml: string) => xml.replace('</sheetData>', '<row r="9"><c r="A9"></sheetData>'), {}],
+    ['xlsx_check', 'an entity it never declares', (xml: string) => xml.replace('</sheetData>', '<row r="9"><c r="A9" t="inlineStr"><is><t>&c;</t></is></c></row></sheetData>'), {}],
+    ['xlsx_pivot', 'a tag left open', (xml: string) => xml.replace('</sheetData>', '<row r="9"><c r="A9"></sheetData>'), { rows: ['Tháng'], values: [{ field: 'Doanh thu' }] }],
+  ])('%s of one holding %s tells a person what to do, the XML reader\'s words fenced for the model only', async (tool, _what, part, extra) => {
+    const abs = await damaged(part);
+    const before = readFileSync(abs);
+    const { run } = setup();
+    const result = await run(tool, { path: 'Báo cáo.xlsx', ...extra });
+    const said = 'Bảng tính bị hỏng: phần XML bên trong sai cấu trúc. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.';
+    expect(result.ok).toBe(false);
+    expect(result.shown ?? result.content).toBe(`Lỗi khi chạy ${tool}: ${said}`);
+    expect(result.content.startsWith(`Lỗi khi chạy ${tool}: ${said}\n${UNTRUSTED_OPEN} source="error:xlsx"`)).toBe(true);
+    expect(readFileSync(abs).equals(before)).toBe(true);
+  });
 });
 
 describe('xlsx_chart', () => {

@@ -226,6 +226,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không ghi file nào.': 'No file was written.',
   'Workbook có công thức → chạy xlsx_check để tính lại và quét lỗi trước khi báo xong.': 'The workbook has formulas → run xlsx_check to recalculate and scan for errors before reporting done.',
   'Sửa code theo thông báo lỗi rồi chạy lại.': 'Fix the code according to the error, then run it again.',
+  'Bảng tính bị hỏng: phần XML bên trong sai cấu trúc. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
+    'The spreadsheet is damaged: its inner XML is malformed. Open the file in the program that made it, save it again, then try again.',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
