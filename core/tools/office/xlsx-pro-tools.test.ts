@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -91,6 +91,19 @@ describe('the shared file rules', () => {
     expect(readFileSync(backup).equals(original)).toBe(true);
     expect(await listCharts(new Uint8Array(readFileSync(src)))).toEqual([{ sheet: 'Bảng', charts: 2 }]);
     expect(artifacts).toEqual([join(ws, 'Báo cáo (có biểu đồ).xlsx'), src]);
+  });
+
+  it.each([
+    ['a link to the workbook', () => (symlinkSync(join(ws, 'Báo cáo.xlsx'), join(ws, 'Bản chính.xlsx')), 'Bản chính.xlsx')],
+    ['a linked folder', () => (symlinkSync(ws, join(ws, 'Lối tắt')), 'Lối tắt/Báo cáo.xlsx')],
+  ])('keeps the backup first when the output is the workbook itself through %s', async (_how, make) => {
+    const src = await sales();
+    const original = readFileSync(src);
+    const { run } = setup();
+    const result = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'column', series: [{ values: 'B2:B3' }], output: make() });
+    expect(result.ok).toBe(true);
+    expect(readFileSync(join(ws, `Báo cáo (sao lưu ${today()}).xlsx`)).equals(original)).toBe(true);
+    expect(await listCharts(new Uint8Array(readFileSync(src)))).toEqual([{ sheet: 'Bảng', charts: 1 }]);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 import { copyFile, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ChartSpec } from '../../office/xlsx-charts.ts';
+import { realish } from '../../permissions/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -63,7 +64,8 @@ export function destination(ctx: ToolContext, source: string, args: FileArgs, su
   return {
     dest,
     beforeWrite: async () => {
-      if (!mine && normPath(dest) === normPath(source)) await backup(source);
+      // Judged where the write lands: an output that is the source through a link replaces the source as well.
+      if (!mine && normPath(realish(dest)) === normPath(realish(source))) await backup(source);
     },
   };
 }
