@@ -343,6 +343,19 @@ describe('editXlsx on the surgery workbook', () => {
     });
   });
 
+  it('refuses to delete the only sheet, which would leave a workbook no spreadsheet program opens, and writes nothing', async () => {
+    const src = join(tmp, 'mot-sheet.xlsx');
+    await sheetWith([['a']]).wb.xlsx.writeFile(src);
+    const out = join(tmp, 'mot-sheet (đã sửa).xlsx');
+    await expect(editXlsx(src, out, [{ op: 'delete_sheet', sheet: 'Data' }])).rejects.toThrow(
+      '#1 delete_sheet: không xoá được sheet "Data" vì workbook phải còn ít nhất một sheet. Thêm sheet khác (add_sheet) trước rồi xoá.',
+    );
+    expect(existsSync(out)).toBe(false);
+    const { wb } = sheetWith([['a']]);
+    await applyXlsxOps(wb, [{ op: 'add_sheet', name: 'Mới' }, { op: 'delete_sheet', sheet: 'Data' }]);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Mới']);
+  });
+
   it('keeps other sheets widths when one sheet gets col_width, and reports a deleted chart sheet', async () => {
     const out = join(tmp, 'widths.xlsx');
     const result = await editXlsx(fixture, out, [

@@ -328,8 +328,13 @@ function opRenameSheet({ op, tag, sheet }: OpContext): string {
   return `đổi tên sheet ${q(op.sheet)} → ${q(to)} (công thức tham chiếu tên cũ cần cập nhật)`;
 }
 
-function opDeleteSheet({ wb, op, sheet }: OpContext): string {
-  wb.removeWorksheet(sheet().id);
+function opDeleteSheet({ wb, op, tag, sheet }: OpContext): string {
+  const ws = sheet();
+  // A workbook with no sheet is one the spreadsheet programs refuse to open.
+  if (wb.worksheets.length <= 1) {
+    throw new Error(tx('{0}: không xoá được sheet {1} vì workbook phải còn ít nhất một sheet. Thêm sheet khác (add_sheet) trước rồi xoá.', tag, q(op.sheet)));
+  }
+  wb.removeWorksheet(ws.id);
   return `xóa sheet ${q(op.sheet)}`;
 }
 

@@ -228,6 +228,8 @@ const p40: Readonly<Record<string, string>> = {
   'Sửa code theo thông báo lỗi rồi chạy lại.': 'Fix the code according to the error, then run it again.',
   'Bảng tính bị hỏng: phần XML bên trong sai cấu trúc. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
     'The spreadsheet is damaged: its inner XML is malformed. Open the file in the program that made it, save it again, then try again.',
+  '{0}: không xoá được sheet {1} vì workbook phải còn ít nhất một sheet. Thêm sheet khác (add_sheet) trước rồi xoá.':
+    "{0}: couldn't delete the sheet {1}: a workbook must keep at least one sheet. Add another sheet (add_sheet) first, then delete it.",
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
