@@ -113,6 +113,28 @@ describe('applyXlsxOps', () => {
     await expect(applyXlsxOps(wb, [{ op: 'add_sheet', name: 'DATA' }])).rejects.toThrow('#1 add_sheet: sheet "DATA" đã tồn tại.');
   });
 
+  const badName = (tag: string, name: string) =>
+    `${tag}: tên sheet "${name}" không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Đặt tên khác.`;
+  it.each([
+    [{ op: 'rename_sheet', sheet: 'Data', to: 'Thu/chi' }, badName('#1 rename_sheet', 'Thu/chi')],
+    [{ op: 'rename_sheet', sheet: 'Data', to: "'Quý 1'" }, badName('#1 rename_sheet', "'Quý 1'")],
+    [{ op: 'rename_sheet', sheet: 'Data', to: 'history' }, badName('#1 rename_sheet', 'history')],
+    [{ op: 'rename_sheet', sheet: 'Data', to: 'khác' }, '#1 rename_sheet: sheet "khác" đã tồn tại.'],
+    [{ op: 'add_sheet', name: 'History' }, badName('#1 add_sheet', 'History')],
+    [{ op: 'add_sheet', name: "Sổ'" }, badName('#1 add_sheet', "Sổ'")],
+  ])('refuses the sheet name of %j in our words', async (op, message) => {
+    const { wb } = sheetWith([['a']]);
+    wb.addWorksheet('Khác');
+    await expect(applyXlsxOps(wb, [op as never])).rejects.toThrow(message);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['Data', 'Khác']);
+  });
+
+  it('renames a sheet to its own name in other letter case', async () => {
+    const { wb } = sheetWith([['a']]);
+    await applyXlsxOps(wb, [{ op: 'rename_sheet', sheet: 'Data', to: 'DATA' }]);
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['DATA']);
+  });
+
   it('sorts with empty keys last and numbers before longer digit runs, and refuses formulas', async () => {
     const { wb, ws } = sheetWith([['Mã', 'Tên'], [10, 'a'], [null, 'b'], ['1a', 'c'], [2, 'd']]);
     let log = await applyXlsxOps(wb, [{ op: 'sort', sheet: 'Data', range: 'A1:B5', by: 'A' }]);

@@ -301,12 +301,26 @@ function opDeleteRows({ wb, op, tag, sheet, shifts }: OpContext): string {
   );
 }
 
+/**
+ * Refuses a sheet name the spreadsheet programs do not take (blank, with \ / ? * [ ] :, a quote at either end,
+ * "History") or one another sheet has, in our words: the object model's own are English and name its setter.
+ */
+function checkSheetName(wb: Workbook, name: string, tag: string, given: string, self?: Worksheet): void {
+  if (name.trim() === '' || /[\\/?*[\]:]/.test(name) || /^'|'$/.test(name) || name.toLowerCase() === 'history') {
+    throw new Error(
+      tx('{0}: tên sheet {1} không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Đặt tên khác.', tag, q(given)),
+    );
+  }
+  if (wb.worksheets.some((s) => s !== self && s.name.toLowerCase() === name.toLowerCase())) throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(given)));
+}
+
 function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
   const name = need(op.name, tag, 'name');
   const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
   if (wb.worksheets.some((s) => [name.toLowerCase(), safe.toLowerCase()].includes(s.name.toLowerCase()))) {
     throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(name)));
   }
+  checkSheetName(wb, safe, tag, name);
   const ws = wb.addWorksheet(safe);
   const rows: Scalar[][] = [...(op.columns?.length ? [op.columns] : []), ...dataRows(op)];
   rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(1 + ri, 1 + ci), v)));
@@ -321,10 +335,15 @@ function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
   return `thêm sheet ${q(name)} (${rows.length} hàng)`;
 }
 
-function opRenameSheet({ op, tag, sheet }: OpContext): string {
+function opRenameSheet({ wb, op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const to = need(op.to, tag, 'to');
-  ws.name = to.slice(0, 31);
+  const name = to.slice(0, 31);
+  checkSheetName(wb, name, tag, to, ws);
+  // The object model's setter counts the sheet itself as taking the name, so a change of letter case alone goes to
+  // the field beneath it.
+  if (ws.name.toLowerCase() === name.toLowerCase()) (ws as unknown as { _name: string })._name = name;
+  else ws.name = name;
   return `đổi tên sheet ${q(op.sheet)} → ${q(to)} (công thức tham chiếu tên cũ cần cập nhật)`;
 }
 

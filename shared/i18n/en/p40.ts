@@ -230,6 +230,8 @@ const p40: Readonly<Record<string, string>> = {
     'The spreadsheet is damaged: its inner XML is malformed. Open the file in the program that made it, save it again, then try again.',
   '{0}: không xoá được sheet {1} vì workbook phải còn ít nhất một sheet. Thêm sheet khác (add_sheet) trước rồi xoá.':
     "{0}: couldn't delete the sheet {1}: a workbook must keep at least one sheet. Add another sheet (add_sheet) first, then delete it.",
+  '{0}: tên sheet {1} không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Đặt tên khác.':
+    "{0}: the sheet name {1} can't be used. A sheet name can't be blank, contain \\ / ? * [ ] :, begin or end with a single quote, or be \"History\". Choose another name.",
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
