@@ -96,6 +96,8 @@ function dLbls(val: boolean, percent: boolean): string {
 }
 
 const fill = (c: string) => `<a:solidFill><a:srgbClr val="${c}"/></a:solidFill>`;
+/** A cell, a range of cells or of whole columns, on this sheet or a named one: what a chart's reference may be. */
+const RANGE = /^(?:(?:'(?:[^']|'')+'|[^'!]+)!)?(?:\$?[A-Za-z]{1,3}\$?\d+(?::\$?[A-Za-z]{1,3}\$?\d+)?|\$?[A-Za-z]{1,3}:\$?[A-Za-z]{1,3})$/;
 const CELL_NAME = /^(?:(?:'(?:[^']|'')+'|[^'!]+)!)?\$?[A-Za-z]{1,3}\$?\d+$/;
 
 function seriesName(s: ChartSeries, chart: ChartSpec): string {
@@ -314,6 +316,10 @@ export async function addChart(bytes: Uint8Array, chart: ChartSpec): Promise<Uin
   if (!sheet) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), chart.sheet, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   if (chart.data_sheet !== undefined && !findSheet(sheets, chart.data_sheet)) throw new Error(tx('Không có sheet dữ liệu "{0}".', chart.data_sheet));
   if (!chart.series?.length) throw new Error(tx('Cần ít nhất 1 dãy số (series).'));
+  // A reference that is no range is written into the chart as it is, and spreadsheet programs then "repair" the file.
+  for (const range of [chart.categories, ...chart.series.map((s) => s.values)]) {
+    if (range !== undefined && !RANGE.test(String(range).trim())) throw new Error(tx('Vùng "{0}" không hợp lệ: viết dạng B2:B13, hoặc Sheet!B2:B13 cho sheet khác.', String(range)));
+  }
   const drawing = await drawingOf(zip, sheet.part);
   const part = freeChart(zip);
   zip.set(part, chartXml(chart));

@@ -219,6 +219,26 @@ describe('xlsx_chart', () => {
     expect(readFileSync(src).equals(before)).toBe(true);
     expect(readdirSync(ws)).toEqual(['Báo cáo.xlsx']);
   });
+
+  it.each([
+    [{ series: [{ values: 'B2:' }] }, 'B2:'],
+    [{ series: [{ values: 'B2:B3' }, { values: 'doanh thu' }] }, 'doanh thu'],
+    [{ categories: 'A2:A3)', series: [{ values: 'B2:B3' }] }, 'A2:A3)'],
+  ])('refuses %j, a reference that is no range, and writes nothing', async (extra, range) => {
+    const src = await sales();
+    const before = readFileSync(src);
+    const { run } = setup();
+    const result = await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'bar', ...extra });
+    expect(result).toMatchObject({ ok: false, content: `Chưa tạo được biểu đồ: Vùng "${range}" không hợp lệ: viết dạng B2:B13, hoặc Sheet!B2:B13 cho sheet khác.` });
+    expect(readFileSync(src).equals(before)).toBe(true);
+    expect(readdirSync(ws)).toEqual(['Báo cáo.xlsx']);
+  });
+
+  it.each(['B2:B3', "'Bảng'!$B$2:$B$3", 'Bảng!B:B', 'B2'])('takes %s as a range', async (values) => {
+    await sales();
+    const { run } = setup();
+    expect((await run('xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'bar', series: [{ values }] })).ok).toBe(true);
+  });
 });
 
 // A sheet whose first two rows hold a title and a blank line, then the headers in row 3.

@@ -232,6 +232,7 @@ const p40: Readonly<Record<string, string>> = {
     "{0}: couldn't delete the sheet {1}: a workbook must keep at least one sheet. Add another sheet (add_sheet) first, then delete it.",
   '{0}: tên sheet {1} không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Đặt tên khác.':
     "{0}: the sheet name {1} can't be used. A sheet name can't be blank, contain \\ / ? * [ ] :, begin or end with a single quote, or be \"History\". Choose another name.",
+  'Vùng "{0}" không hợp lệ: viết dạng B2:B13, hoặc Sheet!B2:B13 cho sheet khác.': 'The range "{0}" is invalid: write it as B2:B13, or Sheet!B2:B13 for another sheet.',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
