@@ -373,7 +373,7 @@ function locate(blocks: readonly DocxBlock[], target: DocxTarget | undefined): D
     ? blocks.find((b) => b.heading > 0 && fold(b.text).includes(key))
     : blocks.find((b) => fold(b.text).includes(key));
   if (!found) {
-    throw new Error(byHeading ? `Không tìm thấy tiêu đề chứa "${target!.heading}".` : `Không tìm thấy đoạn chứa "${target!.match}".`);
+    throw new Error(byHeading ? tx('Không tìm thấy tiêu đề chứa "{0}".', target!.heading) : tx('Không tìm thấy đoạn chứa "{0}".', target!.match));
   }
   return found;
 }

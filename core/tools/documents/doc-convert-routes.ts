@@ -2,6 +2,7 @@
 // workbook.
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { Worksheet } from 'exceljs';
 import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
@@ -29,7 +30,7 @@ function pictureCheck(ctx: ToolContext): PictureCheck {
 
 function printer(ctx: ToolContext): Printer {
   const print = ctx.services.printPdf;
-  if (!print) throw new Refusal('Dịch vụ xuất PDF không khả dụng.');
+  if (!print) throw new Refusal(tx('Dịch vụ xuất PDF không khả dụng.'));
   return print.bind(ctx.services);
 }
 
@@ -52,7 +53,7 @@ export function sheetCsv(ws: Worksheet): string {
 async function sheetToCsv(src: string, dest: string, sheet: string | undefined): Promise<void> {
   const wb = await openWorkbook(src);
   const ws = sheet === undefined ? wb.worksheets[0] : wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase());
-  if (!ws) throw new Refusal(`Không có sheet "${sheet ?? ''}".`);
+  if (!ws) throw new Refusal(tx('Không có sheet "{0}".', sheet ?? ''));
   await writeText(dest, sheetCsv(ws));
 }
 
@@ -68,7 +69,6 @@ async function toPdf(ctx: ToolContext, markdown: string, title: string, args: Do
   await print(await embedPictures(page, pictureCheck(ctx)), dest, pageNumbers ? { pageNumbers: true } : {});
 }
 
-const SUPPORTED = 'Hỗ trợ: docx→md/pdf, md→docx/pdf, xlsx→csv, csv→xlsx.';
 
 export async function convert(args: DocConvertArgs, dest: string, ctx: ToolContext): Promise<void> {
   const ext = path.extname(args.path).toLowerCase();
@@ -101,7 +101,7 @@ export async function convert(args: DocConvertArgs, dest: string, ctx: ToolConte
     case '.csv>xlsx':
       return csvToSheet(args.path, dest, args.theme);
     default:
-      throw new Refusal(`Chưa hỗ trợ chuyển ${ext || 'định dạng này'} → .${args.to}. ${SUPPORTED}`);
+      throw new Refusal(tx('Chưa hỗ trợ chuyển {0} → .{1}. {2}', ext || tx('định dạng này'), args.to, tx('Hỗ trợ: docx→md/pdf, md→docx/pdf, xlsx→csv, csv→xlsx.')));
   }
 }
 

@@ -3,6 +3,7 @@
 // The routes, with the office engine behind them, load with the first call.
 import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -46,17 +47,17 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
   ],
   approval: (args, ctx) => overwriteApproval(convertDestination(args), ctx),
   async execute(args, ctx) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const dest = convertDestination(args);
     const allowed = ctx.permissions.checkPath(dest, 'write', ctx.taskId);
-    if (!allowed.ok) return fail(`${allowed.reason} Hãy đặt "output" trong workspace.`);
+    if (!allowed.ok) return fail(tx('{0} Hãy đặt "output" trong workspace.', allowed.reason));
     await mkdir(path.dirname(dest), { recursive: true });
     const { Refusal, convert } = await import('./doc-convert-routes.ts');
     try {
       await convert(args, dest, ctx);
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
-      return caughtFailure('doc_convert', err, 'Không chuyển được: ');
+      return caughtFailure('doc_convert', err, tx('Không chuyển được: '));
     }
     trackCreated(ctx, dest);
     return ok(`Đã chuyển ${path.basename(args.path)} → ${dest}`, { artifacts: [dest] });

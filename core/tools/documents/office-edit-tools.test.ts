@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { W_NS, makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
 import { blocksOf, openDocx } from '../../office/docx-model.ts';
@@ -349,5 +350,31 @@ describe('an edit refused for a name the document lacks', () => {
     expect([result.ok, result.shown]).toEqual([false, shown + KEPT]);
     expect(result.content).toContain(ORDER);
     expect(unfenced(result.content)).toBe(toModel + KEPT);
+  });
+});
+
+describe('the failures of the edit and convert tools in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['docx_edit', { path: 'khong-co.docx', operations: [{ op: 'append', markdown: 'x' }] }, "The file doesn't exist: {ws}/khong-co.docx"],
+    ['docx_edit', { path: 'ghi-chu.txt', operations: [{ op: 'append', markdown: 'x' }] }, 'docx_edit edits only .docx files.'],
+    ['docx_edit', { path: 'Report.docx', operations: [{ op: 'set_text', target: { match: 'Không có' }, text: 'x' }] }, `Couldn't edit: #1 set_text: No paragraph contains "Không có".\n(The original wasn't changed.)`],
+    ['xlsx_edit', { path: 'ghi-chu.txt', operations: [{ op: 'set_cells', sheet: 'S', cells: { A1: 1 } }] }, 'xlsx_edit edits only .xlsx files.'],
+    ['xlsx_edit', { path: 'Sổ.xlsx', operations: [{ op: 'image', sheet: 'S', cell: 'A1', image: 'khong-co.png' }] }, "The picture can't be used: khong-co.png"],
+    ['text_edit', { path: 'Report.docx', operations: [{ op: 'append', text: 'x' }] }, 'text_edit edits only text files (.md, .markdown, .txt, .csv, .tsv, .json, .html, .htm, .xml, .yml, .yaml, .log, .ini, .sql). For Word use docx_edit, for Excel xlsx_edit.'],
+    ['doc_convert', { path: 'ghi-chu.txt', to: 'xlsx' }, "Converting .txt → .xlsx isn't supported yet. Supported: docx→md/pdf, md→docx/pdf, xlsx→csv, csv→xlsx."],
+    ['doc_convert', { path: 'Sổ.xlsx', to: 'csv', sheet: 'Không có' }, `There's no sheet "Không có".`],
+  ])('%s %j', async (tool, args, shown) => {
+    put(join(ws, 'Report.docx'), contract());
+    put(join(ws, 'ghi-chu.txt'), 'một\n');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('S').getCell('A1').value = 1;
+    await wb.xlsx.writeFile(join(ws, 'Sổ.xlsx'));
+    const { run } = setup();
+    setLang('en');
+    const result = await run(tool, args);
+    expect(result.ok).toBe(false);
+    expect(result.shown ?? result.content).toBe(shown.replaceAll('{ws}', ws));
   });
 });

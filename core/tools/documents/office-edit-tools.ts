@@ -66,7 +66,7 @@ export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: T
     const folder = path.join(ctx.permissions.settings.workspaceDir, 'Output');
     check = ctx.permissions.checkPath(await freeCopy(folder, stemOf(args.path), ext), 'write', ctx.taskId);
   }
-  if (!check.ok) return { error: `${check.reason} Hãy đặt "output" trong thư mục workspace.` };
+  if (!check.ok) return { error: tx('{0} Hãy đặt "output" trong thư mục workspace.', check.reason) };
   const target = check.abs;
   if (target.toLowerCase() !== args.path.toLowerCase() && !landsOn(target, args.path)) return { target };
   const name = path.basename(target);
@@ -182,8 +182,8 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
   paths: EDIT_PATHS,
   approval: editApproval('.docx'),
   async execute(args, ctx) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
-    if (!args.path.toLowerCase().endsWith('.docx')) return fail('docx_edit chỉ sửa file .docx.');
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    if (!args.path.toLowerCase().endsWith('.docx')) return fail(tx('docx_edit chỉ sửa file .docx.'));
     const plan = await resolveOutput(args, '.docx', ctx);
     if ('error' in plan) return fail(plan.error);
     const { blocksOf, openDocx, saveDocx } = await import('../../office/docx-model.ts');
@@ -278,8 +278,8 @@ async function checkedPictures(ops: readonly XlsxOp[], ctx: ToolContext): Promis
       continue;
     }
     const check = ctx.permissions.checkPath(op.image, 'read', ctx.taskId);
-    if (!check.ok) return `Ảnh không dùng được: ${op.image} (${check.reason})`;
-    if (!(await pathExists(check.abs)) || !PICTURE.test(check.abs)) return `Ảnh không dùng được: ${op.image}`;
+    if (!check.ok) return tx('Ảnh không dùng được: {0} ({1})', op.image, check.reason);
+    if (!(await pathExists(check.abs)) || !PICTURE.test(check.abs)) return tx('Ảnh không dùng được: {0}', op.image);
     out.push({ ...op, image: check.abs });
   }
   return out;
@@ -299,8 +299,8 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
   paths: EDIT_PATHS,
   approval: editApproval('.xlsx'),
   async execute(args, ctx) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
-    if (!/\.xls[xm]$/i.test(args.path)) return fail('xlsx_edit chỉ sửa file .xlsx.');
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
+    if (!/\.xls[xm]$/i.test(args.path)) return fail(tx('xlsx_edit chỉ sửa file .xlsx.'));
     const { xlsxRiskyParts } = await import('../../office/xlsx-model/reading.ts');
     // Parts the object model drops (pivot tables, macros…) must not vanish from the user's own file.
     const risky = (await xlsxRiskyParts(args.path)).length > 0;
@@ -361,10 +361,10 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
   paths: EDIT_PATHS,
   approval: async (args, ctx) => overwriteApproval(await planTarget(args, textExt(args.path)), ctx, txKey('Sửa file')),
   async execute(args, ctx) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const ext = textExt(args.path);
     if (!TEXT_EDITABLE.includes(ext)) {
-      return fail(`text_edit chỉ sửa file văn bản (${TEXT_EDITABLE.join(', ')}). Với Word dùng docx_edit, Excel dùng xlsx_edit.`);
+      return fail(tx('text_edit chỉ sửa file văn bản ({0}). Với Word dùng docx_edit, Excel dùng xlsx_edit.', TEXT_EDITABLE.join(', ')));
     }
     const plan = await resolveOutput(args, ext, ctx);
     if ('error' in plan) return fail(plan.error);

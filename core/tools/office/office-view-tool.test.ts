@@ -4,6 +4,7 @@ import { extname, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { offscreenHost } from '../../../apps/desktop/main/files/hidden-page.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { makePdf, type PdfPage } from '../../office/fixtures/make-pdf.ts';
@@ -114,6 +115,22 @@ describe('office_view', () => {
     const result = await setup(services)('office_view', { path });
     expect(result.ok).toBe(false);
     expect(result.content.startsWith(text)).toBe(true);
+  });
+
+  it.each([
+    [{}, { path: 'muoi.pdf' }, "Pages can't be viewed on this computer yet."],
+    [withLibreOffice, { path: 'ghi-chu.txt' }, 'office_view views PDF, Word, Excel and PowerPoint files.'],
+    [withLibreOffice, { path: 'khong-co.pdf' }, "There's no file khong-co.pdf."],
+    [withLibreOffice, { path: 'ba.pdf', pages: '9' }, "The file has 3 pages; there's no page 9."],
+  ])('refuses with %j in English in English mode: %j', async (services, args, text) => {
+    writeFileSync(join(ws, 'ghi-chu.txt'), 'x');
+    setLang('en');
+    try {
+      const result = await setup(services)('office_view', args);
+      expect(result).toMatchObject({ ok: false, content: text });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('shows the chart xlsx_chart added in the rendered page', async () => {

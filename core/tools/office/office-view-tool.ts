@@ -1,6 +1,7 @@
 // office_view: an office file as pictures of its pages, the way the user sees it opened or printed, so the agent can
 // check its own layout. The pages come from the services record's page images; at most four per call.
 import * as path from 'node:path';
+import { tx } from '../../../shared/i18n/index.ts';
 import { pathExists } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -64,11 +65,11 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
   audit: { args: ['path', 'pages'] },
   async execute(args, ctx) {
     const render = ctx.services.renderOfficePages;
-    if (!render) return fail('Chưa xem được trang trên máy này.');
+    if (!render) return fail(tx('Chưa xem được trang trên máy này.'));
     const check = ctx.permissions.checkPath(args.path, 'read', ctx.taskId);
     if (!check.ok) return fail(check.reason);
-    if (!(await pathExists(check.abs))) return fail(`Không có file ${args.path}.`);
-    if (!VIEWABLE.test(path.basename(check.abs))) return fail('office_view xem được PDF, Word, Excel, PowerPoint.');
+    if (!(await pathExists(check.abs))) return fail(tx('Không có file {0}.', args.path));
+    if (!VIEWABLE.test(path.basename(check.abs))) return fail(tx('office_view xem được PDF, Word, Excel, PowerPoint.'));
     const pages = parsePages(args.pages, MAX_PAGES);
     const options: { sheet?: string } = {};
     if (args.sheet !== undefined) options.sheet = args.sheet;
@@ -76,9 +77,9 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
     try {
       drawn = await render.call(ctx.services, check.abs, pages, args.width ?? 1000, options);
     } catch (err) {
-      return caughtFailure('office_view', err, 'Chưa xem được: ');
+      return caughtFailure('office_view', err, tx('Chưa xem được: '));
     }
-    if (drawn.pages.length === 0) return fail(`File có ${drawn.total} trang — không có trang ${args.pages ?? ''}.`);
+    if (drawn.pages.length === 0) return fail(tx('File có {0} trang — không có trang {1}.', drawn.total, args.pages ?? ''));
     let text =
       `${check.abs}: ${drawn.total} trang — đang xem trang ${drawn.pages.map((p) => p.n).join(', ')} (${HOW[drawn.engine]}). ` +
       'NHÌN KỸ: bố cục, bảng/cột bị cắt, chữ tràn, biểu đồ, số liệu hiển thị (#### = cột hẹp), ngắt trang.';

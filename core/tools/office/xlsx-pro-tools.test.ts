@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { formulaValue } from '../../office/formula-eval/recalc.ts';
 import { listCharts } from '../../office/xlsx-charts.ts';
@@ -120,6 +121,23 @@ describe('the shared file rules', () => {
       ['xlsx_pivot', { rows: ['x'], values: [{ field: 'y' }] }],
     ];
     for (const [tool, args] of calls) expect(await run(tool, { path: name, ...args })).toMatchObject({ ok: false, content: text });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['xlsx_check', { path: 'khong-co.xlsx' }, "There's no file khong-co.xlsx."],
+    ['xlsx_pivot', { path: 'a.csv', rows: ['x'], values: [{ field: 'y' }] }, 'An Excel .xlsx/.xlsm file is needed.'],
+    ['xlsx_chart', { path: 'Báo cáo.xlsx', sheet: 'Bảng', type: 'bar', series: [{ values: 'B2:' }] }, `Couldn't make the chart: The range "B2:" is invalid: write it as B2:B13, or Sheet!B2:B13 for another sheet.`],
+  ])('tells a failed %s in English in English mode', async (tool, args, shown) => {
+    await sales();
+    writeFileSync(join(ws, 'a.csv'), 'x');
+    const { run } = setup();
+    setLang('en');
+    try {
+      const result = await run(tool, args);
+      expect(result.shown ?? result.content).toBe(shown);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('passes on the permission reason for a workbook outside the granted folders', async () => {

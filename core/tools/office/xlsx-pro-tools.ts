@@ -12,6 +12,7 @@ import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
 import type { PivotArgs } from './pivot-sheet.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 type Checked = { abs: string } | { error: string };
@@ -20,8 +21,8 @@ type Checked = { abs: string } | { error: string };
 export async function readable(ctx: ToolContext, p: string): Promise<Checked> {
   const check = ctx.permissions.checkPath(p, 'read', ctx.taskId);
   if (!check.ok) return { error: check.reason };
-  if (!(await pathExists(check.abs))) return { error: `Không có file ${p}.` };
-  if (!/\.xls[xm]$/i.test(check.abs)) return { error: 'Cần file Excel .xlsx/.xlsm.' };
+  if (!(await pathExists(check.abs))) return { error: tx('Không có file {0}.', p) };
+  if (!/\.xls[xm]$/i.test(check.abs)) return { error: tx('Cần file Excel .xlsx/.xlsm.') };
   return { abs: check.abs };
 }
 
@@ -204,7 +205,7 @@ export const xlsxChart: ToolDefinition<ChartArgs> = {
       trackCreated(ctx, d.dest);
       charts = await listCharts(bytes);
     } catch (err) {
-      return caughtFailure('xlsx_chart', err, 'Chưa tạo được biểu đồ: ');
+      return caughtFailure('xlsx_chart', err, tx('Chưa tạo được biểu đồ: '));
     }
     const lines = [
       `Đã thêm biểu đồ ${args.type}${args.title ? ` "${args.title}"` : ''} vào sheet "${args.sheet}" (${args.anchor ?? 'H2'}): ${d.dest}`,
