@@ -84,6 +84,21 @@ function utf16Bom(bytes: Uint8Array): 'utf-16le' | 'utf-16be' | undefined {
   return undefined;
 }
 
+export type TextEncoding = 'utf-8' | 'utf-8-bom' | 'utf-16le' | 'utf-16be';
+
+/** How a text file was written, by its byte-order mark; UTF-8 without one. */
+export function textEncoding(bytes: Uint8Array): TextEncoding {
+  return utf16Bom(bytes) ?? (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 'utf-8-bom' : 'utf-8');
+}
+
+/** Text as bytes in a file's own encoding, its byte-order mark included: an edit keeps how the file was written. */
+export function encodeText(text: string, encoding: TextEncoding): Uint8Array {
+  if (encoding === 'utf-8' || encoding === 'utf-8-bom') return new Uint8Array(Buffer.from((encoding === 'utf-8-bom' ? '\ufeff' : '') + text, 'utf8'));
+  const bytes = Buffer.from('\ufeff' + text, 'utf16le');
+  if (encoding === 'utf-16be') bytes.swap16();
+  return new Uint8Array(bytes);
+}
+
 /** Text bytes decoded: UTF-16 when they begin with its byte-order mark, else UTF-8 less one leading U+FEFF. */
 export function decodeText(bytes: Uint8Array): string {
   const bom = utf16Bom(bytes);

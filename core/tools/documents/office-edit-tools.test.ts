@@ -266,6 +266,23 @@ describe('text_edit', () => {
     expect(readFileSync(copy, 'utf8')).toBe('\uFEFF# Tiêu đề\r\nMỘT\r\nhai\r\n');
   });
 
+  const utf16 = (text: string, big: boolean) => {
+    const bytes = Buffer.from('\uFEFF' + text, 'utf16le');
+    return big ? bytes.swap16() : bytes;
+  };
+  it.each([
+    ['little-endian', false],
+    ['big-endian', true],
+  ])('reads and edits a UTF-16 %s text file in its own encoding', async (_order, big) => {
+    put(join(ws, 'ghi-chu.txt'), utf16('Xin chào\r\nhai\r\n', big));
+    const { run } = setup();
+    const read = await run('doc_read', { path: 'ghi-chu.txt' });
+    expect(read.content).toContain('1| Xin chào\n2| hai');
+    const result = await run('text_edit', { path: 'ghi-chu.txt', operations: [{ op: 'replace_text', find: 'hai', replace: 'Hai đồng' }] });
+    expect(result.ok).toBe(true);
+    expect(readFileSync(join(ws, 'ghi-chu (đã chỉnh sửa).txt')).equals(utf16('Xin chào\r\nHai đồng\r\n', big))).toBe(true);
+  });
+
   it('names the copy of NOTES.MD with the lower-cased extension and asks about that same name', async () => {
     put(join(ws, 'NOTES.MD'), 'x\n');
     put(join(ws, 'NOTES (đã chỉnh sửa).md'), 'của người dùng');

@@ -368,14 +368,18 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     }
     const plan = await resolveOutput(args, ext, ctx);
     if ('error' in plan) return fail(plan.error);
-    const [{ applyTextOps }, { writePackageFile }] = await Promise.all([import('../../office/text-model.ts'), import('../../office/zip.ts')]);
-    const content = await readFile(args.path, 'utf8');
-    const bom = content.startsWith('\uFEFF');
+    const [{ applyTextOps }, { writePackageFile }, { decodeText, encodeText, textEncoding }] = await Promise.all([
+      import('../../office/text-model.ts'),
+      import('../../office/zip.ts'),
+      import('../../office/parsers.ts'),
+    ]);
+    // A file saved as UTF-16 (as some programs on Windows save text) is read and written back as such.
+    const bytes = new Uint8Array(await readFile(args.path));
     let edited: { text: string; log: string[] };
     try {
-      edited = applyTextOps(bom ? content.slice(1) : content, args.operations);
+      edited = applyTextOps(decodeText(bytes), args.operations);
       // Written beside the target and moved into place, so a failed write leaves the file as it was.
-      await writePackageFile(plan.target, new Uint8Array(Buffer.from((bom ? '\uFEFF' : '') + edited.text, 'utf8')));
+      await writePackageFile(plan.target, encodeText(edited.text, textEncoding(bytes)));
     } catch (err) {
       return notEdited('text_edit', err, args.path);
     }

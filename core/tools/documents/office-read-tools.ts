@@ -33,9 +33,10 @@ function unreadable(tool: string, before: string, err: unknown, file: string): T
 const extOf = (p: string) => path.extname(p).toLowerCase();
 const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
 
-async function utf8Text(p: string): Promise<string> {
-  const text = await readFile(p, 'utf8');
-  return text.startsWith('\uFEFF') ? text.slice(1) : text;
+/** A text file's content, UTF-16 read by its byte-order mark. */
+async function fileText(p: string): Promise<string> {
+  const { decodeText } = await import('../../office/parsers.ts');
+  return decodeText(new Uint8Array(await readFile(p)));
 }
 
 function indent(level: number): string {
@@ -83,7 +84,7 @@ async function inspectWorkbook(abs: string): Promise<string> {
 
 async function inspectMarkdown(abs: string): Promise<string> {
   const { mdOutline } = await import('../../office/text-model.ts');
-  const text = await utf8Text(abs);
+  const text = await fileText(abs);
   const outline = mdOutline(text);
   const lines = [`Markdown: ${text.split('\n').length} dòng, ${text.length} ký tự, ${await kb(abs)}.`];
   if (outline.length) lines.push('Mục lục:', ...outline.map((h) => `${indent(h.level)}dòng ${h.line}: ${h.text}`));
@@ -92,7 +93,7 @@ async function inspectMarkdown(abs: string): Promise<string> {
 }
 
 async function inspectCsv(abs: string): Promise<string> {
-  const rows = (await utf8Text(abs)).split(/\r?\n/).filter((l) => l !== '');
+  const rows = (await fileText(abs)).split(/\r?\n/).filter((l) => l !== '');
   const first = rows[0] ?? '';
   const sep = csvSeparator(extOf(abs), first);
   const shown = sep === '\t' ? 'tab' : sep;
@@ -231,7 +232,7 @@ async function readWorkbookGrid(args: DocReadArgs): Promise<ReadOut> {
 
 async function readLines(args: DocReadArgs): Promise<ReadOut> {
   const { numbered } = await import('../../office/text-model.ts');
-  const text = await utf8Text(args.path);
+  const text = await fileText(args.path);
   const total = text.split(/\r?\n/).length;
   const first = Math.max(1, args.from ?? 1);
   const last = Math.min(args.to ?? total, total);
