@@ -154,8 +154,10 @@ describe('applyTextOps', () => {
     expect(() => run('a\nb\nc', op as TextOp)).toThrow(message);
   });
 
-  it('an invalid regular expression fails with the engine error', () => {
-    expect(() => run('a', { op: 'replace_text', find: '(', regex: true })).toThrow(SyntaxError);
+  it('an invalid regular expression fails in our words, the engine error kept for the model', () => {
+    expect(() => run('a', { op: 'replace_text', find: '(', regex: true })).toThrow(
+      '#1 replace_text: Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.',
+    );
   });
 });
 

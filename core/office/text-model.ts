@@ -137,7 +137,7 @@ function escapeRegExp(s: string): string {
 
 /**
  * Compiles with Unicode semantics (full case folding), falling back to the classic syntax for patterns it refuses,
- * such as an escaped hyphen; a pattern neither accepts fails with the engine's own error.
+ * such as an escaped hyphen; a pattern neither accepts fails in our words, the engine's own fenced for the model.
  */
 function compile(source: string, flags: string): RegExp {
   try {
@@ -146,7 +146,10 @@ function compile(source: string, flags: string): RegExp {
     try {
       return new RegExp(source, flags);
     } catch {
-      throw err;
+      throw new QuotingError(tx('Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.')).withDetail(
+        'error:regex',
+        err instanceof Error ? err.message : String(err),
+      );
     }
   }
 }

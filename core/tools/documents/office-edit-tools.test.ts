@@ -266,6 +266,16 @@ describe('text_edit', () => {
     expect(readFileSync(copy, 'utf8')).toBe('\uFEFF# Tiêu đề\r\nMỘT\r\nhai\r\n');
   });
 
+  it('tells a person an invalid regular expression in our words, the engine\'s own fenced for the model only', async () => {
+    const src = put(join(ws, 'a.txt'), 'một (hai)\n');
+    const { run } = setup();
+    const result = await run('text_edit', { path: 'a.txt', in_place: true, operations: [{ op: 'replace_text', find: '(hai', replace: 'x', regex: true }] });
+    const said = 'Không sửa được: #1 replace_text: Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.';
+    expect(result).toMatchObject({ ok: false, shown: `${said}\n(Bản gốc không bị thay đổi.)` });
+    expect(result.content.startsWith(`${said}\n${UNTRUSTED_OPEN} source="error:regex"`)).toBe(true);
+    expect(readFileSync(src, 'utf8')).toBe('một (hai)\n');
+  });
+
   const utf16 = (text: string, big: boolean) => {
     const bytes = Buffer.from('\uFEFF' + text, 'utf16le');
     return big ? bytes.swap16() : bytes;

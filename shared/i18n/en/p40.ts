@@ -255,6 +255,8 @@ const p40: Readonly<Record<string, string>> = {
   'office_view xem được PDF, Word, Excel, PowerPoint.': 'office_view views PDF, Word, Excel and PowerPoint files.',
   'Chưa xem được: ': "Couldn't view it: ",
   'File có {0} trang — không có trang {1}.': "The file has {0} pages; there's no page {1}.",
+  'Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.':
+    'The regular expression in "find" is invalid. Fix "find", or drop regex to search for the words as written, then try again.',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
