@@ -115,7 +115,7 @@ describe('a runner that misbehaves', () => {
     expect(seen.env).toEqual(['LANG', 'SystemRoot', 'TEMP', 'TMP']);
     expect(seen.execArgv).toEqual(runtimeArgs(fake, job('look')).slice(0, -1));
     expect(seen.cwd).toBe(ws);
-    expect(seen.job).toEqual({ code: 'look', cwd: ws, timeoutMs: 30_000 });
+    expect(seen.job).toEqual({ code: 'look', cwd: ws, timeoutMs: 30_000, lang: 'vi' });
     const own = JSON.parse((await runOfficeScript({ runner: fake, ownExecutable: true }, job('look'))).result!) as { env: string[] };
     expect(own.env).toContain('ELECTRON_RUN_AS_NODE');
   });
@@ -240,6 +240,27 @@ describe('the office runner', () => {
     expect(out).toMatchObject({ ok: false, log: 'bắt đầu', files: [], error: 'Code dừng giữa chừng vì lỗi trong code.' });
     expect(out.detail).toMatch(/^TypeError: Cannot set properties of null .*\(dòng 3\)$/);
     expect((await runOfficeScript({ runner }, job('return (;'))).detail).toMatch(/^SyntaxError: /);
+  });
+});
+
+describe('the office runner in English mode', () => {
+  it('tells its refusals and the line of a script error in English', async () => {
+    setLang('en');
+    try {
+      const code = `const said = [];
+        for (const step of [() => fetch('http://127.0.0.1:9'), () => require('node:vm'), () => require('left-pad')]) {
+          try { await step(); } catch (e) { said.push(e.message); }
+        }
+        console.log(said.join('|'));
+        null.x = 1;`;
+      const out = await runOfficeScript({ runner }, job(code));
+      expect(out.log).toBe(
+        `Office code can't use the network (there's no outside connection).|The module "node:vm" can't be used in office code.|There's no module "left-pad". Use mv.ExcelJS, mv.docx, mv.PDFLib, mv.JSZip, mv.PptxGenJS, mv.fs, mv.path.`,
+      );
+      expect(out.detail).toMatch(/^TypeError: .* \(line 6\)$/);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

@@ -7,7 +7,7 @@
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import * as path from 'node:path';
-import { tx } from '../../shared/i18n/index.ts';
+import { getLang, tx } from '../../shared/i18n/index.ts';
 
 /** What the office script tool hands the launcher. */
 export interface OfficeScriptJob {
@@ -324,6 +324,6 @@ function runNow(options: RunnerOptions, job: OfficeScriptJob): Promise<OfficeScr
     });
     // A child that ends before reading its job closes the pipe; the failure is its exit, not this write.
     child.stdin!.on('error', () => {});
-    child.stdin!.end(JSON.stringify({ code: job.code, cwd: job.cwd, timeoutMs: job.timeoutMs }));
+    child.stdin!.end(JSON.stringify({ code: job.code, cwd: job.cwd, timeoutMs: job.timeoutMs, lang: getLang() }));
   });
 }

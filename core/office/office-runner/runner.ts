@@ -6,6 +6,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as util from 'node:util';
+import { setLang, tx } from '../../../shared/i18n/index.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
 const fs = require('node:fs') as typeof import('node:fs');
@@ -15,15 +16,18 @@ interface Job {
   code: string;
   cwd: string;
   timeoutMs: number;
+  /** The application's language, which the refusals below are told in. */
+  lang?: string;
 }
 
 const LOG_MAX = 200_000;
 const RESULT_MAX = 100_000;
 const FILES_MAX = 10_000;
-const NO_NETWORK = 'Code văn phòng không được dùng mạng (không có kết nối ra ngoài).';
-const NO_PROGRAMS = 'Code văn phòng không được chạy chương trình khác.';
-const NO_LOADER =
-  'Code văn phòng không được tự nạp module (process.mainModule, module.createRequire, process.binding): chỉ dùng require với các thư viện trong mv và module có sẵn không ra mạng.';
+// Told once the job has set the language.
+const noNetwork = () => tx('Code văn phòng không được dùng mạng (không có kết nối ra ngoài).');
+const noPrograms = () => tx('Code văn phòng không được chạy chương trình khác.');
+const noLoader = () =>
+  tx('Code văn phòng không được tự nạp module (process.mainModule, module.createRequire, process.binding): chỉ dùng require với các thư viện trong mv và module có sẵn không ra mạng.');
 
 const answerOut = process.stdout.write.bind(process.stdout);
 const refuse = (message: string) =>
@@ -34,7 +38,7 @@ const refuse = (message: string) =>
 // -- network, programs --------------------------------------------------------------------------------------------
 
 /** Replaces the members of a built-in module (and of the prototypes named) that open connections. */
-function stub(mod: Record<string, any>, names: readonly string[], message = NO_NETWORK): void {
+function stub(mod: Record<string, any>, names: readonly string[], message = noNetwork()): void {
   for (const name of names) {
     const [owner, key] = name.includes('.') ? [name.split('.').slice(0, -1).reduce((o, k) => o?.[k], mod), name.split('.').at(-1)!] : [mod, name];
     if (owner && typeof owner[key] === 'function') owner[key] = refuse(message);
@@ -49,9 +53,9 @@ function cutNetwork(): void {
     } catch {
       // not configurable: overwritten below
     }
-    if (name in g) g[name] = refuse(NO_NETWORK);
+    if (name in g) g[name] = refuse(noNetwork());
   }
-  g.fetch = refuse(NO_NETWORK);
+  g.fetch = refuse(noNetwork());
   const load = (name: string): Record<string, any> => require(name);
   stub(load('node:net'), ['connect', 'createConnection', 'createServer', 'Socket.prototype.connect', 'Server.prototype.listen']);
   stub(load('node:tls'), ['connect', 'createServer']);
@@ -65,12 +69,12 @@ function cutNetwork(): void {
   stub(dns, Object.keys(dns));
   stub(dns.promises, Object.keys(dns.promises));
   stub(load('node:inspector'), ['open', 'Session']);
-  stub(load('node:child_process'), ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'], NO_PROGRAMS);
-  process.kill = refuse(NO_PROGRAMS) as typeof process.kill;
+  stub(load('node:child_process'), ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'], noPrograms());
+  process.kill = refuse(noPrograms()) as typeof process.kill;
   // The raw functions beneath: a signal to any process of the user (the application itself), and the one that
   // opens another Node process's debugger.
   const raw = process as unknown as Record<string, unknown>;
-  for (const name of ['_kill', '_debugProcess']) raw[name] = refuse(NO_PROGRAMS);
+  for (const name of ['_kill', '_debugProcess']) raw[name] = refuse(noPrograms());
   closeLoaders();
   // `import('node:net')` in a script sees the same stubs.
   Module.syncBuiltinESMExports();
@@ -81,11 +85,11 @@ function cutNetwork(): void {
  * a new `require` from the module system, and the engine's bindings (which the permission mode also denies).
  */
 function closeLoaders(): void {
-  Object.defineProperty(process, 'mainModule', { get: refuse(NO_LOADER), configurable: false });
+  Object.defineProperty(process, 'mainModule', { get: refuse(noLoader()), configurable: false });
   const p = process as unknown as Record<string, unknown>;
-  for (const name of ['binding', '_linkedBinding', 'dlopen']) p[name] = refuse(NO_LOADER);
+  for (const name of ['binding', '_linkedBinding', 'dlopen']) p[name] = refuse(noLoader());
   // The loader's own `_load` stays: the bundled libraries reach Node's modules through it.
-  stub(Module as unknown as Record<string, any>, ['createRequire'], NO_LOADER);
+  stub(Module as unknown as Record<string, any>, ['createRequire'], noLoader());
 }
 
 // -- files written ------------------------------------------------------------------------------------------------
@@ -175,9 +179,9 @@ const BLOCKED = new Set([
 function scriptRequire(name: string): unknown {
   if (Object.hasOwn(LIBRARIES, name)) return LIBRARIES[name]!();
   const bare = name.replace(/^node:/, '');
-  if (BLOCKED.has(bare)) throw new Error(bare === 'child_process' || bare === 'cluster' || bare === 'worker_threads' ? NO_PROGRAMS : `Không dùng được module "${name}" trong code văn phòng.`);
+  if (BLOCKED.has(bare)) throw new Error(bare === 'child_process' || bare === 'cluster' || bare === 'worker_threads' ? noPrograms() : tx('Không dùng được module "{0}" trong code văn phòng.', name));
   if (Module.isBuiltin(name)) return require(`node:${bare}`);
-  throw new Error(`Không có module "${name}". Dùng mv.ExcelJS, mv.docx, mv.PDFLib, mv.JSZip, mv.PptxGenJS, mv.fs, mv.path.`);
+  throw new Error(tx('Không có module "{0}". Dùng mv.ExcelJS, mv.docx, mv.PDFLib, mv.JSZip, mv.PptxGenJS, mv.fs, mv.path.', name));
 }
 
 function cellPlain(v: unknown): unknown {
@@ -305,7 +309,7 @@ function errorText(err: unknown): string {
   const head = err.name && err.name !== 'Error' ? `${err.name}: ${err.message}` : err.message;
   // The function's own two header lines come before the script's first line.
   const at = /<anonymous>:(\d+):(\d+)/.exec(err.stack ?? '');
-  return at && Number(at[1]) > 2 ? `${head} (dòng ${Number(at[1]) - 2})` : head;
+  return at && Number(at[1]) > 2 ? tx('{0} (dòng {1})', head, Number(at[1]) - 2) : head;
 }
 
 async function readJob(): Promise<Job> {
@@ -323,9 +327,10 @@ async function main(): Promise<void> {
   try {
     job = await readJob();
   } catch (err) {
-    answer({ ok: false, log: '', result: '', files: [], error: `Việc gửi cho runner không đọc được: ${errorText(err)}` });
+    answer({ ok: false, log: '', result: '', files: [], error: tx('Việc gửi cho runner không đọc được: {0}', errorText(err)) });
     return;
   }
+  setLang(job.lang);
   cutNetwork();
   trackWrites();
   captureLog();

@@ -257,6 +257,14 @@ const p40: Readonly<Record<string, string>> = {
   'File có {0} trang — không có trang {1}.': "The file has {0} pages; there's no page {1}.",
   'Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.':
     'The regular expression in "find" is invalid. Fix "find", or drop regex to search for the words as written, then try again.',
+  'Code văn phòng không được dùng mạng (không có kết nối ra ngoài).': "Office code can't use the network (there's no outside connection).",
+  'Code văn phòng không được chạy chương trình khác.': "Office code can't run other programs.",
+  'Code văn phòng không được tự nạp module (process.mainModule, module.createRequire, process.binding): chỉ dùng require với các thư viện trong mv và module có sẵn không ra mạng.':
+    "Office code can't load modules by itself (process.mainModule, module.createRequire, process.binding): use require only for the libraries in mv and built-in modules that don't reach the network.",
+  'Không dùng được module "{0}" trong code văn phòng.': "The module \"{0}\" can't be used in office code.",
+  'Không có module "{0}". Dùng mv.ExcelJS, mv.docx, mv.PDFLib, mv.JSZip, mv.PptxGenJS, mv.fs, mv.path.': "There's no module \"{0}\". Use mv.ExcelJS, mv.docx, mv.PDFLib, mv.JSZip, mv.PptxGenJS, mv.fs, mv.path.",
+  '{0} (dòng {1})': '{0} (line {1})',
+  'Việc gửi cho runner không đọc được: {0}': "The job sent to the runner couldn't be read: {0}",
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
