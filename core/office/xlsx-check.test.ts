@@ -202,6 +202,24 @@ describe('checkWorkbook with the internal engine', () => {
     ]);
   });
 
+  it.each([
+    ['a formula that names its own cell', { B1: 'B1+1' }, ['B1']],
+    ['two formulas that name each other', { B1: 'B2+1', B2: 'B1*2' }, ['B1', 'B2']],
+  ])('lists %s as a circular reference, not as left for the spreadsheet program', async (_what, formulas, cells) => {
+    const path = await book((wb) => {
+      const ws = wb.addWorksheet('S');
+      ws.getCell('A1').value = 1;
+      for (const [cell, formula] of Object.entries(formulas)) ws.getCell(cell).value = { formula } as never;
+      ws.getCell('C1').value = { formula: 'A1*3' } as never;
+    });
+    const report = await checkWorkbook(path, { engine: 'internal' });
+    expect(report).toMatchObject({ formulas: cells.length + 1, computed: 1, unknown: 0 });
+    expect(report.errors.map((e) => [e.cell, e.value])).toEqual(cells.map((c) => [c, 'vòng tham chiếu']));
+    expect(checkText(report)).toContain(
+      '  vòng tham chiếu: công thức dẫn ngược về chính nó (trực tiếp hoặc qua ô khác) — Excel báo Circular Reference và không tính được; sửa để công thức không dùng lại ô của chính nó',
+    );
+  });
+
   it('has no error line when every formula is sound', async () => {
     const path = await book((wb) => {
       wb.addWorksheet('S').getCell('A1').value = { formula: '1+1', result: 0 } as never;

@@ -213,6 +213,9 @@ export interface CheckOptions {
   engine?: 'internal' | 'auto';
 }
 
+/** What the report calls a formula in a circular reference: no error value of the file's own. */
+const CYCLE = 'vòng tham chiếu';
+
 export const ERR = /^#(?:REF!|DIV\/0!|VALUE!|NAME\?|N\/A|NUM!|NULL!|SPILL!|CALC!)/;
 
 export const HINT: Readonly<Record<string, string>> = {
@@ -223,6 +226,7 @@ export const HINT: Readonly<Record<string, string>> = {
   '#N/A': 'tra cứu không tìm thấy (VLOOKUP/XLOOKUP/MATCH) — kiểm tra khoá, khoảng trắng, kiểu số/chữ',
   '#NUM!': 'số không hợp lệ (căn số âm, IRR không hội tụ…)',
   '#NULL!': 'giao vùng rỗng (dấu cách giữa 2 vùng)',
+  [CYCLE]: 'công thức dẫn ngược về chính nó (trực tiếp hoặc qua ô khác) — Excel báo Circular Reference và không tính được; sửa để công thức không dùng lại ô của chính nó',
 };
 
 const MERGE_TYPE = 1;
@@ -283,7 +287,8 @@ async function libreOfficeResults(path: string): Promise<FormulaCells> {
   });
 }
 
-async function internalResults(path: string): Promise<FormulaCells> {
+/** Internal results, and the "sheet!cell" of each formula a circular reference leaves uncomputed. */
+async function internalResults(path: string): Promise<{ cells: FormulaCells; cycles: Set<string> }> {
   const wb = await openWorkbook(path);
   for (const ws of wb.worksheets) {
     ws.eachRow({ includeEmpty: false }, (row) => {
@@ -296,11 +301,12 @@ async function internalResults(path: string): Promise<FormulaCells> {
     });
   }
   // Shared-formula copies keep their cached results in the object model; `all` recomputes those as well.
-  fillFormulaResults(wb, { all: true });
+  const cycles = new Set<string>();
+  fillFormulaResults(wb, { all: true, onCycle: (si, r, c) => cycles.add(`${wb.worksheets[si]!.name}!${wb.worksheets[si]!.getCell(r, c).address}`) });
   return withTempFolder('mv-recalc-', async (dir) => {
     const file = join(dir, 'x.xlsx');
     await wb.xlsx.writeFile(file);
-    return readResults(file);
+    return { cells: await readResults(file), cycles };
   });
 }
 
@@ -351,7 +357,7 @@ async function mendMissingFunctions(path: string, own: FormulaCells, computed: F
   if (suspects.length === 0) return;
   let internal: FormulaCells | undefined;
   try {
-    internal = await internalResults(path);
+    internal = (await internalResults(path)).cells;
   } catch {
     internal = undefined;
   }
@@ -377,7 +383,8 @@ export async function checkWorkbook(path: string, options: CheckOptions = {}): P
       engine = 'internal';
     }
   }
-  computed ??= await internalResults(path);
+  let cycles = new Set<string>();
+  if (!computed) ({ cells: computed, cycles } = await internalResults(path));
 
   const report: CheckReport = { engine, formulas: 0, computed: 0, unknown: 0, errors: [], misses, results: resultsMap(computed) };
   for (const [sheet, cells] of own) {
@@ -385,7 +392,9 @@ export async function checkWorkbook(path: string, options: CheckOptions = {}): P
       report.formulas++;
       const v = computed.get(sheet)?.get(addr)?.value ?? null;
       if (v === null) {
-        report.unknown++;
+        // Not for the spreadsheet program to compute on opening either: the loop is the error to mend.
+        if (cycles.has(`${sheet}!${addr}`)) report.errors.push({ sheet, cell: addr, formula: c.formula, value: CYCLE });
+        else report.unknown++;
         continue;
       }
       report.computed++;

@@ -13,6 +13,8 @@ export interface RecalcOptions {
   all?: boolean;
   /** Wall clock in milliseconds; injected by tests. */
   now?: () => number;
+  /** Told once of each formula left uncomputed because it leads back to itself, directly or through other cells. */
+  onCycle?: (sheet: number, r: number, c: number) => void;
 }
 
 export const DEFAULT_BUDGET_MS = 30_000;
@@ -197,6 +199,7 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
   const values = new Map<number, Scalar>();
   const failed = new Set<number>();
   const busy = new Set<number>();
+  const cyclic = new Set<number>();
   const ranges = new Map<string, Mat>();
   const names = new Map<string, Node | undefined>();
 
@@ -248,6 +251,11 @@ export function recalcBook(book: BookView, options: RecalcOptions, write: (w: Re
       const fv = cell.value as FormulaObj;
       if (hasStored(fv)) return fromRaw(fv.result);
       failed.add(key);
+      // Every formula on the way back to the cell is part of the loop or rests on it.
+      if (e instanceof Unsupported && e.reason === 'cycle' && !cyclic.has(key)) {
+        cyclic.add(key);
+        options.onCycle?.(si, r, c);
+      }
       if (isStackOverflow(e)) throw new Unsupported('deep');
       throw e;
     } finally {
