@@ -8,6 +8,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { printPdf } from '../../../apps/desktop/main/files/print-pdf.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { blocksOf, openDocx } from '../../office/docx-model.ts';
+import { makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
+import { OfficePackage } from '../../office/zip.ts';
+import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { writeDocx } from '../../office/writers/docx-writer.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -207,5 +210,19 @@ describe('doc_convert', () => {
     expect(result.ok).toBe(false);
     expect(result.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi: .*list\.xlsx\..* Hãy đặt "output" trong workspace\.$/s);
     expect(existsSync(join(outside, 'list.xlsx'))).toBe(false);
+  });
+});
+
+describe('a Word file with a damaged part', () => {
+  it.each(['md', 'pdf'])('converted to %s tells a person it is damaged, the XML parser\'s words fenced for the model only', async (to) => {
+    const pkg = OfficePackage.open(makeDocx(p(r('Hợp đồng'))));
+    pkg.set('word/document.xml', '<w:document><w:body><w:p></w:body>');
+    writeFileSync(join(ws, 'Hỏng.docx'), pkg.toBytes());
+    const { run } = setup();
+    const result = await run({ path: 'Hỏng.docx', to });
+    const said = 'Không đọc được file Hỏng.docx: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.';
+    expect(result).toMatchObject({ ok: false, shown: said });
+    expect(result.content.startsWith(`${said}\n${UNTRUSTED_OPEN} source="error:doc_convert"`)).toBe(true);
+    expect(existsSync(join(ws, `Hỏng.${to}`))).toBe(false);
   });
 });

@@ -9,6 +9,7 @@ import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
+import { damagedPart } from './office-read-tools.ts';
 import { DOC_CONVERT_TARGETS, DOC_CONVERT_THEMES, type DocConvertArgs } from './doc-convert-args.ts';
 
 /** `output` with ".{to}" added unless it ends so already; else beside the source under its stem. */
@@ -57,7 +58,7 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
       await convert(args, dest, ctx);
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message);
-      return caughtFailure('doc_convert', err, tx('Không chuyển được: '));
+      return damagedPart('doc_convert', err, args.path) ?? caughtFailure('doc_convert', err, tx('Không chuyển được: '));
     }
     trackCreated(ctx, dest);
     return ok(`Đã chuyển ${path.basename(args.path)} → ${dest}`, { artifacts: [dest] });

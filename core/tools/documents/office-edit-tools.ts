@@ -15,7 +15,7 @@ import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { ensureExt } from './document-tools.ts';
-import { TEXT_EDITABLE } from './office-read-tools.ts';
+import { damagedPart, TEXT_EDITABLE } from './office-read-tools.ts';
 
 export interface EditArgs<Op> {
   path: string;
@@ -99,13 +99,7 @@ function editedResult(what: string, target: string, log: readonly string[], extr
 
 function notEdited(tool: string, err: unknown, file: string): ToolResult {
   const after = `\n${tx('(Bản gốc không bị thay đổi.)')}`;
-  // A damaged part inside the file: the XML parser's words are the model's, fenced; a person reads what to do.
-  // Told by name, so the parser loads only with the first edit.
-  if (err instanceof Error && err.name === 'XmlError') {
-    const said = tx('Không đọc được file {0}: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.', path.basename(file));
-    return fail(`${said}\n${wrapUntrusted(`error:${tool}`, err.message)}${after}`, { shown: `${said}${after}` });
-  }
-  return caughtFailure(tool, err, tx('Không sửa được: '), after);
+  return damagedPart(tool, err, file, after) ?? caughtFailure(tool, err, tx('Không sửa được: '), after);
 }
 
 function editSchema(operation: JsonSchema, maxOps: number): JsonSchema {

@@ -30,6 +30,16 @@ function unreadable(tool: string, before: string, err: unknown, file: string): T
   return fail(`${shown}\n${wrapUntrusted(`error:${tool}`, messageOf(err))}`, { shown, untrustedSource });
 }
 
+/**
+ * A failure from a damaged XML part inside an office file, in our words with the parser's own fenced for the model
+ * only; null for any other failure. Told by name, so the parser loads only with the first file.
+ */
+export function damagedPart(tool: string, err: unknown, file: string, after = ''): ToolResult | null {
+  if (!(err instanceof Error) || err.name !== 'XmlError') return null;
+  const said = tx('Không đọc được file {0}: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.', path.basename(file));
+  return fail(`${said}\n${wrapUntrusted(`error:${tool}`, err.message)}${after}`, { shown: `${said}${after}` });
+}
+
 const extOf = (p: string) => path.extname(p).toLowerCase();
 const kb = async (p: string) => `${Math.round((await stat(p)).size / 1024)}KB`;
 
