@@ -4,6 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 import { colName, colNum } from './formula-eval/values.ts';
+import { sheetKey } from './xlsx-model/cells.ts';
 import { shiftSqref, shiftXmlRefs, TAGS, type RowShift } from './ref-shift.ts';
 import { attrOf, openPackage, read, sheetParts, unesc, xesc } from './xlsx-package.ts';
 import { firstElementAt } from './xlsx-charts.ts';
@@ -97,7 +98,7 @@ export async function printLayout(bytes: Uint8Array, only?: string): Promise<Uin
   const sheets = await sheetParts(zip);
   let wanted: string | undefined;
   if (only !== undefined) {
-    wanted = sheets.find((s) => s.name.toLowerCase() === only.toLowerCase())?.name;
+    wanted = sheets.find((s) => sheetKey(s.name) === sheetKey(only))?.name;
     // The names are the workbook's, whoever made it: the model reads them fenced.
     if (wanted === undefined) throw new QuotingError(tx('Không có sheet "{0}". Có: {1}'), only, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   }

@@ -21,6 +21,7 @@ import {
   sheetParts,
   xesc,
 } from './xlsx-package.ts';
+import { sheetKey } from './xlsx-model/cells.ts';
 import { XML_DECL } from './xml-tree.ts';
 import type { OfficePackage } from './zip.ts';
 
@@ -303,7 +304,7 @@ function appendAnchors(zip: OfficePackage, drawing: string, anchors: string, dec
 }
 
 function findSheet<T extends { name: string }>(sheets: readonly T[], name: string): T | undefined {
-  return sheets.find((s) => s.name.toLowerCase() === name.toLowerCase());
+  return sheets.find((s) => sheetKey(s.name) === sheetKey(name));
 }
 
 const clamp = (x: number | undefined, d: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, Math.round(x ?? d)));

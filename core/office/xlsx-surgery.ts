@@ -11,7 +11,7 @@ import { isFormulaValue, recalcBook, ROW_SPAN, storedFormula, type BookView, typ
 import { colName, XErr } from './formula-eval/values.ts';
 import { namedOpError } from './text-model.ts';
 import { isNum } from './writers/xlsx-writer.ts';
-import { colNumber, parseAddr, parseRange, partsOf, pickSheet } from './xlsx-model/cells.ts';
+import { colNumber, parseAddr, parseRange, partsOf, pickSheet, sheetKey } from './xlsx-model/cells.ts';
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
 import { attrOf, readRels, resolveTarget, xesc } from './xlsx-package.ts';
@@ -98,7 +98,7 @@ function windowsOf(ops: readonly SurgeryOp[], entries: readonly BookEntry[], nam
     if (!w) out.set(entry, { r1, c1, r2, c2 });
     else Object.assign(w, { r1: Math.min(w.r1, r1), c1: Math.min(w.c1, c1), r2: Math.max(w.r2, r2), c2: Math.max(w.c2, c2) });
   };
-  const find = (name: string | undefined) => (name === undefined ? undefined : entries.find((e) => e.name.toLowerCase() === name.toLowerCase()));
+  const find = (name: string | undefined) => (name === undefined ? undefined : entries.find((e) => sheetKey(e.name) === sheetKey(name)));
   const reads = (own: BookEntry, node: Node, depth = 0): void => {
     switch (node.k) {
       case 'ref': {

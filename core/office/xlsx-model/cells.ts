@@ -125,10 +125,16 @@ export function lastUsed(sheet: Worksheet): { rows: number; cols: number } {
 /** A sheet asked for by a name that the workbook does not have; the message lists the names it has. */
 export class NoSheet extends QuotingError {}
 
-/** The sheet whose name equals `name` without regard to case. */
+/**
+ * A sheet name as names are compared: without regard to case, and in one Unicode form, so a name stored with
+ * decomposed accents is found by the composed one a person or the model types.
+ */
+export const sheetKey = (name: string): string => name.normalize('NFC').toLowerCase();
+
+/** The sheet whose name equals `name` without regard to case or Unicode form. */
 export function pickSheet<T extends { name: string }>(sheets: readonly T[], name: string): T {
-  const want = name.toLowerCase();
-  const found = sheets.find((s) => s.name.toLowerCase() === want);
+  const want = sheetKey(name);
+  const found = sheets.find((s) => sheetKey(s.name) === want);
   // The names are the workbook's, whoever made it: the model reads them fenced.
   if (!found) throw new NoSheet(tx('Không có sheet "{0}". Các sheet: {1}.'), name, outside('sheet-names', sheets.map((s) => s.name).join(', ')));
   return found;

@@ -8,7 +8,7 @@ import { blocksOf, docxToMarkdown, openDocx } from '../../office/docx-model.ts';
 import { writeDocx, type PictureCheck } from '../../office/writers/docx-writer.ts';
 import { embedPictures, markdownToHtml } from '../../office/writers/printable-html.ts';
 import { writeXlsx } from '../../office/writers/xlsx-writer.ts';
-import { cellText } from '../../office/xlsx-model/cells.ts';
+import { cellText, sheetKey } from '../../office/xlsx-model/cells.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
 import { writePackageFile } from '../../office/zip.ts';
 import { csvField, parseCsv } from '../data/csv.ts';
@@ -52,7 +52,7 @@ export function sheetCsv(ws: Worksheet): string {
 
 async function sheetToCsv(src: string, dest: string, sheet: string | undefined): Promise<void> {
   const wb = await openWorkbook(src);
-  const ws = sheet === undefined ? wb.worksheets[0] : wb.worksheets.find((w) => w.name.toLowerCase() === sheet.toLowerCase());
+  const ws = sheet === undefined ? wb.worksheets[0] : wb.worksheets.find((w) => sheetKey(w.name) === sheetKey(sheet));
   if (!ws) throw new Refusal(tx('Không có sheet "{0}".', sheet ?? ''));
   await writeText(dest, sheetCsv(ws));
 }

@@ -405,3 +405,26 @@ describe('the failures of the edit and convert tools in English mode', () => {
     expect(result.shown ?? result.content).toBe(shown.replaceAll('{ws}', ws));
   });
 });
+
+describe('a sheet whose name the file stores with decomposed accents', () => {
+  const stored = 'Bán hàng'.normalize('NFD');
+  const typed = 'Bán hàng'.normalize('NFC');
+  beforeEach(async () => {
+    const wb = new ExcelJS.Workbook();
+    const s = wb.addWorksheet(stored);
+    s.addRow(['Tên', 'Tiền']);
+    s.addRow(['Gạo', 100]);
+    wb.addWorksheet('Khác');
+    await wb.xlsx.writeFile(join(ws, 'Sổ.xlsx'));
+  });
+
+  it.each<[string, Record<string, unknown>, (out: { ok: boolean; content: string }) => void]>([
+    ['xlsx_edit', { path: 'Sổ.xlsx', output: 'Sửa.xlsx', operations: [{ op: 'set_cells', sheet: typed, cells: { B2: 250 } }] }, (out) => expect(out.ok).toBe(true)],
+    ['xlsx_edit', { path: 'Sổ.xlsx', output: 'Sửa.xlsx', operations: [{ op: 'append_rows', sheet: typed, rows: [['Muối', 5]] }] }, (out) => expect(out.ok).toBe(true)],
+    ['doc_read', { path: 'Sổ.xlsx', sheet: typed }, (out) => expect(out.content).toContain('Gạo')],
+    ['doc_convert', { path: 'Sổ.xlsx', to: 'csv', sheet: typed }, (out) => expect(out.ok).toBe(true)],
+  ])('is found by %s under its composed name: %j', async (tool, args, check) => {
+    const { run } = setup();
+    check(await run(tool, args));
+  });
+});

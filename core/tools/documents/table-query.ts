@@ -16,6 +16,9 @@ import type { ToolDefinition } from '../types.ts';
 import { cellValue, cleanStatement, csvTable, isTextTable, tableFromGrid, tableNames, type Grid, type LoadedTable, type TableInfo } from './table-load.ts';
 import { runInThread, type QueryAnswer } from './table-query-thread.ts';
 
+/** A sheet name as compared: without regard to case or Unicode form (a name stored with decomposed accents). */
+const sheetKey = (name: string): string => name.normalize('NFC').toLowerCase();
+
 export {
   cellValue,
   decodeText,
@@ -72,7 +75,7 @@ async function streamedGrids(file: string, wanted: string | undefined): Promise<
   return viaStream(file, async (book) => {
     const out: { name: string; grid: Grid }[] = [];
     for (const entry of book.sheets) {
-      if (wanted !== undefined && entry.name.toLowerCase() !== wanted) continue;
+      if (wanted !== undefined && sheetKey(entry.name) !== wanted) continue;
       const scanned = await book.scan(entry, { r1: 1, r2: 1_048_576, c1: 1, c2: 16_384 });
       const { rows, cols } = scanned.used;
       const grid: Grid = Array.from({ length: rows }, () => []);
@@ -113,7 +116,7 @@ async function loadedGrids(file: string, wanted: string | undefined): Promise<{ 
   } catch {
     // the file's own cached results stand
   }
-  return wb.worksheets.filter((ws) => wanted === undefined || ws.name.toLowerCase() === wanted).map((ws) => ({ name: ws.name, grid: sheetGrid(ws) }));
+  return wb.worksheets.filter((ws) => wanted === undefined || sheetKey(ws.name) === wanted).map((ws) => ({ name: ws.name, grid: sheetGrid(ws) }));
 }
 
 const NOT_READ = 'table_query đọc .xlsx, .xlsm, .csv, .tsv. File khác: doc_read rồi tự tổng hợp.';
@@ -127,7 +130,7 @@ export async function loadTables(file: string, options: { sheet?: string; header
 async function loadWorkbook(file: string, options: { sheet?: string; headerRow?: number }): Promise<LoadedTable[]> {
   if (!/\.(xlsx|xlsm)$/i.test(path.basename(file))) throw new Error(NOT_READ);
   const used = tableNames();
-  const wanted = options.sheet?.toLowerCase();
+  const wanted = options.sheet === undefined ? undefined : sheetKey(options.sheet);
   const big = (await stat(file)).size >= STREAM_FROM_BYTES;
   const sheets = (big ? await streamedGrids(file, wanted) : undefined) ?? (await loadedGrids(file, wanted));
   const tables: LoadedTable[] = [];

@@ -252,6 +252,13 @@ describe('xlsx_chart', () => {
     expect(readdirSync(ws)).toEqual(['Báo cáo.xlsx']);
   });
 
+  it('finds a sheet the file names with decomposed accents under its composed name', async () => {
+    await book('Sổ.xlsx', (wb) => wb.addWorksheet('Bán hàng'.normalize('NFD')).addRow([1, 2]));
+    const { run } = setup();
+    const result = await run('xlsx_chart', { path: 'Sổ.xlsx', sheet: 'Bán hàng'.normalize('NFC'), type: 'bar', series: [{ values: 'A1:B1' }] });
+    expect(result.ok).toBe(true);
+  });
+
   it.each(['B2:B3', "'Bảng'!$B$2:$B$3", 'Bảng!B:B', 'B2'])('takes %s as a range', async (values) => {
     await sales();
     const { run } = setup();
