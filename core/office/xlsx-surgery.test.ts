@@ -120,6 +120,24 @@ describe('editing a workbook LibreOffice wrote', () => {
   });
 });
 
+describe('a sheet without a column list', () => {
+  it('gets one right before its cell data, the sheet staying well-formed', async () => {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('S').addRows([['a', 1], ['b', 2]]);
+    const src = join(tmp, 'no-cols.xlsx');
+    await wb.xlsx.writeFile(src);
+    expect(zipOf(src).text('xl/worksheets/sheet1.xml')).not.toContain('<cols>');
+    const out = join(tmp, 'no-cols-out.xlsx');
+    await editXlsx(src, out, [{ op: 'col_width', sheet: 'S', widths: { A: 20, C: 8 } }]);
+    const sheet = zipOf(out).text('xl/worksheets/sheet1.xml')!;
+    expect(sheet).toMatch(/\/><cols><col min="1" max="1" width="20" customWidth="1"\/><col min="3" max="3" width="8" customWidth="1"\/><\/cols><sheetData>/);
+    const back = new ExcelJS.Workbook();
+    await back.xlsx.readFile(out);
+    expect([1, 3].map((c) => back.getWorksheet('S')!.getColumn(c).width)).toEqual([20, 8]);
+    expect(back.getWorksheet('S')!.getCell('B2').value).toBe(2);
+  });
+});
+
 describe("editing the app's own workbook", () => {
   it('rewrites the one sheet it edits and computes its new formulas from the other sheet', async () => {
     const file = join(tmp, 'luong.xlsx');

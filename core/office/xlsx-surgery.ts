@@ -493,9 +493,8 @@ class SheetWriter {
     }
     const xml = `<${p}cols>${cols.map((x) => x.tag).join('')}</${p}cols>`;
     if (list) return head.replace(list[0], () => xml);
-    // The column list comes right before the cell data.
-    const at = head.search(new RegExp(`<${p}sheetData\\b`));
-    return head.slice(0, at) + xml + head.slice(at);
+    // The column list comes right before the cell data, where the head ends.
+    return head + xml;
   }
 
   private withExtent(head: string): string {
