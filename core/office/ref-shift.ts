@@ -246,8 +246,13 @@ export function spliceRowsKeepMerges(ws: Worksheet, at: number, count: number, r
       // An overlapping or damaged merge is left to the splice.
     }
   }
+  const kept = (ws as unknown as { _rows: unknown[] })._rows;
+  const end = kept.length;
   ws.spliceRows(at, count, ...(rows as unknown[][]));
   const n = rows.length - count;
+  // The object model moves the rows below a deletion up but leaves the old places of the last ones, and every row of
+  // a deletion that reaches past the last row, as they were: they are emptied here.
+  if (n < 0) for (let r = Math.max(at - 1 + rows.length, end + n) + 1; r <= end; r++) kept[r - 1] = undefined;
   let restored = 0;
   for (const m of merges) {
     const [, c1, r1, c2, r2] = PLAIN_MERGE.exec(m)!;

@@ -129,6 +129,22 @@ describe('applyXlsxOps', () => {
     expect(wb.worksheets.map((w) => w.name)).toEqual(['Data', 'Khác']);
   });
 
+  it.each([
+    ['the first two of three rows', 1, 2, ['c']],
+    ['the last two rows', 2, 2, ['a']],
+    ['more rows than are left', 2, 1000, ['a']],
+    ['every row', 1, 3, []],
+    ['a middle row', 2, 1, ['a', 'c']],
+    ['rows below the last', 10, 1, ['a', 'b', 'c']],
+  ])('deletes %s, leaving no old row behind', async (_what, from, count, left) => {
+    const { wb, ws } = sheetWith([['a', 1], ['b', 2], ['c', 3]]);
+    await applyXlsxOps(wb, [{ op: 'delete_rows', sheet: 'Data', from, count }]);
+    const rows: unknown[] = [];
+    ws.eachRow((row) => rows.push(row.getCell(1).value));
+    expect(rows).toEqual(left);
+    expect(left.map((_, i) => ws.getRow(i + 1).getCell(1).value)).toEqual(left);
+  });
+
   it('renames a sheet to its own name in other letter case', async () => {
     const { wb } = sheetWith([['a']]);
     await applyXlsxOps(wb, [{ op: 'rename_sheet', sheet: 'Data', to: 'DATA' }]);
