@@ -145,6 +145,25 @@ describe('applyXlsxOps', () => {
     expect(left.map((_, i) => ws.getRow(i + 1).getCell(1).value)).toEqual(left);
   });
 
+  const pastSheet = (tag: string) =>
+    `${tag}: vượt quá giới hạn của trang tính (1048576 hàng, 16384 cột, tới ô XFD1048576). Ghi ít hàng hoặc cột hơn, hoặc chia sang sheet khác.`;
+  it.each([
+    [{ op: 'insert_rows', sheet: 'Data', at: 1048576, rows: [['x'], ['y']] }, pastSheet('#1 insert_rows')],
+    [{ op: 'insert_rows', sheet: 'Data', at: 1, count: 1048575 }, pastSheet('#1 insert_rows')],
+    [{ op: 'freeze', sheet: 'Data', rows: 2000000 }, pastSheet('#1 freeze')],
+    [{ op: 'fill_down', sheet: 'Data', source: 'B1', to_row: 5000000 }, pastSheet('#1 fill_down')],
+    [{ op: 'set_range', sheet: 'Data', start: 'XFD1', rows: [[1, 2]] }, pastSheet('#1 set_range')],
+    [{ op: 'set_cells', sheet: 'Data', cells: { A1048577: 1 } }, '#1 set_cells: Địa chỉ ô "A1048577" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).'],
+    [{ op: 'set_cells', sheet: 'Data', cells: { XFE1: 1 } }, '#1 set_cells: Địa chỉ ô "XFE1" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).'],
+    [{ op: 'set_cells', sheet: 'Data', cells: { A0: 1 } }, '#1 set_cells: Địa chỉ ô "A0" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).'],
+  ])('refuses %j, which would write past the sheet, and writes nothing', async (op, message) => {
+    const src = join(tmp, 'gioi-han.xlsx');
+    await sheetWith([['a', 1], ['b', 2]]).wb.xlsx.writeFile(src);
+    const out = join(tmp, 'gioi-han (đã sửa).xlsx');
+    await expect(editXlsx(src, out, [op as never])).rejects.toThrow(message);
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('renames a sheet to its own name in other letter case', async () => {
     const { wb } = sheetWith([['a']]);
     await applyXlsxOps(wb, [{ op: 'rename_sheet', sheet: 'Data', to: 'DATA' }]);

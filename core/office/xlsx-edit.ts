@@ -24,6 +24,7 @@ import {
   parseRange,
   sheetOf,
   THEMES,
+  withinSheet,
   xlsxRiskyParts,
 } from './xlsx-model/index.ts';
 import { namedOpError } from './text-model.ts';
@@ -248,6 +249,7 @@ function opSetRange({ wb, op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const start = parseAddr(need(op.start, tag, 'start'));
   const rows = dataRows(op);
+  withinSheet(tag, start.row + rows.length - 1, start.col + rows.reduce((w, r) => Math.max(w, r.length), 0) - 1);
   rows.forEach((r, ri) =>
     r.forEach((v, ci) => {
       const cell = ws.getCell(start.row + ri, start.col + ci);
@@ -258,10 +260,11 @@ function opSetRange({ wb, op, tag, sheet }: OpContext): string {
   return `${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`;
 }
 
-function opAppendRows({ op, sheet }: OpContext): string {
+function opAppendRows({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const first = lastUsed(ws).rows + 1;
   const rows = dataRows(op);
+  withinSheet(tag, first + rows.length - 1, rows.reduce((w, r) => Math.max(w, r.length), 0));
   rows.forEach((r, ri) => r.forEach((v, ci) => putValue(ws.getCell(first + ri, 1 + ci), v)));
   return `${q(op.sheet)} thêm ${rows.length} hàng từ hàng ${first}`;
 }
@@ -270,6 +273,8 @@ function opInsertRows({ wb, op, tag, sheet, shifts }: OpContext): string {
   const ws = sheet();
   const at = need(op.at, tag, 'at');
   const rows: Scalar[][] = Array.isArray(op.rows) ? op.rows : Array.from({ length: op.count ?? 1 }, () => []);
+  // Excel refuses to push filled rows off the sheet, and so does this.
+  withinSheet(tag, Math.max(at - 1, lastUsed(ws).rows) + rows.length, rows.reduce((w, r) => Math.max(w, r.length), 0));
   expandShared(wb);
   spliceRowsKeepMerges(ws, at, 0, rows.map(() => []));
   let changed = 0;
@@ -379,10 +384,12 @@ function opColWidth({ op, sheet }: OpContext): string {
   return `chỉnh độ rộng cột của ${q(op.sheet)}`;
 }
 
-function opFreeze({ op, sheet }: OpContext): string {
+function opFreeze({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const rows = typeof op.rows === 'number' ? op.rows : 1;
   const cols = op.cols ?? 0;
+  // The first cell below and right of the frozen panes must lie on the sheet.
+  withinSheet(tag, rows + 1, cols + 1);
   ws.views = [{ state: 'frozen', xSplit: cols, ySplit: rows }];
   return `cố định ${rows} hàng, ${cols} cột trên ${q(op.sheet)}`;
 }
@@ -425,6 +432,7 @@ function opFillDown({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
   const src = parseAddr(need(op.source, tag, 'source'));
   const toRow = need(op.to_row, tag, 'to_row');
+  withinSheet(tag, toRow);
   const cell = ws.getCell(src.row, src.col);
   const f: unknown = cell.value;
   const formula = isFormulaValue(f) && typeof f.formula === 'string' && !f.sharedFormula ? f.formula : undefined;

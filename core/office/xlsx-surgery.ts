@@ -11,7 +11,7 @@ import { isFormulaValue, recalcBook, ROW_SPAN, storedFormula, type BookView, typ
 import { colName, XErr } from './formula-eval/values.ts';
 import { namedOpError } from './text-model.ts';
 import { isNum } from './writers/xlsx-writer.ts';
-import { colNumber, parseAddr, parseRange, partsOf, pickSheet, sheetKey } from './xlsx-model/cells.ts';
+import { colNumber, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
 import { attrOf, readRels, resolveTarget, xesc } from './xlsx-package.ts';
@@ -218,6 +218,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
         case 'set_range': {
           const start = parseAddr(need(op.start, tag, 'start'));
           const rows = Array.isArray(op.rows) ? op.rows : [];
+          withinSheet(tag, start.row + rows.length - 1, start.col + rows.reduce((w, r) => Math.max(w, r.length), 0) - 1);
           rows.forEach((r, ri) => r.forEach((v, ci) => write(e, start.row + ri, start.col + ci, v)));
           line(`${q(op.sheet)} ghi vùng ${op.start} (${rows.length} hàng × ${Math.max(0, ...rows.map((r) => r.length))} cột)`);
           break;
@@ -225,6 +226,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
         case 'append_rows': {
           const first = e.used + 1;
           const rows = Array.isArray(op.rows) ? op.rows : [];
+          withinSheet(tag, first + rows.length - 1, rows.reduce((w, r) => Math.max(w, r.length), 0));
           rows.forEach((r, ri) => r.forEach((v, ci) => write(e, first + ri, 1 + ci, v)));
           line(`${q(op.sheet)} thêm ${rows.length} hàng từ hàng ${first}`);
           break;

@@ -89,10 +89,24 @@ export function colNumber(letters: string): number {
   return colNum(letters);
 }
 
+/** The last row and column a sheet has (XFD1048576). */
+export const MAX_ROW = 1_048_576;
+export const MAX_COL = 16_384;
+
 export function parseAddr(address: string): { col: number; row: number } {
   const m = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/.exec(address.trim());
   if (!m) throw new QuotingError(tx('Địa chỉ ô không hợp lệ: "{0}" (ví dụ: B3).', address));
-  return { col: colNum(m[1]!), row: Number(m[2]) };
+  const at = { col: colNum(m[1]!), row: Number(m[2]) };
+  // A cell past the sheet's last row or column makes a file the spreadsheet programs refuse.
+  if (at.row < 1 || at.row > MAX_ROW || at.col > MAX_COL) throw new QuotingError(tx('Địa chỉ ô "{0}" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).', address));
+  return at;
+}
+
+/** Refuses an operation that would write past the sheet's last row or column, or move cells off it. */
+export function withinSheet(tag: string, lastRow: number, lastCol = 1): void {
+  if (lastRow > MAX_ROW || lastCol > MAX_COL) {
+    throw new QuotingError(tx('{0}: vượt quá giới hạn của trang tính (1048576 hàng, 16384 cột, tới ô XFD1048576). Ghi ít hàng hoặc cột hơn, hoặc chia sang sheet khác.', tag));
+  }
 }
 
 export function parseRange(range: string): Area {
