@@ -164,6 +164,21 @@ describe('applyXlsxOps', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it.each([
+    [{ A: -5 }, '#1 col_width: độ rộng cột A phải từ 0 đến 255 (ký tự).'],
+    [{ B: 100000 }, '#1 col_width: độ rộng cột B phải từ 0 đến 255 (ký tự).'],
+    [{ ZZZZ: 10 }, '#1 col_width: cột "ZZZZ" không có trên trang tính (cột từ A đến XFD).'],
+    [{ XFE: 10 }, '#1 col_width: cột "XFE" không có trên trang tính (cột từ A đến XFD).'],
+  ])('refuses the widths %j, which spreadsheet programs do not take, and writes nothing', async (widths, message) => {
+    const src = join(tmp, 'do-rong.xlsx');
+    await sheetWith([['a', 1]]).wb.xlsx.writeFile(src);
+    const out = join(tmp, 'do-rong (đã sửa).xlsx');
+    // Alone it goes into the package itself; with an operation of the object model, through that.
+    await expect(editXlsx(src, out, [{ op: 'col_width', sheet: 'Data', widths }])).rejects.toThrow(message);
+    await expect(editXlsx(src, out, [{ op: 'col_width', sheet: 'Data', widths }, { op: 'freeze', sheet: 'Data', rows: 1 }])).rejects.toThrow(message);
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('renames a sheet to its own name in other letter case', async () => {
     const { wb } = sheetWith([['a']]);
     await applyXlsxOps(wb, [{ op: 'rename_sheet', sheet: 'Data', to: 'DATA' }]);

@@ -16,6 +16,7 @@ import {
   cellParts,
   colLetter,
   colNumber,
+  columnWidth,
   fmtOf,
   lastUsed,
   loadWorkbook,
@@ -367,9 +368,12 @@ function opFormat({ op, tag, sheet }: OpContext): string {
   return `định dạng ${op.sheet}!${op.range}`;
 }
 
-function opColWidth({ op, sheet }: OpContext): string {
+function opColWidth({ op, tag, sheet }: OpContext): string {
   const ws = sheet();
-  for (const [letters, w] of Object.entries(op.widths ?? {})) ws.getColumn(colNumber(letters)).width = w;
+  for (const [letters, w] of Object.entries(op.widths ?? {})) {
+    const [col, width] = columnWidth(tag, letters, w);
+    ws.getColumn(col).width = width;
+  }
   if (op.auto) {
     const { cols } = lastUsed(ws);
     for (let c = 1; c <= cols; c++) {

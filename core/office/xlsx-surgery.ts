@@ -11,7 +11,7 @@ import { isFormulaValue, recalcBook, ROW_SPAN, storedFormula, type BookView, typ
 import { colName, XErr } from './formula-eval/values.ts';
 import { namedOpError } from './text-model.ts';
 import { isNum } from './writers/xlsx-writer.ts';
-import { colNumber, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
+import { colNumber, columnWidth, parseAddr, parseRange, partsOf, pickSheet, sheetKey, withinSheet } from './xlsx-model/cells.ts';
 import { StreamedBook, type BookEntry, type CellWindow, type ScannedSheet } from './xlsx-model/stream-reader.ts';
 import { StylesEditor, type StyleFields } from './xlsx-styles-edit.ts';
 import { attrOf, readRels, resolveTarget, xesc } from './xlsx-package.ts';
@@ -241,7 +241,7 @@ function plan(ops: readonly SurgeryOp[], entries: readonly BookEntry[], scans: R
           break;
         }
         case 'col_width': {
-          for (const [letters, w] of Object.entries(op.widths ?? {})) e.widths.set(colNumber(letters), w);
+          for (const [letters, w] of Object.entries(op.widths ?? {})) e.widths.set(...columnWidth(tag, letters, w));
           line(`chỉnh độ rộng cột của ${q(op.sheet)}`);
           break;
         }

@@ -102,6 +102,17 @@ export function parseAddr(address: string): { col: number; row: number } {
   return at;
 }
 
+/**
+ * A column width asked for as its column's number and the width: a column of the sheet (A to XFD) and a width the
+ * spreadsheet programs take (0 to 255 characters), else refused in our words.
+ */
+export function columnWidth(tag: string, letters: string, width: number): [number, number] {
+  const col = /^[A-Za-z]{1,3}$/.test(letters.trim()) ? colNum(letters.trim()) : 0;
+  if (col < 1 || col > MAX_COL) throw new QuotingError(tx('{0}: cột "{1}" không có trên trang tính (cột từ A đến XFD).', tag, letters));
+  if (!Number.isFinite(width) || width < 0 || width > 255) throw new QuotingError(tx('{0}: độ rộng cột {1} phải từ 0 đến 255 (ký tự).', tag, letters));
+  return [col, width];
+}
+
 /** Refuses an operation that would write past the sheet's last row or column, or move cells off it. */
 export function withinSheet(tag: string, lastRow: number, lastCol = 1): void {
   if (lastRow > MAX_ROW || lastCol > MAX_COL) {

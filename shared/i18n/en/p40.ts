@@ -268,6 +268,8 @@ const p40: Readonly<Record<string, string>> = {
   'Địa chỉ ô "{0}" nằm ngoài trang tính (hàng 1–1048576, cột A–XFD).': 'The cell address "{0}" lies outside the sheet (rows 1–1048576, columns A–XFD).',
   '{0}: vượt quá giới hạn của trang tính (1048576 hàng, 16384 cột, tới ô XFD1048576). Ghi ít hàng hoặc cột hơn, hoặc chia sang sheet khác.':
     '{0}: goes past the limits of the sheet (1048576 rows, 16384 columns, up to cell XFD1048576). Write fewer rows or columns, or split them over another sheet.',
+  '{0}: cột "{1}" không có trên trang tính (cột từ A đến XFD).': "{0}: the column \"{1}\" isn't on the sheet (columns A to XFD).",
+  '{0}: độ rộng cột {1} phải từ 0 đến 255 (ký tự).': '{0}: the width of column {1} must be from 0 to 255 (characters).',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
