@@ -179,6 +179,24 @@ describe('applyXlsxOps', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it.each(['A1', 'Tổng cộng', 'R1C1', '1quy', 'c'])('refuses the range name %j, which spreadsheet programs do not take', async (name) => {
+    const { wb } = sheetWith([['a', 1]]);
+    await expect(applyXlsxOps(wb, [{ op: 'name', sheet: 'Data', name, range: 'A1:B1' }])).rejects.toThrow(
+      `#1 name: tên vùng "${name}" không dùng được: bắt đầu bằng chữ cái hoặc "_", chỉ gồm chữ, số, "_" và ".", không có dấu cách và không trùng địa chỉ ô (như A1). Đặt tên khác.`,
+    );
+  });
+
+  it.each([
+    [{ range: 'Data!A1:B1' }, "'Data'!$A$1:$B$1"],
+    [{ range: "'Data'!A1" }, "'Data'!$A$1"],
+    [{ sheet: 'Data', range: 'Data!A1' }, "'Data'!$A$1"],
+    [{ sheet: 'Data', range: 'A1' }, "'Data'!$A$1"],
+  ])('names the range %j on one sheet only', async (extra, ref) => {
+    const { wb } = sheetWith([['a', 1]]);
+    const log = await applyXlsxOps(wb, [{ op: 'name', name: 'Tổng_cộng', ...extra }]);
+    expect(log).toEqual([`#1 name: đặt tên vùng Tổng_cộng = ${ref}`]);
+  });
+
   it('renames a sheet to its own name in other letter case', async () => {
     const { wb } = sheetWith([['a']]);
     await applyXlsxOps(wb, [{ op: 'rename_sheet', sheet: 'Data', to: 'DATA' }]);

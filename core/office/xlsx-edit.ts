@@ -505,11 +505,21 @@ function opHyperlink({ op, tag, sheet }: OpContext): string {
   return `liên kết ${op.sheet}!${op.cell} → ${url}`;
 }
 
+/** A defined name the spreadsheet programs take: a letter, "_" or "\" first, then letters, digits, "_" or ".", and no cell's address. */
+const NAME_RE = /^[\p{L}_\\][\p{L}\p{N}_.]{0,254}$/u;
+const CELL_LIKE = /^(?:[A-Za-z]{1,3}\d+|[Rr]\d*[Cc]?\d*|[Cc]\d*)$/;
+
 function opName({ wb, op, tag, sheet }: OpContext): string {
-  sheet();
   const name = need(op.name, tag, 'name');
   const range = need(op.range, tag, 'range');
-  const ref = `'${(op.sheet ?? '').replace(/'/g, "''")}'!${range.replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
+  if (!NAME_RE.test(name) || CELL_LIKE.test(name)) {
+    throw new Error(tx('{0}: tên vùng {1} không dùng được: bắt đầu bằng chữ cái hoặc "_", chỉ gồm chữ, số, "_" và ".", không có dấu cách và không trùng địa chỉ ô (như A1). Đặt tên khác.', tag, q(name)));
+  }
+  // A range that names its sheet keeps it; a bare one is on the operation's sheet.
+  const bang = range.lastIndexOf('!');
+  const own = bang >= 0 ? sheetOf(wb, range.slice(0, bang).replace(/^'([\s\S]*)'$/, '$1').replace(/''/g, "'")).name : (sheet(), op.sheet ?? '');
+  parseRange(range);
+  const ref = `'${own.replace(/'/g, "''")}'!${range.slice(bang + 1).replace(/\$?([A-Za-z]{1,3})\$?(\d+)/g, '$$$1$$$2')}`;
   wb.definedNames.add(ref, name);
   return `đặt tên vùng ${name} = ${ref}`;
 }

@@ -270,6 +270,8 @@ const p40: Readonly<Record<string, string>> = {
     '{0}: goes past the limits of the sheet (1048576 rows, 16384 columns, up to cell XFD1048576). Write fewer rows or columns, or split them over another sheet.',
   '{0}: cột "{1}" không có trên trang tính (cột từ A đến XFD).': "{0}: the column \"{1}\" isn't on the sheet (columns A to XFD).",
   '{0}: độ rộng cột {1} phải từ 0 đến 255 (ký tự).': '{0}: the width of column {1} must be from 0 to 255 (characters).',
+  '{0}: tên vùng {1} không dùng được: bắt đầu bằng chữ cái hoặc "_", chỉ gồm chữ, số, "_" và ".", không có dấu cách và không trùng địa chỉ ô (như A1). Đặt tên khác.':
+    "{0}: the range name {1} can't be used: it must begin with a letter or \"_\", hold only letters, digits, \"_\" and \".\", have no spaces and not be a cell address (like A1). Choose another name.",
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
