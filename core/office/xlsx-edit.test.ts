@@ -197,6 +197,23 @@ describe('applyXlsxOps', () => {
     expect(log).toEqual([`#1 name: đặt tên vùng Tổng_cộng = ${ref}`]);
   });
 
+  it.each([
+    ['over cells that hold data', 'A1:B2', '#1 merge: gộp A1:B2 sẽ xoá dữ liệu ở B1, A2, B2 (chỉ ô trên cùng bên trái được giữ). Chuyển hoặc xoá dữ liệu đó trước rồi gộp.'],
+    ['over a merged range', 'C2:D4', '#1 merge: vùng C2:D4 chồng lên vùng đã gộp C1:D2. Bỏ gộp vùng đó (unmerge) trước rồi gộp lại.'],
+  ])('refuses to merge %s, keeping every value', async (_what, range, message) => {
+    const { wb, ws } = sheetWith([['a', 1], ['b', 2]]);
+    ws.mergeCells('C1:D2');
+    await expect(applyXlsxOps(wb, [{ op: 'merge', sheet: 'Data', range }])).rejects.toThrow(message);
+    expect(['A1', 'B1', 'A2', 'B2'].map((c) => ws.getCell(c).value)).toEqual(['a', 1, 'b', 2]);
+  });
+
+  it('merges a title cell over empty neighbours', async () => {
+    const { wb, ws } = sheetWith([['Báo cáo'], [1, 2]]);
+    await applyXlsxOps(wb, [{ op: 'merge', sheet: 'Data', range: 'A1:C1' }]);
+    expect(ws.getCell('C1').master.address).toBe('A1');
+    expect(ws.getCell('A1').value).toBe('Báo cáo');
+  });
+
   it('renames a sheet to its own name in other letter case', async () => {
     const { wb } = sheetWith([['a']]);
     await applyXlsxOps(wb, [{ op: 'rename_sheet', sheet: 'Data', to: 'DATA' }]);

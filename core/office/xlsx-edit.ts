@@ -18,8 +18,10 @@ import {
   colNumber,
   columnWidth,
   fmtOf,
+  hasContent,
   lastUsed,
   loadWorkbook,
+  mergedRanges,
   moveRefs,
   parseAddr,
   parseRange,
@@ -462,7 +464,24 @@ function opConditionalFormat({ op, tag, sheet }: OpContext): string {
 }
 
 function opMerge({ op, tag, sheet }: OpContext): string {
-  sheet().mergeCells(need(op.range, tag, 'range'));
+  const ws = sheet();
+  const range = need(op.range, tag, 'range');
+  const a = parseRange(range);
+  // Told in our words before the object model refuses in its own.
+  const overlap = mergedRanges(ws).find((m) => {
+    const b = parseRange(m);
+    return a.r1 <= b.r2 && b.r1 <= a.r2 && a.c1 <= b.c2 && b.c1 <= a.c2;
+  });
+  if (overlap) throw new Error(tx('{0}: vùng {1} chồng lên vùng đã gộp {2}. Bỏ gộp vùng đó (unmerge) trước rồi gộp lại.', tag, range, overlap));
+  // Merging keeps the top left cell alone: what the others hold would be lost without a word.
+  const held: string[] = [];
+  for (let r = a.r1; r <= a.r2 && held.length < 6; r++) {
+    for (let c = a.c1; c <= a.c2 && held.length < 6; c++) if ((r !== a.r1 || c !== a.c1) && hasContent(ws.findCell(r, c))) held.push(`${colLetter(c)}${r}`);
+  }
+  if (held.length) {
+    throw new Error(tx('{0}: gộp {1} sẽ xoá dữ liệu ở {2} (chỉ ô trên cùng bên trái được giữ). Chuyển hoặc xoá dữ liệu đó trước rồi gộp.', tag, range, held.slice(0, 5).join(', ') + (held.length > 5 ? '…' : '')));
+  }
+  ws.mergeCells(range);
   return `gộp ô ${op.sheet}!${op.range}`;
 }
 

@@ -272,6 +272,9 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: độ rộng cột {1} phải từ 0 đến 255 (ký tự).': '{0}: the width of column {1} must be from 0 to 255 (characters).',
   '{0}: tên vùng {1} không dùng được: bắt đầu bằng chữ cái hoặc "_", chỉ gồm chữ, số, "_" và ".", không có dấu cách và không trùng địa chỉ ô (như A1). Đặt tên khác.':
     "{0}: the range name {1} can't be used: it must begin with a letter or \"_\", hold only letters, digits, \"_\" and \".\", have no spaces and not be a cell address (like A1). Choose another name.",
+  '{0}: vùng {1} chồng lên vùng đã gộp {2}. Bỏ gộp vùng đó (unmerge) trước rồi gộp lại.': '{0}: the range {1} overlaps the merged range {2}. Unmerge that range first, then merge again.',
+  '{0}: gộp {1} sẽ xoá dữ liệu ở {2} (chỉ ô trên cùng bên trái được giữ). Chuyển hoặc xoá dữ liệu đó trước rồi gộp.':
+    '{0}: merging {1} would delete the data in {2} (only the top left cell is kept). Move or clear that data first, then merge.',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
