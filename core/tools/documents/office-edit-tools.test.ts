@@ -406,6 +406,26 @@ describe('the failures of the edit and convert tools in English mode', () => {
   });
 });
 
+describe('the head and check lines of an edit in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['text_edit', { path: 'ghi-chu.txt', operations: [{ op: 'append', text: 'hai' }] }, /^File edited: .*ghi-chu \(đã chỉnh sửa\)\.txt\n[\s\S]*\nCheck: 4 lines after the edit\.$/],
+    ['docx_edit', { path: 'Report.docx', in_place: true, operations: [{ op: 'append', markdown: 'Thêm.' }] }, /^Word file edited: .*Report\.docx \(original backed up: .*\)\n[\s\S]*\nCheck: reopened fine, 3 → 4 blocks, 0 tables\.$/],
+    ['xlsx_edit', { path: 'Sổ.xlsx', output: 'Mới.xlsx', operations: [{ op: 'set_cells', sheet: 'S', cells: { A2: 2 } }] }, /^Excel file edited: .*Mới\.xlsx\n[\s\S]*\nCheck: reopened fine, "S" 2×1\.$/],
+  ])('%s', async (tool, args, shown) => {
+    put(join(ws, 'Report.docx'), contract());
+    put(join(ws, 'ghi-chu.txt'), 'một\n');
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('S').getCell('A1').value = 1;
+    await wb.xlsx.writeFile(join(ws, 'Sổ.xlsx'));
+    const { run } = setup();
+    setLang('en');
+    const result = await run(tool, args);
+    expect(result.shown).toMatch(shown);
+  });
+});
+
 describe('a sheet whose name the file stores with decomposed accents', () => {
   const stored = 'Bán hàng'.normalize('NFD');
   const typed = 'Bán hàng'.normalize('NFC');

@@ -85,7 +85,7 @@ export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolCo
 }
 
 export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string, fenced = true): string {
-  const head = `${what}: ${target}` + (backup ? ` (đã sao lưu bản gốc: ${backup})` : '');
+  const head = `${what}: ${target}` + (backup ? tx(' (đã sao lưu bản gốc: {0})', backup) : '');
   const lines = log.map((l) => `- ${l}`);
   // The log quotes the file's own text (a paragraph or cell before the change): outside content for the model.
   const changes = fenced && lines.length ? [wrapUntrusted(`file:${target}`, lines.join('\n'))] : lines;
@@ -195,8 +195,8 @@ export const docxEdit: ToolDefinition<EditArgs<DocxOp>> = {
     const after = blocksOf(await openDocx(plan.target));
     trackCreated(ctx, plan.target);
     const tables = after.filter((b) => b.type === 'tbl').length;
-    const check = `Xác minh: mở lại thành công — ${before} → ${after.length} khối, ${tables} bảng.`;
-    return editedResult('Đã sửa Word', plan.target, log, [check], plan.backup);
+    const check = tx('Xác minh: mở lại thành công — {0} → {1} khối, {2} bảng.', before, after.length, tables);
+    return editedResult(tx('Đã sửa Word'), plan.target, log, [check], plan.backup);
   },
 };
 
@@ -311,8 +311,8 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
       return notEdited('xlsx_edit', err, args.path);
     }
     trackCreated(ctx, plan.target);
-    const extra = [...result.warnings.map((w) => `⚠ ${w}`), `Xác minh: mở lại thành công — ${result.summary}.`];
-    return editedResult('Đã sửa Excel', plan.target, result.log, extra, plan.backup);
+    const extra = [...result.warnings.map((w) => `⚠ ${w}`), tx('Xác minh: mở lại thành công — {0}.', result.summary)];
+    return editedResult(tx('Đã sửa Excel'), plan.target, result.log, extra, plan.backup);
   },
 };
 
@@ -378,7 +378,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
       return notEdited('text_edit', err, args.path);
     }
     trackCreated(ctx, plan.target);
-    const check = `Xác minh: ${edited.text.split(/\r?\n/).length} dòng sau khi sửa.`;
-    return editedResult('Đã sửa file', plan.target, edited.log, [check], plan.backup);
+    const check = tx('Xác minh: {0} dòng sau khi sửa.', edited.text.split(/\r?\n/).length);
+    return editedResult(tx('Đã sửa file'), plan.target, edited.log, [check], plan.backup);
   },
 };

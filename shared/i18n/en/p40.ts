@@ -275,6 +275,13 @@ const p40: Readonly<Record<string, string>> = {
   '{0}: vùng {1} chồng lên vùng đã gộp {2}. Bỏ gộp vùng đó (unmerge) trước rồi gộp lại.': '{0}: the range {1} overlaps the merged range {2}. Unmerge that range first, then merge again.',
   '{0}: gộp {1} sẽ xoá dữ liệu ở {2} (chỉ ô trên cùng bên trái được giữ). Chuyển hoặc xoá dữ liệu đó trước rồi gộp.':
     '{0}: merging {1} would delete the data in {2} (only the top left cell is kept). Move or clear that data first, then merge.',
+  ' (đã sao lưu bản gốc: {0})': ' (original backed up: {0})',
+  'Xác minh: mở lại thành công — {0} → {1} khối, {2} bảng.': 'Check: reopened fine, {0} → {1} blocks, {2} tables.',
+  'Xác minh: mở lại thành công — {0}.': 'Check: reopened fine, {0}.',
+  'Xác minh: {0} dòng sau khi sửa.': 'Check: {0} lines after the edit.',
+  'Đã sửa Word': 'Word file edited',
+  'Đã sửa Excel': 'Excel file edited',
+  'Đã sửa file': 'File edited',
   'Code dừng giữa chừng vì lỗi trong code.': 'The code stopped partway because of an error in it.',
   'Code dùng quá {0} MB bộ nhớ nên đã bị dừng — xử lý ít dữ liệu hơn mỗi lần (từng sheet, từng file) rồi chạy lại.': 'The code used more than {0} MB of memory and was stopped. Process less data at a time (one sheet, one file), then run it again.',
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
