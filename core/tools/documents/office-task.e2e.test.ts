@@ -10,7 +10,7 @@ import { harness, type Harness } from '../../../test/engine-harness.ts';
 import { startAnthropicFake } from '../../../test/fakes/index.ts';
 import { createProvider } from '../../ai/index.ts';
 import { sofficeConvert } from '../../office/xlsx-check.ts';
-import { UNTRUSTED_OPEN } from '../tool-result.ts';
+import { UNTRUSTED_OPEN, wrapUntrusted } from '../tool-result.ts';
 
 let h: Harness | undefined;
 let stopFake: (() => Promise<void>) | undefined;
@@ -100,7 +100,9 @@ describe('an office task end to end over HTTP', () => {
     expect(tools.map((x: any) => x.name)).toEqual(expect.arrayContaining(['doc_read', 'docx_create', 'xlsx_create', 'xlsx_chart']));
     expect(tools.find((x: any) => x.name === 'load_tools').description).toMatch(/chỉ nêu tên.*(doc_inspect.*office_view|office_view.*doc_inspect)/);
     expect(seen[0]!.startsWith(UNTRUSTED_OPEN)).toBe(true);
-    expect(seen[1]).toBe(`Đã thêm biểu đồ column vào sheet "Tổng hợp" (H2): ${summary}\nBiểu đồ trong file: Tổng hợp ×1.\nXem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.`);
+    expect(seen[1]).toBe(
+      `Đã thêm biểu đồ column vào sheet "Tổng hợp" (H2): ${summary}\nBiểu đồ trong file:\n${wrapUntrusted(`file:${summary}`, 'Tổng hợp ×1')}\nXem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.`,
+    );
     expect(h.db.all('SELECT tool_name, status FROM tool_calls ORDER BY rowid')).toEqual([
       { tool_name: 'doc_read', status: 'ok' },
       { tool_name: 'docx_create', status: 'ok' },

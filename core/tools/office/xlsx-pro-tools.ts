@@ -207,12 +207,14 @@ export const xlsxChart: ToolDefinition<ChartArgs> = {
     } catch (err) {
       return caughtFailure('xlsx_chart', err, tx('Chưa tạo được biểu đồ: '));
     }
-    const lines = [
+    // The list names the workbook's own sheets, whoever named them: the model reads it fenced, a person plain.
+    const list = charts.map((c) => `${c.sheet} ×${c.charts}`).join(', ');
+    const lines = (present: string) => [
       `Đã thêm biểu đồ ${args.type}${args.title ? ` "${args.title}"` : ''} vào sheet "${args.sheet}" (${args.anchor ?? 'H2'}): ${d.dest}`,
-      `Biểu đồ trong file: ${charts.map((c) => `${c.sheet} ×${c.charts}`).join(', ')}.`,
+      present,
       'Xem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.',
-    ];
-    return ok(lines.join('\n'), { artifacts: [d.dest] });
+    ].join('\n');
+    return ok(lines(`Biểu đồ trong file:\n${wrapUntrusted(`file:${d.dest}`, list)}`), { artifacts: [d.dest], shown: lines(`Biểu đồ trong file: ${list}.`) });
   },
 };
 
