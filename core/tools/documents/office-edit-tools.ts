@@ -84,17 +84,18 @@ export function editApproval(ext: string): (args: EditArgs<unknown>, ctx: ToolCo
     overwriteApproval(await planTarget(args, ext), ctx, args.in_place === true || !args.output ? txKey('Sửa trực tiếp file gốc') : txKey('Ghi đè file'));
 }
 
-export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string, fenced = true): string {
+/** `quoted` lines follow the log inside its fence: they name the file's own words too (its sheets). */
+export function resultText(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string, fenced = true, quoted: readonly string[] = []): string {
   const head = `${what}: ${target}` + (backup ? tx(' (đã sao lưu bản gốc: {0})', backup) : '');
-  const lines = log.map((l) => `- ${l}`);
+  const lines = [...log.map((l) => `- ${l}`), ...quoted];
   // The log quotes the file's own text (a paragraph or cell before the change): outside content for the model.
   const changes = fenced && lines.length ? [wrapUntrusted(`file:${target}`, lines.join('\n'))] : lines;
   return [head, ...changes, ...extra].join('\n');
 }
 
 /** An edit's result: the model reads the log fenced, a person reads it plain. */
-function editedResult(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string): ToolResult {
-  return ok(resultText(what, target, log, extra, backup), { artifacts: [target], shown: resultText(what, target, log, extra, backup, false) });
+function editedResult(what: string, target: string, log: readonly string[], extra: readonly string[], backup?: string, quoted: readonly string[] = []): ToolResult {
+  return ok(resultText(what, target, log, extra, backup, true, quoted), { artifacts: [target], shown: resultText(what, target, log, extra, backup, false, quoted) });
 }
 
 function notEdited(tool: string, err: unknown, file: string): ToolResult {
@@ -311,8 +312,9 @@ export const xlsxEdit: ToolDefinition<EditArgs<XlsxOp>> = {
       return notEdited('xlsx_edit', err, args.path);
     }
     trackCreated(ctx, plan.target);
-    const extra = [...result.warnings.map((w) => `⚠ ${w}`), tx('Xác minh: mở lại thành công — {0}.', result.summary)];
-    return editedResult(tx('Đã sửa Excel'), plan.target, result.log, extra, plan.backup);
+    // The warnings and the summary name the workbook's sheets, whoever named them.
+    const quoted = [...result.warnings.map((w) => `⚠ ${w}`), tx('Xác minh: mở lại thành công — {0}.', result.summary)];
+    return editedResult(tx('Đã sửa Excel'), plan.target, result.log, [], plan.backup, quoted);
   },
 };
 
