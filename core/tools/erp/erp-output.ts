@@ -10,6 +10,7 @@ import { ErpError } from '../../erp/errors.ts';
 import type { ErpDoc, ListedDoc } from '../../erp/types.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolResult, ToolServices } from '../types.ts';
 
@@ -68,8 +69,9 @@ export async function guard(body: () => ToolResult | Promise<ToolResult>): Promi
   try {
     return await body();
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    return err instanceof ErpError ? fail(`ERP từ chối: ${message}`) : fail(`Lỗi ERP: ${message}`);
+    if (err instanceof ErpError) return fail(`ERP từ chối: ${err.message}`);
+    // The system's or a library's words (EISDIR, a database message) reach the model only, fenced.
+    return caughtFailure('ERP', err, 'Lỗi ERP: ');
   }
 }
 

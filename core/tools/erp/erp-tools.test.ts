@@ -1,4 +1,4 @@
-import { mkdtempSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,7 +14,8 @@ import { ExtensionManager } from '../../erp/extensions/manager.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { readTable } from '../data/data-tools.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import type { ApprovalRequest } from '../types.ts';
+import type { ApprovalRequest, ToolResult } from '../types.ts';
+import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../erp/batches.ts';
 import { startOfDay } from './erp-gate.ts';
 import { cellText, table, withBatchStore } from './erp-output.ts';
@@ -348,6 +349,18 @@ describe('reads', () => {
     const r = await rig();
     const out = await r.call('erp_report', { kind: 'aging' });
     expect(out.content.split('\n')[0]).toMatch(/^Tuổi nợ phải thu đến \d{4}-\d{2}-\d{2}$/);
+  });
+
+  it.each([
+    ['erp_report', (w: string) => ({ kind: 'stock', output: join(w, 'bao-cao.xlsx') })],
+    ['erp_records_import', (w: string) => ({ entity: 'partner', path: join(w, 'bao-cao.xlsx') })],
+  ])('%s meeting a folder where a file should be tells a person so; the system words reach the model fenced', async (tool, args) => {
+    const r = await rig();
+    mkdirSync(join(r.workspace, 'bao-cao.xlsx'));
+    const out = (await r.call(tool, args(r.workspace))) as ToolResult;
+    expect(out.ok).toBe(false);
+    expect(out.shown).toBe('Lỗi ERP: Công cụ ERP gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.');
+    expect(out.content).toMatch(new RegExp(`^${out.shown}\n${UNTRUSTED_OPEN} source="error:ERP"[^\n]*\nEISDIR`));
   });
 });
 
