@@ -54,6 +54,12 @@ describe('a caught error put in a tool’s result', () => {
       'Không chạy được: Công cụ table_query không tìm thấy file hoặc thư mục cần dùng. Kiểm tra lại đường dẫn (file có thể đã bị đổi tên, chuyển đi hoặc xoá) rồi thử lại. (x)',
       'Không chạy được: Công cụ table_query không tìm thấy file hoặc thư mục cần dùng. Kiểm tra lại đường dẫn (file có thể đã bị đổi tên, chuyển đi hoặc xoá) rồi thử lại. (x)\n',
     ],
+    [
+      'fetch’s, naming the refused host only in what it wraps',
+      new TypeError('fetch failed', { cause: raw('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1') }),
+      'Không chạy được: Công cụ table_query không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau. (x)',
+      'Không chạy được: Công cụ table_query không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau. (x)\n',
+    ],
   ])('%s: a person reads our words, the model reads outside and raw words fenced', (_, error, shown, toModel) => {
     const r = caughtFailure('table_query', error, 'Không chạy được: ', ' (x)');
     expect([r.ok, r.shown ?? r.content]).toEqual([false, shown]);

@@ -16,13 +16,21 @@ const RAW_CLASSES: ReadonlySet<string> = new Set(['TypeError', 'RangeError', 'Re
 function rawCode(error: unknown): string | null {
   // Read by shape, not by class: errors made in another realm (a worker, a sandbox) are no `instanceof Error` here.
   if (!error || typeof error !== 'object') return typeof error === 'string' ? null : '';
-  const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; constructor?: { name?: string } };
+  const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; cause?: { code?: unknown }; constructor?: { name?: string } };
   if (typeof e.code === 'string' && /^E[A-Z0-9_]+$/.test(e.code)) return e.code;
+  // fetch says only "fetch failed"; the refused or unknown host is named by the error it wraps.
+  const cause = e.cause && typeof e.cause === 'object' ? e.cause.code : undefined;
+  if (typeof cause === 'string' && /^E[A-Z0-9_]+$/.test(cause)) return cause;
   // The database engine's words, told by code: an error carried across a process or thread keeps no more.
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) return e.code === 'SQLITE_FULL' ? 'ENOSPC' : 'SQLITE';
   if (typeof e.syscall === 'string') return '';
   if (typeof e.message !== 'string') return '';
   return RAW_CLASSES.has(String(e.name)) || RAW_CLASSES.has(e.constructor?.name ?? '') ? '' : null;
+}
+
+/** Whether an error carries the raw words of the system or a library rather than a sentence of ours. */
+export function isRawFailure(error: unknown): boolean {
+  return rawCode(error) !== null;
 }
 
 function sentence(tool: string, code: string): string {

@@ -112,6 +112,18 @@ describe('rozo_image', () => {
   });
 
   it.each([
+    ['rozo_image', 'ROZO chưa tạo được ảnh: Công cụ rozo_image không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.'],
+    ['rozo_video', 'ROZO.Video chưa tạo được video: Công cụ rozo_video không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau.'],
+  ])('%s that cannot reach the service tells a person so in words; the network’s own reach the model fenced', async (tool, said) => {
+    const t = setup();
+    await fake.stop();
+    const r = await t.call(tool, { prompt: 'a red bicycle' });
+    fake = await startKieFake({ key: KEY });
+    expect([r.ok, r.shown]).toEqual([false, said]);
+    expect(r.content).toMatch(new RegExp(`^${said}\\n${UNTRUSTED_OPEN} source="error:${tool}"[^\\n]*\\nfetch failed\\n`));
+  });
+
+  it.each([
     ['rozo-p2', '2K', '4:5', { aspect_ratio: '3:4', resolution: '2K' }],
     ['rozo-p2', '1K', '4:5', { aspect_ratio: '4:5', resolution: '1K' }],
     ['rozo-p2', '2K', '5:7', { aspect_ratio: 'auto' }],

@@ -8,6 +8,7 @@ import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { trackCreated } from '../files/file-helpers.ts';
+import { caughtFailure, isRawFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { hasImageService, IMAGE_MODELS, imageService, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
@@ -307,6 +308,7 @@ export const rozoImageTool: ToolDefinition<RozoImageArgs> = {
         { artifacts: files },
       );
     } catch (e) {
+      if (isRawFailure(e)) return caughtFailure('rozo_image', e, 'ROZO chưa tạo được ảnh: ');
       return fail(`ROZO chưa tạo được ảnh: ${hideModelIds((e as Error).message, name)}`, fenced(e));
     }
   },
@@ -376,6 +378,7 @@ export const rozoVideoTool: ToolDefinition<RozoVideoArgs> = {
         artifacts: [saved],
       });
     } catch (e) {
+      if (isRawFailure(e)) return caughtFailure('rozo_video', e, 'ROZO.Video chưa tạo được video: ');
       return fail(`ROZO.Video chưa tạo được video: ${hideModelIds((e as Error).message, 'ROZO.Video')}`, fenced(e));
     }
   },
