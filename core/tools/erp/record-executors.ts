@@ -3,6 +3,8 @@
 import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { DocResult } from '../../erp/types.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { isRawFailure, QuotingError } from '../failure-text.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, guard, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
@@ -158,6 +160,12 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
         try {
           done.push(runStep(s, step.op, args));
         } catch (err) {
+          // A step's arguments go unchecked to the store: a wrong type there fails in the system's or the
+          // database's words, which reach the model only, fenced, beside our sentence.
+          if (isRawFailure(err)) {
+            const said = tx('Bước {0} ({1}): ERP không dùng được tham số của bước này (sai kiểu dữ liệu hoặc thiếu trường). Sửa tham số rồi gọi lại erp_batch.', i + 1, step.op);
+            throw new QuotingError(said).withDetail('error:erp_batch', err instanceof Error ? err.message : String(err));
+          }
           throw new ErpError(`Bước ${i + 1} (${step.op}): ${err instanceof Error ? err.message : String(err)}`);
         }
       });
