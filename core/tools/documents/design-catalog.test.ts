@@ -7,6 +7,7 @@ import { fakeNetwork, startKieFake } from '../../../test/fakes/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { freshStore } from '../../erp/test-store.ts';
 import { DEFAULT_BRAND, loadDesign, normalizeSpec, saveDesign } from '../../design/index.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { framedPrompt } from './design-catalog.ts';
 import type { DesignServices } from './design-services.ts';
@@ -150,6 +151,27 @@ describe('design batch', () => {
     expect(r.content).toContain('Dữ liệu thiếu trường: size.');
     expect(readdirSync(folder).filter((f) => f.endsWith('.png')).sort()).toEqual(['01-ao-thun.png', '02-q-2.png', '03-3.png']);
     expect(loadDesign(join(folder, '01-ao-thun.design.json')).name).toBe('Thẻ giá — Áo thun');
+  });
+
+  it.each([
+    ['the system', Object.assign(new Error("ENOENT: no such file or directory, open '/tmp/x/02-q-2.png'"), { code: 'ENOENT' }), 'không tìm thấy file hoặc thư mục cần dùng'],
+    ['the renderer', new TypeError("Cannot read properties of undefined (reading 'screenshot')"), 'gặp lỗi ngoài dự kiến'],
+  ])('a row whose export fails in the words of %s is told to a person in a sentence, the words fenced for the model', async (_case, error, words) => {
+    const file = template([{ type: 'text', id: 't', x: 20, y: 20, w: 360, h: 80, text: '{{name}}', size: 32 }]);
+    const t = setup({
+      async renderImage(_html: string, dest: string) {
+        if (dest.endsWith('02-quan.png')) throw error;
+        mkdirSync(dirname(dest), { recursive: true });
+        writeFileSync(dest, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#eee' } }).png().toBuffer());
+      },
+    });
+    const r = await t.run({ op: 'batch', path: file, data: [{ name: 'Áo' }, { name: 'Quần' }] });
+    expect(r.ok).toBe(true);
+    const note = r.shown!.split('\n').at(-1)!;
+    expect(note).toMatch(new RegExp(`^2: Công cụ design ${words}`));
+    expect(r.shown).not.toContain(error.message);
+    expect(r.content).toContain(`${note}\n${UNTRUSTED_OPEN} source="error:design"`);
+    expect(r.content).toContain(`\n${error.message}\n${UNTRUSTED_CLOSE}`);
   });
 
   it('refuses a template without placeholders in texts or pictures, and more than 60 rows', async () => {

@@ -235,6 +235,8 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   const services = designServices(ctx);
   const exported: string[] = [];
   const notes: string[] = [];
+  // The notes as the model reads them: those a failed export wrote hold its raw words fenced.
+  const told: string[] = [];
   for (const [i, row] of rows.entries()) {
     const n = i + 1;
     const label = text(row.name) ?? text(row.sku) ?? String(n);
@@ -242,24 +244,35 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     if (!check.ok) return fail(check.reason);
     const r = await saveReviewed(ctx, fillTemplate(template, row), check.abs, 'Đã làm');
     const errors = issueLines(r.review.issues);
-    if (errors) notes.push(`${n}. ${check.abs}:\n${errors}`);
+    if (errors) {
+      notes.push(`${n}. ${check.abs}:\n${errors}`);
+      told.push(`${n}. ${check.abs}:\n${errors}`);
+    }
     const out = check.abs.replace(/\.design\.json$/i, `.${to}`);
     try {
       await renderDesignTo(services, kit, r.spec, check.abs, to, out);
       trackCreated(ctx, out);
       exported.push(out);
     } catch (error) {
-      notes.push(`${n}: ${error instanceof Error ? error.message : String(error)}`);
+      // A renderer's own words (a path, the browser's error) reach the model only, fenced; a person reads a sentence.
+      const report = caughtFailure('design', error, `${n}: `);
+      notes.push(report.shown ?? report.content);
+      told.push(report.content);
     }
   }
   const missing = keys.filter((k) => !rows.some((r) => r[k] !== undefined && r[k] !== null && r[k] !== ''));
-  const lines = [
-    `Đã làm ${exported.length}/${rows.length} thiết kế từ mẫu (trường: ${keys.join(', ')}) trong ${folder}:`,
-    ...exported,
-    missing.length ? `Dữ liệu thiếu trường: ${missing.join(', ')}.` : '',
-    notes.length ? `Cần xem lại:\n${notes.join('\n')}` : '✓ Không lỗi.',
-  ];
-  return ok(lines.filter(Boolean).join('\n'), { artifacts: exported });
+  const lines = (said: readonly string[]) =>
+    [
+      `Đã làm ${exported.length}/${rows.length} thiết kế từ mẫu (trường: ${keys.join(', ')}) trong ${folder}:`,
+      ...exported,
+      missing.length ? `Dữ liệu thiếu trường: ${missing.join(', ')}.` : '',
+      said.length ? `Cần xem lại:\n${said.join('\n')}` : '✓ Không lỗi.',
+    ]
+      .filter(Boolean)
+      .join('\n');
+  const content = lines(told);
+  const shown = lines(notes);
+  return ok(content, { artifacts: exported, ...(shown === content ? {} : { shown }) });
 }
 
 const FOR: Record<string, string> = {
