@@ -156,6 +156,7 @@ export const productPhotoSetTool: ToolDefinition<PhotoSetArgs> = {
     };
     // Words of the image service in the notes, the log or the error reach the model fenced.
     const fence = result.outside ? { untrustedSource: result.outside } : {};
+    if (!result.ok && result.detail) return fail(`${lines.join('\n')}\n${result.detail}`, { data: { gate }, shown: lines.join('\n'), ...fence });
     if (!result.ok) return fail(lines.join('\n'), { data: { gate }, ...fence });
     const artifacts = [...result.files];
     for (const f of result.files) ctx.addArtifact(f);

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { basename, join, resolve } from 'node:path';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
+import { isRawFailure, thrownReport } from '../failure-text.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
 import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
@@ -167,6 +168,8 @@ export interface PhotoSetResult {
   notes: string[];
   /** Set when the notes, the log or the error quote the image service: the tool reports the run fenced. */
   outside?: string;
+  /** The raw words of the system or a library the run failed with, fenced: for the model only. */
+  detail?: string;
 }
 
 const busy = new Set<string>();
@@ -636,7 +639,9 @@ function keepFailedAttempt(run: PhotoRun, error: unknown): PhotoSetResult {
   const { manifest, staging } = run;
   run.moved = true;
   run.outside ??= outsideSourceOf(error);
-  manifest.error = (error as Error).message;
+  // A person reads a sentence for the raw words of the system or a library ("fetch failed"); the model reads them fenced.
+  const report = isRawFailure(error) ? thrownReport('product_photo_set', error) : null;
+  manifest.error = report ? report.shown : (error as Error).message;
   manifest.shots = [];
   manifest.passed = [...run.accepted.values()].map((x) => x.result);
   const dir = join(run.input.baseDir, `_loi-${stampOf(run.started)}`);
@@ -647,5 +652,6 @@ function keepFailedAttempt(run: PhotoRun, error: unknown): PhotoSetResult {
   } catch {
     rmSync(staging, { recursive: true, force: true });
   }
-  return { ok: false, reused: false, dir, files: [], manifest, notes: run.notes, ...outsideOf(run) };
+  const detail = report ? { detail: report.content.slice(report.shown.length + 1) } : {};
+  return { ok: false, reused: false, dir, files: [], manifest, notes: run.notes, ...outsideOf(run), ...detail };
 }
