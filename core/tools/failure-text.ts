@@ -39,6 +39,7 @@ function sentence(tool: string, code: string): string {
       return tx('Công cụ {0} không tìm thấy file hoặc thư mục cần dùng. Kiểm tra lại đường dẫn (file có thể đã bị đổi tên, chuyển đi hoặc xoá) rồi thử lại.', tool);
     case 'EACCES':
     case 'EPERM':
+    case 'EROFS':
       return tx('Máy không cho công cụ {0} đọc hoặc ghi file này. Chọn thư mục khác hoặc kiểm tra quyền của file rồi thử lại.', tool);
     case 'EBUSY':
     case 'ETXTBSY':
@@ -46,10 +47,18 @@ function sentence(tool: string, code: string): string {
     case 'ENOSPC':
       return tx('Ổ đĩa đã đầy nên công cụ {0} không ghi được. Giải phóng dung lượng rồi thử lại.', tool);
     case 'EEXIST':
+    case 'ENOTEMPTY':
+    case 'ERR_FS_CP_EEXIST':
       return tx('Công cụ {0} không ghi được vì đã có file hoặc thư mục cùng tên. Đặt tên khác rồi thử lại.', tool);
     case 'EISDIR':
     case 'ENOTDIR':
+    // A copy's own codes for the same clash.
+    case 'ERR_FS_EISDIR':
+    case 'ERR_FS_CP_DIR_TO_NON_DIR':
+    case 'ERR_FS_CP_NON_DIR_TO_DIR':
       return tx('Công cụ {0} gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.', tool);
+    case 'ENAMETOOLONG':
+      return tx('Tên file hoặc đường dẫn quá dài nên công cụ {0} không dùng được. Đặt tên ngắn hơn rồi thử lại.', tool);
     case 'ECONNREFUSED':
     case 'ECONNRESET':
     case 'ENOTFOUND':

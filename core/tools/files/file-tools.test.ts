@@ -303,6 +303,16 @@ describe('paths through links, twin spellings and the granted folders themselves
 });
 
 describe('file_move and file_copy', () => {
+  it.each([
+    ['a name too long for the disk', 'file_write', () => ({ path: `${'a'.repeat(300)}.txt`, content: 'x' }), 'Tên file hoặc đường dẫn quá dài nên công cụ file_write không dùng được. Đặt tên ngắn hơn rồi thử lại.'],
+    ['a folder copied onto a file', 'file_copy', () => (mkdirSync(join(ws, 'thu-muc')), { from: 'thu-muc', to: put('tep.txt') }), 'Công cụ file_copy gặp thư mục ở chỗ cần file, hoặc file ở chỗ cần thư mục. Kiểm tra lại đường dẫn rồi thử lại.'],
+  ])('%s is told in a sentence that says what to do, the system words fenced for the model', async (_case, tool, args, said) => {
+    const { run } = setup();
+    const out = await run(tool, args());
+    expect([out.status, out.result.shown]).toEqual(['error', said]);
+    expect(out.result.content.startsWith(`${said}\n<<<EXTERNAL_CONTENT source="error:${tool}"`)).toBe(true);
+  });
+
   it('asks with risk high to move onto an existing file, even for the task’s own file with move approvals off', async () => {
     const { run, approvals } = setup({ permissions: { approveFileMove: false } });
     await run('file_write', { path: 'mine.txt', content: 'mine' });

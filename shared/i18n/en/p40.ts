@@ -287,6 +287,8 @@ const p40: Readonly<Record<string, string>> = {
   'Chỉ chạy MỘT câu SELECT (hoặc WITH … SELECT).': 'Run only ONE SELECT statement (or WITH … SELECT).',
   'Bước {0} ({1}): ERP không dùng được tham số của bước này (sai kiểu dữ liệu hoặc thiếu trường). Sửa tham số rồi gọi lại erp_batch.':
     "Step {0} ({1}): the ERP can't use this step's arguments (a wrong data type or a missing field). Fix the arguments and call erp_batch again.",
+  'Tên file hoặc đường dẫn quá dài nên công cụ {0} không dùng được. Đặt tên ngắn hơn rồi thử lại.':
+    "The file name or path is too long, so the tool {0} can't use it. Choose a shorter name and try again.",
 };
 
 export default p40;
