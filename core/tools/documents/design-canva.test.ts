@@ -176,5 +176,18 @@ describe('design canva_fill and canva_from', () => {
     const r = await broken.run({ op: 'canva_fill', path: sessionOf(copy.content) });
     expect(r.ok).toBe(false);
     expect(r.content).toMatch(/^Canva: <<<EXTERNAL_CONTENT[^\n]*\nTải file Canva lỗi HTTP 502\./);
+    // A person reads Canva's words without the fence around them.
+    expect(r.shown).toMatch(/^Canva: Tải file Canva lỗi HTTP 502\./);
+    expect(r.shown).not.toContain('EXTERNAL_CONTENT');
+  });
+
+  it('a Canva that stops answering is told to a person without the fence the model reads its words in', async () => {
+    const t = await setup();
+    await t.fake.stop();
+    const r = await t.run({ op: 'canva', queries: ['Poster khai trương quán cà phê'] });
+    expect(r.ok).toBe(false);
+    expect(r.content).toMatch(/^Canva không tạo được phương án: <<<EXTERNAL_CONTENT source="canva"[^\n]*\n(.+)\n<<<END_EXTERNAL_CONTENT>>>$/);
+    const words = /\n(.+)\n<<<END/.exec(r.content)![1];
+    expect(r.shown).toBe(`Canva không tạo được phương án: ${words}`);
   });
 });

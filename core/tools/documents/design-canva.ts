@@ -46,8 +46,11 @@ function engineOf(ctx: ToolContext, link: McpDirect): CanvaEngine {
   return new CanvaEngine(link, guardedFetch(ctx), ctx.signal);
 }
 
-/** Canva's own words reach the model fenced as outside content. */
-const canvaError = (prefix: string, error: unknown) => `${prefix}${wrapUntrusted('canva', error instanceof Error ? error.message : String(error))}`;
+/** Canva's own words reach the model fenced as outside content, a person without the fence. */
+function canvaError(prefix: string, error: unknown): ToolResult {
+  const said = error instanceof Error ? error.message : String(error);
+  return fail(`${prefix}${wrapUntrusted('canva', said)}`, { shown: `${prefix}${said}` });
+}
 
 // ---------------------------------------------------------------- approval
 
@@ -132,7 +135,7 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
   try {
     candidates = await engine.generate(briefs, typeof args.format === 'string' ? CANVA_TYPE[args.format] : undefined, CANVA_INTENT);
   } catch (error) {
-    return fail(canvaError('Canva không tạo được phương án: ', error));
+    return canvaError('Canva không tạo được phương án: ', error);
   }
   if (!candidates.length) return fail('Canva không trả về phương án nào — đổi brief cụ thể hơn, hoặc dựng trong DIDIDU.');
   const name = (typeof args.name === 'string' && args.name.trim()) || briefs[0]!.slice(0, 60);
@@ -171,7 +174,7 @@ export async function canvaOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     const head = `Người dùng chọn mẫu ${picked.n}${picked.feedback ? ` — góp ý: "${picked.feedback}"` : ''}. Đã tạo thiết kế Canva sửa được (${record.pages} trang).`;
     return canvaReport(record, file, map, head, link);
   } catch (error) {
-    return fail(canvaError('Không tạo được thiết kế từ mẫu đã chọn: ', error));
+    return canvaError('Không tạo được thiết kế từ mẫu đã chọn: ', error);
   }
 }
 
@@ -221,7 +224,7 @@ export async function canvaFromOp(args: Args, ctx: ToolContext): Promise<ToolRes
     trackCreated(ctx, file);
     return canvaReport(record, file, map, 'Đã tạo bản sao từ mẫu Canva của người dùng (bản gốc không đổi).', link);
   } catch (error) {
-    return fail(canvaError('Không dùng được mẫu Canva: ', error));
+    return canvaError('Không dùng được mẫu Canva: ', error);
   }
 }
 
@@ -264,7 +267,7 @@ export async function canvaFillOp(args: Args, ctx: ToolContext): Promise<ToolRes
     const to = FORMATS.includes(args.to) ? (args.to as (typeof FORMATS)[number]) : 'png';
     files = await engine.export(design.designId, to, dirname(check.abs), slugify(design.name), CANVA_INTENT);
   } catch (error) {
-    return fail(canvaError('Canva: ', error));
+    return canvaError('Canva: ', error);
   }
   for (const f of files) trackCreated(ctx, f);
   design.exports = files;
