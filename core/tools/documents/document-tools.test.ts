@@ -57,6 +57,7 @@ describe('ensureExt and draftName', () => {
     [{ subject: '' }, 'draft'],
     [{ subject: 'a/b\\\\c' }, 'a b c'],
     [{ subject: 'y'.repeat(100) }, 'y'.repeat(80)],
+    [{ subject: 'Đơn\u0000hàng\r\n#12\t' }, 'Đơn hàng #12'],
   ])('names %j as %j', (args, want) => expect(draftName(args)).toBe(want));
 });
 
@@ -231,6 +232,13 @@ describe('email_draft', () => {
     expect(readdirSync(join(ws, 'Drafts')).sort()).toEqual(['Báo giá  tháng 5 (2).eml', 'Báo giá  tháng 5.eml']);
     expect(approvals).toEqual([]);
     expect(artifacts).toHaveLength(2);
+  });
+
+  it('saves a draft whose subject holds a NUL or a line break, quoted from a mail', async () => {
+    const { run } = setup();
+    const r = await run('email_draft', { to: 'a@b.vn', subject: 'Re: Đơn\u0000hàng\n#12', body: 'B' });
+    expect(r.ok).toBe(true);
+    expect(readdirSync(join(ws, 'Drafts'))).toEqual(['Re  Đơn hàng #12.eml']);
   });
 
   it('names a draft "draft" when the file name holds only refused characters', async () => {

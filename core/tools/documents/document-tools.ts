@@ -292,9 +292,12 @@ export interface EmailDraftArgs {
   filename?: string;
 }
 
-/** The draft's file name: characters no file name may hold become one space each run, cut to 80, "draft" when empty. */
+/**
+ * The draft's file name: characters no file name may hold (control characters too: a subject quoted from a mail may
+ * carry a line break or a NUL) become one space each run, cut to 80, "draft" when empty.
+ */
 export function draftName(args: Pick<EmailDraftArgs, 'filename' | 'subject'>): string {
-  const name = (args.filename || args.subject || 'draft').replace(/[\\/:*?"<>|]+/g, ' ').trim().slice(0, 80);
+  const name = (args.filename || args.subject || 'draft').replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ').trim().slice(0, 80);
   return name || 'draft';
 }
 
