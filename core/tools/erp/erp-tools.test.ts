@@ -366,6 +366,16 @@ describe('reads', () => {
     expect(out.content.split('\n')[0]).toMatch(/^Tuổi nợ phải thu đến \d{4}-\d{2}-\d{2}$/);
   });
 
+  it('a query the database refuses is told in a sentence; the database’s words reach the model fenced', async () => {
+    const r = await rig();
+    const out = (await r.call('erp_query', { sql: 'SELECT khong_co FROM erp_items' })) as ToolResult;
+    expect([out.ok, out.shown]).toEqual([
+      false,
+      'Lỗi ERP: Cơ sở dữ liệu không chạy được câu lệnh của công cụ ERP (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.',
+    ]);
+    expect(out.content).toMatch(/\n<<<EXTERNAL_CONTENT source="error:ERP"[^\n]*\n.*khong_co/);
+  });
+
   it.each([
     ['erp_report', (w: string) => ({ kind: 'stock', output: join(w, 'bao-cao.xlsx') })],
     ['erp_records_import', (w: string) => ({ entity: 'partner', path: join(w, 'bao-cao.xlsx') })],
