@@ -69,9 +69,9 @@ export async function guard(body: () => ToolResult | Promise<ToolResult>): Promi
   try {
     return await body();
   } catch (err) {
-    if (err instanceof ErpError) return fail(`ERP từ chối: ${err.message}`);
+    if (err instanceof ErpError) return fail(`${tx('ERP từ chối: ')}${err.message}`);
     // The system's or a library's words (EISDIR, a database message) reach the model only, fenced.
-    return caughtFailure('ERP', err, 'Lỗi ERP: ');
+    return caughtFailure('ERP', err, tx('Lỗi ERP: '));
   }
 }
 

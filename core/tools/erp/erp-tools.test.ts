@@ -462,4 +462,15 @@ describe('the gate in English', () => {
     expect(asked.approvals[0]!.reason).toBe('Needs a person to approve because the agent is at the level "Propose".');
     expect(asked.approvals[0]!.content.split('\n').at(-1)).toBe('Source: the agent gave none');
   });
+
+  it.each([
+    ['a refusal', 'erp_post_doc', { no: 'KHONG-CO' }, /^The ERP refused: /],
+    ['the database’s words', 'erp_query', { sql: 'SELECT khong_co FROM erp_items' }, /^ERP error: The database couldn't run the statement of the tool ERP /],
+  ])('words %s in English', async (_case, tool, args, said) => {
+    const r = await rig();
+    setLang('en');
+    const out = (await r.call(tool, args)) as ToolResult;
+    expect(out.ok).toBe(false);
+    expect(out.shown ?? out.content).toMatch(said);
+  });
 });

@@ -289,6 +289,8 @@ const p40: Readonly<Record<string, string>> = {
     "Step {0} ({1}): the ERP can't use this step's arguments (a wrong data type or a missing field). Fix the arguments and call erp_batch again.",
   'Tên file hoặc đường dẫn quá dài nên công cụ {0} không dùng được. Đặt tên ngắn hơn rồi thử lại.':
     "The file name or path is too long, so the tool {0} can't use it. Choose a shorter name and try again.",
+  'ERP từ chối: ': 'The ERP refused: ',
+  'Lỗi ERP: ': 'ERP error: ',
 };
 
 export default p40;
