@@ -60,6 +60,12 @@ describe('a caught error put in a tool’s result', () => {
       'Không chạy được: Công cụ table_query không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau. (x)',
       'Không chạy được: Công cụ table_query không kết nối được tới máy chủ. Kiểm tra mạng hoặc địa chỉ rồi thử lại sau. (x)\n',
     ],
+    [
+      'ours, naming the refused host it wraps',
+      new Error('Không kết nối được tới shop.vn (máy chủ từ chối kết nối).', { cause: raw('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:1') }),
+      'Không chạy được: Không kết nối được tới shop.vn (máy chủ từ chối kết nối). (x)',
+      'Không chạy được: Không kết nối được tới shop.vn (máy chủ từ chối kết nối). (x)',
+    ],
   ])('%s: a person reads our words, the model reads outside and raw words fenced', (_, error, shown, toModel) => {
     const r = caughtFailure('table_query', error, 'Không chạy được: ', ' (x)');
     expect([r.ok, r.shown ?? r.content]).toEqual([false, shown]);

@@ -18,14 +18,15 @@ function rawCode(error: unknown): string | null {
   if (!error || typeof error !== 'object') return typeof error === 'string' ? null : '';
   const e = error as { code?: unknown; syscall?: unknown; name?: unknown; message?: unknown; cause?: { code?: unknown }; constructor?: { name?: string } };
   if (typeof e.code === 'string' && /^E[A-Z0-9_]+$/.test(e.code)) return e.code;
-  // fetch says only "fetch failed"; the refused or unknown host is named by the error it wraps.
-  const cause = e.cause && typeof e.cause === 'object' ? e.cause.code : undefined;
-  if (typeof cause === 'string' && /^E[A-Z0-9_]+$/.test(cause)) return cause;
   // The database engine's words, told by code: an error carried across a process or thread keeps no more.
   if (typeof e.code === 'string' && e.code.startsWith('SQLITE_')) return e.code === 'SQLITE_FULL' ? 'ENOSPC' : 'SQLITE';
   if (typeof e.syscall === 'string') return '';
   if (typeof e.message !== 'string') return '';
-  return RAW_CLASSES.has(String(e.name)) || RAW_CLASSES.has(e.constructor?.name ?? '') ? '' : null;
+  if (!RAW_CLASSES.has(String(e.name)) && !RAW_CLASSES.has(e.constructor?.name ?? '')) return null;
+  // fetch says only "fetch failed"; the refused or unknown host is named by the error it wraps. Ours that wrap one
+  // (a sentence naming the host) stay ours.
+  const cause = e.cause && typeof e.cause === 'object' ? e.cause.code : undefined;
+  return typeof cause === 'string' && /^E[A-Z0-9_]+$/.test(cause) ? cause : '';
 }
 
 /** Whether an error carries the raw words of the system or a library rather than a sentence of ours. */
