@@ -4,6 +4,7 @@ import type { ErpStore } from './erp-store.ts';
 import { summaryDifferences } from './blueprint/ledger.ts';
 import { namesOutsideErp } from './reports.ts';
 import { freshStore } from './test-store.ts';
+import { actingAs, addPeople } from './collab/test-people.ts';
 
 async function withCustomer() {
   const s = await freshStore();
@@ -145,6 +146,22 @@ describe('overview and period reports', () => {
       counts: { customers: 2, suppliers: 1, items: 2, drafts: 1 },
     });
     expect(Object.fromEntries(o.accounts.map((a) => [a.id, a.balance]))).toEqual({ 'acc-cash': 250, 'acc-bank': 0 });
+  });
+
+  it('gives a salesperson the overview of the customers they may see, opening balances and money of the month included', async () => {
+    const { s } = await withCustomer();
+    addPeople(s);
+    const own = s.savePartner({ name: 'Khách Bắc', kind: 'customer' });
+    const other = s.savePartner({ name: 'Khách Nam', kind: 'customer', opening_balance: 7000 } as never);
+    s.collab.setOwner('partner', own.code, 'Lan');
+    s.collab.setOwner('partner', other.code, 'Hùng');
+    invoice(s, own.code, 100, '2025-05-02', '2025-05-03');
+    invoice(s, other.code, 900, '2025-05-02', '2025-05-03');
+    s.addCash({ amount: 40, direction: 'in', partner: own.code, date: '2025-05-04' });
+    s.addCash({ amount: 500, direction: 'in', partner: other.code, date: '2025-05-04' });
+    const figures = (o: ReturnType<ErpStore['overview']>) => [o.receivable, o.overdueReceivable, o.salesMonth, o.cashInMonth];
+    expect(figures(actingAs(s, 'lan').overview('2025-05-20'))).toEqual([60, 60, 100, 40]);
+    expect(figures(s.overview('2025-05-20'))).toEqual([60 + 7000 + 400, 60 + 400, 1000, 540]);
   });
 
   it('counts the built-in invoices and bills a blueprint leaves out beside its own debt types', async () => {

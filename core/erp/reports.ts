@@ -253,33 +253,38 @@ export function itemFigures(s: ReportContext, activeOnly: boolean) {
 /** The first and last dates a month "YYYY-MM" can hold, so that a range of an index on dates finds its days. */
 const monthRange = (month: string): [string, string] => [`${month}-00`, `${month}-99`];
 
-/** The summed subtotal, in the company's currency, of the side's posted debt documents of the month. */
+/** The summed subtotal, in the company's currency, of the side's posted debt documents of the month the viewer sees. */
 function docsOfMonth(s: ReportContext, side: Side, month: string): number {
+  // As the sales report: a viewer who sees only some partners gets those and the documents without a partner.
+  const seen = s.collab.visible('partner', 'd.partner_id');
   return (
     s.db.get<{ v: number | null }>(
       `SELECT sum(coalesce(d.subtotal, 0) * ${RATE}) AS v FROM erp_docs d
-       WHERE d.type IN (SELECT value FROM json_each(?)) AND d.date >= ? AND d.date <= ? AND ${POSTED}`,
-      [typeList(s.owingTypes(side)), ...monthRange(month)],
+       WHERE d.type IN (SELECT value FROM json_each(?)) AND d.date >= ? AND d.date <= ? AND ${POSTED}
+         AND (d.partner_id IS NULL OR ${seen.sql})`,
+      [typeList(s.owingTypes(side)), ...monthRange(month), ...seen.args],
     )?.v ?? 0
   );
 }
 
 /**
- * What the partners owe and are owed, each side summed over the partners whose figure is above zero: opening balances
- * and the balance summary, in whole cents.
+ * What the partners the viewer sees owe and are owed, each side summed over the partners whose figure is above zero:
+ * opening balances and the balance summary, in whole cents.
  */
 function positiveBalances(s: ReportContext): { receivable: number; payable: number } {
   const opening = 'CAST(round(coalesce(opening_balance, 0) * 100) AS INTEGER)';
+  const seen = s.collab.visible('partner', 'b.partner_id');
   const row = s.db.get<{ r: number | null; p: number | null }>(
     `SELECT sum(max(r, 0)) AS r, sum(max(p, 0)) AS p FROM (
-       SELECT partner_id, sum(r) AS r, sum(p) AS p FROM (
+       SELECT b.partner_id, sum(b.r) AS r, sum(b.p) AS p FROM (
          SELECT partner_id, CASE kind WHEN 'receivable' THEN cents ELSE 0 END AS r, CASE kind WHEN 'payable' THEN cents ELSE 0 END AS p
          FROM erp_balance_summary WHERE entries > 0
          UNION ALL
          SELECT id, CASE WHEN kind = 'supplier' THEN 0 ELSE ${opening} END, CASE WHEN kind = 'supplier' THEN ${opening} ELSE 0 END
          FROM erp_partners WHERE coalesce(opening_balance, 0) <> 0
-       ) GROUP BY partner_id
+       ) b WHERE ${seen.sql} GROUP BY b.partner_id
      )`,
+    seen.args,
   );
   return { receivable: (row?.r ?? 0) / 100, payable: (row?.p ?? 0) / 100 };
 }
@@ -289,10 +294,12 @@ export function overview(s: ReportContext, asOf: string = today()): OverviewFigu
   const owed = positiveBalances(s);
   const overdue = overdueOf(s, 'customer', asOf);
   const accounts = s.listAccounts();
+  // As the cash flow report: the entries of the partners the viewer sees and those without a partner.
+  const cashSeen = s.collab.visible('partner', 'c.partner_id');
   const cash = s.db.get<{ i: number | null; o: number | null }>(
     `SELECT sum(CASE WHEN c.direction = 'in' THEN c.amount END) AS i, sum(CASE WHEN c.direction = 'out' THEN c.amount END) AS o
-     FROM erp_cash c WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH}`,
-    monthRange(month),
+     FROM erp_cash c WHERE c.date >= ? AND c.date <= ? AND ${POSTED_CASH} AND (c.partner_id IS NULL OR ${cashSeen.sql})`,
+    [...monthRange(month), ...cashSeen.args],
   );
   const items = itemFigures(s, true);
   const count = (sql: string) => s.db.get<{ n: number }>(sql)?.n ?? 0;
