@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { freshStore } from '../../erp/test-store.ts';
-import { customSummary, erpContextCard, erpReport, erpScan, saveReport } from './erp-scan.ts';
+import { customSummary, erpContextCard, erpReport, erpReportApart, erpScan, saveReport } from './erp-scan.ts';
 
 describe('the ERP card', () => {
   it.each([
@@ -91,6 +91,26 @@ describe('the reports', () => {
     expect(erpReport(s, { kind: 'aging', side: 'supplier', to: '2026-05-17' }).title).toBe('Tuổi nợ phải trả đến 2026-05-17');
     expect(erpReport(s, { kind: 'sales' })).toMatchObject({ rows: [], footer: 'Tổng: 0' });
     expect(() => erpReport(s, { kind: 'lai' })).toThrow('Loại báo cáo không hợp lệ: lai');
+  });
+
+  it.each([
+    [{ kind: 'sales', from: '2026-05-31', to: '2026-05-01' }, 'Từ ngày 2026-05-31 sau đến ngày 2026-05-01: chọn ngày bắt đầu trước ngày kết thúc.'],
+    [{ kind: 'pnl', from: '2026-05-02', to: '2026-05-01' }, 'Từ ngày 2026-05-02 sau đến ngày 2026-05-01'],
+    [{ kind: 'cashflow', to: '2026-02-30' }, '"Đến ngày" phải là ngày có thật (nhận "2026-02-30", không có trên lịch).'],
+    [{ kind: 'sales', from: '2026-13-01', to: '2026-05-01' }, '"Từ ngày" phải là ngày có thật'],
+    [{ kind: 'open', to: 'hôm qua' }, '"Đến ngày" phải là ngày dạng YYYY-MM-DD (nhận "hôm qua").'],
+    [{ kind: 'open', dueBy: '2026-04-31', limit: 10 }, '"Hạn đến ngày" phải là ngày có thật'],
+  ])('refuses a period that runs backwards or a day not on the calendar: %o', async (args, message) => {
+    const s = await freshStore();
+    await expect(erpReportApart(s, args)).rejects.toThrow(message);
+  });
+
+  it('takes a one-day period and a reversed range for a report of one date', async () => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách Một Ngày' });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2026-05-01', lines: [{ description: 'x', qty: 1, price: 100, vat_rate: 0 }] });
+    expect((await erpReportApart(s, { kind: 'sales', from: '2026-05-01', to: '2026-05-01' })).rows).toEqual([['Khách Một Ngày', 1, 100]]);
+    expect((await erpReportApart(s, { kind: 'stock', from: '2026-05-31', to: '2026-05-01' })).rows).toEqual([]);
   });
 });
 

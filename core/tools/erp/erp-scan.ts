@@ -6,8 +6,9 @@ import { dirname } from 'node:path';
 import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
-import { erpToday } from '../../erp/helpers.ts';
+import { erpToday, refuseBadDate } from '../../erp/helpers.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { guard, store, table, vnd } from './erp-output.ts';
@@ -147,8 +148,9 @@ export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
   const offset = Math.max(0, Math.floor(Number(a.offset) || 0));
   if (a.kind === 'open') {
     const side = a.side === 'supplier' ? 'supplier' : 'customer';
-    const to = a.to || erpToday();
-    const page = s.openItemsPage(side, to, { limit, offset, overdue: !!a.overdue, dueBy: typeof a.dueBy === 'string' ? a.dueBy : null });
+    const { to } = periodOf(a);
+    const dueBy = reportDate(a.dueBy, tx('Hạn đến ngày'));
+    const page = s.openItemsPage(side, to, { limit, offset, overdue: !!a.overdue, dueBy });
     return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', vnd(page.open)) };
   }
   return paged(wholeReport(s, a), a);
@@ -164,8 +166,7 @@ function openReport(side: 'customer' | 'supplier', to: string, items: ReturnType
 
 function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
   const side = a.side === 'supplier' ? 'supplier' : 'customer';
-  const to = a.to || erpToday();
-  const from = a.from || monthStart(to);
+  const { from, to } = periodOf(a);
   const sideLabel = tx(side === 'customer' ? 'phải thu' : 'phải trả');
   switch (a.kind) {
     case 'debts': {
@@ -258,10 +259,28 @@ function pnlReport(p: ReturnType<ErpStore['pnl']>, from: string, to: string): Er
   };
 }
 
-/** The report's period: to the given date (today by default), from its month's start unless given. */
+/** The reports summed over a period from one date to another. */
+const PERIOD_KINDS: ReadonlySet<string> = new Set(['cashflow', 'sales', 'pnl']);
+
+/** A date of the report's arguments, null when not given; refused when it is not a day on the calendar. */
+function reportDate(value: unknown, label: string): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = shownValue(value);
+  refuseBadDate(text, label, tx('"{0}" phải là ngày dạng YYYY-MM-DD (nhận "{1}").', label, text));
+  return text;
+}
+
+/**
+ * The report's period: to the given date (today by default), from its month's start unless given. A period that
+ * ends before it starts is refused, where it would sum nothing and show zeros as if nothing happened.
+ */
 function periodOf(a: ReportArgs): { from: string; to: string } {
-  const to = a.to || erpToday();
-  return { from: a.from || monthStart(to), to };
+  const to = reportDate(a.to, tx('Đến ngày')) ?? erpToday();
+  const from = reportDate(a.from, tx('Từ ngày')) ?? monthStart(to);
+  if (PERIOD_KINDS.has(a.kind) && from > to) {
+    throw new ErpError(tx('Từ ngày {0} sau đến ngày {1}: chọn ngày bắt đầu trước ngày kết thúc.', from, to));
+  }
+  return { from, to };
 }
 
 /** A page of a whole report, with the count of its rows, when the arguments ask for a page. */

@@ -42,6 +42,22 @@ describe('ERP reports', () => {
     expect(asked.at(-1)).toMatchObject({ kind: 'sales', by: 'item' });
   });
 
+  it('says why a period is refused instead of loading forever, and shows the report again once the range is right', async () => {
+    const erp = new ErpScript({
+      report: (a: { from: string; to: string }) => {
+        if (a.from > a.to) throw new Error(`Từ ngày ${a.from} sau đến ngày ${a.to}: chọn ngày bắt đầu trước ngày kết thúc.`);
+        return { title: `Doanh thu ${a.from} → ${a.to}`, columns: [], rows: [] };
+      },
+    });
+    await mountScreen(<ReportsPanel />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Từ ngày'), { target: { value: '2099-12-31' } }));
+    expect((await screen.findByRole('alert')).textContent).toContain('Từ ngày 2099-12-31 sau đến ngày');
+    expect(screen.queryByText('Đang tải…')).toBeNull();
+    await act(async () => fireEvent.change(screen.getByLabelText('Từ ngày'), { target: { value: '2000-01-01' } }));
+    expect(await screen.findByText(/^Doanh thu 2000-01-01 → /)).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('opens a blueprint report on the current month and sums only wholly numeric columns', async () => {
     const asked: unknown[][] = [];
     const erp = new ErpScript({

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ErpReportResult, ErpSurface, SpecFieldView, SpecReportView as SpecReportDef } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
-import { Field, Segmented } from '../../kit/widgets.tsx';
+import { Alert, Field, Segmented } from '../../kit/widgets.tsx';
 import { translate, uiLocale } from '../../shell/i18n.ts';
 import { ExtTableView } from '../extensions/ext-table.tsx';
 import { callErp, ErpTable, formatAmount, monthStart, MoreRows, useErpData, useErpMeta, vnToday } from '../frame.tsx';
@@ -31,7 +31,9 @@ export function ErpReportView({ kind, side, by, from, to }: { kind: string; side
     setLimit(REPORT_ROWS);
   }
   const args = { kind, side, by, from, to, limit };
-  const [result, , loading] = useErpData<ErpReportResult | null>('report', [args], [kind, side, by, from, to, limit], null);
+  const [result, , loading, error] = useErpData<ErpReportResult | null>('report', [args], [kind, side, by, from, to, limit], null);
+  // A refused period says why, rather than loading forever or showing the figures of the range before.
+  if (error && !loading) return <Alert tone="err">{error}</Alert>;
   if (!result) return <div className="muted small">{translate('Đang tải…')}</div>;
   // A column with any number in it reads right-aligned.
   const numeric = result.columns.map((_, i) => i).filter((i) => result.rows.some((r) => numberCell(r[i])));
