@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { freshStore } from '../../erp/test-store.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { customSummary, erpContextCard, erpReport, erpReportApart, erpScan, saveReport } from './erp-scan.ts';
 
 describe('the ERP card', () => {
@@ -131,6 +132,24 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
       const cells = wb.worksheets[0]!.getSheetValues().flat().map(String);
       expect(cells).toContain('Công ty An · Lập lúc 00:30:00 1/1/2027 từ ERP');
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('words a saved report in English in English mode', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 31, 17, 30));
+    const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
+    setLang('en');
+    try {
+      const file = join(dir, 'bc.xlsx');
+      await saveReport({ title: 'Stock', columns: ['Code'], rows: [['A']] }, file, 'An Co');
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      expect(wb.worksheets[0]!.name).toBe('Reports');
+      expect(wb.worksheets[0]!.getSheetValues().flat().map(String)).toContain('An Co · Made at 00:30:00 1/1/2027 from the ERP');
+    } finally {
+      setLang('vi');
       rmSync(dir, { recursive: true, force: true });
     }
   });

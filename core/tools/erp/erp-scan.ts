@@ -330,13 +330,14 @@ export async function saveReport(r: ErpReportRecord, abs: string, company: strin
   const formats = r.rows.length
     ? r.columns.map((_c, i) => (r.rows.every((row) => row[i] === '' || row[i] === null || row[i] === undefined || typeof row[i] === 'number') ? NUMBER_FORMAT : null))
     : undefined;
-  const subtitle = `${company ? `${company} · ` : ''}Lập lúc ${vnStamp(Date.now())} từ ERP`;
+  // Worded when the report is saved, in the language the person reads then.
+  const subtitle = `${company ? `${company} · ` : ''}${tx('Lập lúc {0} từ ERP', vnStamp(Date.now()))}`;
   await mkdir(dirname(abs), { recursive: true });
   // The workbook writer loads with the first saved report, not at start.
   const { writeXlsx } = await import('../../office/index.ts');
   await writeXlsx(
     abs,
-    [{ name: 'Báo cáo', title: r.title, subtitle, columns: r.columns, rows: r.rows, ...(formats ? { formats } : {}), literal: true }],
+    [{ name: tx('Báo cáo'), title: r.title, subtitle, columns: r.columns, rows: r.rows, ...(formats ? { formats } : {}), literal: true }],
     { theme: 'professional' },
   );
 }
