@@ -240,10 +240,11 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
             e.date,
             e.direction === 'in' ? formatAmount(e.amount) : '',
             e.direction === 'out' ? formatAmount(e.amount) : '',
-            e.account_name ?? '',
+            // The built-in accounts and categories are stored in Vietnamese; a company's own stay as written.
+            e.account_name ? translate(e.account_name) : '',
             e.partner_name ?? '',
             e.doc_no ?? '',
-            e.category ?? '',
+            e.category ? translate(e.category) : '',
             e.note ?? '',
             e.status === 'posted' ? (
               <button type="button" className="icon-btn danger" title={translate('Huỷ phiếu')} aria-label={translate('Huỷ {0}', e.no)} onClick={() => void cancel(e.no)}>
