@@ -123,6 +123,14 @@ describe('argument rules', () => {
     expect(s.listCash()[0]?.note).toBe(`[Huỷ: ${mark}]`);
   });
 
+  it.each<[string, unknown, string]>([
+    ['no kind', {}, 'Thiếu loại báo cáo.'],
+    ['a kind that is a record', { kind: { a: 1 } }, 'Thiếu loại báo cáo.'],
+    ['a date that is a record', { kind: 'sales', to: { d: 1 } }, '"Đến ngày" phải là ngày dạng YYYY-MM-DD (nhận "{"d":1}").'],
+  ])('refuses a report with %s in words', async (_name, args, text) => {
+    await expect(Promise.resolve().then(() => call('report', args))).rejects.toThrow(text);
+  });
+
   it('answers without a blueprint repository as the tables say', () => {
     const bare = (method: string, ...args: unknown[]) => erpCall(s, method, args, undefined);
     for (const op of ['blueprint.saveDraft', 'blueprint.fromTemplate', 'blueprint.apply', 'blueprint.rollback', 'blueprint.test', 'trial.start', 'trial.end']) {

@@ -103,6 +103,27 @@ function listFilter(value: unknown): Obj {
   return out;
 }
 
+/**
+ * A built-in report as the window asks for it: the kind a text, the side and grouping texts, the page numbers and the
+ * overdue flag of their kinds, a value of another kind dropped; the dates go on as given, for the report to judge.
+ */
+function reportArg(value: unknown): ReportArgs {
+  const o = objectArg(value);
+  const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+  const count = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  return {
+    kind: required(o.kind, 'loại báo cáo'),
+    side: text(o.side),
+    by: text(o.by),
+    from: o.from as string | null | undefined,
+    to: o.to as string | null | undefined,
+    dueBy: o.dueBy as string | null | undefined,
+    limit: count(o.limit),
+    offset: count(o.offset),
+    overdue: o.overdue === true,
+  };
+}
+
 /** The most records a company list answers; the store's own default. */
 const RECORDS_MAX = 2000;
 
@@ -316,7 +337,7 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   cancelCash: (s, a, b) => s.cancelCash(required(a, 'số phiếu'), reasonText(b)),
   accounts: (s) => s.listAccounts(),
   saveAccount: (s, a) => s.saveAccount(objectArg(a) as never),
-  report: (s, a) => erpReportApart(s, objectArg(a) as ReportArgs),
+  report: (s, a) => erpReportApart(s, reportArg(a)),
   specReport: (s, a, b) => {
     const key = required(a, 'mã báo cáo');
     const blueprint = s.blueprint();
