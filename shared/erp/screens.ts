@@ -177,6 +177,8 @@ export interface ErpReportResult {
   footer?: string;
   /** How many rows the whole report has, when `rows` is one page of it. */
   total?: number;
+  /** The columns that hold quantities, not money: shown with their decimals. */
+  quantities?: number[];
 }
 
 /** A listed document of the `docs` operation (amounts in the document's currency; paid and outstanding in the company's). */

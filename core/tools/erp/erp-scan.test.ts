@@ -106,6 +106,19 @@ describe('the reports', () => {
     await expect(erpReportApart(s, args)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['stock', {}, ['Tồn', 'Tối thiểu']],
+    ['sales', { by: 'item' }, ['Số lượng']],
+  ])('marks the quantity columns of the %s report, which keep their decimals', async (kind, more, columns) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách' });
+    const rice = s.saveItem({ name: 'Gạo', unit: 'kg', cost_price: 20_000, opening_qty: 2.5, min_qty: 1.5 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ item: rice.sku, qty: 1.5, price: 30_000, vat_rate: 0 }] });
+    const r = await erpReportApart(s, { kind, ...more });
+    expect(r.quantities?.map((i) => r.columns[i])).toEqual(columns);
+    expect(r.rows[0]![r.quantities![0]!]).toBe(kind === 'stock' ? 2.5 : 1.5);
+  });
+
   it('takes a one-day period and a reversed range for a report of one date', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách Một Ngày' });

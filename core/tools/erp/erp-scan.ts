@@ -23,6 +23,8 @@ export interface ErpReportRecord {
   footer?: string;
   /** How many rows the whole report has, when `rows` is one page of it. */
   total?: number;
+  /** The columns that hold quantities, not money: shown with their decimals (2,5 kg is not 3). */
+  quantities?: number[];
 }
 
 export interface ReportArgs {
@@ -213,6 +215,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         title: tx('Tồn kho đến {0}', to),
         columns: [tx('Mã'), tx('Tên'), tx('ĐVT'), tx('Tồn'), tx('Tối thiểu'), tx('Giá vốn'), tx('Giá trị')],
         rows: items.map((i) => [i.sku, i.name, i.unit ?? '', i.stock, i.min_qty, i.cost_price, i.value]),
+        quantities: [3, 4],
         footer: tx('Tổng giá trị tồn: {0}', vnd(items.reduce((t, i) => t + i.value, 0))),
       };
     }
@@ -240,6 +243,7 @@ function salesReport(rows: Array<Record<string, unknown>>, byItem: boolean, from
       ? [tx('Mặt hàng'), tx('Số lượng'), tx('Doanh thu (chưa VAT)')]
       : [tx('Khách hàng'), tx('Số hoá đơn'), tx('Doanh thu (chưa VAT)')],
     rows: rows.map((r) => [String(r.name ?? ''), Number(byItem ? r.qty : r.invoices), Number(r.amount)]),
+    quantities: [1],
     footer: tx('Tổng: {0}', vnd(total)),
   };
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen } from '../../testing/mount-screen.tsx';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
-import { DebtView, extensionReports, ReportsPanel, SpecReportView } from './reports.tsx';
+import { DebtView, ErpReportView, extensionReports, ReportsPanel, SpecReportView } from './reports.tsx';
 
 afterEach(cleanup);
 
@@ -40,6 +40,15 @@ describe('ERP reports', () => {
     expect(screen.queryByRole('button', { name: 'Theo mặt hàng' })).toBeNull();
     await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: 'sales' } }));
     expect(asked.at(-1)).toMatchObject({ kind: 'sales', by: 'item' });
+  });
+
+  it('shows a quantity with its decimals and money in whole đồng', async () => {
+    const erp = new ErpScript({
+      report: () => ({ title: 'Tồn kho', columns: ['Tên', 'Tồn', 'Giá trị'], rows: [['Gạo', 2.5, 50_000.4]], quantities: [1] }),
+    });
+    await mountScreen(<ErpReportView kind="stock" />, erp.handlers());
+    const cells = [...(await screen.findByText('Gạo')).closest('tr')!.querySelectorAll('td')].map((c) => c.textContent);
+    expect(cells).toEqual(['Gạo', '2,5', '50.000']);
   });
 
   it('says why a period is refused instead of loading forever, and shows the report again once the range is right', async () => {

@@ -6,7 +6,7 @@ import { useErrorToast } from '../../kit/actions.tsx';
 import { Alert, Field, Segmented } from '../../kit/widgets.tsx';
 import { translate, uiLocale } from '../../shell/i18n.ts';
 import { ExtTableView } from '../extensions/ext-table.tsx';
-import { callErp, ErpTable, formatAmount, monthStart, MoreRows, useErpData, useErpMeta, vnToday } from '../frame.tsx';
+import { callErp, ErpTable, formatAmount, formatQuantity, monthStart, MoreRows, useErpData, useErpMeta, vnToday } from '../frame.tsx';
 
 const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
   ['sales', 'Doanh thu'],
@@ -43,7 +43,11 @@ export function ErpReportView({ kind, side, by, from, to }: { kind: string; side
       <ErpTable
         columns={result.columns}
         numeric={numeric}
-        rows={result.rows.map((r) => r.map((c) => (numberCell(c) ? formatAmount(c) : c === null || c === undefined ? '' : String(c))))}
+        rows={result.rows.map((r) =>
+          r.map((c, i) =>
+            numberCell(c) ? (result.quantities?.includes(i) ? formatQuantity(c) : formatAmount(c)) : c === null || c === undefined ? '' : String(c),
+          ),
+        )}
       />
       <MoreRows shown={result.rows.length} total={result.total ?? result.rows.length} loading={loading} onMore={() => setLimit((n) => n + REPORT_ROWS)} />
       {result.footer ? <div className="small erp-report-footer">{result.footer}</div> : null}
