@@ -119,6 +119,21 @@ describe('the reports', () => {
     expect(r.rows[0]![r.quantities![0]!]).toBe(kind === 'stock' ? 2.5 : 1.5);
   });
 
+  it.each([
+    [1, '1 day'],
+    [30, '30 days'],
+  ])('gives the payment terms of a debtor of %i days in English as counted', async (days, terms) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách', payment_days: days });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 100, vat_rate: 0 }] });
+    setLang('en');
+    try {
+      expect(erpReport(s, { kind: 'debts' }).rows).toEqual([[c.code, 'Khách', '', terms, 100]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('takes a one-day period and a reversed range for a report of one date', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách Một Ngày' });

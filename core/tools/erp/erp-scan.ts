@@ -7,7 +7,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { erpToday, refuseBadDate } from '../../erp/helpers.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -183,7 +183,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         )
         .map((p) => ({ ...p, owed: balances[p.id]?.[side === 'customer' ? 'receivable' : 'payable'] ?? 0 }))
         .filter((p) => Math.abs(p.owed) > 0.004)
-        .map((p) => [p.code, p.name, p.phone ?? '', tx('{0} ngày', p.payment_days ?? 0), p.owed]);
+        .map((p) => [p.code, p.name, p.phone ?? '', txCount('{0} ngày', p.payment_days ?? 0, p.payment_days ?? 0), p.owed]);
       const total = rows.reduce((t, r) => t + Number(r[4]), 0);
       return {
         title: tx('Công nợ {0} đến {1}', sideLabel, to),
