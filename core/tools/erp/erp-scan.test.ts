@@ -7,6 +7,7 @@ import { attachExtensions } from '../../erp/extensions/runtime.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { freshStore } from '../../erp/test-store.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { erpToday } from '../../erp/helpers.ts';
 import { customSummary, erpContextCard, erpReport, erpReportApart, erpScan, saveReport } from './erp-scan.ts';
 
 describe('the ERP card', () => {
@@ -132,6 +133,14 @@ describe('the reports', () => {
     } finally {
       setLang('vi');
     }
+  });
+
+  it.each([
+    ['stock', 'Tồn kho đến {0}'],
+    ['debts', 'Công nợ phải thu đến {0}'],
+  ])('titles the %s report, read from the figures of now, with today whatever end date is asked', async (kind, title) => {
+    const s = await freshStore();
+    expect(erpReport(s, { kind, to: '2020-01-31' }).title).toBe(title.replace('{0}', erpToday()));
   });
 
   it('takes a one-day period and a reversed range for a report of one date', async () => {

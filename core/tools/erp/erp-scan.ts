@@ -186,7 +186,8 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         .map((p) => [p.code, p.name, p.phone ?? '', txCount('{0} ngày', p.payment_days ?? 0, p.payment_days ?? 0), p.owed]);
       const total = rows.reduce((t, r) => t + Number(r[4]), 0);
       return {
-        title: tx('Công nợ {0} đến {1}', sideLabel, to),
+        // Read from the balances as they stand now, whatever end date was asked: the title says so.
+        title: tx('Công nợ {0} đến {1}', sideLabel, erpToday()),
         columns: [tx('Mã'), tx('Đối tác'), tx('Điện thoại'), tx('Hạn TT'), tx(side === 'customer' ? 'Phải thu' : 'Phải trả')],
         rows,
         footer: tx('Tổng: {0}', vnd(total)),
@@ -212,7 +213,8 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
     case 'stock': {
       const items = s.listItems({}).filter((i) => i.track_stock);
       return {
-        title: tx('Tồn kho đến {0}', to),
+        // The stock on hand now, as the item list shows it.
+        title: tx('Tồn kho đến {0}', erpToday()),
         columns: [tx('Mã'), tx('Tên'), tx('ĐVT'), tx('Tồn'), tx('Tối thiểu'), tx('Giá vốn'), tx('Giá trị')],
         rows: items.map((i) => [i.sku, i.name, i.unit ?? '', i.stock, i.min_qty, i.cost_price, i.value]),
         quantities: [3, 4],

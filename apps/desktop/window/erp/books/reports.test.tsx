@@ -42,6 +42,15 @@ describe('ERP reports', () => {
     expect(asked.at(-1)).toMatchObject({ kind: 'sales', by: 'item' });
   });
 
+  it.each(['stock', 'debts'])('offers no date range for the %s report, which holds the figures of now', async (kind) => {
+    const erp = new ErpScript({ report: (a: { kind: string }) => ({ title: a.kind, columns: [], rows: [] }) });
+    await mountScreen(<ReportsPanel />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Loại báo cáo'), { target: { value: kind } }));
+    expect(await screen.findByText(kind, { selector: 'h3' })).toBeTruthy();
+    expect(screen.queryByLabelText('Từ ngày')).toBeNull();
+    expect(erp.asked('report').at(-1)).toMatchObject({ kind, from: undefined, to: undefined });
+  });
+
   it('shows a quantity with its decimals and money in whole đồng', async () => {
     const erp = new ErpScript({
       report: () => ({ title: 'Tồn kho', columns: ['Tên', 'Tồn', 'Giá trị'], rows: [['Gạo', 2.5, 50_000.4]], quantities: [1] }),

@@ -16,6 +16,9 @@ const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
   ['debts', 'Công nợ phải thu'],
 ];
 
+/** The built-in reports of the figures as they stand now, which take no date range. */
+const CURRENT_KINDS: ReadonlySet<string> = new Set(['stock', 'debts']);
+
 const numberCell = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Rows a report shows at first; "more" shows as many again. */
@@ -115,16 +118,26 @@ export function ReportsPanel() {
           />
         ) : null}
         <span className="spacer" />
-        <input type="date" aria-label={translate('Từ ngày')} style={{ width: 150 }} value={from} onChange={(e) => setFrom(e.currentTarget.value)} />
-        →
-        <input type="date" aria-label={translate('Đến ngày')} style={{ width: 150 }} value={to} onChange={(e) => setTo(e.currentTarget.value)} />
+        {/* Stock and debts are the figures of now: a range would only seem to change them. */}
+        {CURRENT_KINDS.has(kind) ? null : (
+          <>
+            <input type="date" aria-label={translate('Từ ngày')} style={{ width: 150 }} value={from} onChange={(e) => setFrom(e.currentTarget.value)} />
+            →
+            <input type="date" aria-label={translate('Đến ngày')} style={{ width: 150 }} value={to} onChange={(e) => setTo(e.currentTarget.value)} />
+          </>
+        )}
       </div>
       <div className="card">
         {ext ? (
           // The range is only where a company report starts: its own inputs are its own afterwards.
           <ExtTableView key={ext.slug} slug={ext.slug} preset={{ from, to }} />
         ) : (
-          <ErpReportView kind={kind} by={kind === 'sales' ? by : undefined} from={from} to={to} />
+          <ErpReportView
+            kind={kind}
+            by={kind === 'sales' ? by : undefined}
+            from={CURRENT_KINDS.has(kind) ? undefined : from}
+            to={CURRENT_KINDS.has(kind) ? undefined : to}
+          />
         )}
       </div>
       <div className="muted small">{translate('Cần báo cáo khác hoặc file Excel? Giao cho AI ở khung phía trên — Lập trình viên ERP có thể biến nó thành chức năng dùng lại.')}</div>
