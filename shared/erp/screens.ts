@@ -179,6 +179,8 @@ export interface ErpReportResult {
   total?: number;
   /** The columns that hold quantities, not money: shown with their decimals. */
   quantities?: number[];
+  /** Set when a company report was cut at its row limit: the table is not the whole period. */
+  truncated?: true;
 }
 
 /** A listed document of the `docs` operation (amounts in the document's currency; paid and outstanding in the company's). */

@@ -92,6 +92,17 @@ describe('ERP reports', () => {
     expect(screen.getByText('1,5').className).toBe('');
   });
 
+  it('says when a blueprint report was cut at its row limit, so its total is not taken for the whole period', async () => {
+    const answer = (truncated: boolean) => ({ title: 'Doanh thu', columns: ['Kênh', 'Số đơn'], rows: [['Sỉ', 2]], ...(truncated ? { truncated: true } : {}) });
+    for (const truncated of [false, true]) {
+      const erp = new ErpScript({ specReport: () => answer(truncated) });
+      await mountScreen(<SpecReportView id={`r${truncated}`} spec={{ label: 'Doanh thu' }} />, erp.handlers());
+      await screen.findByText('Sỉ');
+      expect(screen.queryByText(/^Báo cáo vượt giới hạn dòng nên chưa đủ/) !== null).toBe(truncated);
+      cleanup();
+    }
+  });
+
   it('lists the company report features among the reports and starts each afresh with the range as its preset', async () => {
     const surfaces = [
       { slug: 'tien-do', name: 'Tiến độ đơn', kind: 'report', placement: { where: 'reports' } },

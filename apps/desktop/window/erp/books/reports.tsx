@@ -177,6 +177,11 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
   const numeric = (result?.columns ?? []).map((_, i) => i).filter((i) => rows.length > 0 && rows.every((r) => numberCell(r[i])));
   return (
     <div className="erp-report">
+      {result?.truncated ? (
+        <Alert tone="warn">
+          {translate('Báo cáo vượt giới hạn dòng nên chưa đủ: số liệu và dòng Tổng chỉ tính phần đọc được. Thu hẹp khoảng ngày hoặc bộ lọc rồi xem lại.')}
+        </Alert>
+      ) : null}
       {Object.keys(params).length ? (
         <div className="erp-form-row">
           {Object.entries(params).map(([k, f]) => (
