@@ -143,6 +143,23 @@ describe('the reports', () => {
     expect(erpReport(s, { kind, to: '2020-01-31' }).title).toBe(title.replace('{0}', erpToday()));
   });
 
+  it.each([
+    ['vi', 'Tổng: 1.245.000,5', 'Tổng thu 0 · tổng chi 5.000 · chênh lệch -5.000'],
+    ['en', 'Total: 1,245,000.5', 'Total in 0 · total out 5,000 · difference -5,000'],
+  ] as const)('groups the money of a footer as the window groups its cells (%s)', async (lang, sales, cash) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách' });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 1_245_000.5, vat_rate: 0 }] });
+    s.addCash({ direction: 'out', amount: 5000, category: 'Thuê mặt bằng' });
+    setLang(lang);
+    try {
+      expect((await erpReportApart(s, { kind: 'sales' })).footer).toBe(sales);
+      expect((await erpReportApart(s, { kind: 'cashflow' })).footer).toBe(cash);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('takes a one-day period and a reversed range for a report of one date', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách Một Ngày' });

@@ -7,7 +7,7 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { ErpError } from '../../erp/errors.ts';
 import { ExtensionManager } from '../../erp/extensions/index.ts';
 import { erpToday, refuseBadDate } from '../../erp/helpers.ts';
-import { tx, txCount } from '../../../shared/i18n/index.ts';
+import { getLang, tx, txCount } from '../../../shared/i18n/index.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -138,6 +138,15 @@ export function erpScan(s: ErpStore, focus?: string | null): string {
 
 // ---------------------------------------------------------------------------------------------- reports
 
+/**
+ * Money in a report's footer, which a person reads under the window's cells: grouped as those are, by the interface's
+ * language (45,000 in English, 45.000 in Vietnamese).
+ */
+function shownMoney(n: number): string {
+  if (getLang() !== 'en') return vnd(n);
+  return (Number.isFinite(n) && n !== 0 ? n : 0).toLocaleString('en-US', { maximumFractionDigits: 2 });
+}
+
 function monthStart(date: string): string {
   return `${date.slice(0, 7)}-01`;
 }
@@ -153,7 +162,7 @@ export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
     const { to } = periodOf(a);
     const dueBy = reportDate(a.dueBy, tx('Hạn đến ngày'));
     const page = s.openItemsPage(side, to, { limit, offset, overdue: !!a.overdue, dueBy });
-    return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', vnd(page.open)) };
+    return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', shownMoney(page.open)) };
   }
   return paged(wholeReport(s, a), a);
 }
@@ -190,7 +199,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         title: tx('Công nợ {0} đến {1}', sideLabel, erpToday()),
         columns: [tx('Mã'), tx('Đối tác'), tx('Điện thoại'), tx('Hạn TT'), tx(side === 'customer' ? 'Phải thu' : 'Phải trả')],
         rows,
-        footer: tx('Tổng: {0}', vnd(total)),
+        footer: tx('Tổng: {0}', shownMoney(total)),
       };
     }
     case 'aging': {
@@ -199,7 +208,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         title: tx('Tuổi nợ {0} đến {1}', sideLabel, to),
         columns: [tx('Đối tác'), ...r.buckets.map((b) => tx(b)), tx('Tổng')],
         rows: r.rows.map((row) => [row.partner, ...row.b, row.total]),
-        footer: tx('Tổng: {0}', vnd(r.rows.reduce((t, row) => t + row.total, 0))),
+        footer: tx('Tổng: {0}', shownMoney(r.rows.reduce((t, row) => t + row.total, 0))),
       };
     }
     case 'open':
@@ -218,7 +227,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         columns: [tx('Mã'), tx('Tên'), tx('ĐVT'), tx('Tồn'), tx('Tối thiểu'), tx('Giá vốn'), tx('Giá trị')],
         rows: items.map((i) => [i.sku, i.name, i.unit ?? '', i.stock, i.min_qty, i.cost_price, i.value]),
         quantities: [3, 4],
-        footer: tx('Tổng giá trị tồn: {0}', vnd(items.reduce((t, i) => t + i.value, 0))),
+        footer: tx('Tổng giá trị tồn: {0}', shownMoney(items.reduce((t, i) => t + i.value, 0))),
       };
     }
     default:
@@ -233,7 +242,7 @@ function cashflowReport(flows: ReturnType<ErpStore['cashflow']>, from: string, t
     title: tx('Thu chi {0} → {1}', from, to),
     columns: [tx('Tháng'), tx('Thu/Chi'), tx('Hạng mục'), tx('Số tiền')],
     rows: flows.map((f) => [f.month, tx(f.direction === 'in' ? 'Thu' : 'Chi'), tx(f.category), f.amount]),
-    footer: tx('Tổng thu {0} · tổng chi {1} · chênh lệch {2}', vnd(inflow), vnd(outflow), vnd(inflow - outflow)),
+    footer: tx('Tổng thu {0} · tổng chi {1} · chênh lệch {2}', shownMoney(inflow), shownMoney(outflow), shownMoney(inflow - outflow)),
   };
 }
 
@@ -246,7 +255,7 @@ function salesReport(rows: Array<Record<string, unknown>>, byItem: boolean, from
       : [tx('Khách hàng'), tx('Số hoá đơn'), tx('Doanh thu (chưa VAT)')],
     rows: rows.map((r) => [String(r.name ?? ''), Number(byItem ? r.qty : r.invoices), Number(r.amount)]),
     quantities: [1],
-    footer: tx('Tổng: {0}', vnd(total)),
+    footer: tx('Tổng: {0}', shownMoney(total)),
   };
 }
 
