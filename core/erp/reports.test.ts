@@ -164,6 +164,22 @@ describe('overview and period reports', () => {
     expect(figures(s.overview('2025-05-20'))).toEqual([60 + 7000 + 400, 60 + 400, 1000, 540]);
   });
 
+  it('counts for a salesperson the customers and drafts they may see, as their lists show them', async () => {
+    const { s, c } = await withCustomer();
+    addPeople(s);
+    const own = s.savePartner({ name: 'Khách Bắc', kind: 'customer' });
+    const other = s.savePartner({ name: 'Khách Nam', kind: 'both' });
+    s.collab.setOwner('partner', own.code, 'Lan');
+    s.collab.setOwner('partner', other.code, 'Hùng');
+    s.collab.setOwner('partner', c.code, 'Hùng');
+    for (const p of [own.code, other.code, other.code]) {
+      s.createDoc({ type: 'sale_order', status: 'draft', partner: p, lines: [{ description: 'x', qty: 1, price: 1 }] });
+    }
+    const counts = (o: ReturnType<ErpStore['overview']>) => [o.counts.customers, o.counts.suppliers, o.counts.drafts];
+    expect(counts(actingAs(s, 'lan').overview())).toEqual([1, 0, 1]);
+    expect(counts(s.overview())).toEqual([3, 1, 3]);
+  });
+
   it('counts the built-in invoices and bills a blueprint leaves out beside its own debt types', async () => {
     const s = await freshStore({
       specVersion: 1,

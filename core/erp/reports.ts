@@ -302,7 +302,10 @@ export function overview(s: ReportContext, asOf: string = today()): OverviewFigu
     [...monthRange(month), ...cashSeen.args],
   );
   const items = itemFigures(s, true);
-  const count = (sql: string) => s.db.get<{ n: number }>(sql)?.n ?? 0;
+  // Counted as the viewer's lists count them: the partners they see and the drafts of those (or of no partner).
+  const partnerSeen = s.collab.visible('partner', 'p.id');
+  const draftSeen = s.collab.visible('partner', 'd.partner_id');
+  const count = (sql: string, args: SqlValue[]) => s.db.get<{ n: number }>(sql, args)?.n ?? 0;
   return {
     asOf,
     month,
@@ -319,10 +322,13 @@ export function overview(s: ReportContext, asOf: string = today()): OverviewFigu
     stockValue: round(items.reduce((t, i) => t + i.value, 0)),
     lowStock: items.filter((i) => i.low).map(({ sku, name, stock, min }) => ({ sku, name, stock, min })),
     counts: {
-      customers: count("SELECT count(*) AS n FROM erp_partners WHERE active = 1 AND kind IN ('customer', 'both')"),
-      suppliers: count("SELECT count(*) AS n FROM erp_partners WHERE active = 1 AND kind IN ('supplier', 'both')"),
-      items: count('SELECT count(*) AS n FROM erp_items WHERE active = 1'),
-      drafts: count("SELECT count(*) AS n FROM erp_docs WHERE status = 'draft'"),
+      customers: count(`SELECT count(*) AS n FROM erp_partners p WHERE p.active = 1 AND p.kind IN ('customer', 'both') AND ${partnerSeen.sql}`, partnerSeen.args),
+      suppliers: count(`SELECT count(*) AS n FROM erp_partners p WHERE p.active = 1 AND p.kind IN ('supplier', 'both') AND ${partnerSeen.sql}`, partnerSeen.args),
+      items: count('SELECT count(*) AS n FROM erp_items WHERE active = 1', []),
+      drafts: count(
+        `SELECT count(*) AS n FROM erp_docs d WHERE d.status = 'draft' AND (d.partner_id IS NULL OR ${draftSeen.sql})`,
+        draftSeen.args,
+      ),
     },
   };
 }
