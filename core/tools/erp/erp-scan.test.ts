@@ -208,3 +208,22 @@ describe('the ERP card and a saved report just after midnight in Hanoi', () => {
     }
   });
 });
+
+describe('a saved report', () => {
+  it('saves money in whole đồng and a quantity column with decimals, never with a bare point after a whole number', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'erp-scan-'));
+    try {
+      const file = join(dir, 'bc.xlsx');
+      const rows = [['Gạo', 2.5, 3, 2_500_000], ['Muối', 3, 1, 1_500_000.4]];
+      await saveReport({ title: 'Tồn kho', columns: ['Tên', 'Tồn', 'Số đơn', 'Giá trị'], rows, quantities: [1, 2] }, file, '');
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.readFile(file);
+      const ws = wb.worksheets[0]!;
+      const row = ws.getRows(1, ws.rowCount)!.find((r) => r.getCell(1).value === 'Gạo')!;
+      expect([2, 3, 4].map((c) => row.getCell(c).numFmt)).toEqual(['#,##0.###', '#,##0', '#,##0']);
+      expect(row.getCell(4).value).toBe(2_500_000);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -338,12 +338,20 @@ export function companyName(s: ErpStore): string {
   }
 }
 
-const NUMBER_FORMAT = '#,##0.##';
+/** Money in whole đồng, as the window shows it; the cell keeps its exact value. */
+const MONEY_FORMAT = '#,##0';
+/** A quantity with its decimals. Excel shows a whole number under it with a bare point ("3."), so only where needed. */
+const QUANTITY_FORMAT = '#,##0.###';
 
-/** Writes the report as a one-sheet workbook; a column of numbers and blanks only gets the number format. */
+/**
+ * Writes the report as a one-sheet workbook; a column of numbers and blanks only gets a number format: money in
+ * whole đồng, a quantity column with decimals in it to three.
+ */
 export async function saveReport(r: ErpReportRecord, abs: string, company: string): Promise<void> {
+  const numbers = (i: number) => r.rows.every((row) => row[i] === '' || row[i] === null || row[i] === undefined || typeof row[i] === 'number');
+  const fractional = (i: number) => r.rows.some((row) => typeof row[i] === 'number' && !Number.isInteger(row[i]));
   const formats = r.rows.length
-    ? r.columns.map((_c, i) => (r.rows.every((row) => row[i] === '' || row[i] === null || row[i] === undefined || typeof row[i] === 'number') ? NUMBER_FORMAT : null))
+    ? r.columns.map((_c, i) => (!numbers(i) ? null : r.quantities?.includes(i) && fractional(i) ? QUANTITY_FORMAT : MONEY_FORMAT))
     : undefined;
   // Worded when the report is saved, in the language the person reads then.
   const subtitle = `${company ? `${company} · ` : ''}${tx('Lập lúc {0} từ ERP', vnStamp(Date.now()))}`;
