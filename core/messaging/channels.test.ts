@@ -155,6 +155,47 @@ describe('the bot channels against the platform fakes', () => {
     expect(String(err.cause)).toContain(`${kind} getUpdates: ${said}`);
   });
 
+  /** An answer that goes on (here to 40 MB, so a reader without a bound ends too), counting what was pulled from it. */
+  const endless = (pulled: { bytes: number }) => async (): Promise<Response> =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        pull(controller) {
+          if (pulled.bytes >= 40 * 1024 * 1024) return controller.close();
+          const piece = new Uint8Array(1024 * 1024).fill(0x20);
+          pulled.bytes += piece.length;
+          controller.enqueue(piece);
+        },
+      }),
+      { status: 200, headers: { 'content-type': 'application/json' } },
+    );
+  const brokenOff = async (): Promise<Response> =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"ok":true,"result":['));
+          controller.error(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+        },
+      }),
+      { status: 200 },
+    );
+
+  it.each([
+    ['Telegram', 'vi', 'endless', 'Máy chủ Telegram gửi một trả lời quá lớn (trên 16 MB) nên đã bỏ qua. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên Telegram.'],
+    ['Zalo', 'en', 'endless', 'The Zalo server sent an answer that was too large (over 16 MB), so it was dropped. Try again in a few minutes; if it still fails, check the bot on Zalo.'],
+    ['Telegram', 'en', 'broken off', "The Telegram server didn't answer in time. Check this computer's network connection, then try again."],
+    ['Zalo', 'vi', 'broken off', 'Máy chủ Zalo không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.'],
+  ] as const)('%s: a poll answer that never ends stops being read at 16 MB, one broken off is said in a sentence (%s, %s)', async (kind, lang, body, said) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const pulled = { bytes: 0 };
+    const http = body === 'endless' ? endless(pulled) : brokenOff;
+    const ch = kind === 'Telegram' ? new TelegramChannel('123:token-xxxxxxx', tg.url, http) : new ZaloBotChannel('token-xxxxxxx', zalo.url, http);
+    const err = (await ch.poll(AbortSignal.timeout(20_000)).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(`${kind} getUpdates`);
+    expect(pulled.bytes).toBeLessThanOrEqual(18 * 1024 * 1024);
+  });
+
   it('Telegram: a document over 49 MiB is refused before any upload; one of 49 MiB goes', async () => {
     const ch = new TelegramChannel(tg.token, tg.url);
     const big = join(dir, 'big.bin');

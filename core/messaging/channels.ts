@@ -175,8 +175,31 @@ async function postMethod(http: HttpFetch, platform: string, base: string, token
   }
 }
 
-async function readJson(res: Response): Promise<Record<string, unknown> | null> {
-  const body = await res.text();
+/** The most a method's answer is read to: a poll of a hundred updates stays far below it. */
+const MAX_ANSWER = 16 * MiB;
+
+/**
+ * A method's answer as text, read up to MAX_ANSWER: a broken or hostile server sending without end would otherwise
+ * fill the memory. A body cut off or too large is said in a sentence; the platform's side stays in the cause.
+ */
+async function readAnswer(res: Response, platform: string, method: string): Promise<string> {
+  try {
+    return (
+      await readLimited(res, MAX_ANSWER, () =>
+        Object.assign(new Error(tx('Máy chủ {0} gửi một trả lời quá lớn (trên {1} MB) nên đã bỏ qua. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.', platform, MAX_ANSWER / MiB)), {
+          cause: new Error(`${platform} ${method}: answer over ${MAX_ANSWER} bytes`),
+          tooLarge: true,
+        }),
+      )
+    ).toString('utf8');
+  } catch (err) {
+    if ((err as { tooLarge?: boolean }).tooLarge) throw err;
+    throw netError(platform, method, err);
+  }
+}
+
+async function readJson(res: Response, platform: string, method: string): Promise<Record<string, unknown> | null> {
+  const body = await readAnswer(res, platform, method);
   if (!body) return null;
   try {
     const value = JSON.parse(body) as unknown;
@@ -198,11 +221,11 @@ const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 const hasId = (v: unknown): boolean => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
 
 /** Reads a response body, refusing once more than `limit` bytes have come. */
-async function readLimited(res: Response, limit: number, tooBig: string): Promise<Buffer> {
+async function readLimited(res: Response, limit: number, tooBig: () => Error): Promise<Buffer> {
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > limit) {
     await res.body?.cancel().catch(() => {});
-    throw new Error(tooBig);
+    throw tooBig();
   }
   const chunks: Buffer[] = [];
   let size = 0;
@@ -214,7 +237,7 @@ async function readLimited(res: Response, limit: number, tooBig: string): Promis
     size += value.byteLength;
     if (size > limit) {
       await reader.cancel().catch(() => {});
-      throw new Error(tooBig);
+      throw tooBig();
     }
     chunks.push(Buffer.from(value));
   }
@@ -236,7 +259,7 @@ export class TelegramChannel implements ChatChannel {
 
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
     const res = await postMethod(this.http, 'Telegram', this.base, this.token, method, body, signal);
-    const answer = (await readJson(res)) ?? {};
+    const answer = (await readJson(res, 'Telegram', method)) ?? {};
     if (answer.ok !== true) {
       const said = typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`;
       // 401 is a wrong or revoked token, 404 a token not even shaped as one (the method is always known).
@@ -253,7 +276,7 @@ export class TelegramChannel implements ChatChannel {
     } catch (err) {
       throw netError('Telegram', method, err);
     }
-    const answer = (await readJson(res)) ?? {};
+    const answer = (await readJson(res, 'Telegram', method)) ?? {};
     if (answer.ok !== true) throw platformRefused('Telegram', method, res.status, typeof answer.description === 'string' ? answer.description : `HTTP ${res.status}`);
     return (answer.result as Record<string, unknown> | undefined) ?? null;
   }
@@ -402,7 +425,7 @@ export class TelegramChannel implements ChatChannel {
       throw netError('Telegram', 'getFile', err);
     }
     if (!res.ok) throw new Error(tx('Không tải được file (HTTP {0}).', res.status));
-    const bytes = await readLimited(res, MAX_DOWNLOAD, tooBig);
+    const bytes = await readLimited(res, MAX_DOWNLOAD, () => new Error(tooBig));
     const name =
       file.kind === 'photo' ? safeFileName(`${file.name.slice(0, file.name.length - extname(file.name).length)}${extname(filePath) || '.jpg'}`) : safeFileName(file.name);
     return saveNew(dir, name, bytes);
@@ -437,7 +460,7 @@ export class ZaloBotChannel implements ChatChannel {
 
   private async call(method: string, body?: Record<string, unknown>, signal?: AbortSignal): Promise<Record<string, unknown>> {
     const res = await postMethod(this.http, 'Zalo', this.base, this.token, method, body, signal);
-    const text = await res.text();
+    const text = await readAnswer(res, 'Zalo', method);
     if (!text) return { ok: false };
     try {
       const value = JSON.parse(text) as unknown;
@@ -524,7 +547,7 @@ export class ZaloBotChannel implements ChatChannel {
       throw new Error(tx('Không tải được ảnh (HTTP {0}).', 0));
     }
     if (!res.ok) throw new Error(tx('Không tải được ảnh (HTTP {0}).', res.status));
-    const bytes = await readLimited(res, MAX_DOWNLOAD, tx('Ảnh lớn hơn 20MB.'));
+    const bytes = await readLimited(res, MAX_DOWNLOAD, () => new Error(tx('Ảnh lớn hơn 20MB.')));
     return saveNew(dir, safeFileName(file.name), bytes);
   }
 }

@@ -320,6 +320,8 @@ const p14: Readonly<Record<string, string>> = {
     "🔒 The account paired with this chat doesn't have the right to do this. Ask an administrator to grant it in DIDIDU on the computer.",
   'Máy chủ {0} từ chối yêu cầu của bot. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.':
     "The {0} server refused the bot's request. Try again in a few minutes; if it still fails, check the bot on {0}.",
+  'Máy chủ {0} gửi một trả lời quá lớn (trên {1} MB) nên đã bỏ qua. Thử lại sau ít phút; nếu vẫn lỗi, kiểm tra bot trên {0}.':
+    'The {0} server sent an answer that was too large (over {1} MB), so it was dropped. Try again in a few minutes; if it still fails, check the bot on {0}.',
   'trang không có nội dung chữ (có thể cần đăng nhập hoặc chạy JavaScript)': 'the page has no text (it may need a sign-in or JavaScript)',
   'tải trang quá lâu': 'the page took too long to load',
   'xoá dòng': 'delete row',
