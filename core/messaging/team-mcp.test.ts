@@ -7,7 +7,7 @@ import { startGoogleChatFake, startTeamsFake, type ChatMcpFake } from '../../tes
 import { freshStore } from '../erp/test-store.ts';
 import { addPeople } from '../erp/collab/test-people.ts';
 import { TeamChat } from './team-chat.ts';
-import { GoogleChatSource, parseChatMessages, pollGroups, TeamsSource, toHtml } from './team-mcp.ts';
+import { GoogleChatSource, parseChatMessages, pollGroups, TeamsSource, toHtml, type GroupSource } from './team-mcp.ts';
 
 const fakes: ChatMcpFake[] = [];
 afterEach(async () => {
@@ -105,5 +105,51 @@ describe('the poll', () => {
 
     teams.failTool('list-channel-messages', 'Graph: 403 Forbidden');
     expect((await pollGroups(team, sources, since, t0 + 5000)).errors).toEqual(['teams: Teams: Graph: 403 Forbidden']);
+  });
+});
+
+/** A Google Chat connector answering in its text form with the blocks given, its sends recorded. */
+function textSource(blocks: () => string[]): GroupSource & { sent: string[] } {
+  const sent: string[] = [];
+  return {
+    sent,
+    ready: () => true,
+    mcp: () => {
+      throw new Error('unused');
+    },
+    sender: () => ({ buttons: false, send: async (_chat, text) => (sent.push(text), `spaces/AAA/messages/out${sent.length}`) }),
+    spaces: async () => [],
+    read: async (chatId, since) =>
+      parseChatMessages(blocks().join('\n'), 0)
+        .filter((m) => m.at > since)
+        .map((m) => ({ kind: 'gchat', chatId, ...m })),
+  };
+}
+
+const block = (sender: string, id: string, text: string, at: number) =>
+  `• Sender: ${sender}\n  Time: ${new Date(at).toISOString()}\n  Text: ${text}\n  (Message ID: spaces/AAA/messages/${id})`;
+
+describe('who wrote a message read from a connector', () => {
+  it.each([
+    ['a display name alone', 'Lan', 0, []],
+    ['a display name with its users/ id', 'Lan (users/2)', 1, ['users/2']],
+    ['a display name shaped as an id, then its own id', 'Lan (users/1) (users/9)', 1, ['users/9']],
+  ])('%s', async (_name, sender, answered, members) => {
+    const s = await freshStore();
+    addPeople(s);
+    const team = new TeamChat(s, { node: () => 'node-a' });
+    const g = team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA' });
+    // the member an administrator matched to Lan's account under the name the connector gave alone
+    team.seen(g, { senderId: 'Lan', senderName: 'Lan' });
+    team.matchMember(g.id, 'Lan', 'lan');
+    const t0 = Date.now();
+    let blocks: string[] = [];
+    const gchat = textSource(() => blocks);
+    const since = new Map<string, number>();
+    await pollGroups(team, { gchat }, since, t0);
+    blocks = [block(sender, 'x1', '/trogiup', t0 + 1000)];
+    expect(await pollGroups(team, { gchat }, since, t0 + 2000)).toMatchObject({ read: answered, answered, errors: [] });
+    // whoever takes the name "Lan" is not heard as the member matched to Lan's account
+    expect(team.members(g.id).map((m) => m.sender_id).filter((id) => id !== 'Lan')).toEqual(members);
   });
 });

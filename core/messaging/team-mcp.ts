@@ -127,7 +127,10 @@ export class GoogleChatSource extends McpGroupSource {
   }
 }
 
-/** The messages of a Google Chat connector's text answer: blocks starting at each "Sender:" bullet. */
+/**
+ * The messages of a Google Chat connector's text answer: blocks starting at each "Sender:" bullet. A sender given
+ * without its "users/…" id has none.
+ */
 export function parseChatMessages(text: string, now: number): { senderId: string; senderName: string; text: string; messageId: string; at: number }[] {
   const out: { senderId: string; senderName: string; text: string; messageId: string; at: number }[] = [];
   for (const block of text.split(/\n(?=\s*[•\-*]\s*Sender:)/i)) {
@@ -138,7 +141,8 @@ export function parseChatMessages(text: string, now: number): { senderId: string
     const body = /Text:\s*([\s\S]*?)(?=\n\s*\(?Message ID:|$)/i.exec(block)?.[1]?.trim() ?? '';
     const user = /^(.*?)\s*\((users\/[^)]+)\)\s*$/.exec(sender);
     out.push({
-      senderId: user ? user[2]! : sender,
+      // a display name is no id: any member may take another's, and with it the account that member was matched to
+      senderId: user ? user[2]! : '',
       senderName: user ? user[1]!.trim() || sender : sender,
       text: body,
       messageId,
@@ -221,6 +225,8 @@ export async function pollGroups(
       for (const message of messages) {
         since.set(group.id, Math.max(since.get(group.id) ?? mark, message.at ?? now));
         if (message.messageId && team.ours(group.id, message.messageId)) continue;
+        // a sender the connector gave no id of cannot be told from another member, so it is not heard as anyone
+        if (!message.senderId.trim()) continue;
         read++;
         const answer = await team.incoming(message);
         if (answer) {
