@@ -109,7 +109,7 @@ describe('the poll', () => {
 });
 
 /** A Google Chat connector answering in its text form with the blocks given, its sends recorded. */
-function textSource(blocks: () => string[]): GroupSource & { sent: string[] } {
+function textSource(blocks: () => string[], clock: () => number = () => 0): GroupSource & { sent: string[] } {
   const sent: string[] = [];
   return {
     sent,
@@ -120,7 +120,7 @@ function textSource(blocks: () => string[]): GroupSource & { sent: string[] } {
     sender: () => ({ buttons: false, send: async (_chat, text) => (sent.push(text), `spaces/AAA/messages/out${sent.length}`) }),
     spaces: async () => [],
     read: async (chatId, since) =>
-      parseChatMessages(blocks().join('\n'), 0)
+      parseChatMessages(blocks().join('\n'), clock())
         .filter((m) => m.at > since)
         .map((m) => ({ kind: 'gchat', chatId, ...m })),
   };
@@ -151,5 +151,36 @@ describe('who wrote a message read from a connector', () => {
     expect(await pollGroups(team, { gchat }, since, t0 + 2000)).toMatchObject({ read: answered, answered, errors: [] });
     // whoever takes the name "Lan" is not heard as the member matched to Lan's account
     expect(team.members(g.id).map((m) => m.sender_id).filter((id) => id !== 'Lan')).toEqual(members);
+  });
+});
+
+describe('a message read again', () => {
+  const untimed = (id: string, text: string) => `• Sender: Lan (users/2)\n  Text: ${text}\n  (Message ID: spaces/AAA/messages/${id})`;
+  const DAY = 86_400_000;
+  it.each([
+    ['a message the connector gives no time is answered once, not on every round', [[1000, [untimed('x1', '/trogiup')]], [2000, [untimed('x1', '/trogiup')]], [3000, [untimed('x1', '/trogiup')]]], 1],
+    ['the same message twice in one answer is answered once', [[1000, [block('Lan (users/2)', 'x1', '/trogiup', 500), block('Lan (users/2)', 'x1', '/trogiup', 500)]]], 1],
+    [
+      'a message dated a day ahead does not silence the messages written after it',
+      [[1000, [block('Lan (users/2)', 'x1', '/trogiup', DAY)]], [2000, [block('Lan (users/2)', 'x1', '/trogiup', DAY), block('Lan (users/2)', 'x2', '/trogiup', 1500)]]],
+      2,
+    ],
+  ] as const)('%s', async (_name, rounds, answered) => {
+    const s = await freshStore();
+    const t0 = Date.now();
+    let clock = t0;
+    const team = new TeamChat(s, { node: () => 'node-a', now: () => clock });
+    team.addGroup({ kind: 'gchat', chatId: 'spaces/AAA' });
+    let blocks: string[] = [];
+    // the blocks' times are counted from the first round's
+    const gchat = textSource(() => blocks.map((b) => b.replace(/Time: (\S+)/, (_w, iso: string) => `Time: ${new Date(t0 + Date.parse(iso)).toISOString()}`)), () => clock);
+    const since = new Map<string, number>();
+    await pollGroups(team, { gchat }, since, t0);
+    for (const [after, given] of rounds) {
+      clock = t0 + after;
+      blocks = [...given];
+      expect((await pollGroups(team, { gchat }, since, clock)).errors).toEqual([]);
+    }
+    expect(gchat.sent).toHaveLength(answered);
   });
 });

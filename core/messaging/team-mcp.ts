@@ -201,7 +201,16 @@ export class TeamsSource extends McpGroupSource {
   }
 }
 
-/** Reads the Google Chat and Teams groups this machine owns and posts the answers. */
+/** The ids of the messages each group was heard saying lately, kept beside the time marks the caller holds. */
+const heardIn = new WeakMap<Map<string, number>, Map<string, string[]>>();
+const HEARD_KEPT = 10 * PAGE;
+
+/**
+ * Reads the Google Chat and Teams groups this machine owns and posts the answers. A message is heard once: one
+ * whose time the connector left out counts as new on every read, and a connector may give the same one twice, so the
+ * ids heard are kept; one without an id cannot be told from itself read again and is passed over. A time ahead of
+ * the clock moves the mark no further than now, so the messages written after it are still read.
+ */
 export async function pollGroups(
   team: TeamChat,
   sources: Partial<Record<string, GroupSource>>,
@@ -211,6 +220,8 @@ export async function pollGroups(
   let read = 0;
   let answered = 0;
   const errors: string[] = [];
+  const heard = heardIn.get(since) ?? new Map<string, string[]>();
+  heardIn.set(since, heard);
   for (const group of team.polled()) {
     const source = sources[group.kind];
     if (!source || !source.ready()) continue;
@@ -222,9 +233,15 @@ export async function pollGroups(
     }
     try {
       const messages = await source.read(group.chat_id!, mark, group.account);
+      const ids = heard.get(group.id) ?? [];
+      heard.set(group.id, ids);
       for (const message of messages) {
-        since.set(group.id, Math.max(since.get(group.id) ?? mark, message.at ?? now));
-        if (message.messageId && team.ours(group.id, message.messageId)) continue;
+        since.set(group.id, Math.max(since.get(group.id) ?? mark, Math.min(message.at ?? now, now)));
+        const id = message.messageId ?? '';
+        if (!id || ids.includes(id)) continue;
+        ids.push(id);
+        if (ids.length > HEARD_KEPT) ids.splice(0, ids.length - HEARD_KEPT);
+        if (team.ours(group.id, id)) continue;
         // a sender the connector gave no id of cannot be told from another member, so it is not heard as anyone
         if (!message.senderId.trim()) continue;
         read++;
