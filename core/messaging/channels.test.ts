@@ -222,6 +222,28 @@ describe('the bot channels against the platform fakes', () => {
     expect(readdirSync(join(dir, 'in'))).toEqual(['anh-9.png']);
   });
 
+  it.each([
+    ['document', { document: { file_id: 'big-doc', file_name: 'video.zip', file_size: 30 * 1024 * 1024 } }],
+    ['voice', { voice: { file_id: 'big-voice', file_size: 20 * 1024 * 1024 + 1 } }],
+    ['photo', { photo: [{ file_id: 'small', file_size: 10 }, { file_id: 'big-photo', file_size: 25 * 1024 * 1024 }] }],
+  ])('Telegram: a %s the message says is over 20 MiB is refused in those words, without asking the platform for it', async (_kind, file) => {
+    // the platform answers getFile for a file over its limit with a bare "Bad Request"
+    const getFiles: string[] = [];
+    const http = async (url: string, init: RequestInit): Promise<Response> => {
+      if (url.endsWith('/getFile')) {
+        getFiles.push(String(init.body));
+        return Response.json({ ok: false, error_code: 400, description: 'Bad Request: file is too big' }, { status: 400 });
+      }
+      return fetch(url, init);
+    };
+    const ch = new TelegramChannel(tg.token, tg.url, http);
+    tg.inject({ message: { message_id: 31, chat: { id: 7, type: 'private' }, from: { id: 7 }, ...file } });
+    const got = (await ch.poll(AbortSignal.timeout(5000))).at(-1)!;
+    expect(got.files).toHaveLength(1);
+    await expect(ch.download(got.files[0]!, join(dir, 'big'))).rejects.toThrow('File lớn hơn 20MB (giới hạn tải của Telegram Bot).');
+    expect(getFiles).toEqual([]);
+  });
+
   it('Telegram: a document received under a name already there is saved beside it, neither the earlier file nor a link written over', async () => {
     const ch = new TelegramChannel(tg.token, tg.url);
     const inbox = join(dir, 'same-name');

@@ -21,6 +21,8 @@ export interface IncomingFile {
   url?: string;
   name: string;
   kind: 'photo' | 'document' | 'voice';
+  /** The size in bytes the platform gave with the message, where it gave one. */
+  size?: number;
 }
 
 export interface ChatMessage {
@@ -209,6 +211,11 @@ async function readJson(res: Response, platform: string, method: string): Promis
   }
 }
 
+/** The file size a message gives, when it is a size. */
+function sizeOf(file: Record<string, unknown>): { size?: number } {
+  return Number.isSafeInteger(file.file_size) && Number(file.file_size) >= 0 ? { size: Number(file.file_size) } : {};
+}
+
 function senderName(from: Record<string, unknown> | undefined): string {
   if (!from) return '';
   const full = [from.first_name, from.last_name].filter((p) => typeof p === 'string' && p).join(' ');
@@ -325,13 +332,14 @@ export class TelegramChannel implements ChatChannel {
       const mid = str(message.message_id);
       const files: IncomingFile[] = [];
       const photo = Array.isArray(message.photo) ? message.photo.at(-1) : undefined;
-      if (isRecord(photo)) files.push({ ref: str(photo.file_id), name: `anh-${mid}.jpg`, kind: 'photo' });
+      if (isRecord(photo)) files.push({ ref: str(photo.file_id), name: `anh-${mid}.jpg`, kind: 'photo', ...sizeOf(photo) });
       const doc = message.document;
-      if (isRecord(doc)) files.push({ ref: str(doc.file_id), name: doc.file_name ? safeFileName(str(doc.file_name)) : `file-${mid}`, kind: 'document' });
+      if (isRecord(doc)) files.push({ ref: str(doc.file_id), name: doc.file_name ? safeFileName(str(doc.file_name)) : `file-${mid}`, kind: 'document', ...sizeOf(doc) });
       const voice = message.voice;
-      if (isRecord(voice)) files.push({ ref: str(voice.file_id), name: `giong-noi-${mid}.ogg`, kind: 'voice' });
+      if (isRecord(voice)) files.push({ ref: str(voice.file_id), name: `giong-noi-${mid}.ogg`, kind: 'voice', ...sizeOf(voice) });
       const audio = message.audio;
-      if (isRecord(audio)) files.push({ ref: str(audio.file_id), name: audio.file_name ? safeFileName(str(audio.file_name)) : `am-thanh-${mid}.mp3`, kind: 'voice' });
+      if (isRecord(audio))
+        files.push({ ref: str(audio.file_id), name: audio.file_name ? safeFileName(str(audio.file_name)) : `am-thanh-${mid}.mp3`, kind: 'voice', ...sizeOf(audio) });
       const from = isRecord(message.from) ? message.from : undefined;
       const replied = isRecord(message.reply_to_message) ? message.reply_to_message : undefined;
       out.push({
@@ -414,8 +422,11 @@ export class TelegramChannel implements ChatChannel {
   }
 
   async download(file: IncomingFile, dir: string): Promise<string> {
-    const info = ((await this.call('getFile', { file_id: file.ref })) ?? {}) as Record<string, unknown>;
     const tooBig = tx('File lớn hơn 20MB (giới hạn tải của Telegram Bot).');
+    // The platform refuses to hand out a file over its limit with a bare "Bad Request", which would read as a
+    // passing fault worth trying again; the size the message came with says it first.
+    if ((file.size ?? 0) > MAX_DOWNLOAD) throw new Error(tooBig);
+    const info = ((await this.call('getFile', { file_id: file.ref })) ?? {}) as Record<string, unknown>;
     if (Number(info.file_size ?? 0) > MAX_DOWNLOAD) throw new Error(tooBig);
     const filePath = str(info.file_path);
     let res: Response;
