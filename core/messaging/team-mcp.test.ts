@@ -7,6 +7,7 @@ import { startGoogleChatFake, startTeamsFake, type ChatMcpFake } from '../../tes
 import { freshStore } from '../erp/test-store.ts';
 import { addPeople } from '../erp/collab/test-people.ts';
 import { TeamChat } from './team-chat.ts';
+import type { McpHandle } from '../erp/mail/mcp-call.ts';
 import { GoogleChatSource, parseChatMessages, pollGroups, TeamsSource, toHtml, type GroupSource } from './team-mcp.ts';
 
 const fakes: ChatMcpFake[] = [];
@@ -182,5 +183,42 @@ describe('a message read again', () => {
       expect((await pollGroups(team, { gchat }, since, clock)).errors).toEqual([]);
     }
     expect(gchat.sent).toHaveLength(answered);
+  });
+});
+
+/** A connector answering each tool with the data given. */
+function dataLink(answers: Record<string, unknown>): McpHandle {
+  return { name: 'fake', tools: () => Object.keys(answers), schema: () => null, call: async (tool) => ({ ok: true, text: '', data: answers[tool] }) };
+}
+
+describe('a connector answering in another shape', () => {
+  const t = '2027-01-01T01:00:00Z';
+  it.each([
+    [
+      'Google Chat messages',
+      () =>
+        new GoogleChatSource(() =>
+          dataLink({ get_messages: { messages: [{ sender: { name: 'users/2', displayName: { text: 'Lan' } }, text: { html: '<b>x</b>' }, name: 'spaces/AAA/messages/1', createTime: t }] } }),
+        ).read('spaces/AAA', 0, null),
+      [{ kind: 'gchat', chatId: 'spaces/AAA', senderId: 'users/2', senderName: 'users/2', text: '', messageId: 'spaces/AAA/messages/1', at: Date.parse(t) }],
+    ],
+    [
+      'Teams messages',
+      () =>
+        new TeamsSource(() =>
+          dataLink({ 'list-channel-messages': { value: [{ id: 'm1', from: { user: { id: 'aad-1', displayName: ['Hùng'] } }, body: { contentType: 'text', content: { a: 1 } }, createdDateTime: t }] } }),
+        ).read('team-1|ch-1', 0, null),
+      [{ kind: 'teams', chatId: 'team-1|ch-1', senderId: 'aad-1', senderName: '', text: '', messageId: 'm1', at: Date.parse(t) }],
+    ],
+    ['Google Chat spaces', () => new GoogleChatSource(() => dataLink({ list_spaces: { spaces: [{ name: 'spaces/B', displayName: { v: 'Kho' } }] } })).spaces(null), [{ id: 'spaces/B', name: 'spaces/B' }]],
+    [
+      'Teams channels',
+      () => new TeamsSource(() => dataLink({ 'list-joined-teams': { value: [{ id: 't1', displayName: {} }] }, 'list-team-channels': { value: [{ id: 'c1', displayName: [] }] } })).spaces(null),
+      [{ id: 't1|c1', name: 't1 › c1' }],
+    ],
+  ])('%s: a name or text that is not a text is none, never "[object Object]"', async (_name, read, want) => {
+    const got = await read();
+    expect(got).toEqual(want);
+    expect(JSON.stringify(got)).not.toContain('[object');
   });
 });

@@ -42,7 +42,8 @@ export function dataOf(result: McpResult): Record<string, unknown> | null {
   }
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+// a value of another shape (an object, a list) is none: its String() would be shown as "[object Object]"
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const list = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 const obj = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
 const timeOf = (v: unknown, now: number): number => {
@@ -178,7 +179,7 @@ export class TeamsSource extends McpGroupSource {
     const out: Space[] = [];
     for (const team of teams) {
       const channels = list(dataOf(await this.call(['list-team-channels'], { teamId: str(team.id) }))?.value);
-      for (const c of channels) out.push({ id: `${str(team.id)}|${str(c.id)}`, name: `${str(team.displayName)} › ${str(c.displayName)}` });
+      for (const c of channels) out.push({ id: `${str(team.id)}|${str(c.id)}`, name: `${str(team.displayName) || str(team.id)} › ${str(c.displayName) || str(c.id)}` });
     }
     return out;
   }
