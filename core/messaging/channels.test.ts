@@ -272,6 +272,17 @@ describe('the bot channels against the platform fakes', () => {
     expect(tg.offsets.at(-1)).toBe(u + 1);
   });
 
+  it.each([
+    ['a member as themself', { from: { id: 3, first_name: 'Lan' } }, '3'],
+    ['an anonymous admin', { from: { id: 1087968824, is_bot: true, first_name: 'Group', username: 'GroupAnonymousBot' }, sender_chat: { id: -100, type: 'supergroup', title: 'Kho' } }, ''],
+    ['a member posting as a channel', { from: { id: 136817688, is_bot: true, first_name: 'Channel', username: 'Channel_Bot' }, sender_chat: { id: -1009, type: 'channel', title: 'Tin' } }, ''],
+  ])('Telegram: %s in a group is known by their own id or none, never by the stand-in such messages share', async (_name, sender, senderId) => {
+    const ch = new TelegramChannel(tg.token, tg.url);
+    tg.inject({ message: { message_id: 40, chat: { id: -100, type: 'supergroup', title: 'Kho' }, text: '/nhan 3', ...sender } });
+    const got = (await ch.poll(AbortSignal.timeout(5000))).at(-1)!;
+    expect(got.group).toEqual({ title: 'Kho', senderId });
+  });
+
   it('Telegram: malformed entries are passed over, the batch read in update order, and repeated or replayed updates not acted on twice', async () => {
     const msg = (id: number, text: string, chat: unknown = { id: 7, type: 'private' }) => ({ update_id: id, message: { message_id: id, chat, from: { id: 7 }, text } });
     const batches: unknown[][] = [

@@ -341,6 +341,9 @@ export class TelegramChannel implements ChatChannel {
       if (isRecord(audio))
         files.push({ ref: str(audio.file_id), name: audio.file_name ? safeFileName(str(audio.file_name)) : `am-thanh-${mid}.mp3`, kind: 'voice', ...sizeOf(audio) });
       const from = isRecord(message.from) ? message.from : undefined;
+      // Written as a chat (an anonymous admin, or a member posting as a channel): "from" is then the platform's stand-in
+      // every such message shares, so the sender has no id of their own.
+      const asChat = isRecord(message.sender_chat);
       const replied = isRecord(message.reply_to_message) ? message.reply_to_message : undefined;
       out.push({
         channel: 'telegram',
@@ -351,7 +354,7 @@ export class TelegramChannel implements ChatChannel {
         ...(replied ? { replyTo: str(replied.message_id) } : {}),
         ...(message.forward_origin !== undefined || message.forward_date !== undefined ? { forwarded: true as const } : {}),
         files,
-        ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: str(from?.id) } } : {}),
+        ...(chat.type && chat.type !== 'private' ? { group: { title: typeof chat.title === 'string' ? chat.title : null, senderId: asChat ? '' : str(from?.id) } } : {}),
       });
     }
     return out;

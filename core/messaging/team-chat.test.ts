@@ -287,6 +287,20 @@ describe('what members say back', () => {
     expect(await k.team.incoming(msg({ text: `/nhan ${n}` }))).toContain('chưa được gắn với tài khoản');
   });
 
+  it.each([
+    ['no id', ''],
+    ['a blank id', '  '],
+  ])('hears a sender with %s as no one, so the others lacking one cannot act as a member matched under it', async (_name, senderId) => {
+    const k = await kit();
+    const { g, lead: n } = await told(k);
+    // a member stored and matched under the missing id before
+    k.team.seen(g, { senderId, senderName: 'Group' });
+    k.team.matchMember(g.id, senderId, 'lan');
+    for (const text of [`/nhan ${n}`, '/trogiup']) expect(await k.team.incoming(msg({ senderId, senderName: 'Group', text }))).toBeNull();
+    expect(await k.team.incoming(msg({ senderId, senderName: 'Group', text: '', button: `tc:take:${n}` }))).toBeNull();
+    expect(k.s.collab.owner('lead', 'L1')).toBeNull();
+  });
+
   it('takes a member whose own private chat is paired with the bot as that account, without undoing a match by hand', async () => {
     const k = await kit();
     const { g, lead: n } = await told(k);

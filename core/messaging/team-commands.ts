@@ -52,6 +52,8 @@ export async function teamIncoming(team: TeamHost, message: TeamMessage): Promis
       : null;
   }
   if (!group.enabled) return null;
+  // a sender without an id of their own cannot be told from the others who share that lack, so is heard as no one
+  if (!String(message.senderId ?? '').trim()) return null;
   let member = team.seen(group, message);
   // The owner who paired a private chat with the bot is that account in the group too, unless the member is
   // matched already.
