@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -242,6 +242,38 @@ describe('the bot channels against the platform fakes', () => {
     expect(got.files).toHaveLength(1);
     await expect(ch.download(got.files[0]!, join(dir, 'big'))).rejects.toThrow('File lớn hơn 20MB (giới hạn tải của Telegram Bot).');
     expect(getFiles).toEqual([]);
+  });
+
+  it.each([
+    ['Telegram', 'vi', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), 'Máy chủ Telegram không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.'],
+    ['Zalo', 'en', new TypeError('terminated'), "Couldn't reach the Zalo server. Check this computer's network connection, then try again."],
+  ] as const)('%s: a file broken off midway is said in a sentence (%s) and nothing is saved', async (kind, lang, failure, said) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const cut = () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(1024));
+            controller.error(failure);
+          },
+        }),
+        { status: 200 },
+      );
+    const inbox = join(dir, `cut-${kind}`);
+    let err: Error;
+    if (kind === 'Telegram') {
+      const http = async (url: string, init: RequestInit): Promise<Response> => (url.includes('/file/bot') ? cut() : fetch(url, init));
+      tg.addFile('cut', 'documents/cut.pdf', Buffer.from('x'));
+      err = (await new TelegramChannel(tg.token, tg.url, http).download({ ref: 'cut', name: 'cut.pdf', kind: 'document' }, inbox).catch((e: Error) => e)) as Error;
+    } else {
+      const host = new URL(zalo.url).hostname;
+      const ch = new ZaloBotChannel(zalo.token, zalo.url, async () => cut(), host);
+      err = (await ch.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, inbox).catch((e: Error) => e)) as Error;
+    }
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(`${kind} download`);
+    expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
   });
 
   it('Telegram: a document received under a name already there is saved beside it, neither the earlier file nor a link written over', async () => {

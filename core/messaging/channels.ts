@@ -251,6 +251,17 @@ async function readLimited(res: Response, limit: number, tooBig: () => Error): P
   return Buffer.concat(chunks);
 }
 
+/** A received file's bytes up to MAX_DOWNLOAD; a transfer broken off midway is said in a sentence, not the library's. */
+async function readDownload(res: Response, platform: string, tooBig: string): Promise<Buffer> {
+  const over = new Error(tooBig);
+  try {
+    return await readLimited(res, MAX_DOWNLOAD, () => over);
+  } catch (err) {
+    if (err === over) throw err;
+    throw netError(platform, 'download', err);
+  }
+}
+
 export class TelegramChannel implements ChatChannel {
   readonly kind = 'telegram' as const;
   readonly label = 'Telegram';
@@ -439,7 +450,7 @@ export class TelegramChannel implements ChatChannel {
       throw netError('Telegram', 'getFile', err);
     }
     if (!res.ok) throw new Error(tx('Không tải được file (HTTP {0}).', res.status));
-    const bytes = await readLimited(res, MAX_DOWNLOAD, () => new Error(tooBig));
+    const bytes = await readDownload(res, 'Telegram', tooBig);
     const name =
       file.kind === 'photo' ? safeFileName(`${file.name.slice(0, file.name.length - extname(file.name).length)}${extname(filePath) || '.jpg'}`) : safeFileName(file.name);
     return saveNew(dir, name, bytes);
@@ -561,7 +572,7 @@ export class ZaloBotChannel implements ChatChannel {
       throw new Error(tx('Không tải được ảnh (HTTP {0}).', 0));
     }
     if (!res.ok) throw new Error(tx('Không tải được ảnh (HTTP {0}).', res.status));
-    const bytes = await readLimited(res, MAX_DOWNLOAD, () => new Error(tx('Ảnh lớn hơn 20MB.')));
+    const bytes = await readDownload(res, 'Zalo', tx('Ảnh lớn hơn 20MB.'));
     return saveNew(dir, safeFileName(file.name), bytes);
   }
 }
