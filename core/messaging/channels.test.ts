@@ -342,6 +342,16 @@ describe('the bot channels against the platform fakes', () => {
     expect(got).toEqual([{ channel: 'zalo', chatId: 'c1', userName: '', messageId: 'm2', text: 'còn đây', files: [] }]);
   });
 
+  it('Zalo: names and ids of another shape are none, never "[object Object]"', async () => {
+    const message = { message_id: 'm3', chat: { id: 'g1', chat_type: 'GROUP', display_name: { vi: 'Kho' }, name: 'Nhóm kho' }, from: { id: { v: 1 }, display_name: ['Hoa'] }, text: 'chào' };
+    const http = async (url: string): Promise<Response> =>
+      url.endsWith('/getMe') ? Response.json({ ok: true, result: { display_name: { a: 1 }, account_name: ['x'] } }) : Response.json({ ok: true, result: [{ message }] });
+    const ch = new ZaloBotChannel('token-xxxxxxx', zalo.url, http);
+    expect(await ch.me()).toBe('Zalo Bot');
+    const got = await ch.poll(AbortSignal.timeout(5000));
+    expect(got).toEqual([{ channel: 'zalo', chatId: 'g1', userName: '', messageId: 'm3', text: 'chào', files: [], group: { title: 'Nhóm kho', senderId: '' } }]);
+  });
+
   it('Zalo: 408 yields nothing, one update object is a list of one, text split at 2000', async () => {
     const ch = new ZaloBotChannel(zalo.token, zalo.url);
     expect(await ch.me()).toBe('DIDIDU bot');

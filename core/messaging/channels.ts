@@ -222,7 +222,9 @@ function senderName(from: Record<string, unknown> | undefined): string {
   return full || (typeof from.username === 'string' ? from.username : '');
 }
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+// a value of another shape (an object, a list) is none: its String() would show as "[object Object]" or, as an id,
+// be the same for every sender
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 /** A chat or user id as the platforms give them: a number or a non-empty text. */
 const hasId = (v: unknown): boolean => (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v.trim() !== '');
