@@ -162,6 +162,22 @@ describe('key packs', () => {
     expect(general).toMatchObject({ defaultProviderId: list[1]!.id, defaultModel: 'deepseek-reasoner' });
   });
 
+  it.each([
+    ['another address without a key', 'https://pack.example.test/v1', null, null],
+    ['the same address without a key', 'https://api.deepseek.com', null, 'sk-ds-here-0123456789'],
+    ['another address with its own key', 'https://pack.example.test/v1', 'sk-ds-pack-0123456789', 'sk-ds-pack-0123456789'],
+  ])('keeps the key here only where it may still go, for %s', async (_label, baseUrl, apiKey, after) => {
+    await start();
+    const ds = h.services.repos.upsertProvider({ kind: 'deepseek', name: 'DS', defaultModel: 'deepseek-chat', enabled: true });
+    h.services.secrets.set(ds, 'sk-ds-here-0123456789');
+    applyPack(
+      h.services,
+      pack({ providers: [{ kind: 'deepseek', name: 'DS', baseUrl, defaultModel: 'deepseek-chat', models: [], enabled: true, apiKey }] }),
+    );
+    expect(stored().find((p) => p.id === ds)).toMatchObject({ baseUrl, hasKey: after !== null });
+    expect(h.services.secrets.get(ds)).toBe(after);
+  });
+
   it('stores nothing of a pack that fails part way and puts replaced keys back', async () => {
     await start();
     const claude = h.services.repos.upsertProvider({ kind: 'anthropic', name: 'Claude', defaultModel: 'old', enabled: false });

@@ -8,7 +8,7 @@ import { sanitizeApiKey } from '../../../../shared/api-key.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext, HandlerServices } from './handler-context.ts';
 import { auditSettings, textArg } from './handler-helpers.ts';
-import { maySendStoredSecret } from './secret-reuse.ts';
+import { maySendStoredSecret, providerConnection as connection } from './secret-reuse.ts';
 import type { Handler } from './types.ts';
 
 const TIERS = ['M1', 'M2', 'M3'] as const;
@@ -35,10 +35,6 @@ export interface ProviderTestRecord {
 const MASKED_KEY = 'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.';
 const RETYPE_KEY = 'Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.';
 
-/** Where a provider's key is sent: its own address, else its kind's default. */
-function connection(kind: string, baseUrl: string | null | undefined) {
-  return { kind, address: baseUrl || PROVIDER_PRESETS[kind]?.baseUrl || '' };
-}
 
 /** The stored provider of a window-given id; any other id names no provider, whatever the secret store holds. */
 function storedProvider(services: HandlerServices, id: unknown): ProviderConfig | null {

@@ -9,6 +9,7 @@ import { tx } from '../../../../shared/i18n/index.ts';
 import type { TierOverride } from '../../../../shared/settings.ts';
 import type { HandlerContext, HandlerServices, ProviderPack } from './handler-context.ts';
 import { textArg, textListArg } from './handler-helpers.ts';
+import { maySendStoredSecret, providerConnection } from './secret-reuse.ts';
 
 const TIERS = ['M1', 'M2', 'M3'] as const;
 /** The free JSON value holding the `createdAt` of the last installer pack applied. */
@@ -55,11 +56,18 @@ export function applyPack(services: PackServices, pack: ProviderPack): number {
   const { repos } = services;
   // Keys are not in the database, so the ones replaced are remembered and put back if the rest fails.
   const replaced = new Map<string, string | null>();
+  const remember = (id: string) => {
+    if (!replaced.has(id)) replaced.set(id, services.secrets.get(id));
+  };
   const secrets = {
     has: (id: string) => services.secrets.has(id),
     set(id: string, secret: string) {
-      if (!replaced.has(id)) replaced.set(id, services.secrets.get(id));
+      remember(id);
       services.secrets.set(id, secret);
+    },
+    delete(id: string) {
+      remember(id);
+      services.secrets.delete(id);
     },
   };
   try {
@@ -79,7 +87,7 @@ export function applyPack(services: PackServices, pack: ProviderPack): number {
 
 function storePack(
   services: PackServices,
-  secrets: Pick<PackServices['secrets'], 'has' | 'set'>,
+  secrets: Pick<PackServices['secrets'], 'has' | 'set' | 'delete'>,
   pack: ProviderPack,
 ): number {
   const { repos } = services;
@@ -91,17 +99,22 @@ function storePack(
     if (!PROVIDER_PRESETS[kind] || !name) continue;
     const existing = repos.listProviders(hasKey).find((s) => s.name === name && s.kind === kind);
     const defaultModel = textArg(p.defaultModel) || PROVIDER_PRESETS[kind]!.defaultModel;
+    const baseUrl = textArg(p.baseUrl) || null;
     const id = repos.upsertProvider({
       ...(existing ? { id: existing.id } : {}),
       kind,
       name,
-      baseUrl: textArg(p.baseUrl) || null,
+      baseUrl,
       defaultModel,
       models: textListArg(p.models) ?? [],
       enabled: p.enabled !== false,
     });
     const key = textArg(p.apiKey);
     if (key.trim()) secrets.set(id, sanitizeApiKey(key).key);
+    // A pack that moves a provider to another address without a key of its own does not take this key there.
+    else if (existing?.hasKey && !maySendStoredSecret(providerConnection(existing.kind, existing.baseUrl), providerConnection(kind, baseUrl))) {
+      secrets.delete(id);
+    }
     imported.set(name, { id, defaultModel });
   }
 
