@@ -7,6 +7,8 @@ import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
+import { secretSignInStore } from './mcp-oauth.ts';
+import type { McpServerInput } from './types.ts';
 
 afterEach(closeManagers);
 
@@ -80,6 +82,31 @@ describe('saving', () => {
     expect(secrets.get('mcp:' + cfg.id)).toBeNull();
     secrets.set('mcp:' + cfg.id, 'not json');
     expect(manager.secretKeysSet(cfg.id)).toEqual([]);
+  });
+
+  it.each([
+    ['another origin', { url: 'https://other.example.test/mcp' }, {}, 'Địa chỉ server MCP đã đổi'],
+    ['a local program', { transport: 'stdio', command: 'node' }, {}, 'Địa chỉ server MCP đã đổi'],
+    ['another origin, the secret typed again', { url: 'https://other.example.test/mcp' }, { Authorization: 'Bearer new' }, null],
+    ['another path of the same origin', { url: 'https://mcp.example.test/v2' }, {}, null],
+  ] as [string, Partial<McpServerInput>, Record<string, string>, string | null][])('sends a kept secret of a remote server only to its origin: %s', (_label, change, typed, refusal) => {
+    const oauth = new Map<string, string>();
+    const { manager, secrets } = managerKit({
+      oauth: { store: (id) => secretSignInStore({ get: (k) => oauth.get(k) ?? null, set: (k, v) => void oauth.set(k, v), delete: (k) => void oauth.delete(k) }, id), openUrl: () => {} },
+    });
+    const cfg = manager.save({ name: 'R', transport: 'http', url: 'https://mcp.example.test/v1', envKeys: ['Authorization'] }, { Authorization: 'Bearer old' });
+    oauth.set('mcp-oauth:' + cfg.id, JSON.stringify({ tokens: { access_token: 'at', token_type: 'Bearer' } }));
+    const save = () => manager.save({ id: cfg.id, name: 'R', ...change }, typed);
+    if (refusal) {
+      expect(save).toThrow(refusal);
+      expect(manager.list().find((s) => s.id === cfg.id)?.url).toBe('https://mcp.example.test/v1');
+      expect(oauth.has('mcp-oauth:' + cfg.id)).toBe(true);
+      return;
+    }
+    const saved = save();
+    expect(JSON.parse(secrets.get('mcp:' + cfg.id)!)).toEqual({ Authorization: typed.Authorization ?? 'Bearer old' });
+    // a sign-in made at the old origin is not carried to the new one
+    expect(oauth.has('mcp-oauth:' + cfg.id)).toBe(new URL(saved.url).origin === 'https://mcp.example.test');
   });
 
   it('saves nothing when the secret store refuses', () => {

@@ -104,6 +104,16 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text) : [];
 }
 
+/** Where a server's secrets go: a local program, or a remote server's origin. */
+function destinationOf(cfg: Pick<McpServerConfig, 'transport' | 'url'>): string {
+  if (cfg.transport === 'stdio') return 'stdio';
+  try {
+    return new URL(cfg.url).origin.toLowerCase();
+  } catch {
+    return cfg.url.trim().toLowerCase();
+  }
+}
+
 function bool(value: unknown, fallback: boolean): boolean {
   return value === undefined || value === null ? fallback : value !== false;
 }
@@ -240,6 +250,15 @@ export class McpManager {
     }
 
     const secrets = this.readSecrets(cfg.id);
+    // A kept secret goes only where it was saved for: another origin, or a local program instead, needs it typed again.
+    const moved = !!prev && destinationOf(prev) !== destinationOf(cfg);
+    if (moved) {
+      const given = secretValues ?? {};
+      const kept = Object.keys(secrets).filter((k) => cfg.envKeys.includes(k) && (given[k] === undefined || given[k] === null));
+      if (kept.length) {
+        throw new Error(tx('Địa chỉ server MCP đã đổi: nhập lại {0} cho địa chỉ mới (giá trị đã lưu chỉ gửi tới địa chỉ cũ).', kept.join(', ')));
+      }
+    }
     for (const [key, value] of Object.entries(secretValues ?? {})) {
       if (!cfg.envKeys.includes(key) || value === undefined || value === null) continue;
       if (value === '') delete secrets[key];
@@ -253,6 +272,8 @@ export class McpManager {
     const index = list.findIndex((s) => s.id === cfg.id);
     const next = index >= 0 ? list.map((s, i) => (i === index ? cfg : s)) : [...list, cfg];
     this.opts.store.save(next);
+    // a sign-in made with the old server is not offered to the new one
+    if (moved) this.opts.oauth?.store(cfg.id).clear();
     return cfg;
   }
 

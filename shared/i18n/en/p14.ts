@@ -259,6 +259,8 @@ const p14: Readonly<Record<string, string>> = {
   'Tạo hàng + trường tuỳ chỉnh': 'Create item + custom fields',
   'Tạo khách + trường tuỳ chỉnh': 'Create customer + custom fields',
   'URL của server MCP không hợp lệ.': 'The MCP server URL is invalid.',
+  'Địa chỉ server MCP đã đổi: nhập lại {0} cho địa chỉ mới (giá trị đã lưu chỉ gửi tới địa chỉ cũ).':
+    'The MCP server address has changed: type {0} again for the new address (the saved value is only sent to the old one).',
   'URL không hợp lệ.': 'Invalid URL.',
   'Vai trò "{0}" chưa khai báo trong roles.': 'Role "{0}" isn\'t declared in roles.',
   'Vai trò cần tên.': 'A role needs a name.',
