@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang, tx } from '../../../../shared/i18n/index.ts';
 import { brandSafe, brandSafeText } from './brand-safe.ts';
+
+afterEach(() => setLang('vi'));
 
 describe('brandSafeText', () => {
   it.each([
@@ -23,6 +26,13 @@ describe('brandSafeText', () => {
     ],
   ])('%s', (input, expected) => {
     expect(brandSafeText(input)).toBe(expected);
+  });
+
+  it('says in English, too, that the AI is not activated here rather than naming providers', () => {
+    setLang('en');
+    expect(brandSafeText(tx('Chưa cấu hình AI provider. Vào Cài đặt → Providers để thêm API key.'))).toBe(
+      `${tx('AI chưa được kích hoạt trên máy này.')} ${tx('Liên hệ đơn vị cung cấp DIDIDU để kích hoạt AI.')}`,
+    );
   });
 });
 

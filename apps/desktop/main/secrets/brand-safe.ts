@@ -32,7 +32,7 @@ const RULES: readonly Rule[] = [
     },
   },
   {
-    re: /(?:Chưa cấu hình AI provider|No AI provider is configured)\.?/gi,
+    re: /(?:Chưa cấu hình AI provider|No AI provider is (?:configured|set up))\.?/gi,
     get to() {
       return tx('AI chưa được kích hoạt trên máy này.');
     },
