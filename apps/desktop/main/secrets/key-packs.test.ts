@@ -52,6 +52,16 @@ describe('key packs', () => {
       'mat-khau-goi',
       'Sai mật khẩu gói key hoặc file đã bị sửa.',
     ],
+    [
+      'a tag cut to 4 bytes',
+      (t: string) => {
+        const f = JSON.parse(t) as Record<string, string>;
+        f.tag = Buffer.from(f.tag!, 'base64').subarray(0, 4).toString('base64');
+        return JSON.stringify(f);
+      },
+      'mat-khau-goi',
+      'Sai mật khẩu gói key hoặc file đã bị sửa.',
+    ],
     ['another magic', (t: string) => t.replace('VAVIVE1', 'VAVIVE2'), 'mat-khau-goi', 'File không phải gói key DIDIDU.'],
     ['text that is not JSON', () => 'xin chào', 'mat-khau-goi', 'File không phải gói key DIDIDU.'],
   ])('refuses %s', (_name, change, password, message) => {

@@ -41,6 +41,7 @@ export const EMBED_MAGIC = 'VIDIDEZI1';
  */
 export const BUILTIN_EMBED: string | null = null;
 
+const TAG_BYTES = 16;
 const NOT_A_PACK = 'File không phải gói key DIDIDU.';
 const WRONG = 'Sai mật khẩu gói key hoặc file đã bị sửa.';
 
@@ -93,7 +94,9 @@ export function openPack(text: string, password: string | null | undefined): Pro
   if (!file || file.magic !== PACK_MAGIC || !field('salt') || !field('iv') || !field('tag') || !field('data')) throw new Error(tx(NOT_A_PACK));
   let pack: ProviderPack;
   try {
-    const decipher = createDecipheriv('aes-256-gcm', keyOf(password ?? '', Buffer.from(field('salt'), 'base64')), Buffer.from(field('iv'), 'base64'));
+    // The whole 16-byte tag or none: a shortened tag would still be taken and weaken the check against a changed file.
+    const key = keyOf(password ?? '', Buffer.from(field('salt'), 'base64'));
+    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(field('iv'), 'base64'), { authTagLength: TAG_BYTES });
     decipher.setAuthTag(Buffer.from(field('tag'), 'base64'));
     const plain = Buffer.concat([decipher.update(Buffer.from(field('data'), 'base64')), decipher.final()]).toString('utf8');
     pack = JSON.parse(plain) as ProviderPack;
