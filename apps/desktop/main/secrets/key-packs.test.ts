@@ -68,6 +68,14 @@ describe('key packs', () => {
     expect(() => openPack(change(sealPack(pack(), 'mat-khau-goi')), password)).toThrow(message);
   });
 
+  it.each([
+    ['a provider that is no record', () => ({ ...pack(), providers: [null] })],
+    ['a retired provider and tiers that are no record', () => ({ ...retiredOne(), tiers: null })],
+  ])('refuses a pack sealed with %s as no key pack', (_name, made) => {
+    const text = sealPack(made() as unknown as ProviderPack, 'mat-khau-goi');
+    expect(() => openPack(text, 'mat-khau-goi')).toThrow('File không phải gói key DIDIDU.');
+  });
+
   it('drops retired providers with the default and tiers that used them', () => {
     const opened = openPack(sealPack(retiredOne(), 'mat-khau-goi'), 'mat-khau-goi');
     expect(opened.providers.map((p) => p.name)).toEqual(['Chính', 'Phụ']);

@@ -64,7 +64,7 @@ export function withoutRetired(pack: ProviderPack): ProviderPack {
     providers: pack.providers.filter((p) => !gone.has(p.name)),
     defaultProvider: lostDefault ? null : pack.defaultProvider,
     defaultModel: lostDefault ? null : pack.defaultModel,
-    tiers: Object.fromEntries(Object.entries(pack.tiers).filter(([, t]) => t && !gone.has(t.provider))) as ProviderPack['tiers'],
+    tiers: Object.fromEntries(Object.entries(pack.tiers ?? {}).filter(([, t]) => t && !gone.has(t.provider))) as ProviderPack['tiers'],
   };
 }
 
@@ -104,6 +104,9 @@ export function openPack(text: string, password: string | null | undefined): Pro
     throw new Error(tx(WRONG));
   }
   if (!pack || pack.v !== 1 || !Array.isArray(pack.providers)) throw new Error(tx(WRONG));
+  // Sealed with the right password yet not of this shape: refused in words, not with a script error on reading it.
+  const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!pack.providers.every(isRecord) || (pack.tiers !== undefined && !isRecord(pack.tiers))) throw new Error(tx(NOT_A_PACK));
   return withoutRetired(pack);
 }
 
