@@ -64,6 +64,7 @@ import { log as fileLog } from '../startup/logger.ts';
 import { machineId } from '../startup/machine-id.ts';
 import { KeyFileProtectedStorage, type ProtectedStorage } from '../secrets/protected-storage.ts';
 import { migrateProviders } from '../startup/provider-migrations.ts';
+import { cloudTokenStore } from '../secrets/cloud-token.ts';
 import { KEY_FILE, SafeSecretStore } from '../secrets/secret-store.ts';
 import { ServiceRounds } from './service-rounds.ts';
 import { sessionVault } from '../secrets/session-vault.ts';
@@ -166,8 +167,6 @@ export interface Services {
   rounds: ServiceRounds;
   timers: TimerSet;
 }
-
-const CLOUD_TOKEN = 'thtbht-vgucj-yodeuev';
 
 /** The scheduler's tick on the record's timers, so that the timers' clear also stops it. */
 function timerClock(timers: TimerSet): SchedulerClock {
@@ -462,10 +461,7 @@ function accountServices({ options, env, log, edition }: Start, { userData, defa
     ? new CloudClient({
         api: address,
         version: options.version,
-        store: {
-          load: () => secrets.get(CLOUD_TOKEN),
-          save: (token) => (token ? secrets.set(CLOUD_TOKEN, token) : secrets.delete(CLOUD_TOKEN)),
-        },
+        store: cloudTokenStore(secrets, address),
       })
     : null;
 
