@@ -195,7 +195,8 @@ function useMcpForm(value: McpEntry | null, toast: Toast, onSaved: () => Promise
   const save = async (connect: boolean) => {
     setSaving(true);
     try {
-      const typed = Object.fromEntries(Object.entries(form.secrets).filter(([k]) => form.envKeys.includes(k)));
+      // A box typed in and emptied again keeps the saved value, as its placeholder says; removing a key is the × button.
+      const typed = Object.fromEntries(Object.entries(form.secrets).filter(([k, v]) => form.envKeys.includes(k) && v !== ''));
       const saved = await invokeMain<McpEntry>(
         'mcp.save',
         {

@@ -176,6 +176,19 @@ describe('MCP connections', () => {
     expect(bridge.callsOf('mcp.save')[0]![1]).toBeUndefined();
   });
 
+  it.each([
+    ['typed, then emptied again', ['abc', ''], undefined],
+    ['typed', ['secret-new'], { NOTION_TOKEN: 'secret-new' }],
+  ])('sends a stored secret %s as the box ends', async (_label, typing, sent) => {
+    const saved = entry({ envKeys: ['NOTION_TOKEN'], secretsSet: ['NOTION_TOKEN'] });
+    const bridge = await open(() => [saved], { 'mcp.save': (e: McpEntry) => ({ ...saved, ...e }) });
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    for (const value of typing) type(within(dialog()).getByLabelText('NOTION_TOKEN'), value);
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    // an emptied box is no new value: the saved one stays, as its placeholder says
+    expect(bridge.callsOf('mcp.save')[0]![1]).toEqual(sent);
+  });
+
   it('takes a new key only when it is a valid name not yet listed, with blanks never reaching the box', async () => {
     await open(() => [entry({ envKeys: ['API_KEY'] })]);
     await click(screen.getByRole('button', { name: 'Sửa' }));
