@@ -1,5 +1,6 @@
 // The developer lock with an injected clock: tries, cooldown, the keys window, and what the lock decides about
 // hiding providers.
+import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   COOLDOWN_MS,
@@ -8,6 +9,7 @@ import {
   makeLockRecord,
   parseLockRecord,
   providerLock,
+  SCRYPT,
   UNLOCK_MS,
 } from './dev-vault.ts';
 
@@ -21,6 +23,22 @@ function vault() {
 }
 
 describe('DevVault', () => {
+  const COMPOSED = 'mật khẩu nhà phát triển'.normalize('NFC');
+  const DECOMPOSED = COMPOSED.normalize('NFD');
+  /** A record of the password exactly as typed, as records were made before. */
+  const asTyped = (password: string) => {
+    const salt = randomBytes(16).toString('hex');
+    const { keyLength, ...options } = SCRYPT;
+    return { v: 1 as const, salt, hash: scryptSync(Buffer.from(password, 'utf8'), Buffer.from(salt, 'hex'), keyLength, options).toString('hex') };
+  };
+  it.each([
+    ['made composed, typed with combining accents', () => makeLockRecord(COMPOSED), DECOMPOSED],
+    ['made with combining accents, typed composed', () => makeLockRecord(DECOMPOSED), COMPOSED],
+    ['of an earlier record made with combining accents, typed so again', () => asTyped(DECOMPOSED), DECOMPOSED],
+  ])('opens for a Vietnamese password %s', (_label, record, typed) => {
+    expect(new DevVault(record()).unlock(typed)).toBe(true);
+  });
+
   it('unlocks after four wrong passwords and starts the count again', () => {
     const { v } = vault();
     for (let i = 0; i < 4; i++) expect(v.unlock('sai')).toBe(false);

@@ -38,6 +38,15 @@ export interface DevStatus {
 const NOT_DEVELOPER = 'Chỉ nhà phát triển mới thay đổi được cấu hình AI.';
 const KEYS_LOCKED = 'Key AI đang khoá. Mở khoá key trên màn hình Nhà phát triển rồi thử lại.';
 
+/**
+ * The forms a typed password is tried in, composed first as it is sealed now. A Vietnamese keyboard may send the
+ * accents as combining marks on one computer and composed on another; records and packs made before were of the
+ * text as typed, in either form.
+ */
+export function passwordForms(password: string): string[] {
+  return [...new Set([password.normalize('NFC'), password, password.normalize('NFD')])];
+}
+
 function derive(password: string, saltHex: string): Buffer {
   const { keyLength, ...options } = SCRYPT;
   return scryptSync(Buffer.from(password, 'utf8'), Buffer.from(saltHex, 'hex'), keyLength, options);
@@ -46,7 +55,7 @@ function derive(password: string, saltHex: string): Buffer {
 /** A lock record for a password, with a fresh random salt. */
 export function makeLockRecord(password: string): LockRecord {
   const salt = randomBytes(16).toString('hex');
-  return { v: 1, salt, hash: derive(password, salt).toString('hex') };
+  return { v: 1, salt, hash: derive(password.normalize('NFC'), salt).toString('hex') };
 }
 
 /** The lock record of the build setting's text; none for a missing, empty or malformed one. */
@@ -101,8 +110,11 @@ export class DevVault {
       throw new Error(tx('Nhập sai quá nhiều lần. Thử lại sau {0} phút.', Math.ceil((this.blockedUntil - now) / 60_000)));
     }
     const expected = Buffer.from(this.lock.hash, 'hex');
-    const given = derive(typeof password === 'string' ? password : '', this.lock.salt);
-    const right = given.length === expected.length && timingSafeEqual(given, expected);
+    const salt = this.lock.salt;
+    const right = passwordForms(typeof password === 'string' ? password : '').some((form) => {
+      const given = derive(form, salt);
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    });
     if (!right) {
       this.fails++;
       if (this.fails >= MAX_TRIES) {
