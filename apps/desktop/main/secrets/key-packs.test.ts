@@ -1,6 +1,8 @@
+import { createCipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ProviderPack } from '../ipc/handler-context.ts';
-import { embeddedPack, makeEmbedFile, openPack, sealPack, withoutRetired } from './key-packs.ts';
+import { SCRYPT } from './dev-vault.ts';
+import { embeddedPack, makeEmbedFile, openPack, PACK_MAGIC, sealPack, withoutRetired } from './key-packs.ts';
 
 function pack(over: Partial<ProviderPack> = {}): ProviderPack {
   return {
@@ -33,6 +35,26 @@ describe('key packs', () => {
     expect([file.salt!.length, file.iv!.length, file.tag!.length]).toEqual([24, 16, 24]);
     expect(openPack(text, 'mat-khau-goi')).toEqual(pack());
     expect(text).not.toContain('sk-a');
+  });
+
+  const COMPOSED = 'mật khẩu gói key'.normalize('NFC');
+  const DECOMPOSED = COMPOSED.normalize('NFD');
+  /** A pack sealed with the password exactly as typed, as packs were sealed before. */
+  const sealedAsTyped = (password: string) => {
+    const salt = randomBytes(16);
+    const iv = randomBytes(12);
+    const { keyLength, ...options } = SCRYPT;
+    const cipher = createCipheriv('aes-256-gcm', scryptSync(Buffer.from(password, 'utf8'), salt, keyLength, options), iv);
+    const data = Buffer.concat([cipher.update(JSON.stringify(pack()), 'utf8'), cipher.final()]);
+    const b64 = (b: Buffer) => b.toString('base64');
+    return JSON.stringify({ magic: PACK_MAGIC, salt: b64(salt), iv: b64(iv), tag: b64(cipher.getAuthTag()), data: b64(data) });
+  };
+  it.each([
+    ['sealed composed, typed with combining accents', () => sealPack(pack(), COMPOSED), DECOMPOSED],
+    ['sealed with combining accents, typed composed', () => sealPack(pack(), DECOMPOSED), COMPOSED],
+    ['sealed earlier with combining accents, typed so again', () => sealedAsTyped(DECOMPOSED), DECOMPOSED],
+  ])('opens a pack of a Vietnamese password %s', (_label, sealed, typed) => {
+    expect(openPack(sealed(), typed)).toEqual(pack());
   });
 
   it('refuses a 7-character password', () => {

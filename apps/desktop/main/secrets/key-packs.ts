@@ -4,7 +4,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Tier } from '../../../../shared/ai/mmodels.ts';
-import { SCRYPT } from './dev-vault.ts';
+import { passwordForms, SCRYPT } from './dev-vault.ts';
 
 /** A provider pack as it travels sealed between computers: providers by name, never by id. */
 export interface ProviderPack {
@@ -72,7 +72,7 @@ export function sealPack(pack: ProviderPack, password: string): string {
   if (typeof password !== 'string' || password.length < 8) throw new Error(tx('Mật khẩu gói key cần ít nhất 8 ký tự.'));
   const salt = randomBytes(16);
   const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', keyOf(password, salt), iv);
+  const cipher = createCipheriv('aes-256-gcm', keyOf(password.normalize('NFC'), salt), iv);
   const data = Buffer.concat([cipher.update(JSON.stringify(pack), 'utf8'), cipher.final()]);
   return JSON.stringify({
     magic: PACK_MAGIC,
@@ -92,17 +92,21 @@ export function openPack(text: string, password: string | null | undefined): Pro
   }
   const field = (name: string) => (typeof file?.[name] === 'string' ? (file[name] as string) : '');
   if (!file || file.magic !== PACK_MAGIC || !field('salt') || !field('iv') || !field('tag') || !field('data')) throw new Error(tx(NOT_A_PACK));
-  let pack: ProviderPack;
-  try {
-    // The whole 16-byte tag or none: a shortened tag would still be taken and weaken the check against a changed file.
-    const key = keyOf(password ?? '', Buffer.from(field('salt'), 'base64'));
-    const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(field('iv'), 'base64'), { authTagLength: TAG_BYTES });
-    decipher.setAuthTag(Buffer.from(field('tag'), 'base64'));
-    const plain = Buffer.concat([decipher.update(Buffer.from(field('data'), 'base64')), decipher.final()]).toString('utf8');
-    pack = JSON.parse(plain) as ProviderPack;
-  } catch {
-    throw new Error(tx(WRONG));
-  }
+  const open = (form: string): ProviderPack | null => {
+    try {
+      // The whole 16-byte tag or none: a shortened tag would still be taken and weaken the check against a changed file.
+      const key = keyOf(form, Buffer.from(field('salt'), 'base64'));
+      const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(field('iv'), 'base64'), { authTagLength: TAG_BYTES });
+      decipher.setAuthTag(Buffer.from(field('tag'), 'base64'));
+      const plain = Buffer.concat([decipher.update(Buffer.from(field('data'), 'base64')), decipher.final()]).toString('utf8');
+      return JSON.parse(plain) as ProviderPack;
+    } catch {
+      return null;
+    }
+  };
+  let pack: ProviderPack | null = null;
+  for (const form of passwordForms(password ?? '')) if ((pack = open(form)) !== null) break;
+  if (pack === null) throw new Error(tx(WRONG));
   if (!pack || pack.v !== 1 || !Array.isArray(pack.providers)) throw new Error(tx(WRONG));
   // Sealed with the right password yet not of this shape: refused in words, not with a script error on reading it.
   const isRecord = (v: unknown) => typeof v === 'object' && v !== null && !Array.isArray(v);
