@@ -183,6 +183,15 @@ describe('a phone on the office network', () => {
     await expect.poll(() => phone.locator('.home-figure').count(), { timeout: 60_000 }).toBe(4);
     for (const label of await phone.locator('.home-figure > span:first-child').all()) expect(await lines(label)).toBe(1);
     expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // On a narrow phone the top bar keeps its buttons on the screen, a title too long for it cut short.
+    await phone.setViewportSize({ width: 320, height: 640 });
+    await phone.goto(`http://127.0.0.1:${port}/#/chat`);
+    const top = phone.locator('.phone-top');
+    await expect.poll(() => top.locator('.title').textContent(), { timeout: 60_000 }).toBe('ROZO');
+    for (const end of [top.getByRole('button', { name: 'Tìm hoặc ra lệnh' }), top.locator('.avatar')]) {
+      expect(await end.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(320);
+    }
+    await phone.setViewportSize({ width: 390, height: 844 });
     // Nothing is left waiting, on the phone either.
     await phone.getByRole('button', { name: 'Thêm mục' }).click();
     await phone.getByRole('dialog', { name: 'Tất cả mục' }).getByRole('button', { name: /^Chờ duyệt/ }).click();
