@@ -191,6 +191,16 @@ describe('a phone on the office network', () => {
     for (const end of [top.getByRole('button', { name: 'Tìm hoặc ra lệnh' }), top.locator('.avatar')]) {
       expect(await end.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(320);
     }
+    // ROZO there: the chat and its box take the screen's width (the conversations go above them), and none of its
+    // modes runs past the screen.
+    const question = phone.getByRole('textbox', { name: 'Hỏi ROZO' });
+    await expect.poll(() => question.isVisible(), { timeout: 60_000 }).toBe(true);
+    expect((await question.boundingBox())!.width).toBeGreaterThan(260);
+    expect((await phone.getByRole('button', { name: 'Cuộc trò chuyện mới' }).boundingBox())!.width).toBeGreaterThan(260);
+    const modes = await phone.getByRole('tablist', { name: 'Chế độ' }).getByRole('tab').all();
+    expect(modes.length).toBe(5);
+    for (const mode of modes) expect(await mode.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(320);
+    expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
     await phone.setViewportSize({ width: 390, height: 844 });
     // Nothing is left waiting, on the phone either.
     await phone.getByRole('button', { name: 'Thêm mục' }).click();
