@@ -289,6 +289,23 @@ describe('pairing', () => {
     expect((await phone.pair(code)).body.error).toMatch(/^Mã ghép đã hết hạn/);
   });
 
+  it.each([
+    ['line breaks and control characters', 'iPhone\ncủa\u0000 Lan\t', 'iPhone của Lan'],
+    ['a mark turning the text after it around', 'Lan\u202Egnp.exe', 'Lan gnp.exe'],
+    ['accents typed decomposed', 'Điện thoại của Lan'.normalize('NFD'), 'Điện thoại của Lan'],
+    ['an emoji at the cut', `${'x'.repeat(59)}👍🏽`, `${'x'.repeat(59)}👍🏽`],
+    ['an emoji past the cut', `${'x'.repeat(60)}👍🏽`, 'x'.repeat(60)],
+    ['nothing but blanks and marks', ' \u200f\n ', 'Điện thoại'],
+  ])('keeps a phone name with %s to one readable line, in the list and in the notice', async (_label, typed, shown) => {
+    const k = await kit();
+    const notices: { body: string }[] = [];
+    k.bus.on('notify', (p: { body: string }) => notices.push(p));
+    const lan = k.user('lan', 'role-operator');
+    await k.phone(lan, typed);
+    expect(k.server.status(lan, false).devices.map((d) => d.name)).toEqual([shown]);
+    expect(notices.map((n) => n.body)).toEqual([`${shown} có thể dùng DIDIDU qua mạng nội bộ.`]);
+  });
+
   it('shows a pending code only to the account that made it, and a newer code replaces it', async () => {
     const k = await kit();
     const first = k.server.pair('a');

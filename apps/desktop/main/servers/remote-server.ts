@@ -11,6 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname as osHostname, networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { messageOf } from '../../../../shared/error-text.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { REMOTE_EVENTS, UNREACHABLE } from '../../../../shared/ipc/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -45,6 +46,9 @@ export const KEEP_ALIVE_MS = 25_000;
 export const DEVICE_COOKIE = 'mv_dev';
 const COOKIE_AGE_S = 365 * 24 * 3600;
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{20,}$/;
+export const NAME_MAX = 60;
+/** Control characters, line breaks and the marks that turn the direction of the text after them. */
+const NAME_NOISE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069]+/g;
 
 const TEXTS = {
   notPaired: 'Điện thoại chưa được ghép hoặc đã bị gỡ.',
@@ -163,6 +167,15 @@ function readState(file: string): RemoteState {
       )
     : [];
   return { enabled: raw.enabled === true, port: Number.isFinite(port) && port ? port : DEFAULT_REMOTE_PORT, devices };
+}
+
+/**
+ * The name a phone gives itself, as the computer's list, its removal question and its notice show it: one line of
+ * composed characters, none that turns the text around, cut by whole characters.
+ */
+export function deviceName(value: unknown): string {
+  const text = typeof value === 'string' ? value.normalize('NFC').replace(NAME_NOISE, ' ').replace(/\s+/g, ' ').trim() : '';
+  return cutGraphemes(text, NAME_MAX).trim() || tx(TEXTS.defaultName);
 }
 
 function hashToken(token: string): string {
@@ -511,7 +524,7 @@ export class RemoteServer {
     const { accounts } = this.options;
     if (!accounts.runAs(slot.userId, () => accounts.current())) return sendError(res, 403, tx(TEXTS.accountGone));
     const token = randomBytes(32).toString('base64url');
-    const name = (typeof body.name === 'string' ? body.name.trim() : '').slice(0, 60) || tx(TEXTS.defaultName);
+    const name = deviceName(body.name);
     const now = this.now();
     const device: PairedDevice = {
       id: randomBytes(8).toString('hex'),
