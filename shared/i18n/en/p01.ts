@@ -151,6 +151,7 @@ const p01: Readonly<Record<string, string>> = {
   'Lịch sử': 'History',
   'Lỗi': 'Error',
   'Lỗi xem file: {0}': 'Error viewing the file: {0}',
+  'Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.': "The file's address is damaged, so it can't be opened. Open the file again from the file list or from the task's results.",
   'Màn hình này chưa có trong bản dựng này của DIDIDU.': "This screen isn't in this build of DIDIDU yet.",
   'Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).': "The server didn't answer the sign-in the way Odoo does (is the address really an Odoo server?).",
   'Máy khác đã bắt đầu sổ sách của công ty trên DIDIDU Cloud. Bật lại đồng bộ để tham gia.': "Another computer has started the company's books on DIDIDU Cloud. Turn sync back on to join.",

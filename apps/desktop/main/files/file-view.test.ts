@@ -209,10 +209,19 @@ describe.each(roads)('the file view, %s', (_, answer) => {
     }
   });
 
-  it('answers an address that cannot be decoded with a 500', async () => {
-    const a = await answer('raveve://file/%E0%A4%A');
-    expect(a.status).toBe(500);
-    expect(a.body.toString()).toMatch(/^Lỗi xem file: /);
+  it.each([
+    ['vi', 'Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.'],
+    ['en', "The file's address is damaged, so it can't be opened. Open the file again from the file list or from the task's results."],
+  ])('answers an address that cannot be decoded with what to do, never the decoder\'s words (%s)', async (lang, sentence) => {
+    setLang(lang);
+    try {
+      for (const address of ['raveve://file/%E0%A4%A', 'raveve://file/tmp/Giảm 100%.xlsx', 'raveve://erp/%E0', 'raveve://asset/erp-templates/%']) {
+        const a = await answer(address);
+        expect([a.status, a.body.toString()]).toEqual([400, sentence]);
+      }
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

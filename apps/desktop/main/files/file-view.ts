@@ -231,6 +231,10 @@ export async function viewResponse(services: ViewServices, address: string): Pro
       policy,
     );
   } catch (e) {
+    // A "%" not followed by two hex digits: the decoder's own words name nothing a person could do.
+    if (e instanceof URIError) {
+      return seal(text(400, tx('Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.')), policy);
+    }
     return seal(text(500, tx('Lỗi xem file: {0}', messageOf(e))), policy);
   }
 }
