@@ -1,6 +1,8 @@
 // The workspace: a browser of the folder where the agent writes its documents, and the output files tasks recorded.
-// Files open with the system's program and show in the file manager; listings come from the main process.
+// Files open with the system's program and show in the file manager; listings come from the main process. A paired
+// phone opens a file in its own browser and has no file manager of the computer's, so it gets no folder buttons.
 import { useCallback, useEffect, useState } from 'react';
+import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -74,10 +76,12 @@ export function WorkspacePage() {
           ]}
           onChange={(v) => setView(v as 'files' | 'artifacts')}
         />
-        <button type="button" onClick={() => void openPath(folder)}>
-          <Icon name="folderOpen" size={14} />
-          {fileManager}
-        </button>
+        {isPhoneBridge ? null : (
+          <button type="button" onClick={() => void openPath(folder)}>
+            <Icon name="folderOpen" size={14} />
+            {fileManager}
+          </button>
+        )}
       </PageHead>
 
       {view === 'files' ? (
@@ -122,9 +126,11 @@ export function WorkspacePage() {
                         {translate('Mở')}
                       </button>
                     )}
-                    <button type="button" className="icon-btn" aria-label={fileManager} title={fileManager} onClick={() => void show(e.path)}>
-                      <Icon name="folderOpen" size={15} />
-                    </button>
+                    {isPhoneBridge ? null : (
+                      <button type="button" className="icon-btn" aria-label={fileManager} title={fileManager} onClick={() => void show(e.path)}>
+                        <Icon name="folderOpen" size={15} />
+                      </button>
+                    )}
                   </span>
                 </div>
               ))}
