@@ -1,10 +1,11 @@
-// Markdown from models and users, turned into sanitised HTML; links open in the system browser, code can be copied.
+// Markdown from models and users, turned into sanitised HTML; links open in the system browser (a phone's own), code
+// can be copied.
 // The Markdown and sanitiser libraries load with the first view that shows something; the box stays empty until
 // then.
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { streamChunks } from './markdown-chunks.ts';
+import { openWeb } from './system-open.ts';
 
 type Renderer = typeof import('./markdown-render.ts');
 
@@ -74,7 +75,7 @@ export function MarkdownView({ text, className }: { text: string | null | undefi
         if (!link) return;
         e.preventDefault();
         const href = link.getAttribute('href') ?? '';
-        if (/^https?:\/\//.test(href.toLowerCase())) void invokeMain('app.openExternal', href).catch(() => undefined);
+        if (/^https?:\/\//.test(href.toLowerCase())) openWeb(href);
       }}
     />
   );

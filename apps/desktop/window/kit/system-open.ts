@@ -1,6 +1,7 @@
 // Opening a file or folder with the system's own program, or showing an item in its folder; the system's refusal
 // (no opener on this desktop, a program that failed) becomes an error toast. A paired phone opens a file through
-// the file route it may use, in a tab of its own browser: the computer's programs and folders are not the phone's.
+// the file route it may use, in a tab of its own browser: the computer's programs and folders are not the phone's;
+// a web address likewise opens in the phone's browser, not the computer's.
 import { useCallback } from 'react';
 import { isPhoneBridge, onWindows } from '../shell/bridge.ts';
 import { invokeMain } from '../shell/client.ts';
@@ -12,6 +13,15 @@ import { fileViewUrl, pageUrl } from './text.ts';
 /** Opens a file on the phone: the phone server serves it at its file route, with the phone's own sign-in. */
 export function openOnPhone(path: string): void {
   window.open(pageUrl(fileViewUrl(path)), '_blank', 'noopener');
+}
+
+/** Opens a web address: in the computer's browser, or on a phone in a tab of its own browser. */
+export function openWeb(url: string): void {
+  if (!isPhoneBridge) {
+    void invokeMain('app.openExternal', url).catch(() => undefined);
+    return;
+  }
+  if (/^https?:\/\//i.test(url)) window.open(url, '_blank', 'noopener,noreferrer');
 }
 
 function useSystemCall(method: 'app.openPath' | 'app.showItem'): (path: string) => Promise<void> {

@@ -1,8 +1,8 @@
 // The appointment dialog: books, changes, sends or cancels one appointment, with a search of the person's free time.
 import { useEffect, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
+import { openWeb } from '../../kit/system-open.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
-import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { CrmRecordPicker } from '../mail/CrmRecordPicker.tsx';
@@ -224,7 +224,7 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
           </button>
         ) : null}
         {init?.remote_link ? (
-          <button type="button" onClick={() => void invokeMain('app.openExternal', init.remote_link).catch(() => undefined)}>
+          <button type="button" onClick={() => openWeb(init.remote_link!)}>
             {translate('Mở trên lịch')}
           </button>
         ) : null}

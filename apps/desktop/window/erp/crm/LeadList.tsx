@@ -4,8 +4,8 @@ import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
+import { openWeb } from '../../kit/system-open.ts';
 import { Badge, Modal, Segmented } from '../../kit/widgets.tsx';
-import { invokeMain } from '../../shell/client.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
@@ -31,8 +31,6 @@ const jsonList = (text: string | null | undefined): unknown[] => {
     return [];
   }
 };
-
-const openWeb = (url: string) => void invokeMain('app.openExternal', url).catch(() => undefined);
 
 interface Evidence {
   url?: string;
