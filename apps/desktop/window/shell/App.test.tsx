@@ -154,6 +154,16 @@ describe('routes', () => {
     expect(screen.getByRole('region', { name: 'Sổ ca hôm nay' })).toBeTruthy();
   });
 
+  it.each([
+    ['the computer', 1360, '.where-title'],
+    ['a phone', 390, '.phone-top .title'],
+  ])('titles a page the account may not see as the home page shown in its place, on %s', async (_where, width, title) => {
+    setWidth(width);
+    await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['tasks.run'] }) }) }), '/settings');
+    expect(await screen.findByRole('region', { name: 'Sổ ca hôm nay' })).toBeTruthy();
+    expect(document.querySelector(title)?.textContent).toBe('Tổng quan');
+  });
+
   it('shows the history to an account with audit.view only and marks Tasks', async () => {
     await mount(signedInScript({ 'auth.status': () => ({ hasUsers: true, user: userFixture({ permissions: ['audit.view'] }) }) }), '/history');
     expect(screen.getByRole('heading', { name: 'Lịch sử' })).toBeTruthy();

@@ -24,7 +24,7 @@ import {
   whereAmI,
   hubOf,
 } from './nav.ts';
-import { parseRoute } from './routes.ts';
+import { pageAllowed, parseRoute } from './routes.ts';
 
 export const PHONE_MAX_WIDTH = 767;
 const RAIL_BELOW = 1280;
@@ -92,7 +92,8 @@ export function Chrome({ counts, version, onPalette, onChangePassword, children 
 
   const hub = hubOf(pagePath);
   const hubItems = hub ? NAV_HUBS[hub]!.filter(visible) : [];
-  const where = whereAmI(pagePath);
+  // A page the account (or a phone) may not open shows the home page, and is titled as it.
+  const where = whereAmI(pageAllowed(pagePath, can, isPhoneBridge) ? pagePath : '/home');
   const user = auth?.user;
   const roleName = user ? translate(user.roleName) : '';
   const companyName = company?.configured ? company.shortName || company.name : '';
