@@ -183,7 +183,7 @@ describe('a phone on the office network', () => {
     await expect.poll(() => phone.locator('.home-figure').count(), { timeout: 60_000 }).toBe(4);
     for (const label of await phone.locator('.home-figure > span:first-child').all()) expect(await lines(label)).toBe(1);
     expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
-    // On a narrow phone the top bar keeps its buttons on the screen, a title too long for it cut short.
+    // On a narrow phone the top bar keeps its buttons on the screen and its title whole: the wordmark gives up room.
     await phone.setViewportSize({ width: 320, height: 640 });
     await phone.goto(`http://127.0.0.1:${port}/#/chat`);
     const top = phone.locator('.phone-top');
@@ -191,6 +191,7 @@ describe('a phone on the office network', () => {
     for (const end of [top.getByRole('button', { name: 'Tìm hoặc ra lệnh' }), top.locator('.avatar')]) {
       expect(await end.evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(320);
     }
+    expect(await top.locator('.title').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     // ROZO there: the chat and its box take the screen's width (the conversations go above them), and none of its
     // modes runs past the screen.
     const question = phone.getByRole('textbox', { name: 'Hỏi ROZO' });
