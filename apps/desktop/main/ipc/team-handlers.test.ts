@@ -55,6 +55,8 @@ describe('team.scan', () => {
     ]);
     expect(page.requests[0]!.headers['user-agent']).toBe('Mozilla/5.0 DIDIDU-AI');
     expect(events.map((e) => e.channel).every((c) => c === 'team:progress')).toBe(true);
+    // Each names the account that asked, so the phones of other accounts never hear which files it read.
+    expect(new Set(events.map((e) => e.payload.accountId))).toEqual(new Set([t.services.accounts.current()!.id]));
     expect(events.map((e) => e.payload.text)).toEqual([
       'Đang tìm tài liệu trong thư mục…',
       'Đang đọc bang-gia.md (1/1)',

@@ -60,10 +60,15 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, picked } = ctx;
   const { repos } = services;
   const scans = new Map<string, KnowledgeScan>();
-  const emit = (payload: Record<string, unknown>) => services.events?.emit('team:progress', payload);
+  // Progress names the files being read: it carries the account that asked, so only that account's phones get it.
+  const progress = () => {
+    const accountId = services.accounts.current()?.id ?? null;
+    return (payload: Record<string, unknown>) => services.events?.emit('team:progress', { ...payload, accountId });
+  };
 
   /** Reads only what the user picked with the app's own pickers in this run; the rest is reported, never read. */
   async function teamScan(record: Record<string, unknown>): Promise<KnowledgeScan> {
+    const emit = progress();
     const folders = textListArg(record.folders) ?? [];
     const files = textListArg(record.files) ?? [];
     const refused = [...folders.filter((f) => !picked.hasFolder(f)), ...files.filter((f) => !picked.hasFile(f))];
@@ -119,6 +124,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
           }
           return text;
         };
+        const emit = progress();
         return await proposeTeam(textArg(record.purpose), scan, ask, (p) => emit({ ...p, text: teamText(p) }));
       } catch (e) {
         try {

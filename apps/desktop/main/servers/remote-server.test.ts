@@ -604,6 +604,7 @@ describe('events to phones', () => {
     k.bus.emit('task:update', { id: mine.id, title: 'own update' });
     k.bus.emit('chat:delta', { conversationId: ownConv.id, delta: 'own delta' });
     k.bus.emit('approval:new', { id: 'a1', taskId: 'gone-task' });
+    k.bus.emit('team:progress', { stage: 'file', text: 'Đang đọc luong-thang.xlsx (1/1)', accountId: admin });
     k.bus.emit('team:progress', { stage: 'done' });
     k.bus.emit('live:frame', { taskId: mine.id });
     k.bus.emit('browser:frame', {});
@@ -611,8 +612,8 @@ describe('events to phones', () => {
     await lanStream.waitFor('team:progress');
     await adminStream.waitFor('team:progress');
     for (const text of ['own update', 'own delta', 'approval:new']) expect(lanStream.text()).toContain(text);
-    for (const text of ['secret step', 'secret delta', 'live:frame', 'browser:frame', 'event: nav']) expect(lanStream.text()).not.toContain(text);
-    for (const text of ['secret step', 'secret delta', 'own update', 'own delta']) expect(adminStream.text()).toContain(text);
+    for (const text of ['secret step', 'secret delta', 'luong-thang', 'live:frame', 'browser:frame', 'event: nav']) expect(lanStream.text()).not.toContain(text);
+    for (const text of ['secret step', 'secret delta', 'own update', 'own delta', 'luong-thang']) expect(adminStream.text()).toContain(text);
     expect(adminStream.text()).not.toContain('live:frame');
     lanStream.cancel();
     adminStream.cancel();

@@ -457,11 +457,16 @@ export class RemoteServer {
       ? (payload as { conversationId?: unknown }).conversationId
       : undefined;
     const seesConv = this.seesConv;
+    // Team set-up progress names the files its account is reading: it goes to that account's phones only.
+    const owner = channel === 'team:progress' && payload !== null && typeof payload === 'object'
+      ? (payload as { accountId?: unknown }).accountId
+      : undefined;
     const { accounts } = this.options;
     for (const stream of [...this.streams]) {
       const allowed = accounts.runAs(stream.userId, () => {
         // An account removed or deactivated since its stream opened has no phone any more.
         if (!accounts.current()) return null;
+        if (typeof owner === 'string' && owner) return stream.userId === owner;
         if (typeof taskId === 'string' && taskId) return this.options.seesTask(taskId);
         if (typeof convId === 'string' && convId && seesConv) return seesConv(convId);
         return true;
