@@ -381,6 +381,15 @@ describe('an edit refused for a name the document lacks', () => {
   });
 });
 
+
+/** A Word file, a text file and a workbook of one sheet "S" in the workspace. */
+async function putThreeFiles(): Promise<void> {
+  put(join(ws, 'Report.docx'), contract());
+  put(join(ws, 'ghi-chu.txt'), 'một\n');
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('S').getCell('A1').value = 1;
+  await wb.xlsx.writeFile(join(ws, 'Sổ.xlsx'));
+}
 describe('the failures of the edit and convert tools in English mode', () => {
   afterEach(() => setLang('vi'));
 
@@ -394,11 +403,7 @@ describe('the failures of the edit and convert tools in English mode', () => {
     ['doc_convert', { path: 'ghi-chu.txt', to: 'xlsx' }, "Converting .txt → .xlsx isn't supported yet. Supported: docx→md/pdf, md→docx/pdf, xlsx→csv, csv→xlsx."],
     ['doc_convert', { path: 'Sổ.xlsx', to: 'csv', sheet: 'Không có' }, `There's no sheet "Không có".`],
   ])('%s %j', async (tool, args, shown) => {
-    put(join(ws, 'Report.docx'), contract());
-    put(join(ws, 'ghi-chu.txt'), 'một\n');
-    const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('S').getCell('A1').value = 1;
-    await wb.xlsx.writeFile(join(ws, 'Sổ.xlsx'));
+    await putThreeFiles();
     const { run } = setup();
     setLang('en');
     const result = await run(tool, args);
@@ -432,11 +437,7 @@ describe('the head and check lines of an edit in English mode', () => {
     ['docx_edit', { path: 'Report.docx', in_place: true, operations: [{ op: 'append', markdown: 'Thêm.' }] }, /^Word file edited: .*Report\.docx \(original backed up: .*\)\n[\s\S]*\nCheck: reopened fine, 3 → 4 blocks, 0 tables\.$/],
     ['xlsx_edit', { path: 'Sổ.xlsx', output: 'Mới.xlsx', operations: [{ op: 'set_cells', sheet: 'S', cells: { A2: 2 } }] }, /^Excel file edited: .*Mới\.xlsx\n[\s\S]*\nCheck: reopened fine, "S" 2×1\.$/],
   ])('%s', async (tool, args, shown) => {
-    put(join(ws, 'Report.docx'), contract());
-    put(join(ws, 'ghi-chu.txt'), 'một\n');
-    const wb = new ExcelJS.Workbook();
-    wb.addWorksheet('S').getCell('A1').value = 1;
-    await wb.xlsx.writeFile(join(ws, 'Sổ.xlsx'));
+    await putThreeFiles();
     const { run } = setup();
     setLang('en');
     const result = await run(tool, args);
