@@ -6,6 +6,7 @@
 // conversation itself at every call.
 import type { ContentPart, ModelMessage, ToolCall } from '../../ai/index.ts';
 import { PLAYBOOK_END, PLAYBOOK_START } from '../../browser/site-playbooks.ts';
+import { clipFenced, UNTRUSTED_CLOSE } from '../../security/index.ts';
 import { clip, foldHistory } from './fold-history.ts';
 
 export { PLAYBOOK_END, PLAYBOOK_START };
@@ -101,6 +102,19 @@ export function contextCut(messages: readonly ModelMessage[], options: ContextOp
   return { cut, previous, at, steps };
 }
 
+/**
+ * An old turn's text cut to max between whole characters; a fenced block the cut falls inside is closed again, so the
+ * notice after it and the turns that follow are not read as part of the outside text.
+ */
+function cutOld(text: string, max: number): string {
+  const tail = `\n${UNTRUSTED_CLOSE}`;
+  const cut = clipFenced(text, max);
+  const closed = cut.endsWith(tail) && !text.startsWith(cut);
+  const body = closed ? cut.slice(0, -tail.length) : cut;
+  const whole = /[\ud800-\udbff]$/.test(body) ? body.slice(0, -1) : body;
+  return closed ? `${whole}${tail}` : whole;
+}
+
 /** An old tool or user turn as plain text: pictures named, a leading site manual kept whole, the rest cut to maxOld. */
 function shorten(message: ModelMessage, maxOld: number): ModelMessage {
   const text =
@@ -116,7 +130,7 @@ function shorten(message: ModelMessage, maxOld: number): ModelMessage {
       rest = text.slice(manual.length);
     }
   }
-  if (rest.length > maxOld) rest = `${clip(rest, maxOld)}\n${OLD_CUT_NOTICE}`;
+  if (rest.length > maxOld) rest = `${cutOld(rest, maxOld)}\n${OLD_CUT_NOTICE}`;
   const content = manual + rest;
   return content === message.content ? message : { ...message, content };
 }
