@@ -1,6 +1,7 @@
 // Folding of a long conversation: older turns become one compact step log (the digest) appended to the first user
 // message, so a long run stays small while the model still knows what it already did. Pure functions.
 import type { MessageContent, ModelMessage, ToolCall } from '../../ai/index.ts';
+import { wrapUntrusted } from '../../security/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 
 /** First line of every digest; the task prompt names its capitalised words. */
@@ -59,6 +60,24 @@ export function clip(text: string, n: number): string {
 export function oneLine(text: string, n: number): string {
   const flat = text.replace(/\s+/g, ' ').trim();
   return flat.length > n ? clip(flat, n) + '…' : flat;
+}
+
+const FENCE_OPEN = /<<<\s*EXTERNAL_CONTENT/i;
+const FENCE_SOURCE = /<<<\s*EXTERNAL_CONTENT\s+source="([^"\n]*)"/i;
+const FENCE_LINE = /<<<\s*EXTERNAL_CONTENT[^\n]*>>>|<<<\s*END_EXTERNAL_CONTENT\s*>>>/gi;
+
+/**
+ * A text on one line within n characters, as `oneLine`; from its first fenced block on, the outside text (the
+ * fences' own lines left out) is cut to n as well and fenced again, so a cut never leaves a block open and the
+ * outside words never stand bare in the digest.
+ */
+export function excerpt(text: string, n: number, source: string): string {
+  const at = text.search(FENCE_OPEN);
+  if (at < 0) return oneLine(text, n);
+  const ours = oneLine(text.slice(0, at), n);
+  const outside = oneLine(text.slice(at).replace(FENCE_LINE, ' '), n);
+  const fenced = wrapUntrusted(FENCE_SOURCE.exec(text)?.[1] || source, outside);
+  return ours ? `${ours}\n${fenced}` : fenced;
 }
 
 /** The text of a message's content: text parts as they are and "[ảnh]" for each picture, one per line. */
@@ -142,7 +161,7 @@ export function digestTurns(messages: readonly ModelMessage[]): string {
   for (const m of messages) {
     if (m.role === 'user') {
       const text = contentText(m.content);
-      if (openings.some((o) => text.startsWith(o))) add(`👤 ${oneLine(text, 400)}`);
+      if (openings.some((o) => text.startsWith(o))) add(`👤 ${excerpt(text, 400, 'file')}`);
       continue;
     }
     if (m.role !== 'assistant') continue;
@@ -160,7 +179,7 @@ export function digestTurns(messages: readonly ModelMessage[]): string {
         continue;
       }
       const bad = isBadResult(result);
-      const outcome = result.trim() ? oneLine(result, bad ? 160 : 110) : 'ok';
+      const outcome = result.trim() ? excerpt(result, bad ? 160 : 110, `tool:${call.name}`) : 'ok';
       add(`${bad ? '✗' : '✓'} ${call.name}(${argsBrief(call)}) → ${outcome}`);
     }
   }
