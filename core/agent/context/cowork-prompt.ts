@@ -1,5 +1,6 @@
 // The co-work block: appended to a co-work task's system text, it says how far the agent may act on the user's own
 // desktop, which window it is bound to, and the working loop for driving desktop applications.
+import { wrapUntrusted } from '../../security/index.ts';
 import type { CoworkTarget } from '../../../shared/records/index.ts';
 
 export type { CoworkTarget };
@@ -41,7 +42,8 @@ export function buildCoworkPrompt(settings: CoworkPromptSettings): string {
   const mode = settings.mode === 'assist' || settings.mode === 'delegate' ? settings.mode : 'observe';
   const target = settings.target;
   const scope = target
-    ? `Phạm vi: cửa sổ được giao "${target.title}" (${target.process}, hwnd ${target.hwnd}) — chỉ thao tác bên trong ứng dụng này.`
+    ? // The title is the window's program's to choose: fenced, it cannot widen the scope or add rules.
+      `Phạm vi: cửa sổ được giao (${target.process}, hwnd ${target.hwnd}), tiêu đề trong khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('window-title', target.title)}`
     : 'Phạm vi: cửa sổ đang hoạt động trên màn hình chính.';
   return [
     '# CO-WORK — bạn làm việc trực tiếp trên máy tính của người dùng, như một đồng nghiệp thành thạo',

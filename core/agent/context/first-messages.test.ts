@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
-import { ok } from '../../tools/index.ts';
+import { ok, wrapUntrusted } from '../../tools/index.ts';
 import { call, finishCall, harness, skill, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
 import { ERP_DEV_AGENT_ID } from '../../../shared/agents/erp-agents.ts';
@@ -109,7 +109,7 @@ describe('the first messages of a task', () => {
     );
     expect(asked).toEqual([]);
     expect(system).toMatch(/# Phong cách[\s\S]*\n\n# CO-WORK/);
-    expect(system).toContain('"Sổ.xlsx - Excel" (EXCEL.EXE, hwnd 4242)');
+    expect(system).toContain(`(EXCEL.EXE, hwnd 4242), tiêu đề trong khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('window-title', 'Sổ.xlsx - Excel')}`);
     expect(system).toContain('BẮT BUỘC làm theo');
     expect(system).not.toContain('# Skill có thể dùng');
     expect(textOf(user)).not.toContain('LỘ TRÌNH ĐÃ HỌC');

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { wrapUntrusted } from '../../security/index.ts';
 import { attachmentsCard, firstUserMessage, hasFileWork, systemMessage } from './first-user-message.ts';
 
 // A 1×1 PNG and a 1×1 JPEG header: what the picture check reads.
@@ -73,7 +74,7 @@ describe('systemMessage', () => {
   it('appends the co-work block after one blank line', () => {
     const m = systemMessage('văn bản task', { mode: 'observe', target: { hwnd: 7, title: 'Sổ', process: 'notepad.exe' } });
     expect((m.content as string).startsWith('văn bản task\n\n# CO-WORK')).toBe(true);
-    expect(m.content).toContain('"Sổ" (notepad.exe, hwnd 7)');
+    expect(m.content).toContain(`(notepad.exe, hwnd 7), tiêu đề trong khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('window-title', 'Sổ')}`);
     expect(systemMessage('văn bản task', null)).toEqual({ role: 'system', content: 'văn bản task' });
   });
 });
