@@ -2,7 +2,7 @@
 // with the evidence left on the last web page, and an independent check that the result meets the request.
 import { open, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { redact } from '../../security/index.ts';
+import { clipFenced, redact } from '../../security/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
@@ -267,7 +267,8 @@ export async function goalCheck(engine: FinishingContext, state: RunState, summa
       .map((s) => s.detail ?? '')
       .slice(-5);
     const stops = stopConditions(engine, task);
-    let request = `# YÊU CẦU\n${redact(task.prompt).slice(0, 2500)}`;
+    // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the report reads as inside.
+    let request = `# YÊU CẦU\n${clipFenced(redact(task.prompt), 2500)}`;
     if (notes.length) request += tx('\n\n# CHỈ DẪN BỔ SUNG CỦA NGƯỜI DÙNG\n{0}', notes.map((n) => `- ${redact(n).slice(0, 400)}`).join('\n'));
     if (stops) request += tx('\n\n# ĐIỀU KIỆN DỪNG CỦA QUY TRÌNH\n{0}', stops.slice(0, 1500));
     request += `\n\n# KẾT QUẢ AGENT BÁO\n${redact(summary).slice(0, 5000)}`;

@@ -2,7 +2,7 @@
 // distils from the run (or a new or revised skill it proposes), and the rewrite of each touched skill whose records
 // ask for one. Runs in the background after the task's end; nothing here fails the task.
 import type { ModelMessage } from '../../ai/index.ts';
-import { redact } from '../../security/index.ts';
+import { clipFenced, redact } from '../../security/index.ts';
 import { isSafeLesson, slugify, type Skill } from '../../skills/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
@@ -127,7 +127,8 @@ function lessonRequest(task: Task, status: FinalStatus, steps: readonly TaskStep
   const error = task.error ? ` — ${redact(task.error).slice(0, 200)}` : '';
   const notes = userNotes(steps);
   return [
-    `Nhiệm vụ: ${redact(task.prompt).slice(0, 500)}`,
+    // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the lines after read as inside.
+    `Nhiệm vụ: ${clipFenced(redact(task.prompt), 500)}`,
     `Kết quả: ${status}${error}`,
     `Tóm tắt: ${redact(task.summary ?? '').slice(0, 500)}`,
     `Số bước: ${task.stepCount}, số lần gọi tool: ${task.toolCallCount}`,
