@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ModelMessage, ToolCall, ToolSpec } from '../../ai/index.ts';
+import { wrapUntrusted } from '../../security/index.ts';
 import { departmentsOf, fold, MAX_DELEGATIONS_PER_RUN, MAX_DEPTH, targetsOf, type Org, type OrgNode } from '../../org/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
@@ -266,7 +267,8 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const prompt = [
     `# Việc được giao bởi ${me.title || 'cấp trên'}${dept ? ` (${org.name}) cho phòng ${dept.name}` : ''}`,
     brief,
-    context ? `\n# Dữ liệu kèm theo\n${context.slice(0, CONTEXT_MAX)}` : '',
+    // Earlier results handed on (pages, files, mail) are data to the receiver, whose prompt is otherwise its task.
+    context ? `\n# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', context.slice(0, CONTEXT_MAX))}` : '',
     `\n(Thư mục chung: ${sharedDir}. Báo cáo ngắn gọn khi xong.)`,
   ].join('\n');
   const prepared = Date.now();

@@ -6,6 +6,7 @@ import { harness, type Harness } from '../../../test/engine-harness.ts';
 import { memberOf, orgManager } from '../../../test/org-kit.ts';
 import { startAnthropicFake } from '../../../test/fakes/index.ts';
 import type { OrgManager } from '../../org/index.ts';
+import { wrapUntrusted } from '../../security/index.ts';
 import type { RecordedRequest } from '../../../test/fakes/model-fake.ts';
 
 let h: Harness | undefined;
@@ -103,7 +104,7 @@ describe('an AI-company mission end to end over HTTP', () => {
       ['res', 1, 'completed'],
       ['wr', 1, 'completed'],
     ]);
-    expect(run[2]!.prompt).toContain('# Dữ liệu kèm theo\nA, B, C');
+    expect(run[2]!.prompt).toContain(`# Dữ liệu kèm theo\n${wrapUntrusted('delegation-context', 'A, B, C')}`);
     expect(seen).toEqual(['Trưởng nhóm', 'Nghiên cứu', 'Trưởng nhóm', 'Viết bài', 'Trưởng nhóm', 'kiểm tra']);
     expect(h.repos.listOrgRuns(org.id).map((t) => t.id)).toEqual([manager.id]);
   }, 30_000);
