@@ -1,5 +1,6 @@
 // The rewrite of a skill by a model: the prompt that asks for it, the reading of the three blocks of its reply, and
 // the guard that decides whether the new text may replace the old one at once or must wait for a person.
+import { wrapUntrusted } from '../security/index.ts';
 import { isSafeLesson } from './lessons.ts';
 import type { RefineKind, Skill } from './types.ts';
 
@@ -73,7 +74,8 @@ export function buildRefinePrompt(skill: Skill, kind: RefineKind, lessons: reado
     listed(lessons.filter(isSafeLesson)),
     '',
     '## Sự cố gần đây',
-    listed(issues),
+    // Incidents quote what failing tools and pages answered: outside text, and the rewrite becomes instructions.
+    issues.length ? wrapUntrusted('skill-incidents', listed(issues)) : listed(issues),
   ].join('\n');
   return { system, user };
 }
