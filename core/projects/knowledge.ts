@@ -3,7 +3,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
-import { wrapUntrusted } from '../security/index.ts';
+import { clipFenced, wrapUntrusted } from '../security/index.ts';
 import type { Project } from './types.ts';
 
 /** The length the note aims at. */
@@ -88,7 +88,8 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     project.knowledge ?? '',
     '',
     `## Lần chạy vừa xong (${now.toLocaleString('vi-VN', { timeZone: VN_ZONE })})`,
-    `Yêu cầu: ${task.prompt.slice(0, 2000)}`,
+    // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the lines after read as inside.
+    `Yêu cầu: ${clipFenced(task.prompt, 2000)}`,
     `Trạng thái: ${task.status}${error}`,
     ...(goalNote ? [tx('Nghiệm thu: {0}', goalNote)] : []),
     'Kết quả báo cáo:',
