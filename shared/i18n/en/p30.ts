@@ -95,6 +95,9 @@ const p30: Readonly<Record<string, string>> = {
   '{0} khách đã mua': '{0} customers who bought',
   'Chưa có đơn bán nào để học. Khi có, ERP gợi ý thị trường và sản phẩm của khách tốt ở đây.':
     'No sales orders to learn from yet. Once there are some, the ERP suggests the markets and products of good customers here.',
+  'Nước của khách đã mua': 'Countries of customers who bought',
+  'Hàng bán chạy': 'Best-selling items',
+  'Ngành của khách tiềm năng đã chốt': 'Industries of leads won',
   'Nguồn chuyển thành khách': 'Sources that convert',
   'Đã thêm': 'Added',
   'Ngành của khách': 'Customer industries',

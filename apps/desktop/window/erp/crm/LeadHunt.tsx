@@ -159,7 +159,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
   const chips = (title: string, list: Counted[], k: IcpKey) =>
     list.length > 0 ? (
       <div>
-        <div className="muted small">{translate(title)}</div>
+        <div className="muted small">{title}</div>
         <div className="erp-chips">
           {list.map((c) => (
             <span key={c.value} className="chip">
@@ -216,9 +216,9 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
           {learned.customers === 0 && learned.industries.length === 0 ? (
             <p className="muted small">{translate('Chưa có đơn bán nào để học. Khi có, ERP gợi ý thị trường và sản phẩm của khách tốt ở đây.')}</p>
           ) : null}
-          {chips('Nước của khách đã mua', learned.countries, 'countries')}
-          {chips('Hàng bán chạy', learned.products, 'products')}
-          {chips('Ngành của khách tiềm năng đã chốt', learned.industries, 'industries')}
+          {chips(translate('Nước của khách đã mua'), learned.countries, 'countries')}
+          {chips(translate('Hàng bán chạy'), learned.products, 'products')}
+          {chips(translate('Ngành của khách tiềm năng đã chốt'), learned.industries, 'industries')}
           {learned.sources.some((s) => s.leads > 0) ? (
             <div>
               <div className="muted small">{translate('Nguồn chuyển thành khách')}</div>

@@ -99,6 +99,17 @@ describe('the CRM screens in English', () => {
     expect(screen.getByText('Trade fair · 1/2 (50%)')).toBeTruthy();
   });
 
+  it('heads the chips learned from the ERP in English', async () => {
+    const ui = await english();
+    const icp = { countries: [], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null };
+    const learned = { customers: 2, countries: [{ value: 'Sweden', n: 2 }], products: [{ value: 'Polo', n: 3 }], industries: [{ value: 'Retail', n: 1 }], sources: [] };
+    const erp = new ui.ErpScript({ 'hunt.icp': () => ({ icp, learned, dncKinds: [] }) });
+    await ui.mountScreen(<ui.IdealCustomerProfile canManage />, erp.handlers());
+    await screen.findByText('Polo · 3');
+    for (const heading of ['Countries of customers who bought', 'Best-selling items', 'Industries of leads won']) expect(screen.getByText(heading)).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Hàng bán chạy|Nước của khách|Ngành của khách/);
+  });
+
   it('names the changes on a record\'s thread in English, whatever language the log was written in', async () => {
     const ui = await english();
     const change = (id: string, subject: string) => ({ id, kind: 'log', subject, body: 'Nordic Wear AB', at: Date.UTC(2026, 11, 30), actor: 'Lan', done: 1 });
