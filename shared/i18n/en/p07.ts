@@ -123,6 +123,8 @@ const p07: Readonly<Record<string, string>> = {
   'Mã': 'Code',
   'Mã (để trống = tự đánh)': 'Code (leave empty to number automatically)',
   'Mã hàng dòng {0}': 'Item code, line {0}',
+  'Xuất kho cùng hoá đơn': 'Issue stock with the invoice',
+  'Nhập kho cùng hoá đơn': 'Receive stock with the invoice',
   'Mô tả': 'Description',
   'Mô tả chức năng cần thêm: sổ hợp đồng, trường NV sale, báo cáo doanh thu 12 tháng… (Ctrl+Enter)': 'Describe the feature to add: a contract ledger, a salesperson field, a 12-month revenue report… (Ctrl+Enter)',
   'Mô tả dòng {0}': 'Description, line {0}',

@@ -221,6 +221,7 @@ export function CreateDocDialog({
   };
 
   const partnerLabel = type?.side === 'customer' ? 'Khách hàng' : type?.side === 'supplier' ? 'Nhà cung cấp' : 'Đối tác';
+  const stockSwitch = type?.side === 'customer' ? translate('Xuất kho cùng hoá đơn') : translate('Nhập kho cùng hoá đơn');
   return (
     <Modal wide onClose={() => onClose(null)} label={translate('Lập chứng từ')}>
       <h3>{from ? translate('Lập {0} từ {1}', type?.label ?? draft.type, from.doc.no) : translate('Lập chứng từ')}</h3>
@@ -352,8 +353,8 @@ export function CreateDocDialog({
         ) : null}
         {type?.stockOptional ? (
           <label className="erp-switch-row">
-            <Switch checked={draft.stock} onChange={(on) => set({ stock: on })} label={translate(type.side === 'customer' ? 'Xuất kho cùng hoá đơn' : 'Nhập kho cùng hoá đơn')} />
-            {translate(type.side === 'customer' ? 'Xuất kho cùng hoá đơn' : 'Nhập kho cùng hoá đơn')}
+            <Switch checked={draft.stock} onChange={(on) => set({ stock: on })} label={stockSwitch} />
+            {stockSwitch}
           </label>
         ) : null}
         <Field label={translate('Trạng thái')}>
