@@ -123,6 +123,8 @@ const p07: Readonly<Record<string, string>> = {
   'Mã': 'Code',
   'Mã (để trống = tự đánh)': 'Code (leave empty to number automatically)',
   'Mã hàng dòng {0}': 'Item code, line {0}',
+  // a document line's column; a garment template's "Mã hàng" is its style
+  'hàng hoá\u0004Mã hàng': 'Item code',
   'Xuất kho cùng hoá đơn': 'Issue stock with the invoice',
   'Nhập kho cùng hoá đơn': 'Receive stock with the invoice',
   'Mô tả': 'Description',

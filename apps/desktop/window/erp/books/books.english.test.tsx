@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
@@ -49,5 +49,13 @@ describe('the new document dialog in English', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: new RegExp(button, 'i') })));
     expect(screen.getByRole('switch', { name: label })).toBeTruthy();
     expect(screen.getByRole('dialog').textContent).not.toMatch(/kho cùng hoá đơn/);
+  });
+
+  it('heads the line column with the item code, not a garment style', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ partners: () => [], items: () => [] });
+    await ui.mountScreen(<ui.DocumentList meta={ui.BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /hoá đơn bán/i })));
+    expect(within(screen.getByRole('dialog')).getAllByRole('columnheader').map((h) => h.textContent).slice(0, 2)).toEqual(['Item code', 'Description']);
   });
 });

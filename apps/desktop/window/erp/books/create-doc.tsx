@@ -276,7 +276,7 @@ export function CreateDocDialog({
         <table className="erp-lines">
           <thead>
             <tr>
-              <th>{translate('Mã hàng')}</th>
+              <th>{translate('hàng hoá\u0004Mã hàng')}</th>
               <th>{translate('Mô tả')}</th>
               <th>{translate('SL')}</th>
               <th>{translate('Đơn giá')}</th>

@@ -377,7 +377,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
       {lines.map((l, i) => (
         <div key={i} className="erp-opp-line">
           <input
-            aria-label={translate('Mã hàng')}
+            aria-label={translate('hàng hoá\u0004Mã hàng')}
             list="opp-items"
             value={l.item}
             onChange={(e) => {
