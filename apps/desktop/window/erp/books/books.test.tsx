@@ -172,6 +172,25 @@ describe('document list', () => {
     });
     expect((sent[0] as { lines: unknown[] }).lines).toHaveLength(2);
   });
+
+  it('creates one document when Ghi sổ is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      partners: () => [{ id: 'p1', code: 'KH0001', name: 'Cty An Phát', kind: 'customer' }],
+      items: () => [],
+      createDoc: () => answer.promise,
+    });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Khách hàng', 'Cty An Phát');
+    await type('Mô tả dòng 1', 'Phí giao hàng');
+    await type('Đơn giá dòng 1', '50000');
+    const post = within(dialog()).getByRole('button', { name: 'Ghi sổ' }) as HTMLButtonElement;
+    await act(async () => [post, post].forEach((b) => fireEvent.click(b)));
+    expect(post.disabled).toBe(true);
+    await act(async () => answer.resolve({ doc: { no: 'HD-0005', status: 'posted', state_label: null } }));
+    expect(erp.count('createDoc')).toBe(1);
+  });
 });
 
 describe('the running totals of a new document', () => {

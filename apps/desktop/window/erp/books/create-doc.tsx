@@ -4,7 +4,7 @@ import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
 import { roundAmount } from '../../../../../shared/vn-number.ts';
 import { formatFixed } from '../../kit/format.ts';
-import { useErrorToast } from '../../kit/actions.tsx';
+import { useBusy } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -135,10 +135,10 @@ export function CreateDocDialog({
 }) {
   const { toast } = useApp();
   const { fields } = useErpMeta();
-  const fail = useErrorToast();
   const ids = useId();
   const [draft, setDraft] = useState<DocDraft>(() => initialDraft(meta, [], from, initialType));
-  const [busy, setBusy] = useState(false);
+  // A double click on Ghi sổ would post the same document twice.
+  const [busy, runBusy] = useBusy();
   // Pickers search: the partner input and the item input being typed in each offer what the text finds.
   const partners = useSuggestions<ErpPartnerRow>('partners', { kind: 'all' }, draft.partner);
   const [typing, setTyping] = useState<{ line: number; text: string }>({ line: -1, text: '' });
@@ -206,19 +206,13 @@ export function CreateDocDialog({
   const money = (n: number) => (foreign ? formatFixed(n, 2) : formatAmount(n));
   const workflowStates = type?.workflow?.states ? Object.keys(type.workflow.states).length : 0;
 
-  const submit = async () => {
-    setBusy(true);
-    try {
+  const submit = () =>
+    runBusy(async () => {
       const r = await callErp<{ doc: ErpDocView; warnings?: string[] }>('createDoc', createDocRecord(meta, draft));
       const state = r.doc.state_label || translate(r.doc.status === 'draft' ? 'nháp' : 'đã ghi sổ');
       successToast(toast, `${r.doc.no}: ${state}`, r);
       onClose(r.doc);
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const partnerLabel = type?.side === 'customer' ? 'Khách hàng' : type?.side === 'supplier' ? 'Nhà cung cấp' : 'Đối tác';
   const stockSwitch = type?.side === 'customer' ? translate('Xuất kho cùng hoá đơn') : translate('Nhập kho cùng hoá đơn');
