@@ -346,6 +346,18 @@ describe('cash book', () => {
     expect(closed).toEqual([true]);
   });
 
+  it('writes one voucher when Lưu phiếu is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ accounts: () => [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 0 }], partners: () => [], addCash: () => answer.promise });
+    await mountScreen(<CashVoucherDialog meta={BUILTIN_META} preset={{ direction: 'in' }} onClose={() => undefined} />, erp.handlers());
+    await type('Số tiền', '250000');
+    const save = screen.getByRole('button', { name: 'Lưu phiếu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve({ entry: { no: 'PT-2026-0001' } }));
+    expect(erp.count('addCash')).toBe(1);
+  });
+
   it('opens prefilled from a document', async () => {
     const erp = new ErpScript({ accounts: () => [], partners: () => [] });
     await mountScreen(

@@ -2,7 +2,7 @@
 // them, and the voucher dialog the documents and the overview open with a preset.
 import { useId, useState } from 'react';
 import type { ErpAccountView, ErpCashEntryView, ErpDocListRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
-import { useErrorToast } from '../../kit/actions.tsx';
+import { useBusy, useErrorToast } from '../../kit/actions.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -29,21 +29,20 @@ interface VoucherDraft {
 
 export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; preset: VoucherPreset; onClose: (saved: boolean) => void }) {
   const { toast } = useApp();
-  const fail = useErrorToast();
   const ids = useId();
   const [accounts] = useErpData<ErpAccountView[]>('accounts', [], [], []);
   const [d, setD] = useState<VoucherDraft>(() => ({ date: vnToday(), amount: '', account: '', category: '', partner: '', doc: '', note: '', ...preset }));
   // The pickers search what was typed: partners by name or code, documents by number.
   const partners = useSuggestions<ErpPartnerRow>('partners', { kind: 'all' }, d.partner);
   const docs = useSuggestions<ErpDocListRow>('docs', { status: 'posted' }, d.doc);
-  const [busy, setBusy] = useState(false);
+  // A double click on Lưu phiếu would write the same voucher twice.
+  const [busy, runBusy] = useBusy();
   const set = (patch: Partial<VoucherDraft>) => setD((x) => ({ ...x, ...patch }));
   const amount = Number(d.amount);
   const categories = (d.direction === 'in' ? meta.cashIn : meta.cashOut) ?? [];
 
-  const save = async () => {
-    setBusy(true);
-    try {
+  const save = () =>
+    runBusy(async () => {
       const r = await callErp<{ entry: ErpCashEntryView; warnings?: string[] }>('addCash', {
         ...d,
         amount,
@@ -53,12 +52,7 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
       });
       successToast(toast, translate('Đã lập {0}{1}', r.entry.no, ''), r);
       onClose(true);
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const title = translate(d.direction === 'in' ? 'Phiếu thu' : 'Phiếu chi');
   return (
