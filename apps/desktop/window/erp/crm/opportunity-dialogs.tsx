@@ -1,5 +1,5 @@
 // The opportunity dialogs: add or edit one, win it (with its draft order), and the reason asked on a loss.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
 import { OwnerField, useErpQuery } from '../../kit/erp.tsx';
 import { Field, Modal } from '../../kit/widgets.tsx';
@@ -95,16 +95,21 @@ export function WinDialog({
   const run = useAction();
   const [values, setValues] = useState<Values>({});
   const [busy, setBusy] = useState(false);
+  // The flag disables the buttons only after a render: a double click would lay two draft orders.
+  const inFlight = useRef(false);
   const order = meta.order;
   const missing = missingOrderFields(order.fields, values, opp.expected_close);
 
   const confirm = async (makeOrder: boolean) => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setBusy(true);
     const r = await run(() =>
       existing
         ? callErp<MoveResult>('crm.makeOrder', opp.id, values)
         : callErp<MoveResult>('crm.moveOpp', opp.id, 'won', { makeOrder, orderData: values }),
     );
+    inFlight.current = false;
     setBusy(false);
     if (!r) return;
     if (Array.isArray(r.notes)) {

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
-import { missingOrderFields, oppRecord } from './opportunity-dialogs.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
+import { missingOrderFields, oppRecord, WinDialog } from './opportunity-dialogs.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 import type { CrmMeta, Opportunity, Pipeline } from './types.ts';
 
@@ -261,5 +262,22 @@ describe('opportunity records', () => {
     const fields = META.order.fields;
     expect(missingOrderFields(fields, { ship_to: '  ' }, null).map((f) => f.key)).toEqual(['ship_to', 'deliver_on']);
     expect(missingOrderFields(fields, { ship_to: 'Q7' }, '2027-01-15')).toEqual([]);
+  });
+});
+
+describe('the win dialog', () => {
+  it.each([
+    ['an order from a won opportunity', true, 'crm.makeOrder', 'Lập đơn nháp'],
+    ['a win with its order', false, 'crm.moveOpp', 'Thắng và lập đơn nháp'],
+  ])('asks for %s once when its button is clicked twice before the answer', async (_case, existing, op, name) => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ [op]: () => answer.promise });
+    const meta = { ...META, order: { ...META.order, fields: [] } };
+    await mountScreen(<WinDialog opp={opp('1', existing ? 'won' : 'negotiate')} meta={meta} existing={existing} onClose={() => undefined} />, erp.handlers());
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve({ opp: opp('1', 'won'), doc: { no: 'DH0008' } }));
+    expect(erp.count(op)).toBe(1);
   });
 });
