@@ -1,6 +1,6 @@
 // The dialogs around a lead: add or edit it (with the duplicate guard), convert it, and its contact persons.
 import { useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { OwnerField } from '../../kit/erp.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { Alert, Field, Modal } from '../../kit/widgets.tsx';
@@ -214,11 +214,14 @@ export function ContactDialog({
       <input autoFocus={k === 'name'} value={text(k)} onChange={(e) => set({ [k]: e.currentTarget.value })} />
     </Field>
   );
-  const save = async () => {
-    const { id: _id, created_at: _c, updated_at: _u, ...fields } = c as CrmContact & { created_at?: unknown; updated_at?: unknown };
-    const r = await run(() => callErp<CrmContact>('crm.saveContact', fields, value.id ?? null), translate('Đã lưu người liên hệ'));
-    if (r) onClose(r);
-  };
+  // A double click on Lưu would add the same person twice.
+  const [busy, runBusy] = useBusy();
+  const save = () =>
+    runBusy(async () => {
+      const { id: _id, created_at: _c, updated_at: _u, ...fields } = c as CrmContact & { created_at?: unknown; updated_at?: unknown };
+      const r = await run(() => callErp<CrmContact>('crm.saveContact', fields, value.id ?? null), translate('Đã lưu người liên hệ'));
+      if (r) onClose(r);
+    });
   const hide = async () => {
     const r = await run(() => callErp('crm.saveContact', { active: 0 }, value.id), translate('Đã ẩn người liên hệ'));
     if (r !== null) onClose(true);
@@ -254,7 +257,7 @@ export function ContactDialog({
         <button type="button" onClick={() => onClose(null)}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={text('name').trim() === ''} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={busy || text('name').trim() === ''} onClick={() => void save()}>
           {translate('Lưu')}
         </button>
       </div>

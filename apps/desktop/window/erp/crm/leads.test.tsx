@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
-import { duplicateNotice, isDuplicateMessage, leadRecord } from './lead-dialogs.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
+import { ContactDialog, duplicateNotice, isDuplicateMessage, leadRecord } from './lead-dialogs.tsx';
 import { LeadList } from './LeadList.tsx';
 import type { Lead, LeadMeta } from './types.ts';
 
@@ -155,5 +156,19 @@ describe('lead records', () => {
     ['Lead is a DUPLICATE of TN-0001', 'Lead is a DUPLICATE of TN-0001'],
   ])('words the refusal %j for the dialog as %j', (message, shown) => {
     expect(duplicateNotice(message)).toBe(shown);
+  });
+});
+
+describe('the contact dialog', () => {
+  it('adds one contact when Lưu is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ 'crm.saveContact': () => answer.promise });
+    await mountScreen(<ContactDialog value={{ partner_id: 1 }} meta={META} onClose={() => undefined} />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Tên'), { target: { value: 'Chị Hoa' } }));
+    const save = screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 'c1', name: 'Chị Hoa' }));
+    expect(erp.count('crm.saveContact')).toBe(1);
   });
 });
