@@ -52,7 +52,8 @@ export function usePeople(): People {
     let alive = true;
     callErp<People | null>('collab.people').then(
       (r) => {
-        if (alive && r) setPeople(r);
+        // a built-in agent's name is a dictionary key, as the agents' own screens show it
+        if (alive && r) setPeople({ ...r, agents: r.agents.map((a) => ({ ...a, name: translate(a.name) })) });
       },
       () => undefined,
     );

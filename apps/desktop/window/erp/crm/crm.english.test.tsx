@@ -128,6 +128,18 @@ describe('the CRM screens in English', () => {
     expect(screen.queryByText('tạo khách tiềm năng')).toBeNull();
   });
 
+  it('names the built-in helper agents of a record in English, and an agent of the company\'s own as named', async () => {
+    const ui = await english();
+    const agent = (id: string, name: string) => ({ ref: `a:${id}`, id, name, kind: 'agent', team: null });
+    const erp = new ui.ErpScript({
+      'collab.people': () => ({ users: [], agents: [agent('agent-care', 'Chăm sóc'), agent('agent-collect', 'Thu nợ'), agent('x1', 'Bé Na bán hàng')], me: null }),
+      'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' }, items: [], owner: null, followers: [] }),
+    });
+    await ui.mountScreen(<ui.RecordThread kind="lead" id="l1" />, erp.handlers());
+    const helper = (await screen.findByRole('combobox', { name: 'Add a helper agent' })) as HTMLSelectElement;
+    expect([...helper.options].map((o) => o.textContent)).toEqual(['+ Helper agent', 'Customer care', 'Collections', 'Bé Na bán hàng']);
+  });
+
   it('reads the fallback titles of calendar items again on display, whichever language stored them', async () => {
     const ui = await english();
     const items = [{ title: 'Lịch hẹn' }, { title: 'Bận' }, { title: 'Appointment' }, { title: 'Gặp chị Hoa' }];
