@@ -89,7 +89,11 @@ export function CustomerMailPage() {
     setSyncing(false);
     if (result) {
       const failed = result.find((r) => r.errors.length > 0);
-      if (failed) toast(failed.errors[0]!, 'err');
+      if (result.length === 0) {
+        // nothing was read: say so and open the tab where a mailbox is connected
+        toast(translate('Chưa có hộp thư nào được kết nối để đồng bộ. Kết nối hộp thư ở thẻ "Hộp thư".'), 'info');
+        setTab('accounts');
+      } else if (failed) toast(failed.errors[0]!, 'err');
       else toast(translate('Đã đồng bộ: {0} email mới trên khách', result.reduce((s, r) => s + r.attached, 0)), 'ok');
     }
     reload();

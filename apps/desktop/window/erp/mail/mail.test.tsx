@@ -115,6 +115,15 @@ describe('customer mail page', () => {
     expect(sends).toEqual(['d8']);
   });
 
+  it('says no mailbox is connected when a sync had none to read, and opens the mailboxes tab', async () => {
+    const { erp } = script({ 'mail.sync': () => [] });
+    await mountScreen(<CustomerMailPage />, erp.handlers());
+    await click('Đồng bộ ngay');
+    await settle();
+    expect(toasts()).toBe('info:Chưa có hộp thư nào được kết nối để đồng bộ. Kết nối hộp thư ở thẻ "Hộp thư".');
+    expect(screen.getByRole('button', { name: 'Hộp thư' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('shows the first mailbox error of a sync and no success toast', async () => {
     const { erp } = script({ 'mail.sync': () => [{ attached: 2, errors: [] }, { attached: 0, errors: ['Sai mật khẩu hộp thư b@congty.vn', 'khác'] }] });
     await mountScreen(<CustomerMailPage />, erp.handlers());
