@@ -21,7 +21,8 @@ export const LEAD_STATUS_LABEL: Readonly<Record<LeadStatus, string>> = {
     return tx('Đã thành khách');
   },
   get lost() {
-    return tx('Loại');
+    // "Loại" alone names a type in English
+    return tx('khách tiềm năng\u0004Loại');
   },
 };
 

@@ -187,7 +187,7 @@ export function LeadView({
               {translate('Sửa')}
             </button>
             <button type="button" onClick={() => setDialog('lose')}>
-              {translate('Loại')}
+              {translate('loại khách tiềm năng\u0004Loại')}
             </button>
             {lead.consent !== 'no' ? (
               <button

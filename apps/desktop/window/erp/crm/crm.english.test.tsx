@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread, leads] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -26,8 +26,9 @@ async function load() {
     import('./lead-dialogs.tsx'),
     import('./LeadHunt.tsx'),
     import('./RecordThread.tsx'),
+    import('./LeadList.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread, ...leads };
 }
 
 afterEach(() => {
@@ -138,6 +139,21 @@ describe('the CRM screens in English', () => {
     await ui.mountScreen(<ui.RecordThread kind="lead" id="l1" />, erp.handlers());
     const helper = (await screen.findByRole('combobox', { name: 'Add a helper agent' })) as HTMLSelectElement;
     expect([...helper.options].map((o) => o.textContent)).toEqual(['+ Helper agent', 'Customer care', 'Collections', 'Bé Na bán hàng']);
+  });
+
+  it('names the button that disqualifies a lead "Disqualify", not "Type"', async () => {
+    const ui = await english();
+    const lead = { id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', email: 'anna@nordic.se', score: 55, status: 'contacted', consent: 'unknown' };
+    const erp = new ui.ErpScript({
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], sources: [], roles: [] }),
+      'crm.lead': () => ({ lead, contacts: [], opps: [], partner: null }),
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+      'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' }, items: [], owner: null, followers: [] }),
+    });
+    await ui.mountScreen(<ui.LeadView id="l1" onClose={() => undefined} openCustomer={() => undefined} openOpp={() => undefined} />, erp.handlers());
+    const view = await screen.findByRole('dialog', { name: 'Nordic Wear AB' });
+    expect(within(view).getByRole('button', { name: 'Disqualify' })).toBeTruthy();
+    expect(within(view).queryByRole('button', { name: 'Type' })).toBeNull();
   });
 
   it('reads the fallback titles of calendar items again on display, whichever language stored them', async () => {
