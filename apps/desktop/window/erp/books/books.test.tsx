@@ -291,6 +291,22 @@ describe('document view', () => {
     expect(toasts()).toBe('ok:Huỷ: DH-0001 → Đã huỷ');
   });
 
+  it('takes a step once when its button is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      doc: () => ({ ...ORDER, status: 'draft', state: 'draft' }),
+      transitions: () => [{ to: 'posted', label: 'Ghi sổ', ok: true, requireReason: false }],
+      transition: () => answer.promise,
+    });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const post = screen.getByRole('button', { name: 'Ghi sổ' }) as HTMLButtonElement;
+    await act(async () => [post, post].forEach((b) => fireEvent.click(b)));
+    expect(post.disabled).toBe(true);
+    await act(async () => answer.resolve({ doc: { ...ORDER, state_label: 'Đã ghi sổ' }, warnings: [] }));
+    expect(erp.count('transition')).toBe(1);
+    expect(toasts()).toBe('ok:Ghi sổ: DH-0001 → Đã ghi sổ');
+  });
+
   // The view and the printed sheet show what the document stores: its VAT with decimals, a foreign currency's cents,
   // and what it was paid and still owes in đồng marked as such beside its dollars.
   it.each<[string, Partial<ErpDocView>, number, string[]]>([

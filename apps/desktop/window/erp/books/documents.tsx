@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { DocTransitionStep, ErpDocListRow, ErpDocTypeMeta, ErpDocView, ErpMeta } from '../../../../../shared/erp/screens.ts';
-import { useErrorToast } from '../../kit/actions.tsx';
+import { useBusy } from '../../kit/actions.tsx';
 import { formatFixed } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -217,7 +217,6 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
 
 export function DocTransitionButtons({ number, onDone }: { number: string; onDone: () => void }) {
   const { toast } = useApp();
-  const fail = useErrorToast();
   const [steps, setSteps] = useState<DocTransitionStep[]>([]);
   const [round, setRound] = useState(0);
   useEffect(() => {
@@ -231,6 +230,8 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
     };
   }, [number, round]);
 
+  // A double click would take the step twice: the second is refused after the first went through.
+  const [busy, runBusy] = useBusy();
   const take = async (step: DocTransitionStep) => {
     let reason: string | undefined;
     if (step.requireReason) {
@@ -238,14 +239,12 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
       if (!answer || !answer.trim()) return;
       reason = answer.trim();
     }
-    try {
+    await runBusy(async () => {
       const r = await callErp<{ doc: ErpDocView; warnings?: string[] }>('transition', number, step.to, reason);
       successToast(toast, `${step.label}: ${number} → ${r.doc?.state_label ?? step.to}`, r);
       setRound((n) => n + 1);
       onDone();
-    } catch (e) {
-      fail(e);
-    }
+    });
   };
   return (
     <>
@@ -254,7 +253,7 @@ export function DocTransitionButtons({ number, onDone }: { number: string; onDon
           key={s.to}
           type="button"
           className={s.requireReason ? 'danger' : 'primary'}
-          disabled={!s.ok}
+          disabled={busy || !s.ok}
           title={s.ok ? undefined : s.why}
           onClick={() => void take(s)}
         >
