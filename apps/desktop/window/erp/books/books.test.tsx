@@ -501,6 +501,22 @@ describe('partners and items', () => {
     expect(sent[0]).toMatchObject({ name: 'Cty Bình Minh', credit_limit: sentLimit, opening_balance: sentOpening });
   });
 
+  it.each([
+    ['a customer', <PartnerList kind="customer" />, 'Thêm khách hàng', 'savePartner'],
+    ['an item', <ItemList />, 'Thêm', 'saveItem'],
+  ])('adds %s once when Lưu is clicked twice before the answer', async (_case, list, add, op) => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ partners: () => [], items: () => [], [op]: () => answer.promise });
+    await mountScreen(list, erp.handlers());
+    await press(add);
+    await type('Tên', 'Cty Bình Minh');
+    const save = within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 'p1' }));
+    expect(erp.count(op)).toBe(1);
+  });
+
   it.each<[string, string]>([
     ['5.00.000', 'Không đọc được số này. Gõ số như 12.500.000.'],
     ['năm triệu', 'Không đọc được số này. Gõ số như 12.500.000.'],

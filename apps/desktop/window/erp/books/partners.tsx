@@ -1,6 +1,6 @@
 // Partners (customers and suppliers) and items: the lists with search and what each owes or holds, and the dialogs
 // that add or edit one; a refused save keeps the dialog and its draft.
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import type { ErpItemRow, ErpPartnerRow, ErpWarehouseView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
@@ -66,8 +66,12 @@ function useSave<R extends { id?: string }>(
   const { toast } = useApp();
   const fail = useErrorToast();
   const [busy, setBusy] = useState(false);
+  // The flag disables Lưu only after a render: a double click would add the record twice.
+  const inFlight = useRef(false);
   const [clash, setClash] = useState<AddClash<R> | null>(null);
   const save = async (draft: R, sameName?: 'new') => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setBusy(true);
     setClash(null);
     const adding = !draft.id;
@@ -81,6 +85,7 @@ function useSave<R extends { id?: string }>(
       if (found) setClash({ ...found, message: failureText(e) });
       else fail(e);
     } finally {
+      inFlight.current = false;
       setBusy(false);
     }
   };
