@@ -55,7 +55,8 @@ export function LeadDialog({ value, meta, onClose }: { value: Partial<Lead>; met
   const [auto, setAuto] = useState(!value.score_manual);
   const [allow, setAllow] = useState(false);
   const [duplicate, setDuplicate] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A double click on Lưu would send the lead twice and call the first one a duplicate of itself.
+  const [busy, runBusy] = useBusy();
   const set = (patch: Partial<Lead>) => setLead((l) => ({ ...l, ...patch }));
   const text = (k: keyof Lead) => (lead[k] === null || lead[k] === undefined ? '' : String(lead[k]));
   const input = (k: keyof Lead, label: string, extra: Record<string, unknown> = {}) => (
@@ -71,19 +72,17 @@ export function LeadDialog({ value, meta, onClose }: { value: Partial<Lead>; met
   );
   const canSave = text('company').trim() !== '' || text('name').trim() !== '';
 
-  const save = async () => {
-    setBusy(true);
-    try {
-      const r = await callErp<LeadSaved>('crm.saveLead', leadRecord(lead, auto, allow), value.id ?? null);
-      onClose(r);
-    } catch (error) {
-      const message = failureText(error);
-      if (isDuplicateMessage(message)) setDuplicate(duplicateNotice(message));
-      else toast(message, 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const save = () =>
+    runBusy(async () => {
+      try {
+        const r = await callErp<LeadSaved>('crm.saveLead', leadRecord(lead, auto, allow), value.id ?? null);
+        onClose(r);
+      } catch (error) {
+        const message = failureText(error);
+        if (isDuplicateMessage(message)) setDuplicate(duplicateNotice(message));
+        else toast(message, 'err');
+      }
+    });
 
   const title = value.id ? translate('Sửa khách tiềm năng {0}', value.no ?? '') : translate('Thêm khách tiềm năng');
   return (
@@ -157,15 +156,18 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
   const { toast } = useApp();
   const [text, setText] = useState('');
   const { found, picked } = useCustomerSearch(text);
-  const convert = async () => {
-    // A customer typed but not picked from the choices is still the one asked for: the CRM finds it by code or name,
-    // or refuses, rather than the lead becoming a new customer in its place.
-    const partner = picked?.id ?? (text.trim() || null);
-    const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, partner));
-    if (!r) return;
-    toast(r.created ? translate('Đã tạo khách hàng {0}', r.partner.code) : translate('Đã gắn vào khách hàng {0}', r.partner.code), 'ok');
-    onClose(true);
-  };
+  // A double click would convert twice, the second refused after the first went through.
+  const [busy, runBusy] = useBusy();
+  const convert = () =>
+    runBusy(async () => {
+      // A customer typed but not picked from the choices is still the one asked for: the CRM finds it by code or name,
+      // or refuses, rather than the lead becoming a new customer in its place.
+      const partner = picked?.id ?? (text.trim() || null);
+      const r = await run(() => callErp<{ partner: { code: string }; created: boolean }>('crm.convertLead', lead.id, partner));
+      if (!r) return;
+      toast(r.created ? translate('Đã tạo khách hàng {0}', r.partner.code) : translate('Đã gắn vào khách hàng {0}', r.partner.code), 'ok');
+      onClose(true);
+    });
   const title = translate('Chuyển {0} thành khách hàng', lead.no);
   return (
     <Modal label={title} onClose={() => onClose(false)}>
@@ -188,7 +190,7 @@ export function ConvertLeadDialog({ lead, onClose }: { lead: Lead; onClose: (don
         <button type="button" onClick={() => onClose(false)}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" onClick={() => void convert()}>
+        <button type="button" className="primary" disabled={busy} onClick={() => void convert()}>
           {translate('Chuyển thành khách')}
         </button>
       </div>

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
-import { ContactDialog, duplicateNotice, isDuplicateMessage, leadRecord } from './lead-dialogs.tsx';
+import { ContactDialog, ConvertLeadDialog, duplicateNotice, isDuplicateMessage, LeadDialog, leadRecord } from './lead-dialogs.tsx';
 import { LeadList } from './LeadList.tsx';
 import type { Lead, LeadMeta } from './types.ts';
 
@@ -170,5 +170,21 @@ describe('the contact dialog', () => {
     expect(save.disabled).toBe(true);
     await act(async () => answer.resolve({ id: 'c1', name: 'Chị Hoa' }));
     expect(erp.count('crm.saveContact')).toBe(1);
+  });
+});
+
+describe('the lead dialogs', () => {
+  it.each([
+    ['adds a lead', () => <LeadDialog value={{ company: 'Nordic Wear AB' }} meta={META} onClose={() => undefined} />, 'crm.saveLead', 'Lưu', { lead: lead(), notes: [] }],
+    ['converts a lead', () => <ConvertLeadDialog lead={lead()} onClose={() => undefined} />, 'crm.convertLead', 'Chuyển thành khách', { partner: { code: 'KH0009' }, created: true }],
+  ])('%s once when its button is clicked twice before the answer', async (_case, dialog, op, name, result) => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ 'crm.meta': () => META, partners: () => [], [op]: () => answer.promise });
+    await mountScreen(dialog(), erp.handlers());
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve(result));
+    expect(erp.count(op)).toBe(1);
   });
 });
