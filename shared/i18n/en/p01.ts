@@ -80,6 +80,8 @@ const p01: Readonly<Record<string, string>> = {
   'File hỏng được giữ lại tại: {0}': 'The damaged file is kept at: {0}',
   'File khóa API bị hỏng (thường do mất điện khi đang lưu). DIDIDU đã tự khôi phục từ bản lưu ngay trước đó.': 'The API key file was damaged (usually by a power cut while saving). DIDIDU restored it from the save just before.',
   'File khóa API bị hỏng và không có bản dự phòng: hãy nhập lại khóa API trong Cài đặt → Nhà cung cấp AI.': 'The API key file was damaged and there is no spare copy: enter the API keys again in Settings → AI providers.',
+  'Không mở được các khóa API đã lưu vì file secure.key bị mất hoặc hỏng: hãy nhập lại khóa API trong Cài đặt → Nhà cung cấp AI, hoặc chép lại file secure.key từ bản sao lưu.': "The saved API keys can't be opened because the secure.key file is missing or damaged: enter the API keys again in Settings → AI providers, or copy the secure.key file back from a backup.",
+  'Các khóa cũ được giữ lại tại: {0}. Khi đã chép lại secure.key cũ, đổi tên file này thành secrets.bin.json.': 'The old keys are kept at: {0}. Once the old secure.key is copied back, rename this file to secrets.bin.json.',
   'File zip quá lớn (tối đa 50 MB).': 'The zip file is too large (50 MB at most).',
   'File {0} lớn hơn 50 MB.': 'The file {0} is larger than 50 MB.',
   'File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.': "The attachment wasn't picked with the Attach button since the app opened: {0}. Pick the file again.",

@@ -17,6 +17,8 @@ export interface ProtectedStorage {
   encrypt(text: string): Buffer;
   /** Throws when the bytes were not made by this storage with this key, or are damaged. */
   decrypt(sealed: Buffer): string;
+  /** Whether this run made a new key, so that nothing sealed before can be opened. */
+  keyMade?(): boolean;
 }
 
 const KEY_BYTES = 32;
@@ -33,6 +35,7 @@ export interface KeyFileOptions {
 export class KeyFileProtectedStorage implements ProtectedStorage {
   readonly systemProtected = false;
   private key: Buffer | null = null;
+  private made = false;
   private unavailable: boolean;
 
   constructor(
@@ -49,6 +52,10 @@ export class KeyFileProtectedStorage implements ProtectedStorage {
 
   isAvailable(): boolean {
     return !this.unavailable && this.loadKey() !== null;
+  }
+
+  keyMade(): boolean {
+    return this.made;
   }
 
   encrypt(text: string): Buffer {
@@ -90,6 +97,7 @@ export class KeyFileProtectedStorage implements ProtectedStorage {
     }
     try {
       this.key = createKeyFile(this.keyFile);
+      this.made = true;
     } catch {
       // another process may have created it in between
       try {

@@ -46,14 +46,54 @@ describe('SafeSecretStore', () => {
     expect(readdirSync(secure)).toEqual([SECRET_FILE]);
   });
 
-  it('reads a copied secret file as null without its key, while has still reports it', () => {
+  it('sets a copied secret file aside without its key, so has agrees that nothing can be read', () => {
     new SafeSecretStore(secure).set('exa', SECRET);
     const elsewhere = join(root, 'other', 'secure');
     mkdirSync(elsewhere, { recursive: true });
     writeFileSync(join(elsewhere, SECRET_FILE), readFileSync(file));
     const copy = new SafeSecretStore(elsewhere);
-    expect(copy.has('exa')).toBe(true);
-    expect(copy.get('exa')).toBeNull();
+    expect([copy.has('exa'), copy.get('exa')]).toEqual([false, null]);
+    expect(readFileSync(copy.keyLost!)).toEqual(readFileSync(file));
+  });
+
+  const keyFile = () => join(root, KEY_FILE);
+  it.each([['removed', () => rmSync(keyFile())]])(
+    'sets aside the secrets sealed under a key file now %s, starts empty and seals anew',
+    (_how, spoil) => {
+      const first = new SafeSecretStore(secure);
+      first.set('anthropic-1', SECRET);
+      first.set('exa', 'exa-key');
+      const sealed = readFileSync(file);
+      const oldKey = readFileSync(keyFile());
+      spoil();
+      const store = new SafeSecretStore(secure);
+      expect(store.keyLost).toMatch(/secrets\.bin\.json\.old-key-\d+$/);
+      expect(readFileSync(store.keyLost!)).toEqual(sealed);
+      expect(mode(store.keyLost!)).toBe(0o600);
+      expect([store.has('anthropic-1'), store.get('anthropic-1'), store.has('exa')]).toEqual([false, null, false]);
+      store.set('anthropic-1', 'sk-new');
+      store.set('exa', 'exa-new');
+      store.set('third', 'x');
+      expect(new SafeSecretStore(secure).get('anthropic-1')).toBe('sk-new');
+      expect(new SafeSecretStore(secure).keyLost).toBeNull();
+      // the old key and the file set aside, put back, read as before
+      writeFileSync(keyFile(), oldKey);
+      writeFileSync(file, readFileSync(store.keyLost!));
+      const restored = new SafeSecretStore(secure);
+      expect([restored.get('anthropic-1'), restored.get('exa'), restored.keyLost]).toEqual([SECRET, 'exa-key', null]);
+    },
+  );
+
+  it('moves nothing under the key in use, or while protected storage is unavailable', () => {
+    new SafeSecretStore(secure).set('good', SECRET);
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    writeFileSync(file, JSON.stringify({ bad: 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', ...stored }));
+    const partly = new SafeSecretStore(secure);
+    expect([partly.keyLost, partly.get('good'), partly.has('bad')]).toEqual([null, SECRET, true]);
+    rmSync(keyFile());
+    const off = new SafeSecretStore(secure, new KeyFileProtectedStorage(keyFile(), { unavailable: true }));
+    expect([off.keyLost, off.has('good')]).toEqual([null, true]);
+    expect(readdirSync(secure).filter((n) => n.includes('old-key'))).toEqual([]);
   });
 
   it('refuses to store when protected storage is unavailable and changes nothing', () => {
@@ -139,7 +179,7 @@ describe('SafeSecretStore', () => {
   });
 
   it('reads an empty or non-text value as null', () => {
-    mkdirSync(secure, { recursive: true });
+    expect(new SafeSecretStore(secure).available()).toBe(true);
     writeFileSync(file, '{"empty":"","num":5,"bad":"!!!"}');
     const store = new SafeSecretStore(secure);
     expect([store.get('empty'), store.get('num'), store.get('bad')]).toEqual([null, null, null]);

@@ -1,9 +1,10 @@
 // The secret store: every secret that must be read back (provider keys, tokens, connection passwords), encrypted by
 // protected storage and kept in one durable owner-only file, "secrets.bin.json" in the secure folder.
-import { existsSync, mkdirSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { isJsonObject, readDurableReport, writeDurable } from '../../../../storage/durable-file.ts';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 import { KeyFileProtectedStorage, type ProtectedStorage } from './protected-storage.ts';
 
 export { sanitizeApiKey, type SanitizedKey } from '../../../../shared/api-key.ts';
@@ -23,6 +24,8 @@ export interface FileRecovery {
 export class SafeSecretStore {
   readonly file: string;
   readonly recovery: FileRecovery | null = null;
+  /** Where secrets sealed under a key that is gone were set aside at start ("<file>.old-key-<epoch ms>"), or null. */
+  readonly keyLost: string | null = null;
   private readonly cache = new Map<string, unknown>();
   private readonly protection: ProtectedStorage;
 
@@ -46,6 +49,39 @@ export class SafeSecretStore {
       }
     } else {
       this.recovery = { from: 'none', damaged: report.damaged };
+    }
+    this.keyLost = this.setAsideUnopenable();
+  }
+
+  // When the key file was lost and a new key made, nothing stored opens any more: the stored secrets are copied aside,
+  // so that with the old key restored they can be read again, and the store starts empty, so that `has` agrees with
+  // `get` and the next save does not bury them under the new key.
+  private setAsideUnopenable(): string | null {
+    const sealed = [...this.cache.values()].filter((v): v is string => typeof v === 'string' && v !== '');
+    if (sealed.length === 0 || !this.protection.isAvailable() || !this.protection.keyMade?.()) return null;
+    if (sealed.some((v) => this.opens(v))) return null;
+    const aside = `${this.file}.old-key-${Date.now()}`;
+    try {
+      writeNew(aside, Buffer.from(JSON.stringify(Object.fromEntries(this.cache)), 'utf8'));
+    } catch {
+      // without a copy aside the stored file stays as it is
+      return null;
+    }
+    this.cache.clear();
+    try {
+      this.persist();
+    } catch {
+      // the copy aside is kept; the next change writes the file again
+    }
+    return aside;
+  }
+
+  private opens(value: string): boolean {
+    try {
+      this.protection.decrypt(Buffer.from(value, 'base64'));
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -94,4 +130,17 @@ export class SafeSecretStore {
   persist(): void {
     writeDurable(this.file, JSON.stringify(Object.fromEntries(this.cache)), { mode: 0o600, valid: isJsonObject });
   }
+}
+
+// Owner-only, never over an existing file, on the disk with its name before the store lets go of the entries.
+function writeNew(file: string, bytes: Buffer): void {
+  const fd = openSync(file, 'wx', 0o600);
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  syncFolder(dirname(file));
 }

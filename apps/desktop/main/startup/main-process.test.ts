@@ -151,6 +151,35 @@ describe('start-up', () => {
     ]);
   });
 
+  it('tells once that the saved keys were set aside when the key file is gone, and what to do', async () => {
+    profile = newProfile();
+    await mainWith(new FakeShell()).boot();
+    svc!.secrets.set('anthropic-1', 'sk-ant-old');
+    closeServices(svc);
+    svc = null;
+    rmSync(join(profile.root, 'secure.key'));
+    const shell = new FakeShell();
+    await mainWith(shell).boot();
+    const kept = svc!.secrets.keyLost!;
+    expect(kept).toMatch(/secrets\.bin\.json\.old-key-\d+$/);
+    expect(shell.boxes).toEqual([
+      {
+        type: 'error',
+        title: 'DIDIDU',
+        message:
+          'Không mở được các khóa API đã lưu vì file secure.key bị mất hoặc hỏng: hãy nhập lại khóa API trong Cài đặt → Nhà cung cấp AI, hoặc chép lại file secure.key từ bản sao lưu.',
+        detail: `Các khóa cũ được giữ lại tại: ${kept}. Khi đã chép lại secure.key cũ, đổi tên file này thành secrets.bin.json.`,
+      },
+    ]);
+    expect(lines('warn')).toContain(`secrets sealed under a lost key set aside: ${kept}`);
+    expect(svc!.secrets.has('anthropic-1')).toBe(false);
+    closeServices(svc);
+    svc = null;
+    const again = new FakeShell();
+    await mainWith(again).boot();
+    expect(again.boxes).toEqual([]);
+  });
+
   it('says plainly when the main file started afresh beside the kept ERP, and when the ERP file was gone', async () => {
     profile = newProfile();
     const dataDir = join(profile.userData, 'data');

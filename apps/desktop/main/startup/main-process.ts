@@ -220,6 +220,15 @@ export class MainProcess {
         ...(key.damaged ? { detail: tx('File hỏng được giữ lại tại: {0}', key.damaged) } : {}),
       });
     }
+    const keyLost = svc.secrets.keyLost;
+    if (keyLost) {
+      log('warn', `secrets sealed under a lost key set aside: ${keyLost}`);
+      this.box({
+        type: 'error',
+        message: tx('Không mở được các khóa API đã lưu vì file secure.key bị mất hoặc hỏng: hãy nhập lại khóa API trong Cài đặt → Nhà cung cấp AI, hoặc chép lại file secure.key từ bản sao lưu.'),
+        detail: tx('Các khóa cũ được giữ lại tại: {0}. Khi đã chép lại secure.key cũ, đổi tên file này thành secrets.bin.json.', keyLost),
+      });
+    }
   }
 
   loadRoute(win: ShellWindow, route: string): void {
