@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,13 +55,28 @@ describe('KeyFileProtectedStorage', () => {
     expect(() => p.decrypt(Buffer.from('short'))).toThrow();
   });
 
-  it('is unavailable with a damaged key file and never replaces it', () => {
-    new KeyFileProtectedStorage(keyFile).encrypt('x');
-    writeFileSync(keyFile, 'too short');
+  it.each([
+    ['emptied', ''],
+    ['cut short', 'too short'],
+  ])('sets a key file %s aside, never over it, and makes a new key', (_how, content) => {
+    const old = new KeyFileProtectedStorage(keyFile).encrypt('x');
+    writeFileSync(keyFile, content);
+    const p = new KeyFileProtectedStorage(keyFile);
+    expect([p.isAvailable(), p.keyMade()]).toEqual([true, true]);
+    expect(() => p.decrypt(old)).toThrow();
+    expect(p.decrypt(p.encrypt('y'))).toBe('y');
+    const aside = readdirSync(dirname(keyFile)).filter((n) => /^secure\.key\.corrupt-\d+$/.test(n));
+    expect(aside.map((n) => readFileSync(join(dirname(keyFile), n), 'utf8'))).toEqual([content]);
+    expect(statSync(keyFile).size).toBe(32);
+    expect(new KeyFileProtectedStorage(keyFile).keyMade()).toBe(false);
+  });
+
+  it('is unavailable with a key file it cannot read, and leaves it alone', () => {
+    mkdirSync(keyFile, { recursive: true });
     const p = new KeyFileProtectedStorage(keyFile);
     expect(p.isAvailable()).toBe(false);
     expect(() => p.encrypt('x')).toThrow();
-    expect(readFileSync(keyFile, 'utf8')).toBe('too short');
+    expect(statSync(keyFile).isDirectory()).toBe(true);
   });
 
   it('switches off and on again', () => {

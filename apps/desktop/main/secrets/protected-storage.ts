@@ -2,7 +2,7 @@
 // sealed with AES-256-GCM under a random 32-byte key kept in an owner-only key file outside the secure folder, so a
 // secret file copied elsewhere without that key cannot be read.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
 
@@ -84,14 +84,15 @@ export class KeyFileProtectedStorage implements ProtectedStorage {
     return key;
   }
 
-  // The key is read, or made on first use; a key file that exists but is unreadable or of the wrong size is never
-  // replaced, since that would make every stored secret unreadable for good.
+  // The key is read, or made on first use. A key file that cannot be read is left alone (it may open again); one
+  // emptied or cut short opens nothing, so it is set aside as "<key>.corrupt-<epoch ms>" and a new key made, and the
+  // secret store then sets aside what the old key sealed, instead of refusing every save from now on.
   private loadKey(): Buffer | null {
     if (this.key) return this.key;
     try {
       const key = readFileSync(this.keyFile);
-      this.key = key.length === KEY_BYTES ? key : null;
-      return this.key;
+      if (key.length === KEY_BYTES) return (this.key = key);
+      renameSync(this.keyFile, `${this.keyFile}.corrupt-${Date.now()}`);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     }

@@ -57,7 +57,11 @@ describe('SafeSecretStore', () => {
   });
 
   const keyFile = () => join(root, KEY_FILE);
-  it.each([['removed', () => rmSync(keyFile())]])(
+  it.each([
+    ['removed', () => rmSync(keyFile())],
+    ['emptied', () => writeFileSync(keyFile(), '')],
+    ['cut short', () => writeFileSync(keyFile(), readFileSync(keyFile()).subarray(0, 20))],
+  ])(
     'sets aside the secrets sealed under a key file now %s, starts empty and seals anew',
     (_how, spoil) => {
       const first = new SafeSecretStore(secure);
