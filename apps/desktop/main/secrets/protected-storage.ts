@@ -2,7 +2,7 @@
 // sealed with AES-256-GCM under a random 32-byte key kept in an owner-only key file outside the secure folder, so a
 // secret file copied elsewhere without that key cannot be read.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
 
@@ -91,7 +91,10 @@ export class KeyFileProtectedStorage implements ProtectedStorage {
     if (this.key) return this.key;
     try {
       const key = readFileSync(this.keyFile);
-      if (key.length === KEY_BYTES) return (this.key = key);
+      if (key.length === KEY_BYTES) {
+        ownerOnly(this.keyFile, 0o600);
+        return (this.key = key);
+      }
       renameSync(this.keyFile, `${this.keyFile}.corrupt-${Date.now()}`);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
@@ -134,4 +137,16 @@ function createKeyFile(file: string): Buffer {
   // stored secret sealed under a key no start can find.
   syncFolder(dirname(file));
   return key;
+}
+
+/**
+ * Narrows a path to the owner's bits when others may reach it: a folder made with the default bits by an earlier
+ * version, a key file copied back from a backup. A refusal leaves it as it is.
+ */
+export function ownerOnly(path: string, bits: number): void {
+  try {
+    if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, bits);
+  } catch {
+    // not ours to change; reading goes on
+  }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,7 +43,18 @@ describe('SafeSecretStore', () => {
     const keyFile = join(root, KEY_FILE);
     expect(statSync(keyFile).size).toBe(32);
     expect(mode(keyFile)).toBe(0o600);
+    expect(mode(secure)).toBe(0o700);
     expect(readdirSync(secure)).toEqual([SECRET_FILE]);
+  });
+
+  it.each([
+    ['a secure folder made open to others', () => chmodSync(secure, 0o755)],
+    ['a key file copied back readable by others', () => chmodSync(join(root, KEY_FILE), 0o644)],
+  ])('narrows %s to its owner at start and still reads', (_name, widen) => {
+    new SafeSecretStore(secure).set('a', SECRET);
+    widen();
+    expect(new SafeSecretStore(secure).get('a')).toBe(SECRET);
+    expect([mode(secure), mode(join(root, KEY_FILE)), mode(file)]).toEqual([0o700, 0o600, 0o600]);
   });
 
   it('sets a copied secret file aside without its key, so has agrees that nothing can be read', () => {
@@ -73,7 +84,7 @@ describe('SafeSecretStore', () => {
       const store = new SafeSecretStore(secure);
       expect(store.keyLost).toMatch(/secrets\.bin\.json\.old-key-\d+$/);
       expect(readFileSync(store.keyLost!)).toEqual(sealed);
-      expect(mode(store.keyLost!)).toBe(0o600);
+      expect([mode(store.keyLost!), mode(keyFile()), mode(secure)]).toEqual([0o600, 0o600, 0o700]);
       expect([store.has('anthropic-1'), store.get('anthropic-1'), store.has('exa')]).toEqual([false, null, false]);
       store.set('anthropic-1', 'sk-new');
       store.set('exa', 'exa-new');

@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { isJsonObject, readDurableReport, writeDurable } from '../../../../storage/durable-file.ts';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
-import { KeyFileProtectedStorage, type ProtectedStorage } from './protected-storage.ts';
+import { KeyFileProtectedStorage, ownerOnly, type ProtectedStorage } from './protected-storage.ts';
 
 export { sanitizeApiKey, type SanitizedKey } from '../../../../shared/api-key.ts';
 
@@ -31,6 +31,7 @@ export class SafeSecretStore {
 
   constructor(folder: string, protection?: ProtectedStorage) {
     mkdirSync(folder, { recursive: true });
+    ownerOnly(folder, 0o700);
     this.file = join(folder, SECRET_FILE);
     this.protection = protection ?? new KeyFileProtectedStorage(join(dirname(folder), KEY_FILE));
     if (![this.file, `${this.file}.bak`, `${this.file}.tmp`].some((f) => existsSync(f))) return;
