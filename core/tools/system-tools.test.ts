@@ -69,11 +69,12 @@ describe('memory_save', () => {
 
   it.each([
     [{ content: '   ' }, 'Nội dung trống.'],
-    [{ content: 'x'.repeat(1001) }, 'Tham số không hợp lệ cho memory_save: /content must NOT have more than 1000 characters'],
-    [{ content: 'x', scope: 'team' }, 'Tham số không hợp lệ cho memory_save: /scope must be equal to one of the allowed values'],
+    [{ content: 'x'.repeat(1001) }, 'Tham số không hợp lệ cho memory_save: Trường "content" chỉ được dài tối đa 1.000 ký tự.'],
+    [{ content: 'x', scope: 'team' }, 'Tham số không hợp lệ cho memory_save: Trường "scope" phải là một trong: "user", "project".'],
   ])('refuses %j', async (args, text) => {
     const { run, memories } = setup();
-    expect((await run('memory_save', args)).result.content).toBe(text);
+    const { result } = await run('memory_save', args);
+    expect(result.shown ?? result.content).toBe(text);
     expect(memories).toEqual([]);
   });
 

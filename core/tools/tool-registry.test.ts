@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { testContext } from '../../test/tool-context.ts';
 import { createDefaultRegistry, BUILTIN_TOOL_SETS } from './default-registry.ts';
-import { fail, ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from './tool-result.ts';
+import { setLang } from '../../shared/i18n/index.ts';
+import { fail, ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from './tool-result.ts';
 import { scopeAllowed, summarizeArgs, ToolRegistry, type ToolCallSink } from './tool-registry.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from './types.ts';
 
@@ -167,13 +168,14 @@ describe('execute pipeline', () => {
     expect(audits).toEqual([{ taskId: 'task-1', category: 'tool', action: 'typed_tool', detail: '{"count":42,"flag":true,"mode":"fast"}', outcome: 'ok' }]);
   });
 
-  it('reports every schema error with its pointer', async () => {
+  it('reports every schema error: a sentence each for the person, the checker\'s words fenced for the model', async () => {
     const { registry, audits, ctx } = setup([typed]);
     const out = await registry.execute('typed_tool', { count: 'many', extra: 1 }, ctx);
     expect(out.status).toBe('error');
-    expect(out.result.content).toBe(
-      'Tham số không hợp lệ cho typed_tool: (root) must NOT have additional properties (extra); /count must be integer',
-    );
+    const shown = 'Tham số không hợp lệ cho typed_tool: Công cụ không nhận trường "extra". Trường "count" phải là một số nguyên.';
+    expect(out.result.shown).toBe(shown);
+    expect(out.result.content).toMatch(new RegExp(`^${shown.replace(/[.()]/g, '\\$&')}\n${UNTRUSTED_OPEN}`));
+    expect(out.result.content).toContain('\n(root) must NOT have additional properties (extra); /count must be integer\n' + UNTRUSTED_CLOSE);
     expect(audits).toEqual([]);
   });
 
@@ -256,6 +258,62 @@ describe('execute pipeline as one table', () => {
       expect(c.result!.length).toBeLessThanOrEqual(500);
       expect(c.result).not.toContain(secret);
     }
+  });
+});
+
+describe('arguments refused by the schema', () => {
+  afterEach(() => setLang('vi'));
+  const asked = { approval: 0, runs: 0 };
+  const shaped = tool({
+    name: 'shape_tool',
+    sensitivity: 'write',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        ref: { type: 'integer', minimum: 1, maximum: 1000 },
+        name: { type: 'string', minLength: 2, maxLength: 5 },
+        mode: { type: 'string', enum: ['fast', 'slow'] },
+        code: { type: 'string', pattern: '^[A-Z]+$' },
+        tags: { type: 'array', items: { type: 'string' }, minItems: 2, maxItems: 3 },
+        lines: { type: 'array', items: { type: 'object', properties: { qty: { type: 'number' } }, required: ['qty'] } },
+      },
+      required: ['ref'],
+      additionalProperties: false,
+    },
+    approval: () => {
+      asked.approval++;
+      return { action: 'shape', target: 'x', content: '', reason: '', risk: 'low' };
+    },
+    execute: async () => {
+      asked.runs++;
+      return ok('done');
+    },
+  });
+
+  it.each([
+    [{}, 'Thiếu trường "ref".', 'The field "ref" is missing.', "(root) must have required property 'ref'"],
+    [{ ref: 1, extra: 1 }, 'Công cụ không nhận trường "extra".', 'The tool doesn\'t take the field "extra".', '(root) must NOT have additional properties (extra)'],
+    [{ ref: 'seven' }, 'Trường "ref" phải là một số nguyên.', 'The field "ref" must be a whole number.', '/ref must be integer'],
+    [{ ref: 0 }, 'Trường "ref" không được nhỏ hơn 1.', 'The field "ref" mustn\'t be less than 1.', '/ref must be >= 1'],
+    [{ ref: 5000 }, 'Trường "ref" không được lớn hơn 1.000.', 'The field "ref" mustn\'t be greater than 1,000.', '/ref must be <= 1000'],
+    [{ ref: 1, name: 'a' }, 'Trường "name" cần ít nhất 2 ký tự.', 'The field "name" needs at least 2 characters.', '/name must NOT have fewer than 2 characters'],
+    [{ ref: 1, name: 'abcdefg' }, 'Trường "name" chỉ được dài tối đa 5 ký tự.', 'The field "name" may be at most 5 characters long.', '/name must NOT have more than 5 characters'],
+    [{ ref: 1, mode: 'team' }, 'Trường "mode" phải là một trong: "fast", "slow".', 'The field "mode" must be one of: "fast", "slow".', '/mode must be equal to one of the allowed values'],
+    [{ ref: 1, code: 'ab' }, 'Trường "code" không đúng định dạng.', 'The field "code" isn\'t in the expected format.', '/code must match pattern "^[A-Z]+$"'],
+    [{ ref: 1, tags: ['a'] }, 'Trường "tags" cần ít nhất 2 mục.', 'The field "tags" needs at least 2 items.', '/tags must NOT have fewer than 2 items'],
+    [{ ref: 1, tags: ['a', 'b', 'c', 'd'] }, 'Trường "tags" chỉ được có tối đa 3 mục.', 'The field "tags" may hold at most 3 items.', '/tags must NOT have more than 3 items'],
+    [{ ref: 1, lines: [{}] }, 'Thiếu trường "lines[0].qty".', 'The field "lines[0].qty" is missing.', "/lines/0 must have required property 'qty'"],
+  ])('refuses %j in the person\'s language and hands the model the checker\'s words', async (args, vi, en, detail) => {
+    for (const [lang, prefix, sentence] of [['vi', 'Tham số không hợp lệ cho', vi], ['en', 'Invalid arguments for', en]] as const) {
+      setLang(lang);
+      const { registry, calls, ctx } = setup([shaped]);
+      const out = await registry.execute('shape_tool', args, ctx);
+      const shown = `${prefix} shape_tool: ${sentence}`;
+      expect(out.status).toBe('error');
+      expect(out.result).toEqual({ ok: false, shown, content: `${shown}\n${wrapUntrusted('schema:shape_tool', detail)}` });
+      expect(calls[0]!.result).toBe(shown);
+    }
+    expect(asked).toEqual({ approval: 0, runs: 0 });
   });
 });
 
@@ -466,7 +524,7 @@ describe('registration', () => {
       tool({ inputSchema: { type: 'object', properties: { n: { type: 'integer' }, mode: { type: 'string', default: 'fast' } } }, execute: async (a) => ok(JSON.stringify(a)) }),
     ]);
     expect((await registry.execute('demo_tool', { n: '7' }, t.ctx)).result.content).toBe('{"n":7,"mode":"fast"}');
-    expect((await registry.execute('demo_tool', { n: 'seven' }, t.ctx)).result.content).toMatch(/^Tham số không hợp lệ cho demo_tool: \/n must be integer/);
+    expect((await registry.execute('demo_tool', { n: 'seven' }, t.ctx)).result.shown).toBe('Tham số không hợp lệ cho demo_tool: Trường "n" phải là một số nguyên.');
     expect(() => registry.registerBuiltIn([tool()])).toThrow('Tool already registered: demo_tool');
   });
 

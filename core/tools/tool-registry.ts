@@ -1,12 +1,13 @@
 // Holds every tool of the running application and is the only way a tool is run: one fixed pipeline of checks,
 // approval, a time-limited run, audit, the tool-call record and the fencing of outside content.
 import { dirname } from 'node:path';
-import type { Ajv, ErrorObject, ValidateFunction } from 'ajv';
+import type { Ajv, ValidateFunction } from 'ajv';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { redact } from '../security/index.ts';
 import { normPath } from '../workspace/index.ts';
+import { argumentFailure } from './argument-failures.ts';
 import { newSchemaChecker } from './schema-checker.ts';
 import { thrownReport } from './failure-text.ts';
 import { fail, wrapUntrusted } from './tool-result.ts';
@@ -90,19 +91,6 @@ function refusal(toolName: string, request: ApprovalSpec): ToolResult {
   const shown = `Người dùng KHÔNG phê duyệt hành động: ${request.action} (${request.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`;
   if (!request.target) return fail(words);
   return fail(`${words}\nĐối tượng của hành động:\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
-}
-
-function schemaErrors(errors: readonly ErrorObject[] | null | undefined): string {
-  return (errors ?? [])
-    .map((e) => {
-      const where = e.instancePath || '(root)';
-      const extra =
-        e.keyword === 'additionalProperties' && typeof e.params.additionalProperty === 'string'
-          ? ` (${e.params.additionalProperty})`
-          : '';
-      return `${where} ${e.message ?? e.keyword}${extra}`;
-    })
-    .join('; ');
 }
 
 function isResult(value: unknown): value is ToolResult {
@@ -268,7 +256,8 @@ export class ToolRegistry {
 
     const validate = this.validator(tool);
     if (!validate(args)) {
-      return close(fail(`Tham số không hợp lệ cho ${tool.name}: ${schemaErrors(validate.errors)}`), 'error');
+      const failure = argumentFailure(tool.name, validate.errors);
+      return close(fail(failure.content, { shown: failure.shown }), 'error');
     }
 
     // Paths that go through a link: the approval names where the call really lands.

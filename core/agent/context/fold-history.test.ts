@@ -91,6 +91,7 @@ describe('digestTurns', () => {
     ['Lỗi: hỏng', '✗'],
     ['BỎ QUA do bước trước lỗi', '✗'],
     ['Tham số không hợp lệ: path', '✗'],
+    ['Invalid arguments for file_read: The field "path" is missing.', '✗'],
     ['Người dùng KHÔNG duyệt hành động', '✗'],
     ['Hành động bị từ chối', '✗'],
     ['Đã lưu file', '✓'],

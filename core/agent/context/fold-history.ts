@@ -45,7 +45,7 @@ export const LOOK_TOOL: ReadonlySet<string> = new Set([
 /** Argument names whose values never appear in a brief. */
 export const SECRET_ARG = /pass|token|secret|otp|key|cookie/i;
 
-const BAD_START = ['lỗi', 'bỏ qua', 'skipped', 'tham số không hợp lệ', 'không có tool', 'error'];
+const BAD_START = ['lỗi', 'bỏ qua', 'skipped', 'tham số không hợp lệ', 'invalid arguments for', 'không có tool', 'error'];
 const BAD_ANYWHERE = ['bị từ chối', 'không duyệt'];
 const LOOK_FAILED = ['lỗi', 'error'];
 

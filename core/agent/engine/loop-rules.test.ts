@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstSentence, idleNudge, limitText, lookOnly, notDone, unlimited } from './loop-rules.ts';
+import { FAILED_RESULT, firstSentence, idleNudge, limitText, lookOnly, notDone, unlimited } from './loop-rules.ts';
 
 describe('NOT_DONE', () => {
   it.each([
@@ -22,6 +22,16 @@ describe('NOT_DONE', () => {
     ['Report completed; nothing remains.', false],
   ])('%s → %s', (text, expected) => {
     expect(notDone(text)).toBe(expected);
+  });
+});
+
+describe('FAILED_RESULT', () => {
+  it.each([
+    ['Tham số không hợp lệ cho file_read: Thiếu trường "path".', true],
+    ['Invalid arguments for file_read: The field "path" is missing.', true],
+    ['Đã lưu file', false],
+  ])('%s → %s', (text, expected) => {
+    expect(FAILED_RESULT.test(text)).toBe(expected);
   });
 });
 

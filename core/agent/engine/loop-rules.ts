@@ -76,7 +76,7 @@ export const lookOnly = (name: string): boolean => LOOK_ONLY_PARTS.some((p) => n
 export const WEB_SKILL = /https?:\/\/|\.com\b|browser|trình duyệt|alibaba|sourcing|facebook|linkedin|youtube|apollo|website/iu;
 
 /** Text of a tool message that counts as a failed call for the error streak. */
-export const FAILED_RESULT = /^(?:Lỗi|BỎ QUA|SKIPPED|Tham số không hợp lệ|Không có tool)/;
+export const FAILED_RESULT = /^(?:Lỗi|BỎ QUA|SKIPPED|Tham số không hợp lệ|Invalid arguments for|Không có tool)/;
 
 /** The text of a limit, or none. */
 export function limitText(

@@ -539,7 +539,8 @@ describe('file_read', () => {
     const { run } = setup();
     expect((await run('file_read', { path: file, offset: '600' })).result.content).toContain('\n\nTAIL\n');
     const bad = await run('file_read', { path: file, max_chars: 200 });
-    expect(bad.result.content).toBe('Tham số không hợp lệ cho file_read: /max_chars must be >= 500');
+    expect(bad.result.shown).toBe('Tham số không hợp lệ cho file_read: Trường "max_chars" không được nhỏ hơn 500.');
+    expect(bad.result.content).toContain('\n/max_chars must be >= 500\n');
   });
 
   it('fails for a missing file and hands the reader’s refusal on', async () => {

@@ -1,0 +1,117 @@
+// A tool call whose arguments fail the tool's schema, told twice: a person reads one sentence per failed rule in the
+// interface language, naming the field and what it needs; the model also gets the checker's exact words, fenced,
+// to correct its call.
+import type { ErrorObject } from 'ajv';
+import { locale, tx } from '../../shared/i18n/index.ts';
+import { wrapUntrusted } from './tool-result.ts';
+
+/** A JSON type said as what the value must be. */
+function kindWord(type: string): string {
+  switch (type) {
+    case 'string':
+      return tx('chữ');
+    case 'number':
+      return tx('một con số');
+    case 'integer':
+      return tx('một số nguyên');
+    case 'boolean':
+      return tx('giá trị đúng/sai');
+    case 'object':
+      return tx('một bản ghi');
+    case 'array':
+      return tx('một danh sách');
+    case 'null':
+      return tx('để trống');
+    default:
+      return type;
+  }
+}
+
+const count = (n: unknown): string => (typeof n === 'number' ? n.toLocaleString(locale()) : String(n));
+
+function either(words: readonly string[]): string {
+  if (words.length <= 1) return words[0] ?? '';
+  return `${words.slice(0, -1).join(', ')}${tx(' hoặc ')}${words.at(-1)}`;
+}
+
+const capital = (text: string): string => (text ? text[0]!.toLocaleUpperCase(locale()) + text.slice(1) : text);
+
+/** A JSON pointer into the arguments as a person reads a field: "/lines/2/qty" is "lines[2].qty". */
+function fieldOf(pointer: string, child?: string): string {
+  const parts = pointer.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'));
+  if (child !== undefined) parts.push(child);
+  return parts.reduce((out, part) => (/^\d+$/.test(part) ? `${out}[${part}]` : out ? `${out}.${part}` : part), '');
+}
+
+function ruleSentence(e: ErrorObject): string {
+  const p = e.params as Record<string, unknown>;
+  const field = fieldOf(e.instancePath);
+  const subject = field ? tx('trường "{0}"', field) : tx('các tham số');
+  switch (e.keyword) {
+    case 'required':
+      return tx('Thiếu trường "{0}".', fieldOf(e.instancePath, String(p.missingProperty)));
+    case 'additionalProperties':
+      return tx('Công cụ không nhận trường "{0}".', fieldOf(e.instancePath, String(p.additionalProperty)));
+    case 'type': {
+      const kinds = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => kindWord(String(t)));
+      return tx('{0} phải là {1}.', subject, either(kinds));
+    }
+    case 'minLength':
+      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, count(p.limit));
+    case 'maxLength':
+      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, count(p.limit));
+    case 'minimum':
+      return tx('{0} không được nhỏ hơn {1}.', subject, count(p.limit));
+    case 'maximum':
+      return tx('{0} không được lớn hơn {1}.', subject, count(p.limit));
+    case 'exclusiveMinimum':
+      return tx('{0} phải lớn hơn {1}.', subject, count(p.limit));
+    case 'exclusiveMaximum':
+      return tx('{0} phải nhỏ hơn {1}.', subject, count(p.limit));
+    case 'minItems':
+      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} mục.', subject, count(p.limit));
+    case 'maxItems':
+      return tx('{0} chỉ được có tối đa {1} mục.', subject, count(p.limit));
+    case 'pattern':
+    case 'format':
+      return tx('{0} không đúng định dạng.', subject);
+    case 'enum':
+      return tx('{0} phải là một trong: {1}.', subject, (p.allowedValues as unknown[]).map((v) => (v === null ? tx('để trống') : `"${String(v)}"`)).join(', '));
+    case 'const':
+      return tx('{0} phải là "{1}".', subject, String(p.allowedValue));
+    case 'anyOf':
+    case 'oneOf':
+      return tx('{0} không đúng dạng nào được nhận.', subject);
+    default:
+      return tx('{0} không hợp lệ.', subject);
+  }
+}
+
+/** The checker's own words, failures joined by "; ": "/ref must be >= 1; (root) must NOT have…". */
+function checkerWords(errors: readonly ErrorObject[]): string {
+  return errors
+    .map((e) => {
+      const where = e.instancePath || '(root)';
+      const extra = e.keyword === 'additionalProperties' && typeof e.params.additionalProperty === 'string' ? ` (${e.params.additionalProperty})` : '';
+      return `${where} ${e.message ?? e.keyword}${extra}`;
+    })
+    .join('; ');
+}
+
+export interface ArgumentFailure {
+  /** What the model reads: the person's sentence, then the checker's words fenced (they name fields the call gave). */
+  content: string;
+  /** What a person reads. */
+  shown: string;
+}
+
+/** A failed check of a tool's arguments, as the registry returns it. */
+export function argumentFailure(tool: string, errors: readonly ErrorObject[] | null | undefined): ArgumentFailure {
+  const list = errors ?? [];
+  // A failed anyOf speaks for its branches; their own failures would only repeat it in other words.
+  const branches = list.filter((e) => e.keyword === 'anyOf' || e.keyword === 'oneOf').map((e) => `${e.schemaPath}/`);
+  const own = list.filter((e) => !branches.some((b) => e.schemaPath.startsWith(b)));
+  const sentences = [...new Set(own.map((e) => capital(ruleSentence(e))))].join(' ');
+  const shown = tx('Tham số không hợp lệ cho {0}: {1}', tool, sentences || tx('Kiểm tra lại các tham số rồi thử lại.'));
+  return { content: `${shown}\n${wrapUntrusted(`schema:${tool}`, checkerWords(list))}`, shown };
+}
