@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { startBotFake, type BotFake } from '../../test/fakes/bot-api-fake.ts';
 import { clipText } from './text-cut.ts';
@@ -273,6 +273,45 @@ describe('the bot channels against the platform fakes', () => {
     }
     expect(err.message).toBe(said);
     expect(String(err.cause)).toContain(`${kind} download`);
+    expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
+  });
+
+  it.each(['Telegram', 'Zalo'] as const)('%s: a download that stalls ends at its own 30 s deadline with the network sentence, nothing saved', async (kind) => {
+    // The deadline's timer is handed to the test, which lets it run out as soon as the file starts to come.
+    const timers: { ms: number; ctl: AbortController }[] = [];
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+      const ctl = new AbortController();
+      timers.push({ ms, ctl });
+      return ctl.signal;
+    });
+    onTestFinished(() => timeout.mockRestore());
+    let deadline: { ms: number; ctl: AbortController } | undefined;
+    const stalled = (init: RequestInit) =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(1024));
+            const signal = init.signal;
+            if (!signal) return controller.error(new TypeError('no deadline'));
+            signal.addEventListener('abort', () => controller.error(signal.reason));
+            deadline = timers.at(-1);
+            setTimeout(() => deadline?.ctl.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), 0);
+          },
+        }),
+        { status: 200 },
+      );
+    const inbox = join(dir, `stall-${kind}`);
+    let err: Error;
+    if (kind === 'Telegram') {
+      tg.addFile('stall', 'documents/stall.pdf', Buffer.from('x'));
+      const http = async (url: string, init: RequestInit): Promise<Response> => (url.includes('/file/bot') ? stalled(init) : fetch(url, init));
+      err = (await new TelegramChannel(tg.token, tg.url, http).download({ ref: 'stall', name: 'stall.pdf', kind: 'document' }, inbox).catch((e: Error) => e)) as Error;
+    } else {
+      const ch = new ZaloBotChannel(zalo.token, zalo.url, async (_url, init) => stalled(init), new URL(zalo.url).hostname);
+      err = (await ch.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, inbox).catch((e: Error) => e)) as Error;
+    }
+    expect(err.message).toBe(`Máy chủ ${kind} không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.`);
+    expect(deadline?.ms).toBe(30_000);
     expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
   });
 

@@ -447,7 +447,8 @@ export class TelegramChannel implements ChatChannel {
     const filePath = str(info.file_path);
     let res: Response;
     try {
-      res = await this.http(`${this.base}/file/bot${this.token}/${filePath}`, { method: 'GET' });
+      // A deadline of its own, as Zalo's: a stalled download would hold the bot from every other chat.
+      res = await this.http(`${this.base}/file/bot${this.token}/${filePath}`, { method: 'GET', signal: AbortSignal.timeout(CALL_TIMEOUT_MS) });
     } catch (err) {
       throw netError('Telegram', 'getFile', err);
     }
