@@ -131,6 +131,27 @@ describe('the phone gateway over the Telegram fake', () => {
     expect(gw.status()[0]!.pairing).toBeNull();
   });
 
+  it.each([
+    ['pairing codes from unknown chats', '123456'],
+    ['messages taken in as leads', 'hỏi giá'],
+  ])('forgets the rate of chats whose minute has passed: %s', async (_name, text) => {
+    gw = new MessagingGateway({ ...w.deps, now: () => clock, makeChannel: (_k, token) => new TelegramChannel(token, fake.url), strangerMessage: async () => ({ created: false, no: '' }) });
+    gw.setPrefs({ strangers: { leads: true, reply: '' } });
+    const channel = { kind: 'telegram', send: async () => null } as never;
+    const from = (chatId: string) => gw.handle(channel, { chatId, text, userName: 'x', messageId: '1', files: [] } as never);
+    const table = (gw as unknown as { rate: Map<string, number[]> }).rate;
+    const chats = () => [...new Set([...table.keys()].map((k) => k.split(':').at(-1)))].sort();
+    for (let i = 0; i < 300; i++) await from(`s${i}`);
+    // a chat still inside its minute keeps its count
+    for (let i = 0; i < 5; i++) await from('flood');
+    expect(chats()).toHaveLength(301);
+    clock += 30_000;
+    await from('flood');
+    clock += 31_000;
+    await from('late');
+    expect(chats()).toEqual(['flood', 'late']);
+  });
+
   it('answers a stranger once an hour however much it sends, with lead intake off or on', async () => {
     await gw.setToken('telegram', fake.token);
     let last = 0;

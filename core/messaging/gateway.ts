@@ -98,6 +98,7 @@ export class MessagingGateway implements GatewayHost {
   private readonly pairing = new Map<ChannelKind, PairingOffer>();
   private readonly unlockedUntil = new Map<string, number>();
   private readonly rate = new Map<string, number[]>();
+  private rateSwept = 0;
   /** When each unpaired chat was last answered. */
   private readonly strangerAnswered = new Map<string, number>();
   private readonly pinFails = new Map<string, { count: number; until: number; strikes: number }>();
@@ -484,6 +485,11 @@ export class MessagingGateway implements GatewayHost {
 
   private keep(key: string, limit: number): { count: number; over: boolean } {
     const now = this.now();
+    // Once a window, chats whose last message left it are forgotten, so many strangers cannot grow the table for good.
+    if (now - this.rateSwept >= WINDOW_MS) {
+      this.rateSwept = now;
+      for (const [k, times] of this.rate) if (now - (times.at(-1) ?? 0) >= WINDOW_MS) this.rate.delete(k);
+    }
     const times = (this.rate.get(key) ?? []).filter((t) => now - t < WINDOW_MS);
     times.push(now);
     this.rate.set(key, times);
