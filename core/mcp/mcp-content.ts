@@ -127,6 +127,25 @@ export function callErrorText(error: unknown): string {
   return capped(errorMessage(error).replace(/^(MCP error -?\d+: )(?:MCP error -?\d+: )+/, '$1'));
 }
 
+const CALL_TIMEOUT = -32001;
+const CONNECTION_CLOSED = -32000;
+
+/**
+ * A failed call said to a person: what happened and what to do. The words of the library or the server (a network
+ * layer's "other side closed", a server's own error message) are no sentence of ours; they reach the model fenced.
+ */
+export function callFailureText(server: string, error: unknown): string {
+  const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
+  const raw = errorDetail(error);
+  if (code === CALL_TIMEOUT || /timed out|timeout|time limit/i.test(raw)) {
+    return tx('Ứng dụng kết nối "{0}" không trả lời kịp. Thử lại sau ít phút; nếu vẫn vậy, bấm Kết nối lại trong trang Kết nối.', server);
+  }
+  if (code === CONNECTION_CLOSED || /fetch failed|other side closed|socket|ECONN|ENOTFOUND|EAI_AGAIN|ENETUNREACH|EHOSTUNREACH|connection closed|terminated/i.test(raw)) {
+    return tx('Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.', server);
+  }
+  return tx('Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.', server);
+}
+
 /** The status of the library's HTTP errors, which they carry as a code while their message holds only the body. */
 function httpStatus(error: unknown): number | null {
   const code = isObject(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;

@@ -3,9 +3,9 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
-import { REDACTED } from '../security/index.ts';
+import { REDACTED, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
-import { callErrorText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
+import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
 import { McpOAuthProvider } from './mcp-oauth.ts';
 import type { ListedTool } from './mcp-sdk.ts';
@@ -629,7 +629,9 @@ export class McpManager {
           const content = formatMcpContent(reply.content, reply.structuredContent);
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
-          return fail(tx('Lỗi từ server MCP {0}: {1}', name, callErrorText(error)), source);
+          // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
+          const said = callFailureText(name, error);
+          return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
         }
       },
     };
@@ -686,7 +688,9 @@ export class McpManager {
             data: replyData(reply.content, reply.structuredContent),
           };
         } catch (error) {
-          return { ok: false, text: tx('Lỗi từ {0}: {1}', cfg.name, callErrorText(error)), data: null };
+          // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
+          this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${callErrorText(error)}`);
+          return { ok: false, text: callFailureText(cfg.name, error), data: null };
         }
       },
     };

@@ -148,6 +148,8 @@ export interface McpCallResult {
   ok: boolean;
   content: string;
   untrustedSource?: string;
+  /** What a person is shown in place of `content` (a failure's sentence without the raw words fenced for the model). */
+  shown?: string;
 }
 
 /** A server's tool as the manager registers it: the fields of the registry's tool record it fills. */

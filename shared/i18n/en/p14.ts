@@ -147,6 +147,12 @@ const p14: Readonly<Record<string, string>> = {
     'ERP core: customers, suppliers, receivables and payables, cash; pick an industry template for the rest',
   'Lỗi cú pháp: {0}. Sửa bằng erp_ext_code op replace rồi lưu lại.': 'Syntax error: {0}. Fix it with erp_ext_code op replace, then save again.',
   'Lỗi từ server MCP {0}: {1}': 'Error from the MCP server {0}: {1}',
+  'Ứng dụng kết nối "{0}" không trả lời kịp. Thử lại sau ít phút; nếu vẫn vậy, bấm Kết nối lại trong trang Kết nối.':
+    "The connected app \"{0}\" didn't answer in time. Try again in a few minutes; if it still happens, click Reconnect on the Connections page.",
+  'Mất kết nối tới ứng dụng kết nối "{0}" giữa chừng. Kiểm tra mạng của máy rồi thử lại; nếu vẫn lỗi, bấm Kết nối lại trong trang Kết nối.':
+    "The connection to the connected app \"{0}\" was lost midway. Check this computer's network connection, then try again; if it still fails, click Reconnect on the Connections page.",
+  'Ứng dụng kết nối "{0}" báo lỗi và không làm được việc này. Thử lại hoặc dùng cách khác; nếu vẫn lỗi, kiểm tra ứng dụng đó trong trang Kết nối.':
+    "The connected app \"{0}\" reported an error and couldn't do this. Try again or another way; if it still fails, check that app on the Connections page.",
   'Lỗi từ {0}: {1}': 'Error from {0}: {1}',
   'Lỗi {0}: {1}': 'Error {0}: {1}',
   'Menu phải là danh sách nhóm.': 'The menu must be a list of groups.',
