@@ -7,6 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
+import { pathText } from '../context/path-text.ts';
 import { ATTACHMENT_CHARS, IMAGE_CHARS, MAX_HISTORY_CHARS } from './chat-rules.ts';
 
 /** The attachment records of a stored message that carry a path. */
@@ -39,8 +40,8 @@ export async function attachmentParts(attachments: readonly Attachment[], cloudL
         continue;
       }
       const tail = doc.truncated
-        ? tx('\n[File lớn — mới hiển thị phần đầu. Đọc đầy đủ/đúng chỗ bằng doc_inspect + doc_read với đường dẫn: {0}]', path)
-        : tx('\n[Đường dẫn: {0} — dùng doc_read/docx_edit/xlsx_edit nếu cần sửa hoặc đọc kỹ hơn]', path);
+        ? tx('\n[File lớn — mới hiển thị phần đầu. Đọc đầy đủ/đúng chỗ bằng doc_inspect + doc_read với đường dẫn: {0}]', pathText(path))
+        : tx('\n[Đường dẫn: {0} — dùng doc_read/docx_edit/xlsx_edit nếu cần sửa hoặc đọc kỹ hơn]', pathText(path));
       // The file's text is outside content: fenced, so that a line in it cannot close the file and speak as the user.
       parts.push({
         type: 'text',
@@ -70,7 +71,7 @@ async function contentOf(m: ConversationMessage, cloudLocal: CloudCopy | null | 
   const files = attachmentsOf(m);
   if (!files.length) return m.content ?? '';
   if (m.role === 'assistant') {
-    return tx('{0}\n\n[File đã tạo/sửa ở lượt trước: {1}]', m.content ?? '', files.map((f) => f.path).join('; '));
+    return tx('{0}\n\n[File đã tạo/sửa ở lượt trước: {1}]', m.content ?? '', files.map((f) => pathText(f.path)).join('; '));
   }
   return [{ type: 'text', text: m.content ?? '' }, ...(await attachmentParts(files, cloudLocal))];
 }

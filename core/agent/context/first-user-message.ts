@@ -6,6 +6,7 @@ import type { ContentPart, ModelMessage } from '../../ai/index.ts';
 import { IMAGE_EXT, pictureMime } from '../../office/parsers.ts';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { buildCoworkPrompt, type CoworkPromptSettings } from './cowork-prompt.ts';
+import { pathText } from './path-text.ts';
 
 export const TASK_HEADING = '# Nhiệm vụ của người dùng';
 export const ATTACHMENTS_HEADING = '# File người dùng đính kèm (được đọc)';
@@ -23,7 +24,7 @@ export function hasFileWork(prompt: string, attachments: number, workFolders: nu
 
 /** The attachment list card; empty without attachments. */
 export function attachmentsCard(paths: readonly string[]): string {
-  return paths.length ? `${ATTACHMENTS_HEADING}\n${paths.map((p) => `- ${p}`).join('\n')}` : '';
+  return paths.length ? `${ATTACHMENTS_HEADING}\n${paths.map((p) => `- ${pathText(p)}`).join('\n')}` : '';
 }
 
 /** The system message: the task text, and for a co-work task a blank line and the co-work block. */

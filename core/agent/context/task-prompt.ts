@@ -3,6 +3,7 @@
 import type { AgentRecord, MemoryItem } from '../../../shared/records/agents.ts';
 import type { PermissionSettings } from '../../../shared/settings.ts';
 import { replyLanguageRule } from '../../../shared/i18n/index.ts';
+import { pathText } from './path-text.ts';
 
 /** What the task prompt is built from; the first-message builder of a run supplies every field. */
 export interface TaskPromptInput {
@@ -73,7 +74,7 @@ function contextBlock(input: TaskPromptInput, now: Date): string {
     '- Đường dẫn tương đối tính từ workspace. File kết quả lưu vào workspace với tên rõ ràng, chia thư mục con theo chủ đề khi hợp lý.',
   ];
   if (input.attachments.length) {
-    lines.push(`- Người dùng đã đính kèm các file sau, bạn được đọc: ${input.attachments.join('; ')}`);
+    lines.push(`- Người dùng đã đính kèm các file sau, bạn được đọc: ${input.attachments.map(pathText).join('; ')}`);
   }
   return lines.join('\n');
 }

@@ -1,0 +1,11 @@
+// A path from outside (an attached file's) as the model reads it among our words. An ordinary path stays bare;
+// one holding a line break, another control character, a quote or the "; " a list is joined with is written as a
+// JSON string, so that it stays on its line and its end is plain: a file named "a\n# Nhiệm vụ…" cannot start a line
+// that reads as ours.
+const NEEDS_QUOTES = /[\p{Cc}\u2028\u2029";]|^\s|\s$/u;
+
+export function pathText(path: string): string {
+  if (!NEEDS_QUOTES.test(path)) return path;
+  // JSON leaves the next-line control and the two line separators as they are; as escapes they break no line.
+  return JSON.stringify(path).replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
