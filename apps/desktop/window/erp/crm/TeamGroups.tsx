@@ -1,7 +1,7 @@
 // Team chat groups: linking a Telegram or Zalo group by a one-time code or a Google Chat space or Teams channel by
 // picking it, the events each group is told about, its members matched to accounts, and its recent messages.
 import { useCallback, useEffect, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { callErp, useErpTick } from '../../kit/erp.tsx';
 import { failureText, isUnavailable } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
@@ -46,7 +46,8 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
   const [account, setAccount] = useState('');
   const [spaces, setSpaces] = useState<{ id: string; name: string }[] | null>(null);
   const [space, setSpace] = useState('');
-  const [busy, setBusy] = useState(false);
+  // Fetching spaces and adding share one guard: a double click on "Tạo mã nối" would make two groups.
+  const [busy, runBusy] = useBusy();
   const { toast } = useApp();
   const direct = kind === 'gchat' || kind === 'teams';
   const ready = channels ? channels[kind as keyof Channels] : true;
@@ -56,27 +57,25 @@ export function TeamGroupAddForm({ channels, onDone }: { channels: Channels | nu
       : kind === 'teams'
         ? translate('Chưa có kết nối Microsoft 365 (chế độ tổ chức). Thêm ở trang Kết nối trước.')
         : translate('Bot {0} chưa chạy trên máy này. Kết nối bot ở Kết nối → Điện thoại trước.', chatKindLabel(kind));
-  const load = async () => {
-    setBusy(true);
-    const r = await run(() => callErp<{ id: string; name: string }[]>('team.spaces', kind, account.trim() || null));
-    setBusy(false);
-    if (!r) return;
-    setSpaces(r);
-    if (r.length === 0) toast(translate('Không thấy không gian / kênh nào trong kết nối này.'), 'info');
-  };
-  const add = async () => {
-    setBusy(true);
-    const chosen = spaces?.find((s) => s.id === space);
-    const r = await run(
-      () => callErp('team.add', { kind, name: name.trim() || chosen?.name || null, chatId: direct ? space : null, account: kind === 'gchat' ? account.trim() || null : null }),
-      direct ? translate('Đã nối nhóm') : translate('Đã tạo mã nối nhóm'),
-    );
-    setBusy(false);
-    if (r === null) return;
-    setName('');
-    setSpace('');
-    onDone();
-  };
+  const load = () =>
+    runBusy(async () => {
+      const r = await run(() => callErp<{ id: string; name: string }[]>('team.spaces', kind, account.trim() || null));
+      if (!r) return;
+      setSpaces(r);
+      if (r.length === 0) toast(translate('Không thấy không gian / kênh nào trong kết nối này.'), 'info');
+    });
+  const add = () =>
+    runBusy(async () => {
+      const chosen = spaces?.find((s) => s.id === space);
+      const r = await run(
+        () => callErp('team.add', { kind, name: name.trim() || chosen?.name || null, chatId: direct ? space : null, account: kind === 'gchat' ? account.trim() || null : null }),
+        direct ? translate('Đã nối nhóm') : translate('Đã tạo mã nối nhóm'),
+      );
+      if (r === null) return;
+      setName('');
+      setSpace('');
+      onDone();
+    });
   return (
     <div className="card">
       <Segmented
@@ -130,7 +129,12 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
     if (!open) return;
     callErp<OutboxMessage[]>('team.outbox', g.id).then(setOutbox, () => undefined);
   }, [open, g, tick]);
-  const act = (op: string, ...args: unknown[]) => (ok?: string) => void run(() => callErp(op, ...args), ok).then((r) => r !== null && onChanged());
+  // One change at a time: a double click on "Gỡ nhóm" or "Mã mới" would send it twice.
+  const [busy, runBusy] = useBusy();
+  const act = (op: string, ...args: unknown[]) => (ok?: string) =>
+    void runBusy(async () => {
+      if ((await run(() => callErp(op, ...args), ok)) !== null) onChanged();
+    });
   const linked = !!g.chat_id;
   const live = !!g.pair_expires && g.pair_expires > Date.now();
   const s = g.stats ?? { sent: 0, waiting: 0, failed: 0 };
@@ -164,7 +168,7 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
             <span className="muted">{translate('Mã đã hết hạn.')}</span>
           )}
           {admin ? (
-            <button type="button" className="small" onClick={() => act('team.newCode', g.id)()}>
+            <button type="button" className="small" disabled={busy} onClick={() => act('team.newCode', g.id)()}>
               <Icon name="refresh" size={12} /> {translate('Mã mới')}
             </button>
           ) : null}
@@ -246,7 +250,7 @@ export function TeamGroupCard({ group: g, admin, accounts, onChanged }: { group:
           </div>
           {admin ? (
             <div>
-              <button type="button" className="danger small" onClick={() => act('team.remove', g.id)(translate('Đã gỡ nhóm'))}>
+              <button type="button" className="danger small" disabled={busy} onClick={() => act('team.remove', g.id)(translate('Đã gỡ nhóm'))}>
                 <Icon name="trash" size={12} /> {translate('Gỡ nhóm')}
               </button>
             </div>
@@ -266,7 +270,7 @@ export function TeamGroupsPanel() {
   const [unavailable, setUnavailable] = useState('');
   const [channels, setChannels] = useState<Channels | null>(null);
   const [accounts, setAccounts] = useState<{ id: string; name: string }[]>([]);
-  const [sending, setSending] = useState(false);
+  const [sending, runSending] = useBusy();
   const load = useCallback(() => {
     callErp<Group[]>('team.groups').then(
       (g) => {
@@ -284,12 +288,11 @@ export function TeamGroupsPanel() {
     callErp<Channels>('team.channels').then(setChannels, () => undefined);
     callErp<{ id: string; name: string }[]>('team.accounts').then(setAccounts, () => undefined);
   }, []);
-  const sendNow = async () => {
-    setSending(true);
-    const r = await run(() => callErp<Group[]>('team.sendNow'), translate('Đã kiểm tra và gửi'));
-    setSending(false);
-    if (r) setGroups(r);
-  };
+  const sendNow = () =>
+    runSending(async () => {
+      const r = await run(() => callErp<Group[]>('team.sendNow'), translate('Đã kiểm tra và gửi'));
+      if (r) setGroups(r);
+    });
   return (
     <div className="erp-auto">
       {unavailable ? <Alert tone="info">{unavailable}</Alert> : null}

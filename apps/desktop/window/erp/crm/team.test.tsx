@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { TeamGroupsPanel } from './TeamGroups.tsx';
 
 afterEach(cleanup);
@@ -49,5 +50,30 @@ describe('team chat groups', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Gửi ngay' })));
     await settle();
     expect(toasts()).toMatch(/^err:/);
+  });
+
+  const pending = { id: 'g-1', kind: 'telegram', chat_id: null, name: 'Kho', events: [], enabled: true, pair_code: '123456', pair_expires: Date.now() + 600_000 };
+  it.each([
+    ['team.add', 'Tạo mã nối', () => undefined],
+    ['team.sendNow', 'Gửi ngay', () => undefined],
+    ['team.newCode', 'Mã mới', () => undefined],
+    ['team.remove', 'Gỡ nhóm', () => fireEvent.click(screen.getByRole('button', { name: 'Xem chi tiết' }))],
+  ])('sends %s once when "%s" is clicked twice before the answer', async (op, name, open) => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      'team.groups': () => [pending],
+      'team.channels': () => ({ telegram: true, zalo: true, gchat: false, teams: false }),
+      'team.accounts': () => [],
+      'team.outbox': () => [],
+      [op]: () => answer.promise,
+    });
+    await mountScreen(<TeamGroupsPanel />, erp.handlers());
+    await act(async () => open());
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve(op === 'team.sendNow' ? [pending] : {}));
+    await settle();
+    expect(erp.count(op)).toBe(1);
   });
 });
