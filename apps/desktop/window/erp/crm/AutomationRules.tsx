@@ -1,7 +1,7 @@
 // Automation rules: a sentence the AI turns into a rule to review, the rules in force with their switches, and the
 // ready-made templates with the people new leads are shared among.
 import { useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { Card } from '../../kit/widgets.tsx';
 import { translate } from '../../shell/i18n.ts';
@@ -47,25 +47,27 @@ export function AutomationRules() {
   const [rules, reload] = useErpQuery<ListedRule[]>('auto.list', [], []);
   const [templates] = useErpQuery<Template[]>('auto.templates', [], []);
   const [sentence, setSentence] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A double click on "Tạo" would ask the AI twice; one on a switch-on button would make the rule twice.
+  const [busy, runBusy] = useBusy();
+  const [saving, runSaving] = useBusy();
   const [draft, setDraft] = useState<Draft | null>(null);
   const [chosen, setChosen] = useState<string[]>([]);
 
-  const ask = async () => {
-    if (!sentence.trim()) return;
-    setBusy(true);
-    const r = await run(() => callErp<Draft>('auto.fromText', sentence));
-    setBusy(false);
-    if (r) setDraft(r);
-  };
+  const ask = () =>
+    runBusy(async () => {
+      if (!sentence.trim()) return;
+      const r = await run(() => callErp<Draft>('auto.fromText', sentence));
+      if (r) setDraft(r);
+    });
 
-  const save = async (rule: Rule, source: string) => {
-    const r = await run(() => callErp('auto.save', { rule, source }), translate('Đã bật quy tắc'));
-    if (r === null) return;
-    setDraft(null);
-    setSentence('');
-    reload();
-  };
+  const save = (rule: Rule, source: string) =>
+    runSaving(async () => {
+      const r = await run(() => callErp('auto.save', { rule, source }), translate('Đã bật quy tắc'));
+      if (r === null) return;
+      setDraft(null);
+      setSentence('');
+      reload();
+    });
 
   const remove = async (r: ListedRule) => {
     if (!window.confirm(translate('Xoá quy tắc "{0}"?', r.label))) return;
@@ -99,7 +101,7 @@ export function AutomationRules() {
               <div className="erp-item-body">{draft.text}</div>
               {draft.errors.length > 0 ? <div className="err-text">{draft.errors.join(' ')}</div> : null}
               <div className="erp-row">
-                <button type="button" className="primary" disabled={draft.errors.length > 0} onClick={() => void save(draft.rule, draft.source)}>
+                <button type="button" className="primary" disabled={saving || draft.errors.length > 0} onClick={() => void save(draft.rule, draft.source)}>
                   {translate('Đúng rồi, bật quy tắc')}
                 </button>
                 <button type="button" onClick={() => setDraft(null)}>
@@ -165,7 +167,7 @@ export function AutomationRules() {
                 <div className="muted small erp-item-body">{t.text}</div>
                 <button
                   type="button"
-                  disabled={blocked}
+                  disabled={saving || blocked}
                   title={blocked ? translate('Chọn người nhận khách mới ở trên') : undefined}
                   onClick={() => void save(ruleFromTemplate(t.rule, chosen), translate('mẫu: {0}', t.label))}
                 >

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { AutomationRules, ruleFromTemplate } from './AutomationRules.tsx';
 
 afterEach(cleanup);
@@ -60,6 +61,26 @@ describe('automation rules', () => {
     await settle();
     expect(saves).toEqual([{ rule: { ...ROUND_ROBIN, then: [{ assign: { method: 'round_robin', users: ['u:1'] } }] }, source: 'mẫu: Chia khách mới' }]);
     expect(ROUND_ROBIN.then[0]!.assign.users).toEqual([]);
+  });
+
+  it.each([
+    ['auto.fromText', 'Tạo', async () => undefined],
+    ['auto.save', 'Đúng rồi, bật quy tắc', () => ask('báo')],
+    ['auto.save', 'Dùng mẫu này', () => act(async () => fireEvent.click(screen.getByLabelText('Lan')))],
+  ])('sends %s once when "%s" is clicked twice before the answer', async (op, name, before) => {
+    const draft = { rule: { label: 'Báo' }, errors: [], text: 'Khi…', source: 'câu gốc' };
+    const { erp } = script(draft);
+    await mountScreen(<AutomationRules />, erp.handlers());
+    await before();
+    const answer = deferred<unknown>();
+    erp.ops[op] = () => answer.promise;
+    await act(async () => fireEvent.change(screen.getByLabelText('Quy tắc bằng một câu'), { target: { value: 'báo' } }));
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve(op === 'auto.fromText' ? draft : {}));
+    await settle();
+    expect(erp.count(op)).toBe(1);
   });
 
   it('leaves a map assignment or one that lists people as it is', () => {
