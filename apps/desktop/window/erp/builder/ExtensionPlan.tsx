@@ -1,6 +1,7 @@
 // One plan of the ERP developer agent waiting for the person: what it understood and will build, its questions as
 // chips with a note each, and confirming, asking for changes or cancelling; the decision goes on to the agent.
 import { useState } from 'react';
+import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -86,7 +87,8 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
     Object.fromEntries(questions.map((q) => [q.id, startingAnswer(q, plan.answers?.[q.id])])),
   );
   const [feedback, setFeedback] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  // A double click on confirm or send would approve twice and message the agent twice.
+  const [busy, runBusy] = useBusy();
   const unanswered = questions.filter((q) => answerText(answers[q.id] ?? { picked: [], note: '' }) === '').length;
   const qa = () => questionsText(questions, answers, translate('(để AI chọn theo gợi ý)'));
   const answerRecord = () => Object.fromEntries(questions.map((q) => [q.id, answerText(answers[q.id]!)]));
@@ -94,66 +96,63 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
     if (fresh) toast(translate('Việc cũ của AI không nhận thêm tin nhắn — đã mở một việc mới để AI làm tiếp.'), 'info');
   };
 
-  const confirm = async () => {
-    setBusy(true);
-    try {
-      await callErp('ext.planApprove', plan.id, answerRecord());
-      const text = sketch
-        ? translate(
-            'Đã xác nhận bản phác thảo "{0}" (plan_id {1}). Soạn BẢN THIẾT KẾ ERP đúng theo phác thảo và các câu trả lời sau: erp_blueprint patch từng phần (hoặc draft) đến khi hết lỗi, rồi erp_blueprint test với kịch bản nghiệp vụ cho MỖI quy trình (đủ trường hợp được phép và bị chặn) đến khi tất cả đạt. Không viết module code trừ khi khai báo không làm được. Xong báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.\n{2}',
+  const confirm = () =>
+    runBusy(async () => {
+      try {
+        await callErp('ext.planApprove', plan.id, answerRecord());
+        const text = sketch
+          ? translate(
+              'Đã xác nhận bản phác thảo "{0}" (plan_id {1}). Soạn BẢN THIẾT KẾ ERP đúng theo phác thảo và các câu trả lời sau: erp_blueprint patch từng phần (hoặc draft) đến khi hết lỗi, rồi erp_blueprint test với kịch bản nghiệp vụ cho MỖI quy trình (đủ trường hợp được phép và bị chặn) đến khi tất cả đạt. Không viết module code trừ khi khai báo không làm được. Xong báo người dùng mở ERP → Bản thiết kế ERP để xem trước và bấm Áp dụng.\n{2}',
+              title,
+              plan.id,
+              qa(),
+            )
+          : translate('Đã xác nhận kế hoạch "{0}" (plan_id {1}, slug {2}). Viết module đúng theo kế hoạch và các câu trả lời sau, rồi chạy thử trên bản sao:\n{3}', title, plan.id, plan.slug, qa());
+        const task = await messageAgent(plan.task_id, text);
+        toast(sketch ? translate('Đã xác nhận — AI đang soạn bản thiết kế ERP và kịch bản kiểm thử') : translate('Đã xác nhận — Lập trình viên ERP bắt đầu viết module'), 'ok');
+        told(task.fresh);
+        onDone();
+        navigate(`/erp/job-${task.id}`);
+      } catch (e) {
+        toast(cleanErrorMessage(e), 'err');
+      }
+    });
+
+  const revise = () =>
+    runBusy(async () => {
+      const text = (feedback ?? '').trim();
+      try {
+        await callErp('ext.planRevise', plan.id, text, answerRecord());
+        const task = await messageAgent(
+          plan.task_id,
+          translate(
+            'Yêu cầu sửa kế hoạch "{0}" (plan_id {1}): {2}\nCâu trả lời hiện tại:\n{3}\nCập nhật kế hoạch bằng erp_ext_plan với plan_id này rồi dừng chờ xác nhận.',
             title,
             plan.id,
+            text,
             qa(),
-          )
-        : translate('Đã xác nhận kế hoạch "{0}" (plan_id {1}, slug {2}). Viết module đúng theo kế hoạch và các câu trả lời sau, rồi chạy thử trên bản sao:\n{3}', title, plan.id, plan.slug, qa());
-      const task = await messageAgent(plan.task_id, text);
-      toast(sketch ? translate('Đã xác nhận — AI đang soạn bản thiết kế ERP và kịch bản kiểm thử') : translate('Đã xác nhận — Lập trình viên ERP bắt đầu viết module'), 'ok');
-      told(task.fresh);
-      onDone();
-      navigate(`/erp/job-${task.id}`);
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
+          ),
+        );
+        toast(translate('Đã gửi góp ý — AI đang sửa kế hoạch'), 'ok');
+        told(task.fresh);
+        setFeedback(null);
+        onDone();
+      } catch (e) {
+        toast(cleanErrorMessage(e), 'err');
+      }
+    });
 
-  const revise = async () => {
-    const text = (feedback ?? '').trim();
-    setBusy(true);
-    try {
-      await callErp('ext.planRevise', plan.id, text, answerRecord());
-      const task = await messageAgent(
-        plan.task_id,
-        translate(
-          'Yêu cầu sửa kế hoạch "{0}" (plan_id {1}): {2}\nCâu trả lời hiện tại:\n{3}\nCập nhật kế hoạch bằng erp_ext_plan với plan_id này rồi dừng chờ xác nhận.',
-          title,
-          plan.id,
-          text,
-          qa(),
-        ),
-      );
-      toast(translate('Đã gửi góp ý — AI đang sửa kế hoạch'), 'ok');
-      told(task.fresh);
-      setFeedback(null);
-      onDone();
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const cancel = async () => {
-    if (!window.confirm(translate('Huỷ kế hoạch này? AI sẽ không viết module.'))) return;
-    try {
-      await callErp('ext.planCancel', plan.id);
-      onDone();
-    } catch (e) {
-      // Told like the plan's other actions: the plan stays as it was.
-      toast(cleanErrorMessage(e), 'err');
-    }
-  };
+  const cancel = () =>
+    runBusy(async () => {
+      if (!window.confirm(translate('Huỷ kế hoạch này? AI sẽ không viết module.'))) return;
+      try {
+        await callErp('ext.planCancel', plan.id);
+        onDone();
+      } catch (e) {
+        // Told like the plan's other actions: the plan stays as it was.
+        toast(cleanErrorMessage(e), 'err');
+      }
+    });
 
   const flows = p.blueprint?.flows ?? [];
   const modules = p.blueprint?.modules ?? [];

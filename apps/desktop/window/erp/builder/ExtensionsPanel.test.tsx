@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import type { ExtensionPlanRecord } from './ExtensionPlan.tsx';
 import { type ExtensionRecordView, ExtensionsPanel } from './ExtensionsPanel.tsx';
 import { startingAnswer, taskTitle, toggleOption } from './plan-review.ts';
@@ -100,6 +101,28 @@ describe('extension plans', () => {
     await settle();
     expect(toasts()).toContain('err:Không tìm thấy kế hoạch.');
     expect(screen.getByRole('article', { name: 'Kế hoạch Hoa hồng & thưởng' })).toBeTruthy();
+  });
+
+  it.each([
+    ['ext.planApprove', 'Xác nhận & viết module', () => fireEvent.click(screen.getByRole('button', { name: /3%/ }))],
+    ['ext.planRevise', 'Gửi góp ý', () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Yêu cầu sửa kế hoạch' }));
+      fireEvent.change(screen.getByLabelText('Góp ý sửa kế hoạch'), { target: { value: 'Bỏ bảng riêng' } });
+    }],
+    ['ext.planCancel', 'Huỷ', () => undefined],
+  ])('sends %s once when "%s" is clicked twice before the answer', async (op, name, before) => {
+    const answer = deferred<unknown>();
+    const erp = extErp({ 'ext.plans': () => [plan()], [op]: () => answer.promise });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountScreen(<ExtensionsPanel />, handlers(erp, { 'tasks.message': () => true }));
+    fireEvent.change(screen.getByLabelText('Trả lời thêm cho câu 2'), { target: { value: 'Giám đốc' } });
+    before();
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve({}));
+    await settle();
+    expect(erp.count(op)).toBe(1);
   });
 
   it('brings back saved answers, toggles chips and strips the task prompt', () => {
