@@ -2,7 +2,7 @@
 // developer as an ERP task, with files, and follows that task live until the user hides it.
 import { useEffect, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy } from '../kit/actions.tsx';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { Segmented } from '../kit/widgets.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -80,12 +80,12 @@ function statusLine(t: FollowedTask, outcome: ErpOutcome | 'unread' | null): str
 export function ErpAiBar({ onDone }: { onDone?: () => void }) {
   const { navigate } = useApp();
   const pickFiles = usePickFiles();
-  const fail = useErrorToast();
   const [text, setText] = useState('');
   const [mode, setMode] = useState<'op' | 'dev'>('op');
   const [files, setFiles] = useState<Attachment[]>([]);
   const [task, setTask] = useState<FollowedTask | null>(null);
-  const [busy, setBusy] = useState(false);
+  // The flag read at render lags a fast second Ctrl+Enter or click, which would give the job to the AI twice.
+  const [busy, runBusy] = useBusy();
   const [outcome, setOutcome] = useState<ErpOutcome | 'unread' | null>(null);
   const followed = task?.id ?? null;
   const finished = task?.status === 'completed' ? task.id : null;
@@ -118,11 +118,10 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
       () => undefined,
     );
 
-  const send = async () => {
-    const request = text.trim();
-    if (!request || busy) return;
-    setBusy(true);
-    try {
+  const send = () =>
+    runBusy(async () => {
+      const request = text.trim();
+      if (!request) return;
       const t = await invokeMain<FollowedTask>('tasks.create', {
         prompt: `[ERP] ${request}`,
         agentId: mode === 'op' ? ERP_AGENT_ID : ERP_DEV_AGENT_ID,
@@ -132,12 +131,7 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
       setFiles([]);
       onDone?.();
       setTask({ id: t.id, title: t.title, status: t.status });
-    } catch (e) {
-      fail(e);
-    } finally {
-      setBusy(false);
-    }
-  };
+    });
 
   const placeholder =
     mode === 'dev'

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { taskFixture } from '../../testing/fixtures.ts';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { erpOutcome, ErpAiBar } from '../ErpAiBar.tsx';
 import { AgentPolicies, ErpJobs, jobTitle } from './supervision.tsx';
 
@@ -127,5 +128,20 @@ describe('AI request bar', () => {
     const card = await screen.findByText(/a+b/);
     expect(card.textContent).toContain(`${'a'.repeat(1499)}b`);
     expect(screen.getByTestId('erp-ai-task').textContent).not.toContain('z');
+  });
+  it.each([
+    ['a double click', (_box: HTMLElement, button: HTMLElement) => [button, button].forEach((b) => fireEvent.click(b))],
+    ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],
+  ])('gives the job to the AI once on %s before the answer', async (_case, twice) => {
+    const answer = deferred<unknown>();
+    const bridge = await mountScreen(<ErpAiBar />, { 'tasks.create': () => answer.promise, 'tasks.get': () => null });
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Chi 2.500.000 tiền điện' } }));
+    const button = screen.getByRole('button', { name: 'Giao việc' }) as HTMLButtonElement;
+    await act(async () => twice(box, button));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 't9', title: 'Tiền điện', status: 'pending' }));
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
   });
 });
