@@ -139,6 +139,7 @@ const p26: Readonly<Record<string, string>> = {
   'Lý do loại: {0}': 'Disqualified because: {0}',
   'khách tiềm năng\u0004Loại': 'Disqualified',
   'loại khách tiềm năng\u0004Loại': 'Disqualify',
+  'thêm cơ hội bán\u0004Cơ hội bán': 'New opportunity',
   'Mở khách hàng {0}': 'Open customer {0}',
   'Chuyển thành khách': 'Convert to customer',
   'Đưa email, số điện thoại, tên miền vào danh sách không liên hệ': 'Put the email, phone number and domain on the do-not-contact list',

@@ -181,7 +181,7 @@ export function LeadView({
               {translate('Chuyển thành khách')}
             </button>
             <button type="button" onClick={() => setDialog('opp')}>
-              <Icon name="plus" size={14} /> {translate('Cơ hội bán')}
+              <Icon name="plus" size={14} /> {translate('thêm cơ hội bán\u0004Cơ hội bán')}
             </button>
             <button type="button" onClick={() => setDialog('edit')}>
               {translate('Sửa')}

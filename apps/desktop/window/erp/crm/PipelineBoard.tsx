@@ -78,7 +78,7 @@ export function PipelineBoard({ openDoc, openCustomer }: { openDoc?: (no: string
           ]}
         />
         <button type="button" className="primary" onClick={() => setAdding(true)}>
-          <Icon name="plus" size={14} /> {translate('Cơ hội bán')}
+          <Icon name="plus" size={14} /> {translate('thêm cơ hội bán\u0004Cơ hội bán')}
         </button>
       </div>
       <div className="erp-totals">

@@ -14,7 +14,7 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread, leads] = await Promise.all([
+  const [mount, script, person, overview, customer, core, shell, mailDialogs, leadDialogs, hunt, thread, leads, pipeline] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('../person-select.tsx'),
@@ -27,8 +27,9 @@ async function load() {
     import('./LeadHunt.tsx'),
     import('./RecordThread.tsx'),
     import('./LeadList.tsx'),
+    import('./PipelineBoard.tsx'),
   ]);
-  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread, ...leads };
+  return { ...mount, ...script, ...person, ...overview, ...customer, core, shell, ...mailDialogs, ...leadDialogs, ...hunt, ...thread, ...leads, ...pipeline };
 }
 
 afterEach(() => {
@@ -154,6 +155,24 @@ describe('the CRM screens in English', () => {
     const view = await screen.findByRole('dialog', { name: 'Nordic Wear AB' });
     expect(within(view).getByRole('button', { name: 'Disqualify' })).toBeTruthy();
     expect(within(view).queryByRole('button', { name: 'Type' })).toBeNull();
+  });
+
+  it.each([
+    ['the pipeline board', (ui: Awaited<ReturnType<typeof english>>) => <ui.PipelineBoard />],
+    ['a lead', (ui: Awaited<ReturnType<typeof english>>) => <ui.LeadView id="l1" onClose={() => undefined} openCustomer={() => undefined} openOpp={() => undefined} />],
+  ])('names the add-opportunity button of %s "New opportunity", not "Opportunities"', async (_case, view) => {
+    const ui = await english();
+    const lead = { id: 'l1', no: 'TN-0001', company: 'Nordic Wear AB', name: 'Anna', score: 55, status: 'contacted', consent: 'unknown' };
+    const erp = new ui.ErpScript({
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], sources: [], roles: [] }),
+      'crm.pipeline': () => ({ stages: [], open: 0, weighted: 0, wonThisMonth: 0 }),
+      'crm.lead': () => ({ lead, contacts: [], opps: [], partner: null }),
+      'collab.people': () => ({ users: [], agents: [], me: null }),
+      'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic Wear AB' }, items: [], owner: null, followers: [] }),
+    });
+    await ui.mountScreen(view(ui), erp.handlers());
+    expect(await screen.findByRole('button', { name: 'New opportunity' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Opportunities' })).toBeNull();
   });
 
   it('reads the fallback titles of calendar items again on display, whichever language stored them', async () => {
