@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from '../erp/test-store.ts';
 import {
   addDnc,
@@ -23,6 +24,8 @@ import {
 } from './lead-score.ts';
 
 const icp = (over: Partial<Icp>): Icp => ({ ...EMPTY_ICP, ...over });
+
+afterEach(() => setLang('vi'));
 
 describe('keys', () => {
   it.each([
@@ -84,7 +87,7 @@ describe('scoring', () => {
     const lead = { email: 'buyer@acme.de', phone: '+49 30 1234567', website: 'acme.de' };
     expect(scoreLead(lead, EMPTY_ICP).score).toBe(20);
     const withSource = scoreLead({ ...lead, source: 'alibaba' }, EMPTY_ICP);
-    expect(withSource).toEqual({ score: 30, why: ['+10 email công ty', '+5 có số điện thoại / Zalo', '+5 có website', '+10 nguồn alibaba'] });
+    expect(withSource).toEqual({ score: 30, why: ['+10 email công ty', '+5 có số điện thoại / Zalo', '+5 có website', '+10 nguồn Alibaba RFQ'] });
     expect(scoreLead({ email: 'x@gmail.com', source: 'unknown' }, EMPTY_ICP)).toEqual({ score: 8, why: ['+5 có email', '+3 nguồn unknown'] });
   });
 
@@ -96,11 +99,20 @@ describe('scoring', () => {
     expect(p).toEqual({ score: 15, why: ['+15 quan tâm a1x, b2y, c3z'] });
   });
 
+  it.each([
+    ['vi', 'fair', '+8 nguồn Hội chợ'],
+    ['en', 'fair', '+8 source Trade fair'],
+    ['en', 'web', '+5 source Website'],
+  ] as const)('names the source by its label in the reason (%s, %s)', (lang, source, reason) => {
+    setLang(lang);
+    expect(scoreLead({ source }, EMPTY_ICP).why).toEqual([reason]);
+  });
+
   it('scores fit by country, industry and size, and an excluded word caps it at 10, said last', () => {
     const profile = icp({ countries: ['EU'], industries: ['garment'], products: ['polo'], sizes: ['chain'], exclude: ['dropship'] });
     const lead = { company: 'Nord Garment Chain', country: 'Đức', need: 'polo shirts', email: 'a@nord.de', source: 'fair' };
     const r = scoreLead(lead, profile);
-    expect(r.why).toEqual(['+15 thị trường EU', '+15 ngành garment', '+5 quan tâm polo', '+5 quy mô chain', '+10 email công ty', '+8 nguồn fair']);
+    expect(r.why).toEqual(['+15 thị trường EU', '+15 ngành garment', '+5 quan tâm polo', '+5 quy mô chain', '+10 email công ty', '+8 nguồn Hội chợ']);
     expect(r.score).toBe(58);
     const excluded = scoreLead({ ...lead, note: 'dropship only' }, profile);
     expect(excluded.score).toBe(10);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { ErpDatabase } from '../erp/types.ts';
 import { FREE_MAIL } from '../erp/mail/addresses.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
+import { LEAD_SOURCE_LABEL, type LeadSource } from './types.ts';
 
 export const ICP_KEY = 'crm.icp';
 
@@ -410,7 +411,8 @@ export function scoreLead(lead: ScoredLead, icp: Icp, learned: readonly string[]
     }
   }
   const source = lead.source ? (SOURCE_POINTS[lead.source] ?? 3) : 0;
-  if (source !== 0) why.push(tx('+{0} nguồn {1}', source, lead.source));
+  // The reason names the source as the lead's screens do, not by its stored code.
+  if (source !== 0) why.push(tx('+{0} nguồn {1}', source, LEAD_SOURCE_LABEL[lead.source as LeadSource] ?? lead.source));
   let score = Math.min(50, fit) + Math.min(20, reach) + Math.min(20, signals) + source;
   const excluded = hits(text, icp.exclude);
   if (excluded.length > 0) {

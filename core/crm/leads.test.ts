@@ -17,7 +17,7 @@ describe('adding leads', () => {
     });
     expect(notes).toEqual([]);
     expect(lead).toMatchObject({ no: 'TN-0001', company: 'Nord Garment GmbH', status: 'new', owner: 'Lan', created_by: 'Lan', score: 40, score_manual: 0 });
-    expect(JSON.parse(lead.score_why!)).toEqual(['+15 ngành garment', '+10 email công ty', '+5 nêu số lượng', '+5 hỏi giá / báo giá', '+5 nguồn web']);
+    expect(JSON.parse(lead.score_why!)).toEqual(['+15 ngành garment', '+10 email công ty', '+5 nêu số lượng', '+5 hỏi giá / báo giá', '+5 nguồn Website']);
     expect(s.db.get("SELECT subject, body FROM erp_activities WHERE kind = 'system'")).toEqual({
       subject: 'Tạo khách tiềm năng TN-0001',
       body: 'Nguồn: Website · https://nord.de/rfq',
