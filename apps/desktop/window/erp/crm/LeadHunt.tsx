@@ -333,7 +333,8 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
           <div className="erp-tiles">
             <KpiTile label={translate('Thêm mới')} value={String(stats.created)} hint={translate('{0} lượt vào', String(stats.total))} />
             <KpiTile label={translate('Trùng đã gộp')} value={String(stats.merged + stats.customer)} hint={translate('{0}% lượt vào', String(stats.dupCaught))} />
-            <KpiTile label={translate('Có nguồn')} value={`${stats.withSource}%`} hint={translate('{0} khách mới', String(stats.newLeads))} warn={stats.newLeads > 0 && stats.withSource < 100} />
+            {/* With no new leads there is no share to give; the count reads 100 % then. */}
+            <KpiTile label={translate('Có nguồn')} value={stats.newLeads > 0 ? `${stats.withSource}%` : '—'} hint={translate('{0} khách mới', String(stats.newLeads))} warn={stats.newLeads > 0 && stats.withSource < 100} />
             <KpiTile
               label={translate('Trùng còn lại')}
               value={`${stats.dupRate}%`}

@@ -101,6 +101,26 @@ describe('the CRM screens in English', () => {
     expect(screen.getByText('Trade fair · 1/2 (50%)')).toBeTruthy();
   });
 
+  it('shows "With a source" of no new leads as none, not as 100%', async () => {
+    const ui = await english();
+    const stats = {
+      total: 0, created: 0, merged: 0, customer: 0, blocked: 0, refused: 0, dupCaught: 0, newLeads: 0, withSource: 100,
+      open: 0, dupLeft: 0, dupRate: 0, dupPairs: [], good: 0, minScore: 40, icpSet: false,
+    };
+    const icp = { countries: [], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null };
+    const erp = new ui.ErpScript({
+      'hunt.stats': () => stats,
+      'hunt.log': () => [],
+      'hunt.icp': () => ({ icp, learned: { customers: 0, countries: [], products: [], industries: [], sources: [] }, dncKinds: [] }),
+      'hunt.dnc': () => [],
+      'crm.meta': () => ({ stages: [], order: { type: null, label: null, fields: [] }, leadStatus: [], roles: [], sources: [] }),
+    });
+    await ui.mountScreen(<ui.LeadHuntPanel />, erp.handlers());
+    const tile = screen.getByText('With a source').closest('.kpi');
+    expect(tile?.querySelector('.kpi-value')?.textContent).toBe('—');
+    expect(tile?.querySelector('.kpi-hint')?.textContent).toBe('0 new leads');
+  });
+
   it('heads the chips learned from the ERP in English', async () => {
     const ui = await english();
     const icp = { countries: [], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 40, note: null, updated_at: null };

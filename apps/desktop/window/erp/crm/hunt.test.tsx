@@ -45,6 +45,15 @@ describe('lead hunting', () => {
     expect(tile('Có nguồn').classList.contains('kpi-warn')).toBe(false);
   });
 
+  it.each([
+    [0, 100, '—'],
+    [4, 75, '75%'],
+  ])('shows "Có nguồn" of %s new leads at %s percent as %s', async (newLeads, withSource, value) => {
+    const { erp } = script({ 'hunt.stats': () => stats({ newLeads, withSource }) });
+    await mountScreen(<LeadHuntPanel />, erp.handlers());
+    expect(tile('Có nguồn').querySelector('.kpi-value')?.textContent).toBe(value);
+  });
+
   it('names the sources by their labels in the intake log and the learned chips, and an unknown one by its code', async () => {
     const { erp } = script({
       'hunt.log': () => [
