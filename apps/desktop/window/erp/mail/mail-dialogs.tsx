@@ -2,7 +2,7 @@
 // dialog that writes, saves and sends a draft.
 import { useEffect, useState } from 'react';
 import { hasFillIn } from '../../../../../shared/erp/fill-in.ts';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -29,7 +29,8 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
   const [cc, setCc] = useState(formatAddressList(draft?.cc));
   const [subject, setSubject] = useState(draft?.subject ?? '');
   const [body, setBody] = useState(draft?.body ?? '');
-  const [sending, setSending] = useState(false);
+  // Saving and sending share one guard: a double click would save two drafts and send the mail twice.
+  const [sending, runSending] = useBusy();
 
   useEffect(() => {
     let alive = true;
@@ -69,21 +70,21 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
     return r;
   };
 
-  const keep = async () => {
-    if (await save()) {
-      onClose();
-    }
-  };
+  const keep = () =>
+    runSending(async () => {
+      if (await save()) {
+        onClose();
+      }
+    });
 
-  const send = async () => {
-    setSending(true);
-    const current = await save();
-    const sent = current ? await run(() => callErp<MailMessage>('mail.send', current.id)) : null;
-    setSending(false);
-    // a sent mail keeps the recipients the server refused
-    if (sent) toast(sent.error ? translate('Đã gửi email. {0}', sent.error) : translate('Đã gửi email'), sent.error ? 'err' : 'ok');
-    if (sent) onClose(true);
-  };
+  const send = () =>
+    runSending(async () => {
+      const current = await save();
+      const sent = current ? await run(() => callErp<MailMessage>('mail.send', current.id)) : null;
+      // a sent mail keeps the recipients the server refused
+      if (sent) toast(sent.error ? translate('Đã gửi email. {0}', sent.error) : translate('Đã gửi email'), sent.error ? 'err' : 'ok');
+      if (sent) onClose(true);
+    });
 
   const remove = async () => {
     if (!saved) return;
@@ -157,6 +158,8 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
   const [moving, setMoving] = useState(false);
   const [hint, setHint] = useState('');
   const [busy, setBusy] = useState<'summary' | 'reply' | null>(null);
+  // The label above says which one runs; this guard keeps a double click from asking the AI twice.
+  const [thinking, runThinking] = useBusy();
   const [reply, setReply] = useState<MailMessage | null>(null);
 
   useEffect(() => {
@@ -206,20 +209,22 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
     const r = await run(() => callErp<MailMessage>('mail.private', mail.id, on));
     if (r) setMail(r);
   };
-  const summarise = async () => {
-    setBusy('summary');
-    const r = await run(() => callErp<{ summary?: string | null } | string>('mail.summary', mail.id));
-    setBusy(null);
-    if (r === null) return;
-    const summary = typeof r === 'string' ? r : (r.summary ?? null);
-    setMail((m) => (m ? { ...m, summary } : m));
-  };
-  const draftReply = async () => {
-    setBusy('reply');
-    const r = await run(() => callErp<MailMessage>('mail.draftReply', mail.id, hint.trim() || undefined));
-    setBusy(null);
-    if (r) setReply(r);
-  };
+  const summarise = () =>
+    runThinking(async () => {
+      setBusy('summary');
+      const r = await run(() => callErp<{ summary?: string | null } | string>('mail.summary', mail.id));
+      setBusy(null);
+      if (r === null) return;
+      const summary = typeof r === 'string' ? r : (r.summary ?? null);
+      setMail((m) => (m ? { ...m, summary } : m));
+    });
+  const draftReply = () =>
+    runThinking(async () => {
+      setBusy('reply');
+      const r = await run(() => callErp<MailMessage>('mail.draftReply', mail.id, hint.trim() || undefined));
+      setBusy(null);
+      if (r) setReply(r);
+    });
   const answer = async () => {
     const r = await run(() => callErp<MailMessage>('mail.saveDraft', { reply_of: mail.id, body: '' }));
     if (r) setReply(r);
@@ -267,10 +272,10 @@ export function MailMessageDialog({ id, onClose }: { id: string; onClose: () => 
             placeholder={translate('Ý chính cho AI trả lời (không bắt buộc), vd "báo giá 5 USD, giao 30 ngày"')}
             onChange={(e) => setHint(e.currentTarget.value)}
           />
-          <button type="button" disabled={busy !== null} onClick={() => void summarise()}>
+          <button type="button" disabled={thinking} onClick={() => void summarise()}>
             {busy === 'summary' ? translate('Đang tóm tắt…') : translate('Tóm tắt')}
           </button>
-          <button type="button" className="primary" disabled={busy !== null} onClick={() => void draftReply()}>
+          <button type="button" className="primary" disabled={thinking} onClick={() => void draftReply()}>
             {busy === 'reply' ? translate('AI đang viết…') : translate('AI soạn trả lời')}
           </button>
           <button type="button" onClick={() => void answer()}>

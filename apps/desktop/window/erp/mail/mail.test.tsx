@@ -3,8 +3,10 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { RecordThread } from '../crm/RecordThread.tsx';
 import { CustomerMailPage } from './CustomerMailPage.tsx';
+import { MailComposeDialog, MailMessageDialog } from './mail-dialogs.tsx';
 import type { MailMessage } from './mail-text.ts';
 
 afterEach(cleanup);
@@ -248,5 +250,25 @@ describe('mail from a record thread', () => {
     await mountScreen(<RecordThread kind="doc" id="d1" />, erp.handlers());
     expect(screen.getByText('Email đến')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Gửi email' })).toBeNull();
+  });
+});
+
+describe('mail actions clicked twice before the answer', () => {
+  const draft = mail({ id: 'd1', status: 'draft', direction: 'out', to: [{ address: 'hoa@anphat.vn', name: 'Chị Hoa' }] });
+  it.each([
+    ['mail.saveDraft', 'Lưu nháp', () => <MailComposeDialog draft={draft} onClose={() => undefined} />, draft],
+    ['mail.saveDraft', 'Gửi', () => <MailComposeDialog draft={draft} onClose={() => undefined} />, draft],
+    ['mail.summary', 'Tóm tắt', () => <MailMessageDialog id="m1" onClose={() => undefined} />, { summary: 'Hỏi giá' }],
+    ['mail.draftReply', 'AI soạn trả lời', () => <MailMessageDialog id="m1" onClose={() => undefined} />, draft],
+  ])('sends %s once on a double click of "%s"', async (op, name, dialog, result) => {
+    const answer = deferred<unknown>();
+    const { erp } = script({ [op]: () => answer.promise });
+    await mountScreen(dialog(), erp.handlers());
+    const button = (await screen.findByRole('button', { name })) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve(result));
+    await settle();
+    expect(erp.count(op)).toBe(1);
   });
 });
