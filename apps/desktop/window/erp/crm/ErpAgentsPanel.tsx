@@ -1,7 +1,7 @@
 // The ERP agents at work: the proposal box, the morning shift brief with lines handed to agents, the agents' work
 // queue and the lessons they keep.
 import { useEffect, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, ProposalStatusBadge, useErpQuery } from '../../kit/erp.tsx';
 import { formatShortDateTime } from '../../kit/format.ts';
 import { Badge, Card, Segmented, Switch } from '../../kit/widgets.tsx';
@@ -37,14 +37,14 @@ export function ProposalCard({ proposal: p, canDecide }: { proposal: Proposal; c
   const [title, setTitle] = useState(p.title);
   const [body, setBody] = useState(p.body ?? '');
   const [reason, setReason] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A double click on Duyệt or Bỏ đề xuất would send the decision twice.
+  const [busy, runBusy] = useBusy();
   const [label, icon] = kindOf(p.kind);
-  const decide = async (decision: { ok: boolean; title: string | null; body: string | null; reason: string | null }) => {
-    setBusy(true);
-    const r = await run(() => callErp('agents.decide', p.id, decision), decision.ok ? translate('Đã duyệt {0}', p.no) : translate('Đã bỏ {0}', p.no));
-    setBusy(false);
-    if (r !== null) setMode('view');
-  };
+  const decide = (decision: { ok: boolean; title: string | null; body: string | null; reason: string | null }) =>
+    runBusy(async () => {
+      const r = await run(() => callErp('agents.decide', p.id, decision), decision.ok ? translate('Đã duyệt {0}', p.no) : translate('Đã bỏ {0}', p.no));
+      if (r !== null) setMode('view');
+    });
   const meta = [translate(label), p.agent_name, p.kind === 'email' && p.to ? translate('gửi {0}', p.to) : null, p.ref_label, formatShortDateTime(p.created_at)].filter(Boolean);
   const decided = [p.decided_by, p.decided_at ? formatShortDateTime(p.decided_at) : null, p.edited ? translate('đã sửa trước khi duyệt') : null, p.reason, p.result].filter(Boolean);
   return (
@@ -167,7 +167,7 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
   const { toast } = useApp();
   const [data, reload] = useErpQuery<Brief | null>('brief.get', [], null);
   const [at, setAt] = useState('');
-  const [assigning, setAssigning] = useState(false);
+  const [assigning, runAssigning] = useBusy();
   const saved = data?.settings.at ?? '';
   useEffect(() => setAt(saved), [saved]);
   if (!data) return <div className="muted">{translate('Đang tải…')}</div>;
@@ -175,12 +175,11 @@ export function MorningBriefCard({ canManage }: { canManage: boolean }) {
     const r = await run(() => callErp('brief.save', patch), translate('Đã lưu'));
     if (r !== null) reload();
   };
-  const assign = async (n: number) => {
-    setAssigning(true);
-    const r = await run(() => callErp<string>('brief.assign', n));
-    setAssigning(false);
-    if (r !== null) toast(String(r), 'ok');
-  };
+  const assign = (n: number) =>
+    runAssigning(async () => {
+      const r = await run(() => callErp<string>('brief.assign', n));
+      if (r !== null) toast(String(r), 'ok');
+    });
   let n = 0;
   return (
     <div className="erp-auto">

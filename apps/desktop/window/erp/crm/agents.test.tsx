@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { approvalRate, ErpAgentsPanel } from './ErpAgentsPanel.tsx';
 
 afterEach(cleanup);
@@ -63,5 +64,22 @@ describe('ERP agents panel', () => {
     expect(calls).toEqual([['assign', 2]]);
     expect(toasts()).toContain('ok:Đã giao Thu nợ: dòng 2');
     expect(screen.getByText('Không có việc gì ở mục này.')).toBeTruthy();
+  });
+  it.each([
+    ['agents.decide', 'Duyệt', async () => undefined, () => screen.getByRole('button', { name: 'Duyệt' })],
+    ['brief.assign', 'Giao agent', () => act(async () => fireEvent.click(screen.getByRole('button', { name: 'Trực ca ERP' }))), () => screen.getAllByRole('button', { name: 'Giao agent' })[0]!],
+  ])('sends %s once when "%s" is clicked twice before the answer', async (op, _name, open, find) => {
+    const { erp } = script();
+    const answer = deferred<unknown>();
+    erp.ops[op] = () => answer.promise;
+    await mountScreen(<ErpAgentsPanel />, erp.handlers());
+    await open();
+    await settle();
+    const button = find() as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve(op === 'brief.assign' ? 'Đã giao' : proposal));
+    await settle();
+    expect(erp.count(op)).toBe(1);
   });
 });
