@@ -1,9 +1,8 @@
 // Lead hunting: a task for the hunter or the enrichment agent, the intake figures and log, the ideal customer
 // profile beside what the ERP learned, and the do-not-contact list.
 import { useEffect, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
-import { failureText } from '../../kit/errors.ts';
 import { formatShortDateTime, joinList, splitList } from '../../kit/format.ts';
 import { Badge, Card, Field, Segmented } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
@@ -63,11 +62,11 @@ export function LeadHuntTaskBox() {
   const trade = companyTrade(company);
   const [mode, setMode] = useState<'hunt' | 'enrich'>('hunt');
   const [text, setText] = useState('');
-  const [sending, setSending] = useState(false);
-  const send = async () => {
-    const t = text.trim();
-    setSending(true);
-    try {
+  // A double click on Giao việc would start the agent twice on the same job.
+  const [sending, runSending] = useBusy();
+  const send = () =>
+    runSending(async () => {
+      const t = text.trim();
       const label = mode === 'hunt' ? translate('Săn khách') : translate('Làm giàu dữ liệu khách tiềm năng');
       const task = await invokeMain<{ id: string; title?: string }>('tasks.create', {
         prompt: `[ERP] ${label}: ${t}`,
@@ -76,12 +75,7 @@ export function LeadHuntTaskBox() {
       setText('');
       toast(translate('Đã giao việc: {0}', task.title ?? ''), 'ok');
       navigate(`/tasks/${task.id}`);
-    } catch (error) {
-      toast(failureText(error), 'err');
-    } finally {
-      setSending(false);
-    }
-  };
+    });
   return (
     <Card
       title={translate('Giao việc cho agent')}
@@ -127,7 +121,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
   const [data, reload] = useErpQuery<IcpResult | null>('hunt.icp', [], null);
   const meta = useCrmMeta<LeadMeta>();
   const [form, setForm] = useState<Record<string, string> | null>(null);
-  const [saving, setSaving] = useState(false);
+  const [saving, runSaving] = useBusy();
   useEffect(() => {
     if (!data) return;
     const f: Record<string, string> = {};
@@ -143,18 +137,17 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
     if (terms.some((t) => t.toLowerCase() === value.toLowerCase())) return;
     set(k, joinList([...terms, value]));
   };
-  const save = async () => {
-    setSaving(true);
-    const icp: Record<string, unknown> = { note: form.note };
-    for (const [k] of ICP_FIELDS) icp[k] = splitList(form[k] ?? '');
-    const n = Number(form.minScore);
-    icp.minScore = Number.isFinite(n) && form.minScore!.trim() !== '' ? n : 0;
-    const r = await run(() => callErp<{ rescored: number }>('hunt.saveIcp', icp));
-    setSaving(false);
-    if (!r) return;
-    toast(translate('Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng', String(r.rescored)), 'ok');
-    reload();
-  };
+  const save = () =>
+    runSaving(async () => {
+      const icp: Record<string, unknown> = { note: form.note };
+      for (const [k] of ICP_FIELDS) icp[k] = splitList(form[k] ?? '');
+      const n = Number(form.minScore);
+      icp.minScore = Number.isFinite(n) && form.minScore!.trim() !== '' ? n : 0;
+      const r = await run(() => callErp<{ rescored: number }>('hunt.saveIcp', icp));
+      if (!r) return;
+      toast(translate('Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng', String(r.rescored)), 'ok');
+      reload();
+    });
   const { learned } = data;
   const chips = (title: string, list: Counted[], k: IcpKey) =>
     list.length > 0 ? (

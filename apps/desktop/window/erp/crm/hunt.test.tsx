@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
-import { LeadHuntPanel } from './LeadHunt.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
+import { IdealCustomerProfile, LeadHuntPanel, LeadHuntTaskBox } from './LeadHunt.tsx';
 
 afterEach(cleanup);
 
@@ -82,5 +83,21 @@ describe('lead hunting', () => {
     await settle();
     expect(saved).toEqual([{ note: '', countries: ['a', 'b'], industries: [], products: [], sizes: [], keywords: [], exclude: [], minScore: 0 }]);
     expect(toasts()).toContain('ok:Đã lưu hồ sơ khách lý tưởng, chấm lại điểm 7 khách tiềm năng');
+  });
+  it.each([
+    ['tasks.create', 'Giao việc', () => <LeadHuntTaskBox />],
+    ['hunt.saveIcp', 'Lưu và chấm lại điểm', () => <IdealCustomerProfile canManage />],
+  ])('sends %s once when "%s" is clicked twice before the answer', async (op, name, view) => {
+    const answer = deferred<unknown>();
+    const { erp } = script({ 'hunt.saveIcp': () => answer.promise });
+    const bridge = await mountScreen(view(), { ...erp.handlers(), 'tasks.create': () => answer.promise });
+    const box = screen.queryByLabelText('Việc cho agent');
+    if (box) await act(async () => fireEvent.change(box, { target: { value: 'tìm 20 thương hiệu' } }));
+    const button = (await screen.findByRole('button', { name })) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 't1', title: 'Săn khách', rescored: 0 }));
+    await settle();
+    expect(op === 'tasks.create' ? bridge.callsOf(op).length : erp.count(op)).toBe(1);
   });
 });
