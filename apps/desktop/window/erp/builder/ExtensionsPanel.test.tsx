@@ -5,6 +5,7 @@ import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
 import type { ExtensionPlanRecord } from './ExtensionPlan.tsx';
+import { ErpDesignWithAi } from './design-ai.tsx';
 import { type ExtensionRecordView, ExtensionsPanel } from './ExtensionsPanel.tsx';
 import { startingAnswer, taskTitle, toggleOption } from './plan-review.ts';
 
@@ -123,6 +124,21 @@ describe('extension plans', () => {
     await act(async () => answer.resolve({}));
     await settle();
     expect(erp.count(op)).toBe(1);
+  });
+
+  it.each([
+    ['Mô tả chức năng cần thêm', 'Phân tích & lập kế hoạch', () => <ExtensionsPanel />],
+    ['Mô tả doanh nghiệp hoặc thay đổi cần làm', 'Bắt đầu thiết kế', () => <ErpDesignWithAi />],
+  ])('gives the developer agent one task from "%s" when its button is clicked twice before the answer', async (box, name, view) => {
+    const answer = deferred<unknown>();
+    const bridge = await mountScreen(view(), handlers(extErp(), { 'tasks.create': () => answer.promise }));
+    fireEvent.change(screen.getByLabelText(box), { target: { value: 'Tính hoa hồng theo hoá đơn đã thu' } });
+    const button = screen.getByRole('button', { name }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 't3' }));
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
   });
 
   it('brings back saved answers, toggles chips and strips the task prompt', () => {

@@ -1,6 +1,7 @@
 // The extensions screen: asking the ERP developer agent for a new function, following its build tasks and plans,
 // and the company's functions with their test runs on a copy, apply, discard, on/off and earlier versions.
 import { useCallback, useEffect, useState } from 'react';
+import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { formatShortDateTime } from '../../kit/format.ts';
 import { EmptyState, Modal, Switch } from '../../kit/widgets.tsx';
@@ -70,7 +71,8 @@ function ExtensionRequest({ onAsk }: { onAsk: (text: string) => Promise<void> })
   const [plans, reloadPlans] = useErpData<ExtensionPlanRecord[]>('ext.plans', [], [], []);
   const [tasks, setTasks] = useState<BuildTask[]>([]);
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A double click on send would ask the developer agent twice for the same function.
+  const [busy, runBusy] = useBusy();
   const { navigate } = useApp();
 
   const refresh = useCallback(() => {
@@ -92,13 +94,12 @@ function ExtensionRequest({ onAsk }: { onAsk: (text: string) => Promise<void> })
     return own.length === 0 || own.some((p) => p.status === 'approved');
   });
 
-  const send = async () => {
-    setBusy(true);
-    await onAsk(text.trim());
-    setText('');
-    setBusy(false);
-    refresh();
-  };
+  const send = () =>
+    runBusy(async () => {
+      await onAsk(text.trim());
+      setText('');
+      refresh();
+    });
 
   return (
     <>

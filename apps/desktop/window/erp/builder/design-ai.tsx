@@ -1,6 +1,7 @@
 // Two cards of the blueprint designer: describing the company to the ERP developer agent, who sketches the blueprint
 // and asks back, and what the ERP builder has learned, which a person can make it forget.
 import { useCallback, useEffect, useState } from 'react';
+import { useBusy } from '../../kit/actions.tsx';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { AttachmentChip } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
@@ -57,7 +58,8 @@ export function ErpDesignWithAi() {
   const pickFiles = usePickFiles();
   const [text, setText] = useState('');
   const [files, setFiles] = useState<PickedFile[]>([]);
-  const [busy, setBusy] = useState(false);
+  // A double click on start would give the developer agent the same design job twice.
+  const [busy, runBusy] = useBusy();
 
   const pick = () => {
     pickFiles().then(
@@ -68,20 +70,18 @@ export function ErpDesignWithAi() {
     );
   };
 
-  const start = async () => {
-    setBusy(true);
-    try {
-      const task = await invokeMain<{ id: string }>('tasks.create', { prompt: designPrompt(text), agentId: ERP_DEV_AGENT, attachments: files });
-      setText('');
-      setFiles([]);
-      toast(translate('AI đang tìm hiểu doanh nghiệp — bản phác thảo và câu hỏi sẽ hiện ở Chức năng mở rộng'), 'ok');
-      navigate(`/erp/job-${task.id}`);
-    } catch (e) {
-      toast(cleanErrorMessage(e), 'err');
-    } finally {
-      setBusy(false);
-    }
-  };
+  const start = () =>
+    runBusy(async () => {
+      try {
+        const task = await invokeMain<{ id: string }>('tasks.create', { prompt: designPrompt(text), agentId: ERP_DEV_AGENT, attachments: files });
+        setText('');
+        setFiles([]);
+        toast(translate('AI đang tìm hiểu doanh nghiệp — bản phác thảo và câu hỏi sẽ hiện ở Chức năng mở rộng'), 'ok');
+        navigate(`/erp/job-${task.id}`);
+      } catch (e) {
+        toast(cleanErrorMessage(e), 'err');
+      }
+    });
 
   return (
     <section className="card spec-ai" aria-label={translate('Thiết kế ERP với AI')}>
