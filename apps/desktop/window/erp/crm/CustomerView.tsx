@@ -1,7 +1,7 @@
 // One customer in a wide view: sales, debt, open opportunities, waiting tasks, recent documents, contacts and the
 // profile the AI writes.
 import { useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
@@ -39,13 +39,13 @@ const RECENT_DOCS = 15;
 
 export function CustomerAiProfileCard({ id, profile, onDone }: { id: number; profile: CustomerProfile | null; onDone: () => void }) {
   const run = useAction();
-  const [busy, setBusy] = useState(false);
-  const summarise = async () => {
-    setBusy(true);
-    const r = await run(() => callErp('crm.profile', id), translate('Đã tóm tắt'));
-    setBusy(false);
-    if (r !== null) onDone();
-  };
+  // The flag disables the button only after a render; a fast double click would still ask the AI twice.
+  const [busy, runBusy] = useBusy();
+  const summarise = () =>
+    runBusy(async () => {
+      const r = await run(() => callErp('crm.profile', id), translate('Đã tóm tắt'));
+      if (r !== null) onDone();
+    });
   return (
     <div className="card">
       <div className="erp-row">

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { BUILTIN_META, ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { CustomerView } from './CustomerView.tsx';
 import { CrmSection } from './sections.tsx';
 
@@ -66,6 +67,17 @@ describe('customer view', () => {
     await act(async () => finish({ text: 'x' }));
     await settle();
     expect(screen.getByRole('button', { name: 'Tóm tắt bằng AI' })).toBeTruthy();
+  });
+
+  it('asks for the profile once when its button is clicked twice before a render', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => customer(), 'crm.profile': () => answer.promise });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const button = screen.getByRole('button', { name: 'Tóm tắt bằng AI' }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    await act(async () => answer.resolve({ text: 'x' }));
+    await settle();
+    expect(erp.count('crm.profile')).toBe(1);
   });
 
   it("opens from the pipeline: the opportunity's customer link closes the view and opens the customer", async () => {
