@@ -87,6 +87,23 @@ describe('ERP page', () => {
     expect(screen.queryByRole('region', { name: 'Cần xem lại sau đồng bộ' })).toBeNull();
   });
 
+  it('merges a likely duplicate once when Gộp is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({
+      syncNotices: () => ({ overpaid: [], duplicates: [{ keep: { id: 'p1', code: 'KH0002', name: 'Cty An Phát' }, other: { id: 'p2', code: 'KH0003', name: 'Cty An Phát' }, by: 'phone' }] }),
+      mergePartners: () => answer.promise,
+    });
+    await mountScreen(<ErpPage />, erp.handlers());
+    const card = screen.getByRole('region', { name: 'Cần xem lại sau đồng bộ' });
+    await act(async () => fireEvent.click(within(card).getByRole('button', { name: 'Gộp' })));
+    const button = within(screen.getByRole('dialog', { name: 'Gộp đối tác trùng' })).getByRole('button', { name: 'Gộp' }) as HTMLButtonElement;
+    await act(async () => [button, button].forEach((b) => fireEvent.click(b)));
+    expect(button.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 'p1' }));
+    await settle();
+    expect(erp.count('mergePartners')).toBe(1);
+  });
+
   it('lists the six oldest overdue invoices while the card, the tile and the menu count all 9,000', async () => {
     const asked: unknown[] = [];
     const erp = new ErpScript({

@@ -2,7 +2,7 @@
 // vouchers) and partners entered twice, each pair with its merge.
 import { useState } from 'react';
 import type { SyncNotices } from '../../../../shared/records/sync.ts';
-import { useErrorToast } from '../kit/actions.tsx';
+import { useBusy } from '../kit/actions.tsx';
 import { Modal } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -66,20 +66,15 @@ export function SyncNoticesCard({ onView }: { onView: (no: string) => void }) {
 
 function MergeDialog({ pair, onClose }: { pair: Pair; onClose: (done: boolean) => void }) {
   const { toast } = useApp();
-  const fail = useErrorToast();
-  const [busy, setBusy] = useState(false);
+  // A double click on Gộp would send the merge twice.
+  const [busy, runBusy] = useBusy();
   const { keep, other } = pair;
-  const merge = async () => {
-    setBusy(true);
-    try {
+  const merge = () =>
+    runBusy(async () => {
       await callErp('mergePartners', keep.id, other.id);
       toast(translate('Đã gộp {0} vào {1}.', other.code, keep.code), 'ok');
       onClose(true);
-    } catch (e) {
-      fail(e);
-      setBusy(false);
-    }
-  };
+    });
   return (
     <Modal onClose={() => (busy ? undefined : onClose(false))} label={translate('Gộp đối tác trùng')}>
       <h3>{translate('Gộp {0} vào {1}?', other.code, keep.code)}</h3>
