@@ -1,7 +1,7 @@
 // The collaboration panel of one ERP record: owner, followers, the composer with @mentions and tasks, and the
 // timeline of everything that happened on the record.
 import { type KeyboardEvent, useRef, useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Icon } from '../../shell/icons.tsx';
@@ -73,24 +73,27 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
   const everyone = [...people.users, ...people.agents];
   const matches = query === null ? [] : mentionMatches(everyone, query);
   const task = kind === 'task';
+  // A double click or a second Ctrl+Enter before the answer would post the comment or task twice.
+  const [posting, runPosting] = useBusy();
 
-  const send = async () => {
-    const post: ThreadPost = {
-      kind,
-      subject: subject.trim() || null,
-      body: body.trim() || null,
-      mentions: keptMentions(picked, everyone, body),
-      due: task ? due || null : null,
-      assignee: task ? assignee : null,
-    };
-    const r = await onPost(post);
-    if (r === null) return;
-    setSubject('');
-    setBody('');
-    setDue('');
-    setAssignee(null);
-    setPicked([]);
-  };
+  const send = () =>
+    runPosting(async () => {
+      const post: ThreadPost = {
+        kind,
+        subject: subject.trim() || null,
+        body: body.trim() || null,
+        mentions: keptMentions(picked, everyone, body),
+        due: task ? due || null : null,
+        assignee: task ? assignee : null,
+      };
+      const r = await onPost(post);
+      if (r === null) return;
+      setSubject('');
+      setBody('');
+      setDue('');
+      setAssignee(null);
+      setPicked([]);
+    });
 
   const take = (i: number) => {
     const p = matches[i];
@@ -193,7 +196,7 @@ export function ThreadComposer({ rec, people, onPost }: { rec: { label: string }
         ) : null}
       </div>
       <div className="erp-row">
-        <button type="button" className="primary" disabled={!canSend} onClick={() => void send()}>
+        <button type="button" className="primary" disabled={posting || !canSend} onClick={() => void send()}>
           {task ? translate('Giao việc') : kind === 'comment' ? translate('Gửi') : translate('Ghi lại')}
         </button>
         <span className="muted small">{translate('Ctrl+Enter để gửi')}</span>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { insertMention, keptMentions, mentionQuery } from './mentions.ts';
 import { RecordThread } from './RecordThread.tsx';
 
@@ -42,6 +43,21 @@ describe('record thread', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.getByRole('button', { name: 'Bỏ theo dõi' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Bỏ Lan' })).toBeNull();
+  });
+
+  it.each([
+    ['a double click', (_box: HTMLElement) => [1, 2].forEach(() => fireEvent.click(screen.getByRole('button', { name: 'Gửi' })))],
+    ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],
+  ])('posts a comment once on %s before the answer', async (_case, twice) => {
+    const { erp } = script();
+    const answer = deferred<unknown>();
+    erp.ops['collab.post'] = () => answer.promise;
+    await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    const box = await typeBody('gọi lại khách chiều nay');
+    await act(async () => twice(box));
+    await act(async () => answer.resolve({ id: 'x' }));
+    await settle();
+    expect(erp.count('collab.post')).toBe(1);
   });
 
   it('sends a picked mention, and drops it once its name is deleted from the text', async () => {
