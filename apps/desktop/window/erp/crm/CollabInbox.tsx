@@ -1,7 +1,7 @@
 // One queue of the ERP tasks (mine, my team's, the agents', everyone's), the person's ERP notices, and the
 // handover of one person's customers to another.
 import { useState } from 'react';
-import { useAction } from '../../kit/actions.tsx';
+import { useAction, useBusy } from '../../kit/actions.tsx';
 import { useErpQuery, usePeople } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Field, Modal, Segmented } from '../../kit/widgets.tsx';
@@ -38,10 +38,13 @@ export function HandoverDialog({ people, onClose }: { people: People; onClose: (
   const [to, setTo] = useState<string | null>(null);
   const [reason, setReason] = useState('');
   const accounts = { users: people.users, agents: [] };
-  const go = async () => {
-    const r = await run(() => callErp('collab.handover', { from, to, reason: reason.trim() || null }));
-    if (r !== null) onClose(true);
-  };
+  // A double click would send the handover twice.
+  const [busy, runBusy] = useBusy();
+  const go = () =>
+    runBusy(async () => {
+      const r = await run(() => callErp('collab.handover', { from, to, reason: reason.trim() || null }));
+      if (r !== null) onClose(true);
+    });
   const title = translate('Bàn giao khách');
   return (
     <Modal label={title} onClose={() => onClose(false)}>
@@ -62,7 +65,7 @@ export function HandoverDialog({ people, onClose }: { people: People; onClose: (
         <button type="button" onClick={() => onClose(false)}>
           {translate('Huỷ')}
         </button>
-        <button type="button" className="primary" disabled={!from || !to || from === to} onClick={() => void go()}>
+        <button type="button" className="primary" disabled={busy || !from || !to || from === to} onClick={() => void go()}>
           {translate('Bàn giao')}
         </button>
       </div>

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { CollabInbox } from './CollabInbox.tsx';
 
 afterEach(cleanup);
@@ -63,5 +64,21 @@ describe('ERP tasks and notices', () => {
     await settle();
     expect(calls).toEqual([['handover', { from: 'u:1', to: 'u:2', reason: null }]]);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+  it('hands over once when Bàn giao is clicked twice before the answer', async () => {
+    const { erp } = script();
+    const answer = deferred<unknown>();
+    erp.ops['collab.handover'] = () => answer.promise;
+    await mountScreen(<CollabInbox />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Bàn giao khách' })));
+    const dialog = screen.getByRole('dialog', { name: 'Bàn giao khách' });
+    await act(async () => fireEvent.change(within(dialog).getByRole('combobox', { name: 'Từ' }), { target: { value: 'u:1' } }));
+    await act(async () => fireEvent.change(within(dialog).getByRole('combobox', { name: 'Sang' }), { target: { value: 'u:2' } }));
+    const go = within(dialog).getByRole('button', { name: 'Bàn giao' }) as HTMLButtonElement;
+    await act(async () => [go, go].forEach((b) => fireEvent.click(b)));
+    expect(go.disabled).toBe(true);
+    await act(async () => answer.resolve({ partners: 1, leads: 0, opps: 0, tasks: 0 }));
+    await settle();
+    expect(erp.count('collab.handover')).toBe(1);
   });
 });
