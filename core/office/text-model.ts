@@ -1,6 +1,7 @@
 // Line-exact access to plain-text and Markdown files: the heading outline, sections, numbered listings and small
 // edit operations. Pure functions over strings; line numbers are the ones the numbered listing shows.
 import { tx } from '../../shared/i18n/index.ts';
+import { regexReplace, RegexTooSlow } from '../security/bounded-regex.ts';
 import { outside, QuotingError } from '../security/untrusted.ts';
 
 export interface OutlineEntry {
@@ -154,21 +155,23 @@ function compile(source: string, flags: string): RegExp {
   }
 }
 
-/** Expands "$d" in a replacement to capture group d; no other "$" form is special. */
-function expandGroups(replace: string, groups: readonly (string | undefined)[]): string {
-  return replace.replace(/\$(\d)/g, (_m, d: string) => groups[Number(d)] ?? '');
-}
-
 function need<T>(value: T | undefined, tag: string, field: string): T {
   if (value === undefined || value === null) throw new Error(tx('{0}: thiếu "{1}".', tag, field));
   return value;
 }
 
-export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResult {
+export interface TextEditOptions {
+  /** How long one regex replace may run before it is refused. */
+  regexDeadlineMs?: number;
+}
+
+const REGEX_DEADLINE_MS = 5_000;
+
+export async function applyTextOps(text: string, ops: readonly TextOp[], options: TextEditOptions = {}): Promise<TextEditResult> {
   const eol = text.includes('\r\n') ? '\r\n' : '\n';
   let lines = linesOf(text);
   const log: string[] = [];
-  ops.forEach((op, i) => {
+  for (const [i, op] of ops.entries()) {
     const tag = `#${i + 1} ${op.op}`;
     try {
       switch (op.op) {
@@ -180,12 +183,12 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
           let joined: string;
           if (op.regex) {
             const re = compile(op.find, flags);
-            joined = lines.join('\n').replace(re, (...args: unknown[]) => {
-              count++;
-              // Arguments: match, groups…, offset, whole text (and a record of named groups when the pattern has any).
-              const tail = typeof args[args.length - 1] === 'object' ? 3 : 2;
-              return expandGroups(replace, args.slice(0, args.length - tail) as (string | undefined)[]);
+            // The model's pattern runs in a thread ended at the deadline: one that backtracks must not freeze the app.
+            const done = await regexReplace(re, lines.join('\n'), replace, options.regexDeadlineMs ?? REGEX_DEADLINE_MS).catch((err: unknown) => {
+              throw err instanceof RegexTooSlow ? new Error(tx('Biểu thức regex trong "find" chạy quá lâu. Viết biểu thức đơn giản hơn rồi thử lại.')) : err;
             });
+            joined = done.text;
+            count = done.count;
           } else {
             // Plain words match in either Unicode form; the text around them stays as it was.
             const text = lines.join('\n');
@@ -257,13 +260,13 @@ export function applyTextOps(text: string, ops: readonly TextOp[]): TextEditResu
     } catch (err) {
       throw namedOpError(err, tag);
     }
-  });
+  }
   return { text: lines.join(eol), log };
 }
 
 /** Applies the operations to a file's text, keeping a leading byte-order mark where it stood. */
-export function applyTextOpsToFile(content: string, ops: readonly TextOp[]): TextEditResult {
+export async function applyTextOpsToFile(content: string, ops: readonly TextOp[], options: TextEditOptions = {}): Promise<TextEditResult> {
   const bom = content.startsWith('\ufeff');
-  const result = applyTextOps(bom ? content.slice(1) : content, ops);
+  const result = await applyTextOps(bom ? content.slice(1) : content, ops, options);
   return bom ? { ...result, text: '\ufeff' + result.text } : result;
 }

@@ -373,7 +373,7 @@ export const textEdit: ToolDefinition<EditArgs<TextOp>> = {
     const bytes = new Uint8Array(await readFile(args.path));
     let edited: { text: string; log: string[] };
     try {
-      edited = applyTextOps(decodeText(bytes), args.operations);
+      edited = await applyTextOps(decodeText(bytes), args.operations);
       // Written beside the target and moved into place, so a failed write leaves the file as it was.
       await writePackageFile(plan.target, encodeText(edited.text, textEncoding(bytes)));
     } catch (err) {

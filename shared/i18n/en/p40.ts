@@ -257,6 +257,8 @@ const p40: Readonly<Record<string, string>> = {
   'File có {0} trang — không có trang {1}.': "The file has {0} pages; there's no page {1}.",
   'Biểu thức regex trong "find" không hợp lệ. Sửa lại "find", hoặc bỏ regex để tìm đúng chữ đã viết, rồi thử lại.':
     'The regular expression in "find" is invalid. Fix "find", or drop regex to search for the words as written, then try again.',
+  'Biểu thức regex trong "find" chạy quá lâu. Viết biểu thức đơn giản hơn rồi thử lại.':
+    'The regular expression in "find" took too long. Make it simpler, then try again.',
   'Code văn phòng không được dùng mạng (không có kết nối ra ngoài).': "Office code can't use the network (there's no outside connection).",
   'Code văn phòng không được chạy chương trình khác.': "Office code can't run other programs.",
   'Code văn phòng không được tự nạp module (process.mainModule, module.createRequire, process.binding): chỉ dùng require với các thư viện trong mv và module có sẵn không ra mạng.':
