@@ -109,6 +109,28 @@ describe('runOne', () => {
     expect(r.steps[1].message).toBe('không có thông báo khớp "người" (đã gửi: cho kênh)');
   });
 
+  it('fails a check whose pattern backtracks too long, in words and in a bounded time', () => {
+    const long = 'a'.repeat(26);
+    const bp = blueprint();
+    bp.rules = [{ id: 'all', label: 'Báo chung', when: { event: 'record.saved', entity: 'route' }, then: [{ notify: { text: `${long}!` } }] }];
+    const started = Date.now();
+    const r = runOne(db, bp, {
+      steps: [
+        { record: { entity: 'route', values: { name: 'T' } } },
+        { expect: { notified: '^(a+)+$' } },
+        { doc: { type: long }, expectError: '(a+)+b' },
+        { expect: { notified: '^a+!$' } },
+      ],
+    });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(r.steps.map((s) => [s.ok, s.message])).toEqual([
+      [true, 'T'],
+      [false, 'Mẫu "^(a+)+$" chạy quá lâu. Viết mẫu đơn giản hơn rồi chạy lại.'],
+      [false, 'Mẫu "(a+)+b" chạy quá lâu. Viết mẫu đơn giản hơn rồi chạy lại.'],
+      [true, 'Đúng như mong đợi'],
+    ]);
+  });
+
   it('compares amounts within half a hundredth', () => {
     expect([close(10.004, 10), close(10.005, 10), close('10', 10)]).toEqual([true, false, false]);
   });

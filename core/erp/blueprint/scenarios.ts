@@ -4,6 +4,7 @@
 // runner seeds a template's sample data into the real store for a trial.
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Database } from '../../../storage/index.ts';
+import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { ErpStore } from '../erp-store.ts';
 import { isRecord, textOf } from './expr.ts';
 import type { Blueprint, Scenario, ScenarioResult, ScenarioStep, ScenarioStepResult, TraceLists } from './types.ts';
@@ -78,12 +79,21 @@ export function describe(step: ScenarioStep): string {
   }
 }
 
-/** A pattern of the scenario's own text, ignoring case; one that is no regular expression matches as plain text. */
+/**
+ * A pattern of the scenario's own text, ignoring case; one that is no regular expression matches as plain text. It
+ * runs in a thread ended at a deadline: a pattern that backtracks fails its check in words instead of freezing.
+ */
 function matcher(pattern: unknown): (text: string) => boolean {
   const source = textOf(pattern);
   try {
     const re = new RegExp(source, 'i');
-    return (text) => re.test(text);
+    return (text) => {
+      try {
+        return regexTestNow(re, text);
+      } catch (err) {
+        throw err instanceof RegexTooSlow ? new Error(tx('Mẫu "{0}" chạy quá lâu. Viết mẫu đơn giản hơn rồi chạy lại.', source)) : err;
+      }
+    };
   } catch {
     const wanted = source.toLowerCase();
     return (text) => text.toLowerCase().includes(wanted);
@@ -164,8 +174,12 @@ function expectations(store: ErpStore, v: Record<string, unknown>, resolve: Reso
   }
   if (v.notified !== undefined && v.notified !== null) {
     const matches = matcher(v.notified);
-    if (!notes.some(matches)) {
-      failures.push(tx('không có thông báo khớp "{0}" (đã gửi: {1})', textOf(v.notified), notes.length ? notes.join(' | ') : tx('không có')));
+    try {
+      if (!notes.some(matches)) {
+        failures.push(tx('không có thông báo khớp "{0}" (đã gửi: {1})', textOf(v.notified), notes.length ? notes.join(' | ') : tx('không có')));
+      }
+    } catch (e) {
+      failures.push(messageOf(e));
     }
   }
   for (const [path, wanted] of entries('field')) {
@@ -294,10 +308,14 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): 
             : { step: i + 1, what, ok: false, message: tx('Mong đợi bị chặn ("{0}") nhưng đã chạy được{1}.', textOf(expected), text ? `: ${text}` : '') };
       } catch (e) {
         const message = messageOf(e);
-        result =
-          expected !== null && matcher(expected)(message)
-            ? { step: i + 1, what, ok: true, message: tx('Bị chặn đúng: {0}', message) }
-            : { step: i + 1, what, ok: false, message };
+        let blocked = false;
+        let why = message;
+        try {
+          blocked = expected !== null && matcher(expected)(message);
+        } catch (slow) {
+          why = messageOf(slow);
+        }
+        result = blocked ? { step: i + 1, what, ok: true, message: tx('Bị chặn đúng: {0}', message) } : { step: i + 1, what, ok: false, message: why };
       }
       results.push(result);
     });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { FieldMap } from './types.ts';
 import { checkValues, empty, isDate, parseData, withFormulas } from './values.ts';
 
@@ -163,6 +164,23 @@ describe('checkValues', () => {
       });
       expect(checkValues(fields, { price: null }, at)).toEqual({ clean: { price: null }, errors: [] });
       expect(checkValues(fields, { price: 11 }, { ...at, state: 'draft' }).errors).toEqual([]);
+    });
+    it.each([
+      ['vi', '"Mã" không kiểm tra được: mẫu định dạng (pattern) của trường chạy quá lâu. Viết mẫu đơn giản hơn rồi thử lại.'],
+      ['en', '"Code" couldn\'t be checked: the field\'s pattern took too long. Make the pattern simpler, then try again.'],
+    ] as const)('refuses a value its backtracking pattern takes too long over, in a bounded time (%s)', (lang, message) => {
+      setLang(lang);
+      try {
+        const fields: FieldMap = { code: { label: 'Mã', type: 'text', pattern: '^([A-Z0-9]+-?)+$' } };
+        // Seconds of backtracking on the calling thread; the check gives up after a fraction of a second.
+        const started = Date.now();
+        expect(checkValues(fields, { code: 'A'.repeat(26) + '!' }).errors).toEqual([message]);
+        expect(Date.now() - started).toBeLessThan(3_000);
+        expect(checkValues(fields, { code: 'AB-12-C' })).toEqual({ clean: { code: 'AB-12-C' }, errors: [] });
+        expect(checkValues(fields, { code: 'AB 12' }).errors).toEqual([lang === 'vi' ? '"Mã" không đúng định dạng.' : '"Code" has the wrong format.']);
+      } finally {
+        setLang('vi');
+      }
     });
     it('raises for a broken blueprint condition or pattern', () => {
       expect(() => checkValues({ a: { label: 'A', type: 'text', visibleIf: '1 +' } }, {})).toThrow();

@@ -2,6 +2,7 @@
 // converting what people, agents, imports and rules send, computing formula fields on read, reading `data` safely.
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
+import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { isRecord, run, test, textOf, vnToday } from './expr.ts';
 import type { FieldMap, BlueprintField } from './types.ts';
 
@@ -85,6 +86,21 @@ function json(v: unknown): string {
   return JSON.stringify(v === undefined ? null : v);
 }
 
+/**
+ * Whether a text answers a field's pattern, null when the pattern ran past its deadline. The pattern is the
+ * blueprint's, written by whoever built it: it runs in a thread ended at the deadline, so one that backtracks
+ * refuses the value instead of freezing the application.
+ */
+function matchesPattern(pattern: string, text: string): boolean | null {
+  const re = new RegExp(pattern);
+  try {
+    return regexTestNow(re, text);
+  } catch (err) {
+    if (err instanceof RegexTooSlow) return null;
+    throw err;
+  }
+}
+
 function convert(field: BlueprintField, value: unknown, prefix: string, ctx: CheckContext, errors: string[]): Converted {
   switch (field.type) {
     case 'text':
@@ -93,7 +109,11 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       if (field.maxLength && text.length > field.maxLength) {
         return { ok: false, reason: tx('dài quá {0} ký tự.', field.maxLength) };
       }
-      if (field.pattern && !new RegExp(field.pattern).test(text)) return { ok: false, reason: tx('không đúng định dạng.') };
+      const fits = field.pattern ? matchesPattern(field.pattern, text) : true;
+      if (fits === null) {
+        return { ok: false, reason: tx('không kiểm tra được: mẫu định dạng (pattern) của trường chạy quá lâu. Viết mẫu đơn giản hơn rồi thử lại.') };
+      }
+      if (!fits) return { ok: false, reason: tx('không đúng định dạng.') };
       return { ok: true, value: text };
     }
     case 'number':

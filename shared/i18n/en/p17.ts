@@ -44,10 +44,13 @@ const p17: Readonly<Record<string, string>> = {
   'không có chứng từ {0}': 'no document {0}',
   'không có lựa chọn {0} (chỉ nhận: {1}).': 'has no option {0} (only accepts: {1}).',
   'không có thông báo khớp "{0}" (đã gửi: {1})': 'no notification matching "{0}" (sent: {1})',
+  'Mẫu "{0}" chạy quá lâu. Viết mẫu đơn giản hơn rồi chạy lại.': 'The pattern "{0}" took too long. Make it simpler, then run it again.',
   'không lớn hơn {0}.': "mustn't be greater than {0}.",
   'không nhỏ hơn {0}.': "mustn't be less than {0}.",
   'không vai trò': 'no role',
   'không đúng định dạng.': 'has the wrong format.',
+  'không kiểm tra được: mẫu định dạng (pattern) của trường chạy quá lâu. Viết mẫu đơn giản hơn rồi thử lại.':
+    "couldn't be checked: the field's pattern took too long. Make the pattern simpler, then try again.",
   'phải là danh sách dòng.': 'must be a list of lines.',
   'phải là ngày dạng YYYY-MM-DD.': 'must be a date in YYYY-MM-DD.',
   'phải là ngày giờ.': 'must be a date and time.',
