@@ -3,9 +3,9 @@ import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { testContext } from '../../test/tool-context.ts';
 import { createDefaultRegistry, BUILTIN_TOOL_SETS } from './default-registry.ts';
-import { setLang } from '../../shared/i18n/index.ts';
 import { fail, ok, UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from './tool-result.ts';
 import { scopeAllowed, summarizeArgs, ToolRegistry, type ToolCallSink } from './tool-registry.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from './types.ts';
@@ -177,6 +177,26 @@ describe('execute pipeline', () => {
     expect(out.result.content).toMatch(new RegExp(`^${shown.replace(/[.()]/g, '\\$&')}\n${UNTRUSTED_OPEN}`));
     expect(out.result.content).toContain('\n(root) must NOT have additional properties (extra); /count must be integer\n' + UNTRUSTED_CLOSE);
     expect(audits).toEqual([]);
+  });
+
+  it.each([
+    ['vi', 'Mẫu (pattern) trong khai báo tham số của peer_tool chạy quá lâu với giá trị đã gửi. Gửi giá trị ngắn hơn, hoặc dùng tool khác.'],
+    ['en', "A pattern in peer_tool's parameter declaration took too long on the value sent. Send a shorter value, or use another tool."],
+  ] as const)('refuses a call whose schema pattern backtracks too long over the argument, in a bounded time (%s)', async (lang, message) => {
+    // A peer's schema, with a pattern that takes seconds over a long non-matching text on the calling thread.
+    const peer = tool({ name: 'peer_tool', inputSchema: { type: 'object', properties: { code: { type: 'string', pattern: '^(a+)+$' } } } });
+    const { registry, ctx } = setup([peer]);
+    setLang(lang);
+    try {
+      const started = Date.now();
+      const out = await registry.execute('peer_tool', { code: 'a'.repeat(26) + '!' }, ctx);
+      expect([out.status, out.result.content]).toEqual(['error', message]);
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      setLang('vi');
+    }
+    expect((await registry.execute('peer_tool', { code: 'aaa' }, ctx)).status).toBe('ok');
+    expect((await registry.execute('peer_tool', { code: 'ab' }, ctx)).result.content).toBe('Tham số không hợp lệ cho peer_tool: /code must match pattern "^(a+)+$"');
   });
 
   it('keeps the first 500 masked characters in the record and hands the model the whole result', async () => {

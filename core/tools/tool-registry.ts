@@ -5,6 +5,7 @@ import type { Ajv, ValidateFunction } from 'ajv';
 import { tx } from '../../shared/i18n/index.ts';
 import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
+import { regexTestNow, RegexTooSlow } from '../security/bounded-regex.ts';
 import { redact } from '../security/index.ts';
 import { normPath } from '../workspace/index.ts';
 import { argumentFailure } from './argument-failures.ts';
@@ -97,6 +98,19 @@ function isResult(value: unknown): value is ToolResult {
   return !!value && typeof value === 'object' && typeof (value as ToolResult).ok === 'boolean';
 }
 
+/**
+ * The engine of a schema's `pattern`s. A schema may be an MCP server's, its patterns written by whoever runs it: each
+ * runs in a thread ended at a deadline, so one that backtracks over the model's argument refuses the call instead of
+ * freezing the application.
+ */
+const BOUNDED_PATTERNS = Object.assign(
+  (source: string, flags: string) => {
+    const re = new RegExp(source, flags);
+    return { test: (text: string) => regexTestNow(re, text) };
+  },
+  { code: 'boundedPatterns' },
+);
+
 export class ToolRegistry {
   private readonly tools = new Map<string, ToolDefinition<any>>();
   /** Compiled input checks; a tool registered with `registerBuiltIn` has none until its first call. */
@@ -136,7 +150,7 @@ export class ToolRegistry {
 
   private compile(tool: ToolDefinition<any>): ValidateFunction {
     // Coerces scalars to the declared type and writes defaults into the data; unknown keywords are tolerated.
-    this.checker ??= newSchemaChecker({ allErrors: true, coerceTypes: true, useDefaults: true, strict: false });
+    this.checker ??= newSchemaChecker({ allErrors: true, coerceTypes: true, useDefaults: true, strict: false, code: { regExp: BOUNDED_PATTERNS } });
     return this.checker.compile(tool.inputSchema);
   }
 
@@ -255,7 +269,14 @@ export class ToolRegistry {
     }
 
     const validate = this.validator(tool);
-    if (!validate(args)) {
+    let valid: boolean;
+    try {
+      valid = validate(args);
+    } catch (err) {
+      if (!(err instanceof RegexTooSlow)) throw err;
+      return close(fail(tx('Mẫu (pattern) trong khai báo tham số của {0} chạy quá lâu với giá trị đã gửi. Gửi giá trị ngắn hơn, hoặc dùng tool khác.', tool.name)), 'error');
+    }
+    if (!valid) {
       const failure = argumentFailure(tool.name, validate.errors);
       return close(fail(failure.content, { shown: failure.shown }), 'error');
     }

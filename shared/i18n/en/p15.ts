@@ -486,6 +486,8 @@ const p15: Readonly<Record<string, string>> = {
   'Khởi chạy chương trình trên máy.': 'Starts a program on the computer.',
   '{0} (liên kết tới {1})': '{0} (a link to {1})',
   'Lỗi khi chạy {0}: {1}': 'Error while running {0}: {1}',
+  'Mẫu (pattern) trong khai báo tham số của {0} chạy quá lâu với giá trị đã gửi. Gửi giá trị ngắn hơn, hoặc dùng tool khác.':
+    "A pattern in {0}'s parameter declaration took too long on the value sent. Send a shorter value, or use another tool.",
   'Ứng dụng "{0}" nằm trong danh sách bị chặn ({1}). AI không được thao tác ở đây; hãy dùng request_user_action để người dùng tự làm.':
     'The app "{0}" is on the blocked list ({1}). The AI may not act here; use request_user_action so the user does it themselves.',
   'Cửa sổ mục tiêu "{0}" đã đóng. Hãy dùng window_list/window_focus hoặc hỏi người dùng.': 'The target window "{0}" has closed. Use window_list/window_focus or ask the user.',
