@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { FILE_KINDS, fmtBytes, fmtDate, fmtMinute, fold, globToRegex, isKeyFile, kindLabel, kindOf, nameMatches, skipName } from './folder-names.ts';
+import { FILE_KINDS, fmtBytes, fmtDate, fmtMinute, fold, globMatcher, isKeyFile, kindLabel, kindOf, nameMatches, skipName } from './folder-names.ts';
 
 describe('fold', () => {
   it('drops accents and case, and reads đ as d', () => {
@@ -30,8 +30,18 @@ describe('nameMatches', () => {
     expect(nameMatches(rel, query)).toBe(expected);
   });
 
+  it.each([
+    ['none', 'a'.repeat(50), false],
+    ['one', 'a'.repeat(49) + 'b', true],
+  ])('matches a glob of many stars over a long name at once (%s found)', (_n, name, expected) => {
+    // Seconds on a backtracking engine when nothing matches.
+    const started = Date.now();
+    expect(nameMatches(name, '*a*a*a*a*a*a*a*b')).toBe(expected);
+    expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
   it('anchors a glob at both ends', () => {
-    expect(globToRegex('*.pdf').test('a.pdf.bak')).toBe(false);
+    expect(globMatcher('*.pdf').test('a.pdf.bak')).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
 // What the file and folder tools share about names: accent-folding matches, globs, file kinds, the names never
 // scanned, and the byte and date formats of their summaries.
+import { createRequire } from 'node:module';
+import type { RE2JS } from 're2js';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { vnDate, vnTime } from '../../shared/vn-time.ts';
 
@@ -126,8 +128,21 @@ export function isGlob(query: string): boolean {
   return query.includes('*') || query.includes('?');
 }
 
-/** A pattern that must match a whole folded relative path ("/" separated). */
-export function globToRegex(glob: string): RegExp {
+export interface GlobMatcher {
+  test(text: string): boolean;
+}
+
+const load = createRequire(import.meta.url);
+let linear: typeof RE2JS | null = null;
+const globs = new Map<string, GlobMatcher>();
+
+/**
+ * A pattern that must match a whole folded relative path ("/" separated). A glob is the model's or the user's, and
+ * a few stars over a long name make a backtracking engine take minutes: it runs on a linear-time one.
+ */
+export function globMatcher(glob: string): GlobMatcher {
+  const known = globs.get(glob);
+  if (known) return known;
   const g = fold(glob.trim().replace(/\\/g, '/'));
   let out = '';
   for (let i = 0; i < g.length; i++) {
@@ -148,7 +163,12 @@ export function globToRegex(glob: string): RegExp {
       out += c.replace(/[.+^${}()|[\]\\/-]/g, '\\$&');
     }
   }
-  return new RegExp('^' + out + '$', 's');
+  linear ??= (load('re2js') as typeof import('re2js')).RE2JS;
+  const re = linear.compile('^' + out + '$', linear.DOTALL);
+  const matcher: GlobMatcher = { test: (text) => re.matches(text) };
+  if (globs.size > 200) globs.clear();
+  globs.set(glob, matcher);
+  return matcher;
 }
 
 /**
@@ -159,7 +179,7 @@ export function nameMatches(relPath: string, query: string): boolean {
   const rel = fold(relPath.replace(/\\/g, '/'));
   const name = rel.split('/').pop() ?? '';
   if (isGlob(query)) {
-    return globToRegex(query).test(query.replace(/\\/g, '/').includes('/') ? rel : name);
+    return globMatcher(query).test(query.replace(/\\/g, '/').includes('/') ? rel : name);
   }
   const words = fold(query).split(/\s+/).filter(Boolean);
   const spaced = name.replace(/[-_.]+/g, ' ');
