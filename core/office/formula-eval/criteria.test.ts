@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addWorkdays, nums, percentile, roundTo, scalarFn, workdays, mean, maxOf } from './aggregate.ts';
-import { criterion, findPos, ifsMask, wildcard, xfind } from './criteria.ts';
+import { criterion, findPos, ifsMask, wildcard, wildSearch, xfind } from './criteria.ts';
 import { E, Mat, XErr, serial, type Scalar } from './values.ts';
 
 describe('criterion', () => {
@@ -46,6 +46,20 @@ describe('criterion', () => {
     expect(criterion('Ha Noi')('ha noi')).toBe(true);
     expect(wildcard('a*b')('a\nb')).toBe(true);
     expect(wildcard('ab~')('ab~')).toBe(true);
+  });
+});
+
+describe('wildcards of many stars over a long text', () => {
+  // Seconds on a backtracking engine when nothing matches; a criterion comes with any workbook.
+  it.each([
+    ['no match', 'a'.repeat(50), false, -1],
+    ['a match after the first letter', 'x' + 'a'.repeat(48) + 'b', true, 1],
+    ['a match from the first letter', 'a'.repeat(49) + 'B', true, 0],
+  ])('answers at once (%s)', (_n, text, whole, at) => {
+    const started = Date.now();
+    expect(wildcard('*a*a*a*a*a*a*a*b')(text)).toBe(whole);
+    expect(wildSearch('a*a*a*a*a*a*a*b', text, 0)).toBe(at);
+    expect(Date.now() - started).toBeLessThan(1_000);
   });
 });
 

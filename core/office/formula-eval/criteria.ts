@@ -8,40 +8,88 @@ export function hasWild(text: string): boolean {
   return /[*?~]/.test(text);
 }
 
-function wildSource(pattern: string): string {
-  let src = '';
+// Wildcards are matched by segments between the stars rather than by a regular expression: a criterion such as
+// "*a*a*a*a*a*a*b" (from any workbook) makes a backtracking engine take minutes over one long cell.
+
+/** One place of a segment: a letter, or "?" (null) for any one code unit. */
+type Segment = (string | null)[];
+
+/** The pattern cut at its stars: the text must hold the segments in order, the first and last at its ends. */
+function segmentsOf(pattern: string): Segment[] {
+  const out: Segment[] = [[]];
   for (let i = 0; i < pattern.length; i++) {
     const ch = pattern[i]!;
-    if (ch === '~' && i + 1 < pattern.length) {
-      src += escapeRe(pattern[++i]!);
-    } else if (ch === '*') src += '[\\s\\S]*';
-    else if (ch === '?') src += '[\\s\\S]';
-    else src += escapeRe(ch);
+    if (ch === '~' && i + 1 < pattern.length) out[out.length - 1]!.push(pattern[++i]!);
+    else if (ch === '*') out.push([]);
+    else out[out.length - 1]!.push(ch === '?' ? null : ch);
   }
-  return src;
+  return out;
 }
 
-function escapeRe(ch: string): string {
-  return /[\\^$.*+?()[\]{}|/-]/.test(ch) ? `\\${ch}` : ch;
+/** A letter as the engine's case-insensitive mode compares it. */
+function canon(ch: string): string {
+  const up = ch.toUpperCase();
+  return up.length === 1 && !(ch.charCodeAt(0) >= 128 && up.charCodeAt(0) < 128) ? up : ch;
 }
 
-const wildCache = new Map<string, RegExp>();
+function segmentAt(seg: Segment, text: string, at: number): boolean {
+  if (at < 0 || at + seg.length > text.length) return false;
+  for (let k = 0; k < seg.length; k++) {
+    const want = seg[k];
+    if (want === null || want === undefined) continue;
+    const got = text[at + k]!;
+    if (got !== want && canon(got) !== canon(want)) return false;
+  }
+  return true;
+}
+
+/** The first place at or after `from` (and before `until` ends the segment) where the segment stands; -1 if none. */
+function findSegment(seg: Segment, text: string, from: number, until = text.length): number {
+  for (let at = from; at + seg.length <= until; at++) if (segmentAt(seg, text, at)) return at;
+  return -1;
+}
+
+/** Whether the middle segments stand in order, one after another, between `from` and `until`. */
+function inOrder(middle: readonly Segment[], text: string, from: number, until: number): boolean {
+  let at = from;
+  for (const seg of middle) {
+    const found = findSegment(seg, text, at, until);
+    if (found < 0) return false;
+    at = found + seg.length;
+  }
+  return true;
+}
+
+const wildCache = new Map<string, Segment[]>();
 
 /** A case-insensitive matcher of the whole text: "*" any run, "?" one code unit, "~" escapes. */
 export function wildcard(pattern: string): (text: string) => boolean {
-  let re = wildCache.get(pattern);
-  if (!re) {
-    re = new RegExp(`^${wildSource(pattern.normalize('NFC'))}$`, 'i');
+  let segs = wildCache.get(pattern);
+  if (!segs) {
+    segs = segmentsOf(pattern.normalize('NFC'));
     if (wildCache.size > 1000) wildCache.clear();
-    wildCache.set(pattern, re);
+    wildCache.set(pattern, segs);
   }
-  const r = re;
-  return (text) => r.test(text.normalize('NFC'));
+  const all = segs;
+  return (raw) => {
+    const text = raw.normalize('NFC');
+    const head = all[0]!;
+    if (all.length === 1) return text.length === head.length && segmentAt(head, text, 0);
+    const tail = all[all.length - 1]!;
+    const end = text.length - tail.length;
+    if (end < head.length || !segmentAt(head, text, 0) || !segmentAt(tail, text, end)) return false;
+    return inOrder(all.slice(1, -1), text, head.length, end);
+  };
 }
 
-/** The same pattern found anywhere, for SEARCH. */
-export function wildSearch(pattern: string): RegExp {
-  return new RegExp(wildSource(pattern), 'gi');
+/**
+ * Where the pattern is first found in the text at or after `from`, for SEARCH; -1 when nowhere. The first place the
+ * first segment stands is the answer when the rest follow it: were they not to, they would follow no later place.
+ */
+export function wildSearch(pattern: string, text: string, from: number): number {
+  const [head, ...rest] = segmentsOf(pattern);
+  const at = findSegment(head!, text, from);
+  return at >= 0 && inOrder(rest, text, at + head!.length, text.length) ? at : -1;
 }
 
 const PREFIXES = ['<=', '>=', '<>', '<', '>', '='];

@@ -81,10 +81,8 @@ function find(caseless: boolean) {
     const start = Math.trunc(opt(a[2], 1));
     if (start < 1 || start > within.length + 1) return E.value;
     if (caseless && hasWild(needle)) {
-      const re = wildSearch(needle);
-      re.lastIndex = start - 1;
-      const m = re.exec(within);
-      return m ? m.index + 1 : E.value;
+      const at = wildSearch(needle, within, start - 1);
+      return at >= 0 ? at + 1 : E.value;
     }
     const pos = caseless ? fold(within).indexOf(fold(needle), start - 1) : within.indexOf(needle, start - 1);
     return pos < 0 ? E.value : pos + 1;
