@@ -196,7 +196,7 @@ describe('execute pipeline', () => {
       setLang('vi');
     }
     expect((await registry.execute('peer_tool', { code: 'aaa' }, ctx)).status).toBe('ok');
-    expect((await registry.execute('peer_tool', { code: 'ab' }, ctx)).result.content).toBe('Tham số không hợp lệ cho peer_tool: /code must match pattern "^(a+)+$"');
+    expect((await registry.execute('peer_tool', { code: 'ab' }, ctx)).result.shown).toBe('Tham số không hợp lệ cho peer_tool: Trường "code" không đúng định dạng.');
   });
 
   it('keeps the first 500 masked characters in the record and hands the model the whole result', async () => {
