@@ -315,6 +315,38 @@ describe('the bot channels against the platform fakes', () => {
     expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
   });
 
+  it.each([
+    ['a photo of 1 KiB', 'sendPhoto', 1024, 30_000, 31_000],
+    ['a document of 49 MiB', 'sendDocument', 49 * 1024 * 1024, 600_000, 900_000],
+  ] as const)('Telegram: an upload that stalls (%s) ends at a deadline grown with the file, with the network sentence', async (_name, method, bytes, least, most) => {
+    const timers: { ms: number; ctl: AbortController }[] = [];
+    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+      const ctl = new AbortController();
+      timers.push({ ms, ctl });
+      return ctl.signal;
+    });
+    onTestFinished(() => timeout.mockRestore());
+    let deadline: { ms: number; ctl: AbortController } | undefined;
+    // The upload never answers; only its signal ends it, which the test lets run out as soon as the upload starts.
+    const http = (url: string, init: RequestInit): Promise<Response> =>
+      new Promise((_resolve, reject) => {
+        if (!url.endsWith(`/${method}`)) return reject(new Error(`unexpected ${url}`));
+        const signal = init.signal;
+        if (!signal) return reject(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+        signal.addEventListener('abort', () => reject(signal.reason));
+        deadline = timers.at(-1);
+        setTimeout(() => deadline?.ctl.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), 0);
+      });
+    const file = join(dir, `stall-up-${bytes}.${method === 'sendPhoto' ? 'jpg' : 'pdf'}`);
+    writeFileSync(file, Buffer.alloc(bytes));
+    const ch = new TelegramChannel('123:token-xxxxxxx', tg.url, http);
+    const err = (await (method === 'sendPhoto' ? ch.sendPhoto('7', file) : ch.sendFile('7', file)).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe('Máy chủ Telegram không trả lời kịp. Kiểm tra mạng của máy rồi thử lại.');
+    expect(String(err.cause)).toContain(`Telegram ${method}: timed out`);
+    expect(deadline?.ms).toBeGreaterThanOrEqual(least);
+    expect(deadline?.ms).toBeLessThanOrEqual(most);
+  });
+
   it('Telegram: a document received under a name already there is saved beside it, neither the earlier file nor a link written over', async () => {
     const ch = new TelegramChannel(tg.token, tg.url);
     const inbox = join(dir, 'same-name');

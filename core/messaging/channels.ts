@@ -69,6 +69,13 @@ export const MAX_PHOTO = 9.5 * MiB;
 export const MAX_DOWNLOAD = 20 * MiB;
 const POLL_TIMEOUT_MS = 75_000;
 const CALL_TIMEOUT_MS = 30_000;
+/** The slowest upload speed still waited for (about 0.5 Mbit/s), so a file up to the platform's limit gets its time. */
+const UPLOAD_BYTES_PER_S = 64 * 1024;
+
+/** How long an upload of `bytes` may take: a call's deadline plus its time at the slowest speed waited for. */
+function uploadDeadline(bytes: number): number {
+  return CALL_TIMEOUT_MS + Math.ceil((bytes / UPLOAD_BYTES_PER_S) * 1000);
+}
 
 /** Splits a text into parts of at most `max` UTF-16 units, at a paragraph, line or space break where one is near. */
 export function chunkText(text: string, max: number): string[] {
@@ -289,10 +296,11 @@ export class TelegramChannel implements ChatChannel {
     return answer.result;
   }
 
-  private async upload(method: 'sendDocument' | 'sendPhoto', form: FormData): Promise<Record<string, unknown> | null> {
+  private async upload(method: 'sendDocument' | 'sendPhoto', form: FormData, bytes: number): Promise<Record<string, unknown> | null> {
     let res: Response;
     try {
-      res = await this.http(`${this.base}/bot${this.token}/${method}`, { method: 'POST', body: form });
+      // A deadline as a download's, grown with the file: a stalled upload would hold the bot from every other chat.
+      res = await this.http(`${this.base}/bot${this.token}/${method}`, { method: 'POST', body: form, signal: AbortSignal.timeout(uploadDeadline(bytes)) });
     } catch (err) {
       throw netError('Telegram', method, err);
     }
@@ -395,12 +403,14 @@ export class TelegramChannel implements ChatChannel {
   }
 
   async sendFile(chatId: string, path: string, caption?: string): Promise<void> {
-    if (statSync(path).size > MAX_DOCUMENT) throw new Error(tx('File lớn hơn 50MB (giới hạn Telegram).'));
-    await this.upload('sendDocument', this.form(chatId, 'document', path, caption));
+    const size = statSync(path).size;
+    if (size > MAX_DOCUMENT) throw new Error(tx('File lớn hơn 50MB (giới hạn Telegram).'));
+    await this.upload('sendDocument', this.form(chatId, 'document', path, caption), size);
   }
 
   async sendPhoto(chatId: string, path: string, caption?: string, buttons?: ChatButton[][] | null): Promise<string | null> {
-    if (statSync(path).size > MAX_PHOTO) {
+    const size = statSync(path).size;
+    if (size > MAX_PHOTO) {
       await this.sendFile(chatId, path, caption);
       return null;
     }
@@ -409,7 +419,7 @@ export class TelegramChannel implements ChatChannel {
     if (caption) form.append('caption', clipText(caption, 1000));
     if (buttons?.length) form.append('reply_markup', JSON.stringify(inlineKeyboard(buttons)));
     form.append('photo', new Blob([readFileSync(path)]), basename(path));
-    const sent = await this.upload('sendPhoto', form);
+    const sent = await this.upload('sendPhoto', form, size);
     return sent?.message_id === undefined ? null : str(sent.message_id);
   }
 
