@@ -276,6 +276,20 @@ describe('the bot channels against the platform fakes', () => {
     expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
   });
 
+  it.each([
+    ['vi', new TypeError('fetch failed'), 'Không kết nối được máy chủ Zalo. Kiểm tra mạng của máy rồi thử lại.', 'Zalo download: no connection'],
+    ['en', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), "The Zalo server didn't answer in time. Check this computer's network connection, then try again.", 'Zalo download: timed out'],
+  ] as const)('Zalo: a photo request that gets no answer is said in a sentence (%s), never as "HTTP 0", and nothing is saved', async (lang, failure, said, cause) => {
+    setLang(lang);
+    onTestFinished(() => setLang('vi'));
+    const inbox = join(dir, `no-answer-${lang}`);
+    const ch = new ZaloBotChannel(zalo.token, zalo.url, async () => Promise.reject(failure), new URL(zalo.url).hostname);
+    const err = (await ch.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'anh-1.jpg', kind: 'photo' }, inbox).catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(said);
+    expect(String(err.cause)).toContain(cause);
+    expect(existsSync(inbox) ? readdirSync(inbox) : []).toEqual([]);
+  });
+
   it.each(['Telegram', 'Zalo'] as const)('%s: a download that stalls ends at its own 30 s deadline with the network sentence, nothing saved', async (kind) => {
     // The deadline's timer is handed to the test, which lets it run out as soon as the file starts to come.
     const timers: { ms: number; ctl: AbortController }[] = [];

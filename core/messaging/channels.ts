@@ -581,8 +581,9 @@ export class ZaloBotChannel implements ChatChannel {
       const init = { method: 'GET', redirect: 'error' as const, signal: AbortSignal.timeout(CALL_TIMEOUT_MS) };
       // The connection goes to the address the guard checked, so a second answer of the name cannot point inside.
       res = pinned === 'test' ? await this.http(url.href, init) : await platformHttp(url.href, { ...init, connectTo: pinned });
-    } catch {
-      throw new Error(tx('Không tải được ảnh (HTTP {0}).', 0));
+    } catch (err) {
+      // No answer came, so there is no status to show: said as any other request that did not reach the platform.
+      throw netError('Zalo', 'download', err);
     }
     if (!res.ok) throw new Error(tx('Không tải được ảnh (HTTP {0}).', res.status));
     const bytes = await readDownload(res, 'Zalo', tx('Ảnh lớn hơn 20MB.'));
