@@ -63,9 +63,10 @@ export function selectMemory<T extends Pick<MemoryItem, 'enabled'>>(memory: read
 }
 
 function contextBlock(input: TaskPromptInput, now: Date): string {
+  // Folder names come from outside as an attachment's do: one with a line break or "; " stays one item on its line.
   const folders = [
-    `workspace ${input.permissions.workspaceDir} (đọc & ghi)`,
-    ...(input.permissions.folders ?? []).map((f) => `${f.path} (${f.mode === 'readwrite' ? 'đọc & ghi' : 'chỉ đọc'})`),
+    `workspace ${pathText(input.permissions.workspaceDir)} (đọc & ghi)`,
+    ...(input.permissions.folders ?? []).map((f) => `${pathText(f.path)} (${f.mode === 'readwrite' ? 'đọc & ghi' : 'chỉ đọc'})`),
   ];
   const lines = [
     '# Bối cảnh',
