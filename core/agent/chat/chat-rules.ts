@@ -3,6 +3,7 @@
 import { basename } from 'node:path';
 import { isEn, tx } from '../../../shared/i18n/index.ts';
 import { DEFAULT_IMAGE_TIER, videoSeconds, videoTier } from '../../../shared/rozo-media.ts';
+import { jsonText } from '../context/path-text.ts';
 import type { ChatOptions } from './chat-types.ts';
 
 /** The character budget of the history sent to the model. */
@@ -79,7 +80,7 @@ export function modeHint(options: ChatOptions | null | undefined, attachmentPath
       `model="${o.imageModel || DEFAULT_IMAGE_TIER}"`,
       `aspect_ratio="${o.aspect || '1:1'}"`,
       `count=${o.count || 1}`,
-      ...(refs.length ? [`references=${JSON.stringify(refs)}`] : []),
+      ...(refs.length ? [`references=${jsonText(refs)}`] : []),
     ];
     return `[Chế độ TẠO ẢNH: gọi \`rozo_image\` với ${args.join(', ')}. Viết prompt tiếng Anh chi tiết từ yêu cầu (chủ thể, bối cảnh, phong cách, ánh sáng, góc máy, màu sắc; chữ trong ảnh đặt trong dấu ngoặc kép). Yêu cầu chưa rõ thì cứ tạo với lựa chọn hợp lý nhất rồi hỏi người dùng muốn chỉnh gì. Trả lời người dùng ngắn gọn bằng ${answerLanguage()}.]`;
   }
@@ -89,7 +90,7 @@ export function modeHint(options: ChatOptions | null | undefined, attachmentPath
       `quality="${tier}"`,
       `seconds=${videoSeconds(tier, o.seconds)}`,
       `aspect_ratio="${o.aspect || '16:9'}"`,
-      ...(refs.length ? [`first_frame=${JSON.stringify(refs[0])}`] : []),
+      ...(refs.length ? [`first_frame=${jsonText(refs[0])}`] : []),
     ];
     return `[Chế độ TẠO VIDEO: gọi \`rozo_video\` với ${args.join(', ')}. Viết prompt tiếng Anh mô tả chủ thể, chuyển động, góc máy, ánh sáng và phong cách. Trả lời người dùng ngắn gọn bằng ${answerLanguage()}.]`;
   }

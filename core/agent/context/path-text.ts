@@ -5,7 +5,11 @@
 const NEEDS_QUOTES = /[\p{Cc}\u2028\u2029";]|^\s|\s$/u;
 
 export function pathText(path: string): string {
-  if (!NEEDS_QUOTES.test(path)) return path;
-  // JSON leaves the next-line control and the two line separators as they are; as escapes they break no line.
-  return JSON.stringify(path).replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return NEEDS_QUOTES.test(path) ? jsonText(path) : path;
+}
+
+/** A value as JSON on one line: JSON leaves the next-line control and the two line separators as they are; as
+ *  escapes they break no line. */
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
