@@ -43,7 +43,7 @@ function either(words: readonly string[]): string {
   return `${words.slice(0, -1).join(', ')}${tx(' hoặc ')}${words.at(-1)}`;
 }
 
-const sentence = (text: string): string => (text ? text[0]!.toLocaleUpperCase(locale()) + text.slice(1) : text);
+export const sentence = (text: string): string => (text ? text[0]!.toLocaleUpperCase(locale()) + text.slice(1) : text);
 
 /** The schema node a JSON pointer of the schema names, from the root. */
 function schemaAt(root: Schema, pointer: string): Schema | undefined {

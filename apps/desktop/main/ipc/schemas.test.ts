@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { API_METHODS } from '../../../../shared/ipc/index.ts';
 import { OPERATION_SCHEMAS } from './operation-schemas.ts';
 import { compileValidators, ID_ONLY_METHODS, SCHEMAS, UNCHECKED_METHODS } from './schemas.ts';
@@ -67,6 +68,18 @@ describe('operations named by the first argument', () => {
     ['design.call', ['nope'], 'Không có thao tác "nope".'],
   ])('%s %j says %j', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);
+  });
+});
+
+describe('a missing operation name in English', () => {
+  afterEach(() => setLang('vi'));
+  it.each<[string, unknown[], string]>([
+    ['erp.call', [], 'The ERP operation name is missing.'],
+    ['design.call', [''], 'The design operation name is missing.'],
+    ['design.call', [{ op: 'list' }], 'The design operation name is missing.'],
+  ])('%s %j says %j', (method, args, text) => {
+    setLang('en');
+    expect(check(method, args)).toBe(text);
   });
 });
 

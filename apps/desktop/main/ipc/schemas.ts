@@ -13,7 +13,7 @@ import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { describeFailures } from './argument-refusals.ts';
+import { describeFailures, sentence } from './argument-refusals.ts';
 import { OPERATION_SCHEMAS, type OperationFamily } from './operation-schemas.ts';
 
 import { admitsNull, FLAG, ID, integer, list, LONG_TEXT, number, oneOf, orNull, rec, RECORD, type Schema, text, TEXT_OR_NULL } from './schema-blocks.ts';
@@ -474,7 +474,7 @@ function familyValidator(family: OperationFamily, checker: () => Ajv): ArgumentV
   const compiled = new Map<string, { schema: Schema; validate: ValidateFunction }>();
   return (args) => {
     const op = args[0];
-    if (typeof op !== 'string' || op.trim() === '' || op.length > 200) return tx('Thiếu {0}.', tx(family.title));
+    if (typeof op !== 'string' || op.trim() === '' || op.length > 200) return sentence(tx('Thiếu {0}.', tx(family.title)));
     const positions = Object.hasOwn(family.operations, op) ? family.operations[op] : undefined;
     if (!positions) return family.known ? tx('Không có thao tác "{0}".', op) : null;
     let entry = compiled.get(op);
