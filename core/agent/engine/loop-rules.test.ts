@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
+import { thrownReport } from '../../tools/index.ts';
 import { FAILED_RESULT, firstSentence, idleNudge, limitText, lookOnly, notDone, unlimited } from './loop-rules.ts';
 
 describe('NOT_DONE', () => {
@@ -26,12 +28,25 @@ describe('NOT_DONE', () => {
 });
 
 describe('FAILED_RESULT', () => {
+  afterEach(() => setLang('vi'));
   it.each([
     ['Tham số không hợp lệ cho file_read: Thiếu trường "path".', true],
     ['Invalid arguments for file_read: The field "path" is missing.', true],
     ['Đã lưu file', false],
   ])('%s → %s', (text, expected) => {
     expect(FAILED_RESULT.test(text)).toBe(expected);
+  });
+
+  it.each<[string, () => string]>([
+    ['a tool that threw', () => thrownReport('file_read', new Error('hỏng')).content],
+    ['a thrown text', () => thrownReport('file_write', 'đĩa đầy').content],
+  ])('counts %s in English', (_, text) => {
+    setLang('en');
+    expect(FAILED_RESULT.test(text())).toBe(true);
+  });
+
+  it.each(['Errors found: none', 'Erroneous', 'Saved the file'])('does not count %j', (text) => {
+    expect(FAILED_RESULT.test(text)).toBe(false);
   });
 });
 

@@ -75,8 +75,11 @@ export const lookOnly = (name: string): boolean => LOOK_ONLY_PARTS.some((p) => n
 /** A skill body that needs the web. */
 export const WEB_SKILL = /https?:\/\/|\.com\b|browser|trình duyệt|alibaba|sourcing|facebook|linkedin|youtube|apollo|website/iu;
 
-/** Text of a tool message that counts as a failed call for the error streak. */
-export const FAILED_RESULT = /^(?:Lỗi|BỎ QUA|SKIPPED|Tham số không hợp lệ|Invalid arguments for|Không có tool)/;
+/**
+ * Text of a tool message that counts as a failed call for the error streak, in either language: a tool message
+ * carries no status, and in English mode "Lỗi khi chạy …" reads "Error while running …".
+ */
+export const FAILED_RESULT = /^(?:Lỗi|Error\b|BỎ QUA|SKIPPED|Tham số không hợp lệ|Invalid arguments for|Không có tool)/;
 
 /** The text of a limit, or none. */
 export function limitText(
