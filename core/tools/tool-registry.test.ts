@@ -281,6 +281,45 @@ describe('execute pipeline as one table', () => {
   });
 });
 
+describe('the registry speaks English in English mode', () => {
+  afterEach(() => setLang('vi'));
+  const pathArg = { type: 'object', properties: { path: { type: 'string' } } };
+  const tools = [
+    tool({ name: 'browser_open' }),
+    tool({ name: 'web_search', scope: 'web' }),
+    tool({ name: 'path_tool', paths: [{ arg: 'path', mode: 'read' }], inputSchema: pathArg }),
+    tool({ name: 'remover', sensitivity: 'write', paths: [{ arg: 'path', mode: 'write', removes: true }], inputSchema: pathArg }),
+    tool({ name: 'shapeless', execute: async () => 'x' as unknown as ToolResult }),
+    tool({ name: 'risky_tool', sensitivity: 'write', approval: () => ({ action: 'Overwrite', target: '/x', content: 'c', reason: 'r', risk: 'medium' }) }),
+  ];
+  const stopped = new AbortController();
+  stopped.abort();
+  it.each<[string, string, Record<string, unknown>, Partial<Parameters<typeof testContext>[0]>, string[] | null, string]>([
+    ['an unknown tool', 'browser_goto', {}, {}, null, 'There is no tool "browser_goto". Use "browser_open". Use only the tools provided.'],
+    ['broken JSON', 'path_tool', { __invalid_json__: '{"path":' }, {}, null, "The tool's arguments aren't valid JSON. Check the double quotes, line breaks and \\ characters in the strings."],
+    ['cut-off JSON', 'path_tool', { __invalid_json__: '{"path":"' + 'p'.repeat(6500) }, {}, null, "The tool's arguments aren't valid JSON. The arguments are 6509 characters long and were CUT OFF midway (the reply went over the length limit). Split them up: send shorter content or split it over several calls."],
+    ['a scope the agent lacks', 'web_search', {}, {}, ['files'], 'The current agent has no access to the scope "web".'],
+    ['a missing path', 'path_tool', {}, {}, null, 'The path "path" is missing.'],
+    ['removing a granted folder', 'remover', { path: workspace }, {}, null, `A folder with granted access can't be deleted or moved: ${workspace}. Work only with the files and subfolders inside it.`],
+    ['a stopped task', 'path_tool', { path: 'a.txt' }, { signal: stopped.signal }, null, 'The task has stopped.'],
+    ['a result that is no result', 'shapeless', {}, {}, null, "Error while running shapeless: the result isn't valid"],
+    ['a refused approval', 'risky_tool', {}, { approve: false }, null, "The user REFUSED to approve the action: Overwrite (/x). Don't try this action again; choose another way or report back to the user."],
+  ])('%s', async (_case, name, args, options, scopes, shown) => {
+    setLang('en');
+    const t = setup(tools, options);
+    const out = await t.registry.execute(name, args, t.ctx, scopes);
+    expect(out.status).not.toBe('ok');
+    expect(out.result.shown ?? out.result.content).toBe(shown);
+  });
+
+  it('tells the model in English that the target of a refused approval is fenced', async () => {
+    setLang('en');
+    const t = setup(tools, { approve: false });
+    const text = (await t.registry.execute('risky_tool', {}, t.ctx)).result.content;
+    expect(text.startsWith("The user REFUSED to approve the action: Overwrite. Don't try this action again; choose another way or report back to the user.\nThe target of the action:\n" + UNTRUSTED_OPEN)).toBe(true);
+  });
+});
+
 describe('arguments refused by the schema', () => {
   afterEach(() => setLang('vi'));
   const asked = { approval: 0, runs: 0 };

@@ -88,10 +88,10 @@ export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPo
  * text, a file's name) fenced as outside data. A person is shown it unfenced.
  */
 function refusal(toolName: string, request: ApprovalSpec): ToolResult {
-  const words = `Người dùng KHÔNG phê duyệt hành động: ${request.action}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`;
-  const shown = `Người dùng KHÔNG phê duyệt hành động: ${request.action} (${request.target}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.`;
+  const words = tx('Người dùng KHÔNG phê duyệt hành động: {0}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.', request.action);
+  const shown = tx('Người dùng KHÔNG phê duyệt hành động: {0} ({1}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.', request.action, request.target);
   if (!request.target) return fail(words);
-  return fail(`${words}\nĐối tượng của hành động:\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
+  return fail(`${words}\n${tx('Đối tượng của hành động:')}\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
 }
 
 function isResult(value: unknown): value is ToolResult {
@@ -220,8 +220,9 @@ export class ToolRegistry {
     const tool = this.tools.get(name);
     if (!tool) {
       const hint = this.unknownHint(name);
-      const text =
-        `Không có tool "${name}".` + (hint ? ` Dùng "${hint}".` : '') + ' Chỉ dùng các tool được cung cấp.';
+      const text = [tx('Không có tool "{0}".', name), hint ? tx('Dùng "{0}".', hint) : '', tx('Chỉ dùng các tool được cung cấp.')]
+        .filter(Boolean)
+        .join(' ');
       return done(fail(text), 'error');
     }
 
@@ -237,12 +238,12 @@ export class ToolRegistry {
       const cutOff = raw.length > CUT_OFF_CHARS && !raw.trim().endsWith('}');
       const advice =
         tool.name === 'erp_ext_draft'
-          ? 'viết mã bằng erp_ext_code (op start rồi append từng phần ≤ 150 dòng), sau đó gọi erp_ext_draft KHÔNG kèm source'
-          : 'gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi';
+          ? tx('viết mã bằng erp_ext_code (op start rồi append từng phần ≤ 150 dòng), sau đó gọi erp_ext_draft KHÔNG kèm source')
+          : tx('gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi');
       const hint = cutOff
-        ? ` Tham số dài ${raw.length} ký tự và bị CẮT giữa chừng (câu trả lời vượt giới hạn độ dài). Chia nhỏ: ${advice}.`
-        : ' Kiểm tra dấu ngoặc kép, xuống dòng và ký tự \\ trong chuỗi.';
-      return done(fail('Tham số tool không phải JSON hợp lệ.' + hint), 'error');
+        ? tx('Tham số dài {0} ký tự và bị CẮT giữa chừng (câu trả lời vượt giới hạn độ dài). Chia nhỏ: {1}.', raw.length, advice)
+        : tx('Kiểm tra dấu ngoặc kép, xuống dòng và ký tự \\ trong chuỗi.');
+      return done(fail(`${tx('Tham số tool không phải JSON hợp lệ.')} ${hint}`), 'error');
     }
 
     const callId = this.sink?.start(ctx.taskId, tool.name, summarizeArgs(args, tool.audit));
@@ -259,7 +260,7 @@ export class ToolRegistry {
 
     if (!scopeAllowed(tool.scope, allowed)) {
       this.audit(ctx, 'permission', tool.name, `scope ${tool.scope} not allowed for agent`, 'denied');
-      return close(fail(`Agent hiện tại không được cấp phạm vi "${tool.scope}".`), 'denied');
+      return close(fail(tx('Agent hiện tại không được cấp phạm vi "{0}".', tool.scope)), 'denied');
     }
 
     const enabled = ctx.permissions.scopeEnabled(tool.scope);
@@ -288,7 +289,7 @@ export class ToolRegistry {
       const value = args[p.arg];
       if (value === undefined || value === null || value === '') {
         if (p.optional) continue;
-        return close(fail(`Thiếu đường dẫn "${p.arg}".`), 'error');
+        return close(fail(tx('Thiếu đường dẫn "{0}".', p.arg)), 'error');
       }
       const given = String(value);
       const named = p.ext && !given.toLowerCase().endsWith(p.ext) ? given + p.ext : given;
@@ -299,7 +300,7 @@ export class ToolRegistry {
       }
       const root = p.removes ? ctx.permissions.rootWithin(check.abs, ctx.taskId) : null;
       if (root !== null) {
-        const reason = `Không được xóa hay di chuyển thư mục được cấp quyền: ${root}. Chỉ thao tác với file và thư mục con bên trong nó.`;
+        const reason = tx('Không được xóa hay di chuyển thư mục được cấp quyền: {0}. Chỉ thao tác với file và thư mục con bên trong nó.', root);
         this.audit(ctx, 'permission', tool.name, reason, 'denied');
         return close(fail(reason), 'denied');
       }
@@ -315,7 +316,7 @@ export class ToolRegistry {
       if (normPath(check.real) !== normPath(check.abs)) linked.push({ abs: check.abs, real: check.real });
     }
 
-    if (ctx.signal.aborted) return close(fail('Task đã dừng.'), 'error');
+    if (ctx.signal.aborted) return close(fail(tx('Task đã dừng.')), 'error');
 
     if (tool.approval) {
       let approved: boolean;
@@ -338,7 +339,7 @@ export class ToolRegistry {
           const moved = again.ok && normPath(again.real) !== normPath(before.real);
           if (!again.ok || moved) {
             const reason = again.ok
-              ? `Trong lúc chờ phê duyệt, đường dẫn ${before.abs} đã đổi sang dẫn tới ${again.real}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.`
+              ? tx('Trong lúc chờ phê duyệt, đường dẫn {0} đã đổi sang dẫn tới {1}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.', before.abs, again.real)
               : again.reason;
             this.audit(ctx, 'permission', tool.name, reason, 'denied');
             return close(fail(reason), 'denied');
@@ -351,7 +352,7 @@ export class ToolRegistry {
     try {
       const work = Promise.resolve().then(() => tool.execute(args, ctx));
       result = await withTimeLimit(work, tool.timeoutMs, ctx.signal, tool.cancelable);
-      if (!isResult(result)) throw new Error('kết quả không hợp lệ');
+      if (!isResult(result)) throw new Error(tx('kết quả không hợp lệ'));
     } catch (error) {
       const report = thrownReport(tool.name, error);
       this.audit(ctx, 'tool', tool.name, redact(report.record), 'error');

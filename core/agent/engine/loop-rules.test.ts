@@ -32,6 +32,7 @@ describe('FAILED_RESULT', () => {
   it.each([
     ['Tham số không hợp lệ cho file_read: Thiếu trường "path".', true],
     ['Invalid arguments for file_read: The field "path" is missing.', true],
+    ['There is no tool "browser_goto". Use only the tools provided.', true],
     ['Đã lưu file', false],
   ])('%s → %s', (text, expected) => {
     expect(FAILED_RESULT.test(text)).toBe(expected);

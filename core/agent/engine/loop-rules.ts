@@ -79,7 +79,7 @@ export const WEB_SKILL = /https?:\/\/|\.com\b|browser|trình duyệt|alibaba|sou
  * Text of a tool message that counts as a failed call for the error streak, in either language: a tool message
  * carries no status, and in English mode "Lỗi khi chạy …" reads "Error while running …".
  */
-export const FAILED_RESULT = /^(?:Lỗi|Error\b|BỎ QUA|SKIPPED|Tham số không hợp lệ|Invalid arguments for|Không có tool)/;
+export const FAILED_RESULT = /^(?:Lỗi|Error\b|BỎ QUA|SKIPPED|Tham số không hợp lệ|Invalid arguments for|Không có tool|There is no tool)/;
 
 /** The text of a limit, or none. */
 export function limitText(

@@ -514,6 +514,28 @@ const p15: Readonly<Record<string, string>> = {
     "This workflow was deleted (perhaps from another window), so it couldn't be saved. Create a new workflow if you still need it.",
   'Biểu thức chính quy không hợp lệ. Sửa biểu thức, hoặc tìm đúng cụm từ (bỏ regex), rồi tìm lại.':
     "The regular expression isn't valid. Fix it, or search for the exact words (without regex), then search again.",
+  'Không có tool "{0}".': 'There is no tool "{0}".',
+  'Dùng "{0}".': 'Use "{0}".',
+  'Chỉ dùng các tool được cung cấp.': 'Use only the tools provided.',
+  'Tham số tool không phải JSON hợp lệ.': "The tool's arguments aren't valid JSON.",
+  'Tham số dài {0} ký tự và bị CẮT giữa chừng (câu trả lời vượt giới hạn độ dài). Chia nhỏ: {1}.':
+    'The arguments are {0} characters long and were CUT OFF midway (the reply went over the length limit). Split them up: {1}.',
+  'Kiểm tra dấu ngoặc kép, xuống dòng và ký tự \\ trong chuỗi.': 'Check the double quotes, line breaks and \\ characters in the strings.',
+  'viết mã bằng erp_ext_code (op start rồi append từng phần ≤ 150 dòng), sau đó gọi erp_ext_draft KHÔNG kèm source':
+    'write the code with erp_ext_code (op start, then append it in parts of ≤ 150 lines), then call erp_ext_draft WITHOUT source',
+  'gửi nội dung ngắn hơn hoặc chia thành nhiều lần gọi': 'send shorter content or split it over several calls',
+  'Agent hiện tại không được cấp phạm vi "{0}".': 'The current agent has no access to the scope "{0}".',
+  'Thiếu đường dẫn "{0}".': 'The path "{0}" is missing.',
+  'Không được xóa hay di chuyển thư mục được cấp quyền: {0}. Chỉ thao tác với file và thư mục con bên trong nó.':
+    "A folder with granted access can't be deleted or moved: {0}. Work only with the files and subfolders inside it.",
+  'Trong lúc chờ phê duyệt, đường dẫn {0} đã đổi sang dẫn tới {1}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.':
+    'While approval was awaited, the path {0} changed to lead to {1}. Nothing was done; check the file, then call again.',
+  'Người dùng KHÔNG phê duyệt hành động: {0}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.':
+    "The user REFUSED to approve the action: {0}. Don't try this action again; choose another way or report back to the user.",
+  'Người dùng KHÔNG phê duyệt hành động: {0} ({1}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.':
+    "The user REFUSED to approve the action: {0} ({1}). Don't try this action again; choose another way or report back to the user.",
+  'Đối tượng của hành động:': 'The target of the action:',
+  'kết quả không hợp lệ': "the result isn't valid",
 };
 
 export default p15;
