@@ -2,39 +2,13 @@
 // interface language, naming the field and what it needs; the model also gets the checker's exact words, fenced,
 // to correct its call.
 import type { ErrorObject } from 'ajv';
-import { locale, tx } from '../../shared/i18n/index.ts';
+import { tx } from '../../shared/i18n/index.ts';
+import { countText, either, kindWord, sentence } from '../../shared/schema-words.ts';
 import { wrapUntrusted } from './tool-result.ts';
 
-/** A JSON type said as what the value must be. */
-function kindWord(type: string): string {
-  switch (type) {
-    case 'string':
-      return tx('chữ');
-    case 'number':
-      return tx('một con số');
-    case 'integer':
-      return tx('một số nguyên');
-    case 'boolean':
-      return tx('giá trị đúng/sai');
-    case 'object':
-      return tx('một bản ghi');
-    case 'array':
-      return tx('một danh sách');
-    case 'null':
-      return tx('để trống');
-    default:
-      return type;
-  }
-}
 
-const count = (n: unknown): string => (typeof n === 'number' ? n.toLocaleString(locale()) : String(n));
 
-function either(words: readonly string[]): string {
-  if (words.length <= 1) return words[0] ?? '';
-  return `${words.slice(0, -1).join(', ')}${tx(' hoặc ')}${words.at(-1)}`;
-}
 
-const capital = (text: string): string => (text ? text[0]!.toLocaleUpperCase(locale()) + text.slice(1) : text);
 
 /** A JSON pointer into the arguments as a person reads a field: "/lines/2/qty" is "lines[2].qty". */
 function fieldOf(pointer: string, child?: string): string {
@@ -57,21 +31,21 @@ function ruleSentence(e: ErrorObject): string {
       return tx('{0} phải là {1}.', subject, either(kinds));
     }
     case 'minLength':
-      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, count(p.limit));
+      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, countText(p.limit));
     case 'maxLength':
-      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, count(p.limit));
+      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, countText(p.limit));
     case 'minimum':
-      return tx('{0} không được nhỏ hơn {1}.', subject, count(p.limit));
+      return tx('{0} không được nhỏ hơn {1}.', subject, countText(p.limit));
     case 'maximum':
-      return tx('{0} không được lớn hơn {1}.', subject, count(p.limit));
+      return tx('{0} không được lớn hơn {1}.', subject, countText(p.limit));
     case 'exclusiveMinimum':
-      return tx('{0} phải lớn hơn {1}.', subject, count(p.limit));
+      return tx('{0} phải lớn hơn {1}.', subject, countText(p.limit));
     case 'exclusiveMaximum':
-      return tx('{0} phải nhỏ hơn {1}.', subject, count(p.limit));
+      return tx('{0} phải nhỏ hơn {1}.', subject, countText(p.limit));
     case 'minItems':
-      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} mục.', subject, count(p.limit));
+      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} mục.', subject, countText(p.limit));
     case 'maxItems':
-      return tx('{0} chỉ được có tối đa {1} mục.', subject, count(p.limit));
+      return tx('{0} chỉ được có tối đa {1} mục.', subject, countText(p.limit));
     case 'pattern':
     case 'format':
       return tx('{0} không đúng định dạng.', subject);
@@ -111,7 +85,7 @@ export function argumentFailure(tool: string, errors: readonly ErrorObject[] | n
   // A failed anyOf speaks for its branches; their own failures would only repeat it in other words.
   const branches = list.filter((e) => e.keyword === 'anyOf' || e.keyword === 'oneOf').map((e) => `${e.schemaPath}/`);
   const own = list.filter((e) => !branches.some((b) => e.schemaPath.startsWith(b)));
-  const sentences = [...new Set(own.map((e) => capital(ruleSentence(e))))].join(' ');
+  const sentences = [...new Set(own.map((e) => sentence(ruleSentence(e))))].join(' ');
   const shown = tx('Tham số không hợp lệ cho {0}: {1}', tool, sentences || tx('Kiểm tra lại các tham số rồi thử lại.'));
   return { content: `${shown}\n${wrapUntrusted(`schema:${tool}`, checkerWords(list))}`, shown };
 }

@@ -1,33 +1,13 @@
 // What a person reads when a call's arguments fail their schema: one whole sentence per failed rule, in the interface
 // language, naming the field by its label when the schema gives one (`title`), else by its place in the call.
 import type { ErrorObject } from 'ajv';
-import { locale, tx } from '../../../../shared/i18n/index.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import { countText, either, kindWord, sentence } from '../../../../shared/schema-words.ts';
 import { admitsNull, type Schema } from './schema-blocks.ts';
 
 /** Marks a required text whose every failure reads "Thiếu {0}." with its label. */
 export const NEEDED = 'x-needed';
 
-/** A JSON type said as what the value must be. */
-function kindWord(type: string): string {
-  switch (type) {
-    case 'string':
-      return tx('chữ');
-    case 'number':
-      return tx('một con số');
-    case 'integer':
-      return tx('một số nguyên');
-    case 'boolean':
-      return tx('giá trị đúng/sai');
-    case 'object':
-      return tx('một bản ghi');
-    case 'array':
-      return tx('một danh sách');
-    case 'null':
-      return tx('để trống');
-    default:
-      return type;
-  }
-}
 
 /** How positions are counted in the texts: the first argument a person gave is "tham số 1". */
 export interface Numbering {
@@ -35,15 +15,8 @@ export interface Numbering {
   first: number;
 }
 
-const count = (n: unknown): string => (typeof n === 'number' ? n.toLocaleString(locale()) : String(n));
 
-/** "A", "A hoặc B", "A, B hoặc C". */
-function either(words: readonly string[]): string {
-  if (words.length <= 1) return words[0] ?? '';
-  return `${words.slice(0, -1).join(', ')}${tx(' hoặc ')}${words.at(-1)}`;
-}
 
-export const sentence = (text: string): string => (text ? text[0]!.toLocaleUpperCase(locale()) + text.slice(1) : text);
 
 /** The schema node a JSON pointer of the schema names, from the root. */
 function schemaAt(root: Schema, pointer: string): Schema | undefined {
@@ -109,15 +82,15 @@ function ruleSentence(e: ErrorObject, subject: string): string {
       return tx('{0} phải là {1}.', subject, either(kinds));
     }
     case 'minLength':
-      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, count(p.limit));
+      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, countText(p.limit));
     case 'maxLength':
-      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, count(p.limit));
+      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, countText(p.limit));
     case 'minimum':
-      return tx('{0} không được nhỏ hơn {1}.', subject, count(p.limit));
+      return tx('{0} không được nhỏ hơn {1}.', subject, countText(p.limit));
     case 'maximum':
-      return tx('{0} không được lớn hơn {1}.', subject, count(p.limit));
+      return tx('{0} không được lớn hơn {1}.', subject, countText(p.limit));
     case 'maxItems':
-      return tx('{0} chỉ được có tối đa {1} mục.', subject, count(p.limit));
+      return tx('{0} chỉ được có tối đa {1} mục.', subject, countText(p.limit));
     case 'pattern':
       return tx('{0} không đúng định dạng.', subject);
     case 'enum':
@@ -148,7 +121,7 @@ function failureSentence(e: ErrorObject, root: Schema, numbering: Numbering, arg
   }
   if (e.keyword === 'maxItems' && place.position === null) {
     const limit = Number((e.params as { limit?: unknown }).limit) - numbering.first;
-    return limit === 0 ? tx('Thao tác này không nhận tham số nào.') : tx('Chỉ nhận {0} tham số.', count(limit));
+    return limit === 0 ? tx('Thao tác này không nhận tham số nào.') : tx('Chỉ nhận {0} tham số.', countText(limit));
   }
   if (e.keyword === 'required') {
     const name = String((e.params as { missingProperty?: unknown }).missingProperty);

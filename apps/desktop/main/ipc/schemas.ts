@@ -13,7 +13,8 @@ import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { describeFailures, sentence } from './argument-refusals.ts';
+import { describeFailures } from './argument-refusals.ts';
+import { sentence } from '../../../../shared/schema-words.ts';
 import { OPERATION_SCHEMAS, type OperationFamily } from './operation-schemas.ts';
 
 import { admitsNull, FLAG, ID, integer, list, LONG_TEXT, number, oneOf, orNull, rec, RECORD, type Schema, text, TEXT_OR_NULL } from './schema-blocks.ts';
