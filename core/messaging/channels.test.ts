@@ -8,6 +8,18 @@ import { clipText } from './text-cut.ts';
 import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
 import type { HostResolver } from '../security/net-guard.ts';
 
+/** Deadlines (AbortSignal.timeout) handed to the test: each one asked for, with the controller that ends it. */
+function heldDeadlines(): { ms: number; ctl: AbortController }[] {
+  const timers: { ms: number; ctl: AbortController }[] = [];
+  const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
+    const ctl = new AbortController();
+    timers.push({ ms, ctl });
+    return ctl.signal;
+  });
+  onTestFinished(() => timeout.mockRestore());
+  return timers;
+}
+
 describe('splitting long texts', () => {
   it.each([
     ['exactly max is one part', 'a'.repeat(4000), 4000, [4000]],
@@ -292,13 +304,7 @@ describe('the bot channels against the platform fakes', () => {
 
   it.each(['Telegram', 'Zalo'] as const)('%s: a download that stalls ends at its own 30 s deadline with the network sentence, nothing saved', async (kind) => {
     // The deadline's timer is handed to the test, which lets it run out as soon as the file starts to come.
-    const timers: { ms: number; ctl: AbortController }[] = [];
-    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
-      const ctl = new AbortController();
-      timers.push({ ms, ctl });
-      return ctl.signal;
-    });
-    onTestFinished(() => timeout.mockRestore());
+    const timers = heldDeadlines();
     let deadline: { ms: number; ctl: AbortController } | undefined;
     const stalled = (init: RequestInit) =>
       new Response(
@@ -333,13 +339,7 @@ describe('the bot channels against the platform fakes', () => {
     ['a photo of 1 KiB', 'sendPhoto', 1024, 30_000, 31_000],
     ['a document of 49 MiB', 'sendDocument', 49 * 1024 * 1024, 600_000, 900_000],
   ] as const)('Telegram: an upload that stalls (%s) ends at a deadline grown with the file, with the network sentence', async (_name, method, bytes, least, most) => {
-    const timers: { ms: number; ctl: AbortController }[] = [];
-    const timeout = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms: number) => {
-      const ctl = new AbortController();
-      timers.push({ ms, ctl });
-      return ctl.signal;
-    });
-    onTestFinished(() => timeout.mockRestore());
+    const timers = heldDeadlines();
     let deadline: { ms: number; ctl: AbortController } | undefined;
     // The upload never answers; only its signal ends it, which the test lets run out as soon as the upload starts.
     const http = (url: string, init: RequestInit): Promise<Response> =>
