@@ -3,7 +3,7 @@
 // to correct its call.
 import type { ErrorObject } from 'ajv';
 import { tx } from '../../shared/i18n/index.ts';
-import { countText, either, kindWord, sentence } from '../../shared/schema-words.ts';
+import { ruleWords, sentence } from '../../shared/schema-words.ts';
 import { wrapUntrusted } from './tool-result.ts';
 
 
@@ -21,44 +21,9 @@ function ruleSentence(e: ErrorObject): string {
   const p = e.params as Record<string, unknown>;
   const field = fieldOf(e.instancePath);
   const subject = field ? tx('trường "{0}"', field) : tx('các tham số');
-  switch (e.keyword) {
-    case 'required':
-      return tx('Thiếu trường "{0}".', fieldOf(e.instancePath, String(p.missingProperty)));
-    case 'additionalProperties':
-      return tx('Công cụ không nhận trường "{0}".', fieldOf(e.instancePath, String(p.additionalProperty)));
-    case 'type': {
-      const kinds = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => kindWord(String(t)));
-      return tx('{0} phải là {1}.', subject, either(kinds));
-    }
-    case 'minLength':
-      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, countText(p.limit));
-    case 'maxLength':
-      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, countText(p.limit));
-    case 'minimum':
-      return tx('{0} không được nhỏ hơn {1}.', subject, countText(p.limit));
-    case 'maximum':
-      return tx('{0} không được lớn hơn {1}.', subject, countText(p.limit));
-    case 'exclusiveMinimum':
-      return tx('{0} phải lớn hơn {1}.', subject, countText(p.limit));
-    case 'exclusiveMaximum':
-      return tx('{0} phải nhỏ hơn {1}.', subject, countText(p.limit));
-    case 'minItems':
-      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} mục.', subject, countText(p.limit));
-    case 'maxItems':
-      return tx('{0} chỉ được có tối đa {1} mục.', subject, countText(p.limit));
-    case 'pattern':
-    case 'format':
-      return tx('{0} không đúng định dạng.', subject);
-    case 'enum':
-      return tx('{0} phải là một trong: {1}.', subject, (p.allowedValues as unknown[]).map((v) => (v === null ? tx('để trống') : `"${String(v)}"`)).join(', '));
-    case 'const':
-      return tx('{0} phải là "{1}".', subject, String(p.allowedValue));
-    case 'anyOf':
-    case 'oneOf':
-      return tx('{0} không đúng dạng nào được nhận.', subject);
-    default:
-      return tx('{0} không hợp lệ.', subject);
-  }
+  if (e.keyword === 'required') return tx('Thiếu trường "{0}".', fieldOf(e.instancePath, String(p.missingProperty)));
+  if (e.keyword === 'additionalProperties') return tx('Công cụ không nhận trường "{0}".', fieldOf(e.instancePath, String(p.additionalProperty)));
+  return ruleWords(e.keyword, p, subject) ?? tx('{0} không hợp lệ.', subject);
 }
 
 /** The checker's own words, failures joined by "; ": "/ref must be >= 1; (root) must NOT have…". */

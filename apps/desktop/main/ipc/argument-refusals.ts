@@ -2,7 +2,7 @@
 // language, naming the field by its label when the schema gives one (`title`), else by its place in the call.
 import type { ErrorObject } from 'ajv';
 import { tx } from '../../../../shared/i18n/index.ts';
-import { countText, either, kindWord, sentence } from '../../../../shared/schema-words.ts';
+import { countText, ruleWords, sentence } from '../../../../shared/schema-words.ts';
 import { admitsNull, type Schema } from './schema-blocks.ts';
 
 /** Marks a required text whose every failure reads "Thiếu {0}." with its label. */
@@ -76,34 +76,8 @@ function subjectOf(place: Place, label: string | undefined, argumentLabel: strin
 
 function ruleSentence(e: ErrorObject, subject: string): string {
   const p = e.params as Record<string, unknown>;
-  switch (e.keyword) {
-    case 'type': {
-      const kinds = (Array.isArray(p.type) ? p.type : String(p.type).split(',')).map((t) => kindWord(String(t)));
-      return tx('{0} phải là {1}.', subject, either(kinds));
-    }
-    case 'minLength':
-      return p.limit === 1 ? tx('{0} không được để trống.', subject) : tx('{0} cần ít nhất {1} ký tự.', subject, countText(p.limit));
-    case 'maxLength':
-      return tx('{0} chỉ được dài tối đa {1} ký tự.', subject, countText(p.limit));
-    case 'minimum':
-      return tx('{0} không được nhỏ hơn {1}.', subject, countText(p.limit));
-    case 'maximum':
-      return tx('{0} không được lớn hơn {1}.', subject, countText(p.limit));
-    case 'maxItems':
-      return tx('{0} chỉ được có tối đa {1} mục.', subject, countText(p.limit));
-    case 'pattern':
-      return tx('{0} không đúng định dạng.', subject);
-    case 'enum':
-      return tx('{0} phải là một trong: {1}.', subject, (p.allowedValues as unknown[]).map((v) => (v === null ? tx('để trống') : `"${String(v)}"`)).join(', '));
-    case 'const':
-      return tx('{0} phải là "{1}".', subject, String(p.allowedValue));
-    case 'additionalProperties':
-      return tx('{0} không nhận trường "{1}".', subject, String(p.additionalProperty));
-    case 'anyOf':
-      return tx('{0} không đúng dạng nào được nhận.', subject);
-    default:
-      return tx('{0} không hợp lệ.', subject);
-  }
+  if (e.keyword === 'additionalProperties') return tx('{0} không nhận trường "{1}".', subject, String(p.additionalProperty));
+  return ruleWords(e.keyword, p, subject) ?? tx('{0} không hợp lệ.', subject);
 }
 
 /** The sentence of one failure. */
