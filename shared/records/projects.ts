@@ -1,6 +1,9 @@
 // A project as the project store keeps it and the window shows it.
 import type { GrantedFolder } from '../settings.ts';
 
+/** The longest texts a project keeps; the window's fields stop there instead of sending what would be refused. */
+export const PROJECT_TEXT_MAX = { name: 80, goal: 2000, knowledge: 8000 } as const;
+
 export interface KnowledgeVersion {
   at: number;
   by: 'user' | 'ai';

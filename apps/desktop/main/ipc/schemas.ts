@@ -9,6 +9,7 @@ import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
+import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
@@ -380,9 +381,9 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         id: TEXT_OR_NULL,
-        name: text(1, 80),
-        goal: text(undefined, 2000),
-        knowledge: text(undefined, 8000),
+        name: text(1, PROJECT_TEXT_MAX.name),
+        goal: text(undefined, PROJECT_TEXT_MAX.goal),
+        knowledge: text(undefined, PROJECT_TEXT_MAX.knowledge),
         archived: FLAG,
         folder: text(undefined, 1000),
         folders: list(10, FOLDER_GRANT),

@@ -97,9 +97,25 @@ describe('ProjectListPage', () => {
     expect(toastsShown()).toContain('err:Đã có dự án tên này.');
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
+
+  // A longer text was sent and refused with the checker's own words about "argument 1"; the field stops at the limit.
+  it.each([
+    ['Tên dự án', 80],
+    ['Mục tiêu (AI dùng làm thước đo cho mọi lần chạy)', 2000],
+  ])('the new project field %s takes at most %i characters, as the project store keeps', async (label, max) => {
+    await mountUi(<ProjectListPage />, { 'projects.list': () => [] });
+    await click(screen.getByRole('button', { name: 'Dự án mới' }));
+    expect((within(screen.getByRole('dialog')).getByLabelText(label) as HTMLInputElement).maxLength).toBe(max);
+  });
 });
 
 describe('ProjectPage', () => {
+  it('the knowledge note takes at most 8000 characters, as the project store keeps', async () => {
+    await mountUi(<ProjectPage projectId="p1" />, projectMain(project()));
+    await click(screen.getByRole('button', { name: 'Sửa' }));
+    expect((screen.getByLabelText('Kiến thức dự án') as HTMLTextAreaElement).maxLength).toBe(8000);
+  });
+
   it('restores the oldest of three versions by index 0, and then lists four', async () => {
     const history = ['một', 'hai', 'ba'].map((text, i) => ({ at: i, by: 'ai' as const, note: `Lần ${i + 1}`, text }));
     const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project({ history })));

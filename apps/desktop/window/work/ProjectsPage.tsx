@@ -16,6 +16,7 @@ import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work
 import { Card, EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from '../kit/system-open.ts';
+import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import type { Project, ProjectDetail, ProjectTask } from './records.ts';
 import '../settings/settings.css';
 import { PageHead } from './page-head.tsx';
@@ -103,11 +104,12 @@ export function ProjectListPage() {
         <Modal onClose={() => setDialog(false)} label={translate('Dự án mới')}>
           <h3 className="dialog-title">{translate('Dự án mới')}</h3>
           <Field label={translate('Tên dự án')}>
-            <input autoFocus placeholder={translate('Ví dụ: Gian hàng Alibaba — tháng 12')} value={name} onChange={(e) => setName(e.currentTarget.value)} />
+            <input autoFocus placeholder={translate('Ví dụ: Gian hàng Alibaba — tháng 12')} maxLength={PROJECT_TEXT_MAX.name} value={name} onChange={(e) => setName(e.currentTarget.value)} />
           </Field>
           <Field label={translate('Mục tiêu (AI dùng làm thước đo cho mọi lần chạy)')}>
             <textarea
               placeholder={translate('Ví dụ: Impressions ≥ 6.000, phản hồi ≤ 2h, ≥ 3 đơn, doanh số ≥ USD 3.000 trong tháng 12.')}
+              maxLength={PROJECT_TEXT_MAX.goal}
               value={goal}
               onChange={(e) => setGoal(e.currentTarget.value)}
             />
@@ -282,7 +284,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
           >
             {editing ? (
               <>
-                <textarea className="mono" aria-label={translate('Kiến thức dự án')} style={{ minHeight: 260 }} value={knowledge} onChange={(e) => setKnowledge(e.currentTarget.value)} />
+                <textarea className="mono" aria-label={translate('Kiến thức dự án')} style={{ minHeight: 260 }} maxLength={PROJECT_TEXT_MAX.knowledge} value={knowledge} onChange={(e) => setKnowledge(e.currentTarget.value)} />
                 <div className="actions">
                   <button type="button" onClick={() => setEditing(false)}>
                     {translate('Hủy')}
