@@ -180,6 +180,27 @@ describe('routes and layout', () => {
     await bar.getByRole('button', { name: 'Thêm mục' }).click();
     await expect.poll(() => page.getByRole('dialog', { name: 'Tất cả mục' }).isVisible()).toBe(true);
   });
+  it.each(['/settings/data', '/chat'])('keeps the page title %s whole beside a long name and company in the top bar', async (hash) => {
+    const name = 'Nguyễn Thị Phương Thảo Nguyễn Hoàng Minh Khuê Trần Lê Bảo Ngọc Huyền Trang Phạm';
+    const main = new ScriptedMain(
+      admin({
+        users: [{ username: 'admin', password: 'matkhau1', displayName: name, permissions: [...ALL_PERMISSIONS], mustChangePassword: false }],
+        company: { name: 'Công ty TNHH Thương mại Dịch vụ Xuất Nhập Khẩu Hoàng Gia', shortName: 'Thương mại Dịch vụ Xuất Nhập Khẩu Hoàng Gia', configured: true },
+      }),
+    );
+    main.current = main.users[0]!;
+    const { page } = await openWindow(main, { hash });
+    const title = page.locator('.topbar .where-title');
+    await expect.poll(() => title.isVisible()).toBe(true);
+    // The title on one line, nothing of it cut; the name on one line of its own, cut, and whole in the tooltip.
+    const box = () =>
+      title.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, oneLine: el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize) }));
+    await expect.poll(box).toEqual({ cut: false, oneLine: true });
+    const shown = page.locator('.topbar .user-text b');
+    expect(await shown.evaluate((el) => el.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(el).fontSize))).toBe(true);
+    expect(await page.locator('.topbar .user-btn').getAttribute('title')).toContain(name);
+    expect(await page.locator('.topbar .search').evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThanOrEqual(220);
+  });
 });
 
 describe('translation', () => {
