@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpServerInput } from './types.ts';
 
@@ -380,6 +381,23 @@ describe('a stdio server', () => {
     expect(message).not.toMatch(/ENOENT|spawn/);
     expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: message });
     expect(kit.logs).toContain(`warn mcp S connect failed: spawn ${command} ENOENT`);
+  });
+
+  // A failure met in one language was shown in it after a switch to the other, on the connections page's card.
+  it.each([
+    ['en', 'vi', 'Máy không tìm thấy chương trình "no-such-command-dididu". Kiểm tra'],
+    ['vi', 'en', 'The program "no-such-command-dididu" wasn\'t found on this computer.'],
+  ] as const)('words a failure met in %s in %s once the language is switched', async (before, after, start) => {
+    const kit = managerKit();
+    const cfg = kit.manager.save({ name: 'S', command: 'no-such-command-dididu', envKeys: ['PATH'] }, { PATH: '/nonexistent-dididu' });
+    setLang(before);
+    try {
+      await kit.manager.connect(cfg.id).catch(() => undefined);
+      setLang(after);
+      expect(kit.state(cfg.id)!.error!.startsWith(start)).toBe(true);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('fails a connect of an unknown server', async () => {

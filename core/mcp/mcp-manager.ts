@@ -146,7 +146,8 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export class McpManager {
-  private readonly states = new Map<string, { state: McpState; error: string | null }>();
+  // The error is worded when the status is read, so a language switch after the failure shows it in the new one.
+  private readonly states = new Map<string, { state: McpState; error: (() => string) | null }>();
   private readonly live = new Map<string, Live>();
   private readonly pending = new Map<string, Promise<void>>();
   private readonly signIns = new Map<string, McpOAuthProvider>();
@@ -172,7 +173,7 @@ export class McpManager {
       const row: McpServerStatus = {
         ...cfg,
         state: live ? 'connected' : (known?.state ?? 'disconnected'),
-        error: known?.error ?? null,
+        error: known?.error?.() ?? null,
         serverName: live?.serverName ?? null,
         serverVersion: live?.serverVersion ?? null,
         tools: live ? [...live.tools] : [],
@@ -326,7 +327,7 @@ export class McpManager {
     await Promise.all([...this.live.keys()].map((id) => this.disconnect(id, true)));
   }
 
-  private setState(id: string, state: McpState, error: string | null): void {
+  private setState(id: string, state: McpState, error: (() => string) | null): void {
     this.states.set(id, { state, error });
     this.changed();
   }
@@ -381,7 +382,7 @@ export class McpManager {
         this.live.delete(id);
         this.removeTools(id);
         const lines = tail.lines(3).join(' ');
-        this.setState(id, 'error', tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
+        this.setState(id, 'error', () => tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
       };
       if (opened.client.getServerCapabilities()?.tools?.listChanged) {
         opened.client.setNotificationHandler((await mcpSdk()).ToolListChangedNotificationSchema, () => {
@@ -404,16 +405,19 @@ export class McpManager {
       }
       if (opened) await opened.client.close().catch(() => {});
       this.opts.log('warn', `mcp ${cfg.name} connect failed: ${errorDetail(error)}`);
-      let message = isTooLarge(error) ? tooLargeText() : friendlyMcpError(error, cfg);
-      if (NOT_FOUND_RE.test(message + tail.value)) {
-        message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');
-      }
+      const output = tail.value;
       const lines = tail.lines(4);
-      if (lines.length) message += '\n' + lines.join('\n').trim();
-      message = message.slice(0, 900);
-      if (this.config(id)) this.setState(id, 'error', message);
+      const describe = () => {
+        let message = isTooLarge(error) ? tooLargeText() : friendlyMcpError(error, cfg);
+        if (NOT_FOUND_RE.test(message + output)) {
+          message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');
+        }
+        if (lines.length) message += '\n' + lines.join('\n').trim();
+        return message.slice(0, 900);
+      };
+      if (this.config(id)) this.setState(id, 'error', describe);
       else this.states.delete(id);
-      throw new Error(message);
+      throw new Error(describe());
     }
   }
 
@@ -450,7 +454,7 @@ export class McpManager {
     this.setState(
       id,
       'auth',
-      tx('Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.'),
+      () => tx('Đã mở trình duyệt để bạn đăng nhập. Hoàn tất đăng nhập rồi quay lại — app tự kết nối.'),
     );
     this.opts.log('info', `mcp ${cfg.name}: waiting for OAuth sign-in`);
     const code = await provider.waitForCode();
