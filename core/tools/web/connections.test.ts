@@ -116,6 +116,9 @@ describe('websites', () => {
     [{ type: 'wordpress', username: '  ' }, 'Cần tên đăng nhập WordPress.'],
     [{ type: 'wordpress', username: 'bientap' }, 'Cần Application Password (WordPress → Hồ sơ → Application Passwords).'],
     [{ type: 'browser', adminUrl: 'shop.example/admin' }, 'Trang tạo bài phải là địa chỉ đầy đủ (https://…).'],
+    [{ type: 'browser', url: 'file:///etc/passwd' }, 'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://)'],
+    [{ type: 'browser', url: ' ftp://shop.example' }, 'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://)'],
+    [{ type: 'wordpress', url: 'file:///etc/passwd', username: 'bientap', password: 'p' }, 'Địa chỉ website phải bắt đầu bằng https:// (hoặc http://)'],
   ])('stores nothing when %o is refused', async (input, message) => {
     const { deps, values, secrets } = memoryDeps();
     await expect(saveWebsite(deps, { url: wp.url, ...input })).rejects.toThrow(message);

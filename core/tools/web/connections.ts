@@ -75,6 +75,9 @@ function hostOf(url: string): string {
  * to write posts. The saved connection goes to the end of the list. Nothing is stored when a check fails.
  */
 export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Promise<{ site: WebsiteConnection; user: string }> {
+  // "file:///…" or "ftp://…" with https:// put in front would be kept as a site on a host named "file" or "ftp".
+  const scheme = /^\s*([a-z][a-z0-9+.-]*):\/\//i.exec(input.url)?.[1];
+  if (scheme && !/^https?$/i.test(scheme)) throw new Error(tx('Địa chỉ website phải bắt đầu bằng https:// (hoặc http://), ví dụ https://congty.vn.'));
   const url = siteRoot(input.url);
   const host = hostOf(url);
   const list = stored(deps);
