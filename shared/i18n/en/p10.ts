@@ -242,6 +242,7 @@ const p10: Readonly<Record<string, string>> = {
   'Tạo mới, hoặc mở một task đã hoàn thành và chọn “Lưu workflow”.': 'Create a new one, or open a finished task and choose “Save workflow”.',
   'Tạo đội AI': 'Create the AI team',
   'Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)': 'Keywords (comma-separated; they help load the right skill)',
+  'Chỉ được tối đa {0} từ khóa. Hãy bỏ bớt rồi lưu lại.': 'At most {0} keywords are allowed. Remove some and save again.',
   'Việc AI đề xuất cho công ty': 'Jobs the AI suggests for the company',
   'Việc cần làm và kết quả phải có (file, link, số liệu)…': 'What to do and the result it must give (files, links, figures)…',
   'Việc cần làm ở bước {0}': 'What to do in step {0}',

@@ -181,6 +181,19 @@ describe('SkillEditorDialog', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('stops the name at 60 characters and refuses more than 12 keywords with a line of its own, sending nothing', async () => {
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.save': () => ({}) });
+    await click(button('Skill mới'));
+    expect((screen.getByLabelText('Tên') as HTMLInputElement).maxLength).toBe(60);
+    await type(screen.getByLabelText('Tên'), 'Đối soát');
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'x');
+    await type(screen.getByLabelText('Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)'), 'a,b,c,d,e,f,g,h,i,j,k,l,m');
+    await click(button('Lưu'));
+    expect(bridge.callsOf('skills.save')).toEqual([]);
+    expect(toastsShown()).toContain('err:Chỉ được tối đa 12 từ khóa. Hãy bỏ bớt rồi lưu lại.');
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
   it('restores an older version, removes the lesson shown and refines without saving an untouched skill', async () => {
     const s = full(SKILLS[1]!, { version: 2, lessons: ['Bài A', 'Bài B'] });
     let stored = ['Bài A', 'Bài B'];

@@ -11,6 +11,9 @@ import { timeAgo } from '../kit/format.ts';
 import { EmptyState, Field, FieldGroup, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
 import { type FullSkill, type LessonSource, type RefineResult, type SkillVersion, successPercent } from './records.ts';
 
+// As the skill store keeps them: past these the save was refused in the checker's words about "argument 1".
+export const NAME_MAX = 60;
+export const TAGS_MAX = 12;
 export const DESCRIPTION_MAX = 1024;
 export const INSTRUCTIONS_MAX = 60_000;
 
@@ -90,6 +93,10 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const record = () => ({ ...(slug ? { slug } : {}), name, description, tags: tagsOf(tags), instructions: body, global: shared });
 
   const save = async () => {
+    if (tagsOf(tags).length > TAGS_MAX) {
+      toast(translate('Chỉ được tối đa {0} từ khóa. Hãy bỏ bớt rồi lưu lại.', TAGS_MAX), 'err');
+      return;
+    }
     setSaving(true);
     try {
       await invokeMain('skills.save', record());
@@ -239,7 +246,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
         <>
           <div className="field-pair">
             <Field label={translate('Tên')}>
-              <input value={name} onChange={(e) => setName(e.currentTarget.value)} />
+              <input value={name} maxLength={NAME_MAX} onChange={(e) => setName(e.currentTarget.value)} />
             </Field>
             <Field label={translate('Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)')}>
               <input value={tags} onChange={(e) => setTags(e.currentTarget.value)} />
