@@ -1,6 +1,9 @@
 // Chat conversations and their messages as they are stored and shown.
 import type { GrantedFolder } from '../settings.ts';
 
+/** The longest title a conversation keeps; the rename field stops there instead of sending what would be refused. */
+export const CONVERSATION_TITLE_MAX = 200;
+
 export interface Conversation {
   id: string;
   title: string;

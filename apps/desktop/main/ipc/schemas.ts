@@ -10,7 +10,7 @@ import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
-import { CHAT_MESSAGE_MAX } from '../../../../shared/records/chat.ts';
+import { CHAT_MESSAGE_MAX, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
 import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
@@ -128,7 +128,7 @@ const ARGUMENT_SCHEMAS = {
   'dev.importPack': [text(1, 500)],
   'dev.erpImages': [orNull(FLAG)],
   'chat.list': [TEXT_OR_NULL],
-  'chat.rename': [ID, text(1, 200)],
+  'chat.rename': [ID, text(1, CONVERSATION_TITLE_MAX)],
   'chat.send': [
     rec(
       {

@@ -326,6 +326,15 @@ describe('ChatPage', () => {
     expect(bridge.callsOf('chat.list').map((a) => a[0])).toEqual([null, 'v', 'Báo']);
   });
 
+  // A longer title was sent and refused in the checker's words about "argument 2".
+  it('stops a conversation\'s new title at 200 characters, as the chat store keeps', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    await mount('/chat', main);
+    fireEvent.click(screen.getByRole('button', { name: 'Đổi tên' }));
+    expect((screen.getByRole('textbox', { name: 'Đổi tên' }) as HTMLInputElement).maxLength).toBe(200);
+  });
+
   it.each([
     ['a rename', 'chat.rename', async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Đổi tên' }));

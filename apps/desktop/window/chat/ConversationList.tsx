@@ -1,6 +1,6 @@
 // The user's conversations beside the chat: a new one, the search, and each with rename and delete.
 import { type RefObject, useEffect, useState } from 'react';
-import type { Conversation } from '../../../../shared/records/chat.ts';
+import { type Conversation, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { failureText } from '../kit/errors.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -94,6 +94,7 @@ function ConversationItem({
         <input
           autoFocus
           aria-label={translate('Đổi tên')}
+          maxLength={CONVERSATION_TITLE_MAX}
           value={title}
           onClick={(e) => e.stopPropagation()}
           onChange={(e) => setTitle(e.currentTarget.value)}
