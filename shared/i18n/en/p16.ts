@@ -2,6 +2,7 @@
 const p16: Readonly<Record<string, string>> = {
   '\n\n---\nViết lượt trả lời TIẾP THEO của [TRỢ LÝ] (không lặp lại lịch sử).': "\n\n---\nWrite the NEXT reply of [ASSISTANT] (don't repeat the history).",
   ' (Đã tự tách API key từ đoạn lệnh bạn dán.)': ' (The API key was extracted from the snippet you pasted.)',
+  'Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.': 'The provider address or type changed: type the API key again for the new address.',
   '# LỊCH SỬ PHIÊN LÀM VIỆC\n\n': '# SESSION HISTORY\n\n',
   'API key của {0} bị từ chối (401): key sai, đã bị thu hồi hoặc hết hạn. {1}': 'The API key of {0} was refused (401): the key is wrong, revoked or expired. {1}',
   'API key không hợp lệ': 'Invalid API key',

@@ -1,6 +1,7 @@
 // The provider methods through the real dispatcher, with the real provider manager against the loopback model fakes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAnthropicFake, startChatFake, type AnthropicFakeOptions } from '../../../../test/fakes/index.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 const KEY = 'sk-ant-api03-thatkey-1234567890';
@@ -117,6 +118,19 @@ describe('providers', () => {
     expect(other.requests.map((r) => r.headers['x-api-key'])).toEqual(['sk-ant-moi-1234567890123']);
     const resaved = await h.call('providers.save', claude(other.url, { id: saved.id, apiKey: 'sk-ant-moi-1234567890123' }));
     expect(resaved.baseUrl).toBe(`${other.url}/v1`);
+  });
+
+  it('asks for the key again in English in English mode', async () => {
+    const home = await anthropic();
+    const saved = await h.call('providers.save', claude(home.url, { apiKey: KEY }));
+    setLang('en');
+    try {
+      await expect(h.call('providers.save', claude('http://127.0.0.1:9', { id: saved.id }))).rejects.toThrow(
+        'The provider address or type changed: type the API key again for the new address.',
+      );
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each(['', '   ', '""', "' '", 'Bearer ""'])('takes the key %j as no key: a new provider has none, an edited one keeps its own', async (empty) => {

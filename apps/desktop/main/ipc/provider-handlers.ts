@@ -5,7 +5,7 @@ import { miravendProvider, type ProviderConfig } from '../../../../core/ai/index
 import { maskKey } from '../../../../core/security/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { sanitizeApiKey } from '../../../../shared/api-key.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext, HandlerServices } from './handler-context.ts';
 import { auditSettings, textArg } from './handler-helpers.ts';
 import { maySendStoredSecret, providerConnection as connection } from './secret-reuse.ts';
@@ -33,7 +33,7 @@ export interface ProviderTestRecord {
 }
 
 const MASKED_KEY = 'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.';
-const RETYPE_KEY = 'Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.';
+const RETYPE_KEY = txKey('Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.');
 
 
 /** The stored provider of a window-given id; any other id names no provider, whatever the secret store holds. */
