@@ -143,6 +143,7 @@ const p04: Readonly<Record<string, string>> = {
   'Đính kèm': 'Attach',
   'Đính kèm file hoặc ảnh (PDF, Word, Excel, CSV, ảnh…)': 'Attach a file or image (PDF, Word, Excel, CSV, images…)',
   'Đăng nhập': 'Sign in',
+  'Mã đăng nhập đã hết hạn. Bấm Đăng nhập để lấy mã mới.': 'The sign-in code has expired. Click Sign in to get a new one.',
   'Đạt yêu cầu': 'Meets the requirements',
   'Đặt mật khẩu mới': 'Set a new password',
   'Đổi mật khẩu tạm': 'Change the temporary password',

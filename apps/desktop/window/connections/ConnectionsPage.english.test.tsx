@@ -9,13 +9,14 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi }, { ConnectionsPage }, { NAV_GROUPS }, shell] = await Promise.all([
+  const [{ mountUi, settle }, { ConnectionsPage }, { NAV_GROUPS }, shell, { CloudAccountCard }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./ConnectionsPage.tsx'),
     import('../shell/nav.ts'),
     import('../shell/i18n.ts'),
+    import('./research.tsx'),
   ]);
-  return { mountUi, ConnectionsPage, NAV_GROUPS, t: shell.translate };
+  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard };
 }
 
 afterEach(cleanup);
@@ -41,6 +42,24 @@ describe('the Connections page in English', () => {
     const tab = (label: string) => screen.getAllByRole('tab').find((el) => el.textContent!.startsWith(label))!;
     expect(tab('Apps')).toBeTruthy();
     expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profile(s)');
+  });
+
+  it('says in English that the sign-in code expired', async () => {
+    const { mountUi, settle, CloudAccountCard } = await english();
+    vi.useFakeTimers({ shouldAdvanceTime: false });
+    try {
+      await mountUi(<CloudAccountCard />, {
+        'cloud.status': () => ({ configured: true, api: 'https://cloud.test', signedIn: false }),
+        'cloud.signInStart': () => ({ device_code: 'dev-1', user_code: 'ABCD-EFGH', verification_uri: 'https://cloud.test/d', interval: 5, expires_in: 12 }),
+        'cloud.signInPoll': () => 'pending',
+      });
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sign in' })));
+      await act(() => vi.advanceTimersByTimeAsync(20_000));
+      await settle();
+      expect(screen.getByText('The sign-in code has expired. Click Sign in to get a new one.')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells when a site was last seen signed in, in English and Vietnam time', async () => {
