@@ -163,6 +163,8 @@ const p01: Readonly<Record<string, string>> = {
   'Mất kết nối với ứng dụng DIDIDU.': 'Lost the connection to the DIDIDU app.',
   'Mất kết nối ứng dụng': 'App connection lost',
   'Mật khẩu gói key cần ít nhất 8 ký tự.': 'The key pack password needs at least 8 characters.',
+  'File không phải gói key DIDIDU.': "The file isn't a DIDIDU key pack.",
+  'Sai mật khẩu gói key hoặc file đã bị sửa.': 'Wrong key pack password, or the file was changed.',
   'Mở Cài đặt': 'Open Settings',
   'Mở DIDIDU': 'Open DIDIDU',
   'Mở bằng ứng dụng': 'Open with app',

@@ -1,6 +1,7 @@
 import { createCipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { ProviderPack } from '../ipc/handler-context.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { SCRYPT } from './dev-vault.ts';
 import { embeddedPack, makeEmbedFile, openPack, PACK_MAGIC, sealPack, withoutRetired } from './key-packs.ts';
 
@@ -88,6 +89,19 @@ describe('key packs', () => {
     ['text that is not JSON', () => 'xin chào', 'mat-khau-goi', 'File không phải gói key DIDIDU.'],
   ])('refuses %s', (_name, change, password, message) => {
     expect(() => openPack(change(sealPack(pack(), 'mat-khau-goi')), password)).toThrow(message);
+  });
+
+  it.each([
+    ['a wrong password', 'sai-mat-khau', (t: string) => t, 'Wrong key pack password, or the file was changed.'],
+    ['text that is not JSON', 'mat-khau-goi', () => 'xin chào', "The file isn't a DIDIDU key pack."],
+  ])('refuses %s in English in English mode', (_name, password, change, message) => {
+    const sealed = sealPack(pack(), 'mat-khau-goi');
+    setLang('en');
+    try {
+      expect(() => openPack(change(sealed), password)).toThrow(message);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([
