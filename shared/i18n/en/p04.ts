@@ -126,6 +126,7 @@ const p04: Readonly<Record<string, string>> = {
   'ví dụ: admin': 'e.g.: admin',
   '{0} giây': '{0} seconds',
   '{0} việc đang đợi bạn. AI chỉ làm tiếp khi bạn quyết định.': '{0} jobs are waiting for you. The AI carries on only when you decide.',
+  'một\u0004{0} việc đang đợi bạn. AI chỉ làm tiếp khi bạn quyết định.': '{0} job is waiting for you. The AI carries on only when you decide.',
   '{0} · {1} — ảnh lưu ở thư mục ROZO/Ảnh': '{0} · {1}: images are saved in the ROZO image folder',
   '{0} ảnh': '{0} images',
   '{0}/{1} bước · {2}': '{0}/{1} steps · {2}',

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
@@ -47,7 +47,7 @@ export function ApprovalsPage() {
           <h2>{translate('Chờ duyệt')}</h2>
           <p className="muted">
             {count
-              ? translate('{0} việc đang đợi bạn. AI chỉ làm tiếp khi bạn quyết định.', count)
+              ? translateCount('{0} việc đang đợi bạn. AI chỉ làm tiếp khi bạn quyết định.', count, count)
               : translate('Các hành động và câu hỏi AI cần bạn quyết định sẽ hiện ở đây.')}
           </p>
         </div>
