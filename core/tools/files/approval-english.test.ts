@@ -39,7 +39,7 @@ describe('the file and data tools approval cards in English mode', () => {
           'Current file: 3B, last changed 08:00 01/03/2026.',
           'Content to write: 25B, 13 lines. The first lines:',
           ...'abcdefghijkl'.split(''),
-          '… and 1 more lines',
+          '… and 1 more line',
         ].join('\n'),
         reason: 'Overwriting may lose the data there now.',
       },

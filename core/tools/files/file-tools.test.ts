@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { fileTools } from './file-tools.ts';
 
 /**
@@ -238,6 +239,24 @@ describe('paths through links, twin spellings and the granted folders themselves
     expect(content[3]).toBe(`${lines[0]!.slice(0, 200)}…`);
     expect(content.slice(4, 15)).toEqual(lines.slice(1, 12));
     expect(content.at(-1)).toBe('… và 28 dòng nữa');
+  });
+
+  it.each([
+    [1, /^Content to write: \d+B, 1 line:$/, null],
+    [2, /^Content to write: \d+B, 2 lines\. The first lines:$/, null],
+    [13, /^Content to write: \d+B, 13 lines\. The first lines:$/, '… and 1 more line'],
+  ])('counts %i line(s) of new content in English in English mode', async (n, head, tail) => {
+    const file = put(`dem-${n}.txt`, 'cũ');
+    const { run, approvals } = setup();
+    setLang('en');
+    try {
+      await run('file_write', { path: file, content: Array.from({ length: n }, () => 'ab').join('\n') });
+    } finally {
+      setLang('vi');
+    }
+    const content = approvals[0]!.content.split('\n');
+    expect(content.filter((line) => head.test(line))).toHaveLength(1);
+    if (tail) expect(content.at(-1)).toBe(tail);
   });
 
   it('says a write through a link to a missing file makes that file, and where', async () => {

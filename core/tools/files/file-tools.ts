@@ -2,7 +2,7 @@
 // Paths arrive checked and absolute; replacing or moving the user's files asks approval, the task's own do not.
 import { copyFile, cp, lstat, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import * as path from 'node:path';
-import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../../shared/i18n/index.ts';
 import { readDocument } from '../../office/parsers.ts';
 import { replaceWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
@@ -44,9 +44,9 @@ async function incomingLines(incoming: Incoming): Promise<string[]> {
     const lines = incoming.text.replace(/^\uFEFF/, '').split(/\r?\n/);
     const shown = lines.slice(0, PREVIEW_LINES).map((l) => (l.length > PREVIEW_LINE_MAX ? `${l.slice(0, PREVIEW_LINE_MAX)}…` : l));
     return [
-      tx('Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:', fmtSize(Buffer.byteLength(incoming.text, 'utf8')), lines.length),
+      txCount('Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:', lines.length, fmtSize(Buffer.byteLength(incoming.text, 'utf8')), lines.length),
       ...shown,
-      ...(lines.length > PREVIEW_LINES ? [tx('… và {0} dòng nữa', lines.length - PREVIEW_LINES)] : []),
+      ...(lines.length > PREVIEW_LINES ? [txCount('… và {0} dòng nữa', lines.length - PREVIEW_LINES, lines.length - PREVIEW_LINES)] : []),
     ];
   }
   if (incoming.from) {

@@ -433,6 +433,8 @@ const p15: Readonly<Record<string, string>> = {
   'Ghi đè có thể làm mất dữ liệu hiện có.': 'Overwriting may lose the data there now.',
   'Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:': 'Content to write: {0}, {1} lines. The first lines:',
   '… và {0} dòng nữa': '… and {0} more lines',
+  'một\u0004… và {0} dòng nữa': '… and {0} more line',
+  'một\u0004Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:': 'Content to write: {0}, {1} line:',
   'Nội dung mới: bản sao của {0} ({1}, sửa lần cuối {2}).': 'New content: a copy of {0} ({1}, last changed {2}).',
   'Di chuyển và GHI ĐÈ file đích': 'Move and OVERWRITE the destination file',
   'File đích đã tồn tại sẽ bị thay thế.': 'The existing destination file will be replaced.',
