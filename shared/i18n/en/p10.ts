@@ -271,6 +271,7 @@ const p10: Readonly<Record<string, string>> = {
   '{0} / 60.000 ký tự': '{0} / 60,000 characters',
   '{0} lần chạy · {1}% thành công': '{0} runs · {1}% successful',
   '{0} lịch đang bật · ': '{0} schedules on · ',
+  'một\u0004{0} lịch đang bật · ': '{0} schedule on · ',
   '{0} mục chưa đọc được — vì sao': '{0} items could not be read: why',
   '{0} task đang chạy · ': '{0} tasks running · ',
   '{0} ảnh / video / file nén bỏ qua': '{0} images / videos / archives skipped',

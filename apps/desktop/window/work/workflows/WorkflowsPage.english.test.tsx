@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GENERAL } from '../../testing/fixtures.ts';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountUi, toastsShown }, { WorkflowsPage }, core] = await Promise.all([
@@ -41,5 +44,28 @@ describe('a run waiting for its lane in English', () => {
     await waitFor(() =>
       expect(toastsShown()).toContain('info:Another job is running on the same account: the workflow is queued and starts by itself when that job is done.'),
     );
+  });
+});
+
+describe('the page head in English', () => {
+  it.each([
+    [1, '1 schedule on · '],
+    [2, '2 schedules on · '],
+  ])('counts %i workflow(s) switched on in the right number', async (n, head) => {
+    const { mountUi, WorkflowsPage, core } = await english();
+    core.setLang('en');
+    const workflow = (id: string) => ({
+      id, name: id, description: '', prompt: 'Report', agentId: 'agent-general', providerId: null, model: null,
+      schedule: { type: 'daily', time: '08:00' }, stages: [], lane: null, orgId: null, watch: null, skills: [], enabled: true, runner: null,
+      lastRunAt: null, nextRunAt: null, createdAt: 0, updatedAt: 0,
+    });
+    await mountUi(<WorkflowsPage />, {
+      'agents.list': () => [GENERAL],
+      'skills.list': () => [],
+      'workflows.list': () => Array.from({ length: n }, (_, i) => workflow(`w${i}`)),
+      'workflows.suggestions': () => [],
+    });
+    await waitFor(() => expect(document.body.textContent).toContain(`${head}Save the task as a template`));
+    core.setLang('vi');
   });
 });

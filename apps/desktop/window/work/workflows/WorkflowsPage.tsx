@@ -6,7 +6,7 @@ import type { Task } from '../../../../../shared/records/tasks.ts';
 import type { Workflow, WorkflowRun } from '../../../../../shared/records/workflows.ts';
 import { invokeMain, subscribe } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
@@ -121,7 +121,7 @@ export function WorkflowsPage() {
       <PageHead
         icon="workflows"
         title="Workflows"
-        text={`${list.length ? translate('{0} lịch đang bật · ', enabledCount) : ''}${translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}`}
+        text={`${list.length ? translateCount('{0} lịch đang bật · ', enabledCount, enabledCount) : ''}${translate('Lưu task thành mẫu để chạy lại hoặc lên lịch tự động (khi DIDIDU đang chạy, kể cả ở khay hệ thống).')}`}
       >
         <button type="button" className="primary" onClick={() => setDraft(newWorkflow())}>
           <Icon name="plus" size={14} />
