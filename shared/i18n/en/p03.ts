@@ -216,6 +216,7 @@ const p03: Readonly<Record<string, string>> = {
   'xong hôm nay': 'done today',
   '{0} hộp thư': '{0} mailbox(es)',
   '{0} model khả dụng': '{0} models available',
+  'một\u0004{0} model khả dụng': '{0} model available',
   '{0} mục đều ổn': '{0} items all fine',
   '{0} nhà cung cấp': '{0} provider(s)',
   '{0} profile': '{0} profile(s)',

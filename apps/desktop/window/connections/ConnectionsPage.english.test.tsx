@@ -16,7 +16,9 @@ async function load() {
     import('../shell/i18n.ts'),
     import('./research.tsx'),
   ]);
-  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard };
+  const { ProvidersTab } = await import('./providers.tsx');
+  const fixtures = await import('../testing/fixtures.ts');
+  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, fixtures };
 }
 
 afterEach(cleanup);
@@ -42,6 +44,19 @@ describe('the Connections page in English', () => {
     const tab = (label: string) => screen.getAllByRole('tab').find((el) => el.textContent!.startsWith(label))!;
     expect(tab('Apps')).toBeTruthy();
     expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profile(s)');
+  });
+
+  it.each([
+    [['deepseek-chat'], ' · 1 model available'],
+    [['deepseek-chat', 'deepseek-reasoner'], ' · 2 models available'],
+  ])('counts the models %j of a provider in the right number', async (models, text) => {
+    const { mountUi, ProvidersTab, fixtures } = await english();
+    await mountUi(<ProvidersTab />, {
+      // English in the settings too, or the window switches itself back to Vietnamese before it reads the providers
+      'settings.get': () => fixtures.settingsFixture({ language: 'en' }),
+      'providers.list': () => [fixtures.VIRTUAL_PROVIDER, fixtures.providerFixture({ models })],
+    });
+    expect(await screen.findByText((_, el) => el?.classList.contains('small') === true && (el.textContent ?? '').endsWith(text))).toBeTruthy();
   });
 
   it('says in English that the sign-in code expired', async () => {

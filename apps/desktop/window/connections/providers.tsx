@@ -7,7 +7,7 @@ import { RequestCounter } from '../kit/latest.ts';
 import { Alert, Badge, EmptyState, Field, Modal, Spinner, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ProviderPresetRow, ProviderTestResult, TierRow, WindowProvider } from '../shell/records.ts';
 import { announceHealth } from '../shell/health-badge.ts';
@@ -474,7 +474,7 @@ export function ProvidersTab() {
                 {translate('Model: ')}
                 {p.defaultModel}
                 {p.baseUrl ? ` · ${p.baseUrl}` : ''}
-                {p.models.length ? ` · ${translate('{0} model khả dụng', p.models.length)}` : ''}
+                {p.models.length ? ` · ${translateCount('{0} model khả dụng', p.models.length, p.models.length)}` : ''}
               </div>
               <div className="row">
                 {!isDefault && settings ? (
