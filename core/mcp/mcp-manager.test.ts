@@ -8,7 +8,6 @@ import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
-import { setLang } from '../../shared/i18n/index.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpServerInput } from './types.ts';
 
