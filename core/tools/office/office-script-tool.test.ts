@@ -112,12 +112,18 @@ describe('office_script', () => {
     const { run } = setup({ signal: stop.signal });
     const pidFile = join(ws, 'pid.txt');
     const pending = run({ code: "mv.fs.writeFileSync('pid.txt', String(process.pid)); while (true) {}", purpose: 'Chờ' });
-    await until(() => existsSync(pidFile), Boolean, 'the script to start');
-    const pid = Number(readFileSync(pidFile, 'utf8'));
-    const start = processStat(pid)!.start;
-    stop.abort();
+    // The file exists before its number is in it; a busy machine shows the empty file.
+    const pid = await until(() => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0), (n) => n > 0, 'the script to write its process id');
+    let start: string | undefined;
+    try {
+      start = processStat(pid)?.start;
+    } finally {
+      // A script left running would hold every later script of this task behind it.
+      stop.abort();
+    }
+    expect(start).toBeDefined();
     expect((await pending).content).toBe('Lỗi khi chạy office_script: task đã dừng');
-    await until(() => !stillRunning(pid, start), Boolean, 'the killed script to be gone');
+    await until(() => !stillRunning(pid, start!), Boolean, 'the killed script to be gone');
   });
 
   it('takes as made by the task only reported files inside its writable folders', async () => {
