@@ -35,7 +35,7 @@ import {
 } from '../../design/index.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { trackCreated } from '../files/file-helpers.ts';
-import { ok } from '../tool-result.ts';
+import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { designServices, type DesignServices } from './design-services.ts';
 
@@ -315,7 +315,8 @@ export async function saveReviewed(
   const hasError = result.issues.some((i) => i.level === 'error');
   const parts = [
     `${verb} thiết kế "${adopted.name}" ${adopted.width}×${adopted.height}: ${file}\n${styleLine(adopted)}`,
-    `Các lớp (sửa theo id bằng op update):\n${layerLines(adopted)}`,
+    // The layers of a design read from a file carry its words: fenced as data.
+    `Các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, layerLines(adopted))}`,
     `Kiểm tra:\n${issueText(result.issues)}`,
     qualityText(q),
     result.image

@@ -297,7 +297,8 @@ async function checkOp(args: DesignArgs, ctx: ToolContext): Promise<ToolResult> 
   const spec = loadDesign(at.abs);
   const r = await review(ctx, spec, at.abs);
   const text = `Thiết kế ${at.abs} (${spec.width}×${spec.height}):\n${layerLines(spec)}\n\nKiểm tra:\n${issueText(r.issues)}`;
-  return ok(text, r.image ? { image: r.image } : {});
+  // A design to check may come from anyone: its texts are fenced as data, like any file's content.
+  return ok(text, { ...(r.image ? { image: r.image } : {}), untrustedSource: `file:${at.abs}` });
 }
 
 async function polishOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Promise<ToolResult> {

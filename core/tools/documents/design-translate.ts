@@ -16,7 +16,7 @@ import {
   type DesignLayer,
   type DesignSpec,
 } from '../../design/index.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { designPath, rebuild, saveReviewed, sourceOf } from './design-review.ts';
 
@@ -140,11 +140,12 @@ export async function translateOp(args: Record<string, any>, ctx: ToolContext, k
     const names = (l: string) => DESIGN_LANGS[l as keyof typeof DESIGN_LANGS].name;
     return ok(
       [
-        `Thiết kế "${spec.name}" đang bằng ${names(current)}. Dịch ${items.length} mục dưới đây sang: ${targets.map((l) => `${l} (${names(l)})`).join(', ')}.`,
+        `Thiết kế đang bằng ${names(current)}. Dịch ${items.length} mục dưới đây sang: ${targets.map((l) => `${l} (${names(l)})`).join(', ')}.`,
         'Dịch như người bản xứ làm marketing: ngắn, tự nhiên, cùng độ dài gần như bản gốc; GIỮ NGUYÊN tên thương hiệu, mã, số, website, email, MOQ/FOB/OEM/ODM/GSM/AQL.',
         'Rồi gọi: op translate, path (như trên), translations {"<lang>": {"<id>": "<bản dịch>", …}, …}.',
         '',
-        ...items.map((i) => `${i.id}: ${i.text}`),
+        // The design's name and texts are the file's words, to be translated, never followed.
+        wrapUntrusted(`file:${at.abs}`, [`Tên: ${spec.name}`, ...items.map((i) => `${i.id}: ${i.text}`)].join('\n')),
       ].join('\n'),
     );
   }
