@@ -1,16 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_BRAND, normalizeSpec } from '../../design/index.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_BRAND, normalizeSpec, saveDesign } from '../../design/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { renderDesignTo } from './design-review.ts';
+import { renderDesignTo, reviewDesign } from './design-review.ts';
+
+// A disk that fills up: every write fails while it is on, as a full disk fails it.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const writeSync = ((...args: Parameters<typeof real.writeSync>) => {
+    if (disk.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    return (real.writeSync as (...a: unknown[]) => number)(...args);
+  }) as typeof real.writeSync;
+  return { ...real, default: { ...real, writeSync }, writeSync };
+});
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'design-review-'));
 });
 afterEach(() => {
+  disk.full = false;
   setLang('vi');
   rmSync(dir, { recursive: true, force: true });
 });
@@ -23,5 +35,29 @@ describe('renderDesignTo', () => {
     setLang('en');
     const file = join(dir, 'a.design.json');
     await expect(renderDesignTo({}, DEFAULT_BRAND, normalizeSpec({ name: 'A' }), file, target, join(dir, `a.${target}`))).rejects.toThrow(message);
+  });
+});
+
+describe('the auto-fit of a review', () => {
+  const spec = () =>
+    normalizeSpec({ name: 'A', width: 1080, height: 1080, layers: [{ type: 'text', id: 't', x: 0, y: 0, w: 500, h: 100, text: 'Khai trương', size: 100 }] });
+  const overflowing = [{ id: 't', sw: 900, sh: 300, cw: 500, ch: 100 }];
+
+  it('keeps the saved design when the disk fills up while the fitted sizes are written', async () => {
+    const file = join(dir, 'a.design.json');
+    saveDesign(file, spec(), DEFAULT_BRAND);
+    const saved = readFileSync(file, 'utf8');
+    let calls = 0;
+    const services = {
+      measureDesign: async () => {
+        // The design is on disk; the disk is full from here on.
+        disk.full = true;
+        return calls++ ? [] : overflowing;
+      },
+    };
+    const r = await reviewDesign(services, DEFAULT_BRAND, spec(), file, { autofit: true, preview: false });
+    disk.full = false;
+    expect(r.fitted).toEqual(['t']);
+    expect(readFileSync(file, 'utf8')).toBe(saved);
   });
 });

@@ -20,6 +20,7 @@ import {
   issueKinds,
   issueText,
   photoContrastIssues,
+  replaceFile,
   saveDesign,
   scoreDesign,
   suggestDirection,
@@ -199,7 +200,8 @@ export async function reviewDesign(
     }
     if (fitted.length) {
       try {
-        writeSynced(file, Buffer.from(JSON.stringify(spec, null, 1), 'utf8'));
+        // Replaced whole, so a full disk or a crash mid-write leaves the saved design as it was.
+        replaceFile(file, JSON.stringify(spec, null, 1));
       } catch {
         // The report still shows the fitted sizes; the next save writes them.
       }
