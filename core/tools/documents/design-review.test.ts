@@ -60,4 +60,21 @@ describe('the auto-fit of a review', () => {
     expect(r.fitted).toEqual(['t']);
     expect(readFileSync(file, 'utf8')).toBe(saved);
   });
+
+  it('leaves a design saved while the review measured it as that save wrote it', async () => {
+    const file = join(dir, 'b.design.json');
+    saveDesign(file, spec(), DEFAULT_BRAND);
+    const newer = normalizeSpec({ ...spec(), name: 'Bản người dùng vừa lưu' });
+    let calls = 0;
+    const services = {
+      measureDesign: async () => {
+        // The user saves the design in the studio while the agent's review is measuring it.
+        if (!calls) saveDesign(file, newer, DEFAULT_BRAND);
+        return calls++ ? [] : overflowing;
+      },
+    };
+    const r = await reviewDesign(services, DEFAULT_BRAND, spec(), file, { autofit: true, preview: false });
+    expect(r.fitted).toEqual(['t']);
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(newer, null, 1));
+  });
 });

@@ -167,6 +167,14 @@ export interface ReviewOptions {
   preview?: boolean;
 }
 
+const textOf = (file: string): string | null => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+};
+
 /** Reviews a design; the auto-fit changes the given design's text sizes in place. */
 export async function reviewDesign(
   services: DesignServices,
@@ -176,6 +184,8 @@ export async function reviewDesign(
   options: ReviewOptions = {},
 ): Promise<DesignReview> {
   const { width: W, height: H } = spec;
+  // The file as the review found it: a save made while it measured (the studio's, say) is not written over.
+  const found = options.autofit ? textOf(file) : null;
   let html = designHtml(spec, kit, file, true);
   let measured: MeasuredLayer[] | undefined;
   if (services.measureDesign) {
@@ -198,7 +208,7 @@ export async function reviewDesign(
         break;
       }
     }
-    if (fitted.length) {
+    if (fitted.length && textOf(file) === found) {
       try {
         // Replaced whole, so a full disk or a crash mid-write leaves the saved design as it was.
         replaceFile(file, JSON.stringify(spec, null, 1));
