@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_BRAND, normalizeSpec, saveDesign } from '../../design/index.ts';
+import { DEFAULT_BRAND, designHtmlPath, normalizeSpec, saveDesign } from '../../design/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { renderDesignTo, reviewDesign } from './design-review.ts';
 
@@ -76,5 +76,21 @@ describe('the auto-fit of a review', () => {
     const r = await reviewDesign(services, DEFAULT_BRAND, spec(), file, { autofit: true, preview: false });
     expect(r.fitted).toEqual(['t']);
     expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(newer, null, 1));
+  });
+
+  it('writes the fitted sizes into the page beside the design too', async () => {
+    const file = join(dir, 'c.design.json');
+    saveDesign(file, spec(), DEFAULT_BRAND);
+    let calls = 0;
+    const services = { measureDesign: async () => (calls++ ? [] : overflowing) };
+    const fitted = spec();
+    const r = await reviewDesign(services, DEFAULT_BRAND, fitted, file, { autofit: true, preview: false });
+    expect(r.fitted).toEqual(['t']);
+    const size = (fitted.layers[0] as { size: number }).size;
+    expect(size).toBeLessThan(100);
+    expect(JSON.parse(readFileSync(file, 'utf8')).layers[0].size).toBe(size);
+    const page = readFileSync(designHtmlPath(file), 'utf8');
+    expect(page).toContain(`font-size:${size}px`);
+    expect(page).not.toContain('font-size:100px');
   });
 });

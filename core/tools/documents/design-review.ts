@@ -20,7 +20,6 @@ import {
   issueKinds,
   issueText,
   photoContrastIssues,
-  replaceFile,
   saveDesign,
   scoreDesign,
   suggestDirection,
@@ -210,8 +209,8 @@ export async function reviewDesign(
     }
     if (fitted.length && textOf(file) === found) {
       try {
-        // Replaced whole, so a full disk or a crash mid-write leaves the saved design as it was.
-        replaceFile(file, JSON.stringify(spec, null, 1));
+        // Replaced whole, so a full disk or a crash mid-write leaves the saved design as it was; its page follows.
+        saveDesign(file, spec, kit);
       } catch {
         // The report still shows the fitted sizes; the next save writes them.
       }
