@@ -362,6 +362,41 @@ describe('cash book', () => {
     expect(closed).toEqual([true]);
   });
 
+  it.each([
+    ['1.500', 1500],
+    ['12.500.000', 12_500_000],
+    ['2.500,5', 2500.5],
+  ])('saves a voucher typed %s as %d đồng, and an account balance typed so as the same amount', async (typed, amount) => {
+    const added: Record<string, unknown>[] = [];
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      accounts: () => [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 0 }],
+      cash: () => [],
+      partners: () => [],
+      addCash: (v: Record<string, unknown>) => (added.push(v), { entry: { no: 'PT-2026-0001' } }),
+      saveAccount: (v: Record<string, unknown>) => (saved.push(v), 'a2'),
+    });
+    await mountScreen(<CashVoucherDialog meta={BUILTIN_META} preset={{ direction: 'in' }} onClose={() => undefined} />, erp.handlers());
+    await type('Số tiền', typed);
+    await press('Lưu phiếu');
+    expect(added[0]).toMatchObject({ amount });
+    cleanup();
+    await mountScreen(<CashBook meta={BUILTIN_META} />, erp.handlers());
+    await press('Thêm tài khoản');
+    await type('Tên (vd: Vietcombank 0071…)', 'Vietcombank');
+    await type('Số dư đầu kỳ', typed);
+    await press('Lưu', dialog());
+    expect(saved[0]).toMatchObject({ name: 'Vietcombank', opening_balance: amount });
+  });
+
+  it('keeps Lưu phiếu off for an amount that reads as no number', async () => {
+    const erp = new ErpScript({ accounts: () => [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 0 }], partners: () => [] });
+    await mountScreen(<CashVoucherDialog meta={BUILTIN_META} preset={{ direction: 'in' }} onClose={() => undefined} />, erp.handlers());
+    await type('Số tiền', '1.234.5');
+    expect((screen.getByRole('button', { name: 'Lưu phiếu' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Không đọc được số này. Gõ số như 12.500.000.')).toBeTruthy();
+  });
+
   it('writes one voucher when Lưu phiếu is clicked twice before the answer', async () => {
     const answer = deferred<unknown>();
     const erp = new ErpScript({ accounts: () => [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 0 }], partners: () => [], addCash: () => answer.promise });

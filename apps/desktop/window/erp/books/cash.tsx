@@ -7,7 +7,8 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
-import { callErp, ErpTable, formatAmount, MoreRows, numberOf, successToast, useErpData, useErpPage, useSuggestions, vnToday } from '../frame.tsx';
+import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
+import { callErp, ErpTable, formatAmount, MoreRows, successToast, useErpData, useErpPage, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface VoucherPreset {
   direction: 'in' | 'out';
@@ -38,7 +39,8 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
   // A double click on Lưu phiếu would write the same voucher twice.
   const [busy, runBusy] = useBusy();
   const set = (patch: Partial<VoucherDraft>) => setD((x) => ({ ...x, ...patch }));
-  const amount = Number(d.amount);
+  // Read as the books read it: "1.500" is fifteen hundred đồng, which a number box kept as 1,5.
+  const amount = amountOf(d.amount);
   const categories = (d.direction === 'in' ? meta.cashIn : meta.cashOut) ?? [];
 
   const save = () =>
@@ -60,7 +62,7 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
       <h3>{title}</h3>
       <div className="erp-form-row">
         <Field label={translate('Số tiền')}>
-          <input type="number" min={0} value={d.amount} onChange={(e) => set({ amount: e.currentTarget.value })} />
+          <MoneyInput label={translate('Số tiền')} value={d.amount} onChange={(t) => set({ amount: t })} />
         </Field>
         <Field label={translate('Ngày')}>
           <input type="date" value={d.date} onChange={(e) => set({ date: e.currentTarget.value })} />
@@ -114,7 +116,7 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
         <button type="button" onClick={() => onClose(false)}>
           {translate('Hủy')}
         </button>
-        <button type="button" className="primary" disabled={busy || !(amount > 0)} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={busy || amount === null || !(amount > 0)} onClick={() => void save()}>
           {translate('Lưu phiếu')}
         </button>
       </div>
@@ -126,15 +128,17 @@ interface AccountDraft {
   id?: string;
   name: string;
   kind: string;
-  opening_balance: number;
+  /** As typed, read when saved. */
+  opening_balance: string;
 }
 
 function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (saved: boolean) => void }) {
   const fail = useErrorToast();
   const [d, setD] = useState(value);
+  const opening = amountOf(d.opening_balance);
   const save = async () => {
     try {
-      await callErp('saveAccount', d);
+      await callErp('saveAccount', { ...d, opening_balance: opening });
       onClose(true);
     } catch (e) {
       // The dialog stays open with the draft, and says why it was refused.
@@ -156,14 +160,14 @@ function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (save
           </select>
         </Field>
         <Field label={translate('Số dư đầu kỳ')}>
-          <input type="number" value={String(d.opening_balance)} onChange={(e) => setD({ ...d, opening_balance: numberOf(e.currentTarget.value) })} />
+          <MoneyInput label={translate('Số dư đầu kỳ')} value={d.opening_balance} onChange={(t) => setD({ ...d, opening_balance: t })} />
         </Field>
       </div>
       <div className="actions">
         <button type="button" onClick={() => onClose(false)}>
           {translate('Hủy')}
         </button>
-        <button type="button" className="primary" disabled={!d.name.trim()} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={!d.name.trim() || opening === null} onClick={() => void save()}>
           {translate('Lưu')}
         </button>
       </div>
@@ -202,13 +206,13 @@ export function CashBook({ meta }: { meta: ErpMeta }) {
             key={a.id}
             type="button"
             className="kpi erp-account"
-            onClick={() => setAccount({ id: a.id, name: a.name, kind: a.kind ?? 'cash', opening_balance: a.opening_balance ?? 0 })}
+            onClick={() => setAccount({ id: a.id, name: a.name, kind: a.kind ?? 'cash', opening_balance: amountText(a.opening_balance ?? 0) })}
           >
             <div className="kpi-label">{translate(a.name)}</div>
             <div className={a.balance < 0 ? 'kpi-value err-text' : 'kpi-value'}>{formatAmount(a.balance)}</div>
           </button>
         ))}
-        <button type="button" className="kpi erp-account" onClick={() => setAccount({ name: '', kind: 'bank', opening_balance: 0 })}>
+        <button type="button" className="kpi erp-account" onClick={() => setAccount({ name: '', kind: 'bank', opening_balance: '' })}>
           <Icon name="plus" size={15} /> {translate('Thêm tài khoản')}
         </button>
       </div>
