@@ -4,10 +4,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { findChromium } from '../../shell/executables.ts';
 import { closeRenderBrowser, designRenderServices, sampleBoxes, type RenderServices } from './design-render.ts';
+
+// A disk with no room left in one folder: every write of a file there fails, as a full disk fails it.
+const disk = vi.hoisted(() => ({ fullIn: null as string | null, fds: new Set<number>() }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const there = (path: unknown) => disk.fullIn !== null && typeof path === 'string' && path.startsWith(`${disk.fullIn}/`);
+  const openSync = ((path: string, ...rest: unknown[]) => {
+    const fd = (real.openSync as (...a: unknown[]) => number)(path, ...rest);
+    if (there(path)) disk.fds.add(fd);
+    return fd;
+  }) as typeof real.openSync;
+  const writeSync = ((fd: number, ...rest: unknown[]) => {
+    if (disk.fds.has(fd)) throw full();
+    return (real.writeSync as (...a: unknown[]) => number)(fd, ...rest);
+  }) as typeof real.writeSync;
+  const writeFileSync = ((path: string, ...rest: unknown[]) => {
+    if (!there(path)) return (real.writeFileSync as (...a: unknown[]) => void)(path, ...rest);
+    // Opened for writing, the file is emptied before the first byte fails.
+    real.writeFileSync(path, '');
+    throw full();
+  }) as typeof real.writeFileSync;
+  const fs = { ...real, openSync, writeSync, writeFileSync };
+  return { ...fs, default: fs };
+});
 
 const MARKER = 'NOI-DUNG-MAT-7731';
 let dir: string;
@@ -48,7 +73,28 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+afterEach(() => {
+  disk.fullIn = null;
+  disk.fds.clear();
+});
+
 describe('render services', () => {
+  it.each(['png', 'pdf'])('keeps the %s already exported when the disk fills up during the next export', async (kind) => {
+    const folder = join(dir, 'full', kind);
+    mkdirSync(folder, { recursive: true });
+    const out = join(folder, `a.${kind}`);
+    const file = join(pageDir, `full-${kind}.html`);
+    writeFileSync(file, page('<h1>Bản tốt</h1>'));
+    const exportOnce = () => (kind === 'pdf' ? render.renderPdf(file, out, { width: 400, height: 300 }) : render.renderImage(readFileSync(file, 'utf8'), out, 400, 300));
+    await exportOnce();
+    const good = readFileSync(out);
+    expect(good.length).toBeGreaterThan(0);
+    disk.fullIn = folder;
+    await expect(exportOnce()).rejects.toThrow(/ENOSPC/);
+    disk.fullIn = null;
+    expect(readFileSync(out).equals(good)).toBe(true);
+  });
+
   it.each([
     ['a.PNG', 'png', 1080, 1080],
     ['b.jpg', 'jpeg', 2400, 1260],
