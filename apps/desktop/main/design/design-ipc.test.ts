@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PermissionService } from '../../../../core/permissions/index.ts';
 import type { DesignMemoryEntry, DesignSpec } from '../../../../core/design/index.ts';
 import { permissionFor } from '../../../../shared/auth.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { defaultSettings } from '../../../../shared/settings.ts';
 import { designCall, type DesignCallDeps } from './design-ipc.ts';
 import { syncedFolders as synced } from '../../../../test/folder-sync-spy.ts';
@@ -68,6 +69,28 @@ describe('design studio requests', () => {
     ['nope', undefined, 'Không hỗ trợ: nope'],
   ])('%s %j fails with %s', async (op, arg, message) => {
     await expect(call(op, arg)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', 'thiết kế'],
+    ['a list', [{ type: 'text' }]],
+  ])('refuses to save %s as a design and keeps the one on disk', async (_what, given) => {
+    const file = (await call('create', 'square', 'Giữ nguyên')) as string;
+    const before = readFileSync(file, 'utf8');
+    await expect(call('save', file, given)).rejects.toThrow('Không có nội dung thiết kế để lưu. Hãy mở lại thiết kế rồi lưu lại.');
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it('says so in English in English mode', async () => {
+    const file = (await call('create', 'square', 'Giữ nguyên')) as string;
+    setLang('en');
+    try {
+      await expect(call('save', file, null)).rejects.toThrow('There is no design content to save. Open the design again, then save it.');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('refuses a design outside the allowed folders with the permission reason', async () => {

@@ -215,8 +215,10 @@ function learnFromEdit(deps: DesignCallDeps, before: DesignSpec, spec: DesignSpe
 /** Saves a design: renamed with its name when its file followed it, pictures adopted, the edit learnt, reviewed. */
 async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: unknown) {
   let file = designFile(deps, target, 'write');
+  // Anything but a design would be saved as a blank one over the design on disk.
+  if (!design || typeof design !== 'object' || Array.isArray(design)) throw new Error(tx('Không có nội dung thiết kế để lưu. Hãy mở lại thiết kế rồi lưu lại.'));
   deps.blanks?.delete(file);
-  let given = normalizeSpec(design && typeof design === 'object' ? design : {});
+  let given = normalizeSpec(design);
   const before = savedDesign(file);
   const renamed = renamedFile(deps, file, before, given);
   const move = renamed ? moveDesign(file, renamed, given) : null;
