@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from './test-store.ts';
+import type { Blueprint } from './blueprint/types.ts';
 import type { DocInput } from './types.ts';
 
 afterEach(() => setLang('vi'));
@@ -18,5 +19,45 @@ describe('a document without the right partner, in English', () => {
     s.savePartner({ name: 'Harbour' });
     s.savePartner({ name: 'Works', kind: 'supplier' });
     expect(() => s.createDoc(input)).toThrow(message);
+  });
+});
+
+describe('posting a document that cannot be posted, in either language', () => {
+  const quote: Blueprint = {
+    specVersion: 1,
+    company: { name: 'A', currency: 'VND' },
+    entities: {},
+    docTypes: { quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' }, workflow: 'q' } },
+    workflows: {
+      q: {
+        states: { draft: { label: 'Nháp', initial: true }, sent: { label: 'Đã gửi' }, won: { label: 'Chốt', posts: true } },
+        transitions: [
+          { from: 'draft', to: 'won', label: 'Chốt', if: 'total > 100' },
+          { from: 'draft', to: 'sent', label: 'Gửi' },
+          { from: 'draft', to: 'sent', label: 'Gửi lại' },
+        ],
+      },
+    },
+  };
+  it.each<[string, 'vi' | 'en', Blueprint | null, 'posted' | 'cancelled' | 'held', string]>([
+    ['a posted invoice', 'vi', null, 'posted', '{no} không phải bản nháp (đang: Đã ghi sổ).'],
+    ['a posted invoice', 'en', null, 'posted', "{no} isn't a draft (currently: Posted)."],
+    ['a cancelled invoice', 'vi', null, 'cancelled', '{no} không phải bản nháp (đang: Đã huỷ).'],
+    ['a cancelled invoice', 'en', null, 'cancelled', "{no} isn't a draft (currently: Cancelled)."],
+    [
+      'a quote whose posting step is held back',
+      'en',
+      quote,
+      'held',
+      '{no} is "Draft": can\'t be posted yet — "Chốt": conditions not met (total > 100). Next step: "Send" or "Gửi lại".',
+    ],
+  ])('%s (%s) is refused in words, not the stored status', async (_name, lang, blueprint, made, message) => {
+    setLang(lang);
+    const s = await freshStore(blueprint);
+    s.savePartner({ name: 'Harbour' });
+    const type = blueprint ? 'quote' : 'sale_invoice';
+    const doc = s.createDoc({ type, partner: 'Harbour', lines: [{ description: 'x', qty: 1, price: 10 }] }).doc;
+    if (made === 'cancelled') s.cancelDoc(doc.no, 'x');
+    expect(() => s.postDoc(doc.no)).toThrow(message.replace('{no}', doc.no));
   });
 });

@@ -42,7 +42,7 @@ describe('creating documents', () => {
     const draft = s.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: [{ item: a.sku, qty: 1 }] }).doc;
     expect(draft).toMatchObject({ status: 'draft', state: 'draft', outstanding: 0 });
     expect(s.postDoc(draft.no).status).toBe('posted');
-    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(`${draft.no} không phải bản nháp (đang: posted).`));
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(`${draft.no} không phải bản nháp (đang: Đã ghi sổ).`));
     expect(() => s.postDoc('nope')).toThrow('Không tìm thấy chứng từ nope.');
   });
 

@@ -672,7 +672,7 @@ export function createDoc(s: DocumentContext, input: DocInput): DocResult {
 export function postDoc(s: DocumentContext, ref: string): ErpDoc {
   const doc = s.getDoc(ref);
   if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
-  if (doc.status !== 'draft') throw new ErpError(tx('{0} không phải bản nháp (đang: {1}).', doc.no, doc.status));
+  if (doc.status !== 'draft') throw new ErpError(tx('{0} không phải bản nháp (đang: {1}).', doc.no, tx(doc.state_label)));
   const wf = s.typeOrThrow(doc.type).workflow;
   const steps = transitions(s, doc);
   const posting = steps.filter((t) => wf.states[t.to]?.posts);
@@ -680,7 +680,7 @@ export function postDoc(s: DocumentContext, ref: string): ErpDoc {
   if (open) return transitionDoc(s, doc.id, open.to).doc;
   const why = posting.length ? ` — ${posting.map((t) => `"${tx(t.label)}": ${t.why}`).join('; ')}` : '';
   const others = steps.filter((t) => t.ok && !wf.states[t.to]?.posts && !wf.states[t.to]?.cancels);
-  const next = others.length ? ` Bước tiếp theo: ${others.map((t) => `"${tx(t.label)}"`).join(' hoặc ')}.` : '';
+  const next = others.length ? ` ${tx('Bước tiếp theo: {0}.', others.map((t) => `"${tx(t.label)}"`).join(` ${tx('hoặc')} `))}` : '';
   throw new ErpError(tx('{0} đang "{1}": chưa ghi sổ được{2}.{3}', doc.no, tx(doc.state_label), why, next));
 }
 

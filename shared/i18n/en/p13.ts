@@ -316,6 +316,8 @@ const p13: Readonly<Record<string, string>> = {
     "The computer-control helper wasn't ready after {0} seconds, so it was stopped. Try again; if it still fails, restart the application.",
   'Không chạy được chương trình nhận dạng chữ (OCR). Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.':
     'The text recognition (OCR) program could not run. Try again; if it still fails, read the screen through its interface elements (screen_observe) instead of OCR.',
+  'Bước tiếp theo: {0}.': 'Next step: {0}.',
+  'hoặc': 'or',
 };
 
 export default p13;
