@@ -168,7 +168,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
       if (doc.status !== 'posted' || !info?.owes) throw new ErpError(tx('{0} không phải hoá đơn đang ghi nợ.', doc.no));
       const wanted = info.owesSide === 'customer' ? 'in' : 'out';
       if (direction !== wanted) {
-        throw new ErpError(tx('{0} là {1}: phải là phiếu {2}.', doc.no, tx(info.label), tx(wanted === 'in' ? 'thu' : 'chi')));
+        throw new ErpError(tx('{0} là {1}: phải là phiếu {2}.', doc.no, tx(info.label), wanted === 'in' ? tx('thu') : tx('chi')));
       }
       // The tolerance is judged on the amount as given; what rounding pushes above the debt settles it exactly.
       if ((read ?? 0) - doc.outstanding > SETTLE_TOLERANCE + 1e-9) {

@@ -318,6 +318,8 @@ const p13: Readonly<Record<string, string>> = {
     'The text recognition (OCR) program could not run. Try again; if it still fails, read the screen through its interface elements (screen_observe) instead of OCR.',
   'Bước tiếp theo: {0}.': 'Next step: {0}.',
   'hoặc': 'or',
+  'thu': 'receipt',
+  'chi': 'payment',
 };
 
 export default p13;
