@@ -324,6 +324,16 @@ describe('cancelling', () => {
     expect(() => s.cancelDoc('zzz')).toThrow('Không tìm thấy chứng từ zzz.');
   });
 
+  it.each([
+    [1_500_000, '1.500.000'],
+    [2500.5, '2.500,5'],
+  ])('names the money linked, %d, as the books show it when refusing to cancel', async (amount, shown) => {
+    const { s, c } = await setUp();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 2_000_000 }] }).doc;
+    s.addCash({ amount, direction: 'in', doc: inv.no });
+    expect(() => s.cancelDoc(inv.no, 'x')).toThrow(new ErpError(`${inv.no} đã có thu/chi ${shown}. Huỷ phiếu thu/chi liên quan trước.`));
+  });
+
   it('explains a workflow that allows no cancel here, and a posting step that is held back', async () => {
     const blueprint: Blueprint = {
       specVersion: 1,

@@ -688,7 +688,7 @@ export function cancelDoc(s: DocumentContext, ref: string, reason?: string | nul
   const doc = s.getDoc(ref);
   if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
   if (doc.status === 'cancelled') return doc;
-  if (doc.paid > 0) throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, doc.paid));
+  if (doc.paid > 0) throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatVnNumber(doc.paid)));
   const wf = s.typeOrThrow(doc.type).workflow;
   const step = transitions(s, doc).find((t) => wf.states[t.to]?.cancels);
   if (!step) throw new ErpError(tx('{0} đang "{1}": quy trình không cho huỷ ở bước này.', doc.no, tx(doc.state_label)));
