@@ -107,6 +107,25 @@ describe('DesignEditor', () => {
     expect(screen.getByText('Kiểm tra (1)')).toBeTruthy();
   });
 
+  it('keeps the edits made while a save runs, still to be saved', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const bridge = await open({ save: (_p: string, spec: DesignSpec) => new Promise((done) => (answer = () => done({ spec, issues: [] }))) });
+    await press('Chữ');
+    await press('Lưu');
+    // The save is still running when the next layer goes in.
+    await press('Chữ');
+    expect(screen.getByText('Chữ · text-2')).toBeTruthy();
+    await act(async () => answer(undefined));
+    await settle();
+    expect(toasts()).toContain('ok:Đã lưu.');
+    expect(screen.getByText('Chữ · text-2')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
+    await press('Lưu');
+    await act(async () => answer(undefined));
+    await settle();
+    expect((saveCalls(bridge)[1]![2] as DesignSpec).layers.map((l) => l.id)).toEqual(['headline', 'shape-1', 'text-1', 'text-2']);
+  });
+
   it('exports an unsaved design after saving it and opens the side pane on the file; a failed export keeps the design', async () => {
     const panes: unknown[] = [];
     const onPane = (e: Event) => panes.push((e as CustomEvent).detail);

@@ -223,7 +223,8 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     setBusy(true);
     try {
       const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
-      setDoc({ ...docRef.current, design: r.spec, unsaved: false });
+      // Edits made while the save ran are not in it: they stay, still to be saved.
+      if (docRef.current.design === current) setDoc({ ...docRef.current, design: r.spec, unsaved: false });
       if (r.path && r.path !== path) {
         file.movedRef.current = r.path;
         file.pathRef.current = r.path;
