@@ -1,4 +1,4 @@
-// The cash book's refusals in English name the voucher a document takes in English.
+// The cash book in English: its refusals name the voucher a document takes, and a cancelled voucher is marked, in English.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { freshStore } from './test-store.ts';
@@ -16,5 +16,20 @@ describe('a voucher on the wrong side of a document, in English', () => {
     s.savePartner({ name: 'Works', kind: 'supplier' });
     const doc = s.createDoc({ type, partner, lines: [{ description: 'x', qty: 1, price: 100 }] }).doc;
     expect(() => s.addCash({ amount: 5, direction, doc: doc.no })).toThrow(`${doc.no} ${message}`);
+  });
+});
+
+describe('a cancelled voucher, in either language', () => {
+  it.each([
+    ['en', 'cash [Cancelled: typed twice]', 'cash [Cancelled: typed twice] [Cancelled: no reason given]'],
+    ['vi', 'cash [Huỷ: typed twice]', 'cash [Huỷ: typed twice] [Huỷ: không ghi lý do]'],
+  ] as const)('in %s keeps its note with the mark %j', async (lang, once, twice) => {
+    setLang(lang);
+    const s = await freshStore();
+    const e = s.addCash({ amount: 100, direction: 'in', note: 'cash' }).entry;
+    s.cancelCash(e.no, 'typed twice');
+    expect(s.listCash()[0]).toMatchObject({ status: 'cancelled', note: once });
+    s.cancelCash(e.no, '');
+    expect(s.listCash()[0].note).toBe(twice);
   });
 });

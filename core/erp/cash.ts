@@ -240,7 +240,8 @@ export function cancelCash(s: CashContext, ref: string, reason?: string | null):
   // A voucher of a partner the viewer may not see is not found, as it is not listed to them.
   if (!row || (row.partner_id && !s.collab.canSee('partner', row.partner_id))) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
   const why = (reason ?? '').trim() || tx('không ghi lý do');
-  const note = `${row.note ?? ''} [Huỷ: ${why}]`.trim();
+  // Marked in the language of whoever cancels, as a cancelled document's note is.
+  const note = tx('{0} [Huỷ: {1}]', (row.note ?? '').trim(), why).trim();
   s.db.run("UPDATE erp_cash SET status = 'cancelled', note = ? WHERE id = ?", [note, row.id]);
   s.log('huỷ phiếu', row.no, why);
 }
