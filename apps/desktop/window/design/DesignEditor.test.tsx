@@ -126,6 +126,23 @@ describe('DesignEditor', () => {
     expect((saveCalls(bridge)[1]![2] as DesignSpec).layers.map((l) => l.id)).toEqual(['headline', 'shape-1', 'text-1', 'text-2']);
   });
 
+  it('saves once at a time: a second save waits for the first and goes to the file the first renamed the design to', async () => {
+    const moved = PATH.replace(/[^/]+\.design\.json$/, 'binh-gom.design.json');
+    const answers: (() => void)[] = [];
+    const bridge = await open({
+      save: (_p: string, spec: DesignSpec) => new Promise((done) => answers.push(() => done({ spec, issues: [], path: moved }))),
+    });
+    await press('Chữ');
+    await key('s', { ctrlKey: true });
+    await key('s', { ctrlKey: true });
+    expect(saveCalls(bridge)).toHaveLength(1);
+    await act(async () => answers[0]!());
+    await settle();
+    expect(saveCalls(bridge).map((c) => c[1])).toEqual([PATH, moved]);
+    await act(async () => answers[1]!());
+    await settle();
+  });
+
   it('exports an unsaved design after saving it and opens the side pane on the file; a failed export keeps the design', async () => {
     const panes: unknown[] = [];
     const onPane = (e: Event) => panes.push((e as CustomEvent).detail);

@@ -217,9 +217,12 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
   const { docRef, setDoc } = editor;
   const [busy, setBusy] = useState(false);
 
-  const save = useCallback(async (): Promise<boolean> => {
+  const running = useRef<Promise<boolean> | null>(null);
+
+  const saveNow = useCallback(async (): Promise<boolean> => {
     const current = docRef.current.design;
     if (!current) return false;
+    const path = file.pathRef.current;
     setBusy(true);
     try {
       const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
@@ -241,7 +244,19 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     } finally {
       setBusy(false);
     }
-  }, [path, setDoc, toast, fail, file.movedRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
+  }, [setDoc, toast, fail, file.movedRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
+
+  // One save at a time: a second one waits for the first, then saves to the file the first may have renamed.
+  const save = useCallback(async (): Promise<boolean> => {
+    while (running.current) await running.current;
+    const job = saveNow();
+    running.current = job;
+    try {
+      return await job;
+    } finally {
+      if (running.current === job) running.current = null;
+    }
+  }, [saveNow]);
 
   // The design's file once its edits are saved (a save may have renamed it); null when the save failed, so what
   // follows never works on the earlier copy as if the edits were in it.
