@@ -182,6 +182,24 @@ describe('adoptAssets', () => {
   });
 });
 
+describe('adopting a picture whose name is taken', () => {
+  it.each([
+    ['the same picture again', 'AAAA', 'sale-assets/anh.png'],
+    ['another picture of the same size', 'BBBB', expect.stringMatching(/^sale-assets\/[0-9a-z]+-anh\.png$/)],
+  ])('%s', (_what, bytes, src) => {
+    const home = mkdtempSync(join(dir, 'taken-'));
+    const file = join(home, 'sale.design.json');
+    mkdirSync(join(home, 'sale-assets'));
+    writeFileSync(join(home, 'sale-assets', 'anh.png'), 'AAAA');
+    mkdirSync(join(home, 'elsewhere'));
+    const picked = join(home, 'elsewhere', 'anh.png');
+    writeFileSync(picked, bytes);
+    const out = adoptAssets(design({ layers: [{ type: 'image', id: 'a', src: picked }] }), file, (abs) => abs);
+    expect(out.layers[0]!.src).toEqual(src);
+    expect(readFileSync(join(home, out.layers[0]!.src!), 'utf8')).toBe(bytes);
+  });
+});
+
 describe('scaleSpec, slugs and new design paths', () => {
   it('scales positions by each axis and sizes by the smaller factor, at least 8', () => {
     const spec = normalizeSpec({

@@ -198,6 +198,8 @@ export type ReadCheck = (abs: string) => string | null | undefined;
 
 const slash = (p: string) => p.split(sep).join('/');
 
+const sameBytes = (a: string, b: string): boolean => statSync(a).size === statSync(b).size && readFileSync(a).equals(readFileSync(b));
+
 /** The spec with its outside images copied into the design's "-assets" folder and referred to relatively. */
 export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: ReadCheck): DesignSpec {
   const folder = dirname(designFile);
@@ -211,7 +213,8 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
     if (!existsSync(checked) || !statSync(checked).isFile() || !IMAGE_FILE.test(checked)) return ref;
     mkdirSync(assets, { recursive: true });
     let target = join(assets, basename(checked));
-    if (existsSync(target) && statSync(target).size !== statSync(checked).size) {
+    // A picture of the same name is that picture only when its bytes are the same, not merely its size.
+    if (existsSync(target) && !sameBytes(target, checked)) {
       target = join(assets, `${Date.now().toString(36)}-${basename(checked)}`);
     }
     if (!existsSync(target)) copyFileDurably(checked, target);
