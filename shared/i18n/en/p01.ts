@@ -118,6 +118,8 @@ const p01: Readonly<Record<string, string>> = {
   'Không mở được bản sao lưu {0}: {1}': 'Could not open the backup {0}: {1}',
   'Không mở được file bằng ứng dụng mặc định: {0}': 'Could not open the file with the default app: {0}',
   'Không phải file thiết kế.': 'Not a design file.',
+  'Không dựng được trang thiết kế: trình duyệt dựng trang gặp lỗi. Hãy thử lại; nếu vẫn lỗi, hãy khởi động lại DIDIDU.':
+    "The design page couldn't be drawn: the browser that draws it failed. Try again; if it still fails, restart DIDIDU.",
   'Không có nội dung thiết kế để lưu. Hãy mở lại thiết kế rồi lưu lại.': 'There is no design content to save. Open the design again, then save it.',
   'Không thấy SKILL.md nào trong file này.': 'No SKILL.md found in this file.',
   'Không thấy SKILL.md nào trong thư mục này.': 'No SKILL.md found in this folder.',

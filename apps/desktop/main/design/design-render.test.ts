@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
-import { designRenderServices } from './design-render.ts';
+import { closeRenderBrowser, designRenderServices } from './design-render.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -23,5 +23,23 @@ describe('design rendering without Chromium', () => {
     const services = designRenderServices(join(dir, 'scratch'), { executablePath: () => null });
     await expect(services.renderImage('<p>x</p>', join(dir, 'a.png'), 100, 100)).rejects.toThrow(message);
     expect(readdirSync(join(dir, 'scratch'))).toEqual([]);
+  });
+});
+
+describe('design rendering with a browser that does not start', () => {
+  afterEach(() => closeRenderBrowser());
+
+  it.each([
+    ['vi', 'picture', 'Không dựng được trang thiết kế: trình duyệt dựng trang gặp lỗi. Hãy thử lại; nếu vẫn lỗi, hãy khởi động lại DIDIDU.'],
+    ['en', 'PDF', "The design page couldn't be drawn: the browser that draws it failed. Try again; if it still fails, restart DIDIDU."],
+  ])('says so in %s for a %s, without the browser library\'s own words', async (lang, kind, message) => {
+    setLang(lang);
+    const services = designRenderServices(join(dir, 'scratch'), { executablePath: () => '/bin/false' });
+    const page = join(dir, 'a.html');
+    writeFileSync(page, '<p>x</p>');
+    const made = kind === 'PDF' ? services.renderPdf(page, join(dir, 'a.pdf'), { width: 100, height: 100 }) : services.renderImage('<p>x</p>', join(dir, 'a.png'), 100, 100);
+    const error = (await made.then(() => null, (e: unknown) => e)) as Error;
+    expect(error.message).toBe(message);
+    expect(existsSync(join(dir, kind === 'PDF' ? 'a.pdf' : 'a.png'))).toBe(false);
   });
 });

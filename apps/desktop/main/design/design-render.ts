@@ -43,6 +43,18 @@ export interface RenderDeps {
 }
 
 const READY_MS = 4000;
+
+/** A failure of ours, already in words. */
+class RenderError extends Error {}
+
+/**
+ * A failure of the browser or the picture library (their own English words) as a sentence for people, the original
+ * kept as the cause for the log; ours and the disk's own (a system code the callers put in words) pass as they are.
+ */
+function drawFailure(error: unknown): unknown {
+  if (error instanceof RenderError || (error !== null && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string')) return error;
+  return new RenderError(tx('Không dựng được trang thiết kế: trình duyệt dựng trang gặp lỗi. Hãy thử lại; nếu vẫn lỗi, hãy khởi động lại DIDIDU.'), { cause: error });
+}
 /** Pages kept per context for the next calls. */
 const KEPT_PAGES = 1;
 
@@ -262,7 +274,7 @@ async function openPage(
   roots: readonly string[],
 ): Promise<OpenedPage> {
   const executablePath = deps.executablePath();
-  if (!executablePath) throw new Error(tx('Không tìm thấy Chromium trên máy này để dựng trang thiết kế.'));
+  if (!executablePath) throw new RenderError(tx('Không tìm thấy Chromium trên máy này để dựng trang thiết kế.'));
   const rendering = await contextFor(executablePath, partition);
   const held = rendering.idle.pop() ?? (await newRenderPage(rendering.context));
   const { page } = held;
@@ -408,6 +420,8 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
       // The scratch folder holds other calls' pages: nothing in it is served but the page itself.
       opened = await openPage(deps, partition, file, width, height, []);
       return await job(opened.page, opened.hidden);
+    } catch (error) {
+      throw drawFailure(error);
     } finally {
       await opened?.close();
       rmSync(file, { force: true });
@@ -453,6 +467,8 @@ export function designRenderServices(scratch: string, deps: RenderDeps): RenderS
         const pdf = await opened.page.pdf({ ...sized, printBackground: true, margin: { top: 0, right: 0, bottom: 0, left: 0 } });
         mkdirSync(dirname(dest), { recursive: true });
         replaceFile(dest, pdf);
+      } catch (error) {
+        throw drawFailure(error);
       } finally {
         await opened?.close();
         rmSync(copy, { force: true });
