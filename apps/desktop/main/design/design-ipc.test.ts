@@ -143,6 +143,23 @@ describe('design studio requests', () => {
     expect(entries.map((e) => e.kind)).toEqual(['export', 'export']);
   });
 
+  it('gives a copy its own pictures, so renaming the original leaves the copy whole', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const assets = file.replace('.design.json', '-assets');
+    mkdirSync(assets);
+    writeFileSync(join(assets, 'binh.png'), 'png');
+    const { spec } = (await call('load', file)) as { spec: DesignSpec };
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src: `${assets.split('/').pop()!}/binh.png` });
+    await call('save', file, spec);
+    const copy = (await call('duplicate', file)) as string;
+    await call('save', file, { ...spec, name: 'Bình gốm' });
+    expect(existsSync(assets)).toBe(false);
+    const copied = JSON.parse(readFileSync(copy, 'utf8')) as DesignSpec;
+    const src = copied.layers.find((l) => l.id === 'photo')!.src!;
+    expect(src.startsWith(`${copy.split('/').pop()!.replace('.design.json', '-assets')}/`)).toBe(true);
+    expect(readFileSync(join(copy, '..', src), 'utf8')).toBe('png');
+  });
+
   it('remembers a change request only when it says something', async () => {
     const file = (await call('create', 'square', 'a')) as string;
     expect(await call('memory.ask', file, '   ')).toBe(true);

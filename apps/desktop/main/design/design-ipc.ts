@@ -80,6 +80,14 @@ function studioReview(deps: DesignCallDeps, spec: DesignSpec, file: string) {
   return reviewDesign(deps.tools, kitOf(deps), spec, file, { preview });
 }
 
+/** The read check of adopted pictures: the checked path when the account may read it. */
+const readable =
+  (deps: DesignCallDeps) =>
+  (abs: string): string | null => {
+    const check = deps.permissions.checkPath(abs, 'read');
+    return check.ok ? check.abs : null;
+  };
+
 /** Copies a picture into a folder under its own name, or under a time prefix when that name is taken. */
 function copyInto(folder: string, from: string): string {
   let target = join(folder, basename(from));
@@ -228,10 +236,7 @@ async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: u
   }
   let spec: DesignSpec;
   try {
-    spec = adoptAssets(given, file, (abs) => {
-      const check = deps.permissions.checkPath(abs, 'read');
-      return check.ok ? check.abs : null;
-    });
+    spec = adoptAssets(given, file, readable(deps));
     saveDesign(file, spec, kitOf(deps));
   } catch (err) {
     move?.undo();
@@ -249,8 +254,10 @@ async function duplicateDesign(deps: DesignCallDeps, source: unknown): Promise<s
   spec.name = tx('{0} (bản sao)', spec.name);
   const check = deps.permissions.checkPath(join(dirname(file), `${slugify(spec.name)}-${Date.now().toString(36)}.design.json`), 'write');
   if (!check.ok) throw new Error(check.reason);
-  saveDesign(check.abs, spec, kitOf(deps));
-  await studioReview(deps, spec, check.abs).catch(() => {});
+  // The copy takes its own pictures: pointing into the original's folder, it lost them when the original was renamed.
+  const copy = adoptAssets(spec, check.abs, readable(deps));
+  saveDesign(check.abs, copy, kitOf(deps));
+  await studioReview(deps, copy, check.abs).catch(() => {});
   return check.abs;
 }
 
