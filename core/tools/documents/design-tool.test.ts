@@ -280,6 +280,18 @@ describe('design tool', () => {
     expect(mem.entries.map((e) => e.kind)).toEqual(['export']);
   });
 
+  it('gives each size of an export its own pictures, not the ones in the folder of the design it came from', async () => {
+    mkdirSync(join(ws, 'ao-assets'));
+    writeFileSync(join(ws, 'ao-assets', 'ao.jpg'), await sharp({ create: { width: 40, height: 40, channels: 3, background: '#3a3' } }).jpeg().toBuffer());
+    const file = designIn(ws, 'ao', { layers: [{ type: 'image', id: 'photo', x: 0, y: 0, w: 1080, h: 1080, src: 'ao-assets/ao.jpg' }] });
+    const { run } = setup(fakeRender().services);
+    expect((await run({ op: 'export', path: file, to: 'png', sizes: ['story'] })).ok).toBe(true);
+    const story = JSON.parse(readFileSync(join(ws, 'ao-story.design.json'), 'utf8')) as DesignSpec;
+    const src = story.layers.find((l) => l.id === 'photo')!.src!;
+    expect(src).toBe('ao-story-assets/ao.jpg');
+    expect(existsSync(join(ws, src))).toBe(true);
+  });
+
   it('takes a workspace-relative photo into the design and refuses to export one whose picture is gone, naming it', async () => {
     mkdirSync(join(ws, 'anh'));
     writeFileSync(join(ws, 'anh', 'binh-gom.jpg'), await sharp({ create: { width: 40, height: 40, channels: 3, background: '#a33' } }).jpeg().toBuffer());

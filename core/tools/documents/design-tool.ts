@@ -44,6 +44,7 @@ import { readCapped } from '../../security/net-guard.ts';
 import {
   brandOf,
   designPath,
+  fileOk,
   layerLines,
   rebuild,
   renderDesignTo,
@@ -455,10 +456,12 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     sized.format = key;
     const check = ctx.permissions.checkPath(at.abs.replace(/\.design\.json$/i, `-${key}.design.json`), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
-    const { saveDesign } = await import('../../design/index.ts');
-    saveDesign(check.abs, sized, kit);
+    const { adoptAssets, saveDesign } = await import('../../design/index.ts');
+    // Each size keeps its own pictures, so renaming the design it came from leaves it whole.
+    const own = adoptAssets(sized, check.abs, fileOk(ctx));
+    saveDesign(check.abs, own, kit);
     trackCreated(ctx, check.abs);
-    targets.push({ spec: sized, file: check.abs });
+    targets.push({ spec: own, file: check.abs });
   }
   const lines: string[] = [];
   const broken: string[] = [];
