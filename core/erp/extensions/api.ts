@@ -12,11 +12,14 @@ import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
-/** A partner by id or code, an item by id or SKU, any other entity a document by id or number. */
+/**
+ * A partner by id or code, an item by id or SKU, any other entity a document by id or number. A partner the viewer
+ * may not see is not found, as the lists and getDoc have it.
+ */
 function recordId(store: ErpStore, entity: unknown, ref: unknown): { entity: string; id: string } | null {
   if (entity === 'partner') {
     const p = store.getPartner(ref, true);
-    return p ? { entity, id: p.id } : null;
+    return p && store.collab.canSee('partner', p.id) ? { entity, id: p.id } : null;
   }
   if (entity === 'item') {
     const i = store.getItem(ref, true);

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { actingAs, addPeople } from '../collab/test-people.ts';
+import { freshStore } from '../test-store.ts';
+import { attachExtensions, runModule } from './runtime.ts';
+import { loadModule } from './sandbox.ts';
+
+describe("a module run by a person reads and writes only the partners that person may see", () => {
+  async function company() {
+    const s = await freshStore();
+    addPeople(s);
+    attachExtensions(s, () => {});
+    const fields = "module.exports = { kind: 'rules', fields: { partner: [{ name: 'han_muc', type: 'number' }] } };";
+    s.db.run("INSERT INTO erp_ext (id, slug, name, kind, active_version, enabled) VALUES ('e1', 'han-muc', 'Hạn mức', 'rules', 1, 1)");
+    s.db.run("INSERT INTO erp_ext_versions (id, ext_id, version, source) VALUES ('e1-v1', 'e1', 1, ?)", [fields]);
+    const theirs = s.savePartner({ name: 'Khách của Hùng' });
+    s.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'hung', 1)", [theirs.id]);
+    s.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value) VALUES ('partner', ?, 'han_muc', '900000000')", [theirs.id]);
+    return { s, theirs };
+  }
+  const report = (body: string) => loadModule(`module.exports = { kind: 'report', run(erp, input) { ${body} } };`);
+
+  it.each([
+    ['by code', 'code'],
+    ['by id', 'id'],
+  ] as const)("custom() of another's partner %s gives nothing", async (_how, key) => {
+    const { s, theirs } = await company();
+    const module = report(`return { markdown: JSON.stringify(erp.custom('partner', input.ref)) };`);
+    expect(runModule(module, actingAs(s, 'tu'), { ref: theirs[key] })).toEqual({ markdown: 'null' });
+    expect(runModule(module, actingAs(s, 'boss'), { ref: theirs[key] })).toEqual({ markdown: '{"han_muc":900000000}' });
+  });
+
+  it("setCustom() on another's partner is refused as not found and changes nothing", async () => {
+    const { s, theirs } = await company();
+    const module = report(`erp.setCustom('partner', input.ref, { han_muc: 1 }); return 'ok';`);
+    expect(() => runModule(module, actingAs(s, 'tu'), { ref: theirs.code })).toThrow(`Không tìm thấy ${theirs.code}.`);
+    expect(s.db.get('SELECT value FROM erp_custom_values WHERE entity_id = ?', [theirs.id])).toEqual({ value: '900000000' });
+  });
+});
