@@ -185,6 +185,30 @@ describe('saving items', () => {
   });
 });
 
+describe('codes in either Unicode form', () => {
+  const composed = 'KHÁ01';
+  const decomposed = composed.normalize('NFD');
+  it.each<[string, 'partner' | 'item']>([
+    ['partner code', 'partner'],
+    ['SKU', 'item'],
+  ])('a %s written as base and marks is the composed one another record holds', async (_case, kind) => {
+    const s = await freshStore();
+    const save = (input: Record<string, unknown>) =>
+      kind === 'partner' ? s.savePartner({ code: input.code as string, ...input }) : s.saveItem({ sku: input.code as string, ...input });
+    const first = save({ add: true, code: composed, name: 'Một' });
+    expect(() => save({ add: true, code: decomposed, name: 'Hai' })).toThrow(ErpError);
+    expect(() => save({ id: 'x', code: decomposed, name: 'Hai' })).toThrow(ErpError);
+    expect((kind === 'partner' ? s.getPartner(decomposed, true) : s.getItem(decomposed, true))?.id).toBe(first.id);
+    // A code stored decomposed before is found and held the same way.
+    const column = kind === 'partner' ? 'code' : 'sku';
+    const table = kind === 'partner' ? 'erp_partners' : 'erp_items';
+    s.db.run(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [decomposed, first.id]);
+    expect(() => save({ add: true, code: composed, name: 'Ba' })).toThrow(ErpError);
+    expect((kind === 'partner' ? s.getPartner(composed, true) : s.getItem(composed, true))?.id).toBe(first.id);
+    expect(s.db.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: 1 });
+  });
+});
+
 describe('adding from a form', () => {
   async function books() {
     const s = await freshStore();

@@ -96,15 +96,29 @@ const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 const idShaped = (ref: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(ref);
 
 /**
- * A row by id or by code (ASCII case ignored), active or not; a temporary code the sync has replaced finds the row
- * that holds the real one.
+ * The row (`columns` of it) other than `except` whose code is `text` with ASCII case ignored and letters written as
+ * base and marks read as composed: a code typed or imported in either form names one record.
+ */
+function codeHolder<T>(s: PartnerContext, reg: Register, columns: string, text: string, except = ''): T | undefined {
+  const { table, code } = reg;
+  const composed = text.normalize('NFC');
+  const row = s.db.get<T>(`SELECT ${columns} FROM ${table} WHERE lower(${code}) = lower(?) AND id <> ? LIMIT 1`, [composed, except]);
+  if (row || !/[^ -~]/.test(composed)) return row;
+  return s.db.get<T>(
+    `SELECT ${columns} FROM ${table} WHERE ${code} GLOB '*[^ -~]*' AND lower(nfc(${code})) = lower(?) AND id <> ? LIMIT 1`,
+    [composed, except],
+  );
+}
+
+/**
+ * A row by id or by code (ASCII case ignored, either Unicode form), active or not; a temporary code the sync has
+ * replaced finds the row that holds the real one.
  */
 function byIdOrCode<T extends object>(s: PartnerContext, reg: Register, ref: string): T | null {
   const { table, code } = reg;
   const byId = () => s.db.get<T>(`SELECT * FROM ${table} WHERE id = ?`, [ref]);
   const byCode = (text: string) => s.db.get<T>(`SELECT * FROM ${table} WHERE ${code} = ?`, [text]);
-  const byCase = (text: string) =>
-    hasAsciiLetter(text) ? s.db.get<T>(`SELECT * FROM ${table} WHERE lower(${code}) = lower(?) LIMIT 1`, [text]) : undefined;
+  const byCase = (text: string) => (hasAsciiLetter(text) || /[^ -~]/.test(text) ? codeHolder<T>(s, reg, '*', text) : undefined);
   const byReal = () => {
     const real = replacedNumber(s.db, table, code, ref);
     return real === null ? undefined : (byCode(real) ?? byCase(real));
@@ -369,10 +383,7 @@ export interface AddClash {
 
 /** The record holding a code, ASCII case ignored, as the refusal of a code in use compares it. */
 function holderOf(s: PartnerContext, reg: Register, code: string): AddClash | null {
-  const row = s.db.get<{ id: string; code: string; name: string }>(
-    `SELECT id, ${reg.code} AS code, name FROM ${reg.table} WHERE lower(${reg.code}) = lower(?) LIMIT 1`,
-    [code],
-  );
+  const row = codeHolder<{ id: string; code: string; name: string }>(s, reg, `id, ${reg.code} AS code, name`, code);
   return row ? { by: 'code', ...row } : null;
 }
 
@@ -432,11 +443,7 @@ export function addClash(
  */
 function writeRow<T extends object>(s: PartnerContext, reg: Register, existing: { id: string } | null, row: Record<string, SqlValue>, taken: string): T {
   const code = row[reg.code] as string;
-  const clash = s.db.get<{ id: string }>(`SELECT id FROM ${reg.table} WHERE lower(${reg.code}) = lower(?) AND id <> ?`, [
-    code,
-    existing?.id ?? '',
-  ]);
-  if (clash) throw new ErpError(taken);
+  if (codeHolder(s, reg, 'id', code, existing?.id ?? '')) throw new ErpError(taken);
   const now = Date.now();
   const cols = Object.keys(row);
   let id: string;
@@ -480,7 +487,8 @@ const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
  * the round must not put the temporary code back, where typing the real one would no longer find the row.
  */
 function typedCodeOf(s: PartnerContext, reg: Register, value: unknown): string {
-  const typed = textOf(value).trim();
+  // Stored composed, as the form and the look-ups compare it.
+  const typed = textOf(value).trim().normalize('NFC');
   return replacedNumber(s.db, reg.table, reg.code, typed) ?? typed;
 }
 
