@@ -47,6 +47,17 @@ function hostAnswer(call) {
 
 class EngineFailure extends Error {}
 
+/**
+ * What a module's thrown value says, as the prelude reads it: a text or a number; anything else is the empty text,
+ * which the main thread puts in words (never "[object Object]" or "null").
+ */
+function thrownText(dumped) {
+  // The engine throws null when memory runs out before it can even make its own error.
+  if (dumped === null) return 'out of memory';
+  const said = typeof dumped === 'object' ? dumped.message : dumped;
+  return typeof said === 'string' || typeof said === 'number' || typeof said === 'boolean' ? String(said) : '';
+}
+
 class Context {
   constructor(id) {
     this.id = id;
@@ -83,8 +94,7 @@ class Context {
       if (result.error) {
         const dumped = this.ctx.dump(result.error);
         result.error.dispose();
-        const message = dumped !== null && typeof dumped === 'object' && 'message' in dumped ? String(dumped.message) : String(dumped);
-        throw new EngineFailure(message);
+        throw new EngineFailure(thrownText(dumped));
       }
       return result.value;
     } finally {

@@ -307,6 +307,27 @@ describe('calling into a module', () => {
     expect(() => run('throw { message: 42 }')).toThrow(new ErpError('42'));
   });
 
+  const SILENT = 'Mã mở rộng báo lỗi nhưng không nói lỗi gì. Hãy báo lỗi bằng throw new Error("nội dung lỗi").';
+  it.each([
+    ['an object', 'throw {}'],
+    ['an object whose message is no text', 'throw { message: {} }'],
+    ['undefined', 'throw undefined'],
+    ['an object whose toString throws', 'throw { toString() { throw 1; } }'],
+    ['a proxy that throws on every read', 'throw new Proxy({}, { get() { throw 1; } })'],
+    ['an error without a message', 'throw new Error()'],
+    ['an empty text', 'throw "  "'],
+  ])('a call that throws %s is told in words, never "[object Object]"', (_what, body) => {
+    expect(() => run(body)).toThrow(new ErpError(SILENT));
+  });
+
+  it.each([
+    ['an object', 'throw {};'],
+    ['undefined', 'throw undefined;'],
+    ['an error without a message', 'throw new Error();'],
+  ])('a module whose top level throws %s is told in words', (_what, source) => {
+    expect(() => loadModule(source)).toThrow(new ErpError(SILENT));
+  });
+
   it('passes arguments as JSON copies and an absent result as null', () => {
     const mod = loadModule(report('input.x.push(3); return undefined;'));
     const input = { x: [1, 2] };

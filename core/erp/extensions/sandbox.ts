@@ -152,14 +152,16 @@ const PRELUDE = String.raw`'use strict';
   g.exports = mod.exports;
   define(g, 'console', { value: quiet, writable: false, configurable: false });
 
+  // Only a text or a number says something; anything else thrown (an object, undefined, a symbol) is told as the
+  // empty text, which the host puts in words, never as "[object Object]".
   const messageOf = function (err) {
     // The engine throws null when memory runs out before it can even make its own error.
     if (err === null) return 'out of memory';
     try {
-      if (err !== null && typeof err === 'object' && err.message !== undefined) return String(err.message);
-      return err === undefined ? 'Error' : String(err);
+      const said = typeof err === 'object' || typeof err === 'function' ? err.message : err;
+      return typeof said === 'string' || typeof said === 'number' || typeof said === 'boolean' ? String(said) : '';
     } catch (_) {
-      return 'Error';
+      return '';
     }
   };
   const answer = function (value) {
@@ -237,6 +239,7 @@ interface Answer {
 
 /** A failure's text as the person reads it: the engine's limits are told in plain words, other texts pass unchanged. */
 function failureText(message: string): string {
+  if (message.trim() === '') return tx('Mã mở rộng báo lỗi nhưng không nói lỗi gì. Hãy báo lỗi bằng throw new Error("nội dung lỗi").');
   if (message === 'interrupted') return tx('Mã mở rộng chạy quá {0} giây nên đã bị dừng.', TIMEOUT_MS / 1000);
   if (message === 'out of memory') return tx('Mã mở rộng dùng quá {0} MB bộ nhớ nên đã bị dừng (out of memory).', MEMORY_LIMIT_MB);
   if (message === 'stack overflow' || message === 'Maximum call stack size exceeded') {

@@ -130,6 +130,8 @@ const p13: Readonly<Record<string, string>> = {
   'Mã mở rộng chạy quá {0} giây nên đã bị dừng.': 'The extension code ran for more than {0} seconds and was stopped.',
   'Mã mở rộng dùng quá {0} MB bộ nhớ nên đã bị dừng (out of memory).': 'The extension code used more than {0} MB of memory and was stopped (out of memory).',
   'Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng.': 'The extension code nested its calls too deeply and was stopped.',
+  'Mã mở rộng báo lỗi nhưng không nói lỗi gì. Hãy báo lỗi bằng throw new Error("nội dung lỗi").':
+    'The extension code raised an error without saying what went wrong. Raise errors with throw new Error("what went wrong").',
   'Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.': 'The data sent to erp.{0} is too large ({1} characters, at most {2}). Split it up and make several calls.',
   'Mã mở rộng trả về dữ liệu không hợp lệ.': 'The extension code returned invalid data.',
   'Mã mở rộng đã được nạp lại; hãy chạy lại thao tác.': 'The extension code was reloaded; run the action again.',
