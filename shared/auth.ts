@@ -82,12 +82,26 @@ const LABELS = {
   'data.edit': ['Sửa/xoá bảng trong Kho dữ liệu', 'Dữ liệu'],
 } as const satisfies Record<PermissionKey, readonly [string, string]>;
 
-/** The keys with their labels and groups, in the language the process loaded with. */
+/** The keys with their labels and groups as written, in Vietnamese; `permissionCatalog` gives them to be shown. */
 export const PERMISSIONS: readonly PermissionInfo[] = ALL_PERMISSIONS.map((key) => ({
   key,
-  label: tx(LABELS[key][0]),
-  group: tx(LABELS[key][1]),
+  label: LABELS[key][0],
+  group: LABELS[key][1],
 }));
+
+/**
+ * The keys with their labels and groups in the language of the moment: translated when asked, so a language that
+ * changed while the process went on running shows in the role editor and the refusals.
+ */
+export function permissionCatalog(): PermissionInfo[] {
+  return PERMISSIONS.map((p) => ({ key: p.key, label: tx(p.label), group: tx(p.group) }));
+}
+
+/** A key's label in the language of the moment; the key itself when it is none of ours. */
+export function permissionLabel(key: string): string {
+  const info = PERMISSIONS.find((p) => p.key === key);
+  return info ? tx(info.label) : key;
+}
 
 const KNOWN_KEYS: ReadonlySet<string> = new Set(ALL_PERMISSIONS);
 

@@ -1,6 +1,7 @@
 // Signing in and account administration through the real dispatcher and gate, over the real account service.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PERMISSIONS } from '../../../../shared/auth.ts';
+import { PERMISSIONS, type PermissionInfo } from '../../../../shared/auth.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { NotAvailableError } from './not-available.ts';
 import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
@@ -196,6 +197,19 @@ describe('permission keys of the methods', () => {
     await expect(asNobodyWithKeys(() => h.ipc.dispatch(method, args))).rejects.toThrow(
       `Bạn không có quyền: ${label(key)}. Liên hệ quản trị viên.`,
     );
+  });
+
+  // A language changed while the process goes on (its restart failed) shows in the role editor and the refusals.
+  it('gives the catalogue and the missing permission in the language of the moment', async () => {
+    setLang('en');
+    try {
+      const catalog = (await asNobodyWithKeys(() => h.ipc.dispatch('auth.catalog', []))) as { permissions: PermissionInfo[] };
+      expect(catalog.permissions.map((p) => p.key)).toEqual(PERMISSIONS.map((p) => p.key));
+      expect(catalog.permissions[0]).toEqual({ key: 'admin.users', label: 'Administer accounts, roles & permissions', group: 'Administration' });
+      await expect(asNobodyWithKeys(() => h.ipc.dispatch('users.list', []))).rejects.toThrow('Administer accounts, roles & permissions');
+    } finally {
+      setLang('vi');
+    }
   });
 
   it.each([

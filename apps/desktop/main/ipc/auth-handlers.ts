@@ -2,7 +2,7 @@
 // raises its own translated refusals; these handlers only read the window's loosely typed arguments safely, and
 // start and finish the sign-in with a cloud account.
 import type { SaveRoleInput, SaveUserInput } from '../../../../core/auth/index.ts';
-import { PERMISSIONS } from '../../../../shared/auth.ts';
+import { permissionCatalog } from '../../../../shared/auth.ts';
 import type { CloudIdentity, CloudSignInResult, DeviceCodeStart, HandlerContext } from './handler-context.ts';
 import { auditSettings, need, recordArg, textArg, textListArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -81,7 +81,7 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
     'auth.changePassword': (current: unknown, next: unknown) => {
       accounts.changePassword(textArg(current), textArg(next));
     },
-    'auth.catalog': () => ({ permissions: PERMISSIONS }),
+    'auth.catalog': () => ({ permissions: permissionCatalog() }),
 
     'users.list': () => accounts.listUsers(),
     'users.save': (record: unknown) => accounts.saveUser(userInput(record)),

@@ -1,6 +1,6 @@
 // The gate: whether the current account may make this call on these records. The first failing check refuses with
 // its translated text; a refusal changes nothing.
-import { PERMISSIONS, PUBLIC_METHODS, permissionFor } from '../../../../shared/auth.ts';
+import { PUBLIC_METHODS, permissionFor, permissionLabel } from '../../../../shared/auth.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import {
   CHAT_BY_ID,
@@ -42,12 +42,8 @@ function refuse(code: RefusalCode, ...args: unknown[]): never {
   throw new GateRefusal(code, tx(TEXTS[code], ...args));
 }
 
-function labelOf(key: string): string {
-  return PERMISSIONS.find((p) => p.key === key)?.label ?? key;
-}
-
 function requireKey(account: GateAccount, key: string): void {
-  if (!account.permissions.includes(key)) refuse('R5', labelOf(key));
+  if (!account.permissions.includes(key)) refuse('R5', permissionLabel(key));
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
