@@ -30,14 +30,17 @@ export function listWarehouses(s: Pick<StoreFrame, 'db'>, includeInactive = fals
   );
 }
 
-/** A warehouse by id, code or name (case of ASCII letters ignored), active or not; null when none. */
+/**
+ * A warehouse by id, code or name (case of ASCII letters ignored, letters written as base and marks read as composed),
+ * active or not; null when none.
+ */
 export function findWarehouse(s: Pick<StoreFrame, 'db'>, ref: unknown): ErpWarehouse | null {
-  const text = textOf(ref).trim();
+  const text = textOf(ref).trim().normalize('NFC');
   if (text === '') return null;
   return (
     s.db.get<ErpWarehouse>('SELECT id, code, name, active FROM erp_warehouses WHERE id = ? OR code = ? LIMIT 1', [text, text]) ??
     s.db.get<ErpWarehouse>(
-      'SELECT id, code, name, active FROM erp_warehouses WHERE lower(code) = lower(?) OR lower(name) = lower(?) ORDER BY active DESC LIMIT 1',
+      'SELECT id, code, name, active FROM erp_warehouses WHERE lower(nfc(code)) = lower(?) OR lower(nfc(name)) = lower(?) ORDER BY active DESC LIMIT 1',
       [text, text],
     ) ??
     null
@@ -72,10 +75,11 @@ export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehous
   return s.batch(() => {
     const existing = input.id ? findWarehouse(s, input.id) : null;
     if (input.id && !existing) throw new ErpError(tx('Không tìm thấy kho "{0}".', textOf(input.id)));
-    const name = textOf(input.name ?? existing?.name).trim();
+    // Name and code are stored composed, so a code typed with decomposed accents meets the same code in use.
+    const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
     if (name === '') throw new ErpError(tx('Thiếu tên kho.'));
-    const code = textOf(input.code).trim() || existing?.code || nextCode(s.db, 'KHO', 'erp_warehouses', 'code');
-    const clash = s.db.get<{ id: string }>('SELECT id FROM erp_warehouses WHERE lower(code) = lower(?) AND id <> ?', [code, existing?.id ?? '']);
+    const code = textOf(input.code).trim().normalize('NFC') || existing?.code || nextCode(s.db, 'KHO', 'erp_warehouses', 'code');
+    const clash = s.db.get<{ id: string }>('SELECT id FROM erp_warehouses WHERE lower(nfc(code)) = lower(?) AND id <> ?', [code, existing?.id ?? '']);
     if (clash) throw new ErpError(tx('Mã kho {0} đã được dùng.', code));
     const active = input.active === undefined || input.active === null ? (existing?.active ?? 1) : input.active === 0 || input.active === false || input.active === '0' ? 0 : 1;
     if (existing?.id === MAIN_WAREHOUSE && !active) throw new ErpError(tx('Không lưu trữ được kho chính.'));
