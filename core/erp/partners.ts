@@ -367,9 +367,17 @@ function existingFor<T extends object>(s: PartnerContext, reg: Register, input: 
   const id = input.id;
   if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
-  const trimmed = textOf(name).trim();
+  const trimmed = textOf(name).trim().normalize('NFC');
   if (trimmed === '') return null;
-  const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
+  let row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
+  if (!row && /[^ -~]/.test(trimmed)) {
+    // A name stored with decomposed accents: only the rows whose search text holds the name are composed to compare.
+    fillSearch(s, reg);
+    row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE search GLOB ? AND lower(nfc(name)) = lower(?) LIMIT 1`, [
+      containing(fold(trimmed)),
+      trimmed,
+    ]);
+  }
   return row ? (withoutSearch(row) as T) : null;
 }
 
@@ -506,7 +514,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   if (existing && !s.collab.canSee('partner', existing.id)) {
     throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', existing.name));
   }
-  const name = textOf(input.name ?? existing?.name).trim();
+  const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
   const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));
   if (!['customer', 'supplier', 'both'].includes(kind)) {
@@ -544,7 +552,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   refuseClash(s, ITEMS, input, input.sku);
   const existing = existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
-  const name = textOf(input.name ?? existing?.name).trim();
+  const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = typedCodeOf(s, ITEMS, input.sku);
   if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
