@@ -47,7 +47,7 @@ export const AREAS: Readonly<Record<string, readonly string[]>> = {
     'shared/design/catalog.ts', 'shared/design/art-directions.ts',
     'shared/ai/compat-providers.ts', 'shared/ai/mmodels.ts', 'shared/ai/provider-presets.ts', 'shared/rozo-media.ts',
   ],
-  p12: ['core/agent/', 'core/auth/account-service.ts', 'core/auth/password.ts'],
+  p12: ['core/agent/', 'core/auth/account-service.ts', 'core/auth/password.ts', 'apps/desktop/main/ipc/gate.ts'],
   p13: [
     'core/data/', 'core/tools/documents/canva-engine.ts', 'shared/design/checks.ts', 'shared/design/memory.ts',
     'shared/design/polish.ts', 'shared/design/score.ts', 'shared/design/spec.ts', 'core/design/files.ts',

@@ -245,6 +245,14 @@ const p12: Readonly<Record<string, string>> = {
   '{0} bước kế hoạch chưa đánh dấu hoàn thành: {1}': 'Plan steps not marked finished ({0}): {1}',
   'Ảnh {0} bị hỏng hoặc không phải ảnh PNG, JPG, GIF hay WebP nên không gửi được cho AI. Hãy gửi lại ảnh.':
     "The picture {0} is damaged or isn't a PNG, JPG, GIF or WebP picture, so it couldn't be sent to the AI. Send the picture again.",
+  'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.': 'Not signed in. Sign in to continue.',
+  'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.': 'Change your temporary password before using DIDIDU.',
+  'Bạn không có quyền: {0}. Liên hệ quản trị viên.': "You don't have permission: {0}. Contact an administrator.",
+  'Bạn không có quyền với task này.': "You don't have access to this task.",
+  'Bạn không có quyền với cuộc trò chuyện này.': "You don't have access to this conversation.",
+  'Workflow này chưa được giao cho bạn.': "This workflow hasn't been assigned to you.",
+  'Agent này chưa được giao cho bạn.': "This agent hasn't been assigned to you.",
+  'Bạn không có quyền duyệt việc này.': 'You may not approve this.',
 };
 
 export default p12;

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountService } from '../../../../core/auth/index.ts';
 import { Database } from '../../../../storage/database.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { API_METHODS } from '../../../../shared/ipc/index.ts';
 import { buildHandlerTable } from './handler-table.ts';
 import { type Ipc, registerIpc } from './register-ipc.ts';
@@ -87,5 +88,31 @@ describe('the gate with real accounts', () => {
     await expect(asPhone('users.list', [])).rejects.toThrow(/^Bạn không có quyền: Quản trị tài khoản/);
     expect(accounts.current()?.id).toBe(admin?.id);
     await expect(ipc.dispatch('tasks.list', [])).resolves.toHaveLength(2);
+  });
+});
+
+describe('the refusals in English', () => {
+  afterEach(() => setLang('vi'));
+
+  /** A sales account of its own password, signed in; with `temporary` it still holds the administrator's. */
+  const salesSignedIn = (temporary = false) => {
+    const admin = accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const staff = accounts.saveUser({ username: 'anh', roleId: 'role-sales', password: 'tamthoi99' });
+    if (!temporary) accounts.setPasswordVerified(staff.id, 'matkhau456');
+    tasks.set('a', { id: 'a', options: { ownerId: admin?.id } });
+    accounts.logout();
+    accounts.login('anh', temporary ? 'tamthoi99' : 'matkhau456');
+  };
+
+  it.each<[string, () => void, string, unknown[], string | RegExp]>([
+    ['nobody signed in', () => {}, 'users.list', [], 'Not signed in. Sign in to continue.'],
+    ['a temporary password', () => salesSignedIn(true), 'tasks.list', [], 'Change your temporary password before using DIDIDU.'],
+    ['a missing permission', () => salesSignedIn(), 'users.list', [], "You don't have permission: Administer accounts, roles & permissions. Contact an administrator."],
+    ["another account's task", () => salesSignedIn(), 'tasks.get', ['a'], "You don't have access to this task."],
+    ['a workflow not assigned', () => salesSignedIn(), 'workflows.run', ['w1'], "This workflow hasn't been assigned to you."],
+  ])('refuses %s in English', async (_case, arrange, method, args, text) => {
+    arrange();
+    setLang('en');
+    await expect(ipc.dispatch(method, args)).rejects.toThrow(text);
   });
 });

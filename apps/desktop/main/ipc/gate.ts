@@ -1,7 +1,7 @@
 // The gate: whether the current account may make this call on these records. The first failing check refuses with
 // its translated text; a refusal changes nothing.
 import { PUBLIC_METHODS, permissionFor, permissionLabel } from '../../../../shared/auth.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import {
   CHAT_BY_ID,
   FIRST_RUN_RESTORE,
@@ -26,16 +26,17 @@ export class GateRefusal extends Error {
   }
 }
 
+// Source texts, translated when a refusal is raised.
 const TEXTS: Record<RefusalCode, string> = {
-  R1: 'Chỉ nhà phát triển mới thay đổi được cấu hình AI.',
-  R3: 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.',
-  R4: 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.',
-  R5: 'Bạn không có quyền: {0}. Liên hệ quản trị viên.',
-  R6: 'Bạn không có quyền với task này.',
-  R7: 'Bạn không có quyền với cuộc trò chuyện này.',
-  R8: 'Workflow này chưa được giao cho bạn.',
-  R9: 'Agent này chưa được giao cho bạn.',
-  R10: 'Bạn không có quyền duyệt việc này.',
+  R1: txKey('Chỉ nhà phát triển mới thay đổi được cấu hình AI.'),
+  R3: txKey('Chưa đăng nhập. Hãy đăng nhập để tiếp tục.'),
+  R4: txKey('Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.'),
+  R5: txKey('Bạn không có quyền: {0}. Liên hệ quản trị viên.'),
+  R6: txKey('Bạn không có quyền với task này.'),
+  R7: txKey('Bạn không có quyền với cuộc trò chuyện này.'),
+  R8: txKey('Workflow này chưa được giao cho bạn.'),
+  R9: txKey('Agent này chưa được giao cho bạn.'),
+  R10: txKey('Bạn không có quyền duyệt việc này.'),
 };
 
 function refuse(code: RefusalCode, ...args: unknown[]): never {
