@@ -72,6 +72,21 @@ describe('tabs', () => {
     expect((await run(t, 'tabs', { action: 'new' })).content).toMatch(/^Đã mở tab mới \(#\d+\)\.$/);
   });
 
+  it.each([
+    ['vi', 'switch', 'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).'],
+    ['en', 'close', 'An index is needed: the # of the tab to switch to or close (see browser_tabs list).'],
+  ] as const)('a %s %s without an index asks for one, the tabs kept', async (lang, action, said) => {
+    const t = `no-index-${action}`;
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    setLang(lang);
+    try {
+      expect(await run(t, 'tabs', { action })).toMatchObject({ ok: false, content: said });
+    } finally {
+      setLang('vi');
+    }
+    expect(b.s.tabsOf(t)).toHaveLength(1);
+  });
+
   it('switches to another task’s tab once; the task’s next action is back on its own newest tab', async () => {
     await run('mine', 'open', { url: b.tb.site.url('/', 'cua-toi.vn') });
     await run('theirs', 'open', { url: b.tb.site.url('/', 'cua-ho.vn') });

@@ -58,6 +58,10 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
   }
 
   if (action === 'switch' || action === 'close') {
+    // Without an index the refusal read "tab #undefined".
+    if (args.index === undefined || args.index === null) {
+      return fail(tx('Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).'));
+    }
     const page = Number.isInteger(index) && index >= 0 ? list[index] : undefined;
     if (!page) return fail(`Không có tab #${args.index}.`);
     if (action === 'close') {
