@@ -328,6 +328,15 @@ describe('calling into a module', () => {
     expect(() => loadModule(source)).toThrow(new ErpError(SILENT));
   });
 
+  it.each([
+    ['recurses without end', 'const f = () => f(); return f();', /^Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng\.$/],
+    // The engine's own refusal, or the time limit when the storm outlasts it; never its bare "out of memory".
+    ['allocates without bound', 'const a = []; for (;;) a.push("x".repeat(28) + a.length);', /^Mã mở rộng (dùng quá 64 MB bộ nhớ|chạy quá 3 giây)/],
+    ['throws an object', 'throw {};', /^Mã mở rộng báo lỗi nhưng không nói lỗi gì\./],
+  ])('a getter of what a module declares that %s is told in words', (_what, body, message) => {
+    expect(() => loadModule(`module.exports = { get kind() { ${body} } };`)).toThrow(message);
+  }, 20_000);
+
   it('passes arguments as JSON copies and an absent result as null', () => {
     const mod = loadModule(report('input.x.push(3); return undefined;'));
     const input = { x: [1, 2] };

@@ -525,7 +525,8 @@ class ModuleContext {
     this.id = nextContext++;
     this.generation = t.generation;
     const answer = parsed(t.request({ op: 'load', ctx: this.id, source: this.source, limitMs: TIMEOUT_MS }, Date.now() + TIMEOUT_MS, null));
-    if (answer.e !== undefined) throw new ErpError(String(answer.e));
+    // Reading what the module declares runs its getters, so the engine's limits are told in words here too.
+    if (answer.e !== undefined) throw new ErpError(failureText(String(answer.e)));
     return answer;
   }
 
