@@ -181,6 +181,18 @@ describe('sign-in and lock-out', () => {
     expect(svc.login('anh', 'moi12345')).not.toBeNull();
   });
 
+  it.each([
+    ['typed again', 'tạmthời99'],
+    ['typed with its accents as combining marks', 'tạmthời99'.normalize('NFD')],
+  ])('keeps a temporary password waiting to be changed when the new one is the same, %s', (_how, same) => {
+    svc.resetPassword(svc.listUsers().find((u) => u.username === 'anh')!.id, 'tạmthời99');
+    svc.login('anh', 'tạmthời99');
+    expect(() => svc.changePassword('tạmthời99', same)).toThrow('Mật khẩu mới phải khác mật khẩu hiện tại.');
+    expect(svc.current()!.mustChangePassword).toBe(true);
+    svc.changePassword('tạmthời99', 'moi12345');
+    expect(svc.current()!.mustChangePassword).toBe(false);
+  });
+
   it('refuses a locked account before looking at the password', () => {
     svc.login('boss', 'matkhau123');
     const an = svc.listUsers().find((u) => u.username === 'anh')!;

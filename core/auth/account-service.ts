@@ -383,7 +383,12 @@ export class AccountService {
       throw new AuthError(tx('Mật khẩu hiện tại không đúng.'));
     }
     this.clearFailures(row.id);
-    this.storePassword(row.id, this.requirePassword(newPassword), false);
+    const next = this.requirePassword(newPassword);
+    // Kept as it was, a temporary password would stay known to the administrator who chose it.
+    if (next.normalize('NFC') === (oldPassword ?? '').normalize('NFC')) {
+      throw new AuthError(tx('Mật khẩu mới phải khác mật khẩu hiện tại.'));
+    }
+    this.storePassword(row.id, next, false);
     this.audit(txKey('đổi mật khẩu'), row.username);
   }
 

@@ -253,6 +253,7 @@ const p12: Readonly<Record<string, string>> = {
   'Workflow này chưa được giao cho bạn.': "This workflow hasn't been assigned to you.",
   'Agent này chưa được giao cho bạn.': "This agent hasn't been assigned to you.",
   'Bạn không có quyền duyệt việc này.': 'You may not approve this.',
+  'Mật khẩu mới phải khác mật khẩu hiện tại.': 'The new password must differ from the current one.',
 };
 
 export default p12;
