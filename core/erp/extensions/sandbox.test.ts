@@ -337,6 +337,17 @@ describe('calling into a module', () => {
     expect(() => loadModule(`module.exports = { get kind() { ${body} } };`)).toThrow(message);
   }, 20_000);
 
+  it.each([
+    ['no object', '[null]', 0],
+    ['a number', "[{ name: 'a' }, 1]", 1],
+    ['a name that is no text', '[{ name: {} }]', 0],
+    ['an empty name', "[{ name: '' }]", 0],
+    ['a label that is no text', "[{ name: 'a', label: { vi: 'A' } }]", 0],
+  ])('inputs holding %s are refused at load, naming the entry', (_what, inputs, index) => {
+    const source = `module.exports = { kind: 'report', inputs: ${inputs}, run() { return 1; } };`;
+    expect(() => loadModule(source)).toThrow(new ErpError(`inputs[${index}] phải là { name, label, type, required } với name và label là chuỗi.`));
+  });
+
   it('passes arguments as JSON copies and an absent result as null', () => {
     const mod = loadModule(report('input.x.push(3); return undefined;'));
     const input = { x: [1, 2] };

@@ -673,6 +673,11 @@ function checkModule(m: ExtensionModule): void {
   if (m.kind === 'table' && (!m.table?.name || !Array.isArray(m.table.fields) || m.table.fields.length === 0)) {
     fail(tx('kind table cần table: { name, fields: [...] }.'));
   }
+  // An input is read by its name and shown by its label when a run checks it, so each is an object of texts.
+  for (const [i, input] of (m.inputs ?? []).entries()) {
+    const texts = isObject(input) && typeof input.name === 'string' && input.name !== '' && (input.label === undefined || typeof input.label === 'string');
+    if (!texts) fail(tx('inputs[{0}] phải là { name, label, type, required } với name và label là chuỗi.', i));
+  }
   for (const f of Array.isArray(m.table?.fields) ? m.table.fields : []) {
     const name = isObject(f) ? String(f.name ?? '') : '';
     if (!TABLE_FIELD.test(name)) fail(tx('Tên trường không hợp lệ: {0}', name));

@@ -170,6 +170,7 @@ const p13: Readonly<Record<string, string>> = {
   'Trường "{0}" kiểu select cần options.': 'The select field "{0}" needs options.',
   'Tên bảng': 'Table name',
   'Tên trường không hợp lệ: {0}': 'Invalid field name: {0}',
+  'inputs[{0}] phải là { name, label, type, required } với name và label là chuỗi.': 'inputs[{0}] must be { name, label, type, required } with name and label as texts.',
   'Tên trường không hợp lệ: {0} (chữ thường không dấu, số, gạch dưới).': 'Invalid field name: {0} (unaccented lower case, digits, underscores).',
   'Tên ứng dụng không hợp lệ.': 'Invalid app name.',
   'Tải file Canva lỗi HTTP {0}.': 'Downloading the Canva file failed with HTTP {0}.',
