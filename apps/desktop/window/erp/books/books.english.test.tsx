@@ -9,13 +9,14 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [mount, script, cash, documents] = await Promise.all([
+  const [mount, script, cash, documents, partners] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('../../testing/erp-script.ts'),
     import('./cash.tsx'),
     import('./documents.tsx'),
+    import('./partners.tsx'),
   ]);
-  return { ...mount, ...script, ...cash, ...documents };
+  return { ...mount, ...script, ...cash, ...documents, ...partners };
 }
 
 afterEach(() => cleanup());
@@ -57,5 +58,37 @@ describe('the new document dialog in English', () => {
     await ui.mountScreen(<ui.DocumentList meta={ui.BUILTIN_META} type="sale_invoice" />, erp.handlers());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /hoá đơn bán/i })));
     expect(within(screen.getByRole('dialog')).getAllByRole('columnheader').map((h) => h.textContent).slice(0, 2)).toEqual(['Item code', 'Description']);
+  });
+});
+
+describe('the warehouses in English', () => {
+  const WAREHOUSES = [
+    { id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 },
+    { id: 'w2', code: 'HN', name: 'Kho Hà Nội', active: 1 },
+  ];
+
+  it('names the main warehouse in English in the warehouse list, and a warehouse of the company\'s own as stored', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ warehouses: () => WAREHOUSES });
+    await ui.mountScreen(<ui.WarehousesDialog onClose={() => undefined} />, erp.handlers());
+    const names = () => [...screen.getByRole('dialog').querySelectorAll('tbody tr')].map((r) => r.querySelectorAll('td')[1]?.textContent);
+    await vi.waitFor(() => expect(names()).toEqual(['Main warehouse', 'Kho Hà Nội']));
+  });
+
+  it('names the main warehouse in English where a new stock document picks its warehouse', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ partners: () => [], items: () => [] });
+    await ui.mountScreen(<ui.DocumentList meta={{ ...ui.BUILTIN_META, warehouses: WAREHOUSES }} type="delivery" />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /phiếu xuất kho/i })));
+    const picker = within(screen.getByRole('dialog')).getByRole('combobox', { name: 'Stock' });
+    expect([...picker.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['KHO · Main warehouse', 'HN · Kho Hà Nội']);
+  });
+
+  it('names the main warehouse in English among the facts of a stock document', async () => {
+    const ui = await english();
+    const delivery = { id: 'd1', no: 'PX-0001', type: 'delivery', date: '2026-12-01', due_date: null, partner_name: 'Cty An Phát', status: 'posted', state: 'posted', note: null, subtotal: 0, vat: 0, total: 0, paid: 0, outstanding: 0, warehouse_id: 'wh-main', lines: [] };
+    const erp = new ui.ErpScript({ doc: () => delivery, transitions: () => [] });
+    await ui.mountScreen(<ui.DocumentView number="PX-0001" meta={{ ...ui.BUILTIN_META, warehouses: WAREHOUSES }} onClose={() => undefined} />, erp.handlers());
+    await vi.waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Warehouse Main warehouse'));
   });
 });

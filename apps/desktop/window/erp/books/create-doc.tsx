@@ -245,7 +245,7 @@ export function CreateDocDialog({
             <select value={draft.warehouse || from?.doc.warehouse_id || 'wh-main'} onChange={(e) => set({ warehouse: e.currentTarget.value })}>
               {warehouses.map((w) => (
                 <option key={w.id} value={w.id}>
-                  {w.code} · {w.name}
+                  {w.code} · {translate(w.name)}
                 </option>
               ))}
             </select>

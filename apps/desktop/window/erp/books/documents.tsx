@@ -326,7 +326,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const stateLabel = doc.state_label || translate(doc.status === 'draft' ? 'Nháp' : 'Đã huỷ');
   // Named only when the company has more than one warehouse and the document moves goods.
   const warehouses = meta.warehouses ?? [];
-  const warehouseName = warehouses.length > 1 && type.stock ? (warehouses.find((w) => w.id === doc.warehouse_id)?.name ?? doc.warehouse_id) : null;
+  const warehouseName = warehouses.length > 1 && type.stock ? translate(warehouses.find((w) => w.id === doc.warehouse_id)?.name ?? doc.warehouse_id ?? '') : null;
   const facts = [
     translate('Ngày {0}', doc.date),
     doc.partner_name ?? '',

@@ -428,7 +428,8 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
         columns={[translate('Mã'), translate('Tên'), '']}
         rows={rows.map((w) => [
           <span className="mono">{w.code}</span>,
-          w.active === 0 ? <span className="muted">{`${w.name} (${translate('Lưu trữ')})`}</span> : w.name,
+          // The main warehouse's built-in name is shown in the window's language, a company's own names as stored.
+          w.active === 0 ? <span className="muted">{`${translate(w.name)} (${translate('Lưu trữ')})`}</span> : translate(w.name),
           w.id === 'wh-main' ? (
             <span className="muted small">{translate('Kho chính')}</span>
           ) : (
