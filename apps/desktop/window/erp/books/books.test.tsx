@@ -552,6 +552,19 @@ describe('partners and items', () => {
     expect(erp.count(op)).toBe(1);
   });
 
+  it('adds a warehouse once when Thêm kho is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ items: () => [], warehouses: () => [{ id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 }], saveWarehouse: () => answer.promise });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Kho hàng');
+    await type('Tên kho', 'Kho Bình Dương');
+    const add = within(dialog()).getByRole('button', { name: 'Thêm kho' }) as HTMLButtonElement;
+    await act(async () => [add, add].forEach((b) => fireEvent.click(b)));
+    expect(add.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 'w2', code: 'KHO0001', name: 'Kho Bình Dương', active: 1 }));
+    expect(erp.count('saveWarehouse')).toBe(1);
+  });
+
   it.each<[string, string]>([
     ['5.00.000', 'Không đọc được số này. Gõ số như 12.500.000.'],
     ['năm triệu', 'Không đọc được số này. Gõ số như 12.500.000.'],

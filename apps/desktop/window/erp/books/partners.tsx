@@ -410,7 +410,13 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
   const fail = useErrorToast();
   const [rows, reload] = useErpData<ErpWarehouseView[]>('warehouses', [{ includeInactive: true }], [], []);
   const [draft, setDraft] = useState({ code: '', name: '' });
+  const [busy, setBusy] = useState(false);
+  // The flag disables the buttons only after a render: a double click on Thêm kho would add the warehouse twice.
+  const inFlight = useRef(false);
   const save = async (input: Record<string, unknown>, done: string) => {
+    if (inFlight.current) return false;
+    inFlight.current = true;
+    setBusy(true);
     try {
       await callErp('saveWarehouse', input);
       toast(done, 'ok');
@@ -419,6 +425,9 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
     } catch (e) {
       fail(e);
       return false;
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
     }
   };
   return (
@@ -454,7 +463,7 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
         <button
           type="button"
           className="primary"
-          disabled={!draft.name.trim()}
+          disabled={busy || !draft.name.trim()}
           onClick={() =>
             void save({ code: draft.code.trim() || null, name: draft.name.trim() }, translate('Đã thêm kho')).then((ok) => ok && setDraft({ code: '', name: '' }))
           }
