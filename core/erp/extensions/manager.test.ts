@@ -78,6 +78,12 @@ describe('drafts, tests and versions', () => {
     expect(store.db.get("SELECT draft_note FROM erp_ext WHERE slug = 'bc'")).toEqual({ draft_note: null });
   });
 
+  it.each(['{}', "['Báo cáo']", '{ toString() { return 1; } }'])("a module's own title and description %s that are no text leave the slug as name", async (given) => {
+    const { m } = await setup();
+    const source = `module.exports = { kind: 'report', title: ${given}, description: ${given}, run() { return 1; } };`;
+    expect(m.saveDraft({ slug: 'bc', source })).toMatchObject({ name: 'bc', description: '' });
+  });
+
   it('rollback to v1 serves v1 at the next use; every version stays, and the next apply is v3', async () => {
     const { store, m } = await setup();
     expect(ship(m, 'tinh', `module.exports = { kind: 'rules', on: { itemSaved: () => 'v1' } };`)).toBe(1);

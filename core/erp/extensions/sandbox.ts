@@ -645,8 +645,10 @@ const OWNER = Symbol('owner');
 
 function buildModule(d: Answer, callable: (path: string[]) => ModuleCall): ExtensionModule {
   const module: ExtensionModule = { kind: d.kind as ExtensionKind };
-  if (d.title !== undefined && d.title !== null) module.title = String(d.title);
-  if (d.description !== undefined && d.description !== null) module.description = String(d.description);
+  // A title or description that is no text is left out (the module's name stands in), never shown as "[object Object]".
+  const text = (v: unknown): v is string | number => typeof v === 'string' || typeof v === 'number';
+  if (text(d.title)) module.title = String(d.title);
+  if (text(d.description)) module.description = String(d.description);
   if (Array.isArray(d.inputs)) module.inputs = d.inputs as ExtensionInput[];
   if (isObject(d.table)) module.table = d.table as unknown as ExtensionTable;
   if (isObject(d.placement)) module.placement = d.placement as ExtensionModule['placement'];
