@@ -129,6 +129,7 @@ describe('account administration', () => {
 
   it.each([
     ['roles.save', { name: 'K'.repeat(101), permissions: [] }, /Tên vai trò chỉ được dài tối đa 100 ký tự\./],
+    ['roles.save', { name: 'Kho', description: 'm'.repeat(501), permissions: [] }, /Mô tả chỉ được dài tối đa 500 ký tự\./],
     ['users.save', { username: 'minh', roleId: 'role-sales', password: 'tamthoi99', displayName: 'M'.repeat(101) }, /Họ tên hiển thị chỉ được dài tối đa 100 ký tự\./],
     ['users.save', { username: 'minh', roleId: 'role-sales', password: 'tamthoi99', note: 'n'.repeat(2001) }, /Ghi chú chỉ được dài tối đa 2\.000 ký tự\./],
   ])('refuses an over-long text of %s naming the field, saving nothing', async (method, record, sentence) => {

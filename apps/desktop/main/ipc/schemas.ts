@@ -42,7 +42,9 @@ const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 const labelled = (title: string, max: number): Schema => ({ type: ['string', 'null'], maxLength: max, title });
 const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 const ACCOUNT_FIELDS = { properties: { displayName: DISPLAY_NAME, note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note) } };
-const ROLE_FIELDS = { properties: { name: labelled('Tên vai trò', ACCOUNT_TEXT_MAX.roleName) } };
+const ROLE_FIELDS = {
+  properties: { name: labelled('Tên vai trò', ACCOUNT_TEXT_MAX.roleName), description: labelled('Mô tả', ACCOUNT_TEXT_MAX.roleDescription) },
+};
 
 function providerKind(): Schema {
   return { enum: Object.keys(PROVIDER_PRESETS) };

@@ -219,6 +219,7 @@ function RoleDialog({
         <Field label={translate('Mô tả')}>
           <input
             value={readOnly ? translate(r.description ?? '') : (r.description ?? '')}
+            maxLength={ACCOUNT_TEXT_MAX.roleDescription}
             disabled={readOnly}
             onChange={(e) => setR({ ...r, description: e.currentTarget.value })}
           />
