@@ -84,6 +84,13 @@ describe('drafts, tests and versions', () => {
     expect(m.saveDraft({ slug: 'bc', source })).toMatchObject({ name: 'bc', description: '' });
   });
 
+  it('a slug typed with combining marks saves over the draft of its composed form, not beside it', async () => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'Hợp đồng', source: reportSource('1') });
+    m.saveDraft({ slug: 'Hợp đồng'.normalize('NFD'), source: reportSource('2') });
+    expect(m.list().map((e) => [e.slug, e.draft])).toEqual([['h-p-ng', reportSource('2')]]);
+  });
+
   it('rollback to v1 serves v1 at the next use; every version stays, and the next apply is v3', async () => {
     const { store, m } = await setup();
     expect(ship(m, 'tinh', `module.exports = { kind: 'rules', on: { itemSaved: () => 'v1' } };`)).toBe(1);

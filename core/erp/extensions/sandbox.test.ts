@@ -362,6 +362,7 @@ describe('small helpers', () => {
     ['  --Sổ  tay__ ', 's_tay'],
     ['ABC_def-9', 'abc_def_9'],
     ['x'.repeat(50), 'x'.repeat(40)],
+    ['Hợp đồng'.normalize('NFD'), 'h_p_ng'],
   ])('safeName(%j) is %j', (text, name) => {
     expect(safeName(text)).toBe(name);
   });

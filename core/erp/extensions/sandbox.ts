@@ -91,9 +91,13 @@ export interface ExtensionModule {
   on?: Partial<Record<string, ModuleCall | typeof INVALID>>;
 }
 
-/** Lower case, every run of other characters than a-z, 0-9 and "_" as one "_", trimmed of "_", 40 characters. */
+/**
+ * Lower case, every run of other characters than a-z, 0-9 and "_" as one "_", trimmed of "_", 40 characters. Read in
+ * NFC first, so a name typed with combining marks names the same extension or table as its composed form.
+ */
 export function safeName(text: string): string {
   return String(text ?? '')
+    .normalize('NFC')
     .toLowerCase()
     .replace(/[^a-z0-9_]+/g, '_')
     .replace(/^_+|_+$/g, '')
