@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, toasts } from '../../testing/mount-screen.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { CustomFieldsEditor } from '../fields.tsx';
 import { RecordList, recordColumns } from './records.tsx';
 
@@ -54,6 +55,19 @@ describe('company lists', () => {
     expect(saved.at(-1)).toEqual(['vehicle', { plate: '51C-99999' }, null]);
     expect(toasts()).toContain('info:Đã lưu 51C-99999 — Đã báo đội xe');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('adds a record once when Lưu is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ records: () => [], saveRecord: () => answer.promise });
+    await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm xe' })));
+    await act(async () => fireEvent.change(screen.getByLabelText('Biển số'), { target: { value: '51C-12345' } }));
+    const save = screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve({ id: 'r1', title: '51C-12345' }));
+    expect(erp.count('saveRecord')).toBe(1);
   });
 
   it('archives only after confirmation', async () => {

@@ -1,6 +1,6 @@
 // A company list of the blueprint (vehicles, projects…): its records with search, the editor that adds or edits
 // one, and archiving. The list reloads after its own writes; a failed load keeps the rows and says why.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpecEntityView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { formatDateTime } from '../../kit/format.ts';
@@ -50,8 +50,13 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   const plural = spec.labelPlural || spec.label || entity;
   const archived = !!(spec as { hidden?: boolean }).hidden;
 
+  const [busy, setBusy] = useState(false);
+  // The flag disables Lưu only after a render: a double click would add the record twice.
+  const inFlight = useRef(false);
   const save = async () => {
-    if (!editing) return;
+    if (!editing || inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
     try {
       const r = await callErp<{ id: string; title: string; notes?: string[] }>('saveRecord', entity, editing.data, editing.id);
       successToast(toast, translate('Đã lưu {0}{1}', r.title, ''), r);
@@ -59,6 +64,9 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
       load();
     } catch (e) {
       fail(e);
+    } finally {
+      inFlight.current = false;
+      setBusy(false);
     }
   };
   const archive = async () => {
@@ -118,7 +126,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
             <button type="button" onClick={() => setEditing(null)}>
               {translate('Huỷ')}
             </button>
-            <button type="button" className="primary" onClick={() => void save()}>
+            <button type="button" className="primary" disabled={busy} onClick={() => void save()}>
               {translate('Lưu')}
             </button>
           </div>
