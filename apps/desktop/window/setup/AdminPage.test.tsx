@@ -169,7 +169,7 @@ describe('AdminPage', () => {
     await press('Hủy', dialog());
     await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
     await press('Vai trò mới');
-    expect(maxOf('Tên vai trò')).toBe(100);
+    expect([maxOf('Tên vai trò'), maxOf('Mô tả')]).toEqual([100, 500]);
   });
 
   it('reads the sign-in log from the audit entries of the accounts', async () => {
