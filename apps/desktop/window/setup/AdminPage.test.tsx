@@ -91,6 +91,17 @@ describe('AdminPage', () => {
     expect(within(rows[0]!).getByText('Đang hoạt động')).toBeTruthy();
   });
 
+  it.each([
+    ['a deleted one beside an existing one', ['w-gone', 'w1'], 'Báo cáo sáng'],
+    ['only deleted ones', ['w-gone'], '—'],
+  ])('names the workflows given to an account, leaving out %s', async (_case, given, shown) => {
+    const main = adminMain();
+    const handlers = { ...main.handlers, 'users.list': () => main.users().map((u) => (u.id === 'u2' ? { ...u, workflows: given } : u)) };
+    await mountScreen(<AdminPage />, handlers);
+    const cells = within(screen.getAllByRole('row')[2]!).getAllByRole('cell');
+    expect(cells[2]!.textContent).toBe(shown);
+  });
+
   it('creates an account on "role-operator" with a 9-character temporary password once a user name is typed', async () => {
     const main = adminMain();
     const bridge = await mountScreen(<AdminPage />, main.handlers);

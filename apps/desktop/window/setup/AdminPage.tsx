@@ -288,7 +288,9 @@ export function AdminPage() {
     const r = roles.find((x) => x.id === id);
     return r ? translate(r.name) : id;
   };
-  const workflowName = (id: string) => workflows.find((w) => w.id === id)?.name ?? id;
+  // A deleted workflow's id stays in the accounts it was given to: only the names of existing ones are shown.
+  const workflowNames = (ids: readonly string[]) =>
+    ids.flatMap((id) => workflows.find((w) => w.id === id)?.name ?? []).join(' · ') || '—';
 
   const act = async (question: string, method: 'users.resetPassword' | 'users.delete' | 'roles.delete', args: unknown[], okText?: string) => {
     if (!window.confirm(question)) return;
@@ -371,7 +373,7 @@ export function AdminPage() {
                     </div>
                   </td>
                   <td>{roleName(u.roleId)}</td>
-                  <td>{u.workflows.length ? u.workflows.map(workflowName).join(' · ') : '—'}</td>
+                  <td>{workflowNames(u.workflows)}</td>
                   <td>{u.lastLoginAt ? formatDateTime(u.lastLoginAt) : translate('chưa đăng nhập')}</td>
                   <td>{statusBadge(u)}</td>
                   <td className="row-actions">
