@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PERMISSIONS } from '../../../../shared/auth.ts';
 import { fill } from '../../../../shared/i18n/index.ts';
@@ -33,12 +33,13 @@ const STORED_ROLES = [
 /** The accounts page in English over the stored roles and the given access log. */
 async function mountAdmin(audit: unknown[]) {
   const { mountScreen, AdminPage } = await english();
-  await mountScreen(<AdminPage />, {
+  return mountScreen(<AdminPage />, {
     'users.list': () => [],
     'roles.list': () => STORED_ROLES,
     'auth.catalog': () => ({ permissions: PERMISSIONS }),
     'workflows.list': () => [],
     'audit.list': () => audit,
+    'roles.save': (r: unknown) => r,
   });
 }
 
@@ -54,6 +55,22 @@ describe('the window in English over texts stored in Vietnamese', () => {
     }
     expect(screen.getByText('Administrator')).toBeTruthy();
     expect(screen.getByText('Full system access, manages accounts and permissions.')).toBeTruthy();
+  });
+
+  it.each([
+    ['left as shown goes back as stored', null, 'Kế toán'],
+    ['typed anew is saved as typed', 'Bookkeeper', 'Bookkeeper'],
+  ])('shows a built-in role in English in its editor; its name %s', async (_case, typed, saved) => {
+    const bridge = await mountAdmin([]);
+    await act(async () => fireEvent.click(screen.getAllByRole('tab')[1]!));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit rights' })));
+    const dialog = screen.getByRole('dialog');
+    const name = within(dialog).getByLabelText('Role name') as HTMLInputElement;
+    expect(name.value).toBe('Accountant');
+    expect((within(dialog).getByLabelText('Description') as HTMLInputElement).value).toBe(EN[STORED_ROLES[1]!.description]);
+    if (typed) fireEvent.change(name, { target: { value: typed } });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Save' })));
+    expect(bridge.callsOf('roles.save')[0]![0]).toMatchObject({ id: 'role-accountant', name: saved, description: STORED_ROLES[1]!.description });
   });
 
   it('reads an access-log action written while the interface was Vietnamese in English', async () => {

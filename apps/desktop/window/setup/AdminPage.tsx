@@ -189,7 +189,16 @@ function RoleDialog({
   onClose: (saved: boolean) => void;
 }) {
   const { toast } = useApp();
-  const [r, setR] = useState<Partial<Role>>(() => ({ permissions: [], ...role }));
+  // A built-in role's name and description are stored as the texts the screens translate: shown translated, they
+  // go back as stored unless they were changed.
+  const [r, setR] = useState<Partial<Role>>(() => ({
+    permissions: [],
+    ...role,
+    name: translate(role.name ?? ''),
+    description: translate(role.description ?? ''),
+  }));
+  const asStored = (shown: string | undefined, stored: string | undefined) =>
+    stored !== undefined && shown === translate(stored) ? stored : (shown ?? '');
   const [busy, run] = useBusy();
   const readOnly = role.id === ADMIN_ROLE_ID;
   const held = r.permissions ?? [];
@@ -204,7 +213,12 @@ function RoleDialog({
 
   const save = () =>
     run(async () => {
-      await invokeMain('roles.save', { id: role.id, name: r.name ?? '', description: r.description ?? '', permissions: held });
+      await invokeMain('roles.save', {
+        id: role.id,
+        name: asStored(r.name, role.name),
+        description: asStored(r.description, role.description),
+        permissions: held,
+      });
       toast(translate('Đã lưu vai trò'), 'ok');
       onClose(true);
     });
@@ -214,11 +228,11 @@ function RoleDialog({
       <h3>{title}</h3>
       <div className="grid2">
         <Field label={translate('Tên vai trò')}>
-          <input value={readOnly ? translate(r.name ?? '') : (r.name ?? '')} maxLength={ACCOUNT_TEXT_MAX.roleName} disabled={readOnly} onChange={(e) => setR({ ...r, name: e.currentTarget.value })} />
+          <input value={r.name ?? ''} maxLength={ACCOUNT_TEXT_MAX.roleName} disabled={readOnly} onChange={(e) => setR({ ...r, name: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Mô tả')}>
           <input
-            value={readOnly ? translate(r.description ?? '') : (r.description ?? '')}
+            value={r.description ?? ''}
             maxLength={ACCOUNT_TEXT_MAX.roleDescription}
             disabled={readOnly}
             onChange={(e) => setR({ ...r, description: e.currentTarget.value })}
