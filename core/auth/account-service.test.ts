@@ -113,6 +113,20 @@ describe('sign-in and lock-out', () => {
     expect(audits.filter(([a]) => a === 'đăng nhập thất bại')).toHaveLength(5);
   });
 
+  it.each([
+    [0, 'Wrong more than 5 times. Try again in 5 minutes.'],
+    [LOCK_MS - 60_000, 'Wrong more than 5 times. Try again in 1 minute.'],
+  ])('counts the minutes of a lock-out in English, %i ms into it', (into, text) => {
+    for (let i = 0; i < 5; i++) expect(() => svc.login('boss', 'sai')).toThrow(WRONG);
+    clock += into;
+    setLang('en');
+    try {
+      expect(() => svc.login('boss', 'matkhau123')).toThrow(text);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('spends one password hash on an unknown name, as on a wrong password, so the answer time tells nothing', () => {
     const runs = (name: string) => {
       const before = hashing.runs;

@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { ALL_PERMISSIONS, isPermissionKey, type PermissionKey, type Role, type UserListing } from '../../shared/auth.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
-import { tx, txKey } from '../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../shared/i18n/index.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { textList, type Database } from '../../storage/index.ts';
 import { hashPassword, passwordProblem, spendPasswordCheck, verifyPassword } from './password.ts';
@@ -214,7 +214,8 @@ export class AccountService {
   }
 
   private lockoutMessage(lockedUntil: number): string {
-    return tx('Nhập sai quá {0} lần. Thử lại sau {1} phút.', MAX_FAILED, Math.ceil((lockedUntil - this.now()) / 60000));
+    const minutes = Math.ceil((lockedUntil - this.now()) / 60000);
+    return txCount('Nhập sai quá {0} lần. Thử lại sau {1} phút.', minutes, MAX_FAILED, minutes);
   }
 
   private lockedOut(row: UserRow): boolean {

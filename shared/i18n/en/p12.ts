@@ -96,6 +96,7 @@ const p12: Readonly<Record<string, string>> = {
   'Người dùng tắt câu hỏi của agent trong task này': "The user turned off the agent's questions in this task",
   'Người dùng đã tắt tính năng học skill.': 'The user has turned skill learning off.',
   'Nhập sai quá {0} lần. Thử lại sau {1} phút.': 'Wrong more than {0} times. Try again in {1} minutes.',
+  'một\u0004Nhập sai quá {0} lần. Thử lại sau {1} phút.': 'Wrong more than {0} times. Try again in {1} minute.',
   'Nạp hướng dẫn đầy đủ của một skill (kèm bài học đã học) trước khi làm việc khớp skill đó.': "Load a skill's full instructions (with its learned lessons) before work that matches it.",
   'Nội dung task trống.': 'The task is empty.',
   'Phân tích ảnh & lên ý tưởng': 'Analysing the image & finding ideas',
