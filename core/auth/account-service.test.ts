@@ -362,6 +362,22 @@ describe('roles', () => {
     expect(svc.listRoles().slice(0, 6).every((r) => r.builtin)).toBe(true);
   });
 
+  it.each([
+    [1, '1 account still uses this role. Move it to another role first.'],
+    [2, '2 accounts still use this role. Move them to another role first.'],
+  ])('counts %i account(s) still holding a role in English when refusing its removal', (count, text) => {
+    withStaff();
+    const role = svc.saveRole({ name: 'Kho', permissions: [] });
+    for (const u of svc.listUsers().slice(1)) svc.saveUser({ id: u.id, roleId: role.id });
+    if (count === 2) svc.saveUser({ username: 'binh', roleId: role.id, password: 'tamthoi99' });
+    setLang('en');
+    try {
+      expect(() => svc.deleteRole(role.id)).toThrow(text);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it.each<[string, () => string]>([
     ['a role removed meanwhile', () => {
       const gone = svc.saveRole({ name: 'Kho', permissions: [] });

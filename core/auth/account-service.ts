@@ -625,7 +625,7 @@ export class AccountService {
     if (row.builtin) throw new AuthError(tx('Không xoá được vai trò có sẵn.'));
     const users = this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM app_users WHERE role_id = ?', [roleId])?.n ?? 0;
     if (users > 0) {
-      throw new AuthError(tx('Còn {0} tài khoản dùng vai trò này. Chuyển họ sang vai trò khác trước.', users));
+      throw new AuthError(txCount('Còn {0} tài khoản dùng vai trò này. Chuyển họ sang vai trò khác trước.', users, users));
     }
     this.db.run('DELETE FROM app_roles WHERE id = ?', [roleId]);
     this.audit(txKey('xoá vai trò'), row.name);

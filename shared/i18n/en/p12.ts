@@ -43,6 +43,7 @@ const p12: Readonly<Record<string, string>> = {
   'Chờ phê duyệt: {0}': 'Waiting for approval: {0}',
   'Câu hỏi cho bạn': 'Question for you',
   'Còn {0} tài khoản dùng vai trò này. Chuyển họ sang vai trò khác trước.': '{0} accounts still use this role. Move them to another role first.',
+  'một\u0004Còn {0} tài khoản dùng vai trò này. Chuyển họ sang vai trò khác trước.': '{0} account still uses this role. Move it to another role first.',
   'Có thể giao cho:': 'Can be assigned to:',
   'Công ty chưa có người nhận nhiệm vụ (nhân sự gốc).': 'The company has no one to receive the mission (root member).',
   'Cần phê duyệt hành động': 'Action needs approval',
