@@ -174,6 +174,22 @@ describe('design batch', () => {
     expect(r.content).toContain(`\n${error.message}\n${UNTRUSTED_CLOSE}`);
   });
 
+  it('keeps the pictures of the template in each filled design, copied beside it', async () => {
+    mkdirSync(join(ws, 'mau', 'the-gia-assets'), { recursive: true });
+    writeFileSync(join(ws, 'mau', 'the-gia-assets', 'nen.jpg'), await sharp({ create: { width: 8, height: 8, channels: 3, background: '#a33' } }).jpeg().toBuffer());
+    const file = template([
+      { type: 'image', id: 'nen', x: 0, y: 0, w: 400, h: 300, src: 'the-gia-assets/nen.jpg' },
+      { type: 'text', id: 't', x: 20, y: 20, w: 360, h: 80, text: '{{name}}', size: 32 },
+    ]);
+    const t = setup();
+    const r = await t.run({ op: 'batch', path: file, data: [{ name: 'Áo' }] });
+    expect(r.content).toContain('✓ Không lỗi.');
+    const made = join(ws, 'mau', 'the-gia-hang-loat', '01-ao.design.json');
+    const src = loadDesign(made).layers.find((l) => l.id === 'nen')!.src!;
+    expect(src).toBe('01-ao-assets/nen.jpg');
+    expect(existsSync(join(made, '..', src))).toBe(true);
+  });
+
   it('refuses a template without placeholders in texts or pictures, and more than 60 rows', async () => {
     const file = template([{ type: 'table', id: 'tb', x: 0, y: 0, w: 300, h: 200, columns: ['Tên'], rows: [['{{name}}']] }]);
     const t = setup();

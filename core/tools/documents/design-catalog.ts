@@ -2,7 +2,7 @@
 // from given or ERP items printed into one PDF, a batch of designs filled from a template with {{field}}
 // placeholders, and one AI picture without lettering for use inside a design.
 import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import {
   catalogPages,
   designFormat,
@@ -221,10 +221,24 @@ async function pagesThatFit(
   return specs;
 }
 
+/**
+ * The template with the pictures beside it named by their full paths: the filled designs live in a folder below it,
+ * where its relative references found nothing; so named, each design takes its own copy.
+ */
+function ownPictures(spec: DesignSpec, file: string): DesignSpec {
+  const full = (ref: string): string => {
+    if (!ref || /^(?:data|https?):/i.test(ref) || isAbsolute(ref) || ref.includes('{{')) return ref;
+    const path = join(dirname(file), ref);
+    return existsSync(path) ? path : ref;
+  };
+  const background = typeof spec.background.image === 'string' ? { ...spec.background, image: full(spec.background.image) } : spec.background;
+  return { ...spec, background, layers: spec.layers.map((l) => (l.type === 'image' && typeof l.src === 'string' ? { ...l, src: full(l.src) } : l)) };
+}
+
 export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult> {
   const at = designPath(ctx, args.path, 'read');
   if (!at.ok) return fail(at.error);
-  const template = loadDesign(at.abs);
+  const template = ownPictures(loadDesign(at.abs), at.abs);
   const rows = (Array.isArray(args.data) ? args.data : []).slice(0, MAX_ROWS).map(record);
   if (!rows.length) return fail('Cần data: danh sách dòng dữ liệu (mỗi dòng 1 thiết kế), ví dụ [{name, price, image}].');
   const keys = placeholders(template);
