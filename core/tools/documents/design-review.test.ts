@@ -38,6 +38,23 @@ describe('renderDesignTo', () => {
   });
 });
 
+describe('exporting a design with a picture on the web', () => {
+  it.each([
+    ['png', { layers: [{ type: 'image', id: 'p', src: 'https://anh.example/ao.jpg' }] }],
+    ['pdf', { background: { image: 'http://anh.example/nen.jpg' } }],
+  ])('refuses the %s, naming the address, since the render loads no web picture', async (target, extra) => {
+    const drawn: string[] = [];
+    const services = { renderImage: async () => void drawn.push('image'), renderPdf: async () => void drawn.push('pdf') };
+    const file = join(dir, 'web.design.json');
+    const spec = normalizeSpec({ name: 'A', ...extra });
+    const address = JSON.stringify(extra).match(/https?:[^"]+/)![0];
+    await expect(renderDesignTo(services, DEFAULT_BRAND, spec, file, target, join(dir, `web.${target}`))).rejects.toThrow(
+      `Chưa xuất được: ảnh ${address} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.`,
+    );
+    expect(drawn).toEqual([]);
+  });
+});
+
 describe('the auto-fit of a review', () => {
   const spec = () =>
     normalizeSpec({ name: 'A', width: 1080, height: 1080, layers: [{ type: 'text', id: 't', x: 0, y: 0, w: 500, h: 100, text: 'Khai trương', size: 100 }] });

@@ -104,6 +104,15 @@ export function missingPictures(spec: DesignSpec, file: string): string[] {
   return out;
 }
 
+/** The web addresses (not `data:`) of the pictures a design shows. */
+function webPictures(spec: DesignSpec): string[] {
+  const online = (ref: unknown): ref is string => typeof ref === 'string' && /^https?:/i.test(ref.trim());
+  const out: string[] = [];
+  if (online(spec.background.image)) out.push(spec.background.image);
+  for (const l of spec.layers) if (l.type === 'image' && !l.hidden && online(l.src)) out.push(l.src);
+  return out;
+}
+
 const sourceExists = (file: string) => (src: string) => WEB.test(src) || existsSync(isAbsolute(src) ? src : join(file, '..', src));
 
 /** One auto-fit pass over the measurements; the ids changed. */
@@ -347,6 +356,11 @@ export async function renderDesignTo(services: DesignServices, kit: BrandKit, sp
   // A picture that cannot be found would print as the browser's broken-image box.
   const missing = missingPictures(spec, file);
   if (missing.length) throw new Error(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.', missing.join(', ')));
+  // The render loads no web address: such a picture would be left out of an export reported done.
+  const online = webPictures(spec);
+  if (online.length) {
+    throw new Error(tx('Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.', online.join(', ')));
+  }
   const html = designHtml(spec, kit, file, true);
   if (target === 'pdf') {
     if (!services.renderPdf) throw new Error(tx('Xuất PDF chưa sẵn sàng trên máy này.'));

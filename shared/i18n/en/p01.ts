@@ -34,6 +34,8 @@ const p01: Readonly<Record<string, string>> = {
   'Chưa có bản sao lưu mã hoá để thử': 'No encrypted backup to try yet',
   'Chưa có kết nối KIE (ROZO) trên máy này.': 'There is no KIE (ROZO) connection on this computer yet.',
   'Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.': 'Not exported: picture {0} not found. Set the picture again or remove its layer, then export again.',
+  'Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.':
+    'Not exported: picture {0} is on the web, and an export can only use pictures on this computer. Download the picture, set it in the design again, then export again.',
   'Chưa có provider nào để xuất.': 'No provider to export yet.',
   'Chưa hoàn tất cài đặt ban đầu': 'Initial setup not finished',
   'Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi. Sửa key hoặc tắt provider đó rồi lưu lại. {0}': "Pack not saved: the following provider can't be reached and customers would get errors. Fix the key or turn that provider off, then save again. {0}",
