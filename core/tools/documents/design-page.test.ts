@@ -150,6 +150,17 @@ describe('design_page export', () => {
     expect(h.panes.at(-1)).toBe(join(ws, 'poster.jpg'));
   });
 
+  it.each(['999999999x999999999', '0x1080', '1080x99999'])('refuses a page marked %s, a size no render can draw, and draws nothing', async (size) => {
+    writeFileSync(join(ws, 'la.html'), `<!-- ru-zavadi ${size} -->\n<html><body>p</body></html>`);
+    const h = harness();
+    const [w, hh] = size.split('x');
+    const r = await h.run('design_page', { op: 'export', path: 'la.html', to: 'png' });
+    expect(r).toMatchObject({ ok: false, content: `Trang ghi khổ ${w}×${hh} px, ngoài giới hạn xuất (100–6000 × 100–9000 px). Xuất lại với width và height trong giới hạn.` });
+    expect(h.calls).toEqual([]);
+    const given = await h.run('design_page', { op: 'export', path: 'la.html', to: 'png', width: 800, height: 600 });
+    expect(given.content).toBe(`Đã xuất PNG 800×600: ${join(ws, 'la.png')}`);
+  });
+
   it('refuses a file that is no page so that its export never overwrites it', async () => {
     writeFileSync(join(ws, 'notes.txt'), 'x');
     const r = await harness().run('design_page', { op: 'export', path: 'notes.txt', to: 'png' });

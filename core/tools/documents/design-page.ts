@@ -146,6 +146,10 @@ async function exportOp(args: PageArgs, ctx: ToolContext): Promise<ToolResult> {
   const fmt = args.format ? PAGE_FORMATS[args.format] : undefined;
   const width = args.width ?? (marker ? Number(marker[1]) : undefined) ?? fmt?.width ?? 1080;
   const height = args.height ?? (marker ? Number(marker[2]) : undefined) ?? fmt?.height ?? 1080;
+  // The size a page's own marker gives is anyone's number: one no render can draw is refused before the browser tries.
+  if (!(width >= 100 && width <= 6000 && height >= 100 && height <= 9000)) {
+    return fail(`Trang ghi khổ ${width}×${height} px, ngoài giới hạn xuất (100–6000 × 100–9000 px). Xuất lại với width và height trong giới hạn.`);
+  }
   const to = args.to ?? 'png';
   const write = ctx.permissions.checkPath(read.abs.replace(/\.html?$/i, `.${to}`), 'write', ctx.taskId);
   if (!write.ok) return fail(write.reason);
