@@ -29,6 +29,7 @@ import {
   undone,
   withFields,
   withLayer,
+  withSavedPictures,
 } from './editor-model.ts';
 import { loadDesignFonts, loadInternationalFonts } from './fonts.ts';
 import { BackgroundInspector, type Fields, LayerInspector } from './inspectors.tsx';
@@ -226,8 +227,10 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     setBusy(true);
     try {
       const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
-      // Edits made while the save ran are not in it: they stay, still to be saved.
-      if (docRef.current.design === current) setDoc({ ...docRef.current, design: r.spec, unsaved: false });
+      // Edits made while the save ran are not in it: they stay, still to be saved, their pictures where it put them.
+      const now = docRef.current;
+      if (now.design === current) setDoc({ ...now, design: r.spec, unsaved: false });
+      else if (now.design) setDoc({ ...now, design: withSavedPictures(now.design, current, r.spec) });
       if (r.path && r.path !== path) {
         file.movedRef.current = r.path;
         file.pathRef.current = r.path;

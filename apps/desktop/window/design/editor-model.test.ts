@@ -14,6 +14,7 @@ import {
   resolveDesignPath,
   undone,
   designAssetUrl,
+  withSavedPictures,
 } from './editor-model.ts';
 
 const layer = (id: string, over: Partial<DesignLayer> = {}): DesignLayer => ({ type: 'text', id, x: 0, y: 0, w: 10, h: 10, ...over });
@@ -115,5 +116,31 @@ describe('paths and characters', () => {
     const task = languageVersionsTask('/w/x.design.json', ['en', 'th']);
     expect(task.title).toBe('Dịch thiết kế: EN, TH');
     expect(task.prompt.split('\n')[0]).toBe('[THIẾT KẾ] Làm bản ngôn ngữ khác của thiết kế /w/x.design.json sang: en (Tiếng Anh), th (Tiếng Thái).');
+  });
+});
+
+describe('pictures of a design edited while a save ran', () => {
+  const spec = (src: string, bg?: string, extra: DesignSpec['layers'] = []): DesignSpec => ({
+    v: 1,
+    name: 'a',
+    width: 100,
+    height: 100,
+    background: bg ? { image: bg } : {},
+    layers: [{ type: 'image', id: 'p', x: 0, y: 0, w: 10, h: 10, src }, ...extra],
+  });
+  const text = { type: 'text', id: 't', x: 0, y: 0, w: 10, h: 10, text: 'mới' } as const;
+
+  it.each([
+    ['moved with a renamed design', 'cu-assets/a.png', 'moi-assets/a.png'],
+    ['copied in from outside', '/anh/a.png', 'moi-assets/a.png'],
+  ])('follow a picture %s', (_what, from, to) => {
+    const edited = withSavedPictures(spec(from, from, [text]), spec(from, from), spec(to, to));
+    expect([edited.layers[0]!.src, edited.background.image, edited.layers[1]]).toEqual([to, to, text]);
+  });
+
+  it('leave a picture the edit changed, and the design itself when the save moved none', () => {
+    const edited = spec('khac.png');
+    expect(withSavedPictures(edited, spec('cu-assets/a.png'), spec('moi-assets/a.png')).layers[0]!.src).toBe('khac.png');
+    expect(withSavedPictures(edited, spec('khac.png'), spec('khac.png'))).toBe(edited);
   });
 });

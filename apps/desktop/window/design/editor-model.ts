@@ -49,6 +49,27 @@ export function patchedLayer(design: DesignSpec, id: string, fields: Readonly<Re
   return { ...design, layers: design.layers.map((l) => (l.id === id ? withFields(l, fields) : l)) };
 }
 
+/**
+ * A design edited while a save ran, its pictures readdressed as that save readdressed them (copied into the design's
+ * folder, or moved with a renamed design): a picture still where the save found it goes where the save put it.
+ */
+export function withSavedPictures(edited: DesignSpec, sent: DesignSpec, saved: DesignSpec): DesignSpec {
+  const moved = new Map<string, string>();
+  const note = (from: unknown, to: unknown) => {
+    if (typeof from === 'string' && typeof to === 'string' && from !== to) moved.set(from, to);
+  };
+  note(sent.background.image, saved.background.image);
+  for (const l of sent.layers) if (l.type === 'image') note(l.src, saved.layers.find((s) => s.id === l.id)?.src);
+  if (!moved.size) return edited;
+  const follow = (src: unknown) => (typeof src === 'string' ? (moved.get(src) ?? src) : src);
+  const image = edited.background.image;
+  return {
+    ...edited,
+    background: typeof image === 'string' && moved.has(image) ? { ...edited.background, image: moved.get(image)! } : edited.background,
+    layers: edited.layers.map((l) => (l.type === 'image' && typeof l.src === 'string' && moved.has(l.src) ? { ...l, src: follow(l.src) as string } : l)),
+  };
+}
+
 /** The type, "-" and the smallest whole number from 1 that no layer of the design has as its id. */
 export function nextLayerId(design: Pick<DesignSpec, 'layers'>, type: string): string {
   const taken = new Set(design.layers.map((l) => l.id));
