@@ -4,25 +4,17 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_BRAND, designHtmlPath, normalizeSpec, saveDesign } from '../../design/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { renderDesignTo, reviewDesign } from './design-review.ts';
 
-// A disk that fills up: every write fails while it is on, as a full disk fails it.
-const disk = vi.hoisted(() => ({ full: false }));
-vi.mock('node:fs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs')>();
-  const writeSync = ((...args: Parameters<typeof real.writeSync>) => {
-    if (disk.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    return (real.writeSync as (...a: unknown[]) => number)(...args);
-  }) as typeof real.writeSync;
-  return { ...real, default: { ...real, writeSync }, writeSync };
-});
+vi.mock('node:fs', async (importOriginal) => (await import('../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'design-review-'));
 });
 afterEach(() => {
-  disk.full = false;
+  fullDisk.paths = null;
   setLang('vi');
   rmSync(dir, { recursive: true, force: true });
 });
@@ -67,13 +59,13 @@ describe('the auto-fit of a review', () => {
     let calls = 0;
     const services = {
       measureDesign: async () => {
-        // The design is on disk; the disk is full from here on.
-        disk.full = true;
+        // The design is on disk; from here on the disk has no room for it.
+        fullDisk.paths = /\.design\.json/;
         return calls++ ? [] : overflowing;
       },
     };
     const r = await reviewDesign(services, DEFAULT_BRAND, spec(), file, { autofit: true, preview: false });
-    disk.full = false;
+    fullDisk.paths = null;
     expect(r.fitted).toEqual(['t']);
     expect(readFileSync(file, 'utf8')).toBe(saved);
   });

@@ -5,34 +5,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { fullDisk } from '../../../../test/fakes/full-disk.ts';
 import { startCanaryServer, type CanaryServer } from '../../../../test/fakes/index.ts';
 import { findChromium } from '../../shell/executables.ts';
 import { closeRenderBrowser, designRenderServices, sampleBoxes, type RenderServices } from './design-render.ts';
 
-// A disk with no room left in one folder: every write of a file there fails, as a full disk fails it.
-const disk = vi.hoisted(() => ({ fullIn: null as string | null, fds: new Set<number>() }));
-vi.mock('node:fs', async (importOriginal) => {
-  const real = await importOriginal<typeof import('node:fs')>();
-  const full = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-  const there = (path: unknown) => disk.fullIn !== null && typeof path === 'string' && path.startsWith(`${disk.fullIn}/`);
-  const openSync = ((path: string, ...rest: unknown[]) => {
-    const fd = (real.openSync as (...a: unknown[]) => number)(path, ...rest);
-    if (there(path)) disk.fds.add(fd);
-    return fd;
-  }) as typeof real.openSync;
-  const writeSync = ((fd: number, ...rest: unknown[]) => {
-    if (disk.fds.has(fd)) throw full();
-    return (real.writeSync as (...a: unknown[]) => number)(fd, ...rest);
-  }) as typeof real.writeSync;
-  const writeFileSync = ((path: string, ...rest: unknown[]) => {
-    if (!there(path)) return (real.writeFileSync as (...a: unknown[]) => void)(path, ...rest);
-    // Opened for writing, the file is emptied before the first byte fails.
-    real.writeFileSync(path, '');
-    throw full();
-  }) as typeof real.writeFileSync;
-  const fs = { ...real, openSync, writeSync, writeFileSync };
-  return { ...fs, default: fs };
-});
+vi.mock('node:fs', async (importOriginal) => (await import('../../../../test/fakes/full-disk.ts')).fullDiskFs(await importOriginal()));
 
 const MARKER = 'NOI-DUNG-MAT-7731';
 let dir: string;
@@ -74,8 +52,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  disk.fullIn = null;
-  disk.fds.clear();
+  fullDisk.paths = null;
 });
 
 describe('render services', () => {
@@ -89,9 +66,9 @@ describe('render services', () => {
     await exportOnce();
     const good = readFileSync(out);
     expect(good.length).toBeGreaterThan(0);
-    disk.fullIn = folder;
+    fullDisk.paths = new RegExp(`^${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`);
     await expect(exportOnce()).rejects.toThrow(/ENOSPC/);
-    disk.fullIn = null;
+    fullDisk.paths = null;
     expect(readFileSync(out).equals(good)).toBe(true);
   });
 
