@@ -334,9 +334,9 @@ export async function saveReviewed(
   const q = result.quality;
   const hasError = result.issues.some((i) => i.level === 'error');
   const parts = [
-    `${verb} thiết kế "${adopted.name}" ${adopted.width}×${adopted.height}: ${file}\n${styleLine(adopted)}`,
-    // The layers of a design read from a file carry its words: fenced as data.
-    `Các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, layerLines(adopted))}`,
+    `${verb} thiết kế ${adopted.width}×${adopted.height}: ${file}\n${styleLine(adopted)}`,
+    // The name and layers of a design read from a file carry its words: fenced as data.
+    `Tên và các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, `Tên: ${adopted.name}\n${layerLines(adopted)}`)}`,
     `Kiểm tra:\n${issueText(result.issues)}`,
     qualityText(q),
     result.image

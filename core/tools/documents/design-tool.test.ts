@@ -208,8 +208,9 @@ describe('design tool', () => {
     const file = artifacts.find((a) => a.endsWith('.design.json'))!;
     expect(file).toContain(join('ROZO', 'Thiết kế'));
     for (const f of [file, file.replace('.design.json', '.html'), file.replace('.design.json', '.preview.jpg')]) expect(existsSync(f)).toBe(true);
-    expect(r.content).toMatch(/^Đã tạo thiết kế "Khai trương" 1080×1080: /);
-    expect(r.content).toContain(`Các lớp (sửa theo id bằng op update):\n${UNTRUSTED_OPEN}`);
+    expect(r.content).toMatch(/^Đã tạo thiết kế 1080×1080: /);
+    expect(r.content).toContain(`Tên và các lớp (sửa theo id bằng op update):\n${UNTRUSTED_OPEN}`);
+    expect(r.content).toContain('>>>\nTên: Khai trương\n- ');
     expect(r.content).toContain('Kiểm tra:');
     expect(r.content).toContain('ĐIỂM CHẤT LƯỢNG: ');
     expect(r.image?.mime).toBe('image/jpeg');
@@ -469,6 +470,7 @@ describe('texts from a design file', () => {
     expect(r.ok).toBe(true);
     const outside = r.content.replace(new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?${UNTRUSTED_CLOSE}`, 'g'), '');
     expect(r.content).toContain(`Ưu đãi — ${order}`);
-    expect(outside).not.toContain(`Ưu đãi — ${order}`);
+    // Neither its texts nor its name stand outside the fence.
+    expect(outside).not.toContain(order);
   });
 });

@@ -82,7 +82,7 @@ function nextStep(req: RecordedRequest): StaticTurn {
       ],
     };
   }
-  const made = texts.map((t) => /Đã tạo thiết kế "[^"]*" \d+×\d+: (.+\.design\.json)/.exec(t)?.[1]).find(Boolean);
+  const made = texts.map((t) => /Đã tạo thiết kế \d+×\d+: (.+\.design\.json)/.exec(t)?.[1]).find(Boolean);
   // Any refusal ends the run, so that the test reads what was written rather than a loop of retries.
   if (texts.length >= 3 || texts.some((t) => !t.startsWith('Đã'))) return done;
   if (!made) {

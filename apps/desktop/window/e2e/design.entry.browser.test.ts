@@ -22,7 +22,7 @@ const systemOf = (req: RecordedRequest): string => String(messagesOf(req)[0]?.co
 const toolTexts = (req: RecordedRequest) => messagesOf(req).filter((m) => m.role === 'tool').map((m) => String(m.content ?? ''));
 const created = (req: RecordedRequest) =>
   toolTexts(req)
-    .map((t) => /Đã tạo thiết kế "[^"]*" \d+×\d+: (.+\.design\.json)/.exec(t)?.[1])
+    .map((t) => /Đã tạo thiết kế \d+×\d+: (.+\.design\.json)/.exec(t)?.[1])
     .filter((p): p is string => !!p);
 
 /** Two designs, then the pick, then the end of the task. */
