@@ -117,6 +117,7 @@ describe('receipts and payments', () => {
     ['payment on a sales invoice', (x) => ({ amount: 5, direction: 'out', doc: x.inv.no }), 'là Hoá đơn bán: phải là phiếu thu.'],
     ['receipt on a bill', (x) => ({ amount: 5, direction: 'in', doc: x.bill.no }), 'là Hoá đơn mua: phải là phiếu chi.'],
     ['unknown partner', () => ({ amount: 5, direction: 'in', partner: 'Zeta' }), 'Không tìm thấy đối tác "Zeta".'],
+    ['a date written day first', () => ({ amount: 5, direction: 'in', date: '31/12/2026' }), '"Ngày" phải là ngày dạng YYYY-MM-DD (nhận "31/12/2026").'],
     ['partner of another document', (x) => ({ amount: 5, direction: 'in', doc: x.inv.no, partner: x.both.code }), 'là chứng từ của Khách, không ghi thu/chi cho Hai chiều.'],
   ])('refuses %s', async (_name, input, message) => {
     const x = await setUp();
@@ -149,6 +150,11 @@ describe('receipts and payments', () => {
     const x = await setUp();
     const partner = who ? (x[who as 'c' | 'v' | 'both'] as { code: string }).code : undefined;
     expect(x.s.addCash({ amount: 1, direction, partner }).entry.category).toBe(category);
+  });
+
+  it.each(['', '  ', null])('a voucher whose day is left blank (%j) is dated today', async (date) => {
+    const { s } = await setUp();
+    expect(s.addCash({ amount: 1, direction: 'in', date }).entry.date).toBe(today());
   });
 
   it('a payment beyond the account balance is recorded with the overdraw warning', async () => {

@@ -113,6 +113,8 @@ describe('creating documents', () => {
     ['unknown source', { type: 'sale_order', partner: 'KH0001', from_doc: 'SO-1', lines: [] }, 'Không tìm thấy chứng từ gốc SO-1.'],
     ['a date off the calendar', { type: 'sale_order', partner: 'KH0001', date: '2030-02-31', lines: [{ description: 'x', qty: 1 }] }, '"Ngày" phải là ngày có thật (nhận "2030-02-31", không có trên lịch).'],
     ['a due date off the calendar', { type: 'sale_invoice', partner: 'KH0001', due_date: '2030-06-31', lines: [{ description: 'x', qty: 1 }] }, '"Hạn" phải là ngày có thật (nhận "2030-06-31", không có trên lịch).'],
+    ['a date written day first', { type: 'sale_order', partner: 'KH0001', date: '15/03/2026', lines: [{ description: 'x', qty: 1 }] }, '"Ngày" phải là ngày dạng YYYY-MM-DD (nhận "15/03/2026").'],
+    ['a due date in words', { type: 'sale_invoice', partner: 'KH0001', due_date: 'cuối tháng', lines: [{ description: 'x', qty: 1 }] }, '"Hạn" phải là ngày dạng YYYY-MM-DD (nhận "cuối tháng").'],
   ])('refuses %s', async (_name, input, message) => {
     const { s } = await setUp();
     const before = s.db.get('SELECT count(*) AS n FROM erp_docs');

@@ -42,9 +42,14 @@ export function refuseBadDate(text: string, label: string, shape: string): void 
   if (!isCalendarDate(text)) throw new ErpError(noSuchDay(label, text));
 }
 
-/** Refuses a day written right but not on the calendar, where anything else not a date falls back to a default. */
+/**
+ * Refuses a day given that is not one: written otherwise than "YYYY-MM-DD" ("15/03/2026", which would have booked
+ * today in its place) or not on the calendar. Only a day left out falls back to a default.
+ */
 export function refuseMissingDay(value: unknown, label: string): void {
-  if (isDateShape(value) && !isCalendarDate(value)) throw new ErpError(noSuchDay(label, value));
+  if (value === undefined || value === null || (typeof value === 'string' && value.trim() === '')) return;
+  if (!isDateShape(value)) throw new ErpError(tx('"{0}" phải là ngày dạng YYYY-MM-DD (nhận "{1}").', label, shownValue(value)));
+  if (!isCalendarDate(value)) throw new ErpError(noSuchDay(label, value));
 }
 
 /** Days since 1970-01-01 of a civil date (a day past the month's end runs on into the next month). */
