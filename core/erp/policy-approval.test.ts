@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { isErpPolicyApproval } from './policy-approval.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
+import { erpPolicyAction, isErpPolicyApproval } from './policy-approval.ts';
+
+afterEach(() => setLang('vi'));
 
 describe('isErpPolicyApproval', () => {
   it.each([
@@ -9,5 +12,15 @@ describe('isErpPolicyApproval', () => {
     ['nothing given', {}, false],
   ])('%s', (_name, approval, expected) => {
     expect(isErpPolicyApproval(approval)).toBe(expected);
+  });
+
+  it.each([
+    ['asked in Vietnamese, read in English', 'vi', 'en'],
+    ['asked in English, read in Vietnamese', 'en', 'vi'],
+  ] as const)('knows a request %s, so full auto still leaves it to a person', (_name, asked, read) => {
+    setLang(asked);
+    const approval = { toolName: 'erp_doc_post', action: `${erpPolicyAction()}: HĐ001` };
+    setLang(read);
+    expect(isErpPolicyApproval(approval)).toBe(true);
   });
 });
