@@ -157,6 +157,15 @@ describe('receipts and payments', () => {
     expect(s.addCash({ amount: 1, direction: 'in', date }).entry.date).toBe(today());
   });
 
+  it.each<[string, unknown, string]>([
+    ['a record', { ref: 'UNC 0042' }, '{"ref":"UNC 0042"}'],
+    ['a list', ['UNC', '0042'], 'UNC,0042'],
+    ['a number', 42, '42'],
+  ])('a voucher whose note is %s keeps it as its text', async (_name, note, kept) => {
+    const { s } = await setUp();
+    expect(s.addCash({ amount: 1, direction: 'in', note } as never).entry.note).toBe(kept);
+  });
+
   it('a payment beyond the account balance is recorded with the overdraw warning', async () => {
     const { s, bill } = await setUp();
     s.addCash({ amount: 1234.5, direction: 'in', account: 'acc-bank' });

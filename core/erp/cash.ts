@@ -211,10 +211,12 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     const date = isDate(input.date) ? input.date : today();
     const no = nextNo(s.db, direction === 'in' ? 'PT' : 'PC', date, 'erp_cash');
     const id = randomUUID();
+    // A note that is not text is kept as its text, as a document's is, not handed to the engine to refuse.
+    const note = input.note === undefined || input.note === null ? null : textOf(input.note);
     s.db.run(
       `INSERT INTO erp_cash (id, no, direction, date, account_id, partner_id, doc_id, category, amount, note, status, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'posted', ?, ?)`,
-      [id, no, direction, date, acc.id, partner?.id ?? null, doc?.id ?? null, category, amount, input.note ?? null, s.actorName(), Date.now()],
+      [id, no, direction, date, acc.id, partner?.id ?? null, doc?.id ?? null, category, amount, note, s.actorName(), Date.now()],
     );
     s.log(direction === 'in' ? 'phiếu thu' : 'phiếu chi', no, [amount, partner?.name ?? '', doc?.no ?? ''].join(' ').trim());
     return { entry: entryById(s, id), warnings };
