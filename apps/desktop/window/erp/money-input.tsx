@@ -10,6 +10,15 @@ export function amountText(n: number | null | undefined): string {
   return n === null || n === undefined || !Number.isFinite(n) ? '' : formatVnNumber(n, 2);
 }
 
+/**
+ * A stored figure as the text a copy starts from, which the reader reads back as the same figure: a price of 12.345
+ * written "12.345" would read as twelve thousand, so it gets a trailing zero ("12.3450").
+ */
+export function figureText(n: number): string {
+  const text = String(n);
+  return readVnNumber(text) === n ? text : `${text}0`;
+}
+
 /** The amount a typed text holds (empty is 0), or null when it is no number or beyond what the ERP takes. */
 export function amountOf(text: string): number | null {
   const n = readVnNumber(text);
@@ -28,7 +37,17 @@ export function amountProblem(text: string): string | null {
  * A typed amount, the text kept as typed; under it, what is wrong when it does not read. The label names the input
  * itself, so the problem shown inside a field's label does not change the input's name.
  */
-export function MoneyInput({ value, onChange, label }: { value: string; onChange: (text: string) => void; label: string }) {
+export function MoneyInput({
+  value,
+  onChange,
+  label,
+  placeholder,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  label: string;
+  placeholder?: string;
+}) {
   const problem = amountProblem(value);
   const id = useId();
   return (
@@ -37,6 +56,7 @@ export function MoneyInput({ value, onChange, label }: { value: string; onChange
         type="text"
         inputMode="decimal"
         aria-label={label}
+        placeholder={placeholder}
         aria-invalid={problem ? true : undefined}
         aria-describedby={problem ? id : undefined}
         value={value}

@@ -219,6 +219,35 @@ describe('the running totals of a new document', () => {
   });
 });
 
+describe('the figures typed on the lines of a new document', () => {
+  const line = (qty: string, price: string) => ({ ...emptyLine(), description: 'x', qty, price });
+  const sent = (l: ReturnType<typeof line>) => (createDocRecord(BUILTIN_META, { ...initialDraft(BUILTIN_META, []), type: 'sale_invoice', lines: [l] }).lines as object[])[0];
+  it.each<[string, string, unknown, unknown]>([
+    ['2', '1.500', 2, 1500],
+    ['1.500', '12.500.000', 1500, 12_500_000],
+    ['1,5', '2.500,5', 1.5, 2500.5],
+    ['0.5', '109.99', 0.5, 109.99],
+    ['hai', '1.234.5', 'hai', '1.234.5'],
+  ])('quantity %s at %s go as %j and %j', (qty, price, wantQty, wantPrice) => {
+    expect(sent(line(qty, price))).toMatchObject({ qty: wantQty, price: wantPrice });
+  });
+
+  it('totals a price typed with thousands dots as the document will', async () => {
+    const erp = new ErpScript({ partners: () => [], items: () => [] });
+    await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await type('Mô tả dòng 1', 'Phí giao hàng');
+    await type('Số lượng dòng 1', '2');
+    await type('Đơn giá dòng 1', '1.500');
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 3.000 · VAT 0 · Tổng 3.000');
+  });
+
+  it.each([12.345, 1.5, 800_000.5, 120_000])('copies a source line at %d as that price', (price) => {
+    const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0003' }), lines: [{ description: 'Vải', qty: 1.125, unit: 'm', price, vat_rate: 0, amount: 0, item_id: null }] } };
+    expect(createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).lines).toMatchObject([{ qty: 1.125, price }]);
+  });
+});
+
 describe('a document made from another', () => {
   it.each<[number, string]>([
     [0.1, '10'],

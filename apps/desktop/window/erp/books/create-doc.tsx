@@ -10,6 +10,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
+import { amountOf, figureText, MoneyInput } from '../money-input.tsx';
 import { callErp, formatAmount, numberOf, successToast, useErpMeta, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface DocSource {
@@ -66,8 +67,8 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
       lines: from.doc.lines.map((l) => ({
         item: sku(l.item_id),
         description: l.description ?? '',
-        qty: String(l.qty),
-        price: String(l.price),
+        qty: figureText(l.qty),
+        price: figureText(l.price),
         vat: percent(l.vat_rate),
         data: { ...(l.data ?? {}) },
       })),
@@ -104,8 +105,10 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
       .map((l) => ({
         item: l.item.trim() || undefined,
         ...(l.description.trim() ? { description: l.description } : {}),
-        qty: Number(l.qty),
-        price: l.price.trim() === '' ? undefined : Number(l.price),
+        // Read as the books read them ("1.500" is fifteen hundred); text that reads as no number goes as typed, for
+        // the kernel to refuse naming its line.
+        qty: amountOf(l.qty) ?? l.qty,
+        price: l.price.trim() === '' ? undefined : (amountOf(l.price) ?? l.price),
         vat_rate: l.vat.trim() === '' ? undefined : Number(l.vat) / 100,
         data: withoutEmpty(l.data ?? {}),
       })),
@@ -113,7 +116,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
 }
 
 /** A line's amount, rounded as the stored document rounds it. */
-const lineAmount = (l: DraftLine) => roundAmount(numberOf(l.qty) * numberOf(l.price));
+const lineAmount = (l: DraftLine) => roundAmount((amountOf(l.qty) ?? 0) * (amountOf(l.price) ?? 0));
 
 /** The running totals as the document will store them: VAT summed over the lines and rounded once. */
 export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
@@ -174,7 +177,7 @@ export function CreateDocDialog({
     setLine(i, {
       item: text,
       description: hit.name ?? '',
-      price: String((supplier ? hit.cost_price : hit.sale_price) ?? 0),
+      price: figureText((supplier ? hit.cost_price : hit.sale_price) ?? 0),
       vat: percent(hit.vat_rate),
     });
   const matching = (rows: readonly ErpItemRow[], text: string) => rows.find((it) => it.sku === text || it.name === text);
@@ -290,15 +293,20 @@ export function CreateDocDialog({
                     <input aria-label={translate('Mô tả dòng {0}', i + 1)} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
                   </td>
                   <td>
-                    <input aria-label={translate('Số lượng dòng {0}', i + 1)} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
+                    <input
+                      aria-label={translate('Số lượng dòng {0}', i + 1)}
+                      type="text"
+                      inputMode="decimal"
+                      value={l.qty}
+                      onChange={(e) => setLine(i, { qty: e.currentTarget.value })}
+                    />
                   </td>
                   <td>
-                    <input
-                      aria-label={translate('Đơn giá dòng {0}', i + 1)}
-                      type="number"
+                    <MoneyInput
+                      label={translate('Đơn giá dòng {0}', i + 1)}
                       placeholder={translate('theo danh mục')}
                       value={l.price}
-                      onChange={(e) => setLine(i, { price: e.currentTarget.value })}
+                      onChange={(price) => setLine(i, { price })}
                     />
                   </td>
                   <td>
