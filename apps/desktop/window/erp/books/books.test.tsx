@@ -217,6 +217,25 @@ describe('the running totals of a new document', () => {
     await type('Tỷ giá (1 USD = ? VND)', '25000');
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 109,99 · VAT 0,00 · Tổng 109,99 USD · ≈ 2.749.750 VND');
   });
+
+  it.each<[string, unknown, string]>([
+    ['25.000', 25_000, '2.749.750'],
+    ['25.000,5', 25_000.5, '2.749.805'],
+    ['25000', 25_000, '2.749.750'],
+  ])('reads a rate typed %s as %j, in the total shown and in what it sends', async (typed, rate, converted) => {
+    const meta = { ...BUILTIN_META, docTypes: { ...BUILTIN_META.docTypes, export: docTypeFixture('Hoá đơn xuất khẩu', { owes: true, owesSide: 'customer', multiCurrency: true }) } };
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({ partners: () => [], items: () => [], createDoc: (r: Record<string, unknown>) => (sent.push(r), { doc: { no: 'XK-0001', status: 'posted' } }) });
+    await mountScreen(<DocumentList meta={meta} type="export" />, erp.handlers());
+    await press('Lập hoá đơn xuất khẩu');
+    await type('Tiền tệ', 'USD');
+    await type('Mô tả dòng 1', 'Tư vấn');
+    await type('Đơn giá dòng 1', '109.99');
+    await type('Tỷ giá (1 USD = ? VND)', typed);
+    expect(dialog().querySelector('.erp-running')!.textContent).toBe(`Cộng 109,99 · VAT 0,00 · Tổng 109,99 USD · ≈ ${converted} VND`);
+    await press('Ghi sổ', dialog());
+    expect(sent[0]).toMatchObject({ currency: 'USD', rate });
+  });
 });
 
 describe('the figures typed on the lines of a new document', () => {

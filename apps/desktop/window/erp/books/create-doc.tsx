@@ -97,7 +97,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
     note: d.note || undefined,
     custom: d.custom,
     data: withoutEmpty(d.data),
-    ...(type?.multiCurrency ? { currency: d.currency || undefined, rate: foreign ? numberOf(d.rate) : undefined } : {}),
+    ...(type?.multiCurrency ? { currency: d.currency || undefined, rate: foreign ? (amountOf(d.rate) ?? d.rate) : undefined } : {}),
     ...(d.from_doc ? { from_doc: d.from_doc } : {}),
     ...(d.warehouse ? { warehouse: d.warehouse } : {}),
     lines: d.lines
@@ -344,7 +344,7 @@ export function CreateDocDialog({
         )}
         <span className="erp-running small">
           {translate('Cộng')} <b>{money(sub)}</b> · VAT <b>{money(vat)}</b> · {translate('Tổng')} <b>{money(total)}</b>
-          {foreign ? ` ${draft.currency} · ≈ ${formatAmount(total * numberOf(draft.rate))} ${company}` : ''}
+          {foreign ? ` ${draft.currency} · ≈ ${formatAmount(total * (amountOf(draft.rate) ?? 0))} ${company}` : ''}
         </span>
       </div>
       <div className="erp-form-row">
@@ -379,7 +379,7 @@ export function CreateDocDialog({
           </Field>
           {foreign ? (
             <Field label={translate('Tỷ giá (1 {0} = ? {1})', draft.currency, company)}>
-              <input type="number" value={draft.rate} onChange={(e) => set({ rate: e.currentTarget.value })} />
+              <input type="text" inputMode="decimal" value={draft.rate} onChange={(e) => set({ rate: e.currentTarget.value })} />
             </Field>
           ) : null}
         </div>
