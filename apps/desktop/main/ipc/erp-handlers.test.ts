@@ -154,6 +154,20 @@ describe('erp.call', () => {
     expect(await seen()).toMatchObject({ queue: ['Công ty Bắc'], counts: { pending: 1, queued: 1 } });
   });
 
+  it('refuses a salesperson, who may not cancel, a workflow step into the cancelled state, and lets them post', async () => {
+    const c = erp.savePartner({ name: 'Công ty Bắc' });
+    const line = [{ description: 'x', qty: 1, price: 500, vat_rate: 0 }];
+    const posted = erp.createDoc({ type: 'sale_invoice', partner: c.code, lines: line }).doc;
+    const draft = erp.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: line }).doc;
+    signInSales();
+    const refusal = 'Bạn không có quyền: Huỷ chứng từ / phiếu thu chi. Liên hệ quản trị viên.';
+    await expect(h.call('erp.call', 'transition', posted.no, 'cancelled', 'khách đổi ý')).rejects.toThrow(refusal);
+    await expect(h.call('erp.call', 'transition', draft.no, 'cancelled', 'nhầm')).rejects.toThrow(refusal);
+    await expect(h.call('erp.call', 'cancelDoc', posted.no, 'khách đổi ý')).rejects.toThrow(/^Bạn không có quyền/);
+    expect([erp.getDoc(posted.no)?.status, erp.getDoc(draft.no)?.status]).toEqual(['posted', 'draft']);
+    await expect(h.call('erp.call', 'transition', draft.no, 'posted')).resolves.toMatchObject({ doc: { status: 'posted' } });
+  });
+
   it('leaves out of an agent batch the changes to a customer the salesperson may not see', async () => {
     const other = h.services.accounts.saveUser({ username: 'nguoi-khac', roleId: 'role-sales', password: 'tamthoi99' });
     const mine = erp.savePartner({ name: 'Công ty Bắc' });

@@ -5,6 +5,7 @@ import { erpPolicies, saveErpPolicy } from '../../../../core/erp/agent-identity.
 import { ADMIN_ROLE_ID } from '../../../../core/auth/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { erpCall } from './erp-ipc.ts';
+import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { pickErpPicture } from '../files/erp-picture.ts';
 import { writeCustomerProfile } from '../../../../core/crm/customer-profile.ts';
 import { ruleFromText } from '../../../../core/erp/collab.ts';
@@ -23,6 +24,14 @@ import { teamCall } from './team-call.ts';
 export const SPEC_WRITE: ReadonlySet<string> = new Set([
   'trial.start', 'trial.end', 'blueprint.fromTemplate', 'blueprint.saveDraft', 'blueprint.apply', 'blueprint.rollback', 'blueprint.discard', 'memory.forget',
 ]);
+
+/** Whether a workflow step asked of a document leads into a state that cancels it. */
+function cancelsDoc(store: ErpStore, ref: unknown, to: unknown): boolean {
+  if (typeof to !== 'string') return false;
+  const doc = store.getDoc(ref);
+  const states = doc ? store.typeInfo(doc.type)?.workflow.states : undefined;
+  return !!states && Object.hasOwn(states, to) && !!states[to]?.cancels;
+}
 
 /** One call of the default model (its middle tier on the built-in provider), retried once. */
 function defaultModel(services: HandlerContext['services'], op: string): AskModel {
@@ -77,6 +86,10 @@ export function erpHandlers(ctx: HandlerContext): Record<string, Handler> {
         saveErpPolicy(services.repos, id, policy ?? null);
         auditSettings(services, 'erp.agentPolicy', `${id ?? 'default'} ${JSON.stringify(policy ?? null)}`.slice(0, 300));
         return erpPolicies(services.repos);
+      }
+      // A step into a cancelling state is a cancel, which needs its own right as cancelDoc does.
+      if (op === 'transition' && caller && !caller.permissions.includes('erp.cancel') && cancelsDoc(store, args[0], args[1])) {
+        throw new Error(tx('Bạn không có quyền: {0}. Liên hệ quản trị viên.', tx('Huỷ chứng từ / phiếu thu chi')));
       }
       return erpCall(store, op, args, services.blueprints);
     },
