@@ -261,6 +261,24 @@ describe('the figures typed on the lines of a new document', () => {
     expect(dialog().querySelector('.erp-running')!.textContent).toBe('Cộng 3.000 · VAT 0 · Tổng 3.000');
   });
 
+  it.each<[string, unknown, { sub: number; vat: number; total: number }]>([
+    ['8,5', 0.085, { sub: 1000, vat: 85, total: 1085 }],
+    ['8.5', 0.085, { sub: 1000, vat: 85, total: 1085 }],
+    ['10', 0.1, { sub: 1000, vat: 100, total: 1100 }],
+    ['', undefined, { sub: 1000, vat: 0, total: 1000 }],
+    ['mười', 'mười', { sub: 1000, vat: 0, total: 1000 }],
+  ])('takes a VAT typed %j as %j, in what it sends and in the running totals', (vat, rate, totals) => {
+    const l = { ...line('1', '1.000'), vat };
+    expect(sent(l)).toMatchObject({ vat_rate: rate });
+    expect(draftTotals([l])).toEqual(totals);
+  });
+
+  it('copies a source line at VAT 12,125% as that rate', () => {
+    const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0004' }), lines: [{ description: 'Vải', qty: 1, unit: 'm', price: 100, vat_rate: 0.12125, amount: 100, item_id: null }] } };
+    const [copied] = createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).lines as Array<{ vat_rate: number }>;
+    expect(copied!.vat_rate).toBeCloseTo(0.12125, 12);
+  });
+
   it.each([12.345, 1.5, 800_000.5, 120_000])('copies a source line at %d as that price', (price) => {
     const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0003' }), lines: [{ description: 'Vải', qty: 1.125, unit: 'm', price, vat_rate: 0, amount: 0, item_id: null }] } };
     expect(createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).lines).toMatchObject([{ qty: 1.125, price }]);

@@ -11,7 +11,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
 import { amountOf, figureText, MoneyInput } from '../money-input.tsx';
-import { callErp, formatAmount, numberOf, successToast, useErpMeta, useSuggestions, vnToday } from '../frame.tsx';
+import { callErp, formatAmount, successToast, useErpMeta, useSuggestions, vnToday } from '../frame.tsx';
 
 export interface DocSource {
   type: string;
@@ -51,7 +51,14 @@ const CURRENCIES = ['USD', 'EUR', 'JPY', 'CNY', 'KRW', 'GBP', 'AUD'];
 export const emptyLine = (): DraftLine => ({ item: '', description: '', qty: '1', price: '', vat: '' });
 
 /** A VAT fraction as the percent typed: 0.085 is "8.5", not rounded to a whole percent the copy would then store. */
-const percent = (fraction: number | null | undefined) => String(Number(((fraction ?? 0) * 100).toFixed(4)));
+const percent = (fraction: number | null | undefined) => figureText(Number(((fraction ?? 0) * 100).toFixed(4)));
+
+/** The VAT fraction a typed percent holds ("8,5" is 0,085); text that reads as no number goes as typed, for the kernel to refuse. */
+function vatRateOf(text: string): number | string | undefined {
+  if (text.trim() === '') return undefined;
+  const n = amountOf(text);
+  return n === null ? text : n / 100;
+}
 
 /** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
 export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?: DocSource, initialType?: string): DocDraft {
@@ -109,7 +116,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
         // the kernel to refuse naming its line.
         qty: amountOf(l.qty) ?? l.qty,
         price: l.price.trim() === '' ? undefined : (amountOf(l.price) ?? l.price),
-        vat_rate: l.vat.trim() === '' ? undefined : Number(l.vat) / 100,
+        vat_rate: vatRateOf(l.vat),
         data: withoutEmpty(l.data ?? {}),
       })),
   };
@@ -121,7 +128,7 @@ const lineAmount = (l: DraftLine) => roundAmount((amountOf(l.qty) ?? 0) * (amoun
 /** The running totals as the document will store them: VAT summed over the lines and rounded once. */
 export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
   const sub = roundAmount(lines.reduce((t, l) => t + lineAmount(l), 0));
-  const vat = roundAmount(lines.reduce((t, l) => t + (lineAmount(l) * numberOf(l.vat)) / 100, 0));
+  const vat = roundAmount(lines.reduce((t, l) => t + (lineAmount(l) * (amountOf(l.vat) ?? 0)) / 100, 0));
   return { sub, vat, total: roundAmount(sub + vat) };
 }
 
@@ -310,7 +317,13 @@ export function CreateDocDialog({
                     />
                   </td>
                   <td>
-                    <input aria-label={translate('VAT dòng {0}', i + 1)} type="number" value={l.vat} onChange={(e) => setLine(i, { vat: e.currentTarget.value })} />
+                    <input
+                      aria-label={translate('VAT dòng {0}', i + 1)}
+                      type="text"
+                      inputMode="decimal"
+                      value={l.vat}
+                      onChange={(e) => setLine(i, { vat: e.currentTarget.value })}
+                    />
                   </td>
                   <td className="num">{money(lineAmount(l))}</td>
                   <td>
