@@ -163,6 +163,29 @@ describe('the gate', () => {
   });
 });
 
+describe('a workflow step into the cancelled state', () => {
+  it.each([
+    ['yes', true, 'cancelled'],
+    ['no', false, 'posted'],
+  ] as const)('asks the person as a cancel does, at "limit" within the amount (answer %s)', async (_answer, approve, status) => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 }, approve });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const doc = r.s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    await r.call('erp_transition', { no: doc.no, to: 'cancelled', reason: 'khách huỷ' });
+    expect(r.approvals.map((a) => [a.action, a.target])).toEqual([['Huỷ chứng từ ERP', doc.no]]);
+    expect(r.s.getDoc(doc.no)?.status).toBe(status);
+  });
+
+  it('asks nothing of a step that posts', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const doc = r.s.createDoc({ type: 'sale_invoice', partner: c.code, status: 'draft', lines: [{ description: 'Công', qty: 1, price: 100 }] }).doc;
+    expect((await r.call('erp_transition', { no: doc.no, to: 'posted' })).ok).toBe(true);
+    expect(r.approvals).toEqual([]);
+    expect(r.s.getDoc(doc.no)?.status).toBe('posted');
+  });
+});
+
 describe('documents through the gate', () => {
   it('saves a document as a draft at "propose" with the note after the batch line, in a draft batch named by the type', async () => {
     const r = await rig();

@@ -2,11 +2,12 @@
 // company's own lists, the CRM and the live extensions, and eight of scope "erp.dev" with which the ERP developer
 // scans, plans, writes, tests and applies extension modules. Every writing tool passes the gate as the list is made.
 import { tx } from '../../../shared/i18n/index.ts';
-import type { JsonSchema, ToolDefinition, ToolSensitivity } from '../types.ts';
+import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolSensitivity } from '../types.ts';
 import * as book from './book-executors.ts';
 import * as build from './builder-tools.ts';
 import { crm, CRM_OPS } from './crm-tool.ts';
 import { gateErpTool } from './erp-gate.ts';
+import { store } from './erp-output.ts';
 import { report } from './erp-scan.ts';
 import * as rec from './record-executors.ts';
 
@@ -228,6 +229,8 @@ const ENTRIES: Entry[] = [
     description:
       'Chuyển chứng từ sang bước khác của quy trình duyệt (gửi duyệt, xác nhận, giao hàng…). Không có to thì liệt kê các bước làm được bây giờ. Bước dành cho một vai trò (như giám đốc duyệt) thì AI không làm, báo người dùng.',
     input: schema({ no: str(), to: str('Mã bước đích'), reason: str() }, ['no']),
+    // A step into a cancelling state is a cancel: it asks the person as erp_cancel does.
+    approval: (a, ctx) => (cancelsDoc(ctx, a.no, a.to) ? cancelApproval(a) : null),
     execute: book.transition,
   },
   {
@@ -327,13 +330,7 @@ const ENTRIES: Entry[] = [
     description:
       'Huỷ chứng từ hoặc phiếu thu, phiếu chi: giữ lịch sử, bỏ ảnh hưởng lên tồn kho, công nợ và quỹ. Cần người dùng đồng ý. Chứng từ đã có thu chi thì huỷ các phiếu đó trước.',
     input: schema({ no: str(), reason: str(undefined, { minLength: 3 }) }, ['no', 'reason']),
-    approval: (a) => ({
-      action: tx('Huỷ chứng từ ERP'),
-      target: String(a.no),
-      content: tx('Lý do: {0}', String(a.reason)),
-      reason: tx('Huỷ làm thay đổi tồn kho/công nợ/quỹ (vẫn giữ lịch sử)'),
-      risk: 'medium',
-    }),
+    approval: cancelApproval,
     execute: book.cancel,
   },
   {
@@ -621,6 +618,26 @@ const ENTRIES: Entry[] = [
 ];
 
 /** The ERP tools, each writing one wrapped by the gate before the registry compiles its schema. */
+/** The approval a cancel asks of the person: it changes stock, debts or cash, though the history stays. */
+function cancelApproval(a: { no?: unknown; reason?: unknown }): ApprovalSpec {
+  return {
+    action: tx('Huỷ chứng từ ERP'),
+    target: String(a.no),
+    content: tx('Lý do: {0}', String(a.reason ?? '')),
+    reason: tx('Huỷ làm thay đổi tồn kho/công nợ/quỹ (vẫn giữ lịch sử)'),
+    risk: 'medium',
+  };
+}
+
+/** Whether a workflow step asked of a document leads into a state that cancels it. */
+function cancelsDoc(ctx: ToolContext, no: unknown, to: unknown): boolean {
+  if (typeof to !== 'string' || to === '') return false;
+  const s = store(ctx);
+  const doc = s.getDoc(no);
+  const states = doc ? s.typeInfo(doc.type)?.workflow.states : undefined;
+  return !!states && Object.hasOwn(states, to) && !!states[to]?.cancels;
+}
+
 export const erpTools: readonly ToolDefinition<any>[] = ENTRIES.map((e) => {
   const tool = define(e);
   gateErpTool(tool);
