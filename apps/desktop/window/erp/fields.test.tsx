@@ -133,6 +133,25 @@ describe('the fields form', () => {
     expect(seen.at(-1)!.weight).toBeNull();
   });
 
+  it.each([
+    ['1.500.000', '1.500.000'],
+    ['2,5', '2,5'],
+  ])('keeps a figure typed %s as typed, for the kernel to read', async (typed, kept) => {
+    const seen: Array<Record<string, unknown>> = [];
+    await mountScreen(<Form initial={{}} seen={seen} />, script().handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Cân nặng'), { target: { value: typed } }));
+    expect(seen.at(-1)!.weight).toBe(kept);
+    expect((screen.getByLabelText('Cân nặng') as HTMLInputElement).value).toBe(typed);
+  });
+
+  it.each([
+    [12.345, '12.3450'],
+    [2.5, '2.5'],
+  ])('shows a stored figure %d as text the kernel reads back as it', async (stored, shown) => {
+    await mountScreen(<Form initial={{ weight: stored }} seen={[]} />, script().handlers());
+    expect((screen.getByLabelText('Cân nặng') as HTMLInputElement).value).toBe(shown);
+  });
+
   it('shows a held partner by its label, read alone by its id', async () => {
     const erp = script();
     await mountScreen(<Form initial={{ customer: 'p1' }} seen={[]} />, erp.handlers());

@@ -9,6 +9,7 @@ import { Switch } from '../kit/widgets.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { callErp, formatAmount, formatQuantity, useSuggestions } from './frame.tsx';
+import { figureText } from './money-input.tsx';
 
 const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
 
@@ -200,8 +201,6 @@ function LinkSearch({ field, value, onChange, links }: { field: SpecFieldView; v
   );
 }
 
-const numberOrNone = (text: string): number | null => (text === '' ? null : Number(text));
-
 function PictureInput({ field, value, onChange }: { field: SpecFieldView; value: unknown; onChange: (v: unknown) => void }) {
   const label = field.label ?? '';
   const set = typeof value === 'string' && value.trim() !== '';
@@ -265,12 +264,15 @@ function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; v
     case 'money':
     case 'qty':
     case 'percent':
+      // Kept as typed and read by the kernel's reader, where "1.500.000" is one and a half million; a number box kept
+      // "1.500" as 1,5 and "1.500.000" as nothing.
       return (
         <input
           aria-label={label}
-          type="number"
-          value={value === null || value === undefined ? '' : String(value)}
-          onChange={(e) => onChange(numberOrNone(e.currentTarget.value))}
+          type="text"
+          inputMode="decimal"
+          value={typeof value === 'number' ? figureText(value) : String(value ?? '')}
+          onChange={(e) => onChange(e.currentTarget.value.trim() === '' ? null : e.currentTarget.value)}
         />
       );
     case 'date':

@@ -297,7 +297,7 @@ describe('blueprint preview and workflow', () => {
     const form = screen.getByText('Thông tin trên chứng từ (bấm thử — không lưu)').closest('.erp-fields-form') as HTMLElement;
     const season = within(form).getByLabelText('Mùa') as HTMLSelectElement;
     expect([...season.options].map((o) => o.textContent)).toEqual(['', 'Hè', 'Đông']);
-    expect((within(form).getByLabelText('Tiền cọc') as HTMLInputElement).type).toBe('number');
+    expect(within(form).getByLabelText('Tiền cọc').getAttribute('inputmode')).toBe('decimal');
     expect((within(form).getByLabelText('Giao trước') as HTMLInputElement).type).toBe('date');
     expect(within(form).getByRole('switch', { name: 'Hàng dễ vỡ' })).toBeTruthy();
     expect(within(form).queryByLabelText('Ẩn')).toBeNull();
@@ -306,7 +306,7 @@ describe('blueprint preview and workflow', () => {
     expect(screen.getByText('Thêm trên mỗi dòng hàng').closest('.erp-fields-form')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Khuôn/ }));
     expect(screen.getByText('Thêm khuôn (bấm thử — không lưu)').closest('.erp-fields-form')).toBeTruthy();
-    expect((screen.getByLabelText('Cỡ') as HTMLInputElement).type).toBe('number');
+    expect(screen.getByLabelText('Cỡ').getAttribute('inputmode')).toBe('decimal');
   });
 
   it('orders states from the initial one along the transitions, then the unreached ones as declared', () => {
