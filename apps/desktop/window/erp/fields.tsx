@@ -460,9 +460,10 @@ function CustomInput({ def, value, onChange }: { def: CustomFieldDefView; value:
       return (
         <input
           aria-label={label}
-          type="number"
-          value={value === null || value === undefined ? '' : String(value)}
-          onChange={(e) => onChange(e.currentTarget.value === '' ? null : Number(e.currentTarget.value))}
+          type="text"
+          inputMode="decimal"
+          value={typeof value === 'number' ? figureText(value) : String(value ?? '')}
+          onChange={(e) => onChange(e.currentTarget.value.trim() === '' ? null : e.currentTarget.value)}
         />
       );
     case 'date':

@@ -124,4 +124,12 @@ describe('custom fields block', () => {
     await act(async () => fireEvent.change(screen.getByLabelText('Hạng'), { target: { value: '' } }));
     expect(seen).toEqual([{ qty: null }, { qty: null, tier: 'Vàng' }, { qty: null, tier: null }]);
   });
+
+  it.each(['1.500', '2,5'])('keeps a number typed %s as typed, for the kernel to read', async (typed) => {
+    const seen: Record<string, unknown>[] = [];
+    await mountScreen(<Probe onValue={(v) => seen.push(v)} />);
+    expect((screen.getByLabelText('Số thùng') as HTMLInputElement).value).toBe('1.5');
+    await act(async () => fireEvent.change(screen.getByLabelText('Số thùng'), { target: { value: typed } }));
+    expect(seen.at(-1)).toEqual({ qty: typed });
+  });
 });
