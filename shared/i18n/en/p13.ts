@@ -323,7 +323,6 @@ const p13: Readonly<Record<string, string>> = {
   'hoặc': 'or',
   'thu': 'receipt',
   'chi': 'payment',
-  'Bạn không có quyền: {0}. Liên hệ quản trị viên.': "You don't have the permission: {0}. Contact an administrator.",
 };
 
 export default p13;
