@@ -192,6 +192,17 @@ describe('drafts, tests and versions', () => {
     expect(m.saveDraft({ slug: 'a', source: withField }).draft).toBe(withField);
   });
 
+  it('refuses a table whose different name is stored where another live extension keeps its table, not the same name', async () => {
+    const { m } = await setup();
+    const table = (name: string) => `module.exports = { kind: 'table', title: 'Sổ', table: { name: '${name}', fields: [{ name: 'so' }] } };`;
+    ship(m, 'a', table('Hợp đồng'));
+    expect(() => m.saveDraft({ slug: 'b', source: table('Họp đông') })).toThrow(
+      new ErpError('Bảng "Họp đông" sẽ dùng chung chỗ lưu x_h_p_ng với bảng "Hợp đồng" của chức năng "Sổ". Đặt tên bảng khác.'),
+    );
+    expect(m.saveDraft({ slug: 'c', source: table('Hợp đồng') }).slug).toBe('c');
+    expect(m.saveDraft({ slug: 'a', source: table('Họp đông') }).slug).toBe('a');
+  });
+
   it('saveDraft refuses a syntax error and a source the loader refuses', async () => {
     const { m } = await setup();
     expect(() => m.saveDraft({ slug: 'x', source: 'module.exports = {' })).toThrow(/^Lỗi cú pháp: .*Sửa bằng erp_ext_code op replace rồi lưu lại\.$/);

@@ -138,6 +138,7 @@ export class ExtensionManager {
     const module = loadModule(source);
     refuseColumnClash(module);
     this.refuseFieldClash(slug, module);
+    this.refuseTableClash(slug, module);
     const present = this.row(slug);
     // Only texts name and describe a module: anything else would be shown as "[object Object]" or refused by the engine.
     const given = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -177,6 +178,24 @@ export class ExtensionManager {
           );
         }
       }
+    }
+  }
+
+  /**
+   * A table is stored under its name's safe form, where Vietnamese marks become "_": two different names that end up
+   * the same ("Hợp đồng", "Họp đông") would share one table, each showing and widening the other's rows.
+   */
+  private refuseTableClash(slug: string, module: ExtensionModule): void {
+    if (!module.table) return;
+    const name = String(module.table.name).normalize('NFC').toLowerCase();
+    const table = extTableName(module);
+    for (const other of makeRuntime(this.db).live()) {
+      const theirs = other.module.table;
+      if (other.slug === slug || !theirs || extTableName(other.module) !== table) continue;
+      if (String(theirs.name).normalize('NFC').toLowerCase() === name) continue;
+      throw new ErpError(
+        tx('Bảng "{0}" sẽ dùng chung chỗ lưu {1} với bảng "{2}" của chức năng "{3}". Đặt tên bảng khác.', module.table.name, table, theirs.name, other.name),
+      );
     }
   }
 

@@ -253,6 +253,8 @@ const p14: Readonly<Record<string, string>> = {
   'Tiền tệ phải là mã 3 chữ in hoa (VND, USD…).': 'The currency must be a 3-letter upper-case code (VND, USD…).',
   'Tiền tố "{0}" trùng với {1}.': 'Prefix "{0}" is the same as that of {1}.',
   'Tiền tố số chứng từ: 1–6 chữ in hoa hoặc số (vd SO, HDB).': 'Document number prefix: 1–6 uppercase letters or digits (e.g. SO, HDB).',
+  'Bảng "{0}" sẽ dùng chung chỗ lưu {1} với bảng "{2}" của chức năng "{3}". Đặt tên bảng khác.':
+    'The table "{0}" would be stored in {1} together with the table "{2}" of the feature "{3}". Give the table another name.',
   'Trường "{0}" của {1} đã do chức năng "{2}" tạo. Đặt tên khác hoặc sửa chức năng đó.':
     'Field "{0}" of {1} is already added by the feature "{2}". Choose another name or change that feature.',
   'Trường công thức cần biểu thức (expr).': 'A formula field needs an expression (expr).',
