@@ -215,6 +215,12 @@ describe('loading checks', () => {
       'Kiểu trường "mau" không hợp lệ: color. Dùng: text, textarea, number, date, select, boolean, partner, item, doc.',
     ],
     ['a select without options', `module.exports = { kind: 'rules', fields: { partner: [{ name: 'hang', type: 'select' }] } };`, 'Trường "hang" kiểu select cần options.'],
+    ['a custom field whose label is no text', `module.exports = { kind: 'rules', fields: { partner: [{ name: 'hang', label: {} }] } };`, 'Trường "hang": label phải là chuỗi.'],
+    [
+      'a select whose options are no texts',
+      `module.exports = { kind: 'rules', fields: { partner: [{ name: 'hang', type: 'select', options: ['A', {}] }] } };`,
+      'Trường "hang": mỗi lựa chọn trong options phải là chuỗi.',
+    ],
     [
       'an unknown event',
       `module.exports = { kind: 'rules', on: { saved() {} } };`,

@@ -698,6 +698,11 @@ function checkModule(m: ExtensionModule): void {
         fail(tx('Kiểu trường "{0}" không hợp lệ: {1}. Dùng: {2}.', name, type, CUSTOM_FIELD_TYPES.join(', ')));
       }
       if (type === 'select' && !(Array.isArray(f.options) && f.options.length > 0)) fail(tx('Trường "{0}" kiểu select cần options.', name));
+      // The label is shown and the chosen option stored as it is: anything but a text read "[object Object]" or
+      // could not be stored at all.
+      const isText = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+      if (f.label !== undefined && f.label !== null && !isText(f.label)) fail(tx('Trường "{0}": label phải là chuỗi.', name));
+      if (type === 'select' && !f.options!.every(isText)) fail(tx('Trường "{0}": mỗi lựa chọn trong options phải là chuỗi.', name));
     }
   }
   for (const [event, handler] of Object.entries(m.on ?? {})) {

@@ -168,6 +168,8 @@ const p13: Readonly<Record<string, string>> = {
   'Trình duyệt đang bận — kiểm tra lại ở lượt sau.': 'The browser is busy; checking again next time.',
   'Trùng id lớp {0} — mỗi lớp cần id riêng.': 'Duplicate layer id {0}; each layer needs its own id.',
   'Trường "{0}" kiểu select cần options.': 'The select field "{0}" needs options.',
+  'Trường "{0}": label phải là chuỗi.': 'Field "{0}": label must be a text.',
+  'Trường "{0}": mỗi lựa chọn trong options phải là chuỗi.': 'Field "{0}": every choice in options must be a text.',
   'Tên bảng': 'Table name',
   'Tên trường không hợp lệ: {0}': 'Invalid field name: {0}',
   'inputs[{0}] phải là { name, label, type, required } với name và label là chuỗi.': 'inputs[{0}] must be { name, label, type, required } with name and label as texts.',
