@@ -224,6 +224,16 @@ describe('the live modules on the screens', () => {
     ]);
   });
 
+  it.each([
+    ['value', "{ label: 'Tồn', value: { kho: 5 } }"],
+    ['label', "{ label: ['Tồn'], value: 5 }"],
+    ['hint', "{ label: 'Tồn', value: 5, hint: {} }"],
+  ])('a widget whose %s is no text or number shows as an error tile, never [object Object]', async (_what, result) => {
+    const { m } = await setup();
+    ship(m, 'w', `module.exports = { kind: 'rules', widget: () => (${result}) };`);
+    expect(await m.widgets()).toEqual([{ slug: 'w', label: 'w', value: '—', hint: 'Lỗi: widget phải trả về { label, value, hint } là chữ hoặc số.' }]);
+  });
+
   it('surfaces describe each live module; a table module without placement gets a tab of its own', async () => {
     const { m } = await setup();
     ship(m, 'so-hd', `module.exports = { kind: 'table', title: 'Hợp đồng', table: { name: 'hop_dong', label: 'Sổ hợp đồng', fields: [{ name: 'SoHD' }] } };`);

@@ -379,6 +379,11 @@ export class ExtensionManager {
         const api = apiFor(this.store);
         const result = (widget.apart ? await widget.apart(api) : widget(api)) as Record<string, unknown> | null;
         if (!result || typeof result !== 'object' || result.label === undefined || result.label === null) continue;
+        // A tile shows texts: a list or an object would read "[object Object]", so it is told as the widget's fault.
+        const shown = (v: unknown) => v === undefined || v === null || typeof v !== 'object';
+        if (!shown(result.label) || !shown(result.value) || !shown(result.hint)) {
+          throw new ErpError(tx('widget phải trả về { label, value, hint } là chữ hoặc số.'));
+        }
         const value = result.value;
         const tile: WidgetTile = {
           slug,

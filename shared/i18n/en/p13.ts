@@ -169,6 +169,7 @@ const p13: Readonly<Record<string, string>> = {
   'Trùng id lớp {0} — mỗi lớp cần id riêng.': 'Duplicate layer id {0}; each layer needs its own id.',
   'Trường "{0}" kiểu select cần options.': 'The select field "{0}" needs options.',
   'Trường "{0}": label phải là chuỗi.': 'Field "{0}": label must be a text.',
+  'widget phải trả về { label, value, hint } là chữ hoặc số.': 'widget must return { label, value, hint } as texts or numbers.',
   'Trường "{0}": mỗi lựa chọn trong options phải là chuỗi.': 'Field "{0}": every choice in options must be a text.',
   'Tên bảng': 'Table name',
   'Tên trường không hợp lệ: {0}': 'Invalid field name: {0}',
