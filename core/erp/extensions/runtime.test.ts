@@ -33,6 +33,12 @@ describe('normaliseOutput', () => {
       { title: 'T', columns: ['x', 'y'], rows: [[1, 2], [3, 4], [5, null]] },
     ],
     ['rows without columns', { rows: [{ k: 1 }], message: 'm' }, { message: 'm', columns: ['k'], rows: [[1]] }],
+    ['objects holding objects', [{ k: { a: 1 }, l: [1, 2] }], { columns: ['k', 'l'], rows: [['{"a":1}', '[1,2]']] }],
+    [
+      'rows of lists, objects and plain values holding objects',
+      { columns: ['x', { y: 1 }], rows: [[{ a: 1 }, null], { x: [2] }, 7] },
+      { columns: ['x', '{"y":1}'], rows: [['{"a":1}', null], ['[2]', null], [7]] },
+    ],
     ['a number', 42, { markdown: '```\n42\n```' }],
     ['a plain object', { a: 1 }, { markdown: '```\n{\n  "a": 1\n}\n```' }],
   ])('%s', (_what, value, output) => {

@@ -24,11 +24,14 @@ const MAX_EMITS = 3;
 
 const copy = <T>(v: T): T => (v === undefined ? (null as T) : (JSON.parse(JSON.stringify(v)) as T));
 
+/** A cell as a table shows it: a list or an object as its JSON text, never "[object Object]". */
+const cellOf = (v: unknown): unknown => (v !== null && typeof v === 'object' ? JSON.stringify(v) : (v ?? null));
+
 function tableOf(list: unknown[]): { columns: string[]; rows: unknown[][] } {
   const objects = list.filter(isObject);
   const columns: string[] = [];
   for (const o of objects) for (const k of Object.keys(o)) if (!columns.includes(k)) columns.push(k);
-  return { columns, rows: objects.slice(0, MAX_ROWS).map((o) => columns.map((c) => (Object.hasOwn(o, c) ? o[c] : null))) };
+  return { columns, rows: objects.slice(0, MAX_ROWS).map((o) => columns.map((c) => (Object.hasOwn(o, c) ? cellOf(o[c]) : null))) };
 }
 
 export function normaliseOutput(value: unknown): ExtensionOutput {
@@ -40,11 +43,12 @@ export function normaliseOutput(value: unknown): ExtensionOutput {
     for (const key of ['title', 'markdown', 'message'] as const) if (typeof value[key] === 'string') out[key] = value[key] as string;
     if (Array.isArray(value.rows)) {
       if (Array.isArray(value.columns)) {
-        const columns = value.columns.map((c) => String(c));
+        const columns = value.columns.map((c) => String(cellOf(c)));
         out.columns = columns;
+        // A row that is neither a list nor an object is a row of one cell.
         out.rows = value.rows
           .slice(0, MAX_ROWS)
-          .map((r) => (Array.isArray(r) ? r : isObject(r) ? columns.map((c) => (Object.hasOwn(r, c) ? r[c] : null)) : r)) as unknown[][];
+          .map((r) => (Array.isArray(r) ? r : isObject(r) ? columns.map((c) => (Object.hasOwn(r, c) ? r[c] : null)) : [r]).map(cellOf));
       } else {
         Object.assign(out, tableOf(value.rows));
       }
