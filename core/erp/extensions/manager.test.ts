@@ -166,6 +166,13 @@ describe('drafts, tests and versions', () => {
     expect(m.surfaces()).toEqual([]);
   });
 
+  it.each([true, false])('switching an extension that is not there (on: %s) is refused', async (on) => {
+    const { m } = await setup();
+    m.saveDraft({ slug: 'bo', source: reportSource('1') });
+    m.discard('bo');
+    expect(() => m.setEnabled('bo', on)).toThrow(new ErpError('Không có chức năng bo.'));
+  });
+
   it('an action runs in one transaction: an error undoes all its writes', async () => {
     const { store, m } = await setup();
     ship(

@@ -313,7 +313,9 @@ export class ExtensionManager {
   }
 
   setEnabled(ref: string, on: boolean): void {
-    this.db.run('UPDATE erp_ext SET enabled = ?, updated_at = ? WHERE slug = ? OR id = ?', [on ? 1 : 0, Date.now(), ref, ref]);
+    // One removed meanwhile (from another window) is refused, not switched silently as if it were there.
+    const row = this.existing(ref);
+    this.db.run('UPDATE erp_ext SET enabled = ?, updated_at = ? WHERE id = ?', [on ? 1 : 0, Date.now(), row.id]);
   }
 
   // ---------------------------------------------------------------------------------------- live use
