@@ -161,6 +161,17 @@ describe('the host on partners, cash and people', () => {
     expect(s.savePartner({ name: 'Khách 2', note: 'round_robin' }).notes).toEqual(['Chia khách: giao cho Hà.']);
   });
 
+  it.each([
+    ['the value', 'Hà Nội', 'hà nội'.normalize('NFD')],
+    ['the key', 'Hà Nội'.normalize('NFD'), 'HÀ NỘI'],
+  ])('assigns by a map whatever Unicode form %s is in', async (_which, key, note) => {
+    const { s } = await books([
+      { id: 'vung', label: 'Chia vùng', when: { event: 'record.saved', entity: 'partner' }, then: [{ assign: { method: 'map', field: 'note', map: { [key]: 'u:lan' } } }] },
+    ]);
+    addUser(s, 'lan', 'Lan');
+    expect(s.savePartner({ name: 'Khách Bắc', note }).notes).toEqual(['Chia vùng: giao cho Lan.']);
+  });
+
   it('on a cash event a set gives its note and the write goes on; telling managers tells nobody', async () => {
     const { s, customer } = await books([
       {

@@ -212,8 +212,10 @@ export function ruleHost(s: RuleContext): RuleHost {
       const collab = actor().collab;
       let who: string | null = null;
       if (action.method === 'map') {
-        const key = String(scope[action.field ?? ''] ?? '').trim().toLowerCase();
-        const hit = Object.entries(action.map ?? {}).find(([k]) => k.trim().toLowerCase() === key);
+        // Read in NFC: a value typed or imported with combining marks matches the key written composed.
+        const folded = (text: string) => text.normalize('NFC').trim().toLowerCase();
+        const key = folded(String(scope[action.field ?? ''] ?? ''));
+        const hit = Object.entries(action.map ?? {}).find(([k]) => folded(k) === key);
         who = hit?.[1] ?? action.fallback ?? null;
       } else {
         const candidates = (action.users ?? []).filter((u) => typeof u === 'string' && u.startsWith('u:') && collab.nameOf(u));
