@@ -36,3 +36,20 @@ describe("a module run by a person reads and writes only the partners that perso
     expect(s.db.get('SELECT value FROM erp_custom_values WHERE entity_id = ?', [theirs.id])).toEqual({ value: '900000000' });
   });
 });
+
+describe('the lists a module reads take their filters as the window binds them', () => {
+  it.each([
+    ['a fractional limit', 'docs', '{ limit: 1.5 }', 1],
+    ['a type that is an object', 'docs', '{ type: {} }', 2],
+    ['a date that is an object', 'cash', '{ from: {} }', 1],
+    ['a search that is an object, and a limit of 0', 'partners', '{ q: {}, limit: 0 }', 1],
+  ])('%s is read as the window reads it, not refused in the database\'s words', async (_what, list, filter, count) => {
+    const s = await freshStore();
+    const partner = s.savePartner({ name: 'Khách A' });
+    s.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] });
+    s.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ description: 'Quần', qty: 1, price: 2000 }] });
+    s.addCash({ amount: 500, direction: 'in', partner: partner.code });
+    const module = loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: String(erp.${list}(${filter}).length) }; } };`);
+    expect(runModule(module, s, {})).toEqual({ markdown: String(count) });
+  });
+});

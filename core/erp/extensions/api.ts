@@ -12,6 +12,30 @@ import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+const FILTER_TEXTS: ReadonlySet<string> = new Set(['q', 'kind', 'partner', 'from', 'to', 'status', 'direction', 'group']);
+const FILTER_TEXT_LISTS: ReadonlySet<string> = new Set(['type', 'ids']);
+
+/**
+ * A list filter as the window's lists bind it: each text key a text, the types and ids a text or texts, the flag a
+ * flag, the limit and offset whole numbers; a value of another kind is dropped, where the database refused it in its
+ * own words ("datatype mismatch", "Too few parameter values").
+ */
+function listFilter(v: unknown): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(options(v))) {
+    if (key === 'limit' || key === 'offset') {
+      if (typeof value === 'number' && Number.isFinite(value)) out[key] = Math.max(key === 'limit' ? 1 : 0, Math.floor(value));
+    } else if (key === 'includeInactive') out[key] = value === true;
+    else if (FILTER_TEXTS.has(key)) {
+      if (typeof value === 'string') out[key] = value;
+    } else if (FILTER_TEXT_LISTS.has(key)) {
+      if (typeof value === 'string') out[key] = value;
+      else if (Array.isArray(value)) out[key] = value.filter((e): e is string => typeof e === 'string');
+    } else out[key] = value;
+  }
+  return out;
+}
+
 /**
  * A partner by id or code, an item by id or SKU, any other entity a document by id or number. A partner the viewer
  * may not see is not found, as the lists and getDoc have it.
@@ -41,11 +65,11 @@ export function apiFor(store: ErpStore): ExtensionApi {
       // The query waits at most what is left of the module's evaluation.
       return records(store.query(text(sql), Array.isArray(params) ? params : [], undefined, timeLeft()));
     },
-    partners: (o: unknown) => store.listPartners(options(o) as never),
-    items: (o: unknown) => store.listItems(options(o) as never),
-    docs: (o: unknown) => store.listDocs(options(o) as never),
+    partners: (o: unknown) => store.listPartners(listFilter(o) as never),
+    items: (o: unknown) => store.listItems(listFilter(o) as never),
+    docs: (o: unknown) => store.listDocs(listFilter(o) as never),
     doc: (ref: unknown) => store.getDoc(ref),
-    cash: (o: unknown) => store.listCash(options(o) as never),
+    cash: (o: unknown) => store.listCash(listFilter(o) as never),
     accounts: () => store.listAccounts(),
     openItems: (side: unknown) => store.openItems(text(side) as Side),
     aging: (side: unknown) => store.aging(text(side) as Side),
