@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { actingAs, addPeople } from '../collab/test-people.ts';
+import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
 import { attachExtensions, runModule } from './runtime.ts';
 import { loadModule } from './sandbox.ts';
@@ -51,5 +52,31 @@ describe('the lists a module reads take their filters as the window binds them',
     s.addCash({ amount: 500, direction: 'in', partner: partner.code });
     const module = loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: String(erp.${list}(${filter}).length) }; } };`);
     expect(runModule(module, s, {})).toEqual({ markdown: String(count) });
+  });
+});
+
+describe('posting and cancelling from a module take their arguments as the window does', () => {
+  async function invoice() {
+    const s = await freshStore();
+    const partner = s.savePartner({ name: 'Khách A' });
+    const doc = s.createDoc({ type: 'sale_invoice', status: 'draft', partner: partner.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] }).doc;
+    return { s, doc };
+  }
+  const action = (body: string) => loadModule(`module.exports = { kind: 'action', run(erp, input) { ${body}; return 'ok'; } };`);
+
+  it.each([
+    ['postDoc', 'erp.postDoc({})'],
+    ['postDoc', 'erp.postDoc(null)'],
+    ['cancelDoc', "erp.cancelDoc(['HD'], 'lý do')"],
+  ])('%s without a document number is refused naming it', async (_name, call) => {
+    const { s } = await invoice();
+    expect(() => runModule(action(call), s, {})).toThrow(new ErpError('Thiếu số chứng từ.'));
+  });
+
+  it('a reason that is no text leaves no "[object Object]" in the note', async () => {
+    const { s, doc } = await invoice();
+    runModule(action(`erp.postDoc(input.no); erp.cancelDoc(input.no, { why: 'x' })`), s, { no: doc.no });
+    expect(s.getDoc(doc.no)?.note).not.toContain('[object Object]');
+    expect(s.getDoc(doc.no)?.status).toBe('cancelled');
   });
 });

@@ -12,6 +12,16 @@ import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/** A document number as a window method takes it: a text, else the refusal naming what is missing. */
+function docNo(v: unknown): string {
+  if (typeof v !== 'string' || v.trim() === '') throw new ErpError(tx('Thiếu {0}.', tx('số chứng từ')));
+  return v;
+}
+
+/** A reason when it is a text or a number; anything else is none, never "[object Object]" in the document's note. */
+const reasonOf = (v: unknown): string | null =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
+
 const FILTER_TEXTS: ReadonlySet<string> = new Set(['q', 'kind', 'partner', 'from', 'to', 'status', 'direction', 'group']);
 const FILTER_TEXT_LISTS: ReadonlySet<string> = new Set(['type', 'ids']);
 
@@ -87,8 +97,8 @@ export function apiFor(store: ErpStore): ExtensionApi {
       store.setCustom(found.entity, found.id, options(values));
       return true;
     },
-    cancelDoc: (ref: unknown, reason: unknown) => store.cancelDoc(text(ref), reason === null || reason === undefined ? null : text(reason)),
-    postDoc: (ref: unknown) => store.postDoc(text(ref)),
+    cancelDoc: (ref: unknown, reason: unknown) => store.cancelDoc(docNo(ref), reasonOf(reason)),
+    postDoc: (ref: unknown) => store.postDoc(docNo(ref)),
     savePartner: (p: unknown) => store.savePartner(options(p) as never),
     saveItem: (i: unknown) => store.saveItem(options(i) as never),
     createDoc: (d: unknown) => store.createDoc(options(d) as never),
