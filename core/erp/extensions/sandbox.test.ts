@@ -229,6 +229,13 @@ describe('loading checks', () => {
     ['a handler that is no function', `module.exports = { kind: 'rules', on: { partnerSaved: 1 } };`, 'on.partnerSaved phải là hàm (erp, record) => …'],
     ['a widget that is the number 5', `module.exports = { kind: 'rules', widget: 5 };`, 'widget phải là hàm (erp) => ({ label, value, hint }).'],
     ['a bad placement', `module.exports = { kind: 'report', run() {}, placement: { where: 'sky' } };`, 'placement.where: reports, doc, partner, item hoặc overview.'],
+    ['a placement tab that is no text', `module.exports = { kind: 'report', run() {}, placement: { tab: { vi: 'Sổ' } } };`, 'placement.tab và placement.label phải là chuỗi.'],
+    ['a placement label that is no text', `module.exports = { kind: 'report', run() {}, placement: { where: 'doc', label: 5 } };`, 'placement.tab và placement.label phải là chuỗi.'],
+    [
+      'placement docTypes that are no list of texts',
+      `module.exports = { kind: 'report', run() {}, placement: { where: 'doc', docTypes: { length: 1 } } };`,
+      'placement.docTypes phải là danh sách loại chứng từ, ví dụ ["sale_invoice"].',
+    ],
   ])('refuses %s', (_what, source, message) => {
     expect(() => loadModule(source)).toThrow(new ErpError(message));
   });

@@ -715,6 +715,16 @@ function checkModule(m: ExtensionModule): void {
   if (m.placement?.where !== undefined && !PLACES.includes(String(m.placement.where))) {
     fail(tx('placement.where: reports, doc, partner, item hoặc overview.'));
   }
+  // The screens show the tab and the label as they are and look the document types up in a list: anything else
+  // there fails the screen that shows the module.
+  const given = (v: unknown) => v !== undefined && v !== null;
+  if ((given(m.placement?.tab) && typeof m.placement!.tab !== 'string') || (given(m.placement?.label) && typeof m.placement!.label !== 'string')) {
+    fail(tx('placement.tab và placement.label phải là chuỗi.'));
+  }
+  const docTypes = m.placement?.docTypes;
+  if (given(docTypes) && !(Array.isArray(docTypes) && docTypes.every((d) => typeof d === 'string'))) {
+    fail(tx('placement.docTypes phải là danh sách loại chứng từ, ví dụ ["sale_invoice"].'));
+  }
 }
 
 // ------------------------------------------------------------------------------------------ syntax check
