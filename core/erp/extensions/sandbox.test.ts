@@ -229,6 +229,18 @@ describe('loading checks', () => {
     ['a handler that is no function', `module.exports = { kind: 'rules', on: { partnerSaved: 1 } };`, 'on.partnerSaved phải là hàm (erp, record) => …'],
     ['a widget that is the number 5', `module.exports = { kind: 'rules', widget: 5 };`, 'widget phải là hàm (erp) => ({ label, value, hint }).'],
     ['a bad placement', `module.exports = { kind: 'report', run() {}, placement: { where: 'sky' } };`, 'placement.where: reports, doc, partner, item hoặc overview.'],
+    ['a table label that is no text', `module.exports = { kind: 'table', table: { name: 't', label: {}, fields: [{ name: 'a' }] } };`, 'table.label phải là chuỗi.'],
+    ['a table field label that is no text', `module.exports = { kind: 'table', table: { name: 't', fields: [{ name: 'a', label: [] }] } };`, 'Trường "a": label phải là chuỗi.'],
+    [
+      'table field options that are no texts',
+      `module.exports = { kind: 'table', table: { name: 't', fields: [{ name: 'a', type: 'select', options: [{}] }] } };`,
+      'Trường "a": mỗi lựa chọn trong options phải là chuỗi.',
+    ],
+    [
+      'input options that are no list',
+      `module.exports = { kind: 'report', inputs: [{ name: 'thang', type: 'select', options: 'T1' }], run() {} };`,
+      'Trường "thang": mỗi lựa chọn trong options phải là chuỗi.',
+    ],
     ['a placement tab that is no text', `module.exports = { kind: 'report', run() {}, placement: { tab: { vi: 'Sổ' } } };`, 'placement.tab và placement.label phải là chuỗi.'],
     ['a placement label that is no text', `module.exports = { kind: 'report', run() {}, placement: { where: 'doc', label: 5 } };`, 'placement.tab và placement.label phải là chuỗi.'],
     [

@@ -669,6 +669,10 @@ function buildModule(d: Answer, callable: (path: string[]) => ModuleCall): Exten
   return module;
 }
 
+/** No options, or a list of texts or numbers, as a choice shows them. */
+const optionTexts = (options: unknown): boolean =>
+  options === undefined || options === null || (Array.isArray(options) && options.every((o) => typeof o === 'string' || typeof o === 'number'));
+
 function checkModule(m: ExtensionModule): void {
   const fail = (message: string): never => {
     throw new ErpError(message);
@@ -683,10 +687,15 @@ function checkModule(m: ExtensionModule): void {
   for (const [i, input] of (m.inputs ?? []).entries()) {
     const texts = isObject(input) && typeof input.name === 'string' && input.name !== '' && (input.label === undefined || typeof input.label === 'string');
     if (!texts) fail(tx('inputs[{0}] phải là { name, label, type, required } với name và label là chuỗi.', i));
+    if (!optionTexts(input.options)) fail(tx('Trường "{0}": mỗi lựa chọn trong options phải là chuỗi.', input.name));
   }
+  // A table's label names its tab and each field's label its column and form field; the options fill a choice.
+  if (m.table?.label !== undefined && m.table.label !== null && typeof m.table.label !== 'string') fail(tx('table.label phải là chuỗi.'));
   for (const f of Array.isArray(m.table?.fields) ? m.table.fields : []) {
     const name = isObject(f) ? String(f.name ?? '') : '';
     if (!TABLE_FIELD.test(name)) fail(tx('Tên trường không hợp lệ: {0}', name));
+    if (f.label !== undefined && f.label !== null && typeof f.label !== 'string') fail(tx('Trường "{0}": label phải là chuỗi.', name));
+    if (!optionTexts(f.options)) fail(tx('Trường "{0}": mỗi lựa chọn trong options phải là chuỗi.', name));
   }
   for (const [entity, list] of Object.entries(m.fields ?? {})) {
     if (!FIELD_ENTITIES.includes(entity)) fail(tx('fields chỉ dành cho partner, item, doc (không có "{0}").', entity));

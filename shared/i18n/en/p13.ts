@@ -171,6 +171,7 @@ const p13: Readonly<Record<string, string>> = {
   'Trường "{0}": label phải là chuỗi.': 'Field "{0}": label must be a text.',
   'widget phải trả về { label, value, hint } là chữ hoặc số.': 'widget must return { label, value, hint } as texts or numbers.',
   'placement.tab và placement.label phải là chuỗi.': 'placement.tab and placement.label must be texts.',
+  'table.label phải là chuỗi.': 'table.label must be a text.',
   'placement.docTypes phải là danh sách loại chứng từ, ví dụ ["sale_invoice"].': 'placement.docTypes must be a list of document types, for example ["sale_invoice"].',
   'Trường "{0}": mỗi lựa chọn trong options phải là chuỗi.': 'Field "{0}": every choice in options must be a text.',
   'Tên bảng': 'Table name',
