@@ -96,18 +96,16 @@ const hasAsciiLetter = (text: string) => /[A-Za-z]/.test(text);
 const idShaped = (ref: string) => /^[0-9a-f]{8}-[0-9a-f]{4}-/i.test(ref);
 
 /**
- * The row (`columns` of it) other than `except` whose code is `text` with ASCII case ignored and letters written as
- * base and marks read as composed: a code typed or imported in either form names one record.
+ * The row (`columns` of it) other than `except` whose code is `text` with ASCII case ignored, written composed or
+ * as base and marks: a code typed or imported in either form names one record. Both forms go through the index.
  */
 function codeHolder<T>(s: PartnerContext, reg: Register, columns: string, text: string, except = ''): T | undefined {
   const { table, code } = reg;
-  const composed = text.normalize('NFC');
-  const row = s.db.get<T>(`SELECT ${columns} FROM ${table} WHERE lower(${code}) = lower(?) AND id <> ? LIMIT 1`, [composed, except]);
-  if (row || !/[^ -~]/.test(composed)) return row;
-  return s.db.get<T>(
-    `SELECT ${columns} FROM ${table} WHERE ${code} GLOB '*[^ -~]*' AND lower(nfc(${code})) = lower(?) AND id <> ? LIMIT 1`,
-    [composed, except],
-  );
+  return s.db.get<T>(`SELECT ${columns} FROM ${table} WHERE lower(${code}) IN (lower(?), lower(?)) AND id <> ? LIMIT 1`, [
+    text.normalize('NFC'),
+    text.normalize('NFD'),
+    except,
+  ]);
 }
 
 /**
@@ -367,17 +365,9 @@ function existingFor<T extends object>(s: PartnerContext, reg: Register, input: 
   const id = input.id;
   if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
-  const trimmed = textOf(name).trim().normalize('NFC');
+  const trimmed = textOf(name).trim();
   if (trimmed === '') return null;
-  let row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
-  if (!row && /[^ -~]/.test(trimmed)) {
-    // A name stored with decomposed accents: only the rows whose search text holds the name are composed to compare.
-    fillSearch(s, reg);
-    row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE search GLOB ? AND lower(nfc(name)) = lower(?) LIMIT 1`, [
-      containing(fold(trimmed)),
-      trimmed,
-    ]);
-  }
+  const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
   return row ? (withoutSearch(row) as T) : null;
 }
 
@@ -514,7 +504,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   if (existing && !s.collab.canSee('partner', existing.id)) {
     throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', existing.name));
   }
-  const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
+  const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
   const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));
   if (!['customer', 'supplier', 'both'].includes(kind)) {
@@ -552,7 +542,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   refuseClash(s, ITEMS, input, input.sku);
   const existing = existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
-  const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
+  const name = textOf(input.name ?? existing?.name).trim();
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = typedCodeOf(s, ITEMS, input.sku);
   if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
