@@ -209,6 +209,26 @@ describe('codes in either Unicode form', () => {
   });
 });
 
+describe('names in either Unicode form', () => {
+  const composed = 'Thép Ánh Dương';
+  const decomposed = composed.normalize('NFD');
+  it.each<[string, 'partner' | 'item', string, string, boolean]>([
+    ['a partner named with decomposed accents', 'partner', composed, decomposed, false],
+    ['an item named with decomposed accents', 'item', composed, decomposed, false],
+    ['a partner stored with decomposed accents before', 'partner', composed, composed, true],
+    ['an item stored with decomposed accents before', 'item', composed, composed, true],
+  ])('an update by name finds %s instead of adding a twin', async (_case, kind, first, second, storedDecomposed) => {
+    const s = await freshStore();
+    const table = kind === 'partner' ? 'erp_partners' : 'erp_items';
+    const save = (input: { name: string; note?: string }) => (kind === 'partner' ? s.savePartner(input) : s.saveItem(input));
+    const kept = save({ name: first });
+    if (storedDecomposed) s.db.run(`UPDATE ${table} SET name = ? WHERE id = ?`, [decomposed, kept.id]);
+    const again = save({ name: second, note: 'sửa' });
+    expect(again).toMatchObject({ id: kept.id, name: composed, note: 'sửa' });
+    expect(s.db.get(`SELECT count(*) AS n FROM ${table}`)).toEqual({ n: 1 });
+  });
+});
+
 describe('adding from a form', () => {
   async function books() {
     const s = await freshStore();

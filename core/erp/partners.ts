@@ -365,9 +365,13 @@ function existingFor<T extends object>(s: PartnerContext, reg: Register, input: 
   const id = input.id;
   if (given(id) && textOf(id).trim() !== '') return lookUp<T>(s, reg, id, true);
   if (given(code) && textOf(code).trim() !== '') return lookUp<T>(s, reg, code, true);
-  const trimmed = textOf(name).trim();
+  const trimmed = textOf(name).trim().normalize('NFC');
   if (trimmed === '') return null;
-  const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) = lower(?) LIMIT 1`, [trimmed]);
+  // A name stored before with decomposed accents is the same name.
+  const row = s.db.get<T & object>(`SELECT * FROM ${reg.table} WHERE lower(name) IN (lower(?), lower(?)) LIMIT 1`, [
+    trimmed,
+    trimmed.normalize('NFD'),
+  ]);
   return row ? (withoutSearch(row) as T) : null;
 }
 
@@ -504,7 +508,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   if (existing && !s.collab.canSee('partner', existing.id)) {
     throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', existing.name));
   }
-  const name = textOf(input.name ?? existing?.name).trim();
+  const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));
   const kind = textOf(given(input.kind) ? input.kind : (existing?.kind ?? 'customer'));
   if (!['customer', 'supplier', 'both'].includes(kind)) {
@@ -542,7 +546,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   refuseClash(s, ITEMS, input, input.sku);
   const existing = existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
-  const name = textOf(input.name ?? existing?.name).trim();
+  const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = typedCodeOf(s, ITEMS, input.sku);
   if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
