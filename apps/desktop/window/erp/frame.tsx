@@ -310,6 +310,11 @@ export function successToast(
   else toast(text, 'ok');
 }
 
+/** A warehouse's name as shown: the main one's built-in name in the window's language, the company's own as stored. */
+export function warehouseLabel(w: { id: string; name: string }): string {
+  return w.id === 'wh-main' ? translate(w.name) : w.name;
+}
+
 /** The text of a number input as a number; an empty input counts 0. */
 export function numberOf(text: string): number {
   const n = Number(text);

@@ -65,6 +65,8 @@ describe('the warehouses in English', () => {
   const WAREHOUSES = [
     { id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 },
     { id: 'w2', code: 'HN', name: 'Kho Hà Nội', active: 1 },
+    // A company's own name that reads like a word of the window stays as the company wrote it.
+    { id: 'w3', code: 'KH', name: 'Kho hàng', active: 1 },
   ];
 
   it('names the main warehouse in English in the warehouse list, and a warehouse of the company\'s own as stored', async () => {
@@ -72,7 +74,7 @@ describe('the warehouses in English', () => {
     const erp = new ui.ErpScript({ warehouses: () => WAREHOUSES });
     await ui.mountScreen(<ui.WarehousesDialog onClose={() => undefined} />, erp.handlers());
     const names = () => [...screen.getByRole('dialog').querySelectorAll('tbody tr')].map((r) => r.querySelectorAll('td')[1]?.textContent);
-    await vi.waitFor(() => expect(names()).toEqual(['Main warehouse', 'Kho Hà Nội']));
+    await vi.waitFor(() => expect(names()).toEqual(['Main warehouse', 'Kho Hà Nội', 'Kho hàng']));
   });
 
   it('names the main warehouse in English where a new stock document picks its warehouse', async () => {
@@ -81,7 +83,7 @@ describe('the warehouses in English', () => {
     await ui.mountScreen(<ui.DocumentList meta={{ ...ui.BUILTIN_META, warehouses: WAREHOUSES }} type="delivery" />, erp.handlers());
     await act(async () => fireEvent.click(screen.getByRole('button', { name: /phiếu xuất kho/i })));
     const picker = within(screen.getByRole('dialog')).getByRole('combobox', { name: 'Stock' });
-    expect([...picker.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['KHO · Main warehouse', 'HN · Kho Hà Nội']);
+    expect([...picker.querySelectorAll('option')].map((o) => o.textContent)).toEqual(['KHO · Main warehouse', 'HN · Kho Hà Nội', 'KH · Kho hàng']);
   });
 
   it('names the main warehouse in English among the facts of a stock document', async () => {

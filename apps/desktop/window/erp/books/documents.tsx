@@ -23,6 +23,7 @@ import {
   useSettled,
   valueText,
   vnToday,
+  warehouseLabel,
 } from '../frame.tsx';
 import { ERP_BUILTIN_SECTIONS } from '../menu.ts';
 import { CashVoucherDialog } from './cash.tsx';
@@ -326,7 +327,8 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const stateLabel = doc.state_label || translate(doc.status === 'draft' ? 'Nháp' : 'Đã huỷ');
   // Named only when the company has more than one warehouse and the document moves goods.
   const warehouses = meta.warehouses ?? [];
-  const warehouseName = warehouses.length > 1 && type.stock ? translate(warehouses.find((w) => w.id === doc.warehouse_id)?.name ?? doc.warehouse_id ?? '') : null;
+  const warehouse = warehouses.find((w) => w.id === doc.warehouse_id);
+  const warehouseName = warehouses.length > 1 && type.stock ? (warehouse ? warehouseLabel(warehouse) : doc.warehouse_id) : null;
   const facts = [
     translate('Ngày {0}', doc.date),
     doc.partner_name ?? '',

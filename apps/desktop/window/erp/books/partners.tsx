@@ -26,6 +26,7 @@ import {
   useErpPage,
   useSettled,
   valueText,
+  warehouseLabel,
 } from '../frame.tsx';
 
 type Kind = 'all' | 'customer' | 'supplier';
@@ -437,8 +438,7 @@ export function WarehousesDialog({ onClose }: { onClose: () => void }) {
         columns={[translate('Mã'), translate('Tên'), '']}
         rows={rows.map((w) => [
           <span className="mono">{w.code}</span>,
-          // The main warehouse's built-in name is shown in the window's language, a company's own names as stored.
-          w.active === 0 ? <span className="muted">{`${translate(w.name)} (${translate('Lưu trữ')})`}</span> : translate(w.name),
+          w.active === 0 ? <span className="muted">{`${warehouseLabel(w)} (${translate('Lưu trữ')})`}</span> : warehouseLabel(w),
           w.id === 'wh-main' ? (
             <span className="muted small">{translate('Kho chính')}</span>
           ) : (
