@@ -185,6 +185,28 @@ describe('saving items', () => {
   });
 });
 
+describe('text fields given a record, a list or a flag', () => {
+  it.each<[string, 'partner' | 'item', Record<string, unknown>, string]>([
+    ['a partner name', 'partner', { name: { vi: 'Thép An' } }, '"Tên" phải là chữ (nhận "{"vi":"Thép An"}").'],
+    ['a partner code', 'partner', { name: 'A', code: ['KH1'] }, '"Mã" phải là chữ (nhận "["KH1"]").'],
+    ['a tax code', 'partner', { name: 'A', tax_code: { so: 1 } }, '"Mã số thuế" phải là chữ (nhận "{"so":1}").'],
+    ['a phone', 'partner', { name: 'A', phone: true }, '"Điện thoại" phải là chữ (nhận "true").'],
+    ['a partner note', 'partner', { name: 'A', note: [] }, '"Ghi chú" phải là chữ (nhận "[]").'],
+    ['an item name', 'item', { name: ['Áo'] }, '"Tên" phải là chữ (nhận "["Áo"]").'],
+    ['a unit', 'item', { name: 'A', unit: { u: 'cái' } }, '"Đơn vị tính" phải là chữ (nhận "{"u":"cái"}").'],
+    ['a category', 'item', { name: 'A', category: false }, '"Nhóm hàng" phải là chữ (nhận "false").'],
+  ])('refuses %s that is no text and stores nothing', async (_case, kind, input, message) => {
+    const s = await freshStore();
+    expect(() => (kind === 'partner' ? s.savePartner(input as never) : s.saveItem(input as never))).toThrow(new ErpError(message));
+    expect(s.db.get(`SELECT count(*) AS n FROM ${kind === 'partner' ? 'erp_partners' : 'erp_items'}`)).toEqual({ n: 0 });
+  });
+
+  it('stores a number typed in a text field as its digits', async () => {
+    const s = await freshStore();
+    expect(s.savePartner({ name: 'A', phone: 901234567 as never, tax_code: 123 as never })).toMatchObject({ phone: '901234567', tax_code: '123' });
+  });
+});
+
 describe('codes in either Unicode form', () => {
   const composed = 'KHÁ01';
   const decomposed = composed.normalize('NFD');

@@ -10,6 +10,7 @@ import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
 import { balancesOf, stockOf } from './blueprint/ledger.ts';
 import { parseData } from './blueprint/values.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import type { ErpItem, ErpPartner, ItemInput, ListedItem, ListedPartner, PartnerContext, PartnerInput } from './types.ts';
 
 type Register = ({ table: 'erp_partners'; code: 'code' } | { table: 'erp_items'; code: 'sku' }) & {
@@ -478,8 +479,18 @@ function activeFlag(input: unknown, existing: { active: number } | null): number
   return existing ? (existing.active ? 1 : 0) : 1;
 }
 
-function text(input: string | null | undefined, existing: string | null | undefined): string | null {
-  return input !== undefined && input !== null ? input : (existing ?? null);
+/**
+ * A text field as given: a record, a list or a flag (an agent's or a module's values are not checked on the way in)
+ * is refused, naming the field, rather than stored as its JSON text or handed to the database as no value at all.
+ */
+function textIn<T>(value: T, label: string): T {
+  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
+  throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', tx(label), shownValue(value)));
+}
+
+function text(input: unknown, existing: string | null | undefined, label: string): string | null {
+  const typed = textIn(input, label);
+  return typed !== undefined && typed !== null ? String(typed) : (existing ?? null);
 }
 
 const EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -502,6 +513,8 @@ function refuseLongCounter(code: string, label: string): void {
 }
 
 export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPartner {
+  textIn(input.code, 'Mã');
+  textIn(input.name, 'Tên');
   refuseClash(s, PARTNERS, input, input.code);
   const existing = existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
   // Found by id, code or name whatever the viewer: a customer someone else owns is neither changed nor shown back.
@@ -524,17 +537,17 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     code,
     kind,
     name,
-    tax_code: text(input.tax_code, existing?.tax_code),
-    phone: text(input.phone, existing?.phone),
-    email: text(input.email, existing?.email),
-    address: text(input.address, existing?.address),
-    country: text(input.country, existing?.country),
-    contact: text(input.contact, existing?.contact),
+    tax_code: text(input.tax_code, existing?.tax_code, 'Mã số thuế'),
+    phone: text(input.phone, existing?.phone, 'Điện thoại'),
+    email: text(input.email, existing?.email, 'Email'),
+    address: text(input.address, existing?.address, 'Địa chỉ'),
+    country: text(input.country, existing?.country, 'Quốc gia'),
+    contact: text(input.contact, existing?.contact, 'Người liên hệ'),
     payment_days: numberOr(input.payment_days, existing?.payment_days, 'Số ngày công nợ', { atLeastZero: true, whole: true }),
     credit_limit: numberOr(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ', { atLeastZero: true }),
     // Below zero is what the company owed the partner (or was paid ahead) when the books began.
     opening_balance: numberOr(input.opening_balance, existing?.opening_balance, 'Số dư đầu kỳ'),
-    note: text(input.note, existing?.note),
+    note: text(input.note, existing?.note, 'Ghi chú'),
     active: activeFlag(input.active, existing),
   };
   if (row.email && row.email.trim() !== '' && !EMAIL.test(row.email)) {
@@ -544,6 +557,9 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
 }
 
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
+  textIn(input.sku, 'Mã');
+  textIn(input.name, 'Tên');
+  textIn(input.unit, 'Đơn vị tính');
   refuseClash(s, ITEMS, input, input.sku);
   const existing = existingFor<ErpItem>(s, ITEMS, input, input.sku, input.name);
   const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
@@ -559,14 +575,14 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
     sku,
     name,
     unit,
-    category: text(input.category, existing?.category),
+    category: text(input.category, existing?.category, 'Nhóm hàng'),
     sale_price: numberOr(input.sale_price, existing?.sale_price, 'Giá bán', { atLeastZero: true }),
     cost_price: numberOr(input.cost_price, existing?.cost_price, 'Giá vốn', { atLeastZero: true }),
     vat_rate: vat,
     track_stock: track,
     opening_qty: numberOr(input.opening_qty, existing?.opening_qty, 'Tồn đầu kỳ'),
     min_qty: numberOr(input.min_qty, existing?.min_qty, 'Tồn tối thiểu', { atLeastZero: true }),
-    note: text(input.note, existing?.note),
+    note: text(input.note, existing?.note, 'Ghi chú'),
     active: activeFlag(input.active, existing),
   };
   return writeRow<ErpItem>(s, ITEMS, existing, row, tx('Mã hàng {0} đã tồn tại.', sku));

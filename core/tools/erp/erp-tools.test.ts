@@ -23,7 +23,6 @@ import { erpTools } from './erp-tools.ts';
 import { runErpQuery } from './erp-query.ts';
 
 const dirs: string[] = [];
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -254,15 +253,13 @@ describe('batches', () => {
   });
 
   it.each([
-    ['an e-mail that is a number', { email: 5 }, 'row.email.trim is not a function'],
-    ['a phone that is a list', { phone: [] }, 'Too few parameter values were provided'],
-    ['a phone that is yes', { phone: true }, 'SQLite3 can only bind'],
-  ])('a step with %s writes nothing and names the step in words; the raw reason reaches the model fenced', async (_case, bad, raw) => {
+    ['an e-mail that is a number', { email: 5 }, 'Email không hợp lệ: 5'],
+    ['a phone that is a list', { phone: [] }, '"Điện thoại" phải là chữ (nhận "[]").'],
+    ['a phone that is yes', { phone: true }, '"Điện thoại" phải là chữ (nhận "true").'],
+  ])('a step with %s writes nothing and names the step and the field in words', async (_case, bad, refusal) => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e9 } });
     const out = (await r.call('erp_batch', { ops: steps({ op: 'save_partner', args: { name: 'Khách Hai', kind: 'customer', ...bad } }) })) as ToolResult;
-    const said = 'Lỗi ERP: Bước 3 (save_partner): ERP không dùng được tham số của bước này (sai kiểu dữ liệu hoặc thiếu trường). Sửa tham số rồi gọi lại erp_batch.';
-    expect([out.ok, out.shown]).toEqual([false, said]);
-    expect(out.content).toMatch(new RegExp(`^${escape(said)}\\n${UNTRUSTED_OPEN} source="error:erp_batch"[^\\n]*\\n${escape(raw)}`));
+    expect([out.ok, out.content]).toEqual([false, `ERP từ chối: Bước 3 (save_partner): ${refusal}`]);
     expect(r.s.listPartners({})).toEqual([]);
     expect(r.s.listItems({})).toEqual([]);
   });
