@@ -528,7 +528,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     throw new ErpError(tx('Loại đối tác phải là customer, supplier hoặc both.'));
   }
   const typedCode = typedCodeOf(s, PARTNERS, input.code);
-  if (typedCode !== existing?.code) refuseLongCounter(typedCode, 'Mã đối tác');
+  if (typedCode !== existing?.code) refuseLongCounter(typedCode, txKey('Mã đối tác'));
   const code =
     typedCode !== ''
       ? typedCode
@@ -565,7 +565,8 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên hàng hoá.'));
   const typedSku = typedCodeOf(s, ITEMS, input.sku);
-  if (typedSku !== existing?.sku) refuseLongCounter(typedSku, 'Mã hàng');
+  // An item's code, not a garment template's style, which the same Vietnamese words name.
+  if (typedSku !== existing?.sku) refuseLongCounter(typedSku, txKey('hàng hoá\u0004Mã hàng'));
   const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
   let vat = numberOr(input.vat_rate, existing?.vat_rate, 'Thuế VAT', { atLeastZero: true });

@@ -127,6 +127,7 @@ const p13: Readonly<Record<string, string>> = {
   'Lớp {0} nằm hoàn toàn ngoài khung {1}×{2}.': 'Layer {0} lies entirely outside the {1}×{2} frame.',
   'Lớp ảnh {0} chưa có ảnh dùng được (trống, hoặc nằm ngoài thư mục được phép).': 'Image layer {0} has no usable image yet (empty, or outside the permitted folders).',
   'Mã hàng {0} đã tồn tại.': 'Item code {0} already exists.',
+  'Mã đối tác': 'Partner code',
   'Mã mở rộng chạy quá {0} giây nên đã bị dừng.': 'The extension code ran for more than {0} seconds and was stopped.',
   'Mã mở rộng dùng quá {0} MB bộ nhớ nên đã bị dừng (out of memory).': 'The extension code used more than {0} MB of memory and was stopped (out of memory).',
   'Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng.': 'The extension code nested its calls too deeply and was stopped.',
