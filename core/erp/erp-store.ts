@@ -632,7 +632,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       overpaid: this.overpaid()
         .filter((d) => this.collab.canSee('doc', d.id))
         .map(({ id, no, partner, side, over }) => ({ id, no, partner, side, over })),
-      duplicates: this.likelyDuplicates(),
+      // Only the pairs whose two partners the viewer may see, as a merge asks of both.
+      duplicates: this.likelyDuplicates().filter((d) => this.collab.canSee('partner', d.keep.id) && this.collab.canSee('partner', d.other.id)),
     };
   }
 

@@ -125,6 +125,17 @@ describe('viewers and the record rules', () => {
     expect(actingAs(s, 'lan').syncNotices().overpaid.map((d) => d.no)).toEqual([seen.no]);
   });
 
+  it('likely duplicate partners are noticed only where the viewer sees both', async () => {
+    const { s, mine, theirs } = await company();
+    s.savePartner({ id: mine.id, phone: '0901111111' });
+    s.savePartner({ id: theirs.id, phone: '0902222222' });
+    const mineTwin = s.savePartner({ add: true, sameName: 'new', name: mine.name, phone: '0901111111' });
+    s.savePartner({ add: true, sameName: 'new', name: theirs.name, phone: '0902222222' });
+    const pairs = (who: PersonId) => actingAs(s, who).syncNotices().duplicates.map((d) => [d.keep.id, d.other.id]);
+    expect(pairs('mai')).toHaveLength(2);
+    expect(pairs('lan')).toEqual([[mine.id, mineTwin.id]]);
+  });
+
   it('a voucher of a hidden partner cannot be cancelled by its number; one of a partner seen can', async () => {
     const { s } = await company();
     const lan = actingAs(s, 'lan');
