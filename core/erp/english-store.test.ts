@@ -29,3 +29,15 @@ describe('the refusal of a code whose number part is too long, in English', () =
     expect(() => save(s)).toThrow(new ErpError(message));
   });
 });
+
+describe('the refusal of a figure, in English', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof freshStore>>) => unknown, string]>([
+    ['payment days', (s) => s.savePartner({ name: 'A', payment_days: 'abc' }), '"Payment terms (days)" must be a number (got "abc").'],
+    ['a VAT rate', (s) => s.saveItem({ name: 'A', vat_rate: -5 }), '"VAT rate" can\'t be negative (got "-5").'],
+    ['a minimum stock', (s) => s.saveItem({ name: 'A', min_qty: 'nhiều' }), '"Minimum stock" must be a number (got "nhiều").'],
+  ])('names %s in English', async (_case, save, message) => {
+    setLang('en');
+    const s = await freshStore();
+    expect(() => save(s)).toThrow(new ErpError(message));
+  });
+});

@@ -543,10 +543,10 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     address: text(input.address, existing?.address, 'Địa chỉ'),
     country: text(input.country, existing?.country, 'Quốc gia'),
     contact: text(input.contact, existing?.contact, 'Người liên hệ'),
-    payment_days: numberOr(input.payment_days, existing?.payment_days, 'Số ngày công nợ', { atLeastZero: true, whole: true }),
-    credit_limit: numberOr(input.credit_limit, existing?.credit_limit, 'Hạn mức công nợ', { atLeastZero: true }),
+    payment_days: numberOr(input.payment_days, existing?.payment_days, txKey('Số ngày công nợ'), { atLeastZero: true, whole: true }),
+    credit_limit: numberOr(input.credit_limit, existing?.credit_limit, txKey('Hạn mức công nợ'), { atLeastZero: true }),
     // Below zero is what the company owed the partner (or was paid ahead) when the books began.
-    opening_balance: numberOr(input.opening_balance, existing?.opening_balance, 'Số dư đầu kỳ'),
+    opening_balance: numberOr(input.opening_balance, existing?.opening_balance, txKey('Số dư đầu kỳ')),
     note: text(input.note, existing?.note, 'Ghi chú'),
     active: activeFlag(input.active, existing),
   };
@@ -569,7 +569,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   if (typedSku !== existing?.sku) refuseLongCounter(typedSku, txKey('hàng hoá\u0004Mã hàng'));
   const sku = typedSku !== '' ? typedSku : (existing?.sku ?? nextCode(s.db, 'SP', 'erp_items', 'sku')).trim();
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
-  let vat = numberOr(input.vat_rate, existing?.vat_rate, 'Thuế VAT', { atLeastZero: true });
+  let vat = numberOr(input.vat_rate, existing?.vat_rate, txKey('Thuế VAT'), { atLeastZero: true });
   if (vat > 1) vat /= 100;
   const track = given(input.track_stock) ? (flagOff(input.track_stock) ? 0 : 1) : existing ? (existing.track_stock ? 1 : 0) : 1;
   const row = {
@@ -577,12 +577,12 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
     name,
     unit,
     category: text(input.category, existing?.category, 'Nhóm hàng'),
-    sale_price: numberOr(input.sale_price, existing?.sale_price, 'Giá bán', { atLeastZero: true }),
-    cost_price: numberOr(input.cost_price, existing?.cost_price, 'Giá vốn', { atLeastZero: true }),
+    sale_price: numberOr(input.sale_price, existing?.sale_price, txKey('Giá bán'), { atLeastZero: true }),
+    cost_price: numberOr(input.cost_price, existing?.cost_price, txKey('Giá vốn'), { atLeastZero: true }),
     vat_rate: vat,
     track_stock: track,
-    opening_qty: numberOr(input.opening_qty, existing?.opening_qty, 'Tồn đầu kỳ'),
-    min_qty: numberOr(input.min_qty, existing?.min_qty, 'Tồn tối thiểu', { atLeastZero: true }),
+    opening_qty: numberOr(input.opening_qty, existing?.opening_qty, txKey('Tồn đầu kỳ')),
+    min_qty: numberOr(input.min_qty, existing?.min_qty, txKey('Tồn tối thiểu'), { atLeastZero: true }),
     note: text(input.note, existing?.note, 'Ghi chú'),
     active: activeFlag(input.active, existing),
   };
