@@ -94,3 +94,13 @@ describe('the warehouses in English', () => {
     await vi.waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Warehouse Main warehouse'));
   });
 });
+
+describe('the item dialog in English', () => {
+  it('suggests the default unit the kernel stores in English', async () => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ items: () => [] });
+    await ui.mountScreen(<ui.ItemList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Add' })));
+    expect((within(screen.getByRole('dialog')).getByLabelText('Unit') as HTMLInputElement).placeholder).toBe('pcs');
+  });
+});

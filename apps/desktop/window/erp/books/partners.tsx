@@ -354,7 +354,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
       <h3>{title}</h3>
       <div className="erp-form-row">
         <Field label={translate('Mã (để trống = tự đánh)')}>{text('sku')}</Field>
-        <Field label={translate('Đơn vị tính')}>{text('unit', 'cái')}</Field>
+        <Field label={translate('Đơn vị tính')}>{text('unit', translate('cái'))}</Field>
         <Field label={translate('Nhóm')}>{text('category')}</Field>
       </div>
       <Field label={translate('Tên')}>{text('name')}</Field>
