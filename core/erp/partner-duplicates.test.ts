@@ -55,6 +55,8 @@ describe('merging two partners', () => {
   it.each([
     ['one record with itself', (x: Awaited<ReturnType<typeof twins>>) => [x.a.code, x.a.id], 'Chọn hai đối tác khác nhau để gộp.'],
     ['an unknown record', (x: Awaited<ReturnType<typeof twins>>) => [x.a.code, 'KH9999'], 'Không tìm thấy đối tác "KH9999".'],
+    ['a record to keep that is no longer in use', (x: Awaited<ReturnType<typeof twins>>) => (x.s.savePartner({ id: x.a.id, active: 0 }), [x.a.code, x.b.code]), 'KH0001 đã ngừng dùng, không gộp được.'],
+    ['a record to merge in that is no longer in use', (x: Awaited<ReturnType<typeof twins>>) => (x.s.savePartner({ id: x.b.id, active: 0 }), [x.a.code, x.b.code]), 'KH0099 đã ngừng dùng, không gộp được.'],
   ])('refuses %s and changes nothing', async (_name, args, message) => {
     const x = await twins();
     const [keep, other] = args(x);

@@ -113,7 +113,10 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
   for (const p of [keep, other]) {
     if (!s.collab.canSee('partner', p.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', p.name));
   }
-  if (!other.active) throw new ErpError(tx('{0} đã ngừng dùng, không gộp được.', other.code));
+  // Merged into an archived record, the documents and money of both would leave every list with it.
+  for (const p of [keep, other]) {
+    if (!p.active) throw new ErpError(tx('{0} đã ngừng dùng, không gộp được.', p.code));
+  }
   const opening = Number(keep.opening_balance ?? 0);
   const otherOpening = Number(other.opening_balance ?? 0);
   const kind = keep.kind === other.kind ? keep.kind : 'both';
