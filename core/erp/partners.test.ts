@@ -201,6 +201,25 @@ describe('text fields given a record, a list or a flag', () => {
     expect(s.db.get(`SELECT count(*) AS n FROM ${kind === 'partner' ? 'erp_partners' : 'erp_items'}`)).toEqual({ n: 0 });
   });
 
+  it.each<[string, 'partner' | 'item', Record<string, unknown>, string]>([
+    ['a partner code', 'partner', { name: 'A', code: 'K'.repeat(201) }, 'Mã chỉ được dài tối đa 200 ký tự.'],
+    ['a partner name', 'partner', { name: 'A'.repeat(1001) }, 'Tên chỉ được dài tối đa 1000 ký tự.'],
+    ['a phone', 'partner', { name: 'A', phone: '9'.repeat(1001) }, 'Điện thoại chỉ được dài tối đa 1000 ký tự.'],
+    ['an address', 'partner', { name: 'A', address: 'x'.repeat(4001) }, 'Địa chỉ chỉ được dài tối đa 4000 ký tự.'],
+    ['a note', 'item', { name: 'A', note: 'x'.repeat(100_001) }, 'Ghi chú chỉ được dài tối đa 100000 ký tự.'],
+    ['a SKU', 'item', { name: 'A', sku: 'S'.repeat(201) }, 'Mã chỉ được dài tối đa 200 ký tự.'],
+  ])('refuses %s longer than its form takes and stores nothing', async (_case, kind, input, message) => {
+    const s = await freshStore();
+    expect(() => (kind === 'partner' ? s.savePartner(input as never) : s.saveItem(input as never))).toThrow(new ErpError(message));
+    expect(s.db.get(`SELECT count(*) AS n FROM ${kind === 'partner' ? 'erp_partners' : 'erp_items'}`)).toEqual({ n: 0 });
+  });
+
+  it('stores texts as long as the form takes', async () => {
+    const s = await freshStore();
+    const saved = s.savePartner({ name: 'A'.repeat(1000), code: 'K'.repeat(200), address: 'x'.repeat(4000) });
+    expect([saved.name.length, saved.code.length, saved.address?.length]).toEqual([1000, 200, 4000]);
+  });
+
   it('stores a number typed in a text field as its digits', async () => {
     const s = await freshStore();
     expect(s.savePartner({ name: 'A', phone: 901234567 as never, tax_code: 123 as never })).toMatchObject({ phone: '901234567', tax_code: '123' });

@@ -479,17 +479,28 @@ function activeFlag(input: unknown, existing: { active: number } | null): number
   return existing ? (existing.active ? 1 : 0) : 1;
 }
 
+/** The longest text of a code, of a one-line field, of an address and of a note. */
+const CODE_MAX = 200;
+const LINE_MAX = 1000;
+const ADDRESS_MAX = 4000;
+const NOTE_MAX = 100_000;
+
 /**
  * A text field as given: a record, a list or a flag (an agent's or a module's values are not checked on the way in)
  * is refused, naming the field, rather than stored as its JSON text or handed to the database as no value at all.
  */
-function textIn<T>(value: T, label: string): T {
-  if (value === undefined || value === null || typeof value === 'string' || typeof value === 'number') return value;
-  throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', tx(label), shownValue(value)));
+function textIn<T>(value: T, label: string, max: number = LINE_MAX): T {
+  if (value === undefined || value === null) return value;
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new ErpError(tx('"{0}" phải là chữ (nhận "{1}").', tx(label), shownValue(value)));
+  }
+  // No longer than the window's forms take: an agent's tools send any length.
+  if (String(value).length > max) throw new ErpError(tx('{0} chỉ được dài tối đa {1} ký tự.', tx(label), max));
+  return value;
 }
 
-function text(input: unknown, existing: string | null | undefined, label: string): string | null {
-  const typed = textIn(input, label);
+function text(input: unknown, existing: string | null | undefined, label: string, max?: number): string | null {
+  const typed = textIn(input, label, max);
   return typed !== undefined && typed !== null ? String(typed) : (existing ?? null);
 }
 
@@ -513,7 +524,7 @@ function refuseLongCounter(code: string, label: string): void {
 }
 
 export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPartner {
-  textIn(input.code, 'Mã');
+  textIn(input.code, 'Mã', CODE_MAX);
   textIn(input.name, 'Tên');
   refuseClash(s, PARTNERS, input, input.code);
   const existing = existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
@@ -540,14 +551,14 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     tax_code: text(input.tax_code, existing?.tax_code, 'Mã số thuế'),
     phone: text(input.phone, existing?.phone, 'Điện thoại'),
     email: text(input.email, existing?.email, 'Email'),
-    address: text(input.address, existing?.address, 'Địa chỉ'),
+    address: text(input.address, existing?.address, 'Địa chỉ', ADDRESS_MAX),
     country: text(input.country, existing?.country, 'Quốc gia'),
     contact: text(input.contact, existing?.contact, 'Người liên hệ'),
     payment_days: numberOr(input.payment_days, existing?.payment_days, txKey('Số ngày công nợ'), { atLeastZero: true, whole: true }),
     credit_limit: numberOr(input.credit_limit, existing?.credit_limit, txKey('Hạn mức công nợ'), { atLeastZero: true }),
     // Below zero is what the company owed the partner (or was paid ahead) when the books began.
     opening_balance: numberOr(input.opening_balance, existing?.opening_balance, txKey('Số dư đầu kỳ')),
-    note: text(input.note, existing?.note, 'Ghi chú'),
+    note: text(input.note, existing?.note, 'Ghi chú', NOTE_MAX),
     active: activeFlag(input.active, existing),
   };
   if (row.email && row.email.trim() !== '' && !EMAIL.test(row.email)) {
@@ -557,7 +568,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
 }
 
 export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
-  textIn(input.sku, 'Mã');
+  textIn(input.sku, 'Mã', CODE_MAX);
   textIn(input.name, 'Tên');
   textIn(input.unit, 'Đơn vị tính');
   refuseClash(s, ITEMS, input, input.sku);
@@ -583,7 +594,7 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
     track_stock: track,
     opening_qty: numberOr(input.opening_qty, existing?.opening_qty, txKey('Tồn đầu kỳ')),
     min_qty: numberOr(input.min_qty, existing?.min_qty, txKey('Tồn tối thiểu'), { atLeastZero: true }),
-    note: text(input.note, existing?.note, 'Ghi chú'),
+    note: text(input.note, existing?.note, 'Ghi chú', NOTE_MAX),
     active: activeFlag(input.active, existing),
   };
   return writeRow<ErpItem>(s, ITEMS, existing, row, tx('Mã hàng {0} đã tồn tại.', sku));
