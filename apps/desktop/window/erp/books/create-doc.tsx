@@ -11,7 +11,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { CustomFieldsEditor, FieldsForm, useLinkOptions } from '../fields.tsx';
 import { amountOf, figureText, MoneyInput } from '../money-input.tsx';
-import { callErp, formatAmount, numberOf, successToast, useErpMeta, useSuggestions, vnToday, warehouseLabel } from '../frame.tsx';
+import { callErp, formatAmount, successToast, useErpMeta, useSuggestions, vnToday, warehouseLabel } from '../frame.tsx';
 
 export interface DocSource {
   type: string;
