@@ -206,12 +206,12 @@ describe('rows', () => {
     expect(rows[0]!.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
-  it('stores all rows of a call or none, keeping the columns it added', () => {
+  it('stores all rows of a call or none, with the columns it added', () => {
     customers();
     db.run("CREATE TRIGGER refuse BEFORE INSERT ON khach_hang WHEN NEW.ten = 'hỏng' BEGIN SELECT RAISE(ABORT, 'hỏng'); END");
     expect(() => store.insert('khach_hang', [{ ten: 'A', moi: 1 }, { ten: 'hỏng' }])).toThrow('hỏng');
     expect(store.tables()[0]).toMatchObject({ rows: 0 });
-    expect(store.table('khach_hang').columns.map((c) => c.name)).toContain('moi');
+    expect(store.table('khach_hang').columns.map((c) => c.name)).toEqual(['ten', 'so_don']);
     expect(() => store.insert('khach_hang', [{ ten: 'A' }, { '???': 1 }])).toThrow('Tên không hợp lệ: "???"');
     expect(store.tables()[0]).toMatchObject({ rows: 0 });
   });
@@ -247,6 +247,19 @@ describe('rows', () => {
     expect(() => store.countWhere('khach_hang', { match: { 'Quốc gia': 'VN' } })).toThrow('Bảng không có cột "Quốc gia".');
     expect(() => store.delete('khach_hang', {})).toThrow('Cần chỉ rõ dòng: ids hoặc match (cột = giá trị).');
     expect(() => store.update('khach_hang', { ids: [] }, { ten: 'x' })).toThrow('Cần chỉ rõ dòng');
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['an insert with a value its column refuses', () => store.insert('khach_hang', [{ ten: 'A', so_don: 'nhiều', ghi_chu: 'x' }]), 'Cột "Số đơn" cần một con số'],
+    ['an update without a selector', () => store.update('khach_hang', {}, { dien_thoai: '090' }), 'Cần chỉ rõ dòng'],
+    ['an update with a value its column refuses', () => store.update('khach_hang', { ids: [1] }, { so_don: 'xyz', email: 'a@b.vn' }), 'Cột "Số đơn" cần một con số'],
+    ['an update naming an unknown column in its selector', () => store.update('khach_hang', { match: { quoc_gia: 'VN' } }, { vip: true }), 'Bảng không có cột "quoc_gia"'],
+  ])('leaves the table as it was after %s', (_case, call, message) => {
+    customers();
+    store.insert('khach_hang', [{ ten: 'A', so_don: 1 }]);
+    expect(call).toThrow(message);
+    expect(store.table('khach_hang').columns.map((c) => c.name)).toEqual(['ten', 'so_don']);
+    expect(db.all('SELECT ten, so_don FROM khach_hang')).toEqual([{ ten: 'A', so_don: 1 }]);
   });
 
   it('updates after adding the new fields, so the selector may name them', () => {

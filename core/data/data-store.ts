@@ -299,7 +299,12 @@ export class DataStore {
     return coerce(v, type);
   }
 
+  /** All or nothing: a refused row takes back the columns its call added too. */
   insert(table: string, rows: readonly RowRecord[]): InsertResult {
+    return this.db.transaction(() => this.insertNow(table, rows));
+  }
+
+  private insertNow(table: string, rows: readonly RowRecord[]): InsertResult {
     let entry = this.table(table);
     // Fold every key first: a key that folds to nothing stops the call before anything is written.
     const names = new Map<string, string>();
@@ -324,13 +329,8 @@ export class DataStore {
       [...fresh].map(([name, type]) => withLabel({ name, type: type ?? 'text' }, labelOf(written.get(name), name))),
     );
     if (newColumns.length) entry = this.meta(entry.name)!;
-    const at = new Date().toISOString();
-    // The rows and the catalogue's time in one commit.
-    const ids = this.db.transaction(() => {
-      const made = this.insertRows(entry, names, rows, at);
-      this.touch(entry.name);
-      return made;
-    });
+    const ids = this.insertRows(entry, names, rows, new Date().toISOString());
+    this.touch(entry.name);
     return { table: entry.name, inserted: rows.length, ids, newColumns };
   }
 
@@ -397,7 +397,12 @@ export class DataStore {
     return { sql: parts.join(' AND '), params };
   }
 
+  /** All or nothing, as `insert`: a refused selector or value leaves no new column behind. */
   update(table: string, selector: Selector, set: RowRecord): { table: string; updated: number } {
+    return this.db.transaction(() => this.updateNow(table, selector, set));
+  }
+
+  private updateNow(table: string, selector: Selector, set: RowRecord): { table: string; updated: number } {
     let entry = this.table(table);
     const fields = new Map<string, unknown>();
     const written = new Map<string, string>();
