@@ -71,8 +71,12 @@ Chỉ trả về MỘT đối tượng JSON hợp lệ, gọn, không kèm gì k
 const RETRY_NOTE =
   '\nLần trước kết quả bị lỗi hoặc bị cắt: hãy trả JSON ngắn hơn, tối đa 5 agent và 6 skill, mỗi "instructions" tối đa 300 ký tự, không xuống dòng trong chuỗi.';
 
-/** One document as the model reads it: its source as a heading, its text fenced as outside data. */
-const excerptBlock = (e: { source: string; text: string }): string => `### ${e.source}\n${wrapUntrusted(e.source, redact(e.text))}`;
+/**
+ * One document as the model reads it: its source as a heading, its text fenced as outside data. The heading is one
+ * line: a file name may hold line breaks, and the next line would stand outside the fence.
+ */
+const excerptBlock = (e: { source: string; text: string }): string =>
+  `### ${e.source.replace(/[\r\n\u2028\u2029]+/g, ' ')}\n${wrapUntrusted(e.source, redact(e.text))}`;
 
 /** The system and user texts of the outline call. */
 export function buildTeamPrompt(purpose: string, scan: Pick<KnowledgeScan, 'inventory' | 'excerpts' | 'stats'>): { system: string; user: string } {
