@@ -30,6 +30,8 @@ const NONCE = 12;
 export const MAX_WRAPS = 8;
 /** Far more than any header of at most eight wraps: a larger one is no archive of ours and is not read. */
 const MAX_HEADER = 1024 * 1024;
+/** The last moment a date can hold. */
+const MAX_TIME = 8.64e15;
 /** Far more than any manifest with its figures: a larger length is no archive of ours and is not inflated. */
 const MAX_MANIFEST = 64 * 1024 * 1024;
 /** Plaintext compressed as one piece of work; the last 32 KiB of the piece before it is its dictionary. */
@@ -113,6 +115,8 @@ function parseHeader(hj: Buffer): BackupHeader {
   if (header.v !== 1) refuse('Bản sao lưu dạng {0}: cần DIDIDU mới hơn để mở', typeof header.v === 'number' ? header.v : JSON.stringify(header.v));
   if (!Array.isArray(header.wraps) || !header.wraps.every(isWrap) || typeof header.iv !== 'string') refuse(TAMPERED);
   if (header.wraps.length > MAX_WRAPS) refuse('Bản sao lưu có {0} khoá mở, nhiều hơn mức {1}: file này không do DIDIDU tạo', header.wraps.length, MAX_WRAPS);
+  // Shown as the backup's day before any secret is asked for: a value no date is would read "Invalid Date".
+  if (!Number.isSafeInteger(header.createdAt) || header.createdAt < 0 || header.createdAt > MAX_TIME || typeof header.appVersion !== 'string') refuse(TAMPERED);
   return header;
 }
 

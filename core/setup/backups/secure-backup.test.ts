@@ -140,6 +140,18 @@ describe('archive', () => {
   });
 
   it.each([
+    ['a date in words', { createdAt: 'hôm qua' }],
+    ['a date past any calendar', { createdAt: 1e20 }],
+    ['no date', { createdAt: undefined }],
+    ['a version that is no text', { appVersion: { major: 1 } }],
+  ])('refuses a header with %s, which a restore would show as its day', (_label, change) => {
+    const hj = Buffer.from(JSON.stringify({ ...readHeader(archive), ...change }));
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(hj.length);
+    expect(() => split(Buffer.concat([BACKUP_MAGIC, len, hj, Buffer.alloc(16)]))).toThrow(TAMPERED);
+  });
+
+  it.each([
     ['a wrong digest', { size: 1, sha256: '0'.repeat(64) }],
     ['a size past the end', { size: 5, sha256: '0'.repeat(64) }],
   ])('refuses an entry with %s', async (_label, entry) => {
