@@ -170,6 +170,12 @@ function fsReason(e: unknown, what: 'file' | 'folder'): string | null {
   return what === 'file' ? tx('không đọc được file') : tx('không mở được thư mục');
 }
 
+/** Why a page could not be read; the fetch's own deadline ends it with the engine's words, which no person reads. */
+function pageFailure(e: unknown): string {
+  const name = (e as { name?: unknown } | null)?.name;
+  return name === 'TimeoutError' || name === 'AbortError' ? tx('tải trang quá lâu') : messageOf(e).slice(0, 100);
+}
+
 function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_ok, fail) => {
@@ -347,7 +353,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         read.push({ source: url, kind: 'web', chars: text.length });
         urlsRead++;
       } catch (e) {
-        skip(url, tx('không tải được trang: {0}', messageOf(e).slice(0, 100)));
+        skip(url, tx('không tải được trang: {0}', pageFailure(e)));
       }
     }
   }

@@ -146,6 +146,15 @@ describe('reading a folder tree', () => {
     expect(late.skipped.at(-1)!.reason).toBe('hết thời gian đọc (thư mục quá lớn) — chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng');
     expect((await readKnowledge({ urls: pages }, { now: NOW })).read).toEqual([]);
   });
+
+  it.each([
+    ['its own deadline', new DOMException('The operation was aborted due to timeout', 'TimeoutError')],
+    ['a stop', new DOMException('This operation was aborted', 'AbortError')],
+  ])('tells a page ended by %s in words, not the engine\'s', async (_case, error) => {
+    const url = 'https://cham.example/gioi-thieu';
+    const scan = await readKnowledge({ urls: [url] }, { now: NOW, fetchText: () => Promise.reject(error) });
+    expect(scan.skipped).toEqual([{ source: url, reason: 'không tải được trang: tải trang quá lâu' }]);
+  });
 });
 
 describe('files that share a name or go away', () => {
