@@ -227,6 +227,12 @@ const p28: Readonly<Record<string, string>> = {
   'Tạo lúc': 'Created at',
   'Cập nhật lúc': 'Updated at',
   'Ô truy vấn chỉ để xem dữ liệu (câu SELECT), không sửa hay xoá được dòng nào. Muốn sửa hoặc xoá dữ liệu, hãy giao việc cho AI bằng nút "Giao AI nhập dữ liệu"; muốn bỏ cả bảng, dùng "Xoá bảng".': 'The query box is only for looking at data (a SELECT statement); it can\'t change or delete rows. To change or delete data, hand the work to the AI with "Have the AI enter data"; to remove a whole table, use "Delete table".',
+  'Kho dữ liệu không có bảng "{0}": dùng tên bảng ghi trong ngoặc bên cạnh tên bảng ở trên.':
+    'The data store has no table "{0}": use the table name shown in brackets next to the table title above.',
+  'Bảng không có cột "{0}": đưa chuột lên tiêu đề cột để xem tên cột dùng trong câu truy vấn.':
+    'The table has no column "{0}": hover over a column heading to see the name a query uses for it.',
+  'Câu truy vấn viết chưa đúng nên không chạy được: kiểm tra lại từ khoá, dấu phẩy, dấu ngoặc, tên bảng và tên cột.':
+    "The query isn't written correctly, so it didn't run: check its keywords, commas, brackets, table names and column names.",
   'Đã xuất Excel: {0}': 'Exported to Excel: {0}',
   'Đã xuất Excel: {0}. Bảng có hơn {1} dòng: chỉ {1} dòng đầu được xuất.':
     'Exported to Excel: {0}. The table has more than {1} rows: only the first {1} rows were exported.',

@@ -5,6 +5,7 @@ import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataStore } from '../../../../core/data/index.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { Database } from '../../../../storage/index.ts';
 import { exportName } from './data-handlers.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
@@ -58,6 +59,24 @@ describe('data methods', () => {
     store.createTable('Số', [{ name: 'n', type: 'number' }]);
     store.insert('so', Array.from({ length: 600 }, (_, i) => ({ n: i })));
     await expect(h.call('data.query', 'SELECT n FROM so')).resolves.toMatchObject({ truncated: true, rows: { length: 500 } });
+  });
+
+  it.each([
+    ['an unknown table', 'SELECT * FROM khach', 'Kho dữ liệu không có bảng "khach": dùng tên bảng ghi trong ngoặc bên cạnh tên bảng ở trên.', 'The data store has no table "khach"'],
+    ['an unknown column', 'SELECT tenn FROM khach_hang', 'Bảng không có cột "tenn": đưa chuột lên tiêu đề cột để xem tên cột dùng trong câu truy vấn.', 'The table has no column "tenn"'],
+    ['a statement cut short', 'SELECT * FROM khach_hang WHERE', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
+    ['an ambiguous column', 'SELECT ten FROM khach_hang, khach_hang', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
+    ['a value to be filled in', 'SELECT * FROM khach_hang WHERE ten = ?', 'Câu truy vấn viết chưa đúng nên không chạy được', "The query isn't written correctly"],
+  ])('tells a query with %s in the person\'s words, in either language', async (_case, sql, vi, en) => {
+    const refused = (await h.call('data.query', sql).catch((e: Error) => e)) as Error;
+    expect(refused.message).toContain(vi);
+    expect(refused.message).not.toMatch(/no such|syntax|ambiguous|parameter|\)/);
+    setLang('en');
+    try {
+      expect(((await h.call('data.query', sql).catch((e: Error) => e)) as Error).message).toContain(en);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('exports a whole table to the workspace’s data folder, texts kept as texts', async () => {

@@ -80,8 +80,24 @@ async function asPerson<T>(work: () => Promise<T>): Promise<T> {
         { cause: err },
       );
     }
-    throw err;
+    throw queryMistake(err) ?? err;
   }
+}
+
+/**
+ * A statement the engine could not run, in the person's words: the engine's own text is English and, for a cut
+ * statement, names a bracket the person never typed (the row limit's). Null for any other failure.
+ */
+function queryMistake(err: unknown): Error | null {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : '';
+  // A "?" in the box asks for a value the box has no way to give.
+  if (code !== 'SQLITE_ERROR' && !/^Too (?:few|many) parameter values/.test(message)) return null;
+  const table = /^no such table: (.+)$/.exec(message)?.[1];
+  if (table) return new Error(tx('Kho dữ liệu không có bảng "{0}": dùng tên bảng ghi trong ngoặc bên cạnh tên bảng ở trên.', table), { cause: err });
+  const column = /^no such column: (.+)$/.exec(message)?.[1];
+  if (column) return new Error(tx('Bảng không có cột "{0}": đưa chuột lên tiêu đề cột để xem tên cột dùng trong câu truy vấn.', column), { cause: err });
+  return new Error(tx('Câu truy vấn viết chưa đúng nên không chạy được: kiểm tra lại từ khoá, dấu phẩy, dấu ngoặc, tên bảng và tên cột.'), { cause: err });
 }
 
 /** What an export wrote: the file, its rows, and whether the table held more than the store's ceiling lets out. */
