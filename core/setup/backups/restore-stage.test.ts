@@ -182,12 +182,21 @@ describe('applying at start', () => {
     expect(read('data', 'miravend.db')).toBe('backup main');
   });
 
-  it('reports a damaged marker in words and keeps the stage', () => {
+  it.each([
+    ['no JSON', '{not json'],
+    ['nothing at all', ''],
+    ['JSON that is no record', 'null'],
+    ['a number', '7'],
+    ['no list of names', '{"createdAt": 1, "source": "s"}'],
+    ['names without the main database', '{"createdAt": 1, "source": "s", "names": ["language.json"]}'],
+  ])('reports a marker with %s as damaged in words, the current data in place, and keeps the stage', (_case, text) => {
     stageRestore(backup(), folders, { createdAt: 1, source: 's' });
-    writeFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), '{not json');
+    writeFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), text);
     const out = applyPendingRestore(folders, 11);
     expect(out).toMatchObject({ applied: false, error: 'file đánh dấu khôi phục bị hỏng' });
     expect(read('data', 'miravend.db')).toBe('current miravend.db');
+    expect(read('data', 'erp.db')).toBe('current erp.db');
+    expect(existsSync(join(root, 'data', '.truoc-khoi-phuc-11'))).toBe(false);
     expect(hasPendingRestore(folders.dataDir)).toBe(true);
   });
 });

@@ -164,8 +164,10 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
   const done: (() => void)[] = [];
   const kept = join(dataDir, `${KEPT_PREFIX}${now}`);
   try {
-    const marker = JSON.parse(readFileSync(markerPath, 'utf8')) as RestoreMarker;
-    const names = Array.isArray(marker.names) ? marker.names.filter((n): n is string => typeof n === 'string') : [];
+    const marker = JSON.parse(readFileSync(markerPath, 'utf8')) as RestoreMarker | null;
+    const names = Array.isArray(marker?.names) ? marker.names.filter((n): n is string => typeof n === 'string') : [];
+    // Every marker written names the main database: one that does not would swap the data for empty files.
+    if (!marker || typeof marker !== 'object' || !names.includes('miravend.db')) throw new SyntaxError('restore marker without miravend.db');
     mkdirSync(kept, { recursive: true, mode: 0o700 });
     const move = (from: string, to: string) => {
       renameSync(from, to);
