@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { applyPendingRestore, cancelPendingRestore, hasPendingRestore, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
 
 vi.mock('node:fs', async (importOriginal) => {
@@ -148,6 +149,25 @@ describe('applying at start', () => {
     expect(read('data', '.truoc-khoi-phuc-42', 'skills', 'old', 'SKILL.md')).toBe('old skill');
     expect(hasPendingRestore(folders.dataDir)).toBe(false);
     expect(existsSync(join(root, 'data', 'khoi-phuc-cho'))).toBe(false);
+  });
+
+  it.each([
+    ['vi', 'lỗi ghi file (không rõ)'],
+    ['en', 'file write error (unknown)'],
+  ] as const)('names a failure the system gives no code for in the language shown (%s)', (lang, error) => {
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    const real = vi.mocked(fs.copyFileSync).getMockImplementation()!;
+    vi.mocked(fs.copyFileSync).mockImplementation(() => {
+      throw new Error('disk went away');
+    });
+    setLang(lang);
+    try {
+      expect(applyPendingRestore(folders, 12)).toMatchObject({ applied: false, error, cause: 'disk went away' });
+    } finally {
+      setLang('vi');
+      vi.mocked(fs.copyFileSync).mockImplementation(real);
+    }
+    expect(read('data', 'miravend.db')).toBe('current miravend.db');
   });
 
   it('leaves the skill folder alone for a backup without skills', () => {

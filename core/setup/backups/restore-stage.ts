@@ -231,5 +231,5 @@ function reasonOf(err: unknown): string {
   if (code === 'ENOSPC') return tx('ổ đĩa đã đầy');
   if (code === 'EACCES' || code === 'EPERM' || code === 'EBUSY') return tx('file dữ liệu đang bị khoá hoặc không có quyền ghi');
   if (code === 'ENOENT') return tx('thiếu file trong bản chờ khôi phục');
-  return tx('lỗi ghi file ({0})', typeof code === 'string' ? code : 'không rõ');
+  return tx('lỗi ghi file ({0})', typeof code === 'string' ? code : tx('không rõ'));
 }
