@@ -284,7 +284,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     count(full);
     const ext = extOf(full);
     if (!READABLE.has(ext)) {
-      skip(file, tx('chưa đọc được loại file {0} thành chữ', ext || NO_EXT));
+      skip(file, tx('chưa đọc được loại file {0} thành chữ', ext || tx(NO_EXT)));
       continue;
     }
     const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: true, group: PICKED_GROUP, score: 99 };

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { extractJson } from './json-recovery.ts';
 import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress } from './knowledge-scan.ts';
 
@@ -154,6 +155,21 @@ describe('reading a folder tree', () => {
     const url = 'https://cham.example/gioi-thieu';
     const scan = await readKnowledge({ urls: [url] }, { now: NOW, fetchText: () => Promise.reject(error) });
     expect(scan.skipped).toEqual([{ source: url, reason: 'không tải được trang: tải trang quá lâu' }]);
+  });
+});
+
+describe('a picked file that cannot be read as text', () => {
+  it.each([
+    ['vi', 'chưa đọc được loại file (không đuôi) thành chữ'],
+    ['en', "file type (no extension) can't be read as text yet"],
+  ] as const)('names a file without an extension in the language shown (%s)', async (lang, reason) => {
+    const file = put('GHI-CHU', 'Ghi chú nội bộ về giá bán sỉ cho đại lý cấp một.');
+    setLang(lang);
+    try {
+      expect((await readKnowledge({ files: [file] }, { now: NOW })).skipped).toEqual([{ source: file, reason }]);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

@@ -282,6 +282,7 @@ const p14: Readonly<Record<string, string>> = {
   'bước {0} {1}': 'step {0} {1}',
   'bước {0} {1} — {2}': 'step {0} {1}: {2}',
   'chưa đọc được loại file {0} thành chữ': "file type {0} can't be read as text yet",
+  '(không đuôi)': '(no extension)',
   'chạy chức năng': 'run feature',
   'cập nhật kế hoạch chức năng': 'update feature plan',
   'dueDays là số ngày hoặc "partner.payment_days".': 'dueDays is a number of days or "partner.payment_days".',
