@@ -10,7 +10,7 @@ import { setLang } from '../../../../shared/i18n/index.ts';
 import { closeManagers, managerKit } from '../../../../test/mcp-kit.ts';
 import { startDriveFake, type DriveFake } from '../../../../test/fakes/mcp/drive-fake.ts';
 import { Database, Repositories } from '../../../../storage/index.ts';
-import { applyRestoreAtStart, BACKUP_KEY, BackupService, PENDING_KEY, type BackupServiceDeps, type BackupStatus } from './backup-service.ts';
+import { applyRestoreAtStart, BACKUP_KEY, BackupService, PENDING_KEY, type BackupServiceDeps } from './backup-service.ts';
 import { TimerSet } from './timer-set.ts';
 
 class MemorySecrets {
@@ -119,8 +119,8 @@ describe('backups', () => {
   it('makes a plain day folder from the engine\'s copies of every data file, and one backup for two calls at once', async () => {
     const s = service();
     const [first, second] = await Promise.all([s.run(), s.run()]);
+    expect(second.running).toBe(true);
     expect(first).toMatchObject({ lastError: null, running: false });
-    expect(second).toEqual(first);
     const folder = first.lastFolder!;
     expect(readdirSync(join(root, 'Documents', 'DIDIDU Sao lưu'))).toHaveLength(1);
     expect(readdirSync(folder).sort()).toEqual(['DOC-TOI.txt', 'erp.db', 'kho-du-lieu.db', 'language.json', 'miravend.db', 'skills']);
@@ -128,35 +128,6 @@ describe('backups', () => {
     expect(Object.keys(takeFigures(copy).erp).length).toBeGreaterThan(0);
     copy.close();
     expect(logs.find((l) => l.startsWith('info backup: '))).toMatch(/^info backup: \d+ files, \d+ MB → .*DIDIDU-\d{4}-\d{2}-\d{2}$/);
-  });
-
-  it.each([
-    [
-      'a backup',
-      (s: BackupService) => {
-        writeFileSync(join(root, 'o-dia-rut'), 'not a folder');
-        s.setDir(join(root, 'o-dia-rut', 'Sao lưu'));
-        return () => s.run();
-      },
-      (st: BackupStatus) => st.lastError,
-    ],
-    [
-      'a test restore',
-      (s: BackupService) => {
-        const archive = readdirSync(s.status().lastFolder!).find((n) => n.endsWith('.kalbak'))!;
-        writeFileSync(join(s.status().lastFolder!, archive), 'KALBAK1\nhỏng');
-        return () => s.test();
-      },
-      (st: BackupStatus) => st.testResult?.summary,
-    ],
-  ])('tells a call made while %s runs how that run ended, not how the one before it did', async (_case, damage, outcome) => {
-    const s = service();
-    await s.encrypt('mat-khau-1');
-    await s.run();
-    const call = damage(s);
-    const [first, second] = await Promise.all([call(), call()]);
-    expect(outcome(first)).toMatch(/^(Không tìm thấy thư mục sao lưu|Không mở được bản sao lưu)/);
-    expect(second).toEqual(first);
   });
 
   it('records a missing key of an encrypted setup as the last error', async () => {

@@ -143,9 +143,6 @@ export function applyRestoreAtStart(dataDir: string, userData: string): RestoreO
 export class BackupService {
   private backingUp = false;
   private testing = false;
-  /** The backup and the test restore under way: a call made meanwhile is told their outcome, not the last one's. */
-  private backupRun: Promise<BackupStatus> | null = null;
-  private testRun: Promise<BackupStatus> | null = null;
   /** A restore is being opened and checked: it has the new stage (and the download) to itself. */
   private restoring = false;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -216,14 +213,8 @@ export class BackupService {
 
   // ---- backup ----
 
-  run(): Promise<BackupStatus> {
-    this.backupRun ??= this.backUp().finally(() => {
-      this.backupRun = null;
-    });
-    return this.backupRun;
-  }
-
-  private async backUp(): Promise<BackupStatus> {
+  async run(): Promise<BackupStatus> {
+    if (this.backingUp) return this.status();
     this.backingUp = true;
     try {
       const s = this.settings();
@@ -350,14 +341,8 @@ export class BackupService {
     }
   }
 
-  test(): Promise<BackupStatus> {
-    this.testRun ??= this.testOnce().finally(() => {
-      this.testRun = null;
-    });
-    return this.testRun;
-  }
-
-  private async testOnce(): Promise<BackupStatus> {
+  async test(): Promise<BackupStatus> {
+    if (this.testing) return this.status();
     const s = this.settings();
     const archive = s.encrypted ? this.archiveIn(s.lastFolder) : null;
     const key = this.key(BACKUP_KEY);
