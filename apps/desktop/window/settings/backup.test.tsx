@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedBackup, type ScriptedBackupOptions } from '../../../../test/window/scripted-backup.ts';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
@@ -49,6 +49,34 @@ describe('BackupCard', () => {
     expect(screen.getByText('Cần bật mã hoá trước: chỉ bản đã mã hoá mới rời khỏi máy.')).toBeTruthy();
     await press('Sao lưu ngay');
     expect(toasts()).toContain('ok:Đã sao lưu vào /home/an/Documents/DIDIDU Sao lưu/DIDIDU-2025-06-02');
+  });
+
+  it.each([
+    ['a backup', 'Sao lưu ngay', 'backup.run', { lastError: 'Ổ đĩa đã đầy' }, 'err:Sao lưu lỗi: Ổ đĩa đã đầy', 'ok:Đã sao lưu vào'],
+    [
+      'a test restore',
+      'Khôi phục thử ngay',
+      'backup.test',
+      { testResult: { ok: false, backupAt: 1, problems: ['x'], summary: 'Sao lưu ngày 2/6/2025 KHÔNG khôi phục đúng: x' } },
+      'err:Sao lưu ngày 2/6/2025 KHÔNG khôi phục đúng: x',
+      'ok:Khôi phục thử đạt',
+    ],
+  ])('waits for %s already under way before telling how it went', async (_case, button, method, outcome, told, never) => {
+    const backup = new ScriptedBackup();
+    backup.state.encrypted = true;
+    backup.state.lastFolder = '/home/an/Documents/DIDIDU Sao lưu/DIDIDU-2025-06-01';
+    backup.state.testResult = { ok: true, backupAt: 1, problems: [], summary: 'Khôi phục thử đạt: 14 bảng sổ sách khớp.' };
+    let asked = 0;
+    const handlers = backup.handlers();
+    await mountScreen(<BackupCard />, {
+      ...handlers,
+      // The run under way answers at once; it ends, badly, after the card has asked twice.
+      [method]: () => ({ ...backup.state, running: true }),
+      'backup.status': () => (++asked > 2 ? { ...backup.state, ...outcome, running: false } : { ...backup.state, running: asked > 1 }),
+    });
+    await press(button);
+    await waitFor(() => expect(toasts()).toContain(told), { timeout: 10_000 });
+    expect(toasts()).not.toContain(never);
   });
 
   it('turns encryption on: 8 characters typed twice, then a code step that only "Xong" closes, once the box is ticked', async () => {

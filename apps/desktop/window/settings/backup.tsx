@@ -1,7 +1,7 @@
 // The automatic backup: its card on the data tab and the four dialogs that turn encryption on, change the backup
 // password, turn encryption off and restore. The main process's backup service does the work; these screens show
 // the state it returns and nothing they have not been told.
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useAction, useBusy, useErrorToast } from '../kit/actions.tsx';
 import { isUnavailable } from '../kit/errors.ts';
 import { formatFigure, formatLocalTime } from '../kit/format.ts';
@@ -14,6 +14,8 @@ import { Icon } from '../shell/icons.tsx';
 import type { BackupStatus, PickedBackup, RestoreSummary } from '../../../../shared/records/backup.ts';
 
 const MIN_PASSWORD = 8;
+/** How often the card asks again while a backup or test restore it did not start is under way. */
+const RUNNING_POLL_MS = 1000;
 
 /** A recovery code of 24 characters as six groups of four; any other text as it came. */
 export function groupCode(code: string): string {
@@ -436,6 +438,14 @@ export function BackupCard() {
   const [missing, setMissing] = useState(false);
   const [email, setEmail] = useState('');
   const [dialog, setDialog] = useState<Dialog>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const take = (s: BackupStatus) => {
     setStatus(s);
@@ -476,15 +486,27 @@ export function BackupCard() {
   }
   if (!status) return null;
 
+  // A press while a run is under way (the daily one, another window's) is answered at once with the status of that
+  // run: the card waits for its end before saying how it went, never calling a run still going a success.
+  const settled = async (first: BackupStatus | null): Promise<BackupStatus | null> => {
+    let s = first;
+    while (s?.running) {
+      await new Promise((done) => setTimeout(done, RUNNING_POLL_MS));
+      if (!mounted.current) return null;
+      s = await change('backup.status');
+    }
+    return mounted.current ? s : null;
+  };
+
   const backupNow = async () => {
-    const s = await change('backup.run');
+    const s = await settled(await change('backup.run'));
     if (!s) return;
     if (s.lastError) toast(translate('Sao lưu lỗi: {0}', s.lastError), 'err');
     else toast(translate('Đã sao lưu vào {0}', s.lastFolder ?? s.folder), 'ok');
   };
 
   const testNow = async () => {
-    const s = await change('backup.test');
+    const s = await settled(await change('backup.test'));
     if (s?.testResult) toast(s.testResult.summary, s.testResult.ok ? 'ok' : 'err');
   };
 
