@@ -1,6 +1,7 @@
 // Backups (`backup.*`) and the ERP sync between machines (`sync.*`): the services do the work; the handlers add the
 // native dialogs, opening the backup folder and the restart that applies a staged restore.
 import { existsSync, mkdirSync } from 'node:fs';
+import { backupWriteError } from '../../../../core/setup/backups/backup.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { BackupService, HandlerContext, SyncService } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
@@ -26,7 +27,12 @@ export function backupHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
     'backup.open': async () => {
       const { folder, lastFolder } = backup('backup.open').status();
-      mkdirSync(folder, { recursive: true });
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch (err) {
+        // A folder on a drive taken out, or under a file: said as the backup card says it, not in the system's words.
+        throw backupWriteError(err, folder);
+      }
       await shell.openPath(lastFolder && existsSync(lastFolder) ? lastFolder : folder);
     },
     'backup.encrypt': (password: string) => backup('backup.encrypt').encrypt(password),

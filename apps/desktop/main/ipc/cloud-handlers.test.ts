@@ -266,6 +266,16 @@ describe('backup and sync', () => {
       timers: new TimerSet(),
     });
 
+  it('says in words why the backup folder cannot be opened when its drive is gone', async () => {
+    await start();
+    writeFileSync(path.join(h.root, 'o-dia-rut'), 'not a folder');
+    const folder = path.join(h.root, 'o-dia-rut', 'Sao lưu');
+    h.services.backup = backup(folder);
+    const err = (await h.call('backup.open').catch((e: Error) => e)) as Error;
+    expect(err.message).toBe(`Không tìm thấy thư mục sao lưu ${folder} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.`);
+    expect(opsOf('openPath')).toEqual([]);
+  });
+
   it('runs the backup methods on the real service, with their permissions', async () => {
     await start();
     h.services.backup = realBackup();
