@@ -5,6 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { vnMoment } from '../../workflow/vn-time.ts';
 import { backupWriteError, copyDir, dayFolder, runBackup } from './backup.ts';
 
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  return { ...real, rmSync: vi.fn(real.rmSync) };
+});
+
 /** What each folder held when it was synced, and every file written and forced to the disk. */
 const synced = vi.hoisted(() => [] as [string, string[]][]);
 const flushed = vi.hoisted(() => [] as string[]);
@@ -153,6 +158,25 @@ describe('runBackup', () => {
     const zero = await plain(day(2026, 4, 9), 0);
     expect(zero.removed).toHaveLength(7);
     expect(readdirSync(dest).filter((n) => /^DIDIDU-\d{4}-\d{2}-\d{2}$/.test(n))).toEqual(['DIDIDU-2026-04-09']);
+  });
+
+  it('keeps a backup made whole when an old day folder cannot go (a file in it held open), and tries that one again next time', async () => {
+    for (let d = 1; d <= 7; d++) mkdirSync(join(dest, `DIDIDU-2026-04-0${d}`), { recursive: true });
+    const held = join(dest, 'DIDIDU-2026-04-01');
+    const real = vi.mocked(rmSync).getMockImplementation()!;
+    vi.mocked(rmSync).mockImplementation((path, options) => {
+      if (path === held) throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${held}'`), { code: 'EBUSY' });
+      return real(path, options);
+    });
+    try {
+      const run = await plain(day(2026, 4, 8));
+      expect(run.removed).toEqual([]);
+      expect(existsSync(join(run.folder, 'miravend.db'))).toBe(true);
+      expect(existsSync(held)).toBe(true);
+    } finally {
+      vi.mocked(rmSync).mockImplementation(real);
+    }
+    expect((await plain(day(2026, 4, 9))).removed).toEqual(['DIDIDU-2026-04-01', 'DIDIDU-2026-04-02']);
   });
 
   it('keeps the backup just made when the clock was set back, deleting the oldest of the others', async () => {

@@ -94,7 +94,7 @@ function readme(at: number, encrypted: boolean, dataDir?: string): string {
 }
 
 /**
- * Keeps max(1, keep) day folders, the one just made and the newest others, and deletes the rest; the deleted names,
+ * Keeps max(1, keep) day folders, the one just made and the newest others, and deletes the rest; the names deleted,
  * oldest first. The one just made stays whatever its date: a clock set back would otherwise date it oldest.
  */
 function trimDays(dest: string, keep: number, made: string): string[] {
@@ -102,8 +102,15 @@ function trimDays(dest: string, keep: number, made: string): string[] {
     .filter((e) => e.isDirectory() && DAY_PATTERN.test(e.name) && e.name !== made)
     .map((e) => e.name)
     .sort();
-  const removed = days.slice(0, Math.max(0, days.length - (Math.max(1, keep) - 1)));
-  for (const name of removed) rmSync(join(dest, name), { recursive: true, force: true });
+  const removed: string[] = [];
+  for (const name of days.slice(0, Math.max(0, days.length - (Math.max(1, keep) - 1)))) {
+    try {
+      rmSync(join(dest, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // A file in it held open (Windows): the backup just made is whole, and the next run tries this one again.
+    }
+  }
   return removed;
 }
 
