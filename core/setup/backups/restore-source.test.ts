@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { plainEntries, readableFsError } from './restore-source.ts';
+import { plainEntries, readableFsError, restoreSourceOf } from './restore-source.ts';
 
 const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/usb/x'`), { code });
 
@@ -43,5 +43,29 @@ describe('plainEntries', () => {
     const day = join(root, 'day');
     make(day);
     expect(plainEntries(day).map((e) => e.name)).toEqual(names);
+  });
+});
+
+describe('restoreSourceOf', () => {
+  let root: string;
+  let day: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'restore-readme-'));
+    day = join(root, 'DIDIDU-2026-01-01');
+    mkdirSync(day);
+    writeFileSync(join(day, 'miravend.db'), 'db');
+    writeFileSync(join(root, 'DOC-TOI.txt'), 'Bản sao lưu DIDIDU 01/01/2026 09:00\n');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('takes a day folder by its own read-me', () => {
+    writeFileSync(join(day, 'DOC-TOI.txt'), `Bản sao lưu DIDIDU 01/01/2026 09:00\n${'x'.repeat(100_000)}`);
+    expect(restoreSourceOf(day)).toMatchObject({ kind: 'folder', path: day });
+  });
+
+  // Read through a link, the read-me could be a pipe or a device that never ends and the read would hold the app.
+  it('refuses a day folder whose read-me is a link, without reading through it', () => {
+    symlinkSync(join(root, 'DOC-TOI.txt'), join(day, 'DOC-TOI.txt'));
+    expect(() => restoreSourceOf(day)).toThrow(`Thư mục ${day} không phải bản sao lưu DIDIDU: chọn file .kalbak`);
   });
 });

@@ -1,7 +1,7 @@
 // What a person chose to restore from: an encrypted archive, or a plain day folder (the data files under their own
 // names, the skill folder and the read-me). A file inside a day folder stands for its folder, so a dialog that picks
 // only files can still reach a plain backup; anything else is refused with a sentence that says what to choose.
-import { lstatSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { closeSync, lstatSync, openSync, readdirSync, readSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
 import { README_NAME } from './backup.ts';
@@ -14,6 +14,8 @@ export type RestoreSource = { kind: 'archive'; path: string } | { kind: 'folder'
 const README_MARK = 'Bản sao lưu DIDIDU ';
 const ENCRYPTED_MARK = '(đã mã hoá)';
 const WORK_SUFFIX = '.partial';
+/** Far more than the read-me's first line. */
+const README_HEAD = 1024;
 
 const refuse = (text: string, ...args: unknown[]): never => {
   throw new Error(tx(text, ...args));
@@ -30,9 +32,22 @@ export function readableFsError(err: unknown, path: string): unknown {
   return err;
 }
 
+/**
+ * The read-me's first line, or null unless it is a regular file of the folder itself: a backup run writes no link,
+ * and a pipe or a device in its place (or a link to one) would hold the read, and the whole application, for ever.
+ * Only its head is read.
+ */
 function firstLine(file: string): string | null {
   try {
-    return readFileSync(file, 'utf8').split('\n', 1)[0] ?? '';
+    if (!lstatSync(file).isFile()) return null;
+    const fd = openSync(file, 'r');
+    try {
+      const head = Buffer.alloc(README_HEAD);
+      const n = readSync(fd, head, 0, head.length, 0);
+      return head.subarray(0, n).toString('utf8').split('\n', 1)[0] ?? '';
+    } finally {
+      closeSync(fd);
+    }
   } catch {
     return null;
   }
