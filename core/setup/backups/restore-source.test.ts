@@ -63,6 +63,15 @@ describe('restoreSourceOf', () => {
     expect(restoreSourceOf(day)).toMatchObject({ kind: 'folder', path: day });
   });
 
+  it('takes only a regular archive file from an encrypted day folder', () => {
+    writeFileSync(join(day, 'DOC-TOI.txt'), 'Bản sao lưu DIDIDU 01/01/2026 09:00 (đã mã hoá)\n');
+    writeFileSync(join(root, 'khac.kalbak'), 'KALBAK1\n');
+    symlinkSync(join(root, 'khac.kalbak'), join(day, 'A-link.kalbak'));
+    expect(() => restoreSourceOf(day)).toThrow(`Thư mục ${day} không còn file .kalbak của bản sao lưu mã hoá.`);
+    writeFileSync(join(day, 'DIDIDU-2026-01-01.kalbak'), 'KALBAK1\n');
+    expect(restoreSourceOf(day)).toEqual({ kind: 'archive', path: join(day, 'DIDIDU-2026-01-01.kalbak') });
+  });
+
   // Read through a link, the read-me could be a pipe or a device that never ends and the read would hold the app.
   it('refuses a day folder whose read-me is a link, without reading through it', () => {
     symlinkSync(join(root, 'DOC-TOI.txt'), join(day, 'DOC-TOI.txt'));

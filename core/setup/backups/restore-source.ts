@@ -53,6 +53,14 @@ function firstLine(file: string): string | null {
   }
 }
 
+function regularFile(path: string): boolean {
+  try {
+    return lstatSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 function statOf(path: string): Stats {
   try {
     return statSync(path);
@@ -81,7 +89,8 @@ export function restoreSourceOf(path: string): RestoreSource {
     } catch (err) {
       throw readableFsError(err, folder);
     }
-    const archive = names.find((n) => n.toLowerCase().endsWith('.kalbak'));
+    // The archive a run wrote is a regular file: a pipe of that name would hold its opening for ever.
+    const archive = names.find((n) => n.toLowerCase().endsWith('.kalbak') && regularFile(join(folder, n)));
     if (!archive) refuse('Thư mục {0} không còn file .kalbak của bản sao lưu mã hoá.', folder);
     return { kind: 'archive', path: join(folder, archive!) };
   }
