@@ -11,7 +11,7 @@ import type { ScriptedStatic } from './fakes/index.ts';
 export function orgManager(repos: Repositories): OrgManager {
   return new OrgManager(
     { list: () => repos.listShared<Org>('orgs', SHARED_ITEMS.orgs), save: (list) => repos.saveShared('orgs', list, SHARED_ITEMS.orgs) },
-    { upsert: (a) => repos.upsertAgent(a), get: (id) => repos.getAgent(id), remove: (id) => repos.deleteAgent(id) },
+    { upsert: (a) => repos.upsertAgent(a), get: (id) => repos.getAgent(id), remove: (id) => void repos.deleteUnusedAgent(id) },
   );
 }
 

@@ -85,3 +85,21 @@ describe('memory', () => {
     expect(repos.listMemory()).toEqual([]);
   });
 });
+
+describe('deleteUnusedAgent', () => {
+  const newTask = (agentId: string) =>
+    repos.createTask({ title: 'Đối chiếu', prompt: 'Làm', providerId: null, model: null, agentId, workflowId: null });
+
+  it.each<[string, boolean, (id: string) => void]>([
+    ['a workflow runs it', false, (id) => void repos.upsertWorkflow({ name: 'Báo cáo sáng', prompt: 'Tổng kết', agentId: id })],
+    ['a step of a workflow runs it', false, (id) => void repos.upsertWorkflow({ name: 'Chuỗi', prompt: 'B1', stages: [{ prompt: 'B2', agentId: id }] })],
+    ['another agent id only contains it', true, (id) => void repos.upsertWorkflow({ name: 'Chuỗi', prompt: 'B1', stages: [{ prompt: 'B2', agentId: `${id}-x` }] })],
+    ['an unfinished task names it', false, (id) => void newTask(id)],
+    ['only a finished task names it', true, (id) => repos.updateTask(newTask(id).id, { status: 'failed' })],
+  ])('when %s: deleted %s', (_when, gone, use) => {
+    const id = repos.upsertAgent({ name: 'Kế toán viên', toolScopes: ['files.read'] });
+    use(id);
+    expect(repos.deleteUnusedAgent(id)).toBe(gone);
+    expect(repos.getAgent(id) === null).toBe(gone);
+  });
+});

@@ -3,6 +3,7 @@
 import { DEFAULT_AGENTS, type AgentBudget, type AgentDefinition } from '../../shared/agents/index.ts';
 import { JSON_KEYS } from '../../shared/constants.ts';
 import type { AgentRecord } from '../../shared/records/agents.ts';
+import { FINISHED_STATUSES } from '../../shared/records/tasks.ts';
 import { hash, j, newId, now, textList } from '../row-helpers.ts';
 import { JsonValueOps } from './json-values.ts';
 import { flag } from './repo-base.ts';
@@ -110,9 +111,38 @@ export class AgentOps extends JsonValueOps {
     this.db.run('UPDATE agents SET budget = ? WHERE id = ?', [budget ? JSON.stringify(budget) : null, id]);
   }
 
+  /**
+   * The workflows that run the agent, as their own or in a step, and its unfinished tasks, by name: a run whose
+   * agent is gone goes on with every tool and no role.
+   */
+  agentNamedBy(id: string): { workflows: string[]; tasks: string[] } {
+    const workflows = this.db
+      .all<{ name: string; agent_id: string | null; stages: string | null }>(
+        'SELECT name, agent_id, stages FROM workflows WHERE agent_id = ? OR instr(COALESCE(stages, \'\'), ?) > 0 ORDER BY created_at, rowid',
+        [id, id],
+      )
+      .filter((r) => r.agent_id === id || j<unknown[]>(r.stages, []).some((s) => (s as { agentId?: unknown } | null)?.agentId === id))
+      .map((r) => r.name);
+    const tasks = this.db
+      .all<{ title: string }>(
+        `SELECT title FROM tasks WHERE agent_id = ? AND status NOT IN (${FINISHED_STATUSES.map(() => '?').join(', ')}) ORDER BY created_at, rowid`,
+        [id, ...FINISHED_STATUSES],
+      )
+      .map((r) => r.title);
+    return { workflows, tasks };
+  }
+
   /** Built-in agents are never deleted this way. */
   deleteAgent(id: string): void {
     this.db.run('DELETE FROM agents WHERE id = ? AND (builtin IS NULL OR builtin = 0)', [id]);
+  }
+
+  /** Deletes the agent only when no workflow or unfinished task names it; whether it is gone. */
+  deleteUnusedAgent(id: string): boolean {
+    const named = this.agentNamedBy(id);
+    if (named.workflows.length || named.tasks.length) return false;
+    this.deleteAgent(id);
+    return !this.getAgent(id);
   }
 
   /** Brings the built-in agents in step with the shipped definitions; run at every start. */

@@ -538,6 +538,12 @@ const p15: Readonly<Record<string, string>> = {
     "The user REFUSED to approve the action: {0} ({1}). Don't try this action again; choose another way or report back to the user.",
   'Đối tượng của hành động:': 'The target of the action:',
   'kết quả không hợp lệ': "the result isn't valid",
+  'quy trình "{0}"': 'workflow "{0}"',
+  'sơ đồ "{0}"': 'chart "{0}"',
+  'task đang dở "{0}"': 'unfinished task "{0}"',
+  ' và {0} chỗ khác': ' and {0} more',
+  'Chưa xóa agent "{0}": còn được dùng ở {1}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.':
+    "The agent \"{0}\" wasn't deleted: it's still used by {1}. Switch them to another agent or delete them first, then delete it again.",
 };
 
 export default p15;

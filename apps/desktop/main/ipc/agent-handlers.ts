@@ -28,12 +28,34 @@ function memoryFields(fields: Record<string, unknown>): MemoryFields {
   return out;
 }
 
+const PLACES_SHOWN = 3;
+
 export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = ctx.services;
+
+  /**
+   * Where the agent is still named: a run without its record goes on with every tool and no role, so a schedule,
+   * a chart member or an unfinished task would silently lose the limits the agent was given.
+   */
+  function placesOf(id: string): string[] {
+    const named = repos.agentNamedBy(id);
+    const charts = (ctx.services.orgs?.list() ?? []).filter((o) => o.nodes.some((n) => n.agentId === id)).map((o) => tx('sơ đồ "{0}"', o.name));
+    return [...named.workflows.map((name) => tx('quy trình "{0}"', name)), ...charts, ...named.tasks.map((title) => tx('task đang dở "{0}"', title))];
+  }
+
   return {
     'agents.list': () => repos.listAgents(),
     'agents.save': (record: AgentInput) => repos.upsertAgent(record),
     'agents.delete': (id: string) => {
+      const agent = repos.getAgent(id);
+      // A built-in agent is kept by the store whatever names it.
+      if (agent && !agent.builtin) {
+        const places = placesOf(id);
+        if (places.length) {
+          const shown = places.slice(0, PLACES_SHOWN).join(', ') + (places.length > PLACES_SHOWN ? tx(' và {0} chỗ khác', places.length - PLACES_SHOWN) : '');
+          throw new Error(tx('Chưa xóa agent "{0}": còn được dùng ở {1}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.', agent.name, shown));
+        }
+      }
       repos.deleteAgent(id);
     },
 

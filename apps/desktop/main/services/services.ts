@@ -647,7 +647,12 @@ function organisationServices({ log, edition, late }: Start, built: ToolRecord) 
   // 28. Org manager, skill store with the built-in skills.
   const orgs = new OrgManager(
     { list: () => repos.listShared<Org>('orgs', SHARED_ITEMS.orgs), save: (list) => repos.saveShared('orgs', list, SHARED_ITEMS.orgs) },
-    { upsert: (input) => repos.upsertAgent(input), get: (id) => repos.getAgent(id), remove: (id) => repos.deleteAgent(id) },
+    {
+      upsert: (input) => repos.upsertAgent(input),
+      get: (id) => repos.getAgent(id),
+      // A member leaving its chart leaves the agent while a workflow or an unfinished task still runs it.
+      remove: (id) => void repos.deleteUnusedAgent(id),
+    },
   );
   const skills = new SkillStore(join(userData, 'skills'));
   late.skills = skills;

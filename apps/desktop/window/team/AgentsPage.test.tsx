@@ -94,6 +94,20 @@ describe('AgentsPage', () => {
     expect(toastsShown()).toContain('ok:Đã lưu agent');
   });
 
+  it('shows why a delete was refused and keeps the agent listed', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    await mountUi(<AgentsPage />, {
+      'agents.list': () => AGENTS,
+      'skills.list': () => [],
+      'agents.delete': () => {
+        throw new Error('Chưa xóa agent "Kế toán viên": còn được dùng ở workflow "Báo cáo sáng".');
+      },
+    });
+    await click(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByRole('button', { name: 'Xóa' }));
+    await waitFor(() => expect(toastsShown()).toContain('err:Chưa xóa agent "Kế toán viên": còn được dùng ở workflow "Báo cáo sáng".'));
+    expect(within(screen.getByRole('region', { name: 'Agent của bạn' })).getByText('Kế toán viên')).toBeTruthy();
+  });
+
   const ASTRONAUT = '\u{1F9D1}\u200D\u{1F680}';
   const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
   const VIETNAM = '\u{1F1FB}\u{1F1F3}';

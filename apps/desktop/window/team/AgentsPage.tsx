@@ -10,6 +10,7 @@ import { isEnglishUi, translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { NewTaskDialog } from '../tasks/new-task-dialog-screen.ts';
 import { useBusy } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { SkillChipPicker } from '../kit/task/pickers.tsx';
 import { matchesQuery } from '../kit/text.ts';
@@ -28,7 +29,7 @@ const newAgent = (): AgentDraft => ({ name: '', role: '', instructions: '', tool
 const ICON_MAX = 4;
 
 export function AgentsPage() {
-  const { agents, reload, navigate } = useApp();
+  const { agents, reload, navigate, toast } = useApp();
   const [editing, setEditing] = useState<AgentDraft | null>(null);
   const [tasking, setTasking] = useState<string | null>(null);
   const [query, setQuery] = useState('');
@@ -40,7 +41,8 @@ export function AgentsPage() {
     if (!window.confirm(translate('Xóa agent {0}?', a.name))) return;
     try {
       await invokeMain('agents.delete', a.id);
-    } catch {
+    } catch (e) {
+      toast(failureText(e), 'err');
       return;
     }
     await reload();

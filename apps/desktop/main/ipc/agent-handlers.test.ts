@@ -1,0 +1,68 @@
+// The agent methods through the real dispatcher over the real repositories and org manager.
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../../shared/i18n/index.ts';
+import { orgManager } from '../../../../test/org-kit.ts';
+import { makeHarness, type Harness } from './services.fixture.ts';
+
+let h: Harness | null = null;
+afterEach(async () => {
+  setLang('vi');
+  await h?.close();
+  h = null;
+});
+
+async function fresh(): Promise<Harness> {
+  h = await makeHarness();
+  h.signInAdmin();
+  h.services.orgs = orgManager(h.services.repos);
+  return h;
+}
+
+const task = (t: Harness, agentId: string) =>
+  t.services.repos.createTask({ title: 'Đối chiếu công nợ', prompt: 'Làm', providerId: null, model: null, agentId, workflowId: null });
+
+describe('agents.delete of an agent still named elsewhere', () => {
+  it.each<[string, (t: Harness, id: string) => void, string]>([
+    ['a schedule', (t, id) => void t.services.repos.upsertWorkflow({ name: 'Báo cáo sáng', prompt: 'Tổng kết', agentId: id }), 'quy trình "Báo cáo sáng"'],
+    [
+      'a step of a chain',
+      (t, id) => void t.services.repos.upsertWorkflow({ name: 'Chuỗi kho', prompt: 'Kiểm kho', stages: [{ prompt: 'Đếm' }, { prompt: 'Ghi sổ', agentId: id }] }),
+      'quy trình "Chuỗi kho"',
+    ],
+    ['a chart member', (t, id) => void t.services.orgs!.save({ name: 'Cty Sao', nodes: [{ id: 'n1', agentId: id, title: 'Kế toán' }], edges: [] }), 'sơ đồ "Cty Sao"'],
+    ['an unfinished task', (t, id) => void task(t, id), 'task đang dở "Đối chiếu công nợ"'],
+  ])('is refused while %s names it, and the agent stays', async (_where, use, place) => {
+    const t = await fresh();
+    const id = t.services.repos.upsertAgent({ name: 'Kế toán viên', toolScopes: ['files.read'] });
+    use(t, id);
+    await expect(t.call('agents.delete', id)).rejects.toThrow(
+      `Chưa xóa agent "Kế toán viên": còn được dùng ở ${place}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.`,
+    );
+    expect(t.services.repos.getAgent(id)?.toolScopes).toEqual(['files.read']);
+  });
+
+  it('keeps the agent of a member leaving its chart while a workflow runs it', async () => {
+    const t = await fresh();
+    const id = t.services.repos.upsertAgent({ name: 'Kế toán viên' });
+    const { org } = await t.call('orgs.save', { name: 'Cty Sao', nodes: [{ id: 'n1', agentId: id, title: 'Kế toán' }], edges: [] });
+    t.services.repos.upsertWorkflow({ name: 'Báo cáo sáng', prompt: 'Tổng kết', agentId: id });
+    await t.call('orgs.save', { id: org.id, name: 'Cty Sao', nodes: [], edges: [] });
+    expect(t.services.repos.getAgent(id)?.name).toBe('Kế toán viên');
+  });
+
+  it('deletes it once only finished tasks name it, and says so in English', async () => {
+    const t = await fresh();
+    const id = t.services.repos.upsertAgent({ name: 'Thủ kho' });
+    const done = task(t, id);
+    t.services.repos.updateTask(done.id, { status: 'completed' });
+    await t.call('agents.delete', id);
+    expect(t.services.repos.getAgent(id)).toBeNull();
+
+    setLang('en');
+    const kept = t.services.repos.upsertAgent({ name: 'Thủ kho' });
+    t.services.repos.upsertWorkflow({ name: 'Kiểm kho', prompt: 'Đếm', agentId: kept });
+    await expect(t.call('agents.delete', kept)).rejects.toThrow(
+      'The agent "Thủ kho" wasn\'t deleted: it\'s still used by workflow "Kiểm kho". Switch them to another agent or delete them first, then delete it again.',
+    );
+  });
+});
