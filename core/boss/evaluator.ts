@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { BossVerdict, RoutineCheck } from '../../shared/boss.ts';
+import { wrapUntrusted } from '../tools/index.ts';
 import { cut } from './blueprint.ts';
 
 export interface RuleCheckResult {
@@ -105,11 +106,17 @@ export function parseVerdict(answer: string): BossVerdict {
   return verdict;
 }
 
+/**
+ * A verdict's reason as a model reads it: it quotes the run's error and the judge's reading of the run's result,
+ * text from pages, files and services, so it goes in as data.
+ */
+export const reasonData = (reason: string): string => wrapUntrusted('check result', reason);
+
 /** The message that sends a run back to its task for one more attempt. */
 export function fixNote(verdict: BossVerdict, attempt: number, max: number): string {
   return [
     tx('[VORO DOV KIỂM TRA — CHƯA ĐẠT, lần sửa {0}/{1}]', attempt, max),
-    tx('Lý do: {0}', verdict.reason),
+    tx('Lý do: {0}', reasonData(verdict.reason)),
     verdict.fix ? tx('Cần làm: {0}', verdict.fix) : '',
     tx(
       'Chỉ bổ sung/sửa phần còn thiếu, không làm lại phần đã đúng. Xong thì task_complete với tóm tắt có số liệu và đường dẫn file. Nếu bị chặn bởi việc chỉ chủ làm được (đăng nhập, mật khẩu, thanh toán) → ask_user/browser_request_login, không tự làm.',

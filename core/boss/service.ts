@@ -21,7 +21,7 @@ import { VN_OFFSET_MS, vnDayStart } from '../../shared/vn-time.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt, type BlueprintWorld } from './changes.ts';
-import { fixNote, parseVerdict, ruleCheck } from './evaluator.ts';
+import { fixNote, parseVerdict, reasonData, ruleCheck } from './evaluator.ts';
 import { emptyStats, groupOfTool, isWasteful, recordRun, savedPerRun, toolDiet } from './optimizer.ts';
 import { blueprintPrompt, judgePrompt, observePrompt, reportPrompt, type BossPrompt } from './prompts.ts';
 import { computeDay, dayFacts, readiness, reportTitle, plainReport } from './readiness.ts';
@@ -463,7 +463,7 @@ export class BossService {
       item.carriedFrom = old.id;
       let prompt = routine ? routinePrompt(routine) : old.goal;
       if (old.verdict) {
-        prompt += `\n\n${tx('HÔM QUA CHƯA ĐẠT: {0}', old.verdict.reason)}`;
+        prompt += `\n\n${tx('HÔM QUA CHƯA ĐẠT: {0}', reasonData(old.verdict.reason))}`;
         if (old.verdict.fix) prompt += `\n${tx('Cần làm: {0}', old.verdict.fix)}`;
       }
       try {
@@ -680,7 +680,7 @@ export class BossService {
     if (action === 'retry') {
       const taskId = item.taskIds.at(-1);
       if (!taskId) throw new Error(tx('Hạng mục chưa có task.'));
-      const why = text || item.verdict?.fix || item.verdict?.reason || '';
+      const why = text || item.verdict?.fix || (item.verdict?.reason ? reasonData(item.verdict.reason) : '');
       // Sent first: a task that cannot take it leaves the item waiting for the owner, not fixing forever.
       this.deps.engine.sendMessage(taskId, `${tx('[VORO DOV — CHỦ YÊU CẦU LÀM LẠI]')}\n${why}`);
       this.updateItem(day, itemId, (i) => void (i.state = 'fixing'));
