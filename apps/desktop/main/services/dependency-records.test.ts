@@ -167,6 +167,27 @@ describe('workflows from the phone', () => {
   });
 });
 
+describe('agents deleted for the Boss and the org charts', () => {
+  it.each<[string, (id: string) => void]>([
+    ['an undone design', (id) => bossDeps(wiring).world.agents.remove(id)],
+    [
+      'a member leaving its chart',
+      (id) => {
+        const { org } = services.orgs.save({ name: 'Cty Sao', nodes: [{ id: 'n1', agentId: id, title: 'Kế toán' }], edges: [] });
+        services.orgs.save({ ...org, nodes: [] });
+      },
+    ],
+  ])('keeps an agent a workflow still runs after %s, and deletes it once nothing names it', (_how, drop) => {
+    const id = services.repos.upsertAgent({ name: 'Kế toán viên', toolScopes: ['files.read'] });
+    const wf = services.repos.upsertWorkflow({ name: 'Báo cáo sáng', prompt: 'Tổng kết', agentId: id });
+    drop(id);
+    expect(services.repos.getAgent(id)?.toolScopes).toEqual(['files.read']);
+    services.repos.deleteWorkflow(wf);
+    drop(id);
+    expect(services.repos.getAgent(id)).toBeNull();
+  });
+});
+
 describe('what the Boss and the engineer read', () => {
   it('gives no ERP figures for a company without documents in the last seven days', () => {
     expect(erpDocsLastWeek(wiring)).toBeNull();

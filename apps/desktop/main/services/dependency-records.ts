@@ -474,7 +474,8 @@ export function bossDeps(w: Wiring, clock: () => number = () => nowOf(w)): BossD
       agents: {
         list: () => w.repos.listAgents(),
         upsert: (input: Parameters<Repositories['upsertAgent']>[0]) => w.repos.upsertAgent(input),
-        remove: (id: string) => w.repos.deleteAgent(id),
+        // An agent of an undone design stays while a workflow or an unfinished task still runs it.
+        remove: (id: string) => void w.repos.deleteUnusedAgent(id),
       },
       workflows: {
         list: () => w.repos.listWorkflows(),
