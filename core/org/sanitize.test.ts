@@ -58,6 +58,21 @@ describe('cleaning a chart', () => {
   });
 
   it.each([
+    [0, 0.05, ['Trần chi phí phải từ 0.05 đến 500 USD: đã lưu 0.05 USD.']],
+    [-2, 0.05, ['Trần chi phí phải từ 0.05 đến 500 USD: đã lưu 0.05 USD.']],
+    [1000, 500, ['Trần chi phí phải từ 0.05 đến 500 USD: đã lưu 500 USD.']],
+    ['bảy', 3, ['Trần chi phí phải từ 0.05 đến 500 USD: đã lưu 3 USD.']],
+    [7.5, 7.5, []],
+    ['7.5', 7.5, []],
+    [undefined, 3, []],
+    [null, 3, []],
+  ])('tells when the chart keeps another cost cap than %s: %s', (input, cap, problems) => {
+    const saved = sanitizeOrg({ nodes: [n('a')], edges: [], maxCostUsd: input });
+    expect(saved.org.maxCostUsd).toBe(cap);
+    expect(saved.problems).toEqual(problems);
+  });
+
+  it.each([
     ['a record', { x: 1 }],
     ['a list', ['a']],
     ['a flag', true],

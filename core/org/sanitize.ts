@@ -132,6 +132,12 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
   const folderCheck = cleanFolders(Array.isArray(raw.folders) ? (raw.folders as FolderItem[]) : [], 'read', MAX_ORG_FOLDERS);
   for (const r of folderCheck.rejected) problems.push(r.reason);
 
+  // A cap given but not kept as given is told: the runs would stop at another sum than the one the person typed.
+  const maxCostUsd = costCap(raw.maxCostUsd);
+  if (raw.maxCostUsd !== undefined && raw.maxCostUsd !== null && numberOf(raw.maxCostUsd) !== maxCostUsd) {
+    problems.push(tx('Trần chi phí phải từ {0} đến {1} USD: đã lưu {2} USD.', COST_MIN, COST_MAX, maxCostUsd));
+  }
+
   const parentId = textOrNull(raw.parentId);
   const org: Org = {
     id: text(raw.id) || newId('org'),
@@ -140,7 +146,7 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
     rootId,
     nodes,
     edges,
-    maxCostUsd: costCap(raw.maxCostUsd),
+    maxCostUsd,
     browserProfile: textOrNull(raw.browserProfile),
     kind: parentId || raw.kind === 'department' ? 'department' : 'company',
     parentId,

@@ -544,6 +544,7 @@ const p15: Readonly<Record<string, string>> = {
   ' và {0} chỗ khác': ' and {0} more',
   'Chưa xóa agent "{0}": còn được dùng ở {1}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.':
     "The agent \"{0}\" wasn't deleted: it's still used by {1}. Switch them to another agent or delete them first, then delete it again.",
+  'Trần chi phí phải từ {0} đến {1} USD: đã lưu {2} USD.': 'The cost cap must be from {0} to {1} USD: {2} USD was saved.',
 };
 
 export default p15;
