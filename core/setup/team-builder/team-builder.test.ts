@@ -314,6 +314,28 @@ describe('applying a team', () => {
     expect([written.agents[0].name, written.agents[0].role]).toEqual(['N'.repeat(60), 'r'.repeat(160)]);
   });
 
+  const NO_NAME = 'Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.';
+  const BAD_SKILL = 'Có skill thiếu tên ngắn (slug) hoặc nội dung trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.';
+  const agent = proposal().agents[0]!;
+  it.each<[string, Partial<TeamProposal>, string]>([
+    ['an agent of spaces for a name', { agents: [agent, { ...agent, key: 'a2', name: '   ' }] }, NO_NAME],
+    ['an agent whose name is a record', { agents: [agent, { ...agent, key: 'a2', name: { x: 1 } as never }] }, NO_NAME],
+    ['an agent that is no record', { agents: [agent, null as never] }, NO_NAME],
+    ['a skill without a slug', { skills: [proposal().skills[0]!, { ...proposal().skills[0]!, slug: '  ' }] }, BAD_SKILL],
+    ['a skill without text', { skills: [proposal().skills[0]!, { ...proposal().skills[0]!, slug: 'bao-gia-moi', instructions: ' ' }] }, BAD_SKILL],
+    ['a project without a name', { project: { name: ' ', goal: 'g' } }, 'Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'],
+  ])('refuses a kept team with %s and writes nothing', (_what, over, message) => {
+    const { s, written } = stores([]);
+    expect(() => applyTeam(proposal(over), s)).toThrow(message);
+    expect(written).toEqual({ skills: [], agents: [], projects: [], memory: [] });
+  });
+
+  it('reads an agent sent back without a skill list or instructions as having none, never as "undefined"', () => {
+    const { s, written } = stores([]);
+    applyTeam(proposal({ profile: '', agents: [{ ...agent, skills: undefined as never, instructions: undefined as never }] }), s);
+    expect(written.agents[0]).toMatchObject({ skills: [], instructions: '=== VAI TRÒ ===\n' });
+  });
+
   it('fills the company profile only when the user kept that offer', () => {
     const saved: unknown[] = [];
     const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn, thép cây', markets: 'Miền Nam' };

@@ -45,9 +45,9 @@ const DETAIL_TOKENS = 6_000;
 const DEFAULT_ICON = '\u{1F916}';
 const NEEDS_CHECK = '[CẦN XÁC NHẬN]';
 
-/** A reply's value as trimmed text cut to its maximum; none gives the empty text. */
+/** A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives the empty text. */
 const str = (v: unknown, max: number): string =>
-  (v === undefined || v === null ? '' : typeof v === 'string' ? v : String(v)).trim().slice(0, max);
+  (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '').trim().slice(0, max);
 
 /** The slug of a proposed skill: marks removed, dashes between words, at most 48 characters. */
 export const slugify = (text: string): string => slugWords(text, 48);
@@ -289,16 +289,33 @@ export function applyTeam(
   proposal: Pick<TeamProposal, 'agents' | 'skills' | 'profile' | 'project'> & Partial<Pick<TeamProposal, 'company' | 'writeCompany'>>,
   stores: TeamApplyStores,
 ): { agents: string[]; skills: string[]; projectId: string | null } {
+  // The window sends the kept team back: an agent without a name, a skill without a slug or text, or a project
+  // without a name is refused before anything is written, so a half set-up never leaves skills without their agents.
+  for (const a of proposal.agents) {
+    if (!str(rec(a).name, 60)) throw new Error(tx('Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
+  }
+  for (const s of proposal.skills) {
+    const r = rec(s);
+    if (!slugify(str(r.slug, 60)) || !str(r.instructions, DETAIL_KEEP)) {
+      throw new Error(tx('Có skill thiếu tên ngắn (slug) hoặc nội dung trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
+    }
+  }
+  const project = proposal.project ? { name: str(rec(proposal.project).name, 80), goal: str(rec(proposal.project).goal, 1000) } : null;
+  if (project && !project.name) throw new Error(tx('Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
   const written = new Map<string, string>();
   const mine = new Set<string>();
   for (const s of proposal.skills) {
-    let slug = s.slug;
-    for (let n = 2; stores.hasSkill(slug) && !mine.has(slug); n++) slug = `${s.slug}-${n}`;
-    stores.saveSkill({ slug, name: s.name, description: s.description, tags: s.tags, instructions: s.instructions });
+    const base = slugify(str(s.slug, 60));
+    let slug = base;
+    for (let n = 2; stores.hasSkill(slug) && !mine.has(slug); n++) slug = `${base}-${n}`;
+    const tags = list(s.tags)
+      .map((t) => str(t, 30))
+      .filter(Boolean);
+    stores.saveSkill({ slug, name: str(s.name, 60) || slug, description: str(s.description, 300), tags, instructions: str(s.instructions, DETAIL_KEEP) });
     mine.add(slug);
-    written.set(s.slug, slug);
+    written.set(str(s.slug, 60), slug);
   }
-  const profile = (proposal.profile ?? '').trim();
+  const profile = str(proposal.profile, Infinity);
   const agents = proposal.agents.map((a) =>
     stores.saveAgent({
       // The window sends the agent back after the user may have edited it: cut as the proposal cuts it.
@@ -308,12 +325,14 @@ export function applyTeam(
       // Only what the user ticked in the review; an agent sent without ticks gets what its groups name, less control
       // of the computer, which is granted by a tick alone.
       toolScopes: scopesOfGrants(Array.isArray(a.grants) ? a.grants : defaultGrants(String(a.tools ?? ''))),
-      skills: a.skills.map((s) => written.get(s)).filter((s): s is string => !!s),
-      instructions: `${profile ? `=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n${profile}\n\n` : ''}=== VAI TRÒ ===\n${a.instructions}`,
+      skills: list(a.skills)
+        .map((s) => written.get(str(s, 60)))
+        .filter((s): s is string => !!s),
+      instructions: `${profile ? `=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n${profile}\n\n` : ''}=== VAI TRÒ ===\n${str(a.instructions, DETAIL_KEEP)}`,
     }),
   );
   let projectId: string | null = null;
-  if (proposal.project && stores.saveProject) {
+  if (project && stores.saveProject) {
     const facts = profile
       ? profile
           .split('\n')
@@ -324,13 +343,13 @@ export function applyTeam(
       : tx('- (chưa có)');
     // In the interface language, as a new project's note is written.
     const knowledge = [
-      `## ${tx('Mục tiêu & phạm vi')}\n${proposal.project.goal.trim() || tx('- (chưa có)')}`,
+      `## ${tx('Mục tiêu & phạm vi')}\n${project.goal || tx('- (chưa có)')}`,
       `## ${tx('Sự thật đã xác minh')}\n${facts}`,
       `## ${tx('Quyết định & quy ước')}\n${tx('- (chưa có)')}`,
-      `## ${tx('Tiến độ & việc còn mở')}\n${tx('- Vừa thiết lập đội AI: {0}', proposal.agents.map((a) => a.name).join(', '))}`,
+      `## ${tx('Tiến độ & việc còn mở')}\n${tx('- Vừa thiết lập đội AI: {0}', proposal.agents.map((a) => str(a.name, 60)).join(', '))}`,
       `## ${tx('Bài học (khi X thì làm Y)')}\n${tx('- (chưa có)')}`,
     ].join('\n\n');
-    projectId = stores.saveProject(proposal.project.name, proposal.project.goal, knowledge);
+    projectId = stores.saveProject(project.name, project.goal, knowledge);
   }
   if (profile && stores.remember) stores.remember(tx('Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}', profile.slice(0, 900)));
   if (proposal.writeCompany && proposal.company && stores.saveCompany) stores.saveCompany(proposal.company, profile);

@@ -545,6 +545,12 @@ const p15: Readonly<Record<string, string>> = {
   'Chưa xóa agent "{0}": còn được dùng ở {1}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.':
     "The agent \"{0}\" wasn't deleted: it's still used by {1}. Switch them to another agent or delete them first, then delete it again.",
   'Trần chi phí phải từ {0} đến {1} USD: đã lưu {2} USD.': 'The cost cap must be from {0} to {1} USD: {2} USD was saved.',
+  'Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.':
+    'An agent of the chosen team has no name, so nothing was created. Propose the team again, then apply it.',
+  'Có skill thiếu tên ngắn (slug) hoặc nội dung trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.':
+    'A skill of the chosen team has no short name (slug) or no content, so nothing was created. Propose the team again, then apply it.',
+  'Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.':
+    'The starting project has no name, so nothing was created. Propose the team again, then apply it.',
 };
 
 export default p15;
