@@ -75,4 +75,18 @@ describe('boss methods', () => {
     };
     expect(await t.call('boss.runNow', 'plan')).toEqual({ ok: false, error: 'không lập được kế hoạch' });
   });
+
+  it.each([
+    ['a fault', new TypeError("Cannot read properties of undefined (reading 'routines')")],
+    ['the database', Object.assign(new Error('database or disk is full'), { name: 'SqliteError' })],
+  ])('answers a failed command with a sentence, never the words of %s', async (_whose, failure) => {
+    const { t, b } = await fresh();
+    b.boss.planDay = () => {
+      throw failure;
+    };
+    expect(await t.call('boss.runNow', 'plan')).toEqual({
+      ok: false,
+      error: 'Không thực hiện được yêu cầu (boss.runNow) do lỗi bên trong ứng dụng; chi tiết đã ghi vào nhật ký. Hãy thử lại.',
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // The Boss page's methods: one view, the settings, the phase switches, the blueprint decisions, the owner's decision
 // on a work item, the manual commands and forgetting a learned fact.
 import { messageOf } from '../../../../shared/error-text.ts';
+import { windowError } from './dispatcher.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, recordArg, textArg, textListArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -33,7 +34,10 @@ export function bossHandlers(ctx: HandlerContext): Record<string, Handler> {
         const result = await boss('boss.runNow').runNow(textArg(kind));
         return { ok: true, result: result ?? null };
       } catch (e) {
-        return { ok: false, error: messageOf(e) };
+        // Answered, not thrown, so the dispatcher never sees it: a fault's or the database's own words stay in the log.
+        const shown = windowError(e, 'boss.runNow');
+        if (shown !== e) ctx.log('error', 'boss.runNow failed', e);
+        return { ok: false, error: messageOf(shown) };
       }
     },
     'boss.forgetFact': (index, fact) => boss('boss.forgetFact').forgetFact(Number(index), typeof fact === 'string' ? fact : null),
