@@ -22,9 +22,11 @@ export const BOSS_ROLE = [
 
 const withRule = (text: string) => `${text}\n\n${replyLanguageRule()}`;
 
+// What the Boss learned and noted was written by a model reading the fenced snapshot, so an instruction planted in a
+// task or a mail can come back in it: it goes in as data too.
 function memoryBlock(memory: readonly string[]): string {
   if (!memory.length) return '';
-  return ['## Điều Boss đã học về công ty', ...memory.map((f) => `- ${f}`)].join('\n');
+  return ['## Điều Boss đã học về công ty', wrapUntrusted('boss memory', memory.map((f) => `- ${f}`).join('\n'))].join('\n');
 }
 
 /** The snapshot quotes task titles, results and errors, which carry text from pages, files and mail: data only. */
@@ -43,7 +45,7 @@ export function observePrompt(snapshot: string, memory: readonly string[], day: 
   const parts = [`# Ngày ${day}`];
   const mem = memoryBlock(memory);
   if (mem) parts.push('', mem);
-  if (previous) parts.push('', '## Nhận xét lần trước', previous.slice(0, 1500));
+  if (previous) parts.push('', '## Nhận xét lần trước', wrapUntrusted('previous notes', previous.slice(0, 1500)));
   parts.push('', '# Ảnh chụp tình hình (24 giờ qua)', snapshotBlock(snapshot));
   return { system, user: parts.join('\n') };
 }
@@ -130,7 +132,7 @@ export function blueprintPrompt(input: BlueprintPromptInput): BossPrompt {
   if (input.feedback) blocks.push(`# Ý KIẾN CỦA CHỦ về bản trước (phải làm theo)\n${input.feedback}`);
   const mem = memoryBlock(input.memory);
   if (mem) blocks.push(mem);
-  if (input.notes.length) blocks.push(`## Nhận xét các ngày quan sát\n${input.notes.map((n) => n.slice(0, 1200)).join('\n---\n')}`);
+  if (input.notes.length) blocks.push(`## Nhận xét các ngày quan sát\n${wrapUntrusted('observation notes', input.notes.map((n) => n.slice(0, 1200)).join('\n---\n'))}`);
   if (input.current) blocks.push(`## Bản thiết kế đang áp dụng (v${input.current.version})\n${compactBlueprint(input.current)}`);
   if (input.review) blocks.push(`## Kết quả tuần\n${input.review.stats}`);
   blocks.push(`# Ảnh chụp tình hình hiện tại\n${snapshotBlock(input.snapshot)}`);
