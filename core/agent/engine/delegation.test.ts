@@ -243,4 +243,16 @@ describe('the folder of a company run', () => {
     // 00:30 on 1 January 2027 in Hanoi, still 31 December in UTC
     expect(runFolder('/w', 'Công ty Đại Phát', new Date(Date.UTC(2026, 11, 31, 17, 30)))).toBe(join('/w', 'Công ty', 'cong-ty-dai-phat', '20270101_0030'));
   });
+
+  it.each([
+    ['CON', 'cong-ty-con'],
+    ['Nul', 'cong-ty-nul'],
+    ['com1', 'cong-ty-com1'],
+    ['LPT9', 'cong-ty-lpt9'],
+    ['..', 'cong-ty'],
+    ['Con Gà', 'con-ga'],
+    ['Console', 'console'],
+  ])('names the folder of a company called %j %j: never a name Windows keeps for a device, nor a climb', (orgName, folder) => {
+    expect(runFolder('/w', orgName, new Date(Date.UTC(2026, 11, 31, 17, 30)))).toBe(join('/w', 'Công ty', folder, '20270101_0030'));
+  });
 });

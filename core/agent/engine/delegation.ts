@@ -39,9 +39,13 @@ export interface OrgRunInput {
   ownerId?: string | null;
 }
 
+const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])$/;
+
 /** The folder of one run under the workspace: "Công ty", the folded company name, and the start minute in Vietnam. */
 export function runFolder(workspace: string, orgName: string, at = new Date()): string {
-  const name = fold(orgName).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '') || 'cong-ty';
+  const folded = fold(orgName).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  // Windows keeps these names for devices: a company called "Con" or "Nul" would get no folder there.
+  const name = !folded ? 'cong-ty' : WINDOWS_DEVICES.test(folded) ? `cong-ty-${folded}` : folded;
   const stamp = `${vnDate(at.getTime()).replace(/-/g, '')}_${vnTime(at.getTime()).replace(':', '')}`;
   return join(workspace, 'Công ty', name, stamp);
 }
