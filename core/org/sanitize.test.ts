@@ -100,7 +100,7 @@ describe('cleaning a chart', () => {
       description: 'd'.repeat(500),
       parentId: 'top',
       parentNodeId: 'n9',
-      nodes: [{ id: 'a', title: ' ', x: 10.5, y: 'far', groups: ['files', 'erp', 'web'], model: { model: 'claude' }, rank: 'king' }],
+      nodes: [{ id: 'a', title: ' ', x: 10.5, y: 'far', groups: ['files', 'root', 'erp', 'web'], model: { model: 'claude' }, rank: 'king' }],
       edges: [],
     });
     expect(org).toMatchObject({ id: 'org1', name: 'Công ty mới', kind: 'department', parentId: 'top', parentNodeId: 'n9', maxCostUsd: 3 });
@@ -111,7 +111,7 @@ describe('cleaning a chart', () => {
       title: 'Nhân sự',
       x: 11,
       y: 0,
-      groups: ['files', 'web'],
+      groups: ['files', 'erp', 'web'],
       model: { providerId: null, model: 'claude' },
       browserProfile: null,
       rank: null,

@@ -96,6 +96,12 @@ describe('the team service', () => {
     expect(repos.listAgents().filter((a) => a.name === 'Trợ lý báo giá')).toHaveLength(2);
   });
 
+  it('gives the placed member every group of the approved design, the ERP one too', () => {
+    const org = marketing();
+    service().create(design({ tool_groups: ['erp', 'documents'], place: { org: org.id } }));
+    expect(orgs.get(org.id)!.nodes.at(-1)!.groups).toEqual(['erp', 'documents']);
+  });
+
   it('names the placed member by the title the chart gave it when another member held the one asked for', () => {
     const org = marketing();
     const placed = service().create(design({ place: { org: org.id, title: 'nhân viên a' } }));

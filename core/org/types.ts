@@ -4,8 +4,11 @@ import type { Org, OrgRank } from '../../shared/records/index.ts';
 
 export type { Org, OrgEdge, OrgNode, OrgRank } from '../../shared/records/index.ts';
 
-/** The tool groups a chart member may be given; any other word is dropped when a chart is saved. */
-export const MEMBER_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp'] as const;
+/**
+ * The tool groups a chart member may be given; any other word is dropped when a chart is saved. "erp" is among
+ * them: the Boss and the agent architect give it to members, and a run's engine loads it.
+ */
+export const MEMBER_GROUPS = ['files', 'documents', 'web', 'browser', 'computer', 'mcp', 'erp'] as const;
 export type MemberGroup = (typeof MEMBER_GROUPS)[number];
 
 /** Ranks from the top down; the labels are shown to users. */

@@ -19,6 +19,7 @@ export const NODE_TOOL_GROUPS: readonly { id: string; label: string }[] = [
   { id: 'documents', label: 'Tài liệu' },
   { id: 'computer', label: 'Máy tính' },
   { id: 'mcp', label: 'MCP' },
+  { id: 'erp', label: 'ERP' },
 ];
 
 export const RANKS: readonly { id: string; label: string; short: string }[] = [
