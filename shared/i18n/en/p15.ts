@@ -551,6 +551,7 @@ const p15: Readonly<Record<string, string>> = {
     'A skill of the chosen team has no short name (slug) or no content, so nothing was created. Propose the team again, then apply it.',
   'Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.':
     'The starting project has no name, so nothing was created. Propose the team again, then apply it.',
+  'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://': "isn't a web page address: write it in full, starting with https://",
 };
 
 export default p15;

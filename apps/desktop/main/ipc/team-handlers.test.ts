@@ -65,6 +65,18 @@ describe('team.scan', () => {
     ]);
   });
 
+  it('names every address it leaves out and why, beside the folders not picked', async () => {
+    const { t } = await fresh();
+    t.services.permissions.checkUrl = (u: string) => (u.includes('chan.example') ? { ok: false, reason: 'Trang này bị chặn trong Cài đặt → Quyền.' } : { ok: true, url: new URL(u) });
+    const out = await t.call('team.scan', { folders: [], files: [], urls: ['congty.vn', 'ftp://a.example/x', ' https://chan.example/a ', '  '] });
+    expect(out.skipped).toEqual([
+      { source: 'congty.vn', reason: 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://' },
+      { source: 'ftp://a.example/x', reason: 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://' },
+      { source: 'https://chan.example/a', reason: 'Trang này bị chặn trong Cài đặt → Quyền.' },
+    ]);
+    expect(out.read).toEqual([]);
+  });
+
   it('keeps a page on this computer out unless local fetching is switched on', async () => {
     const { t } = await fresh();
     const page = await startPageFake();

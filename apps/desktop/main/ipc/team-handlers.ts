@@ -26,6 +26,7 @@ const PAGE_AGENT = 'Mozilla/5.0 DIDIDU-AI';
 const MIN_LENGTH_STOP = 200;
 const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại';
 const SKILL_NOTE = 'Thiết lập đội AI từ kiến thức của bạn';
+const NOT_WEB = 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://';
 
 /** The text of a public page, through the same address checks and network guard as the agent's page reader. */
 async function pageText(ctx: HandlerContext, url: string): Promise<string> {
@@ -72,14 +73,19 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
     const folders = textListArg(record.folders) ?? [];
     const files = textListArg(record.files) ?? [];
     const refused = [...folders.filter((f) => !picked.hasFolder(f)), ...files.filter((f) => !picked.hasFile(f))];
-    const urls = (textListArg(record.urls) ?? [])
-      .map((u) => u.trim())
-      .filter((u) => /^https?:\/\//i.test(u) && services.permissions.checkUrl(u).ok);
+    // An address left out is told with the rest, never dropped unsaid: the person would think the page was read.
+    const urls: string[] = [];
+    const refusedUrls: { source: string; reason: string }[] = [];
+    for (const u of (textListArg(record.urls) ?? []).map((x) => x.trim()).filter(Boolean)) {
+      const check = /^https?:\/\//i.test(u) ? services.permissions.checkUrl(u) : { ok: false, reason: tx(NOT_WEB) };
+      if (check.ok) urls.push(u);
+      else refusedUrls.push({ source: u, reason: check.reason || tx(NOT_WEB) });
+    }
     const scan = await scanKnowledge(
       { folders: folders.filter((f) => picked.hasFolder(f)), files: files.filter((f) => picked.hasFile(f)), urls },
       { fetchText: (url) => pageText(ctx, url), onProgress: (p) => emit({ ...p, text: scanText(p) }) },
     );
-    scan.skipped = [...refused.map((source) => ({ source, reason: tx(NOT_PICKED) })), ...scan.skipped];
+    scan.skipped = [...refused.map((source) => ({ source, reason: tx(NOT_PICKED) })), ...refusedUrls, ...scan.skipped];
     return scan;
   }
 
