@@ -75,6 +75,19 @@ describe('OrgChartPage', () => {
     await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
     await act(async () => fireEvent.mouseUp(window));
     expect(limit('Chức danh (AI dùng tên này để giao việc)')).toBe(60);
+    expect([limit('Tên agent'), limit('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), limit('Hướng dẫn chi tiết')]).toEqual([100, 200, 20_000]);
+  });
+
+  it('saves nothing while an edited agent has no name, and names its member', async () => {
+    const bridge = await mountUi(<OrgChartPage />, base([company()], { 'agents.save': () => 'ok', 'orgs.save': (o: Org) => ({ org: o, problems: [] }) }));
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    await type(screen.getByLabelText('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)'), 'Bán sỉ');
+    await type(screen.getByLabelText('Tên agent'), '   ');
+    await click(button('Lưu thay đổi'));
+    expect(toastsShown()).toEqual(['err:Agent của "Bán hàng" chưa có tên: hãy nhập Tên agent rồi lưu lại.']);
+    expect(bridge.callsOf('agents.save')).toEqual([]);
+    expect(bridge.callsOf('orgs.save')).toEqual([]);
   });
 
   it('saves each edited agent once and then the chart, and shows the returned problems', async () => {

@@ -3,7 +3,7 @@
 // architect. All edits change the page's working copy; only the schedules and the design task call the main process.
 import { useEffect, useState } from 'react';
 import { cutGraphemes } from '../../../../../shared/grapheme-cut.ts';
-import type { AgentRecord } from '../../../../../shared/records/agents.ts';
+import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX, type OrgRank } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { AgentMark } from '../../shell/brand.tsx';
@@ -91,14 +91,19 @@ export function OrgNodeInspector({
           <input value={agent?.icon ?? ''} onChange={(e) => patchAgent({ icon: cutGraphemes(e.currentTarget.value, 4) })} />
         </Field>
         <Field label={translate('Tên agent')}>
-          <input value={agent?.name ?? ''} onChange={(e) => patchAgent({ name: e.currentTarget.value })} />
+          <input value={agent?.name ?? ''} maxLength={AGENT_TEXT_MAX.name} onChange={(e) => patchAgent({ name: e.currentTarget.value })} />
         </Field>
       </div>
       <Field label={translate('Nhiệm vụ trong 1 câu (đồng nghiệp thấy)')}>
-        <input value={agent?.role ?? ''} onChange={(e) => patchAgent({ role: e.currentTarget.value })} />
+        <input value={agent?.role ?? ''} maxLength={AGENT_TEXT_MAX.role} onChange={(e) => patchAgent({ role: e.currentTarget.value })} />
       </Field>
       <Field label={translate('Hướng dẫn chi tiết')}>
-        <textarea className="org-instructions" value={agent?.instructions ?? ''} onChange={(e) => patchAgent({ instructions: e.currentTarget.value })} />
+        <textarea
+          className="org-instructions"
+          value={agent?.instructions ?? ''}
+          maxLength={AGENT_TEXT_MAX.instructions}
+          onChange={(e) => patchAgent({ instructions: e.currentTarget.value })}
+        />
       </Field>
       <b className="small">{translate('Công cụ được cấp')}</b>
       <div className="chips">

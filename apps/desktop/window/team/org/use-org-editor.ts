@@ -44,6 +44,13 @@ export function useOrgEditor() {
 
   const saveChart = async (): Promise<Org | null> => {
     if (!org) return null;
+    // The main process refuses a nameless agent in its own words; nothing is saved and the member is named instead.
+    const nameless = [...agentEdits.values()].find((a) => !a.name.trim());
+    if (nameless) {
+      const member = org.nodes.find((n) => n.agentId === nameless.id);
+      toast(translate('Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.', member ? translate(member.title) : ''), 'err');
+      return null;
+    }
     try {
       for (const a of agentEdits.values()) {
         await invokeMain('agents.save', { id: a.id, name: a.name, role: a.role, instructions: a.instructions, icon: a.icon, toolScopes: a.toolScopes, skills: a.skills ?? [] });
