@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { agentFixture, taskFixture } from '../../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../../testing/mount-ui.tsx';
+import { deferred } from '../../testing/scripted-bridge.ts';
 import { newOrg, type Org } from './chart.ts';
 import { OrgChartPage, RUN_POLL_MS } from './OrgChartPage.tsx';
 
@@ -66,6 +67,20 @@ describe('OrgChartPage', () => {
     await click(within(screen.getByRole('dialog')).getByRole('button', { name: /Sơ đồ trống/ }));
     expect((bridge.callsOf('orgs.save')[0]![0] as Org).name).toBe('Công ty mới');
     expect(toastsShown()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the template company', 'Tạo công ty Alibaba', 'orgs.fromTemplate'],
+    ['an empty chart', 'Sơ đồ trống', 'orgs.save'],
+  ])('makes %s once for a double click', async (_what, label, method) => {
+    const answer = deferred<unknown>();
+    const made = company({ id: 'org-t' });
+    const bridge = await mountUi(<OrgChartPage />, base([], { [method]: () => answer.promise }));
+    const start = button(label);
+    await click(start);
+    await click(start);
+    await act(async () => answer.resolve(method === 'orgs.save' ? { org: made, problems: [] } : made));
+    expect(bridge.callsOf(method)).toHaveLength(1);
   });
 
   it('holds the chart texts to what the main process keeps', async () => {

@@ -42,7 +42,22 @@ export function useOrgEditor() {
     setAgentEdits((m) => new Map(m).set(a.id, { ...a, ...fields }));
   };
 
-  const saveChart = async (): Promise<Org | null> => {
+  // A second click while a save, a creation or a delete is in flight does nothing: the button is still there until
+  // the charts are read again, and a double click would make two companies and their agents.
+  const inFlight = useRef(false);
+  const once =
+    <A extends unknown[], T>(work: (...args: A) => Promise<T | null>) =>
+    async (...args: A): Promise<T | null> => {
+      if (inFlight.current) return null;
+      inFlight.current = true;
+      try {
+        return await work(...args);
+      } finally {
+        inFlight.current = false;
+      }
+    };
+
+  const saveNow = async (): Promise<Org | null> => {
     if (!org) return null;
     // The main process refuses a nameless agent in its own words; nothing is saved and the member is named instead.
     const nameless = [...agentEdits.values()].find((a) => !a.name.trim());
@@ -66,8 +81,10 @@ export function useOrgEditor() {
     }
   };
 
-  const deleteOrg = async () => {
-    if (!org) return;
+  const saveChart = once(saveNow);
+
+  const deleteOrg = once(async () => {
+    if (!org) return null;
     const children = orgs.filter((o) => o.parentId === org.id).length;
     const question = translate(
       'Xóa {0} "{1}" và các nhân sự số thuộc đây? (Lịch sử task được giữ lại{2})',
@@ -75,7 +92,7 @@ export function useOrgEditor() {
       org.name,
       children ? translate('; {0} phòng ban trực thuộc sẽ thành độc lập', children) : '',
     );
-    if (!window.confirm(question)) return;
+    if (!window.confirm(question)) return null;
     try {
       await invokeMain('orgs.delete', org.id);
       await reload();
@@ -84,9 +101,10 @@ export function useOrgEditor() {
     } catch (e) {
       toast(failureText(e), 'err');
     }
-  };
+    return null;
+  });
 
-  const createCompany = async (key?: string) => {
+  const createCompany = once(async (key?: string) => {
     try {
       if (key) {
         const made = await invokeMain<Org>('orgs.fromTemplate', key, null);
@@ -100,13 +118,14 @@ export function useOrgEditor() {
     } catch (e) {
       toast(failureText(e), 'err');
     }
-  };
+    return null;
+  });
 
-  const createDepartment = async () => {
-    if (!org) return;
+  const createDepartment = once(async () => {
+    if (!org) return null;
     let parent: Org | null = org;
-    if (dirty) parent = await saveChart();
-    if (!parent) return;
+    if (dirty) parent = await saveNow();
+    if (!parent) return null;
     try {
       const saved = await invokeMain<{ org: Org }>('orgs.save', newOrg(translate('Phòng ban mới'), parent));
       await loadOrgs(saved.org.id);
@@ -114,7 +133,8 @@ export function useOrgEditor() {
     } catch (e) {
       toast(failureText(e), 'err');
     }
-  };
+    return null;
+  });
 
   const addRoleNode = async (key: string, at?: { x: number; y: number }) => {
     if (!orgRef.current) {
