@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountUi, toastsShown } from '../testing/mount-ui.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import type { TeamProposal } from './records.ts';
 import { TeamSetupPage } from './TeamSetupPage.tsx';
 
@@ -60,6 +61,20 @@ describe('TeamSetupPage', () => {
     expect(sent.project).toBeNull();
     expect(toastsShown()).toContain('ok:Đã tạo 1 agent và 1 skill');
     expect(window.location.hash).toBe('#/agents');
+  });
+
+  it('creates the team once for a double click on Tạo đội AI', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<TeamSetupPage />, { 'team.propose': () => PROPOSAL, 'team.apply': () => answer.promise });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    const create = screen.getByRole('button', { name: 'Tạo đội AI' });
+    await act(async () => {
+      fireEvent.click(create);
+      fireEvent.click(create);
+    });
+    await act(async () => answer.resolve({ agents: ['a1'], skills: [], projectId: null }));
+    expect(bridge.callsOf('team.apply')).toHaveLength(1);
   });
 
   it('grants only the capabilities left ticked, computer control unticked until the user ticks it, and offers the company draft', async () => {

@@ -1,7 +1,7 @@
 // The AI team set-up: the user states a purpose and picks sources, the main process reads them, a model proposes
 // agents, skills, a profile and maybe a first project, and what the user keeps ticked is created. Nothing is created
 // before "Tạo đội AI".
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -56,6 +56,8 @@ export function TeamSetupPage() {
   const [proposal, setProposal] = useState<TeamProposal | null>(null);
   const review = useTeamReview();
   const [applying, setApplying] = useState(false);
+  // The flag disables the button only after a render; a second click landing before it would create the team twice.
+  const applyingNow = useRef(false);
   const [progress, setProgress] = useState('');
 
   useEffect(() => subscribe<{ text?: string }>('team:progress', (p) => setProgress(p?.text ?? '')), []);
@@ -89,7 +91,8 @@ export function TeamSetupPage() {
   };
 
   const apply = async () => {
-    if (!proposal) return;
+    if (!proposal || applyingNow.current) return;
+    applyingNow.current = true;
     setApplying(true);
     try {
       const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null; companySaved?: boolean; companyLeft?: string }>(
@@ -105,6 +108,7 @@ export function TeamSetupPage() {
     } catch (e) {
       toast(failureText(e), 'err');
     }
+    applyingNow.current = false;
     setApplying(false);
   };
 
