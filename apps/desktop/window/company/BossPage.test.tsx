@@ -152,6 +152,21 @@ describe('BossPage', () => {
     expect(bridge.callsOf('boss.view').map((args) => args[0] ?? null)).toEqual([null, '2026-01-06', null]);
   });
 
+  it('runs a proposal once for a double click on Đề xuất ngay: each one is a paid model call', async () => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'observing' } as BossView['state'] });
+    let answer!: (value: unknown) => void;
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.runNow': () => new Promise((r) => (answer = r)) });
+    await settle();
+    const propose = screen.getByRole('button', { name: 'Đề xuất ngay' });
+    await act(async () => {
+      fireEvent.click(propose);
+      fireEvent.click(propose);
+    });
+    await act(async () => answer({ ok: true, result: null }));
+    await settle();
+    expect(bridge.callsOf('boss.runNow')).toEqual([['propose']]);
+  });
+
   it('reports a failed run-now command as an error', async () => {
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'observing' } as BossView['state'] });
     await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.runNow': () => ({ ok: false }) });

@@ -64,11 +64,19 @@ export type KeyedRunner = (key: string, operation: () => Promise<unknown>, okTex
 export function useKeyedRunner(reload: () => Promise<void>): [string, KeyedRunner] {
   const run = useAction();
   const [busy, setBusy] = useState('');
+  // One action at a time, as the buttons say while one runs: a second click can land before they are disabled.
+  const inFlight = useRef(false);
   const act = useCallback<KeyedRunner>(
     async (key, operation, okText) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
       setBusy(key);
-      await run(operation, okText);
-      setBusy('');
+      try {
+        await run(operation, okText);
+      } finally {
+        inFlight.current = false;
+        setBusy('');
+      }
       await reload();
     },
     [run, reload],
