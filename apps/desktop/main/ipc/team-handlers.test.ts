@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SkillStore } from '../../../../core/skills/index.ts';
 import { projectStore } from '../../../../test/org-kit.ts';
 import { startAnthropicFake, startPageFake } from '../../../../test/fakes/index.ts';
 import type { RecordedRequest } from '../../../../test/fakes/model-fake.ts';
@@ -137,6 +138,19 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.get(out.projectId)!.name).toBe(`Khởi đầu (${new Date().toLocaleDateString('vi-VN', { timeZone: 'Asia/Ho_Chi_Minh' })})`);
     expect(t.services.repos.listMemory().map((m) => m.content)).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): Bán cà phê hạt sỉ cho quán']);
     expect(await t.call('team.status')).toEqual({ done: true, firstRun: true });
+  });
+
+  it.each([
+    ['vi', 'Thiết lập đội AI từ kiến thức của bạn'],
+    ['en', 'AI team set-up from your knowledge'],
+  ] as const)('notes a skill the set-up writes in the interface language (%s)', async (lang, note) => {
+    const { t } = await fresh();
+    const skills = new SkillStore(path.join(t.root, 'skills'));
+    t.services.skills = skills;
+    setLang(lang);
+    const skill = { slug: 'bao-gia', name: 'Báo giá', description: 'Khi khách hỏi giá', tags: [], instructions: 'Bước 1: mở bảng giá.' };
+    await t.call('team.apply', { agents: [], skills: [skill], profile: '' });
+    expect(skills.versions('bao-gia').map((v) => v.note)).toEqual([note]);
   });
 
   it('tells its progress in English, the closing step too, when English is the language', async () => {

@@ -161,7 +161,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
         {
           hasSkill: (slug) => !!skills?.get(slug),
           saveSkill: (skill) => {
-            need(skills, 'team.apply').save({ ...skill }, 'ai', SKILL_NOTE);
+            // The version note is read in the skill's history: in the interface language, as the other notes are.
+            need(skills, 'team.apply').save({ ...skill }, 'ai', tx(SKILL_NOTE));
           },
           saveAgent: (agent) => repos.upsertAgent(agent),
           ...(projects
