@@ -202,6 +202,9 @@ export interface BossSettings {
   protectedWorkflows?: string[];
 }
 
+/** The owner's feedback on a proposed design, as long as the Boss keeps and hands it to the model. */
+export const BOSS_FEEDBACK_MAX = 1500;
+
 export const DEFAULT_BOSS_SETTINGS: Readonly<BossSettings> = {
   enabled: false,
   planTime: '07:00',

@@ -3,6 +3,7 @@
 // and lessons, and reports. It reads and changes the rest of the system only through its dependency record.
 import { tx } from '../../shared/i18n/index.ts';
 import {
+  BOSS_FEEDBACK_MAX,
   type Blueprint,
   type BossItem,
   type BossNote,
@@ -875,7 +876,7 @@ export class BossService {
 
   reject(id: string, feedback: string | null): void {
     const bp = this.waiting(id);
-    const text = (feedback ?? '').trim().slice(0, 1500);
+    const text = (feedback ?? '').trim().slice(0, BOSS_FEEDBACK_MAX);
     this.store.saveBlueprint({ ...bp, status: 'rejected', feedback: text || null });
     this.audit('reject', `v${bp.version}${text ? ` · ${text.slice(0, 200)}` : ''}`);
     this.changed();

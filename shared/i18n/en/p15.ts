@@ -554,6 +554,7 @@ const p15: Readonly<Record<string, string>> = {
   'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://': "isn't a web page address: write it in full, starting with https://",
   'Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.': 'The agent of "{0}" has no name: type an Agent name, then save again.',
   'Thiết lập đội AI từ kiến thức của bạn': 'AI team set-up from your knowledge',
+  'Ý kiến về bản thiết kế': 'Feedback on the design',
 };
 
 export default p15;

@@ -1,10 +1,12 @@
 // The Boss page's methods through the real dispatcher over a Boss on the harness's database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { bossHarness, DESIGN } from '../../../../core/boss/service.fixture.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { auditOf, makeHarness, type Harness } from './services.fixture.ts';
 
 let h: Harness | null = null;
 afterEach(async () => {
+  setLang('vi');
   await h?.close();
   h = null;
 });
@@ -44,7 +46,7 @@ describe('boss methods', () => {
     ['boss.forgetFact', 'an index past 100', [101]],
     ['boss.forgetFact', 'a fractional index', [1.5]],
     ['boss.forgetFact', 'a fact over 300 characters', [0, 'x'.repeat(301)]],
-    ['boss.reject', 'feedback over 2000 characters', ['bp-1', 'x'.repeat(2001)]],
+    ['boss.reject', 'feedback over the 1500 characters the Boss keeps', ['bp-1', 'x'.repeat(1501)]],
     ['boss.apply', 'over 200 picks', ['bp-1', Array.from({ length: 201 }, (_, i) => `wf:${i}`)]],
   ])('%s refuses %s', async (method, _what, args) => {
     const { t } = await fresh();
@@ -74,6 +76,15 @@ describe('boss methods', () => {
       throw new Error('không lập được kế hoạch');
     };
     expect(await t.call('boss.runNow', 'plan')).toEqual({ ok: false, error: 'không lập được kế hoạch' });
+  });
+
+  it.each([
+    ['vi', 'Ý kiến về bản thiết kế chỉ được dài tối đa 1.500 ký tự.'],
+    ['en', 'Feedback on the design may be at most 1,500 characters long.'],
+  ] as const)('names the feedback it refuses in the person\'s language (%s)', async (lang, message) => {
+    const { t } = await fresh();
+    setLang(lang);
+    await expect(t.call('boss.reject', 'bp-1', 'x'.repeat(1501))).rejects.toThrow(message);
   });
 
   it.each([

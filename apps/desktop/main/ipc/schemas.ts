@@ -8,6 +8,7 @@ import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { COMPANY_TEXT_FIELDS } from '../../../../shared/company.ts';
 import { AGENT_TEXT_MAX } from '../../../../shared/records/agents.ts';
+import { BOSS_FEEDBACK_MAX } from '../../../../shared/boss.ts';
 import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import { CHAT_MESSAGE_MAX, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
@@ -272,7 +273,8 @@ const ARGUMENT_SCHEMAS = {
     }),
   ],
   'boss.apply': [ID, list(200, text(undefined, 300))],
-  'boss.reject': [ID, orNull(text(undefined, 2000))],
+  // The Boss keeps the feedback only so long: a longer one would reach the model cut.
+  'boss.reject': [ID, labelled('Ý kiến về bản thiết kế', BOSS_FEEDBACK_MAX)],
   'boss.decide': [text(10, 10), ID, oneOf('done', 'retry', 'skip'), orNull(text(undefined, 2000))],
   'boss.runNow': [oneOf('observe', 'plan', 'report', 'propose', 'review')],
   'boss.forgetFact': [integer(0, 100), orNull(text(undefined, 300))],

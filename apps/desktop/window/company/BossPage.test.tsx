@@ -87,6 +87,13 @@ describe('BossPage', () => {
     expect(toasts()).toContain('ok:Đã áp dụng bộ máy. Boss bắt đầu vận hành.');
   });
 
+  it('holds the feedback on a design to what the Boss keeps of it', async () => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'proposing' } as BossView['state'], proposal, changes: [] });
+    await mountScreen(<BossPage />, { 'boss.view': () => v });
+    await settle();
+    expect((screen.getByLabelText('Ý kiến về bản thiết kế') as HTMLInputElement).maxLength).toBe(1500);
+  });
+
   it('sends the decisions with the item day and id, and shows a refusal as an error toast', async () => {
     const items = [item('a', 'passed'), item('b', 'escalated', { verdict: { result: 'fail', reason: 'thiếu file', by: 'rule' } })];
     const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true }, state: { ...EMPTY_BOSS_STATE, phase: 'operating' } as BossView['state'], items });

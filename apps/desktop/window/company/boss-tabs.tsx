@@ -1,7 +1,7 @@
 // The five tabs of the Boss page: the day's work items with the owner's decisions, the company design with its
 // pickable changes, reports, what the Boss learned, and its settings.
 import { useEffect, useMemo, useState } from 'react';
-import type { BlueprintChange, BlueprintStatus, BossItem, BossSettings, BossVerdict, BossView, RoutineCheck } from '../../../../shared/boss.ts';
+import { BOSS_FEEDBACK_MAX, type BlueprintChange, type BlueprintStatus, type BossItem, type BossSettings, type BossVerdict, type BossView, type RoutineCheck } from '../../../../shared/boss.ts';
 import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
@@ -296,6 +296,8 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
             <input
               className="grow"
               value={feedback}
+              maxLength={BOSS_FEEDBACK_MAX}
+              aria-label={translate('Ý kiến về bản thiết kế')}
               placeholder={translate('Chưa ưng? Ghi điều cần đổi, Boss sẽ đề xuất lại…')}
               onChange={(e) => setFeedback(e.currentTarget.value)}
             />
