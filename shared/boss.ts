@@ -220,10 +220,22 @@ export const DEFAULT_BOSS_SETTINGS: Readonly<BossSettings> = {
 
 export type BossPhase = 'off' | 'observing' | 'proposing' | 'operating' | 'paused';
 
+/** What readiness is judged from, as the last observation counted it. */
+export interface ReadinessFigures {
+  observedDays: number;
+  finishedTasks: number;
+  companyConfigured: boolean;
+  orgs: number;
+  agents: number;
+  skills: readonly { runs: number }[];
+}
+
 export interface ReadinessResult {
   score: number;
   missing: string[];
   ready: boolean;
+  /** The figures it was judged from, so that the view says what is missing in the language it is shown in. */
+  figures?: ReadinessFigures;
 }
 
 export interface BossSpend {

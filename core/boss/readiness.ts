@@ -1,19 +1,12 @@
 // When observation has lasted long enough to propose a design, and the figures and text of one day's work.
 import { tx } from '../../shared/i18n/index.ts';
-import type { BossItem, BossSettings, DayTotals, ReadinessResult, RoutineStats } from '../../shared/boss.ts';
+import type { BossItem, BossSettings, DayTotals, ReadinessFigures, ReadinessResult, RoutineStats } from '../../shared/boss.ts';
 import { savedPerRun } from './optimizer.ts';
 
 export const MIN_TASKS = 15;
 export const READY_SCORE = 70;
 
-export interface ReadinessInput {
-  observedDays: number;
-  finishedTasks: number;
-  companyConfigured: boolean;
-  orgs: number;
-  agents: number;
-  skills: readonly { runs: number }[];
-}
+export type ReadinessInput = ReadinessFigures;
 
 export function readiness(input: ReadinessInput, settings: Pick<BossSettings, 'minObserveDays' | 'maxObserveDays'>): ReadinessResult {
   const missing: string[] = [];

@@ -164,6 +164,23 @@ describe('Boss phases', () => {
   });
 });
 
+describe('what the Boss still needs before it proposes', () => {
+  it('is said in the language the page is read in and against the settings as they are now', async () => {
+    const h = bossHarness(repos, at(5, 7, 30), { observe: OBSERVE });
+    h.boss.setSettings({ enabled: true, minObserveDays: 3, maxObserveDays: 5 });
+    await h.boss.tick();
+    expect(h.boss.view().state.readiness.missing[0]).toBe('Quan sát thêm 2 ngày');
+    try {
+      setLang('en');
+      expect(h.boss.view().state.readiness.missing[0]).toBe('Observe 2 more days');
+      h.boss.setSettings({ minObserveDays: 4 });
+      expect(h.boss.view().state.readiness.missing[0]).toBe('Observe 3 more days');
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('Boss budgets', () => {
   it('refuses the model once its own budget is used, notifies once, and reports from the figures', async () => {
     const h = bossHarness(repos, at(5, 8), { observe: OBSERVE, report: 'Báo cáo của AI', judge: '{}' });

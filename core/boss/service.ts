@@ -382,9 +382,14 @@ export class BossService {
   view(day: string = dayKey(this.now())): BossView {
     const blueprints = this.store.blueprints();
     const proposal = blueprints.find((b) => b.status === 'proposed') ?? null;
+    const settings = this.store.settings();
+    const state = this.store.state();
+    // What is missing is said in the language the page is read in, and against the settings as they are now.
+    const { figures } = state.readiness;
+    if (figures) state.readiness = { ...readiness(figures, settings), figures };
     return {
-      settings: this.store.settings(),
-      state: this.store.state(),
+      settings,
+      state,
       current: this.current(),
       proposal,
       changes: proposal ? diffBlueprint(proposal, this.deps.world) : [],
@@ -758,11 +763,16 @@ export class BossService {
       .notes('observe', 30)
       .filter((n) => observedDays.includes(n.day))
       .reduce((s, n) => s + (Number((n.stats as SnapshotStats | undefined)?.done) || 0) + (Number((n.stats as SnapshotStats | undefined)?.failed) || 0), 0);
-    const ready = readiness(
-      { observedDays: observedDays.length, finishedTasks: finished, companyConfigured: !!snap.stats.companyConfigured, orgs: snap.stats.orgs, agents: snap.stats.agents, skills: this.deps.source.skills() },
-      this.store.settings(),
-    );
-    this.store.patchState({ observedDays, readiness: ready, error: null });
+    const figures = {
+      observedDays: observedDays.length,
+      finishedTasks: finished,
+      companyConfigured: !!snap.stats.companyConfigured,
+      orgs: snap.stats.orgs,
+      agents: snap.stats.agents,
+      skills: this.deps.source.skills().map((sk) => ({ runs: sk.runs })),
+    };
+    const ready = readiness(figures, this.store.settings());
+    this.store.patchState({ observedDays, readiness: { ...ready, figures }, error: null });
     this.audit('observe', `${day} · ${ready.score}/100`);
     this.changed();
     return text;
