@@ -1,5 +1,5 @@
 // When observation has lasted long enough to propose a design, and the figures and text of one day's work.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount } from '../../shared/i18n/index.ts';
 import type { BossItem, BossSettings, DayTotals, ReadinessFigures, ReadinessResult, RoutineStats } from '../../shared/boss.ts';
 import { savedPerRun } from './optimizer.ts';
 
@@ -13,10 +13,12 @@ export function readiness(input: ReadinessInput, settings: Pick<BossSettings, 'm
   const minDays = Math.max(1, settings.minObserveDays);
   const d = Math.min(1, input.observedDays / minDays);
   let score = Math.round(40 * d);
-  if (d < 1) missing.push(tx('Quan sát thêm {0} ngày', settings.minObserveDays - input.observedDays));
+  const days = settings.minObserveDays - input.observedDays;
+  if (d < 1) missing.push(txCount('Quan sát thêm {0} ngày', days, days));
   const t = Math.min(1, input.finishedTasks / MIN_TASKS);
   score += Math.round(25 * t);
-  if (t < 1) missing.push(tx('Cần thêm {0} task đã chạy xong', MIN_TASKS - input.finishedTasks));
+  const tasks = MIN_TASKS - input.finishedTasks;
+  if (t < 1) missing.push(txCount('Cần thêm {0} task đã chạy xong', tasks, tasks));
   if (input.companyConfigured) score += 15;
   else missing.push(tx('Khai hồ sơ công ty (Công ty AI → Hồ sơ)'));
   if (input.orgs >= 1 || input.agents >= 3) score += 10;

@@ -175,6 +175,8 @@ describe('what the Boss still needs before it proposes', () => {
       expect(h.boss.view().state.readiness.missing[0]).toBe('Observe 2 more days');
       h.boss.setSettings({ minObserveDays: 4 });
       expect(h.boss.view().state.readiness.missing[0]).toBe('Observe 3 more days');
+      h.boss.setSettings({ minObserveDays: 2 });
+      expect(h.boss.view().state.readiness.missing[0]).toBe('Observe 1 more day');
     } finally {
       setLang('vi');
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import type { BossItem } from '../../shared/boss.ts';
 import type { Task } from '../../shared/records/tasks.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../tools/index.ts';
@@ -120,6 +121,19 @@ describe('readiness and day facts', () => {
     expect(readiness({ ...input, observedDays: 5 }, settings).ready).toBe(true);
     const full = { observedDays: 3, finishedTasks: 20, companyConfigured: true, orgs: 1, agents: 0, skills: [{ runs: 3 }] };
     expect(readiness(full, settings)).toEqual({ score: 100, missing: [], ready: true });
+  });
+
+  it.each([
+    [2, 3, 14, ['Observe 1 more day', 'Needs 1 more finished task']],
+    [1, 4, 13, ['Observe 3 more days', 'Needs 2 more finished tasks']],
+  ])('counts what is missing in English: %s of %s days observed, %s tasks finished', (observedDays, minObserveDays, finishedTasks, said) => {
+    setLang('en');
+    try {
+      const figures = { observedDays, finishedTasks, companyConfigured: true, orgs: 1, agents: 0, skills: [{ runs: 3 }] };
+      expect(readiness(figures, { minObserveDays, maxObserveDays: 5 }).missing).toEqual(said);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('lists an escalated item under the details and under the owner decisions', () => {

@@ -72,7 +72,9 @@ const p10: Readonly<Record<string, string>> = {
   'Lý do: {0}': 'Reason: {0}',
   // readiness and day facts
   'Quan sát thêm {0} ngày': 'Observe {0} more days',
+  'một\u0004Quan sát thêm {0} ngày': 'Observe {0} more day',
   'Cần thêm {0} task đã chạy xong': 'Needs {0} more finished tasks',
+  'một\u0004Cần thêm {0} task đã chạy xong': 'Needs {0} more finished task',
   'Khai hồ sơ công ty (Công ty AI → Hồ sơ)': 'Fill in the company profile (AI company → Profile)',
   'Có ít nhất một sơ đồ công ty hoặc 3 nhân sự AI': 'Have at least one org chart or 3 AI staff',
   'Có ít nhất một skill đã chạy 3 lần': 'Have at least one skill run 3 times',
