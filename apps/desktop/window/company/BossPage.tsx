@@ -10,7 +10,7 @@ import { useRequestCounter } from '../kit/latest.ts';
 import { Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ActionRunner, RunNow } from './boss-actions.ts';
 import { BossDesignTab, BossLearnTab, BossReportsTab, BossSettingsTab, BossTodayTab } from './boss-tabs.tsx';
@@ -86,7 +86,7 @@ export function BossReadinessCard({ view, busy, runNow }: { view: BossView; busy
       <h3 className="card-title">{translate('Mức sẵn sàng đề xuất bộ máy: {0}/100', readiness.score)}</h3>
       <Bar percent={Math.max(0, Math.min(100, readiness.score))} />
       <p className="muted small">
-        {translate('Đã quan sát {0} ngày (tối thiểu {1}, tối đa {2}).', observedDays.length, view.settings.minObserveDays, view.settings.maxObserveDays)}
+        {translateCount('Đã quan sát {0} ngày (tối thiểu {1}, tối đa {2}).', observedDays.length, observedDays.length, view.settings.minObserveDays, view.settings.maxObserveDays)}
       </p>
       <div className="row">
         <button type="button" className="small" disabled={!!busy} onClick={() => void runNow('observe', translate('Đã quan sát xong'))}>

@@ -1,15 +1,38 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_BOSS_SETTINGS, EMPTY_BOSS_STATE, type BlueprintChange, type BossView } from '../../../../shared/boss.ts';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
 // English page defines its missing-text answer on the window for good.
 let loaded: ReturnType<typeof load> | null = null;
 const english = () => (loaded ??= load());
-function load() {
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  return import('./boss-tabs.tsx');
+  const [tabs, page, mount, fixtures] = await Promise.all([
+    import('./boss-tabs.tsx'),
+    import('./BossPage.tsx'),
+    import('../testing/mount-ui.tsx'),
+    import('../testing/fixtures.ts'),
+  ]);
+  return { ...tabs, ...page, ...mount, fixtures };
 }
+
+afterEach(cleanup);
+
+function view(over: Partial<BossView> = {}): BossView {
+  return {
+    settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true },
+    state: structuredClone(EMPTY_BOSS_STATE) as BossView['state'],
+    current: null, proposal: null, changes: [], history: [], day: '2026-01-07', items: [], days: [], reports: [], observations: [], reviews: [], stats: [], memory: [],
+    ...over,
+  };
+}
+const change = (id: string): BlueprintChange => ({ id, kind: 'workflow.new', label: `Change ${id}`, detail: '', needs: [] });
+const proposal = { id: 'bp-2', version: 2, status: 'proposed' as const, summary: 'Summary', rationale: [], departments: [], routines: [], retireWorkflowIds: [], kpis: [], warnings: [], createdAt: 1 };
+// English in the settings too, or the window switches itself back to Vietnamese.
+const inEnglish = (fixtures: Awaited<ReturnType<typeof load>>['fixtures']) => ({ 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
 
 describe('the Boss tabs in English', () => {
   it.each([
@@ -19,5 +42,24 @@ describe('the Boss tabs in English', () => {
   ])('names weekday %s of a weekly routine in English', async (weekday, text) => {
     const { bossScheduleText } = await english();
     expect(bossScheduleText({ type: 'weekly', time: '08:00', weekday })).toBe(text);
+  });
+
+  it.each([
+    [['a'], 'Apply the 1 selected change'],
+    [['a', 'b'], 'Apply the 2 selected changes'],
+  ])('counts the picked changes %j in the right number', async (ids, text) => {
+    const { mountUi, BossDesignTab, fixtures } = await english();
+    await mountUi(<BossDesignTab view={view({ proposal, changes: ids.map(change) })} busy="" act={async () => {}} runNow={async () => {}} />, inEnglish(fixtures));
+    expect(await screen.findByRole('button', { name: text })).toBeTruthy();
+  });
+
+  it.each([
+    [['2026-01-05'], 'Observed for 1 day (minimum 3, maximum 5).'],
+    [['2026-01-05', '2026-01-06'], 'Observed for 2 days (minimum 3, maximum 5).'],
+  ])('counts the days observed %j in the right number', async (observedDays, text) => {
+    const { mountUi, BossReadinessCard, fixtures } = await english();
+    const state = { ...structuredClone(EMPTY_BOSS_STATE), phase: 'observing', observedDays } as BossView['state'];
+    await mountUi(<BossReadinessCard view={view({ state })} busy="" runNow={async () => {}} />, inEnglish(fixtures));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { ActionRunner, RunNow } from './boss-actions.ts';
 
@@ -291,7 +291,7 @@ export function BossDesignTab({ view, busy, act, runNow }: { view: BossView; bus
           ) : null}
           <div className="row">
             <button type="button" className="primary" disabled={!!busy || count === 0} onClick={apply}>
-              {translate('Áp dụng {0} thay đổi đã chọn', count)}
+              {translateCount('Áp dụng {0} thay đổi đã chọn', count, count)}
             </button>
             <input
               className="grow"
