@@ -2,7 +2,7 @@
 // designed, what was read, and the review of the proposal, with the state each keeps.
 import { type Dispatch, type SetStateAction, useState } from 'react';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { AgentMark } from '../shell/brand.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { useFolderPick } from '../kit/folder-picker.tsx';
@@ -206,20 +206,20 @@ export function ReadStep({ scan, purpose, back, propose }: { scan: KnowledgeScan
       <h3 className="card-title">{translate('DIDIDU đã đọc gì')}</h3>
       <div className="row small">
         <span>
-          <b>{scan.stats.filesRead}</b> {translate('tài liệu đã đọc')}
+          <b>{scan.stats.filesRead}</b> {translateCount('tài liệu đã đọc', scan.stats.filesRead)}
         </span>
         {scan.stats.urlsRead > 0 ? (
           <span>
-            <b>{scan.stats.urlsRead}</b> {translate('trang web')}
+            <b>{scan.stats.urlsRead}</b> {translateCount('trang web', scan.stats.urlsRead)}
           </span>
         ) : null}
         <span>
-          <b>{scan.stats.filesFound}</b> {translate('tài liệu tìm thấy')}
+          <b>{scan.stats.filesFound}</b> {translateCount('tài liệu tìm thấy', scan.stats.filesFound)}
         </span>
         <span>
           <b>{Math.round(scan.stats.chars / 1000)}k</b> {translate('ký tự kiến thức')}
         </span>
-        {scan.stats.unreadable > 0 ? <span>{translate('{0} ảnh / video / file nén bỏ qua', scan.stats.unreadable)}</span> : null}
+        {scan.stats.unreadable > 0 ? <span>{translateCount('{0} ảnh / video / file nén bỏ qua', scan.stats.unreadable, scan.stats.unreadable)}</span> : null}
       </div>
       {scan.read.length === 0 ? (
         <Alert tone="warn">{translate('Chưa đọc được tài liệu nào. Xem lý do bên dưới, hoặc thêm file Word / PDF / Excel quan trọng riêng.')}</Alert>
@@ -241,7 +241,7 @@ export function ReadStep({ scan, purpose, back, propose }: { scan: KnowledgeScan
       ) : null}
       {scan.skipped.length ? (
         <details className="more">
-          <summary>{translate('{0} mục chưa đọc được — vì sao', scan.skipped.length)}</summary>
+          <summary>{translateCount('{0} mục chưa đọc được — vì sao', scan.skipped.length, scan.skipped.length)}</summary>
           {scan.skipped.slice(0, SKIPPED_SHOWN).map((s) => (
             <div key={s.source} className="small" title={s.source}>
               {baseName(s.source)} — {s.reason}
@@ -284,7 +284,7 @@ export function ReviewStep({ proposal, stats, review, applying, back, apply }: {
         <p>{proposal.summary}</p>
         <p className="small muted">
           {stats?.filesRead === 1 ? translate('Dựa trên 1 tài liệu') : translate('Dựa trên {0} tài liệu', stats?.filesRead ?? 0)}
-          {stats && stats.urlsRead > 0 ? translate(' và {0} trang web', stats.urlsRead) : ''} {translate('đã đọc ({0} tài liệu tìm thấy)', stats?.filesFound ?? 0)}
+          {stats && stats.urlsRead > 0 ? translateCount(' và {0} trang web', stats.urlsRead, stats.urlsRead) : ''} {translate('đã đọc ({0} tài liệu tìm thấy)', stats?.filesFound ?? 0)}
         </p>
         {proposal.profile ? (
           <details className="more">
