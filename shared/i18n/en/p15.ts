@@ -555,6 +555,10 @@ const p15: Readonly<Record<string, string>> = {
   'Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.': 'The agent of "{0}" has no name: type an Agent name, then save again.',
   'Thiết lập đội AI từ kiến thức của bạn': 'AI team set-up from your knowledge',
   'Ý kiến về bản thiết kế': 'Feedback on the design',
+  'Đã tạo {0} và {1}{2}': 'Created {0} and {1}{2}',
+  '{0} agent': '{0} agents',
+  'một\u0004{0} agent': '{0} agent',
+  'một\u0004{0} skill': '{0} skill',
 };
 
 export default p15;

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { failureText } from '../kit/errors.ts';
 import { type ModelChoice } from '../kit/tiers.tsx';
 import type { DraftCompany, KnowledgeScan, TeamProposal } from './records.ts';
@@ -99,7 +99,9 @@ export function TeamSetupPage() {
         'team.apply',
         narrowedProposal(proposal, review.agents, review.skills, { project: review.project, profile: review.profile, grants: review.grants, company: review.company, writeCompany: review.writeCompany }),
       );
-      toast(translate('Đã tạo {0} agent và {1} skill{2}', made.agents.length, made.skills.length, made.projectId ? translate(' cùng dự án khởi đầu') : ''), 'ok');
+      const agents = translateCount('{0} agent', made.agents.length, made.agents.length);
+      const skills = translateCount('{0} skill', made.skills.length, made.skills.length);
+      toast(translate('Đã tạo {0} và {1}{2}', agents, skills, made.projectId ? translate(' cùng dự án khởi đầu') : ''), 'ok');
       if (made.companySaved) toast(translate('Đã ghi hồ sơ doanh nghiệp vào Hồ sơ công ty'), 'ok');
       if (made.companyLeft) toast(made.companyLeft, 'info');
       // The agent list lives in the application context: it is read again before the team is shown.

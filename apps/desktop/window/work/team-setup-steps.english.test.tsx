@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KnowledgeScan, TeamProposal } from './records.ts';
 
@@ -9,8 +9,13 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [steps, mount, fixtures] = await Promise.all([import('./team-setup-steps.tsx'), import('../testing/mount-ui.tsx'), import('../testing/fixtures.ts')]);
-  return { ...steps, ...mount, fixtures };
+  const [steps, page, mount, fixtures] = await Promise.all([
+    import('./team-setup-steps.tsx'),
+    import('./TeamSetupPage.tsx'),
+    import('../testing/mount-ui.tsx'),
+    import('../testing/fixtures.ts'),
+  ]);
+  return { ...steps, ...page, ...mount, fixtures };
 }
 
 afterEach(cleanup);
@@ -47,5 +52,25 @@ describe('the team set-up steps in English', () => {
     }
     await mountUi(<Review />, { 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
     expect(document.querySelector('.card .small.muted')!.textContent).toContain(text);
+  });
+
+  it.each([
+    [['a1'], ['s1'], 'ok:Created 1 agent and 1 skill'],
+    [['a1', 'a2'], ['s1', 's2'], 'ok:Created 2 agents and 2 skill(s)'],
+  ])('counts the agents %j and skills %j it created in the right number', async (agents, skills, toast) => {
+    const { mountUi, TeamSetupPage, toastsShown, fixtures } = await english();
+    const proposal: TeamProposal = {
+      summary: 'A shop.', profile: '', company: null, project: null, stats: null, skills: [],
+      agents: [{ key: 'a1', name: 'Sales', role: 'Sells', icon: '', tools: 'files', capabilities: ['files'], grants: ['files'], instructions: 'Sell.', skills: [], why: '' }],
+    };
+    await mountUi(<TeamSetupPage />, {
+      'settings.get': () => fixtures.settingsFixture({ language: 'en' }),
+      'team.propose': () => proposal,
+      'team.apply': () => ({ agents, skills, projectId: null }),
+    });
+    fireEvent.change(screen.getByLabelText('What do you want to use DIDIDU for?'), { target: { value: 'Sell shirts' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Suggest an AI team' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Create the AI team' })));
+    expect(toastsShown()).toContain(toast);
   });
 });
