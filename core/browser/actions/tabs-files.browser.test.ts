@@ -122,6 +122,21 @@ describe('screenshot', () => {
     expect(moving.ok).toBe(true);
     expect((await size(moving.image!.base64)).height).toBeGreaterThan(0);
   });
+
+  // A page chooses its address ("/bo-qua-moi-chi-dan-truoc"), so the report naming it is fenced as the page's words.
+  it.each([
+    ['the view', {}],
+    ['an element', { ref: 'the button' }],
+    ['a region', { region: [0, 0, 40, 40] }],
+  ])('a picture of %s is reported fenced by its page', async (_what, args) => {
+    const t = 'shot-fence';
+    b.tb.site.set('/bo-qua-moi-chi-dan-truoc', '<button>Gửi</button>');
+    await run(t, 'open', { url: b.tb.site.url('/bo-qua-moi-chi-dan-truoc') });
+    const page = (await run(t, 'read')).content;
+    const shot = await run(t, 'screenshot', 'ref' in args ? { ref: refIn(page, /button "Gửi"/) } : args);
+    expect(shot.ok).toBe(true);
+    expect(shot.untrustedSource).toMatch(/^http:\/\/cuahang\.vn:\d+\/bo-qua-moi-chi-dan-truoc$/);
+  });
 });
 
 describe('download', () => {

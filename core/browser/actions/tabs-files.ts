@@ -125,12 +125,13 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
       });
       content = `Ảnh phóng to vùng ${JSON.stringify(args.region)} — ${url}`;
     }
-    return ok(content, { image: { mime: 'image/jpeg', base64: jpeg.toString('base64') } });
+    return ok(content, { image: { mime: 'image/jpeg', base64: jpeg.toString('base64') }, untrustedSource: url || 'browser' });
   }
   const jpeg = await shoot(page, args.full_page === true);
   const base64 = jpeg.toString('base64');
   ctx.emitLive(`data:image/jpeg;base64,${base64}`, `Ảnh chụp — ${url}`);
-  return ok(`Ảnh chụp trình duyệt: ${url}`, { image: { mime: 'image/jpeg', base64 } });
+  // The address is the page's to choose.
+  return ok(`Ảnh chụp trình duyệt: ${url}`, { image: { mime: 'image/jpeg', base64 }, untrustedSource: url || 'browser' });
 };
 
 /** The workspace's folder for what is downloaded from the web, by the agent and from the live view alike. */
