@@ -139,6 +139,8 @@ export interface ActionResult {
   ok: boolean;
   /** What the model reads; for a failure, what went wrong and what to do instead. */
   content: string;
+  /** What a person is shown in place of `content` when the model is told more (the library's words of a step). */
+  shown?: string;
   data?: unknown;
   image?: ActionImage;
   /** Files the call wrote. */

@@ -1,5 +1,6 @@
 // Typing, filling forms, multi-step runs and the form check in a real Chromium.
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { browserEvidence } from '../../agent/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 
@@ -136,6 +137,17 @@ describe('verify', () => {
     });
     expect(result.content).toBe('Đối chiếu 4 ô: 4 khớp, 0 chưa khớp.\n✓ Form khớp hoàn toàn với giá trị định điền.');
   });
+
+  it('shows a field the library failed to fill as a sentence, its words kept for the model', async () => {
+    const page = await readPage('fill', '/fill-odd', '<label>Kho <select><option>Hà Nội</option></select></label><label>Tên <input id="n"></label>');
+    const store = refIn(page, /select "Kho"/);
+    const name = refIn(page, /input "Tên"/);
+    const result = await run('fill', 'fill_form', { fields: [{ ref: store, value: 'Đà Lạt' }, { ref: name, value: 'An' }] });
+    const sentence = 'Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.';
+    expect(result.content.startsWith(`✗ [${store}]: ${sentence} (locator.selectOption: Timeout`)).toBe(true);
+    expect(result.shown?.startsWith(`✗ [${store}]: ${sentence}\n✓ [${name}] = "An"\nĐã điền 1/2 ô`)).toBe(true);
+    expect(result.shown).not.toContain('locator.');
+  });
 });
 
 describe('act', () => {
@@ -171,6 +183,26 @@ describe('act', () => {
     expect(marks[1]! - marks[0]!).toBeGreaterThanOrEqual(1000);
     expect(marks[1]! - marks[0]!).toBeLessThan(3500);
     expect(marks[2]! - marks[1]!).toBeGreaterThanOrEqual(1000);
+  });
+
+  // The library's "locator.press: Unknown key" is the model's to read; a person reads our sentence in their language.
+  it.each([
+    ['vi', 'Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.'],
+    ['en', "The browser reported an error at this step, so the step didn't finish. Read the page again (browser_read_page), then retry or choose another way."],
+  ] as const)('shows a step the library failed as a sentence in %s, its words kept for the model', async (lang, said) => {
+    const page = await readPage('act', '/act-key', '<input aria-label="Mã">');
+    const field = refIn(page, /input "Mã"/);
+    setLang(lang);
+    let result;
+    try {
+      result = await run('act', 'act', { steps: [{ action: 'press', ref: field, key: 'PhimLa' }, { action: 'scroll' }] });
+    } finally {
+      setLang('vi');
+    }
+    expect(result.ok).toBe(false);
+    expect(result.content).toMatch(/^1\. ✗ .*\(locator\.press: Unknown key: "PhimLa"\)\n/);
+    expect(result.shown).toMatch(new RegExp(`^1\\. ✗ ${said.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\n⏸ `));
+    expect(result.shown).not.toContain('locator.');
   });
 
   it('stops when a step fails, leaves the page, or is not a step action', async () => {

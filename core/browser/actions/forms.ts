@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { labelKey, valueEquals, valueMatches, wantsChecked } from '../form-values.ts';
+import { stepFailure } from '../library-error.ts';
 import { pageFn, READ_VALUE_FN } from '../page-scripts.ts';
 import { act as runUntilDialog, NOT_FOUND, refArg, robustClick, target } from '../targeting.ts';
 import type { ActionArgs, PageElement } from '../types.ts';
@@ -20,7 +21,6 @@ const PASSWORD_REFUSAL =
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 const firstLine = (text: string): string => text.split('\n')[0] ?? '';
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const collapse = (text: string): string => text.replace(/\s+/g, ' ').trim();
 
 const readValue = pageFn<Element, string | boolean>(READ_VALUE_FN);
@@ -151,24 +151,38 @@ async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; valu
   return note + (await fillText(s, page, locator, text, true));
 }
 
+/** What a person is shown of a result of lines, when a line said more to the model than to them. */
+function shownIfOther(lines: string[], shownLines: string[], rest: string): { shown?: string } {
+  return lines.some((line, i) => line !== shownLines[i]) ? { shown: `${shownLines.join('\n')}${rest}` } : {};
+}
+
 export const fill_form: ActionHandler = async (s, args, ctx) => {
   const page = await s.page();
   const fields: { ref?: unknown; value?: unknown }[] = Array.isArray(args.fields) ? args.fields : [];
   const lines: string[] = [];
+  const shownLines: string[] = [];
   let filled = 0;
   for (const field of fields) {
     try {
       const notes = await fillField(s, page, field);
       lines.push(`✓ [${field.ref}] = ${cut(JSON.stringify(field.value ?? null), 80)}${notes}`);
+      shownLines.push(lines.at(-1)!);
       filled++;
     } catch (err) {
-      lines.push(`✗ [${field.ref}]: ${cut(firstLine(errorText(err)), 160)}`);
+      const failed = stepFailure(err, 160);
+      lines.push(`✗ [${field.ref}]: ${failed.said}`);
+      shownLines.push(`✗ [${field.ref}]: ${failed.shown}`);
     }
   }
   const off = lines.filter((l) => l.includes('⚠ SAU KHI ĐIỀN')).length;
   const what = `Đã điền ${filled}/${fields.length} ô${off ? ` — ⚠ ${off} ô có giá trị khác giá trị định điền` : ''}`;
   const report = await s.after(page, ctx, what);
-  return { ...report, ok: report.ok && filled > 0, content: `${lines.join('\n')}\n${report.content}` };
+  return {
+    ...report,
+    ok: report.ok && filled > 0,
+    content: `${lines.join('\n')}\n${report.content}`,
+    ...shownIfOther(lines, shownLines, `\n${report.shown ?? report.content}`),
+  };
 };
 
 const withoutFragment = (url: string): string => url.split('#')[0]!;
@@ -180,6 +194,7 @@ export const act: ActionHandler = async (s, args, ctx) => {
   const start = await s.page();
   const startUrl = withoutFragment(start.url());
   const lines: string[] = [];
+  const shownLines: string[] = [];
   let stop = '';
   let done = 0;
   s.batching = true;
@@ -199,10 +214,14 @@ export const act: ActionHandler = async (s, args, ctx) => {
       let result;
       try {
         result = await s.dispatch(action, stepArgs, ctx);
+        lines.push(`${n}. ${result.ok ? '✓' : '✗'} ${cut(firstLine(result.content), 200)}`);
+        shownLines.push(lines.at(-1)!);
       } catch (err) {
-        result = fail(cut(firstLine(errorText(err)), 200));
+        const failed = stepFailure(err, 200);
+        result = fail(failed.said);
+        lines.push(`${n}. ✗ ${failed.said}`);
+        shownLines.push(`${n}. ✗ ${failed.shown}`);
       }
-      lines.push(`${n}. ${result.ok ? '✓' : '✗'} ${cut(firstLine(result.content), 200)}`);
       if (!result.ok) {
         stop = `Dừng ở bước ${n} vì lỗi — các bước sau chưa chạy.`;
         break;
@@ -226,10 +245,12 @@ export const act: ActionHandler = async (s, args, ctx) => {
   }
   const current = s.active && !s.active.isClosed() ? s.active : start;
   const report = await s.after(current, ctx, `Đã chạy ${done}/${steps.length} bước`);
+  const tail = `${stop ? `\n⏸ ${stop}` : ''}\n`;
   return {
     ...report,
     ok: report.ok && done === steps.length,
-    content: `${lines.join('\n')}${stop ? `\n⏸ ${stop}` : ''}\n${report.content}`,
+    content: `${lines.join('\n')}${tail}${report.content}`,
+    ...shownIfOther(lines, shownLines, `${tail}${report.shown ?? report.content}`),
   };
 };
 

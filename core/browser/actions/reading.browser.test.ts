@@ -1,5 +1,6 @@
 // Reading pages in a real Chromium: the read answer with its filters, paging and no-change answer, finding text,
 // searching through the fake result page, and reading several pages at once.
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 
@@ -130,6 +131,22 @@ describe('read_many', () => {
     expect(ctx.frames.map((f) => f.caption)).toEqual(['Đọc 8 trang song song']);
     expect(b.s.context!.pages().some((p) => p.url().includes('/slow-many'))).toBe(false);
   }, 60_000);
+
+  it('shows a page the browser could not load as a sentence, the browser’s words kept for the model', async () => {
+    // A port nothing listens on: the load fails with the browser's own "page.goto: net::ERR_CONNECTION_REFUSED".
+    const port = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as { port: number };
+        server.close(() => resolve(port));
+      });
+    });
+    const result = await run('many', 'read_many', { urls: [`http://dong.vn:${port}/`, b.tb.site.url('/', 'mo.vn')] });
+    const sentence = 'Trình duyệt không tải được trang (mạng, địa chỉ hoặc chứng chỉ bảo mật của trang có vấn đề). Kiểm tra lại địa chỉ rồi thử lại sau.';
+    expect(result.content).toContain(`\n\n### 1. http://dong.vn:${port}/\n✗ ${sentence} (page.goto: net::ERR_`);
+    expect(result.shown).toContain(`\n\n### 1. http://dong.vn:${port}/\n✗ ${sentence}\n\n### 2. `);
+    expect(result.shown).not.toContain('net::ERR_');
+    expect(result.shown).toContain('Trang chủ');
+  });
 
   it('reports a refused address in its own section without opening a tab, and reads the others', async () => {
     b.tb.settings.blockedDomains = ['chan.vn'];

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { excerpt } from '../excerpt.ts';
+import { stepFailure } from '../library-error.ts';
 import { navigationRefusal } from '../nav-guard.ts';
 import { PAGE_TEXT_FN, pageFn, SEARCH_RESULTS_FN } from '../page-scripts.ts';
 import { formatEl, hashStr } from '../snapshot.ts';
@@ -17,7 +18,6 @@ const pageText = pageFn<void, string>(PAGE_TEXT_FN);
 const searchResults = pageFn<void, { title: string; url: string; snippet: string }[]>(SEARCH_RESULTS_FN);
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
-const firstLine = (text: string): string => text.split('\n')[0] ?? '';
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** A count argument: its default when it is no number or 0, else clamped. */
@@ -154,7 +154,8 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
   const shown = s.peekPage(s.currentTask) ?? context.pages().find((p) => !p.isClosed());
   if (shown) await s.live(shown, ctx, `Đọc ${urls.length} trang song song`);
 
-  const readOne = async (address: string, i: number): Promise<string> => {
+  // Each section as the model reads it, and as a person is shown it when it differs.
+  const readOne = async (address: string, i: number): Promise<string | { said: string; shown: string }> => {
     const head = `### ${i}. ${address}`;
     const check = ctx.permissions.checkUrl(address);
     if (!check.ok) return `${head}\n✗ ${check.reason}`;
@@ -180,16 +181,21 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       );
     } catch (err) {
       if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) return `${head}\n✗ Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).`;
-      return `${head}\n✗ ${cut(firstLine(errorText(err)), 160)}`;
+      const failed = stepFailure(err, 160);
+      return { said: `${head}\n✗ ${failed.said}`, shown: `${head}\n✗ ${failed.shown}` };
     } finally {
       await page?.close().catch(() => {});
     }
   };
 
   const sections = await Promise.all(urls.map((u, i) => readOne(u, i + 1)));
-  return ok(
+  const head =
     `Đã đọc ${urls.length} trang${words.length ? ` (chỉ giữ đoạn liên quan tới: ${words.join(', ')})` : ''}. Trích dẫn ` +
-      `nguồn bằng URL khi trả lời.\n\n${sections.join('\n\n')}`,
-    { untrustedSource: 'browser-read-many' },
-  );
+    'nguồn bằng URL khi trả lời.\n\n';
+  const said = sections.map((x) => (typeof x === 'string' ? x : x.said));
+  const shownSections = sections.map((x) => (typeof x === 'string' ? x : x.shown));
+  return ok(`${head}${said.join('\n\n')}`, {
+    untrustedSource: 'browser-read-many',
+    ...(sections.some((x) => typeof x !== 'string') ? { shown: `${head}${shownSections.join('\n\n')}` } : {}),
+  });
 };

@@ -583,7 +583,7 @@ export class BrowserManager {
     const profile = this.list().find((p) => p.id === profileId);
     const label = profile?.name || profileId;
     const tagged = this.list().length > 1 && !!profile?.name;
-    const tag = (r: ActionResult): ActionResult => (tagged ? { ...r, content: `[profile: ${profile!.name}]\n${r.content}` } : r);
+    const tag = (r: ActionResult): ActionResult => (tagged ? prefixed(r, `[profile: ${profile!.name}]\n`) : r);
 
     if (!(await this.waitSignInClosed(profileId, signal))) {
       return tag(
@@ -643,7 +643,7 @@ export class BrowserManager {
       if (now && now !== site) this.lease(profileId, now, taskId);
       this.syncSites(profileId);
     }
-    if (note) result = { ...result, content: `[${note}]\n${result.content}` };
+    if (note) result = prefixed(result, `[${note}]\n`);
     return tag(result);
   }
 
@@ -714,4 +714,9 @@ export class BrowserManager {
   approveHost(host: string): void {
     this.navigation.approve(host);
   }
+}
+
+/** A result with a line in front, of what the model reads and of what a person is shown alike. */
+function prefixed(result: ActionResult, head: string): ActionResult {
+  return { ...result, content: `${head}${result.content}`, ...(result.shown !== undefined ? { shown: `${head}${result.shown}` } : {}) };
 }

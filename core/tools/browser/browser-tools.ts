@@ -20,6 +20,7 @@ import {
   uploadApproval,
   type ActStep,
 } from './browser-approvals.ts';
+import { librarySentence } from '../../browser/library-error.ts';
 import { siteNoteTool } from './site-note-tool.ts';
 
 type Scope = 'browser.read' | 'browser.interact' | 'browser.submit';
@@ -46,8 +47,6 @@ interface Extras {
   execute?: ToolDefinition['execute'];
 }
 
-/** A failure of the automation library: its method, then its words and call log ("locator.click: Timeout …"). */
-const LIBRARY_ERROR = /^[a-z]\w*(?:\.\w+)+: /;
 const DETAIL_CHARS = 2000;
 
 /**
@@ -57,12 +56,8 @@ const DETAIL_CHARS = 2000;
  */
 export function libraryFailure(tool: string, error: unknown): ToolResult | null {
   const message = error instanceof Error ? error.message : '';
-  if (!LIBRARY_ERROR.test(message)) return null;
-  const shown = /Timeout \d+ms exceeded/.test(message)
-    ? tx('Trình duyệt chờ quá lâu mà thao tác chưa xong: phần tử có thể bị che, bị ẩn hoặc trang chưa tải xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.')
-    : /net::ERR_/.test(message)
-      ? tx('Trình duyệt không tải được trang (mạng, địa chỉ hoặc chứng chỉ bảo mật của trang có vấn đề). Kiểm tra lại địa chỉ rồi thử lại sau.')
-      : tx('Trình duyệt báo lỗi ở bước này nên bước chưa xong. Đọc lại trang (browser_read_page) rồi thử lại hoặc chọn cách khác.');
+  const shown = librarySentence(message);
+  if (!shown) return null;
   // The call log's terminal colours go.
   const detail = message.replace(/\u001b\[[0-9;]*m/g, '').slice(0, DETAIL_CHARS);
   return fail(`${shown}\n${wrapUntrusted(`error:${tool}`, detail)}`, { shown });
