@@ -206,6 +206,24 @@ describe('download', () => {
     }
   });
 
+  it('saves nothing a link downloads from a blocked domain', async () => {
+    b.tb.site.set('/blocked-link', `<a href="${b.tb.site.url('/attachment?name=chan.pdf', 'chan.vn')}">Tải file chặn</a>`);
+    await run('dl-blocked', 'open', { url: b.tb.site.url('/blocked-link') });
+    const page = (await run('dl-blocked', 'read')).content;
+    mkdirSync(folder(), { recursive: true });
+    const before = readdirSync(folder()).sort();
+    b.tb.settings.blockedDomains = ['chan.vn'];
+    try {
+      expect(await run('dl-blocked', 'download', { ref: refIn(page, /a "Tải file chặn"/) })).toMatchObject({
+        ok: false,
+        content: 'File này tải từ domain không được phép nên không lưu: Domain bị chặn trong Cài đặt → Quyền: chan.vn',
+      });
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+    expect(readdirSync(folder()).sort()).toEqual(before);
+  });
+
   // How a body goes past what may be saved, or breaks off: nothing of it stays, and the earlier file of its name is kept.
   const MiB = Buffer.alloc(1024 * 1024, 7);
   it.each([

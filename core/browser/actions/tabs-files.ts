@@ -223,6 +223,13 @@ export const download: ActionHandler = async (s, args, ctx) => {
       page.waitForEvent('download', { timeout: 60_000 }),
       locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
     ]);
+    // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells.
+    const allowed = ctx.permissions.checkUrl(file.url());
+    if (!allowed.ok) {
+      await file.cancel().catch(() => {});
+      await file.delete().catch(() => {});
+      return fail(tx('File này tải từ domain không được phép nên không lưu: {0}', allowed.reason));
+    }
     path = await saveInto(folder, safeFileName(file.suggestedFilename()), (p) => file.saveAs(p));
     source = `download:${file.url() || page.url()}`;
   } else {

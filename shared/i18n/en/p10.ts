@@ -388,6 +388,7 @@ const p10: Readonly<Record<string, string>> = {
     "The page redirected to an invalid address, so the file couldn't be downloaded; no file was saved.",
   'Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.':
     "The server {0} answered with HTTP error {1}, so the file couldn't be downloaded; no file was saved. Check the address and try again.",
+  'File này tải từ domain không được phép nên không lưu: {0}': "This file comes from a domain that isn't allowed, so it wasn't saved: {0}",
   // The browser's tab list.
   'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).':
     'An index is needed: the # of the tab to switch to or close (see browser_tabs list).',
