@@ -1056,7 +1056,13 @@ export class BrowserService implements ActionHost {
     if (this.pendingDialog) return quick();
     const look = this.active && !this.active.isClosed() ? this.active : page;
     const url = look.url();
-    if (url && !url.startsWith('about:')) {
+    // A load the guard stopped leaves the browser's own error page: the guard's reason is told, not that page's scheme.
+    const stopped = url.startsWith('chrome-error:') ? this.guardNotes.splice(0) : [];
+    if (stopped.length) {
+      await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
+      return fail(`${what}. ${stopped.join('\n')} Đã quay lại trang trước.`);
+    }
+    if (url && !url.startsWith('about:') && !url.startsWith('chrome-error:')) {
       const check = ctx.permissions.checkUrl(url);
       if (!check.ok) {
         await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});

@@ -130,6 +130,21 @@ describe('the browser opens no page of this machine or of cloud metadata', () =>
     await expect.poll(() => reached('/form').length, { timeout: 15_000 }).toBe(before + 1);
   });
 
+  it('says in the click\'s own report why the link was stopped, not the scheme of the browser\'s error page', async () => {
+    const admin = `http://127.0.0.1:${windowServer.port}/admin`;
+    site.set('/link-admin', `<!doctype html><meta charset="utf-8"><a href="${admin}">Quản trị</a>`);
+    const ctx = taskCtx('link-said');
+    await kit.manager.call('open', { url: `http://cuahang.vn:${site.port}/link-admin` }, ctx);
+    const clicked = await kit.manager.call('click', { text: 'Quản trị' }, ctx);
+    expect(clicked).toMatchObject({
+      ok: false,
+      content:
+        'Đã click "Quản trị". Không mở được địa chỉ của chính máy này hoặc địa chỉ nội bộ (127.0.0.1): trình duyệt của ' +
+        'agent chỉ mở trang công khai trên Internet. Đã quay lại trang trước.',
+    });
+    expect(windowServer.requests).toHaveLength(0);
+  });
+
   it('the fall-back of a page read opens no redirect to this machine either', async () => {
     // web_fetch reads a refused page through the manager's "open": the same guard holds there.
     const result = await kit.manager.call('open', { url: `http://cuahang.vn:${site.port}/to?to=${encodeURIComponent(`http://169.254.169.254/`)}` }, taskCtx('fallback'));
