@@ -17,8 +17,8 @@ import { isIPv4, isIPv6 } from 'node:net';
 export type NavigationVerdict =
   /** `pin`: for a name, the address judged, which a request sent outside the browser must connect to. */
   | { kind: 'ok'; pin?: PinnedAddress }
-  /** Never opened. `reason` names the host, to be embedded in a sentence. */
-  | { kind: 'refuse'; reason: string }
+  /** Never opened. `reason` names the host, to be embedded in a sentence; `blocked`: by the user's settings. */
+  | { kind: 'refuse'; reason: string; blocked?: boolean }
   /** A private address of the office network: opened only once a person agreed. */
   | { kind: 'ask'; host: string; reason: string };
 
@@ -29,6 +29,8 @@ export interface NavigationGuardOptions {
   allowed?: (host: string) => boolean;
   /** Whether local pages are let through (tests and local development: `MV_ALLOW_LOCAL_FETCH`). */
   off?: () => boolean;
+  /** Why the user's settings refuse the host (a blocked domain), or null. */
+  refused?: (host: string) => string | null;
 }
 
 /** The sentence a refused or unapproved page gives the model. */
@@ -36,6 +38,7 @@ export function navigationRefusal(verdict: Exclude<NavigationVerdict, { kind: 'o
   if (verdict.kind === 'ask') {
     return `${redirect ? 'Trang chuyển hướng tới' : 'Trang'} ${verdict.reason} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.`;
   }
+  if (verdict.blocked && !redirect) return `Không mở trang của ${verdict.reason}.`;
   return redirect
     ? `Trang chuyển hướng tới ${verdict.reason}: không mở.`
     : `Không mở được ${verdict.reason}: trình duyệt của agent chỉ mở trang công khai trên Internet.`;
@@ -48,6 +51,11 @@ export function domainListed(host: string, list: readonly string[]): boolean {
     const d = entry.trim().toLowerCase().replace(/^\*\./, '');
     return d !== '' && (h === d || h.endsWith(`.${d}`));
   });
+}
+
+/** The user's blocked domains as the guard reads them: refused in every load and redirect, not only in the address typed. */
+export function domainRefusal(lists: () => { blockedDomains?: string[] }): (host: string) => string | null {
+  return (host) => (domainListed(host, lists().blockedDomains ?? []) ? `tên miền ${host} bị chặn trong Cài đặt → Quyền` : null);
 }
 
 const bareHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase().replace(/\.+$/, '');
@@ -76,6 +84,8 @@ export class NavigationGuard {
       return { kind: 'ok' };
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'ok' };
+    const refused = this.options.refused?.(bareHost(url.hostname));
+    if (refused) return { kind: 'refuse', reason: refused, blocked: true };
     if ((this.options.off ?? localFetchAllowed)()) return { kind: 'ok' };
     const shown = url.hostname;
     const host = bareHost(shown);

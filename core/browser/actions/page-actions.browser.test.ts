@@ -1,6 +1,8 @@
 // The single-step page actions in a real Chromium, reached through the service's call path.
 import { describe, expect, it } from 'vitest';
+import { siteNames } from '../../../test/fakes/browser-site.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
+import { domainRefusal, NavigationGuard } from '../nav-guard.ts';
 
 const b = browserSuite('actions');
 const { run, readPage } = b;
@@ -215,5 +217,40 @@ describe('the entry rules', () => {
     await run('rules', 'open', { url: b.tb.site.url('/') });
     expect((await run('rules', 'fly')).content).toBe('Hành động trình duyệt không hỗ trợ: fly');
     expect((await run('rules', 'dialog', { action: 'dismiss' })).content).toBe('Không có hộp thoại nào đang mở.');
+  });
+});
+
+describe('blocked domains', () => {
+  // A blocked domain is refused in the address typed; a page must not reach it by a redirect or a link either.
+  it.each([
+    ['a redirect', 'open'],
+    ['a link', 'click'],
+  ] as const)('no load of a blocked domain leaves the browser through %s', async (_how, step) => {
+    const s = b.service({ navigation: new NavigationGuard({ resolve: siteNames, off: () => false, refused: domainRefusal(() => b.tb.settings) }) });
+    const ctx = b.tb.ctx(`blocked-${step}`);
+    const secret = b.tb.site.url('/bi-mat', 'chan.vn');
+    b.tb.site.set('/to', (req, res) => {
+      res.writeHead(302, { location: new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/' }).end();
+    });
+    b.tb.site.set('/link-out', `<a href="${secret}">Sang trang chặn</a>`);
+    b.tb.settings.blockedDomains = ['chan.vn'];
+    try {
+      let result;
+      if (step === 'open') {
+        result = await s.call('open', { url: b.tb.site.url(`/to?to=${encodeURIComponent(secret)}`) }, ctx);
+        expect(result).toMatchObject({ ok: false, content: 'Trang chuyển hướng tới tên miền chan.vn bị chặn trong Cài đặt → Quyền: không mở.' });
+      } else {
+        await s.call('open', { url: b.tb.site.url('/link-out') }, ctx);
+        const page = (await s.call('read', {}, ctx)).content;
+        result = await s.call('click', { ref: refIn(page, /a "Sang trang chặn"/) }, ctx);
+        expect(result).toMatchObject({
+          ok: false,
+          content: expect.stringMatching(/^Đã click \[\d+\]\. Không mở trang của tên miền chan\.vn bị chặn trong Cài đặt → Quyền\. Đã quay lại trang trước\.$/),
+        });
+      }
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+    expect(b.tb.site.requests.filter((r) => r.path.startsWith('/bi-mat'))).toEqual([]);
   });
 });

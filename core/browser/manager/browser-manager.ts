@@ -10,7 +10,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import { BrowserService, type BrowserServiceOptions } from '../browser-service.ts';
 import type { HandbackHub, ProfileService } from './profile-service.ts';
-import { domainListed, NavigationGuard, type NavigationVerdict } from '../nav-guard.ts';
+import { domainListed, domainRefusal, NavigationGuard, type NavigationVerdict } from '../nav-guard.ts';
 import type { ElementInfo, FocusInfo, TextInfo } from '../page-inquiries.ts';
 import { attach, closeProfileProcesses, launchForSignIn, profileProcesses, runningPort } from '../launcher.ts';
 import { pause } from '../pause.ts';
@@ -60,6 +60,8 @@ export interface BrowserSettings {
   workspaceDir: string;
   /** The user's allowed domains: an office-network page on one of them opens without asking. */
   allowedDomains?: string[];
+  /** The user's blocked domains: never loaded, a redirect or a link's included. */
+  blockedDomains?: string[];
 }
 
 /** A browser call's context: the tool context fits. */
@@ -154,7 +156,12 @@ export class BrowserManager {
 
   constructor(private readonly options: BrowserManagerOptions) {
     this.pacer = options.pacer ?? new SitePacer();
-    this.navigation = options.navigation ?? new NavigationGuard({ allowed: (host) => domainListed(host, options.getSettings().allowedDomains ?? []) });
+    this.navigation =
+      options.navigation ??
+      new NavigationGuard({
+        allowed: (host) => domainListed(host, options.getSettings().allowedDomains ?? []),
+        refused: domainRefusal(options.getSettings),
+      });
     this.leaseWaitMs = options.leaseWaitMs ?? LEASE_WAIT_MS;
     this.t = { ...TIMINGS, ...options.timings };
     this.leases = new SiteLeases(options);
