@@ -1,5 +1,6 @@
 // The HTTP client of the web tools and the one request function they all send through. A request may be pinned to
 // an address the network guard checked (see the security room's pinned client).
+import { tx } from '../../../shared/i18n/index.ts';
 import { networkCode } from '../../ai/index.ts';
 import type { ToolContext } from '../types.ts';
 import { platformHttp, type HttpClient, type HttpInit } from '../../security/pinned-http.ts';
@@ -23,7 +24,8 @@ export function webRequest(ctx: Pick<ToolContext, 'services' | 'signal'>, url: s
   return httpOf(ctx)(url, { ...init, headers, signal: init.signal ?? ctx.signal });
 }
 
-// What a person reads when a site cannot be reached, by the network layer's code; never the code itself.
+// What a person reads when a site cannot be reached, by the network layer's code; never the code itself. Said in
+// the interface language when the failure is raised.
 const NETWORK_TEXTS: readonly [RegExp, string][] = [
   [/^ECONNREFUSED$/, 'máy chủ từ chối kết nối'],
   [/^(ENOTFOUND|EAI_AGAIN)$/, 'không tìm thấy máy chủ'],
@@ -43,5 +45,5 @@ export function isAbort(error: unknown, signal?: AbortSignal): boolean {
 export function networkFailure(error: unknown, host: string): Error {
   const code = networkCode(error);
   const what = (code && NETWORK_TEXTS.find(([pattern]) => pattern.test(code))?.[1]) || 'lỗi mạng';
-  return new Error(`Không kết nối được tới ${host} (${what}). Kiểm tra lại địa chỉ hoặc thử lại sau.`, { cause: error });
+  return new Error(tx('Không kết nối được tới {0} ({1}). Kiểm tra lại địa chỉ hoặc thử lại sau.', host, tx(what)), { cause: error });
 }

@@ -11,6 +11,7 @@ import {
   startSearchFake,
   type HttpFake,
 } from '../../../test/fakes/index.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -285,6 +286,23 @@ describe('web_fetch with local fetching on', () => {
     expect(result.ok).toBe(false);
     expect(result.content).toContain(`source="${url}"`);
     expect(inner(result)).toBe(`Lỗi khi chạy web_fetch: Trang chuyển hướng tới địa chỉ không hợp lệ: ${location}`);
+  });
+
+  it.each([
+    ['/status/404', "HTTP 404: the page doesn't exist ({url}). Don't guess addresses — use web_search to get the right URL."],
+    ['/status/500', 'HTTP 500 while loading {url}'],
+    ['closed', "Error while running web_fetch: Couldn't connect to {host} (the server refused the connection). Check the address or try again later."],
+  ])('fails %s in English in English mode', async (path, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const closed = await startCountingServer();
+    await closed.stop();
+    const url = path === 'closed' ? `${closed.url}/` : local(path);
+    setLang('en');
+    try {
+      expect(await run('web_fetch', { url })).toEqual({ ok: false, content: message.replace('{url}', url).replace('{host}', `127.0.0.1:${closed.port}`) });
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('says in plain words that a site cannot be reached', async () => {

@@ -2,6 +2,7 @@
 // agent's browser, stopping at the first that gives hits; fetch reads one public page, PDF, JSON or text file behind
 // the network guard, and reads through the browser when a site refuses automated downloads.
 import { pageUrlOf } from '../../browser/page-url.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { htmlToText } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -104,7 +105,7 @@ const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
           if (ctx.signal.aborted) throw error;
         }
       }
-      return fail('Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.');
+      return fail(tx('Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.'));
     }
     const lines = hits.map((h, i) => `${i + 1}. ${h.title}\n   ${h.url}\n   ${h.snippet}`);
     return ok(lines.join('\n'), { untrustedSource: source });
@@ -178,10 +179,10 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResu
   const fetched = await fetchPublic(ctx, start);
   if (!fetched.ok) {
     if (fetched.kind === 'domain') {
-      return fail(fetched.redirect ? `Trang chuyển hướng tới domain không được phép: ${fetched.reason}` : fetched.reason);
+      return fail(fetched.redirect ? tx('Trang chuyển hướng tới domain không được phép: {0}', fetched.reason) : fetched.reason);
     }
     if (fetched.kind === 'unresolved') {
-      return fail(`Không tải được ${fetched.url.href}: không tìm thấy máy chủ ${fetched.url.hostname}. Kiểm tra lại địa chỉ hoặc dùng web_search.`);
+      return fail(tx('Không tải được {0}: không tìm thấy máy chủ {1}. Kiểm tra lại địa chỉ hoặc dùng web_search.', fetched.url.href, fetched.url.hostname));
     }
     return fail(
       fetched.redirect
@@ -197,9 +198,9 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResu
       if (read) return read;
     }
     if (response.status === 404) {
-      return fail(`HTTP 404: trang không tồn tại (${args.url}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.`);
+      return fail(tx('HTTP 404: trang không tồn tại ({0}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.', args.url));
     }
-    return fail(`HTTP ${response.status} khi tải ${args.url}`);
+    return fail(tx('HTTP {0} khi tải {1}', response.status, args.url));
   }
   const type = response.headers.get('content-type') ?? '';
   if (announcedTooLarge(response, FETCH_LIMIT)) {

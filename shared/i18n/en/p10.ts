@@ -389,6 +389,22 @@ const p10: Readonly<Record<string, string>> = {
   'Máy chủ {0} trả lỗi HTTP {1} nên không tải được file; không lưu file nào. Kiểm tra lại địa chỉ rồi thử lại.':
     "The server {0} answered with HTTP error {1}, so the file couldn't be downloaded; no file was saved. Check the address and try again.",
   'File này tải từ domain không được phép nên không lưu: {0}': "This file comes from a domain that isn't allowed, so it wasn't saved: {0}",
+  // web_fetch and web_search failures, and a site that can't be reached.
+  'Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.':
+    "Couldn't get search results. Try shorter keywords (3–6 words) or browser_search.",
+  'Không tải được {0}: không tìm thấy máy chủ {1}. Kiểm tra lại địa chỉ hoặc dùng web_search.':
+    "Couldn't load {0}: the server {1} wasn't found. Check the address or use web_search.",
+  'HTTP 404: trang không tồn tại ({0}). Đừng đoán địa chỉ — dùng web_search để lấy đúng URL.':
+    "HTTP 404: the page doesn't exist ({0}). Don't guess addresses — use web_search to get the right URL.",
+  'HTTP {0} khi tải {1}': 'HTTP {0} while loading {1}',
+  'Không kết nối được tới {0} ({1}). Kiểm tra lại địa chỉ hoặc thử lại sau.': "Couldn't connect to {0} ({1}). Check the address or try again later.",
+  'máy chủ từ chối kết nối': 'the server refused the connection',
+  'không tìm thấy máy chủ': "the server wasn't found",
+  'máy chủ không trả lời kịp': "the server didn't answer in time",
+  'kết nối bị ngắt giữa chừng': 'the connection broke off midway',
+  'không có đường mạng tới máy chủ': 'no network route to the server',
+  'chứng chỉ bảo mật (HTTPS) của trang không hợp lệ': "the site's security (HTTPS) certificate isn't valid",
+  'lỗi mạng': 'a network error',
   // The browser's tab list.
   'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).':
     'An index is needed: the # of the tab to switch to or close (see browser_tabs list).',
