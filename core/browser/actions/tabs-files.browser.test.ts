@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
-import { NavigationGuard } from '../nav-guard.ts';
+import { siteNames } from '../../../test/fakes/browser-site.ts';
+import { domainRefusal, NavigationGuard } from '../nav-guard.ts';
 import { nameFromUrl, safeFileName } from '../download-name.ts';
 import { claimFreePath, MAX_DOWNLOAD_BYTES } from './tabs-files.ts';
 
@@ -312,6 +313,25 @@ describe('download', () => {
     expect(saved.content).toContain('(2KB)');
     const odd = await run('dl', 'download', { ref: refIn(page, /a "Tải lạ"/) });
     expect(odd.artifacts).toEqual([join(folder(), 'download')]);
+  });
+
+  it('says at once why the guard stopped the load of a download link, and stays on the page', async () => {
+    const s = b.service({ navigation: new NavigationGuard({ resolve: siteNames, off: () => false, refused: domainRefusal(() => b.tb.settings) }) });
+    const ctx = b.tb.ctx('dl-stopped');
+    b.tb.site.set('/stopped-link', `<a href="${b.tb.site.url('/attachment?name=chan.pdf', 'chan.vn')}">Tải file chặn</a>`);
+    await s.call('open', { url: b.tb.site.url('/stopped-link') }, ctx);
+    const page = (await s.call('read', {}, ctx)).content;
+    b.tb.settings.blockedDomains = ['chan.vn'];
+    try {
+      expect(await s.call('download', { ref: refIn(page, /a "Tải file chặn"/) }, ctx)).toEqual({
+        ok: false,
+        content: 'Không mở trang của tên miền chan.vn bị chặn trong Cài đặt → Quyền. Không lưu file nào.',
+      });
+    } finally {
+      b.tb.settings.blockedDomains = [];
+    }
+    expect(s.peekPage('dl-stopped')!.url()).toMatch(/\/stopped-link$/);
+    expect(ctx.artifacts).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { basename, extname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { tx } from '../../../shared/i18n/index.ts';
 import { announcedTooLarge } from '../../security/net-guard.ts';
 import { fail, ok } from '../action-result.ts';
@@ -219,10 +219,29 @@ export const download: ActionHandler = async (s, args, ctx) => {
   if (ref !== null) {
     const page = await s.page();
     const { locator } = await target(s, page, ref);
-    const [file] = await Promise.all([
-      page.waitForEvent('download', { timeout: 60_000 }),
-      locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
-    ]);
+    // The guard may stop the link's load (a blocked domain, this computer): that is said at once, instead of
+    // waiting a minute for a download that never comes.
+    let onFailed: ((request: Request) => void) | undefined;
+    const stopped = new Promise<'stopped'>((resolve) => {
+      onFailed = (request) => {
+        if (request.isNavigationRequest() && /ERR_BLOCKED_BY_CLIENT/.test(request.failure()?.errorText ?? '')) resolve('stopped');
+      };
+      page.on('requestfailed', onFailed);
+    });
+    let file;
+    try {
+      [file] = await Promise.all([
+        Promise.race([page.waitForEvent('download', { timeout: 60_000 }), stopped]),
+        locator.click({ timeout: 10_000 }).catch(() => locator.click({ force: true, timeout: 5000 })),
+      ]);
+    } finally {
+      page.off('requestfailed', onFailed!);
+    }
+    if (file === 'stopped') {
+      const said = s.guardNotes.splice(0);
+      if (page.url().startsWith('chrome-error:')) await page.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
+      return fail(`${said.join('\n') || tx('Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.')} ${tx('Không lưu file nào.')}`);
+    }
     // A link may lead to a domain the user blocked: the page stays, so only the file's own address tells.
     const allowed = ctx.permissions.checkUrl(file.url());
     if (!allowed.ok) {

@@ -405,6 +405,8 @@ const p10: Readonly<Record<string, string>> = {
   'không có đường mạng tới máy chủ': 'no network route to the server',
   'chứng chỉ bảo mật (HTTPS) của trang không hợp lệ': "the site's security (HTTPS) certificate isn't valid",
   'lỗi mạng': 'a network error',
+  'Trình duyệt chặn địa chỉ của liên kết này nên không tải được file.': "The browser blocked this link's address, so the file couldn't be downloaded.",
+  'Không lưu file nào.': 'No file was saved.',
   // The browser's tab list.
   'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).':
     'An index is needed: the # of the tab to switch to or close (see browser_tabs list).',
