@@ -87,7 +87,10 @@ export class AgentOps extends JsonValueOps {
       JSON.stringify(input.toolScopes ?? []),
       input.icon || DEFAULT_AGENT_ICON,
     ];
-    if (this.db.get('SELECT 1 AS x FROM agents WHERE id = ?', [id])) {
+    const stored = this.db.get<{ tool_scopes: string }>('SELECT tool_scopes FROM agents WHERE id = ?', [id]);
+    if (stored) {
+      // An empty list opens every tool, so a save that names no scopes (a rename) keeps the stored ones.
+      if (!input.toolScopes) values[3] = stored.tool_scopes;
       // Skills change only when a list is given (an empty one included).
       if (input.skills) {
         this.db.run('UPDATE agents SET name = ?, role = ?, instructions = ?, tool_scopes = ?, icon = ?, skills = ? WHERE id = ?', [

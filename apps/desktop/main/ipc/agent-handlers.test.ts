@@ -66,3 +66,22 @@ describe('agents.delete of an agent still named elsewhere', () => {
     );
   });
 });
+
+describe('agents.save of an existing agent', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a rename alone keeps its scopes', { name: 'Kế toán trưởng' }, ['files.read']],
+    ['an empty list opens every tool', { name: 'Kế toán trưởng', toolScopes: [] }, []],
+    ['a new list replaces them', { name: 'Kế toán trưởng', toolScopes: ['web', 'memory'] }, ['web', 'memory']],
+  ])('%s', async (_case, fields, scopes) => {
+    const t = await fresh();
+    const id = await t.call('agents.save', { name: 'Kế toán viên', toolScopes: ['files.read'] });
+    await t.call('agents.save', { id, ...fields });
+    expect(t.services.repos.getAgent(id)).toMatchObject({ name: 'Kế toán trưởng', toolScopes: scopes });
+  });
+
+  it('gives a new agent without scopes every tool', async () => {
+    const t = await fresh();
+    const id = await t.call('agents.save', { name: 'Trợ lý' });
+    expect(t.services.repos.getAgent(id)?.toolScopes).toEqual([]);
+  });
+});
