@@ -85,3 +85,40 @@ describe('agents.save of an existing agent', () => {
     expect(t.services.repos.getAgent(id)?.toolScopes).toEqual([]);
   });
 });
+
+describe('agents.save of a name another agent has', () => {
+  const refusal = 'Đã có agent tên "Kế toán viên". Hãy đặt tên khác.';
+
+  it.each<[string, string]>([
+    ['in other letter case', 'KẾ TOÁN VIÊN'],
+    ['with decomposed marks', 'Kế toán viên'.normalize('NFD')],
+    ['with blanks around it', '  kế toán viên '],
+  ])('refuses a new agent of that name %s and creates nothing', async (_how, name) => {
+    const t = await fresh();
+    t.services.repos.upsertAgent({ name: 'Kế toán viên' });
+    const before = t.services.repos.listAgents();
+    await expect(t.call('agents.save', { name })).rejects.toThrow(refusal);
+    expect(t.services.repos.listAgents()).toEqual(before);
+  });
+
+  it('refuses renaming another agent to it, and a built-in name, in English too', async () => {
+    const t = await fresh();
+    t.services.repos.seedAgents();
+    t.services.repos.upsertAgent({ name: 'Kế toán viên' });
+    const other = t.services.repos.upsertAgent({ name: 'Thủ kho', toolScopes: ['files.read'] });
+    await expect(t.call('agents.save', { id: other, name: 'kế toán viên' })).rejects.toThrow(refusal);
+    expect(t.services.repos.getAgent(other)?.name).toBe('Thủ kho');
+    setLang('en');
+    await expect(t.call('agents.save', { name: 'Kế toán viên' })).rejects.toThrow('An agent named "Kế toán viên" already exists. Choose another name.');
+    const general = t.services.repos.getAgent('agent-general')!.name;
+    await expect(t.call('agents.save', { name: general.toUpperCase() })).rejects.toThrow('already exists');
+  });
+
+  it('still saves a stored twin that keeps its name', async () => {
+    const t = await fresh();
+    t.services.repos.upsertAgent({ name: 'Kế toán viên' });
+    const twin = t.services.repos.upsertAgent({ name: 'kế toán viên' });
+    await t.call('agents.save', { id: twin, name: 'kế toán viên', role: 'Sổ sách' });
+    expect(t.services.repos.getAgent(twin)).toMatchObject({ name: 'kế toán viên', role: 'Sổ sách' });
+  });
+});

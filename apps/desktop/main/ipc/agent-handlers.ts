@@ -45,7 +45,18 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
 
   return {
     'agents.list': () => repos.listAgents(),
-    'agents.save': (record: AgentInput) => repos.upsertAgent(record),
+    'agents.save': (record: AgentInput) => {
+      // "@name" in chat and on the phone picks an agent by name, so a second one of the same name would never be
+      // reached; a built-in agent is also known by the name the screens show. An agent keeping its name is not asked.
+      const key = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+      const existing = record.id ? repos.getAgent(record.id) : null;
+      const twin =
+        existing && key(existing.name) === key(record.name)
+          ? undefined
+          : repos.listAgents().find((a) => a.id !== existing?.id && (key(a.name) === key(record.name) || key(tx(a.name)) === key(record.name)));
+      if (twin) throw new Error(tx('Đã có agent tên "{0}". Hãy đặt tên khác.', tx(twin.name)));
+      return repos.upsertAgent(record);
+    },
     'agents.delete': (id: string) => {
       const agent = repos.getAgent(id);
       // A built-in agent is kept by the store whatever names it.
