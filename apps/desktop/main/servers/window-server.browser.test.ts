@@ -56,6 +56,8 @@ beforeAll(async () => {
   stopForwarding = forwardEvents({
     bus,
     shell,
+    account: () => ({ id: 'u1', permissions: ['tasks.viewAll'], workflows: [], agents: [], mustChangePassword: false }),
+    records: { task: () => null, conversation: () => null },
     providersHidden: () => false,
     mainWindow: () => main,
     notify: createNotifier(shell, () => {}),

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
 import { BUS_CHANNELS } from '../../../../shared/ipc/index.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
-import { createNotifier, forwardEvents, sendDirect, senderTrusted } from './forward-events.ts';
+import { type Harness, makeHarness } from '../ipc/services.fixture.ts';
+import { createNotifier, forwardEvents, sendDirect, senderTrusted, signedInAccount } from './forward-events.ts';
 
 function setUp(hidden = false) {
   const shell = new FakeShell();
@@ -14,6 +15,8 @@ function setUp(hidden = false) {
   const stop = forwardEvents({
     bus,
     shell,
+    account: () => ({ id: 'u1', permissions: ['tasks.viewAll'], workflows: [], agents: [], mustChangePassword: false }),
+    records: { task: () => null, conversation: () => null },
     providersHidden: () => hidden,
     mainWindow: () => main,
     notify: createNotifier(shell, (route) => routes.push(route)),
@@ -89,5 +92,110 @@ describe('sender check', () => {
     expect(trusted({ role: 'overlay', windowId: overlay.id })).toBe(false);
     const popup = shell.createWindow({ role: 'popup' as never });
     expect(trusted({ role: 'popup', windowId: popup.id })).toBe(false);
+  });
+});
+
+describe('event forwarding by the account signed in on this computer', () => {
+  let h: Harness | null = null;
+  afterEach(async () => {
+    await h?.close();
+    h = null;
+  });
+
+  // The boss's payroll task and chat, then the sales employee's own, with the sales employee signed in.
+  async function twoAccounts() {
+    const t = (h = await makeHarness());
+    t.signInAdmin();
+    const { repos, accounts } = t.services;
+    const own = (title: string) => {
+      const ownerId = accounts.current()!.id;
+      const task = repos.createTask({ title, prompt: title, providerId: null, model: null, agentId: null, workflowId: null, options: { ownerId } });
+      const conv = repos.createConversation(title, null, null, ownerId);
+      const approval = repos.addApproval({
+        taskId: task.id, kind: 'action', toolName: 'mail_send', action: 'send', target: 'ke-toan@congty.vn', content: title, reason: null, risk: 'high',
+      });
+      return { ownerId, task, conv, approval };
+    };
+    const boss = own('Bảng lương tháng 12');
+    t.signInAsSales();
+    const sales = own('Báo giá khách Minh An');
+    const shell = new FakeShell();
+    const main = shell.createWindow({ role: 'main' });
+    const bus = new EventBus();
+    forwardEvents({
+      bus,
+      shell,
+      account: signedInAccount(accounts),
+      records: { task: (id) => repos.getTask(id), conversation: (id) => repos.getConversation(id) },
+      providersHidden: () => false,
+      mainWindow: () => main,
+      notify: createNotifier(shell, () => {}),
+    });
+    return { t, boss, sales, bus, main, shell };
+  }
+  type Owned = Awaited<ReturnType<typeof twoAccounts>>['boss'];
+
+  const EVENTS: [string, (o: Owned) => unknown][] = [
+    ['task:update', (o) => o.task],
+    ['task:step', (o) => ({ id: 's1', taskId: o.task.id, idx: 0, content: `Đã đọc ${o.task.title}` })],
+    ['approval:new', (o) => o.approval],
+    ['approval:resolved', (o) => ({ ...o.approval, status: 'approved' })],
+    ['live:frame', (o) => ({ taskId: o.task.id, image: 'data:image/jpeg;base64,AA==', caption: o.task.title, at: 1 })],
+    ['pane:open', (o) => ({ path: '/ws/luong.xlsx', taskId: o.task.id })],
+    ['browser:state', (o) => ({ viewer: 'v1', taskId: o.task.id, url: 'https://ketoan.vn/luong', title: o.task.title })],
+    ['chat:delta', (o) => ({ conversationId: o.conv.id, messageId: 'm1', delta: o.conv.title })],
+    ['chat:done', (o) => ({ conversationId: o.conv.id })],
+    ['team:progress', (o) => ({ stage: 'read', text: 'Đang đọc luong.xlsx (1/2)', accountId: o.ownerId })],
+  ];
+
+  it('reads the records as the window API does: the sales employee may not open the boss task, chat or approval', async () => {
+    const { t, boss, sales } = await twoAccounts();
+    await expect(t.call('tasks.get', boss.task.id)).rejects.toThrow('Bạn không có quyền với task này.');
+    await expect(t.call('chat.messages', boss.conv.id)).rejects.toThrow('Bạn không có quyền với cuộc trò chuyện này.');
+    expect((await t.call('approvals.pending')).map((a: { id: string }) => a.id)).toEqual([sales.approval.id]);
+  });
+
+  it.each(EVENTS)('sends %s of what the signed-in account may read, and not of what it may not', async (channel, payload) => {
+    const { boss, sales, bus, main } = await twoAccounts();
+    bus.emit(channel, payload(boss));
+    bus.emit(channel, payload(sales));
+    expect(main.sent).toEqual([{ channel, payload: payload(sales) }]);
+  });
+
+  it('judges an event of a phone call made as another account by the account signed in here', async () => {
+    const { t, boss, bus, main } = await twoAccounts();
+    t.services.accounts.runAs(boss.ownerId, () => bus.emit('task:update', boss.task));
+    expect(main.sent).toEqual([]);
+  });
+
+  it.each([
+    ['signed out', (t: Harness) => t.services.accounts.logout()],
+    [
+      'signed in with a temporary password',
+      (t: Harness) => {
+        t.services.accounts.saveUser({ username: 'kho', roleId: 'role-sales', password: 'tamthoi99' });
+        t.services.accounts.logout();
+        t.services.accounts.login('kho', 'tamthoi99');
+      },
+    ],
+  ])('sends the window nothing while %s, and shows no notice of a task', async (_state, leave) => {
+    const { t, boss, sales, bus, main, shell } = await twoAccounts();
+    leave(t);
+    for (const [channel, payload] of EVENTS) {
+      bus.emit(channel, payload(boss));
+      bus.emit(channel, payload(sales));
+    }
+    bus.emit('erp:changed', { at: 1 });
+    bus.emit('notify', { title: 'Task hoàn thành', body: sales.task.title, taskId: sales.task.id });
+    bus.emit('notify', { title: 'Sai mã PIN nhiều lần', body: 'Một chat đã nhập sai mã PIN.' });
+    expect(main.sent).toEqual([]);
+    expect(shell.notifications.map((n) => n.title)).toEqual(['Sai mã PIN nhiều lần']);
+  });
+
+  it('shows the notice of a task only to an account that may read it', async () => {
+    const { boss, sales, bus, shell } = await twoAccounts();
+    bus.emit('notify', { title: 'Cần phê duyệt hành động', body: boss.task.title, taskId: boss.task.id });
+    bus.emit('notify', { title: 'Cần phê duyệt hành động', body: sales.task.title, taskId: sales.task.id });
+    expect(shell.notifications.map((n) => n.body)).toEqual([sales.task.title]);
   });
 });

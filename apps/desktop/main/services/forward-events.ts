@@ -1,12 +1,14 @@
-// Event forwarding: bus events go to every trusted window (masked while providers are hidden), navigation and
-// co-work events go straight to the windows that take them, and the `notify` bus event becomes an operating-system
-// notice when the main window is not in front.
+// Event forwarding: bus events go to every trusted window (masked while providers are hidden) when the account signed
+// in on this computer may read what they name, navigation and co-work events go straight to the windows that take
+// them, and the `notify` bus event becomes an operating-system notice when the main window is not in front.
 import {
   BUS_CHANNELS,
   type DirectChannel,
   rolesFor,
   WINDOW_ROLES,
 } from '../../../../shared/ipc/index.ts';
+import type { GateAccount, RecordLookup } from '../ipc/types.ts';
+import { seesConv, seesTask } from '../ipc/visibility.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
 import type { DesktopShell, ShellWindow } from '../../shell/types.ts';
 
@@ -46,18 +48,75 @@ export function createNotifier(
   };
 }
 
+const TASK_EVENTS: ReadonlySet<string> = new Set([
+  'task:update',
+  'task:step',
+  'approval:new',
+  'approval:resolved',
+  'live:frame',
+  'pane:open',
+  'browser:state',
+]);
+
+function fieldOf(payload: unknown, key: string): string | null {
+  const value = payload !== null && typeof payload === 'object' ? (payload as Record<string, unknown>)[key] : undefined;
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Whether the window may be sent this event: it is read as the window API reads the task, conversation or approval
+ * it names. Signed out (or before a temporary password is changed) the sign-in screen takes no event at all.
+ */
+export function windowMayReceive(
+  account: GateAccount | null,
+  records: Pick<RecordLookup, 'task' | 'conversation'>,
+  channel: string,
+  payload: unknown,
+): boolean {
+  if (!account || account.mustChangePassword) return false;
+  if (TASK_EVENTS.has(channel)) {
+    const taskId = fieldOf(payload, 'taskId') ?? (channel === 'task:update' ? fieldOf(payload, 'id') : null);
+    return !taskId || seesTask(account, records.task(taskId));
+  }
+  if (channel.startsWith('chat:')) {
+    const convId = fieldOf(payload, 'conversationId');
+    return !convId || seesConv(account, records.conversation(convId));
+  }
+  // Team set-up progress names the files its account is reading.
+  if (channel === 'team:progress') {
+    const owner = fieldOf(payload, 'accountId');
+    return !owner || owner === account.id;
+  }
+  return true;
+}
+
+export interface SignedInSource {
+  runAs<T>(userId: string | null, fn: () => T): T;
+  sessionUserId(): string | null;
+  current(): GateAccount | null;
+}
+
+/** The account signed in on this computer: events of a phone's or a chat app's call are emitted as its account. */
+export function signedInAccount(accounts: SignedInSource): () => GateAccount | null {
+  return () => accounts.runAs(accounts.sessionUserId(), () => accounts.current());
+}
+
 export interface ForwardDeps {
   bus: BusLike;
   shell: Pick<DesktopShell, 'windows'>;
+  /** The account signed in on this computer (`signedInAccount`). */
+  account: () => GateAccount | null;
+  records: Pick<RecordLookup, 'task' | 'conversation'>;
   providersHidden: () => boolean;
   mainWindow: () => ShellWindow | null;
   notify: (title: string, body: string, route?: string) => void;
 }
 
 /** Subscribes the forwarding; returns the operation that ends it. */
-export function forwardEvents({ bus, shell, providersHidden, mainWindow, notify }: ForwardDeps): () => void {
+export function forwardEvents({ bus, shell, account, records, providersHidden, mainWindow, notify }: ForwardDeps): () => void {
   const cancels = BUS_CHANNELS.map((channel) =>
     bus.on(channel, (payload: unknown) => {
+      if (!windowMayReceive(account(), records, channel, payload)) return;
       const value = providersHidden() ? brandSafe(payload) : payload;
       for (const win of shell.windows()) if (isTrustedWindow(win)) win.send(channel, value);
     }),
@@ -67,6 +126,11 @@ export function forwardEvents({ bus, shell, providersHidden, mainWindow, notify 
       const win = mainWindow();
       if (win && !win.isDestroyed() && win.isVisible() && win.isFocused()) return;
       const taskId = typeof payload?.taskId === 'string' && payload.taskId ? payload.taskId : null;
+      // A notice of a task shows its title, error or approval text to whoever sits at the screen.
+      if (taskId) {
+        const who = account();
+        if (!who || who.mustChangePassword || !seesTask(who, records.task(taskId))) return;
+      }
       notify(String(payload?.title ?? ''), String(payload?.body ?? ''), taskId ? `/tasks/${taskId}` : undefined);
     }),
   );

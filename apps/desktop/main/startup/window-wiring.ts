@@ -10,10 +10,12 @@ import { userDir } from '../../shell/user-dirs.ts';
 import { createDevVault } from '../secrets/dev-vault.ts';
 import { EDITION } from './edition.ts';
 import { handleViewScheme, windowPolicyWith, type FileViewServer } from '../servers/file-view-server.ts';
-import { forwardEvents, senderTrusted } from '../services/forward-events.ts';
+import { forwardEvents, senderTrusted, signedInAccount } from '../services/forward-events.ts';
 import { createHandlerContext } from '../ipc/handler-context.ts';
 import { createHandlers } from '../ipc/handlers.ts';
 import { registerIpc, type IpcSender } from '../ipc/register-ipc.ts';
+import type { RecordLookup } from '../ipc/types.ts';
+import type { Services } from '../services/services.ts';
 import type { MainProcess, WindowWiring } from './main-process.ts';
 import { DEFAULT_CONTENT_POLICY, type RaveveHandler } from '../servers/window-server.ts';
 import { RemoteServer } from '../servers/remote-server.ts';
@@ -50,6 +52,15 @@ export class WindowGate {
   fileView: FileViewServer | null = null;
   /** The phone server; closed at the end of the run. */
   remote: RemoteServer | null = null;
+}
+
+/** The records the window API's gate and the event forwarder judge a call or an event by. */
+function recordLookup(svc: Services): RecordLookup {
+  return {
+    task: (id) => svc.repos.getTask(id),
+    conversation: (id) => svc.repos.getConversation(id),
+    approval: (id) => svc.repos.getApproval(id),
+  };
 }
 
 export interface WebWiringOptions {
@@ -103,11 +114,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
       const lock = ctx.lock;
       const ipc = registerIpc({
         accounts: svc.accounts,
-        records: {
-          task: (id) => svc.repos.getTask(id),
-          conversation: (id) => svc.repos.getConversation(id),
-          approval: (id) => svc.repos.getApproval(id),
-        },
+        records: recordLookup(svc),
         providers: lock,
         handlers: createHandlers(ctx, () => main.startSettled()),
         isTrusted: senderTrusted(shell),
@@ -136,7 +143,15 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
       gate.remote = remote;
     },
     forwardEvents(svc, main) {
-      forwardEvents({ bus: svc.events, shell, providersHidden: () => providersHidden(), mainWindow: () => main.win, notify: main.notify });
+      forwardEvents({
+        bus: svc.events,
+        shell,
+        account: signedInAccount(svc.accounts),
+        records: recordLookup(svc),
+        providersHidden: () => providersHidden(),
+        mainWindow: () => main.win,
+        notify: main.notify,
+      });
     },
   };
 }
