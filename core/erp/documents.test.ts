@@ -92,6 +92,7 @@ describe('creating documents', () => {
     ['bad price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: 'abc' }] }, 'Dòng 1: đơn giá không hợp lệ.'],
     ['negative price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: -2 }] }, 'Dòng 1: đơn giá không hợp lệ.'],
     ['bad VAT', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, vat_rate: 'mười' }] }, 'Dòng 1: thuế VAT không hợp lệ (mười).'],
+    ['VAT above 100%', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, vat_rate: 150 }] }, 'Dòng 1: thuế VAT phải từ 0 đến 100 (%) (nhận 150).'],
     ['huge price', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 1, price: '999999999999999999999' }] }, 'Dòng 1: đơn giá quá lớn, tối đa 1.000.000.000.000.000.'],
     ['huge line amount', { type: 'sale_order', partner: 'KH0001', lines: [{ description: 'x', qty: 3, price: '500.000.000.000.000' }] }, 'Dòng 1: thành tiền quá lớn, tối đa 1.000.000.000.000.000.'],
     ['no lines', { type: 'sale_order', partner: 'KH0001', lines: [] }, 'Chứng từ cần ít nhất một dòng hàng.'],

@@ -527,6 +527,7 @@ function priceLines(
     else vat = item?.vat_rate ?? 0;
     if (vat === null || vat < 0) throw new ErpError(tx('Dòng {0}: thuế VAT không hợp lệ ({1}).', n, textOf(l.vat_rate)));
     if (vat > 1) vat /= 100;
+    if (vat > 1) throw new ErpError(tx('Dòng {0}: thuế VAT phải từ 0 đến 100 (%) (nhận {1}).', n, textOf(l.vat_rate)));
     refuseHugeLine(n, qty, price);
     const description = textOf(isBlank(l.description) ? (item?.name ?? '') : l.description).trim();
     if (description === '') throw new ErpError(tx('Dòng {0}: thiếu tên hàng / mô tả.', n));

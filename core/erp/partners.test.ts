@@ -142,6 +142,8 @@ describe('saving items', () => {
     ['8', 0.08],
     ['0,1', 0.1],
     [0.05, 0.05],
+    [5.5, 0.055],
+    [100, 1],
   ])('vat_rate %j is stored as %s', async (vat, stored) => {
     const s = await freshStore();
     expect(s.saveItem({ name: 'A', vat_rate: vat }).vat_rate).toBe(stored);
@@ -173,9 +175,12 @@ describe('saving items', () => {
     [{ name: '' }, 'Thiếu tên hàng hoá.'],
     [{ name: 'A', cost_price: 'abc' }, '"Giá vốn" phải là số (nhận "abc").'],
     [{ name: 'A', vat_rate: '10%' }, '"Thuế VAT" phải là số (nhận "10%").'],
+    [{ name: 'A', vat_rate: 150 }, '"Thuế VAT" phải từ 0 đến 100 (%) (nhận "150").'],
+    [{ name: 'A', vat_rate: '100,5' }, '"Thuế VAT" phải từ 0 đến 100 (%) (nhận "100,5").'],
   ])('refuses %j', async (input, message) => {
     const s = await freshStore();
     expect(() => s.saveItem(input)).toThrow(new ErpError(message));
+    expect(s.db.get('SELECT count(*) AS n FROM erp_items')).toEqual({ n: 0 });
   });
 
   it('refuses a SKU in use', async () => {

@@ -582,6 +582,8 @@ export function saveItemCore(s: PartnerContext, input: ItemInput): ErpItem {
   const unit = textOf(given(input.unit) ? input.unit : (existing?.unit ?? tx('cái'))).trim() || tx('cái');
   let vat = numberOr(input.vat_rate, existing?.vat_rate, txKey('Thuế VAT'), { atLeastZero: true });
   if (vat > 1) vat /= 100;
+  // Above 1 the rate was typed as a percent; beyond 100 % it is a typing slip, not a rate.
+  if (vat > 1) throw new ErpError(tx('"{0}" phải từ 0 đến 100 (%) (nhận "{1}").', tx('Thuế VAT'), shownValue(input.vat_rate)));
   const track = given(input.track_stock) ? (flagOff(input.track_stock) ? 0 : 1) : existing ? (existing.track_stock ? 1 : 0) : 1;
   const row = {
     sku,

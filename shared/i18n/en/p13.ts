@@ -66,6 +66,8 @@ const p13: Readonly<Record<string, string>> = {
   'Dòng {0}: số lượng không hợp lệ ({1}).': 'Line {0}: invalid quantity ({1}).',
   'Dòng {0}: thiếu tên hàng / mô tả.': 'Line {0}: item name / description missing.',
   'Dòng {0}: thuế VAT không hợp lệ ({1}).': 'Line {0}: invalid VAT ({1}).',
+  'Dòng {0}: thuế VAT phải từ 0 đến 100 (%) (nhận {1}).': 'Line {0}: the VAT rate must be from 0 to 100 (%) (got {1}).',
+  '"{0}" phải từ 0 đến 100 (%) (nhận "{1}").': '"{0}" must be from 0 to 100 (%) (got "{1}").',
   'Dòng {0}: {1} (Dịch vụ không quản lý kho: bỏ mã hàng, chỉ ghi mô tả.)': 'Line {0}: {1} (Services carry no stock: drop the item code and write only a description.)',
   'Dùng {0} kiểu chữ — nên tối đa 2–3 để thiết kế gọn gàng.': '{0} typefaces used; at most 2–3 keep a design tidy.',
   'ERP chưa sẵn sàng.': "The ERP isn't ready.",

@@ -791,6 +791,40 @@ describe('partners and items', () => {
     expect(toasts()).toBe('ok:Đã lưu hàng hoá');
   });
 
+  it.each<[string, number, string | null, number, string]>([
+    ['saves an untouched 5.5% back unchanged', 0.055, null, 0.055, '5,5%'],
+    ['saves an untouched 12.125% back unchanged', 0.12125, null, 0.12125, '12,125%'],
+    ['saves an untouched rate finer than the box shows back unchanged', 0.0123456789, null, 0.0123456789, '1,235%'],
+    ['saves 5.5 typed as 0.055', 0.1, '5.5', 0.055, '10%'],
+  ])('%s', async (_case, stored, typed, sent, listed) => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', unit: 'cái', vat_rate: stored, track_stock: 1 }],
+      saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }),
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    const row = screen.getByText('AO-01').closest('tr')!;
+    expect(within(row).getByText(listed)).toBeTruthy();
+    await act(async () => fireEvent.click(row));
+    if (typed !== null) await type('VAT (%)', typed);
+    await press('Lưu');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.vat_rate).toBe(sent);
+  });
+
+  it('refuses a VAT above 100% in words and sends nothing', async () => {
+    const erp = new ErpScript({ items: () => [], saveItem: () => ({ notes: [] }) });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Thêm');
+    await type('Tên', 'Ấm siêu tốc');
+    await type('VAT (%)', '150');
+    expect(within(dialog()).getByText('VAT phải từ 0 đến 100 (%).')).toBeTruthy();
+    const save = within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    await act(async () => fireEvent.click(save));
+    expect(erp.count('saveItem')).toBe(0);
+  });
+
   it('lists custom fields marked for lists', async () => {
     const erp = new ErpScript({ partners: () => [{ id: 'p', code: 'KH1', name: 'A', kind: 'both', custom: { vip: true } }] });
     const fields = { ...NO_CUSTOM_FIELDS, partner: [{ name: 'vip', label: 'Khách VIP', type: 'boolean', list: true }] };

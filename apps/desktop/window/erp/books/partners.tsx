@@ -319,18 +319,30 @@ export function PartnerList({ kind: given }: { kind?: 'customer' | 'supplier' })
   );
 }
 
-/** The item draft as sent: the VAT percent back to a fraction, a unit left blank not sent (the kernel's default). */
-export function itemToSave(d: ErpItemRow): ErpItemRow {
+/** A stored VAT fraction as a percent, unrounded: 0.055 is 5.5, which a whole percent turned into 6. */
+const percentOf = (fraction: number | undefined) => Number(((fraction ?? 0) * 100).toFixed(6));
+
+/**
+ * The item draft as sent: the VAT percent back to a fraction (the stored one when the percent was left as shown, so
+ * an untouched rate is sent unchanged), a unit left blank not sent (the kernel's default).
+ */
+export function itemToSave(d: ErpItemRow, stored?: ErpItemRow | null): ErpItemRow {
   const { unit, ...rest } = d;
-  return { ...rest, ...(unit && unit.trim() ? { unit } : {}), vat_rate: (d.vat_rate ?? 0) / 100 };
+  const kept = stored?.vat_rate !== undefined && percentOf(stored.vat_rate) === d.vat_rate;
+  return { ...rest, ...(unit && unit.trim() ? { unit } : {}), vat_rate: kept ? stored.vat_rate : (d.vat_rate ?? 0) / 100 };
 }
 
-/** An item as the dialog edits it: the VAT rate as a whole percent. */
-const itemDraft = (row: ErpItemRow): ErpItemRow => ({ ...structuredClone(row), vat_rate: Math.round((row.vat_rate ?? 0) * 100) });
+/** An item as the dialog edits it: the VAT rate as a percent. */
+const itemDraft = (row: ErpItemRow): ErpItemRow => ({ ...structuredClone(row), vat_rate: percentOf(row.vat_rate) });
+
+/** What is wrong with a typed VAT percent, or null: the window sends a fraction, which the kernel cannot check. */
+function vatProblem(percent: number | undefined): string | null {
+  return (percent ?? 0) > 100 ? translate('VAT phải từ 0 đến 100 (%).') : null;
+}
 
 const pricesOf = (row: ErpItemRow) => ({ sale_price: amountText(row.sale_price), cost_price: amountText(row.cost_price) });
 
-/** The item dialog holds the VAT rate as a whole percent; a new item starts at the company's usual rate. */
+/** The item dialog holds the VAT rate as a percent; a new item starts at the company's usual rate. */
 export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
   const { fields, blueprintFields } = useErpMeta();
   const { company } = useApp();
@@ -338,11 +350,14 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
     value.id || value.vat_rate !== undefined ? itemDraft(value) : { ...structuredClone(value), vat_rate: company?.vatRate ?? 0 },
   );
   const [prices, setPrices] = useState(() => pricesOf(value));
+  // The record as stored, whose VAT rate is sent back as it was when the percent is left untouched.
+  const [stored, setStored] = useState<ErpItemRow | null>(value.id ? value : null);
+  const vatWrong = vatProblem(d.vat_rate);
   const sale = amountOf(prices.sale_price);
   const cost = amountOf(prices.cost_price);
   const { busy, save, clash, dismiss } = useSave<ErpItemRow>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
   const saveWithPrices = (sameName?: 'new') => {
-    if (sale !== null && cost !== null) void save(itemToSave({ ...d, sale_price: sale, cost_price: cost }), sameName);
+    if (sale !== null && cost !== null && !vatWrong) void save(itemToSave({ ...d, sale_price: sale, cost_price: cost }, stored), sameName);
   };
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpItemRow, placeholder?: string) => (
@@ -366,7 +381,16 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           <MoneyInput label={translate('Giá vốn')} value={prices.cost_price} onChange={(t) => setPrices((p) => ({ ...p, cost_price: t }))} />
         </Field>
         <Field label={translate('VAT (%)')}>
-          <NumberInput min={0} value={d.vat_rate} onChange={(n) => set({ vat_rate: n })} />
+          <input
+            type="number"
+            min={0}
+            max={100}
+            aria-label={translate('VAT (%)')}
+            aria-invalid={vatWrong ? true : undefined}
+            value={String(d.vat_rate ?? 0)}
+            onChange={(e) => set({ vat_rate: numberOf(e.currentTarget.value) })}
+          />
+          {vatWrong ? <span className="err-text small">{vatWrong}</span> : null}
         </Field>
       </div>
       <div className="erp-form-row">
@@ -390,6 +414,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           onOpen={(record) => {
             setD(itemDraft(record));
             setPrices(pricesOf(record));
+            setStored(record);
             dismiss();
           }}
           onNew={() => saveWithPrices('new')}
@@ -397,7 +422,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
       ) : null}
       <DialogActions
         busy={busy}
-        ready={!!d.name?.trim() && sale !== null && cost !== null}
+        ready={!!d.name?.trim() && sale !== null && cost !== null && !vatWrong}
         onCancel={() => onClose(false)}
         onSave={() => saveWithPrices()}
       />
@@ -524,7 +549,7 @@ export function ItemList() {
           ...listed.map((f) => valueText(r.custom?.[f.name])),
           formatAmount(r.sale_price ?? 0),
           formatAmount(r.cost_price ?? 0),
-          `${Math.round((r.vat_rate ?? 0) * 100)}%`,
+          `${formatQuantity(percentOf(r.vat_rate))}%`,
           r.track_stock === 0 ? '—' : <span className={r.low ? 'badge badge-warn' : undefined}>{formatQuantity(r.stock ?? 0)}</span>,
           formatAmount(r.value ?? 0),
         ])}
