@@ -5,9 +5,19 @@ import { useId } from 'react';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
 import { translate } from '../shell/i18n.ts';
 
-/** A stored amount as the input shows it for editing ("5.000.000"); none is empty. */
+/**
+ * A stored amount as the input shows it for editing ("5.000.000", "1.234,567"); none is empty. Every decimal it has
+ * stays, so a dialog saved with the amount untouched sends it unchanged; cut to two, 12,345 came back as 12,35.
+ */
 export function amountText(n: number | null | undefined): string {
-  return n === null || n === undefined || !Number.isFinite(n) ? '' : formatVnNumber(n, 2);
+  if (n === null || n === undefined || !Number.isFinite(n)) return '';
+  for (let decimals = 2; decimals <= 6; decimals++) {
+    const text = formatVnNumber(n, decimals);
+    if (readVnNumber(text) === n) return text;
+    // "12,345" reads as twelve thousand three hundred forty-five; a trailing zero keeps it a decimal.
+    if (readVnNumber(`${text}0`) === n) return `${text}0`;
+  }
+  return figureText(n);
 }
 
 /**

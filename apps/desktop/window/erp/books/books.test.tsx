@@ -825,6 +825,31 @@ describe('partners and items', () => {
     expect(erp.count('saveItem')).toBe(0);
   });
 
+  it.each<[string, number, number, string]>([
+    ['three decimals', 12.345, 1_234.567, '12,3450'],
+    ['four decimals', 0.1234, 800_000.0005, '0,1234'],
+    ['more decimals than any box shows', 0.1 + 0.2, 1 / 3, '0.30000000000000004'],
+  ])('saves an item and a partner untouched with prices of %s unchanged', async (_case, first, second, shown) => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', unit: 'cái', vat_rate: 0.1, track_stock: 1, sale_price: first, cost_price: second }],
+      partners: () => [{ id: 'p1', code: 'KH1', name: 'Cty Bình Minh', kind: 'customer', credit_limit: second, opening_balance: -first }],
+      saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }),
+      savePartner: (r: Record<string, unknown>) => (saved.push(r), { id: 'p1' }),
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('AO-01').closest('tr')!));
+    expect((screen.getByLabelText('Giá bán') as HTMLInputElement).value).toBe(shown);
+    await press('Lưu');
+    cleanup();
+    await mountScreen(<PartnerList kind="customer" />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('KH1').closest('tr')!));
+    await press('Lưu');
+    expect(saved).toHaveLength(2);
+    expect(saved[0]).toMatchObject({ sale_price: first, cost_price: second });
+    expect(saved[1]).toMatchObject({ credit_limit: second, opening_balance: -first });
+  });
+
   it('lists custom fields marked for lists', async () => {
     const erp = new ErpScript({ partners: () => [{ id: 'p', code: 'KH1', name: 'A', kind: 'both', custom: { vip: true } }] });
     const fields = { ...NO_CUSTOM_FIELDS, partner: [{ name: 'vip', label: 'Khách VIP', type: 'boolean', list: true }] };
