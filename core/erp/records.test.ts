@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ErpError } from './errors.ts';
 import type { Blueprint } from './blueprint/types.ts';
+import type { ErpStore } from './erp-store.ts';
 import { freshStore } from './test-store.ts';
 import type { CustomFieldDef, ExtensionRuntime } from './types.ts';
 
@@ -39,6 +40,23 @@ describe('company lists', () => {
     expect(() => s.listRecords('partner')).toThrow(new ErpError('Không có danh mục "partner". Có: style (Mẫu thiết kế).'));
     const bare = await freshStore();
     expect(() => bare.saveRecord('style', {})).toThrow(new ErpError('Không có danh mục "style". Có: (chưa có).'));
+  });
+
+  it.each<[string, (s: ErpStore, id: string) => unknown]>([
+    ['adding', (s) => s.saveRecord('archived_list', { a: 'mới' })],
+    ['changing', (s, id) => s.saveRecord('archived_list', { a: 'sửa' }, id)],
+    ['importing', (s) => s.importRecords('archived_list', [['A'], ['nhập']])],
+    ['archiving', (s, id) => s.archiveRecord(id)],
+  ])('refuses %s a record of an archived list in words and leaves the list as it was', async (_case, write) => {
+    const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, archived_list: { ...BLUEPRINT.entities.archived_list, hidden: false } } });
+    const { id } = s.saveRecord('archived_list', { a: 'cũ' });
+    s.useBlueprint(() => BLUEPRINT);
+    const before = s.db.all('SELECT * FROM erp_records ORDER BY id');
+    expect(() => write(s, id)).toThrow(
+      new ErpError('Danh mục "Cũ" đã lưu trữ, chỉ xem được: không thêm, sửa hay lưu trữ bản ghi của danh mục này.'),
+    );
+    expect(s.db.all('SELECT * FROM erp_records ORDER BY id')).toEqual(before);
+    expect(s.listRecords('archived_list').map((r) => r.data)).toEqual([{ a: 'cũ' }]);
   });
 
   it('saves, updates part of a record, keeps the other data and works the title out again', async () => {

@@ -30,6 +30,13 @@ export function entityBlueprint(s: RecordContext, entity: string): BlueprintEnti
   throw new ErpError(tx('Không có danh mục "{0}". Có: {1}.', entity, lists.join(', ') || tx('(chưa có)')));
 }
 
+/** A list the blueprint archived is kept to look at: its records are neither added, changed nor archived. */
+function refuseArchived(ent: BlueprintEntity): void {
+  if (ent.hidden) {
+    throw new ErpError(tx('Danh mục "{0}" đã lưu trữ, chỉ xem được: không thêm, sửa hay lưu trữ bản ghi của danh mục này.', tx(ent.label)));
+  }
+}
+
 function titleFieldOf(ent: BlueprintEntity): string | undefined {
   return ent.titleField ?? Object.keys(ent.fields ?? {})[0];
 }
@@ -102,6 +109,7 @@ function uniqueParam(v: unknown): string | number | null {
 export function saveRecord(s: RecordContext, entity: string, values: Record<string, unknown>, id?: string | null) {
   return s.batch(() => {
     const ent = entityBlueprint(s, entity);
+    refuseArchived(ent);
     const fields = ent.fields ?? {};
     const label = tx(ent.label);
     let current: RecordRow | undefined;
@@ -167,6 +175,7 @@ export function importRecords(
   opts: { mapping?: Record<string, string> | null; dryRun?: boolean } = {},
 ): ImportResult {
   const ent = entityBlueprint(s, entity);
+  refuseArchived(ent);
   const fields: FieldMap = ent.fields ?? {};
   // Each row keeps its place in the grid: a refused row is named by its number in the sheet, blank rows counted.
   const rows = grid.flatMap((row, i) => (row && row.some((c) => cellText(c) !== '') ? [{ cells: row, no: i + 1 }] : []));
@@ -223,6 +232,8 @@ export function importRecords(
 export function archiveRecord(s: RecordContext, id: string): void {
   const row = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ?', [id]);
   if (!row) throw new ErpError(tx('Không tìm thấy bản ghi.'));
+  const ent = s.blueprint()?.entities[row.entity];
+  if (isOwnEntity(ent)) refuseArchived(ent);
   s.db.run('UPDATE erp_records SET active = 0, updated_at = ? WHERE id = ?', [Date.now(), id]);
   s.log('lưu trữ', `${row.entity} ${row.title ?? ''}`);
 }

@@ -53,6 +53,8 @@ export interface SpecEntityView {
   icon?: string;
   fields?: FieldMap;
   titleField?: string;
+  /** An archived list: kept to look at, its records neither added, changed nor archived. */
+  hidden?: boolean;
 }
 
 export interface SpecMenuItemView {

@@ -111,6 +111,7 @@ const p07: Readonly<Record<string, string>> = {
   'Lưu nháp (chưa ảnh hưởng số liệu)': 'Save as draft (figures unaffected)',
   'Lưu phiếu': 'Save voucher',
   'Lưu trữ — chỉ xem': 'Archive: view only',
+  'Xem {0}': 'View {0}',
   'VAT phải từ 0 đến 100 (%).': 'VAT must be from 0 to 100 (%).',
   'Lưu trữ: loại chứng từ của mẫu ngành trước. Xem, in và huỷ được; không lập mới.': 'Archive: a document type of the previous industry template. It can be viewed, printed and cancelled; no new ones.',
   'Lưu ý': 'Note',

@@ -103,6 +103,8 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',
   'Không tìm thấy phiếu {0}.': 'Voucher {0} not found.',
+  'Danh mục "{0}" đã lưu trữ, chỉ xem được: không thêm, sửa hay lưu trữ bản ghi của danh mục này.':
+    "The list \"{0}\" is archived and can only be viewed: its records can't be added, changed or archived.",
   'Không tìm thấy tài khoản tiền "{0}".': 'Cash account "{0}" not found.',
   'Không tìm thấy ảnh nền {0}.': 'Background image {0} not found.',
   'Không tìm thấy ảnh {0} của lớp {1}.': 'Image {0} of layer {1} not found.',

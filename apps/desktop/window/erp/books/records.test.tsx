@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
@@ -55,6 +55,25 @@ describe('company lists', () => {
     expect(saved.at(-1)).toEqual(['vehicle', { plate: '51C-99999' }, null]);
     expect(toasts()).toContain('info:Đã lưu 51C-99999 — Đã báo đội xe');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('opens a record of an archived list to read only, with nothing to save or archive', async () => {
+    const erp = new ErpScript({
+      records: () => [{ id: 'r1', title: '51C-12345', data: { plate: '51C-12345', load: 1.5 }, updated_at: 0 }],
+      saveRecord: () => ({ id: 'r1', title: '51C-12345', notes: [] }),
+      archiveRecord: () => undefined,
+    });
+    await mountScreen(<RecordList entity="vehicle" spec={{ ...VEHICLES, hidden: true }} />, erp.handlers());
+    expect(screen.getByText('Lưu trữ — chỉ xem')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Thêm xe' })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('51C-12345').closest('tr')!));
+    const dialog = screen.getByRole('dialog', { name: 'Xem xe' });
+    const plate = within(dialog).getByLabelText('Biển số') as HTMLInputElement;
+    expect([plate.value, plate.matches(':disabled')]).toEqual(['51C-12345', true]);
+    expect(within(dialog).getAllByRole('button').map((b) => b.textContent)).toEqual(['Đóng']);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Đóng' })));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect([erp.count('saveRecord'), erp.count('archiveRecord')]).toEqual([0, 0]);
   });
 
   it('adds a record once when Lưu is clicked twice before the answer', async () => {

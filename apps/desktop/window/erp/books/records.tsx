@@ -1,5 +1,6 @@
 // A company list of the blueprint (vehicles, projects…): its records with search, the editor that adds or edits
-// one, and archiving. The list reloads after its own writes; a failed load keeps the rows and says why.
+// one, and archiving; an archived list opens its records to read only. The list reloads after its own writes; a
+// failed load keeps the rows and says why.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SpecEntityView } from '../../../../../shared/erp/screens.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
@@ -48,7 +49,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   const cols = recordColumns(spec);
   const label = (spec.label ?? entity).toLowerCase();
   const plural = spec.labelPlural || spec.label || entity;
-  const archived = !!(spec as { hidden?: boolean }).hidden;
+  const archived = !!spec.hidden;
 
   const [busy, setBusy] = useState(false);
   // The flag disables Lưu only after a render: a double click would add the record twice.
@@ -110,7 +111,20 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
       ) : (
         <EmptyState icon="sheet" title={translate('Chưa có {0} nào', label)} text={translate('Bấm "Thêm {0}" hoặc nhờ AI ERP nhập từ file.', label)} />
       )}
-      {editing ? (
+      {editing && archived ? (
+        // An archived list is kept to look at: its records open to be read, not changed or archived.
+        <Modal wide onClose={() => setEditing(null)} label={translate('Xem {0}', label)}>
+          <h3>{translate('Xem {0}', label)}</h3>
+          <fieldset disabled className="erp-readonly">
+            <FieldsForm fields={fields} value={editing.data} onChange={() => undefined} />
+          </fieldset>
+          <div className="actions">
+            <button type="button" onClick={() => setEditing(null)}>
+              {translate('Đóng')}
+            </button>
+          </div>
+        </Modal>
+      ) : editing ? (
         <Modal wide onClose={() => setEditing(null)} label={translate(editing.id ? 'Sửa {0}' : 'Thêm {0}', label)}>
           <h3>{translate(editing.id ? 'Sửa {0}' : 'Thêm {0}', label)}</h3>
           <FieldsForm fields={fields} value={editing.data} onChange={(data) => setEditing({ ...editing, data })} />
