@@ -183,6 +183,17 @@ describe('receipts and payments', () => {
     expect(s.addCash({ amount: 10, direction: 'in' }).entry.no).toBe(r.entry.no);
   });
 
+  it.each<[string, (no: string) => string]>([
+    ['in lower case', (no) => no.toLowerCase()],
+    ['in mixed case with spaces around', (no) => ` ${no[0]}${no.slice(1).toLowerCase()} `],
+  ])('cancels a voucher by its number typed %s, as a document is found', async (_case, typed) => {
+    const { s, inv } = await setUp();
+    const e = s.addCash({ amount: 100, direction: 'in', doc: inv.no }).entry;
+    s.cancelCash(typed(e.no), 'gõ nhầm');
+    expect(s.listCash()).toEqual([expect.objectContaining({ no: e.no, status: 'cancelled' })]);
+    expect(s.getDoc(inv.no)?.outstanding).toBe(100);
+  });
+
   it('cancelling makes the invoice outstanding again and keeps the entry with its mark', async () => {
     const { s, inv } = await setUp();
     const e = s.addCash({ amount: 100, direction: 'in', doc: inv.no, note: 'tiền mặt' }).entry;

@@ -233,11 +233,11 @@ export function addCash(s: CashContext, input: CashInput): CashResult {
 }
 
 export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
-  const row = findNumbered(s.db, 'erp_cash', 'no', ref, (no) =>
-    s.db.get<{ id: string; no: string; note: string | null; partner_id: string | null }>(
-      'SELECT id, no, note, partner_id FROM erp_cash WHERE id = ? OR no = ? LIMIT 1',
-      [no, no],
-    ),
+  type Voucher = { id: string; no: string; note: string | null; partner_id: string | null };
+  // A number is found ignoring ASCII case, as a document's is: "pt-2026-0001" is PT-2026-0001.
+  const row = findNumbered(s.db, 'erp_cash', 'no', textOf(ref).trim(), (no) =>
+    s.db.get<Voucher>('SELECT id, no, note, partner_id FROM erp_cash WHERE id = ? OR no = ? LIMIT 1', [no, no]) ??
+    s.db.get<Voucher>('SELECT id, no, note, partner_id FROM erp_cash WHERE lower(no) = lower(?) LIMIT 1', [no]),
   );
   // A voucher of a partner the viewer may not see is not found, as it is not listed to them.
   if (!row || (row.partner_id && !s.collab.canSee('partner', row.partner_id))) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
