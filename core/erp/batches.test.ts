@@ -157,6 +157,36 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(call.id)!.batch.status).toBe('done');
   });
 
+  it.each<[string, number, number, boolean]>([
+    ['refuses, naming both, when the invoice was paid in full again since', 1, 1, false],
+    ['refuses when a part paid again since leaves less room than the voucher', 1, 0.5, false],
+    ['undoes when what was paid since leaves room for the voucher', 0.5, 0.5, true],
+  ])('a batch that cancelled a voucher of an invoice: %s', async (_case, firstShare, againShare, undone) => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    const first = s.addCash({ amount: invoice.total * firstShare, direction: 'in', doc: invoice.no }).entry;
+    const cancel = agentCall(s, (b) => b.cancelCash(first.no, 'nhầm'));
+    const again = s.as('Hà').addCash({ amount: invoice.total * againShare, direction: 'in', doc: invoice.no }).entry;
+    const before = books(s.db);
+    const result = s.undoAgentBatch(cancel.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.getDoc(invoice.no)?.outstanding).toBe(0);
+      ledgerAgrees(s);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ ghi lại phiếu ${first.no} cho ${invoice.no}, nhưng ${invoice.no} đã được thanh toán lại sau đó ` +
+        `(${again.no}): chứng từ sẽ bị trả hai lần. ERP không làm; nếu phiếu ${first.no} mới đúng, hãy huỷ phiếu sau trước.`,
+      rows: [first.no],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.getDoc(invoice.no)?.outstanding).toBe(invoice.total * (1 - againShare));
+    expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
+  });
+
   it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
     const { s, item } = await books1();
     const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;

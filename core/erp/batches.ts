@@ -1,8 +1,8 @@
 // The agents' undoable ERP batches: one `erp_batches` row per gated call and one `erp_undo` row per row it inserted,
 // changed or deleted, captured by TEMP triggers that fire only while the connection's current batch (`erp_batch()`)
-// is set. A batch is undone as a whole, in reverse capture order, unless that would take back booked entries or
-// overwrite what someone changed since. The ledger summaries are no captured table: their own triggers follow the
-// moves and the cash book both when a batch writes and when it is undone.
+// is set. A batch is undone as a whole, in reverse capture order, unless that would take back booked entries,
+// overwrite what someone changed since or pay a document twice. The ledger summaries are no captured table: their
+// own triggers follow the moves and the cash book both when a batch writes and when it is undone.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
@@ -15,6 +15,8 @@ const MAX_COLUMNS = 60;
 const LIST_DEFAULT = 100;
 const LIST_MAX = 500;
 const SAME_NUMBER = 1e-9;
+/** Below this, money beyond a document's amount is what rounding leaves, not a payment made twice. */
+const PAID_TOLERANCE = 0.005;
 
 export const BATCH_TABLES = [
   'erp_partners',
@@ -448,6 +450,43 @@ function changedSince(db: ErpDatabase, changes: readonly UndoRow[]): string[] {
   return out;
 }
 
+/**
+ * A voucher the undo would post again against a document that has been paid since, beyond its amount: the batch
+ * cancelled it, someone then settled the document with another voucher, which no row of the batch shows.
+ */
+function paidTwice(db: ErpDatabase, changes: readonly UndoRow[]): { vouchers: string[]; doc: string; later: string[] } | null {
+  const restored = new Map<number, Record<string, unknown> | null>();
+  const left = new Map<number, Record<string, unknown> | null>();
+  for (const c of changes) {
+    if (c.tbl !== 'erp_cash') continue;
+    if (!restored.has(c.rid)) restored.set(c.rid, c.op === 'i' ? null : image(c.old));
+    left.set(c.rid, c.op === 'd' ? null : image(c.new));
+  }
+  const back = new Map<string, { amount: number; vouchers: string[] }>();
+  for (const [rid, row] of restored) {
+    if (!row || !booked('erp_cash', row) || booked('erp_cash', left.get(rid) ?? null) || !present(row.doc_id)) continue;
+    const entry = back.get(String(row.doc_id)) ?? { amount: 0, vouchers: [] };
+    entry.amount += Number(row.amount) || 0;
+    entry.vouchers.push(String(row.no));
+    back.set(String(row.doc_id), entry);
+  }
+  const root = db.root;
+  for (const [docId, { amount, vouchers }] of back) {
+    const doc = root.get<{ no: string; amount: number; paid: number }>(
+      `SELECT d.no, d.total * coalesce(nullif(d.rate, 0), 1) AS amount,
+         (SELECT coalesce(sum(c.amount), 0) FROM erp_cash c WHERE c.doc_id = d.id AND coalesce(c.status, 'posted') = 'posted') AS paid
+       FROM erp_docs d WHERE d.id = ?`,
+      [docId],
+    );
+    if (!doc || doc.paid + amount <= doc.amount + PAID_TOLERANCE) continue;
+    const later = root
+      .all<{ no: string }>("SELECT no FROM erp_cash WHERE doc_id = ? AND coalesce(status, 'posted') = 'posted' ORDER BY rowid", [docId])
+      .map((r) => r.no);
+    return { vouchers, doc: doc.no, later };
+  }
+  return null;
+}
+
 function sqlValue(v: unknown): string | number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'object') return JSON.stringify(v);
@@ -479,7 +518,7 @@ function replay(db: ErpDatabase, c: UndoRow): void {
 
 /**
  * Reverses a batch as a whole, or refuses (as a result, not an error) when it is unknown, undone already, empty,
- * booked entries, or touched rows that were changed since.
+ * booked entries, touched rows that were changed since, or would post a voucher again on a document paid since.
  */
 export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
   // The undo itself runs outside every batch, so it is never captured.
@@ -504,6 +543,16 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       touched.slice(0, 5).join(', '),
     );
     return { ok: false, reason, rows: touched };
+  }
+  const twice = paidTwice(root, changes);
+  if (twice) {
+    const reason = tx(
+      'Hoàn tác lô này sẽ ghi lại phiếu {0} cho {1}, nhưng {1} đã được thanh toán lại sau đó ({2}): chứng từ sẽ bị trả hai lần. ERP không làm; nếu phiếu {0} mới đúng, hãy huỷ phiếu sau trước.',
+      twice.vouchers.join(', '),
+      twice.doc,
+      twice.later.join(', '),
+    );
+    return { ok: false, reason, rows: twice.vouchers };
   }
   try {
     root.transaction(() => {

@@ -100,6 +100,8 @@ const p25: Readonly<Record<string, string>> = {
   'Lô {0} không có thay đổi nào để hoàn tác.': 'Batch {0} has no changes to undo.',
   'Lô này đã ghi sổ {0}. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).':
     'This batch booked {0}. The books are never rewritten: cancel that document instead (the ERP keeps the history).',
+  'Hoàn tác lô này sẽ ghi lại phiếu {0} cho {1}, nhưng {1} đã được thanh toán lại sau đó ({2}): chứng từ sẽ bị trả hai lần. ERP không làm; nếu phiếu {0} mới đúng, hãy huỷ phiếu sau trước.':
+    'Undoing this batch would put voucher {0} back against {1}, but {1} has been paid again since ({2}): it would be paid twice. Nothing was changed; if voucher {0} is the right one, cancel the later voucher first.',
   'Đã có người hoặc lô khác sửa tiếp {0} sau lô này. Hoàn tác sẽ xoá mất phần sửa đó, nên ERP không làm.':
     "A person or another batch changed {0} after this batch. Undoing it would lose that change, so the ERP doesn't do it.",
   'Không hoàn tác được lô {0}: dữ liệu hiện có vướng với dòng cần khôi phục. ERP không đổi gì.':
