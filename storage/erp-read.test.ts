@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database.ts';
 import { readErp, readErpSync } from './erp-read.ts';
-import { StatementCancelled, StatementTimeout, StatementWrites, stopQueryHost } from './query-host.ts';
+import { StatementCancelled, StatementTimeout, StatementTooLarge, StatementWrites, stopQueryHost } from './query-host.ts';
 
+const TEXT = (chars: number) => `printf('%.*c', ${chars}, 'x')`;
+const HUNDRED_ROWS = 'WITH RECURSIVE c(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM c WHERE n < 100)';
 const ENDLESS = 'WITH RECURSIVE c AS (SELECT 1 AS x UNION ALL SELECT x + 1 FROM c) SELECT count(*) FROM erp_partners, c';
 
 let dir: string;
@@ -90,6 +92,27 @@ describe('reading the ERP tables apart', () => {
     const running = readErp(db, ENDLESS, [], { deadlineMs: 20_000, signal: stop.signal });
     stop.abort();
     await expect(running).rejects.toBeInstanceOf(StatementCancelled);
+  });
+
+  it.each([
+    ['columns that add up', 'async', `SELECT ${Array(5).fill(TEXT(10_000_000)).join(', ')}`],
+    ['columns that add up', 'sync', `SELECT ${Array(5).fill(TEXT(10_000_000)).join(', ')}`],
+    ['rows that add up', 'async', `${HUNDRED_ROWS} SELECT n, ${TEXT(1_000_000)} FROM c`],
+    ['one text past what the engine holds', 'sync', `SELECT ${TEXT(600_000_000)}`],
+  ])('stops an answer too big to take in, in words, and answers the next (%s, %s)', async (_name, how, sql) => {
+    const options = { deadlineMs: 30_000 };
+    const asked = how === 'sync' ? Promise.resolve().then(() => readErpSync(db, sql, [], options)) : readErp(db, sql, [], options);
+    const err = await asked.catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StatementTooLarge);
+    expect((err as Error).message).toBe(new StatementTooLarge().message);
+    expect((err as Error).message).toContain('32 MB');
+    expect((await readErp(db, 'SELECT count(*) FROM erp_partners', [], { deadlineMs: 10_000 })).rows).toEqual([[1]]);
+  });
+
+  it('answers a large answer within the budget whole', async () => {
+    const answer = await readErp(db, `${HUNDRED_ROWS} SELECT n, ${TEXT(100_000)} FROM c`, [], { deadlineMs: 30_000 });
+    expect(answer.rows).toHaveLength(100);
+    expect(answer.rows.every((r) => String(r[1]).length === 100_000)).toBe(true);
   });
 
   it.runIf(process.platform === 'linux')('lets a save through while a long read holds the file, and the read goes on', async () => {

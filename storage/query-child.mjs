@@ -59,7 +59,17 @@ function imageDb(source) {
   return db;
 }
 
-/** Every row of one read-only statement up to `limit`, as lists of values beside the column names. */
+/** What a value costs the answer as held in memory: a text two bytes a character, a number or an empty value eight. */
+function sizeOf(value) {
+  if (typeof value === 'string') return 2 * value.length;
+  if (value instanceof Uint8Array) return value.byteLength;
+  return 8;
+}
+
+/**
+ * Every row of one read-only statement up to `limit`, as lists of values beside the column names; or, once the rows
+ * pass `maxBytes`, only that the answer is too big: the statement stops here, so the application never takes it in.
+ */
 function run(job) {
   const db = job.source.file ? fileDb(job.source.file) : imageDb(job.source);
   if (!db) return { needImage: true };
@@ -67,8 +77,11 @@ function run(job) {
   if (!stmt.readonly || !stmt.reader) return { refused: true };
   stmt.raw(true);
   const rows = [];
+  let bytes = 0;
   for (const row of stmt.iterate(...job.params)) {
     if (rows.length >= job.limit) break;
+    for (const value of row) bytes += sizeOf(value);
+    if (bytes > job.maxBytes) return { tooBig: true };
     rows.push(row);
   }
   return { columns: stmt.columns().map((c) => c.name), rows };

@@ -32,6 +32,16 @@ export class StatementWrites extends Error {
   }
 }
 
+/** The answer grew past what the application takes in (or past a value the engine can hold), so it was stopped. */
+export class StatementTooLarge extends Error {
+  constructor() {
+    super(
+      tx('Kết quả truy vấn lớn hơn {0} MB nên đã bị dừng. Chọn ít cột hoặc ít dòng hơn (bỏ cột chữ dài, thêm LIMIT) rồi thử lại.', ANSWER_BYTES / (1024 * 1024)),
+    );
+    this.name = 'StatementTooLarge';
+  }
+}
+
 /** A database without a file, handed over in bytes; the bytes are read only when the process lacks this version. */
 export interface DatabaseImage {
   /** Names the database for as long as it lives. */
@@ -65,6 +75,11 @@ const PROCESSES = 2;
 const IDLE_MS = 60_000;
 /** JavaScript heap of a process: the rows of one answer. */
 const PROCESS_HEAP_MB = 1024;
+/**
+ * Bytes at most of one answer as held in memory (a text two a character), counted while the rows are gathered in the
+ * process: a larger answer would swell the main process many times over and hold its loop while it is taken in.
+ */
+const ANSWER_BYTES = 32 * 1024 * 1024;
 /** How long past the deadline a synchronous caller waits for the thread before it gives up on it. */
 const SYNC_GRACE_MS = 1000;
 
@@ -74,6 +89,7 @@ interface Answer {
   columns?: string[];
   rows?: unknown[][];
   refused?: boolean;
+  tooBig?: boolean;
   error?: { kind: 'timeout' | 'cancelled' | 'crash' | 'sql'; message?: string; code?: string };
 }
 
@@ -137,6 +153,7 @@ function dispatch(r: Relay, m: Answer): void {
 function outcome(m: Answer, timeoutMs: number): QueryRows {
   if (m.ok) {
     if (m.refused) throw new StatementWrites();
+    if (m.tooBig) throw new StatementTooLarge();
     return { columns: m.columns ?? [], rows: m.rows ?? [] };
   }
   switch (m.error?.kind) {
@@ -145,6 +162,7 @@ function outcome(m: Answer, timeoutMs: number): QueryRows {
     case 'cancelled':
       throw new StatementCancelled();
     case 'sql':
+      if (m.error.code === 'SQLITE_TOOBIG') throw new StatementTooLarge();
       throw Object.assign(new Error(m.error.message), { code: m.error.code });
     default:
       throw new Error(tx('Câu truy vấn dừng bất thường.'));
@@ -165,7 +183,7 @@ function post(r: Relay, source: QuerySource, sql: string, params: readonly Query
     wire = { key };
   }
   const limit = Math.max(0, Math.floor(limits.limit));
-  r.port.postMessage({ id, source: wire, sql, params: [...params], limit, deadline: Date.now() + limits.deadlineMs });
+  r.port.postMessage({ id, source: wire, sql, params: [...params], limit, maxBytes: ANSWER_BYTES, deadline: Date.now() + limits.deadlineMs });
   return id;
 }
 

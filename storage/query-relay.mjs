@@ -58,7 +58,7 @@ class Proc {
       this.images.set(source.key, held.version);
     }
     this.timer = setTimeout(() => this.stop({ kind: 'timeout' }), Math.max(0, job.deadline - Date.now()));
-    this.child.send({ id: job.id, source, sql: job.sql, params: job.params, limit: job.limit, deadline: job.deadline });
+    this.child.send({ id: job.id, source, sql: job.sql, params: job.params, limit: job.limit, maxBytes: job.maxBytes, deadline: job.deadline });
     watchProbes();
   }
 
@@ -70,7 +70,7 @@ class Proc {
       this.release();
       return this.start(job);
     }
-    this.finish(m.ok ? { ok: true, columns: m.columns ?? [], rows: m.rows ?? [], refused: m.refused } : { ok: false, error: { kind: 'sql', message: m.message, code: m.code } });
+    this.finish(m.ok ? { ok: true, columns: m.columns ?? [], rows: m.rows ?? [], refused: m.refused, tooBig: m.tooBig } : { ok: false, error: { kind: 'sql', message: m.message, code: m.code } });
   }
 
   finish(body) {

@@ -218,6 +218,16 @@ describe('running a module', () => {
   });
 });
 
+describe('a report module reading a large answer', () => {
+  const wide = `SELECT ${Array(5).fill("printf('%.*c', 10000000, 'x')").join(', ')} AS big`;
+  it.each([['waited for on its thread'], ['run apart']])('gets a stop in words, not the answer (%s)', async (how) => {
+    const store = await freshStore();
+    const mod = loadModule(`module.exports = { kind: 'report', run(erp) { return [{ n: erp.query(${JSON.stringify(wide)}).length }]; } };`);
+    const run = how === 'run apart' ? mod.run!.apart!(apiFor(store), {}) : Promise.resolve().then(() => runModule(mod, store));
+    await expect(run).rejects.toThrow(/^Kết quả truy vấn lớn hơn 32 MB nên đã bị dừng\. Chọn ít cột hoặc ít dòng hơn/);
+  }, 20_000);
+});
+
 describe('extension tables', () => {
   it('adds a column when a version adds a field and never drops one', async () => {
     const store = await freshStore();
