@@ -179,6 +179,29 @@ describe('runBackup', () => {
     expect((await plain(day(2026, 4, 9))).removed).toEqual(['DIDIDU-2026-04-01', 'DIDIDU-2026-04-02']);
   });
 
+  it('reports a backup written whole as made when the earlier one of the day cannot be deleted, and deletes that one next run', async () => {
+    await plain(day(2026, 3, 1, 9));
+    writeFileSync(join(root, 'data', 'miravend.db'), 'later');
+    const aside = join(dest, `DIDIDU-2026-03-01.cu-${day(2026, 3, 1, 18)}`);
+    const real = vi.mocked(rmSync).getMockImplementation()!;
+    vi.mocked(rmSync).mockImplementation((path, options) => {
+      if (path === aside) throw Object.assign(new Error(`EBUSY: resource busy or locked, rmdir '${aside}'`), { code: 'EBUSY' });
+      return real(path, options);
+    });
+    try {
+      const run = await plain(day(2026, 3, 1, 18));
+      expect(readFileSync(join(run.folder, 'miravend.db'), 'utf8')).toBe('later');
+      expect(existsSync(aside)).toBe(true);
+    } finally {
+      vi.mocked(rmSync).mockImplementation(real);
+    }
+    // A run stopped between the two renames leaves an aside whose day folder is gone: the only copy, kept.
+    const only = join(dest, `DIDIDU-2026-02-27.cu-${day(2026, 2, 27, 18)}`);
+    mkdirSync(only);
+    await plain(day(2026, 3, 2));
+    expect(readdirSync(dest).sort()).toEqual([`DIDIDU-2026-02-27.cu-${day(2026, 2, 27, 18)}`, 'DIDIDU-2026-03-01', 'DIDIDU-2026-03-02']);
+  });
+
   it('keeps the backup just made when the clock was set back, deleting the oldest of the others', async () => {
     for (let d = 1; d <= 7; d++) mkdirSync(join(dest, `DIDIDU-2026-04-0${d}`), { recursive: true });
     const run = await plain(day(2020, 1, 1));

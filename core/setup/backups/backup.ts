@@ -11,6 +11,8 @@ import { vnStamp } from '../../workflow/vn-time.ts';
 
 export const DAY_PATTERN = /^DIDIDU-\d{4}-\d{2}-\d{2}$/;
 export const README_NAME = 'DOC-TOI.txt';
+/** An earlier backup of the same day, moved aside while the later one takes its name. */
+const ASIDE_PATTERN = /^(DIDIDU-\d{4}-\d{2}-\d{2})\.cu-\d+$/;
 
 /** A file written by the caller (a database copied with the engine's online backup) instead of a copied path. */
 export interface MadeFile {
@@ -91,6 +93,22 @@ function readme(at: number, encrypted: boolean, dataDir?: string): string {
         'Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.',
       ];
   return lines.map((l) => `${l}\n`).join('');
+}
+
+/**
+ * Deletes the earlier backups of a day set aside when a later one took the day's name, this run's and any an earlier
+ * run could not delete. One whose day folder is gone stays: a run stopped between the two renames left it the only copy.
+ */
+function sweepAside(dest: string): void {
+  for (const e of readdirSync(dest, { withFileTypes: true })) {
+    const m = ASIDE_PATTERN.exec(e.name);
+    if (!m || !e.isDirectory() || !existsSync(join(dest, m[1]!))) continue;
+    try {
+      rmSync(join(dest, e.name), { recursive: true, force: true });
+    } catch {
+      // A file in it held open (Windows): the backup that replaced it is whole, and the next run tries again.
+    }
+  }
 }
 
 /**
@@ -188,6 +206,6 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
     throw err;
   }
   syncFolder(options.dest);
-  if (aside) rmSync(aside, { recursive: true, force: true });
+  sweepAside(options.dest);
   return { folder, files, bytes, removed: trimDays(options.dest, options.keep, name) };
 }
