@@ -647,13 +647,20 @@ function openEntry(name: string, path: string): number {
   }
 }
 
+/** The free bytes of the disk under a folder. */
+export type FreeSpace = (folder: string) => number;
+
+const diskFree: FreeSpace = (folder) => {
+  const fs = statfsSync(folder);
+  return fs.bavail * fs.bsize;
+};
+
 /** Refuses, before anything is written, a restore the disk under `folder` has no room for. */
-function ensureRoom(folder: string, bytes: number): void {
+export function ensureRoom(folder: string, bytes: number, freeOf: FreeSpace = diskFree): void {
   let free: number;
   try {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const fs = statfsSync(folder);
-    free = fs.bavail * fs.bsize;
+    free = freeOf(folder);
   } catch {
     return;
   }

@@ -13,6 +13,7 @@ export type { KeyWrap } from './backup-archive.ts';
 
 export {
   BACKUP_MAGIC,
+  ensureRoom,
   MAX_WRAPS,
   packBackup,
   packBackupTo,
@@ -28,6 +29,7 @@ export {
   type BackupHeader,
   type BackupManifest,
   type EntrySink,
+  type FreeSpace,
   type PackOptions,
   type SplitArchive,
   type Unpacked,

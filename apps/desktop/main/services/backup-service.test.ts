@@ -398,6 +398,25 @@ describe('restores', () => {
     expect(secrets.get(PENDING_KEY)).toBe(pendingKey);
   });
 
+  it('refuses a plain backup the data folder\'s disk has no room for before copying anything, leaving the restore waiting as it was', async () => {
+    // What the stage held when the disk was measured: nothing yet.
+    const asked: [string, string[]][] = [];
+    const s = service({ freeSpace: (folder) => (asked.push([folder, readdirSync(folder)]), 0) });
+    await s.encrypt('mat-khau-1');
+    const encrypted = (await s.run()).lastFolder!;
+    const good = join(encrypted, readdirSync(encrypted).find((n) => n.endsWith('.kalbak'))!);
+    await s.pick(good);
+    await s.restoreFile(good, 'mat-khau-1');
+    const marker = readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
+    await s.decrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    await s.pick(folder);
+    await expect(s.restoreFile(folder, '')).rejects.toThrow(/^Ổ đĩa không đủ chỗ để mở bản sao lưu: cần [1-9]\d* MB, còn trống 0 MB$/);
+    expect(asked).toEqual([[join(root, 'data', 'khoi-phuc-cho.moi', 'files'), []]]);
+    expect(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')).toBe(marker);
+    expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual(['khoi-phuc-cho']);
+  });
+
   it.each([
     ['a folder that is no backup', (dir: string) => dir, /^Thư mục .+ không phải bản sao lưu DIDIDU: chọn file \.kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI\.txt\.$/],
     ['a folder named like a backup file', (dir: string) => (mkdirSync(join(dir, 'ban.kalbak')), join(dir, 'ban.kalbak')), /^Thư mục .+ban\.kalbak không phải bản sao lưu DIDIDU/],

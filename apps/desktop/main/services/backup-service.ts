@@ -2,12 +2,12 @@
 // seven kept, encrypted ones also copied to Google Drive when the user wants, the newest archive opened once a month
 // to prove it restores, and a restore from a picked file or from Drive staged for the next start. It holds the
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
-import { createKeyring, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
+import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
@@ -83,6 +83,8 @@ export interface BackupServiceDeps {
   /** Shows a desktop notice, where the system has them. */
   notify?: (title: string, body: string) => void;
   fetch?: typeof fetch;
+  /** Reads the free room of a disk; the system's own reading unless a test gives one. */
+  freeSpace?: FreeSpace;
 }
 
 export const BACKUP_KEY = 'backup.key';
@@ -407,9 +409,18 @@ export class BackupService {
     try {
       const stage = openStage(folders);
       const names: string[] = [];
-      for (const entry of plainEntries(folder)) {
-        const at = stage.place(entry.name);
-        if (!at) continue;
+      const entries = plainEntries(folder).filter((e) => stage.place(e.name));
+      // Room for every copy first, as an archive is opened: a disk filled half-way would stop the live books saving.
+      const sizeOf = (path: string) => {
+        try {
+          return statSync(path).size;
+        } catch (err) {
+          throw readableFsError(err, path);
+        }
+      };
+      ensureRoom(dirname(stage.main), entries.reduce((t, e) => t + sizeOf(e.path), 0), this.d.freeSpace);
+      for (const entry of entries) {
+        const at = stage.place(entry.name)!;
         try {
           mkdirSync(dirname(at), { recursive: true, mode: 0o700 });
           copyFlushed(entry.path, at);
