@@ -3,6 +3,8 @@ const p32: Readonly<Record<string, string>> = {
   'Bản ngày {0}': 'Backup of {0}',
   'Bản ngày {0} (DIDIDU {1}) mở được và khớp số liệu: {2} bảng sổ sách, {3} dòng.': 'The backup of {0} (DIDIDU {1}) opens and its figures match: {2} ledger tables, {3} rows.',
   'Bản sao lưu có {0} khoá mở, nhiều hơn mức {1}: file này không do DIDIDU tạo': "The backup has {0} unlock keys, more than the limit of {1}: DIDIDU didn't make this file",
+  'Bản sao lưu {0} được mã hoá bằng một khoá trước đây (trước khi mã hoá được bật lại), nên chưa thử được bằng khoá hiện tại. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; bản sao lưu tiếp theo dùng khoá mới.':
+    "The backup {0} was encrypted with an earlier key (before encryption was switched on again), so it can't be tried with the current key. Restoring it needs the backup password or recovery code of that key; the next backup uses the new key.",
   'Bản sao lưu dạng {0}: cần DIDIDU mới hơn để mở': 'Backup format {0}: a newer DIDIDU is needed to open it',
   'Bản sao lưu không có miravend.db': 'The backup has no miravend.db',
   'Bản sao lưu không khớp số liệu, không khôi phục: {0}': "The backup figures don't match, not restoring: {0}",

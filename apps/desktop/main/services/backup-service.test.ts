@@ -180,6 +180,36 @@ describe('backups', () => {
     expect((await s.test()).testResult!.summary).toMatch(/^Sao lưu ngày 1\/1\/2028 khôi phục được: /);
   });
 
+  it.each([
+    ['vi', /^Bản sao lưu DIDIDU-\d{4}-\d{2}-\d{2}\.kalbak được mã hoá bằng một khoá trước đây \(trước khi mã hoá được bật lại\), nên chưa thử được bằng khoá hiện tại\. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; /, 'Sai mật khẩu / mã khôi phục, hoặc file sao lưu đã bị sửa'],
+    ['en', /^The backup DIDIDU-\d{4}-\d{2}-\d{2}\.kalbak was encrypted with an earlier key \(before encryption was switched on again\), so it can't be tried with the current key\. /, 'Wrong password / recovery code, or the backup file was altered'],
+  ])('%s: says the last archive was made with the key before encryption was switched on again, not that it was altered', async (lang, said, altered) => {
+    const s = service();
+    const { code } = await s.encrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    const archive = join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
+    await s.decrypt('mat-khau-1');
+    await s.encrypt('mat-khau-2');
+    setLang(lang as 'vi' | 'en');
+    try {
+      const st = await s.test();
+      expect(st.testResult).toMatchObject({ ok: false, backupAt: readHeader(readFileSync(archive)).createdAt, summary: expect.stringMatching(said) });
+      expect(st.testResult!.problems).toEqual([st.testResult!.summary]);
+      expect(notices).toEqual([]);
+      // It does still open with that key's recovery code.
+      expect(await unwrapKey(readHeader(readFileSync(archive)).wraps, code)).not.toBeNull();
+      // One made with the current key and then altered is still told as altered.
+      const fresh = (await s.run()).lastFolder!;
+      const own = join(fresh, readdirSync(fresh).find((n) => n.endsWith('.kalbak'))!);
+      const bytes = readFileSync(own);
+      bytes[bytes.length - 100] ^= 1;
+      writeFileSync(own, bytes);
+      expect((await s.test()).testResult).toMatchObject({ ok: false, problems: [altered] });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('records a test restore with no archive to open', async () => {
     const s = service();
     await s.run();

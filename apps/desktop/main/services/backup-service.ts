@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
-import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
+import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
@@ -135,6 +135,21 @@ async function storeProblemOf(file: string): Promise<string | null> {
   } finally {
     copy.close();
   }
+}
+
+/**
+ * The header of an archive whose key is not the current one: none of its wraps is among the current key's (a changed
+ * password keeps the recovery code's wrap), so it was made before encryption was switched on again. Null otherwise.
+ */
+function earlierKeyOf(archive: string, current: KeyWrap[] | null): ReturnType<typeof readHeaderOf> | null {
+  let header: ReturnType<typeof readHeaderOf>;
+  try {
+    header = readHeaderOf(archive);
+  } catch {
+    return null;
+  }
+  const same = (a: KeyWrap, b: KeyWrap) => a.kind === b.kind && a.salt === b.salt && a.iv === b.iv && a.ct === b.ct;
+  return header.wraps.some((w) => (current ?? []).some((c) => same(w, c))) ? null : header;
 }
 
 /** Applies a staged restore before any database opens; start-up logs and shows the outcome. */
@@ -361,6 +376,17 @@ export class BackupService {
       this.d.log(result.ok ? 'info' : 'warn', `backup test restore: ${summary}`);
       this.tell(summary);
     } catch (err) {
+      const earlier = messageOf(err) === tx(TAMPERED) ? earlierKeyOf(archive, s.wraps) : null;
+      if (earlier) {
+        // Not tampered as far as anyone knows: encryption was switched on again since, with a new key.
+        const said = tx(
+          'Bản sao lưu {0} được mã hoá bằng một khoá trước đây (trước khi mã hoá được bật lại), nên chưa thử được bằng khoá hiện tại. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; bản sao lưu tiếp theo dùng khoá mới.',
+          basename(archive),
+        );
+        this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: earlier.createdAt, problems: [said], summary: said } });
+        this.d.log('info', `backup test restore: ${basename(archive)} was made with an earlier key`);
+        return this.status();
+      }
       const summary = tx('Không mở được bản sao lưu {0}: {1}', basename(archive), messageOf(err));
       this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: s.lastAt ?? 0, problems: [messageOf(err)], summary } });
       this.d.log('warn', `backup test restore: ${summary}`);
