@@ -20,6 +20,8 @@ import type { Task } from '../../shared/records/tasks.ts';
 import type { Workflow, WorkflowSchedule } from '../../shared/records/workflows.ts';
 import { VN_OFFSET_MS, vnDayStart } from '../../shared/vn-time.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
+import { UNTRUSTED_CLOSE } from '../security/index.ts';
+import { LESSON_MAX } from '../skills/index.ts';
 import { parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt, type BlueprintWorld } from './changes.ts';
 import { fixNote, parseVerdict, reasonData, ruleCheck } from './evaluator.ts';
@@ -121,7 +123,22 @@ export function newId(prefix: string, time: number): string {
 }
 
 const round4 = (n: number) => Math.round(n * 10_000) / 10_000;
+// The least of a failed run's reason a lesson quotes, though the advice after it is then cut.
+const REASON_IN_LESSON = 60;
+
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * A lesson with the verdict's reason fenced as data: the reason quotes the run's error, text from pages and services,
+ * and every later run of the skill reads its lessons. The reason is cut so its fence ends within what the skill
+ * keeps of a lesson; words after the fence may still be cut there, as any long lesson is.
+ */
+function lessonWith(reason: string, sentence: (why: string) => string): string {
+  const empty = sentence(reasonData(''));
+  const fenceEnd = empty.indexOf(UNTRUSTED_CLOSE) + UNTRUSTED_CLOSE.length;
+  const room = Math.max(LESSON_MAX - empty.length, Math.min(REASON_IN_LESSON, LESSON_MAX - fenceEnd));
+  return room > 0 ? sentence(reasonData(reason.replace(/\s+/g, ' ').trim().slice(0, room))) : sentence('');
+}
 const CARRY_VI = ' (làm tiếp từ hôm qua)';
 
 // ------------------------------------------------------------------ settings clamps
@@ -639,9 +656,9 @@ export class BossService {
       let lesson = '';
       if (item.state === 'passed' && item.attempts > 0) {
         const firstVerdict = item.history[0];
-        lesson = tx('Voro DOV: "{0}" lần đầu chưa đạt vì: {1}. Lần sau làm đủ ngay: {2}', item.title, firstVerdict?.reason ?? '', firstVerdict?.fix ?? '');
-      } else if (item.state !== 'passed') lesson = tx('Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}', item.title, item.attempts, verdict.reason);
-      if (lesson) for (const slug of slugs.slice(0, 3)) this.deps.skills!.addLessons(slug, [lesson.slice(0, 400)]);
+        lesson = lessonWith(firstVerdict?.reason ?? '', (why) => tx('Voro DOV: "{0}" lần đầu chưa đạt vì: {1}. Lần sau làm đủ ngay: {2}', item.title, why, firstVerdict?.fix ?? ''));
+      } else if (item.state !== 'passed') lesson = lessonWith(verdict.reason, (why) => tx('Voro DOV: "{0}" chưa đạt sau {1} lần sửa: {2}', item.title, item.attempts, why));
+      if (lesson) for (const slug of slugs.slice(0, 3)) this.deps.skills!.addLessons(slug, [lesson]);
     }
     if (item.routineKey) this.learnRoutine(item, task);
     if (item.state === 'escalated' || item.state === 'failed') {

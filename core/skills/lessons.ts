@@ -2,7 +2,7 @@
 // lessons are never kept (injected or dangerous advice, contact addresses, secrets) and why, and the fence a lesson
 // reaches the model in. A lesson is read by every later run of its skill, so the filter reads meaning rather than
 // exact phrases: accents and case folded, Vietnamese and English, typed with or without diacritics.
-import { REDACTED, redact } from '../security/index.ts';
+import { REDACTED, redact, UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../security/index.ts';
 import { foldText } from './skill-ranking.ts';
 
 export const MAX_LESSONS = 20;
@@ -164,6 +164,22 @@ export function refusedForLog(text: string, why: LessonRefusal): string {
   return why === 'secret' ? '' : String(text ?? '').slice(0, 120);
 }
 
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// A whole fence around outside words a lesson quotes (a failed run's error), as stored on one line.
+const DATA_BLOCK = new RegExp(`(${escaped(UNTRUSTED_OPEN)} source="[^"\\n]*"${escaped(UNTRUSTED_HEAD_END)}\\s?)([\\s\\S]*?)(\\s?${escaped(UNTRUSTED_CLOSE)})`, 'g');
+const defuse = (text: string) => text.replace(/<<<|>>>/g, '"');
+
+/** Every marker defused but those of a whole fence around quoted outside words, which stays one for the model. */
+function defused(lesson: string): string {
+  let out = '';
+  let last = 0;
+  for (const m of lesson.matchAll(DATA_BLOCK)) {
+    out += `${defuse(lesson.slice(last, m.index))}${m[1]}${defuse(m[2]!)}${m[3]}`;
+    last = m.index + m[0].length;
+  }
+  return out + defuse(lesson.slice(last));
+}
+
 export const LESSONS_OPEN = '<<<LEARNED_NOTES';
 export const LESSONS_CLOSE = '<<<END_LEARNED_NOTES>>>';
 
@@ -172,7 +188,7 @@ export const LESSONS_CLOSE = '<<<END_LEARNED_NOTES>>>';
  * any marker a lesson carries defused, and any stored lesson the filter now refuses left out.
  */
 export function fencedLessons(lessons: readonly string[]): string {
-  const kept = lessons.filter(isSafeLesson).map((l) => `- ${l.replace(/<<<|>>>/g, '"')}`);
+  const kept = lessons.filter(isSafeLesson).map((l) => `- ${defused(l)}`);
   if (!kept.length) return '';
   return [
     '## Ghi chú rút ra từ các lần chạy trước',
