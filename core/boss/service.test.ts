@@ -218,6 +218,22 @@ describe('the Boss\'s own spend', () => {
     expect(h.boss.view().state.spend).toMatchObject({ day: dayKey(at(6, 0, 5)), bossUsd: 0.2, tokens: 2400 });
   });
 
+  it.each([
+    ['vi', '(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)'],
+    ['en', "(The AI couldn't be reached, so this observation saved figures only. Check the API key, the balance and the model in Settings → AI models; the error's details are in Settings → Activity.)"],
+  ] as const)('notes in a sentence (%s) that the model could not be called, and logs its words', async (lang, note) => {
+    const h = bossHarness(repos, at(5, 8), {});
+    h.boss.setSettings({ enabled: true });
+    setLang(lang);
+    try {
+      expect(await h.boss.runNow('observe')).toBe(note);
+    } finally {
+      setLang('vi');
+    }
+    expect(new BossStore(repos).notes('observe', 1)[0]!.text).toBe(note);
+    expect(h.audits).toContainEqual(['observe', 'mô hình không trả lời', 'error']);
+  });
+
   it('shows observation notes given as a list one to a line', async () => {
     const h = bossHarness(repos, at(5, 8), { observe: JSON.stringify({ notes: ['Bán 12 mặt hàng.', 'Phải thu 7.999.000'] }) });
     h.boss.setSettings({ enabled: true });

@@ -769,7 +769,12 @@ export class BossService {
           // plain text: it is the observation, and nothing is learned
         }
       } catch (e) {
-        text = e instanceof BudgetError ? tx('(Hết ngân sách Boss hôm nay — chỉ lưu số liệu.)') : tx('(Không gọi được AI: {0})', messageOf(e).slice(0, 160));
+        if (e instanceof BudgetError) text = tx('(Hết ngân sách Boss hôm nay — chỉ lưu số liệu.)');
+        else {
+          // The owner reads the note; the service's own words go to the log.
+          text = tx('(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)');
+          this.audit('observe', messageOf(e).slice(0, 300), 'error');
+        }
       }
     }
     const stats: SnapshotStats = { ...snap.stats, companyConfigured: snap.stats.companyConfigured ? 1 : 0 };

@@ -66,7 +66,10 @@ describe('boss methods', () => {
     b.deps.ai = async () => {
       throw new Error('mất mạng');
     };
-    expect(await t.call('boss.runNow', 'observe')).toEqual({ ok: true, result: '(Không gọi được AI: mất mạng)' });
+    expect(await t.call('boss.runNow', 'observe')).toEqual({
+      ok: true,
+      result: '(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)',
+    });
     b.deps.store.saveSettings = () => {
       throw new Error('đĩa đầy');
     };
