@@ -110,7 +110,8 @@ export const dataTables: ToolDefinition<Record<string, never>> = {
     if (list.length === 0) {
       return ok('Kho dữ liệu đang trống. Tạo bảng bằng data_create_table (ví dụ "Khách hàng" với cột ten, quoc_gia, email, ghi_chu).');
     }
-    return ok(list.map(describe).join('\n'));
+    // Titles and descriptions are written by agents or come with imported files: outside content.
+    return ok(list.map(describe).join('\n'), { untrustedSource: 'data:tables' });
   },
 };
 
