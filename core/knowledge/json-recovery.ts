@@ -2,33 +2,50 @@
 // fences, raw line breaks and trailing commas mended, and a reply cut off closed at its last complete value.
 
 const MAX_STARTS = 6;
+const BLANK = /^\s$/;
+const TRAILING_COMMA = /,\s*$/;
 
 /** Mends raw control characters inside strings and drops a trailing comma before a closing brace or bracket. */
 export function tidyJson(text: string): string {
-  let out = '';
+  const out: string[] = [];
+  // A comma outside strings and the blanks after it, held back until what follows shows whether it trails: the
+  // output is never searched again, so a long reply is mended in one pass.
+  let held = '';
   let inString = false;
   let escaped = false;
   for (const ch of text) {
     if (inString) {
       if (escaped) {
         escaped = false;
-        out += ch;
+        out.push(ch);
       } else if (ch === '\\') {
         escaped = true;
-        out += ch;
+        out.push(ch);
       } else if (ch === '"') {
         inString = false;
-        out += ch;
-      } else if (ch === '\n') out += '\\n';
-      else if (ch === '\t') out += '\\t';
-      else if (ch !== '\r') out += ch;
+        out.push(ch);
+      } else if (ch === '\n') out.push('\\n');
+      else if (ch === '\t') out.push('\\t');
+      else if (ch !== '\r') out.push(ch);
       continue;
     }
-    if (ch === '"') inString = true;
-    else if (ch === '}' || ch === ']') out = out.replace(/,\s*$/, '');
-    out += ch;
+    if (held && ch !== ',' && BLANK.test(ch)) {
+      held += ch;
+      continue;
+    }
+    if (ch === '}' || ch === ']') held = '';
+    else if (held) {
+      out.push(held);
+      held = '';
+    }
+    if (ch === ',') held = ch;
+    else {
+      if (ch === '"') inString = true;
+      out.push(ch);
+    }
   }
-  return out;
+  if (held) out.push(held);
+  return out.join('');
 }
 
 /** Parses text that starts with "{": whole, else up to its first complete object, else closed at the last safe point. */
@@ -42,7 +59,9 @@ export function extractFrom(text: string): unknown {
     }
   }
   const stack: string[] = [];
-  let safe: { at: number; stack: string[] } | null = null;
+  // Only where the last safe point is: the brackets open there are counted again at the end, so a long reply is
+  // walked without copying its stack at every comma.
+  let safeAt = -1;
   let inString = false;
   let escaped = false;
   for (let i = 0; i < text.length; i++) {
@@ -59,12 +78,33 @@ export function extractFrom(text: string): unknown {
     else if (ch === '}' || ch === ']') {
       stack.pop();
       if (!stack.length) return JSON.parse(text.slice(0, i + 1));
-      safe = { at: i + 1, stack: [...stack] };
-    } else if (ch === ',' && stack.length) safe = { at: i, stack: [...stack] };
+      safeAt = i + 1;
+    } else if (ch === ',' && stack.length) safeAt = i;
   }
-  if (!safe) throw new Error('json cut too early');
-  const head = text.slice(0, safe.at).replace(/,\s*$/, '');
-  return JSON.parse(head + [...safe.stack].reverse().join(''));
+  if (safeAt < 0) throw new Error('json cut too early');
+  const head = text.slice(0, safeAt).replace(TRAILING_COMMA, '');
+  return JSON.parse(head + closersOf(text, safeAt));
+}
+
+/** The brackets still open at `end` of `text`, innermost first, as the walk above counts them. */
+function closersOf(text: string, end: number): string {
+  const stack: string[] = [];
+  let inString = false;
+  let escaped = false;
+  for (let i = 0; i < end; i++) {
+    const ch = text[i]!;
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (ch === '\\') escaped = true;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') inString = true;
+    else if (ch === '{') stack.push('}');
+    else if (ch === '[') stack.push(']');
+    else if (ch === '}' || ch === ']') stack.pop();
+  }
+  return stack.reverse().join('');
 }
 
 /** The first usable JSON object of a model reply; raises "no json", "json cut too early", "bad json" or the parser's error. */

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { extractJson } from './json-recovery.ts';
+import { extractJson, tidyJson } from './json-recovery.ts';
 import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress } from './knowledge-scan.ts';
 
 const DAY = 86_400_000;
@@ -212,6 +212,26 @@ describe('JSON in a model reply', () => {
     ['a reply cut before any safe point', '{"summary": "đang vi', 'json cut too early'],
   ])('raises for %s', (_name, reply, message) => {
     expect(() => extractJson(reply)).toThrow(message);
+  });
+
+  // A long reply (a design of thousands of lines) as a model writes it: trailing commas, raw breaks and tabs.
+  const LONG = 2000;
+  const items = Array.from({ length: LONG }, (_, i) => ({ name: `Việc ${i}`, steps: [1, 2, 3], note: `dòng ${i}\ndòng\t"${i}"`, tags: ['a', 'b'] }));
+  const raw = (i: number) => `{"name": "Việc ${i}", "steps": [1, 2, 3, ], "note": "dòng ${i}\ndòng\t\\"${i}\\"", "tags": ["a", "b",\n],\n}`;
+  const tidy = (i: number) => `{"name": "Việc ${i}", "steps": [1, 2, 3], "note": "dòng ${i}\\ndòng\\t\\"${i}\\"", "tags": ["a", "b"]}`;
+  const body = (line: (i: number) => string) => `{"routines": [\n${items.map((_, i) => line(i)).join(',\n')},\n], "ok": true,}`;
+  const long = `Đây là đề xuất:\n\`\`\`json\n${body(raw)}\n\`\`\`\nXong.`;
+
+  it('mends a long reply to the same JSON, trailing commas dropped and breaks escaped', () => {
+    expect(long.length).toBeGreaterThan(200_000);
+    expect(tidyJson(body(raw))).toBe(body(tidy).replace(',\n], "ok": true,}', '], "ok": true}'));
+  });
+
+  it.each([
+    ['whole', long, { routines: items, ok: true }],
+    ['cut inside its last lines', long.slice(0, long.indexOf(`"Việc ${LONG - 3}"`) + 5), { routines: items.slice(0, LONG - 3) }],
+  ])('reads a long reply %s as before', (_name, reply, value) => {
+    expect(extractJson(reply)).toEqual(value);
   });
 
   it('raises the last parse error when none of the first six openings holds valid JSON', () => {
