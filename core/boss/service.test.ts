@@ -80,6 +80,24 @@ describe('Boss phases', () => {
     expect(h.calls[1]!.user).toMatch(/^# LẦN TRƯỚC JSON KHÔNG HỢP LỆ: JSON lỗi: /);
   });
 
+  it.each([
+    ['vi', 'Boss chưa viết được bản thiết kế: chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.'],
+    ['en', "Boss could not write the blueprint: the AI couldn't be reached. Check the API key, the balance and the model in Settings → AI models, then try again; the error's details are in Settings → Activity."],
+  ] as const)('tells the owner in a sentence (%s) that the model could not be called for a design, and logs its words', async (lang, error) => {
+    const h = bossHarness(repos, at(5, 9), {});
+    setLang(lang);
+    try {
+      expect(await h.boss.propose()).toBeNull();
+    } finally {
+      setLang('vi');
+    }
+    expect(h.boss.view().state.error).toBe(error);
+    expect(h.audits).toContainEqual(['propose', 'mô hình không trả lời', 'error']);
+    // the retry asks again without calling the failed call a JSON error
+    expect(h.calls).toHaveLength(2);
+    expect(h.calls[1]!.user).not.toContain('mô hình không trả lời');
+  });
+
   it.each(['vi', 'en'] as const)('tells the owner in a sentence (%s) that a heartbeat failed and keeps the library text in the log', async (lang) => {
     const h = await operating();
     h.boss.planDay = () => {

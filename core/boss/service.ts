@@ -823,7 +823,9 @@ export class BossService {
           this.changed();
           return null;
         }
-        lastError = failure = messageOf(e).slice(0, 200);
+        // A call that failed wrote no JSON to mend: the owner reads what to check, the service's words go to the log.
+        failure = tx('chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.');
+        this.audit('propose', messageOf(e).slice(0, 300), 'error');
         continue;
       }
       try {

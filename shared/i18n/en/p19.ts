@@ -150,6 +150,8 @@ const p19: Readonly<Record<string, string>> = {
   '{0} · trần {1}/lần · {2}': '{0} · cap {1}/run · {2}',
   '(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)':
     "(The AI couldn't be reached, so this observation saved figures only. Check the API key, the balance and the model in Settings → AI models; the error's details are in Settings → Activity.)",
+  'chưa gọi được AI. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI rồi thử lại; chi tiết lỗi xem trong Cài đặt → Hoạt động.':
+    "the AI couldn't be reached. Check the API key, the balance and the model in Settings → AI models, then try again; the error's details are in Settings → Activity.",
 };
 
 export default p19;
