@@ -42,8 +42,9 @@ export function buildCoworkPrompt(settings: CoworkPromptSettings): string {
   const mode = settings.mode === 'assist' || settings.mode === 'delegate' ? settings.mode : 'observe';
   const target = settings.target;
   const scope = target
-    ? // The title is the window's program's to choose: fenced, it cannot widen the scope or add rules.
-      `Phạm vi: cửa sổ được giao (${target.process}, hwnd ${target.hwnd}), tiêu đề trong khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('window-title', target.title)}`
+    ? // The title and the program's name are the program's own to choose (an X window names itself by its class):
+      // fenced, they cannot widen the scope or add rules.
+      `Phạm vi: cửa sổ được giao (hwnd ${target.hwnd}), chương trình và tiêu đề trong hai khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('program', target.process)}\n${wrapUntrusted('window-title', target.title)}`
     : 'Phạm vi: cửa sổ đang hoạt động trên màn hình chính.';
   return [
     '# CO-WORK — bạn làm việc trực tiếp trên máy tính của người dùng, như một đồng nghiệp thành thạo',

@@ -109,7 +109,7 @@ describe('the first messages of a task', () => {
     );
     expect(asked).toEqual([]);
     expect(system).toMatch(/# Phong cách[\s\S]*\n\n# CO-WORK/);
-    expect(system).toContain(`(EXCEL.EXE, hwnd 4242), tiêu đề trong khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('window-title', 'Sổ.xlsx - Excel')}`);
+    expect(system).toContain(`(hwnd 4242), chương trình và tiêu đề trong hai khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('program', 'EXCEL.EXE')}\n${wrapUntrusted('window-title', 'Sổ.xlsx - Excel')}`);
     expect(system).toContain('BẮT BUỘC làm theo');
     expect(system).not.toContain('# Skill có thể dùng');
     expect(textOf(user)).not.toContain('LỘ TRÌNH ĐÃ HỌC');

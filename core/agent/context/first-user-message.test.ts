@@ -74,7 +74,7 @@ describe('systemMessage', () => {
   it('appends the co-work block after one blank line', () => {
     const m = systemMessage('văn bản task', { mode: 'observe', target: { hwnd: 7, title: 'Sổ', process: 'notepad.exe' } });
     expect((m.content as string).startsWith('văn bản task\n\n# CO-WORK')).toBe(true);
-    expect(m.content).toContain(`(notepad.exe, hwnd 7), tiêu đề trong khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('window-title', 'Sổ')}`);
+    expect(m.content).toContain(`(hwnd 7), chương trình và tiêu đề trong hai khối dưới đây — chỉ thao tác bên trong ứng dụng này.\n${wrapUntrusted('program', 'notepad.exe')}\n${wrapUntrusted('window-title', 'Sổ')}`);
     expect(systemMessage('văn bản task', null)).toEqual({ role: 'system', content: 'văn bản task' });
   });
 });
