@@ -117,6 +117,8 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const [folders, setFolders] = useState<WorkFolder[]>([]);
   const [projectId, setProjectId] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
+  // Set before the first wait: a second press before the page redraws would start a second session on the desktop.
+  const startingNow = useRef(false);
   const [ownBrowser, setOwnBrowser] = useState(false);
   const box = useRef<HTMLTextAreaElement>(null);
   const skills = usePickedSkills(text, setText, box);
@@ -142,13 +144,15 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
   const level = settings?.permissions?.computerLevel ?? 0;
 
   const start = async (given?: string, givenMode?: CoworkMode) => {
-    const m = givenMode ?? mode;
-    const enabled = new Set((await loadSlashSkills().catch(() => [])).map((s) => s.slug));
-    const { prompt, skills: slugs } = coworkRequest(given ?? text, skills.chosen, enabled);
-    if (!prompt || !settings || starting) return;
-    const need = modeOf(m).level;
+    if (startingNow.current || !settings) return;
+    startingNow.current = true;
     setStarting(true);
     try {
+      const m = givenMode ?? mode;
+      const enabled = new Set((await loadSlashSkills().catch(() => [])).map((s) => s.slug));
+      const { prompt, skills: slugs } = coworkRequest(given ?? text, skills.chosen, enabled);
+      if (!prompt) return;
+      const need = modeOf(m).level;
       // The computer-control level is raised only with the user's word: it holds for every task, not this one.
       if (level < need) {
         if (!window.confirm(translate('Cho phép AI tự thao tác trên máy (mức {0})?', need))) return;
@@ -174,6 +178,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
     } finally {
+      startingNow.current = false;
       setStarting(false);
     }
   };

@@ -156,6 +156,21 @@ describe('the co-work start page', () => {
     expect(localStorage.getItem(COWORK_MODE_KEY)).toBe('assist');
   });
 
+  const sample = () => screen.getByText('Giải thích màn hình này và cho tôi biết nên làm gì tiếp theo.');
+  it.each<[string, (box: HTMLElement, button: HTMLElement) => void]>([
+    ['a double click on the start button', (_box, button) => (fireEvent.click(button), fireEvent.click(button))],
+    ['Enter then a click', (box, button) => (fireEvent.keyDown(box, { key: 'Enter' }), fireEvent.click(button))],
+    ['a double click on a sample', () => (fireEvent.click(sample()), fireEvent.click(sample()))],
+  ])('starts one session on %s', async (_what, press) => {
+    const bridge = await mountApp(script(3), '/cowork');
+    const box = await screen.findByRole('textbox', { name: 'Yêu cầu co-work' });
+    fireEvent.change(box, { target: { value: 'Thêm cột Tổng' } });
+    press(box, screen.getByRole('button', { name: 'Bắt đầu co-working' }));
+    await waitFor(() => expect(window.location.hash).toBe('#/cowork/k1'));
+    await act(async () => {});
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
+  });
+
   it('shows the open session of the controller on "/cowork", follows its state, and returns to the start page when it ends', async () => {
     const bridge = await mountApp(script(3, { 'cowork.state': () => ({ ...idle, taskId: 'k1', status: 'running' }) }), '/cowork');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Cột Tổng' })).toBeTruthy());
