@@ -268,6 +268,7 @@ const p01: Readonly<Record<string, string>> = {
   '{0} skill từ {1}': '{0} skills from {1}',
   '{0} task đang chạy': '{0} tasks running',
   '{0} task đã tạm dừng.': '{0} tasks paused.',
+  'một\u0004{0} task đã tạm dừng.': '{0} task paused.',
   '{0} từ kho skill DIDIDU': '{0} from the DIDIDU skill library',
   '{0} việc chờ bạn duyệt': '{0} jobs awaiting your approval',
   '{0} việc chờ duyệt': '{0} jobs awaiting approval',

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import type { DesktopWindow, IdleReading } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { FakeShell } from '../../shell/fake-shell.ts';
 import { CoworkController } from './cowork-controller.ts';
 
@@ -113,6 +114,20 @@ describe('hotkey and banner', () => {
     ]);
     expect(s.events.emitted.filter(([c]) => c === 'notify').map(([, p]) => p)).toEqual([{ title: 'Đã dừng khẩn cấp', body: '2 task đã tạm dừng.' }]);
     expect(s.overlaySent().at(-1)).toEqual({ rect: null, label: '', banner: null });
+  });
+
+  it.each([
+    [['t1'], '1 task paused.'],
+    [['t1', 't2'], '2 tasks paused.'],
+  ])('counts the paused tasks %j in the right number in English', async (running, body) => {
+    setLang('en');
+    try {
+      const s = setup({ running });
+      await s.controller.emergencyStop();
+      expect(s.events.emitted.filter(([c]) => c === 'notify').map(([, p]) => p)).toEqual([{ title: 'Emergency stop done', body }]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('the shortcut itself stops every running task', async () => {

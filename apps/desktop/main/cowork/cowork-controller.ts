@@ -5,7 +5,7 @@
 // the session's state.
 import type { DesktopWindow, DisplayInfo, IdleReading, Rect } from '../../../../core/desktop/index.ts';
 import { isOwnWindow } from '../../../../core/tools/index.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { CoworkSettings, Task, TaskStep } from '../../../../shared/records/index.ts';
 import type { PermissionSettings } from '../../../../shared/settings.ts';
@@ -486,7 +486,7 @@ export class CoworkController {
     const note = tx('⛔ Dừng khẩn cấp{0} — AI đã ngừng điều khiển máy tính.', this.hotkey ? ` (${this.hotkey})` : '');
     for (const id of ids) await this.deps.engine.pause(id, note);
     this.setOverlay(NO_MARK);
-    this.deps.events.emit('notify', { title: tx('Đã dừng khẩn cấp'), body: tx('{0} task đã tạm dừng.', ids.length) });
+    this.deps.events.emit('notify', { title: tx('Đã dừng khẩn cấp'), body: txCount('{0} task đã tạm dừng.', ids.length, ids.length) });
     this.deps.log('info', `emergency stop: paused ${ids.length} task(s)`);
     return ids.length;
   }
