@@ -33,6 +33,9 @@ const ATTACHMENT = rec(
 const ATTACHMENTS = list(20, ATTACHMENT);
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
 const CHANNEL = oneOf('telegram', 'zalo');
+// The window a co-work task is bound to: its handle is matched as a number and its texts are fenced as texts; a
+// title of another type failed the run when its instructions were written.
+const COWORK_TARGET = rec({ hwnd: integer(0), title: text(), process: text() }, ['hwnd', 'title', 'process']);
 // A step's texts become its task's title and prompt: a record there would read "[object Object]". More steps than a
 // chain holds are refused rather than dropped on storing.
 const WORKFLOW_STAGE = rec({ title: TEXT_OR_NULL, prompt: TEXT_OR_NULL, agentId: TEXT_OR_NULL, skills: orNull(list(undefined, text())) });
@@ -180,7 +183,7 @@ const ARGUMENT_SCHEMAS = {
         projectId: TEXT_OR_NULL,
         skills: list(10, text(undefined, 60)),
         folders: list(10, { anyOf: [text(undefined, 1000), FOLDER_GRANT] }),
-        cowork: orNull(rec({ mode: oneOf('observe', 'assist', 'delegate'), target: orNull(RECORD) }, ['mode'])),
+        cowork: orNull(rec({ mode: oneOf('observe', 'assist', 'delegate'), target: orNull(COWORK_TARGET) }, ['mode'])),
       },
       ['prompt'],
     ),
