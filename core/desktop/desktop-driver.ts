@@ -146,6 +146,10 @@ export class DesktopDriver implements Desktop {
     this.o.preview(taskId, rect, label);
   }
 
+  interrupt(): void {
+    this.helper.interrupt();
+  }
+
   /** The primary display, or a region of it (physical pixels), downscaled to at most 1400 × 1000 unless `full`. */
   async capture(region: Rect | null, opts: CaptureOptions = {}): Promise<DesktopCapture> {
     return this.encode(await this.picture(region, opts));

@@ -200,6 +200,29 @@ describe('DesktopHelper commands', () => {
     h.stop();
     await expect(pending).rejects.toThrow('Helper đã dừng.');
   });
+
+  it('interrupt ends the running command with the programs it started, and a new helper grabs the emergency key again', async () => {
+    const h = client('ok');
+    await h.grabHotkey(['Control+Alt+Space']);
+    const typing = h.call('hang-child').catch((e: Error) => e);
+    await until(() => fake.children().length === 1, 'the program the helper started');
+    const [child] = fake.children();
+    h.interrupt();
+    expect(((await typing) as Error).message).toBe('Helper đã dừng.');
+    await until(() => !alive(child!), 'the program the helper ran to end');
+    await until(
+      () => fake.pids().length === 2 && fake.requests().some((r) => r.cmd === 'grabHotkey' && r.pid === fake.pids()[1]),
+      'the emergency key grabbed by a new helper',
+    );
+  });
+
+  it('interrupt leaves a helper that runs no command as it is', async () => {
+    const h = client('ok');
+    await h.windows();
+    h.interrupt();
+    await h.windows();
+    expect(fake.pids()).toHaveLength(1);
+  });
 });
 
 describe('DesktopHelper idle', () => {

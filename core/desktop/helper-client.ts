@@ -376,6 +376,19 @@ export class DesktopHelper {
     return factor > 1 ? shrinkResult(result, factor) : result;
   }
 
+  /**
+   * Ends the command the helper is running, with the programs it started: a stopped task's typing program went on
+   * typing into the focused window until its text ran out. A helper that held the emergency key is started again at
+   * once, so the key stays grabbed. Nothing happens while no command runs.
+   */
+  interrupt(): void {
+    const proc = this.proc;
+    if (!proc || ![...this.pending.values()].some((w) => w.proc === proc)) return;
+    this.proc = null;
+    kill(proc);
+    if (this.hotkeyCandidates) void this.start().catch(() => {});
+  }
+
   /** Ends the helper; its pending commands fail with "Helper đã dừng.". */
   stop(): void {
     this.proc = null;

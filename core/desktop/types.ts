@@ -194,4 +194,6 @@ export interface Desktop {
   encode(frame: ScreenFrame): Promise<DesktopCapture>;
   launch(name: string): Promise<void>;
   preview(taskId: string, rect: Rect | null, label: string): void;
+  /** Ends the input command running now (a click, keys, typing) with what it runs; nothing while none runs. */
+  interrupt?(): void;
 }

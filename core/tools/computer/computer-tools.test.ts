@@ -23,7 +23,7 @@ interface Setup {
   run(name: string, args?: Record<string, unknown>): Promise<{ ok: boolean; content: string; shown?: string; image?: unknown }>;
 }
 
-function setup(options: { level?: number; cowork?: ToolContext['cowork']; answer?: string | null; desktop?: boolean } = {}): Setup {
+function setup(options: { level?: number; cowork?: ToolContext['cowork']; answer?: string | null; desktop?: boolean; signal?: AbortSignal } = {}): Setup {
   const d = new FakeDesktop({ list: [BANK, OWN, { ...CHAT }, { ...EDITOR }], fg: 1 });
   d.settingsView = { actionDelayMs: 0, blockedApps: ['bank'] };
   d.trees.set(1, [
@@ -38,6 +38,7 @@ function setup(options: { level?: number; cowork?: ToolContext['cowork']; answer
     permissions: { computerLevel: options.level ?? 3 },
     services: options.desktop === false ? {} : ({ desktop: d } as never),
     answer: options.answer,
+    signal: options.signal,
     taskId: `task-${Math.random()}`,
   });
   if (options.cowork) t.ctx.cowork = options.cowork;
@@ -271,6 +272,24 @@ describe('approvals', () => {
 
 describe('acting', () => {
   const cowork = { mode: 'delegate', target: { hwnd: 1, title: EDITOR.title, process: 'mousepad' } };
+
+  it.each([
+    ['ui_type', { text: 'Một đoạn dài' }, 'type'],
+    ['ui_key', { keys: 'ctrl+end' }, 'keys'],
+    ['ui_click', { x: 50, y: 50, description: 'giữa ô' }, 'click'],
+  ])('a stop during %s ends the input the helper is running', async (tool, args, cmd) => {
+    const stop = new AbortController();
+    const s = setup({ cowork, signal: stop.signal });
+    await s.run('screen_observe');
+    s.d.hangInput = true;
+    const done = registry.execute(tool, args, s.ctx);
+    while (s.d.count(cmd) === 0) await vi.advanceTimersByTimeAsync(10);
+    expect(s.d.count('interrupt')).toBe(0);
+    stop.abort();
+    await vi.advanceTimersByTimeAsync(10);
+    expect((await done).result.ok).toBe(false);
+    expect(s.d.count('interrupt')).toBe(1);
+  });
 
   it('an ineffective element click in co-work is followed by exactly one pointer click at its centre', async () => {
     const s = setup({ cowork });

@@ -35,6 +35,9 @@ export class FakeDesktop implements Desktop {
   captureScale = 1;
   clickMethod = 'invoke';
   focusAllowed = true;
+  /** Clicks, keys and typing wait until interrupted, as a long typing does. */
+  hangInput = false;
+  private hung: (() => void) | null = null;
   readonly calls: { cmd: string; args: unknown[] }[] = [];
   readonly previews: [string, Rect | null, string][] = [];
 
@@ -50,6 +53,13 @@ export class FakeDesktop implements Desktop {
 
   private act(): void {
     if (!this.frozen) this.version++;
+  }
+
+  private async input(): Promise<void> {
+    if (!this.hangInput) return;
+    await new Promise<void>((_resolve, reject) => {
+      this.hung = () => reject(new Error('Helper đã dừng.'));
+    });
   }
 
   count(cmd: string): number {
@@ -125,14 +135,17 @@ export class FakeDesktop implements Desktop {
   }
   async click(x: number, y: number, button: MouseButton = 'left', double = false) {
     this.record('click', x, y, button, double);
+    await this.input();
     this.act();
   }
   async type(text: string) {
     this.record('type', text);
+    await this.input();
     this.act();
   }
   async keys(keys: string) {
     this.record('keys', keys);
+    await this.input();
     this.act();
   }
   async scroll(x: number, y: number, amount: number) {
@@ -170,5 +183,10 @@ export class FakeDesktop implements Desktop {
   }
   preview(taskId: string, rect: Rect | null, label: string) {
     this.previews.push([taskId, rect, label]);
+  }
+  interrupt() {
+    this.record('interrupt');
+    this.hung?.();
+    this.hung = null;
   }
 }

@@ -433,15 +433,22 @@ export async function targetRect(
   return null;
 }
 
-/** Marks the target on the overlay, waits the action delay, acts, and clears the mark whatever happened. */
+/**
+ * Marks the target on the overlay, waits the action delay, acts, and clears the mark whatever happened. A stop
+ * (the emergency key, the user taking the wheel) during the action ends it: the step is reported stopped at once,
+ * and a typing left running would go on into the focused window.
+ */
 export async function previewThen<T>(ctx: ToolContext, d: Desktop, rect: Rect | null, label: string, action: () => Promise<T>): Promise<T> {
+  const stop = () => d.interrupt?.();
   try {
     if (rect) d.preview(ctx.taskId, rect, label);
     await sleep(d.settings().actionDelayMs);
-    if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
     await noteBefore(ctx, d);
+    if (ctx.signal.aborted) throw new Error(tx('Task đã dừng.'));
+    ctx.signal.addEventListener('abort', stop, { once: true });
     return await action();
   } finally {
+    ctx.signal.removeEventListener('abort', stop);
     d.preview(ctx.taskId, null, '');
   }
 }
