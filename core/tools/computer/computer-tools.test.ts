@@ -512,3 +512,15 @@ describe('refusals in English mode', () => {
     expect(r.shown ?? r.content).toContain(said);
   });
 });
+
+describe('the overlay mark in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it('names the text about to be typed in English', async () => {
+    setLang('en');
+    const s = setup();
+    await s.run('screen_observe');
+    await s.run('ui_type', { element_id: 13, text: 'Ghi chú mới' });
+    expect(s.d.previews.map(([, , label]) => label).filter(Boolean)).toEqual(['Type: Ghi chú mới']);
+  });
+});

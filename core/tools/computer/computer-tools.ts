@@ -506,7 +506,8 @@ export const uiType = ctrl<TypeArgs>(
         point = centre(rect);
         await ensureOwnsPoint(ctx, d, ...point);
       }
-      const method = await previewThen(ctx, d, rect, `Nhập: ${args.text.slice(0, 40)}`, async () => {
+      // The overlay's label is read by the person watching.
+      const method = await previewThen(ctx, d, rect, tx('Nhập: {0}', args.text.slice(0, 40)), async () => {
         let how: string;
         if (point) {
           await ensureOwnsPoint(ctx, d, ...point);

@@ -480,6 +480,7 @@ const p15: Readonly<Record<string, string>> = {
   'Chế độ "Hỏi trước": mọi thao tác cần bạn duyệt.': 'The "Ask first" mode: every action needs your approval.',
   'Nhập và GỬI tin trong {0}': 'Type and SEND a message in {0}',
   'Nhập văn bản': 'Type text',
+  'Nhập: {0}': 'Type: {0}',
   'vị trí con trỏ hiện tại': 'the current cursor position',
   'phần tử #{0}': 'element #{0}',
   'chữ "{0}"': 'the text "{0}"',
