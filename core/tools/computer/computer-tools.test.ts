@@ -513,7 +513,7 @@ describe('refusals in English mode', () => {
   });
 });
 
-describe('the overlay mark in English mode', () => {
+describe('what a person watching reads in English mode', () => {
   afterEach(() => setLang('vi'));
 
   it('names the text about to be typed in English', async () => {
@@ -522,5 +522,14 @@ describe('the overlay mark in English mode', () => {
     await s.run('screen_observe');
     await s.run('ui_type', { element_id: 13, text: 'Ghi chú mới' });
     expect(s.d.previews.map(([, , label]) => label).filter(Boolean)).toEqual(['Type: Ghi chú mới']);
+  });
+
+  it('captions the live picture of an observation in English', async () => {
+    setLang('en');
+    const s = setup();
+    const captions: string[] = [];
+    s.ctx.emitLive = (_image, caption) => void captions.push(caption);
+    await s.run('screen_observe');
+    expect(captions).toEqual([`Observed: ${EDITOR.title}`]);
   });
 });

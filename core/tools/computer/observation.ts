@@ -357,7 +357,8 @@ export async function observeNow(ctx: ToolContext, d: Desktop, options: ObserveO
   const changed = previous?.sig ? previous.sig !== obs.sig : null;
   observed.set(ctx.taskId, obs);
   const image = capture.jpeg.toString('base64');
-  ctx.emitLive(`data:image/jpeg;base64,${image}`, `Quan sát: ${win.title}`);
+  // The caption is read under the task's live picture.
+  ctx.emitLive(`data:image/jpeg;base64,${image}`, tx('Quan sát: {0}', win.title));
   if (truncated) lines += '\n[... danh sách bị cắt bớt; tăng max_elements hoặc thu hẹp thao tác ...]';
   return { window: win, capture, image, mime: 'image/jpeg', lines, changed };
 }

@@ -481,6 +481,7 @@ const p15: Readonly<Record<string, string>> = {
   'Nhập và GỬI tin trong {0}': 'Type and SEND a message in {0}',
   'Nhập văn bản': 'Type text',
   'Nhập: {0}': 'Type: {0}',
+  'Quan sát: {0}': 'Observed: {0}',
   'vị trí con trỏ hiện tại': 'the current cursor position',
   'phần tử #{0}': 'element #{0}',
   'chữ "{0}"': 'the text "{0}"',
