@@ -27,7 +27,7 @@ function bus() {
 const task = (status: string, mode = 'assist', id = 't1'): Task =>
   ({ id, title: 'Nhập đơn hàng', status, cowork: { mode, target: { hwnd: 7, title: 'Sổ tay', process: 'mousepad' } }, error: null }) as unknown as Task;
 
-function setup(options: { free?: string[]; settings?: Record<string, boolean>; running?: string[] } = {}) {
+function setup(options: { free?: string[]; settings?: Record<string, boolean>; running?: string[]; unwinding?: boolean } = {}) {
   const shell = new FakeShell({ freeShortcuts: options.free ?? ['Control+Alt+Space'] });
   const main = shell.createWindow({ role: 'main', show: true });
   const events = bus();
@@ -38,8 +38,8 @@ function setup(options: { free?: string[]; settings?: Record<string, boolean>; r
     runningIds: () => options.running ?? ['t1'],
     pause: (id: string, note?: string | null) => {
       paused.push([id, note ?? '']);
-      // The engine stores the note as the error text and tells the bus.
-      events.emit('task:update', { ...task('paused'), id, error: note });
+      // The engine stores the note as the error text and tells the bus; a run still unwinding tells it later.
+      if (!options.unwinding) events.emit('task:update', { ...task('paused'), id, error: note });
     },
     resume: (id: string) => resumed.push(id),
   };
@@ -128,6 +128,19 @@ describe('hotkey and banner', () => {
     } finally {
       setLang('vi');
     }
+  });
+
+  it('a second stop while the first is still ending a run pauses nothing more; one after the run was resumed does', async () => {
+    const s = setup({ unwinding: true });
+    s.update(task('running'));
+    expect(await s.controller.emergencyStop()).toBe(1);
+    expect(await s.controller.emergencyStop()).toBe(0);
+    expect(s.paused).toHaveLength(1);
+    expect(s.events.emitted.filter(([c]) => c === 'notify').map(([, p]) => (p as { body: string }).body)).toEqual(['1 task đã tạm dừng.', '0 task đã tạm dừng.']);
+    s.update(task('paused'));
+    s.update(task('running'));
+    await s.controller.emergencyStop();
+    expect(s.paused.map(([id]) => id)).toEqual(['t1', 't1']);
   });
 
   it('the shortcut itself stops every running task', async () => {

@@ -15,6 +15,8 @@ import { isTrustedWindow, sendDirect } from '../services/forward-events.ts';
 export const HOTKEY_CANDIDATES = ['Control+Alt+Space', 'Control+Shift+Alt+S', 'Control+Alt+Pause', 'Control+Alt+F12', 'Control+Shift+F12'] as const;
 const ACTIVE = ['pending', 'planning', 'running', 'waiting_approval'];
 const ENDED = ['completed', 'failed', 'cancelled'];
+/** A run in these is still going, so an emergency stop asked of it is still under way. */
+const RUNNING = ['planning', 'running', 'waiting_approval'];
 /** Steps that count as the agent driving the desktop. */
 const DESKTOP_TOOL = /^(?:ui_|screen_|window_|app_launch)/;
 
@@ -111,6 +113,8 @@ export class CoworkController {
   private readonly now: () => number;
   /** Whether the X11 helper has been asked for the emergency key. */
   private grabbing = false;
+  /** Runs the emergency stop has paused that have not yet ended: a second press adds no second stop to them. */
+  private readonly stopping = new Set<string>();
 
   constructor(
     private readonly deps: CoworkDeps,
@@ -203,6 +207,7 @@ export class CoworkController {
   // ---- task updates and steps ----
 
   private onTask(task: Task): void {
+    if (task && !RUNNING.includes(task.status)) this.stopping.delete(task.id);
     if (!task?.cowork) return;
     if (this.lastStatus && ['waiting_approval', 'paused', 'pending'].includes(this.lastStatus)) this.graceUntil = this.now() + GRACE_MS;
     this.lastStatus = task.status;
@@ -482,9 +487,13 @@ export class CoworkController {
 
   /** Pauses every running task and clears the overlay; gives the number paused. */
   async emergencyStop(): Promise<number> {
-    const ids = this.deps.engine.runningIds();
+    // A run keeps running until its step gives way: a double press would write the stop note twice.
+    const ids = this.deps.engine.runningIds().filter((id) => !this.stopping.has(id));
     const note = tx('⛔ Dừng khẩn cấp{0} — AI đã ngừng điều khiển máy tính.', this.hotkey ? ` (${this.hotkey})` : '');
-    for (const id of ids) await this.deps.engine.pause(id, note);
+    for (const id of ids) {
+      this.stopping.add(id);
+      await this.deps.engine.pause(id, note);
+    }
     this.setOverlay(NO_MARK);
     this.deps.events.emit('notify', { title: tx('Đã dừng khẩn cấp'), body: txCount('{0} task đã tạm dừng.', ids.length, ids.length) });
     this.deps.log('info', `emergency stop: paused ${ids.length} task(s)`);
