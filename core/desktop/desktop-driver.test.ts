@@ -49,6 +49,7 @@ describe('DesktopDriver.capture', () => {
     ['the whole screen, shrunk', null, false, { width: 1400, height: 788, scale: 1920 / 1400, offsetX: 0, offsetY: 0 }],
     ['a region too small without full: the whole screen', [100, 100, 30, 30], false, { width: 1400, height: 788, offsetX: 0, offsetY: 0 }],
     ['the same region at full resolution', [100, 100, 30, 30], true, { width: 30, height: 30, scale: 1, offsetX: 100, offsetY: 100 }],
+    ['the smallest region at full resolution', [100, 100, 8, 8], true, { width: 8, height: 8, scale: 1, offsetX: 100, offsetY: 100 }],
     ['a region past the right edge, cut there', [1900, 10, 100, 100], true, { width: 20, height: 100, offsetX: 1900, offsetY: 10 }],
     ['a region wholly outside: the whole screen', [3000, 3000, 100, 100], true, { width: 1920, height: 1080, scale: 1, offsetX: 0 }],
   ])('%s', async (_what, region, full, expected) => {

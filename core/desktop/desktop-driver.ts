@@ -188,7 +188,8 @@ export class DesktopDriver implements Desktop {
       const right = Math.min(pw, Math.round(region[0] + region[2]));
       const bottom = Math.min(ph, Math.round(region[1] + region[3]));
       const min = opts.full ? MIN_REGION_FULL : MIN_REGION;
-      if (right - left > min && bottom - top > min) {
+      // The smallest region a zoom may ask for (8 × 8) is pictured, not swapped for the whole screen.
+      if (right - left >= min && bottom - top >= min) {
         box = {
           left: Math.round(left * k),
           top: Math.round(top * k),

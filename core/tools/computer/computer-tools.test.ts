@@ -85,6 +85,8 @@ describe('looking', () => {
   it.each([
     ['screen_zoom', { x: 600, y: 0, w: 30, h: 20 }, 'Vùng (600, 0, 30×20) nằm ngoài ảnh quan sát 600x400px: chọn vùng trên ảnh.'],
     ['screen_read_text', { x: -100, y: 10, w: 50, h: 50 }, 'Vùng (-100, 10, 50×50) nằm ngoài ảnh quan sát 600x400px: chọn vùng trên ảnh.'],
+    ['screen_zoom', { x: 595, y: 10, w: 30, h: 20 }, 'Vùng (595, 10, 30×20) chỉ nằm trên ảnh quan sát 600x400px một dải hẹp hơn 8px: chọn vùng nằm trên ảnh, rộng và cao ít nhất 8px.'],
+    ['screen_read_text', { x: 10, y: -45, w: 50, h: 50 }, 'Vùng (10, -45, 50×50) chỉ nằm trên ảnh quan sát 600x400px một dải hẹp hơn 8px: chọn vùng nằm trên ảnh, rộng và cao ít nhất 8px.'],
     ['ui_click', { x: 5000, y: 10, description: 'lưu' }, 'Điểm (5000, 10) nằm ngoài ảnh quan sát 600x400px: chọn điểm trên ảnh (0 ≤ x < 600, 0 ≤ y < 400).'],
     ['ui_click', { x: 600, y: 399, description: 'lưu' }, 'Điểm (600, 399) nằm ngoài ảnh quan sát 600x400px: chọn điểm trên ảnh (0 ≤ x < 600, 0 ≤ y < 400).'],
   ])('%s refuses %j outside the observation image, before asking or capturing anything', async (tool, args, refusal) => {
@@ -95,6 +97,16 @@ describe('looking', () => {
     expect(r).toMatchObject({ ok: false, content: refusal });
     expect(s.d.count('capture')).toBe(captures);
     expect(s.d.count('click') + s.approvals.length).toBe(0);
+  });
+
+  it.each([
+    ['screen_zoom', { x: 550, y: -10, w: 200, h: 50 }],
+    ['screen_read_text', { x: 550, y: -10, w: 200, h: 50 }],
+  ])('%s pictures only the part of a region on the observation image', async (tool, args) => {
+    const s = setup();
+    await s.run('screen_observe');
+    expect((await s.run(tool, args)).ok).toBe(true);
+    expect(s.d.calls.filter((c) => c.cmd === 'capture').at(-1)!.args[0]).toEqual([650, 100, 50, 40]);
   });
 
   it('clicks at the last point of the observation image', async () => {

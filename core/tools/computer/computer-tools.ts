@@ -20,11 +20,13 @@ import {
   ensureOwnsPoint,
   findElements,
   formatOcr,
+  imageRegion,
   inside,
   isBlocked,
   isOwnWindow,
   labelAt,
   labelOf,
+  MIN_REGION,
   noteBefore,
   outsideImage,
   observeNow,
@@ -176,8 +178,8 @@ export const screenZoom = look<{ x: number; y: number; w: number; h: number }>({
     {
       x: { type: 'number' },
       y: { type: 'number' },
-      w: { type: 'number', minimum: 8 },
-      h: { type: 'number', minimum: 8 },
+      w: { type: 'number', minimum: MIN_REGION },
+      h: { type: 'number', minimum: MIN_REGION },
     },
     ['x', 'y', 'w', 'h'],
   ),
@@ -188,8 +190,7 @@ export const screenZoom = look<{ x: number; y: number; w: number; h: number }>({
     if (!obs) return fail('Chưa có ảnh quan sát nào: gọi screen_observe trước.');
     const outside = outsideImage(obs, args.x, args.y, args.w, args.h);
     if (outside) return fail(outside);
-    const region: Rect = [obs.offsetX + args.x * obs.scale, obs.offsetY + args.y * obs.scale, args.w * obs.scale, args.h * obs.scale];
-    const shot = await d.capture(region, { full: true });
+    const shot = await d.capture(imageRegion(obs, args.x, args.y, args.w, args.h), { full: true });
     return ok(
       `Vùng (${args.x}, ${args.y}, ${args.w}×${args.h}) phóng to: ${shot.width}x${shot.height}px. Toạ độ click vẫn tính theo ảnh screen_observe trước.`,
       { image: { mime: 'image/jpeg', base64: shot.jpeg.toString('base64') }, untrustedSource: 'screen:zoom' },
@@ -204,8 +205,8 @@ export const screenReadText = look<{ x?: number; y?: number; w?: number; h?: num
   inputSchema: schema({
     x: { type: 'number' },
     y: { type: 'number' },
-    w: { type: 'number', minimum: 8 },
-    h: { type: 'number', minimum: 8 },
+    w: { type: 'number', minimum: MIN_REGION },
+    h: { type: 'number', minimum: MIN_REGION },
     query: { type: 'string', description: 'Chỉ lấy các dòng chứa cụm này.' },
   }),
   timeoutMs: 60_000,
@@ -217,9 +218,7 @@ export const screenReadText = look<{ x?: number; y?: number; w?: number; h?: num
     const given = [args.x, args.y, args.w, args.h].every((v) => typeof v === 'number');
     const outside = given ? outsideImage(obs, args.x!, args.y!, args.w!, args.h!) : null;
     if (outside) return fail(outside);
-    const region: Rect = given
-      ? [obs.offsetX + args.x! * obs.scale, obs.offsetY + args.y! * obs.scale, args.w! * obs.scale, args.h! * obs.scale]
-      : win.rect;
+    const region: Rect = given ? imageRegion(obs, args.x!, args.y!, args.w!, args.h!) : win.rect;
     const shot = await d.capture(region, { full: true });
     const result = await d.ocr(shot.png);
     const fresh = result.lines.map((l) => ({

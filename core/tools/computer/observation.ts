@@ -376,8 +376,27 @@ export function outsideImage(obs: ScreenObservation | undefined, x: number, y: n
     if (x >= 0 && y >= 0 && x < W && y < H) return null;
     return `Điểm (${x}, ${y}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn điểm trên ảnh (0 ≤ x < ${W}, 0 ≤ y < ${H}).`;
   }
-  if (x < W && y < H && x + w > 0 && y + h > 0) return null;
-  return `Vùng (${x}, ${y}, ${w}×${h}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn vùng trên ảnh.`;
+  if (!(x < W && y < H && x + w > 0 && y + h > 0)) return `Vùng (${x}, ${y}, ${w}×${h}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn vùng trên ảnh.`;
+  // A sliver is cut to less than a capture takes as a region, and the whole screen would be pictured in its place.
+  if (Math.min(W, x + w) - Math.max(0, x) < MIN_REGION || Math.min(H, y + h) - Math.max(0, y) < MIN_REGION) {
+    return tx('Vùng ({0}, {1}, {2}×{3}) chỉ nằm trên ảnh quan sát {4}x{5}px một dải hẹp hơn {6}px: chọn vùng nằm trên ảnh, rộng và cao ít nhất {6}px.', x, y, w, h, W, H, MIN_REGION);
+  }
+  return null;
+}
+
+/** The smallest side, in image pixels, of a region to picture. */
+export const MIN_REGION = 8;
+
+/**
+ * The physical rectangle a region of the observation image pictures, cut to the image where its size is known: beyond
+ * it lie windows the observation did not show.
+ */
+export function imageRegion(obs: ScreenObservation, x: number, y: number, w: number, h: number): Rect {
+  const left = obs.width ? Math.max(0, x) : x;
+  const top = obs.height ? Math.max(0, y) : y;
+  const right = obs.width ? Math.min(obs.width, x + w) : x + w;
+  const bottom = obs.height ? Math.min(obs.height, y + h) : y + h;
+  return [obs.offsetX + left * obs.scale, obs.offsetY + top * obs.scale, (right - left) * obs.scale, (bottom - top) * obs.scale];
 }
 
 export function labelOf(ctx: ToolContext, id: number | undefined | null): string {
