@@ -109,6 +109,18 @@ describe('looking', () => {
     expect(s.d.calls.filter((c) => c.cmd === 'capture').at(-1)!.args[0]).toEqual([650, 100, 50, 40]);
   });
 
+  it.each([
+    ['ui_key', { keys: 'tab enter' }, 'keys'],
+    ['ui_type', { text: 'duyệt' }, 'type'],
+  ])('%s refuses the application’s own window in front, as a click there is refused', async (tool, args, cmd) => {
+    const s = setup();
+    s.d.fg = OWN.hwnd;
+    const r = await s.run(tool, args);
+    expect(r).toMatchObject({ ok: false });
+    expect(r.shown ?? r.content).toContain('Cửa sổ đang nhận phím là cửa sổ của chính DIDIDU');
+    expect(s.d.count(cmd)).toBe(0);
+  });
+
   it('clicks at the last point of the observation image', async () => {
     const s = setup({ level: 2 });
     await s.run('screen_observe');

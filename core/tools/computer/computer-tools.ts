@@ -24,6 +24,7 @@ import {
   inside,
   isBlocked,
   isOwnWindow,
+  keyboardWindow,
   labelAt,
   labelOf,
   MIN_REGION,
@@ -491,8 +492,8 @@ export const uiType = ctrl<TypeArgs>(
       return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), args.text.slice(0, 600), sends, rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
-      await workWindow(ctx, d);
       const byElement = args.element_id !== undefined;
+      await (byElement ? workWindow(ctx, d) : keyboardWindow(ctx, d));
       let rect: Rect | null = null;
       let point: [number, number] | null = null;
       if (byElement) {
@@ -512,7 +513,7 @@ export const uiType = ctrl<TypeArgs>(
           await ensureOwnsPoint(ctx, d, ...point);
           how = await d.setText(args.element_id!, args.text, args.replace !== false);
         } else {
-          await workWindow(ctx, d);
+          await keyboardWindow(ctx, d);
           await d.type(args.text);
           how = 'typed';
         }
@@ -555,8 +556,9 @@ export const uiKey = ctrl<{ keys: string; description?: string }>(
       return approvalFor(ctx, tx('Nhấn phím {0}', args.keys), args.description || program, '', risky, null);
     },
     execute: withDesktop(async (args, ctx, d) => {
+      await keyboardWindow(ctx, d);
       await previewThen(ctx, d, null, '', async () => {
-        await workWindow(ctx, d);
+        await keyboardWindow(ctx, d);
         await d.keys(args.keys);
       });
       const report = await afterAction(ctx, d);

@@ -159,6 +159,18 @@ export async function workWindow(ctx: ToolContext, d: Desktop): Promise<DesktopW
   return w;
 }
 
+/**
+ * The work window when keys or typing go to it: never one of the application's own, which a point there is refused
+ * for too (its approval cards take Tab and Enter as well as clicks).
+ */
+export async function keyboardWindow(ctx: ToolContext, d: Desktop): Promise<DesktopWindow> {
+  const w = await workWindow(ctx, d);
+  if (isOwnWindow(w)) {
+    throw new Error(tx('Cửa sổ đang nhận phím là cửa sổ của chính DIDIDU: AI không gõ hay nhấn phím vào đây. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.'));
+  }
+  return w;
+}
+
 /** Checks a physical point against the blocked list, the application's own windows and the handed-over window. */
 export async function checkPoint(
   ctx: ToolContext,

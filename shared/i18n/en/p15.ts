@@ -482,6 +482,7 @@ const p15: Readonly<Record<string, string>> = {
   'Nhập văn bản': 'Type text',
   'Nhập: {0}': 'Type: {0}',
   'Quan sát: {0}': 'Observed: {0}',
+  'Cửa sổ đang nhận phím là cửa sổ của chính DIDIDU: AI không gõ hay nhấn phím vào đây. Hãy đưa cửa sổ cần làm lên trước (window_focus) rồi thử lại.': "The window taking the keys is DIDIDU's own: the AI doesn't type or press keys here. Bring the window to work in to the front (window_focus), then try again.",
   'Vùng ({0}, {1}, {2}×{3}) chỉ nằm trên ảnh quan sát {4}x{5}px một dải hẹp hơn {6}px: chọn vùng nằm trên ảnh, rộng và cao ít nhất {6}px.': 'The region ({0}, {1}, {2}×{3}) lies on the {4}x{5}px observation image in a strip narrower than {6}px only: choose a region on the image, at least {6}px wide and high.',
   'vị trí con trỏ hiện tại': 'the current cursor position',
   'phần tử #{0}': 'element #{0}',
