@@ -527,6 +527,11 @@ describe('refusals in English mode', () => {
       'The window "Lịch" covers the point to act on',
     ],
     ['window_focus outside the session', { cowork: handed('Sổ tay') }, () => {}, 'window_focus', { title: 'zalo' }, 'This co-working session may only work with "Sổ tay" (mousepad).'],
+    ['no desktop control', { desktop: false }, () => {}, 'window_list', {}, "Co-working (computer control) isn't available in this environment."],
+    ['a zoom before any observation', {}, () => {}, 'screen_zoom', { x: 1, y: 2, w: 30, h: 20 }, 'There is no observation image yet: call screen_observe first.'],
+    ['an unknown window', {}, () => {}, 'window_focus', { title: 'không có' }, 'Window not found. Use window_list.'],
+    ['a password field', {}, () => {}, 'ui_type', { element_id: 14, text: 'x' }, "This is a password field. The AI doesn't type passwords: use request_user_action."],
+    ['an element gone', {}, () => {}, 'ui_click', { element_id: 99, description: 'bấm' }, 'Element #99 is no longer valid. Call screen_observe for a new list.'],
   ])('%s', async (_, options, arrange, tool, args, said) => {
     setLang('en');
     const s = setup(options);

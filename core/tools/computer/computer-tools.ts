@@ -39,7 +39,6 @@ import {
   type CoworkTargetRef,
 } from './observation.ts';
 
-const NO_DESKTOP = 'Co-working (điều khiển máy tính) không khả dụng trong môi trường này.';
 const UNCHANGED = '(Màn hình giống hệt lần quan sát trước.)';
 const NO_TREE = '(không đọc được cây giao diện — dùng toạ độ trên ảnh)';
 
@@ -88,7 +87,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 function withDesktop<A>(body: (args: A, ctx: ToolContext, d: Desktop) => Promise<ToolResult>) {
   return (args: A, ctx: ToolContext): Promise<ToolResult> => {
     const d = desktopOf(ctx);
-    return d ? body(args, ctx, d) : Promise.resolve(fail(NO_DESKTOP));
+    return d ? body(args, ctx, d) : Promise.resolve(fail(tx('Co-working (điều khiển máy tính) không khả dụng trong môi trường này.')));
   };
 }
 
@@ -188,7 +187,7 @@ export const screenZoom = look<{ x: number; y: number; w: number; h: number }>({
   resultDescription: 'Ảnh phóng to',
   execute: withDesktop(async (args, ctx, d) => {
     const obs = observed.get(ctx.taskId);
-    if (!obs) return fail('Chưa có ảnh quan sát nào: gọi screen_observe trước.');
+    if (!obs) return fail(tx('Chưa có ảnh quan sát nào: gọi screen_observe trước.'));
     const outside = outsideImage(obs, args.x, args.y, args.w, args.h);
     if (outside) return fail(outside);
     const shot = await d.capture(imageRegion(obs, args.x, args.y, args.w, args.h), { full: true });
@@ -291,13 +290,15 @@ export const uiWaitFor = look<{ text: string; gone: boolean; timeout_ms: number 
     let found = await findElements(ctx, d, args.text);
     const reached = () => (args.gone ? found.lines.length === 0 : found.lines.length > 0);
     while (!reached() && Date.now() < deadline) {
-      if (ctx.signal.aborted) return fail('Task đã dừng.');
+      if (ctx.signal.aborted) return fail(tx('Task đã dừng.'));
       await sleep(700);
       found = await findElements(ctx, d, args.text);
     }
     if (!reached()) {
       return fail(
-        `Hết ${Math.round(limit / 1000)}s: "${args.text}" ${args.gone ? 'vẫn còn' : 'chưa xuất hiện'} trong "${found.title}". Gọi screen_observe để xem màn hình thật.`,
+        args.gone
+          ? tx('Hết {0}s: "{1}" vẫn còn trong "{2}". Gọi screen_observe để xem màn hình thật.', Math.round(limit / 1000), args.text, found.title)
+          : tx('Hết {0}s: "{1}" chưa xuất hiện trong "{2}". Gọi screen_observe để xem màn hình thật.', Math.round(limit / 1000), args.text, found.title),
         { untrustedSource: 'screen' },
       );
     }
@@ -337,7 +338,7 @@ export const requestUserAction = look<{ instruction: string }>({
       `🖐 CẦN BẠN THAO TÁC: ${args.instruction}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.`,
     );
     if (answer === null || answer === undefined) {
-      return fail('Người dùng không thực hiện / từ chối. Không tự làm thay; hãy chọn hướng khác hoặc kết thúc và giải thích.');
+      return fail(tx('Người dùng không thực hiện / từ chối. Không tự làm thay; hãy chọn hướng khác hoặc kết thúc và giải thích.'));
     }
     const note = answer.trim() ? `: ${answer.trim()}` : '';
     return ok(`Người dùng đã làm xong${note}. Hãy gọi screen_observe để xem trạng thái mới.`);
@@ -359,7 +360,7 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
         args.hwnd !== undefined
           ? list.find((x) => x.hwnd === args.hwnd)
           : list.find((x) => !isOwnWindow(x) && (wanted === undefined || norm(x.title).includes(wanted)));
-      if (!w) return fail('Không tìm thấy cửa sổ. Dùng window_list.');
+      if (!w) return fail(tx('Không tìm thấy cửa sổ. Dùng window_list.'));
       const blocked = blockedRefusal(d, w);
       if (blocked) return quotedFailure(blocked);
       const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
@@ -372,7 +373,7 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
           ),
         );
       }
-      if (!(await d.focus(w.hwnd))) return fail('Windows không cho phép chuyển cửa sổ; hãy request_user_action.');
+      if (!(await d.focus(w.hwnd))) return fail(tx('Windows không cho phép chuyển cửa sổ; hãy request_user_action.'));
       return ok(`Đã đưa "${w.title}" lên trước. ${await afterState(d)}`, { untrustedSource: 'windows' });
     }),
   },
@@ -424,12 +425,12 @@ export const uiClick = ctrl<ClickArgs>(
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;
-      if (!byElement && (args.x === undefined || args.y === undefined)) return fail('Cần element_id hoặc (x, y).');
+      if (!byElement && (args.x === undefined || args.y === undefined)) return fail(tx('Cần element_id hoặc (x, y).'));
       const outside = byElement ? null : outsideImage(observed.get(ctx.taskId), args.x!, args.y!);
       if (outside) return fail(outside);
       await workWindow(ctx, d);
       const rect = await targetRect(ctx, d, args);
-      if (!rect) return fail(`Phần tử #${args.element_id} không còn hợp lệ. Gọi screen_observe để lấy danh sách mới.`);
+      if (!rect) return fail(tx('Phần tử #{0} không còn hợp lệ. Gọi screen_observe để lấy danh sách mới.', args.element_id));
       const [cx, cy] = centre(rect);
       await ensureOwnsPoint(ctx, d, cx, cy);
       const method = await previewThen(ctx, d, rect, args.description, async () => {
@@ -499,10 +500,10 @@ export const uiType = ctrl<TypeArgs>(
       if (byElement) {
         // The helper is asked too: an id of an earlier observation still names its field, which the last one may not list.
         if (observed.get(ctx.taskId)?.elements.get(args.element_id!)?.password || (await d.elementInfo(args.element_id!))?.password) {
-          return fail('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.');
+          return fail(tx('Đây là ô mật khẩu. AI không nhập mật khẩu — dùng request_user_action.'));
         }
         rect = await d.elementRect(args.element_id!).catch(() => null);
-        if (!rect) return fail(`Phần tử #${args.element_id} không còn hợp lệ. Gọi screen_observe.`);
+        if (!rect) return fail(tx('Phần tử #{0} không còn hợp lệ. Gọi screen_observe.', args.element_id));
         point = centre(rect);
         await ensureOwnsPoint(ctx, d, ...point);
       }

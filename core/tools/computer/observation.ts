@@ -386,9 +386,9 @@ export function outsideImage(obs: ScreenObservation | undefined, x: number, y: n
   if (!W || !H) return null;
   if (w === undefined || h === undefined) {
     if (x >= 0 && y >= 0 && x < W && y < H) return null;
-    return `Điểm (${x}, ${y}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn điểm trên ảnh (0 ≤ x < ${W}, 0 ≤ y < ${H}).`;
+    return tx('Điểm ({0}, {1}) nằm ngoài ảnh quan sát {2}x{3}px: chọn điểm trên ảnh (0 ≤ x < {2}, 0 ≤ y < {3}).', x, y, W, H);
   }
-  if (!(x < W && y < H && x + w > 0 && y + h > 0)) return `Vùng (${x}, ${y}, ${w}×${h}) nằm ngoài ảnh quan sát ${W}x${H}px: chọn vùng trên ảnh.`;
+  if (!(x < W && y < H && x + w > 0 && y + h > 0)) return tx('Vùng ({0}, {1}, {2}×{3}) nằm ngoài ảnh quan sát {4}x{5}px: chọn vùng trên ảnh.', x, y, w, h, W, H);
   // A sliver is cut to less than a capture takes as a region, and the whole screen would be pictured in its place.
   if (Math.min(W, x + w) - Math.max(0, x) < MIN_REGION || Math.min(H, y + h) - Math.max(0, y) < MIN_REGION) {
     return tx('Vùng ({0}, {1}, {2}×{3}) chỉ nằm trên ảnh quan sát {4}x{5}px một dải hẹp hơn {6}px: chọn vùng nằm trên ảnh, rộng và cao ít nhất {6}px.', x, y, w, h, W, H, MIN_REGION);
