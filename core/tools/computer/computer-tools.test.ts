@@ -121,6 +121,18 @@ describe('looking', () => {
     expect(s.d.count(cmd)).toBe(0);
   });
 
+  it.each([
+    ['neither an element nor a point', {}],
+    ['x alone', { x: 5 }],
+    ['y alone', { y: 5 }],
+  ])('ui_click with %s is refused without asking the user about a point "undefined"', async (_what, args) => {
+    const s = setup({ level: 2 });
+    await s.run('screen_observe');
+    const r = await s.run('ui_click', { ...args, description: 'lưu' });
+    expect(r).toMatchObject({ ok: false, content: 'Cần element_id hoặc (x, y).' });
+    expect(s.approvals).toEqual([]);
+  });
+
   it('clicks at the last point of the observation image', async () => {
     const s = setup({ level: 2 });
     await s.run('screen_observe');

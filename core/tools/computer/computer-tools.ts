@@ -414,8 +414,9 @@ export const uiClick = ctrl<ClickArgs>(
     async approval(args, ctx) {
       const d = desktopOf(ctx);
       if (!d) return null;
-      // A click that will be refused is not put to the user.
-      if (args.element_id === undefined && args.x !== undefined && args.y !== undefined && outsideImage(observed.get(ctx.taskId), args.x, args.y)) return null;
+      // A click that will be refused is not put to the user: without a whole point the card named "(undefined, …)".
+      if (args.element_id === undefined && (args.x === undefined || args.y === undefined)) return null;
+      if (args.element_id === undefined && outsideImage(observed.get(ctx.taskId), args.x!, args.y!)) return null;
       const label = args.element_id !== undefined ? approvalLabelOf(ctx, args.element_id) : labelAt(ctx, args.x, args.y);
       const action = `${args.double ? 'Double-click' : 'Click'}: ${args.description}`;
       const rect = await targetRect(ctx, d, args);
