@@ -216,6 +216,19 @@ describe('DesktopHelper commands', () => {
     );
   });
 
+  it('interrupt drops the commands still waiting their turn, and later ones run', async () => {
+    const h = client('ok');
+    await h.windows();
+    const running = h.call('hang').catch((e: Error) => e);
+    const waiting = h.call('type', { text: 'còn lại' }).catch((e: Error) => e);
+    await until(() => fake.requests().some((r) => r.cmd === 'hang'), 'the running command');
+    h.interrupt();
+    expect(((await running) as Error).message).toBe('Helper đã dừng.');
+    expect(((await waiting) as Error).message).toBe('Helper đã dừng.');
+    await expect(h.windows()).resolves.toMatchObject({ cmd: 'windows' });
+    expect(fake.requests().map((r) => r.cmd)).toEqual(['windows', 'hang', 'windows']);
+  });
+
   it('interrupt leaves a helper that runs no command as it is', async () => {
     const h = client('ok');
     await h.windows();

@@ -109,6 +109,9 @@ export class DesktopHelper {
   /** The shortcuts asked for, grabbed again by every helper started after the first. */
   private hotkeyCandidates: string[] | null = null;
   private started = 0;
+  /** Commands asked and not yet settled, and the interrupts so far: those asked before an interrupt are dropped. */
+  private waiting = 0;
+  private interrupts = 0;
 
   constructor(private readonly options: DesktopHelperOptions) {
     this.platform = options.platform ?? process.platform;
@@ -251,7 +254,17 @@ export class DesktopHelper {
 
   /** One command: waits its turn, starts the helper when needed, and fails at its time-out. */
   call<T = unknown>(cmd: string, args: Record<string, unknown> = {}, timeoutMs = COMMAND_TIMEOUT_MS, restartOnTimeout = true): Promise<T> {
-    return this.commands.run(() => this.send<T>(cmd, args, timeoutMs, restartOnTimeout));
+    const asked = this.interrupts;
+    this.waiting++;
+    const run = this.commands.run(() =>
+      // A command asked before an interrupt is not sent after it: the stopped typing would start again in a new helper.
+      asked === this.interrupts ? this.send<T>(cmd, args, timeoutMs, restartOnTimeout) : Promise.reject(new DesktopError(tx('Helper đã dừng.'))),
+    );
+    const done = () => {
+      this.waiting--;
+    };
+    run.then(done, done);
+    return run;
   }
 
   private async send<T>(cmd: string, args: Record<string, unknown>, timeoutMs: number, restartOnTimeout: boolean): Promise<T> {
@@ -379,11 +392,14 @@ export class DesktopHelper {
   /**
    * Ends the command the helper is running, with the programs it started: a stopped task's typing program went on
    * typing into the focused window until its text ran out. A helper that held the emergency key is started again at
-   * once, so the key stays grabbed. Nothing happens while no command runs.
+   * once, so the key stays grabbed; commands still waiting their turn are dropped. Nothing happens while none runs
+   * or waits.
    */
   interrupt(): void {
+    if (this.waiting === 0) return;
+    this.interrupts++;
     const proc = this.proc;
-    if (!proc || ![...this.pending.values()].some((w) => w.proc === proc)) return;
+    if (!proc) return;
     this.proc = null;
     kill(proc);
     if (this.hotkeyCandidates) void this.start().catch(() => {});
