@@ -6,6 +6,7 @@
 // alive by short background visits, and the profile's cookies are saved sealed so a relaunched browser starts
 // signed in. Every page load of every tab (and each redirect on the way) passes the navigation guard first.
 import type { BrowserContext, CDPSession, Dialog, Locator, Page, Route } from 'playwright-core';
+import { tx } from '../../shared/i18n/index.ts';
 import { fail, ok } from './action-result.ts';
 import type { ActionHost } from './action-host.ts';
 import { ActionLock } from './action-lock.ts';
@@ -88,7 +89,8 @@ type Outcome =
   | { kind: 'done'; result: ActionResult }
   | { kind: 'error'; error: unknown }
   | { kind: 'hung' }
-  | { kind: 'frozen'; page: Page };
+  | { kind: 'frozen'; page: Page }
+  | { kind: 'crashed'; page: Page };
 
 export interface SiteRecord {
   url: string;
@@ -121,6 +123,10 @@ export class BrowserService implements ActionHost {
   userTabs: Page[] = [];
   readonly watched = new Set<Page>();
   private hooked = new WeakSet<Page>();
+  /** Tabs whose page process died; nothing on them ever answers again. */
+  private readonly crashed = new WeakSet<Page>();
+  /** Wakes the action being watched when a tab crashes. */
+  private crashWake: (() => void) | null = null;
   /** Pages whose redirects are judged, by the session that does it. */
   private readonly redirectWatch = new WeakMap<Page, Promise<CDPSession | null>>();
   private readonly redirectsWatched = new WeakSet<Page>();
@@ -400,6 +406,10 @@ export class BrowserService implements ActionHost {
     if (this.hooked.has(page)) return watch;
     this.hooked.add(page);
     page.on('dialog', (dialog) => this.onDialog(page, dialog));
+    page.on('crash', () => {
+      this.crashed.add(page);
+      this.crashWake?.();
+    });
     page.on('close', () => {
       this.dialogs.delete(page);
       this.watched.delete(page);
@@ -740,9 +750,19 @@ export class BrowserService implements ActionHost {
     }
     const call = { abandoned: false };
     try {
+      // A tab that crashed since the last action is closed: a page load starts afresh, anything else is told.
+      const dead = this.crashedTab();
+      if (dead) {
+        const told = await this.closeCrashed(dead);
+        if (action !== 'open' && action !== 'search') return told;
+      }
       const running = this.callInner(action, args, ctx, call);
       const outcome = await this.watchAction(running);
-      if (outcome.kind === 'hung' || outcome.kind === 'frozen') call.abandoned = true;
+      if (outcome.kind === 'hung' || outcome.kind === 'frozen' || outcome.kind === 'crashed') call.abandoned = true;
+      if (outcome.kind === 'crashed') {
+        running.catch(() => {});
+        return this.closeCrashed(outcome.page);
+      }
       if (outcome.kind === 'hung') {
         running.catch(() => {});
         await this.dropConnection();
@@ -757,6 +777,8 @@ export class BrowserService implements ActionHost {
         return this.closeFrozen(outcome.page);
       }
       if (outcome.kind === 'error') {
+        const dead = this.crashedTab();
+        if (dead) return this.closeCrashed(dead);
         // A client time-out on a page that has stopped answering is a frozen tab, and is told as one.
         const stuck = await this.unanswering();
         if (stuck) return this.closeFrozen(stuck);
@@ -787,6 +809,27 @@ export class BrowserService implements ActionHost {
         clearTimeout(timer),
       );
     };
+    // A crashed tab never answers: the action on it ends as soon as the crash is known.
+    let onCrash!: (outcome: Outcome) => void;
+    const crash = new Promise<Outcome>((r) => (onCrash = r));
+    const wake = () => {
+      const page = this.crashedTab();
+      if (page) onCrash({ kind: 'crashed', page });
+    };
+    this.crashWake = wake;
+    const watched = Promise.race([settled, crash]);
+    try {
+      return await this.watchUntil(watched, started, within);
+    } finally {
+      if (this.crashWake === wake) this.crashWake = null;
+    }
+  }
+
+  private async watchUntil(
+    settled: Promise<Outcome>,
+    started: number,
+    within: <T>(promise: Promise<T>, ms: number) => Promise<T | null>,
+  ): Promise<Outcome> {
     let misses = 0;
     for (;;) {
       const left = this.deadlineMs - (Date.now() - started);
@@ -814,6 +857,27 @@ export class BrowserService implements ActionHost {
     }
   }
 
+  /** A crashed tab of the current task (any crashed active page for the system), or none. */
+  private crashedTab(): Page | null {
+    const pages = this.currentTask ? this.tabsOf(this.currentTask) : [];
+    if (this.active && !pages.includes(this.active)) pages.push(this.active);
+    return pages.find((p) => this.crashed.has(p) && !p.isClosed()) ?? null;
+  }
+
+  /** Closes a tab whose page crashed, as a frozen one is; the next page load gets a new tab. */
+  private async closeCrashed(page: Page): Promise<ActionResult> {
+    const url = await this.dropTab(page);
+    // The address is the page's to choose.
+    return fail(
+      tx(
+        'Trang {0} đã ngừng hoạt động (tab bị sập) nên đã được đóng. Trình duyệt và các đăng nhập vẫn giữ nguyên. Mở lại ' +
+          'trang bằng browser_open để tải lại; nếu vừa bấm/nhập, đọc lại trang trước khi làm lại để không làm hai lần.',
+        url,
+      ),
+      { untrustedSource: url || 'browser' },
+    );
+  }
+
   /** The active page when it does not answer a probe while the browser itself does; none otherwise. */
   private async unanswering(): Promise<Page | null> {
     const page = this.active;
@@ -832,6 +896,18 @@ export class BrowserService implements ActionHost {
 
   /** Closes a tab whose page stopped answering; the browser, the other tabs and the sign-ins stay. */
   private async closeFrozen(page: Page): Promise<ActionResult> {
+    const url = await this.dropTab(page);
+    // The address is the page's to choose.
+    return fail(
+      `Tab ${url} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và ` +
+        'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
+        'khi làm lại để không làm hai lần.',
+      { untrustedSource: url || 'browser' },
+    );
+  }
+
+  /** Closes a tab and forgets it everywhere; its address, as it was. */
+  private async dropTab(page: Page): Promise<string> {
     let url = '';
     try {
       url = page.url();
@@ -849,13 +925,7 @@ export class BrowserService implements ActionHost {
     this.dialogs.delete(page);
     this.lastView = null;
     this.lastOkAt = Date.now();
-    // The address is the page's to choose.
-    return fail(
-      `Tab ${url} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và ` +
-        'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
-        'khi làm lại để không làm hai lần.',
-      { untrustedSource: url || 'browser' },
-    );
+    return url;
   }
 
   private async callInner(

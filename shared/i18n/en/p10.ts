@@ -410,6 +410,9 @@ const p10: Readonly<Record<string, string>> = {
   // The browser's tab list.
   'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).':
     'An index is needed: the # of the tab to switch to or close (see browser_tabs list).',
+  // A tab whose page crashed.
+  'Trang {0} đã ngừng hoạt động (tab bị sập) nên đã được đóng. Trình duyệt và các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open để tải lại; nếu vừa bấm/nhập, đọc lại trang trước khi làm lại để không làm hai lần.':
+    "The page {0} stopped working (the tab crashed), so it was closed. The browser and its sign-ins are unchanged. Open the page again with browser_open to reload it; if you had just clicked or typed, read the page first before doing it again so it isn't done twice.",
 };
 
 export default p10;
