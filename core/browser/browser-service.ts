@@ -1130,22 +1130,22 @@ export class BrowserService implements ActionHost {
     const stopped = url.startsWith('chrome-error:') ? this.guardNotes.splice(0) : [];
     if (stopped.length) {
       await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-      return fail(`${what}. ${stopped.join('\n')} Đã quay lại trang trước.`);
+      return fail(`${what}. ${stopped.join('\n')} ${tx('Đã quay lại trang trước.')}`);
     }
     if (url && !url.startsWith('about:') && !url.startsWith('chrome-error:')) {
       const check = ctx.permissions.checkUrl(url);
       if (!check.ok) {
         await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-        return fail(`${what} đã dẫn tới domain không được phép (${check.reason}). Đã quay lại trang trước.`);
+        return fail(tx('{0} đã dẫn tới domain không được phép ({1}). Đã quay lại trang trước.', what, check.reason));
       }
     }
     if (this.batching) return ok(what, { untrustedSource: sourceOf(look) });
     await this.live(look, ctx, `${what} — ${url}`);
-    const tabNote = look !== page ? ' (đã mở TAB MỚI và chuyển sang tab đó)' : '';
+    const tabNote = look !== page ? tx(' (đã mở TAB MỚI và chuyển sang tab đó)') : '';
     const changes = await this.observeChanges(look).catch(() => '');
     const login = await this.loginNote(look).catch(() => '');
     const title = await look.title().catch(() => '');
-    return ok(`${what}${tabNote}. Trang hiện tại: "${title}" ${url}${this.notes()}${login}${changes}`, {
+    return ok(`${what}${tabNote}. ${tx('Trang hiện tại: "{0}" {1}', title, url)}${this.notes()}${login}${changes}`, {
       untrustedSource: sourceOf(look),
     });
   }

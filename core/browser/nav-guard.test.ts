@@ -1,7 +1,8 @@
 import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import type { HostResolver } from '../security/net-guard.ts';
-import { domainListed, NavigationGuard, navigationRefusal } from './nav-guard.ts';
+import { domainListed, domainRefusal, NavigationGuard, navigationRefusal } from './nav-guard.ts';
 
 const names: HostResolver = async (name) => {
   const table: Record<string, string[]> = {
@@ -83,6 +84,26 @@ describe('the navigation guard', () => {
     ['about:blank', undefined],
   ])('gives %s the address it judged, for a request outside the browser to connect to', async (url, pin) => {
     expect(await guard().judge(url)).toEqual({ kind: 'ok', ...(pin ? { pin } : {}) });
+  });
+
+  it.each([
+    ['http://localhost:8787/', false, "Couldn't open a local address (localhost): the agent's browser only opens public pages on the Internet."],
+    ['http://127.0.0.1/', true, "The page redirects to this computer's own address or a local address (127.0.0.1): not opened."],
+    ['http://loop.example/', false, "Couldn't open loop.example (pointing to 127.0.0.1, this computer's own address or a local address): the agent's browser only opens public pages on the Internet."],
+    ['http://router.congty.vn/', false, "The page router.congty.vn (pointing to 192.168.1.1, on the office network) needs the user's approval before it opens: call browser_open with this exact address to ask for it."],
+    ['http://192.168.1.1/', true, "The page redirects to on the office network (192.168.1.1), which needs the user's approval before it opens: call browser_open with this exact address to ask for it."],
+    ['http://missing.example/', false, "Couldn't open the domain missing.example (its IP address couldn't be looked up): the agent's browser only opens public pages on the Internet."],
+    ['http://shop.blocked.vn/', false, 'Not opening the page of the domain shop.blocked.vn, blocked in Settings → Permissions.'],
+  ])('refuses %s (a redirect: %s) in English in English mode', async (address, redirect, said) => {
+    const refusing = new NavigationGuard({ resolve: names, off: () => false, refused: domainRefusal(() => ({ blockedDomains: ['blocked.vn'] })) });
+    setLang('en');
+    try {
+      const verdict = await refusing.judge(address);
+      expect(verdict.kind).not.toBe('ok');
+      expect(navigationRefusal(verdict as Exclude<typeof verdict, { kind: 'ok' }>, redirect)).toBe(said);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('is off only by its switch', async () => {

@@ -3,6 +3,7 @@
 // application's own window and phone servers too), link-local addresses (cloud metadata among them) and reserved
 // blocks are never opened; a private address of the office network (a router, a printer, an intranet server) is
 // opened only when its domain is on the user's allowed list or a person approved that host in this run.
+import { tx } from '../../shared/i18n/index.ts';
 import {
   addressKind,
   localFetchAllowed,
@@ -36,12 +37,14 @@ export interface NavigationGuardOptions {
 /** The sentence a refused or unapproved page gives the model. */
 export function navigationRefusal(verdict: Exclude<NavigationVerdict, { kind: 'ok' }>, redirect = false): string {
   if (verdict.kind === 'ask') {
-    return `${redirect ? 'Trang chuyển hướng tới' : 'Trang'} ${verdict.reason} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.`;
+    return redirect
+      ? tx('Trang chuyển hướng tới {0} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.', verdict.reason)
+      : tx('Trang {0} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.', verdict.reason);
   }
-  if (verdict.blocked && !redirect) return `Không mở trang của ${verdict.reason}.`;
+  if (verdict.blocked && !redirect) return tx('Không mở trang của {0}.', verdict.reason);
   return redirect
-    ? `Trang chuyển hướng tới ${verdict.reason}: không mở.`
-    : `Không mở được ${verdict.reason}: trình duyệt của agent chỉ mở trang công khai trên Internet.`;
+    ? tx('Trang chuyển hướng tới {0}: không mở.', verdict.reason)
+    : tx('Không mở được {0}: trình duyệt của agent chỉ mở trang công khai trên Internet.', verdict.reason);
 }
 
 /** Whether a host is on a list of domains ("shop.vn" and "*.shop.vn" both cover the domain and its subdomains). */
@@ -55,7 +58,7 @@ export function domainListed(host: string, list: readonly string[]): boolean {
 
 /** The user's blocked domains as the guard reads them: refused in every load and redirect, not only in the address typed. */
 export function domainRefusal(lists: () => { blockedDomains?: string[] }): (host: string) => string | null {
-  return (host) => (domainListed(host, lists().blockedDomains ?? []) ? `tên miền ${host} bị chặn trong Cài đặt → Quyền` : null);
+  return (host) => (domainListed(host, lists().blockedDomains ?? []) ? tx('tên miền {0} bị chặn trong Cài đặt → Quyền', host) : null);
 }
 
 const bareHost = (host: string): string => host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase().replace(/\.+$/, '');
@@ -89,14 +92,14 @@ export class NavigationGuard {
     if ((this.options.off ?? localFetchAllowed)()) return { kind: 'ok' };
     const shown = url.hostname;
     const host = bareHost(shown);
-    if (host === 'localhost' || host.endsWith('.localhost')) return { kind: 'refuse', reason: `địa chỉ nội bộ (${shown})` };
+    if (host === 'localhost' || host.endsWith('.localhost')) return { kind: 'refuse', reason: tx('địa chỉ nội bộ ({0})', shown) };
     const ask = (reason: string, pin?: PinnedAddress): NavigationVerdict =>
       this.approved.has(host) || this.options.allowed?.(host) ? { kind: 'ok', ...(pin ? { pin } : {}) } : { kind: 'ask', host, reason };
     if (isIPv4(host) || isIPv6(host.replace(/%.*$/, ''))) {
       const kind = addressKind(host, this.own);
       if (kind === 'public') return { kind: 'ok' };
-      if (kind === 'lan') return ask(`trong mạng nội bộ (${shown})`);
-      return { kind: 'refuse', reason: `địa chỉ của chính máy này hoặc địa chỉ nội bộ (${shown})` };
+      if (kind === 'lan') return ask(tx('trong mạng nội bộ ({0})', shown));
+      return { kind: 'refuse', reason: tx('địa chỉ của chính máy này hoặc địa chỉ nội bộ ({0})', shown) };
     }
     let answers: readonly { address: string }[] = [];
     try {
@@ -109,14 +112,14 @@ export class NavigationGuard {
     const first = usable[0];
     const pin: PinnedAddress | undefined = first && { address: first.address, family: isIPv4(first.address) ? 4 : 6 };
     const local = kinds.find((k) => k.kind === 'local');
-    if (local) return { kind: 'refuse', reason: `${shown} (trỏ tới ${local.address}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)` };
+    if (local) return { kind: 'refuse', reason: tx('{0} (trỏ tới {1}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)', shown, local.address) };
     const lan = kinds.find((k) => k.kind === 'lan');
-    if (lan) return ask(`${shown} (trỏ tới ${lan.address}, trong mạng nội bộ)`, pin);
+    if (lan) return ask(tx('{0} (trỏ tới {1}, trong mạng nội bộ)', shown, lan.address), pin);
     // A name of the office network that does not resolve here is still the office's.
     if (!kinds.length && (host.endsWith('.local') || host.endsWith('.internal') || host.endsWith('.lan') || !host.includes('.'))) {
-      return ask(`trong mạng nội bộ (${shown})`);
+      return ask(tx('trong mạng nội bộ ({0})', shown));
     }
-    if (!kinds.length) return { kind: 'refuse', reason: `tên miền ${shown} (không tra được địa chỉ IP)` };
+    if (!kinds.length) return { kind: 'refuse', reason: tx('tên miền {0} (không tra được địa chỉ IP)', shown) };
     return { kind: 'ok', pin: pin! };
   }
 }

@@ -1,5 +1,6 @@
 import { networkInterfaces } from 'node:os';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { checkHost, isOwnAddress, isPrivateIp, privateHostReason, readCapped, type HostResolver } from './net-guard.ts';
 
 describe('isPrivateIp', () => {
@@ -103,6 +104,20 @@ describe('host check', () => {
     expect(await privateHostReason(host, names)).toBe(reason);
   });
 
+  it.each([
+    ['localhost', 'a local address (localhost)'],
+    ['192.168.1.1', 'a local network address (192.168.1.1)'],
+    ['mixed.example', 'mixed.example points to a local network address (10.0.0.5)'],
+    ['missing.example', "the domain missing.example (its IP address couldn't be looked up)"],
+  ])('%s is refused in English in English mode: %s', async (host, reason) => {
+    setLang('en');
+    try {
+      expect(await privateHostReason(host, names)).toBe(reason);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('lets a public name through, pinned to its first address; a public literal needs no lookup', async () => {
     expect(await checkHost('public.example', names)).toEqual({ ok: true, address: '2001:db8::5', family: 6 });
     let asked = 0;
@@ -186,6 +201,12 @@ describe('readCapped', () => {
   it('counts the stream when the announced length is not a number, and reads an empty body as no bytes', async () => {
     const lying = streamed([10, 10], { 'content-length': 'lots' });
     await expect(readCapped(lying.response, 15)).rejects.toThrow('Nội dung quá lớn (>0MB).');
+    setLang('en');
+    try {
+      await expect(readCapped(streamed([30]).response, 15)).rejects.toThrow('The content is too large (>0MB).');
+    } finally {
+      setLang('vi');
+    }
     expect((await readCapped(new Response(null), 15)).byteLength).toBe(0);
     expect((await readCapped(streamed([3, 4]).response, 15)).byteLength).toBe(7);
   });

@@ -2,6 +2,7 @@
 // A host is judged by its name, its literal address or every address its name resolves to; the request that follows
 // connects to the address checked here (see `HostCheck`), so a name that answers differently on a second lookup
 // (DNS rebinding) cannot slip a local address in between.
+import { tx } from '../../shared/i18n/index.ts';
 import { lookup } from 'node:dns/promises';
 import { isIPv4, isIPv6 } from 'node:net';
 import { networkInterfaces } from 'node:os';
@@ -161,9 +162,9 @@ export async function checkHost(
 ): Promise<HostCheck> {
   // A trailing dot names the same host ("localhost." is localhost).
   const bare = host.replace(/^\[/, '').replace(/\]$/, '').toLowerCase().replace(/\.+$/, '');
-  if (LOCAL_NAME.test(bare)) return { ok: false, local: true, reason: `địa chỉ nội bộ (${host})` };
+  if (LOCAL_NAME.test(bare)) return { ok: false, local: true, reason: tx('địa chỉ nội bộ ({0})', host) };
   if (isIPv4(bare) || isIPv6(bare.replace(/%.*$/, ''))) {
-    if (isLocalAddress(bare, own)) return { ok: false, local: true, reason: `địa chỉ mạng nội bộ (${host})` };
+    if (isLocalAddress(bare, own)) return { ok: false, local: true, reason: tx('địa chỉ mạng nội bộ ({0})', host) };
     return { ok: true, address: bare, family: isIPv4(bare) ? 4 : 6 };
   }
   let answers: readonly { address: string; family: number }[];
@@ -173,9 +174,9 @@ export async function checkHost(
     answers = [];
   }
   const usable = answers.filter((a) => isIPv4(a.address) || isIPv6(a.address.replace(/%.*$/, '')));
-  if (!usable.length) return { ok: false, local: false, reason: `tên miền ${host} (không tra được địa chỉ IP)` };
+  if (!usable.length) return { ok: false, local: false, reason: tx('tên miền {0} (không tra được địa chỉ IP)', host) };
   const local = usable.find((a) => isLocalAddress(a.address, own));
-  if (local) return { ok: false, local: true, reason: `${host} trỏ tới địa chỉ mạng nội bộ (${local.address})` };
+  if (local) return { ok: false, local: true, reason: tx('{0} trỏ tới địa chỉ mạng nội bộ ({1})', host, local.address) };
   const first = usable[0]!;
   return { ok: true, address: first.address, family: isIPv4(first.address) ? 4 : 6 };
 }
@@ -188,7 +189,7 @@ export async function privateHostReason(host: string, resolve?: HostResolver): P
 
 export class TooLargeError extends Error {
   constructor(limit: number) {
-    super(`Nội dung quá lớn (>${Math.round(limit / 1_048_576)}MB).`);
+    super(tx('Nội dung quá lớn (>{0}MB).', Math.round(limit / 1_048_576)));
     this.name = 'TooLargeError';
   }
 }

@@ -1,6 +1,7 @@
 // Filling forms: typing into one field, many fields in one call, a short chain of steps in one turn, and checking
 // the form against the values meant before it is saved or sent. Password fields are never touched: signing in is
 // the user's. A value the page cut or reformatted is flagged at once ("⚠ SAU KHI ĐIỀN").
+import { tx } from '../../../shared/i18n/index.ts';
 import type { Locator, Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -114,7 +115,7 @@ export const type: ActionHandler = async (s, args, ctx) => {
   const fillNote = await fillText(s, page, locator, text, args.clear !== false);
   const enter = args.press_enter === true;
   if (enter) await runUntilDialog(s, () => page.keyboard.press('Enter'));
-  return s.after(page, ctx, `Đã nhập vào [${ref}]${note}${fillNote}${enter ? ' và nhấn Enter' : ''}`);
+  return s.after(page, ctx, `${tx('Đã nhập vào [{0}]', ref)}${note}${fillNote}${enter ? tx(' và nhấn Enter') : ''}`);
 };
 
 async function fillField(s: ActionHost, page: Page, field: { ref?: unknown; value?: unknown }): Promise<string> {
@@ -175,7 +176,7 @@ export const fill_form: ActionHandler = async (s, args, ctx) => {
     }
   }
   const off = lines.filter((l) => l.includes('⚠ SAU KHI ĐIỀN')).length;
-  const what = `Đã điền ${filled}/${fields.length} ô${off ? ` — ⚠ ${off} ô có giá trị khác giá trị định điền` : ''}`;
+  const what = `${tx('Đã điền {0}/{1} ô', filled, fields.length)}${off ? tx(' — ⚠ {0} ô có giá trị khác giá trị định điền', off) : ''}`;
   const report = await s.after(page, ctx, what);
   return {
     ...report,
@@ -244,7 +245,7 @@ export const act: ActionHandler = async (s, args, ctx) => {
     s.batching = false;
   }
   const current = s.active && !s.active.isClosed() ? s.active : start;
-  const report = await s.after(current, ctx, `Đã chạy ${done}/${steps.length} bước`);
+  const report = await s.after(current, ctx, tx('Đã chạy {0}/{1} bước', done, steps.length));
   const tail = `${stop ? `\n⏸ ${stop}` : ''}\n`;
   return {
     ...report,

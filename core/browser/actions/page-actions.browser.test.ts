@@ -1,5 +1,6 @@
 // The single-step page actions in a real Chromium, reached through the service's call path.
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { siteNames } from '../../../test/fakes/browser-site.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 import { domainRefusal, NavigationGuard } from '../nav-guard.ts';
@@ -252,5 +253,27 @@ describe('blocked domains', () => {
       b.tb.settings.blockedDomains = [];
     }
     expect(b.tb.site.requests.filter((r) => r.path.startsWith('/bi-mat'))).toEqual([]);
+  });
+});
+
+describe('the reports in English mode', () => {
+  const here = String.raw`\. Current page: "Trang chủ" http://cuahang\.vn:\d+/`;
+  it.each([
+    ['open', () => ({ url: b.tb.site.url('/') }), new RegExp(String.raw`^Opened cuahang\.vn:\d+${here}`)],
+    ['click', () => ({ text: 'Đến form' }), /^Clicked "Đến form"\. Current page: "Form đặt hàng" http:\/\/cuahang\.vn:\d+\/form/],
+    ['press', () => ({ key: 'Tab' }), new RegExp(String.raw`^Pressed Tab${here}`)],
+    ['wait', () => ({ ms: 100 }), new RegExp(String.raw`^Waited 100ms${here}`)],
+    ['wait', () => ({ text: 'Chữ không có', timeout_ms: 1000 }), /^1s passed without "Chữ không có" appearing\.$/],
+    ['scroll', () => ({ direction: 'down' }), /^Scrolled\. Position \d+\/\d+px\.$/],
+    ['dialog', () => ({ action: 'accept' }), /^No dialog is open\.$/],
+  ] as const)('reports %s in English', async (action, args, said) => {
+    const task = `en-${action}`;
+    await run(task, 'open', { url: b.tb.site.url('/') });
+    setLang('en');
+    try {
+      expect((await run(task, action, args())).content).toMatch(said);
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The single-step page actions: open, back, click, hover, press, wait, select, scroll, submit and dialog. Each ends
 // in the post-action report unless said otherwise.
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
 import { navigationRefusal } from '../nav-guard.ts';
@@ -59,17 +60,17 @@ export const open: ActionHandler = async (s, args, ctx) => {
   }
   let slow = '';
   await page.waitForLoadState('domcontentloaded', { timeout: 20_000 }).catch(() => {
-    slow = ' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)';
+    slow = tx(' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)');
   });
   const status = response?.status() ?? 0;
-  const tabNote = args.new_tab === true && !opened ? ' (mở trong tab làm việc hiện tại — task đã dùng đủ tab)' : '';
-  return s.after(page, ctx, `Đã mở ${check.url.host}${status >= 400 ? ` (HTTP ${status})` : ''}${tabNote}${slow}`);
+  const tabNote = args.new_tab === true && !opened ? tx(' (mở trong tab làm việc hiện tại — task đã dùng đủ tab)') : '';
+  return s.after(page, ctx, `${tx('Đã mở {0}', check.url.host)}${status >= 400 ? ` (HTTP ${status})` : ''}${tabNote}${slow}`);
 };
 
 export const back: ActionHandler = async (s, _args, ctx) => {
   const page = await s.page();
   await page.goBack({ waitUntil: 'commit', timeout: 15_000 });
-  return s.after(page, ctx, 'Đã quay lại');
+  return s.after(page, ctx, tx('Đã quay lại'));
 };
 
 export const click: ActionHandler = async (s, args, ctx) => {
@@ -95,11 +96,14 @@ export const click: ActionHandler = async (s, args, ctx) => {
   }
   if (chooser) {
     return ok(
-      `${shown(ref, args.text)} mở hộp CHỌN FILE (đã tự đóng). Để tải file lên hãy gọi browser_upload {ref: ` +
-        `${ref !== null ? ref : '(ref của nút này)'}, path: "<đường dẫn file>"} — không click nút này.`,
+      tx(
+        '{0} mở hộp CHỌN FILE (đã tự đóng). Để tải file lên hãy gọi browser_upload {ref: {1}, path: "<đường dẫn file>"} — không click nút này.',
+        shown(ref, args.text),
+        ref !== null ? ref : tx('(ref của nút này)'),
+      ),
     );
   }
-  const what = ref !== null ? `Đã click [${ref}]` : `Đã click "${String(args.text ?? '')}"`;
+  const what = ref !== null ? tx('Đã click [{0}]', ref) : tx('Đã click "{0}"', String(args.text ?? ''));
   return s.after(page, ctx, `${what}${note}${clicked.note}`);
 };
 
@@ -110,7 +114,7 @@ export const hover: ActionHandler = async (s, args, ctx) => {
   await locator.scrollIntoViewIfNeeded({ timeout: 4000 }).catch(() => {});
   await locator.hover({ timeout: 10_000 });
   await sleep(600);
-  return s.after(page, ctx, `Đã rê chuột lên ${shown(ref, args.text)}${note}`);
+  return s.after(page, ctx, `${tx('Đã rê chuột lên {0}', shown(ref, args.text))}${note}`);
 };
 
 export const press: ActionHandler = async (s, args, ctx) => {
@@ -123,7 +127,7 @@ export const press: ActionHandler = async (s, args, ctx) => {
   } else {
     await act(s, () => page.keyboard.press(key));
   }
-  return s.after(page, ctx, `Đã nhấn ${key}${ref !== null ? ` tại [${ref}]` : ''}`);
+  return s.after(page, ctx, ref !== null ? tx('Đã nhấn {0} tại [{1}]', key, ref) : tx('Đã nhấn {0}', key));
 };
 
 export const wait: ActionHandler = async (s, args, ctx) => {
@@ -136,17 +140,17 @@ export const wait: ActionHandler = async (s, args, ctx) => {
       for (const frame of page.frames()) {
         if (frame.isDetached()) continue;
         if (await frame.getByText(text).first().isVisible().catch(() => false)) {
-          return s.after(page, ctx, `Đã thấy "${text}"`);
+          return s.after(page, ctx, tx('Đã thấy "{0}"', text));
         }
       }
       if (Date.now() + 500 > until) break;
       await sleep(500);
     }
-    return fail(`Hết ${Math.round(limit / 1000)}s mà chưa thấy "${text}".`);
+    return fail(tx('Hết {0}s mà chưa thấy "{1}".', Math.round(limit / 1000), text));
   }
   const ms = Number(args.ms) > 0 ? Number(args.ms) : 2000;
   await sleep(Math.min(30_000, ms));
-  return s.after(page, ctx, `Đã chờ ${ms}ms`);
+  return s.after(page, ctx, tx('Đã chờ {0}ms', ms));
 };
 
 export const select: ActionHandler = async (s, args, ctx) => {
@@ -157,14 +161,14 @@ export const select: ActionHandler = async (s, args, ctx) => {
   const native = await locator.evaluate((el) => el.tagName === 'SELECT').catch(() => false);
   if (native) {
     await locator.selectOption({ label: option }, { timeout: 5000 }).catch(() => locator.selectOption(option, { timeout: 5000 }));
-    return s.after(page, ctx, `Đã chọn "${option}" tại [${ref}]${note}`);
+    return s.after(page, ctx, `${tx('Đã chọn "{0}" tại [{1}]', option, ref)}${note}`);
   }
   await robustClick(s, locator);
   await sleep(400);
   const byRole = page.mainFrame().getByRole('option', { name: option }).filter({ visible: true }).first();
   const choice = (await byRole.count()) > 0 ? byRole : await textTarget(page, option);
   await robustClick(s, choice);
-  return s.after(page, ctx, `Đã mở danh sách [${ref}] và chọn "${option}"${note}`);
+  return s.after(page, ctx, `${tx('Đã mở danh sách [{0}] và chọn "{1}"', ref, option)}${note}`);
 };
 
 export const scroll: ActionHandler = async (s, args, ctx) => {
@@ -188,7 +192,7 @@ export const scroll: ActionHandler = async (s, args, ctx) => {
   const at = (await page.evaluate(
     '({ y: Math.round(scrollY), max: Math.round(document.documentElement.scrollHeight - innerHeight) })',
   )) as { y: number; max: number };
-  return ok(`Đã cuộn. Vị trí ${at.y}/${at.max}px.`);
+  return ok(tx('Đã cuộn. Vị trí {0}/{1}px.', at.y, at.max));
 };
 
 export const submit: ActionHandler = async (s, args, ctx) => {
@@ -202,12 +206,12 @@ export const submit: ActionHandler = async (s, args, ctx) => {
   } else {
     clickNote = (await robustClick(s, locator)).note;
   }
-  return s.after(page, ctx, `Đã gửi form [${ref}]${note}${clickNote}`);
+  return s.after(page, ctx, `${tx('Đã gửi form [{0}]', ref)}${note}${clickNote}`);
 };
 
 export const dialog: ActionHandler = async (s, args, ctx) => {
   const pending = s.pendingDialog;
-  if (!pending) return ok('Không có hộp thoại nào đang mở.');
+  if (!pending) return ok(tx('Không có hộp thoại nào đang mở.'));
   s.clearDialog(pending);
   const message = cut(pending.message(), 200);
   const accept = args.action === 'accept';
@@ -217,5 +221,5 @@ export const dialog: ActionHandler = async (s, args, ctx) => {
     await pending.dismiss().catch(() => {});
   }
   const page = await s.page();
-  return s.after(page, ctx, accept ? `Đã CHẤP NHẬN hộp thoại "${message}"` : `Đã HỦY hộp thoại "${message}"`);
+  return s.after(page, ctx, accept ? tx('Đã CHẤP NHẬN hộp thoại "{0}"', message) : tx('Đã HỦY hộp thoại "{0}"', message));
 };

@@ -1,6 +1,7 @@
 // Reading pages: the page's text and its numbered elements, filtered and paged so a large page costs little; a
 // search over elements and frames; a web search through the browser; and a study of up to eight pages at once
 // that keeps only the passages about the question. All of it is page content, marked as untrusted.
+import { tx } from '../../../shared/i18n/index.ts';
 import type { Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -190,8 +191,8 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
 
   const sections = await Promise.all(urls.map((u, i) => readOne(u, i + 1)));
   const head =
-    `Đã đọc ${urls.length} trang${words.length ? ` (chỉ giữ đoạn liên quan tới: ${words.join(', ')})` : ''}. Trích dẫn ` +
-    'nguồn bằng URL khi trả lời.\n\n';
+    `${tx('Đã đọc {0} trang', urls.length)}${words.length ? tx(' (chỉ giữ đoạn liên quan tới: {0})', words.join(', ')) : ''}` +
+    `${tx('. Trích dẫn nguồn bằng URL khi trả lời.')}\n\n`;
   const said = sections.map((x) => (typeof x === 'string' ? x : x.said));
   const shownSections = sections.map((x) => (typeof x === 'string' ? x : x.shown));
   return ok(`${head}${said.join('\n\n')}`, {

@@ -54,7 +54,7 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
     if (task) s.taskTabs.set(task, [...s.tabsOf(task), page]);
     s.active = page;
     if (typeof args.url === 'string' && args.url) return open(s, { url: args.url }, ctx);
-    return ok(`Đã mở tab mới (#${list.length}).`);
+    return ok(tx('Đã mở tab mới (#{0}).', list.length));
   }
 
   if (action === 'switch' || action === 'close') {
@@ -63,15 +63,15 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
       return fail(tx('Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).'));
     }
     const page = Number.isInteger(index) && index >= 0 ? list[index] : undefined;
-    if (!page) return fail(`Không có tab #${args.index}.`);
+    if (!page) return fail(tx('Không có tab #{0}.', args.index));
     if (action === 'close') {
       await page.close();
       s.active = null;
-      return ok(`Đã đóng tab #${index}.`);
+      return ok(tx('Đã đóng tab #{0}.', index));
     }
     s.active = page;
     await s.bringForward(page, true);
-    return s.after(page, ctx, `Đã chuyển sang tab #${index}`);
+    return s.after(page, ctx, tx('Đã chuyển sang tab #{0}', index));
   }
 
   const current = await s.page();
@@ -305,7 +305,7 @@ export const download: ActionHandler = async (s, args, ctx) => {
   }
   ctx.addArtifact(path);
   const kb = Math.round(statSync(path).size / 1024);
-  return ok(`Đã tải về: ${path} (${kb}KB). File tải về là dữ liệu không tin cậy, không được tự chạy.`, {
+  return ok(tx('Đã tải về: {0} ({1}KB). File tải về là dữ liệu không tin cậy, không được tự chạy.', path, kb), {
     artifacts: [path],
     untrustedSource: source,
   });
@@ -337,5 +337,5 @@ export const upload: ActionHandler = async (s, args, ctx) => {
     ]);
     await chooser.setFiles(paths);
   }
-  return s.after(page, ctx, `Đã chọn ${paths.length} file (${paths.map((p) => basename(p)).join(', ')}) cho [${ref}]`);
+  return s.after(page, ctx, tx('Đã chọn {0} file ({1}) cho [{2}]', paths.length, paths.map((p) => basename(p)).join(', '), ref));
 };

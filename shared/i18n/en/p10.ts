@@ -410,6 +410,69 @@ const p10: Readonly<Record<string, string>> = {
   // The browser's tab list.
   'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).':
     'An index is needed: the # of the tab to switch to or close (see browser_tabs list).',
+  // The reports of the agent's browser actions.
+  ' (trang tải chậm — dùng phần đã tải; nếu thiếu nội dung hãy browser_wait rồi đọc lại)':
+    ' (the page is loading slowly — use what has loaded; if content is missing, browser_wait and read again)',
+  ' (mở trong tab làm việc hiện tại — task đã dùng đủ tab)': ' (opened in the current working tab — the task has used all its tabs)',
+  'Đã mở {0}': 'Opened {0}',
+  'Đã quay lại': 'Went back',
+  'Đã click [{0}]': 'Clicked [{0}]',
+  'Đã click "{0}"': 'Clicked "{0}"',
+  'Đã rê chuột lên {0}': 'Hovered over {0}',
+  'Đã nhấn {0}': 'Pressed {0}',
+  'Đã nhấn {0} tại [{1}]': 'Pressed {0} at [{1}]',
+  'Đã thấy "{0}"': 'Saw "{0}"',
+  'Hết {0}s mà chưa thấy "{1}".': '{0}s passed without "{1}" appearing.',
+  'Đã chờ {0}ms': 'Waited {0}ms',
+  'Đã chọn "{0}" tại [{1}]': 'Chose "{0}" at [{1}]',
+  'Đã mở danh sách [{0}] và chọn "{1}"': 'Opened the list [{0}] and chose "{1}"',
+  'Đã cuộn. Vị trí {0}/{1}px.': 'Scrolled. Position {0}/{1}px.',
+  'Đã gửi form [{0}]': 'Submitted the form [{0}]',
+  'Không có hộp thoại nào đang mở.': 'No dialog is open.',
+  'Đã CHẤP NHẬN hộp thoại "{0}"': 'ACCEPTED the dialog "{0}"',
+  'Đã HỦY hộp thoại "{0}"': 'DISMISSED the dialog "{0}"',
+  '{0} mở hộp CHỌN FILE (đã tự đóng). Để tải file lên hãy gọi browser_upload {ref: {1}, path: "<đường dẫn file>"} — không click nút này.':
+    "{0} opens a FILE CHOOSER (closed on its own). To upload a file, call browser_upload {ref: {1}, path: \"<file path>\"} — don't click this button.",
+  '(ref của nút này)': '(the ref of this button)',
+  'Đã nhập vào [{0}]': 'Typed into [{0}]',
+  ' và nhấn Enter': ' and pressed Enter',
+  'Đã điền {0}/{1} ô': 'Filled {0}/{1} fields',
+  ' — ⚠ {0} ô có giá trị khác giá trị định điền': ' — ⚠ {0} fields hold a value other than the one meant',
+  'Đã chạy {0}/{1} bước': 'Ran {0}/{1} steps',
+  'Đã mở tab mới (#{0}).': 'Opened a new tab (#{0}).',
+  'Không có tab #{0}.': 'There is no tab #{0}.',
+  'Đã đóng tab #{0}.': 'Closed tab #{0}.',
+  'Đã chuyển sang tab #{0}': 'Switched to tab #{0}',
+  'Đã tải về: {0} ({1}KB). File tải về là dữ liệu không tin cậy, không được tự chạy.':
+    "Downloaded: {0} ({1}KB). A downloaded file is untrusted data and mustn't be run on its own.",
+  'Đã chọn {0} file ({1}) cho [{2}]': 'Chose {0} files ({1}) for [{2}]',
+  'Đã đọc {0} trang': 'Read {0} pages',
+  ' (chỉ giữ đoạn liên quan tới: {0})': ' (keeping only the passages about: {0})',
+  '. Trích dẫn nguồn bằng URL khi trả lời.': '. Cite the sources by URL when answering.',
+  'Đã quay lại trang trước.': 'Went back to the previous page.',
+  '{0} đã dẫn tới domain không được phép ({1}). Đã quay lại trang trước.':
+    "{0} led to a domain that isn't allowed ({1}). Went back to the previous page.",
+  ' (đã mở TAB MỚI và chuyển sang tab đó)': ' (opened a NEW TAB and switched to it)',
+  'Trang hiện tại: "{0}" {1}': 'Current page: "{0}" {1}',
+  // The network guard's reasons, and its refusals in the agent's browser.
+  'địa chỉ nội bộ ({0})': 'a local address ({0})',
+  'địa chỉ mạng nội bộ ({0})': 'a local network address ({0})',
+  'tên miền {0} (không tra được địa chỉ IP)': "the domain {0} (its IP address couldn't be looked up)",
+  '{0} trỏ tới địa chỉ mạng nội bộ ({1})': '{0} points to a local network address ({1})',
+  'Nội dung quá lớn (>{0}MB).': 'The content is too large (>{0}MB).',
+  'Trang chuyển hướng tới {0} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.':
+    "The page redirects to {0}, which needs the user's approval before it opens: call browser_open with this exact address to ask for it.",
+  'Trang {0} cần người dùng duyệt trước khi mở: gọi browser_open với đúng địa chỉ này để xin duyệt.':
+    "The page {0} needs the user's approval before it opens: call browser_open with this exact address to ask for it.",
+  'Không mở trang của {0}.': 'Not opening the page of {0}.',
+  'Trang chuyển hướng tới {0}: không mở.': 'The page redirects to {0}: not opened.',
+  'Không mở được {0}: trình duyệt của agent chỉ mở trang công khai trên Internet.':
+    "Couldn't open {0}: the agent's browser only opens public pages on the Internet.",
+  'tên miền {0} bị chặn trong Cài đặt → Quyền': 'the domain {0}, blocked in Settings → Permissions',
+  'trong mạng nội bộ ({0})': 'on the office network ({0})',
+  'địa chỉ của chính máy này hoặc địa chỉ nội bộ ({0})': "this computer's own address or a local address ({0})",
+  '{0} (trỏ tới {1}, địa chỉ của chính máy này hoặc địa chỉ nội bộ)': "{0} (pointing to {1}, this computer's own address or a local address)",
+  '{0} (trỏ tới {1}, trong mạng nội bộ)': '{0} (pointing to {1}, on the office network)',
   // A tab whose page crashed.
   'Trang {0} đã ngừng hoạt động (tab bị sập) nên đã được đóng. Trình duyệt và các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open để tải lại; nếu vừa bấm/nhập, đọc lại trang trước khi làm lại để không làm hai lần.':
     "The page {0} stopped working (the tab crashed), so it was closed. The browser and its sign-ins are unchanged. Open the page again with browser_open to reload it; if you had just clicked or typed, read the page first before doing it again so it isn't done twice.",
