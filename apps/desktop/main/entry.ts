@@ -42,6 +42,7 @@ const server = new WindowServer({
     return gate.fileView?.origin ?? null;
   },
   ready: () => gate.ready,
+  audience: () => gate.audience(),
 });
 const shell = new WebShell({ host: server, userDataDir: userData, log, argv, dialogs: dialogQueueFromEnv(env) });
 

@@ -8,6 +8,7 @@ import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../share
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { WINDOW_IDS } from '../../shell/types.ts';
 import { account, makeFixture } from '../ipc/ipc.fixture.ts';
+import { makeHarness } from '../ipc/services.fixture.ts';
 import { injectBridge, RESUME_WITHIN_MS, WindowServer } from './window-server.ts';
 
 interface Reply {
@@ -508,6 +509,37 @@ describe('window server events', () => {
     await again.until(2);
     expect(again.events.map((e) => e.data)).toEqual(['{"n":2}', '{"n":3}']);
     again.close();
+  });
+
+  it.each([
+    ['after another account signed in', (h: Awaited<ReturnType<typeof makeHarness>>) => h.signInAsSales(), ['{"n":"ban-hang"}']],
+    ['after signing out', (h: Awaited<ReturnType<typeof makeHarness>>) => h.services.accounts.logout(), []],
+  ])('replays a stream reconnecting with %s none of what was sent for the account signed in before', async (_case, change, replayed) => {
+    const h = await makeHarness();
+    try {
+      await server.stop();
+      server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, audience: () => h.services.accounts.sessionUserId() });
+      await server.start();
+      h.signInAdmin();
+      const first = stream(server, `t=${server.token('main')}`);
+      await first.ready;
+      server.send('main', 'task:update', { n: 'boss-1' });
+      const [seen] = await first.until(1);
+      first.close();
+      server.send('main', 'task:update', { n: 'boss-2' });
+      change(h);
+      if (h.services.accounts.sessionUserId()) server.send('main', 'task:update', { n: 'ban-hang' });
+      server.send('main', 'nav', '/tasks');
+      const again = stream(server, `t=${server.token('main')}`, { 'last-event-id': seen.id });
+      await again.ready;
+      // A live event after the reconnect marks the end of whatever was replayed.
+      server.send('main', 'nav', '/chat');
+      await again.until(replayed.length + 2);
+      expect(again.events.map((e) => e.data)).toEqual([...replayed, '"/tasks"', '"/chat"']);
+      again.close();
+    } finally {
+      await h.close();
+    }
   });
 
   it('sends a comment line to keep the stream open', async () => {

@@ -103,6 +103,11 @@ export interface WindowServerOptions {
   viewOrigin?: string | null;
   /** Events kept per window role for a reconnecting stream. */
   replaySize?: number;
+  /**
+   * The account signed in on this computer. Events were sent for the account signed in then, so a stream reconnecting
+   * after another signed in is not replayed them.
+   */
+  audience?: () => string | null;
   keepAliveMs?: number;
   /**
    * Where the address of this run is kept (port and window tokens, owner-only) while it runs. A start that finds
@@ -160,6 +165,8 @@ interface StoredEvent {
   id: number;
   channel: string;
   data: string;
+  /** The account signed in when it was sent. */
+  audience: string | null;
 }
 
 interface PendingBox {
@@ -330,7 +337,7 @@ export class WindowServer implements WindowHost {
    */
   send(role: WindowRole, channel: string, payload: unknown): boolean {
     if (!isEventChannel(channel) || !rolesFor(channel).includes(role)) return false;
-    const event: StoredEvent = { id: ++this.seq, channel, data: JSON.stringify(payload ?? null) };
+    const event: StoredEvent = { id: ++this.seq, channel, data: JSON.stringify(payload ?? null), audience: this.audience() };
     const ring = this.rings[role];
     ring.push(event);
     if (ring.length > (this.options.replaySize ?? 200)) ring.shift();
@@ -419,6 +426,10 @@ export class WindowServer implements WindowHost {
     return this.serveFile(role, page, path, res);
   }
 
+  private audience(): string | null {
+    return this.options.audience?.() ?? null;
+  }
+
   private ready(): boolean {
     return this.options.ready?.() ?? true;
   }
@@ -490,7 +501,8 @@ export class WindowServer implements WindowHost {
     const stream: Stream = { role, res };
     const last = Number(req.headers['last-event-id'] ?? url.searchParams.get('lastEventId') ?? Number.NaN);
     if (Number.isFinite(last)) {
-      for (const e of this.rings[role]) if (e.id > last) res.write(frame(e.id, e.channel, e.data));
+      const audience = this.audience();
+      for (const e of this.rings[role]) if (e.id > last && e.audience === audience) res.write(frame(e.id, e.channel, e.data));
     }
     if (role === 'main') for (const box of this.boxes.values()) this.writeBox(stream, box);
     this.streams.add(stream);

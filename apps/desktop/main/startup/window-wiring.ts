@@ -52,6 +52,8 @@ export class WindowGate {
   fileView: FileViewServer | null = null;
   /** The phone server; closed at the end of the run. */
   remote: RemoteServer | null = null;
+  /** The account signed in on this computer, whom the events sent now are for. */
+  audience: () => string | null = () => null;
 }
 
 /** The records the window API's gate and the event forwarder judge a call or an event by. */
@@ -143,6 +145,7 @@ export function webWiring(o: WebWiringOptions): WindowWiring {
       gate.remote = remote;
     },
     forwardEvents(svc, main) {
+      gate.audience = () => svc.accounts.sessionUserId();
       forwardEvents({
         bus: svc.events,
         shell,
