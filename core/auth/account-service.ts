@@ -129,6 +129,8 @@ export class AccountService {
   private readonly now: () => number;
   /** Told after every sign-in of the computer's account (what waited for a person may start then); never throws out. */
   onSignIn: (() => void) | null = null;
+  /** Told after the computer's account signs out; never throws out. */
+  onSignOut: (() => void) | null = null;
 
   constructor(
     private readonly db: Database,
@@ -362,6 +364,11 @@ export class AccountService {
     const row = this.currentId ? this.userRow(this.currentId) : undefined;
     this.currentId = null;
     if (row) this.audit(txKey('đăng xuất'), row.username);
+    try {
+      this.onSignOut?.();
+    } catch {
+      // a listener's failure never undoes the sign-out
+    }
   }
 
   /** Signs in the account a restart ticket names, without a password. */

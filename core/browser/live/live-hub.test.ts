@@ -57,3 +57,53 @@ describe('a viewer of a profile', () => {
     expect(logs).toEqual([]);
   });
 });
+
+describe('ending every viewer', () => {
+  it('stops them all at once, so none is left sending while the first detaches', async () => {
+    const ids = Array.from({ length: 3 }, () => hub.watch({ taskId: 't1' }));
+    const closing = hub.close();
+    const results = await Promise.allSettled(ids.map((id) => hub.navigate(id, {})));
+    await closing;
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+  });
+});
+
+describe('a viewer ended while its still is being taken', () => {
+  it('sends no picture after it ended', async () => {
+    let shoot: (jpeg: Buffer) => void = () => {};
+    let asked: () => void = () => {};
+    const shotAsked = new Promise<void>((r) => (asked = r));
+    const page = {
+      isClosed: () => false,
+      viewportSize: () => ({ width: 800, height: 600 }),
+      context: () => ({ newCDPSession: async () => Promise.reject(new Error('no screencast')) }),
+      on: () => {},
+      url: () => 'https://ketoan.vn/luong',
+      title: async () => 'Bảng lương',
+      screenshot: () => {
+        asked();
+        return new Promise<Buffer>((r) => (shoot = r));
+      },
+    };
+    // The tabs are read right after the still is sent.
+    let afterShot: () => void = () => {};
+    const shotSent = new Promise<void>((r) => (afterShot = r));
+    const liveTabs = () => {
+      afterShot();
+      return [page];
+    };
+    const open = { ...idle, isOpen: true, livePage: () => page, liveTabs, setWatched: () => {} };
+    const frames: unknown[] = [];
+    const own = new LiveHub(
+      { profileForTask: () => 'default', defaultId: () => 'default', service: () => open as unknown as ProfileService },
+      { frame: (f) => frames.push(f), state: () => {}, chooser: () => {}, download: () => {} },
+      { downloadsDir: () => '', log: () => {} },
+    );
+    own.watch({ taskId: 't1' });
+    await shotAsked;
+    await own.close();
+    shoot(Buffer.from('jpeg'));
+    await shotSent;
+    expect(frames).toEqual([]);
+  });
+});

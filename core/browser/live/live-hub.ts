@@ -229,9 +229,10 @@ export class LiveHub implements HandbackHub {
     await this.detach(v);
   }
 
-  /** Ends every viewer (the application is quitting). */
+  /** Ends every viewer (the application is quitting, or the account that opened them signed out). */
   async close(): Promise<void> {
-    for (const id of [...this.viewers.keys()]) await this.unwatch(id);
+    // All stop at once: none sends another picture while the others detach.
+    await Promise.all([...this.viewers.keys()].map((id) => this.unwatch(id)));
   }
 
   /** One refresh of the viewer at a time; a failed one does not stop the next. */
@@ -337,6 +338,8 @@ export class LiveHub implements HandbackHub {
   }
 
   private send(v: Viewer, base64: string, still: boolean): void {
+    // A still taken while the viewer was being ended.
+    if (v.stopped) return;
     const now = Date.now();
     if (!still) {
       v.lastFrameAt = now;

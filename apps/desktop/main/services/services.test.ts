@@ -357,3 +357,22 @@ describe('the agent architect', () => {
     expect(services.repos.getAgent(made.agentId)!.skills).toEqual(['bao-gia-2']);
   });
 });
+
+describe('live browser views across sign-ins', () => {
+  it.each([
+    ['another account signs in over it', (s: Services) => {
+      s.accounts.saveUser({ username: 'ban-hang', roleId: 'role-sales', password: 'tamthoi99' });
+      s.accounts.login('ban-hang', 'tamthoi99');
+    }],
+    ['the account signs out', (s: Services) => s.accounts.logout()],
+  ])('are ended when %s, so no picture of the browser the last account opened reaches the window', async (_case, change) => {
+    profile = newProfile();
+    const s = (services = await openServices(profile));
+    s.accounts.setupAdmin('boss', 'Chủ', 'matkhau123');
+    const live = s.browser.live!;
+    const viewer = live.watch({ taskId: 'task-luong', profileId: null });
+    await expect(live.navigate(viewer, {})).resolves.toBeUndefined();
+    change(s);
+    await expect(live.navigate(viewer, {})).rejects.toThrow('Khung trình duyệt đã đóng.');
+  });
+});

@@ -749,7 +749,13 @@ function agentServices({ options, log, timers, late }: Start, built: Organisatio
     // A run made up after the application was closed starts once a person has signed in to see it.
     ready: () => !accounts.hasUsers() || accounts.sessionUserId() !== null,
   });
-  accounts.onSignIn = () => scheduler.nudge();
+  // A live view shows the browser of the account that opened it, so none outlives that account's sign-in.
+  const endLiveViews = () => void browser.live?.close().catch((err) => log('warn', 'live views not closed', err));
+  accounts.onSignIn = () => {
+    endLiveViews();
+    scheduler.nudge();
+  };
+  accounts.onSignOut = endLiveViews;
   const suggestions = new SuggestionStore({
     getJson: (key, fallback) => repos.getJson(key, fallback),
     setJson: (key, value) => repos.setJson(key, value),
