@@ -31,6 +31,16 @@ export const CHAT_TOOLS: readonly string[] = [
 
 const CHAT_TOOL_SET: ReadonlySet<string> = new Set(CHAT_TOOLS);
 
+/** The task id a chat reply's tools act under: its conversation's. */
+export function chatTaskId(conversationId: string): string {
+  return `chat:${conversationId}`;
+}
+
+/** The conversation a chat reply's task id names; null for the id of a task. */
+export function chatOfTaskId(taskId: string): string | null {
+  return taskId.startsWith('chat:') ? taskId.slice('chat:'.length) || null : null;
+}
+
 export function isChatTool(name: string): boolean {
   return CHAT_TOOL_SET.has(name);
 }

@@ -28,6 +28,7 @@ import {
   CHAT_SKILL_SCORE,
   CHAT_TOOLS,
   chatNeedsTools,
+  chatTaskId,
   isChatTool,
   label,
   MAX_TOOL_ROUNDS,
@@ -430,7 +431,7 @@ export class ChatService {
   private toolContext(reply: Reply, turn: Turn): ToolContext | null {
     const tools = this.tools;
     if (!tools) return null;
-    const key = `chat:${reply.conversationId}`;
+    const key = chatTaskId(reply.conversationId);
     // Removing an attachment's message or a folder takes its access away at the next reply.
     tools.permissions.setTaskGrants(key, [
       ...turn.messages.flatMap((m) => attachmentsOf(m).map((a) => ({ path: a.path, mode: 'read' as const }))),

@@ -142,6 +142,7 @@ describe('event forwarding by the account signed in on this computer', () => {
     ['approval:resolved', (o) => ({ ...o.approval, status: 'approved' })],
     ['live:frame', (o) => ({ taskId: o.task.id, image: 'data:image/jpeg;base64,AA==', caption: o.task.title, at: 1 })],
     ['pane:open', (o) => ({ path: '/ws/luong.xlsx', taskId: o.task.id })],
+    ['pane:open', (o) => ({ path: '/ws/luong.html', taskId: `chat:${o.conv.id}` })],
     ['browser:state', (o) => ({ viewer: 'v1', taskId: o.task.id, url: 'https://ketoan.vn/luong', title: o.task.title })],
     ['chat:delta', (o) => ({ conversationId: o.conv.id, messageId: 'm1', delta: o.conv.title })],
     ['chat:done', (o) => ({ conversationId: o.conv.id })],

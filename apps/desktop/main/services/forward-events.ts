@@ -7,6 +7,7 @@ import {
   rolesFor,
   WINDOW_ROLES,
 } from '../../../../shared/ipc/index.ts';
+import { chatOfTaskId } from '../../../../core/agent/index.ts';
 import type { GateAccount, RecordLookup } from '../ipc/types.ts';
 import { seesConv, seesTask } from '../ipc/visibility.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
@@ -76,7 +77,10 @@ export function windowMayReceive(
   if (!account || account.mustChangePassword) return false;
   if (TASK_EVENTS.has(channel)) {
     const taskId = fieldOf(payload, 'taskId') ?? (channel === 'task:update' ? fieldOf(payload, 'id') : null);
-    return !taskId || seesTask(account, records.task(taskId));
+    if (!taskId) return true;
+    // A chat reply's tools (a designed page opened in the pane) act under its conversation's id.
+    const convId = chatOfTaskId(taskId);
+    return convId ? seesConv(account, records.conversation(convId)) : seesTask(account, records.task(taskId));
   }
   if (channel.startsWith('chat:')) {
     const convId = fieldOf(payload, 'conversationId');
