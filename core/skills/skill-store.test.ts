@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { slugify } from './skill-files.ts';
 import { SkillStore } from './skill-store.ts';
+import { UNTRUSTED_OPEN, wrapUntrusted } from '../security/index.ts';
 
 let dir: string;
 let store: SkillStore;
@@ -251,6 +252,13 @@ describe('text import and export', () => {
       '---\nname: x\ndescription: "x"\nlicense: "MIT"\n---\nLàm.\n\n## Bài học đã học\n- Mở trang đơn hàng từ menu trên cùng\n',
     );
     expect(() => store.exportText('khong')).toThrow('Không có skill này.');
+  });
+
+  it('exports a lesson that quotes a failed run as plain words, the stored lesson keeping its fence', () => {
+    store.importText('---\nname: x\n---\nLàm.');
+    store.addLessons('x', [`Đọc thư lần đầu chưa đạt vì: ${wrapUntrusted('check result', 'Task lỗi: mạng lỗi')}. Lần sau đọc lại hộp thư`]);
+    expect(store.exportText('x')).toContain('\n- Đọc thư lần đầu chưa đạt vì: "Task lỗi: mạng lỗi". Lần sau đọc lại hộp thư\n');
+    expect(store.get('x')!.lessons[0]).toContain(`${UNTRUSTED_OPEN} source="check result"`);
   });
 });
 

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../../../shared/fenced-text.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
 import type { FullSkill, GithubPreview, LibrarySkill, SkillCardInfo } from './records.ts';
 import { SkillsPage } from './SkillsPage.tsx';
@@ -158,6 +159,32 @@ describe('SkillEditorDialog', () => {
     expect(within(dialog).getByText('Đối chiếu theo mã khách trước')).toBeTruthy();
     await click(within(dialog).getByRole('button', { name: 'Áp dụng' }));
     expect(bridge.callsOf('skills.proposalAccept')).toEqual([['p2']]);
+  });
+
+  // A lesson from a failed check, as stored: the run's error fenced for the model on one line.
+  const FENCED = `Voro DOV: "Đọc thư" lần đầu chưa đạt vì: ${UNTRUSTED_OPEN} source="check result"${UNTRUSTED_HEAD_END} Task lỗi: mạng lỗi ${UNTRUSTED_CLOSE}. Lần sau làm đủ ngay: đọc lại hộp thư`;
+  const PLAIN = 'Voro DOV: "Đọc thư" lần đầu chưa đạt vì: "Task lỗi: mạng lỗi". Lần sau làm đủ ngay: đọc lại hộp thư';
+
+  it("shows a skill's lessons and a proposal's as plain words, the fence kept for removal", async () => {
+    const s = full(SKILLS[1]!, { lessons: [FENCED] });
+    const proposal = { id: 'p3', slug: 'ke-toan', kind: 'lessons', name: 'Kế toán', description: '', instructions: '', reason: 'Agent đề xuất', lessons: [FENCED], createdAt: Date.now() };
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [proposal],
+      'skills.get': () => s,
+      'skills.versions': () => [],
+      'skills.removeLesson': () => undefined,
+    });
+    await click(button('Xem'));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText(PLAIN)).toBeTruthy();
+    await click(within(dialog).getByRole('button', { name: 'Đóng' }));
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Bài học (1)'));
+    expect(screen.getByText(PLAIN)).toBeTruthy();
+    expect(document.body.textContent).not.toContain('EXTERNAL_CONTENT');
+    await click(button('Xóa'));
+    expect(bridge.callsOf('skills.removeLesson')).toEqual([['bao-gia', 0]]);
   });
 
   it('saves a new skill only with a name and instructions, and counts characters with the locale grouping', async () => {

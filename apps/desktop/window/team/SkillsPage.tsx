@@ -2,6 +2,7 @@
 // the online library. Both lists are read together every 4 seconds while the page is shown; the full skill is read
 // only when a card is opened.
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -206,7 +207,7 @@ export function SkillsPage() {
               <p className="small">{translate('Skill này dùng chung cho mọi agent: bài học chỉ được thêm khi bạn áp dụng.')}</p>
               <ul className="proposal-lessons">
                 {(viewed.lessons ?? []).map((l, i) => (
-                  <li key={`${i}:${l}`}>{l}</li>
+                  <li key={`${i}:${l}`}>{plainFenced(l)}</li>
                 ))}
               </ul>
             </>

@@ -2,6 +2,7 @@
 // it carries, the lessons runs taught it (each with the task it came from) and its versions, with switching it,
 // copying its SKILL.md, a zip export, the AI's refinement, restoring a version and deleting.
 import { useEffect, useState } from 'react';
+import { plainFenced } from '../../../../shared/fenced-text.ts';
 import { invokeMain } from '../shell/client.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -327,7 +328,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
             lessons.map((l, i) => (
               <div key={`${i}:${l}`} className="entry-row">
                 <span className="grow">
-                  {l}
+                  {plainFenced(l)}
                   <br />
                   <SourceTask taskId={sources[i]?.taskId} title={sources[i]?.title} />
                 </span>
