@@ -12,6 +12,7 @@ describe('plainFenced', () => {
     ['lines inside kept', `${head('task error')}\ndòng 1\ndòng 2\n${UNTRUSTED_CLOSE}`, '"dòng 1\ndòng 2"'],
     ['an empty fence', `vì: ${head('check result')}\n\n${UNTRUSTED_CLOSE}.`, 'vì: "".'],
     ['a fence cut before its end', `Lỗi: ${head('task error')}\nmạng lỗi`, 'Lỗi: mạng lỗi'],
+    ['a text ending inside an opening line', `💬 Bạn: Lý do: ${head('check result').slice(0, 50)}`, '💬 Bạn: Lý do:'],
     ['a closing line alone', `mạng lỗi\n${UNTRUSTED_CLOSE}`, 'mạng lỗi'],
     ['markers someone typed, not a fence', '<<<EXTERNAL_CONTENT>>> x', '<<<EXTERNAL_CONTENT>>> x'],
   ])('%s', (_, text, shown) => {

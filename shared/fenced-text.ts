@@ -10,8 +10,9 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const HEAD = `${escaped(UNTRUSTED_OPEN)} source="[^"\\n]*"${escaped(UNTRUSTED_HEAD_END)}`;
 // A whole fence, its line breaks kept or made blanks (a lesson is stored on one line).
 const FENCE = new RegExp(`${HEAD}\\s?([\\s\\S]*?)\\s?${escaped(UNTRUSTED_CLOSE)}`, 'g');
-// What is left of a fence a cut broke: its opening line or its closing one alone.
-const LOOSE = new RegExp(`${HEAD}\\s?|\\s?${escaped(UNTRUSTED_CLOSE)}`, 'g');
+// What is left of a fence a cut broke: its opening line or its closing one alone, or an opening line the text
+// ends inside (a step's title is cut short).
+const LOOSE = new RegExp(`${HEAD}\\s?|\\s?${escaped(UNTRUSTED_CLOSE)}|\\s?${escaped(UNTRUSTED_OPEN)}(?: source="[^\\n>]*)?$`, 'g');
 
 /** The text for a person: each fence replaced by its words in quotes, a broken fence's markers dropped. */
 export function plainFenced(text: string): string {

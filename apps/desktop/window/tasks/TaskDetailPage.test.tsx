@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../../../shared/fenced-text.ts';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { stepFixture as step, taskFixture, userFixture } from '../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
@@ -193,6 +194,19 @@ describe('TaskDetailPage', () => {
     expect(screen.getByText('Bạn không có quyền với task này.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Quay lại' }));
     expect(window.location.hash).toBe('#/tasks');
+  });
+
+  it.each(['Hội thoại', 'Gọn', 'Chi tiết'])("shows a carried-over request and the Boss's fix request with the check's reason as plain words (%s)", async (view) => {
+    const fence = (words: string) => `${UNTRUSTED_OPEN} source="check result"${UNTRUSTED_HEAD_END}\n${words}\n${UNTRUSTED_CLOSE}`;
+    const note = `[VORO DOV KIỂM TRA — CHƯA ĐẠT, lần sửa 1/2]\nLý do: ${fence('thiếu file .xlsx: có 0/1')}\nCần làm: xuất file Excel`;
+    const task = taskFixture({ status: 'running', prompt: `Đọc thư\n\nHÔM QUA CHƯA ĐẠT: ${fence('Task lỗi: mạng lỗi')}` });
+    // The engine titles the line with the message's first 160 characters, which end inside the fence.
+    await mount(task, [step('info', { taskId: 't1', title: `💬 Bạn: ${note.slice(0, 160)}`, detail: note })]);
+    fireEvent.click(screen.getByRole('button', { name: view }));
+    if (view === 'Chi tiết') fireEvent.click(document.querySelector('[data-step] .step-line')!);
+    expect(screen.getByText(/HÔM QUA CHƯA ĐẠT: "Task lỗi: mạng lỗi"/)).toBeTruthy();
+    if (view !== 'Hội thoại') expect(screen.getAllByText(/Lý do: "thiếu file \.xlsx: có 0\/1"/).length).toBeGreaterThan(0);
+    expect(document.body.textContent).not.toMatch(/EXTERNAL_CONTENT|untrusted data/);
   });
 
   it('saves as a workflow with the settled follow-ups and the skills, and asks before deleting', async () => {

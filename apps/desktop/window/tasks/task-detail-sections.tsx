@@ -1,6 +1,7 @@
 // The parts of a task's page: its head with the controls, the notices, the request, the result sheet, the
 // activity, the agent's screen, the plan and the output files.
 import type { ReactNode } from 'react';
+import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { DoneStamp } from '../shell/brand.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -102,7 +103,7 @@ export function RequestCard({ task }: { task: Task }) {
   return (
     <section className="card">
       <h3 className="card-title">{translate('Yêu cầu')}</h3>
-      <div className="prewrap">{task.prompt}</div>
+      <div className="prewrap">{plainFenced(task.prompt)}</div>
       {task.attachments.length ? (
         <div className="chips">
           {(task.attachments as { path: string; name: string }[]).map((a) => (

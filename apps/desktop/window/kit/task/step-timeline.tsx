@@ -4,6 +4,7 @@
 // what changed even on a task of thousands of steps; the full view draws its rows in runs, each once it comes near
 // the scrolled view.
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
@@ -13,6 +14,7 @@ import {
   currentStep,
   groupStepsAsConversation,
   groupTimelineSteps,
+  isUserLine,
   STEP_KIND_ICONS,
   stepCaption,
   stepTitle,
@@ -92,7 +94,7 @@ export const TimelineItem = memo(function TimelineItem({
         step.kind === 'result' || step.kind === 'thought' ? (
           <MarkdownView className="step-detail" text={step.detail} />
         ) : (
-          <pre className="step-detail">{step.detail}</pre>
+          <pre className="step-detail">{isUserLine(step) ? plainFenced(step.detail ?? '') : step.detail}</pre>
         )
       ) : null}
     </div>
@@ -128,7 +130,8 @@ const GroupRow = memo(
 );
 
 function UserBubble({ step, firstLineOnly }: { step: TaskStep; firstLineOnly: boolean }) {
-  const [first, ...rest] = userLineText(step).split('\n');
+  // A message the Boss sent (a fix request) quotes the check's reason fenced for the model; a person reads the words.
+  const [first, ...rest] = plainFenced(userLineText(step)).split('\n');
   return (
     <div className="user-bubble">
       <div>{first}</div>

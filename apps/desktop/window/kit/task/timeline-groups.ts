@@ -1,5 +1,6 @@
 // How a task's steps read in the step timeline: the user's follow-up lines, the compact view's folded runs of
 // routine tool steps, the chat view's replies and folded work, and the caption of what the agent is doing now.
+import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
 import { translate } from '../../shell/i18n.ts';
 
@@ -39,14 +40,15 @@ export function stepTitle(step: Step): string {
     const first = (step.detail ?? '').split('\n')[0]!.slice(0, 140);
     return first || translate('Suy luận');
   }
-  return step.title;
+  // A message the Boss sent a task quotes the check's reason fenced for the model; the title may end inside the fence.
+  return isUserLine(step) ? plainFenced(step.title) : step.title;
 }
 
 /** The live caption of what the agent is doing. */
 export function stepCaption(step: Step): string {
   if (step.kind === 'thought') return translate('Đang suy nghĩ…');
   if (step.kind === 'approval' && step.status === 'running') return translate('Chờ bạn phê duyệt');
-  return step.title;
+  return isUserLine(step) ? plainFenced(step.title) : step.title;
 }
 
 /** The last running step; when none runs, the last step. */
