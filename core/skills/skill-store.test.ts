@@ -254,10 +254,10 @@ describe('text import and export', () => {
     expect(() => store.exportText('khong')).toThrow('Không có skill này.');
   });
 
-  it('exports a lesson that quotes a failed run as plain words, the stored lesson keeping its fence', () => {
+  it('exports a lesson that quotes a failed run with its fence, as the skill file is read by a model where it is imported', () => {
     store.importText('---\nname: x\n---\nLàm.');
     store.addLessons('x', [`Đọc thư lần đầu chưa đạt vì: ${wrapUntrusted('check result', 'Task lỗi: mạng lỗi')}. Lần sau đọc lại hộp thư`]);
-    expect(store.exportText('x')).toContain('\n- Đọc thư lần đầu chưa đạt vì: "Task lỗi: mạng lỗi". Lần sau đọc lại hộp thư\n');
+    expect(store.exportText('x')).toContain(`\n- Đọc thư lần đầu chưa đạt vì: ${UNTRUSTED_OPEN} source="check result"`);
     expect(store.get('x')!.lessons[0]).toContain(`${UNTRUSTED_OPEN} source="check result"`);
   });
 });

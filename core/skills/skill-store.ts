@@ -3,7 +3,6 @@
 // one caller writes the next one reads. Every operation runs to its end with blocking file access.
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { plainFenced } from '../../shared/fenced-text.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { CheckedReads } from './checked-reads.ts';
 import { onlyAiSinceBuiltin, rebaseOnBuiltin, resetToBuiltin, seedBuiltins } from './builtin-seeding.ts';
@@ -426,7 +425,7 @@ export class SkillStore implements TaskSkills {
   exportText(slug: string): string {
     const skill = this.get(slug);
     if (!skill) throw new SkillError(tx('Không có skill này.'));
-    const lessons = skill.lessons.length ? `\n\n## Bài học đã học\n${skill.lessons.map((l) => `- ${plainFenced(l)}`).join('\n')}` : '';
+    const lessons = skill.lessons.length ? `\n\n## Bài học đã học\n${skill.lessons.map((l) => `- ${l}`).join('\n')}` : '';
     return this.markdown(slug, skill.name, skill.description, skill.tags, skill.body + lessons, this.extras(slug));
   }
 
