@@ -62,25 +62,21 @@ export function extractFrom(text: string): unknown {
   // Only where the last safe point is: the brackets open there are counted again at the end, so a long reply is
   // walked without copying its stack at every comma.
   let safeAt = -1;
-  let inString = false;
-  let escaped = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i]!;
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (ch === '\\') escaped = true;
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    else if (ch === '{') stack.push('}');
+  let whole = -1;
+  eachOutsideStrings(text, text.length, (ch, i) => {
+    if (ch === '{') stack.push('}');
     else if (ch === '[') stack.push(']');
     else if (ch === '}' || ch === ']') {
       stack.pop();
-      if (!stack.length) return JSON.parse(text.slice(0, i + 1));
+      if (!stack.length) {
+        whole = i + 1;
+        return true;
+      }
       safeAt = i + 1;
     } else if (ch === ',' && stack.length) safeAt = i;
-  }
+    return false;
+  });
+  if (whole >= 0) return JSON.parse(text.slice(0, whole));
   if (safeAt < 0) throw new Error('json cut too early');
   const head = text.slice(0, safeAt).replace(TRAILING_COMMA, '');
   return JSON.parse(head + closersOf(text, safeAt));
@@ -89,6 +85,17 @@ export function extractFrom(text: string): unknown {
 /** The brackets still open at `end` of `text`, innermost first, as the walk above counts them. */
 function closersOf(text: string, end: number): string {
   const stack: string[] = [];
+  eachOutsideStrings(text, end, (ch) => {
+    if (ch === '{') stack.push('}');
+    else if (ch === '[') stack.push(']');
+    else if (ch === '}' || ch === ']') stack.pop();
+    return false;
+  });
+  return stack.reverse().join('');
+}
+
+/** Hands `visit` each character before `end` that stands outside a string, with its index, until it answers true. */
+function eachOutsideStrings(text: string, end: number, visit: (ch: string, i: number) => boolean): void {
   let inString = false;
   let escaped = false;
   for (let i = 0; i < end; i++) {
@@ -97,14 +104,9 @@ function closersOf(text: string, end: number): string {
       if (escaped) escaped = false;
       else if (ch === '\\') escaped = true;
       else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') inString = true;
-    else if (ch === '{') stack.push('}');
-    else if (ch === '[') stack.push(']');
-    else if (ch === '}' || ch === ']') stack.pop();
+    } else if (ch === '"') inString = true;
+    else if (visit(ch, i)) return;
   }
-  return stack.reverse().join('');
 }
 
 /** The first usable JSON object of a model reply; raises "no json", "json cut too early", "bad json" or the parser's error. */
