@@ -47,6 +47,7 @@ describe('company lists', () => {
     ['changing', (s, id) => s.saveRecord('archived_list', { a: 'sửa' }, id)],
     ['importing', (s) => s.importRecords('archived_list', [['A'], ['nhập']])],
     ['archiving', (s, id) => s.archiveRecord(id)],
+    ['a rule action setting fields of', (s, id) => s.setData('record', id, { a: 'quy tắc' })],
   ])('refuses %s a record of an archived list in words and leaves the list as it was', async (_case, write) => {
     const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, archived_list: { ...BLUEPRINT.entities.archived_list, hidden: false } } });
     const { id } = s.saveRecord('archived_list', { a: 'cũ' });

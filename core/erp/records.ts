@@ -258,6 +258,8 @@ export function setData(s: RecordContext, kind: string, id: string, values: Reco
   if (kind === 'doc') fields = s.typeInfo(row.type ?? '')?.fields ?? {};
   else if (kind === 'record') {
     ent = blueprint?.entities[row.entity ?? ''];
+    // A rule may not change what people may not: an archived list is only looked at.
+    if (isOwnEntity(ent)) refuseArchived(ent);
     fields = ent?.fields ?? {};
   } else fields = blueprint?.entities[kind === 'partner' ? 'partner' : 'item']?.fields ?? {};
   const before = parseData(row.data);
