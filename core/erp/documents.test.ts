@@ -428,7 +428,7 @@ describe('warehouses', () => {
     const { s, c, v, a } = await setUp();
     const south = s.saveWarehouse({ name: 'Kho Bình Dương', code: 'BD' });
     const receipt = s.createDoc({ type: 'goods_receipt', partner: v.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 10 }] }).doc;
-    return { s, c, a, south, receipt };
+    return { s, c, v, a, south, receipt };
   }
   const movesOf = (s: Awaited<ReturnType<typeof setUp>>['s']) => s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_stock_moves')!.n;
 
@@ -461,7 +461,7 @@ describe('warehouses', () => {
 
   it('a document made from one whose warehouse was archived since keeps it when it moves no goods, else names it', async () => {
     const { s, c, a, south } = await twoWarehouses();
-    const delivery = s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 4 }] }).doc;
+    const delivery = s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 10 }] }).doc;
     s.saveWarehouse({ id: south.id, active: 0 });
     const invoice = s.createDoc({ type: 'sale_invoice', partner: c.code, from_doc: delivery.no }).doc;
     expect(invoice).toMatchObject({ status: 'posted', warehouse_id: south.id });
@@ -471,6 +471,40 @@ describe('warehouses', () => {
     );
     expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_docs')!.n).toBe(before);
     expect(s.createDoc({ type: 'delivery', partner: c.code, from_doc: delivery.no, warehouse: 'KHO' }).doc.warehouse_id).toBe('wh-main');
+  });
+
+  it.each<[string, number]>([
+    ['still holding goods', 4],
+    ['owing goods, its stock gone negative', 12],
+  ])('refuses archiving a warehouse %s, naming them, and archives it once emptied', async (_case, out) => {
+    const { s, c, v, a, south } = await twoWarehouses();
+    s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', allow_negative_stock: true, lines: [{ item: a.sku, qty: out }] });
+    expect(() => s.saveWarehouse({ id: south.id, active: 0 })).toThrow(
+      new ErpError(`Kho "Kho Bình Dương" còn hàng: ${a.sku} (${10 - out}). Chuyển hoặc xuất hết hàng khỏi kho này rồi mới lưu trữ.`),
+    );
+    expect(s.listWarehouses().map((w) => w.id)).toEqual(['wh-main', south.id]);
+    const type = out > 10 ? 'goods_receipt' : 'delivery';
+    s.createDoc({ type, partner: type === 'delivery' ? c.code : v.code, warehouse: 'BD', lines: [{ item: a.sku, qty: Math.abs(10 - out) }] });
+    expect(s.saveWarehouse({ id: south.id, active: 0 }).active).toBe(0);
+  });
+
+  it.each<[string, (ids: { south: string; north: string }) => string]>([
+    ['the main one', () => 'wh-main'],
+    ['the main one in capitals', () => 'WH-MAIN'],
+    ['one added later', ({ north }) => north],
+  ])("refuses a code that is another warehouse's id (%s); one stored so before leaves a document naming the id in that one", async (_case, codeOf) => {
+    const { s, c, a, south } = await twoWarehouses();
+    const north = s.saveWarehouse({ name: 'Kho Bắc', code: 'HN' });
+    const code = codeOf({ south: south.id, north: north.id });
+    const refusal = new ErpError(`Mã kho ${code} trùng mã nội bộ của một kho khác: chọn mã khác.`);
+    expect(() => s.saveWarehouse({ name: 'Kho Ba', code })).toThrow(refusal);
+    expect(() => s.saveWarehouse({ id: south.id, code })).toThrow(refusal);
+    expect(s.listWarehouses().map((w) => w.code)).toEqual(['KHO', 'BD', 'HN']);
+    // One stored so before: a document naming the id moves its goods in the warehouse of that id.
+    s.db.run('UPDATE erp_warehouses SET code = ? WHERE id = ?', [code, south.id]);
+    const target = code === north.id ? north.id : 'wh-main';
+    const doc = s.createDoc({ type: 'delivery', partner: c.code, warehouse: target, allow_negative_stock: true, lines: [{ item: a.sku, qty: 1 }] }).doc;
+    expect(doc.warehouse_id).toBe(target);
   });
 
   it('adds without changing another, refuses a code in use, a blank name and archiving the main warehouse', async () => {

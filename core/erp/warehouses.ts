@@ -2,6 +2,7 @@
 // whose goods move names the warehouse they move in (the main one unless it says otherwise).
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
 import { nextCode } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -67,6 +68,18 @@ export function sourceWarehouse(s: Pick<StoreFrame, 'db'>, id: string | null | u
   return docWarehouse(s, id);
 }
 
+/** Refuses archiving a warehouse that still holds goods (or owes them, stock gone negative), naming a few. */
+function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
+  const held = s.db.all<{ sku: string; qty: number }>(
+    `SELECT i.sku, round(m.qty, 6) AS qty FROM erp_stock_summary m JOIN erp_items i ON i.id = m.item_id
+     WHERE m.warehouse_id = ? AND m.moves > 0 AND abs(m.qty) > 1e-9 ORDER BY i.sku LIMIT 4`,
+    [w.id],
+  );
+  if (held.length === 0) return;
+  const named = held.slice(0, 3).map((h) => `${h.sku} (${formatVnNumber(h.qty)})`).join(', ') + (held.length > 3 ? ', …' : '');
+  throw new ErpError(tx('Kho "{0}" còn hàng: {1}. Chuyển hoặc xuất hết hàng khỏi kho này rồi mới lưu trữ.', tx(w.name), named));
+}
+
 /**
  * Adds a warehouse (no id) or renames, recodes or archives one; a code left blank is given from the KHO series. The
  * main warehouse cannot be archived: documents without a warehouse move their goods there.
@@ -81,8 +94,13 @@ export function saveWarehouse(s: StoreFrame, input: WarehouseInput): ErpWarehous
     const code = textOf(input.code).trim().normalize('NFC') || existing?.code || nextCode(s.db, 'KHO', 'erp_warehouses', 'code');
     const clash = s.db.get<{ id: string }>('SELECT id FROM erp_warehouses WHERE lower(nfc(code)) = lower(?) AND id <> ?', [code, existing?.id ?? '']);
     if (clash) throw new ErpError(tx('Mã kho {0} đã được dùng.', code));
+    // Documents find a warehouse by id or code: a code that is another warehouse's id would name two.
+    const idClash = s.db.get<{ id: string }>('SELECT id FROM erp_warehouses WHERE lower(id) = lower(?) AND id <> ?', [code, existing?.id ?? '']);
+    if (idClash) throw new ErpError(tx('Mã kho {0} trùng mã nội bộ của một kho khác: chọn mã khác.', code));
     const active = input.active === undefined || input.active === null ? (existing?.active ?? 1) : input.active === 0 || input.active === false || input.active === '0' ? 0 : 1;
     if (existing?.id === MAIN_WAREHOUSE && !active) throw new ErpError(tx('Không lưu trữ được kho chính.'));
+    // No document may name an archived warehouse, so goods left in it could never be moved out again.
+    if (existing?.active && !active) refuseStocked(s, existing);
     if (existing) {
       s.db.run('UPDATE erp_warehouses SET code = ?, name = ?, active = ? WHERE id = ?', [code, name, active, existing.id]);
       s.log('sửa kho', code, name);

@@ -4,6 +4,9 @@ const p07: Readonly<Record<string, string>> = {
   'Thiếu tên kho.': 'The warehouse needs a name.',
   'Mã kho {0} đã được dùng.': 'Warehouse code {0} is already used.',
   'Không lưu trữ được kho chính.': "The main warehouse can't be archived.",
+  'Mã kho {0} trùng mã nội bộ của một kho khác: chọn mã khác.': "Warehouse code {0} is another warehouse's internal id: choose another code.",
+  'Kho "{0}" còn hàng: {1}. Chuyển hoặc xuất hết hàng khỏi kho này rồi mới lưu trữ.':
+    'Warehouse "{0}" still holds goods: {1}. Move or issue all of them out of it before archiving it.',
   'Đang hiện {0} / {1} dòng': 'Showing {0} of {1} rows',
   'Xem thêm': 'Show more',
   'Kho {0}': 'Warehouse {0}',
