@@ -187,6 +187,35 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
   });
 
+  it.each<[string, boolean, boolean]>([
+    ['refuses, naming both, when the invoice was made again from it since', false, false],
+    ['undoes when the invoice made again since was cancelled in turn', true, true],
+  ])('a batch that cancelled an invoice: %s', async (_case, cancelCopy, undone) => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
+    const again = s.as('Hà').createDoc({ type: 'sale_invoice', partner: customer.code, from_doc: invoice.no }).doc;
+    if (cancelCopy) s.as('Hà').cancelDoc(again.no, 'lập lại nhầm');
+    const before = books(s.db);
+    const result = s.undoAgentBatch(cancel.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.balances()[customer.id]?.receivable).toBe(invoice.total);
+      ledgerAgrees(s);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ khôi phục ${invoice.no} đã huỷ, nhưng sau đó đã lập ${again.no} từ ${invoice.no}: ` +
+        `số tiền sẽ bị tính hai lần. ERP không làm; nếu ${invoice.no} mới đúng, hãy huỷ ${again.no} trước.`,
+      rows: [invoice.no],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.balances()[customer.id]?.receivable).toBe(again.total);
+    expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
+  });
+
   it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
     const { s, item } = await books1();
     const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;

@@ -487,6 +487,35 @@ function paidTwice(db: ErpDatabase, changes: readonly UndoRow[]): { vouchers: st
   return null;
 }
 
+/**
+ * A document the undo would bring back from cancelled that has been made again since: a live document of its type,
+ * made from it after the batch began and by no row of the batch, books the same money a second time.
+ */
+function remadeSince(db: ErpDatabase, changes: readonly UndoRow[], since: number): { doc: string; later: string[] } | null {
+  const restored = new Map<number, Record<string, unknown> | null>();
+  const left = new Map<number, Record<string, unknown> | null>();
+  const made = new Set<string>();
+  for (const c of changes) {
+    if (c.tbl !== 'erp_docs') continue;
+    if (!restored.has(c.rid)) restored.set(c.rid, c.op === 'i' ? null : image(c.old));
+    left.set(c.rid, c.op === 'd' ? null : image(c.new));
+    if (c.op === 'i') made.add(String(image(c.new)?.id ?? ''));
+  }
+  for (const [rid, row] of restored) {
+    if (!row || row.status === 'cancelled' || left.get(rid)?.status !== 'cancelled') continue;
+    const later = db.root
+      .all<{ id: string; no: string }>(
+        `SELECT id, no FROM erp_docs WHERE ref_doc_id = ? AND type = ? AND coalesce(status, 'posted') <> 'cancelled' AND created_at >= ?
+         ORDER BY rowid`,
+        [String(row.id), String(row.type), since],
+      )
+      .filter((d) => !made.has(d.id))
+      .map((d) => d.no);
+    if (later.length > 0) return { doc: String(row.no), later };
+  }
+  return null;
+}
+
 function sqlValue(v: unknown): string | number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'object') return JSON.stringify(v);
@@ -518,7 +547,8 @@ function replay(db: ErpDatabase, c: UndoRow): void {
 
 /**
  * Reverses a batch as a whole, or refuses (as a result, not an error) when it is unknown, undone already, empty,
- * booked entries, touched rows that were changed since, or would post a voucher again on a document paid since.
+ * booked entries, touched rows that were changed since, would post a voucher again on a document paid since, or
+ * would bring back a cancelled document made again since.
  */
 export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
   // The undo itself runs outside every batch, so it is never captured.
@@ -553,6 +583,15 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       twice.later.join(', '),
     );
     return { ok: false, reason, rows: twice.vouchers };
+  }
+  const remade = remadeSince(root, changes, batch.at);
+  if (remade) {
+    const reason = tx(
+      'Hoàn tác lô này sẽ khôi phục {0} đã huỷ, nhưng sau đó đã lập {1} từ {0}: số tiền sẽ bị tính hai lần. ERP không làm; nếu {0} mới đúng, hãy huỷ {1} trước.',
+      remade.doc,
+      remade.later.join(', '),
+    );
+    return { ok: false, reason, rows: [remade.doc] };
   }
   try {
     root.transaction(() => {
