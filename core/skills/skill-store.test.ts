@@ -106,6 +106,19 @@ describe('what counts as a skill', () => {
     expect(existsSync(join(store.dir('lac'), 'versions', '0.md'))).toBe(false);
   });
 
+  it.each([
+    ['a broken meta', 'meta.json', '{broken'],
+    ['an empty meta', 'meta.json', ''],
+    ['an empty text', 'SKILL.md', ''],
+  ])('gives a new skill a slug of its own beside a folder with %s, leaving that folder as it was', (_case, file, damaged) => {
+    save('Bản tốt.');
+    writeFileSync(join(store.dir('bao-gia'), file), damaged);
+    const before = readFileSync(join(store.dir('bao-gia'), file === 'SKILL.md' ? 'meta.json' : 'SKILL.md'), 'utf8');
+    expect(store.importText('---\nname: Báo giá\n---\nKhác.').slug).toBe('bao-gia-2');
+    expect(store.freeSlug('bao-gia')).toBe('bao-gia-3');
+    expect(readFileSync(join(store.dir('bao-gia'), file === 'SKILL.md' ? 'meta.json' : 'SKILL.md'), 'utf8')).toBe(before);
+  });
+
   it('lists by display name, and finds by slug, by name or by a slug holding the text', () => {
     store.save({ slug: 'office-files-precision', name: 'Văn phòng', instructions: 'x' }, 'user');
     store.save({ slug: 'bao-cao', name: 'Báo cáo tuần', instructions: 'x' }, 'user');

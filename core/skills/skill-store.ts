@@ -263,13 +263,18 @@ export class SkillStore implements TaskSkills {
     syncFolder(this.root);
   }
 
-  /** `base`, or the first "<base>-N" that no skill holds (or that `mayTake` allows), for a skill that must replace none. */
+  /**
+   * `base`, or the first "<base>-N" whose folder does not exist (or that `mayTake` allows), for a skill that must
+   * replace none. A folder whose meta or text is damaged is still taken: a new skill written there would replace
+   * the text and versions it still holds.
+   */
   freeSlug(base: string, mayTake: (slug: string) => boolean = () => false): string {
-    if (!this.load(base) || mayTake(base)) return base;
+    const free = (slug: string) => !existsSync(this.dir(slug)) || mayTake(slug);
+    if (free(base)) return base;
     const stem = base.slice(0, 60);
     for (let n = 2; ; n++) {
       const candidate = `${stem}-${n}`;
-      if (!this.load(candidate) || mayTake(candidate)) return candidate;
+      if (free(candidate)) return candidate;
     }
   }
 
