@@ -100,6 +100,17 @@ const p39: Readonly<Record<string, string>> = {
   'Không thấy nhánh/phiên bản "{0}" trên GitHub.': "The branch or version \"{0}\" wasn't found on GitHub.",
   'Không tải được kho (lỗi {0}).': "Couldn't download the repository (error {0}).",
   'Gói skill có quá nhiều file ({0}, tối đa {1}). Hãy nén riêng thư mục của skill rồi nhập lại.': "The skill bundle has too many files ({0}, {1} at most). Zip the skill's own folder and import it again.",
+  'Chỉnh sửa trong ứng dụng': 'Edited in the app',
+  'Nhập từ file': 'Imported from a file',
+  'Đồng bộ từ web hoặc máy khác của công ty': "Synced from the web or another of the company's computers",
+  'Skill có sẵn': 'Built-in skill',
+  'Khôi phục phiên bản {0}': 'Restored version {0}',
+  'Nhập từ GitHub {0}': 'Imported from GitHub {0}',
+  'Kho DIDIDU v{0}': 'DIDIDU library v{0}',
+  'Cập nhật theo bản app (v{0}), giữ {1} kinh nghiệm AI': 'Updated with the app (v{0}), keeping {1} AI tips',
+  'Cập nhật theo bản app (v{0})': 'Updated with the app (v{0})',
+  'Đặt lại theo bản app (v{0})': 'Reset to the app (v{0})',
+  'Áp dụng đề xuất AI: {0}': 'AI proposal applied: {0}',
 };
 
 export default p39;

@@ -64,4 +64,24 @@ describe('the Skills page in English', () => {
     await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [proposal] });
     expect(screen.getAllByRole('button').map((b) => b.textContent?.trim())).toEqual(expect.arrayContaining(['View', 'Apply', 'Remove']));
   });
+  it('reads the notes of a skill history in English, and an AI reason as it was written', async () => {
+    const { mountUi, SkillsPage } = await english();
+    const skill = { ...card(BUILTIN_SKILLS[0]!), slug: 'quotes', name: 'Quotes', origin: 'user' as const, version: 4 };
+    const at = Date.now();
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [skill],
+      'skills.proposals': () => [],
+      'skills.get': () => ({ ...skill, body: 'Steps', lessons: [] }),
+      'skills.versions': () => [
+        { version: 1, at, by: 'builtin', note: 'Skill có sẵn' },
+        { version: 2, at, by: 'user', note: 'Chỉnh sửa trong ứng dụng' },
+        { version: 3, at, by: 'user', note: 'Khôi phục phiên bản 1' },
+        { version: 4, at, by: 'ai', note: 'Gộp bước cuối' },
+      ],
+    });
+    await act(async () => fireEvent.click(screen.getByTitle('Quotes')));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^History/ })));
+    const notes = [...screen.getByRole('dialog').querySelectorAll('.entry-row .grow')].map((r) => r.textContent?.split(' · ')[0]);
+    expect(notes).toEqual(['Gộp bước cuối', 'Restored version 1', 'Edited in the app', 'Built-in skill']);
+  });
 });

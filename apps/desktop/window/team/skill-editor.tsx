@@ -9,6 +9,7 @@ import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
+import { versionNoteText } from '../../../../shared/skills/version-notes.ts';
 import { EmptyState, Field, FieldGroup, Modal, Segmented, Switch, Badge } from '../kit/widgets.tsx';
 import { type FullSkill, type LessonSource, type RefineResult, type SkillVersion, successPercent } from './records.ts';
 
@@ -346,8 +347,8 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
             <div key={v.version} className="entry-row">
               <Badge>v{v.version}</Badge>
               <Badge>{v.by === 'ai' ? 'AI' : translate(BY_TEXT[v.by] ?? v.by)}</Badge>
-              <span className="grow small" title={v.note}>
-                {v.note || '—'} · {timeAgo(v.at)}
+              <span className="grow small" title={versionNoteText(v.note, translate)}>
+                {versionNoteText(v.note, translate) || '—'} · {timeAgo(v.at)}
               </span>
               {v.version === ref?.version ? (
                 <span className="small muted">{translate('Hiện tại')}</span>

@@ -1,0 +1,26 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { EN } from '../i18n/en/index.ts';
+import { setLang, tx } from '../i18n/index.ts';
+import { VERSION_NOTES, versionNoteText } from './version-notes.ts';
+
+describe('the notes of a skill history', () => {
+  afterEach(() => setLang('vi'));
+
+  it('have an English entry for every note the store writes', () => {
+    expect(VERSION_NOTES.filter((note) => !Object.hasOwn(EN, note))).toEqual([]);
+  });
+
+  it.each([
+    ['Chỉnh sửa trong ứng dụng', 'Edited in the app'],
+    ['Khôi phục phiên bản 3', 'Restored version 3'],
+    ['Nhập từ GitHub acme/skills/pdf@aaaaaaa', 'Imported from GitHub acme/skills/pdf@aaaaaaa'],
+    ['Cập nhật theo bản app (v4), giữ 2 kinh nghiệm AI', 'Updated with the app (v4), keeping 2 AI tips'],
+    ['Áp dụng đề xuất AI: bước 2 hay lỗi', 'AI proposal applied: bước 2 hay lỗi'],
+    ['Gộp bước cuối', 'Gộp bước cuối'],
+  ])('reads "%s" in English as "%s", and as stored in Vietnamese', (note, english) => {
+    setLang('en');
+    expect(versionNoteText(note, tx)).toBe(english);
+    setLang('vi');
+    expect(versionNoteText(note, tx)).toBe(note);
+  });
+});

@@ -1,0 +1,33 @@
+// The notes the skill store and its callers write in a skill's history. They are stored in Vietnamese as written, so
+// the window reads a note it knows in its own language when shown, and any other (an AI's own reason) as it is.
+export const VERSION_NOTES: readonly string[] = [
+  'Chỉnh sửa trong ứng dụng',
+  'Nhập từ file',
+  'Đồng bộ từ web hoặc máy khác của công ty',
+  'Skill có sẵn',
+  'Thiết lập đội AI từ kiến thức của bạn',
+  'Khôi phục phiên bản {0}',
+  'Nhập từ GitHub {0}',
+  'Kho DIDIDU v{0}',
+  'Cập nhật theo bản app (v{0}), giữ {1} kinh nghiệm AI',
+  'Cập nhật theo bản app (v{0})',
+  'Đặt lại theo bản app (v{0})',
+  'Áp dụng đề xuất AI: {0}',
+];
+
+let patterns: [RegExp, string][] | null = null;
+const patternsOf = (): [RegExp, string][] =>
+  (patterns ??= VERSION_NOTES.map((source) => [
+    new RegExp(`^${source.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\\\{\d\\\}/g, '(.*?)')}$`, 's'),
+    source,
+  ]));
+
+/** A history note in the language `translate` speaks; a note none of these texts wrote stays as it is. */
+export function versionNoteText(note: string, translate: (source: string, ...args: unknown[]) => string): string {
+  const text = typeof note === 'string' ? note : '';
+  for (const [pattern, source] of patternsOf()) {
+    const hit = pattern.exec(text);
+    if (hit) return translate(source, ...hit.slice(1));
+  }
+  return text;
+}
