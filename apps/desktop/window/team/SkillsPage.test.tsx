@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../../../shared/fenced-text.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
+import { deferred } from '../testing/scripted-bridge.ts';
 import type { FullSkill, GithubPreview, LibrarySkill, SkillCardInfo } from './records.ts';
 import { SkillsPage } from './SkillsPage.tsx';
 
@@ -206,6 +207,21 @@ describe('SkillEditorDialog', () => {
     expect(bridge.callsOf('skills.save')).toEqual([[{ name: '  Đối soát  ', description: '', tags: ['kho', 'đối soát'], instructions: 'x'.repeat(1234), global: true }]]);
     expect(toastsShown()).toContain('ok:Đã lưu skill');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('saves a new skill once for a double click on Lưu', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.save': () => answer.promise });
+    await click(button('Skill mới'));
+    await type(screen.getByLabelText('Tên'), 'Đối soát');
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước');
+    const save = button('Lưu');
+    await act(async () => {
+      fireEvent.click(save);
+      fireEvent.click(save);
+    });
+    await act(async () => answer.resolve({}));
+    expect(bridge.callsOf('skills.save')).toHaveLength(1);
   });
 
   it('stops the name at 60 characters and refuses more than 12 keywords with a line of its own, sending nothing', async () => {

@@ -1,7 +1,7 @@
 // A skill's editor: its name, tags, description and instructions, how an agent comes to use it, the reference files
 // it carries, the lessons runs taught it (each with the task it came from) and its versions, with switching it,
 // copying its SKILL.md, a zip export, the AI's refinement, restoring a version and deleting.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
 import { invokeMain } from '../shell/client.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
@@ -80,6 +80,8 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const [versions, setVersions] = useState<SkillVersion[]>([]);
   const [tab, setTab] = useState<'edit' | 'lessons' | 'history'>('edit');
   const [saving, setSaving] = useState(false);
+  // The flag disables Lưu only after a render; a second click landing before it would save a new skill twice.
+  const savingNow = useRef(false);
   const [refining, setRefining] = useState(false);
   const slug = skill?.slug;
 
@@ -99,6 +101,8 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
       toast(translate('Chỉ được tối đa {0} từ khóa. Hãy bỏ bớt rồi lưu lại.', TAGS_MAX), 'err');
       return;
     }
+    if (savingNow.current) return;
+    savingNow.current = true;
     setSaving(true);
     try {
       await invokeMain('skills.save', record());
@@ -108,6 +112,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      savingNow.current = false;
       setSaving(false);
     }
   };
