@@ -434,6 +434,21 @@ describe('SkillImportDialog', () => {
     expect(toastsShown()).toContain('info:Không nhập 2 file: Skill 0/meta.json (trùng tên file DIDIDU tự quản lý); Skill 0/video.mp4 (lớn hơn 5 MB)');
   });
 
+  it('imports a pasted skill once for a double click on Nhập', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [], 'skills.import': () => answer.promise });
+    await click(button('Nhập skill'));
+    await click(button('Dán nội dung'));
+    await type(screen.getByRole('textbox', { name: 'Dán nội dung' }), '---\nname: x\n---\nCác bước.');
+    const go = button('Nhập');
+    await act(async () => {
+      fireEvent.click(go);
+      fireEvent.click(go);
+    });
+    await act(async () => answer.resolve({ name: 'x' }));
+    expect(bridge.callsOf('skills.import')).toHaveLength(1);
+  });
+
   it('a cancelled file dialog leaves the dialog open without a toast; a refused paste shows its reason', async () => {
     await mountUi(<SkillsPage />, {
       'skills.list': () => [],

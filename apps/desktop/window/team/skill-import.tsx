@@ -33,13 +33,18 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
     if (mode === 'text') textBox.current?.focus();
   }, [mode]);
 
+  // The flag disables the buttons only after a render; a second click landing before it would import twice.
+  const busyNow = useRef(false);
   const run = async (work: () => Promise<void>) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
     setBusy(true);
     try {
       await work();
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      busyNow.current = false;
       setBusy(false);
     }
   };
