@@ -237,6 +237,25 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('asks the AI to refine once for a double click on AI hoàn thiện', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!),
+      'skills.versions': () => [],
+      'skills.refine': () => answer.promise,
+    });
+    await click(screen.getByTitle('Báo giá'));
+    const refine = button('AI hoàn thiện');
+    await act(async () => {
+      fireEvent.click(refine);
+      fireEvent.click(refine);
+    });
+    await act(async () => answer.resolve({ applied: false, proposal: false, changes: [], reason: 'không đổi' }));
+    expect(bridge.callsOf('skills.refine')).toHaveLength(1);
+  });
+
   it('restores an older version, removes the lesson shown and refines without saving an untouched skill', async () => {
     const s = full(SKILLS[1]!, { version: 2, lessons: ['Bài A', 'Bài B'] });
     let stored = ['Bài A', 'Bài B'];

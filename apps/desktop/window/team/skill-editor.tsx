@@ -82,6 +82,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const [saving, setSaving] = useState(false);
   // The flag disables Lưu only after a render; a second click landing before it would save a new skill twice.
   const savingNow = useRef(false);
+  const refiningNow = useRef(false);
   const [refining, setRefining] = useState(false);
   const slug = skill?.slug;
 
@@ -118,7 +119,9 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   };
 
   const refine = async () => {
-    if (!slug || !ref) return;
+    // A second click before the render that disables the button would pay for a second rewrite.
+    if (!slug || !ref || refiningNow.current) return;
+    refiningNow.current = true;
     setRefining(true);
     try {
       if (body.trim() !== ref.body.trim() || name !== ref.name || description !== ref.description) await invokeMain('skills.save', record());
@@ -140,6 +143,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      refiningNow.current = false;
       setRefining(false);
     }
   };
