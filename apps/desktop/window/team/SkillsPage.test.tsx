@@ -526,4 +526,22 @@ describe('SkillLibraryPanel', () => {
     expect(toastsShown()).toContain('err:Skill này không khớp chữ ký của DIDIDU nên không được cài.');
     expect(update.disabled).toBe(false);
   });
+
+  it('installs once for a double click on Cài', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => [],
+      'skills.proposals': () => [],
+      'skills.libraryList': () => ({ skills: [entry({})], revoked: [], open: true }),
+      'skills.libraryInstall': () => answer.promise,
+    });
+    await click(button('Kho DIDIDU'));
+    const install = button('Cài');
+    await act(async () => {
+      fireEvent.click(install);
+      fireEvent.click(install);
+    });
+    await act(async () => answer.resolve({ slug: 'hop-dong' }));
+    expect(bridge.callsOf('skills.libraryInstall')).toHaveLength(1);
+  });
 });

@@ -1,6 +1,6 @@
 // The vendor's online skill library: the sharing and telemetry switches, the signed listing and installing from it.
 // The listing is read each time the panel is shown; a closed library (no signing key in this build) says so.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -19,6 +19,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   const [error, setError] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const [installing, setInstalling] = useState<string | null>(null);
+  const installingNow = useRef(new Set<string>());
 
   const load = useCallback(async () => {
     try {
@@ -36,6 +37,9 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
   }, [load]);
 
   const install = async (entry: LibrarySkill) => {
+    // The spinner disables the button only after a render; a second click landing first would install it twice.
+    if (installingNow.current.has(entry.id)) return;
+    installingNow.current.add(entry.id);
     setInstalling(entry.id);
     try {
       await invokeMain('skills.libraryInstall', entry.id);
@@ -45,6 +49,7 @@ export function SkillLibraryPanel({ onInstalled }: { onInstalled: () => void }) 
     } catch (e) {
       toast(failureText(e), 'err');
     } finally {
+      installingNow.current.delete(entry.id);
       setInstalling((id) => (id === entry.id ? null : id));
     }
   };
