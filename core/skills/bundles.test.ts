@@ -102,6 +102,13 @@ describe('skillsFromZip', () => {
     expect(readFileSync(store.resourcePath(skill!.slug, nfc)!, 'utf8')).toBe(kept);
   });
 
+  it('takes the first of two file names differing only in case from a zip, as the folders of Windows and macOS hold one of them', async () => {
+    const found = await skillsFromZip(zipOf({ 'SKILL.md': skillText('gia'), 'references/Bang-gia.md': 'bảng giá thật', 'references/bang-gia.md': 'bảng giá khác' }));
+    const [one] = found;
+    expect(one!.files.map((f) => [f.path, new TextDecoder().decode(f.bytes)])).toEqual([['references/Bang-gia.md', 'bảng giá thật']]);
+    expect(one!.left).toEqual([{ path: 'references/bang-gia.md', reason: 'duplicate' }]);
+  });
+
   it('refuses an archive of more files than a bundle may hold before reading any', async () => {
     const files: Zippable = { 'SKILL.md': [enc(skillText('nhieu')), {}] };
     for (let i = 0; i < 20_000; i++) files[`r/${i}.md`] = [new Uint8Array(0), { level: 0 }];

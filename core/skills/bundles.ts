@@ -124,6 +124,9 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
 
     const files: BundleFile[] = [];
     const left: LeftOut[] = [];
+    // Names of the files taken, without case: the folders of Windows and macOS hold one of two such names, so the
+    // second would be written over the first.
+    const taken = new Set<string>();
     for (const item of mine) {
       const { entry, path } = item;
       if (item === head) continue;
@@ -138,7 +141,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
         leave(problem);
         continue;
       }
-      if (item.again) {
+      if (item.again || taken.has(rel.toLowerCase())) {
         leave('duplicate');
         continue;
       }
@@ -166,6 +169,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
       total += bytes.length;
       if (total > BUNDLE_LIMITS.totalBytes) throw tooLargeBundle();
       files.push({ path: rel, bytes });
+      taken.add(rel.toLowerCase());
     }
     const skill: FoundSkill = {
       dir: root,
