@@ -395,6 +395,18 @@ describe('run records and accepted proposals', () => {
     expect(store.readMeta('bao-gia')).toMatchObject({ lessons: ['Bài học được giữ lại sau khi viết lại'], recent: [], issues: [] });
   });
 
+  it('keeps a proposal whose save fails, so it can be accepted once the disk lets it', () => {
+    const revise = store.addProposal({ slug: 'bao-gia', kind: 'revise', name: '', description: '', instructions: 'Hai.', reason: 'r', taskId: 't1' });
+    // A file where the versions folder goes: the save cannot write the earlier text aside.
+    rmSync(join(store.dir('bao-gia'), 'versions'), { recursive: true, force: true });
+    writeFileSync(join(store.dir('bao-gia'), 'versions'), '');
+    expect(() => store.acceptProposal(revise.id)).toThrow();
+    expect(store.proposals().map((p) => p.id)).toEqual([revise.id]);
+    rmSync(join(store.dir('bao-gia'), 'versions'));
+    expect(store.acceptProposal(revise.id)).toMatchObject({ body: 'Hai.' });
+    expect(store.proposals()).toEqual([]);
+  });
+
   it('accepts a proposal as a new version by the AI, once; rejects one by dropping it', () => {
     const revise = store.addProposal({ slug: 'bao-gia', kind: 'revise', name: '', description: '', instructions: 'Hai.', reason: 'gộp bài học', taskId: 't1' });
     const create = store.addProposal({ slug: 'moi', kind: 'create', name: 'Mới', description: 'Skill mới', instructions: 'Ba.', reason: 'r', taskId: null });

@@ -593,16 +593,21 @@ export class SkillStore implements TaskSkills {
 
   /** Saves a proposal's text as a new version by the AI; a proposal to create a taken slug updates that skill. */
   acceptProposal(id: string): Skill {
-    const proposal = this.dropProposal(id);
+    // Taken out of the file only once applied: a save that fails leaves the proposal to accept again.
+    const proposal = this.proposals().find((p) => p.id === id);
     if (!proposal) throw new SkillError(tx('Đề xuất không còn.'));
     const current = this.get(proposal.slug);
     if (proposal.kind === 'lessons') {
-      if (!current) throw new SkillError(tx('Không có skill này.'));
+      if (!current) {
+        this.dropProposal(id);
+        throw new SkillError(tx('Không có skill này.'));
+      }
       const source = proposal.taskId ? { taskId: proposal.taskId, ...(proposal.taskTitle ? { title: proposal.taskTitle } : {}) } : null;
       this.addLessons(proposal.slug, proposal.lessons ?? [], source);
+      this.dropProposal(id);
       return this.get(proposal.slug)!;
     }
-    return this.save(
+    const saved = this.save(
       {
         slug: proposal.slug,
         name: proposal.name || current?.name || proposal.slug,
@@ -613,6 +618,8 @@ export class SkillStore implements TaskSkills {
       'ai',
       `Áp dụng đề xuất AI: ${proposal.reason ?? ''}`.slice(0, MAX_NOTE),
     );
+    this.dropProposal(id);
+    return saved;
   }
 
   // ---- the shipped skills -----------------------------------------------------------------------------------
