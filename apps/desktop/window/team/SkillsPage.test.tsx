@@ -256,6 +256,29 @@ describe('SkillEditorDialog', () => {
     expect(bridge.callsOf('skills.refine')).toHaveLength(1);
   });
 
+  it('restores a version once for a double click on Khôi phục', async () => {
+    const answer = deferred<unknown>();
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { version: 2 }),
+      'skills.versions': () => [
+        { version: 1, at: Date.now() - 60_000, by: 'user', note: '' },
+        { version: 2, at: Date.now(), by: 'user', note: '' },
+      ],
+      'skills.restore': () => answer.promise,
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await click(button('Lịch sử (2)'));
+    const restore = button('Khôi phục');
+    await act(async () => {
+      fireEvent.click(restore);
+      fireEvent.click(restore);
+    });
+    await act(async () => answer.resolve({}));
+    expect(bridge.callsOf('skills.restore')).toEqual([['bao-gia', 1]]);
+  });
+
   it('restores an older version, removes the lesson shown and refines without saving an untouched skill', async () => {
     const s = full(SKILLS[1]!, { version: 2, lessons: ['Bài A', 'Bài B'] });
     let stored = ['Bài A', 'Bài B'];

@@ -83,6 +83,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   // The flag disables Lưu only after a render; a second click landing before it would save a new skill twice.
   const savingNow = useRef(false);
   const refiningNow = useRef(false);
+  const restoringNow = useRef(false);
   const [refining, setRefining] = useState(false);
   const slug = skill?.slug;
 
@@ -215,14 +216,20 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
       setAttaching(false);
     }
   };
-  const restore = (version: number) =>
+  // One restore at a time: a second click would save the same text again as one more version.
+  const restore = (version: number) => {
+    if (restoringNow.current) return;
+    restoringNow.current = true;
     void orKept(
       () => invokeMain('skills.restore', slug, version),
       () => {
         toast(translate('Đã khôi phục v{0}', version), 'ok');
         closeSaved();
       },
-    );
+    ).finally(() => {
+      restoringNow.current = false;
+    });
+  };
 
   const blank = !name.trim() || !body.trim();
   const shownTab = skill ? tab : 'edit';
