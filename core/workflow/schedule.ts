@@ -69,6 +69,8 @@ const isWhole = (n: number, lo: number, hi: number): boolean => Number.isInteger
 
 /** The shortest gap of a shift. */
 export const MIN_EVERY = 15;
+/** The longest gap of a shift, as an AI-made schedule is held to. */
+export const MAX_EVERY = 720;
 
 /**
  * Why a schedule from the window cannot be stored, in words for a person; null when it can. A field left out takes
@@ -90,8 +92,12 @@ export function scheduleProblem(schedule: Record<string, unknown>): string | nul
     return tx('Ngày trong tháng phải là số nguyên từ 1 đến 28.');
   }
   if (type === 'interval') {
-    if (every !== undefined && every !== null && !(Number(every) >= MIN_EVERY)) return tx('Khoảng lặp tối thiểu là {0} phút.', MIN_EVERY);
-    if (every !== undefined && every !== null && !Number.isInteger(Number(every))) return tx('Khoảng lặp phải là số phút nguyên.');
+    if (every !== undefined && every !== null) {
+      // Stored as sent and shown as stored: "0x20" or [30] would run every 32 or 30 minutes and read as written.
+      if (typeof every !== 'number' || !(every >= MIN_EVERY)) return tx('Khoảng lặp tối thiểu là {0} phút.', MIN_EVERY);
+      if (!Number.isInteger(every)) return tx('Khoảng lặp phải là số phút nguyên.');
+      if (every > MAX_EVERY) return tx('Khoảng lặp tối đa là {0} phút (12 giờ).', MAX_EVERY);
+    }
     if (until !== undefined && !(typeof until === 'string' && HHMM.test(until))) return tx('Giờ hết ca phải có dạng HH:MM, ví dụ 17:30.');
   }
   return null;
@@ -123,7 +129,7 @@ export function checkSchedule(value: unknown): { schedule: WorkflowSchedule; err
   }
   if (type === 'interval') {
     const every = asNumber(v.every);
-    if (isWhole(every, 15, 720)) schedule.every = every;
+    if (isWhole(every, MIN_EVERY, MAX_EVERY)) schedule.every = every;
     else errors.push(tx('Lịch lặp trong ngày cần schedule.every từ 15 đến 720 phút.'));
     const until = typeof v.until === 'string' ? v.until.trim() : '';
     if (HHMM.test(until)) schedule.until = until;

@@ -233,6 +233,7 @@ const p20: Readonly<Record<string, string>> = {
   'Thứ trong tuần không hợp lệ: chọn từ Chủ nhật đến Thứ 7.': "This day of the week doesn't exist: choose Sunday to Saturday.",
   'Ngày trong tháng phải là số nguyên từ 1 đến 28.': 'The day of the month must be a whole number from 1 to 28.',
   'Khoảng lặp phải là số phút nguyên.': 'The repeat must be a whole number of minutes.',
+  'Khoảng lặp tối đa là {0} phút (12 giờ).': 'The longest repeat is {0} minutes (12 hours).',
   'Workflow vừa được sửa hoặc xoá trong lúc kiểm tra — hãy kiểm tra lại.': 'The workflow was edited or deleted during the check. Check again.',
   'Giờ hết ca phải có dạng HH:MM, ví dụ 17:30.': 'The end of the shift must be HH:MM, for example 17:30.',
   'Đã xong — đã ghi vào ERP, dữ liệu bên dưới đã cập nhật.': 'Done: written to the ERP; the data below is up to date.',

@@ -121,6 +121,10 @@ describe('workflows.save', () => {
     ['day 0 from an emptied box', { type: 'monthly', time: '08:00', day: 0 }, 'Ngày trong tháng phải là số nguyên từ 1 đến 28.'],
     ['a day as text', { type: 'monthly', time: '08:00', day: '5' }, 'Ngày trong tháng phải là số nguyên'],
     ['a fractional gap', { type: 'interval', time: '08:00', until: '17:00', every: 20.5 }, 'Khoảng lặp phải là số phút nguyên.'],
+    ['a gap as hex text', { type: 'interval', time: '08:00', until: '17:00', every: '0x20' }, 'Khoảng lặp tối thiểu là 15 phút.'],
+    ['a gap in a list', { type: 'interval', time: '08:00', until: '17:00', every: [30] }, 'Khoảng lặp tối thiểu là 15 phút.'],
+    ['a gap over 12 hours', { type: 'interval', time: '08:00', until: '17:00', every: 721 }, 'Khoảng lặp tối đa là 720 phút (12 giờ).'],
+    ['a huge gap', { type: 'interval', time: '08:00', until: '17:00', every: 1e300 }, 'Khoảng lặp tối đa là 720 phút'],
     ['a shift end past 23:59', { type: 'interval', time: '08:00', until: '24:30', every: 30 }, 'Giờ hết ca phải có dạng HH:MM, ví dụ 17:30.'],
   ])('refuses a schedule with %s, storing nothing', async (_name, schedule, message) => {
     const t = await fresh({ services: { scheduler } });
@@ -134,6 +138,7 @@ describe('workflows.save', () => {
     ['a weekly one without a weekday', { type: 'weekly', time: '07:30' }],
     ['a monthly one on the 28th', { type: 'monthly', time: '23:59', day: 28 }],
     ['a shift without an end', { type: 'interval', time: '08:00', every: 60 }],
+    ['a shift every 12 hours', { type: 'interval', time: '08:00', until: '20:00', every: 720 }],
   ])('stores %s', async (_name, schedule) => {
     const t = await fresh({ services: { scheduler } });
     const id = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule });
