@@ -9,7 +9,7 @@ import { ModelTierPicker } from '../../kit/tiers.tsx';
 import { Field, FieldGroup, Modal } from '../../kit/widgets.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import type { WorkflowDraft } from '../records.ts';
-import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, WEEKDAY_NAMES } from './schedule.ts';
+import { draftSaveable, EVERY_MIN, everyMinutes, intervalProblem, monthDay, SHIFT_END, shiftEnd, WEEKDAY_NAMES } from './schedule.ts';
 import { WatchEditor } from './WatchEditor.tsx';
 
 const TRIGGERS: readonly { value: string; label: string }[] = [
@@ -197,7 +197,14 @@ export function WorkflowEditor({
           <ModelTierPicker value={{ providerId: draft.providerId ?? null, model: draft.model ?? null }} onChange={(c) => set(c)} />
         </FieldGroup>
         <Field label={translate('Kích hoạt')}>
-          <select value={s.type} onChange={(e) => setSchedule({ type: e.currentTarget.value })}>
+          <select
+            value={s.type}
+            onChange={(e) => {
+              const type = e.currentTarget.value;
+              // A shift chosen here starts with the default end; one stored without an end keeps running round the clock.
+              setSchedule(type === 'interval' && s.type !== 'interval' && typeof s.until !== 'string' ? { type, until: SHIFT_END } : { type });
+            }}
+          >
             {TRIGGERS.map((t) => (
               <option key={t.value} value={t.value}>
                 {t.label}
@@ -213,7 +220,7 @@ export function WorkflowEditor({
         {s.type === 'interval' ? (
           <>
             <Field label={translate('Kết thúc ca')}>
-              <input type="time" value={typeof s.until === 'string' ? s.until : SHIFT_END} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
+              <input type="time" value={shiftEnd(s)} onChange={(e) => setSchedule({ until: e.currentTarget.value })} />
             </Field>
             <Field label={translate('Mỗi (phút)')}>
               <StoredNumber value={typeof s.every === 'number' ? s.every : 60} min={EVERY_MIN} step={15} store={(t) => setSchedule({ every: everyMinutes(t) })} />

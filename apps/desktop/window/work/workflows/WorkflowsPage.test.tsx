@@ -58,7 +58,8 @@ describe('schedule text and stored numbers', () => {
     [{ type: 'daily', time: '07:30' }, 'Hằng ngày 07:30'],
     [{ type: 'weekly', weekday: 0, time: '09:00' }, 'Chủ nhật hằng tuần 09:00'],
     [{ type: 'monthly', time: '10:00' }, 'Ngày 1 hằng tháng 10:00'],
-    [{ type: 'interval', time: '08:00' }, '08:00–? mỗi 60 phút'],
+    // Stored without an end, a shift runs round the clock from its start.
+    [{ type: 'interval', time: '08:00' }, '08:00–08:00 mỗi 60 phút'],
     [{ type: 'hourly', weekday: 2, time: '06:00' }, 'Thứ 3 hằng tuần 06:00'],
   ])('%j reads "%s"', (schedule, text) => {
     expect(workflowScheduleText(schedule)).toBe(text);
@@ -96,6 +97,17 @@ describe('WorkflowsPage', () => {
     type(field('Ngày trong tháng'), '31');
     await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
     expect(main.saved[1]).toMatchObject({ id: 'w1', schedule: { type: 'monthly', day: 28, every: 60 } });
+  });
+
+  it('keeps a shift stored without an end running round the clock when it is edited and saved', async () => {
+    const main = workflowsMain([workflowFixture({ name: 'Trực tin', schedule: { type: 'interval', time: '08:00', every: 60 } })]);
+    await mountUi(<WorkflowsPage />, main.handlers);
+    expect(screen.getByText('08:00–08:00 mỗi 60 phút')).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Sửa Trực tin' }));
+    expect(field('Kết thúc ca').value).toBe('08:00');
+    type(field('Tên'), 'Trực tin nhắn');
+    await click(within(dialog()).getByRole('button', { name: 'Lưu' }));
+    expect(main.saved[0]).toMatchObject({ schedule: { type: 'interval', time: '08:00', until: '08:00', every: 60 } });
   });
 
   it('saves a new workflow once when Lưu is clicked twice, the button waiting while the save is in flight', async () => {

@@ -8,8 +8,14 @@ import type { WorkflowDraft } from '../records.ts';
 /** Sunday first; the index is a weekly schedule's `weekday`. */
 export const WEEKDAY_NAMES: readonly string[] = ['Chủ nhật', 'Thứ 2', 'Thứ 3', 'Thứ 4', 'Thứ 5', 'Thứ 6', 'Thứ 7'].map((d) => translate(d));
 
-/** A shift's end when none was chosen: shown, and saved, as this. */
+/** A new shift's end, set when the trigger is switched to a shift. */
 export const SHIFT_END = '06:00';
+
+/**
+ * A shift's end as the scheduler reads it: one stored without an end (by the team builder, say) runs round the
+ * clock from its start, which is an end equal to the start.
+ */
+export const shiftEnd = (s: WorkflowSchedule): string => (typeof s.until === 'string' ? s.until : (s.time ?? SHIFT_END));
 const EVERY_DEFAULT = 60;
 export const EVERY_MIN = 15;
 
@@ -33,7 +39,7 @@ export function workflowScheduleText(s: WorkflowSchedule): string {
     case 'monthly':
       return translate('Ngày {0} hằng tháng {1}', s.day ?? 1, s.time ?? '');
     case 'interval':
-      return translate('{0}–{1} mỗi {2} phút', s.time ?? '', s.until ?? '?', s.every ?? EVERY_DEFAULT);
+      return translate('{0}–{1} mỗi {2} phút', s.time ?? '', shiftEnd(s), s.every ?? EVERY_DEFAULT);
     default:
       return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[Number(s.weekday)] ?? '', s.time ?? '');
   }
@@ -72,7 +78,7 @@ export function draftSaveable(w: WorkflowDraft): boolean {
 /** The record "Lưu" sends: the whole copy, a watch only on a schedule, and a chain's prompt when none was written. */
 export function draftToSave(w: WorkflowDraft): WorkflowDraft & { stages: WorkflowStage[] } {
   const manual = w.schedule.type === 'manual';
-  const schedule = w.schedule.type === 'interval' ? { ...w.schedule, until: w.schedule.until ?? SHIFT_END } : w.schedule;
+  const schedule = w.schedule.type === 'interval' ? { ...w.schedule, until: shiftEnd(w.schedule) } : w.schedule;
   return {
     ...w,
     schedule,
