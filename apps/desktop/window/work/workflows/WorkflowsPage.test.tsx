@@ -57,6 +57,7 @@ describe('schedule text and stored numbers', () => {
     [{ type: 'manual' }, 'Chạy thủ công'],
     [{ type: 'daily', time: '07:30' }, 'Hằng ngày 07:30'],
     [{ type: 'weekly', weekday: 0, time: '09:00' }, 'Chủ nhật hằng tuần 09:00'],
+    [{ type: 'weekly', time: '09:00' }, 'Thứ 2 hằng tuần 09:00'],
     [{ type: 'monthly', time: '10:00' }, 'Ngày 1 hằng tháng 10:00'],
     // Stored without an end, a shift runs round the clock from its start.
     [{ type: 'interval', time: '08:00' }, '08:00–08:00 mỗi 60 phút'],

@@ -41,7 +41,8 @@ export function workflowScheduleText(s: WorkflowSchedule): string {
     case 'interval':
       return translate('{0}–{1} mỗi {2} phút', s.time ?? '', shiftEnd(s), s.every ?? EVERY_DEFAULT);
     default:
-      return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[Number(s.weekday)] ?? '', s.time ?? '');
+      // Without a weekday it runs on Mondays, as the editor shows it.
+      return translate('{0} hằng tuần {1}', WEEKDAY_NAMES[Number(s.weekday ?? 1)] ?? '', s.time ?? '');
   }
 }
 
