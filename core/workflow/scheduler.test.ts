@@ -117,6 +117,23 @@ describe('runs', () => {
     expect(k.repos.listWorkflowRuns(fine)).toHaveLength(1);
   });
 
+  it.each([
+    ['a daily', daily(), t(2025, 3, 4, 8)],
+    ['an interval', { type: 'interval', time: '08:00', until: '17:00', every: 60 }, t(2025, 3, 3, 10)],
+  ])('brings %s next run back to its slot when the clock that ran two days ahead is set back', async (_name, schedule, next) => {
+    k = await schedulerKit(t(2025, 3, 5, 7, 59));
+    const id = save({ name: 'Báo cáo sáng', schedule }, t(2025, 3, 5, 8));
+    const other = save({ name: 'Tắt', schedule: daily(), enabled: false });
+    k.scheduler.start();
+    k.clock.tickAt(t(2025, 3, 5, 8));
+    expect(k.engine.created).toHaveLength(1);
+    k.clock.tickAt(t(2025, 3, 3, 9, 30));
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+    expect(k.repos.getWorkflow(other)!.nextRunAt).toBeNull();
+    k.clock.tickAt(next);
+    expect(k.engine.created).toHaveLength(2);
+  });
+
   it('passes a refusal of a run asked for now to the caller and changes nothing', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'W', schedule: daily() }, t(2025, 3, 4, 8));

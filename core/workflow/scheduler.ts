@@ -61,6 +61,8 @@ export class WorkflowScheduler {
   private readonly checks = new Set<Promise<unknown>>();
   /** Per workflow, the due time missed while the application was closed, made up once someone has signed in. */
   private readonly catchUp = new Map<string, number>();
+  /** The moment of the last tick: a later one earlier than it means the computer's clock was set back. */
+  private lastTick: number | null = null;
 
   constructor(private readonly deps: SchedulerDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -235,6 +237,8 @@ export class WorkflowScheduler {
 
   /** One pass: queued manual runs first, then the due workflows, earliest due first, one start per lane. */
   tick(now: number = this.clock.now()): void {
+    if (this.lastTick !== null && now < this.lastTick) this.clockSetBack(now);
+    this.lastTick = now;
     const held = this.repos.busyLanes();
     const taken = new Set<string>();
     const busy = (lane: string | null) => !!lane && (taken.has(lane) || held.has(lane));
@@ -278,6 +282,18 @@ export class WorkflowScheduler {
         this.safeRun(wf, trigger, now);
       }
       take(wf.lane);
+    }
+  }
+
+  /**
+   * A clock set back (it had run ahead) leaves next runs counted from the later time: a daily run would wait out the
+   * days the clock gained. A next run later than the schedule's next slot from now is brought back to that slot.
+   */
+  private clockSetBack(now: number): void {
+    for (const wf of this.repos.listWorkflows()) {
+      if (!this.repos.mine(wf) || wf.nextRunAt === null || wf.nextRunAt <= now) continue;
+      const next = this.nextFor(wf, now);
+      if (next !== null && next < wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
     }
   }
 
