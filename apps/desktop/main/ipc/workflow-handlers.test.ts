@@ -194,6 +194,16 @@ describe('a workflow deleted meanwhile', () => {
 });
 
 describe('switching off', () => {
+  it('switches off and renames a workflow stored with a gap over 12 hours, and refuses a new gap over it', async () => {
+    const t = await fresh({ services: { scheduler } });
+    const long = { type: 'interval', time: '08:00', until: '08:00', every: 1000 };
+    const id = t.services.repos.upsertWorkflow({ name: 'Trực', prompt: 'Trả lời tin', schedule: long, nextRunAt: 5 });
+    const stored = t.services.repos.getWorkflow(id)!;
+    await t.call('workflows.save', { ...stored, name: 'Trực tin', enabled: false });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ name: 'Trực tin', enabled: false, schedule: long });
+    await expect(t.call('workflows.save', { ...stored, schedule: { ...long, every: 1001 } })).rejects.toThrow('Khoảng lặp tối đa là 720 phút (12 giờ).');
+  });
+
   it.each([
     ['whose company was deleted', () => ({ orgId: 'org-da-xoa' }), 'Công ty / phòng ban của lịch này không còn tồn tại.'],
     ['whose folder is no longer allowed', (t: Harness) => ({ watch: { kind: 'folder', path: path.join(t.root, 'ngoai') } }), /^Đường dẫn nằm ngoài phạm vi/],

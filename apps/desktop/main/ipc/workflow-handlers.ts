@@ -48,7 +48,10 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
     throw new Error(tx('Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.'));
   }
   const schedule = record.schedule ?? NO_SCHEDULE;
-  const problem = scheduleProblem(schedule);
+  // A schedule kept as stored is not judged again: one the team builder made with a longer gap can still be
+  // switched off or renamed.
+  const keptSchedule = !!stored && JSON.stringify(stored.schedule) === JSON.stringify(schedule);
+  const problem = keptSchedule ? null : scheduleProblem(schedule);
   if (problem) throw new Error(problem);
   // A kept watch counts too: a watch on a manual schedule would never be checked.
   const effective = hasWatch ? watch : (stored?.watch ?? null);
