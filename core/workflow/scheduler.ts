@@ -292,7 +292,12 @@ export class WorkflowScheduler {
   private clockSetBack(now: number): void {
     for (const wf of this.repos.listWorkflows()) {
       if (!this.repos.mine(wf) || wf.nextRunAt === null || wf.nextRunAt <= now) continue;
-      const next = this.nextFor(wf, now);
+      let next = this.nextFor(wf, now);
+      // The slot that last ran, come round again after a small step back, is not run twice.
+      if (next !== null && wf.lastRunAt !== null && next <= wf.lastRunAt) {
+        const after = this.nextFor(wf, next);
+        if (after === null || after > wf.lastRunAt) next = after;
+      }
       if (next !== null && next < wf.nextRunAt) this.repos.setWorkflowRunTimes(wf.id, null, next);
     }
   }
