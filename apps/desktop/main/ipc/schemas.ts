@@ -226,7 +226,7 @@ const ARGUMENT_SCHEMAS = {
   'memory.update': [ID, rec({ content: text(1, MEMORY_NOTE_MAX), enabled: FLAG, scope: oneOf('user', 'project'), project: TEXT_OR_NULL })],
   'workspace.list': [TEXT_OR_NULL],
   'usage.summary': [orNull(number())],
-  'cowork.thumbnail': [number()],
+  'cowork.thumbnail': [integer(0)],
   'cowork.openMain': [TEXT_OR_NULL],
   'browser.openWindow': [TEXT_OR_NULL],
   'browser.view': [rec({ taskId: TEXT_OR_NULL, profileId: TEXT_OR_NULL }, [], true)],
