@@ -303,6 +303,7 @@ describe('the registry speaks English in English mode', () => {
     ['removing a granted folder', 'remover', { path: workspace }, {}, null, `A folder with granted access can't be deleted or moved: ${workspace}. Work only with the files and subfolders inside it.`],
     ['a stopped task', 'path_tool', { path: 'a.txt' }, { signal: stopped.signal }, null, 'The task has stopped.'],
     ['a result that is no result', 'shapeless', {}, {}, null, "Error while running shapeless: the result isn't valid"],
+    ['a number of 1e999', 'path_tool', JSON.parse('{"path":"a.txt","lines":[1,-1e999]}'), {}, null, 'Invalid arguments for path_tool: The field "lines[1]" must be a finite number: the value sent is too large (like 1e999). Send a number within the allowed range.'],
     ['a refused approval', 'risky_tool', {}, { approve: false }, null, "The user REFUSED to approve the action: Overwrite (/x). Don't try this action again; choose another way or report back to the user."],
   ])('%s', async (_case, name, args, options, scopes, shown) => {
     setLang('en');

@@ -7,6 +7,7 @@ import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { regexTestNow, RegexTooSlow } from '../security/bounded-regex.ts';
 import { redact } from '../security/index.ts';
+import { sentence } from '../../shared/schema-words.ts';
 import { normPath } from '../workspace/index.ts';
 import { argumentFailure } from './argument-failures.ts';
 import { newSchemaChecker } from './schema-checker.ts';
@@ -92,6 +93,17 @@ function refusal(toolName: string, request: ApprovalSpec): ToolResult {
   const shown = tx('Người dùng KHÔNG phê duyệt hành động: {0} ({1}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.', request.action, request.target);
   if (!request.target) return fail(words);
   return fail(`${words}\n${tx('Đối tượng của hành động:')}\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
+}
+
+/** Where the arguments hold a number JSON cannot carry ("lines[1]"; "" for the whole), or null. */
+function unboundedField(value: unknown, at = '', depth = 0): string | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? null : at;
+  if (!value || typeof value !== 'object' || depth > 32) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = unboundedField(item, Array.isArray(value) ? `${at}[${key}]` : at ? `${at}.${key}` : key, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 function isResult(value: unknown): value is ToolResult {
@@ -227,6 +239,9 @@ export class ToolRegistry {
     }
 
     let args: Record<string, any>;
+    // A model's 1e999 parses as Infinity, which the copy would turn into null and the checker into 0: a click at
+    // (0, y) in place of a refusal. The field is noted here, before it is lost.
+    const unbounded = unboundedField(rawArgs);
     try {
       args = rawArgs === undefined || rawArgs === null ? {} : JSON.parse(JSON.stringify(rawArgs));
     } catch {
@@ -267,6 +282,11 @@ export class ToolRegistry {
     if (!enabled.ok) {
       this.audit(ctx, 'permission', tool.name, enabled.reason, 'denied');
       return close(fail(enabled.reason), 'denied');
+    }
+
+    if (unbounded !== null) {
+      const subject = unbounded ? tx('trường "{0}"', unbounded) : tx('các tham số');
+      return close(fail(tx('Tham số không hợp lệ cho {0}: {1}', tool.name, sentence(tx('{0} phải là một số hữu hạn: giá trị đã gửi quá lớn (như 1e999). Gửi một số trong khoảng cho phép.', subject)))), 'error');
     }
 
     const validate = this.validator(tool);

@@ -133,6 +133,19 @@ describe('looking', () => {
     expect(s.approvals).toEqual([]);
   });
 
+  // A model's 1e999 parses as Infinity, which an integer schema lets through.
+  it.each([
+    ['x of 1e999 without an observation', false, JSON.parse('{"x":1e999,"y":10}'), 'x'],
+    ['y of 1e999 without an observation', false, JSON.parse('{"x":10,"y":1e999}'), 'y'],
+    ['x of 1e999 on an observation', true, JSON.parse('{"x":1e999,"y":10}'), 'x'],
+  ])('ui_click with %s is refused in words, before asking or clicking', async (_what, looked, args, field) => {
+    const s = setup({ level: 2 });
+    if (looked) await s.run('screen_observe');
+    const r = await s.run('ui_click', { ...args, description: 'lưu' });
+    expect(r).toMatchObject({ ok: false, content: `Tham số không hợp lệ cho ui_click: Trường "${field}" phải là một số hữu hạn: giá trị đã gửi quá lớn (như 1e999). Gửi một số trong khoảng cho phép.` });
+    expect(s.d.count('click') + s.approvals.length).toBe(0);
+  });
+
   it('clicks at the last point of the observation image', async () => {
     const s = setup({ level: 2 });
     await s.run('screen_observe');

@@ -351,6 +351,7 @@ const p01: Readonly<Record<string, string>> = {
   'Kiểm tra lại các tham số rồi thử lại.': 'Check the arguments and try again.',
   'trường "{0}"': 'the field "{0}"',
   'các tham số': 'the arguments',
+  '{0} phải là một số hữu hạn: giá trị đã gửi quá lớn (như 1e999). Gửi một số trong khoảng cho phép.': '{0} must be a finite number: the value sent is too large (like 1e999). Send a number within the allowed range.',
   'Thiếu trường "{0}".': 'The field "{0}" is missing.',
   'Công cụ không nhận trường "{0}".': 'The tool doesn\'t take the field "{0}".',
   '{0} phải lớn hơn {1}.': '{0} must be greater than {1}.',
