@@ -7,6 +7,7 @@ import type { ToolSpec } from '../ai/types.ts';
 import type { AuditOutcome } from '../../shared/records/logs.ts';
 import { regexTestNow, RegexTooSlow } from '../security/bounded-regex.ts';
 import { redact } from '../security/index.ts';
+import { outside, QuotingError } from '../security/untrusted.ts';
 import { sentence } from '../../shared/schema-words.ts';
 import { normPath } from '../workspace/index.ts';
 import { argumentFailure } from './argument-failures.ts';
@@ -85,14 +86,18 @@ export function summarizeArgs(args: Record<string, unknown>, policy: ToolAuditPo
 }
 
 /**
- * The refusal as the model reads it: the refusal in the registry's own words, the target (a page's label, a dialog's
- * text, a file's name) fenced as outside data. A person is shown it unfenced.
+ * The refusal as the model reads it: the refusal in the registry's own words, the action and the target fenced as
+ * outside data, as both may name what outside text calls itself (a program, a page's label, a file, a recipient).
+ * A person is shown it unfenced.
  */
 function refusal(toolName: string, request: ApprovalSpec): ToolResult {
-  const words = tx('Người dùng KHÔNG phê duyệt hành động: {0}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.', request.action);
+  const words = new QuotingError(
+    tx('Người dùng KHÔNG phê duyệt hành động: {0}. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.'),
+    outside(`approval-action:${toolName}`, request.action),
+  );
+  if (!request.target) return fail(words.forModel, { shown: words.message });
   const shown = tx('Người dùng KHÔNG phê duyệt hành động: {0} ({1}). Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.', request.action, request.target);
-  if (!request.target) return fail(words);
-  return fail(`${words}\n${tx('Đối tượng của hành động:')}\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
+  return fail(`${words.forModel}\n${tx('Đối tượng của hành động:')}\n${wrapUntrusted(`approval:${toolName}`, request.target)}`, { shown });
 }
 
 /** Where the arguments hold a number JSON cannot carry ("lines[1]"; "" for the whole), or null. */

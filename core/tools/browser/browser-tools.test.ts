@@ -120,7 +120,7 @@ describe('approvals', () => {
       risk: 'high',
     });
     expect(calls).toEqual([]);
-    expect(result.content).toMatch(/^Người dùng KHÔNG phê duyệt hành động: Click nút/);
+    expect(result.shown).toMatch(/^Người dùng KHÔNG phê duyệt hành động: Click nút/);
   });
 
   it('asks with high risk and hides the text for a card-like number typed, and before an Enter in a form', async () => {

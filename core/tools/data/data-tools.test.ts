@@ -135,7 +135,8 @@ describe('rows', () => {
     ]);
     const refused = await run('data_delete', { table: 'khach_hang', ids: [1, 2, 99] });
     expect(refused.content).toBe(
-      'Người dùng KHÔNG phê duyệt hành động: Xoá vĩnh viễn 2 dòng khỏi kho dữ liệu. Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.\n' +
+      'Người dùng KHÔNG phê duyệt hành động: «1». Không thử lại hành động này; chọn cách khác hoặc báo lại người dùng.\n' +
+        `${wrapUntrusted('approval-action:data_delete «1»', 'Xoá vĩnh viễn 2 dòng khỏi kho dữ liệu')}\n` +
         `Đối tượng của hành động:\n${wrapUntrusted('approval:data_delete', 'khach_hang')}`,
     );
     expect(approvals[1]).toMatchObject({ content: '{"ids":[1,2,99]}', reason: 'Dữ liệu đã xoá không khôi phục được.', risk: 'high' });

@@ -110,7 +110,7 @@ describe('docx_create', () => {
     const { run } = setup({ approve: false });
     const result = await run('docx_create', { path: 'hop-dong.docx', markdown: 'x' });
     expect(result).toMatchObject({ ok: false });
-    expect(result.content).toContain('Người dùng KHÔNG phê duyệt hành động: Ghi đè file');
+    expect(result.shown).toContain('Người dùng KHÔNG phê duyệt hành động: Ghi đè file');
     expect(readFileSync(join(ws, 'hop-dong.docx'), 'utf8')).toBe('bản của người dùng');
   });
 

@@ -236,7 +236,7 @@ describe('website_publish', () => {
 
   it('stops before any upload when the approval is refused', async () => {
     const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', status: 'publish', images: [{ path: 'anh/1.jpg', alt: 'a' }] }, [wpSite()], { approve: false });
-    expect(result.content).toMatch(/^Người dùng KHÔNG phê duyệt hành động: Đăng bài CÔNG KHAI lên website/);
+    expect(result.shown).toMatch(/^Người dùng KHÔNG phê duyệt hành động: Đăng bài CÔNG KHAI lên website/);
     expect(wp.requests).toHaveLength(0);
   });
 
