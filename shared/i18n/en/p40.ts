@@ -293,6 +293,7 @@ const p40: Readonly<Record<string, string>> = {
     "The file name or path is too long, so the tool {0} can't use it. Choose a shorter name and try again.",
   'ERP từ chối: ': 'The ERP refused: ',
   'Lỗi ERP: ': 'ERP error: ',
+  'Không đọc được file {0}: file đã bị xóa, đổi tên hoặc không phải là file. Hãy chọn lại file.': "Couldn't read the file {0}: it was deleted, renamed or isn't a file. Pick the file again.",
 };
 
 export default p40;

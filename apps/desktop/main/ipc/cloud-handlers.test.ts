@@ -1,6 +1,6 @@
 // The cloud, cloud-file, backup and sync methods through the real dispatcher, over stand-ins of the cloud client,
 // the cloud identity and the sync service written to their contracts, and over the backup service itself.
-import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, openSync, closeSync, ftruncateSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyName } from './cloud-copy.ts';
@@ -138,6 +138,22 @@ describe('files.upload', () => {
     h.shell.dialogs.push([big]);
     await h.call('app.pickFiles');
     await expect(h.call('files.upload', null, [{ name: 'video.mp4', path: big }])).rejects.toThrow('File video.mp4 lớn hơn 50 MB.');
+  });
+
+  it.each([
+    ['deleted after it was picked', (file: string) => rmSync(file)],
+    ['replaced by a folder', (file: string) => (rmSync(file), mkdirSync(file))],
+  ])('refuses in words a picked file %s, and sends nothing', async (_case, change) => {
+    const client = cloud();
+    await start({ services: { cloud: client } });
+    const file = path.join(h.root, 'hoa-don.pdf');
+    writeFileSync(file, 'abc');
+    h.shell.dialogs.push([file]);
+    await h.call('app.pickFiles');
+    change(file);
+    const failure = h.call('files.upload', null, [{ name: 'hoa-don.pdf', path: file }]);
+    await expect(failure).rejects.toThrow('Không đọc được file hoa-don.pdf: file đã bị xóa, đổi tên hoặc không phải là file. Hãy chọn lại file.');
+    expect(client.uploads).toEqual([]);
   });
 });
 

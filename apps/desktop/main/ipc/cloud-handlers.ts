@@ -13,6 +13,29 @@ import type { Handler } from './types.ts';
 
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
+// A picked file can be moved, deleted or replaced by a folder before it is sent: said in words, not as the system's.
+const unreadable = (name: string) =>
+  new Error(tx('Không đọc được file {0}: file đã bị xóa, đổi tên hoặc không phải là file. Hãy chọn lại file.', name));
+
+function sizeOf(file: string, name: string): number {
+  let info;
+  try {
+    info = statSync(file);
+  } catch {
+    throw unreadable(name);
+  }
+  if (!info.isFile()) throw unreadable(name);
+  return info.size;
+}
+
+function bytesOf(file: string, name: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    throw unreadable(name);
+  }
+}
+
 export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, app, picked, shell } = ctx;
   /** The cloud client; absent while this build has no cloud link, null when this installation has none. */
@@ -50,12 +73,12 @@ export function cloudHandlers(ctx: HandlerContext): Record<string, Handler> {
         const file = path.resolve(item.path);
         if (!picked.hasFile(file)) throw new Error(tx('Chỉ gửi được file vừa chọn.'));
         const name = path.basename(file);
-        if (statSync(file).size > MAX_UPLOAD_BYTES) throw new Error(tx('File {0} lớn hơn 50 MB.', name));
+        if (sizeOf(file, name) > MAX_UPLOAD_BYTES) throw new Error(tx('File {0} lớn hơn 50 MB.', name));
         return { file, name };
       });
       const uploaded: unknown[] = [];
       for (const { file, name } of files) {
-        uploaded.push(await c.fileUpload(readFileSync(file), name, mimeFor(name), project, 'upload'));
+        uploaded.push(await c.fileUpload(bytesOf(file, name), name, mimeFor(name), project, 'upload'));
       }
       const names = files.map((f) => f.name);
       auditSettings(services, 'files.upload', names.join(', ').slice(0, 300));
