@@ -7,7 +7,7 @@ import { preloadMarkdown } from '../kit/markdown.tsx';
 import { useApp } from '../shell/context.tsx';
 import { providerFixture, taskFixture } from '../testing/fixtures.ts';
 import { mountUi, settle, toastsShown } from '../testing/mount-ui.tsx';
-import type { Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler, type ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { ChatPage } from './ChatPage.tsx';
 
 function Routed() {
@@ -368,5 +368,28 @@ describe('ChatPage', () => {
     cleanup();
     await mount('/chat', chatMain());
     expect(bridge.callsOf('chat.send')).toHaveLength(1);
+  });
+
+  it.each(['Thử lại', 'Tạo lại'])('asks for one new answer when "%s" is clicked twice before the first click is answered', async (button) => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    main.message({ content: 'Giá vải?' });
+    main.message({ role: 'assistant', content: button === 'Tạo lại' ? 'Giá là 50.000đ.' : '', error: button === 'Thử lại' ? 'Mất kết nối.' : null });
+    const answer = deferred<string>();
+    const { bridge } = await mount('/chat/c1', main, {
+      // Like the main process: a second request while the first runs is refused.
+      'chat.regenerate': () => {
+        if (main.msgs.some((m) => m.role === 'assistant' && !m.content && !m.error)) throw new Error('Đang tạo phản hồi.');
+        const reply = main.message({ role: 'assistant' });
+        return answer.promise.then(() => reply.id);
+      },
+    });
+    const click = screen.getByRole('button', { name: button });
+    fireEvent.click(click);
+    fireEvent.click(click);
+    await act(async () => answer.resolve(''));
+    await settle();
+    expect(bridge.callsOf('chat.regenerate')).toHaveLength(1);
+    expect(toastsShown()).toEqual([]);
   });
 });

@@ -26,6 +26,7 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
   const { navigate, toast, aiAvailable } = useApp();
   const { openRef, replyingRef, created, ended, hold, markReplying } = thread;
   const sending = useRef(false);
+  const regenerating = useRef(false);
 
   const ensureConversation = useCallback(async (): Promise<string> => {
     if (openRef.current) return openRef.current;
@@ -115,7 +116,9 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
 
   const regenerate = useCallback(async () => {
     const id = openRef.current;
-    if (!id) return;
+    // A second click before the first is answered would be refused as already replying, and say so in red.
+    if (!id || replyingRef.current || regenerating.current) return;
+    regenerating.current = true;
     try {
       const model = latest.current.options.model;
       const assistantId = await invokeMain<string>('chat.regenerate', id, model.providerId, model.model);
@@ -124,6 +127,8 @@ export function useChatSend({ thread, latest, reloadList, setText, setAttachment
       if (openRef.current === id) hold(found);
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
+    } finally {
+      regenerating.current = false;
     }
   }, [markReplying, toast]);
 
