@@ -25,6 +25,8 @@ describe('chatNeedsTools', () => {
 describe('label', () => {
   it.each([
     ['doc_read', { path: '/w/so-lieu.xlsx', sheet: 'T1', range: 'A1:C9' }, 'Đọc so-lieu.xlsx · sheet T1 A1:C9'],
+    ['doc_read', { path: '/w/so-lieu.xlsx', sheet: { name: 'T1' }, range: ['A1', 'C9'] }, 'Đọc so-lieu.xlsx'],
+    ['doc_read', { path: '/w/so-lieu.xlsx', sheet: 2, range: null }, 'Đọc so-lieu.xlsx · sheet 2'],
     ['file_list', {}, 'Liệt kê thư mục'],
     ['folder_overview', {}, 'Xem tổng quan thư mục làm việc'],
     ['file_grep', { query: 'q'.repeat(60) }, `Tìm nội dung "${'q'.repeat(50)}"`],

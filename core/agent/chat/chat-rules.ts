@@ -119,6 +119,12 @@ function text(value: unknown, max?: number): string {
   return max ? t.slice(0, max) : t;
 }
 
+/** A name or a number the model gave; anything else (a record, a list) would read "[object Object]". */
+function plain(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 function opsCount(value: unknown): string {
   return Array.isArray(value) ? tx(' ({0} thao tác)', value.length) : '';
 }
@@ -131,7 +137,7 @@ export function label(name: string, args: Record<string, unknown> | null | undef
     case 'doc_inspect':
       return tx('Xem cấu trúc {0}', path);
     case 'doc_read':
-      return tx('Đọc {0}{1}{2}', path, a.sheet ? tx(' · sheet ') + String(a.sheet) : '', a.range ? ` ${String(a.range)}` : '');
+      return tx('Đọc {0}{1}{2}', path, plain(a.sheet) ? tx(' · sheet ') + plain(a.sheet) : '', plain(a.range) ? ` ${plain(a.range)}` : '');
     case 'file_read':
       return tx('Đọc {0}', path);
     case 'file_list':
