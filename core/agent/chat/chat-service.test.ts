@@ -339,6 +339,19 @@ describe('editing and regenerating', () => {
     expect((await t.done(id)).message.id).toBe(newId);
   });
 
+  it.each([
+    ['no message', [] as string[]],
+    ['an answer and no question', ['Lời chào của ROZO']],
+  ])('refuses to regenerate in a conversation with %s, keeps what it holds and asks the model nothing', async (_case, answers) => {
+    const t = await setup({ turns: [{ text: 'Không được gọi' }] });
+    const id = t.conversation();
+    for (const content of answers) t.repos.addMessage({ conversationId: id, role: 'assistant', content });
+    expect(() => t.chat.regenerate(id)).toThrow('Chưa có câu hỏi nào để trả lời lại: hãy gửi một câu hỏi trước.');
+    expect(t.repos.listMessages(id).map((m) => m.content)).toEqual(answers);
+    expect(t.chat.isStreaming(id)).toBe(false);
+    expect(t.fake.requests).toEqual([]);
+  });
+
   it('truncates from a user message and refuses an assistant message', async () => {
     const t = await setup({ turns: [{ text: 'A1' }] });
     const id = t.conversation();

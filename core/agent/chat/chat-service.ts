@@ -254,9 +254,12 @@ export class ChatService {
     if (this.active.has(conversationId)) throw new Error(tx('Đang tạo phản hồi.'));
     const conv = this.repos.getConversation(conversationId);
     if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
+    const messages = this.repos.listMessages(conversationId);
+    // Without a question the model would be sent nothing to answer, and the greeting left would be deleted for it.
+    if (!lastUserOf(messages)) throw new Error(tx('Chưa có câu hỏi nào để trả lời lại: hãy gửi một câu hỏi trước.'));
     // The provider is resolved before the old answer goes, so a missing provider loses nothing.
     const resolved = this.resolve(providerId || conv.providerId, model || conv.model);
-    const last = this.repos.listMessages(conversationId).at(-1);
+    const last = messages.at(-1);
     if (last?.role === 'assistant') this.repos.deleteMessage(last.id);
     return this.start(conversationId, resolved.config, resolved.model);
   }
