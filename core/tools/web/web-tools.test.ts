@@ -352,6 +352,24 @@ describe('web_fetch behind the network guard', () => {
     expect(counting.requests).toHaveLength(0);
   });
 
+  it.each([
+    ['a local address', () => `http://localhost:${counting.port}/`, "Couldn't load a local address (localhost): web_fetch only reads public pages on the Internet."],
+    [
+      'a redirect to this computer',
+      () => publicUrl(`/redirect?to=${encodeURIComponent(`http://127.0.0.1:${counting.port}/admin`)}`),
+      'The page redirected to a local network address (127.0.0.1): not read.',
+    ],
+  ])('refuses %s in English in English mode', async (_case, url, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    setLang('en');
+    try {
+      expect(await run('web_fetch', { url: url() }, network())).toEqual({ ok: false, content: message });
+    } finally {
+      setLang('vi');
+    }
+    expect(counting.requests).toHaveLength(0);
+  });
+
   it('reads a public page through the address it checked', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
     const net = network();

@@ -186,8 +186,8 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResu
     }
     return fail(
       fetched.redirect
-        ? `Trang chuyển hướng tới ${fetched.reason}: không đọc.`
-        : `Không tải được ${fetched.reason}: web_fetch chỉ đọc trang công khai trên Internet.`,
+        ? tx('Trang chuyển hướng tới {0}: không đọc.', fetched.reason)
+        : tx('Không tải được {0}: web_fetch chỉ đọc trang công khai trên Internet.', fetched.reason),
     );
   }
   const { response, url: final } = fetched;

@@ -476,6 +476,8 @@ const p10: Readonly<Record<string, string>> = {
   // A tab whose page crashed.
   'Trang {0} đã ngừng hoạt động (tab bị sập) nên đã được đóng. Trình duyệt và các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open để tải lại; nếu vừa bấm/nhập, đọc lại trang trước khi làm lại để không làm hai lần.':
     "The page {0} stopped working (the tab crashed), so it was closed. The browser and its sign-ins are unchanged. Open the page again with browser_open to reload it; if you had just clicked or typed, read the page first before doing it again so it isn't done twice.",
+  'Trang chuyển hướng tới {0}: không đọc.': 'The page redirected to {0}: not read.',
+  'Không tải được {0}: web_fetch chỉ đọc trang công khai trên Internet.': "Couldn't load {0}: web_fetch only reads public pages on the Internet.",
 };
 
 export default p10;
