@@ -1,6 +1,7 @@
 // The browser service's envelope in a real Chromium: the per-profile lock, the deadline and frozen tabs, broken
 // connections, the contact guard, pop-ups, dialogs, releasing a task and the watchdog bringing a killed browser back.
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { until } from '../../test/poll.ts';
 import { browserSuite } from './browser.fixture.ts';
 import { probe, profileProcesses, runningPort } from './launcher.ts';
@@ -278,4 +279,122 @@ describe('the watchdog', () => {
     expect(await runningPort(b.tb.spec.userDataDir)).toBeNull();
     expect((await run('closed', 'read')).content).toContain('↻');
   }, 30_000);
+});
+
+describe('the notes and failures in English mode', () => {
+  type Go = (action: string, args?: Record<string, unknown>) => Promise<{ content: string }>;
+  const on = (options: Parameters<typeof b.service>[0], task: string): Go => {
+    const other = b.service(options);
+    return (action, args = {}) => other.call(action, args, b.tb.ctx(task));
+  };
+  it.each([
+    [
+      'the busy lock',
+      async () => {
+        const quick = b.service({ timings: { lockWaitMs: 2000 } });
+        await quick.call('open', { url: b.tb.site.url('/') }, b.tb.ctx('en-busy-a'));
+        let answer!: () => void;
+        const answered = new Promise<void>((r) => (answer = r));
+        b.tb.site.set('/en-held', (_req, res) => void answered.then(() => res.end('<!doctype html><title>Đã giữ</title>')));
+        const first = quick.call('open', { url: b.tb.site.url('/en-held') }, b.tb.ctx('en-busy-a'));
+        const busy = await quick.call('tabs', {}, b.tb.ctx('en-busy-b'));
+        answer();
+        await first;
+        return busy.content;
+      },
+      /^The browser has been busy with another task for over 2 seconds\. Call this same command again\.$/,
+    ],
+    [
+      'no response, then the recovery note',
+      async () => {
+        const go = on({ actionDeadlineMs: 3000 }, 'en-late');
+        await go('open', { url: b.tb.site.url('/form') });
+        const hung = await go('wait', { ms: 6000 });
+        return `${hung.content}|${(await go('read')).content}`;
+      },
+      new RegExp(
+        String.raw`^The browser didn't respond after 3 seconds, so the connection was renewed\. Call this command again; ` +
+          String.raw`if it was a click or typing, read the page first so it isn't done twice\.\|[^]*\n↻ The browser connection ` +
+          String.raw`was interrupted and restored automatically — the previous page is still open \(http://cuahang\.vn:\d+/form\)\. ` +
+          String.raw`The old \[ref\] numbers no longer work`,
+      ),
+    ],
+    [
+      'a frozen tab',
+      async () => {
+        b.tb.site.set('/en-spin', '<button onclick="setTimeout(() => { while (true) {} }, 0)">Chạy mãi</button>');
+        const go = on({ timings: { pageProbeEveryMs: 2000, pageProbeTimeoutMs: 1000 } }, 'en-spin');
+        await go('open', { url: b.tb.site.url('/en-spin', 'dong.vn') });
+        return (await go('click', { text: 'Chạy mãi' })).content;
+      },
+      /^The tab http:\/\/dong\.vn:\d+\/en-spin froze \(the page stopped responding, usually because its script runs forever\), so it was closed\./,
+    ],
+    [
+      'a connection dropped under a click',
+      async () => {
+        let clicks = 0;
+        b.tb.site.set('/en-drop', async (_req, res) => {
+          if (clicks++ === 0) await b.s.handle?.disconnect();
+          res.end('ok');
+        });
+        b.tb.site.set('/en-dropper', '<button onclick="setTimeout(() => fetch(\'/en-drop\'), 350)">Ngắt</button>');
+        await run('en-drop', 'open', { url: b.tb.site.url('/en-dropper') });
+        return (await run('en-drop', 'click', { text: 'Ngắt' })).content;
+      },
+      /^The browser connection dropped while this action was running, so it isn't certain it took effect\./,
+    ],
+    [
+      'four opens in a row',
+      async () => {
+        for (const n of [1, 2, 3]) await run('en-opener', 'open', { url: b.tb.site.url(`/?n=${n}`) });
+        return (await run('en-opener', 'open', { url: b.tb.site.url('/?n=4') })).content;
+      },
+      /\n⚠ You've opened 4 pages in a row without reading or acting on any of them\. STOP opening more:/,
+    ],
+    [
+      'a pending dialog, and an action it blocks',
+      async () => {
+        await run('en-dlg', 'open', { url: b.tb.site.url('/dialogs') });
+        const clicked = await run('en-dlg', 'click', { text: 'Xoá' });
+        const blocked = await run('en-dlg', 'read');
+        await run('en-dlg', 'dialog', { action: 'dismiss' });
+        return `${clicked.content}|${blocked.content}`;
+      },
+      new RegExp(
+        String.raw`\n⚠ The page is showing a confirm dialog: "Xoá sản phẩm\?"\. The page stays locked until it is handled — ` +
+          String.raw`use browser_dialog \(accept/dismiss\)\.\|The page is locked by a confirm dialog: "Xoá sản phẩm\?"\. ` +
+          String.raw`Call browser_dialog to accept or dismiss it first\.$`,
+      ),
+    ],
+    [
+      'an alert',
+      async () => {
+        await run('en-alert', 'open', { url: b.tb.site.url('/dialogs') });
+        await b.s.peekPage('en-alert')!.evaluate(() => setTimeout(() => alert('Đã lưu nháp'), 0));
+        await until(() => b.s.dialogNotes.length, Boolean, 'the alert to be noted');
+        return (await run('en-alert', 'wait', { ms: 10 })).content;
+      },
+      /\nNotice \(alert\): "Đã lưu nháp" — clicked OK\./,
+    ],
+    [
+      'a page that asked before being left',
+      async () => {
+        b.tb.site.set(
+          '/en-leave',
+          '<script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = ""; })</script><a href="/">Rời đi</a>',
+        );
+        await run('en-leave', 'open', { url: b.tb.site.url('/en-leave') });
+        return (await run('en-leave', 'click', { text: 'Rời đi' })).content;
+      },
+      /\nThe previous page asked "Leave page\?" — agreed to leave \(data not saved on the previous page wasn't kept\)\./,
+    ],
+    ['an unknown action', async () => (await run('en-unknown', 'fly')).content, /^Unsupported browser action: fly$/],
+  ] as const)('tells %s in English', async (_case, scenario, said) => {
+    setLang('en');
+    try {
+      expect(await scenario()).toMatch(said);
+    } finally {
+      setLang('vi');
+    }
+  }, 60_000);
 });

@@ -280,8 +280,12 @@ export class BrowserService implements ActionHost {
       if (!stillOpen) await page.goto(recover, { waitUntil: 'domcontentloaded', timeout: 30_000 }).catch(() => {});
       this.recoverNotes.set(
         task,
-        `↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — ${stillOpen ? 'trang cũ vẫn mở' : 'đã mở lại trang cũ'} ` +
-          `(${recover}). Số [ref] cũ không còn dùng được: đọc lại trang (browser_read_page) trước khi thao tác tiếp.`,
+        tx(
+          '↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — {0} ({1}). Số [ref] cũ không còn dùng ' +
+            'được: đọc lại trang (browser_read_page) trước khi thao tác tiếp.',
+          stillOpen ? tx('trang cũ vẫn mở') : tx('đã mở lại trang cũ'),
+          recover,
+        ),
       );
     }
     return page;
@@ -423,11 +427,11 @@ export class BrowserService implements ActionHost {
     if (type === 'beforeunload') {
       dialog.accept().catch(() => {});
       this.dialogNotes.push(
-        'Trang cũ hỏi "Rời trang?" — đã đồng ý rời (dữ liệu chưa lưu ở trang cũ không được giữ).',
+        tx('Trang cũ hỏi "Rời trang?" — đã đồng ý rời (dữ liệu chưa lưu ở trang cũ không được giữ).'),
       );
     } else if (type === 'alert') {
       dialog.accept().catch(() => {});
-      this.dialogNotes.push(`Thông báo (alert): "${cut(dialog.message(), 300)}" — đã bấm OK.`);
+      this.dialogNotes.push(tx('Thông báo (alert): "{0}" — đã bấm OK.', cut(dialog.message(), 300)));
     } else {
       this.dialogs.delete(page);
       this.dialogs.set(page, dialog);
@@ -730,7 +734,7 @@ export class BrowserService implements ActionHost {
     const done = await this.exclusive(() => this.callLocked(action, args ?? {}, ctx));
     if (done) return done.value;
     return fail(
-      `Trình duyệt đang bận với thao tác của task khác quá ${Math.round(this.t.lockWaitMs / 1000)} giây. Gọi lại đúng lệnh này.`,
+      tx('Trình duyệt đang bận với thao tác của task khác quá {0} giây. Gọi lại đúng lệnh này.', Math.round(this.t.lockWaitMs / 1000)),
     );
   }
 
@@ -768,8 +772,11 @@ export class BrowserService implements ActionHost {
         await this.dropConnection();
         const s = Math.round(this.deadlineMs / 1000);
         return fail(
-          `Trình duyệt không phản hồi sau ${s} giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác ` +
-            'bấm/nhập, hãy đọc lại trang trước để không làm hai lần.',
+          tx(
+            'Trình duyệt không phản hồi sau {0} giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác ' +
+              'bấm/nhập, hãy đọc lại trang trước để không làm hai lần.',
+            s,
+          ),
         );
       }
       if (outcome.kind === 'frozen') {
@@ -899,9 +906,12 @@ export class BrowserService implements ActionHost {
     const url = await this.dropTab(page);
     // The address is the page's to choose.
     return fail(
-      `Tab ${url} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và ` +
-        'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
-        'khi làm lại để không làm hai lần.',
+      tx(
+        'Tab {0} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và ' +
+          'các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước ' +
+          'khi làm lại để không làm hai lần.',
+        url,
+      ),
       { untrustedSource: url || 'browser' },
     );
   }
@@ -951,8 +961,10 @@ export class BrowserService implements ActionHost {
         if (this.context === before) await this.dropConnection();
         if (!REPEATABLE.has(action)) {
           return fail(
-            'Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy, nên không chắc nó đã có hiệu lực. Trình ' +
-              'duyệt sẽ được khôi phục ở lệnh kế tiếp: đọc lại trang (browser_read_page) để kiểm tra rồi mới làm lại.',
+            tx(
+              'Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy, nên không chắc nó đã có hiệu lực. Trình ' +
+                'duyệt sẽ được khôi phục ở lệnh kế tiếp: đọc lại trang (browser_read_page) để kiểm tra rồi mới làm lại.',
+            ),
           );
         }
         result = await this.dispatch(action, args, ctx);
@@ -969,8 +981,12 @@ export class BrowserService implements ActionHost {
       result = {
         ...result,
         content:
-          `${result.content}\n⚠ Bạn đã mở ${opens} trang liên tiếp mà chưa đọc hay thao tác trên trang nào. DỪNG mở ` +
-          'thêm: đọc trang hiện tại (browser_read_page với query) và làm bước tiếp theo trên đó.',
+          `${result.content}\n` +
+          tx(
+            '⚠ Bạn đã mở {0} trang liên tiếp mà chưa đọc hay thao tác trên trang nào. DỪNG mở thêm: đọc trang hiện tại ' +
+              '(browser_read_page với query) và làm bước tiếp theo trên đó.',
+            opens,
+          ),
       };
     }
     return result;
@@ -1008,13 +1024,16 @@ export class BrowserService implements ActionHost {
       // The dialog's words are the page's.
       const page = [...this.dialogs].find(([, d]) => d === dialog)?.[0];
       return fail(
-        `Trang đang bị khóa bởi hộp thoại ${dialog.type()}: "${cut(dialog.message(), 300)}". Hãy gọi browser_dialog ` +
-          'để chấp nhận hoặc hủy trước.',
+        tx(
+          'Trang đang bị khóa bởi hộp thoại {0}: "{1}". Hãy gọi browser_dialog để chấp nhận hoặc hủy trước.',
+          dialog.type(),
+          cut(dialog.message(), 300),
+        ),
         { untrustedSource: page ? sourceOf(page) : 'browser' },
       );
     }
     const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action as keyof typeof ACTIONS] : undefined;
-    if (!run) return fail(`Hành động trình duyệt không hỗ trợ: ${action}`);
+    if (!run) return fail(tx('Hành động trình duyệt không hỗ trợ: {0}', action));
     return run(this, args ?? {}, ctx);
   }
 
@@ -1086,8 +1105,11 @@ export class BrowserService implements ActionHost {
     const dialog = this.pendingDialog;
     if (dialog) {
       parts.push(
-        `⚠ Trang đang hiện hộp thoại ${dialog.type()}: "${cut(dialog.message(), 300)}". Trang bị khóa cho đến khi xử ` +
-          'lý — dùng browser_dialog (accept/dismiss).',
+        tx(
+          '⚠ Trang đang hiện hộp thoại {0}: "{1}". Trang bị khóa cho đến khi xử lý — dùng browser_dialog (accept/dismiss).',
+          dialog.type(),
+          cut(dialog.message(), 300),
+        ),
       );
     }
     return parts.length ? `\n${parts.join('\n')}` : '';

@@ -478,6 +478,28 @@ const p10: Readonly<Record<string, string>> = {
     "The page {0} stopped working (the tab crashed), so it was closed. The browser and its sign-ins are unchanged. Open the page again with browser_open to reload it; if you had just clicked or typed, read the page first before doing it again so it isn't done twice.",
   'Trang chuyển hướng tới {0}: không đọc.': 'The page redirected to {0}: not read.',
   'Không tải được {0}: web_fetch chỉ đọc trang công khai trên Internet.': "Couldn't load {0}: web_fetch only reads public pages on the Internet.",
+  '↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — {0} ({1}). Số [ref] cũ không còn dùng được: đọc lại trang (browser_read_page) trước khi thao tác tiếp.':
+    "↻ The browser connection was interrupted and restored automatically — {0} ({1}). The old [ref] numbers no longer work: read the page again (browser_read_page) before going on.",
+  'trang cũ vẫn mở': 'the previous page is still open',
+  'đã mở lại trang cũ': 'the previous page was opened again',
+  'Trang cũ hỏi "Rời trang?" — đã đồng ý rời (dữ liệu chưa lưu ở trang cũ không được giữ).':
+    "The previous page asked \"Leave page?\" — agreed to leave (data not saved on the previous page wasn't kept).",
+  'Thông báo (alert): "{0}" — đã bấm OK.': 'Notice (alert): "{0}" — clicked OK.',
+  'Trình duyệt đang bận với thao tác của task khác quá {0} giây. Gọi lại đúng lệnh này.':
+    'The browser has been busy with another task for over {0} seconds. Call this same command again.',
+  'Trình duyệt không phản hồi sau {0} giây nên kết nối đã được làm mới. Gọi lại lệnh này; nếu là thao tác bấm/nhập, hãy đọc lại trang trước để không làm hai lần.':
+    "The browser didn't respond after {0} seconds, so the connection was renewed. Call this command again; if it was a click or typing, read the page first so it isn't done twice.",
+  'Tab {0} bị đơ (trang không phản hồi, thường do script của trang chạy mãi) nên đã được đóng. Trình duyệt và các đăng nhập vẫn giữ nguyên. Mở lại trang bằng browser_open nếu cần; nếu vừa bấm/nhập, đọc lại trang trước khi làm lại để không làm hai lần.':
+    "The tab {0} froze (the page stopped responding, usually because its script runs forever), so it was closed. The browser and its sign-ins are unchanged. Open the page again with browser_open if needed; if you had just clicked or typed, read the page first before doing it again so it isn't done twice.",
+  'Kết nối trình duyệt bị đứt ngay trong lúc thao tác này chạy, nên không chắc nó đã có hiệu lực. Trình duyệt sẽ được khôi phục ở lệnh kế tiếp: đọc lại trang (browser_read_page) để kiểm tra rồi mới làm lại.':
+    "The browser connection dropped while this action was running, so it isn't certain it took effect. The browser will be restored on the next command: read the page again (browser_read_page) to check before doing it again.",
+  '⚠ Bạn đã mở {0} trang liên tiếp mà chưa đọc hay thao tác trên trang nào. DỪNG mở thêm: đọc trang hiện tại (browser_read_page với query) và làm bước tiếp theo trên đó.':
+    "⚠ You've opened {0} pages in a row without reading or acting on any of them. STOP opening more: read the current page (browser_read_page with query) and do the next step on it.",
+  'Trang đang bị khóa bởi hộp thoại {0}: "{1}". Hãy gọi browser_dialog để chấp nhận hoặc hủy trước.':
+    'The page is locked by a {0} dialog: "{1}". Call browser_dialog to accept or dismiss it first.',
+  'Hành động trình duyệt không hỗ trợ: {0}': 'Unsupported browser action: {0}',
+  '⚠ Trang đang hiện hộp thoại {0}: "{1}". Trang bị khóa cho đến khi xử lý — dùng browser_dialog (accept/dismiss).':
+    '⚠ The page is showing a {0} dialog: "{1}". The page stays locked until it is handled — use browser_dialog (accept/dismiss).',
 };
 
 export default p10;
