@@ -111,7 +111,7 @@ export const type: ActionHandler = async (s, args, ctx) => {
   const { locator, note } = await target(s, page, ref);
   if ((await locator.count()) === 0) throw new Error(NOT_FOUND);
   if (((await locator.getAttribute('type').catch(() => '')) ?? '').toLowerCase() === 'password') return fail(PASSWORD_REFUSAL);
-  await s.spot(page, locator, `AI nhập: ${cut(text, 50)}`);
+  await s.spot(page, locator, tx('AI nhập: {0}', cut(text, 50)));
   const fillNote = await fillText(s, page, locator, text, args.clear !== false);
   const enter = args.press_enter === true;
   if (enter) await runUntilDialog(s, () => page.keyboard.press('Enter'));

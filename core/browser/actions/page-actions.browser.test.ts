@@ -277,3 +277,56 @@ describe('the reports in English mode', () => {
     }
   });
 });
+
+describe('the captions of a watched page and the live view in English mode', () => {
+  const spy = `<script>window.spots = []; new MutationObserver(() => { const m = document.getElementById('__mv_spot');
+if (m && !spots.includes(m.innerText)) spots.push(m.innerText); }).observe(document.documentElement, { childList: true, subtree: true });</script>`;
+  /** What the task's watched page showed and the live view was told while the action ran. */
+  async function captions(task: string, action: string, args: (page: string) => Record<string, unknown>): Promise<string[]> {
+    const page = await readPage(task, `/${task}`, `<button>Lưu nháp</button><input id="q"><div style="height:3000px"></div>${spy}`);
+    b.s.setWatched(b.s.peekPage(task)!, true);
+    const ctx = b.tb.ctx(task);
+    setLang('en');
+    try {
+      await b.s.call(action, args(page), ctx);
+    } finally {
+      setLang('vi');
+    }
+    const spots = (await b.s.peekPage(task)!.evaluate('window.spots')) as string[];
+    return [...spots, ...ctx.frames.map((f) => f.caption)];
+  }
+  const button = (page: string) => refIn(page, /button "Lưu nháp"/);
+  let n = 0;
+  it.each([
+    ['click by ref', (page: string) => ({ ref: button(page) }), (page: string) => [`AI clicks [${button(page)}]`]],
+    ['click by text', () => ({ text: 'Lưu nháp' }), () => ['AI clicks "Lưu nháp"']],
+    ['type', (page: string) => ({ ref: refIn(page, /input/), text: 'áo thun' }), () => ['AI types: áo thun']],
+    ['scroll', () => ({ direction: 'down' }), () => ['Scrolling down']],
+    ['scroll', (page: string) => ({ ref: button(page) }), (page: string) => [`Scrolling to [${button(page)}]`]],
+    ['read', () => ({}), () => [expect.stringMatching(/^Reading the page — http:\/\/cuahang\.vn:\d+\/en-read-\d$/)]],
+    ['screenshot', () => ({}), () => [expect.stringMatching(/^Screenshot — http:\/\/cuahang\.vn:\d+\/en-screenshot-\d$/)]],
+  ] as const)('captions %s in English', async (name, args, said) => {
+    const action = name.split(' ')[0]!;
+    const task = `en-${action}-${++n}`;
+    const shown = await captions(task, action, args);
+    const page = (await run(task, 'read')).content;
+    // The report's own frame, already in English, follows the mark.
+    expect(shown.slice(0, 1)).toEqual(said(page));
+  });
+
+  it('reports a screenshot and its close-ups in English', async () => {
+    const page = await readPage('en-shot', '/en-shot', '<button>Lưu nháp</button>');
+    setLang('en');
+    try {
+      expect((await run('en-shot', 'screenshot')).content).toMatch(/^Browser screenshot: http:\/\/cuahang\.vn:\d+\/en-shot$/);
+      expect((await run('en-shot', 'screenshot', { ref: button(page) })).content).toMatch(
+        new RegExp(String.raw`^Close-up of element \[${button(page)}\] — http://cuahang\.vn:\d+/en-shot$`),
+      );
+      expect((await run('en-shot', 'screenshot', { region: [0, 0, 50, 50] })).content).toMatch(
+        /^Close-up of area \[0,0,50,50\] — http:\/\/cuahang\.vn:\d+\/en-shot$/,
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+});

@@ -85,7 +85,7 @@ export const click: ActionHandler = async (s, args, ctx) => {
   page.on('filechooser', onChooser);
   let clicked;
   try {
-    await s.spot(page, locator, ref !== null ? `AI bấm [${ref}]` : `AI bấm "${cut(String(args.text ?? ''), 40)}"`);
+    await s.spot(page, locator, ref !== null ? tx('AI bấm [{0}]', ref) : tx('AI bấm "{0}"', cut(String(args.text ?? ''), 40)));
     clicked = await robustClick(s, locator, {
       button: args.button === 'right' ? 'right' : 'left',
       clickCount: args.double === true ? 2 : 1,
@@ -188,7 +188,7 @@ export const scroll: ActionHandler = async (s, args, ctx) => {
     await page.mouse.wheel(0, distance);
   }
   await sleep(500);
-  await s.live(page, ctx, direction ? `Cuộn ${direction}` : `Cuộn tới [${ref}]`);
+  await s.live(page, ctx, direction ? tx('Cuộn {0}', direction) : tx('Cuộn tới [{0}]', ref));
   const at = (await page.evaluate(
     '({ y: Math.round(scrollY), max: Math.round(document.documentElement.scrollHeight - innerHeight) })',
   )) as { y: number; max: number };

@@ -2,6 +2,7 @@
 // searching through the fake result page, and reading several pages at once.
 import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { browserSuite, refIn } from '../browser.fixture.ts';
 
 // The result page of the search is the loopback site's.
@@ -161,5 +162,22 @@ describe('read_many', () => {
     } finally {
       b.tb.settings.blockedDomains = [];
     }
+  });
+});
+
+describe('the live view in English mode', () => {
+  it.each([
+    ['search', () => ({ query: 'áo thun' }), 'Searching: áo thun'],
+    ['read_many', () => ({ urls: [b.tb.site.url('/'), b.tb.site.url('/form')] }), 'Reading 2 pages side by side'],
+    ['read_many', () => ({ urls: [b.tb.site.url('/')] }), 'Reading 1 page'],
+  ] as const)('captions %s in English', async (action, args, caption) => {
+    const ctx = b.tb.ctx(`en-${action}`);
+    setLang('en');
+    try {
+      await b.s.call(action, args(), ctx);
+    } finally {
+      setLang('vi');
+    }
+    expect(ctx.frames.map((f) => f.caption)).toEqual([caption]);
   });
 });

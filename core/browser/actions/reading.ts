@@ -1,7 +1,7 @@
 // Reading pages: the page's text and its numbered elements, filtered and paged so a large page costs little; a
 // search over elements and frames; a web search through the browser; and a study of up to eight pages at once
 // that keeps only the passages about the question. All of it is page content, marked as untrusted.
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { Page } from 'playwright-core';
 import { fail, ok } from '../action-result.ts';
 import type { ActionHost } from '../action-host.ts';
@@ -44,7 +44,7 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
   await s.settle(page);
   const snap = await s.snapshot(page, maxChars);
   s.lastView = s.view(snap);
-  await s.live(page, ctx, `Đọc trang — ${snap.url}`);
+  await s.live(page, ctx, tx('Đọc trang — {0}', snap.url));
 
   let elements = snap.elements;
   if (query) {
@@ -133,7 +133,7 @@ export const search: ActionHandler = async (s, args, ctx) => {
   s.active = page;
   await page.goto(check.url.href, { waitUntil: 'domcontentloaded', timeout: 30_000 });
   await s.settle(page);
-  await s.live(page, ctx, `Tìm kiếm: ${query}`);
+  await s.live(page, ctx, tx('Tìm kiếm: {0}', query));
   const results = await page.evaluate(searchResults, undefined).catch(() => []);
   if (results.length === 0) return read(s, page, ctx, { max_chars: 8000 });
   return ok(results.map((r, i) => `${i + 1}. ${r.title}\n   ${r.url}\n   ${r.snippet}`).join('\n'), {
@@ -153,7 +153,7 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
     .filter((w) => w.length > 1);
   const context = await s.ensure();
   const shown = s.peekPage(s.currentTask) ?? context.pages().find((p) => !p.isClosed());
-  if (shown) await s.live(shown, ctx, `Đọc ${urls.length} trang song song`);
+  if (shown) await s.live(shown, ctx, txCount('Đọc {0} trang song song', urls.length, urls.length));
 
   // Each section as the model reads it, and as a person is shown it when it differs.
   const readOne = async (address: string, i: number): Promise<string | { said: string; shown: string }> => {

@@ -113,7 +113,7 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
     if (ref !== null) {
       const { locator } = await target(s, page, ref);
       jpeg = await locator.screenshot({ type: 'jpeg', quality: 80, timeout: 12_000, animations: 'disabled' });
-      content = `Ảnh phóng to phần tử [${ref}] — ${url}`;
+      content = tx('Ảnh phóng to phần tử [{0}] — {1}', ref, url);
     } else {
       const [x, y, width, height] = region as [number, number, number, number];
       jpeg = await page.screenshot({
@@ -123,15 +123,15 @@ export const screenshot: ActionHandler = async (s, args, ctx) => {
         animations: 'disabled',
         clip: { x, y, width: Math.max(1, width), height: Math.max(1, height) },
       });
-      content = `Ảnh phóng to vùng ${JSON.stringify(args.region)} — ${url}`;
+      content = tx('Ảnh phóng to vùng {0} — {1}', JSON.stringify(args.region), url);
     }
     return ok(content, { image: { mime: 'image/jpeg', base64: jpeg.toString('base64') }, untrustedSource: url || 'browser' });
   }
   const jpeg = await shoot(page, args.full_page === true);
   const base64 = jpeg.toString('base64');
-  ctx.emitLive(`data:image/jpeg;base64,${base64}`, `Ảnh chụp — ${url}`);
+  ctx.emitLive(`data:image/jpeg;base64,${base64}`, tx('Ảnh chụp — {0}', url));
   // The address is the page's to choose.
-  return ok(`Ảnh chụp trình duyệt: ${url}`, { image: { mime: 'image/jpeg', base64 }, untrustedSource: url || 'browser' });
+  return ok(tx('Ảnh chụp trình duyệt: {0}', url), { image: { mime: 'image/jpeg', base64 }, untrustedSource: url || 'browser' });
 };
 
 /** The workspace's folder for what is downloaded from the web, by the agent and from the live view alike. */

@@ -500,6 +500,19 @@ const p10: Readonly<Record<string, string>> = {
   'Hành động trình duyệt không hỗ trợ: {0}': 'Unsupported browser action: {0}',
   '⚠ Trang đang hiện hộp thoại {0}: "{1}". Trang bị khóa cho đến khi xử lý — dùng browser_dialog (accept/dismiss).':
     '⚠ The page is showing a {0} dialog: "{1}". The page stays locked until it is handled — use browser_dialog (accept/dismiss).',
+  'AI bấm [{0}]': 'AI clicks [{0}]',
+  'AI bấm "{0}"': 'AI clicks "{0}"',
+  'AI nhập: {0}': 'AI types: {0}',
+  'Cuộn {0}': 'Scrolling {0}',
+  'Cuộn tới [{0}]': 'Scrolling to [{0}]',
+  'Đọc trang — {0}': 'Reading the page — {0}',
+  'Tìm kiếm: {0}': 'Searching: {0}',
+  'Đọc {0} trang song song': 'Reading {0} pages side by side',
+  'một\u0004Đọc {0} trang song song': 'Reading {0} page',
+  'Ảnh chụp — {0}': 'Screenshot — {0}',
+  'Ảnh chụp trình duyệt: {0}': 'Browser screenshot: {0}',
+  'Ảnh phóng to phần tử [{0}] — {1}': 'Close-up of element [{0}] — {1}',
+  'Ảnh phóng to vùng {0} — {1}': 'Close-up of area {0} — {1}',
 };
 
 export default p10;
