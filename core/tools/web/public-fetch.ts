@@ -1,6 +1,7 @@
 // One GET of a public page, redirects followed a hop at a time: each address passes the permission service's
 // address check and, unless local fetching is switched on, the network guard, and each request connects to the
 // address the guard checked.
+import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
 import { checkHost, localFetchAllowed, type PinnedAddress } from '../../security/net-guard.ts';
@@ -50,12 +51,12 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
     const location = REDIRECTS.has(response.status) ? response.headers.get('location') : null;
     if (!location) return { ok: true, response, url };
     await response.body?.cancel().catch(() => {});
-    if (hop >= MAX_REDIRECTS) throw new Error(`Trang chuyển hướng quá nhiều lần (hơn ${MAX_REDIRECTS} lần): ${start.href}`);
+    if (hop >= MAX_REDIRECTS) throw new Error(tx('Trang chuyển hướng quá nhiều lần (hơn {0} lần): {1}', MAX_REDIRECTS, start.href));
     try {
       url = new URL(location, url);
     } catch {
       // The address is the site's own text: it reaches the model fenced.
-      throw new OutsideError(`Trang chuyển hướng tới địa chỉ không hợp lệ: ${location.slice(0, 200)}`, url.href);
+      throw new OutsideError(tx('Trang chuyển hướng tới địa chỉ không hợp lệ: {0}', location.slice(0, 200)), url.href);
     }
   }
 }

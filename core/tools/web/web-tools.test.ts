@@ -8,6 +8,7 @@ import {
   startCountingServer,
   startExaFake,
   startPageFake,
+  startHttpFake,
   startSearchFake,
   type HttpFake,
 } from '../../../test/fakes/index.ts';
@@ -229,6 +230,24 @@ describe('web_fetch with local fetching on', () => {
     expect(inner(await run('web_fetch', { url: local('/text?n=1001'), max_chars: 1000 }))).toBe(
       `URL: ${local('/text?n=1001')}\nTiêu đề: \n\n${'x'.repeat(1000)}\n[... cắt bớt, tổng 1001 ký tự ...]`,
     );
+  });
+
+  it.each([
+    // the address is the site's own text, so it comes fenced
+    ['an invalid address', true, 'Error while running web_fetch: The page redirected to an invalid address: http://[x/'],
+    ['a redirect loop', false, 'Error while running web_fetch: The page redirected too many times (more than 10): {url}'],
+  ])('tells a redirect to %s in English in English mode', async (name, fenced, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const loop = await startHttpFake((_req, res) => void res.writeHead(302, { location: '/again' }).end());
+    try {
+      const url = name === 'a redirect loop' ? `${loop.url}/` : local(`/redirect?to=${encodeURIComponent('http://[x/')}`);
+      setLang('en');
+      const result = await run('web_fetch', { url }).finally(() => setLang('vi'));
+      expect(result.ok).toBe(false);
+      expect(fenced ? inner(result) : result.content).toBe(message.replace('{url}', url));
+    } finally {
+      await loop.stop();
+    }
   });
 
   it.each([

@@ -513,6 +513,8 @@ const p10: Readonly<Record<string, string>> = {
   'Ảnh chụp trình duyệt: {0}': 'Browser screenshot: {0}',
   'Ảnh phóng to phần tử [{0}] — {1}': 'Close-up of element [{0}] — {1}',
   'Ảnh phóng to vùng {0} — {1}': 'Close-up of area {0} — {1}',
+  'Trang chuyển hướng quá nhiều lần (hơn {0} lần): {1}': 'The page redirected too many times (more than {0}): {1}',
+  'Trang chuyển hướng tới địa chỉ không hợp lệ: {0}': 'The page redirected to an invalid address: {0}',
 };
 
 export default p10;
