@@ -227,6 +227,35 @@ describe('rewrites of a skill', () => {
     expect(store.acceptProposal(proposal!.id)).toMatchObject({ version: 3, body: after });
   });
 
+  const edited = '# Đăng bài\n1. Mở trang đăng bằng địa chỉ trực tiếp.\n2. Điền nội dung.\n3. Kiểm tra lại ảnh trước khi bấm Đăng.';
+  const rewritten = '# Đăng bài\n1. Mở trang đăng. Dùng địa chỉ trực tiếp.\n2. Điền nội dung. Điền theo lô rồi kiểm tra một lần.';
+  it.each([
+    ['its text', () => store.save({ slug: 'dang-bai', name: 'Đăng bài', description: 'Đăng bài lên trang bán hàng', instructions: edited }, 'user'), { version: 2, body: edited }],
+    ['its name', () => store.save({ slug: 'dang-bai', name: 'Đăng bài mới', description: 'Đăng bài lên trang bán hàng', instructions: '# Đăng bài\n1. Mở trang đăng.\n2. Điền nội dung.' }, 'user'), { version: 2, name: 'Đăng bài mới' }],
+  ])('keeps %s edited while the model wrote, leaving the rewrite as a proposal', async (_, edit, kept) => {
+    const model = await start([]);
+    model.fallback = async () => {
+      edit();
+      return { text: refineReply(rewritten, ['Gộp bước']) };
+    };
+    const why = 'skill vừa được sửa trong lúc AI viết lại';
+    expect(await h!.engine.refineSkill('dang-bai')).toEqual({ applied: false, proposal: true, changes: ['Gộp bước'], reason: why });
+    expect(store.get('dang-bai')).toMatchObject(kept);
+    const [proposal] = store.proposals();
+    expect(proposal).toMatchObject({ kind: 'revise', slug: 'dang-bai', name: store.get('dang-bai')!.name, instructions: rewritten, reason: `AI hoàn thiện theo yêu cầu: Gộp bước (cần duyệt: ${why})` });
+  });
+
+  it('does not bring back a skill deleted while the model wrote', async () => {
+    const model = await start([]);
+    model.fallback = async () => {
+      store.remove('dang-bai');
+      return { text: refineReply(rewritten) };
+    };
+    await expect(h!.engine.refineSkill('dang-bai')).rejects.toThrow('Không có skill này.');
+    expect(store.get('dang-bai')).toBeNull();
+    expect(store.proposals()).toEqual([]);
+  });
+
   it('refuses a missing skill, a reply without a skill text, and a second rewrite while one runs', async () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));

@@ -48,7 +48,12 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
     if (!parsed) throw new Error(tx('AI không trả về bản skill hợp lệ.'));
     const label = tx(REFINE_LABELS[kind]);
     const reason = `AI ${label}${parsed.changes.length ? `: ${parsed.changes.slice(0, 3).join('; ')}` : ''}`.slice(0, REASON_MAX);
-    const guard = refineGuard(skill.body, parsed.body);
+    // The rewrite started from the skill as read before the call: saving it over an edit, a restore or a delete
+    // made meanwhile would undo the person's work, so it waits for them as a proposal instead.
+    const current = store.get(slug);
+    if (!current) throw new Error(tx('Không có skill này.'));
+    const edited = current.version !== skill.version || current.body !== skill.body;
+    const guard = edited ? { ok: false, why: tx('skill vừa được sửa trong lúc AI viết lại') } : refineGuard(skill.body, parsed.body);
     const report = (title: string) => {
       if (!taskId) return;
       engine.step(taskId, {
@@ -65,15 +70,15 @@ export async function refineSkill(engine: SkillLearningContext, slug: string, op
       store.addProposal({
         slug,
         kind: 'revise',
-        name: skill.name,
-        description: skill.description,
+        name: current.name,
+        description: current.description,
         instructions: parsed.body,
         reason: `${reason} (cần duyệt: ${guard.why})`.slice(0, REASON_MAX),
         taskId,
       });
       // Lessons added while the model wrote stay with the skill too.
       store.markRefined(slug, store.get(slug)?.lessons ?? skill.lessons);
-      report(tx('Đề xuất hoàn thiện skill "{0}" — chờ bạn duyệt ({1})', skill.name, guard.why));
+      report(tx('Đề xuất hoàn thiện skill "{0}" — chờ bạn duyệt ({1})', current.name, guard.why));
       return { applied: false, proposal: true, changes: parsed.changes, reason: guard.why };
     }
 
