@@ -44,7 +44,7 @@ export function ChatComposer({ mode, setMode, options, setOptions, replying, ope
               removeLabel={translate('Bỏ chọn ảnh đang sửa')}
               onRemove={() => setOptions((o) => ({ ...o, editing: null }))}
             >
-              {translate('Đang sửa:')} {translate(options.editing.name)}
+              {translate('Đang sửa:')} {options.editing.name}
             </RemovableChip>
           </div>
         ) : null}

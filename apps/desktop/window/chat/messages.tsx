@@ -118,7 +118,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
                 key={f.path}
                 conversationId={p.conversationId!}
                 path={f.path}
-                name={translate(f.name)}
+                name={f.name}
                 editing={p.editing?.path === f.path}
                 onEdit={() => p.onEditImage({ path: f.path, name: f.name })}
               />
@@ -134,7 +134,7 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
                   onClick={() => openFile(f.path)}
                 >
                   <Icon name="play" size={22} />
-                  <span>{translate(f.name)}</span>
+                  <span>{f.name}</span>
                 </button>
               ))}
           </div>
@@ -156,12 +156,12 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
               user ? (
                 <span key={f.path} className="chip" title={f.path}>
                   <FileIcon name={f.name} size={13} />
-                  {translate(f.name)}
+                  {f.name}
                 </span>
               ) : (
                 <span key={f.path} className="chip" title={f.path}>
                   <FileIcon name={f.name} size={13} />
-                  {translate(f.name)}
+                  {f.name}
                   <button type="button" className="link" onClick={() => openFile(f.path)}>
                     {translate('Mở')}
                   </button>

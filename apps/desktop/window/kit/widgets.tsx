@@ -429,7 +429,7 @@ export function RemovableChip({
 export function AttachmentChip({ file, onRemove }: { file: { name: string; path: string }; onRemove: () => void }) {
   return (
     <RemovableChip title={file.path} icon={<FileIcon name={file.name} size={13} />} removeLabel={translate('Bỏ file')} onRemove={onRemove}>
-      {translate(file.name)}
+      {file.name}
     </RemovableChip>
   );
 }

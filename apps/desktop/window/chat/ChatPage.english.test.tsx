@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConversationMessage } from '../../../../shared/records/chat.ts';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountUi, settle }, { ChatPage }, { missingKeys }] = await Promise.all([
+    import('../testing/mount-ui.tsx'),
+    import('./ChatPage.tsx'),
+    import('../../../../shared/i18n/index.ts'),
+  ]);
+  return { mountUi, settle, ChatPage, missingKeys };
+}
+
+const message = (over: Partial<ConversationMessage>): ConversationMessage => ({
+  id: 'm1', conversationId: 'c1', role: 'user', content: '', attachments: [], tools: [], providerId: null,
+  model: null, error: null, taskId: null, createdAt: 1, ...over,
+});
+
+afterEach(() => {
+  cleanup();
+  localStorage.clear();
+  window.location.hash = '';
+  delete window.miravend;
+});
+
+describe('the chat in English', () => {
+  // A file's name is the user's own: one spelled like a Vietnamese text the window knows stays as it is.
+  it('shows attached and made files by their own names, never as texts to translate', async () => {
+    const { mountUi, settle, ChatPage, missingKeys } = await english();
+    const msgs = [
+      message({ id: 'm1', content: 'Gửi file', attachments: [{ name: 'Lưu', path: '/a/Lưu' }] }),
+      message({
+        id: 'm2', role: 'assistant', content: 'Đây',
+        attachments: [{ name: 'Mở', path: '/a/Mở' }, { name: 'anh.png', path: '/a/anh.png' }, { name: 'clip.mp4', path: '/a/clip.mp4' }],
+      }),
+    ];
+    window.location.hash = '#/chat/c1';
+    await mountUi(<ChatPage conversationId="c1" />, {
+      'providers.list': () => [],
+      'chat.list': () => [{ id: 'c1', title: 'Hỏi', providerId: null, model: null, createdAt: 1, updatedAt: 1, ownerId: null }],
+      'chat.messages': () => msgs.map((m) => ({ ...m })),
+      'chat.streaming': () => false,
+      'chat.preview': () => null,
+      'chat.truncate': () => void msgs.splice(0),
+      'skills.list': () => [],
+    });
+    await settle();
+    const asked = document.querySelector('[data-message="m1"]') as HTMLElement;
+    const answered = document.querySelector('[data-message="m2"]') as HTMLElement;
+    expect(within(asked).getByTitle('/a/Lưu').textContent).toBe('Lưu');
+    expect(within(answered).getByTitle('/a/Mở').textContent).toBe('MởOpen');
+    expect(within(answered).getByText('anh.png')).toBeTruthy();
+    expect(within(answered).getByText('clip.mp4')).toBeTruthy();
+    const names = ['Lưu', 'Mở', 'anh.png', 'clip.mp4'];
+    // English mode lists the texts it looked up without an entry; a file name is not one of them.
+    expect(names.filter((n) => missingKeys().has(n))).toEqual([]);
+
+    await act(async () => fireEvent.click(within(answered).getByRole('button', { name: 'Edit this image' })));
+    expect(screen.getByText(/Editing:/).textContent).toContain('anh.png');
+    expect(names.filter((n) => missingKeys().has(n))).toEqual([]);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit question' })));
+    await settle();
+    expect(screen.getByRole('button', { name: 'Remove file' }).closest('.chip')!.textContent).toBe('Lưu');
+  });
+});
