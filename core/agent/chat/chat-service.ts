@@ -214,6 +214,13 @@ export class ChatService {
     this.active.get(conversationId)?.abort();
   }
 
+  /** Drops what the service holds for a deleted conversation: its reply is stopped, its choices and made files go. */
+  forget(conversationId: string): void {
+    this.stop(conversationId);
+    this.opts.delete(conversationId);
+    this.created.delete(conversationId);
+  }
+
   /** Resolves once the reply being generated for the conversation (if any) has been stored. */
   async settled(conversationId: string): Promise<void> {
     await this.jobs.get(conversationId);

@@ -141,6 +141,30 @@ describe('chat.preview', () => {
   });
 });
 
+describe('chat.delete', () => {
+  type Held = { opts: Map<string, unknown>; created: Map<string, unknown> };
+  const held = (t: MainRoad, id: string) => {
+    const service = t.chat as unknown as Held;
+    return [service.opts.has(id), service.created.has(id)];
+  };
+
+  it.each([
+    ['after its reply', [{ text: 'Xong' }], false],
+    ['while its reply runs', [{ hang: true }], true],
+  ] as const)('lets the chat service forget a conversation deleted %s', async (_label, turns, running) => {
+    const t = await road([...turns]);
+    const conv = await t.call('chat.create');
+    await t.call('chat.send', { conversationId: conv.id, text: 'Tìm giá vải', options: { mode: 'chat', web: true } });
+    if (running) await expect.poll(() => t.fake.requests.length).toBe(1);
+    else await done(t, conv.id);
+    expect(held(t, conv.id)).toEqual([true, true]);
+    await t.call('chat.delete', conv.id);
+    await done(t, conv.id);
+    expect(held(t, conv.id)).toEqual([false, false]);
+    expect(t.services.repos.getConversation(conv.id)).toBeNull();
+  });
+});
+
 describe('chat.linkTask', () => {
   const givenTask = (t: MainRoad, n: number) =>
     t.services.repos.createTask({ title: `Việc ${n}`, prompt: 'Lập báo cáo', providerId: null, model: null, agentId: null, workflowId: null, options: null as never }).id;

@@ -57,8 +57,8 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'chat.delete': (id: string) => {
-      // A reply still running would write its answer into a conversation that is gone.
-      services.chat?.stop(id);
+      // A reply still running would write its answer into a conversation that is gone; what the service kept of it goes too.
+      services.chat?.forget(id);
       repos.deleteConversation(id);
     },
 
