@@ -169,14 +169,23 @@ describe('chat.linkTask', () => {
   const givenTask = (t: MainRoad, n: number) =>
     t.services.repos.createTask({ title: `Việc ${n}`, prompt: 'Lập báo cáo', providerId: null, model: null, agentId: null, workflowId: null, options: null as never }).id;
 
-  it('names a new conversation after the first 60 characters as given, and keeps a title the user chose', async () => {
+  it.each([
+    ['a long request', `Lập báo cáo\ncông nợ ${'x'.repeat(80)}`, 'Lập báo cáo công nợ…'],
+    ['one starting with blank lines', '\n\n  Giao việc:\r\n\tđối soát   kho ', 'Giao việc: đối soát kho'],
+  ])('names a new conversation after %s on one line, within 60 characters', async (_label, text, title) => {
     const t = await road();
     const conv = await t.call('chat.create');
-    const text = `Lập báo cáo\ncông nợ ${'x'.repeat(80)}`;
+    await t.call('chat.linkTask', conv.id, text, givenTask(t, 1));
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe(title);
+  });
+
+  it('names a new conversation after its request, and keeps a title the user chose', async () => {
+    const t = await road();
+    const conv = await t.call('chat.create');
     const [task1, task2] = [1, 2].map((n) => givenTask(t, n));
-    const answer = await t.call('chat.linkTask', conv.id, text, task1);
+    const answer = await t.call('chat.linkTask', conv.id, 'Lập báo cáo', task1);
     expect(answer).toMatchObject({ role: 'assistant', content: '', taskId: task1 });
-    expect(t.services.repos.getConversation(conv.id)!.title).toBe('Lập báo cáo\ncông nợ…');
+    expect(t.services.repos.getConversation(conv.id)!.title).toBe('Lập báo cáo');
     const named = await t.call('chat.create');
     await t.call('chat.rename', named.id, 'Việc của tôi');
     await t.call('chat.linkTask', named.id, 'Giao việc', task2);

@@ -1,7 +1,7 @@
 // The chat methods: conversations and messages straight from the repositories, replies through the chat service,
 // every attachment and folder the window hands over checked against what the user picked or the record holds.
 import { existsSync } from 'node:fs';
-import { cut60, hasDefaultTitle, NEW_CONVERSATION_TITLE, type ChatSendInput } from '../../../../core/agent/index.ts';
+import { hasDefaultTitle, NEW_CONVERSATION_TITLE, titleFrom, type ChatSendInput } from '../../../../core/agent/index.ts';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Attachment } from '../../../../shared/records/index.ts';
@@ -103,7 +103,8 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
       if (!repos.getTask(taskId)) throw new Error(tx('Task không tồn tại.'));
       repos.addMessage({ conversationId: id, role: 'user', content: text, attachments: [] });
-      if (hasDefaultTitle(conv.title)) repos.updateConversation(id, { title: cut60(text) });
+      // Named as a first message names it: on one line, so it shows whole and never starts a line of a prompt.
+      if (hasDefaultTitle(conv.title)) repos.updateConversation(id, { title: titleFrom(text) });
       return repos.addMessage({ conversationId: id, role: 'assistant', content: '', attachments: [], taskId });
     },
 
