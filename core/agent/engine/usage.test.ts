@@ -26,6 +26,27 @@ describe('the usage estimate rule', () => {
   });
 });
 
+describe('token counts a provider reports', () => {
+  it.each([
+    ['a count too large for a number (1e400 in the reply)', { inputTokens: Infinity, outputTokens: 20 }, 0, 20],
+    ['a negative count', { inputTokens: 100, outputTokens: -1_000_000 }, 100, 0],
+    ['fractional counts', { inputTokens: 100.4, outputTokens: 19.6 }, 100, 20],
+    ['counts given as text', { inputTokens: '100', outputTokens: 'many' } as never, 0, 0],
+    ['NaN', { inputTokens: NaN, outputTokens: 20 }, 0, 20],
+  ])('%s never lowers, wipes or poisons the task cost', (_name, result, input, output) => {
+    const t = newTask();
+    recordUsage(repos, t.id, anthropic, 'claude-sonnet-4-6', { inputTokens: 1000, outputTokens: 100 }, 0, true);
+    const before = repos.getTask(t.id)!.usage.costUsd!;
+    const u = recordUsage(repos, t.id, anthropic, 'claude-sonnet-4-6', result, 0, true);
+    expect({ input: u.input, output: u.output }).toEqual({ input, output });
+    expect(Number.isFinite(u.cost) && u.cost >= 0).toBe(true);
+    const after = repos.getTask(t.id)!.usage;
+    expect(after.costUsd).toBeCloseTo(before + u.cost, 12);
+    expect(after.inputTokens).toBe(1000 + input);
+    expect(rows()[1]).toMatchObject({ input_tokens: input, output_tokens: output });
+  });
+});
+
 describe('recordUsage', () => {
   it('adds to the task, counts a model turn only when asked, and marks the estimate for good', () => {
     const t = newTask();

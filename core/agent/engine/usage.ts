@@ -26,13 +26,17 @@ export interface CallUsage {
 const PLACEHOLDER_INPUT = 50;
 const REAL_REQUEST = 500;
 
+// A reply's counts are outside input: a negative one would lower the task's cost under its cap, one too large
+// for a number (1e400) makes it Infinity, stored as null and counted from 0 again.
+const tokens = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
+
 export function callUsage(config: Pick<ProviderConfig, 'id' | 'kind'>, model: string, result: UsageResult, estimate: number): CallUsage {
-  const cacheRead = result.cacheReadTokens ?? 0;
-  const cacheWrite = result.cacheWriteTokens ?? 0;
-  const reported = result.inputTokens ?? 0;
+  const cacheRead = tokens(result.cacheReadTokens);
+  const cacheWrite = tokens(result.cacheWriteTokens);
+  const reported = tokens(result.inputTokens);
   const estimated = reported + cacheRead + cacheWrite < PLACEHOLDER_INPUT && estimate > REAL_REQUEST;
   const input = estimated ? estimate : reported;
-  const output = result.outputTokens ?? 0;
+  const output = tokens(result.outputTokens);
   const served = result.servedBy;
   return {
     input,
