@@ -275,6 +275,12 @@ describe('reading the reply', () => {
     expect(fake.requests[0].headers['anthropic-version']).toBe('2023-06-01');
   });
 
+  it('lists only model ids that are text, trimmed, without one missing, empty or broken over lines', async () => {
+    fake = await startAnthropicFake({ models: ['claude-a', null, 7, '', ' claude-b\n', 'claude-\nx'] as never });
+    const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${fake.url}/v1` });
+    expect(await c.listModels()).toEqual(['claude-a', 'claude-b']);
+  });
+
   it('sends the key as a bearer token when asked', async () => {
     fake = await startAnthropicFake({ turns: [{ text: 'x' }] });
     const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'tok', baseUrl: `${fake.url}/v1` }, { bearer: true });

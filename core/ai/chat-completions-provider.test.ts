@@ -244,6 +244,11 @@ describe('reading the reply', () => {
     fake = await startChatFake({ models: ['zeta', 'alpha', ''] });
     expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);
   });
+
+  it('lists model ids trimmed and leaves out one broken over lines', async () => {
+    fake = await startChatFake({ models: ['zeta', ' alpha\r\n', 'a\nb', '\t'] });
+    expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);
+  });
 });
 
 describe('failures of the transport', () => {

@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, unexplainedStreamError, readJson, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, readJson, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -164,9 +164,9 @@ export class ChatCompletionsProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(`${this.base}/models`, { headers: this.headers(), signal });
-      const body = (await readJson(res)) as { data?: Array<{ id?: string }>; models?: Array<{ name?: string }> };
-      const ids = body.data ? body.data.map((m) => m.id) : (body.models ?? []).map((m) => m.name);
-      return ids.filter((id): id is string => typeof id === 'string' && id !== '').sort();
+      const body = (await readJson(res)) as { data?: unknown; models?: unknown };
+      const names = (list: unknown, key: string) => (Array.isArray(list) ? list.map((m) => m?.[key]) : []);
+      return listedModelIds(body.data ? names(body.data, 'id') : names(body.models, 'name')).sort();
     }, this.conn.apiKey);
   }
 

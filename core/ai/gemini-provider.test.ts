@@ -100,4 +100,10 @@ describe('GeminiProvider', () => {
     expect(await c.listModels()).toEqual(['gemini-2.5-pro', 'plain']);
     expect(fake.requests[0].query.get('pageSize')).toBe('200');
   });
+
+  it('lists a model without a name as none instead of failing the whole list', async () => {
+    fake = await startGeminiFake({ models: [{ name: 'models/g-1' }, {}, { name: 5 }, { name: 'models/g-2\n' }, { name: 'models/g\n3' }] as never });
+    const c = new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
+    expect(await c.listModels()).toEqual(['g-1', 'g-2']);
+  });
 });

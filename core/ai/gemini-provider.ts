@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, readJson, readSSE, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, readSSE, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import {
   ProviderError,
   type EventListener,
@@ -88,10 +88,13 @@ export class GeminiProvider implements ModelClient {
   async listModels(): Promise<string[]> {
     return withCall(this.conn.timeoutMs ?? LIST_TIMEOUT, undefined, async ({ signal }) => {
       const res = await send(`${this.base}/models?pageSize=200`, { headers: this.headers(), signal });
-      const body = (await readJson(res)) as { models?: Array<{ name: string; supportedGenerationMethods?: string[] }> };
-      return (body.models ?? [])
-        .filter((m) => !m.supportedGenerationMethods || m.supportedGenerationMethods.includes('generateContent'))
-        .map((m) => m.name.replace(/^models\//, ''));
+      const body = (await readJson(res)) as { models?: unknown };
+      const models: Array<{ name?: unknown; supportedGenerationMethods?: unknown }> = Array.isArray(body.models) ? body.models : [];
+      return listedModelIds(
+        models
+          .filter((m) => !Array.isArray(m?.supportedGenerationMethods) || m.supportedGenerationMethods.includes('generateContent'))
+          .map((m) => (typeof m?.name === 'string' ? m.name.replace(/^models\//, '') : undefined)),
+      );
     }, this.conn.apiKey);
   }
 

@@ -16,6 +16,17 @@ export function retryAfterMs(header: string | null, now = Date.now()): number | 
   return Number.isNaN(at) ? undefined : Math.max(0, at - now);
 }
 
+/**
+ * The model ids a list reply gives, as text and trimmed. One missing, not text or broken over lines is no model
+ * a person could pick (the model field drops line breaks), and left out rather than failing the whole list.
+ */
+export function listedModelIds(ids: unknown): string[] {
+  if (!Array.isArray(ids)) return [];
+  return ids
+    .map((id) => (typeof id === 'string' ? id.trim() : ''))
+    .filter((id) => id !== '' && !/[\u0000-\u001f\u007f]/.test(id));
+}
+
 /** A gateway's or proxy's error page rather than the service's own answer. */
 function looksLikeMarkup(res: Response, body: string): boolean {
   return /html|xml/i.test(res.headers.get('content-type') ?? '') || /^\s*</.test(body);
