@@ -133,6 +133,21 @@ describe('providers', () => {
     }
   });
 
+  it.each([
+    ['vi', 'Model mặc định không đúng định dạng.'],
+    ['en', "Default model isn't in the expected format."],
+  ] as const)('refuses a model broken over lines in words (%s) and stores nothing', async (lang, words) => {
+    const fake = await anthropic();
+    setLang(lang);
+    try {
+      const e = await h.call('providers.save', claude(fake.url, { defaultModel: 'claude-sonnet-5-5\n' })).catch((x: Error) => x);
+      expect(e.message).toContain(words);
+    } finally {
+      setLang('vi');
+    }
+    expect(h.services.repos.listProviders(() => false)).toEqual([]);
+  });
+
   it.each(['', '   ', '""', "' '", 'Bearer ""'])('takes the key %j as no key: a new provider has none, an edited one keeps its own', async (empty) => {
     const fake = await anthropic();
     const added = await h.call('providers.save', claude(fake.url, { apiKey: empty }));

@@ -31,6 +31,8 @@ const ATTACHMENT = rec(
   ['name', 'path'],
 );
 const ATTACHMENTS = list(20, ATTACHMENT);
+// A model id is sent to the service as it is: one blank or broken over lines names no model it serves.
+const MODEL_ID = { ...text(1, 300, '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$'), title: 'Model mặc định' };
 const FOLDER_GRANT = rec({ path: text(1, 1000), mode: oneOf('read', 'readwrite') }, ['path']);
 const CHANNEL = oneOf('telegram', 'zalo');
 // The window a co-work task is bound to: its handle is matched as a number and its texts are fenced as texts; a
@@ -120,10 +122,11 @@ const ARGUMENT_SCHEMAS = {
         kind: providerKind(),
         name: text(1, 100),
         baseUrl: text(),
-        defaultModel: text(1),
+        defaultModel: MODEL_ID,
         enabled: FLAG,
         apiKey: text(undefined, 500),
-        models: list(),
+        // Text only, or a model is stored as "[object Object]"; the list a stored provider holds is sent back as it is.
+        models: list(undefined, text()),
       },
       ['kind', 'name', 'defaultModel', 'enabled'],
     ),
