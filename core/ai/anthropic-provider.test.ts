@@ -267,6 +267,19 @@ describe('reading the reply', () => {
     expect(r.toolCalls[0]).toMatchObject({ rawArguments: '{"path": "a', arguments: { __invalid_json__: '{"path": "a' } });
   });
 
+  it.each([
+    ['a web page', 'text/html; charset=utf-8', '<!doctype html><html><head><title>Welcome</title></head><body>Hello</body></html>'],
+    ['a web page in XHTML', 'application/xhtml+xml', '<html><body>Hi</body></html>'],
+  ])('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
+    const c = await client([{ raw, contentType }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
+      code: 'not_found',
+      retryable: false,
+      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
+    });
+  });
+
   it('lists models with the version header and key', async () => {
     fake = await startAnthropicFake({ key: 'k', models: ['claude-a', 'claude-b'] });
     const c = new AnthropicProvider({ kind: 'anthropic', apiKey: 'k', baseUrl: `${fake.url}/v1` });

@@ -1,7 +1,7 @@
 // Client of the Anthropic Messages API with streaming: extended thinking or output effort per model, prompt-cache
 // breakpoints, native tools; learns per base address which of these a server refuses and stops sending them there.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, readSSE, safeJson, send, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, unexplainedStreamError, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -236,6 +236,7 @@ export class AnthropicProvider implements ModelClient {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await send(`${this.base}/messages`, { headers: this.headers(), body, signal: handle.signal });
       const state = new ReplyState();
+      await refuseWebPage(res);
       const whole = await jsonBodyError(res);
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));

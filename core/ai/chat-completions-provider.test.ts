@@ -245,6 +245,16 @@ describe('reading the reply', () => {
     expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);
   });
 
+  it('takes a web page answered with 200 for no answer of this kind, not a cut stream to send again', async () => {
+    const c = await client([{ raw: '<html><head><title>Router login</title></head><body>Log in</body></html>', contentType: 'text/html' }]);
+    const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
+      code: 'not_found',
+      retryable: false,
+      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
+    });
+  });
+
   it('lists model ids trimmed and leaves out one broken over lines', async () => {
     fake = await startChatFake({ models: ['zeta', ' alpha\r\n', 'a\nb', '\t'] });
     expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);

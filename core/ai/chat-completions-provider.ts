@@ -2,7 +2,7 @@
 // from streamed pieces, reasoning text, cached-token counts in their several spellings, the gateway's served-model
 // note, and output limits sized for reasoning models.
 import { tx } from '../../shared/i18n/index.ts';
-import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, readJson, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
+import { cutShort, foreignAnswer, listedModelIds, unexplainedStreamError, readJson, refuseWebPage, readSSE, safeJson, send, trimSlashes, watchShown, withCall } from './http.ts';
 import { gatewayErrorOf, jsonBodyError } from './kie-errors.ts';
 import {
   ProviderError,
@@ -220,6 +220,7 @@ export class ChatCompletionsProvider implements ModelClient {
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await send(`${this.base}/chat/completions`, { headers: this.headers(), body, signal: handle.signal });
       const state = new ChatReply();
+      await refuseWebPage(res);
       const whole = await jsonBodyError(res);
       if (whole) state.readWhole(whole, onEvent);
       else if (!res.body) throw new ProviderError('server', tx('Provider trả về phản hồi rỗng.'));

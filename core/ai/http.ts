@@ -216,6 +216,16 @@ export function foreignAnswer(): ProviderError {
   return new ProviderError('not_found', tx('Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.'));
 }
 
+/**
+ * A successful reply that is a web page (a site or login page at a wrong Base URL) holds no events; read as a
+ * stream it would pass for a cut one and be sent again. Its body is left unread.
+ */
+export async function refuseWebPage(res: Response): Promise<void> {
+  if (!/html/i.test(res.headers.get('content-type') ?? '')) return;
+  await res.body?.cancel().catch(() => undefined);
+  throw foreignAnswer();
+}
+
 const LINE_BREAK = /\r?\n/;
 
 /** The data text of one raw event, or undefined when it has no data lines. */
