@@ -59,6 +59,14 @@ export function cacheReadFactor(kind: string, model: string): number {
   return 0.25;
 }
 
+/**
+ * A token count a provider reported, as a whole number of at least 0. The counts are outside input: a negative one
+ * would lower a spend under its cap, one too large for a number (1e400) makes the cost Infinity, stored as null.
+ */
+export function reportedTokens(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0;
+}
+
 /** Cost of one call in US dollars, from the serving kind and model and the token counts. */
 export function estimateCost(kind: string, model: string, input: number, output: number, cacheRead = 0, cacheWrite = 0): number {
   if (FREE_KINDS.has(kind)) return 0;

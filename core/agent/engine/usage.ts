@@ -2,7 +2,7 @@
 // the usage log. Costs are estimates from the provider layer's price list.
 import type { ProviderConfig, StreamResult } from '../../ai/index.ts';
 import { isMModel } from '../../../shared/ai/mmodels.ts';
-import { estimateCost } from '../../../shared/ai/prices.ts';
+import { estimateCost, reportedTokens as tokens } from '../../../shared/ai/prices.ts';
 import type { TaskUsage } from '../../../shared/records/index.ts';
 import type { Repositories } from '../../../storage/index.ts';
 
@@ -25,10 +25,6 @@ export interface CallUsage {
 // Some gateways report a placeholder input count; a large request with almost no reported input is estimated.
 const PLACEHOLDER_INPUT = 50;
 const REAL_REQUEST = 500;
-
-// A reply's counts are outside input: a negative one would lower the task's cost under its cap, one too large
-// for a number (1e400) makes it Infinity, stored as null and counted from 0 again.
-const tokens = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
 
 export function callUsage(config: Pick<ProviderConfig, 'id' | 'kind'>, model: string, result: UsageResult, estimate: number): CallUsage {
   const cacheRead = tokens(result.cacheReadTokens);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import {
+  aiCall,
   bossDeps,
   erpDocsLastWeek,
   messagingDeps,
@@ -299,5 +300,35 @@ describe('a stranger writes to the bot', () => {
     const s = services.getSettings();
     services.saveSettings({ ...s, general: { ...s.general, erpEnabled: false } });
     expect(phone.strangerMessage({ channel: 'telegram', chatId: '5', name: null, text: 'hi' })).toBeNull();
+  });
+});
+
+describe('the priced calls of the Boss and the engineer', () => {
+  const priced = (result: Record<string, unknown>) =>
+    aiCall(
+      {
+        ...wiring,
+        providers: {
+          resolve: () => ({ config: { id: 'p1', kind: 'anthropic' }, model: 'claude-sonnet-4-6' }),
+          stream: async () => ({ text: 'ok', toolCalls: [], stopReason: 'end_turn', ...result }),
+        },
+      } as unknown as Wiring,
+      'M3',
+      'system',
+      'user',
+      100,
+    );
+
+  it.each([
+    ['a negative output count', { inputTokens: 1000, outputTokens: -1_000_000 }, 1000, 0],
+    ['an input count too large for a number', { inputTokens: Infinity, outputTokens: 100 }, 0, 100],
+    ['fractional counts', { inputTokens: 999.6, outputTokens: 100.2 }, 1000, 100],
+  ])('count %s as whole tokens of at least 0, so the cost never lowers a day\'s spend or wipes it', async (_n, result, input, output) => {
+    const r = await priced(result);
+    expect(Number.isFinite(r.cost) && r.cost >= 0).toBe(true);
+    const row = services.db.get<Record<string, number>>('SELECT input_tokens, output_tokens, cost FROM usage_logs');
+    expect(row).toMatchObject({ output_tokens: output, cost: r.cost });
+    if (input) expect(row!.input_tokens).toBe(input);
+    expect(r.tokens).toBe(row!.input_tokens + output);
   });
 });

@@ -10,7 +10,7 @@ import { chatDecider } from '../../../../core/erp/collab.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
-import { estimateCost, estimateTokens } from '../../../../shared/ai/prices.ts';
+import { estimateCost, estimateTokens, reportedTokens } from '../../../../shared/ai/prices.ts';
 import { JSON_KEYS, SHARED_ITEMS } from '../../../../shared/constants.ts';
 import { isEn, tx, txCount } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -132,14 +132,15 @@ export async function think(w: Wiring, system: string, user: string): Promise<st
 /** A model call of the Boss or the engineer, logged as usage and priced. */
 export async function aiCall(w: Wiring, tier: string, system: string, user: string, maxTokens: number): Promise<{ text: string; cost: number; tokens: number }> {
   const { config, model, messages, result } = await ask(w, tier, system, user, maxTokens);
-  const input = result.inputTokens || estimateTokens(messages);
-  const cacheRead = result.cacheReadTokens ?? 0;
-  const cacheWrite = result.cacheWriteTokens ?? 0;
+  const input = reportedTokens(result.inputTokens) || estimateTokens(messages);
+  const output = reportedTokens(result.outputTokens);
+  const cacheRead = reportedTokens(result.cacheReadTokens);
+  const cacheWrite = reportedTokens(result.cacheWriteTokens);
   const kind = result.servedBy?.kind ?? config.kind;
   const servedModel = result.servedBy?.model ?? model;
-  const cost = estimateCost(kind, servedModel, input, result.outputTokens, cacheRead, cacheWrite) || 0;
-  w.repos.logUsage({ providerId: config.id, model, input, output: result.outputTokens, cost, cacheRead, cacheWrite });
-  return { text: result.text, cost, tokens: input + result.outputTokens };
+  const cost = estimateCost(kind, servedModel, input, output, cacheRead, cacheWrite) || 0;
+  w.repos.logUsage({ providerId: config.id, model, input, output, cost, cacheRead, cacheWrite });
+  return { text: result.text, cost, tokens: input + output };
 }
 
 /** Changes the built-in provider's tier from the phone; another default provider is left alone. */
