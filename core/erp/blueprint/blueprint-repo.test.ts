@@ -337,6 +337,29 @@ describe('apply and rollback', () => {
     }
   });
 
+  it('keeps, turning a select into a multiselect, a held choice that holds a comma as that one choice', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'dididu-bp-'));
+    const file = join(folder, 'miravend.db');
+    try {
+      db = await Database.open(file);
+      repo = new BlueprintRepo(db, () => 'Lan');
+      store = new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+      const options = ['Đỏ, xanh', 'Vàng'];
+      repo.write(withWeight('select', { options }), 'v1');
+      const docs = ['Đỏ, xanh', 'Vàng'].map((w) => invoice(w).doc);
+      repo.saveDraft(withWeight('multiselect', { options }));
+      expect(repo.apply()).toMatchObject({ ok: true, version: 2 });
+      db.close();
+      db = await Database.open(file);
+      const weights = docs.map((d) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [d.id])!.data).weight);
+      expect(weights).toEqual([['Đỏ, xanh'], ['Vàng']]);
+      expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('a select whose choices only grow, or none of whose dropped choices is held, changes without consent', () => {
     repo.write(withWeight('select', { options: ['Sỉ', 'VIP'] }), 'v1');
     invoice('Sỉ');
@@ -494,6 +517,15 @@ describe('convertValue', () => {
     ['table', 'x', undefined],
   ])('%s from %j', (type, value, expected) => {
     const result = convertValue(value, { label: 'f', type: type as never, options: ['a', 'b'] });
+    expect(result.ok ? result.value : undefined).toEqual(expected);
+  });
+
+  it.each([
+    ['a, b', ['a, b'], ['a, b']],
+    ['a, b', ['a', 'b', 'a, b'], ['a, b']],
+    ['a, b', ['a', 'b'], ['a', 'b']],
+  ])('multiselect takes %j as one choice when it is one of %j', (value, options, expected) => {
+    const result = convertValue(value, { label: 'f', type: 'multiselect', options });
     expect(result.ok ? result.value : undefined).toEqual(expected);
   });
 

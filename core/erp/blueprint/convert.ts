@@ -71,6 +71,9 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
       return hit === undefined ? fail : { ok: true, value: hit };
     }
     case 'multiselect': {
+      // A select's choice that holds a comma ("Đỏ, xanh") is that one choice, not a list to split.
+      const whole = typeof value === 'string' ? choiceOf(field, value.trim()) : undefined;
+      if (whole !== undefined) return { ok: true, value: [whole] };
       const list = (Array.isArray(value) ? value : textOf(value).split(',')).map((e) => textOf(e).trim()).filter((e) => e !== '');
       const hits = list.map((e) => choiceOf(field, e));
       return hits.every((h) => h !== undefined) ? { ok: true, value: hits } : fail;
