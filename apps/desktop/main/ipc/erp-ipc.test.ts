@@ -6,6 +6,7 @@ import { actingAs, addPeople } from '../../../../core/erp/collab/test-people.ts'
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { freshStore } from '../../../../core/erp/test-store.ts';
 import { erpPermissionFor } from '../../../../shared/auth.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { SPEC_WRITE } from './erp-handlers.ts';
 import { ERP_OPERATIONS, erpCall } from './erp-ipc.ts';
 
@@ -315,6 +316,31 @@ describe('the blueprint', () => {
       'Bản thiết kế phải là một đối tượng JSON (bắt đầu bằng "{" và kết thúc bằng "}"). Bản nháp đang có vẫn giữ nguyên.',
     );
     expect(repo.draft()).toMatchObject({ note: 'thêm báo giá', spec: { docTypes: { quote } } });
+  });
+
+  it.each<[string, () => void, Blueprint, { level: string; path: string; message: string }]>([
+    [
+      'in the language shown now',
+      () => setLang('en'),
+      { ...BP, company: { ...BP.company, currency: 'vnd' } } as Blueprint,
+      { level: 'error', path: 'company.currency', message: 'The currency must be a 3-letter upper-case code (VND, USD…).' },
+    ],
+    [
+      'with the data entered since its save',
+      () => s.createDoc({ type: 'quote', partner: s.savePartner({ name: 'Khách A' } as never).id, lines: [{ description: 'x', qty: 1, price: 10 }] } as never),
+      BP,
+      { level: 'confirm', path: 'docTypes.quote', message: 'Bỏ loại chứng từ "Báo giá" đang có 1 chứng từ — loại chứng từ được ẩn, chứng từ cũ giữ nguyên.' },
+    ],
+  ])('shows the findings of a draft %s', (_name, meanwhile, draft, expected) => {
+    repo.write({ ...BP, docTypes: { ...BP.docTypes, quote } } as Blueprint, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    call('blueprint.saveDraft', draft, 'nháp');
+    try {
+      meanwhile();
+      expect((call('blueprint.draft') as { issues: unknown[] }).issues).toEqual([expected]);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('applies only with consent to every change shown, the window listing them', () => {

@@ -21,6 +21,7 @@ import type { BlueprintRepo } from '../../../../core/erp/blueprint/blueprint-rep
 import { isRecord } from '../../../../core/erp/blueprint/expr.ts';
 import type { Blueprint } from '../../../../core/erp/blueprint/types.ts';
 import { blueprintChanges } from '../../../../core/erp/blueprint/changes.ts';
+import { validateBlueprint } from '../../../../core/erp/blueprint/validate.ts';
 import { runBlueprintReport } from '../../../../core/erp/blueprint/reports.ts';
 import { industryTemplates, trialChoices } from '../../../../core/erp/blueprint/templates/catalogue.ts';
 import { templateSummary } from '../../../../core/erp/blueprint/templates/kit.ts';
@@ -355,11 +356,14 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   'blueprint.versions': (_s, _a, _b, _c, specs) => specs?.versions() ?? [],
   'blueprint.version': (_s, a, _b, _c, specs) => specs?.getVersion(Number(a)) ?? null,
   'blueprint.templates': () => industryTemplates().map(templateSummary),
-  'blueprint.draft': (_s, _a, _b, _c, specs) => {
+  'blueprint.draft': (s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
     const active = specs.active();
-    return { ...draft, changes: active ? blueprintChanges(active.spec, draft.spec, specs.usage()) : [] };
+    const usage = specs.usage(slugs(s));
+    // Judged again as it is read: the findings stored at its save are in the language of then and miss data entered since.
+    const issues = validateBlueprint(draft.spec, { previous: active?.spec ?? null, usage });
+    return { ...draft, issues, changes: active ? blueprintChanges(active.spec, draft.spec, usage) : [] };
   },
   'blueprint.preview': (s, _a, _b, _c, specs) => {
     const draft = specs?.draft();
