@@ -26,6 +26,12 @@ function withWeight(type = 'text', over: Record<string, unknown> = {}): Blueprin
   return bp;
 }
 
+/** The blueprint with its sale invoices hidden when asked. */
+function hideInvoices(bp: Blueprint, hidden?: boolean): Blueprint {
+  if (hidden) (bp.docTypes.sale_invoice as { hidden?: boolean }).hidden = true;
+  return bp;
+}
+
 const invoice = (weight: unknown) =>
   store.createDoc({ type: 'sale_invoice', partner: store.savePartner({ name: `K ${String(weight)}` } as never).id, lines: [{ description: 'x', qty: 1, price: 100 }], data: { weight } });
 
@@ -354,6 +360,38 @@ describe('apply and rollback', () => {
       const weights = docs.map((d) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [d.id])!.data).weight);
       expect(weights).toEqual([['Đỏ, xanh'], ['Vàng']]);
       expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
+    } finally {
+      db.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  const routeOf = (type: string, hidden?: boolean) =>
+    ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', ...(hidden ? { hidden } : {}), fields: { hang: { label: 'Hạng', type } } } } }) as unknown as Blueprint;
+  it.each<[string, (type: string, hidden?: boolean) => Blueprint, (value: string) => string, string, string]>([
+    ['document type', (type, hidden) => hideInvoices(withWeight(type), hidden), (w) => invoice(w).doc.id, 'erp_docs', 'weight'],
+    ['list', routeOf, (w) => store.saveRecord('route', { hang: w }).id as string, 'erp_records', 'hang'],
+  ])('leaves the values of a %s hidden with a retyped field as they are, and converts them on consent when it is shown again', async (_what, blueprint, add, table, code) => {
+    const folder = mkdtempSync(join(tmpdir(), 'dididu-bp-'));
+    const file = join(folder, 'miravend.db');
+    try {
+      db = await Database.open(file);
+      repo = new BlueprintRepo(db, () => 'Lan');
+      store = new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+      repo.write(blueprint('text'), 'v1');
+      const ids = ['abc', '12'].map(add);
+      const values = () => ids.map((id) => JSON.parse(db.get<{ data: string }>(`SELECT data FROM ${table} WHERE id = ?`, [id])!.data)[code]);
+      repo.saveDraft(blueprint('number', true));
+      expect(repo.apply({ confirm: true }).ok).toBe(true);
+      expect(values()).toEqual(['abc', '12']);
+      expect(db.all('SELECT ref FROM erp_trash')).toEqual([]);
+      repo.saveDraft(blueprint('number'));
+      expect(repo.apply().needsConfirm?.map((c) => c.op)).toEqual(['retype']);
+      expect(repo.apply({ confirm: true }).ok).toBe(true);
+      db.close();
+      db = await Database.open(file);
+      expect(values()).toEqual([null, 12]);
+      expect(db.all<{ ref: string }>('SELECT ref FROM erp_trash').map((t) => t.ref)).toEqual([`${table}:${ids[0]}:${code}`]);
     } finally {
       db.close();
       rmSync(folder, { recursive: true, force: true });

@@ -175,8 +175,9 @@ function docTypeChanges(out: BlueprintChange[], prev: Blueprint, next: Blueprint
     } else if (json(oldWf) !== json(newWf)) {
       out.push({ level: 'info', op: 'workflow', path: `${at}.workflow`, message: tx('Đổi quy trình duyệt của "{0}".', labelOf(now, code)) });
     }
-    fieldChanges(out, `${at}.fields`, `doc:${code}`, o.fields, n.fields, usage);
-    const oldLines = isRecord(o.lines) ? o.lines.fields : undefined;
+    const back = hidden(old);
+    fieldChanges(out, `${at}.fields`, `doc:${code}`, back ? {} : o.fields, n.fields, usage);
+    const oldLines = isRecord(o.lines) && !back ? o.lines.fields : undefined;
     const newLines = isRecord(n.lines) ? n.lines.fields : undefined;
     fieldChanges(out, `${at}.lines.fields`, `line:${code}`, oldLines, newLines, usage);
   }
@@ -212,7 +213,8 @@ export function blueprintChanges(prev: Blueprint, next: Blueprint, usage: Bluepr
       );
       continue;
     }
-    fieldChanges(out, `entities.${code}.fields`, code, objectOf(old).fields, objectOf(now).fields, usage);
+    // A list shown again after being hidden brings back its fields with the values its rows kept.
+    fieldChanges(out, `entities.${code}.fields`, code, hidden(old) ? {} : objectOf(old).fields, objectOf(now).fields, usage);
   }
   for (const [code, entity] of Object.entries(after)) {
     if (Object.hasOwn(before, code)) continue;

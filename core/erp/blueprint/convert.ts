@@ -125,8 +125,9 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
   const prevEntities = isRecord(prev.entities) ? prev.entities : {};
   for (const [key, entity] of Object.entries(isRecord(next.entities) ? next.entities : {})) {
     const old = Object.hasOwn(prevEntities, key) ? prevEntities[key] : {};
-    if (!isRecord(old) || !isRecord(entity)) continue;
-    const fields = retyped(old.fields, entity.fields);
+    // A hidden part keeps its rows as they are; coming back, its fields are judged as returning ones.
+    if (!isRecord(old) || !isRecord(entity) || entity.hidden === true) continue;
+    const fields = retyped(old.hidden === true ? {} : old.fields, entity.fields);
     if (key === 'partner') add({ table: 'erp_partners', where: '1', params: [] }, fields);
     else if (key === 'item') add({ table: 'erp_items', where: '1', params: [] }, fields);
     else add({ table: 'erp_records', where: 'entity = ?', params: [key] }, fields);
@@ -134,9 +135,10 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
   const prevTypes = isRecord(prev.docTypes) ? prev.docTypes : {};
   for (const [key, type] of Object.entries(isRecord(next.docTypes) ? next.docTypes : {})) {
     const old = Object.hasOwn(prevTypes, key) ? prevTypes[key] : {};
-    if (!isRecord(old) || !isRecord(type)) continue;
-    add({ table: 'erp_docs', where: 'type = ?', params: [key] }, retyped(old.fields, type.fields));
-    const oldLines = isRecord(old.lines) ? old.lines.fields : undefined;
+    if (!isRecord(old) || !isRecord(type) || type.hidden === true) continue;
+    const back = old.hidden === true;
+    add({ table: 'erp_docs', where: 'type = ?', params: [key] }, retyped(back ? {} : old.fields, type.fields));
+    const oldLines = isRecord(old.lines) && !back ? old.lines.fields : undefined;
     const newLines = isRecord(type.lines) ? type.lines.fields : undefined;
     add({ table: 'erp_doc_lines', where: 'doc_id IN (SELECT id FROM erp_docs WHERE type = ?)', params: [key] }, retyped(oldLines, newLines));
   }
