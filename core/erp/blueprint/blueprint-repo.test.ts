@@ -398,6 +398,15 @@ describe('apply and rollback', () => {
     }
   });
 
+  it('turns a multiselect into a select keeping each lone choice and setting aside only a list of several', () => {
+    repo.write(withWeight('multiselect', { options: ['Đỏ', 'Vàng'] }), 'v1');
+    const docs = [['Đỏ'], ['Đỏ', 'Vàng']].map((w) => invoice(w).doc);
+    repo.saveDraft(withWeight('select', { options: ['Đỏ', 'Vàng'] }));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(docs.map((d) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [d.id])!.data).weight)).toEqual(['Đỏ', null]);
+    expect(db.all<{ data: string }>('SELECT data FROM erp_trash').map((t) => JSON.parse(t.data).value)).toEqual([['Đỏ', 'Vàng']]);
+  });
+
   it('a select whose choices only grow, or none of whose dropped choices is held, changes without consent', () => {
     repo.write(withWeight('select', { options: ['Sỉ', 'VIP'] }), 'v1');
     invoice('Sỉ');
@@ -549,6 +558,9 @@ describe('convertValue', () => {
     ['boolean', 5, undefined],
     ['select', 'b', 'b'],
     ['select', 'z', undefined],
+    ['select', ['b'], 'b'],
+    ['select', ['a', 'b'], undefined],
+    ['select', [], undefined],
     ['multiselect', 'a, b,', ['a', 'b']],
     ['multiselect', 'a,z', undefined],
     ['link', 5, undefined],

@@ -67,7 +67,9 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
     // A choice is matched in composed form, as a typed one is: a blueprint or a value from another machine may spell a
     // Vietnamese letter as its base and marks. The choice is stored as the blueprint declares it.
     case 'select': {
-      const hit = choiceOf(field, textOf(value));
+      // A list of one choice (a multiselect's value) is that choice.
+      const one = Array.isArray(value) && value.length === 1 ? value[0] : value;
+      const hit = choiceOf(field, textOf(one));
       return hit === undefined ? fail : { ok: true, value: hit };
     }
     case 'multiselect': {
