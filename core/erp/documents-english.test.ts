@@ -1,7 +1,7 @@
 // A document's partner errors in English name the side it needs in English, for either side.
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
-import { freshStore } from './test-store.ts';
+import { freshStore, HELD_QUOTE } from './test-store.ts';
 import type { Blueprint } from './blueprint/types.ts';
 import type { DocInput } from './types.ts';
 
@@ -23,22 +23,6 @@ describe('a document without the right partner, in English', () => {
 });
 
 describe('posting a document that cannot be posted, in either language', () => {
-  const quote: Blueprint = {
-    specVersion: 1,
-    company: { name: 'A', currency: 'VND' },
-    entities: {},
-    docTypes: { quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' }, workflow: 'q' } },
-    workflows: {
-      q: {
-        states: { draft: { label: 'Nháp', initial: true }, sent: { label: 'Đã gửi' }, won: { label: 'Chốt', posts: true } },
-        transitions: [
-          { from: 'draft', to: 'won', label: 'Chốt', if: 'total > 100' },
-          { from: 'draft', to: 'sent', label: 'Gửi' },
-          { from: 'draft', to: 'sent', label: 'Gửi lại' },
-        ],
-      },
-    },
-  };
   it.each<[string, 'vi' | 'en', Blueprint | null, 'posted' | 'cancelled' | 'held', string]>([
     ['a posted invoice', 'vi', null, 'posted', '{no} không phải bản nháp (đang: Đã ghi sổ).'],
     ['a posted invoice', 'en', null, 'posted', "{no} isn't a draft (currently: Posted)."],
@@ -47,7 +31,7 @@ describe('posting a document that cannot be posted, in either language', () => {
     [
       'a quote whose posting step is held back',
       'en',
-      quote,
+      HELD_QUOTE,
       'held',
       '{no} is "Draft": can\'t be posted yet — "Chốt": conditions not met (total > 100). Next step: "Send" or "Gửi lại".',
     ],

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ErpError } from './errors.ts';
 import { addDays, today } from './helpers.ts';
 import type { Blueprint } from './blueprint/types.ts';
-import { freshStore } from './test-store.ts';
+import { freshStore, HELD_QUOTE } from './test-store.ts';
 import type { DocInput, ExtensionRuntime } from './types.ts';
 
 async function setUp(blueprint: Blueprint | null = null) {
@@ -338,23 +338,7 @@ describe('cancelling', () => {
   });
 
   it('explains a workflow that allows no cancel here, and a posting step that is held back', async () => {
-    const blueprint: Blueprint = {
-      specVersion: 1,
-      company: { name: 'A', currency: 'VND' },
-      entities: {},
-      docTypes: { quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' }, workflow: 'q' } },
-      workflows: {
-        q: {
-          states: { draft: { label: 'Nháp', initial: true }, sent: { label: 'Đã gửi' }, won: { label: 'Chốt', posts: true } },
-          transitions: [
-            { from: 'draft', to: 'won', label: 'Chốt', if: 'total > 100' },
-            { from: 'draft', to: 'sent', label: 'Gửi' },
-            { from: 'draft', to: 'sent', label: 'Gửi lại' },
-          ],
-        },
-      },
-    };
-    const { s, c } = await setUp(blueprint);
+    const { s, c } = await setUp(HELD_QUOTE);
     const r = s.createDoc({ type: 'quote', partner: c.code, lines: [{ description: 'x', qty: 1, price: 10 }] });
     expect(r.warnings).toEqual([`${r.doc.no} chưa ghi sổ: "Chốt" — chưa đủ điều kiện (total > 100). Đang ở "Nháp".`]);
     expect(() => s.postDoc(r.doc.no)).toThrow(

@@ -16,3 +16,21 @@ export function noticesOf(store: ErpStore): string[] {
   store.useRuleHost({ notify: (_channel, text) => void notes.push(text), runScript: (slug) => slug });
   return notes;
 }
+
+/** A quote whose workflow posts only past a total of 100 and has two steps to "Đã gửi" and none that cancels. */
+export const HELD_QUOTE: Blueprint = {
+  specVersion: 1,
+  company: { name: 'A', currency: 'VND' },
+  entities: {},
+  docTypes: { quote: { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' }, workflow: 'q' } },
+  workflows: {
+    q: {
+      states: { draft: { label: 'Nháp', initial: true }, sent: { label: 'Đã gửi' }, won: { label: 'Chốt', posts: true } },
+      transitions: [
+        { from: 'draft', to: 'won', label: 'Chốt', if: 'total > 100' },
+        { from: 'draft', to: 'sent', label: 'Gửi' },
+        { from: 'draft', to: 'sent', label: 'Gửi lại' },
+      ],
+    },
+  },
+};
