@@ -95,6 +95,38 @@ describe('apply and revert round-trip every action on a fake world', () => {
     expect(revertAction(fix, world)).toBe(false);
   });
 
+  it.each([
+    [
+      'a schedule time moved by hand after the engineer moved it',
+      { type: 'workflow_time', workflowId: 'w1', time: '08:20' } as FixAction,
+      (w: ReturnType<typeof fakeWorld>) => w.workflows.upsert({ ...w.flowMap.get('w1')!, schedule: { ...w.flowMap.get('w1')!.schedule, time: '10:00' } }),
+      (w: ReturnType<typeof fakeWorld>) => w.flowMap.get('w1')!.schedule.time,
+      '10:00',
+    ],
+    [
+      'a limit set by hand after the engineer raised it',
+      { type: 'agent_budget', agentId: 'a1', maxSteps: 120 } as FixAction,
+      (w: ReturnType<typeof fakeWorld>) => w.agents.setBudget('a1', { ...w.agentMap.get('a1')!.budget!, maxSteps: 300 }),
+      (w: ReturnType<typeof fakeWorld>) => w.agentMap.get('a1')!.budget,
+      { maxSteps: 300, maxToolCalls: 80, maxDurationMin: 30 },
+    ],
+  ])('the undo keeps %s', async (_what, action, edit, read, kept) => {
+    const world = fakeWorld();
+    const fix = await applyAction(action, world, true, 0);
+    edit(world);
+    expect(revertAction(fix, world)).toBe(false);
+    expect(read(world)).toEqual(kept);
+  });
+
+  it('the undo of a raise takes back only the limits still as the engineer left them', async () => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 60, maxToolCalls: 80, maxDurationMin: 30 } }));
+    const fix = await applyAction({ type: 'agent_budget', agentId: 'a1', maxSteps: 120, maxToolCalls: 100 }, world, true, 0);
+    world.agents.setBudget('a1', { ...world.agentMap.get('a1')!.budget!, maxToolCalls: 150 });
+    expect(revertAction(fix, world)).toBe(true);
+    expect(world.agentMap.get('a1')!.budget).toEqual({ maxSteps: 60, maxToolCalls: 150, maxDurationMin: 30 });
+  });
+
   // The skill store cleans a lesson (cut at 240 characters) and counts one its filter refuses as not new.
   const storeLike = (world: ReturnType<typeof fakeWorld>, refuse: (text: string) => boolean) => {
     world.skills.addLessons = (slug, lessons) => {

@@ -534,8 +534,24 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
       return true;
     }
     case 'agent_budget': {
-      if (!a.agentId || !world.agents.get(a.agentId)) return false;
-      world.agents.setBudget(a.agentId, (before.budget as AgentBudget | null) ?? null);
+      const agent = a.agentId ? world.agents.get(a.agentId) : null;
+      if (!agent) return false;
+      const had = (before.budget as AgentBudget | null) ?? null;
+      const now = agent.budget;
+      if (!now) return false;
+      // A limit the person set since the raise is theirs: only limits still as the raise left them go back.
+      const back = { ...now };
+      let undone = 0;
+      for (const k of LIMIT_KEYS) {
+        const was = had ? had[k] ?? 0 : DEFAULT_LIMITS[k];
+        if (now[k] === Math.max(was, a[k] ?? was) && now[k] !== was) {
+          back[k] = was;
+          undone++;
+        }
+      }
+      if (!undone) return false;
+      const all = LIMIT_KEYS.every((k) => back[k] === (had ? had[k] ?? 0 : DEFAULT_LIMITS[k]));
+      world.agents.setBudget(agent.id, all ? had : back);
       return true;
     }
     case 'workflow_note':
@@ -545,6 +561,8 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
       if (a.type === 'workflow_note') {
         world.workflows.upsert({ ...flow, prompt: undoNote(flow.prompt ?? '', before.prompt, WF_HEAD, a.text ?? '') });
       } else {
+        // A time the person set since the move is theirs to keep.
+        if (flow.schedule?.time !== a.time) return false;
         const recorded = (before.schedule as WorkflowSchedule | undefined)?.time ?? flow.schedule?.time ?? '';
         world.workflows.upsert(movedFlow(world, flow, recorded));
       }
