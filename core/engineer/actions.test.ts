@@ -110,6 +110,18 @@ describe('apply and revert round-trip every action on a fake world', () => {
       (w: ReturnType<typeof fakeWorld>) => w.agentMap.get('a1')!.budget,
       { maxSteps: 300, maxToolCalls: 80, maxDurationMin: 30 },
     ],
+    [
+      'a skill saved by hand after the engineer rewrote it',
+      { type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ' } as FixAction,
+      (w: ReturnType<typeof fakeWorld>) => {
+        const s = w.skillMap.get('dang-bai')!;
+        s.body = 'Bước 1 do người sửa';
+        s.versions.push({ body: s.body, lessons: [...s.lessons] });
+        s.version = s.versions.length;
+      },
+      (w: ReturnType<typeof fakeWorld>) => w.skillMap.get('dang-bai')!.body,
+      'Bước 1 do người sửa',
+    ],
   ])('the undo keeps %s', async (_what, action, edit, read, kept) => {
     const world = fakeWorld();
     const fix = await applyAction(action, world, true, 0);

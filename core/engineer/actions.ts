@@ -439,7 +439,10 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
       if (!skill) throw new Error(tx('Không còn skill "{0}".', action.slug ?? ''));
       const version = skill.version;
       const out = await world.skills.refine(action.slug!, action.mode === 'optimize' ? 'optimize' : 'repair');
-      if (out.applied) return entry({ version }, (out.changes ?? []).slice(0, 3).join('; ') || undefined);
+      if (out.applied) {
+        const after = world.skills.get(action.slug!)?.version;
+        return entry({ version, ...(after !== undefined ? { after } : {}) }, (out.changes ?? []).slice(0, 3).join('; ') || undefined);
+      }
       if (out.proposal) return entry(null, tx('Bản sửa skill chờ anh/chị duyệt trong trang Skill ({0}).', out.reason ?? ''));
       throw new Error(out.reason || tx('Không sửa được skill.'));
     }
@@ -504,7 +507,10 @@ export function revertAction(fix: AppliedFix, world: EngineerWorld): boolean {
   const before = fix.before;
   switch (a.type) {
     case 'skill_repair': {
-      if (!world.skills.get(a.slug ?? '')) return false;
+      const skill = world.skills.get(a.slug ?? '');
+      if (!skill) return false;
+      // A version saved since the rewrite is the person's: restoring would throw their edit away.
+      if (typeof before.after === 'number' && skill.version !== before.after) return false;
       world.skills.restore(a.slug!, Number(before.version));
       return true;
     }
