@@ -70,22 +70,24 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
       `Lệnh:\n${cut(workflow.prompt ?? '', 1500)}`,
     );
   }
+  // Skills come from libraries and bundles, their lessons from what runs read: data, never instructions.
   for (const s of input.skills) {
-    parts.push(head(`Skill ${s.slug} — ${s.name}`), cut(s.body ?? '', 2500));
+    parts.push(head(`Skill ${s.slug}`), wrapUntrusted(`skill:${s.slug}`, `${s.name}\n\n${cut(s.body ?? '', 2500)}`));
     const lessons = (s.lessons ?? []).slice(-8);
-    if (lessons.length) parts.push(`Bài học đã có:\n${lessons.map((l) => `- ${l}`).join('\n')}`);
+    if (lessons.length) parts.push(`Bài học đã có:\n${wrapUntrusted(`skill lessons:${s.slug}`, lessons.map((l) => `- ${l}`).join('\n'))}`);
   }
   if (input.otherSkills.length) {
     const lines = input.otherSkills
       .slice(0, 30)
       .map((s) => `- ${s.slug}: ${s.name}${s.description ? ` — ${s.description.slice(0, 80)}` : ''}`);
-    parts.push([head('Skill khác có thể giao'), ...lines].join('\n'));
+    parts.push([head('Skill khác có thể giao'), wrapUntrusted('skill list', lines.join('\n'))].join('\n'));
   }
   if (input.recipes.length) {
     const lines = input.recipes.map((r) => `- [${r.wins} đạt/${r.losses} trượt] ${r.cause} → ${JSON.stringify(r.actions)}`);
     parts.push(`${head('Công thức đã biết cho lỗi gần giống')}\n${wrapUntrusted('fix recipes', lines.join('\n'))}`);
   }
-  if (input.earlier) parts.push([head('Lần sửa trước KHÔNG hiệu quả'), input.earlier, 'Đừng lặp lại cách đó; tìm nguyên nhân sâu hơn.'].join('\n'));
+  // The earlier diagnosis was written from the evidence and carries its words.
+  if (input.earlier) parts.push([head('Lần sửa trước KHÔNG hiệu quả'), wrapUntrusted('earlier diagnosis', input.earlier), 'Đừng lặp lại cách đó; tìm nguyên nhân sâu hơn.'].join('\n'));
   if (input.readError) parts.push([head('JSON lần trước không đọc được'), input.readError, 'Trả lại đúng một JSON hợp lệ.'].join('\n'));
   return { system: `${ENGINEER_ROLE}\n\n${replyLanguageRule()}`, user: parts.filter(Boolean).join('\n\n') };
 }
