@@ -34,6 +34,21 @@ describe('checking proposed actions', () => {
   });
 });
 
+describe('labels in English mode', () => {
+  it.each([
+    ['with no reason from the model', () => sanitizeActions([{ type: 'skill_repair', slug: 'dang-bai' }], fakeWorld()).actions[0]!, 'as the diagnosis found'],
+    ['with no reason from the recipe', () => concretize({ actions: [{ type: 'skill_repair' }] }, { skills: ['dang-bai'], agentId: null, workflowId: null }, fakeWorld())[0]!, 'following a proven recipe'],
+  ])('a skill rewrite %s reads in English', (_what, make, why) => {
+    const action = make();
+    setLang('en');
+    try {
+      expect(labelOf(action, fakeWorld())).toBe(`Repair the procedure of skill "Đăng bài": ${why}`);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('recipes made concrete and general again', () => {
   const inc = { skills: ['dang-bai'], agentId: null, workflowId: 'w1' };
   it('budget by one and a half of the current limit, time moved around midnight', () => {

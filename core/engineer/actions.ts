@@ -78,6 +78,12 @@ const limitsText = (a: FixAction) =>
     .filter(Boolean)
     .join(', ');
 
+// Reasons given when the model or recipe gave none: stored as they are, translated only when a label is shown.
+const REPAIR_WHY = 'sửa theo chẩn đoán';
+const RECIPE_WHY = 'theo công thức đã kiểm chứng';
+const whyText = (why: string | undefined) =>
+  why === REPAIR_WHY ? tx('sửa theo chẩn đoán') : why === RECIPE_WHY ? tx('theo công thức đã kiểm chứng') : why ?? '';
+
 /** The one-line label of an action; also its identity when the service asks whether it was tried before. */
 export function labelOf(action: FixAction, world?: EngineerWorld | null): string {
   const skill = () => world?.skills.get(action.slug ?? '')?.name ?? action.slug ?? '';
@@ -85,7 +91,7 @@ export function labelOf(action: FixAction, world?: EngineerWorld | null): string
   const flow = () => world?.workflows.get(action.workflowId ?? '')?.name ?? action.workflowId ?? '';
   switch (action.type) {
     case 'skill_repair':
-      return action.mode === 'optimize' ? tx('Rút gọn skill "{0}" cho ít bước hơn', skill()) : tx('Sửa quy trình skill "{0}": {1}', skill(), action.why ?? '');
+      return action.mode === 'optimize' ? tx('Rút gọn skill "{0}" cho ít bước hơn', skill()) : tx('Sửa quy trình skill "{0}": {1}', skill(), whyText(action.why));
     case 'skill_note':
       return tx('Thêm bài học vào skill "{0}": {1}', skill(), action.text ?? '');
     case 'agent_note':
@@ -151,7 +157,7 @@ export function sanitizeActions(raw: unknown, world: EngineerWorld): { actions: 
     switch (type) {
       case 'skill_repair':
         if (!skillThere()) refuse(type, 'unknown skill');
-        else actions.push({ type, slug, mode: e.mode === 'optimize' ? 'optimize' : 'repair', why: okText(e.why, 300) || 'sửa theo chẩn đoán' });
+        else actions.push({ type, slug, mode: e.mode === 'optimize' ? 'optimize' : 'repair', why: okText(e.why, 300) || REPAIR_WHY });
         break;
       case 'skill_note': {
         const text = okText(e.text, 400);
@@ -289,7 +295,7 @@ export function concretize(
   for (const a of recipe.actions ?? []) {
     switch (a.type) {
       case 'skill_repair':
-        if (slug) raw.push({ type: a.type, slug, mode: a.mode ?? 'repair', why: a.text || 'theo công thức đã kiểm chứng' });
+        if (slug) raw.push({ type: a.type, slug, mode: a.mode ?? 'repair', why: a.text || RECIPE_WHY });
         break;
       case 'skill_note':
         if (slug && a.text) raw.push({ type: a.type, slug, text: a.text });

@@ -295,6 +295,8 @@ const p40: Readonly<Record<string, string>> = {
   'Lỗi ERP: ': 'ERP error: ',
   'Không đọc được file {0}: file đã bị xóa, đổi tên hoặc không phải là file. Hãy chọn lại file.': "Couldn't read the file {0}: it was deleted, renamed or isn't a file. Pick the file again.",
   'Chưa có câu hỏi nào để trả lời lại: hãy gửi một câu hỏi trước.': 'There is no question to answer again yet: send a question first.',
+  'sửa theo chẩn đoán': 'as the diagnosis found',
+  'theo công thức đã kiểm chứng': 'following a proven recipe',
 };
 
 export default p40;
