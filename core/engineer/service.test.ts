@@ -196,6 +196,23 @@ describe('repairs, verification and learning', () => {
     expect(h.world.skillMap.get('bao-cao')!.lessons).toEqual([]);
   });
 
+  it('a returning failure closes a fix whose limit the person set since, keeping the person\'s limit', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'all' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'agent_budget', agentId: 'a1', maxSteps: 120 }] }));
+    await h.service.tick();
+    expect(h.store.incidents()[0]!.status).toBe('verifying');
+    h.world.agents.setBudget('a1', { maxSteps: 300, maxToolCalls: 80, maxDurationMin: 30 });
+
+    h.finish({}, [h.toolFail('nút 7 không bấm được')]);
+    h.service.scan();
+    const inc = h.store.incidents()[0]!;
+    expect(inc).toMatchObject({ status: 'open', attempts: 1 });
+    expect(inc.applied[0]!.reverted).toBe(true);
+    expect(h.world.agentMap.get('a1')!.budget).toEqual({ maxSteps: 300, maxToolCalls: 80, maxDurationMin: 30 });
+  });
+
   it('clean runs make it fixed and teach a recipe; a returning failure reverts and reopens, the second sends it to the owner', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, verifyRuns: 2 });

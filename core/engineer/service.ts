@@ -277,7 +277,9 @@ export class EngineerService {
       for (const fix of inc.applied) {
         if (!fix.auto || fix.reverted || fix.risk === 'owner') continue;
         try {
-          if (revertAction(fix, this.deps.world)) fix.reverted = true;
+          // Nothing left to undo (the person changed that setting since) still ends the fix, as the owner's undo does.
+          revertAction(fix, this.deps.world);
+          fix.reverted = true;
         } catch (e) {
           fix.revertFailed = true;
           this.hist(inc, tx('Không hoàn tác được "{0}": {1}', fix.label, messageOf(e).slice(0, 160)));
