@@ -294,6 +294,25 @@ describe('repairs, verification and learning', () => {
     await expect(h.service.approve(id, keys)).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
   });
 
+  it('a second diagnosis of an incident being diagnosed is refused, and the heartbeat leaves that incident alone', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'all', minFailures: 5 });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.service.scan();
+    const id = h.store.incidents()[0]!.id;
+    const repair = reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] });
+    h.model.push(repair, repair, repair);
+    h.service.setSettings({ minFailures: 1 });
+    const [first, second, beat] = await Promise.allSettled([h.service.diagnoseNow(id), h.service.diagnoseNow(id), h.service.work()]);
+    expect(first).toMatchObject({ status: 'fulfilled' });
+    expect(second).toMatchObject({ status: 'rejected', reason: { message: 'Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.' } });
+    expect(beat).toMatchObject({ status: 'fulfilled' });
+    expect(h.world.skillMap.get('dang-bai')!.version).toBe(2);
+    expect(h.store.incident(id)!.applied).toHaveLength(1);
+    expect(h.store.incident(id)!.status).toBe('verifying');
+    expect(h.store.incident(id)!.history.map((e) => e.text).join('\n')).not.toContain('Chưa chẩn đoán được');
+  });
+
   it('an approval names its actions: after a re-diagnosis moved the list it is refused, then applies only the named one', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'none' });

@@ -106,6 +106,8 @@ export class EngineerService {
   private dirtyAt: number | undefined;
   /** Incidents whose approval is being carried out: a second approval would apply the same changes again. */
   private readonly approving = new Set<string>();
+  /** Incidents being diagnosed: a second diagnosis would pay the model again and apply its changes twice. */
+  private readonly diagnosing = new Set<string>();
 
   constructor(readonly deps: EngineerDeps) {}
 
@@ -401,7 +403,7 @@ export class EngineerService {
     const settings = store.settings();
     const ready = store
       .incidents()
-      .filter((i) => i.status === 'open' && (i.count >= settings.minFailures || URGENT_KINDS.includes(i.kind) || i.attempts > 0))
+      .filter((i) => i.status === 'open' && !this.diagnosing.has(i.id) && (i.count >= settings.minFailures || URGENT_KINDS.includes(i.kind) || i.attempts > 0))
       .sort((a, b) => b.lastAt - a.lastAt)
       .slice(0, PER_TICK);
     for (const inc of ready) {
@@ -425,8 +427,18 @@ export class EngineerService {
   }
 
   async handle(id: string): Promise<Incident> {
-    const { store } = this.deps;
     const first = this.must(id);
+    if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
+    this.diagnosing.add(id);
+    try {
+      return await this.diagnoseAndAct(id, first);
+    } finally {
+      this.diagnosing.delete(id);
+    }
+  }
+
+  private async diagnoseAndAct(id: string, first: Incident): Promise<Incident> {
+    const { store } = this.deps;
     const { diagnosis, proposal } = await this.diagnoseWith(first);
     const inc = store.incident(id) ?? first;
     inc.diagnosis = diagnosis;

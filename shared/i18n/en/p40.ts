@@ -297,6 +297,7 @@ const p40: Readonly<Record<string, string>> = {
   'Chưa có câu hỏi nào để trả lời lại: hãy gửi một câu hỏi trước.': 'There is no question to answer again yet: send a question first.',
   'sửa theo chẩn đoán': 'as the diagnosis found',
   'theo công thức đã kiểm chứng': 'following a proven recipe',
+  'Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.': 'This incident is being diagnosed. Wait until it finishes, then look again.',
 };
 
 export default p40;
