@@ -150,6 +150,28 @@ describe('the diagnosis ladder', () => {
     await expect(h.service.diagnoseNow(inc.id)).rejects.toBeInstanceOf(EngineerBudgetError);
     expect(h.store.state().error).toBeNull();
   });
+
+  // Just after midnight in Vietnam, before any heartbeat has turned the day, yesterday's spend is not today's.
+  it.each([
+    ['over yesterday\'s budget', 0.06],
+    ['under yesterday\'s budget', 0.04],
+  ])('a diagnosis just after Vietnam midnight starts a fresh day, %s', async (_, spent) => {
+    const midnight = Date.UTC(2026, 4, 4, 17, 0); // 00:00 on 05-05 in Vietnam
+    const h = engineerHarness(repos, midnight - 60_000);
+    h.service.setSettings({ budgetUsd: 0.05 });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.service.scan();
+    h.store.patchState({ spend: { day: '2026-05-04', usd: spent, tokens: 7, warned: true } });
+    h.clock.now = midnight + 30_000;
+    h.model.push(reply());
+    await h.service.diagnoseNow(h.store.incidents()[0]!.id);
+    expect(h.model.requests).toHaveLength(1);
+    const spend = h.store.state().spend;
+    expect(spend.day).toBe('2026-05-05');
+    expect(spend.usd).toBeGreaterThan(0);
+    expect(spend.usd).toBeLessThan(0.04);
+    expect(spend.warned).toBeUndefined();
+  });
 });
 
 describe('repairs, verification and learning', () => {

@@ -7,6 +7,7 @@ import {
   isFailureKind,
   type Diagnosis,
   type EngineerSettings,
+  type EngineerState,
   type EngineerView,
   type FixAction,
   type Incident,
@@ -604,13 +605,13 @@ export class EngineerService {
   async callAi(system: string, user: string, maxTokens: number): Promise<{ text: string; costUsd: number; tokens: number }> {
     const { store } = this.deps;
     const settings = store.settings();
-    const state = store.state();
-    if (state.spend.usd >= settings.budgetUsd) {
-      if (!state.spend.warned) {
-        store.patchState({ spend: { ...state.spend, warned: true } });
+    const spend = this.spendToday();
+    if (spend.usd >= settings.budgetUsd) {
+      if (!spend.warned) {
+        store.patchState({ spend: { ...spend, warned: true } });
         this.deps.notify({
           title: tx('Kỹ sư bảo trì: hết ngân sách hôm nay'),
-          body: tx('Đã dùng {0} USD trên trần {1} USD hôm nay. Sự cố mới sẽ được chẩn đoán ngày mai; tăng trần trong trang Kỹ sư bảo trì nếu cần.', state.spend.usd.toFixed(2), settings.budgetUsd.toFixed(2)),
+          body: tx('Đã dùng {0} USD trên trần {1} USD hôm nay. Sự cố mới sẽ được chẩn đoán ngày mai; tăng trần trong trang Kỹ sư bảo trì nếu cần.', spend.usd.toFixed(2), settings.budgetUsd.toFixed(2)),
         });
       }
       throw new EngineerBudgetError();
@@ -618,9 +619,16 @@ export class EngineerService {
     const answer = await this.deps.ai({ tier: 'M3', system, user, maxTokens, purpose: 'engineer.diagnose' });
     const costUsd = Number(answer.costUsd) || 0;
     const tokens = Number(answer.tokens) || 0;
-    const after = store.state();
-    store.patchState({ spend: { ...after.spend, usd: after.spend.usd + costUsd, tokens: after.spend.tokens + tokens } });
+    const after = this.spendToday();
+    store.patchState({ spend: { ...after, usd: after.usd + costUsd, tokens: after.tokens + tokens } });
     return { text: String(answer.text ?? ''), costUsd, tokens };
+  }
+
+  /** The spend of the current Vietnam day: a diagnosis before the heartbeat has turned the day starts it afresh. */
+  private spendToday(): EngineerState['spend'] {
+    const today = dayKey(this.now());
+    const spend = this.deps.store.state().spend;
+    return spend.day === today ? spend : { day: today, usd: 0, tokens: 0 };
   }
 
   private failLine(label: string, e: unknown): string {
