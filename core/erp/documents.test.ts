@@ -457,6 +457,22 @@ describe('warehouses', () => {
     expect(s.createDoc({ type: 'delivery', partner: c.code, from_doc: delivery.no, warehouse: 'KHO' }).doc.warehouse_id).toBe('wh-main');
   });
 
+  it.each<[string, Partial<DocInput>]>([
+    ['a delivery', { type: 'delivery' }],
+    ['a sale invoice that took goods out', { type: 'sale_invoice', stock: true }],
+  ])('refuses cancelling %s from a warehouse archived since, naming it, and cancels once it is used again', async (_case, input) => {
+    const { s, c, a, south } = await twoWarehouses();
+    const out = s.createDoc({ ...input, partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 10 }] } as DocInput).doc;
+    s.saveWarehouse({ id: south.id, active: 0 });
+    const before = movesOf(s);
+    expect(() => s.cancelDoc(out.no, 'nhầm')).toThrow(new ErpError(`Kho "Kho Bình Dương" đã lưu trữ: dùng lại kho này rồi mới huỷ ${out.no}.`));
+    expect(movesOf(s)).toBe(before);
+    expect(s.getDoc(out.no)).toMatchObject({ status: 'posted' });
+    s.saveWarehouse({ id: south.id, active: 1 });
+    expect(s.cancelDoc(out.no, 'nhầm').status).toBe('cancelled');
+    expect(s.db.get('SELECT sum(qty) AS q FROM erp_stock_moves WHERE warehouse_id = ?', [south.id])).toEqual({ q: 10 });
+  });
+
   it.each<[string, number]>([
     ['still holding goods', 4],
     ['owing goods, its stock gone negative', 12],

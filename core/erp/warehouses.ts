@@ -68,6 +68,21 @@ export function sourceWarehouse(s: Pick<StoreFrame, 'db'>, id: string | null | u
   return docWarehouse(s, id);
 }
 
+/**
+ * Refuses cancelling a document whose goods moved in a warehouse archived since: the goods its cancel gives back (or
+ * takes) would lie where no document can move them again.
+ */
+export function refuseArchivedReversal(s: Pick<StoreFrame, 'db'>, doc: { id: string; no: string }): void {
+  const archived = s.db.get<{ name: string }>(
+    `SELECT w.name FROM erp_stock_moves m JOIN erp_warehouses w ON w.id = m.warehouse_id
+     WHERE m.doc_id = ? AND m.reversal_of IS NULL AND w.active = 0 AND abs(m.qty) > 1e-9
+       AND NOT EXISTS (SELECT 1 FROM erp_stock_moves r WHERE r.doc_id = m.doc_id AND r.reversal_of = m.id)
+     ORDER BY w.name LIMIT 1`,
+    [doc.id],
+  );
+  if (archived) throw new ErpError(tx('Kho "{0}" đã lưu trữ: dùng lại kho này rồi mới huỷ {1}.', tx(archived.name), doc.no));
+}
+
 /** Refuses archiving a warehouse that still holds goods (or owes them, stock gone negative), naming a few. */
 function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
   const held = s.db.all<{ sku: string; qty: number }>(

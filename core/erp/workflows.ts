@@ -13,7 +13,7 @@ import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, sto
 import type { BlueprintTransition } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
 import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
-import { MAIN_WAREHOUSE } from './warehouses.ts';
+import { MAIN_WAREHOUSE, refuseArchivedReversal } from './warehouses.ts';
 
 export { stateLabel, stateOf, workflowFor };
 
@@ -232,7 +232,10 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   if (target.cancels && doc.paid > 0) {
     throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, doc.paid));
   }
-  if (target.cancels && booked) stockWarnings = checkStockReversal(s, doc, !!opts.allowNegativeStock);
+  if (target.cancels && booked) {
+    refuseArchivedReversal(s, doc);
+    stockWarnings = checkStockReversal(s, doc, !!opts.allowNegativeStock);
+  }
 
   const apply = () => {
     // Nothing has been written since the document was read, so it is the state before the step.
