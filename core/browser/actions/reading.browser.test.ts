@@ -181,3 +181,66 @@ describe('the live view in English mode', () => {
     expect(ctx.frames.map((f) => f.caption)).toEqual([caption]);
   });
 });
+
+describe('the read report in English mode', () => {
+  /** The answer of the last action of a task, the actions run with the window in English. */
+  async function inEnglish(task: string, steps: [string, Record<string, unknown>][]): Promise<string> {
+    setLang('en');
+    try {
+      let content = '';
+      for (const [action, args] of steps) content = (await run(task, action, args)).content;
+      return content;
+    } finally {
+      setLang('vi');
+    }
+  }
+  it.each([
+    [
+      'a long page',
+      '/en-long',
+      `<p>${'Hàng tốt giá rẻ. '.repeat(600)}</p>${ninety}`,
+      [['read', {}]],
+      new RegExp(
+        String.raw`^URL: http://cuahang\.vn:\d+/en-long\nTitle: \nScroll: 0/\d+px · 1 frame\n\n## Content \(\d+ characters, cut — use query to filter\)\n` +
+          String.raw`[^]*\n## Interactive elements — 90 elements \(use the ref numbers for click/type/fill_form/select\)\n[^]*` +
+          String.raw`\n\[\.\.\. 30 more elements — call again with offset=60 or use query to filter \.\.\.\]$`,
+      ),
+    ],
+    [
+      'a filtered later part',
+      '/en-part',
+      ninety,
+      [['read', { query: 'nút 8', offset: 1 }]],
+      /\n## Content \(\d+ characters\)\n[^]*\n## Interactive elements \(from 2\) — 11 elements matching "nút 8" \(use the ref numbers/,
+    ],
+    ['no element', '/en-none', '<p>Chỉ có chữ</p>', [['read', { form_only: true }]], /elements \(use the ref numbers for click\/type\/fill_form\/select\)\n\(none\)$/],
+    [
+      'a shown error',
+      '/en-alert',
+      '<div role="alert">Số điện thoại không hợp lệ</div>',
+      [['read', {}]],
+      /\n⚠ Error\/warning messages showing: "Số điện thoại không hợp lệ"\n/,
+    ],
+    [
+      'an unchanged page',
+      '/en-same',
+      '<p>Không đổi</p>',
+      [['read', {}], ['read', {}]],
+      /^The page HASN'T changed since the previous browser_read_page \(same URL, content and \[ref\] numbers\): http:\/\/cuahang\.vn:\d+\/en-same\. Reuse what was already read\.$/,
+    ],
+    [
+      'a word found',
+      '/en-find',
+      '<p>Chính sách bảo hành</p>',
+      [['find', { text: 'bảo hành' }]],
+      /^Elements matching "bảo hành":\n\(none\)\nText passages: …Chính sách bảo hành…$/,
+    ],
+    ['a word not found', '/en-miss', '<p>Chữ khác</p>', [['find', { text: 'bảo hành' }]], /^Elements matching "bảo hành":\n\(none\)\nNot found in the page's text\.$/],
+    ['no address to read', '/en-many', '<p>Trang</p>', [['read_many', { urls: [] }]], /^At least one URL is needed\.$/],
+  ] as const)('reports %s in English', async (_name, path, html, steps, said) => {
+    b.tb.site.set(path, html);
+    const task = `en-report${path}`;
+    await run(task, 'open', { url: b.tb.site.url(path) });
+    expect(await inEnglish(task, steps as unknown as [string, Record<string, unknown>][])).toMatch(said);
+  });
+});

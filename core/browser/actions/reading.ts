@@ -76,31 +76,34 @@ export async function read(s: ActionHost, page: Page, ctx: BrowserCallContext, a
   s.callsSinceRead = 0;
   if (unchanged) {
     return ok(
-      `Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): ${snap.url}. ` +
-        'Dùng lại thông tin đã đọc.',
+      tx('Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): {0}. Dùng lại thông tin đã đọc.', snap.url),
       { untrustedSource: snap.url || 'browser' },
     );
   }
   s.lastReadSig = sig;
 
   const errorLine = snap.errors.length
-    ? `\n⚠ Thông báo lỗi/cảnh báo đang hiển thị: ${snap.errors.map((e) => `"${e}"`).join(' · ')}`
+    ? `\n${tx('⚠ Thông báo lỗi/cảnh báo đang hiển thị: {0}', snap.errors.map((e) => `"${e}"`).join(' · '))}`
     : '';
   const head =
-    `URL: ${snap.url}\nTiêu đề: ${snap.title}\nCuộn: ${snap.scrollY}/${snap.scrollMax}px · ${snap.frames.length} khung (frame)` +
+    txCount('URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)', snap.frames.length, snap.url, snap.title, snap.scrollY, snap.scrollMax, snap.frames.length) +
     `${s.notes()}${await s.loginNote(page).catch(() => '')}${errorLine}`;
   const content =
     args.form_only === true
       ? ''
-      : `## Nội dung (${textLength} ký tự${textLength > maxChars ? ', đã cắt — dùng query để lọc' : ''})\n${textPart}\n\n`;
-  const elementsHead =
-    `## Phần tử tương tác ${offset ? `(từ ${offset + 1}) ` : ''}— ${total} phần tử` +
-    `${query ? ` khớp "${args.query}"` : ''} (dùng số ref cho click/type/fill_form/select)`;
+      : `${textLength > maxChars ? tx('## Nội dung ({0} ký tự, đã cắt — dùng query để lọc)', textLength) : tx('## Nội dung ({0} ký tự)', textLength)}\n${textPart}\n\n`;
+  const elementsHead = txCount(
+    '## Phần tử tương tác {0}— {1} phần tử{2} (dùng số ref cho click/type/fill_form/select)',
+    total,
+    offset ? tx('(từ {0}) ', offset + 1) : '',
+    total,
+    query ? tx(' khớp "{0}"', args.query) : '',
+  );
   const more =
     rest > 0
-      ? `\n[... còn ${rest} phần tử — gọi lại với offset=${offset + maxElements} hoặc dùng query để lọc ...]`
+      ? `\n${txCount('[... còn {0} phần tử — gọi lại với offset={1} hoặc dùng query để lọc ...]', rest, rest, offset + maxElements)}`
       : '';
-  return ok(`${head}\n\n${content}${elementsHead}\n${lines.length ? lines.join('\n') : '(không có)'}${more}`, {
+  return ok(`${head}\n\n${content}${elementsHead}\n${lines.length ? lines.join('\n') : tx('(không có)')}${more}`, {
     untrustedSource: snap.url || 'browser',
   });
 }
@@ -119,8 +122,8 @@ export const find: ActionHandler = async (s, args) => {
     if (at >= 0 && q) passages.push(`…${frame.text.slice(Math.max(0, at - 200), at + 300)}…`);
   }
   return ok(
-    `Phần tử khớp "${text}":\n${hits.length ? hits.map(formatEl).join('\n') : '(không có)'}\n` +
-      (passages.length ? `Đoạn văn bản: ${passages.join('\n')}` : 'Không thấy trong văn bản trang.'),
+    `${tx('Phần tử khớp "{0}":', text)}\n${hits.length ? hits.map(formatEl).join('\n') : tx('(không có)')}\n` +
+      (passages.length ? tx('Đoạn văn bản: {0}', passages.join('\n')) : tx('Không thấy trong văn bản trang.')),
     { untrustedSource: snap.url || 'browser' },
   );
 };
@@ -145,7 +148,7 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
   const urls = [
     ...new Set((Array.isArray(args.urls) ? args.urls : []).map((u: unknown) => String(u ?? '').trim()).filter(Boolean)),
   ].slice(0, MAX_READ_MANY) as string[];
-  if (urls.length === 0) return fail('Cần ít nhất một URL.');
+  if (urls.length === 0) return fail(tx('Cần ít nhất một URL.'));
   const budget = clampArg(args.max_chars_each, 2500, 800, 6000);
   const words = String(args.query ?? '')
     .toLowerCase()
@@ -171,17 +174,17 @@ export const read_many: ActionHandler = async (s, args, ctx) => {
       await page.waitForLoadState('networkidle', { timeout: 4_000 }).catch(() => {});
       const final = page.url();
       const again = ctx.permissions.checkUrl(final);
-      if (!again.ok) return `${head}\n✗ chuyển hướng tới trang không được phép (${again.reason})`;
+      if (!again.ok) return `${head}\n✗ ${tx('chuyển hướng tới trang không được phép ({0})', again.reason)}`;
       const title = await page.title().catch(() => '');
       const text = await page.evaluate(pageText, undefined).catch(() => '');
       const login = await s.loginNote(page).catch(() => '');
       const body = excerpt(String(text ?? ''), words, budget);
       return (
         `### ${i}. ${title || final}\n${final}` +
-        `${login ? '\n🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu' : ''}\n${body || '(không đọc được nội dung)'}`
+        `${login ? `\n${tx('🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu')}` : ''}\n${body || tx('(không đọc được nội dung)')}`
       );
     } catch (err) {
-      if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) return `${head}\n✗ Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).`;
+      if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) return `${head}\n✗ ${tx('Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).')}`;
       const failed = stepFailure(err, 160);
       return { said: `${head}\n✗ ${failed.said}`, shown: `${head}\n✗ ${failed.shown}` };
     } finally {

@@ -515,6 +515,32 @@ const p10: Readonly<Record<string, string>> = {
   'Ảnh phóng to vùng {0} — {1}': 'Close-up of area {0} — {1}',
   'Trang chuyển hướng quá nhiều lần (hơn {0} lần): {1}': 'The page redirected too many times (more than {0}): {1}',
   'Trang chuyển hướng tới địa chỉ không hợp lệ: {0}': 'The page redirected to an invalid address: {0}',
+  // The page-read report's own words; the page's text stays as it is.
+  'Trang KHÔNG thay đổi kể từ lần browser_read_page trước (cùng URL, nội dung và các [ref] như cũ): {0}. Dùng lại thông tin đã đọc.':
+    "The page HASN'T changed since the previous browser_read_page (same URL, content and [ref] numbers): {0}. Reuse what was already read.",
+  '⚠ Thông báo lỗi/cảnh báo đang hiển thị: {0}': '⚠ Error/warning messages showing: {0}',
+  'URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)': 'URL: {0}\nTitle: {1}\nScroll: {2}/{3}px · {4} frames',
+  'một\u0004URL: {0}\nTiêu đề: {1}\nCuộn: {2}/{3}px · {4} khung (frame)': 'URL: {0}\nTitle: {1}\nScroll: {2}/{3}px · {4} frame',
+  '## Nội dung ({0} ký tự, đã cắt — dùng query để lọc)': '## Content ({0} characters, cut — use query to filter)',
+  '## Nội dung ({0} ký tự)': '## Content ({0} characters)',
+  '## Phần tử tương tác {0}— {1} phần tử{2} (dùng số ref cho click/type/fill_form/select)':
+    '## Interactive elements {0}— {1} elements{2} (use the ref numbers for click/type/fill_form/select)',
+  'một\u0004## Phần tử tương tác {0}— {1} phần tử{2} (dùng số ref cho click/type/fill_form/select)':
+    '## Interactive elements {0}— {1} element{2} (use the ref numbers for click/type/fill_form/select)',
+  '(từ {0}) ': '(from {0}) ',
+  '[... còn {0} phần tử — gọi lại với offset={1} hoặc dùng query để lọc ...]':
+    '[... {0} more elements — call again with offset={1} or use query to filter ...]',
+  'một\u0004[... còn {0} phần tử — gọi lại với offset={1} hoặc dùng query để lọc ...]':
+    '[... {0} more element — call again with offset={1} or use query to filter ...]',
+  'Phần tử khớp "{0}":': 'Elements matching "{0}":',
+  'Đoạn văn bản: {0}': 'Text passages: {0}',
+  'Không thấy trong văn bản trang.': "Not found in the page's text.",
+  'Cần ít nhất một URL.': 'At least one URL is needed.',
+  'chuyển hướng tới trang không được phép ({0})': "redirected to a page that isn't allowed ({0})",
+  '🔐 trang yêu cầu đăng nhập — nội dung có thể thiếu': '🔐 the page asks to sign in — content may be missing',
+  '(không đọc được nội dung)': "(the content couldn't be read)",
+  'Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).':
+    "The page redirected to an address the browser doesn't open (the office network or this computer itself).",
 };
 
 export default p10;
