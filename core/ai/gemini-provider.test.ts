@@ -53,6 +53,19 @@ describe('GeminiProvider', () => {
     return new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
   };
 
+  it.each([
+    ['a web page', 'text/html; charset=utf-8', '<!doctype html><html><head><title>Welcome</title></head><body>Hello</body></html>'],
+    ['a web page in XHTML', 'application/xhtml+xml', '<html><body>Hi</body></html>'],
+  ])('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
+    const c = await start([{ raw, contentType }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
+      code: 'not_found',
+      retryable: false,
+      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
+    });
+  });
+
   it('sends no generationConfig for maxTokens 0 and sends it for a temperature', async () => {
     const c = await start([{ text: 'a' }, { text: 'b' }]);
     await c.stream(ask({ maxTokens: 0 }), () => undefined);

@@ -1,7 +1,7 @@
 // Client of the Gemini API: streams streamGenerateContent as server-sent events, offers tools as function
 // declarations (schemas cleaned of keywords Gemini refuses) and reads text, function calls and token counts back.
 import { tx } from '../../shared/i18n/index.ts';
-import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, readSSE, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
+import { contentToText, cutShort, foreignAnswer, listedModelIds, readJson, readSSE, refuseWebPage, safeJson, send, trimSlashes, unexplainedStreamError, withCall } from './http.ts';
 import {
   ProviderError,
   type EventListener,
@@ -111,6 +111,7 @@ export class GeminiProvider implements ModelClient {
     const url = `${this.base}/models/${encodeURIComponent(req.model)}:streamGenerateContent?alt=sse`;
     return withCall(this.conn.timeoutMs ?? STREAM_TIMEOUT, req.signal, async (handle) => {
       const res = await send(url, { headers: this.headers(), body, signal: handle.signal });
+      await refuseWebPage(res);
       if (!res.body) throw new ProviderError('server', tx('Phản hồi rỗng.'));
       let text = '';
       let input = 0;

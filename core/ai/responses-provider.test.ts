@@ -99,6 +99,19 @@ describe('ResponsesProvider', () => {
     expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
   });
 
+  it.each([
+    ['a web page', 'text/html; charset=utf-8', '<!doctype html><html><head><title>Welcome</title></head><body>Hello</body></html>'],
+    ['a web page in XHTML', 'application/xhtml+xml', '<html><body>Hi</body></html>'],
+  ])('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
+    const c = await client([{ raw, contentType }]);
+    const e = await c.stream(ask(), () => undefined).catch((x) => x);
+    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
+      code: 'not_found',
+      retryable: false,
+      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
+    });
+  });
+
   it('fails a reply without a body as cut short, and lists no models without a request', async () => {
     const c = await client([{ raw: '', contentType: 'text/plain' }]);
     await expect(c.stream(ask(), () => undefined)).rejects.toMatchObject({ code: 'network', retryable: true });
