@@ -192,15 +192,18 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
       () => {},
     );
     engine.recordUsage(state.taskId, expert.config, expert.model, result, estimateTokens(messages), false);
+    // A service that answers with nothing (no choice, a stream without text) has failed: no step passes it as done.
+    const blank = !result.text.trim();
     engine.step(state.taskId, {
       kind: 'tool',
-      status: 'ok',
+      status: blank ? 'error' : 'ok',
       toolName: 'ask_expert',
       durationMs: Date.now() - started,
       title: tx('Hỏi chuyên gia ({0})', expert.model),
-      detail: `${question.slice(0, 300)}\n---\n${result.text.slice(0, 2000)}`,
+      detail: `${question.slice(0, 300)}\n---\n${blank ? tx('Chuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.') : result.text.slice(0, 2000)}`,
     });
-    return answer(result.text || '(chuyên gia không trả lời)', 'ok');
+    if (blank) return answer('Chuyên gia không trả lời (câu trả lời trống); hãy tự xử lý.', 'error');
+    return answer(result.text, 'ok');
   } catch (e) {
     return answer(`Lỗi khi hỏi chuyên gia: ${messageOf(e)}`, 'error');
   }

@@ -611,6 +611,25 @@ describe('economy mode with an expert in reserve', () => {
   });
 });
 
+describe('an expert that answers nothing', () => {
+  it.each([
+    ['no text', ''],
+    ['only blanks', '  \n '],
+  ])('logs the call as failed with %s and tells the model so', async (_n, text) => {
+    h = await harness({
+      model: new ScriptedModel([call('ask_expert', { question: 'Viết mô tả' }), { text }, finishCall(), { text: '{"verdict":"met"}' }]),
+    });
+    const t = h.engine.createTask({ prompt: 'x', economy: true });
+    await h.settled(t.id);
+    const step = h.repos.listSteps(t.id).find((s) => s.toolName === 'ask_expert')!;
+    expect({ status: step.status, detail: step.detail }).toEqual({
+      status: 'error',
+      detail: 'Viết mô tả\n---\nChuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.',
+    });
+    expect(h.model.requests[2]!.messages.at(-1)!.content).toBe('Chuyên gia không trả lời (câu trả lời trống); hãy tự xử lý.');
+  });
+});
+
 describe('the built-in tiers', () => {
   it('routes M.auto per turn and shows the routing step only when the tier changes', async () => {
     h = await harness({

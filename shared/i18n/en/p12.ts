@@ -61,6 +61,7 @@ const p12: Readonly<Record<string, string>> = {
   'Hệ thống skill chưa sẵn sàng.': "The skill system isn't ready.",
   'Hệ thống đã có tài khoản quản trị. Hãy đăng nhập.': 'The system already has an administrator account. Please sign in.',
   'Hỏi chuyên gia ({0})': 'Ask an expert ({0})',
+  'Chuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.': 'The expert gave no answer (the reply was empty). Try again, or pick another model for the expert.',
   'Hỏi người dùng: {0}': 'Ask the user: {0}',
   'Không có file đầu ra cần xác minh.': 'No output files to verify.',
   'Không có file đầu ra cần xác minh': 'No output files to verify',
