@@ -107,6 +107,50 @@ describe('the diagnosis ladder', () => {
     expect(h.store.incident(id)!.history).toHaveLength(history);
   });
 
+  // A stored label is in the language of the day it was applied; what was tried must not depend on it.
+  it.each(['vi', 'en'] as const)('a change undone after failing again is not applied again when re-diagnosed in "%s"', async (lang) => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    const before = h.world.agentMap.get('a1')!.instructions;
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply(), reply());
+    await h.service.tick();
+    h.finish({}, [h.toolFail('nút 7 không bấm được')]);
+    h.service.scan();
+    expect(h.store.incidents()[0]).toMatchObject({ status: 'open', attempts: 1 });
+    setLang(lang);
+    try {
+      await h.service.work();
+    } finally {
+      setLang('vi');
+    }
+    const inc = h.store.incidents()[0]!;
+    expect(inc.diagnosis!.actions).toEqual([]);
+    expect(inc.applied).toHaveLength(1);
+    expect(h.world.agentMap.get('a1')!.instructions).toBe(before);
+  });
+
+  it.each(['vi', 'en'] as const)('a change a recipe already applied is not offered again by another recipe in "%s"', async (lang) => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true });
+    for (const id of ids.slice(0, 2)) h.finish({ error: `ENOENT: no such file or directory, open C:\\data\\${id}.xlsx` }, [{ kind: 'tool', status: 'error', title: 'Đọc', detail: null, toolName: 'files_read' }]);
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    // a recipe learned here that holds the very change the built-in one applied
+    const builtin = h.store.allRecipes().find((r) => r.id === 'kb-file-missing')!;
+    h.store.saveRecipes([...h.store.allRecipes(), { ...builtin, id: 'rc-same', source: 'local' }]);
+    h.service.setStatus(id, 'open');
+    h.model.push(reply({ actions: [] }));
+    setLang(lang);
+    try {
+      await h.service.diagnoseNow(id);
+    } finally {
+      setLang('vi');
+    }
+    expect(h.store.incident(id)!).toMatchObject({ diagnosis: { by: 'ai' }, pending: [] });
+    expect(h.store.incident(id)!.applied).toHaveLength(1);
+  });
+
   it('a recipe proven only by another installation is offered for approval, never applied by itself', async () => {
     const h = engineerHarness(repos, START);
     h.service.importPack(JSON.stringify({

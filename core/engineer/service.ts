@@ -3,6 +3,7 @@
 // budget), applies or proposes repairs, verifies them on later runs and learns recipes from the ones that hold.
 // It reads and changes the rest of the system only through its dependency record.
 import {
+  type AppliedFix,
   DEFAULT_ENGINEER_SETTINGS,
   isFailureKind,
   type Diagnosis,
@@ -471,7 +472,7 @@ export class EngineerService {
     if (rule) return { diagnosis: rule, proposal: false };
     const recipes = this.deps.store.allRecipes();
     if (inc.attempts === 0) {
-      const tried = new Set(inc.applied.map((a) => a.label));
+      const tried = new Set(inc.applied.map((a) => this.appliedLabel(a)));
       for (const { recipe, score: s } of matchRecipes(recipes, inc.kind, inc.signature, 3)) {
         const here = proven(recipe);
         if ((!here && !provenElsewhere(recipe)) || recipe.id === inc.diagnosis?.recipeId) continue;
@@ -495,6 +496,18 @@ export class EngineerService {
       }
     }
     return { diagnosis: await this.aiDiagnosis(inc, recipes), proposal: false };
+  }
+
+  /**
+   * An applied change's label built now from its action, to compare with new ones: the stored label is in the language
+   * of the day it was applied. A record whose action no longer reads keeps its stored label.
+   */
+  private appliedLabel(fix: AppliedFix): string {
+    try {
+      return labelOf(fix.action, this.deps.world);
+    } catch {
+      return fix.label;
+    }
   }
 
   private label(a: FixAction): string {
@@ -576,7 +589,7 @@ export class EngineerService {
     const targets = { agentId, workflowId: inc.workflowId, skills: [...inc.skills, ...(agent?.skills ?? [])], taskIds: inc.taskIds };
     const raw = checked.filter((a) => onTarget(a, targets));
     for (const a of checked) if (!raw.includes(a)) dropped.push(`${a.type}: not this incident's`);
-    const revertedLabels = new Set(reverted.map((a) => a.label));
+    const revertedLabels = new Set(reverted.map((a) => this.appliedLabel(a)));
     const actions = raw.filter((a) => !revertedLabels.has(this.label(a)));
     const evidence = (Array.isArray(reply.evidence) ? reply.evidence : [])
       .map((e) => String(e ?? '').slice(0, 200))
