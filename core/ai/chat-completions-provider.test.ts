@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startChatFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { ChatCompletionsProvider, thinkingBudget, toWire, type ChatCompletionsOptions } from './chat-completions-provider.ts';
 import type { ModelMessage, ModelRequest } from './types.ts';
+import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
 
 let fake: ModelFake | undefined;
 afterEach(async () => {
@@ -245,14 +246,10 @@ describe('reading the reply', () => {
     expect(await new ChatCompletionsProvider({ kind: 'x', apiKey: 'k', baseUrl: `${fake.url}/v1` }, true).listModels()).toEqual(['alpha', 'zeta']);
   });
 
-  it('takes a web page answered with 200 for no answer of this kind, not a cut stream to send again', async () => {
-    const c = await client([{ raw: '<html><head><title>Router login</title></head><body>Log in</body></html>', contentType: 'text/html' }]);
+  it.each(WEB_PAGE_ANSWERS)('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
+    const c = await client([{ raw, contentType }]);
     const e = await c.stream(ask('m'), () => undefined).catch((x) => x);
-    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
-      code: 'not_found',
-      retryable: false,
-      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
-    });
+    expect(refusalOf(e)).toEqual(WEB_PAGE_REFUSAL);
   });
 
   it('lists model ids trimmed and leaves out one broken over lines', async () => {

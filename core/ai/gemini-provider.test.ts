@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startGeminiFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { GeminiProvider, sanitizeSchema, toWire } from './gemini-provider.ts';
 import type { ModelMessage, ModelRequest } from './types.ts';
+import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
 
 let fake: ModelFake | undefined;
 afterEach(async () => {
@@ -53,17 +54,10 @@ describe('GeminiProvider', () => {
     return new GeminiProvider({ kind: 'gemini', apiKey: 'k', baseUrl: `${fake.url}/v1beta` });
   };
 
-  it.each([
-    ['a web page', 'text/html; charset=utf-8', '<!doctype html><html><head><title>Welcome</title></head><body>Hello</body></html>'],
-    ['a web page in XHTML', 'application/xhtml+xml', '<html><body>Hi</body></html>'],
-  ])('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
+  it.each(WEB_PAGE_ANSWERS)('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
     const c = await start([{ raw, contentType }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);
-    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
-      code: 'not_found',
-      retryable: false,
-      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
-    });
+    expect(refusalOf(e)).toEqual(WEB_PAGE_REFUSAL);
   });
 
   it('sends no generationConfig for maxTokens 0 and sends it for a temperature', async () => {

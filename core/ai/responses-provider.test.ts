@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startResponsesFake, type ModelFake, type Turn } from '../../test/fakes/index.ts';
 import { ResponsesProvider, toWire } from './responses-provider.ts';
 import type { ModelRequest } from './types.ts';
+import { refusalOf, WEB_PAGE_ANSWERS, WEB_PAGE_REFUSAL } from './web-page.fixture.ts';
 
 let fake: ModelFake | undefined;
 afterEach(async () => {
@@ -99,17 +100,10 @@ describe('ResponsesProvider', () => {
     expect({ code: e.code, message: e.message, retryable: e.retryable }).toEqual({ code: 'server', message, retryable: false });
   });
 
-  it.each([
-    ['a web page', 'text/html; charset=utf-8', '<!doctype html><html><head><title>Welcome</title></head><body>Hello</body></html>'],
-    ['a web page in XHTML', 'application/xhtml+xml', '<html><body>Hi</body></html>'],
-  ])('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
+  it.each(WEB_PAGE_ANSWERS)('takes %s answered with 200 for no answer of this kind, not a cut stream to send again', async (_n, contentType, raw) => {
     const c = await client([{ raw, contentType }]);
     const e = await c.stream(ask(), () => undefined).catch((x) => x);
-    expect({ code: e.code, retryable: e.retryable, message: e.message }).toEqual({
-      code: 'not_found',
-      retryable: false,
-      message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
-    });
+    expect(refusalOf(e)).toEqual(WEB_PAGE_REFUSAL);
   });
 
   it('fails a reply without a body as cut short, and lists no models without a request', async () => {
