@@ -157,14 +157,19 @@ describe('the built-in workflow', () => {
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'huỷ'")).toEqual({ detail: 'Nháp → Đã huỷ · nhầm' });
   });
 
-  it('a step to a cancelling state refuses a document with money linked, and writes nothing', async () => {
+  it.each([
+    [40, '40'],
+    [1_500_000, '1.500.000'],
+  ])('a step to a cancelling state refuses a document with %d linked, shown as %s, and writes nothing', async (paid, shown) => {
     const { s, c } = await setUp(null);
-    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 100 }] }).doc;
-    s.addCash({ amount: 40, direction: 'in', doc: inv.no });
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: paid + 60 }] }).doc;
+    s.addCash({ amount: paid, direction: 'in', doc: inv.no });
+    const refusal = `${inv.no} đã có thu/chi ${shown}. Huỷ phiếu thu/chi liên quan trước.`;
     expect(() => s.transitionDoc(inv.no, 'cancelled', { reason: 'nhầm' }), 'a document with money linked is not cancelled').toThrow(
-      new ErpError(`${inv.no} đã có thu/chi 40. Huỷ phiếu thu/chi liên quan trước.`),
+      new ErpError(refusal),
     );
-    expect(s.getDoc(inv.no)).toMatchObject({ status: 'posted', paid: 40, outstanding: 60 });
+    expect(() => s.cancelDoc(inv.no, 'nhầm'), 'cancelling outright says the same').toThrow(new ErpError(refusal));
+    expect(s.getDoc(inv.no)).toMatchObject({ status: 'posted', paid, outstanding: 60 });
     expect(s.balances()[c.id]).toEqual({ receivable: 60, payable: 0 });
   });
 

@@ -2,6 +2,7 @@
 // stock, money already paid) before anything is written; then, in one transaction, entering a posting state books
 // the type's effects once, entering a cancelling state reverses what is in force, and the step is logged.
 import { tx } from '../../shared/i18n/index.ts';
+import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
 import { stateLabel, stateOf, workflowFor } from './doc-state.ts';
@@ -230,7 +231,7 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
     stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock, undefined, doc.warehouse_id || MAIN_WAREHOUSE);
   }
   if (target.cancels && doc.paid > 0) {
-    throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, doc.paid));
+    throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatVnNumber(doc.paid)));
   }
   if (target.cancels && booked) {
     refuseArchivedReversal(s, doc);
