@@ -214,11 +214,12 @@ export class ChatService {
     this.active.get(conversationId)?.abort();
   }
 
-  /** Drops what the service holds for a deleted conversation: its reply is stopped, its choices and made files go. */
+  /** Drops what the service holds for a deleted conversation: its reply is stopped, its choices, made files and file access go. */
   forget(conversationId: string): void {
     this.stop(conversationId);
     this.opts.delete(conversationId);
     this.created.delete(conversationId);
+    this.tools?.permissions.clearTask(chatTaskId(conversationId));
   }
 
   /** Resolves once the reply being generated for the conversation (if any) has been stored. */

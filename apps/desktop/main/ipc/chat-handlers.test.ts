@@ -2,6 +2,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
+import { chatTaskId } from '../../../../core/agent/index.ts';
+import type { PermissionService } from '../../../../core/permissions/index.ts';
 import { describe, expect, it } from 'vitest';
 import type { Turn } from '../../../../test/fakes/index.ts';
 import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
@@ -145,22 +147,27 @@ describe('chat.delete', () => {
   type Held = { opts: Map<string, unknown>; created: Map<string, unknown> };
   const held = (t: MainRoad, id: string) => {
     const service = t.chat as unknown as Held;
-    return [service.opts.has(id), service.created.has(id)];
+    const permissions = t.services.permissions as PermissionService;
+    const granted = permissions.roots(chatTaskId(id)).length > permissions.roots().length;
+    return [service.opts.has(id), service.created.has(id), granted];
   };
 
   it.each([
     ['after its reply', [{ text: 'Xong' }], false],
     ['while its reply runs', [{ hang: true }], true],
-  ] as const)('lets the chat service forget a conversation deleted %s', async (_label, turns, running) => {
+  ] as const)('lets the chat service forget a conversation deleted %s, its file access included', async (_label, turns, running) => {
     const t = await road([...turns]);
     const conv = await t.call('chat.create');
+    const folder = path.join(t.root, 'bao-gia');
+    mkdirSync(folder);
+    t.services.repos.setConversationFolders(conv.id, [{ path: folder, mode: 'read' }]);
     await t.call('chat.send', { conversationId: conv.id, text: 'Tìm giá vải', options: { mode: 'chat', web: true } });
     if (running) await expect.poll(() => t.fake.requests.length).toBe(1);
     else await done(t, conv.id);
-    expect(held(t, conv.id)).toEqual([true, true]);
+    expect(held(t, conv.id)).toEqual([true, true, true]);
     await t.call('chat.delete', conv.id);
     await done(t, conv.id);
-    expect(held(t, conv.id)).toEqual([false, false]);
+    expect(held(t, conv.id)).toEqual([false, false, false]);
     expect(t.services.repos.getConversation(conv.id)).toBeNull();
   });
 });
