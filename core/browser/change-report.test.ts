@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { changeReport } from './change-report.ts';
 import { viewOf } from './snapshot.ts';
 import type { PageElement, PageSnapshot } from './types.ts';
@@ -93,5 +94,16 @@ describe('changeReport', () => {
     expect(report(before, after)).toBe(
       '\n\n## Thay đổi trên trang\n▣ HỘP THOẠI vừa mở: "Xác nhận" — các phần tử dưới đây thuộc hộp thoại (nền trang bị khoá).',
     );
+  });
+});
+
+describe('changeReport in English', () => {
+  it('tells the page\'s error texts in the language shown when the report is made', () => {
+    setLang('en');
+    try {
+      expect(report(null, snap([], { errors: ['Hết hàng'] }))).toContain('\n⚠ Error/warning messages on the page: "Hết hàng"');
+    } finally {
+      setLang('vi');
+    }
   });
 });

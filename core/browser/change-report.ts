@@ -1,6 +1,7 @@
 // What an action changed on the page, told in a few lines so the model need not read the page after every step:
 // an overview of a new page, else the elements that appeared, changed or went, a dialog that opened or closed,
 // new error texts and the lines of visible text that changed. The fixed markers ("⚠ …") let the agent runtime see that the last step shows a problem.
+import { tx } from '../../shared/i18n/index.ts';
 import { formatEl } from './snapshot.ts';
 import type { PageSnapshot, PageView } from './types.ts';
 
@@ -76,7 +77,7 @@ const quoted = (texts: readonly string[]): string => texts.map((t) => `"${t}"`).
 
 /** The report of a page as the snapshot shows it, against the view taken before the action (none at first). */
 export function changeReport(before: PageView | null, snap: PageSnapshot, after: PageView): string {
-  const errorNote = snap.errors.length ? `\n⚠ Thông báo lỗi/cảnh báo trên trang: ${quoted(snap.errors)}` : '';
+  const errorNote = snap.errors.length ? `\n${tx('⚠ Thông báo lỗi/cảnh báo trên trang: {0}', quoted(snap.errors))}` : '';
   const invalid = snap.elements.filter((e) => e.invalid);
   const invalidNote = invalid.length
     ? `\n⚠ Ô không hợp lệ: ${invalid.map((e) => `[${e.ref}] "${e.label}" (${e.invalid})`).join(' · ')}`

@@ -216,4 +216,13 @@ describe('withTimeout', () => {
     await expect(withTimeout(new Promise(() => {}), 40, 'CDP')).rejects.toThrow('CDP: quá 0 giây');
     await expect(withTimeout(Promise.resolve(7), 1000, 'CDP')).resolves.toBe(7);
   });
+
+  it('words the time-out in the language shown when it runs out', async () => {
+    setLang('en');
+    try {
+      await expect(withTimeout(new Promise(() => {}), 40, 'CDP')).rejects.toThrow('CDP: over 0 seconds');
+    } finally {
+      setLang('vi');
+    }
+  });
 });

@@ -54,11 +54,11 @@ const CLOSED_GONE_MS = 5000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Settles like the promise, or fails after `ms` with "{what}: quá {seconds} giây". */
+/** Settles like the promise, or fails after `ms` with "{what}: quá {seconds} giây" in the language shown then. */
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: quá ${Math.round(ms / 1000)} giây`)), ms);
+    timer = setTimeout(() => reject(new Error(tx('{0}: quá {1} giây', what, Math.round(ms / 1000)))), ms);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
@@ -313,7 +313,7 @@ async function connect(port: number, idleMs: number): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   const ms = machineBudget(idleMs);
   const options: ConnectOptions = { timeout: ms, maxPageAttachTime: machineBudget(PAGE_ATTACH_MS) };
-  return withTimeout(chromium.connectOverCDP(`http://127.0.0.1:${port}`, options), ms, 'CDP');
+  return withTimeout(chromium.connectOverCDP(`http://127.0.0.1:${port}`, options), ms, tx('Trình duyệt không nhận kết nối điều khiển'));
 }
 
 /** Closes a browser through the protocol and waits until its port no longer answers. */

@@ -79,6 +79,7 @@ describe('plan warnings and browser evidence', () => {
   });
   it.each([
     ['a warning after a filled form', [step('browser_fill_form', 'ok'), step('browser_read_page', 'ok', 'Trang\n⚠ Lỗi/cảnh báo MỚI: Thiếu email\nkhác')], '⚠ Lỗi/cảnh báo MỚI: Thiếu email'],
+    ['a page error told in English', [step('browser_click', 'ok', 'Page\n⚠ Error/warning messages on the page: "Out of stock"')], '⚠ Error/warning messages on the page: "Out of stock"'],
     ['a clean last page', [step('browser_fill_form', 'ok', '⚠ Ô không hợp lệ: x'), step('browser_read_page', 'ok', 'ổn')], null],
     ['no acting step', [step('browser_read_page', 'ok', '⚠ Ô không hợp lệ: x')], null],
   ])('%s', (_name, steps, evidence) => {

@@ -651,6 +651,9 @@ const p01: Readonly<Record<string, string>> = {
     "This profile's plain sign-in window is open (a window the AI doesn't control). Once the user has signed in, click \"Done, hand back to AI\" on the Connections page (or close that window), then call this again.",
   'Trình duyệt không mở cổng điều khiển sau {0} giây. Hãy thử lại; nếu vẫn lỗi, bấm "Tắt" rồi "Chạy nền" profile này ở trang Kết nối.':
     'The browser opened no control port after {0} seconds. Try again; if it still fails, click "Off", then "Run in background" for this profile on the Connections page.',
+  '{0}: quá {1} giây': '{0}: over {1} seconds',
+  'Trình duyệt không nhận kết nối điều khiển': "The browser didn't take the control connection",
+  '⚠ Thông báo lỗi/cảnh báo trên trang: {0}': '⚠ Error/warning messages on the page: {0}',
 };
 
 export default p01;
