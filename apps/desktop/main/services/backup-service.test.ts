@@ -393,6 +393,16 @@ describe('restores', () => {
     }
   });
 
+  /** Leaves an encrypted backup's restore waiting for the next start; the waiting marker as written. */
+  const restoreWaiting = async (s: ReturnType<typeof service>) => {
+    await s.encrypt('mat-khau-1');
+    const encrypted = (await s.run()).lastFolder!;
+    const good = join(encrypted, readdirSync(encrypted).find((n) => n.endsWith('.kalbak'))!);
+    await s.pick(good);
+    await s.restoreFile(good, 'mat-khau-1');
+    return readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
+  };
+
   /** Marks a database file as written by a schema one past this version's. */
   const newerSchema = (file: string) => {
     const conn = new Database.engine!(file);
@@ -411,12 +421,7 @@ describe('restores', () => {
   ];
   it.each(damaging)('refuses a plain backup with %s and leaves the restore waiting before as it was', async (_case, damage, message) => {
     const s = service();
-    await s.encrypt('mat-khau-1');
-    const encrypted = (await s.run()).lastFolder!;
-    const good = join(encrypted, readdirSync(encrypted).find((n) => n.endsWith('.kalbak'))!);
-    await s.pick(good);
-    await s.restoreFile(good, 'mat-khau-1');
-    const marker = readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
+    const marker = await restoreWaiting(s);
     const pendingKey = secrets.get(PENDING_KEY);
     await s.decrypt('mat-khau-1');
     const folder = damage((await s.run()).lastFolder!);
@@ -432,12 +437,7 @@ describe('restores', () => {
     // What the stage held when the disk was measured: nothing yet.
     const asked: [string, string[]][] = [];
     const s = service({ freeSpace: (folder) => (asked.push([folder, readdirSync(folder)]), 0) });
-    await s.encrypt('mat-khau-1');
-    const encrypted = (await s.run()).lastFolder!;
-    const good = join(encrypted, readdirSync(encrypted).find((n) => n.endsWith('.kalbak'))!);
-    await s.pick(good);
-    await s.restoreFile(good, 'mat-khau-1');
-    const marker = readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
+    const marker = await restoreWaiting(s);
     await s.decrypt('mat-khau-1');
     const folder = (await s.run()).lastFolder!;
     await s.pick(folder);
