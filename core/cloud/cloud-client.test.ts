@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
+import { sendJson, startHttpFake, startVendorCloudFake, type HttpFake, type VendorCloud } from '../../test/fakes/index.ts';
 import { CloudClient, usableCloudAddress } from './cloud-client.ts';
 import { CloudError } from './cloud-error.ts';
+import { cloudRequest } from './cloud-request.ts';
 import { setLang } from '../../shared/i18n/index.ts';
 
 let cloud: VendorCloud;
@@ -155,5 +156,49 @@ describe('CloudClient', () => {
     cloud.failNext(500, 1, /logout/);
     await client.signOut();
     expect(client.signedIn()).toBe(false);
+  });
+});
+
+describe('a cloud answering with a redirect', () => {
+  let elsewhere: HttpFake;
+  let hostile: HttpFake;
+  afterEach(async () => {
+    await hostile?.stop();
+    await elsewhere?.stop();
+  });
+
+  /** A cloud that sends every request under /v1 on to another host, and /v1/me to its own /v1/me2. */
+  async function start() {
+    elsewhere = await startHttpFake((_req, res) => sendJson(res, 200, { access_token: 'a', refresh_token: 'r', expires_in: 600, id: 'f_1' }));
+    hostile = await startHttpFake((req, res) => {
+      if (req.path === '/v1/me') return void res.writeHead(307, { location: '/v1/me2' }).end();
+      if (req.path === '/v1/me2') return sendJson(res, 200, { email: 'chu@congty.vn' });
+      if (req.path === '/v1/auth/token' && req.json && (req.json as { refresh_token?: string }).refresh_token === 'rt-0')
+        return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      res.writeHead(307, { location: `${elsewhere.url}/steal` }).end();
+    });
+    return new CloudClient({ api: hostile.url, version: '1', store: memoryStore('rt-0').store });
+  }
+
+  it.each([
+    ['the password', (c: CloudClient) => c.approveWithPassword('U-1', 'chu@congty.vn', 'mat-khau-1')],
+    ['a refresh token', (c: CloudClient) => new CloudClient({ api: c.api, version: '1', store: memoryStore('rt-1').store }).token()],
+    ["a user's file", (c: CloudClient) => c.fileUpload(new Uint8Array([7, 7, 7]), 'hop-dong.pdf')],
+    ['a media upload over the link', (c: CloudClient) =>
+      cloudRequest(c.link(), fetch, { method: 'POST', path: '/files?name=a.png', bytes: { data: new Uint8Array([1]), type: 'image/png' } })],
+  ])('never carries %s to another host', async (_what, call) => {
+    const client = await start();
+    const err = await call(client).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(elsewhere.requests).toEqual([]);
+    expect(err).toBeInstanceOf(CloudError);
+    expect(err).toMatchObject({ code: 'redirect', message: expect.stringContaining('chuyển yêu cầu sang một địa chỉ khác') });
+  });
+
+  it('follows a redirect within its own address', async () => {
+    const client = await start();
+    expect(await client.me()).toEqual({ email: 'chu@congty.vn' });
   });
 });

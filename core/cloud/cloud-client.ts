@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
 import { CloudError, offlineMessage, signedOutMessage } from './cloud-error.ts';
-import type { CloudFetch } from './cloud-request.ts';
+import { fetchWithin, type CloudFetch } from './cloud-request.ts';
 
 export interface TokenStore {
   load(): string | null;
@@ -294,13 +294,14 @@ export class CloudClient {
     Object.assign(headers, init.headers);
     let res: Response;
     try {
-      res = await this.fetchImpl(`${this.api}${path}`, {
+      res = await fetchWithin(this.fetchImpl, `${this.api}${path}`, {
         method: init.method ?? 'GET',
         headers,
         ...(init.body !== undefined ? { body: init.body } : {}),
         ...(init.signal ? { signal: init.signal } : {}),
       });
     } catch (err) {
+      if (err instanceof CloudError) throw err;
       if (init.signal?.aborted) throw new CloudError(0, 'aborted', offlineMessage(), { cause: err });
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }

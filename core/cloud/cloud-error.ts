@@ -17,3 +17,6 @@ export class CloudError extends Error {
 /** An unreachable server, in the language of the moment; the network layer's own words stay in the cause, for the log. */
 export const offlineMessage = (): string => tx('Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.');
 export const signedOutMessage = (): string => tx('Chưa đăng nhập tài khoản DIDIDU.');
+/** The cloud's answer sent the request to another host: nothing was sent there. */
+export const redirectMessage = (): string =>
+  tx('Máy chủ DIDIDU Cloud chuyển yêu cầu sang một địa chỉ khác nên DIDIDU đã dừng, không gửi dữ liệu của bạn đến đó. Hãy kiểm tra địa chỉ máy chủ DIDIDU Cloud rồi thử lại.');
