@@ -106,6 +106,27 @@ describe('NodeLiveSocket', () => {
     expect(seen).toEqual(['open', 'error:message too large', 'close']);
   });
 
+  it.each([
+    ['two frames of 600,000 bytes', [false, true]],
+    ['many frames of 600,000 bytes that never end', [false, false, false, false]],
+  ])('fails on a message over 1 MiB sent in %s, then closes once', async (_how, fins) => {
+    const url = await wsServer((ws) => {
+      const raw = (ws as unknown as { _socket: Socket })._socket;
+      fins.forEach((fin, i) => {
+        const head = Buffer.alloc(10);
+        head[0] = (fin ? 0x80 : 0) | (i === 0 ? 1 : 0);
+        head[1] = 127;
+        head.writeBigUInt64BE(600_000n, 2);
+        raw.write(Buffer.concat([head, Buffer.alloc(600_000, 0x61)]));
+      });
+      raw.end();
+    });
+    const socket = new NodeLiveSocket(url);
+    const { seen, closed } = events(socket);
+    await closed;
+    expect(seen.map((e) => e.slice(0, 30))).toEqual(['open', 'error:message too large', 'close']);
+  });
+
   it('answers a close with its code', async () => {
     let code = 0;
     const url = await wsServer((ws) => {

@@ -31,6 +31,8 @@ export class NodeLiveSocket implements LiveSocket {
   private socket: Socket | null = null;
   private buffer = Buffer.alloc(0);
   private pieces: Buffer[] = [];
+  /** Bytes of the pieces gathered: the limit holds for a whole message, however many frames carry it. */
+  private piecesSize = 0;
   /** The opcode of the message whose pieces are gathered: 1 text, 2 binary. */
   private messageKind = 1;
   private readonly req: ClientRequest;
@@ -135,10 +137,17 @@ export class NodeLiveSocket implements LiveSocket {
         this.socket?.write(frame(10, payload));
       } else if (opcode !== 10) {
         if (opcode !== 0) this.messageKind = opcode;
+        this.piecesSize += payload.length;
+        if (this.piecesSize > MAX_IN) {
+          this.pieces = [];
+          this.fail(new Error('message too large'));
+          return;
+        }
         this.pieces.push(payload);
         if (fin) {
           const whole = Buffer.concat(this.pieces);
           this.pieces = [];
+          this.piecesSize = 0;
           this.onmessage?.({ data: this.messageKind === 1 ? whole.toString('utf8') : whole });
         }
       }
