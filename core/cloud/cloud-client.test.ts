@@ -202,3 +202,28 @@ describe('a cloud answering with a redirect', () => {
     expect(await client.me()).toEqual({ email: 'chu@congty.vn' });
   });
 });
+
+describe('a download cut short', () => {
+  let cut: HttpFake;
+  afterEach(async () => {
+    await cut?.stop();
+  });
+
+  it.each(['vi', 'en'] as const)('fails as offline in the language shown (%s), never with the network layer\'s word', async (lang) => {
+    cut = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('abc', () => res.socket?.destroy());
+    });
+    const client = new CloudClient({ api: cut.url, version: '1', store: memoryStore('rt').store });
+    setLang(lang);
+    try {
+      await expect(client.fileBytes('f_0123456789abcdef0123456789abcdef')).rejects.toMatchObject({
+        code: 'offline',
+        message: lang === 'vi' ? 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.' : "Can't reach the DIDIDU server: check the network connection and try again.",
+      });
+    } finally {
+      setLang('vi');
+    }
+  });
+});

@@ -217,7 +217,12 @@ export class CloudClient {
 
   async fileBytes(id: string): Promise<Buffer> {
     const res = await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false);
-    return Buffer.from(await res.arrayBuffer());
+    try {
+      return Buffer.from(await res.arrayBuffer());
+    } catch (err) {
+      // the connection broke mid-file: the network layer's "terminated" stays in the cause, for the log
+      throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
+    }
   }
 
   fileLink(id: string): Promise<Answer> {
