@@ -151,6 +151,26 @@ describe('CloudClient', () => {
     ]);
   });
 
+  it('keeps only the machine records of a status answer that name a node', async () => {
+    const client = new CloudClient({
+      api: 'https://c.test',
+      version: '1',
+      store: memoryStore('rt').store,
+      fetch: async (url) => {
+        if (String(url).endsWith('/auth/token')) return new Response(JSON.stringify({ access_token: 'a', expires_in: 600 }));
+        const nodes = [null, 7, 'M1', [], { name: 'Không mã' }, { node: 'MAAAAAAAAAAA', name: { x: 1 } }, { node: 'MBBBBBBBBBBB', name: 'Máy kho', last_seen: 5 }];
+        return new Response(JSON.stringify({ nodes, total: 3 }));
+      },
+    });
+    expect(await client.erpStatus()).toEqual({
+      nodes: [
+        { node: 'MAAAAAAAAAAA', name: 'MAAAAAAAAAAA', last_seen: undefined },
+        { node: 'MBBBBBBBBBBB', name: 'Máy kho', last_seen: 5 },
+      ],
+      total: 3,
+    });
+  });
+
   it('sign-out ends the local sign-in even when the cloud fails', async () => {
     const { client } = await signedInClient();
     cloud.failNext(500, 1, /logout/);

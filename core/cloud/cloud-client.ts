@@ -187,8 +187,14 @@ export class CloudClient {
 
   async erpStatus(): Promise<ErpCloudStatus> {
     const answer = await this.call('/v1/erp/status');
+    // Only machine records with a node id are kept: the window and the join check read each one's fields.
+    const nodes = (Array.isArray(answer.nodes) ? (answer.nodes as unknown[]) : []).flatMap((entry) => {
+      const n = record(entry);
+      if (typeof n.node !== 'string' || !n.node) return [];
+      return [{ node: n.node, name: typeof n.name === 'string' && n.name ? n.name : n.node, last_seen: n.last_seen }];
+    });
     return {
-      nodes: Array.isArray(answer.nodes) ? (answer.nodes as ErpCloudStatus['nodes']) : [],
+      nodes,
       total: typeof answer.total === 'number' ? answer.total : 0,
     };
   }
