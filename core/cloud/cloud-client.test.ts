@@ -171,6 +171,32 @@ describe('CloudClient', () => {
     });
   });
 
+  it('reads a listing field by field: no entry without an id, no name that is no text, no size or total that is no count', async () => {
+    const client = new CloudClient({
+      api: 'https://c.test',
+      version: '1',
+      store: memoryStore('rt').store,
+      fetch: async (url) => {
+        if (String(url).endsWith('/auth/token')) return new Response(JSON.stringify({ access_token: 'a', expires_in: 600 }));
+        const files = [
+          null,
+          { name: 'khong-id.pdf' },
+          { id: 'f_1', name: { x: 1 }, size: '12', created_at: 'hôm qua' },
+          { id: 'f_2', name: 'bao-gia.pdf', size: 2048, created_at: '2026-12-31T10:00:00Z', kind: 'pdf' },
+        ];
+        return new Response(JSON.stringify({ files, used: 'nhiều', quota: -1 }));
+      },
+    });
+    expect(await client.files()).toEqual({
+      files: [
+        { id: 'f_1', name: '', size: 0, created_at: null },
+        { id: 'f_2', name: 'bao-gia.pdf', size: 2048, created_at: Date.parse('2026-12-31T10:00:00Z'), kind: 'pdf' },
+      ],
+      used: 0,
+      quota: null,
+    });
+  });
+
   it('sign-out ends the local sign-in even when the cloud fails', async () => {
     const { client } = await signedInClient();
     cloud.failNext(500, 1, /logout/);

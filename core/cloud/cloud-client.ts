@@ -51,6 +51,15 @@ interface CallInit {
   signal?: AbortSignal;
 }
 
+/** A count of bytes as the cloud sent it, 0 when it is no finite number at least 0. */
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : 0);
+
+/** A time in ms from a number or a date text; null for anything else. */
+function timeOf(value: unknown): number | null {
+  const ms = typeof value === 'string' ? Date.parse(value) : value;
+  return typeof ms === 'number' && Number.isFinite(ms) ? ms : null;
+}
+
 function record(value: unknown): Answer {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Answer) : {};
 }
@@ -204,7 +213,13 @@ export class CloudClient {
   /** The listing: `files` and whatever else the cloud tells of the storage (the window shows used and quota). */
   async files(project?: string | null): Promise<{ files: CloudFile[]; [key: string]: unknown }> {
     const answer = await this.call(project ? `/v1/files?${new URLSearchParams({ project })}` : '/v1/files');
-    return { ...answer, files: Array.isArray(answer.files) ? (answer.files as CloudFile[]) : [] };
+    // Read field by field, so the window never shows "undefined B" or meets a name that is no text.
+    const files = (Array.isArray(answer.files) ? (answer.files as unknown[]) : []).flatMap((entry): CloudFile[] => {
+      const f = record(entry);
+      if (typeof f.id !== 'string' || !f.id) return [];
+      return [{ ...f, id: f.id, name: typeof f.name === 'string' ? f.name : '', size: count(f.size), created_at: timeOf(f.created_at) }];
+    });
+    return { ...answer, files, used: count(answer.used), quota: count(answer.quota) || null };
   }
 
   fileUpload(bytes: Uint8Array, name: string, type?: string | null, project?: string | null, source = 'upload'): Promise<Answer> {
