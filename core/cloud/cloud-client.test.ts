@@ -197,6 +197,25 @@ describe('CloudClient', () => {
     });
   });
 
+  const device = { device_code: 'dc_1', user_code: 'ABCD-EFGH', verification_uri: 'https://c.test/device', interval: 5, expires_in: 900 };
+  it.each([
+    ['no user code', { ...device, user_code: undefined }],
+    ['a user code that is no text', { ...device, user_code: { x: 1 } }],
+    ['no device code', { ...device, device_code: '' }],
+    ['no address to open', { ...device, verification_uri: null }],
+    ['no lifetime', { ...device, expires_in: undefined }],
+    ['no interval', { ...device, interval: 'soon' }],
+    ['an array', [device]],
+  ])('a device-code answer with %s fails in words instead of reaching the sign-in screen', async (_what, answer) => {
+    const client = new CloudClient({ api: 'https://c.test', version: '1', store: memoryStore().store, fetch: async () => new Response(JSON.stringify(answer)) });
+    await expect(client.startSignIn('May', 'linux')).rejects.toMatchObject({
+      code: 'bad_answer',
+      message: 'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.',
+    });
+    const good = new CloudClient({ api: 'https://c.test', version: '1', store: memoryStore().store, fetch: async () => new Response(JSON.stringify(device)) });
+    expect(await good.startSignIn('May', 'linux')).toEqual(device);
+  });
+
   it('sign-out ends the local sign-in even when the cloud fails', async () => {
     const { client } = await signedInClient();
     cloud.failNext(500, 1, /logout/);

@@ -2,7 +2,7 @@
 // token refreshed on demand (one refresh at a time), and the cloud's account, file, ERP sync, media and skill routes.
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
-import { CloudError, offlineMessage, signedOutMessage } from './cloud-error.ts';
+import { badAnswerMessage, CloudError, offlineMessage, signedOutMessage } from './cloud-error.ts';
 import { fetchWithin, type CloudFetch } from './cloud-request.ts';
 
 export interface TokenStore {
@@ -139,8 +139,15 @@ export class CloudClient {
     return this.refreshing;
   }
 
-  startSignIn(name: string, platform: string): Promise<DeviceStart> {
-    return this.post('/v1/auth/device', { name, platform, version: this.version }) as Promise<unknown> as Promise<DeviceStart>;
+  /** The cloud's device code; an answer without its texts and times fails, since the sign-in screen shows them. */
+  async startSignIn(name: string, platform: string): Promise<DeviceStart> {
+    const a = await this.post('/v1/auth/device', { name, platform, version: this.version });
+    const text = (v: unknown) => typeof v === 'string' && v.length > 0;
+    const seconds = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v > 0;
+    if (!text(a.device_code) || !text(a.user_code) || !text(a.verification_uri) || !seconds(a.interval) || !seconds(a.expires_in)) {
+      throw new CloudError(502, 'bad_answer', badAnswerMessage());
+    }
+    return a as unknown as DeviceStart;
   }
 
   approveWithPassword(userCode: string, email: string, password: string): Promise<Answer> {

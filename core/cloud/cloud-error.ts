@@ -20,3 +20,5 @@ export const signedOutMessage = (): string => tx('Chưa đăng nhập tài kho�
 /** The cloud's answer sent the request to another host: nothing was sent there. */
 export const redirectMessage = (): string =>
   tx('Máy chủ DIDIDU Cloud chuyển yêu cầu sang một địa chỉ khác nên DIDIDU đã dừng, không gửi dữ liệu của bạn đến đó. Hãy kiểm tra địa chỉ máy chủ DIDIDU Cloud rồi thử lại.');
+/** A success answer missing what the caller shows or keeps. */
+export const badAnswerMessage = (): string => tx('Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.');

@@ -13,6 +13,8 @@ const p36: Readonly<Record<string, string>> = {
   'Đã tải lên {0} file': 'Uploaded {0} file(s)',
   'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.': "Can't reach the DIDIDU server: check the network connection and try again.",
   'Chưa đăng nhập tài khoản DIDIDU.': 'Not signed in to a DIDIDU account.',
+  'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.':
+    "The DIDIDU Cloud server's answer wasn't in the expected form, so this couldn't be done. Try again in a few minutes.",
   'Máy chủ DIDIDU Cloud chuyển yêu cầu sang một địa chỉ khác nên DIDIDU đã dừng, không gửi dữ liệu của bạn đến đó. Hãy kiểm tra địa chỉ máy chủ DIDIDU Cloud rồi thử lại.':
     "The DIDIDU Cloud server sent the request on to another address, so DIDIDU stopped and didn't send your data there. Check the DIDIDU Cloud server address and try again.",
 };
