@@ -127,6 +127,22 @@ describe('NodeLiveSocket', () => {
     expect(seen.map((e) => e.slice(0, 30))).toEqual(['open', 'error:message too large', 'close']);
   });
 
+  it('fails on a ping of more than 125 bytes instead of throwing while answering it', async () => {
+    const url = await wsServer((ws) => {
+      const head = Buffer.alloc(10);
+      head[0] = 0x89;
+      head[1] = 127;
+      head.writeBigUInt64BE(70_000n, 2);
+      const raw = (ws as unknown as { _socket: Socket })._socket;
+      raw.write(Buffer.concat([head, Buffer.alloc(70_000)]));
+      raw.end();
+    });
+    const socket = new NodeLiveSocket(url);
+    const { seen, closed } = events(socket);
+    await closed;
+    expect(seen).toEqual(['open', 'error:control frame too large', 'close']);
+  });
+
   it('answers a close with its code', async () => {
     let code = 0;
     const url = await wsServer((ws) => {

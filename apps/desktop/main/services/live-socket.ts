@@ -121,6 +121,12 @@ export class NodeLiveSocket implements LiveSocket {
         this.fail(new Error('message too large'));
         return;
       }
+      // A control frame carries at most 125 bytes; a longer ping could not be answered (`frame` throws in the
+      // socket's data event).
+      if (opcode >= 8 && length > 125) {
+        this.fail(new Error('control frame too large'));
+        return;
+      }
       const maskAt = at;
       if (masked) at += 4;
       if (this.buffer.length < at + length) return;
