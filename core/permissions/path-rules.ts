@@ -1,4 +1,5 @@
-// Path comparison for one platform's rules (Windows ignores letter case), with the file system it looks at.
+// Path comparison for one platform's rules (Windows ignores letter case; a macOS volume, as it comes, ignores letter
+// case and the Unicode form of a name), with the file system it looks at.
 import * as nodeFs from 'node:fs';
 import { posix, win32 } from 'node:path';
 
@@ -54,19 +55,27 @@ const MAX_LINK_HOPS = 40;
 export class PathRules {
   readonly path: typeof posix;
   readonly windows: boolean;
+  private readonly mac: boolean;
 
   constructor(
     platform: NodeJS.Platform = process.platform,
     readonly fs: PathFs = NODE_FS,
   ) {
     this.windows = platform === 'win32';
+    this.mac = platform === 'darwin';
     this.path = this.windows ? win32 : posix;
   }
 
-  /** The absolute, normalised form used for comparison; lower case on Windows. */
+  /** The absolute, normalised form used for comparison; lower case on Windows, lower case and NFC on macOS. */
   key(p: string): string {
-    const abs = this.path.normalize(this.path.resolve(p));
-    return this.windows ? abs.toLowerCase() : abs;
+    return this.fold(this.path.normalize(this.path.resolve(p)));
+  }
+
+  /** A name as the platform's file system tells names apart. */
+  private fold(s: string): string {
+    // macOS opens "~/.SSH" as "~/.ssh": compared exactly, such a spelling slipped past the key-store check.
+    if (this.mac) return s.normalize('NFC').toLowerCase();
+    return this.windows ? s.toLowerCase() : s;
   }
 
   /**
@@ -78,7 +87,7 @@ export class PathRules {
     if (this.fs.present(exact)) return exact;
     // Plain ASCII has a single Unicode form, so only a name with other letters can have a twin spelling.
     if (/^[\x00-\x7f]*$/.test(name)) return null;
-    const fold = (s: string) => (this.windows ? s.normalize('NFC').toLowerCase() : s.normalize('NFC'));
+    const fold = (s: string) => this.fold(s.normalize('NFC'));
     const want = fold(name);
     const found = this.fs.names(folder).find((n) => fold(n) === want);
     return found === undefined ? null : this.path.join(folder, found);

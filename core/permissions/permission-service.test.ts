@@ -222,6 +222,45 @@ describe('paths on Windows', () => {
   });
 });
 
+describe('paths on macOS', () => {
+  // A volume as macOS formats it: a name is found in any letter case and either Unicode form, spelled as stored.
+  const stored = ['/Users', '/Users/an', '/Users/an/.ssh', '/Users/an/Library', '/Users/an/Library/Keychains', '/Users/an/DIDIDU', `/Users/an/${'Tài liệu'.normalize('NFD')}`];
+  const fold = (p: string) => p.normalize('NFC').toLowerCase();
+  const macFs: PathFs = {
+    existsSync: (p) => p === '/' || stored.some((s) => fold(s) === fold(p)),
+    present: (p) => p === '/' || stored.some((s) => fold(s) === fold(p)),
+    readLink: () => null,
+    names: () => [],
+    isFile: () => false,
+  };
+  const mac = () =>
+    new PermissionService(
+      () => ({ ...defaultSettings('/Users/an/DIDIDU').permissions, folders: [{ path: '/Users/an', mode: 'readwrite' }] }),
+      undefined,
+      { platform: 'darwin', env: { HOME: '/Users/an' }, fs: macFs },
+    );
+
+  it.each(['/Users/an/.SSH/id_rsa', '/Users/an/.Ssh', '/Users/an/library/KEYCHAINS/login.keychain-db'])(
+    'refuses %s, a key store spelled in another letter case, though its home is granted',
+    (p) => {
+      expect(mac().checkPath(p, 'read')).toMatchObject({ ok: false, reason: expect.stringMatching(/^Đường dẫn thuộc thư mục chứa khoá và mật khẩu/) });
+      expect(mac().checkPath(p, 'write').ok).toBe(false);
+    },
+  );
+
+  it.each([
+    ['another letter case', '/users/AN/dididu/a.txt'],
+    ['another Unicode form', `/Users/an/${'Tài liệu'.normalize('NFC')}/a.txt`],
+  ])('finds a granted folder written in %s', (_what, p) => {
+    const svc = new PermissionService(
+      () => ({ ...defaultSettings('/Users/an/DIDIDU').permissions, folders: [{ path: `/Users/an/${'Tài liệu'.normalize('NFD')}`, mode: 'read' }] }),
+      undefined,
+      { platform: 'darwin', env: { HOME: '/Users/an' }, fs: macFs },
+    );
+    expect(svc.checkPath(p, 'read').ok).toBe(true);
+  });
+});
+
 describe('checkUrl', () => {
   it.each([
     ['example.com/page', true, 'https://example.com/page'],
