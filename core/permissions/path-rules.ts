@@ -49,8 +49,11 @@ export const NODE_FS: PathFs = {
   },
 };
 
-/** Links followed in one path before giving up on a loop (the operating system's own limit is alike). */
-const MAX_LINK_HOPS = 40;
+/**
+ * Links followed in one path before giving up on a loop: more than any system follows (Linux 40, macOS 32, Windows
+ * 63 reparse points), so a chain the check stops in is one the system refuses to open too.
+ */
+const MAX_LINK_HOPS = 64;
 
 export class PathRules {
   readonly path: typeof posix;

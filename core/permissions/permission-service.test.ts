@@ -220,6 +220,26 @@ describe('paths on Windows', () => {
     expect(win().resolvePath('~\\DIDIDU\\x.txt')).toBe('C:\\Users\\An\\DIDIDU\\x.txt');
     expect(win().resolvePath('dididu\\sub\\x.txt')).toBe('C:\\Users\\An\\DIDIDU\\sub\\x.txt');
   });
+
+  it('follows a chain of junctions as long as Windows follows one before judging where it leads', () => {
+    // Windows follows up to 63 reparse points in a path: J0 → J1 → … → J49 → D:\Private.
+    const hops = 50;
+    const chained: PathFs = {
+      ...fakeFs,
+      present: (p) => fakeFs.present(p) || /^c:\\users\\an\\dididu\\j\d+$/i.test(p),
+      readLink: (p) => {
+        const n = /^c:\\users\\an\\dididu\\j(\d+)$/i.exec(p)?.[1];
+        if (n === undefined) return fakeFs.readLink(p);
+        return Number(n) + 1 < hops ? `C:\\Users\\An\\DIDIDU\\J${Number(n) + 1}` : 'D:\\Private';
+      },
+    };
+    const svc = new PermissionService(() => defaultSettings('C:\\Users\\An\\DIDIDU').permissions, undefined, {
+      platform: 'win32',
+      env: { USERPROFILE: 'C:\\Users\\An' },
+      fs: chained,
+    });
+    expect(svc.checkPath('J0\\a.txt', 'read')).toMatchObject({ ok: false, real: 'D:\\Private\\a.txt' });
+  });
 });
 
 describe('paths on macOS', () => {
