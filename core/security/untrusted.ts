@@ -9,14 +9,17 @@ export { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN };
 const INNER_CLOSE = /<<<\s*END_EXTERNAL_CONTENT\s*>>>/gi;
 const INNER_OPEN = /<<<\s*EXTERNAL_CONTENT/gi;
 
+const defuse = (text: string): string => text.replace(INNER_CLOSE, '[END_MARKER_REMOVED]').replace(INNER_OPEN, '[MARKER_REMOVED]');
+
 /**
  * Fences outside content as data. Markers inside the content are defused first, so the block always ends at
  * its own closing line and a wrapped text wrapped again still shows one block.
  */
 export function wrapUntrusted(source: string, content: string): string {
-  const clean = content.replace(INNER_CLOSE, '[END_MARKER_REMOVED]').replace(INNER_OPEN, '[MARKER_REMOVED]');
-  // The source is one line: a name from outside (a file's, a sender's) cannot start a line of its own.
-  const src = source.split('"').join("'").replace(/[\r\n\u2028\u2029]+/g, ' ');
+  const clean = defuse(content);
+  // The source is one line: a name from outside (a file's, a sender's) cannot start a line of its own, nor end the
+  // block on its opening line (a Linux or macOS file name may hold the markers).
+  const src = defuse(source.split('"').join("'").replace(/[\r\n\u2028\u2029]+/g, ' '));
   return `${UNTRUSTED_OPEN} source="${src}"${UNTRUSTED_HEAD_END}\n${clean}\n${UNTRUSTED_CLOSE}`;
 }
 
