@@ -50,6 +50,16 @@ export const NODE_FS: PathFs = {
 };
 
 /**
+ * A Windows path with every name cut before its NTFS stream: "dir::$INDEX_ALLOCATION" opens the folder itself and
+ * "file:stream" lives in that file, so each is judged as the entry it belongs to.
+ */
+function withoutStreams(abs: string): string {
+  const root = win32.parse(abs).root;
+  const names = abs.slice(root.length).split('\\').map((name) => name.replace(/:.*$/s, ''));
+  return win32.normalize(root + names.join('\\'));
+}
+
+/**
  * Links followed in one path before giving up on a loop: more than any system follows (Linux 40, macOS 32, Windows
  * 63 reparse points), so a chain the check stops in is one the system refuses to open too.
  */
@@ -71,7 +81,8 @@ export class PathRules {
 
   /** The absolute, normalised form used for comparison; lower case on Windows, lower case and NFC on macOS. */
   key(p: string): string {
-    return this.fold(this.path.normalize(this.path.resolve(p)));
+    const abs = this.path.normalize(this.path.resolve(p));
+    return this.fold(this.windows ? withoutStreams(abs) : abs);
   }
 
   /** A name as the platform's file system tells names apart. */

@@ -221,6 +221,22 @@ describe('paths on Windows', () => {
     expect(win().resolvePath('dididu\\sub\\x.txt')).toBe('C:\\Users\\An\\DIDIDU\\sub\\x.txt');
   });
 
+  // NTFS opens "name::$INDEX_ALLOCATION" as the folder itself and "name:stream" as a stream of that file.
+  it.each([
+    ['read', 'C:\\Users\\An\\.ssh::$INDEX_ALLOCATION\\id_rsa'],
+    ['read', 'C:\\Users\\An\\.gnupg:$I30:$INDEX_ALLOCATION\\secring.gpg'],
+    ['write', 'C:\\Windows::$INDEX_ALLOCATION\\System32\\evil.dll'],
+    ['write', 'C:\\Windows\\System32\\drivers\\x.sys:payload'],
+  ] as const)('refuses to %s %s, a protected folder named with its stream', (mode, p) => {
+    const svc = win({ folders: [{ path: 'C:\\', mode: 'readwrite' }] });
+    expect(svc.checkPath(p, mode).ok).toBe(false);
+  });
+
+  it('keeps a stream of a file in the workspace within the workspace', () => {
+    expect(win().checkPath('C:\\Users\\An\\DIDIDU\\a.txt:Zone.Identifier', 'read').ok).toBe(true);
+    expect(win().checkPath('C:\\Users\\An\\DIDIDU::$INDEX_ALLOCATION\\a.txt', 'write').ok).toBe(true);
+  });
+
   it('follows a chain of junctions as long as Windows follows one before judging where it leads', () => {
     // Windows follows up to 63 reparse points in a path: J0 → J1 → … → J49 → D:\Private.
     const hops = 50;
