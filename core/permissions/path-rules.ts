@@ -13,6 +13,8 @@ export interface PathFs {
   /** The names in a folder; none when it cannot be listed. */
   names(folder: string): string[];
   isFile(path: string): boolean;
+  /** Whether two paths name one entry (a Windows 8.3 short name and its long one). */
+  sameEntry?(a: string, b: string): boolean;
 }
 
 export const NODE_FS: PathFs = {
@@ -43,6 +45,14 @@ export const NODE_FS: PathFs = {
   isFile: (p) => {
     try {
       return nodeFs.statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  },
+  sameEntry: (a, b) => {
+    try {
+      const [x, y] = [nodeFs.lstatSync(a, { bigint: true }), nodeFs.lstatSync(b, { bigint: true })];
+      return x.ino !== 0n && x.ino === y.ino && x.dev === y.dev;
     } catch {
       return false;
     }
@@ -98,13 +108,24 @@ export class PathRules {
    */
   private child(folder: string, name: string): string | null {
     const exact = this.path.join(folder, name);
-    if (this.fs.present(exact)) return exact;
+    if (this.fs.present(exact)) return this.windows && /~\d/.test(name) ? this.longName(folder, name, exact) : exact;
     // Plain ASCII has a single Unicode form, so only a name with other letters can have a twin spelling.
     if (/^[\x00-\x7f]*$/.test(name)) return null;
     const fold = (s: string) => this.fold(s.normalize('NFC'));
     const want = fold(name);
     const found = this.fs.names(folder).find((n) => fold(n) === want);
     return found === undefined ? null : this.path.join(folder, found);
+  }
+
+  /**
+   * The long name of an entry Windows also opens by its 8.3 short name ("PROGRA~1", "SSH~1"): judged by the short
+   * one, a protected folder would not be recognised. The folder lists long names only.
+   */
+  private longName(folder: string, name: string, exact: string): string {
+    const listed = this.fs.names(folder);
+    if (listed.some((n) => n.toLowerCase() === name.toLowerCase())) return exact;
+    const found = listed.find((n) => this.fs.sameEntry?.(exact, this.path.join(folder, n)));
+    return found === undefined ? exact : this.path.join(folder, found);
   }
 
   private parts(p: string): { root: string; names: string[] } {

@@ -237,6 +237,29 @@ describe('paths on Windows', () => {
     expect(win().checkPath('C:\\Users\\An\\DIDIDU::$INDEX_ALLOCATION\\a.txt', 'write').ok).toBe(true);
   });
 
+  it.each([
+    ['read', 'C:\\Users\\An\\SSH~1\\id_rsa'],
+    ['write', 'C:\\PROGRA~1\\App\\a.dll'],
+  ] as const)('refuses to %s %s, a protected folder named by its short name', (mode, p) => {
+    // Windows opens a folder by its 8.3 short name too; the folder lists the long name only.
+    const aliases: Record<string, string> = { 'c:\\users\\an\\ssh~1': 'c:\\users\\an\\.ssh', 'c:\\progra~1': 'c:\\program files' };
+    const long = (q: string) => aliases[q.toLowerCase()] ?? q.toLowerCase();
+    const listing: Record<string, string[]> = { 'c:\\': ['Program Files', 'Users', 'Windows'], 'c:\\users\\an': ['.gnupg', '.ssh', 'AppData', 'DIDIDU'] };
+    const shortFs: PathFs = {
+      ...fakeFs,
+      present: (q) => fakeFs.present(long(q)) || long(q) === 'c:\\program files',
+      names: (q) => listing[q.toLowerCase()] ?? [],
+      sameEntry: (a, b) => long(a) === long(b),
+    };
+    const svc = new PermissionService(
+      () => ({ ...defaultSettings('C:\\Users\\An\\DIDIDU').permissions, folders: [{ path: 'C:\\', mode: 'readwrite' }] }),
+      undefined,
+      { platform: 'win32', env: { USERPROFILE: 'C:\\Users\\An', SystemRoot: 'C:\\Windows' }, fs: shortFs },
+    );
+    expect(svc.checkPath(p, mode).ok).toBe(false);
+    expect(svc.checkPath('C:\\Users\\An\\DIDIDU\\BAOCAO~1.DOC', mode).ok).toBe(true);
+  });
+
   it('follows a chain of junctions as long as Windows follows one before judging where it leads', () => {
     // Windows follows up to 63 reparse points in a path: J0 → J1 → … → J49 → D:\Private.
     const hops = 50;
