@@ -151,17 +151,35 @@ export class PathRules {
    * whose target does not exist yet included, and the missing tail is joined back on. A path that does not
    * exist yet is thus judged by where it would be created.
    */
-  realish(p: string, hops = 0): string {
+  realish(p: string): string {
     const P = this.path;
-    const { root, names } = this.parts(p);
+    const { root, names: pending } = this.parts(p);
     let cur = root;
-    for (let i = 0; i < names.length; i++) {
-      const next = this.child(cur, names[i]!);
-      if (next === null) return P.join(cur, ...names.slice(i));
+    let hops = 0;
+    while (pending.length) {
+      const name = pending.shift()!;
+      if (name === '.') continue;
+      if (name === '..') {
+        cur = P.dirname(cur);
+        continue;
+      }
+      const next = this.child(cur, name);
+      if (next === null) return P.join(cur, name, ...pending);
       const target = this.fs.readLink(next);
       if (target !== null && hops < MAX_LINK_HOPS) {
-        // A relative target counts from the link's own folder, which `cur` already holds resolved.
-        return this.realish(P.join(P.resolve(cur, target), ...names.slice(i + 1)), hops + 1);
+        hops++;
+        if (this.windows) {
+          // Windows reads a ".." in a target by its text. A relative target counts from the link's own folder,
+          // which `cur` already holds resolved.
+          const { root: top, names } = this.parts(P.resolve(cur, target));
+          cur = top;
+          pending.unshift(...names);
+        } else {
+          // Here a ".." climbs from where the links before it really lead ("b/.." with b a link leaves b's target).
+          if (P.isAbsolute(target)) cur = P.parse(target).root;
+          pending.unshift(...target.split(P.sep).filter(Boolean));
+        }
+        continue;
       }
       cur = next;
     }

@@ -108,6 +108,19 @@ describe('paths', () => {
     expect(svc.checkPath('chain', 'write')).toEqual({ ok: true, abs: join(ws, 'chain'), real: join(outside, 'new.txt') });
   });
 
+  it.each([
+    ['relative', 'b/../file.txt'],
+    ['absolute', '{ws}/b/../file.txt'],
+  ])('takes a ".." in the %s target of a link after the link before it, as the system does', (_kind, target) => {
+    // b leads out of the workspace; a's ".." then climbs from where b really is, not from the workspace.
+    const deep = join(root, 'outside', 'deep');
+    mkdirSync(join(deep, 'dir'), { recursive: true });
+    writeFileSync(join(deep, 'file.txt'), 'bí mật');
+    symlinkSync(join(deep, 'dir'), join(ws, 'b'));
+    symlinkSync(target.replace('{ws}', ws), join(ws, 'a'));
+    expect(svc.checkPath('a', 'read')).toMatchObject({ ok: false, real: join(deep, 'file.txt') });
+  });
+
   it('finds a folder and a file stored decomposed by their composed names', () => {
     const folder = 'Khách hàng'.normalize('NFD');
     mkdirSync(join(ws, folder));
