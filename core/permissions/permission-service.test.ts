@@ -360,6 +360,14 @@ describe('checkUrl', () => {
     expect(svc.checkUrl('https://www.SHOP.vn').ok).toBe(true);
   });
 
+  it.each(['https://example.com./', 'https://WWW.Example.com../trang'])('blocks %s, a blocked domain written with a trailing dot', (u) => {
+    settings.blockedDomains = ['example.com'];
+    expect(svc.checkUrl(u)).toMatchObject({ ok: false, reason: expect.stringContaining('Domain bị chặn') });
+    settings.blockedDomains = [];
+    settings.allowedDomains = ['example.com.'];
+    expect(svc.checkUrl(u).ok).toBe(true);
+  });
+
   it('holds to an allowed list of a single domain', () => {
     settings.allowedDomains = ['shop.vn'];
     expect(svc.checkUrl('https://ban.shop.vn/gio').ok).toBe(true);

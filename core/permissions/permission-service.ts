@@ -81,7 +81,7 @@ export function looksSensitive(label: string | null | undefined): boolean {
 }
 
 function domainMatches(host: string, entry: string): boolean {
-  const d = entry.trim().toLowerCase().replace(/^\*\./, '');
+  const d = entry.trim().toLowerCase().replace(/^\*\./, '').replace(/\.+$/, '');
   return d !== '' && (host === d || host.endsWith('.' + d));
 }
 
@@ -232,7 +232,8 @@ export class PermissionService {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       return { ok: false, reason: tx('Chỉ cho phép http/https (nhận: {0})', url.protocol) };
     }
-    const host = url.hostname.toLowerCase();
+    // "example.com." is the same site as "example.com": a trailing dot slipped past the blocked list.
+    const host = url.hostname.toLowerCase().replace(/\.+$/, '');
     const s = this.settings;
     if ((s.blockedDomains ?? []).some((d) => domainMatches(host, d))) {
       return { ok: false, reason: tx('Domain bị chặn trong Cài đặt → Quyền: {0}', host) };
