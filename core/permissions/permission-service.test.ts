@@ -368,6 +368,14 @@ describe('checkUrl', () => {
     expect(svc.checkUrl(u).ok).toBe(true);
   });
 
+  it('holds a Vietnamese domain name to the lists as it is typed in either list', () => {
+    settings.blockedDomains = ['Thương-Mại.vn'];
+    expect(svc.checkUrl('https://shop.thương-mại.vn/')).toMatchObject({ ok: false, reason: expect.stringContaining('Domain bị chặn') });
+    settings.blockedDomains = [];
+    settings.allowedDomains = ['*.thương-mại.vn'];
+    expect(svc.checkUrl('thương-mại.vn/gio-hang').ok).toBe(true);
+  });
+
   it('holds to an allowed list of a single domain', () => {
     settings.allowedDomains = ['shop.vn'];
     expect(svc.checkUrl('https://ban.shop.vn/gio').ok).toBe(true);

@@ -1,5 +1,6 @@
 // Decides what the agent may touch: which paths it may read or write, which web addresses it may visit, and
 // which capability families are switched on. Answers are results, never exceptions.
+import { domainToASCII } from 'node:url';
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { PathRules, type PathFs } from './path-rules.ts';
@@ -81,7 +82,9 @@ export function looksSensitive(label: string | null | undefined): boolean {
 }
 
 function domainMatches(host: string, entry: string): boolean {
-  const d = entry.trim().toLowerCase().replace(/^\*\./, '').replace(/\.+$/, '');
+  const typed = entry.trim().toLowerCase().replace(/^\*\./, '').replace(/\.+$/, '');
+  // An address holds a Vietnamese name in its ASCII form (xn--…), as the list must be read too.
+  const d = /^[\x00-\x7f]*$/.test(typed) ? typed : domainToASCII(typed) || typed;
   return d !== '' && (host === d || host.endsWith('.' + d));
 }
 
