@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -290,6 +291,69 @@ describe('lifecycle', () => {
     await server.stop();
     await server.start();
     expect((await send({ headers: MCP_HEADERS, body: PING })).status).toBe(200);
+  });
+});
+
+describe('switched off', () => {
+  /** A raw connection kept alive, whose answers can be awaited by their text. */
+  async function keptConnection() {
+    const port = Number(new URL(server.url).port);
+    const socket: Socket = connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let seen = '';
+    const waiters: (() => void)[] = [];
+    socket.on('data', (d: Buffer) => {
+      seen += d.toString('utf8');
+      waiters.splice(0).forEach((w) => w());
+    });
+    const closed = new Promise<void>((r) => socket.once('close', () => r()));
+    const head = (body: string, extra = '') =>
+      `POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${TOKEN}\r\nContent-Type: application/json\r\n` +
+      `Accept: application/json, text/event-stream\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n`;
+    const until = async (text: string) => {
+      while (!seen.includes(text)) await new Promise<void>((r) => waiters.push(r));
+    };
+    return { socket, closed, head, until, seen: () => seen };
+  }
+  const giveTask = (prompt: string) =>
+    JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'dididu_give_task', arguments: { prompt } } });
+
+  it('gives no task for a request whose body arrives after the switch-off, and lets the connection go', async () => {
+    const c = await keptConnection();
+    const body = giveTask('Việc gửi sau khi tắt');
+    c.socket.write(c.head(body, 'Expect: 100-continue\r\n'));
+    await c.until('100 Continue');
+    const stopped = server.stop();
+    c.socket.write(body);
+    await c.until('"id":');
+    expect(c.seen()).toMatch(/HTTP\/1\.1 503 [^]*"server switched off"/);
+    await c.closed;
+    await stopped;
+    expect(repos.listTasks()).toEqual([]);
+  });
+
+  it('serves no further request on a connection that was busy at the switch-off', async () => {
+    await server.stop();
+    let entered!: () => void;
+    const inside = new Promise<void>((r) => (entered = r));
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = dididuMcpDeps({ version: '0.1.0', repos, engine: h.engine, accountId: () => 'user-1', log: () => {} });
+    const deps = { ...real, createTask: async (prompt: string, title?: string) => (entered(), await gate, real.createTask(prompt, title)) };
+    server = new DididuMcpServer({ port: 0, token: () => token, deps });
+    await server.start();
+    const c = await keptConnection();
+    const first = giveTask('Việc giao trước khi tắt');
+    c.socket.write(c.head(first) + first);
+    await inside;
+    const stopped = server.stop();
+    release();
+    await c.until('Đã giao');
+    const second = giveTask('Việc giao sau khi tắt');
+    if (!c.socket.destroyed) c.socket.write(c.head(second) + second);
+    await c.closed;
+    await stopped;
+    expect(repos.listTasks().map((t) => t.prompt)).toEqual(['Việc giao trước khi tắt']);
   });
 });
 

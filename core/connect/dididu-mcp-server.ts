@@ -133,6 +133,13 @@ export class DididuMcpServer {
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A connection kept alive across a switch-off would otherwise go on being served; it is let go instead.
+    const listener = this.listener;
+    const off = () => {
+      res.setHeader('Connection', 'close');
+      deny(res, 503, 'server switched off');
+    };
+    if (!listener) return off();
     if (!hostOk(req.headers.host, this.port)) return deny(res, 403, 'host not allowed');
     if (req.headers.origin !== undefined) return deny(res, 403, 'browser origins are not allowed');
     const path = (req.url ?? '').split('?')[0]!;
@@ -149,6 +156,7 @@ export class DididuMcpServer {
     if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)');
     const raw = await readBody(req, res);
     if (!raw) return;
+    if (this.listener !== listener) return off();
     let body: unknown;
     try {
       body = JSON.parse(raw.toString('utf8'));
