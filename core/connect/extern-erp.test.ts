@@ -310,6 +310,17 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).not.toMatch(/Đã tạo|undefined/);
   });
 
+  it.each([
+    ['Odoo', 'odoo', (rows: unknown[]) => ({ result: rows })],
+    ['ERPNext', 'erpnext', (rows: unknown[]) => ({ data: rows })],
+  ])('keeps to the limit asked when %s answers a search with more records', async (_what, kind, answer) => {
+    const rows = Array.from({ length: 60 }, (_, i) => ({ name: `KH-${i}` }));
+    const erp = kind === 'odoo' ? await odooSaying(answer(rows)) : await peer(() => [200, answer(rows)]);
+    const result = await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), { action: 'find', entity: 'customer', limit: 3 });
+    expect(result.data).toEqual(rows.slice(0, 3));
+    expect(result.content.split('\n').filter((l) => l.startsWith('- '))).toEqual(['- name: KH-0', '- name: KH-1', '- name: KH-2']);
+  });
+
   it('cuts off an answer larger than any record needs, with a sentence', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -214,6 +214,11 @@ function noNewId(kind: string): string {
   return tx('{0} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind);
 }
 
+/** The records of a search answer, no more than asked: a server that ignores the limit must not flood the model. */
+function atMost(rows: unknown, limit: number): ErpRecord[] {
+  return Array.isArray(rows) ? rows.slice(0, limit) : [];
+}
+
 function odooId(id: unknown): number {
   const text = String(id ?? '').trim();
   const n = /^\d+$/.test(text) ? Number(text) : Number.NaN;
@@ -282,8 +287,7 @@ export class Odoo implements ExternErp {
     const chosen = fields.length ? [...fields] : (t.fields ?? []);
     const kwargs: Record<string, unknown> = { limit, order: 'id desc' };
     if (chosen.length) kwargs.fields = chosen;
-    const rows = await this.kw(t.model, 'search_read', [domain], kwargs);
-    return Array.isArray(rows) ? rows : [];
+    return atMost(await this.kw(t.model, 'search_read', [domain], kwargs), limit);
   }
 
   async get(entity: string, id: string): Promise<ErpRecord | null> {
@@ -350,7 +354,7 @@ export class ErpNext implements ExternErp {
       params.set('or_filters', JSON.stringify(filters));
     }
     const reply = await http3(this.http, `${this.res(t.doctype)}?${params.toString()}`, { method: 'GET', headers: this.headers });
-    return Array.isArray(reply?.data) ? reply.data : [];
+    return atMost(reply?.data, limit);
   }
 
   async get(entity: string, id: string): Promise<ErpRecord | null> {
