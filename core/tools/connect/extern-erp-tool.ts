@@ -102,7 +102,9 @@ async function onErp(a: Args, entity: string, chosen: ExternErpConnection, erp: 
   if (!values || typeof values !== 'object' || Array.isArray(values) || Object.keys(values).length === 0) return fail('Thiếu values.');
   if (a.action === 'create') {
     const newId = await erp.create(entity, values);
-    return ok(`Đã tạo ${entity} ${newId} trong ${chosen.name}.`, { data: { id: newId } });
+    // An ERPNext name is the server's own text, which may say anything; an Odoo id is a number.
+    const said = /^\d+$/.test(newId) ? {} : { untrustedSource: `erp-ngoai:${chosen.name}` };
+    return ok(`Đã tạo ${entity} ${newId} trong ${chosen.name}.`, { data: { id: newId }, ...said });
   }
   await erp.update(entity, id, values);
   return ok(`Đã sửa ${entity} ${id} trong ${chosen.name}.`);
