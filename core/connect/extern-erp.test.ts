@@ -331,6 +331,19 @@ describe('answers of a peer that misbehaves', () => {
     );
   });
 
+  it.each([
+    ['an Odoo search holding null', 'odoo', { action: 'find' }, { result: [null, { id: 1, name: 'A' }] }],
+    ['an ERPNext search holding a number', 'erpnext', { action: 'find' }, { data: [{ name: 'A' }, 5] }],
+    ['an Odoo read holding null', 'odoo', { action: 'get', id: '1' }, { result: [null] }],
+    ['an ERPNext read that is a text', 'erpnext', { action: 'get', id: 'A' }, { data: 'abc' }],
+    ['an ERPNext read that is a list', 'erpnext', { action: 'get', id: 'A' }, { data: [{ name: 'A' }] }],
+  ])('says %s is unreadable instead of failing unexpectedly or showing it as a record', async (_what, kind, args, answer) => {
+    const erp = kind === 'odoo' ? await odooSaying(answer) : await peer(() => [200, answer]);
+    const result = await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), { entity: 'customer', ...args });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+  });
+
   it('cuts off an answer larger than any record needs, with a sentence', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

@@ -161,6 +161,10 @@ async function boundedText(res: Response, controller: AbortController): Promise<
   return Buffer.concat(chunks).toString('utf8');
 }
 
+function unreadable(): Error {
+  return new Error(tx('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).'));
+}
+
 /** One exchange: 30 s for all of it, no redirect followed, the body read as JSON. */
 export async function http3(client: HttpClient, url: string, init: RequestInit = {}): Promise<any> {
   const controller = new AbortController();
@@ -186,7 +190,7 @@ export async function http3(client: HttpClient, url: string, init: RequestInit =
       if (said) throw new ErpSaidError(tx('ERP trả lỗi HTTP {0}: {1}', res.status, said.slice(0, 200)));
       throw new Error(tx('ERP trả lỗi HTTP {0}', res.status));
     }
-    if (body === undefined) throw new Error(tx('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).'));
+    if (body === undefined) throw unreadable();
     return body;
   } catch (err) {
     if (timedOut) throw new Error(tx('ERP không trả lời trong 30 giây.'));
@@ -216,7 +220,21 @@ function noNewId(kind: string): string {
 
 /** The records of a search answer, no more than asked: a server that ignores the limit must not flood the model. */
 function atMost(rows: unknown, limit: number): ErpRecord[] {
-  return Array.isArray(rows) ? rows.slice(0, limit) : [];
+  if (!Array.isArray(rows)) return [];
+  const kept = rows.slice(0, limit);
+  if (!kept.every(isRecord)) throw unreadable();
+  return kept;
+}
+
+function isRecord(value: unknown): value is ErpRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The one record of a read; a text or a list in its place is no record to show. */
+function oneRecord(value: unknown): ErpRecord | null {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) throw unreadable();
+  return value;
 }
 
 function odooId(id: unknown): number {
@@ -294,7 +312,9 @@ export class Odoo implements ExternErp {
     const t = this.map(entity);
     const n = odooId(id);
     const rows = await this.kw(t.model, 'read', [[n]], t.fields ? { fields: t.fields } : {});
-    return Array.isArray(rows) && rows.length ? rows[0] : null;
+    if (!Array.isArray(rows) || !rows.length) return null;
+    if (!isRecord(rows[0])) throw unreadable();
+    return rows[0];
   }
 
   async create(entity: string, values: ErpRecord): Promise<string> {
@@ -360,7 +380,7 @@ export class ErpNext implements ExternErp {
   async get(entity: string, id: string): Promise<ErpRecord | null> {
     const t = this.map(entity);
     const reply = await http3(this.http, this.res(t.doctype, id), { method: 'GET', headers: this.headers });
-    return reply?.data ?? null;
+    return oneRecord(reply?.data);
   }
 
   async create(entity: string, values: ErpRecord): Promise<string> {
