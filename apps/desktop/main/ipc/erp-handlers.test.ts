@@ -1,5 +1,7 @@
 // The ERP window method through the real dispatcher and gate, over a real ERP store on the harness's database.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginBatch, ensureUndoCapture, finishBatch } from '../../../../core/erp/batches.ts';
@@ -351,6 +353,16 @@ describe('outside ERP connections', () => {
     const before = audited();
     await expect(h.call('xerp.remove', id)).rejects.toThrow('Không có kết nối ERP ngoài này.');
     expect(audited()).toBe(before);
+  });
+
+  it('says an ERP that cannot be reached is not reached, naming its address, instead of an internal error', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(h.call('xerp.test', { kind: 'odoo', url: `http://127.0.0.1:${port}`, db: 'congty', user: 'ai@congty.vn', secret: 'k' })).rejects.toThrow(
+      `Không kết nối được tới 127.0.0.1:${port} (máy chủ từ chối kết nối). Kiểm tra lại địa chỉ hoặc thử lại sau.`,
+    );
   });
 
   it.each(['xerp.test', 'xerp.save'])('%s to an edited address asks for the key again and sends the saved one nowhere', async (method) => {

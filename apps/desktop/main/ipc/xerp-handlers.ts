@@ -2,6 +2,8 @@
 // key in the secret store, test one against its server, remove one with its key. A key never goes back to the window.
 import { randomBytes } from 'node:crypto';
 import { checkErpUrl, openExternErp, type ExternErpConnection } from '../../../../core/connect/extern-erp.ts';
+import { isRawFailure } from '../../../../core/tools/failure-text.ts';
+import { networkFailure } from '../../../../core/tools/web/http-client.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -68,7 +70,12 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
       const sent = record(value);
       const saved = savedOf(sent);
       const connection = externErpInput(sent, saved);
-      return openExternErp(connection, keyFor(sent, connection, saved)).test();
+      return openExternErp(connection, keyFor(sent, connection, saved))
+        .test()
+        .catch((error: unknown) => {
+          // The connector passes the network layer's own failure on; the person reads which address was not reached.
+          throw isRawFailure(error) ? networkFailure(error, new URL(connection.url).host) : error;
+        });
     },
     'xerp.save': (value: unknown) => {
       const sent = record(value);
