@@ -344,6 +344,17 @@ describe('answers of a peer that misbehaves', () => {
     expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
   });
 
+  it.each([
+    ['Odoo answering no result', 'odoo', {}],
+    ['Odoo answering a record', 'odoo', { result: { id: 1 } }],
+    ['ERPNext answering no data', 'erpnext', { message: 'ok' }],
+  ])('says a search %s is unreadable, not that nothing matched', async (_what, kind, answer) => {
+    const erp = kind === 'odoo' ? await odooSaying(answer) : await peer(() => [200, answer]);
+    const result = await toolOn(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), { action: 'find', entity: 'customer', q: 'an' });
+    expect(result).toMatchObject({ ok: false });
+    expect(result.content).toContain('ERP trả về dữ liệu không đọc được (địa chỉ có đúng không?).');
+  });
+
   it('cuts off an answer larger than any record needs, with a sentence', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });

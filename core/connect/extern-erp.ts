@@ -218,9 +218,12 @@ function noNewId(kind: string): string {
   return tx('{0} không trả về mã bản ghi vừa tạo nên không rõ đã tạo được chưa. Tìm lại (find) trước khi tạo lần nữa để không tạo trùng.', kind);
 }
 
-/** The records of a search answer, no more than asked: a server that ignores the limit must not flood the model. */
+/**
+ * The records of a search answer, no more than asked: a server that ignores the limit must not flood the model. An
+ * answer without a list is no answer, not "nothing found", which would have the model create a duplicate.
+ */
 function atMost(rows: unknown, limit: number): ErpRecord[] {
-  if (!Array.isArray(rows)) return [];
+  if (!Array.isArray(rows)) throw unreadable();
   const kept = rows.slice(0, limit);
   if (!kept.every(isRecord)) throw unreadable();
   return kept;
