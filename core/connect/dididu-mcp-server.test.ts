@@ -294,6 +294,29 @@ describe('lifecycle', () => {
   });
 });
 
+describe('started and stopped at once', () => {
+  it('binds its port once and both starts succeed, so a switch-on racing the start-up is not told the port is taken', async () => {
+    const port = Number(new URL(server.url).port);
+    await server.stop();
+    const twin = new DididuMcpServer({ port, token: () => TOKEN, deps: {} as never });
+    const outcomes = await Promise.allSettled([twin.start(), twin.start()]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled']);
+    await twin.stop();
+    // Nothing was left listening behind the one it stopped.
+    const again = new DididuMcpServer({ port, token: () => TOKEN, deps: {} as never });
+    await again.start();
+    await again.stop();
+  });
+
+  it('is stopped by a switch-off that comes while it still binds', async () => {
+    const twin = new DididuMcpServer({ port: 0, token: () => TOKEN, deps: {} as never });
+    const starting = twin.start();
+    await twin.stop();
+    await starting;
+    expect(twin.running).toBe(false);
+  });
+});
+
 describe('switched off', () => {
   /** A raw connection kept alive, whose answers can be awaited by their text. */
   async function keptConnection() {

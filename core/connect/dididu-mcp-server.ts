@@ -88,6 +88,7 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<Buffer | n
 
 export class DididuMcpServer {
   private listener: Server | null = null;
+  private starting: Promise<void> | null = null;
   private port: number;
 
   constructor(private readonly options: DididuMcpServerOptions) {
@@ -95,8 +96,16 @@ export class DididuMcpServer {
   }
 
   /** Binds 127.0.0.1 at the configured port; a bind failure (the port in use) fails and leaves it stopped. */
-  async start(): Promise<void> {
-    if (this.listener) return;
+  start(): Promise<void> {
+    if (this.listener) return Promise.resolve();
+    // A start while another binds (the window's switch during the start-up) waits for it instead of binding twice.
+    this.starting ??= this.bind().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private async bind(): Promise<void> {
     const listener = createServer((req, res) => void this.handle(req, res));
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
@@ -110,6 +119,8 @@ export class DididuMcpServer {
   }
 
   async stop(): Promise<void> {
+    // A switch-off during a start stops what that start binds.
+    await this.starting?.catch(() => {});
     const listener = this.listener;
     if (!listener) return;
     this.listener = null;
