@@ -317,7 +317,7 @@ describe('started and stopped at once', () => {
   });
 });
 
-describe('switched off', () => {
+describe('a switch-off or a new token while a request is open', () => {
   /** A raw connection kept alive, whose answers can be awaited by their text. */
   async function keptConnection() {
     const port = Number(new URL(server.url).port);
@@ -353,6 +353,19 @@ describe('switched off', () => {
     await c.closed;
     await stopped;
     expect(repos.listTasks()).toEqual([]);
+  });
+
+  it('gives no task for a request whose body arrives after its token was replaced', async () => {
+    const c = await keptConnection();
+    const body = giveTask('Việc gửi sau khi đổi mã');
+    c.socket.write(c.head(body, 'Expect: 100-continue\r\n'));
+    await c.until('100 Continue');
+    token = 'tok_' + 'y'.repeat(39);
+    c.socket.write(body);
+    await c.until('"id":');
+    expect(c.seen()).toMatch(/HTTP\/1\.1 401 [^]*"missing or wrong token"/);
+    expect(repos.listTasks()).toEqual([]);
+    c.socket.destroy();
   });
 
   it('serves no further request on a connection that was busy at the switch-off', async () => {

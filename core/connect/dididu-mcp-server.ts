@@ -160,14 +160,15 @@ export class DididuMcpServer {
       return;
     }
     if (path !== '/mcp') return deny(res, 404, 'not found');
-    if (!tokenOk(req.headers.authorization, this.options.token())) {
-      // The challenge a client of the MCP sign-in reads: a bearer token is wanted, and where the resource says how.
-      return deny(res, 401, 'missing or wrong token', { 'WWW-Authenticate': `Bearer resource_metadata="${this.metadataUrl}"` });
-    }
+    // The challenge a client of the MCP sign-in reads: a bearer token is wanted, and where the resource says how.
+    const unknown = () => deny(res, 401, 'missing or wrong token', { 'WWW-Authenticate': `Bearer resource_metadata="${this.metadataUrl}"` });
+    if (!tokenOk(req.headers.authorization, this.options.token())) return unknown();
     if (req.method !== 'POST') return deny(res, 405, 'POST only (stateless server)');
     const raw = await readBody(req, res);
     if (!raw) return;
     if (this.listener !== listener) return off();
+    // A token replaced while the body was on its way no longer admits it.
+    if (!tokenOk(req.headers.authorization, this.options.token())) return unknown();
     let body: unknown;
     try {
       body = JSON.parse(raw.toString('utf8'));
