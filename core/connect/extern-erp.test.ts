@@ -5,7 +5,7 @@ import { setLang } from '../../shared/i18n/index.ts';
 import { startErpNextFake, startOdooFake } from '../../test/fakes/extern-erp-fake.ts';
 import { testContext } from '../../test/tool-context.ts';
 import { ToolRegistry } from '../tools/tool-registry.ts';
-import { externErpTool } from '../tools/connect/extern-erp-tool.ts';
+import { externErpTool, pick } from '../tools/connect/extern-erp-tool.ts';
 import { checkErpUrl, openExternErp, recLine, setExchangeLimitForTests, type ExternErpConnection } from './extern-erp.ts';
 
 const stops: (() => Promise<void>)[] = [];
@@ -206,6 +206,17 @@ describe('the extern_erp tool', () => {
     const r = await rig([odooConnection('https://erp.congty.vn')]);
     expect((await r.call({ action: 'find', system: 'SAP', entity: 'customer' })).content).toBe('Không có ERP "SAP". Có: Odoo công ty.');
     expect((await r.call({ action: 'find' })).content).toBe('Thiếu entity (vd customer, product, sales_order).');
+  });
+});
+
+describe('choosing a connection by its name', () => {
+  const named = (name: string) => ({ id: 'xhn', kind: 'odoo' as const, name, url: 'https://erp.congty.vn', write: false, enabled: true, created_at: 1 });
+  it.each([
+    ['saved decomposed, asked composed', 'Odoo Hà Nội'.normalize('NFD'), 'odoo hà nội'.normalize('NFC')],
+    ['saved composed, asked decomposed', 'Odoo Hà Nội'.normalize('NFC'), 'ODOO HÀ NỘI'.normalize('NFD')],
+  ])('finds a Vietnamese name %s', (_what, saved, asked) => {
+    const other = { ...named('ERP cũ'), id: 'xcu' };
+    expect(pick([other, named(saved)], asked).id).toBe('xhn');
   });
 });
 

@@ -30,7 +30,9 @@ export function pick(all: readonly ExternErpConnection[], wish?: string | null):
   if (!enabled.length) throw new Error('Chưa kết nối ERP ngoài nào. Người dùng vào Kết nối → ERP ngoài để thêm Odoo hoặc ERPNext.');
   const asked = String(wish ?? '').trim();
   if (!asked) return enabled[0]!;
-  const found = enabled.find((c) => c.id === asked || c.name.toLowerCase() === asked.toLowerCase() || c.kind === asked.toLowerCase());
+  // Vietnamese names typed on one system and asked on another may differ only in how their accents are encoded.
+  const folded = (text: string) => text.normalize('NFC').toLowerCase();
+  const found = enabled.find((c) => c.id === asked || folded(c.name) === folded(asked) || c.kind === asked.toLowerCase());
   if (!found) throw new Error(`Không có ERP "${asked}". Có: ${enabled.map((c) => c.name).join(', ')}.`);
   return found;
 }
