@@ -278,7 +278,6 @@ describe('answers of a peer that misbehaves', () => {
   it.each([
     ['an Odoo version that is no text', 'odoo', { server_version: { major: 17 } }, 'Odoo'],
     ['an Odoo version number', 'odoo', { server_version: 17 }, 'Odoo 17'],
-    ['an ERPNext user that is no text', 'erpnext', { x: 1 }, 'ERPNext'],
   ])('names the server of a passed test without "[object Object]" for %s', async (_what, kind, said, line) => {
     const erp = await peer((body) =>
       kind === 'erpnext'
@@ -286,6 +285,13 @@ describe('answers of a peer that misbehaves', () => {
         : [200, { jsonrpc: '2.0', id: 1, result: body.params?.method === 'version' ? said : 7 }],
     );
     expect(await openExternErp(kind === 'odoo' ? odooConnection(erp.url) : nextOn(erp.url), 'khoa').test()).toBe(line);
+  });
+
+  it.each([{ x: 1 }, '', '  ', null])('refuses an ERPNext test answered with the user %j, which no ERPNext sends, before saying it passed', async (user) => {
+    const erp = await peer(() => [200, { message: user }]);
+    await expect(openExternErp(nextOn(erp.url), 'khoa').test()).rejects.toThrow(
+      'Máy chủ không trả lời như ERPNext (địa chỉ có đúng là ERPNext không?).',
+    );
   });
 
   it.each([true, '7', 1.5, { uid: 7 }])('refuses a login answered %j, which no Odoo sends, before saying the test passed', async (uid) => {

@@ -362,7 +362,9 @@ export class ErpNext implements ExternErp {
   async test(): Promise<string> {
     const reply = await http3(this.http, `${this.connection.url}/api/method/frappe.auth.get_logged_user`, { method: 'GET', headers: this.headers });
     const user = plainText(reply?.message);
-    return user ? `ERPNext · ${user}` : 'ERPNext';
+    // ERPNext always names the signed-in user; an answer without one proved neither the address nor the key.
+    if (!user) throw new Error(tx('Máy chủ không trả lời như ERPNext (địa chỉ có đúng là ERPNext không?).'));
+    return `ERPNext · ${user}`;
   }
 
   async find(entity: string, q: string, limit: number, fields: readonly string[] = []): Promise<ErpRecord[]> {

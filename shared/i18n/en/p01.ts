@@ -161,6 +161,7 @@ const p01: Readonly<Record<string, string>> = {
   'Địa chỉ file bị hỏng nên không mở được. Hãy mở lại file từ danh sách file hoặc từ kết quả của task.': "The file's address is damaged, so it can't be opened. Open the file again from the file list or from the task's results.",
   'Màn hình này chưa có trong bản dựng này của DIDIDU.': "This screen isn't in this build of DIDIDU yet.",
   'Máy chủ không trả lời đăng nhập như Odoo (địa chỉ có đúng là Odoo không?).': "The server didn't answer the sign-in the way Odoo does (is the address really an Odoo server?).",
+  'Máy chủ không trả lời như ERPNext (địa chỉ có đúng là ERPNext không?).': "The server didn't answer the way ERPNext does (is the address really an ERPNext server?).",
   'Máy khác đã bắt đầu sổ sách của công ty trên DIDIDU Cloud. Bật lại đồng bộ để tham gia.': "Another computer has started the company's books on DIDIDU Cloud. Turn sync back on to join.",
   'Máy đang dùng nhà cung cấp AI riêng: đổi mô hình trong Cài đặt trên máy tính.': 'This computer uses its own AI provider: change the model in Settings on the computer.',
   'Mã ghép': 'Pairing code',
