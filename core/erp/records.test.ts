@@ -164,6 +164,33 @@ describe('importing a sheet', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_log')).toEqual(logBefore);
   });
 
+  it.each<[string, unknown[][], { mapping?: Record<string, string> }, string]>([
+    [
+      'a sheet of other columns',
+      [['Số điện thoại', 'Địa chỉ'], ['0901', 'Hà Nội'], ['0902', 'Huế']],
+      {},
+      'Không cột nào của file khớp với trường của danh mục "Mẫu thiết kế" (các trường: code (Mã mẫu), name (Tên mẫu), price (Giá), buyer (Khách)). Đặt tiêu đề cột theo tên trường hoặc chỉ rõ mapping (tiêu đề cột → mã trường) rồi nhập lại.',
+    ],
+    [
+      'a mapping that names no field of the list',
+      [['Tên', 'Màu'], ['Áo', 'đỏ']],
+      { mapping: { Tên: 'title', Màu: 'color' } },
+      'Không cột nào của file khớp với trường của danh mục "Mẫu thiết kế" (các trường: code (Mã mẫu), name (Tên mẫu), price (Giá), buyer (Khách)). Đặt tiêu đề cột theo tên trường hoặc chỉ rõ mapping (tiêu đề cột → mã trường) rồi nhập lại.',
+    ],
+    ['an empty file', [], {}, 'File không có dòng nào: cần một dòng tiêu đề và các dòng dữ liệu bên dưới.'],
+  ])('refuses %s in words and writes no record', async (_case, sheet, opts, message) => {
+    const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, style: { ...BLUEPRINT.entities.style!, fields: { ...BLUEPRINT.entities.style!.fields, name: { label: 'Tên mẫu', type: 'text' } } } } });
+    expect(() => s.importRecords('style', sheet, opts)).toThrow(new ErpError(message));
+    expect(s.db.get('SELECT count(*) AS n FROM erp_records')).toEqual({ n: 0 });
+  });
+
+  it('skips a row filled only in columns the list does not use, rather than saving an empty record', async () => {
+    const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, style: { ...BLUEPRINT.entities.style!, fields: { ...BLUEPRINT.entities.style!.fields, name: { label: 'Tên mẫu', type: 'text' } } } } });
+    const r = s.importRecords('style', [['Mã mẫu', 'Ghi chú'], ['M1', ''], ['', 'chỉ có ghi chú']]);
+    expect([r.imported, r.skipped]).toEqual([1, [{ row: 3, error: 'Mẫu thiết kế: dòng không có giá trị nào ở các cột khớp với trường.' }]]);
+    expect(s.listRecords('style').map((x) => x.data.code)).toEqual(['M1']);
+  });
+
   it('a mapping that names a field the list lacks leaves that column unmapped', async () => {
     const s = await freshStore(BLUEPRINT);
     const r = s.importRecords(

@@ -190,6 +190,20 @@ export function importRecords(
       if (typeof key === 'string' && Object.hasOwn(fields, key)) columns[col] = key;
     });
   } else columns = mapHeaders(header, fields);
+  // A file of other columns would otherwise become one empty record per row.
+  if (rows.length === 0) throw new ErpError(tx('File không có dòng nào: cần một dòng tiêu đề và các dòng dữ liệu bên dưới.'));
+  if (Object.keys(columns).length === 0) {
+    const list = Object.entries(fields)
+      .filter(([, f]) => !f.hidden && f.type !== 'formula')
+      .map(([key, f]) => `${key} (${tx(f.label)})`);
+    throw new ErpError(
+      tx(
+        'Không cột nào của file khớp với trường của danh mục "{0}" (các trường: {1}). Đặt tiêu đề cột theo tên trường hoặc chỉ rõ mapping (tiêu đề cột → mã trường) rồi nhập lại.',
+        tx(ent.label),
+        list.join(', ') || tx('(chưa có)'),
+      ),
+    );
+  }
   const mapped: Record<string, string> = {};
   const unmapped: string[] = [];
   header.forEach((cell, col) => {
@@ -203,6 +217,11 @@ export function importRecords(
     const result: ImportResult = { imported: 0, skipped: [], mapped, unmapped };
     rows.slice(1).forEach(({ cells: row, no: rowNo }) => {
       const values: Record<string, unknown> = {};
+      // A row filled only in columns the list does not use would be saved as an empty record.
+      if (Object.keys(columns).every((col) => cellText(row[Number(col)]) === '')) {
+        result.skipped.push({ row: rowNo, error: tx('{0}: dòng không có giá trị nào ở các cột khớp với trường.', tx(ent.label)) });
+        return;
+      }
       for (const [colText, key] of Object.entries(columns)) {
         const field = fields[key];
         let v = cellValue(row[Number(colText)], field);

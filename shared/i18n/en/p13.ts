@@ -105,6 +105,10 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy phiếu {0}.': 'Voucher {0} not found.',
   'Danh mục "{0}" đã lưu trữ, chỉ xem được: không thêm, sửa hay lưu trữ bản ghi của danh mục này.':
     "The list \"{0}\" is archived and can only be viewed: its records can't be added, changed or archived.",
+  'File không có dòng nào: cần một dòng tiêu đề và các dòng dữ liệu bên dưới.': 'The file has no rows: it needs a heading row with the data rows below it.',
+  'Không cột nào của file khớp với trường của danh mục "{0}" (các trường: {1}). Đặt tiêu đề cột theo tên trường hoặc chỉ rõ mapping (tiêu đề cột → mã trường) rồi nhập lại.':
+    'No column of the file matches a field of the list "{0}" (fields: {1}). Name the column headings after the fields or give a mapping (column heading → field code), then import again.',
+  '{0}: dòng không có giá trị nào ở các cột khớp với trường.': '{0}: the row has no value in the columns that match a field.',
   'Không tìm thấy tài khoản tiền "{0}".': 'Cash account "{0}" not found.',
   'Không tìm thấy ảnh nền {0}.': 'Background image {0} not found.',
   'Không tìm thấy ảnh {0} của lớp {1}.': 'Image {0} of layer {1} not found.',
