@@ -181,6 +181,7 @@ const p05: Readonly<Record<string, string>> = {
   'Đổi mã truy cập? Các ứng dụng đã kết nối phải dán cấu hình mới.': 'Change the access code? Connected apps will need the new configuration pasted in.',
   'Đội AI đọc phần này trước mọi việc để hiểu công ty làm gì, bán cho ai.': 'The AI team reads this before every job to understand what the company does and whom it sells to.',
   'Ảnh quá lớn (tối đa 5 MB).': 'The image is too large (5 MB at most).',
+  'File ảnh trống (0 byte) — chọn ảnh khác.': 'The image file is empty (0 bytes). Pick another image.',
   '→ API Keys (có hạn mức miễn phí), dán vào đây. Key được mã hoá trên máy.': '→ API Keys (there is a free quota), paste it here. The key is encrypted on this computer.',
   'Tài khoản chính': 'Main account',
 };

@@ -49,6 +49,13 @@ describe('helpers', () => {
     const svg = new File(['<svg xmlns="http://www.w3.org/2000/svg"/>'], 'a.svg', { type: 'image/svg+xml' });
     expect(await loadLogoImage(svg)).toMatch(/^data:image\/svg\+xml;base64,/);
   });
+
+  it.each([
+    ['an empty SVG', new File([], 'a.svg', { type: 'image/svg+xml' }), 'File ảnh trống (0 byte) — chọn ảnh khác.'],
+    ['an SVG that is no picture', new File(['PK\u0003\u0004 not a drawing'], 'a.svg', { type: 'image/svg+xml' }), 'File này không phải ảnh hợp lệ.'],
+  ])('refuses %s rather than keeping a broken logo', async (_case, file, message) => {
+    await expect(loadLogoImage(file)).rejects.toThrow(message);
+  });
 });
 
 describe('CompanyLogo', () => {

@@ -48,6 +48,9 @@ function decode(url: string): Promise<HTMLImageElement> {
 /** A picked picture as the stored logo: SVG as read, other pictures scaled down to 256 px and stored as PNG. */
 export async function loadLogoImage(file: File): Promise<string> {
   if (file.size > MAX_LOGO_FILE) throw new Error(translate('Ảnh quá lớn (tối đa 5 MB).'));
+  // An empty or damaged SVG is kept as read and would show as a broken picture on every screen and print.
+  if (file.size === 0) throw new Error(translate('File ảnh trống (0 byte) — chọn ảnh khác.'));
+  if (file.type === 'image/svg+xml' && !/<svg[\s>/]/i.test(await file.text())) throw new Error(translate('File này không phải ảnh hợp lệ.'));
   const url = await readDataUrl(file);
   if (file.type === 'image/svg+xml') return url;
   const img = await decode(url);
