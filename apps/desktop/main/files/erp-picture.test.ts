@@ -1,5 +1,5 @@
 // A picture picked for an ERP record: the kept copy is on the disk before its name is handed to the record.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,5 +35,14 @@ describe('pickErpPicture', () => {
     disk.events.length = 0;
     const second = (await pickErpPicture(shell, data))!;
     expect(disk.events).toEqual([`sync ${join(media, second.slice('erp:'.length))}`, `sync ${media}`]);
+  });
+
+  it('refuses an empty file in words and keeps no copy', async () => {
+    const picked = join(root, 'trong.jpg');
+    writeFileSync(picked, '');
+    const shell = { showOpenDialog: async () => ({ canceled: false, filePaths: [picked] }) };
+    const data = join(root, 'data');
+    await expect(pickErpPicture(shell, data)).rejects.toThrow('File ảnh trống (0 byte) — chọn ảnh khác.');
+    expect(existsSync(join(data, 'erp-media'))).toBe(false);
   });
 });

@@ -28,6 +28,8 @@ export async function pickErpPicture(shell: Pick<DesktopShell, 'showOpenDialog'>
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) throw new Error(tx('Không đọc được ảnh đã chọn — chọn lại.'));
   if (info.size > MAX_BYTES) throw new Error(tx('Ảnh lớn hơn 15 MB — chọn ảnh nhỏ hơn.'));
+  // An empty file would be kept and show as a broken picture on the record.
+  if (info.size === 0) throw new Error(tx('File ảnh trống (0 byte) — chọn ảnh khác.'));
   const folder = join(dataDir, 'erp-media');
   const made = await mkdir(folder, { recursive: true });
   const name = pictureName(ext);
