@@ -11,7 +11,7 @@ import { getLang, tx, txCount } from '../../../shared/i18n/index.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { guard, store, table, vnd } from './erp-output.ts';
+import { fromOutside, guard, store, table, vnd } from './erp-output.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
 
 type Args = Record<string, any>;
@@ -378,9 +378,10 @@ export const report = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       ctx.createdFiles.add(checked.abs);
       ctx.addArtifact(checked.abs);
       text += `\nĐã lưu: ${checked.abs}`;
-      return ok(text, { data: r, artifacts: [checked.abs] });
+      return fromOutside(ok(text, { data: r, artifacts: [checked.abs] }), 'erp:report');
     }
-    return ok(text, { data: r });
+    // The rows name partners, items, line descriptions and categories, which may have come from a file, a mail or the web.
+    return fromOutside(ok(text, { data: r }), 'erp:report');
   });
 
 // ---------------------------------------------------------------------------------------------- customisation and card
