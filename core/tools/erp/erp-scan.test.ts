@@ -136,6 +136,25 @@ describe('the reports', () => {
   });
 
   it.each([
+    ['customer', 'receivable'],
+    ['supplier', 'payable'],
+  ] as const)('keeps an archived %s who still has a balance in the debts report, as the overview counts them', async (side, figure) => {
+    const s = await freshStore();
+    const a = s.savePartner({ name: 'Còn nợ', kind: side, opening_balance: 500 });
+    const b = s.savePartner({ name: 'Có hoá đơn', kind: side });
+    s.createDoc({ type: side === 'customer' ? 'sale_invoice' : 'purchase_bill', partner: b.code, lines: [{ description: 'x', qty: 1, price: 1000, vat_rate: 0 }] });
+    s.savePartner({ name: 'Đã hết nợ', kind: side, active: 0 });
+    for (const p of [a, b]) s.savePartner({ id: p.id, name: p.name, active: 0 });
+    const r = erpReport(s, { kind: 'debts', side });
+    expect(r.rows.map((row) => [row[1], row[4]])).toEqual([
+      ['Còn nợ', 500],
+      ['Có hoá đơn', 1000],
+    ]);
+    expect(r.footer).toBe(`Tổng: ${(1500).toLocaleString('vi-VN')}`);
+    expect(s.overview()[figure]).toBe(1500);
+  });
+
+  it.each([
     ['stock', 'Tồn kho đến {0}'],
     ['debts', 'Công nợ phải thu đến {0}'],
   ])('titles the %s report, read from the figures of now, with today whatever end date is asked', async (kind, title) => {

@@ -181,13 +181,14 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
   const sideLabel = tx(side === 'customer' ? 'phải thu' : 'phải trả');
   switch (a.kind) {
     case 'debts': {
-      // The partners of the side as the partner list orders them, each with its figure from the ledgers.
+      // The partners of the side as the partner list orders them, each with its figure from the ledgers; an archived
+      // partner still owes or is owed what the overview and the aging count.
       const balances = s.balances();
       const seen = s.collab.visible('partner', 'p.id');
       const rows = s.db
         .all<{ id: string; code: string; name: string; phone: string | null; payment_days: number | null }>(
           `SELECT p.id, p.code, p.name, p.phone, p.payment_days FROM erp_partners p
-           WHERE p.active = 1 AND p.kind IN (?, 'both') AND ${seen.sql} ORDER BY p.name, p.rowid`,
+           WHERE p.kind IN (?, 'both') AND ${seen.sql} ORDER BY p.name, p.rowid`,
           [side, ...seen.args],
         )
         .map((p) => ({ ...p, owed: balances[p.id]?.[side === 'customer' ? 'receivable' : 'payable'] ?? 0 }))
