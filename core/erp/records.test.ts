@@ -191,6 +191,19 @@ describe('importing a sheet', () => {
     expect(s.listRecords('style').map((x) => x.data.code)).toEqual(['M1']);
   });
 
+  it.each([
+    ['matched by its heading', undefined],
+    ['named in a mapping', { 'Tên mẫu': 'name', 'Giá có VAT': 'vat', 'Cũ': 'old' }],
+  ])('leaves a column of a computed or hidden field unmapped when %s, as its values would not be kept', async (_case, mapping) => {
+    const withOld: Blueprint = {
+      ...BLUEPRINT,
+      entities: { ...BLUEPRINT.entities, style: { ...BLUEPRINT.entities.style!, fields: { ...BLUEPRINT.entities.style!.fields, old: { label: 'Cũ', type: 'text', hidden: true } } } },
+    };
+    const s = await freshStore(withOld);
+    const r = s.importRecords('style', [['Tên mẫu', 'Giá có VAT', 'Cũ'], ['Áo', '110', 'x']], mapping ? { mapping } : {});
+    expect(r).toEqual({ imported: 1, skipped: [], mapped: { 'Tên mẫu': 'name' }, unmapped: ['Giá có VAT', 'Cũ'] });
+  });
+
   it('a mapping that names a field the list lacks leaves that column unmapped', async () => {
     const s = await freshStore(BLUEPRINT);
     const r = s.importRecords(

@@ -8,7 +8,7 @@ import { readVnNumber } from '../../shared/vn-number.ts';
 import { fold, refuseBadDate } from './helpers.ts';
 import { textOf } from './blueprint/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
-import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity } from './blueprint/types.ts';
+import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity, type BlueprintField } from './blueprint/types.ts';
 import { checkValues, parseData, withFormulas } from './blueprint/values.ts';
 import type { CustomFieldDef, ErpRecord, ImportResult, RecordContext } from './types.ts';
 
@@ -168,6 +168,9 @@ function linkFromCell(s: RecordContext, to: string, cell: string): string | null
   );
 }
 
+/** Whether a save keeps a value given for the field. */
+const fillable = (f: BlueprintField | undefined): boolean => !!f && !f.hidden && f.type !== 'formula';
+
 export function importRecords(
   s: RecordContext,
   entity: string,
@@ -190,11 +193,13 @@ export function importRecords(
       if (typeof key === 'string' && Object.hasOwn(fields, key)) columns[col] = key;
     });
   } else columns = mapHeaders(header, fields);
+  // A save drops what a computed or hidden field is given: such a column would be reported as imported and lost.
+  for (const [col, key] of Object.entries(columns)) if (!fillable(fields[key])) delete columns[Number(col)];
   // A file of other columns would otherwise become one empty record per row.
   if (rows.length === 0) throw new ErpError(tx('File không có dòng nào: cần một dòng tiêu đề và các dòng dữ liệu bên dưới.'));
   if (Object.keys(columns).length === 0) {
     const list = Object.entries(fields)
-      .filter(([, f]) => !f.hidden && f.type !== 'formula')
+      .filter(([, f]) => fillable(f))
       .map(([key, f]) => `${key} (${tx(f.label)})`);
     throw new ErpError(
       tx(
