@@ -204,6 +204,13 @@ describe('importing a sheet', () => {
     expect(r).toEqual({ imported: 1, skipped: [], mapped: { 'Tên mẫu': 'name' }, unmapped: ['Giá có VAT', 'Cũ'] });
   });
 
+  it('a mapping that gives one field two columns takes the first and leaves the second unmapped', async () => {
+    const s = await freshStore(BLUEPRINT);
+    const r = s.importRecords('style', [['Tên', 'Tên khác'], ['Áo', 'Quần']], { mapping: { Tên: 'name', 'Tên khác': 'name' } });
+    expect(r).toEqual({ imported: 1, skipped: [], mapped: { Tên: 'name' }, unmapped: ['Tên khác'] });
+    expect(s.listRecords('style').map((x) => x.title)).toEqual(['Áo']);
+  });
+
   it('a mapping that names a field the list lacks leaves that column unmapped', async () => {
     const s = await freshStore(BLUEPRINT);
     const r = s.importRecords(

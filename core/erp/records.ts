@@ -188,9 +188,13 @@ export function importRecords(
     // A header of the file and the same header in the mapping may write a letter in two Unicode forms.
     const mapping = new Map(Object.entries(opts.mapping).map(([h, key]) => [h.normalize('NFC'), key]));
     columns = {};
+    // One column per field, as the automatic match gives: a second would overwrite the first's values unseen.
+    const taken = new Set<string>();
     header.forEach((cell, col) => {
       const key = mapping.get(cellText(cell).normalize('NFC'));
-      if (typeof key === 'string' && Object.hasOwn(fields, key)) columns[col] = key;
+      if (typeof key !== 'string' || !Object.hasOwn(fields, key) || taken.has(key)) return;
+      taken.add(key);
+      columns[col] = key;
     });
   } else columns = mapHeaders(header, fields);
   // A save drops what a computed or hidden field is given: such a column would be reported as imported and lost.
