@@ -141,6 +141,26 @@ describe('creating documents', () => {
     expect(s.stockLevels()[a.id]).toBe(-10);
   });
 
+  it('dates an invoice due at the longest credit a partner may have', async () => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách lâu', payment_days: 3650 });
+    const d = s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2026-12-31', lines: [{ description: 'x', qty: 1, price: 10 }] }).doc;
+    expect(d.due_date).toBe(addDays('2026-12-31', 3650));
+    expect(s.aging('customer', '2027-01-01').rows[0]!.b).toEqual([10, 0, 0, 0, 0]);
+  });
+
+  it.each([3_000_000, 1e9])('refuses an invoice for a partner kept with %d credit days, which gave a date off the calendar', async (days) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách cũ' });
+    // As a version that took any number of days left the partner.
+    s.db.run('UPDATE erp_partners SET payment_days = ? WHERE id = ?', [days, c.id]);
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 10 }] })).toThrow(
+      new ErpError(`Số ngày công nợ của Khách cũ là ${days.toLocaleString('vi-VN')}, quá 3.650 ngày: sửa đối tác rồi lập lại chứng từ.`),
+    );
+    expect(s.listDocs({})).toEqual([]);
+    expect(s.aging('customer').rows).toEqual([]);
+  });
+
   it('warns beyond the credit limit, for drafts too', async () => {
     const { s, a } = await setUp();
     const p = s.savePartner({ name: 'Nợ nhiều', credit_limit: 1000, opening_balance: 900.5 });

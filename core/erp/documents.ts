@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError } from './errors.ts';
-import { addDays, fold, isDate, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
+import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -297,6 +297,18 @@ interface StoredDraft {
   stockChecked: boolean;
 }
 
+/**
+ * A debt document's due date from its partner's credit days. Days beyond the limit (kept by an older version, or
+ * brought in by a sync) would give a date off the calendar, which the aging reads as long overdue.
+ */
+function partnerDue(date: string, partner: Pick<DocPartner, 'name' | 'payment_days'> | null | undefined): string {
+  const days = partner?.payment_days ?? 0;
+  if (!(Math.abs(days) <= PAYMENT_DAYS_MAX)) {
+    throw new ErpError(tx('Số ngày công nợ của {0} là {1}, quá {2} ngày: sửa đối tác rồi lập lại chứng từ.', partner?.name ?? '', formatVnNumber(days), formatVnNumber(PAYMENT_DAYS_MAX)));
+  }
+  return addDays(date, days);
+}
+
 function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const info = s.typeOrThrow(input.type);
   const label = tx(info.label);
@@ -321,11 +333,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const total = roundAmount(subtotal + vat);
   refuseHugeTotal(total, money);
   const warnings = draftWarnings(s, info, input, priced, partner, total * money.rate);
-  const dueDate = isDate(input.due_date)
-    ? input.due_date
-    : info.owes
-      ? addDays(date, partner?.payment_days ?? 0)
-      : null;
+  const dueDate = isDate(input.due_date) ? input.due_date : info.owes ? partnerDue(date, partner) : null;
   const state = Object.keys(info.workflow.states).find((k) => info.workflow.states[k]?.initial) ?? 'draft';
   const no = nextDocNo(s.db, s.blueprint(), info, date);
   const now = Date.now();

@@ -143,7 +143,12 @@ export interface NumberRule {
   atLeastZero?: boolean;
   /** Refused with decimals rather than rounded (a count of days). */
   whole?: boolean;
+  /** Refused above this, where a larger figure breaks what is computed from it. */
+  max?: number;
 }
+
+/** The longest credit a partner is given: a due date further out leaves the calendar the books can write. */
+export const PAYMENT_DAYS_MAX = 3650;
 
 /**
  * A typed number of an ERP form field, read with the shared Vietnamese reader; a value that is no number, lies beyond
@@ -158,6 +163,7 @@ function numberInput(value: unknown, label: string, rule: NumberRule): number {
   }
   if (rule.atLeastZero && n < 0) throw new ErpError(tx('"{0}" không được âm (nhận "{1}").', tx(label), got));
   if (rule.whole && !Number.isInteger(n)) throw new ErpError(tx('"{0}" phải là số nguyên (nhận "{1}").', tx(label), got));
+  if (rule.max !== undefined && n > rule.max) throw new ErpError(tx('"{0}" tối đa {1} (nhận "{2}").', tx(label), formatVnNumber(rule.max), got));
   return n;
 }
 

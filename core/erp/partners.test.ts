@@ -104,6 +104,8 @@ describe('saving partners', () => {
     [{ name: 'A', credit_limit: -5000000 }, '"Hạn mức công nợ" không được âm (nhận "-5000000").'],
     [{ name: 'A', payment_days: -3 }, '"Số ngày công nợ" không được âm (nhận "-3").'],
     [{ name: 'A', payment_days: '2,5' }, '"Số ngày công nợ" phải là số nguyên (nhận "2,5").'],
+    [{ name: 'A', payment_days: 3651 }, '"Số ngày công nợ" tối đa 3.650 (nhận "3651").'],
+    [{ name: 'A', payment_days: 1e9 }, '"Số ngày công nợ" tối đa 3.650 (nhận "1000000000").'],
     [{ name: 'A', opening_balance: '999999999999999999999' }, '"Số dư đầu kỳ" quá lớn (nhận "999999999999999999999"): tối đa 1.000.000.000.000.000.'],
     [{ name: 'A', opening_balance: -1e16 }, '"Số dư đầu kỳ" quá lớn (nhận "-10000000000000000"): tối đa 1.000.000.000.000.000.'],
     [{ name: 'A', credit_limit: '1.000.000.000.000.001' }, '"Hạn mức công nợ" quá lớn (nhận "1.000.000.000.000.001"): tối đa 1.000.000.000.000.000.'],

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
-import { fold, given, numberOr, round } from './helpers.ts';
+import { fold, given, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -554,7 +554,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
     address: text(input.address, existing?.address, 'Địa chỉ', ADDRESS_MAX),
     country: text(input.country, existing?.country, 'Quốc gia'),
     contact: text(input.contact, existing?.contact, 'Người liên hệ'),
-    payment_days: numberOr(input.payment_days, existing?.payment_days, txKey('Số ngày công nợ'), { atLeastZero: true, whole: true }),
+    payment_days: numberOr(input.payment_days, existing?.payment_days, txKey('Số ngày công nợ'), { atLeastZero: true, whole: true, max: PAYMENT_DAYS_MAX }),
     credit_limit: numberOr(input.credit_limit, existing?.credit_limit, txKey('Hạn mức công nợ'), { atLeastZero: true }),
     // Below zero is what the company owed the partner (or was paid ahead) when the books began.
     opening_balance: numberOr(input.opening_balance, existing?.opening_balance, txKey('Số dư đầu kỳ')),

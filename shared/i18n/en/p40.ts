@@ -69,6 +69,9 @@ const p40: Readonly<Record<string, string>> = {
   '"{0}" quá lớn (nhận "{1}"): tối đa {2}.': '"{0}" is too large (got "{1}"): at most {2}.',
   '"{0}" không được âm (nhận "{1}").': '"{0}" can\'t be negative (got "{1}").',
   '"{0}" phải là số nguyên (nhận "{1}").': '"{0}" must be a whole number (got "{1}").',
+  '"{0}" tối đa {1} (nhận "{2}").': '"{0}" is at most {1} (got "{2}").',
+  'Số ngày công nợ của {0} là {1}, quá {2} ngày: sửa đối tác rồi lập lại chứng từ.':
+    "{0} is given {1} days of credit, more than {2}: correct the partner, then make the document again.",
   'Dòng {0}: {1} quá lớn, tối đa {2}.': 'Line {0}: {1} is too large, at most {2}.',
   'thành tiền': 'the amount',
   'Tỷ giá {0} không hợp lý: 1 {1} phải bằng từ {2} đến {3} {4}. Kiểm tra lại tỷ giá.': "The exchange rate {0} isn't plausible: 1 {1} must be worth from {2} to {3} {4}. Check the rate.",
