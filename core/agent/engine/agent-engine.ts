@@ -166,6 +166,10 @@ export class AgentEngine
     const wasFinal = isFinal(task.status);
     const files = (extra.attachments ?? []).filter((a) => !!a?.path && existsSync(a.path)).slice(0, MAX_NOTE_FILES);
     const skills = [...new Set((extra.skills ?? []).filter((s) => !!this.deps.skills?.get(s)?.enabled))].slice(0, MAX_TASK_SKILLS);
+    const trimmed = (text ?? '').trim();
+    // Once the files gone and the skills unknown are dropped, a note of nothing would send a finished task back to
+    // work with no instruction.
+    if (!trimmed && !files.length && !skills.length) throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
     if (files.length || skills.length) {
       const attachments = task.attachments as Attachment[];
       const known = new Set(attachments.map((a) => a.path));
@@ -179,7 +183,6 @@ export class AgentEngine
       for (const s of skills) used.add(s);
       this.skillsUsed.set(id, used);
     }
-    const trimmed = (text ?? '').trim();
     this.userNotes.set(id, [...(this.userNotes.get(id) ?? []), { text: trimmed, files, skills }]);
     const extras = [
       files.length ? `📎 ${files.map((f) => f.name).join(', ')}` : '',

@@ -214,17 +214,23 @@ describe('tasks.message', () => {
 });
 
 describe('tasks.message of nothing', () => {
-  it.each([
-    ['spaces only', ' \n\t '],
-    ['a line break only', '\n'],
-  ])('is refused for %s and leaves a finished task finished', async (_label, text) => {
+  it.each<[string, string, (file: string) => Record<string, unknown> | null]>([
+    ['spaces only', ' \n\t ', () => null],
+    ['a line break only', '\n', () => null],
+    ['spaces and a skill that does not exist', '  ', () => ({ skills: ['khong-co'] })],
+    ['spaces and a file of the task deleted since', ' ', (file) => ({ attachments: [{ name: 'ket-qua.txt', path: file }] })],
+  ])('is refused for %s and leaves a finished task finished', async (_label, text, extra) => {
     const t = await road([complete()]);
     const task = await t.call('tasks.create', { prompt: 'Làm' });
     await t.settled(task.id);
-    await expect(t.call('tasks.message', task.id, text, null)).rejects.toThrow(
+    const gone = path.join(t.root, 'ket-qua.txt');
+    t.services.repos.updateTask(task.id, { artifacts: [gone] });
+    const steps = t.services.repos.listSteps(task.id).length;
+    await expect(t.call('tasks.message', task.id, text, extra(gone))).rejects.toThrow(
       'Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.',
     );
     expect(t.services.repos.getTask(task.id)!.status).toBe('completed');
+    expect(t.services.repos.listSteps(task.id)).toHaveLength(steps);
   });
 });
 
