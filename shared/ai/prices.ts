@@ -61,10 +61,11 @@ export function cacheReadFactor(kind: string, model: string): number {
 
 /**
  * A token count a provider reported, as a whole number of at least 0. The counts are outside input: a negative one
- * would lower a spend under its cap, one too large for a number (1e400) makes the cost Infinity, stored as null.
+ * would lower a spend under its cap, one too large for a number (1e400) makes the cost Infinity, stored as null. So
+ * does a finite one past any exact count (1e308 times a price overflows), which then wiped the task's spend.
  */
 export function reportedTokens(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 && v <= Number.MAX_SAFE_INTEGER ? Math.round(v) : 0;
 }
 
 /** Cost of one call in US dollars, from the serving kind and model and the token counts. */

@@ -29,6 +29,7 @@ describe('the usage estimate rule', () => {
 describe('token counts a provider reports', () => {
   it.each([
     ['a count too large for a number (1e400 in the reply)', { inputTokens: Infinity, outputTokens: 20 }, 0, 20],
+    ['counts past any exact count (1e308)', { inputTokens: 1e308, outputTokens: 1e308, cacheReadTokens: 1e308 }, 0, 0],
     ['a negative count', { inputTokens: 100, outputTokens: -1_000_000 }, 100, 0],
     ['fractional counts', { inputTokens: 100.4, outputTokens: 19.6 }, 100, 20],
     ['counts given as text', { inputTokens: '100', outputTokens: 'many' } as never, 0, 0],
