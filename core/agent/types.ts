@@ -51,6 +51,8 @@ export interface NewTask {
   /** Null: the general setting `economyMode`, itself on when unset. */
   economy?: boolean | null;
   skills?: string[] | null;
+  /** The agents the chosen skills may hand the task to; absent or empty: every agent. */
+  agents?: readonly string[] | null;
   /** A plain path means read and write. */
   folders?: (string | { path: string; mode?: FolderMode | string | null })[] | null;
   projectId?: string | null;

@@ -55,7 +55,11 @@ export function prepareTask(deps: AgentEngineDeps, input: NewTask): { record: St
 
   let agentId = input.agentId || GENERAL_AGENT_ID;
   if (agentId === GENERAL_AGENT_ID && chosen.length) {
-    const holder = deps.repos.listAgents().find((a) => a.id !== GENERAL_AGENT_ID && a.skills.some((s) => chosen.includes(s)));
+    // An account kept to some agents may not reach another one by naming a skill it holds.
+    const allowed = input.agents?.length ? input.agents : null;
+    const holder = deps.repos
+      .listAgents()
+      .find((a) => a.id !== GENERAL_AGENT_ID && (!allowed || allowed.includes(a.id)) && a.skills.some((s) => chosen.includes(s)));
     if (holder) agentId = holder.id;
   }
   const erpOff = erpRefusal(deps, agentId);

@@ -16,7 +16,7 @@ export interface MainRoad extends Harness {
   bus: EventBus;
   events: { name: string; payload: any }[];
   /** An account of the given role, its password already changed; calls made inside `as` run as it. */
-  user(username: string, roleId: string, extra?: { workflows?: string[] }): string;
+  user(username: string, roleId: string, extra?: { workflows?: string[]; agents?: string[] }): string;
   as<T>(userId: string, fn: () => Promise<T>): Promise<T>;
   /** Resolves once a task is no longer active. */
   settled(taskId: string): Promise<void>;
@@ -56,7 +56,7 @@ export async function mainRoad(turns: Turn[] = [], options: HarnessOptions & { t
     engine,
     bus,
     events,
-    user: (username: string, roleId: string, extra: { workflows?: string[] } = {}) => {
+    user: (username: string, roleId: string, extra: { workflows?: string[]; agents?: string[] } = {}) => {
       const { accounts } = h.services;
       const saved = accounts.saveUser({ username, displayName: username, roleId, password: 'tam-thoi-123', ...extra });
       accounts.runAs(saved.id, () => accounts.changePassword('tam-thoi-123', 'mat-khau-moi-456'));

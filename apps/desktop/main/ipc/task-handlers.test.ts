@@ -1,8 +1,10 @@
 // The task, approval, agent and memory methods through the real dispatcher, over the real agent engine and a
 // loopback model fake.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { SkillStore } from '../../../../core/skills/index.ts';
 import { ok } from '../../../../core/tools/index.ts';
 import { testTool } from '../../../../test/engine-harness.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
@@ -51,6 +53,27 @@ describe('tasks.create', () => {
       'File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: rieng.txt. Bấm chọn lại file.',
     );
     expect(t.services.repos.listTasks()).toEqual([]);
+  });
+});
+
+describe('tasks.create by an account kept to some agents', () => {
+  it.each([
+    ['chosen in the composer', { prompt: 'Lập báo giá cho khách', skills: ['bao-gia'] }],
+    ['typed in the prompt', { prompt: 'Lập /bao-gia cho khách' }],
+  ])('a skill %s hands the task to an assigned agent holding it, never to another one', async (_how, record) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'skills-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const t = await road([], { services: { skills: new SkillStore(path.join(dir, 'skills')) } });
+    await t.call('skills.save', { slug: 'bao-gia', name: 'Báo giá', instructions: 'Báo giá sỉ.' });
+    const other = await t.call('agents.save', { name: 'Kế toán', skills: ['bao-gia'] });
+    const own = await t.call('agents.save', { name: 'Bán hàng', skills: ['bao-gia'] });
+    const free = await t.call('agents.save', { name: 'Kho', skills: [] });
+    const seller = t.user('ban-hang-2', 'role-sales', { agents: [own] });
+    const kept = t.user('kho-2', 'role-sales', { agents: [free] });
+    vi.spyOn(t.engine, 'enqueue').mockImplementation(() => {});
+    expect((await t.call('tasks.create', record)).agentId).toBe(other);
+    expect((await t.as(seller, () => t.call('tasks.create', record))).agentId).toBe(own);
+    expect((await t.as(kept, () => t.call('tasks.create', record))).agentId).toBe('agent-general');
   });
 });
 

@@ -64,6 +64,7 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       const conv = record.conversationId ? repos.getConversation(record.conversationId) : null;
       const attachments = checkAttachments(checks, record.attachments, chatFiles(repos, conv?.id));
       const folders = allowedFolders(checks, record.folders, (conv?.folders ?? []).map((f) => f.path));
+      const account = services.accounts.current();
       return engine('tasks.create').createTask({
         prompt: record.prompt,
         title: record.title ?? null,
@@ -75,9 +76,10 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
         economy: record.economy ?? null,
         projectId: record.projectId ?? null,
         skills: record.skills ?? null,
+        agents: account?.agents ?? null,
         folders,
         cowork: record.cowork ?? null,
-        options: { ownerId: services.accounts.current()?.id ?? null },
+        options: { ownerId: account?.id ?? null },
       });
     },
 
