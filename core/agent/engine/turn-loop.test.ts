@@ -23,6 +23,28 @@ const titles = (id: string) => h.repos.listSteps(id).map((s) => s.title);
 const userTexts = (n: number) =>
   h.model.requests[n]!.messages.filter((m) => m.role === 'user').map((m) => (typeof m.content === 'string' ? m.content : ''));
 
+describe('tool-call ids a service repeats', () => {
+  it('answers each call under an id of its own, within a reply and across turns', async () => {
+    const seen: string[] = [];
+    const echo = testTool('echo', async (args: { n?: number }) => {
+      seen.push(String(args.n));
+      return ok(`kết quả ${args.n}`);
+    });
+    const twice = { toolCalls: [{ id: 'c', name: 'echo', arguments: { n: 1 } }, { id: 'c', name: 'echo', arguments: { n: 2 } }] };
+    const again = { toolCalls: [{ id: 'c', name: 'echo', arguments: { n: 3 } }] };
+    h = await harness({ model: new ScriptedModel([twice, again, finishCall()]), tools: [echo] });
+    const t = h.engine.createTask({ prompt: 'Gọi echo' });
+    await h.settled(t.id);
+    expect(seen).toEqual(['1', '2', '3']);
+    const sent = h.model.requests[2]!.messages;
+    const ids = sent.flatMap((m) => (m.toolCalls ?? []).map((c) => c.id));
+    expect(new Set(ids).size).toBe(3);
+    const answers = new Map(sent.filter((m) => m.role === 'tool').map((m) => [m.toolCallId, m.content]));
+    const calls = sent.flatMap((m) => m.toolCalls ?? []);
+    expect(calls.map((c) => answers.get(c.id))).toEqual(calls.map((c) => `kết quả ${c.arguments.n}`));
+  });
+});
+
 describe('limits', () => {
   it('wraps up when the step limit is first seen, runs 8 more turns, then pauses with the limit text', async () => {
     const model = new ScriptedModel();

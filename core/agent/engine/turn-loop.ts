@@ -592,9 +592,25 @@ async function callModel(engine: RunContext, state: RunState, call: ModelCall): 
   return result;
 }
 
+/**
+ * Each call of a reply under an id no other call of the conversation has: a service that repeats one (within the
+ * reply or from an earlier turn) had its answers paired with the wrong call, and the next request refused, on
+ * every resume of the saved conversation too.
+ */
+function ownIds(conversation: readonly ModelMessage[], calls: ToolCall[]): void {
+  const seen = new Set(conversation.flatMap((m) => (m.toolCalls ?? []).map((c) => c.id)));
+  for (const call of calls) {
+    let id = call.id;
+    for (let n = 2; !id || seen.has(id); n++) id = `${call.id || 'call'}_${n}`;
+    call.id = id;
+    seen.add(id);
+  }
+}
+
 /** The model's reply joins the conversation, with its tool calls and the reasoning they came from. */
 function keepReply(state: RunState, result: StreamResult): void {
   const calls = result.toolCalls;
+  ownIds(state.conversation, calls);
   const assistant: ModelMessage = { role: 'assistant', content: result.text };
   if (calls.length) {
     assistant.toolCalls = calls;
