@@ -202,6 +202,19 @@ describe('tools', () => {
     expect(readFileSync(join(t.workspace, 'moi.txt'), 'utf8')).toBe('hai');
   });
 
+  it('answers each call under an id of its own when the service repeats one, within a round and across rounds', async () => {
+    const both = { toolCalls: [{ id: 'toolu_1', name: 'get_datetime', arguments: {} }, { id: 'toolu_1', name: 'get_datetime', arguments: {} }] };
+    const t = await setup({ turns: [both, call('get_datetime'), { text: 'Thứ Hai.' }] });
+    const id = t.conversation();
+    t.chat.send({ conversationId: id, text: 'Hôm nay thứ mấy?' });
+    expect((await t.done(id)).message.content).toBe('Thứ Hai.');
+    const body = t.bodies()[2];
+    const uses = body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content.filter((p: any) => p.type === 'tool_use') : []));
+    expect(new Set(uses.map((u: any) => u.id)).size).toBe(3);
+    expect(toolResults(body).map((r: any) => r.tool_use_id)).toEqual(uses.map((u: any) => u.id));
+    expect(new Set(t.seen('chat:tool').map((e) => e.step.id)).size).toBe(3);
+  });
+
   it('answers with no tools when it has no tool services', async () => {
     const t = await setup({ toolServices: false, turns: [{ text: 'Chỉ trả lời.' }] });
     const id = t.conversation();

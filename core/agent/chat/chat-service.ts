@@ -40,6 +40,7 @@ import {
 import type { ChatOptions, ChatSendInput, ChatStep, ChatToolServices } from './chat-types.ts';
 import { CUT_SHORT } from '../types.ts';
 import { logChatUsage } from './chat-usage.ts';
+import { ownIds } from '../context/call-ids.ts';
 import { prepareContext } from '../context/prepare-context.ts';
 import { resultPictures, toolContent } from '../engine/tool-calls.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
@@ -525,6 +526,7 @@ export class ChatService {
       // Nothing would read the results of calls made in the last round.
       if (!result.toolCalls.length || !ctx || !this.tools || last) return;
 
+      ownIds(convo, result.toolCalls);
       const assistant: ModelMessage = { role: 'assistant', content: result.text, toolCalls: result.toolCalls };
       if (result.reasoning) assistant.reasoning = result.reasoning;
       if (result.thinking?.length) assistant.thinking = result.thinking;

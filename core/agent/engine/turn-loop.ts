@@ -26,6 +26,7 @@ import { messageOf } from '../../../shared/error-text.ts';
 import { askUser, requestApproval } from './approvals.ts';
 import { ASK_EXPERT, CONTROL_TOOLS } from './control-tools.ts';
 import { complete, gateProblems, qualityWork, unofferedProblem } from './finishing-checks.ts';
+import { ownIds } from '../context/call-ids.ts';
 import { loadCheckpoint, restartNote, saveCheckpoint } from '../context/checkpoints.ts';
 import { initialMessages } from '../context/first-messages.ts';
 import { RepeatGuard } from '../context/repeat-guard.ts';
@@ -590,21 +591,6 @@ async function callModel(engine: RunContext, state: RunState, call: ModelCall): 
   thought.close();
   state.upgradedFrom = null;
   return result;
-}
-
-/**
- * Each call of a reply under an id no other call of the conversation has: a service that repeats one (within the
- * reply or from an earlier turn) had its answers paired with the wrong call, and the next request refused, on
- * every resume of the saved conversation too.
- */
-function ownIds(conversation: readonly ModelMessage[], calls: ToolCall[]): void {
-  const seen = new Set(conversation.flatMap((m) => (m.toolCalls ?? []).map((c) => c.id)));
-  for (const call of calls) {
-    let id = call.id;
-    for (let n = 2; !id || seen.has(id); n++) id = `${call.id || 'call'}_${n}`;
-    call.id = id;
-    seen.add(id);
-  }
 }
 
 /** The model's reply joins the conversation, with its tool calls and the reasoning they came from. */
