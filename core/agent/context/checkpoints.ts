@@ -1,7 +1,7 @@
 // The conversation of a task kept between runs as its checkpoint ({v: 1, messages}), without picture data, and
 // read back for a paused, failed, interrupted or continued task.
 import type { ContentPart, ModelMessage } from '../../ai/index.ts';
-import type { Repositories } from '../../../storage/index.ts';
+import type { Repositories, TaskUpdate } from '../../../storage/index.ts';
 import { contextCut, OLD_PICTURE, prepareContext } from './prepare-context.ts';
 
 export const CHECKPOINT_VERSION = 1;
@@ -20,9 +20,9 @@ const withoutPictures = (parts: readonly ContentPart[], text: string): ContentPa
  * Stores the conversation as the task's checkpoint. The live conversation loses the pictures of the messages the
  * requests already send shortened (before the cut, the task's own message included once the cut has moved), in
  * place, so later requests stop paying for them without changing what is sent; the stored copy is shortened and
- * holds no picture.
+ * holds no picture. `extra` fields of the task go in the same write.
  */
-export function saveCheckpoint(store: CheckpointStore, taskId: string, messages: ModelMessage[]): void {
+export function saveCheckpoint(store: CheckpointStore, taskId: string, messages: ModelMessage[], extra: TaskUpdate = {}): void {
   const { cut } = contextCut(messages);
   for (let i = 1; i < cut && cut > 2; i++) {
     const m = messages[i]!;
@@ -36,7 +36,7 @@ export function saveCheckpoint(store: CheckpointStore, taskId: string, messages:
       ? m
       : { ...m, content: withoutPictures(m.content, '[ảnh]') },
   );
-  store.updateTask(taskId, { checkpoint: JSON.stringify({ v: CHECKPOINT_VERSION, messages: slim }) });
+  store.updateTask(taskId, { ...extra, checkpoint: JSON.stringify({ v: CHECKPOINT_VERSION, messages: slim }) });
 }
 
 function isMessage(value: unknown): value is ModelMessage {

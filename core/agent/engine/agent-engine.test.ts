@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { finishCall as complete, harness, skill, type Harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
+import { AgentEngine } from './agent-engine.ts';
 
 let h: Harness;
 afterEach(() => h?.close());
@@ -227,6 +228,36 @@ describe('follow-ups carried into the conversation', () => {
     expect(parts[3].text).toBe(`\n--- Ảnh người dùng gửi: anh.png (${png}) ---`);
     expect(parts[4]).toEqual({ type: 'image', mime: 'image/png', dataBase64: PNG_1X1 });
     expect(h.repos.listSteps(t.id).some((s) => s.title === '💬 Bạn: Dùng giá mới (📎 ghi-chu.txt · ✨ bao-gia)')).toBe(true);
+  });
+});
+
+describe('a follow-up across a restart', () => {
+  const sentText = (n: number) => JSON.stringify(h.model.requests[n]!.messages);
+  const count = (text: string, part: string) => text.split(part).length - 1;
+
+  it.each([
+    ['waiting for a paused task', true],
+    ['taken by a turn whose model call the crash cut', false],
+  ])('is delivered once when it was %s', async (_when, pausedFirst) => {
+    h = await harness({ model: new ScriptedModel([{ hang: true }, complete()]) });
+    const t = h.engine.createTask({ prompt: 'Gửi báo giá cho khách A' });
+    if (pausedFirst) {
+      await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+      h.engine.pause(t.id);
+      await h.settled(t.id);
+      h.engine.sendMessage(t.id, 'Đổi sang khách B');
+    } else {
+      h.engine.sendMessage(t.id, 'Đổi sang khách B');
+      await vi.waitFor(() => expect(h.model.requests).toHaveLength(1), SUITE_POLL);
+      expect(sentText(0)).toContain('Đổi sang khách B');
+    }
+    // The process ends here: what the engine held in memory is gone, the database stays.
+    const next = new AgentEngine(h.engine.deps);
+    if (pausedFirst) next.resume(t.id);
+    else next.recoverInterrupted({ delayMs: 0 });
+    await vi.waitFor(() => expect(h.repos.getTask(t.id)!.status).toBe('completed'), SUITE_POLL);
+    expect(count(sentText(1), 'Đổi sang khách B')).toBe(1);
+    expect(h.repos.getTask(t.id)!.options?.waitingNotes).toBeUndefined();
   });
 });
 

@@ -33,6 +33,7 @@ import type { SkillLearning } from '../../../shared/settings.ts';
 import { adoptRemote, pickUpRemote } from './runner-pickup.ts';
 import { recoverInterrupted, shutdownEngine, takeOverRestored } from './runner-recovery.ts';
 import { runTask } from './turn-loop.ts';
+import { storedNotes, withNotes } from './waiting-notes.ts';
 import { chosenSkillsContext, skillCall, skillSpecs, skillsContextFor } from './skill-tools.ts';
 import { recordUsage, type CallUsage, type UsageResult } from './usage.ts';
 import {
@@ -170,20 +171,22 @@ export class AgentEngine
     // Once the files gone and the skills unknown are dropped, a note of nothing would send a finished task back to
     // work with no instruction.
     if (!trimmed && !files.length && !skills.length) throw new Error(tx('Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.'));
+    // After a restart the notes still waiting are the ones stored with the task.
+    const waiting = [...(this.userNotes.get(id) ?? storedNotes(task.options)), { text: trimmed, files, skills }];
+    const attachments = task.attachments as Attachment[];
+    const known = new Set(attachments.map((a) => a.path));
+    const options = task.options ?? {};
+    repos.updateTask(id, {
+      ...(files.length ? { attachments: [...attachments, ...files.filter((f) => !known.has(f.path))] } : {}),
+      options: withNotes(skills.length ? { ...options, skills: [...new Set([...(options.skills ?? []), ...skills])] } : options, waiting),
+    });
     if (files.length || skills.length) {
-      const attachments = task.attachments as Attachment[];
-      const known = new Set(attachments.map((a) => a.path));
-      const options = task.options ?? {};
-      repos.updateTask(id, {
-        attachments: [...attachments, ...files.filter((f) => !known.has(f.path))],
-        options: skills.length ? { ...options, skills: [...new Set([...(options.skills ?? []), ...skills])] } : options,
-      });
       for (const f of files) permissions.grantForTask(id, { path: f.path, mode: 'read' });
       const used = this.skillsUsed.get(id) ?? new Set<string>();
       for (const s of skills) used.add(s);
       this.skillsUsed.set(id, used);
     }
-    this.userNotes.set(id, [...(this.userNotes.get(id) ?? []), { text: trimmed, files, skills }]);
+    this.userNotes.set(id, waiting);
     const extras = [
       files.length ? `📎 ${files.map((f) => f.name).join(', ')}` : '',
       skills.length ? `✨ ${skills.join(', ')}` : '',

@@ -74,6 +74,7 @@ import {
 import { prepareContext } from '../context/prepare-context.ts';
 import { handleCall, rejectForGates, rejectForUnoffered } from './tool-calls.ts';
 import { CheckpointTracker } from './learned-routes.ts';
+import { storedNotes, withNotes } from './waiting-notes.ts';
 import { StopSignal, type RunContext, type RunState, type UserNote } from '../types.ts';
 
 interface Limits {
@@ -446,7 +447,14 @@ async function runTurn(engine: RunContext, state: RunState, loop: TurnLoop): Pro
   if (state.pause) throw new StopSignal('', 'pause');
   // Only a turn that has notes waits for them: the model call of a turn without starts at once.
   const notes = takeUserNotes(engine, state);
-  if (notes) state.conversation.push(await engine.notesMessage(notes));
+  if (notes) {
+    state.conversation.push(await engine.notesMessage(notes));
+    // The notes leave the task's record in the write that stores them in the conversation; those that came in
+    // meanwhile stay waiting.
+    const { repos } = engine.deps;
+    const options = withNotes(repos.getTask(state.taskId)?.options, engine.userNotes.get(state.taskId) ?? []);
+    saveCheckpoint(repos, state.taskId, state.conversation, { options });
+  }
   const task = engine.deps.repos.getTask(state.taskId)!;
   loop.turn++;
   const spent = (task.usage.costUsd ?? 0) - loop.base.cost;
@@ -467,9 +475,10 @@ async function runTurn(engine: RunContext, state: RunState, loop: TurnLoop): Pro
 
 /** The notes the user wrote to the running task since the last turn, taken off the queue; null when none. */
 function takeUserNotes(engine: RunContext, state: RunState): UserNote[] | null {
-  const notes = engine.userNotes.get(state.taskId);
-  if (!notes?.length) return null;
-  engine.userNotes.delete(state.taskId);
+  const notes = engine.userNotes.get(state.taskId) ?? storedNotes(engine.deps.repos.getTask(state.taskId)?.options);
+  if (!notes.length) return null;
+  // Kept as none rather than forgotten: the notes stored with the task are no longer the ones waiting.
+  engine.userNotes.set(state.taskId, []);
   return notes;
 }
 
