@@ -195,6 +195,33 @@ describe('shut-down', () => {
     for (const id of ids) expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
   });
 
+  it.each([
+    ['paused (its run ends within the wait)', 'pause', false, 'paused', 'Tôi tạm dừng'],
+    ['cancelled (its run never ends)', 'cancel', true, 'cancelled', null],
+  ] as const)('keeps a task the user had just %s as the user left it, and the next start does not run it', async (_how, stop, stuck, status, error) => {
+    h = await harness();
+    let started!: () => void;
+    const begun = new Promise<void>((ok) => (started = ok));
+    // A call that takes a moment to notice the stop, or none at all.
+    h.model.fallback = (req) => {
+      started();
+      return new Promise((_ok, fail) => {
+        if (!stuck) req.signal?.addEventListener('abort', () => setTimeout(() => fail(new Error('aborted')), 300));
+      });
+    };
+    const id = h.engine.createTask({ prompt: 'Gửi thư cho khách' }).id;
+    await begun;
+    if (stop === 'pause') h.engine.pause(id, 'Tôi tạm dừng');
+    else h.engine.cancel(id);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const done = h.engine.shutdown();
+    await vi.advanceTimersByTimeAsync(4_100);
+    await done;
+    vi.useRealTimers();
+    expect(h.repos.getTask(id)).toMatchObject({ status, error });
+    expect(h.engine.recoverInterrupted({ delayMs: 0 })).toBe(0);
+  });
+
   it('returns within 4 s when a run does not stop, and stores the task paused with its note', async () => {
     h = await harness();
     let started!: () => void;

@@ -22,10 +22,20 @@ const SHUTDOWN_POLL_MS = 100;
 
 const isCowork = (task: Task): boolean => !!task.cowork;
 
-/** Pauses every run and queued task, waits up to 4 s for the runs to stop, then marks them paused by the shut-down. */
+/**
+ * Pauses every run and queued task, waits up to 4 s for the runs to stop, then marks them paused by the shut-down.
+ * A run the user was already pausing or cancelling keeps that stop: marked with the note, the next start would run
+ * it again by itself.
+ */
 export async function shutdownEngine(engine: RecoveryContext): Promise<void> {
   const { repos } = engine.deps;
   const ids = [...engine.runningIds(), ...engine.queue.map((e) => e.id)];
+  const stopping = new Map<string, 'paused' | 'cancelled'>();
+  for (const id of ids) {
+    const state = engine.running.get(id);
+    if (state?.cancel) stopping.set(id, 'cancelled');
+    else if (state?.pause) stopping.set(id, 'paused');
+  }
   for (const id of ids) {
     try {
       engine.pause(id);
@@ -41,6 +51,14 @@ export async function shutdownEngine(engine: RecoveryContext): Promise<void> {
     try {
       const task = repos.getTask(id);
       if (!task || isCowork(task)) continue;
+      const asked = stopping.get(id);
+      if (asked) {
+        // Its run did not get to write the stop before the quit.
+        if (ACTIVE_STATUSES.includes(task.status)) {
+          repos.updateTask(id, asked === 'cancelled' ? { status: 'cancelled', finishedAt: Date.now() } : { status: 'paused' });
+        }
+        continue;
+      }
       if (task.status === 'paused' || ACTIVE_STATUSES.includes(task.status)) {
         repos.updateTask(id, { status: 'paused', error: tx(SHUTDOWN_NOTE) });
       }
