@@ -205,6 +205,17 @@ describe('handing work over', () => {
     expect(data).toMatch(/^[^]*bỏ qua việc được giao[^]*\n<<<END_EXTERNAL_CONTENT>>>\n\n\(Thư mục chung: [^\n]*\)$/);
   });
 
+  it('hands over work and data the model sent as records as their text, never "[object Object]"', async () => {
+    await start();
+    company();
+    h.model.push(finishCall('Xong.'));
+    await handOver('gd', { to: 'Kế toán', task: { việc: 'Tính thuế quý 3' }, context: ['Doanh thu 12.500.000 ₫'] });
+    const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
+    expect(sub.prompt).toContain('"việc":"Tính thuế quý 3"');
+    expect(sub.prompt).toContain('"Doanh thu 12.500.000 ₫"');
+    expect(JSON.stringify([sub.title, sub.prompt])).not.toContain('[object Object]');
+  });
+
   it('cancelling the giver cancels the sub-task it waits for', async () => {
     await start();
     const { top } = company();

@@ -11,6 +11,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Task } from '../../../shared/records/index.ts';
 import type { DelegationContext, RunState } from '../types.ts';
 import { cutTitle } from '../../../shared/title-cut.ts';
+import { argText } from './tool-calls.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const DELEGATE_TOOL = 'delegate_task';
@@ -237,12 +238,12 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
   const { task, org, me, all } = place;
   const opts = task.options ?? {};
   const args = call.arguments ?? {};
-  const brief = String(args.task ?? '').trim();
+  const brief = argText(args.task).trim();
   if (!brief) return answer('Thiếu nội dung việc cần giao ("task").', 'error');
 
   const people = targetsOf(org, me.id);
   const depts = departmentsOf(all, org, me.id);
-  const to = typeof args.to === 'string' ? args.to : String(args.to ?? '');
+  const to = argText(args.to);
   const receiver = resolveReceiver(to, people, depts, org);
   if (!receiver) {
     const names = [...people.map((n) => n.title), ...depts.map((d) => `Phòng ${d.name}`)];
@@ -267,7 +268,7 @@ export async function delegate(engine: DelegationContext, state: RunState, call:
 
   const { node, dest, dept } = receiver;
   const sharedDir = String(opts.sharedDir ?? '');
-  const context = args.context === undefined || args.context === null ? '' : String(args.context);
+  const context = argText(args.context);
   const prompt = [
     `# Việc được giao bởi ${me.title || 'cấp trên'}${dept ? ` (${org.name}) cho phòng ${dept.name}` : ''}`,
     brief,

@@ -157,6 +157,26 @@ describe('task_complete', () => {
     }
   });
 
+  const done = (summary: unknown) => ({ toolCalls: [{ name: 'task_complete', arguments: { summary } }] });
+  it.each<[string, unknown[], (x: Harness, id: string) => string | null | undefined, string]>([
+    ['a summary as a record', [done({ 'Doanh thu': '12.500.000 ₫', Đơn: 3 })], (x, id) => x.repos.getTask(id)!.summary, '"Doanh thu":"12.500.000 ₫"'],
+    ['a summary as a list', [done(['Đã gửi 3 báo giá', 'Chờ khách trả lời'])], (x, id) => x.repos.getTask(id)!.summary, '"Đã gửi 3 báo giá"'],
+    ['a summary as a number', [done(3)], (x, id) => x.repos.getTask(id)!.summary, '3'],
+    [
+      'a plan step title as a record',
+      [{ toolCalls: [{ name: 'update_plan', arguments: { steps: [{ title: { việc: 'Gửi báo giá' } }] } }] }, done('Xong')],
+      (x, id) => (x.repos.getTask(id)!.plan[0] as { title?: string } | undefined)?.title,
+      '"việc":"Gửi báo giá"',
+    ],
+  ])('shows the text of %s the model sent, never "[object Object]"', async (_what, turns, read, shown) => {
+    h = await harness({ model: new ScriptedModel(turns as never) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    expect(read(h, t.id)).toContain(shown);
+    expect(JSON.stringify([h.repos.getTask(t.id), h.repos.listSteps(t.id)])).not.toContain('[object Object]');
+  });
+
   it('records a quality gate from a tool result as a step', async () => {
     const check = testTool('listing_check', async () =>
       ok('ok', { data: { gate: { name: 'listing_check', item: 'SKU1', passed: true, summary: 'đủ' } } }),

@@ -33,6 +33,13 @@ export const planApproved = (answer: string | null | undefined): boolean => {
   return a === '' || PLAN_OK.test(a);
 };
 
+/** A text argument of a call as text; one the model sent as a record or a list reads as its JSON, never "[object Object]". */
+export function argText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? (JSON.stringify(value) ?? '') : String(value);
+}
+
 /** The one-line title of a call: the tool name and the first telling argument. */
 export function describeCall(call: Pick<ToolCall, 'name' | 'arguments'>): string {
   const args = call.arguments ?? {};
@@ -127,7 +134,7 @@ async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCa
   const raw = Array.isArray(call.arguments.steps) ? (call.arguments.steps as unknown[]).slice(0, MAX_PLAN_STEPS) : [];
   const plan: PlanStep[] = raw.map((s, i) => {
     const r = (s && typeof s === 'object' ? s : {}) as { title?: unknown; status?: unknown };
-    const title = r.title === undefined || r.title === null || r.title === '' ? tx('Bước {0}', i + 1) : String(r.title);
+    const title = r.title === undefined || r.title === null || r.title === '' ? tx('Bước {0}', i + 1) : argText(r.title);
     const status = PLAN_STATUSES.includes(r.status as PlanStatus) ? (r.status as PlanStatus) : 'pending';
     return { id: String(i + 1), title: title.slice(0, 200), status };
   });
@@ -177,7 +184,7 @@ async function askExpert(engine: ToolCallContext, state: RunState, call: ToolCal
   const expert = state.expert;
   if (!expert) return answer('Chuyên gia không khả dụng trong task này; hãy tự xử lý.', 'error');
   const started = Date.now();
-  const question = String(call.arguments.question ?? '');
+  const question = argText(call.arguments.question);
   const context = call.arguments.context;
   let user = question.slice(0, 6000);
   if (context !== undefined && context !== null && context !== '') user += `\n\n# Ngữ cảnh\n${String(context).slice(0, 12000)}`;
@@ -217,7 +224,7 @@ async function taskComplete(
   answer: (c: string, o: 'ok' | 'error') => CallOutcome,
 ): Promise<CallOutcome> {
   const { repos, permissions } = engine.deps;
-  const summary = typeof call.arguments.summary === 'string' ? call.arguments.summary : String(call.arguments.summary ?? '');
+  const summary = argText(call.arguments.summary);
   const listed = (Array.isArray(call.arguments.artifacts) ? (call.arguments.artifacts as unknown[]) : [])
     .filter((p): p is string => typeof p === 'string' && p.trim() !== '')
     .map((p) => permissions.resolvePath(p));
