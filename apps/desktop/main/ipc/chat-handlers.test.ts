@@ -200,6 +200,19 @@ describe('chat.linkTask', () => {
     await expect(t.call('chat.linkTask', 'khong-co', 'x', task1)).rejects.toThrow('Cuộc trò chuyện không tồn tại.');
   });
 
+  it.each([
+    ['empty', ''],
+    ['only spaces and line breaks', ' \n\t '],
+  ])('refuses a request that is %s, stores nothing, and the conversation still answers', async (_what, text) => {
+    const t = await road([{ text: 'Chào bạn.' }]);
+    const conv = await t.call('chat.create');
+    await expect(t.call('chat.linkTask', conv.id, text, givenTask(t, 1))).rejects.toThrow(/^Nội dung task trống\.$/);
+    expect(await t.call('chat.messages', conv.id)).toEqual([]);
+    await t.call('chat.send', { conversationId: conv.id, text: 'Xin chào' });
+    await t.chat.settled(conv.id);
+    expect((await t.call('chat.messages', conv.id)).at(-1)).toMatchObject({ role: 'assistant', content: 'Chào bạn.', error: null });
+  });
+
   it('refuses a task that does not exist and stores nothing', async () => {
     const t = await road();
     const conv = await t.call('chat.create');

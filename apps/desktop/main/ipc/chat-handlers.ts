@@ -102,6 +102,8 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
       // A message of no conversation would be stored where nothing ever shows or deletes it.
       if (!conv) throw new Error(tx('Cuộc trò chuyện không tồn tại.'));
       if (!repos.getTask(taskId)) throw new Error(tx('Task không tồn tại.'));
+      // A question of only spaces is sent as a blank text, which the services refuse on every later reply.
+      if (!text.trim()) throw new Error(tx('Nội dung task trống.'));
       repos.addMessage({ conversationId: id, role: 'user', content: text, attachments: [] });
       // Named as a first message names it: on one line, so it shows whole and never starts a line of a prompt.
       if (hasDefaultTitle(conv.title)) repos.updateConversation(id, { title: titleFrom(text) });
