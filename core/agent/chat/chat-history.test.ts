@@ -128,6 +128,20 @@ describe('historyMessages', () => {
     expect(await historyMessages(list)).toHaveLength(count);
   });
 
+  it('leaves out a question of only spaces, and the blank text of one that carries a file', async () => {
+    const list = [
+      msg('user', '  \n '),
+      msg('assistant', 'Bạn cần gì?'),
+      msg('user', ' ', { attachments: [{ name: 'anh.png', path: png }] }),
+      msg('assistant', ' \t'),
+      msg('user', 'Xem ảnh giúp tôi'),
+    ];
+    const out = await historyMessages(list);
+    expect(out.map((m) => m.role)).toEqual(['assistant', 'user', 'user']);
+    expect((out[1]!.content as { type: string }[]).map((p) => p.type)).toEqual(['image']);
+    expect(JSON.stringify(out)).not.toMatch(/"(?:text|content)":"\s*"/);
+  });
+
   it('names the files an earlier answer made, sends a stored system message as the user, and keeps a stopped reply with text', async () => {
     const list = [
       msg('system', 'ghi chú hệ thống'),

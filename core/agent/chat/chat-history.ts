@@ -73,7 +73,8 @@ async function contentOf(m: ConversationMessage, cloudLocal: CloudCopy | null | 
   if (m.role === 'assistant') {
     return tx('{0}\n\n[File đã tạo/sửa ở lượt trước: {1}]', m.content ?? '', files.map((f) => pathText(f.path)).join('; '));
   }
-  return [{ type: 'text', text: m.content ?? '' }, ...(await attachmentParts(files, cloudLocal))];
+  const text = m.content ?? '';
+  return [...(text.trim() ? [{ type: 'text' as const, text }] : []), ...(await attachmentParts(files, cloudLocal))];
 }
 
 /**
@@ -86,8 +87,9 @@ export async function historyMessages(
   budget: number = MAX_HISTORY_CHARS,
 ): Promise<ModelMessage[]> {
   // An empty answer (the one being generated, or a task's placeholder) says nothing and would be dropped before the
-  // call anyway; counting it as the newest message would push a long question out of the budget.
-  const kept = messages.filter((m) => !isFailedReply(m) && !(m.role === 'assistant' && !m.content && !attachmentsOf(m).length));
+  // call anyway; counting it as the newest message would push a long question out of the budget. A question of only
+  // spaces goes too: sent as a blank text, the services refuse the request, and every later one with it.
+  const kept = messages.filter((m) => !isFailedReply(m) && !(!(m.content ?? '').trim() && !attachmentsOf(m).length));
   const taken: ModelMessage[] = [];
   let left = budget;
   for (let i = kept.length - 1; i >= 0; i--) {
