@@ -11,6 +11,7 @@ const names: HostResolver = async (name) => {
     'mixed.example': ['203.0.113.6', '10.0.0.9'],
     'meta.example': ['169.254.169.254'],
     'loop.example': ['203.0.113.7', '127.0.0.1'],
+    'may-in.xn--thng-mi-e5b8k9433a.vn': ['192.168.1.20'],
   };
   if (!table[name]) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
   return table[name]!.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
@@ -63,6 +64,13 @@ describe('the navigation guard', () => {
     expect(await g.judge('http://192.168.1.1:8080/setup')).toEqual({ kind: 'ok' });
     expect((await g.judge('http://192.168.1.2/')).kind).toBe('ask');
     expect((await g.judge('http://meta.example/')).kind).toBe('refuse');
+  });
+
+  it.each(['Thương-Mại.vn', '*.thương-mại.vn.'])('holds a Vietnamese domain typed as %s to the lists, as the address carries it (xn--)', async (entry) => {
+    const address = 'http://may-in.thương-mại.vn/';
+    expect(await guard([entry]).judge(address)).toEqual({ kind: 'ok', pin: { address: '192.168.1.20', family: 4 } });
+    const blocking = new NavigationGuard({ resolve: names, off: () => false, refused: domainRefusal(() => ({ blockedDomains: [entry] })) });
+    expect(await blocking.judge(address)).toMatchObject({ kind: 'refuse', blocked: true });
   });
 
   it('says why, in words the model reads, for a page and for a redirect', async () => {

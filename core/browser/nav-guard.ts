@@ -4,6 +4,7 @@
 // blocks are never opened; a private address of the office network (a router, a printer, an intranet server) is
 // opened only when its domain is on the user's allowed list or a person approved that host in this run.
 import { tx } from '../../shared/i18n/index.ts';
+import { domainListed } from '../permissions/domain-list.ts';
 import {
   addressKind,
   localFetchAllowed,
@@ -14,6 +15,8 @@ import {
   type PinnedAddress,
 } from '../security/net-guard.ts';
 import { isIPv4, isIPv6 } from 'node:net';
+
+export { domainListed };
 
 export type NavigationVerdict =
   /** `pin`: for a name, the address judged, which a request sent outside the browser must connect to. */
@@ -45,15 +48,6 @@ export function navigationRefusal(verdict: Exclude<NavigationVerdict, { kind: 'o
   return redirect
     ? tx('Trang chuyển hướng tới {0}: không mở.', verdict.reason)
     : tx('Không mở được {0}: trình duyệt của agent chỉ mở trang công khai trên Internet.', verdict.reason);
-}
-
-/** Whether a host is on a list of domains ("shop.vn" and "*.shop.vn" both cover the domain and its subdomains). */
-export function domainListed(host: string, list: readonly string[]): boolean {
-  const h = host.toLowerCase().replace(/\.+$/, '');
-  return list.some((entry) => {
-    const d = entry.trim().toLowerCase().replace(/^\*\./, '');
-    return d !== '' && (h === d || h.endsWith(`.${d}`));
-  });
 }
 
 /** The user's blocked domains as the guard reads them: refused in every load and redirect, not only in the address typed. */

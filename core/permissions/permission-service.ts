@@ -1,8 +1,8 @@
 // Decides what the agent may touch: which paths it may read or write, which web addresses it may visit, and
 // which capability families are switched on. Answers are results, never exceptions.
-import { domainToASCII } from 'node:url';
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { domainListed } from './domain-list.ts';
 import { PathRules, type PathFs } from './path-rules.ts';
 import { secretFolderKind } from './secret-folders.ts';
 
@@ -79,13 +79,6 @@ export function looksSensitive(label: string | null | undefined): boolean {
   if (!label) return false;
   const text = label.normalize('NFC').toLowerCase();
   return SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p));
-}
-
-function domainMatches(host: string, entry: string): boolean {
-  const typed = entry.trim().toLowerCase().replace(/^\*\./, '').replace(/\.+$/, '');
-  // An address holds a Vietnamese name in its ASCII form (xn--…), as the list must be read too.
-  const d = /^[\x00-\x7f]*$/.test(typed) ? typed : domainToASCII(typed) || typed;
-  return d !== '' && (host === d || host.endsWith('.' + d));
 }
 
 export class PermissionService {
@@ -238,11 +231,11 @@ export class PermissionService {
     // "example.com." is the same site as "example.com": a trailing dot slipped past the blocked list.
     const host = url.hostname.toLowerCase().replace(/\.+$/, '');
     const s = this.settings;
-    if ((s.blockedDomains ?? []).some((d) => domainMatches(host, d))) {
+    if (domainListed(host, s.blockedDomains ?? [])) {
       return { ok: false, reason: tx('Domain bị chặn trong Cài đặt → Quyền: {0}', host) };
     }
     const allowed = (s.allowedDomains ?? []).filter((d) => d.trim() !== '');
-    if (allowed.length > 0 && !allowed.some((d) => domainMatches(host, d))) {
+    if (allowed.length > 0 && !domainListed(host, allowed)) {
       return { ok: false, reason: tx('Domain {0} không nằm trong danh sách cho phép.', host) };
     }
     return { ok: true, url };
