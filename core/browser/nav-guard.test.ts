@@ -29,6 +29,7 @@ describe('the navigation guard', () => {
     ['http://[::ffff:127.0.0.1]/', 'refuse'],
     ['http://169.254.169.254/latest/meta-data/', 'refuse'],
     ['http://[fe80::1]/', 'refuse'],
+    ['http://[64:ff9b:1::a9fe:a9fe]/', 'refuse'],
     ['http://0.0.0.0:8787/', 'refuse'],
     ['http://meta.example/', 'refuse'],
     ['http://loop.example/', 'refuse'],

@@ -54,6 +54,12 @@ describe('isPrivateIp', () => {
     ['100::1', true],
     ['100::ffff:ffff:ffff:ffff', true],
     ['100:0:0:1::1', false],
+    // NAT64 of the local network (64:ff9b:1::/48): the translator reaches whatever IPv4 its operator routes
+    ['64:ff9b:1::7f00:1', true],
+    ['64:ff9b:1:a9fe:a9fe::', true],
+    ['64:ff9b:1:ffff:ffff:ffff:ffff:ffff', true],
+    ['64:ff9b:2::808:808', false],
+    ['64:ff9b:0:1::808:808', false],
     ['2606:4700::1111', false],
     // IPv4 inside other IPv6 forms is judged by the IPv4 table
     ['::127.0.0.1', true],

@@ -78,6 +78,8 @@ function privateV6(text: string): boolean {
   // Translated (::ffff:0:0:0/96) and discard-only (100::/64) addresses are never a public site.
   if (g.slice(0, 4).every((x) => x === 0) && g[4] === 0xffff && g[5] === 0) return true;
   if (g[0] === 0x100 && g.slice(1, 4).every((x) => x === 0)) return true;
+  // NAT64 of the local network (64:ff9b:1::/48) carries its IPv4 where its operator chose: judged as a whole.
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
   const first = g[0]!;
   if ((first & 0xfe00) === 0xfc00) return true; // unique local
   if ((first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0) return true; // link-local, site-local
