@@ -2,7 +2,7 @@
 // footer, A4 pages, tables with a repeating coloured header, framed quotations, code lines and pictures with captions).
 // The package is assembled in memory and put in place in one piece.
 import { readFile } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, resolve } from 'node:path';
 import type { FileChild, IParagraphOptions, IRunOptions, ParagraphChild } from 'docx';
 import { imageInfo } from '../image-header.ts';
 import { OfficePackage, writePackageFile } from '../zip.ts';
@@ -322,7 +322,8 @@ interface Picture {
 }
 
 async function loadPicture(src: string, docAbs: string, canRead: PictureCheck): Promise<Picture | null> {
-  const abs = isAbsolute(src) ? src : resolve(dirname(docAbs), src);
+  // Read as the read check judged it ("a/link/../b" is "a/b"); the system would climb from the link's target.
+  const abs = resolve(dirname(docAbs), src);
   let bytes: Buffer;
   try {
     if (!(await canRead(abs))) return null;

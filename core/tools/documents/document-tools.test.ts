@@ -123,6 +123,14 @@ describe('docx_create', () => {
     expect(await media('a.docx')).toHaveLength(1);
     expect(await media('b.docx')).toEqual([]);
   });
+
+  it('judges a picture reached through a link and ".." where the system lands, outside the workspace', async () => {
+    mkdirSync(join(outside, 'chung'), { recursive: true });
+    symlinkSync(join(outside, 'chung'), join(ws, 'chung'));
+    const { run } = setup();
+    expect((await run('docx_create', { path: 'c.docx', markdown: `![Bí mật](${join(ws, 'chung')}/../secret.png)` })).ok).toBe(true);
+    expect((await openDocx(join(ws, 'c.docx'))).zip.names().filter((n) => n.startsWith('word/media/') && !n.endsWith('/'))).toEqual([]);
+  });
 });
 
 describe('xlsx_create', () => {
@@ -191,6 +199,14 @@ describe('pdf_create', () => {
     expect(html.match(/src="data:image\/png;base64,/g)).toHaveLength(1);
     expect(html).toContain(`[Không chèn được ảnh: ${join(outside, 'secret.png')}]`);
     expect(html).not.toContain('file:');
+  });
+
+  it('judges a picture reached through a link and ".." where the system lands, outside the workspace', async () => {
+    mkdirSync(join(outside, 'chung'), { recursive: true });
+    symlinkSync(join(outside, 'chung'), join(ws, 'chung'));
+    const { run } = setup();
+    await run('pdf_create', { path: 'c.pdf', markdown: `![Bí mật](${join(ws, 'chung')}/../secret.png)` });
+    expect(printed[0]!.html).not.toContain('data:image');
   });
 
   it('fails when the printer leaves no PDF, keeping the file', async () => {
