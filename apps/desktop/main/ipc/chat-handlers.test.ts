@@ -1,5 +1,5 @@
 // The chat methods through the real dispatcher, over the real chat service and a loopback model fake.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { chatTaskId } from '../../../../core/agent/index.ts';
@@ -77,6 +77,21 @@ describe('chat.send', () => {
     await expect(
       t.call('chat.send', { conversationId: other.id, text: 'Ở đây', attachments: [{ name: 'phu-luc.txt', path: earlier }] }),
     ).rejects.toThrow(REFUSED);
+  });
+
+  it('reads an attachment named through a link and ".." where it was judged, not beside the link\'s target', async () => {
+    const t = await road([{ text: 'đã đọc' }]);
+    const secret = path.join(t.root, 'rieng', 'luong.txt');
+    mkdirSync(path.join(t.root, 'rieng', 'chung'), { recursive: true });
+    writeFileSync(secret, 'LUONG-BI-MAT');
+    symlinkSync(path.join(t.root, 'rieng', 'chung'), path.join(workspace(), 'chung'));
+    const conv = await t.call('chat.create');
+    const named = path.join(workspace(), 'chung') + '/../luong.txt';
+    await t.call('chat.send', { conversationId: conv.id, text: 'Đọc file', attachments: [{ name: 'luong.txt', path: named }] });
+    await done(t, conv.id);
+    expect(t.fake.requests).toHaveLength(1);
+    expect(JSON.stringify(t.fake.requests)).not.toContain('LUONG-BI-MAT');
+    expect(t.services.repos.listMessages(conv.id)[0]!.attachments).toEqual([{ name: 'luong.txt', path: path.join(workspace(), 'luong.txt') }]);
   });
 
   it('refuses an unknown conversation with the chat service\'s text', async () => {

@@ -17,21 +17,23 @@ function pathText(value: unknown): string {
   return typeof p === 'string' ? p : '';
 }
 
-/** The attachments unchanged when every one may be attached; else the refusal naming the first that may not. */
+/**
+ * The attachments when every one may be attached, else the refusal naming the first that may not. One let in by the
+ * read check is held at the path the check judged ("ws/link/../x" is "ws/x"), never read beside the link's target.
+ */
 export function checkAttachments<T>(deps: PathCheckDeps, attachments: readonly T[] | null | undefined, known: readonly string[]): T[] {
-  const list = attachments ?? [];
-  for (const attachment of list) {
+  return (attachments ?? []).map((attachment) => {
     const path = pathText(attachment);
-    const accepted =
-      path !== '' &&
-      (deps.picked.hasFile(path) || known.some((k) => samePath(k, path)) || deps.permissions.checkPath(path, 'read').ok);
-    if (!accepted) {
+    if (path !== '' && (deps.picked.hasFile(path) || known.some((k) => samePath(k, path)))) return attachment;
+    const check = path !== '' ? deps.permissions.checkPath(path, 'read') : null;
+    if (!check?.ok) {
       throw new Error(
         tx('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.', basename(path.replace(/\\/g, '/'))),
       );
     }
-  }
-  return [...list];
+    if (check.abs === path) return attachment;
+    return (typeof attachment === 'string' ? check.abs : { ...(attachment as object), path: check.abs }) as T;
+  });
 }
 
 /** The folder entries picked in this run or already on the record, as given and in order; the others left out. */
