@@ -321,6 +321,26 @@ describe('SkillEditorDialog', () => {
     expect(bridge.callsOf('skills.restore')).toEqual([['bao-gia', 1]]);
     expect(toastsShown()).toContain('ok:Đã khôi phục v1');
   });
+  it('switches a skill off and on without closing the dialog or dropping the instructions typed meanwhile', async () => {
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!),
+      'skills.versions': () => [],
+      'skills.toggle': () => null,
+      'skills.save': () => ({}),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    const dialog = screen.getByRole('dialog');
+    await type(dialog.querySelector('textarea')!, 'Các bước mới chưa lưu');
+    const on = within(dialog).getByRole('switch', { name: 'Đang bật' }) as HTMLInputElement;
+    await click(on);
+    expect([bridge.callsOf('skills.toggle'), on.checked, dialog.querySelector('textarea')!.value]).toEqual([[['bao-gia', false]], false, 'Các bước mới chưa lưu']);
+    await click(on);
+    await click(within(dialog).getByRole('button', { name: 'Lưu' }));
+    expect(bridge.callsOf('skills.toggle')).toEqual([['bao-gia', false], ['bao-gia', true]]);
+    expect(bridge.callsOf('skills.save')).toEqual([[expect.objectContaining({ slug: 'bao-gia', instructions: 'Các bước mới chưa lưu' })]]);
+  });
 });
 
 describe('SkillsPage editor refusals', () => {

@@ -75,6 +75,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const [lessons, setLessons] = useState<string[]>(skill?.lessons ?? []);
   const [sources, setSources] = useState<(LessonSource | null)[]>(skill?.lessonSources ?? []);
   const [shared, setShared] = useState(skill?.global ?? false);
+  const [enabled, setEnabled] = useState(skill?.enabled ?? true);
   const [files, setFiles] = useState<string[]>(skill?.resources ?? []);
   const [attaching, setAttaching] = useState(false);
   const [versions, setVersions] = useState<SkillVersion[]>([]);
@@ -164,7 +165,15 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     onClose();
   };
 
-  const toggle = (on: boolean) => void orKept(() => invokeMain('skills.toggle', slug, on), closeSaved);
+  // The switch takes effect at once and keeps the dialog open: closing it would drop edits not saved yet.
+  const toggle = (on: boolean) =>
+    void orKept(
+      () => invokeMain('skills.toggle', slug, on),
+      () => {
+        setEnabled(on);
+        onSaved();
+      },
+    );
   const copy = () =>
     void orKept(
       async () => {
@@ -301,7 +310,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
           {skill ? (
             <div className="row">
               <label className="row">
-                <Switch checked={skill.enabled} onChange={toggle} label={translate('Đang bật')} />
+                <Switch checked={enabled} onChange={toggle} label={translate('Đang bật')} />
                 {translate('Đang bật')}
               </label>
               <button type="button" onClick={copy}>
