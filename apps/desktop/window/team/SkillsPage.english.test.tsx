@@ -47,6 +47,19 @@ describe('the Skills page in English', () => {
     expect([...core.missingKeys()].filter((k) => builtinTexts.has(k))).toEqual([]);
   });
 
+  it('names a built-in skill in English in its editor, as its card does', async () => {
+    const { mountUi, SkillsPage } = await english();
+    const safety = BUILTIN_SKILLS.find((s) => s.slug === 'alibaba-session-safety')!;
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [card(safety)],
+      'skills.proposals': () => [],
+      'skills.get': () => ({ ...card(safety), body: 'Steps', lessons: [] }),
+      'skills.versions': () => [],
+    });
+    await act(async () => fireEvent.click(screen.getByTitle('Alibaba: session & account safety')));
+    expect(screen.getByRole('dialog', { name: 'Alibaba: session & account safety' }).querySelector('h3')?.textContent).toBe('Alibaba: session & account safety');
+  });
+
   it.each([
     ['builtin', 'Built-in · v1'],
     ['user', 'Yours · v1'],

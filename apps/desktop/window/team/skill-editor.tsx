@@ -193,7 +193,7 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     }
   };
   const remove = () => {
-    if (!skill || !window.confirm(translate('Xóa skill "{0}"?', skill.name))) return;
+    if (!skill || !window.confirm(translate('Xóa skill "{0}"?', translate(skill.name)))) return;
     void orKept(() => invokeMain('skills.delete', slug), closeSaved);
   };
   // The lesson goes by its place in the list read just now, so a run that changed the list meanwhile does not make
@@ -241,6 +241,8 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   };
 
   const blank = !name.trim() || !body.trim();
+  // Named as its card names it: a shipped skill's name has its English words.
+  const title = skill ? translate(skill.name) : translate('Skill mới');
   const shownTab = skill ? tab : 'edit';
   const footClose = (
     <div className="actions">
@@ -251,8 +253,8 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   );
 
   return (
-    <Modal wide onClose={onClose} label={skill ? skill.name : translate('Skill mới')}>
-      <h3 className="dialog-title">{skill ? skill.name : translate('Skill mới')}</h3>
+    <Modal wide onClose={onClose} label={title}>
+      <h3 className="dialog-title">{title}</h3>
       {skill && ref ? (
         <div className="row">
           <Segmented
