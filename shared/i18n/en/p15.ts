@@ -577,6 +577,7 @@ const p15: Readonly<Record<string, string>> = {
   '{0} agent': '{0} agents',
   'một\u0004{0} agent': '{0} agent',
   'một\u0004{0} skill': '{0} skill',
+  'Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?': 'The unsaved changes to "{0}" will be lost. Switch anyway?',
 };
 
 export default p15;

@@ -179,6 +179,28 @@ describe('OrgChartPage', () => {
     expect(window.location.hash).toBe('#/tasks/t-design');
   });
 
+  it.each([
+    ['another company from the picker', () => type(screen.getByRole('combobox', { name: 'Chọn công ty / phòng ban' }), 'org-b')],
+    ['a department from the bar', () => click(screen.getByRole('button', { name: /^Phòng KD/ }))],
+    ['a new empty company', async () => {
+      await click(button('Công ty mới'));
+      await click(within(screen.getByRole('dialog')).getByRole('button', { name: /Sơ đồ trống/ }));
+    }],
+  ])('keeps an unsaved edit when opening %s is not confirmed, and leaves it only when it is', async (_what, open) => {
+    const dept = { ...newOrg('Phòng KD'), id: 'org-d', parentId: 'org-a', kind: 'department' as const };
+    const other = { ...newOrg('Công ty B'), id: 'org-b' };
+    const bridge = await mountUi(<OrgChartPage />, base([company(), dept, other], { 'orgs.save': (o: Org) => ({ org: o, problems: [] }) }));
+    await type(screen.getByLabelText('Tên công ty'), 'Công ty A mới');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const reads = bridge.callsOf('orgs.list').length;
+    await open();
+    expect(confirm).toHaveBeenLastCalledWith('Các thay đổi chưa lưu của "Công ty A mới" sẽ mất. Vẫn chuyển?');
+    expect([(screen.getByLabelText('Tên công ty') as HTMLInputElement).value, bridge.callsOf('orgs.list').length, bridge.callsOf('orgs.save')]).toEqual(['Công ty A mới', reads, []]);
+    await open();
+    await settle();
+    expect(bridge.callsOf('orgs.list').length).toBe(reads + 1);
+  });
+
   it('Delete removes the selected card but not while typing in a field', async () => {
     await mountUi(<OrgChartPage />, base([company()]));
     await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { CompanyTemplate } from '../../../../../shared/org-templates/company-templates.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
 import { invokeMain } from '../../shell/client.ts';
+import { translate } from '../../shell/i18n.ts';
 import { type BrowserProfile, OrgStructureBar, StaffDesignDialog } from './inspectors.tsx';
 import { type CanvasView, OrgCanvas, RolePalette, START_VIEW } from './OrgCanvas.tsx';
 import { OrgGoalCard, useGoalDraft } from './org-goal.tsx';
@@ -35,10 +36,15 @@ export function OrgChartPage() {
     invokeMain<BrowserProfile[]>('browser.profiles').then((p) => setProfiles(Array.isArray(p) ? p : []), () => undefined);
   }, [loadOrgs]);
 
-  const pick = (id: string) => void loadOrgs(id).catch(() => undefined);
+  // Opening another chart reads the list afresh: edits not saved yet go only when the person says so.
+  const leaveEdits = () => !dirty || !org || window.confirm(translate('Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?', translate(org.name)));
+  const pick = (id: string) => {
+    if (id === org?.id || !leaveEdits()) return;
+    void loadOrgs(id).catch(() => undefined);
+  };
   const createCompany = (key?: string) => {
     setNewCompany(false);
-    void editor.createCompany(key);
+    if (leaveEdits()) void editor.createCompany(key);
   };
 
   return (
