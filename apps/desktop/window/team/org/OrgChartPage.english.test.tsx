@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Org } from './chart.ts';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountUi, toastsShown }, { OrgChartPage }, { newOrg }] = await Promise.all([
@@ -17,7 +20,6 @@ async function english() {
 
 afterEach(() => {
   cleanup();
-  localStorage.clear();
   delete window.miravend;
 });
 
@@ -61,5 +63,24 @@ describe('the org chart in English', () => {
     expect(department.querySelector('.small')!.textContent).toBe('1 staff · head: Department head');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'New department' })));
     expect(toastsShown()).toContain('ok:Created a department under "Alibaba store operations company". Drag staff in and set the department head.');
+  });
+
+  it('asks before deleting a template company by its English name', async () => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t' };
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await mountUi(<OrgChartPage />, {
+      'agents.list': () => [],
+      'orgs.list': () => [made],
+      'orgs.templates': () => ({ roles: [], companies: [] }),
+      'browser.profiles': () => [],
+      'orgs.runs': () => [],
+      'projects.list': () => [],
+      'skills.list': () => [],
+      'workflows.list': () => [],
+    });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete company' })));
+    expect(confirm.mock.calls[0]![0]).toMatch(/^Delete company "Alibaba store operations company"/);
+    confirm.mockRestore();
   });
 });

@@ -89,7 +89,7 @@ export function useOrgEditor() {
     const question = translate(
       'Xóa {0} "{1}" và các nhân sự số thuộc đây? (Lịch sử task được giữ lại{2})',
       org.parentId ? translate('phòng ban') : translate('công ty'),
-      org.name,
+      translate(org.name),
       children ? translate('; {0} phòng ban trực thuộc sẽ thành độc lập', children) : '',
     );
     if (!window.confirm(question)) return null;
