@@ -143,6 +143,33 @@ describe('EngineerPage', () => {
     expect(toasts()).toBe(toast);
   });
 
+  it('keeps the settings typed while the engineer announces a change, and takes the saved ones after a save', async () => {
+    let current = view();
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => current,
+      'engineer.setSettings': (s: EngineerView['settings']) => {
+        current = view({ settings: { ...s, scanEveryMin: Math.max(5, s.scanEveryMin) } });
+        return current.settings;
+      },
+    });
+    await press('Cài đặt');
+    const every = () => screen.getByLabelText('Quét mỗi (phút)') as HTMLInputElement;
+    await act(async () => fireEvent.change(every(), { target: { value: '3' } }));
+    // The heartbeat's minute: a scan done, the settings as they were.
+    current = view({ state: { ...EMPTY_ENGINEER_STATE, installId: 'i-1', lastScanAt: 5 } });
+    await act(async () => bridge.emit('engineer:changed', { at: 5 }));
+    await settle();
+    expect(every().value).toBe('3');
+    await press('Lưu cài đặt');
+    await settle();
+    expect([bridge.callsOf('engineer.setSettings')[0]![0], every().value]).toEqual([expect.objectContaining({ scanEveryMin: 3 }), '5']);
+    // Saved settings that come back as they were still replace what was typed.
+    await act(async () => fireEvent.change(every(), { target: { value: '2' } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(every().value).toBe('5');
+  });
+
   it('built-in recipes come last without a forget button; undo counts only entries neither undone nor owner tasks', async () => {
     const learned = { ...BUILTIN_RECIPES[0]!, id: 'rc-x', source: 'local' as const, cause: 'Học được' };
     await mountScreen(<EngineerPage />, {

@@ -146,7 +146,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
 }
 
 /** Saves the form; the engineer keeps its old hub address without a word when it refuses one, so that is told here. */
-async function saveSettings(form: EngineerSettings): Promise<void> {
+async function saveSettings(form: EngineerSettings): Promise<EngineerSettings> {
   const saved = await invokeMain<EngineerSettings>('engineer.setSettings', form);
   const typed = form.hubUrl.trim().slice(0, 300);
   if (form.shareKnowledge && typed && saved.hubUrl !== typed) {
@@ -154,13 +154,17 @@ async function saveSettings(form: EngineerSettings): Promise<void> {
       translate('Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.'),
     );
   }
+  return saved;
 }
 
 const numberOf = (text: string) => (text.trim() === '' ? 0 : Number(text));
 
 export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: ActionRunner }) {
   const [form, setForm] = useState<EngineerSettings>({ ...view.settings });
-  useEffect(() => setForm({ ...view.settings }), [view]);
+  // The view is read again on every change the engineer announces (its heartbeat's each minute): the form follows
+  // only the saved settings changing, or the typing would be undone under the person's hands.
+  const saved = JSON.stringify(view.settings);
+  useEffect(() => setForm(JSON.parse(saved) as EngineerSettings), [saved]);
   const set = <K extends keyof EngineerSettings>(key: K, value: EngineerSettings[K]) => setForm((f) => ({ ...f, [key]: value }));
   const num = (key: 'scanEveryMin' | 'minFailures' | 'verifyRuns') => (e: { currentTarget: HTMLInputElement }) => set(key, numberOf(e.currentTarget.value));
   return (
@@ -214,7 +218,7 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
       ) : null}
       <div className="row">
         <span className="grow" />
-        <button type="button" className="primary" onClick={() => void act('settings', () => saveSettings(form), translate('Đã lưu'))}>
+        <button type="button" className="primary" onClick={() => void act('settings', async () => setForm({ ...(await saveSettings(form)) }), translate('Đã lưu'))}>
           {translate('Lưu cài đặt')}
         </button>
       </div>
