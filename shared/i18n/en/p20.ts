@@ -241,6 +241,15 @@ const p20: Readonly<Record<string, string>> = {
   'Đã xong — dữ liệu ERP không thay đổi.': "Done: the ERP data didn't change.",
   'Đã xong — đang xem AI đã làm gì…': 'Done; checking what the AI did…',
   'Đã xong — xem "Chi tiết" để biết AI đã làm gì.': 'Done; see "Details" for what the AI did.',
+  'Thêm bài học vào skill': 'Add a lesson to the skill',
+  'Thêm ghi chú bảo trì cho agent': 'Add a maintenance note to the agent',
+  'Thêm chỉ dẫn vào lịch': 'Add an instruction to the schedule',
+  'Việc của anh/chị': 'For you to do',
+  'Sửa quy trình skill': 'Repair the skill procedure',
+  'Rút gọn skill cho ít bước hơn': 'Shorten the skill to fewer steps',
+  'Cho dùng thêm công cụ: {0}': 'Allow more tools: {0}',
+  'Nâng giới hạn: {0}': 'Raise the limits: {0}',
+  'Dời giờ chạy {0} phút': 'Move the run time by {0} min',
 };
 
 export default p20;

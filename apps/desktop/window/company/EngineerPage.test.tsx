@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BUILTIN_RECIPES, DEFAULT_ENGINEER_SETTINGS, EMPTY_ENGINEER_STATE, type EngineerView, type ViewIncident } from '../../../../shared/engineer.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
 import { budgetShare } from './engineer-labels.ts';
-import { packFileName } from './engineer-tabs.tsx';
+import { packFileName, recipeActionText } from './engineer-tabs.tsx';
 import { EngineerPage } from './EngineerPage.tsx';
 
 afterEach(() => {
@@ -199,6 +199,25 @@ describe('EngineerPage', () => {
     expect(within(rows[0]!).getByRole('button', { name: 'Quên công thức này' })).toBeTruthy();
     expect(within(rows.at(-1)!).queryByRole('button')).toBeNull();
     expect(screen.getByText('Chưa có.')).toBeTruthy();
+  });
+
+  it.each([
+    [{ type: 'agent_budget', maxSteps: 120, maxToolCalls: 160 }, 'Nâng giới hạn: 120 bước, 160 lần gọi công cụ'],
+    [{ type: 'workflow_time', shiftMin: 20 }, 'Dời giờ chạy 20 phút'],
+    [{ type: 'agent_tools', add: ['web', 'files'] }, 'Cho dùng thêm công cụ: web, files'],
+    [{ type: 'skill_repair', mode: 'optimize' }, 'Rút gọn skill cho ít bước hơn'],
+    [{ type: 'agent_note' }, 'Thêm ghi chú bảo trì cho agent'],
+    [{ type: 'skill_note', text: 'Chờ trang tải xong' }, 'Chờ trang tải xong'],
+  ] as const)('words a recipe action %j as %s', (action, words) => {
+    expect(recipeActionText(action as never)).toBe(words);
+  });
+
+  it('lists the shipped recipes without a stored action type name', async () => {
+    await mountScreen(<EngineerPage />, { 'engineer.view': () => view() });
+    await press('Kiến thức');
+    const lines = screen.getAllByRole('row').slice(1).map((r) => r.querySelector('td:nth-child(3) .small')!.textContent);
+    expect(lines.filter((l) => /[a-z]+_[a-z]+/.test(l ?? ''))).toEqual([]);
+    expect(lines).toContain('Dời giờ chạy 20 phút');
   });
 
   it('says an incident under watch has had no fix, and one with a standing fix is verifying', async () => {

@@ -1,7 +1,7 @@
 // The engineer page's knowledge tab (recipes, software defects, the pack's export, import and exchange) and its
 // settings form.
 import { useEffect, useRef, useState } from 'react';
-import type { EngineerSettings, EngineerView, Recipe } from '../../../../shared/engineer.ts';
+import type { EngineerSettings, EngineerView, Recipe, RecipeAction } from '../../../../shared/engineer.ts';
 import { formatDateTime } from '../kit/format.ts';
 import { Badge, Field, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -31,6 +31,37 @@ const SOURCE: Readonly<Record<string, { label: string; tone: 'ok' | 'info' | 'ne
   builtin: { label: 'Có sẵn', tone: 'neutral' },
 };
 
+// What an action without words of its own does, as the recipe keeps it (no agent, skill or schedule named).
+const ACTION_KINDS: Readonly<Record<string, string>> = {
+  skill_note: 'Thêm bài học vào skill',
+  agent_note: 'Thêm ghi chú bảo trì cho agent',
+  workflow_note: 'Thêm chỉ dẫn vào lịch',
+  owner: 'Việc của anh/chị',
+};
+
+/** A recipe's action in words: its text, or what it changes; never the stored type name. */
+export function recipeActionText(a: RecipeAction): string {
+  if (a.text) return a.text;
+  switch (a.type) {
+    case 'skill_repair':
+      return a.mode === 'optimize' ? translate('Rút gọn skill cho ít bước hơn') : translate('Sửa quy trình skill');
+    case 'agent_tools':
+      return translate('Cho dùng thêm công cụ: {0}', (a.add ?? []).join(', '));
+    case 'agent_budget': {
+      const limits = [
+        a.maxSteps ? translate('{0} bước', a.maxSteps) : '',
+        a.maxToolCalls ? translate('{0} lần gọi công cụ', a.maxToolCalls) : '',
+        a.maxDurationMin ? translate('{0} phút', a.maxDurationMin) : '',
+      ].filter(Boolean);
+      return translate('Nâng giới hạn: {0}', limits.join(', '));
+    }
+    case 'workflow_time':
+      return translate('Dời giờ chạy {0} phút', a.shiftMin ?? 0);
+    default:
+      return translate(ACTION_KINDS[a.type] ?? 'Việc của anh/chị');
+  }
+}
+
 function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
   const source = SOURCE[r.source] ?? SOURCE.builtin!;
   const shared = r.sharedWins || r.sharedLosses ? translate('Máy khác: {0}/{1}', r.sharedWins ?? 0, r.sharedLosses ?? 0) : undefined;
@@ -42,7 +73,7 @@ function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
       <td>{translate(INCIDENT_KINDS[r.kind] ?? r.kind)}</td>
       <td>
         <div>{r.cause}</div>
-        <div className="muted small">{r.actions.map((a) => a.text || a.type).join(' · ')}</div>
+        <div className="muted small">{r.actions.map(recipeActionText).join(' · ')}</div>
       </td>
       <td className="num" title={shared}>
         {r.wins}/{r.losses}
