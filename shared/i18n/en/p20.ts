@@ -250,6 +250,32 @@ const p20: Readonly<Record<string, string>> = {
   'Cho dùng thêm công cụ: {0}': 'Allow more tools: {0}',
   'Nâng giới hạn: {0}': 'Raise the limits: {0}',
   'Dời giờ chạy {0} phút': 'Move the run time by {0} min',
+  'Trang vẽ lại sau khi tải nên phần tử đã tìm bị mất; agent bấm ngay mà không chờ trang ổn định.':
+    'The page redraws after loading, so the element found is gone; the agent clicks at once without waiting for the page to settle.',
+  'Trước khi bấm: chờ trang tải xong và tìm lại phần tử ngay trước thao tác; nếu bấm hỏng, đọc lại trang rồi thử một lần với bộ chọn khác (chữ trên nút).':
+    'Before clicking: wait for the page to finish loading and find the element again right before acting; if the click fails, read the page again and try once with another selector (the text on the button).',
+  'thêm bước chờ trang ổn định và đường dự phòng khi không tìm thấy nút': "add a step that waits for the page to settle and a fallback when the button isn't found",
+  'Agent đọc file theo đường dẫn đoán hoặc của lần chạy trước; file đã đổi tên, đổi chỗ hoặc chưa được tạo.':
+    'The agent reads a file by a guessed path or one from an earlier run; the file was renamed, moved or not made yet.',
+  'Không đoán đường dẫn: liệt kê thư mục trước, chọn file mới nhất khớp tên; nếu không có file thì dừng và báo rõ thiếu file nào.':
+    "Don't guess paths: list the folder first and pick the newest file matching the name; if there is none, stop and say clearly which file is missing.",
+  'Việc dài hơn giới hạn bước của agent, thường vì đọc lại trang nhiều lần hoặc làm từng mục một.':
+    "The work is longer than the agent's step limit, often because it reads the page again many times or does the items one by one.",
+  'gom thao tác theo lô, đi thẳng URL đã biết, chỉ kiểm tra một lần ở cuối': 'batch the actions, go straight to known URLs, check only once at the end',
+  'Nhà cung cấp AI hoặc trang web giới hạn tốc độ vào giờ cao điểm; nhiều lịch chạy cùng lúc.':
+    'The AI provider or the site limits the rate at peak hours; many schedules run at the same time.',
+  'Trang web đã đăng xuất tài khoản trong profile trình duyệt.': 'The site signed the account out in the browser profile.',
+  'Mở trang Kết nối, đăng nhập lại trang này trong đúng profile trình duyệt rồi bấm "Xong, giao lại cho AI".':
+    'Open the Connections page, sign in to this site again in the right browser profile, then press "Done, hand back to AI".',
+  'Tài khoản nhà cung cấp AI hết tiền hoặc khóa API không còn hiệu lực.': 'The AI provider account is out of credit or the API key is no longer valid.',
+  'Kiểm tra số dư và khóa API của nhà cung cấp AI trong Cài đặt → Mô hình AI.': 'Check the balance and the API key of the AI provider in Settings → AI models.',
+  'Agent được giao việc cần công cụ nằm ngoài nhóm công cụ đã cấp cho nó.': 'The agent was given work that needs a tool outside the tool groups granted to it.',
+  'Khi thiếu công cụ cho một bước, không tự chế cách khác: dừng bước đó, ghi rõ công cụ cần và giao lại cho người phụ trách.':
+    "When a step lacks a tool, don't improvise another way: stop that step, say which tool is needed and hand it back to the person in charge.",
+  'Agent báo xong nhưng file đầu ra rỗng hoặc hỏng vì ghi trước khi có dữ liệu.':
+    'The agent reports done but the output file is empty or broken because it was written before the data was there.',
+  'Sau khi ghi file: mở lại file vừa ghi, kiểm tra có dữ liệu và đúng định dạng rồi mới báo xong.':
+    'After writing a file: open it again, check it has the data and the right format, and only then report done.',
 };
 
 export default p20;

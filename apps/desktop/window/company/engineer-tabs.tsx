@@ -39,9 +39,10 @@ const ACTION_KINDS: Readonly<Record<string, string>> = {
   owner: 'Việc của anh/chị',
 };
 
-/** A recipe's action in words: its text, or what it changes; never the stored type name. */
-export function recipeActionText(a: RecipeAction): string {
-  if (a.text) return a.text;
+/** A recipe's action in words: its text (a shipped recipe's in the page's language), or what it changes; never the
+ * stored type name. */
+export function recipeActionText(a: RecipeAction, shipped = false): string {
+  if (a.text) return shipped ? translate(a.text) : a.text;
   switch (a.type) {
     case 'skill_repair':
       return a.mode === 'optimize' ? translate('Rút gọn skill cho ít bước hơn') : translate('Sửa quy trình skill');
@@ -64,6 +65,8 @@ export function recipeActionText(a: RecipeAction): string {
 
 function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
   const source = SOURCE[r.source] ?? SOURCE.builtin!;
+  // A shipped recipe keeps its Vietnamese words, which go into agents' instructions; only the page translates them.
+  const shipped = r.source === 'builtin';
   const shared = r.sharedWins || r.sharedLosses ? translate('Máy khác: {0}/{1}', r.sharedWins ?? 0, r.sharedLosses ?? 0) : undefined;
   return (
     <tr>
@@ -72,8 +75,8 @@ function RecipeRow({ recipe: r, act }: { recipe: Recipe; act: ActionRunner }) {
       </td>
       <td>{translate(INCIDENT_KINDS[r.kind] ?? r.kind)}</td>
       <td>
-        <div>{r.cause}</div>
-        <div className="muted small">{r.actions.map(recipeActionText).join(' · ')}</div>
+        <div>{shipped ? translate(r.cause) : r.cause}</div>
+        <div className="muted small">{r.actions.map((a) => recipeActionText(a, shipped)).join(' · ')}</div>
       </td>
       <td className="num" title={shared}>
         {r.wins}/{r.losses}

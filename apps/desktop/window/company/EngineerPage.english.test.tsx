@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BUILTIN_RECIPES, DEFAULT_ENGINEER_SETTINGS, EMPTY_ENGINEER_STATE, type EngineerView } from '../../../../shared/engineer.ts';
+
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [page, mount, fixtures, core] = await Promise.all([
+    import('./EngineerPage.tsx'),
+    import('../testing/mount-ui.tsx'),
+    import('../testing/fixtures.ts'),
+    import('../../../../shared/i18n/index.ts'),
+  ]);
+  return { ...page, ...mount, fixtures, core };
+}
+
+afterEach(cleanup);
+
+const view = (): EngineerView => ({
+  settings: { ...DEFAULT_ENGINEER_SETTINGS, enabled: true },
+  state: { ...EMPTY_ENGINEER_STATE, installId: 'i-1' },
+  incidents: [],
+  recipes: [...BUILTIN_RECIPES, { ...BUILTIN_RECIPES[1]!, id: 'rc-own', source: 'local', cause: 'Tự học được' }],
+  defects: [],
+  stats: { open: 0, waiting: 0, verifying: 0, fixed30: 0, runs7: 0, successRate7: null, learned: 1, spentToday: 0 },
+});
+
+describe('the engineer page in English', () => {
+  it('shows the shipped recipes in English and a learned one as it was written', async () => {
+    const { mountUi, EngineerPage, fixtures, core } = await english();
+    await mountUi(<EngineerPage />, { 'engineer.view': view, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Knowledge' })));
+    const rows = screen.getAllByRole('row').slice(1);
+    expect(within(rows[0]!).getByText('Tự học được')).toBeTruthy();
+    expect(within(rows.find((r) => r.textContent?.includes('Rate limit'))!).getByText('The AI provider or the site limits the rate at peak hours; many schedules run at the same time.')).toBeTruthy();
+    const shipped = new Set(BUILTIN_RECIPES.flatMap((r) => [r.cause, ...r.actions.flatMap((a) => (a.text ? [a.text] : []))]));
+    expect([...core.missingKeys()].filter((k) => shipped.has(k))).toEqual([]);
+  });
+});
