@@ -245,6 +245,25 @@ describe('files and folders', () => {
     expect(audits()).toContainEqual(['skill.import', '2 skill từ goi.zip']);
   });
 
+  const LONG_REFUSED = 'Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.';
+  const pasted = (skill: string) => h.call('skills.import', skill);
+  const fromFile = async (skill: string) => {
+    const file = path.join(storeRoot, 'SKILL.md');
+    writeFileSync(file, skill);
+    h.shell.dialogs.push([file]);
+    const shown = await h.call('skills.bundlePreview', 'file');
+    return h.call('skills.bundleImport', shown.token, shown.skills.map((s: { dir: string }) => s.dir));
+  };
+  it.each([
+    ['pasted', pasted],
+    ['from a SKILL.md file', fromFile],
+  ])('refuses a skill %s whose instructions are longer than a skill keeps, and takes one at the limit whole', async (_how, bring) => {
+    await expect(bring(text('dai', 'b'.repeat(60_001)))).rejects.toThrow(LONG_REFUSED);
+    expect(store.list()).toEqual([]);
+    await bring(text('vua', 'b'.repeat(60_000)));
+    expect(store.get('vua')!.body).toHaveLength(60_000);
+  });
+
   it('previews a zip with each skill\'s findings, then stores only the picked ones exactly as they were read', async () => {
     const file = zipFile('xem.zip', { 'a/SKILL.md': text('mot'), 'b/SKILL.md': text('hai', SHADY), 'a/references/r.md': 'r' });
     h.shell.dialogs.push(file);

@@ -10,6 +10,7 @@ import {
   encodedPath,
   githubTreeUrl,
   importFound,
+  MAX_BODY,
   parseGithubRef,
   parseSkillText,
   scanSkill,
@@ -47,6 +48,16 @@ interface PickedBundle {
   found: FoundSkill[];
 }
 
+
+/** A SKILL.md text whose instructions the store would cut: refused, so an import never keeps only their beginning. */
+function wholeText(text: string): string {
+  if ((parseSkillText(text)?.body.trim().length ?? 0) > MAX_BODY) {
+    throw new Error(
+      tx('Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.'),
+    );
+  }
+  return text;
+}
 
 /** The scan of one found skill: its SKILL.md and every file that comes with it. */
 function scanOf(found: Pick<FoundSkill, 'text' | 'files'>): ScanResult {
@@ -154,7 +165,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     const now = Date.now();
     if (bundle.kind === 'text') {
       return audited(
-        found.map((f) => skills.importText(f.text, 'user', { kind: 'text', ref: bundle.name, importedAt: now })),
+        found.map((f) => skills.importText(wholeText(f.text), 'user', { kind: 'text', ref: bundle.name, importedAt: now })),
         bundle.name,
       );
     }
@@ -259,7 +270,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     'skills.versions': (slug: string) => store('skills.versions').versions(textArg(slug)),
     'skills.restore': (slug: string, version: number) => store('skills.restore').restore(textArg(slug), version),
 
-    'skills.import': (text: string) => audited([store('skills.import').importText(textArg(text), 'user')], tx('văn bản dán vào'))[0],
+    'skills.import': (text: string) => audited([store('skills.import').importText(wholeText(textArg(text)), 'user')], tx('văn bản dán vào'))[0],
     'skills.export': (slug: string) => store('skills.export').exportText(textArg(slug)),
 
     'skills.githubPreview': async (text: string) => {
