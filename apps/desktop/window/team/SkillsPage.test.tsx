@@ -104,6 +104,30 @@ describe('SkillsPage', () => {
   });
 
   it.each([
+    ['Áp dụng', 'skills.proposalAccept', ['ok:Đã áp dụng']],
+    ['Bỏ', 'skills.proposalReject', []],
+  ])('answers a proposal once for a double click on %s, without a refusal after it', async (name, method, shown) => {
+    const proposal = { id: 'p1', slug: 'bao-gia', kind: 'revise', name: 'Báo giá', description: '', instructions: 'Mới', reason: 'Gọn hơn', createdAt: Date.now() };
+    const answer = deferred<unknown>();
+    let open = [proposal];
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => open,
+      // As the main process does: a proposal answered is gone.
+      [method]: () => {
+        if (!open.length) throw new Error('Đề xuất không còn.');
+        open = [];
+        return answer.promise;
+      },
+    });
+    await click(button(name));
+    await click(button(name));
+    await act(async () => answer.resolve({}));
+    await settle();
+    expect([bridge.callsOf(method).length, toastsShown(), screen.queryByText('AI đề xuất (1)')]).toEqual([1, shown, null]);
+  });
+
+  it.each([
     ['the learning setting', async () => click(button('Toàn quyền'))],
     ['a library switch', async () => {
       await click(button('Kho DIDIDU'));

@@ -69,21 +69,35 @@ export function SkillsPage() {
     const full = await invokeMain<FullSkill | null>('skills.get', slug).catch(() => null);
     if (full) setEditing(full);
   };
-  const accept = async (id: string) => {
+  // One answer per proposal at a time: a second click before the list is read again would be refused as gone,
+  // an error toast right after the success one.
+  const answering = useRef(new Set<string>());
+  const once = async <T,>(id: string, work: () => Promise<T>): Promise<T | false> => {
+    if (answering.current.has(id)) return false;
+    answering.current.add(id);
     try {
-      await invokeMain('skills.proposalAccept', id);
-    } catch (e) {
-      toast(failureText(e), 'err');
-      return false;
+      return await work();
+    } finally {
+      answering.current.delete(id);
     }
-    toast(translate('Đã áp dụng'), 'ok');
-    reload();
-    return true;
   };
-  const drop = async (id: string) => {
-    await invokeMain('skills.proposalReject', id).catch((e: unknown) => toast(failureText(e), 'err'));
-    reload();
-  };
+  const accept = (id: string) =>
+    once(id, async () => {
+      try {
+        await invokeMain('skills.proposalAccept', id);
+      } catch (e) {
+        toast(failureText(e), 'err');
+        return false;
+      }
+      toast(translate('Đã áp dụng'), 'ok');
+      await poller.current!.refresh();
+      return true;
+    });
+  const drop = (id: string) =>
+    once(id, async () => {
+      await invokeMain('skills.proposalReject', id).catch((e: unknown) => toast(failureText(e), 'err'));
+      await poller.current!.refresh();
+    });
   const saveSettings = (next: AppSettings) => void setSettings(next).catch((e: unknown) => toast(failureText(e), 'err'));
 
   const shown = skills.filter(
