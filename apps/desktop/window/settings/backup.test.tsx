@@ -79,6 +79,18 @@ describe('BackupCard', () => {
     expect(toasts()).not.toContain(never);
   });
 
+  it('follows a backup under way when the card opens to its end, without a press', async () => {
+    const backup = new ScriptedBackup();
+    let asked = 0;
+    await mountScreen(<BackupCard />, {
+      ...backup.handlers(),
+      'backup.status': () => ({ ...backup.state, running: ++asked < 3, ...(asked >= 3 ? { lastAt: Date.UTC(2025, 5, 2, 3) } : {}) }),
+    });
+    const now = () => screen.getByRole('button', { name: /Sao lưu ngay|Đang sao lưu…/ }) as HTMLButtonElement;
+    expect([now().textContent, now().disabled]).toEqual(['Đang sao lưu…', true]);
+    await waitFor(() => expect([now().textContent, now().disabled]).toEqual(['Sao lưu ngay', false]), { timeout: 10_000 });
+  });
+
   it('turns encryption on: 8 characters typed twice, then a code step that only "Xong" closes, once the box is ticked', async () => {
     const { backup, bridge } = await mountCard();
     await press('Bật mã hoá…');

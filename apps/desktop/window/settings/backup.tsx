@@ -463,6 +463,19 @@ export function BackupCard() {
     };
   }, []);
 
+  // A run already under way when the card opens (the daily one, another window's, one a reload left) is followed to
+  // its end: otherwise its buttons stayed disabled, "Đang sao lưu…", until the page was opened again.
+  useEffect(() => {
+    if (!status?.running) return;
+    const timer = setTimeout(() => {
+      invokeMain<BackupStatus>('backup.status').then(
+        (s) => mounted.current && take(s),
+        () => undefined,
+      );
+    }, RUNNING_POLL_MS);
+    return () => clearTimeout(timer);
+  }, [status]);
+
   // A change that returns the new status; a refusal keeps the last one and says why.
   const change = async (method: Parameters<typeof invokeMain>[0], ...args: unknown[]): Promise<BackupStatus | null> => {
     try {
