@@ -425,6 +425,15 @@ describe('SkillImportDialog', () => {
     skills: Array.from({ length: n }, (_, i) => ({ dir: `s${i}`, name: `Skill ${i}`, description: `Mô tả ${i}`, license: null, files: i, flags: i === 1 ? ['injection', 'too-short'] : [] })),
   });
 
+  it('holds the address and the pasted text to what the main process takes', async () => {
+    await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [] });
+    await click(button('Nhập skill'));
+    const address = screen.getByRole('textbox', { name: 'Địa chỉ kho GitHub' }) as HTMLInputElement;
+    await click(button('Dán nội dung'));
+    const pasted = screen.getByRole('textbox', { name: 'Dán nội dung' }) as HTMLTextAreaElement;
+    expect([address.maxLength, pasted.maxLength]).toEqual([400, 200_000]);
+  });
+
   it.each([
     [5, 5],
     [6, 0],

@@ -11,6 +11,10 @@ import { failureText } from '../kit/errors.ts';
 import { FieldGroup, Modal, Segmented } from '../kit/widgets.tsx';
 import type { BundlePreview, GithubPreview, GithubPreviewSkill, LeftOutFile } from './records.ts';
 
+// As the main process takes them: past these the request was refused in the checker's words about "argument 1".
+export const GITHUB_ADDRESS_MAX = 400;
+export const PASTED_MAX = 200_000;
+
 /** Up to this many skills in a repository are all picked at once. */
 const PICK_ALL_UP_TO = 5;
 
@@ -110,6 +114,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
                 aria-label={translate('Địa chỉ kho GitHub')}
                 className="grow"
                 placeholder="github.com/owner/repository"
+                maxLength={GITHUB_ADDRESS_MAX}
                 value={address}
                 onChange={(e) => {
                   setAddress(e.currentTarget.value);
@@ -153,7 +158,7 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
           ) : null}
         </>
       ) : (
-        <textarea ref={textBox} className="mono skill-body" aria-label={translate('Dán nội dung')} placeholder={SAMPLE} value={text} onChange={(e) => setText(e.currentTarget.value)} />
+        <textarea ref={textBox} className="mono skill-body" aria-label={translate('Dán nội dung')} placeholder={SAMPLE} maxLength={PASTED_MAX} value={text} onChange={(e) => setText(e.currentTarget.value)} />
       )}
 
       <div className="actions">
