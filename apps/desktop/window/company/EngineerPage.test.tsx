@@ -136,6 +136,8 @@ describe('EngineerPage', () => {
       'engineer.setSettings': (s: typeof settings) => ({ ...s, hubUrl: s.hubUrl.trim().startsWith('https://') ? s.hubUrl.trim() : settings.hubUrl }),
     });
     await press('Cài đặt');
+    // No longer than the main process takes, or the save is refused in the checker's words.
+    expect((screen.getByPlaceholderText('https://kb.example.vn') as HTMLInputElement).maxLength).toBe(300);
     await act(async () => fireEvent.change(screen.getByPlaceholderText('https://kb.example.vn'), { target: { value: typed } }));
     await press('Lưu cài đặt');
     await settle();

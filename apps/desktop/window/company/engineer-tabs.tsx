@@ -179,10 +179,13 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
   );
 }
 
+// As the main process takes it: past it the save was refused in the checker's words about "argument 1".
+export const HUB_ADDRESS_MAX = 300;
+
 /** Saves the form; the engineer keeps its old hub address without a word when it refuses one, so that is told here. */
 async function saveSettings(form: EngineerSettings): Promise<EngineerSettings> {
   const saved = await invokeMain<EngineerSettings>('engineer.setSettings', form);
-  const typed = form.hubUrl.trim().slice(0, 300);
+  const typed = form.hubUrl.trim().slice(0, HUB_ADDRESS_MAX);
   if (form.shareKnowledge && typed && saved.hubUrl !== typed) {
     throw new Error(
       translate('Các cài đặt khác đã lưu; địa chỉ máy chủ kiến thức không được nhận vì phải bắt đầu bằng https:// (hoặc http://localhost, http://127.0.0.1). Sửa địa chỉ rồi lưu lại.'),
@@ -247,7 +250,7 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
       </p>
       {form.shareKnowledge ? (
         <Field label={translate('Địa chỉ máy chủ kiến thức')} hint={translate('Chỉ chấp nhận https.')}>
-          <input type="text" placeholder="https://kb.example.vn" value={form.hubUrl} onChange={(e) => set('hubUrl', e.currentTarget.value)} />
+          <input type="text" placeholder="https://kb.example.vn" maxLength={HUB_ADDRESS_MAX} value={form.hubUrl} onChange={(e) => set('hubUrl', e.currentTarget.value)} />
         </Field>
       ) : null}
       <div className="row">
