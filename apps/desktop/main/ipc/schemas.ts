@@ -421,7 +421,7 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         orgId: ID,
-        goal: text(1, 20_000),
+        goal: text(1, ORG_TEXT_MAX.goal),
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,
         economy: orNull(FLAG),

@@ -87,6 +87,7 @@ describe('OrgChartPage', () => {
     await mountUi(<OrgChartPage />, base([company()]));
     const limit = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;
     expect([limit('Tên công ty'), limit('Mô tả'), limit('Mô hình kinh doanh & mục tiêu')]).toEqual([80, 400, 2000]);
+    expect((screen.getByRole('textbox', { name: 'Giao mục tiêu cho công ty' }) as HTMLTextAreaElement).maxLength).toBe(20_000);
     await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n2"]')!, { button: 0 }));
     await act(async () => fireEvent.mouseUp(window));
     expect(limit('Chức danh (AI dùng tên này để giao việc)')).toBe(60);

@@ -1,6 +1,7 @@
 // The goal card of the AI company: the goal, its project, model and economy, the cost cap, the runs and the member
 // tasks of the chosen run.
 import { type KeyboardEvent, useEffect, useState } from 'react';
+import { ORG_TEXT_MAX } from '../../../../../shared/records/org.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -77,6 +78,7 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
       </h3>
       <textarea
         aria-label={translate('Giao mục tiêu cho công ty')}
+        maxLength={ORG_TEXT_MAX.goal}
         placeholder={translate('Ví dụ: Tuần này đăng thử 3 sản phẩm túi giấy lên Alibaba (lưu nháp), kiểm tra tin nhắn mới và lập báo cáo hiệu suất gian hàng.')}
         value={goal}
         onChange={(e) => setGoal(e.currentTarget.value)}
