@@ -261,6 +261,22 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('refuses more than 12 keywords before the save AI hoàn thiện makes of edited instructions, asking nothing', async () => {
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!),
+      'skills.versions': () => [],
+      'skills.save': () => ({}),
+      'skills.refine': () => ({ applied: true, proposal: false, changes: [], reason: '' }),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước mới');
+    await type(screen.getByLabelText('Từ khóa (cách nhau bằng dấu phẩy — giúp tự nạp đúng skill)'), 'a,b,c,d,e,f,g,h,i,j,k,l,m');
+    await click(button('AI hoàn thiện'));
+    expect([bridge.callsOf('skills.save'), bridge.callsOf('skills.refine'), toastsShown()]).toEqual([[], [], ['err:Chỉ được tối đa 12 từ khóa. Hãy bỏ bớt rồi lưu lại.']]);
+  });
+
   it('asks the AI to refine once for a double click on AI hoàn thiện', async () => {
     const answer = deferred<unknown>();
     const bridge = await mountUi(<SkillsPage />, {

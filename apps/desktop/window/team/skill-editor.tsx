@@ -99,11 +99,16 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
 
   const record = () => ({ ...(slug ? { slug } : {}), name, description, tags: tagsOf(tags), instructions: body, global: shared });
 
+  // Past 12 keywords the store refuses the save in the checker's words: said here instead, for Lưu and for the save
+  // AI hoàn thiện makes first.
+  const tooManyTags = () => {
+    if (tagsOf(tags).length <= TAGS_MAX) return false;
+    toast(translate('Chỉ được tối đa {0} từ khóa. Hãy bỏ bớt rồi lưu lại.', TAGS_MAX), 'err');
+    return true;
+  };
+
   const save = async () => {
-    if (tagsOf(tags).length > TAGS_MAX) {
-      toast(translate('Chỉ được tối đa {0} từ khóa. Hãy bỏ bớt rồi lưu lại.', TAGS_MAX), 'err');
-      return;
-    }
+    if (tooManyTags()) return;
     if (savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
@@ -123,10 +128,12 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
   const refine = async () => {
     // A second click before the render that disables the button would pay for a second rewrite.
     if (!slug || !ref || refiningNow.current) return;
+    const edited = body.trim() !== ref.body.trim() || name !== ref.name || description !== ref.description;
+    if (edited && tooManyTags()) return;
     refiningNow.current = true;
     setRefining(true);
     try {
-      if (body.trim() !== ref.body.trim() || name !== ref.name || description !== ref.description) await invokeMain('skills.save', record());
+      if (edited) await invokeMain('skills.save', record());
       const result = await invokeMain<RefineResult>('skills.refine', slug);
       const fresh = await invokeMain<FullSkill | null>('skills.get', slug);
       if (fresh) {
