@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { costCap, sanitizeOrg } from './sanitize.ts';
 
 const n = (id: string, title = id) => ({ id, agentId: `a-${id}`, title });
@@ -9,6 +10,21 @@ const r = (from: string, to: string) => ({ from, to, kind: 'reports' });
 const c = (from: string, to: string) => ({ from, to, kind: 'collab' });
 
 describe('cleaning a chart', () => {
+  it('names template members in the problems in the language shown, and a member named by the person as named', () => {
+    setLang('en');
+    try {
+      const { problems } = sanitizeOrg({
+        nodes: [n('a', 'Giám đốc'), n('b', 'Nhân sự nhiệm vụ'), n('c', 'Trưởng nhóm'), n('d', 'Chị Lan kho')],
+        edges: [r('a', 'c'), r('b', 'c')],
+        rootId: 'a',
+      });
+      expect(problems).toEqual(['"Team lead" can have only 1 manager: the extra link was removed.', 'Staff not connected to the chart: Task staff, Chị Lan kho.']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+
   it('keeps the first of two members with one id, and lines naming it join that one', () => {
     const { org } = sanitizeOrg({ name: 'X', nodes: [n('a', 'Đầu'), n('b'), { ...n('b'), title: 'Bản sao' }], edges: [r('a', 'b')] });
     expect(org.nodes.map((x) => [x.id, x.title])).toEqual([

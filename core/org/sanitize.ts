@@ -94,7 +94,11 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
   const edges: OrgEdge[] = [];
   const keys = new Set<string>();
   const superior = new Map<string, string>();
-  const titleOf = (id: string) => nodes.find((n) => n.id === id)?.title ?? id;
+  // A template member's title is a text with words in each language: the problems name it as the chart shows it.
+  const titleOf = (id: string) => {
+    const title = nodes.find((n) => n.id === id)?.title;
+    return title ? tx(title) : id;
+  };
   for (const r of records(raw.edges)) {
     const from = text(r.from);
     const to = text(r.to);
@@ -161,7 +165,7 @@ export function sanitizeOrg(input: Partial<Org> | Record<string, unknown>, now =
   else {
     const joined = new Set(edges.filter((e) => e.kind === 'collab').flatMap((e) => [e.from, e.to]));
     const loose = nodes.filter((n) => n.id !== rootId && !superior.has(n.id) && !joined.has(n.id));
-    if (loose.length) problems.push(tx('Nhân sự chưa nối vào sơ đồ: {0}.', loose.map((n) => n.title).join(', ')));
+    if (loose.length) problems.push(tx('Nhân sự chưa nối vào sơ đồ: {0}.', loose.map((n) => titleOf(n.id)).join(', ')));
   }
   return { org, problems };
 }
