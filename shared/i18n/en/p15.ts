@@ -580,6 +580,7 @@ const p15: Readonly<Record<string, string>> = {
   'Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?': 'The unsaved changes to "{0}" will be lost. Switch anyway?',
   'Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.':
     "The skill's instructions are longer than 60,000 characters, the most a skill keeps: importing would lose the end. Shorten them or split them into several skills, then import again.",
+  'Máy tính': 'Computer',
 };
 
 export default p15;

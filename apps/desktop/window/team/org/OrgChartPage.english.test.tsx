@@ -65,6 +65,26 @@ describe('the org chart in English', () => {
     expect(toastsShown()).toContain('ok:Created a department under "Alibaba store operations company". Drag staff in and set the department head.');
   });
 
+  it("names every tool group of a member's card in English", async () => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const org: Org = { ...newOrg('Công ty A'), id: 'org-a', nodes: [{ id: 'n1', agentId: '', title: 'Nhân sự', x: 0, y: 0, groups: ['computer'] }], rootId: 'n1' };
+    await mountUi(<OrgChartPage />, {
+      'agents.list': () => [],
+      'orgs.list': () => [org],
+      'orgs.templates': () => ({ roles: [], companies: [] }),
+      'browser.profiles': () => [],
+      'orgs.runs': () => [],
+      'projects.list': () => [],
+      'skills.list': () => [],
+      'workflows.list': () => [],
+    });
+    await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n1"]')!, { button: 0 }));
+    await act(async () => fireEvent.mouseUp(window));
+    const chips = [...document.querySelectorAll('.org-side .chips')[0]!.querySelectorAll('button')].map((b) => b.textContent);
+    expect(chips).toEqual(['Browser', 'Web', 'File', 'Documents', 'Computer', 'MCP', 'ERP']);
+    expect(document.querySelector('[data-node-id="n1"]')!.textContent).toContain('Computer');
+  });
+
   it('asks before deleting a template company by its English name', async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t' };
