@@ -581,6 +581,8 @@ const p15: Readonly<Record<string, string>> = {
   'Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.':
     "The skill's instructions are longer than 60,000 characters, the most a skill keeps: importing would lose the end. Shorten them or split them into several skills, then import again.",
   'Máy tính': 'Computer',
+  'Skill vừa được cập nhật lên v{0} từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v{0} vẫn còn trong Lịch sử.':
+    'The skill was updated to v{0} since you opened it (by the AI or another window). Save your version over it anyway? Version v{0} stays in the History.',
 };
 
 export default p15;

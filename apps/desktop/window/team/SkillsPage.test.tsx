@@ -261,6 +261,26 @@ describe('SkillEditorDialog', () => {
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
+  it('asks before saving over a version the AI applied since the dialog opened, and keeps the edit when told no', async () => {
+    let reads = 0;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => SKILLS,
+      'skills.proposals': () => [],
+      'skills.get': () => full(SKILLS[1]!, { version: reads++ === 0 ? 2 : 3 }),
+      'skills.versions': () => [],
+      'skills.save': () => ({}),
+    });
+    await click(screen.getByTitle('Báo giá'));
+    await type(screen.getByLabelText('Hướng dẫn (Markdown)'), 'Các bước của tôi');
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    await click(button('Lưu'));
+    expect(confirm).toHaveBeenCalledWith('Skill vừa được cập nhật lên v3 từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v3 vẫn còn trong Lịch sử.');
+    expect([bridge.callsOf('skills.save'), (screen.getByLabelText('Hướng dẫn (Markdown)') as HTMLTextAreaElement).value]).toEqual([[], 'Các bước của tôi']);
+    await click(button('Lưu'));
+    expect(bridge.callsOf('skills.save')).toEqual([[expect.objectContaining({ slug: 'bao-gia', instructions: 'Các bước của tôi' })]]);
+    confirm.mockRestore();
+  });
+
   it('refuses more than 12 keywords before the save AI hoàn thiện makes of edited instructions, asking nothing', async () => {
     const bridge = await mountUi(<SkillsPage />, {
       'skills.list': () => SKILLS,

@@ -113,6 +113,12 @@ export function SkillEditorDialog({ skill, onClose, onSaved }: { skill: FullSkil
     savingNow.current = true;
     setSaving(true);
     try {
+      // A rewrite the AI applied (or another window saved) since the dialog opened would be replaced without a word.
+      const fresh = slug && ref ? await invokeMain<FullSkill | null>('skills.get', slug) : null;
+      if (fresh && ref && fresh.version !== ref.version) {
+        const question = translate('Skill vừa được cập nhật lên v{0} từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v{0} vẫn còn trong Lịch sử.', fresh.version);
+        if (!window.confirm(question)) return;
+      }
       await invokeMain('skills.save', record());
       onSaved();
       onClose();
