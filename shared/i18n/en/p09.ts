@@ -234,6 +234,8 @@ const p09: Readonly<Record<string, string>> = {
   'với model': 'with model',
   '{0} bài học': '{0} lessons',
   '{0} lần · {1}%': '{0} runs · {1}%',
+  'một\u0004{0} bài học': '{0} lesson',
+  'một\u0004{0} lần · {1}%': '{0} run · {1}%',
   '{0} quy trình đã kiểm chứng · {1} đã dùng · AI tự rút bài học sau mỗi lần chạy.': '{0} proven procedures · {1} used · the AI draws lessons after every run.',
   '{0}~{1} bước': '{0}~{1} steps',
   '· AI cập nhật sau mỗi lần chạy': '· the AI updates it after every run',

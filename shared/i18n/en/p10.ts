@@ -276,6 +276,7 @@ const p10: Readonly<Record<string, string>> = {
   'một\u0004tài liệu đã đọc': 'document read',
   '{0} / 60.000 ký tự': '{0} / 60,000 characters',
   '{0} lần chạy · {1}% thành công': '{0} runs · {1}% successful',
+  'một\u0004{0} lần chạy · {1}% thành công': '{0} run · {1}% successful',
   '{0} lịch đang bật · ': '{0} schedules on · ',
   'một\u0004{0} lịch đang bật · ': '{0} schedule on · ',
   '{0} mục chưa đọc được — vì sao': '{0} items could not be read: why',

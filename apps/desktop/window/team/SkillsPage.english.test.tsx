@@ -71,6 +71,23 @@ describe('the Skills page in English', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it.each([
+    [1, '1 lesson', '1 run · 100%', '1 run · 100% successful'],
+    [2, '2 lessons', '2 runs · 100%', '2 runs · 100% successful'],
+  ])('counts %i lesson and run of a skill in English words', async (n, lessons, runs, line) => {
+    const { mountUi, SkillsPage } = await english();
+    const skill = { ...card(BUILTIN_SKILLS[0]!), slug: 'quotes', name: 'Quotes', origin: 'user' as const, runs: n, successes: n, lessonCount: n };
+    await mountUi(<SkillsPage />, {
+      'skills.list': () => [skill],
+      'skills.proposals': () => [],
+      'skills.get': () => ({ ...skill, body: 'Steps', lessons: [] }),
+      'skills.versions': () => [],
+    });
+    expect([!!screen.getByText(lessons), !!screen.getByText(runs)]).toEqual([true, true]);
+    await act(async () => fireEvent.click(screen.getByTitle('Quotes')));
+    expect(screen.getByRole('dialog').textContent).toContain(line);
+  });
+
   it('offers to view a proposal in English', async () => {
     const { mountUi, SkillsPage } = await english();
     const proposal = { id: 'p1', slug: 'x', kind: 'revise', name: 'Quote', description: '', instructions: 'New', reason: 'Shorter', createdAt: Date.now() };

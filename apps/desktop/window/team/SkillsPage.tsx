@@ -6,7 +6,7 @@ import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { failureText } from '../kit/errors.ts';
 import { timeAgo } from '../kit/format.ts';
@@ -156,7 +156,7 @@ export function SkillsPage() {
                     <b>{translate(p.name)}</b>{' '}
                     <ProposalBadge kind={p.kind} />
                     <div className="small muted">
-                      {p.kind === 'lessons' ? `${translate('{0} bài học', p.lessons?.length ?? 0)} · ` : ''}
+                      {p.kind === 'lessons' ? `${translateCount('{0} bài học', p.lessons?.length ?? 0, p.lessons?.length ?? 0)} · ` : ''}
                       {p.reason} · {timeAgo(p.createdAt)}
                     </div>
                     {p.taskId ? <SourceTask taskId={p.taskId} title={p.taskTitle} /> : null}
@@ -286,7 +286,7 @@ function SkillCard({ skill: s, onOpen }: { skill: SkillCardInfo; onOpen: () => v
           {translate(ORIGIN_TEXT[s.origin] ?? s.origin)} · v{s.version}
         </span>
         {s.global ? <Badge>{translate('Luôn bật')}</Badge> : null}
-        {s.lessonCount > 0 ? <Badge tone="ok">{translate('{0} bài học', s.lessonCount)}</Badge> : null}
+        {s.lessonCount > 0 ? <Badge tone="ok">{translateCount('{0} bài học', s.lessonCount, s.lessonCount)}</Badge> : null}
         {perf ? (
           <span
             title={translate(
@@ -303,7 +303,7 @@ function SkillCard({ skill: s, onOpen }: { skill: SkillCardInfo; onOpen: () => v
           </span>
         ) : null}
         <span className="grow" />
-        <span className="muted">{s.runs > 0 ? translate('{0} lần · {1}%', s.runs, successPercent(s.runs, s.successes)) : translate('Chưa chạy')}</span>
+        <span className="muted">{s.runs > 0 ? translateCount('{0} lần · {1}%', s.runs, s.runs, successPercent(s.runs, s.successes)) : translate('Chưa chạy')}</span>
       </div>
     </div>
   );

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
 import { invokeMain } from '../shell/client.ts';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useApp } from '../shell/context.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -29,7 +29,7 @@ export const tagsOf = (text: string): string[] =>
 const BY_TEXT: Readonly<Record<string, string>> = { ai: 'AI', user: 'Bạn', builtin: 'Có sẵn' };
 
 function runLine(s: FullSkill): string {
-  const head = s.runs > 0 ? translate('{0} lần chạy · {1}% thành công', s.runs, successPercent(s.runs, s.successes)) : translate('Chưa chạy lần nào');
+  const head = s.runs > 0 ? translateCount('{0} lần chạy · {1}% thành công', s.runs, s.runs, successPercent(s.runs, s.successes)) : translate('Chưa chạy lần nào');
   const p = s.perf;
   if (!p) return head;
   const trend = p.trend === 'better' ? translate(' · đang nhanh dần') : p.trend === 'worse' ? translate(' · đang chậm đi — AI sẽ rút gọn quy trình') : '';
