@@ -276,6 +276,11 @@ const p20: Readonly<Record<string, string>> = {
     'The agent reports done but the output file is empty or broken because it was written before the data was there.',
   'Sau khi ghi file: mở lại file vừa ghi, kiểm tra có dữ liệu và đúng định dạng rồi mới báo xong.':
     'After writing a file: open it again, check it has the data and the right format, and only then report done.',
+  'một\u0004{0} lần chạy': '{0} run',
+  'một\u0004{0} lần · {1}': '{0} time · {1}',
+  'một\u0004Duyệt {0} thay đổi': 'Approve {0} change',
+  'một\u0004Hoàn tác {0} thay đổi Kỹ sư đã làm cho sự cố này?': 'Undo the {0} change the Engineer made for this incident?',
+  'một\u0004Đã quét: {0} lần chạy lỗi mới': 'Scanned: {0} new failed run',
 };
 
 export default p20;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BUILTIN_RECIPES, DEFAULT_ENGINEER_SETTINGS, EMPTY_ENGINEER_STATE, type EngineerView } from '../../../../shared/engineer.ts';
+import { BUILTIN_RECIPES, DEFAULT_ENGINEER_SETTINGS, EMPTY_ENGINEER_STATE, type EngineerView, type ViewIncident } from '../../../../shared/engineer.ts';
 
 // The window reads its language once when its modules load, so the file loads them afresh in English, once: an
 // English page defines its missing-text answer on the window for good.
@@ -30,7 +30,29 @@ const view = (): EngineerView => ({
   stats: { open: 0, waiting: 0, verifying: 0, fixed30: 0, runs7: 0, successRate7: null, learned: 1, spentToday: 0 },
 });
 
+const incident = (count: number, pending: number): ViewIncident => ({
+  id: 'i1', key: 'k', kind: 'tool_error', signature: 's', title: 'Incident', agentId: 'a1', workflowId: null, skills: [], taskIds: [],
+  count, firstAt: 1, lastAt: 2, sample: 's', status: 'diagnosed', diagnosis: null,
+  pending: Array.from({ length: pending }, (_, i) => ({ type: 'agent_note' as const, agentId: 'a1', text: `n${i}` })),
+  applied: [], attempts: 0, verify: null, history: [], resolvedAt: null, agentName: 'An', workflowName: null,
+  pendingLabels: Array.from({ length: pending }, (_, i) => `Note ${i}`),
+  pendingKeys: Array.from({ length: pending }, (_, i) => `k${i}`),
+});
+
 describe('the engineer page in English', () => {
+  it.each([
+    [1, '1 run', '1 time · ', 'Approve 1 change'],
+    [2, '2 runs', '2 times · ', 'Approve 2 changes'],
+  ])('counts %i run, failure and change in English words', async (n, runs, times, approve) => {
+    const { mountUi, EngineerPage, fixtures } = await english();
+    const shown = { ...view(), incidents: [incident(n, n)], stats: { ...view().stats, runs7: n } };
+    await mountUi(<EngineerPage />, { 'engineer.view': () => shown, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
+    expect(screen.getByText(runs)).toBeTruthy();
+    expect(document.querySelector('[data-incident="i1"] .incident-head')!.textContent).toContain(times);
+    expect(screen.getByRole('button', { name: approve })).toBeTruthy();
+  });
+
+
   it('shows the shipped recipes in English and a learned one as it was written', async () => {
     const { mountUi, EngineerPage, fixtures, core } = await english();
     await mountUi(<EngineerPage />, { 'engineer.view': view, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });

@@ -12,7 +12,7 @@ import { modelTierLabel } from '../kit/tiers.tsx';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { budgetShare, FIX_SOURCE_LABELS, incidentBadge, INCIDENT_KINDS, okOrThrow, OPEN_INCIDENT_STATUSES, type ActionRunner } from './engineer-labels.ts';
 import { EngineerKnowledgeTab, EngineerSettingsTab } from './engineer-tabs.tsx';
@@ -35,7 +35,7 @@ function Figures({ view }: { view: EngineerView }) {
       <div className="tile">
         <div className="muted small">{translate('Tỉ lệ chạy thành công 7 ngày')}</div>
         <div className="tile-value">{stats.successRate7 === null ? '–' : `${stats.successRate7}%`}</div>
-        <div className="muted small">{translate('{0} lần chạy', stats.runs7)}</div>
+        <div className="muted small">{translateCount('{0} lần chạy', stats.runs7, stats.runs7)}</div>
       </div>
       <div className="tile">
         <div className="muted small">{translate('Bộ não Kỹ sư hôm nay')}</div>
@@ -107,7 +107,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
         <Badge tone={status.tone}>{translate(status.label)}</Badge>
         <span className="grow ellipsis">{inc.title}</span>
         <Badge>{translate(INCIDENT_KINDS[inc.kind] ?? inc.kind)}</Badge>
-        <span className="muted small">{translate('{0} lần · {1}', inc.count, formatDateTime(inc.lastAt))}</span>
+        <span className="muted small">{translateCount('{0} lần · {1}', inc.count, inc.count, formatDateTime(inc.lastAt))}</span>
         <Icon name={open ? 'chevronDown' : 'chevronRight'} />
       </button>
       {who.length ? <div className="muted small">{who.join(' · ')}</div> : null}
@@ -163,7 +163,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
                 disabled={!!busy || !picked.size}
                 onClick={() => call('ap', 'engineer.approve', [inc.id, [...picked].sort((a, b) => a - b).map((i) => inc.pendingKeys[i])], translate('Đã áp dụng — chờ kiểm chứng ở lần chạy sau'), true)}
               >
-                {translate('Duyệt {0} thay đổi', picked.size)}
+                {translateCount('Duyệt {0} thay đổi', picked.size, picked.size)}
               </button>
             </>
           ) : null}
@@ -195,7 +195,7 @@ export function IncidentCard({ incident: inc, busy, act, navigate }: { incident:
                 className="small danger"
                 disabled={!!busy}
                 onClick={() => {
-                  if (!window.confirm(translate('Hoàn tác {0} thay đổi Kỹ sư đã làm cho sự cố này?', undoable))) return;
+                  if (!window.confirm(translateCount('Hoàn tác {0} thay đổi Kỹ sư đã làm cho sự cố này?', undoable, undoable))) return;
                   call('rv', 'engineer.revert', [inc.id], translate('Đã hoàn tác'));
                 }}
               >
@@ -295,7 +295,7 @@ export function EngineerPage() {
             onClick={() =>
               void act('scan', async () => {
                 const { found } = await invokeMain<{ found: number }>('engineer.scanNow');
-                toast(translate('Đã quét: {0} lần chạy lỗi mới', found), 'ok');
+                toast(translateCount('Đã quét: {0} lần chạy lỗi mới', found, found), 'ok');
               })
             }
           >

@@ -116,7 +116,7 @@ describe('the Boss, the engineer and the phone bot in English', () => {
     await expect.poll(() => card.count(), long).toBe(1);
     await card.locator('.incident-head').click();
     await card.getByRole('button', { name: EN['Chẩn đoán ngay']! }).click();
-    await expect.poll(() => card.getByRole('button', { name: 'Approve 1 changes' }).isVisible(), long).toBe(true);
+    await expect.poll(() => card.getByRole('button', { name: 'Approve 1 change' }).isVisible(), long).toBe(true);
     await settled(page);
     const cardText = await card.innerText();
     expect(cardText).toContain('3 times · ');
