@@ -281,6 +281,7 @@ const p20: Readonly<Record<string, string>> = {
   'một\u0004Duyệt {0} thay đổi': 'Approve {0} change',
   'một\u0004Hoàn tác {0} thay đổi Kỹ sư đã làm cho sự cố này?': 'Undo the {0} change the Engineer made for this incident?',
   'một\u0004Đã quét: {0} lần chạy lỗi mới': 'Scanned: {0} new failed run',
+  'một\u0004trần {0} · {1} công thức đã học': 'cap {0} · {1} recipe learned',
 };
 
 export default p20;

@@ -41,15 +41,16 @@ const incident = (count: number, pending: number): ViewIncident => ({
 
 describe('the engineer page in English', () => {
   it.each([
-    [1, '1 run', '1 time · ', 'Approve 1 change'],
-    [2, '2 runs', '2 times · ', 'Approve 2 changes'],
-  ])('counts %i run, failure and change in English words', async (n, runs, times, approve) => {
+    [1, '1 run', '1 time · ', 'Approve 1 change', 'cap $1.00 · 1 recipe learned'],
+    [2, '2 runs', '2 times · ', 'Approve 2 changes', 'cap $1.00 · 2 recipes learned'],
+  ])('counts %i run, failure, change and recipe in English words', async (n, runs, times, approve, learned) => {
     const { mountUi, EngineerPage, fixtures } = await english();
-    const shown = { ...view(), incidents: [incident(n, n)], stats: { ...view().stats, runs7: n } };
+    const shown = { ...view(), incidents: [incident(n, n)], stats: { ...view().stats, runs7: n, learned: n } };
     await mountUi(<EngineerPage />, { 'engineer.view': () => shown, 'settings.get': () => fixtures.settingsFixture({ language: 'en' }) });
     expect(screen.getByText(runs)).toBeTruthy();
     expect(document.querySelector('[data-incident="i1"] .incident-head')!.textContent).toContain(times);
     expect(screen.getByRole('button', { name: approve })).toBeTruthy();
+    expect(screen.getByText(learned)).toBeTruthy();
   });
 
 

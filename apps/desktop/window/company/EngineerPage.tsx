@@ -43,7 +43,7 @@ function Figures({ view }: { view: EngineerView }) {
         <div className="bar" role="img" aria-label={translate('{0}% ngân sách ngày', percent)}>
           <div className="bar-fill" style={{ width: `${percent}%` }} />
         </div>
-        <div className="muted small">{translate('trần {0} · {1} công thức đã học', formatCost(settings.budgetUsd || 0), stats.learned)}</div>
+        <div className="muted small">{translateCount('trần {0} · {1} công thức đã học', stats.learned, formatCost(settings.budgetUsd || 0), stats.learned)}</div>
       </div>
     </div>
   );
