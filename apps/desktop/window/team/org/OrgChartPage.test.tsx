@@ -169,6 +169,7 @@ describe('OrgChartPage', () => {
 
     await click(button('Thiết kế nhân sự bằng AI'));
     const start = button('Bắt đầu thiết kế');
+    expect((screen.getByLabelText('Bạn cần nhân sự làm gì?') as HTMLTextAreaElement).maxLength).toBe(98_000);
     await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), '  123456789  ');
     expect(start.disabled).toBe(true);
     await type(screen.getByLabelText('Bạn cần nhân sự làm gì?'), 'Viết bài Facebook\nmỗi ngày');

@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import { cutGraphemes } from '../../../../../shared/grapheme-cut.ts';
 import { AGENT_TEXT_MAX, type AgentRecord } from '../../../../../shared/records/agents.ts';
 import { ORG_TEXT_MAX, type OrgRank } from '../../../../../shared/records/org.ts';
-import type { Task } from '../../../../../shared/records/tasks.ts';
+import { TASK_PROMPT_MAX, type Task } from '../../../../../shared/records/tasks.ts';
 import { AgentMark } from '../../shell/brand.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
@@ -23,6 +23,9 @@ import { flattenOrgTree, isSubOrgOf, lineage, NODE_TOOL_GROUPS, type Org, type O
 export const STAFF_ARCHITECT_AGENT = 'agent-architect';
 const NBSP = '\u00a0';
 const TITLE_MAX = 80;
+// The description goes into the design task's prompt with a few lines around it: past the prompt's limit the task was
+// refused in the checker's words about "argument 1".
+export const DESIGN_TEXT_MAX = TASK_PROMPT_MAX - 2_000;
 const DESIGN_MIN = 10;
 
 export interface BrowserProfile {
@@ -348,6 +351,7 @@ export function StaffDesignDialog({ org, orgs, onClose }: { org: Org; orgs: read
         <textarea
           autoFocus
           className="staff-design-text"
+          maxLength={DESIGN_TEXT_MAX}
           placeholder={translate('Ví dụ: Tôi muốn một nhân viên viết content Facebook bán quần áo nam: 2 bài/ngày, giọng trẻ trung, có kêu gọi inbox.')}
           value={text}
           onChange={(e) => setText(e.currentTarget.value)}
