@@ -114,7 +114,10 @@ export class AgentEngine
   pause(id: string, reason?: string | null): void {
     const state = this.running.get(id);
     const queued = this.queue.findIndex((e) => e.id === id);
-    if (!state && queued < 0) return;
+    // A paused task waiting for its automatic resume is held by a reason: the resume would start it again.
+    const waiting = !state && queued < 0 && !!reason && this.autoTimers.has(id);
+    if (!state && queued < 0 && !waiting) return;
+    if (waiting) this.clearAutoTimer(id);
     if (reason) {
       this.step(id, { kind: 'info', title: reason, detail: null, status: 'info' });
       this.deps.repos.updateTask(id, { error: reason });
@@ -125,6 +128,7 @@ export class AgentEngine
       state.abort.abort();
       return;
     }
+    if (waiting) return this.emitTask(id);
     this.queue.splice(queued, 1);
     this.setStatus(id, 'paused');
   }
@@ -340,6 +344,11 @@ export class AgentEngine
 
   runningIds(): string[] {
     return [...this.running.keys()];
+  }
+
+  /** Tasks that will start without anyone asking: the queued ones and the paused ones an automatic resume waits for. */
+  waitingIds(): string[] {
+    return [...new Set([...this.queue.map((e) => e.id), ...this.autoTimers.keys()])];
   }
 
   // ---- queue and runs ----------------------------------------------------------------------------------------

@@ -193,6 +193,22 @@ describe('provider failures', () => {
     expect(h.model.requests).toHaveLength(3);
   });
 
+  it('a pause with a reason holds a task waiting for its automatic resume; one without a reason leaves the wait alone', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    h = await harness({ model: new ScriptedModel([busy(), busy(), busy(), finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    h.engine.pause(t.id);
+    expect(h.engine.waitingIds()).toEqual([t.id]);
+    h.engine.pause(t.id, 'Dừng hẳn');
+    expect(h.engine.waitingIds()).toEqual([]);
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'paused', error: 'Dừng hẳn' });
+    expect(h.seen('task:update').at(-1)).toMatchObject({ id: t.id, error: 'Dừng hẳn' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(h.repos.getTask(t.id)!.status).toBe('paused');
+    expect(h.model.requests).toHaveLength(3);
+  });
+
   it('switches once to the fall-back model on repeated server errors', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     h = await harness({ model: new ScriptedModel([busy('server'), busy('server'), busy('server'), finishCall()]) });

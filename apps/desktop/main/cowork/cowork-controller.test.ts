@@ -27,7 +27,7 @@ function bus() {
 const task = (status: string, mode = 'assist', id = 't1'): Task =>
   ({ id, title: 'Nhập đơn hàng', status, cowork: { mode, target: { hwnd: 7, title: 'Sổ tay', process: 'mousepad' } }, error: null }) as unknown as Task;
 
-function setup(options: { free?: string[]; settings?: Record<string, boolean>; running?: string[]; unwinding?: boolean } = {}) {
+function setup(options: { free?: string[]; settings?: Record<string, boolean>; running?: string[]; unwinding?: boolean; waiting?: Task[] } = {}) {
   const shell = new FakeShell({ freeShortcuts: options.free ?? ['Control+Alt+Space'] });
   const main = shell.createWindow({ role: 'main', show: true });
   const events = bus();
@@ -36,6 +36,7 @@ function setup(options: { free?: string[]; settings?: Record<string, boolean>; r
   const resumed: string[] = [];
   const engine = {
     runningIds: () => options.running ?? ['t1'],
+    waitingIds: () => (options.waiting ?? []).map((t) => t.id),
     pause: (id: string, note?: string | null) => {
       paused.push([id, note ?? '']);
       // The engine stores the note as the error text and tells the bus; a run still unwinding tells it later.
@@ -52,7 +53,10 @@ function setup(options: { free?: string[]; settings?: Record<string, boolean>; r
       shell,
       events,
       engine,
-      repos: { listSteps: () => [{ kind: 'tool', title: 'Đã nhập' }, { kind: 'thought', title: 'Nghĩ' }] },
+      repos: {
+        listSteps: () => [{ kind: 'tool', title: 'Đã nhập' }, { kind: 'thought', title: 'Nghĩ' }],
+        getTask: (id: string) => (options.waiting ?? []).find((t) => t.id === id) ?? null,
+      },
       desktop: {
         helper: { idle: async () => readings.shift() ?? null },
         foreground: async () => fg,
@@ -143,6 +147,36 @@ describe('hotkey and banner', () => {
     expect(s.paused.map(([id]) => id)).toEqual(['t1', 't1']);
   });
 
+  it('holds the co-work tasks that would take the desktop by themselves, before the running ones free their slots', async () => {
+    const queued = task('pending', 'assist', 'q1');
+    const retrying = { ...task('paused', 'assist', 'r1'), error: '⏳ Provider AI đang bận' } as Task;
+    const plain = { ...task('pending', 'assist', 'p1'), cowork: null } as Task;
+    const s = setup({ running: ['t1'], waiting: [plain, queued, retrying] });
+    expect(await s.controller.emergencyStop()).toBe(2);
+    const note = '⛔ Dừng khẩn cấp (Ctrl+Alt+Space) — AI đã ngừng điều khiển máy tính.';
+    expect(s.paused).toEqual([
+      ['q1', note],
+      ['r1', note],
+      ['t1', note],
+    ]);
+    expect(s.events.emitted.filter(([c]) => c === 'notify').map(([, p]) => (p as { body: string }).body)).toEqual(['2 task đã tạm dừng.']);
+  });
+
+  it('a delegate session the person had taken over is not handed back by itself after an emergency stop', async () => {
+    const s = setup({ running: [] });
+    s.update(task('running', 'delegate'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    for (let i = 1; i <= 5; i++) await s.tickAt(2000 + i * 250, { x: 500 + i * 30, y: 500 });
+    expect(s.paused).toHaveLength(1);
+    s.update({ ...task('paused', 'delegate'), error: s.paused[0]![1] } as Task);
+    await s.controller.emergencyStop();
+    await s.tickAt(20_000, { idleMs: 15_000 });
+    expect(s.resumed).toEqual([]);
+    s.controller.resume('t1');
+    expect(s.resumed).toEqual(['t1']);
+  });
+
   it('the shortcut itself stops every running task', async () => {
     const s = setup();
     s.shell.shortcuts.get('Control+Alt+Space')!();
@@ -177,8 +211,8 @@ describe('hotkey through the X11 helper', () => {
       {
         shell,
         events,
-        engine: { runningIds: () => [], pause: () => {}, resume: () => {} },
-        repos: { listSteps: () => [] },
+        engine: { runningIds: () => [], waitingIds: () => [], pause: () => {}, resume: () => {} },
+        repos: { listSteps: () => [], getTask: () => null },
         desktop: { helper, foreground: async () => null, display: async () => null, setCaptureGuard: () => {} },
         settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
         log: (level: string, ...parts: unknown[]) => logs.push(`${level} ${parts.join(' ')}`),

@@ -56,8 +56,8 @@ const NO_MARK: CoworkOverlayState = { rect: null, label: '', banner: null };
 export interface CoworkDeps {
   shell: Pick<DesktopShell, 'globalShortcutsSupported' | 'registerShortcut' | 'unregisterAllShortcuts' | 'windows' | 'createWindow'>;
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
-  engine: { runningIds(): string[]; pause(id: string, reason?: string | null): unknown; resume(id: string): unknown };
-  repos: { listSteps(taskId: string): Pick<TaskStep, 'kind' | 'title'>[] };
+  engine: { runningIds(): string[]; waitingIds(): string[]; pause(id: string, reason?: string | null): unknown; resume(id: string): unknown };
+  repos: { listSteps(taskId: string): Pick<TaskStep, 'kind' | 'title'>[]; getTask(id: string): Pick<Task, 'cowork' | 'status'> | null };
   desktop: {
     helper: {
       idle(): Promise<IdleReading | null>;
@@ -485,18 +485,30 @@ export class CoworkController {
   /** No floating bar is opened: the session runs in the main window and the overlay. */
   hideBar(): void {}
 
-  /** Pauses every running task and clears the overlay; gives the number paused. */
+  /**
+   * Pauses every running task and clears the overlay; co-work tasks that would take the desktop by themselves (queued,
+   * or waiting for an automatic resume or hand-back) are held until the person starts them. Gives the number paused.
+   */
   async emergencyStop(): Promise<number> {
-    // A run keeps running until its step gives way: a double press would write the stop note twice.
-    const ids = this.deps.engine.runningIds().filter((id) => !this.stopping.has(id));
+    const { engine, repos } = this.deps;
     const note = tx('⛔ Dừng khẩn cấp{0} — AI đã ngừng điều khiển máy tính.', this.hotkey ? ` (${this.hotkey})` : '');
+    // Held before the running ones give up their slots, which a queued task would take at once.
+    const held = engine.waitingIds().filter((id) => !!repos.getTask(id)?.cowork);
+    // The queued ones are paused now; the waiting ones were paused already.
+    const queued = held.filter((id) => repos.getTask(id)?.status !== 'paused').length;
+    for (const id of held) engine.pause(id, note);
+    // The hand-back waits for its own note on the task.
+    this.takeoverNote = null;
+    // A run keeps running until its step gives way: a double press would write the stop note twice.
+    const ids = engine.runningIds().filter((id) => !this.stopping.has(id));
     for (const id of ids) {
       this.stopping.add(id);
-      await this.deps.engine.pause(id, note);
+      await engine.pause(id, note);
     }
+    const paused = ids.length + queued;
     this.setOverlay(NO_MARK);
-    this.deps.events.emit('notify', { title: tx('Đã dừng khẩn cấp'), body: txCount('{0} task đã tạm dừng.', ids.length, ids.length) });
-    this.deps.log('info', `emergency stop: paused ${ids.length} task(s)`);
-    return ids.length;
+    this.deps.events.emit('notify', { title: tx('Đã dừng khẩn cấp'), body: txCount('{0} task đã tạm dừng.', paused, paused) });
+    this.deps.log('info', `emergency stop: paused ${paused} task(s)`);
+    return paused;
   }
 }

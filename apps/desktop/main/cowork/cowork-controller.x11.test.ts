@@ -38,8 +38,8 @@ function controllerOver(desktopHelper: DesktopHelper, paused: string[], logged: 
     {
       shell,
       events,
-      engine: { runningIds: () => ['t1'], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
-      repos: { listSteps: () => [] },
+      engine: { runningIds: () => ['t1'], waitingIds: () => [], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
+      repos: { listSteps: () => [], getTask: () => null },
       desktop: {
         helper: desktopHelper,
         foreground: () => desktopHelper.foreground(),
@@ -118,8 +118,8 @@ describe('takeover on X11', { timeout: X11_TEST_TIMEOUT }, () => {
       {
         shell: new FakeShell(),
         events,
-        engine: { runningIds: () => ['t1'], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
-        repos: { listSteps: () => [] },
+        engine: { runningIds: () => ['t1'], waitingIds: () => [], pause: (_id: string, note?: string | null) => void paused.push(note ?? ''), resume: () => {} },
+        repos: { listSteps: () => [], getTask: () => null },
         desktop: {
           helper,
           foreground: () => helper.foreground(),
