@@ -8,7 +8,7 @@ import type { DididuMcpDeps, TaskView } from './types.ts';
 
 /** The agent engine as the own server uses it. */
 export interface TaskCreator {
-  createTask(input: { prompt: string; title?: string; options?: { ownerId: string | null } }): Task | Promise<Task>;
+  createTask(input: { prompt: string; title?: string; agents?: readonly string[] | null; options?: { ownerId: string | null } }): Task | Promise<Task>;
 }
 
 export interface DididuDepsOptions {
@@ -17,6 +17,8 @@ export interface DididuDepsOptions {
   engine: TaskCreator;
   /** The signed-in account's id, or null when nobody is signed in. */
   accountId(): string | null;
+  /** The agents that account is kept to (none or empty: every agent). */
+  accountAgents(): readonly string[] | null;
   log(message: string): void;
 }
 
@@ -50,7 +52,7 @@ export function dididuMcpDeps(options: DididuDepsOptions): DididuMcpDeps {
       return { ...taskView(task), steps: repos.listSteps(id).map((s) => ({ title: s.title, status: s.status })) };
     },
     createTask: async (prompt, title) =>
-      taskView(await options.engine.createTask({ prompt, title, options: { ownerId: options.accountId() } })),
+      taskView(await options.engine.createTask({ prompt, title, agents: options.accountAgents(), options: { ownerId: options.accountId() } })),
     pendingApprovals: () =>
       repos.listPendingApprovals().map((a) => ({ id: a.id, taskId: a.taskId, action: a.action, target: a.target, risk: a.risk })),
     agents: () => repos.listAgents().map((a) => ({ name: a.name, role: a.role })),

@@ -2,10 +2,10 @@ import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { Database } from '../../storage/database.ts';
 import type { Repositories } from '../../storage/repositories/index.ts';
-import { harness, finishCall, type Harness } from '../../test/engine-harness.ts';
+import { harness, finishCall, skill, type Harness } from '../../test/engine-harness.ts';
 import { dididuMcpDeps } from './dididu-deps.ts';
 import { clientConfigs, DididuMcpServer, tokenOk } from './dididu-mcp-server.ts';
 
@@ -30,6 +30,7 @@ beforeEach(async () => {
     repos,
     engine: h.engine,
     accountId: () => 'user-1',
+    accountAgents: () => null,
     log: (m) => logs.push(m),
   });
   server = new DididuMcpServer({ port: 0, token: () => token, deps });
@@ -210,6 +211,32 @@ describe('the five tools through an MCP client', () => {
     expect(repos.getTask(task!.id)?.status).toBe('completed');
   });
 
+  it.each([
+    ['every agent', null, 'other'],
+    ['an agent holding the skill', ['own'], 'own'],
+    ['an agent without it', ['free'], 'general'],
+  ] as const)('hands a task with a typed skill, from an account kept to %s, only to an agent it may use', async (_who, agents, expected) => {
+    const g = await harness({ skills: [skill('bao-gia', { name: 'Báo giá', body: 'Báo giá sỉ.' })] });
+    onTestFinished(() => g.close());
+    vi.spyOn(g.engine, 'enqueue').mockImplementation(() => {});
+    const ids = {
+      other: g.repos.upsertAgent({ name: 'Kế toán', skills: ['bao-gia'] }),
+      own: g.repos.upsertAgent({ name: 'Bán hàng', skills: ['bao-gia'] }),
+      free: g.repos.upsertAgent({ name: 'Kho', skills: [] }),
+      general: 'agent-general',
+    };
+    const deps = dididuMcpDeps({
+      version: '0.1.0',
+      repos: g.repos,
+      engine: g.engine,
+      accountId: () => 'user-1',
+      accountAgents: () => agents && agents.map((a) => ids[a]),
+      log: () => {},
+    });
+    const view = await deps.createTask('Lập /bao-gia cho khách', 'Báo giá');
+    expect(g.repos.getTask(view.id)?.agentId).toBe(ids[expected]);
+  });
+
   it('refuses a prompt shorter than 3 characters without creating a task', async () => {
     const client = await connectClient();
     const { isError } = await callText(client, 'dididu_give_task', { prompt: 'ab' });
@@ -374,7 +401,7 @@ describe('a switch-off or a new token while a request is open', () => {
     const inside = new Promise<void>((r) => (entered = r));
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const real = dididuMcpDeps({ version: '0.1.0', repos, engine: h.engine, accountId: () => 'user-1', log: () => {} });
+    const real = dididuMcpDeps({ version: '0.1.0', repos, engine: h.engine, accountId: () => 'user-1', accountAgents: () => null, log: () => {} });
     const deps = { ...real, createTask: async (prompt: string, title?: string) => (entered(), await gate, real.createTask(prompt, title)) };
     server = new DididuMcpServer({ port: 0, token: () => token, deps });
     await server.start();

@@ -12,6 +12,8 @@ export interface GatewayEngine {
     agentId?: string | null;
     attachments?: Attachment[] | null;
     skills?: string[] | null;
+    /** The agents the chosen skills may hand the task to; absent or empty: every agent. */
+    agents?: readonly string[] | null;
     options?: Record<string, unknown> | null;
   }): Task;
   sendMessage(id: string, text: string, extra?: { attachments?: Attachment[] | null; skills?: string[] | null }): void;
@@ -89,6 +91,8 @@ export interface GatewayDeps {
   sees?: (task: Task | null) => boolean;
   /** The account a message acts for (inside runAs), which owns the tasks it gives; missing or null: none. */
   accountId?: () => string | null;
+  /** The agents that account is kept to (inside runAs); missing, null or empty: every agent. */
+  accountAgents?: () => readonly string[] | null;
   log?: (text: string) => void;
   now?: () => number;
   makeChannel?: (kind: ChannelKind, token: string) => ChatChannel;

@@ -597,6 +597,21 @@ describe('work from the phone', () => {
     expect(w.tasks[0]!.options).toMatchObject({ source: 'telegram:5', ownerId: 'u1' });
   });
 
+  it.each([
+    ['a new job the model could not read', ''],
+    ['a job the model gave', '{"action":"task","prompt":"lập /bao-gia cho khách A","skills":["bao-gia"],"reply":"Dạ"}'],
+    ['a look-up', '{"action":"lookup","prompt":"/bao-gia tháng này","reply":"Dạ"}'],
+  ])("%s goes by its skills only to the agents the chat's account is kept to", async (_name, said) => {
+    answer = said;
+    const given: { agents?: readonly string[] | null }[] = [];
+    const create = w.deps.engine.createTask;
+    w.deps.engine.createTask = (input) => (given.push(input), create(input));
+    await ready({ accountId: () => 'u1', accountAgents: () => ['agent-ban-hang'] });
+    fake.inject(tgText(5, 'lập /bao-gia cho khách A'));
+    await until(() => w.tasks.length === 1);
+    expect(given.map((g) => g.agents)).toEqual([['agent-ban-hang']]);
+  });
+
   it('continues task 2 of the list last shown; an unreadable answer becomes a new task', async () => {
     const sent: { id: string; text: string }[] = [];
     await ready();

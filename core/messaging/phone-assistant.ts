@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { newTask, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
+import { newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -93,6 +93,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       const task = deps.engine.createTask({
         prompt,
         attachments: files.length ? files : null,
+        agents: phoneTaskAgents(gw),
         options: phoneTaskOptions(gw, source, { toolGroups: ['files', 'erp', 'web', 'documents'] }),
       });
       gw.fromPhone.add(task.id);
@@ -137,6 +138,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         agentId: agent?.id ?? null,
         attachments: files.length ? files : null,
         skills: skills.length ? skills : null,
+        agents: phoneTaskAgents(gw),
         options: phoneTaskOptions(gw, source),
       });
       gw.fromPhone.add(task.id);

@@ -38,6 +38,11 @@ export function phoneTaskOptions(gw: GatewayHost, source: string, extra: Record<
   return { source, ...extra, ...(ownerId ? { ownerId } : {}) };
 }
 
+/** The agents a phone task's skills may hand it to: the ones the chat's account is kept to. */
+export function phoneTaskAgents(gw: GatewayHost): readonly string[] | null {
+  return gw.deps.accountAgents?.() ?? null;
+}
+
 /** Tells the chat its account lacks the right and says so; false when it holds it. */
 export async function refuse(gw: GatewayHost, channel: ChatChannel, chatId: string, key: PermissionKey): Promise<boolean> {
   const no = gw.refused(key);
@@ -102,6 +107,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
     agentId: job.agentId,
     attachments: files.length ? files : null,
     skills: job.skills.length ? job.skills : null,
+    agents: phoneTaskAgents(gw),
     options: phoneTaskOptions(gw, `${channel.kind}:${chatId}`),
   });
   gw.fromPhone.add(task.id);

@@ -143,6 +143,10 @@ describe('the rights of a paired chat', () => {
       [true, true],
     ]);
     expect([phone.runAs(admin.id, () => phone.accountId()), phone.runAs(staff.id, () => phone.accountId())]).toEqual([admin.id, staff.id]);
+    const seller = services.accounts.runAs(admin.id, () =>
+      services.accounts.saveUser({ username: 'ban', roleId: 'role-operator', password: 'tam-thoi-123', agents: ['agent-ban-hang'] }),
+    );
+    expect(phone.runAs(seller.id, () => phone.accountAgents())).toEqual(['agent-ban-hang']);
     const theirs = task('running', { options: { ownerId: admin.id } });
     const own = task('running', { options: { ownerId: staff.id } });
     expect([theirs, own].map((t) => [phone.runAs(admin.id, () => phone.sees(t)), phone.runAs(staff.id, () => phone.sees(t))])).toEqual([

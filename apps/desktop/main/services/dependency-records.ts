@@ -320,6 +320,7 @@ export function messagingDeps(w: Wiring) {
     runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
     can: (key: PermissionKey): boolean => !w.accounts.hasUsers() || w.accounts.can(key),
     accountId: (): string | null => w.accounts.current()?.id ?? null,
+    accountAgents: (): readonly string[] | null => w.accounts.current()?.agents ?? null,
     sees: (task: Task | null): boolean => !w.accounts.hasUsers() || seesTask(w.accounts.current(), task),
     appLang: (): 'en' | 'vi' => (isEn() ? 'en' : 'vi'),
     log: (text: string) => w.log('info', text),

@@ -895,6 +895,7 @@ function autonomousServices({ options, env, log, edition, testProfile, late }: S
       repos,
       engine,
       accountId: () => accounts.sessionUserId(),
+      accountAgents: () => accounts.current()?.agents ?? null,
       log: (text) => log('info', text),
     }),
   });
