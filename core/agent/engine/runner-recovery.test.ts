@@ -55,6 +55,45 @@ describe('recovery after a restart', () => {
     expect(h.engine.recovering.has(running)).toBe(true);
   });
 
+  it.each(['running', 'waiting_approval', 'pending'] as const)(
+    'keeps a task %s when the application went down while a pause with a reason was ending its run',
+    async (status) => {
+      h = await harness();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const note = '⛔ Dừng khẩn cấp (Ctrl+Alt+Space) — AI đã ngừng điều khiển máy tính.';
+      const stopped = stored(status, { error: note });
+      const plain = stored(status);
+      const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+      expect(h.engine.recoverInterrupted()).toBe(2);
+      expect(h.repos.getTask(stopped)).toMatchObject({ status: 'paused', error: note });
+      expect(h.repos.getTask(stopped)!.options?.recoveries).toBeUndefined();
+      expect(h.repos.listSteps(stopped).map((s) => s.title)).toEqual(['Bị gián đoạn khi ứng dụng đóng — đã lưu checkpoint']);
+      vi.advanceTimersByTime(15_000);
+      expect(resume.mock.calls.map((c) => c[0])).toEqual([plain]);
+    },
+  );
+
+  it('keeps the stop of a run the crash cut short while it was still giving way', async () => {
+    h = await harness();
+    let started!: () => void;
+    const begun = new Promise<void>((ok) => (started = ok));
+    // A model call that does not notice the stop before the application goes down.
+    h.model.fallback = () => {
+      started();
+      return new Promise(() => {});
+    };
+    const id = h.engine.createTask({ prompt: 'Gửi thư cho khách' }).id;
+    await begun;
+    h.engine.pause(id, 'Tôi tạm dừng');
+    expect(['planning', 'running']).toContain(h.repos.getTask(id)!.status);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const resume = vi.spyOn(h.engine, 'resume').mockImplementation(() => {});
+    expect(h.engine.recoverInterrupted()).toBe(1);
+    vi.advanceTimersByTime(15_000);
+    expect(resume).not.toHaveBeenCalled();
+    expect(h.repos.getTask(id)).toMatchObject({ status: 'paused', error: 'Tôi tạm dừng' });
+  });
+
   it('knows the shut-down and auto-resume notes in either language', async () => {
     h = await harness();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

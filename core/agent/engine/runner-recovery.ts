@@ -143,12 +143,16 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
     repos.cancelPendingApprovals(task.id);
     const tries = typeof task.options?.recoveries === 'number' ? task.options.recoveries : 0;
     const recent = now - (task.updatedAt || task.createdAt) < RECOVER_WITHIN_MS;
-    const auto = autoResume && !isCowork(task) && recent && tries < MAX_RECOVERIES;
+    // A run starts with no error text, so one under way that has one was being paused with that reason (an emergency
+    // stop, a takeover) when the application went down: it stays paused so, and is not run again by itself.
+    const stopped = ACTIVE_STATUSES.includes(task.status) && !!task.error;
+    const auto = autoResume && !stopped && !isCowork(task) && recent && tries < MAX_RECOVERIES;
+    const note = auto
+      ? tx('{0} (lần {1}/{2})', tx(AUTO_RECOVER_NOTE), tries + 1, MAX_RECOVERIES)
+      : tx('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.');
     repos.updateTask(task.id, {
       status: 'paused',
-      error: auto
-        ? tx('{0} (lần {1}/{2})', tx(AUTO_RECOVER_NOTE), tries + 1, MAX_RECOVERIES)
-        : tx('Task bị gián đoạn do ứng dụng đóng. Nhấn "Tiếp tục" để chạy lại từ checkpoint an toàn.'),
+      error: stopped ? task.error : note,
       ...(auto ? { options: { ...(task.options ?? {}), recoveries: tries + 1 } } : {}),
     });
     repos.addStep({
