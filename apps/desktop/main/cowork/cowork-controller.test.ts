@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { harness } from '../../../../test/engine-harness.ts';
 import { SUITE_POLL } from '../../../../test/poll-settings.ts';
 import type { DesktopWindow, IdleReading } from '../../../../core/desktop/index.ts';
 import type { Task } from '../../../../shared/records/index.ts';
@@ -189,6 +190,40 @@ describe('hotkey and banner', () => {
     expect(s.logs).toContain('error no emergency hotkey could be registered; use the floating bar Stop button');
     s.controller.stop();
     expect(s.shell.calls.some((c) => c.op === 'unregisterAllShortcuts')).toBe(true);
+  });
+});
+
+describe('emergency stop over the engine', () => {
+  it('a queued co-work task does not take the slot the stop frees, and stays paused until the person starts it', async () => {
+    vi.useRealTimers();
+    const h = await harness({ settings: (st) => void (st.permissions.computerLevel = 3) });
+    onTestFinished(() => h.close());
+    h.model.fallback = (req) => new Promise((_ok, fail) => req.signal?.addEventListener('abort', () => fail(new Error('aborted'))));
+    const busy = [1, 2, 3].map((n) => h.engine.createTask({ prompt: `Việc ${n}` }).id);
+    const queued = h.engine.createTask({ prompt: 'Nhập đơn vào Sổ tay', cowork: { mode: 'assist' } }).id;
+    expect(h.engine.queue.map((e) => e.id)).toEqual([queued]);
+    const shell = new FakeShell({ freeShortcuts: [] });
+    const controller = new CoworkController(
+      {
+        shell,
+        events: { on: () => () => {}, emit: () => {} },
+        engine: h.engine,
+        repos: h.repos,
+        desktop: { helper: { idle: async () => null }, foreground: async () => null, display: async () => ({ bounds: { x: 0, y: 0, width: 1, height: 1 }, scaleFactor: 1 }), setCaptureGuard: () => {} },
+        settings: () => ({ coworkOverlay: false, coworkAutoPause: false, coworkMinimizeMain: false }),
+        log: () => {},
+      },
+      () => null,
+      () => {},
+    );
+    expect(await controller.emergencyStop()).toBe(4);
+    for (const id of busy) await h.settled(id);
+    expect(h.engine.isRunning(queued)).toBe(false);
+    expect(h.repos.getTask(queued)).toMatchObject({ status: 'paused', error: '⛔ Dừng khẩn cấp — AI đã ngừng điều khiển máy tính.' });
+    h.engine.resume(queued);
+    await vi.waitFor(() => expect(h.engine.isRunning(queued)).toBe(true), SUITE_POLL);
+    h.engine.cancel(queued);
+    await h.settled(queued);
   });
 });
 
