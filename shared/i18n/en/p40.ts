@@ -110,6 +110,7 @@ const p40: Readonly<Record<string, string>> = {
   'Máy chủ thư đã đổi: nhập lại mật khẩu hộp thư cho máy chủ mới (mật khẩu đã lưu chỉ gửi tới máy chủ cũ).': 'The mail server has changed: enter the mailbox password again for the new server (the saved password is only sent to the old one).',
   'Địa chỉ ERP không hợp lệ (ví dụ https://congty.odoo.com).': 'The ERP address is invalid (for example https://congty.odoo.com).',
   'ERP phải dùng https:// (http chỉ cho máy nội bộ).': 'The ERP must use https:// (http only for machines on the local network).',
+  'Ô {0} dài quá {1} ký tự: hãy kiểm tra lại nội dung đã dán.': 'The {0} field is longer than {1} characters: check what was pasted.',
   'Không ghi tài khoản trong địa chỉ; nhập ở ô riêng.': "Don't put the account in the address: enter it in its own field.",
   'ERP từ chối khoá API (sai khoá, hết hạn hoặc thiếu quyền).': 'The ERP refused the API key (wrong key, expired or missing rights).',
   'ERP trả lỗi HTTP {0}: {1}': 'The ERP answered with HTTP error {0}: {1}',

@@ -348,6 +348,23 @@ describe('outside ERP connections', () => {
     }
   });
 
+  it.each([
+    ['db', { db: 'd'.repeat(121) }, 'Ô Database dài quá 120 ký tự'],
+    ['user', { user: 'u'.repeat(321) }, 'Ô Email đăng nhập dài quá 320 ký tự'],
+    ['key', { secret: 'k'.repeat(1001) }, 'Ô Khoá API dài quá 1000 ký tự'],
+  ])('refuses an over-long %s in words, storing and sending nothing', async (_field, extra, said) => {
+    const fields = { kind: 'odoo', url: 'https://erp.congty.vn', db: 'congty', user: 'ai@congty.vn', secret: 'khoa', ...extra };
+    await expect(h.call('xerp.save', fields)).rejects.toThrow(said);
+    await expect(h.call('xerp.test', fields)).rejects.toThrow(said);
+    await expect(h.call('xerp.list')).resolves.toEqual([]);
+  });
+
+  it('cuts a long name at 60 whole characters, never inside one', async () => {
+    const name = `${'a'.repeat(59)}👨‍👩‍👧 thừa`;
+    const saved = await h.call('xerp.save', { kind: 'odoo', url: 'https://erp.congty.vn', name, secret: 'khoa' });
+    expect(saved.name).toBe(`${'a'.repeat(59)}👨‍👩‍👧`);
+  });
+
   it.each(['x-khong-co', '', 42])('refuses to remove a connection %j that is not there, writing no audit entry', async (id) => {
     const audited = () => h.services.repos.listAudit(50).filter((a) => a.action === 'xerp').length;
     const before = audited();

@@ -5,6 +5,7 @@ import { checkErpUrl, openExternErp, type ExternErpConnection } from '../../../.
 import { isRawFailure } from '../../../../core/tools/failure-text.ts';
 import { networkFailure } from '../../../../core/tools/web/http-client.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { auditSettings } from './handler-helpers.ts';
@@ -14,6 +15,15 @@ import type { Handler } from './types.ts';
 type Input = Partial<Record<keyof ExternErpConnection | 'secret', unknown>>;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** The longest database, user and key kept: a real one is far shorter, a longer one was pasted by mistake. */
+export const XERP_TEXT_MAX = { db: 120, user: 320, secret: 1000 } as const;
+
+/** A field the person typed, refused in words when longer than it can be, instead of being stored or sent whole. */
+function bounded(value: string, max: number, label: string): string {
+  if (value.length > max) throw new Error(tx('Ô {0} dài quá {1} ký tự: hãy kiểm tra lại nội dung đã dán.', label, max));
+  return value;
+}
 
 function newId(now: number): string {
   const tail = Array.from(randomBytes(4), (b) => (b % 36).toString(36)).join('');
@@ -27,15 +37,16 @@ export function externErpInput(sent: Input, saved: ExternErpConnection | null, n
   const url = checkErpUrl(text(sent.url) || saved?.url || '');
   // A field the window did not send keeps its saved value; one sent empty is cleared.
   const field = (key: 'name' | 'db' | 'user'): string => (sent[key] === undefined ? (saved?.[key] ?? '') : text(sent[key]));
-  const name = (field('name') || new URL(url).hostname).slice(0, 60);
-  const db = field('db');
-  const user = field('user');
+  const name = cutGraphemes(field('name') || new URL(url).hostname, 60).trim();
+  const odoo = kind === 'odoo';
+  const db = odoo ? bounded(field('db'), XERP_TEXT_MAX.db, 'Database') : '';
+  const user = bounded(field('user'), XERP_TEXT_MAX.user, odoo ? tx('Email đăng nhập') : 'API Key');
   return {
     id: saved?.id ?? newId(now),
     kind,
     name,
     url,
-    ...(kind === 'odoo' && db ? { db } : {}),
+    ...(db ? { db } : {}),
     ...(user ? { user } : {}),
     write: sent.write === undefined ? (saved?.write ?? false) : sent.write === true,
     enabled: sent.enabled === undefined ? (saved?.enabled ?? true) : sent.enabled !== false,
@@ -53,7 +64,7 @@ export function xerpHandlers(ctx: HandlerContext): Record<string, Handler> {
   };
   // The kept key goes only to the origin it was saved for: an edited address needs the key typed again.
   const keyFor = (sent: Input, connection: ExternErpConnection, saved: ExternErpConnection | null): string => {
-    const typed = text(sent.secret);
+    const typed = bounded(text(sent.secret), XERP_TEXT_MAX.secret, connection.kind === 'odoo' ? tx('Khoá API') : 'API Secret');
     if (typed) return typed;
     const kept = secrets.get(`xerp:${connection.id}`) || '';
     if (kept && saved && originOf(saved.url) !== originOf(connection.url)) {
