@@ -114,6 +114,12 @@ function skillOf(raw: unknown): ProposedSkill {
   };
 }
 
+/** A drafted company's fields as texts: a record or a list in a field would be stored as "[object Object]". */
+function draftCompany(raw: unknown): DraftCompany {
+  const c = rec(raw);
+  return { name: str(c.name, 200), industry: str(c.industry, 200), products: str(c.products, 2000), markets: str(c.markets, 1000) };
+}
+
 /** The first "a1", "a2" … not among `keys`. */
 function freeKey(keys: ReadonlySet<string>): string {
   let n = 1;
@@ -179,8 +185,7 @@ export function parseTeamProposal(reply: string, stats: KnowledgeScan['stats'] |
   if (!agents.length) throw new Error(tx('AI chưa đề xuất được agent nào. Hãy mô tả rõ hơn mục đích hoặc thêm nguồn kiến thức.'));
   const project = rec(value.project);
   const projectName = str(project.name, 80);
-  const c = rec(value.company);
-  const company: DraftCompany = { name: str(c.name, 200), industry: str(c.industry, 200), products: str(c.products, 2000), markets: str(c.markets, 1000) };
+  const company = draftCompany(value.company);
   return {
     summary: str(value.summary, 800),
     profile: str(value.profile, 1500),
@@ -352,6 +357,7 @@ export function applyTeam(
     projectId = stores.saveProject(project.name, project.goal, knowledge);
   }
   if (profile && stores.remember) stores.remember(tx('Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}', profile.slice(0, 900)));
-  if (proposal.writeCompany && proposal.company && stores.saveCompany) stores.saveCompany(proposal.company, profile);
+  // The draft comes back from the window, as the user may have edited it: read as the proposal reads it.
+  if (proposal.writeCompany && proposal.company && stores.saveCompany) stores.saveCompany(draftCompany(proposal.company), profile);
   return { agents, skills: [...mine], projectId };
 }

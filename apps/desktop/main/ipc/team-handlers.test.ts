@@ -276,6 +276,18 @@ describe('team.propose and team.apply', () => {
     expect(t.services.repos.getJson(COMPANY_KEY, null)).toBeNull();
   });
 
+  it.each([
+    ['a record', { text: 'Thép' }],
+    ['a list', ['Thép', 'Tôn']],
+  ])('writes no "[object Object]" into the company profile for a drafted field sent as %s', async (_kind, industry) => {
+    const { t } = await fresh();
+    const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
+    const company = { name: 'Thép Phú Hưng', industry, products: 'Thép cuộn', markets: '' };
+    const out = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép', company, writeCompany: true });
+    expect(out.companySaved).toBe(true);
+    expect(await t.call('company.get')).toMatchObject({ name: 'Thép Phú Hưng', industry: '', products: 'Thép cuộn' });
+  });
+
   it('cuts a drafted company that is longer than the profile keeps, and still writes it', async () => {
     const { t } = await fresh();
     const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
