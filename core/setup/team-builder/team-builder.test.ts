@@ -267,6 +267,17 @@ describe('applying a team', () => {
     expect(written.memory).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): - Bán cà phê sỉ\n\n• Giao hàng toàn quốc']);
   });
 
+  it('heads the profile in an agent\'s instructions in English in English mode', () => {
+    setLang('en');
+    try {
+      const { s, written } = stores([]);
+      applyTeam(proposal({ profile: 'Bán cà phê sỉ {0}' }), s);
+      expect(written.agents[0].instructions).toBe('=== USER / BUSINESS PROFILE ===\nBán cà phê sỉ {0}\n\n=== VAI TRÒ ===\nLàm việc');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('writes the set-up project\'s note in English in English mode, as a new project\'s note is', () => {
     setLang('en');
     try {

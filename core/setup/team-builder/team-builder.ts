@@ -333,7 +333,7 @@ export function applyTeam(
       skills: list(a.skills)
         .map((s) => written.get(str(s, 60)))
         .filter((s): s is string => !!s),
-      instructions: `${profile ? `=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n${profile}\n\n` : ''}=== VAI TRÒ ===\n${str(a.instructions, DETAIL_KEEP)}`,
+      instructions: `${profile ? tx('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n', profile) : ''}=== VAI TRÒ ===\n${str(a.instructions, DETAIL_KEEP)}`,
     }),
   );
   let projectId: string | null = null;

@@ -238,6 +238,7 @@ const p15: Readonly<Record<string, string>> = {
   'trang cần đăng nhập': 'the site needs a sign-in',
   'lỗi khi đọc nguồn': 'error reading the source',
   'Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}': 'User/business profile (from Set up the AI team): {0}',
+  '=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n': '=== USER / BUSINESS PROFILE ===\n{0}\n\n',
   'Thiết kế nhân sự bằng AI': 'Design a staff member with AI',
   'Phòng ban mới': 'New department',
   'Chức danh (AI dùng tên này để giao việc)': 'Title (the AI uses it to assign work)',
