@@ -341,6 +341,24 @@ describe('applying a team', () => {
     expect(written).toEqual({ skills: [], agents: [], projects: [], memory: [] });
   });
 
+  it.each([
+    ['a long role', 'Bán cà phê sỉ', 'x'.repeat(20_000)],
+    ['a long role ending in an emoji', 'p'.repeat(2000), `${'x'.repeat(17_941)}😀😀`],
+  ])('writes an agent with %s within what its page saves again, the profile whole', (_case, profile, instructions) => {
+    const { s, written } = stores([]);
+    applyTeam(proposal({ profile, agents: [{ ...agent, instructions }] }), s);
+    const text: string = written.agents[0].instructions;
+    expect(text.length).toBeLessThanOrEqual(20_000);
+    expect(text.startsWith(`=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n${profile}\n\n=== VAI TRÒ ===\nxxx`)).toBe(true);
+    expect(text).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
+
+  it('refuses a profile that would leave little of an agent\'s instructions to its role, before writing anything', () => {
+    const { s, written } = stores([]);
+    expect(() => applyTeam(proposal({ profile: 'h'.repeat(10_001) }), s)).toThrow('Hồ sơ dài 10001 ký tự, quá 10000 ký tự nên chưa tạo gì. Hãy rút gọn hồ sơ rồi áp dụng lại.');
+    expect(written).toEqual({ skills: [], agents: [], projects: [], memory: [] });
+  });
+
   it('reads an agent sent back without a skill list or instructions as having none, never as "undefined"', () => {
     const { s, written } = stores([]);
     applyTeam(proposal({ profile: '', agents: [{ ...agent, skills: undefined as never, instructions: undefined as never }] }), s);

@@ -6,6 +6,7 @@ import { redact } from '../../security/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { AGENT_TEXT_MAX } from '../../../shared/records/agents.ts';
 import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
 import { slugWords } from '../../../shared/slug.ts';
 import { capabilitiesFor, defaultGrants, scopesOfGrants } from '../../../shared/tool-scope-map.ts';
@@ -44,10 +45,18 @@ const OUTLINE_TOKENS = 16_000;
 const DETAIL_TOKENS = 6_000;
 const DEFAULT_ICON = '\u{1F916}';
 const NEEDS_CHECK = '[CẦN XÁC NHẬN]';
+const PROFILE_MAX = AGENT_TEXT_MAX.instructions / 2;
 
 /** A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives the empty text. */
 const str = (v: unknown, max: number): string =>
   (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '').trim().slice(0, max);
+
+/** At most `max` UTF-16 units of a text, never ending in half of a character. */
+const fitUnits = (text: string, max: number): string => {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+};
 
 /** The slug of a proposed skill: marks removed, dashes between words, at most 48 characters. */
 export const slugify = (text: string): string => slugWords(text, 48);
@@ -307,6 +316,13 @@ export function applyTeam(
   }
   const project = proposal.project ? { name: str(rec(proposal.project).name, 80), goal: str(rec(proposal.project).goal, 1000) } : null;
   if (project && !project.name) throw new Error(tx('Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
+  // The profile heads every agent's instructions: past half of what they hold, little would be left for the role.
+  const profile = str(proposal.profile, Infinity);
+  if (profile.length > PROFILE_MAX) {
+    throw new Error(tx('Hồ sơ dài {0} ký tự, quá {1} ký tự nên chưa tạo gì. Hãy rút gọn hồ sơ rồi áp dụng lại.', profile.length, PROFILE_MAX));
+  }
+  const profileHead = profile ? tx('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n', profile) : '';
+  const roleHead = '=== VAI TRÒ ===\n';
   const written = new Map<string, string>();
   const mine = new Set<string>();
   for (const s of proposal.skills) {
@@ -320,7 +336,6 @@ export function applyTeam(
     mine.add(slug);
     written.set(str(s.slug, 60), slug);
   }
-  const profile = str(proposal.profile, Infinity);
   const agents = proposal.agents.map((a) =>
     stores.saveAgent({
       // The window sends the agent back after the user may have edited it: cut as the proposal cuts it.
@@ -333,7 +348,8 @@ export function applyTeam(
       skills: list(a.skills)
         .map((s) => written.get(str(s, 60)))
         .filter((s): s is string => !!s),
-      instructions: `${profile ? tx('=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n', profile) : ''}=== VAI TRÒ ===\n${str(a.instructions, DETAIL_KEEP)}`,
+      // The role is the model's text: cut so the whole stays within what the agent's page saves again.
+      instructions: profileHead + roleHead + fitUnits(str(a.instructions, DETAIL_KEEP), AGENT_TEXT_MAX.instructions - profileHead.length - roleHead.length),
     }),
   );
   let projectId: string | null = null;

@@ -239,6 +239,7 @@ const p15: Readonly<Record<string, string>> = {
   'lỗi khi đọc nguồn': 'error reading the source',
   'Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}': 'User/business profile (from Set up the AI team): {0}',
   '=== HỒ SƠ NGƯỜI DÙNG / DOANH NGHIỆP ===\n{0}\n\n': '=== USER / BUSINESS PROFILE ===\n{0}\n\n',
+  'Hồ sơ dài {0} ký tự, quá {1} ký tự nên chưa tạo gì. Hãy rút gọn hồ sơ rồi áp dụng lại.': 'The profile is {0} characters long, more than {1}, so nothing was created. Shorten the profile, then apply again.',
   'Thiết kế nhân sự bằng AI': 'Design a staff member with AI',
   'Phòng ban mới': 'New department',
   'Chức danh (AI dùng tên này để giao việc)': 'Title (the AI uses it to assign work)',
