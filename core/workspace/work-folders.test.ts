@@ -147,6 +147,18 @@ describe('real folders', () => {
     expect(checkFolder(join(root, 'sub')).ok).toBe(true);
     expect(checkFolder(join(root, 'f.txt')).ok).toBe(false);
   });
+
+  it.each([
+    ['decomposed', 'NFD'],
+    ['composed', 'NFC'],
+  ] as const)('finds a Vietnamese folder typed %s whichever way its name is stored, and keeps one grant of it', (_typed, form) => {
+    const stored = join(root, 'Hợp đồng'.normalize(form === 'NFD' ? 'NFC' : 'NFD'));
+    mkdirSync(stored, { recursive: true });
+    const typed = join(root, 'Hợp đồng'.normalize(form));
+    expect(checkFolder(typed)).toEqual({ ok: true, path: stored });
+    expect(cleanFolders([typed, stored]).folders).toEqual([{ path: stored, mode: 'read' }]);
+    rmSync(stored, { recursive: true });
+  });
 });
 
 describe('folders that hold the application\'s data or a home\'s keys', () => {

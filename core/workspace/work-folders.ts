@@ -93,7 +93,8 @@ export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): str
 
 /** Checks one folder as typed or picked: it must exist, be a folder and be grantable. */
 export function checkFolder(input: unknown, host: FolderHost = nodeHost()): FolderCheck {
-  const P = new PathRules(host.platform).path;
+  const rules = new PathRules(host.platform);
+  const P = rules.path;
   const text = String(input ?? '')
     .trim()
     .replace(/^["']/, '')
@@ -101,7 +102,8 @@ export function checkFolder(input: unknown, host: FolderHost = nodeHost()): Fold
   if (!text) return { ok: false, path: String(input ?? ''), reason: tx('Đường dẫn trống.') };
   let p = text;
   if (p.startsWith('~')) p = P.join(host.home, p.slice(1));
-  const abs = P.resolve(host.cwd, p);
+  // As spelled on disk: a Vietnamese name typed composed may be stored decomposed, or the other way round.
+  const abs = rules.onDisk(P.resolve(host.cwd, p));
   const dir = host.isDir(abs);
   if (dir === null) return { ok: false, path: abs, reason: tx('Thư mục không tồn tại: {0}', abs) };
   if (!dir) return { ok: false, path: abs, reason: tx('Đây là file, không phải thư mục: {0}', abs) };
