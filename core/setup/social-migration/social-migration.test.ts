@@ -91,6 +91,15 @@ describe('moving the old social channels', () => {
     expect(migrateSocialChannels(db, repos, profiles)).toBe(0);
   });
 
+  it.each([
+    ['times that are none beside a real one', ['', '7:30', '25:00', '18:00'], '18:00'],
+    ['only times that are none', ['sáng', '24:00'], '09:30'],
+  ])('gives a channel whose plan lists %s a schedule the workflow screen saves again', async (_case, times, time) => {
+    await openFrom21((old) => account(old, 'a', { times, active: true }));
+    expect(migrateSocialChannels(db, repos, profiles)).toBe(1);
+    expect(repos.getWorkflow('wf-social-a')!.schedule).toMatchObject({ type: 'daily', time });
+  });
+
   it('sets the mark and changes nothing on a database without the old channel table', async () => {
     db = await Database.open(join(dir, 'new.db'));
     repos = new Repositories(db);

@@ -4,7 +4,7 @@
 // so a channel moved twice still has one workflow.
 import { socialChannelWorkflow, type SocialChannel } from '../../../shared/social.ts';
 import type { Database, Repositories } from '../../../storage/index.ts';
-import { computeNextRun } from '../../workflow/schedule.ts';
+import { computeNextRun, HHMM } from '../../workflow/schedule.ts';
 
 export const SOCIAL_MIGRATED_KEY = 'social.migratedToAgent';
 
@@ -48,7 +48,8 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v
 /** The channel an old row describes. */
 export function channelOf(row: AccountRow, profiles: readonly { id: string; name: string }[]): SocialChannel {
   const plan = parsePlan(row.plan);
-  const times = texts(plan.times).sort();
+  // A damaged plan may list a time that is none ("", "7:30", "25:00"): the workflow would keep a schedule it refuses on edit.
+  const times = texts(plan.times).filter((t) => HHMM.test(t)).sort();
   const perDay = Number(plan.postsPerDay);
   return {
     id: row.id,
