@@ -46,6 +46,13 @@ describe('reading the outline', () => {
     expect(p.agents[0]!.icon).toBe(kept);
   });
 
+  it.each([
+    ['an agent\'s name', (p: TeamProposal) => p.agents[0]!.name, { agents: [agent({ name: `${'N'.repeat(59)}😀` })], skills: [] }, 'N'.repeat(59)],
+    ['a skill\'s name', (p: TeamProposal) => p.skills[0]!.name, { agents: [agent()], skills: [skill({ name: `${'S'.repeat(59)}😀` })] }, 'S'.repeat(59)],
+  ])('cuts %s at its limit without leaving half of a character', (_what, read, value, kept) => {
+    expect(read(parseTeamProposal(reply(value), null))).toBe(kept);
+  });
+
   it('keeps the first eight valid agents, keyed by their place in the reply', () => {
     const agents = Array.from({ length: 10 }, (_, i) => agent({ name: i === 1 ? '' : `Agent ${i + 1}` }));
     const p = parseTeamProposal(reply({ agents, skills: [] }), null);

@@ -47,16 +47,16 @@ const DEFAULT_ICON = '\u{1F916}';
 const NEEDS_CHECK = '[CẦN XÁC NHẬN]';
 const PROFILE_MAX = AGENT_TEXT_MAX.instructions / 2;
 
-/** A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives the empty text. */
-const str = (v: unknown, max: number): string =>
-  (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '').trim().slice(0, max);
-
 /** At most `max` UTF-16 units of a text, never ending in half of a character. */
 const fitUnits = (text: string, max: number): string => {
   if (text.length <= max) return text;
   const cut = text.slice(0, max);
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 };
+
+/** A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives the empty text. */
+const str = (v: unknown, max: number): string =>
+  fitUnits((typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '').trim(), max);
 
 /** The slug of a proposed skill: marks removed, dashes between words, at most 48 characters. */
 export const slugify = (text: string): string => slugWords(text, 48);
