@@ -111,6 +111,15 @@ describe('cleanFolders', () => {
     expect(r.rejected).toEqual([{ path: '/data/f10', reason: 'Tối đa 10 thư mục.' }]);
   });
 
+  it.each([
+    ['a record', { path: { ten: 'docs' } }],
+    ['a list', { path: ['/home/lan', 'docs'] }],
+    ['a number', 42],
+  ])('refuses a folder sent as %s as an empty path, never naming "[object Object]"', (_what, item) => {
+    const r = cleanFolders([item as never], 'read', 10, posixHost(['/home/lan']));
+    expect(r.rejected).toEqual([{ path: '', reason: 'Đường dẫn trống.' }]);
+  });
+
   it('lists refused folders with their reason', () => {
     const r = cleanFolders(['/', '/nope'], 'read', 10, posixHost(['/']));
     expect(r.folders).toEqual([]);

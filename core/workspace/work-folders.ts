@@ -95,11 +95,13 @@ export function forbiddenReason(abs: string, host: FolderHost = nodeHost()): str
 export function checkFolder(input: unknown, host: FolderHost = nodeHost()): FolderCheck {
   const rules = new PathRules(host.platform);
   const P = rules.path;
-  const text = String(input ?? '')
+  // A path sent as a record or a list names no folder: read as text it would be refused as "[object Object]".
+  const given = typeof input === 'string' ? input : '';
+  const text = given
     .trim()
     .replace(/^["']/, '')
     .replace(/["']$/, '');
-  if (!text) return { ok: false, path: String(input ?? ''), reason: tx('Đường dẫn trống.') };
+  if (!text) return { ok: false, path: given, reason: tx('Đường dẫn trống.') };
   let p = text;
   if (p.startsWith('~')) p = P.join(host.home, p.slice(1));
   // As spelled on disk: a Vietnamese name typed composed may be stored decomposed, or the other way round.
