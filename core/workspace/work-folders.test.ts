@@ -114,7 +114,7 @@ describe('cleanFolders', () => {
   it.each([
     ['a record', { path: { ten: 'docs' } }],
     ['a list', { path: ['/home/lan', 'docs'] }],
-    ['a number', 42],
+    ['nothing', 42],
   ])('refuses a folder sent as %s as an empty path, never naming "[object Object]"', (_what, item) => {
     const r = cleanFolders([item as never], 'read', 10, posixHost(['/home/lan']));
     expect(r.rejected).toEqual([{ path: '', reason: 'Đường dẫn trống.' }]);

@@ -96,7 +96,7 @@ export function checkFolder(input: unknown, host: FolderHost = nodeHost()): Fold
   const rules = new PathRules(host.platform);
   const P = rules.path;
   // A path sent as a record or a list names no folder: read as text it would be refused as "[object Object]".
-  const given = typeof input === 'string' ? input : '';
+  const given = typeof input === 'string' || typeof input === 'number' ? String(input) : '';
   const text = given
     .trim()
     .replace(/^["']/, '')
