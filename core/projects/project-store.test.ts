@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -114,6 +114,25 @@ describe('the project store', () => {
     mkdirSync(other);
     const p = store.save({ name: 'Hoa', folder: data, folders: [{ path: other, mode: 'read' }] });
     expect(p.folders).toEqual([{ path: other, mode: 'read' }]);
+  });
+
+  it.each([
+    ['created here', () => store.save({ name: 'Bán hàng' }).folder],
+    [
+      'arrived from another machine',
+      () => {
+        repos.saveShared('projects', [{ id: 'prjremote', name: 'Bán hàng', knowledge: '' }], SHARED_ITEMS.projects);
+        return store.list()[0]!.folder;
+      },
+    ],
+  ])('passes over a link left where a project %s would have its folder, even one whose target is gone', (_how, folderOf) => {
+    const projectsDir = join(workspace!, 'Dự án');
+    mkdirSync(projectsDir, { recursive: true });
+    const target = join(root, 'gone', 'x');
+    symlinkSync(target, join(projectsDir, 'ban-hang'));
+    expect(folderOf()).toBe(join(projectsDir, 'ban-hang-2'));
+    expect(existsSync(join(projectsDir, 'ban-hang-2'))).toBe(true);
+    expect(existsSync(target)).toBe(false);
   });
 
   it('makes a data folder inside the projects folder already there when its name is stored in the other Unicode form', () => {

@@ -1,7 +1,7 @@
 // The keeper of the projects: one shared-list item per project, with its data folder and linked folders kept on
 // this computer only, so a project that arrives from another machine gets a folder of its own here.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { isCloudPath } from '../cloud/index.ts';
 import { onDisk } from '../permissions/index.ts';
@@ -34,6 +34,9 @@ export function projectSlug(name: string): string {
 
 const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);
 
+/** Whether anything stands at the path, a link whose target is gone included: no folder can be made there. */
+const taken = (path: string): boolean => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+
 export class ProjectStore implements ProjectReader {
   constructor(
     private readonly backend: ProjectBackend,
@@ -65,7 +68,7 @@ export class ProjectStore implements ProjectReader {
     // The projects folder as it is spelled on disk: one stored in the other Unicode form is the same folder.
     const base = join(onDisk(join(workspace, PROJECTS_DIR)), projectSlug(name));
     let folder = base;
-    for (let n = 2; existsSync(folder); n++) folder = `${base}-${n}`;
+    for (let n = 2; taken(folder); n++) folder = `${base}-${n}`;
     mkdirSync(folder, { recursive: true });
     return folder;
   }
