@@ -62,6 +62,10 @@ export async function startPageFake(): Promise<HttpFake> {
         }
       }
       res.end();
+    } else if (p === '/cut') {
+      // The connection drops halfway through a page that announced its length.
+      res.writeHead(200, { 'content-type': 'text/html', 'content-length': '100000' });
+      res.write(`<html><body>${'a'.repeat(5000)}`, () => res.socket?.destroy());
     } else if (p.startsWith('/status/')) {
       const status = Number(p.slice('/status/'.length));
       res.writeHead(status, { 'content-type': 'text/html' }).end(`<html><body><h1>${status}</h1></body></html>`);

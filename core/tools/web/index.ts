@@ -3,7 +3,7 @@
 export * from './types.ts';
 export * from '../../security/net-guard.ts';
 export { httpOf, platformHttp, UA, webRequest, type HttpClient, type HttpInit } from './http-client.ts';
-export { fetchPublic, MAX_REDIRECTS, type PublicFetch } from './public-fetch.ts';
+export { fetchPublic, MAX_REDIRECTS, readPublic, type PublicFetch } from './public-fetch.ts';
 export { BLOCKED, FETCH_LIMIT, webSearch, webTools } from './web-tools.ts';
 export { bingTarget, parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
 export { EXA_CATEGORIES, EXA_MISSING_KEY, exa, exaHits, exaPost, exaSearch, exaTools, type ExaResult, type ExaSearchOptions } from './exa-tools.ts';

@@ -4,7 +4,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolContext } from '../types.ts';
 import { isAbort, networkFailure, webRequest, type HttpInit } from './http-client.ts';
-import { checkHost, localFetchAllowed, type PinnedAddress } from '../../security/net-guard.ts';
+import { checkHost, localFetchAllowed, readCapped, TooLargeError, type PinnedAddress } from '../../security/net-guard.ts';
 import { OutsideError, webServices } from './types.ts';
 
 export const MAX_REDIRECTS = 10;
@@ -58,5 +58,18 @@ export async function fetchPublic(ctx: FetchContext, start: URL, init: HttpInit 
       // The address is the site's own text: it reaches the model fenced.
       throw new OutsideError(tx('Trang chuyển hướng tới địa chỉ không hợp lệ: {0}', location.slice(0, 200)), url.href);
     }
+  }
+}
+
+/**
+ * The body of an answer from `url`, at most `limit` bytes. A connection that drops while the body comes is a network
+ * failure in words, as one before the answer is: the engine's own text ("terminated") is no reason a person reads.
+ */
+export async function readPublic(response: Response, limit: number, url: URL, signal?: AbortSignal): Promise<Uint8Array> {
+  try {
+    return await readCapped(response, limit);
+  } catch (error) {
+    if (error instanceof TooLargeError || isAbort(error, signal)) throw error;
+    throw networkFailure(error, url.host);
   }
 }

@@ -324,6 +324,19 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  it.each([
+    ['vi', 'Lỗi khi chạy web_fetch: Không kết nối được tới {host} (kết nối bị ngắt giữa chừng). Kiểm tra lại địa chỉ hoặc thử lại sau.'],
+    ['en', "Error while running web_fetch: Couldn't connect to {host} (the connection broke off midway). Check the address or try again later."],
+  ] as const)('says in plain words (%s) that a page stopped coming halfway', async (lang, message) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    setLang(lang);
+    try {
+      expect(await run('web_fetch', { url: local('/cut') })).toEqual({ ok: false, content: message.replace('{host}', `127.0.0.1:${pages.port}`) });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('says in plain words that a site cannot be reached', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const closed = await startCountingServer();

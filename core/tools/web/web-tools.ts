@@ -8,8 +8,8 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { exaHits } from './exa-tools.ts';
 import { webRequest } from './http-client.ts';
-import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from '../../security/net-guard.ts';
-import { fetchPublic } from './public-fetch.ts';
+import { announcedTooLarge, checkHost, localFetchAllowed, TooLargeError } from '../../security/net-guard.ts';
+import { fetchPublic, readPublic } from './public-fetch.ts';
 import { parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
 import { browserOf, endpointsOf, fencingOutside, webServices } from './types.ts';
 
@@ -207,7 +207,7 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResu
     await response.body?.cancel().catch(() => {});
     return fail(new TooLargeError(FETCH_LIMIT).message);
   }
-  const bytes = await readCapped(response, FETCH_LIMIT);
+  const bytes = await readPublic(response, FETCH_LIMIT, final, ctx.signal);
   let title = '';
   let text: string;
   let links = '';

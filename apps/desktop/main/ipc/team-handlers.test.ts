@@ -78,6 +78,21 @@ describe('team.scan', () => {
     expect(out.read).toEqual([]);
   });
 
+  it.each([
+    ['vi', 'không tải được trang: ', 'Không kết nối được tới {host} (kết nối bị ngắt giữa chừng). Kiểm tra lại địa chỉ hoặc thử lại sau.'],
+    ['en', 'the page could not be loaded: ', "Couldn't connect to {host} (the connection broke off midway). Check the address or try again later."],
+  ] as const)('says in plain words (%s) that a page stopped coming halfway', async (lang, head, sentence) => {
+    const { t } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    setLang(lang);
+    const out = await t.call('team.scan', { folders: [], files: [], urls: [`${page.url}/cut`] });
+    // The reason keeps the first 100 characters of the failure.
+    const reason = head + sentence.replace('{host}', `127.0.0.1:${page.port}`).slice(0, 100);
+    expect(out.skipped).toEqual([{ source: `${page.url}/cut`, reason }]);
+  });
+
   it('keeps a page on this computer out unless local fetching is switched on', async () => {
     const { t } = await fresh();
     const page = await startPageFake();

@@ -7,7 +7,7 @@ import { PROJECT_NAME_MAX } from '../../../../core/projects/index.ts';
 import { htmlToText } from '../../../../core/office/parsers.ts';
 import { redact } from '../../../../core/security/index.ts';
 import { applyTeam, proposeTeam, type AskModel, type DraftCompany, type TeamProgress, type TeamProposal } from '../../../../core/setup/index.ts';
-import { fetchPublic, readCapped } from '../../../../core/tools/web/index.ts';
+import { fetchPublic, readPublic } from '../../../../core/tools/web/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../../shared/ai/mmodels.ts';
 import { COMPANY_KEY, companyTextLimit, normalizeCompany } from '../../../../shared/company.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -35,12 +35,12 @@ async function pageText(ctx: HandlerContext, url: string): Promise<string> {
     headers: { 'User-Agent': PAGE_AGENT },
   });
   if (!fetched.ok) throw new Error(fetched.reason);
-  const { response } = fetched;
+  const { response, url: final } = fetched;
   if (!response.ok) {
     await response.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${response.status}`);
   }
-  const body = new TextDecoder().decode(await readCapped(response, PAGE_BYTES));
+  const body = new TextDecoder().decode(await readPublic(response, PAGE_BYTES, final, signal));
   return /html/i.test(response.headers.get('content-type') ?? '') ? htmlToText(body).text : body;
 }
 
