@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { SHARED_ITEMS } from '../../shared/constants.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { protectAppFolders } from '../permissions/index.ts';
@@ -133,6 +134,33 @@ describe('the project store', () => {
     expect(folderOf()).toBe(join(projectsDir, 'ban-hang-2'));
     expect(existsSync(join(projectsDir, 'ban-hang-2'))).toBe(true);
     expect(existsSync(target)).toBe(false);
+  });
+
+  it.each([
+    ['is now a link whose target is gone', (usb: string) => {
+      mkdirSync(usb);
+      symlinkSync(join(root, 'gone', 'x'), join(usb, 'du-an'));
+    }],
+    ['lies under what is now a file', (usb: string) => writeFileSync(usb, 'không còn là thư mục')],
+  ])('says plainly, storing nothing, when the data folder %s and cannot be made again', (_how, spoil) => {
+    const usb = join(root, 'usb');
+    const folder = join(usb, 'du-an');
+    mkdirSync(folder, { recursive: true });
+    const p = store.save({ name: 'Kho', folder });
+    rmSync(usb, { recursive: true });
+    spoil(usb);
+    expect(() => store.save({ id: p.id, name: p.name, knowledge: 'ghi chép mới' })).toThrow(
+      `Thư mục dữ liệu của dự án không còn và không tạo lại được: ${folder}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.`,
+    );
+    expect(store.get(p.id)!.knowledge).toBe(p.knowledge);
+    setLang('en');
+    try {
+      expect(() => store.save({ id: p.id, name: p.name, knowledge: 'ghi chép mới' })).toThrow(
+        `The project's data folder is gone and couldn't be made again: ${folder}. Reconnect the drive it was on, or click Change to choose another folder.`,
+      );
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('makes a data folder inside the projects folder already there when its name is stored in the other Unicode form', () => {

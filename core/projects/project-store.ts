@@ -23,6 +23,8 @@ const NEW_LINKED_MAX = 10;
 const SLUG_MAX = 48;
 /** The folder of the workspace that holds the projects' data folders; not translated. */
 const PROJECTS_DIR = 'Dự án';
+const FOLDER_GONE =
+  'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.';
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const newProjectId = (): string => 'prj' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
@@ -98,7 +100,14 @@ export class ProjectStore implements ProjectReader {
 
     const workspace = this.workspace();
     if (!folder && workspace) folder = this.newFolder(name, workspace);
-    else if (folder && !existsSync(folder)) mkdirSync(folder, { recursive: true });
+    else if (folder && !existsSync(folder)) {
+      try {
+        mkdirSync(folder, { recursive: true });
+      } catch {
+        // A drive not connected, or a link left behind: the file system's own words tell the person nothing.
+        throw new Error(tx(FOLDER_GONE, folder));
+      }
+    }
 
     const goal = (input.goal ?? previous?.goal ?? '').slice(0, GOAL_MAX);
     const knowledge = (input.knowledge ?? previous?.knowledge ?? emptyKnowledge(goal)).slice(0, KNOWLEDGE_STORED_MAX);

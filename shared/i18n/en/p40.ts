@@ -302,6 +302,8 @@ const p40: Readonly<Record<string, string>> = {
   'sửa theo chẩn đoán': 'as the diagnosis found',
   'theo công thức đã kiểm chứng': 'following a proven recipe',
   'Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.': 'This incident is being diagnosed. Wait until it finishes, then look again.',
+  'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.':
+    "The project's data folder is gone and couldn't be made again: {0}. Reconnect the drive it was on, or click Change to choose another folder.",
 };
 
 export default p40;
