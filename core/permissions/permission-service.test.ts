@@ -340,6 +340,10 @@ describe('checkUrl', () => {
     ['ftp://files.example.com', false, 'Chỉ cho phép http/https (nhận: ftp:)'],
     ['localhost:3000', false, 'Chỉ cho phép http/https (nhận: localhost:)'],
     ['a b.com', false, 'URL không hợp lệ: a b.com'],
+    // A broken address with its scheme written is broken, not a host named after the scheme.
+    ['http://exa mple.com', false, 'URL không hợp lệ: http://exa mple.com'],
+    ['https://[::1', false, 'URL không hợp lệ: https://[::1'],
+    ['HTTPS://shop .vn/gio', false, 'URL không hợp lệ: HTTPS://shop .vn/gio'],
   ])('%s', (text, ok, detail) => {
     const r = svc.checkUrl(text);
     expect(r.ok).toBe(ok);

@@ -219,6 +219,9 @@ export class PermissionService {
     try {
       url = new URL(text);
     } catch {
+      // Only an address written without its scheme is read as https: a broken one with it would read as a host
+      // named after the scheme ("https://http//…").
+      if (/^\s*[a-z][a-z0-9+.-]*:\/\//i.test(text)) return { ok: false, reason: tx('URL không hợp lệ: {0}', text) };
       try {
         url = new URL('https://' + text);
       } catch {
