@@ -163,6 +163,29 @@ describe('the project store', () => {
     }
   });
 
+  it('lists the projects when no folder can be made in the workspace, and says so when one is created there', () => {
+    const p = store.save({ name: 'Có thư mục' });
+    repos.saveShared('projects', [...repos.listShared('projects', SHARED_ITEMS.projects), { id: 'prjremote', name: 'Từ máy khác' }], SHARED_ITEMS.projects);
+    workspace = join(root, 'workspace-file');
+    writeFileSync(workspace, 'không phải thư mục');
+    expect(store.list().map((x) => [x.id, x.folder])).toEqual([
+      [p.id, p.folder],
+      ['prjremote', ''],
+    ]);
+    expect(store.get('prjremote')!.name).toBe('Từ máy khác');
+    const refusal = `Không tạo được thư mục dữ liệu cho dự án trong ${join(workspace, 'Dự án')}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.`;
+    expect(() => store.save({ name: 'Mới' })).toThrow(refusal);
+    expect(store.list()).toHaveLength(2);
+    setLang('en');
+    try {
+      expect(() => store.save({ name: 'Mới' })).toThrow(
+        `Couldn't make the project's data folder in ${join(workspace, 'Dự án')}. Check the workspace's drive, or choose an existing folder as the data folder.`,
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('makes a data folder inside the projects folder already there when its name is stored in the other Unicode form', () => {
     const projectsDir = join(workspace!, 'Dự án'.normalize('NFD'));
     mkdirSync(projectsDir, { recursive: true });

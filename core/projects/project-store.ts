@@ -23,6 +23,7 @@ const NEW_LINKED_MAX = 10;
 const SLUG_MAX = 48;
 /** The folder of the workspace that holds the projects' data folders; not translated. */
 const PROJECTS_DIR = 'Dự án';
+const NO_FOLDER = 'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.';
 const FOLDER_GONE =
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.';
 
@@ -37,7 +38,14 @@ export function projectSlug(name: string): string {
 const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);
 
 /** Whether anything stands at the path, a link whose target is gone included: no folder can be made there. */
-const taken = (path: string): boolean => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+const taken = (path: string): boolean => {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 export class ProjectStore implements ProjectReader {
   constructor(
@@ -60,18 +68,33 @@ export class ProjectStore implements ProjectReader {
     const projects = this.backend.list().map((p) => ({ ...p, folder: typeof p.folder === 'string' ? p.folder : '' }));
     const workspace = this.workspace();
     if (!workspace || projects.every((p) => p.folder)) return projects;
-    for (const p of projects) if (!p.folder) p.folder = this.newFolder(p.name, workspace);
-    this.backend.save(projects);
+    let made = false;
+    for (const p of projects) {
+      if (p.folder) continue;
+      try {
+        p.folder = this.newFolder(p.name, workspace);
+        made = true;
+      } catch {
+        // A workspace on a drive not connected: the project stays without a folder until one can be made, and the
+        // others are still listed.
+      }
+    }
+    if (made) this.backend.save(projects);
     return projects;
   }
 
   /** Makes a free data folder for the name: "-2", "-3" … are appended while the folder exists. */
   newFolder(name: string, workspace: string): string {
     // The projects folder as it is spelled on disk: one stored in the other Unicode form is the same folder.
-    const base = join(onDisk(join(workspace, PROJECTS_DIR)), projectSlug(name));
+    const parent = onDisk(join(workspace, PROJECTS_DIR));
+    const base = join(parent, projectSlug(name));
     let folder = base;
     for (let n = 2; taken(folder); n++) folder = `${base}-${n}`;
-    mkdirSync(folder, { recursive: true });
+    try {
+      mkdirSync(folder, { recursive: true });
+    } catch {
+      throw new Error(tx(NO_FOLDER, parent));
+    }
     return folder;
   }
 

@@ -304,6 +304,8 @@ const p40: Readonly<Record<string, string>> = {
   'Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.': 'This incident is being diagnosed. Wait until it finishes, then look again.',
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.':
     "The project's data folder is gone and couldn't be made again: {0}. Reconnect the drive it was on, or click Change to choose another folder.",
+  'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.':
+    "Couldn't make the project's data folder in {0}. Check the workspace's drive, or choose an existing folder as the data folder.",
 };
 
 export default p40;
