@@ -356,6 +356,10 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         skip(url, tx('không tải được trang: {0}', pageFailure(e)));
       }
     }
+    // An address left unread is told, or the person would take the page for read.
+    for (const url of (source.urls ?? []).slice(MAX_PAGES)) {
+      skip(url, tx('không đọc: mỗi lần quét chỉ đọc {0} trang web đầu tiên — bớt địa chỉ, hoặc quét riêng trang này', MAX_PAGES));
+    }
   }
 
   progress({ stage: 'done', done: excerpts.length, total: excerpts.length });

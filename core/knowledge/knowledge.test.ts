@@ -158,6 +158,28 @@ describe('reading a folder tree', () => {
   });
 });
 
+describe('addresses past the pages a scan reads', () => {
+  it.each([
+    ['vi', 'không đọc: mỗi lần quét chỉ đọc 8 trang web đầu tiên — bớt địa chỉ, hoặc quét riêng trang này'],
+    ['en', 'not read: a scan reads only the first 8 web pages — list fewer addresses, or scan this page on its own'],
+  ] as const)('are each named with the reason they were left (%s)', async (lang, reason) => {
+    const urls = Array.from({ length: 10 }, (_, i) => `https://trang-${i + 1}.example/`);
+    const asked: string[] = [];
+    setLang(lang);
+    try {
+      const scan = await readKnowledge(
+        { urls },
+        { now: NOW, fetchText: async (url) => (asked.push(url), 'Công ty Cà Phê Sao: rang xay và phân phối cà phê sạch từ năm 2015.') },
+      );
+      expect(asked).toEqual(urls.slice(0, 8));
+      expect(scan.stats.urlsRead).toBe(8);
+      expect(scan.skipped).toEqual(urls.slice(8).map((source) => ({ source, reason })));
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a picked file that cannot be read as text', () => {
   it.each([
     ['vi', 'chưa đọc được loại file (không đuôi) thành chữ'],

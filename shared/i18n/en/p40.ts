@@ -306,6 +306,8 @@ const p40: Readonly<Record<string, string>> = {
     "The project's data folder is gone and couldn't be made again: {0}. Reconnect the drive it was on, or click Change to choose another folder.",
   'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.':
     "Couldn't make the project's data folder in {0}. Check the workspace's drive, or choose an existing folder as the data folder.",
+  'không đọc: mỗi lần quét chỉ đọc {0} trang web đầu tiên — bớt địa chỉ, hoặc quét riêng trang này':
+    'not read: a scan reads only the first {0} web pages — list fewer addresses, or scan this page on its own',
 };
 
 export default p40;
