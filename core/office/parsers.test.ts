@@ -351,6 +351,19 @@ describe('helpers', () => {
     expect(lines.at(-4)!.endsWith('Trang 99 a b')).toBe(true);
   });
 
+  // Each took minutes before: the time grew with the square of the page's length.
+  it.each([
+    ['"<" with no ">" after', '<'.repeat(300_000), { text: '<'.repeat(300_000), links: 0 }],
+    ['tag openers never closed', '<a '.repeat(200_000), { text: '<a '.repeat(200_000).trim(), links: 0 }],
+    ['links never closed', '<a href="/x">trang '.repeat(100_000), { text: 'trang '.repeat(100_000).trim(), links: 0 }],
+    ['scripts never closed', '<script>x'.repeat(200_000), { text: 'x'.repeat(200_000).split('').join(' '), links: 0 }],
+    ['comments never closed', '<!--x'.repeat(100_000), { text: '<!--x'.repeat(100_000), links: 0 }],
+    ['titles never closed', '<title>x'.repeat(200_000), { text: 'x'.repeat(200_000).split('').join(' '), links: 0 }],
+  ])('reads a hostile page of %s in time', (_case, html, want) => {
+    const page = htmlToText(html);
+    expect({ text: page.text, links: page.links.length }).toEqual(want);
+  }, 20_000);
+
   it('cuts link texts to 100 characters', () => {
     expect(htmlToText(`<a href="x">${'a'.repeat(150)}</a>`).links[0]!.text).toHaveLength(100);
   });

@@ -311,30 +311,87 @@ export function decode(text: string): string {
   });
 }
 
-export function htmlToText(html: string): HtmlText {
-  const titleMatch = /<title\b[^>]*>([\s\S]*?)<\/title\s*>/i.exec(html);
-  const title = titleMatch ? decode(titleMatch[1]!.trim()) : '';
+// A page is anyone's text, and a pattern that scans to the end from every "<" of a page with no closing ">" (or from
+// every opener with no closer) takes time by the square of its length: one hostile page would hold the whole app
+// still for minutes. So the tag patterns run only up to the page's last ">", and each block is cut by searching
+// its closer once from where it opens, stopping at the first opener left without one.
 
-  const links: { text: string; href: string }[] = [];
-  for (const m of html.matchAll(/<a\s[^>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^>]*>([\s\S]*?)<\/a\s*>/gi)) {
-    if (links.length >= 80) break;
-    const href = m[1] ?? m[2] ?? '';
-    if (!href || href.startsWith('#')) continue;
-    const text = decode(m[3]!.replace(/<[^>]*>/g, '')).trim();
-    if (!text) continue;
-    links.push({ text: text.slice(0, 100), href });
+/** `pattern` (global, each match ending in ">") replaced only where a ">" can still follow. */
+function replaceTags(text: string, pattern: RegExp, by: string): string {
+  const end = text.lastIndexOf('>') + 1;
+  return text.slice(0, end).replace(pattern, by) + text.slice(end);
+}
+
+/**
+ * Each span from an `open` match to the next match of `close` after it replaced by what `each` gives (null stops);
+ * the rest is kept.
+ */
+function eachBlock(
+  text: string,
+  open: RegExp,
+  close: (opened: RegExpExecArray) => RegExp,
+  each: (inner: string, opened: RegExpExecArray) => string | null,
+): string {
+  const out: string[] = [];
+  const noCloser = new Set<string>();
+  let kept = 0;
+  open.lastIndex = 0;
+  for (let opened = open.exec(text); opened; opened = open.exec(text)) {
+    const from = opened.index + opened[0].length;
+    const closing = close(opened);
+    if (noCloser.has(closing.source)) continue;
+    closing.lastIndex = from;
+    const closed = closing.exec(text);
+    // With no closer after this opener there is none after a later one either.
+    if (!closed) {
+      noCloser.add(closing.source);
+      continue;
+    }
+    const replaced = each(text.slice(from, closed.index), opened);
+    if (replaced === null) break;
+    out.push(text.slice(kept, opened.index), replaced);
+    kept = closed.index + closed[0].length;
+    open.lastIndex = kept;
+  }
+  out.push(text.slice(kept));
+  return out.join('');
+}
+
+const CUT_BLOCK = /<(script|style|noscript|svg|template|iframe)\b[^<>]*>/gi;
+
+export function htmlToText(html: string): HtmlText {
+  let title = '';
+  const titleOpen = /<title\b[^<>]*>/i.exec(html);
+  if (titleOpen) {
+    const close = /<\/title\s*>/gi;
+    close.lastIndex = titleOpen.index + titleOpen[0].length;
+    const closed = close.exec(html);
+    if (closed) title = decode(html.slice(titleOpen.index + titleOpen[0].length, closed.index).trim());
   }
 
-  const text = decode(
-    html
-      .replace(/<(script|style|noscript|svg|template|iframe)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-      .replace(/<!--[\s\S]*?-->/g, ' ')
-      .replace(/<(?:br|hr)\s*\/?>/gi, '\n')
-      .replace(/<\/(?:p|div|section|article|header|footer|li|tr|h[1-6]|table|ul|ol|blockquote|pre)\s*>/gi, '\n')
-      .replace(/<li(?:\s[^>]*)?>/gi, '• ')
-      .replace(/<t[dh](?:\s[^>]*)?>/gi, ' | ')
-      .replace(/<[^>]*>/g, ' '),
-  )
+  const links: { text: string; href: string }[] = [];
+  eachBlock(
+    html,
+    /<a\s[^<>]*?\bhref\s*=\s*(?:"([^"]*)"|'([^']*)')[^<>]*>/gi,
+    () => /<\/a\s*>/gi,
+    (inner, opened) => {
+      if (links.length >= 80) return null;
+      const href = opened[1] ?? opened[2] ?? '';
+      if (!href || href.startsWith('#')) return '';
+      const text = decode(replaceTags(inner, /<[^>]*>/g, '')).trim();
+      if (text) links.push({ text: text.slice(0, 100), href });
+      return '';
+    },
+  );
+
+  let body = eachBlock(html, CUT_BLOCK, (opened) => new RegExp(`<\\/${opened[1]!.toLowerCase()}\\s*>`, 'gi'), () => ' ');
+  body = eachBlock(body, /<!--/g, () => /-->/g, () => ' ');
+  body = replaceTags(body, /<(?:br|hr)\s*\/?>/gi, '\n');
+  body = replaceTags(body, /<\/(?:p|div|section|article|header|footer|li|tr|h[1-6]|table|ul|ol|blockquote|pre)\s*>/gi, '\n');
+  body = replaceTags(body, /<li(?:\s[^>]*)?>/gi, '• ');
+  body = replaceTags(body, /<t[dh](?:\s[^>]*)?>/gi, ' | ');
+  body = replaceTags(body, /<[^>]*>/g, ' ');
+  const text = decode(body)
     .split('\n')
     .map((l) => l.replace(/[ \t\f\v]+/g, ' ').trim())
     .filter(Boolean)
