@@ -337,6 +337,29 @@ describe('web_fetch with local fetching on', () => {
     }
   });
 
+  it('lets go of a page still coming when the call runs out of time', async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    let closed = false;
+    const slow = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      const drip = setInterval(() => res.write('x'), 50);
+      res.on('close', () => {
+        clearInterval(drip);
+        closed = true;
+      });
+    });
+    try {
+      const quick = new ToolRegistry();
+      quick.registerAll([{ ...webTools.find((t) => t.name === 'web_fetch')!, timeoutMs: 300 }]);
+      const { ctx } = testContext({ workspace, services: {} as never, permissions: {} });
+      const { result } = await quick.execute('web_fetch', { url: `${slow.url}/` }, ctx);
+      expect(result.ok).toBe(false);
+      await expect.poll(() => closed, { timeout: 5_000 }).toBe(true);
+    } finally {
+      await slow.stop();
+    }
+  });
+
   it('says in plain words that a site cannot be reached', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const closed = await startCountingServer();

@@ -172,11 +172,11 @@ async function readPdf(bytes: Uint8Array): Promise<{ title: string; text: string
 }
 
 /** One page read for web_fetch. */
-async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResult> {
+async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSignal): Promise<ToolResult> {
   const allowed = ctx.permissions.checkUrl(args.url);
   if (!allowed.ok) return fail(allowed.reason);
   const start = allowed.url;
-  const fetched = await fetchPublic(ctx, start);
+  const fetched = await fetchPublic({ services: ctx.services, permissions: ctx.permissions, signal }, start);
   if (!fetched.ok) {
     if (fetched.kind === 'domain') {
       return fail(fetched.redirect ? tx('Trang chuyển hướng tới domain không được phép: {0}', fetched.reason) : fetched.reason);
@@ -207,7 +207,7 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext): Promise<ToolResu
     await response.body?.cancel().catch(() => {});
     return fail(new TooLargeError(FETCH_LIMIT).message);
   }
-  const bytes = await readPublic(response, FETCH_LIMIT, final, ctx.signal);
+  const bytes = await readPublic(response, FETCH_LIMIT, final, signal);
   let title = '';
   let text: string;
   let links = '';
@@ -250,7 +250,12 @@ const webFetchTool: ToolDefinition<WebFetchArgs> = {
   resultDescription: 'Tiêu đề và nội dung văn bản trang',
   audit: { args: ['url'] },
   // A redirect's unreadable address is the site's own text: it is reported fenced.
-  execute: (args, ctx) => fencingOutside('web_fetch', () => fetchPage(args, ctx)),
+  execute(args, ctx) {
+    // The registry stops waiting at the time-out; the page's connection ends with it, or a page that trickles in
+    // would hold it open for as long as the task lives.
+    const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(this.timeoutMs)]);
+    return fencingOutside('web_fetch', () => fetchPage(args, ctx, signal));
+  },
 };
 
 export const webTools: readonly ToolDefinition<any>[] = [webSearchTool, webFetchTool];
