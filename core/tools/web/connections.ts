@@ -4,7 +4,7 @@
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { networkFailure, platformHttp, type HttpClient } from './http-client.ts';
-import { exaPost } from './exa-tools.ts';
+import { ExaRedirectError, exaPost } from './exa-tools.ts';
 import { DEFAULT_ENDPOINTS, EXA_KEYS_PAGE, type WebEndpoints, type WebsiteConnection } from './types.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
 
@@ -161,6 +161,7 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
   try {
     answer = await exaPost(deps.http ?? platformHttp, base, key, '/search', { query: 'garment manufacturer Vietnam', numResults: 1 });
   } catch (error) {
+    if (error instanceof ExaRedirectError) throw error;
     throw networkFailure(error, 'Exa');
   }
   const { status } = answer;

@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -6,7 +8,8 @@ import { startExaFake, type ExaFakeOptions } from '../../../test/fakes/index.ts'
 import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
-import { EXA_MISSING_KEY, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
+import { EXA_MISSING_KEY, exaPost, exaSearchBody, exaTools, sinceDate } from './exa-tools.ts';
+import { platformHttp } from './http-client.ts';
 
 const workspace = mkdtempSync(join(tmpdir(), 'exa-tools-'));
 const registry = new ToolRegistry();
@@ -175,5 +178,47 @@ describe('request bodies', () => {
   it('reads a date as midnight UTC', () => {
     expect(sinceDate('2024-03-01')).toBe('2024-03-01T00:00:00.000Z');
     expect(() => sinceDate('01/03/2024')).toThrow('không hợp lệ');
+  });
+});
+
+describe('exaPost redirects', () => {
+  // Two loopback services: the one configured as Exa answers with a redirect, the other records what reached it.
+  async function serve(handler: (req: IncomingMessage, res: ServerResponse, body: string) => void): Promise<{ url: string; close: () => Promise<void> }> {
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => handler(req, res, body));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    const { port } = server.address() as AddressInfo;
+    return { url: `http://127.0.0.1:${port}`, close: () => new Promise((ok) => server.close(() => ok())) };
+  }
+
+  it.each([
+    ['another host', (other: string) => `${other.replace('127.0.0.1', 'localhost')}/search`, false],
+    ['the same origin', () => '/v2/search', true],
+  ])('on a redirect to %s', async (_what, where, followed) => {
+    const reached: { path: string; key: string | undefined; body: string }[] = [];
+    const other = await serve((req, res, body) => {
+      reached.push({ path: req.url ?? '', key: req.headers['x-api-key'] as string | undefined, body });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"results":[]}');
+    });
+    const exaFake = await serve((req, res, body) => {
+      if (req.url === '/v2/search') return res.writeHead(200, { 'content-type': 'application/json' }).end(`{"results":[],"key":"${req.headers['x-api-key']}","body":${body}}`);
+      res.writeHead(307, { location: where(other.url) }).end();
+    });
+    try {
+      const sending = exaPost(platformHttp, exaFake.url, KEY, '/search', { query: 'hồ sơ mật' });
+      if (followed) {
+        const answer = await sending;
+        expect(answer.status).toBe(200);
+        expect(answer.json).toMatchObject({ key: KEY, body: { query: 'hồ sơ mật' } });
+      } else {
+        await expect(sending).rejects.toThrow(/chuyển yêu cầu sang địa chỉ khác \(http:\/\/localhost:\d+\); API key không được gửi/);
+      }
+      expect(reached).toEqual([]);
+    } finally {
+      await Promise.all([other.close(), exaFake.close()]);
+    }
   });
 });

@@ -1,5 +1,6 @@
 // Research with Exa, a search service that finds pages by meaning and returns their text: the request with its
 // two key headers, the search, the hits it gives the ordinary web search, and the two research tools.
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { httpOf, isAbort, networkFailure, type HttpClient } from './http-client.ts';
@@ -52,13 +53,53 @@ export interface ExaAnswer {
   json: Json;
 }
 
+/** A redirect away from Exa's origin, refused in this program's own words. */
+export class ExaRedirectError extends Error {
+  override readonly name = 'ExaRedirectError';
+}
+
+const MOVED = new Set([301, 302, 303, 307, 308]);
+const MAX_HOPS = 5;
+
+/**
+ * Sends one request, following redirects only within the address's own origin: the platform client would carry the
+ * `x-api-key` header and the query to whatever host the answer names. A redirect elsewhere fails in words.
+ */
+async function postWithin(http: HttpClient, url: string, init: RequestInit): Promise<Response> {
+  const origin = new URL(url).origin;
+  let target = url;
+  let request: RequestInit = { ...init, redirect: 'manual' };
+  for (let hop = 0; ; hop++) {
+    const res = await http(target, request);
+    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
+    if (!location) return res;
+    await res.body?.cancel().catch(() => {});
+    let next: URL | null = null;
+    try {
+      next = new URL(location, target);
+    } catch {
+      // an address that does not parse goes nowhere
+    }
+    if (!next || next.origin !== origin || hop >= MAX_HOPS) {
+      throw new ExaRedirectError(
+        tx('Exa chuyển yêu cầu sang địa chỉ khác ({0}); API key không được gửi tới đó. Kiểm tra lại địa chỉ Exa rồi thử lại.', next?.origin || '?'),
+      );
+    }
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
+      const { body: _body, ...rest } = request;
+      request = { ...rest, method: 'GET' };
+    }
+    target = next.href;
+  }
+}
+
 /**
  * One POST to Exa with the key as `x-api-key`, sent once more as a Bearer token when refused with 401 or 403; the
  * second answer stands whatever it says. A body that is not JSON reads as an empty record.
  */
 export async function exaPost(http: HttpClient, base: string, key: string, route: string, body: unknown, signal?: AbortSignal): Promise<ExaAnswer> {
   const send = async (auth: Record<string, string>): Promise<ExaAnswer> => {
-    const res = await http(base + route, {
+    const res = await postWithin(http, base + route, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...auth },
       body: JSON.stringify(body),
@@ -90,7 +131,7 @@ export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: st
   try {
     answer = await exaPost(httpOf(ctx), base, key, route, body, ctx.signal);
   } catch (error) {
-    if (isAbort(error, ctx.signal)) throw error;
+    if (isAbort(error, ctx.signal) || error instanceof ExaRedirectError) throw error;
     throw networkFailure(error, 'Exa');
   }
   if (ok2xx(answer.status)) return answer.json;
