@@ -292,3 +292,35 @@ describe('a download cut short', () => {
     }
   });
 });
+
+describe('a cloud that takes a request and never answers', () => {
+  let silent: HttpFake;
+  afterEach(async () => {
+    await silent?.stop();
+  });
+
+  function client() {
+    return new CloudClient({ api: silent.url, version: '1', store: memoryStore('rt').store, timeoutMs: 500 });
+  }
+
+  it.each([
+    ['no answer at all', () => undefined],
+    ['an answer that stops after its first bytes', (res: import('node:http').ServerResponse) => void res.writeHead(200, { 'content-type': 'application/json' }).write('{"ok"')],
+  ])('fails a sync with %s as offline, so sync stops showing "syncing"', async (_what, stall) => {
+    silent = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      stall(res);
+    });
+    await expect(client().erpSync({ changes: [] })).rejects.toMatchObject({ code: 'offline', message: 'Không kết nối được máy chủ DIDIDU: hãy kiểm tra kết nối mạng rồi thử lại.' });
+  });
+
+  it('still waits for a file whose answer has begun, however long its bytes take', async () => {
+    silent = await startHttpFake((req, res) => {
+      if (req.path === '/v1/auth/token') return sendJson(res, 200, { access_token: 'a', expires_in: 600 });
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '6' });
+      res.write('abc');
+      setTimeout(() => res.end('def'), 1_200);
+    });
+    expect((await client().fileBytes('f_1')).toString()).toBe('abcdef');
+  });
+});

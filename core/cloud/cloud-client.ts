@@ -16,6 +16,8 @@ export interface CloudClientOptions {
   store: TokenStore;
   fetch?: CloudFetch;
   now?: () => number;
+  /** how long a request waits for the cloud's answer (tests shorten it) */
+  timeoutMs?: number;
 }
 
 export interface DeviceStart {
@@ -41,6 +43,11 @@ export interface ErpCloudStatus {
 
 /** Refreshed this long before its end, so a request never starts with a token about to lapse. */
 const EARLY_MS = 60_000;
+
+// A cloud that takes a request and never answers would leave sync "syncing" and a screen waiting for good.
+const TIMEOUT_MS = 60_000;
+/** The slowest upload speed still waited for (about 0.5 Mbit/s), so a large file gets its time. */
+const UPLOAD_BYTES_PER_S = 64 * 1024;
 
 type Answer = Record<string, unknown>;
 
@@ -92,6 +99,7 @@ export class CloudClient {
   private readonly store: TokenStore;
   private readonly fetchImpl: CloudFetch;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
   private access: { token: string; until: number } | null = null;
   private refreshing: Promise<string> | null = null;
 
@@ -101,6 +109,7 @@ export class CloudClient {
     this.store = options.store;
     this.fetchImpl = options.fetch ?? ((url, init) => fetch(url, init));
     this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   }
 
   signedIn(): boolean {
@@ -244,7 +253,8 @@ export class CloudClient {
   }
 
   async fileBytes(id: string): Promise<Buffer> {
-    const res = await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false);
+    // A file of any size may take its time once its answer has begun; only that answer is waited for within the limit.
+    const res = await this.send(`/v1/files/${encodeURIComponent(id)}`, {}, true, false, false);
     try {
       return Buffer.from(await res.arrayBuffer());
     } catch (err) {
@@ -312,38 +322,58 @@ export class CloudClient {
   }
 
   private async json(res: Response): Promise<unknown> {
+    let text: string;
     try {
-      return JSON.parse(await res.text());
+      text = await res.text();
+    } catch (err) {
+      // an answer cut off or stalled past the limit is no answer, never an empty success
+      throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
+    }
+    try {
+      return JSON.parse(text);
     } catch {
       return {};
     }
   }
 
-  /** One request; a failed answer is raised as the cloud's error, an unreachable server as "offline". */
-  private async send(path: string, init: CallInit, bearer: boolean, jsonType: boolean): Promise<Response> {
+  /**
+   * One request; a failed answer is raised as the cloud's error, an unreachable or silent server as "offline". The
+   * time limit runs until the whole answer is read, or with `wholeAnswer` false until the answer begins.
+   */
+  private async send(path: string, init: CallInit, bearer: boolean, jsonType: boolean, wholeAnswer = true): Promise<Response> {
     const headers: Record<string, string> = { 'x-dididu-version': this.version };
     if (jsonType) headers['content-type'] = 'application/json';
     if (bearer) headers.authorization = `Bearer ${await this.token()}`;
     Object.assign(headers, init.headers);
+    const size = init.body instanceof Uint8Array ? init.body.byteLength : 0;
+    const limit = new AbortController();
+    const ms = this.timeoutMs + Math.ceil((size / UPLOAD_BYTES_PER_S) * 1000);
+    const timer = setTimeout(() => limit.abort(new DOMException('timed out', 'TimeoutError')), ms);
+    // Left to run past a whole answer read: firing then changes nothing, and it holds no process open.
+    timer.unref?.();
+    const signal = init.signal ? AbortSignal.any([init.signal, limit.signal]) : limit.signal;
     let res: Response;
     try {
       res = await fetchWithin(this.fetchImpl, `${this.api}${path}`, {
         method: init.method ?? 'GET',
         headers,
         ...(init.body !== undefined ? { body: init.body } : {}),
-        ...(init.signal ? { signal: init.signal } : {}),
+        signal,
       });
     } catch (err) {
+      clearTimeout(timer);
       if (err instanceof CloudError) throw err;
       if (init.signal?.aborted) throw new CloudError(0, 'aborted', offlineMessage(), { cause: err });
       throw new CloudError(0, 'offline', offlineMessage(), { cause: err });
     }
     if (!res.ok) {
-      const error = record(record(await this.json(res)).error);
+      // the status tells the failure even when its body is cut off
+      const error = record(record(await this.json(res).catch(() => ({}))).error);
       const code = typeof error.code === 'string' && error.code ? error.code : 'error';
       const message = typeof error.message === 'string' && error.message ? error.message : `HTTP ${res.status}`;
       throw new CloudError(res.status, code, message);
     }
+    if (!wholeAnswer) clearTimeout(timer);
     return res;
   }
 }
