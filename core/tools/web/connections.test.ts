@@ -204,3 +204,23 @@ describe('Exa key', () => {
     expect(cleanExaKey(raw)).toBe(key);
   });
 });
+
+describe('a service that takes the check and never answers', () => {
+  it.each([
+    ['an Exa key', (deps: ConnectionDeps) => setExaKey(deps, 'exa-test-key-0001'), /^Exa không trả lời trong \d+ giây\./],
+    [
+      'a WordPress site',
+      (deps: ConnectionDeps, url: string) => saveWebsite(deps, { url, type: 'wordpress', username: 'bientap', password: 'abcd efgh ijkl' }),
+      /^127\.0\.0\.1:\d+ không trả lời trong \d+ giây\./,
+    ],
+  ])('fails the check of %s with a sentence and stores nothing', async (_what, check, message) => {
+    const silent = await startHttpFake(() => undefined);
+    try {
+      const { deps, values, secrets } = memoryDeps({ endpoints: { exa: silent.url, duckduckgo: '', bing: '' }, timeoutMs: 400 });
+      await expect(check(deps, silent.url)).rejects.toThrow(message);
+      expect([...secrets.keys(), ...values.keys()]).toEqual([]);
+    } finally {
+      await silent.stop();
+    }
+  });
+});

@@ -3,7 +3,7 @@
 // store and never leave the main process.
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { networkFailure, platformHttp, type HttpClient } from './http-client.ts';
+import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
 import { ExaRedirectError, exaPost } from './exa-tools.ts';
 import { DEFAULT_ENDPOINTS, EXA_KEYS_PAGE, type WebEndpoints, type WebsiteConnection } from './types.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
@@ -18,6 +18,19 @@ export interface ConnectionDeps {
   http?: HttpClient;
   endpoints?: WebEndpoints;
   now?: () => number;
+  /** how long a check of a key or site waits for its answer (tests shorten it) */
+  timeoutMs?: number;
+}
+
+// A service that takes the check and never answers would leave the Connections screen waiting for good.
+const CHECK_TIMEOUT_MS = 30_000;
+
+function checkSignal(deps: Pick<ConnectionDeps, 'timeoutMs'>): AbortSignal {
+  return AbortSignal.timeout(deps.timeoutMs ?? CHECK_TIMEOUT_MS);
+}
+
+function noAnswer(deps: Pick<ConnectionDeps, 'timeoutMs'>, what: string): Error {
+  return new Error(tx('{0} không trả lời trong {1} giây. Kiểm tra địa chỉ và mạng rồi thử lại.', what, Math.round((deps.timeoutMs ?? CHECK_TIMEOUT_MS) / 1000)));
 }
 
 /** A connection as the window sends it to be saved. */
@@ -121,7 +134,13 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
   if (!password) throw new Error(tx('Cần Application Password (WordPress → Hồ sơ → Application Passwords).'));
   const problem = siteAddressProblem(url);
   if (problem) throw new Error(tx(problem));
-  const me = await new WordPressClient({ url, username }, password, deps.http ?? platformHttp).me();
+  let me: Awaited<ReturnType<WordPressClient['me']>>;
+  try {
+    me = await new WordPressClient({ url, username }, password, deps.http ?? platformHttp, checkSignal(deps)).me();
+  } catch (error) {
+    if (isAbort(error)) throw noAnswer(deps, new URL(url).host);
+    throw error;
+  }
   const user = typeof me.name === 'string' ? me.name : username;
   if (me.capabilities && typeof me.capabilities === 'object' && me.capabilities.edit_posts !== true) {
     throw new Error(tx('Tài khoản {0} không có quyền viết bài.', user));
@@ -159,9 +178,10 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
   const base = (deps.endpoints ?? DEFAULT_ENDPOINTS).exa;
   let answer: Awaited<ReturnType<typeof exaPost>>;
   try {
-    answer = await exaPost(deps.http ?? platformHttp, base, key, '/search', { query: 'garment manufacturer Vietnam', numResults: 1 });
+    answer = await exaPost(deps.http ?? platformHttp, base, key, '/search', { query: 'garment manufacturer Vietnam', numResults: 1 }, checkSignal(deps));
   } catch (error) {
     if (error instanceof ExaRedirectError) throw error;
+    if (isAbort(error)) throw noAnswer(deps, 'Exa');
     throw networkFailure(error, 'Exa');
   }
   const { status } = answer;
