@@ -329,3 +329,47 @@ describe('choosing a backend', () => {
     expect(IMAGE_MODELS['nano-banana-pro']!.input('p', ['u'], { aspectRatio: '16:9' })).toMatchObject({ aspect_ratio: '1:1', image_input: ['u'] });
   });
 });
+
+describe('a KIE answer redirecting a request', () => {
+  const servers: ReturnType<typeof createServer>[] = [];
+  afterEach(() => servers.splice(0).forEach((s) => s.close()));
+
+  async function serve(handle: (path: string, body: string, res: import('node:http').ServerResponse) => void): Promise<string> {
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => handle(req.url ?? '', body, res));
+    });
+    servers.push(server);
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  it.each([
+    ['another host', false],
+    ['its own address', true],
+  ])('to %s', async (_where, followed) => {
+    const reached: string[] = [];
+    const other = await serve((_path, body, res) => {
+      reached.push(body);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200,"data":{"downloadUrl":"https://files.kie.test/x.png"}}');
+    });
+    const seen: string[] = [];
+    const own = await serve((path, body, res) => {
+      if (path === '/moved') {
+        seen.push(body);
+        return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":200,"data":{"downloadUrl":"https://files.kie.test/own.png"}}');
+      }
+      res.writeHead(307, { location: followed ? '/moved' : `${other}/api/file-base64-upload` }).end();
+    });
+    const backend = new KieImageBackend(KEY, undefined, { endpoints: { jobs: `${own}/api/v1/jobs`, upload: `${own}/api/file-base64-upload` } });
+    const uploading = backend.upload(png, 'anh.png', 'image/png');
+    if (followed) {
+      expect(await uploading).toBe('https://files.kie.test/own.png');
+      expect(seen[0]).toContain(Buffer.from(png).toString('base64'));
+    } else {
+      await expect(uploading).rejects.toMatchObject({ code: 403, message: `KIE chuyển yêu cầu sang địa chỉ khác (${other}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.` });
+    }
+    expect(reached).toEqual([]);
+  });
+});

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { CloudMediaCalls } from '../../cloud/index.ts';
 import { KIE_BASE, KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolContext, ToolPermissions } from '../types.ts';
 import { platformHttp, type HttpClient } from '../web/http-client.ts';
 import { readCapped, TooLargeError, type HostResolver } from '../../security/net-guard.ts';
@@ -247,6 +248,9 @@ async function readKie(res: Response): Promise<any> {
   throw new KieError(kieMessage(code, msg), code, code === 422 || code === 505, own ? undefined : KIE_SOURCE);
 }
 
+const MOVED = new Set([301, 302, 303, 307, 308]);
+const MAX_HOPS = 5;
+
 const firstText = (list: unknown): string | undefined =>
   Array.isArray(list) && typeof list[0] === 'string' ? list[0] : undefined;
 
@@ -271,14 +275,40 @@ export class KieImageBackend implements ImageBackend {
     return { Authorization: `Bearer ${this.key}`, 'Content-Type': 'application/json' };
   }
 
+  /**
+   * One KIE request, following a redirect only within the address's own origin: the platform client would send the
+   * body of a 307 or 308 (the user's photo, the prompt) on to whatever host the answer names.
+   */
   private async send(url: string, signal: AbortSignal | undefined, body?: unknown): Promise<any> {
-    const res = await this.http(url, {
+    const origin = new URL(url).origin;
+    let target = url;
+    let init: RequestInit = {
       method: body === undefined ? 'GET' : 'POST',
       headers: this.headers(),
       body: body === undefined ? undefined : JSON.stringify(body),
       signal,
-    });
-    return readKie(res);
+      redirect: 'manual',
+    };
+    for (let hop = 0; ; hop++) {
+      const res = await this.http(target, init);
+      const location = MOVED.has(res.status) ? res.headers.get('location') : null;
+      if (!location) return readKie(res);
+      await res.body?.cancel().catch(() => {});
+      let next: URL | null = null;
+      try {
+        next = new URL(location, target);
+      } catch {
+        // an address that does not parse goes nowhere
+      }
+      if (!next || next.origin !== origin || hop >= MAX_HOPS) {
+        throw new KieError(tx('KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.', next?.origin || '?'), 403);
+      }
+      if (res.status === 303 || ((res.status === 301 || res.status === 302) && init.method === 'POST')) {
+        const { body: _body, ...rest } = init;
+        init = { ...rest, method: 'GET' };
+      }
+      target = next.href;
+    }
   }
 
   async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {

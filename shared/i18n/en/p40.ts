@@ -308,6 +308,8 @@ const p40: Readonly<Record<string, string>> = {
     "Couldn't make the project's data folder in {0}. Check the workspace's drive, or choose an existing folder as the data folder.",
   'không đọc: mỗi lần quét chỉ đọc {0} trang web đầu tiên — bớt địa chỉ, hoặc quét riêng trang này':
     'not read: a scan reads only the first {0} web pages — list fewer addresses, or scan this page on its own',
+  'KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.':
+    "KIE sent the request on to another address ({0}), so it stopped and didn't send the photos or the content there. Try again later.",
 };
 
 export default p40;
