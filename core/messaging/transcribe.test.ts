@@ -1,4 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,5 +38,43 @@ describe('speech to text', () => {
     await expect(transcribe(note, { kind: 'groq', apiKey: 'k', baseUrl: fake.url })).rejects.toThrow('speech-to-text HTTP 401');
     writeFileSync(note, Buffer.alloc(MAX_VOICE + 1));
     await expect(transcribe(note, { kind: 'groq', apiKey: 'k', baseUrl: fake.url })).rejects.toThrow('voice note too large');
+  });
+});
+
+describe('a transcription service answering with a redirect', () => {
+  async function serve(handle: (path: string, size: number, res: ServerResponse) => void): Promise<{ url: string; server: Server }> {
+    const server = createServer((req, res) => {
+      let size = 0;
+      req.on('data', (c: Buffer) => (size += c.length));
+      req.on('end', () => handle(req.url ?? '', size, res));
+    });
+    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  }
+
+  it.each([
+    ['another host', false],
+    ['its own address', true],
+  ])('to %s', async (_where, followed) => {
+    const note = join(dir, 'chuyen-huong.ogg');
+    writeFileSync(note, Buffer.alloc(5000));
+    const reached: number[] = [];
+    const other = await serve((_path, size, res) => {
+      reached.push(size);
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"lọt"}');
+    });
+    const own = await serve((path, size, res) => {
+      if (path === '/moved/audio/transcriptions' && size > 5000) return void res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"nghe rồi"}');
+      res.writeHead(307, { location: followed ? '/moved/audio/transcriptions' : `${other.url}/audio/transcriptions` }).end();
+    });
+    try {
+      const hearing = transcribe(note, { kind: 'groq', apiKey: 'gsk-1', baseUrl: own.url });
+      if (followed) expect(await hearing).toBe('nghe rồi');
+      else await expect(hearing).rejects.toThrow(`speech-to-text HTTP 307: redirect to ${other.url} not followed`);
+      expect(reached).toEqual([]);
+    } finally {
+      other.server.close();
+      own.server.close();
+    }
   });
 });
