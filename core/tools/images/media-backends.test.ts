@@ -373,3 +373,21 @@ describe('a KIE answer redirecting a request', () => {
     expect(reached).toEqual([]);
   });
 });
+
+describe('a KIE that takes a request and never answers', () => {
+  it.each([
+    ['an upload', (b: KieImageBackend) => b.upload(png, 'anh.png', 'image/png')],
+    ['a job', (b: KieImageBackend) => b.generate(EDIT, 'a cat', [])],
+  ])('fails %s within the request limit with a sentence', async (_what, call) => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((ok) => silent.listen(0, '127.0.0.1', ok));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const backend = new KieImageBackend(KEY, undefined, { clock: fakeClock(), requestMs: 300, endpoints: { jobs: `${url}/api/v1/jobs`, upload: `${url}/api/file-base64-upload` } });
+      await expect(call(backend)).rejects.toMatchObject({ code: 504, message: expect.stringMatching(/^KIE không trả lời trong \d+ giây\. Thử lại sau\.$/) });
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+});

@@ -135,6 +135,8 @@ export interface BackendOptions {
   pollMs?: number;
   /** longest wait for one job after it started (default 6 minutes) */
   timeoutMs?: number;
+  /** longest wait for one KIE answer, an upload's sending time aside (default 60 s) */
+  requestMs?: number;
   clock?: MediaClock;
   endpoints?: KieEndpoints;
   /** the network guard's resolver for result addresses, instead of the system's */
@@ -250,6 +252,9 @@ async function readKie(res: Response): Promise<any> {
 
 const MOVED = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 5;
+const REQUEST_MS = 60_000;
+/** The slowest upload speed still waited for (about 0.5 Mbit/s), so a large photo gets its time. */
+const UPLOAD_BYTES_PER_S = 64 * 1024;
 
 const firstText = (list: unknown): string | undefined =>
   Array.isArray(list) && typeof list[0] === 'string' ? list[0] : undefined;
@@ -280,12 +285,25 @@ export class KieImageBackend implements ImageBackend {
    * body of a 307 or 308 (the user's photo, the prompt) on to whatever host the answer names.
    */
   private async send(url: string, signal: AbortSignal | undefined, body?: unknown): Promise<any> {
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    // A KIE that takes a request and never answers would hold the job past its own time limit, up to the tool's.
+    const ms = (this.options.requestMs ?? REQUEST_MS) + Math.ceil(((payload?.length ?? 0) / UPLOAD_BYTES_PER_S) * 1000);
+    const limit = AbortSignal.timeout(ms);
+    try {
+      return await this.sendWithin(url, signal ? AbortSignal.any([signal, limit]) : limit, payload);
+    } catch (e) {
+      if (limit.aborted && !signal?.aborted) throw new KieError(tx('KIE không trả lời trong {0} giây. Thử lại sau.', Math.round(ms / 1000)), 504);
+      throw e;
+    }
+  }
+
+  private async sendWithin(url: string, signal: AbortSignal, payload: string | undefined): Promise<any> {
     const origin = new URL(url).origin;
     let target = url;
     let init: RequestInit = {
-      method: body === undefined ? 'GET' : 'POST',
+      method: payload === undefined ? 'GET' : 'POST',
       headers: this.headers(),
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: payload,
       signal,
       redirect: 'manual',
     };

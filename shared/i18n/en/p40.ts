@@ -310,6 +310,7 @@ const p40: Readonly<Record<string, string>> = {
     'not read: a scan reads only the first {0} web pages — list fewer addresses, or scan this page on its own',
   'KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.':
     "KIE sent the request on to another address ({0}), so it stopped and didn't send the photos or the content there. Try again later.",
+  'KIE không trả lời trong {0} giây. Thử lại sau.': "KIE didn't answer within {0} seconds. Try again later.",
 };
 
 export default p40;
