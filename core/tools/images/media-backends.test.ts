@@ -391,3 +391,30 @@ describe('a KIE that takes a request and never answers', () => {
     }
   });
 });
+
+describe('a KIE answer without end', () => {
+  it('fails the upload once past the limit instead of taking it all in', async () => {
+    let sent = 0;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = () => {
+        while (sent < 64 * 1_048_576 && res.write(chunk)) sent += chunk.length;
+        if (sent < 64 * 1_048_576) res.once('drain', more);
+        else res.end();
+      };
+      res.write('{"code":200,"pad":"');
+      more();
+    });
+    await new Promise<void>((ok) => endless.listen(0, '127.0.0.1', ok));
+    const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+    try {
+      const backend = new KieImageBackend(KEY, undefined, { endpoints: { jobs: `${url}/api/v1/jobs`, upload: `${url}/api/file-base64-upload` } });
+      await expect(backend.upload(png, 'anh.png', 'image/png')).rejects.toMatchObject({ code: 502, message: 'KIE gửi về một trả lời lớn hơn 4 MB nên đã bỏ. Thử lại sau.' });
+      expect(sent).toBeLessThan(64 * 1_048_576);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
+  });
+});

@@ -233,9 +233,18 @@ function kieMessage(code: number, msg: string): string {
   return `KIE lỗi ${code}: ${msg}`.trim();
 }
 
+const KIE_ANSWER_LIMIT = 4 * 1_048_576;
+
 /** Reads a KIE answer: the body's `code` (else the HTTP status) decides; 200 gives the parsed body. */
 async function readKie(res: Response): Promise<any> {
-  const text = await res.text();
+  let text: string;
+  try {
+    // Job records are a few kilobytes: an answer without end must not fill the memory, as the result download's cap.
+    text = new TextDecoder('utf-8').decode(await readCapped(res, KIE_ANSWER_LIMIT));
+  } catch (e) {
+    if (e instanceof TooLargeError) throw new KieError(tx('KIE gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.', KIE_ANSWER_LIMIT / 1_048_576), 502);
+    throw e;
+  }
   let body: any;
   try {
     body = JSON.parse(text);

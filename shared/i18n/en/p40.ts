@@ -311,6 +311,7 @@ const p40: Readonly<Record<string, string>> = {
   'KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.':
     "KIE sent the request on to another address ({0}), so it stopped and didn't send the photos or the content there. Try again later.",
   'KIE không trả lời trong {0} giây. Thử lại sau.': "KIE didn't answer within {0} seconds. Try again later.",
+  'KIE gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'KIE sent an answer larger than {0} MB, so it was dropped. Try again later.',
 };
 
 export default p40;
