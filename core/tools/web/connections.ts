@@ -4,7 +4,7 @@
 import { JSON_KEYS } from '../../../shared/constants.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
-import { ExaRedirectError, exaPost } from './exa-tools.ts';
+import { ExaTransportError, exaPost } from './exa-tools.ts';
 import { DEFAULT_ENDPOINTS, EXA_KEYS_PAGE, type WebEndpoints, type WebsiteConnection } from './types.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
 
@@ -180,7 +180,7 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
   try {
     answer = await exaPost(deps.http ?? platformHttp, base, key, '/search', { query: 'garment manufacturer Vietnam', numResults: 1 }, checkSignal(deps));
   } catch (error) {
-    if (error instanceof ExaRedirectError) throw error;
+    if (error instanceof ExaTransportError) throw error;
     if (isAbort(error)) throw noAnswer(deps, 'Exa');
     throw networkFailure(error, 'Exa');
   }

@@ -3,6 +3,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
+import { readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { httpOf, isAbort, networkFailure, type HttpClient } from './http-client.ts';
 import type { SearchHit } from './search-results.ts';
 import { endpointsOf, EXA_KEYS_PAGE, fencingOutside, OutsideError, webServices } from './types.ts';
@@ -53,11 +54,13 @@ export interface ExaAnswer {
   json: Json;
 }
 
-/** A redirect away from Exa's origin, refused in this program's own words. */
-export class ExaRedirectError extends Error {
-  override readonly name = 'ExaRedirectError';
+/** A request to Exa that failed in this program's own words: a redirect away from its origin, an answer too large. */
+export class ExaTransportError extends Error {
+  override readonly name = 'ExaTransportError';
 }
 
+/** The most of an answer read, as much as a page the web tools fetch. */
+const ANSWER_LIMIT = 15 * 1_048_576;
 const MOVED = new Set([301, 302, 303, 307, 308]);
 const MAX_HOPS = 5;
 
@@ -81,7 +84,7 @@ async function postWithin(http: HttpClient, url: string, init: RequestInit): Pro
       // an address that does not parse goes nowhere
     }
     if (!next || next.origin !== origin || hop >= MAX_HOPS) {
-      throw new ExaRedirectError(
+      throw new ExaTransportError(
         tx('Exa chuyển yêu cầu sang địa chỉ khác ({0}); API key không được gửi tới đó. Kiểm tra lại địa chỉ Exa rồi thử lại.', next?.origin || '?'),
       );
     }
@@ -105,7 +108,14 @@ export async function exaPost(http: HttpClient, base: string, key: string, route
       body: JSON.stringify(body),
       ...(signal ? { signal } : {}),
     });
-    const text = await res.text();
+    let text: string;
+    try {
+      // Like a page the web tools fetch, an answer is read only up to the limit: one without end would fill the memory.
+      text = new TextDecoder('utf-8').decode(await readCapped(res, ANSWER_LIMIT));
+    } catch (error) {
+      if (error instanceof TooLargeError) throw new ExaTransportError(tx('Exa gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Hãy yêu cầu ít kết quả hoặc ít chữ hơn rồi thử lại.', ANSWER_LIMIT / 1_048_576));
+      throw error;
+    }
     let json: Json = {};
     try {
       const parsed: unknown = JSON.parse(text);
@@ -131,7 +141,7 @@ export async function exa(ctx: Pick<ToolContext, 'services' | 'signal'>, key: st
   try {
     answer = await exaPost(httpOf(ctx), base, key, route, body, ctx.signal);
   } catch (error) {
-    if (isAbort(error, ctx.signal) || error instanceof ExaRedirectError) throw error;
+    if (isAbort(error, ctx.signal) || error instanceof ExaTransportError) throw error;
     throw networkFailure(error, 'Exa');
   }
   if (ok2xx(answer.status)) return answer.json;

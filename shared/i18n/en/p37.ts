@@ -58,6 +58,7 @@ const p37: Readonly<Record<string, string>> = {
   'Tài khoản {0} không có quyền viết bài.': 'The account {0} has no right to write posts.',
   'Kết nối website {0} ({1})': 'Website connection {0} ({1})',
   '{0} không trả lời trong {1} giây. Kiểm tra địa chỉ và mạng rồi thử lại.': "{0} didn't answer within {1} seconds. Check the address and the network, then try again.",
+  'Exa gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Hãy yêu cầu ít kết quả hoặc ít chữ hơn rồi thử lại.': 'Exa sent an answer larger than {0} MB, so it was dropped. Ask for fewer results or less text, then try again.',
   'Exa chuyển yêu cầu sang địa chỉ khác ({0}); API key không được gửi tới đó. Kiểm tra lại địa chỉ Exa rồi thử lại.':
     "Exa sent the request on to another address ({0}); the API key wasn't sent there. Check the Exa address and try again.",
   'Exa từ chối key (HTTP {0}{1}). Kiểm tra lại key ở {2} → API Keys (sao chép đủ, không thừa khoảng trắng).': 'Exa refused the key (HTTP {0}{1}). Check the key again at {2} → API Keys (copied whole, without extra spaces).',
