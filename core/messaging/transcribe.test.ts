@@ -78,3 +78,35 @@ describe('a transcription service answering with a redirect', () => {
     }
   });
 });
+
+describe('a transcription answer without end', () => {
+  it('fails once past the limit instead of taking it all in', async () => {
+    const note = join(dir, 'dai.ogg');
+    writeFileSync(note, Buffer.alloc(100));
+    let sent = 0;
+    const total = 64 * 1024 * 1024;
+    const endless = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (sent < total && res.write(chunk)) sent += chunk.length;
+          if (sent < total) res.once('drain', more);
+          else res.end();
+        };
+        res.write('{"text":"');
+        more();
+      });
+    });
+    await new Promise<void>((ok) => endless.listen(0, '127.0.0.1', ok));
+    try {
+      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      await expect(transcribe(note, { kind: 'groq', apiKey: 'gsk-1', baseUrl: url })).rejects.toThrow('speech-to-text answer over');
+      expect(sent).toBeLessThan(total);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
+  });
+});

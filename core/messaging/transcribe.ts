@@ -1,6 +1,7 @@
 // Speech to text for voice notes from phones, through an OpenAI-compatible transcription endpoint.
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
+import { readCapped, TooLargeError } from '../security/net-guard.ts';
 
 /** Provider kinds with a speech-to-text service: their default base and model. */
 export const STT: Readonly<Record<string, { base: string; model: string }>> = {
@@ -8,6 +9,8 @@ export const STT: Readonly<Record<string, { base: string; model: string }>> = {
 };
 
 export const MAX_VOICE = 24 * 1024 * 1024;
+
+const MAX_ANSWER = 4 * 1024 * 1024;
 
 // Only 307 and 308 keep a POST a POST, which the transcription needs.
 const REDIRECTS = new Set([307, 308]);
@@ -52,9 +55,17 @@ export async function transcribe(
     res = await http(at.href, init);
   }
   if (!res.ok) throw new Error(`speech-to-text HTTP ${res.status}`);
+  let body: Uint8Array;
+  try {
+    // As a bot method's answer: one without end must not fill the memory.
+    body = await readCapped(res, MAX_ANSWER);
+  } catch (err) {
+    if (err instanceof TooLargeError) throw new Error(`speech-to-text answer over ${MAX_ANSWER} bytes`);
+    throw err;
+  }
   let text = '';
   try {
-    const answer = (await res.json()) as { text?: unknown };
+    const answer = JSON.parse(new TextDecoder('utf-8').decode(body)) as { text?: unknown };
     text = typeof answer?.text === 'string' ? answer.text.trim() : '';
   } catch {
     text = '';
