@@ -40,7 +40,8 @@ export const getDoc: Executor = (a, ctx) =>
     let totals = `Cộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}`;
     if (s.typeInfo(d.type)?.owes) totals += ` · đã thanh toán ${vnd(d.paid)} · còn ${vnd(d.outstanding ?? 0)}`;
     lines.push(totals);
-    return answer(lines.join('\n'), d);
+    // The partner's name, the lines and the note may have come from a file, a mail or the web.
+    return fromOutside(answer(lines.join('\n'), d), 'erp:doc');
   });
 
 export const savePartner: Executor = (a, ctx) =>
@@ -71,7 +72,7 @@ export const transition: Executor = (a, ctx) =>
             .map((t) => `${t.to} "${tx(t.label)}"${t.ok ? '' : ` (chưa được: ${t.why ?? ''})`}${t.requireReason ? ' — cần lý do' : ''}`)
             .join(' · ')
         : 'không còn bước nào';
-      return answer(`${docLine(d)}\nCác bước: ${text}`);
+      return fromOutside(answer(`${docLine(d)}\nCác bước: ${text}`), 'erp:doc');
     }
     const moved = s.transitionDoc(String(a.no), String(a.to), { reason: a.reason ?? null });
     return answer(`${docLine(moved.doc)}${warningLines(moved.warnings)}`, moved.doc);

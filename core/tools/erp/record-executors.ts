@@ -6,7 +6,7 @@ import type { DocResult } from '../../erp/types.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
-import { answer, docLine, guard, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
+import { answer, docLine, fromOutside, guard, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
 
 type Args = Record<string, any>;
@@ -34,44 +34,47 @@ export const overview = (_a: Args, ctx: ToolContext): Promise<ToolResult> =>
     return answer(text, figures);
   });
 
+// Partner, item and line names, notes and cash categories may have come from a file, a mail or the web (an imported
+// sheet, a lead found online and converted, an invoice read from an attachment): the lists reach the model fenced.
 export const find = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
-  guard(() => {
-    const s = store(ctx);
-    const limit = Number(a.limit) || 50;
-    const q = a.q ?? null;
-    if (a.entity === 'partner') {
-      const list = s.listPartners({ q, kind: a.kind ?? 'all' }).slice(0, limit);
-      return answer(
-        table(
-          ['Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'],
-          list.map((p) => [p.code, p.name, p.kind, p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
-        ),
-        list,
-      );
-    }
-    if (a.entity === 'item') {
-      const list = s.listItems({ q }).slice(0, limit);
-      return answer(
-        table(
-          ['Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'],
-          list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, pct(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
-        ),
-        list,
-      );
-    }
-    if (a.entity === 'doc') {
-      const list = s.listDocs({ type: a.type ?? null, partner: a.partner ?? null, from: a.from ?? null, to: a.to ?? null, q, limit });
-      return answer(list.length ? list.map(docLine).join('\n') : '(không có chứng từ)', list);
-    }
-    const list = s.listCash({ from: a.from ?? null, to: a.to ?? null, partner: a.partner ?? null, limit });
+  guard(() => fromOutside(listed(a, store(ctx)), `erp:find/${String(a.entity)}`));
+
+function listed(a: Args, s: ErpStore): ToolResult {
+  const limit = Number(a.limit) || 50;
+  const q = a.q ?? null;
+  if (a.entity === 'partner') {
+    const list = s.listPartners({ q, kind: a.kind ?? 'all' }).slice(0, limit);
     return answer(
       table(
-        ['Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'],
-        list.map((c) => [c.no, c.date, c.direction === 'in' ? 'Thu' : 'Chi', c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', c.status]),
+        ['Mã', 'Tên', 'Loại', 'Điện thoại', 'Email', 'Hạn TT (ngày)', 'Phải thu', 'Phải trả'],
+        list.map((p) => [p.code, p.name, p.kind, p.phone ?? '', p.email ?? '', String(p.payment_days ?? 0), p.receivable, p.payable]),
       ),
       list,
     );
-  });
+  }
+  if (a.entity === 'item') {
+    const list = s.listItems({ q }).slice(0, limit);
+    return answer(
+      table(
+        ['Mã', 'Tên', 'ĐVT', 'Giá bán', 'Giá vốn', 'VAT', 'Tồn', 'Giá trị tồn'],
+        list.map((i) => [i.sku, i.name, i.unit ?? '', i.sale_price, i.cost_price, pct(i.vat_rate), i.track_stock ? String(i.stock) : '—', i.value]),
+      ),
+      list,
+    );
+  }
+  if (a.entity === 'doc') {
+    const list = s.listDocs({ type: a.type ?? null, partner: a.partner ?? null, from: a.from ?? null, to: a.to ?? null, q, limit });
+    return answer(list.length ? list.map(docLine).join('\n') : '(không có chứng từ)', list);
+  }
+  const list = s.listCash({ from: a.from ?? null, to: a.to ?? null, partner: a.partner ?? null, limit });
+  return answer(
+    table(
+      ['Số', 'Ngày', 'Thu/Chi', 'Số tiền', 'Tài khoản', 'Đối tác', 'Chứng từ', 'Hạng mục', 'Trạng thái'],
+      list.map((c) => [c.no, c.date, c.direction === 'in' ? 'Thu' : 'Chi', c.amount, c.account_name ?? '', c.partner_name ?? '', c.doc_no ?? '', c.category ?? '', c.status]),
+    ),
+    list,
+  );
+}
 
 export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(() => {
