@@ -36,10 +36,12 @@ const p25: Readonly<Record<string, string>> = {
   'Sổ công nợ': 'Debt ledger',
   'Thùng rác ERP': 'ERP trash',
   'Đã hoàn tác lô {0} ({1} thay đổi)': 'Undid batch {0} ({1} changes)',
+  'một\u0004Đã hoàn tác lô {0} ({1} thay đổi)': 'Undid batch {0} ({1} change)',
   'Không hoàn tác được': 'Could not undo',
   'Nguồn agent đưa ra': 'Source the agent gave',
   'Đã hoàn tác lúc {0} bởi {1}.': 'Undone at {0} by {1}.',
   'Trả {0} thay đổi của lô này về như trước?': 'Put the {0} changes of this batch back as they were?',
+  'một\u0004Trả {0} thay đổi của lô này về như trước?': 'Put the {0} change of this batch back as it was?',
   'Hoàn tác lô này': 'Undo this batch',
   // The ERP's AI activity list.
   'Người làm': 'Done by',

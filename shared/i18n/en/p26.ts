@@ -122,6 +122,7 @@ const p26: Readonly<Record<string, string>> = {
   'Đang nợ': 'Owes',
   'Cơ hội đang mở': 'Open opportunities',
   '{0} cơ hội': '{0} opportunities',
+  'một\u0004{0} cơ hội': '{0} opportunity',
   'Việc đang chờ': 'Open to-dos',
   'Cơ hội bán': 'Opportunities',
   'Cơ hội bán mới': 'New opportunity',

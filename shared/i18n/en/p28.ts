@@ -140,6 +140,7 @@ const p28: Readonly<Record<string, string>> = {
   'Chưa có hộp thư nào được kết nối để đồng bộ. Kết nối hộp thư ở thẻ "Hộp thư".':
     'No mailbox is connected to sync. Connect one on the "Mailboxes" tab.',
   'Đã đồng bộ: {0} email mới trên khách': 'Synced: {0} new emails on customers',
+  'một\u0004Đã đồng bộ: {0} email mới trên khách': 'Synced: {0} new email on customers',
   'Tìm tiêu đề, người gửi…': 'Search subject, sender…',
   '{0} email do ERP gắn, {1} phải sửa, {2} người tự gắn (7 ngày)': '{0} emails attached by the ERP, {1} corrected, {2} attached by people (7 days)',
   'Gắn đúng khách: {0}%': 'Right customer: {0}%',

@@ -37,6 +37,7 @@ const p29: Readonly<Record<string, string>> = {
   'Lịch hẹn với khách lên lịch Google / Outlook của người phụ trách và ngược lại; tìm giờ trống, gửi lời mời khi được duyệt.': "Appointments with customers go onto the owner's Google / Outlook calendar and back; find free time, send invitations once approved.",
   // The ERP calendar page, the appointment dialog and the connected calendars.
   'Kết nối được: {0} lịch trong 7 ngày tới': 'Connected: {0} events in the next 7 days',
+  'một\u0004Kết nối được: {0} lịch trong 7 ngày tới': 'Connected: {0} event in the next 7 days',
   'Đã lưu lịch': 'Calendar saved',
   'Sửa lịch': 'Edit calendar',
   'Kết nối lịch': 'Connect calendar',

@@ -78,6 +78,7 @@ const p30: Readonly<Record<string, string>> = {
     'The agent fills only empty fields, with the source link; where a source differs from the existing data it is written into the note for you to check.',
   // The ideal customer profile.
   'Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng': 'Ideal customer profile saved, {0} leads re-scored',
+  'một\u0004Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng': 'Ideal customer profile saved, {0} lead re-scored',
   'Thêm vào hồ sơ': 'Add to the profile',
   'Thêm {0} vào hồ sơ': 'Add {0} to the profile',
   'Hồ sơ khách lý tưởng': 'Ideal customer profile',
@@ -93,6 +94,7 @@ const p30: Readonly<Record<string, string>> = {
   'Quản lý mới sửa được hồ sơ này.': 'Only managers can edit this profile.',
   'Từ dữ liệu ERP': 'From your ERP data',
   '{0} khách đã mua': '{0} customers who bought',
+  'một\u0004{0} khách đã mua': '{0} customer who bought',
   'Chưa có đơn bán nào để học. Khi có, ERP gợi ý thị trường và sản phẩm của khách tốt ở đây.':
     'No sales orders to learn from yet. Once there are some, the ERP suggests the markets and products of good customers here.',
   'Nước của khách đã mua': 'Countries of customers who bought',
@@ -117,10 +119,12 @@ const p30: Readonly<Record<string, string>> = {
   'Gộp trùng': 'Merged',
   'Đã là khách': 'Already a customer',
   '{0} lượt vào': '{0} arrivals',
+  'một\u0004{0} lượt vào': '{0} arrival',
   'Trùng đã gộp': 'Duplicates merged',
   '{0}% lượt vào': '{0}% of arrivals',
   'Có nguồn': 'With a source',
   '{0} khách mới': '{0} new leads',
+  'một\u0004{0} khách mới': '{0} new lead',
   'Trùng còn lại': 'Duplicates left',
   'mục tiêu < 5% · {0}/{1}': 'target < 5% · {0}/{1}',
   'Đạt điểm ≥ {0}': 'Score ≥ {0}',

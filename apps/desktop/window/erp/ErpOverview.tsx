@@ -230,7 +230,7 @@ export function ErpOverview({
           icon="user"
           label={translate('Phải thu')}
           value={formatAmount(o.receivable)}
-          hint={o.overdueCount ? translate('Quá hạn {0} · {1} hoá đơn', formatAmount(o.overdueReceivable), formatQuantity(o.overdueCount)) : translate('Không có nợ quá hạn')}
+          hint={o.overdueCount ? translateCount('Quá hạn {0} · {1} hoá đơn', o.overdueCount, formatAmount(o.overdueReceivable), formatQuantity(o.overdueCount)) : translate('Không có nợ quá hạn')}
           warn={o.overdueCount > 0}
           onClick={() => goto('receivable')}
         />

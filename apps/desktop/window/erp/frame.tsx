@@ -207,7 +207,7 @@ export function MoreRows({ shown, total, loading, onMore }: { shown: number; tot
   if (total <= shown) return shown > 0 ? <div className="erp-more muted small">{translateCount('{0} dòng', total, formatQuantity(total))}</div> : null;
   return (
     <div className="erp-more small">
-      <span className="muted">{translate('Đang hiện {0} / {1} dòng', formatQuantity(shown), formatQuantity(total))}</span>
+      <span className="muted">{translateCount('Đang hiện {0} / {1} dòng', total, formatQuantity(shown), formatQuantity(total))}</span>
       <button type="button" className="small" disabled={loading} onClick={onMore}>
         {translate('Xem thêm')}
       </button>

@@ -10,7 +10,7 @@ import { failureText } from '../../kit/errors.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
 import { ERP_DEV_AGENT_ID } from '../ErpAiBar.tsx';
 
@@ -138,7 +138,7 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
     try {
       const r = await callErp<{ ok: boolean; restored?: number; reason?: string }>('undoBatch', id);
       if (r?.ok) {
-        toast(translate('Đã hoàn tác lô {0} ({1} thay đổi)', id, r.restored ?? 0), 'ok');
+        toast(translateCount('Đã hoàn tác lô {0} ({1} thay đổi)', r.restored ?? 0, id, r.restored ?? 0), 'ok');
         onDone();
         return;
       }
@@ -178,7 +178,7 @@ export function BatchDetail({ id, onClose, onDone }: { id: string; onClose: () =
           <span className="muted">{translate('Đã hoàn tác lúc {0} bởi {1}.', formatDateTime(batch.undoneAt ?? null), batch.undoneBy ?? '')}</span>
         ) : asking ? (
           <>
-            <span>{translate('Trả {0} thay đổi của lô này về như trước?', changes.length)}</span>
+            <span>{translateCount('Trả {0} thay đổi của lô này về như trước?', changes.length, changes.length)}</span>
             <button type="button" className="danger" onClick={() => void undo()}>
               {translate('Hoàn tác')}
             </button>

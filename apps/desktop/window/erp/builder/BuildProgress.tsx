@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { formatClock, formatFixed, formatPercent, formatThousands } from '../../kit/format.ts';
 import { useBuildProgress } from '../../kit/erp.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 
 export interface BuildProgressReport {
   status: string;
@@ -45,7 +45,7 @@ export function BuildProgressMeter({ taskId }: { taskId: string }) {
   return (
     <div className="build-meter small">
       <span>{phaseLabel(report.phase)}</span>
-      <span>{translate('{0} lượt AI', formatFixed(report.totals.calls))}</span>
+      <span>{translateCount('{0} lượt AI', report.totals.calls, formatFixed(report.totals.calls))}</span>
       <span title={translate('Phần ngữ cảnh lấy lại từ bộ nhớ đệm (rẻ hơn 10 lần)')}>{translate('Đệm {0}', formatPercent(report.totals.hit))}</span>
     </div>
   );
@@ -74,7 +74,7 @@ export function BuildProgress({ taskId }: { taskId: string }) {
       <h3 className="card-title">{report.plan?.title || translate('Xây chức năng ERP')}</h3>
       <div className="muted small">
         {state}
-        {mod ? ` · ${translate('{0} · {1} dòng ({2})', mod.slug, formatFixed(mod.lines), translate(STAGES[mod.stage] ?? mod.stage))}` : ''}
+        {mod ? ` · ${translateCount('{0} · {1} dòng ({2})', mod.lines, mod.slug, formatFixed(mod.lines), translate(STAGES[mod.stage] ?? mod.stage))}` : ''}
       </div>
       <ol className="build-phases">
         {report.phases.map((p) => (
@@ -84,7 +84,7 @@ export function BuildProgress({ taskId }: { taskId: string }) {
         ))}
       </ol>
       <div className="build-figures">
-        <Figure label={translate('Đã dùng')} value={translate('{0} lượt gọi AI', formatFixed(totals.calls))} />
+        <Figure label={translate('Đã dùng')} value={translateCount('{0} lượt gọi AI', totals.calls, formatFixed(totals.calls))} />
         <Figure label={translate('Dùng lại bộ nhớ đệm')} value={formatPercent(totals.hit)} note={translate('càng cao càng rẻ')} warn={cacheWarning(totals)} />
         <Figure label={translate('Ngữ cảnh mỗi lượt')} value={translate('{0} token', formatThousands(totals.avgContext))} note={translate('trung bình')} />
         <Figure

@@ -6,7 +6,7 @@ import { cleanErrorMessage } from '../../kit/errors.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { ERP_DEV_AGENT } from './design-ai.tsx';
 import { type Answer, answerText, decodeHtmlEntities, type PlanQuestion, questionsText, startingAnswer, toggleOption } from './plan-review.ts';
@@ -162,7 +162,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
       <div className="spec-card-head">
         <h3 className="card-title">{title}</h3>
         <span className={waiting ? 'badge badge-warn' : 'badge badge-ok'}>
-          {waiting ? (questions.length > 0 ? translate('Chờ bạn trả lời · {0} câu', questions.length) : translate('Chờ bạn xác nhận')) : translate('Đã xác nhận')}
+          {waiting ? (questions.length > 0 ? translateCount('Chờ bạn trả lời · {0} câu', questions.length, questions.length) : translate('Chờ bạn xác nhận')) : translate('Đã xác nhận')}
         </span>
       </div>
       {p.summary ? <p>{p.summary}</p> : null}
@@ -206,7 +206,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
         <div className="ext-questions">
           <div className="small">
             <b>{translate('Câu hỏi để chốt đúng nhu cầu')}</b>
-            {waiting && unanswered > 0 ? translate(' · còn {0} câu', unanswered) : ''}
+            {waiting && unanswered > 0 ? translateCount(' · còn {0} câu', unanswered, unanswered) : ''}
           </div>
           {questions.map((q, i) => {
             const a = answers[q.id]!;
@@ -260,7 +260,7 @@ export function ExtensionPlan({ plan, onDone }: { plan: ExtensionPlanRecord; onD
               type="button"
               className="primary"
               disabled={busy || unanswered > 0}
-              title={unanswered > 0 ? translate('Trả lời {0} câu còn lại', unanswered) : undefined}
+              title={unanswered > 0 ? translateCount('Trả lời {0} câu còn lại', unanswered, unanswered) : undefined}
               onClick={() => void confirm()}
             >
               {sketch ? translate('Xác nhận & soạn bản thiết kế') : translate('Xác nhận & viết module')}

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { FromTemplateResult, TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
 import { cleanErrorMessage } from '../../kit/errors.ts';
 import { useApp } from '../../shell/context.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { TemplateGallery } from './TemplateGallery.tsx';
 
@@ -28,7 +28,7 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
     try {
       const r = await callErp<FromTemplateResult>('blueprint.fromTemplate', t.key);
       const errors = (r.issues ?? []).filter((i) => i.level === 'error').length;
-      if (errors > 0) toast(translate('Bản nháp mẫu "{0}" còn {1} lỗi cần sửa', t.label, errors), 'info');
+      if (errors > 0) toast(translateCount('Bản nháp mẫu "{0}" còn {1} lỗi cần sửa', errors, t.label, errors), 'info');
       else {
         const results = r.results ?? [];
         const archived = r.archived ?? [];
@@ -38,7 +38,7 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
             t.label,
             results.filter((x) => x.ok).length,
             results.length,
-            archived.length > 0 ? translate(', {0} phần chuyển vào Lưu trữ', archived.length) : '',
+            archived.length > 0 ? translateCount(', {0} phần chuyển vào Lưu trữ', archived.length, archived.length) : '',
           ),
           'ok',
         );

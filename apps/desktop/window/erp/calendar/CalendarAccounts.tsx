@@ -6,7 +6,7 @@ import { callErp } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { AccountActions } from '../account-actions.tsx';
 
 export interface CalAccount {
@@ -47,7 +47,7 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
     setTesting(true);
     const n = await run(() => callErp<number>('cal.test', { id: form.id, kind: form.kind, address: form.address, calendar_id: form.calendar_id }));
     setTesting(false);
-    if (n !== null) toast(translate('Kết nối được: {0} lịch trong 7 ngày tới', n), 'ok');
+    if (n !== null) toast(translateCount('Kết nối được: {0} lịch trong 7 ngày tới', n, n), 'ok');
   };
   const save = async () => {
     const saved = await run(() => callErp<CalAccount>('cal.save', { ...form, calendar_id: form.calendar_id.trim() || 'primary' }), translate('Đã lưu lịch'));

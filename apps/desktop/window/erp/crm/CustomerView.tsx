@@ -6,7 +6,7 @@ import { KpiTile, useCrmMeta, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount } from '../frame.tsx';
 import { amountsText } from './amounts.ts';
 import { ContactDialog } from './lead-dialogs.tsx';
@@ -89,7 +89,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
       <div className="erp-tiles">
         <KpiTile label={translate('Đã bán')} value={formatAmount(data.sold.total)} hint={data.sold.n === 1 ? translate('1 chứng từ') : translate('{0} chứng từ', String(data.sold.n))} />
         <KpiTile label={translate('Đang nợ')} value={formatAmount(data.receivable)} />
-        <KpiTile label={translate('Cơ hội đang mở')} value={amountsText(data.openValue, data.openOthers)} hint={translate('{0} cơ hội', String(openCount))} />
+        <KpiTile label={translate('Cơ hội đang mở')} value={amountsText(data.openValue, data.openOthers)} hint={translateCount('{0} cơ hội', openCount, String(openCount))} />
         <KpiTile label={translate('Việc đang chờ')} value={String(data.tasks.length)} />
       </div>
       <div className="erp-two-cols">

@@ -8,7 +8,7 @@ import { Badge, Card, Field, Segmented } from '../../kit/widgets.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable } from '../frame.tsx';
 import { companyTrade } from '../../kit/trade.ts';
 import type { LeadMeta } from './types.ts';
@@ -145,7 +145,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
       icp.minScore = Number.isFinite(n) && form.minScore!.trim() !== '' ? n : 0;
       const r = await run(() => callErp<{ rescored: number }>('hunt.saveIcp', icp));
       if (!r) return;
-      toast(translate('Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng', String(r.rescored)), 'ok');
+      toast(translateCount('Đã lưu hồ sơ khách lý tưởng, chấm lại điểm {0} khách tiềm năng', r.rescored, String(r.rescored)), 'ok');
       reload();
     });
   const { learned } = data;
@@ -205,7 +205,7 @@ export function IdealCustomerProfile({ canManage }: { canManage: boolean }) {
           )}
         </div>
         <div>
-          <b>{translate('Từ dữ liệu ERP')}</b> · {translate('{0} khách đã mua', String(learned.customers))}
+          <b>{translate('Từ dữ liệu ERP')}</b> · {translateCount('{0} khách đã mua', learned.customers, String(learned.customers))}
           {learned.customers === 0 && learned.industries.length === 0 ? (
             <p className="muted small">{translate('Chưa có đơn bán nào để học. Khi có, ERP gợi ý thị trường và sản phẩm của khách tốt ở đây.')}</p>
           ) : null}
@@ -324,10 +324,10 @@ export function LeadHuntPanel({ openLeads }: { openLeads?: () => void }) {
           }
         >
           <div className="erp-tiles">
-            <KpiTile label={translate('Thêm mới')} value={String(stats.created)} hint={translate('{0} lượt vào', String(stats.total))} />
+            <KpiTile label={translate('Thêm mới')} value={String(stats.created)} hint={translateCount('{0} lượt vào', stats.total, String(stats.total))} />
             <KpiTile label={translate('Trùng đã gộp')} value={String(stats.merged + stats.customer)} hint={translate('{0}% lượt vào', String(stats.dupCaught))} />
             {/* With no new leads there is no share to give; the count reads 100 % then. */}
-            <KpiTile label={translate('Có nguồn')} value={stats.newLeads > 0 ? `${stats.withSource}%` : '—'} hint={translate('{0} khách mới', String(stats.newLeads))} warn={stats.newLeads > 0 && stats.withSource < 100} />
+            <KpiTile label={translate('Có nguồn')} value={stats.newLeads > 0 ? `${stats.withSource}%` : '—'} hint={translateCount('{0} khách mới', stats.newLeads, String(stats.newLeads))} warn={stats.newLeads > 0 && stats.withSource < 100} />
             <KpiTile
               label={translate('Trùng còn lại')}
               value={`${stats.dupRate}%`}

@@ -63,6 +63,17 @@ describe('the CRM screens in English', () => {
     expect(s.db.all<{ name: string }>('SELECT name FROM erp_accounts ORDER BY id').map((a) => a.name)).toEqual(['Ngân hàng', 'Tiền mặt']);
   });
 
+  it.each([
+    [1, 'Overdue 500,000 · 1 invoice'],
+    [2, 'Overdue 500,000 · 2 invoices'],
+  ])('counts %i overdue invoice(s) on the overview in English words', async (overdueCount, hint) => {
+    setLang('vi');
+    const figures = { ...(await freshStore()).overview(), overdueCount, overdueReceivable: 500_000 };
+    const ui = await english();
+    await ui.mountScreen(<ui.ErpOverview meta={ui.BUILTIN_META} overview={figures} goto={() => undefined} />, new ui.ErpScript({ overview: () => figures }).handlers());
+    expect(screen.getByText(hint)).toBeTruthy();
+  });
+
   it('shows a customer in English with every text of the view found in the dictionary', async () => {
     const ui = await english();
     const erp = new ui.ErpScript({
@@ -76,7 +87,7 @@ describe('the CRM screens in English', () => {
     });
     await ui.mountScreen(<ui.CustomerView id={1} onClose={() => undefined} />, erp.handlers());
     const view = screen.getByRole('dialog', { name: 'Nordic Wear AB' });
-    expect(within(view).getByText('1 opportunities')).toBeTruthy();
+    expect(within(view).getByText('1 opportunity')).toBeTruthy();
     expect(within(view).getByRole('button', { name: 'Summarise with AI' })).toBeTruthy();
     expect(within(view).getByText('No contacts yet.')).toBeTruthy();
     const own = new Set<string>(JSON.parse(readFileSync(join(process.cwd(), 'shared/i18n/keys/area-p26.json'), 'utf8')));

@@ -7,7 +7,7 @@ import { formatDateTime } from '../../kit/format.ts';
 import { Badge, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { MailComposeDialog, MailMessageDialog } from './mail-dialogs.tsx';
 import { MailboxAccountsCard } from './MailboxAccounts.tsx';
@@ -94,7 +94,10 @@ export function CustomerMailPage() {
         toast(translate('Chưa có hộp thư nào được kết nối để đồng bộ. Kết nối hộp thư ở thẻ "Hộp thư".'), 'info');
         setTab('accounts');
       } else if (failed) toast(failed.errors[0]!, 'err');
-      else toast(translate('Đã đồng bộ: {0} email mới trên khách', result.reduce((s, r) => s + r.attached, 0)), 'ok');
+      else {
+        const attached = result.reduce((s, r) => s + r.attached, 0);
+        toast(translateCount('Đã đồng bộ: {0} email mới trên khách', attached, attached), 'ok');
+      }
     }
     reload();
   };
