@@ -543,3 +543,24 @@ describe('warehouses', () => {
     ]);
   });
 });
+
+describe('sums past what the books hold', () => {
+  it('refuses a document whose side would overflow the debt sums, in words, writing nothing', async () => {
+    const s = await freshStore();
+    const p = s.savePartner({ name: 'Đối tác lớn', kind: 'customer' });
+    const invoice = () =>
+      s.createDoc({ type: 'sale_invoice', partner: p.code, lines: [{ description: 'Lô hàng', qty: 1, price: 1e15, vat_rate: 0 }] } as DocInput);
+    let err: unknown = null;
+    try {
+      for (let i = 0; i < 100; i++) invoice();
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(ErpError);
+    expect((err as Error).message).toContain('tổng tiền trên sổ sẽ vượt mức sổ cộng được');
+    const kept = s.db.all<{ n: number }>("SELECT count(*) AS n FROM erp_docs WHERE type = 'sale_invoice'")[0].n;
+    expect(kept).toBeGreaterThan(80);
+    expect(kept).toBeLessThan(100);
+    expect(s.db.all<{ n: number }>('SELECT count(*) AS n FROM erp_debt_docs')[0].n).toBe(kept);
+  });
+});

@@ -65,6 +65,15 @@ const DEFAULT_ACTOR = 'người dùng';
 /** Which connections already have the accent-free fold function, at which reopening of the connection. */
 const foldInstalled = new WeakMap<object, number>();
 
+/**
+ * SQLite's sums run out of whole numbers past about 92 quadrillion đồng (in cents); the write is rolled back, so say
+ * so in words instead of the database's "integer overflow".
+ */
+function overflowRefusal(e: unknown): ErpError | null {
+  if (!(e instanceof Error) || e.message !== 'integer overflow') return null;
+  return new ErpError(tx('Không ghi được: tổng tiền trên sổ sẽ vượt mức sổ cộng được. Kiểm tra lại số tiền, hoặc thu/trả bớt các chứng từ đang nợ rồi ghi lại.'));
+}
+
 export class ErpStore implements DocumentContext, RecordContext, CashContext, RuleContext, ReportContext {
   readonly db: ErpDatabase;
   readonly actor: () => string;
@@ -412,7 +421,11 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   }
 
   batch<T>(fn: () => T): T {
-    return this.db.transaction(fn);
+    try {
+      return this.db.transaction(fn);
+    } catch (e) {
+      throw overflowRefusal(e) ?? e;
+    }
   }
 
   /** Runs `fn` as a real write would and rolls everything back, giving `fn`'s result. */
@@ -423,7 +436,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
       });
     } catch (e) {
       if (e instanceof PreviewSignal) return e.result as T;
-      throw e;
+      throw overflowRefusal(e) ?? e;
     }
     throw new Error('preview did not roll back');
   }

@@ -312,6 +312,8 @@ const p40: Readonly<Record<string, string>> = {
     "KIE sent the request on to another address ({0}), so it stopped and didn't send the photos or the content there. Try again later.",
   'KIE không trả lời trong {0} giây. Thử lại sau.': "KIE didn't answer within {0} seconds. Try again later.",
   'KIE gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'KIE sent an answer larger than {0} MB, so it was dropped. Try again later.',
+  'Không ghi được: tổng tiền trên sổ sẽ vượt mức sổ cộng được. Kiểm tra lại số tiền, hoặc thu/trả bớt các chứng từ đang nợ rồi ghi lại.':
+    "Not saved: the books' totals would pass what they can add up. Check the amounts, or collect or pay some open documents, then save again.",
 };
 
 export default p40;
