@@ -156,6 +156,34 @@ describe('chat.preview', () => {
     expect(await t.call('chat.preview', conv.id, loose)).toBeNull();
     expect(await t.call('chat.preview', conv.id, `${big}x`)).toBeNull();
   });
+
+  it('shows a held picture outside the granted folders (picked in an earlier run) where its path names it', async () => {
+    const t = await road();
+    const picked = path.join(t.root, 'rieng', 'chon.png');
+    mkdirSync(path.dirname(picked), { recursive: true });
+    await sharp({ create: { width: 12, height: 10, channels: 3, background: '#0000ff' } }).png().toFile(picked);
+    const conv = await t.call('chat.create');
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'ảnh', attachments: [{ name: 'chon.png', path: picked }] });
+    expect(String(await t.call('chat.preview', conv.id, picked))).toMatch(/^data:image\/png;base64,/);
+  });
+
+  // A message stored before the attachment check kept the path it judged may hold "ws/link/../x".
+  it.each([
+    ['nothing, when the workspace has no such picture', false, null],
+    ['the workspace\'s picture, when it has one', true, 20],
+  ])('shows for a held path through a link and ".." %s, never the picture beside the link\'s target', async (_label, own, width) => {
+    const t = await road();
+    mkdirSync(path.join(t.root, 'rieng', 'chung'), { recursive: true });
+    await sharp({ create: { width: 30, height: 10, channels: 3, background: '#ff0000' } }).png().toFile(path.join(t.root, 'rieng', 'anh.png'));
+    if (own) await sharp({ create: { width: 20, height: 10, channels: 3, background: '#00ff00' } }).png().toFile(path.join(workspace(), 'anh.png'));
+    symlinkSync(path.join(t.root, 'rieng', 'chung'), path.join(workspace(), 'chung'));
+    const named = `${path.join(workspace(), 'chung')}/../anh.png`;
+    const conv = await t.call('chat.create');
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'ảnh', attachments: [{ name: 'anh.png', path: named }] });
+    const url: string | null = await t.call('chat.preview', conv.id, named);
+    const shown = url === null ? null : (await sharp(Buffer.from(url.slice('data:image/png;base64,'.length), 'base64')).metadata()).width;
+    expect(shown).toBe(width);
+  });
 });
 
 describe('chat.delete', () => {

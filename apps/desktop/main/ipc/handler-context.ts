@@ -257,7 +257,7 @@ export interface HandlerServices {
     resolve?: ProviderManager['resolve'];
     stream?: ProviderManager['stream'];
   };
-  permissions: { checkPath(path: string, mode: 'read' | 'write'): PathCheck; checkUrl(text: string): UrlCheck };
+  permissions: { checkPath(path: string, mode: 'read' | 'write', taskId?: string | null): PathCheck; checkUrl(text: string): UrlCheck };
   registry: { list(): readonly Pick<ToolDefinition, 'name' | 'description' | 'scope' | 'sensitivity'>[] };
   userData: string;
   dataDir: string;
