@@ -76,7 +76,9 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
     'auth.cloudReset': async (ticket: string, password: string) =>
       recordLink(await identity('auth.cloudReset').reset(ticket, password)),
     'auth.logout': () => {
+      const leaving = accounts.sessionUserId();
       accounts.logout();
+      if (leaving) ctx.remote?.server?.signedOut(leaving);
     },
     'auth.changePassword': (current: unknown, next: unknown) => {
       accounts.changePassword(textArg(current), textArg(next));
