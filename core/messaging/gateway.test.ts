@@ -612,6 +612,36 @@ describe('work from the phone', () => {
     expect(given.map((g) => g.agents)).toEqual([['agent-ban-hang']]);
   });
 
+  const team = [
+    { id: 'agent-general', name: 'Trợ lý' },
+    { id: 'agent-ke-toan', name: 'Kế toán' },
+    { id: 'agent-ban-hang', name: 'Bán hàng' },
+  ];
+  function agentsGiven() {
+    const given: { agentId?: string | null }[] = [];
+    const create = w.deps.engine.createTask;
+    w.deps.engine.createTask = (input) => (given.push(input), create(input));
+    return given;
+  }
+
+  it.each([
+    ['another agent, from an account kept to one', '@ke-toan lập báo giá', ['agent-ban-hang'], null],
+    ['its own agent', '@ban-hang lập báo giá', ['agent-ban-hang'], 'agent-ban-hang'],
+    ['the general agent', '@general lập báo giá', ['agent-ban-hang'], 'agent-general'],
+    ['any agent, from an account kept to none', '@ke-toan lập báo giá', [], 'agent-ke-toan'],
+  ])('a job naming %s with "@" goes to it only when the account may use it', async (_name, said, kept, expected) => {
+    const given = agentsGiven();
+    await ready({ repos: { ...w.deps.repos, listAgents: () => team }, accountId: () => 'u1', accountAgents: () => kept });
+    fake.inject(tgText(5, said));
+    if (expected) {
+      await until(() => w.tasks.length === 1);
+      expect(given.map((g) => g.agentId)).toEqual([expected]);
+    } else {
+      await until(() => textsTo(5).includes('Agent này chưa được giao cho bạn.'));
+      expect(w.tasks).toEqual([]);
+    }
+  });
+
   it('continues task 2 of the list last shown; an unreadable answer becomes a new task', async () => {
     const sent: { id: string; text: string }[] = [];
     await ready();

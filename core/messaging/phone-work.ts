@@ -4,6 +4,7 @@
 import { statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Attachment, Task } from '../../shared/records/index.ts';
+import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
@@ -41,6 +42,12 @@ export function phoneTaskOptions(gw: GatewayHost, source: string, extra: Record<
 /** The agents a phone task's skills may hand it to: the ones the chat's account is kept to. */
 export function phoneTaskAgents(gw: GatewayHost): readonly string[] | null {
   return gw.deps.accountAgents?.() ?? null;
+}
+
+/** Whether the chat's account may give work to this agent: the general one always, any when it is kept to none. */
+export function mayUseAgent(gw: GatewayHost, agentId: string): boolean {
+  const kept = phoneTaskAgents(gw);
+  return agentId === GENERAL_AGENT_ID || !kept?.length || kept.includes(agentId);
 }
 
 /** Tells the chat its account lacks the right and says so; false when it holds it. */
@@ -100,6 +107,10 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   const prompt = job.prompt || (files.length ? tx('Xem file/ảnh tôi gửi và xử lý theo nội dung.') : '');
   if (!prompt) {
     await gw.say(channel, chatId, help());
+    return;
+  }
+  if (job.agentId && !mayUseAgent(gw, job.agentId)) {
+    await gw.say(channel, chatId, tx('Agent này chưa được giao cho bạn.'));
     return;
   }
   const task = gw.deps.engine.createTask({
