@@ -642,6 +642,19 @@ describe('work from the phone', () => {
     }
   });
 
+  it.each([
+    ['another agent, for an account kept to one', ['agent-ban-hang'], null],
+    ['an agent the account is kept to', ['agent-ke-toan'], 'agent-ke-toan'],
+    ['any agent, for an account kept to none', [], 'agent-ke-toan'],
+  ])("the model's pick of %s is kept only when the account may use it", async (_name, kept, expected) => {
+    answer = '{"action":"task","prompt":"lập báo giá cho khách A","agentId":"agent-ke-toan","reply":"Dạ"}';
+    const given = agentsGiven();
+    await ready({ repos: { ...w.deps.repos, listAgents: () => team }, accountId: () => 'u1', accountAgents: () => kept });
+    fake.inject(tgText(5, 'lập báo giá cho khách A'));
+    await until(() => w.tasks.length === 1);
+    expect(given.map((g) => g.agentId)).toEqual([expected]);
+  });
+
   it('continues task 2 of the list last shown; an unreadable answer becomes a new task', async () => {
     const sent: { id: string; text: string }[] = [];
     await ready();

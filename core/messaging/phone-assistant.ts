@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ageText, buildBrainPrompt, messageLang, parseBrain, type BrainContext, type BrainDecision } from './brain.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import type { GatewayHost } from './gateway-host.ts';
-import { newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
+import { mayUseAgent, newTask, phoneTaskAgents, phoneTaskOptions, pickTask, refuse, sendFiles, sendScreen, setting, workflowAct } from './phone-work.ts';
 import { statusWord } from './task-status.ts';
 
 export const PHONE_RESEARCH =
@@ -130,7 +130,8 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
     case 'task': {
       if (await refuse(gw, channel, chatId, 'tasks.run')) return;
       const agents = deps.repos.listAgents();
-      const agent = d.agentId ? agents.find((a) => a.id === d.agentId) : undefined;
+      // An agent the model picked that the account is not kept to falls back to the general one (or a skill's holder).
+      const agent = d.agentId && mayUseAgent(gw, d.agentId) ? agents.find((a) => a.id === d.agentId) : undefined;
       const enabled = new Set(deps.skillSlugs());
       const skills = d.skills.filter((s) => enabled.has(s));
       const task = deps.engine.createTask({
