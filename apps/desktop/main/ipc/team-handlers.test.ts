@@ -48,7 +48,8 @@ describe('team.scan', () => {
     t.ctx.picked.addFolder(kho);
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const out = await t.call('team.scan', { folders: [typed, kho], files: [], urls: ['ftp://a.example/x', `  ${page.url}/article  `] });
-    expect(out.scanId).toMatch(/^scan-[0-9a-z]+$/);
+    // Random, not the time: another account cannot guess it.
+    expect(out.scanId).toMatch(/^scan-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     expect(out.skipped[0]).toEqual({ source: typed, reason: NOT_PICKED });
     expect(out.read.map((r: any) => [r.kind === 'web' ? r.source : path.basename(r.source), r.kind])).toEqual([
       ['bang-gia.md', 'md'],
@@ -201,6 +202,27 @@ describe('team.propose and team.apply', () => {
     expect(text).toContain('lỗi: AI không trả về đề xuất hợp lệ. Hãy thử lại.');
     expect(text).toContain('[ĐẦU]');
     expect(text).not.toContain(KEY);
+  });
+
+  it("never proposes from another account's scan: the files it read stay that account's", async () => {
+    const { t, kho } = await fresh();
+    t.ctx.picked.addFolder(kho);
+    const { scanId } = await t.call('team.scan', { folders: [kho], files: [], urls: [] });
+    const asked: string[] = [];
+    await withModel([
+      (req) => (asked.push(JSON.stringify(req.body.messages)), { text: JSON.stringify(outline) }),
+      () => ({ text: '# Chi tiết' }),
+      () => ({ text: '# Chi tiết' }),
+    ]);
+    const accounts = t.services.accounts;
+    const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
+    accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
+    accounts.logout();
+    accounts.login('agent-lead', 'tamthoi99');
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).not.toContain('180.000');
   });
 
   it('gives the set-up project a free name when one of the same name exists in the other Unicode form', async () => {

@@ -1,5 +1,6 @@
 // The team set-up wizard's methods: the knowledge scan of what the user picked in this run, the team the model
 // proposes from it, and the apply step that writes the skills, agents, project and profile the user kept.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import type { ModelMessage } from '../../../../core/ai/index.ts';
 import { scanKnowledge, type KnowledgeProgress, type KnowledgeScan } from '../../../../core/knowledge/index.ts';
@@ -60,7 +61,8 @@ function teamText(p: TeamProgress): string {
 export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, picked } = ctx;
   const { repos } = services;
-  const scans = new Map<string, KnowledgeScan>();
+  // A scan holds the files one account read: kept under an id no one can guess, and given back only to that account.
+  const scans = new Map<string, { accountId: string | null; scan: KnowledgeScan }>();
   // Progress names the files being read: it carries the account that asked, so only that account's phones get it.
   const progress = () => {
     const accountId = services.accounts.current()?.id ?? null;
@@ -97,8 +99,8 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'team.scan': async (input: unknown) => {
       const scan = await teamScan(recordArg(input));
-      const scanId = `scan-${Date.now().toString(36)}`;
-      scans.set(scanId, scan);
+      const scanId = `scan-${randomUUID()}`;
+      scans.set(scanId, { accountId: services.accounts.current()?.id ?? null, scan });
       for (const old of [...scans.keys()].slice(0, -SCANS_KEPT)) scans.delete(old);
       return { scanId, stats: scan.stats, read: scan.read, skipped: scan.skipped, byType: scan.byType };
     },
@@ -111,7 +113,9 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
       const trace: string[] = [];
       let scan: KnowledgeScan | null = null;
       try {
-        scan = scans.get(textArg(record.scanId)) ?? (await teamScan(record));
+        const kept = scans.get(textArg(record.scanId));
+        const own = kept && kept.accountId === (services.accounts.current()?.id ?? null) ? kept.scan : null;
+        scan = own ?? (await teamScan(record));
         const resolved = resolveModel(textArg(record.providerId) || null, textArg(record.model) || null, services.getSettings().general.defaultProviderId);
         const model = resolved.config.kind === MIRAVEND_PROVIDER_ID ? 'M3' : resolved.model;
         const ask: AskModel = async (system, user, maxTokens, reasoning) => {
