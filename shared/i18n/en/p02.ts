@@ -192,6 +192,7 @@ const p02: Readonly<Record<string, string>> = {
   'Đang sửa…': 'Fixing…',
   'Đang thực thi': 'Running',
   'Đang xem thư mục…': 'Looking at the folder…',
+  'Không xem được thư mục: {0}': "Couldn't look at the folder: {0}",
   'Đi tới': 'Go',
   'Đã bật': 'On',
   'Đã bật Toàn quyền — AI tự chạy, không hỏi lại': 'Full auto is on: the AI runs without asking again',

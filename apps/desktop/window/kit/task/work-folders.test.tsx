@@ -44,6 +44,25 @@ describe('WorkFolderList', () => {
     expect(screen.queryByText('mất')).toBeNull();
   });
 
+  it('says a look that failed, looks again on Thử lại, and still lets the row be removed', async () => {
+    let looks = 0;
+    await mount(<Folders start={[{ path: '/w/Kho', mode: 'read' }]} />, {
+      'folders.inspect': (p: string) => {
+        if (++looks === 1) throw new Error('Hết thời gian chờ ổ mạng.');
+        return { path: p, ok: true, line: '3 file' };
+      },
+    });
+    const failed = await screen.findByText('Không xem được thư mục: Hết thời gian chờ ổ mạng.');
+    expect(failed.closest('.folder-row')!.className).toContain('folder-bad');
+    expect(screen.queryByText('Đang xem thư mục…')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
+    expect(await screen.findByText('3 file')).toBeTruthy();
+    expect(looks).toBe(2);
+    expect(screen.queryByRole('button', { name: 'Thử lại' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Gỡ thư mục' }));
+    expect(screen.queryByText('Kho')).toBeNull();
+  });
+
   it('offers no add button at the limit, and neither add nor remove while disabled', async () => {
     await mount(<Folders start={[{ path: '/a', mode: 'read' }]} max={1} />);
     expect(screen.queryByRole('button', { name: 'Thêm thư mục' })).toBeNull();

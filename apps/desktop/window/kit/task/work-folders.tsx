@@ -7,6 +7,7 @@ import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
+import { failureText } from '../errors.ts';
 import type { FolderInfo } from '../../shell/records.ts';
 import { useFolderPick } from '../folder-picker.tsx';
 import { openInFileManagerLabel, useOpenPath } from '../system-open.ts';
@@ -16,6 +17,8 @@ export type WorkFolder = GrantedFolder;
 export interface FolderLine {
   ok: boolean;
   line: string;
+  /** Set when the look itself failed: asks again. */
+  retry?: () => void;
 }
 
 const FOLDER_CACHE_MS = 60_000;
@@ -33,6 +36,7 @@ export function useFolderInfo(path: string | null | undefined): FolderLine | nul
   const [info, setInfo] = useState<{ path: string; info: FolderLine } | null>(() =>
     path && folderInfoCache.has(path) ? { path, info: folderInfoCache.get(path)!.info } : null,
   );
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (!path) return;
     const cached = folderInfoCache.get(path);
@@ -45,12 +49,20 @@ export function useFolderInfo(path: string | null | undefined): FolderLine | nul
         folderInfoCache.set(path, { at: Date.now(), info: line });
         if (shown) setInfo({ path, info: line });
       },
-      () => undefined,
+      // A failed look is said, never left as "looking" for good, and is not cached: the next look may work.
+      (e: unknown) => {
+        const retry = () => {
+          setInfo(null);
+          setAttempt((n) => n + 1);
+        };
+        const line = { ok: false, line: translate('Không xem được thư mục: {0}', failureText(e)), retry };
+        if (shown) setInfo({ path, info: line });
+      },
     );
     return () => {
       shown = false;
     };
-  }, [path]);
+  }, [path, attempt]);
   return path && info?.path === path ? info.info : null;
 }
 
@@ -83,6 +95,11 @@ export function WorkFolderRow({
         <b>{folderName(folder.path)}</b>
         <span className="small muted">{info ? info.line : translate('Đang xem thư mục…')}</span>
       </div>
+      {info?.retry ? (
+        <button type="button" className="small" onClick={info.retry}>
+          {translate('Thử lại')}
+        </button>
+      ) : null}
       <button
         type="button"
         className="small"
