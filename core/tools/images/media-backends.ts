@@ -6,7 +6,7 @@ import type { CloudMediaCalls } from '../../cloud/index.ts';
 import { KIE_BASE, KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { ToolContext, ToolPermissions } from '../types.ts';
-import { platformHttp, type HttpClient } from '../web/http-client.ts';
+import { platformHttp, sendWithinOrigin, type HttpClient } from '../web/http-client.ts';
 import { readCapped, TooLargeError, type HostResolver } from '../../security/net-guard.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
 import { OutsideError, webServices } from '../web/types.ts';
@@ -259,8 +259,6 @@ async function readKie(res: Response): Promise<any> {
   throw new KieError(kieMessage(code, msg), code, code === 422 || code === 505, own ? undefined : KIE_SOURCE);
 }
 
-const MOVED = new Set([301, 302, 303, 307, 308]);
-const MAX_HOPS = 5;
 const REQUEST_MS = 60_000;
 /** The slowest upload speed still waited for (about 0.5 Mbit/s), so a large photo gets its time. */
 const UPLOAD_BYTES_PER_S = 64 * 1024;
@@ -307,35 +305,14 @@ export class KieImageBackend implements ImageBackend {
   }
 
   private async sendWithin(url: string, signal: AbortSignal, payload: string | undefined): Promise<any> {
-    const origin = new URL(url).origin;
-    let target = url;
-    let init: RequestInit = {
-      method: payload === undefined ? 'GET' : 'POST',
-      headers: this.headers(),
-      body: payload,
-      signal,
-      redirect: 'manual',
-    };
-    for (let hop = 0; ; hop++) {
-      const res = await this.http(target, init);
-      const location = MOVED.has(res.status) ? res.headers.get('location') : null;
-      if (!location) return readKie(res);
-      await res.body?.cancel().catch(() => {});
-      let next: URL | null = null;
-      try {
-        next = new URL(location, target);
-      } catch {
-        // an address that does not parse goes nowhere
-      }
-      if (!next || next.origin !== origin || hop >= MAX_HOPS) {
-        throw new KieError(tx('KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.', next?.origin || '?'), 403);
-      }
-      if (res.status === 303 || ((res.status === 301 || res.status === 302) && init.method === 'POST')) {
-        const { body: _body, ...rest } = init;
-        init = { ...rest, method: 'GET' };
-      }
-      target = next.href;
-    }
+    const init: RequestInit = { method: payload === undefined ? 'GET' : 'POST', headers: this.headers(), body: payload, signal };
+    const res = await sendWithinOrigin(
+      this.http,
+      url,
+      init,
+      (origin) => new KieError(tx('KIE chuyển yêu cầu sang địa chỉ khác ({0}) nên đã dừng, không gửi ảnh và nội dung tới đó. Thử lại sau.', origin), 403),
+    );
+    return readKie(res);
   }
 
   async upload(bytes: Uint8Array, name: string, type: string, signal?: AbortSignal): Promise<string> {

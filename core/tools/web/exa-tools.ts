@@ -4,7 +4,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readCapped, TooLargeError } from '../../security/net-guard.ts';
-import { httpOf, isAbort, networkFailure, type HttpClient } from './http-client.ts';
+import { httpOf, isAbort, networkFailure, sendWithinOrigin, type HttpClient } from './http-client.ts';
 import type { SearchHit } from './search-results.ts';
 import { endpointsOf, EXA_KEYS_PAGE, fencingOutside, OutsideError, webServices } from './types.ts';
 
@@ -61,40 +61,15 @@ export class ExaTransportError extends Error {
 
 /** The most of an answer read, as much as a page the web tools fetch. */
 const ANSWER_LIMIT = 15 * 1_048_576;
-const MOVED = new Set([301, 302, 303, 307, 308]);
-const MAX_HOPS = 5;
-
-/**
- * Sends one request, following redirects only within the address's own origin: the platform client would carry the
- * `x-api-key` header and the query to whatever host the answer names. A redirect elsewhere fails in words.
- */
-async function postWithin(http: HttpClient, url: string, init: RequestInit): Promise<Response> {
-  const origin = new URL(url).origin;
-  let target = url;
-  let request: RequestInit = { ...init, redirect: 'manual' };
-  for (let hop = 0; ; hop++) {
-    const res = await http(target, request);
-    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
-    if (!location) return res;
-    await res.body?.cancel().catch(() => {});
-    let next: URL | null = null;
-    try {
-      next = new URL(location, target);
-    } catch {
-      // an address that does not parse goes nowhere
-    }
-    if (!next || next.origin !== origin || hop >= MAX_HOPS) {
-      throw new ExaTransportError(
-        tx('Exa chuyển yêu cầu sang địa chỉ khác ({0}); API key không được gửi tới đó. Kiểm tra lại địa chỉ Exa rồi thử lại.', next?.origin || '?'),
-      );
-    }
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
-      const { body: _body, ...rest } = request;
-      request = { ...rest, method: 'GET' };
-    }
-    target = next.href;
-  }
-}
+/** A redirect elsewhere fails in words: the platform client would carry the `x-api-key` header and the query there. */
+const postWithin = (http: HttpClient, url: string, init: RequestInit): Promise<Response> =>
+  sendWithinOrigin(
+    http,
+    url,
+    init,
+    (origin) =>
+      new ExaTransportError(tx('Exa chuyển yêu cầu sang địa chỉ khác ({0}); API key không được gửi tới đó. Kiểm tra lại địa chỉ Exa rồi thử lại.', origin)),
+  );
 
 /**
  * One POST to Exa with the key as `x-api-key`, sent once more as a Bearer token when refused with 401 or 403; the

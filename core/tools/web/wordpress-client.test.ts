@@ -131,6 +131,32 @@ describe('WordPressClient', () => {
     }
   });
 
+  it.each([
+    ['another host', false],
+    ['its own address', true],
+  ])('a post redirected to %s', async (_where, followed) => {
+    const other = await startHttpFake((_req, res) => void res.writeHead(201, { 'content-type': 'application/json' }).end('{"id":9}'));
+    const own = await startHttpFake((req, res) => {
+      if (req.path === '/wp-json/') return void res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+      if (req.path === '/moved') return void res.writeHead(201, { 'content-type': 'application/json' }).end('{"id":7}');
+      res.writeHead(307, { location: followed ? '/moved' : `${other.url}/wp-json/wp/v2/posts` }).end();
+    });
+    try {
+      const saving = new WordPressClient({ url: own.url, username: 'admin' }, 'p').savePost({ title: 'Bài mới', content: 'Nội dung' });
+      if (followed) {
+        expect(await saving).toEqual({ id: 7 });
+        expect(own.requests.at(-1)!.json).toEqual({ title: 'Bài mới', content: 'Nội dung' });
+      } else {
+        await expect(saving).rejects.toThrow(
+          `Website ${own.url} chuyển yêu cầu sang địa chỉ khác (${other.url}) nên đã dừng, không gửi nội dung và mật khẩu tới đó.`,
+        );
+      }
+      expect(other.requests).toEqual([]);
+    } finally {
+      await Promise.all([own.stop(), other.stop()]);
+    }
+  });
+
   it('will not send the password in the clear to a public address', async () => {
     let sent = 0;
     const http: HttpClient = async () => {

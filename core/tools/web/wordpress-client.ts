@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
-import { isAbort, networkFailure, platformHttp, type HttpClient } from './http-client.ts';
+import { isAbort, networkFailure, platformHttp, sendWithinOrigin, type HttpClient } from './http-client.ts';
 import { OutsideError } from './types.ts';
 
 export const MIME: Readonly<Record<string, string>> = {
@@ -67,11 +67,22 @@ export class WordPressClient {
     return 'website:' + this.root;
   }
 
+  /** Redirects are followed only within the site's origin: the platform client would re-send a post or image there. */
   private async send(url: string, init: RequestInit): Promise<Response> {
+    let moved: Error | undefined;
     try {
-      return await this.http(url, { ...init, ...(this.signal ? { signal: this.signal } : {}) });
+      return await sendWithinOrigin(this.http, url, { ...init, ...(this.signal ? { signal: this.signal } : {}) }, (origin) => {
+        moved = new Error(
+          tx(
+            'Website {0} chuyển yêu cầu sang địa chỉ khác ({1}) nên đã dừng, không gửi nội dung và mật khẩu tới đó. Kiểm tra lại địa chỉ website (https hay http, có hay không có www) rồi thử lại.',
+            this.root,
+            origin,
+          ),
+        );
+        return moved;
+      });
     } catch (error) {
-      if (isAbort(error, this.signal)) throw error;
+      if (error === moved || isAbort(error, this.signal)) throw error;
       throw networkFailure(error, new URL(url).host);
     }
   }

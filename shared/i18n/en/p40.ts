@@ -314,6 +314,8 @@ const p40: Readonly<Record<string, string>> = {
   'KIE gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'KIE sent an answer larger than {0} MB, so it was dropped. Try again later.',
   'Không ghi được: tổng tiền trên sổ sẽ vượt mức sổ cộng được. Kiểm tra lại số tiền, hoặc thu/trả bớt các chứng từ đang nợ rồi ghi lại.':
     "Not saved: the books' totals would pass what they can add up. Check the amounts, or collect or pay some open documents, then save again.",
+  'Website {0} chuyển yêu cầu sang địa chỉ khác ({1}) nên đã dừng, không gửi nội dung và mật khẩu tới đó. Kiểm tra lại địa chỉ website (https hay http, có hay không có www) rồi thử lại.':
+    "The website {0} sent the request on to another address ({1}), so it stopped and didn't send the content or the password there. Check the website's address (https or http, with or without www) and try again.",
 };
 
 export default p40;
