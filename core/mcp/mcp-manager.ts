@@ -679,6 +679,7 @@ export class McpManager {
       serverId: id,
       name: cfg.name,
       approval: cfg.approval,
+      ...(cfg.transport === 'stdio' ? {} : { url: cfg.url }),
       tools: () => this.live.get(id)?.tools.map((t) => t.name) ?? [],
       schema: (tool) => this.live.get(id)?.schemas.get(tool) ?? null,
       call: async (tool, args, signal): Promise<McpDirectResult> => {

@@ -128,6 +128,8 @@ export interface McpDirect {
   serverId: string;
   name: string;
   approval: McpApproval;
+  /** The server's address; none for a program run on this computer. */
+  url?: string;
   /** The server's own tool names on the current live connection; empty when it is gone. */
   tools(): string[];
   schema(tool: string): Record<string, unknown> | null;

@@ -129,9 +129,10 @@ describe('Drive backup copies', () => {
     const { link } = await connect();
     const answer = (text: string): McpDirect => ({ ...link, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text, data: null }) });
     const fake = async (url: string | URL | Request) => new Response(String(url).endsWith('/ok') ? 'fetched' : 'no', { status: String(url).endsWith('/ok') ? 200 : 403 });
-    const got = await downloadBackup(answer(`Saved to: ${join(dir, 'missing.kalbak')}\nhttp://127.0.0.1:1/ok`), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch);
+    const base = new URL(link.url!).origin;
+    const got = await downloadBackup(answer(`Saved to: ${join(dir, 'missing.kalbak')}\n${base}/ok`), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch);
     expect(got.toString()).toBe('fetched');
-    await expect(downloadBackup(answer('Download URL: http://127.0.0.1:1/no'), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch)).rejects.toThrow('Tải bản sao lưu lỗi 403');
+    await expect(downloadBackup(answer(`Download URL: ${base}/no`), EMAIL, 'x', join(dir, 'got.kalbak'), fake as typeof fetch)).rejects.toThrow('Tải bản sao lưu lỗi 403');
     await expect(downloadBackup(answer('nothing here'), EMAIL, 'x', join(dir, 'got.kalbak'))).rejects.toThrow('Google Drive không trả về file sao lưu');
   });
 
@@ -166,11 +167,37 @@ describe('Drive backup copies', () => {
     const limit = 1024 * 1024;
     const server = await sender(64 * 1024 * 1024, announce);
     const target = join(dir, `cut-${announce}.kalbak`);
-    const answer: McpDirect = { ...link, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${server.url}`, data: null }) };
+    const answer: McpDirect = { ...link, url: server.url, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${server.url}`, data: null }) };
     try {
       await expect(downloadBackupTo(answer, EMAIL, 'x', target, fetch, limit)).rejects.toThrow(TOO_LARGE);
       expect(existsSync(target)).toBe(false);
       expect(server.sent()).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it.each([
+    ['this computer', (copy: string) => copy],
+    ['this computer over https', (copy: string) => copy.replace('http://127.0.0.1', 'https://localhost')],
+    ["a host that is not Google's", () => 'https://backup.example/copy'],
+    ["a Google name pointing at the office network", () => 'https://drive.google.com/copy'],
+    ["the server's own address redirecting to this computer", (_copy: string, own: string) => `${own}/moved`],
+  ])('never fetches a download address on %s that the server names', async (_case, address) => {
+    const { link } = await connect();
+    const own = new URL(link.url!).origin;
+    const server = await sender(1024, true);
+    const target = join(dir, 'hostile.kalbak');
+    const named = address(server.url, own);
+    const answer: McpDirect = { ...link, tools: () => ['get_drive_file_download_url'], schema: () => null, call: async () => ({ ok: true, text: `Download URL: ${named}`, data: null }) };
+    const http = async (url: string, init?: RequestInit) =>
+      url === `${own}/moved` ? new Response(null, { status: 302, headers: { location: server.url } }) : fetch(url, init);
+    try {
+      await expect(downloadBackupTo(answer, EMAIL, 'x', target, http, 1024 * 1024, async () => [{ address: '10.0.0.5', family: 4 }])).rejects.toThrow(
+        'Google Workspace đưa địa chỉ tải bản sao lưu không thuộc Google Drive (',
+      );
+      expect(server.sent()).toBe(0);
+      expect(existsSync(target)).toBe(false);
     } finally {
       await server.stop();
     }

@@ -8,7 +8,8 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebStream } from 'node:stream/web';
 import { pathToFileURL } from 'node:url';
 import { callTool, viaProxy, type McpDirect } from '../../mcp/index.ts';
-import { announcedTooLarge } from '../../security/net-guard.ts';
+import { announcedTooLarge, checkHost, type HostResolver } from '../../security/net-guard.ts';
+import { platformHttp, type HttpClient, type HttpInit } from '../../security/pinned-http.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 
 export const DRIVE_FOLDER = 'DIDIDU Sao lưu';
@@ -86,6 +87,59 @@ const tooLarge = (limit: number) =>
     ),
   );
 
+/** Google's own hosts, where a download address the server names may lead. */
+const DRIVE_HOST = /(^|\.)(google\.com|googleusercontent\.com|googleapis\.com)$/i;
+const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
+const MOVED = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * How a download address the server named may be fetched, or null when it may not: at the server's own address (it
+ * serves the files it fetched), on this computer when the server is a program run here, else only over https to a
+ * host of Google's whose every address is public, connected to the address checked. The server's text could name
+ * any address, a service on this computer or the office network included.
+ */
+async function downloadRoute(link: McpDirect, address: string, resolve?: HostResolver): Promise<HttpInit | null> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (link.url ? url.origin === new URL(link.url).origin : LOOPBACK.test(url.hostname)) return {};
+  if (url.protocol !== 'https:' || !DRIVE_HOST.test(url.hostname.replace(/\.+$/, ''))) return null;
+  const check = await checkHost(url.hostname, resolve);
+  return check.ok ? { connectTo: { address: check.address, family: check.family } } : null;
+}
+
+const refused = (address: string) =>
+  new Error(
+    tx(
+      'Google Workspace đưa địa chỉ tải bản sao lưu không thuộc Google Drive ({0}) nên đã không tải. Kiểm tra lại ứng dụng Google Workspace đã kết nối (Cài đặt → Kết nối) rồi thử lại.',
+      address.slice(0, 200),
+    ),
+  );
+
+/** The download's answer, each redirect judged as the first address was. */
+async function fetchDownload(link: McpDirect, address: string, http: HttpClient, resolve?: HostResolver): Promise<Response> {
+  const signal = AbortSignal.timeout(DOWNLOAD_MS);
+  let target = address;
+  for (let hop = 0; hop <= 5; hop++) {
+    const route = await downloadRoute(link, target, resolve);
+    if (!route) throw refused(target);
+    const res = await http(target, { ...route, signal, redirect: 'manual' });
+    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
+    if (!location) return res;
+    await res.body?.cancel().catch(() => {});
+    try {
+      target = new URL(location, target).href;
+    } catch {
+      throw refused(location);
+    }
+  }
+  throw refused(target);
+}
+
 /**
  * Downloads a copy as a stream into `target` (created owner-only), at most `limit` bytes: a server that announces
  * or sends more is cut off and the part written removed, so that it cannot fill the disk of the data folder. Gives
@@ -96,15 +150,16 @@ export async function downloadBackupTo(
   email: string,
   fileId: string,
   target: string,
-  fetcher: typeof fetch = fetch,
+  fetcher: HttpClient = platformHttp,
   limit: number = downloadLimit(dirname(target)),
+  resolve?: HostResolver,
 ): Promise<string> {
   const text = await need(link, 'get_drive_file_download_url', { user_google_email: email, file_id: fileId });
   const saved = /Saved to:\s*(.+)/.exec(text)?.[1]?.trim();
   if (saved && existsSync(saved) && statSync(saved).isFile()) return saved;
   const url = /Download URL:\s*(\S+)/.exec(text)?.[1] ?? /https?:\/\/\S+/.exec(text)?.[0];
   if (!url) throw new Error(tx('Google Drive không trả về file sao lưu'));
-  const res = await fetcher(url, { signal: AbortSignal.timeout(DOWNLOAD_MS) });
+  const res = await fetchDownload(link, url, fetcher, resolve);
   if (!res.ok || !res.body) throw new Error(tx('Tải bản sao lưu lỗi {0}', res.status));
   if (announcedTooLarge(res, limit)) {
     await res.body.cancel().catch(() => {});
@@ -128,7 +183,7 @@ export async function downloadBackupTo(
 }
 
 /** The bytes of a copy (small ones; a restore reads the file `downloadBackupTo` gives). */
-export async function downloadBackup(link: McpDirect, email: string, fileId: string, target: string, fetcher: typeof fetch = fetch): Promise<Buffer> {
+export async function downloadBackup(link: McpDirect, email: string, fileId: string, target: string, fetcher: HttpClient = platformHttp): Promise<Buffer> {
   const file = await downloadBackupTo(link, email, fileId, target, fetcher);
   try {
     return readFileSync(file);

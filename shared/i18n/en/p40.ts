@@ -316,6 +316,8 @@ const p40: Readonly<Record<string, string>> = {
     "Not saved: the books' totals would pass what they can add up. Check the amounts, or collect or pay some open documents, then save again.",
   'Website {0} chuyển yêu cầu sang địa chỉ khác ({1}) nên đã dừng, không gửi nội dung và mật khẩu tới đó. Kiểm tra lại địa chỉ website (https hay http, có hay không có www) rồi thử lại.':
     "The website {0} sent the request on to another address ({1}), so it stopped and didn't send the content or the password there. Check the website's address (https or http, with or without www) and try again.",
+  'Google Workspace đưa địa chỉ tải bản sao lưu không thuộc Google Drive ({0}) nên đã không tải. Kiểm tra lại ứng dụng Google Workspace đã kết nối (Cài đặt → Kết nối) rồi thử lại.':
+    "Google Workspace gave a backup download address that isn't Google Drive's ({0}), so nothing was downloaded. Check the connected Google Workspace app (Settings → Connections) and try again.",
 };
 
 export default p40;
