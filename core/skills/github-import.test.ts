@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startGithubFake, type GithubFake, type GithubFakeOptions } from '../../test/fakes/github-fake.ts';
 import { GITHUB_ENDPOINTS, githubTreeUrl, parseGithubRef, skillsFromGithub } from './github-import.ts';
@@ -101,6 +103,31 @@ describe('skillsFromGithub', () => {
   it.each([false, true])('refuses an archive over 50 MiB (sent in pieces: %s)', async (chunked) => {
     const endpoints = await withRepos({ pad: 51 * 1024 * 1024, chunked });
     await expect(skillsFromGithub('acme/skills', fetch, endpoints)).rejects.toThrow('File zip quá lớn (tối đa 50 MB).');
+  });
+
+  it.each([
+    ['the repository', '/repos/acme/big'],
+    ['the commit', '/repos/acme/big/commits/main'],
+  ])("refuses an answer for %s over 15 MB instead of taking it whole", async (_what, oversized) => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      if (req.url !== oversized) return void res.end(req.url === '/repos/acme/big' ? '{"default_branch":"main"}' : `{"sha":"${SHA_MAIN}"}`);
+      res.write(' '.repeat(16 * 1024 * 1024));
+      res.end(req.url === '/repos/acme/big' ? '{"default_branch":"main"}' : `{"sha":"${SHA_MAIN}"}`);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await expect(skillsFromGithub('acme/big', fetch, { web: GITHUB_ENDPOINTS.web, api: at, archive: at })).rejects.toThrow(
+        'GitHub gửi về một trả lời lớn hơn 15 MB nên đã bỏ. Thử lại sau.',
+      );
+      expect(seen.at(-1)).toBe(oversized);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
   });
 
   it('says what to do when GitHub cannot be reached', async () => {

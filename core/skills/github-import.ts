@@ -4,6 +4,7 @@
 import { tx } from '../../shared/i18n/index.ts';
 import { SkillError } from './skill-store.ts';
 import { skillsFromZip, BUNDLE_LIMITS, type FoundSkill } from './bundles.ts';
+import { readCapped, TooLargeError } from '../security/net-guard.ts';
 
 export interface GithubRef {
   owner: string;
@@ -126,9 +127,19 @@ async function cappedBody(res: Response): Promise<Uint8Array> {
   return Buffer.concat(chunks);
 }
 
+/** The most of an API answer read, as much as a page the web tools fetch: a commit's record with its files stays far below. */
+const API_ANSWER_LIMIT = 15 * 1_048_576;
+
 const json = async (res: Response): Promise<Record<string, unknown>> => {
+  let text: string;
   try {
-    const value: unknown = await res.json();
+    text = new TextDecoder('utf-8').decode(await readCapped(res, API_ANSWER_LIMIT));
+  } catch (e) {
+    if (e instanceof TooLargeError) throw new SkillError(tx('GitHub gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.', API_ANSWER_LIMIT / 1_048_576));
+    return {};
+  }
+  try {
+    const value: unknown = JSON.parse(text);
     return value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   } catch {
     return {};

@@ -318,6 +318,7 @@ const p40: Readonly<Record<string, string>> = {
     "The website {0} sent the request on to another address ({1}), so it stopped and didn't send the content or the password there. Check the website's address (https or http, with or without www) and try again.",
   'Google Workspace đưa địa chỉ tải bản sao lưu không thuộc Google Drive ({0}) nên đã không tải. Kiểm tra lại ứng dụng Google Workspace đã kết nối (Cài đặt → Kết nối) rồi thử lại.':
     "Google Workspace gave a backup download address that isn't Google Drive's ({0}), so nothing was downloaded. Check the connected Google Workspace app (Settings → Connections) and try again.",
+  'GitHub gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'GitHub sent an answer larger than {0} MB, so it was dropped. Try again later.',
 };
 
 export default p40;
