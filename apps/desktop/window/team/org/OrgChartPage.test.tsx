@@ -83,6 +83,17 @@ describe('OrgChartPage', () => {
     expect(bridge.callsOf(method)).toHaveLength(1);
   });
 
+  it('adds one member for a double click on a role in the palette', async () => {
+    const answer = deferred<unknown>();
+    const role = { key: 'sales', title: 'Bán hàng', name: 'Nhân viên bán', icon: 'user', category: 'Chung' as const, role: 'Bán hàng', groups: [], skills: [], instructions: '' };
+    const bridge = await mountUi(<OrgChartPage />, base([company()], { 'orgs.templates': () => ({ roles: [role], companies: [] }), 'orgs.addRole': () => answer.promise }));
+    const row = document.querySelector('[data-role-key="sales"]')!;
+    await click(row);
+    await click(row);
+    await act(async () => answer.resolve({ agentId: 'ag-new', role }));
+    expect([bridge.callsOf('orgs.addRole'), document.querySelectorAll('[data-node-id]').length]).toEqual([[['sales']], 3]);
+  });
+
   it('holds the chart texts to what the main process keeps', async () => {
     await mountUi(<OrgChartPage />, base([company()]));
     const limit = (label: string) => (screen.getByLabelText(label) as HTMLInputElement).maxLength;

@@ -136,10 +136,11 @@ export function useOrgEditor() {
     return null;
   });
 
-  const addRoleNode = async (key: string, at?: { x: number; y: number }) => {
+  // Each role makes its agent at once: a double click in the palette would make two members.
+  const addRoleNode = once(async (key: string, at?: { x: number; y: number }) => {
     if (!orgRef.current) {
       toast(translate('Hãy tạo hoặc chọn một công ty trước.'), 'info');
-      return;
+      return null;
     }
     try {
       const made = await invokeMain<{ agentId: string; role: RoleTemplate }>('orgs.addRole', key);
@@ -154,7 +155,8 @@ export function useOrgEditor() {
     } catch (e) {
       toast(failureText(e), 'err');
     }
-  };
+    return null;
+  });
 
   const connect = (from: string, to: string, kind: 'reports' | 'collab') => {
     const o = orgRef.current;
