@@ -53,6 +53,21 @@ describe('SkillsPage', () => {
     expect(screen.getByText('Tạo skill mới, hoặc nhập file SKILL.md.')).toBeTruthy();
   });
 
+  it('says the skills could not be read instead of listing none, and reads them again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountUi(<SkillsPage />, {
+      'skills.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return SKILLS;
+      },
+      'skills.proposals': () => [],
+    });
+    expect([screen.getByText(/Không đọc được danh sách skill: Cơ sở dữ liệu đang bận\./), screen.queryByText('Không có skill nào')]).toEqual([expect.anything(), null]);
+    broken = false;
+    await click(button('Thử lại'));
+    expect([bridge.callsOf('skills.list').length, screen.queryByText(/Không đọc được/), !!screen.getByTitle('Báo giá')]).toEqual([2, null, true]);
+  });
+
   it('polls both lists every 4 seconds only while shown', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const bridge = await mountUi(<SkillsPage />, { 'skills.list': () => [], 'skills.proposals': () => [] });

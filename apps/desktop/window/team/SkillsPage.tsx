@@ -13,7 +13,7 @@ import { timeAgo } from '../kit/format.ts';
 import { Poller } from '../kit/latest.ts';
 import { splitSkillTitle } from '../kit/task/agent-suggest.ts';
 import { matchesQuery } from '../kit/text.ts';
-import { Badge, Card, EmptyState, Modal, Segmented, SettingRow } from '../kit/widgets.tsx';
+import { Alert, Badge, Card, EmptyState, Modal, Segmented, SettingRow } from '../kit/widgets.tsx';
 import { PageHead } from '../work/page-head.tsx';
 import { SkillLibraryPanel } from './library-panel.tsx';
 import { type FullSkill, type SkillCardInfo, type SkillProposal, successPercent } from './records.ts';
@@ -34,11 +34,7 @@ export function passesFilter(skill: SkillCardInfo, filter: Filter): boolean {
 
 const ORIGIN_TEXT: Readonly<Record<string, string>> = { builtin: 'Có sẵn', user: 'Của bạn', learned: 'AI học' };
 
-const listOrEmpty = <T,>(method: 'skills.list' | 'skills.proposals') =>
-  invokeMain<T[]>(method).then(
-    (r) => (Array.isArray(r) ? r : []),
-    () => [] as T[],
-  );
+const listOf = <T,>(method: 'skills.list' | 'skills.proposals') => invokeMain<T[]>(method).then((r) => (Array.isArray(r) ? r : []));
 
 export function SkillsPage() {
   const { settings, setSettings, toast } = useApp();
@@ -50,11 +46,22 @@ export function SkillsPage() {
   const [editing, setEditing] = useState<FullSkill | 'new' | null>(null);
   const [importing, setImporting] = useState(false);
   const [viewed, setViewed] = useState<SkillProposal | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const poller = useRef<Poller | null>(null);
   poller.current ??= new Poller(async () => {
-    const [s, p] = await Promise.all([listOrEmpty<SkillCardInfo>('skills.list'), listOrEmpty<SkillProposal>('skills.proposals')]);
-    setSkills(s);
+    // A list that could not be read says so: shown as empty, it would read as a company without skills.
+    const [s, p] = await Promise.all([
+      listOf<SkillCardInfo>('skills.list').catch((e: unknown) => {
+        setFailed(failureText(e));
+        return null;
+      }),
+      listOf<SkillProposal>('skills.proposals').catch(() => [] as SkillProposal[]),
+    ]);
+    if (s) {
+      setSkills(s);
+      setFailed(null);
+    }
     setProposals(p);
   }, SKILLS_POLL_MS);
   const reload = useCallback(() => void poller.current!.refresh(), []);
@@ -196,8 +203,16 @@ export function SkillsPage() {
             />
           </div>
 
+          {failed ? (
+            <Alert tone="err">
+              {translate('Không đọc được danh sách skill: {0}', failed)}{' '}
+              <button type="button" className="small" onClick={reload}>
+                {translate('Thử lại')}
+              </button>
+            </Alert>
+          ) : null}
           {shown.length === 0 ? (
-            <EmptyState icon="brain" title={translate('Không có skill nào')} text={translate('Tạo skill mới, hoặc nhập file SKILL.md.')} />
+            failed ? null : <EmptyState icon="brain" title={translate('Không có skill nào')} text={translate('Tạo skill mới, hoặc nhập file SKILL.md.')} />
           ) : (
             <div className="skill-grid">
               {shown.map((s) => (

@@ -83,6 +83,20 @@ describe('OrgChartPage', () => {
     expect(bridge.callsOf(method)).toHaveLength(1);
   });
 
+  it('says the charts could not be read instead of offering a first company, and reads them again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountUi(<OrgChartPage />, base([company()], {
+      'orgs.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [company()];
+      },
+    }));
+    expect([screen.getByText(/Không đọc được danh sách công ty: Cơ sở dữ liệu đang bận\./), screen.queryByText('Chưa có công ty nào')]).toEqual([expect.anything(), null]);
+    broken = false;
+    await click(button('Thử lại'));
+    expect([bridge.callsOf('orgs.list').length, screen.queryByText(/Không đọc được/), (screen.getByLabelText('Tên công ty') as HTMLInputElement).value]).toEqual([2, null, 'Công ty A']);
+  });
+
   it('adds one member for a double click on a role in the palette', async () => {
     const answer = deferred<unknown>();
     const role = { key: 'sales', title: 'Bán hàng', name: 'Nhân viên bán', icon: 'user', category: 'Chung' as const, role: 'Bán hàng', groups: [], skills: [], instructions: '' };

@@ -1,11 +1,13 @@
 // The AI company designer: one org's working copy drawn on the canvas and edited in the inspectors, saved on demand
 // with its pending agent edits, and given a goal whose run is followed member by member. Nothing reaches the main
 // process until a save, except adding a role (its agent is made at once), creating orgs and giving a goal.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { CompanyTemplate } from '../../../../../shared/org-templates/company-templates.ts';
 import type { RoleTemplate } from '../../../../../shared/org-templates/role-templates.ts';
 import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
+import { failureText } from '../../kit/errors.ts';
+import { Alert } from '../../kit/widgets.tsx';
 import { type BrowserProfile, OrgStructureBar, StaffDesignDialog } from './inspectors.tsx';
 import { type CanvasView, OrgCanvas, RolePalette, START_VIEW } from './OrgCanvas.tsx';
 import { OrgGoalCard, useGoalDraft } from './org-goal.tsx';
@@ -30,17 +32,24 @@ export function OrgChartPage() {
   const draft = useGoalDraft();
   const run = useOrgRuns(org?.id ?? null, orgRef);
 
+  // Charts that could not be read say so: shown as none, the page would offer to make a first company.
+  const [unread, setUnread] = useState<string | null>(null);
+  const load = useCallback(
+    (id?: string) => loadOrgs(id).then(() => setUnread(null), (e: unknown) => setUnread(failureText(e))),
+    [loadOrgs],
+  );
+
   useEffect(() => {
-    void loadOrgs().catch(() => undefined);
+    void load();
     invokeMain<{ roles: RoleTemplate[]; companies: CompanyTemplate[] }>('orgs.templates').then(setTemplates, () => undefined);
     invokeMain<BrowserProfile[]>('browser.profiles').then((p) => setProfiles(Array.isArray(p) ? p : []), () => undefined);
-  }, [loadOrgs]);
+  }, [load]);
 
   // Opening another chart reads the list afresh: edits not saved yet go only when the person says so.
   const leaveEdits = () => !dirty || !org || window.confirm(translate('Các thay đổi chưa lưu của "{0}" sẽ mất. Vẫn chuyển?', translate(org.name)));
   const pick = (id: string) => {
     if (id === org?.id || !leaveEdits()) return;
-    void loadOrgs(id).catch(() => undefined);
+    void load(id);
   };
   const createCompany = (key?: string) => {
     setNewCompany(false);
@@ -59,8 +68,16 @@ export function OrgChartPage() {
         deleteOrg={() => void editor.deleteOrg()}
       />
 
+      {unread ? (
+        <Alert tone="err">
+          {translate('Không đọc được danh sách công ty: {0}', unread)}{' '}
+          <button type="button" className="small" onClick={() => void load()}>
+            {translate('Thử lại')}
+          </button>
+        </Alert>
+      ) : null}
       {!org ? (
-        <FirstCompanyCard createCompany={createCompany} />
+        unread ? null : <FirstCompanyCard createCompany={createCompany} />
       ) : (
         <>
           <OrgStructureBar orgs={orgs} org={org} pick={pick} addDepartment={() => void editor.createDepartment()} />
