@@ -142,6 +142,7 @@ const p10: Readonly<Record<string, string>> = {
   'Chưa có file đầu ra': 'No output files yet',
   'Chưa có kế hoạch.': 'No plan yet.',
   'Chưa có workflow': 'No workflows yet',
+  'Không đọc được danh sách workflow: {0}': "Couldn't read the workflow list: {0}",
   'Chưa xong': 'Not done',
   'Chưa đọc được tài liệu nào. Xem lý do bên dưới, hoặc thêm file Word / PDF / Excel quan trọng riêng.': 'No documents could be read. See the reasons below, or add the important Word / PDF / Excel files one by one.',
   'Chạy ngay': 'Run now',

@@ -73,6 +73,22 @@ describe('schedule text and stored numbers', () => {
 });
 
 describe('WorkflowsPage', () => {
+  it('says the workflows could not be read instead of listing none, and reads them again on Thử lại', async () => {
+    let broken = true;
+    const main = workflowsMain([workflowFixture()]);
+    const bridge = await mountUi(<WorkflowsPage />, {
+      ...main.handlers,
+      'workflows.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [workflowFixture()];
+      },
+    });
+    expect([screen.getByText(/Không đọc được danh sách workflow: Cơ sở dữ liệu đang bận\./), screen.queryByText('Chưa có workflow')]).toEqual([expect.anything(), null]);
+    broken = false;
+    await click(screen.getByRole('button', { name: 'Thử lại' }));
+    expect([bridge.callsOf('workflows.list').length, screen.queryByText(/Không đọc được/), !!screen.getByText('Báo cáo tuần')]).toEqual([2, null, true]);
+  });
+
   it('saves "Theo ca" with the untouched end as 06:00, clamps the numbers, and shows the shift on the row', async () => {
     const main = workflowsMain([]);
     await mountUi(<WorkflowsPage />, main.handlers);

@@ -10,8 +10,9 @@ import { translate, translateCount } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import type { SkillSummary } from '../../shell/records.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
+import { failureText } from '../../kit/errors.ts';
 import { formatVnDateTime } from '../../kit/format.ts';
-import { EmptyState, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
+import { Alert, EmptyState, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
 import type { WorkflowDraft } from '../records.ts';
 import { draftSaveable, draftToSave, newWorkflow, shownWorkflows, type WorkflowFilter, workflowScheduleText } from './schedule.ts';
 import { SkillCountTag, WatchTag } from './tags.tsx';
@@ -33,13 +34,17 @@ export function WorkflowsPage() {
   const [filter, setFilter] = useState<WorkflowFilter>('on');
   const [search, setSearch] = useState('');
 
+  // A list that could not be read says so: shown as empty, it would read as no workflows at all.
+  const [unread, setUnread] = useState<string | null>(null);
   const load = useCallback(async () => {
     let next: Workflow[];
     try {
       next = await invokeMain<Workflow[]>('workflows.list');
-    } catch {
+    } catch (e) {
+      setUnread(failureText(e));
       return;
     }
+    setUnread(null);
     setList(next);
     // A list without an enabled workflow would open empty on "on".
     if (next.length && !next.some((w) => w.enabled)) setFilter((f) => (f === 'on' ? 'all' : f));
@@ -131,8 +136,16 @@ export function WorkflowsPage() {
 
       <WorkflowSuggestions onAccepted={() => void load()} sched={workflowScheduleText} />
 
+      {unread ? (
+        <Alert tone="err">
+          {translate('Không đọc được danh sách workflow: {0}', unread)}{' '}
+          <button type="button" className="small" onClick={() => void load()}>
+            {translate('Thử lại')}
+          </button>
+        </Alert>
+      ) : null}
       {list.length === 0 ? (
-        <div className="card">
+        unread ? null : <div className="card">
           <EmptyState icon="workflows" title={translate('Chưa có workflow')} text={translate('Tạo mới, hoặc mở một task đã hoàn thành và chọn “Lưu workflow”.')} />
         </div>
       ) : (
