@@ -264,6 +264,14 @@ describe('files and folders', () => {
     expect(store.get('vua')!.body).toHaveLength(60_000);
   });
 
+  it('says which skills of a zip had their instructions cut to what a skill keeps', async () => {
+    h.shell.dialogs.push(zipFile('dai.zip', { 'a/SKILL.md': text('dai', 'b'.repeat(60_001)), 'b/SKILL.md': text('vua', 'b'.repeat(60_000)) }));
+    const shown = await h.call('skills.bundlePreview', 'file');
+    const imported = await h.call('skills.bundleImport', shown.token, ['a', 'b']);
+    expect(imported.map((s: { slug: string; cut: boolean }) => [s.slug, s.cut])).toEqual([['dai', true], ['vua', false]]);
+    expect(store.get('dai')!.body).toHaveLength(60_000);
+  });
+
   it('previews a zip with each skill\'s findings, then stores only the picked ones exactly as they were read', async () => {
     const file = zipFile('xem.zip', { 'a/SKILL.md': text('mot'), 'b/SKILL.md': text('hai', SHADY), 'a/references/r.md': 'r' });
     h.shell.dialogs.push(file);

@@ -49,9 +49,12 @@ interface PickedBundle {
 }
 
 
+/** Whether the store keeps only the beginning of this SKILL.md text's instructions. */
+const overLong = (text: string): boolean => (parseSkillText(text)?.body.trim().length ?? 0) > MAX_BODY;
+
 /** A SKILL.md text whose instructions the store would cut: refused, so an import never keeps only their beginning. */
 function wholeText(text: string): string {
-  if ((parseSkillText(text)?.body.trim().length ?? 0) > MAX_BODY) {
+  if (overLong(text)) {
     throw new Error(
       tx('Phần hướng dẫn của skill dài hơn 60.000 ký tự, mức tối đa một skill giữ được: nhập vào sẽ mất phần cuối. Hãy rút gọn hoặc tách thành nhiều skill rồi nhập lại.'),
     );
@@ -85,9 +88,12 @@ function previewOf(found: FoundSkill, license: string | null) {
 const leftLines = (found: Pick<FoundSkill, 'left'>): string[] =>
   (found.left ?? []).map((l) => `${l.path}: ${tx(LEFT_OUT_LABELS[l.reason] ?? l.reason)}`);
 
-/** The imported skills, each with what of its folder was left out, so the window can say so. */
-function withLeftOut(skills: Skill[], found: readonly FoundSkill[]): (Skill & { left: NonNullable<FoundSkill['left']> })[] {
-  return skills.map((skill, i) => ({ ...skill, left: found[i]?.left ?? [] }));
+/**
+ * The imported skills, each with what of its folder was left out and whether its instructions were cut to what a
+ * skill keeps (a bundle is imported whole), so the window can say so.
+ */
+function withLeftOut(skills: Skill[], found: readonly FoundSkill[]): (Skill & { left: NonNullable<FoundSkill['left']>; cut: boolean })[] {
+  return skills.map((skill, i) => ({ ...skill, left: found[i]?.left ?? [], cut: !!found[i] && overLong(found[i].text) }));
 }
 
 const warning = (flags: readonly ScanFlag[]) => flags.filter((f) => f !== 'too-short');

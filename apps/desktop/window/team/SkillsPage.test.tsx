@@ -557,7 +557,7 @@ describe('SkillImportDialog', () => {
     expect(files).toEqual(['SKILL.md', 'references/notes.md — đòi mật khẩu hoặc mã bí mật', 'assets/logo.png']);
   });
 
-  it('lists what a skill\'s folder leaves out with the reason, and the import says it again', async () => {
+  it('lists what a skill\'s folder leaves out with the reason, and the import says it again and which instructions it cut', async () => {
     const left = [
       { path: 'meta.json', reason: 'reserved' },
       { path: 'video.mp4', reason: 'too-large' },
@@ -567,7 +567,7 @@ describe('SkillImportDialog', () => {
       'skills.list': () => [],
       'skills.proposals': () => [],
       'skills.bundlePreview': () => ({ token: 'tk3', source: 'goi.zip', skills }),
-      'skills.bundleImport': () => [{ name: 'Skill 0', left }],
+      'skills.bundleImport': () => [{ name: 'Skill 0', left, cut: true }],
     });
     await click(button('Nhập skill'));
     await click(button('File zip / thư mục'));
@@ -578,6 +578,7 @@ describe('SkillImportDialog', () => {
     expect(out).toEqual(['meta.json — không nhập: trùng tên file DIDIDU tự quản lý', 'video.mp4 — không nhập: lớn hơn 5 MB']);
     await click(button('Nhập 1 skill'));
     expect(toastsShown()).toContain('info:Không nhập 2 file: Skill 0/meta.json (trùng tên file DIDIDU tự quản lý); Skill 0/video.mp4 (lớn hơn 5 MB)');
+    expect(toastsShown()).toContain('info:Phần hướng dẫn dài hơn 60.000 ký tự nên chỉ giữ 60.000 ký tự đầu: "Skill 0". Hãy mở skill để rút gọn, hoặc tách thành nhiều skill.');
   });
 
   it('imports a pasted skill once for a double click on Nhập', async () => {

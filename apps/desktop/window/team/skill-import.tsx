@@ -52,12 +52,15 @@ export function SkillImportDialog({ onClose, onDone }: { onClose: () => void; on
       setBusy(false);
     }
   };
-  const imported = (skills: { name: string; left?: LeftOutFile[] }[] | null) => {
+  const imported = (skills: { name: string; left?: LeftOutFile[]; cut?: boolean }[] | null) => {
     if (!skills) return;
     toast(skills.length === 1 ? translate('Đã nhập "{0}"', skills[0]!.name) : translate('Đã nhập {0} skill', skills.length), 'ok');
     // What an import left out of a skill's folder is said, so a missing file is never a surprise later.
     const left = skills.flatMap((s) => (s.left ?? []).map((l) => `${s.name}/${l.path} (${leftReason(l)})`));
     if (left.length) toast(translate('Không nhập {0} file: {1}', left.length, left.slice(0, LEFT_NAMED).join('; ') + (left.length > LEFT_NAMED ? '; …' : '')), 'info');
+    // A bundle is imported whole: instructions longer than a skill keeps lose their end, and the person is told whose.
+    const cut = skills.filter((s) => s.cut).map((s) => `"${s.name}"`);
+    if (cut.length) toast(translate('Phần hướng dẫn dài hơn 60.000 ký tự nên chỉ giữ 60.000 ký tự đầu: {0}. Hãy mở skill để rút gọn, hoặc tách thành nhiều skill.', cut.join(', ')), 'info');
     onDone();
     onClose();
   };
