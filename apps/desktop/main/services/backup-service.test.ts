@@ -210,6 +210,28 @@ describe('backups', () => {
     }
   });
 
+  it('shows a kept test restore summary and Drive error in the language of the moment, and an older kept text as written', async () => {
+    const s = service({ mcp: { direct: () => null } });
+    const { status } = await s.encrypt('mat-khau-1');
+    expect(status.encrypted).toBe(true);
+    await s.test();
+    await s.toDrive((await s.run()).lastFolder!);
+    setLang('en');
+    try {
+      const st = s.status();
+      expect([st.testResult!.summary, st.driveError]).toEqual(['No encrypted backup to try yet', 'Google Workspace is not connected (Settings → Connections) or no Google email was entered']);
+      expect((await s.test()).testResult!.summary).toMatch(/^The backup of .+ restores correctly: \d+ ledger tables, \d+ rows, figures match$/);
+      setLang('vi');
+      expect(s.status().testResult!.summary).toMatch(/^Sao lưu ngày .+ khôi phục được: /);
+      const repos = new Repositories(db);
+      repos.setJson('backup', { ...repos.getJson<object>('backup', {}), driveErrorSaid: undefined, testResult: { ok: true, backupAt: 1, problems: [], summary: 'The backup of 1/1/2027 restores correctly' } });
+      setLang('en');
+      expect([s.status().testResult!.summary, s.status().driveError]).toEqual(['The backup of 1/1/2027 restores correctly', 'Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('records a test restore with no archive to open', async () => {
     const s = service();
     await s.run();

@@ -37,8 +37,38 @@ export interface BackupSettings {
   driveFolderId: string | null;
   driveLastAt: number | null;
   driveError: string | null;
+  /** The Drive error as its source text and values, when this service wrote it; shown in the language of the moment. */
+  driveErrorSaid?: SavedText | null;
   testAt: number | null;
-  testResult: BackupTestResult | null;
+  testResult: StoredTestResult | null;
+}
+
+/**
+ * A text kept in the backup settings as its source and values, so that it shows in the language of the moment after a
+ * switch. The text as written stays beside it: files kept before, and older builds, read that one. A value that is
+ * another module's message stays in the language it was written in.
+ */
+export interface SavedText {
+  text: string;
+  args: (string | number)[];
+}
+
+type StoredTestResult = BackupTestResult & { said?: SavedText };
+
+const saidOf = (text: string, ...args: (string | number)[]): SavedText => ({ text, args });
+
+/** The kept text in the language of the moment, else the text as written (a file from before texts were kept so). */
+function shownText(said: unknown, written: string | null): string | null {
+  if (!said || typeof said !== 'object') return written;
+  const { text, args } = said as Partial<SavedText>;
+  if (typeof text !== 'string' || !Array.isArray(args)) return written;
+  return tx(text, ...args.map((a) => (typeof a === 'number' ? a : String(a))));
+}
+
+/** A test restore's outcome kept with its summary's source, the problems being the summary unless given. */
+function testResultOf(ok: boolean, backupAt: number, said: SavedText, problems?: string[]): StoredTestResult {
+  const summary = shownText(said, '')!;
+  return { ok, backupAt, problems: problems ?? [summary], summary, said };
 }
 
 export const DEFAULT_BACKUP: BackupSettings = {
@@ -206,9 +236,11 @@ export class BackupService {
       driveEmail: s.driveEmail,
       driveReady: !!this.link(),
       driveLastAt: s.driveLastAt,
-      driveError: s.driveError,
+      driveError: shownText(s.driveErrorSaid, s.driveError),
       testAt: s.testAt,
-      testResult: s.testResult,
+      testResult: s.testResult
+        ? { ok: s.testResult.ok, backupAt: s.testResult.backupAt, problems: s.testResult.problems, summary: shownText(s.testResult.said, s.testResult.summary) ?? '' }
+        : null,
       pendingRestore: hasPendingRestore(this.d.dataDir),
     };
   }
@@ -326,7 +358,8 @@ export class BackupService {
     const link = this.link();
     const email = s.driveEmail.trim();
     if (!link || !email) {
-      this.save({ driveError: tx('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google') });
+      const said = saidOf('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google');
+      this.save({ driveError: shownText(said, null), driveErrorSaid: said });
       return;
     }
     try {
@@ -334,20 +367,20 @@ export class BackupService {
       const name = basename(archive);
       await uploadBackup(link, email, folderId, archive, name);
       const trashed = await trimDriveBackups(link, email, folderId, s.keep, name).catch(() => 0);
-      this.save({ driveFolderId: folderId, driveLastAt: Date.now(), driveError: null });
+      this.save({ driveFolderId: folderId, driveLastAt: Date.now(), driveError: null, driveErrorSaid: null });
       this.d.log('info', `backup: uploaded ${name} to Google Drive${trashed ? ` (${trashed} old copies to trash)` : ''}`);
     } catch (err) {
-      this.save({ driveError: messageOf(err) });
+      this.save({ driveError: messageOf(err), driveErrorSaid: null });
       this.d.log('warn', `backup: Google Drive upload failed: ${messageOf(err)}`);
     }
   }
 
   // ---- test restore ----
 
-  private summary(check: BackupCheck): string {
+  private summary(check: BackupCheck): SavedText {
     return check.ok
-      ? tx('Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp', day(check.createdAt), check.erpTables, check.erpRows)
-      : tx('Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}', day(check.createdAt), check.problems.slice(0, 3).join('; '));
+      ? saidOf('Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp', day(check.createdAt), check.erpTables, check.erpRows)
+      : saidOf('Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}', day(check.createdAt), check.problems.slice(0, 3).join('; '));
   }
 
   private tell(summary: string): void {
@@ -364,31 +397,32 @@ export class BackupService {
     const archive = s.encrypted ? this.archiveIn(s.lastFolder) : null;
     const key = this.key(BACKUP_KEY);
     if (!archive || !key) {
-      const none = tx('Chưa có bản sao lưu mã hoá để thử');
-      this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: s.lastAt ?? 0, problems: [none], summary: none } });
+      this.save({ testAt: Date.now(), testResult: testResultOf(false, s.lastAt ?? 0, saidOf('Chưa có bản sao lưu mã hoá để thử')) });
       return this.status();
     }
     this.testing = true;
     try {
       const { result } = await verifyBackup(archive, key, join(this.d.dataDir, TEST_SCRATCH));
-      const summary = this.summary(result);
-      this.save({ testAt: Date.now(), testResult: { ok: result.ok, backupAt: result.createdAt, problems: result.problems, summary } });
+      const kept = testResultOf(result.ok, result.createdAt, this.summary(result), result.problems);
+      const summary = kept.summary;
+      this.save({ testAt: Date.now(), testResult: kept });
       this.d.log(result.ok ? 'info' : 'warn', `backup test restore: ${summary}`);
       this.tell(summary);
     } catch (err) {
       const earlier = messageOf(err) === tx(TAMPERED) ? earlierKeyOf(archive, s.wraps) : null;
       if (earlier) {
         // Not tampered as far as anyone knows: encryption was switched on again since, with a new key.
-        const said = tx(
+        const said = saidOf(
           'Bản sao lưu {0} được mã hoá bằng một khoá trước đây (trước khi mã hoá được bật lại), nên chưa thử được bằng khoá hiện tại. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; bản sao lưu tiếp theo dùng khoá mới.',
           basename(archive),
         );
-        this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: earlier.createdAt, problems: [said], summary: said } });
+        this.save({ testAt: Date.now(), testResult: testResultOf(false, earlier.createdAt, said) });
         this.d.log('info', `backup test restore: ${basename(archive)} was made with an earlier key`);
         return this.status();
       }
-      const summary = tx('Không mở được bản sao lưu {0}: {1}', basename(archive), messageOf(err));
-      this.save({ testAt: Date.now(), testResult: { ok: false, backupAt: s.lastAt ?? 0, problems: [messageOf(err)], summary } });
+      const kept = testResultOf(false, s.lastAt ?? 0, saidOf('Không mở được bản sao lưu {0}: {1}', basename(archive), messageOf(err)), [messageOf(err)]);
+      const summary = kept.summary;
+      this.save({ testAt: Date.now(), testResult: kept });
       this.d.log('warn', `backup test restore: ${summary}`);
       this.tell(summary);
     } finally {
