@@ -3,7 +3,7 @@
 // the keep count go. Folders of any other name (a work folder left behind, the user's own) are never touched.
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
@@ -139,13 +139,24 @@ function trimDays(dest: string, keep: number, made: string): string[] {
 export function backupWriteError(err: unknown, dest: string): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return err;
-  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return new Error(tx('Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào {0}: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.', dest), { cause: err });
-  if (code === 'ENOENT' || code === 'ENOTDIR') return new Error(tx('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.', dest), { cause: err });
+  if (code === 'ENOSPC' || code === 'SQLITE_FULL') return saidError(err, txKey('Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào {0}: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.'), dest);
+  if (code === 'ENOENT' || code === 'ENOTDIR') return saidError(err, txKey('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'), dest);
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
-    return new Error(tx('Không ghi được vào thư mục sao lưu {0}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.', dest), { cause: err });
+    return saidError(err, txKey('Không ghi được vào thư mục sao lưu {0}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.'), dest);
   }
-  if (/^(E[A-Z]+|SQLITE_IOERR\w*)$/.test(code)) return new Error(tx('Chưa ghi được bản sao lưu vào {0} (lỗi {1}): kiểm tra ổ đĩa rồi sao lưu lại.', dest, code), { cause: err });
+  if (/^(E[A-Z]+|SQLITE_IOERR\w*)$/.test(code)) return saidError(err, txKey('Chưa ghi được bản sao lưu vào {0} (lỗi {1}): kiểm tra ổ đĩa rồi sao lưu lại.'), dest, code);
   return err;
+}
+
+/** A message's source text and values, so that a kept copy can be shown again in the language of the moment. */
+export interface SavedText {
+  text: string;
+  args: (string | number)[];
+}
+
+/** An error in the person's words that carries its source text and values as `said`. */
+export function saidError(cause: unknown, text: string, ...args: (string | number)[]): Error & { said: SavedText } {
+  return Object.assign(new Error(tx(text, ...args), cause === undefined ? undefined : { cause }), { said: { text, args } });
 }
 
 export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {

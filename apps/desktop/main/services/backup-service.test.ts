@@ -139,6 +139,25 @@ describe('backups', () => {
     expect(logs.at(-1)).toMatch(/^warn backup failed: Thiếu khoá/);
   });
 
+  it.each([
+    ['a missing key', (s: BackupService) => s.encrypt('mat-khau-1').then(() => secrets.delete(BACKUP_KEY)), /^The backup encryption key is missing on this computer/],
+    ['a folder that cannot be made', (s: BackupService) => {
+      writeFileSync(join(root, 'o-dia-rut'), 'not a folder');
+      s.setDir(join(root, 'o-dia-rut', 'Sao lưu'));
+    }, /^The backup folder .+ can't be found/],
+  ])('shows the last error of %s in the language of the moment', async (_what, arrange, english) => {
+    const s = service();
+    await arrange(s);
+    const vi = (await s.run()).lastError;
+    setLang('en');
+    try {
+      expect(s.status().lastError).toMatch(english);
+    } finally {
+      setLang('vi');
+    }
+    expect(s.status().lastError).toBe(vi);
+  });
+
   it('records a backup folder that cannot be made as a sentence, the system\'s words going to the log', async () => {
     writeFileSync(join(root, 'o-dia-rut'), 'not a folder');
     const dest = join(root, 'o-dia-rut', 'Sao lưu');

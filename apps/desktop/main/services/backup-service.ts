@@ -4,7 +4,7 @@
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { backupWriteError, copyFlushed, runBackup, type MadeFile } from '../../../../core/setup/backups/backup.ts';
+import { backupWriteError, copyFlushed, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
@@ -13,7 +13,7 @@ import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/set
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
-import { tx } from '../../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
 import type { BackupStatus, BackupTestResult, PickedBackup, RestoreSummary } from '../../../../shared/records/backup.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
@@ -29,6 +29,8 @@ export interface BackupSettings {
   lastAt: number | null;
   lastFolder: string | null;
   lastError: string | null;
+  /** The last error as its source text and values, when known; shown in the language of the moment. */
+  lastErrorSaid?: SavedText | null;
   encrypted: boolean;
   wraps: KeyWrap[] | null;
   codeSavedAt: number | null;
@@ -43,26 +45,25 @@ export interface BackupSettings {
   testResult: StoredTestResult | null;
 }
 
-/**
- * A text kept in the backup settings as its source and values, so that it shows in the language of the moment after a
- * switch. The text as written stays beside it: files kept before, and older builds, read that one. A value that is
- * another module's message stays in the language it was written in.
- */
-export interface SavedText {
-  text: string;
-  args: (string | number)[];
-}
+// A text kept in the backup settings as its source and values shows in the language of the moment after a switch.
+// The text as written stays beside it: files kept before, and older builds, read that one. A value that is another
+// module's message stays in the language it was written in.
 
 type StoredTestResult = BackupTestResult & { said?: SavedText };
 
 const saidOf = (text: string, ...args: (string | number)[]): SavedText => ({ text, args });
 
+/** The source and values a kept record or an error carries, when well formed. */
+function savedText(said: unknown): SavedText | null {
+  if (!said || typeof said !== 'object') return null;
+  const { text, args } = said as Partial<SavedText>;
+  return typeof text === 'string' && Array.isArray(args) ? { text, args: args.map((a) => (typeof a === 'number' ? a : String(a))) } : null;
+}
+
 /** The kept text in the language of the moment, else the text as written (a file from before texts were kept so). */
 function shownText(said: unknown, written: string | null): string | null {
-  if (!said || typeof said !== 'object') return written;
-  const { text, args } = said as Partial<SavedText>;
-  if (typeof text !== 'string' || !Array.isArray(args)) return written;
-  return tx(text, ...args.map((a) => (typeof a === 'number' ? a : String(a))));
+  const kept = savedText(said);
+  return kept ? tx(kept.text, ...kept.args) : written;
 }
 
 /** A test restore's outcome kept with its summary's source, the problems being the summary unless given. */
@@ -132,8 +133,8 @@ const DOWNLOADED = '.tai-ve-tu-drive.kalbak';
 /** Where a test restore writes the backup's databases to check them, removed afterwards. */
 const TEST_SCRATCH = '.thu-khoi-phuc';
 
-const fail = (text: string, ...args: unknown[]): never => {
-  throw new Error(tx(text, ...args));
+const fail = (text: string, ...args: (string | number)[]): never => {
+  throw saidError(undefined, text, ...args);
 };
 const wrongSecret = () => fail('Sai mật khẩu sao lưu hoặc mã khôi phục');
 const busyRestoring = () => fail('Đang mở một bản sao lưu khác để khôi phục: hãy đợi xong rồi thử lại.');
@@ -228,7 +229,7 @@ export class BackupService {
       keep: s.keep,
       lastAt: s.lastAt,
       lastFolder: s.lastFolder,
-      lastError: s.lastError,
+      lastError: shownText(s.lastErrorSaid, s.lastError),
       running: this.backingUp || this.testing,
       encrypted: s.encrypted,
       codeSaved: !!s.codeSavedAt,
@@ -287,13 +288,14 @@ export class BackupService {
         language,
       ];
       const run = await runBackup({ dest, files, dirs: [skills], keep, archive, dataDir: this.d.dataDir });
-      this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null });
+      this.save({ lastAt: Date.now(), lastFolder: run.folder, lastError: null, lastErrorSaid: null });
       const mb = Math.round(run.bytes / 1_048_576);
       const removed = run.removed.length ? ` (removed ${run.removed.join(', ')})` : '';
       this.d.log('info', `backup: ${run.files} files, ${mb} MB → ${run.folder}${archive ? ' (encrypted)' : ''}${removed}`);
       if (archive && s.drive) void this.toDrive(run.folder);
     } catch (err) {
-      this.save({ lastError: messageOf(backupWriteError(err, this.folderOf(this.settings()))) });
+      const said = backupWriteError(err, this.folderOf(this.settings()));
+      this.save({ lastError: messageOf(said), lastErrorSaid: savedText((said as { said?: unknown } | null)?.said) });
       this.d.log('warn', `backup failed: ${messageOf(err)}`);
     } finally {
       this.backingUp = false;
@@ -358,7 +360,7 @@ export class BackupService {
     const link = this.link();
     const email = s.driveEmail.trim();
     if (!link || !email) {
-      const said = saidOf('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google');
+      const said = saidOf(txKey('Chưa kết nối Google Workspace (Cài đặt → Kết nối) hoặc chưa nhập email Google'));
       this.save({ driveError: shownText(said, null), driveErrorSaid: said });
       return;
     }
@@ -379,8 +381,8 @@ export class BackupService {
 
   private summary(check: BackupCheck): SavedText {
     return check.ok
-      ? saidOf('Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp', day(check.createdAt), check.erpTables, check.erpRows)
-      : saidOf('Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}', day(check.createdAt), check.problems.slice(0, 3).join('; '));
+      ? saidOf(txKey('Sao lưu ngày {0} khôi phục được: {1} bảng sổ sách, {2} dòng, số liệu khớp'), day(check.createdAt), check.erpTables, check.erpRows)
+      : saidOf(txKey('Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}'), day(check.createdAt), check.problems.slice(0, 3).join('; '));
   }
 
   private tell(summary: string): void {
@@ -397,7 +399,7 @@ export class BackupService {
     const archive = s.encrypted ? this.archiveIn(s.lastFolder) : null;
     const key = this.key(BACKUP_KEY);
     if (!archive || !key) {
-      this.save({ testAt: Date.now(), testResult: testResultOf(false, s.lastAt ?? 0, saidOf('Chưa có bản sao lưu mã hoá để thử')) });
+      this.save({ testAt: Date.now(), testResult: testResultOf(false, s.lastAt ?? 0, saidOf(txKey('Chưa có bản sao lưu mã hoá để thử'))) });
       return this.status();
     }
     this.testing = true;
@@ -413,14 +415,14 @@ export class BackupService {
       if (earlier) {
         // Not tampered as far as anyone knows: encryption was switched on again since, with a new key.
         const said = saidOf(
-          'Bản sao lưu {0} được mã hoá bằng một khoá trước đây (trước khi mã hoá được bật lại), nên chưa thử được bằng khoá hiện tại. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; bản sao lưu tiếp theo dùng khoá mới.',
+          txKey('Bản sao lưu {0} được mã hoá bằng một khoá trước đây (trước khi mã hoá được bật lại), nên chưa thử được bằng khoá hiện tại. Muốn khôi phục bản này cần mật khẩu sao lưu hoặc mã khôi phục của khoá đó; bản sao lưu tiếp theo dùng khoá mới.'),
           basename(archive),
         );
         this.save({ testAt: Date.now(), testResult: testResultOf(false, earlier.createdAt, said) });
         this.d.log('info', `backup test restore: ${basename(archive)} was made with an earlier key`);
         return this.status();
       }
-      const kept = testResultOf(false, s.lastAt ?? 0, saidOf('Không mở được bản sao lưu {0}: {1}', basename(archive), messageOf(err)), [messageOf(err)]);
+      const kept = testResultOf(false, s.lastAt ?? 0, saidOf(txKey('Không mở được bản sao lưu {0}: {1}'), basename(archive), messageOf(err)), [messageOf(err)]);
       const summary = kept.summary;
       this.save({ testAt: Date.now(), testResult: kept });
       this.d.log('warn', `backup test restore: ${summary}`);
