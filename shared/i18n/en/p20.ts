@@ -168,6 +168,7 @@ const p20: Readonly<Record<string, string>> = {
   '{0} đã sửa trong 30 ngày': '{0} fixed in 30 days',
   'Đang chẩn đoán…': 'Diagnosing…',
   'Đang chờ lần quét đầu tiên': 'Waiting for the first scan',
+  'Không đọc được trang Kỹ sư bảo trì: {0}': "Couldn't read the maintenance engineer's page: {0}",
   'Đang kiểm chứng': 'Verifying',
   'Đang quét…': 'Scanning…',
   'Đánh dấu đã sửa': 'Mark as fixed',

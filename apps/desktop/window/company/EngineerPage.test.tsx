@@ -38,6 +38,21 @@ const press = (name: string | RegExp, root: HTMLElement = document.body) => act(
 const card = (id: string) => document.querySelector(`[data-incident="${id}"]`) as HTMLElement;
 
 describe('EngineerPage', () => {
+  it('says the page could not be read instead of staying blank, and reads it again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountScreen(<EngineerPage />, {
+      'engineer.view': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return view();
+      },
+    });
+    expect(screen.getByText(/Không đọc được trang Kỹ sư bảo trì: Cơ sở dữ liệu đang bận\./)).toBeTruthy();
+    broken = false;
+    await press('Thử lại');
+    await settle();
+    expect([bridge.callsOf('engineer.view').length, screen.queryByText(/Không đọc được/), !!screen.getByText('Không có sự cố nào đang mở')]).toEqual([2, null, true]);
+  });
+
   it('shows the introduction while off and switches the engineer on with only the enabled field', async () => {
     let current = view({ settings: { ...DEFAULT_ENGINEER_SETTINGS } });
     const bridge = await mountScreen(<EngineerPage />, {

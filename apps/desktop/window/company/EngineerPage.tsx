@@ -7,7 +7,7 @@ import { useKeyedRunner } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { Badge, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
+import { Alert, Badge, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -244,14 +244,20 @@ export function EngineerPage() {
   const [view, setView] = useState<EngineerView | null>(null);
   const [tab, setTab] = useState<TabId>('incidents');
   const requests = useRequestCounter();
+  // A first read that failed leaves nothing to show: the page says so with a retry instead of staying blank.
+  const [unread, setUnread] = useState<string | null>(null);
 
   const load = useCallback(async () => {
     const latest = requests.begin();
     try {
       const next = await invokeMain<EngineerView>('engineer.view');
-      if (latest()) setView(next);
+      if (latest()) {
+        setView(next);
+        setUnread(null);
+      }
     } catch (e) {
       toast(failureText(e), 'err');
+      if (latest()) setUnread(failureText(e));
     }
   }, [requests, toast]);
   const [busy, act] = useKeyedRunner(load);
@@ -262,7 +268,20 @@ export function EngineerPage() {
   useEffect(() => subscribe('engineer:changed', () => void load()), [load]);
 
 
-  if (!view) return <div className="page engineer-page" />;
+  if (!view) {
+    return (
+      <div className="page engineer-page">
+        {unread ? (
+          <Alert tone="err">
+            {translate('Không đọc được trang Kỹ sư bảo trì: {0}', unread)}{' '}
+            <button type="button" className="small" onClick={() => void load()}>
+              {translate('Thử lại')}
+            </button>
+          </Alert>
+        ) : null}
+      </div>
+    );
+  }
   const { settings, state } = view;
   const openOnes = view.incidents.filter((i) => OPEN_INCIDENT_STATUSES.includes(i.status));
   const done = view.incidents.filter((i) => !OPEN_INCIDENT_STATUSES.includes(i.status));
