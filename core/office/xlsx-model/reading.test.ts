@@ -134,6 +134,21 @@ describe('loading under the ZIP caps', () => {
     expect((await loadWorkbook(withBomb(book, []))).worksheets.length).toBeGreaterThan(0);
   });
 
+  // A sheet's last row sizes the object model's row array, walked whole by every pass: past Excel's limit it is damage.
+  it.each([
+    [1_048_576, true],
+    [1_048_577, false],
+    [1_000_000_000, false],
+  ])('a sheet whose last row is %i loads: %s', async (row, loads) => {
+    const file = await save((wb) => rows(wb.addWorksheet('Dữ liệu'), 1));
+    const entries = unzipSync(readFileSync(file));
+    const sheet = new TextDecoder().decode(entries['xl/worksheets/sheet1.xml']);
+    entries['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(sheet.replace('</sheetData>', `<row r="${row}"><c r="A${row}"><v>7</v></c></row></sheetData>`));
+    const bytes = zipSync(entries);
+    if (loads) expect((await loadWorkbook(bytes)).worksheets[0]!.lastRow?.number).toBe(row);
+    else await expect(loadWorkbook(bytes)).rejects.toThrow(`Bảng tính bị hỏng: sheet "Dữ liệu" ghi dữ liệu ở hàng ${row}, quá giới hạn 1048576 hàng của Excel.`);
+  });
+
   it('refuses a package with no workbook part, naming what it is', async () => {
     const docx = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'report.docx'));
     await expect(loadWorkbook(docx)).rejects.toThrow('File này không phải bảng tính Excel mà là tài liệu Word (.docx) mang nhầm phần mở rộng.');

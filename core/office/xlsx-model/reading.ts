@@ -2,7 +2,7 @@
 // parts a rewrite through the object model would lose.
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
-import { QuotingError } from '../../security/untrusted.ts';
+import { outside, QuotingError } from '../../security/untrusted.ts';
 import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -11,6 +11,7 @@ import { ROW_SPAN, definedNamesOf, hasStored, isFormulaValue, recalcBook, type B
 import { textNum } from '../formula-eval/values.ts';
 import { checkZip, wrongPackage, ZipError } from '../zip.ts';
 import {
+  MAX_ROW,
   NoSheet,
   cellParts,
   cellText,
@@ -81,6 +82,18 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
     // memory failure stays itself.
     if (err instanceof RangeError) throw err;
     throw new QuotingError(tx('Bảng tính bị hỏng: phần XML bên trong sai cấu trúc. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.')).withDetail('error:xlsx', messageOf(err));
+  }
+  // The object model keeps rows in an array as long as the last row number, and every pass over a sheet walks it
+  // whole: one row declared at 1000000000 would hold the application for minutes.
+  for (const ws of wb.worksheets) {
+    const last = ws.lastRow?.number ?? 0;
+    if (last > MAX_ROW) {
+      throw new QuotingError(
+        tx('Bảng tính bị hỏng: sheet "{0}" ghi dữ liệu ở hàng {1}, quá giới hạn 1048576 hàng của Excel. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.'),
+        outside('sheet-name', ws.name),
+        last,
+      );
+    }
   }
   return wb;
 }
