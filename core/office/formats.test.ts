@@ -289,7 +289,15 @@ describe('presentations', () => {
   it('reads DrawingML paragraphs and entities', () => {
     expect(paraText('<a:p><a:r><a:t>A&amp;B</a:t></a:r><a:r><a:t xml:space="preserve"> c</a:t></a:r></a:p><a:p/><a:p lvl="1"><a:t>  </a:t></a:p>')).toEqual(['A&B c']);
     expect(xmlText('&AMP; &#7853; &#x1EA1; &lt;x&gt; &foo;')).toBe('&AMP; ậ ạ <x> &foo;');
-    expect(() => xmlText('&#x110000;')).toThrow();
+  });
+
+  // A reference past the last code point is damage, said in words rather than the runtime's "Invalid code point".
+  it.each(['&#x110000;', '&#99999999;', '&#x7FFFFFFFFFFFFFFFFFFF;'])('refuses the reference %s in words, in xmlText and in a slide', async (ref) => {
+    const message = 'File bị hỏng: phần XML bên trong có mã ký tự không hợp lệ. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.';
+    expect(() => xmlText(ref)).toThrow(message);
+    const file = join(tmp, 'bad-ref.pptx');
+    writeFileSync(file, writeZip([['ppt/slides/slide1.xml', new TextEncoder().encode(`<p:sld><p:sp><a:p><a:t>A${ref}</a:t></a:p></p:sp></p:sld>`)]]));
+    await expect(readPptxSlides(file)).rejects.toThrow(message);
   });
 });
 

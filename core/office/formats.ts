@@ -315,7 +315,10 @@ const ENT: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apo
 export function xmlText(text: string): string {
   return text.replace(/&(?:#[xX]([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (m, hex: string, dec: string, name: string) => {
     if (name) return ENT[name]!;
-    return String.fromCodePoint(hex !== undefined ? parseInt(hex, 16) : Number(dec));
+    const code = hex !== undefined ? parseInt(hex, 16) : Number(dec);
+    // The runtime's own refusal ("Invalid code point 1114112") tells a person nothing.
+    if (code > 0x10ffff) throw new QuotingError(tx('File bị hỏng: phần XML bên trong có mã ký tự không hợp lệ. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.'));
+    return String.fromCodePoint(code);
   });
 }
 

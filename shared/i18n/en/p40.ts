@@ -321,6 +321,8 @@ const p40: Readonly<Record<string, string>> = {
   'GitHub gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.': 'GitHub sent an answer larger than {0} MB, so it was dropped. Try again later.',
   'Bảng tính bị hỏng: sheet "{0}" ghi dữ liệu ở hàng {1}, quá giới hạn 1048576 hàng của Excel. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
     'The spreadsheet is damaged: sheet "{0}" holds data in row {1}, past the 1048576-row limit of Excel. Open the file in the program that made it, save it again and try again.',
+  'File bị hỏng: phần XML bên trong có mã ký tự không hợp lệ. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
+    'The file is damaged: its XML holds an invalid character code. Open the file in the program that made it, save it again and try again.',
 };
 
 export default p40;
