@@ -320,6 +320,27 @@ describe('OpenDocument', () => {
     expect(text.split('\n')).toEqual(['### S', 'a', `x${' '.repeat(1000)}y\tz`, 'w']);
   });
 
+  // Crafted or cut-short markup: every tag left open used to be scanned to the end of the part, for minutes; one
+  // pass takes milliseconds even on a busy machine.
+  it.each([
+    ['slides', 'deck.pptx', [['ppt/presentation.xml', '<p:presentation/>'], ['ppt/slides/slide1.xml', '<p:sld><p:sp><a:p><a:t>Mở đầu</a:t></a:p></p:sp>' + '<p:sp><a:tbl><a:tr><a:tc><a:p><a:t>x'.repeat(100_000)]]],
+    ['OpenDocument', 'doc.odt', [['content.xml', '<text:p>Mở đầu</text:p>' + '<table:table-cell><text:p>x'.repeat(100_000)]]],
+  ])('reads %s holding thousands of tags left open in one pass', async (_label, name, parts) => {
+    const file = join(tmp, `open-tags-${name}`);
+    writeFileSync(file, writeZip((parts as [string, string][]).map(([n, t]) => [n, new TextEncoder().encode(t)])));
+    const text = name.endsWith('.pptx') ? renderSlides(await readPptxSlides(file)) : await readOpenDocument(file);
+    expect(text).toContain('Mở đầu');
+  
+  }, 5_000);
+
+  it.each(['<text:tab ', '<text:s ', '<text:line-break ', '<table:table-cell ', '<table:table ', '<draw:page '])(
+    'reads OpenDocument text holding thousands of tags %j never ended in one pass',
+    (tag) => {
+      expect(openDocumentText(`<text:p>Mở đầu</text:p>${tag.repeat(60_000)}>`)).toContain('Mở đầu');
+    },
+    5_000,
+  );
+
   it('fails on a package without content.xml', async () => {
     const file = join(tmp, 'empty.odt');
     writeFileSync(file, writeZip([['mimetype', new TextEncoder().encode('application/vnd.oasis.opendocument.text')]]));

@@ -9,6 +9,7 @@ import { deflateSync, inflateSync } from 'node:zlib';
 import { layoutPage, type TextPiece } from './pdf-layout.ts';
 import { readPagesWithPoppler } from './pdf-poppler.ts';
 import { PDF_WORKER_MIN_BYTES, PdfWorkersUnavailable, readPagesInWorkers } from './pdf-workers.ts';
+import { xmlElements } from './xml-scan.ts';
 import { openZip, wrongPackage, type ZipReader } from './zip.ts';
 
 export { layoutPage } from './pdf-layout.ts';
@@ -325,9 +326,9 @@ export function xmlText(text: string): string {
 /** The texts of the DrawingML paragraphs in a piece of XML, empty ones dropped. */
 export function paraText(xml: string): string[] {
   const out: string[] = [];
-  for (const p of xml.matchAll(/<a:p(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:p>/g)) {
+  for (const p of xmlElements(xml, 'a:p')) {
     let text = '';
-    for (const t of p[1]!.matchAll(/<a:t(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:t>/g)) text += t[1];
+    for (const t of xmlElements(p.inner, 'a:t')) text += t.inner;
     text = xmlText(text).trim();
     if (text) out.push(text);
   }
@@ -404,22 +405,20 @@ export function slidesOf(zip: ZipReader): Slide[] {
     let title = '';
     let hasTitle = false;
     const lines: string[] = [];
-    for (const sp of xml.matchAll(/<p:sp(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/p:sp>/g)) {
-      const paras = paraText(sp[1]!);
+    for (const sp of xmlElements(xml, 'p:sp')) {
+      const paras = paraText(sp.inner);
       if (!paras.length) continue;
-      if (!hasTitle && /<p:ph\b[^>]*\btype="(?:title|ctrTitle)"/.test(sp[1]!)) {
+      if (!hasTitle && /<p:ph\b[^>]*\btype="(?:title|ctrTitle)"/.test(sp.inner)) {
         title = paras.join(' ');
         hasTitle = true;
       } else lines.push(...paras);
     }
     const tables: string[][][] = [];
-    for (const tbl of xml.matchAll(/<a:tbl(?:\s[^>]*?)?>([\s\S]*?)<\/a:tbl>/g)) {
+    for (const tbl of xmlElements(xml, 'a:tbl')) {
       const rows: string[][] = [];
-      for (const tr of tbl[1]!.matchAll(/<a:tr(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:tr>/g)) {
+      for (const tr of xmlElements(tbl.inner, 'a:tr')) {
         const cells: string[] = [];
-        for (const tc of tr[1]!.matchAll(/<a:tc(?:\s[^>]*?)?(?<!\/)>([\s\S]*?)<\/a:tc>|<a:tc(?:\s[^>]*?)?\/>/g)) {
-          cells.push(paraText(tc[1] ?? '').join(' '));
-        }
+        for (const tc of xmlElements(tr.inner, 'a:tc', { selfClosed: true })) cells.push(paraText(tc.inner).join(' '));
         rows.push(cells);
       }
       tables.push(rows);
@@ -465,32 +464,33 @@ export async function readOpenDocument(abs: string): Promise<string> {
 }
 
 export function openDocumentText(xml: string): string {
-  let s = xml.replace(
-    /(<table:table-cell(?=[\s>])[^>]*?(?<!\/)>)([\s\S]*?)(<\/table:table-cell>)/g,
-    (_m, open: string, inner: string, close: string) =>
-      open +
-      inner
-        .replace(/<\/text:p>\s*<text:p(?=[\s>/])[^>]*?(?<!\/)>/g, ' ')
-        .replace(/<text:p(?=[\s>/])[^>]*>/g, '')
-        .replace(/<\/text:p>/g, '') +
-      close,
-  );
+  let s = '';
+  let last = 0;
+  for (const cell of xmlElements(xml, 'table:table-cell')) {
+    const inner = cell.inner
+      .replace(/<\/text:p>\s*<text:p(?=[\s>/])[^<>]*?(?<!\/)>/g, ' ')
+      .replace(/<text:p(?=[\s>/])[^<>]*>/g, '')
+      .replace(/<\/text:p>/g, '');
+    s += `${xml.slice(last, cell.start)}${cell.open}${inner}</table:table-cell>`;
+    last = cell.end;
+  }
+  s += xml.slice(last);
   s = s
-    .replace(/<text:tab(?=[\s/>])[^>]*\/>/g, '\t')
-    .replace(/<text:s(?=[\s/>])([^>]*)\/>/g, (_m, attrs: string) => {
+    .replace(/<text:tab(?=[\s/>])[^<>]*\/>/g, '\t')
+    .replace(/<text:s(?=[\s/>])([^<>]*)\/>/g, (_m, attrs: string) => {
       const c = /text:c="(\d+)"/.exec(attrs);
       return ' '.repeat(c ? Math.min(MAX_SPACES, Number(c[1])) : 1);
     })
-    .replace(/<text:line-break(?=[\s/>])[^>]*\/>/g, '\n')
-    .replace(/<table:table-cell(?=[\s/>])([^>]*)\/>/g, (_m, attrs: string) => {
+    .replace(/<text:line-break(?=[\s/>])[^<>]*\/>/g, '\n')
+    .replace(/<table:table-cell(?=[\s/>])([^<>]*)\/>/g, (_m, attrs: string) => {
       const r = /table:number-columns-repeated="(\d+)"/.exec(attrs);
       return ' | '.repeat(r ? Math.min(20, Number(r[1])) : 1);
     })
     .replace(/<\/table:table-cell>/g, ' | ')
-    .replace(/<table:table(?=[\s>])[^>]*?\btable:name="([^"]*)"[^>]*>/g, '\n### $1\n')
+    .replace(/<table:table(?=[\s>])[^<>]*?\btable:name="([^"<]*)"[^<>]*>/g, '\n### $1\n')
     .replace(/<\/(?:text:p|text:h|table:table-row|draw:page)>/g, '\n')
-    .replace(/<draw:page(?=[\s>])[^>]*?\bdraw:name="([^"]*)"[^>]*>/g, '\n## $1\n')
-    .replace(/<[^>]+>/g, '');
+    .replace(/<draw:page(?=[\s>])[^<>]*?\bdraw:name="([^"<]*)"[^<>]*>/g, '\n## $1\n')
+    .replace(/<[^<>]+>/g, '');
   s = xmlText(s);
   return s
     .split('\n')

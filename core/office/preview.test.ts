@@ -114,6 +114,18 @@ describe('XLSX preview', () => {
 });
 
 describe('PPTX, CSV, Markdown and text previews', () => {
+
+  // Crafted or cut-short markup: every tag left open used to be scanned to the end of the part, for minutes; one
+  // pass takes milliseconds even on a busy machine.
+  it.each([
+    ['deck.pptx', [['ppt/slides/slide1.xml', '<p:sld><a:p><a:t>Mở đầu</a:t></a:p>' + '<a:p><a:t>x'.repeat(100_000)]]],
+    ['report.docx', [['word/document.xml', '<w:document><w:body><w:p><w:r><w:t>Mở đầu</w:t></w:r></w:p>' + '<w:p><w:r><w:t>x'.repeat(100_000) + '</w:body></w:document>']]],
+  ])('previews %s holding thousands of tags left open in one pass', async (name, parts) => {
+    const { writeZip } = await import('./zip.ts');
+    const f = file(name, writeZip((parts as [string, string][]).map(([n, t]) => [n, new TextEncoder().encode(t)])));
+    expect(await previewHtml(f)).toContain('Mở đầu');
+  
+  }, 5_000);
   it('shows slides in number order with the first paragraph as heading', async () => {
     const html = (await previewHtml(fx('deck.pptx')))!;
     selfContained(html);

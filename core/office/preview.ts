@@ -2,6 +2,7 @@
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
+import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
 
 export function esc(value: unknown): string {
@@ -133,7 +134,9 @@ function runHtml(run: string, pictures: Map<string, string>): string {
 }
 
 function runsHtml(xml: string, pictures: Map<string, string>): string {
-  return [...xml.matchAll(/<w:r(?=[\s>])[^>]*?(?<!\/)>([\s\S]*?)<\/w:r>/g)].map((m) => runHtml(m[1]!, pictures)).join('');
+  return xmlElements(xml, 'w:r')
+    .map((r) => runHtml(r.inner, pictures))
+    .join('');
 }
 
 function headingLevel(style: string): number {
@@ -155,8 +158,8 @@ function paragraphHtml(p: string, pictures: Map<string, string>): string {
 }
 
 function paragraphsHtml(xml: string, pictures: Map<string, string>): string {
-  return [...xml.matchAll(/<w:p(?=[\s>/])[^>]*?\/>|<w:p(?=[\s>])[^>]*>([\s\S]*?)<\/w:p>/g)]
-    .map((m) => (m[1] === undefined ? '<p>\u00a0</p>' : paragraphHtml(m[0], pictures)))
+  return xmlElements(xml, 'w:p', { selfClosed: true })
+    .map((p) => (p.selfClosed ? '<p>\u00a0</p>' : paragraphHtml(xml.slice(p.start, p.end), pictures)))
     .join('');
 }
 
@@ -166,7 +169,7 @@ function tableHtml(tbl: string, pictures: Map<string, string>): string {
     const tr = inner.slice(start, end);
     const cells = outerElements(tr.slice(tr.indexOf('>') + 1), 'w:tc').map(({ start: s, end: e }) => {
       const tc = tr.slice(tr.indexOf('>') + 1).slice(s, e);
-      const paras = [...tc.matchAll(/<w:p(?=[\s>])[^>]*?(?<!\/)>([\s\S]*?)<\/w:p>/g)].map((m) => runsHtml(m[1]!, pictures));
+      const paras = xmlElements(tc, 'w:p').map((p) => runsHtml(p.inner, pictures));
       return `<td>${paras.join('<br>')}</td>`;
     });
     return `<tr>${cells.join('')}</tr>`;
@@ -259,8 +262,8 @@ export async function pptxToHtml(file: string): Promise<string> {
   const body = slides
     .map((m, k) => {
       const xml = zip.text(m[0]) ?? '';
-      const paras = [...xml.matchAll(/<a:p>([\s\S]*?)<\/a:p>/g)]
-        .map((p) => unxml([...p[1]!.matchAll(/<a:t>([\s\S]*?)<\/a:t>/g)].map((t) => t[1]).join('')))
+      const paras = xmlElements(xml, 'a:p', { bare: true })
+        .map((p) => unxml(xmlElements(p.inner, 'a:t', { bare: true }).map((t) => t.inner).join('')))
         .filter((t) => t.trim());
       const [first, ...rest] = paras;
       return (
