@@ -181,6 +181,27 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(body(html)).toMatch(/^<div class="sheet"><pre>dòng đầu\n\0+<\/pre><\/div>$/);
   });
 
+  it('previews the first rows of a CSV export larger than any text the runtime can hold', async () => {
+    const csv = file('huge.csv', 'mã,tên\nSP01,Gạo\n');
+    truncateSync(csv, 600 * 1024 * 1024);
+    const html = (await previewHtml(csv))!;
+    expect(body(html)).toContain('<tr><th>mã</th><th>tên</th></tr><tr><td>SP01</td><td>Gạo</td></tr>');
+  });
+
+  // Text saved as "Unicode" (UTF-16 with its byte-order mark) previews as its text, not as bytes with zeros between.
+  const utf16 = (text: string, endian: 'le' | 'be') => {
+    const bytes = Buffer.from('\ufeff' + text, 'utf16le');
+    return endian === 'be' ? bytes.swap16() : bytes;
+  };
+  it.each([
+    ['list.csv', 'le', '<tr><th>mã</th><th>tên</th></tr><tr><td>SP01</td><td>Gạo</td></tr>'],
+    ['list.csv', 'be', '<tr><th>mã</th><th>tên</th></tr><tr><td>SP01</td><td>Gạo</td></tr>'],
+    ['note.txt', 'le', '<pre>mã,tên\nSP01,Gạo\n</pre>'],
+    ['note.md', 'be', '<p>mã,tên</p><p>SP01,Gạo</p>'],
+  ] as const)('previews %s written as UTF-16 %s', async (name, endian, shown) => {
+    expect(body((await previewHtml(file(name, utf16('mã,tên\nSP01,Gạo\n', endian))))!)).toContain(shown);
+  });
+
   it.each(['x.pdf', 'x.doc', 'x.odt'])('gives null for %s', async (name) => {
     expect(await previewHtml(file(name, 'x'))).toBeNull();
   });

@@ -2,6 +2,7 @@
 import { open, readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { unesc as unxml, xesc } from './xlsx-package.ts';
+import { decodeText } from './parsers.ts';
 import { xmlElements } from './xml-scan.ts';
 import { openZip } from './zip.ts';
 
@@ -41,24 +42,33 @@ export function htmlPage(title: string, body: string): string {
 const TEXT_CHARS = 400000;
 
 /**
- * The first `chars` characters of a UTF-8 file. Only the bytes that can hold them are read (a character takes at
- * most three bytes per code unit), so a log of gigabytes previews as fast as a short one.
+ * The text of a file's first `bytes` bytes, UTF-16 by its byte-order mark and else UTF-8: only those bytes are read,
+ * so a file of gigabytes previews as fast as a short one. `cut` tells whether the file holds more.
  */
-async function textHead(file: string, chars: number): Promise<string> {
+async function fileHead(file: string, bytes: number): Promise<{ text: string; cut: boolean }> {
   const handle = await open(file, 'r');
   try {
-    const buf = Buffer.alloc(3 * chars + 3);
+    const { size } = await handle.stat();
+    const buf = Buffer.alloc(Math.min(bytes, size));
     let filled = 0;
     while (filled < buf.length) {
       const { bytesRead } = await handle.read(buf, filled, buf.length - filled, filled);
       if (bytesRead === 0) break;
       filled += bytesRead;
     }
-    return buf.subarray(0, filled).toString('utf8').slice(0, chars);
+    return { text: decodeText(buf.subarray(0, filled)), cut: size > filled };
   } finally {
     await handle.close();
   }
 }
+
+/** The first `chars` characters of a text file (a character takes at most three bytes per code unit). */
+async function textHead(file: string, chars: number): Promise<string> {
+  return (await fileHead(file, 3 * chars + 3)).text.slice(0, chars);
+}
+
+/** Bytes of a CSV file read for its preview: room for its first rows without holding a huge export whole. */
+const CSV_BYTES = 32 * 1024 * 1024;
 
 export async function previewHtml(file: string): Promise<string | null> {
   switch (extname(file).toLowerCase()) {
@@ -312,9 +322,9 @@ export function parseCsv(text: string, maxRows = 5000): string[][] {
 }
 
 export async function csvToHtml(file: string): Promise<string> {
-  let text = await readFile(file, 'utf8');
-  if (text.startsWith('\ufeff')) text = text.slice(1);
-  const [head = [], ...rest] = parseCsv(text);
+  const { text, cut } = await fileHead(file, CSV_BYTES);
+  // A row the byte limit cut in two is left out.
+  const [head = [], ...rest] = parseCsv(cut ? text.slice(0, text.lastIndexOf('\n') + 1) : text);
   const table =
     `<tr>${head.map((c) => `<th>${esc(c)}</th>`).join('')}</tr>` + rest.map((r) => `<tr>${r.map((c) => `<td>${esc(c)}</td>`).join('')}</tr>`).join('');
   return htmlPage(basename(file), `<div class="grid"><table>${table}</table></div>`);
@@ -346,7 +356,7 @@ export async function markdownPreview(file: string): Promise<string> {
     }
     table = [];
   };
-  for (const line of (await readFile(file, 'utf8')).split('\n')) {
+  for (const line of decodeText(await readFile(file)).split('\n')) {
     if (line.trimStart().startsWith('|')) {
       table.push(line.trim());
       continue;
