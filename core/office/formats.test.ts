@@ -324,6 +324,7 @@ describe('OpenDocument', () => {
   // pass takes milliseconds even on a busy machine.
   it.each([
     ['slides', 'deck.pptx', [['ppt/presentation.xml', '<p:presentation/>'], ['ppt/slides/slide1.xml', '<p:sld><p:sp><a:p><a:t>Mở đầu</a:t></a:p></p:sp>' + '<p:sp><a:tbl><a:tr><a:tc><a:p><a:t>x'.repeat(100_000)]]],
+    ['slides with tags never ended', 'unended.pptx', [['ppt/presentation.xml', '<p:presentation/>'], ['ppt/_rels/presentation.xml.rels', '<Relationship '.repeat(60_000) + '>'], ['ppt/slides/slide1.xml', '<p:sld><p:sp>' + '<p:ph '.repeat(60_000) + '><a:p><a:t>Mở đầu</a:t></a:p></p:sp>']]],
     ['OpenDocument', 'doc.odt', [['content.xml', '<text:p>Mở đầu</text:p>' + '<table:table-cell><text:p>x'.repeat(100_000)]]],
   ])('reads %s holding thousands of tags left open in one pass', async (_label, name, parts) => {
     const file = join(tmp, `open-tags-${name}`);

@@ -354,7 +354,7 @@ const SLIDE_RE = /^ppt\/slides\/slide(\d+)\.xml$/;
 
 function relTargets(xml: string): Map<string, string> {
   const map = new Map<string, string>();
-  for (const m of xml.matchAll(/<Relationship\b[^>]*>/g)) {
+  for (const m of xml.matchAll(/<Relationship\b[^<>]*>/g)) {
     const id = /\bId="([^"]*)"/.exec(m[0])?.[1];
     const target = /\bTarget="([^"]*)"/.exec(m[0])?.[1];
     if (id !== undefined && target !== undefined) map.set(id, target);
@@ -383,7 +383,7 @@ function slideOrder(zip: ZipReader): string[] {
   }
   const set = new Set(slides);
   const ordered: string[] = [];
-  for (const m of pres.matchAll(/<p:sldId\b[^>]*>/g)) {
+  for (const m of pres.matchAll(/<p:sldId\b[^<>]*>/g)) {
     const rid = /\br:id="([^"]*)"/.exec(m[0])?.[1];
     const part = rid === undefined ? undefined : targets.get(rid);
     if (part && set.has(part) && !ordered.includes(part)) ordered.push(part);
@@ -408,7 +408,7 @@ export function slidesOf(zip: ZipReader): Slide[] {
     for (const sp of xmlElements(xml, 'p:sp')) {
       const paras = paraText(sp.inner);
       if (!paras.length) continue;
-      if (!hasTitle && /<p:ph\b[^>]*\btype="(?:title|ctrTitle)"/.test(sp.inner)) {
+      if (!hasTitle && /<p:ph\b[^<>]*\btype="(?:title|ctrTitle)"/.test(sp.inner)) {
         title = paras.join(' ');
         hasTitle = true;
       } else lines.push(...paras);

@@ -103,7 +103,7 @@ const PICTURE_EXT = new Set(['png', 'jpeg', 'gif', 'bmp', 'webp']);
 /** The outermost elements of a name in document order, nested ones included in their parent. */
 function outerElements(xml: string, name: string): { start: number; end: number }[] {
   const out: { start: number; end: number }[] = [];
-  const re = new RegExp(`<${name}(?=[\\s>/])[^>]*?(/?)>|</${name}>`, 'g');
+  const re = new RegExp(`<${name}(?=[\\s>/])[^<>]*?(/?)>|</${name}>`, 'g');
   let depth = 0;
   let start = 0;
   for (const m of xml.matchAll(re)) {
@@ -129,7 +129,7 @@ function runHtml(run: string, pictures: Map<string, string>): string {
   const embed = /r:embed="([^"]*)"/.exec(run)?.[1];
   if (embed !== undefined && pictures.has(embed)) return `<img src="${pictures.get(embed)}" alt="">`;
   let text = '';
-  for (const m of run.matchAll(/<w:t(?:\s[^>]*)?>([\s\S]*?)<\/w:t>|<w:tab\b[^>]*\/>|<w:br\b[^>]*\/>/g)) {
+  for (const m of run.matchAll(/<w:t(?:\s[^<>]*)?>([\s\S]*?)<\/w:t>|<w:tab\b[^<>]*\/>|<w:br\b[^<>]*\/>/g)) {
     if (m[1] !== undefined) text += unxml(m[1]);
     else if (m[0].startsWith('<w:tab')) text += '\u00a0\u00a0\u00a0\u00a0';
     else text += '\n';
@@ -138,7 +138,7 @@ function runHtml(run: string, pictures: Map<string, string>): string {
   let html = esc(text).replace(/\n/g, '<br>');
   if (valueFollows(run, 'w:b')) html = `<b>${html}</b>`;
   if (valueFollows(run, 'w:i')) html = `<i>${html}</i>`;
-  const u = /<w:u(?=[\s/>])[^>]*?w:val="([^"]*)"/.exec(run)?.[1];
+  const u = /<w:u(?=[\s/>])[^<>]*?w:val="([^"]*)"/.exec(run)?.[1];
   if (u !== undefined && u !== 'none') html = `<u>${html}</u>`;
   return html;
 }
@@ -156,8 +156,8 @@ function headingLevel(style: string): number {
 }
 
 function paragraphHtml(p: string, pictures: Map<string, string>): string {
-  const style = /<w:pStyle\b[^>]*w:val="([^"]*)"/.exec(p)?.[1] ?? '';
-  const jc = /<w:jc\b[^>]*w:val="([^"]*)"/.exec(p)?.[1];
+  const style = /<w:pStyle\b[^<>]*w:val="([^"]*)"/.exec(p)?.[1] ?? '';
+  const jc = /<w:jc\b[^<>]*w:val="([^"]*)"/.exec(p)?.[1];
   const align = jc === 'center' || jc === 'right' ? jc : jc === 'both' ? 'justify' : undefined;
   const attr = align ? ` style="text-align:${align}"` : '';
   const runs = runsHtml(p, pictures);
@@ -192,7 +192,7 @@ export async function docxToHtml(file: string): Promise<string> {
   const doc = zip.text('word/document.xml') ?? '';
   const rels = zip.text('word/_rels/document.xml.rels') ?? '';
   const pictures = new Map<string, string>();
-  for (const m of rels.matchAll(/<Relationship\b[^>]*>/g)) {
+  for (const m of rels.matchAll(/<Relationship\b[^<>]*>/g)) {
     const id = /\bId="([^"]*)"/.exec(m[0])?.[1];
     const target = /\bTarget="([^"]*)"/.exec(m[0])?.[1];
     if (id === undefined || target === undefined || !target.includes('media/')) continue;
@@ -203,7 +203,7 @@ export async function docxToHtml(file: string): Promise<string> {
     if (ext === 'jpg') ext = 'jpeg';
     if (bytes && PICTURE_EXT.has(ext)) pictures.set(id, `data:image/${ext};base64,${Buffer.from(bytes).toString('base64')}`);
   }
-  const body = /<w:body\b[^>]*>([\s\S]*)<\/w:body>/.exec(doc)?.[1] ?? '';
+  const body = /<w:body\b[^<>]*>([\s\S]*)<\/w:body>/.exec(doc)?.[1] ?? '';
   let html = '';
   let last = 0;
   for (const t of outerElements(body, 'w:tbl')) {
