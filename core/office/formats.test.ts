@@ -190,6 +190,16 @@ describe('PDF pictures', () => {
     expect(pdfImages(imagePdf([{ dict, data }]))).toHaveLength(count);
   });
 
+  // Searching back from every "stream" keyword, or on to an end that never comes, took minutes over such a small file.
+  const picture = imagePdf([{ dict: '/Subtype /Image /Width 400 /Height 400 /Filter /DCTDecode', data: jpegBytes }]);
+  it.each([
+    ['stream keywords after one dictionary', Buffer.concat([Buffer.from('% obj <<x>>\n' + 'stream\n'.repeat(100_000), 'latin1'), picture]), 1],
+    ['stream keywords each after a dictionary end', Buffer.concat([Buffer.from('1 0 obj <</Type /Metadata ' + 'x>>\nstream\n'.repeat(100_000), 'latin1'), picture]), 1],
+    ['picture dictionaries whose data never ends', Buffer.from('1 0 obj << /Subtype /Image /Width 400 /Height 400 >>\nstream\n'.repeat(50_000), 'latin1'), 0],
+  ])('looks once over %s', (_label, pdf, count) => {
+    expect(pdfImages(pdf, 4)).toHaveLength(count);
+  }, 5_000);
+
   it('ends the data at the next endstream when the length is an indirect reference, and stops at max', () => {
     const dict = '/Subtype /Image /Width 400 /Height 400 /Length 12 0 R /Filter /DCTDecode';
     const pdf = imagePdf([{ dict, data: jpegBytes }, { dict, data: jpegBytes }, { dict, data: jpegBytes }]);

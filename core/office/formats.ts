@@ -173,10 +173,31 @@ export function num(dict: string, key: string): number | null {
   return null;
 }
 
+/** The start of the last `needle` beginning at or before each position asked, for positions that only grow. */
+function lastBefore(s: string, needle: string): (at: number) => number {
+  let last = -1;
+  let next = s.indexOf(needle);
+  return (at) => {
+    while (next !== -1 && next <= at) {
+      last = next;
+      next = s.indexOf(needle, next + 1);
+    }
+    return last;
+  };
+}
+
 /** Finds picture streams in the file's own bytes (no object parsing) and turns them into JPEG or PNG images. */
 export function pdfImages(bytes: Uint8Array, max = 6, minSide = 400): PdfImage[] {
   const s = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
   const out: PdfImage[] = [];
+  // Every search below only moves forward, and the dictionaries looked at never overlap: searching back from each
+  // "stream" keyword took minutes over a small file holding thousands of them.
+  const lastObj = lastBefore(s, ' obj');
+  const lastOpen = lastBefore(s, '<<');
+  let endAt = -2;
+  const endstreamFrom = (from: number): number => (endAt === -1 || endAt >= from ? endAt : (endAt = s.indexOf('endstream', from)));
+  /** Where the data of the last stream keyword followed by a line break began: a dictionary begins after it. */
+  let floor = -1;
   let pos = 0;
   while (out.length < max) {
     const k = s.indexOf('stream', pos);
@@ -187,10 +208,14 @@ export function pdfImages(bytes: Uint8Array, max = 6, minSide = 400): PdfImage[]
     if (s[k + 6] === '\n') dataStart = k + 7;
     else if (s[k + 6] === '\r' && s[k + 7] === '\n') dataStart = k + 8;
     else continue;
-    const objAt = s.lastIndexOf(' obj', k);
-    const open = s.lastIndexOf('<<', k);
-    const close = s.lastIndexOf('>>', k);
-    if (objAt < 0 || open < 0 || open < objAt || close < 0 || !/^[\s\0]*$/.test(s.slice(close + 2, k))) continue;
+    const after = floor;
+    floor = dataStart;
+    let close = k;
+    while (close > after && /[\s\0]/.test(s[close - 1]!)) close--;
+    close -= 2;
+    const objAt = lastObj(k);
+    const open = lastOpen(k);
+    if (objAt <= after || open < objAt || close < 0 || !s.startsWith('>>', close)) continue;
     const dict = s.slice(objAt, k);
     if (!/\/Subtype\s*\/Image/.test(dict)) continue;
 
@@ -199,7 +224,7 @@ export function pdfImages(bytes: Uint8Array, max = 6, minSide = 400): PdfImage[]
     if (length !== null && length > 0 && /^\s*endstream/.test(s.slice(dataStart + length, dataStart + length + 14))) {
       dataEnd = dataStart + length;
     } else {
-      const e = s.indexOf('endstream', dataStart);
+      const e = endstreamFrom(dataStart);
       if (e < 0) continue;
       dataEnd = e;
       while (dataEnd > dataStart && (s[dataEnd - 1] === '\n' || s[dataEnd - 1] === '\r')) dataEnd--;
