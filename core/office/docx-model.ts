@@ -4,7 +4,7 @@ import { QuotingError } from '../security/untrusted.ts';
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import { readFile } from 'node:fs/promises';
 import { attr, childEls, firstEl, ownText, parseXml, serialize, XML_DECL, type XElement } from './xml-tree.ts';
-import { OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
+import { LockedPackage, OfficePackage, packageKind, writePackageFile, wrongPackage, ZipError } from './zip.ts';
 
 export interface DocxHandle {
   zip: OfficePackage;
@@ -62,7 +62,7 @@ export async function openDocx(abs: string): Promise<DocxHandle> {
     zip = OfficePackage.open(bytes);
   } catch (err) {
     // A refusal of the package itself, so no reader retries it.
-    if (err instanceof ZipError) throw new ZipError(tx('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'));
+    if (err instanceof ZipError && !(err instanceof LockedPackage)) throw new ZipError(tx('File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'));
     throw err;
   }
   const docXml = zip.text('word/document.xml');

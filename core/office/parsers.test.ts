@@ -273,6 +273,14 @@ describe('files the readers cannot take, told in Vietnamese', () => {
     `File này không phải ${expected} mà là ${actual} mang nhầm phần mở rộng. Hãy đổi tên cho đúng phần mở rộng rồi đọc lại.`;
   const WORD = 'tài liệu Word (.docx)';
   const EXCEL = 'bảng tính Excel (.xlsx)';
+  // A compound file as Office writes a document with an open password: the package sits encrypted in one stream.
+  const compound = (stream: string) => {
+    const bytes = Buffer.alloc(4096);
+    Buffer.from('d0cf11e0a1b11ae1', 'hex').copy(bytes);
+    Buffer.from(stream, 'utf16le').copy(bytes, 1024);
+    return bytes;
+  };
+  const LOCKED = 'File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng Office, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.';
 
   it.each([
     ['text.docx', text, 'File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'],
@@ -297,6 +305,11 @@ describe('files the readers cannot take, told in Vietnamese', () => {
     ],
     ['text.pdf', text, 'File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.'],
     ['half.pdf', pdf(false).subarray(0, 200), 'File PDF bị hỏng hoặc không đúng cấu trúc PDF nên không đọc được.'],
+    ['locked.docx', compound('EncryptedPackage'), LOCKED],
+    ['locked.xlsx', compound('EncryptedPackage'), LOCKED],
+    ['locked.pptx', compound('EncryptedPackage'), LOCKED],
+    ['old-word.docx', compound('WordDocument'), 'File không phải .docx hợp lệ (có thể bị hỏng hoặc là định dạng .doc cũ).'],
+    ['old-excel.xlsx', compound('Workbook'), 'File không phải gói ZIP hợp lệ (có thể bị hỏng).'],
     ['locked.pdf', pdf(true), 'File PDF được bảo vệ bằng mật khẩu nên không đọc được nội dung. Hãy nhờ người dùng gửi bản PDF không đặt mật khẩu.'],
   ])('%s', async (name, bytes, message) => {
     const f = join(tmp, name);

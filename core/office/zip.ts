@@ -93,6 +93,23 @@ function broken(): ZipError {
   return new ZipError(tx('File không phải gói ZIP hợp lệ (có thể bị hỏng).'));
 }
 
+/** A package refused because Office encrypted it with a password: no reader can open it, so none retries it. */
+export class LockedPackage extends ZipError {
+  override name = 'LockedPackage';
+}
+
+const CFB_SIGNATURE = Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]);
+const ENCRYPTED_PACKAGE = Buffer.from('EncryptedPackage', 'utf16le');
+
+/**
+ * Office saves a document given an open password not as a ZIP package but as a compound file holding the package
+ * encrypted, in a stream of this name.
+ */
+function passwordLocked(b: Uint8Array): boolean {
+  const bytes = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+  return bytes.subarray(0, 8).equals(CFB_SIGNATURE) && bytes.includes(ENCRYPTED_PACKAGE);
+}
+
 /** Read-only view of a ZIP archive; entries are inflated on first request and kept. */
 export class ZipReader {
   private readonly entries = new Map<string, Entry>();
@@ -120,7 +137,12 @@ export class ZipReader {
     let e = b.length - 22;
     const stop = Math.max(0, b.length - 22 - 65535);
     while (e >= stop && u32(b, e) !== 0x06054b50) e--;
-    if (e < stop || e < 0) throw broken();
+    if (e < stop || e < 0) {
+      if (passwordLocked(b)) {
+        throw new LockedPackage(tx('File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng Office, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.'));
+      }
+      throw broken();
+    }
     let count = u16(b, e + 10);
     let at = u32(b, e + 16);
     if (e >= 20 && u32(b, e - 20) === 0x07064b50) {

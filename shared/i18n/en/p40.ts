@@ -323,6 +323,8 @@ const p40: Readonly<Record<string, string>> = {
     'The spreadsheet is damaged: sheet "{0}" holds data in row {1}, past the 1048576-row limit of Excel. Open the file in the program that made it, save it again and try again.',
   'File bị hỏng: phần XML bên trong có mã ký tự không hợp lệ. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.':
     'The file is damaged: its XML holds an invalid character code. Open the file in the program that made it, save it again and try again.',
+  'File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng Office, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.':
+    "The file has an open password, so its content can't be read. Ask the user to open it in Office, remove the password and save it again, or to send a copy without a password.",
 };
 
 export default p40;
