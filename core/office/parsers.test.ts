@@ -377,6 +377,23 @@ describe('helpers', () => {
     expect({ text: page.text, links: page.links.length }).toEqual(want);
   }, 20_000);
 
+  it('takes the link after an anchor without an address, and drops hidden elements of any case', () => {
+    const r = htmlToText('<a name="top">Đầu</a> <a href="/b">Sau</a><SCRIPT>x()</script ><p>chữ</p><style>p{}</STYLE>');
+    expect(r.links).toEqual([{ text: 'Sau', href: '/b' }]);
+    expect(r.text).toBe('Đầu Sau chữ');
+  });
+
+  // A page from the web or a file: every tag left open or unended used to be scanned to the end of the page, for
+  // minutes; one pass takes milliseconds even on a busy machine.
+  it.each(['<script>', '<style x ', '<title>', '<a href="x">', '<a href="x" ', '<a x ', '<li ', '<td ', '<b '])(
+    'reads a page holding thousands of %j in one pass',
+    (tag) => {
+      const r = htmlToText(`<title>Trang</title><p>Mở đầu</p><a href="/a">A</a>${tag.repeat(30_000)}>`);
+      expect([r.title, r.text.split('\n')[0], r.links[0]]).toEqual(['Trang', 'Trang Mở đầu', { text: 'A', href: '/a' }]);
+    },
+    5_000,
+  );
+
   it('cuts link texts to 100 characters', () => {
     expect(htmlToText(`<a href="x">${'a'.repeat(150)}</a>`).links[0]!.text).toHaveLength(100);
   });
