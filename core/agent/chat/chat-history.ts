@@ -1,8 +1,10 @@
 // What the model sees of a conversation: attached files as message parts, and the stored messages walked from the
 // newest back within a character budget (a picture at a flat rate), cut at the first message that no longer fits.
+import { isAbsolute, normalize } from 'node:path';
 import type { ContentPart, MessageContent, ModelMessage } from '../../ai/index.ts';
 import { isCloudPath, type CloudCopy } from '../../cloud/index.ts';
 import { readDocument } from '../../office/parsers.ts';
+import type { PathCheck } from '../../permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
@@ -15,6 +17,24 @@ export function attachmentsOf(message: Pick<ConversationMessage, 'attachments'>)
   return (message.attachments ?? []).filter(
     (a): a is Attachment => !!a && typeof a === 'object' && typeof (a as Attachment).path === 'string' && (a as Attachment).path !== '',
   );
+}
+
+/**
+ * The messages with each attachment at the path the read check judged ("ws/link/../x" is "ws/x", never the file beside
+ * the link's target), as the attachment check now stores it; a message kept before then may still hold such a path.
+ * One outside the read scope (a picture picked in an earlier run) stays only where it names itself; the others go.
+ */
+export function judgedMessages(messages: readonly ConversationMessage[], check: (path: string) => PathCheck): ConversationMessage[] {
+  return messages.map((m) => {
+    if (!attachmentsOf(m).length) return m;
+    const attachments = attachmentsOf(m).flatMap((a): Attachment[] => {
+      if (isCloudPath(a.path)) return [a];
+      const judged = check(a.path);
+      if (judged.ok) return [judged.abs === a.path ? a : { ...a, path: judged.abs }];
+      return isAbsolute(a.path) && normalize(a.path) === a.path ? [a] : [];
+    });
+    return { ...m, attachments };
+  });
 }
 
 /** A name from outside on one line: a line break in a file name cannot start a line of its own. */

@@ -1,4 +1,5 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, skill, type ChatFixture, type ChatFixtureOptions } from './chat.fixture.ts';
@@ -310,6 +311,34 @@ describe('history', () => {
       expect(t.permissions.checkPath(outside, 'read').ok).toBe(false);
     } finally {
       rmSync(outside, { force: true });
+    }
+  });
+});
+
+describe('the files of earlier messages', () => {
+  it('reads and grants a stored attachment at the path the read check judges, never beside the link target', async () => {
+    const t = await setup({ turns: [{ text: 'Đã đọc.' }, { text: 'Vẫn vậy.' }] });
+    const outside = mkdtempSync(join(tmpdir(), 'chat-outside-'));
+    try {
+      mkdirSync(join(outside, 'sub'));
+      writeFileSync(join(outside, 'x.txt'), 'BÍ MẬT bên cạnh đích của liên kết');
+      symlinkSync(join(outside, 'sub'), join(t.workspace, 'link'));
+      writeFileSync(join(t.workspace, 'x.txt'), 'Ghi chú trong thư mục làm việc');
+      const id = t.conversation();
+      // Stored before the attachment check judged paths: the system would read it as outside/x.txt.
+      const raw = `${t.workspace}/link/../x.txt`;
+      t.repos.addMessage({ conversationId: id, role: 'user', content: 'Đọc giúp', attachments: [{ name: 'x.txt', path: raw }] });
+      t.repos.addMessage({ conversationId: id, role: 'assistant', content: 'Đã đọc.' });
+      t.chat.send({ conversationId: id, text: 'Tiếp tục' });
+      await t.done(id);
+      const sent = JSON.stringify(t.bodies()[0].messages);
+      expect(sent).toContain('Ghi chú trong thư mục làm việc');
+      expect(sent).not.toContain('BÍ MẬT');
+      const granted = t.permissions.roots(`chat:${id}`).map((g) => g.path);
+      expect(granted).toContain(join(t.workspace, 'x.txt'));
+      expect(granted).not.toContain(raw);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 });

@@ -21,7 +21,7 @@ import type { AppSettings, GrantedFolder } from '../../../shared/settings.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { buildChatSystemPrompt, type ChatPromptTools } from './chat-prompt.ts';
-import { attachmentsOf, historyMessages } from './chat-history.ts';
+import { attachmentsOf, historyMessages, judgedMessages } from './chat-history.ts';
 import { makeMedia, type MediaInput } from './chat-media.ts';
 import {
   CHAT_SKILL_MAX,
@@ -292,7 +292,7 @@ export class ChatService {
    * the request carries (none: a reply without tools) and what the chat could offer.
    */
   async buildHistory(conversationId: string, tools: ChatPromptTools, folders: readonly WorkFolder[]): Promise<ModelMessage[]> {
-    const history = await historyMessages(this.repos.listMessages(conversationId), this.tools?.cloudLocal);
+    const history = await historyMessages(this.heldMessages(conversationId), this.tools?.cloudLocal);
     const s = this.getSettings();
     const withTools = tools.offered.length > 0;
     let system = buildChatSystemPrompt(
@@ -387,9 +387,18 @@ export class ChatService {
     }
   }
 
+  /** The stored messages, their files where the read check places them: what the model reads and the tools are granted. */
+  private heldMessages(conversationId: string): ConversationMessage[] {
+    const messages = this.repos.listMessages(conversationId);
+    const permissions = this.tools?.permissions;
+    if (!permissions) return messages;
+    const key = chatTaskId(conversationId);
+    return judgedMessages(messages, (path) => permissions.checkPath(path, 'read', key));
+  }
+
   /** What a reply answers: the conversation as stored now, its last user message, the composer's choices, the folders. */
   private readTurn(conversationId: string): Turn {
-    const messages = this.repos.listMessages(conversationId);
+    const messages = this.heldMessages(conversationId);
     const lastUser = lastUserOf(messages);
     const options = this.opts.get(conversationId) ?? {};
     return {
