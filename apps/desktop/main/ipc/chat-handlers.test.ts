@@ -94,6 +94,20 @@ describe('chat.send', () => {
     expect(t.services.repos.listMessages(conv.id)[0]!.attachments).toEqual([{ name: 'luong.txt', path: path.join(workspace(), 'luong.txt') }]);
   });
 
+  it('holds again an attachment the conversation already holds through a link and ".." where it was judged', async () => {
+    const t = await road([{ text: 'đã đọc' }]);
+    mkdirSync(path.join(t.root, 'rieng', 'chung'), { recursive: true });
+    writeFileSync(path.join(t.root, 'rieng', 'luong.txt'), 'LUONG-BI-MAT');
+    symlinkSync(path.join(t.root, 'rieng', 'chung'), path.join(workspace(), 'chung'));
+    const conv = await t.call('chat.create');
+    // Stored before the attachment check judged paths.
+    const named = path.join(workspace(), 'chung') + '/../luong.txt';
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'cũ', attachments: [{ name: 'luong.txt', path: named }] });
+    await t.call('chat.send', { conversationId: conv.id, text: 'Lần nữa', attachments: [{ name: 'luong.txt', path: named }] });
+    await done(t, conv.id);
+    expect(t.services.repos.listMessages(conv.id)[1]!.attachments).toEqual([{ name: 'luong.txt', path: path.join(workspace(), 'luong.txt') }]);
+  });
+
   it('refuses an unknown conversation with the chat service\'s text', async () => {
     const t = await road();
     await expect(t.call('chat.send', { conversationId: 'khong-co', text: 'x' })).rejects.toThrow('Cuộc trò chuyện không tồn tại.');

@@ -1,6 +1,7 @@
 // The two checks on paths the window hands over: an attachment must have been picked in this run, already belong
 // to the record, or be readable; a folder must have been picked in this run or already belong to the record.
 import { basename } from 'node:path';
+import { isCloudPath } from '../../../../core/cloud/index.ts';
 import type { PathCheck } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Repositories } from '../../../../storage/index.ts';
@@ -18,14 +19,18 @@ function pathText(value: unknown): string {
 }
 
 /**
- * The attachments when every one may be attached, else the refusal naming the first that may not. One let in by the
- * read check is held at the path the check judged ("ws/link/../x" is "ws/x"), never read beside the link's target.
+ * The attachments when every one may be attached, else the refusal naming the first that may not. One the read check
+ * covers, new or held, is held at the path the check judged ("ws/link/../x" is "ws/x"), never read beside the link's
+ * target.
  */
 export function checkAttachments<T>(deps: PathCheckDeps, attachments: readonly T[] | null | undefined, known: readonly string[]): T[] {
   return (attachments ?? []).map((attachment) => {
     const path = pathText(attachment);
-    if (path !== '' && (deps.picked.hasFile(path) || known.some((k) => samePath(k, path)))) return attachment;
+    const held = path !== '' && (deps.picked.hasFile(path) || known.some((k) => samePath(k, path)));
+    if (held && isCloudPath(path)) return attachment;
     const check = path !== '' ? deps.permissions.checkPath(path, 'read') : null;
+    // One picked in this run or already held is let in as it is only when the read check does not cover it.
+    if (held && !check?.ok) return attachment;
     if (!check?.ok) {
       throw new Error(
         tx('File đính kèm chưa được chọn qua nút Đính kèm trong lần mở app này: {0}. Bấm chọn lại file.', basename(path.replace(/\\/g, '/'))),
