@@ -4,7 +4,7 @@
 import { statSync, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { basename, extname, join, relative, resolve, sep } from 'node:path';
-import { readDocument } from '../office/parsers.ts';
+import { FILE_MAX, readDocument } from '../office/parsers.ts';
 import { redact } from '../security/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { tx } from '../../shared/i18n/index.ts';
@@ -285,6 +285,11 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     const ext = extOf(full);
     if (!READABLE.has(ext)) {
       skip(file, tx('chưa đọc được loại file {0} thành chữ', ext || tx(NO_EXT)));
+      continue;
+    }
+    // The reader's own refusal speaks to the model; the person is told what they can do.
+    if (st.size > FILE_MAX) {
+      skip(file, tx('file quá lớn (> 200 MB) — hãy chia file thành nhiều file nhỏ hơn rồi chọn lại'));
       continue;
     }
     const c: Candidate = { file: full, size: st.size, mtime: st.mtimeMs, picked: true, group: PICKED_GROUP, score: 99 };

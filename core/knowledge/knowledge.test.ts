@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -186,6 +186,22 @@ describe('a picked file that cannot be read as text', () => {
     ['en', "file type (no extension) can't be read as text yet"],
   ] as const)('names a file without an extension in the language shown (%s)', async (lang, reason) => {
     const file = put('GHI-CHU', 'Ghi chú nội bộ về giá bán sỉ cho đại lý cấp một.');
+    setLang(lang);
+    try {
+      expect((await readKnowledge({ files: [file] }, { now: NOW })).skipped).toEqual([{ source: file, reason }]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
+describe('a picked file over the reader\'s size', () => {
+  it.each([
+    ['vi', 'file quá lớn (> 200 MB) — hãy chia file thành nhiều file nhỏ hơn rồi chọn lại'],
+    ['en', 'file too large (> 200 MB) — split it into smaller files and pick those instead'],
+  ] as const)('tells the person what to do, not a tool they cannot use (%s)', async (lang, reason) => {
+    const file = put('bang-ke.csv', 'Mã hàng,Tên hàng,Giá bán\n');
+    truncateSync(file, 201 * 1024 * 1024); // sparse: no 201 MB written
     setLang(lang);
     try {
       expect((await readKnowledge({ files: [file] }, { now: NOW })).skipped).toEqual([{ source: file, reason }]);

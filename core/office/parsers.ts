@@ -57,7 +57,8 @@ export function mimeFor(file: string): string {
 }
 
 const IMAGE_MAX = 8388608;
-const FILE_MAX = 209715200;
+/** The largest file the reader opens whole. */
+export const FILE_MAX = 209715200;
 const SMALL = 2097152;
 
 const ODF_KIND: Readonly<Record<string, string>> = {

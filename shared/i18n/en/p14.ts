@@ -287,6 +287,7 @@ const p14: Readonly<Record<string, string>> = {
   'cập nhật kế hoạch chức năng': 'update feature plan',
   'dueDays là số ngày hoặc "partner.payment_days".': 'dueDays is a number of days or "partner.payment_days".',
   'file quá lớn (> 40 MB)': 'file too large (> 40 MB)',
+  'file quá lớn (> 200 MB) — hãy chia file thành nhiều file nhỏ hơn rồi chọn lại': 'file too large (> 200 MB) — split it into smaller files and pick those instead',
   'gần như không có chữ': 'almost no text',
   'huỷ bản nháp': 'discard draft',
   'hết thời gian đọc (thư mục quá lớn) — chọn thư mục nhỏ hơn hoặc thêm file quan trọng riêng':
