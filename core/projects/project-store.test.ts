@@ -82,6 +82,17 @@ describe('the project store', () => {
     expect(store.get('prjother')!.folder).toBe('');
   });
 
+  it('keeps a user edit\'s note as its Vietnamese key when saved in English, to be translated where it is shown', () => {
+    setLang('en');
+    try {
+      const p = store.save({ name: 'Dự án A', knowledge: 'v0' });
+      store.save({ id: p.id, name: p.name, knowledge: 'v1' });
+      expect(store.get(p.id)!.history!.map((h) => h.note)).toEqual(['Người dùng sửa']);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('keeps the note history: user edits and restores as user versions, at most 12', () => {
     const p = store.save({ name: 'Dự án A', knowledge: 'v0' });
     for (let i = 1; i <= 13; i++) store.save({ id: p.id, name: p.name, knowledge: `v${i}` });

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { isCloudPath } from '../cloud/index.ts';
 import { onDisk } from '../permissions/index.ts';
 import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspace/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
@@ -136,7 +136,7 @@ export class ProjectStore implements ProjectReader {
     const knowledge = (input.knowledge ?? previous?.knowledge ?? emptyKnowledge(goal)).slice(0, KNOWLEDGE_STORED_MAX);
     let history = [...(previous?.history ?? [])];
     if (previous && typeof input.knowledge === 'string' && knowledge !== (previous.knowledge ?? '')) {
-      history = [...history, { at: Date.now(), by: 'user' as const, note: tx('Người dùng sửa'), text: previous.knowledge ?? '' }].slice(-HISTORY_MAX);
+      history = [...history, { at: Date.now(), by: 'user' as const, note: txKey('Người dùng sửa'), text: previous.knowledge ?? '' }].slice(-HISTORY_MAX);
     }
     const now = Date.now();
     const project: Project = {

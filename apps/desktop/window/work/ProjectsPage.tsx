@@ -28,6 +28,9 @@ const onEnter = (open: () => void) => (e: KeyboardEvent) => {
 
 const NO_GOAL = 'Chưa ghi mục tiêu';
 
+/** A user edit's note is stored as its Vietnamese key and translated here; the AI's notes are its own words. */
+const noteText = (h: { by: string; note: string }): string => (h.by === 'user' ? translate(h.note) : h.note);
+
 export function ProjectListPage() {
   const { navigate } = useApp();
   const [projects, setProjects] = useState<Project[] | null>(null);
@@ -307,8 +310,8 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                   .map(({ h, index }) => (
                     <div key={index} className="entry-row">
                       <span className={h.by === 'ai' ? 'badge badge-accent' : 'badge badge-neutral'}>{h.by === 'ai' ? 'AI' : translate('Bạn')}</span>
-                      <span className="grow ellipsis small" title={h.note}>
-                        {h.note} · {timeAgo(h.at)}
+                      <span className="grow ellipsis small" title={noteText(h)}>
+                        {noteText(h)} · {timeAgo(h.at)}
                       </span>
                       <button type="button" className="small" onClick={() => void restore(index)}>
                         {translate('Khôi phục bản này')}
