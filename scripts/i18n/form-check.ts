@@ -23,6 +23,8 @@ export const SAME_AS_KEY: ReadonlySet<string> = new Set([
   'Model: ',
   'Log:',
   'Workspace:',
+  // the template card's menu line, its parts counted apart
+  'Menu: {0} · {1}',
   // agent proposals, team notices and the skill file filter, as their texts give them
   ' · {0}',
   '⚠️ {0}',

@@ -143,6 +143,7 @@ const p28: Readonly<Record<string, string>> = {
   'một\u0004Đã đồng bộ: {0} email mới trên khách': 'Synced: {0} new email on customers',
   'Tìm tiêu đề, người gửi…': 'Search subject, sender…',
   '{0} email do ERP gắn, {1} phải sửa, {2} người tự gắn (7 ngày)': '{0} emails attached by the ERP, {1} corrected, {2} attached by people (7 days)',
+  'một\u0004{0} email do ERP gắn, {1} phải sửa, {2} người tự gắn (7 ngày)': '{0} email attached by the ERP, {1} corrected, {2} attached by people (7 days)',
   'Gắn đúng khách: {0}%': 'Right customer: {0}%',
   'Đã gửi email': 'Email sent',
   'Đã gửi email. {0}': 'Email sent. {0}',

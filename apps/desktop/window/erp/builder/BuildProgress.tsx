@@ -86,7 +86,7 @@ export function BuildProgress({ taskId }: { taskId: string }) {
       <div className="build-figures">
         <Figure label={translate('Đã dùng')} value={translateCount('{0} lượt gọi AI', totals.calls, formatFixed(totals.calls))} />
         <Figure label={translate('Dùng lại bộ nhớ đệm')} value={formatPercent(totals.hit)} note={translate('càng cao càng rẻ')} warn={cacheWarning(totals)} />
-        <Figure label={translate('Ngữ cảnh mỗi lượt')} value={translate('{0} token', formatThousands(totals.avgContext))} note={translate('trung bình')} />
+        <Figure label={translate('Ngữ cảnh mỗi lượt')} value={translateCount('{0} token', totals.avgContext, formatThousands(totals.avgContext))} note={translate('trung bình')} />
         <Figure
           label={translate('Chạy thử')}
           value={totals.tests > 0 ? `${formatFixed(totals.testsPassed)}/${formatFixed(totals.tests)}` : '—'}

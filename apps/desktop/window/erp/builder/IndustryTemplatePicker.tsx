@@ -33,8 +33,9 @@ export function IndustryTemplatePicker({ industry, hasDraft, onDrafted }: { indu
         const results = r.results ?? [];
         const archived = r.archived ?? [];
         toast(
-          translate(
+          translateCount(
             'Bản nháp đã theo mẫu "{0}": kịch bản {1}/{2} đạt{3}. Xem trước rồi bấm Áp dụng.',
+            results.length,
             t.label,
             results.filter((x) => x.ok).length,
             results.length,

@@ -4,8 +4,20 @@ import { useState } from 'react';
 import type { TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
 import { pageUrl } from '../../kit/text.ts';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 import { erpAssetUrl } from '../fields.tsx';
+
+/** A template's parts, each counted on its own: one line of six counts had one English plural for them all. */
+function countsLine(c: TemplateSummaryView['counts']): string {
+  return [
+    translateCount('{0} loại chứng từ', c.docTypes, c.docTypes),
+    translateCount('{0} danh mục', c.entities, c.entities),
+    translateCount('{0} quy trình', c.workflows, c.workflows),
+    translateCount('{0} quy tắc', c.rules, c.rules),
+    translateCount('{0} báo cáo', c.reports, c.reports),
+    translateCount('{0} mẫu in', c.prints, c.prints),
+  ].join(', ');
+}
 
 /** The address of an application picture ("asset:" plus its path), or none. */
 export function assetUrl(reference: string | null | undefined): string | null {
@@ -76,16 +88,7 @@ export function TemplateGallery({ list, current, busy, action, onUse, disabled =
                   </ul>
                   {full ? (
                     <div className="muted small">
-                      {translate(
-                        'Menu: {0} · {1} loại chứng từ, {2} danh mục, {3} quy trình, {4} quy tắc, {5} báo cáo, {6} mẫu in',
-                        t.menu.join(' · '),
-                        t.counts.docTypes,
-                        t.counts.entities,
-                        t.counts.workflows,
-                        t.counts.rules,
-                        t.counts.reports,
-                        t.counts.prints,
-                      )}
+                      {translate('Menu: {0} · {1}', t.menu.join(' · '), countsLine(t.counts))}
                     </div>
                   ) : null}
                   <div className="tpl-card-actions">

@@ -3,7 +3,7 @@
 import { Fragment } from 'react';
 import type { ScenarioResultView } from '../../../../../shared/erp/builder-views.ts';
 import { Icon } from '../../shell/icons.tsx';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 
 export const SPEC_ISSUE_LEVELS: Readonly<Record<string, string>> = {
   error: 'Lỗi',
@@ -35,7 +35,7 @@ export function SpecTests({ results, onRerun }: { results: readonly ScenarioResu
     <div className="spec-tests">
       <div className="spec-tests-head">
         <span className={passed === results.length ? 'badge badge-ok' : 'badge badge-err'}>
-          {translate('{0}/{1} kịch bản đạt', passed, results.length)}
+          {translateCount('{0}/{1} kịch bản đạt', results.length, passed, results.length)}
         </span>
         <span className="muted small">{translate('chạy trên bản sao dữ liệu thật — không ảnh hưởng gì')}</span>
         <button type="button" className="small" onClick={onRerun}>

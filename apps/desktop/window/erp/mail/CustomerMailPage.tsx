@@ -128,7 +128,7 @@ export function CustomerMailPage() {
         ) : null}
         <span className="spacer" />
         {figures && accuracy !== null && accuracy !== undefined ? (
-          <span title={translate('{0} email do ERP gắn, {1} phải sửa, {2} người tự gắn (7 ngày)', figures.attached, figures.corrected, figures.missed)}>
+          <span title={translateCount('{0} email do ERP gắn, {1} phải sửa, {2} người tự gắn (7 ngày)', figures.attached, figures.attached, figures.corrected, figures.missed)}>
             <Badge tone={accuracy >= 95 ? 'ok' : 'warn'}>{translate('Gắn đúng khách: {0}%', accuracyText(accuracy))}</Badge>
           </span>
         ) : null}

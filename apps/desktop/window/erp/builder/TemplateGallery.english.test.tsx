@@ -1,0 +1,70 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ScenarioResultView, TemplateSummaryView } from '../../../../../shared/erp/builder-views.ts';
+
+// The window reads its language once when its modules load, so the test loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountScreen }, { TemplateGallery }, { SpecTests }] = await Promise.all([
+    import('../../testing/mount-screen.tsx'),
+    import('./TemplateGallery.tsx'),
+    import('./blueprint-parts.tsx'),
+  ]);
+  return { mountScreen, TemplateGallery, SpecTests };
+}
+
+let loaded: Awaited<ReturnType<typeof english>>;
+beforeAll(async () => {
+  loaded = await english();
+});
+afterEach(() => cleanup());
+afterAll(() => localStorage.clear());
+
+const template = (counts: TemplateSummaryView['counts']): TemplateSummaryView => ({
+  key: 'distribution',
+  label: 'Phân phối',
+  fits: '',
+  description: '',
+  level: 'pro',
+  highlights: [],
+  cover: null,
+  pictures: [],
+  counts,
+  menu: ['Bán hàng', 'Kho'],
+  parts: [],
+  scenarios: [],
+});
+
+describe('the template gallery in English', () => {
+  it.each([
+    [
+      { docTypes: 1, entities: 1, workflows: 1, rules: 1, reports: 1, prints: 1 },
+      'Menu: Bán hàng · Kho · 1 document type, 1 list, 1 workflow, 1 rule, 1 report, 1 print template',
+    ],
+    [
+      { docTypes: 9, entities: 1, workflows: 3, rules: 1, reports: 0, prints: 2 },
+      'Menu: Bán hàng · Kho · 9 document types, 1 list, 3 workflows, 1 rule, 0 reports, 2 print templates',
+    ],
+  ])('counts each part of a template on its own (%o)', async (counts, line) => {
+    const { mountScreen, TemplateGallery } = loaded;
+    await mountScreen(<TemplateGallery list={[template(counts)]} current="retail" busy={null} action={() => 'Use'} onUse={() => undefined} />);
+    const card = screen.getByRole('article', { name: 'Phân phối' });
+    fireEvent.click(within(card).getByRole('button', { name: 'Show all' }));
+    expect(within(card).getByText(line)).toBeTruthy();
+  });
+});
+
+describe('the scenario results in English', () => {
+  const run = (ok: boolean): ScenarioResultView => ({ name: 'Bán hàng', ok, steps: [] });
+  it.each([
+    [[run(true)], '1/1 scenario passed'],
+    [[run(false)], '0/1 scenario passed'],
+    [[run(true), run(false)], '1/2 scenarios passed'],
+  ])('counts by the number of scenarios run (%#)', async (results, badge) => {
+    const { mountScreen, SpecTests } = loaded;
+    await mountScreen(<SpecTests results={results} onRerun={() => undefined} />);
+    expect(screen.getByText(badge)).toBeTruthy();
+  });
+});
