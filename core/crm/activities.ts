@@ -2,7 +2,7 @@
 // and opportunity it rolls up to. Also the read-outs over them: the timeline, the customer's whole view and the
 // sales figures.
 import { tx } from '../../shared/i18n/index.ts';
-import { ErpError } from '../erp/errors.ts';
+import { ErpError, outside } from '../erp/errors.ts';
 import { refuseBadDate, round } from '../erp/helpers.ts';
 import type { ThreadItem } from '../erp/collab.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -125,7 +125,7 @@ export function timeline(crm: CrmHost, options: { partner?: string | null; lead?
 export function customer(crm: CrmHost, reference: unknown) {
   const partner = crm.store.getPartnerFull(reference);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
-  if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
+  if (!crm.c.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
   const balance = crm.store.balances()[partner.id];
   const owing = crm.store.owingTypes('customer');
   const sold = owing.length

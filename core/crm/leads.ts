@@ -3,7 +3,7 @@
 // and converted into customers, whose people, opportunities and history follow them there.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
-import { ErpError } from '../erp/errors.ts';
+import { ErpError, outside } from '../erp/errors.ts';
 import { fold, numberOr } from '../erp/helpers.ts';
 import { findNumbered } from '../erp/numbering.ts';
 import type { ErpPartner } from '../erp/types.ts';
@@ -65,7 +65,7 @@ export function leadOrThrow(crm: CrmHost, reference: unknown): Lead {
 export function partnerOrThrow(crm: CrmHost, reference: unknown, exact = false): ErpPartner {
   const partner = crm.store.getPartner(reference, exact);
   if (!partner) throw new ErpError(tx('Không tìm thấy khách hàng "{0}".', shownValue(reference)));
-  if (!crm.c.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
+  if (!crm.c.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
   return partner;
 }
 
@@ -269,11 +269,9 @@ export function saveLead(
     if (!current || ['email', 'phone', 'company', 'website'].some(has)) {
       const dup = found ?? duplicates(crm, f, current?.id ?? null);
       if (dup.leads.length > 0 && !input.allowDuplicate) {
-        throw new ErpError(
-          tx(
-            'Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).',
-            dup.leads.map((l) => `${l.no} ${label(l)}`).join(', '),
-          ),
+        throw ErpError.quoting(
+          tx('Trùng với khách tiềm năng đang mở: {0}. Cập nhật bản ghi đó thay vì tạo mới (hoặc allowDuplicate nếu chắc chắn là người khác).'),
+          outside('erp:lead', dup.leads.map((l) => `${l.no} ${label(l)}`).join(', ')),
         );
       }
       if (dup.partners.length > 0) {
@@ -389,7 +387,7 @@ export function convertLead(crm: CrmHost, reference: unknown, options: { partner
       // Matched by name, e-mail or phone whatever the viewer: a customer someone else owns takes no lead of theirs.
       if (found.some((p) => !crm.c.canSee('partner', p.id))) throw hiddenMatch(lead);
       if (found.length > 1) {
-        throw new ErpError(tx('{0} giống nhiều khách hàng: {1}. Chọn khách để gắn vào.', lead.no, found.map((p) => `${p.code} ${p.name}`).join(', ')));
+        throw ErpError.quoting(tx('{0} giống nhiều khách hàng: {1}. Chọn khách để gắn vào.'), lead.no, outside('erp:partner', found.map((p) => `${p.code} ${p.name}`).join(', ')));
       }
       partner = found[0] ?? sameName(crm, name);
       if (partner && !crm.c.canSee('partner', partner.id)) throw hiddenMatch(lead);

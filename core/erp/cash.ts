@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
-import { ErpError } from './errors.ts';
+import { ErpError, outside } from './errors.ts';
 import { fold, isDate, numberOr, refuseMissingDay, round, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
@@ -185,10 +185,10 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     if (input.partner !== undefined && input.partner !== null && textOf(input.partner).trim() !== '') {
       partner = s.getPartner(input.partner);
       if (!partner) throw s.notFound('partner', textOf(input.partner));
-      if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
+      if (!s.collab.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
       // Money against a document settles that document's partner; another partner's balance would go wrong.
       if (doc?.partner_id && doc.partner_id !== partner.id) {
-        throw new ErpError(tx('{0} là chứng từ của {1}, không ghi thu/chi cho {2}.', doc.no, doc.partner_name ?? '', partner.name));
+        throw ErpError.quoting(tx('{0} là chứng từ của {1}, không ghi thu/chi cho {2}.'), doc.no, outside('erp:partner', doc.partner_name ?? ''), outside('erp:partner', partner.name));
       }
     } else if (doc?.partner_id) {
       partner = s.db.get<ErpPartner>('SELECT * FROM erp_partners WHERE id = ?', [doc.partner_id]) ?? null;

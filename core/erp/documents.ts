@@ -5,7 +5,7 @@ import { insertRows } from '../../storage/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
-import { ErpError } from './errors.ts';
+import { ErpError, outside } from './errors.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { nextDocNo } from './numbering.ts';
 import { globContaining, itemsFor, partnerFor, partnersMatching, type DocPartner } from './partners.ts';
@@ -379,10 +379,10 @@ function draftPartner(s: DocumentContext, info: ErpDocTypeInfo, label: string, i
   const partner = partnerFor(s, input.partner);
   if (!partner) throw new ErpError(s.notFound('partner', textOf(input.partner)).message.replace(tx('đối tác'), sideWord));
   // Found by code or name whatever the viewer: a customer someone else owns takes no documents from them.
-  if (!s.collab.canSee('partner', partner.id)) throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', partner.name));
+  if (!s.collab.canSee('partner', partner.id)) throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', partner.name));
   if (info.side !== 'any' && partner.kind !== 'both' && partner.kind !== info.side) {
     const is = partner.kind === 'customer' ? tx('khách hàng') : tx('nhà cung cấp');
-    throw new ErpError(tx('{0} là {1}, không dùng được cho {2}.', partner.name, is, label));
+    throw ErpError.quoting(tx('{0} là {1}, không dùng được cho {2}.'), outside('erp:partner', partner.name), is, label);
   }
   return partner;
 }

@@ -3,7 +3,7 @@
 // blueprint's and the extensions' extra fields and the save event.
 import { randomUUID } from 'node:crypto';
 import { tx, txKey } from '../../shared/i18n/index.ts';
-import { ErpError } from './errors.ts';
+import { ErpError, outside } from './errors.ts';
 import { fold, given, numberOr, PAYMENT_DAYS_MAX, round } from './helpers.ts';
 import { COUNTER_DIGITS, counterTooLong, nextCode, replacedNumber } from './numbering.ts';
 import type { SqlValue } from '../../storage/index.ts';
@@ -530,7 +530,7 @@ export function savePartnerCore(s: PartnerContext, input: PartnerInput): ErpPart
   const existing = existingFor<ErpPartner>(s, PARTNERS, input, input.code, input.name);
   // Found by id, code or name whatever the viewer: a customer someone else owns is neither changed nor shown back.
   if (existing && !s.collab.canSee('partner', existing.id)) {
-    throw new ErpError(tx('Bạn không được xem {0}: khách do người khác phụ trách.', existing.name));
+    throw ErpError.quoting(tx('Bạn không được xem {0}: khách do người khác phụ trách.'), outside('erp:partner', existing.name));
   }
   const name = textOf(input.name ?? existing?.name).trim().normalize('NFC');
   if (name === '') throw new ErpError(tx('Thiếu tên đối tác.'));

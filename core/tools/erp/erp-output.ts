@@ -69,7 +69,11 @@ export async function guard(body: () => ToolResult | Promise<ToolResult>): Promi
   try {
     return await body();
   } catch (err) {
-    if (err instanceof ErpError) return fail(`${tx('ERP từ chối: ')}${err.message}`);
+    if (err instanceof ErpError) {
+      const said = `${tx('ERP từ chối: ')}${err.message}`;
+      // Stored names the refusal quotes reach the model fenced; a person reads the sentence whole.
+      return err.forModel === undefined ? fail(said) : fail(`${tx('ERP từ chối: ')}${err.forModel}`, { shown: said });
+    }
     // The system's or a library's words (EISDIR, a database message) reach the model only, fenced.
     return caughtFailure('ERP', err, tx('Lỗi ERP: '));
   }

@@ -169,7 +169,9 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
             const said = tx('Bước {0} ({1}): ERP không dùng được tham số của bước này (sai kiểu dữ liệu hoặc thiếu trường). Sửa tham số rồi gọi lại erp_batch.', i + 1, step.op);
             throw new QuotingError(said).withDetail('error:erp_batch', err instanceof Error ? err.message : String(err));
           }
-          throw new ErpError(`Bước ${i + 1} (${step.op}): ${err instanceof Error ? err.message : String(err)}`);
+          const step_ = `Bước ${i + 1} (${step.op}): `;
+          const forModel = err instanceof ErpError && err.forModel !== undefined ? `${step_}${err.forModel}` : undefined;
+          throw new ErpError(`${step_}${err instanceof Error ? err.message : String(err)}`, forModel);
         }
       });
       return done;
