@@ -5,6 +5,7 @@ import { ErpError } from '../../erp/errors.ts';
 import type { DocResult } from '../../erp/types.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { isRawFailure, QuotingError } from '../failure-text.ts';
+import { ok, wrapUntrusted } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
 import { answer, docLine, fromOutside, guard, PROPOSAL_AGENTS, store, table, vnd, warningLines } from './erp-output.ts';
 import { customSummary } from './erp-scan.ts';
@@ -13,25 +14,28 @@ type Args = Record<string, any>;
 
 const pct = (rate: unknown): string => `${Math.round((Number(rate) || 0) * 100)}%`;
 
-export function overviewText(s: ErpStore): { text: string; figures: ReturnType<ErpStore['overview']> } {
+/** The overview for a person (`shown`) and for the model (`text`), the low-stock item codes fenced there. */
+export function overviewText(s: ErpStore): { text: string; shown: string; figures: ReturnType<ErpStore['overview']> } {
   const o = s.overview();
-  const lines = [
+  const low = o.lowStock.map((i) => `${i.sku} (${i.stock}/${i.min})`).join(', ');
+  const lines = (stock: string) => [
     `ERP ngày ${o.asOf} (tháng ${o.asOf.slice(0, 7)})`,
     `Phải thu ${vnd(o.receivable)} (quá hạn ${vnd(o.overdueReceivable)}, ${o.overdueCount} hoá đơn) · Phải trả ${vnd(o.payable)}`,
     `Tiền: ${o.accounts.map((a) => `${a.name} ${vnd(a.balance)}`).join(' · ')} (tổng ${vnd(o.cashTotal)})`,
     `Tháng này: doanh thu ${vnd(o.salesMonth)} · mua hàng ${vnd(o.purchasesMonth)} · thu ${vnd(o.cashInMonth)} · chi ${vnd(o.cashOutMonth)}`,
-    `Tồn kho ${vnd(o.stockValue)}${o.lowStock.length ? ` · sắp hết: ${o.lowStock.map((i) => `${i.sku} (${i.stock}/${i.min})`).join(', ')}` : ''}`,
+    `Tồn kho ${vnd(o.stockValue)}${o.lowStock.length ? ` · sắp hết:${stock}` : ''}`,
     `${o.counts.customers} khách · ${o.counts.suppliers} nhà cung cấp · ${o.counts.items} mặt hàng · ${o.counts.drafts} chứng từ nháp`,
   ];
   const custom = customSummary(s);
-  if (custom) lines.push(custom);
-  return { text: lines.filter((l) => l !== '').join('\n'), figures: o };
+  const join = (all: string[]) => [...all, ...(custom ? [custom] : [])].filter((l) => l !== '').join('\n');
+  // Item codes may have come from an imported sheet or a mail: the model reads them fenced, as the item lists.
+  return { text: join(lines(`\n${wrapUntrusted('erp:items', low)}`)), shown: join(lines(` ${low}`)), figures: o };
 }
 
 export const overview = (_a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(() => {
-    const { text, figures } = overviewText(store(ctx));
-    return answer(text, figures);
+    const { text, shown, figures } = overviewText(store(ctx));
+    return text === shown ? answer(text, figures) : ok(text, { data: figures, shown });
   });
 
 // Partner, item and line names, notes and cash categories may have come from a file, a mail or the web (an imported
