@@ -19,7 +19,7 @@ export { describeCall } from './engine/tool-calls.ts';
 export { callUsage, logLooseUsage, recordUsage, type CallUsage } from './engine/usage.ts';
 export * from './types.ts';
 export { ChatService, NEW_CONVERSATION_TITLE, cut60, hasDefaultTitle, titleFrom, type ChatProviders, type ChatRepos } from './chat/chat-service.ts';
-export { attachmentParts } from './chat/chat-history.ts';
+export { attachmentParts, judgedPath } from './chat/chat-history.ts';
 export { makeMedia, looksLikeEdit, guessIntent, parseBrief, parsePrompts, TASTE_KEY, type MediaInput } from './chat/chat-media.ts';
 export { CHAT_TOOLS, chatNeedsTools, chatOfTaskId, chatTaskId, label, modeHint, noApprovalText, MAX_HISTORY_CHARS, MAX_TOOL_ROUNDS } from './chat/chat-rules.ts';
 export type * from './chat/chat-types.ts';

@@ -24,14 +24,20 @@ export function attachmentsOf(message: Pick<ConversationMessage, 'attachments'>)
  * the link's target), as the attachment check now stores it; a message kept before then may still hold such a path.
  * One outside the read scope (a picture picked in an earlier run) stays only where it names itself; the others go.
  */
+/** Where a stored attachment is read: the judged path, else the path itself only where it names itself whole. */
+export function judgedPath(path: string, check: PathCheck): string | null {
+  if (check.ok) return check.abs;
+  return isAbsolute(path) && normalize(path) === path ? path : null;
+}
+
 export function judgedMessages(messages: readonly ConversationMessage[], check: (path: string) => PathCheck): ConversationMessage[] {
   return messages.map((m) => {
     if (!attachmentsOf(m).length) return m;
     const attachments = attachmentsOf(m).flatMap((a): Attachment[] => {
       if (isCloudPath(a.path)) return [a];
-      const judged = check(a.path);
-      if (judged.ok) return [judged.abs === a.path ? a : { ...a, path: judged.abs }];
-      return isAbsolute(a.path) && normalize(a.path) === a.path ? [a] : [];
+      const path = judgedPath(a.path, check(a.path));
+      if (path === null) return [];
+      return [path === a.path ? a : { ...a, path }];
     });
     return { ...m, attachments };
   });

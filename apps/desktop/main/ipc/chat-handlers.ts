@@ -1,10 +1,8 @@
 // The chat methods: conversations and messages straight from the repositories, replies through the chat service,
 // every attachment and folder the window hands over checked against what the user picked or the record holds.
 import { existsSync } from 'node:fs';
-import { isAbsolute, normalize } from 'node:path';
-import { chatTaskId, hasDefaultTitle, NEW_CONVERSATION_TITLE, titleFrom, type ChatSendInput } from '../../../../core/agent/index.ts';
+import { chatTaskId, hasDefaultTitle, judgedPath, NEW_CONVERSATION_TITLE, titleFrom, type ChatSendInput } from '../../../../core/agent/index.ts';
 import { isCloudPath } from '../../../../core/cloud/index.ts';
-import type { PathCheck } from '../../../../core/permissions/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { Attachment } from '../../../../shared/records/index.ts';
 import type { GrantedFolder } from '../../../../shared/settings.ts';
@@ -29,16 +27,6 @@ async function previewPicture(file: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/**
- * Where a held picture is read: at the path the read check judged ("ws/link/../x" is "ws/x", never beside the link's
- * target), as the attachment check now stores it; a message kept before then may still hold such a path. A picture
- * outside the read scope (picked through the dialog in an earlier run) is read only where it names itself.
- */
-function shownPath(path: string, check: PathCheck): string | null {
-  if (check.ok) return check.abs;
-  return isAbsolute(path) && normalize(path) === path ? path : null;
 }
 
 export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
@@ -96,7 +84,7 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
           file = null;
         }
       } else {
-        file = shownPath(path, services.permissions.checkPath(path, 'read', chatTaskId(id)));
+        file = judgedPath(path, services.permissions.checkPath(path, 'read', chatTaskId(id)));
       }
       if (!file || !existsSync(file)) return null;
       return previewPicture(file);
