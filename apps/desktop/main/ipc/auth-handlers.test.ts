@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PERMISSIONS, type PermissionInfo } from '../../../../shared/auth.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
-import type { PhoneAccess } from './handler-context.ts';
 import { NotAvailableError } from './not-available.ts';
 import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
 
@@ -70,34 +69,6 @@ describe('sign-in', () => {
     const err = await h.call('auth.cloudStart', 'login').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotAvailableError);
     expect((err as Error).message).toBe('Chức năng này chưa có trong phiên bản này (auth.cloudStart).');
-  });
-});
-
-describe('the pairing code of the account that leaves', () => {
-  let h: Harness;
-  const ended: string[] = [];
-  const phone = { signedOut: (userId: string) => ended.push(userId) } as unknown as PhoneAccess;
-  beforeEach(async () => {
-    ended.length = 0;
-    h = await makeHarness({ context: { remote: { server: phone } } });
-    h.signInAdmin();
-    await h.call('users.save', { username: 'lan.kt', displayName: 'Lan', roleId: 'role-accountant', password: 'tamthoi99' });
-  });
-  afterEach(() => h.close());
-
-  it.each([
-    ['signing out', ['auth.logout'], true],
-    ['signing in as another account over the open session', ['auth.login', 'lan.kt', 'tamthoi99'], true],
-    ['signing in again as the same account', ['auth.login', 'boss', 'matkhau123'], false],
-  ] as const)('%s', async (_, [method, ...args], ends) => {
-    const boss = h.services.accounts.sessionUserId()!;
-    await h.call(method, ...args);
-    expect(ended).toEqual(ends ? [boss] : []);
-  });
-
-  it('keeps the code when the other sign-in fails', async () => {
-    await expect(h.call('auth.login', 'lan.kt', 'sai-mat-khau1')).rejects.toThrow('Sai tên đăng nhập hoặc mật khẩu.');
-    expect(ended).toEqual([]);
   });
 });
 

@@ -62,13 +62,7 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
       const rec = recordArg(record);
       return accounts.setupAdmin(textArg(rec.username), textArg(rec.displayName) || null, textArg(rec.password));
     },
-    'auth.login': (name: unknown, password: unknown) => {
-      // Signing in over an open session leaves the earlier account as a sign-out would: its pairing code ends.
-      const leaving = accounts.sessionUserId();
-      const account = accounts.login(textArg(name), textArg(password));
-      if (leaving && leaving !== accounts.sessionUserId()) ctx.remote?.server?.signedOut(leaving);
-      return account;
-    },
+    'auth.login': (name: unknown, password: unknown) => accounts.login(textArg(name), textArg(password)),
     'auth.methods': () => ({ cloud: !!services.cloud }),
     'auth.cloudStart': async (mode: 'login' | 'reset') => {
       const start = await identity('auth.cloudStart').start(mode, deviceName(), app.platform);
@@ -82,9 +76,7 @@ export function authHandlers(ctx: HandlerContext): Record<string, Handler> {
     'auth.cloudReset': async (ticket: string, password: string) =>
       recordLink(await identity('auth.cloudReset').reset(ticket, password)),
     'auth.logout': () => {
-      const leaving = accounts.sessionUserId();
       accounts.logout();
-      if (leaving) ctx.remote?.server?.signedOut(leaving);
     },
     'auth.changePassword': (current: unknown, next: unknown) => {
       accounts.changePassword(textArg(current), textArg(next));

@@ -220,7 +220,6 @@ export interface PhoneAccess {
   setEnabled(on: boolean, port?: unknown): Promise<void>;
   pair(userId: string): unknown;
   cancelPair(): void;
-  signedOut(userId: string): void;
   revoke(id: string, userId: string | null, admin: boolean): void;
 }
 

@@ -764,21 +764,6 @@ describe('lifecycle and the phone-access methods', () => {
     expect((await k.h.call('remote.status')).devices.map((d: { name: string }) => d.name)).toEqual(['Sếp']);
   });
 
-  it.each([
-    ['its own code ends, and nothing pairs with it', true, 400],
-    ["another account's code is left", false, 200],
-  ])('when the computer signs out, %s', async (_label, own, status) => {
-    const k = await kit();
-    const lan = k.user('lan', 'role-operator');
-    const code = own ? (await k.h.call('remote.pair')).pairing.code : k.server.pair(lan).code;
-    await k.h.call('auth.logout');
-    const phone = new Phone(k.base);
-    const paired = await phone.pair(code);
-    expect(paired.status).toBe(status);
-    if (own) expect(paired.body.error).toMatch(/^Mã ghép đã hết hạn/);
-    expect(k.server.status(null, true).devices).toHaveLength(own ? 0 : 1);
-  });
-
   it('reads its state back at the next start, starting at once when it was on', async () => {
     const k = await kit();
     const phone = await k.phone(k.h.services.accounts.current()!.id);

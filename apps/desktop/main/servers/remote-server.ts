@@ -372,11 +372,6 @@ export class RemoteServer {
     this.slot = null;
   }
 
-  /** A code lets a phone in as the account that made it for a year: it ends when that account signs out. */
-  signedOut(userId: string): void {
-    if (this.slot?.userId === userId) this.slot = null;
-  }
-
   /** Removes a phone; its account's event streams end at once (its other phones reconnect by themselves). */
   revoke(id: string, userId: string | null, admin: boolean): void {
     const device = this.state.devices.find((d) => d.id === id);
