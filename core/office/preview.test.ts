@@ -189,6 +189,12 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     expect(body(html)).toContain('<tr><th>mã</th><th>tên</th></tr><tr><td>SP01</td><td>Gạo</td></tr>');
   });
 
+  it('previews the first lines of a Markdown note larger than any text the runtime can hold', async () => {
+    const md = file('huge.md', '# Sổ kho\n- Gạo **50** bao\n');
+    truncateSync(md, 600 * 1024 * 1024);
+    expect(body((await previewHtml(md))!)).toBe('<div class="sheet"><h1>Sổ kho</h1><p>• Gạo <b>50</b> bao</p></div>');
+  });
+
   // Text saved as "Unicode" (UTF-16 with its byte-order mark) previews as its text, not as bytes with zeros between.
   const utf16 = (text: string, endian: 'le' | 'be') => {
     const bytes = Buffer.from('\ufeff' + text, 'utf16le');

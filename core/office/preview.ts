@@ -356,7 +356,9 @@ export async function markdownPreview(file: string): Promise<string> {
     }
     table = [];
   };
-  for (const line of decodeText(await readFile(file)).split('\n')) {
+  // Only the head is read, as for text and CSV files; a line the byte limit cut in two is left out.
+  const { text, cut } = await fileHead(file, 3 * TEXT_CHARS + 3);
+  for (const line of (cut ? text.slice(0, text.lastIndexOf('\n') + 1) : text).split('\n')) {
     if (line.trimStart().startsWith('|')) {
       table.push(line.trim());
       continue;
