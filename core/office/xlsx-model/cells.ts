@@ -150,6 +150,17 @@ export function lastUsed(sheet: Worksheet): { rows: number; cols: number } {
 /** A sheet asked for by a name that the workbook does not have; the message lists the names it has. */
 export class NoSheet extends QuotingError {}
 
+/** A sheet holding data past Excel's last row: the file is damaged, whichever reader meets it. */
+export class RowPastLimit extends QuotingError {
+  constructor(sheet: string, row: number) {
+    super(
+      tx('Bảng tính bị hỏng: sheet "{0}" ghi dữ liệu ở hàng {1}, quá giới hạn 1048576 hàng của Excel. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.'),
+      outside('sheet-name', sheet),
+      row,
+    );
+  }
+}
+
 /**
  * A sheet name as names are compared: without regard to case, and in one Unicode form, so a name stored with
  * decomposed accents is found by the composed one a person or the model types.

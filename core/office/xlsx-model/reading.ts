@@ -2,7 +2,7 @@
 // parts a rewrite through the object model would lose.
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
-import { outside, QuotingError } from '../../security/untrusted.ts';
+import { QuotingError } from '../../security/untrusted.ts';
 import { readFile, stat } from 'node:fs/promises';
 import type { Workbook, Worksheet } from 'exceljs';
 import { unzipSync } from 'fflate';
@@ -13,6 +13,7 @@ import { checkZip, wrongPackage, ZipError } from '../zip.ts';
 import {
   MAX_ROW,
   NoSheet,
+  RowPastLimit,
   cellParts,
   cellText,
   colLetter,
@@ -87,13 +88,7 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<Workbook> {
   // whole: one row declared at 1000000000 would hold the application for minutes.
   for (const ws of wb.worksheets) {
     const last = ws.lastRow?.number ?? 0;
-    if (last > MAX_ROW) {
-      throw new QuotingError(
-        tx('Bảng tính bị hỏng: sheet "{0}" ghi dữ liệu ở hàng {1}, quá giới hạn 1048576 hàng của Excel. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.'),
-        outside('sheet-name', ws.name),
-        last,
-      );
-    }
+    if (last > MAX_ROW) throw new RowPastLimit(ws.name, last);
   }
   return wb;
 }

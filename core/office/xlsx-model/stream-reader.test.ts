@@ -155,6 +155,21 @@ describe('the stream reader', () => {
     expect(size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
   });
 
+  // Past Excel's last row the file is damaged for this reader too, with the object model's sentence.
+  it.each([
+    [1_048_576, true],
+    [1_048_577, false],
+    [1_000_000_000, false],
+  ])('a large workbook whose sheet has a row at %i reads: %s', async (row, reads) => {
+    const rows: string[] = [];
+    for (let r = 1; r <= 40_000; r++) rows.push(`<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>hàng ${r}</t></is></c></row>`);
+    rows.push(`<row r="${row}"><c r="A${row}"><v>7</v></c></row>`);
+    const file = pkg([{ name: 'Dữ liệu', xml: sheet(rows.join('')) }], { stored: true });
+    expect((await import('node:fs/promises').then((fs) => fs.stat(file))).size).toBeGreaterThanOrEqual(STREAM_MIN_BYTES);
+    if (reads) expect((await readXlsx(file, { maxRows: 1 })).split('\n')[0]).toBe(`Workbook: 1 sheet — "Dữ liệu" ${row}×1`);
+    else await expect(readXlsx(file)).rejects.toThrow(`Bảng tính bị hỏng: sheet "Dữ liệu" ghi dữ liệu ở hàng ${row}, quá giới hạn 1048576 hàng của Excel.`);
+  });
+
   it('keeps the ZIP caps: a sheet part that inflates far past its size is refused as it streams', async () => {
     const src = openZip(await import('node:fs/promises').then((fs) => fs.readFile(mixedBook(false))));
     const file = join(dir, 'bomb.xlsx');

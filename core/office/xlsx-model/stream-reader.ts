@@ -7,7 +7,7 @@ import { ROW_SPAN } from '../formula-eval/recalc.ts';
 import { colName } from '../formula-eval/values.ts';
 import { attrOf, readRels, resolveTarget, unesc } from '../xlsx-package.ts';
 import { OfficePackage, openZip, ZipError, type ZipReader } from '../zip.ts';
-import { moveRefs } from './cells.ts';
+import { MAX_ROW, moveRefs, RowPastLimit } from './cells.ts';
 
 /** Rows and columns whose cells a scan keeps, both ends included. */
 export interface CellWindow {
@@ -52,7 +52,7 @@ export async function viaStream<T>(path: string, read: (book: StreamedBook) => P
   try {
     return await read(await StreamedBook.open(path));
   } catch (err) {
-    if (err instanceof ZipError || stands?.(err)) throw err;
+    if (err instanceof ZipError || err instanceof RowPastLimit || stands?.(err)) throw err;
     return undefined;
   }
 }
@@ -303,7 +303,7 @@ export class StreamedBook {
 
   /** Scans one sheet, keeping the cells of `window` (none without one). */
   async scan(entry: BookEntry, window?: CellWindow): Promise<ScannedSheet> {
-    const scan = new SheetScan(this, window);
+    const scan = new SheetScan(this, window, entry.name);
     const dec = new TextDecoder();
     let buf = '';
     let stage: 'root' | 'head' | 'rows' | 'tail' = 'root';
@@ -426,6 +426,7 @@ class SheetScan {
   constructor(
     private readonly book: StreamedBook,
     private readonly window: CellWindow | undefined,
+    private readonly sheet: string,
   ) {}
 
   head(xml: string, p: string): void {
@@ -449,6 +450,8 @@ class SheetScan {
     const given = attr(attrs, 'r');
     const r = given !== undefined ? parseInt(given, 10) : this.lastRow + 1;
     if (!(r >= 1)) throw new ScanUnsupported('row number');
+    // Refused as the object model's reader refuses it, so both readers agree on such a file.
+    if (r > MAX_ROW) throw new RowPastLimit(this.sheet, r);
     this.lastRow = r;
     const win = this.window;
     const keep = win !== undefined && r >= win.r1 && r <= win.r2;
