@@ -121,6 +121,7 @@ describe('PPTX, CSV, Markdown and text previews', () => {
     ['deck.pptx', [['ppt/slides/slide1.xml', '<p:sld><a:p><a:t>Mở đầu</a:t></a:p>' + '<a:p><a:t>x'.repeat(100_000)]]],
     ['report.docx', [['word/document.xml', '<w:document><w:body><w:p><w:r><w:t>Mở đầu</w:t></w:r></w:p>' + '<w:p><w:r><w:t>x'.repeat(100_000) + '</w:body></w:document>']]],
     ['unended.docx', [['word/_rels/document.xml.rels', '<Relationship '.repeat(60_000) + '>'], ['word/document.xml', '<w:document><w:body><w:p>' + '<w:pStyle '.repeat(60_000) + '><w:r><w:t>Mở đầu</w:t></w:r></w:p></w:body></w:document>']]],
+    ['one-run.docx', [['word/document.xml', '<w:document><w:body><w:p><w:r><w:t>Mở đầu</w:t><w:tab/>' + '<w:t xml:space="preserve">x'.repeat(100_000) + '</w:r></w:p></w:body></w:document>']]],
   ])('previews %s holding thousands of tags left open in one pass', async (name, parts) => {
     const { writeZip } = await import('./zip.ts');
     const f = file(name, writeZip((parts as [string, string][]).map(([n, t]) => [n, new TextEncoder().encode(t)])));

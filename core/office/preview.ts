@@ -125,15 +125,56 @@ function valueFollows(run: string, element: string): boolean | undefined {
   return !/w:val="(?:0|false)"/.test(rest);
 }
 
+/** Where the tag opened at `at` ends: the index of its '>', or -1 when a '<' or the end of the text comes first. */
+function tagEnd(xml: string, at: number): number {
+  for (let i = at; i < xml.length; i++) {
+    const ch = xml.charCodeAt(i);
+    if (ch === 62) return i;
+    if (ch === 60) return -1;
+  }
+  return -1;
+}
+
+/**
+ * A run's text from its w:t, w:tab and w:br elements, in one forward pass: a text element without its closing tag
+ * is left out, and once none follows no later one is looked for (a lazy pattern scanned to the run's end for each).
+ */
+function runText(run: string): string {
+  let text = '';
+  let unclosed = false;
+  let at = run.indexOf('<w:');
+  while (at >= 0) {
+    let next = at + 1;
+    const ch = run[at + 4];
+    if (run.startsWith('t', at + 3) && (ch === '>' || (ch !== undefined && /\s/.test(ch)))) {
+      const gt = ch === '>' ? at + 4 : tagEnd(run, at + 5);
+      const close = gt < 0 || unclosed ? -1 : run.indexOf('</w:t>', gt + 1);
+      if (gt >= 0 && close < 0) unclosed = true;
+      if (close >= 0) {
+        text += unxml(run.slice(gt + 1, close));
+        next = close + 6;
+      }
+    } else {
+      // <w:tab …/> or <w:br …/>: the name ends there and the tag closes itself.
+      const name = run.startsWith('tab', at + 3) ? 6 : run.startsWith('br', at + 3) ? 5 : 0;
+      const after = run[at + name];
+      if (name && (after === undefined || !/\w/.test(after))) {
+        const gt = tagEnd(run, at + name);
+        if (gt > at + name && run[gt - 1] === '/') {
+          text += name === 6 ? '\u00a0\u00a0\u00a0\u00a0' : '\n';
+          next = gt + 1;
+        }
+      }
+    }
+    at = run.indexOf('<w:', next);
+  }
+  return text;
+}
+
 function runHtml(run: string, pictures: Map<string, string>): string {
   const embed = /r:embed="([^"]*)"/.exec(run)?.[1];
   if (embed !== undefined && pictures.has(embed)) return `<img src="${pictures.get(embed)}" alt="">`;
-  let text = '';
-  for (const m of run.matchAll(/<w:t(?:\s[^<>]*)?>([\s\S]*?)<\/w:t>|<w:tab\b[^<>]*\/>|<w:br\b[^<>]*\/>/g)) {
-    if (m[1] !== undefined) text += unxml(m[1]);
-    else if (m[0].startsWith('<w:tab')) text += '\u00a0\u00a0\u00a0\u00a0';
-    else text += '\n';
-  }
+  const text = runText(run);
   if (!text) return '';
   let html = esc(text).replace(/\n/g, '<br>');
   if (valueFollows(run, 'w:b')) html = `<b>${html}</b>`;
