@@ -24,11 +24,35 @@ function blocksAt(page: string, starts: readonly number[]): string[] {
 
 const DDG_RESULT_CLASS = /(?<![A-Za-z0-9_])result(?![A-Za-z0-9_])/;
 
-export function parseDuckDuckGo(page: string): SearchHit[] {
+/**
+ * Where each div tag whose class list holds "result" starts, the tags found as /<div\b[^>]*?\bclass="([^"]*)"[^>]*>/gi
+ * finds them, each stretch of the page read once: that pattern read on to the page's end from every "<div" a
+ * hostile page leaves without a class or a ">".
+ */
+function ddgResultStarts(page: string): number[] {
   const starts: number[] = [];
-  for (const m of page.matchAll(/<div\b[^>]*?\bclass="([^"]*)"[^>]*>/gi)) {
-    if (DDG_RESULT_CLASS.test(m[1]!)) starts.push(m.index);
+  const opener = /<div\b/gi;
+  for (let m = opener.exec(page); m; m = opener.exec(page)) {
+    const at = m.index;
+    const close = page.indexOf('>', at);
+    if (close < 0) break; // no tag further on can end
+    const klass = /\bclass="/i.exec(page.slice(at, close));
+    if (!klass) {
+      opener.lastIndex = close + 1; // every "<div" before the ">" has no class either
+      continue;
+    }
+    const from = at + klass.index + 7;
+    const quote = page.indexOf('"', from);
+    const end = quote < 0 ? -1 : page.indexOf('>', quote + 1);
+    if (end < 0) break; // nor can any later one
+    if (DDG_RESULT_CLASS.test(page.slice(from, quote))) starts.push(at);
+    opener.lastIndex = end + 1;
   }
+  return starts;
+}
+
+export function parseDuckDuckGo(page: string): SearchHit[] {
+  const starts = ddgResultStarts(page);
   const hits: SearchHit[] = [];
   for (const block of blocksAt(page, starts)) {
     const link = /<a\b[^>]*?\bclass="[^"]*result__a[^"]*"[^>]*?\bhref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/i.exec(block);

@@ -80,6 +80,16 @@ describe('search result pages', () => {
     expect(parseDuckDuckGo(page('duckduckgo-empty.html'))).toEqual([]);
   });
 
+  // Each took minutes before: the time grew with the square of the page's length.
+  it.each([
+    ['div tags never closed', '<div '.repeat(200_000)],
+    ['div tags closed only at the end', '<div '.repeat(200_000) + '>'],
+    ['classes never closed', '<div class="x" '.repeat(100_000)],
+    ['class values never closed', '<div class="result '.repeat(100_000) + '>'],
+  ])('reads a hostile DuckDuckGo page of %s in time', (_case, html) => {
+    expect(parseDuckDuckGo(html)).toEqual([]);
+  }, 20_000);
+
   it('reads Bing results: click-tracking links decoded, the caption as snippet when there is no paragraph', () => {
     const hits = parseBing(page('bing-results.html'));
     expect(hits.map((h) => h.url)).toEqual([
