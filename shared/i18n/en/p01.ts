@@ -112,6 +112,8 @@ const p01: Readonly<Record<string, string>> = {
   'Không có dòng số {0} trong bản tin sáng nay.': "There is no line {0} in this morning's briefing.",
   'Không có dòng số {0} trong bản tin.': 'There is no line {0} in the briefing.',
   'Không có phiên bản này.': 'There is no such version.',
+  'Phiên bản này đã ra khỏi lịch sử của dự án, nên không khôi phục được. Hãy chọn một bản trong danh sách hiện có.':
+    "This version has left the project's history, so it can't be restored. Pick one from the list as it is now.",
   'Không có quyền truy cập tệp hoặc thư mục này.': 'No permission to access this file or folder.',
   'Không ghi được vào thư mục dữ liệu.': 'Could not write to the data folder.',
   'Không hỗ trợ: {0}': 'Not supported: {0}',

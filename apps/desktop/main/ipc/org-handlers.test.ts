@@ -1,7 +1,7 @@
 // The AI-company and project methods through the real dispatcher over the real org manager and project store.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { orgManager, projectStore } from '../../../../test/org-kit.ts';
 import { ADMIN, makeHarness, type Harness } from './services.fixture.ts';
@@ -178,6 +178,21 @@ describe('projects', () => {
     t.services.accounts.logout();
     t.services.accounts.login(ADMIN.username, ADMIN.password);
     expect((await t.call('projects.get', p.id)).tasks.map((x: any) => x.id).sort()).toEqual([mine.id, others.id].sort());
+  });
+
+  it('restores the version clicked though the AI learned meanwhile and the full history moved down', async () => {
+    let now = Date.now();
+    vi.spyOn(Date, 'now').mockImplementation(() => (now += 1000));
+    const t = await fresh();
+    const p = await t.call('projects.save', { name: 'Ghi chép', knowledge: 'bản 0' });
+    for (let i = 1; i <= 12; i++) await t.call('projects.save', { id: p.id, name: 'Ghi chép', knowledge: `bản ${i}` });
+    const shown = (await t.call('projects.get', p.id)).project.history as { at: number; text: string }[];
+    expect(shown.map((v) => v.text)).toEqual(Array.from({ length: 12 }, (_, i) => `bản ${i}`));
+    t.services.projects!.learn(p.id, 'AI học', 'ghi nhận');
+    const restored = await t.call('projects.restore', p.id, 5, shown[5]!.at);
+    expect(restored.knowledge).toBe('bản 5');
+    await expect(t.call('projects.restore', p.id, 0, shown[0]!.at)).rejects.toThrow('Phiên bản này đã ra khỏi lịch sử của dự án');
+    vi.restoreAllMocks();
   });
 
   it('restores an earlier note as a new user version, and refuses one that is not there', async () => {

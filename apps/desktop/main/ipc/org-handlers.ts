@@ -105,9 +105,14 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
       projects('projects.delete').remove(id);
     },
 
-    'projects.restore': (id: string, index: number) => {
+    // `at` is when the version shown was made: the AI can learn while the page is open, and a full history then
+    // moves every entry down one place, so the index alone would restore another version than the one clicked.
+    'projects.restore': (id: string, index: number, at?: number) => {
       const project = projects('projects.restore').get(id);
-      const version = project && Number.isInteger(index) ? project.history?.[index] : undefined;
+      const history = project?.history ?? [];
+      const atIndex = Number.isInteger(index) ? history[index] : undefined;
+      const version = typeof at !== 'number' || atIndex?.at === at ? atIndex : history.find((v) => v.at === at);
+      if (project && !version && typeof at === 'number') throw new Error(tx('Phiên bản này đã ra khỏi lịch sử của dự án, nên không khôi phục được. Hãy chọn một bản trong danh sách hiện có.'));
       if (!project || !version) throw new Error(tx('Không có phiên bản này.'));
       return projects('projects.restore').save({ id: project.id, name: project.name, knowledge: version.text });
     },

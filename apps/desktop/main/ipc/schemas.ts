@@ -401,7 +401,7 @@ const ARGUMENT_SCHEMAS = {
       ['name'],
     ),
   ],
-  'projects.restore': [ID, number()],
+  'projects.restore': [ID, number(), number()],
   // Texts the chart keeps only so long: a longer one would be cut while the person is told the chart was saved.
   'orgs.save': [
     rec(

@@ -116,15 +116,15 @@ describe('ProjectPage', () => {
     expect((screen.getByLabelText('Kiến thức dự án') as HTMLTextAreaElement).maxLength).toBe(8000);
   });
 
-  it('restores the oldest of three versions by index 0, and then lists four', async () => {
-    const history = ['một', 'hai', 'ba'].map((text, i) => ({ at: i, by: 'ai' as const, note: `Lần ${i + 1}`, text }));
+  it('restores the oldest of three versions by index 0 and when it was made, and then lists four', async () => {
+    const history = ['một', 'hai', 'ba'].map((text, i) => ({ at: 1000 + i, by: 'ai' as const, note: `Lần ${i + 1}`, text }));
     const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project({ history })));
     expect(screen.getByText('Lịch sử cập nhật (3)')).toBeTruthy();
     const restores = screen.getAllByRole('button', { name: 'Khôi phục bản này' });
     // Newest first: the last button is the oldest version.
     expect(screen.getAllByTitle(/^Lần/).map((e) => e.title)).toEqual(['Lần 3', 'Lần 2', 'Lần 1']);
     await click(restores[2]!);
-    expect(bridge.callsOf('projects.restore')).toEqual([['p1', 0]]);
+    expect(bridge.callsOf('projects.restore')).toEqual([['p1', 0, 1000]]);
     expect(toastsShown()).toContain('ok:Đã khôi phục bản trước');
     expect(screen.getByText('Lịch sử cập nhật (4)')).toBeTruthy();
   });

@@ -203,9 +203,9 @@ export function ProjectPage({ projectId }: { projectId: string }) {
     await load();
   };
 
-  const restore = async (index: number) => {
+  const restore = async (index: number, at: number) => {
     try {
-      await invokeMain('projects.restore', project.id, index);
+      await invokeMain('projects.restore', project.id, index, at);
     } catch (e) {
       toast(failureText(e), 'err');
       return;
@@ -313,7 +313,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
                       <span className="grow ellipsis small" title={noteText(h)}>
                         {noteText(h)} · {timeAgo(h.at)}
                       </span>
-                      <button type="button" className="small" onClick={() => void restore(index)}>
+                      <button type="button" className="small" onClick={() => void restore(index, h.at)}>
                         {translate('Khôi phục bản này')}
                       </button>
                     </div>
