@@ -221,6 +221,8 @@ const p20: Readonly<Record<string, string>> = {
     "Start-of-week meeting: review last week's results by department, set this week's goals (with concrete figures), assign the work and its deadlines. Report the summary and the week's plan.",
   'CN': 'Sun',
   'Chưa ghi mục tiêu': 'No goal written yet',
+  'Không tải được danh sách dự án: {0}': "The project list couldn't be loaded: {0}",
+  'Không tải được dự án: {0}': "The project couldn't be loaded: {0}",
   'Nguồn này đang được kiểm tra — xem kết quả sau ít phút.': 'This source is being checked right now. See the result in a few minutes.',
   'Không mở được trang {0}: địa chỉ sai, mất mạng hoặc trang bị chặn. Kiểm tra lại địa chỉ rồi thử lại.':
     'Could not open the page {0}: the address is wrong, the network is down or the page is blocked. Check the address and try again.',

@@ -39,6 +39,29 @@ function projectMain(start: Project) {
   };
 }
 
+// Both went blank with no word when their load failed.
+describe.each([
+  ['the project list', 'projects.list', () => <ProjectListPage />, 'Không tải được danh sách dự án: Không đọc được kho dự án.', 'Gian hàng'],
+  ['a project', 'projects.get', () => <ProjectPage projectId="p1" />, 'Không tải được dự án: Không đọc được kho dự án.', 'Phiên co-work'],
+])('when %s cannot be loaded', (_screen, method, page, said, shown) => {
+  it('says so and loads again on Thử lại', async () => {
+    let calls = 0;
+    const main = projectMain(project());
+    const answer = method === 'projects.list' ? () => [project()] : main['projects.get'];
+    await mountUi(page(), {
+      ...main,
+      [method]: (id: string) => {
+        if (calls++ === 0) throw new Error('Không đọc được kho dự án.');
+        return answer(id);
+      },
+    });
+    expect(await screen.findByText(said, { exact: false })).toBeTruthy();
+    await click(screen.getByRole('button', { name: 'Thử lại' }));
+    expect((await screen.findAllByText(shown, { exact: false })).length).toBeGreaterThan(0);
+    expect(screen.queryByText(said, { exact: false })).toBeNull();
+  });
+});
+
 describe('ProjectListPage', () => {
   it('creates a project without a folder, sending neither folder nor linked folders, and opens it', async () => {
     const bridge = await mountUi(<ProjectListPage />, { 'projects.list': () => [], 'projects.save': () => ({ id: 'p9' }) });

@@ -13,7 +13,7 @@ import { useFolderPick } from '../kit/folder-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work-folders.tsx';
-import { Card, EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
+import { Alert, Card, EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from '../kit/system-open.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
@@ -31,6 +31,18 @@ const NO_GOAL = 'Chưa ghi mục tiêu';
 /** A user edit's note is stored as its Vietnamese key and translated here; the AI's notes are its own words. */
 const noteText = (h: { by: string; note: string }): string => (h.by === 'user' ? translate(h.note) : h.note);
 
+/** What went wrong with a load and a retry, rather than a blank page. */
+function LoadFailed({ text, retry }: { text: string; retry: () => void }) {
+  return (
+    <Alert tone="err">
+      {text}{' '}
+      <button type="button" className="small" onClick={retry}>
+        {translate('Thử lại')}
+      </button>
+    </Alert>
+  );
+}
+
 export function ProjectListPage() {
   const { navigate } = useApp();
   const [projects, setProjects] = useState<Project[] | null>(null);
@@ -41,9 +53,12 @@ export function ProjectListPage() {
   const [folders, setFolders] = useState<WorkFolder[]>([]);
   const pick = useFolderPick(setFolder);
 
-  useEffect(() => {
-    invokeMain<Project[]>('projects.list').then(setProjects, () => undefined);
+  const [failed, setFailed] = useState<string | null>(null);
+  const load = useCallback(() => {
+    setFailed(null);
+    invokeMain<Project[]>('projects.list').then(setProjects, (e: unknown) => setFailed(failureText(e)));
   }, []);
+  useEffect(load, [load]);
 
   const [creating, runCreate] = useBusy();
   const create = () =>
@@ -76,6 +91,7 @@ export function ProjectListPage() {
           {translate('Dự án mới')}
         </button>
       </PageHead>
+      {failed ? <LoadFailed text={translate('Không tải được danh sách dự án: {0}', failed)} retry={load} /> : null}
       {projects?.length === 0 ? (
         <div className="card">
           <EmptyState
@@ -158,6 +174,7 @@ export function ProjectPage({ projectId }: { projectId: string }) {
   const [editing, setEditing] = useState(false);
   const [knowledge, setKnowledge] = useState('');
   const [work, setWork] = useState('');
+  const [failed, setFailed] = useState<string | null>(null);
   // A double click or a held Ctrl+Enter would start the same work twice.
   const [starting, runStart] = useBusy();
 
@@ -165,9 +182,11 @@ export function ProjectPage({ projectId }: { projectId: string }) {
     let answer: ProjectDetail | null;
     try {
       answer = await invokeMain<ProjectDetail | null>('projects.get', projectId);
-    } catch {
+    } catch (e) {
+      setFailed(failureText(e));
       return;
     }
+    setFailed(null);
     if (!answer) navigate('/projects', true);
     else setDetail(answer);
   }, [projectId, navigate]);
@@ -177,7 +196,14 @@ export function ProjectPage({ projectId }: { projectId: string }) {
     void load();
   }, [load]);
 
-  if (!detail) return null;
+  if (!detail) {
+    if (!failed) return null;
+    return (
+      <div className="page-body">
+        <LoadFailed text={translate('Không tải được dự án: {0}', failed)} retry={() => void load()} />
+      </div>
+    );
+  }
   const { project, tasks, files } = detail;
 
   const start = async () => {
