@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cutGraphemes } from './grapheme-cut.ts';
+import { cutGraphemes, cutGraphemesToUnits } from './grapheme-cut.ts';
 
 const ASTRONAUT = '\u{1F9D1}\u200D\u{1F680}';
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}';
@@ -21,5 +21,19 @@ describe('cutGraphemes', () => {
     expect(cut).toBe(want);
     // No lone half of a surrogate pair is ever left.
     expect(cut).not.toMatch(/[\uD800-\uDFFF]/u);
+  });
+});
+
+describe('cutGraphemesToUnits', () => {
+  it.each([
+    ['an emoji across the limit is left out whole', 'a'.repeat(79) + '👍', 80, 'a'.repeat(79)],
+    ['a skin tone across the limit goes with its hand', 'a'.repeat(77) + THUMB_DARK, 80, 'a'.repeat(77)],
+    ['a flag that fits stays', 'a'.repeat(76) + VIETNAM + 'b', 80, 'a'.repeat(76) + VIETNAM],
+    ['a letter with a combining mark', 'e\u0301e\u0301', 3, 'e\u0301'],
+    ['a text within the limit', 'abc', 80, 'abc'],
+  ])('%s', (_what, text, max, want) => {
+    const cut = cutGraphemesToUnits(text, max);
+    expect(cut).toBe(want);
+    expect(cut.length).toBeLessThanOrEqual(max);
   });
 });

@@ -14,3 +14,15 @@ export function cutGraphemes(text: string, max: number): string {
   }
   return text;
 }
+
+/** The longest start of `text` of at most `max` UTF-16 units that ends between two whole characters. */
+export function cutGraphemesToUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = 0;
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (index + segment.length > max) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}

@@ -59,6 +59,15 @@ describe('the project store', () => {
     expect(store.save({ id: kept.id, name: second }).id).toBe(kept.id);
   });
 
+  // A name cut at 80 code units kept the first half of an emoji that straddled the limit.
+  it.each([
+    ['an emoji', 'a'.repeat(79) + '👍', 'a'.repeat(79)],
+    ['a flag', 'a'.repeat(79) + '\u{1F1FB}\u{1F1F3}', 'a'.repeat(79)],
+    ['a family', 'a'.repeat(75) + '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}', 'a'.repeat(75)],
+  ])('cuts a long name before %s it would split', (_what, name, want) => {
+    expect(store.save({ name }).name).toBe(want);
+  });
+
   it('refuses the application\'s own data as a project\'s folder or linked folder, and stores nothing', () => {
     const userData = join(root, 'user');
     mkdirSync(join(userData, 'data'), { recursive: true });

@@ -9,6 +9,7 @@ import { checkFolder, cleanFolders, normPath, type FolderItem } from '../workspa
 import { tx, txKey } from '../../shared/i18n/index.ts';
 import type { GrantedFolder } from '../../shared/settings.ts';
 import { slugWords } from '../../shared/slug.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { emptyKnowledge, KNOWLEDGE_STORED_MAX } from './knowledge.ts';
 import type { Project, ProjectBackend, ProjectInput, ProjectReader } from './types.ts';
 
@@ -104,7 +105,7 @@ export class ProjectStore implements ProjectReader {
     const at = input.id ? projects.findIndex((p) => p.id === input.id) : -1;
     const previous = at >= 0 ? projects[at]! : null;
 
-    const name = (input.name ?? '').trim().slice(0, PROJECT_NAME_MAX) || tx('Dự án');
+    const name = cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.
     const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
     const key = nameKey(name);

@@ -49,6 +49,9 @@ describe('reading the outline', () => {
   it.each([
     ['an agent\'s name', (p: TeamProposal) => p.agents[0]!.name, { agents: [agent({ name: `${'N'.repeat(59)}😀` })], skills: [] }, 'N'.repeat(59)],
     ['a skill\'s name', (p: TeamProposal) => p.skills[0]!.name, { agents: [agent()], skills: [skill({ name: `${'S'.repeat(59)}😀` })] }, 'S'.repeat(59)],
+    // Half a flag or a hand without its skin tone was kept at the cut.
+    ['a project\'s name ending in a flag', (p: TeamProposal) => p.project!.name, { agents: [agent()], skills: [], project: { name: `${'P'.repeat(79)}🇻🇳`, goal: 'g' } }, 'P'.repeat(79)],
+    ['a project\'s name ending in a skin tone', (p: TeamProposal) => p.project!.name, { agents: [agent()], skills: [], project: { name: `${'P'.repeat(78)}👍🏽`, goal: 'g' } }, 'P'.repeat(78)],
   ])('cuts %s at its limit without leaving half of a character', (_what, read, value, kept) => {
     expect(read(parseTeamProposal(reply(value), null))).toBe(kept);
   });

@@ -8,6 +8,7 @@ import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { AGENT_TEXT_MAX } from '../../../shared/records/agents.ts';
 import type { DraftCompany, ProposedAgent, ProposedSkill, TeamProposal } from '../../../shared/records/team.ts';
+import { cutGraphemesToUnits } from '../../../shared/grapheme-cut.ts';
 import { slugWords } from '../../../shared/slug.ts';
 import { capabilitiesFor, defaultGrants, scopesOfGrants } from '../../../shared/tool-scope-map.ts';
 
@@ -47,12 +48,8 @@ const DEFAULT_ICON = '\u{1F916}';
 const NEEDS_CHECK = '[CẦN XÁC NHẬN]';
 const PROFILE_MAX = AGENT_TEXT_MAX.instructions / 2;
 
-/** At most `max` UTF-16 units of a text, never ending in half of a character. */
-const fitUnits = (text: string, max: number): string => {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
-};
+/** At most `max` UTF-16 units of a text, never ending in part of a character (an emoji's pair, flag or skin tone). */
+const fitUnits = cutGraphemesToUnits;
 
 /** A reply's value as trimmed text cut to its maximum; none, or a record that would print as "[object Object]", gives the empty text. */
 const str = (v: unknown, max: number): string =>

@@ -239,6 +239,9 @@ describe('team.propose and team.apply', () => {
     ['a third set-up of the day', () => ['Khởi đầu', `Khởi đầu (${today()})`], 'Khởi đầu', () => `Khởi đầu (${today()}, 2)`],
     ['a fourth, with another case', () => ['Khởi đầu', `khởi đầu (${today()})`, `KHỞI ĐẦU (${today()}, 2)`], 'Khởi đầu', () => `Khởi đầu (${today()}, 3)`],
     ['a name as long as a project name may be', () => [long.slice(0, 80)], long, () => `${long.slice(0, 80 - ` (${today()})`.length)} (${today()})`],
+    // The emoji across the cut was split: half of it kept, the name then not seen as taken.
+    ['a name with an emoji where it is cut', () => ['a'.repeat(79)], `${'a'.repeat(79)}👍`, () => `${'a'.repeat(80 - ` (${today()})`.length)} (${today()})`],
+    ['a name with an emoji where the date goes', () => [`${'a'.repeat(79 - ` (${today()})`.length)}👍`], `${'a'.repeat(79 - ` (${today()})`.length)}👍`, () => `${'a'.repeat(79 - ` (${today()})`.length)} (${today()})`],
   ])('sets the team up with a free project name on %s, writing each agent once', async (_what, existing, wanted, expected) => {
     const { t } = await fresh();
     for (const name of existing()) t.services.projects!.save({ name });

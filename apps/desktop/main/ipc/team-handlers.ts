@@ -19,6 +19,7 @@ import { storedCompany } from './company-handlers.ts';
 import { auditSettings, need, recordArg, textArg, textListArg, writePrivateFile } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
 import { VN_ZONE } from '../../../../shared/vn-time.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 
 const SCANS_KEPT = 3;
 const PAGE_WAIT_MS = 20_000;
@@ -181,7 +182,7 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
                   let free = name;
                   for (let n = 1; taken.has(key(free)); n++) {
                     const tail = n === 1 ? ` (${day})` : ` (${day}, ${n})`;
-                    free = name.trim().slice(0, PROJECT_NAME_MAX - tail.length) + tail;
+                    free = cutGraphemesToUnits(name.trim(), PROJECT_NAME_MAX - tail.length) + tail;
                   }
                   return projects.save({ name: free, goal, knowledge }).id;
                 },
