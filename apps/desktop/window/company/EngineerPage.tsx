@@ -7,7 +7,7 @@ import { useKeyedRunner } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { useRequestCounter } from '../kit/latest.ts';
-import { Alert, Badge, EmptyState, Segmented, Switch } from '../kit/widgets.tsx';
+import { Badge, EmptyState, LoadFailed, Segmented, Switch } from '../kit/widgets.tsx';
 import { modelTierLabel } from '../kit/tiers.tsx';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -272,12 +272,7 @@ export function EngineerPage() {
     return (
       <div className="page engineer-page">
         {unread ? (
-          <Alert tone="err">
-            {translate('Không đọc được trang Kỹ sư bảo trì: {0}', unread)}{' '}
-            <button type="button" className="small" onClick={() => void load()}>
-              {translate('Thử lại')}
-            </button>
-          </Alert>
+          <LoadFailed text={translate('Không đọc được trang Kỹ sư bảo trì: {0}', unread)} retry={() => void load()} />
         ) : null}
       </div>
     );

@@ -2,7 +2,7 @@
 // (what the sync left to sort out, overdue invoices, drafts to post, supplier bills due, items below their minimum).
 import { type ReactNode, useState } from 'react';
 import type { ErpDocListRow, ErpMeta, ErpOverviewFigures, ErpReportResult, ErpWidget } from '../../../../shared/erp/screens.ts';
-import { Alert } from '../kit/widgets.tsx';
+import { LoadFailed } from '../kit/widgets.tsx';
 import { Icon, type IconName } from '../shell/icons.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { ErpHeader, formatAmount, formatQuantity, useErpData, vnToday } from './frame.tsx';
@@ -18,12 +18,7 @@ function OverviewUnread({ failed }: { failed: OverviewFailure }) {
   return (
     <div className="erp-overview">
       <ErpHeader title={translate('Tổng quan')} />
-      <Alert tone="err">
-        {translate('Không đọc được số liệu tổng quan: {0}', failed.error)}{' '}
-        <button type="button" className="small" onClick={failed.retry}>
-          {translate('Thử lại')}
-        </button>
-      </Alert>
+      <LoadFailed text={translate('Không đọc được số liệu tổng quan: {0}', failed.error)} retry={failed.retry} />
     </div>
   );
 }

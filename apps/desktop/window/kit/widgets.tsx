@@ -400,6 +400,18 @@ export function Alert({ tone, children }: { tone: 'ok' | 'err' | 'warn' | 'info'
   );
 }
 
+/** A read that failed: what went wrong and a retry, rather than a blank or empty page. */
+export function LoadFailed({ text, retry }: { text: string; retry: () => void }) {
+  return (
+    <Alert tone="err">
+      {text}{' '}
+      <button type="button" className="small" onClick={retry}>
+        {translate('Thử lại')}
+      </button>
+    </Alert>
+  );
+}
+
 /** A chip with a remove button: an attached file, a chosen skill. */
 export function RemovableChip({
   icon,

@@ -13,7 +13,7 @@ import { timeAgo } from '../kit/format.ts';
 import { Poller } from '../kit/latest.ts';
 import { splitSkillTitle } from '../kit/task/agent-suggest.ts';
 import { matchesQuery } from '../kit/text.ts';
-import { Alert, Badge, Card, EmptyState, Modal, Segmented, SettingRow } from '../kit/widgets.tsx';
+import { Badge, Card, EmptyState, LoadFailed, Modal, Segmented, SettingRow } from '../kit/widgets.tsx';
 import { PageHead } from '../work/page-head.tsx';
 import { SkillLibraryPanel } from './library-panel.tsx';
 import { type FullSkill, type SkillCardInfo, type SkillProposal, successPercent } from './records.ts';
@@ -204,12 +204,7 @@ export function SkillsPage() {
           </div>
 
           {failed ? (
-            <Alert tone="err">
-              {translate('Không đọc được danh sách skill: {0}', failed)}{' '}
-              <button type="button" className="small" onClick={reload}>
-                {translate('Thử lại')}
-              </button>
-            </Alert>
+            <LoadFailed text={translate('Không đọc được danh sách skill: {0}', failed)} retry={reload} />
           ) : null}
           {shown.length === 0 ? (
             failed ? null : <EmptyState icon="brain" title={translate('Không có skill nào')} text={translate('Tạo skill mới, hoặc nhập file SKILL.md.')} />

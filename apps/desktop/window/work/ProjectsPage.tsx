@@ -13,7 +13,7 @@ import { useFolderPick } from '../kit/folder-picker.tsx';
 import { timeAgo } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { useFolderInfo, WorkFolderList, type WorkFolder } from '../kit/task/work-folders.tsx';
-import { Alert, Card, EmptyState, Field, FieldGroup, Modal, StatusBadge } from '../kit/widgets.tsx';
+import { Card, EmptyState, Field, FieldGroup, LoadFailed, Modal, StatusBadge } from '../kit/widgets.tsx';
 import { CloudFiles } from './CloudFiles.tsx';
 import { useOpenPath } from '../kit/system-open.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
@@ -30,18 +30,6 @@ const NO_GOAL = 'Chưa ghi mục tiêu';
 
 /** A user edit's note is stored as its Vietnamese key and translated here; the AI's notes are its own words. */
 const noteText = (h: { by: string; note: string }): string => (h.by === 'user' ? translate(h.note) : h.note);
-
-/** What went wrong with a load and a retry, rather than a blank page. */
-function LoadFailed({ text, retry }: { text: string; retry: () => void }) {
-  return (
-    <Alert tone="err">
-      {text}{' '}
-      <button type="button" className="small" onClick={retry}>
-        {translate('Thử lại')}
-      </button>
-    </Alert>
-  );
-}
 
 export function ProjectListPage() {
   const { navigate } = useApp();

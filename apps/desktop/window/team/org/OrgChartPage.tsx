@@ -7,7 +7,7 @@ import type { RoleTemplate } from '../../../../../shared/org-templates/role-temp
 import { invokeMain } from '../../shell/client.ts';
 import { translate } from '../../shell/i18n.ts';
 import { failureText } from '../../kit/errors.ts';
-import { Alert } from '../../kit/widgets.tsx';
+import { LoadFailed } from '../../kit/widgets.tsx';
 import { type BrowserProfile, OrgStructureBar, StaffDesignDialog } from './inspectors.tsx';
 import { type CanvasView, OrgCanvas, RolePalette, START_VIEW } from './OrgCanvas.tsx';
 import { OrgGoalCard, useGoalDraft } from './org-goal.tsx';
@@ -69,12 +69,7 @@ export function OrgChartPage() {
       />
 
       {unread ? (
-        <Alert tone="err">
-          {translate('Không đọc được danh sách công ty: {0}', unread)}{' '}
-          <button type="button" className="small" onClick={() => void load()}>
-            {translate('Thử lại')}
-          </button>
-        </Alert>
+        <LoadFailed text={translate('Không đọc được danh sách công ty: {0}', unread)} retry={() => void load()} />
       ) : null}
       {!org ? (
         unread ? null : <FirstCompanyCard createCompany={createCompany} />

@@ -12,7 +12,7 @@ import type { SkillSummary } from '../../shell/records.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
 import { formatVnDateTime } from '../../kit/format.ts';
-import { Alert, EmptyState, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
+import { EmptyState, LoadFailed, Modal, Segmented, StatusBadge, Switch } from '../../kit/widgets.tsx';
 import type { WorkflowDraft } from '../records.ts';
 import { draftSaveable, draftToSave, newWorkflow, shownWorkflows, type WorkflowFilter, workflowScheduleText } from './schedule.ts';
 import { SkillCountTag, WatchTag } from './tags.tsx';
@@ -137,12 +137,7 @@ export function WorkflowsPage() {
       <WorkflowSuggestions onAccepted={() => void load()} sched={workflowScheduleText} />
 
       {unread ? (
-        <Alert tone="err">
-          {translate('Không đọc được danh sách workflow: {0}', unread)}{' '}
-          <button type="button" className="small" onClick={() => void load()}>
-            {translate('Thử lại')}
-          </button>
-        </Alert>
+        <LoadFailed text={translate('Không đọc được danh sách workflow: {0}', unread)} retry={() => void load()} />
       ) : null}
       {list.length === 0 ? (
         unread ? null : <div className="card">
