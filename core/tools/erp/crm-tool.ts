@@ -484,23 +484,29 @@ const OPS: Record<string, Op> = {
     const batch = Array.isArray(v.leads) ? (v.leads as Values[]).slice(0, 50) : [v];
     // A lead the CRM refuses (an e-mail that is no address) is reported on its own line: the leads before it are in,
     // and the agent goes on with the rest.
-    const results = batch.map((lead): IntakeOutcome => {
+    const results = batch.map((lead): IntakeOutcome & { said?: string } => {
       try {
         return hunt.intake(lead, { requireSource: true });
       } catch (e) {
         if (!(e instanceof ErpError)) throw e;
         const label = lead && typeof lead === 'object' ? text(lead.company || lead.name || lead.email) : '';
-        return { result: 'refused', lead: null, partner: null, message: tx('Không thêm {0}: {1}', label || tx('(không tên)'), e.message) };
+        const name = label || tx('(không tên)');
+        const refused = { result: 'refused', lead: null, partner: null, message: tx('Không thêm {0}: {1}', name, e.message) } as const;
+        // A refusal quoting a stored name (a customer someone else owns) gives it to the model fenced, under its line.
+        return e.forModel === undefined ? refused : { ...refused, said: tx('Không thêm {0}: {1}', name, e.forModel) };
       }
     });
     const n = (r: string) => results.filter((x) => x.result === r).length;
     const head =
       `Thêm mới ${n('created')} · gộp vào khách tiềm năng có sẵn ${n('merged')} · đã là khách hàng ${n('customer')} · ` +
       `bị chặn ${n('blocked')} · từ chối ${n('refused')}`;
-    return answer(
-      [head, ...results.map((r) => `- ${r.message}`)].join('\n'),
+    const said = [head, ...results.map((r) => `- ${r.said ?? r.message}`)].join('\n');
+    const shown = [head, ...results.map((r) => `- ${r.message}`)].join('\n');
+    const out = answer(
+      said,
       results.map((r) => ({ result: r.result, lead: r.lead?.no ?? null, score: r.lead?.score ?? null, partner: r.partner?.code ?? null })),
     );
+    return said === shown ? out : { ...out, shown };
   },
   enrich_lead: (a, v, s) => {
     const r = new LeadHunt(s).enrich(need(a.id, 'id'), v);

@@ -129,5 +129,8 @@ async function gatedCall(
   const added: string[] = [];
   if (changes > 0) added.push(tx('(Lô ERP {0}: {1} thay đổi, hoàn tác được ở ERP → Agent đã làm gì.)', batch, changes));
   if (draftNote) added.push(draftNote);
-  return added.length > 0 ? { ...result, content: `${result.content}\n${added.join('\n')}` } : result;
+  if (added.length === 0) return result;
+  // A person reads the notes too when what they are shown differs from what the model reads.
+  const tail = `\n${added.join('\n')}`;
+  return { ...result, content: `${result.content}${tail}`, ...(result.shown !== undefined ? { shown: `${result.shown}${tail}` } : {}) };
 }
