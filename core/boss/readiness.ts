@@ -76,7 +76,7 @@ export function dayFacts(day: string, items: readonly BossItem[], totals: DayTot
   const lines = [
     tx('Ngày {0}', day),
     tx('Hạng mục: {0} · đạt {1} (đã sửa {2}) · chưa đạt {3} · cần chủ quyết {4} · đang làm {5}', totals.total, totals.passed, totals.fixed, totals.failed, totals.escalated, totals.open),
-    tx('Chi phí việc: {0} · {1} token · bộ não Boss {2}', money(totals.costUsd), tokens(totals.tokens), money(totals.bossUsd)) +
+    txCount('Chi phí việc: {0} · {1} token · bộ não Boss {2}', totals.tokens, money(totals.costUsd), tokens(totals.tokens), money(totals.bossUsd)) +
       (previous ? tx(' · hôm trước {0}', money(previous.costUsd)) : ''),
   ];
   if (totals.savedUsd > 0) lines.push(tx('Học & tối ưu đã giảm {0}/lần chạy so với lúc đầu (cộng các việc định kỳ).', money(totals.savedUsd)));

@@ -3,6 +3,7 @@ import type { Database, Repositories } from '../../storage/index.ts';
 import { missingKeys, setLang } from '../../shared/i18n/index.ts';
 import { storedAreaKeys } from '../../scripts/i18n/areas-p14-p20.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
+import { dayFacts } from './readiness.ts';
 import { bossHarness } from './service.fixture.ts';
 import { vnMoment } from '../workflow/vn-time.ts';
 
@@ -38,5 +39,14 @@ describe("the Boss's daily report in English mode", () => {
     const text = (await h.boss.runNow('report')) as string;
     expect(text).toContain('Items: 0 · passed 0 (fixed 0) · not passed 0 · owner decision 0 · in progress 0');
     expect(text).not.toMatch(/Hạng mục|Báo cáo ngày/);
+  });
+
+  it.each([
+    [1, 'Work cost: $0.00 · 1 token · Boss brain $0.00'],
+    [999, 'Work cost: $0.00 · 999 tokens · Boss brain $0.00'],
+    [4500, 'Work cost: $0.00 · 5k tokens · Boss brain $0.00'],
+  ])("counts the day's tokens in English: %i", (tokens, line) => {
+    const totals = { total: 0, passed: 0, fixed: 0, open: 0, failed: 0, escalated: 0, costUsd: 0, tokens, bossUsd: 0, savedUsd: 0 };
+    expect(dayFacts('2026-01-05', [], totals, null, []).split('\n')[2]).toBe(line);
   });
 });

@@ -21,6 +21,7 @@ const p19: Readonly<Record<string, string>> = {
   'Bộ não Boss hôm nay': 'Boss brain today',
   'Chi phí việc hôm nay': 'Work cost today',
   'Chi phí việc: {0} · {1} token · bộ não Boss {2}': 'Work cost: {0} · {1} tokens · Boss brain {2}',
+  'một\u0004Chi phí việc: {0} · {1} token · bộ não Boss {2}': 'Work cost: {0} · {1} token · Boss brain {2}',
   'Chi phí/lần': 'Cost/run',
   'Cho làm lại': 'Send back for rework',
   'Chưa có báo cáo': 'No reports yet',
