@@ -1,7 +1,7 @@
 // Three machines edit one table at random, lose answers, fall off the network and come back; once every machine has
 // synced after the last edit, all of them hold the same rows and the same cell times as the cloud.
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../../test/fakes/index.ts';
 import { ErpSync, type SyncRequest } from './sync-client.ts';
@@ -105,13 +105,34 @@ describe('sync convergence', () => {
     await fc.assert(fc.asyncProperty(fc.array(step, { maxLength: 40 }), converges), { numRuns: 40 });
   }, 120_000);
 
-  it('keeps the newer time of a cell on a machine that deleted the row before the change reached it', async () => {
-    await converges([
-      { kind: 'insert', who: 0, name: '', qty: 0 },
-      { kind: 'sync', who: 0, lose: false },
-      { kind: 'sync', who: 1, lose: false },
-      { kind: 'update', who: 0, pick: 0, col: 'name', value: null },
-      { kind: 'delete', who: 1, pick: 0 },
-    ]);
+  // The wall clock stands still, so the times of the steps are ordered by their counters alone, as on a fast machine.
+  it.each<{ name: string; steps: Step[] }>([
+    {
+      name: 'keeps the newer time of a cell on a machine that deleted the row before the change reached it',
+      steps: [
+        { kind: 'insert', who: 0, name: '', qty: 0 },
+        { kind: 'sync', who: 0, lose: false },
+        { kind: 'sync', who: 1, lose: false },
+        { kind: 'update', who: 0, pick: 0, col: 'name', value: null },
+        { kind: 'delete', who: 1, pick: 0 },
+      ],
+    },
+    {
+      name: 'drops the time of a change the cloud refused because the deletion reached it first',
+      steps: [
+        { kind: 'insert', who: 1, name: '', qty: 0 },
+        { kind: 'sync', who: 1, lose: false },
+        { kind: 'sync', who: 0, lose: false },
+        { kind: 'update', who: 1, pick: 0, col: 'name', value: 0 },
+        { kind: 'delete', who: 0, pick: 0 },
+      ],
+    },
+  ])('$name', async ({ steps }) => {
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now());
+    try {
+      await converges(steps);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 });

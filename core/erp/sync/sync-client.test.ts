@@ -115,6 +115,19 @@ describe('change capture', () => {
     expect(out(db).map((o) => o.kind)).toEqual(['u', 'u']);
   });
 
+  it('cell times of an older version count as the cloud\'s: a deletion received later keeps them', async () => {
+    const db = await plain();
+    // The cell table as an older version left it, without the times last received from the cloud.
+    db.run('CREATE TABLE erp_sync_cells (tbl TEXT NOT NULL, pk TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, pk, col))');
+    db.run("INSERT INTO erp_sync_cells VALUES ('erp_items', '[\"a\"]', 'name', ?)", [T(5)]);
+    const s = await on(db);
+    s.apply([{ hlc: T(9), tbl: 'erp_items', pk: '["a"]', kind: 'd' }]);
+    expect(db.all("SELECT col, hlc FROM erp_sync_cells WHERE pk = '[\"a\"]' ORDER BY col")).toEqual([
+      { col: '*', hlc: T(9) },
+      { col: 'name', hlc: T(5) },
+    ]);
+  });
+
   it('a key change gives d of the old key then u of the new key with every column', async () => {
     const db = await plain();
     const s = await on(db);

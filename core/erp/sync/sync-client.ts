@@ -116,7 +116,7 @@ export class ErpSync {
       'CREATE TABLE IF NOT EXISTS erp_sync_state (key TEXT PRIMARY KEY, value TEXT)',
       'CREATE TABLE IF NOT EXISTS erp_sync_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT, hlc TEXT)',
       'CREATE TABLE IF NOT EXISTS erp_sync_out (seq INTEGER PRIMARY KEY AUTOINCREMENT, hlc TEXT NOT NULL, tbl TEXT NOT NULL, pk TEXT NOT NULL, kind TEXT NOT NULL, cols TEXT)',
-      'CREATE TABLE IF NOT EXISTS erp_sync_cells (tbl TEXT NOT NULL, pk TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, PRIMARY KEY (tbl, pk, col))',
+      'CREATE TABLE IF NOT EXISTS erp_sync_cells (tbl TEXT NOT NULL, pk TEXT NOT NULL, col TEXT NOT NULL, hlc TEXT NOT NULL, seen TEXT, PRIMARY KEY (tbl, pk, col))',
       'CREATE TABLE IF NOT EXISTS erp_sync_numbers (temp TEXT PRIMARY KEY, tbl TEXT NOT NULL, col TEXT NOT NULL, key TEXT NOT NULL, before TEXT NOT NULL, after TEXT NOT NULL, pad INTEGER NOT NULL, max INTEGER NOT NULL, value TEXT, at INTEGER NOT NULL)',
       'CREATE TABLE IF NOT EXISTS main.sync_main_log (seq INTEGER PRIMARY KEY AUTOINCREMENT, tbl TEXT NOT NULL, pk TEXT NOT NULL, opk TEXT, kind TEXT NOT NULL, data TEXT, old TEXT, hlc TEXT)',
       'CREATE TABLE IF NOT EXISTS main.sync_main_flag (key TEXT PRIMARY KEY)',
@@ -129,6 +129,11 @@ export class ErpSync {
       if (this.db.get(`SELECT 1 AS x FROM pragma_table_info('${log}') WHERE name = 'hlc'`)) continue;
       this.ddl(`ALTER TABLE ${log} ADD COLUMN hlc TEXT`);
       this.setState('sig', null);
+    }
+    // Each cell keeps the latest time the cloud sent for it (seen); cells of an older version take their own.
+    if (!this.db.get("SELECT 1 AS x FROM pragma_table_info('erp_sync_cells') WHERE name = 'seen'")) {
+      this.ddl('ALTER TABLE erp_sync_cells ADD COLUMN seen TEXT');
+      this.db.run('UPDATE erp_sync_cells SET seen = hlc');
     }
     const saved = this.state('hlc');
     if (saved) this.clock.see(saved);
@@ -368,12 +373,12 @@ export class ErpSync {
     const exists = this.db.get(`SELECT 1 AS x FROM ${target} WHERE ${where}`, keyParams) !== undefined;
     const deleted = this.cellTime(op.tbl, op.pk, GONE);
     if (op.kind === 'd') {
-      if (deleted !== null && deleted >= op.hlc) return;
+      if (deleted !== null && deleted >= op.hlc) return this.cloudTimes(op.tbl, op.pk, deleted);
       const later = this.db.get('SELECT 1 AS x FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col <> ? AND hlc > ? LIMIT 1', [op.tbl, op.pk, GONE, op.hlc]);
       if (later) return;
       if (exists) this.db.run(`DELETE FROM ${target} WHERE ${where}`, keyParams);
       this.setCell(op.tbl, op.pk, GONE, op.hlc);
-      return;
+      return this.cloudTimes(op.tbl, op.pk, op.hlc);
     }
     const timeOf = (col: string) => op.at?.[col] ?? op.hlc;
     const synced = new Set(t.cols);
@@ -385,18 +390,26 @@ export class ErpSync {
       const have = cells.get(c);
       return have === undefined || have < timeOf(c);
     });
+    // The cloud sends whole rows with each cell's time: what it holds, kept for a deletion met later.
+    const seen = () => {
+      if (known.length === 0) return;
+      this.db.run(
+        'UPDATE erp_sync_cells SET seen = j.value FROM json_each(?) j WHERE tbl = ? AND pk = ? AND col = j.key AND (seen IS NULL OR seen < j.value)',
+        [JSON.stringify(Object.fromEntries(known.map((c) => [c, timeOf(c)]))), op.tbl, op.pk],
+      );
+    };
     if (deleted !== null) {
       const top = op.full && op.at ? Object.values(op.at).reduce((a, b) => (b > a ? b : a), op.hlc) : op.hlc;
       if (deleted >= top) {
         // The row stays deleted, but its cells take the newer times as the cloud and the other machines hold them,
         // so a later change of the same row is judged alike everywhere.
         for (const c of newer) this.setCell(op.tbl, op.pk, c, timeOf(c));
-        return;
+        return seen();
       }
       this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col = ?', [op.tbl, op.pk, GONE]);
     }
     const write = !exists && op.full ? known : newer;
-    if (write.length === 0) return;
+    if (write.length === 0) return seen();
     const value = (c: string) => (op.cols![c] ?? null) as SqlValue;
     if (exists) {
       const set = write.filter((c) => !t.pk.includes(c));
@@ -409,6 +422,17 @@ export class ErpSync {
       this.db.run(`INSERT INTO ${target} (${cols.map(q).join(', ')}) VALUES (${values.join(', ')})`, [...plain.map(value), ...keyParams]);
     }
     for (const c of newer) this.setCell(op.tbl, op.pk, c, timeOf(c));
+    seen();
+  }
+
+  /**
+   * A row deleted here holds, in its other cells, the times the cloud holds. The cloud drops without a trace a change
+   * of this machine that reaches it after a later deletion; kept here, its time would judge a later change of the
+   * row otherwise than the cloud and the other machines do.
+   */
+  private cloudTimes(tbl: string, pk: string, gone: string): void {
+    this.db.run('UPDATE erp_sync_cells SET hlc = seen WHERE tbl = ? AND pk = ? AND col <> ? AND hlc < ? AND seen IS NOT NULL AND hlc <> seen', [tbl, pk, GONE, gone]);
+    this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col <> ? AND hlc < ? AND seen IS NULL', [tbl, pk, GONE, gone]);
   }
 
   // ---- rounds ----
