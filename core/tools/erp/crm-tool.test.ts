@@ -175,6 +175,7 @@ describe('erp_crm', () => {
     ['assign_task', () => ({ id: hostileTask().id, values: { assignee: 'Lan' } })],
     ['meeting_send', () => ({ id: hostileMeeting().id })],
     ['meeting_cancel', () => ({ id: hostileMeeting().id })],
+    ['meeting_draft', () => ({ id: hostileMeeting().id, values: { location: 'Văn phòng' } })],
   ])('fences the answer of %s, which names a stored record that may have come from the web', async (op, args) => {
     const out = await call({ op, ...args() });
     expect(out.ok, out.content).toBe(true);
@@ -224,7 +225,7 @@ describe('erp_crm', () => {
     const slots = await call({ op: 'free_slots', values: { minutes: 'abc', from: '2027-01-04', to: '2027-01-05' } });
     expect(slots.content.split('\n').slice(0, 2)).toEqual(['Giờ trống (giờ VN):', '- 04/01 08:00–09:00 (2027-01-04T08:00:00+07:00)']);
     const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Gọi video', start: '2027-01-04T10:00', all_day: 'true' } });
-    expect(made.content).toMatch(/^Đã đặt lịch hẹn \S+: "Gọi video" 04\/01 10:00 trên /);
+    expect(made.content).toMatch(/^Đã đặt lịch hẹn \S+: "Gọi video" 04\/01 10:00 trên /m);
     const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-01-04', to: '2027-01-05' } });
     expect(listed.content).toMatch(/ · 04\/01 10:00–11:00 · Gọi video · /);
   });
