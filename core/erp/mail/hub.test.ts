@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { gmailBlock, gmailSearchText, startMailMcpFake, type MailFakeTool, type MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
 import { freshStore } from '../test-store.ts';
+import { actingAs, addPeople } from '../collab/test-people.ts';
 import { MailHub, type HubStore } from './hub.ts';
 
 const fakes: MailMcpFake[] = [];
@@ -134,6 +135,32 @@ describe('the mail hub', () => {
     release();
     expect(await one).toMatchObject({ fetched: 1, unmatched: 1 });
     expect(s.db.get('SELECT pid, from_addr FROM erp_mail_messages')).toEqual({ pid: 'AAA', from_addr: 'x@y.vn' });
+  });
+
+  it('refuses another account the sync of a mailbox not theirs, even while its owner\'s sync runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const { kit } = await connected('Microsoft 365', [
+      {
+        name: 'list-mail-folder-messages',
+        properties: { folder_id: { type: 'string' }, filter: { type: 'string' }, top: { type: 'integer' } },
+        answer: () => ({ data: { value: [] } }),
+      },
+    ]);
+    const slowMcp = { direct: (p: RegExp) => {
+      const d = kit.manager.direct(p);
+      return d && { ...d, call: async (t: string, a: Record<string, unknown>) => (await gate, d.call(t, a)) };
+    } };
+    const { s, hub } = await hubWith(slowMcp as never);
+    addPeople(s);
+    const lan = actingAs(s, 'lan') as unknown as HubStore;
+    const hung = actingAs(s, 'hung') as unknown as HubStore;
+    const box = lan.mail.saveAccount({ kind: 'outlook', address: 'lan@outlook.com', folders: ['inbox'] });
+    const running = hub.sync(lan, box.id);
+    expect(() => hub.sync(hung, box.id)).toThrow('Hộp thư lan@outlook.com là của người khác.');
+    expect(hub.sync(lan, box.id)).toBe(running);
+    release();
+    await running;
   });
 
   it('keeps an Outlook mail whose HTML is nested deeper than the converter can walk, read by its tags', async () => {

@@ -79,9 +79,10 @@ export class MailHub {
   }
 
   sync(store: HubStore, id: string): Promise<MailSyncResult> {
+    // the owner's check first: a running sync's result names the mailbox and the subjects of its failed mails
+    const account = store.mail.account(id);
     const running = this.running.get(id);
     if (running) return running;
-    const account = store.mail.account(id);
     const source = this.source(account);
     const run = (async () => {
       try {
