@@ -11,6 +11,8 @@ import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { erpTools } from './erp-tools.ts';
 import { runErpQuery } from './erp-query.ts';
+import { viewerFor } from '../../erp/collab.ts';
+import { addPeople } from '../../erp/collab/test-people.ts';
 
 /** Values that live only in the application's own tables; `must_change` is a column only accounts have. */
 const SECRETS = ['HASH-SECRET', 'SALT-SECRET', 'SETTING-SECRET', 'MESSAGE-SECRET', 'must_change'];
@@ -185,5 +187,28 @@ describe('outside queries reach the ERP tables alone', () => {
     const running = runErpQuery(store, ENDLESS, 10, undefined, 1500);
     expect(await loopAnswer()).toBeLessThan(200);
     await expect(running).rejects.toThrow('Câu truy vấn chạy quá 2 giây nên đã bị dừng.');
+  });
+});
+
+describe("an agent's query for a person", () => {
+  beforeEach(() => {
+    addPeople(store);
+    const lan = store.as('Lan', null, viewerFor(db, 'lan'));
+    lan.mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    lan.mail.saveDraft({ to: 'ban@ngoai.vn', subject: 'Việc riêng', body: 'LAN-PRIVATE' });
+  });
+
+  it.each([
+    ['the mails', 'SELECT subject, body FROM erp_mail_messages'],
+    ['the mails named by a text literal', "SELECT body FROM 'ERP_MAIL_MESSAGES'"],
+    ['the mailboxes in a sub-query', 'SELECT name, (SELECT group_concat(address) FROM "erp_mail_accounts") AS n FROM erp_partners'],
+    ['the calendar items', 'SELECT title, description FROM [erp_cal_events]'],
+  ])('leaves %s of every person to their owners, even for one who sees every record', async (_name, sql) => {
+    const boss = store.as('AI · Kế toán', null, viewerFor(db, 'boss'));
+    await expect(runErpQuery(boss, sql, 10)).rejects.toThrow('Email và lịch của từng người không đọc được bằng truy vấn tự do');
+  });
+
+  it('reads them for the application itself, which sees every mailbox', async () => {
+    expect(JSON.stringify((await runErpQuery(store, 'SELECT body FROM erp_mail_messages', 10)).rows)).toContain('LAN-PRIVATE');
   });
 });

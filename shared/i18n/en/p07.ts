@@ -53,6 +53,7 @@ const p07: Readonly<Record<string, string>> = {
   'Chưa có {0}. Bấm "Lập {1}" hoặc giao cho AI nhập từ file.': 'No {0} yet. Click "Create {1}" or have the AI import them from a file.',
   'Chưa có đối tác. Bấm Thêm, hoặc nhờ AI nhập danh sách từ file Excel.': 'No partners yet. Click Add, or ask the AI to import the list from an Excel file.',
   'Chỉ người xem được mọi bản ghi ERP mới chạy được truy vấn tự do.': 'Only someone who can see every ERP record can run free queries.',
+  'Email và lịch của từng người không đọc được bằng truy vấn tự do ({0}): dùng erp_crm (emails, email, calendar, meeting).': "Each person's email and calendar can't be read by a free query ({0}): use erp_crm (emails, email, calendar, meeting).",
   'Chỉ đọc được bảng ERP (erp_*, x_*): {0}': 'Only ERP tables can be read (erp_*, x_*): {0}',
   'Chờ bạn trả lời · {0} câu': 'Waiting for your answers · {0} questions',
   'một\u0004Chờ bạn trả lời · {0} câu': 'Waiting for your answer · {0} question',
