@@ -344,6 +344,47 @@ describe('erp_crm', () => {
   });
 });
 
+describe("an agent's send for a person", () => {
+  it.each([
+    ['a colleague who sees every record', 'mai'],
+    ['the administrator', 'boss'],
+  ])("leaves a reply waiting in another person's mailbox to its owner, when the agent works for %s", async (_who, owner) => {
+    const { s: st } = await crmCompany({ blueprint: false });
+    const p = st.savePartner({ name: 'An Phát', kind: 'customer', email: 'info@anphat.vn' });
+    st.collab.setOwner('partner', p.code, 'Lan');
+    const lanMail = st.as('Lan', null, viewerFor(st.db, 'lan')).mail;
+    const box = lanMail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    st.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, direction, status, from_addr, subject, at, ref_kind, ref_id)
+       VALUES ('in1', ?, 'lan', 'p1', 'in', 'attached', 'info@anphat.vn', 'Hỏi giá', 1, 'partner', ?)`,
+      [box.id, st.db.get<{ id: string }>('SELECT id FROM erp_partners WHERE code = ?', [p.code])!.id],
+    );
+    const sent: string[] = [];
+    st.useMailSend(async (id) => {
+      sent.push(id);
+      return null;
+    });
+    const registry = new ToolRegistry();
+    registry.registerBuiltIn(erpTools);
+    const t = testContext({
+      workspace,
+      services: {
+        erp: st,
+        erpAgent: () => ({ actor: 'AI · Chăm sóc', agentId: 'agent-care', ownerId: owner, policy: { ...DEFAULT_ERP_POLICY, autonomy: 'full', maxDocAmount: 1e12 } }),
+      } as never,
+    });
+    const run = async (args: Record<string, unknown>) => (await registry.execute('erp_crm', args, t.ctx)).result;
+    const reply = await run({ op: 'email_draft', values: { reply_of: 'in1', body: 'Dạ em gửi giá.' } });
+    expect(reply.content).toContain('(từ lan@congty.vn)');
+    const id = (reply.data as { id: string }).id;
+    const out = await run({ op: 'email_send', id });
+    expect(out.ok, out.content).toBe(false);
+    expect(out.content).toContain('Chỉ chủ hộp thư lan@congty.vn mới gửi được email này.');
+    expect(sent).toEqual([]);
+    expect(st.db.get('SELECT status FROM erp_mail_messages WHERE id = ?', [id])).toEqual({ status: 'approval' });
+  });
+});
+
 describe('times on a record', () => {
   it('reads an activity logged just after midnight in Hanoi on the Vietnam clock', async () => {
     const p = s.savePartner({ name: 'Đêm Khuya', kind: 'customer' });

@@ -390,6 +390,9 @@ const OPS: Record<string, Op> = {
   },
   email_send: async (a, _v, s) => {
     const m = s.mail.get(need(a.id, 'id'));
+    // the send hook sends as the application: an agent sends from its person's own mailbox only, as the window lets them
+    const me = s.viewer()?.userId;
+    if (me && m.user_id && m.user_id !== me) throw new ErpError(tx('Chỉ chủ hộp thư {0} mới gửi được email này.', m.from_addr ?? ''));
     await s.mailSend(m.id);
     return answer(`Đã gửi email "${m.subject ?? ''}" tới ${m.to.map((t) => t.address).join(', ')}.`);
   },
