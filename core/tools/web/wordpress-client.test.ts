@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WP_USER, startHttpFake, startWordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import type { HttpClient } from './http-client.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
 
@@ -63,6 +64,19 @@ describe('WordPressClient', () => {
         source: `website:${fake.url}`,
       });
     } finally {
+      await fake.stop();
+    }
+  });
+
+  it('reports a refused password in English when the app speaks English', async () => {
+    const fake = await startWordPressFake();
+    setLang('en');
+    try {
+      await expect(new WordPressClient({ url: fake.url, username: 'bientap' }, 'nope nope nope').me()).rejects.toThrow(
+        'WordPress refused (The provided password is an invalid application password.). Check the username and Application Password, and that the account has the Editor or Author role.',
+      );
+    } finally {
+      setLang('vi');
       await fake.stop();
     }
   });

@@ -153,7 +153,7 @@ export class WordPressClient {
     const message = typeof json.message === 'string' && json.message ? json.message : `HTTP ${res.status}`;
     if (res.status === 401 || res.status === 403) {
       throw new OutsideError(
-        `WordPress từ chối (${message}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.`,
+        tx('WordPress từ chối ({0}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.', message),
         this.source,
       );
     }
