@@ -369,6 +369,21 @@ describe('mailboxes on the e-mail tab', () => {
 });
 
 describe('websites', () => {
+  it('says the websites could not be read instead of listing none, and reads them again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountUi(<WebsitesCard />, {
+      'websites.list': () => {
+        if (broken) throw new Error('Cơ sở dữ liệu đang bận.');
+        return [{ id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: null, autoPublish: false, brand: '' }];
+      },
+      'browser.profiles': () => [],
+    });
+    expect([screen.getByText(/Không đọc được danh sách website: Cơ sở dữ liệu đang bận\./), screen.queryByText('Chưa có website nào')]).toEqual([expect.anything(), null]);
+    broken = false;
+    await click(screen.getByRole('button', { name: 'Thử lại' }));
+    expect([bridge.callsOf('websites.list').length, screen.queryByText(/Không đọc được/), !!screen.getByText('ABC')]).toEqual([2, null, true]);
+  });
+
   it('asks before deleting a website, and a browser-type site needs no user name', async () => {
     const bridge = await mountUi(<WebsitesCard />, {
       'websites.list': () => [{ id: 'w1', name: 'ABC', url: 'https://abc.vn', type: 'browser', profile: null, autoPublish: false, brand: '' }],

@@ -2,7 +2,7 @@
 // application password, or any other site whose admin pages the agent fills in a signed-in browser profile.
 import { useCallback, useEffect, useState } from 'react';
 import { failureText } from '../kit/errors.ts';
-import { Card, EmptyState, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
+import { Alert, Card, EmptyState, Field, Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -157,7 +157,19 @@ export function WebsitesCard() {
   const [profiles, setProfiles] = useState<ProfileRow[]>([]);
   const [editing, setEditing] = useState<Website | null>(null);
 
-  const load = useCallback(() => invokeMain<Website[]>('websites.list').then(setSites, () => setSites([])), []);
+  // A list that could not be read says so: shown as empty, it would read as no website connected.
+  const [unread, setUnread] = useState<string | null>(null);
+  const load = useCallback(
+    () =>
+      invokeMain<Website[]>('websites.list').then(
+        (list) => {
+          setUnread(null);
+          setSites(list);
+        },
+        (e: unknown) => setUnread(failureText(e)),
+      ),
+    [],
+  );
   useEffect(() => {
     void load();
     invokeMain<ProfileRow[]>('browser.profiles').then(setProfiles, () => setProfiles([]));
@@ -188,7 +200,15 @@ export function WebsitesCard() {
         </>
       }
     >
-      {sites.length ? null : <EmptyState icon="globe" title={translate('Chưa có website nào')} />}
+      {unread ? (
+        <Alert tone="err">
+          {translate('Không đọc được danh sách website: {0}', unread)}{' '}
+          <button type="button" className="small" onClick={() => void load()}>
+            {translate('Thử lại')}
+          </button>
+        </Alert>
+      ) : null}
+      {sites.length || unread ? null : <EmptyState icon="globe" title={translate('Chưa có website nào')} />}
       {sites.map((w) => (
         <div key={w.id} className="conn-row" data-testid={`site-${w.id}`}>
           <Icon name="globe" size={16} />
