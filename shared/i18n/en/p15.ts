@@ -572,6 +572,7 @@ const p15: Readonly<Record<string, string>> = {
     'A skill of the chosen team has no short name (slug) or no content, so nothing was created. Propose the team again, then apply it.',
   'Dự án khởi đầu chưa có tên nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.':
     'The starting project has no name, so nothing was created. Propose the team again, then apply it.',
+  'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại': "wasn't picked with the Add folder / Add file buttons since the app opened: pick it again",
   'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://': "isn't a web page address: write it in full, starting with https://",
   'Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.': 'The agent of "{0}" has no name: type an Agent name, then save again.',
   'Thiết lập đội AI từ kiến thức của bạn': 'AI team set-up from your knowledge',

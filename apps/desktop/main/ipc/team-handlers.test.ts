@@ -94,6 +94,18 @@ describe('team.scan', () => {
     expect(out.skipped).toEqual([{ source: `${page.url}/cut`, reason }]);
   });
 
+  it.each([
+    ['vi', NOT_PICKED, 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://'],
+    ['en', "wasn't picked with the Add folder / Add file buttons since the app opened: pick it again", "isn't a web page address: write it in full, starting with https://"],
+  ] as const)('says in the language of the moment (%s) why a folder typed by hand and an address were left', async (lang, notPicked, notWeb) => {
+    const { t } = await fresh();
+    const typed = path.join(t.root, 'go-tay');
+    mkdirSync(typed);
+    setLang(lang);
+    const out = await t.call('team.scan', { folders: [typed], files: [], urls: ['ftp://a.example/x'] });
+    expect(out.skipped).toEqual([{ source: typed, reason: notPicked }, { source: 'ftp://a.example/x', reason: notWeb }]);
+  });
+
   it('keeps a page on this computer out unless local fetching is switched on', async () => {
     const { t } = await fresh();
     const page = await startPageFake();
