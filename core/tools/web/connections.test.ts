@@ -197,6 +197,23 @@ describe('Exa key', () => {
   });
 
   it.each([
+    ['a sign-in page of the network', 'text/html', '<html><body>Đăng nhập Wi-Fi</body></html>'],
+    ['JSON without results', 'application/json', '{"ok":true}'],
+  ])('stores nothing when the address answers 200 with %s, and says it is not Exa', async (_what, type, body) => {
+    const other = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      res.end(body);
+    });
+    try {
+      const { deps, secrets } = memoryDeps({ endpoints: { exa: other.url, duckduckgo: '', bing: '' } });
+      await expect(setExaKey(deps, 'exa-test-key-0001')).rejects.toThrow(/^Câu trả lời không phải kết quả tìm kiếm của Exa/);
+      expect(secrets.size).toBe(0);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it.each([
     [`'abc-123-def'`, 'abc-123-def'],
     ['bearer   abc-123-def', 'abc-123-def'],
     ['" Bearer abc-123-def "', 'abc-123-def'],

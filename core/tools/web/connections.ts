@@ -196,9 +196,13 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
     if (status === 402 || status === 429) throw new Error(tx('Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP {0}{1}).', status, part));
     throw new Error(tx('Exa trả lỗi HTTP {0}{1} — thử lại sau.', status, part));
   }
+  // A network's sign-in page or another service answering 200 would otherwise store an unchecked key as connected.
+  if (!Array.isArray(answer.json.results)) {
+    throw new Error(tx('Câu trả lời không phải kết quả tìm kiếm của Exa (có thể mạng đang chặn hoặc đòi đăng nhập). Kiểm tra kết nối mạng rồi thử lại.'));
+  }
   deps.secrets.set('exa', key);
   deps.repos.audit(null, 'settings', 'exa', tx('Kết nối Exa (nghiên cứu nâng cao)'), 'ok');
-  return Array.isArray(answer.json.results) ? answer.json.results.length : 0;
+  return answer.json.results.length;
 }
 
 export function removeExaKey(deps: Pick<ConnectionDeps, 'secrets'>): void {
