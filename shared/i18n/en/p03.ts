@@ -245,6 +245,7 @@ const p03: Readonly<Record<string, string>> = {
   'Đã kết nối {0} (tài khoản {1})': 'Connected {0} (account {1})',
   'Câu trả lời không phải kết quả tìm kiếm của Exa (có thể mạng đang chặn hoặc đòi đăng nhập). Kiểm tra kết nối mạng rồi thử lại.':
     "The answer isn't an Exa search result (the network may be blocking it or asking you to sign in). Check the network connection and try again.",
+  'WordPress — qua API (Application Password)': 'WordPress: through its API (Application Password)',
   'Không đọc được danh sách website: {0}': "Couldn't read the website list: {0}",
   'WordPress từ chối ({0}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.':
     'WordPress refused ({0}). Check the username and Application Password, and that the account has the Editor or Author role.',

@@ -9,16 +9,17 @@ const english = () => (loaded ??= load());
 async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi, settle }, { ConnectionsPage }, { NAV_GROUPS }, shell, { CloudAccountCard }] = await Promise.all([
+  const [{ mountUi, settle }, { ConnectionsPage }, { NAV_GROUPS }, shell, { CloudAccountCard }, { WebsitesCard }] = await Promise.all([
     import('../testing/mount-ui.tsx'),
     import('./ConnectionsPage.tsx'),
     import('../shell/nav.ts'),
     import('../shell/i18n.ts'),
     import('./research.tsx'),
+    import('./websites.tsx'),
   ]);
   const { ProvidersTab } = await import('./providers.tsx');
   const fixtures = await import('../testing/fixtures.ts');
-  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, fixtures };
+  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures };
 }
 
 afterEach(cleanup);
@@ -57,6 +58,16 @@ describe('the Connections page in English', () => {
       'providers.list': () => [fixtures.VIRTUAL_PROVIDER, fixtures.providerFixture({ models })],
     });
     expect(await screen.findByText((_, el) => el?.classList.contains('small') === true && (el.textContent ?? '').endsWith(text))).toBeTruthy();
+  });
+
+  it('names both ways of posting in the new-website dialog in English', async () => {
+    const { mountUi, WebsitesCard } = await english();
+    await mountUi(<WebsitesCard />, { 'websites.list': () => [], 'browser.profiles': () => [] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /Add website/ })));
+    expect(Array.from((screen.getByLabelText('How to post') as HTMLSelectElement).options, (o) => o.textContent)).toEqual([
+      'WordPress: through its API (Application Password)',
+      'Other website: the AI fills in the form in the signed-in browser',
+    ]);
   });
 
   it('says in English that the sign-in code expired', async () => {

@@ -52,7 +52,7 @@ function WebsiteDialog({ value, profiles, onClose, onSaved }: { value: Website; 
       <h3 className="dialog-title">{title}</h3>
       <Field label={translate('Cách đăng bài')}>
         <select value={site.type} onChange={(e) => set({ type: e.currentTarget.value as Website['type'] })}>
-          <option value="wordpress">WordPress — qua API (Application Password)</option>
+          <option value="wordpress">{translate('WordPress — qua API (Application Password)')}</option>
           <option value="browser">{translate('Website khác — AI điền form trong trình duyệt đã đăng nhập')}</option>
         </select>
       </Field>
