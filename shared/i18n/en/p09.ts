@@ -231,6 +231,8 @@ const p09: Readonly<Record<string, string>> = {
   'không khả dụng': 'not available',
   'lần chạy': 'runs',
   'lần học': 'lessons',
+  'một\u0004lần chạy': 'run',
+  'một\u0004lần học': 'lesson',
   'nguồn:': 'source:',
   'với model': 'with model',
   '{0} bài học': '{0} lessons',

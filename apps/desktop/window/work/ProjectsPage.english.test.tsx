@@ -3,18 +3,37 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Project } from './records.ts';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountUi }, { ProjectPage }] = await Promise.all([import('../testing/mount-ui.tsx'), import('./ProjectsPage.tsx')]);
-  return { mountUi, ProjectPage };
+  const [{ mountUi }, { ProjectListPage, ProjectPage }, fixtures] = await Promise.all([
+    import('../testing/mount-ui.tsx'),
+    import('./ProjectsPage.tsx'),
+    import('../testing/fixtures.ts'),
+  ]);
+  return { mountUi, ProjectListPage, ProjectPage, fixtures };
 }
 
 afterEach(() => {
   cleanup();
   localStorage.clear();
   delete window.miravend;
+});
+
+describe('the project cards in English', () => {
+  it.each([
+    [1, 1, '1 run · 1 lesson'],
+    [2, 0, '2 runs · 0 lessons'],
+  ])('count %s run(s) and %s lesson(s) in the right number', async (runs, lessons, text) => {
+    const { mountUi, ProjectListPage, fixtures } = await english();
+    const history = Array.from({ length: lessons }, (_, i) => ({ at: i, by: 'ai' as const, note: 'Học', text: '' }));
+    const project: Project = { id: 'p1', name: 'Gian hàng', goal: '', folder: '/ws/p1', folders: [], knowledge: '', history, taskCount: runs };
+    await mountUi(<ProjectListPage />, { 'settings.get': () => fixtures.settingsFixture({ language: 'en' }), 'projects.list': () => [project] });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
 });
 
 describe('a project history in English', () => {

@@ -5,7 +5,7 @@ import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
 import type { Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useAction, useBusy } from '../kit/actions.tsx';
 import { failureText } from '../kit/errors.ts';
@@ -30,6 +30,7 @@ const NO_GOAL = 'Chưa ghi mục tiêu';
 
 /** A user edit's note is stored as its Vietnamese key and translated here; the AI's notes are its own words. */
 const noteText = (h: { by: string; note: string }): string => (h.by === 'user' ? translate(h.note) : h.note);
+const learned = (p: Project) => (p.history ?? []).filter((h) => h.by === 'ai').length;
 
 export function ProjectListPage() {
   const { navigate } = useApp();
@@ -100,7 +101,7 @@ export function ProjectListPage() {
                 <h3 className="card-title">{p.name}</h3>
                 <p className="small">{p.goal || translate(NO_GOAL)}</p>
                 <div className="small muted">
-                  {p.taskCount ?? 0} {translate('lần chạy')} · {(p.history ?? []).filter((h) => h.by === 'ai').length} {translate('lần học')}
+                  {p.taskCount ?? 0} {translateCount('lần chạy', p.taskCount ?? 0)} · {learned(p)} {translateCount('lần học', learned(p))}
                 </div>
               </div>
             );
