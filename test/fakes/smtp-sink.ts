@@ -12,6 +12,8 @@ export interface SmtpSinkOptions {
   recipient?: (address: string) => Error | null;
   /** How long the server waits before answering a delivered message. */
   answerAfterMs?: number;
+  /** What the server does once a message is in: refuses it with the error, hangs up without answering, or takes it (null). */
+  message?: () => Error | 'hang up' | null;
 }
 
 export interface SmtpSink {
@@ -42,6 +44,12 @@ export async function startSmtpSink(options: SmtpSinkOptions = {}): Promise<Smtp
       let text = '';
       stream.on('data', (c: Buffer) => (text += c.toString()));
       stream.on('end', () => {
+        const outcome = options.message?.() ?? null;
+        if (outcome === 'hang up') {
+          for (const c of (server as unknown as { connections: Set<{ _socket: { destroy(): void } }> }).connections) c._socket.destroy();
+          return;
+        }
+        if (outcome) return cb(outcome);
         const answer = () => (delivered.push(text), cb());
         if (options.answerAfterMs) setTimeout(answer, options.answerAfterMs);
         else answer();

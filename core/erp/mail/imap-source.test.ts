@@ -8,7 +8,7 @@ import { dovecotInstalled, imapAdmin, startDovecot, type Dovecot } from '../../.
 import { freshStore } from '../test-store.ts';
 import { ImapSource } from './imap-source.ts';
 import type { MailSource } from './source.ts';
-import { startSmtpSink } from '../../../test/fakes/smtp-sink.ts';
+import { smtpRefusal, startSmtpSink } from '../../../test/fakes/smtp-sink.ts';
 
 /** A message as a mailer writes it. */
 async function composed(options: Record<string, unknown>): Promise<Buffer> {
@@ -160,6 +160,24 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     try {
       const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá', text: 'Gửi chị.' };
       await expect(src.send(mail)).rejects.toThrow('Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").');
+    } finally {
+      await src.close();
+      sink.close();
+    }
+  });
+
+  it.each([
+    ['refuses the message after its text', () => smtpRefusal('5.7.1 Message rejected as spam', 554), 'Máy chủ SMTP 127.0.0.1 từ chối thư: 554 5.7.1 Message rejected as spam'],
+    ['hangs up before answering the message', () => 'hang up' as const, 'Không kết nối được máy chủ SMTP 127.0.0.1: máy chủ ngắt kết nối giữa chừng'],
+  ])('fails a send whose SMTP server %s, in words, and files no copy in Sent', async (_what, message, words) => {
+    const sink = await startSmtpSink({ message });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);
+    try {
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá từ chối', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow(new Error(words));
+      expect(sink.delivered).toEqual([]);
+      const copies = await src.list('Sent', NOW - DAY, null).catch(() => ({ mails: [] }));
+      expect(copies.mails.filter((m) => m.subject === 'Báo giá từ chối')).toEqual([]);
     } finally {
       await src.close();
       sink.close();

@@ -7,7 +7,7 @@ import type { ImapFlow, ListResponse } from 'imapflow';
 import { tx } from '../../../shared/i18n/index.ts';
 import { addressHeader } from './address-header.ts';
 import { htmlText } from './html-text.ts';
-import { normAddr, type MailAddress } from './addresses.ts';
+import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
 import { decodeText, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
@@ -36,7 +36,7 @@ const REACH_REASONS: readonly [RegExp, () => string][] = [
   [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, () => tx('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
   [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, () => tx('chứng chỉ bảo mật của máy chủ không hợp lệ')],
   [/\b(ETIMEDOUT|ETIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
-  [/\b(ECONNRESET|EPIPE)\b/, () => tx('máy chủ ngắt kết nối giữa chừng')],
+  [/\b(ECONNRESET|EPIPE)\b|connection closed/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
   [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, () => tx('không có đường mạng tới máy chủ')],
 ];
 
@@ -314,9 +314,10 @@ export class ImapSource implements MailSource {
       const info = await transport.sendMail({ envelope: { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) }, raw });
       refused = info.rejected ?? [];
     } catch (e) {
-      const err = e as { code?: string; command?: string };
+      const err = e as { code?: string; command?: string; response?: string };
       if (err.code === 'EAUTH') throw new Error(LOGIN_REFUSED());
-      // a server's refusal of the mail (its own words) passes on; a connection that failed is said in words
+      // a server's refusal of the mail is said in its own reply, without the client's English around it
+      if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && err.response) throw new Error(tx('Máy chủ SMTP {0} từ chối thư: {1}', host, oneLine(err.response).slice(0, 300)));
       const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
       if (reason) throw new Error(tx('Không kết nối được máy chủ SMTP {0}: {1}', host, reason));
       throw e;

@@ -34,6 +34,7 @@ const p28: Readonly<Record<string, string>> = {
   'Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.':
     'The connection "{0}" has no tool {1}. Check the server\'s version / mode on the Connections page.',
   'Gửi email không được: {0}': 'Could not send the email: {0}',
+  'Máy chủ SMTP {0} từ chối thư: {1}': 'The SMTP server {0} refused the email: {1}',
   'Máy chủ thư từ chối, thư không tới: {0}': "The mail server refused these recipients, the email didn't reach them: {0}",
   // Mail operations and the mail service.
   'email': 'email',
