@@ -35,6 +35,11 @@ describe('what a mail structure says of its text and files', () => {
       },
       { key: '1', files: [{ name: 'ghi-chú.txt', type: 'text/plain', size: 12 }, { name: 'message/rfc822', type: 'message/rfc822', size: 300 }] },
     ],
+    [
+      'a file name with line breaks, control characters and a mark turning it around: on one line, as its letters go',
+      { type: 'multipart/mixed', childNodes: [text('1'), { part: '2', type: 'application/octet-stream', disposition: 'attachment', dispositionParameters: { filename: 'hoá\r\nđơn\u001b[31m\u202Efdp.exe' }, size: 9 }] },
+      { key: '1', files: [{ name: 'hoá đơn [31mfdp.exe', type: 'application/octet-stream', size: 9 }] },
+    ],
     ['only a file, named in its type parameters', { type: 'application/vnd.ms-excel', parameters: { name: 'so-luong.xls' }, size: 1000 }, { key: null, files: [{ name: 'so-luong.xls', type: 'application/vnd.ms-excel', size: 1000 }] }],
   ])('%s', (_name, root, want) => {
     const plan = planOf(root);

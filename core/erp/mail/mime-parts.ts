@@ -1,6 +1,7 @@
 // What a mail's MIME structure, as the IMAP server describes it, says of its content: which part holds its text and
 // how that part is written, and which parts are files that came with it. The server has parsed the mail already, so
 // only the text part is fetched and decoded here; the files are known by their descriptions and never downloaded.
+import { oneLine } from './addresses.ts';
 import type { MailAttachment } from './source.ts';
 
 /** A node of the server's structure of a mail, as the IMAP client gives it. */
@@ -35,7 +36,9 @@ export interface MailPlan {
 const ATTACHMENTS_MAX = 50;
 
 const typeOf = (n: MimeNode): string => (n.type ?? 'text/plain').toLowerCase();
-const nameOf = (n: MimeNode): string => (n.dispositionParameters?.filename ?? n.parameters?.name ?? '').normalize('NFC').trim();
+// a decoded name may hold line breaks, control characters and marks that turn the text around ("hoá-đơn\u202Efdp.exe"
+// shows as "hoá-đơnexe.pdf"): shown on one line, in the order its letters go
+const nameOf = (n: MimeNode): string => oneLine((n.dispositionParameters?.filename ?? n.parameters?.name ?? '').replace(/[\u202a-\u202e\u2066-\u2069]/g, '')).normalize('NFC');
 
 /**
  * The decoded size of a part from its encoded size: base64 writes 3 bytes as 4 characters in lines of 76 and a line
