@@ -244,6 +244,28 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('keeps the text of a customer\'s mail whose parts are nested deeper than the server describes', async () => {
+    await admin.mailboxCreate('Nested');
+    let part = 'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\nCần 500 áo thun\r\n';
+    for (let i = 0; i < 120; i++) part = `Content-Type: multipart/mixed; boundary=n${i}\r\n\r\n--n${i}\r\n${part}\r\n--n${i}--\r\n`;
+    const head = ['From: Chị Hoa <hoa@anphat.vn>', `To: ${USER}`, 'Subject: Đơn lồng nhiều lớp', `Date: ${new Date(NOW - 60_000).toUTCString()}`, 'Message-ID: <n1@anphat.vn>', 'MIME-Version: 1.0'];
+    await admin.append('Nested', `${head.join('\r\n')}\r\n${part}`, [], new Date(NOW - 60_000));
+    await admin.append('Nested', raw(9, NOW - 30_000, { from: 'Chị Hoa <hoa@anphat.vn>' }), [], new Date(NOW - 30_000));
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Nested'], config: { host: '127.0.0.1', port: server.port } });
+    const src = new ImapSource(a, PASS);
+    try {
+      expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 2, attached: 2, errors: [] });
+      expect(s.db.all('SELECT subject, body FROM erp_mail_messages ORDER BY at')).toEqual([
+        { subject: 'Đơn lồng nhiều lớp', body: 'Cần 500 áo thun' },
+        { subject: 'Thư số 9', body: 'Nội dung thư 9' },
+      ]);
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('syncs a working folder whole: charsets and encodings read right, files named on the record, bodies in one round', async () => {
     await admin.mailboxCreate('Work');
     const at = (i: number) => new Date(NOW - (10 - i) * 60_000);

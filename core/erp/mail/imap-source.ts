@@ -262,8 +262,17 @@ export class ImapSource implements MailSource {
         const pids = versions.get(box && typeof box === 'object' ? String(box.uidValidity) : '');
         if (!pids?.size) continue;
         const plans = new Map<number, MailPlan>();
+        const bare: number[] = [];
         for await (const msg of client.fetch([...pids.keys()], { uid: true, bodyStructure: true }, { uid: true })) {
-          if (pids.has(msg.uid)) plans.set(msg.uid, planOf(msg.bodyStructure as MimeNode | undefined));
+          if (!pids.has(msg.uid)) continue;
+          // parts nested deeper than the server describes come with no structure: such a mail is read from its source
+          if (msg.bodyStructure) plans.set(msg.uid, planOf(msg.bodyStructure as MimeNode));
+          else bare.push(msg.uid);
+        }
+        for (const uid of bare) {
+          const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
+          if (!msg || !msg.source) continue;
+          out.set(pids.get(uid)!, await readRaw(msg.source).catch(() => ({ text: null, attachments: [] })));
         }
         const byPart = new Map<string, { uid: number; size: number }[]>();
         for (const [uid, plan] of plans) {
