@@ -204,6 +204,39 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('keeps each mail once when the server rebuilds a synced folder under a new UIDVALIDITY, and reads it under its new number', async () => {
+    const refill = async () => {
+      await admin.append('Rebuilt', raw(21, NOW - 3000, { from: 'Chị Hoa <hoa@anphat.vn>', messageId: '<r21@anphat.vn>' }), [], new Date(NOW - 3000));
+      await admin.append('Rebuilt', raw(22, NOW - 2000, { messageId: '<r22@other.vn>' }), [], new Date(NOW - 2000));
+    };
+    await admin.mailboxCreate('Rebuilt');
+    await refill();
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Rebuilt'], keep_unmatched: true, config: { host: '127.0.0.1', port: server.port } });
+    const first = new ImapSource(a, PASS);
+    const src = new ImapSource(a, PASS);
+    try {
+      // each sync on a connection of its own, as the mailboxes are synced
+      expect(await s.mail.sync(a.id, first)).toMatchObject({ fetched: 2, attached: 1, unmatched: 1, errors: [] });
+      await first.close();
+      const validity = async () => { const st = await admin.status('Rebuilt', { uidValidity: true }); return st ? String(st.uidValidity) : ''; };
+      const before = await validity();
+      // the server numbers a folder's UIDVALIDITY by the clock: rebuilt until it has a new one
+      while ((await validity()) === before) {
+        await admin.mailboxDelete('Rebuilt');
+        await admin.mailboxCreate('Rebuilt');
+      }
+      await refill();
+      expect(await s.mail.sync(a.id, src)).toMatchObject({ fetched: 2, attached: 0, unmatched: 0, skipped: 2, errors: [] });
+      expect(s.mail.list().map((m) => m.subject).sort()).toEqual(['Thư số 21', 'Thư số 22']);
+      const pid = s.db.get<{ pid: string }>("SELECT pid FROM erp_mail_messages WHERE message_id = '<r21@anphat.vn>'")!.pid;
+      expect(await src.body({ pid, folder: 'Rebuilt' })).toBe('Nội dung thư 21');
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('says which chosen folder the server no longer has, in words, while the others sync', async () => {
     await admin.mailboxCreate('Kept');
     await admin.append('Kept', raw(7, NOW - 1000, { from: 'Chị Hoa <hoa@anphat.vn>' }), [], new Date(NOW - 1000));

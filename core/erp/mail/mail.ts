@@ -263,6 +263,14 @@ export class Mail implements MailOps {
     if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, mail.pid])) return 'skipped';
     const messageId = cut(mail.message_id, 300);
     const threadKey = cut(mail.thread_key, 300);
+    // a folder the server rebuilt (a new UIDVALIDITY) lists its mails again under new numbers: the one stored is this mail
+    const again = messageId
+      ? this.db.get<{ id: string }>('SELECT id FROM erp_mail_messages WHERE account_id = ? AND folder = ? AND message_id = ? LIMIT 1', [account.id, mail.folder, messageId])
+      : null;
+    if (again) {
+      this.db.run('UPDATE erp_mail_messages SET pid = ?, updated_at = ? WHERE id = ?', [mail.pid, Date.now(), again.id]);
+      return 'skipped';
+    }
     const sent = this.ownSentCopy(account, mail, messageId, now);
     if (sent) {
       this.db.run(
