@@ -299,6 +299,24 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('reads alone the text of a mail of more parts than the parser takes', async () => {
+    await admin.mailboxCreate('Parts');
+    const files = Array.from({ length: 1500 }, (_, i) => `--p\r\nContent-Type: image/jpeg; name="anh-${i}.jpg"\r\nContent-Transfer-Encoding: base64\r\n\r\nAAAA`);
+    const message = [
+      'From: Chị Hoa <hoa@anphat.vn>', `To: ${USER}`, 'Subject: Ảnh mẫu', `Date: ${new Date(NOW - 60_000).toUTCString()}`, 'Message-ID: <p1@anphat.vn>',
+      'MIME-Version: 1.0', 'Content-Type: multipart/mixed; boundary=p', '', '--p', 'Content-Type: text/plain; charset=utf-8', 'Content-Transfer-Encoding: 8bit', '',
+      'Mẫu áo 1500 màu', ...files, '--p--', '',
+    ].join('\r\n');
+    await admin.append('Parts', message, [], new Date(NOW - 60_000));
+    const src = open();
+    try {
+      const { mails } = await src.list('Parts', NOW - DAY, null);
+      expect(await src.body(mails[0]!)).toBe('Mẫu áo 1500 màu');
+    } finally {
+      await src.close();
+    }
+  }, 60_000);
+
   it('syncs a working folder whole: charsets and encodings read right, files named on the record, bodies in one round', async () => {
     await admin.mailboxCreate('Work');
     const at = (i: number) => new Date(NOW - (10 - i) * 60_000);

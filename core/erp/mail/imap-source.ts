@@ -231,7 +231,13 @@ export class ImapSource implements MailSource {
     } finally {
       lock.release();
     }
-    return raw ? (await readRaw(raw)).text : null;
+    if (!raw) return null;
+    try {
+      return (await readRaw(raw)).text;
+    } catch {
+      // a mail of more parts than the parser takes (a thousand pictures) is read by the server's structure
+      return (await this.bodies([mail])).get(mail.pid)?.text ?? null;
+    }
   }
 
   /**
