@@ -1,5 +1,5 @@
 // The IMAP source against a real Dovecot and an in-process SMTP sink on 127.0.0.1.
-import { createServer, type AddressInfo } from 'node:net';
+import { connect as connectTo, createServer, type AddressInfo, type Socket } from 'node:net';
 import type { ImapFlow } from 'imapflow';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
@@ -234,6 +234,54 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
       expect(await src.body({ pid, folder: 'Rebuilt' })).toBe('Nội dung thư 21');
     } finally {
       await src.close();
+    }
+  }, 60_000);
+
+  it('says in words that the server dropped the connection mid-sync, and the next sync stores every mail once', async () => {
+    await admin.mailboxCreate('Dropped');
+    const long = (n: number) => composed({
+      from: 'Chị Hoa <hoa@anphat.vn>', to: USER, subject: `Đơn dài ${n}`, messageId: `<long${n}@anphat.vn>`, date: new Date(NOW - (10 - n) * 60_000),
+      text: `Đơn ${n}: ${'áo polo '.repeat(40_000)}`,
+    });
+    for (const n of [1, 2]) await admin.append('Dropped', await long(n), [], new Date(NOW - (10 - n) * 60_000));
+    // a link that drops once the server has sent more than the headers: in the middle of the bodies
+    let sent = 0;
+    const links = new Set<Socket>();
+    const proxy = createServer((inner) => {
+      const outer = connectTo(server.port, '127.0.0.1');
+      links.add(inner).add(outer);
+      inner.on('data', (d) => outer.write(d));
+      outer.on('data', (d) => {
+        sent += d.length;
+        if (sent > 100_000) {
+          inner.destroy();
+          outer.destroy();
+        } else inner.write(d);
+      });
+      inner.on('error', () => outer.destroy());
+      outer.on('error', () => inner.destroy());
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', () => r()));
+    const s = await freshStore();
+    s.db.run(`INSERT INTO erp_partners (id, code, kind, name, email) VALUES ('pA', 'KH-A', 'customer', 'An Phát', 'hoa@anphat.vn')`);
+    const a = s.mail.saveAccount({ kind: 'imap', address: USER, folders: ['Dropped'], config: { host: '127.0.0.1', port: (proxy.address() as AddressInfo).port } });
+    const cut = new ImapSource(a, PASS);
+    try {
+      const first = await s.mail.sync(a.id, cut);
+      expect(first.attached).toBe(0);
+      expect(first.errors[0]).toBe('Đơn dài 1: Mất kết nối với máy chủ IMAP 127.0.0.1: máy chủ ngắt kết nối giữa chừng');
+    } finally {
+      await cut.close();
+      for (const l of links) l.destroy();
+      proxy.close();
+    }
+    const direct = new ImapSource({ ...a, config: { ...a.config, port: server.port } }, PASS);
+    try {
+      expect(await s.mail.sync(a.id, direct)).toMatchObject({ fetched: 2, attached: 2, errors: [] });
+      const rows = s.db.all<{ subject: string; body: string }>('SELECT subject, body FROM erp_mail_messages ORDER BY at');
+      expect(rows.map((r) => [r.subject, r.body.slice(0, 14)])).toEqual([['Đơn dài 1', 'Đơn 1: áo polo'], ['Đơn dài 2', 'Đơn 2: áo polo']]);
+    } finally {
+      await direct.close();
     }
   }, 60_000);
 

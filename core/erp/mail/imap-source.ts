@@ -36,7 +36,7 @@ const REACH_REASONS: readonly [RegExp, () => string][] = [
   [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, () => tx('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
   [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, () => tx('chứng chỉ bảo mật của máy chủ không hợp lệ')],
   [/\b(ETIMEDOUT|ETIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
-  [/\b(ECONNRESET|EPIPE)\b|connection closed/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
+  [/\b(ECONNRESET|EPIPE|NoConnection)\b|connection closed|connection not available/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
   [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, () => tx('không có đường mạng tới máy chủ')],
 ];
 
@@ -159,8 +159,19 @@ export class ImapSource implements MailSource {
     return client;
   }
 
+  /** A connection lost after it was made (dropped, silent) is said in words; the server's other answers pass on. */
+  private async spoken<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (e) {
+      const reason = reachReason(e);
+      throw reason ? new Error(tx('Mất kết nối với máy chủ IMAP {0}: {1}', this.host, reason)) : e;
+    }
+  }
+
   async folders(): Promise<string[]> {
-    const list = await (await this.connection()).list();
+    const client = await this.connection();
+    const list = await this.spoken(() => client.list());
     return list.filter((f) => !f.flags.has('\\Noselect')).map((f) => f.path);
   }
 
@@ -173,6 +184,10 @@ export class ImapSource implements MailSource {
 
   async list(folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: ImapCursor }> {
     const client = await this.connection();
+    return this.spoken(() => this.listIn(client, folder, horizon, cursor));
+  }
+
+  private async listIn(client: ImapFlow, folder: string, horizon: number, cursor: unknown): Promise<{ mails: ListedMail[]; cursor: ImapCursor }> {
     const lock = await lockFolder(client, folder);
     try {
       // a folder still selected from an earlier step learns of new mails only on the next command
@@ -221,16 +236,17 @@ export class ImapSource implements MailSource {
     const uid = Number(uidText);
     if (!folder || !Number.isInteger(uid) || uid <= 0) return null;
     const client = await this.connection();
-    const lock = await lockFolder(client, folder);
-    let raw: Buffer | null = null;
-    try {
-      const box = client.mailbox;
-      if (!box || typeof box !== 'object' || String(box.uidValidity) !== v) return null;
-      const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
-      raw = msg && msg.source ? msg.source : null;
-    } finally {
-      lock.release();
-    }
+    const raw = await this.spoken(async () => {
+      const lock = await lockFolder(client, folder);
+      try {
+        const box = client.mailbox;
+        if (!box || typeof box !== 'object' || String(box.uidValidity) !== v) return null;
+        const msg = await client.fetchOne(String(uid), { uid: true, source: { start: 0, maxLength: RAW_MAX } }, { uid: true });
+        return msg && msg.source ? msg.source : null;
+      } finally {
+        lock.release();
+      }
+    });
     if (!raw) return null;
     try {
       return (await readRaw(raw)).text;
@@ -261,6 +277,10 @@ export class ImapSource implements MailSource {
     }
     if (byFolder.size === 0) return out;
     const client = await this.connection();
+    return this.spoken(() => this.bodiesIn(client, byFolder, out));
+  }
+
+  private async bodiesIn(client: ImapFlow, byFolder: Map<string, Map<string, Map<number, string>>>, out: Map<string, MailBody>): Promise<Map<string, MailBody>> {
     for (const [folder, versions] of byFolder) {
       const lock = await lockFolder(client, folder);
       try {

@@ -21,6 +21,7 @@ const p28: Readonly<Record<string, string>> = {
   'Máy chủ thư từ chối đăng nhập: kiểm tra địa chỉ / mật khẩu (Gmail cần "mật khẩu ứng dụng").':
     'The mail server refused the sign-in: check the address / password (Gmail needs an "app password").',
   'Không kết nối được máy chủ IMAP {0}: {1}': 'Could not reach the IMAP server {0}: {1}',
+  'Mất kết nối với máy chủ IMAP {0}: {1}': 'Lost the connection to the IMAP server {0}: {1}',
   'Không kết nối được máy chủ SMTP {0}: {1}': 'Could not reach the SMTP server {0}: {1}',
   'không tìm thấy máy chủ này, kiểm tra tên máy chủ và mạng': 'no server by this name, check the server name and the network',
   'máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng': "the server doesn't take connections on this port, check the port number",
