@@ -154,6 +154,21 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   });
 
+  it('says in words that a server which takes the connection and never greets did not answer in time', async () => {
+    const silent = createServer(() => {});
+    const held = new Set<Socket>();
+    silent.on('connection', (socket) => held.add(socket));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: (silent.address() as AddressInfo).port, secure: false } }, PASS);
+    try {
+      await expect(src.folders()).rejects.toThrow(new Error('Không kết nối được máy chủ IMAP 127.0.0.1: máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng'));
+    } finally {
+      await src.close();
+      for (const s of held) s.destroy();
+      silent.close();
+    }
+  }, 60_000);
+
   it('refuses a send whose SMTP login the server refused in the sign-in words', async () => {
     const sink = await startSmtpSink({ signIn: () => false });
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);

@@ -35,7 +35,7 @@ const REACH_REASONS: readonly [RegExp, () => string][] = [
   [/\bECONNREFUSED\b/, () => tx('máy chủ không nhận kết nối ở cổng này, kiểm tra số cổng')],
   [/wrong version number|WRONG_VERSION_NUMBER|\bEPROTO\b|packet length too long|unknown protocol/i, () => tx('kiểu bảo mật (SSL/TLS) không khớp với cổng: đổi cổng hoặc bật / tắt SSL')],
   [/CERT_|certificate|SELF_SIGNED|UNABLE_TO_VERIFY|altnames/i, () => tx('chứng chỉ bảo mật của máy chủ không hợp lệ')],
-  [/\b(ETIMEDOUT|ETIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
+  [/\b(ETIMEDOUT|ETIMEOUT|CONNECT_TIMEOUT|GREETING_TIMEOUT|UPGRADE_TIMEOUT)\b|(connection|greeting) timeout/i, () => tx('máy chủ không trả lời kịp, kiểm tra địa chỉ, cổng và mạng')],
   [/\b(ECONNRESET|EPIPE|NoConnection)\b|connection closed|connection not available/i, () => tx('máy chủ ngắt kết nối giữa chừng')],
   [/\b(EHOSTUNREACH|ENETUNREACH|ENETDOWN)\b/, () => tx('không có đường mạng tới máy chủ')],
 ];
