@@ -342,7 +342,8 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
 
   it('keeps the text of a customer\'s mail whose parts are nested deeper than the server describes', async () => {
     await admin.mailboxCreate('Nested');
-    let part = 'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\nCần 500 áo thun\r\n';
+    const file = 'Content-Type: application/pdf\r\nContent-Disposition: attachment; filename="=?utf-8?Q?ho=C3=A1=0D=0A=C4=91=C6=A1n=E2=80=AEfdp.exe?="\r\nContent-Transfer-Encoding: base64\r\n\r\nAAAA\r\n';
+    let part = `Content-Type: multipart/mixed; boundary=f\r\n\r\n--f\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\nCần 500 áo thun\r\n--f\r\n${file}--f--\r\n`;
     for (let i = 0; i < 120; i++) part = `Content-Type: multipart/mixed; boundary=n${i}\r\n\r\n--n${i}\r\n${part}\r\n--n${i}--\r\n`;
     const head = ['From: Chị Hoa <hoa@anphat.vn>', `To: ${USER}`, 'Subject: Đơn lồng nhiều lớp', `Date: ${new Date(NOW - 60_000).toUTCString()}`, 'Message-ID: <n1@anphat.vn>', 'MIME-Version: 1.0'];
     await admin.append('Nested', `${head.join('\r\n')}\r\n${part}`, [], new Date(NOW - 60_000));
@@ -357,6 +358,8 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
         { subject: 'Đơn lồng nhiều lớp', body: 'Cần 500 áo thun' },
         { subject: 'Thư số 9', body: 'Nội dung thư 9' },
       ]);
+      const files = s.db.get<{ attachments: string }>("SELECT attachments FROM erp_mail_messages WHERE subject = 'Đơn lồng nhiều lớp'")!.attachments;
+      expect(JSON.parse(files)).toEqual([{ name: 'hoá đơnfdp.exe', type: 'application/pdf', size: 3 }]);
     } finally {
       await src.close();
     }

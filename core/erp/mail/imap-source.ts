@@ -9,7 +9,7 @@ import { addressHeader } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
-import { decodeText, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
+import { decodeText, fileName, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 export const PER_SYNC = 300;
@@ -108,7 +108,7 @@ async function readRaw(raw: Buffer): Promise<MailBody> {
   const attachments = parsed.attachments
     .filter((a) => !a.related)
     .slice(0, 50)
-    .map((a) => ({ name: (a.filename || a.contentType || '').normalize('NFC').slice(0, 200), type: a.contentType || 'application/octet-stream', size: a.size ?? a.content?.length ?? 0 }));
+    .map((a) => ({ name: (fileName(a.filename ?? '') || a.contentType || '').slice(0, 200), type: a.contentType || 'application/octet-stream', size: a.size ?? a.content?.length ?? 0 }));
   return { text, attachments };
 }
 

@@ -38,7 +38,8 @@ const ATTACHMENTS_MAX = 50;
 const typeOf = (n: MimeNode): string => (n.type ?? 'text/plain').toLowerCase();
 // a decoded name may hold line breaks, control characters and marks that turn the text around ("hoá-đơn\u202Efdp.exe"
 // shows as "hoá-đơnexe.pdf"): shown on one line, in the order its letters go
-const nameOf = (n: MimeNode): string => oneLine((n.dispositionParameters?.filename ?? n.parameters?.name ?? '').replace(/[\u202a-\u202e\u2066-\u2069]/g, '')).normalize('NFC');
+export const fileName = (name: string): string => oneLine(name.replace(/[\u202a-\u202e\u2066-\u2069]/g, '')).normalize('NFC');
+const nameOf = (n: MimeNode): string => fileName(n.dispositionParameters?.filename ?? n.parameters?.name ?? '');
 
 /**
  * The decoded size of a part from its encoded size: base64 writes 3 bytes as 4 characters in lines of 76 and a line
