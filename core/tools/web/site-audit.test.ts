@@ -113,6 +113,31 @@ describe('page audit', () => {
     expect(page).toMatchObject({ canonical: 'https://a.test/x', schema: ['Article', 'FAQPage'], published: '2026-01-02' });
     expect(auditHtml('https://a.test/', 200, '').issues).toContain('không có schema.org');
   });
+
+  // Each took from seconds to minutes before: the time grew with the square, or the cube, of the page's length.
+  it.each([
+    ['meta tags never closed', '<meta '.repeat(40_000)],
+    ['meta contents never closed', '<meta content="a" '.repeat(20_000)],
+    ['meta names never closed', '<meta name="description" '.repeat(20_000)],
+    ['meta values never closed', '<meta content="a'.repeat(20_000)],
+    ['link tags never closed', '<link href="a" '.repeat(20_000)],
+    ['img tags never closed', '<img '.repeat(200_000)],
+    ['titles never closed', '<title'.repeat(40_000)],
+    ['scripts never closed', '<script>'.repeat(100_000)],
+    ['navigation never closed', '<body><nav>'.repeat(100_000)],
+  ])('audits a hostile page of %s in time', (_case, html) => {
+    expect(auditHtml('https://a.test/', 200, html).issues).toContain('thiếu title');
+  }, 3_000);
+
+  it('reads a value holding ">" and one whose closing quote never comes, up to the next tag', () => {
+    const page = auditHtml(
+      'https://a.test/',
+      200,
+      `<head><meta name="description" content="Giá > 5 triệu"><meta property="og:image" content="/a.png><link rel='canonical' href='/c'></head>`,
+    );
+    expect(page).toMatchObject({ description: 'Giá > 5 triệu', canonical: '/c' });
+    expect(page.issues).not.toContain('thiếu og:image');
+  });
 });
 
 describe('robots.txt', () => {

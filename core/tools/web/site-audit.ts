@@ -130,12 +130,140 @@ export function decodeEntities(s: string): string {
 const strip = (s: string) => squash(decodeEntities(s.replace(/<[^>]*>/g, ' ')));
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+interface Attribute {
+  name: string;
+  value: string;
+  quoted: boolean;
+}
+
+const SPACE = /\s/;
+
+/**
+ * The attributes of every tag that `open` (e.g. "<meta", any case) begins, read in one forward pass so a hostile
+ * page costs time in its length only. A quoted value may hold ">"; one whose closing quote never comes ends at the
+ * next "<".
+ */
+function tagAttributes(html: string, open: string): Attribute[][] {
+  const opener = new RegExp(escape(open), 'gi');
+  const tags: Attribute[][] = [];
+  // A quote mark not found once is not found later either: each is looked for to the end at most once.
+  const unclosed = new Set<string>();
+  const n = html.length;
+  for (let m = opener.exec(html); m; m = opener.exec(html)) {
+    const attributes: Attribute[] = [];
+    let i = m.index + open.length;
+    while (i < n) {
+      const c = html[i]!;
+      if (c === '>') {
+        i++;
+        break;
+      }
+      if (c === '/' || SPACE.test(c)) {
+        i++;
+        continue;
+      }
+      const from = i;
+      while (i < n && !/[\s=>]/.test(html[i]!)) i++;
+      const name = html.slice(from, i).toLowerCase();
+      let k = i;
+      while (k < n && SPACE.test(html[k]!)) k++;
+      if (html[k] !== '=') {
+        attributes.push({ name, value: '', quoted: false });
+        continue;
+      }
+      i = k + 1;
+      while (i < n && SPACE.test(html[i]!)) i++;
+      const q = html[i];
+      if (q === '"' || q === "'") {
+        const close = unclosed.has(q) ? -1 : html.indexOf(q, i + 1);
+        if (close >= 0) {
+          attributes.push({ name, value: html.slice(i + 1, close), quoted: true });
+          i = close + 1;
+          continue;
+        }
+        unclosed.add(q);
+        const stop = html.indexOf('<', i + 1);
+        const end = stop < 0 ? n : stop;
+        attributes.push({ name, value: html.slice(i + 1, end), quoted: true });
+        i = end;
+        continue;
+      }
+      const from2 = i;
+      while (i < n && !/[\s>]/.test(html[i]!)) i++;
+      attributes.push({ name, value: html.slice(from2, i), quoted: false });
+    }
+    tags.push(attributes);
+    opener.lastIndex = Math.max(i, m.index + open.length);
+  }
+  return tags;
+}
+
+/** A quoted value as far as its first quote mark of either kind, as the audit has always read it. */
+const quotedText = (a: Attribute) => squash(a.value.split(/["']/, 1)[0]!);
+
+/**
+ * The value of the first tag's `wanted` attribute that comes after an attribute `key` equal to `id`; failing
+ * that, of the first one that comes before it. Names match by their ending ("data-name" counts as "name").
+ */
+function pairedValue(tags: readonly Attribute[][], keys: RegExp, id: string, wanted: string): string {
+  const keyed = (a: Attribute) => a.quoted && keys.test(a.name) && a.value.toLowerCase() === id;
+  const valued = (a: Attribute) => a.quoted && a.name.endsWith(wanted);
+  for (const tag of tags) {
+    const k = tag.findIndex(keyed);
+    const v = k < 0 ? undefined : tag.slice(k + 1).find(valued);
+    if (v) return quotedText(v);
+  }
+  for (const tag of tags) {
+    const v = tag.findIndex(valued);
+    if (v >= 0 && tag.slice(v + 1).some(keyed)) return quotedText(tag[v]!);
+  }
+  return '';
+}
+
 /** The content of the head's meta tag named (or with the property) `name`, whichever attribute order it uses. */
-function metaValue(head: string, name: string): string {
-  const n = escape(name);
-  const after = new RegExp(`<meta[^>]*?(?:name|property)\\s*=\\s*["']${n}["'][^>]*?content\\s*=\\s*["']([^"']*)`, 'i');
-  const before = new RegExp(`<meta[^>]*?content\\s*=\\s*["']([^"']*)["'][^>]*?(?:name|property)\\s*=\\s*["']${n}["']`, 'i');
-  return decodeEntities(after.test(head) ? pick(after, head) : pick(before, head));
+function metaValue(metas: readonly Attribute[][], name: string): string {
+  return decodeEntities(pairedValue(metas, /(?:name|property)$/, name.toLowerCase(), 'content'));
+}
+
+/** The text between the first `<tag ...>` and the `</tag>` after it; empty when either is missing. */
+function firstElementText(html: string, tag: string): string {
+  const start = new RegExp(`<${tag}`, 'i').exec(html);
+  if (!start) return '';
+  const open = html.indexOf('>', start.index + tag.length + 1);
+  if (open < 0) return '';
+  const end = new RegExp(`</${tag}>`, 'gi');
+  end.lastIndex = open + 1;
+  const close = end.exec(html);
+  return close ? squash(html.slice(open + 1, close.index)) : '';
+}
+
+/** Each `<img ...>` tag as far as its first ">". */
+function imageTags(html: string): string[] {
+  const opener = /<img\b/gi;
+  const out: string[] = [];
+  for (let m = opener.exec(html); m; m = opener.exec(html)) {
+    const end = html.indexOf('>', m.index);
+    if (end < 0) break;
+    out.push(html.slice(m.index, end + 1));
+    opener.lastIndex = end + 1;
+  }
+  return out;
+}
+
+/** Whether a meta tag, as far as its first ">", names robots and then noindex. */
+function metaNoindex(html: string): boolean {
+  const opener = /<meta/gi;
+  for (let m = opener.exec(html); m; m = opener.exec(html)) {
+    const close = html.indexOf('>', m.index);
+    const end = close < 0 ? html.length : close;
+    // Every later meta tag before this ">" reads a tail of the same text.
+    const text = html.slice(m.index, end).toLowerCase();
+    const robots = text.indexOf('robots');
+    if (robots >= 0 && text.indexOf('noindex', robots + 6) >= 0) return true;
+    if (close < 0) return false;
+    opener.lastIndex = end + 1;
+  }
+  return false;
 }
 
 const HEAD_CHARS = 200_000;
@@ -149,11 +277,62 @@ function bodyOf(html: string): string {
   return from >= 0 && to > from ? html.slice(from, to) : html;
 }
 
+/** Each `<script ...>...</script>` as its attributes' text and its content, in one forward pass. */
+function scripts(html: string): [string, string][] {
+  const opener = /<script/gi;
+  const closer = /<\/script>/gi;
+  const out: [string, string][] = [];
+  for (let m = opener.exec(html); m; m = opener.exec(html)) {
+    const open = html.indexOf('>', m.index + 7);
+    if (open < 0) break;
+    closer.lastIndex = open + 1;
+    const close = closer.exec(html);
+    // No end tag after this one means none after any later one either.
+    if (!close) break;
+    out.push([html.slice(m.index + 7, open), html.slice(open + 1, close.index)]);
+    opener.lastIndex = close.index + close[0].length;
+  }
+  return out;
+}
+
+/**
+ * The page without its navigation, header, footer, script, style and noscript elements (each becomes a space), in
+ * time linear in its length: a kind whose end tag is missing is not looked for again.
+ */
+function withoutChrome(body: string): string {
+  const opener = /<(nav|header|footer|script|style|noscript)\b/gi;
+  const missing = new Set<string>();
+  const parts: string[] = [];
+  let kept = 0;
+  for (let m = opener.exec(body); m; m = opener.exec(body)) {
+    const kind = m[1]!.toLowerCase();
+    const open = body.indexOf('>', m.index + m[0].length);
+    if (open < 0) break;
+    if (missing.has(kind)) {
+      opener.lastIndex = m.index + 1;
+      continue;
+    }
+    const closer = new RegExp(`</${kind}\\s*>`, 'gi');
+    closer.lastIndex = open + 1;
+    const close = closer.exec(body);
+    if (!close) {
+      missing.add(kind);
+      opener.lastIndex = m.index + 1;
+      continue;
+    }
+    parts.push(body.slice(kept, m.index), ' ');
+    kept = close.index + close[0].length;
+    opener.lastIndex = kept;
+  }
+  parts.push(body.slice(kept));
+  return parts.join('');
+}
+
 function schemaTypes(html: string): string[] {
   const types: string[] = [];
-  for (const script of html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/gi)) {
-    if (!/application\/ld\+json/i.test(script[1]!)) continue;
-    for (const m of script[2]!.matchAll(/"@type"\s*:\s*(?:"([^"]*)"|\[([^\]]*)\])/g)) {
+  for (const [attributes, text] of scripts(html)) {
+    if (!/application\/ld\+json/i.test(attributes)) continue;
+    for (const m of text.matchAll(/"@type"\s*:\s*(?:"([^"]*)"|\[([^\]]*)\])/g)) {
       const found = m[1] !== undefined ? [m[1]] : m[2]!.split(',').map((t) => t.replace(/["'\s]/g, ''));
       for (const t of found) if (t && !types.includes(t)) types.push(t);
     }
@@ -183,7 +362,7 @@ function internalLinkCount(body: string, pageUrl: string): number {
 }
 
 function wordCount(body: string): number {
-  const main = body.replace(/<(nav|header|footer|script|style|noscript)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ');
+  const main = withoutChrome(body);
   return htmlToText(main)
     .text.split(/\s+/)
     .filter((w) => /[\p{L}\p{N}]/u.test(w)).length;
@@ -192,20 +371,19 @@ function wordCount(body: string): number {
 /** The on-page facts and problems of one page. */
 export function auditHtml(url: string, status: number, html: string): PageAudit {
   const head = html.slice(0, HEAD_CHARS);
-  const title = decodeEntities(pick(/<title[^>]*>([\s\S]*?)<\/title>/i, head));
-  const description = metaValue(head, 'description');
+  const title = decodeEntities(firstElementText(head, 'title'));
+  const metas = tagAttributes(head, '<meta');
+  const description = metaValue(metas, 'description');
   const h1 = [...html.matchAll(/<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1\s*>/gi)].map((m) => strip(m[1]!)).filter(Boolean);
   const h2 = html.match(/<h2[\s>]/gi)?.length ?? 0;
   const body = bodyOf(html);
   const words = wordCount(body);
-  const canonical =
-    pick(/<link[^>]*?rel\s*=\s*["']canonical["'][^>]*?href\s*=\s*["']([^"']*)["']/i, head) ||
-    pick(/<link[^>]*?href\s*=\s*["']([^"']*)["'][^>]*?rel\s*=\s*["']canonical["']/i, head);
-  const robots = metaValue(head, 'robots');
+  const canonical = pairedValue(tagAttributes(head, '<link'), /rel$/, 'canonical', 'href');
+  const robots = metaValue(metas, 'robots');
   const schema = schemaTypes(html);
-  const imgsNoAlt = [...html.matchAll(/<img\b[^>]*>/gi)].filter((m) => !/\salt\s*=\s*(?:"[^"]+"|'[^']+')/i.test(m[0])).length;
+  const imgsNoAlt = imageTags(html).filter((tag) => !/\salt\s*=\s*(?:"[^"]+"|'[^']+')/i.test(tag)).length;
   const internalLinks = internalLinkCount(body, url);
-  const published = metaValue(head, 'article:published_time') || pick(/"datePublished"\s*:\s*"([^"]*)"/, html);
+  const published = metaValue(metas, 'article:published_time') || pick(/"datePublished"\s*:\s*"([^"]*)"/, html);
 
   const issues: string[] = [];
   const answering = status < 400;
@@ -223,7 +401,7 @@ export function auditHtml(url: string, status: number, html: string): PageAudit 
   if (!canonical) issues.push('thiếu canonical');
   if (!schema.length) issues.push(`không có ${VOCABULARY}`);
   if (imgsNoAlt > 0) issues.push(`ảnh thiếu alt (${imgsNoAlt})`);
-  if (!metaValue(head, 'og:image')) issues.push('thiếu og:image');
+  if (!metaValue(metas, 'og:image')) issues.push('thiếu og:image');
   if (internalLinks < 3 && answering) issues.push(`ít link nội bộ (${internalLinks})`);
   return { url, status, title, description, h1, h2, words, canonical, schema, imgsNoAlt, internalLinks, published, issues };
 }
@@ -479,7 +657,7 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     const answering = pages.filter((p) => p.status < 400);
     const blocked = blockedBots(robots);
     const orderedTitles = [...counted(pages.map((p) => p.title).filter(Boolean))].filter(([, n]) => n > 1);
-    const homeNoindex = /<meta[^>]*robots[^>]*noindex/i.test(homePage.text);
+    const homeNoindex = metaNoindex(homePage.text);
     const checks: [number, string, boolean][] = [
       [10, 'HTTPS', homePage.finalUrl.startsWith('https://')],
       [8, 'Có sitemap chứa URL của chính website', own.size > 0],
