@@ -51,13 +51,98 @@ function ddgResultStarts(page: string): number[] {
   return starts;
 }
 
+/**
+ * Where `pattern` (global) first matches at or after a position, for positions asked in rising order: a stretch
+ * already searched is not searched again.
+ */
+function risingFinder(page: string, pattern: RegExp): (from: number) => number {
+  let asked = Infinity;
+  let found = -1;
+  return (from) => {
+    if (from >= asked && (found < 0 || from <= found)) return found;
+    pattern.lastIndex = from;
+    asked = from;
+    found = pattern.exec(page)?.index ?? -1;
+    return found;
+  };
+}
+
+/**
+ * The link of a result, found as /<a\b[^>]*?\bclass="[^"]*result__a[^"]*"[^>]*?\bhref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/i
+ * finds it, each stretch of the block read a bounded number of times: that pattern read on to the end from every
+ * "<a" and every class of a hostile block. Once a class naming result__a is followed by an href, the first match is
+ * settled: a later start could only find a later href, quote, ">" and end tag.
+ */
+function ddgLink(block: string): { href: string; text: string } | null {
+  const classes = [...block.matchAll(/\bclass="/gi)].map((m) => m.index);
+  const marks = [...block.matchAll(/result__a/gi)].map((m) => m.index);
+  const tagEnd = risingFinder(block, />/g);
+  const valueTagEnd = risingFinder(block, />/g);
+  const nextHref = risingFinder(block, /\bhref="/gi);
+  const opener = /<a\b/gi;
+  let candidate = 0; // the first class not yet ruled out
+  let mark = 0;
+  let chosen = -1; // the first class at or after `candidate` that names result__a and is followed by an href
+  let href = -1;
+  for (let m = opener.exec(block); m; m = opener.exec(block)) {
+    const end = tagEnd(m.index);
+    if (end < 0) return null;
+    while (candidate < classes.length && classes[candidate]! < m.index) candidate++;
+    while (chosen < candidate) {
+      if (candidate >= classes.length) return null;
+      const at = classes[candidate]! + 7;
+      const quote = block.indexOf('"', at);
+      if (quote < 0) return null;
+      while (mark < marks.length && marks[mark]! < at) mark++;
+      const named = mark < marks.length && marks[mark]! + 9 <= quote;
+      const close = valueTagEnd(quote + 1);
+      if (close < 0) return null;
+      const h = named ? nextHref(quote + 1) : -1;
+      if (h >= 0 && h < close) {
+        chosen = candidate;
+        href = h;
+      } else candidate++;
+    }
+    if (classes[chosen]! >= end) continue;
+    const quote = block.indexOf('"', href + 6);
+    const open = quote < 0 ? -1 : block.indexOf('>', quote + 1);
+    if (open < 0) return null;
+    const closer = /<\/a\s*>/gi;
+    closer.lastIndex = open + 1;
+    const close = closer.exec(block);
+    return close ? { href: block.slice(href + 6, quote), text: block.slice(open + 1, close.index) } : null;
+  }
+  return null;
+}
+
+/**
+ * The snippet of a result, found as /\bclass="[^"]*result__snippet[^"]*"[^>]*>([\s\S]*?)<\/(?:a|div)\s*>/i finds it;
+ * null when none. The first class naming result__snippet settles it: a later one could only end later.
+ */
+function ddgSnippet(block: string): string | null {
+  const classes = /\bclass="/gi;
+  for (let m = classes.exec(block); m; m = classes.exec(block)) {
+    const at = m.index + 7;
+    const quote = block.indexOf('"', at);
+    if (quote < 0) return null;
+    if (!/result__snippet/i.test(block.slice(at, quote))) continue;
+    const open = block.indexOf('>', quote + 1);
+    if (open < 0) return null;
+    const closer = /<\/(?:a|div)\s*>/gi;
+    closer.lastIndex = open + 1;
+    const close = closer.exec(block);
+    return close ? block.slice(open + 1, close.index) : null;
+  }
+  return null;
+}
+
 export function parseDuckDuckGo(page: string): SearchHit[] {
   const starts = ddgResultStarts(page);
   const hits: SearchHit[] = [];
   for (const block of blocksAt(page, starts)) {
-    const link = /<a\b[^>]*?\bclass="[^"]*result__a[^"]*"[^>]*?\bhref="([^"]*)"[^>]*>([\s\S]*?)<\/a\s*>/i.exec(block);
+    const link = ddgLink(block);
     if (!link) continue;
-    let url = attrsAmp(link[1]!);
+    let url = attrsAmp(link.href);
     const target = /[?&]uddg=([^&]*)/.exec(url);
     if (target) {
       try {
@@ -68,8 +153,8 @@ export function parseDuckDuckGo(page: string): SearchHit[] {
     }
     if (url.startsWith('//')) url = 'https:' + url;
     if (/duckduckgo\.com\/y\.js/i.test(url)) continue; // an advertisement
-    const snippet = /\bclass="[^"]*result__snippet[^"]*"[^>]*>([\s\S]*?)<\/(?:a|div)\s*>/i.exec(block);
-    hits.push({ title: inline(link[2]!), url, snippet: snippet ? inline(snippet[1]!) : '' });
+    const snippet = ddgSnippet(block);
+    hits.push({ title: inline(link.text), url, snippet: snippet === null ? '' : inline(snippet) });
   }
   return hits;
 }

@@ -90,6 +90,18 @@ describe('search result pages', () => {
     expect(parseDuckDuckGo(html)).toEqual([]);
   }, 20_000);
 
+  // Each took from seconds to minutes before: the link and snippet patterns read on to the result's end from every tag.
+  const hit = '<div class="result"><a class="result__a" href="https://a.vn/">A</a>';
+  it.each([
+    ['links never closed', '<div class="result">' + '<a '.repeat(100_000) + '>', []],
+    ['link classes never closed', '<div class="result">' + '<a class="result__a" '.repeat(50_000) + '>', []],
+    ['link texts never closed', '<div class="result">' + '<a class="result__a" href="x">'.repeat(50_000), []],
+    ['one link of many classes and no address', '<div class="result"><a ' + 'class="result__a" '.repeat(50_000) + '>', []],
+    ['snippets never closed', hit + '<a class="result__snippet">'.repeat(50_000), [{ title: 'A', url: 'https://a.vn/', snippet: '' }]],
+  ])('reads a DuckDuckGo result of %s in time', (_case, html, hits) => {
+    expect(parseDuckDuckGo(html)).toEqual(hits);
+  }, 3_000);
+
   it('reads Bing results: click-tracking links decoded, the caption as snippet when there is no paragraph', () => {
     const hits = parseBing(page('bing-results.html'));
     expect(hits.map((h) => h.url)).toEqual([
