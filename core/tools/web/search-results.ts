@@ -116,22 +116,60 @@ function ddgLink(block: string): { href: string; text: string } | null {
 }
 
 /**
- * The snippet of a result, found as /\bclass="[^"]*result__snippet[^"]*"[^>]*>([\s\S]*?)<\/(?:a|div)\s*>/i finds it;
- * null when none. The first class naming result__snippet settles it: a later one could only end later.
+ * The content of the first element whose class value `named` tests true, as far as the first end tag `end` (global)
+ * finds, as /\bclass="[^"]*NAME[^"]*"[^>]*>([\s\S]*?)END/i finds it; null when none. The first such class settles
+ * it: a later one could only find a later ">" and end tag.
  */
-function ddgSnippet(block: string): string | null {
+function classedText(block: string, named: RegExp, end: RegExp): string | null {
   const classes = /\bclass="/gi;
   for (let m = classes.exec(block); m; m = classes.exec(block)) {
     const at = m.index + 7;
     const quote = block.indexOf('"', at);
     if (quote < 0) return null;
-    if (!/result__snippet/i.test(block.slice(at, quote))) continue;
+    if (!named.test(block.slice(at, quote))) continue;
     const open = block.indexOf('>', quote + 1);
     if (open < 0) return null;
-    const closer = /<\/(?:a|div)\s*>/gi;
-    closer.lastIndex = open + 1;
-    const close = closer.exec(block);
+    end.lastIndex = open + 1;
+    const close = end.exec(block);
     return close ? block.slice(open + 1, close.index) : null;
+  }
+  return null;
+}
+
+/** The content of the first `<tag ...>` as far as the first `</tag>` after it, as /<tag\b[^>]*>([\s\S]*?)<\/tag\s*>/i finds it. */
+function firstElement(block: string, tag: string): string | null {
+  const start = new RegExp(`<${tag}\\b`, 'i').exec(block);
+  const open = start ? block.indexOf('>', start.index) : -1;
+  if (open < 0) return null;
+  const end = new RegExp(`</${tag}\\s*>`, 'gi');
+  end.lastIndex = open + 1;
+  const close = end.exec(block);
+  return close ? block.slice(open + 1, close.index) : null;
+}
+
+/**
+ * A Bing result's heading link as its attributes' text and its content, as
+ * /<h2\b[^>]*>\s*<a\b([^>]*)>([\s\S]*?)<\/a\s*>/i finds it. A heading whose tag is followed by a link settles it.
+ */
+function bingLink(block: string): { attributes: string; text: string } | null {
+  const heading = /<h2\b/gi;
+  const link = /\s*<a\b/iy;
+  for (let m = heading.exec(block); m; m = heading.exec(block)) {
+    const open = block.indexOf('>', m.index);
+    if (open < 0) return null;
+    link.lastIndex = open + 1;
+    const a = link.exec(block);
+    if (!a) {
+      heading.lastIndex = open + 1; // every heading before this ">" ends at it too
+      continue;
+    }
+    const from = a.index + a[0].length;
+    const linkOpen = block.indexOf('>', from);
+    if (linkOpen < 0) return null;
+    const end = /<\/a\s*>/gi;
+    end.lastIndex = linkOpen + 1;
+    const close = end.exec(block);
+    return close ? { attributes: block.slice(from, linkOpen), text: block.slice(linkOpen + 1, close.index) } : null;
   }
   return null;
 }
@@ -153,7 +191,7 @@ export function parseDuckDuckGo(page: string): SearchHit[] {
     }
     if (url.startsWith('//')) url = 'https:' + url;
     if (/duckduckgo\.com\/y\.js/i.test(url)) continue; // an advertisement
-    const snippet = ddgSnippet(block);
+    const snippet = classedText(block, /result__snippet/i, /<\/(?:a|div)\s*>/gi);
     hits.push({ title: inline(link.text), url, snippet: snippet === null ? '' : inline(snippet) });
   }
   return hits;
@@ -172,14 +210,11 @@ export function parseBing(page: string): SearchHit[] {
   const starts = [...page.matchAll(/<li class="b_algo"/gi)].map((m) => m.index);
   const hits: SearchHit[] = [];
   for (const block of blocksAt(page, starts)) {
-    const link = /<h2\b[^>]*>\s*<a\b([^>]*)>([\s\S]*?)<\/a\s*>/i.exec(block);
-    const href = link && /\bhref="([^"]*)"/i.exec(link[1]!)?.[1];
+    const link = bingLink(block);
+    const href = link && /\bhref="([^"]*)"/i.exec(link.attributes)?.[1];
     if (!link || !href) continue;
-    const snippet =
-      /<p\b[^>]*>([\s\S]*?)<\/p\s*>/i.exec(block)?.[1] ??
-      /\bclass="[^"]*\bb_caption\b[^"]*"[^>]*>([\s\S]*?)<\/div\s*>/i.exec(block)?.[1] ??
-      '';
-    hits.push({ title: inline(link[2]!), url: bingTarget(attrsAmp(href)), snippet: inline(snippet) });
+    const snippet = firstElement(block, 'p') ?? classedText(block, /\bb_caption\b/i, /<\/div\s*>/gi) ?? '';
+    hits.push({ title: inline(link.text), url: bingTarget(attrsAmp(href)), snippet: inline(snippet) });
   }
   return hits;
 }

@@ -102,6 +102,17 @@ describe('search result pages', () => {
     expect(parseDuckDuckGo(html)).toEqual(hits);
   }, 3_000);
 
+  // Each took from seconds to minutes before: the heading, paragraph and caption patterns read on to the result's end.
+  const bingHit = '<li class="b_algo"><h2><a href="https://a.vn/">A</a></h2>';
+  it.each([
+    ['headings never closed', '<li class="b_algo">' + '<h2 '.repeat(100_000) + '>', []],
+    ['heading links never closed', '<li class="b_algo">' + '<h2><a href="x">'.repeat(50_000), []],
+    ['paragraphs never closed', bingHit + '<p>'.repeat(100_000), [{ title: 'A', url: 'https://a.vn/', snippet: '' }]],
+    ['captions never closed', bingHit + '<div class="b_caption">'.repeat(50_000), [{ title: 'A', url: 'https://a.vn/', snippet: '' }]],
+  ])('reads a Bing result of %s in time', (_case, html, hits) => {
+    expect(parseBing(html)).toEqual(hits);
+  }, 3_000);
+
   it('reads Bing results: click-tracking links decoded, the caption as snippet when there is no paragraph', () => {
     const hits = parseBing(page('bing-results.html'));
     expect(hits.map((h) => h.url)).toEqual([
