@@ -86,7 +86,7 @@ export function TaskCenterPage({ openNew = false }: { openNew?: boolean }) {
         <div className="grow">
           <h2>{translate('Trung tâm Task')}</h2>
           <p className="muted">
-            {live > 0 ? translate('{0} task đang chạy · ', live) : ''}
+            {live > 0 ? translateCount('{0} task đang chạy · ', live, live) : ''}
             {translate('Theo dõi, tạm dừng, tiếp tục hoặc hủy các task của AI')}
           </p>
         </div>
