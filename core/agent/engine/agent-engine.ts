@@ -143,6 +143,8 @@ export class AgentEngine
   }
 
   cancel(id: string): void {
+    // The note of a pending automatic resume promises a run that this cancel calls off.
+    const awaitedResume = this.autoTimers.has(id);
     this.clearAutoTimer(id);
     const state = this.running.get(id);
     if (state) {
@@ -160,7 +162,7 @@ export class AgentEngine
     this.deps.permissions.clearTask(id);
     this.autoResumes.delete(id);
     this.visited.delete(id);
-    this.setStatus(id, 'cancelled', { finishedAt: Date.now() });
+    this.setStatus(id, 'cancelled', { finishedAt: Date.now(), ...(awaitedResume ? { error: null } : {}) });
   }
 
   /** A follow-up from the user; a finished task goes back to work with it. */

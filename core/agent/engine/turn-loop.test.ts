@@ -180,7 +180,7 @@ describe('provider failures', () => {
     expect(h.engine.autoTimers.size).toBe(0);
   });
 
-  it('cancel clears a pending automatic resume', async () => {
+  it('cancel clears a pending automatic resume and its note', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     h = await harness({ model: new ScriptedModel([busy(), busy(), busy()]) });
     const t = h.engine.createTask({ prompt: 'x' });
@@ -188,6 +188,9 @@ describe('provider failures', () => {
     expect(h.engine.autoTimers.has(t.id)).toBe(true);
     h.engine.cancel(t.id);
     expect(h.engine.autoTimers.size).toBe(0);
+    // The stopped task no longer says it carries on by itself.
+    expect(h.repos.getTask(t.id)).toMatchObject({ status: 'cancelled', error: null });
+    expect(h.seen('task:update').at(-1)).toMatchObject({ id: t.id, status: 'cancelled', error: null });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
     expect(h.model.requests).toHaveLength(3);
