@@ -118,6 +118,27 @@ describe('NewTaskDialog', () => {
     expect(created).toHaveBeenCalledWith('task-9');
   });
 
+  it('attaches a file picked twice once, and says why when the picker fails', async () => {
+    const picks: (() => unknown)[] = [
+      () => [{ name: 'a.pdf', path: '/w/a.pdf' }],
+      () => [{ name: 'a.pdf', path: '/w/a.pdf' }, { name: 'b.pdf', path: '/w/b.pdf' }, { name: 'b.pdf', path: '/w/b.pdf' }],
+      () => {
+        throw new Error('Không mở được hộp chọn file.');
+      },
+    ];
+    const { bridge } = await mount({}, { 'app.pickFiles': () => picks.shift()!() });
+    const attachButton = () => screen.getByRole('button', { name: 'Đính kèm file' });
+    for (let i = 0; i < 3; i++) await act(async () => fireEvent.click(attachButton()));
+    await settle();
+    expect(toastsShown()).toContain('err:Không mở được hộp chọn file.');
+    type('Đọc hai file');
+    await act(async () => fireEvent.click(start()));
+    expect((bridge.callsOf('tasks.create')[0]![0] as { attachments: unknown }).attachments).toEqual([
+      { name: 'a.pdf', path: '/w/a.pdf' },
+      { name: 'b.pdf', path: '/w/b.pdf' },
+    ]);
+  });
+
   it('sends the tier, the project, a folder that starts read and write, and keeps everything after a refusal', async () => {
     const { bridge, created } = await mount(
       {},

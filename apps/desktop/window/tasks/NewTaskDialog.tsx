@@ -119,9 +119,14 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   };
 
   const attach = () => {
+    // A file picked again is attached once: twice it went to the task twice and its one remove button took both.
     pickFiles().then(
-      (files) => setAttachments((list) => [...list, ...(files ?? [])]),
-      () => undefined,
+      (files) =>
+        setAttachments((list) => {
+          const known = new Set(list.map((f) => f.path));
+          return [...list, ...(files ?? []).filter((f) => !known.has(f.path) && known.add(f.path))];
+        }),
+      (e: unknown) => toast(cleanErrorMessage(e), 'err'),
     );
   };
 
