@@ -37,6 +37,19 @@ describe('TaskFollowupComposer', () => {
     expect(screen.getByRole('button', { name: 'Tiếp tục cải tiến' })).toBeTruthy();
   });
 
+  it('says why when the file picker fails, and keeps the typed text', async () => {
+    await mount({}, {
+      'app.pickFiles': () => {
+        throw new Error('Không mở được hộp chọn file.');
+      },
+    });
+    type('Xem file này');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm file' })));
+    await settle();
+    expect(toastsShown()).toEqual(['err:Không mở được hộp chọn file.']);
+    expect(box().value).toBe('Xem file này');
+  });
+
   it('delivers on a paused task and then resumes; the text goes only after both succeeded', async () => {
     const resumed = deferred();
     const resume = vi.fn(() => resumed.promise);

@@ -53,7 +53,8 @@ export function TaskFollowupComposer({
           const known = new Set(fs.map((f) => f.path));
           return [...fs, ...(picked ?? []).filter((f) => !known.has(f.path) && known.add(f.path))].slice(0, MAX_FILES);
         }),
-      () => undefined,
+      // A picker that failed is said, or the press on the paper clip would look ignored.
+      (e: unknown) => toast(cleanErrorMessage(e), 'err'),
     );
   };
 
