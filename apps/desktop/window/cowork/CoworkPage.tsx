@@ -408,13 +408,18 @@ function SessionView({
   }, [usesBrowser, onPanel]);
   const goalCheck = steps.findLast((s) => s.toolName === 'goal_check');
   const unmet = goalCheck?.status === 'error';
+  // A second press while the first save is on its way would keep the session as two workflows.
+  const savingWorkflow = useRef(false);
   const saveWorkflow = async () => {
-    if (!task) return;
+    if (!task || savingWorkflow.current) return;
+    savingWorkflow.current = true;
     try {
       await invokeMain('workflows.save', workflowFromTask(task, steps));
       toast(translate('Đã lưu thành workflow — vào Workflows để chạy lại hoặc đặt lịch'), 'ok');
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
+    } finally {
+      savingWorkflow.current = false;
     }
   };
   useEffect(() => {

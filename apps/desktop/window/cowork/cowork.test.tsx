@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountApp } from '../testing/mount-app.tsx';
 import { settingsFixture, signedInScript, taskFixture } from '../testing/fixtures.ts';
-import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
+import { deferred, type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
 import { coworkRequest, COWORK_MODE_KEY, loadCoworkMode } from './cowork-start.ts';
 import { CoworkOverlay } from './CoworkOverlay.tsx';
 
@@ -248,14 +248,15 @@ describe('the co-work session view', () => {
     expect(await screen.findByText('Không dừng được: tiến trình điều khiển không trả lời.')).toBeTruthy();
   });
 
-  it('warns when the last goal check failed, and offers saving as a workflow without stressing it', async () => {
+  it('warns when the last goal check failed, and offers saving as a workflow without stressing it, once on a double click', async () => {
+    const saved = deferred<{ id: string }>();
     const bridge = await mountApp(
       script(3, {
         'tasks.get': () => ({
           task: taskFixture({ id: 'k1', title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status: 'completed', cowork: { mode: 'delegate' } }),
           steps: [step({ toolName: 'goal_check', status: 'error', detail: 'Thiếu cột Tổng\nchi tiết' })],
         }),
-        'workflows.save': () => ({ id: 'w1' }),
+        'workflows.save': () => saved.promise,
       }),
       '/cowork/k1',
     );
@@ -264,7 +265,10 @@ describe('the co-work session view', () => {
     const save = screen.getByRole('button', { name: 'Lưu thành workflow' });
     expect(save.classList.contains('primary')).toBe(false);
     fireEvent.click(save);
-    await waitFor(() => expect(bridge.callsOf('workflows.save')).toHaveLength(1));
+    fireEvent.click(save);
+    await act(async () => saved.resolve({ id: 'w1' }));
+    expect(await screen.findByText('Đã lưu thành workflow — vào Workflows để chạy lại hoặc đặt lịch')).toBeTruthy();
+    expect(bridge.callsOf('workflows.save')).toHaveLength(1);
   });
 });
 

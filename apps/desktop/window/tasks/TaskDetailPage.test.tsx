@@ -226,9 +226,13 @@ describe('TaskDetailPage', () => {
       schedule: { type: 'manual', time: '08:00', weekday: 1 },
       enabled: true,
     });
-    const bridge = await mount(task, steps, { 'workflows.save': () => 'wf1', 'tasks.delete': () => undefined });
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu workflow' })));
-    expect(bridge.callsOf('workflows.save')[0]![0]).toEqual(workflowFromTask(task, steps));
+    const saved = deferred<string>();
+    const bridge = await mount(task, steps, { 'workflows.save': () => saved.promise, 'tasks.delete': () => undefined });
+    // A double click keeps the task as one workflow.
+    fireEvent.click(screen.getByRole('button', { name: 'Lưu workflow' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Lưu workflow' }));
+    await act(async () => saved.resolve('wf1'));
+    expect(bridge.callsOf('workflows.save')).toEqual([[workflowFromTask(task, steps)]]);
     expect(window.location.hash).toBe('#/workflows');
     vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     fireEvent.click(screen.getByRole('button', { name: 'Xóa task' }));

@@ -1,6 +1,6 @@
 // One agent task, followed while it runs and kept afterwards: the request, the result sheet, the step timeline,
 // the agent's screen, the plan, the output files, the figures, the controls and the follow-up composer.
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import type { Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { isPhoneBridge } from '../shell/bridge.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
@@ -107,18 +107,23 @@ function taskActions(
   task: Task,
   steps: readonly TaskStep[],
   cowork: boolean,
-  { back, navigate, toast }: { back: () => void; navigate: (route: string) => void; toast: (text: string, tone: 'ok' | 'err') => void },
+  { back, navigate, toast, saving }: { back: () => void; navigate: (route: string) => void; toast: (text: string, tone: 'ok' | 'err') => void; saving: { current: boolean } },
 ): TaskActions {
   const control: TaskControl = (method) => void invokeMain(method, task.id).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
   const resume = () => control(cowork ? 'cowork.resume' : 'tasks.resume');
 
   const saveWorkflow = async () => {
+    // A second press while the first save is on its way would keep the task as two workflows.
+    if (saving.current) return;
+    saving.current = true;
     try {
       await invokeMain('workflows.save', workflowFromTask(task, steps));
       toast(translate('Đã lưu thành workflow'), 'ok');
       navigate('/workflows');
     } catch (e) {
       toast(cleanErrorMessage(e), 'err');
+    } finally {
+      saving.current = false;
     }
   };
 
@@ -152,6 +157,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   const picture = useLivePicture(taskId);
   const [view, setView] = useState<TimelineView>(readTimelineView);
   const [preview, setPreview] = useState<string | null>(null);
+  const savingWorkflow = useRef(false);
 
   const erpJob = !!task && back === '/tasks' && isErpTask(task) && can('erp.view');
   useEffect(() => {
@@ -184,7 +190,7 @@ export function TaskDetailPage({ taskId, back = '/tasks' }: { taskId: string; ba
   const { done, total } = planProgress(task);
   const browserTask = steps.some((s) => (s.toolName ?? '').startsWith('browser_'));
   const now = live ? currentStep(steps) : undefined;
-  const actions = taskActions(task, steps, !!cowork, { back: () => navigate(back), navigate, toast });
+  const actions = taskActions(task, steps, !!cowork, { back: () => navigate(back), navigate, toast, saving: savingWorkflow });
 
   const sub = [
     agent ? `${translate(agent.name)} · ` : '',
