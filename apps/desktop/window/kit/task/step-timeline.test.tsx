@@ -133,6 +133,20 @@ describe('WorkBlock', () => {
   });
 });
 
+describe('WorkBlock of a failed run', () => {
+  it.each([
+    ['the failure alone', [step('error', { status: 'error', title: 'Lỗi', detail: 'Yêu cầu không hợp lệ (400)' })], 'Đã xử lý 1 bước'],
+    [
+      'a failed call worked around, then the failure',
+      [tool('file_read', { status: 'error' }), tool('file_read'), step('error', { status: 'error', title: 'AI dừng khi chưa có kết quả' })],
+      'Đã xử lý 2 thao tác · 1 lỗi đã tự xử lý',
+    ],
+  ])('does not count the failure that ended the run as handled: %s', (_, steps, text) => {
+    render(<WorkBlock steps={steps} running={false} open={false} onToggle={() => {}} />);
+    expect(screen.getByRole('button').textContent).toBe(text);
+  });
+});
+
 describe('CollapseBox', () => {
   function measure(height: number) {
     vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockReturnValue(height);

@@ -151,7 +151,8 @@ export function outcomeCounts(steps: readonly Pick<TaskStep, 'kind' | 'status' |
   for (const s of refused) unmatched.set(s.toolName ?? '', (unmatched.get(s.toolName ?? '') ?? 0) + 1);
   let errors = 0;
   for (const s of steps) {
-    if (s.status === 'error') errors++;
+    // An error step is the failure that ended the run, which nothing worked around.
+    if (s.status === 'error' && s.kind !== 'error') errors++;
     else if (s.status === 'denied' && s.kind !== 'approval') {
       const left = unmatched.get(s.toolName ?? '') ?? 0;
       if (left > 0) unmatched.set(s.toolName ?? '', left - 1);
