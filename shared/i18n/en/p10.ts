@@ -283,6 +283,7 @@ const p10: Readonly<Record<string, string>> = {
   '{0} mục chưa đọc được — vì sao': '{0} items could not be read: why',
   'một\u0004{0} mục chưa đọc được — vì sao': '{0} item could not be read: why',
   '{0} task đang chạy · ': '{0} tasks running · ',
+  'Task này chưa chạy bước nào.': "This task didn't run any step.",
   'một\u0004{0} task đang chạy · ': '{0} task running · ',
   '{0} ảnh / video / file nén bỏ qua': '{0} images / videos / archives skipped',
   'một\u0004{0} ảnh / video / file nén bỏ qua': '{0} image / video / archive skipped',

@@ -62,6 +62,16 @@ describe('TaskDetailPage', () => {
     expect(screen.getAllByText('Chờ phê duyệt').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['pending', 'Đang chờ bắt đầu…'],
+    ['paused', 'Task này chưa chạy bước nào.'],
+    ['failed', 'Task này chưa chạy bước nào.'],
+    ['cancelled', 'Task này chưa chạy bước nào.'],
+  ] as const)('says of a %s task without steps: %s', async (status, text) => {
+    await mount(taskFixture({ id: 't1', status, error: status === 'failed' ? 'Model trả về phản hồi rỗng.' : null }));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('keeps the chosen timeline view across visits; any other stored value is the chat view', async () => {
     await mount(taskFixture(), [step('tool', { toolName: 'file_read' })]);
     expect(screen.getByRole('button', { name: 'Hội thoại', pressed: true })).toBeTruthy();

@@ -172,7 +172,8 @@ export function ActivityCard({ view, viewSwitch, steps, live, now, done, total, 
           {total ? <span>{translate('Bước {0}/{1}', Math.min(done + 1, total), total)}</span> : null}
         </div>
       ) : null}
-      <StepTimeline steps={steps} view={view} running={live} summary={summary} />
+      {/* A task that stopped before its first step is not waiting to start. */}
+      <StepTimeline steps={steps} view={view} running={live} summary={summary} empty={live ? undefined : translate('Task này chưa chạy bước nào.')} />
     </section>
   );
 }
