@@ -110,6 +110,7 @@ const p10: Readonly<Record<string, string>> = {
   ' · đang nhanh dần': ' · getting faster',
   '(tùy chọn)': '(optional)',
   '({0} bước)': '({0} steps)',
+  'một\u0004({0} bước)': '({0} step)',
   'AI hiểu về bạn': 'What the AI understands about you',
   'AI hoàn thiện': 'AI polish',
   'AI làm rõ các bước, thêm kiểm tra sau bước quan trọng, đường dự phòng khi lỗi, điều kiện dừng và gộp bài học đã có. Bản cũ được giữ trong Lịch sử.': 'The AI clarifies the steps, adds checks after important steps, fallbacks for errors and stop conditions, and merges the lessons so far. The old version is kept in History.',

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records/tasks.ts';
 import { DoneStamp } from '../shell/brand.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
 import { formatVnHourMinute } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
@@ -161,7 +161,7 @@ export function ActivityCard({ view, viewSwitch, steps, live, now, done, total, 
       <div className="card-head">
         <h3 className="card-title">
           {view === 'chat' ? translate('Hội thoại') : translate('Hoạt động')}{' '}
-          <span className="small muted">{translate('({0} bước)', steps.length)}</span>
+          <span className="small muted">{translateCount('({0} bước)', steps.length, steps.length)}</span>
         </h3>
         {viewSwitch}
       </div>
