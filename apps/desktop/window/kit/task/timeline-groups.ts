@@ -2,7 +2,7 @@
 // routine tool steps, the chat view's replies and folded work, and the caption of what the agent is doing now.
 import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { TaskStep } from '../../../../../shared/records/tasks.ts';
-import { translate } from '../../shell/i18n.ts';
+import { translate, translateCount } from '../../shell/i18n.ts';
 
 /** The agent engine titles a message the user sent to a task with one of these, in the interface language. */
 export const USER_LINE_PREFIXES = ['💬 Bạn: ', '💬 You: '] as const;
@@ -97,18 +97,19 @@ export function groupTimelineSteps<S extends Step>(steps: readonly S[]): Timelin
   return items;
 }
 
-// Not translated: they name tool families the way the tool names do.
-const KEY_PREFIXES: readonly [RegExp, string][] = [
-  [/^ui_/, 'thao tác: '],
-  [/^web_/, 'web: '],
-  [/^file_/, 'file: '],
-  [/^screen_/, 'màn hình: '],
+// The tool family is said in the reader's language when shown; the tool's own name after it stays as it is.
+const KEY_PREFIXES: readonly [RegExp, () => string][] = [
+  [/^browser_/, () => translate('trình duyệt: ')],
+  [/^ui_/, () => translate('thao tác: ')],
+  [/^web_/, () => 'web: '],
+  [/^file_/, () => 'file: '],
+  [/^screen_/, () => translate('màn hình: ')],
 ];
 
 function toolKey(s: Step): string {
-  let key = (s.toolName || s.kind).replace(/^browser_/, 'trình duyệt: ');
-  for (const [rx, label] of KEY_PREFIXES) key = key.replace(rx, label);
-  return key;
+  const name = s.toolName || s.kind;
+  const family = KEY_PREFIXES.find(([rx]) => rx.test(name));
+  return family ? name.replace(family[0], family[1]()) : name;
 }
 
 /** One line for a folded group: how many actions, and the three most frequent tools. */
@@ -121,7 +122,7 @@ export function summarizeToolGroup(steps: readonly Step[]): string {
   // Stable sort: equal counts keep the order in which the keys first occurred.
   const keys = [...counts].sort((a, b) => b[1] - a[1]);
   const shown = keys.slice(0, 3).map(([k, n]) => (n > 1 ? `${k} ×${n}` : k));
-  return translate('{0} thao tác · {1}{2}', steps.length, shown.join(', '), keys.length > 3 ? '…' : '');
+  return translateCount('{0} thao tác · {1}{2}', steps.length, steps.length, shown.join(', '), keys.length > 3 ? '…' : '');
 }
 
 export type ConversationItem<S extends Step = TaskStep> =
