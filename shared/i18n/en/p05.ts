@@ -25,6 +25,7 @@ const p05: Readonly<Record<string, string>> = {
   'Chưa có tệp kết quả — tệp AI tạo sẽ hiện ở đây và tự cập nhật khi AI sửa.': 'No result files yet: files the AI creates appear here and update as the AI edits them.',
   'Chưa đạt kỳ vọng.': 'Not as expected yet.',
   'Chạm chuột/bàn phím để cầm lái — AI tạm dừng và chờ bạn.': 'Touch the mouse or keyboard to take the wheel: the AI pauses and waits for you.',
+  'AI đang tạm dừng — bấm "Giao lại cho AI" để AI làm tiếp.': 'The AI is paused: click "Hand back to AI" for it to carry on.',
   'Chạy lệnh này trong terminal.': 'Run this command in a terminal.',
   'Chỉ hướng dẫn': 'Guide only',
   'Chỉ quản trị viên sửa được thông tin công ty.': 'Only an administrator may edit the company details.',

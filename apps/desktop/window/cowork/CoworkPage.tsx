@@ -545,7 +545,10 @@ function SessionView({
                 resume={paused ? () => invokeMain('cowork.resume', taskId) : undefined}
               />
               <p className="small muted">
-                {open
+                {/* A paused session already waits for the person: touching the mouse would change nothing. */}
+                {paused
+                  ? translate('AI đang tạm dừng — bấm "Giao lại cho AI" để AI làm tiếp.')
+                  : open
                   ? translate('Chạm chuột/bàn phím để cầm lái — AI tạm dừng và chờ bạn.')
                   : translate('AI làm tiếp trong cùng phiên, giữ phần đã đạt. Khi kết quả như ý: Lưu thành workflow để chạy lại / lên lịch.')}
                 <HotkeyNote hotkey={state?.hotkey} />

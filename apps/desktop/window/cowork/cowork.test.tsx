@@ -248,6 +248,18 @@ describe('the co-work session view', () => {
     expect(await screen.findByText('Không dừng được: tiến trình điều khiển không trả lời.')).toBeTruthy();
   });
 
+  it.each([
+    ['running', 'Chạm chuột/bàn phím để cầm lái — AI tạm dừng và chờ bạn.'],
+    ['paused', 'AI đang tạm dừng — bấm "Giao lại cho AI" để AI làm tiếp.'],
+  ] as const)('tells a %s session what the person can do', async (status, hint) => {
+    await mountApp(
+      script(3, { 'tasks.get': () => ({ task: taskFixture({ id: 'k1', title: 'Cột Tổng', prompt: 'Thêm cột Tổng', status, cowork: { mode: 'delegate' } }), steps: [] }) }),
+      '/cowork/k1',
+    );
+    await waitFor(() => expect(screen.getByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').startsWith(hint))).toBeTruthy());
+    expect(screen.queryAllByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').includes(status === 'paused' ? 'Chạm chuột' : 'Giao lại cho AI" để'))).toHaveLength(0);
+  });
+
   it('warns when the last goal check failed, and offers saving as a workflow without stressing it, once on a double click', async () => {
     const saved = deferred<{ id: string }>();
     const bridge = await mountApp(
