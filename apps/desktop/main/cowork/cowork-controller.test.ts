@@ -359,6 +359,25 @@ describe('takeover', () => {
     expect(s.controller.state()).toMatchObject({ takeover: true, status: 'paused' });
   });
 
+  it('sees the person take over again after a resume that did not come through the hand-back', async () => {
+    const s = setup();
+    s.update(task('running'));
+    s.step('ui_click');
+    await s.tickAt(2000, { x: 500, y: 500 });
+    await s.tickAt(2250, { x: 530, y: 500 });
+    s.update({ ...task('paused'), error: takeoverNote } as Task);
+    // Resumed from the task list, which asks the engine directly.
+    s.update(task('running'));
+    expect(s.controller.state()).toMatchObject({ takeover: false, status: 'running' });
+    s.step('ui_click');
+    await s.tickAt(6000, { x: 500, y: 500 });
+    await s.tickAt(6250, { x: 530, y: 500 });
+    expect(s.paused).toEqual([
+      ['t1', takeoverNote],
+      ['t1', takeoverNote],
+    ]);
+  });
+
   it('in delegate mode the same input must go on for five suspect ticks', async () => {
     const s = setup();
     s.update(task('running', 'delegate'));

@@ -210,6 +210,7 @@ export class CoworkController {
     if (task && !RUNNING.includes(task.status)) this.stopping.delete(task.id);
     if (!task?.cowork) return;
     if (this.lastStatus && ['waiting_approval', 'paused', 'pending'].includes(this.lastStatus)) this.graceUntil = this.now() + GRACE_MS;
+    const wasPaused = this.lastStatus === 'paused';
     this.lastStatus = task.status;
     if (ACTIVE.includes(task.status)) {
       if (!this.grabbing && this.helperGrabs()) void this.grabWithHelper();
@@ -219,6 +220,8 @@ export class CoworkController {
         this.takeover = false;
         this.beginSession();
       }
+      // A resume from anywhere (the task list, the phone) ends the takeover, or the person's next touch went unseen.
+      if (wasPaused) this.takeover = false;
       if (task.status === 'waiting_approval') this.comeBack();
     } else if (this.current?.id === task.id) {
       this.current = task;
