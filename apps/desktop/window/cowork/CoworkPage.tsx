@@ -559,7 +559,7 @@ function SessionView({
         <aside className="cowork-shot">
           {picture ? (
             <img src={picture.image} alt={translate('Màn hình AI đang thấy')} />
-          ) : open ? (
+          ) : open && !paused ? (
             <Spinner text={translate('Đang chờ AI nhìn màn hình…')} />
           ) : (
             <p className="muted">

@@ -258,6 +258,8 @@ describe('the co-work session view', () => {
     );
     await waitFor(() => expect(screen.getByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').startsWith(hint))).toBeTruthy());
     expect(screen.queryAllByText((_, el) => el?.tagName === 'P' && (el.textContent ?? '').includes(status === 'paused' ? 'Chạm chuột' : 'Giao lại cho AI" để'))).toHaveLength(0);
+    // A paused AI is not about to look at the screen.
+    expect(screen.queryAllByText('Đang chờ AI nhìn màn hình…')).toHaveLength(status === 'paused' ? 0 : 1);
   });
 
   it('warns when the last goal check failed, and offers saving as a workflow without stressing it, once on a double click', async () => {
