@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNetwork, startKieFake, type KieFake } from '../../../test/fakes/index.ts';
 import { call, finishCall, harness } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
@@ -13,6 +13,19 @@ import type { DecodedImage } from './image-measures.ts';
 import { clearUploadCache } from './media-backends.ts';
 import { APPAREL } from './photo-set.ts';
 import { LIBRARY_DIR, photoSetTools, productPhotoSetTool, readUsage } from './photo-set-tools.ts';
+
+// A full disk: the next write puts half its bytes down and fails.
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const writeSync = ((fd: number, data: Uint8Array, ...rest: never[]) => {
+    if (!disk.full || typeof data === 'string') return (fs.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
+    disk.full = false;
+    fs.writeSync(fd, data.subarray(0, Math.floor(data.length / 2)));
+    throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  }) as typeof fs.writeSync;
+  return { ...fs, default: { ...fs, writeSync }, writeSync };
+});
 
 const KEY = 'kie-photo';
 const net = fakeNetwork({ 'files.kie.test': ['192.0.2.40'] });
@@ -192,6 +205,28 @@ describe('a damaged usage file', () => {
     expect(listed.content).toContain('1. bộ hoodie/20261201-100000 | Heavyweight hoodie | 1970-01-24 | chưa dùng');
     const marked = await t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id: '1601' });
     expect(marked).toMatchObject({ ok: true, content: 'Đã ghi: bộ hoodie/20261201-100000 → bài 1601. Bộ này đã dùng 1 lần.' });
+  });
+
+  it.each([
+    ['a mark that meets a full disk', 'full'],
+    ['a file left cut short by a crash', 'cut'],
+    ['a file left empty by a crash', 'empty'],
+  ])('%s keeps the marks made before it', async (_case, how) => {
+    const t = setup();
+    writeSet('hoodie', '20261201-100000', { name: 'Heavyweight hoodie' }, 2_000_000);
+    const mark = (listing_id: string) => t.call('photo_library', { action: 'mark_used', set: 'hoodie/20261201-100000', listing_id });
+    expect(await mark('1601')).toMatchObject({ ok: true });
+    const file = join(ws, LIBRARY_DIR, '_da-dung.json');
+    if (how === 'full') {
+      disk.full = true;
+      expect((await mark('1602').catch((e: Error) => ({ ok: false, content: e.message }))).ok).toBe(false);
+    } else {
+      expect(await mark('1602')).toMatchObject({ ok: true });
+      const whole = readFileSync(file, 'utf8');
+      writeFileSync(file, how === 'cut' ? whole.slice(0, whole.length >> 1) : '');
+    }
+    expect(readUsage(join(ws, LIBRARY_DIR))['hoodie/20261201-100000']).toEqual([{ listingId: '1601', at: expect.any(Number) }]);
+    expect((await mark('1603')).content).toBe('Đã ghi: bộ hoodie/20261201-100000 → bài 1603. Bộ này đã dùng 2 lần.');
   });
 });
 

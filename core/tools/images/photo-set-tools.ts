@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { KIE_WEBSITE } from '../../../shared/ai/provider-presets.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { writeSynced } from '../../../storage/durable-file.ts';
+import { isJsonObject, readDurable, writeDurable } from '../../../storage/durable-file.ts';
 import { designServices } from '../documents/design-services.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { QualityGate, ToolContext, ToolDefinition } from '../types.ts';
@@ -200,9 +200,12 @@ export interface LibrarySet {
 
 /** The uses of each set; an entry of a hand-edited or damaged file without a listing id is left out. */
 export function readUsage(root: string): Record<string, SetUsage[]> {
+  // A copy cut short by a crash gives way to the one before it, so the next mark does not write over the history.
+  const read = readDurable(join(root, USAGE_FILE), isJsonObject);
+  if (!read) return {};
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(join(root, USAGE_FILE), 'utf8'));
+    value = JSON.parse(read.data.toString('utf8'));
   } catch {
     return {};
   }
@@ -300,7 +303,8 @@ function markUsed(root: string, sets: LibrarySet[], args: LibraryArgs) {
   const list = (usage[set.id] ?? []).filter((u) => u.listingId.trim() !== listingId);
   list.push({ listingId, ...(model ? { model } : {}), at: Date.now(), ...(note ? { note } : {}) });
   usage[set.id] = list;
-  writeSynced(join(root, USAGE_FILE), Buffer.from(JSON.stringify(usage, null, 2)));
+  // Beside and renamed over, the last good copy kept: a full disk or a crash mid-write leaves every earlier mark.
+  writeDurable(join(root, USAGE_FILE), JSON.stringify(usage, null, 2), { valid: isJsonObject });
   return ok(`Đã ghi: bộ ${set.id} → bài ${listingId}${model ? ` (${model})` : ''}. Bộ này đã dùng ${list.length} lần.`);
 }
 
