@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -129,6 +129,22 @@ describe('runPhotoSet', () => {
     expect(fixed.calls.map((c) => viewOf(c.prompt)).sort()).toEqual([2, 3, 4, 5]);
     expect(done.notes.some((n) => n.startsWith('Dùng lại 2 ảnh đã đạt từ lần chạy lỗi trước'))).toBe(true);
     expect(done.manifest.shots[0]!.checks.at(-1)).toBe('dùng lại từ lần chạy trước');
+  });
+
+  it.each([
+    ['a complete set', true],
+    ['a failed attempt', false],
+  ])('%s whose picture a crash left empty is not given back: the empty shot is made again', async (_case, complete) => {
+    const first = fakeBackend(async (view) => (!complete && view === 2 ? shot(view, 600) : shot(view)));
+    const made = await run(first.backend, {}, { concurrency: 1 });
+    expect(made.ok).toBe(complete);
+    writeFileSync(join(made.dir, APPAREL[1]!.file), '');
+
+    const next = fakeBackend();
+    const done = await run(next.backend, {}, { now: () => new Date(Date.now() + 5_000) });
+    expect(done).toMatchObject({ ok: true, reused: false });
+    expect(next.calls.map((c) => viewOf(c.prompt))).toContain(1);
+    expect(readFileSync(join(done.dir, APPAREL[1]!.file)).length).toBeGreaterThan(0);
   });
 
   it.each([401, 402])('a KIE %i is never retried', async (code) => {

@@ -3,10 +3,11 @@
 // made again with the rejection's reason until it passes. A set is delivered whole or not at all; shots that passed
 // are kept in a failed attempt so the next run with the same references makes only the missing ones.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { slugOf } from '../../../shared/word-fold.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 import { isRawFailure, thrownReport } from '../failure-text.ts';
 import { colorWords, deltaE, greyThumb, imageInfo, productColor, thumbDiff, whiteBorderRatio, type DecodedImage, type Lab } from './image-measures.ts';
 import { CANCELLED, DEFAULT_IMAGE_MODEL, IMAGE_MODELS, KieError, outsideSourceOf, type ImageBackend, type ImageModel } from './media-backends.ts';
@@ -192,7 +193,16 @@ export function readManifest(dir: string): PhotoSetManifest | null {
 
 export function isCompleteSet(dir: string): boolean {
   const m = readManifest(dir);
-  return !!m && m.status === 'complete' && Array.isArray(m.shots) && m.shots.length === SET_SIZE && m.shots.every((s) => existsSync(join(dir, s.file)));
+  return !!m && m.status === 'complete' && Array.isArray(m.shots) && m.shots.length === SET_SIZE && m.shots.every((s) => hasPicture(join(dir, s.file)));
+}
+
+/** A shot file with bytes in it: one a crash left empty is no picture, so it is made again rather than given back. */
+function hasPicture(file: string): boolean {
+  try {
+    return statSync(file).size > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** The folder name of a product. */
@@ -437,10 +447,10 @@ async function resumePassed(run: PhotoRun): Promise<void> {
   for (const p of old.passed ?? []) {
     const shot = run.preset.find((s) => s.key === p.key);
     const file = join(previous, p.file);
-    if (!shot || !existsSync(file)) continue;
+    if (!shot || !hasPicture(file)) continue;
     const bytes = readFileSync(file);
     const img = deps.decode ? await deps.decode(bytes) : null;
-    writeFileSync(join(run.staging, p.file), bytes);
+    writeSynced(join(run.staging, p.file), bytes);
     accepted.set(p.key, { bytes, thumb: img ? greyThumb(img) : null, result: { ...p, checks: [...p.checks, 'dùng lại từ lần chạy trước'] } });
     if (p.key === 'main') {
       const color = img ? productColor(img) : null;
@@ -608,7 +618,8 @@ async function judgeShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, byte
 /** A passed shot written into the set under way; the anchor's colour becomes the one the views must match. */
 function acceptShot(run: PhotoRun, shot: PhotoShot, isAnchor: boolean, bytes: Uint8Array, tries: number, verdict: ShotVerdict): void {
   if (run.moved) throw new Error(CANCELLED);
-  writeFileSync(join(run.staging, shot.file), bytes);
+  // On the disk before the set is delivered: a power cut must not leave a complete manifest over empty pictures.
+  writeSynced(join(run.staging, shot.file), bytes);
   const result: ShotResult = { key: shot.key, title: shot.title, file: shot.file, tries, deltaE: verdict.dE, checks: verdict.checks };
   run.accepted.set(shot.key, { bytes, thumb: verdict.thumb, result });
   if (isAnchor) {
@@ -626,8 +637,10 @@ function deliverSet(run: PhotoRun): PhotoSetResult {
   if (count !== SET_SIZE || manifest.shots.length !== SET_SIZE) throw new Error(`Bộ ảnh có ${count} ảnh thay vì 6`);
   manifest.status = 'complete';
   writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
+  syncFolder(staging);
   const dir = freeName(join(run.input.baseDir, stampOf(run.started)));
   renameSync(staging, dir);
+  syncFolder(run.input.baseDir);
   run.moved = true;
   return { ok: true, reused: false, dir, files: preset.map((s) => join(dir, s.file)), manifest, notes: run.notes, ...outsideOf(run) };
 }
@@ -649,6 +662,7 @@ function keepFailedAttempt(run: PhotoRun, error: unknown): PhotoSetResult {
     writeSynced(join(staging, 'manifest.json'), Buffer.from(JSON.stringify(manifest, null, 2)));
     if (existsSync(dir)) throw new Error('taken');
     renameSync(staging, dir);
+    syncFolder(run.input.baseDir);
   } catch {
     rmSync(staging, { recursive: true, force: true });
   }
