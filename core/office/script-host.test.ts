@@ -175,6 +175,26 @@ describe('the office runner', () => {
     expect(readdirSync(ws).filter((n) => n.startsWith('so-cai')).sort()).toEqual(['so-cai-ten-khac.txt', 'so-cai.txt']);
   }, 60_000);
 
+  it('a save answered done has the file and its folder forced to the disk', async () => {
+    // The script notes what each sync reached: the folder holding the new name must be among them.
+    const out = await runOfficeScript(
+      { runner },
+      job(`
+        const fs = mv.fs;
+        const synced = [];
+        const keep = fs.fsyncSync;
+        fs.fsyncSync = (fd) => { synced.push(fs.fstatSync(fd).isDirectory() ? 'thư mục' : 'file'); return keep(fd); };
+        const open = fs.promises.open;
+        fs.promises.open = async (...a) => { const h = await open(...a); const sync = h.sync.bind(h); h.sync = async () => { synced.push('file'); return sync(); }; return h; };
+        await mv.save('Sổ/ghi-chu.txt', 'đã lưu');
+        return synced;
+      `),
+    );
+    expect(out).toMatchObject({ ok: true, files: [join(ws, 'Sổ', 'ghi-chu.txt')] });
+    // The file, its new folder and the folder that now names it.
+    expect(JSON.parse((out as { result: string }).result)).toEqual(['file', 'thư mục', 'thư mục']);
+  }, 60_000);
+
   it('reads a read-only folder but cannot write there, nor outside its folders', async () => {
     const out = await runOfficeScript(
       { runner },

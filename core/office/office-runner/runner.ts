@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as util from 'node:util';
 import { setLang, tx } from '../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../storage/folder-sync.ts';
 
 // The modules themselves, not import namespaces: their members are replaced below.
 const fs = require('node:fs') as typeof import('node:fs');
@@ -249,7 +250,7 @@ function makeMv(cwd: string) {
     /** Writes bytes, a text or a workbook to a file (folders made as needed); gives the absolute path. */
     async save(p: string, data: unknown): Promise<string> {
       const abs = resolveIn(p);
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      const made = fs.mkdirSync(path.dirname(abs), { recursive: true });
       // Written beside and moved into place once on the disk: a script ended at its time or memory limit mid-save
       // leaves the old file whole. Through a link, the file it leads to is the one replaced.
       let target = abs;
@@ -281,6 +282,9 @@ function makeMv(cwd: string) {
       } finally {
         written.delete(path.resolve(temp));
       }
+      // The new name, and the folders made for it, reach the disk too: the answer tells the person the file is saved.
+      syncFolder(path.dirname(target));
+      if (made) for (let f = path.dirname(abs); f.length >= made.length; f = path.dirname(f)) syncFolder(path.dirname(f));
       note(abs);
       return abs;
     },
