@@ -258,8 +258,14 @@ describe('design studio requests', () => {
     synced.length = 0;
     const copy = (await call('brand.pickLogo', 'onDark')) as string;
     expect(copy).toMatch(/_brand\/logo-tren-nen-toi-[0-9a-z]+\.png$/);
-    expect(synced).toEqual([join(copy, '..')]);
+    // The first logo made its folders: each one's name reaches the disk in the folder above it.
+    const brand = join(copy, '..');
+    expect(synced).toEqual([brand, join(brand, '..'), join(brand, '..', '..'), ws]);
     expect(readFileSync(copy, 'utf8')).toBe('x');
+    synced.length = 0;
+    const second = (await call('brand.pickLogo', 'default')) as string;
+    expect(second).toMatch(/_brand\/logo-[0-9a-z]+\.png$/);
+    expect(synced).toEqual([brand]);
     picks = [];
     expect(await call('brand.pickLogo', 'default')).toBeNull();
   });

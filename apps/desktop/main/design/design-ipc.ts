@@ -32,6 +32,7 @@ import { renderDesignTo, reviewDesign } from '../../../../core/tools/documents/d
 import type { DesignServices, DesignMemoryService } from '../../../../core/tools/documents/design-services.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { DESIGN_OPERATIONS, type DesignOperation } from './design-operations.ts';
 
@@ -164,9 +165,11 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
   });
   if (!file) return null;
   const folder = join(designRoot(deps), '_brand');
-  mkdirSync(folder, { recursive: true });
+  const made = mkdirSync(folder, { recursive: true });
   const target = join(folder, `${variant === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);
   copyFileDurably(file, target);
+  // The brand kit keeps this path at once: folders made for the first logo hold their names on the disk as well.
+  if (made) for (let f = folder; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
   return target;
 }
 
