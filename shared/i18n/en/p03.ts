@@ -247,6 +247,7 @@ const p03: Readonly<Record<string, string>> = {
     "The answer isn't an Exa search result (the network may be blocking it or asking you to sign in). Check the network connection and try again.",
   'WordPress — qua API (Application Password)': 'WordPress: through its API (Application Password)',
   'Không đọc được danh sách website: {0}': "Couldn't read the website list: {0}",
+  'Không đọc được trạng thái Exa: {0}': "Couldn't read the Exa status: {0}",
   'WordPress từ chối ({0}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.':
     'WordPress refused ({0}). Check the username and Application Password, and that the account has the Editor or Author role.',
   'Địa chỉ {0} không trả lời như REST API của một website WordPress (câu trả lời không phải dữ liệu WordPress). Kiểm tra địa chỉ là trang chủ của website WordPress (không phải trang con hay trang đăng nhập), và REST API của website không bị plugin bảo mật hay tường lửa chặn.': "{0} doesn't answer as a WordPress website's REST API (the answer isn't WordPress data). Check that the address is the WordPress website's home page (not a sub-page or the sign-in page), and that no security plugin or firewall blocks the website's REST API.",

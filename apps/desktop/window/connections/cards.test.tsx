@@ -276,6 +276,20 @@ describe('research', () => {
     expect(screen.queryByLabelText('Exa API key')).toBeNull();
     expect(button(/Gỡ/)).toBeTruthy();
   });
+
+  it('says the Exa status could not be read instead of offering the key form, and reads it again on Thử lại', async () => {
+    let broken = true;
+    const bridge = await mountUi(<ExaCard />, {
+      'exa.status': () => {
+        if (broken) throw new Error('Không đọc được kho khoá.');
+        return { connected: true };
+      },
+    });
+    expect([screen.getByText(/Không đọc được trạng thái Exa: Không đọc được kho khoá\./), screen.queryByLabelText('Exa API key')]).toEqual([expect.anything(), null]);
+    broken = false;
+    await click(button('Thử lại'));
+    expect([bridge.callsOf('exa.status').length, screen.queryByText(/Không đọc được trạng thái/), !!screen.getByText('Đã kết nối')]).toEqual([2, null, true]);
+  });
 });
 
 describe('a refused removal', () => {

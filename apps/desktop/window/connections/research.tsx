@@ -1,7 +1,7 @@
 // The research tab's Exa key, and the cloud tab's sign-in of this computer with a device code.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { failureText, isUnavailable } from '../kit/errors.ts';
-import { Alert, Badge, Card } from '../kit/widgets.tsx';
+import { Alert, Badge, Card, LoadFailed } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -14,16 +14,26 @@ export function ExaCard() {
   const { toast } = useApp();
   const [connected, setConnected] = useState<boolean | null>(null);
   const [missing, setMissing] = useState<string | null>(null);
+  // A status that could not be read says so: shown as the key form, it would read as no key stored.
+  const [unread, setUnread] = useState<string | null>(null);
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
 
   const load = useCallback(
     () =>
       invokeMain<{ connected: boolean }>('exa.status').then(
-        (s) => setConnected(!!s.connected),
+        (s) => {
+          setUnread(null);
+          setConnected(!!s.connected);
+        },
         (error: unknown) => {
-          setConnected(false);
-          if (isUnavailable(error)) setMissing(failureText(error));
+          if (isUnavailable(error)) {
+            setConnected(false);
+            setMissing(failureText(error));
+          } else {
+            setConnected(null);
+            setUnread(failureText(error));
+          }
         },
       ),
     [],
@@ -67,6 +77,7 @@ export function ExaCard() {
         )}
       </p>
       {missing ? <Alert tone="info">{missing}</Alert> : null}
+      {unread ? <LoadFailed text={translate('Không đọc được trạng thái Exa: {0}', unread)} retry={() => void load()} /> : null}
       {connected === false && !missing ? (
         <>
           <p className="small">
