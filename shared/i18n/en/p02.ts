@@ -98,6 +98,7 @@ const p02: Readonly<Record<string, string>> = {
   'Lệnh kích hoạt:': 'Trigger command:',
   'Màn hình này gọi chức năng "{0}" mà DIDIDU đang chạy không có. Hãy tải lại cửa sổ (Ctrl+R); nếu vẫn vậy, hãy cập nhật DIDIDU.': 'This screen calls the function "{0}", which the running DIDIDU doesn\'t have. Reload the window (Ctrl+R); if that doesn\'t help, update DIDIDU.',
   'Máy này không mở được hộp chọn thư mục. Hãy nhập đường dẫn đầy đủ của thư mục:': "This computer can't open the folder picker. Enter the folder's full path:",
+  'Không mở được hộp chọn thư mục: {0}': "Couldn't open the folder picker: {0}",
   'Máy này không mở được hộp chọn file. Hãy nhập đường dẫn đầy đủ của file:': "This computer can't open the file picker. Enter the file's full path:",
   'Đường dẫn file': 'File path',
   'Mô tả mục tiêu và đầu ra mong muốn. AI sẽ lập kế hoạch, chọn công cụ, thực thi và xác minh kết quả.': 'Describe the goal and the output you want. The AI will plan, choose tools, carry it out and verify the result.',

@@ -4,6 +4,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useState } from 'react';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
+import { failureText } from './errors.ts';
 import { useTypedPath } from './typed-path.ts';
 import { Field } from './widgets.tsx';
 
@@ -53,15 +54,15 @@ export function FolderPathBox({ initial = '', onPick, onCancel }: { initial?: st
  * `start`); a folder picked either way reaches `onPick`, a cancel changes nothing.
  */
 export function useFolderPick(onPick: (folder: string) => void): { choose: (start?: string) => void; prompt: ReactNode; typing: boolean } {
-  const { folderDialog } = useApp();
+  const { folderDialog, toast } = useApp();
   const [typing, setTyping] = useState<string | null>(null);
 
   const choose = (start = '') => {
     if (folderDialog) {
-      // A cancelled dialog answers null and changes nothing.
+      // A cancelled dialog answers null and changes nothing; a dialog that failed says so.
       invokeMain<string | null>('app.pickFolder').then(
         (dir) => dir && onPick(dir),
-        () => undefined,
+        (e: unknown) => toast(translate('Không mở được hộp chọn thư mục: {0}', failureText(e)), 'err'),
       );
       return;
     }
