@@ -119,6 +119,20 @@ describe('WordPressClient', () => {
     });
   });
 
+  it('reports a missing image and a refused upload in English when the app speaks English', async () => {
+    writeFileSync(join(dir, 'lớn.png'), Buffer.from([0x89, 0x50]));
+    const fake = await startHttpFake((_req, res) => void res.writeHead(413, { 'content-type': 'application/json' }).end('{"message":"File is too large."}'));
+    setLang('en');
+    try {
+      const wp = new WordPressClient({ url: fake.url, username: 'admin' }, 'x');
+      await expect(wp.upload(join(dir, 'thiếu.png'))).rejects.toThrow(`Couldn't read the image ${join(dir, 'thiếu.png')}: the file doesn't exist or can't be opened.`);
+      await expect(wp.upload(join(dir, 'lớn.png'))).rejects.toMatchObject({ status: 413, message: 'Uploading the image lớn.png to WordPress failed: File is too large.' });
+    } finally {
+      setLang('vi');
+      await fake.stop();
+    }
+  });
+
   // A server that is no WordPress answers every address with status 200: its body is never taken for the site's data.
   it.each([
     ['junk for the signed-in user', 'text/plain', '<<<not json at all>>>', (wp: WordPressClient) => wp.me()],

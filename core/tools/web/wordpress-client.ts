@@ -173,7 +173,7 @@ export class WordPressClient {
     try {
       bytes = await readFile(path);
     } catch {
-      throw new Error(`Không đọc được ảnh ${path}: file không tồn tại hoặc không mở được.`);
+      throw new Error(tx('Không đọc được ảnh {0}: file không tồn tại hoặc không mở được.', path));
     }
     const res = await this.send(await this.url('/wp/v2/media'), {
       method: 'POST',
@@ -188,7 +188,7 @@ export class WordPressClient {
     if (!res.ok) {
       const json = answer ?? {};
       const said = typeof json.message === 'string' && json.message ? json.message : String(res.status);
-      throw new OutsideError(`Tải ảnh ${name} lên WordPress lỗi: ${said}`, this.source, res.status);
+      throw new OutsideError(tx('Tải ảnh {0} lên WordPress lỗi: {1}', name, said), this.source, res.status);
     }
     const id = Number(answer?.id);
     if (!answer || !Number.isInteger(id) || id <= 0) throw this.notRestApi();
