@@ -110,6 +110,16 @@ describe('websites', () => {
     expect(listWebsites(deps).map((s) => s.id)).toEqual([a.site.id]);
   });
 
+  it.each([['site-loyw3v2'], [''], ['site-khac']])('refuses to delete the website %j that is not there, leaving the rest', async (id) => {
+    const { deps, secrets } = memoryDeps();
+    const a = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: DEFAULT_WP_USER.username, password: DEFAULT_WP_USER.password });
+    deleteWebsite(deps, a.site.id);
+    expect(() => deleteWebsite(deps, a.site.id)).toThrow('Không có website này.');
+    const b = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: DEFAULT_WP_USER.username, password: DEFAULT_WP_USER.password });
+    expect(() => deleteWebsite(deps, id)).toThrow('Không có website này.');
+    expect([listWebsites(deps).map((s) => s.id), secrets.has(`wp:${b.site.id}`)]).toEqual([[b.site.id], true]);
+  });
+
   it.each([
     [{ type: 'wordpress', username: 'tacgia', password: 'zzzz yyyy' }, 'Tài khoản Khách Xem không có quyền viết bài.'],
     [{ type: 'wordpress', username: 'bientap', password: 'sai sai' }, 'WordPress từ chối (The provided password is an invalid application password.)'],

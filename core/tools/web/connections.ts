@@ -153,9 +153,12 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
 }
 
 export function deleteWebsite(deps: ConnectionDeps, id: string): void {
+  const list = stored(deps);
+  // Deleting what is not there (gone from another window, or a made-up id) is no deletion to report.
+  if (!list.some((s) => s.id === id)) throw new Error(tx('Không có website này.'));
   deps.repos.setJson(
     JSON_KEYS.websites,
-    stored(deps).filter((s) => s.id !== id),
+    list.filter((s) => s.id !== id),
   );
   deps.secrets.delete(secretOf(id));
 }

@@ -247,6 +247,7 @@ const p03: Readonly<Record<string, string>> = {
     "The answer isn't an Exa search result (the network may be blocking it or asking you to sign in). Check the network connection and try again.",
   'WordPress — qua API (Application Password)': 'WordPress: through its API (Application Password)',
   'Không đọc được danh sách website: {0}': "Couldn't read the website list: {0}",
+  'Không có website này.': "This website doesn't exist.",
   'Không đọc được ảnh {0}: file không tồn tại hoặc không mở được.': "Couldn't read the image {0}: the file doesn't exist or can't be opened.",
   'Tải ảnh {0} lên WordPress lỗi: {1}': 'Uploading the image {0} to WordPress failed: {1}',
   'Không đọc được trạng thái Exa: {0}': "Couldn't read the Exa status: {0}",
