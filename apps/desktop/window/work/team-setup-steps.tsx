@@ -199,6 +199,11 @@ export function BusyStep({ step, progress }: { step: 'reading' | 'working'; prog
   );
 }
 
+/** Thousands as "12k"; a count under a thousand as it is, never "0k". */
+export function knowledgeChars(chars: number): string {
+  return chars < 1000 ? String(chars) : `${Math.round(chars / 1000)}k`;
+}
+
 export function ReadStep({ scan, purpose, back, propose }: { scan: KnowledgeScan; purpose: string; back: () => void; propose: () => void }) {
   const [allRead, setAllRead] = useState(false);
   return (
@@ -217,7 +222,7 @@ export function ReadStep({ scan, purpose, back, propose }: { scan: KnowledgeScan
           <b>{scan.stats.filesFound}</b> {translateCount('tài liệu tìm thấy', scan.stats.filesFound)}
         </span>
         <span>
-          <b>{Math.round(scan.stats.chars / 1000)}k</b> {translate('ký tự kiến thức')}
+          <b>{knowledgeChars(scan.stats.chars)}</b> {translate('ký tự kiến thức')}
         </span>
         {scan.stats.unreadable > 0 ? <span>{translateCount('{0} ảnh / video / file nén bỏ qua', scan.stats.unreadable, scan.stats.unreadable)}</span> : null}
       </div>
