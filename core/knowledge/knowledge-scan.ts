@@ -235,6 +235,15 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         if (!skipDir(entry.name)) await walk(root, full, depth + 1);
         continue;
       }
+      if (entry.isSymbolicLink()) {
+        // A link that leads nowhere is told; one that leads somewhere is left unfollowed, as said above.
+        const broken = await stat(full).then(
+          () => false,
+          (e: unknown) => ['ENOENT', 'ENOTDIR', 'ELOOP'].includes((e as NodeJS.ErrnoException | null)?.code ?? ''),
+        );
+        if (broken) skip(full, tx('liên kết hỏng: nơi nó trỏ tới không còn'));
+        continue;
+      }
       if (!entry.isFile()) continue;
       count(full);
       const ext = extOf(full);

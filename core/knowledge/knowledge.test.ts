@@ -233,6 +233,24 @@ describe('files that share a name or go away', () => {
   });
 });
 
+describe('links in a scanned folder', () => {
+  it.each([
+    ['vi', 'liên kết hỏng: nơi nó trỏ tới không còn'],
+    ['en', "broken link: what it points to isn't there any more"],
+  ] as const)('tells a link that leads nowhere with its reason (%s), and leaves a live one unfollowed', async (lang, reason) => {
+    const kept = put('bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    symlinkSync(join(base, 'da-xoa.md'), join(root, 'hong.md'));
+    symlinkSync(kept, join(root, 'song.md'));
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+      expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: join(root, 'hong.md'), reason }]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('JSON in a model reply', () => {
   it.each([
     ['a fenced block wrapped in prose, with a trailing comma', 'Đây là đề xuất:\n```json\n{"agents": [{"name": "A"},], "ok": true,}\n```\nChúc vui!', { agents: [{ name: 'A' }], ok: true }],
