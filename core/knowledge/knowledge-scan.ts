@@ -212,13 +212,18 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
   const found: Candidate[] = [];
   const ids = new Map<Candidate, string>();
   let unreadable = 0;
+  // What the walk met besides the folders it went into, or left unwalked: none under a picked folder means it is empty.
+  let met = 0;
 
   progress({ stage: 'scan', done: 0, total: folders.length + files.length });
 
   // Read without blocking, and timed at each entry: a large tree or a slow drive must not hold the whole app still.
   const overTime = () => clock() - started > budget / 3;
   const walk = async (root: string, dir: string, depth: number): Promise<void> => {
-    if (depth > MAX_DEPTH || found.length >= MAX_FOUND || overTime()) return;
+    if (depth > MAX_DEPTH || found.length >= MAX_FOUND || overTime()) {
+      met++;
+      return;
+    }
     let entries;
     try {
       entries = await readdir(dir, { withFileTypes: true });
@@ -227,14 +232,19 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       return;
     }
     for (const entry of entries) {
-      if (found.length >= MAX_FOUND || overTime()) return;
+      if (found.length >= MAX_FOUND || overTime()) {
+        met++;
+        return;
+      }
       if (entry.name.startsWith('.') || entry.name.startsWith('~$')) continue;
       const full = join(dir, entry.name);
       // Links are not followed: a picked folder never leads the scan outside itself.
-      if (entry.isDirectory()) {
-        if (!skipDir(entry.name)) await walk(root, full, depth + 1);
+      if (entry.isDirectory() && !skipDir(entry.name)) {
+        await walk(root, full, depth + 1);
         continue;
       }
+      met++;
+      if (entry.isDirectory()) continue;
       if (entry.isSymbolicLink()) {
         // A link that leads nowhere is told; one that leads somewhere is left unfollowed, as said above.
         const broken = await stat(full).then(
@@ -278,8 +288,13 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     } catch {
       isDir = false;
     }
-    if (!isDir) skip(folder, tx('thư mục không tồn tại hoặc ổ đĩa chưa kết nối'));
-    else await walk(root, root, 0);
+    if (!isDir) {
+      skip(folder, tx('thư mục không tồn tại hoặc ổ đĩa chưa kết nối'));
+      continue;
+    }
+    const [metBefore, skippedBefore] = [met, skipped.length];
+    await walk(root, root, 0);
+    if (met === metBefore && skipped.length === skippedBefore) skip(folder, tx('thư mục trống: không có file nào để đọc'));
   }
   for (const file of files) {
     const full = resolve(file);

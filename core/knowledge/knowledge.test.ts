@@ -251,6 +251,25 @@ describe('links in a scanned folder', () => {
   });
 });
 
+describe('an empty folder', () => {
+  it.each([
+    ['with nothing in it', () => {}, ['vi', 'thư mục trống: không có file nào để đọc']],
+    ['with only empty folders in it', () => mkdirSync(join(root, 'a', 'b'), { recursive: true }), ['en', 'the folder is empty: there are no files to read']],
+  ] as const)('is told %s, and a folder holding something is not', async (_case, fill, [lang, reason]) => {
+    fill();
+    const full = join(base, 'day');
+    mkdirSync(join(full, 'node_modules', 'x'), { recursive: true });
+    writeFileSync(join(full, 'anh.png'), 'png');
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ folders: [root, full] }, { now: NOW });
+      expect(scan.skipped).toEqual([{ source: root, reason }]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('JSON in a model reply', () => {
   it.each([
     ['a fenced block wrapped in prose, with a trailing comma', 'Đây là đề xuất:\n```json\n{"agents": [{"name": "A"},], "ok": true,}\n```\nChúc vui!', { agents: [{ name: 'A' }], ok: true }],

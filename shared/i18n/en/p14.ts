@@ -300,6 +300,7 @@ const p14: Readonly<Record<string, string>> = {
   'không đọc được thông tin file': 'the file information could not be read',
   'file đã bị xoá hoặc chuyển đi trong lúc quét': 'the file was deleted or moved during the scan',
   'thư mục đã bị xoá hoặc chuyển đi trong lúc quét': 'the folder was deleted or moved during the scan',
+  'thư mục trống: không có file nào để đọc': 'the folder is empty: there are no files to read',
   'liên kết hỏng: nơi nó trỏ tới không còn': "broken link: what it points to isn't there any more",
   'không có quyền đọc file': 'no permission to read the file',
   'không có quyền mở thư mục': 'no permission to open the folder',
