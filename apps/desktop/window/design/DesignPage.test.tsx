@@ -119,6 +119,29 @@ describe('the new-design form', () => {
     expect((screen.getByRole('textbox', { name: 'Tên thiết kế' }) as HTMLInputElement).value).toBe('Thiết kế mới');
   });
 
+  it('makes one blank design for a double click, not a twin left behind in the library', async () => {
+    const path = '/w/ROZO/Thiết kế/2026-12-30/thiet-ke-moi-x.design.json';
+    let release!: () => void;
+    const made = new Promise<void>((ok) => (release = ok));
+    const bridge = await mountScreen(
+      <DesignPage />,
+      script({
+        'design.call': designCall({
+          create: () => made.then(() => path),
+          load: () => ({ path, spec: { v: 1, name: 'Thiết kế mới', format: 'square', width: 1080, height: 1080, background: { color: '#ffffff' }, layers: [] }, brand: BRAND }),
+          check: () => [],
+        }),
+      }),
+    );
+    await press('Tuỳ chọn');
+    await press('Tự thiết kế từ trang trống');
+    await press('Tự thiết kế từ trang trống');
+    await act(async () => release());
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'create')).toHaveLength(1);
+    expect((screen.getByRole('textbox', { name: 'Tên thiết kế' }) as HTMLInputElement).value).toBe('Thiết kế mới');
+  });
+
   it('reads a failed Canva check as not connected, and a failed format table leaves only "auto"', async () => {
     await mountScreen(
       <DesignPage />,

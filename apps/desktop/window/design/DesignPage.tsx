@@ -1,7 +1,7 @@
 // The design studio page: describe a design and hand it to the agent, or start a blank one and edit it by hand;
 // below, the library of every design and Canva design in the design folder. A button switches to the brand kit;
 // opening a design puts the canvas editor in place of the page.
-import { type KeyboardEvent, useCallback, useEffect, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { formatDate } from '../kit/format.ts';
@@ -146,12 +146,21 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
     }
   };
 
+  // A second click while the first blank is being made would leave a twin in the library that nothing discards.
+  const creatingRef = useRef(false);
+  const [creating, setCreating] = useState(false);
   const blankDesign = async () => {
+    if (creatingRef.current) return;
+    creatingRef.current = true;
+    setCreating(true);
     try {
       const name = description.trim().slice(0, TITLE_CHARS) || translate('Thiết kế mới');
       onOpen(await invokeMain<string>('design.call', 'create', format === 'auto' ? 'square' : format, name));
     } catch (error) {
       fail(error);
+    } finally {
+      creatingRef.current = false;
+      setCreating(false);
     }
   };
 
@@ -276,7 +285,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
             {translate('Catalog / bảng giá từ sản phẩm ERP')}
           </label>
           <div className="row">
-            <button type="button" onClick={() => void blankDesign()}>
+            <button type="button" disabled={creating} onClick={() => void blankDesign()}>
               <Icon name="edit" size={15} /> {translate('Tự thiết kế từ trang trống')}
             </button>
           </div>
