@@ -206,6 +206,37 @@ describe('the design library', () => {
     expect(screen.getByText('Tết')).toBeTruthy();
   });
 
+  it.each([
+    ['duplicate', 'Nhân bản', false],
+    ['delete', 'Chuyển vào Thùng rác', true],
+  ])('runs one %s for a double click; the second click neither makes a twin nor reports the first as failed', async (op, button, confirm) => {
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    let done = 0;
+    const bridge = await mountScreen(
+      <DesignPage />,
+      script({
+        'design.call': designCall({
+          list: () => [entry('Tết')],
+          [op]: async () => {
+            await held;
+            if (done++) throw new Error('Không tìm thấy tệp hoặc thư mục.');
+            return true;
+          },
+        }),
+      }),
+    );
+    await settle();
+    if (confirm) await press('Xoá');
+    const target = screen.getByRole('button', { name: button });
+    await act(async () => fireEvent.click(target));
+    await act(async () => fireEvent.click(target));
+    await act(async () => release());
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === op)).toHaveLength(1);
+    expect(toasts()).not.toContain('err:');
+  });
+
   it('"Thôi" closes the confirmation without a delete', async () => {
     const bridge = await mountScreen(<DesignPage />, script({ 'design.call': designCall({ list: () => [entry('Tết')] }) }));
     await settle();

@@ -321,26 +321,44 @@ export function DesignLibrary({ formats, onOpen }: { formats: DesignFormats; onO
     return subscribe('pane:open', () => void load());
   }, [load]);
 
-  const duplicate = async (entry: DesignListEntry) => {
+  // One change at a time: a double click made a second copy, or a second delete of a file already gone that
+  // reported the first as failed.
+  const workingRef = useRef(false);
+  const [working, setWorking] = useState(false);
+  const oneAtATime = async (change: () => Promise<void>) => {
+    if (workingRef.current) return;
+    workingRef.current = true;
+    setWorking(true);
     try {
-      await invokeMain('design.call', 'duplicate', entry.path);
-      await load();
-    } catch (error) {
-      fail(error);
+      await change();
+    } finally {
+      workingRef.current = false;
+      setWorking(false);
     }
   };
 
-  const confirmDelete = async (entry: DesignListEntry) => {
-    try {
-      await invokeMain('design.call', 'delete', entry.path);
-    } catch (error) {
-      // The confirmation stays open and the list as it was.
-      fail(error);
-      return;
-    }
-    setPendingDelete(null);
-    await load();
-  };
+  const duplicate = (entry: DesignListEntry) =>
+    oneAtATime(async () => {
+      try {
+        await invokeMain('design.call', 'duplicate', entry.path);
+        await load();
+      } catch (error) {
+        fail(error);
+      }
+    });
+
+  const confirmDelete = (entry: DesignListEntry) =>
+    oneAtATime(async () => {
+      try {
+        await invokeMain('design.call', 'delete', entry.path);
+      } catch (error) {
+        // The confirmation stays open and the list as it was.
+        fail(error);
+        return;
+      }
+      setPendingDelete(null);
+      await load();
+    });
 
   if (!entries) {
     return (
@@ -384,7 +402,7 @@ export function DesignLibrary({ formats, onOpen }: { formats: DesignFormats; onO
             <button type="button" onClick={() => setPendingDelete(null)}>
               {translate('Thôi')}
             </button>
-            <button type="button" className="danger" onClick={() => void confirmDelete(pendingDelete)}>
+            <button type="button" className="danger" disabled={working} onClick={() => void confirmDelete(pendingDelete)}>
               {translate('Chuyển vào Thùng rác')}
             </button>
           </div>
