@@ -15,7 +15,7 @@ afterEach(() => setLang('vi'));
 
 const read = () => ({
   format: DESIGN_FORMATS.square!.label,
-  formatAsWritten: DESIGN_FORMATS['a4-landscape']!.label,
+  formatAsWritten: DESIGN_FORMATS.standee!.label,
   sentFormats: (JSON.parse(JSON.stringify(DESIGN_FORMATS)) as Record<string, { label: string }>).square!.label,
   lead: LEAD_STATUS_LABEL.new,
   stage: OPP_STAGE_LABEL.quote,
@@ -36,7 +36,7 @@ describe('tables of texts', () => {
     setLang('en');
     expect(read()).toEqual({
       format: 'Square post 1080 (Facebook/Instagram)',
-      formatAsWritten: 'A4 ngang',
+      formatAsWritten: 'Standee 80×180',
       sentFormats: 'Square post 1080 (Facebook/Instagram)',
       lead: 'New',
       stage: 'Quote',

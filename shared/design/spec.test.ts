@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../i18n/index.ts';
 import { checkDesign } from './checks.ts';
 import { polishDesign } from './polish.ts';
 import { designPage, layerHtml } from './render.ts';
@@ -9,6 +10,7 @@ import {
   cleanBrandKit,
   cleanTheme,
   DEFAULT_BRAND,
+  DESIGN_FORMATS,
   normalizeSpec,
   themedBrand,
   type BrandKit,
@@ -241,5 +243,20 @@ describe('brand kit', () => {
     const html = layerHtml(layer0({ type: 'logo', id: 'logo' })!, themedBrand(company, { style: 'swiss-mono' }));
     expect(html.startsWith('<div')).toBe(true);
     expect(html).toContain('>Cty A</div>');
+  });
+});
+
+describe('the format labels', () => {
+  afterEach(() => setLang('vi'));
+
+  // A label is either language-neutral, written once, or read through the language of the moment.
+  it.each([
+    ['a4-landscape', 'A4 ngang', 'A4 landscape'],
+    ['a4', 'A4 dọc (tờ rơi, catalog, báo giá)', 'A4 portrait (flyers, catalogues, quotes)'],
+    ['standee', 'Standee 80×180', 'Standee 80×180'],
+  ])('%s reads "%s" in Vietnamese and "%s" in English', (key, vi, en) => {
+    expect(DESIGN_FORMATS[key]!.label).toBe(vi);
+    setLang('en');
+    expect(DESIGN_FORMATS[key]!.label).toBe(en);
   });
 });

@@ -163,7 +163,7 @@ export const DESIGN_FORMATS: Readonly<Record<string, DesignFormat>> = {
   'web-banner': format(1920, 600, 'Banner website 1920×600', 'web'),
   'web-hero': format(1920, 1080, () => tx('Ảnh hero website 16:9'), 'web'),
   a4: format(794, 1123, () => tx('A4 dọc (tờ rơi, catalog, báo giá)'), 'print', { size: 'A4' }),
-  'a4-landscape': format(1123, 794, 'A4 ngang', 'print', { size: 'A4', landscape: true }),
+  'a4-landscape': format(1123, 794, () => tx('A4 ngang'), 'print', { size: 'A4', landscape: true }),
   a5: format(559, 794, () => tx('A5 dọc (tờ rơi nhỏ)'), 'print', { size: 'A5' }),
   poster: format(1123, 1587, () => tx('Poster A3 dọc'), 'print', { size: 'A3' }),
   standee: format(800, 1800, 'Standee 80×180', 'print'),

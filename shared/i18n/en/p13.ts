@@ -18,6 +18,7 @@ const p13: Readonly<Record<string, string>> = {
   ', bản in cần ~gấp đôi': ', print needs ~twice that',
   '- "{0}" (chọn {1})': '- "{0}" (chosen {1})',
   'A4 dọc (tờ rơi, catalog, báo giá)': 'A4 portrait (flyers, catalogues, quotes)',
+  'A4 ngang': 'A4 landscape',
   'A5 dọc (tờ rơi nhỏ)': 'A5 portrait (small flyers)',
   'Banner Alibaba (cửa hàng) 1200×400': 'Alibaba banner (store) 1200×400',
   'Bài đăng dọc 4:5 (Instagram/Facebook)': 'Portrait post 4:5 (Instagram/Facebook)',
