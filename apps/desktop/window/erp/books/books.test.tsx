@@ -812,12 +812,13 @@ describe('partners and items', () => {
     expect(saved[0]!.vat_rate).toBe(sent);
   });
 
-  it('refuses a VAT above 100% in words and sends nothing', async () => {
+  // A negative percent was sent as a fraction, and the refusal named a number the person never typed.
+  it.each(['150', '-5'])('refuses a VAT of %s per cent in words and sends nothing', async (typed) => {
     const erp = new ErpScript({ items: () => [], saveItem: () => ({ notes: [] }) });
     await mountScreen(<ItemList />, erp.handlers());
     await press('Thêm');
     await type('Tên', 'Ấm siêu tốc');
-    await type('VAT (%)', '150');
+    await type('VAT (%)', typed);
     expect(within(dialog()).getByText('VAT phải từ 0 đến 100 (%).')).toBeTruthy();
     const save = within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
     expect(save.disabled).toBe(true);

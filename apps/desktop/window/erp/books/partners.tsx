@@ -337,7 +337,8 @@ const itemDraft = (row: ErpItemRow): ErpItemRow => ({ ...structuredClone(row), v
 
 /** What is wrong with a typed VAT percent, or null: the window sends a fraction, which the kernel cannot check. */
 function vatProblem(percent: number | undefined): string | null {
-  return (percent ?? 0) > 100 ? translate('VAT phải từ 0 đến 100 (%).') : null;
+  const p = percent ?? 0;
+  return p < 0 || p > 100 ? translate('VAT phải từ 0 đến 100 (%).') : null;
 }
 
 const pricesOf = (row: ErpItemRow) => ({ sale_price: amountText(row.sale_price), cost_price: amountText(row.cost_price) });
