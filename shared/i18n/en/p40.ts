@@ -325,6 +325,7 @@ const p40: Readonly<Record<string, string>> = {
     'The file is damaged: its XML holds an invalid character code. Open the file in the program that made it, save it again and try again.',
   'File được đặt mật khẩu mở nên không đọc được nội dung. Hãy nhờ người dùng mở file bằng Office, bỏ mật khẩu rồi lưu lại, hoặc gửi bản không đặt mật khẩu.':
     "The file has an open password, so its content can't be read. Ask the user to open it in Office, remove the password and save it again, or to send a copy without a password.",
+  'File đã chọn không phải ảnh: hãy chọn file PNG, JPG, WEBP, GIF hoặc SVG.': "The chosen file isn't a picture: choose a PNG, JPG, WEBP, GIF or SVG file.",
 };
 
 export default p40;

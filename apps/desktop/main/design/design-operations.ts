@@ -21,7 +21,7 @@ export const DESIGN_OPERATIONS = {
   check: ['file'],
   duplicate: ['file'],
   export: ['file', 'format'],
-  addImage: ['file'],
+  addImage: ['file', 'pictures'],
   delete: ['file'],
   discard: ['file'],
 } as const satisfies Record<string, readonly string[]>;

@@ -1,5 +1,6 @@
 // The design studio's window method: `design.call` names a sub-operation and its arguments; the dispatcher answers
 // over the tool services record, the permission service (with no task) and the system's file dialogs.
+import { resolve } from 'node:path';
 import { designCall } from '../design/design-ipc.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need } from './handler-helpers.ts';
@@ -12,6 +13,11 @@ export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
   return {
     'design.call': (operation: unknown, first?: unknown, second?: unknown) => {
       const tools = need(services.toolServices, 'design.call');
+      // Where no file dialog can be shown the window asks for the pictures' paths itself: only files it picked count.
+      const typed =
+        operation === 'addImage' && Array.isArray(second)
+          ? second.filter((p): p is string => typeof p === 'string' && ctx.picked.hasFile(resolve(p)))
+          : null;
       return designCall(
         {
           repos: services.repos,
@@ -21,6 +27,7 @@ export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
           mcpStatus: () => services.mcp?.status() ?? [],
           blanks,
           openFiles: async (options) => {
+            if (typed) return typed;
             const res = await shell.showOpenDialog(options);
             return res.canceled ? [] : res.filePaths;
           },

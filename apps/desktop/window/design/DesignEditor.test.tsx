@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import type { DesignSpec } from '../../../../shared/design/spec.ts';
 import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
+import { FilePathDialog } from '../kit/file-picker.tsx';
 import { DesignEditor } from './DesignEditor.tsx';
 import * as renderer from './renderer.ts';
 
@@ -322,6 +323,36 @@ describe('DesignEditor', () => {
     ]);
     // the canvas loads a relative source beside the design file
     expect(document.querySelector('.design-canvas img')!.getAttribute('src')).toContain('tet-assets/a.png');
+  });
+
+  it.each([
+    ['a picture', ['tet-assets/a.png'], 'Ảnh · image-1', null],
+    ['a file that is no picture', [], null, 'err:File đã chọn không phải ảnh: hãy chọn file PNG, JPG, WEBP, GIF hoặc SVG.'],
+  ])('asks for the path where no file dialog opens, and adds %s as it answers', async (_case, answer, inspector, toast) => {
+    const bridge = await mountScreen(
+      <>
+        <DesignEditor path={PATH} formats={{}} onClose={onClose} />
+        <FilePathDialog />
+      </>,
+      {
+        'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+        'app.pickFilePath': (typed: string) => ({ name: typed.split('/').pop(), path: typed }),
+        'design.call': (op: string) => {
+          if (op === 'load') return { path: PATH, spec: structuredClone(DESIGN), brand: DEFAULT_BRAND };
+          if (op === 'addImage') return answer;
+          return op === 'check' ? [] : '';
+        },
+      },
+    );
+    await settle();
+    await press('Ảnh');
+    await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Đường dẫn file' }), { target: { value: '/home/an/anh.png' } }));
+    await press('Đính kèm');
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'addImage')).toEqual([['addImage', PATH, ['/home/an/anh.png']]]);
+    if (inspector) expect(screen.getByText(inspector)).toBeTruthy();
+    else expect(document.querySelector('[data-box^="image-"]')).toBeNull();
+    if (toast) expect(toasts()).toContain(toast);
   });
 
   it('follows a save that renamed the file, without opening it again, and discards a never-saved blank on close', async () => {

@@ -5,6 +5,7 @@ import { type MouseEvent as ReactMouseEvent, memo, type RefObject, useCallback, 
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
 import type { BrandKit, DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { usePickFiles } from '../kit/file-picker.tsx';
 import { Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -453,12 +454,22 @@ function DesignToolbar({
 }) {
   const { doc, docRef, setDoc, commitSpec, addLayer } = editor;
   const { busy, save, exportAs, close } = saving;
+  const { folderDialog, toast } = useApp();
+  const pickFiles = usePickFiles();
   const { width: W, height: H } = design;
   const lang = designLang(design.lang);
 
   const addImages = async () => {
     try {
-      const sources = await invokeMain<string[]>('design.call', 'addImage', file.path);
+      let sources: string[];
+      if (folderDialog) sources = await invokeMain<string[]>('design.call', 'addImage', file.path);
+      else {
+        // No file dialog on this machine: the picture's path is asked for in the window, as for attachments.
+        const picked = await pickFiles();
+        if (!picked.length) return;
+        sources = await invokeMain<string[]>('design.call', 'addImage', file.path, picked.map((f) => f.path));
+        if (!sources.length) toast(translate('File đã chọn không phải ảnh: hãy chọn file PNG, JPG, WEBP, GIF hoặc SVG.'), 'err');
+      }
       sources.forEach((src, i) => {
         const d = docRef.current.design;
         if (d) addLayer(NEW_LAYERS.image(d.width, d.height, src, i));
