@@ -156,6 +156,8 @@ function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignS
 /** One studio sub-operation over its two arguments. */
 type DesignStep = (deps: DesignCallDeps, first: unknown, second: unknown) => unknown;
 
+const LOGO_PICTURE = /\.(?:png|svg|webp|jpe?g)$/i;
+
 /** Copies the chosen logo into the brand folder of the designs, under a name that keeps its variant. */
 async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string | null> {
   const [file] = await deps.openFiles({
@@ -164,6 +166,8 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
     filters: [{ name: tx('Ảnh'), extensions: ['png', 'svg', 'webp', 'jpg', 'jpeg'] }],
   });
   if (!file) return null;
+  // A path typed in the window passes no dialog filter.
+  if (!LOGO_PICTURE.test(file)) throw new Error(tx('Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.'));
   const folder = join(designRoot(deps), '_brand');
   const made = mkdirSync(folder, { recursive: true });
   const target = join(folder, `${variant === 'onDark' ? 'logo-tren-nen-toi-' : 'logo-'}${Date.now().toString(36)}${extname(file).toLowerCase()}`);

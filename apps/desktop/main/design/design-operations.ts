@@ -7,7 +7,7 @@ export const DESIGN_OPERATIONS = {
   fonts: ['text'],
   'brand.get': [],
   'brand.save': ['kit'],
-  'brand.pickLogo': ['variant'],
+  'brand.pickLogo': ['variant', 'pictures'],
   list: [],
   'memory.list': [],
   insights: [],

@@ -40,3 +40,20 @@ describe('design.call addImage', () => {
     expect(existsSync(join(root, 'ws', 'tet-assets', 'other.png'))).toBe(false);
   });
 });
+
+describe('design.call brand.pickLogo', () => {
+  it.each([
+    ['a picked picture is copied into the brand folder', 'logo.png', ['logo.png'], /_brand[/\\]logo-[a-z0-9]+\.png$/],
+    ['a picked file that is no picture is refused in words', 'note.txt', ['note.txt'], 'Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.'],
+    ['a file never picked is not taken', 'logo.png', [] as string[], null],
+  ])('%s', async (_case, name, pickedNames, expected) => {
+    mkdirSync(join(root, 'ws'), { recursive: true });
+    writeFileSync(join(root, 'ws', name), 'x');
+    const picked = new PickedPaths();
+    for (const n of pickedNames) picked.addFile(join(root, 'ws', n));
+    const answer = handler(picked, [])('brand.pickLogo', 'default', [join(root, 'ws', name)]);
+    if (typeof expected === 'string') await expect(answer).rejects.toThrow(expected);
+    else if (expected === null) expect(await answer).toBeNull();
+    else expect(await answer).toMatch(expected);
+  });
+});

@@ -15,7 +15,7 @@ export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
       const tools = need(services.toolServices, 'design.call');
       // Where no file dialog can be shown the window asks for the pictures' paths itself: only files it picked count.
       const typed =
-        operation === 'addImage' && Array.isArray(second)
+        (operation === 'addImage' || operation === 'brand.pickLogo') && Array.isArray(second)
           ? second.filter((p): p is string => typeof p === 'string' && ctx.picked.hasFile(resolve(p)))
           : null;
       return designCall(

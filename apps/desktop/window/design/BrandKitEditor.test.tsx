@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
 import { cleanBrandKit, DEFAULT_BRAND, type BrandKit } from '../../../../shared/design/spec.ts';
+import { FilePathDialog } from '../kit/file-picker.tsx';
 import { userFixture } from '../testing/fixtures.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
 import { appliedPreferences, BrandKitEditor, DesignMemory } from './BrandKitEditor.tsx';
@@ -51,6 +52,31 @@ describe('BrandKitEditor', () => {
     expect((screen.getByRole('combobox', { name: 'Font tiêu đề' }) as HTMLSelectElement).value).toBe('Be Vietnam Pro');
     expect((screen.getByRole('combobox', { name: 'Font nội dung' }) as HTMLSelectElement).value).toBe('Lora');
     expect(toasts()).toContain('ok:Đã lưu bộ nhận diện — mọi thiết kế mới sẽ dùng.');
+  });
+
+  it('asks for the logo\'s path where no file dialog opens, and takes the logo the main process copied', async () => {
+    const asked: unknown[][] = [];
+    const { handlers } = kitScript(DEFAULT_BRAND, {
+      'brand.pickLogo': (...args: unknown[]) => (asked.push(args), '/w/ROZO/Thiết kế/_brand/logo-y.png'),
+    });
+    await mountScreen(
+      <>
+        <BrandKitEditor />
+        <FilePathDialog />
+      </>,
+      {
+        ...handlers,
+        'app.info': () => ({ version: '0.1.0', platform: 'linux x64', dataDir: '/d', logDir: '/d/logs', secureStorage: false, hideProviders: false, folderDialog: false }),
+        'app.pickFilePath': (typed: string) => ({ name: 'logo.png', path: typed }),
+      },
+    );
+    await settle();
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Chọn file' })[0]!));
+    await act(async () => fireEvent.change(screen.getByRole('textbox', { name: 'Đường dẫn file' }), { target: { value: '/home/an/logo.png' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đính kèm' })));
+    await settle();
+    expect(asked).toEqual([['default', ['/home/an/logo.png']]]);
+    expect((screen.getByAltText('Logo') as HTMLImageElement).src).toContain('logo-y.png');
   });
 
   it('keeps the form when the save fails, and a cancelled logo pick changes nothing', async () => {

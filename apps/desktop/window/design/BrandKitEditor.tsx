@@ -5,6 +5,7 @@ import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
 import { type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
 import { Field, Spinner } from '../kit/widgets.tsx';
@@ -84,7 +85,8 @@ function shownKit(k: BrandKit): BrandKit {
 }
 
 export function BrandKitEditor() {
-  const { can, toast } = useApp();
+  const { can, toast, folderDialog } = useApp();
+  const pickFiles = usePickFiles();
   const fail = useErrorToast();
   const mayEdit = can('settings');
   const [kit, setKit] = useState<BrandKit | null>(null);
@@ -116,7 +118,14 @@ export function BrandKitEditor() {
 
   const pickLogo = async (variant: 'default' | 'onDark') => {
     try {
-      const picked = await invokeMain<string | null>('design.call', 'brand.pickLogo', variant);
+      let picked: string | null;
+      if (folderDialog) picked = await invokeMain<string | null>('design.call', 'brand.pickLogo', variant);
+      else {
+        // No file dialog on this machine: the logo's path is asked for in the window.
+        const [file] = await pickFiles();
+        if (!file) return;
+        picked = await invokeMain<string | null>('design.call', 'brand.pickLogo', variant, [file.path]);
+      }
       if (picked) set(variant === 'onDark' ? { logoOnDark: picked } : { logo: picked });
     } catch (error) {
       fail(error);
