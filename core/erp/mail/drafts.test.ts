@@ -155,6 +155,28 @@ describe('drafts', () => {
     expect((await lan.send(d.id, sink())).status).toBe('sent');
   });
 
+  it.each([
+    ['fails late after a later send took the stale draft and sent it', 'fail', true, { status: 'sent', message_id: '<b@congty.vn>', error: null }],
+    ['goes out late after a later send took the stale draft and sent it', 'ok', true, { status: 'sent', message_id: '<b@congty.vn>', error: null }],
+    ['goes out while the person marks the mail private', 'ok', false, { status: 'sent', message_id: '<a@congty.vn>', error: null }],
+  ] as const)('writes a send that %s only on its own attempt', async (_what, outcome, overtaken, row) => {
+    const { s, lan } = await company();
+    const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'Kính gửi' });
+    let settle!: () => void;
+    const slow = sink(() => new Promise((resolve, reject) => (settle = () => (outcome === 'ok' ? resolve({ pid: null, message_id: '<a@congty.vn>' }) : reject(new Error('421 timeout'))))));
+    const first = lan.send(d.id, slow).catch((e: Error) => e);
+    await expect.poll(() => slow.sent.length).toBe(1);
+    if (overtaken) {
+      s.db.run('UPDATE erp_mail_messages SET updated_at = ? WHERE id = ?', [Date.now() - 3_600_000, d.id]);
+      expect(await lan.send(d.id, sink(async () => ({ pid: null, message_id: '<b@congty.vn>' })))).toMatchObject({ status: 'sent' });
+    } else {
+      lan.setPrivate(d.id, true);
+    }
+    settle();
+    await first;
+    expect(lan.row(d.id)).toMatchObject(row);
+  });
+
   describe('a body that still holds the fill-in marker', () => {
     afterEach(() => setLang('vi'));
 

@@ -191,7 +191,9 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
   if (wrong.length) throw new ErpError(tx('Địa chỉ người nhận không hợp lệ: {0}. Sửa người nhận rồi gửi lại; thư chưa được gửi.', wrong.join(', ')));
   if (!String(mail.body ?? '').trim()) throw new ErpError(tx('Email chưa có nội dung.'));
   if (hasFillIn(mail.body)) throw new ErpError(tx('Thư còn chỗ [cần điền]: điền số liệu trước khi gửi.'));
-  const claimed = db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ? AND status = ?", [Date.now(), id, mail.status]);
+  // the attempt marks the row as its own, so that an attempt outlived by a later one (or by an edit) writes nothing
+  const attempt = `sending:${randomUUID()}`;
+  const claimed = db.run("UPDATE erp_mail_messages SET status = 'sending', pid = ?, updated_at = ? WHERE id = ? AND status = ?", [attempt, Date.now(), id, mail.status]);
   if (claimed !== 1) throw new ErpError(tx('Email này đang được gửi.'));
   const answered = mail.reply_of ? m.row(mail.reply_of) : null;
   const references = [answered?.in_reply_to, answered?.message_id].filter(Boolean).join(' ') || null;
@@ -209,7 +211,9 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
     });
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
-    db.run("UPDATE erp_mail_messages SET status = 'failed', error = ?, updated_at = ? WHERE id = ?", [message.slice(0, 500), Date.now(), id]);
+    db.run("UPDATE erp_mail_messages SET status = 'failed', pid = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'sending' AND pid = ?", [
+      `draft:${id}`, message.slice(0, 500), Date.now(), id, attempt,
+    ]);
     throw new ErpError(tx('Gửi email không được: {0}', message));
   }
   const now = Date.now();
@@ -217,8 +221,8 @@ export async function send(m: Mail, id: string, source: MailSource): Promise<Mai
   const refused = result.rejected?.length ? tx('Máy chủ thư từ chối, thư không tới: {0}', result.rejected.join(', ')) : null;
   db.run(
     `UPDATE erp_mail_messages SET status = 'sent', pid = ?, message_id = ?, at = ?, error = ?, match_by = coalesce(match_by, 'sent'),
-     updated_at = ? WHERE id = ?`,
-    [result.pid ?? `sent:${id}`, result.message_id ?? null, now, refused, now, id],
+     updated_at = ? WHERE id = ? AND status = 'sending' AND pid = ?`,
+    [result.pid ?? `sent:${id}`, result.message_id ?? null, now, refused, now, id, attempt],
   );
   if (mail.ref_kind && mail.ref_id) m.postToThread(id);
   return m.get(id);

@@ -457,6 +457,54 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 60_000);
 
+  it('stops a send whose SMTP server takes too long to answer the mail, saying it may have gone', async () => {
+    const sink = await startSmtpSink({ answerAfterMs: 600_000 });
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS, { sendDeadline: 1_000 });
+    try {
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá chậm', text: 'Gửi chị.' };
+      await expect(src.send(mail)).rejects.toThrow(
+        new Error('Máy chủ SMTP 127.0.0.1 trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.'),
+      );
+    } finally {
+      await src.close();
+      sink.close();
+    }
+  }, 20_000);
+
+  it('reports a sent mail as sent when filing its copy in Sent outlasts the deadline', async () => {
+    // the IMAP server is reached through a relay that goes silent once the mailbox is open, as a stalled server does
+    const held = new Set<Socket>();
+    const clients = new Set<Socket>();
+    let stuck = false;
+    const relay = createServer((inbound) => {
+      const outbound = connectTo(server.port, '127.0.0.1');
+      held.add(inbound).add(outbound);
+      clients.add(inbound);
+      inbound.on('data', (chunk: Buffer) => void (stuck || outbound.write(chunk)));
+      outbound.on('data', (chunk: Buffer) => void (stuck || inbound.write(chunk)));
+      inbound.on('error', () => {}).on('close', () => outbound.destroy());
+      outbound.on('error', () => {}).on('close', () => inbound.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    const sink = await startSmtpSink();
+    const port = (relay.address() as AddressInfo).port;
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port, smtp_port: sink.port } }, PASS, { sendDeadline: 3_000 });
+    try {
+      expect(await src.folders()).toContain('INBOX');
+      stuck = true;
+      const mail = { from: { address: USER }, to: [{ address: 'hoa@anphat.vn' }], cc: [], subject: 'Báo giá bản sao chậm', text: 'Gửi chị.' };
+      expect((await src.send(mail)).message_id).toMatch(/@congty\.vn>$/);
+      expect(sink.delivered).toHaveLength(1);
+      // the stalled connection is let go, not left holding the server
+      await expect.poll(() => [...clients].every((socket) => socket.closed)).toBe(true);
+    } finally {
+      await src.close();
+      sink.close();
+      for (const socket of held) socket.destroy();
+      relay.close();
+    }
+  }, 20_000);
+
   it('sends through SMTP with a Message-ID on the sender’s domain and appends the copy to Sent', async () => {
     const sink = await startSmtpSink({ signIn: (user, password) => user === USER && password === PASS });
     const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: server.port, smtp_port: sink.port } }, PASS);

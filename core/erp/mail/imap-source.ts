@@ -15,6 +15,12 @@ import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from
 export const PER_SYNC = 300;
 const RAW_MAX = 3_000_000;
 const SENT_NAMES = ['sent', 'sent items', 'sent messages', 'đã gửi', 'inbox.sent'];
+/**
+ * How long a send may take, the SMTP conversation and the copy filed in Sent together: well inside the ten minutes
+ * after which a draft still "sending" counts as failed and may be sent again, which a server answering a few bytes at
+ * a time would otherwise outlast (the client's timeouts count only silence).
+ */
+const SEND_DEADLINE = 180_000;
 /** The domain of a Message-ID when the sender address has none. */
 const LOCAL_DOMAIN = 'dididu.local';
 
@@ -118,6 +124,7 @@ export class ImapSource implements MailSource {
   constructor(
     private readonly account: Pick<MailAccount, 'address' | 'label' | 'config'>,
     private readonly password: string,
+    private readonly limits: { sendDeadline?: number } = {},
   ) {}
 
   private get host(): string {
@@ -324,6 +331,8 @@ export class ImapSource implements MailSource {
   }
 
   async send(mail: OutgoingMail): Promise<SentReceipt> {
+    const started = Date.now();
+    const deadline = this.limits.sendDeadline ?? SEND_DEADLINE;
     const c = this.account.config;
     const domain = mail.from.address.split('@')[1] || LOCAL_DOMAIN;
     const messageId = `<${randomUUID()}@${domain}>`;
@@ -346,11 +355,14 @@ export class ImapSource implements MailSource {
     let refused: (string | { address: string })[] = [];
     try {
       // the server refusing only some recipients still takes the mail for the others: those it refused are told
-      const info = await transport.sendMail({ envelope: { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) }, raw });
+      const envelope = { from: mail.from.address, to: [...mail.to, ...mail.cc].map((a) => a.address) };
+      const info = await transport.sendMail({ envelope, raw, signal: AbortSignal.timeout(Math.max(1, deadline - (Date.now() - started))) });
       refused = info.rejected ?? [];
     } catch (e) {
       const err = e as { code?: string; command?: string; response?: string };
       if (err.code === 'EAUTH') throw new Error(LOGIN_REFUSED());
+      // cut off at the deadline the server may already hold the whole mail: the sender is told it may have gone
+      if (err.code === 'EABORT') throw new Error(tx('Máy chủ SMTP {0} trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', host));
       // a server's refusal of the mail is said in its own reply, without the client's English around it
       if (['EMESSAGE', 'EENVELOPE'].includes(err.code ?? '') && err.response) throw new Error(tx('Máy chủ SMTP {0} từ chối thư: {1}', host, oneLine(err.response).slice(0, 300)));
       const reason = err.command === 'CONN' || ['ESOCKET', 'EDNS', 'ECONNECTION', 'ETIMEDOUT'].includes(err.code ?? '') ? reachReason(e) : null;
@@ -359,12 +371,28 @@ export class ImapSource implements MailSource {
     } finally {
       transport.close();
     }
+    let timer: NodeJS.Timeout | undefined;
+    let late = false;
     try {
-      const client = await this.connection();
-      const sent = await this.sentFolder(client);
-      if (sent) await client.append(sent, raw, ['\\Seen']);
+      const file = async () => {
+        const client = await this.connection();
+        const sent = await this.sentFolder(client);
+        if (sent) await client.append(sent, raw, ['\\Seen']);
+      };
+      const cutOff = new Promise<void>((_, reject) => {
+        timer = setTimeout(() => ((late = true), reject(new Error('late'))), Math.max(0, deadline - (Date.now() - started)));
+      });
+      await Promise.race([file(), cutOff]);
     } catch {
-      // the mail went out; a missing copy in Sent must not report it as failed
+      // the mail went out; a missing copy in Sent must not report it as failed. A copy still filing at the deadline
+      // holds the connection: it is dropped, and the next use opens a fresh one.
+      if (late) {
+        const held = this.client;
+        this.client = null;
+        held?.close();
+      }
+    } finally {
+      clearTimeout(timer);
     }
     const rejected = refused.map((a) => (typeof a === 'string' ? a : a.address));
     return { pid: null, message_id: messageId, ...(rejected.length ? { rejected } : {}) };
