@@ -54,6 +54,64 @@ async function fill(folder: string, from: number, count: number, at: (i: number)
 const account = { address: USER, label: 'Lan', config: { host: '127.0.0.1', port: 0, secure: true } };
 const open = (password = PASS) => new ImapSource({ ...account, config: { ...account.config, port: server.port } }, password);
 
+/**
+ * A hostile IMAP server on 127.0.0.1 in plain text: it holds mails 5 and 6 of folder INBOX and answers a fetch of
+ * them with the extra answers the test gives, each as the number it names and the subject it gives.
+ */
+async function hostileImap(extra: readonly (readonly [number, string])[]): Promise<{ port: number; close(): void }> {
+  const envelope = (uid: number, subject: string) =>
+    `* ${uid} FETCH (UID ${uid} INTERNALDATE "01-Jan-2027 10:00:00 +0000" ENVELOPE ("Fri, 1 Jan 2027 10:00:00 +0000" "${subject}" (("Khach" NIL "khach" "other.vn")) NIL NIL (("Lan" NIL "lan" "congty.vn")) NIL NIL NIL "<m${uid}@other.vn>"))\r\n`;
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
+    let buffered = '';
+    socket.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString('latin1');
+      for (let end = buffered.indexOf('\r\n'); end >= 0; end = buffered.indexOf('\r\n')) {
+        const line = buffered.slice(0, end);
+        buffered = buffered.slice(end + 2);
+        const [tag, ...words] = line.split(' ');
+        const command = words.join(' ').toUpperCase();
+        let answer = '';
+        if (command.startsWith('CAPABILITY')) answer = '* CAPABILITY IMAP4rev1 AUTH=PLAIN\r\n';
+        else if (command.startsWith('SELECT') || command.startsWith('EXAMINE')) answer = '* 6 EXISTS\r\n* OK [UIDVALIDITY 7] ok\r\n* OK [UIDNEXT 7] ok\r\n';
+        else if (command.startsWith('UID SEARCH')) answer = '* SEARCH 5 6\r\n';
+        else if (command.startsWith('UID FETCH')) answer = [envelope(5, 'Thư 5'), envelope(6, 'Thư 6'), ...extra.map(([uid, subject]) => envelope(uid, subject))].join('');
+        else if (command.startsWith('LOGOUT')) answer = '* BYE\r\n';
+        socket.write(`${answer}${tag} OK done\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+describe('the IMAP source against a server naming mails it was not asked for', () => {
+  it.each([
+    ['a mail of another number', [[900, 'Thư giả 900']]],
+    ['an older mail listed by an earlier sync', [[3, 'Thư giả 3']]],
+  ] as const)('lists only the mails asked for when the fetch answers also name %s', async (_what, extra) => {
+    const imap = await hostileImap(extra);
+    const src = new ImapSource({ ...account, config: { host: '127.0.0.1', port: imap.port, secure: false } }, PASS);
+    try {
+      const listed = await src.list('INBOX', NOW - DAY, null);
+      expect(listed.mails.map((m) => [m.pid.split('\u0000')[2], m.subject])).toEqual([['5', 'Thư 5'], ['6', 'Thư 6']]);
+      expect(listed.cursor).toEqual({ v: '7', last: 6 });
+    } finally {
+      await src.close();
+      imap.close();
+    }
+  });
+});
+
 describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
   beforeAll(async () => {
     server = await startDovecot([{ user: USER, password: PASS }]);

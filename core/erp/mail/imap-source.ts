@@ -212,7 +212,10 @@ export class ImapSource implements MailSource {
       const mails: ListedMail[] = [];
       let highest = last;
       if (uids.length > 0) {
+        const asked = new Set(uids);
         for await (const m of client.fetch(uids, { uid: true, envelope: true, internalDate: true }, { uid: true })) {
+          // an answer naming a mail not asked for would be filed under that number, and move the cursor past mails unread
+          if (!asked.has(m.uid)) continue;
           highest = Math.max(highest, m.uid);
           const env = m.envelope;
           const internal = m.internalDate ? new Date(m.internalDate).getTime() : NaN;
