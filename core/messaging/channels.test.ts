@@ -8,6 +8,30 @@ import { clipText } from './text-cut.ts';
 import { chunkText, photoAddress, safeFileName, TelegramChannel, ZaloBotChannel } from './channels.ts';
 import type { HostResolver } from '../security/net-guard.ts';
 
+// A full disk: the next write of file bytes puts half of them down and fails. A disk without hard links refuses them.
+const disk = vi.hoisted(() => ({ full: false, noLinks: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const writeSync = ((fd: number, data: Uint8Array, ...rest: never[]) => {
+    if (!disk.full || typeof data === 'string') return (fs.writeSync as (...a: unknown[]) => number)(fd, data, ...rest);
+    disk.full = false;
+    fs.writeSync(fd, data.subarray(0, Math.floor(data.length / 2)));
+    throw noSpace();
+  }) as typeof fs.writeSync;
+  const writeFileSync = ((file: string, data: Uint8Array, ...rest: never[]) => {
+    if (!disk.full || typeof data === 'string') return (fs.writeFileSync as (...a: unknown[]) => void)(file, data, ...rest);
+    disk.full = false;
+    (fs.writeFileSync as (...a: unknown[]) => void)(file, data.subarray(0, Math.floor(data.length / 2)), ...rest);
+    throw noSpace();
+  }) as typeof fs.writeFileSync;
+  const linkSync = ((from: string, to: string) => {
+    if (disk.noLinks) throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    fs.linkSync(from, to);
+  }) as typeof fs.linkSync;
+  return { ...fs, default: { ...fs, writeSync, writeFileSync, linkSync }, writeSync, writeFileSync, linkSync };
+});
+
 /** Deadlines (AbortSignal.timeout) handed to the test: each one asked for, with the controller that ends it. */
 function heldDeadlines(): { ms: number; ctl: AbortController }[] {
   const timers: { ms: number; ctl: AbortController }[] = [];
@@ -375,6 +399,34 @@ describe('the bot channels against the platform fakes', () => {
     const third = await ch.download({ ref: 'v3', name: 'lien-ket.xlsx', kind: 'document' }, inbox);
     expect([first, second, third]).toEqual([join(inbox, 'bao-gia.xlsx'), join(inbox, 'bao-gia (2).xlsx'), join(inbox, 'lien-ket (2).xlsx')]);
     expect([first, second, third, outside].map((p) => readFileSync(p, 'utf8'))).toEqual(['bản 1', 'bản 2', 'bản 3', 'giữ nguyên']);
+  });
+
+  it.each([
+    ['Telegram', 'hard links'],
+    ['Zalo', 'hard links'],
+    ['Telegram', 'no hard links'],
+  ] as const)('%s on a disk with %s: a file that meets a full disk leaves nothing under its name; the next copy takes the name, a third saves beside it', async (kind, links) => {
+    const inbox = join(dir, `full-${kind}-${links.length}`);
+    const whole = Buffer.from('hoá đơn tháng 12 '.repeat(200));
+    let download: () => Promise<string>;
+    if (kind === 'Telegram') {
+      tg.addFile('full', 'documents/file_9.pdf', whole);
+      const ch = new TelegramChannel(tg.token, tg.url);
+      download = () => ch.download({ ref: 'full', name: 'hoa-don.pdf', kind: 'document' }, inbox);
+    } else {
+      const ch = new ZaloBotChannel(zalo.token, zalo.url, async () => new Response(whole, { status: 200 }), new URL(zalo.url).hostname);
+      download = () => ch.download({ ref: 'x', url: `${zalo.url}/photo/p1`, name: 'hoa-don.pdf', kind: 'photo' }, inbox);
+    }
+    disk.full = true;
+    disk.noLinks = links === 'no hard links';
+    onTestFinished(() => void Object.assign(disk, { full: false, noLinks: false }));
+    expect(((await download().catch((e: Error) => e)) as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(readdirSync(inbox)).toEqual([]);
+    expect(await download()).toBe(join(inbox, 'hoa-don.pdf'));
+    expect(readFileSync(join(inbox, 'hoa-don.pdf'))).toEqual(whole);
+    expect(await download()).toBe(join(inbox, 'hoa-don (2).pdf'));
+    expect(readdirSync(inbox).sort()).toEqual(['hoa-don (2).pdf', 'hoa-don.pdf']);
+    expect(readFileSync(join(inbox, 'hoa-don.pdf'))).toEqual(whole);
   });
 
   it('Telegram: edits with unchanged text are silent; the offset is confirmed', async () => {

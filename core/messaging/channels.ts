@@ -2,9 +2,12 @@
 // messages and sends through. A channel keeps nothing but its token, its base address and (Telegram) the update
 // offset; it decides nothing about users, pairing or rights. Request addresses carry the token, so no error text
 // or log line ever includes one.
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
+import { writeSynced } from '../../storage/durable-file.ts';
+import { syncFolder } from '../../storage/folder-sync.ts';
 import { platformHttp } from '../tools/web/http-client.ts';
 import { checkHost, systemResolver, type HostResolver, type PinnedAddress } from '../security/net-guard.ts';
 import { charBoundary, clipText } from './text-cut.ts';
@@ -110,19 +113,51 @@ export function safeFileName(name: string): string {
 /**
  * Writes a received file under its name, or "name (2).ext" and on when that name is taken: a file received earlier
  * under the same name, which a task may still read, is never written over, nor a link standing there followed.
+ * The bytes reach the disk beside it first and only a whole copy takes the name, so a full disk or a crash never
+ * leaves a cut-short file looking like a good one.
  */
 function saveNew(dir: string, name: string, bytes: Buffer): string {
-  mkdirSync(dir, { recursive: true });
+  const made = mkdirSync(dir, { recursive: true });
+  const tmp = join(dir, `.${randomBytes(6).toString('hex')}.tmp`);
+  writeSynced(tmp, bytes);
   const ext = extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  for (let n = 1; ; n++) {
-    const path = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
-    try {
-      writeFileSync(path, bytes, { flag: 'wx' });
+  try {
+    for (let n = 1; ; n++) {
+      const path = join(dir, n === 1 ? name : `${stem} (${n})${ext}`);
+      try {
+        placeNew(tmp, path);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw err;
+        continue;
+      }
+      rmSync(tmp, { force: true });
+      syncFolder(dir);
+      // The day folder made for this file holds its name on the disk as well.
+      if (made) for (let f = dir; f.length >= made.length; f = dirname(f)) syncFolder(dirname(f));
       return path;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 1000) throw err;
     }
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+/** Gives `tmp` the name `path` only when nothing stands there (EEXIST otherwise, a link included). */
+function placeNew(tmp: string, path: string): void {
+  try {
+    linkSync(tmp, path);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || !['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EINVAL'].includes(code ?? '')) throw err;
+  }
+  // A disk without hard links: the name is taken by an empty file first, then the whole copy renamed over it.
+  closeSync(openSync(path, 'wx'));
+  try {
+    renameSync(tmp, path);
+  } catch (err) {
+    rmSync(path, { force: true });
+    throw err;
   }
 }
 
