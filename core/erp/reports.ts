@@ -6,7 +6,7 @@ import { readErp, readErpSync, StatementWrites, type QueryRows, type SqlValue } 
 import { ErpError } from './errors.ts';
 import { addDays, daysBetween, round, today } from './helpers.ts';
 import { ledgerStock } from './blueprint/ledger.ts';
-import type { ErpAccount, ReportContext } from './types.ts';
+import type { ErpAccount, ReportContext, StoreFrame } from './types.ts';
 
 export type Side = 'customer' | 'supplier';
 
@@ -646,6 +646,20 @@ export async function queryApart(
 const rowsOf = (answer: QueryRows): QueryResult => ({ columns: answer.rows.length > 0 ? answer.columns : [], rows: answer.rows });
 
 const refusalOf = (err: unknown): unknown => (err instanceof StatementWrites ? new ErpError(tx(READ_ONLY)) : err);
+
+/** People's own mailboxes and calendars: a private mail, a draft or a busy block is its owner's alone, past any record rule. */
+const PERSONAL_TABLES = ['erp_mail_accounts', 'erp_mail_messages', 'erp_cal_accounts', 'erp_cal_events'];
+
+/**
+ * The personal tables a free query run for a person names; none for the application itself (no account), which sees
+ * every mailbox. A free query cannot apply the owner's privacy row by row. Matched anywhere in the text, literals
+ * included: the engine takes a quoted text as a table name too.
+ */
+export function personalTablesIn(s: Pick<StoreFrame, 'viewer'>, sql: string): string[] {
+  if (!s.viewer()?.userId) return [];
+  const text = String(sql ?? '').toLowerCase();
+  return PERSONAL_TABLES.filter((t) => text.includes(t));
+}
 
 /** The statement a free query runs, capped at its row limit, with its bound values; refused as `query` refuses. */
 export function checkQuery(

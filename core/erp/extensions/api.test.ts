@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
+import { apiFor } from './api.ts';
 import { attachExtensions, runModule } from './runtime.ts';
 import { loadModule } from './sandbox.ts';
 
@@ -78,5 +79,33 @@ describe('posting and cancelling from a module take their arguments as the windo
     runModule(action(`erp.postDoc(input.no); erp.cancelDoc(input.no, { why: 'x' })`), s, { no: doc.no });
     expect(s.getDoc(doc.no)?.note).not.toContain('[object Object]');
     expect(s.getDoc(doc.no)?.status).toBe('cancelled');
+  });
+});
+
+describe("a module's query run for a person", () => {
+  async function company() {
+    const s = await freshStore();
+    addPeople(s);
+    const lan = actingAs(s, 'lan');
+    lan.mail.saveAccount({ kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX'], config: { host: 'h' } });
+    lan.mail.saveDraft({ to: 'ban@ngoai.vn', subject: 'Việc riêng', body: 'LAN-PRIVATE' });
+    return s;
+  }
+  const reading = (sql: string) => loadModule(`module.exports = { kind: 'report', run(erp) { return erp.query(${JSON.stringify(sql)}); } };`);
+
+  it.each([
+    ['the mails, waited for on its thread', 'SELECT subject, body FROM erp_mail_messages', false],
+    ['the mailboxes named by a text literal, run apart', "SELECT address FROM 'ERP_MAIL_ACCOUNTS'", true],
+    ['the calendar items in a sub-query, run apart', 'SELECT name, (SELECT group_concat(title) FROM [erp_cal_events]) AS t FROM erp_partners', true],
+  ])("leaves every person's mail and calendar to their owners, even for one who sees every record: %s", async (_name, sql, apart) => {
+    const boss = actingAs(await company(), 'boss');
+    const mod = reading(sql);
+    const run = apart ? mod.run!.apart!(apiFor(boss), {}) : Promise.resolve().then(() => runModule(mod, boss));
+    await expect(run).rejects.toThrow('Email và lịch của từng người không đọc được bằng truy vấn của chức năng mở rộng');
+  });
+
+  it('reads them for the application itself, as the rules run a module', async () => {
+    const s = await company();
+    expect(JSON.stringify(runModule(reading('SELECT body FROM erp_mail_messages'), s.as('Quy tắc', [])))).toContain('LAN-PRIVATE');
   });
 });

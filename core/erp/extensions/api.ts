@@ -5,7 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import { today } from '../helpers.ts';
-import type { Side } from '../reports.ts';
+import { personalTablesIn, type Side } from '../reports.ts';
 import { QUERY_APART, timeLeft, type ApiName, type ExtensionApi } from './sandbox.ts';
 import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 
@@ -66,14 +66,21 @@ function recordId(store: ErpStore, entity: unknown, ref: unknown): { entity: str
 export function apiFor(store: ErpStore): ExtensionApi {
   const records = (result: { columns: string[]; rows: unknown[][] }) =>
     result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+  // A module run by a person (in the window, or in a write of theirs) reads as that person, and a free query cannot
+  // keep a colleague's private mail or calendar to its owner: only the application itself reads those tables.
+  const readable = (sql: unknown): string => {
+    const personal = personalTablesIn(store, text(sql));
+    if (personal.length) throw new ErpError(tx('Email và lịch của từng người không đọc được bằng truy vấn của chức năng mở rộng ({0}).', personal.join(', ')));
+    return text(sql);
+  };
   const api: Record<ApiName, (...args: any[]) => unknown> & { [QUERY_APART]: ExtensionApi[typeof QUERY_APART] } = {
     [QUERY_APART]: async (sql: unknown, params: unknown, deadlineMs: number) =>
-      records(await store.queryApart(text(sql), Array.isArray(params) ? params : [], undefined, { deadlineMs })),
+      records(await store.queryApart(readable(sql), Array.isArray(params) ? params : [], undefined, { deadlineMs })),
     today: () => today(),
     docTypes: () => Object.fromEntries(store.docTypes().map((t) => [t.key, t.label])),
     query: (sql: unknown, params: unknown) => {
       // The query waits at most what is left of the module's evaluation.
-      return records(store.query(text(sql), Array.isArray(params) ? params : [], undefined, timeLeft()));
+      return records(store.query(readable(sql), Array.isArray(params) ? params : [], undefined, timeLeft()));
     },
     partners: (o: unknown) => store.listPartners(listFilter(o) as never),
     items: (o: unknown) => store.listItems(listFilter(o) as never),

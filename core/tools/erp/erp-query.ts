@@ -3,13 +3,10 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../../erp/errors.ts';
 import type { ErpStore } from '../../erp/erp-store.ts';
-import { queryApart, type QueryResult } from '../../erp/reports.ts';
+import { personalTablesIn, queryApart, type QueryResult } from '../../erp/reports.ts';
 
 /** Within the tool's own 30 s, so the model reads this deadline's message rather than the registry's time-out. */
 export const ERP_QUERY_DEADLINE_MS = 25_000;
-
-/** People's own mailboxes and calendars: a private mail, a draft or a busy block is its owner's alone, past any record rule. */
-const PERSONAL_TABLES = ['erp_mail_accounts', 'erp_mail_messages', 'erp_cal_accounts', 'erp_cal_events'];
 
 export async function runErpQuery(
   s: ErpStore,
@@ -18,12 +15,9 @@ export async function runErpQuery(
   signal?: AbortSignal,
   deadlineMs: number = ERP_QUERY_DEADLINE_MS,
 ): Promise<QueryResult> {
-  // a free query cannot apply the owner's privacy row by row: only the application itself (no account) reads these.
-  // Matched anywhere in the text, literals included: the engine takes a quoted text as a table name too.
-  if (s.viewer()?.userId) {
-    const text = sql.toLowerCase();
-    const personal = PERSONAL_TABLES.filter((t) => text.includes(t));
-    if (personal.length) throw new ErpError(tx('Email và lịch của từng người không đọc được bằng truy vấn tự do ({0}): dùng erp_crm (emails, email, calendar, meeting).', personal.join(', ')));
+  const personal = personalTablesIn(s, sql);
+  if (personal.length) {
+    throw new ErpError(tx('Email và lịch của từng người không đọc được bằng truy vấn tự do ({0}): dùng erp_crm (emails, email, calendar, meeting).', personal.join(', ')));
   }
   return queryApart(s, sql, [], limit, { deadlineMs, signal });
 }

@@ -27,6 +27,7 @@ const p14: Readonly<Record<string, string>> = {
     'First design: basic trading & manufacturing ERP (the ERP in use is kept as it is)',
   'Bảng con cần ít nhất một trường.': 'A sub-table needs at least one field.',
   'Bảng không hợp lệ: {0}': 'Invalid table: {0}',
+  'Email và lịch của từng người không đọc được bằng truy vấn của chức năng mở rộng ({0}).': "Each person's email and calendar can't be read by an extension's query ({0}).",
   'Bảng {0} không có cột {1}.': 'Table {0} has no column {1}.',
   'Bỏ danh mục "{0}" đang có {1} bản ghi — danh mục được ẩn, dữ liệu giữ lại.':
     'Remove list "{0}", which has {1} records: the list is hidden and its data kept.',
