@@ -1,5 +1,6 @@
 // The record kinds the collaboration layer knows: the table of each, how a reference finds a row, its label and the
 // customer-side links its thread rolls up to.
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { findNumbered } from '../numbering.ts';
 import type { ErpDatabase } from '../types.ts';
 
@@ -15,6 +16,14 @@ export interface RecordRef {
   lead_id: string | null;
   opp_id: string | null;
   no: string;
+}
+
+/**
+ * A record's label as an agent's work names it: fenced, for a name may have come from a file, a mail or the web. A
+ * screen shows it plain (`plainFenced`).
+ */
+export function fencedLabel(record: { kind: string; label: string }): string {
+  return wrapUntrusted(`erp:${record.kind}`, record.label);
 }
 
 // The label is joined in SQL, so a missing part (a partner without code) makes the whole label empty.

@@ -4,6 +4,7 @@ import type { CollabContext as Collab } from './context.ts';
 import { ErpError } from '../errors.ts';
 import { refuseBadDate, today } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';
+import { fencedLabel } from './records.ts';
 import { get, readItem, type ThreadItem } from './thread.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 
@@ -58,7 +59,7 @@ export function assignTask(c: Collab, id: string, who: unknown, due?: string | n
     if (item.ref_kind && item.ref_id) {
       const record = c.record(item.ref_kind, item.ref_id);
       if (ref.startsWith('a:')) {
-        c.agentWork(ref, record, saved, tx('Việc trên {0}: {1}{2}', record.label, item.subject ?? '', item.body ? `\n${item.body}` : ''));
+        c.agentWork(ref, record, saved, tx('Việc trên {0}: {1}{2}', fencedLabel(record), item.subject ?? '', item.body ? `\n${item.body}` : ''));
       } else {
         c.addFollower(record, ref, 'follower');
         if (ref !== c.me()) {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { plainFenced } from '../../../shared/fenced-text.ts';
 import { freshStore } from '../test-store.ts';
 import type { AgentWorkRequest } from '../types.ts';
 import { actingAs, addPeople } from './test-people.ts';
@@ -39,17 +40,17 @@ describe('posting on a thread', () => {
     lan.post({ kind: 'partner', id: p.id }, { kind: 'comment', subject: 'Hỏi giá', body: '@Chăm sóc soạn thư chào giá' });
     const task = s.db.get<Record<string, unknown>>("SELECT * FROM erp_activities WHERE kind = 'task'")!;
     expect(task).toMatchObject({ subject: 'Theo lời nhắc của Lan', body: '@Chăm sóc soạn thư chào giá', assignee: 'a:agent-care', done: 0, task_id: 'task-1', actor_ref: 'u:lan' });
-    expect(calls[0]).toEqual({
+    expect({ ...calls[0], prompt: plainFenced(calls[0]!.prompt) }).toEqual({
       agentId: 'agent-care',
-      prompt: 'Lan nhắc bạn trên KH0001 An Phát: @Chăm sóc soạn thư chào giá',
+      prompt: 'Lan nhắc bạn trên "KH0001 An Phát": @Chăm sóc soạn thư chào giá',
       record: { kind: 'partner', id: p.id, label: 'KH0001 An Phát' },
       activityId: task.id,
     });
     const given = lan.post({ kind: 'opp', id: 'CH-0001' }, { kind: 'task', subject: 'Gửi mẫu', assignee: 'Chăm sóc', mentions: ['a:agent-care'] });
     expect(s.db.get('SELECT count(*) AS n FROM erp_activities WHERE kind = ?', ['task'])).toEqual({ n: 2 });
-    expect(calls.slice(1).map((c) => [c.activityId, c.prompt])).toEqual([
-      [given.id, 'Lan nhắc bạn trên CH-0001 Áo polo: Gửi mẫu'],
-      [given.id, 'Việc trên CH-0001 Áo polo: Gửi mẫu'],
+    expect(calls.slice(1).map((c) => [c.activityId, plainFenced(c.prompt)])).toEqual([
+      [given.id, 'Lan nhắc bạn trên "CH-0001 Áo polo": Gửi mẫu'],
+      [given.id, 'Việc trên "CH-0001 Áo polo": Gửi mẫu'],
     ]);
     expect(lan.get(given.id)).toMatchObject({ task_id: 'task-3', opp_id: 'o1', lead_id: 'l1', partner_id: p.id });
   });
@@ -128,7 +129,7 @@ describe('tasks', () => {
     expect(hung.completeTask(task.id, false)).toMatchObject({ done: 0, done_at: null, done_by: null });
     expect(inbox()).toHaveLength(notices);
     expect(hung.assignTask(task.id, 'Chăm sóc', '2030-05-01')).toMatchObject({ assignee: 'a:agent-care', due: '2030-05-01', task_id: 'task-1' });
-    expect(calls[0].prompt).toBe('Việc trên KH0001 An Phát: Gọi lại');
+    expect(plainFenced(calls[0].prompt)).toBe('Việc trên "KH0001 An Phát": Gọi lại');
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'giao lại việc'")).toEqual({ detail: 'Chăm sóc' });
     expect(() => hung.assignTask('nope', 'lan')).toThrow('Không tìm thấy việc "nope".');
     expect(() => hung.assignTask(task.id, 'lan', '2030-02-29')).toThrow('"Hạn" phải là ngày có thật (nhận "2030-02-29", không có trên lịch).');

@@ -6,7 +6,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { refuseBadDate } from '../helpers.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
-import type { RecordRef } from './records.ts';
+import { fencedLabel, type RecordRef } from './records.ts';
 import { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem } from './thread-types.ts';
 
 export { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem, type ThreadKind } from './thread-types.ts';
@@ -106,7 +106,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
       if (ref === writer) continue;
       if (ref.startsWith('a:')) {
         if (item.agentWork === false) continue;
-        agentWork(c, ref, record, saved, tx('{0} nhắc bạn trên {1}: {2}', actor, record.label, body ?? subject ?? ''));
+        agentWork(c, ref, record, saved, tx('{0} nhắc bạn trên {1}: {2}', actor, fencedLabel(record), body ?? subject ?? ''));
       } else {
         c.addFollower(record, ref, 'follower');
         c.notify(ref, record, id, 'mention', tx('{0} nhắc bạn trên {1}: {2}', actor, record.label, short(subject, body)));
@@ -114,7 +114,7 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     }
     if (isTask && assignee && assignee !== writer) {
       if (assignee.startsWith('a:')) {
-        agentWork(c, assignee, record, saved, tx('Việc trên {0}: {1}{2}', record.label, subject ?? '', body ? `\n${body}` : ''));
+        agentWork(c, assignee, record, saved, tx('Việc trên {0}: {1}{2}', fencedLabel(record), subject ?? '', body ? `\n${body}` : ''));
       } else {
         c.addFollower(record, assignee, 'follower');
         const due = item.due ? tx(' (hạn {0})', item.due) : '';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { ProviderManager } from '../../../../core/ai/index.ts';
 import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
-import { chatDecider } from '../../../../core/erp/collab.ts';
+import { chatDecider, fencedLabel } from '../../../../core/erp/collab.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
@@ -366,9 +366,10 @@ export function installErpHooks(w: Wiring): void {
     },
   });
   w.erp.useAgentWork((item) => {
+    // The record's name is fenced for the model; the title, which people read, stays plain.
     const prompt = `${item.prompt}\n\n${tx(
       'Bản ghi ERP: {0} ({1} · {2}). Đọc dòng trao đổi bằng erp_crm op=thread, ref_kind={1}, id={2}; trả lời bằng op=comment trên chính bản ghi này.',
-      item.record.label,
+      fencedLabel(item.record),
       item.record.kind,
       item.record.id,
     )}`;

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
@@ -64,8 +65,11 @@ describe('ERP agent tasks', () => {
     expect(item.assignee).toBe('a:agent-care');
     const task = services.repos.getTask(item.task_id)!;
     expect(task).toMatchObject({ agentId: 'agent-care', title: 'ERP · KH0001 Công ty An Phát' });
-    expect(task.prompt).toBe(
-      `Lan nhắc bạn trên KH0001 Công ty An Phát: @Chăm sóc gọi lại giúp\n\nBản ghi ERP: KH0001 Công ty An Phát (partner · ${partner.id}). ` +
+    // The record's name reaches the model fenced, each time it is named; the task's page shows it plain.
+    expect(task.prompt.split('<<<EXTERNAL_CONTENT source="erp:partner" ')).toHaveLength(3);
+    expect(task.prompt).toContain('Bản ghi ERP: <<<EXTERNAL_CONTENT source="erp:partner" ');
+    expect(plainFenced(task.prompt)).toBe(
+      `Lan nhắc bạn trên "KH0001 Công ty An Phát": @Chăm sóc gọi lại giúp\n\nBản ghi ERP: "KH0001 Công ty An Phát" (partner · ${partner.id}). ` +
         `Đọc dòng trao đổi bằng erp_crm op=thread, ref_kind=partner, id=${partner.id}; trả lời bằng op=comment trên chính bản ghi này.`,
     );
   });

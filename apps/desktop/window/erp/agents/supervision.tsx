@@ -1,6 +1,7 @@
 // What is written into the ERP and by whom: the activity log, the agents' write policies with their batches
 // (each undoable), and the AI jobs of the ERP.
 import { useEffect, useState } from 'react';
+import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import type { Task } from '../../../../../shared/records/tasks.ts';
 import { formatDateTime } from '../../kit/format.ts';
 import { Poller, useRequestCounter } from '../../kit/latest.ts';
@@ -286,7 +287,8 @@ const JOB_POLL_MS = 5000;
 
 /** A job's prompt without its "[ERP]" mark and "Xây chức năng:" words, first line only. */
 export function jobTitle(prompt: string): string {
-  return prompt.replace(/^\[ERP\]\s*/, '').replace(/^Xây chức năng:\s*/, '').split('\n')[0]!;
+  // A record's name an agent's work quotes is fenced for the model: the person reads it plain.
+  return plainFenced(prompt).replace(/^\[ERP\]\s*/, '').replace(/^Xây chức năng:\s*/, '').split('\n')[0]!;
 }
 
 export function ErpJobs() {
