@@ -634,8 +634,11 @@ export function pathsOf(node: ExprNode): string[][] {
 
 const PLACEHOLDER = /\{\{\s*([^}|]+?)\s*(?:\|\s*(\w+)\s*)?\}\}/g;
 
-/** Fills {{expression}} and {{expression | money}} / {{expression | number}} from the scope; never raises. */
-export function template2(text: string | null | undefined, scope?: Scope): string {
+/**
+ * Fills {{expression}} and {{expression | money}} / {{expression | number}} from the scope; never raises. `quote`
+ * wraps each filled text (a record's stored words) for a reader that must tell them from the template's own.
+ */
+export function template2(text: string | null | undefined, scope?: Scope, quote?: (filled: string) => string): string {
   const resolve = resolverOf(scope);
   return (text ?? '').replace(PLACEHOLDER, (_whole, expr: string, filter: string | undefined) => {
     let value: ExprValue;
@@ -646,6 +649,7 @@ export function template2(text: string | null | undefined, scope?: Scope): strin
     }
     if (filter === 'money') return formatVnMoney(num(value));
     if (filter === 'number') return formatVnNumber(num(value));
-    return textOf(value);
+    const filled = textOf(value);
+    return quote && typeof value === 'string' && filled.trim() !== '' ? quote(filled) : filled;
   });
 }

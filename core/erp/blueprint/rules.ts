@@ -2,6 +2,7 @@
 // nesting limit, and which scheduled rules are due at a minute. What an action does to the ERP goes through a host
 // (the store gives its own), so the engine itself reads and writes nothing.
 import { tx } from '../../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { run, template2, test } from './expr.ts';
 import type { BlueprintAction, Blueprint, BlueprintRule } from './types.ts';
 
@@ -159,7 +160,9 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
   if (action.agent) {
     if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao agent.', rule);
     const a = action.agent as AgentAction;
-    const said = host.agent(target, { ...a, task: template2(a.task, scope) }, { id: rule.id, label: rule.label });
+    // The record's words filled in may have come from a file, a mail or the web: the agent reads them fenced.
+    const task = template2(a.task, scope, (filled) => wrapUntrusted('erp:field', filled));
+    const said = host.agent(target, { ...a, task }, { id: rule.id, label: rule.label });
     return said ? [tx('{0}: {1}', rule.label, said)] : [];
   }
   if (action.assign) {

@@ -3,6 +3,7 @@
 // leaves for the agent's next work. It holds nothing but the store.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { clipFenced } from '../../security/untrusted.ts';
 import { ErpError } from '../errors.ts';
 import { findNumbered } from '../numbering.ts';
 import type { LayerStore } from './layer-store.ts';
@@ -13,6 +14,7 @@ import { namedVisibleSql } from './visibility.ts';
 import type { ErpDatabase, ErpDoc } from '../types.ts';
 import * as people from './people.ts';
 import { vnDayStart } from '../../../shared/vn-time.ts';
+import { plainFenced } from '../../../shared/fenced-text.ts';
 
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
@@ -287,7 +289,7 @@ export class AgentWork {
       this.db.run(
         `INSERT INTO erp_agent_queue (id, rule_id, rule_label, agent_ref, prompt, ref_kind, ref_id, ref_label, run_at, office, status,
            reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        [id, rule.id ?? null, rule.label ?? null, agentRef, clip(action.task, 4000), record.kind, record.id, record.label, start, office,
+        [id, rule.id ?? null, rule.label ?? null, agentRef, clipFenced(String(action.task ?? '').trim(), 4000), record.kind, record.id, record.label, start, office,
           over ? 'skipped' : 'queued', over ? tx('quá giới hạn {0} việc mỗi ngày của agent', limit) : null, now],
       );
       if (over) {
@@ -334,7 +336,7 @@ export class AgentWork {
   /** Posts the work as a task for the agent on the record's thread, with its newest lessons. */
   private start(row: QueueRow, now: number): void {
     const lessons = this.lessons(row.agent_ref, 8);
-    const text = [
+    const work = [
       row.prompt,
       row.rule_label ? tx('(Việc này do quy tắc "{0}" giao.)', row.rule_label) : '',
       lessons.length
@@ -346,10 +348,12 @@ export class AgentWork {
     ]
       .filter((part) => part.trim() !== '')
       .join('\n\n');
-    const subject = clip(row.prompt.split('\n')[0], 200);
+    // A rule's task fences the record's words it filled in: the agent reads them so, the thread shows them plain.
+    const text = plainFenced(work);
+    const subject = clip(text.split('\n')[0], 200);
     const item = this.collab.post(
       { kind: row.ref_kind ?? '', id: row.ref_id ?? '' },
-      { kind: 'task', subject, body: text, assignee: row.agent_ref },
+      { kind: 'task', subject, body: text, assignee: row.agent_ref, agentPrompt: work === text ? null : work },
     );
     this.db.run("UPDATE erp_agent_queue SET status = 'started', started_at = ?, activity_id = ?, task_id = ? WHERE id = ?", [
       now,

@@ -55,4 +55,6 @@ export interface PostInput {
   fromOutside?: boolean;
   /** False: an agent named is recorded as mentioned but set no work (a writer without an account). */
   agentWork?: boolean;
+  /** What the assigned agent reads in place of the subject and body: the same words, those from outside fenced. */
+  agentPrompt?: string | null;
 }

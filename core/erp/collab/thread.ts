@@ -3,6 +3,7 @@
 // customer's thread rolls up the items of its leads and opportunities.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
+import { clipFenced } from '../../security/untrusted.ts';
 import { ErpError } from '../errors.ts';
 import { refuseBadDate } from '../helpers.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
@@ -114,7 +115,8 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
     }
     if (isTask && assignee && assignee !== writer) {
       if (assignee.startsWith('a:')) {
-        agentWork(c, assignee, record, saved, tx('Việc trên {0}: {1}{2}', fencedLabel(record), subject ?? '', body ? `\n${body}` : ''));
+        const work = item.agentPrompt ? clipFenced(item.agentPrompt, 8000) : `${subject ?? ''}${body ? `\n${body}` : ''}`;
+        agentWork(c, assignee, record, saved, tx('Việc trên {0}: {1}{2}', fencedLabel(record), work, ''));
       } else {
         c.addFollower(record, assignee, 'follower');
         const due = item.due ? tx(' (hạn {0})', item.due) : '';

@@ -1,6 +1,7 @@
 // The ERP agents at work: the proposal box, the morning shift brief with lines handed to agents, the agents' work
 // queue and the lessons they keep.
 import { useEffect, useState } from 'react';
+import { plainFenced } from '../../../../../shared/fenced-text.ts';
 import { useAction, useBusy } from '../../kit/actions.tsx';
 import { KpiTile, ProposalStatusBadge, useErpQuery } from '../../kit/erp.tsx';
 import { formatShortDateTime } from '../../kit/format.ts';
@@ -246,8 +247,8 @@ export function AgentQueueTable({ canManage }: { canManage: boolean }) {
             <td>{q.agent ?? ''}</td>
             <td>
               {q.ref_label || '—'}
-              <div className="muted small erp-ellipsis" title={q.prompt}>
-                {q.prompt}
+              <div className="muted small erp-ellipsis" title={plainFenced(q.prompt)}>
+                {plainFenced(q.prompt)}
               </div>
             </td>
             <td>{q.rule_label || '—'}</td>
