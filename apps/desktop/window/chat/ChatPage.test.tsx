@@ -289,6 +289,28 @@ describe('ChatPage', () => {
     expect(screen.getByRole('button', { name: 'Bỏ file' })).toBeTruthy();
   });
 
+  it('attaches a file picked twice once', async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi');
+    const picks = [
+      [{ name: 'a.pdf', path: '/a/a.pdf' }],
+      [{ name: 'a.pdf', path: '/a/a.pdf' }, { name: 'b.pdf', path: '/a/b.pdf' }, { name: 'b.pdf', path: '/a/b.pdf' }],
+    ];
+    const { bridge } = await mount('/chat/c1', main, { 'app.pickFiles': () => picks.shift()! });
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(screen.getByRole('button', { name: 'Đính kèm' }));
+      await settle();
+    }
+    expect(screen.getAllByRole('button', { name: 'Bỏ file' })).toHaveLength(2);
+    fireEvent.change(composer(), { target: { value: 'Đọc hai file' } });
+    fireEvent.keyDown(composer(), { key: 'Enter' });
+    await settle();
+    expect((bridge.callsOf('chat.send')[0]![0] as { attachments: unknown }).attachments).toEqual([
+      { name: 'a.pdf', path: '/a/a.pdf' },
+      { name: 'b.pdf', path: '/a/b.pdf' },
+    ]);
+  });
+
   it.each([
     ['a message', 'chat', 200_000, '200.000'],
     ['a task', 'task', 100_000, '100.000'],

@@ -147,8 +147,13 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
   };
 
   const attach = () => {
+    // A file picked again is attached once: twice it went with the message twice and its one remove button took both.
     pickFiles().then(
-      (files) => setAttachments((a) => [...a, ...(files ?? [])].slice(0, MAX_ATTACHMENTS)),
+      (files) =>
+        setAttachments((list) => {
+          const known = new Set(list.map((f) => f.path));
+          return [...list, ...(files ?? []).filter((f) => !known.has(f.path) && known.add(f.path))].slice(0, MAX_ATTACHMENTS);
+        }),
       (e) => toast(cleanErrorMessage(e), 'err'),
     );
   };
