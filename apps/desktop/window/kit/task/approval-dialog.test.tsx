@@ -165,6 +165,17 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('tasks.cancel')).toEqual([['t9']]);
     expect(bridge.callsOf('approvals.resolve')).toEqual([]);
   });
+
+  it('keeps the request and shows the refusal as an error when the cancel is refused', async () => {
+    await mount([request({ id: 'a1', taskId: 't9' })], {
+      'tasks.cancel': () => {
+        throw new Error('Bạn không có quyền hủy task này.');
+      },
+    });
+    await act(async () => fireEvent.click(button('Hủy task')!));
+    expect(screen.getByText('Bạn không có quyền hủy task này.').closest('.toast')?.className).toBe('toast toast-err');
+    expect(dialog()).toBeTruthy();
+  });
 });
 
 describe('ApprovalsPage', () => {

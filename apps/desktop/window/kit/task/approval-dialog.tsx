@@ -108,8 +108,9 @@ export function ApprovalDialog() {
     setBusy(true);
     try {
       await invokeMain('tasks.cancel', req.taskId);
-    } catch {
-      // The task's update says what happened.
+    } catch (e) {
+      // A refused cancel changes nothing in the task, so no update would say why.
+      toast(cleanErrorMessage(e), 'err');
     } finally {
       setBusy(false);
     }
