@@ -34,4 +34,22 @@ describe("a task's page in English", () => {
     );
     expect(await screen.findByText(text)).toBeTruthy();
   });
+
+  it('shows when it finished the way it shows when it was made', async () => {
+    const { mountApp, fixtures } = loaded;
+    const settings = fixtures.settingsFixture();
+    const made = Date.UTC(2027, 0, 1, 14, 0);
+    await mountApp(
+      fixtures.signedInScript({
+        'settings.get': () => ({ ...settings, general: { ...settings.general, language: 'en' } }),
+        'tasks.get': () => ({
+          task: fixtures.taskFixture({ id: 't1', status: 'completed', summary: 'Report made.', createdAt: made, startedAt: made, finishedAt: made + 26 * 60_000 }),
+          steps: [],
+        }),
+      }),
+      '/tasks/t1',
+    );
+    expect((await screen.findByText(/· Created /)).textContent).toContain('· Created 1/1/27, 9:00 PM');
+    expect(document.querySelector('.done-line')?.textContent).toBe('Done 1/1/27, 9:26 PM');
+  });
 });

@@ -111,7 +111,7 @@ describe('TaskDetailPage', () => {
       const made = Date.UTC(2027, 0, 1, 5, 38);
       await mount(taskFixture({ status: 'completed', summary: 'Đã lập báo cáo.', createdAt: made, startedAt: made, finishedAt: made + 26 * 60_000 }));
       expect(screen.getByText(/· Tạo /).textContent).toContain('12:38');
-      expect(screen.getByText(/^Đã xong \d\d:\d\d$/).textContent).toBe('Đã xong 13:04');
+      expect(screen.getByText(/^Đã xong \d\d:\d\d /).textContent).toBe('Đã xong 13:04 1/1/27');
     } finally {
       if (zone === undefined) delete process.env.TZ;
       else process.env.TZ = zone;
@@ -130,7 +130,7 @@ describe('TaskDetailPage', () => {
       { 'app.openPath': () => 'Không tìm thấy file: /w/goi.zip', 'app.showItem': () => undefined },
     );
     expect(summaryBody('## Kết quả\n\nĐã lập báo cáo.')).toBe('Đã lập báo cáo.');
-    expect(screen.getByText(/^Đã xong \d\d:\d\d$/)).toBeTruthy();
+    expect(screen.getByText(/^Đã xong \d\d:\d\d /)).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Đã xong' })).toBeTruthy();
     const xlsx = screen.getByTitle('/w/bao-cao.xlsx').closest('.artifact-row') as HTMLElement;
     const zip = screen.getByTitle('/w/goi.zip').closest('.artifact-row') as HTMLElement;

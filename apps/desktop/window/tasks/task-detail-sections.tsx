@@ -6,7 +6,7 @@ import type { ApprovalRequest, Task, TaskStep } from '../../../../shared/records
 import { DoneStamp } from '../shell/brand.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { FileIcon, Icon } from '../shell/icons.tsx';
-import { formatVnHourMinute } from '../kit/format.ts';
+import { formatVnDateTime } from '../kit/format.ts';
 import { MarkdownView } from '../kit/markdown.tsx';
 import { showApproval } from '../kit/task/approval-dialog.tsx';
 import { LiveBrowserView } from '../kit/task/live-browser.tsx';
@@ -128,9 +128,8 @@ export function ResultSheet({ task }: { task: Task }) {
           <span className="done-line small">
             <DoneStamp size={30} ink label={translate('Đã xong')} />
             {translate('Đã xong')}{' '}
-            {task.finishedAt
-              ? formatVnHourMinute(task.finishedAt)
-              : ''}
+            {/* The header's clock too: an English "Done 21:00" sat beside "Created …, 9:00 PM". */}
+            {task.finishedAt ? formatVnDateTime(task.finishedAt) : ''}
           </span>
         ) : null}
       </h3>
