@@ -1,40 +1,18 @@
 // One request of the vendor cloud over the link: the account's bearer token and the application's version, a JSON
 // or raw body, and the cloud's error body turned into a CloudError a person can read.
 import type { CloudLink } from '../ai/index.ts';
+import { sendWithinOrigin } from '../security/pinned-http.ts';
 import { CloudError, offlineMessage, redirectMessage, signedOutMessage } from './cloud-error.ts';
 
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
-
-const MOVED = new Set([301, 302, 303, 307, 308]);
-const MAX_HOPS = 5;
 
 /**
  * Sends one request, following redirects only within the address's own origin: the platform client would carry the
  * body of a 307 or 308 (a refresh token, a password, a user's file) to whatever host the answer names, or over plain
  * http. A redirect elsewhere fails as a CloudError with code "redirect".
  */
-export async function fetchWithin(fetchImpl: CloudFetch, url: string, init: RequestInit): Promise<Response> {
-  const origin = new URL(url).origin;
-  let target = url;
-  let request: RequestInit = { ...init, redirect: 'manual' };
-  for (let hop = 0; ; hop++) {
-    const res = await fetchImpl(target, request);
-    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
-    if (!location) return res;
-    await res.body?.cancel().catch(() => {});
-    let next: URL | null = null;
-    try {
-      next = new URL(location, target);
-    } catch {
-      // an address that does not parse goes nowhere
-    }
-    if (!next || next.origin !== origin || hop >= MAX_HOPS) throw new CloudError(res.status, 'redirect', redirectMessage());
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
-      const { body: _body, ...rest } = request;
-      request = { ...rest, method: 'GET' };
-    }
-    target = next.href;
-  }
+export function fetchWithin(fetchImpl: CloudFetch, url: string, init: RequestInit): Promise<Response> {
+  return sendWithinOrigin(fetchImpl, url, init, (_origin, status) => new CloudError(status, 'redirect', redirectMessage()));
 }
 
 const TIMEOUT_MS = 60_000;

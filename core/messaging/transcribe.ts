@@ -2,6 +2,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
 import { readCapped, TooLargeError } from '../security/net-guard.ts';
+import { sendWithinOrigin } from '../security/pinned-http.ts';
 
 /** Provider kinds with a speech-to-text service: their default base and model. */
 export const STT: Readonly<Record<string, { base: string; model: string }>> = {
@@ -13,7 +14,6 @@ export const MAX_VOICE = 24 * 1024 * 1024;
 const MAX_ANSWER = 4 * 1024 * 1024;
 
 // Only 307 and 308 keep a POST a POST, which the transcription needs.
-const REDIRECTS = new Set([307, 308]);
 
 export function canTranscribe(kind: string): boolean {
   return Object.hasOwn(STT, kind);
@@ -35,25 +35,12 @@ export async function transcribe(
   form.append('file', new Blob([readFileSync(filePath)]), basename(filePath).replace(/\.oga$/i, '.ogg'));
   const base = (provider.baseUrl || row.base).replace(/\/+$/, '');
   const signal = AbortSignal.timeout(60_000);
-  const init: RequestInit = { method: 'POST', headers: { Authorization: `Bearer ${provider.apiKey}` }, body: form, signal, redirect: 'manual' };
-  let at = new URL(`${base}/audio/transcriptions`);
-  let res = await http(at.href, init);
+  const init: RequestInit = { method: 'POST', headers: { Authorization: `Bearer ${provider.apiKey}` }, body: form, signal };
   // Redirects are followed only within the service's own origin: the platform client would re-send the voice note
   // of a 307 or 308 to whatever host the answer names.
-  for (let hop = 0; REDIRECTS.has(res.status); hop++) {
-    await res.body?.cancel().catch(() => {});
-    let next: URL | null = null;
-    try {
-      next = new URL(res.headers.get('location') ?? '', at);
-    } catch {
-      // an address that does not parse goes nowhere
-    }
-    if (!res.headers.get('location') || !next || next.origin !== at.origin || hop >= 5) {
-      throw new Error(`speech-to-text HTTP ${res.status}: redirect to ${next?.origin ?? 'nowhere'} not followed`);
-    }
-    at = next;
-    res = await http(at.href, init);
-  }
+  const res = await sendWithinOrigin(http, `${base}/audio/transcriptions`, init, (origin, status) => {
+    return new Error(`speech-to-text HTTP ${status}: redirect to ${origin} not followed`);
+  });
   if (!res.ok) throw new Error(`speech-to-text HTTP ${res.status}`);
   let body: Uint8Array;
   try {

@@ -37,3 +37,40 @@ export const platformHttp: HttpClient = async (url, init = {}) => {
     throw error;
   }
 };
+
+const MOVED = new Set([301, 302, 303, 307, 308]);
+const MAX_HOPS = 5;
+
+/**
+ * Sends one request, following redirects only within the address's own origin: the platform client would carry the
+ * body of a 307 or 308 and any key header but its own password header to whatever host the answer names. A redirect
+ * elsewhere, one that does not parse or one hop too many ends in `refuse(origin, status)`.
+ */
+export async function sendWithinOrigin(
+  http: (url: string, init: RequestInit) => Promise<Response>,
+  url: string,
+  init: RequestInit,
+  refuse: (origin: string, status: number) => Error,
+): Promise<Response> {
+  const origin = new URL(url).origin;
+  let target = url;
+  let request: RequestInit = { ...init, redirect: 'manual' };
+  for (let hop = 0; ; hop++) {
+    const res = await http(target, request);
+    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
+    if (!location) return res;
+    await res.body?.cancel().catch(() => {});
+    let next: URL | null = null;
+    try {
+      next = new URL(location, target);
+    } catch {
+      // an address that does not parse goes nowhere
+    }
+    if (!next || next.origin !== origin || hop >= MAX_HOPS) throw refuse(next?.origin || '?', res.status);
+    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
+      const { body: _body, ...rest } = request;
+      request = { ...rest, method: 'GET' };
+    }
+    target = next.href;
+  }
+}

@@ -3,9 +3,9 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { networkCode } from '../../ai/index.ts';
 import type { ToolContext } from '../types.ts';
-import { platformHttp, type HttpClient, type HttpInit } from '../../security/pinned-http.ts';
+import { platformHttp, sendWithinOrigin, type HttpClient, type HttpInit } from '../../security/pinned-http.ts';
 
-export { platformHttp, type HttpClient, type HttpInit };
+export { platformHttp, sendWithinOrigin, type HttpClient, type HttpInit };
 
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36';
 
@@ -48,39 +48,3 @@ export function networkFailure(error: unknown, host: string): Error {
   return new Error(tx('Không kết nối được tới {0} ({1}). Kiểm tra lại địa chỉ hoặc thử lại sau.', host, tx(what)), { cause: error });
 }
 
-const MOVED = new Set([301, 302, 303, 307, 308]);
-const MAX_HOPS = 5;
-
-/**
- * Sends one request, following redirects only within the address's own origin: the platform client would carry the
- * body of a 307 or 308 and any key header but its own password header to whatever host the answer names. A redirect
- * elsewhere, one that does not parse or one hop too many ends in `refuse(origin)`.
- */
-export async function sendWithinOrigin(
-  http: HttpClient,
-  url: string,
-  init: RequestInit,
-  refuse: (origin: string) => Error,
-): Promise<Response> {
-  const origin = new URL(url).origin;
-  let target = url;
-  let request: RequestInit = { ...init, redirect: 'manual' };
-  for (let hop = 0; ; hop++) {
-    const res = await http(target, request);
-    const location = MOVED.has(res.status) ? res.headers.get('location') : null;
-    if (!location) return res;
-    await res.body?.cancel().catch(() => {});
-    let next: URL | null = null;
-    try {
-      next = new URL(location, target);
-    } catch {
-      // an address that does not parse goes nowhere
-    }
-    if (!next || next.origin !== origin || hop >= MAX_HOPS) throw refuse(next?.origin || '?');
-    if (res.status === 303 || ((res.status === 301 || res.status === 302) && request.method === 'POST')) {
-      const { body: _body, ...rest } = request;
-      request = { ...rest, method: 'GET' };
-    }
-    target = next.href;
-  }
-}
