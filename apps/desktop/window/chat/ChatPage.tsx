@@ -19,7 +19,7 @@ import { ConversationList } from './ConversationList.tsx';
 import { ChatComposer } from './ChatComposer.tsx';
 import { useChatSend } from './use-chat-send.ts';
 import { useChatThread } from './use-chat-thread.ts';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 const MAX_ATTACHMENTS = 10;
 const MAX_BOX_PX = 240;
@@ -147,13 +147,8 @@ export function ChatPage({ conversationId }: { conversationId?: string }) {
   };
 
   const attach = () => {
-    // A file picked again is attached once: twice it went with the message twice and its one remove button took both.
     pickFiles().then(
-      (files) =>
-        setAttachments((list) => {
-          const known = new Set(list.map((f) => f.path));
-          return [...list, ...(files ?? []).filter((f) => !known.has(f.path) && known.add(f.path))].slice(0, MAX_ATTACHMENTS);
-        }),
+      (files) => setAttachments((list) => withPicked(list, files, MAX_ATTACHMENTS)),
       (e) => toast(cleanErrorMessage(e), 'err'),
     );
   };

@@ -9,7 +9,7 @@ import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { Icon } from '../shell/icons.tsx';
 import { translate } from '../shell/i18n.ts';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 export const ERP_AGENT_ID = 'agent-erp';
 export const ERP_DEV_AGENT_ID = 'agent-erp-dev';
@@ -114,7 +114,7 @@ export function ErpAiBar({ onDone }: { onDone?: () => void }) {
 
   const attach = () =>
     pickFiles().then(
-      (picked) => setFiles((fs) => [...fs, ...(picked ?? [])].slice(0, MAX_FILES)),
+      (picked) => setFiles((fs) => withPicked(fs, picked, MAX_FILES)),
       () => undefined,
     );
 

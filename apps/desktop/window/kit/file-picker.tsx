@@ -24,6 +24,12 @@ export function usePickFiles(): () => Promise<Attachment[]> {
   }, [folderDialog]);
 }
 
+/** The list with the picked files added, each file once (by path) and at most `max`: a file picked again would go twice and its one remove button take both. */
+export function withPicked<T extends { path: string }>(list: readonly T[], picked: readonly T[] | null | undefined, max = Infinity): T[] {
+  const known = new Set(list.map((f) => f.path));
+  return [...list, ...(picked ?? []).filter((f) => !known.has(f.path) && known.add(f.path))].slice(0, max);
+}
+
 /** The box that asks for a file's full path where no file dialog can be shown; mounted once by the window's root. */
 export function FilePathDialog() {
   const [answer, setAnswer] = useState<{ done: Answer } | null>(null);

@@ -14,7 +14,7 @@ import { useSkillSlashMenu } from '../kit/task/skill-menu.tsx';
 import { type WorkFolder, WorkFolderList } from '../kit/task/work-folders.tsx';
 import { defaultModelLabel, MIRAVEND_PROVIDER_ID, type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { AttachmentChip, Field, FieldGroup, Modal, Spinner } from '../kit/widgets.tsx';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 export const GENERAL_AGENT_ID = 'agent-general';
 
@@ -119,13 +119,8 @@ export function NewTaskDialog({ onClose, onCreated, initialAgentId, initialPromp
   };
 
   const attach = () => {
-    // A file picked again is attached once: twice it went to the task twice and its one remove button took both.
     pickFiles().then(
-      (files) =>
-        setAttachments((list) => {
-          const known = new Set(list.map((f) => f.path));
-          return [...list, ...(files ?? []).filter((f) => !known.has(f.path) && known.add(f.path))];
-        }),
+      (files) => setAttachments((list) => withPicked(list, files)),
       (e: unknown) => toast(cleanErrorMessage(e), 'err'),
     );
   };

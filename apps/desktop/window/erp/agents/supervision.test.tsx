@@ -133,6 +133,20 @@ describe('AI request bar', () => {
     expect(card.textContent).toContain(`${'a'.repeat(1499)}b`);
     expect(screen.getByTestId('erp-ai-task').textContent).not.toContain('z');
   });
+  it('attaches a file picked twice once', async () => {
+    const file = (n: string) => ({ name: `${n}.pdf`, path: `/tmp/${n}.pdf`, mime: 'application/pdf', size: 1 });
+    const picks = [[file('a')], [file('a'), file('b'), file('b')]];
+    const bridge = await mountScreen(<ErpAiBar />, { 'app.pickFiles': () => picks.shift()!, 'tasks.create': () => ({ id: 't9', title: 'x', status: 'pending' }), 'tasks.get': () => null });
+    await press(/^File/);
+    await press(/^File/);
+    expect(screen.getByRole('button', { name: 'File (2)' })).toBeTruthy();
+    const box = screen.getByLabelText('Yêu cầu cho AI');
+    await act(async () => fireEvent.change(box, { target: { value: 'Nhập hoá đơn' } }));
+    await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
+    await settle();
+    const [record] = bridge.callsOf('tasks.create')[0] as [{ attachments: Array<{ path: string }> }];
+    expect(record.attachments.map((a) => a.path)).toEqual(['/tmp/a.pdf', '/tmp/b.pdf']);
+  });
   it.each([
     ['a double click', (_box: HTMLElement, button: HTMLElement) => [button, button].forEach((b) => fireEvent.click(b))],
     ['Ctrl+Enter twice', (box: HTMLElement) => [box, box].forEach((b) => fireEvent.keyDown(b, { key: 'Enter', ctrlKey: true }))],

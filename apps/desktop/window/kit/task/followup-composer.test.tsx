@@ -50,6 +50,19 @@ describe('TaskFollowupComposer', () => {
     expect(box().value).toBe('Xem file này');
   });
 
+  it('attaches a file picked twice once', async () => {
+    const picks = [[{ name: 'a.pdf', path: '/a/a.pdf' }], [{ name: 'a.pdf', path: '/a/a.pdf' }, { name: 'b.pdf', path: '/a/b.pdf' }, { name: 'b.pdf', path: '/a/b.pdf' }]];
+    const bridge = await mount({}, { 'app.pickFiles': () => picks.shift()! });
+    for (let i = 0; i < 2; i++) {
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thêm file' })));
+      await settle();
+    }
+    type('Đọc hai file');
+    fireEvent.keyDown(box(), { key: 'Enter' });
+    await settle();
+    expect(bridge.callsOf('tasks.message')[0]![2]).toEqual({ attachments: [{ name: 'a.pdf', path: '/a/a.pdf' }, { name: 'b.pdf', path: '/a/b.pdf' }], skills: [] });
+  });
+
   it('delivers on a paused task and then resumes; the text goes only after both succeeded', async () => {
     const resumed = deferred();
     const resume = vi.fn(() => resumed.promise);

@@ -9,7 +9,7 @@ import { Icon } from '../../shell/icons.tsx';
 import { cleanErrorMessage } from '../errors.ts';
 import { AttachmentChip } from '../widgets.tsx';
 import { isImageFile, pasteImages, saveImages, usePickedSkills } from './picked-skills.tsx';
-import { usePickFiles } from '../file-picker.tsx';
+import { usePickFiles, withPicked } from '../file-picker.tsx';
 
 const MAX_FILES = 20;
 const MAX_BOX_PX = 200;
@@ -48,11 +48,7 @@ export function TaskFollowupComposer({
 
   const attach = () => {
     pickFiles().then(
-      (picked) =>
-        setFiles((fs) => {
-          const known = new Set(fs.map((f) => f.path));
-          return [...fs, ...(picked ?? []).filter((f) => !known.has(f.path) && known.add(f.path))].slice(0, MAX_FILES);
-        }),
+      (picked) => setFiles((fs) => withPicked(fs, picked, MAX_FILES)),
       // A picker that failed is said, or the press on the paper clip would look ignored.
       (e: unknown) => toast(cleanErrorMessage(e), 'err'),
     );
