@@ -23,6 +23,22 @@ describe('design with AI', () => {
     expect(names).toEqual(files(1, 10).map((f) => f.path));
   });
 
+  it('attaches a sample file picked twice once', async () => {
+    const picks = [files(1, 1), [...files(1, 2), ...files(2, 1)]];
+    const bridge = await mountScreen(<ErpDesignWithAi />, { 'app.pickFiles': () => picks.shift() ?? null, 'tasks.create': () => ({ id: 't9' }) });
+    const button = () => screen.getByRole('button', { name: /^File mẫu/ });
+    fireEvent.click(button());
+    await settle();
+    fireEvent.click(button());
+    await settle();
+    expect(button().textContent).toContain('File mẫu (2)');
+    fireEvent.change(screen.getByLabelText('Mô tả doanh nghiệp hoặc thay đổi cần làm'), { target: { value: 'xưởng gỗ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Bắt đầu thiết kế' }));
+    await settle();
+    const [record] = bridge.callsOf('tasks.create')[0] as [{ attachments: Array<{ path: string }> }];
+    expect(record.attachments.map((a) => a.path)).toEqual(['/w/f1.xlsx', '/w/f2.xlsx']);
+  });
+
   it('replaces the typed text with a sample, and stays disabled on blank text', async () => {
     await mountScreen(<ErpDesignWithAi />);
     const box = screen.getByLabelText('Mô tả doanh nghiệp hoặc thay đổi cần làm') as HTMLTextAreaElement;

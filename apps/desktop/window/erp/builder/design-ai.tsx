@@ -9,7 +9,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
-import { usePickFiles } from '../../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../../kit/file-picker.tsx';
 import { type CompanyTrade, companyTrade } from '../../kit/trade.ts';
 
 export const ERP_DEV_AGENT = 'agent-erp-dev';
@@ -64,7 +64,7 @@ export function ErpDesignWithAi() {
   const pick = () => {
     pickFiles().then(
       (picked) => {
-        if (picked && picked.length > 0) setFiles((f) => [...f, ...picked].slice(0, MAX_SAMPLE_FILES));
+        if (picked && picked.length > 0) setFiles((f) => withPicked(f, picked, MAX_SAMPLE_FILES));
       },
       (e) => toast(cleanErrorMessage(e), 'err'),
     );
