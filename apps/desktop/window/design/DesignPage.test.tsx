@@ -59,6 +59,20 @@ const press = (name: string | RegExp) => act(async () => fireEvent.click(screen.
 const box = () => screen.getByRole('textbox', { name: 'Mô tả ấn phẩm cần thiết kế' });
 
 describe('the new-design form', () => {
+  it('attaches a picture picked twice once', async () => {
+    const picks = [[{ name: 'a.png', path: '/p/a.png' }], [{ name: 'a.png', path: '/p/a.png' }, { name: 'b.png', path: '/p/b.png' }, { name: 'b.png', path: '/p/b.png' }]];
+    const bridge = await mountScreen(<DesignPage />, script({ 'app.pickFiles': () => picks.shift(), 'tasks.create': () => ({ id: 'k1' }) }));
+    await settle();
+    await act(async () => fireEvent.change(box(), { target: { value: 'Poster khai trương' } }));
+    await press('Thêm ảnh');
+    await press('Thêm ảnh');
+    expect(screen.getAllByRole('button', { name: /^Bỏ / })).toHaveLength(2);
+    await act(async () => fireEvent.keyDown(box(), { key: 'Enter', ctrlKey: true }));
+    await settle();
+    const [[record]] = bridge.callsOf('tasks.create') as [[{ attachments: { path: string }[] }]];
+    expect(record.attachments.map((a) => a.path)).toEqual(['/p/a.png', '/p/b.png']);
+  });
+
   it('gives the brief to the agent as one task with the attachments, then goes to the task', async () => {
     const picks = [
       Array.from({ length: 8 }, (_, i) => ({ name: `a${i}.png`, path: `/p/a${i}.png` })),

@@ -27,7 +27,7 @@ import {
   formatLabel,
 } from './studio-model.ts';
 import './design.css';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 const MAX_ATTACHMENTS = 12;
 const TITLE_CHARS = 60;
@@ -118,7 +118,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
   const attach = async () => {
     try {
       const picked = await pickFiles();
-      if (picked.length) setAttachments((list) => [...list, ...picked].slice(0, MAX_ATTACHMENTS));
+      if (picked.length) setAttachments((list) => withPicked(list, picked, MAX_ATTACHMENTS));
     } catch (error) {
       fail(error);
     }
