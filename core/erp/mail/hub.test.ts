@@ -3,8 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
 import { gmailBlock, gmailSearchText, startMailMcpFake, type MailFakeTool, type MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
 import { freshStore } from '../test-store.ts';
+import type { McpHandle } from './mcp-call.ts';
 import { actingAs, addPeople } from '../collab/test-people.ts';
 import { MailHub, type HubStore } from './hub.ts';
+import { GmailMcpSource, OutlookMcpSource } from './mcp-sources.ts';
 
 const fakes: MailMcpFake[] = [];
 afterEach(async () => {
@@ -102,6 +104,33 @@ describe('Gmail through an MCP server', () => {
     const r = await hub2.sync(s2 as unknown as HubStore, o.id);
     expect(r.errors).toEqual(['inbox: Ứng dụng kết nối "Microsoft 365" không có công cụ list-mail-folder-messages. Kiểm tra bản / chế độ của server trong trang Kết nối.']);
   });
+});
+
+describe('a Gmail or Outlook send whose server never answers', () => {
+  it.each([
+    ['Google Workspace', 'gmail', 'send_gmail_message', (h: McpHandle) => new GmailMcpSource(h, 'lan@gmail.com', { sendDeadline: 1_000 })],
+    ['Microsoft 365', 'outlook', 'send-mail', (h: McpHandle) => new OutlookMcpSource(h, { sendDeadline: 1_000 })],
+  ] as const)('through "%s" is stopped at the deadline, saying the mail may have gone', async (name, kind, tool, source) => {
+    const { kit } = await connected(name, [
+      {
+        name: tool,
+        // holds the call well past the deadline, reporting progress now and then as a busy server does
+        answer: (_a, call) =>
+          new Promise((resolve) => {
+            const tick = setInterval(() => void call.progress().catch(() => {}), 100);
+            const end = () => (clearInterval(tick), resolve('Email sent! Message ID: late'));
+            call.signal.addEventListener('abort', end);
+            setTimeout(end, 4_000);
+          }),
+      },
+    ]);
+    const { s } = await hubWith(kit.manager);
+    const a = s.mail.saveAccount({ kind, address: 'lan@congty.vn', folders: ['INBOX'] });
+    const d = s.mail.saveDraft({ account: a.id, to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'Kính gửi' });
+    const said = `Ứng dụng kết nối "${name}" trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.`;
+    await expect(s.mail.send(d.id, source(kit.manager.direct(/./)!))).rejects.toThrow(`Gửi email không được: ${said}`);
+    expect(s.mail.row(d.id)).toMatchObject({ status: 'failed', error: said });
+  }, 20_000);
 });
 
 describe('the mail hub', () => {

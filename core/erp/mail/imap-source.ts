@@ -20,7 +20,7 @@ const SENT_NAMES = ['sent', 'sent items', 'sent messages', 'đã gửi', 'inbox.
  * after which a draft still "sending" counts as failed and may be sent again, which a server answering a few bytes at
  * a time would otherwise outlast (the client's timeouts count only silence).
  */
-const SEND_DEADLINE = 180_000;
+export const SEND_DEADLINE = 180_000;
 /** The domain of a Message-ID when the sender address has none. */
 const LOCAL_DOMAIN = 'dididu.local';
 

@@ -6,7 +6,7 @@ export interface McpHandle {
   name: string;
   tools(): string[];
   schema(tool: string): Record<string, unknown> | null;
-  call(tool: string, args: Record<string, unknown>): Promise<{ ok: boolean; text: string; data: unknown }>;
+  call(tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<{ ok: boolean; text: string; data: unknown }>;
 }
 
 export type McpResult = Awaited<ReturnType<McpHandle['call']>>;
@@ -22,19 +22,19 @@ function setOnly(args: Record<string, unknown>): Record<string, unknown> {
   return Object.fromEntries(Object.entries(args).filter(([, v]) => isSet(v)));
 }
 
-export async function callTool(server: McpHandle, tool: string, args: Record<string, unknown>): Promise<McpResult> {
+export async function callTool(server: McpHandle, tool: string, args: Record<string, unknown>, signal?: AbortSignal): Promise<McpResult> {
   const tools = server.tools();
   if (tools.includes(tool)) {
     const props = properties(server.schema(tool));
     const passed = props ? Object.fromEntries(Object.entries(args).filter(([k, v]) => k in props && isSet(v))) : args;
-    return server.call(tool, passed);
+    return server.call(tool, passed, signal);
   }
   const wrapper = tools.find((t) => /^execute[-_]tool$/i.test(t));
   if (wrapper) {
     const props = Object.entries(properties(server.schema(wrapper)) ?? {});
     const nameKey = props.find(([k, p]) => p?.type === 'string' && /name|tool/i.test(k))?.[0] ?? 'tool_name';
     const argKey = props.find(([k, p]) => k !== nameKey && (p?.type === 'object' || /param|arg|input/i.test(k)))?.[0] ?? 'parameters';
-    return server.call(wrapper, { [nameKey]: tool, [argKey]: setOnly(args) });
+    return server.call(wrapper, { [nameKey]: tool, [argKey]: setOnly(args) }, signal);
   }
   throw new Error(tx('Ứng dụng kết nối "{0}" không có công cụ {1}. Kiểm tra bản / chế độ của server trong trang Kết nối.', server.name, tool));
 }

@@ -2,8 +2,9 @@
 // or Microsoft is that server's business). Both answer in the same shapes as the IMAP source.
 import { normAddr, parseAddrList, type MailAddress } from './addresses.ts';
 import { htmlText } from './html-text.ts';
-import { PER_SYNC } from './imap-source.ts';
-import { callTool, keyFor, must, type McpHandle } from './mcp-call.ts';
+import { tx } from '../../../shared/i18n/index.ts';
+import { PER_SYNC, SEND_DEADLINE } from './imap-source.ts';
+import { callTool, keyFor, must, type McpHandle, type McpResult } from './mcp-call.ts';
 import type { ListedMail, MailSource, OutgoingMail } from './source.ts';
 
 const OVERLAP = 60_000;
@@ -15,6 +16,29 @@ const afterOf = (horizon: number, cursor: unknown): number =>
 const nextCursor = (after: number, mails: readonly ListedMail[]): { after: number } => ({
   after: mails.length ? Math.max(after, Math.max(...mails.map((m) => m.date)) - OVERLAP) : after,
 });
+
+export interface SendLimits {
+  sendDeadline?: number;
+}
+
+/**
+ * A send given up at the same deadline as an SMTP one, well inside the ten minutes after which a draft still "sending"
+ * may be sent again (the server's own time-out restarts on every progress report). Cut off, the service may already
+ * hold the mail: the sender is told it may have gone, not asked to try again.
+ */
+async function sendWithin(server: McpHandle, limits: SendLimits, send: (signal: AbortSignal) => Promise<McpResult>): Promise<McpResult> {
+  const signal = AbortSignal.timeout(limits.sendDeadline ?? SEND_DEADLINE);
+  const late = () =>
+    new Error(tx('Ứng dụng kết nối "{0}" trả lời quá chậm nên đã dừng gửi: thư có thể đã tới hoặc chưa tới người nhận, hỏi lại người nhận trước khi gửi lần nữa.', server.name));
+  let r: McpResult;
+  try {
+    r = await send(signal);
+  } catch (e) {
+    throw signal.aborted ? late() : e;
+  }
+  if (!r.ok && signal.aborted) throw late();
+  return r;
+}
 
 const NONE = /^\[?\s*(not present|\(unknown|\(no subject)/i;
 
@@ -64,6 +88,7 @@ export class GmailMcpSource implements MailSource {
   constructor(
     private readonly server: McpHandle,
     private readonly address: string,
+    private readonly limits: SendLimits = {},
   ) {}
 
   private call(tool: string, args: Record<string, unknown>, label: string) {
@@ -101,18 +126,18 @@ export class GmailMcpSource implements MailSource {
 
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
     const join = (list: readonly { address: string }[]) => (list.length ? list.map((a) => a.address).join(', ') : undefined);
-    const r = await this.call(
-      'send_gmail_message',
-      {
-        to: join(mail.to),
-        cc: join(mail.cc),
-        subject: mail.subject,
-        body: mail.text,
-        body_format: 'plain',
-        thread_id: mail.thread_key || undefined,
-        in_reply_to: mail.in_reply_to || undefined,
-        references: mail.references || undefined,
-      },
+    const args = {
+      to: join(mail.to),
+      cc: join(mail.cc),
+      subject: mail.subject,
+      body: mail.text,
+      body_format: 'plain',
+      thread_id: mail.thread_key || undefined,
+      in_reply_to: mail.in_reply_to || undefined,
+      references: mail.references || undefined,
+    };
+    const r = must(
+      await sendWithin(this.server, this.limits, (signal) => callTool(this.server, 'send_gmail_message', { ...args, user_google_email: this.address }, signal)),
       'Gửi Gmail',
     );
     return { pid: /Message ID:\s*([A-Za-z0-9_-]+)/.exec(r.text)?.[1] ?? null, message_id: null };
@@ -135,7 +160,10 @@ function graphAddr(entry: unknown): MailAddress | null {
 }
 
 export class OutlookMcpSource implements MailSource {
-  constructor(private readonly server: McpHandle) {}
+  constructor(
+    private readonly server: McpHandle,
+    private readonly limits: SendLimits = {},
+  ) {}
 
   async folders(): Promise<string[]> {
     return ['inbox', 'sentitems'];
@@ -191,20 +219,18 @@ export class OutlookMcpSource implements MailSource {
   async send(mail: OutgoingMail): Promise<{ pid: string | null; message_id: string | null }> {
     const tool = 'send-mail';
     const recipient = (a: { address: string; name?: string | null }) => ({ emailAddress: { address: a.address, ...(a.name ? { name: a.name } : {}) } });
-    must(
-      await callTool(this.server, tool, {
-        [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: {
-          message: {
-            subject: mail.subject,
-            body: { contentType: 'Text', content: mail.text },
-            toRecipients: mail.to.map(recipient),
-            ccRecipients: mail.cc.map(recipient),
-          },
-          saveToSentItems: true,
+    const args = {
+      [keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body')]: {
+        message: {
+          subject: mail.subject,
+          body: { contentType: 'Text', content: mail.text },
+          toRecipients: mail.to.map(recipient),
+          ccRecipients: mail.cc.map(recipient),
         },
-      }),
-      'Gửi Outlook',
-    );
+        saveToSentItems: true,
+      },
+    };
+    must(await sendWithin(this.server, this.limits, (signal) => callTool(this.server, tool, args, signal)), 'Gửi Outlook');
     return { pid: null, message_id: null };
   }
 }

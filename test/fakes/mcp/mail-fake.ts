@@ -9,9 +9,14 @@ export interface MailFakeTool {
   name: string;
   /** The tool's JSON schema properties; none gives a schema without properties. */
   properties?: Record<string, { type: string }>;
-  /** The answer: a text, or a text with the error flag, or structured data sent as JSON text. */
-  answer: (args: Record<string, unknown>) => string | { text: string; isError?: boolean } | { data: unknown };
+  /**
+   * The answer: a text, or a text with the error flag, or structured data sent as JSON text; or a promise of one, with
+   * the call's cancellation signal and a way to report progress to the client while it is held.
+   */
+  answer: (args: Record<string, unknown>, call: { signal: AbortSignal; progress: () => Promise<void> }) => Answer | Promise<Answer>;
 }
+
+type Answer = string | { text: string; isError?: boolean } | { data: unknown };
 
 export interface MailMcpFake {
   url: string;
@@ -26,12 +31,17 @@ export async function startMailMcpFake(name: string, tools: MailFakeTool[]): Pro
     mcp.setRequestHandler(ListToolsRequestSchema, async () => ({
       tools: tools.map((t) => ({ name: t.name, inputSchema: t.properties ? { type: 'object', properties: t.properties } : { type: 'object' } })),
     }));
-    mcp.setRequestHandler(CallToolRequestSchema, async (request) => {
+    mcp.setRequestHandler(CallToolRequestSchema, async (request, extra) => {
       const tool = tools.find((t) => t.name === request.params.name);
       const args = (request.params.arguments ?? {}) as Record<string, unknown>;
       calls.push({ tool: request.params.name, args });
       if (!tool) return { content: [{ type: 'text', text: `unknown tool ${request.params.name}` }], isError: true };
-      const a = tool.answer(args);
+      let step = 0;
+      const token = request.params._meta?.progressToken;
+      const progress = async () => {
+        if (token !== undefined) await extra.sendNotification({ method: 'notifications/progress', params: { progressToken: token, progress: ++step } });
+      };
+      const a = await tool.answer(args, { signal: extra.signal, progress });
       if (typeof a === 'string') return { content: [{ type: 'text', text: a }] };
       if ('data' in a) return { content: [{ type: 'text', text: JSON.stringify(a.data) }] };
       return { content: [{ type: 'text', text: a.text }], isError: !!a.isError };
