@@ -129,6 +129,15 @@ describe('page audit', () => {
     expect(auditHtml('https://a.test/', 200, html).issues).toContain('thiếu title');
   }, 3_000);
 
+  // Each took from seconds to minutes before: the H1 pattern, and the tags inside one, read on to the page's end.
+  it.each([
+    ['H1s never closed', '<h1>'.repeat(100_000), []],
+    ['H1 tags never ended', '<h1 '.repeat(100_000), []],
+    ['an H1 of tags never ended', `<h1>${'<'.repeat(200_000)}x</h1><h1>Giá <b>tốt</b></h1>`, ['<'.repeat(200_000) + 'x', 'Giá tốt']],
+  ])('reads the H1s of a hostile page of %s in time', (_case, html, h1) => {
+    expect(auditHtml('https://a.test/', 200, html).h1).toEqual(h1);
+  }, 3_000);
+
   it('reads a value holding ">" and one whose closing quote never comes, up to the next tag', () => {
     const page = auditHtml(
       'https://a.test/',

@@ -127,7 +127,22 @@ export function decodeEntities(s: string): string {
     .replace(/&amp;/g, '&');
 }
 
-const strip = (s: string) => squash(decodeEntities(s.replace(/<[^>]*>/g, ' ')));
+/** Each tag as far as its first ">" becomes a space, as s.replace(/<[^>]*>/g, ' ') does, in time linear in its length. */
+function tagsToSpaces(s: string): string {
+  const parts: string[] = [];
+  let kept = 0;
+  for (let i = s.indexOf('<'); i >= 0; i = s.indexOf('<', kept)) {
+    const close = s.indexOf('>', i);
+    // No ">" after this "<" means none after any later one either.
+    if (close < 0) break;
+    parts.push(s.slice(kept, i), ' ');
+    kept = close + 1;
+  }
+  parts.push(s.slice(kept));
+  return parts.join('');
+}
+
+const strip = (s: string) => squash(decodeEntities(tagsToSpaces(s)));
 const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 interface Attribute {
@@ -277,23 +292,27 @@ function bodyOf(html: string): string {
   return from >= 0 && to > from ? html.slice(from, to) : html;
 }
 
-/** Each `<script ...>...</script>` as its attributes' text and its content, in one forward pass. */
-function scripts(html: string): [string, string][] {
-  const opener = /<script/gi;
-  const closer = /<\/script>/gi;
-  const out: [string, string][] = [];
+/**
+ * Each element `opener` (global) begins, as the text between the opener and its first ">" and the content from there
+ * to the first end tag `closer` (global) finds, as /OPENER([^>]*)>([\s\S]*?)CLOSER/ reads them, in one forward pass.
+ */
+function* elements(html: string, opener: RegExp, closer: RegExp): Generator<[string, string]> {
+  opener.lastIndex = 0;
   for (let m = opener.exec(html); m; m = opener.exec(html)) {
-    const open = html.indexOf('>', m.index + 7);
-    if (open < 0) break;
+    const from = m.index + m[0].length;
+    const open = html.indexOf('>', from);
+    if (open < 0) return;
     closer.lastIndex = open + 1;
     const close = closer.exec(html);
     // No end tag after this one means none after any later one either.
-    if (!close) break;
-    out.push([html.slice(m.index + 7, open), html.slice(open + 1, close.index)]);
+    if (!close) return;
+    yield [html.slice(from, open), html.slice(open + 1, close.index)];
     opener.lastIndex = close.index + close[0].length;
   }
-  return out;
 }
+
+/** Each `<script ...>...</script>` as its attributes' text and its content. */
+const scripts = (html: string) => elements(html, /<script/gi, /<\/script>/gi);
 
 /**
  * The page without its navigation, header, footer, script, style and noscript elements (each becomes a space), in
@@ -374,7 +393,7 @@ export function auditHtml(url: string, status: number, html: string): PageAudit 
   const title = decodeEntities(firstElementText(head, 'title'));
   const metas = tagAttributes(head, '<meta');
   const description = metaValue(metas, 'description');
-  const h1 = [...html.matchAll(/<h1(?:\s[^>]*)?>([\s\S]*?)<\/h1\s*>/gi)].map((m) => strip(m[1]!)).filter(Boolean);
+  const h1 = [...elements(html, /<h1(?=[\s>])/gi, /<\/h1\s*>/gi)].map(([, text]) => strip(text)).filter(Boolean);
   const h2 = html.match(/<h2[\s>]/gi)?.length ?? 0;
   const body = bodyOf(html);
   const words = wordCount(body);
