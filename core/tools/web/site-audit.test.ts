@@ -138,6 +138,15 @@ describe('page audit', () => {
     expect(auditHtml('https://a.test/', 200, html).h1).toEqual(h1);
   }, 3_000);
 
+  // Each took from seconds to minutes before: the link pattern read on to the page's end from every link.
+  it.each([
+    ['links never closed', '<body>' + '<a '.repeat(100_000), 0],
+    ['hrefs never quoted', '<body>' + '<a href=/x '.repeat(50_000), 0],
+    ['hrefs never quoted after two links', '<body><a href="/p">p</a><a href="/q">' + '<a href=/x '.repeat(50_000), 2],
+  ])('counts the internal links of a hostile page of %s in time', (_case, html, links) => {
+    expect(auditHtml('https://a.test/', 200, html).internalLinks).toBe(links);
+  }, 3_000);
+
   it('reads a value holding ">" and one whose closing quote never comes, up to the next tag', () => {
     const page = auditHtml(
       'https://a.test/',
@@ -270,6 +279,14 @@ describe('the audit', () => {
     expect((await registry.execute('site_audit', { url: 'www.congty.test' }, blocked.ctx)).result.content).toBe('Tên miền www.congty.test đang bị chặn trong Cài đặt.');
     expect(site.requests.length).toBe(before);
   });
+
+  it('follows the links of a hostile home page of links never closed in time', async () => {
+    site.set('/', { type: 'text/html', body: `<body><a href="/gioi-thieu">${'<a href=/x '.repeat(50_000)}` });
+    site.set('/gioi-thieu', seoPage());
+    const result = await audit({});
+    expect(result.content).toContain('đã phân tích 2 trang');
+    expect(site.hits('/gioi-thieu')).toBe(1);
+  }, 5_000);
 
   it('saves one row per audited page into the data store, keeping earlier rows', async () => {
     soundSite(['/', '/blog/a']);

@@ -359,6 +359,42 @@ function schemaTypes(html: string): string[] {
   return types;
 }
 
+/**
+ * The quoted href of each link, as /<a\b[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)')/gi finds them, in time linear in
+ * the page's length: whether an href is whole does not depend on the link it is read for, so the next whole one and
+ * the next ">" are each found once and kept while a later link can still reach them.
+ */
+function* linkTargets(html: string): Generator<string> {
+  const anchor = /<a\b/gi;
+  const named = /href\s*=\s*["']/gi;
+  const unclosed = new Set<string>();
+  let gt = -2;
+  // The next whole href: where it starts, where its value ends; null when none is left.
+  let next: { at: number; close: number; from: number } | null = { at: -1, close: -1, from: -1 };
+  for (let m = anchor.exec(html); m; m = anchor.exec(html)) {
+    const from = m.index + 2;
+    if (gt !== -1 && gt < from) gt = html.indexOf('>', from);
+    if (next && next.at < from) {
+      named.lastIndex = from;
+      next = null;
+      for (let h = named.exec(html); h; h = named.exec(html)) {
+        const q = h[0][h[0].length - 1]!;
+        const close = unclosed.has(q) ? -1 : html.indexOf(q, h.index + h[0].length);
+        if (close >= 0) {
+          next = { at: h.index, close, from: h.index + h[0].length };
+          break;
+        }
+        unclosed.add(q);
+        named.lastIndex = h.index + 1;
+      }
+    }
+    if (!next) return;
+    if (gt >= 0 && next.at >= gt) continue;
+    yield html.slice(next.from, next.close);
+    anchor.lastIndex = next.close + 1;
+  }
+}
+
 function internalLinkCount(body: string, pageUrl: string): number {
   let origin: string;
   try {
@@ -367,8 +403,7 @@ function internalLinkCount(body: string, pageUrl: string): number {
     return 0;
   }
   let n = 0;
-  for (const m of body.matchAll(/<a\b[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
-    const href = m[1] ?? m[2] ?? '';
+  for (const href of linkTargets(body)) {
     if (!href || href.includes('#')) continue;
     try {
       const target = new URL(decodeEntities(href), pageUrl);
@@ -534,8 +569,7 @@ const ASSET = /\.(jpe?g|png|gif|webp|pdf|zip|svg)$/i;
 
 function homeLinks(html: string, origin: string, n: number): string[] {
   const out: string[] = [];
-  for (const m of html.matchAll(/<a\b[^>]*?href\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)) {
-    const href = m[1] ?? m[2] ?? '';
+  for (const href of linkTargets(html)) {
     if (href.includes('#') || href.includes('?')) continue;
     let target: URL;
     try {
