@@ -147,6 +147,16 @@ describe('page audit', () => {
     expect(auditHtml('https://a.test/', 200, html).internalLinks).toBe(links);
   }, 3_000);
 
+  // Each took from seconds to minutes before: the type pattern read on to the script's end from every type.
+  const ld = (json: string) => `<script type="application/ld+json">${json}</script>`;
+  it.each([
+    ['type lists never closed', ld('"@type":['.repeat(50_000)), []],
+    ['type lists never closed after a name', ld('{"@type":"Article",' + '"@type": ['.repeat(50_000)), ['Article']],
+    ['type lists never closed before a name', ld('"@type":['.repeat(50_000)) + ld('{"@type":"FAQPage"}'), ['FAQPage']],
+  ])('reads the structured-data types of a hostile page of %s in time', (_case, html, schema) => {
+    expect(auditHtml('https://a.test/', 200, html).schema).toEqual(schema);
+  }, 3_000);
+
   it('reads a value holding ">" and one whose closing quote never comes, up to the next tag', () => {
     const page = auditHtml(
       'https://a.test/',

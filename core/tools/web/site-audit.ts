@@ -347,14 +347,42 @@ function withoutChrome(body: string): string {
   return parts.join('');
 }
 
+/**
+ * Each "@type" of a structured-data text, a quoted name or a bracketed list of them, as
+ * /"@type"\s*:\s*(?:"([^"]*)"|\[([^\]]*)\])/g finds them, in time linear in its length: a closing mark not found once
+ * is not found later either, and one found stays the next while it lies ahead.
+ */
+function* typeValues(text: string): Generator<string[]> {
+  const key = /"@type"\s*:\s*/g;
+  let quote = -2;
+  let bracket = -2;
+  for (let m = key.exec(text); m; m = key.exec(text)) {
+    const at = m.index + m[0].length;
+    const c = text[at];
+    if (c === '"') {
+      if (quote !== -1 && quote <= at) quote = text.indexOf('"', at + 1);
+      if (quote >= 0) {
+        yield [text.slice(at + 1, quote)];
+        key.lastIndex = quote + 1;
+        continue;
+      }
+    } else if (c === '[') {
+      if (bracket !== -1 && bracket <= at) bracket = text.indexOf(']', at + 1);
+      if (bracket >= 0) {
+        yield text.slice(at + 1, bracket).split(',').map((t) => t.replace(/["'\s]/g, ''));
+        key.lastIndex = bracket + 1;
+        continue;
+      }
+    }
+    key.lastIndex = m.index + 1;
+  }
+}
+
 function schemaTypes(html: string): string[] {
   const types: string[] = [];
   for (const [attributes, text] of scripts(html)) {
     if (!/application\/ld\+json/i.test(attributes)) continue;
-    for (const m of text.matchAll(/"@type"\s*:\s*(?:"([^"]*)"|\[([^\]]*)\])/g)) {
-      const found = m[1] !== undefined ? [m[1]] : m[2]!.split(',').map((t) => t.replace(/["'\s]/g, ''));
-      for (const t of found) if (t && !types.includes(t)) types.push(t);
-    }
+    for (const found of typeValues(text)) for (const t of found) if (t && !types.includes(t)) types.push(t);
   }
   return types;
 }
