@@ -206,6 +206,21 @@ describe('sitemaps', () => {
   });
 });
 
+describe('hostile sitemaps', () => {
+  // Each took from seconds to minutes before: the entry patterns read on to the document's end from every entry.
+  const urlsetOf = (inner: string) => `<?xml version="1.0"?><urlset>${inner}</urlset>`;
+  it.each([
+    ['entries never closed', urlsetOf('<url>'.repeat(100_000)), []],
+    ['addresses never closed', urlsetOf(`<url>${'<loc>'.repeat(100_000)}</url>`), []],
+    ['dates never closed', urlsetOf(`<url><loc>${HOME}/a</loc>${'<lastmod>'.repeat(100_000)}</url>`), [{ loc: `${HOME}/a`, lastmod: '' }]],
+    ['index addresses never closed', `<sitemapindex>${'<loc>'.repeat(100_000)}</sitemapindex>`, []],
+  ])('reads a sitemap of %s in time', async (_case, body, urls) => {
+    site.set('/hostile.xml', { type: XML, body });
+    const { ctx } = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never });
+    expect(await sitemapUrls(ctx, [`${HOME}/hostile.xml`], 3000)).toEqual({ urls, maps: [`${HOME}/hostile.xml`] });
+  }, 3_000);
+});
+
 describe('the page fetcher', () => {
   it('sends the audit User-Agent, reads text bodies whole, and gives nothing for a body past its byte cap', async () => {
     site.set('/big', chars(5000));

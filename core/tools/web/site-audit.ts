@@ -557,6 +557,9 @@ export function sample(addresses: readonly string[], n: number): string[] {
 
 const locText = (s: string) => decodeEntities(s.trim());
 
+/** Each `<tag>...</tag>` of a sitemap, as /<tag>([\s\S]*?)<\/tag>/g finds them. */
+const entries = (xml: string, tag: string) => elements(xml, new RegExp(`<${tag}(?=>)`, 'g'), new RegExp(`</${tag}>`, 'g'));
+
 /** The URL entries of the sitemaps reached from `starts` (indexes followed), at most `cap`, and the documents read. */
 export async function sitemapUrls(ctx: FetchContext, starts: readonly string[], cap: number): Promise<{ urls: SitemapEntry[]; maps: string[] }> {
   const queue = [...starts];
@@ -571,13 +574,13 @@ export async function sitemapUrls(ctx: FetchContext, starts: readonly string[], 
     if (!doc || doc.status >= 400 || !/<urlset|<sitemapindex/i.test(doc.text)) continue;
     maps.push(address);
     if (/<sitemapindex/i.test(doc.text)) {
-      for (const m of doc.text.matchAll(/<loc>([\s\S]*?)<\/loc>/g)) queue.push(locText(m[1]!));
+      for (const [, text] of entries(doc.text, 'loc')) queue.push(locText(text));
       continue;
     }
-    for (const m of doc.text.matchAll(/<url>([\s\S]*?)<\/url>/g)) {
-      const loc = locText(/<loc>([\s\S]*?)<\/loc>/.exec(m[1]!)?.[1] ?? '');
+    for (const [, entry] of entries(doc.text, 'url')) {
+      const loc = locText(entries(entry, 'loc').next().value?.[1] ?? '');
       if (!loc) continue;
-      urls.push({ loc, lastmod: pick(/<lastmod>([\s\S]*?)<\/lastmod>/, m[1]!) });
+      urls.push({ loc, lastmod: squash(entries(entry, 'lastmod').next().value?.[1] ?? '') });
       if (urls.length >= cap) break;
     }
   }
