@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatVnMoney, formatVnNumber, readVnNumber } from './vn-number.ts';
+import { formatVnMoney, formatVnNumber, readVnNumber, roundedVat } from './vn-number.ts';
 
 describe('readVnNumber', () => {
   it.each([
@@ -71,5 +71,21 @@ describe('formatVnMoney', () => {
     [-1500, '-1.500đ'],
   ])('%s → %s', (n, text) => {
     expect(formatVnMoney(n)).toBe(text);
+  });
+});
+
+describe('roundedVat', () => {
+  // Summed as doubles, lines that cancel drift below a half cent and the VAT came out a cent short.
+  it.each<[string, [number, number][], number]>([
+    ['no lines', [], 0],
+    ['a half cent, up', [[1.05, 0.1]], 0.11],
+    ['a negative half cent, up', [[-1.05, 0.1]], -0.1],
+    ['lines that cancel to -378,165', [[-41005.25, 0.1], [37223.6, 0.1]], -378.16],
+    ['lines that cancel to 88,685', [[-267243.96, 0.1], [323581.96, 0.1], [-55451.15, 0.1]], 88.69],
+    ['billions at two rates to 406.628.697,645', [[-31791000257.31, 0.1], [-1049.02, 0.1], [71714576565.56, 0.05]], 406628697.65],
+    ['a rate in tiny figures', [[1e15, 1e-7]], 100000000],
+    ['a rate of 0,35 % a hair below its decimal', [[10, 0.35 / 100]], 0.04],
+  ])('%s', (_, lines, vat) => {
+    expect(roundedVat(lines.map(([amount, rate]) => ({ amount, rate })))).toBe(vat);
   });
 });

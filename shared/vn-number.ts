@@ -75,6 +75,38 @@ export function roundAmount(n: number): number {
   return (Math.abs(cents - whole - 0.5) <= near ? whole + 1 : Math.round(cents)) / 100;
 }
 
+/** A finite number as the decimal its shortest text spells: 0.08 gives 8 over 10^2. */
+function decimalOf(n: number): { digits: bigint; scale: number } {
+  const [mantissa = '0', exponent = '0'] = String(n).toLowerCase().split('e');
+  const [whole = '0', fraction = ''] = mantissa.split('.');
+  const scale = fraction.length - Number(exponent);
+  const digits = BigInt(whole + fraction);
+  return scale >= 0 ? { digits, scale } : { digits: digits * 10n ** BigInt(-scale), scale: 0 };
+}
+
+/**
+ * The VAT of a document's lines (each line's amount and its rate as a fraction) summed exactly and rounded once to
+ * 2 decimals, a half cent up: summed as doubles, large lines that cancel lose more than roundAmount's tolerance and a
+ * total ending in a half cent could come out a cent short.
+ */
+export function roundedVat(lines: readonly { amount: number; rate: number }[]): number {
+  const parts = lines.filter((l) => Number.isFinite(l.amount) && Number.isFinite(l.rate) && l.amount !== 0 && l.rate !== 0).map((l) => {
+    const amount = decimalOf(l.amount);
+    // A rate typed in percent lies a hair off its decimal once divided (0,35 % gives 0.0034999999999999996).
+    const rate = decimalOf(Number(l.rate.toPrecision(15)));
+    return { digits: amount.digits * rate.digits, scale: amount.scale + rate.scale };
+  });
+  if (!parts.length) return 0;
+  const scale = Math.max(2, ...parts.map((p) => p.scale));
+  const sum = parts.reduce((n, p) => n + p.digits * 10n ** BigInt(scale - p.scale), 0n);
+  const unit = 10n ** BigInt(scale - 2);
+  // Cents, a half up: floor((sum + unit / 2) / unit), with floor for negative sums too.
+  const shifted = 2n * sum + unit;
+  const twice = 2n * unit;
+  const cents = shifted >= 0n ? shifted / twice : -((-shifted + twice - 1n) / twice);
+  return Number(cents) / 100;
+}
+
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
 }

@@ -28,6 +28,13 @@ const EFFECTS: Record<DocType, { stock: number; optional: boolean; debt?: 'recei
 /** Money and quantities to 2 decimals, halves toward positive infinity (0.5 × 325,09 gives 162,55). */
 const r2 = (n: number): number => Math.round(Number((n * 100).toPrecision(15))) / 100;
 
+/** The VAT of lines in whole cents times rates in ten-thousandths, exactly, a half cent up (as doubles it drifts). */
+function vatOf(lines: readonly { amount: number; rate: number }[]): number {
+  const sum = lines.reduce((n, l) => n + BigInt(Math.round(l.amount * 100)) * BigInt(Math.round(l.rate * 10_000)), 0n);
+  const shifted = 2n * sum + 10_000n;
+  return Number(shifted >= 0n ? shifted / 20_000n : -((-shifted + 19_999n) / 20_000n)) / 100;
+}
+
 /** A number as a Vietnamese types it: "." between thousands, "," before the decimals. */
 function vn(n: number): string {
   const [whole, fraction] = Math.abs(n).toFixed(2).split('.') as [string, string];
@@ -175,7 +182,7 @@ function apply(w: World, op: Op): void {
       });
       // VAT is summed over the lines unrounded and rounded once.
       const subtotal = r2(lines.reduce((n, l) => n + l.amount, 0));
-      const total = r2(subtotal + r2(lines.reduce((n, l) => n + l.amount * l.rate, 0)));
+      const total = r2(subtotal + vatOf(lines));
       expect(doc.total).toBe(total);
       const status = op.draft ? 'draft' : 'posted';
       expect(doc.status).toBe(status);

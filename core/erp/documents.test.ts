@@ -79,6 +79,19 @@ describe('creating documents', () => {
     expect(d.outstanding).toBe(want.total);
   });
 
+  it('sums the VAT of lines that cancel exactly, so a total ending in a half cent is not a cent short', async () => {
+    const { s } = await setUp();
+    const d = s.createDoc({
+      type: 'adjustment',
+      lines: [
+        { description: 'Công', qty: -6.5, price: 4_890_923_116.51, vat_rate: 10 },
+        { description: 'Công', qty: -7.5, price: 139.87, vat_rate: 10 },
+        { description: 'Công', qty: 14.5, price: 4_945_832_866.59, vat_rate: 5 },
+      ],
+    }).doc;
+    expect([d.subtotal, d.vat, d.total]).toEqual([39_923_575_259.23, 406_628_697.65, 40_330_203_956.88]);
+  });
+
   it('reads typed numbers the Vietnamese way', async () => {
     const { s, c } = await setUp();
     const d = s.createDoc({ type: 'sale_order', partner: c.code, lines: [{ description: 'Vải', qty: '1,5', price: '1.250.000' }] }).doc;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { insertRows } from '../../storage/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
+import { AMOUNT_LIMIT, formatVnNumber, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside } from './errors.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
@@ -329,7 +329,7 @@ function storeDraft(s: DocumentContext, input: DocInput): StoredDraft {
   const { lines } = priced;
 
   const subtotal = roundAmount(lines.reduce((sum, l) => sum + l.amount, 0));
-  const vat = roundAmount(lines.reduce((sum, l) => sum + l.amount * l.vat_rate, 0));
+  const vat = roundedVat(lines.map((l) => ({ amount: l.amount, rate: l.vat_rate })));
   const total = roundAmount(subtotal + vat);
   refuseHugeTotal(total, money);
   const warnings = draftWarnings(s, info, input, priced, partner, total * money.rate);

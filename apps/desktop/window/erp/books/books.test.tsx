@@ -202,6 +202,7 @@ describe('the running totals of a new document', () => {
     ['VAT rounded once over the lines', [line('1', '0.05', '10'), line('1', '0.05', '10')], { sub: 0.1, vat: 0.01, total: 0.11 }],
     ['lines of a third', [line('1', '0.333'), line('1', '0.333'), line('1', '0.333')], { sub: 0.99, vat: 0, total: 0.99 }],
     ['0,1 + 0,2', [line('1', '0.1'), line('1', '0.2')], { sub: 0.3, vat: 0, total: 0.3 }],
+    ['VAT of lines that cancel to a half cent', [line('1', '42151.06', '10'), line('-1', '39839.51', '10')], { sub: 2311.55, vat: 231.16, total: 2542.71 }],
   ])('are what the document will store: %s', (_, lines, want) => {
     expect(draftTotals(lines)).toEqual(want);
   });

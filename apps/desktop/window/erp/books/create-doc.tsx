@@ -2,7 +2,7 @@
 // suggestions, lines that fill from the catalogue, running totals, and a refused create that keeps the draft.
 import { Fragment, useEffect, useId, useMemo, useRef, useState } from 'react';
 import type { ErpDocView, ErpItemRow, ErpMeta, ErpPartnerRow } from '../../../../../shared/erp/screens.ts';
-import { roundAmount } from '../../../../../shared/vn-number.ts';
+import { roundAmount, roundedVat } from '../../../../../shared/vn-number.ts';
 import { formatFixed } from '../../kit/format.ts';
 import { useBusy } from '../../kit/actions.tsx';
 import { Field, Modal, Switch } from '../../kit/widgets.tsx';
@@ -128,7 +128,7 @@ const lineAmount = (l: DraftLine) => roundAmount((amountOf(l.qty) ?? 0) * (amoun
 /** The running totals as the document will store them: VAT summed over the lines and rounded once. */
 export function draftTotals(lines: readonly DraftLine[]): { sub: number; vat: number; total: number } {
   const sub = roundAmount(lines.reduce((t, l) => t + lineAmount(l), 0));
-  const vat = roundAmount(lines.reduce((t, l) => t + (lineAmount(l) * (amountOf(l.vat) ?? 0)) / 100, 0));
+  const vat = roundedVat(lines.map((l) => ({ amount: lineAmount(l), rate: (amountOf(l.vat) ?? 0) / 100 })));
   return { sub, vat, total: roundAmount(sub + vat) };
 }
 
