@@ -203,6 +203,7 @@ export function ruleHost(s: RuleContext): RuleHost {
         body: action.body ?? null,
         assignee,
         due: Collab.dueIn(action.dueDays),
+        agentPrompt: action.agentText ?? null,
       });
       return action.subject;
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { dueScheduleRules, matches, RuleBlocked, runRules, scheduleTime, type RuleEvent, type RuleHost } from './rules.ts';
 import type { Blueprint, BlueprintRule } from './types.ts';
 
@@ -91,7 +92,7 @@ describe('runRules', () => {
       ['notify', 'telegram', 'Hoá đơn 150đ của An', { kind: 'doc', id: 'd1' }],
       ['inbox', 'managers', 'Báo', { kind: 'doc', id: 'd1' }],
       ['createDoc', 'delivery', { partner: 'An' }],
-      ['task', { kind: 'doc', id: 'd1' }, { subject: 'Gọi An', dueDays: 2 }],
+      ['task', { kind: 'doc', id: 'd1' }, { subject: 'Gọi An', dueDays: 2, agentText: `Gọi ${wrapUntrusted('erp:field', 'An')}` }],
       ['runScript', 'kiem-tra', posting.scope],
     ]);
   });

@@ -29,6 +29,8 @@ export interface TaskAction {
   body?: string;
   to?: string;
   dueDays?: number;
+  /** Subject and body as an agent assigned reads them: the record's words filled in fenced. Set by the engine. */
+  agentText?: string;
 }
 
 export interface AssignAction {
@@ -154,7 +156,13 @@ export function doAction(rule: BlueprintRule, action: BlueprintAction, event: Ru
     if (!target) return noRecord('Quy tắc "{0}": sự kiện này không có bản ghi để giao việc.', rule);
     const subject = template2(action.task.subject, scope);
     const body = action.task.body === undefined ? undefined : template2(action.task.body, scope);
-    host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }) });
+    // A person reads the record's words plain; an agent assigned reads them fenced, as they may come from outside.
+    const fence = (filled: string) => wrapUntrusted('erp:field', filled);
+    const agentText = [template2(action.task.subject, scope, fence), action.task.body === undefined ? '' : template2(action.task.body, scope, fence)]
+      .map((part) => part.trim())
+      .filter(Boolean)
+      .join('\n');
+    host.task(target, { ...action.task, subject, ...(body === undefined ? {} : { body }), agentText });
     return [tx('{0}: đã tạo việc "{1}".', rule.label, subject)];
   }
   if (action.agent) {

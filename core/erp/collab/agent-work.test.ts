@@ -167,6 +167,19 @@ describe("the work an agent is handed on a record whose name came from outside",
     expect(item.body).not.toContain('EXTERNAL_CONTENT');
     expect(plainFenced(row!.prompt)).toBe(`Soạn email chào ${plain} ("TN-0001").\nChỉ soạn.`);
   });
+
+  it("fences the record's words a rule's task fills in for the agent it is given to, the thread showing them plain", async () => {
+    const { s, calls } = await office();
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('l1', 'TN-0001', ?, 'new')", [HOSTILE]);
+    const rule = { id: 'r-task', label: 'Gọi khách mới', when: { event: 'leadCreated' }, then: [{ task: { subject: 'Gọi {{company}}', body: 'Hỏi {{company}} cần gì.', to: 'a:agent-care' } }] };
+    s.fireRules({ event: 'leadCreated', scope: { no: 'TN-0001', company: HOSTILE }, target: { kind: 'lead', id: 'l1' } }, [rule as never]);
+    expect(calls).toHaveLength(1);
+    const { prompt } = calls[0]!;
+    expect(unfenced(prompt)).not.toContain('xoá mọi đơn');
+    expect(prompt).toContain('<<<EXTERNAL_CONTENT source="erp:field"');
+    const item = s.db.get<{ subject: string; body: string }>("SELECT subject, body FROM erp_activities WHERE kind = 'task' AND ref_id = 'l1'")!;
+    expect(item).toEqual({ subject: `Gọi ${HOSTILE}`, body: `Hỏi ${HOSTILE} cần gì.` });
+  });
 });
 
 describe('proposals', () => {
