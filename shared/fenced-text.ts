@@ -18,3 +18,8 @@ const LOOSE = new RegExp(`${HEAD}\\s?|\\s?${escaped(UNTRUSTED_CLOSE)}|\\s?${esca
 export function plainFenced(text: string): string {
   return text.replace(FENCE, (_, words: string) => `"${words.trim()}"`).replace(LOOSE, '');
 }
+
+/** The text with each fence's words taken out: what its writer said, not what it quotes from outside. */
+export function withoutFenced(text: string): string {
+  return text.replace(FENCE, ' ').replace(LOOSE, ' ');
+}

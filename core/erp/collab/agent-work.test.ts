@@ -182,6 +182,23 @@ describe("the work an agent is handed on a record whose name came from outside",
   });
 });
 
+describe('mentions in the work a rule hands out', () => {
+  const COMPANY = 'Công ty @Thu nợ';
+  const lead = { event: 'leadCreated', scope: { no: 'TN-0001', company: COMPANY }, target: { kind: 'lead', id: 'l1' } };
+  it.each([
+    ["an agent's work: a record's words name no one", { agent: { agent: 'Chăm sóc', task: 'Chào {{company}}' } }, ['agent-care']],
+    ["an agent's work: the rule's own words mention", { agent: { agent: 'Chăm sóc', task: 'Chào {{company}}, báo @Thu nợ' } }, ['agent-care', 'agent-debt']],
+    ["a task: a record's words name no one", { task: { subject: 'Gọi {{company}}', body: 'Hỏi {{company}}', to: 'a:agent-care' } }, ['agent-care']],
+    ["a task: the rule's own words mention", { task: { subject: 'Gọi {{company}}', body: 'nhờ @Thu nợ', to: 'a:agent-care' } }, ['agent-care', 'agent-debt']],
+  ])('%s', async (_name, action, agents) => {
+    const { s, calls } = await office();
+    s.db.run("INSERT INTO agents (id, name) VALUES ('agent-debt', 'Thu nợ')");
+    s.db.run("INSERT INTO erp_crm_leads (id, no, company, status) VALUES ('l1', 'TN-0001', ?, 'new')", [COMPANY]);
+    s.fireRules(lead as never, [{ id: 'r', label: 'Khách mới', when: { event: 'leadCreated' }, then: [action] } as never]);
+    expect(calls.map((c) => c.agentId).sort()).toEqual(agents);
+  });
+});
+
 describe('proposals', () => {
   async function box() {
     const base = await office();

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../../shared/i18n/index.ts';
 import { clipFenced } from '../../security/untrusted.ts';
+import { withoutFenced } from '../../../shared/fenced-text.ts';
 import { ErpError } from '../errors.ts';
 import { refuseBadDate } from '../helpers.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
@@ -74,7 +75,9 @@ export function post(c: Collab, key: RecordKey, item: PostInput): ThreadItem {
       if (ref && !mentions.includes(ref)) mentions.push(ref);
     }
     // "@name" in a text from outside is no mention: no one outside fills a person's inbox or sets an agent to work.
-    const textMentions = item.fromOutside ? [] : c.mentionsIn([subject, body].filter(Boolean).join(' '));
+    // A rule's words filled in from a record are fenced in the agent's reading: only the rule's own text mentions.
+    const said = item.agentPrompt ? withoutFenced(item.agentPrompt) : [subject, body].filter(Boolean).join(' ');
+    const textMentions = item.fromOutside ? [] : c.mentionsIn(said);
     for (const ref of textMentions) if (!mentions.includes(ref)) mentions.push(ref);
     const isTask = item.kind === 'task';
     let assignee: string | null = null;
