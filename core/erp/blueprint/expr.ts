@@ -650,6 +650,13 @@ export function template2(text: string | null | undefined, scope?: Scope, quote?
     if (filter === 'money') return formatVnMoney(num(value));
     if (filter === 'number') return formatVnNumber(num(value));
     const filled = textOf(value);
-    return quote && typeof value === 'string' && filled.trim() !== '' ? quote(filled) : filled;
+    return quote && holdsText(value) && filled.trim() !== '' ? quote(filled) : filled;
   });
+}
+
+/** Whether a value carries words (a text, or a list or object holding one), which a record may have from outside. */
+function holdsText(value: unknown): boolean {
+  if (typeof value === 'string') return true;
+  if (Array.isArray(value)) return value.some(holdsText);
+  return value !== null && typeof value === 'object' && Object.values(value).some(holdsText);
 }
