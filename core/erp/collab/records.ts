@@ -22,8 +22,13 @@ export interface RecordRef {
  * A record's label as an agent's work names it: fenced, for a name may have come from a file, a mail or the web. A
  * screen shows it plain (`plainFenced`).
  */
-export function fencedLabel(record: { kind: string; label: string }): string {
-  return wrapUntrusted(`erp:${record.kind}`, record.label);
+export function fencedLabel(record: { kind: string; label: string; no?: string; id?: string }): string {
+  return wrapUntrusted(`erp:${record.kind}`, namedAs(record));
+}
+
+/** What an agent's work calls a record: its label, or for one without a name its code or id. */
+export function namedAs(record: { label: string; no?: string; id?: string }): string {
+  return record.label || record.no || record.id || '';
 }
 
 // The label is joined in SQL, so a missing part (a partner without code) makes the whole label empty.

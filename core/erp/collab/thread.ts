@@ -8,7 +8,7 @@ import { withoutFenced } from '../../../shared/fenced-text.ts';
 import { ErpError } from '../errors.ts';
 import { refuseBadDate } from '../helpers.ts';
 import type { CollabContext as Collab, RecordKey } from './context.ts';
-import { fencedLabel, type RecordRef } from './records.ts';
+import { fencedLabel, namedAs, type RecordRef } from './records.ts';
 import { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem } from './thread-types.ts';
 
 export { THREAD_KINDS, type PostInput, type ThreadFile, type ThreadItem, type ThreadKind } from './thread-types.ts';
@@ -155,7 +155,7 @@ export function agentWork(c: Collab, agentRef: string, record: RecordRef, item: 
   const taskId = c.store.agentWork?.({
     agentId: agentRef.slice(2),
     prompt,
-    record: { kind: record.kind, id: record.id, label: record.label },
+    record: { kind: record.kind, id: record.id, label: namedAs(record) },
     activityId: taskItem,
   });
   if (taskId) c.db.run('UPDATE erp_activities SET task_id = ? WHERE id = ?', [taskId, taskItem]);
