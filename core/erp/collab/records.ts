@@ -31,14 +31,14 @@ export function namedAs(record: { label: string; no?: string; id?: string }): st
   return record.label || record.no || record.id || '';
 }
 
-// The label is joined in SQL, so a missing part (a partner without code) makes the whole label empty.
+// The label is joined in SQL from parts any of which may be missing (an item without SKU); one missing leaves the rest.
 const SELECT: Readonly<Record<RefKind, string>> = {
-  partner: `SELECT id, code || ' ' || name AS label, id AS partner_id, NULL AS lead_id, NULL AS opp_id, code AS no FROM erp_partners`,
-  lead: `SELECT id, no || ' ' || coalesce(nullif(company, ''), name, '') AS label,
+  partner: `SELECT id, coalesce(code, '') || ' ' || coalesce(name, '') AS label, id AS partner_id, NULL AS lead_id, NULL AS opp_id, code AS no FROM erp_partners`,
+  lead: `SELECT id, coalesce(no, '') || ' ' || coalesce(nullif(company, ''), name, '') AS label,
     CASE WHEN status = 'converted' THEN partner_id END AS partner_id, id AS lead_id, NULL AS opp_id, no FROM erp_crm_leads`,
-  opp: `SELECT id, no || ' ' || title AS label, partner_id, lead_id, id AS opp_id, no FROM erp_crm_opps`,
+  opp: `SELECT id, coalesce(no, '') || ' ' || coalesce(title, '') AS label, partner_id, lead_id, id AS opp_id, no FROM erp_crm_opps`,
   doc: `SELECT id, no AS label, partner_id, NULL AS lead_id, NULL AS opp_id, no FROM erp_docs`,
-  item: `SELECT id, sku || ' ' || name AS label, NULL AS partner_id, NULL AS lead_id, NULL AS opp_id, coalesce(sku, id) AS no FROM erp_items`,
+  item: `SELECT id, coalesce(sku, '') || ' ' || coalesce(name, '') AS label, NULL AS partner_id, NULL AS lead_id, NULL AS opp_id, coalesce(sku, id) AS no FROM erp_items`,
   record: `SELECT id, coalesce(nullif(title, ''), entity) AS label, NULL AS partner_id, NULL AS lead_id, NULL AS opp_id, id AS no FROM erp_records`,
 };
 
