@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTranscriptionFake, type TranscriptionFake } from '../../test/fakes/transcription-fake.ts';
+import { startEndlessAnswer } from '../../test/fakes/http-fake.ts';
 import { MAX_VOICE, transcribe } from './transcribe.ts';
 
 let fake: TranscriptionFake;
@@ -83,30 +84,13 @@ describe('a transcription answer without end', () => {
   it('fails once past the limit instead of taking it all in', async () => {
     const note = join(dir, 'dai.ogg');
     writeFileSync(note, Buffer.alloc(100));
-    let sent = 0;
-    const total = 64 * 1024 * 1024;
-    const endless = createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        const chunk = Buffer.alloc(64 * 1024, 0x20);
-        const more = () => {
-          while (sent < total && res.write(chunk)) sent += chunk.length;
-          if (sent < total) res.once('drain', more);
-          else res.end();
-        };
-        res.write('{"text":"');
-        more();
-      });
-    });
-    await new Promise<void>((ok) => endless.listen(0, '127.0.0.1', ok));
+    const endless = await startEndlessAnswer('{"text":"');
     try {
-      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const url = endless.url;
       await expect(transcribe(note, { kind: 'groq', apiKey: 'gsk-1', baseUrl: url })).rejects.toThrow('speech-to-text answer over');
-      expect(sent).toBeLessThan(total);
+      expect(endless.sent()).toBeLessThan(64 * 1_048_576);
     } finally {
-      endless.closeAllConnections();
-      endless.close();
+      await endless.stop();
     }
   });
 });

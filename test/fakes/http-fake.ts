@@ -75,3 +75,24 @@ export async function startHttpFake(handle: FakeHandler): Promise<HttpFake> {
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers }).end(JSON.stringify(value));
 }
+
+/**
+ * A fake answering every request with a 200 JSON body that starts with `head` and goes on with spaces up to
+ * `total` bytes, sent as fast as the reader takes it; `sent()` tells how much went out, so a test can see the reader
+ * stopped early.
+ */
+export async function startEndlessAnswer(head: string, total = 64 * 1_048_576): Promise<HttpFake & { sent(): number }> {
+  let sent = 0;
+  const fake = await startHttpFake((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    const more = () => {
+      while (sent < total && res.write(chunk)) sent += chunk.length;
+      if (sent < total) res.once('drain', more);
+      else res.end();
+    };
+    res.write(head);
+    more();
+  });
+  return { ...fake, sent: () => sent };
+}

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startExaFake, type ExaFakeOptions } from '../../../test/fakes/index.ts';
+import { startEndlessAnswer } from '../../../test/fakes/http-fake.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -225,27 +226,13 @@ describe('exaPost redirects', () => {
 
 describe('an Exa answer without end', () => {
   it('fails once past the limit instead of taking it all in', async () => {
-    let sent = 0;
-    const total = 64 * 1_048_576;
-    const endless = createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      const chunk = Buffer.alloc(64 * 1024, 0x20);
-      const more = () => {
-        while (sent < total && res.write(chunk)) sent += chunk.length;
-        if (sent < total) res.once('drain', more);
-        else res.end();
-      };
-      res.write('{"results":[],"pad":"');
-      more();
-    });
-    await new Promise<void>((ok) => endless.listen(0, '127.0.0.1', ok));
+    const endless = await startEndlessAnswer('{"results":[],"pad":"');
     try {
-      const url = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const url = endless.url;
       await expect(exaPost(platformHttp, url, KEY, '/search', { query: 'x' })).rejects.toThrow('Exa gửi về một trả lời lớn hơn 15 MB nên đã bỏ.');
-      expect(sent).toBeLessThan(total);
+      expect(endless.sent()).toBeLessThan(64 * 1_048_576);
     } finally {
-      endless.closeAllConnections();
-      endless.close();
+      await endless.stop();
     }
   });
 });
