@@ -1,6 +1,6 @@
 // The "Chung" tab: language, theme, the user's name, the company's web sites, start-up (and the tray on Windows), economy mode and the
 // ERP switch. Every control saves at once.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { parseCompanySites } from '../../../../shared/company-sites.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import { useErrorToast } from '../kit/actions.tsx';
@@ -19,17 +19,27 @@ export function GeneralTab() {
   const [userName, setUserName] = useState(() => settings?.general.userName ?? '');
   const [sites, setSites] = useState(() => (settings?.general.companySites ?? []).join(', '));
   const [sitesError, setSitesError] = useState('');
+  // Leaving a box by clicking a switch saves twice before the screen redraws: each save waits for the one before
+  // and builds on what it stored, or the second would send the settings without the first change.
+  const latest = useRef(settings);
+  latest.current = settings;
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
   if (!settings) return null;
   const g = settings.general;
 
-  const save = async <K extends keyof General>(key: K, value: General[K]): Promise<boolean> => {
-    try {
-      await setSettings({ ...settings, general: { ...settings.general, [key]: value } });
-      return true;
-    } catch (e) {
-      fail(e);
-      return false;
-    }
+  const save = <K extends keyof General>(key: K, value: General[K]): Promise<boolean> => {
+    const run = queue.current.then(async () => {
+      const base = latest.current ?? settings;
+      try {
+        latest.current = await setSettings({ ...base, general: { ...base.general, [key]: value } });
+        return true;
+      } catch (e) {
+        fail(e);
+        return false;
+      }
+    });
+    queue.current = run;
+    return run;
   };
 
   const saveSites = async () => {

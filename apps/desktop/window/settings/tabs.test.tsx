@@ -91,6 +91,31 @@ describe('GeneralTab', () => {
     localStorage.removeItem('dididu.lang');
   });
 
+  it.each([
+    ['the economy switch', () => fireEvent.click(sw('Chế độ tiết kiệm cho task mới')), (s: AppSettings) => s.general.economyMode === false],
+    ['the ERP switch', () => fireEvent.click(sw('ERP')), (s: AppSettings) => s.general.erpEnabled === false],
+  ])('keeps the typed name when leaving its box by clicking %s', async (_, click, changed) => {
+    // The main process stores the settings it is sent whole, and answers a moment later.
+    let stored = settingsFixture({ userName: 'Cũ' });
+    const bridge = await mountScreen(<GeneralTab />, {
+      'settings.get': () => stored,
+      'settings.save': async (s: AppSettings) => {
+        await Promise.resolve();
+        return (stored = s);
+      },
+    });
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const box = screen.getByLabelText('Tên của bạn') as HTMLInputElement;
+    fireEvent.change(box, { target: { value: 'Chị Lan' } });
+    await act(async () => {
+      fireEvent.blur(box);
+      click();
+    });
+    await vi.waitFor(() => expect(bridge.callsOf('settings.save')).toHaveLength(2));
+    await vi.waitFor(() => expect(changed(stored)).toBe(true));
+    expect(stored.general.userName).toBe('Chị Lan');
+  });
+
   it('registers start at login before saving it, and leaves it when that is refused', async () => {
     const main = savingMain();
     const bridge = await mountScreen(<GeneralTab />, { ...main.handlers, 'app.setLaunchAtStartup': () => undefined });
