@@ -327,6 +327,9 @@ const p40: Readonly<Record<string, string>> = {
     "The file has an open password, so its content can't be read. Ask the user to open it in Office, remove the password and save it again, or to send a copy without a password.",
   'File đã chọn không phải ảnh: hãy chọn file PNG, JPG, WEBP, GIF hoặc SVG.': "The chosen file isn't a picture: choose a PNG, JPG, WEBP, GIF or SVG file.",
   'Logo phải là file ảnh PNG, SVG, WEBP hoặc JPG.': 'The logo must be a PNG, SVG, WEBP or JPG picture.',
+  'Không đọc được danh sách tài khoản: {0}': "Couldn't read the account list: {0}",
+  'Không đọc được danh sách vai trò: {0}': "Couldn't read the role list: {0}",
+  'Không đọc được nhật ký truy cập: {0}': "Couldn't read the access log: {0}",
 };
 
 export default p40;

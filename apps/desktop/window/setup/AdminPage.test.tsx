@@ -92,6 +92,27 @@ describe('AdminPage', () => {
   });
 
   it.each([
+    ['users', 'users.list', null, 'Không đọc được danh sách tài khoản: Mất kết nối.', 'lan.kt'],
+    ['roles', 'roles.list', /^Vai trò & quyền/, 'Không đọc được danh sách vai trò: Mất kết nối.', 'Trưởng nhóm'],
+    ['the log', 'audit.list', 'Nhật ký truy cập', 'Không đọc được nhật ký truy cập: Mất kết nối.', 'đăng nhập'],
+  ])('says when %s could not be read instead of showing none, and fills it on retry', async (_case, method, tabName, said, shown) => {
+    const main = adminMain();
+    const handlers: Record<string, (...a: never[]) => unknown> = { ...main.handlers };
+    const good = handlers[method]!;
+    handlers[method] = () => {
+      throw new Error('Mất kết nối.');
+    };
+    const bridge = await mountScreen(<AdminPage />, handlers);
+    if (tabName) fireEvent.click(screen.getByRole('tab', { name: tabName }));
+    await vi.waitFor(() => expect(screen.getByRole('alert').textContent).toBe(`${said} Thử lại`));
+    expect(screen.queryByText('Chưa có hoạt động.')).toBeNull();
+    bridge.handlers[method] = good;
+    await act(async () => fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: 'Thử lại' })));
+    await vi.waitFor(() => expect(screen.getAllByText(shown).length).toBeGreaterThan(0));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it.each([
     ['a deleted one beside an existing one', ['w-gone', 'w1'], 'Báo cáo sáng'],
     ['only deleted ones', ['w-gone'], '—'],
   ])('names the workflows given to an account, leaving out %s', async (_case, given, shown) => {

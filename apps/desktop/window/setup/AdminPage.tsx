@@ -6,11 +6,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { ACCOUNT_TEXT_MAX } from '../../../../shared/account-texts.ts';
 import { GENERAL_AGENT_ID } from '../../../../shared/agents/general-agent.ts';
 import type { PermissionInfo, PermissionKey, Role, UserListing } from '../../../../shared/auth.ts';
+import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import type { AuditEntry } from '../../../../shared/records/logs.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { useAction, useBusy } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
 import { formatDateTime } from '../kit/format.ts';
-import { Badge, Field, Modal, Switch } from '../kit/widgets.tsx';
+import { Badge, Field, LoadFailed, Modal, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
@@ -287,14 +289,25 @@ export function AdminPage() {
   const [editUser, setEditUser] = useState<Partial<UserEntry> | null>(null);
   const [editRole, setEditRole] = useState<Partial<Role> | null>(null);
 
-  // Each list fills when its read answers; a failed read leaves that list as it was.
+  const [failed, setFailed] = useState<Partial<Record<AdminTab, string>>>({});
+
+  // Each list fills when its read answers; a failed read leaves that list as it was and says so on its tab, so
+  // a list that could not be read is not taken for an empty one.
   const load = useCallback(() => {
     const keep = () => undefined;
-    invokeMain<UserEntry[]>('users.list').then(setUsers, keep);
-    invokeMain<RoleEntry[]>('roles.list').then(setRoles, keep);
+    const read = <T,>(tab: AdminTab, method: ApiMethod, fill: (v: T) => void) =>
+      invokeMain<T>(method).then(
+        (v) => {
+          fill(v);
+          setFailed(({ [tab]: _, ...rest }) => rest);
+        },
+        (e: unknown) => setFailed((f) => ({ ...f, [tab]: failureText(e) })),
+      );
+    void read<UserEntry[]>('users', 'users.list', setUsers);
+    void read<RoleEntry[]>('roles', 'roles.list', setRoles);
     invokeMain<{ permissions: PermissionInfo[] }>('auth.catalog').then((c) => setCatalog(c.permissions), keep);
     invokeMain<Workflow[]>('workflows.list').then(setWorkflows, keep);
-    invokeMain<AuditEntry[]>('audit.list').then((all) => setLog(all.filter((a) => a.category === 'auth')), keep);
+    void read<AuditEntry[]>('log', 'audit.list', (all) => setLog(all.filter((a) => a.category === 'auth')));
   }, []);
   useEffect(load, [load]);
 
@@ -361,6 +374,19 @@ export function AdminPage() {
           </button>
         ))}
       </div>
+
+      {failed[tab] ? (
+        <LoadFailed
+          text={
+            tab === 'users'
+              ? translate('Không đọc được danh sách tài khoản: {0}', failed.users)
+              : tab === 'roles'
+                ? translate('Không đọc được danh sách vai trò: {0}', failed.roles)
+                : translate('Không đọc được nhật ký truy cập: {0}', failed.log)
+          }
+          retry={load}
+        />
+      ) : null}
 
       {tab === 'users' ? (
         <div className="card">
@@ -455,7 +481,7 @@ export function AdminPage() {
 
       {tab === 'log' ? (
         <div className="card">
-          {log.length === 0 ? (
+          {log.length === 0 && !failed.log ? (
             <p className="muted">{translate('Chưa có hoạt động.')}</p>
           ) : (
             <table className="table">
