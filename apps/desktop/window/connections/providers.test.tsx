@@ -85,6 +85,28 @@ describe('ProviderForm', () => {
     expect(field('Tên hiển thị').value).toBe(want);
   });
 
+  it.each([
+    ['Lưu provider', 'providers.save'],
+    ['Kiểm tra kết nối', 'providers.test'],
+  ])('sends one %s for a double click landing before the screen redraws', async (button, method) => {
+    let answer = () => {};
+    const onSaved = vi.fn();
+    const bridge = await mount(<ProviderForm onSaved={onSaved} />, {
+      [method]: (p: Record<string, unknown>) =>
+        new Promise((done) => {
+          answer = () => done(method === 'providers.save' ? { ...providerFixture(), ...p } : { ok: true, models: [], message: 'OK' });
+        }),
+    });
+    fireEvent.change(field('API key'), { target: { value: 'sk-moi' } });
+    await act(async () => {
+      const b = screen.getByRole('button', { name: button });
+      fireEvent.click(b);
+      fireEvent.click(b);
+    });
+    await act(async () => answer());
+    expect(bridge.callsOf(method)).toHaveLength(1);
+  });
+
   it('shows the masked stored key and keeps it when saving an empty key box', async () => {
     const onSaved = vi.fn();
     const bridge = await mount(<ProviderForm initial={providerFixture({ models: ['m1'] })} onSaved={onSaved} />, {

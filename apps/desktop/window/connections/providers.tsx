@@ -1,5 +1,5 @@
 // Connecting AI services: the providers list, the provider form and the mapping of the assistant's tiers.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { M_MODELS, MIRAVEND_PROVIDER_ID, M_AUTO } from '../kit/tiers.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
 import { cleanErrorMessage } from '../kit/errors.ts';
@@ -88,6 +88,8 @@ export function ProviderForm({
   const [models, setModels] = useState<string[]>(initial?.models ?? []);
   const [result, setResult] = useState<ProviderTestResult | null>(null);
   const [busy, setBusy] = useState(false);
+  // The busy flag disables the buttons only after a render; a second click landing before it would save a twin.
+  const inFlight = useRef(false);
   // A failed connection test holds Save back until a test passes or the user says to save anyway.
   const [testFailed, setTestFailed] = useState(false);
   const [saveAnyway, setSaveAnyway] = useState(false);
@@ -146,6 +148,8 @@ export function ProviderForm({
   );
 
   const test = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setBusy(true);
     setResult(null);
     try {
@@ -168,11 +172,14 @@ export function ProviderForm({
       setTestFailed(true);
       setSaveAnyway(false);
     } finally {
+      inFlight.current = false;
       setBusy(false);
     }
   };
 
   const save = async () => {
+    if (inFlight.current) return;
+    inFlight.current = true;
     setBusy(true);
     try {
       const saved = await invokeMain<WindowProvider>('providers.save', {
@@ -191,6 +198,7 @@ export function ProviderForm({
     } catch (e) {
       setResult({ ok: false, models: [], message: cleanErrorMessage(e) });
     } finally {
+      inFlight.current = false;
       setBusy(false);
     }
   };
