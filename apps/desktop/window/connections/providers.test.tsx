@@ -240,6 +240,27 @@ describe('ProvidersTab', () => {
     expect((bridge.callsOf('settings.save')[1]![0] as ReturnType<typeof settingsFixture>).general.miravendTiers).toEqual({});
   });
 
+  it('keeps the first of two picks made before the first save answers', async () => {
+    // The main process stores the settings it is sent whole, and answers a moment later.
+    let stored = settingsFixture();
+    await mount(<ProvidersTab />, {
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture({ models: ['m1', 'm2'] })],
+      'settings.get': () => stored,
+      'miravend.tiers': () => [],
+      'settings.save': async (s: typeof stored) => {
+        await Promise.resolve();
+        return (stored = s);
+      },
+    });
+    await act(async () => {
+      fireEvent.change(screen.getByRole('combobox', { name: 'ROZO.1 · Nhanh' }), { target: { value: 'p1|m1' } });
+      fireEvent.change(screen.getByRole('combobox', { name: 'ROZO.3 · Chuyên sâu' }), { target: { value: 'p1|m2' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Dùng ROZO.auto làm mặc định' }));
+    });
+    await vi.waitFor(() => expect(stored.general.defaultModel).toBe('M.auto'));
+    expect(stored.general.miravendTiers).toEqual({ M1: { providerId: 'p1', model: 'm1' }, M3: { providerId: 'p1', model: 'm2' } });
+  });
+
   it('marks a provider that came without its key from a backup as missing it, though its kind needs none', async () => {
     await mount(<ProvidersTab />, {
       'providers.list': () => [

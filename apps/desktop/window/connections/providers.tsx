@@ -353,6 +353,11 @@ export function AssistantTierCard() {
   const [rows, setRows] = useState<TierRow[]>([]);
   const pinsKey = JSON.stringify(pins);
   const [reads] = useState(() => new RequestCounter());
+  // Two picks made before the screen redraws: each save waits for the one before and builds on what it stored,
+  // or the second would put back the pin or default the first had just changed.
+  const latest = useRef(settings);
+  latest.current = settings;
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
 
   useEffect(() => {
     if (usable.length === 0) return;
@@ -367,18 +372,29 @@ export function AssistantTierCard() {
   if (usable.length === 0 || !settings) return null;
   const isDefault = settings.general.defaultProviderId === MIRAVEND_PROVIDER_ID;
 
-  const save = (general: Partial<typeof settings.general>) =>
-    setSettings({ ...settings, general: { ...settings.general, ...general } }).catch(fail);
-
-  const pick = (tier: 'M1' | 'M2' | 'M3', value: string) => {
-    const next = { ...pins };
-    if (!value) delete next[tier];
-    else {
-      const bar = value.indexOf('|');
-      next[tier] = { providerId: value.slice(0, bar), model: value.slice(bar + 1) };
-    }
-    void save({ miravendTiers: next });
+  type General = typeof settings.general;
+  const save = (change: (general: General) => Partial<General>) => {
+    queue.current = queue.current.then(async () => {
+      const base = latest.current ?? settings;
+      try {
+        latest.current = await setSettings({ ...base, general: { ...base.general, ...change(base.general) } });
+      } catch (e) {
+        fail(e);
+      }
+    });
+    return queue.current;
   };
+
+  const pick = (tier: 'M1' | 'M2' | 'M3', value: string) =>
+    void save((general) => {
+      const next = { ...(general.miravendTiers ?? {}) };
+      if (!value) delete next[tier];
+      else {
+        const bar = value.indexOf('|');
+        next[tier] = { providerId: value.slice(0, bar), model: value.slice(bar + 1) };
+      }
+      return { miravendTiers: next };
+    });
 
   return (
     <div className="card tier-card">
@@ -387,7 +403,7 @@ export function AssistantTierCard() {
         {isDefault ? (
           <Badge tone="ok">{translate('ROZO.auto đang là mặc định')}</Badge>
         ) : (
-          <button type="button" onClick={() => void save({ defaultProviderId: MIRAVEND_PROVIDER_ID, defaultModel: M_AUTO })}>
+          <button type="button" onClick={() => void save(() => ({ defaultProviderId: MIRAVEND_PROVIDER_ID, defaultModel: M_AUTO }))}>
             {translate('Dùng ROZO.auto làm mặc định')}
           </button>
         )}
