@@ -478,7 +478,8 @@ function PhoneTabs({
       })}
       <button type="button" className="tab" aria-label={translate('Thêm mục')} aria-current={drawer || !anyActive ? 'page' : undefined} onClick={onMore}>
         <Icon name="more" size={21} />
-        <span>{translate('Thêm')}</span>
+        {/* The rest of the sections, not "add": the "+" tab is the one that adds. */}
+        <span>{translate('mục khác\u0004Thêm')}</span>
       </button>
     </nav>
   );
