@@ -476,6 +476,19 @@ describe('cash book', () => {
     expect(erp.count('addCash')).toBe(1);
   });
 
+  it('adds one money account when Lưu is clicked twice before the answer', async () => {
+    const answer = deferred<unknown>();
+    const erp = new ErpScript({ accounts: () => [], cash: () => [], saveAccount: () => answer.promise });
+    await mountScreen(<CashBook meta={BUILTIN_META} />, erp.handlers());
+    await press('Thêm tài khoản');
+    await type('Tên (vd: Vietcombank 0071…)', 'Vietcombank');
+    const save = within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement;
+    await act(async () => [save, save].forEach((b) => fireEvent.click(b)));
+    expect(save.disabled).toBe(true);
+    await act(async () => answer.resolve('a2'));
+    expect(erp.count('saveAccount')).toBe(1);
+  });
+
   it('opens prefilled from a document', async () => {
     const erp = new ErpScript({ accounts: () => [], partners: () => [] });
     await mountScreen(

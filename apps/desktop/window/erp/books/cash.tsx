@@ -133,18 +133,15 @@ interface AccountDraft {
 }
 
 function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (saved: boolean) => void }) {
-  const fail = useErrorToast();
   const [d, setD] = useState(value);
   const opening = amountOf(d.opening_balance);
-  const save = async () => {
-    try {
+  // A double click on Lưu would add the new account twice. A refusal keeps the dialog with the draft and says why.
+  const [busy, runBusy] = useBusy();
+  const save = () =>
+    runBusy(async () => {
       await callErp('saveAccount', { ...d, opening_balance: opening });
       onClose(true);
-    } catch (e) {
-      // The dialog stays open with the draft, and says why it was refused.
-      fail(e);
-    }
-  };
+    });
   const title = translate(d.id ? 'Sửa tài khoản' : 'Thêm tài khoản tiền');
   return (
     <Modal onClose={() => onClose(false)} label={title}>
@@ -167,7 +164,7 @@ function AccountDialog({ value, onClose }: { value: AccountDraft; onClose: (save
         <button type="button" onClick={() => onClose(false)}>
           {translate('Hủy')}
         </button>
-        <button type="button" className="primary" disabled={!d.name.trim() || opening === null} onClick={() => void save()}>
+        <button type="button" className="primary" disabled={busy || !d.name.trim() || opening === null} onClick={() => void save()}>
           {translate('Lưu')}
         </button>
       </div>
