@@ -342,6 +342,27 @@ describe('document view', () => {
     expect(erp.count('doc')).toBeGreaterThan(before);
   });
 
+  it('keeps the lines edited and removed before the copied items are named, and names the item once they are', async () => {
+    const named = deferred<unknown>();
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      doc: () => ORDER,
+      transitions: () => [],
+      partners: () => [],
+      items: (q?: { ids?: string[] }) => (q?.ids ? named.promise : []),
+      createDoc: (r: Record<string, unknown>) => (sent.push(r), { doc: { ...ORDER, no: 'HD-0009', type: 'sale_invoice' } }),
+    });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    await press('Lập hoá đơn bán');
+    await settle();
+    await type('Số lượng dòng 1', '5');
+    await press('Xóa dòng 2');
+    await act(async () => named.resolve([{ id: 'i1', sku: 'AO-01', name: 'Áo thun' }]));
+    expect((screen.getByLabelText('Mã hàng dòng 1') as HTMLInputElement).value).toBe('AO-01');
+    await press('Ghi sổ', screen.getAllByRole('dialog').at(-1)!);
+    expect(sent[0]!.lines).toEqual([expect.objectContaining({ item: 'AO-01', description: 'Áo thun', qty: 5 })]);
+  });
+
   it('asks the reason of a step that needs one and sends nothing on an empty answer', async () => {
     const erp = new ErpScript({
       doc: () => ORDER,

@@ -26,6 +26,8 @@ export interface DraftLine {
   vat: string;
   /** Values of the type's line fields. */
   data?: Record<string, unknown>;
+  /** The item id of the source line this line copies, while its SKU is still to be shown. */
+  source_item?: string;
 }
 
 export interface DocDraft {
@@ -78,6 +80,7 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
         price: figureText(l.price),
         vat: percent(l.vat_rate),
         data: { ...(l.data ?? {}) },
+        ...(l.item_id ? { source_item: l.item_id } : {}),
       })),
     };
   }
@@ -158,14 +161,22 @@ export function CreateDocDialog({
     const ids = [...new Set((from?.doc.lines ?? []).map((l) => l.item_id).filter((id): id is string => !!id))];
     if (!from || ids.length === 0) return;
     let live = true;
+    // The answer only names the items: lines the user edited, added or removed meanwhile stay as they are.
+    const skuOf = (rows: readonly ErpItemRow[], id: string) => rows.find((i) => i.id === id)?.sku ?? '';
     callErp<ErpItemRow[] | null>('items', { ids, includeInactive: true }).then(
-      (rows) => live && rows && setDraft((d) => ({ ...d, lines: initialDraft(meta, rows, from).lines })),
+      (rows) =>
+        live &&
+        rows &&
+        setDraft((d) => ({
+          ...d,
+          lines: d.lines.map(({ source_item, ...l }) => (source_item && !l.item ? { ...l, item: skuOf(rows, source_item) } : l)),
+        })),
       () => undefined,
     );
     return () => {
       live = false;
     };
-  }, [from, meta]);
+  }, [from]);
   const type = meta.docTypes[draft.type];
   const supplier = type?.side === 'supplier';
   // The type's line fields, asked once for all lines; each line's form names its line.
@@ -183,6 +194,7 @@ export function CreateDocDialog({
   const fill = (i: number, text: string, hit: ErpItemRow) =>
     setLine(i, {
       item: text,
+      source_item: undefined,
       description: hit.name ?? '',
       price: figureText((supplier ? hit.cost_price : hit.sale_price) ?? 0),
       vat: percent(hit.vat_rate),
@@ -193,7 +205,7 @@ export function CreateDocDialog({
   const typeItem = (i: number, text: string) => {
     setTyping({ line: i, text });
     const hit = matching(items, text);
-    if (!hit) return setLine(i, { item: text });
+    if (!hit) return setLine(i, { item: text, source_item: undefined });
     filled.current.set(i, text);
     fill(i, text, hit);
   };
