@@ -252,6 +252,16 @@ describe('the figures typed on the lines of a new document', () => {
     expect(sent(line(qty, price))).toMatchObject({ qty: wantQty, price: wantPrice });
   });
 
+  it.each<[string, Partial<ReturnType<typeof emptyLine>>, number]>([
+    ['an empty line as added', {}, 0],
+    ['a line with only a price', { price: '1.500.000', qty: '2' }, 1],
+    ['a line with only a quantity', { qty: '3' }, 1],
+    ['a line with a description', { description: 'Phí giao hàng' }, 1],
+  ])('sends %s as %i more line, for the books to name what it lacks', (_, over, count) => {
+    const lines = [{ ...emptyLine(), description: 'Áo', price: '100' }, { ...emptyLine(), ...over }];
+    expect(createDocRecord(BUILTIN_META, { ...initialDraft(BUILTIN_META, []), type: 'sale_invoice', lines }).lines).toHaveLength(1 + count);
+  });
+
   it('totals a price typed with thousands dots as the document will', async () => {
     const erp = new ErpScript({ partners: () => [], items: () => [] });
     await mountScreen(<DocumentList meta={BUILTIN_META} type="sale_invoice" />, erp.handlers());

@@ -92,6 +92,14 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
 const withoutEmpty = (values: Record<string, unknown>) =>
   Object.fromEntries(Object.entries(values).filter(([, v]) => v !== '' && v !== null && v !== undefined));
 
+/**
+ * Whether a line is as it was added, nothing typed in it. Only such a line is left out: one with a price but no
+ * description counted in the running total, and dropping it posted the document without it.
+ */
+const untouched = (l: DraftLine) =>
+  !l.item.trim() && !l.description.trim() && !l.price.trim() && !l.vat.trim() && ['', '1'].includes(l.qty.trim()) &&
+  Object.keys(withoutEmpty(l.data ?? {})).length === 0;
+
 /** The record `createDoc` takes for a draft. */
 export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unknown> {
   const type = meta.docTypes[d.type];
@@ -111,7 +119,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
     ...(d.from_doc ? { from_doc: d.from_doc } : {}),
     ...(d.warehouse ? { warehouse: d.warehouse } : {}),
     lines: d.lines
-      .filter((l) => l.item.trim() || l.description.trim())
+      .filter((l) => !untouched(l))
       .map((l) => ({
         item: l.item.trim() || undefined,
         ...(l.description.trim() ? { description: l.description } : {}),
