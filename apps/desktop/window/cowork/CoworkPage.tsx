@@ -26,7 +26,7 @@ import { type ModelChoice, ModelTierPicker } from '../kit/tiers.tsx';
 import { Alert, AttachmentChip, RemovableChip, Spinner, StatusBadge } from '../kit/widgets.tsx';
 import { COWORK_MODES, COWORK_SAMPLES, type CoworkMode, coworkRequest, loadCoworkMode, modeOf, storeCoworkMode } from './cowork-start.ts';
 import './cowork.css';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 
 interface DesktopWindow {
   hwnd: number;
@@ -253,7 +253,7 @@ function StartPage({ state, recent, onStarted }: { state: CoworkState | null; re
             aria-label={translate('Thêm file')}
             onClick={() =>
               pickFiles().then(
-                (picked) => setFiles((l) => [...l, ...(picked ?? []).filter((p) => !l.some((x) => x.path === p.path))].slice(0, MAX_FILES)),
+                (picked) => setFiles((l) => withPicked(l, picked, MAX_FILES)),
                 () => undefined,
               )
             }

@@ -12,7 +12,7 @@ import { folderName } from '../kit/task/work-folders.tsx';
 import { Alert, Field, RemovableChip, Spinner } from '../kit/widgets.tsx';
 import { CAPABILITIES, NEVER_BY_DEFAULT } from '../../../../shared/tool-scope-map.ts';
 import type { DraftCompany, KnowledgeScan, KnowledgeStats, TeamProposal } from './records.ts';
-import { usePickFiles } from '../kit/file-picker.tsx';
+import { usePickFiles, withPicked } from '../kit/file-picker.tsx';
 import type { CompanyTrade } from '../kit/trade.ts';
 import { purposePlaceholder, teamSetupSamples } from './team-setup-samples.ts';
 
@@ -64,7 +64,7 @@ export function useTeamSources() {
   const pick = useFolderPick((dir) => setFolders((list) => (list.includes(dir) ? list : [...list, dir])));
   const addFiles = () =>
     void pickFiles().then(
-      (picked) => setFiles((list) => [...list, ...picked.filter((f) => !list.some((x) => x.path === f.path)).map((f) => ({ name: f.name, path: f.path }))]),
+      (picked) => setFiles((list) => withPicked(list, picked.map((f) => ({ name: f.name, path: f.path })))),
       () => undefined,
     );
   const urlList = urls.split(/\s+/).filter(Boolean);
