@@ -25,6 +25,16 @@ async function signedInClient(now?: () => number) {
   return { client, box };
 }
 
+/** A client of a cloud that signs in at once and answers every other call with what `answer` gives. */
+function answering(answer: () => Response): CloudClient {
+  return new CloudClient({
+    api: 'https://c.test',
+    version: '1',
+    store: memoryStore('rt').store,
+    fetch: async (url) => (String(url).endsWith('/auth/token') ? new Response(JSON.stringify({ access_token: 'a', expires_in: 600 })) : answer()),
+  });
+}
+
 const tokenPosts = () => cloud.requests.filter((r) => r.path === '/v1/auth/token').length;
 
 describe('cloud address', () => {
@@ -152,15 +162,9 @@ describe('CloudClient', () => {
   });
 
   it('keeps only the machine records of a status answer that name a node', async () => {
-    const client = new CloudClient({
-      api: 'https://c.test',
-      version: '1',
-      store: memoryStore('rt').store,
-      fetch: async (url) => {
-        if (String(url).endsWith('/auth/token')) return new Response(JSON.stringify({ access_token: 'a', expires_in: 600 }));
-        const nodes = [null, 7, 'M1', [], { name: 'Không mã' }, { node: 'MAAAAAAAAAAA', name: { x: 1 } }, { node: 'MBBBBBBBBBBB', name: 'Máy kho', last_seen: 5 }];
-        return new Response(JSON.stringify({ nodes, total: 3 }));
-      },
+    const client = answering(() => {
+      const nodes = [null, 7, 'M1', [], { name: 'Không mã' }, { node: 'MAAAAAAAAAAA', name: { x: 1 } }, { node: 'MBBBBBBBBBBB', name: 'Máy kho', last_seen: 5 }];
+      return new Response(JSON.stringify({ nodes, total: 3 }));
     });
     expect(await client.erpStatus()).toEqual({
       nodes: [
@@ -172,20 +176,14 @@ describe('CloudClient', () => {
   });
 
   it('reads a listing field by field: no entry without an id, no name that is no text, no size or total that is no count', async () => {
-    const client = new CloudClient({
-      api: 'https://c.test',
-      version: '1',
-      store: memoryStore('rt').store,
-      fetch: async (url) => {
-        if (String(url).endsWith('/auth/token')) return new Response(JSON.stringify({ access_token: 'a', expires_in: 600 }));
-        const files = [
-          null,
-          { name: 'khong-id.pdf' },
-          { id: 'f_1', name: { x: 1 }, size: '12', created_at: 'hôm qua' },
-          { id: 'f_2', name: 'bao-gia.pdf', size: 2048, created_at: '2026-12-31T10:00:00Z', kind: 'pdf' },
-        ];
-        return new Response(JSON.stringify({ files, used: 'nhiều', quota: -1 }));
-      },
+    const client = answering(() => {
+      const files = [
+        null,
+        { name: 'khong-id.pdf' },
+        { id: 'f_1', name: { x: 1 }, size: '12', created_at: 'hôm qua' },
+        { id: 'f_2', name: 'bao-gia.pdf', size: 2048, created_at: '2026-12-31T10:00:00Z', kind: 'pdf' },
+      ];
+      return new Response(JSON.stringify({ files, used: 'nhiều', quota: -1 }));
     });
     expect(await client.files()).toEqual({
       files: [
