@@ -44,21 +44,24 @@ export const getDoc: Executor = (a, ctx) =>
     return fromOutside(answer(lines.join('\n'), d), 'erp:doc');
   });
 
+// What a write answers repeats stored names (a partner's, an item's, a line's), which may have come from a file, a
+// mail or the web: the model reads it fenced like a read.
 export const savePartner: Executor = (a, ctx) =>
   guard(() => {
     const p = store(ctx).savePartner(a as never);
     const kind = p.kind === 'supplier' ? 'nhà cung cấp' : p.kind === 'both' ? 'đối tác' : 'khách hàng';
-    return answer(`Đã lưu ${kind} ${p.code} · ${p.name}.${customPart(p.custom)}${notesAfter(p.notes)}`, p);
+    return fromOutside(answer(`Đã lưu ${kind} ${p.code} · ${p.name}.${customPart(p.custom)}${notesAfter(p.notes)}`, p), 'erp:partner');
   });
 
 export const saveItem: Executor = (a, ctx) =>
   guard(() => {
     const i = store(ctx).saveItem(a as never);
     const head = `Đã lưu hàng ${i.sku} · ${i.name} (giá bán ${vnd(i.sale_price)}, giá vốn ${vnd(i.cost_price)}, VAT ${pct(i.vat_rate)}).`;
-    return answer(`${head}${customPart(i.custom)}${notesAfter(i.notes)}`, i);
+    return fromOutside(answer(`${head}${customPart(i.custom)}${notesAfter(i.notes)}`, i), 'erp:item');
   });
 
-export const postDoc: Executor = (a, ctx) => guard(() => answer(`Đã ghi sổ: ${docLine(store(ctx).postDoc(String(a.no)))}`));
+export const postDoc: Executor = (a, ctx) =>
+  guard(() => fromOutside(answer(`Đã ghi sổ: ${docLine(store(ctx).postDoc(String(a.no)))}`), 'erp:doc'));
 
 export const transition: Executor = (a, ctx) =>
   guard(() => {
@@ -75,7 +78,7 @@ export const transition: Executor = (a, ctx) =>
       return fromOutside(answer(`${docLine(d)}\nCác bước: ${text}`), 'erp:doc');
     }
     const moved = s.transitionDoc(String(a.no), String(a.to), { reason: a.reason ?? null });
-    return answer(`${docLine(moved.doc)}${warningLines(moved.warnings)}`, moved.doc);
+    return fromOutside(answer(`${docLine(moved.doc)}${warningLines(moved.warnings)}`, moved.doc), 'erp:doc');
   });
 
 export const records: Executor = (a, ctx) =>
@@ -83,7 +86,7 @@ export const records: Executor = (a, ctx) =>
     const s = store(ctx);
     if (a.op === 'save') {
       const saved = s.saveRecord(String(a.entity), a.values ?? {}, a.id ?? null) as { id: string; title: string; notes?: string[] };
-      return answer(`Đã lưu ${saved.title} (${saved.id})${notesAfter(saved.notes)}`, saved);
+      return fromOutside(answer(`Đã lưu ${saved.title} (${saved.id})${notesAfter(saved.notes)}`, saved), `erp:records/${String(a.entity)}`);
     }
     const list = s.listRecords(String(a.entity), { q: a.q ?? null, limit: 200 });
     if (list.length === 0) return answer('Chưa có bản ghi.', list);
@@ -118,7 +121,7 @@ export const cancel: Executor = (a, ctx) =>
       s.cancelCash(no, a.reason);
       return answer(`Đã huỷ phiếu ${no}.`);
     }
-    return answer(`Đã huỷ: ${docLine(s.cancelDoc(no, a.reason))}`);
+    return fromOutside(answer(`Đã huỷ: ${docLine(s.cancelDoc(no, a.reason))}`), 'erp:doc');
   });
 
 export const cash: Executor = (a, ctx) =>
@@ -127,9 +130,9 @@ export const cash: Executor = (a, ctx) =>
     const e = r.entry;
     const kind = e.direction === 'in' ? 'phiếu thu' : 'phiếu chi';
     const about = `${e.partner_name ? ` · ${e.partner_name}` : ''}${e.doc_no ? ` · cho ${e.doc_no}` : ''}`;
-    if (r.preview) return answer(`XEM TRƯỚC (chưa lưu): ${kind} ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${warningLines(r.warnings)}`);
+    if (r.preview) return fromOutside(answer(`XEM TRƯỚC (chưa lưu): ${kind} ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${warningLines(r.warnings)}`), 'erp:cash');
     const category = e.category ? ` · ${e.category}` : '';
-    return answer(`Đã lập ${kind} ${e.no}: ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${category}${warningLines(r.warnings)}`, e);
+    return fromOutside(answer(`Đã lập ${kind} ${e.no}: ${vnd(e.amount)} · ${e.account_name ?? ''}${about}${category}${warningLines(r.warnings)}`, e), 'erp:cash');
   });
 
 /** The guide that follows the table description: document types, states, own lists, cash directions. */

@@ -6,6 +6,7 @@ import { beginBatch, countBatches, ensureUndoCapture, finishBatch, type BatchCla
 import { erpPolicyAction } from '../../erp/policy-approval.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { fail } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { batchStore, batchStoreFor, erpServices, withBatchStore } from './erp-output.ts';
@@ -132,5 +133,9 @@ async function gatedCall(
   if (added.length === 0) return result;
   // A person reads the notes too when what they are shown differs from what the model reads.
   const tail = `\n${added.join('\n')}`;
-  return { ...result, content: `${result.content}${tail}`, ...(result.shown !== undefined ? { shown: `${result.shown}${tail}` } : {}) };
+  const shown = result.shown !== undefined ? { shown: `${result.shown}${tail}` } : {};
+  if (!result.untrustedSource) return { ...result, content: `${result.content}${tail}`, ...shown };
+  // The notes are ours: they follow the fenced answer instead of being read inside it as the stored names' text.
+  const { untrustedSource, ...plain } = result;
+  return { ...plain, content: `${wrapUntrusted(untrustedSource, result.content)}${tail}`, shown: `${result.shown ?? result.content}${tail}` };
 }

@@ -100,7 +100,7 @@ describe('a sales invoice written by the operations accountant', () => {
     expect(seen[0]).toContain('KH-MA');
     expect(seen[1]).toContain('AO-1');
     expect(seen[2]).toMatch(/Đã lưu thành NHÁP vì agent đang ở mức "Đề xuất"/);
-    expect(seen[3]).toMatch(/^Đã ghi sổ: \S+ · Hoá đơn bán/);
+    expect(seen[3]).toMatch(/^<<<EXTERNAL_CONTENT source="erp:doc" [^\n]*\nĐã ghi sổ: \S+ · Hoá đơn bán/);
     const invoice = erp.listDocs({ type: 'sale_invoice' })[0]!;
     // 2 × 150 000 + 250 000 + 3 × 50 000 = 700 000, VAT 10 %.
     expect(invoice).toMatchObject({ status: 'posted', total: 770_000 });

@@ -80,6 +80,9 @@ function listed(a: Args, s: ErpStore): ToolResult {
   );
 }
 
+/** A new document's answer: its partner's and lines' names may have come from a mail, so the model reads it fenced. */
+const stored = (content: string, d: unknown): ToolResult => fromOutside(answer(content, d), 'erp:doc');
+
 export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
   guard(() => {
     const s = store(ctx);
@@ -91,7 +94,7 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
         ['#', 'Hàng / mô tả', 'SL', 'Đơn giá', 'VAT', 'Thành tiền'],
         d.lines.map((l, i) => [String(i + 1), l.description ?? '', l.qty, l.price, pct(l.vat_rate), l.amount]),
       );
-      return answer(
+      return stored(
         `XEM TRƯỚC (chưa lưu gì): ${docLine(d)}\n${lines}\nCộng ${vnd(d.subtotal)} · VAT ${vnd(d.vat)} · Tổng ${vnd(d.total)}${warnings}\n` +
           'Đúng với chứng từ gốc thì gọi lại không có preview để ghi.',
         d,
@@ -101,11 +104,11 @@ export const createDoc = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
       const agent = s.agents.actingAgent();
       if (agent && PROPOSAL_AGENTS.has(agent.ref)) {
         const p = s.agents.propose({ kind: 'doc', target: d.no, why: a.note ?? null, task_id: ctx.taskId });
-        return answer(`Đã lập NHÁP: ${docLine(d)} → đề xuất ${p.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).${warnings}`, d);
+        return stored(`Đã lập NHÁP: ${docLine(d)} → đề xuất ${p.no} chờ người duyệt ghi sổ (ERP → Hộp đề xuất).${warnings}`, d);
       }
-      return answer(`Đã lập NHÁP: ${docLine(d)}${warnings}`, d);
+      return stored(`Đã lập NHÁP: ${docLine(d)}${warnings}`, d);
     }
-    return answer(`Đã ghi sổ: ${docLine(d)}${warnings}`, d);
+    return stored(`Đã ghi sổ: ${docLine(d)}${warnings}`, d);
   });
 
 // ---------------------------------------------------------------------------------------------- batches
@@ -183,5 +186,5 @@ export const batch = (a: Args, ctx: ToolContext): Promise<ToolResult> =>
     const preview = a.preview === true;
     const done = preview ? s.preview(run) : s.batch(run);
     const head = `${preview ? 'XEM TRƯỚC (chưa lưu gì)' : 'Đã ghi trọn gói'} ${ops.length} bước:`;
-    return answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r))].join('\n'), done);
+    return fromOutside(answer([head, ...done.map((r, i) => stepLine(i + 1, ops[i]!.op, r))].join('\n'), done), 'erp:batch');
   });
