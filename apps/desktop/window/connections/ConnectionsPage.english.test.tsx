@@ -95,7 +95,7 @@ describe('the Connections page in English', () => {
     await mountUi(<ConnectionsPage tab="browser" />, {
       'browser.profiles': () => [{ id: 'default', name: 'Main', running: false, sites: [site], usedBy: [] }],
     });
-    expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toMatch(/^Signed in · last seen 1\/1\/27, 12:30\sAM$/);
+    expect(screen.getByRole('button', { name: /alibaba\.com/ }).title).toMatch(/^Signed in · last seen 1\/1\/27, 00:30$/);
   });
 
   it('marks each tool of a connected app in English, the writing ones too', async () => {

@@ -16,7 +16,8 @@ describe('moments in Vietnam time, in English', () => {
   const M = Date.UTC(2026, 11, 31, 17, 5, 9);
   it.each([
     ['formatDate', (f: typeof import('./format.ts')) => f.formatDate(M), '1/1/2027'],
-    ['formatDateTime', (f: typeof import('./format.ts')) => f.formatDateTime(M), '1/1/27, 12:05 AM'],
+    ['formatDateTime', (f: typeof import('./format.ts')) => f.formatDateTime(M), '1/1/27, 00:05'],
+    ['formatLocalTime', (f: typeof import('./format.ts')) => f.formatLocalTime(M), '1/1/2027, 00:05:09'],
     ['formatShortDateTime', (f: typeof import('./format.ts')) => f.formatShortDateTime(M), '01/01, 00:05'],
     ['formatHourMinute', (f: typeof import('./format.ts')) => f.formatHourMinute(M), '00:05'],
     ['formatClock', (f: typeof import('./format.ts')) => f.formatClock(M), '00:05:09'],

@@ -27,7 +27,7 @@ export function formatDate(time: number): string {
 /** The date and time in Vietnam time, in the interface locale, or "chưa có" when there is none. */
 export function formatLocalTime(time: number | null | undefined): string {
   if (!time) return translate('chưa có');
-  return new Date(time).toLocaleString(uiLocale(), { timeZone: VN_TIME_ZONE });
+  return new Date(time).toLocaleString(uiLocale(), { hourCycle: 'h23', timeZone: VN_TIME_ZONE });
 }
 
 /** An amount with up to two decimals, grouped as the interface locale groups them. */
@@ -36,10 +36,10 @@ export function formatFigure(value: number | null | undefined): string {
   return value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
 }
 
-/** Date and time in Vietnam time, short, in the interface locale. */
+/** Date and time in Vietnam time, short, in the interface locale; hours from 00 like every other time on screen. */
 export function formatDateTime(time: number | null | undefined): string {
   if (!time) return '—';
-  return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short', timeZone: VN_TIME_ZONE }).format(time);
+  return new Intl.DateTimeFormat(uiLocale(), { dateStyle: 'short', timeStyle: 'short', hourCycle: 'h23', timeZone: VN_TIME_ZONE }).format(time);
 }
 
 /** The same: the screens that named Vietnam time keep their call. */

@@ -76,7 +76,7 @@ describe("a task's page in English", () => {
         steps: [],
       }),
     }));
-    expect((await screen.findByText(/· Created /)).textContent).toContain('· Created 1/1/27, 9:00 PM');
-    expect(document.querySelector('.done-line')?.textContent).toBe('Done 1/1/27, 9:26 PM');
+    expect((await screen.findByText(/· Created /)).textContent).toContain('· Created 1/1/27, 21:00');
+    expect(document.querySelector('.done-line')?.textContent).toBe('Done 1/1/27, 21:26');
   });
 });
