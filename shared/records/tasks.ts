@@ -83,6 +83,8 @@ export interface TaskOptions {
   budgetUsd?: number;
   sharedDir?: string;
   recoveries?: number;
+  /** A pause or cancel the person asked for while the run was still stopping. */
+  stopAsked?: 'pause' | 'cancel';
   /** Where the task was written, when not on the machine that runs it. */
   givenOn?: string;
   /** Follow-ups written elsewhere, waiting for delivery by the runner. */

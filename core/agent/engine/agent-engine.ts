@@ -124,6 +124,7 @@ export class AgentEngine
     }
     if (state) {
       state.pause = true;
+      this.markStopAsked(id, 'pause');
       for (const waiter of [...state.pending.values()]) waiter(false, PAUSE_MARKER);
       state.abort.abort();
       return;
@@ -149,6 +150,7 @@ export class AgentEngine
     const state = this.running.get(id);
     if (state) {
       state.cancel = true;
+      this.markStopAsked(id, 'cancel');
       for (const waiter of [...state.pending.values()]) waiter(false, null);
       state.abort.abort();
       return;
@@ -359,6 +361,10 @@ export class AgentEngine
     const { repos } = this.deps;
     const task = repos.getTask(id);
     if (repos.node && task && task.runner !== repos.node) repos.updateTask(id, { runner: repos.node });
+    if (task?.options?.stopAsked) {
+      const { stopAsked: _done, ...options } = task.options;
+      repos.updateTask(id, { options });
+    }
     this.queue.push(auto ? { id, resume, auto } : { id, resume });
     this.setStatus(id, 'pending');
     this.pump();
@@ -453,6 +459,15 @@ export class AgentEngine
   emitTask(id: string): void {
     const task = this.deps.repos.getTask(id);
     if (task) this.deps.events.emit('task:update', task);
+  }
+
+  /**
+   * A run stops at its next safe point, which may come after a crash: the person's pause or cancel is stored at once,
+   * so the next start keeps it instead of running the task again by itself.
+   */
+  private markStopAsked(id: string, stop: 'pause' | 'cancel'): void {
+    const task = this.deps.repos.getTask(id);
+    if (task && task.options?.stopAsked !== 'cancel') this.deps.repos.updateTask(id, { options: { ...(task.options ?? {}), stopAsked: stop } });
   }
 
   setStatus(id: string, status: TaskStatus, extra: TaskUpdate = {}): void {

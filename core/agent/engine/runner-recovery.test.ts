@@ -94,6 +94,39 @@ describe('recovery after a restart', () => {
     expect(h.repos.getTask(id)).toMatchObject({ status: 'paused', error: 'Tôi tạm dừng' });
   });
 
+  it.each([
+    ['a plain pause', 'pause', 'paused'],
+    ['a cancel', 'cancel', 'cancelled'],
+  ] as const)('keeps %s of a run the crash cut short before it stopped, and a later run crashing is resumed again', async (_how, stop, status) => {
+    h = await harness();
+    let started!: () => void;
+    let begun = new Promise<void>((ok) => (started = ok));
+    // A model call that does not notice the stop before the application goes down.
+    h.model.fallback = () => {
+      started();
+      return new Promise(() => {});
+    };
+    const id = h.engine.createTask({ prompt: 'Gửi thư cho khách' }).id;
+    await begun;
+    if (stop === 'pause') h.engine.pause(id);
+    else h.engine.cancel(id);
+    expect(['planning', 'running']).toContain(h.repos.getTask(id)!.status);
+    h.engine.running.clear();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const resume = vi.spyOn(h.engine, 'resume');
+    expect(h.engine.recoverInterrupted()).toBe(1);
+    vi.advanceTimersByTime(15_000);
+    expect(resume).not.toHaveBeenCalled();
+    expect(h.repos.getTask(id)).toMatchObject({ status, error: null });
+    vi.useRealTimers();
+    resume.mockRestore();
+    // Run again by the person, the stop is spent: a crash in that run resumes it by itself.
+    begun = new Promise<void>((ok) => (started = ok));
+    h.engine.resume(id);
+    await begun;
+    expect(h.repos.getTask(id)!.options?.stopAsked).toBeUndefined();
+  });
+
   it('knows the shut-down and auto-resume notes in either language', async () => {
     h = await harness();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -141,11 +141,18 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
   for (const task of interrupted) {
     closeCutSteps(engine, task.id);
     repos.cancelPendingApprovals(task.id);
+    const asked = ACTIVE_STATUSES.includes(task.status) ? task.options?.stopAsked : undefined;
+    if (asked === 'cancel') {
+      // The person cancelled it before the crash: it ends as they asked.
+      const { stopAsked: _done, ...options } = task.options ?? {};
+      repos.updateTask(task.id, { status: 'cancelled', finishedAt: now, options });
+      continue;
+    }
     const tries = typeof task.options?.recoveries === 'number' ? task.options.recoveries : 0;
     const recent = now - (task.updatedAt || task.createdAt) < RECOVER_WITHIN_MS;
     // A run starts with no error text, so one under way that has one was being paused with that reason (an emergency
     // stop, a takeover) when the application went down: it stays paused so, and is not run again by itself.
-    const stopped = ACTIVE_STATUSES.includes(task.status) && !!task.error;
+    const stopped = ACTIVE_STATUSES.includes(task.status) && (!!task.error || asked === 'pause');
     const auto = autoResume && !stopped && !isCowork(task) && recent && tries < MAX_RECOVERIES;
     const note = auto
       ? tx('{0} (lần {1}/{2})', tx(AUTO_RECOVER_NOTE), tries + 1, MAX_RECOVERIES)
