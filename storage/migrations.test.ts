@@ -277,6 +277,22 @@ describe('upgrading', () => {
     expect(db.get("SELECT name FROM erp.sqlite_master WHERE name = 'erp_cal_accounts'")).toBeUndefined();
   });
 
+  it.each([
+    ['the first version to run', 'ALTER TABLE erp_activities ADD COLUMN cal_id TEXT', 30],
+    ['a later version, after one that passed', 'ALTER TABLE erp_crm_leads ADD COLUMN website TEXT', 31],
+  ])('leaves an old profile on disk at its own version when %s fails', async (_case, seed, failing) => {
+    const file = join(dir, 'miravend.db');
+    await fixtureAt(file, 29, 'split', (db) => db.run(seed));
+    const refused = (await Database.open(file).catch((e: unknown) => e)) as Error;
+    expect((refused.cause as Error).message).toMatch(`Migration ${failing} failed: duplicate column name`);
+
+    // All or none: the release that wrote version 29 still opens the file as it was.
+    const onDisk = await Database.fromBytes(readFileSync(file), readFileSync(join(dir, 'erp.db')));
+    open.push(onDisk);
+    expect(onDisk.version).toBe(29);
+    expect(onDisk.get("SELECT name FROM erp.sqlite_master WHERE name = 'erp_cal_accounts'")).toBeUndefined();
+  });
+
   it.each(['split', 'old'] as const)('moves the CRM timeline and the owners at version 28 (%s layout)', async (layout) => {
     const file = join(dir, 'miravend.db');
     await fixtureAt(file, 27, layout, (db) => {

@@ -813,29 +813,25 @@ function currentVersion(conn: Sqlite.Database): number {
 }
 
 /**
- * Brings `db` to the last version of `list`, each version in its own transaction (a new database, at version 0, in
- * one transaction for all of them: it has nothing to keep, and one commit is far cheaper than forty).
- * A failing version is rolled back and thrown as "Migration N failed: …"; nothing of it is stored.
+ * Brings `db` to the last version of `list` one version after another, all in one transaction: an upgrade that fails
+ * at any version leaves the file at the version it had, which the release before can still open.
+ * A failing version is thrown as "Migration N failed: …"; nothing of the run is stored.
  */
 export function runMigrations(db: MigrationTarget, list: readonly Migration[] = MIGRATIONS): void {
   const conn = db.connection;
-  let current = currentVersion(conn);
-  const whole = current === 0;
-  if (whole) conn.exec('BEGIN');
+  const current = currentVersion(conn);
+  conn.exec('BEGIN');
   try {
     for (const entry of list) {
       if (entry.version <= current) continue;
-      if (!whole) conn.exec('BEGIN');
       try {
         conn.exec(db.erpSplit ? routeErpDdl(entry.sql) : entry.sql);
         conn.prepare('UPDATE main.schema_version SET version = ?').run(entry.version);
-        if (!whole) conn.exec('COMMIT');
-        current = entry.version;
       } catch (err) {
         throw new MigrationFailed(entry.version, err);
       }
     }
-    if (whole) conn.exec('COMMIT');
+    conn.exec('COMMIT');
   } catch (err) {
     if (conn.inTransaction) conn.exec('ROLLBACK');
     throw err;
