@@ -11,7 +11,7 @@ import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, o
 import { backupFile, copyDatabaseTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
-import { MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
+import { FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepAside, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
 import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
@@ -56,8 +56,6 @@ export interface OpenOptions {
 
 const STATEMENT_CACHE = 256;
 const LATEST_VERSION = MIGRATIONS.at(-1)!.version;
-/** The first version whose migration makes ERP tables: a main file past it without them has them in its companion. */
-const FIRST_ERP_VERSION = MIGRATIONS.find((m) => /\bCREATE\s+TABLE\s+erp_/i.test(m.sql))!.version;
 
 /** Errors of the disk rather than of the statement: the work was not stored. */
 const DISK_FAILURE = /^SQLITE_(FULL|IOERR|CANTOPEN|READONLY)/;

@@ -19,7 +19,7 @@ export { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, DEBT_TAB
 export { LINE_FILL, LINE_RECORD, LINE_TRIGGERS } from './erp-line-summary.ts';
 export { insertRows } from './insert-rows.ts';
 export { keptCopiesOf } from './upgrade-copies.ts';
-export { MIGRATIONS, type Migration } from './migrations.ts';
+export { FIRST_ERP_VERSION, MIGRATIONS, type Migration } from './migrations.ts';
 export {
   hash,
   j,

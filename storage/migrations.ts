@@ -804,6 +804,9 @@ export class MigrationFailed extends Error {
   }
 }
 
+/** The first version whose migration makes ERP tables: books at or past it without any have lost them. */
+export const FIRST_ERP_VERSION = MIGRATIONS.find((m) => /\bCREATE\s+TABLE\s+erp_/i.test(m.sql))!.version;
+
 function currentVersion(conn: Sqlite.Database): number {
   conn.exec('CREATE TABLE IF NOT EXISTS main.schema_version (version INTEGER NOT NULL)');
   const row = conn.prepare('SELECT version FROM main.schema_version LIMIT 1').get() as { version: number } | undefined;

@@ -6,7 +6,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { compareFigures, takeFigures } from '../../erp/erp-figures.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { Database, DEBT_FILL, DEBT_TABLES, MIGRATIONS } from '../../../storage/index.ts';
+import { Database, DEBT_FILL, DEBT_TABLES, FIRST_ERP_VERSION, MIGRATIONS } from '../../../storage/index.ts';
 import { unpackBackupTo, type BackupManifest } from './backup-archive.ts';
 
 export interface BackupCheck {
@@ -56,8 +56,8 @@ function storedVersion(db: Database): number {
   return Number(db.get<{ version: unknown }>('SELECT version FROM main.schema_version LIMIT 1')?.version) || 0;
 }
 
-const hasErpTables = (db: Database): boolean =>
-  db.connection.prepare("SELECT 1 FROM erp.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1").get() !== undefined;
+const hasErpTables = (db: Database, schema = 'erp'): boolean =>
+  db.connection.prepare(`SELECT 1 FROM ${schema}.sqlite_master WHERE type = 'table' AND (name GLOB 'erp_*' OR name GLOB 'x_*') LIMIT 1`).get() !== undefined;
 
 /**
  * Checks the books of a backup from its database files on disk ("miravend.db" at `main`, "erp.db" at `erp` when the
@@ -88,9 +88,14 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
     }
     const mainProblem = integrity(db, 'main');
     if (mainProblem) result.problems.push(`miravend.db: ${mainProblem}`);
-    if (erp && hasErpTables(db)) {
+    const erpBooks = !!erp && hasErpTables(db);
+    if (erpBooks) {
       const erpProblem = integrity(db, 'erp');
       if (erpProblem) result.problems.push(`erp.db: ${erpProblem}`);
+    }
+    // Books of this age live in the companion once split: without it, a restore would open them empty.
+    if (version >= FIRST_ERP_VERSION && !erpBooks && !hasErpTables(db, 'main')) {
+      result.problems.push(erp ? tx('{0}: không có sổ sách', 'erp.db') : tx('{0}: không có trong bản sao lưu', 'erp.db'));
     }
     try {
       const older = db.version < LATEST_SCHEMA;
