@@ -5,6 +5,7 @@
 import { closeSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { bakFileOf, FILE_MODE, journalOf, tmpFileOf } from './database-files.ts';
+import { writeSynced } from './durable-file.ts';
 import type { Connection } from './file-open.ts';
 import { syncFolder } from './folder-sync.ts';
 
@@ -38,4 +39,13 @@ export function backupFile(conn: Connection, schema: string, file: string): Prom
 /** Copies the database `schema` of `conn` to the file `target` (which it replaces). */
 export function copyDatabaseTo(conn: Connection, schema: string, target: string): Promise<void> {
   return onlineCopy(conn, schema, tmpFileOf(target), target);
+}
+
+/** Writes an image of a database taken in one piece to the file `target` through "<target>.tmp", as a copy is. */
+export function writeImageTo(image: Uint8Array, target: string): void {
+  const tmp = tmpFileOf(target);
+  rmSync(journalOf(tmp), { force: true });
+  writeSynced(tmp, image, FILE_MODE);
+  renameSync(tmp, target);
+  syncFolder(dirname(target));
 }

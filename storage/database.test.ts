@@ -594,6 +594,33 @@ describe('good copies', () => {
     expect(marker(db)).toBe('still open');
   });
 
+  it('copies both files elsewhere of one moment while writes to both go on between every turn of the event loop', async () => {
+    const db = await openDb(join(dir, 'miravend.db'));
+    let n = 0;
+    let writing = true;
+    const write = () => {
+      if (!writing) return;
+      n++;
+      db.transaction(() => {
+        db.run("INSERT OR REPLACE INTO settings (key, value) VALUES ('marker', ?)", [String(n)]);
+        db.run("INSERT OR REPLACE INTO erp_kv (key, value) VALUES ('marker', ?)", [String(n)]);
+      });
+      setImmediate(write);
+    };
+    setImmediate(write);
+    mkdirSync(join(dir, 'out'));
+    try {
+      await db.copyTo(join(dir, 'out', 'miravend.db'), join(dir, 'out', 'erp.db'));
+    } finally {
+      writing = false;
+    }
+    const copy = await Database.fromBytes(readFileSync(join(dir, 'out', 'miravend.db')), readFileSync(join(dir, 'out', 'erp.db')));
+    opened.push(copy);
+    expect(Number(marker(copy))).toBeGreaterThan(0);
+    expect(erpMarker(copy)).toBe(marker(copy));
+    expect(readdirSync(join(dir, 'out')).sort()).toEqual(['erp.db', 'miravend.db']);
+  });
+
   it('leaves the last good ".bak" when a copy under way is abandoned by close', async () => {
     const file = join(dir, 'miravend.db');
     const db = await openDb(file);

@@ -8,7 +8,7 @@ import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type Sqlite from 'better-sqlite3';
 import { tx } from '../shared/i18n/index.ts';
 import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, ownerOnly } from './database-files.ts';
-import { backupFile, copyDatabaseTo } from './database-backup.ts';
+import { backupFile, copyDatabaseTo, writeImageTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
 import { FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
@@ -55,6 +55,8 @@ export interface OpenOptions {
 }
 
 const STATEMENT_CACHE = 256;
+/** Online copies of both files tried before the pair is taken as images in one piece. */
+const COPY_ATTEMPTS = 3;
 const LATEST_VERSION = MIGRATIONS.at(-1)!.version;
 
 /** Errors of the disk rather than of the statement: the work was not stored. */
@@ -457,17 +459,24 @@ export class Database {
   /**
    * Copies the main database to `main` and the companion to `erp` (each when given; the companion only when there
    * is one) with the engine's online backup, never by copying the live file. A write that lands between the copies
-   * would leave them from two moments, so they are made again until no write came between (at most three times).
+   * would leave them from two moments, so they are made again when one did; when writes keep coming, the last pair
+   * is taken as images of both in one turn of the event loop, where no write can come between them.
    */
   async copyTo(main: string | null, erp: string | null): Promise<{ erp: boolean }> {
     if (this.closed) throw new Error('Cannot copy a closed database');
     const withErp = !!erp && this.hasErp;
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 1; attempt < COPY_ATTEMPTS; attempt++) {
       const before = this.totalChanges();
       if (main) await copyDatabaseTo(this.connection, 'main', main);
       if (withErp) await copyDatabaseTo(this.connection, ERP_SCHEMA, erp);
-      if (this.totalChanges() === before || attempt === 3) return { erp: withErp };
+      if (this.totalChanges() === before) return { erp: withErp };
     }
+    if (this.closed) throw new Error('Cannot copy a closed database');
+    const mainImage = main ? this.connection.serialize() : null;
+    const erpImage = withErp ? this.connection.serialize({ attached: ERP_SCHEMA }) : null;
+    if (main) writeImageTo(mainImage!, main);
+    if (withErp) writeImageTo(erpImage!, erp);
+    return { erp: withErp };
   }
 
   /** Ends the database; a good copy being made is abandoned and the last finished one stays. */
