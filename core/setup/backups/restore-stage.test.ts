@@ -202,6 +202,48 @@ describe('applying at start', () => {
     expect(read('data', 'miravend.db')).toBe('backup main');
   });
 
+  /** The disk as a power cut leaves it after the main file and the skills went aside and half the backup came in. */
+  const cutShort = () => {
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    const at = Date.now() + 1000;
+    const kept = join(root, 'data', `.truoc-khoi-phuc-${at}`);
+    mkdirSync(kept);
+    for (const name of ['miravend.db', 'miravend.db.bak', 'miravend.db-journal']) fs.renameSync(join(root, 'data', name), join(kept, name));
+    fs.renameSync(join(root, 'skills'), join(kept, 'skills'));
+    writeFileSync(join(root, 'data', 'miravend.db'), 'backup ma');
+    mkdirSync(join(root, 'skills', 'new'), { recursive: true });
+    return { at, kept };
+  };
+
+  it('finishes a swap cut short into the folder that holds the data as it was, and names that folder', () => {
+    const { at, kept } = cutShort();
+    const out = applyPendingRestore(folders, at + 5000);
+    expect(out).toEqual({ applied: true, createdAt: 1, keptIn: kept });
+    expect(readdirSync(join(root, 'data')).sort()).toEqual([`.truoc-khoi-phuc-${at}`, 'erp.db', 'miravend.db']);
+    for (const name of ['miravend.db', 'miravend.db.bak', 'miravend.db-journal', 'erp.db', 'erp.db.tmp', 'kho-du-lieu.db']) {
+      expect(read('data', `.truoc-khoi-phuc-${at}`, name)).toBe(`current ${name}`);
+    }
+    expect(read('data', `.truoc-khoi-phuc-${at}`, 'skills', 'old', 'SKILL.md')).toBe('old skill');
+    expect(read('data', 'miravend.db')).toBe('backup main');
+    expect(read('skills', 'new', 'SKILL.md')).toBe('new skill');
+  });
+
+  it('opens nothing when a swap cut short fails again, naming the folder that holds the data as it was', () => {
+    const { at, kept } = cutShort();
+    const real = vi.mocked(fs.copyFileSync).getMockImplementation()!;
+    vi.mocked(fs.copyFileSync).mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    });
+    try {
+      expect(applyPendingRestore(folders, at + 5000)).toMatchObject({ applied: false, fatal: true, keptIn: kept, error: 'ổ đĩa đã đầy' });
+    } finally {
+      vi.mocked(fs.copyFileSync).mockImplementation(real);
+    }
+    expect(read('data', `.truoc-khoi-phuc-${at}`, 'miravend.db')).toBe('current miravend.db');
+    expect(read('data', `.truoc-khoi-phuc-${at}`, 'skills', 'old', 'SKILL.md')).toBe('old skill');
+    expect(hasPendingRestore(folders.dataDir)).toBe(true);
+  });
+
   it.each([
     ['no JSON', '{not json'],
     ['nothing at all', ''],

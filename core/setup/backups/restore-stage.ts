@@ -2,7 +2,7 @@
 // data folder ("khoi-phuc-cho"); at the next start, before any database opens, the current data files move aside
 // into ".truoc-khoi-phuc-<ms>" (nothing is deleted) and the staged files take their place. The swap is all or
 // nothing: on any error everything moved goes back before anything opens, and the stage waits for the next start.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { isInside, realish } from '../../permissions/index.ts';
 import { copyFlushed } from './backup.ts';
@@ -162,14 +162,22 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
   if (!existsSync(markerPath)) return { applied: false };
   /** How to take back each step of the swap, in the order taken. */
   const done: (() => void)[] = [];
-  const kept = join(dataDir, `${KEPT_PREFIX}${now}`);
+  let kept = join(dataDir, `${KEPT_PREFIX}${now}`);
+  /** The data as it was already sits in the kept folder of an attempt cut short. */
+  let resumed = false;
   try {
     const marker = JSON.parse(readFileSync(markerPath, 'utf8')) as RestoreMarker | null;
     const names = Array.isArray(marker?.names) ? marker.names.filter((n): n is string => typeof n === 'string') : [];
     // Every marker written names the main database: one that does not would swap the data for empty files.
     if (!marker || typeof marker !== 'object' || !names.includes('miravend.db')) throw new SyntaxError('restore marker without miravend.db');
+    const earlier = keptByEarlierAttempt(dataDir, Number(marker.stagedAt));
+    if (earlier) [kept, resumed] = [earlier, true];
     mkdirSync(kept, { recursive: true, mode: 0o700 });
+    // What the attempt cut short already kept is the data as it was; what stands in its place now is that attempt's
+    // unfinished copy of the backup, which the stage still holds.
+    const keptAlready = (to: string) => resumed && existsSync(to);
     const move = (from: string, to: string) => {
+      if (keptAlready(to)) return rmSync(from, { recursive: true, force: true });
       renameSync(from, to);
       done.push(() => renameSync(to, from));
     };
@@ -182,7 +190,7 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
       for (const name of keptCopiesOf(join(dataDir, db))) move(join(dataDir, name), join(kept, name));
     }
     const language = join(userData, LANGUAGE_FILE);
-    if (names.includes(LANGUAGE_FILE) && existsSync(language)) {
+    if (names.includes(LANGUAGE_FILE) && existsSync(language) && !keptAlready(join(kept, LANGUAGE_FILE))) {
       copyFileSync(language, join(kept, LANGUAGE_FILE));
       const saved = join(kept, LANGUAGE_FILE);
       done.push(() => copyFileSync(saved, language));
@@ -190,12 +198,15 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
     const skills = join(userData, 'skills');
     if (names.some((n) => n.startsWith('skills/')) && existsSync(skills)) {
       const aside = join(kept, 'skills');
-      renameSync(skills, aside);
-      // Whatever this attempt wrote into a new skill folder goes before the old one moves back.
-      done.push(() => {
-        rmSync(skills, { recursive: true, force: true });
-        renameSync(aside, skills);
-      });
+      if (keptAlready(aside)) rmSync(skills, { recursive: true, force: true });
+      else {
+        renameSync(skills, aside);
+        // Whatever this attempt wrote into a new skill folder goes before the old one moves back.
+        done.push(() => {
+          rmSync(skills, { recursive: true, force: true });
+          renameSync(aside, skills);
+        });
+      }
     }
     for (const name of names) {
       const target = targetOf(name, folders);
@@ -216,12 +227,28 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
     const cause = err instanceof Error ? err.message : String(err);
     try {
       for (const undo of done.reverse()) undo();
+      // The data of an attempt cut short stays where that attempt kept it: nothing may open the folder without it.
+      if (resumed) return { applied: false, fatal: true, keptIn: kept, error, cause };
       rmSync(kept, { recursive: true, force: true });
     } catch (undoErr) {
       return { applied: false, fatal: true, keptIn: kept, error: reasonOf(undoErr), cause: `${cause}; then ${undoErr instanceof Error ? undoErr.message : String(undoErr)}` };
     }
     return { applied: false, error, cause };
   }
+}
+
+/**
+ * The kept folder of an earlier attempt at the restore staged at `stagedAt` that never finished (a power cut, or a
+ * swap that could not be taken back): made since the restore was staged and still there. Null when there is none.
+ */
+function keptByEarlierAttempt(dataDir: string, stagedAt: number): string | null {
+  if (!Number.isFinite(stagedAt)) return null;
+  let newest = -1;
+  for (const e of readdirSync(dataDir, { withFileTypes: true })) {
+    const at = e.isDirectory() && e.name.startsWith(KEPT_PREFIX) ? Number(e.name.slice(KEPT_PREFIX.length)) : NaN;
+    if (Number.isSafeInteger(at) && at >= stagedAt && at > newest) newest = at;
+  }
+  return newest < 0 ? null : join(dataDir, `${KEPT_PREFIX}${newest}`);
 }
 
 /** What a person is told of a failed swap; the raw text goes to the log. */
