@@ -107,6 +107,21 @@ describe('the hourly check', () => {
     await vi.advanceTimersByTimeAsync(5 * HOUR);
     expect(test).toHaveBeenCalledTimes(1);
   });
+  it.each([
+    ['a backup', { lastAt: 3 * 24 * HOUR }, 'run'],
+    ['a test restore', { enabled: false, encrypted: true, lastAt: 0, testAt: 40 * 24 * HOUR }, 'test'],
+  ] as const)('makes %s at the first check when the last one is dated ahead of a clock set back', async (_case, ahead, due) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const s = service();
+    const calls = { run: vi.spyOn(s, 'run').mockImplementation(async () => s.status()), test: vi.spyOn(s, 'test').mockImplementation(async () => s.status()) };
+    const now = Date.now();
+    new Repositories(db).setJson('backup', { ...ahead, lastAt: now + ahead.lastAt, ...('testAt' in ahead ? { testAt: now + ahead.testAt } : {}) });
+    s.start();
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(calls[due]).toHaveBeenCalledTimes(1);
+    s.stop();
+  });
+
   it('arms nothing where the hourly check is kept off', () => {
     service({ hourly: false }).start();
     expect(timers.size).toBe(0);

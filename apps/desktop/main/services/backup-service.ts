@@ -641,9 +641,11 @@ export class BackupService {
   // ---- the hourly check ----
 
   private async check(): Promise<void> {
-    const due = (s: BackupSettings) => s.encrypted && s.lastAt !== null && (s.testAt === null || Date.now() - s.testAt > TEST_DUE_MS);
+    // A time well ahead of the clock was written before the clock was set back: waiting for it would stop the backups.
+    const over = (at: number | null, ms: number) => at === null || Date.now() - at > ms || at - Date.now() > CHECK_EVERY_MS;
+    const due = (s: BackupSettings) => s.encrypted && s.lastAt !== null && over(s.testAt, TEST_DUE_MS);
     const s = this.settings();
-    if (s.enabled && (s.lastAt === null || Date.now() - s.lastAt > BACKUP_DUE_MS)) {
+    if (s.enabled && over(s.lastAt, BACKUP_DUE_MS)) {
       await this.run();
       if (due(this.settings())) await this.test();
     } else if (due(s)) await this.test();
