@@ -132,17 +132,17 @@ describe('runBackup', () => {
     expect(flushed).toEqual(held.filter((n) => n !== 'miravend.db').map((n) => join(work, n)).sort());
   });
 
-  it('keeps the earlier backup of the day when the later one fails before it is complete', async () => {
+  it('keeps the earlier backup of the day when the later one fails before it is complete, and none of the later one\'s copies', async () => {
     await plain(day(2026, 3, 1, 9));
-    const failing = runBackup({
-      dest,
-      files: [{ name: 'miravend.db', make: async () => Promise.reject(new Error('disk full')) }],
-      keep: 7,
-      now: day(2026, 3, 1, 18),
-    });
-    await expect(failing).rejects.toThrow('disk full');
+    const full = async (to: string) => {
+      writeFileSync(to, 'half a copy');
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    };
+    const failing = runBackup({ dest, files: [{ name: 'miravend.db', make: full }], keep: 7, now: day(2026, 3, 1, 18) });
+    await expect(failing).rejects.toThrow('ENOSPC');
     expect(readFileSync(join(dest, 'DIDIDU-2026-03-01', 'miravend.db'), 'utf8')).toBe('main');
-    expect(existsSync(join(dest, 'DIDIDU-2026-03-01.partial'))).toBe(true);
+    // On a full disk the copies made so far would hold the room the live books need to save.
+    expect(readdirSync(dest)).toEqual(['DIDIDU-2026-03-01']);
     await plain(day(2026, 3, 1, 19));
     expect(readdirSync(dest)).toEqual(['DIDIDU-2026-03-01']);
   });

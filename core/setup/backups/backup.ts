@@ -170,40 +170,50 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
   let files = 0;
   let bytes = 0;
   const encrypted = !!options.bundle || !!options.archive;
-  if (options.archive) {
-    const to = join(work, `${name}.kalbak`);
-    await options.archive(to);
-    files = 1;
-    bytes = statSync(to).size;
-  } else if (options.bundle) {
-    writeSynced(join(work, `${name}.kalbak`), options.bundle);
-    files = 1;
-    bytes = options.bundle.byteLength;
-  } else {
-    for (const file of options.files ?? []) {
-      if (typeof file === 'string') {
-        if (!existsSync(file)) continue;
-        const to = join(work, basename(file));
-        copyFlushed(file, to);
-        files++;
-        bytes += statSync(to).size;
-      } else {
-        const to = join(work, file.name);
-        await file.make(to);
-        if (!existsSync(to)) continue;
-        files++;
-        bytes += statSync(to).size;
+  try {
+    if (options.archive) {
+      const to = join(work, `${name}.kalbak`);
+      await options.archive(to);
+      files = 1;
+      bytes = statSync(to).size;
+    } else if (options.bundle) {
+      writeSynced(join(work, `${name}.kalbak`), options.bundle);
+      files = 1;
+      bytes = options.bundle.byteLength;
+    } else {
+      for (const file of options.files ?? []) {
+        if (typeof file === 'string') {
+          if (!existsSync(file)) continue;
+          const to = join(work, basename(file));
+          copyFlushed(file, to);
+          files++;
+          bytes += statSync(to).size;
+        } else {
+          const to = join(work, file.name);
+          await file.make(to);
+          if (!existsSync(to)) continue;
+          files++;
+          bytes += statSync(to).size;
+        }
+      }
+      for (const dir of options.dirs ?? []) {
+        if (!existsSync(dir)) continue;
+        const sub = copyDir(dir, join(work, basename(dir)));
+        files += sub.files;
+        bytes += sub.bytes;
       }
     }
-    for (const dir of options.dirs ?? []) {
-      if (!existsSync(dir)) continue;
-      const sub = copyDir(dir, join(work, basename(dir)));
-      files += sub.files;
-      bytes += sub.bytes;
+    writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir), 'utf8'));
+    syncFolder(work);
+  } catch (err) {
+    // A run cut short (a full disk, a drive taken out) leaves none of its copies to hold the room they took.
+    try {
+      rmSync(work, { recursive: true, force: true });
+    } catch {
+      // held open (Windows): the next run clears it before it starts
     }
+    throw err;
   }
-  writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir), 'utf8'));
-  syncFolder(work);
   // An earlier backup of the same day steps aside first and goes only once the new folder holds its name on the disk.
   let aside: string | null = null;
   if (existsSync(folder)) {
