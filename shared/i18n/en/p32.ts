@@ -140,6 +140,8 @@ const p32: Readonly<Record<string, string>> = {
   'Bản sao lưu {0} chưa ghi xong: chọn một thư mục DIDIDU-năm-tháng-ngày đã hoàn tất.': 'The backup {0} was never finished: choose a completed DIDIDU-year-month-day folder.',
   'Thư mục {0} không phải bản sao lưu DIDIDU: chọn file .kalbak, hoặc thư mục DIDIDU-năm-tháng-ngày có file DOC-TOI.txt.': "The folder {0} isn't a DIDIDU backup: choose a .kalbak file, or a DIDIDU-year-month-day folder that holds DOC-TOI.txt.",
   'Thư mục {0} không còn file .kalbak của bản sao lưu mã hoá.': 'The folder {0} no longer holds the .kalbak file of its encrypted backup.',
+  'Chưa tự sao lưu vì thư mục {0} đã có bản sao lưu từ trước: nếu dữ liệu đang thiếu, hãy khôi phục từ đó; nếu không, bấm "Sao lưu ngay".':
+    'No automatic backup yet, as the folder {0} already holds earlier backups: if data is missing, restore from there; if not, press "Back up now".',
 };
 
 export default p32;

@@ -122,6 +122,29 @@ describe('the hourly check', () => {
     s.stop();
   });
 
+  it.each([
+    ['waits', 'never backed up, over a folder of earlier backups', null, ['DIDIDU-2026-12-31'], false],
+    ['runs', 'never backed up, over a folder of other things', null, ['Hoá đơn'], true],
+    ['runs', 'never backed up, with no folder yet', null, [], true],
+    ['runs', 'backed up before, over its own backups', -25 * HOUR, ['DIDIDU-2026-12-31'], true],
+  ] as const)('the automatic backup %s for data %s', async (_how, _case, lastAgo, folders, runs) => {
+    const dest = join(root, 'Documents', 'DIDIDU Sao lưu');
+    for (const name of folders) mkdirSync(join(dest, name), { recursive: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    const s = service();
+    const run = vi.spyOn(s, 'run').mockImplementation(async () => s.status());
+    new Repositories(db).setJson('backup', { lastAt: lastAgo === null ? null : Date.now() + lastAgo });
+    s.start();
+    await vi.advanceTimersByTimeAsync(180_000 + 2 * HOUR);
+    s.stop();
+    expect(run.mock.calls.length > 0).toBe(runs);
+    if (runs) return;
+    // A lost or fresh profile would replace that day's good copy: the person is told where to restore from.
+    expect(s.status().lastError).toBe(`Chưa tự sao lưu vì thư mục ${dest} đã có bản sao lưu từ trước: nếu dữ liệu đang thiếu, hãy khôi phục từ đó; nếu không, bấm "Sao lưu ngay".`);
+    expect(readdirSync(dest)).toEqual(['DIDIDU-2026-12-31']);
+    expect(logs.filter((l) => l.includes('first backup waits'))).toHaveLength(1);
+  });
+
   it('arms nothing where the hourly check is kept off', () => {
     service({ hourly: false }).start();
     expect(timers.size).toBe(0);

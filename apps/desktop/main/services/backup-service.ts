@@ -4,7 +4,7 @@
 // backup settings and the backup key (in the secret store); passwords and recovery codes are never stored.
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { backupWriteError, copyFlushed, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
+import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
@@ -646,9 +646,32 @@ export class BackupService {
     const due = (s: BackupSettings) => s.encrypted && s.lastAt !== null && over(s.testAt, TEST_DUE_MS);
     const s = this.settings();
     if (s.enabled && over(s.lastAt, BACKUP_DUE_MS)) {
+      if (s.lastAt === null && this.holdsEarlierBackups(s)) return this.holdFirstBackup(s);
       await this.run();
       if (due(this.settings())) await this.test();
     } else if (due(s)) await this.test();
+  }
+
+  /** Whether the backup folder already holds day folders, which this data, never backed up, did not make. */
+  private holdsEarlierBackups(s: BackupSettings): boolean {
+    try {
+      return readdirSync(this.folderOf(s), { withFileTypes: true }).some((e) => e.isDirectory() && DAY_PATTERN.test(e.name));
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Data never backed up that meets a folder of backups is a fresh or a lost profile (a file damaged with no copy,
+   * a new computer over a synced folder): an automatic run would replace that day's good copy with it and rotate an
+   * old one out. It waits for the person, who restores from there or backs up by hand.
+   */
+  private holdFirstBackup(s: BackupSettings): void {
+    const text = txKey('Chưa tự sao lưu vì thư mục {0} đã có bản sao lưu từ trước: nếu dữ liệu đang thiếu, hãy khôi phục từ đó; nếu không, bấm "Sao lưu ngay".');
+    const folder = this.folderOf(s);
+    if (s.lastErrorSaid?.text === text) return;
+    this.save({ lastError: tx(text, folder), lastErrorSaid: { text, args: [folder] } });
+    this.d.log('warn', 'backup: the backup folder holds earlier backups this data never made; the first backup waits for the person');
   }
 
   start(): void {
