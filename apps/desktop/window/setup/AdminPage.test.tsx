@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ALL_PERMISSIONS, PERMISSIONS } from '../../../../shared/auth.ts';
+import { useApp } from '../shell/context.tsx';
 import { mountScreen, toasts } from '../testing/mount-screen.tsx';
+import { userFixture } from '../testing/fixtures.ts';
 import { AdminPage, type RoleEntry, type UserEntry } from './AdminPage.tsx';
 import { tempPassword } from './temp-password.ts';
 
@@ -155,6 +157,73 @@ describe('AdminPage', () => {
     expect(ask.mock.calls[1]![0]).toBe(`Đặt lại mật khẩu cho lan.kt? Mật khẩu tạm mới: ${pw}`);
     expect(toasts()).toContain(`ok:Mật khẩu tạm của lan.kt: ${pw}`);
     expect(within(screen.getAllByRole('row')[2]!).getByText('Chờ đổi mật khẩu')).toBeTruthy();
+  });
+
+  /** The shell's view of the signed-in account, as its pages and header read it. */
+  function SignedIn() {
+    const user = useApp().auth?.user;
+    return <output data-testid="signed-in">{user ? `${user.roleId} · ${user.displayName} · ${user.permissions.length}` : ''}</output>;
+  }
+
+  it.each<[string, string, () => Promise<void>, string, string]>([
+    [
+      'a new role of the own account',
+      'role-admin',
+      async () => {
+        await press('Sửa admin');
+        fireEvent.change(within(dialog()).getByLabelText('Vai trò'), { target: { value: 'role-operator' } });
+        await press('Lưu', dialog());
+      },
+      `role-admin · Quản trị viên · ${ALL_PERMISSIONS.length}`,
+      'role-operator · Quản trị viên · 6',
+    ],
+    [
+      'a new name of the own account',
+      'role-admin',
+      async () => {
+        await press('Sửa admin');
+        fireEvent.change(within(dialog()).getByLabelText('Họ tên'), { target: { value: 'Anh Minh' } });
+        await press('Lưu', dialog());
+      },
+      `role-admin · Quản trị viên · ${ALL_PERMISSIONS.length}`,
+      `role-admin · Anh Minh · ${ALL_PERMISSIONS.length}`,
+    ],
+    [
+      'new rights of the own role',
+      'role-lead',
+      async () => {
+        await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Vai trò & quyền · 3' })));
+        await press('Sửa quyền', screen.getAllByText('Trưởng nhóm')[0]!.closest('.role-card') as HTMLElement);
+        fireEvent.click(within(dialog()).getByLabelText(PERMISSIONS.find((p) => p.key === 'tasks.run')!.label));
+        await press('Lưu', dialog());
+      },
+      'role-lead · Quản trị viên · 1',
+      'role-lead · Quản trị viên · 2',
+    ],
+  ])('shows %s in the shell at once', async (_, startRole, change, before, after) => {
+    const main = adminMain();
+    main.users()[0]!.roleId = startRole;
+    let roles = ROLES;
+    const me = () => main.users().find((u) => u.id === 'u1')!;
+    const keysOf = (roleId: string) => roles.find((r) => r.id === roleId)!.permissions;
+    await mountScreen(
+      <>
+        <AdminPage />
+        <SignedIn />
+      </>,
+      {
+        ...main.handlers,
+        'roles.list': () => roles,
+        'roles.save': (r: RoleEntry) => void (roles = roles.map((x) => (x.id === r.id ? { ...x, permissions: r.permissions } : x))),
+        'auth.status': () => ({
+          hasUsers: true,
+          user: userFixture({ roleId: me().roleId, displayName: me().displayName, permissions: [...keysOf(me().roleId)] }),
+        }),
+      },
+    );
+    expect(screen.getByTestId('signed-in').textContent).toBe(before);
+    await change();
+    await waitFor(() => expect(screen.getByTestId('signed-in').textContent).toBe(after));
   });
 
   it('gives the own account no active switch, another account one', async () => {

@@ -278,7 +278,7 @@ function statusBadge(u: UserEntry) {
 }
 
 export function AdminPage() {
-  const { auth } = useApp();
+  const { auth, reload } = useApp();
   const run = useAction();
   const [tab, setTab] = useState<AdminTab>('users');
   const [users, setUsers] = useState<UserEntry[]>([]);
@@ -338,9 +338,13 @@ export function AdminPage() {
   };
 
   const me = auth?.user?.id;
-  const closeDialog = (setter: (v: null) => void) => (saved: boolean) => {
+  const closeDialog = (setter: (v: null) => void, mine = false) => (saved: boolean) => {
     setter(null);
-    if (saved) load();
+    if (!saved) return;
+    load();
+    // The signed-in account's new role, rights or name reach the shell (its pages, its header) only when the
+    // sign-in is read again.
+    if (mine) reload().catch(() => undefined);
   };
 
   return (
@@ -508,8 +512,8 @@ export function AdminPage() {
         </div>
       ) : null}
 
-      {editUser ? <UserDialog user={editUser} roles={roles} workflows={workflows} onClose={closeDialog(setEditUser)} /> : null}
-      {editRole ? <RoleDialog role={editRole} catalog={catalog} onClose={closeDialog(setEditRole)} /> : null}
+      {editUser ? <UserDialog user={editUser} roles={roles} workflows={workflows} onClose={closeDialog(setEditUser, !!me && editUser.id === me)} /> : null}
+      {editRole ? <RoleDialog role={editRole} catalog={catalog} onClose={closeDialog(setEditRole, !!editRole.id && editRole.id === auth?.user?.roleId)} /> : null}
     </div>
   );
 }
