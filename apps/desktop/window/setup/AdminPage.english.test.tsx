@@ -79,6 +79,19 @@ describe('the window in English over texts stored in Vietnamese', () => {
     expect(screen.getByRole('cell', { name: 'create the first administrator account' })).toBeTruthy();
   });
 
+  it.each([
+    ['tạo tài khoản', 'lan.kt · Kế toán', `lan.kt · ${EN['Kế toán']}`],
+    ['cập nhật tài khoản', 'lan.kt · Kế toán · KHOÁ', `lan.kt · ${EN['Kế toán']}${EN[' · KHOÁ']}`],
+    ['cập nhật tài khoản', `lan.kt · Kế toán${EN[' · KHOÁ']}`, `lan.kt · ${EN['Kế toán']}${EN[' · KHOÁ']}`],
+    ['sửa vai trò', 'Kế toán', EN['Kế toán']],
+    ['tạo vai trò', 'Kho Bắc · ca tối', 'Kho Bắc · ca tối'],
+    ['đăng nhập', 'admin', 'admin'],
+  ])('reads the access-log detail of "%s" %j with a built-in role in English', async (action, detail, shown) => {
+    await mountAdmin([{ id: 'a1', taskId: null, category: 'auth', action, detail, outcome: 'ok', createdAt: 1 }]);
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Access log' })));
+    expect(screen.getByRole('cell', { name: shown })).toBeTruthy();
+  });
+
   it('reads the home heading month before day, and takes a follow-up line of either language as the user\'s', async () => {
     const { timeline, i18n } = await english();
     expect(i18n.translate('{0}{1}, {2} tháng {3}', 'T', 'hursday', 5, 3)).toBe('Thursday, 3/5');

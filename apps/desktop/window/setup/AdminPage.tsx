@@ -17,6 +17,7 @@ import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
+import { accessLogDetail } from './log-detail.ts';
 import { tempPassword } from './temp-password.ts';
 
 export type UserEntry = UserListing;
@@ -502,7 +503,7 @@ export function AdminPage() {
                   <tr key={a.id}>
                     <td>{formatDateTime(a.createdAt)}</td>
                     <td>{translate(a.action)}</td>
-                    <td>{a.detail}</td>
+                    <td>{accessLogDetail(a.action, a.detail)}</td>
                     <td>{a.outcome === 'ok' ? translate('Thành công') : <b className="text-err">{translate('Bị từ chối')}</b>}</td>
                   </tr>
                 ))}
