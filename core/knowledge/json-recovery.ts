@@ -109,15 +109,33 @@ function eachOutsideStrings(text: string, end: number, visit: (ch: string, i: nu
   }
 }
 
+/**
+ * `text` (starting at a "{") without the code-fence marks standing outside its strings: a fence written inside a
+ * value (a skill's code sample) is the value's own text.
+ */
+function withoutFences(text: string): string {
+  const out: string[] = [];
+  let from = 0;
+  eachOutsideStrings(text, text.length, (ch, i) => {
+    if (ch !== '`' || i < from || !text.startsWith('```', i)) return false;
+    out.push(text.slice(from, i));
+    from = i + 3;
+    if (text.slice(from, from + 4).toLowerCase() === 'json') from += 4;
+    return false;
+  });
+  out.push(text.slice(from));
+  return out.join('');
+}
+
 /** The first usable JSON object of a model reply; raises "no json", "json cut too early", "bad json" or the parser's error. */
 export function extractJson(reply: unknown): unknown {
-  const text = String(reply ?? '').replace(/```(?:json)?/gi, '');
+  const text = String(reply ?? '');
   let start = text.indexOf('{');
   if (start < 0) throw new Error('no json');
   let lastError: unknown = null;
   for (let tries = 0; tries < MAX_STARTS && start >= 0; tries++) {
     try {
-      return extractFrom(tidyJson(text.slice(start)));
+      return extractFrom(tidyJson(withoutFences(text.slice(start))));
     } catch (e) {
       lastError = e;
     }

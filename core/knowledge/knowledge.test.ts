@@ -278,6 +278,7 @@ describe('JSON in a model reply', () => {
     ['a reply cut inside the second object of an array', '{"agents": [{"name": "A", "x": 1}, {"name": "B', { agents: [{ name: 'A', x: 1 }] }],
     ['a reply cut after a complete value', '{"summary": "xong", "skills": [', { summary: 'xong' }],
     ['an escaped quote inside a string', '{"a": "nói \\"chào\\" nhé"}', { a: 'nói "chào" nhé' }],
+    ['code fences inside a string of a fenced reply', '```json\n{"note": "Chạy:\\n```bash\\nls\\n```", "b": "```JSON x"}\n```', { note: 'Chạy:\n```bash\nls\n```', b: '```JSON x' }],
   ])('%s', (_name, reply, value) => {
     expect(extractJson(reply)).toEqual(value);
   });
