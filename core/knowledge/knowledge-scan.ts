@@ -1,9 +1,9 @@
 // Reading what a business already has on disk before a team is proposed: the folders and files the user points
 // at are walked, every readable document is scored by how likely it is to describe the business, the best are read
 // in a fair order across sub-folders within fixed budgets, and everything skipped is listed with its reason.
-import { statSync, type Stats } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
-import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { realpathSync, statSync, type Stats } from 'node:fs';
+import { readdir, realpath, stat } from 'node:fs/promises';
+import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { FILE_MAX, readDocument } from '../office/parsers.ts';
 import { redact } from '../security/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
@@ -176,6 +176,17 @@ function pageFailure(e: unknown): string {
   return name === 'TimeoutError' || name === 'AbortError' ? tx('tải trang quá lâu') : messageOf(e).slice(0, 100);
 }
 
+/**
+ * The path to read for a file met in the walk, links resolved, or null when it now leads outside the folder it was met
+ * in: the walk saw a plain file, but a file or folder can be swapped for a link in the time before it is read.
+ */
+async function readable(file: string, home: string | undefined): Promise<string | null> {
+  if (home === undefined) return file;
+  const real = await realpath(file);
+  const rel = relative(home, real);
+  return rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel) ? real : null;
+}
+
 function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<never>((_ok, fail) => {
@@ -211,6 +222,8 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
   };
   const found: Candidate[] = [];
   const ids = new Map<Candidate, string>();
+  // The picked folder each walked file was met in, links resolved: it must still be inside when it is read.
+  const homes = new Map<Candidate, string>();
   let unreadable = 0;
   // What the walk met besides the folders it went into, or left unwalked: none under a picked folder means it is empty.
   let met = 0;
@@ -219,7 +232,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
 
   // Read without blocking, and timed at each entry: a large tree or a slow drive must not hold the whole app still.
   const overTime = () => clock() - started > budget / 3;
-  const walk = async (root: string, dir: string, depth: number): Promise<void> => {
+  const walk = async (root: string, home: string, dir: string, depth: number): Promise<void> => {
     if (depth > MAX_DEPTH || found.length >= MAX_FOUND || overTime()) {
       met++;
       return;
@@ -240,7 +253,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const full = join(dir, entry.name);
       // Links are not followed: a picked folder never leads the scan outside itself.
       if (entry.isDirectory() && !skipDir(entry.name)) {
-        await walk(root, full, depth + 1);
+        await walk(root, home, full, depth + 1);
         continue;
       }
       met++;
@@ -277,14 +290,18 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       c.score = score(c, root, now);
       found.push(c);
       ids.set(c, identity(full, st));
+      homes.set(c, home);
     }
   };
 
   for (const folder of folders) {
     const root = resolve(folder);
     let isDir = false;
+    let home = root;
     try {
       isDir = statSync(root).isDirectory();
+      // The native form, as the promise's realpath below is: on Windows the other keeps a mapped drive's letter.
+      home = realpathSync.native(root);
     } catch {
       isDir = false;
     }
@@ -293,7 +310,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       continue;
     }
     const [metBefore, skippedBefore] = [met, skipped.length];
-    await walk(root, root, 0);
+    await walk(root, home, root, 0);
     if (met === metBefore && skipped.length === skippedBefore) skip(folder, tx('thư mục trống: không có file nào để đọc'));
   }
   for (const file of files) {
@@ -348,7 +365,12 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     progress({ stage: 'read', done: read.length, total: readTotal, current: basename(c.file) });
     const ext = extOf(c.file);
     try {
-      const doc = await within(readDocument(c.file, perFile * 2), READ_LIMIT_MS, tx('đọc quá lâu'));
+      const file = await readable(c.file, homes.get(c));
+      if (!file) {
+        skip(c.file, tx('không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn'));
+        continue;
+      }
+      const doc = await within(readDocument(file, perFile * 2), READ_LIMIT_MS, tx('đọc quá lâu'));
       const text = doc.images?.length && ext === '.pdf' ? '' : tidy(doc.text);
       if (text.length < MIN_TEXT) {
         skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));

@@ -251,6 +251,35 @@ describe('links in a scanned folder', () => {
   });
 });
 
+describe('a file swapped for a link after the walk met it', () => {
+  it.each([
+    ['the file itself', 'vi', 'bao-gia.md', 'không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn'],
+    ['a folder holding it', 'en', 'Kho', 'not read: the file or a folder holding it was replaced by a link leading outside the picked folder'],
+  ] as const)('is not read when %s now leads outside the picked folder (%s)', async (_case, lang, swapped, reason) => {
+    const file = put('Kho/bao-gia.md', 'Báo giá thép cuộn cán nóng: 18.500đ/kg, đơn tối thiểu 5 tấn.');
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    const outside = join(base, 'ngoai');
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'bao-gia.md'), `Mật khẩu ngân hàng của giám đốc: 123456.${' Không được gửi đi.'.repeat(5)}`);
+    const swap = () => {
+      const target = swapped === 'Kho' ? join(root, 'Kho') : file;
+      rmSync(target, { recursive: true });
+      symlinkSync(swapped === 'Kho' ? outside : join(outside, 'bao-gia.md'), target);
+    };
+    setLang(lang);
+    try {
+      const scan = await readKnowledge(
+        { folders: [root] },
+        { now: NOW, onProgress: (p) => p.stage === 'read' && p.current === 'bao-gia.md' && swap() },
+      );
+      expect(scan.excerpts.map((e) => e.text).join('\n')).not.toContain('Mật khẩu');
+      expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: file, reason }]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('an empty folder', () => {
   it.each([
     ['with nothing in it', () => {}, ['vi', 'thư mục trống: không có file nào để đọc']],
