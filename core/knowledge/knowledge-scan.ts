@@ -151,6 +151,15 @@ const tidy = (text: string): string =>
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 
+// Bytes no decoder could read and control characters: the marks of a binary file under a text name.
+const UNREADABLE = /[\uFFFD\u0000-\u0008\u000E-\u001F\u007F-\u009F]/g;
+
+/** Whether a document's text is mostly unreadable marks: the model would be handed noise as the business's words. */
+function garbled(text: string): boolean {
+  const head = text.slice(0, 4000);
+  return (head.match(UNREADABLE)?.length ?? 0) > head.length * 0.1;
+}
+
 /** Which file a path is: its device and inode, so a picked file met again in a folder counts once whatever its spelling. */
 function identity(file: string, st: Stats): string {
   if (st.ino) return `${st.dev}:${st.ino}`;
@@ -374,6 +383,10 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
       const text = doc.images?.length && ext === '.pdf' ? '' : tidy(doc.text);
       if (text.length < MIN_TEXT) {
         skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));
+        continue;
+      }
+      if (garbled(text)) {
+        skip(c.file, tx('không có chữ đọc được: file nhị phân hoặc bị hỏng'));
         continue;
       }
       const kept = text.slice(0, perFile);

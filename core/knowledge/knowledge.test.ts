@@ -251,6 +251,27 @@ describe('links in a scanned folder', () => {
   });
 });
 
+describe('a binary or damaged file under a text name', () => {
+  const noise = Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 151 + (i >> 7)) % 256));
+  it.each([
+    ['bang-gia.txt', 'vi', 'không có chữ đọc được: file nhị phân hoặc bị hỏng'],
+    ['bao-gia.csv', 'vi', 'không có chữ đọc được: file nhị phân hoặc bị hỏng'],
+    ['gioi-thieu.rtf', 'vi', 'không có chữ đọc được: file nhị phân hoặc bị hỏng'],
+    ['quy-trinh.md', 'en', 'no readable text: the file is binary or damaged'],
+  ] as const)('%s is told unreadable, not read as the business\'s text (%s)', async (name, lang, reason) => {
+    const bad = join(root, name);
+    writeFileSync(bad, noise);
+    const kept = put('hop-dong.md', 'Hợp đồng phân phối độc quyền khu vực miền Trung, thời hạn 2 năm.');
+    setLang(lang);
+    try {
+      const scan = await readKnowledge({ folders: [root] }, { now: NOW });
+      expect([scan.read.map((r) => r.source), scan.skipped]).toEqual([[kept], [{ source: bad, reason }]]);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
 describe('a file swapped for a link after the walk met it', () => {
   it.each([
     ['the file itself', 'vi', 'bao-gia.md', 'không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn'],
