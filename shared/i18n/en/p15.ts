@@ -574,6 +574,7 @@ const p15: Readonly<Record<string, string>> = {
     'The starting project has no name, so nothing was created. Propose the team again, then apply it.',
   'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại': "wasn't picked with the Add folder / Add file buttons since the app opened: pick it again",
   'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://': "isn't a web page address: write it in full, starting with https://",
+  'không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file': "isn't a web page but a file (a PDF, a picture…): download it and use Add file",
   'Agent của "{0}" chưa có tên: hãy nhập Tên agent rồi lưu lại.': 'The agent of "{0}" has no name: type an Agent name, then save again.',
   'Thiết lập đội AI từ kiến thức của bạn': 'AI team set-up from your knowledge',
   'Ý kiến về bản thiết kế': 'Feedback on the design',

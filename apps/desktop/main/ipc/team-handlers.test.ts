@@ -106,6 +106,19 @@ describe('team.scan', () => {
     expect(out.skipped).toEqual([{ source: typed, reason: notPicked }, { source: 'ftp://a.example/x', reason: notWeb }]);
   });
 
+  it.each([
+    ['vi', '/doc.pdf', 'không tải được trang: không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file'],
+    ['en', '/bytes?n=70000', "the page could not be loaded: isn't a web page but a file (a PDF, a picture…): download it and use Add file"],
+  ] as const)('tells (%s) an address that gives a file, not a page, instead of reading its bytes as the page', async (lang, at, reason) => {
+    const { t } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    setLang(lang);
+    const out = await t.call('team.scan', { folders: [], files: [], urls: [`${page.url}${at}`] });
+    expect([out.read, out.skipped]).toEqual([[], [{ source: `${page.url}${at}`, reason }]]);
+  });
+
   it('keeps a page on this computer out unless local fetching is switched on', async () => {
     const { t } = await fresh();
     const page = await startPageFake();

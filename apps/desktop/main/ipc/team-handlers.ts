@@ -29,6 +29,7 @@ const MIN_LENGTH_STOP = 200;
 const NOT_PICKED = 'chưa được chọn qua nút Thêm thư mục / Thêm file trong lần mở app này — bấm chọn lại';
 const SKILL_NOTE = 'Thiết lập đội AI từ kiến thức của bạn';
 const NOT_WEB = 'không phải địa chỉ trang web: hãy ghi đủ, bắt đầu bằng https://';
+const NOT_PAGE = 'không phải trang web mà là một file (PDF, ảnh…): hãy tải về rồi bấm Thêm file';
 
 /** The text of a public page, through the same address checks and network guard as the agent's page reader. */
 async function pageText(ctx: HandlerContext, url: string): Promise<string> {
@@ -42,8 +43,14 @@ async function pageText(ctx: HandlerContext, url: string): Promise<string> {
     await response.body?.cancel().catch(() => {});
     throw new Error(`HTTP ${response.status}`);
   }
+  const type = response.headers.get('content-type') ?? '';
+  // A file behind the address (a PDF profile, a picture) is no page: its bytes would reach the model as noise.
+  if (type && !/text|html|xml|json/i.test(type)) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(tx(NOT_PAGE));
+  }
   const body = new TextDecoder().decode(await readPublic(response, PAGE_BYTES, final, signal));
-  return /html/i.test(response.headers.get('content-type') ?? '') ? htmlToText(body).text : body;
+  return /html/i.test(type) ? htmlToText(body).text : body;
 }
 
 function scanText(p: KnowledgeProgress): string {
