@@ -150,6 +150,24 @@ describe('TeamSetupPage', () => {
     expect(screen.getByText('Tai-lieu')).toBeTruthy();
   });
 
+  it.each<[string, string, string, () => unknown]>([
+    ['Bỏ thư mục', 'app.pickFolder', 'Thêm thư mục', () => '/home/an/Mat'],
+    ['Bỏ file', 'app.pickFiles', 'Thêm file', () => [{ name: 'luong.xlsx', path: '/home/an/luong.xlsx', size: 100 }]],
+  ])('proposes without the earlier reading once every source was taken away (%s)', async (remove, method, add, answer) => {
+    const bridge = await mountUi(<TeamSetupPage />, {
+      [method]: answer,
+      'team.scan': () => ({ scanId: 'scan-1', stats: { filesFound: 1, filesRead: 1, urlsRead: 0, chars: 900, skipped: 0, unreadable: 0 }, read: [], skipped: [] }),
+      'team.propose': () => PROPOSAL,
+    });
+    await click(screen.getByRole('button', { name: add }));
+    await click(screen.getByRole('button', { name: 'Đọc kiến thức' }));
+    await click(screen.getByRole('button', { name: 'Thêm hoặc bớt nguồn' }));
+    await click(screen.getByRole('button', { name: remove }));
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    expect(bridge.callsOf('team.propose')[0]![0]).toMatchObject({ folders: [], files: [], urls: [], scanId: null });
+  });
+
   it('shows the progress the main process sends, and returns to the input after a failed proposal', async () => {
     let fail!: (e: Error) => void;
     const bridge = await mountUi(<TeamSetupPage />, { 'team.propose': () => new Promise((_, reject) => (fail = reject)) });

@@ -76,11 +76,12 @@ export function TeamSetupPage() {
     }
   };
 
-  const propose = async () => {
+  /** `scanId` is the reading just shown, or null: a reading from before sources were taken away would still hold them. */
+  const propose = async (scanId: string | null) => {
     setProgress(translate('AI đang hiểu doanh nghiệp và phác thảo đội…'));
     setStep('working');
     try {
-      const p = await invokeMain<TeamProposal>('team.propose', { purpose, ...sent, ...model, scanId: scan?.scanId ?? null });
+      const p = await invokeMain<TeamProposal>('team.propose', { purpose, ...sent, ...model, scanId });
       setProposal(p);
       review.start(p);
       setStep('review');
@@ -124,12 +125,12 @@ export function TeamSetupPage() {
       </p>
 
       {step === 'input' ? (
-        <SourcesStep trade={trade} purpose={purpose} setPurpose={setPurpose} sources={sources} model={model} setModel={setModel} next={() => void (sources.count > 0 ? read() : propose())} />
+        <SourcesStep trade={trade} purpose={purpose} setPurpose={setPurpose} sources={sources} model={model} setModel={setModel} next={() => void (sources.count > 0 ? read() : propose(null))} />
       ) : null}
 
       {step === 'reading' || step === 'working' ? <BusyStep step={step} progress={progress} /> : null}
 
-      {step === 'read' && scan ? <ReadStep scan={scan} purpose={purpose} back={() => setStep('input')} propose={() => void propose()} /> : null}
+      {step === 'read' && scan ? <ReadStep scan={scan} purpose={purpose} back={() => setStep('input')} propose={() => void propose(scan.scanId ?? null)} /> : null}
 
       {step === 'review' && proposal ? (
         <ReviewStep proposal={proposal} stats={stats} review={review} applying={applying} back={() => setStep('input')} apply={() => void apply()} />
