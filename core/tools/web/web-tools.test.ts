@@ -213,6 +213,42 @@ describe('web_search', () => {
     }
   });
 
+  // The first ends at the call's time-out; the second well before it, at the most a fetch reads.
+  it.each([
+    ['trickles without end', 1_000, (res: import('node:http').ServerResponse) => setInterval(() => res.write('<p>x</p>'), 50)],
+    ['never stops pouring', 600_000, (res: import('node:http').ServerResponse) => {
+      const chunk = Buffer.alloc(256 * 1024, 'x');
+      const pour = () => {
+        while (!res.destroyed && res.write(chunk));
+      };
+      res.on('drain', pour);
+      pour();
+      return undefined;
+    }],
+  ])('lets go of a search page that %s', async (_case, timeoutMs, feed) => {
+    let closed = false;
+    const endless = await startHttpFake((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const drip = feed(res);
+      res.on('close', () => {
+        if (drip) clearInterval(drip);
+        closed = true;
+      });
+    });
+    try {
+      const quick = new ToolRegistry();
+      quick.registerAll([{ ...webTools.find((t) => t.name === 'web_search')!, timeoutMs }]);
+      const services = { webEndpoints: { exa: '', duckduckgo: endless.url, bing: endless.url } };
+      const { ctx } = testContext({ workspace, services: services as never, permissions: { browserEnabled: false } });
+      const { result } = await quick.execute('web_search', { query: 'vải cotton' }, ctx);
+      expect(result.ok).toBe(false);
+      if (timeoutMs > 1_000) expect(result.content).toBe('Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.');
+      await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+    } finally {
+      await endless.stop();
+    }
+  });
+
   it('takes Bing hits when DuckDuckGo is blocked', async () => {
     const search = await startSearchFake({ duckduckgo: 403 });
     try {

@@ -8,7 +8,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { exaHits } from './exa-tools.ts';
 import { webRequest } from './http-client.ts';
-import { announcedTooLarge, checkHost, localFetchAllowed, TooLargeError } from '../../security/net-guard.ts';
+import { announcedTooLarge, checkHost, localFetchAllowed, readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { fetchPublic, readPublic } from './public-fetch.ts';
 import { parseBing, parseDuckDuckGo, shortenQuery, type SearchHit } from './search-results.ts';
 import { browserOf, endpointsOf, fencingOutside, webServices } from './types.ts';
@@ -39,7 +39,8 @@ async function pageHits(ctx: SearchContext, url: string, init: RequestInit, pars
     await res.body?.cancel().catch(() => {});
     return [];
   }
-  return parse(await res.text());
+  // Read only up to the fetch's limit: a results page without end would fill the memory.
+  return parse(new TextDecoder('utf-8').decode(await readCapped(res, FETCH_LIMIT)));
 }
 
 /** At most `limit` hits whose addresses the permission settings allow; empty when every source failed. */
@@ -92,7 +93,10 @@ const webSearchTool: ToolDefinition<{ query: string; limit: number }> = {
   audit: { args: 'all' },
   async execute(args, ctx) {
     const source = 'search:' + args.query;
-    const hits = await webSearch(ctx, args.query, args.limit);
+    // The registry stops waiting at the time-out; the searches end with it, or a results page that trickles in
+    // would hold its connection for as long as the task lives.
+    const signal = AbortSignal.any([ctx.signal, AbortSignal.timeout(this.timeoutMs)]);
+    const hits = await webSearch({ ...ctx, signal }, args.query, args.limit);
     if (!hits.length) {
       const browser = browserOf(ctx);
       if (browser) {
