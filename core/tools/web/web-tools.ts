@@ -186,7 +186,9 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
       return fail(fetched.redirect ? tx('Trang chuyển hướng tới domain không được phép: {0}', fetched.reason) : fetched.reason);
     }
     if (fetched.kind === 'unresolved') {
-      return fail(tx('Không tải được {0}: không tìm thấy máy chủ {1}. Kiểm tra lại địa chỉ hoặc dùng web_search.', fetched.url.href, fetched.url.hostname));
+      const failed = fail(tx('Không tải được {0}: không tìm thấy máy chủ {1}. Kiểm tra lại địa chỉ hoặc dùng web_search.', fetched.url.href, fetched.url.hostname));
+      // A redirect's address is the site's own text: it is reported fenced.
+      return fetched.redirect ? { ...failed, untrustedSource: start.href } : failed;
     }
     return fail(
       fetched.redirect
