@@ -119,6 +119,17 @@ describe('team.scan', () => {
     expect([out.read, out.skipped]).toEqual([[], [{ source: `${page.url}${at}`, reason }]]);
   });
 
+  it('reads a page written twice, or with another "#" part, once', async () => {
+    const { t } = await fresh();
+    const page = await startPageFake();
+    stops.push(() => page.stop());
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const at = `${page.url}/article`;
+    const out = await t.call('team.scan', { folders: [], files: [], urls: [at, ` ${at} `, `${at}#bang-gia`] });
+    expect([out.read.map((r: any) => r.source), out.stats.urlsRead, out.skipped]).toEqual([[at], 1, []]);
+    expect(page.requests.filter((r) => r.path === '/article')).toHaveLength(1);
+  });
+
   it('keeps a page on this computer out unless local fetching is switched on', async () => {
     const { t } = await fresh();
     const page = await startPageFake();

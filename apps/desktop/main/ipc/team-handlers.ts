@@ -86,10 +86,18 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
     // An address left out is told with the rest, never dropped unsaid: the person would think the page was read.
     const urls: string[] = [];
     const refusedUrls: { source: string; reason: string }[] = [];
+    // One page written twice (or with a different "#" part) is read once: twice, its text would fill two of the pages.
+    const pages = new Set<string>();
     for (const u of (textListArg(record.urls) ?? []).map((x) => x.trim()).filter(Boolean)) {
-      const check = /^https?:\/\//i.test(u) ? services.permissions.checkUrl(u) : { ok: false, reason: tx(NOT_WEB) };
-      if (check.ok) urls.push(u);
-      else refusedUrls.push({ source: u, reason: check.reason || tx(NOT_WEB) });
+      const check = /^https?:\/\//i.test(u) ? services.permissions.checkUrl(u) : { ok: false as const, reason: tx(NOT_WEB) };
+      if (!check.ok) {
+        refusedUrls.push({ source: u, reason: check.reason || tx(NOT_WEB) });
+        continue;
+      }
+      const page = check.url.href.replace(/#.*$/, '');
+      if (pages.has(page)) continue;
+      pages.add(page);
+      urls.push(u);
     }
     const scan = await scanKnowledge(
       { folders: folders.filter((f) => picked.hasFolder(f)), files: files.filter((f) => picked.hasFile(f)), urls },
