@@ -225,6 +225,34 @@ describe('exaPost redirects', () => {
 });
 
 describe('an Exa answer without end', () => {
+  it.each([
+    ['research_search', { query: 'vải cotton' }],
+    ['research_answer', { question: 'Giá cotton hôm nay?' }],
+  ])('%s lets go of an answer still trickling in when the call runs out of time', async (name, args) => {
+    let closed = false;
+    const slow = createServer((_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"results": [');
+      const drip = setInterval(() => res.write(' '), 50);
+      res.on('close', () => {
+        clearInterval(drip);
+        closed = true;
+      });
+    });
+    await new Promise<void>((ready) => slow.listen(0, '127.0.0.1', ready));
+    try {
+      const quick = new ToolRegistry();
+      quick.registerAll([{ ...exaTools.find((t) => t.name === name)!, timeoutMs: 500 }]);
+      const services = { exaKey: KEY, webEndpoints: { exa: `http://127.0.0.1:${(slow.address() as AddressInfo).port}`, duckduckgo: '', bing: '' } };
+      const { ctx } = testContext({ workspace, services: services as never, permissions: {} });
+      expect((await quick.execute(name, args, ctx)).result.ok).toBe(false);
+      await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise<void>((done) => slow.close(() => done()));
+    }
+  });
+
   it('fails once past the limit instead of taking it all in', async () => {
     const endless = await startEndlessAnswer('{"results":[],"pad":"');
     try {

@@ -215,6 +215,14 @@ function entry(n: number, r: ExaResult): string {
   return lines.join('\n');
 }
 
+/**
+ * The context with its signal ended at the tool's time-out too: the registry stops waiting then, and an answer still
+ * trickling in would otherwise hold its connection for as long as the task lives.
+ */
+function untilTimeOut(ctx: ToolContext, timeoutMs: number): ToolContext {
+  return { ...ctx, signal: AbortSignal.any([ctx.signal, AbortSignal.timeout(timeoutMs)]) };
+}
+
 interface ResearchSearchArgs {
   query: string;
   num_results: number;
@@ -257,8 +265,9 @@ const researchSearch: ToolDefinition<ResearchSearchArgs> = {
     const key = webServices(ctx).exaKey;
     if (!key) return fail(EXA_MISSING_KEY);
     const startPublishedDate = args.since?.trim() ? sinceDate(args.since) : undefined;
+    const within = untilTimeOut(ctx, this.timeoutMs);
     return fencingOutside('research_search', async () => {
-      const results = await exaSearch(ctx, key, {
+      const results = await exaSearch(within, key, {
         query: args.query,
         numResults: args.num_results,
         ...(args.text_chars > 0 ? { text: args.text_chars } : {}),
@@ -293,8 +302,9 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
   async execute(args, ctx) {
     const key = webServices(ctx).exaKey;
     if (!key) return fail(EXA_MISSING_KEY);
+    const within = untilTimeOut(ctx, this.timeoutMs);
     return fencingOutside('research_answer', async () => {
-      const answer = await exa(ctx, key, '/answer', { query: args.question, text: false });
+      const answer = await exa(within, key, '/answer', { query: args.question, text: false });
       const said = answer.answer;
       if (said === undefined || said === null || (typeof said === 'string' && !said.trim())) {
         return fail('Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.');
