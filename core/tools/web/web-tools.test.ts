@@ -285,6 +285,22 @@ describe('web_fetch with local fetching on', () => {
     expect(inner(await run('web_fetch', { url: local(path) }))).toContain(expected);
   });
 
+  it.each([
+    ['a picture', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...Array(400).fill(7)])],
+    ['an archive said to be text', 'text/plain', Buffer.from([0x50, 0x4b, 3, 4, 20, 0, 0, 0, 8, 0, ...Array(400).fill(0x41)])],
+  ])('tells %s is no page instead of handing the model its bytes', async (_case, type, body) => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
+    const site = await startHttpFake((_req, res) => void res.writeHead(200, { 'content-type': type }).end(body));
+    try {
+      expect(await run('web_fetch', { url: `${site.url}/tep` })).toEqual({
+        ok: false,
+        content: 'Địa chỉ này là một file (ảnh, file nén…), không phải trang chữ: web_fetch chỉ đọc trang web, PDF, JSON và văn bản. Cần xem ảnh thì dùng browser_open.',
+      });
+    } finally {
+      await site.stop();
+    }
+  });
+
   it('decodes a page in an 8-bit encoding as UTF-8 all the same', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '1');
     const text = inner(await run('web_fetch', { url: local('/latin1') }));

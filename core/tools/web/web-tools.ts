@@ -3,7 +3,7 @@
 // the network guard, and reads through the browser when a site refuses automated downloads.
 import { pageUrlOf } from '../../browser/page-url.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { htmlToText } from '../../office/parsers.ts';
+import { htmlToText, looksBinary } from '../../office/parsers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { exaHits } from './exa-tools.ts';
@@ -220,6 +220,10 @@ async function fetchPage(args: WebFetchArgs, ctx: ToolContext, signal: AbortSign
   if (type.includes('pdf')) {
     ({ title, text } = await readPdf(bytes));
   } else {
+    // A picture or an archive decoded as text is noise the model would take for the page.
+    if (looksBinary(bytes)) {
+      return fail(tx('Địa chỉ này là một file (ảnh, file nén…), không phải trang chữ: web_fetch chỉ đọc trang web, PDF, JSON và văn bản. Cần xem ảnh thì dùng browser_open.'));
+    }
     const body = new TextDecoder('utf-8').decode(bytes);
     if (type.includes('html') || /^\s*(<!doctype|<html)/i.test(body)) {
       const page = htmlToText(body);

@@ -484,6 +484,8 @@ const p10: Readonly<Record<string, string>> = {
     "The page {0} stopped working (the tab crashed), so it was closed. The browser and its sign-ins are unchanged. Open the page again with browser_open to reload it; if you had just clicked or typed, read the page first before doing it again so it isn't done twice.",
   'Trang chuyển hướng tới {0}: không đọc.': 'The page redirected to {0}: not read.',
   'Không tải được {0}: web_fetch chỉ đọc trang công khai trên Internet.': "Couldn't load {0}: web_fetch only reads public pages on the Internet.",
+  'Địa chỉ này là một file (ảnh, file nén…), không phải trang chữ: web_fetch chỉ đọc trang web, PDF, JSON và văn bản. Cần xem ảnh thì dùng browser_open.':
+    "This address is a file (a picture, an archive…), not a page of text: web_fetch reads only web pages, PDFs, JSON and text. To look at a picture, use browser_open.",
   '↻ Kết nối trình duyệt vừa bị gián đoạn và đã được khôi phục tự động — {0} ({1}). Số [ref] cũ không còn dùng được: đọc lại trang (browser_read_page) trước khi thao tác tiếp.':
     "↻ The browser connection was interrupted and restored automatically — {0} ({1}). The old [ref] numbers no longer work: read the page again (browser_read_page) before going on.",
   'trang cũ vẫn mở': 'the previous page is still open',
