@@ -10,6 +10,13 @@ import { invokeMain } from '../shell/client.ts';
 import { translate, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { usageModelLabel } from '../kit/tiers.tsx';
+import { accessLogDetail } from '../setup/log-detail.ts';
+
+/** An account's or role's entry names the role in the screens' words; any other detail is looked up whole. */
+function auditDetail(a: { category: string; action: string; detail: string | null }): string {
+  const shown = a.category === 'auth' ? accessLogDetail(a.action, a.detail) : (a.detail ?? '');
+  return shown === (a.detail ?? '') ? translate(shown) : shown;
+}
 
 // Source texts, translated when shown.
 const PERIODS = [
@@ -155,7 +162,7 @@ export function ActivityTab() {
                     <Badge>{a.category}</Badge>
                   </td>
                   <td className="mono">{translate(a.action)}</td>
-                  <td className="small">{translate(a.detail ?? '').slice(0, 200)}</td>
+                  <td className="small">{auditDetail(a).slice(0, 200)}</td>
                   <td>
                     {a.outcome && Object.hasOwn(OUTCOMES, a.outcome) ? (
                       <Badge tone={OUTCOMES[a.outcome]!.tone}>{translate(OUTCOMES[a.outcome]!.label)}</Badge>
