@@ -98,6 +98,9 @@ describe('approving actions', () => {
     ['trust approves a routine browser action', { autoApproveRoutine: true }, 'browser_click', 'Ghi', 'medium', true],
     ['trust never approves high risk', { autoApproveRoutine: true }, 'browser_click', 'Ghi', 'high', false],
     ['trust never approves a file tool', { autoApproveRoutine: true }, 'file_like_tool', 'Ghi', 'low', false],
+    ['trust never approves a payment', { autoApproveRoutine: true }, 'browser_click', 'Bấm nút thanh toán ngay', 'medium', false],
+    ['trust never approves a password typed', { autoApproveRoutine: true }, 'browser_click', 'Nhập mật khẩu', 'low', false],
+    ['trust never approves a permanent deletion', { autoApproveRoutine: true }, 'browser_click', 'XOA VINH VIEN', 'medium', false],
   ])('%s', async (name, perms, tool, action, risk, auto) => {
     const request = { action, target: 'báo cáo', content: '', reason: '', risk };
     const t = await start([call(tool, { request }), finishCall()], {

@@ -108,7 +108,8 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
   // A request that always asks is asked as a high risk, whatever the tool put.
   const request = alwaysAsked(asked) ? { ...asked, risk: 'high' as const } : asked;
   const label = protectedReason(request);
-  let mayTrust = true;
+  // Money, account security and permanent deletion wait for a person under trust of routine actions as under full auto.
+  let mayTrust = !label;
   if (perms.fullAuto && !isErpPolicyApproval(request)) {
     if (!label) {
       repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, request.risk), 'approved');
@@ -120,7 +121,6 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
       title: tx('🔒 Vẫn cần bạn duyệt dù đang bật Toàn quyền: {0}', label),
       detail: `${request.action} → ${request.target}`,
     });
-    mayTrust = false;
   }
   if (mayTrust && (state.trust || perms.autoApproveRoutine) && request.risk !== 'high' && TRUSTABLE_TOOL.test(request.toolName)) {
     repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: thao tác thường)', request.action, request.target), 'approved');
