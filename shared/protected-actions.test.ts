@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang, tx } from './i18n/index.ts';
 import { ALWAYS_ASKED, protectedReason, protectedRequestReason } from './protected-actions.ts';
 
 const PAY = 'Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo';
@@ -72,6 +73,21 @@ describe('requests that always ask, by their tool', () => {
     [{ toolName: 'browser_click', action: 'Bấm', target: 'XOA VINH VIEN' }, DEL],
   ])('%o → %s', (request, label) => {
     expect(protectedRequestReason(request)).toBe(label);
+  });
+
+  describe('with the tools writing their approvals in English', () => {
+    afterEach(() => setLang('vi'));
+    it.each([
+      ['email', () => tx('Gửi email')],
+      ['extern_erp', () => tx('Tạo {0} trong {1}', 'customer', 'Odoo')],
+      ['extern_erp', () => tx('Sửa {0} {1} trong {2}', 'product', '3', 'Odoo')],
+    ])('%s still always asks, and a request stored in Vietnamese does too once English is on', (toolName, action) => {
+      const vietnamese = action();
+      setLang('en');
+      const english = action();
+      expect(english).not.toBe(vietnamese);
+      for (const a of [english, vietnamese]) expect(protectedRequestReason({ toolName, action: a, target: 'Odoo' }), a).not.toBeNull();
+    });
   });
 
   it('names each asked tool once per action it asks for', () => {

@@ -2,7 +2,8 @@
 // security, permanent deletion) and a few requests found by the tool that asks (a mail sent on the user's behalf,
 // a write into the company's outside ERP). The agent engine asks with them; the window marks approval requests
 // with them.
-import { tx } from './i18n/index.ts';
+import { EN } from './i18n/en/index.ts';
+import { translate, tx } from './i18n/index.ts';
 
 export interface ProtectedClass {
   /** Vietnamese source text of the label. */
@@ -16,7 +17,7 @@ export interface ProtectedClass {
 /** A request that always asks, found by its tool's name and how its action begins. */
 export interface AlwaysAsked {
   tool: string;
-  /** The start of the action, as the tool's own approval text (never translated) writes it. */
+  /** The Vietnamese source text of the tool's approval action; the action begins with it, up to its first "{0}". */
   action: string;
   /** Vietnamese source text of the label. */
   label: string;
@@ -118,8 +119,8 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
  */
 export const ALWAYS_ASKED: readonly AlwaysAsked[] = [
   { tool: 'email', action: 'Gửi email', label: 'Gửi email thay mặt bạn' },
-  { tool: 'extern_erp', action: 'Tạo ', label: 'Ghi vào ERP ngoài của công ty' },
-  { tool: 'extern_erp', action: 'Sửa ', label: 'Ghi vào ERP ngoài của công ty' },
+  { tool: 'extern_erp', action: 'Tạo {0} trong {1}', label: 'Ghi vào ERP ngoài của công ty' },
+  { tool: 'extern_erp', action: 'Sửa {0} {1} trong {2}', label: 'Ghi vào ERP ngoài của công ty' },
 ];
 
 /**
@@ -140,10 +141,14 @@ interface RequestTexts {
   content?: string | null;
 }
 
-/** The entry of `ALWAYS_ASKED` a request falls under, or none; approval texts of tools are not translated. */
+/** How an action of the entry begins in either language: a tool writes it in the language of the moment. */
+const actionStarts = (a: AlwaysAsked): string[] =>
+  [a.action, translate(a.action, 'en', EN)].map((text) => text.replace(/\{\d+\}[\s\S]*$/, '').normalize('NFC'));
+
+/** The entry of `ALWAYS_ASKED` a request falls under, or none, whichever language its action was written in. */
 export function alwaysAsked(request: RequestTexts): AlwaysAsked | undefined {
   const action = (request.action ?? '').normalize('NFC');
-  return ALWAYS_ASKED.find((a) => request.toolName === a.tool && action.startsWith(a.action));
+  return ALWAYS_ASKED.find((a) => request.toolName === a.tool && actionStarts(a).some((start) => action.startsWith(start)));
 }
 
 /** The translated label of an approval request that always asks, by its tool, else by its words; or null. */
