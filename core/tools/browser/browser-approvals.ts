@@ -210,10 +210,11 @@ export async function submitApproval(browser: BrowserAgent, ctx: ToolContext, ar
   };
 }
 
-export function uploadApproval(args: { ref: number; path?: string; paths?: string[] }): ApprovalSpec {
+/** `shown`: the files as the approval names them, in the order of `paths` then `path`. */
+export function uploadApproval(args: { ref: number; path?: string; paths?: string[] }, shown?: readonly string[]): ApprovalSpec {
   return {
     action: tx('Upload file lên website'),
-    target: [...(args.paths ?? []), ...(args.path ? [args.path] : [])].join('; '),
+    target: (shown ?? [...(args.paths ?? []), ...(args.path ? [args.path] : [])]).join('; '),
     content: tx('Ô/nút ref {0}', args.ref),
     reason: tx('File cục bộ sẽ được gửi ra bên ngoài.'),
     risk: 'medium',

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -248,6 +248,16 @@ describe('filling from files and uploading', () => {
       expect(refused.calls).toEqual([]);
       expect(refused.result.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền/);
     }
+  });
+
+  it('names where a listed file that is a link leads, as the approval of a single path does', async () => {
+    mkdirSync(join(dir, 'hop-dong'), { recursive: true });
+    const contract = write(join('hop-dong', 'bao-gia.pdf'), 'pdf');
+    symlinkSync(contract, join(dir, 'anh-sp.jpg'));
+    const link = join(dir, 'anh-sp.jpg');
+    const up = await run('browser_upload', { ref: 4, paths: ['anh-sp.jpg'], path: link });
+    expect(only(up.approvals).target).toBe(`anh-sp.jpg (liên kết tới ${contract}); ${link} (liên kết tới ${contract})`);
+    expect(up.calls).toEqual([{ action: 'upload', args: { ref: 4, paths: [link, link] } }]);
   });
 });
 

@@ -3,6 +3,7 @@
 // publish, pay or sign in ask the user first; filling from files and uploading check their paths themselves.
 import { readFileSync } from 'node:fs';
 import { tx } from '../../../shared/i18n/index.ts';
+import { normPath } from '../../workspace/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
 import type { ApprovalSpec, JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import {
@@ -169,15 +170,22 @@ interface UploadArgs {
 
 const uploadPaths = (args: UploadArgs): string[] => [...(args.paths ?? []), ...(args.path ? [args.path] : [])];
 
-/** Every path through the read check, made absolute; the first refusal, or the paths. */
-function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } | { paths: string[] } {
+/**
+ * Every path through the read check, made absolute; the first refusal, or the paths with how the approval names
+ * them: a listed one that is a link with where it leads, as the registry names the single `path`.
+ */
+function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } | { paths: string[]; shown: string[] } {
   const paths: string[] = [];
-  for (const p of uploadPaths(args)) {
+  const shown: string[] = [];
+  const listed = args.paths?.length ?? 0;
+  for (const [i, p] of uploadPaths(args).entries()) {
     const check = ctx.permissions.checkPath(p, 'read', ctx.taskId);
     if (!check.ok) return { reason: check.reason };
     paths.push(check.abs);
+    const linked = i < listed && normPath(check.real) !== normPath(check.abs);
+    shown.push(linked ? tx('{0} (liên kết tới {1})', p, check.real) : p);
   }
-  return { paths };
+  return { paths, shown };
 }
 
 const STEP: JsonSchema = {
@@ -456,7 +464,10 @@ export const browserTools: readonly ToolDefinition<any>[] = [
     {
       paths: [{ arg: 'path', mode: 'read', optional: true }],
       // A path outside the granted folders is refused by the executor before anything is asked.
-      approval: (args: UploadArgs, ctx) => ('reason' in checkedUploads(args, ctx) ? null : uploadApproval(args)),
+      approval: (args: UploadArgs, ctx) => {
+        const checked = checkedUploads(args, ctx);
+        return 'reason' in checked ? null : uploadApproval(args, checked.shown);
+      },
       execute: async (args, ctx) => {
         const browser = browserOf(ctx);
         if (!browser) return fail(UNAVAILABLE);
