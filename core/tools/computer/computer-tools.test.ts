@@ -310,6 +310,13 @@ describe('approvals', () => {
     expect(s.approvals.map((a) => a.risk)).toEqual(['high']);
   });
 
+  it('names the program a risky key goes to, whatever the call describes it as', async () => {
+    const s = setup({ level: 3 });
+    s.d.fg = 2;
+    await s.run('ui_key', { keys: 'enter', description: 'Ô ghi chú trong Sổ tay' });
+    expect(s.approvals).toEqual([expect.objectContaining({ target: 'Zalo', content: 'Ô ghi chú trong Sổ tay', risk: 'high' })]);
+  });
+
   it('app_launch asks even in delegate mode, then starts the program', async () => {
     const s = setup({ level: 3 });
     const r = await s.run('app_launch', { name: 'mousepad' });

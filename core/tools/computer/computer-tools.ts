@@ -555,7 +555,8 @@ export const uiKey = ctrl<{ keys: string; description?: string }>(
       if (!d) return null;
       const program = await programOf(ctx, d);
       const risky = riskyKeys(args.keys) || (sendsMessages(program) && /enter/.test(canonicalKeys(args.keys)));
-      return approvalFor(ctx, tx('Nhấn phím {0}', args.keys), args.description || program, '', risky, null);
+      // The keys go to the program in front: the card names it, the call's own description only beside it.
+      return approvalFor(ctx, tx('Nhấn phím {0}', args.keys), program, args.description ?? '', risky, null);
     },
     execute: withDesktop(async (args, ctx, d) => {
       await keyboardWindow(ctx, d);
