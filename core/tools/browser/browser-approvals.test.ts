@@ -33,6 +33,15 @@ const ctx = {
 const CARD = '4111 1111 1111 1111';
 type Approval = () => ApprovalSpec | null | Promise<ApprovalSpec | null>;
 
+describe('the text an approval shows', () => {
+  it('cuts a long typed text with a mark, so the card never passes part of it as the whole', async () => {
+    const text = `${'mô tả sản phẩm '.repeat(30)}giá 650.000`;
+    const shown = (await typeApproval(browser, ctx, { ref: 3, text, press_enter: true }))!.content;
+    expect(shown.endsWith('…')).toBe(true);
+    expect(text.startsWith(shown.slice(0, -1))).toBe(true);
+  });
+});
+
 describe('the browser tools approval cards in English mode', () => {
   it.each<[string, Approval, Partial<ApprovalSpec>]>([
     [

@@ -3,6 +3,7 @@
 // a sign-in. The rules read the page through the browser manager without taking its action lock; a page that can't
 // be read (no browser, a dialog in the way, the element gone) lets a rule decide without it.
 import { tx, txKey } from '../../../shared/i18n/index.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 import type { NavigationVerdict } from '../../browser/nav-guard.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import type { ApprovalSpec, ToolContext, ToolResult } from '../types.ts';
@@ -156,7 +157,8 @@ export async function typeApproval(browser: BrowserAgent, ctx: ToolContext, args
   return {
     action: tx('Nhập và nhấn Enter (có thể GỬI form)'),
     target: quoted(nfc(info.label ?? ''), args.ref),
-    content: cut(String(args.text ?? ''), 300),
+    // A text cut without a mark would read as the whole of what is sent.
+    content: cutTitle(String(args.text ?? ''), 300),
     reason: tx('Nhấn Enter trong form có thể gửi dữ liệu.'),
     risk: 'medium',
   } satisfies ApprovalSpec;
@@ -281,7 +283,7 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
         spec = {
           action: tx(ENTER_IN_FORM),
           target: info.label ? `"${nfc(info.label)}"` : step.ref !== undefined ? `"ref ${step.ref}"` : tx('"ô đang chọn"'),
-          content: step.action === 'type' ? cut(String(step.text ?? ''), 300) : '',
+          content: step.action === 'type' ? cutTitle(String(step.text ?? ''), 300) : '',
           reason: tx('Có thể gửi dữ liệu ra ngoài.'),
           risk: 'medium',
         };

@@ -253,6 +253,16 @@ describe('approvals', () => {
     ]);
   });
 
+  it('shows a long text to be sent cut with a mark, so the card never passes part of it as the whole', async () => {
+    const s = setup({ level: 3 });
+    s.d.fg = 2;
+    const text = `Chào anh, ${'báo giá '.repeat(100)}chuyển khoản 650.000.000 đồng`;
+    await s.run('ui_type', { text, press_enter: true });
+    const shown = s.approvals[0]!.content;
+    expect(shown.endsWith('…')).toBe(true);
+    expect(text.startsWith(shown.slice(0, -1))).toBe(true);
+  });
+
   it('asks in English in English mode, the model description kept as written', async () => {
     setLang('en');
     try {

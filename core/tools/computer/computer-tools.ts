@@ -4,6 +4,7 @@
 import type { Desktop, Rect } from '../../desktop/index.ts';
 import { looksSensitive } from '../../permissions/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 import { fold } from '../../workspace/index.ts';
 import { outside, QuotingError, quotedFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -491,7 +492,8 @@ export const uiType = ctrl<TypeArgs>(
       const action = `${sends ? tx('Nhập và GỬI tin trong {0}', program) : tx('Nhập văn bản')}${args.press_enter ? ' + Enter' : ''}`;
       const byElement = args.element_id !== undefined;
       const rect = byElement ? await d.elementRect(args.element_id!).catch(() => null) : null;
-      return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), args.text.slice(0, 600), sends, rect);
+      // A text cut without a mark would read as the whole of what is typed.
+      return approvalFor(ctx, action, byElement ? approvalLabelOf(ctx, args.element_id!) : tx('vị trí con trỏ hiện tại'), cutTitle(args.text, 600), sends, rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;

@@ -2,6 +2,7 @@
 // records, and, on a connection that allows writing and after the user's approval, create and change them.
 import { ENTITIES, ErpSaidError, recLine, type ErpRecord, type ExternErp, type ExternErpConnection } from '../../connect/extern-erp.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ApprovalSpec, ToolContext, ToolDefinition, ToolServices } from '../types.ts';
 import { toolFailed } from '../failure-text.ts';
@@ -51,7 +52,8 @@ function approval(a: Args, ctx: ToolContext): ApprovalSpec | null {
   return {
     action: a.action === 'create' ? tx('Tạo {0} trong {1}', entity, name) : tx('Sửa {0} {1} trong {2}', entity, a.id ?? '', name),
     target: name,
-    content: JSON.stringify(a.values ?? {}, null, 2).slice(0, 4000),
+    // Values cut without a mark would read as the whole write ("650" of 650000000).
+    content: cutTitle(JSON.stringify(a.values ?? {}, null, 2), 4000),
     reason: tx('Ghi vào ERP thật của công ty.'),
     risk: 'high',
   };
