@@ -7,11 +7,28 @@ function asciiDomain(text: string): string {
   return /^[\x00-\x7f]*$/.test(d) ? d : domainToASCII(d) || d;
 }
 
+/**
+ * The domain a list entry names. An address pasted whole ("https://shop.vn/sale", "shop.vn/", "shop.vn:443") counts
+ * by its host: compared as written, it matched no host, and a blocked site stayed open.
+ */
+function entryDomain(entry: string): string {
+  const text = entry.trim();
+  let host = text;
+  if (/[/:?#@\\]/.test(text)) {
+    try {
+      host = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`).hostname;
+    } catch {
+      host = text;
+    }
+  }
+  return asciiDomain(host.replace(/^\*\./, ''));
+}
+
 /** Whether a host is on a list of domains ("shop.vn" and "*.shop.vn" both cover the domain and its subdomains). */
 export function domainListed(host: string, list: readonly string[]): boolean {
   const h = asciiDomain(host);
   return list.some((entry) => {
-    const d = asciiDomain(entry.trim().replace(/^\*\./, ''));
+    const d = entryDomain(entry);
     return d !== '' && (h === d || h.endsWith(`.${d}`));
   });
 }

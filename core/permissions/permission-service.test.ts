@@ -380,6 +380,18 @@ describe('checkUrl', () => {
     expect(svc.checkUrl('thương-mại.vn/gio-hang').ok).toBe(true);
   });
 
+  it.each(['https://facebook.com', 'http://facebook.com/groups/abc', 'facebook.com/', 'https://*.facebook.com/', 'FACEBOOK.COM:443'])(
+    'holds to an entry %s pasted as an address by the domain it names',
+    (entry) => {
+      settings.blockedDomains = [entry];
+      expect(svc.checkUrl('https://m.facebook.com/login')).toMatchObject({ ok: false, reason: 'Domain bị chặn trong Cài đặt → Quyền: m.facebook.com' });
+      expect(svc.checkUrl('https://notfacebook.com').ok).toBe(true);
+      settings.blockedDomains = [];
+      settings.allowedDomains = [entry];
+      expect(svc.checkUrl('https://facebook.com/page').ok).toBe(true);
+    },
+  );
+
   it('holds to an allowed list of a single domain', () => {
     settings.allowedDomains = ['shop.vn'];
     expect(svc.checkUrl('https://ban.shop.vn/gio').ok).toBe(true);
