@@ -438,6 +438,14 @@ describe('looksSensitive', () => {
     ['Reorder list', false],
     ['Tìm kiếm', false],
     ['', false],
+    // Written without accents, as some shops label their buttons.
+    ['THANH TOAN', true],
+    ['Dat hang ngay', true],
+    ['Xoa', true],
+    ['Gui don', true],
+    ['Xac nhan chuyen tien', true],
+    ['Guide', false],
+    ['Xoay anh', false],
   ])('%j → %s', (label, sensitive) => {
     expect(looksSensitive(label)).toBe(sensitive);
   });

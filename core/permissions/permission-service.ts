@@ -2,6 +2,7 @@
 // which capability families are switched on. Answers are results, never exceptions.
 import type { FolderMode, PermissionSettings } from '../../shared/settings.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { foldAccents } from '../../shared/protected-actions.ts';
 import { domainListed } from './domain-list.ts';
 import { PathRules, type PathFs } from './path-rules.ts';
 import { secretFolderKind } from './secret-folders.ts';
@@ -73,12 +74,16 @@ const SENSITIVE_PHRASES = [
   'chuyển tiền',
   'đăng ký',
 ].map((p) => p.normalize('NFC'));
+// The phrases as a label written without accents spells them ("THANH TOAN", "Xoa"), whole words only: unaccented,
+// "xoa" and "gui" also begin "xoay" and "guide".
+const UNACCENTED_PHRASES = new RegExp(`(?<![a-z0-9_])(?:${[...new Set(SENSITIVE_PHRASES.map(foldAccents))].join('|')})(?![a-z0-9_])`);
 
 /** Whether a click or key press on a control with this label needs the user's approval. */
 export function looksSensitive(label: string | null | undefined): boolean {
   if (!label) return false;
   const text = label.normalize('NFC').toLowerCase();
-  return SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p));
+  if (SENSITIVE_WORDS.test(text) || SENSITIVE_PHRASES.some((p) => text.includes(p))) return true;
+  return /^[\x00-\x7f]*$/.test(text) && UNACCENTED_PHRASES.test(text);
 }
 
 export class PermissionService {
