@@ -44,6 +44,7 @@ describe('protectedReason', () => {
     ['Đặt Mua', PAY],
     ['nhập số thẻ', PAY],
     ['wire transfer', PAY],
+    ['Type a string that looks like a card or account number', PAY],
   ])('%s → its class', (text, label) => {
     expect(protectedReason([text])).toBe(label);
   });

@@ -65,7 +65,8 @@ export const NEVER_AUTO: readonly ProtectedClass[] = [
       'wire transfer',
       'withdraw',
       word('rút tiền'),
-      'card number',
+      // The card approvals say it so in English ("a string that looks like a card or account number").
+      'card (?:or account )?number',
       word('ngân sách quảng cáo'),
       'ad budget',
       word('giá thầu'),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
+import { protectedRequestReason } from '../../../shared/protected-actions.ts';
 import type { ApprovalSpec, ToolContext } from '../types.ts';
 import {
   actApproval,
@@ -39,6 +40,19 @@ describe('the text an approval shows', () => {
     const shown = (await typeApproval(browser, ctx, { ref: 3, text, press_enter: true }))!.content;
     expect(shown.endsWith('…')).toBe(true);
     expect(text.startsWith(shown.slice(0, -1))).toBe(true);
+  });
+});
+
+describe('card numbers', () => {
+  it.each<[string, 'vi' | 'en', Approval]>([
+    ['typed', 'vi', () => typeApproval(browser, ctx, { ref: 3, text: CARD })],
+    ['typed', 'en', () => typeApproval(browser, ctx, { ref: 3, text: CARD })],
+    ['filled', 'vi', () => fillApproval([{ ref: 4, value: CARD }])],
+    ['filled', 'en', () => fillApproval([{ ref: 4, value: CARD }])],
+  ])('a card number %s (%s) is asked as money, which full auto never approves by itself', async (_how, lang, approval) => {
+    setLang(lang);
+    const spec = (await approval())!;
+    expect(protectedRequestReason({ toolName: 'browser_type', ...spec })).not.toBeNull();
   });
 });
 
