@@ -6,6 +6,7 @@ import { beginBatch, countBatches, ensureUndoCapture, finishBatch, type BatchCla
 import { erpPolicyAction } from '../../erp/policy-approval.ts';
 import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { cutTitle } from '../../../shared/title-cut.ts';
 import { wrapUntrusted } from '../../security/untrusted.ts';
 import { fail } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
@@ -36,7 +37,8 @@ export function startOfDay(now: number = Date.now()): number {
 export function approvalContent(action: ErpActionClass, args: Record<string, unknown>, evidence: Evidence | undefined): string {
   const lines: string[] = [];
   if (action.amount !== null && action.amount !== 0) lines.push(tx('Số tiền: {0}', formatVnNumber(action.amount, 2)));
-  lines.push(tx('Chi tiết: {0}', JSON.stringify(args).slice(0, 1500)));
+  // Details cut without a mark would read as the whole write.
+  lines.push(tx('Chi tiết: {0}', cutTitle(JSON.stringify(args), 1500)));
   if (evidence) {
     const parts = [evidence.source, evidence.url, evidence.quote ? `"${evidence.quote}"` : ''].filter((p) => p);
     lines.push(tx('Nguồn: {0}', parts.join(' · ')));
