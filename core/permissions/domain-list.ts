@@ -21,10 +21,11 @@ function entryDomain(entry: string): string {
       host = text;
     }
   }
-  return asciiDomain(host.replace(/^\*\./, ''));
+  // ".shop.vn", like "*.shop.vn", names the domain and its subdomains.
+  return asciiDomain(host.replace(/^\*?\./, ''));
 }
 
-/** Whether a host is on a list of domains ("shop.vn" and "*.shop.vn" both cover the domain and its subdomains). */
+/** Whether a host is on a list of domains ("shop.vn", ".shop.vn" and "*.shop.vn" all cover the domain and its subdomains). */
 export function domainListed(host: string, list: readonly string[]): boolean {
   const h = asciiDomain(host);
   return list.some((entry) => {

@@ -380,8 +380,8 @@ describe('checkUrl', () => {
     expect(svc.checkUrl('thương-mại.vn/gio-hang').ok).toBe(true);
   });
 
-  it.each(['https://facebook.com', 'http://facebook.com/groups/abc', 'facebook.com/', 'https://*.facebook.com/', 'FACEBOOK.COM:443'])(
-    'holds to an entry %s pasted as an address by the domain it names',
+  it.each(['https://facebook.com', 'http://facebook.com/groups/abc', 'facebook.com/', 'https://*.facebook.com/', 'FACEBOOK.COM:443', '.facebook.com'])(
+    'holds to an entry %s by the domain it names',
     (entry) => {
       settings.blockedDomains = [entry];
       expect(svc.checkUrl('https://m.facebook.com/login')).toMatchObject({ ok: false, reason: 'Domain bị chặn trong Cài đặt → Quyền: m.facebook.com' });
