@@ -159,6 +159,18 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q1', false, null, 'noquestions']);
   });
 
+  it('never carries an answer typed for one question over to the next one shown', async () => {
+    const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' }), request({ id: 'q2', kind: 'question', content: 'Xoá file nào?' })]);
+    fireEvent.change(within(dialog()!).getByRole('textbox'), { target: { value: 'Chị Lan' } });
+    // Answered on the phone meanwhile: the next question takes its place.
+    act(() => bridge.emit('approval:resolved', { id: 'q1' }));
+    expect(within(dialog()!).getByText('Xoá file nào?')).toBeTruthy();
+    const box = within(dialog()!).getByRole('textbox') as HTMLTextAreaElement;
+    expect(box.value).toBe('');
+    fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true });
+    expect(bridge.callsOf('approvals.resolve')).toEqual([]);
+  });
+
   it('cancels the task without answering', async () => {
     const bridge = await mount([request({ id: 'a1', taskId: 't9' })]);
     await act(async () => fireEvent.click(button('Hủy task')!));

@@ -60,7 +60,9 @@ export function shownRequest(
 
 export function ApprovalDialog() {
   const { approvals, route, navigate, settings, setSettings, toast, can } = useApp();
-  const [text, setText] = useState('');
+  // What was typed belongs to the request it was typed for: another one taking its place (answered elsewhere, set
+  // aside) starts with an empty box, so an answer never goes to a question it was not written for.
+  const [draft, setDraft] = useState<{ id: string; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
   // Read, not taken, while drawing: a first drawing may be thrown away and done again (a busy page, a suspending
   // neighbour), and the pick must still be there then. It is taken once the dialog listens.
@@ -84,6 +86,8 @@ export function ApprovalDialog() {
   }, []);
 
   const req = shownRequest(approvals, chosen, route, setAside);
+  const text = draft !== null && draft.id === req?.id ? draft.text : '';
+  const setText = (value: string) => setDraft(req ? { id: req.id, text: value } : null);
   useEffect(() => {
     if (req?.kind === 'question') box.current?.focus();
   }, [req?.id, req?.kind]);
