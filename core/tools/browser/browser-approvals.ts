@@ -260,11 +260,15 @@ function focusAfter(step: ActStep, before: Focus): Focus {
   return before;
 }
 
+const RISK_ORDER: readonly ApprovalSpec['risk'][] = ['low', 'medium', 'high'];
+
 /**
- * The one approval of a chain: the first step that asks, named by its place in the chain. An Enter without a ref goes
- * where an earlier step of the chain left the focus, not where it is now.
+ * The one approval of a chain: every step that asks, each named by its place in the chain, at the highest of their
+ * risks; approving a chain runs all its steps, so none may hide behind the first. An Enter without a ref goes where
+ * an earlier step of the chain left the focus, not where it is now.
  */
 export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps: readonly ActStep[]): Promise<ApprovalSpec | null> {
+  const asked: ApprovalSpec[] = [];
   let focus: Focus = null;
   for (const [i, step] of steps.entries()) {
     let spec: ApprovalSpec | null = null;
@@ -289,8 +293,15 @@ export async function actApproval(browser: BrowserAgent, ctx: ToolContext, steps
         };
       }
     }
-    if (spec) return { ...spec, action: tx('Bước {0}/{1} của chuỗi thao tác: {2}', i + 1, steps.length, spec.action) };
+    if (spec) asked.push({ ...spec, action: tx('Bước {0}/{1} của chuỗi thao tác: {2}', i + 1, steps.length, spec.action) });
     focus = focusAfter(step, focus);
   }
-  return null;
+  if (asked.length <= 1) return asked[0] ?? null;
+  return {
+    action: tx('{0} bước của chuỗi thao tác cần bạn duyệt', asked.length),
+    target: asked.map((a) => a.target).join('\n'),
+    content: asked.map((a) => [`${a.action} → ${a.target}`, a.content].filter(Boolean).join('\n')).join('\n\n'),
+    reason: [...new Set(asked.map((a) => a.reason))].join(' '),
+    risk: asked.reduce((top, a) => (RISK_ORDER.indexOf(a.risk) > RISK_ORDER.indexOf(top) ? a.risk : top), asked[0]!.risk),
+  };
 }

@@ -166,7 +166,7 @@ describe('approvals', () => {
     expect(protectedReason(Object.values(login))).not.toBeNull();
   });
 
-  it('asks once for a chain, for its first asking step, before any step runs', async () => {
+  it('asks once for a chain, for every step that asks, before any step runs', async () => {
     const steps = [
       { action: 'click', ref: 1 },
       { action: 'type', ref: 2, text: 'An' },
@@ -175,13 +175,38 @@ describe('approvals', () => {
       { action: 'click', ref: 5 },
     ];
     const { approvals } = await run('browser_act', { steps }, { refs: { 1: el('Tiếp tục'), 5: el('Thanh toán') } });
-    expect(only(approvals)).toMatchObject({ action: 'Bước 3/5 của chuỗi thao tác: Nhập chuỗi giống số thẻ/tài khoản', content: '(ẩn)', risk: 'high' });
+    expect(only(approvals)).toMatchObject({
+      action: '2 bước của chuỗi thao tác cần bạn duyệt',
+      target: 'ref 3\n"Thanh toán"',
+      content:
+        'Bước 3/5 của chuỗi thao tác: Nhập chuỗi giống số thẻ/tài khoản → ref 3\n(ẩn)\n\n' +
+        'Bước 5/5 của chuỗi thao tác: Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...) → "Thanh toán"\nbutton',
+      risk: 'high',
+    });
     // A button that only shows after an earlier step can't be described yet: nothing to ask for it.
     expect((await run('browser_act', { steps: [{ action: 'click', ref: 1 }, { action: 'click', ref: 40 }] }, { refs: { 1: el('Mở') } })).approvals).toEqual([]);
     const enter = await run('browser_act', { steps: [{ action: 'press', key: 'Enter' }] }, { focus: el('', { inForm: true }) });
     expect(only(enter.approvals)).toMatchObject({ action: 'Bước 1/1 của chuỗi thao tác: Nhấn Enter trong form (có thể GỬI form)', target: '"ô đang chọn"' });
     const fill = await run('browser_act', { steps: [{ action: 'fill_form', fields: [{ ref: 1, value: '4111111111111111' }] }] });
     expect(only(fill.approvals)).toMatchObject({ action: 'Bước 1/1 của chuỗi thao tác: Điền chuỗi giống số thẻ/tài khoản', target: 'form' });
+  });
+});
+
+describe('a chain with more than one step that asks', () => {
+  it('shows every step that asks, at the highest of their risks, so approving the first never runs an unseen payment', async () => {
+    const page = { refs: { 5: el('Tìm kiếm', { tag: 'input', inForm: true }), 7: el('Thanh toán ngay', { type: 'submit', inForm: true }) } };
+    const steps = [
+      { action: 'type', ref: 5, text: 'áo', press_enter: true },
+      { action: 'wait', ms: 500 },
+      { action: 'click', ref: 7 },
+    ];
+    const { approvals, calls } = await run('browser_act', { steps }, page, false);
+    const asked = only(approvals);
+    expect(asked.risk).toBe('high');
+    expect(`${asked.action}\n${asked.target}\n${asked.content}`).toContain('Bước 1/3 của chuỗi thao tác: Nhấn Enter trong form (có thể GỬI form) → "Tìm kiếm"\náo');
+    expect(`${asked.action}\n${asked.target}\n${asked.content}`).toContain('Bước 3/3 của chuỗi thao tác: Click nút có thể thực hiện hành động quan trọng (gửi/đăng/mua/xóa/xác nhận...) → "Thanh toán ngay"');
+    expect(protectedReason([asked.toolName, asked.action, asked.target, asked.content])).toBe('Thanh toán, chuyển/nạp tiền, mua hàng, ngân sách quảng cáo');
+    expect(calls).toEqual([]);
   });
 });
 

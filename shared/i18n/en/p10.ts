@@ -381,6 +381,7 @@ const p10: Readonly<Record<string, string>> = {
   'Đăng nhập {0} trong trình duyệt của DIDIDU (bạn tự nhập mật khẩu/OTP)': "Sign in to {0} in DIDIDU's browser (you type the password/OTP yourself)",
   'Chỉ bạn được nhập mật khẩu. Đăng nhập một lần, DIDIDU giữ phiên cho các lần sau.': 'Only you may type the password. Sign in once and DIDIDU keeps the session for next time.',
   'Bước {0}/{1} của chuỗi thao tác: {2}': 'Step {0}/{1} of the action chain: {2}',
+  '{0} bước của chuỗi thao tác cần bạn duyệt': '{0} steps of the action chain need your approval',
   // A download by address that fails.
   'File lớn hơn {0}MB, quá giới hạn tải về theo địa chỉ; không lưu file nào. Nếu thật sự cần file này, báo người dùng tự tải về.':
     "The file is larger than {0}MB, over the limit for downloading by address; no file was saved. If this file is really needed, tell the user to download it themselves.",
