@@ -159,6 +159,17 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q1', false, null, 'noquestions']);
   });
 
+  it.each(['Phê duyệt 1 lần', 'Từ chối'])('takes the second click of a double-click on "%s" for no answer to the request shown next', async (name) => {
+    const bridge = await mount([request({ id: 'a1', action: 'Ghi đè file' }), request({ id: 'a2', action: 'Gửi email' })]);
+    await act(async () => fireEvent.click(button(name)!, { detail: 1 }));
+    act(() => bridge.emit('approval:resolved', { id: 'a1' }));
+    expect(within(dialog()!).getByText('Gửi email')).toBeTruthy();
+    await act(async () => fireEvent.click(button(name)!, { detail: 2 }));
+    expect(bridge.callsOf('approvals.resolve').map((c) => c[0])).toEqual(['a1']);
+    await act(async () => fireEvent.click(button(name)!, { detail: 1 }));
+    expect(bridge.callsOf('approvals.resolve').map((c) => c[0])).toEqual(['a1', 'a2']);
+  });
+
   it('never carries an answer typed for one question over to the next one shown', async () => {
     const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' }), request({ id: 'q2', kind: 'question', content: 'Xoá file nào?' })]);
     fireEvent.change(within(dialog()!).getByRole('textbox'), { target: { value: 'Chị Lan' } });

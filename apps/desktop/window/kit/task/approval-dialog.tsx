@@ -1,7 +1,7 @@
 // The approval dialog: mounted once on every page of the shell, it shows the oldest pending request by itself (or
 // the one the approvals page chose) so a waiting task is never missed. It answers questions, approves or rejects
 // actions, and can trust routine actions, stop questions, cancel the task or turn on full auto.
-import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
 import type { ApprovalRequest } from '../../../../../shared/records/tasks.ts';
 import { isPhoneBridge } from '../../shell/bridge.ts';
 import { invokeMain } from '../../shell/client.ts';
@@ -106,6 +106,11 @@ export function ApprovalDialog() {
     } finally {
       setBusy(false);
     }
+  };
+
+  // The second click of a double-click lands on what the first brought up, the next request unread: no answer.
+  const answerOn = (approved: boolean, reply: string | null, remember: Remember) => (e: MouseEvent) => {
+    if (e.detail < 2) void answer(approved, reply, remember);
   };
 
   const cancelTask = async () => {
@@ -213,7 +218,7 @@ export function ApprovalDialog() {
                   type="button"
                   className="choice-card"
                   disabled={busy}
-                  onClick={() => void answer(true, translate('Phương án {0}{1}', i + 1, typed ? `: ${typed}` : ''), null)}
+                  onClick={answerOn(true, translate('Phương án {0}{1}', i + 1, typed ? `: ${typed}` : ''), null)}
                 >
                   {c.image ? (
                     <img src={`${pageUrl(fileViewUrl(c.image))}?t=${req.id}`} alt="" />
@@ -242,14 +247,14 @@ export function ApprovalDialog() {
           {viewTask}
           {laterButton}
           {cancelButton}
-          <button type="button" disabled={busy} onClick={() => void answer(false, null, null)}>
+          <button type="button" disabled={busy} onClick={answerOn(false, null, null)}>
             {translate('Bỏ qua')}
           </button>
           <button
             type="button"
             disabled={busy}
             title={translate('Agent sẽ tự quyết định và không hỏi lại trong task này')}
-            onClick={() => void answer(false, null, 'noquestions')}
+            onClick={answerOn(false, null, 'noquestions')}
           >
             {translate('Bỏ qua & đừng hỏi nữa')}
           </button>
@@ -303,7 +308,7 @@ export function ApprovalDialog() {
         {laterButton}
         <span className="spacer" />
         {cancelButton}
-        <button type="button" disabled={busy} onClick={() => void answer(false, null, null)}>
+        <button type="button" disabled={busy} onClick={answerOn(false, null, null)}>
           {translate('Từ chối')}
         </button>
         {trustOffered(req) ? (
@@ -313,7 +318,7 @@ export function ApprovalDialog() {
             title={translate(
               'Các thao tác thường (click, nhập, đọc, thao tác trình duyệt) trong task này không hỏi lại. Gửi/xóa/thanh toán/đăng vẫn luôn hỏi.',
             )}
-            onClick={() => void answer(true, null, 'trust')}
+            onClick={answerOn(true, null, 'trust')}
           >
             {translate('Duyệt & không hỏi lại thao tác thường')}
           </button>
@@ -329,7 +334,7 @@ export function ApprovalDialog() {
             {translate('Bật Toàn quyền')}
           </button>
         ) : null}
-        <button type="button" className="primary" disabled={busy} onClick={() => void answer(true, null, null)}>
+        <button type="button" className="primary" disabled={busy} onClick={answerOn(true, null, null)}>
           <Icon name="check" size={14} />
           {translate('Phê duyệt 1 lần')}
         </button>

@@ -169,6 +169,21 @@ describe('LiveBrowserView', () => {
     expect(toastsShown()).toContain('err:Trình duyệt đã đóng.');
   });
 
+  it('takes the second click of a double-click for no answer to the request that moved up in its place', async () => {
+    let pending = [{ id: 'a1', taskId: 't1', action: 'Bấm nút Lưu', target: 'Shop' }, { id: 'a2', taskId: 't1', action: 'Bấm nút Đăng', target: 'Facebook' }];
+    const bridge = await mount({ taskId: 't1' }, {
+      'approvals.pending': () => pending,
+      'approvals.resolve': (id: string) => {
+        pending = pending.filter((a) => a.id !== id);
+      },
+    });
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Duyệt' })[0]!, { detail: 1 }));
+    await act(async () => bridge.emit('approval:resolved', { id: 'a1', taskId: 't1' }));
+    await vi.waitFor(() => expect(screen.getAllByRole('alertdialog')).toHaveLength(1));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Duyệt' }), { detail: 2 }));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
+  });
+
   it('releases a viewer that answers after the view closed, and uses none of its events', async () => {
     const late = deferred<string>();
     const { unmount } = { unmount: () => cleanup() };

@@ -477,8 +477,11 @@ function LiveStrip({ takeover, viewer }: { takeover: boolean; viewer: string | n
 function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
   const { toast } = useApp();
   // A refused answer is said: the approval stays waiting and the person would think it went through.
-  const answer = (id: string, approved: boolean) =>
-    void invokeMain('approvals.resolve', id, approved, null, null).catch((e: unknown) => toast(cleanErrorMessage(e), 'err'));
+  // The second click of a double-click lands on the request that moved up in the answered one's place, unread: no answer.
+  const answer = (id: string, approved: boolean) => (e: { detail: number }) => {
+    if (e.detail > 1) return;
+    void invokeMain('approvals.resolve', id, approved, null, null).catch((err: unknown) => toast(cleanErrorMessage(err), 'err'));
+  };
   return (
     <div className="live-approvals">
       {pending.map((a) => (
@@ -488,10 +491,10 @@ function LiveApprovals({ pending }: { pending: ApprovalRequest[] }) {
           </div>
           {a.content ? <div className="small muted">{a.content}</div> : null}
           <div className="row">
-            <button type="button" className="small" onClick={() => answer(a.id, false)}>
+            <button type="button" className="small" onClick={answer(a.id, false)}>
               {translate('Từ chối')}
             </button>
-            <button type="button" className="small primary" onClick={() => answer(a.id, true)}>
+            <button type="button" className="small primary" onClick={answer(a.id, true)}>
               {translate('Duyệt')}
             </button>
           </div>
