@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,6 +127,15 @@ describe('folder watches', () => {
     expect(await currentItems(watch(), refused)).toEqual({ status: 'error', message: 'Đường dẫn nằm ngoài phạm vi được cấp quyền đọc.' });
   });
 
+  it('lists the newest files first, so a folder larger than the memory is compared on its newest', async () => {
+    const names = ['f.pdf', 'a.pdf', 'e.pdf', 'b.pdf', 'd.pdf', 'c.pdf'];
+    names.forEach((f, i) => {
+      writeFileSync(join(dir, f), f);
+      utimesSync(join(dir, f), 1_000 + i, 1_000 + i);
+    });
+    expect(texts(await currentItems(watch(), {}))).toEqual([...names].reverse().map((f) => join(dir, f)));
+  });
+
   it.each([
     ['gone', 'khong-co', 'Không tìm thấy thư mục {0}: thư mục đã bị đổi tên, chuyển đi hoặc xoá, hoặc ổ đĩa chưa được cắm. Sửa đường dẫn trong workflow hoặc cắm lại ổ đĩa.'],
     ['a file', 'a.pdf', '{0} không phải là thư mục. Sửa đường dẫn trong workflow.'],
@@ -174,14 +183,30 @@ describe('handing items and offering them again', () => {
     expect((await compare(state, items(4))).state.quietChecks).toBe(2);
   });
 
+  /** A table as the data store gives it: the newest rows first. */
+  const newestFirst = (state: WatchState, rows: number) => compare(state, items(rows).reverse());
+
   it('remembers at most 2,000 keys and hands at most 40 new items per run', async () => {
-    const base = await compare(fresh(), items(MAX_SEEN + 50));
+    const base = await newestFirst(fresh(), MAX_SEEN + 50);
     expect(base.state.seen).toHaveLength(MAX_SEEN);
-    expect(base.state.seen[0]).toBe('t:50');
-    const next = await compare(base.state, items(MAX_SEEN + 50));
+    const next = await newestFirst(base.state, MAX_SEEN + 150);
     expect((next.outcome as any).items).toHaveLength(40);
     const handed = markHanded(next.state, (next.outcome as any).items, 'x');
     expect(handed.seen).toHaveLength(MAX_SEEN);
+  });
+
+  it('hands nothing of a source larger than its memory that did not change, and only the rows added since', async () => {
+    status = 'completed';
+    let state = (await newestFirst(fresh(), MAX_SEEN + 500)).state;
+    for (const rows of [MAX_SEEN + 500, MAX_SEEN + 503, MAX_SEEN + 503, MAX_SEEN + 545]) {
+      const before = new Set(state.seen);
+      const found = await newestFirst(state, rows);
+      const handed = found.outcome.result === 'new' ? found.outcome.items : [];
+      const want = Array.from({ length: rows }, (_, i) => `t:${rows - 1 - i}`).filter((k) => Number(k.slice(2)) >= MAX_SEEN + 500 && !before.has(k));
+      expect(handed.map((i) => i.key)).toEqual(want.slice(0, 40));
+      state = handed.length ? markHanded(found.state, handed, 'task') : found.state;
+      expect(state.seen.length).toBeLessThanOrEqual(MAX_SEEN);
+    }
   });
 });
 

@@ -86,7 +86,7 @@ async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, in
   // looked up from wherever the application was started.
   const folder = inputs.checkFolder?.(watch.path) || watch.path;
   const passes = await fileFilter(watch.pattern);
-  const items: WatchItem[] = [];
+  const items: (WatchItem & { at: number })[] = [];
   let entries;
   try {
     entries = readdirSync(folder, { withFileTypes: true });
@@ -102,9 +102,10 @@ async function folderItems(watch: Extract<WorkflowWatch, { kind: 'folder' }>, in
     } catch {
       continue; // gone between the listing and the read
     }
-    items.push({ key: 'f:' + sha16(`${full}|${info.size}|${Math.trunc(info.mtimeMs)}`), text: full });
+    items.push({ key: 'f:' + sha16(`${full}|${info.size}|${Math.trunc(info.mtimeMs)}`), text: full, at: info.mtimeMs });
   }
-  return items;
+  // Newest first, as a table's rows come: a folder larger than the watch's memory is compared on its newest files.
+  return items.sort((a, b) => b.at - a.at).map(({ key, text }) => ({ key, text }));
 }
 
 async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs: WatchInputs): Promise<WatchItem[] | WatchProblem> {
@@ -178,12 +179,18 @@ export async function checkWatch(
   statusOf: TaskStatusLookup,
   now: number,
 ): Promise<{ outcome: CheckOutcome; state: WatchState }> {
-  const current = await currentItems(watch, inputs);
+  const read = await currentItems(watch, inputs);
   const next: WatchState = { ...state, seen: [...state.seen], lastCheckAt: now };
-  if (!Array.isArray(current)) {
-    next.lastResult = current.status;
-    return { outcome: { result: current.status, ...current }, state: next };
+  if (!Array.isArray(read)) {
+    next.lastResult = read.status;
+    return { outcome: { result: read.status, ...read }, state: next };
   }
+  // A source larger than the memory is compared on its first items (newest rows and files, the top of a page): the
+  // rest could not all be remembered, and those forgotten would be handed again as new on every check.
+  const current = read.slice(0, MAX_SEEN);
+  // Keys gone from the source are the first to be forgotten when the memory is full, never those still there.
+  const present = new Set(current.map((i) => i.key));
+  next.seen = [...next.seen.filter((k) => !present.has(k)), ...next.seen.filter((k) => present.has(k))];
   let inFlight = new Set<string>();
   let retry = new Set<string>();
   if (state.pending) {
@@ -197,7 +204,7 @@ export async function checkWatch(
   }
   if (!state.started) {
     next.started = true;
-    next.seen = current.map((i) => i.key).slice(-MAX_SEEN);
+    next.seen = current.map((i) => i.key);
     next.lastResult = 'baseline';
     return { outcome: { result: 'baseline' }, state: next };
   }
