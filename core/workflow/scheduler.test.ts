@@ -286,17 +286,21 @@ describe('chains', () => {
   });
 
   it.each([
-    ['a cancelled step blocks at once, without a retry', 'cancelled', false, 'Bạn đã dừng bước này. Bấm "Thử lại" ở task để chạy tiếp chuỗi.'],
-    ['a deleted workflow blocks the chain at the step end', 'completed', true, 'Workflow đã bị xóa hoặc không còn bước nào.'],
-  ])('%s', async (_name, status, remove, note) => {
+    ['a cancelled step blocks at once, without a retry', 'cancelled', null, 'Bạn đã dừng bước này. Bấm "Thử lại" ở task để chạy tiếp chuỗi.'],
+    ['a deleted workflow blocks the chain at the step end', 'completed', 'delete', 'Workflow đã bị xóa hoặc không còn bước nào.'],
+    ['a workflow left without steps blocks the chain at the step end', 'completed', 'unstage', 'Workflow đã bị xóa hoặc không còn bước nào.'],
+  ] as const)('%s', async (_name, status, edit, note) => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'Chuỗi', stages });
     const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
-    if (remove) k.repos.deleteWorkflow(id);
-    k.end(first.id, status as 'cancelled' | 'completed');
+    if (edit === 'delete') k.repos.deleteWorkflow(id);
+    if (edit === 'unstage') k.repos.upsertWorkflow({ ...k.repos.getWorkflow(id)!, stages: [] });
+    k.end(first.id, status);
     expect(k.engine.resumed).toEqual([]);
     expect(k.repos.listOpenChains()[0]!.chain).toMatchObject({ state: 'blocked', note, taskIds: [first.id] });
-    expect(k.notices[0]).toMatchObject({ title: `Chuỗi "${remove ? '' : 'Chuỗi'}" dừng ở bước 1/${remove ? 0 : 3}`, body: note });
+    // Told by the name the person knows, never as an empty name or a step count of 0.
+    const title = edit === 'delete' ? `Chuỗi dừng: ${first.title}` : edit === 'unstage' ? 'Chuỗi dừng: Chuỗi' : 'Chuỗi "Chuỗi" dừng ở bước 1/3';
+    expect(k.notices[0]).toMatchObject({ title, body: note });
   });
 
   it('blocks with the reason when the next step cannot start, and moves a chain whose step ended while closed at start', async () => {

@@ -351,7 +351,9 @@ export class WorkflowScheduler {
       chain.state = 'blocked';
       chain.note = note;
       this.repos.updateWorkflowRun(run.id, task.id, chain);
-      this.notify(tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow?.name ?? '', stage + 1, steps), note, task.id);
+      // A workflow deleted or left without steps meanwhile has no name or count to tell: the step's task names it.
+      const title = workflow && steps ? tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow.name, stage + 1, steps) : tx('Chuỗi dừng: {0}', workflow?.name ?? task.title);
+      this.notify(title, note, task.id);
     };
 
     if (chain.state === 'blocked') {

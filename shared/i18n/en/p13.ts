@@ -36,6 +36,7 @@ const p13: Readonly<Record<string, string>> = {
   'Canva không trả về bản sao.': "Canva didn't return a copy.",
   'Canva không trả về thiết kế mới.': "Canva didn't return a new design.",
   'Chuỗi "{0}" dừng ở bước {1}/{2}': 'Chain "{0}" stopped at step {1}/{2}',
+  'Chuỗi dừng: {0}': 'Chain stopped: {0}',
   'Chuỗi "{0}" hoàn thành {1}/{2} bước': 'Chain "{0}" finished {1}/{2} steps',
   'Chưa có mẫu dòng cần canh (ví dụ: Inquiry|RFQ).': 'No line pattern to watch for yet (for example: Inquiry|RFQ).',
   'Chưa có phông đi kèm cho chữ {0}: đang dùng phông của máy này, bản xuất trên máy khác có thể khác. Cài gói phông đa ngôn ngữ để cố định.': "No bundled font yet for {0} text: this computer's font is used, so an export on another computer may differ. Install the multilingual font pack to fix it.",
