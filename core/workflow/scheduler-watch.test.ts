@@ -188,7 +188,7 @@ describe('check now', () => {
   it('says a check is already under way instead of a question mark', async () => {
     const reads: ((read: PageRead) => void)[] = [];
     k = await schedulerKit(t(2025, 3, 3, 9), { sources: { pageText: () => new Promise<PageRead>((done) => reads.push(done)) } });
-    const id = k.repos.upsertWorkflow({ name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' } });
+    const id = k.repos.upsertWorkflow({ name: 'Trang', prompt: 'P', schedule: interval, watch: { kind: 'page', url: 'https://x.vn', pattern: 'RFQ' }, lane: 'L' });
     const first = k.scheduler.checkNow(id);
     await vi.waitFor(() => expect(reads).toHaveLength(1));
     expect(await k.scheduler.checkNow(id)).toEqual({ started: null, message: 'Nguồn này đang được kiểm tra — xem kết quả sau ít phút.' });
@@ -210,5 +210,30 @@ describe('check now', () => {
     k.scheduler.runOrQueue(k.repos.getWorkflow(id)!);
     expect(k.engine.created[0]!.input.prompt).toBe('Nhập đơn');
     expect(k.scheduler.watchState(id).started).toBe(false);
+  });
+});
+
+describe('a lane while its watched workflow reads its source', () => {
+  it.each([
+    ['a due workflow waits for a later tick', 'tick'],
+    ['a run asked for waits in the queue', 'manual'],
+  ])('%s instead of starting beside the run the read may start', async (_name, how) => {
+    const reads: ((read: PageRead) => void)[] = [];
+    k = await schedulerKit(t(2025, 3, 3, 9), { sources: { pageText: () => new Promise<PageRead>((done) => reads.push(done)) } });
+    const watch = { kind: 'page', url: 'https://x.vn/rfq', pattern: 'RFQ' };
+    const watched = k.repos.upsertWorkflow({ name: 'Hỏi hàng', prompt: 'Trả lời khách', schedule: interval, watch, lane: 'zalo', nextRunAt: t(2025, 3, 3, 9) });
+    k.repos.setJson(k.scheduler.watchKey(watched), { started: true, seen: [] });
+    const other = k.repos.upsertWorkflow({ name: 'Báo giá', prompt: 'Gửi báo giá', schedule: { type: 'daily', time: '09:01' }, lane: 'zalo', nextRunAt: how === 'tick' ? t(2025, 3, 3, 9, 1) : null });
+
+    k.scheduler.tick(t(2025, 3, 3, 9));
+    await vi.waitFor(() => expect(reads).toHaveLength(1));
+    if (how === 'tick') k.scheduler.tick(t(2025, 3, 3, 9, 1));
+    else expect(k.scheduler.runOrQueue(k.repos.getWorkflow(other)!)).toBeNull();
+    expect(k.engine.created).toEqual([]);
+
+    reads[0]!({ status: 'ok', url: watch.url, text: 'RFQ 1' });
+    await k.scheduler.idle();
+    // One task in the lane: the one the read started.
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([watched]);
   });
 });

@@ -54,8 +54,8 @@ export class WorkflowScheduler {
   private readonly queued = new Set<string>();
   /** AI-company root tasks already reported, with the status told: a mission retried after a failure reports again. */
   private readonly reported = new Map<string, string>();
-  /** Workflows whose watch is being checked. */
-  private readonly checking = new Set<string>();
+  /** Workflows whose watch is being checked, with their lanes: a read that finds new items starts a run there. */
+  private readonly checking = new Map<string, string | null>();
   /** The kind of the last watch warning told per workflow. */
   private readonly watchWarned = new Map<string, string>();
   private readonly checks = new Set<Promise<unknown>>();
@@ -218,8 +218,15 @@ export class WorkflowScheduler {
     }
   }
 
+  /** The lanes held by an active task, or by a watch read under way that may start one. */
+  private heldLanes(): Set<string> {
+    const held = this.repos.busyLanes();
+    for (const lane of this.checking.values()) if (lane) held.add(lane);
+    return held;
+  }
+
   laneBusy(lane: string | null | undefined): boolean {
-    return !!lane && this.repos.busyLanes().has(lane);
+    return !!lane && this.heldLanes().has(lane);
   }
 
   /** Runs now unless the lane is taken; then the run waits for a later tick and the answer is null. */
@@ -239,7 +246,7 @@ export class WorkflowScheduler {
   tick(now: number = this.clock.now()): void {
     if (this.lastTick !== null && now < this.lastTick) this.clockSetBack(now);
     this.lastTick = now;
-    const held = this.repos.busyLanes();
+    const held = this.heldLanes();
     const taken = new Set<string>();
     const busy = (lane: string | null) => !!lane && (taken.has(lane) || held.has(lane));
     const take = (lane: string | null) => {
@@ -433,7 +440,7 @@ export class WorkflowScheduler {
     now: number,
   ): Promise<{ task: Task | null; outcome: CheckOutcome | null; error?: string } | null> {
     if (!workflow.watch || this.checking.has(workflow.id)) return null;
-    this.checking.add(workflow.id);
+    this.checking.set(workflow.id, workflow.lane ?? null);
     try {
       // The slot is used up before the source is read: a quiet check costs its slot too.
       if (trigger !== 'manual') this.repos.setWorkflowRunTimes(workflow.id, null, this.nextFor(workflow, now));
@@ -475,9 +482,9 @@ export class WorkflowScheduler {
     const workflow = this.repos.getWorkflow(workflowId);
     const watch = workflow?.watch ? normalizeWatch(workflow.watch) : null;
     if (!workflow || !watch) return { started: null, message: tx('Workflow này không có điều kiện canh.') };
-    if (this.laneBusy(workflow.lane)) return { started: null, message: tx('Đang có việc khác cùng tài khoản/luồng — kiểm tra lại sau.') };
     // A scheduled check of a slow page may be under way: its result is not known yet.
     if (this.checking.has(workflowId)) return { started: null, message: tx('Nguồn này đang được kiểm tra — xem kết quả sau ít phút.') };
+    if (this.laneBusy(workflow.lane)) return { started: null, message: tx('Đang có việc khác cùng tài khoản/luồng — kiểm tra lại sau.') };
     const before = this.watchState(workflowId);
     const checked = await this.check(workflow, 'manual', this.clock.now());
     const after = this.watchState(workflowId);
