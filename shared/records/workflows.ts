@@ -28,6 +28,9 @@ export interface WorkflowChain {
 /** The most steps a chain holds. */
 export const WORKFLOW_STAGES_MAX = 12;
 
+/** The longest texts a workflow holds; its task and its steps' tasks are held to a task's own length. */
+export const WORKFLOW_TEXT_MAX = { name: 200, description: 2_000, stageTitle: 200 } as const;
+
 export interface WorkflowStage {
   title?: string;
   prompt: string;

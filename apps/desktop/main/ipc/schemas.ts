@@ -13,7 +13,7 @@ import { ORG_TEXT_MAX } from '../../../../shared/records/org.ts';
 import { PROJECT_TEXT_MAX } from '../../../../shared/records/projects.ts';
 import { CHAT_MESSAGE_MAX, CONVERSATION_TITLE_MAX } from '../../../../shared/records/chat.ts';
 import { TASK_PROMPT_MAX } from '../../../../shared/records/tasks.ts';
-import { WORKFLOW_STAGES_MAX } from '../../../../shared/records/workflows.ts';
+import { WORKFLOW_STAGES_MAX, WORKFLOW_TEXT_MAX } from '../../../../shared/records/workflows.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { describeFailures } from './argument-refusals.ts';
 import { sentence } from '../../../../shared/schema-words.ts';
@@ -40,7 +40,13 @@ const CHANNEL = oneOf('telegram', 'zalo');
 const COWORK_TARGET = rec({ hwnd: integer(0), title: text(), process: text() }, ['hwnd', 'title', 'process']);
 // A step's texts become its task's title and prompt: a record there would read "[object Object]". More steps than a
 // chain holds are refused rather than dropped on storing.
-const WORKFLOW_STAGE = rec({ title: TEXT_OR_NULL, prompt: TEXT_OR_NULL, agentId: TEXT_OR_NULL, skills: orNull(list(undefined, text())) });
+// Every text is bounded as the task it becomes is.
+const WORKFLOW_STAGE = rec({
+  title: orNull(text(undefined, WORKFLOW_TEXT_MAX.stageTitle)),
+  prompt: orNull(text(undefined, TASK_PROMPT_MAX)),
+  agentId: TEXT_OR_NULL,
+  skills: orNull(list(undefined, text())),
+});
 const WORKFLOW_STAGES = orNull(list(WORKFLOW_STAGES_MAX, WORKFLOW_STAGE));
 const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
@@ -208,9 +214,9 @@ const ARGUMENT_SCHEMAS = {
     rec(
       {
         id: TEXT_OR_NULL,
-        name: text(1),
-        description: TEXT_OR_NULL,
-        prompt: text(1),
+        name: { ...text(1, WORKFLOW_TEXT_MAX.name), title: 'Tên' },
+        description: { ...orNull(text(undefined, WORKFLOW_TEXT_MAX.description)), title: 'Mô tả' },
+        prompt: { ...text(1, TASK_PROMPT_MAX), title: 'Nhiệm vụ (prompt)' },
         agentId: TEXT_OR_NULL,
         providerId: TEXT_OR_NULL,
         model: TEXT_OR_NULL,

@@ -98,6 +98,12 @@ describe('workflows.save', () => {
     ['skills that are no names', { skills: [1, {}] }, 'skills'],
     ['a lane given as a number', { lane: 5 }, 'lane'],
     ['an agent given as a record', { agentId: {} }, 'agentId'],
+    ['a name of spaces only', { name: '   ' }, 'Tên không được để trống.'],
+    ['a name longer than any list shows', { name: 'B'.repeat(201) }, 'Tên chỉ được dài tối đa 200 ký tự.'],
+    ['a task of spaces only', { prompt: ' \n ' }, 'Nhiệm vụ (prompt) không được để trống.'],
+    ['a task longer than a task may be', { prompt: 'T'.repeat(100_001) }, 'Nhiệm vụ (prompt) chỉ được dài tối đa'],
+    ['a description longer than a list shows', { description: 'M'.repeat(2_001) }, 'Mô tả chỉ được dài tối đa'],
+    ['a step task longer than a task may be', { stages: [{ title: 'Bước', prompt: 'T'.repeat(100_001) }] }, 'chỉ được dài tối đa'],
   ])('refuses %s in words, storing nothing', async (_name, extra, field) => {
     const t = await fresh({ services: { scheduler } });
     const refusal = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule: daily, ...extra }).then(

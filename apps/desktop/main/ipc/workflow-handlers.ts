@@ -23,6 +23,10 @@ export function saveWorkflow(ctx: HandlerContext, record: WorkflowRecord, method
   const { services } = ctx;
   const { repos } = services;
   const scheduler = need(services.scheduler, method);
+  // A name of spaces lists as an empty row; a task of spaces (without steps) runs as nothing.
+  if (typeof record.name === 'string' && !record.name.trim()) throw new Error(tx('{0} không được để trống.', tx('Tên')));
+  const noSteps = !Array.isArray(record.stages) || record.stages.length === 0;
+  if (noSteps && typeof record.prompt === 'string' && !record.prompt.trim()) throw new Error(tx('{0} không được để trống.', tx('Nhiệm vụ (prompt)')));
   // What a run needs is asked of a workflow that will run: one whose company was deleted or whose folder is no
   // longer allowed can still be switched off, not only deleted.
   const runs = record.enabled !== false;
