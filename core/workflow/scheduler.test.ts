@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkflowInput } from '../../storage/index.ts';
 import { schedulerKit, type SchedulerKit } from './scheduler.fixture.ts';
+import { WorkflowScheduler } from './scheduler.ts';
 
 // Vietnam wall-clock time.
 const t = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h - 7, mi);
@@ -220,6 +221,25 @@ describe('lanes', () => {
     expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([busy, waiting]);
     expect(k.repos.listWorkflowRuns(waiting)).toMatchObject([{ trigger: 'manual' }]);
     expect(k.scheduler.isQueued(waiting)).toBe(false);
+  });
+
+  it('keeps a run it said was queued over a restart, starting it once when the lane frees', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const busy = save({ name: 'Đang chạy', lane: 'zalo' });
+    const waiting = save({ name: 'Chờ', lane: 'zalo' });
+    const running = k.scheduler.runOrQueue(k.repos.getWorkflow(busy)!)!;
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(waiting)!)).toBeNull();
+    // The application is closed and opened again while the lane is still held.
+    k.scheduler.stop();
+    const again = new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock, notify: () => {} });
+    again.start();
+    expect(again.isQueued(waiting)).toBe(true);
+    k.repos.updateTask(running.id, { status: 'completed' });
+    again.tick();
+    again.tick();
+    again.stop();
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([busy, waiting]);
+    expect(new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock }).isQueued(waiting)).toBe(false);
   });
 
   it('drops an interval slot that waited on a busy lane for more than one gap; a queued workflow that is gone leaves the queue', async () => {

@@ -4,6 +4,7 @@
 // dropped (an interval passed while closed or while its lane was busy, a run missed too long ago) is recorded as
 // missed; a failed chain step is retried once, then the chain waits for the user with a notice. A run that cannot
 // start moves its slot on and says so: nothing is disabled by a miss.
+import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
@@ -50,7 +51,7 @@ export class WorkflowScheduler {
   readonly normalizeWatch = normalizeWatch;
   private readonly clock: SchedulerClock;
   private timer: unknown = null;
-  /** Manual runs waiting for a free lane, in the order queued. */
+  /** Manual runs waiting for a free lane, in the order queued; stored, as the user was told they will run. */
   private readonly queued = new Set<string>();
   /** AI-company root tasks already reported, with the status told: a mission retried after a failure reports again. */
   private readonly reported = new Map<string, string>();
@@ -66,6 +67,16 @@ export class WorkflowScheduler {
 
   constructor(private readonly deps: SchedulerDeps) {
     this.clock = deps.clock ?? systemClock;
+    try {
+      const stored = deps.repos.getJson<unknown>(JSON_KEYS.workflowQueue, []);
+      if (Array.isArray(stored)) for (const id of stored) if (typeof id === 'string') this.queued.add(id);
+    } catch {
+      // an unreadable queue starts empty
+    }
+  }
+
+  private saveQueue(): void {
+    this.repos.setJson(JSON_KEYS.workflowQueue, [...this.queued]);
   }
 
   private get repos() {
@@ -233,6 +244,7 @@ export class WorkflowScheduler {
   runOrQueue(workflow: Workflow): Task | null {
     if (this.laneBusy(workflow.lane)) {
       this.queued.add(workflow.id);
+      this.saveQueue();
       return null;
     }
     return this.run(workflow, 'manual');
@@ -257,10 +269,12 @@ export class WorkflowScheduler {
       const wf = this.repos.getWorkflow(id);
       if (!wf) {
         this.queued.delete(id);
+        this.saveQueue();
         continue;
       }
       if (busy(wf.lane)) continue;
       this.queued.delete(id);
+      this.saveQueue();
       this.safeRun(wf, 'manual', now);
       take(wf.lane);
     }
