@@ -242,6 +242,7 @@ describe('page watches', () => {
   beforeEach(async () => {
     page = await startHttpFake((req, res) => {
       if (req.path === '/login') res.writeHead(200, { 'content-type': 'text/html' }).end('<form>Đăng nhập</form>');
+      else if (req.path === '/moved') res.writeHead(302, { location: '/blocked' }).end();
       else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body);
     });
   });
@@ -288,6 +289,18 @@ describe('page watches', () => {
       },
     };
     expect(await currentItems({ kind: 'page', url, pattern: 'x' }, off)).toMatchObject({ status: 'error', message: expect.stringContaining('Trình duyệt đang tắt') });
+  });
+
+  it('reads nothing from a page that redirects to an address the settings block, saying where it went', async () => {
+    body = '<p>RFQ #1 from the blocked site</p>';
+    const checkPage = (url: string) => {
+      if (new URL(url).pathname === '/blocked') throw new Error('Tên miền này bị chặn trong Cài đặt.');
+    };
+    const found = await currentItems({ kind: 'page', url: `${page.url}/moved`, pattern: 'RFQ' }, { pageText: peek(), checkPage });
+    expect(found).toEqual({
+      status: 'error',
+      message: `Trang ${page.url}/moved chuyển hướng tới ${page.url}/blocked, trang không được phép: Tên miền này bị chặn trong Cài đặt.`,
+    });
   });
 });
 

@@ -115,6 +115,15 @@ async function pageItems(watch: Extract<WorkflowWatch, { kind: 'page' }>, inputs
   inputs.checkPage?.(watch.url);
   const page = await inputs.pageText(watch.url);
   if (!page) return { status: 'busy', message: tx('Trình duyệt đang bận — kiểm tra lại ở lượt sau.') };
+  // The settings hold for where the page went too, as for the agent's browser: a redirect to a blocked address is
+  // not read.
+  if (page.url && page.url !== watch.url && inputs.checkPage) {
+    try {
+      inputs.checkPage(page.url);
+    } catch (e) {
+      throw new Error(tx('Trang {0} chuyển hướng tới {1}, trang không được phép: {2}', watch.url, page.url, messageOf(e)));
+    }
+  }
   if (page.status === 'login') {
     return { status: 'login', message: tx('Trang yêu cầu đăng nhập: {0}. Mở trình duyệt DIDIDU và đăng nhập một lần.', page.url || watch.url) };
   }

@@ -175,6 +175,7 @@ const p13: Readonly<Record<string, string>> = {
   'Thiếu tên tài khoản.': 'The account name is missing.',
   'Thiếu tên đối tác.': 'The partner name is missing.',
   'Trang yêu cầu đăng nhập: {0}. Mở trình duyệt DIDIDU và đăng nhập một lần.': 'The page needs a sign-in: {0}. Open the DIDIDU browser and sign in once.',
+  'Trang {0} chuyển hướng tới {1}, trang không được phép: {2}': "The page {0} redirected to {1}, which isn't allowed: {2}",
   'Trình duyệt chưa sẵn sàng để canh trang web.': "The browser isn't ready to watch web pages.",
   'Trình duyệt đang bận — kiểm tra lại ở lượt sau.': 'The browser is busy; checking again next time.',
   'Trùng id lớp {0} — mỗi lớp cần id riêng.': 'Duplicate layer id {0}; each layer needs its own id.',
