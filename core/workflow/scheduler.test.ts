@@ -242,6 +242,23 @@ describe('lanes', () => {
     expect(new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock }).isQueued(waiting)).toBe(false);
   });
 
+  it.each([
+    ['deleted', (id: string) => k.repos.deleteWorkflow(id)],
+    ['moved to another lane', (id: string) => k.repos.upsertWorkflow({ ...k.repos.getWorkflow(id)!, lane: 'shop' })],
+  ])('keeps the lane held while the task of a workflow %s meanwhile still runs', async (_name, edit) => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const first = save({ name: 'Trả lời tin', lane: 'zalo' });
+    const next = save({ name: 'Gửi báo giá', lane: 'zalo' }, t(2025, 3, 3, 9, 1));
+    const running = k.scheduler.runOrQueue(k.repos.getWorkflow(first)!)!;
+    edit(first);
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(next)!)).toBeNull();
+    k.scheduler.tick(t(2025, 3, 3, 9, 2));
+    expect(k.engine.created).toHaveLength(1);
+    k.repos.updateTask(running.id, { status: 'completed' });
+    k.scheduler.tick(t(2025, 3, 3, 9, 3));
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([first, next]);
+  });
+
   it('drops an interval slot that waited on a busy lane for more than one gap; a queued workflow that is gone leaves the queue', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const holder = save({ name: 'Giữ', lane: 'L' });

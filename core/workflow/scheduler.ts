@@ -7,7 +7,7 @@
 import { JSON_KEYS } from '../../shared/constants.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
-import { FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
+import { ACTIVE_STATUSES, FINISHED_STATUSES, type Task } from '../../shared/records/index.ts';
 import { describeWatch } from './describe.ts';
 import { LATE_MS, orgPrompt, runStamp, stepPrompt, stepTitle, TITLE_MAX, type EarlierStep } from './run-prompts.ts';
 import { vnHourMinute } from './vn-time.ts';
@@ -62,6 +62,8 @@ export class WorkflowScheduler {
   private readonly checks = new Set<Promise<unknown>>();
   /** Per workflow, the due time missed while the application was closed, made up once someone has signed in. */
   private readonly catchUp = new Map<string, number>();
+  /** The lane each task started here runs in: a workflow deleted or moved to another lane meanwhile still holds it. */
+  private readonly lanesOfTasks = new Map<string, string>();
   /** The moment of the last tick: a later one earlier than it means the computer's clock was set back. */
   private lastTick: number | null = null;
 
@@ -205,6 +207,7 @@ export class WorkflowScheduler {
         ...(workflow.skills.length ? { skills: workflow.skills } : {}),
       });
     }
+    this.holdLane(task, workflow.lane);
     this.repos.addWorkflowRun(workflow.id, task.id, trigger, chain, now);
     if (trigger === 'late' && workflow.nextRunAt !== null) {
       this.notify(tx('Chạy bù: {0}', workflow.name), tx('Lịch {0} bị lỡ khi ứng dụng đóng; đã chạy bù lúc {1}.', vnHourMinute(workflow.nextRunAt), vnHourMinute(now)), task.id);
@@ -233,7 +236,16 @@ export class WorkflowScheduler {
   private heldLanes(): Set<string> {
     const held = this.repos.busyLanes();
     for (const lane of this.checking.values()) if (lane) held.add(lane);
+    for (const [taskId, lane] of this.lanesOfTasks) {
+      const status = this.repos.getTask(taskId)?.status;
+      if (status && (ACTIVE_STATUSES as readonly string[]).includes(status)) held.add(lane);
+      else if (!status || isFinished(status)) this.lanesOfTasks.delete(taskId);
+    }
     return held;
+  }
+
+  private holdLane(task: Task, lane: string | null | undefined): void {
+    if (lane) this.lanesOfTasks.set(task.id, lane);
   }
 
   laneBusy(lane: string | null | undefined): boolean {
@@ -412,6 +424,7 @@ export class WorkflowScheduler {
     } catch (e) {
       return block(tx('Không bắt đầu được bước {0}: {1}', stage + 2, messageOf(e)));
     }
+    this.holdLane(next, workflow.lane);
     chain.stage = stage + 1;
     chain.taskIds!.push(next.id);
     this.repos.updateWorkflowRun(run.id, next.id, chain);
