@@ -812,6 +812,39 @@ describe('partners and items', () => {
     expect(saved[0]).toMatchObject({ id: 'i1', sale_price: 12_500_000, cost_price: 800_000.5 });
   });
 
+  it.each<[string, string, string, number, number]>([
+    ['thousands dots', '1.500', '20', 1500, 20],
+    ['a decimal comma', '2,5', '0,5', 2.5, 0.5],
+    ['a long grouped figure', '12.500.000', '1.000', 12_500_000, 1000],
+  ])('saves the stock figures of an item typed with %s as the quantities they write', async (_name, opening, least, openingQty, minQty) => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      items: () => [{ id: 'i1', sku: 'AO-01', name: 'Áo thun', unit: 'cái', vat_rate: 0.1, track_stock: 1, opening_qty: 1250, min_qty: 2.5 }],
+      saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }),
+    });
+    await mountScreen(<ItemList />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('AO-01').closest('tr')!));
+    expect((screen.getByLabelText('Tồn đầu kỳ') as HTMLInputElement).value).toBe('1.250');
+    expect((screen.getByLabelText('Tồn tối thiểu (cảnh báo)') as HTMLInputElement).value).toBe('2,5');
+    await type('Tồn đầu kỳ', opening);
+    await type('Tồn tối thiểu (cảnh báo)', least);
+    await press('Lưu');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ id: 'i1', opening_qty: openingQty, min_qty: minQty });
+  });
+
+  it('keeps an item whose opening stock does not read as a number from being saved, and says how to type it', async () => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({ items: () => [], saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }) });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Thêm');
+    await type('Tên', 'Ấm siêu tốc');
+    await type('Tồn đầu kỳ', 'hai chục');
+    expect(within(dialog()).getByText('Không đọc được số này. Gõ số như 12.500.000.')).toBeTruthy();
+    expect((within(dialog()).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(saved).toEqual([]);
+  });
+
   it('shows an item stored with VAT 0.1 as 10% and 10, and saves it back as 0.1', async () => {
     const saved: Record<string, unknown>[] = [];
     const erp = new ErpScript({

@@ -343,6 +343,9 @@ function vatProblem(percent: number | undefined): string | null {
 
 const pricesOf = (row: ErpItemRow) => ({ sale_price: amountText(row.sale_price), cost_price: amountText(row.cost_price) });
 
+/** The stock figures as typed, read as a document line's quantity is: a number box kept "1.500" as 1,5. */
+const quantitiesOf = (row: ErpItemRow) => ({ opening_qty: amountText(row.opening_qty ?? 0), min_qty: amountText(row.min_qty ?? 0) });
+
 /** The item dialog holds the VAT rate as a percent; a new item starts at the company's usual rate. */
 export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (saved: boolean) => void }) {
   const { fields, blueprintFields } = useErpMeta();
@@ -351,14 +354,18 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
     value.id || value.vat_rate !== undefined ? itemDraft(value) : { ...structuredClone(value), vat_rate: company?.vatRate ?? 0 },
   );
   const [prices, setPrices] = useState(() => pricesOf(value));
+  const [quantities, setQuantities] = useState(() => quantitiesOf(value));
   // The record as stored, whose VAT rate is sent back as it was when the percent is left untouched.
   const [stored, setStored] = useState<ErpItemRow | null>(value.id ? value : null);
   const vatWrong = vatProblem(d.vat_rate);
   const sale = amountOf(prices.sale_price);
   const cost = amountOf(prices.cost_price);
+  const opening = amountOf(quantities.opening_qty);
+  const least = amountOf(quantities.min_qty);
+  const figuresRead = sale !== null && cost !== null && opening !== null && least !== null;
   const { busy, save, clash, dismiss } = useSave<ErpItemRow>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
   const saveWithPrices = (sameName?: 'new') => {
-    if (sale !== null && cost !== null && !vatWrong) void save(itemToSave({ ...d, sale_price: sale, cost_price: cost }, stored), sameName);
+    if (figuresRead && !vatWrong) void save(itemToSave({ ...d, sale_price: sale, cost_price: cost, opening_qty: opening, min_qty: least }, stored), sameName);
   };
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpItemRow, placeholder?: string) => (
@@ -396,10 +403,10 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
       </div>
       <div className="erp-form-row">
         <Field label={translate('Tồn đầu kỳ')}>
-          <NumberInput value={d.opening_qty} onChange={(n) => set({ opening_qty: n })} />
+          <MoneyInput label={translate('Tồn đầu kỳ')} value={quantities.opening_qty} onChange={(t) => setQuantities((q) => ({ ...q, opening_qty: t }))} />
         </Field>
         <Field label={translate('Tồn tối thiểu (cảnh báo)')}>
-          <NumberInput min={0} value={d.min_qty} onChange={(n) => set({ min_qty: n })} />
+          <MoneyInput label={translate('Tồn tối thiểu (cảnh báo)')} value={quantities.min_qty} onChange={(t) => setQuantities((q) => ({ ...q, min_qty: t }))} />
         </Field>
         <label className="erp-switch-row">
           <Switch checked={d.track_stock !== 0} onChange={(on) => set({ track_stock: on ? 1 : 0 })} label={translate('Quản lý tồn kho')} />
@@ -415,6 +422,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           onOpen={(record) => {
             setD(itemDraft(record));
             setPrices(pricesOf(record));
+            setQuantities(quantitiesOf(record));
             setStored(record);
             dismiss();
           }}
@@ -423,7 +431,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
       ) : null}
       <DialogActions
         busy={busy}
-        ready={!!d.name?.trim() && sale !== null && cost !== null && !vatWrong}
+        ready={!!d.name?.trim() && figuresRead && !vatWrong}
         onCancel={() => onClose(false)}
         onSave={() => saveWithPrices()}
       />
