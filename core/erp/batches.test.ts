@@ -216,6 +216,35 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
   });
 
+  it.each<[string, number, boolean]>([
+    ['refuses, naming the item, when the goods its cancel gave back went out again since', 4, false],
+    ['undoes when the warehouse still holds the goods its cancel gave back', 2, true],
+  ])('a batch that cancelled a sale that took goods out: %s', async (_case, soldSince, undone) => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, stock: true, lines: [{ item: item.sku, qty: 97 }] }).doc;
+    const cancel = agentCall(s, (b) => b.cancelDoc(invoice.no, 'nhầm'));
+    s.as('Hà').createDoc({ type: 'delivery', partner: customer.code, lines: [{ item: item.sku, qty: soldSince }] });
+    const before = books(s.db);
+    const result = s.undoAgentBatch(cancel.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.stockLevels()[item.id]).toBe(1);
+      expect(s.getDoc(invoice.no)?.status).toBe('posted');
+      ledgerAgrees(s);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ trừ 97 cái ${item.sku} Bút bi khỏi Kho chính, nhưng Kho chính chỉ còn 96: hàng đã được xuất sau lô này. ` +
+        'ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
+      rows: [item.sku],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.stockLevels()[item.id]).toBe(96);
+    expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
+  });
+
   it('deletes a row inserted then updated by the batch, and brings a deleted row back with its rowid', async () => {
     const { s, item } = await books1();
     const rid = s.db.get<{ rid: number }>('SELECT rowid AS rid FROM erp_items WHERE id = ?', [item.id])!.rid;

@@ -5,7 +5,11 @@
 // own triggers follow the moves and the cash book both when a batch writes and when it is undone.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ErpError } from './errors.ts';
+import { round } from './helpers.ts';
+import { movedStock, onHand } from './blueprint/ledger.ts';
+import { MAIN_WAREHOUSE } from './warehouses.ts';
 import type { ErpDatabase } from './types.ts';
 
 const DAY_MS = 86_400_000;
@@ -516,6 +520,42 @@ function remadeSince(db: ErpDatabase, changes: readonly UndoRow[], since: number
   return null;
 }
 
+/**
+ * The first item a replay would take below what its warehouse holds: undoing a cancel of goods sold takes back the
+ * goods the cancel returned, which may have gone out again since.
+ */
+function stockShort(db: ErpDatabase, changes: readonly UndoRow[]): { sku: string; name: string; unit: string | null; warehouse: string; qty: number; held: number } | null {
+  const taken = new Map<string, { item: string; warehouse: string; qty: number }>();
+  const add = (row: Record<string, unknown> | null, sign: 1 | -1) => {
+    if (!row || typeof row.item_id !== 'string') return;
+    const warehouse = typeof row.warehouse_id === 'string' && row.warehouse_id ? row.warehouse_id : MAIN_WAREHOUSE;
+    const key = `${warehouse}/${row.item_id}`;
+    const t = taken.get(key) ?? { item: row.item_id, warehouse, qty: 0 };
+    t.qty += sign * (Number(row.qty) || 0);
+    taken.set(key, t);
+  };
+  for (const c of changes) {
+    if (c.tbl !== 'erp_stock_moves') continue;
+    // The replay deletes what the batch inserted and writes back what it deleted or changed.
+    if (c.op !== 'd') add(image(c.new), -1);
+    if (c.op !== 'i') add(image(c.old), 1);
+  }
+  for (const t of taken.values()) {
+    if (!(t.qty < -SAME_NUMBER)) continue;
+    const item = db.root.get<{ sku: string; name: string; unit: string | null; track_stock: number; opening_qty: number | null }>(
+      'SELECT sku, name, unit, track_stock, opening_qty FROM erp_items WHERE id = ?',
+      [t.item],
+    );
+    if (!item || !item.track_stock) continue;
+    const moved = movedStock(db.root, [t.item], t.warehouse).get(t.item);
+    const held = onHand(t.warehouse === MAIN_WAREHOUSE ? item.opening_qty : 0, moved);
+    if (round(held + t.qty) >= 0) continue;
+    const warehouse = db.root.get<{ name: string }>('SELECT name FROM erp_warehouses WHERE id = ?', [t.warehouse])?.name;
+    return { sku: item.sku, name: item.name, unit: item.unit, warehouse: warehouse ? tx(warehouse) : t.warehouse, qty: round(-t.qty), held: round(held) };
+  }
+  return null;
+}
+
 function sqlValue(v: unknown): string | number | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'object') return JSON.stringify(v);
@@ -592,6 +632,17 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       remade.later.join(', '),
     );
     return { ok: false, reason, rows: [remade.doc] };
+  }
+  const short = stockShort(root, changes);
+  if (short) {
+    const reason = tx(
+      'Hoàn tác lô này sẽ trừ {0} {1} khỏi {2}, nhưng {2} chỉ còn {3}: hàng đã được xuất sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.',
+      [formatVnNumber(short.qty), short.unit].filter(Boolean).join(' '),
+      `${short.sku} ${short.name}`,
+      short.warehouse,
+      formatVnNumber(short.held),
+    );
+    return { ok: false, reason, rows: [short.sku] };
   }
   try {
     root.transaction(() => {
