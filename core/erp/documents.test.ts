@@ -506,6 +506,29 @@ describe('warehouses', () => {
     expect(s.db.get('SELECT sum(qty) AS q FROM erp_stock_moves WHERE warehouse_id = ?', [south.id])).toEqual({ q: 10 });
   });
 
+  it.each<[string, Partial<DocInput>, boolean]>([
+    ['a goods receipt is refused, naming it, until the warehouse is used again', { type: 'goods_receipt' }, true],
+    ['a purchase bill that takes goods in is refused likewise', { type: 'purchase_bill', stock: true }, true],
+    ['a purchase bill that moves no goods is posted', { type: 'purchase_bill' }, false],
+  ])('posting a draft whose warehouse was archived since: %s', async (_case, input, refused) => {
+    const { s, v, a } = await setUp();
+    const north = s.saveWarehouse({ name: 'Kho Hà Nội', code: 'HN' });
+    const draft = s.createDoc({ ...input, status: 'draft', partner: v.code, warehouse: 'HN', lines: [{ item: a.sku, qty: 5 }] } as DocInput).doc;
+    s.saveWarehouse({ id: north.id, active: 0 });
+    const before = movesOf(s);
+    if (!refused) {
+      expect(s.postDoc(draft.no).status).toBe('posted');
+      expect(movesOf(s)).toBe(before);
+      return;
+    }
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(`Kho "Kho Hà Nội" đã lưu trữ: dùng lại kho này rồi mới ghi sổ ${draft.no}.`));
+    expect(movesOf(s)).toBe(before);
+    expect(s.getDoc(draft.no)).toMatchObject({ status: 'draft' });
+    s.saveWarehouse({ id: north.id, active: 1 });
+    expect(s.postDoc(draft.no).status).toBe('posted');
+    expect(s.db.get('SELECT sum(qty) AS q FROM erp_stock_moves WHERE warehouse_id = ?', [north.id])).toEqual({ q: 5 });
+  });
+
   it.each<[string, number]>([
     ['still holding goods', 4],
     ['owing goods, its stock gone negative', 12],

@@ -83,6 +83,15 @@ export function refuseArchivedReversal(s: Pick<StoreFrame, 'db'>, doc: { id: str
   if (archived) throw new ErpError(tx('Kho "{0}" đã lưu trữ: dùng lại kho này rồi mới huỷ {1}.', tx(archived.name), doc.no));
 }
 
+/**
+ * Refuses booking the goods of a document (a draft made before) into a warehouse archived since: no document could
+ * move them out again.
+ */
+export function refuseArchivedPosting(s: Pick<StoreFrame, 'db'>, doc: { no: string; warehouse_id?: string | null }): void {
+  const w = s.db.get<{ name: string; active: number }>('SELECT name, active FROM erp_warehouses WHERE id = ?', [doc.warehouse_id || MAIN_WAREHOUSE]);
+  if (w && !w.active) throw new ErpError(tx('Kho "{0}" đã lưu trữ: dùng lại kho này rồi mới ghi sổ {1}.', tx(w.name), doc.no));
+}
+
 /** Refuses archiving a warehouse that still holds goods (or owes them, stock gone negative), naming a few. */
 function refuseStocked(s: Pick<StoreFrame, 'db'>, w: ErpWarehouse): void {
   const held = s.db.all<{ sku: string; qty: number }>(

@@ -14,7 +14,7 @@ import { bookRows, isBooked, movedStock, onHand, partnerBalance, reverseDoc, sto
 import type { BlueprintTransition } from './blueprint/types.ts';
 import { parseData } from './blueprint/values.ts';
 import type { DocTransition, ErpDoc, ErpItem, WorkflowContext } from './types.ts';
-import { MAIN_WAREHOUSE, refuseArchivedReversal } from './warehouses.ts';
+import { MAIN_WAREHOUSE, refuseArchivedPosting, refuseArchivedReversal } from './warehouses.ts';
 
 export { stateLabel, stateOf, workflowFor };
 
@@ -226,6 +226,8 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   const reason = (opts.reason ?? '').trim();
   if (step.requireReason && reason === '') throw new ErpError(tx('"{0}" {1} cần ghi lý do.', tx(step.label), doc.no));
   const booked = opts.fresh ? false : isBooked(s.db, doc.id);
+  const movesGoods = stockSign(info.effects.stock, doc.stock) !== 0;
+  if (target.posts && !booked && movesGoods && !opts.fresh) refuseArchivedPosting(s, doc);
   let stockWarnings: string[] = [];
   if (target.posts && !booked && stockSign(info.effects.stock, doc.stock) < 0 && !opts.stockChecked) {
     stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock, undefined, doc.warehouse_id || MAIN_WAREHOUSE);

@@ -8,6 +8,7 @@ const p07: Readonly<Record<string, string>> = {
   'Kho "{0}" còn hàng: {1}. Chuyển hoặc xuất hết hàng khỏi kho này rồi mới lưu trữ.':
     'Warehouse "{0}" still holds goods: {1}. Move or issue all of them out of it before archiving it.',
   'Kho "{0}" đã lưu trữ: dùng lại kho này rồi mới huỷ {1}.': 'The warehouse "{0}" is archived: use it again before cancelling {1}.',
+  'Kho "{0}" đã lưu trữ: dùng lại kho này rồi mới ghi sổ {1}.': 'The warehouse "{0}" is archived: use it again before posting {1}.',
   'Đang hiện {0} / {1} dòng': 'Showing {0} of {1} rows',
   'một\u0004Đang hiện {0} / {1} dòng': 'Showing {0} of {1} row',
   'Xem thêm': 'Show more',
