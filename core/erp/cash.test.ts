@@ -64,6 +64,35 @@ describe('accounts', () => {
   });
 });
 
+describe('figures left at nothing', () => {
+  it.each<[string, (s: Awaited<ReturnType<typeof freshStore>>) => number]>([
+    [
+      'an item received as 0,7 and 0,1 and sold as 0,8 holds 0',
+      (s) => {
+        const v = s.savePartner({ name: 'NCC', kind: 'supplier' });
+        const c = s.savePartner({ name: 'Khách' });
+        const cloth = s.saveItem({ name: 'Vải', sku: 'V1', unit: 'm', opening_qty: 0 });
+        for (const qty of [0.7, 0.1]) s.createDoc({ type: 'goods_receipt', partner: v.code, lines: [{ item: cloth.sku, qty }] });
+        s.createDoc({ type: 'delivery', partner: c.code, lines: [{ item: cloth.sku, qty: 0.8 }] });
+        expect(s.stockLevels()[cloth.id]).toBe(0);
+        return s.listItems({})[0]!.stock;
+      },
+    ],
+    [
+      'an invoice of 0,3 paid 0,1 and 0,2 owes 0',
+      (s) => {
+        const c = s.savePartner({ name: 'Khách' });
+        const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 0.3 }] }).doc;
+        for (const amount of [0.1, 0.2]) s.addCash({ amount, direction: 'in', doc: inv.no });
+        return s.getDoc(inv.no)!.outstanding;
+      },
+    ],
+  ])('%s, not -0', async (_case, figure) => {
+    const s = await freshStore();
+    expect(Object.is(figure(s), 0)).toBe(true);
+  });
+});
+
 describe('receipts and payments', () => {
   it('a first receipt without an account goes to cash, numbered for its year, and settles the invoice', async () => {
     const { s, c, inv } = await setUp();

@@ -16,9 +16,9 @@ export function today(): string {
 }
 export const erpToday = today;
 
-/** Money and quantities to 2 decimals (halves toward positive infinity). */
+/** Money and quantities to 2 decimals (halves toward positive infinity); what is left a hair below zero is 0, not -0. */
 export function round(n: number): number {
-  return Math.round(n * 100) / 100;
+  return Math.round(n * 100) / 100 + 0;
 }
 
 /** Text for comparison and search: accents removed, "đ" to "d", lower case, trimmed. */

@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { DEBT_FILL, DEBT_RECORD, DEBT_RECORD_AGEING, DEBT_ROW_TRIGGERS, insertRows, LINE_FILL, LINE_RECORD } from '../../../storage/index.ts';
 import type { BalanceFigures, DocEffects, ErpDatabase, LedgerDifference, StockFigures } from '../types.ts';
 
-const r2 = (n: number): number => Math.round(n * 100) / 100;
+/** To 2 decimals; a sum a hair below zero is 0, not -0, which the screens show as "-0". */
+const r2 = (n: number): number => Math.round(n * 100) / 100 + 0;
 const TOLERANCE = 0.004;
 /** A list of ids as one parameter: one statement whatever the list's length. */
 const IDS = 'SELECT value FROM json_each(?)';
