@@ -154,6 +154,24 @@ describe('creating documents', () => {
     expect(s.stockLevels()[a.id]).toBe(-10);
   });
 
+  it.each<[string, number, number[], boolean]>([
+    ['0,1 + 0,2 against 0,3', 0.3, [0.1, 0.2], true],
+    ['0,2 + 0,4 against 0,6', 0.6, [0.2, 0.4], true],
+    ['1,1 + 2,2 against 3,3', 3.3, [1.1, 2.2], true],
+    ['0,1 + 0,21 against 0,3', 0.3, [0.1, 0.21], false],
+  ])('checks lines of one item of %s as their sum', async (_case, onHand, qtys, taken) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách' });
+    const cloth = s.saveItem({ name: 'Vải', sku: 'V1', unit: 'm', opening_qty: onHand });
+    const input = { type: 'delivery', partner: c.code, lines: qtys.map((qty) => ({ item: cloth.sku, qty })) };
+    if (!taken) {
+      expect(() => s.createDoc(input)).toThrow(`Không đủ hàng V1 Vải: tồn ${onHand} m, cần ${qtys[0]! + qtys[1]!}.`);
+      return;
+    }
+    expect(s.createDoc(input).doc.status).toBe('posted');
+    expect(s.stockLevels()[cloth.id]).toBe(0);
+  });
+
   it('dates an invoice due at the longest credit a partner may have', async () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách lâu', payment_days: 3650 });

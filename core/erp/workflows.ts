@@ -18,6 +18,9 @@ import { MAIN_WAREHOUSE, refuseArchivedPosting, refuseArchivedReversal } from '.
 
 export { stateLabel, stateOf, workflowFor };
 
+/** Below this share of a quantity, two quantities are the same. */
+const SAME_QTY = 1e-9;
+
 /** What the stock check needs of an item; `moved`, when read already, is its summed moves in the warehouse checked (null: none). */
 export type StockItem = Pick<ErpItem, 'id' | 'sku' | 'name' | 'unit' | 'track_stock' | 'opening_qty'> & { moved?: number | null };
 
@@ -118,7 +121,8 @@ export function checkStockOut(
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
     const stock = onHandIn(warehouse, item.opening_qty, item.moved === undefined ? moved.get(id) : item.moved);
-    if (stock >= qty) continue;
+    // Lines summed as doubles run a hair past what they add up to (0,1 + 0,2 is 0,30000000000000004).
+    if (stock >= qty - SAME_QTY * Math.max(1, Math.abs(qty))) continue;
     // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
     const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
     const message = several
