@@ -890,8 +890,24 @@ describe('partners and items', () => {
     expect(saved[0]!.vat_rate).toBe(sent);
   });
 
+  it.each<[string, number]>([
+    ['8,5', 0.085],
+    ['12,5', 0.125],
+    ['0,5', 0.005],
+  ])('saves a VAT typed %s with a decimal comma as the rate it writes', async (typed, sent) => {
+    const saved: Record<string, unknown>[] = [];
+    const erp = new ErpScript({ items: () => [], saveItem: (r: Record<string, unknown>) => (saved.push(r), { notes: [] }) });
+    await mountScreen(<ItemList />, erp.handlers());
+    await press('Thêm');
+    await type('Tên', 'Ấm siêu tốc');
+    await type('VAT (%)', typed);
+    await press('Lưu');
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.vat_rate).toBe(sent);
+  });
+
   // A negative percent was sent as a fraction, and the refusal named a number the person never typed.
-  it.each(['150', '-5'])('refuses a VAT of %s per cent in words and sends nothing', async (typed) => {
+  it.each(['150', '-5', 'mười'])('refuses a VAT of %s per cent in words and sends nothing', async (typed) => {
     const erp = new ErpScript({ items: () => [], saveItem: () => ({ notes: [] }) });
     await mountScreen(<ItemList />, erp.handlers());
     await press('Thêm');

@@ -335,10 +335,9 @@ export function itemToSave(d: ErpItemRow, stored?: ErpItemRow | null): ErpItemRo
 /** An item as the dialog edits it: the VAT rate as a percent. */
 const itemDraft = (row: ErpItemRow): ErpItemRow => ({ ...structuredClone(row), vat_rate: percentOf(row.vat_rate) });
 
-/** What is wrong with a typed VAT percent, or null: the window sends a fraction, which the kernel cannot check. */
-function vatProblem(percent: number | undefined): string | null {
-  const p = percent ?? 0;
-  return p < 0 || p > 100 ? translate('VAT phải từ 0 đến 100 (%).') : null;
+/** What is wrong with a typed VAT percent (null: it does not read), or null: the window sends a fraction, which the kernel cannot check. */
+function vatProblem(percent: number | null): string | null {
+  return percent === null || percent < 0 || percent > 100 ? translate('VAT phải từ 0 đến 100 (%).') : null;
 }
 
 const pricesOf = (row: ErpItemRow) => ({ sale_price: amountText(row.sale_price), cost_price: amountText(row.cost_price) });
@@ -357,7 +356,10 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
   const [quantities, setQuantities] = useState(() => quantitiesOf(value));
   // The record as stored, whose VAT rate is sent back as it was when the percent is left untouched.
   const [stored, setStored] = useState<ErpItemRow | null>(value.id ? value : null);
-  const vatWrong = vatProblem(d.vat_rate);
+  // Read as a document line's VAT is: a number box dropped the comma of "8,5" and kept 85 %.
+  const [vatText, setVatText] = useState(() => amountText(d.vat_rate ?? 0));
+  const vat = amountOf(vatText);
+  const vatWrong = vatProblem(vat);
   const sale = amountOf(prices.sale_price);
   const cost = amountOf(prices.cost_price);
   const opening = amountOf(quantities.opening_qty);
@@ -365,7 +367,9 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
   const figuresRead = sale !== null && cost !== null && opening !== null && least !== null;
   const { busy, save, clash, dismiss } = useSave<ErpItemRow>('saveItem', 'item', translate('Đã lưu hàng hoá'), onClose);
   const saveWithPrices = (sameName?: 'new') => {
-    if (figuresRead && !vatWrong) void save(itemToSave({ ...d, sale_price: sale, cost_price: cost, opening_qty: opening, min_qty: least }, stored), sameName);
+    if (figuresRead && vat !== null && !vatWrong) {
+      void save(itemToSave({ ...d, sale_price: sale, cost_price: cost, opening_qty: opening, min_qty: least, vat_rate: vat }, stored), sameName);
+    }
   };
   const set = (patch: Partial<ErpItemRow>) => setD((x) => ({ ...x, ...patch }));
   const text = (key: keyof ErpItemRow, placeholder?: string) => (
@@ -390,13 +394,12 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
         </Field>
         <Field label={translate('VAT (%)')}>
           <input
-            type="number"
-            min={0}
-            max={100}
+            type="text"
+            inputMode="decimal"
             aria-label={translate('VAT (%)')}
             aria-invalid={vatWrong ? true : undefined}
-            value={String(d.vat_rate ?? 0)}
-            onChange={(e) => set({ vat_rate: numberOf(e.currentTarget.value) })}
+            value={vatText}
+            onChange={(e) => setVatText(e.currentTarget.value)}
           />
           {vatWrong ? <span className="err-text small">{vatWrong}</span> : null}
         </Field>
@@ -421,6 +424,7 @@ export function ItemDialog({ value, onClose }: { value: ErpItemRow; onClose: (sa
           question={translate('Đã có hàng hoá "{0}" (mã {1}). Mở hàng đó hay tạo hàng mới cùng tên?', clash.name, clash.code)}
           onOpen={(record) => {
             setD(itemDraft(record));
+            setVatText(amountText(percentOf(record.vat_rate)));
             setPrices(pricesOf(record));
             setQuantities(quantitiesOf(record));
             setStored(record);
