@@ -187,6 +187,39 @@ describe('undoing an agent batch', () => {
     expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
   });
 
+  it.each<[string, 'since' | 'batch' | null, boolean]>([
+    ['refuses, naming both, when the invoice was cancelled since', 'since', false],
+    ['undoes when the invoice is still posted', null, true],
+    ['undoes when the batch cancelled the invoice too, bringing both back', 'batch', true],
+  ])('a batch that cancelled the voucher of an invoice: %s', async (_case, invoiceCancelled, undone) => {
+    const { s, customer, item } = await books1();
+    const invoice = s.createDoc({ type: 'sale_invoice', partner: customer.code, lines: [{ item: item.sku, qty: 2 }] }).doc;
+    const voucher = s.addCash({ amount: invoice.total, direction: 'in', doc: invoice.no }).entry;
+    const cancel = agentCall(s, (b) => {
+      b.cancelCash(voucher.no, 'nhầm');
+      if (invoiceCancelled === 'batch') b.cancelDoc(invoice.no, 'nhầm');
+    });
+    if (invoiceCancelled === 'since') s.as('Hà').cancelDoc(invoice.no, 'lập nhầm');
+    const before = books(s.db);
+    const result = s.undoAgentBatch(cancel.id);
+    if (undone) {
+      expect(result).toMatchObject({ ok: true });
+      expect(s.getDoc(invoice.no)).toMatchObject({ status: 'posted', outstanding: 0 });
+      ledgerAgrees(s);
+      return;
+    }
+    expect(result).toEqual({
+      ok: false,
+      reason:
+        `Hoàn tác lô này sẽ ghi lại phiếu ${voucher.no} cho ${invoice.no}, nhưng ${invoice.no} đã bị huỷ sau lô này: ` +
+        'tiền sẽ nằm trên một chứng từ đã huỷ. ERP không làm; nếu khoản tiền này đúng, hãy lập phiếu mới.',
+      rows: [voucher.no],
+    });
+    expect(books(s.db)).toEqual(before);
+    expect(s.getDoc(invoice.no)).toMatchObject({ status: 'cancelled', paid: 0 });
+    expect(s.batchDetail(cancel.id)!.batch.status).toBe('done');
+  });
+
   it.each<[string, boolean, boolean]>([
     ['refuses, naming both, when the invoice was made again from it since', false, false],
     ['undoes when the invoice made again since was cancelled in turn', true, true],

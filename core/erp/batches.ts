@@ -492,6 +492,33 @@ function paidTwice(db: ErpDatabase, changes: readonly UndoRow[]): { vouchers: st
 }
 
 /**
+ * A voucher the undo would post again against a document that will not be posted then: the batch cancelled the
+ * voucher, someone then cancelled its document, which a paid document never may be.
+ */
+function paidOnCancelled(db: ErpDatabase, changes: readonly UndoRow[]): { voucher: string; doc: string } | null {
+  const docs = new Map<string, Record<string, unknown> | null>();
+  const restored = new Map<number, Record<string, unknown> | null>();
+  const left = new Map<number, Record<string, unknown> | null>();
+  for (const c of changes) {
+    if (c.tbl === 'erp_docs') {
+      const id = String(image(c.old)?.id ?? image(c.new)?.id ?? '');
+      if (!docs.has(id)) docs.set(id, c.op === 'i' ? null : image(c.old));
+    }
+    if (c.tbl !== 'erp_cash') continue;
+    if (!restored.has(c.rid)) restored.set(c.rid, c.op === 'i' ? null : image(c.old));
+    left.set(c.rid, c.op === 'd' ? null : image(c.new));
+  }
+  for (const [rid, row] of restored) {
+    if (!row || !booked('erp_cash', row) || booked('erp_cash', left.get(rid) ?? null) || !present(row.doc_id)) continue;
+    const docId = String(row.doc_id);
+    // The document as the undo leaves it: as the batch found it when the batch changed it, else as it is now.
+    const doc = docs.has(docId) ? docs.get(docId) : db.root.get<Record<string, unknown>>('SELECT no, status FROM erp_docs WHERE id = ?', [docId]);
+    if (doc && doc.status === 'cancelled') return { voucher: String(row.no), doc: String(doc.no) };
+  }
+  return null;
+}
+
+/**
  * A document the undo would bring back from cancelled that has been made again since: a live document of its type,
  * made from it after the batch began and by no row of the batch, books the same money a second time.
  */
@@ -623,6 +650,15 @@ export function undoBatch(db: ErpDatabase, id: string, by: string): UndoResult {
       twice.later.join(', '),
     );
     return { ok: false, reason, rows: twice.vouchers };
+  }
+  const orphan = paidOnCancelled(root, changes);
+  if (orphan) {
+    const reason = tx(
+      'Hoàn tác lô này sẽ ghi lại phiếu {0} cho {1}, nhưng {1} đã bị huỷ sau lô này: tiền sẽ nằm trên một chứng từ đã huỷ. ERP không làm; nếu khoản tiền này đúng, hãy lập phiếu mới.',
+      orphan.voucher,
+      orphan.doc,
+    );
+    return { ok: false, reason, rows: [orphan.voucher] };
   }
   const remade = remadeSince(root, changes, batch.at);
   if (remade) {

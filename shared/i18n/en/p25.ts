@@ -104,6 +104,8 @@ const p25: Readonly<Record<string, string>> = {
     'This batch booked {0}. The books are never rewritten: cancel that document instead (the ERP keeps the history).',
   'Hoàn tác lô này sẽ ghi lại phiếu {0} cho {1}, nhưng {1} đã được thanh toán lại sau đó ({2}): chứng từ sẽ bị trả hai lần. ERP không làm; nếu phiếu {0} mới đúng, hãy huỷ phiếu sau trước.':
     'Undoing this batch would put voucher {0} back against {1}, but {1} has been paid again since ({2}): it would be paid twice. Nothing was changed; if voucher {0} is the right one, cancel the later voucher first.',
+  'Hoàn tác lô này sẽ ghi lại phiếu {0} cho {1}, nhưng {1} đã bị huỷ sau lô này: tiền sẽ nằm trên một chứng từ đã huỷ. ERP không làm; nếu khoản tiền này đúng, hãy lập phiếu mới.':
+    'Undoing this batch would put voucher {0} back against {1}, but {1} was cancelled after this batch: the money would sit on a cancelled document. Nothing was changed; if the money is right, make a new voucher.',
   'Hoàn tác lô này sẽ khôi phục {0} đã huỷ, nhưng sau đó đã lập {1} từ {0}: số tiền sẽ bị tính hai lần. ERP không làm; nếu {0} mới đúng, hãy huỷ {1} trước.':
     'Undoing this batch would bring cancelled {0} back, but {1} has been made from {0} since: the amount would be counted twice. Nothing was changed; if {0} is the right one, cancel {1} first.',
   'Hoàn tác lô này sẽ trừ {0} {1} khỏi {2}, nhưng {2} chỉ còn {3}: hàng đã được xuất sau lô này. ERP không làm; nhập thêm hàng hoặc huỷ phiếu xuất sau đó trước.':
