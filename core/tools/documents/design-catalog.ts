@@ -33,7 +33,7 @@ import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
-import { brandOf, designPath, renderDesignTo, saveReviewed } from './design-review.ts';
+import { brandOf, designPath, fileOk, renderDesignTo, saveReviewed } from './design-review.ts';
 import { designServices } from './design-services.ts';
 
 type Args = Record<string, any>;
@@ -264,7 +264,7 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     }
     const out = check.abs.replace(/\.design\.json$/i, `.${to}`);
     try {
-      await renderDesignTo(services, kit, r.spec, check.abs, to, out);
+      await renderDesignTo(services, kit, r.spec, check.abs, to, out, (abs) => !!fileOk(ctx)(abs));
       trackCreated(ctx, out);
       exported.push(out);
     } catch (error) {

@@ -104,6 +104,13 @@ export function missingPictures(spec: DesignSpec, file: string): string[] {
   return out;
 }
 
+/** The local pictures a design shows that the reader may not open: outside its folders, or a link out of them. */
+export function unreadablePictures(spec: DesignSpec, file: string, mayRead: (abs: string) => boolean): string[] {
+  const local = (ref: unknown): ref is string => typeof ref === 'string' && !!ref.trim() && !WEB.test(ref);
+  const refs = [spec.background.image, ...spec.layers.filter((l) => l.type === 'image' && !l.hidden).map((l) => l.src)];
+  return refs.filter(local).filter((ref) => !mayRead(isAbsolute(ref) ? ref : join(file, '..', ref)));
+}
+
 /** The web addresses (not `data:`) of the pictures a design shows. */
 function webPictures(spec: DesignSpec): string[] {
   const online = (ref: unknown): ref is string => typeof ref === 'string' && /^https?:/i.test(ref.trim());
@@ -351,11 +358,28 @@ export async function saveReviewed(
 
 // ---------------------------------------------------------------- export, rebuild, theme
 
-/** Renders a design to a PDF ("pdf") or a picture (any other target); raises when it cannot. */
-export async function renderDesignTo(services: DesignServices, kit: BrandKit, spec: DesignSpec, file: string, target: string, out: string): Promise<void> {
+/**
+ * Renders a design to a PDF ("pdf") or a picture (any other target); raises when it cannot. `mayRead` is the read
+ * check of whoever exports: the render refuses what it refuses, so such a picture would be left out silently.
+ */
+export async function renderDesignTo(
+  services: DesignServices,
+  kit: BrandKit,
+  spec: DesignSpec,
+  file: string,
+  target: string,
+  out: string,
+  mayRead?: (abs: string) => boolean,
+): Promise<void> {
   // A picture that cannot be found would print as the browser's broken-image box.
   const missing = missingPictures(spec, file);
   if (missing.length) throw new Error(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.', missing.join(', ')));
+  const unreadable = mayRead ? unreadablePictures(spec, file, mayRead) : [];
+  if (unreadable.length) {
+    throw new Error(
+      tx('Chưa xuất được: ảnh {0} nằm ngoài các thư mục được phép đọc. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền) rồi xuất lại.', unreadable.join(', ')),
+    );
+  }
   // The render loads no web address: such a picture would be left out of an export reported done.
   const online = webPictures(spec);
   if (online.length) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -311,6 +311,23 @@ describe('design tool', () => {
     expect(refused).toMatchObject({ ok: false });
     expect(refused.content).toContain(`Chưa xuất được: không tìm thấy ảnh ${photo.src}.`);
     expect(calls.filter((c) => c.op === 'pdf')).toEqual([]);
+  });
+
+  it('refuses to export a design whose picture is a link out of the folders the task may read', async () => {
+    const away = mkdtempSync(join(tmpdir(), 'design-away-'));
+    try {
+      writeFileSync(join(away, 'ao.png'), 'png');
+      mkdirSync(join(ws, 'a-assets'));
+      symlinkSync(join(away, 'ao.png'), join(ws, 'a-assets', 'ao.png'));
+      const file = designIn(ws, 'a', { layers: [{ type: 'image', id: 'p', x: 0, y: 0, w: 100, h: 100, src: 'a-assets/ao.png' }] });
+      const { services, calls } = fakeRender();
+      const refused = await setup(services).run({ op: 'export', path: file, to: 'png' });
+      expect(refused).toMatchObject({ ok: false });
+      expect(refused.content).toContain('Chưa xuất được: ảnh a-assets/ao.png nằm ngoài các thư mục được phép đọc.');
+      expect(calls.filter((c) => c.op === 'image')).toEqual([]);
+    } finally {
+      rmSync(away, { recursive: true, force: true });
+    }
   });
 });
 

@@ -470,7 +470,7 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     const check = ctx.permissions.checkPath(t.file.replace(/\.design\.json$/i, `.${to}`), 'write', ctx.taskId);
     if (!check.ok) return fail(check.reason);
     try {
-      await renderDesignTo(services, kit, t.spec, t.file, to, check.abs);
+      await renderDesignTo(services, kit, t.spec, t.file, to, check.abs, (abs) => !!fileOk(ctx)(abs));
     } catch (error) {
       return caughtFailure('design', error);
     }

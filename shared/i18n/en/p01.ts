@@ -36,6 +36,8 @@ const p01: Readonly<Record<string, string>> = {
   'Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.': 'Not exported: picture {0} not found. Set the picture again or remove its layer, then export again.',
   'Chưa xuất được: ảnh {0} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.':
     'Not exported: picture {0} is on the web, and an export can only use pictures on this computer. Download the picture, set it in the design again, then export again.',
+  'Chưa xuất được: ảnh {0} nằm ngoài các thư mục được phép đọc. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền) rồi xuất lại.':
+    "Not exported: picture {0} is outside the folders that may be read. Copy the picture into the design's folder (or allow reading its folder in Settings → Permissions), then export again.",
   'Chưa có provider nào để xuất.': 'No provider to export yet.',
   'Chưa hoàn tất cài đặt ban đầu': 'Initial setup not finished',
   'Chưa lưu gói: provider sau không gọi được, khách sẽ bị lỗi. Sửa key hoặc tắt provider đó rồi lưu lại. {0}': "Pack not saved: the following provider can't be reached and customers would get errors. Fix the key or turn that provider off, then save again. {0}",

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -141,6 +141,26 @@ describe('design studio requests', () => {
     expect(await call('export', file, 'jpg')).toBe(file.replace('.design.json', '.jpg'));
     expect(await call('export', file, 'gif')).toBe(file.replace('.design.json', '.png'));
     expect(entries.map((e) => e.kind)).toEqual(['export', 'export']);
+  });
+
+  // The render refuses a picture outside the account's folders: it would be left out of an export reported done.
+  it.each([
+    ['named by its path outside the workspace', (_assets: string) => join(outside, 'ao.png')],
+    ['reached through a link in its picture folder', (assets: string) => {
+      mkdirSync(assets);
+      symlinkSync(join(outside, 'ao.png'), join(assets, 'ao.png'));
+      return `${assets.split('/').pop()!}/ao.png`;
+    }],
+  ])('refuses to export a design whose picture is %s, writing no file', async (_how, place) => {
+    writeFileSync(join(outside, 'ao.png'), 'png');
+    const file = (await call('create', 'square', 'Áo')) as string;
+    const src = place(file.replace('.design.json', '-assets'));
+    const spec = JSON.parse(readFileSync(file, 'utf8')) as DesignSpec;
+    spec.layers.push({ type: 'image', id: 'photo', x: 0, y: 0, w: 100, h: 100, src });
+    writeFileSync(file, JSON.stringify(spec));
+    await expect(call('export', file, 'png')).rejects.toThrow(`Chưa xuất được: ảnh ${src} nằm ngoài các thư mục được phép đọc.`);
+    expect(existsSync(file.replace('.design.json', '.png'))).toBe(false);
+    expect(entries).toEqual([]);
   });
 
   it('gives a copy its own pictures, so renaming the original leaves the copy whole', async () => {

@@ -275,7 +275,7 @@ async function exportDesign(deps: DesignCallDeps, source: unknown, as: unknown):
   const check = deps.permissions.checkPath(file.replace(DESIGN_END, `.${format}`), 'write');
   if (!check.ok) throw new Error(check.reason);
   const spec = loadDesign(file);
-  await renderDesignTo(deps.tools, kitOf(deps), spec, file, format, check.abs);
+  await renderDesignTo(deps.tools, kitOf(deps), spec, file, format, check.abs, (abs) => !!readable(deps)(abs));
   memoryOf(deps)?.add({ kind: 'export', chosen: styleOf(spec), rejected: [] });
   deps.tools.learnSoon?.();
   return check.abs;
