@@ -113,6 +113,22 @@ describe('the new-design form', () => {
     expect((box() as HTMLTextAreaElement).value).toBe('Banner website ra mắt sản phẩm mới');
   });
 
+  it.each([
+    ['two clicks on Thiết kế', () => [0, 1].forEach(() => fireEvent.click(screen.getByRole('button', { name: /Thiết kế$/ })))],
+    ['a click then Ctrl+Enter', () => {
+      fireEvent.click(screen.getByRole('button', { name: /Thiết kế$/ }));
+      fireEvent.keyDown(box(), { key: 'Enter', ctrlKey: true });
+    }],
+  ])('gives the brief to the agent once on %s before the answer', async (_how, twice) => {
+    let answer: (task: { id: string }) => void = () => {};
+    const bridge = await mountScreen(<DesignPage />, script({ 'tasks.create': () => new Promise((done) => (answer = done)) }));
+    await act(async () => fireEvent.change(box(), { target: { value: 'Poster khai trương' } }));
+    await act(async () => twice());
+    await act(async () => answer({ id: 'k1' }));
+    await settle();
+    expect(bridge.callsOf('tasks.create')).toHaveLength(1);
+  });
+
   it('creates a blank square design named "Thiết kế mới" and opens it in the editor', async () => {
     const path = '/w/ROZO/Thiết kế/2026-12-30/thiet-ke-moi-x.design.json';
     const bridge = await mountScreen(

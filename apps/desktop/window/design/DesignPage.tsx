@@ -124,12 +124,16 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
     }
   };
 
+  // The flag disables the button only after a render: a second click or Ctrl+Enter before it would start a twin task.
+  const submittingRef = useRef(false);
   const submitDesignBrief = async () => {
     const text = description.trim();
     if (!text) {
       toast(translate('Mô tả ấn phẩm bạn cần.'), 'err');
       return;
     }
+    if (submittingRef.current) return;
+    submittingRef.current = true;
     setBusy(true);
     try {
       const task = await invokeMain<{ id: string }>('tasks.create', {
@@ -142,6 +146,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
     } catch (error) {
       fail(error);
     } finally {
+      submittingRef.current = false;
       setBusy(false);
     }
   };
