@@ -108,6 +108,7 @@ describe('normalizeSpec', () => {
       ['lang in capitals dropped', { lang: 'EN' }, (s) => s.lang, undefined],
       ['note cut', { note: 'x'.repeat(2500) }, (s) => s.note?.length, 2000],
       ['name cut', { name: 'y'.repeat(200) }, (s) => s.name.length, 120],
+      ['name cut before an emoji it would split', { name: `${'y'.repeat(119)}🎉 khai trương` }, (s) => s.name, 'y'.repeat(119)],
     ];
     for (const [label, input, read, want] of cases) expect(read(normalizeSpec(input)), label).toEqual(want);
   });
@@ -209,6 +210,7 @@ describe('brand kit', () => {
     [{ slogan: '' }, (k: BrandKit) => k.slogan, ''],
     [{ slogan: 5 }, (k: BrandKit) => 'slogan' in k, false],
     [{ phone: ` ${'9'.repeat(80)} ` }, (k: BrandKit) => k.phone?.length, 60],
+    [{ name: `${'C'.repeat(79)}🏠 Nhà` }, (k: BrandKit) => k.name, 'C'.repeat(79)],
   ])('cleanBrandKit(%j)', (input, read, want) => {
     expect(read(cleanBrandKit(input as Record<string, unknown>))).toEqual(want);
   });

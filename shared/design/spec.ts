@@ -2,6 +2,7 @@
 // template or a file, passes through `normalizeSpec`, so the renderer, the checks and the editor never meet a
 // malformed value: bad fields take their defaults, layers that cannot be drawn are dropped, nothing fails.
 import { tx } from '../i18n/index.ts';
+import { cutGraphemesToUnits } from '../grapheme-cut.ts';
 import { artDirection, type BrandColors } from './art-directions.ts';
 import { DEFAULT_FONT, isDesignFont } from './fonts.ts';
 import { isDesignLang, pickFonts, safePath, type DesignLang } from './langs.ts';
@@ -322,7 +323,7 @@ export function normalizeSpec(given: unknown): DesignSpec {
   }
   const spec: DesignSpec = {
     v: 1,
-    name: input.name === undefined || input.name === null ? tx('Thiết kế') : asText(input.name).slice(0, 120),
+    name: input.name === undefined || input.name === null ? tx('Thiết kế') : cutGraphemesToUnits(asText(input.name), 120),
     width,
     height,
     background: cleanBackground(input.background),
@@ -334,7 +335,7 @@ export function normalizeSpec(given: unknown): DesignSpec {
   const theme = cleanTheme(input.theme);
   if (theme) spec.theme = theme;
   if (isDesignLang(input.lang)) spec.lang = input.lang;
-  if (asText(input.note) !== '') spec.note = asText(input.note).slice(0, 2000);
+  if (asText(input.note) !== '') spec.note = cutGraphemesToUnits(asText(input.note), 2000);
   return ordered(spec);
 }
 
@@ -347,7 +348,8 @@ function ordered(spec: DesignSpec): DesignSpec {
   return out as unknown as DesignSpec;
 }
 
-const textField = (value: unknown, max: number): string | undefined => (typeof value === 'string' ? value.trim().slice(0, max) : undefined);
+// Cut between whole characters: an emoji split at the limit would show as "�".
+const textField = (value: unknown, max: number): string | undefined => (typeof value === 'string' ? cutGraphemesToUnits(value.trim(), max) : undefined);
 
 /** The company kit as it is saved: texts trimmed and cut, unreadable colours and unknown fonts replaced by the defaults. */
 export function cleanBrandKit(input: Record<string, unknown>): BrandKit {

@@ -136,6 +136,11 @@ describe('design studio requests', () => {
     expect(entries[0]!.headlineScale).toBeCloseTo(100 / 76);
   });
 
+  it('names a blank design from a long name cut before an emoji, never through it', async () => {
+    const file = (await call('create', 'square', `${'y'.repeat(119)}🎉 khai trương`)) as string;
+    expect(JSON.parse(readFileSync(file, 'utf8')).name).toBe('y'.repeat(119));
+  });
+
   it('exports beside the design, remembers it and asks to learn soon', async () => {
     const file = (await call('create', 'square', 'a')) as string;
     expect(await call('export', file, 'jpg')).toBe(file.replace('.design.json', '.jpg'));

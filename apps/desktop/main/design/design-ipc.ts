@@ -31,6 +31,7 @@ import {
 import { renderDesignTo, reviewDesign } from '../../../../core/tools/documents/design-review.ts';
 import type { DesignServices, DesignMemoryService } from '../../../../core/tools/documents/design-services.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { Repositories } from '../../../../storage/index.ts';
@@ -181,7 +182,7 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
 async function createDesign(deps: DesignCallDeps, formatName: unknown, givenName: unknown): Promise<string> {
   const format = designFormat(formatName) ?? DESIGN_FORMATS.square!;
   const { width: W, height: H } = format;
-  const name = (typeof givenName === 'string' && givenName.trim().slice(0, 120)) || tx('Thiết kế mới');
+  const name = (typeof givenName === 'string' && cutGraphemesToUnits(givenName.trim(), 120)) || tx('Thiết kế mới');
   const check = deps.permissions.checkPath(newDesignRel(name), 'write');
   if (!check.ok) throw new Error(check.reason);
   const m = Math.min(W, H);

@@ -149,6 +149,18 @@ describe('the new-design form', () => {
     expect((screen.getByRole('textbox', { name: 'Tên thiết kế' }) as HTMLInputElement).value).toBe('Thiết kế mới');
   });
 
+  it('names the task and the blank design from a long description cut before an emoji, never through it', async () => {
+    const description = `${'a'.repeat(59)}🎉 khai trương`;
+    const bridge = await mountScreen(<DesignPage />, script({ 'design.call': designCall({ create: () => new Promise(() => {}) }), 'tasks.create': () => ({ id: 'k1' }) }));
+    await act(async () => fireEvent.change(box(), { target: { value: description } }));
+    await press('Tuỳ chọn');
+    await press('Tự thiết kế từ trang trống');
+    await press(/Thiết kế$/);
+    await settle();
+    expect(bridge.callsOf('design.call').filter((c) => c[0] === 'create')).toEqual([['create', 'square', 'a'.repeat(59)]]);
+    expect((bridge.callsOf('tasks.create')[0]![0] as { title: string }).title).toBe(`Thiết kế: ${'a'.repeat(59)}`);
+  });
+
   it('makes one blank design for a double click, not a twin left behind in the library', async () => {
     const path = '/w/ROZO/Thiết kế/2026-12-30/thiet-ke-moi-x.design.json';
     let release!: () => void;

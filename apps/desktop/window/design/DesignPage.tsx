@@ -2,6 +2,7 @@
 // below, the library of every design and Canva design in the design folder. A button switches to the brand kit;
 // opening a design puts the canvas editor in place of the page.
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { cutGraphemesToUnits } from '../../../../shared/grapheme-cut.ts';
 import type { Attachment } from '../../../../shared/records/tasks.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { formatDate } from '../kit/format.ts';
@@ -138,7 +139,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
     try {
       const task = await invokeMain<{ id: string }>('tasks.create', {
         prompt: designBriefPrompt(brief, formats),
-        title: translate('Thiết kế: {0}', text.slice(0, TITLE_CHARS)),
+        title: translate('Thiết kế: {0}', cutGraphemesToUnits(text, TITLE_CHARS)),
         attachments,
       });
       toast(translate('DIDIDU đang thiết kế — khi có phương án, bạn sẽ được mời chọn.'), 'ok');
@@ -159,7 +160,7 @@ export function NewDesignForm({ formats, onOpen }: { formats: DesignFormats; onO
     creatingRef.current = true;
     setCreating(true);
     try {
-      const name = description.trim().slice(0, TITLE_CHARS) || translate('Thiết kế mới');
+      const name = cutGraphemesToUnits(description.trim(), TITLE_CHARS) || translate('Thiết kế mới');
       onOpen(await invokeMain<string>('design.call', 'create', format === 'auto' ? 'square' : format, name));
     } catch (error) {
       fail(error);
