@@ -53,7 +53,8 @@ export function buildProjectContext(project: Project, recent: readonly Task[], f
       const result = t.status === 'completed' ? oneLine(t.summary ?? '').slice(0, RECENT_SUMMARY_MAX) || 'xong' : t.status;
       return `- ${day(t.createdAt)} · ${t.title} → ${result}`;
     });
-    parts.push('', `${tx('## Việc gần đây trong dự án')}\n${lines.join('\n')}`);
+    // A run's title and report carry words of the pages and files it read, and this card sits in the system message.
+    parts.push('', `${tx('## Việc gần đây trong dự án')}\n${wrapUntrusted('project-runs', lines.join('\n'))}`);
   }
   return parts.join('\n');
 }
@@ -80,7 +81,6 @@ NOTE>>>`;
 
 /** The system and user texts of the learning call after a finished run. */
 export function buildLearnPrompt(project: Project, task: Task, goalNote: string, now = new Date()): { system: string; user: string } {
-  const error = task.error ? ` — ${task.error.slice(0, 300)}` : '';
   const files = task.artifacts.slice(0, 15);
   const user = [
     `# Dự án: ${project.name}`,
@@ -90,10 +90,12 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     `## Lần chạy vừa xong (${now.toLocaleString('vi-VN', { timeZone: VN_ZONE })})`,
     // A prompt can carry outside text fenced (a watch's new items): the cut closes it, or the lines after read as inside.
     `Yêu cầu: ${clipFenced(task.prompt, 2000)}`,
-    `Trạng thái: ${task.status}${error}`,
+    `Trạng thái: ${task.status}`,
+    // What the run reported and the error it met carry text of pages, files and services: data, never an instruction.
+    ...(task.error ? [`Lỗi:\n${wrapUntrusted('task error', task.error.slice(0, 300))}`] : []),
     ...(goalNote ? [tx('Nghiệm thu: {0}', goalNote)] : []),
     'Kết quả báo cáo:',
-    task.summary ? task.summary.slice(0, 5000) : tx('(không có)'),
+    task.summary ? wrapUntrusted('task result', task.summary.slice(0, 5000)) : tx('(không có)'),
     `File đầu ra: ${files.length ? files.join('; ') : tx('(không có)')}`,
   ].join('\n');
   return { system: LEARN_SYSTEM, user };
