@@ -413,6 +413,7 @@ const p01: Readonly<Record<string, string>> = {
   'dữ liệu đơn hàng': 'the order data',
   'file thiết kế': 'the design file',
   'ảnh đã chọn': 'the chosen pictures',
+  'phiên bản đã mở': 'the version opened',
   'file đính kèm': 'the attached files',
   'ghi chú': 'the note',
   'bản nháp đã chạy thử': 'the tested draft',

@@ -208,6 +208,9 @@ const p06: Readonly<Record<string, string>> = {
   'Sửa tay: {0}': 'Manual edit: {0}',
   'Sửa thiết kế: {0}': 'Edit design: {0}',
   'Thiết kế có thay đổi chưa lưu. Thoát không lưu?': 'The design has unsaved changes. Leave without saving?',
+  'Thiết kế này đã được lưu, đổi tên hoặc xoá ở nơi khác (cửa sổ khác hoặc AI) sau khi bạn mở. Lưu đè bằng bản bạn đang sửa ở đây?':
+    "This design was saved, renamed or deleted elsewhere (another window or the AI) after you opened it. Save over it with the version you're editing here?",
+  'Chưa lưu: thiết kế đã thay đổi ở nơi khác. Mở lại từ Thư viện để xem bản mới nhất.': 'Not saved: the design changed elsewhere. Open it again from the Library to see the latest version.',
   'Thiết kế của bạn': 'Your designs',
   'Thêm ảnh': 'Add image',
   'Thêm ảnh của bạn': 'Add your images',

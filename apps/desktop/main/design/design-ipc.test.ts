@@ -60,7 +60,7 @@ function deps(): DesignCallDeps {
   };
 }
 
-const call = (op: string, a?: unknown, b?: unknown) => designCall(deps(), op, a, b);
+const call = (op: string, a?: unknown, b?: unknown, c?: unknown) => designCall(deps(), op, a, b, c);
 
 describe('design studio requests', () => {
   it.each([
@@ -134,6 +134,32 @@ describe('design studio requests', () => {
     expect(typeof saved.summary).toBe('string');
     expect(entries).toEqual([expect.objectContaining({ kind: 'edit', edits: ['tăng cỡ tiêu đề ~32%'] })]);
     expect(entries[0]!.headlineScale).toBeCloseTo(100 / 76);
+  });
+
+  // Two windows on one design: each saves over the version it opened, so neither loses the other's save unseen.
+  it.each([
+    ['saved from another window', async (file: string, spec: DesignSpec) => void (await call('save', file, { ...spec, note: 'cửa sổ kia' }))],
+    ['renamed from another window', async (file: string, spec: DesignSpec) => void (await call('save', file, { ...spec, name: 'Bình gốm' }))],
+  ])('refuses to save over a design %s since it was opened, writing nothing', async (_how, meanwhile) => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const opened = (await call('load', file)) as { spec: DesignSpec; version: string };
+    await meanwhile(file, opened.spec);
+    const files = readdirSync(join(file, '..')).sort();
+    const on = existsSync(file) ? readFileSync(file, 'utf8') : null;
+    const stale = { ...opened.spec, note: 'cửa sổ này' };
+    expect(await call('save', file, stale, opened.version)).toEqual({ conflict: true, path: file });
+    expect(readdirSync(join(file, '..')).sort()).toEqual(files);
+    expect(existsSync(file) ? readFileSync(file, 'utf8') : null).toBe(on);
+    // Told so, the person may still keep what this window has.
+    expect(((await call('save', file, stale)) as { spec: DesignSpec }).spec.note).toBe('cửa sổ này');
+  });
+
+  it('saves again over the version its own last save answered', async () => {
+    const file = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const { spec, version } = (await call('load', file)) as { spec: DesignSpec; version: string };
+    const first = (await call('save', file, { ...spec, note: 'một' }, version)) as { version: string };
+    const second = (await call('save', file, { ...spec, note: 'hai' }, first.version)) as { spec: DesignSpec; conflict?: boolean };
+    expect([second.conflict, second.spec.note]).toEqual([undefined, 'hai']);
   });
 
   it('names a blank design from a long name cut before an emoji, never through it', async () => {

@@ -1,7 +1,8 @@
-// The design studio's requests: one window method names a sub-operation and at most two arguments. The studio works
+// The design studio's requests: one window method names a sub-operation and at most three arguments. The studio works
 // on the same design files as the agent's design tool, through the design model and the review and render pipeline;
 // paths from the window are checked with the permission service, with no task.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import {
   adoptAssets,
@@ -98,6 +99,15 @@ function copyInto(folder: string, from: string): string {
   return target;
 }
 
+/** What a design file holds now, as a short fingerprint; null when there is no file. */
+function designVersion(file: string): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 24);
+  } catch {
+    return null;
+  }
+}
+
 /** The design as saved in a file, or null when there is none or it cannot be read. */
 function savedDesign(file: string): DesignSpec | null {
   try {
@@ -154,8 +164,8 @@ function moveDesign(from: string, to: string, spec: DesignSpec): { spec: DesignS
   };
 }
 
-/** One studio sub-operation over its two arguments. */
-type DesignStep = (deps: DesignCallDeps, first: unknown, second: unknown) => unknown;
+/** One studio sub-operation over its arguments. */
+type DesignStep = (deps: DesignCallDeps, first: unknown, second: unknown, third: unknown) => unknown;
 
 const LOGO_PICTURE = /\.(?:png|svg|webp|jpe?g)$/i;
 
@@ -228,11 +238,16 @@ function learnFromEdit(deps: DesignCallDeps, before: DesignSpec, spec: DesignSpe
   }
 }
 
-/** Saves a design: renamed with its name when its file followed it, pictures adopted, the edit learnt, reviewed. */
-async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: unknown) {
+/**
+ * Saves a design: renamed with its name when its file followed it, pictures adopted, the edit learnt, reviewed.
+ * Given `basis`, the version the window opened or last saved, it writes nothing when the file changed since (another
+ * window or the agent saved, renamed or removed it) and answers a conflict, so the window can ask before writing over.
+ */
+async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: unknown, basis?: unknown) {
   let file = designFile(deps, target, 'write');
   // Anything but a design would be saved as a blank one over the design on disk.
   if (!design || typeof design !== 'object' || Array.isArray(design)) throw new Error(tx('Không có nội dung thiết kế để lưu. Hãy mở lại thiết kế rồi lưu lại.'));
+  if (typeof basis === 'string' && designVersion(file) !== basis) return { conflict: true, path: file };
   deps.blanks?.delete(file);
   let given = normalizeSpec(design);
   const before = savedDesign(file);
@@ -252,8 +267,9 @@ async function saveStudioDesign(deps: DesignCallDeps, target: unknown, design: u
   }
   move?.drop();
   if (before) learnFromEdit(deps, before, spec);
+  const version = designVersion(file);
   const review = await studioReview(deps, spec, file);
-  return { spec, issues: review.issues, summary: issueText(review.issues), path: file };
+  return { spec, issues: review.issues, summary: issueText(review.issues), path: file, version };
 }
 
 async function duplicateDesign(deps: DesignCallDeps, source: unknown): Promise<string> {
@@ -340,7 +356,8 @@ const DESIGN_STEPS = {
     deps.mcpStatus().some((s) => s.enabled !== false && s.state === 'connected' && /canva/i.test(`${s.name} ${s.url ?? ''} ${s.command ?? ''}`)),
   load: (deps, target) => {
     const file = designFile(deps, target, 'read');
-    return { path: file, spec: loadDesign(file), brand: kitOf(deps) };
+    const version = designVersion(file);
+    return { path: file, spec: loadDesign(file), brand: kitOf(deps), version };
   },
   create: createDesign,
   save: saveStudioDesign,
@@ -356,9 +373,9 @@ const DESIGN_STEPS = {
 } as const satisfies Record<DesignOperation, DesignStep>;
 
 /** Answers one studio request. */
-export async function designCall(deps: DesignCallDeps, operation: unknown, first?: unknown, second?: unknown): Promise<unknown> {
+export async function designCall(deps: DesignCallDeps, operation: unknown, first?: unknown, second?: unknown, third?: unknown): Promise<unknown> {
   const op = String(operation ?? '');
   if (!Object.hasOwn(DESIGN_OPERATIONS, op)) throw new Error(tx('Không hỗ trợ: {0}', op));
   const step: DesignStep = DESIGN_STEPS[op as DesignOperation];
-  return step(deps, first, second);
+  return step(deps, first, second, third);
 }

@@ -17,7 +17,7 @@ export const DESIGN_OPERATIONS = {
   canva: [],
   load: ['file'],
   create: ['format', 'name'],
-  save: ['file', 'design'],
+  save: ['file', 'design', 'basis'],
   check: ['file'],
   duplicate: ['file'],
   export: ['file', 'format'],

@@ -11,7 +11,7 @@ export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
   // Blank designs of this run not saved since they were made.
   const blanks = new Set<string>();
   return {
-    'design.call': (operation: unknown, first?: unknown, second?: unknown) => {
+    'design.call': (operation: unknown, first?: unknown, second?: unknown, third?: unknown) => {
       const tools = need(services.toolServices, 'design.call');
       // Where no file dialog can be shown the window asks for the pictures' paths itself: only files it picked count.
       const typed =
@@ -35,6 +35,7 @@ export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
         operation,
         first,
         second,
+        third,
       );
     },
   };

@@ -643,6 +643,7 @@ const DESIGN_ARGUMENTS: Readonly<Record<string, Schema>> = {
   name: textOr('tên thiết kế', 500),
   design: { type: 'object', title: 'thiết kế' },
   pictures: listOf('ảnh đã chọn', { type: 'string', maxLength: 4000 }, 100),
+  basis: textOr('phiên bản đã mở', 100),
 };
 
 /** `design.call`: the studio's sub-operations, each with only the arguments its row names. */

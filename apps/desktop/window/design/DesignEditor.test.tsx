@@ -87,6 +87,40 @@ describe('DesignEditor', () => {
     expect(saveCalls(bridge)).toHaveLength(3);
   });
 
+  it('saves over the version it opened, then over the one its save answered', async () => {
+    let n = 0;
+    const bridge = await open({
+      load: () => ({ path: PATH, spec: structuredClone(DESIGN), brand: DEFAULT_BRAND, version: 'v0' }),
+      save: (_p: string, spec: DesignSpec) => ({ spec, issues: [], version: `v${++n}` }),
+    });
+    await press('Chữ');
+    await press('Lưu');
+    await press('Chữ');
+    await press('Lưu');
+    expect(saveCalls(bridge).map((c) => c[3])).toEqual(['v0', 'v1']);
+  });
+
+  it('asks before saving over a design changed elsewhere since it was opened, and keeps the work unsaved when told no', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const bridge = await open({
+      load: () => ({ path: PATH, spec: structuredClone(DESIGN), brand: DEFAULT_BRAND, version: 'v0' }),
+      save: (_p: string, spec: DesignSpec, basis?: string) => (basis ? { conflict: true, path: PATH } : { spec, issues: [], version: 'v9' }),
+    });
+    await press('Chữ');
+    await press('Lưu');
+    expect(confirm).toHaveBeenCalledWith(
+      'Thiết kế này đã được lưu, đổi tên hoặc xoá ở nơi khác (cửa sổ khác hoặc AI) sau khi bạn mở. Lưu đè bằng bản bạn đang sửa ở đây?',
+    );
+    expect(toasts()).toContain('err:Chưa lưu: thiết kế đã thay đổi ở nơi khác. Mở lại từ Thư viện để xem bản mới nhất.');
+    expect(toasts()).not.toContain('ok:Đã lưu.');
+    expect((screen.getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(false);
+    await press('Lưu');
+    expect(saveCalls(bridge).map((c) => c.length)).toEqual([4, 4, 3]);
+    expect(toasts()).toContain('ok:Đã lưu.');
+    expect(screen.getByRole('button', { name: 'Đã lưu' })).toBeTruthy();
+    confirm.mockRestore();
+  });
+
   it('a failed save shows the message and keeps the working design unsaved; a save with errors says so', async () => {
     let fail = true;
     await open({

@@ -48,6 +48,10 @@ interface SaveAnswer {
   issues: DesignIssue[];
   /** Where the design is now: a new name may have renamed its file. */
   path?: string;
+  /** The version of the file this save wrote, the basis of the next save. */
+  version?: string | null;
+  /** Nothing written: the file changed elsewhere since the basis. */
+  conflict?: boolean;
 }
 
 /** The drawn design; its text changes only with the design, the brand or the path. */
@@ -130,6 +134,8 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
   // The design's file: the one opened, until a save under a new name moves it.
   const [path, setPath] = useState(opened);
   const movedRef = useRef<string | null>(null);
+  // The version of the file this window opened or last saved: a save over another one is asked first.
+  const versionRef = useRef<string | null>(null);
   const pathRef = useRef(path);
   pathRef.current = path;
   useEffect(() => setPath(opened), [opened]);
@@ -153,9 +159,11 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
     setBrand(null);
     setSelectedId(null);
     setIssues([]);
-    invokeMain<{ spec: DesignSpec; brand: BrandKit }>('design.call', 'load', path).then(
+    versionRef.current = null;
+    invokeMain<{ spec: DesignSpec; brand: BrandKit; version?: string | null }>('design.call', 'load', path).then(
       (r) => {
         if (!alive) return;
+        versionRef.current = typeof r.version === 'string' ? r.version : null;
         setDoc({ design: r.spec, undo: [], redo: [], unsaved: false });
         setBrand(r.brand);
       },
@@ -176,7 +184,7 @@ function useDesignFile(opened: string, editor: Editor, onClose: () => void) {
     };
   }, [path, setDoc, setSelectedId]);
 
-  return { path, setPath, movedRef, pathRef, brand, issues, setIssues, issuesRef, fail };
+  return { path, setPath, movedRef, versionRef, pathRef, brand, issues, setIssues, issuesRef, fail };
 }
 
 type DesignFile = ReturnType<typeof useDesignFile>;
@@ -227,7 +235,18 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     const path = file.pathRef.current;
     setBusy(true);
     try {
-      const r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
+      const basis = file.versionRef.current;
+      let r = await invokeMain<SaveAnswer>('design.call', 'save', path, current, ...(basis ? [basis] : []));
+      if (r.conflict) {
+        // Another window or the agent saved this design since it was opened here: writing over that is the person's call.
+        const over = translate('Thiết kế này đã được lưu, đổi tên hoặc xoá ở nơi khác (cửa sổ khác hoặc AI) sau khi bạn mở. Lưu đè bằng bản bạn đang sửa ở đây?');
+        if (!window.confirm(over)) {
+          toast(translate('Chưa lưu: thiết kế đã thay đổi ở nơi khác. Mở lại từ Thư viện để xem bản mới nhất.'), 'err');
+          return false;
+        }
+        r = await invokeMain<SaveAnswer>('design.call', 'save', path, current);
+      }
+      file.versionRef.current = typeof r.version === 'string' ? r.version : null;
       // Edits made while the save ran are not in it: they stay, still to be saved, their pictures where it put them.
       const now = docRef.current;
       if (now.design === current) setDoc({ ...now, design: r.spec, unsaved: false });
@@ -248,7 +267,7 @@ function useDesignSaving(file: DesignFile, editor: Editor, onClose: () => void) 
     } finally {
       setBusy(false);
     }
-  }, [setDoc, toast, fail, file.movedRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
+  }, [setDoc, toast, fail, file.movedRef, file.versionRef, file.pathRef, file.setPath, file.setIssues, file.issuesRef]);
 
   // One save at a time: a second one waits for the first, then saves to the file the first may have renamed.
   const save = useCallback(async (): Promise<boolean> => {
