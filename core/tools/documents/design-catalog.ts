@@ -31,7 +31,7 @@ import { hasImageService } from '../images/media-backends.ts';
 import { matchSet, scanLibrary } from '../images/photo-set-tools.ts';
 import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { brandOf, designPath, fileOk, renderDesignTo, saveReviewed } from './design-review.ts';
 import { designServices } from './design-services.ts';
@@ -139,7 +139,8 @@ export async function catalogOp(args: Args, ctx: ToolContext): Promise<ToolResul
     saved.push({ spec: r.spec, file: check.abs });
     if (i === 0 && r.review.image) preview = r.review.image;
     const errors = issueLines(r.review.issues);
-    if (errors) notes.push(`Trang ${i + 1} (${check.abs}):\n${errors}`);
+    // The findings quote the pictures' paths, names of files in the photo library among them.
+    if (errors) notes.push(`Trang ${i + 1} (${check.abs}):\n${wrapUntrusted(`file:${check.abs}`, errors)}`);
   }
   const services = designServices(ctx);
   let pdf: string | null = null;
@@ -260,7 +261,8 @@ export async function batchOp(args: Args, ctx: ToolContext): Promise<ToolResult>
     const errors = issueLines(r.review.issues);
     if (errors) {
       notes.push(`${n}. ${check.abs}:\n${errors}`);
-      told.push(`${n}. ${check.abs}:\n${errors}`);
+      // The findings quote the template's layer names and picture paths: the file's words.
+      told.push(`${n}. ${check.abs}:\n${wrapUntrusted(`file:${check.abs}`, errors)}`);
     }
     const out = check.abs.replace(/\.design\.json$/i, `.${to}`);
     try {

@@ -344,7 +344,8 @@ export async function saveReviewed(
     `${verb} thiết kế ${adopted.width}×${adopted.height}: ${file}\n${styleLine(adopted)}`,
     // The name and layers of a design read from a file carry its words: fenced as data.
     `Tên và các lớp (sửa theo id bằng op update):\n${wrapUntrusted(`file:${file}`, `Tên: ${adopted.name}\n${layerLines(adopted)}`)}`,
-    `Kiểm tra:\n${issueText(result.issues)}`,
+    // The findings quote the layers' names and picture paths: the file's words too.
+    `Kiểm tra:\n${result.issues.length ? wrapUntrusted(`file:${file}`, issueText(result.issues)) : issueText(result.issues)}`,
     qualityText(q),
     result.image
       ? 'ẢNH XEM TRƯỚC đính kèm — NHÌN KỸ như giám đốc sáng tạo: có đúng brief và định hướng đã chọn không, có MỘT ý tưởng hình ảnh đáng nhớ ' +

@@ -37,7 +37,7 @@ import {
 import { trackCreated } from '../files/file-helpers.ts';
 import { imageInfo } from '../../office/image-header.ts';
 import { caughtFailure } from '../failure-text.ts';
-import { fail, ok } from '../tool-result.ts';
+import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition, ToolResult } from '../types.ts';
 import { fetchPublic } from '../web/public-fetch.ts';
 import { readCapped } from '../../security/net-guard.ts';
@@ -480,7 +480,7 @@ async function exportOp(args: DesignArgs, ctx: ToolContext, kit: BrandKit): Prom
     if (i > 0) {
       const r = await review(ctx, t.spec, t.file);
       const errors = r.issues.filter((x) => x.level === 'error');
-      if (errors.length) broken.push(`${t.file}:\n${issueText(errors)}`);
+      if (errors.length) broken.push(`${t.file}:\n${wrapUntrusted(`file:${t.file}`, issueText(errors))}`);
     }
   }
   services.openPane?.(outputs[0]!, ctx.taskId);
