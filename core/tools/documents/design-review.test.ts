@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +44,32 @@ describe('exporting a design with a picture on the web', () => {
       `Chưa xuất được: ảnh ${address} nằm trên mạng, mà khi xuất chỉ dùng được ảnh có trong máy. Tải ảnh về máy, đặt lại vào thiết kế rồi xuất lại.`,
     );
     expect(drawn).toEqual([]);
+  });
+});
+
+describe('exporting a design with the company logo', () => {
+  // A logo the render cannot load would leave its layer an empty box in an export reported done.
+  it.each([
+    ['gone from the disk', 'không tìm thấy ảnh', (logo: string) => logo, () => true],
+    ['outside the folders that may be read', 'nằm ngoài các thư mục được phép đọc', (logo: string) => (writeFileSync(logo, 'png'), logo), () => false],
+  ])('refuses the export of a logo layer whose picture is %s, naming it', async (_how, said, place, mayRead) => {
+    const drawn: string[] = [];
+    const services = { renderImage: async () => void drawn.push('image') };
+    const logo = place(join(dir, 'logo.png'));
+    const kit = { ...DEFAULT_BRAND, logo };
+    const spec = normalizeSpec({ name: 'A', layers: [{ type: 'logo', id: 'logo', x: 0, y: 0, w: 200, h: 80 }] });
+    await expect(renderDesignTo(services, kit, spec, join(dir, 'a.design.json'), 'png', join(dir, 'a.png'), mayRead)).rejects.toThrow(
+      `Chưa xuất được: ${said.startsWith('không') ? `${said} ${logo}` : `ảnh ${logo} ${said}`}.`,
+    );
+    expect(drawn).toEqual([]);
+  });
+
+  it('draws a logo layer of a kit without a logo picture as the company name', async () => {
+    const drawn: string[] = [];
+    const services = { renderImage: async () => void drawn.push('image') };
+    const spec = normalizeSpec({ name: 'A', layers: [{ type: 'logo', id: 'logo', x: 0, y: 0, w: 200, h: 80 }] });
+    await renderDesignTo(services, { ...DEFAULT_BRAND, logo: null }, spec, join(dir, 'a.design.json'), 'png', join(dir, 'a.png'), () => false);
+    expect(drawn).toEqual(['image']);
   });
 });
 

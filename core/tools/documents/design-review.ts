@@ -104,10 +104,20 @@ export function missingPictures(spec: DesignSpec, file: string): string[] {
   return out;
 }
 
+/** The company logo pictures the visible logo layers of a design show (a kit without one draws its name). */
+function logoPictures(spec: DesignSpec, kit: BrandKit): string[] {
+  const brand = themedBrand(kit, spec.theme);
+  const refs = spec.layers
+    .filter((l) => l.type === 'logo' && !l.hidden)
+    .map((l) => (l.variant === 'onDark' ? brand.logoOnDark || brand.logo : brand.logo))
+    .filter((ref): ref is string => typeof ref === 'string' && !!ref.trim() && !WEB.test(ref));
+  return [...new Set(refs)];
+}
+
 /** The local pictures a design shows that the reader may not open: outside its folders, or a link out of them. */
-export function unreadablePictures(spec: DesignSpec, file: string, mayRead: (abs: string) => boolean): string[] {
+export function unreadablePictures(spec: DesignSpec, file: string, mayRead: (abs: string) => boolean, logos: readonly string[] = []): string[] {
   const local = (ref: unknown): ref is string => typeof ref === 'string' && !!ref.trim() && !WEB.test(ref);
-  const refs = [spec.background.image, ...spec.layers.filter((l) => l.type === 'image' && !l.hidden).map((l) => l.src)];
+  const refs = [spec.background.image, ...spec.layers.filter((l) => l.type === 'image' && !l.hidden).map((l) => l.src), ...logos];
   return refs.filter(local).filter((ref) => !mayRead(isAbsolute(ref) ? ref : join(file, '..', ref)));
 }
 
@@ -373,9 +383,10 @@ export async function renderDesignTo(
   mayRead?: (abs: string) => boolean,
 ): Promise<void> {
   // A picture that cannot be found would print as the browser's broken-image box.
-  const missing = missingPictures(spec, file);
+  const logos = logoPictures(spec, kit);
+  const missing = [...missingPictures(spec, file), ...logos.filter((ref) => !sourceExists(file)(ref))];
   if (missing.length) throw new Error(tx('Chưa xuất được: không tìm thấy ảnh {0}. Đặt lại ảnh hoặc bỏ lớp ảnh đó rồi xuất lại.', missing.join(', ')));
-  const unreadable = mayRead ? unreadablePictures(spec, file, mayRead) : [];
+  const unreadable = mayRead ? unreadablePictures(spec, file, mayRead, logos) : [];
   if (unreadable.length) {
     throw new Error(
       tx('Chưa xuất được: ảnh {0} nằm ngoài các thư mục được phép đọc. Chép ảnh vào thư mục của thiết kế (hoặc cấp quyền đọc thư mục chứa ảnh trong Cài đặt → Quyền) rồi xuất lại.', unreadable.join(', ')),
