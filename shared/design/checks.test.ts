@@ -70,6 +70,18 @@ describe('checkDesign', () => {
     expect([leastTextSize(spec({ format: 'square' })), leastTextSize(spec({ format: 'a4' })), leastTextSize(spec({ format: 'poster' }))]).toEqual([22, 11, 14]);
   });
 
+  it.each([
+    ['the logo', { type: 'logo', id: 'lg', x: 40, y: 40, w: 200, h: 80 }, '/brand/logo.png'],
+    ['the logo for dark grounds', { type: 'logo', id: 'lg', x: 40, y: 40, w: 200, h: 80, variant: 'onDark' }, '/brand/dark.png'],
+  ])('names %s a logo layer shows when its file is gone', (_what, layer, gone) => {
+    const kit = { ...DEFAULT_BRAND, logo: '/brand/logo.png', logoOnDark: '/brand/dark.png' };
+    const issues = checkDesign(spec({ layers: [layer] }), kit, { exists: () => false });
+    expect(issues.filter((i) => i.kind === 'image-missing')).toEqual([
+      { level: 'error', layer: 'lg', kind: 'image-missing', message: `Không tìm thấy file logo ${gone} của lớp "lg". Chọn lại logo ở trang Thương hiệu.` },
+    ]);
+    expect(checkDesign(spec({ layers: [layer] }), kit, { exists: () => true }).filter((i) => i.kind === 'image-missing')).toEqual([]);
+  });
+
   it('flags a logo that does not stand out from its ground, drawn or as a picture', () => {
     const red = { ...DEFAULT_BRAND, colors: { ...DEFAULT_BRAND.colors, secondary: '#d62828' } };
     const logo = (extra: Record<string, unknown> = {}) => ({ type: 'logo', id: 'logo', x: 100, y: 100, w: 240, h: 80, ...extra });

@@ -292,7 +292,14 @@ export function checkDesign(spec: DesignSpec, brandKit: BrandKit, options: Check
     if (flag(l.hidden)) return;
     const name = quoted(l);
     const r = rect(l);
-    if (l.type === 'logo') checkLogoContrast(spec, index, l, brand, options.logoColor, issues);
+    if (l.type === 'logo') {
+      checkLogoContrast(spec, index, l, brand, options.logoColor, issues);
+      // A logo file gone since the kit was saved would be drawn as an empty box.
+      const logo = l.variant === 'onDark' ? brand.logoOnDark || brand.logo : brand.logo;
+      if (typeof logo === 'string' && logo && exists && !exists(logo)) {
+        add('error', 'image-missing', tx('Không tìm thấy file logo {0} của lớp {1}. Chọn lại logo ở trang Thương hiệu.', logo, name), l.id);
+      }
+    }
     if (l.w <= 0 || l.h <= 0) add('error', 'zero-size', tx('Lớp {0} có kích thước 0.', name), l.id);
     const outside = r.x2 <= 0 || r.y2 <= 0 || r.x1 >= W || r.y1 >= H;
     if (outside) add('error', 'outside', tx('Lớp {0} nằm hoàn toàn ngoài khung {1}×{2}.', name, W, H), l.id);

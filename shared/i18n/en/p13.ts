@@ -114,6 +114,7 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy tài khoản tiền "{0}".': 'Cash account "{0}" not found.',
   'Không tìm thấy ảnh nền {0}.': 'Background image {0} not found.',
   'Không tìm thấy ảnh {0} của lớp {1}.': 'Image {0} of layer {1} not found.',
+  'Không tìm thấy file logo {0} của lớp {1}. Chọn lại logo ở trang Thương hiệu.': 'Logo file {0} of layer {1} not found. Pick the logo again on the Brand page.',
   'Không tìm thấy ứng dụng "{0}" trên máy.': 'The app "{0}" wasn\'t found on this computer.',
   'Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.': 'Not enough stock of {0} {1}: in stock {2} {3}, need {4}.',
   'Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.': 'Not enough stock of {0} {1} in {2}: in stock {3} {4}, need {5}.',
