@@ -305,6 +305,9 @@ export function cleanTheme(value: unknown): Theme | null {
   return theme;
 }
 
+/** The longest design name, in UTF-16 units; a longer one is cut. */
+export const DESIGN_NAME_MAX = 120;
+
 /**
  * The design document of any record: defaults filled, numbers clamped, layers that cannot be drawn dropped. A value
  * that is not a record reads as an empty one.
@@ -323,7 +326,7 @@ export function normalizeSpec(given: unknown): DesignSpec {
   }
   const spec: DesignSpec = {
     v: 1,
-    name: input.name === undefined || input.name === null ? tx('Thiết kế') : cutGraphemesToUnits(asText(input.name), 120),
+    name: input.name === undefined || input.name === null ? tx('Thiết kế') : cutGraphemesToUnits(asText(input.name), DESIGN_NAME_MAX),
     width,
     height,
     background: cleanBackground(input.background),

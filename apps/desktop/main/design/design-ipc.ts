@@ -11,6 +11,7 @@ import {
   brandKitOf,
   cleanBrandKit,
   DESIGN_FORMATS,
+  DESIGN_NAME_MAX,
   designFormat,
   designHtmlPath,
   designPreviewPath,
@@ -192,7 +193,7 @@ async function pickLogo(deps: DesignCallDeps, variant: unknown): Promise<string 
 async function createDesign(deps: DesignCallDeps, formatName: unknown, givenName: unknown): Promise<string> {
   const format = designFormat(formatName) ?? DESIGN_FORMATS.square!;
   const { width: W, height: H } = format;
-  const name = (typeof givenName === 'string' && cutGraphemesToUnits(givenName.trim(), 120)) || tx('Thiết kế mới');
+  const name = (typeof givenName === 'string' && cutGraphemesToUnits(givenName.trim(), DESIGN_NAME_MAX)) || tx('Thiết kế mới');
   const check = deps.permissions.checkPath(newDesignRel(name), 'write');
   if (!check.ok) throw new Error(check.reason);
   const m = Math.min(W, H);

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import type { DesignSpec } from '../../../../shared/design/spec.ts';
-import { DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
+import { DEFAULT_BRAND, DESIGN_NAME_MAX, normalizeSpec } from '../../../../shared/design/spec.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
 import { FilePathDialog } from '../kit/file-picker.tsx';
 import { DesignEditor } from './DesignEditor.tsx';
@@ -85,6 +85,12 @@ describe('DesignEditor', () => {
     await key('s', { ctrlKey: true });
     await settle();
     expect(saveCalls(bridge)).toHaveLength(3);
+  });
+
+  it('takes no longer name than a design keeps, so a saved name is never cut unseen', async () => {
+    await open();
+    expect((screen.getByRole('textbox', { name: 'Tên thiết kế' }) as HTMLInputElement).maxLength).toBe(DESIGN_NAME_MAX);
+    expect(normalizeSpec({ name: 'y'.repeat(DESIGN_NAME_MAX + 1) }).name).toHaveLength(DESIGN_NAME_MAX);
   });
 
   it('saves over the version it opened, then over the one its save answered', async () => {

@@ -3,7 +3,7 @@
 // in words and language versions handed to the agent as tasks.
 import { type MouseEvent as ReactMouseEvent, memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
-import type { BrandKit, DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
+import { DESIGN_NAME_MAX, type BrandKit, type DesignLayer, type DesignSpec } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { Spinner } from '../kit/widgets.tsx';
@@ -506,6 +506,7 @@ function DesignToolbar({
       <input
         className="design-name"
         aria-label={translate('Tên thiết kế')}
+        maxLength={DESIGN_NAME_MAX}
         value={design.name}
         onChange={(e) => {
           const name = e.currentTarget.value;
