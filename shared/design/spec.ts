@@ -354,9 +354,12 @@ function ordered(spec: DesignSpec): DesignSpec {
 // Cut between whole characters: an emoji split at the limit would show as "�".
 const textField = (value: unknown, max: number): string | undefined => (typeof value === 'string' ? cutGraphemesToUnits(value.trim(), max) : undefined);
 
+/** The longest text of each field of the company kit, in UTF-16 units; a longer one is cut. */
+export const BRAND_TEXT_MAX = { name: 80, slogan: 120, website: 120, phone: 60, email: 120, address: 200, tone: 1000 } as const;
+
 /** The company kit as it is saved: texts trimmed and cut, unreadable colours and unknown fonts replaced by the defaults. */
 export function cleanBrandKit(input: Record<string, unknown>): BrandKit {
-  const name = textField(input.name, 80);
+  const name = textField(input.name, BRAND_TEXT_MAX.name);
   const colorsIn = isRecord(input.colors) ? input.colors : {};
   const fontsIn = isRecord(input.fonts) ? input.fonts : {};
   const colors = {} as BrandColors;
@@ -366,21 +369,15 @@ export function cleanBrandKit(input: Record<string, unknown>): BrandKit {
   }
   const font = (f: unknown) => (isDesignFont(f) ? f : DEFAULT_FONT);
   const kit: Record<string, unknown> = { name: name || DEFAULT_BRAND.name };
-  for (const [key, max] of [
-    ['slogan', 120],
-    ['website', 120],
-    ['phone', 60],
-    ['email', 120],
-    ['address', 200],
-  ] as const) {
-    const v = textField(input[key], max);
+  for (const key of ['slogan', 'website', 'phone', 'email', 'address'] as const) {
+    const v = textField(input[key], BRAND_TEXT_MAX[key]);
     if (v !== undefined) kit[key] = v;
   }
   kit.colors = colors;
   kit.fonts = { heading: font(fontsIn.heading), body: font(fontsIn.body) };
   kit.logo = textField(input.logo, 1000) || null;
   kit.logoOnDark = textField(input.logoOnDark, 1000) || null;
-  const tone = textField(input.tone, 1000);
+  const tone = textField(input.tone, BRAND_TEXT_MAX.tone);
   if (tone !== undefined) kit.tone = tone;
   return kit as BrandKit;
 }

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
-import { cleanBrandKit, DEFAULT_BRAND, type BrandKit } from '../../../../shared/design/spec.ts';
+import { BRAND_TEXT_MAX, cleanBrandKit, DEFAULT_BRAND, type BrandKit } from '../../../../shared/design/spec.ts';
 import { FilePathDialog } from '../kit/file-picker.tsx';
 import { userFixture } from '../testing/fixtures.ts';
 import { mountScreen, settle, toasts } from '../testing/mount-screen.tsx';
@@ -33,6 +33,20 @@ function kitScript(kit: BrandKit, over: Record<string, (...a: any[]) => unknown>
 const input = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 
 describe('BrandKitEditor', () => {
+  // A longer text would be cut when saved while the kit is reported saved.
+  it.each([
+    ['Tên thương hiệu', 'name'],
+    ['Khẩu hiệu', 'slogan'],
+    ['Website', 'website'],
+    ['Điện thoại / email in trên ấn phẩm', 'phone'],
+    ['Phong cách & lưu ý cho AI', 'tone'],
+  ] as const)('takes no longer %s than the kit keeps', async (label, field) => {
+    await mountScreen(<BrandKitEditor />, kitScript(DEFAULT_BRAND).handlers);
+    await settle();
+    expect(input(label).maxLength).toBe(BRAND_TEXT_MAX[field]);
+    expect((cleanBrandKit({ [field]: 'x'.repeat(BRAND_TEXT_MAX[field] + 5) }) as unknown as Record<string, string>)[field]).toHaveLength(BRAND_TEXT_MAX[field]);
+  });
+
   it('saves the whole kit; an unparsable colour and an unknown font come back as the defaults, an empty name as the default name', async () => {
     const { saved, handlers } = kitScript({ ...DEFAULT_BRAND, email: 'a@b.vn', address: 'Hà Nội', colors: { ...DEFAULT_BRAND.colors, accent: 'không-màu' }, fonts: { heading: 'Comic', body: 'Lora' } });
     await mountScreen(<BrandKitEditor />, handlers);

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
-import { type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
+import { BRAND_TEXT_MAX, type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
@@ -152,16 +152,16 @@ export function BrandKitEditor() {
           {off ? <p className="muted">{translate('Chỉ người có quyền Cài đặt được sửa bộ nhận diện.')}</p> : null}
           <div className="grid2">
             <Field label={translate('Tên thương hiệu')}>
-              <input disabled={off} value={kit.name} onChange={(e) => set({ name: e.currentTarget.value })} />
+              <input disabled={off} maxLength={BRAND_TEXT_MAX.name} value={kit.name} onChange={(e) => set({ name: e.currentTarget.value })} />
             </Field>
             <Field label={translate('Khẩu hiệu')}>
-              <input disabled={off} value={kit.slogan ?? ''} onChange={(e) => set({ slogan: e.currentTarget.value })} />
+              <input disabled={off} maxLength={BRAND_TEXT_MAX.slogan} value={kit.slogan ?? ''} onChange={(e) => set({ slogan: e.currentTarget.value })} />
             </Field>
             <Field label="Website">
-              <input disabled={off} value={kit.website ?? ''} onChange={(e) => set({ website: e.currentTarget.value })} />
+              <input disabled={off} maxLength={BRAND_TEXT_MAX.website} value={kit.website ?? ''} onChange={(e) => set({ website: e.currentTarget.value })} />
             </Field>
             <Field label={translate('Điện thoại / email in trên ấn phẩm')}>
-              <input disabled={off} placeholder={translate('Để trống nếu không in')} value={kit.phone ?? ''} onChange={(e) => set({ phone: e.currentTarget.value })} />
+              <input disabled={off} maxLength={BRAND_TEXT_MAX.phone} placeholder={translate('Để trống nếu không in')} value={kit.phone ?? ''} onChange={(e) => set({ phone: e.currentTarget.value })} />
             </Field>
           </div>
           <div className="field" role="group" aria-label={translate('Màu')}>
@@ -218,7 +218,7 @@ export function BrandKitEditor() {
             />
           </div>
           <Field label={translate('Phong cách & lưu ý cho AI')} hint={translate('Ví dụ: tối giản, nhiều khoảng trắng; xanh chỉ cho điểm nhấn; không dùng ảnh hoạt hình.')}>
-            <textarea rows={3} disabled={off} value={kit.tone ?? ''} onChange={(e) => set({ tone: e.currentTarget.value })} />
+            <textarea rows={3} disabled={off} maxLength={BRAND_TEXT_MAX.tone} value={kit.tone ?? ''} onChange={(e) => set({ tone: e.currentTarget.value })} />
           </Field>
           <div>
             <button type="button" className="primary" disabled={off || saving} onClick={() => void save()}>
