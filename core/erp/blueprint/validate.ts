@@ -154,7 +154,7 @@ function checkFields(
     if (has(def, 'visibleIf')) f.expr(`${at}.visibleIf`, def.visibleIf, names);
     if (declaresRoles && Array.isArray(def.roles)) {
       for (const role of def.roles) {
-        if (!k.roles.has(String(role))) f.warn(`${at}.roles`, `Vai trò "${String(role)}" chưa khai báo trong roles.`);
+        if (!k.roles.has(String(role))) f.warn(`${at}.roles`, tx('Vai trò "{0}" chưa khai báo trong roles.', String(role)));
       }
     }
   }
@@ -266,11 +266,11 @@ function checkWorkflow(f: Findings, k: Known, key: string, wf: unknown): void {
     for (const [code, state] of Object.entries(states)) {
       if (reached.has(code)) continue;
       const label = isRecord(state) && isText(state.label) && state.label ? state.label : code;
-      f.warn(`${at}.states.${code}`, `Trạng thái "${label}" không có đường nào đi tới.`);
+      f.warn(`${at}.states.${code}`, tx('Trạng thái "{0}" không có đường nào đi tới.', label));
     }
   }
   if (!Object.values(states).some((s) => isRecord(s) && s.cancels === true)) {
-    f.warn(at, 'Quy trình không có trạng thái huỷ (cancels: true).');
+    f.warn(at, tx('Quy trình không có trạng thái huỷ (cancels: true).'));
   }
 }
 
@@ -476,7 +476,7 @@ function checkAction(f: Findings, k: Known, at: string, action: unknown, scope: 
       }
       return;
     case 'run':
-      if (!k.scripts.has(String(value))) f.warn(`${at}.run`, `Module script "${String(value)}" chưa có.`);
+      if (!k.scripts.has(String(value))) f.warn(`${at}.run`, tx('Module script "{0}" chưa có.', String(value)));
       return;
   }
 }
@@ -495,7 +495,7 @@ function checkReports(f: Findings, k: Known, reports: Obj): void {
       if (!k.entities.has(entity)) f.error(`${at}.source`, tx('Danh mục "{0}" không tồn tại.', entity));
     } else if (source.startsWith('script:')) {
       const slug = source.slice('script:'.length);
-      if (!k.scripts.has(slug)) f.warn(`${at}.source`, `Module script "${slug}" chưa có.`);
+      if (!k.scripts.has(slug)) f.warn(`${at}.source`, tx('Module script "{0}" chưa có.', slug));
     } else if (!ROW_SOURCES.includes(source)) {
       f.error(`${at}.source`, tx('Nguồn báo cáo: docs, doc_lines, stock_moves, balance_moves, cash, records:<danh mục> hoặc script:<module>.'));
     }
@@ -527,7 +527,7 @@ function checkMenus(f: Findings, k: Known, menus: unknown): void {
       if (target === 'entity' && !k.entities.has(value)) f.error(`${itemAt}.entity`, tx('Danh mục "{0}" không tồn tại.', value));
       if (target === 'docType' && !k.docTypes.has(value)) f.error(`${itemAt}.docType`, tx('Loại chứng từ "{0}" không tồn tại.', value));
       if (target === 'report' && !k.reports.has(value)) f.error(`${itemAt}.report`, tx('Báo cáo "{0}" không tồn tại.', value));
-      if (target === 'script' && !k.scripts.has(value)) f.warn(`${itemAt}.script`, `Module script "${value}" chưa có.`);
+      if (target === 'script' && !k.scripts.has(value)) f.warn(`${itemAt}.script`, tx('Module script "{0}" chưa có.', value));
     });
   });
 }

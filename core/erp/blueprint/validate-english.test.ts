@@ -1,0 +1,32 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
+import type { Blueprint } from './types.ts';
+import { validateBlueprint } from './validate.ts';
+
+beforeEach(() => setLang('en'));
+afterEach(() => setLang('vi'));
+
+const flow = {
+  states: { draft: { label: 'Nháp', initial: true }, posted: { label: 'Duyệt', posts: true }, lost: { label: 'Treo' } },
+  transitions: [{ from: 'draft', to: 'posted', label: 'Duyệt' }],
+};
+
+const blueprint = (over: Record<string, unknown>): Blueprint =>
+  ({ specVersion: 1, company: { name: 'Công ty', currency: 'VND' }, entities: {}, docTypes: {}, ...over }) as Blueprint;
+
+describe('the warnings of a blueprint in English mode', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a status nothing leads to', { workflows: { ok: flow } }, 'No path leads to status "Treo".'],
+    ['a workflow without a cancelled status', { workflows: { ok: flow } }, 'The workflow has no cancelled status (cancels: true).'],
+    [
+      'a field role not declared',
+      { roles: { boss: { label: 'Sếp' } }, entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number', roles: ['kho'] } } } } },
+      'Role "kho" isn\'t declared in roles.',
+    ],
+    ['a menu entry to a missing script', { menus: [{ label: 'M', items: [{ script: 'tinh_luong' }] }] }, 'The script module "tinh_luong" doesn\'t exist yet.'],
+    ['a report over a missing script', { reports: { r: { label: 'R', source: 'script:tinh_luong' } } }, 'The script module "tinh_luong" doesn\'t exist yet.'],
+  ])('tells %s in English', (_, over, message) => {
+    const warnings = validateBlueprint(blueprint(over)).filter((i) => i.level === 'warn');
+    expect(warnings.map((i) => i.message)).toContain(message);
+  });
+});
