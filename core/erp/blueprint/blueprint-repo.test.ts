@@ -238,6 +238,25 @@ describe('apply and rollback', () => {
     }
   });
 
+  it.each<[string, number, string]>([
+    ['qty', 1.234, '1.234'],
+    ['number', 3.125, '3.125'],
+    ['percent', 12.345, '12.345'],
+  ])('a %s of %j made a text and then a number again, by a rollback, is the same figure', (type, figure, text) => {
+    repo.write(withWeight(type), 'v1');
+    const [kept, edited] = [invoice(figure).doc, invoice(figure).doc];
+    repo.saveDraft(withWeight('text'));
+    expect(repo.apply()).toMatchObject({ ok: true, version: 2 });
+    const weight = (id: string) => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_docs WHERE id = ?', [id])!.data).weight;
+    expect(weight(kept.id)).toBe(text);
+    // A text typed while the field is one is read as typed: "2.500" is two thousand five hundred.
+    const typed = invoice('2.500').doc;
+    db.run('UPDATE erp_docs SET data = ? WHERE id = ?', ['{"weight":"1,5"}', edited.id]);
+    expect(repo.apply({ rollbackTo: 1, confirm: true })).toMatchObject({ ok: true, version: 3 });
+    expect([weight(kept.id), weight(typed.id), weight(edited.id)]).toEqual([figure, 2500, 1.5]);
+    expect(db.all('SELECT ref FROM erp_trash')).toEqual([{ ref: `erp_docs:${edited.id}:weight` }]);
+  });
+
   it('applies with consent only when every change needing it was among those shown, so an edit made meanwhile is seen first', () => {
     const route = (bp: Blueprint) => ({ ...bp, entities: { ...bp.entities, route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' } } } } }) as Blueprint;
     repo.write(route(withWeight()), 'v1');

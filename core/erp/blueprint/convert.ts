@@ -14,6 +14,7 @@ const DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z
 const TRUE_TEXTS = new Set(['true', '1', 'có', 'yes', 'x']);
 const MAX_EXACT_DIGITS = 15;
 const FALSE_TEXTS = new Set(['false', '0', 'không', 'khong', 'no']);
+const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
 
 export type Conversion = { ok: true; value: unknown } | { ok: false; value?: undefined };
 
@@ -150,6 +151,8 @@ function jobs(prev: Blueprint, next: Blueprint): Job[] {
 interface Kept {
   id: string;
   value: unknown;
+  /** The text the value was turned into, when it was kept only because that text reads back as another value. */
+  shown?: string;
 }
 
 /** The values of a table kept aside by earlier conversions, newest first per row and field. */
@@ -168,24 +171,35 @@ function keptValues(db: ErpDatabase, table: Job['table']): Map<string, Kept[]> {
     }
     if (!isRecord(data) || !Object.hasOwn(data, 'value')) continue;
     const list = out.get(row.ref) ?? [];
-    list.push({ id: row.id, value: data.value });
+    list.push({ id: row.id, value: data.value, ...(typeof data.shown === 'string' ? { shown: data.shown } : {}) });
     out.set(row.ref, list);
   }
   return out;
 }
 
-/** A kept value the field takes again exactly as it was, so going back to the old type brings it back. */
-function restorable(kept: readonly Kept[] | undefined, field: BlueprintField): Kept | null {
+/**
+ * A kept value the field takes again exactly as it was, so going back to the old type brings it back: into an empty
+ * field one the conversion emptied, over a text one it was written as and that still reads so.
+ */
+function restorable(kept: readonly Kept[] | undefined, field: BlueprintField, text?: string): Kept | null {
   for (const entry of kept ?? []) {
+    if (entry.shown !== text) continue;
     const converted = convertValue(entry.value, field);
     if (converted.ok && JSON.stringify(converted.value) === JSON.stringify(entry.value)) return entry;
   }
   return null;
 }
 
+/** Whether a value written as a text is read back as that same value by the field type it came from. */
+function sameAfterReading(text: string, value: unknown, from: string): boolean {
+  const again = convertValue(text, { label: '', type: from } as BlueprintField);
+  return again.ok && JSON.stringify(again.value) === JSON.stringify(value);
+}
+
 /**
  * Converts stored values of every retyped field; what cannot be converted goes to the trash and is emptied. A field
- * still empty where an earlier conversion kept its value aside gets that value back when its type takes it again.
+ * still empty where an earlier conversion kept its value aside gets that value back when its type takes it again, as
+ * does a number written as a text that reads as another number, while the text stays as it was written.
  */
 export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint, runningVersion: number, now = Date.now()): void {
   for (const job of jobs(prev, next)) {
@@ -202,30 +216,35 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
       let changed = false;
       for (const [code, field, from] of job.fields) {
         const value = data[code];
-        if (value === undefined || value === null || value === '') {
-          const back = restorable(kept.get(`${job.table}:${row.id}:${code}`), field);
-          if (back) {
-            data[code] = back.value;
-            db.run('DELETE FROM erp_trash WHERE id = ?', [back.id]);
-            changed = true;
-          }
+        const ref = `${job.table}:${row.id}:${code}`;
+        const keep = (shown?: string) =>
+          db.run('INSERT INTO erp_trash (id, kind, ref, data, spec_version, purge_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+            randomUUID(),
+            'value',
+            ref,
+            JSON.stringify({ value, from, to: field.type, ...(shown === undefined ? {} : { shown }) }),
+            runningVersion,
+            now + TRASH_DAYS_MS,
+            now,
+          ]);
+        const empty = value === undefined || value === null || value === '';
+        const back = empty || typeof value === 'string' ? restorable(kept.get(ref), field, empty ? undefined : value) : null;
+        if (back) {
+          data[code] = back.value;
+          db.run('DELETE FROM erp_trash WHERE id = ?', [back.id]);
+          changed = true;
           continue;
         }
+        if (empty) continue;
         const converted = convertValue(value, field);
         if (converted.ok) {
           if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
           data[code] = converted.value;
+          // 1.234 kg written as the text "1.234" reads back as 1234: the value itself is kept to go back to.
+          if (typeof converted.value === 'string' && NUMERIC.has(from) && !sameAfterReading(converted.value, value, from)) keep(converted.value);
           continue;
         }
-        db.run('INSERT INTO erp_trash (id, kind, ref, data, spec_version, purge_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          randomUUID(),
-          'value',
-          `${job.table}:${row.id}:${code}`,
-          JSON.stringify({ value, from, to: field.type }),
-          runningVersion,
-          now + TRASH_DAYS_MS,
-          now,
-        ]);
+        keep();
         data[code] = null;
         changed = true;
       }
