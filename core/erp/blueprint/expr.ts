@@ -1,5 +1,6 @@
 // The ERP expression language: formulas, conditions, filters, measures and {{placeholders}} of a company's
 // blueprint. Pure: it reads only what the caller's resolver gives and keeps no state but the parse cache.
+import { tx } from '../../../shared/i18n/index.ts';
 import { formatVnMoney, formatVnNumber } from '../../../shared/vn-number.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
@@ -165,7 +166,7 @@ export const FUNCTIONS = {
     const ms = dateMs(d);
     if (ms === null) return null;
     const days = ms / DAY_MS + Math.floor(num(n));
-    if (Math.abs(days) > MAX_DAYS) throw new ExprError('Ngày nằm ngoài phạm vi.', -1);
+    if (Math.abs(days) > MAX_DAYS) throw new ExprError(tx('Ngày nằm ngoài phạm vi.'), -1);
     return isoDay(days * DAY_MS);
   },
   daysBetween: ([a, b]: ExprValue[]) => {
@@ -211,7 +212,7 @@ function isDigit(c: string | undefined): boolean {
 
 export function lex(src: string | null | undefined): Token[] {
   const s = src ?? '';
-  if (s.length > MAX_LEN) throw new ExprError('Biểu thức quá dài (tối đa 2000 ký tự).', -1);
+  if (s.length > MAX_LEN) throw new ExprError(tx('Biểu thức quá dài (tối đa {0} ký tự).', MAX_LEN), -1);
   const out: Token[] = [];
   let i = 0;
   while (i < s.length) {
@@ -235,7 +236,7 @@ export function lex(src: string | null | undefined): Token[] {
         text += s[j];
         j++;
       }
-      if (j >= s.length) throw new ExprError('Thiếu dấu đóng chuỗi', i);
+      if (j >= s.length) throw new ExprError(tx('Thiếu dấu đóng chuỗi'), i);
       out.push({ kind: 'str', text, pos: i });
       i = j + 1;
       continue;
@@ -258,7 +259,7 @@ export function lex(src: string | null | undefined): Token[] {
       i++;
       continue;
     }
-    throw new ExprError(`Ký tự không hợp lệ "${c}"`, i);
+    throw new ExprError(tx('Ký tự không hợp lệ "{0}"', c), i);
   }
   out.push({ kind: 'end', text: '', pos: s.length });
   return out;
@@ -289,11 +290,11 @@ class Parser {
     return t.kind === 'id' && t.text === text;
   }
   private node<N extends ExprNode>(n: N): N {
-    if (++this.nodes > MAX_NODES) throw new ExprError('Biểu thức quá phức tạp.', -1);
+    if (++this.nodes > MAX_NODES) throw new ExprError(tx('Biểu thức quá phức tạp.'), -1);
     return n;
   }
   private nested<T>(fn: () => T): T {
-    if (++this.depth > MAX_DEPTH) throw new ExprError('Biểu thức lồng quá sâu.', -1);
+    if (++this.depth > MAX_DEPTH) throw new ExprError(tx('Biểu thức lồng quá sâu.'), -1);
     try {
       return fn();
     } finally {
@@ -301,14 +302,14 @@ class Parser {
     }
   }
   private expect(text: string): void {
-    if (!this.isOp(text)) throw new ExprError(`Thiếu "${text}"`, this.peek().pos);
+    if (!this.isOp(text)) throw new ExprError(tx('Thiếu "{0}"', text), this.peek().pos);
     this.i++;
   }
 
   parseAll(): ExprNode {
     const root = this.expression();
     const t = this.peek();
-    if (t.kind !== 'end') throw new ExprError(`Thừa "${t.text}"`, t.pos);
+    if (t.kind !== 'end') throw new ExprError(tx('Thừa "{0}"', t.text), t.pos);
     return root;
   }
 
@@ -459,7 +460,7 @@ class Parser {
       const after = this.toks[this.i + 1];
       if (after.kind === 'op' && after.text === '(') {
         if (!isFunctionName(t.text)) {
-          throw new ExprError(`Không có hàm "${t.text}". Dùng: ${FUNCTION_NAMES.join(', ')}`, t.pos);
+          throw new ExprError(tx('Không có hàm "{0}". Dùng: {1}', t.text, FUNCTION_NAMES.join(', ')), t.pos);
         }
         this.i += 2;
         const args = this.items(')');
@@ -470,14 +471,14 @@ class Parser {
       while (this.isOp('.')) {
         this.i++;
         const name = this.peek();
-        if (name.kind !== 'id') throw new ExprError('Sau dấu "." phải là tên trường', name.pos);
+        if (name.kind !== 'id') throw new ExprError(tx('Sau dấu "." phải là tên trường'), name.pos);
         this.i++;
         p.push(name.text);
       }
       return this.node({ k: 'path', p });
     }
-    if (t.kind === 'end') throw new ExprError('Biểu thức chưa kết thúc', t.pos);
-    throw new ExprError(`Không hiểu "${t.text}"`, t.pos);
+    if (t.kind === 'end') throw new ExprError(tx('Biểu thức chưa kết thúc'), t.pos);
+    throw new ExprError(tx('Không hiểu "{0}"', t.text), t.pos);
   }
 }
 

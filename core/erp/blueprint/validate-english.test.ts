@@ -30,3 +30,24 @@ describe('the warnings of a blueprint in English mode', () => {
     expect(warnings.map((i) => i.message)).toContain(message);
   });
 });
+
+describe('an expression that does not parse, in English mode', () => {
+  const formula = (expr: string) =>
+    blueprint({ entities: { route: { label: 'Tuyến', fields: { km: { label: 'Km', type: 'number' }, f: { label: 'F', type: 'formula', expr } } } } });
+  it.each([
+    ["'abc", 'Invalid expression: A closing quote of a text is missing: "\'abc"'],
+    ['km # 2', 'Invalid expression: Invalid character "#": "km # 2"'],
+    ['(km + 1', 'Invalid expression: Missing ")": "(km + 1"'],
+    ['km 2', 'Invalid expression: Unexpected "2": "km 2"'],
+    ['km +', 'Invalid expression: The expression is unfinished: "km +"'],
+    ['km + )', 'Invalid expression: Can\'t read ")": "km + )"'],
+    ['km.', 'Invalid expression: After "." a field name must follow: "km."'],
+  ])('tells %j in English', (expr, message) => {
+    expect(validateBlueprint(formula(expr)).map((i) => i.message)).toEqual([message]);
+  });
+
+  it('names an unknown function and the length limit in English', () => {
+    expect(validateBlueprint(formula('SUM(km)'))[0].message).toMatch(/^Invalid expression: There's no function "SUM"\. Use: /);
+    expect(validateBlueprint(formula(`km + ${'1 + '.repeat(600)}1`))[0].message).toMatch(/^Invalid expression: The expression is too long \(at most 2000 characters\)\./);
+  });
+});
