@@ -418,6 +418,7 @@ const p01: Readonly<Record<string, string>> = {
   'ghi chú': 'the note',
   'bản nháp đã chạy thử': 'the tested draft',
   'bản nháp đã xem': 'the draft you saw',
+  'bản nháp đã mở': 'the draft you opened',
   'ghi kho': 'the stock switch',
   'giá bán': 'the sale price',
   'giá trị': 'the value',

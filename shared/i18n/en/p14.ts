@@ -121,6 +121,8 @@ const p14: Readonly<Record<string, string>> = {
   'Lựa chọn thứ {0} có ký tự xuống dòng, tab hoặc ký tự điều khiển — viết trên một dòng.': 'Choice {0} holds a line break, a tab or a control character — write it on one line.',
   'Bản nháp vừa được sửa sau khi bạn xem (từ cửa sổ khác hoặc do AI) nên chưa áp dụng. Xem lại các thay đổi rồi bấm Áp dụng lần nữa.':
     "The draft was changed after you looked at it (from another window or by the AI), so it wasn't applied. Look at the changes again, then click Apply once more.",
+  'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.':
+    "The draft was changed after you opened the editor (from another window or by the AI), so it wasn't saved, to keep that change. Copy what you edited, close and open \"Edit directly\" again to edit the new draft.",
   'Trường "{0}" trùng với "{1}" (tên cột không phân biệt chữ hoa, thường và chỉ lấy 40 ký tự đầu) — đặt tên khác.':
     'Field "{0}" clashes with "{1}" (column names ignore letter case and keep only the first 40 characters) — choose another name.',
   'Bản nháp của "{0}" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.':

@@ -309,6 +309,28 @@ describe('the blueprint', () => {
     for (const group of preview.menus ?? []) for (const item of group.items) expect(item).toBeTypeOf('object');
   });
 
+  const REFUSED_OVER = 'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.';
+  it.each<[string, () => string | undefined, boolean]>([
+    ['opened on the draft there is', () => repo.draft()!.stamp, true],
+    ['opened on a draft the builder saved over since', () => 'khác', false],
+    ['opened when there was no draft, one saved since', () => '', false],
+    ['of a caller that names no draft', () => undefined, true],
+  ])('saves the editor of a draft %s only over what it was opened on', (_name, opened, saved) => {
+    repo.write(BP, 'đầu', 'Chủ');
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'AI thêm báo giá');
+    const mine = { ...BP, company: { ...BP.company, name: 'Cty Mới' } };
+    const save = () => call('blueprint.saveDraft', mine, 'Sửa trực tiếp', ...(opened() === undefined ? [] : [opened()]));
+    if (saved) save();
+    else expect(save).toThrow(REFUSED_OVER);
+    expect(repo.draft()?.note).toBe(saved ? 'Sửa trực tiếp' : 'AI thêm báo giá');
+  });
+
+  it('saves the editor opened when there was no draft while there still is none', () => {
+    repo.write(BP, 'đầu', 'Chủ');
+    call('blueprint.saveDraft', BP, 'Sửa trực tiếp', '');
+    expect(repo.draft()?.note).toBe('Sửa trực tiếp');
+  });
+
   it.each([[[BP]], ['{}'], [5], [null]])('refuses %j as the draft, keeping the one there is', (given) => {
     repo.write(BP, 'đầu', 'Chủ');
     call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote } }, 'thêm báo giá');

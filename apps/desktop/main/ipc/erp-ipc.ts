@@ -372,10 +372,15 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const preview = new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => spec });
     return meta(preview, specs);
   },
-  'blueprint.saveDraft': (s, a, b, _c, specs) => {
+  'blueprint.saveDraft': (s, a, b, c, specs) => {
     const repo = needSpecs(specs);
     // A list or a lone value would be stored as an empty blueprint in place of the draft there is.
     if (!isRecord(a)) throw new Error(tx('Bản thiết kế phải là một đối tượng JSON (bắt đầu bằng "{" và kết thúc bằng "}"). Bản nháp đang có vẫn giữ nguyên.'));
+    // The editor names the draft it was opened on ("" for none): one the builder or another window saved since would
+    // be overwritten unseen.
+    if (typeof c === 'string' && c !== (repo.draft()?.stamp ?? '')) {
+      throw new Error(tx('Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.'));
+    }
     const r = repo.saveDraft(a as never, optText(b), slugs(s), s.actorName());
     return { issues: r.issues, changes: r.changes };
   },

@@ -199,6 +199,39 @@ describe('blueprint designer', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each<[string, SpecDraftView | null, string]>([
+    ['a draft', draftFixture({ stamp: 's1' }), 's1'],
+    ['no draft', null, ''],
+  ])('saves the JSON editor opened on %s naming it, and keeps the text open when the draft changed since', async (_name, opened, stamp) => {
+    const refusal = 'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu.';
+    let draft = opened;
+    const erp = designerErp({
+      'blueprint.draft': () => draft,
+      'blueprint.saveDraft': (_spec: unknown, _note: string, seen: string) => {
+        if (seen !== (draft?.stamp ?? '')) throw new Error(refusal);
+        return { issues: [], changes: [] };
+      },
+    });
+    const bridge = await mountScreen(<ErpSpecDesigner />, erp.handlers());
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' }));
+    // The builder saves the draft while the editor is open.
+    draft = draftFixture({ stamp: 's2', note: 'AI thêm báo giá' });
+    const box = screen.getByLabelText('Bản thiết kế JSON') as HTMLTextAreaElement;
+    fireEvent.change(box, { target: { value: '{"company": {"name": "B"}}' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.saveDraft').map((c) => c[3])).toEqual([stamp]);
+    expect(toasts()).toContain(`err:${refusal}`);
+    expect((screen.getByLabelText('Bản thiết kế JSON') as HTMLTextAreaElement).value).toBe('{"company": {"name": "B"}}');
+    expect(screen.getByText('AI thêm báo giá', { exact: false })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Huỷ' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sửa trực tiếp (nâng cao)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Lưu bản nháp' }));
+    await settle();
+    expect(bridge.callsOf('erp.call').filter((c) => c[0] === 'blueprint.saveDraft').map((c) => c[3])).toEqual([stamp, 's2']);
+    expect(toasts()).toContain('ok:Đã lưu bản nháp');
+  });
+
   it('shows a refused discard as an error toast and keeps the draft card', async () => {
     const erp = designerErp({
       'blueprint.draft': () => draftFixture(),

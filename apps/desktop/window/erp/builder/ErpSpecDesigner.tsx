@@ -58,6 +58,8 @@ export function ErpSpecDesigner() {
   const [versions, setVersions] = useState<BlueprintVersionView[]>([]);
   const [draft, setDraft] = useState<SpecDraftView | null>(null);
   const [json, setJson] = useState<string | null>(null);
+  // The draft the JSON editor was opened on ("" for none): a save over one edited since is refused.
+  const [opened, setOpened] = useState('');
   const [result, setResult] = useState<SpecApplyResultView | null>(null);
   const [tab, setTab] = useState<Tab>('changes');
   const [refused, setRefused] = useState<{ version: number; reasons: string[] } | null>(null);
@@ -155,13 +157,15 @@ export function ErpSpecDesigner() {
       return;
     }
     try {
-      const r = await callErp<SpecSaveResult>('blueprint.saveDraft', parsed, translate('Sửa trực tiếp'));
+      const r = await callErp<SpecSaveResult>('blueprint.saveDraft', parsed, translate('Sửa trực tiếp'), opened);
       if ((r?.issues ?? []).some((i) => i.level === 'error')) toast(translate('Đã lưu nháp — còn lỗi cần sửa'), 'info');
       else toast(translate('Đã lưu bản nháp'), 'ok');
       setJson(null);
       reload();
     } catch (e) {
+      // The text stays in the editor, to be copied; the draft saved meanwhile shows behind it.
       fail(e);
+      reload();
     }
   };
 
@@ -175,7 +179,14 @@ export function ErpSpecDesigner() {
           <h3 className="card-title">{spec ? translate('{0} · phiên bản {1}', company, active!.version) : translate('Chưa có bản thiết kế')}</h3>
           <span className="muted small">{spec ? translate('Tiền tệ {0}', spec.company?.currency ?? '') : translate('ERP đang chạy theo mặc định')}</span>
           {spec ? (
-            <button type="button" className="small" onClick={() => setJson(JSON.stringify(draft?.spec ?? spec, null, 2))}>
+            <button
+              type="button"
+              className="small"
+              onClick={() => {
+                setOpened(draft?.stamp ?? '');
+                setJson(JSON.stringify(draft?.spec ?? spec, null, 2));
+              }}
+            >
               {translate('Sửa trực tiếp (nâng cao)')}
             </button>
           ) : null}
