@@ -417,6 +417,17 @@ describe('apply and rollback', () => {
     }
   });
 
+  it.each(['text', 'longtext', 'number'])('adds a %s field named "constructor" over rows without it, leaving them empty', (type) => {
+    const routes = (fields: Record<string, unknown>) =>
+      ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' }, ...fields } } } }) as unknown as Blueprint;
+    repo.write(routes({}), 'v1');
+    const { id } = store.saveRecord('route', { name: 'A' });
+    repo.saveDraft(routes({ constructor: { label: 'Nhà thầu', type } }));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(db.get<{ data: string }>('SELECT data FROM erp_records WHERE id = ?', [id])!.data).toBe('{"name":"A"}');
+    expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
+  });
+
   it('turns a multiselect into a select keeping each lone choice and setting aside only a list of several', () => {
     repo.write(withWeight('multiselect', { options: ['Đỏ', 'Vàng'] }), 'v1');
     const docs = [['Đỏ'], ['Đỏ', 'Vàng']].map((w) => invoice(w).doc);

@@ -215,7 +215,8 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
       if (!isRecord(data)) continue;
       let changed = false;
       for (const [code, field, from] of job.fields) {
-        const value = data[code];
+        // A row without the field has no value: a field named "constructor" would read the object's own function.
+        const value = Object.hasOwn(data, code) ? data[code] : undefined;
         const ref = `${job.table}:${row.id}:${code}`;
         const keep = (shown?: string) =>
           db.run('INSERT INTO erp_trash (id, kind, ref, data, spec_version, purge_after, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
