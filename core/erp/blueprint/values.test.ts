@@ -129,6 +129,17 @@ describe('checkValues', () => {
     expect(checkValues(FIELDS, { [key]: input }, { ...ctx, partial: true }).clean).toEqual({ [key]: stored });
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['text', {}],
+    ['number', {}],
+    ['select', { options: ['Có'] }],
+    ['boolean', {}],
+    ['date', {}],
+    ['link', { to: 'partner' }],
+  ])('leaves an unfilled %s field named "constructor" without a value, refusing nothing', (type, over) => {
+    expect(checkValues({ constructor: { label: 'Nhà thầu', type, ...over } as never }, {})).toEqual({ clean: {}, errors: [] });
+  });
+
   it('drops hidden and formula keys silently', () => {
     expect(checkValues(FIELDS, { old: 'x', margin: 5 }, { partial: true })).toEqual({ clean: {}, errors: [] });
   });

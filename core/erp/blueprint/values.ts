@@ -214,7 +214,8 @@ export function checkValues(
 
   for (const [key, field] of checked) {
     const sent = Object.hasOwn(given, key);
-    let value: unknown = given[key];
+    // Not sent is no value, even for a field named "constructor" that the object answers with its own function.
+    let value: unknown = sent ? given[key] : undefined;
     if (!sent) {
       if (ctx.partial) continue;
       if (field.default !== undefined) {
