@@ -488,6 +488,22 @@ describe('apply and rollback', () => {
     expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['as the form shows it', { km: 5 }, null],
+    ['with a new value for the removed field', { km: 6 }, 'Tuyến: không có trường "km". Các trường: name.'],
+  ])('saves a record holding a value of a removed field sent back %s only when that value is unchanged', (_name, sent, refusal) => {
+    const routes = (fields: Record<string, unknown>) =>
+      ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' }, ...fields } } } }) as unknown as Blueprint;
+    repo.write(routes({ km: { label: 'Km', type: 'number' } }), 'v1');
+    const { id } = store.saveRecord('route', { name: 'A', km: 5 });
+    repo.saveDraft(routes({}));
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    const save = () => store.saveRecord('route', { name: 'B', ...sent }, id);
+    if (refusal) expect(save).toThrow(refusal);
+    else save();
+    expect(store.listRecords('route').map((r) => r.data)).toEqual([{ name: refusal ? 'A' : 'B', km: 5 }]);
+  });
+
   it('undoes the whole apply when a stock or balance figure would change', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

@@ -15,7 +15,7 @@ export interface CheckContext {
   partial?: boolean;
   /** The row's current workflow state, for `readonlyIn`. */
   state?: string | null;
-  /** The row's stored values, for `readonlyIn`. */
+  /** The row's stored values, for `readonlyIn` and the kept values of removed fields. */
   before?: Record<string, unknown>;
   /** Extra names for `visibleIf` conditions, under the values. */
   scope?: Record<string, unknown>;
@@ -209,6 +209,8 @@ export function checkValues(
 
   for (const key of Object.keys(given)) {
     if (checkedKeys.includes(key) || (Object.hasOwn(fields, key) && fields[key]?.type)) continue;
+    // The value of a field since removed, which the row keeps, comes back as it is from a form showing the row.
+    if (ctx.before && Object.hasOwn(ctx.before, key) && json(ctx.before[key]) === json(given[key])) continue;
     errors.push(tx('{0}không có trường "{1}". Các trường: {2}.', prefix, key, checkedKeys.join(', ') || tx('(chưa có)')));
   }
 
