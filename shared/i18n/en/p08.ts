@@ -96,6 +96,7 @@ const p08: Readonly<Record<string, string>> = {
   'Sửa trực tiếp': 'Edit directly',
   'Sửa trực tiếp (nâng cao)': 'Edit directly (advanced)',
   'Thay đổi': 'Changes',
+  'Cần xác nhận': 'Needs your consent',
   'Thiết kế ERP với AI': 'Design the ERP with AI',
   'Thêm trên mỗi dòng hàng': 'Added on each item line',
   'Thêm {0} (bấm thử — không lưu)': 'Add {0} (try it, nothing is saved)',

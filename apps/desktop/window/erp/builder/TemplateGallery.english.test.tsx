@@ -7,12 +7,12 @@ import type { ScenarioResultView, TemplateSummaryView } from '../../../../../sha
 async function english() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
-  const [{ mountScreen }, { TemplateGallery }, { SpecTests }] = await Promise.all([
+  const [{ mountScreen }, { TemplateGallery }, { SpecTests, levelLabel }] = await Promise.all([
     import('../../testing/mount-screen.tsx'),
     import('./TemplateGallery.tsx'),
     import('./blueprint-parts.tsx'),
   ]);
-  return { mountScreen, TemplateGallery, SpecTests };
+  return { mountScreen, TemplateGallery, SpecTests, levelLabel };
 }
 
 let loaded: Awaited<ReturnType<typeof english>>;
@@ -66,5 +66,16 @@ describe('the scenario results in English', () => {
     const { mountScreen, SpecTests } = loaded;
     await mountScreen(<SpecTests results={results} onRerun={() => undefined} />);
     expect(screen.getByText(badge)).toBeTruthy();
+  });
+});
+
+describe('the level of a finding or change in English', () => {
+  it.each([
+    ['error', 'Error'],
+    ['warn', 'Note'],
+    ['confirm', 'Needs your consent'],
+    ['info', 'Changes'],
+  ])('names %s as %j', (level, label) => {
+    expect(loaded.levelLabel(level)).toBe(label);
   });
 });
