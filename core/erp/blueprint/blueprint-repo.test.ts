@@ -504,6 +504,34 @@ describe('apply and rollback', () => {
     expect(store.listRecords('route').map((r) => r.data)).toEqual([{ name: refusal ? 'A' : 'B', km: 5 }]);
   });
 
+  it.each<[string, string, unknown[], boolean, unknown[]]>([
+    ['text', 'number', ['L', '12'], true, [null, 12]],
+    ['number', 'text', [5, 12], false, ['5', '12']],
+  ])('converts the cells of a table column retyped from %s to %s, asking consent when one may not convert', (from, to, cells, asks, after) => {
+    const routes = (type: string) =>
+      ({
+        ...copy(TRADE_BASIC_TEMPLATE),
+        entities: {
+          ...TRADE_BASIC_TEMPLATE.entities,
+          route: { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' }, stops: { label: 'Điểm dừng', type: 'table', fields: { code: { label: 'Mã', type: 'text' }, size: { label: 'Cỡ', type } } } } },
+        },
+      }) as unknown as Blueprint;
+    repo.write(routes(from), 'v1');
+    const { id } = store.saveRecord('route', { name: 'A', stops: cells.map((size, i) => ({ code: `d${i}`, size })) });
+    const stored = () => JSON.parse(db.get<{ data: string }>('SELECT data FROM erp_records WHERE id = ?', [id])!.data).stops;
+    const before = stored();
+    repo.saveDraft(routes(to));
+    if (asks) {
+      expect(repo.apply().needsConfirm?.map((c) => c.path)).toEqual(['entities.route.fields.stops.fields.size']);
+      expect(stored()).toEqual(before);
+    }
+    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    expect(stored()).toEqual(after.map((size, i) => ({ code: `d${i}`, size })));
+    expect(db.all<{ data: string }>('SELECT data FROM erp_trash').map((t) => JSON.parse(t.data).value)).toEqual(asks ? [before] : []);
+    // The record saves again as its form sends it back.
+    store.saveRecord('route', { name: 'B', stops: stored() }, id);
+  });
+
   it('undoes the whole apply when a stock or balance figure would change', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');

@@ -46,11 +46,11 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
     const from = String(objectOf(old).type ?? '');
     const to = String(objectOf(now).type ?? '');
     if (from !== to) {
-      const confirm = values > 0 && !convertible(from, to);
-      const suffix = confirm ? tx(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values) : '';
-      out.push({ level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) });
+      out.push(retype(at, old, code, from, to, values));
     } else if (json(old) !== json(now)) {
-      out.push(droppedChoices(at, usage.choices?.[`${prefix}.${code}`], old, now) ?? { level: 'info', op: 'change', path: at, message: tx('Sửa trường "{0}".', labelOf(now, code)) });
+      const columns = from === 'table' ? retypedColumns(`${at}.fields`, objectOf(old).fields, objectOf(now).fields, values) : [];
+      if (columns.some((c) => c.level === 'confirm')) out.push(...columns);
+      else out.push(droppedChoices(at, usage.choices?.[`${prefix}.${code}`], old, now) ?? { level: 'info', op: 'change', path: at, message: tx('Sửa trường "{0}".', labelOf(now, code)) });
     }
   }
   for (const [code, def] of Object.entries(next)) {
@@ -59,6 +59,28 @@ function fieldChanges(out: BlueprintChange[], path: string, prefix: string, befo
       out.push({ level: 'info', op: 'add', path: `${path}.${code}`, message: tx('Thêm trường "{0}".', labelOf(def, code)) });
     }
   }
+}
+
+/** A field's type change; one whose held values may not all convert needs consent. */
+function retype(at: string, old: unknown, code: string, from: string, to: string, values: number): BlueprintChange {
+  const confirm = values > 0 && !convertible(from, to);
+  const suffix = confirm ? tx(' — {0} giá trị cần chuyển đổi, giá trị không chuyển được sẽ được giữ ở bản lưu', values) : '';
+  return { level: confirm ? 'confirm' : 'info', op: 'retype', path: at, message: tx('Đổi kiểu "{0}" từ {1} sang {2}{3}.', labelOf(old, code), from, to, suffix) };
+}
+
+/** The type changes of the columns of a table field, counted by the rows that hold the table. */
+function retypedColumns(path: string, before: unknown, after: unknown, values: number): BlueprintChange[] {
+  const prev = objectOf(before);
+  const next = objectOf(after);
+  const out: BlueprintChange[] = [];
+  for (const [code, old] of Object.entries(prev)) {
+    const now = next[code];
+    if (!Object.hasOwn(next, code) || hidden(old) || hidden(now)) continue;
+    const from = String(objectOf(old).type ?? '');
+    const to = String(objectOf(now).type ?? '');
+    if (from !== to) out.push(retype(`${path}.${code}`, old, code, from, to, values));
+  }
+  return out;
 }
 
 const nfc = (v: unknown): string => String(v).normalize('NFC');

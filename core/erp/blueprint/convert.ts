@@ -92,11 +92,14 @@ export function convertValue(value: unknown, field: BlueprintField): Conversion 
   }
 }
 
+/** A field whose stored values may not be of its type, the type they came from, and for a table its retyped columns. */
+type Retyped = [code: string, field: BlueprintField, from: string, columns?: Retyped[]];
+
 interface Job {
   table: 'erp_partners' | 'erp_items' | 'erp_records' | 'erp_docs' | 'erp_doc_lines';
   where: string;
   params: string[];
-  fields: Array<[string, BlueprintField, string]>;
+  fields: Retyped[];
 }
 
 /**
@@ -104,13 +107,19 @@ interface Job {
  * changed from one that is not a formula, and those coming back after being removed or hidden (their values were
  * left as they were, of whatever type the field had then; the type they came from is "").
  */
-function retyped(before: unknown, after: unknown): Array<[string, BlueprintField, string]> {
-  const out: Array<[string, BlueprintField, string]> = [];
+function retyped(before: unknown, after: unknown): Retyped[] {
+  const out: Retyped[] = [];
   for (const [code, next] of Object.entries(isRecord(after) ? after : {})) {
     if (!isRecord(next) || next.hidden === true || next.type === 'formula') continue;
     const prev = isRecord(before) && Object.hasOwn(before, code) ? before[code] : undefined;
     if (!isRecord(prev) || prev.hidden === true) {
       out.push([code, next as BlueprintField, '']);
+      continue;
+    }
+    // A table that stays one converts the cells of the columns whose type changed.
+    if (prev.type === 'table' && next.type === 'table') {
+      const columns = retyped(prev.fields, next.fields).filter(([, , from]) => from !== '');
+      if (columns.length > 0) out.push([code, next as BlueprintField, 'table', columns]);
       continue;
     }
     if (prev.type === next.type || prev.type === 'formula') continue;
@@ -214,7 +223,7 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
       }
       if (!isRecord(data)) continue;
       let changed = false;
-      for (const [code, field, from] of job.fields) {
+      for (const [code, field, from, columns] of job.fields) {
         // A row without the field has no value: a field named "constructor" would read the object's own function.
         const value = Object.hasOwn(data, code) ? data[code] : undefined;
         const ref = `${job.table}:${row.id}:${code}`;
@@ -237,6 +246,29 @@ export function migrateValues(db: ErpDatabase, prev: Blueprint, next: Blueprint,
           continue;
         }
         if (empty) continue;
+        if (columns) {
+          // The rows of the table keep their order; a cell that does not convert is emptied and the table as it was
+          // is kept aside.
+          if (!Array.isArray(value)) continue;
+          let lost = false;
+          const rows = value.map((cells) => {
+            if (!isRecord(cells)) return cells;
+            const out = { ...cells };
+            for (const [column, def] of columns) {
+              const cell = Object.hasOwn(cells, column) ? cells[column] : undefined;
+              if (cell === undefined || cell === null || cell === '') continue;
+              const converted = convertValue(cell, def);
+              out[column] = converted.ok ? converted.value : null;
+              if (!converted.ok) lost = true;
+            }
+            return out;
+          });
+          if (JSON.stringify(rows) === JSON.stringify(value)) continue;
+          if (lost) keep();
+          data[code] = rows;
+          changed = true;
+          continue;
+        }
         const converted = convertValue(value, field);
         if (converted.ok) {
           if (JSON.stringify(converted.value) !== JSON.stringify(value)) changed = true;
