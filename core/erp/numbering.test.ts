@@ -112,6 +112,13 @@ describe('document numbers', () => {
     expect(s.createDoc({ type: 'sale_order', date, lines: line }).doc.no).toBe(expected);
   });
 
+  it('a type coded "constructor" without a pattern of its own is numbered prefix-year-counter', async () => {
+    const bp = withPattern('SO-{YY}{MM}-{####}');
+    bp.docTypes['constructor'] = { label: 'Phiếu', prefix: 'PC', party: 'none', effects: { stock: 'none', balance: 'none' } };
+    const s = await freshStore(bp);
+    expect(s.createDoc({ type: 'constructor', date: '2025-03-15', lines: line }).doc.no).toBe('PC-2025-0001');
+  });
+
   it('a pattern whose text changes with the month restarts at 1, and the old series goes on', async () => {
     const s = await freshStore(withPattern('SO-{YY}{MM}-{####}'));
     const make = (date: string) => s.createDoc({ type: 'sale_order', date, lines: line }).doc.no;

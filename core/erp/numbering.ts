@@ -289,8 +289,10 @@ export function nextNo(db: ErpDatabase, prefix: string, date: string, table = 'e
 
 /** The next document number of a type: the blueprint's pattern filled from the date, else prefix-year-counter. */
 export function nextDocNo(db: ErpDatabase, blueprint: Blueprint | null, type: ErpDocTypeInfo, date: string): string {
-  const pattern = blueprint?.numbering?.[type.key];
-  if (!pattern) return nextNo(db, type.prefix, date);
+  // Own patterns only: a type coded "constructor" would read the object's function and stop every new document.
+  const numbering = blueprint?.numbering;
+  const pattern = numbering && Object.hasOwn(numbering, type.key) ? numbering[type.key] : undefined;
+  if (typeof pattern !== 'string' || pattern === '') return nextNo(db, type.prefix, date);
   const filled = pattern
     .replaceAll('{YYYY}', date.slice(0, 4))
     .replaceAll('{YY}', date.slice(2, 4))
