@@ -417,13 +417,13 @@ describe('apply and rollback', () => {
     }
   });
 
+  // A design is refused such a name now; one applied before it was still converts its rows.
   it.each(['text', 'longtext', 'number'])('adds a %s field named "constructor" over rows without it, leaving them empty', (type) => {
     const routes = (fields: Record<string, unknown>) =>
       ({ ...copy(TRADE_BASIC_TEMPLATE), entities: { ...TRADE_BASIC_TEMPLATE.entities, route: { label: 'Tuyến', fields: { name: { label: 'Tên', type: 'text' }, ...fields } } } }) as unknown as Blueprint;
     repo.write(routes({}), 'v1');
     const { id } = store.saveRecord('route', { name: 'A' });
-    repo.saveDraft(routes({ constructor: { label: 'Nhà thầu', type } }));
-    expect(repo.apply({ confirm: true }).ok).toBe(true);
+    repo.migrateValues(repo.active()!.spec, routes({ constructor: { label: 'Nhà thầu', type } }));
     expect(db.get<{ data: string }>('SELECT data FROM erp_records WHERE id = ?', [id])!.data).toBe('{"name":"A"}');
     expect(db.all('SELECT * FROM erp_trash')).toEqual([]);
   });

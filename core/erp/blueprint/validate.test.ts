@@ -26,6 +26,20 @@ describe('validateBlueprint', () => {
     expect(validateBlueprint(bp)).toEqual([{ level: 'error', path: '', message: 'Bản thiết kế phải là một đối tượng JSON.' }]);
   });
 
+  const flow = (states: Record<string, unknown>) => ({ states, transitions: [{ from: 'draft', to: 'draft', label: 'Lại' }] });
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a field', { entities: { route: { label: 'Tuyến', fields: { constructor: { label: 'Nhà thầu', type: 'text' } } } } }, 'entities.route.fields.constructor'],
+    ['a table column', { entities: { route: { label: 'Tuyến', fields: { stops: { label: 'Điểm', type: 'table', fields: { constructor: { label: 'N', type: 'text' } } } } } } }, 'entities.route.fields.stops.fields.constructor'],
+    ['a list', { entities: { constructor: { label: 'Nhà thầu', fields: { name: { label: 'Tên', type: 'text' } } } } }, 'entities.constructor'],
+    ['a document type', { docTypes: { constructor: order({ prefix: 'NT' }) } }, 'docTypes.constructor'],
+    ['a workflow', { workflows: { constructor: flow({ draft: { label: 'Nháp', initial: true, cancels: true } }) } }, 'workflows.constructor'],
+    ['a status', { workflows: { ok: flow({ draft: { label: 'Nháp', initial: true }, constructor: { label: 'Huỷ', cancels: true } }) } }, 'workflows.ok.states.constructor'],
+  ])('refuses "constructor" as the code of %s', (_, over, path) => {
+    expect(validateBlueprint(base(over)).filter((i) => i.level === 'error')).toEqual([
+      { level: 'error', path, message: '"constructor" là tên dành riêng của hệ thống, đặt tên khác.' },
+    ]);
+  });
+
   it('stops after the structure stage, with every structure finding', () => {
     const issues = validateBlueprint({ specVersion: 2, entities: {}, docTypes: {}, rules: 'x' });
     expect(issues.map((i) => i.path)).toEqual(['specVersion', 'company.name', 'company.currency']);

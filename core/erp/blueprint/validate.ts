@@ -43,6 +43,14 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const blank = (v: unknown): boolean => !isText(v) || v.trim() === '';
 const has = (o: Obj, key: string): boolean => Object.hasOwn(o, key);
 
+/**
+ * A code every object already answers for ("constructor"): a row, a form or a lookup without that key would read
+ * the object's own function as its value.
+ */
+function inherited(f: Findings, at: string, code: string): void {
+  if (Object.hasOwn(Object.prototype, code)) f.error(at, tx('"{0}" là tên dành riêng của hệ thống, đặt tên khác.', code));
+}
+
 /** The findings of level "error": only they block. */
 export function blocking<T extends { level: string }>(issues: readonly T[]): T[] {
   return issues.filter((i) => i.level === 'error');
@@ -120,6 +128,7 @@ function checkFields(
       f.error(at, tx('Tên trường chỉ gồm chữ thường không dấu, số, gạch dưới; bắt đầu bằng chữ; tối đa 40 ký tự.'));
     }
     if (reserved.includes(code)) f.error(at, tx('"{0}" là trường có sẵn của hệ thống, đặt tên khác.', code));
+    inherited(f, at, code);
     if (!isRecord(def)) {
       f.error(at, tx('Định nghĩa trường phải là đối tượng.'));
       continue;
@@ -197,6 +206,7 @@ function checkEntities(f: Findings, k: Known, entities: Obj): void {
   for (const [key, entity] of Object.entries(entities)) {
     const at = `entities.${key}`;
     if (!CODE_PATTERN.test(key)) f.error(at, tx('Mã danh mục chỉ gồm chữ thường không dấu, số, gạch dưới.'));
+    inherited(f, at, key);
     if (!isRecord(entity)) {
       f.error(at, tx('Danh mục phải là đối tượng.'));
       continue;
@@ -228,6 +238,7 @@ function fromStates(from: unknown): string[] {
 function checkWorkflow(f: Findings, k: Known, key: string, wf: unknown): void {
   const at = `workflows.${key}`;
   if (!CODE_PATTERN.test(key)) f.error(at, tx('Mã quy trình chỉ gồm chữ thường không dấu, số, gạch dưới.'));
+  inherited(f, at, key);
   if (!isRecord(wf)) return f.error(at, tx('Quy trình phải là đối tượng.'));
   const states = wf.states;
   if (!isRecord(states) || Object.keys(states).length === 0) return f.error(`${at}.states`, tx('Quy trình cần ít nhất một trạng thái.'));
@@ -235,6 +246,7 @@ function checkWorkflow(f: Findings, k: Known, key: string, wf: unknown): void {
   if (initial.length !== 1) f.error(`${at}.states`, tx('Quy trình cần đúng một trạng thái bắt đầu (initial: true).'));
   for (const code of Object.keys(states)) {
     if (!CODE_PATTERN.test(code)) f.error(`${at}.states.${code}`, tx('Mã trạng thái chỉ gồm chữ thường không dấu, số, gạch dưới.'));
+    inherited(f, `${at}.states.${code}`, code);
   }
   if (!Array.isArray(wf.transitions)) return f.error(`${at}.transitions`, tx('Thiếu danh sách chuyển trạng thái.'));
   const transitions = wf.transitions.filter(isRecord);
@@ -294,6 +306,7 @@ function checkDocTypes(f: Findings, k: Known, docTypes: Obj): void {
   for (const [key, type] of Object.entries(docTypes)) {
     const at = `docTypes.${key}`;
     if (!CODE_PATTERN.test(key)) f.error(at, tx('Mã loại chứng từ chỉ gồm chữ thường không dấu, số, gạch dưới.'));
+    inherited(f, at, key);
     if (!isRecord(type)) {
       f.error(at, tx('Loại chứng từ phải là đối tượng.'));
       continue;

@@ -9,6 +9,7 @@ const p14: Readonly<Record<string, string>> = {
   '"{0}" không phải danh mục có sẵn của hệ thống.': '"{0}" isn\'t a built-in list of the system.',
   '"{0}" là danh mục có sẵn: khai báo "extends": "kernel" để thêm trường.': '"{0}" is a built-in list: declare "extends": "kernel" to add fields.',
   '"{0}" là trường có sẵn của hệ thống, đặt tên khác.': '"{0}" is a built-in system field; choose another name.',
+  '"{0}" là tên dành riêng của hệ thống, đặt tên khác.': '"{0}" is a name the system keeps for itself; choose another name.',
   '"{0}": cấu hình không hợp lệ.': '"{0}": invalid configuration.',
   '"{0}": thiếu "command" hoặc "url".': '"{0}": "command" or "url" is missing.',
   '"{0}": {1} không phải đối tượng.': '"{0}": {1} isn\'t an object.',
