@@ -176,6 +176,15 @@ describe('apply and rollback', () => {
     expect(repo.apply({ rollbackTo: 4 }).issues[0].message).toBe('Không có phiên bản 4.');
   });
 
+  it('refuses a draft whose scenario has no steps saying so, in the gate as in the refusal', () => {
+    repo.write(withWeight(), 'v1');
+    repo.saveDraft(withWeight('longtext'));
+    repo.setTests([{ name: 'Trống', step: [{ partner: { name: 'A' } }] } as never]);
+    const why = 'Kịch bản "Trống" chưa đạt: bước 1 Các bước — Kịch bản không có bước nào — thêm danh sách bước (steps) rồi chạy lại.';
+    expect(repo.apply()).toMatchObject({ ok: false, broken: [why] });
+    expect(repo.gate().open).toContain('Kịch bản "Trống" chưa đạt: bước 1 Kịch bản không có bước nào — thêm danh sách bước (steps) rồi chạy lại.');
+  });
+
   it('refuses a draft with a failing scenario, converting nothing and keeping the draft with its results', () => {
     repo.write(withWeight(), 'v1');
     invoice('12 500');

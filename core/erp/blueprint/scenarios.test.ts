@@ -80,7 +80,12 @@ describe('runOne', () => {
     expect(r.name).toBe('Kịch bản');
     expect(r.steps[0]).toMatchObject({ ok: false, message: expect.stringMatching(/^Mong đợi bị chặn \("không"\) nhưng đã chạy được: /) });
     expect(r.steps[1].message).toBe('Bước không rõ: cần một trong partner, item, record, doc, transition, cash, expect.');
-    expect(runOne(db, blueprint(), { name: 'rỗng', steps: 'x' as never })).toMatchObject({ ok: false, steps: [] });
+    for (const steps of ['x', [], undefined]) {
+      expect(runOne(db, blueprint(), { name: 'rỗng', steps: steps as never })).toMatchObject({
+        ok: false,
+        steps: [{ step: 1, ok: false, what: 'Các bước', message: 'Kịch bản không có bước nào — thêm danh sách bước (steps) rồi chạy lại.' }],
+      });
+    }
   });
 
   it('starts every scenario from the real data, with its own aliases', () => {

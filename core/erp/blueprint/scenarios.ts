@@ -265,7 +265,11 @@ export function runOne(db: Database, blueprint: Blueprint, scenario: Scenario): 
   const steps: ScenarioStep[] = Array.isArray(scenario?.steps) ? scenario.steps.slice(0, MAX_STEPS) : [];
   const trace = newTrace();
   const results: ScenarioStepResult[] = [];
-  if (steps.length === 0) return { name, ok: false, steps: results, trace: traceLists(trace) };
+  if (steps.length === 0) {
+    // Said as a failing step, so the designer, the gate and a refused apply give the reason instead of nothing.
+    const none = { step: 1, what: tx('Các bước'), ok: false, message: tx('Kịch bản không có bước nào — thêm danh sách bước (steps) rồi chạy lại.') };
+    return { name, ok: false, steps: [none], trace: traceLists(trace) };
+  }
   const copy = db.clone();
   try {
     const notes: string[] = [];

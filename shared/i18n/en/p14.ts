@@ -299,6 +299,8 @@ const p14: Readonly<Record<string, string>> = {
   '[âm thanh {0}]': '[audio {0}]',
   '[ảnh {0}, {1} KB]': '[image {0}, {1} KB]',
   'bước {0} {1}': 'step {0} {1}',
+  'Các bước': 'Steps',
+  'Kịch bản không có bước nào — thêm danh sách bước (steps) rồi chạy lại.': 'The scenario has no steps: add its list of steps, then run it again.',
   'bước {0} {1} — {2}': 'step {0} {1}: {2}',
   'chưa đọc được loại file {0} thành chữ': "file type {0} can't be read as text yet",
   '(không đuôi)': '(no extension)',
