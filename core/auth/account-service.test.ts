@@ -283,6 +283,16 @@ describe('accounts', () => {
     expect(teams).toEqual(['Miền Bắc'.normalize('NFC'), 'Miền Bắc'.normalize('NFC')]);
   });
 
+  it('stores a display name typed with combining accents in its composed form, on creating and on editing', () => {
+    svc.setupAdmin('boss', ' Chủ Cửa Hàng '.normalize('NFD'), 'matkhau123');
+    const staff = svc.saveUser({ username: 'anh', displayName: 'Lê Thị Ánh'.normalize('NFD'), roleId: 'role-sales', password: 'tamthoi99' });
+    const other = svc.saveUser({ username: 'binh', displayName: 'x', roleId: 'role-sales', password: 'tamthoi99' });
+    svc.saveUser({ id: other.id, roleId: other.roleId, displayName: 'Trần Bình'.normalize('NFD') });
+    const names = db.all<{ display_name: string }>('SELECT display_name FROM app_users ORDER BY rowid').map((r) => r.display_name);
+    expect(names).toEqual(['Chủ Cửa Hàng', 'Lê Thị Ánh', 'Trần Bình'].map((n) => n.normalize('NFC')));
+    expect(staff.displayName).toBe('Lê Thị Ánh'.normalize('NFC'));
+  });
+
   it.each(['NFC', 'NFD'] as const)('takes an accented e-mail stored in %s as the same address in the other form', (stored) => {
     const other = stored === 'NFC' ? 'NFD' : 'NFC';
     const staff = withStaff();

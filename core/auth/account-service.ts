@@ -110,6 +110,9 @@ function keyList(value: unknown): PermissionKey[] {
 /** An address as stored and looked up: composed, so accents typed as combining marks name the same address. */
 const emailForm = (text: string): string => text.trim().normalize('NFC').toLowerCase();
 
+/** A display name as stored: composed, so a name typed with combining accents is found by its usual form. */
+const nameForm = (text: string | null | undefined): string => (text ?? '').normalize('NFC').trim();
+
 /** The cleaned e-mail: null for none; raises on a malformed address. */
 export function cleanEmail(value: unknown): string | null {
   const text = typeof value === 'string' ? emailForm(value) : '';
@@ -326,7 +329,7 @@ export class AccountService {
 
   setupAdmin(username: string, displayName: string | null | undefined, password: string): CurrentAccount | null {
     if (this.hasUsers()) throw new AuthError(tx('Hệ thống đã có tài khoản quản trị. Hãy đăng nhập.'));
-    const id = this.insertUser(username, displayName?.trim() || tx('Quản trị viên'), ADMIN_ROLE_ID, password, false);
+    const id = this.insertUser(username, nameForm(displayName) || tx('Quản trị viên'), ADMIN_ROLE_ID, password, false);
     const row = this.userRow(id)!;
     this.signIn(row);
     this.audit(txKey('tạo tài khoản quản trị đầu tiên'), row.username);
@@ -440,7 +443,7 @@ export class AccountService {
       [
         id,
         name,
-        displayName?.trim() || name,
+        nameForm(displayName) || name,
         roleId,
         hash,
         salt,
@@ -506,7 +509,7 @@ export class AccountService {
         `UPDATE app_users SET display_name = ?, role_id = ?, active = ?, workflows = ?, agents = ?, note = ?, updated_at = ?
          WHERE id = ?`,
         [
-          (input.displayName?.trim() || row.display_name || row.username).trim(),
+          nameForm(input.displayName) || nameForm(row.display_name) || row.username,
           role.id,
           active ? 1 : 0,
           input.workflows ? JSON.stringify(input.workflows) : (row.workflows ?? '[]'),

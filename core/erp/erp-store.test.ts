@@ -263,6 +263,18 @@ describe('look-ups of linked records', () => {
     ]);
     expect(s.exists('style', 'nope')).toBe(false);
   });
+
+  it.each([
+    ['NFC', 'NFD'],
+    ['NFD', 'NFC'],
+  ] as const)('finds an account whose accented name is stored in %s when it is typed in %s', async (stored, typed) => {
+    const s = await freshStore();
+    s.db.run("INSERT INTO app_users (id, username, display_name, role_id, pass_hash, pass_salt) VALUES ('u1', 'duc', ?, 'role-sales', 'h', 's')", [
+      'Nguyễn Đức Thắng'.normalize(stored),
+    ]);
+    expect(s.resolve('user', 'nguyễn đức thắng'.normalize(typed))).toBe('u1');
+    expect(s.resolve('user', 'Nguyễn Đức Thành'.normalize(typed))).toBeNull();
+  });
 });
 
 describe('calls of the window for an account', () => {

@@ -300,13 +300,19 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
         return this.getPartner(text)?.id ?? null;
       case 'item':
         return this.getItem(text)?.id ?? null;
-      case 'user':
+      case 'user': {
+        // Names compared composed: one typed with combining accents, or stored so before names were composed on
+        // save, is the same person.
+        const key = (name: string | null) => (name ?? '').normalize('NFC').toLowerCase();
+        const wanted = key(text);
         return (
-          this.db.get<{ id: string }>(
-            'SELECT id FROM app_users WHERE id = ? OR lower(username) = lower(?) OR lower(display_name) = lower(?) LIMIT 1',
-            [text, text, text],
-          )?.id ?? null
+          this.db
+            .all<{ id: string; username: string; display_name: string | null }>(
+              'SELECT id, username, display_name FROM app_users ORDER BY rowid',
+            )
+            .find((u) => u.id === text || key(u.username) === wanted || key(u.display_name) === wanted)?.id ?? null
         );
+      }
       case 'warehouse':
         return (
           this.db.get<{ id: string }>(
