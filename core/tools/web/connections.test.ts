@@ -207,6 +207,26 @@ describe('Exa key', () => {
   });
 
   it.each([
+    [401, 'Exa từ chối key (HTTP 401: câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn).'],
+    [429, 'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP 429: câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn).'],
+    [502, 'Exa trả lỗi HTTP 502: câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn — thử lại sau.'],
+  ])('says in words, without the page itself, that an HTTP %s answer is not from Exa', async (status, message) => {
+    const proxy = await startHttpFake((_req, res) => {
+      res.writeHead(status, { 'content-type': 'text/html' });
+      res.end('<html><head><title>Bad Gateway</title></head><body><h1>nginx</h1></body></html>');
+    });
+    try {
+      const { deps, secrets } = memoryDeps({ endpoints: { exa: proxy.url, duckduckgo: '', bing: '' } });
+      const error = await setExaKey(deps, 'exa-test-key-0001').catch((e: Error) => e);
+      expect((error as Error).message).toContain(message);
+      expect((error as Error).message).not.toMatch(/html|nginx|Gateway/);
+      expect(secrets.size).toBe(0);
+    } finally {
+      await proxy.stop();
+    }
+  });
+
+  it.each([
     ['a sign-in page of the network', 'text/html', '<html><body>Đăng nhập Wi-Fi</body></html>'],
     ['JSON without results', 'application/json', '{"ok":true}'],
   ])('stores nothing when the address answers 200 with %s, and says it is not Exa', async (_what, type, body) => {

@@ -189,8 +189,10 @@ export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<numb
   }
   const { status } = answer;
   if (status < 200 || status >= 300) {
-    const detail = typeof answer.json.error === 'string' && answer.json.error ? answer.json.error : answer.text.slice(0, 160);
-    const part = detail ? `: ${detail}` : '';
+    const said = typeof answer.json.error === 'string' ? answer.json.error.trim() : '';
+    // Only Exa's own reason is shown: another body (a proxy's or a sign-in page's HTML) is said in words, never pasted.
+    const foreign = !said && answer.text.trim() !== '' && Object.keys(answer.json).length === 0;
+    const part = said ? `: ${said}` : foreign ? tx(': câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn') : '';
     if (status === 401 || status === 403) {
       throw new Error(
         tx('Exa từ chối key (HTTP {0}{1}). Kiểm tra lại key ở {2} → API Keys (sao chép đủ, không thừa khoảng trắng).', status, part, EXA_KEYS_PAGE),

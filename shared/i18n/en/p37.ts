@@ -64,6 +64,8 @@ const p37: Readonly<Record<string, string>> = {
   'Exa từ chối key (HTTP {0}{1}). Kiểm tra lại key ở {2} → API Keys (sao chép đủ, không thừa khoảng trắng).': 'Exa refused the key (HTTP {0}{1}). Check the key again at {2} → API Keys (copied whole, without extra spaces).',
   'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP {0}{1}).': 'The Exa account is out of quota or has too many requests (HTTP {0}{1}).',
   'Exa trả lỗi HTTP {0}{1} — thử lại sau.': 'Exa answered with HTTP error {0}{1}: try again later.',
+  ': câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn':
+    ": the answer isn't from Exa; the network or a proxy in between may have blocked it",
   'Kết nối Exa (nghiên cứu nâng cao)': 'Exa connection (advanced research)',
 };
 
