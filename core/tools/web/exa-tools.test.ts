@@ -156,6 +156,24 @@ describe('research_answer', () => {
   });
 
   it.each([
+    [['chan.example'], ['[1] Mở — https://mo.example/a', '[2] Mở 2 — https://mo2.example/']],
+    [['*.chan.example'], ['[1] Mở — https://mo.example/a', '[2] Mở 2 — https://mo2.example/']],
+    [['mo.example', 'mo2.example', 'chan.example'], []],
+  ])('leaves out the citations on domains blocked by %j', async (blocked, lines) => {
+    const citations = [
+      { url: 'https://chan.example/tin', title: 'Chặn' },
+      { url: 'https://mo.example/a', title: 'Mở' },
+      { url: 'https://tin.chan.example/b', title: 'Chặn con' },
+      { url: 'https://mo2.example/', title: 'Mở 2' },
+    ];
+    await withExa({ answer: 'Giá bông tăng 5%.', citations }, async (run) => {
+      const text = fenced((await run('research_answer', { question: 'q' }, KEY, blocked)).content);
+      expect(text).toBe(lines.length ? `Giá bông tăng 5%.\n\nNguồn:\n${lines.join('\n')}` : 'Giá bông tăng 5%.');
+      expect(text).not.toContain('chan.example');
+    });
+  });
+
+  it.each([
     [{ answer: { price: 5 } }, '{"price":5}'],
     [{ answer: '' }, null],
   ] as const)('answers %o', async (options, expected) => {

@@ -310,8 +310,9 @@ const researchAnswer: ToolDefinition<{ question: string }> = {
         return fail('Exa không trả lời được câu này. Dùng research_search để tự tổng hợp.');
       }
       let out = typeof said === 'string' ? said : JSON.stringify(said);
+      // As with the search results, a source on a domain the settings block, or off the allowed list, is left out.
       const citations = (Array.isArray(answer.citations) ? answer.citations : []).filter(
-        (c): c is Json => !!c && typeof c === 'object',
+        (c): c is Json => !!c && typeof c === 'object' && text((c as Json).url) !== '' && ctx.permissions.checkUrl(text((c as Json).url)).ok,
       );
       if (citations.length) {
         const lines = citations.slice(0, 8).map((c, i) => {
