@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -60,6 +60,7 @@ describe('language file', () => {
     ['{"language":"fr"}', 'vi'],
     ['null', 'vi'],
     ['{"language":', 'vi'],
+    ['', 'vi'],
     [null, 'vi'],
   ])('%j loads as %s', (content, lang) => {
     if (content !== null) writeFileSync(join(dir, LANGUAGE_FILE), content);
@@ -89,6 +90,17 @@ describe('language file', () => {
     applyLanguage('en', nested);
     expect(readFileSync(join(nested, LANGUAGE_FILE))).toEqual(before);
     expect(hookCalls).toEqual([]);
+  });
+
+  it('is replaced whole through a synced copy, never rewritten in place where a crash would leave it cut short', () => {
+    writeFileSync(join(dir, LANGUAGE_FILE), '{"language":"vi"}');
+    // a second name for the old file: an in-place write would change it too
+    linkSync(join(dir, LANGUAGE_FILE), join(dir, 'old.json'));
+    setLang('vi');
+    applyLanguage('en', dir);
+    expect(fileText()).toBe('{"language":"en"}');
+    expect(readFileSync(join(dir, 'old.json'), 'utf8')).toBe('{"language":"vi"}');
+    expect(existsSync(join(dir, `${LANGUAGE_FILE}.tmp`))).toBe(false);
   });
 
   it('never fails when the file cannot be written', () => {

@@ -1,10 +1,11 @@
 // Language start-up of the main process: finds the user-data folder early, keeps the interface language in
 // "language.json" there so it is known before the settings database opens, applies a changed language and restarts
 // the application in it, keeping the signed-in account through a one-time ticket.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { getLang, normalizeLang, setLang, type Lang } from '../../../../shared/i18n/index.ts';
+import { replaceWholeSync } from '../../../../storage/durable-file.ts';
 import { log } from './logger.ts';
 import { createResumeTicket, RESUME_ARG } from './resume-session.ts';
 
@@ -62,7 +63,8 @@ export function applyLanguage(language: unknown, folder: string = dataDir()): vo
   if (readLanguageFile(folder) !== wanted) {
     try {
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, LANGUAGE_FILE), JSON.stringify({ language: wanted }));
+      // Whole or not at all: a file cut short by a crash would show the next start's first messages in Vietnamese.
+      replaceWholeSync(join(folder, LANGUAGE_FILE), JSON.stringify({ language: wanted }));
     } catch {
       // the settings still hold the language; the file is only its early copy
     }
