@@ -41,7 +41,7 @@ describe('verifyBackup', () => {
     expect(existsSync(scratch())).toBe(false);
   });
 
-  it('names the file and the engine line for one damaged page of the main file', async () => {
+  it('says in words that the main file is damaged for one damaged page, the engine\'s line kept for the log', async () => {
     const damaged = Buffer.from(main);
     const pageSize = damaged.readUInt16BE(16);
     const pages = damaged.length / pageSize;
@@ -50,7 +50,10 @@ describe('verifyBackup', () => {
     damaged.fill(0xa5, at, at + pageSize);
     const { result } = await verifyBackup(await pack([{ name: 'miravend.db', data: damaged }, { name: 'erp.db', data: erp }]), key, scratch());
     expect(result.ok).toBe(false);
-    expect(result.problems[0]).toMatch(/^miravend\.db: \S/);
+    expect(result.problems[0]).toBe('miravend.db: file bị hỏng (không qua được bước kiểm tra dữ liệu); hãy dùng một bản sao lưu khác');
+    expect(result.engineLines).toHaveLength(1);
+    expect(result.engineLines[0]).toMatch(/^miravend\.db: \S/);
+    expect(result.problems.join(' ')).not.toContain(result.engineLines[0]!.slice('miravend.db: '.length));
   });
 
   it('reports every figure that differs from the stored ones', async () => {

@@ -14,6 +14,8 @@ export interface BackupCheck {
   createdAt: number;
   appVersion: string;
   problems: string[];
+  /** The engine's own lines for the files that failed its integrity check: for the log, never shown to a person. */
+  engineLines: string[];
   money: { ar: number; ap: number; cash: number; stock: number } | null;
   erpTables: number;
   erpRows: number;
@@ -30,6 +32,9 @@ function integrity(db: Database, schema: string): string | null {
   const first = String(rows[0] ?? '');
   return first === 'ok' ? null : first;
 }
+
+/** A database file of a backup that failed the engine's integrity check, said in words (the engine's line is English). */
+export const damagedFileText = (name: string): string => tx('{0}: file bị hỏng (không qua được bước kiểm tra dữ liệu); hãy dùng một bản sao lưu khác', name);
 
 const LATEST_SCHEMA = MIGRATIONS.at(-1)!.version;
 
@@ -69,6 +74,7 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
     createdAt: manifest.createdAt,
     appVersion: manifest.appVersion,
     problems: [],
+    engineLines: [],
     money: null,
     erpTables: 0,
     erpRows: 0,
@@ -86,13 +92,14 @@ export async function checkBooks(manifest: BackupManifest, main: string, erp: st
     if (version > LATEST_SCHEMA) {
       throw new Error(tx('Bản sao lưu này do một phiên bản DIDIDU mới hơn tạo (cấu trúc dữ liệu số {0}; phiên bản này chỉ mở được đến số {1}). Hãy cài phiên bản DIDIDU mới nhất rồi khôi phục lại; dữ liệu hiện tại được giữ nguyên.', version, LATEST_SCHEMA));
     }
-    const mainProblem = integrity(db, 'main');
-    if (mainProblem) result.problems.push(`miravend.db: ${mainProblem}`);
+    const damaged = (name: string, line: string | null) => {
+      if (line === null) return;
+      result.problems.push(damagedFileText(name));
+      result.engineLines.push(`${name}: ${line}`);
+    };
+    damaged('miravend.db', integrity(db, 'main'));
     const erpBooks = !!erp && hasErpTables(db);
-    if (erpBooks) {
-      const erpProblem = integrity(db, 'erp');
-      if (erpProblem) result.problems.push(`erp.db: ${erpProblem}`);
-    }
+    if (erpBooks) damaged('erp.db', integrity(db, 'erp'));
     // Books of this age live in the companion once split: without it, a restore would open them empty.
     if (version >= FIRST_ERP_VERSION && !erpBooks && !hasErpTables(db, 'main')) {
       result.problems.push(erp ? tx('{0}: không có sổ sách', 'erp.db') : tx('{0}: không có trong bản sao lưu', 'erp.db'));

@@ -332,6 +332,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được nhật ký truy cập: {0}': "Couldn't read the access log: {0}",
   '{0}: không có sổ sách': '{0}: holds no books',
   '{0}: không có trong bản sao lưu': '{0}: not in the backup',
+  '{0}: file bị hỏng (không qua được bước kiểm tra dữ liệu); hãy dùng một bản sao lưu khác': '{0}: the file is damaged (it failed the data check); use another backup',
 };
 
 export default p40;

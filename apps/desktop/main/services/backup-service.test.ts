@@ -514,6 +514,25 @@ describe('restores', () => {
     expect(secrets.get(PENDING_KEY)).toBe(pendingKey);
   });
 
+  /** Leaves a database file that opens and reads but fails the engine's integrity check: an index no longer matches its rows. */
+  const spoilIndex = (file: string) => {
+    const conn = new Database.engine!(file);
+    conn.exec("CREATE TABLE spoilt (a TEXT, b TEXT); CREATE INDEX spoilt_a ON spoilt (a); INSERT INTO spoilt VALUES ('x', 'y'), ('z', 'w')");
+    conn.unsafeMode(true);
+    conn.pragma('writable_schema = ON');
+    conn.prepare("UPDATE sqlite_master SET sql = 'CREATE INDEX spoilt_a ON spoilt (b)' WHERE name = 'spoilt_a'").run();
+    conn.close();
+  };
+  it.each(['miravend.db', 'kho-du-lieu.db'])('refuses a plain backup whose %s fails the integrity check in words, the engine\'s line going to the log', async (name) => {
+    const s = service();
+    const folder = (await s.run()).lastFolder!;
+    spoilIndex(join(folder, name));
+    const err = (await s.pick(folder).then(() => s.restoreFile(folder, '')).catch((e: Error) => e)) as Error;
+    expect(err).toBeInstanceOf(Error);
+    expect(err.message).toBe(`Bản sao lưu bị hỏng, không khôi phục: ${name}: file bị hỏng (không qua được bước kiểm tra dữ liệu); hãy dùng một bản sao lưu khác`);
+    expect(logs.filter((l) => l.includes('failed the integrity check'))).toEqual([expect.stringMatching(new RegExp(`^warn backup: .*${name.replace('.', '\\.')}.*: \\S`))]);
+  });
+
   it('refuses a plain backup the data folder\'s disk has no room for before copying anything, leaving the restore waiting as it was', async () => {
     // What the stage held when the disk was measured: nothing yet.
     const asked: [string, string[]][] = [];

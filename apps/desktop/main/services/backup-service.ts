@@ -9,7 +9,7 @@ import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups
 import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
-import { checkBooks, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
+import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
@@ -150,8 +150,8 @@ function headerOf(file: string): ReturnType<typeof readHeaderOf> {
   }
 }
 
-/** Why the data store's copy in a plain backup cannot serve, or null when it opens whole. */
-async function storeProblemOf(file: string): Promise<string | null> {
+/** Why the data store's copy in a plain backup cannot serve, or null when it opens whole; the engine's line goes to the log. */
+async function storeProblemOf(file: string, log: LogFn): Promise<string | null> {
   let copy: Database;
   try {
     copy = await Database.openCopy(file, null);
@@ -160,7 +160,9 @@ async function storeProblemOf(file: string): Promise<string | null> {
   }
   try {
     const first = String(copy.connection.prepare('PRAGMA integrity_check').pluck().get() ?? '');
-    return first === 'ok' ? null : `kho-du-lieu.db: ${first}`;
+    if (first === 'ok') return null;
+    log('warn', `backup: kho-du-lieu.db failed the integrity check: ${first}`);
+    return damagedFileText('kho-du-lieu.db');
   } catch {
     return tx('{0}: không đọc được cơ sở dữ liệu', 'kho-du-lieu.db');
   } finally {
@@ -385,6 +387,11 @@ export class BackupService {
       : saidOf(txKey('Sao lưu ngày {0} KHÔNG khôi phục đúng: {1}'), day(check.createdAt), check.problems.slice(0, 3).join('; '));
   }
 
+  /** The engine's English lines behind a damaged file: kept for whoever reads the log, said in words to the person. */
+  private logEngineLines(check: BackupCheck): void {
+    for (const line of check.engineLines) this.d.log('warn', `backup: failed the integrity check: ${line}`);
+  }
+
   private tell(summary: string): void {
     try {
       this.d.notify?.(tx('Khôi phục thử bản sao lưu'), summary);
@@ -405,6 +412,7 @@ export class BackupService {
     this.testing = true;
     try {
       const { result } = await verifyBackup(archive, key, join(this.d.dataDir, TEST_SCRATCH));
+      this.logEngineLines(result);
       const kept = testResultOf(result.ok, result.createdAt, this.summary(result), result.problems);
       const summary = kept.summary;
       this.save({ testAt: Date.now(), testResult: kept });
@@ -450,6 +458,7 @@ export class BackupService {
       if (!existsSync(stage.main)) fail('Bản sao lưu không có miravend.db');
       const erp = stage.place('erp.db');
       result = await checkBooks(manifest, stage.main, erp && existsSync(erp) ? erp : null);
+      this.logEngineLines(result);
       if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source });
     } catch (err) {
@@ -494,8 +503,9 @@ export class BackupService {
       if (!existsSync(stage.main)) fail('Bản sao lưu không có miravend.db');
       const erp = stage.place('erp.db');
       result = await checkBooks({ createdAt, appVersion: '', files: [] }, stage.main, erp && existsSync(erp) ? erp : null);
+      this.logEngineLines(result);
       const store = stage.place('kho-du-lieu.db');
-      const storeProblem = store && existsSync(store) ? await storeProblemOf(store) : null;
+      const storeProblem = store && existsSync(store) ? await storeProblemOf(store, this.d.log) : null;
       if (storeProblem) result.problems.push(storeProblem);
       if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       commitStage(folders, names, { createdAt, source: basename(folder) });
