@@ -206,6 +206,30 @@ describe('backups', () => {
     expect(logs.at(-1)).toMatch(/^warn backup failed: ENOTDIR: /);
   });
 
+  const ownFolders: [string, () => string, string][] = [
+    ['the data folder itself', () => join(root, 'data'), 'data'],
+    ['a folder inside the skills folder', () => join(root, 'skills', 'ban-hang', 'Sao lưu'), 'skills'],
+    ['a link elsewhere that leads into the skills folder', () => (symlinkSync(join(root, 'skills'), join(root, 'loi-tat')), join(root, 'loi-tat', 'Sao lưu')), 'skills'],
+    ['a dangling link to a folder not yet made in the data folder', () => (symlinkSync(join(root, 'data', 'sau-nay'), join(root, 'loi-tat')), join(root, 'loi-tat')), 'data'],
+  ];
+  const ownRefusal = (folder: string, own: string) =>
+    `Không sao lưu vào thư mục ${folder} được vì nó nằm trong thư mục ${join(root, own)} của chính DIDIDU: bản sao lưu sẽ tự chép vào chính nó và mất cùng dữ liệu. Hãy chọn một thư mục khác, ví dụ trong Tài liệu hoặc trên ổ đĩa khác.`;
+  it.each(ownFolders)('refuses %s as the backup folder when chosen and at a run, copying nothing there', async (_case, folderOf, own) => {
+    const folder = folderOf();
+    const s = service();
+    const before = s.status().folder;
+    expect(() => s.setDir(folder)).toThrow(ownRefusal(folder, own));
+    expect(s.status().folder).toBe(before);
+    // A folder kept from before the check, or a link changed since, is refused by the run itself.
+    const repos = new Repositories(db);
+    repos.setJson('backup', { ...repos.getJson<object>('backup', {}), dir: folder });
+    const st = await s.run();
+    expect(st.lastError).toBe(ownRefusal(folder, own));
+    expect(st.lastAt).toBeNull();
+    expect(readdirSync(join(root, 'skills'))).toEqual(['ban-hang']);
+    expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('DIDIDU-') || n === 'sau-nay')).toEqual([]);
+  });
+
   it('encrypts: 7 characters refused, then a code once, an archive only, and a test restore that passes', async () => {
     const s = service();
     await expect(s.encrypt('1234567')).rejects.toThrow('Mật khẩu sao lưu cần ít nhất 8 ký tự');

@@ -12,6 +12,7 @@ import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core
 import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
 import { takeFigures } from '../../../../core/erp/erp-figures.ts';
 import type { McpDirect } from '../../../../core/mcp/index.ts';
+import { isInside, realish } from '../../../../core/permissions/index.ts';
 import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { tx, txKey } from '../../../../shared/i18n/index.ts';
 import type { LogFn } from '../../../../shared/log.ts';
@@ -254,8 +255,22 @@ export class BackupService {
   }
 
   setDir(folder: string | null): BackupStatus {
-    this.save({ dir: folder ? resolve(folder) : '' });
+    const dir = folder ? resolve(folder) : '';
+    if (dir) this.refuseOwnFolder(dir);
+    this.save({ dir });
     return this.status();
+  }
+
+  /**
+   * Refuses a backup folder inside the data folder or the skills folder, judged where its links lead: a backup there
+   * copies the skills into itself until the path grows too long, and goes with the data it should outlive.
+   */
+  private refuseOwnFolder(folder: string): void {
+    const real = realish(folder);
+    const own = [this.d.dataDir, join(this.d.userData, 'skills')].find((f) => isInside(real, realish(f)));
+    if (own !== undefined) {
+      fail(txKey('Không sao lưu vào thư mục {0} được vì nó nằm trong thư mục {1} của chính DIDIDU: bản sao lưu sẽ tự chép vào chính nó và mất cùng dữ liệu. Hãy chọn một thư mục khác, ví dụ trong Tài liệu hoặc trên ổ đĩa khác.'), folder, own);
+    }
   }
 
   codeSaved(): BackupStatus {
@@ -274,6 +289,8 @@ export class BackupService {
       this.d.storeDb?.flush();
       const keep = s.keep;
       const dest = this.folderOf(s);
+      // Judged again at every run: a folder kept from before, or a link changed since it was chosen.
+      this.refuseOwnFolder(dest);
       const language = join(this.d.userData, 'language.json');
       const skills = join(this.d.userData, 'skills');
       let archive: ((target: string) => Promise<void>) | null = null;
