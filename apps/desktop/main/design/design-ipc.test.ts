@@ -285,6 +285,15 @@ describe('design studio requests', () => {
     expect(trashed).toEqual([file, file.replace('.design.json', '.html')]);
   });
 
+  it('moves the picture folder of a deleted design to the recycle bin with it', async () => {
+    const file = (await call('create', 'square', 'Bình')) as string;
+    writeFileSync(join(outside, 'binh.png'), 'png');
+    picks = [join(outside, 'binh.png')];
+    expect(await call('addImage', file)).toHaveLength(1);
+    expect(await call('delete', file)).toBe(true);
+    expect(trashed).toContain(file.replace('.design.json', '-assets'));
+  });
+
   it('adds pictures under their own names, keeping both when a name is taken', async () => {
     const file = join(ws, 'c.design.json');
     writeFileSync(file, '{}');

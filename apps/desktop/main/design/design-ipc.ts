@@ -324,7 +324,9 @@ function discardBlank(deps: DesignCallDeps, target: unknown): boolean {
 
 async function deleteDesign(deps: DesignCallDeps, target: unknown): Promise<boolean> {
   const file = designFile(deps, target, 'write');
-  for (const p of [file, designHtmlPath(file), designPreviewPath(file)]) if (existsSync(p)) await deps.tools.trash(p);
+  // Its pictures' folder goes with it: no other design points into it, and left behind it is never listed or cleared.
+  const assets = file.replace(DESIGN_END, '-assets');
+  for (const p of [file, designHtmlPath(file), designPreviewPath(file), assets]) if (existsSync(p)) await deps.tools.trash(p);
   return true;
 }
 
