@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_BRAND, designHtmlPath, normalizeSpec, saveDesign } from '../../design/index.ts';
+import { DEFAULT_BRAND, designHtmlPath, designPreviewPath, listDesigns, normalizeSpec, saveDesign } from '../../design/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { renderDesignTo, reviewDesign } from './design-review.ts';
@@ -27,6 +27,20 @@ describe('renderDesignTo', () => {
     setLang('en');
     const file = join(dir, 'a.design.json');
     await expect(renderDesignTo({}, DEFAULT_BRAND, normalizeSpec({ name: 'A' }), file, target, join(dir, `a.${target}`))).rejects.toThrow(message);
+  });
+});
+
+describe('the preview of a review', () => {
+  it('leaves no earlier preview behind when the render fails, so the library shows none rather than the old design', async () => {
+    const file = join(dir, 'bia.design.json');
+    const spec = normalizeSpec({ name: 'Bìa' });
+    saveDesign(file, spec, DEFAULT_BRAND);
+    writeFileSync(designPreviewPath(file), 'bản xem trước cũ');
+    const services = { renderImage: async () => Promise.reject(new Error('Chromium đã dừng')) };
+    const r = await reviewDesign(services, DEFAULT_BRAND, spec, file);
+    expect(r.preview).toBeNull();
+    expect(existsSync(designPreviewPath(file))).toBe(false);
+    expect(listDesigns(dir).map((d) => d.preview)).toEqual([null]);
   });
 });
 

@@ -2,7 +2,7 @@
 // design file and its page saved, and the design reviewed on offscreen renders — text boxes measured and overflowing
 // text shrunk, the checks run, the real backdrop under text on photos sampled, the design scored and a preview
 // rendered for the model. Also here: design paths, export renders, template rebuilds, themes and the report lines.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -273,6 +273,12 @@ export async function reviewDesign(
     } catch {
       preview = null;
       image = null;
+      // The last preview shows the design as it was: kept, the library would show it as this one.
+      try {
+        rmSync(out, { force: true });
+      } catch {
+        // A preview that cannot be removed stays; the review still reports none.
+      }
     }
   }
   return { issues, quality, preview, image, fitted };
