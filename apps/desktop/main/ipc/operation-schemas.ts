@@ -641,7 +641,19 @@ const DESIGN_ARGUMENTS: Readonly<Record<string, Schema>> = {
   id: textOr('mục ghi nhớ', 100),
   format: textOr('khổ hoặc định dạng', 40),
   name: textOr('tên thiết kế', 500),
-  design: { type: 'object', title: 'thiết kế' },
+  // The parts every saved design has: one without them would be saved as a blank design over the one on disk.
+  design: {
+    type: 'object',
+    title: 'thiết kế',
+    properties: {
+      name: { type: 'string', title: 'tên thiết kế' },
+      width: { type: 'number', title: 'chiều rộng của thiết kế' },
+      height: { type: 'number', title: 'chiều cao của thiết kế' },
+      background: { type: 'object', title: 'nền của thiết kế' },
+      layers: { type: 'array', title: 'các lớp của thiết kế' },
+    },
+    required: ['name', 'width', 'height', 'background', 'layers'],
+  },
   pictures: listOf('ảnh đã chọn', { type: 'string', maxLength: 4000 }, 100),
   basis: textOr('phiên bản đã mở', 100),
 };

@@ -31,6 +31,8 @@ describe('schema table', () => {
   });
 });
 
+const DESIGN = { v: 1, name: 'Bìa', width: 1080, height: 1080, background: { color: '#ffffff' }, layers: [{ type: 'text', id: 'headline', text: 'Khai trương' }] };
+
 describe('design studio requests', () => {
   it.each<[unknown[], boolean]>([
     [['list'], true],
@@ -40,10 +42,14 @@ describe('design studio requests', () => {
     [['load', 'a.design.json'], true],
     [['load'], false],
     [['load', 'x'.repeat(4001)], false],
-    [['save', 'a.design.json', { layers: [] }], true],
+    [['save', 'a.design.json', DESIGN], true],
+    [['save', 'a.design.json', { ...DESIGN, layers: [] }, 'v1'], true],
     [['save', 'a.design.json', 'not a design'], false],
-    [['save', 'a.design.json', {}, 'v1'], true],
-    [['save', 'a.design.json', {}, 'v1', 'fourth'], false],
+    [['save', 'a.design.json', {}], false],
+    [['save', 'a.design.json', { layers: [] }], false],
+    [['save', 'a.design.json', { ...DESIGN, layers: 'chữ' }], false],
+    [['save', 'a.design.json', { ...DESIGN, width: '1080' }], false],
+    [['save', 'a.design.json', DESIGN, 'v1', 'fourth'], false],
     [['create', null, 'Tên'], true],
     [['create', 'square', 'x'.repeat(501)], false],
     [['memory.ask', 'a.design.json', 'to hơn'], true],
@@ -67,6 +73,9 @@ describe('operations named by the first argument', () => {
     ['design.call', ['list', 'extra'], 'Thao tác này không nhận tham số nào.'],
     ['design.call', ['export', 'a.design.json', 'png', 'x'], 'Chỉ nhận 2 tham số.'],
     ['design.call', ['nope'], 'Không có thao tác "nope".'],
+    // A design without its parts would be saved as a blank one over the design on disk.
+    ['design.call', ['save', 'a.design.json', {}], 'Thiếu tên thiết kế. Thiếu chiều rộng của thiết kế. Thiếu chiều cao của thiết kế. Thiếu nền của thiết kế. Thiếu các lớp của thiết kế.'],
+    ['design.call', ['save', 'a.design.json', { ...DESIGN, layers: null }], 'Các lớp của thiết kế phải là một danh sách.'],
   ])('%s %j says %j', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);
   });
@@ -78,6 +87,7 @@ describe('a missing operation name in English', () => {
     ['erp.call', [], 'The ERP operation name is missing.'],
     ['design.call', [''], 'The design operation name is missing.'],
     ['design.call', [{ op: 'list' }], 'The design operation name is missing.'],
+    ['design.call', ['save', 'a.design.json', { ...DESIGN, layers: undefined }], 'The list of design layers is missing.'],
   ])('%s %j says %j', (method, args, text) => {
     setLang('en');
     expect(check(method, args)).toBe(text);
