@@ -106,6 +106,7 @@ const p09: Readonly<Record<string, string>> = {
   'Khôi phục bản này': 'Restore this version',
   'Không có skill nào': 'No skills',
   'Không đọc được danh sách skill: {0}': "Couldn't read the skill list: {0}",
+  'Không đọc được bộ nhận diện: {0}': "Couldn't read the brand kit: {0}",
   'Không giới hạn số bước, lần gọi công cụ và thời gian': 'No limit on steps, tool calls and time',
   'Không hỏi': "Don't ask",
   'Không quan sát hay điều khiển màn hình.': "Doesn't observe or control the screen.",

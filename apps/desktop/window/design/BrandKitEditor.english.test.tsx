@@ -33,6 +33,21 @@ describe('the brand kit in English', () => {
     expect(lists.flat().filter((t) => vietnamese.test(t ?? ''))).toEqual([]);
   });
 
+  it('says in English that the kit could not be read', async () => {
+    const { mountScreen, settle, BrandKitEditor } = await english();
+    const ops: Record<string, () => unknown> = {
+      'brand.get': () => {
+        throw new Error('The database is busy.');
+      },
+      insights: () => null,
+      'memory.list': () => [],
+      'memory.profile': () => null,
+    };
+    await mountScreen(<BrandKitEditor />, { 'design.call': (op: string) => ops[op]!() });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toBe("Couldn't read the brand kit: The database is busy. Try again");
+  });
+
   it('shows a brand name left at its default in English, and a name of the company as written', async () => {
     const { mountScreen, settle, BrandKitEditor } = await english();
     for (const [stored, shown] of [

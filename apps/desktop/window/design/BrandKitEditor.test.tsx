@@ -33,6 +33,24 @@ function kitScript(kit: BrandKit, over: Record<string, (...a: any[]) => unknown>
 const input = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 
 describe('BrandKitEditor', () => {
+  it('says the kit could not be read and offers a retry, rather than a spinner for ever', async () => {
+    let fails = true;
+    const { handlers } = kitScript(DEFAULT_BRAND, {
+      'brand.get': () => {
+        if (fails) throw new Error('Cơ sở dữ liệu đang bận.');
+        return DEFAULT_BRAND;
+      },
+    });
+    await mountScreen(<BrandKitEditor />, handlers);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('Không đọc được bộ nhận diện: Cơ sở dữ liệu đang bận.');
+    fails = false;
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Thử lại' })));
+    await settle();
+    expect(input('Tên thương hiệu').value).toBe('Công ty của bạn');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   // A longer text would be cut when saved while the kit is reported saved.
   it.each([
     ['Tên thương hiệu', 'name'],

@@ -5,10 +5,11 @@ import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignInsights, DesignMemoryEntry, LearnedProfile } from '../../../../shared/design/memory.ts';
 import { BRAND_TEXT_MAX, type BrandKit, DEFAULT_BRAND } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { failureText } from '../kit/errors.ts';
 import { usePickFiles } from '../kit/file-picker.tsx';
 import { formatDate, VN_TIME_ZONE } from '../kit/format.ts';
 import { fileViewUrl, pageUrl } from '../kit/text.ts';
-import { Field, Spinner } from '../kit/widgets.tsx';
+import { Field, LoadFailed, Spinner } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
 import { translate, uiLocale } from '../shell/i18n.ts';
@@ -91,23 +92,26 @@ export function BrandKitEditor() {
   const mayEdit = can('settings');
   const [kit, setKit] = useState<BrandKit | null>(null);
   const [saving, setSaving] = useState(false);
+  // A kit that could not be read says so with a retry; a spinner would wait for ever.
+  const [unread, setUnread] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let alive = true;
+    setUnread(null);
     invokeMain<BrandKit>('design.call', 'brand.get').then(
       (k) => alive && setKit(shownKit(k)),
-      // A failed read leaves the spinner.
-      () => undefined,
+      (e: unknown) => alive && setUnread(failureText(e)),
     );
     return () => {
       alive = false;
     };
-  }, []);
+  }, [attempt]);
 
   if (!kit) {
     return (
       <div className="card">
-        <Spinner />
+        {unread ? <LoadFailed text={translate('Không đọc được bộ nhận diện: {0}', unread)} retry={() => setAttempt((n) => n + 1)} /> : <Spinner />}
       </div>
     );
   }
