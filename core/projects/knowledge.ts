@@ -1,6 +1,7 @@
 // A project's knowledge note: its five sections, the project's part of a task's context, and the learning step
 // after a run (the prompt, reading the model's reply, and whether the new note may replace the old).
-import { tx } from '../../shared/i18n/index.ts';
+import { EN } from '../../shared/i18n/en/index.ts';
+import { translate, tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
 import { clipFenced, wrapUntrusted } from '../security/index.ts';
@@ -59,11 +60,21 @@ export function buildProjectContext(project: Project, recent: readonly Task[], f
   return parts.join('\n');
 }
 
-const LEARN_SYSTEM = `Bạn là thư ký của dự án. Sau mỗi lần chạy, bạn cập nhật ghi chép kiến thức của dự án để những lần chạy sau nhanh hơn, đúng hơn và không lặp lại lỗi cũ.
+/**
+ * The section headings as the note writes them: a note made in English mode has English ones, and the secretary told
+ * the Vietnamese ones would rewrite it under those. A note with neither takes the current language's.
+ */
+function noteHeadings(note: string): readonly string[] {
+  const lines = new Set(note.split(/\r?\n/).map((line) => line.trim()));
+  const sets = [tx, (h: string) => translate(h, 'vi', EN), (h: string) => translate(h, 'en', EN)].map((say) => KNOWLEDGE_SECTIONS.map((h) => say(h)));
+  return sets.find((set) => set.some((h) => lines.has(`## ${h}`))) ?? sets[0]!;
+}
+
+const learnSystem = (headings: readonly string[]) => `Bạn là thư ký của dự án. Sau mỗi lần chạy, bạn cập nhật ghi chép kiến thức của dự án để những lần chạy sau nhanh hơn, đúng hơn và không lặp lại lỗi cũ.
 
 QUY TẮC
 - Giữ đúng năm mục, theo thứ tự:
-${KNOWLEDGE_SECTIONS.map((h) => `## ${h}`).join('\n')}
+${headings.map((h) => `## ${h}`).join('\n')}
 - Mỗi mục là các gạch đầu dòng ngắn, cụ thể, kiểm chứng được (số liệu kèm ngày hoặc nguồn).
 - Giữ mọi điều cũ còn đúng, sửa điều đã lỗi thời, thêm điều lần chạy này mang lại: kết quả, file đầu ra kèm đường dẫn, quyết định, việc còn mở, bài học dạng "Khi X thì làm Y".
 - Bỏ chi tiết chỉ dùng một lần; không chép nhật ký thao tác.
@@ -98,7 +109,7 @@ export function buildLearnPrompt(project: Project, task: Task, goalNote: string,
     task.summary ? wrapUntrusted('task result', task.summary.slice(0, 5000)) : tx('(không có)'),
     `File đầu ra: ${files.length ? files.join('; ') : tx('(không có)')}`,
   ].join('\n');
-  return { system: LEARN_SYSTEM, user };
+  return { system: learnSystem(noteHeadings(project.knowledge ?? '')), user };
 }
 
 const between = (text: string, open: string, close: string): string | null => {
