@@ -236,6 +236,27 @@ describe('the project store', () => {
     expect(existsSync(data)).toBe(true);
   });
 
+  // Two windows on one project: each changes the linked folders it was shown, so the later never drops the other's.
+  it.each([
+    ['added a folder to', (a: string, b: string, c: string) => [{ path: a, mode: 'read' as const }, { path: b, mode: 'read' as const }, { path: c, mode: 'read' as const }]],
+    ['removed a folder from', (_a: string, b: string) => [{ path: b, mode: 'read' as const }]],
+    ['made a folder writable in', (a: string, b: string) => [{ path: a, mode: 'readwrite' as const }, { path: b, mode: 'read' as const }]],
+  ])('refuses linked folders changed from a list another window has since %s, storing nothing', (_how, other) => {
+    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((n) => join(root, n));
+    for (const f of [a, b, c, d]) mkdirSync(f!);
+    const shown = [{ path: a!, mode: 'read' as const }, { path: b!, mode: 'read' as const }];
+    const p = store.save({ name: 'Hai cửa sổ', folders: shown });
+    store.save({ id: p.id, name: p.name, folders: other(a!, b!, c!), foldersBasis: shown });
+    const saved = store.get(p.id)!.folders;
+    expect(() => store.save({ id: p.id, name: p.name, folders: [...shown, { path: d!, mode: 'read' }], foldersBasis: shown })).toThrow(
+      'Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Danh sách đã được tải lại: hãy làm lại thay đổi của bạn.',
+    );
+    expect(store.get(p.id)!.folders).toEqual(saved);
+    // Made again from the list as it is now, the change is kept beside the other's.
+    const again = store.save({ id: p.id, name: p.name, folders: [...saved!, { path: d!, mode: 'read' }], foldersBasis: [...saved!].reverse() });
+    expect(again.folders).toEqual([...saved!, { path: d!, mode: 'read' }]);
+  });
+
   it('lists the top of the data folder, folders marked, hidden names left out, at most 25', () => {
     const p = store.save({ name: 'D' });
     mkdirSync(join(p.folder, 'anh'));

@@ -25,6 +25,8 @@ const SLUG_MAX = 48;
 /** The folder of the workspace that holds the projects' data folders; not translated. */
 const PROJECTS_DIR = 'Dự án';
 const NO_FOLDER = 'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.';
+const FOLDERS_CHANGED =
+  'Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Danh sách đã được tải lại: hãy làm lại thay đổi của bạn.';
 const FOLDER_GONE =
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.';
 
@@ -37,6 +39,17 @@ export function projectSlug(name: string): string {
 }
 
 const sameFolder = (a: string, b: string): boolean => normPath(a) === normPath(b);
+
+/** Two lists of linked folders hold the same folders with the same rights, in any order. */
+const sameLinked = (a: NonNullable<ProjectInput['folders']>, b: NonNullable<ProjectInput['folders']>): boolean => {
+  const keys = (list: NonNullable<ProjectInput['folders']>) =>
+    list
+      .filter((f) => f?.path)
+      .map((f) => `${isCloudPath(f.path) ? f.path : normPath(f.path)}\n${f.mode === 'readwrite' ? 'readwrite' : 'read'}`)
+      .sort()
+      .join('\n');
+  return keys(a) === keys(b);
+};
 
 /** Whether anything stands at the path, a link whose target is gone included: no folder can be made there. */
 const taken = (path: string): boolean => {
@@ -120,6 +133,7 @@ export class ProjectStore implements ProjectReader {
     }
 
     let folders = previous?.folders ?? [];
+    if (input.folders && input.foldersBasis && !sameLinked(input.foldersBasis, folders)) throw new Error(tx(FOLDERS_CHANGED));
     if (input.folders) folders = this.linkedFolders(input.folders, previous?.folders ?? [], folder);
 
     const workspace = this.workspace();

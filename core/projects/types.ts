@@ -12,6 +12,11 @@ export interface ProjectInput {
   goal?: string | null;
   folder?: string | null;
   folders?: readonly (GrantedFolder | { path: string; mode?: string | null })[] | null;
+  /**
+   * The linked folders the caller changed `folders` from: when the stored ones differ (another window saved since),
+   * nothing is stored and the save is refused, so neither change is lost unseen.
+   */
+  foldersBasis?: readonly (GrantedFolder | { path: string; mode?: string | null })[] | null;
   knowledge?: string | null;
   archived?: boolean | null;
 }

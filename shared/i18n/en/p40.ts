@@ -302,6 +302,8 @@ const p40: Readonly<Record<string, string>> = {
   'sửa theo chẩn đoán': 'as the diagnosis found',
   'theo công thức đã kiểm chứng': 'following a proven recipe',
   'Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.': 'This incident is being diagnosed. Wait until it finishes, then look again.',
+  'Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác nên thay đổi này chưa được lưu, để không làm mất thay đổi kia. Danh sách đã được tải lại: hãy làm lại thay đổi của bạn.':
+    "The project's linked folders were just changed in another window, so this change wasn't saved, to keep that one. The list has been reloaded: make your change again.",
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.':
     "The project's data folder is gone and couldn't be made again: {0}. Reconnect the drive it was on, or click Change to choose another folder.",
   'Không tạo được thư mục dữ liệu cho dự án trong {0}. Hãy kiểm tra ổ đĩa của workspace, hoặc chọn một thư mục có sẵn làm thư mục dữ liệu.':

@@ -403,6 +403,7 @@ const ARGUMENT_SCHEMAS = {
         archived: FLAG,
         folder: text(undefined, 1000),
         folders: list(10, FOLDER_GRANT),
+        foldersBasis: list(20, FOLDER_GRANT),
       },
       ['name'],
     ),

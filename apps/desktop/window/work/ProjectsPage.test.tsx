@@ -187,6 +187,24 @@ describe('ProjectPage', () => {
     expect(window.location.hash).toBe('#/tasks/t7');
   });
 
+  it('saves linked folders from the list it shows, and on a refusal shows the folders another window saved', async () => {
+    let stored = project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }] });
+    const main = projectMain(stored);
+    const bridge = await mountUi(<ProjectPage projectId="p1" />, {
+      ...main,
+      'projects.get': () => ({ project: stored, tasks: [], files: [] }),
+      'projects.save': () => {
+        throw new Error('Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác.');
+      },
+    });
+    // Meanwhile another window linked one more folder.
+    stored = project({ folders: [{ path: '/ws/Báo giá', mode: 'read' }, { path: '/ws/Hợp đồng', mode: 'read' }] });
+    await click(screen.getByRole('button', { name: 'Gỡ thư mục' }));
+    expect(bridge.callsOf('projects.save')).toEqual([[{ id: 'p1', name: 'Gian hàng', folders: [], foldersBasis: [{ path: '/ws/Báo giá', mode: 'read' }] }]]);
+    expect(toastsShown()).toContain('err:Thư mục liên kết của dự án vừa được đổi ở một cửa sổ khác.');
+    expect(await screen.findByText('Hợp đồng')).toBeTruthy();
+  });
+
   it('saves the edited knowledge as a user edit, and goes back to the list for a project that is gone', async () => {
     const bridge = await mountUi(<ProjectPage projectId="p1" />, projectMain(project()));
     await click(screen.getByRole('button', { name: 'Sửa' }));

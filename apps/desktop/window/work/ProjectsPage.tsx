@@ -380,8 +380,11 @@ export function ProjectFolders({ project, onSaved }: { project: Project; onSaved
   const act = useAction();
   const info = useFolderInfo(project.folder);
   const save = async (patch: Partial<Project>) => {
-    const done = await act(() => invokeMain('projects.save', { id: project.id, name: project.name, ...patch }), translate('Đã lưu thư mục dự án'));
-    if (done !== null) onSaved();
+    // The folders this change was made from: when another window saved others since, the save is refused.
+    const basis = patch.folders ? { foldersBasis: project.folders ?? [] } : {};
+    await act(() => invokeMain('projects.save', { id: project.id, name: project.name, ...patch, ...basis }), translate('Đã lưu thư mục dự án'));
+    // Refused too, the page reads the project again: it then shows the folders another window saved.
+    onSaved();
   };
   const pick = useFolderPick((folder) => {
     if (folder !== project.folder) void save({ folder });
