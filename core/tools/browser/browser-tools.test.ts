@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { protectedReason } from '../../../shared/protected-actions.ts';
-import { testContext } from '../../../test/tool-context.ts';
+import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { ok, wrapUntrusted } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -45,7 +45,7 @@ function agent(page: Page = {}) {
 
 const el = (label: string, over: Partial<ElementDescription> = {}): ElementDescription => ({ label, tag: 'button', type: '', inForm: false, ...over });
 
-async function run(name: string, args: Record<string, unknown>, page: Page = {}, approve = true) {
+async function run(name: string, args: Record<string, unknown>, page: Page = {}, approve: TestContextOptions['approve'] = true) {
   const { browser, calls } = agent(page);
   const t = testContext({ workspace: dir, services: { browser } as never, approve });
   const outcome = await registry.execute(name, args, t.ctx);
@@ -283,6 +283,32 @@ describe('filling from files and uploading', () => {
     const up = await run('browser_upload', { ref: 4, paths: ['anh-sp.jpg'], path: link });
     expect(only(up.approvals).target).toBe(`anh-sp.jpg (liên kết tới ${contract}); ${link} (liên kết tới ${contract})`);
     expect(up.calls).toEqual([{ action: 'upload', args: { ref: 4, paths: [link, link] } }]);
+  });
+
+  // What a listed file is turned into while the user is asked, and how the upload then ends.
+  it.each([
+    ['a link turned to another file of the workspace', 'link', () => join(dir, 'khac.pdf'), /^Trong lúc chờ phê duyệt, đường dẫn .*anh-doi\.jpg đã đổi sang dẫn tới .*khac\.pdf\. Không thực hiện/],
+    ['a file swapped for a link to another file of the workspace', 'file', () => join(dir, 'khac.pdf'), /^Trong lúc chờ phê duyệt, đường dẫn .*anh-doi\.jpg đã đổi sang dẫn tới .*khac\.pdf\. Không thực hiện/],
+    ['a link turned out of the granted folders', 'link', () => join(outside, 'mat.pdf'), /^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc/],
+  ])('judges every listed file again when the upload runs: %s sends nothing', async (_what, start, target, reason) => {
+    const pic = write('anh-that.jpg', 'jpg');
+    write('khac.pdf', 'pdf');
+    write('mat.pdf', 'pdf', outside);
+    const listed = join(dir, 'anh-doi.jpg');
+    try {
+      if (start === 'link') symlinkSync(pic, listed);
+      else writeFileSync(listed, 'jpg');
+      const up = await run('browser_upload', { ref: 4, paths: [pic, 'anh-doi.jpg'] }, {}, (() => {
+        rmSync(listed);
+        symlinkSync(target(), listed);
+        return true;
+      }));
+      expect(up.approvals).toHaveLength(1);
+      expect(up.result).toMatchObject({ ok: false, content: expect.stringMatching(reason) });
+      expect(up.calls).toEqual([]);
+    } finally {
+      rmSync(listed, { force: true });
+    }
   });
 });
 

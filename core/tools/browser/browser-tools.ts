@@ -174,18 +174,34 @@ const uploadPaths = (args: UploadArgs): string[] => [...(args.paths ?? []), ...(
  * Every path through the read check, made absolute; the first refusal, or the paths with how the approval names
  * them: a listed one that is a link with where it leads, as the registry names the single `path`.
  */
-function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } | { paths: string[]; shown: string[] } {
+function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } | { paths: string[]; reals: string[]; shown: string[] } {
   const paths: string[] = [];
+  const reals: string[] = [];
   const shown: string[] = [];
   const listed = args.paths?.length ?? 0;
   for (const [i, p] of uploadPaths(args).entries()) {
     const check = ctx.permissions.checkPath(p, 'read', ctx.taskId);
     if (!check.ok) return { reason: check.reason };
     paths.push(check.abs);
+    reals.push(check.real);
     const linked = i < listed && normPath(check.real) !== normPath(check.abs);
     shown.push(linked ? tx('{0} (liên kết tới {1})', p, check.real) : p);
   }
-  return { paths, shown };
+  return { paths, reals, shown };
+}
+
+/** Where each file of an upload led when it was approved, by the call's arguments. */
+const approvedUploads = new WeakMap<object, string[]>();
+
+/** A file whose link was turned elsewhere since the approval, as the registry says of a single path; or none. */
+function movedUpload(args: UploadArgs, checked: { paths: string[]; reals: string[] }): string | null {
+  const before = approvedUploads.get(args);
+  if (!before) return null;
+  for (const [i, real] of checked.reals.entries()) {
+    if (before[i] !== undefined && normPath(before[i]) === normPath(real)) continue;
+    return tx('Trong lúc chờ phê duyệt, đường dẫn {0} đã đổi sang dẫn tới {1}. Không thực hiện; hãy kiểm tra lại file rồi gọi lại.', checked.paths[i], real);
+  }
+  return null;
 }
 
 const STEP: JsonSchema = {
@@ -466,13 +482,18 @@ export const browserTools: readonly ToolDefinition<any>[] = [
       // A path outside the granted folders is refused by the executor before anything is asked.
       approval: (args: UploadArgs, ctx) => {
         const checked = checkedUploads(args, ctx);
-        return 'reason' in checked ? null : uploadApproval(args, checked.shown);
+        if ('reason' in checked) return null;
+        approvedUploads.set(args, checked.reals);
+        return uploadApproval(args, checked.shown);
       },
       execute: async (args, ctx) => {
         const browser = browserOf(ctx);
         if (!browser) return fail(UNAVAILABLE);
+        // Every file is judged again, its links resolved: one turned while the user was asked would send another file.
         const checked = checkedUploads(args as UploadArgs, ctx);
         if ('reason' in checked) return fail(checked.reason);
+        const moved = movedUpload(args as UploadArgs, checked);
+        if (moved) return fail(moved);
         return browser.call('upload', { ref: (args as UploadArgs).ref, paths: checked.paths }, ctx);
       },
     },
