@@ -240,7 +240,7 @@ describe('approvals', () => {
     await s.run('ui_click', { element_id: 11, description: 'bấm nút' });
     expect(s.approvals).toEqual([]);
     await s.run('ui_click', { element_id: 12, description: 'bấm nút' });
-    expect(s.approvals).toEqual([expect.objectContaining({ target: 'phần tử #12', risk: 'high' })]);
+    expect(s.approvals).toEqual([expect.objectContaining({ target: 'phần tử #12 trong mousepad', risk: 'high' })]);
   });
 
   it('typing into a chat program with Enter asks as sending, without Enter asks nothing in delegate mode', async () => {
@@ -279,11 +279,11 @@ describe('approvals', () => {
       await s.run('ui_click', { x: 310, y: 10, description: 'bấm' });
       expect(s.d.previews[0]![2]).toBe('Waiting for approval: Double-click: bấm nút');
       expect(s.approvals.map((a) => [a.action, a.target])).toEqual([
-        ['Double-click: bấm nút', 'Button "Lưu"'],
+        ['Double-click: bấm nút', 'Button "Lưu" in mousepad'],
         ['Type and SEND a message in Zalo + Enter', 'the current cursor position'],
         ['Press the keys ctrl+s', 'Zalo'],
         ['Type text', 'element #15'],
-        ['Click: bấm', 'the text "Tổng cộng"'],
+        ['Click: bấm', 'the text "Tổng cộng" in mousepad'],
       ]);
     } finally {
       setLang('vi');
@@ -318,6 +318,17 @@ describe('approvals', () => {
     s.d.fg = 2;
     await s.run('ui_key', { keys });
     expect(s.approvals.map((a) => a.risk)).toEqual(['high']);
+  });
+
+  it.each([
+    ['an element of the window in front', {}, 'target', { element_id: 12 }, 'Button "Gửi" trong mousepad'],
+    ['a point over another program', {}, 'screen', { x: 900, y: 300 }, '(900, 300) trong Zalo'],
+    ['an element of the handed-over window', { cowork: { mode: 'assist', target: { hwnd: 1, title: EDITOR.title, process: 'mousepad' } } }, 'target', { element_id: 11 }, 'Button "Lưu" trong mousepad'],
+  ] as const)('names the program a click lands in, whatever the call describes it as: %s', async (_what, over, scope, args, target) => {
+    const s = setup({ level: 2, ...over });
+    await s.run('screen_observe', { scope });
+    await s.run('ui_click', { ...args, description: 'Ô ghi chú trong Sổ tay' });
+    expect(s.approvals).toEqual([expect.objectContaining({ action: 'Click: Ô ghi chú trong Sổ tay', target })]);
   });
 
   it('names the program a risky key goes to, whatever the call describes it as', async () => {

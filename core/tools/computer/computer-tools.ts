@@ -142,6 +142,14 @@ async function programOf(ctx: ToolContext, d: Desktop): Promise<string> {
   return (await d.foreground().catch(() => null))?.process ?? '';
 }
 
+/** The program a click lands in: the handed-over window's, else the one under the point, else the one in front. */
+async function clickedProgram(ctx: ToolContext, d: Desktop, rect: Rect | null): Promise<string> {
+  const target = ctx.cowork?.target as CoworkTargetRef | null | undefined;
+  if (target?.process) return target.process;
+  const at = rect ? await d.windowAt(...centre(rect)).catch(() => null) : null;
+  return at?.process || (await programOf(ctx, d));
+}
+
 export const screenObserve = look<{ scope: 'target' | 'screen'; include_elements: boolean; include_image: boolean; max_elements: number }>({
   name: 'screen_observe',
   description:
@@ -423,7 +431,10 @@ export const uiClick = ctrl<ClickArgs>(
       const rect = await targetRect(ctx, d, args);
       // An element the last observation does not list (an id of an earlier one) cannot be judged by its name: asked.
       const unknown = args.element_id !== undefined && !observed.get(ctx.taskId)?.elements.has(args.element_id);
-      return approvalFor(ctx, action, label || `(${args.x}, ${args.y})`, '', unknown || looksSensitive(`${label} ${args.description}`), rect);
+      // The card names the program the click lands in, as the key press card does: the description is the call's own.
+      const shown = label || `(${args.x}, ${args.y})`;
+      const program = await clickedProgram(ctx, d, rect);
+      return approvalFor(ctx, action, program ? tx('{0} trong {1}', shown, program) : shown, '', unknown || looksSensitive(`${label} ${args.description}`), rect);
     },
     execute: withDesktop(async (args, ctx, d) => {
       const byElement = args.element_id !== undefined;

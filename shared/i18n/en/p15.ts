@@ -502,6 +502,7 @@ const p15: Readonly<Record<string, string>> = {
   'Vùng ({0}, {1}, {2}×{3}) chỉ nằm trên ảnh quan sát {4}x{5}px một dải hẹp hơn {6}px: chọn vùng nằm trên ảnh, rộng và cao ít nhất {6}px.': 'The region ({0}, {1}, {2}×{3}) lies on the {4}x{5}px observation image in a strip narrower than {6}px only: choose a region on the image, at least {6}px wide and high.',
   'vị trí con trỏ hiện tại': 'the current cursor position',
   'phần tử #{0}': 'element #{0}',
+  '{0} trong {1}': '{0} in {1}',
   'chữ "{0}"': 'the text "{0}"',
   'Nhấn phím {0}': 'Press the keys {0}',
   'Mở ứng dụng': 'Open an application',
