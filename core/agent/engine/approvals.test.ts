@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ok, type ApprovalSpec, type ToolDefinition } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
@@ -89,6 +90,27 @@ describe('approving actions', () => {
     expect(h.repos.getTask(t.id)!.status).toBe('completed');
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'approved', answer: null });
     expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')!.title).toBe('Đã phê duyệt: Nhập');
+  });
+
+  it.each([
+    ['vi', 'high', 'Ghi → báo cáo (tự duyệt: TOÀN QUYỀN, rủi ro cao)'],
+    ['vi', 'medium', 'Ghi → báo cáo (tự duyệt: TOÀN QUYỀN, rủi ro trung bình)'],
+    ['vi', 'low', 'Ghi → báo cáo (tự duyệt: TOÀN QUYỀN, rủi ro thấp)'],
+    ['en', 'medium', 'Ghi → báo cáo (auto-approved: FULL AUTO, risk medium)'],
+  ] as const)('the full auto audit line in %s names a %s risk in words', async (lang, risk, detail) => {
+    setLang(lang);
+    try {
+      const request = { action: 'Ghi', target: 'báo cáo', content: '', reason: '', risk };
+      const t = await start([call('file_like_tool', { request }), finishCall()], {
+        tools: [actingTool('file_like_tool', 'files.write')],
+        settings: (s) => Object.assign(s.permissions, { fullAuto: true }),
+      });
+      await h.settled(t.id);
+      const audit = h.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE category = 'approval'");
+      expect(audit.map((a) => a.detail)).toContain(detail);
+    } finally {
+      setLang('vi');
+    }
   });
 
   const SCOPES: Record<string, string> = { browser_click: 'browser.interact', file_like_tool: 'files.write', erp_like_tool: 'erp.write' };

@@ -3,7 +3,7 @@
 import { decodeChoices } from '../../design/choices.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import type { ApprovalSpec, AskUserOptions } from '../../tools/index.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { alwaysAsked, protectedRequestReason } from '../../../shared/protected-actions.ts';
 import type { ApprovalRequest, ApprovalStatus } from '../../../shared/records/index.ts';
 import { ABANDONED_MARKER, PAUSE_MARKER, type ApprovalContext, type RunState, type WaitAnswer } from '../types.ts';
@@ -25,6 +25,10 @@ export const QUESTION_ACTION = 'Câu hỏi từ agent';
 const RARE_QUESTIONS = 2;
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
+
+/** A request's risk as the audit line names it, translated when written. */
+const RISK_WORDS: Readonly<Record<string, string>> = { low: txKey('thấp'), medium: txKey('trung bình'), high: txKey('cao') };
+const riskWord = (risk: string): string => (Object.hasOwn(RISK_WORDS, risk) ? tx(RISK_WORDS[risk]!) : risk);
 
 export interface WaitRequest extends ApprovalSpec {
   kind: 'action' | 'question';
@@ -112,7 +116,7 @@ export async function requestApproval(engine: ApprovalContext, state: RunState, 
   let mayTrust = !label;
   if (perms.fullAuto && !isErpPolicyApproval(request)) {
     if (!label) {
-      repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, request.risk), 'approved');
+      repos.audit(state.taskId, 'approval', request.toolName, tx('{0} → {1} (tự duyệt: TOÀN QUYỀN, rủi ro {2})', request.action, request.target, riskWord(request.risk)), 'approved');
       return true;
     }
     engine.step(state.taskId, {
