@@ -186,6 +186,28 @@ describe('approving actions', () => {
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'denied', answer: 'không' });
   });
 
+  it.each([
+    ['the first asked', 0],
+    ['the last asked', 1],
+  ])('with two parallel calls waiting, answering %s keeps the task waiting until the other is answered', async (_what, first) => {
+    const request = (target: string) => ({ action: 'Đọc', target, content: '', reason: '', risk: 'medium' });
+    const both = { toolCalls: [{ name: 'file_read', arguments: { request: request('a.txt') } }, { name: 'web_fetch', arguments: { request: request('b.vn') } }] };
+    const t = await start([both, finishCall()], {
+      tools: [actingTool('file_read', 'files.read'), actingTool('web_fetch', 'web.read')],
+    });
+    const waiting = await vi.waitFor(() => {
+      const pending = h.repos.listPendingApprovals();
+      expect(pending).toHaveLength(2);
+      return pending;
+    }, SUITE_POLL);
+    expect(h.engine.resolveApproval(waiting[first]!.id, true)).toBe(true);
+    expect(h.repos.listPendingApprovals()).toHaveLength(1);
+    expect(h.repos.getTask(t.id)!.status).toBe('waiting_approval');
+    expect(h.engine.resolveApproval(waiting[1 - first]!.id, true)).toBe(true);
+    await h.settled(t.id);
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+  });
+
   it('remembering trust approves the routine actions that follow in the run', async () => {
     const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
     const t = await start([call('browser_click', { request }), call('browser_click', { request }), finishCall()], {

@@ -30,6 +30,9 @@ const cut = (text: string, n: number): string => (text.length > n ? text.slice(0
 const RISK_WORDS: Readonly<Record<string, string>> = { low: txKey('thấp'), medium: txKey('trung bình'), high: txKey('cao') };
 const riskWord = (risk: string): string => (Object.hasOwn(RISK_WORDS, risk) ? tx(RISK_WORDS[risk]!) : risk);
 
+/** The status a run's task had before its waits began. */
+const resumeStatus = new WeakMap<RunState, 'planning' | 'running'>();
+
 export interface WaitRequest extends ApprovalSpec {
   kind: 'action' | 'question';
   toolName: string;
@@ -57,7 +60,8 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
     title: question ? tx('Hỏi người dùng: {0}', cut(shown, 120)) : tx('Chờ phê duyệt: {0}', wanted.action),
     detail: question ? shown : `${wanted.target ?? ''}\n${wanted.content ?? ''}`.trim(),
   });
-  const before = repos.getTask(state.taskId)?.status;
+  // Parallel calls may wait at once: the task goes back to what it was before the first wait, once none is left.
+  if (!state.pending.size) resumeStatus.set(state, repos.getTask(state.taskId)?.status === 'planning' ? 'planning' : 'running');
   engine.setStatus(state.taskId, 'waiting_approval');
   events.emit('approval:new', request);
   events.emit('notify', {
@@ -85,7 +89,7 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
           ? tx('Người dùng trả lời: {0}', cut(recorded ?? tx('(bỏ qua)'), 120))
           : `${actionWord}: ${wanted.action}`,
       });
-      if (!state.cancel && !state.pause) engine.setStatus(state.taskId, before === 'planning' ? 'planning' : 'running');
+      if (!state.cancel && !state.pause && !state.pending.size) engine.setStatus(state.taskId, resumeStatus.get(state) ?? 'running');
       resolve({ approved: ok, answer: recorded });
     });
   });
