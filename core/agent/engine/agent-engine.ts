@@ -541,14 +541,16 @@ export class AgentEngine
     for (const state of this.running.values()) {
       const waiter = state.pending.get(approvalId);
       if (!waiter) continue;
-      if (remember === 'trust' && approved) state.trust = true;
+      // Trust comes only with an approval: a refusal that carries it grants nothing, so nothing is recorded either.
+      const trusted = remember === 'trust' && approved;
+      if (trusted) state.trust = true;
       if (remember === 'noquestions') state.noQuestions = true;
-      if (remember === 'trust' || remember === 'noquestions') {
+      if (trusted || remember === 'noquestions') {
         this.deps.repos.audit(
           state.taskId,
           'approval',
           remember,
-          remember === 'trust' ? tx('Người dùng tin cậy thao tác thường trong task này') : tx('Người dùng tắt câu hỏi của agent trong task này'),
+          trusted ? tx('Người dùng tin cậy thao tác thường trong task này') : tx('Người dùng tắt câu hỏi của agent trong task này'),
           'ok',
         );
       }

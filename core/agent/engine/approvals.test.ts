@@ -221,6 +221,20 @@ describe('approving actions', () => {
       'Người dùng tin cậy thao tác thường trong task này',
     );
   });
+
+  it.each([
+    ['an approval', true, ['Người dùng tin cậy thao tác thường trong task này']],
+    ['a refusal', false, []],
+  ])('trust asked with %s is recorded only when it is given', async (_what, approved, trusted) => {
+    const request = { action: 'Bấm', target: 'Tiếp', content: '', reason: '', risk: 'medium' };
+    const t = await start([call('browser_click', { request }), finishCall()], {
+      tools: [actingTool('browser_click', 'browser.interact')],
+    });
+    const req = await nextApproval();
+    expect(h.engine.resolveApproval(req.id, approved, null, 'trust')).toBe(true);
+    await h.settled(t.id);
+    expect(h.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'trust'").map((a) => a.detail)).toEqual(trusted);
+  });
 });
 
 describe('questions', () => {
