@@ -285,6 +285,20 @@ describe('filling from files and uploading', () => {
     expect(up.calls).toEqual([{ action: 'upload', args: { ref: 4, paths: [link, link] } }]);
   });
 
+  it.each([
+    ['no file at all', { ref: 4 }, /^Chưa có file nào để tải lên/],
+    ['a blank entry, which named the workspace', { ref: 4, paths: ['anh.jpg', '  '] }, /^Đường dẫn thứ 2 trong paths đang trống/],
+    ['a folder', { ref: 4, paths: ['hop-dong'] }, /^Đây là thư mục, không phải file: .*hop-dong$/],
+    ['a file that is not there', { ref: 4, paths: ['khong-co.jpg'] }, /^Không có file .*khong-co\.jpg\.$/],
+  ])('refuses an upload of %s before asking anything', async (_what, args, reason) => {
+    write('anh.jpg', 'jpg');
+    mkdirSync(join(dir, 'hop-dong'), { recursive: true });
+    const refused = await run('browser_upload', args);
+    expect(refused.result).toMatchObject({ ok: false, content: expect.stringMatching(reason) });
+    expect(refused.approvals).toEqual([]);
+    expect(refused.calls).toEqual([]);
+  });
+
   // What a listed file is turned into while the user is asked, and how the upload then ends.
   it.each([
     ['a link turned to another file of the workspace', 'link', () => join(dir, 'khac.pdf'), /^Trong lúc chờ phê duyệt, đường dẫn .*anh-doi\.jpg đã đổi sang dẫn tới .*khac\.pdf\. Không thực hiện/],

@@ -1,7 +1,7 @@
 // The agent's browser tools: 25 tools whose names begin with browser_, each passing its call as one action to the
 // browser manager (which routes it to the task's profile and site), followed by site_note. Steps that can send,
 // publish, pay or sign in ask the user first; filling from files and uploading check their paths themselves.
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { tx } from '../../../shared/i18n/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { fail, wrapUntrusted } from '../tool-result.ts';
@@ -179,9 +179,17 @@ function checkedUploads(args: UploadArgs, ctx: ToolContext): { reason: string } 
   const reals: string[] = [];
   const shown: string[] = [];
   const listed = args.paths?.length ?? 0;
-  for (const [i, p] of uploadPaths(args).entries()) {
+  const all = uploadPaths(args);
+  if (!all.length) return { reason: tx('Chưa có file nào để tải lên: gửi path hoặc paths gồm đường dẫn các file cần tải.') };
+  for (const [i, p] of all.entries()) {
+    // A blank entry would resolve to the workspace folder itself.
+    if (!p.trim()) return { reason: tx('Đường dẫn thứ {0} trong paths đang trống: gửi đường dẫn của file cần tải lên.', i + 1) };
     const check = ctx.permissions.checkPath(p, 'read', ctx.taskId);
     if (!check.ok) return { reason: check.reason };
+    // Judged before the person is asked: a folder or a missing file would be approved, then fail or send a folder.
+    const stat = statSync(check.abs, { throwIfNoEntry: false });
+    if (!stat) return { reason: tx('Không có file {0}.', check.abs) };
+    if (stat.isDirectory()) return { reason: tx('Đây là thư mục, không phải file: {0}', check.abs) };
     paths.push(check.abs);
     reals.push(check.real);
     const linked = i < listed && normPath(check.real) !== normPath(check.abs);

@@ -589,6 +589,8 @@ const p15: Readonly<Record<string, string>> = {
   'Máy tính': 'Computer',
   'Skill vừa được cập nhật lên v{0} từ lúc bạn mở (AI hoặc một cửa sổ khác). Vẫn lưu bản của bạn đè lên? Bản v{0} vẫn còn trong Lịch sử.':
     'The skill was updated to v{0} since you opened it (by the AI or another window). Save your version over it anyway? Version v{0} stays in the History.',
+  'Chưa có file nào để tải lên: gửi path hoặc paths gồm đường dẫn các file cần tải.': 'No file to upload: send path or paths with the paths of the files to upload.',
+  'Đường dẫn thứ {0} trong paths đang trống: gửi đường dẫn của file cần tải lên.': 'Path {0} in paths is empty: send the path of the file to upload.',
 };
 
 export default p15;
