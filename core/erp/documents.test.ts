@@ -483,6 +483,33 @@ describe('warehouses', () => {
     expect(s.createDoc({ ...input, allow_negative_stock: true }).warnings).toEqual([message.replace('{sku}', a.sku)]);
   });
 
+  it.each([
+    ['from the south one, more than it holds', 'BD', [-11], 'Không đủ hàng {sku} Thép ở Kho Bình Dương: tồn 10 cái, cần 11.'],
+    ['from the main one, more than it holds', null, [-51], 'Không đủ hàng {sku} Thép ở Kho chính: tồn 50 cái, cần 51.'],
+    ['in lines that decrease more than they increase', 'BD', [-8, 3, -6], 'Không đủ hàng {sku} Thép ở Kho Bình Dương: tồn 10 cái, cần 11.'],
+  ])('checks an adjustment that decreases stock as goods going out: %s', async (_case, warehouse, qtys, message) => {
+    const { s, a } = await twoWarehouses();
+    const before = movesOf(s);
+    const input = { type: 'adjustment', warehouse, lines: qtys.map((qty) => ({ item: a.sku, qty })) };
+    const refusal = `${message.replace('{sku}', a.sku)} Nhập kho trước hoặc giảm số lượng.`;
+    expect(() => s.createDoc(input)).toThrow(new ErpError(refusal));
+    const draft = s.createDoc({ ...input, status: 'draft' }).doc;
+    expect(() => s.postDoc(draft.no)).toThrow(new ErpError(refusal));
+    expect(movesOf(s)).toBe(before);
+    expect(s.createDoc({ ...input, allow_negative_stock: true }).warnings).toEqual([message.replace('{sku}', a.sku)]);
+  });
+
+  it.each<[string, number, number[]]>([
+    ['its whole stock', 10, [-10]],
+    ['0,1 + 0,2 of 0,3', 0.3, [-0.1, -0.2]],
+    ['lines that add more than they take, to stock below zero', -4, [3, -1]],
+  ])('takes an adjustment within the stock: %s', async (_case, onHand, qtys) => {
+    const s = await freshStore();
+    const cloth = s.saveItem({ name: 'Vải', sku: 'V1', unit: 'm', opening_qty: onHand });
+    expect(s.createDoc({ type: 'adjustment', lines: qtys.map((qty) => ({ item: cloth.sku, qty })) }).warnings).toEqual([]);
+    expect(s.stockLevels()[cloth.id]).toBeCloseTo(onHand + qtys.reduce((n, q) => n + q, 0), 9);
+  });
+
   it('refuses to cancel a receipt whose goods left its warehouse since, whatever another warehouse holds', async () => {
     const { s, c, a, receipt } = await twoWarehouses();
     s.createDoc({ type: 'delivery', partner: c.code, warehouse: 'BD', lines: [{ item: a.sku, qty: 4 }] });

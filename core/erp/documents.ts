@@ -14,7 +14,7 @@ import { partnerBalance, stockSign } from './blueprint/ledger.ts';
 import { checkValues } from './blueprint/values.ts';
 import type { DocInput, DocResult, DocumentContext, ErpDoc, ErpDocLine, ErpDocTypeInfo, LineInput, ListedDoc } from './types.ts';
 import { docWarehouse, sourceWarehouse } from './warehouses.ts';
-import { checkStockOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
+import { checkStockOut, goodsOut, stateLabel, stepDoc, transitionDoc, transitions, type StockItem } from './workflows.ts';
 
 /** The document a reference finds, or null; a document whose partner the viewer may not see is not found. */
 export function getDoc(s: DocumentContext, ref: unknown): ErpDoc | null {
@@ -501,13 +501,13 @@ function priceLines(
   const mayGoNegative = info.side === null && info.effects.stock === 'in';
   const effect = info.effects.stock;
   const stockFlag = stockFlagOf(info, input);
-  const stockChecked = input.status !== 'draft' && stockSign(effect, stockFlag) < 0;
-  // Every line's item, with its stock in the warehouse when goods go out, in one read; an unknown one is still
-  // refused in line order.
+  const sign = stockSign(effect, stockFlag);
+  // Every line's item, with its stock in the warehouse when goods may go out (an adjustment's decreases too), in
+  // one read; an unknown one is still refused in line order.
   const found = itemsFor(
     s,
     lineInputs.map((l) => (isBlank(l.item) ? null : l.item)),
-    stockChecked ? warehouse : null,
+    input.status !== 'draft' && (sign < 0 || mayGoNegative) ? warehouse : null,
   );
   const stockItems = new Map<string, StockItem>();
   const lines: PreparedLine[] = lineInputs.map((l, i) => {
@@ -544,6 +544,7 @@ function priceLines(
     const cost = item ? (item.cost_price ?? 0) : null;
     return { item_id: item?.id ?? null, description, qty, unit, price, vat_rate: vat, amount: roundAmount(qty * price), cost, data: lineData[i] };
   });
+  const stockChecked = input.status !== 'draft' && goodsOut(sign, lines).some((l) => l.qty > 0);
   return { lines, stockItems, stockFlag, stockChecked, warehouse };
 }
 
@@ -557,7 +558,10 @@ function draftWarnings(
   totalInCompanyCurrency: number,
 ): string[] {
   const warnings: string[] = [];
-  if (priced.stockChecked) warnings.push(...checkStockOut(s, priced.lines, !!input.allow_negative_stock, priced.stockItems, priced.warehouse));
+  if (priced.stockChecked) {
+    const out = goodsOut(stockSign(info.effects.stock, priced.stockFlag), priced.lines);
+    warnings.push(...checkStockOut(s, out, !!input.allow_negative_stock, priced.stockItems, priced.warehouse));
+  }
   if (partner && info.owesSide === 'customer' && partner.credit_limit > 0) {
     const owed = partnerBalance(s.db, partner.id).receivable + totalInCompanyCurrency;
     if (owed > partner.credit_limit) {

@@ -36,6 +36,13 @@ const BLUEPRINT: Blueprint = {
       effects: { stock: 'out', balance: 'receivable+' },
       workflow: 'approval',
     },
+    stock_count: {
+      label: 'Kiểm kê',
+      prefix: 'KK',
+      party: 'none',
+      effects: { stock: 'in', balance: 'none' },
+      workflow: 'approval',
+    },
   },
   workflows: { approval: APPROVAL },
 };
@@ -136,6 +143,22 @@ describe('an approval workflow', () => {
       action: 'giao hàng',
       detail: 'Đã duyệt → Đã giao',
     });
+  });
+
+  // A count's decrease takes goods out as an order's lines do.
+  it.each([
+    ['an order', 'big_order', 11],
+    ['a stock count', 'stock_count', -11],
+  ])('checks the stock %s takes out when it is made and again when it is approved', async (_case, type, qty) => {
+    const { s, c, a } = await setUp();
+    const input = { type, partner: type === 'big_order' ? c.code : null, lines: [{ item: a.sku, qty, price: 50 }] };
+    const short = 'Không đủ hàng SP0001 Thép: tồn 10 cái, cần 11. Nhập kho trước hoặc giảm số lượng.';
+    expect(() => s.createDoc(input)).toThrow(new ErpError(short));
+    const no = s.createDoc({ ...input, allow_negative_stock: true }).doc.no;
+    expect(() => s.transitionDoc(no, 'approved')).toThrow(new ErpError(short));
+    expect(s.db.get('SELECT count(*) AS n FROM erp_stock_moves')).toEqual({ n: 0 });
+    expect(s.transitionDoc(no, 'approved', { allowNegativeStock: true }).doc.status).toBe('posted');
+    expect(s.stockLevels()[a.id]).toBe(-1);
   });
 
   it('cancelling without a required reason appends the mark with "không ghi lý do"', async () => {

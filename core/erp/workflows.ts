@@ -89,8 +89,16 @@ function warehouseName(s: WorkflowContext, id: string): string {
 }
 
 /**
- * Whether the stock on hand in the warehouse the goods leave covers lines that take goods out: warnings when
- * negative stock is allowed, else refuses. `known` holds the lines' items, with their moves in that warehouse,
+ * What each line takes out of the warehouse, given the sign of its type's stock effect: the whole quantity where
+ * goods go out, the decreases (negative lines) of an adjustment where they come in.
+ */
+export function goodsOut(sign: number, lines: ReadonlyArray<{ item_id?: string | null; qty: number }>): Array<{ item_id: string | null; qty: number }> {
+  return lines.map((l) => ({ item_id: l.item_id ?? null, qty: -sign * l.qty }));
+}
+
+/**
+ * Whether the stock on hand in the warehouse the goods leave covers what lines take out (see goodsOut): warnings
+ * when negative stock is allowed, else refuses. `known` holds the lines' items, with their moves in that warehouse,
  * when the caller has them already.
  */
 export function checkStockOut(
@@ -117,6 +125,8 @@ export function checkStockOut(
   const unread = ids.filter((id) => items.get(id)?.moved === undefined);
   const moved = unread.length > 0 ? movedStock(s.db, unread, warehouse) : new Map<string, number>();
   for (const [id, qty] of needed) {
+    // An item the lines add more of than they take out loses nothing.
+    if (qty <= SAME_QTY) continue;
     const item = items.get(id);
     // A line whose item no longer exists has nothing on hand to guard.
     if (!item || !item.track_stock) continue;
@@ -230,11 +240,12 @@ export function stepDoc(s: WorkflowContext, held: HeldDoc, to: string, opts: Ste
   const reason = (opts.reason ?? '').trim();
   if (step.requireReason && reason === '') throw new ErpError(tx('"{0}" {1} cần ghi lý do.', tx(step.label), doc.no));
   const booked = opts.fresh ? false : isBooked(s.db, doc.id);
-  const movesGoods = stockSign(info.effects.stock, doc.stock) !== 0;
-  if (target.posts && !booked && movesGoods && !opts.fresh) refuseArchivedPosting(s, doc);
+  const sign = stockSign(info.effects.stock, doc.stock);
+  if (target.posts && !booked && sign !== 0 && !opts.fresh) refuseArchivedPosting(s, doc);
   let stockWarnings: string[] = [];
-  if (target.posts && !booked && stockSign(info.effects.stock, doc.stock) < 0 && !opts.stockChecked) {
-    stockWarnings = checkStockOut(s, doc.lines, !!opts.allowNegativeStock, undefined, doc.warehouse_id || MAIN_WAREHOUSE);
+  const out = target.posts && !booked && !opts.stockChecked ? goodsOut(sign, doc.lines) : [];
+  if (out.some((l) => l.qty > 0)) {
+    stockWarnings = checkStockOut(s, out, !!opts.allowNegativeStock, undefined, doc.warehouse_id || MAIN_WAREHOUSE);
   }
   if (target.cancels && doc.paid > 0) {
     throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatVnNumber(doc.paid)));
