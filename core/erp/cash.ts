@@ -232,15 +232,29 @@ export function addCash(s: CashContext, input: CashInput): CashResult {
   });
 }
 
-export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
-  type Voucher = { id: string; no: string; note: string | null; partner_id: string | null };
+export interface VoucherRef {
+  id: string;
+  no: string;
+  note: string | null;
+  partner_id: string | null;
+}
+
+/** The stored voucher an id or number names, or null; one of a partner the viewer may not see is not found. */
+export function findCash(s: CashContext, ref: unknown): VoucherRef | null {
+  const text = textOf(ref).trim();
+  if (text === '') return null;
   // A number is found ignoring ASCII case, as a document's is: "pt-2026-0001" is PT-2026-0001.
-  const row = findNumbered(s.db, 'erp_cash', 'no', textOf(ref).trim(), (no) =>
-    s.db.get<Voucher>('SELECT id, no, note, partner_id FROM erp_cash WHERE id = ? OR no = ? LIMIT 1', [no, no]) ??
-    s.db.get<Voucher>('SELECT id, no, note, partner_id FROM erp_cash WHERE lower(no) = lower(?) LIMIT 1', [no]),
+  const row = findNumbered(s.db, 'erp_cash', 'no', text, (no) =>
+    s.db.get<VoucherRef>('SELECT id, no, note, partner_id FROM erp_cash WHERE id = ? OR no = ? LIMIT 1', [no, no]) ??
+    s.db.get<VoucherRef>('SELECT id, no, note, partner_id FROM erp_cash WHERE lower(no) = lower(?) LIMIT 1', [no]),
   );
   // A voucher of a partner the viewer may not see is not found, as it is not listed to them.
-  if (!row || (row.partner_id && !s.collab.canSee('partner', row.partner_id))) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
+  return row && !(row.partner_id && !s.collab.canSee('partner', row.partner_id)) ? row : null;
+}
+
+export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
+  const row = findCash(s, ref);
+  if (!row) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
   const why = (reason ?? '').trim() || tx('không ghi lý do');
   // Marked in the language of whoever cancels, as a cancelled document's note is.
   const note = tx('{0} [Huỷ: {1}]', (row.note ?? '').trim(), why).trim();

@@ -632,6 +632,9 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   addCashCore(input: CashInput) {
     return cash.addCashCore(this, input);
   }
+  findCash(ref: unknown): cash.VoucherRef | null {
+    return cash.findCash(this, ref);
+  }
   cancelCash(ref: string, reason?: string | null): void {
     cash.cancelCash(this, ref, reason);
   }

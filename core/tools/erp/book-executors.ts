@@ -1,6 +1,7 @@
 // The book-keeping tools that map one-to-one onto an ERP operation: reading a document, saving partners and
 // items, posting, workflow steps, the company's own lists and their import, cancelling, cash and read-only SQL.
 import { tx } from '../../../shared/i18n/index.ts';
+import { ErpError } from '../../erp/errors.ts';
 import { readTable } from '../data/data-tools.ts';
 import { fail } from '../tool-result.ts';
 import type { ToolContext, ToolResult } from '../types.ts';
@@ -117,7 +118,9 @@ export const cancel: Executor = (a, ctx) =>
   guard(() => {
     const s = store(ctx);
     const no = String(a.no);
-    if (/^p[tc]-/i.test(no)) {
+    // What the number names decides, not its prefix: a company's own document type may be numbered PT- or PC- too.
+    if (s.findCash(no)) {
+      if (s.getDoc(no)) throw new ErpError(tx('Số {0} là của cả một chứng từ lẫn một phiếu thu/chi: huỷ theo id của cái cần huỷ (xem bằng erp_query trên erp_docs hoặc erp_cash).', no));
       s.cancelCash(no, a.reason);
       return answer(`Đã huỷ phiếu ${no}.`);
     }

@@ -165,6 +165,50 @@ describe('the gate', () => {
   });
 });
 
+describe('cancelling by number', () => {
+  // The company's own types are numbered as receipts and payments are: PT-<year>-0001, PC-<year>-0001.
+  const blueprint: Blueprint = {
+    specVersion: 1,
+    company: { name: 'A', currency: 'VND' },
+    entities: {},
+    docTypes: {
+      advance: { label: 'Phiếu tạm ứng', prefix: 'PT', party: 'none', effects: { stock: 'none', balance: 'none' } },
+      count: { label: 'Phiếu kiểm kho', prefix: 'PC', party: 'none', effects: { stock: 'none', balance: 'none' } },
+    },
+  };
+  const line = [{ description: 'Tạm ứng', qty: 1, price: 100 }];
+
+  it.each([
+    ['PT', 'advance', 'in'],
+    ['PC', 'count', 'out'],
+  ] as const)('cancels a document of a type numbered %s, and a voucher only where its number is one', async (_prefix, type, direction) => {
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const doc = r.s.createDoc({ type, lines: line }).doc;
+    const out = await r.call('erp_cancel', { no: doc.no.toLowerCase(), reason: 'lập nhầm' });
+    expect(out.ok, out.content).toBe(true);
+    expect(unfenced(out.content)).toMatch(new RegExp(`^Đã huỷ: ${doc.no} `));
+    expect(r.s.getDoc(doc.no)?.status).toBe('cancelled');
+    // The first voucher of the year takes the same number as the document.
+    const voucher = r.s.addCash({ amount: 50, direction }).entry;
+    expect(voucher.no).toBe(doc.no);
+    const both = await r.call('erp_cancel', { no: voucher.no, reason: 'lập nhầm' });
+    expect(both).toMatchObject({ ok: false });
+    expect(both.content).toContain(`ERP từ chối: Số ${doc.no} là của cả một chứng từ lẫn một phiếu thu/chi`);
+    expect(r.s.listCash()[0]).toMatchObject({ no: voucher.no, status: 'posted' });
+    const byId = await r.call('erp_cancel', { no: voucher.id, reason: 'lập nhầm' });
+    expect(byId.content.split('\n')[0]).toBe(`Đã huỷ phiếu ${voucher.id}.`);
+    expect(r.s.listCash()[0]).toMatchObject({ no: voucher.no, status: 'cancelled' });
+  });
+
+  it('cancels a voucher whose number no document has', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const voucher = r.s.addCash({ amount: 50, direction: 'out' }).entry;
+    const out = await r.call('erp_cancel', { no: voucher.no, reason: 'lập nhầm' });
+    expect(out.content.split('\n')[0]).toBe(`Đã huỷ phiếu ${voucher.no}.`);
+    expect(r.s.listCash()[0]).toMatchObject({ no: voucher.no, status: 'cancelled' });
+  });
+});
+
 describe('a workflow step into the cancelled state', () => {
   it.each([
     ['yes', true, 'cancelled'],

@@ -105,6 +105,8 @@ const p13: Readonly<Record<string, string>> = {
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',
   'Không tìm thấy phiếu {0}.': 'Voucher {0} not found.',
+  'Số {0} là của cả một chứng từ lẫn một phiếu thu/chi: huỷ theo id của cái cần huỷ (xem bằng erp_query trên erp_docs hoặc erp_cash).':
+    'Number {0} belongs to both a document and a receipt or payment: cancel the one meant by its id (look it up with erp_query in erp_docs or erp_cash).',
   'Danh mục "{0}" đã lưu trữ, chỉ xem được: không thêm, sửa hay lưu trữ bản ghi của danh mục này.':
     "The list \"{0}\" is archived and can only be viewed: its records can't be added, changed or archived.",
   'File không có dòng nào: cần một dòng tiêu đề và các dòng dữ liệu bên dưới.': 'The file has no rows: it needs a heading row with the data rows below it.',
