@@ -165,7 +165,8 @@ describe('creating documents', () => {
     const cloth = s.saveItem({ name: 'Vải', sku: 'V1', unit: 'm', opening_qty: onHand });
     const input = { type: 'delivery', partner: c.code, lines: qtys.map((qty) => ({ item: cloth.sku, qty })) };
     if (!taken) {
-      expect(() => s.createDoc(input)).toThrow(`Không đủ hàng V1 Vải: tồn ${onHand} m, cần ${qtys[0]! + qtys[1]!}.`);
+      const vn = (n: number) => String(n).replace('.', ',');
+      expect(() => s.createDoc(input)).toThrow(`Không đủ hàng V1 Vải: tồn ${vn(onHand)} m, cần ${vn(qtys[0]! + qtys[1]!)}.`);
       return;
     }
     expect(s.createDoc(input).doc.status).toBe('posted');

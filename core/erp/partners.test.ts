@@ -40,7 +40,7 @@ describe('look-ups', () => {
       { item: 'OC-1', qty: 0.5 },
     ];
     const r = s.createDoc({ type: 'delivery', partner: c, lines, allow_negative_stock: true });
-    expect(r.warnings).toEqual(['Không đủ hàng OC-1 Ốc vít: tồn 0 cái, cần 0.5.']);
+    expect(r.warnings).toEqual(['Không đủ hàng OC-1 Ốc vít: tồn 0 cái, cần 0,5.']);
   });
 
   it('a code finds an archived partner, a name never does; exact mode ignores names', async () => {

@@ -135,9 +135,10 @@ export function checkStockOut(
     if (stock >= qty - SAME_QTY * Math.max(1, Math.abs(qty))) continue;
     // Where there are several warehouses the message says which one is short: the item's whole stock may be more.
     const several = warehouse !== MAIN_WAREHOUSE || (s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_warehouses')?.n ?? 1) > 1;
+    const [onHandText, neededText] = [formatVnNumber(stock), formatVnNumber(qty)];
     const message = several
-      ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.', item.sku, item.name, warehouseName(s, warehouse), round(stock), item.unit ?? '', round(qty))
-      : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, round(stock), item.unit ?? '', round(qty));
+      ? tx('Không đủ hàng {0} {1} ở {2}: tồn {3} {4}, cần {5}.', item.sku, item.name, warehouseName(s, warehouse), onHandText, item.unit ?? '', neededText)
+      : tx('Không đủ hàng {0} {1}: tồn {2} {3}, cần {4}.', item.sku, item.name, onHandText, item.unit ?? '', neededText);
     if (!allowNegative) throw new ErpError(tx('{0} Nhập kho trước hoặc giảm số lượng.', message));
     warnings.push(message);
   }
@@ -182,10 +183,10 @@ export function checkStockReversal(s: WorkflowContext, doc: Pick<ErpDoc, 'id' | 
       item.name,
       warehouseName(s, t.warehouse_id),
       doc.no,
-      round(stock),
+      formatVnNumber(stock),
       item.unit ?? '',
-      round(t.qty),
-      round(t.qty - stock),
+      formatVnNumber(t.qty),
+      formatVnNumber(t.qty - stock),
     );
     if (!allowNegative) throw new ErpError(tx('{0} Huỷ hoặc trả lại các phiếu đã xuất số hàng này trước.', message));
     warnings.push(message);
