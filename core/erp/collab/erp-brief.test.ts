@@ -147,6 +147,16 @@ describe('the morning brief', () => {
     expect(text.slice(-2)).toEqual(['', 'Giao agent xử lý dòng có số: bấm "Giao <số>" bên dưới hoặc nhắn /giao <số>. Đề xuất chờ duyệt: /dexuat']);
   });
 
+  it('gives the stock lines in Vietnamese figures, as the books show them', async () => {
+    const s = await freshStore();
+    s.saveItem({ name: 'Vải', sku: 'V', unit: 'm', opening_qty: 1234.5, min_qty: 2000, cost_price: 10 });
+    const stock = buildBrief(s.as('Trực ca ERP', null, null), Date.now()).sections.find((x) => x.key === 'stock')!;
+    expect(stock.lines.map((l) => [l.text, l.act?.task ?? null])).toEqual([
+      ['V Vải · còn 1.234,5 / tối thiểu 2.000', 'V Vải còn 1.234,5, dưới tồn tối thiểu 2.000. Lập đơn mua NHÁP với nhà cung cấp gần nhất.'],
+      ['V Vải · tồn 1.234,5 · giá trị 12.345 · 90 ngày không xuất', null],
+    ]);
+  });
+
   it('in the window shows a person only the records they may see', async () => {
     const { s, now, overdue, customers } = await company();
     s.collab.setOwner('partner', customers[6]!.id, 'u:hung', { silent: true });

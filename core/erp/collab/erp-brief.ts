@@ -6,6 +6,7 @@ import { addDays, daysBetween } from '../helpers.ts';
 import type { CollabContext } from './context.ts';
 import type { LayerStore } from './layer-store.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
+import { formatVnNumber } from '../../../shared/vn-number.ts';
 import { vnDate, vnTime } from '../../../shared/vn-time.ts';
 
 export const KEY = 'erp.brief';
@@ -214,14 +215,14 @@ function stockSection(s: BriefStore, today: string): BriefSection {
   );
   const slow = items.filter((i) => !!i.track_stock && i.stock > 0 && !moved.has(i.id)).sort((a, b) => b.value - a.value);
   const lines: BriefLine[] = low.slice(0, 6).map((i) => ({
-    text: tx('{0} {1} · còn {2} / tối thiểu {3}', i.sku, i.name, i.stock, i.min_qty),
+    text: tx('{0} {1} · còn {2} / tối thiểu {3}', i.sku, i.name, formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
     act: {
       agent: 'a:agent-stock',
-      task: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, i.name, i.stock, i.min_qty),
+      task: tx('{0} {1} còn {2}, dưới tồn tối thiểu {3}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.', i.sku, i.name, formatVnNumber(i.stock), formatVnNumber(i.min_qty)),
       ref: { kind: 'item', id: i.id },
     },
   }));
-  for (const i of slow.slice(0, 3)) lines.push({ text: tx('{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất', i.sku, i.name, i.stock, money(i.value)) });
+  for (const i of slow.slice(0, 3)) lines.push({ text: tx('{0} {1} · tồn {2} · giá trị {3} · 90 ngày không xuất', i.sku, i.name, formatVnNumber(i.stock), money(i.value)) });
   return {
     key: 'stock',
     label: tx('Kho'),
