@@ -170,6 +170,15 @@ describe('workflows from the phone', () => {
     setWorkflowEnabled(wiring, 'missing', true);
     expect(services.repos.listAudit()).toHaveLength(3);
   });
+
+  it.each([
+    ['a run due and waiting for its lane', Date.now() - 60_000],
+    ['a run due later today', Date.now() + 3_600_000],
+  ])('switching on a workflow already on keeps %s', (_name, due) => {
+    const id = services.repos.upsertWorkflow({ name: 'Sáng', prompt: 'p', schedule: { type: 'daily', time: '08:00', weekday: 1 }, nextRunAt: due });
+    setWorkflowEnabled(wiring, id, true);
+    expect(services.repos.getWorkflow(id)).toMatchObject({ enabled: true, nextRunAt: due });
+  });
 });
 
 describe('agents deleted for the Boss and the org charts', () => {

@@ -187,7 +187,9 @@ export function setWorkflowEnabled(w: Wiring, id: string, on: boolean): void {
   const wf = w.repos.getWorkflow(id);
   if (!wf) return;
   const schedule = wf.schedule ?? { type: 'manual', time: '08:00', weekday: 1 };
-  w.repos.upsertWorkflow({ ...workflowInput(wf), enabled: on, nextRunAt: on ? computeNextRun(schedule, nowOf(w)) : null });
+  // One already on keeps the run it has due (one waiting for its lane): counted again from now, it would be dropped.
+  const kept = wf.enabled && wf.nextRunAt !== null ? wf.nextRunAt : null;
+  w.repos.upsertWorkflow({ ...workflowInput(wf), enabled: on, nextRunAt: on ? (kept ?? computeNextRun(schedule, nowOf(w))) : null });
   audit(w, 'workflow', on ? 'phone.enable' : 'phone.disable', wf.name);
 }
 
