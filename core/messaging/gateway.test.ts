@@ -746,6 +746,27 @@ describe('work from the phone', () => {
     rmSync(dirname(blocked), { recursive: true, force: true });
   });
 
+  it.each([
+    ['switched on', '/lich 1 bat', '✅ Đã bật lịch'],
+    ['run', '/lich 1 chay', '▶ Đã chạy ngay'],
+  ])('a workflow the computer refuses to have %s tells the chat why, not that it was done', async (_name, said, done) => {
+    const refusal = 'Công ty / phòng ban của lịch này không còn tồn tại.';
+    await ready({
+      workflows: {
+        list: () => [{ id: 'w1', name: 'Sáng', enabled: false, schedule: 'hằng ngày 08:00' }],
+        run: () => {
+          throw new Error(refusal);
+        },
+        setEnabled: () => {
+          throw new Error(refusal);
+        },
+      },
+    });
+    fake.inject(tgText(5, said));
+    await until(() => textsTo(5).at(-1) === `⚠️ ${refusal}`);
+    expect(textsTo(5).filter((t) => t.startsWith(done))).toEqual([]);
+  });
+
   it('"/file" sends the three newest matches only after the PIN, counting those that went; "/manhinh" needs the PIN; "/lich 2 tat" switches workflow 2 off', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'files-'));
     const files = [1, 2, 3, 4].map((i) => {

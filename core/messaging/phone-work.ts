@@ -233,13 +233,16 @@ export async function workflowAct(gw: GatewayHost, channel: ChatChannel, chatId:
     return;
   }
   if (await refuse(gw, channel, chatId, op === 'run' ? 'workflows.run' : 'workflows.manage')) return;
-  if (op === 'run') {
-    await gw.deps.workflows!.run(wf.id);
-    await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
+  try {
+    if (op === 'run') await gw.deps.workflows!.run(wf.id);
+    else await gw.deps.workflows!.setEnabled(wf.id, op === 'on');
+  } catch (err) {
+    // refused as the window would refuse it (a deleted company, a folder no longer allowed): the chat reads why
+    await gw.say(channel, chatId, tx('⚠️ {0}', errorText(err)));
     return;
   }
-  await gw.deps.workflows!.setEnabled(wf.id, op === 'on');
-  await gw.say(channel, chatId, op === 'on' ? tx('✅ Đã bật lịch: {0}', wf.name) : tx('⏸ Đã tắt lịch: {0}', wf.name));
+  if (op === 'run') await gw.say(channel, chatId, tx('▶ Đã chạy ngay: {0}', wf.name));
+  else await gw.say(channel, chatId, op === 'on' ? tx('✅ Đã bật lịch: {0}', wf.name) : tx('⏸ Đã tắt lịch: {0}', wf.name));
 }
 
 export async function setting(gw: GatewayHost, channel: ChatChannel, chatId: string, key: string, value?: string, reply?: string): Promise<void> {

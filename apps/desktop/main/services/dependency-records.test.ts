@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Task, TaskStatus } from '../../../../shared/records/tasks.ts';
 import {
@@ -35,6 +36,7 @@ beforeEach(async () => {
     secrets: services.secrets,
     providers: services.providers,
     accounts: services.accounts,
+    permissions: services.permissions,
     desktop: services.desktop,
     browser: services.browser,
     cloud: () => services.cloud,
@@ -169,6 +171,30 @@ describe('workflows from the phone', () => {
     expect(services.repos.listAudit().map((a) => a.action)).toEqual(['phone.disable', 'phone.enable', 'phone.enable']);
     setWorkflowEnabled(wiring, 'missing', true);
     expect(services.repos.listAudit()).toHaveLength(3);
+  });
+
+  const daily = { type: 'daily', time: '08:00', weekday: 1 };
+  it.each<[string, () => Record<string, unknown>, string | RegExp]>([
+    ['whose company was deleted', () => ({ orgId: 'org-da-xoa' }), 'Công ty / phòng ban của lịch này không còn tồn tại.'],
+    ['whose folder is no longer allowed', () => ({ watch: { kind: 'folder', path: join(profile.root, 'ngoai') } }), /^Đường dẫn nằm ngoài phạm vi được cấp quyền đọc/],
+    [
+      'watching a site blocked in the settings',
+      () => {
+        const s = services.getSettings();
+        services.saveSettings({ ...s, permissions: { ...s.permissions, blockedDomains: ['doi-thu.example'] } });
+        return { watch: { kind: 'page', url: 'https://doi-thu.example/gia', pattern: 'Giá' } };
+      },
+      'Domain bị chặn trong Cài đặt → Quyền: doi-thu.example',
+    ],
+    ['watching an address with a password in it', () => ({ watch: { kind: 'page', url: 'https://ke-toan:MatKhau123@noibo.example/rfq' } }), 'không được chứa tên đăng nhập hay mật khẩu'],
+  ])('refuses, as the window does, to switch on a workflow %s, and still switches it off', (_name, extra, refusal) => {
+    const id = services.repos.upsertWorkflow({ name: 'Báo cáo', prompt: 'Tổng hợp', schedule: daily, enabled: false, ...extra() });
+    expect(() => setWorkflowEnabled(wiring, id, true)).toThrow(refusal);
+    expect(services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null });
+    services.repos.upsertWorkflow({ ...services.repos.getWorkflow(id)!, enabled: true, nextRunAt: 5 });
+    setWorkflowEnabled(wiring, id, false);
+    expect(services.repos.getWorkflow(id)).toMatchObject({ enabled: false, nextRunAt: null });
+    expect(services.repos.listAudit().map((a) => a.action)).toEqual(['phone.disable']);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { AccountService } from '../../../../core/auth/index.ts';
 import type { ErpStore } from '../../../../core/erp/erp-store.ts';
 import { chatDecider, fencedLabel } from '../../../../core/erp/collab.ts';
 import type { OrgManager } from '../../../../core/org/index.ts';
+import type { PermissionService } from '../../../../core/permissions/index.ts';
 import type { EventBus } from '../../../../core/events/index.ts';
 import { MIRAVEND_PROVIDER_ID, rozoName } from '../../../../shared/ai/mmodels.ts';
 import { estimateCost, estimateTokens, reportedTokens } from '../../../../shared/ai/prices.ts';
@@ -20,6 +21,7 @@ import type { Workflow } from '../../../../shared/records/workflows.ts';
 import type { AppSettings } from '../../../../shared/settings.ts';
 import type { PermissionKey } from '../../../../shared/auth.ts';
 import { seesTask } from '../ipc/visibility.ts';
+import { saveWorkflow } from '../ipc/workflow-save.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import type { Repositories } from '../../../../storage/index.ts';
 import { computeNextRun } from '../../../../core/workflow/schedule.ts';
@@ -60,6 +62,8 @@ export interface Wiring {
   secrets: { get(id: string): string | null; has(id: string): boolean; set(id: string, secret: string): void; delete(id: string): void };
   providers: Pick<ProviderManager, 'resolve' | 'stream'>;
   accounts: AccountService;
+  /** The folder and address rules a workflow switched on from the phone is held to. */
+  permissions: Pick<PermissionService, 'checkPath' | 'checkUrl'>;
   desktop: DesktopDriver;
   browser: BrowserManager;
   cloud: () => CloudClient | null;
@@ -183,13 +187,11 @@ export function resumeAll(w: Wiring): number {
   return tasks.length;
 }
 
+/** Switches a workflow from the phone through the window's own save, so that it is switched on only as the window would. */
 export function setWorkflowEnabled(w: Wiring, id: string, on: boolean): void {
   const wf = w.repos.getWorkflow(id);
   if (!wf) return;
-  const schedule = wf.schedule ?? { type: 'manual', time: '08:00', weekday: 1 };
-  // One already on keeps the run it has due (one waiting for its lane): counted again from now, it would be dropped.
-  const kept = wf.enabled && wf.nextRunAt !== null ? wf.nextRunAt : null;
-  w.repos.upsertWorkflow({ ...workflowInput(wf), enabled: on, nextRunAt: on ? (kept ?? computeNextRun(schedule, nowOf(w))) : null });
+  saveWorkflow({ repos: w.repos, scheduler: w.scheduler(), orgs: w.orgs(), permissions: w.permissions }, { ...workflowInput(wf), enabled: on });
   audit(w, 'workflow', on ? 'phone.enable' : 'phone.disable', wf.name);
 }
 

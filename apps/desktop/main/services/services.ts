@@ -789,6 +789,7 @@ function wiringOf({ options, log, late }: Start, built: Agents): Wiring {
     secrets: built.secrets,
     providers: built.providers,
     accounts: built.accounts,
+    permissions: built.permissions,
     desktop: built.desktop,
     browser: built.browser,
     cloud: () => built.cloud,

@@ -1,0 +1,104 @@
+// Saving a workflow: the window's save, an accepted suggestion and a switch from the phone all pass the same checks,
+// so none of them lets a workflow run that the window would refuse.
+import { carriesLogin, scheduleProblem } from '../../../../core/workflow/index.ts';
+import { JSON_KEYS } from '../../../../shared/constants.ts';
+import { tx } from '../../../../shared/i18n/index.ts';
+import type { Repositories, WorkflowInput } from '../../../../storage/index.ts';
+import { NotAvailableError } from './not-available.ts';
+
+const NO_SCHEDULE = { type: 'manual', time: '08:00', weekday: 1 };
+
+/** The settings value holding a workflow's watch state. */
+export const watchKey = (workflowId: string): string => `${JSON_KEYS.workflowWatch}${workflowId}`;
+
+export type WorkflowRecord = WorkflowInput & Record<string, unknown>;
+
+/** A watch as the scheduler keeps it, as far as a save checks it. */
+interface SavedWatch {
+  kind: string;
+  path?: string;
+  url?: string;
+  [key: string]: unknown;
+}
+
+/** What a save reads: the stored workflows, the scheduler, the companies and the folder and address rules. */
+export interface WorkflowSaveServices {
+  repos: Repositories;
+  scheduler?: {
+    /** Null for a missing or non-record value; throws the scheduler's texts for an incomplete watch. */
+    normalizeWatch(value: unknown): SavedWatch | null;
+    computeNextRun(schedule: Record<string, unknown>, from?: number): number | null;
+  };
+  orgs?: { get(id: string): unknown };
+  permissions: { checkPath(path: string, mode: 'read'): { ok: boolean; reason?: string }; checkUrl(text: string): { ok: boolean; reason?: string } };
+}
+
+/**
+ * Checks and stores a workflow record; its id. Also used when a suggestion is accepted and when a workflow is
+ * switched from the phone, so that none of them lets a workflow run that the window would refuse.
+ */
+export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRecord, method = 'workflows.save'): string {
+  const { repos } = services;
+  const scheduler = services.scheduler;
+  if (!scheduler) throw new NotAvailableError(method);
+  // A name of spaces lists as an empty row; a task of spaces (without steps) runs as nothing.
+  if (typeof record.name === 'string' && !record.name.trim()) throw new Error(tx('{0} không được để trống.', tx('Tên')));
+  const noSteps = !Array.isArray(record.stages) || record.stages.length === 0;
+  if (noSteps && typeof record.prompt === 'string' && !record.prompt.trim()) throw new Error(tx('{0} không được để trống.', tx('Nhiệm vụ (prompt)')));
+  const stored = record.id ? repos.getWorkflow(record.id) : null;
+  // An id names a stored workflow: one deleted meanwhile (in another window, by another person) is not made again.
+  if (record.id && !stored) throw new Error(tx('Workflow này đã bị xoá (có thể từ một cửa sổ khác) nên không lưu được. Tạo workflow mới nếu vẫn cần.'));
+  // What a run needs is asked of a workflow that will run: one whose company was deleted or whose folder is no
+  // longer allowed can still be switched off, not only deleted.
+  const runs = record.enabled !== false;
+  if (runs && record.orgId && !services.orgs?.get(record.orgId)) {
+    throw new Error(tx('Công ty / phòng ban của lịch này không còn tồn tại.'));
+  }
+  const hasWatch = Object.hasOwn(record, 'watch');
+  const watch = hasWatch ? scheduler.normalizeWatch(record.watch) : undefined;
+  // A kept watch is judged as a sent one is: a switch from the phone sends none.
+  const judged = hasWatch ? (watch ?? null) : ((stored?.watch ?? null) as SavedWatch | null);
+  if (runs && judged?.kind === 'folder') {
+    const check = services.permissions.checkPath(judged.path ?? '', 'read');
+    if (!check.ok) throw new Error(check.reason);
+  }
+  if (runs && judged?.kind === 'page') {
+    const check = services.permissions.checkUrl(judged.url ?? '');
+    if (!check.ok) throw new Error(check.reason);
+  }
+  const watchChanged = hasWatch && JSON.stringify(watch ?? null) !== JSON.stringify(stored?.watch ?? null);
+  // A login in the address would reach every run's prompt and notice; a kept one still lets the workflow go off.
+  if ((runs || watchChanged) && judged?.kind === 'page' && carriesLogin(judged.url ?? '')) {
+    throw new Error(tx('Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.'));
+  }
+  const schedule = record.schedule ?? NO_SCHEDULE;
+  // A schedule kept as stored is not judged again: one the team builder made with a longer gap can still be
+  // switched off or renamed.
+  const keptSchedule = !!stored && JSON.stringify(stored.schedule) === JSON.stringify(schedule);
+  const problem = keptSchedule ? null : scheduleProblem(schedule);
+  if (problem) throw new Error(problem);
+  // A kept watch counts too: a watch on a manual schedule would never be checked.
+  if (judged && (!record.schedule || schedule.type === 'manual')) {
+    throw new Error(tx('Điều kiện canh cần một lịch (hằng ngày / theo ca…) để hệ thống tự kiểm tra.'));
+  }
+  // An edit that leaves the schedule and the switch as they were keeps a run already due (one waiting for its lane)
+  // due: counted again from now, it would be dropped without a trace.
+  const keptDue =
+    stored?.enabled && record.enabled !== false && stored.nextRunAt !== null && JSON.stringify(stored.schedule) === JSON.stringify(schedule)
+      ? stored.nextRunAt
+      : null;
+  // The machine that runs it and the run times are the scheduler's, never the window's.
+  const { watch: _watch, runner: _runner, nextRunAt: _next, lastRunAt: _last, ...fields } = record;
+  const id = repos.upsertWorkflow({
+    ...fields,
+    schedule,
+    ...(hasWatch ? { watch: watch ?? null } : {}),
+    nextRunAt: record.enabled === false ? null : keptDue ?? scheduler.computeNextRun(schedule),
+  });
+  if (watchChanged) {
+    // The next check starts from the source as it is now.
+    repos.setJson(watchKey(id), {});
+  }
+  return id;
+}
+
