@@ -167,6 +167,21 @@ describe('workflows.save', () => {
     expect(t.services.repos.getJson(`watch:${id}`, null)).toEqual({});
   });
 
+  it.each([
+    ['a daily one', daily, null],
+    ['a watched one', daily, 'don-moi'],
+    ['a manual one', { type: 'manual' }, null],
+  ])('keeps the stored schedule of %s, and its next run, when a save sends none', async (_name, schedule, watched) => {
+    const t = await fresh({ services: { scheduler } });
+    const folder = path.join(t.services.getSettings().permissions.workspaceDir, 'don-moi');
+    mkdirSync(folder, { recursive: true });
+    const watch = watched ? { watch: { kind: 'folder', path: folder } } : {};
+    const id = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule, ...watch });
+    const before = t.services.repos.getWorkflow(id)!;
+    await t.call('workflows.save', { id, name: 'Báo cáo (đổi tên)', prompt: 'Tổng hợp' });
+    expect(t.services.repos.getWorkflow(id)).toMatchObject({ name: 'Báo cáo (đổi tên)', schedule, nextRunAt: before.nextRunAt, watch: before.watch });
+  });
+
   it('refuses a folder watch outside the readable folders, an unknown company, and answers "not available" without a scheduler', async () => {
     const t = await fresh({ services: { scheduler } });
     await expect(

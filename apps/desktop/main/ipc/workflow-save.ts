@@ -71,14 +71,15 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
   if ((runs || watchChanged) && judged?.kind === 'page' && carriesLogin(judged.url ?? '')) {
     throw new Error(tx('Địa chỉ trang cần canh không được chứa tên đăng nhập hay mật khẩu: bỏ phần đó khỏi địa chỉ, rồi đăng nhập một lần trong trình duyệt DIDIDU.'));
   }
-  const schedule = record.schedule ?? NO_SCHEDULE;
+  // A save without a schedule keeps the stored one, as it keeps the stored watch and skills.
+  const schedule = record.schedule ?? stored?.schedule ?? NO_SCHEDULE;
   // A schedule kept as stored is not judged again: one the team builder made with a longer gap can still be
   // switched off or renamed.
   const keptSchedule = !!stored && JSON.stringify(stored.schedule) === JSON.stringify(schedule);
   const problem = keptSchedule ? null : scheduleProblem(schedule);
   if (problem) throw new Error(problem);
   // A kept watch counts too: a watch on a manual schedule would never be checked.
-  if (judged && (!record.schedule || schedule.type === 'manual')) {
+  if (judged && schedule.type === 'manual') {
     throw new Error(tx('Điều kiện canh cần một lịch (hằng ngày / theo ca…) để hệ thống tự kiểm tra.'));
   }
   // An edit that leaves the schedule and the switch as they were keeps a run already due (one waiting for its lane)
