@@ -104,6 +104,9 @@ describe('workflows.save', () => {
     ['a task longer than a task may be', { prompt: 'T'.repeat(100_001) }, 'Nhiệm vụ (prompt) chỉ được dài tối đa'],
     ['a description longer than a list shows', { description: 'M'.repeat(2_001) }, 'Mô tả chỉ được dài tối đa'],
     ['a step task longer than a task may be', { stages: [{ title: 'Bước', prompt: 'T'.repeat(100_001) }] }, 'chỉ được dài tối đa'],
+    ['a second step whose task is blank', { stages: [{ title: 'Đăng bài', prompt: 'Đăng bài mới' }, { title: 'Báo lại', prompt: ' \n ' }] }, 'Bước 2 chưa có nhiệm vụ: điền việc cần làm cho bước này hoặc xoá bước.'],
+    ['a step without a task', { stages: [{ title: 'Đăng bài' }] }, 'Bước 1 chưa có nhiệm vụ'],
+    ['a step whose task is null', { prompt: ' ', stages: [{ title: 'Đăng bài', prompt: null }] }, 'Bước 1 chưa có nhiệm vụ'],
   ])('refuses %s in words, storing nothing', async (_name, extra, field) => {
     const t = await fresh({ services: { scheduler } });
     const refusal = await t.call('workflows.save', { name: 'Báo cáo', prompt: 'Tổng hợp', schedule: daily, ...extra }).then(

@@ -44,6 +44,9 @@ export function saveWorkflow(services: WorkflowSaveServices, record: WorkflowRec
   // A name of spaces lists as an empty row; a task of spaces (without steps) runs as nothing.
   if (typeof record.name === 'string' && !record.name.trim()) throw new Error(tx('{0} không được để trống.', tx('Tên')));
   const noSteps = !Array.isArray(record.stages) || record.stages.length === 0;
+  // A step without a task would be dropped on storing, and the chain run without it unsaid.
+  const blankStep = noSteps ? -1 : record.stages!.findIndex((step) => !String((step as { prompt?: unknown } | null)?.prompt ?? '').trim());
+  if (blankStep >= 0) throw new Error(tx('Bước {0} chưa có nhiệm vụ: điền việc cần làm cho bước này hoặc xoá bước.', blankStep + 1));
   if (noSteps && typeof record.prompt === 'string' && !record.prompt.trim()) throw new Error(tx('{0} không được để trống.', tx('Nhiệm vụ (prompt)')));
   const stored = record.id ? repos.getWorkflow(record.id) : null;
   // An id names a stored workflow: one deleted meanwhile (in another window, by another person) is not made again.
