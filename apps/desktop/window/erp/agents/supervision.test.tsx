@@ -40,6 +40,33 @@ describe('agent supervision', () => {
     expect(screen.getByText('Mặc định')).toBeTruthy();
   });
 
+  it.each([
+    ['1.000.000', 1_000_000],
+    ['1.500', 1_500],
+    ['2.500.000,5', 2_500_000.5],
+  ])('saves an agent\'s limit per document typed %j as %d', async (typed, amount) => {
+    const erp = new ErpScript({ agentPolicies: policies, agentBatches: () => [], 'agentPolicy.save': () => ({ ok: true }) });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Đặt riêng' })[0]!));
+    const limit = screen.getByLabelText('Hạn mức mỗi chứng từ, phiếu') as HTMLInputElement;
+    expect(limit.value).toBe('5.000.000');
+    await act(async () => fireEvent.change(limit, { target: { value: typed } }));
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Lưu' }).at(-1)!));
+    await settle();
+    expect(erp.calls.filter((c) => c.op === 'agentPolicy.save').map((c) => c.args)).toEqual([
+      ['agent-erp', { autonomy: 'limit', maxDocAmount: amount, maxWritesPerDay: 50 }],
+    ]);
+  });
+
+  it('keeps "Lưu" off and says why while the limit per document is no number', async () => {
+    const erp = new ErpScript({ agentPolicies: policies, agentBatches: () => [] });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: 'Đặt riêng' })[0]!));
+    await act(async () => fireEvent.change(screen.getByLabelText('Hạn mức mỗi chứng từ, phiếu'), { target: { value: '1.234.5' } }));
+    expect((screen.getAllByRole('button', { name: 'Lưu' }).at(-1) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Không đọc được số này. Gõ số như 12.500.000.')).toBeTruthy();
+  });
+
   it('shows the kernel reason when undoing a batch that posted an invoice, and keeps it "Đã ghi"', async () => {
     const reason = 'Lô này đã ghi sổ HD-0001. Sổ sách không xoá ngược được: hãy huỷ chứng từ đó (ERP vẫn giữ lịch sử).';
     const erp = new ErpScript({

@@ -13,6 +13,7 @@ import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate, translateCount } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
+import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
 import { ERP_DEV_AGENT_ID } from '../ErpAiBar.tsx';
 
 export interface ErpPolicy {
@@ -87,15 +88,19 @@ const wholeAtLeast0 = (text: string) => {
   const n = Math.trunc(Number(text));
   return Number.isFinite(n) && n > 0 ? n : 0;
 };
-const atLeast0 = (text: string) => {
-  const n = Number(text);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
-
 export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: ErpPolicy | null) => void; inherit?: boolean }) {
   const [copy, setCopy] = useState(value);
+  // The limit is typed as text read the Vietnamese way: a number box kept 1 of "1.000.000".
+  const [amount, setAmount] = useState(() => amountText(value.maxDocAmount));
   const key = JSON.stringify(value);
-  useEffect(() => setCopy(JSON.parse(key) as ErpPolicy), [key]);
+  useEffect(() => {
+    const policy = JSON.parse(key) as ErpPolicy;
+    setCopy(policy);
+    setAmount(amountText(policy.maxDocAmount));
+  }, [key]);
+  const typed = amountOf(amount);
+  const policy = typed === null ? copy : { ...copy, maxDocAmount: typed > 0 ? typed : 0 };
+  const unreadable = copy.autonomy === 'limit' && typed === null;
   const level = AGENT_WRITE_LEVELS.find((l) => l.value === copy.autonomy);
   return (
     <div className="erp-policy">
@@ -108,7 +113,7 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
       <div className="erp-form-row">
         {copy.autonomy === 'limit' ? (
           <Field label={translate('Hạn mức mỗi chứng từ, phiếu')}>
-            <input type="number" min={0} value={String(copy.maxDocAmount)} onChange={(e) => setCopy({ ...copy, maxDocAmount: atLeast0(e.currentTarget.value) })} />
+            <MoneyInput label={translate('Hạn mức mỗi chứng từ, phiếu')} value={amount} onChange={setAmount} />
           </Field>
         ) : null}
         <Field label={translate('Số lần ghi ERP tối đa mỗi ngày')}>
@@ -121,7 +126,7 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
             {translate('Dùng mức mặc định')}
           </button>
         ) : null}
-        <button type="button" className="primary" disabled={JSON.stringify(copy) === key} onClick={() => onSave(copy)}>
+        <button type="button" className="primary" disabled={unreadable || JSON.stringify(policy) === key} onClick={() => onSave(policy)}>
           {translate('Lưu')}
         </button>
       </div>
