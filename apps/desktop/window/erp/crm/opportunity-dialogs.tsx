@@ -266,7 +266,7 @@ export function oppRecord(
     .map((l) => ({
       item: blankToNull(l.item),
       description: blankToNull(l.description),
-      qty: l.qty.trim() === '' ? 0 : Number(l.qty),
+      qty: typedAmount(l.qty),
       price: l.price.trim() === '' ? null : typedAmount(l.price),
     }));
   const record: Record<string, unknown> = {
@@ -299,7 +299,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     value: value.id ? amountText(value.value) : '',
   });
   const [lines, setLines] = useState<LineDraft[]>(
-    (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: numText(l.qty), price: amountText(l.price) })),
+    (value.lines ?? []).map((l: OppLine) => ({ item: l.item ?? '', description: l.description ?? '', qty: amountText(l.qty), price: amountText(l.price) })),
   );
   const [owner, setOwner] = useState<{ changed: boolean; ref: string | null }>({ changed: false, ref: value.owner ?? null });
   // The customer is typed and picked among what the text finds; open leads are few enough to offer beside them.
@@ -318,7 +318,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
   const set = (patch: Partial<typeof form>) => setForm((f) => ({ ...f, ...patch }));
   const setLine = (i: number, patch: Partial<LineDraft>) => setLines((ls) => ls.map((l, j) => (j === i ? { ...l, ...patch } : l)));
   const prices = useCataloguePrices(lines);
-  const total = lines.reduce((s, l) => s + (Number(l.qty) || 0) * linePrice(l, prices), 0);
+  const total = lines.reduce((s, l) => s + (amountOf(l.qty) ?? 0) * linePrice(l, prices), 0);
   const pickWho = (text: string) => {
     setWho(text);
     const t = text.trim();
@@ -327,7 +327,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     // The partner's id is kept as it is, not a number made of it.
     set({ partner_id: partner?.id ?? null, lead_id: lead ? lead.id : null });
   };
-  const amountsRead = (lines.length > 0 || amountOf(form.value) !== null) && lines.every((l) => amountOf(l.price) !== null);
+  const amountsRead = (lines.length > 0 || amountOf(form.value) !== null) && lines.every((l) => amountOf(l.qty) !== null && amountOf(l.price) !== null);
   const canSave = form.title.trim() !== '' && (form.partner_id !== null || !!form.lead_id) && amountsRead;
 
   const save = async () => {
@@ -391,7 +391,8 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
             }}
           />
           <input aria-label={translate('Mô tả')} value={l.description} onChange={(e) => setLine(i, { description: e.currentTarget.value })} />
-          <input aria-label={translate('SL')} type="number" value={l.qty} onChange={(e) => setLine(i, { qty: e.currentTarget.value })} />
+          {/* A number box took "1.500" for one and a half and dropped the comma of "1,5". */}
+          <MoneyInput label={translate('SL')} value={l.qty} onChange={(qty) => setLine(i, { qty })} />
           <MoneyInput label={translate('Đơn giá')} value={l.price} onChange={(price) => setLine(i, { price })} />
           <button type="button" aria-label={translate('Xoá dòng')} title={translate('Xoá dòng')} onClick={() => setLines((ls) => ls.filter((_, j) => j !== i))}>
             ×

@@ -155,6 +155,41 @@ describe('pipeline board', () => {
     expect(saved[0]![0]).toMatchObject({ value });
   });
 
+  it.each<[string, number, string]>([
+    ['1.500', 1_500, 'Tổng 150.000.000'],
+    ['1,5', 1.5, 'Tổng 150.000'],
+    ['2.500,5', 2_500.5, 'Tổng 250.050.000'],
+  ])('saves a line quantity typed %j as %s and counts it so in the total', async (typed, qty, total) => {
+    const saved: unknown[][] = [];
+    const lines = [{ item: null, description: 'Áo', qty: 1, price: 100_000 }];
+    const { erp } = script([opp('1', 'new', { lines, value: 100_000 })], { 'crm.saveOpp': (...a: unknown[]) => (saved.push(a), opp('1', 'new')) });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    const edit = screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' });
+    const field = within(edit).getByLabelText('SL') as HTMLInputElement;
+    expect(field.value).toBe('1');
+    await act(async () => fireEvent.change(field, { target: { value: typed } }));
+    expect(within(edit).getByText(total)).toBeTruthy();
+    await act(async () => fireEvent.click(within(edit).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect(saved).toHaveLength(1);
+    expect((saved[0]![0] as { lines: unknown[] }).lines).toEqual([{ item: null, description: 'Áo', qty, price: 100_000 }]);
+  });
+
+  it('says what is wrong with a line quantity that does not read and does not save it', async () => {
+    const { erp } = script([opp('1', 'new', { lines: [{ item: null, description: 'Áo', qty: 1, price: 100_000 }], value: 100_000 })]);
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    const edit = screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' });
+    await act(async () => fireEvent.change(within(edit).getByLabelText('SL'), { target: { value: '1.2.3' } }));
+    expect(within(edit).getByText('Không đọc được số này. Gõ số như 12.500.000.')).toBeTruthy();
+    expect((within(edit).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
   // A line left at the catalogue price is saved at the item's sale price; the running total counts it so, by code or name.
   it.each([['AO-01'], ['ao-01'], ['Áo thun']])('counts a line of item %s left without a price at its sale price', async (item) => {
     const lines = [
