@@ -6,7 +6,7 @@ import { Field, Modal } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, formatAmount, useSettled, useSuggestions } from '../frame.tsx';
-import { amountOf, amountText, MoneyInput } from '../money-input.tsx';
+import { amountOf, amountText, figureText, MoneyInput } from '../money-input.tsx';
 import { CustomerOptions, partnerLabel, useCustomerSearch } from './customer-options.tsx';
 import { type CrmMeta, LOSE_REASON_PRESETS, OPEN_LEAD_STATUSES, type Opportunity, type OppLine, type OrderField } from './types.ts';
 
@@ -55,11 +55,13 @@ export function OrderFieldsForm({ fields, value, onChange }: { fields: readonly 
         } else if (f.type === 'date') {
           input = <input type="date" value={text(f.key)} onChange={(e) => str(e.currentTarget.value)} />;
         } else if (NUMBER_TYPES.has(f.type)) {
+          // Kept as typed for the kernel's reader: a number box kept "1.500.000" as 1,5 and dropped the comma of "8,5".
           input = (
             <input
-              type="number"
-              value={text(f.key)}
-              onChange={(e) => set(f.key, e.currentTarget.value === '' ? undefined : Number(e.currentTarget.value))}
+              type="text"
+              inputMode="decimal"
+              value={typeof value[f.key] === 'number' ? figureText(value[f.key] as number) : text(f.key)}
+              onChange={(e) => str(e.currentTarget.value.trim() === '' ? '' : e.currentTarget.value)}
             />
           );
         } else {

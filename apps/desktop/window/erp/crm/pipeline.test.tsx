@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { deferred } from '../../testing/scripted-bridge.ts';
+import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { missingOrderFields, oppRecord, WinDialog } from './opportunity-dialogs.tsx';
 import { PipelineBoard } from './PipelineBoard.tsx';
 import type { CrmMeta, Opportunity, Pipeline } from './types.ts';
@@ -132,6 +133,29 @@ describe('pipeline board', () => {
     expect(moves).toEqual([['1', 'won', { makeOrder: false, orderData: { ship_to: 'Kho Q7' } }]]);
     expect(toasts()).toContain('ok:Khách tiềm năng gắn vào khách hàng KH0001. Đã lập Đơn bán hàng DH0001 ở dạng NHÁP.');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each<[string, string, number]>([
+    ['Tiền cọc', '1.000.000', 1_000_000],
+    ['Số thùng', '1.500', 1_500],
+    ['Chiết khấu (%)', '8,5', 8.5],
+  ])('sends the order field %s typed %j for the kernel to read as %s', async (label, typed, meant) => {
+    const fields = [
+      { key: 'deposit', label: 'Tiền cọc', type: 'money' },
+      { key: 'boxes', label: 'Số thùng', type: 'qty' },
+      { key: 'discount', label: 'Chiết khấu (%)', type: 'percent' },
+    ];
+    const { erp, moves } = script([opp('1', 'negotiate')], { 'crm.meta': () => ({ ...META, order: { ...META.order, fields } }) });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await drag(card('Cơ hội 1'), column('Thắng'));
+    const dialog = screen.getByRole('dialog', { name: 'Thắng CH-0001' });
+    const field = within(dialog).getByLabelText(label) as HTMLInputElement;
+    await act(async () => fireEvent.change(field, { target: { value: typed } }));
+    expect(field.value).toBe(typed);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Thắng và lập đơn nháp' })));
+    await settle();
+    const sent = (moves[0]![2] as { orderData: Record<string, unknown> }).orderData;
+    expect(Object.values(sent).map(readVnNumber)).toEqual([meant]);
   });
 
   it.each<[string, number]>([
