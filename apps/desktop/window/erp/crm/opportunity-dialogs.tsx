@@ -213,10 +213,6 @@ interface LineDraft {
   price: string;
 }
 
-
-
-const numText = (v: number | null | undefined): string => (v === null || v === undefined ? '' : String(v));
-
 const sameRef = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 /**
@@ -279,7 +275,7 @@ export function oppRecord(
     note: blankToNull(form.note),
     currency: blankToNull(form.currency),
     expected_close: blankToNull(form.expected_close),
-    probability: form.probability.trim() === '' ? null : Number(form.probability),
+    probability: form.probability.trim() === '' ? null : typedAmount(form.probability),
     lines: kept,
   };
   if (owner.changed) record.owner = owner.ref;
@@ -297,7 +293,7 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
     note: value.note ?? '',
     currency: value.currency ?? '',
     expected_close: value.expected_close ?? '',
-    probability: value.id ? numText(value.probability) : '',
+    probability: value.id ? amountText(value.probability) : '',
     value: value.id ? amountText(value.value) : '',
   });
   const [lines, setLines] = useState<LineDraft[]>(
@@ -359,7 +355,8 @@ export function OpportunityDialog({ value, onClose }: { value: Partial<Opportuni
           <input type="date" value={form.expected_close} onChange={(e) => set({ expected_close: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Xác suất thắng (%)')} hint={translate('Để trống: theo bước của phễu')}>
-          <input type="number" min={0} max={100} value={form.probability} onChange={(e) => set({ probability: e.currentTarget.value })} />
+          {/* Text, as the kernel reads it: a number box dropped the comma of "8,5" and kept 85. */}
+          <input type="text" inputMode="decimal" value={form.probability} onChange={(e) => set({ probability: e.currentTarget.value })} />
         </Field>
         <Field label={translate('Tiền tệ')} hint={translate('Để trống: tiền của công ty')}>
           <input value={form.currency} placeholder="USD" onChange={(e) => set({ currency: e.currentTarget.value })} />

@@ -214,6 +214,27 @@ describe('pipeline board', () => {
     expect((within(edit).getByRole('button', { name: 'Lưu' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it.each<[string, number]>([
+    ['8,5', 8.5],
+    ['12.5', 12.5],
+    ['75', 75],
+  ])('saves a chance of winning typed %j as %s', async (typed, probability) => {
+    const saved: unknown[][] = [];
+    const { erp } = script([opp('1', 'new')], { 'crm.saveOpp': (...a: unknown[]) => (saved.push(a), opp('1', 'new')) });
+    await mountScreen(<PipelineBoard />, erp.handlers());
+    await act(async () => fireEvent.click(card('Cơ hội 1')));
+    await settle();
+    await act(async () => fireEvent.click(within(screen.getByRole('dialog', { name: 'Cơ hội 1' })).getByRole('button', { name: 'Sửa' })));
+    const edit = screen.getByRole('dialog', { name: 'Sửa cơ hội CH-0001' });
+    const field = within(edit).getByLabelText(/Xác suất thắng/) as HTMLInputElement;
+    expect(field.value).toBe('10');
+    await act(async () => fireEvent.change(field, { target: { value: typed } }));
+    await act(async () => fireEvent.click(within(edit).getByRole('button', { name: 'Lưu' })));
+    await settle();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]![0]).toMatchObject({ probability });
+  });
+
   // A line left at the catalogue price is saved at the item's sale price; the running total counts it so, by code or name.
   it.each([['AO-01'], ['ao-01'], ['Áo thun']])('counts a line of item %s left without a price at its sale price', async (item) => {
     const lines = [
