@@ -157,6 +157,25 @@ describe('the form', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
     expect((bridge.callsOf('company.save')[0]![0] as { vatRate: number }).vatRate).toBe(0);
   });
+  it.each<[string, number]>([
+    ['8,5', 8.5],
+    ['8.5', 8.5],
+    ['10', 10],
+  ])('stores a VAT typed %j as %s', async (typed, vatRate) => {
+    const bridge = await mount(<CompanyProfileForm initial={{ name: 'A' }} submitLabel="Lưu" onSaved={() => {}} />);
+    type('VAT mặc định (%)', typed);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect((bridge.callsOf('company.save')[0]![0] as { vatRate: number }).vatRate).toBe(vatRate);
+  });
+
+  it('shows a stored VAT of 8.5 the Vietnamese way, and refuses one that does not read', async () => {
+    await mount(<CompanyProfileForm initial={{ name: 'A', vatRate: 8.5 }} submitLabel="Lưu" onSaved={() => {}} />);
+    expect((screen.getByLabelText('VAT mặc định (%)') as HTMLInputElement).value).toBe('8,5');
+    type('VAT mặc định (%)', '8,5,1');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect(screen.getByRole('alert').textContent).toBe('Thuế VAT mặc định phải từ 0 đến 100 (%).');
+    expect((screen.getByLabelText('VAT mặc định (%)') as HTMLInputElement).value).toBe('8,5,1');
+  });
 });
 
 describe('settings section', () => {

@@ -1,6 +1,7 @@
 // The company profile: the one form that edits it, the first-run step and the settings section.
 import { type FormEvent, useRef, useState } from 'react';
 import { type CompanyProfile, companyTextLimit, deriveShortName, EMPTY_COMPANY } from '../../../../shared/company.ts';
+import { formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -79,6 +80,8 @@ export function CompanyProfileForm({
   onSkip?: () => Promise<unknown>;
 }) {
   const [form, setForm] = useState<CompanyProfile>(() => ({ ...EMPTY_COMPANY, ...initial }));
+  // The VAT is typed as text read the Vietnamese way: a number box dropped the comma of "8,5" and kept 85.
+  const [vatText, setVatText] = useState(() => formatVnNumber(form.vatRate));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -112,7 +115,8 @@ export function CompanyProfileForm({
     setError('');
     setBusy(true);
     try {
-      onSaved(await invokeMain<CompanyProfile>('company.save', form));
+      // Text that does not read goes as typed, for the check to refuse it by name.
+      onSaved(await invokeMain<CompanyProfile>('company.save', { ...form, vatRate: readVnNumber(vatText) ?? vatText }));
     } catch (err) {
       setError(cleanErrorMessage(err));
     } finally {
@@ -260,13 +264,7 @@ export function CompanyProfileForm({
           </Field>
           {text('fiscalYearStart', translate('Năm tài chính bắt đầu (MM-DD)'), '01-01')}
           <Field label={translate('VAT mặc định (%)')}>
-            <input
-              type="number"
-              min={0}
-              max={100}
-              value={String(form.vatRate)}
-              onChange={(e) => set('vatRate', e.currentTarget.value === '' ? 0 : Number(e.currentTarget.value))}
-            />
+            <input type="text" inputMode="decimal" value={vatText} onChange={(e) => setVatText(e.currentTarget.value)} />
           </Field>
         </div>
       </section>
