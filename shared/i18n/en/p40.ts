@@ -79,6 +79,7 @@ const p40: Readonly<Record<string, string>> = {
   'Tổng chứng từ quy đổi ra {0} quá lớn ({1}): tối đa {2}. Kiểm tra lại tỷ giá hoặc chia thành nhiều chứng từ.':
     'The document total converted to {0} is too large ({1}): at most {2}. Check the exchange rate or split it into several documents.',
   'Không đọc được số này. Gõ số như 12.500.000.': 'This isn\'t a number the app can read. Type it like 12,500,000.',
+  'Không đọc được số này. Gõ số như 0,5 hoặc 1.500.': "This isn't a number the app can read. Type it like 0.5 or 1,500.",
   'Số quá lớn: tối đa {0}.': 'The number is too large: at most {0}.',
   'Không đọc được số liệu tổng quan: {0}': 'Could not read the overview figures: {0}',
   'Thuế VAT mặc định phải từ 0 đến 100 (%).': 'The default VAT rate must be from 0 to 100 (%).',

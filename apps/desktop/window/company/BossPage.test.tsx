@@ -206,6 +206,38 @@ describe('Boss settings and learning tabs', () => {
   });
 });
 
+describe('Boss cost ceilings', () => {
+  it.each<[RegExp, string, 'companyBudgetUsd' | 'bossBudgetUsd', number]>([
+    [/Trần chi phí việc/, '0,5', 'companyBudgetUsd', 0.5],
+    [/Trần chi phí việc/, '1.500', 'companyBudgetUsd', 1_500],
+    [/Trần chi phí bộ não/, '0,25', 'bossBudgetUsd', 0.25],
+  ])('saves the ceiling %s typed %j as %s %s', async (label, typed, key, usd) => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true } });
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.setSettings': () => v.settings });
+    await settle();
+    await press('Cài đặt');
+    await act(async () => fireEvent.change(screen.getByLabelText(label), { target: { value: typed } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('boss.setSettings')).toEqual([[{ ...DEFAULT_BOSS_SETTINGS, enabled: true, [key]: usd }]]);
+  });
+
+  it('says a ceiling that does not read is no number and keeps the stored one', async () => {
+    const v = view({ settings: { ...DEFAULT_BOSS_SETTINGS, enabled: true } });
+    const bridge = await mountScreen(<BossPage />, { 'boss.view': () => v, 'boss.setSettings': () => v.settings });
+    await settle();
+    await press('Cài đặt');
+    const box = screen.getByLabelText(/Trần chi phí việc/) as HTMLInputElement;
+    await act(async () => fireEvent.change(box, { target: { value: '0,5,1' } }));
+    expect(screen.getByText('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.')).toBeTruthy();
+    await act(async () => fireEvent.blur(box));
+    expect(box.value).toBe(String(DEFAULT_BOSS_SETTINGS.companyBudgetUsd).replace('.', ','));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('boss.setSettings')).toEqual([[{ ...DEFAULT_BOSS_SETTINGS, enabled: true }]]);
+  });
+});
+
 describe('Boss settings while the Boss works', () => {
   it('keeps what the owner is typing when the page reloads for a change, and takes settings changed elsewhere', async () => {
     let settings = { ...DEFAULT_BOSS_SETTINGS, enabled: true };

@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { BOSS_FEEDBACK_MAX, type BlueprintChange, type BlueprintStatus, type BossItem, type BossSettings, type BossVerdict, type BossView, type RoutineCheck } from '../../../../shared/boss.ts';
 import type { WorkflowSchedule } from '../../../../shared/records/workflows.ts';
+import { FigureInput } from '../kit/figure-input.tsx';
 import { formatCost, formatDateTime } from '../kit/format.ts';
 import { Badge, EmptyState, Field, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -457,10 +458,7 @@ export function BossLearnTab({ view, busy, act }: { view: BossView; busy: string
 // ------------------------------------------------------------------ settings
 
 const toNumber = (text: string) => (text.trim() === '' ? 0 : Number(text));
-const toBudget = (text: string) => {
-  const n = Number(text);
-  return Number.isFinite(n) && n >= 0 ? n : 0;
-};
+const toBudget = (n: number) => (n >= 0 ? n : 0);
 
 export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunner }) {
   const [draft, setDraft] = useState<BossSettings>({ ...view.settings });
@@ -478,10 +476,10 @@ export function BossSettingsTab({ view, act }: { view: BossView; act: ActionRunn
         <input type="time" value={draft.reportTime} onChange={(e) => set('reportTime', e.currentTarget.value)} />
       </Field>
       <Field label={translate('Trần chi phí việc mỗi ngày (USD)')} hint={translate('Vượt trần thì Boss không giao thêm việc sửa/làm tiếp.')}>
-        <input type="number" step="0.1" min="0" value={draft.companyBudgetUsd} onChange={(e) => set('companyBudgetUsd', toBudget(e.currentTarget.value))} />
+        <FigureInput value={draft.companyBudgetUsd} onChange={(n) => set('companyBudgetUsd', toBudget(n))} />
       </Field>
       <Field label={translate('Trần chi phí bộ não Boss mỗi ngày (USD)')} hint={translate('Quan sát, đề xuất, chấm và báo cáo.')}>
-        <input type="number" step="0.01" min="0" value={draft.bossBudgetUsd} onChange={(e) => set('bossBudgetUsd', toBudget(e.currentTarget.value))} />
+        <FigureInput value={draft.bossBudgetUsd} onChange={(n) => set('bossBudgetUsd', toBudget(n))} />
       </Field>
       <Field label={translate('Số lần cho sửa một hạng mục')}>
         <input type="number" min="0" max="5" value={draft.maxFixAttempts} onChange={(e) => set('maxFixAttempts', toNumber(e.currentTarget.value))} />
