@@ -187,6 +187,19 @@ describe('EngineerPage', () => {
     expect(every().value).toBe('5');
   });
 
+  it.each<[string, number]>([
+    ['0,5', 0.5],
+    ['1.500', 1_500],
+    ['0.25', 0.25],
+  ])('saves a daily cost ceiling typed %j as %s USD', async (typed, usd) => {
+    const bridge = await mountScreen(<EngineerPage />, { 'engineer.view': () => view(), 'engineer.setSettings': (s: EngineerView['settings']) => s });
+    await press('Cài đặt');
+    await act(async () => fireEvent.change(screen.getByLabelText(/Trần chi phí mỗi ngày/), { target: { value: typed } }));
+    await press('Lưu cài đặt');
+    await settle();
+    expect(bridge.callsOf('engineer.setSettings')).toEqual([[{ ...DEFAULT_ENGINEER_SETTINGS, enabled: true, budgetUsd: usd }]]);
+  });
+
   it('built-in recipes come last without a forget button; undo counts only entries neither undone nor owner tasks', async () => {
     const learned = { ...BUILTIN_RECIPES[0]!, id: 'rc-x', source: 'local' as const, cause: 'Học được' };
     await mountScreen(<EngineerPage />, {

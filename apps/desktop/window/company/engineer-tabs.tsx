@@ -2,6 +2,7 @@
 // settings form.
 import { useEffect, useRef, useState } from 'react';
 import type { EngineerSettings, EngineerView, Recipe, RecipeAction } from '../../../../shared/engineer.ts';
+import { FigureInput } from '../kit/figure-input.tsx';
 import { formatDateTime } from '../kit/format.ts';
 import { Badge, Field, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
@@ -224,16 +225,7 @@ export function EngineerSettingsTab({ view, act }: { view: EngineerView; act: Ac
         <input type="number" min={5} max={1440} value={form.scanEveryMin} onChange={num('scanEveryMin')} />
       </Field>
       <Field label={translate('Trần chi phí mỗi ngày (USD)')} hint={translate('Chỉ tính các lần chẩn đoán bằng M3.')}>
-        <input
-          type="number"
-          min={0.05}
-          step={0.05}
-          value={form.budgetUsd}
-          onChange={(e) => {
-            const n = numberOf(e.currentTarget.value);
-            set('budgetUsd', Number.isFinite(n) && n >= 0 ? n : 0);
-          }}
-        />
+        <FigureInput value={form.budgetUsd} onChange={(n) => set('budgetUsd', n >= 0 ? n : 0)} />
       </Field>
       <Field label={translate('Số lần lỗi trước khi xử lý')} hint={translate('Lỗi đăng nhập, nhà cung cấp AI và lỗi phần mềm được xử lý ngay.')}>
         <input type="number" min={1} max={10} value={form.minFailures} onChange={num('minFailures')} />
