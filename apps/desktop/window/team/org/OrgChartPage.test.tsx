@@ -152,6 +152,18 @@ describe('OrgChartPage', () => {
     expect(document.querySelector('.alert-warn')!.textContent).toBe('"Bán hàng" chưa được nối vào sơ đồ.');
   });
 
+  it.each<[string, number]>([
+    ['0,5', 0.5],
+    ['1.500', 1_500],
+    ['2,5', 2.5],
+  ])('saves a cost ceiling typed %j as %s USD', async (typed, usd) => {
+    const bridge = await mountUi(<OrgChartPage />, base([company()], { 'orgs.save': (o: Org) => ({ org: o, problems: [] }) }));
+    await type(screen.getByLabelText('Trần chi phí (USD)'), typed);
+    await click(button('Lưu thay đổi'));
+    await settle();
+    expect(bridge.callsOf('orgs.save').map(([o]) => (o as Org).maxCostUsd)).toEqual([usd]);
+  });
+
   it('runs the goal with Ctrl+Enter, follows the run every 2 seconds with its tree, and a row opens its task', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const root = taskFixture({ id: 't-root', title: '[Công ty A] Bán 3 đơn', status: 'running', options: { orgRunId: 'run1', depth: 0, memberId: 'n1' } as never });

@@ -8,6 +8,7 @@ import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { Icon } from '../../shell/icons.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { FigureInput } from '../../kit/figure-input.tsx';
 import { formatCost, formatFixed } from '../../kit/format.ts';
 import { ProjectSelect } from '../../kit/task/pickers.tsx';
 import { type ModelChoice, ModelTierPicker } from '../../kit/tiers.tsx';
@@ -93,17 +94,7 @@ export function OrgGoalCard({ org, update, dirty, saveChart, draft, run }: {
         </label>
         <label className="row small">
           {translate('Trần chi phí (USD)')}
-          <input
-            type="number"
-            className="org-cost"
-            min={0}
-            step={0.5}
-            value={String(org.maxCostUsd ?? 3)}
-            onChange={(e) => {
-              const n = Number(e.currentTarget.value);
-              update((o) => ({ ...o, maxCostUsd: Number.isFinite(n) && n > 0 ? n : 0 }));
-            }}
-          />
+          <FigureInput className="org-cost" value={org.maxCostUsd ?? 3} onChange={(n) => update((o) => ({ ...o, maxCostUsd: n > 0 ? n : 0 }))} />
         </label>
         <span className="grow" />
         <button type="button" className="primary" title="Ctrl+Enter" disabled={!canAssign} onClick={() => void assignGoal()}>
