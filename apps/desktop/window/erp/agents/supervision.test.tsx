@@ -58,6 +58,19 @@ describe('agent supervision', () => {
     ]);
   });
 
+  it.each([
+    ['1.000', 1_000],
+    ['1000', 1_000],
+    ['50', 50],
+  ])('saves the writes per day typed %j as %d', async (typed, writes) => {
+    const erp = new ErpScript({ agentPolicies: policies, agentBatches: () => [], 'agentPolicy.save': () => ({ ok: true }) });
+    await mountScreen(<AgentPolicies />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Số lần ghi ERP tối đa mỗi ngày'), { target: { value: typed } }));
+    await press('Lưu');
+    await settle();
+    expect(erp.calls.filter((c) => c.op === 'agentPolicy.save').map((c) => c.args)).toEqual([[null, { autonomy: 'propose', maxDocAmount: 0, maxWritesPerDay: writes }]]);
+  });
+
   it('keeps "Lưu" off and says why while the limit per document is no number', async () => {
     const erp = new ErpScript({ agentPolicies: policies, agentBatches: () => [] });
     await mountScreen(<AgentPolicies />, erp.handlers());

@@ -8,6 +8,7 @@ import { Poller, useRequestCounter } from '../../kit/latest.ts';
 import { Card, EmptyState, Field, Modal, Segmented, StatusBadge } from '../../kit/widgets.tsx';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { failureText } from '../../kit/errors.ts';
+import { FigureInput } from '../../kit/figure-input.tsx';
 import { invokeMain } from '../../shell/client.ts';
 import { useApp } from '../../shell/context.tsx';
 import { Icon } from '../../shell/icons.tsx';
@@ -84,10 +85,7 @@ export function ErpLog() {
   );
 }
 
-const wholeAtLeast0 = (text: string) => {
-  const n = Math.trunc(Number(text));
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
+const wholeAtLeast0 = (n: number) => (Math.trunc(n) > 0 ? Math.trunc(n) : 0);
 export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: ErpPolicy; onSave: (p: ErpPolicy | null) => void; inherit?: boolean }) {
   const [copy, setCopy] = useState(value);
   // The limit is typed as text read the Vietnamese way: a number box kept 1 of "1.000.000".
@@ -117,7 +115,12 @@ export function AgentPolicyEditor({ value, onSave, inherit = false }: { value: E
           </Field>
         ) : null}
         <Field label={translate('Số lần ghi ERP tối đa mỗi ngày')}>
-          <input type="number" min={0} value={String(copy.maxWritesPerDay)} onChange={(e) => setCopy({ ...copy, maxWritesPerDay: wholeAtLeast0(e.currentTarget.value) })} />
+          {/* A number box kept 1 of "1.000". */}
+          <FigureInput
+            label={translate('Số lần ghi ERP tối đa mỗi ngày')}
+            value={copy.maxWritesPerDay}
+            onChange={(n) => setCopy({ ...copy, maxWritesPerDay: wholeAtLeast0(n) })}
+          />
         </Field>
       </div>
       <div className="actions">
