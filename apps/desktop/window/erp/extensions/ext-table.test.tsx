@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, toasts } from '../../testing/mount-screen.tsx';
+import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { ExtTableView } from './ext-table.tsx';
 
 afterEach(() => {
@@ -40,6 +41,35 @@ describe('extension views', () => {
     await press('Xoá');
     expect(erp.count('ext.deleteRow')).toBe(1);
     expect(erp.count('ext.rows')).toBeGreaterThanOrEqual(4);
+  });
+
+  it.each<[string, number]>([
+    ['1.000.000', 1_000_000],
+    ['1.500', 1_500],
+    ['8,5', 8.5],
+  ])('keeps a number typed %j in a table row for the kernel to read as %s, and runs a report with it', async (typed, meant) => {
+    const saved: unknown[][] = [];
+    const ran: unknown[][] = [];
+    const fields = [{ name: 'km', label: 'Số km', type: 'number' }];
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'table', title: 'Sổ xe', table: { fields } }),
+      'ext.rows': () => ({ fields, rows: [] }),
+      'ext.saveRow': (...a: unknown[]) => (saved.push(a), { id: 'r2' }),
+    });
+    await mountScreen(<ExtTableView slug="so-xe" />, erp.handlers());
+    await press('Thêm dòng');
+    await act(async () => fireEvent.change(screen.getByLabelText('Số km'), { target: { value: typed } }));
+    await press('Lưu');
+    expect(saved.map((a) => readVnNumber((a[1] as { km: unknown }).km))).toEqual([meant]);
+    cleanup();
+    const report = new ErpScript({
+      'ext.describe': () => ({ kind: 'report', title: 'Hoa hồng', inputs: [{ name: 'min', label: 'Từ số tiền', type: 'number' }] }),
+      'ext.run': (...a: unknown[]) => (ran.push(a), { title: 'Hoa hồng', rows: [] }),
+    });
+    await mountScreen(<ExtTableView slug="hoa-hong" />, report.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Từ số tiền'), { target: { value: typed } }));
+    await press('Xem báo cáo');
+    expect(ran).toEqual([['hoa-hong', { min: String(meant) }]]);
   });
 
   it('runs a report extension with its preset, an unknown preset key included, and shows the output', async () => {

@@ -1,12 +1,14 @@
 // The one screen of a live extension: a table extension is a small book of rows to add, edit and delete; a report
 // or action extension is a form of inputs with a run button and its output.
 import { useState } from 'react';
+import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { MarkdownView } from '../../kit/markdown.tsx';
 import { Modal } from '../../kit/widgets.tsx';
 import { Icon } from '../../shell/icons.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { callErp, ErpTable, formatAmount, useErpData } from '../frame.tsx';
+import { figureText } from '../money-input.tsx';
 
 export interface ExtField {
   name: string;
@@ -50,8 +52,19 @@ function FieldControl({ field, value, onChange }: { field: ExtField; value: unkn
         ))}
       </select>
     );
+  } else if (field.type === 'number') {
+    // Text, kept as typed for the Vietnamese reader: a number box gave nothing of "1.000.000" and 85 of "8,5".
+    control = (
+      <input
+        aria-label={field.label || field.name}
+        type="text"
+        inputMode="decimal"
+        value={isNumber(value) ? figureText(value) : String(value ?? '')}
+        onChange={(e) => onChange(e.currentTarget.value)}
+      />
+    );
   } else {
-    const type = field.type === 'number' ? 'number' : field.type === 'date' ? 'date' : 'text';
+    const type = field.type === 'date' ? 'date' : 'text';
     control = <input aria-label={field.label || field.name} type={type} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value)} />;
   }
   return (
@@ -152,6 +165,21 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
   );
 }
 
+/**
+ * The inputs a module's run gets: a number typed the Vietnamese way as the plain digits a number box gave
+ * ("1.000.000" as "1000000"); one that does not read goes as typed.
+ */
+function plainNumbers(fields: readonly ExtField[], inputs: Row): Row {
+  const out = { ...inputs };
+  for (const f of fields) {
+    const v = out[f.name];
+    if (f.type !== 'number' || typeof v !== 'string' || v.trim() === '') continue;
+    const n = readVnNumber(v);
+    if (n !== null) out[f.name] = String(n);
+  }
+  return out;
+}
+
 function RunMode({ slug, desc, preset }: { slug: string; desc: ExtDescription; preset?: Record<string, unknown> }) {
   const fail = useErrorToast();
   const [inputs, setInputs] = useState<Row>(() => ({ ...(preset ?? {}) }));
@@ -159,7 +187,7 @@ function RunMode({ slug, desc, preset }: { slug: string; desc: ExtDescription; p
   const run = async () => {
     if (desc.kind === 'action' && !window.confirm(translate('Thao tác này ghi vào dữ liệu thật. Tiếp tục?'))) return;
     try {
-      setOut(await callErp<ExtensionOutput>('ext.run', slug, inputs));
+      setOut(await callErp<ExtensionOutput>('ext.run', slug, plainNumbers(desc.inputs ?? [], inputs)));
     } catch (e) {
       fail(e);
     }
