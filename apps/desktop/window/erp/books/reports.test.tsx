@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
-import { mountScreen } from '../../testing/mount-screen.tsx';
+import { mountScreen, settle } from '../../testing/mount-screen.tsx';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
 import { DebtView, ErpReportView, extensionReports, ReportsPanel, SpecReportView } from './reports.tsx';
 
@@ -90,6 +90,17 @@ describe('ERP reports', () => {
     const total = screen.getByText('Tổng').closest('tr')!;
     expect([...total.querySelectorAll('td')].map((c) => c.textContent)).toEqual(['Tổng', '5', '']);
     expect(screen.getByText('1,5').className).toBe('');
+  });
+
+  it('runs a blueprint report again on a date typed into its parameter', async () => {
+    const asked: unknown[][] = [];
+    const erp = new ErpScript({ specReport: (...a: unknown[]) => (asked.push(a), { title: 'Doanh thu', columns: ['Số'], rows: [] }) });
+    const spec = { label: 'Doanh thu', params: { from: { label: 'Từ', type: 'date' } } };
+    await mountScreen(<SpecReportView id="sales" spec={spec} />, erp.handlers());
+    await act(async () => fireEvent.change(screen.getByLabelText('Từ'), { target: { value: '2026-12-01' } }));
+    await settle();
+    expect((screen.getByLabelText('Từ') as HTMLInputElement).value).toBe('2026-12-01');
+    expect(asked.at(-1)).toEqual(['sales', { from: '2026-12-01' }]);
   });
 
   it('says when a blueprint report was cut at its row limit, so its total is not taken for the whole period', async () => {

@@ -189,7 +189,11 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
               <input
                 type={f.type === 'date' ? 'date' : f.type === 'number' || f.type === 'money' ? 'number' : 'text'}
                 value={String(values[k] ?? '')}
-                onChange={(e) => setValues((v) => ({ ...v, [k]: e.currentTarget.value }))}
+                onChange={(e) => {
+                  // Read now: the event's target is gone by the time the update runs.
+                  const text = e.currentTarget.value;
+                  setValues((v) => ({ ...v, [k]: text }));
+                }}
               />
             </Field>
           ))}
