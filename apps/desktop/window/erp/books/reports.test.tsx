@@ -103,6 +103,22 @@ describe('ERP reports', () => {
     expect(asked.at(-1)).toEqual(['sales', { from: '2026-12-01' }]);
   });
 
+  it.each<[string, number]>([
+    ['1.000.000', 1_000_000],
+    ['1.500', 1_500],
+    ['8,5', 8.5],
+  ])('runs a blueprint report on a figure typed %j as %s', async (typed, meant) => {
+    const asked: unknown[][] = [];
+    const erp = new ErpScript({ specReport: (...a: unknown[]) => (asked.push(a), { title: 'Đơn lớn', columns: ['Số'], rows: [] }) });
+    const spec = { label: 'Đơn lớn', params: { min: { label: 'Từ số tiền', type: 'money' } } };
+    await mountScreen(<SpecReportView id="big" spec={spec} />, erp.handlers());
+    const box = screen.getByLabelText('Từ số tiền') as HTMLInputElement;
+    await act(async () => fireEvent.change(box, { target: { value: typed } }));
+    await settle();
+    expect(box.value).toBe(typed);
+    expect(asked.at(-1)).toEqual(['big', { min: meant }]);
+  });
+
   it('says when a blueprint report was cut at its row limit, so its total is not taken for the whole period', async () => {
     const answer = (truncated: boolean) => ({ title: 'Doanh thu', columns: ['Kênh', 'Số đơn'], rows: [['Sỉ', 2]], ...(truncated ? { truncated: true } : {}) });
     for (const truncated of [false, true]) {

@@ -2,11 +2,14 @@
 // and the reports the company's blueprint defines, with their parameters and a total row.
 import { useEffect, useRef, useState } from 'react';
 import type { ErpReportResult, ErpSurface, SpecFieldView, SpecReportView as SpecReportDef } from '../../../../../shared/erp/screens.ts';
+import { readVnNumber } from '../../../../../shared/vn-number.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Alert, Field, Segmented } from '../../kit/widgets.tsx';
 import { translate, uiLocale } from '../../shell/i18n.ts';
 import { ExtTableView } from '../extensions/ext-table.tsx';
 import { callErp, ErpTable, formatAmount, formatQuantity, monthStart, MoreRows, useErpData, useErpMeta, vnToday } from '../frame.tsx';
+import { isNumericField } from '../fields.tsx';
+import { figureText } from '../money-input.tsx';
 
 const REPORT_KINDS: ReadonlyArray<readonly [string, string]> = [
   ['sales', 'Doanh thu'],
@@ -156,6 +159,18 @@ export function paramDefault(field: ParamField, today = vnToday()): unknown {
   return d === undefined || d === null ? '' : d;
 }
 
+const numericParam = (f: ParamField | undefined) => f !== undefined && isNumericField(f);
+
+/**
+ * The parameters a report runs on: a figure typed the Vietnamese way as its number ("1.500.000"); one that does not
+ * read goes as typed.
+ */
+function reportParams(params: Readonly<Record<string, ParamField>>, values: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(values).map(([k, v]) => [k, numericParam(params[k]) && typeof v === 'string' && v.trim() !== '' ? (readVnNumber(v) ?? v) : v]),
+  );
+}
+
 const twoDecimals = (n: number) => n.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
 
 export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }) {
@@ -164,7 +179,7 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
   const [values, setValues] = useState<Record<string, unknown>>(() => Object.fromEntries(Object.entries(params).map(([k, f]) => [k, paramDefault(f)])));
   const [result, setResult] = useState<ErpReportResult | null>(null);
   const seq = useRef(0);
-  const key = JSON.stringify(values);
+  const key = JSON.stringify(reportParams(params, values));
   useEffect(() => {
     const mine = ++seq.current;
     callErp<ErpReportResult>('specReport', id, JSON.parse(key)).then(
@@ -186,9 +201,11 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
         <div className="erp-form-row">
           {Object.entries(params).map(([k, f]) => (
             <Field key={k} label={f.label ?? k}>
+              {/* A figure is text for the Vietnamese reader: a number box gave nothing of "1.000.000" and 85 of "8,5". */}
               <input
-                type={f.type === 'date' ? 'date' : f.type === 'number' || f.type === 'money' ? 'number' : 'text'}
-                value={String(values[k] ?? '')}
+                type={f.type === 'date' ? 'date' : 'text'}
+                inputMode={numericParam(f) ? 'decimal' : undefined}
+                value={typeof values[k] === 'number' ? figureText(values[k] as number) : String(values[k] ?? '')}
                 onChange={(e) => {
                   // Read now: the event's target is gone by the time the update runs.
                   const text = e.currentTarget.value;
