@@ -5,8 +5,9 @@ import { formatVnNumber, readVnNumber } from '../../../../shared/vn-number.ts';
 import { translate } from '../shell/i18n.ts';
 
 /**
- * A figure typed freely while the box has the focus: each text that reads is stored as `onChange` makes it, one that
- * does not is said under the box and stores nothing; once left, the box shows the stored figure again.
+ * A figure typed freely: each text that reads is stored as `onChange` makes it, one that does not is said under the
+ * box and stores nothing. The box shows the stored figure instead once it is left, emptied, or the figure stored
+ * differs from the text (kept in bounds, or changed elsewhere).
  */
 export function FigureInput({
   value,
@@ -21,7 +22,9 @@ export function FigureInput({
 }) {
   const [typed, setTyped] = useState<string | null>(null);
   const id = useId();
-  const unreadable = typed !== null && readVnNumber(typed) === null;
+  const read = typed === null ? null : readVnNumber(typed);
+  const unreadable = typed !== null && read === null;
+  const shown = typed !== null && typed.trim() !== '' && (read === null || read === value) ? typed : formatVnNumber(value, 6);
   return (
     <>
       <input
@@ -31,7 +34,7 @@ export function FigureInput({
         aria-label={label}
         aria-invalid={unreadable ? true : undefined}
         aria-describedby={unreadable ? id : undefined}
-        value={typed ?? formatVnNumber(value, 6)}
+        value={shown}
         onChange={(e) => {
           const text = e.currentTarget.value;
           setTyped(text);

@@ -115,6 +115,19 @@ describe('PermissionsTab', () => {
     expect(box('Số bước suy luận tối đa (0 = không giới hạn)').value).toBe('1');
   });
 
+  it.each<[string, string, string, number]>([
+    ['Chi phí tối đa mỗi task (USD)', '0,5', 'maxCostUsd', 0.5],
+    ['Số lần gọi tool tối đa (0 = không giới hạn)', '1.000', 'maxToolCalls', 1_000],
+    ['Thời gian hiển thị trước mỗi thao tác (ms)', '1.500', 'coworkActionDelayMs', 1_500],
+  ])('saves %s typed %j as %s %s', async (label, typed, key, value) => {
+    const main = mainWith(settingsFixture());
+    await mountScreen(<PermissionsTab />, main.handlers);
+    fireEvent.change(box(label), { target: { value: typed } });
+    expect(box(label).value).toBe(typed);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu quyền' })));
+    expect(main.saves.map((s) => (s.permissions as unknown as Record<string, unknown>)[key])).toEqual([value]);
+  });
+
   it('never switches full auto back on when it was switched off elsewhere while the tab was open', async () => {
     const main = mainWith(settingsFixture({}, { fullAuto: true, fullAutoSince: 1 }));
     await mountScreen(

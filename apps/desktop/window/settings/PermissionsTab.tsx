@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { AppSettings, FolderMode, GrantedFolder } from '../../../../shared/settings.ts';
 import { LinesInput } from '../kit/erp.tsx';
 import { failureText } from '../kit/errors.ts';
+import { FigureInput } from '../kit/figure-input.tsx';
 import { useFolderPick } from '../kit/folder-picker.tsx';
 import { TOOL_SCOPES } from '../kit/tables.ts';
 import { Badge, Card, Field, Segmented, SettingRow, Switch } from '../kit/widgets.tsx';
@@ -57,30 +58,11 @@ export function changedKeys(changes: Partial<Permissions>, stored: Permissions):
   return Object.fromEntries(Object.entries(changes).filter(([k, v]) => !same(v, stored[k]))) as Partial<Permissions>;
 }
 
-/** A number box's text as a number; an empty or unreadable box is 0. */
-function boxNumber(text: string): number {
-  const n = Number(text);
-  return text.trim() === '' || !Number.isFinite(n) ? 0 : n;
-}
-
-function NumberBox({
-  label,
-  value,
-  onChange,
-  min,
-  max,
-  step,
-}: {
-  label: string;
-  value: number;
-  onChange: (n: number) => void;
-  min?: number;
-  max?: number;
-  step?: number;
-}) {
+// Limits are read the Vietnamese way: a number box kept 1 of "1.000" steps and 5 of "0,5" USD.
+function NumberBox({ label, value, onChange }: { label: string; value: number; onChange: (n: number) => void }) {
   return (
     <Field label={label}>
-      <input type="number" value={String(value)} min={min} max={max} step={step} onChange={(e) => onChange(boxNumber(e.currentTarget.value))} />
+      <FigureInput label={label} value={value} onChange={onChange} />
     </Field>
   );
 }
@@ -366,15 +348,11 @@ function CoworkCard({ p, set, setFullAuto }: SectionProps & { setFullAuto: (on: 
           title={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
           desc={translate('Thời gian để bạn kịp thấy mục tiêu trước khi AI click/nhập.')}
         >
-          <input
-            type="number"
+          <FigureInput
             className="number-box"
-            aria-label={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
-            min={0}
-            max={5000}
-            step={100}
-            value={String(p.coworkActionDelayMs)}
-            onChange={(e) => set('coworkActionDelayMs', boxNumber(e.currentTarget.value))}
+            label={translate('Thời gian hiển thị trước mỗi thao tác (ms)')}
+            value={p.coworkActionDelayMs}
+            onChange={(n) => set('coworkActionDelayMs', n)}
           />
         </SettingRow>
         <Field label={translate('Ứng dụng AI không được thao tác (tên tiến trình hoặc một phần tiêu đề cửa sổ, mỗi dòng một mục)')}>
@@ -400,17 +378,10 @@ function AdvancedPart({ p, set, setMany, tools }: SectionProps & { setMany: (val
         onChange={(on) => setMany(on ? { maxSteps: 0, maxToolCalls: 0, maxDurationMin: 0 } : LIMITS_ON)}
       />
       <div className="grid4">
-        <NumberBox label={translate('Số bước suy luận tối đa (0 = không giới hạn)')} min={0} value={p.maxSteps} onChange={(n) => set('maxSteps', n)} />
-        <NumberBox label={translate('Số lần gọi tool tối đa (0 = không giới hạn)')} min={0} value={p.maxToolCalls} onChange={(n) => set('maxToolCalls', n)} />
-        <NumberBox label={translate('Thời gian tối đa, phút (0 = không giới hạn)')} min={0} value={p.maxDurationMin} onChange={(n) => set('maxDurationMin', n)} />
-        <NumberBox
-          label={translate('Chi phí tối đa mỗi task (USD)')}
-          min={0.01}
-          max={1000}
-          step={0.5}
-          value={p.maxCostUsd}
-          onChange={(n) => set('maxCostUsd', n)}
-        />
+        <NumberBox label={translate('Số bước suy luận tối đa (0 = không giới hạn)')} value={p.maxSteps} onChange={(n) => set('maxSteps', n)} />
+        <NumberBox label={translate('Số lần gọi tool tối đa (0 = không giới hạn)')} value={p.maxToolCalls} onChange={(n) => set('maxToolCalls', n)} />
+        <NumberBox label={translate('Thời gian tối đa, phút (0 = không giới hạn)')} value={p.maxDurationMin} onChange={(n) => set('maxDurationMin', n)} />
+        <NumberBox label={translate('Chi phí tối đa mỗi task (USD)')} value={p.maxCostUsd} onChange={(n) => set('maxCostUsd', n)} />
       </div>
       <p className="muted small">{translate('Khi chạm giới hạn, task sẽ tạm dừng để bạn quyết định tiếp tục.')}</p>
       <SwitchRow
