@@ -207,6 +207,24 @@ describe('workflows from the phone', () => {
   });
 });
 
+describe('workflows a paired chat runs', () => {
+  it('are, for an account without the right to manage them, only those given to it, as in the window', async () => {
+    const phone = messagingDeps(wiring);
+    const given = services.repos.upsertWorkflow({ name: 'Báo cáo kho', prompt: 'p' });
+    const other = services.repos.upsertWorkflow({ name: 'Lương', prompt: 'p' });
+    const admin = services.accounts.setupAdmin('chu', 'Chủ', 'mat-khau-123')!;
+    const staff = services.accounts.runAs(admin.id, () => services.accounts.saveUser({ username: 'lan', roleId: 'role-operator', password: 'tam-thoi-123', workflows: [given] }));
+    const run = vi.spyOn(services.scheduler, 'runOrQueue').mockImplementation(() => ({ started: true }) as never);
+    expect(phone.runAs(staff.id, () => phone.workflows.list().map((x) => x.name))).toEqual(['Báo cáo kho']);
+    expect(phone.runAs(admin.id, () => phone.workflows.list().map((x) => x.name)).sort()).toEqual(['Báo cáo kho', 'Lương']);
+    expect(() => phone.runAs(staff.id, () => phone.workflows.run(other))).toThrow('Workflow này chưa được giao cho bạn.');
+    expect(run).not.toHaveBeenCalled();
+    phone.runAs(staff.id, () => phone.workflows.run(given));
+    phone.runAs(admin.id, () => phone.workflows.run(other));
+    expect(run.mock.calls.map((c) => c[0].id)).toEqual([given, other]);
+  });
+});
+
 describe('agents deleted for the Boss and the org charts', () => {
   it.each<[string, (id: string) => void]>([
     ['an undone design', (id) => bossDeps(wiring).world.agents.remove(id)],

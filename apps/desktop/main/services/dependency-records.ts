@@ -214,6 +214,16 @@ function workflowInput(wf: Workflow) {
 
 // ------------------------------------------------------------------ the phone gateway
 
+/**
+ * Whether the account a chat acts for may run the workflow: as in the window, one without the right to manage
+ * workflows runs and sees only those given to it.
+ */
+function mayRunWorkflow(w: Wiring, id: string): boolean {
+  if (!w.accounts.hasUsers()) return true;
+  const me = w.accounts.current();
+  return !!me && (me.permissions.includes('workflows.manage') || me.workflows.includes(id));
+}
+
 export function messagingDeps(w: Wiring) {
   const erpAs = (actor: string) => w.erp.as(actor, null, null);
   return {
@@ -290,10 +300,14 @@ export function messagingDeps(w: Wiring) {
     },
     workflows: {
       list: () =>
-        w.repos.listWorkflows().map((wf) => ({ id: wf.id, name: wf.name, enabled: wf.enabled !== false, schedule: phoneScheduleText(wf.schedule) })),
+        w.repos
+          .listWorkflows()
+          .filter((wf) => mayRunWorkflow(w, wf.id))
+          .map((wf) => ({ id: wf.id, name: wf.name, enabled: wf.enabled !== false, schedule: phoneScheduleText(wf.schedule) })),
       run: (id: string) => {
         const wf = w.repos.getWorkflow(id);
         if (!wf) throw new Error(tx('Workflow không tồn tại.'));
+        if (!mayRunWorkflow(w, wf.id)) throw new Error(tx('Workflow này chưa được giao cho bạn.'));
         const run = w.scheduler().runOrQueue(wf);
         audit(w, 'workflow', 'phone.run', wf.name);
         return run;
