@@ -26,6 +26,18 @@ describe('normalizeCompany', () => {
     expect(normalizeCompany({ name }).shortName).toBe(short);
   });
 
+  it.each([
+    ['name', 'Công ty TNHH Hoa Sen'],
+    ['address', 'Số 1 Lê Lợi, Phường Bến Nghé'],
+    ['legalRep', 'Nguyễn Thị Ánh'],
+  ] as const)('stores a decomposed %s composed, its short form and limit judged on what is shown', (field, text) => {
+    const p = normalizeCompany({ name: 'ABC', [field]: text.normalize('NFD') });
+    expect(p[field]).toBe(text.normalize('NFC'));
+    if (field === 'name') expect(p.shortName).toBe('Hoa Sen');
+    // 200 composed letters are within the limit though their decomposed form is three times as long.
+    expect(normalizeCompany({ name: 'ệ'.repeat(200).normalize('NFD') }).name).toBe('ệ'.repeat(200));
+  });
+
   it('stores a tax code without blanks and accepts a branch code', () => {
     expect(saved({ taxCode: '0101 234 567' }).taxCode).toBe('0101234567');
     expect(saved({ taxCode: '0101234567-001' }).taxCode).toBe('0101234567-001');

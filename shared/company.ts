@@ -162,7 +162,8 @@ export function normalizeCompany(
     if (raw !== null && raw !== undefined && typeof raw !== 'string' && typeof raw !== 'number') {
       throw new CompanyError(tx('Dữ liệu hồ sơ công ty không hợp lệ.'));
     }
-    const value = (raw === null || raw === undefined ? '' : String(raw)).trim();
+    // Stored composed: a name typed in decomposed form would miss its short form and every look-up by name.
+    const value = (raw === null || raw === undefined ? '' : String(raw)).normalize('NFC').trim();
     // Cutting it would store less than the person typed while telling them it was saved.
     if (field !== 'logo' && value.length > companyTextLimit(field)) {
       throw new CompanyError(
