@@ -17,7 +17,9 @@ function script(level: number, over: Record<string, Handler> = {}) {
   let settings = settingsFixture({}, { computerLevel: level });
   return signedInScript({
     'settings.get': () => settings,
-    'settings.save': (next: typeof settings) => (settings = next),
+    // The sent keys laid over what is held, as the main process stores them.
+    'settings.save': (next: typeof settings) =>
+      (settings = { general: { ...settings.general, ...next.general }, permissions: { ...settings.permissions, ...next.permissions } }),
     'cowork.state': () => idle,
     'cowork.windows': () => WINDOWS,
     'skills.list': () => [{ slug: 'bao-cao', name: 'Báo cáo', description: '', tags: [], enabled: true, global: false, successes: 0 }],

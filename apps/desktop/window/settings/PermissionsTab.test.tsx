@@ -141,7 +141,8 @@ describe('PermissionsTab', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'top-bar-off' })));
     expect(sw('Toàn quyền — AI tự chạy, không hỏi lại').checked).toBe(false);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu quyền' })));
-    expect(main.saves.at(-1)!.permissions).toMatchObject({ fullAuto: false, fullAutoSince: null, browserEnabled: false });
+    expect(main.saves.at(-1)!.permissions.fullAuto).not.toBe(true);
+    expect((main.handlers['settings.get']() as AppSettings).permissions).toMatchObject({ fullAuto: false, fullAutoSince: null, browserEnabled: false });
   });
 
   it('keeps a refused save open with the reason', async () => {

@@ -6,12 +6,19 @@ import { providerFixture, settingsFixture, signedInScript, VIRTUAL_PROVIDER } fr
 import { mountApp } from '../testing/mount-app.tsx';
 import type { Handler } from '../testing/scripted-bridge.ts';
 
+/** What the main process stores for a save: the sent keys laid over what it holds. */
+const laidOver = (held: AppSettings, s: Partial<AppSettings>): AppSettings => ({
+  general: { ...held.general, ...s.general },
+  permissions: { ...held.permissions, ...s.permissions },
+});
+
+let settings: AppSettings;
 function mount(over: Record<string, Handler> = {}) {
-  let settings = settingsFixture({ onboarded: false, userName: '' });
+  settings = settingsFixture({ onboarded: false, userName: '' });
   return mountApp(
     signedInScript({
       'settings.get': () => settings,
-      'settings.save': (s: AppSettings) => (settings = s),
+      'settings.save': (s: AppSettings) => (settings = laidOver(settings, s)),
       'app.pickFolder': () => '/home/an/Việc',
       ...over,
     }),
@@ -56,9 +63,9 @@ describe('onboarding', () => {
     await click('Tiếp tục →');
     expect(screen.getByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeTruthy();
     await click('Mở Chat');
-    const saved = bridge.callsOf('settings.save')[0]![0] as AppSettings;
-    expect(saved.general).toMatchObject({ onboarded: true, userName: '' });
-    expect(saved.permissions).toMatchObject({ computerLevel: level, workspaceDir: '/home/an/Việc' });
+    expect(bridge.callsOf('settings.save')).toHaveLength(1);
+    expect(settings.general).toMatchObject({ onboarded: true, userName: '' });
+    expect(settings.permissions).toMatchObject({ computerLevel: level, workspaceDir: '/home/an/Việc' });
     expect(window.location.hash).toBe('#/chat');
     expect(screen.queryByRole('heading', { name: 'Sẵn sàng làm việc!' })).toBeNull();
   });
@@ -143,11 +150,11 @@ describe('onboarding', () => {
   });
 
   it('keeps what the main process stored since the screen opened, the provider step’s default provider above all', async () => {
-    let settings = settingsFixture({ onboarded: false, userName: '' });
-    const bridge = await mountApp(
+    settings = settingsFixture({ onboarded: false, userName: '' });
+    await mountApp(
       signedInScript({
         'settings.get': () => settings,
-        'settings.save': (s: AppSettings) => (settings = s),
+        'settings.save': (s: AppSettings) => (settings = laidOver(settings, s)),
         'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
       }),
     );
@@ -157,7 +164,6 @@ describe('onboarding', () => {
     await click('Tiếp tục →');
     await click('Tiếp tục →');
     await click('Mở Chat');
-    const saved = bridge.callsOf('settings.save')[0]![0] as AppSettings;
-    expect(saved.general).toMatchObject({ defaultProviderId: 'p-deepseek', defaultModel: 'deepseek-chat', onboarded: true, userName: '' });
+    expect(settings.general).toMatchObject({ defaultProviderId: 'p-deepseek', defaultModel: 'deepseek-chat', onboarded: true, userName: '' });
   });
 });

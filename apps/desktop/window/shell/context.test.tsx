@@ -281,6 +281,25 @@ describe('settings', () => {
     });
   });
 
+  it("keeps another window's change to other keys when this window saves from its older copy", async () => {
+    // The main process lays what is sent over what it holds, as its settings.save does.
+    let stored = settingsFixture({}, { maxSteps: 0 });
+    const bridge = await mount(
+      signedInScript({
+        'settings.get': () => stored,
+        'settings.save': (s: Partial<ReturnType<typeof settingsFixture>>) =>
+          (stored = { general: { ...stored.general, ...s.general }, permissions: { ...stored.permissions, ...s.permissions } }),
+      }),
+    );
+    const mine = ctx.settings!;
+    stored = { ...stored, permissions: { ...stored.permissions, maxSteps: 7, folders: [{ path: '/tmp/x', mode: 'read' }] } };
+    await act(() => ctx.setSettings({ ...mine, general: { ...mine.general, theme: 'dark' } }));
+    expect(bridge.callsOf('settings.save')[0]).toEqual([{ general: { theme: 'dark' }, permissions: {} }]);
+    expect(stored.permissions).toMatchObject({ maxSteps: 7, folders: [{ path: '/tmp/x', mode: 'read' }] });
+    expect(ctx.settings?.general.theme).toBe('dark');
+    expect(ctx.settings?.permissions.maxSteps).toBe(7);
+  });
+
   it('leaves the settings when the save fails', async () => {
     await mount(signedInScript({ 'settings.save': () => Promise.reject(new Error('Không lưu được')) }));
     const before = ctx.settings;

@@ -89,6 +89,16 @@ function arrivedState(): { auth: AuthStatus; settings: AppSettings; company: Com
   return { auth, settings, company: arrivedAnswer<CompanyProfile>('company.get') ?? null };
 }
 
+/**
+ * Only the keys a screen changed from the settings this window holds: the main process lays them over what it has,
+ * so a window opened earlier no longer sends back its old copy of what another window (or the main process) changed.
+ */
+function changedKeys(next: AppSettings, held: AppSettings | null): { general: Record<string, unknown>; permissions: Record<string, unknown> } {
+  const group = (now: Record<string, unknown>, was: Record<string, unknown> | undefined) =>
+    Object.fromEntries(Object.entries(now).filter(([k, v]) => !was || JSON.stringify(v) !== JSON.stringify(was[k])));
+  return { general: group(next.general ?? {}, held?.general), permissions: group(next.permissions ?? {}, held?.permissions) };
+}
+
 export function AppProvider({ children }: { children: ReactNode }) {
   const [route, setRoute] = useState(() => fragment() || '/home');
   const [arrived] = useState(arrivedState);
@@ -203,7 +213,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
   const setSettings = useCallback(
     async (next: AppSettings) => {
       const before = held.current?.general?.language ?? 'vi';
-      const saved = await invokeMain<AppSettings>('settings.save', next);
+      const saved = await invokeMain<AppSettings>('settings.save', changedKeys(next, held.current));
       setSettingsState(saved);
       const language = saved.general?.language;
       if (languageRestart.current && (language ?? 'vi') !== before && !isPageLanguage(language)) awaitRestart(language);
