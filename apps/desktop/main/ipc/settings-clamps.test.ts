@@ -1,6 +1,7 @@
 // The clamps of saved settings, through the real dispatcher: what each out-of-range value is stored as.
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_BLOCKED_APPS } from '../../../../shared/settings.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
 describe('settings.save clamps', () => {
@@ -29,6 +30,8 @@ describe('settings.save clamps', () => {
     ['folders', 'C:\\', []],
     ['folders', [{ path: ' ' }, { mode: 'readwrite' }, 'x'], []],
     ['allowedDomains', [' a.vn ', '', 7], ['a.vn', '7']],
+    ['allowedDomains', [{ host: 'a.vn' }, null, 'b.vn'], ['b.vn']],
+    ['blockedApps', [' keepass ', '', 'Bitwarden'], ['keepass', 'Bitwarden']],
     ['blockedDomains', null, []],
     ['browserKeepAlive', 0, true],
     ['browserKeepAlive', false, false],
@@ -67,6 +70,14 @@ describe('settings.save and wrong-typed switches and numbers', () => {
     ['general', 'economyMode', 'off', onOff('economyMode')],
     ['general', 'erpEnabled', null, onOff('erpEnabled')],
     ['general', 'skillTelemetry', 'true', onOff('skillTelemetry')],
+    ...(['keepass', null, ['keepass', 7]] as const).map(
+      (v): ['permissions', string, unknown, string] => [
+        'permissions',
+        'blockedApps',
+        v,
+        'Thiết lập "blockedApps" phải là danh sách chữ, mỗi dòng một mục. Sửa lại rồi lưu.',
+      ],
+    ),
   ])('refuses %s.%s = %j naming it and keeps the stored value', async (group, key, value, message) => {
     const stored = () => (h.services.repos.getSettings('/unused')[group] as unknown as Record<string, unknown>)[key];
     const before = stored();
@@ -80,6 +91,13 @@ describe('settings.save and wrong-typed switches and numbers', () => {
     const sent = h.services.getSettings();
     const saved = await h.call('settings.save', { ...sent, permissions: { ...sent.permissions, webEnabled: false } });
     expect(saved.permissions).toMatchObject({ webEnabled: false, coworkActionDelayMs: 'fast' });
+  });
+
+  it('saves over a blocked-apps value stored as no list, putting back the default list instead of none', async () => {
+    const current = h.services.getSettings();
+    h.services.saveSettings({ ...current, permissions: { ...current.permissions, blockedApps: 'keepass' as unknown as string[] } });
+    const saved = await h.call('settings.save', { general: {}, permissions: { webEnabled: true } });
+    expect(saved.permissions.blockedApps).toEqual([...DEFAULT_BLOCKED_APPS]);
   });
 
   it('stores a true/false switch and lets the stored value back through', async () => {

@@ -6,15 +6,16 @@ import * as path from 'node:path';
 import { secretFolderReason } from '../../../../core/permissions/index.ts';
 import { companySite } from '../../../../shared/company-sites.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
-import type {
-  AppSettings,
-  AskUserMode,
-  GeneralSettings,
-  GrantedFolder,
-  Language,
-  PermissionSettings,
-  SkillLearning,
-  Theme,
+import {
+  DEFAULT_BLOCKED_APPS,
+  type AppSettings,
+  type AskUserMode,
+  type GeneralSettings,
+  type GrantedFolder,
+  type Language,
+  type PermissionSettings,
+  type SkillLearning,
+  type Theme,
 } from '../../../../shared/settings.ts';
 
 const LIMIT_MAX = 100_000;
@@ -55,9 +56,27 @@ function folders(value: unknown, stored: readonly GrantedFolder[]): GrantedFolde
   return out;
 }
 
+/** A record or null in the list would be stored and shown as "[object Object]" or "null". */
 function domains(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
-  return value.map((d) => String(d).trim()).filter((d) => d !== '');
+  return value
+    .filter((d) => typeof d === 'string' || typeof d === 'number')
+    .map((d) => String(d).trim())
+    .filter((d) => d !== '');
+}
+
+/**
+ * The blocked programs: anything but a list of texts is refused, for it broke the permissions screen and the agent
+ * read it as no program blocked at all (the password managers and banking apps included).
+ */
+function blockedApps(value: unknown, current: unknown): string[] {
+  const texts = (list: unknown[]) => list.filter((e): e is string => typeof e === 'string').map((e) => e.trim()).filter((e) => e !== '');
+  if (Array.isArray(value) && value.every((e) => typeof e === 'string')) return texts(value);
+  if (JSON.stringify(value) !== JSON.stringify(current)) {
+    throw new Error(tx('Thiết lập "{0}" phải là danh sách chữ, mỗi dòng một mục. Sửa lại rồi lưu.', 'blockedApps'));
+  }
+  // Stored so before this check: its texts are kept, and a value that is no list gives the default list, never none.
+  return Array.isArray(value) ? texts(value) : [...DEFAULT_BLOCKED_APPS];
 }
 
 /**
@@ -134,6 +153,7 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
     folders: folders(p.folders, current.permissions.folders ?? []),
     allowedDomains: domains(p.allowedDomains),
     blockedDomains: domains(p.blockedDomains),
+    blockedApps: blockedApps(p.blockedApps, current.permissions.blockedApps),
     browserKeepAlive: p.browserKeepAlive !== false,
     autoApproveRoutine: !!p.autoApproveRoutine,
     skillLearning: oneOf<SkillLearning>(p.skillLearning, ['off', 'auto', 'full'], 'auto'),
