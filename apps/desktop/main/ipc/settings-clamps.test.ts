@@ -70,6 +70,10 @@ describe('settings.save and wrong-typed switches and numbers', () => {
     ['general', 'economyMode', 'off', onOff('economyMode')],
     ['general', 'erpEnabled', null, onOff('erpEnabled')],
     ['general', 'skillTelemetry', 'true', onOff('skillTelemetry')],
+    ['general', 'userName', { ten: 'An' }, 'Thiết lập "userName" phải là chữ. Sửa lại rồi lưu.'],
+    ['general', 'userName', 'A'.repeat(201), 'Thiết lập "userName" dài quá 200 ký tự. Hãy rút gọn rồi lưu.'],
+    ['general', 'defaultModel', ['gpt'], 'Thiết lập "defaultModel" phải là chữ. Sửa lại rồi lưu.'],
+    ['general', 'defaultProviderId', 7, 'Thiết lập "defaultProviderId" phải là chữ. Sửa lại rồi lưu.'],
     ...(['keepass', null, ['keepass', 7]] as const).map(
       (v): ['permissions', string, unknown, string] => [
         'permissions',
@@ -98,6 +102,15 @@ describe('settings.save and wrong-typed switches and numbers', () => {
     h.services.saveSettings({ ...current, permissions: { ...current.permissions, blockedApps: 'keepass' as unknown as string[] } });
     const saved = await h.call('settings.save', { general: {}, permissions: { webEnabled: true } });
     expect(saved.permissions.blockedApps).toEqual([...DEFAULT_BLOCKED_APPS]);
+  });
+
+  it.each([
+    ['userName', 'Chị Ánh'],
+    ['defaultProviderId', null],
+    ['defaultModel', 'deepseek-chat'],
+  ])('stores general.%s = %j', async (key, value) => {
+    const saved = await h.call('settings.save', { general: { [key]: value }, permissions: {} });
+    expect(saved.general[key]).toBe(value);
   });
 
   it('stores a true/false switch and lets the stored value back through', async () => {

@@ -131,6 +131,20 @@ function checkTypes(
   }
 }
 
+// Texts of the general group: a record would be shown and put in the prompt as "[object Object]", and a task would
+// fail to be stored with it as its model; a name far longer than any name would fill every prompt.
+const GENERAL_TEXTS = { userName: 200, defaultProviderId: 200, defaultModel: 200 } as const;
+const MAY_BE_NULL = new Set<string>(['defaultProviderId', 'defaultModel']);
+
+function checkTexts(g: Record<string, unknown>, current: Record<string, unknown>): void {
+  for (const [key, max] of Object.entries(GENERAL_TEXTS)) {
+    const v = g[key];
+    if (v === undefined || v === current[key] || (v === null && MAY_BE_NULL.has(key))) continue;
+    if (typeof v !== 'string') throw new Error(tx('Thiết lập "{0}" phải là chữ. Sửa lại rồi lưu.', key));
+    if (v.length > max) throw new Error(tx('Thiết lập "{0}" dài quá {1} ký tự. Hãy rút gọn rồi lưu.', key, max));
+  }
+}
+
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return allowed.includes(value as T) ? (value as T) : fallback;
 }
@@ -162,6 +176,7 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
   } as PermissionSettings;
   const g = group(submitted.general);
   checkTypes(g, current.general, GENERAL_SWITCHES, []);
+  checkTexts(g, current.general);
   const general = { ...current.general, ...g } as GeneralSettings;
   // Any other language would restart the application for nothing and stay stored; any other theme shows nothing.
   general.language = oneOf<Language>(g.language, ['vi', 'en'], current.general.language === 'en' ? 'en' : 'vi');

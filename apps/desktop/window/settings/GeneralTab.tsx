@@ -111,6 +111,7 @@ export function GeneralTab() {
           <input
             aria-label={translate('Tên của bạn')}
             value={userName}
+            maxLength={200}
             onChange={(e) => setUserName(e.currentTarget.value)}
             onBlur={() => void save('userName', userName)}
           />

@@ -73,7 +73,7 @@ export function OnboardingScreen() {
               )}
             </p>
             <Field label={translate('Bạn muốn AI gọi bạn là gì? (tùy chọn)')}>
-              <input value={name} placeholder={translate('Ví dụ: anh Minh, chị Lan')} onChange={(e) => setName(e.currentTarget.value)} />
+              <input value={name} maxLength={200} placeholder={translate('Ví dụ: anh Minh, chị Lan')} onChange={(e) => setName(e.currentTarget.value)} />
             </Field>
             <div className="actions">
               <button type="button" className="primary" onClick={() => setStep(hideProviders ? 2 : 1)}>
