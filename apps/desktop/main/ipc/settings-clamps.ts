@@ -24,10 +24,13 @@ function group(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
-/** 0 stays 0 (no limit); a finite number is clamped to 1-100,000; anything else is 0. */
-function limit(value: unknown): number {
+/**
+ * 0 stays 0 (no limit); a finite number is clamped to 1-100,000, a count of steps or calls made whole (the stop
+ * message would name "2.5 steps"); anything else is 0.
+ */
+function limit(value: unknown, whole = false): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return 0;
-  return Math.min(LIMIT_MAX, Math.max(1, value));
+  return Math.min(LIMIT_MAX, Math.max(1, whole ? Math.round(value) : value));
 }
 
 function costCap(value: unknown): number {
@@ -159,8 +162,8 @@ export function sanitizeSettings(submitted: { general?: unknown; permissions?: u
   const workspace = refused ? current.permissions.workspaceDir : asked;
   const permissions = {
     ...p,
-    maxSteps: limit(p.maxSteps),
-    maxToolCalls: limit(p.maxToolCalls),
+    maxSteps: limit(p.maxSteps, true),
+    maxToolCalls: limit(p.maxToolCalls, true),
     maxDurationMin: limit(p.maxDurationMin),
     maxCostUsd: costCap(p.maxCostUsd),
     computerLevel: [0, 1, 2, 3].includes(p.computerLevel as number) ? (p.computerLevel as number) : 0,
