@@ -152,7 +152,8 @@ describe('the form', () => {
   });
 
   it('stores an empty VAT field as 0', async () => {
-    const bridge = await mount(<CompanyProfileForm initial={{ name: 'A' }} submitLabel="Lưu" onSaved={() => {}} />);
+    const bridge = await mount(<CompanyProfileForm initial={{}} submitLabel="Lưu" onSaved={() => {}} />);
+    type('Tên công ty đầy đủ *', 'A');
     type('VAT mặc định (%)', '');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
     expect((bridge.callsOf('company.save')[0]![0] as { vatRate: number }).vatRate).toBe(0);
@@ -162,7 +163,7 @@ describe('the form', () => {
     ['8.5', 8.5],
     ['10', 10],
   ])('stores a VAT typed %j as %s', async (typed, vatRate) => {
-    const bridge = await mount(<CompanyProfileForm initial={{ name: 'A' }} submitLabel="Lưu" onSaved={() => {}} />);
+    const bridge = await mount(<CompanyProfileForm initial={{ name: 'A', vatRate: 5 }} submitLabel="Lưu" onSaved={() => {}} />);
     type('VAT mặc định (%)', typed);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
     expect((bridge.callsOf('company.save')[0]![0] as { vatRate: number }).vatRate).toBe(vatRate);
@@ -192,6 +193,21 @@ describe('settings section', () => {
     expect(screen.getByTestId('probe').textContent).toBe('0312345678|Thời trang ABC|Đã lưu thông tin công ty');
     expect((screen.getByLabelText('Mã số thuế') as HTMLInputElement).value).toBe('0312345678');
     expect((screen.getByLabelText('Tên hiển thị trên phần mềm') as HTMLInputElement).value).toBe('Thời trang ABC');
+  });
+
+  it("keeps another window's change to other fields when this form, opened before it, is saved", async () => {
+    let stored = companyFixture({ name: 'Công ty TNHH Sao Mai', phone: '028 1111 2222' });
+    const bridge = await mount(<CompanySettingsSection />, {
+      'company.get': () => stored,
+      'company.save': (input: Record<string, unknown>) => (stored = normalizeCompany(input, stored, 2000)),
+    });
+    // Another window renames the company after this form opened.
+    stored = normalizeCompany({ name: 'Công ty CP Sao Mai Group' }, stored, 1500);
+    type('Điện thoại', '028 3333 4444');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu thông tin công ty' })));
+    expect(bridge.callsOf('company.save')[0]).toEqual([{ phone: '028 3333 4444' }]);
+    expect(stored).toMatchObject({ name: 'Công ty CP Sao Mai Group', phone: '028 3333 4444' });
+    expect((screen.getByLabelText('Tên công ty đầy đủ *') as HTMLInputElement).value).toBe('Công ty CP Sao Mai Group');
   });
 });
 

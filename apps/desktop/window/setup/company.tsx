@@ -79,9 +79,10 @@ export function CompanyProfileForm({
   /** Shows "Để sau"; a failure is shown as the form's error line. */
   onSkip?: () => Promise<unknown>;
 }) {
-  const [form, setForm] = useState<CompanyProfile>(() => ({ ...EMPTY_COMPANY, ...initial }));
+  const [start] = useState<CompanyProfile>(() => ({ ...EMPTY_COMPANY, ...initial }));
+  const [form, setForm] = useState<CompanyProfile>(start);
   // The VAT is typed as text read the Vietnamese way: a number box dropped the comma of "8,5" and kept 85.
-  const [vatText, setVatText] = useState(() => formatVnNumber(form.vatRate));
+  const [vatText, setVatText] = useState(() => formatVnNumber(start.vatRate));
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
@@ -115,8 +116,12 @@ export function CompanyProfileForm({
     setError('');
     setBusy(true);
     try {
-      // Text that does not read goes as typed, for the check to refuse it by name.
-      onSaved(await invokeMain<CompanyProfile>('company.save', { ...form, vatRate: readVnNumber(vatText) ?? vatText }));
+      // Text that does not read goes as typed, for the check to refuse it by name. Only what was changed here: the
+      // save keeps every field not sent, so a form opened before another window saved the profile no longer writes
+      // its old copy of that window's fields back.
+      const typed: Record<string, unknown> = { ...form, vatRate: readVnNumber(vatText) ?? vatText };
+      const changed = Object.fromEntries(Object.entries(typed).filter(([k, v]) => v !== start[k as keyof CompanyProfile]));
+      onSaved(await invokeMain<CompanyProfile>('company.save', changed));
     } catch (err) {
       setError(cleanErrorMessage(err));
     } finally {
