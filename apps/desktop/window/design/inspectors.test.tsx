@@ -21,6 +21,7 @@ function inspect(layer: DesignLayer, handlers: Record<string, (...a: any[]) => u
 
 const text = (over: Partial<DesignLayer> = {}): DesignLayer => ({ type: 'text', id: 'headline', text: 'Khai trương', x: 10.4, y: 20, w: 300, h: 80, size: 40, ...over });
 const num = (name: string) => screen.getByRole('spinbutton', { name }) as HTMLInputElement;
+const figure = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 
 describe('ColorPicker', () => {
   it.each([
@@ -56,15 +57,34 @@ describe('LayerInspector', () => {
     expect(screen.getByText('Chữ tràn khung')).toBeTruthy();
     expect(num('X').value).toBe('10');
     expect(num('Đậm').value).toBe('400');
-    expect(num('Giãn dòng').value).toBe('1.25');
-    expect(num('Mờ').value).toBe('1');
+    expect(figure('Giãn dòng').value).toBe('1,25');
+    expect(figure('Mờ').value).toBe('1');
     await act(async () => fireEvent.change(num('Cỡ'), { target: { value: '' } }));
-    await act(async () => fireEvent.change(num('Mờ'), { target: { value: '' } }));
+    await act(async () => fireEvent.change(figure('Mờ'), { target: { value: '' } }));
     await act(async () => fireEvent.change(num('Xoay'), { target: { value: '15' } }));
     expect(onChange.mock.calls).toEqual([[{ size: 0 }], [{ opacity: 0 }], [{ rotate: 15 }]]);
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lên' })));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Xuống' })));
     expect(onMove.mock.calls).toEqual([[1], [-1]]);
+  });
+
+  it.each([
+    ['Giãn dòng', '1,75', { lineHeight: 1.75 }],
+    ['Giãn dòng', '1.5', { lineHeight: 1.5 }],
+    ['Mờ', '0,5', { opacity: 0.5 }],
+    ['Mờ', '0.35', { opacity: 0.35 }],
+  ])('reads %s typed as %s the Vietnamese way', async (name, typed, sent) => {
+    const { onChange } = await inspect(text());
+    await act(async () => fireEvent.change(figure(name), { target: { value: typed } }));
+    expect(onChange.mock.calls).toEqual([[sent]]);
+  });
+
+  it('says under the box that a figure does not read, and sends nothing', async () => {
+    const { onChange } = await inspect(text());
+    await act(async () => fireEvent.change(figure('Mờ'), { target: { value: '0,5,5' } }));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(figure('Mờ').getAttribute('aria-invalid')).toBe('true');
+    expect(screen.getByText('Không đọc được số này. Gõ số như 0,5 hoặc 1.500.')).toBeTruthy();
   });
 
   it('gives a text background room around it, keeping its own padding; removing it leaves padding and radius', async () => {

@@ -5,6 +5,7 @@ import type { BrandColors } from '../../../../shared/design/art-directions.ts';
 import type { DesignIssue } from '../../../../shared/design/checks.ts';
 import type { BrandKit, DesignLayer, DesignSpec } from '../../../../shared/design/spec.ts';
 import { useErrorToast } from '../kit/actions.tsx';
+import { FigureInput } from '../kit/figure-input.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { translate } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
@@ -86,6 +87,16 @@ function NumberField({
   );
 }
 
+/** A fraction (line spacing, opacity) typed as text: a number box dropped the comma of "1,25" and sent 125. */
+function FractionField({ label, value, onChange }: { label: string; value: number; onChange: (value: number) => void }) {
+  return (
+    <label className="num-field">
+      <span>{label}</span>
+      <FigureInput label={label} value={value} onChange={onChange} />
+    </label>
+  );
+}
+
 const KIND_LABELS: Readonly<Record<string, string>> = {
   text: translate('Chữ'),
   image: translate('Ảnh'),
@@ -117,7 +128,7 @@ function TextFields({ layer, brand, onChange }: { layer: DesignLayer; brand: Bra
       <div className="grid3">
         <NumberField label={translate('Cỡ')} value={num(layer.size)} onChange={(v) => onChange({ size: v })} />
         <NumberField label={translate('Đậm')} value={num(layer.weight) ?? 400} step={100} onChange={(v) => onChange({ weight: v })} />
-        <NumberField label={translate('Giãn dòng')} value={num(layer.lineHeight) ?? 1.25} step={0.05} onChange={(v) => onChange({ lineHeight: v })} />
+        <FractionField label={translate('Giãn dòng')} value={num(layer.lineHeight) ?? 1.25} onChange={(v) => onChange({ lineHeight: v })} />
       </div>
       <select aria-label={translate('Font chữ')} value={typeof layer.font === 'string' ? layer.font : 'body'} onChange={(e) => onChange({ font: e.currentTarget.value })}>
         <option value="heading">{translate('Font tiêu đề ({0})', brand.fonts.heading)}</option>
@@ -237,7 +248,7 @@ export function LayerInspector({
         <NumberField label="Y" value={Math.round(layer.y)} onChange={(v) => onChange({ y: v })} />
         <NumberField label={translate('Rộng')} value={Math.round(layer.w)} onChange={(v) => onChange({ w: v })} />
         <NumberField label={translate('kích thước\u0004Cao')} value={Math.round(layer.h)} onChange={(v) => onChange({ h: v })} />
-        <NumberField label={translate('Mờ')} value={num(layer.opacity) ?? 1} step={0.1} onChange={(v) => onChange({ opacity: v })} />
+        <FractionField label={translate('Mờ')} value={num(layer.opacity) ?? 1} onChange={(v) => onChange({ opacity: v })} />
         <NumberField label={translate('Xoay')} value={num(layer.rotate) ?? 0} onChange={(v) => onChange({ rotate: v })} />
       </div>
       <div className="row">
