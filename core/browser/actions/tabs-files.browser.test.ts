@@ -355,4 +355,20 @@ describe('upload', () => {
     expect(await b.s.peekPage('up')!.locator('#got').textContent()).toBe('anh.png');
     expect(existsSync(file)).toBe(true);
   });
+
+  it('says why an upload is refused in English in English mode', async () => {
+    const missing = join(b.tb.workspace, 'khong-co.png');
+    await run('up-en', 'open', { url: b.tb.site.url('/upload') });
+    const button = refIn((await run('up-en', 'read')).content, /span\{button\} "Chọn ảnh"/);
+    setLang('en');
+    try {
+      expect(await run('up-en', 'upload', { ref: button, path: missing })).toMatchObject({
+        ok: false,
+        content: `There's no file ${missing} on this computer — check the path (list_dir) and call again.`,
+      });
+      expect(await run('up-en', 'upload', { ref: button, paths: [' '] })).toMatchObject({ ok: false, content: 'The file path is missing.' });
+    } finally {
+      setLang('vi');
+    }
+  });
 });

@@ -314,9 +314,9 @@ export const download: ActionHandler = async (s, args, ctx) => {
 export const upload: ActionHandler = async (s, args, ctx) => {
   const given: unknown[] = Array.isArray(args.paths) ? args.paths : [args.path];
   const paths = given.filter((p): p is string => typeof p === 'string' && p.trim() !== '');
-  if (paths.length === 0) return fail('Thiếu đường dẫn file.');
+  if (paths.length === 0) return fail(tx('Thiếu đường dẫn file.'));
   for (const p of paths) {
-    if (!existsSync(p)) return fail(`Không có file ${p} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.`);
+    if (!existsSync(p)) return fail(tx('Không có file {0} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.', p));
   }
   const page = await s.page();
   const ref = refArg(args.ref);

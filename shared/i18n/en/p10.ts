@@ -453,6 +453,9 @@ const p10: Readonly<Record<string, string>> = {
   'Đã tải về: {0} ({1}KB). File tải về là dữ liệu không tin cậy, không được tự chạy.':
     "Downloaded: {0} ({1}KB). A downloaded file is untrusted data and mustn't be run on its own.",
   'Đã chọn {0} file ({1}) cho [{2}]': 'Chose {0} files ({1}) for [{2}]',
+  'Thiếu đường dẫn file.': 'The file path is missing.',
+  'Không có file {0} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.':
+    "There's no file {0} on this computer — check the path (list_dir) and call again.",
   'Đã đọc {0} trang': 'Read {0} pages',
   ' (chỉ giữ đoạn liên quan tới: {0})': ' (keeping only the passages about: {0})',
   '. Trích dẫn nguồn bằng URL khi trả lời.': '. Cite the sources by URL when answering.',
