@@ -99,6 +99,8 @@ export class BlueprintRepo {
   /** The paths the last patch changed, removed ones with a leading "-". */
   lastPatch: string[] = [];
   private cache: { version: number; spec: Blueprint } | null = null;
+  /** The stamp of the draft each builder task last read or wrote ("" for none then). */
+  private readBy = new Map<string, string>();
 
   constructor(
     readonly db: ErpDatabase,
@@ -208,6 +210,20 @@ export class BlueprintRepo {
     if (draft) return draft.spec;
     const running = this.active();
     return running ? copy(running.spec) : null;
+  }
+
+  /** Notes that the reader has now seen the draft as it stands (or that there is none). */
+  noteRead(reader: string): void {
+    this.readBy.set(reader, this.draft()?.stamp ?? '');
+  }
+
+  /**
+   * Whether a whole-draft save by the reader would lose nothing unseen: there is no draft, or it is the one the reader
+   * last read. A draft a person saved in the JSON editor (or another task wrote) since must be read again first.
+   */
+  draftUnchangedFor(reader: string): boolean {
+    const now = this.draft()?.stamp;
+    return now === undefined || this.readBy.get(reader) === now;
   }
 
   discardDraft(): void {

@@ -228,7 +228,10 @@ export const spec: Executor = (a, ctx) =>
       }
       case 'template': {
         if (!filled(a.key)) return fail('template cần key (xem op templates).');
+        // A part merged into a draft changed unseen does not make the rest of it seen.
+        const fresh = repo.draftUnchangedFor(ctx.taskId);
         const r = repo.fromTemplate(a.key, slugs(), writer(ctx));
+        if (fresh) repo.noteRead(ctx.taskId);
         const lines = [report(r, `Bản nháp đã chuyển sang mẫu "${r.template}" (thay bản thiết kế đang chạy).`)];
         lines.push(`Có trong mẫu: ${r.added.length ? r.added.join(' · ') : 'không có gì mới'}`);
         if (r.archived.length) lines.push(`Chuyển vào Lưu trữ (đang có dữ liệu, vẫn xem được): ${r.archived.join(' · ')}`);
@@ -244,6 +247,7 @@ export const spec: Executor = (a, ctx) =>
         if (draft && !d) return fail('Chưa có bản nháp.');
         if (!draft && !active) return fail('Công ty chưa có bản thiết kế ERP.');
         const bp = d ? d.spec : active!.spec;
+        if (d) repo.noteRead(ctx.taskId);
         if (a.op === 'outline') return answer(`${d ? 'BẢN NHÁP' : `PHIÊN BẢN ${active!.version}`}\n${blueprintOutline(bp)}`);
         const path = typeof a.path === 'string' ? a.path : '';
         const part = JSON.stringify(partAt(bp, path), null, 1).slice(0, 60_000);
@@ -252,7 +256,10 @@ export const spec: Executor = (a, ctx) =>
       case 'patch': {
         const remove = Array.isArray(a.remove) ? a.remove : [];
         if (!a.set && remove.length === 0) return fail('patch cần set hoặc remove.');
+        // A part merged into a draft changed unseen does not make the rest of it seen.
+        const fresh = repo.draftUnchangedFor(ctx.taskId);
         const r = repo.patchDraft({ set: a.set ?? {}, remove }, a.note ?? null, slugs(), writer(ctx));
+        if (fresh) repo.noteRead(ctx.taskId);
         let text = report(r, 'Đã sửa bản nháp — chưa có lỗi.');
         const results = repo.draft()?.results;
         if (results?.length) text += `\nKịch bản (chạy lại): ${passedOf(results)} đạt.`;
@@ -260,7 +267,15 @@ export const spec: Executor = (a, ctx) =>
       }
       case 'draft': {
         if (!a.spec || typeof a.spec !== 'object') return fail('Thiếu spec (bản thiết kế đầy đủ).');
+        // The whole draft replaces the one there is: one a person saved meanwhile in the JSON editor would be lost unseen.
+        if (!repo.draftUnchangedFor(ctx.taskId)) {
+          return fail(
+            'Bản nháp đã được sửa sau lần bạn đọc gần nhất (người dùng sửa trực tiếp hoặc một task khác) nên chưa lưu, để không mất phần sửa đó. ' +
+              'Đọc lại bản nháp (outline hoặc get với draft: true), rồi sửa bằng patch hoặc gửi lại draft dựa trên bản mới.',
+          );
+        }
         const r = repo.saveDraft(a.spec, a.note ?? null, slugs(), writer(ctx));
+        repo.noteRead(ctx.taskId);
         return withGate(repo, report(r, 'Đã lưu bản nháp.'));
       }
       case 'test': {
