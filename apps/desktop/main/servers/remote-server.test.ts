@@ -511,6 +511,29 @@ describe('a paired phone', () => {
     expect(await new Phone(k.base).invoke('app.info')).toEqual({ status: 401, body: { error: NOT_PAIRED } });
   });
 
+  it('holds back events and files from an account whose password an administrator reset, until it changes it', async () => {
+    const k = await kit();
+    const lan = k.user('lan', 'role-operator');
+    const phone = await k.phone(lan);
+    const workspace = k.h.services.getSettings().permissions.workspaceDir;
+    mkdirSync(workspace, { recursive: true });
+    writeFileSync(join(workspace, 'anh.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const picture = `/raveve/file${workspace.split('/').map(encodeURIComponent).join('/')}/anh.png`;
+    const stream = await phone.events();
+    const { accounts } = k.h.services;
+    accounts.resetPassword(lan, 'tam-thoi-999');
+    k.bus.emit('erp:changed', { at: 1 });
+    const file = await phone.get(picture);
+    expect([file.status, await file.json()]).toEqual([403, { error: 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.' }]);
+    // The phone may still change the password, and is served again once it has.
+    expect((await phone.invoke('auth.changePassword', 'tam-thoi-999', 'mat-khau-moi-789')).status).toBe(200);
+    k.bus.emit('erp:changed', { at: 2 });
+    await stream.waitFor('data: {"at":2}');
+    expect(stream.text()).not.toContain('data: {"at":1}');
+    expect((await phone.get(picture)).status).toBe(200);
+    stream.cancel();
+  });
+
   it.each([
     ['an account gone during the call', new GateRefusal('R3', 'Chưa đăng nhập. Hãy đăng nhập để tiếp tục.'), { signedOut: true }],
     ['another refusal', new GateRefusal('R6', 'Bạn không xem được việc này.'), {}],

@@ -70,6 +70,7 @@ const TEXTS = {
   pairedBody: '{0} có thể dùng DIDIDU qua mạng nội bộ.',
   defaultName: 'Điện thoại',
   foreignSite: 'Yêu cầu không đến từ trang DIDIDU của máy tính này.',
+  mustChange: 'Hãy đổi mật khẩu tạm trước khi dùng DIDIDU.',
 } as const;
 
 /** One paired phone. */
@@ -121,7 +122,7 @@ interface EventStream {
 
 export interface RemoteServerOptions {
   /** The account service: the current account, and running a call as a phone's account. */
-  accounts: { runAs<T>(userId: string, fn: () => T): T; current(): { id: string } | null };
+  accounts: { runAs<T>(userId: string, fn: () => T): T; current(): { id: string; mustChangePassword?: boolean } | null };
   events: { on(channel: string, handler: (payload: never) => void): () => void; emit(channel: string, payload: unknown): void };
   /** The window API's dispatcher, with its schema check, gate and result filter. */
   dispatch: Dispatch;
@@ -465,7 +466,10 @@ export class RemoteServer {
     for (const stream of [...this.streams]) {
       const allowed = accounts.runAs(stream.userId, () => {
         // An account removed or deactivated since its stream opened has no phone any more.
-        if (!accounts.current()) return null;
+        const who = accounts.current();
+        if (!who) return null;
+        // A temporary password (one an administrator set) is changed before anything of the account is shown.
+        if (who.mustChangePassword) return false;
         if (typeof owner === 'string' && owner) return stream.userId === owner;
         if (typeof taskId === 'string' && taskId) return this.options.seesTask(taskId);
         if (typeof convId === 'string' && convId && seesConv) return seesConv(convId);
@@ -582,6 +586,8 @@ export class RemoteServer {
   }
 
   private async answerFile(device: PairedDevice, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { accounts } = this.options;
+    if (accounts.runAs(device.userId, () => accounts.current())?.mustChangePassword) return sendError(res, 403, tx(TEXTS.mustChange));
     const address = `${VIEW_SCHEME}://${path.slice('/raveve/'.length)}`;
     const answer = await this.options.accounts.runAs(device.userId, () => this.options.fileView(address));
     writeView(req, res, answer);
