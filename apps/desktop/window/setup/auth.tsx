@@ -6,6 +6,7 @@ import { cleanErrorMessage } from '../kit/errors.ts';
 import { Field, focusAfterPaint, Spinner } from '../kit/widgets.tsx';
 import { lazyScreen } from '../kit/lazy-screen.tsx';
 import { BUILT_PAGES } from '../shell/built.ts';
+import { isPhoneBridge } from '../shell/bridge.ts';
 import { BrandMark, TAGLINE, Wordmark } from '../shell/brand.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -466,7 +467,8 @@ export function ChangePasswordForm({ forced = false, onDone }: { forced?: boolea
       <button type="submit" className="primary wide" disabled={busy || !old || !next}>
         {translate('Đổi mật khẩu')}
       </button>
-      {forced ? (
+      {/* A phone may not sign the account out of the computer; the way on from there is the new password. */}
+      {forced && !isPhoneBridge ? (
         <button type="button" onClick={signOut}>
           {translate('Đăng xuất')}
         </button>
