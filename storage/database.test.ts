@@ -925,6 +925,35 @@ describe('an upgrade of the schema', () => {
     expect(existsSync(mainCopy) && existsSync(erpCopy)).toBe(true);
   });
 
+  /** Every object of a schema as the engine keeps it, to compare a pair with one made new at the last version. */
+  const catalogue = (db: Database, schema: string) =>
+    db.all<{ name: string; sql: string | null }>(`SELECT name, sql FROM ${schema}.sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`);
+
+  it.each([
+    ['the main file', 'miravend.db'],
+    ['the companion', 'erp.db'],
+  ])('brings %s back from its copy made before an upgrade to the version of the other, keeping both files', async (_case, damagedName) => {
+    const file = olderFiles(LATEST - 4);
+    for (const name of ['miravend.db', 'erp.db']) writeFileSync(join(dir, `${name}.bak`), readFileSync(join(dir, name)));
+    const upgraded = await openDb(file);
+    upgraded.run("UPDATE settings SET value = 'upgraded' WHERE key = 'marker'");
+    upgraded.run("UPDATE erp_kv SET value = 'upgraded' WHERE key = 'marker'");
+    upgraded.close();
+    const damaged = join(dir, damagedName);
+    writeFileSync(damaged, Buffer.concat([readFileSync(damaged).subarray(0, 100), Buffer.alloc(8192, 0x5a)]));
+
+    const db = await openDb(file);
+    expect(db.version).toBe(LATEST);
+    expect([marker(db), erpMarker(db)]).toEqual(damagedName === 'miravend.db' ? ['old', 'upgraded'] : ['upgraded', 'old']);
+    const fresh = await openDb(join(dir, 'fresh', 'miravend.db'));
+    expect(catalogue(db, 'erp')).toEqual(catalogue(fresh, 'erp'));
+    expect(catalogue(db, 'main').filter((r) => r.name !== 'schema_version')).toEqual(catalogue(fresh, 'main').filter((r) => r.name !== 'schema_version'));
+    db.close();
+    const again = await openDb(file);
+    expect(again.recovery).toBeNull();
+    expect([marker(again), erpMarker(again)]).toEqual(damagedName === 'miravend.db' ? ['old', 'upgraded'] : ['upgraded', 'old']);
+  });
+
   it('makes no copy for a new database', async () => {
     const before = Database.upgrades.length;
     await openDb(join(dir, 'miravend.db'));

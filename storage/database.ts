@@ -11,7 +11,7 @@ import { bakFileOf, FILE_MODE, inUseFileOf, isSqlite, isSqliteFile, journalOf, o
 import { backupFile, copyDatabaseTo, writeImageTo } from './database-backup.ts';
 import { ERP_SCHEMA, erpFileFor, isErpTable, moveErpTables, routeErpDdl, tableDigest, type ErpMove } from './erp-companion.ts';
 import { lockAll, openChecked, type Connection, type Engine, type FileRecovery } from './file-open.ts';
-import { FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
+import { companionVersion, FIRST_ERP_VERSION, MigrationFailed, MIGRATIONS, runMigrations } from './migrations.ts';
 import { dropOlderUpgradeCopies, keepAside, keepBeforeUpgrade } from './upgrade-copies.ts';
 import { dropImage, type QuerySource } from './query-host.ts';
 import { copyEmptySchema, fillSchemaFromBytes, qualifyCreate, quoteId } from './schema-copy.ts';
@@ -736,6 +736,7 @@ export class Database {
     if (this.hasErp && this.erpFile && this.erpSplit) {
       if (tableCount(conn, 'main') === 0 && tableCount(conn, ERP_SCHEMA, true) > 0) {
         this.withScratchCompanion(() => runMigrations(this));
+        this.alignPair();
         if (mainEntry?.from === 'fresh') mainEntry.note = 'companion-kept';
         // A main file gone with no copy beside books that stayed: the person starting afresh must hear of it.
         else if (!mainEntry) {
@@ -746,23 +747,68 @@ export class Database {
       }
       if (storedVersion(conn) >= FIRST_ERP_VERSION && tableCount(conn, ERP_SCHEMA) === 0) {
         this.rebuildCompanion();
+        this.alignPair();
         runMigrations(this);
         // A damaged companion is already listed with its damaged copy; a missing one is told as such.
         if (companionNew) Database.recoveries.push({ file: this.erpFile, from: 'fresh', damaged: null, note: 'companion-missing' });
         this.keepOldCopy.add(this.erpFile);
         return false;
       }
+      this.alignPair();
     }
     runMigrations(this);
     return true;
   }
 
-  /** Runs `fn` with an empty companion in memory in place of the real one, which is attached again afterwards. */
-  private withScratchCompanion(fn: () => void): void {
+  /**
+   * Brings the file of the pair that is behind the other (one came back from a copy older than an upgrade) to the
+   * other's version on its own, so no step runs twice on the file that already had it, nor is skipped on the other.
+   */
+  private alignPair(): void {
+    const main = storedVersion(this.connection);
+    const erp = companionVersion(this.connection);
+    // 0: a companion written before it kept its version, taken to be at the main file's.
+    if (erp === 0 || erp === main || erp > LATEST_VERSION) return;
+    if (erp > main) {
+      const scratch = scratchAt(Database.engine!, main);
+      let bytes: Buffer;
+      try {
+        bytes = scratch.serialize({ attached: ERP_SCHEMA });
+      } finally {
+        scratch.close();
+      }
+      this.withScratchCompanion(() => runMigrations(this, MIGRATIONS.filter((m) => m.version <= erp)), bytes);
+    } else {
+      this.catchUpCompanion(erp, main);
+    }
+  }
+
+  /** Brings the companion file alone from `from` to `to`, beside a main database in memory at `from`. */
+  private catchUpCompanion(from: number, to: number): void {
+    const conn = this.connection;
+    const erpFile = this.erpFile!;
+    conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
+    let scratch: Connection | null = null;
+    try {
+      scratch = scratchAt(Database.engine!, from);
+      scratch.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
+      scratch.prepare(`ATTACH DATABASE ? AS ${ERP_SCHEMA}`).run(erpFile);
+      scratch.pragma(`${ERP_SCHEMA}.synchronous = FULL`);
+      runMigrations({ connection: scratch, erpSplit: true, flush: () => {} }, MIGRATIONS.filter((m) => m.version <= to));
+    } finally {
+      scratch?.close();
+      this.attachFile(erpFile);
+      this.settle();
+    }
+  }
+
+  /** Runs `fn` with a companion in memory (empty, or from `bytes`) in place of the real one, attached again afterwards. */
+  private withScratchCompanion(fn: () => void, bytes?: Buffer): void {
     const conn = this.connection;
     conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
     conn.exec(`ATTACH DATABASE ':memory:' AS ${ERP_SCHEMA}`);
     try {
+      if (bytes) fillSchemaFromBytes(Database.engine!, conn, ERP_SCHEMA, bytes);
       fn();
     } finally {
       conn.exec(`DETACH DATABASE ${ERP_SCHEMA}`);
@@ -859,6 +905,19 @@ export class Database {
     const erp = this.hasErp ? ` UNION ALL SELECT ${columns} FROM ${ERP_SCHEMA}.sqlite_master` : '';
     this.connection.exec(`CREATE TEMP VIEW IF NOT EXISTS schema_all AS SELECT ${columns} FROM main.sqlite_master${erp}`);
   }
+}
+
+/** A main database and companion in memory, split, at `version`. */
+function scratchAt(engine: Engine, version: number): Connection {
+  const scratch = new engine(':memory:');
+  try {
+    scratch.exec(`ATTACH DATABASE ':memory:' AS ${ERP_SCHEMA}`);
+    runMigrations({ connection: scratch, erpSplit: true, flush: () => {} }, MIGRATIONS.filter((m) => m.version <= version));
+  } catch (err) {
+    scratch.close();
+    throw err;
+  }
+  return scratch;
 }
 
 /** Whether the engine's journal beside `file` holds a commit cut short. */

@@ -2,7 +2,7 @@
 // database to the last version one version at a time. Later subsystems append versions after 38.
 import type Sqlite from 'better-sqlite3';
 import { messageOf } from '../shared/error-text.ts';
-import { routeErpDdl } from './erp-companion.ts';
+import { ERP_SCHEMA, routeErpDdl } from './erp-companion.ts';
 import { DEBT_SUMMARY_SQL } from './erp-debt-summary.ts';
 import { LINE_SUMMARY_SQL } from './erp-line-summary.ts';
 
@@ -807,6 +807,11 @@ export class MigrationFailed extends Error {
 /** The first version whose migration makes ERP tables: books at or past it without any have lost them. */
 export const FIRST_ERP_VERSION = MIGRATIONS.find((m) => /\bCREATE\s+TABLE\s+erp_/i.test(m.sql))!.version;
 
+/** The version the companion's tables were last brought to; 0 when it was written before it kept one. */
+export function companionVersion(conn: Sqlite.Database): number {
+  return conn.pragma(`${ERP_SCHEMA}.user_version`, { simple: true }) as number;
+}
+
 function currentVersion(conn: Sqlite.Database): number {
   conn.exec('CREATE TABLE IF NOT EXISTS main.schema_version (version INTEGER NOT NULL)');
   const row = conn.prepare('SELECT version FROM main.schema_version LIMIT 1').get() as { version: number } | undefined;
@@ -825,15 +830,20 @@ export function runMigrations(db: MigrationTarget, list: readonly Migration[] = 
   const current = currentVersion(conn);
   conn.exec('BEGIN');
   try {
+    let reached = current;
     for (const entry of list) {
       if (entry.version <= current) continue;
       try {
         conn.exec(db.erpSplit ? routeErpDdl(entry.sql) : entry.sql);
         conn.prepare('UPDATE main.schema_version SET version = ?').run(entry.version);
+        reached = entry.version;
       } catch (err) {
         throw new MigrationFailed(entry.version, err);
       }
     }
+    // The companion keeps the version its tables are at: either file of the pair may come back from an older copy.
+    // Written only when it changes, so an open with nothing to upgrade leaves the file as it was.
+    if (db.erpSplit && companionVersion(conn) !== reached) conn.pragma(`${ERP_SCHEMA}.user_version = ${reached}`);
     conn.exec('COMMIT');
   } catch (err) {
     if (conn.inTransaction) conn.exec('ROLLBACK');
