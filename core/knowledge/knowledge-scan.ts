@@ -4,7 +4,8 @@
 import { realpathSync, statSync, type Stats } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { FILE_MAX, readDocument } from '../office/parsers.ts';
+import { FILE_MAX } from '../office/parsers.ts';
+import { DocumentReader } from './document-reader.ts';
 import { redact } from '../security/index.ts';
 import { messageOf } from '../../shared/error-text.ts';
 import { tx } from '../../shared/i18n/index.ts';
@@ -36,6 +37,8 @@ export interface KnowledgeOptions {
   now?: number;
   /** The clock of the time budget. */
   clock?: () => number;
+  /** How long one file may take to read before it is given up. */
+  readLimitMs?: number;
 }
 
 export interface KnowledgeScan {
@@ -365,6 +368,9 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
   const read: KnowledgeScan['read'] = [];
   let chars = 0;
   const readTotal = Math.min(maxRead, order.length);
+  const readLimit = options.readLimitMs ?? READ_LIMIT_MS;
+  const reader = new DocumentReader();
+  try {
   for (const c of order) {
     if (read.length >= maxRead || chars >= total) break;
     if (clock() - started > budget) {
@@ -379,7 +385,7 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
         skip(c.file, tx('không đọc: file hoặc thư mục chứa nó đã bị thay bằng liên kết ra ngoài thư mục đã chọn'));
         continue;
       }
-      const doc = await within(readDocument(file, perFile * 2), READ_LIMIT_MS, tx('đọc quá lâu'));
+      const doc = await reader.read(file, perFile * 2, readLimit, tx('đọc quá lâu'));
       const text = doc.images?.length && ext === '.pdf' ? '' : tidy(doc.text);
       if (text.length < MIN_TEXT) {
         skip(c.file, ext === '.pdf' ? tx('PDF dạng ảnh scan (không có chữ)') : tx('gần như không có chữ'));
@@ -396,6 +402,9 @@ export async function readKnowledge(source: KnowledgeSource, options: KnowledgeO
     } catch (e) {
       skip(c.file, fsReason(e, 'file') ?? tx('không đọc được: {0}', messageOf(e).slice(0, 120)));
     }
+  }
+  } finally {
+    reader.close();
   }
   const filesRead = read.length;
 

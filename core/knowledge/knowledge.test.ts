@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../shared/i18n/index.ts';
 import { extractJson, tidyJson } from './json-recovery.ts';
 import { pickOrder, readKnowledge, score, type Candidate, type KnowledgeProgress } from './knowledge-scan.ts';
+import { liveReaders } from './document-reader.ts';
+import { SUITE_POLL } from '../../test/poll-settings.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2024, 5, 1);
@@ -155,6 +157,19 @@ describe('reading a folder tree', () => {
     const url = 'https://cham.example/gioi-thieu';
     const scan = await readKnowledge({ urls: [url] }, { now: NOW, fetchText: () => Promise.reject(error) });
     expect(scan.skipped).toEqual([{ source: url, reason: 'không tải được trang: tải trang quá lâu' }]);
+  });
+});
+
+describe('a read past its time limit', () => {
+  it('is told as too slow, and its reading thread does not outlive the scan', async () => {
+    // Threads of earlier scans in this file end in their own time.
+    await expect.poll(liveReaders, SUITE_POLL).toBe(0);
+    const file = put('bang-gia.md', 2_000);
+    const scan = await readKnowledge({ files: [file] }, { readLimitMs: 1, now: NOW });
+    expect(scan.skipped).toEqual([{ source: file, reason: 'không đọc được: đọc quá lâu' }]);
+    await expect.poll(liveReaders, SUITE_POLL).toBe(0);
+    // The same file within the limit is read.
+    expect((await readKnowledge({ files: [file] }, { now: NOW })).read).toEqual([{ source: file, kind: 'md', chars: 2_000 }]);
   });
 });
 

@@ -1,0 +1,114 @@
+// Reads the documents of a scan on a thread of its own, kept for the length of the scan: a read past its limit ends
+// the thread, and the parse with it, instead of leaving it to go on in the background; the next read starts another.
+import { Worker } from 'node:worker_threads';
+import { getLang, tx, type Lang } from '../../shared/i18n/index.ts';
+import type { DocumentText } from '../office/parsers.ts';
+
+export interface ReadJob {
+  id: number;
+  file: string;
+  maxChars: number;
+}
+
+/** What the thread posts back: the document, or what its error was made of. */
+export interface ReadAnswer {
+  id: number;
+  ok: boolean;
+  doc?: DocumentText;
+  message?: string;
+  name?: string;
+  code?: string;
+}
+
+export interface ReaderStart {
+  lang: Lang;
+}
+
+const THREAD = new URL('./document-reader-worker.mjs', import.meta.url);
+
+let live = 0;
+/** Reading threads started and not yet ended, in this process. */
+export const liveReaders = (): number => live;
+
+function answerError(m: ReadAnswer): Error {
+  const error = new Error(m.message ?? tx('không rõ'));
+  if (m.name) error.name = m.name;
+  // The system's code (ENOENT, EACCES…) says why the file could not be read.
+  if (m.code) Object.assign(error, { code: m.code });
+  return error;
+}
+
+interface Pending {
+  id: number;
+  resolve: (doc: DocumentText) => void;
+  reject: (err: unknown) => void;
+}
+
+export class DocumentReader {
+  private worker: Worker | null = null;
+  private pending: Pending | null = null;
+  private next = 1;
+
+  /** `thread`: the thread's entry; tests give one of their own. */
+  constructor(private readonly thread: URL = THREAD) {}
+
+  /** The document's text as `readDocument` gives it; rejected with `late` when it takes longer than `limitMs`. */
+  read(file: string, maxChars: number, limitMs: number, late: string): Promise<DocumentText> {
+    const worker = this.worker ?? this.start();
+    const id = this.next++;
+    return new Promise<DocumentText>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending = null;
+        this.end();
+        reject(new Error(late));
+      }, limitMs);
+      const settle =
+        <T>(fn: (v: T) => void) =>
+        (v: T): void => {
+          clearTimeout(timer);
+          fn(v);
+        };
+      this.pending = { id, resolve: settle(resolve), reject: settle(reject) };
+      worker.postMessage({ id, file, maxChars } satisfies ReadJob);
+    });
+  }
+
+  /** Ends the thread; called when the scan is over. */
+  close(): void {
+    this.end();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(this.thread, { workerData: { lang: getLang() } satisfies ReaderStart });
+    live++;
+    this.worker = worker;
+    const take = (): Pending | null => {
+      const p = this.pending;
+      this.pending = null;
+      return p;
+    };
+    worker.on('message', (m: ReadAnswer) => {
+      if (this.pending?.id !== m.id) return;
+      const p = take()!;
+      if (m.ok) p.resolve(m.doc!);
+      else p.reject(answerError(m));
+    });
+    worker.on('error', (err) => {
+      if (this.worker === worker) this.worker = null;
+      take()?.reject(err);
+    });
+    worker.on('exit', () => {
+      live--;
+      if (this.worker !== worker) return;
+      this.worker = null;
+      take()?.reject(new Error(tx('không rõ')));
+    });
+    return worker;
+  }
+
+  private end(): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker) void worker.terminate();
+  }
+}
