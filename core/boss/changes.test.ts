@@ -89,6 +89,27 @@ describe('blueprint changes', () => {
     expect(blueprint.routines.map((r) => r.workflowId)).toEqual([undefined, undefined, 'wf-move']);
   });
 
+  it.each([
+    ['the reused chart', (w: ReturnType<typeof seeded>) => void w.orgs.delete('co'), 'Bỏ qua "Dời": sơ đồ phụ trách đã bị xóa sau khi Boss đề xuất.'],
+    ['the owning agent', (w: ReturnType<typeof seeded>) => void w.agents.delete('rozo'), 'Bỏ qua "Giữ": nhân sự phụ trách đã bị xóa sau khi Boss đề xuất.'],
+    ['the linked schedule', (w: ReturnType<typeof seeded>) => void w.workflows.delete('wf-move'), 'Bỏ qua "Dời": lịch này đã bị xóa sau khi Boss đề xuất.'],
+  ])('links nothing to %s deleted after the proposal, and says so', (_what, remove, problem) => {
+    const seed = seeded();
+    const all = diffBlueprint(sampleBlueprint(), seed.world).map((c) => c.id);
+    remove(seed);
+    const { blueprint, problems } = applyBlueprint(sampleBlueprint(), all, seed.world, 1000);
+    expect(problems).toEqual([problem]);
+    const ids = new Set([...seed.agents.keys()]);
+    const orgIds = new Set([...seed.orgs.keys()]);
+    for (const id of blueprint.applied!.createdOrgIds) for (const n of seed.orgs.get(id)!.nodes) expect(ids.has(n.agentId)).toBe(true);
+    for (const w of seed.workflows.values()) {
+      if (w.orgId) expect(orgIds.has(w.orgId)).toBe(true);
+      if (w.agentId) expect(ids.has(w.agentId)).toBe(true);
+    }
+    const skipped = blueprint.routines.filter((r) => !r.workflowId).map((r) => r.key);
+    expect(skipped).toHaveLength(1);
+  });
+
   it('never removes a built-in agent on revert', () => {
     const { world, agents } = seeded();
     const bp = { ...sampleBlueprint(), status: 'applied' as const, applied: { at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['rozo'], createdWorkflowIds: [], before: {} } };

@@ -95,9 +95,11 @@ export function routinePrompt(routine: Routine): string {
   ].join('\n');
 }
 
-function nodesOf(dept: Blueprint['departments'][number], world: BlueprintWorld, undo: BlueprintUndo): OrgNode[] {
+function nodesOf(dept: Blueprint['departments'][number], world: BlueprintWorld, undo: BlueprintUndo, agents: ReadonlySet<string>): OrgNode[] {
   const nodes: OrgNode[] = [];
   dept.members.forEach((m, i) => {
+    // A reused agent deleted since the proposal is left out rather than charted as a node nobody fills.
+    if (m.agentId && !agents.has(m.agentId)) return;
     let agentId = m.agentId ?? null;
     if (!agentId && m.newAgent) {
       const spec = m.newAgent;
@@ -136,15 +138,17 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
   const problems: string[] = [];
   const orgOf = new Map<string, string>();
   const existingOrgs = world.orgs.list();
+  // The proposal was checked against the company as it was then; what has been deleted since is not linked to.
+  const agentIds = new Set(world.agents.list().map((a) => a.id));
 
   for (const d of bp.departments) {
     if (d.existingOrgId) {
-      orgOf.set(d.key, d.existingOrgId);
+      if (existingOrgs.some((o) => o.id === d.existingOrgId)) orgOf.set(d.key, d.existingOrgId);
       continue;
     }
     if (!effective.has(`org:${d.key}`)) continue;
     const id = `org-boss-${d.key}-${now.toString(36)}`;
-    const nodes = nodesOf(d, world, undo);
+    const nodes = nodesOf(d, world, undo, agentIds);
     if (!nodes.length) continue;
     const root = nodes.find((n) => n.rank === 'manager') ?? nodes[0]!;
     const edges: OrgEdge[] = nodes
@@ -177,12 +181,21 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
     if (!effective.has(`wf:${r.key}`)) continue;
     const orgId = 'orgKey' in r.owner ? orgOf.get(r.owner.orgKey) : undefined;
     if ('orgKey' in r.owner && !orgId) {
-      problems.push(tx('Bỏ qua "{0}": phòng phụ trách chưa được lập.', r.name));
+      const key = r.owner.orgKey;
+      const reused = bp.departments.some((d) => d.key === key && d.existingOrgId);
+      problems.push(reused ? tx('Bỏ qua "{0}": sơ đồ phụ trách đã bị xóa sau khi Boss đề xuất.', r.name) : tx('Bỏ qua "{0}": phòng phụ trách chưa được lập.', r.name));
+      continue;
+    }
+    if ('agentId' in r.owner && !agentIds.has(r.owner.agentId)) {
+      problems.push(tx('Bỏ qua "{0}": nhân sự phụ trách đã bị xóa sau khi Boss đề xuất.', r.name));
       continue;
     }
     if (r.existingWorkflowId) {
       const wf = world.workflows.get(r.existingWorkflowId);
-      if (!wf) continue;
+      if (!wf) {
+        problems.push(tx('Bỏ qua "{0}": lịch này đã bị xóa sau khi Boss đề xuất.', r.name));
+        continue;
+      }
       undo.before[wf.id] = structuredClone(wf);
       if (!linksAsIs(r, wf)) {
         world.workflows.upsert({ ...wf, schedule: r.schedule, lane: r.lane ?? null, enabled: true, nextRunAt: world.nextRun(r.schedule) });

@@ -553,6 +553,9 @@ const p10: Readonly<Record<string, string>> = {
   '(không đọc được nội dung)': "(the content couldn't be read)",
   'Trang chuyển hướng tới địa chỉ trình duyệt không mở (mạng nội bộ hoặc chính máy này).':
     "The page redirected to an address the browser doesn't open (the office network or this computer itself).",
+  'Bỏ qua "{0}": sơ đồ phụ trách đã bị xóa sau khi Boss đề xuất.': 'Skipped "{0}": the chart in charge of it was deleted after the Boss proposed it.',
+  'Bỏ qua "{0}": nhân sự phụ trách đã bị xóa sau khi Boss đề xuất.': 'Skipped "{0}": the agent in charge of it was deleted after the Boss proposed it.',
+  'Bỏ qua "{0}": lịch này đã bị xóa sau khi Boss đề xuất.': 'Skipped "{0}": this schedule was deleted after the Boss proposed it.',
 };
 
 export default p10;
