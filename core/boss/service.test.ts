@@ -372,6 +372,23 @@ describe('Boss day cycle', () => {
     expect(h.sent.at(-1)!.text).toBe(`[VORO DOV — CHỦ YÊU CẦU LÀM LẠI]\n${wrapUntrusted('check result', reason)}`);
   });
 
+  it.each([
+    ['a second retry of the same item', 'retry', 'Hạng mục "Báo cáo doanh số" không còn chờ anh/chị quyết định. Tải lại trang để xem trạng thái mới.'],
+    ['an unknown decision', 'retyr', 'Không rõ quyết định "retyr": chọn Cho làm lại, Coi như đạt hoặc Bỏ qua.'],
+  ])('refuses %s and leaves the item and its task as they were', async (_what, second, error) => {
+    const h = await operating();
+    const { day, items } = h.boss.view();
+    const id = items[0]!.id;
+    const task = h.deps.engine.createTask({ prompt: 'Báo cáo' });
+    h.deps.store.saveItems(day, items.map((i, n) => (n === 0 ? { ...i, state: 'escalated' as const, taskIds: [task.id] } : i)));
+    if (second === 'retry') h.boss.decide(day, id, 'retry', 'Thêm bảng tính');
+    const sent = h.sent.length;
+    const state = h.boss.view().items[0]!.state;
+    expect(() => h.boss.decide(day, id, second, 'Thêm bảng tính')).toThrow(error);
+    expect(h.sent).toHaveLength(sent);
+    expect(h.boss.view().items[0]!.state).toBe(state);
+  });
+
   it("keeps an item the owner's to decide when the retry cannot reach its task", async () => {
     const h = await operating();
     const { day, items } = h.boss.view();

@@ -40,6 +40,8 @@ export class BudgetError extends Error {
 
 export const TERMINAL: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled']);
 const OPEN = new Set(['planned', 'running', 'fixing']);
+const AWAITING_OWNER: ReadonlySet<string> = new Set(['escalated', 'failed', 'partial']);
+const DECISIONS: ReadonlySet<string> = new Set(['retry', 'done', 'skip']);
 const SIX_HOURS = 21_600_000;
 const DAY_MS = 86_400_000;
 
@@ -699,6 +701,9 @@ export class BossService {
   decide(day: string, itemId: string, action: string, note?: string | null): void {
     const item = this.store.items(day).find((i) => i.id === itemId);
     if (!item) throw new Error(tx('Không tìm thấy hạng mục.'));
+    if (!DECISIONS.has(action)) throw new Error(tx('Không rõ quyết định "{0}": chọn Cho làm lại, Coi như đạt hoặc Bỏ qua.', action.slice(0, 40)));
+    // A second click, or a page shown before the item moved on, would send the task another retry or close a run.
+    if (!AWAITING_OWNER.has(item.state)) throw new Error(tx('Hạng mục "{0}" không còn chờ anh/chị quyết định. Tải lại trang để xem trạng thái mới.', item.title));
     const text = (note ?? '').trim();
     if (action === 'retry') {
       const taskId = item.taskIds.at(-1);
