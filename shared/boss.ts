@@ -61,6 +61,8 @@ export interface BlueprintUndo {
   at: number;
   picked: string[];
   createdOrgIds: string[];
+  /** Each created chart's stored updatedAt, to tell a chart the person has edited since. */
+  orgStamps?: Record<string, number>;
   createdAgentIds: string[];
   createdWorkflowIds: string[];
   before: Record<string, Workflow>;

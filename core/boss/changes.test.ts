@@ -110,6 +110,25 @@ describe('blueprint changes', () => {
     expect(skipped).toHaveLength(1);
   });
 
+  it.each([
+    ['drops the chart and its new agents when it is as applied', false, false],
+    ['keeps the chart and its agents when the person has edited it since', true, true],
+  ])('%s', (_what, edit, kept) => {
+    const { world, agents, orgs } = seeded();
+    const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);
+    const { blueprint } = applyBlueprint(sampleBlueprint(), all, world, 1000);
+    const id = blueprint.applied!.createdOrgIds[0]!;
+    const created = blueprint.applied!.createdAgentIds;
+    if (edit) {
+      const org = orgs.get(id)!;
+      orgs.set(id, { ...org, name: 'Phòng Kinh doanh miền Nam', nodes: [...org.nodes, { id: 'n-mine', agentId: 'rozo', title: 'Của tôi' }], updatedAt: 5000 });
+    }
+    const lines = revertBlueprint(blueprint, world);
+    expect(lines).toContain(kept ? `keep org ${id}` : `org ${id}`);
+    expect(orgs.get(id)?.name).toBe(kept ? 'Phòng Kinh doanh miền Nam' : undefined);
+    expect(created.every((a) => agents.has(a))).toBe(kept);
+  });
+
   it('never removes a built-in agent on revert', () => {
     const { world, agents } = seeded();
     const bp = { ...sampleBlueprint(), status: 'applied' as const, applied: { at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['rozo'], createdWorkflowIds: [], before: {} } };

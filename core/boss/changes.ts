@@ -172,6 +172,8 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
       updatedAt: now,
     });
     undo.createdOrgIds.push(id);
+    const stored = world.orgs.list().find((o) => o.id === id);
+    if (stored?.updatedAt !== undefined) (undo.orgStamps ??= {})[id] = stored.updatedAt;
     orgOf.set(d.key, id);
   }
 
@@ -232,7 +234,10 @@ export function applyBlueprint(bp: Blueprint, picked: readonly string[], world: 
   return { blueprint: { ...bp, routines, status: 'applied', applied: undo }, problems };
 }
 
-/** Undoes an applied blueprint; keeps agents another chart still uses (the store never removes built-in ones). */
+/**
+ * Undoes an applied blueprint; keeps a created chart edited since, and agents another chart still uses (the store
+ * never removes built-in ones).
+ */
 export function revertBlueprint(bp: Blueprint, world: BlueprintWorld): string[] {
   const undo = bp.applied;
   if (!undo) return [];
@@ -245,7 +250,14 @@ export function revertBlueprint(bp: Blueprint, world: BlueprintWorld): string[] 
     if (world.workflows.get(id)) world.workflows.upsert({ ...wf });
     lines.push(`restore ${id}`);
   }
+  const orgs = new Map(world.orgs.list().map((o) => [o.id, o]));
   for (const id of undo.createdOrgIds) {
+    // A chart the person has edited since is theirs now: dropping it would throw their members and changes away.
+    const stamp = undo.orgStamps?.[id];
+    if (stamp !== undefined && orgs.has(id) && orgs.get(id)!.updatedAt !== stamp) {
+      lines.push(`keep org ${id}`);
+      continue;
+    }
     world.orgs.drop(id);
     lines.push(`org ${id}`);
   }
