@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILTIN_RECIPES, type Recipe } from '../../shared/engineer.ts';
+import { BUILTIN_RECIPES, PACK_FORMAT, type Recipe } from '../../shared/engineer.ts';
 import { addDefect, buildPack, cap, cleanAction, cleanRecipe, learn, merge, proven, readPack, score, trust } from './knowledge.ts';
 
 const NOW = 1_700_000_000_000;
@@ -97,6 +97,16 @@ describe('learning, scoring, capping and merging', () => {
     const kept = cap(many);
     expect(kept).toHaveLength(400);
     expect(kept.some((r) => r.id === 'rc-0')).toBe(false);
+  });
+
+  const word = (n: number) => Array.from({ length: 6 }, (_, k) => String.fromCharCode(97 + (Math.floor(n / 26 ** (k % 3)) + k * 5) % 26)).join('');
+  it('a full pack of recipes from elsewhere, however trusted, never pushes out what was learned here', () => {
+    const learned = [recipe({ id: 'rc-here', wins: 1, losses: 3 }), recipe({ id: 'rc-base', source: 'builtin', signature: 'trang web không tải được <url>', wins: 0 })];
+    const pack = Array.from({ length: 400 }, (_, i) => ({ ...recipe(), id: `rc-far-${i}`, kind: 'provider' as const, signature: `dịch vụ ${word(i)} báo lỗi ${word(i * 7 + 3)} khi gọi ${word(i * 13 + 5)}`, wins: 100000 }));
+    const { recipes } = readPack(JSON.stringify({ format: PACK_FORMAT, recipes: pack }), NOW);
+    const kept = merge(learned, recipes);
+    expect(kept).toHaveLength(400);
+    expect(kept.filter((r) => r.source !== 'hub').map((r) => r.id).sort()).toEqual(['rc-base', 'rc-here']);
   });
 
   it('a defect 0.85 alike only counts again; the 201st pushes out the oldest', () => {

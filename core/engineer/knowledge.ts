@@ -130,10 +130,15 @@ export function cleanRecipe(value: unknown, source: RecipeSource, now: number): 
   return { ...base, wins: count(value.wins), losses: count(value.losses), source, updatedAt };
 }
 
+/**
+ * At most MAX_RECIPES, the most trusted and newest first; recipes from other installations go before any made or
+ * learned here, so a pack full of counts from elsewhere cannot push this installation's learning out.
+ */
 export function cap(recipes: readonly Recipe[]): Recipe[] {
   if (recipes.length <= MAX_RECIPES) return [...recipes];
   const key = (r: Recipe) => trust(r) * 1e13 + r.updatedAt;
-  return [...recipes].sort((a, b) => key(b) - key(a)).slice(0, MAX_RECIPES);
+  const outside = (r: Recipe) => (r.source === 'hub' ? 1 : 0);
+  return [...recipes].sort((a, b) => outside(a) - outside(b) || key(b) - key(a)).slice(0, MAX_RECIPES);
 }
 
 /** A verified fix teaches the knowledge base: a close recipe wins once more, else a new local recipe. */
