@@ -203,6 +203,20 @@ describe('what the Boss still needs before it proposes', () => {
   });
 });
 
+describe("reading the model's observation", () => {
+  it.each([
+    ['records among the notes and facts', { notes: ['Ít việc trong tuần', { text: 'x' }], facts: ['Công ty bán đồ gia dụng online', { fact: 'Khách ở Hà Nội' }, 42] }, '- Ít việc trong tuần'],
+    ['a record as the notes', { notes: { summary: 'Ít việc' }, facts: [] }, null],
+  ])('keeps only text from %s, never "[object Object]"', async (_what, answer, note) => {
+    const h = bossHarness(repos, at(5, 7, 30), { observe: JSON.stringify(answer) });
+    const text = await h.boss.observe('2026-01-05');
+    expect(text).not.toContain('[object Object]');
+    if (note) expect(text).toBe(note);
+    expect(h.boss.view().memory.filter((f) => f.includes('[object Object]'))).toEqual([]);
+    expect(h.boss.view().observations[0]!.text).not.toContain('[object Object]');
+  });
+});
+
 describe('Boss budgets', () => {
   it('refuses the model once its own budget is used, notifies once, and reports from the figures', async () => {
     const h = bossHarness(repos, at(5, 8), { observe: OBSERVE, report: 'Báo cáo của AI', judge: '{}' });

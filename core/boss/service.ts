@@ -107,16 +107,16 @@ export function runsOn(schedule: WorkflowSchedule | null | undefined, day: strin
   return true;
 }
 
-/** The model's observation notes as lines: a list one item a line, a text as it is. */
+/** The model's observation notes as lines: a list one item a line, a text as it is; a record is no note. */
 export function notesText(value: unknown): string {
   if (Array.isArray(value)) {
     return value
-      .map((n) => (n === null || n === undefined ? '' : String(n).trim()))
+      .map((n) => (typeof n === 'string' || typeof n === 'number' ? String(n).trim() : ''))
       .filter(Boolean)
       .map((n) => (/^[-•*]/.test(n) ? n : `- ${n}`))
       .join('\n');
   }
-  return value === null || value === undefined ? '' : String(value).trim();
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
 }
 
 export function newId(prefix: string, time: number): string {
@@ -769,7 +769,7 @@ export class BossService {
           const json = extractJson(answer) as Record<string, unknown>;
           const notes = notesText(json?.notes);
           if (notes) text = notes;
-          if (Array.isArray(json?.facts)) this.store.remember(json.facts.map((f) => String(f ?? '')));
+          if (Array.isArray(json?.facts)) this.store.remember(json.facts.filter((f) => typeof f === 'string'));
         } catch {
           // plain text: it is the observation, and nothing is learned
         }
