@@ -50,6 +50,23 @@ describe('blueprint cleaning', () => {
     expect(out.departments[0]!.members[0]!.newAgent!.icon).toBe(kept);
   });
 
+  it('reads a record or a list where a text belongs as no text, never "[object Object]"', () => {
+    const out = sanitizeBlueprint(
+      {
+        summary: { vi: 'Tóm tắt' },
+        rationale: [{ why: 'x' }, 'Lý do thật'],
+        departments: [{ name: 'Kho', mission: ['a'], members: [{ title: 'Thủ kho', newAgent: { name: { n: 1 }, role: 'Giữ kho' } }] }],
+        routines: [routine('Kiểm kho', { owner: { orgKey: 'kho' }, checks: [{ kind: 'mentions', any: [{ w: 1 }, 'tồn kho'] }, { kind: 'ai', criterion: { c: 1 } }] }), routine({ n: 1 } as never)],
+      },
+      ctx(),
+    );
+    expect(JSON.stringify(out)).not.toContain('[object Object]');
+    expect(out.summary).toBe('(Boss không viết tóm tắt)');
+    expect(out.rationale).toEqual(['Lý do thật']);
+    expect(out.routines.map((r) => r.name)).toEqual(['Kiểm kho']);
+    expect(out.departments[0]!.members[0]!.newAgent!.name).toBe('Thủ kho');
+  });
+
   it('keeps only known ids, at most 25 routines, and scales budgets to the company cap', () => {
     const routines = Array.from({ length: 30 }, (_, i) =>
       routine(`Việc ${i}`, { budgetUsd: 0.3, existingWorkflowId: i === 0 ? 'wf-1' : i === 1 ? 'nope' : undefined }),

@@ -30,9 +30,9 @@ type Loose = Record<string, unknown>;
 const asObject = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
 const asList = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** A model text as text without NUL characters, trimmed and cut to `max` UTF-16 units. */
+/** A model text as text without NUL characters, trimmed and cut to `max` UTF-16 units; a record or list is no text. */
 export function cut(value: unknown, max: number): string {
-  if (value === null || value === undefined) return '';
+  if (typeof value !== 'string' && typeof value !== 'number' && typeof value !== 'boolean') return '';
   return String(value).replace(/\0/g, '').trim().slice(0, max);
 }
 

@@ -51,6 +51,7 @@ describe('rule checks', () => {
     ['{"result":"ok"}', { result: 'partial', reason: '(giám khảo không nêu lý do)', by: 'ai' }],
     ['tôi nghĩ là đạt', { result: 'partial', reason: 'Không đọc được kết quả chấm của AI', by: 'ai' }],
     ['{"result":"fail","reason":"thiếu","fix":"thêm bảng"}', { result: 'fail', reason: 'thiếu', by: 'ai', fix: 'thêm bảng' }],
+    ['{"result":"fail","reason":{"vi":"thiếu"},"fix":["thêm bảng"]}', { result: 'fail', reason: '(giám khảo không nêu lý do)', by: 'ai' }],
   ])('parseVerdict(%j) never passes what it cannot read', (answer, verdict) => {
     expect(parseVerdict(answer)).toEqual(verdict);
   });
