@@ -157,6 +157,15 @@ describe('Boss phases', () => {
     expect(h.boss.view().proposal).toBeNull();
   });
 
+  it.each([
+    ['a text', '"Đang chạy tốt"', 'Đang chạy tốt'],
+    ['a record', '{"vi": "Đang chạy tốt"}', 'Giữ nguyên bộ máy.'],
+  ])("notes a review's keep-as-it-is summary given as %s without \"[object Object]\"", async (_what, summary, note) => {
+    const h = bossHarness(repos, at(5, 9), { review: `{"changes": false, "summary": ${summary}}` });
+    await h.boss.runNow('review');
+    expect(h.boss.view().reviews[0]!.text).toBe(note);
+  });
+
   it('reports a weekly review that keeps the design as a success, clearing an earlier failure', async () => {
     const h = bossHarness(repos, at(5, 9), { review: '{"changes": false, "summary": "Đang chạy tốt"}' });
     h.deps.store.patchState({ error: 'Boss chưa viết được bản thiết kế: lần trước' });

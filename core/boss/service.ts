@@ -22,7 +22,7 @@ import { VN_OFFSET_MS, vnDayStart } from '../../shared/vn-time.ts';
 import { extractJson } from '../knowledge/json-recovery.ts';
 import { UNTRUSTED_CLOSE } from '../security/index.ts';
 import { LESSON_MAX } from '../skills/index.ts';
-import { parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
+import { cut, parseBlueprintJson, sanitizeBlueprint, weekKey, type CleaningContext } from './blueprint.ts';
 import { applyBlueprint, diffBlueprint, revertBlueprint, routinePrompt, type BlueprintWorld } from './changes.ts';
 import { fixNote, parseVerdict, reasonData, ruleCheck } from './evaluator.ts';
 import { emptyStats, groupOfTool, isWasteful, recordRun, savedPerRun, toolDiet } from './optimizer.ts';
@@ -848,7 +848,7 @@ export class BossService {
       return null;
     }
     if (raw.changes === false) {
-      const text = (String(raw.summary ?? '').trim() || tx('Giữ nguyên bộ máy.')).slice(0, 2000);
+      const text = cut(raw.summary, 2000) || tx('Giữ nguyên bộ máy.');
       this.store.saveNote({ kind: 'review', day: dayKey(this.now()), text, createdAt: this.now() });
       this.store.patchState({ error: null });
       this.audit('review', 'no change');
