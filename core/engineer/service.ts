@@ -76,6 +76,8 @@ const num = (v: unknown): number | null => {
 };
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+/** A model's text field as text; a record or list where a text belongs is none. */
+const textOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 const newIncidentId = (now: number) => `inc-${now.toString(36)}${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}`;
 
 /** The settings record with one patch applied as the settings accept it; unreadable values keep the old value. */
@@ -592,7 +594,8 @@ export class EngineerService {
     const revertedLabels = new Set(reverted.map((a) => this.appliedLabel(a)));
     const actions = raw.filter((a) => !revertedLabels.has(this.label(a)));
     const evidence = (Array.isArray(reply.evidence) ? reply.evidence : [])
-      .map((e) => String(e ?? '').slice(0, 200))
+      .map((e) => textOf(e).slice(0, 200))
+      .filter(Boolean)
       .slice(0, 5);
     if (dropped.length) evidence.push(tx('Đã bỏ {0} hành động không hợp lệ', dropped.length));
     const c = Number(reply.confidence);
@@ -600,7 +603,7 @@ export class EngineerService {
     const recipeActions = (Array.isArray(recipeRaw?.actions) ? recipeRaw.actions : [])
       .map((a) => cleanAction(a, false))
       .filter((a): a is RecipeAction => !!a);
-    const rootCause = String(reply.rootCause ?? '').trim().slice(0, 500) || tx('(không nêu nguyên nhân)');
+    const rootCause = textOf(reply.rootCause).trim().slice(0, 500) || tx('(không nêu nguyên nhân)');
     return {
       kind: isFailureKind(reply.kind) ? reply.kind : inc.kind,
       rootCause,
@@ -609,7 +612,7 @@ export class EngineerService {
       actions,
       by: 'ai',
       recipeId: null,
-      recipe: recipeActions.length ? { cause: String(recipeRaw?.cause || rootCause).slice(0, 300), actions: recipeActions } : null,
+      recipe: recipeActions.length ? { cause: (textOf(recipeRaw?.cause).trim() || rootCause).slice(0, 300), actions: recipeActions } : null,
       costUsd: cost,
       at: now,
     };
