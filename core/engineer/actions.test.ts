@@ -19,6 +19,8 @@ describe('checking proposed actions', () => {
     [{ type: 'workflow_time', workflowId: 'w1', time: '24:00' }, null, 'workflow_time: unknown schedule or bad time'],
     [{ type: 'workflow_time', workflowId: 'w1', time: '07:30' }, { type: 'workflow_time', workflowId: 'w1', time: '07:30' }, null],
     [{ type: 'owner', text: 'abc' }, { type: 'owner', text: 'abc' }, null],
+    [{ type: 'agent_note', agentId: 'a1', text: { note: 'Chờ trang tải xong' } }, null, 'agent_note: unknown agent or bad text'],
+    [{ type: 'owner', text: { ask: 'Đăng nhập lại' } }, null, null],
   ])('%o', (entry, kept, note) => {
     const out = sanitizeActions([entry], fakeWorld());
     expect(out.actions).toEqual(kept ? [kept] : []);

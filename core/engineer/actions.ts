@@ -53,9 +53,9 @@ export const MAX_NOTES = 10;
 const LIMIT_KEYS = ['maxSteps', 'maxToolCalls', 'maxDurationMin'] as const;
 const TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
-/** A value as cleaned text: NUL characters gone, trimmed, cut. */
+/** A value as cleaned text: NUL characters gone, trimmed, cut; a record or list is no text. */
 export const clean = (value: unknown, n: number): string =>
-  (value == null ? '' : String(value)).replace(/\u0000/g, '').trim().slice(0, n);
+  (typeof value === 'string' || typeof value === 'number' ? String(value) : '').replace(/\u0000/g, '').trim().slice(0, n);
 
 /** A note text of at least 6 characters that asks for nothing forbidden; the empty text when refused. */
 export function okText(value: unknown, n = 600): string {

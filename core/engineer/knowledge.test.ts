@@ -42,6 +42,7 @@ describe('cleaning recipes and their actions', () => {
     [{ type: 'workflow_time' }, { type: 'workflow_time', shiftMin: 20 }],
     [{ type: 'agent_note', text: 'Gọi 0901 234 567 khi lỗi' }, { type: 'agent_note', text: 'Gọi <phone> khi lỗi' }],
     [{ type: 'rerun' }, null],
+    [{ type: 'agent_note', text: { vi: 'Chờ trang tải xong' } }, null],
   ])('%o', (value, expected) => {
     expect(cleanAction(value)).toEqual(expected);
   });

@@ -61,7 +61,8 @@ export function matchRecipes(recipes: readonly Recipe[], kind: string, signature
 }
 
 export function cleanText(value: unknown, n: number, strict = true): string {
-  const raw = value == null ? '' : String(value);
+  // A record where a text belongs would become the words "[object Object]" in an agent's instructions.
+  const raw = typeof value === 'string' || typeof value === 'number' ? String(value) : '';
   const text = (strict ? scrub(raw) : raw.replace(/\u0000/g, '').trim()).slice(0, n);
   return !text || isForbidden(text) ? '' : text;
 }
