@@ -129,6 +129,17 @@ describe('blueprint changes', () => {
     expect(created.every((a) => agents.has(a))).toBe(kept);
   });
 
+  it("puts back only a touched schedule's timing, keeping what the person has changed in it since", () => {
+    const { world, workflows } = seeded();
+    const all = diffBlueprint(sampleBlueprint(), world).map((c) => c.id);
+    const { blueprint } = applyBlueprint(sampleBlueprint(), all, world, 1000);
+    workflows.set('wf-move', { ...workflows.get('wf-move')!, name: 'Dời (của tôi)', prompt: 'Lệnh tôi viết lại' });
+    workflows.set('wf-retire', { ...workflows.get('wf-retire')!, prompt: 'Vẫn cần, tôi sửa lại' });
+    revertBlueprint(blueprint, world);
+    expect(workflows.get('wf-move')).toMatchObject({ name: 'Dời (của tôi)', prompt: 'Lệnh tôi viết lại', schedule: { type: 'daily' }, enabled: true });
+    expect(workflows.get('wf-retire')).toMatchObject({ name: 'Thừa', prompt: 'Vẫn cần, tôi sửa lại', model: 'M3', enabled: true });
+  });
+
   it('never removes a built-in agent on revert', () => {
     const { world, agents } = seeded();
     const bp = { ...sampleBlueprint(), status: 'applied' as const, applied: { at: 1, picked: [], createdOrgIds: [], createdAgentIds: ['rozo'], createdWorkflowIds: [], before: {} } };

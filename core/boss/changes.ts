@@ -247,7 +247,9 @@ export function revertBlueprint(bp: Blueprint, world: BlueprintWorld): string[] 
     lines.push(`workflow ${id}`);
   }
   for (const [id, wf] of Object.entries(undo.before)) {
-    if (world.workflows.get(id)) world.workflows.upsert({ ...wf });
+    const now = world.workflows.get(id);
+    // Only what the Boss sets goes back: a name, prompt or owner the person has changed since stays theirs.
+    if (now) world.workflows.upsert({ ...now, schedule: wf.schedule, lane: wf.lane, enabled: wf.enabled, nextRunAt: wf.nextRunAt, model: wf.model });
     lines.push(`restore ${id}`);
   }
   const orgs = new Map(world.orgs.list().map((o) => [o.id, o]));
