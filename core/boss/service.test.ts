@@ -166,6 +166,17 @@ describe('Boss phases', () => {
     expect(h.boss.view().reviews[0]!.text).toBe(note);
   });
 
+  it('refuses a second proposal round while one is asking the model, and pays for one design', async () => {
+    const h = bossHarness(repos, at(5, 9), { blueprint: DESIGN });
+    const first = h.boss.runNow('propose');
+    const twins = [h.boss.runNow('propose'), h.boss.runNow('review')];
+    for (const twin of twins) await expect(twin).rejects.toThrow('Voro DOV đang viết bản thiết kế. Chờ xong rồi thử lại.');
+    expect(await first).toMatchObject({ status: 'proposed' });
+    expect(h.calls.map((c) => c.purpose)).toEqual(['blueprint']);
+    expect(h.boss.view().history.map((b) => b.status)).toEqual(['proposed']);
+    expect(await h.boss.runNow('propose')).toMatchObject({ status: 'proposed' });
+  });
+
   it('reports a weekly review that keeps the design as a success, clearing an earlier failure', async () => {
     const h = bossHarness(repos, at(5, 9), { review: '{"changes": false, "summary": "Đang chạy tốt"}' });
     h.deps.store.patchState({ error: 'Boss chưa viết được bản thiết kế: lần trước' });

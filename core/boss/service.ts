@@ -184,6 +184,8 @@ export class BossService {
   readonly store: BossStore;
   private timer: ReturnType<typeof setInterval> | null = null;
   private busy = false;
+  /** A proposal round is asking the model; a second one would pay for a design that supersedes the first at once. */
+  private proposing = false;
   readonly evaluating = new Set<string>();
 
   constructor(readonly deps: BossDeps) {
@@ -239,7 +241,7 @@ export class BossService {
   async step(time: number): Promise<void> {
     const settings = this.store.settings();
     let state = this.store.state();
-    if (!settings.enabled || state.phase === 'off' || state.phase === 'paused') return;
+    if (!settings.enabled || state.phase === 'off' || state.phase === 'paused' || this.proposing) return;
     const today = dayKey(time);
     const m = minutesOfDay(time);
     const plan = hhmm(settings.planTime, 420);
@@ -376,6 +378,9 @@ export class BossService {
 
   async runNow(kind: string): Promise<unknown> {
     const today = dayKey(this.now());
+    if (this.proposing && kind !== 'observe' && kind !== 'plan' && kind !== 'report') {
+      throw new Error(tx('Voro DOV đang viết bản thiết kế. Chờ xong rồi thử lại.'));
+    }
     if (kind === 'observe') return this.observe(today);
     if (kind === 'plan') return this.planDay(today);
     if (kind === 'report') return this.report(today);
@@ -806,6 +811,15 @@ export class BossService {
   }
 
   async propose(options: { feedback?: string | null; review?: { week: string; stats: string } | null } = {}): Promise<Blueprint | null> {
+    this.proposing = true;
+    try {
+      return await this.writeProposal(options);
+    } finally {
+      this.proposing = false;
+    }
+  }
+
+  private async writeProposal(options: { feedback?: string | null; review?: { week: string; stats: string } | null }): Promise<Blueprint | null> {
     this.store.patchState({ lastProposeAt: this.now() });
     const snap = buildSnapshot(this.deps.source, this.now() - 7 * DAY_MS);
     const notes = this.store.notes('observe', 5).map((n) => `${n.day}: ${n.text}`);

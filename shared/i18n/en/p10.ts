@@ -558,6 +558,7 @@ const p10: Readonly<Record<string, string>> = {
   'Bỏ qua "{0}": lịch này đã bị xóa sau khi Boss đề xuất.': 'Skipped "{0}": this schedule was deleted after the Boss proposed it.',
   'Không rõ quyết định "{0}": chọn Cho làm lại, Coi như đạt hoặc Bỏ qua.': 'Unknown decision "{0}": choose Send back for rework, Count as passed or Skip.',
   'Hạng mục "{0}" không còn chờ anh/chị quyết định. Tải lại trang để xem trạng thái mới.': "The item \"{0}\" isn't waiting for your decision any more. Reload the page to see where it stands.",
+  'Voro DOV đang viết bản thiết kế. Chờ xong rồi thử lại.': "Voro DOV is writing a design right now. Wait until it's done, then try again.",
 };
 
 export default p10;
