@@ -47,8 +47,9 @@ export function diagnosePrompt(input: DiagnoseInput): { system: string; user: st
   const parts: string[] = [
     head('Sự cố'),
     `Loại (theo luật): ${inc.kind} · số lần: ${inc.count} · lần chạy thành công gần đây của cùng agent/lịch: ${input.recentSuccesses}`,
-    `Việc: ${inc.title}`,
-    // Error texts, and the signature made of them, come from pages, files and services: data, never instructions.
+    // A task's title may be a chat message's or a mail's first words; error texts, and the signature made of them,
+    // come from pages, files and services: data, never instructions.
+    `Việc:\n${wrapUntrusted('task title', inc.title)}`,
     `Chữ ký lỗi:\n${wrapUntrusted('error signature', inc.signature)}`,
     `Bằng chứng (lần gần nhất):\n${wrapUntrusted('task evidence', cut(inc.sample, 1200))}`,
   ];

@@ -27,7 +27,7 @@ describe('a failure as this machine keeps it', () => {
     const incident = { ...f, id: 'i1', key: 'k', skills: [], taskIds: ['t1'], count: 1, firstAt: 3, lastAt: 3, status: 'open', diagnosis: null, pending: [], applied: [], attempts: 0, verify: null, history: [], resolvedAt: null } as never;
     const workflow = { id: 'wf1', name: 'Báo cáo sáng', prompt: 'Lập báo cáo', schedule: { type: 'daily', time: '03:00' }, providerId: 'p-openai', model: 'gpt-4.1-mini' } as never;
     const { user } = diagnosePrompt({ incident, recentSuccesses: 0, agent: null, workflow, skills: [], otherSkills: [], recipes: [], earlier: null, readError: null });
-    expect(user).toContain('Việc: Báo cáo sáng — 03:00:03 1/1/2027');
+    expect(user).toMatch(/Việc:\n<<<EXTERNAL_CONTENT source="task title"[^\n]*\nBáo cáo sáng — 03:00:03 1\/1\/2027\n/);
     expect(user).toContain('Không tìm thấy model/endpoint (404): model gpt-4.1-mini');
     expect(user).toContain('Provider · model: p-openai · gpt-4.1-mini');
   });
@@ -47,6 +47,7 @@ describe('a failure as this machine keeps it', () => {
     ['a skill lesson', { skills: [{ slug: 'dang-bai', name: 'Đăng bài', version: 1, lessons: [`Chờ trang: ${hostile}`], body: 'Bước 1' }] }],
     ['another skill description', { otherSkills: [{ slug: 'tai-ve', name: 'Tải về', description: hostile }] }],
     ['an earlier diagnosis', { earlier: `Trang nói: ${hostile}` }],
+    ['the task title', { incident: { ...failureOf(task({ title: `Tin Zalo: ${hostile}`, error: 'Không tìm thấy nút Đăng' }), [])!, id: 'i4', taskIds: ['t1'], skills: [], count: 1 } as never }],
   ])('fences %s: skills arrive from libraries and lessons and diagnoses from what runs read', (_what, over) => {
     const said = failureOf(task({ error: 'Không tìm thấy nút Đăng' }), [])!;
     const incident = { ...said, id: 'i3', key: 'k', skills: ['dang-bai'], taskIds: ['t1'], count: 1, firstAt: 3, lastAt: 3, status: 'open', diagnosis: null, pending: [], applied: [], attempts: 1, verify: null, history: [], resolvedAt: null } as never;
