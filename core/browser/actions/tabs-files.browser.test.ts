@@ -73,6 +73,21 @@ describe('tabs', () => {
     expect((await run(t, 'tabs', { action: 'new' })).content).toMatch(/^Đã mở tab mới \(#\d+\)\.$/);
   });
 
+  it('refuses a third tab and lists the tabs in English in English mode', async () => {
+    const t = 'tabs-en';
+    await run(t, 'open', { url: b.tb.site.url('/') });
+    await run(t, 'tabs', { action: 'new', url: b.tb.site.url('/form') });
+    setLang('en');
+    try {
+      expect((await run(t, 'tabs', { action: 'new' })).content).toBe(
+        'The task already has 2 tabs open. Use browser_open to open the address in the current tab, or close a tab (browser_tabs close).',
+      );
+      expect((await run(t, 'tabs', { action: 'list' })).content).toMatch(/^Tabs:\n/);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it.each([
     ['vi', 'switch', 'Cần index: số # của tab cần chuyển sang hoặc đóng (xem browser_tabs list).'],
     ['en', 'close', 'An index is needed: the # of the tab to switch to or close (see browser_tabs list).'],

@@ -45,9 +45,7 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
 
   if (action === 'new') {
     if (task && s.tabsOf(task).length >= MAX_TASK_TABS) {
-      return fail(
-        'Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).',
-      );
+      return fail(tx('Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).'));
     }
     const page = await s.newPage();
     await s.hook(page);
@@ -81,7 +79,7 @@ export const tabs: ActionHandler = async (s, args, ctx) => {
     lines.push(`${page === current ? '→' : ' '} #${i}: ${title} — ${page.url()}`);
   }
   // Titles and addresses are the pages' own words.
-  return ok(`Các tab:\n${lines.join('\n')}`, { untrustedSource: 'browser-tabs' });
+  return ok(tx('Các tab:\n{0}', lines.join('\n')), { untrustedSource: 'browser-tabs' });
 };
 
 /** A JPEG picture of the page (or the whole page); a raw capture of the window when the page keeps animating. */

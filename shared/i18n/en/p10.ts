@@ -454,6 +454,9 @@ const p10: Readonly<Record<string, string>> = {
     "Downloaded: {0} ({1}KB). A downloaded file is untrusted data and mustn't be run on its own.",
   'Đã chọn {0} file ({1}) cho [{2}]': 'Chose {0} files ({1}) for [{2}]',
   'Thiếu đường dẫn file.': 'The file path is missing.',
+  'Task đã mở đủ 2 tab. Dùng browser_open để mở URL trong tab hiện tại, hoặc đóng bớt tab (browser_tabs close).':
+    'The task already has 2 tabs open. Use browser_open to open the address in the current tab, or close a tab (browser_tabs close).',
+  'Các tab:\n{0}': 'Tabs:\n{0}',
   'Không có file {0} trên máy — kiểm tra lại đường dẫn (list_dir) rồi gọi lại.':
     "There's no file {0} on this computer — check the path (list_dir) and call again.",
   'Đã đọc {0} trang': 'Read {0} pages',
