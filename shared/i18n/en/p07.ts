@@ -129,6 +129,7 @@ const p07: Readonly<Record<string, string>> = {
   'Lập phiếu chi': 'New payment',
   'Lập phiếu thu': 'New receipt',
   'Lập {0}': 'New {0}',
+  'Lập': 'Create',
   'Lập {0} từ {1}': 'Create {0} from {1}',
   'Lọc theo trạng thái': 'Filter by status',
   'Mã': 'Code',

@@ -61,6 +61,17 @@ describe('the new document dialog in English', () => {
   });
 });
 
+describe('the document list in English', () => {
+  it.each(['sale_invoice', 'purchase_bill'])('has the create button its empty hint tells to click, for a %s', async (type) => {
+    const ui = await english();
+    const erp = new ui.ErpScript({ partners: () => [], items: () => [] });
+    await ui.mountScreen(<ui.DocumentList meta={ui.BUILTIN_META} type={type} />, erp.handlers());
+    const hint = await screen.findByText(/^No .* yet\. Click "/);
+    const quoted = /Click "([^"]+)"/.exec(hint.textContent ?? '')![1]!;
+    expect(screen.getByRole('button', { name: quoted }).textContent?.trim()).toBe(quoted);
+  });
+});
+
 describe('the warehouses in English', () => {
   const WAREHOUSES = [
     { id: 'wh-main', code: 'KHO', name: 'Kho chính', active: 1 },

@@ -141,7 +141,8 @@ export function DocumentList({ meta, type: key }: { meta: ErpMeta; type: string 
             <span className="badge">{translate('Lưu trữ — chỉ xem')}</span>
           ) : (
             <button type="button" className="primary" onClick={() => setCreating(true)}>
-              <Icon name="plus" size={15} /> {translate('Lập {0}', lower)}
+              {/* "Lập" alone reads "Create", the word the empty list's hint quotes; "Lập {0}" reads "New" */}
+              <Icon name="plus" size={15} /> {translate('Lập')} {lower}
             </button>
           )
         }
