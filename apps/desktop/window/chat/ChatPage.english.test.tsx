@@ -3,8 +3,11 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
 
-// The window reads its language once when its modules load, so the test loads them afresh in English.
-async function english() {
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
   localStorage.setItem('dididu.lang', 'en');
   vi.resetModules();
   const [{ mountUi, settle }, { ChatPage }, { missingKeys }] = await Promise.all([
@@ -66,5 +69,28 @@ describe('the chat in English', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Edit question' })));
     await settle();
     expect(screen.getByRole('button', { name: 'Remove file' }).closest('.chip')!.textContent).toBe('Lưu');
+  });
+});
+
+describe('the person\'s avatar in the English chat', () => {
+  it.each([
+    ['no name', '', 'Y'],
+    ['a name', 'alex', 'A'],
+  ])('shows the first letter of the name it goes by, with %s', async (_, userName, letter) => {
+    const { mountUi, settle, ChatPage } = await english();
+    window.location.hash = '#/chat/c1';
+    await mountUi(<ChatPage conversationId="c1" />, {
+      'settings.get': () => ({ general: { userName } }),
+      'providers.list': () => [],
+      'chat.list': () => [{ id: 'c1', title: 'Hỏi', providerId: null, model: null, createdAt: 1, updatedAt: 1, ownerId: null }],
+      'chat.messages': () => [message({ content: 'Hello' })],
+      'chat.streaming': () => false,
+      'chat.preview': () => null,
+      'skills.list': () => [],
+    });
+    await settle();
+    const asked = document.querySelector('[data-message="m1"]') as HTMLElement;
+    await vi.waitFor(() => expect(asked.querySelector('.chat-meta')!.textContent).toMatch(/^You/));
+    await vi.waitFor(() => expect(asked.querySelector('.chat-avatar')!.textContent).toBe(letter));
   });
 });

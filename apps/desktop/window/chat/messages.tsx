@@ -78,7 +78,8 @@ export const ChatMessageRow = memo(function ChatMessageRow(p: MessageRowProps) {
   const media = !user && p.conversationId ? files.filter((f) => isImageFile(f.name) || isVideoFile(f.name)) : [];
   const images = media.filter((f) => isImageFile(f.name));
   const plain = user ? files : files.filter((f) => !isImageFile(f.name) && !isVideoFile(f.name));
-  const initial = (p.userName?.trim()[0] ?? 'B').toUpperCase();
+  // Without a name the avatar takes the first letter of the word the row is headed with ("Bạn", "You").
+  const initial = (p.userName?.trim()[0] ?? translate('Bạn').charAt(0)).toUpperCase();
 
   return (
     <div className={`chat-row ${user ? 'chat-user' : 'chat-assistant'}`} data-message={m.id}>
