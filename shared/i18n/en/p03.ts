@@ -223,6 +223,7 @@ const p03: Readonly<Record<string, string>> = {
   'Cổng {0} không dùng được: hãy nhập một số từ {1} đến {2}.': "Port {0} can't be used: enter a number from {1} to {2}.",
   '{0} profile · {1} đang chạy': '{0} profiles · {1} running',
   '{0} task trong 7 ngày': '{0} tasks in 7 days',
+  'một\u0004{0} task trong 7 ngày': '{0} task in 7 days',
   '{0} việc chờ bạn': '{0} jobs waiting for you',
   'một\u0004{0} việc chờ bạn': '{0} job waiting for you',
   '{0} ứng dụng': '{0} apps',

@@ -5,7 +5,7 @@ import type { Task } from '../../../../shared/records/tasks.ts';
 import type { Workflow } from '../../../../shared/records/workflows.ts';
 import { ProgressRing } from '../shell/brand.tsx';
 import { useApp } from '../shell/context.tsx';
-import { translate, uiLocale } from '../shell/i18n.ts';
+import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { pageAllowed } from '../shell/routes.ts';
 import { formatCost, timeAgo, VN_TIME_ZONE } from '../kit/format.ts';
@@ -91,7 +91,7 @@ export function ShiftBookCard({ figures: f, figure, tasks: list, workflows, now 
         <Figure
           label={translate('Tỷ lệ thành công')}
           value={figure(f.rate === null ? '—' : `${f.rate}%`)}
-          hint={translate('{0} task trong 7 ngày', f.weekSize)}
+          hint={translateCount('{0} task trong 7 ngày', f.weekSize, f.weekSize)}
           onClick={() => navigate('/tasks')}
         />
         <Figure label={translate('Chi phí 7 ngày')} value={figure(formatCost(f.cost))} hint={translate('chi phí AI của các task')} onClick={() => navigate('/settings/activity')} />

@@ -1,0 +1,44 @@
+// @vitest-environment jsdom
+import { cleanup, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
+// English page defines its missing-text answer on the window for good.
+let loaded: ReturnType<typeof load> | null = null;
+const english = () => (loaded ??= load());
+async function load() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [app, fixtures] = await Promise.all([import('../testing/mount-app.tsx'), import('../testing/fixtures.ts')]);
+  return { ...app, ...fixtures };
+}
+
+afterEach(() => {
+  cleanup();
+  delete window.miravend;
+});
+
+describe('the home page in English', () => {
+  it.each([
+    [1, '1 task in 7 days'],
+    [2, '2 tasks in 7 days'],
+  ])('counts the week\'s tasks (%i) with the right plural', async (n, hint) => {
+    const ui = await english();
+    const now = Date.now();
+    const tasks = Array.from({ length: n }, (_, i) =>
+      ui.taskFixture({ id: `t${i}`, status: 'completed', createdAt: now - 3_600_000, finishedAt: now - 1_800_000 }),
+    );
+    await ui.mountApp(
+      ui.signedInScript({
+        'providers.list': () => [ui.providerFixture()],
+        'workflows.list': () => [],
+        'team.status': () => ({ firstRun: false, done: true }),
+        'chat.list': () => [],
+        'skills.list': () => [],
+        'tasks.list': () => tasks,
+      }),
+      '/home',
+    );
+    expect(await screen.findByText(hint)).toBeTruthy();
+  });
+});
