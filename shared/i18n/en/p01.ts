@@ -273,6 +273,7 @@ const p01: Readonly<Record<string, string>> = {
   'một\u0004{0} dòng': '{0} row',
   '{0} skill từ {1}': '{0} skills from {1}',
   '{0} task đang chạy': '{0} tasks running',
+  'một\u0004{0} task đang chạy': '{0} task running',
   '{0} task đã tạm dừng.': '{0} tasks paused.',
   'một\u0004{0} task đã tạm dừng.': '{0} task paused.',
   '{0} từ kho skill DIDIDU': '{0} from the DIDIDU skill library',

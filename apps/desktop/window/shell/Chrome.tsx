@@ -8,7 +8,7 @@ import { CompanyLogo } from '../setup/company-mark.tsx';
 import { useApp } from './context.tsx';
 import { isPhoneBridge } from './bridge.ts';
 import { BrandMark, TAGLINE, Wordmark } from './brand.tsx';
-import { translate } from './i18n.ts';
+import { translate, translateCount } from './i18n.ts';
 import { Icon } from './icons.tsx';
 import {
   isActivePath,
@@ -331,7 +331,7 @@ function NavButton({
       ? translate('{0} việc chờ bạn duyệt', n)
       : item.path === '/settings'
         ? translate('Tự kiểm tra: {0} lỗi — bấm để xem cách sửa', n)
-        : translate('{0} task đang chạy', n);
+        : translateCount('{0} task đang chạy', n, n);
   return (
     <button
       type="button"
