@@ -174,6 +174,7 @@ const p02: Readonly<Record<string, string>> = {
   '{0} lỗi cần sửa': '{0} errors to fix',
   'một\u0004{0} lỗi cần sửa': '{0} error to fix',
   '{0} mục cần chú ý': '{0} items need attention',
+  'một\u0004{0} mục cần chú ý': '{0} item needs attention',
   '{0} ngày trước': '{0} days ago',
   'một\u0004{0} ngày trước': '{0} day ago',
   '{0} phút trước': '{0} minutes ago',

@@ -42,3 +42,26 @@ describe('the home page in English', () => {
     expect(await screen.findByText(hint)).toBeTruthy();
   });
 });
+
+describe('the home page\'s self-check in English', () => {
+  const check = (id: string) => ({ id, area: 'Web', status: 'warn', title: 'Tìm web đang tắt' });
+  it.each([
+    [1, '1 item needs attention'],
+    [2, '2 items need attention'],
+  ])('counts %i check(s) needing attention with the right plural', async (n, line) => {
+    const ui = await english();
+    const checks = Array.from({ length: n }, (_, i) => check(`c${i}`));
+    await ui.mountApp(
+      ui.signedInScript({
+        'providers.list': () => [ui.providerFixture()],
+        'workflows.list': () => [],
+        'team.status': () => ({ firstRun: false, done: true }),
+        'chat.list': () => [],
+        'skills.list': () => [],
+        'system.health': () => ({ at: 1, checks }),
+      }),
+      '/home',
+    );
+    expect(await screen.findByText(line)).toBeTruthy();
+  });
+});

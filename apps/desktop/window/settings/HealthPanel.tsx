@@ -38,7 +38,7 @@ const CONN_TAB_KEY = 'mv.conn.tab';
 function summaryTitle(checks: HealthCheck[] | null, errors: number, issues: number): string {
   if (!checks) return translate('Đang kiểm tra…');
   if (errors) return translateCount('{0} lỗi cần sửa', errors, errors);
-  if (issues) return translate('{0} mục cần chú ý', issues);
+  if (issues) return translateCount('{0} mục cần chú ý', issues, issues);
   return translate('Mọi thứ hoạt động bình thường');
 }
 
