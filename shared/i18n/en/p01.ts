@@ -279,6 +279,8 @@ const p01: Readonly<Record<string, string>> = {
   '{0} từ kho skill DIDIDU': '{0} from the DIDIDU skill library',
   '{0} việc chờ bạn duyệt': '{0} jobs awaiting your approval',
   '{0} việc chờ duyệt': '{0} jobs awaiting approval',
+  'một\u0004{0} việc chờ bạn duyệt': '{0} job awaiting your approval',
+  'một\u0004{0} việc chờ duyệt': '{0} job awaiting approval',
   '{0} ảnh mẫu ngành, {1} credit KIE': '{0} industry sample images, {1} KIE credits',
   'Đang bật': 'On',
   'Đang mở…': 'Opening…',

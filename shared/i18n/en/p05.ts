@@ -145,6 +145,7 @@ const p05: Readonly<Record<string, string>> = {
   'máy này': 'this computer',
   'tắt': 'off',
   '{0} thay đổi chờ gửi': '{0} changes waiting to be sent',
+  'một\u0004{0} thay đổi chờ gửi': '{0} change waiting to be sent',
   '{0} — AI chỉ được đọc thư mục này': '{0}: the AI may only read this folder',
   '{0} — AI được đọc và ghi trong thư mục này': '{0}: the AI may read and write in this folder',
   '· Dừng khẩn:': '· Emergency stop:',

@@ -59,6 +59,7 @@ const p18: Readonly<Record<string, string>> = {
   'một lần': 'once',
   'tự khởi động': 'starts by itself',
   '{0} task đang dùng': '{0} tasks using it',
+  'một\u0004{0} task đang dùng': '{0} task using it',
   'Đang chạy nền (ẩn)': 'Running in the background (hidden)',
   'Đang đăng nhập (cửa sổ thường)': 'Signing in (normal window)',
   'Đã TẮT Toàn quyền: hành động quan trọng sẽ hỏi bạn.': 'Full auto turned OFF: important actions will ask you.',

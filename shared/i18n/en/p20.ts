@@ -163,6 +163,7 @@ const p20: Readonly<Record<string, string>> = {
   '{0} lần chạy': '{0} runs',
   '{0} lần gọi công cụ': '{0} tool calls',
   '{0} lần · bản {1} · lần cuối {2}': '{0} times · version {1} · last {2}',
+  'một\u0004{0} lần · bản {1} · lần cuối {2}': '{0} time · version {1} · last {2}',
   '{0} lần · {1}': '{0} times · {1}',
   '{0} thay đổi chờ anh/chị duyệt trong trang Kỹ sư bảo trì.': '{0} changes wait for your approval on the AI Engineer page.',
   '{0} đã sửa trong 30 ngày': '{0} fixed in 30 days',

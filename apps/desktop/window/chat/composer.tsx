@@ -3,7 +3,7 @@ import { ModelTierPicker } from '../kit/tiers.tsx';
 import { ROZO_IMAGE_MODELS, ROZO_VIDEO, ROZO_VIDEO_TIERS } from '../kit/tables.ts';
 import { PillMenu, TogglePill } from '../kit/widgets.tsx';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import {
   CHAT_MODES,
@@ -64,7 +64,7 @@ export function ModeControls({
         <PillMenu
           title={translate('Số phương án')}
           value={o.imageCount}
-          items={['1', '2', '3', '4'].map((n) => ({ value: n, label: translate('{0} ảnh', n) }))}
+          items={['1', '2', '3', '4'].map((n) => ({ value: n, label: translateCount('{0} ảnh', n, n) }))}
           onChange={(imageCount) => set({ imageCount })}
         />
       </>
@@ -83,7 +83,7 @@ export function ModeControls({
         <PillMenu
           title={translate('Độ dài')}
           value={o.videoSeconds}
-          items={videoTierOf(o.videoQuality).seconds.map((s) => ({ value: String(s), label: translate('{0} giây', s) }))}
+          items={videoTierOf(o.videoQuality).seconds.map((s) => ({ value: String(s), label: translateCount('{0} giây', s, s) }))}
           onChange={(videoSeconds) => set({ videoSeconds })}
         />
         <PillMenu

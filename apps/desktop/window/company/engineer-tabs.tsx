@@ -6,7 +6,7 @@ import { FigureInput } from '../kit/figure-input.tsx';
 import { formatDateTime } from '../kit/format.ts';
 import { Badge, Field, Segmented, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { INCIDENT_KINDS, okOrThrow, type ActionRunner } from './engineer-labels.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
@@ -169,7 +169,7 @@ export function EngineerKnowledgeTab({ view, busy, act }: { view: EngineerView; 
           view.defects.map((d, i) => (
             <div key={i}>
               <b>{d.signature}</b>
-              <div className="muted small">{translate('{0} lần · bản {1} · lần cuối {2}', d.count, d.version, formatDateTime(d.lastAt))}</div>
+              <div className="muted small">{translateCount('{0} lần · bản {1} · lần cuối {2}', d.count, d.count, d.version, formatDateTime(d.lastAt))}</div>
             </div>
           ))
         ) : (

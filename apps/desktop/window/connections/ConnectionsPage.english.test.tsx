@@ -19,7 +19,8 @@ async function load() {
   ]);
   const { ProvidersTab } = await import('./providers.tsx');
   const fixtures = await import('../testing/fixtures.ts');
-  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures };
+  const status = await import('./status.ts');
+  return { mountUi, settle, ConnectionsPage, NAV_GROUPS, t: shell.translate, CloudAccountCard, ProvidersTab, WebsitesCard, fixtures, status };
 }
 
 afterEach(cleanup);
@@ -45,6 +46,14 @@ describe('the Connections page in English', () => {
     const tab = (label: string) => screen.getAllByRole('tab').find((el) => el.textContent!.startsWith(label))!;
     expect(tab('Apps')).toBeTruthy();
     expect(tab(t('Trình duyệt')).querySelector('.conn-state')!.textContent).toBe('2 profile(s)');
+  });
+
+  it.each([
+    [1, '1 app'],
+    [2, '2 apps'],
+  ])('counts %i app not yet running in the right number', async (n, text) => {
+    const { status } = await english();
+    expect(status.appsState(Array.from({ length: n }, () => ({ state: 'stopped' }) as never)).text).toBe(text);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // delete. The list comes from the page's status rounds; every action goes through the page's runner.
 import { useState } from 'react';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { failureText } from '../kit/errors.ts';
@@ -253,7 +253,7 @@ function ProfileRowView({
           {p.isDefault ? <Badge tone="info">{translate('Mặc định')}</Badge> : null}
           {stateBadge(p)}
           {p.attached ? <Badge tone="ok">{translate('AI đã gắn · {0} tab', p.tabs)}</Badge> : null}
-          {p.usedBy.length ? <Badge tone="warn">{translate('{0} task đang dùng', p.usedBy.length)}</Badge> : null}
+          {p.usedBy.length ? <Badge tone="warn">{translateCount('{0} task đang dùng', p.usedBy.length, p.usedBy.length)}</Badge> : null}
           {p.signingIn ? <Badge tone="warn">{translate('Đang đăng nhập (cửa sổ thường)')}</Badge> : null}
         </div>
         <div className="muted small">{line.join(' · ')}</div>

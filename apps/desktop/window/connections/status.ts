@@ -3,7 +3,7 @@
 import { failureText, isUnavailable } from '../kit/errors.ts';
 import type { ApiMethod } from '../../../../shared/ipc/index.ts';
 import { invokeMain } from '../shell/client.ts';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import type { WindowProvider } from '../shell/records.ts';
 import type { BotChannel, CloudStatus, ExternalErp, McpEntry, MailAccounts, MessagingStatus, ProfileRow, RemoteStatus, Website } from './types.ts';
 
@@ -146,7 +146,7 @@ export function appsState(entries: readonly McpEntry[]): TabState {
   if (entries.some((e) => e.state === 'error' || e.state === 'auth')) return { tone: 'warn', text: translate('Cần xử lý') };
   const connected = entries.filter((e) => e.state === 'connected').length;
   if (connected) return { tone: 'ok', text: translate('{0}/{1} đang chạy', connected, entries.length) };
-  return off(entries.length ? translate('{0} ứng dụng', entries.length) : translate('Chưa có'));
+  return off(entries.length ? translateCount('{0} ứng dụng', entries.length, entries.length) : translate('Chưa có'));
 }
 
 export interface Banner {

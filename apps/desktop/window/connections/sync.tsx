@@ -7,7 +7,7 @@ import { BUILT_SETTINGS_TABS } from '../shell/built.ts';
 import { Modal, SettingRow, Switch } from '../kit/widgets.tsx';
 import { invokeMain } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
-import { translate } from '../shell/i18n.ts';
+import { translate, translateCount } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import type { SyncNotices, SyncStatus } from '../../../../shared/records/sync.ts';
 
@@ -71,7 +71,7 @@ export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { tex
       };
     default:
       return waiting
-        ? { text: translate('{0} thay đổi chờ gửi', s.pending), tone: 'busy' }
+        ? { text: translateCount('{0} thay đổi chờ gửi', s.pending, s.pending), tone: 'busy' }
         : { text: translate('Đã đồng bộ'), tone: 'ok' };
   }
 }

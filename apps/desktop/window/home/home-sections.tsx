@@ -278,7 +278,7 @@ export function SystemCard({ checks, bad }: { checks: HealthCheck[] | null; bad:
         <>
           <p className={`row tone-${checks.some((c) => c.status === 'error') ? 'err' : bad.length ? 'warn' : 'ok'}`}>
             <Icon name={checks.some((c) => c.status === 'error') ? 'alert' : bad.length ? 'eye' : 'check'} size={14} />
-            {bad.length ? translateCount('{0} mục cần chú ý', bad.length, bad.length) : translate('{0} mục đều ổn', checks.length)}
+            {bad.length ? translateCount('{0} mục cần chú ý', bad.length, bad.length) : translateCount('{0} mục đều ổn', checks.length, checks.length)}
           </p>
           {bad.slice(0, 3).map((c) => (
             <div key={c.id} className="small row">

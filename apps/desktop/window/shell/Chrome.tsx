@@ -328,7 +328,7 @@ function NavButton({
   const n = navBadgeCount(item.path, counts);
   const tip =
     item.path === '/approvals'
-      ? translate('{0} việc chờ bạn duyệt', n)
+      ? translateCount('{0} việc chờ bạn duyệt', n, n)
       : item.path === '/settings'
         ? translate('Tự kiểm tra: {0} lỗi — bấm để xem cách sửa', n)
         : translateCount('{0} task đang chạy', n, n);
@@ -358,7 +358,7 @@ function Bell({ count, onGo }: { count: number; onGo: () => void }) {
       type="button"
       className="icon-btn bell"
       title={translate('Chờ duyệt')}
-      aria-label={count > 0 ? translate('{0} việc chờ duyệt', count) : translate('Chờ duyệt')}
+      aria-label={count > 0 ? translateCount('{0} việc chờ duyệt', count, count) : translate('Chờ duyệt')}
       onClick={onGo}
     >
       <Icon name="bell" />
