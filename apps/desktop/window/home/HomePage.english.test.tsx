@@ -1,22 +1,23 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
-// English page defines its missing-text answer on the window for good.
-let loaded: ReturnType<typeof load> | null = null;
-const english = () => (loaded ??= load());
-async function load() {
-  localStorage.setItem('dididu.lang', 'en');
-  vi.resetModules();
-  const [app, fixtures] = await Promise.all([import('../testing/mount-app.tsx'), import('../testing/fixtures.ts')]);
-  return { ...app, ...fixtures };
-}
+import { afterEach, describe, expect, it } from 'vitest';
+import { englishApp as english } from '../testing/english-app.ts';
 
 afterEach(() => {
   cleanup();
   delete window.miravend;
 });
+
+/** A signed-in set-up past its first run, with what the test gives on top. */
+const homeScript = (ui: Awaited<ReturnType<typeof english>>, more: Record<string, () => unknown>) =>
+  ui.signedInScript({
+    'providers.list': () => [ui.providerFixture()],
+    'workflows.list': () => [],
+    'team.status': () => ({ firstRun: false, done: true }),
+    'chat.list': () => [],
+    'skills.list': () => [],
+    ...more,
+  });
 
 describe('the home page in English', () => {
   it.each([
@@ -29,14 +30,7 @@ describe('the home page in English', () => {
       ui.taskFixture({ id: `t${i}`, status: 'completed', createdAt: now - 3_600_000, finishedAt: now - 1_800_000 }),
     );
     await ui.mountApp(
-      ui.signedInScript({
-        'providers.list': () => [ui.providerFixture()],
-        'workflows.list': () => [],
-        'team.status': () => ({ firstRun: false, done: true }),
-        'chat.list': () => [],
-        'skills.list': () => [],
-        'tasks.list': () => tasks,
-      }),
+      homeScript(ui, { 'tasks.list': () => tasks }),
       '/home',
     );
     expect(await screen.findByText(hint)).toBeTruthy();
@@ -52,14 +46,7 @@ describe('the home page\'s self-check in English', () => {
     const ui = await english();
     const checks = Array.from({ length: n }, (_, i) => check(`c${i}`));
     await ui.mountApp(
-      ui.signedInScript({
-        'providers.list': () => [ui.providerFixture()],
-        'workflows.list': () => [],
-        'team.status': () => ({ firstRun: false, done: true }),
-        'chat.list': () => [],
-        'skills.list': () => [],
-        'system.health': () => ({ at: 1, checks }),
-      }),
+      homeScript(ui, { 'system.health': () => ({ at: 1, checks }) }),
       '/home',
     );
     expect(await screen.findByText(line)).toBeTruthy();

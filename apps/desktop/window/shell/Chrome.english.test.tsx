@@ -1,17 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-
-// The window reads its language once when its modules load, so the file loads them afresh in English, once: an
-// English page defines its missing-text answer on the window for good.
-let loaded: ReturnType<typeof load> | null = null;
-const english = () => (loaded ??= load());
-async function load() {
-  localStorage.setItem('dididu.lang', 'en');
-  vi.resetModules();
-  const [app, fixtures] = await Promise.all([import('../testing/mount-app.tsx'), import('../testing/fixtures.ts')]);
-  return { ...app, ...fixtures };
-}
+import { afterEach, describe, expect, it } from 'vitest';
+import { englishApp as english } from '../testing/english-app.ts';
 
 afterEach(() => {
   cleanup();
