@@ -19,6 +19,8 @@ describe('the sentence of a rule in English', () => {
   it.each([
     // a task due the same day keeps its tail; the owner reads with its article
     ['quote_follow_up', `3 days after the move to the current stage of the opportunity, if stage == 'quote': create the task "Follow up quote {{no}}" for the owner, due in 0 days.`],
+    // a share among nobody says so instead of an empty list
+    ['assign_round_robin', `When a new lead comes in, if owner == null: assign the owner in turn, but no one is chosen to share among yet.`],
     ['sla_new_lead', `15 minutes after the creation of the lead, if status == 'new': tell the owner: "{{no}} {{company}} has waited 15 minutes for contact"; tell the managers: "{{no}} {{company}} wasn't contacted within 15 minutes".`],
   ])('describes the template %s', (key, sentence) => {
     setLang('en');

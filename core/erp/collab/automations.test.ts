@@ -86,7 +86,7 @@ describe('the ready-made rules', () => {
       ['agent_overdue_invoice', "7 ngày sau khi chứng từ hạn thanh toán, nếu status == 'posted': giao agent Thu nợ (trong giờ làm): \"Hoá đơn {{no}} đã quá hạn 7 ngày. Kiểm tra số còn phải thu rồi soạn email nhắc thanh toán cho khách.\"."],
       ['agent_low_stock', 'Khi hàng xuống dưới tồn tối thiểu (xét mỗi ngày): giao agent Kho (trong giờ làm): "{{sku}} {{name}} còn {{stock}}, dưới tồn tối thiểu {{min_qty}}. Lập đơn mua NHÁP với nhà cung cấp gần nhất.".'],
       ['agent_enrich_lead', 'Khi có khách tiềm năng mới, nếu website == null: giao agent Làm giàu dữ liệu sau 1 giờ: "Bổ sung website, quốc gia, ngành và nhu cầu cho {{no}} {{company}} từ trang công khai.".'],
-      ['assign_round_robin', 'Khi có khách tiềm năng mới, nếu owner == null: giao người phụ trách lần lượt trong: .'],
+      ['assign_round_robin', 'Khi có khách tiềm năng mới, nếu owner == null: giao người phụ trách lần lượt, nhưng chưa chọn người nào để chia.'],
     ]);
     for (const t of list) expect(t.rule.label).toBe(t.label);
     const faults = list.map((t) => checkAutomation(t.rule, { docTypes: ['sale_invoice'] }));

@@ -193,13 +193,14 @@ export function describeAutomation(rule: AutomationRuleInput, nameOf: (ref: stri
     switch (kind) {
       case 'task':
         return tx('tạo việc "{0}" cho {1}{2}', text(a.subject), person(a.to), given(a.dueDays) ? tx(', hạn {0} ngày', text(a.dueDays)) : '');
-      case 'assign':
+      case 'assign': {
         if (a.method === 'map') return tx('giao người phụ trách theo {0}', text(a.field));
-        return tx(
-          'giao người phụ trách {0} trong: {1}',
-          a.method === 'round_robin' ? tx('lần lượt') : tx('cho người ít việc nhất'),
-          (Array.isArray(a.users) ? a.users : []).map((u) => nameOf(text(u))).join(', '),
-        );
+        const how = a.method === 'round_robin' ? tx('lần lượt') : tx('cho người ít việc nhất');
+        const users = (Array.isArray(a.users) ? a.users : []).map((u) => nameOf(text(u))).filter((n) => n.trim() !== '');
+        // a share among nobody assigns no one: say so rather than leave an empty list
+        if (users.length === 0) return tx('giao người phụ trách {0}, nhưng chưa chọn người nào để chia', how);
+        return tx('giao người phụ trách {0} trong: {1}', how, users.join(', '));
+      }
       case 'agent': {
         let at = '';
         if (a.when === 'office') at = tx(' (trong giờ làm)');
