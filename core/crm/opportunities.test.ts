@@ -128,6 +128,23 @@ describe('opportunities', () => {
     expect(() => crm().makeOrder(opp.no)).toThrow(`${opp.no} đã có đơn ${won.doc!.no}.`);
   });
 
+  it.each<[string | null, number | null]>([
+    ['USD', null],
+    ['vnd', 5_000],
+    [null, 5_000],
+  ])('won in %s makes a one-currency draft order only in the company currency', async (currency, total) => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'a', value: 5_000, expected_close: '2030-03-01', ...(currency ? { currency } : {}) });
+    const won = crm().moveOpp(opp.no, 'won');
+    expect(won.opp.stage).toBe('won');
+    expect(won.doc?.total ?? null).toBe(total);
+    if (total === null) {
+      expect(won.notes).toEqual(['Cơ hội tính bằng USD, mà "Đơn bán hàng" chỉ ghi bằng VND: chưa lập đơn. Hãy lập đơn tay với giá đã quy đổi.']);
+      expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 0 });
+    }
+  });
+
   it('won without making the order makes none; making it later works; a refused draft keeps the move with a note', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'A' });

@@ -257,6 +257,12 @@ export function orderFor(crm: CrmHost, opp: Opportunity, data: Record<string, un
   if (!type) return { doc: null, note: tx('ERP chưa có loại đơn bán nào: chưa lập đơn.') };
   if (!opp.partner_id) return { doc: null, note: tx('Cơ hội chưa có khách hàng: chưa lập đơn.') };
   const info = crm.store.typeInfo(type)!;
+  const home = homeCurrency(crm);
+  const currency = currencyOf(opp.currency, home);
+  // With no rate to convert at, a deal in another currency written as a one-currency order would read its amount as the company's.
+  if (currency !== home && !info.multiCurrency) {
+    return { doc: null, note: tx('Cơ hội tính bằng {0}, mà "{1}" chỉ ghi bằng {2}: chưa lập đơn. Hãy lập đơn tay với giá đã quy đổi.', currency, tx(info.label), home) };
+  }
   const values: Record<string, unknown> = { ...data };
   for (const [key, f] of Object.entries(info.fields ?? {})) {
     if (f.required && f.type === 'date' && !Object.hasOwn(values, key) && opp.expected_close) values[key] = opp.expected_close;
