@@ -274,6 +274,14 @@ describe('converting a lead', () => {
     expect([done.created, done.partner.id, count('erp_partners')]).toEqual([false, old.id, 1]);
   });
 
+  // a name too short for a company key is compared whole, in any case and either Unicode form
+  it.each([['HÀ'], ['hà'.normalize('NFD')], ['Hà']])('attaches %j to the customer "Hà", a name too short for a key, not a new one', async (company) => {
+    const { s, crm, count } = await crmCompany();
+    const old = s.savePartner({ name: 'Hà' });
+    const done = crm().convertLead(crm().saveLead({ company }).lead.no);
+    expect([done.created, done.partner.id, count('erp_partners')]).toEqual([false, old.id, 1]);
+  });
+
   it('creates the customer when none matches, attaches to an inactive one of the same name, and refuses several matches', async () => {
     const { s, crm } = await crmCompany();
     const made = crm().convertLead(crm().saveLead({ company: 'Mới Toanh', need: 'áo' }).lead.no);

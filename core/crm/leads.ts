@@ -358,12 +358,17 @@ export function setLeadStatus(crm: CrmHost, reference: unknown, status: unknown,
 /** The first customer, active or not, of the very name in any letter case and either Unicode form. */
 function sameName(crm: CrmHost, name: string): ErpPartner | null {
   const wanted = folded(name.trim());
-  // Names alike share a company key; a name too short for one is looked up as it is.
+  // Names alike share a company key; a name too short for one is compared with the others without one, here rather
+  // than by the database's lower(), which folds ASCII letters only.
   refreshMatchKeys(crm.db);
-  const ids = sharingAKey(crm.db, 'partner', matchKeys({ company: name })).map((r) => r.id);
-  const rows = ids.length
+  const keys = matchKeys({ company: name });
+  const ids = sharingAKey(crm.db, 'partner', keys).map((r) => r.id);
+  const rows = keys.company
     ? crm.db.all<ErpPartner>('SELECT * FROM erp_partners WHERE id IN (SELECT value FROM json_each(?)) ORDER BY rowid', [JSON.stringify(ids)])
-    : crm.db.all<ErpPartner>('SELECT * FROM erp_partners WHERE lower(trim(name)) = lower(?) ORDER BY rowid LIMIT 1', [name.trim()]);
+    : crm.db.all<ErpPartner>(
+        `SELECT p.* FROM erp_partners p JOIN erp_crm_match_keys k ON k.kind = 'partner' AND k.id = p.id
+         WHERE k.company IS NULL ORDER BY p.rowid`,
+      );
   return rows.find((p) => folded(p.name.trim()) === wanted) ?? null;
 }
 
