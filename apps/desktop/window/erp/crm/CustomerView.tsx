@@ -103,7 +103,7 @@ export function CustomerView({ id, onClose, openDoc }: { id: number | string; on
           <ErpTable
             columns={[translate('Số'), translate('Tên'), translate('Bước'), translate('Giá trị')]}
             numeric={[3]}
-            rows={data.opps.map((o) => [o.no, o.title, stage(o.stage), formatAmount(o.value)])}
+            rows={data.opps.map((o) => [o.no, o.title, stage(o.stage), `${formatAmount(o.value)} ${o.currency ?? ''}`.trim()])}
             onRow={(i) => setOppId(data.opps[i]!.id)}
             empty={translate('Chưa có cơ hội.')}
           />

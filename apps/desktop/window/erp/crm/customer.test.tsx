@@ -49,6 +49,16 @@ describe('customer view', () => {
     expect(within(tile).getByText(shown)).toBeTruthy();
   });
 
+  it.each<[string | null, string]>([
+    ['USD', '1.000.000 USD'],
+    [null, '1.000.000'],
+  ])('shows a deal in %s with its currency in the table, not as an amount in the company currency', async (currency, shown) => {
+    const erp = new ErpScript({ 'crm.meta': () => null, 'crm.customer': () => ({ ...customer(), opps: [{ ...opp('1', 'new', 1_000_000), currency }] }) });
+    await mountScreen(<CustomerView id={1} onClose={() => undefined} />, erp.handlers());
+    const row = screen.getByText('CH-0001').closest('tr') as HTMLElement;
+    expect(within(row).getByText(shown)).toBeTruthy();
+  });
+
   it('lets the profile button be pressed only once while the summary is being written', async () => {
     let finish: (v: unknown) => void = () => undefined;
     let asked = 0;
