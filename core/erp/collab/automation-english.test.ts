@@ -27,6 +27,17 @@ describe('the sentence of a rule in English', () => {
     expect(describeAutomation(template(key).rule)).toBe(sentence);
   });
 
+  it.each([
+    ['a state', { event: 'doc.entered', docType: 'sale_invoice', state: 'posted' }, 'When a sale_invoice enters posted: send in-app notification: "x".', 'Khi chứng từ sale_invoice sang trạng thái posted: gửi thông báo trong app: "x".'],
+    // no state fires on every change: said so, not an empty slot
+    ['no state', { event: 'doc.entered', docType: 'sale_invoice' }, 'When a sale_invoice changes state: send in-app notification: "x".', 'Khi chứng từ sale_invoice đổi trạng thái: gửi thông báo trong app: "x".'],
+  ])('describes a document rule with %s in both languages', (_case, when, english, vietnamese) => {
+    const rule = { when, then: [{ notify: { channel: 'app', text: 'x' } }] };
+    expect(describeAutomation(rule)).toBe(vietnamese);
+    setLang('en');
+    expect(describeAutomation(rule)).toBe(english);
+  });
+
   it('describes a rule stored in Vietnamese with English words around its stored texts', () => {
     const stored = template('deal_stuck').rule;
     setLang('en');

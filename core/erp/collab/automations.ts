@@ -173,7 +173,10 @@ export function describeAutomation(rule: AutomationRuleInput, nameOf: (ref: stri
       trigger = tx('Khi tạo chứng từ {0}', text(when.docType));
       break;
     case 'doc.entered':
-      trigger = tx('Khi chứng từ {0} sang trạng thái {1}', text(when.docType), text(when.state));
+      // with no state the rule fires on every change of state, as an opportunity rule with no step does
+      trigger = given(when.state)
+        ? tx('Khi chứng từ {0} sang trạng thái {1}', text(when.docType), text(when.state))
+        : tx('Khi chứng từ {0} đổi trạng thái', text(when.docType));
       break;
     case 'stock.low':
       trigger = tx('Khi hàng xuống dưới tồn tối thiểu (xét mỗi ngày)');

@@ -32,6 +32,7 @@ const p27: Readonly<Record<string, string>> = {
   'Khi cơ hội đổi bước': 'When an opportunity changes stage',
   'Khi tạo chứng từ {0}': 'When a {0} is created',
   'Khi chứng từ {0} sang trạng thái {1}': 'When a {0} enters {1}',
+  'Khi chứng từ {0} đổi trạng thái': 'When a {0} changes state',
   '{0} {1} sau khi {2} {3}': '{0} {1} after the {3} of the {2}',
   ', nếu {0}': ', if {0}',
   'người phụ trách': 'the owner',
