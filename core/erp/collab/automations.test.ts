@@ -52,6 +52,10 @@ describe('checking a rule', () => {
     ['a time rule on documents without a type', { label: 'a', when: { event: 'time', time: { on: 'doc', from: 'date', after: '2', unit: 'day' } }, then: [{ notify: { channel: 'app', text: 'x' } }] }, ['Quy tắc theo thời gian trên chứng từ cần loại chứng từ (docType).']],
     ['an unknown stage', { label: 'a', when: { event: 'opp.stage', to: 'done' }, then: [{ notify: { channel: 'app', text: 'x' } }] }, ['Bước cơ hội phải là: new, quote, sample, negotiate, won, lost.']],
     ['assigning on a time rule on tasks', { label: 'a', when: { event: 'time', time: { on: 'task', from: 'due', after: 1, unit: 'day' } }, then: [{ assign: { method: 'map', field: 'x', map: { a: 'u:lan' } } }] }, ['Không giao người phụ trách cho một việc: dùng hành động task hoặc notify.']],
+    // a fraction of a day or of a task would be rounded away when the rule runs
+    ['a due time in part of a day', { label: 'a', when: { event: 'lead.created' }, then: [{ task: { subject: 'x', dueDays: 0.5 } }] }, ['Hạn việc (dueDays) phải là số ngày nguyên (nhận "0.5").']],
+    ['a daily limit in part of a task', { label: 'a', when: { event: 'lead.created' }, then: [{ agent: { agent: 'a:x', task: 'x', limit: '2.5' } }] }, ['Giới hạn mỗi ngày (limit) phải là số việc nguyên (nhận "2.5").']],
+    ['whole numbers written as text', { label: 'a', when: { event: 'lead.created' }, then: [{ task: { subject: 'x', dueDays: '2' } }, { agent: { agent: 'a:x', task: 'x', limit: '20' } }] }, []],
     ['a task for the managers is an unknown person', { label: 'a', when: { event: 'lead.created' }, then: [{ task: { subject: 'x', to: 'managers' } }] }, ['Không tìm thấy người hoặc agent "managers".']],
   ])('%s', (_name, rule, expected) => {
     expect(checkAutomation(rule, { docTypes: ['sale_invoice'], who: (r) => r === 'u:lan' })).toEqual(expected);

@@ -123,6 +123,8 @@ export function checkAutomation(rule: unknown, options: CheckOptions = {}): stri
       if (text(a.subject).trim() === '') out.push(tx('Việc cần tiêu đề.'));
       if (given(a.to) && a.to !== 'owner' && !who(a.to)) out.push(tx('Không tìm thấy người hoặc agent "{0}".', shownValue(a.to)));
       if (given(a.dueDays) && !within(a.dueDays, 0, 365)) out.push(tx('Hạn việc (dueDays) phải từ 0 tới 365 ngày.'));
+      // the task is due a whole number of days on: a fraction would read one due day and set another
+      else if (given(a.dueDays) && !Number.isInteger(num(a.dueDays))) out.push(tx('Hạn việc (dueDays) phải là số ngày nguyên (nhận "{0}").', shownValue(a.dueDays)));
     } else if (kind === 'assign') {
       const users = Array.isArray(a.users) ? a.users : [];
       const map = isRecord(a.map) ? a.map : null;
@@ -146,6 +148,7 @@ export function checkAutomation(rule: unknown, options: CheckOptions = {}): stri
         if (!ok) out.push(tx('Thời điểm giao agent phải là now, office hoặc {days, hours} lớn hơn 0.'));
       }
       if (given(a.limit) && !within(a.limit, 1, 200)) out.push(tx('Giới hạn mỗi ngày (limit) phải từ 1 tới 200.'));
+      else if (given(a.limit) && !Number.isInteger(num(a.limit))) out.push(tx('Giới hạn mỗi ngày (limit) phải là số việc nguyên (nhận "{0}").', shownValue(a.limit)));
     } else {
       if (text(a.text).trim() === '') out.push(tx('Thông báo cần nội dung.'));
       if (!['telegram', 'app', 'group'].includes(text(a.channel))) out.push(tx('Kênh thông báo phải là telegram, app hoặc group.'));

@@ -42,6 +42,8 @@ const p27: Readonly<Record<string, string>> = {
   'giao người phụ trách theo {0}': 'assign the owner by {0}',
   'giao người phụ trách {0} trong: {1}': 'assign the owner {0} among: {1}',
   'lần lượt': 'in turn',
+  'Hạn việc (dueDays) phải là số ngày nguyên (nhận "{0}").': 'The task due time (dueDays) must be a whole number of days (got "{0}").',
+  'Giới hạn mỗi ngày (limit) phải là số việc nguyên (nhận "{0}").': 'The daily limit must be a whole number of tasks (got "{0}").',
   'Cơ hội tính bằng {0}, mà "{1}" chỉ ghi bằng {2}: chưa lập đơn. Hãy lập đơn tay với giá đã quy đổi.': 'The deal is in {0}, but "{1}" is written only in {2}: no order was made. Make the order by hand with converted prices.',
   'giao người phụ trách {0}, nhưng chưa chọn người nào để chia': 'assign the owner {0}, but no one is chosen to share among yet',
   'cho người ít việc nhất': 'to whoever has the least work',
