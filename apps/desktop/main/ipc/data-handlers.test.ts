@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataStore } from '../../../../core/data/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 import { Database } from '../../../../storage/index.ts';
 import { exportName } from './data-handlers.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
@@ -84,7 +85,8 @@ describe('data methods', () => {
     store.insert('don_12_2024_thang', Array.from({ length: 6000 }, (_, i) => ({ ma: `M${i}` })));
     const { file, ...cut } = await h.call('data.export', 'don_12_2024_thang');
     expect(cut).toEqual({ rows: 5000, truncated: true });
-    const day = new Date().toISOString().slice(0, 10);
+    // The name carries the Vietnam day, which is not the UTC one from 17:00 UTC on.
+    const day = vnDate(Date.now());
     expect(file).toBe(join(h.services.getSettings().permissions.workspaceDir, 'Kho dữ liệu', `Đơn 12_2024_ tháng ${day}.xlsx`));
     const wb = new ExcelJS.Workbook();
     await wb.xlsx.readFile(file);
@@ -118,7 +120,8 @@ describe('data methods', () => {
     store.createTable(title, [{ name: 'ma' }]);
     store.insert(title, [{ ma: 'KH1' }]);
     const { file } = await h.call('data.export', store.table(title).name);
-    const day = new Date().toISOString().slice(0, 10);
+    // The name carries the Vietnam day, which is not the UTC one from 17:00 UTC on.
+    const day = vnDate(Date.now());
     expect(Buffer.byteLength(basename(file))).toBeLessThanOrEqual(255);
     expect(basename(file)).toMatch(new RegExp(`^Danh sách khách hàng tiềm năng .+ ${day}\\.xlsx$`));
     const book = new ExcelJS.Workbook();

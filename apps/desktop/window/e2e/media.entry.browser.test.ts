@@ -10,6 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatFake, startKieFake, type KieFake, type ModelFake, type RecordedRequest as ModelRequest, type StaticTurn } from '../../../../test/fakes/index.ts';
+import { vnDate } from '../../../../shared/vn-time.ts';
 import { buildEntryWindow, startEntry, type StartedEntry } from '../../../../test/started-entry.ts';
 import { walkFirstRun } from './first-run.fixture.ts';
 import { invoke, until } from './page-bridge.ts';
@@ -81,7 +82,8 @@ describe('pictures and photo sets from a task', () => {
     expect(approval).toMatchObject({ taskId: task.id, toolName: 'product_photo_set', action: 'Tạo bộ 6 ảnh sản phẩm bằng AI (KIE)' });
     // Only the picture was generated before the set's approval.
     expect(kie.created).toHaveLength(1);
-    const pictures = join(workspace, 'ROZO', 'Ảnh', new Date().toISOString().slice(0, 10));
+    // The pictures' folder is named by the Vietnam day, which is not the UTC one from 17:00 UTC on.
+    const pictures = join(workspace, 'ROZO', 'Ảnh', vnDate(Date.now()));
     expect(readdirSync(pictures).some((f) => /^hoodie-[0-9a-z]+\.png$/.test(f))).toBe(true);
     await invoke(page, 'approvals.resolve', approval.id, true, null, null);
     const done = await until(
