@@ -7,6 +7,7 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_OPEN } from '../tool-result.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { fileTools } from './file-tools.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 
 /**
  * `full`: a copy writes its first bytes and then the disk is full, as a copy cut short does. `otherDrive`: the next
@@ -510,7 +511,7 @@ describe('file_search', () => {
     const { run } = setup();
     expect(inner((await run('file_search', { query: '' })).result.content).startsWith('6 kết quả:')).toBe(true);
     const only = inner((await run('file_search', { query: '', path: 'Báo giá' })).result.content);
-    expect(only).toBe(`1 kết quả:\n${join(ws, 'Báo giá', 'bao-gia_2026.pdf')} (1B, ${new Date().toISOString().slice(0, 10)})`);
+    expect(only).toBe(`1 kết quả:\n${join(ws, 'Báo giá', 'bao-gia_2026.pdf')} (1B, ${vnDate(Date.now())})`);
   });
 
   it('suggests a wider pattern when nothing matches', async () => {
