@@ -72,6 +72,8 @@ export interface OpenItemsPage {
   rows: OpenItem[];
   total: number;
   open: number;
+  /** The open sum as the rows show it, each in whole đồng (halves up). */
+  shownOpen: number;
 }
 
 /** Which open items: those overdue at the report date, those due by a date, a page of them. */
@@ -139,8 +141,9 @@ export function openItems(s: ReportContext, side: Side, asOf: string = today(), 
 /** A page of the open items, with the count and the open sum of all of them. */
 export function openItemsPage(s: ReportContext, side: Side, asOf: string = today(), q: OpenItemsQuery = {}): OpenItemsPage {
   const where = openWhere(s, side, asOf, q);
-  const sum = s.db.get<{ n: number; c: number | null }>(
-    `SELECT count(*) AS n, sum(${OPEN_CENTS}) AS c FROM erp_debt_docs o WHERE ${where.sql}`,
+  // Every open row is above zero, so adding half a đồng and cutting rounds it as the window does.
+  const sum = s.db.get<{ n: number; c: number | null; shown: number | null }>(
+    `SELECT count(*) AS n, sum(${OPEN_CENTS}) AS c, sum(CAST((${OPEN_CENTS} + 50) / 100 AS INTEGER)) AS shown FROM erp_debt_docs o WHERE ${where.sql}`,
     where.args,
   );
   const rows = s.db
@@ -150,7 +153,7 @@ export function openItemsPage(s: ReportContext, side: Side, asOf: string = today
       pageSize(q.offset, 0),
     ])
     .map((r) => openItemOf(r, asOf));
-  return { rows, total: sum?.n ?? 0, open: (sum?.c ?? 0) / 100 };
+  return { rows, total: sum?.n ?? 0, open: (sum?.c ?? 0) / 100, shownOpen: sum?.shown ?? 0 };
 }
 
 /** A whole non-negative number of rows, or the fallback (-1 is no limit). */

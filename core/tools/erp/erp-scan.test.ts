@@ -163,8 +163,8 @@ describe('the reports', () => {
   });
 
   it.each([
-    ['vi', 'Tổng: 1.245.000,5', 'Tổng thu 0 · tổng chi 5.000 · chênh lệch -5.000'],
-    ['en', 'Total: 1,245,000.5', 'Total in 0 · total out 5,000 · difference -5,000'],
+    ['vi', 'Tổng: 1.245.001', 'Tổng thu 0 · tổng chi 5.000 · chênh lệch -5.000'],
+    ['en', 'Total: 1,245,001', 'Total in 0 · total out 5,000 · difference -5,000'],
   ] as const)('groups the money of a footer as the window groups its cells (%s)', async (lang, sales, cash) => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách' });
@@ -177,6 +177,34 @@ describe('the reports', () => {
     } finally {
       setLang('vi');
     }
+  });
+
+  it.each([
+    ['vi', { kind: 'open', limit: 10 }, 'Tổng: 2.490.002'],
+    ['en', { kind: 'open', limit: 10 }, 'Total: 2,490,002'],
+    ['vi', { kind: 'debts' }, 'Tổng: 2.490.002'],
+    ['vi', { kind: 'aging' }, 'Tổng: 2.490.002'],
+    ['en', { kind: 'sales' }, 'Total: 2,490,002'],
+    ['vi', { kind: 'cashflow' }, 'Tổng thu 2.490.002 · tổng chi 0 · chênh lệch 2.490.002'],
+  ] as const)('totals in a footer (%s, %o) the whole đồng its cells show, not the decimals they hide', async (lang, args, footer) => {
+    const s = await freshStore();
+    for (const name of ['Khách A', 'Khách B']) {
+      const c = s.savePartner({ name });
+      s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: 1_245_000.5, vat_rate: 0 }] });
+      s.addCash({ direction: 'in', amount: 1_245_000.5, category: name });
+    }
+    setLang(lang);
+    try {
+      expect((await erpReportApart(s, args)).footer).toBe(footer);
+    } finally {
+      setLang('vi');
+    }
+  });
+
+  it('totals the stock value its cells show in whole đồng', async () => {
+    const s = await freshStore();
+    for (const name of ['Gạo', 'Muối']) s.saveItem({ name, unit: 'kg', cost_price: 1_245_000.5, opening_qty: 1 });
+    expect(erpReport(s, { kind: 'stock' }).footer).toBe('Tổng giá trị tồn: 2.490.002');
   });
 
   it('takes a one-day period and a reversed range for a report of one date', async () => {

@@ -147,6 +147,14 @@ function shownMoney(n: number): string {
   return (Number.isFinite(n) && n !== 0 ? n : 0).toLocaleString('en-US', { maximumFractionDigits: 2 });
 }
 
+/**
+ * The sum of money cells as the window shows them, each in whole đồng (halves up): a footer that summed the hidden
+ * decimals read 14,249,998.5 under a cell of 14,249,999.
+ */
+function shownSum(values: readonly unknown[]): number {
+  return values.reduce<number>((t, v) => t + Math.round(Number(v) || 0), 0) + 0;
+}
+
 function monthStart(date: string): string {
   return `${date.slice(0, 7)}-01`;
 }
@@ -162,7 +170,7 @@ export function erpReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
     const { to } = periodOf(a);
     const dueBy = reportDate(a.dueBy, tx('Hạn đến ngày'));
     const page = s.openItemsPage(side, to, { limit, offset, overdue: !!a.overdue, dueBy });
-    return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', shownMoney(page.open)) };
+    return { ...openReport(side, to, page.rows), total: page.total, footer: tx('Tổng: {0}', shownMoney(page.shownOpen)) };
   }
   return paged(wholeReport(s, a), a);
 }
@@ -194,7 +202,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         .map((p) => ({ ...p, owed: balances[p.id]?.[side === 'customer' ? 'receivable' : 'payable'] ?? 0 }))
         .filter((p) => Math.abs(p.owed) > 0.004)
         .map((p) => [p.code, p.name, p.phone ?? '', txCount('{0} ngày', p.payment_days ?? 0, p.payment_days ?? 0), p.owed]);
-      const total = rows.reduce((t, r) => t + Number(r[4]), 0);
+      const total = shownSum(rows.map((r) => r[4]));
       return {
         // Read from the balances as they stand now, whatever end date was asked: the title says so.
         title: tx('Công nợ {0} đến {1}', sideLabel, erpToday()),
@@ -209,7 +217,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         title: tx('Tuổi nợ {0} đến {1}', sideLabel, to),
         columns: [tx('Đối tác'), ...r.buckets.map((b) => tx(b)), tx('Tổng')],
         rows: r.rows.map((row) => [row.partner, ...row.b, row.total]),
-        footer: tx('Tổng: {0}', shownMoney(r.rows.reduce((t, row) => t + row.total, 0))),
+        footer: tx('Tổng: {0}', shownMoney(shownSum(r.rows.map((row) => row.total)))),
       };
     }
     case 'open':
@@ -228,7 +236,7 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
         columns: [tx('Mã'), tx('Tên'), tx('ĐVT'), tx('Tồn'), tx('Tối thiểu'), tx('Giá vốn'), tx('Giá trị')],
         rows: items.map((i) => [i.sku, i.name, i.unit ?? '', i.stock, i.min_qty, i.cost_price, i.value]),
         quantities: [3, 4],
-        footer: tx('Tổng giá trị tồn: {0}', shownMoney(items.reduce((t, i) => t + i.value, 0))),
+        footer: tx('Tổng giá trị tồn: {0}', shownMoney(shownSum(items.map((i) => i.value)))),
       };
     }
     default:
@@ -237,8 +245,8 @@ function wholeReport(s: ErpStore, a: ReportArgs): ErpReportRecord {
 }
 
 function cashflowReport(flows: ReturnType<ErpStore['cashflow']>, from: string, to: string): ErpReportRecord {
-  const inflow = flows.filter((f) => f.direction === 'in').reduce((t, f) => t + f.amount, 0);
-  const outflow = flows.filter((f) => f.direction !== 'in').reduce((t, f) => t + f.amount, 0);
+  const inflow = shownSum(flows.filter((f) => f.direction === 'in').map((f) => f.amount));
+  const outflow = shownSum(flows.filter((f) => f.direction !== 'in').map((f) => f.amount));
   return {
     title: tx('Thu chi {0} → {1}', from, to),
     columns: [tx('Tháng'), tx('Thu/Chi'), tx('Hạng mục'), tx('Số tiền')],
@@ -248,7 +256,7 @@ function cashflowReport(flows: ReturnType<ErpStore['cashflow']>, from: string, t
 }
 
 function salesReport(rows: Array<Record<string, unknown>>, byItem: boolean, from: string, to: string): ErpReportRecord {
-  const total = rows.reduce((t, r) => t + Number(r.amount ?? 0), 0);
+  const total = shownSum(rows.map((r) => r.amount));
   return {
     title: tx(byItem ? 'Doanh thu theo mặt hàng {0} → {1}' : 'Doanh thu theo khách {0} → {1}', from, to),
     columns: byItem
