@@ -130,6 +130,14 @@ describe('numbers and lists', () => {
   });
 
   it.each([
+    [-0, '0'],
+    [-0.4, '0'],
+    [-0.6, '-1'],
+  ])('shows %d, a nil cost of goods or a refund under half a đồng, as %s rather than "-0"', (value, shown) => {
+    expect(formatAmount(value)).toBe(shown);
+  });
+
+  it.each([
     [999, '999'],
     [1500, '1,5k'],
     [12_345, '12k'],

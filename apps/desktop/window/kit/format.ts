@@ -94,7 +94,8 @@ export function formatShortDateTime(time: number | null | undefined): string {
 /** A whole number with the interface's digit grouping. */
 export function formatAmount(value: number | null | undefined): string {
   if (value === null || value === undefined) return '';
-  return Math.round(value).toLocaleString(uiLocale(), { maximumFractionDigits: 0 });
+  // Adding 0 turns -0 (a nil cost shown negated, -0.4 rounded) into 0, which the locale would write "-0".
+  return (Math.round(value) + 0).toLocaleString(uiLocale(), { maximumFractionDigits: 0 });
 }
 
 /** Exactly that many decimals, grouped as the interface's language groups them, like every amount beside it. */
