@@ -115,6 +115,20 @@ describe('runBlueprintReport', () => {
     expect(runBlueprintReport(s.db, { label: 'Trống', source: 'records:nothing' }, {}, BLUEPRINT)).toEqual({ title: 'Trống', columns: [], rows: [] });
   });
 
+  it.each([
+    [{ from: '', to: '' }, 3],
+    [{ from: '2001-01-01', to: '' }, 3],
+    [{ from: '', to: vnToday() }, 3],
+  ])('leaves a cleared date of the period open rather than matching nothing: %o', async (given, n) => {
+    const { s } = await books();
+    const report: Partial<BlueprintReport> = {
+      params: { from: { label: 'Từ', type: 'date' }, to: { label: 'Đến', type: 'date' } },
+      filter: "state == 'posted'",
+      measures: { n: 'count()' },
+    };
+    expect(run(s, report, given).rows).toEqual([[n]]);
+  });
+
   it('reads every source and refuses script and unknown ones', async () => {
     const { s } = await books();
     const count = (source: string) => runBlueprintReport(s.db, { label: 'n', source, measures: { n: 'count()' } }, {}, BLUEPRINT).rows[0]?.[0] ?? 0;

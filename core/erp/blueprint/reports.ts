@@ -351,14 +351,18 @@ export function runBlueprintReport(
     params[name] = value !== null && value !== undefined ? value : field.default !== undefined ? paramValue(field.default) : null;
   }
   const narrowing: SourceNarrowing = { equals: equalities(report.filter, params) };
-  if (typeof params.from === 'string') narrowing.from = params.from;
-  if (typeof params.to === 'string') narrowing.to = params.to;
+  // A date the person cleared leaves that end of the period open: as a bound, "" matched no date at all.
+  const bound = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v : null);
+  const from = bound(params.from);
+  const to = bound(params.to);
+  if (from !== null) narrowing.from = from;
+  if (to !== null) narrowing.to = to;
   const read = sourceRows(db, source, narrowing);
   let truncated = read.truncated;
   let rows = (viewer ? rowsSeenBy(db, viewer, source, read.rows) : read.rows).filter((r) => {
     if (typeof r.date !== 'string') return true;
-    if (typeof params.from === 'string' && r.date < params.from) return false;
-    if (typeof params.to === 'string' && r.date > params.to) return false;
+    if (from !== null && r.date < from) return false;
+    if (to !== null && r.date > to) return false;
     return true;
   });
   if (report.filter && report.filter.trim() !== '') {
