@@ -72,7 +72,7 @@ export interface OpenItemsPage {
   rows: OpenItem[];
   total: number;
   open: number;
-  /** The open sum as the rows show it, each in whole đồng (halves up). */
+  /** The open sum as the rows show it, each in whole đồng (halves away from zero). */
   shownOpen: number;
 }
 

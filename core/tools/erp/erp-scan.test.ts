@@ -201,6 +201,12 @@ describe('the reports', () => {
     }
   });
 
+  it('totals the negative balances of the debts report as their cells show them, a half away from zero', async () => {
+    const s = await freshStore();
+    for (const name of ['Khách A', 'Khách B']) s.savePartner({ name, opening_balance: -1_245_000.5 });
+    expect(erpReport(s, { kind: 'debts' }).footer).toBe('Tổng: -2.490.002');
+  });
+
   it('totals the stock value its cells show in whole đồng', async () => {
     const s = await freshStore();
     for (const name of ['Gạo', 'Muối']) s.saveItem({ name, unit: 'kg', cost_price: 1_245_000.5, opening_qty: 1 });

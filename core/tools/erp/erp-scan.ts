@@ -148,11 +148,14 @@ function shownMoney(n: number): string {
 }
 
 /**
- * The sum of money cells as the window shows them, each in whole đồng (halves up): a footer that summed the hidden
- * decimals read 14,249,998.5 under a cell of 14,249,999.
+ * The sum of money cells as the window shows them, each in whole đồng (halves away from zero): a footer that summed
+ * the hidden decimals read 14,249,998.5 under a cell of 14,249,999.
  */
 function shownSum(values: readonly unknown[]): number {
-  return values.reduce<number>((t, v) => t + Math.round(Number(v) || 0), 0) + 0;
+  return values.reduce<number>((t, v) => {
+    const n = Number(v) || 0;
+    return t + Math.sign(n) * Math.round(Math.abs(n));
+  }, 0) + 0;
 }
 
 function monthStart(date: string): string {

@@ -133,7 +133,9 @@ describe('numbers and lists', () => {
     [-0, '0'],
     [-0.4, '0'],
     [-0.6, '-1'],
-  ])('shows %d, a nil cost of goods or a refund under half a đồng, as %s rather than "-0"', (value, shown) => {
+    [-1234.5, '-1.235'],
+    [1234.5, '1.235'],
+  ])('shows %d as %s: nothing shows as 0, not "-0", and a negative half rounds away from zero as its positive does', (value, shown) => {
     expect(formatAmount(value)).toBe(shown);
   });
 

@@ -94,8 +94,9 @@ export function formatShortDateTime(time: number | null | undefined): string {
 /** A whole number with the interface's digit grouping. */
 export function formatAmount(value: number | null | undefined): string {
   if (value === null || value === undefined) return '';
-  // Adding 0 turns -0 (a nil cost shown negated, -0.4 rounded) into 0, which the locale would write "-0".
-  return (Math.round(value) + 0).toLocaleString(uiLocale(), { maximumFractionDigits: 0 });
+  // Halves away from zero, as a workbook rounds them: -1234,5 beside 1234,5 read -1.234. Adding 0 turns -0 (a nil
+  // cost shown negated, -0.4 rounded) into 0, which the locale would write "-0".
+  return (Math.sign(value) * Math.round(Math.abs(value)) + 0).toLocaleString(uiLocale(), { maximumFractionDigits: 0 });
 }
 
 /** Exactly that many decimals, grouped as the interface's language groups them, like every amount beside it. */
