@@ -92,6 +92,17 @@ describe('ERP reports', () => {
     expect(screen.getByText('1,5').className).toBe('');
   });
 
+  it.each<[number[], string[], string]>([
+    [[4_749_999.333, 4_749_999.333, 4_749_999.333], ['4.749.999,33', '4.749.999,33', '4.749.999,33'], '14.249.997,99'],
+    [[-0.005, -0.005], ['-0,01', '-0,01'], '-0,02'],
+  ])('totals a blueprint report column %j as its cells show it, to the cent', async (values, cells, total) => {
+    const erp = new ErpScript({ specReport: () => ({ title: 'Giá TB', columns: ['Mặt hàng', 'Giá'], rows: values.map((v, i) => [`H${i}`, v]) }) });
+    await mountScreen(<SpecReportView id="avg" spec={{ label: 'Giá TB' }} />, erp.handlers());
+    const row = screen.getByText('Tổng').closest('tr')!;
+    const shown = [...row.parentElement!.querySelectorAll('tr')].map((r) => r.querySelectorAll('td')[1]!.textContent);
+    expect(shown).toEqual([...cells, total]);
+  });
+
   it('runs a blueprint report again on a date typed into its parameter', async () => {
     const asked: unknown[][] = [];
     const erp = new ErpScript({ specReport: (...a: unknown[]) => (asked.push(a), { title: 'Doanh thu', columns: ['Số'], rows: [] }) });

@@ -2,7 +2,7 @@
 // and the reports the company's blueprint defines, with their parameters and a total row.
 import { useEffect, useRef, useState } from 'react';
 import type { ErpReportResult, ErpSurface, SpecFieldView, SpecReportView as SpecReportDef } from '../../../../../shared/erp/screens.ts';
-import { readVnNumber } from '../../../../../shared/vn-number.ts';
+import { readVnNumber, roundAmount } from '../../../../../shared/vn-number.ts';
 import { useErrorToast } from '../../kit/actions.tsx';
 import { Alert, Field, Segmented } from '../../kit/widgets.tsx';
 import { translate, uiLocale } from '../../shell/i18n.ts';
@@ -172,6 +172,8 @@ function reportParams(params: Readonly<Record<string, ParamField>>, values: Reco
 }
 
 const twoDecimals = (n: number) => n.toLocaleString(uiLocale(), { maximumFractionDigits: 2 });
+/** A cell to the cent it shows (halves away from zero), so the total row adds what is read, not the hidden digits. */
+const toCent = (n: number) => Math.sign(n) * roundAmount(Math.abs(n)) + 0;
 
 export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }) {
   const fail = useErrorToast();
@@ -221,9 +223,9 @@ export function SpecReportView({ id, spec }: { id: string; spec: SpecReportDef }
           columns={result.columns}
           numeric={numeric}
           rows={[
-            ...rows.map((r) => result.columns.map((_, i) => (numberCell(r[i]) ? twoDecimals(r[i] as number) : r[i] === null || r[i] === undefined ? '' : String(r[i])))),
+            ...rows.map((r) => result.columns.map((_, i) => (numberCell(r[i]) ? twoDecimals(toCent(r[i] as number)) : r[i] === null || r[i] === undefined ? '' : String(r[i])))),
             result.columns.map((_, i) =>
-              i === 0 ? <b>{translate('Tổng')}</b> : numeric.includes(i) ? <b>{twoDecimals(rows.reduce((t, r) => t + (r[i] as number), 0))}</b> : '',
+              i === 0 ? <b>{translate('Tổng')}</b> : numeric.includes(i) ? <b>{twoDecimals(rows.reduce((t, r) => t + toCent(r[i] as number), 0) + 0)}</b> : '',
             ),
           ]}
         />
