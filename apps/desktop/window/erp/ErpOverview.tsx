@@ -63,9 +63,13 @@ export function goodsInType(meta: ErpMeta): string | null {
   return menuDocTypes(meta).find((t) => meta.docTypes[t]!.stock === 1 && meta.docTypes[t]!.side === 'supplier') ?? null;
 }
 
-const NUMBER_TEXT = /^-?[\d.]+$/;
+/** A figure as the books give a widget's number: rounded to 2 decimals, so never 3 digits after a point. */
+const NUMBER_TEXT = /^-?\d+(?:\.\d{1,2})?$/;
 
-/** A widget value made only of a minus, digits and dots reads as a number in the interface locale. */
+/**
+ * A widget's number reads in the interface locale; a text is shown as given ("12.500", grouped the Vietnamese way by
+ * the function itself, read 12,5).
+ */
 export function widgetValue(value: string): string {
   if (!NUMBER_TEXT.test(value)) return value;
   const n = Number(value);
