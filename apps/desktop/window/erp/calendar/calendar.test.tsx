@@ -147,6 +147,21 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(toasts()).toContain('ok:Đã lưu lịch hẹn');
   });
 
+  it.each([
+    ['a three-day fair', 3, '2027-01-05'],
+    ['a one-day fair', 1, '2027-01-03'],
+  ])('keeps the length of %s when only its title is edited', async (_name, days, end) => {
+    const fair = event('f', '2027-01-01T17:00:00Z', days * 1440, { all_day: 1, origin: 'remote', title: 'Hội chợ', target: null });
+    const { erp, saved } = script({ 'cal.list': () => [fair] });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getAllByRole('button', { name: /Hội chợ/ })[0]!));
+    const dialog = screen.getByRole('dialog', { name: 'Lịch hẹn' });
+    await change(within(dialog).getByLabelText('Tiêu đề'), 'Hội chợ Canton');
+    await click('Lưu', dialog);
+    await settle();
+    expect(saved[0]).toMatchObject({ id: 'f', title: 'Hội chợ Canton', start: '2027-01-02', end, all_day: true });
+  });
+
   it('shows the first failing calendar of a sync and no success', async () => {
     const { erp } = script({ 'cal.sync': () => [{ pushed: 2, attached: 1, errors: [] }, { pushed: 0, attached: 0, errors: ['Chưa kết nối Microsoft 365.'] }] });
     await mountScreen(<ErpCalendar />, erp.handlers());

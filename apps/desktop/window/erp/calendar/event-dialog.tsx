@@ -40,6 +40,8 @@ interface EventForm {
   time: string;
   minutes: string;
   all_day: boolean;
+  /** Whole days an all-day appointment spans: kept through an edit, so a fair over three days stays three days. */
+  days: number;
   location: string;
   description: string;
   guests: string;
@@ -51,7 +53,7 @@ export const splitGuests = (text: string): string[] => text.split(/[,;\s]+/).map
 
 /** A new appointment proposes tomorrow (Vietnam time) at 09:00 for an hour. */
 export function newEventForm(ref: PickedRecord | null, now: number = Date.now()): EventForm {
-  return { title: '', date: vnDate(vnDayStart(now) + DAY_MS), time: '09:00', minutes: '60', all_day: false, location: '', description: '', guests: '', ref };
+  return { title: '', date: vnDate(vnDayStart(now) + DAY_MS), time: '09:00', minutes: '60', all_day: false, days: 1, location: '', description: '', guests: '', ref };
 }
 
 function formOf(e: CalEvent): EventForm {
@@ -62,6 +64,7 @@ function formOf(e: CalEvent): EventForm {
     time: vnTime(e.start_at),
     minutes: String(Math.round((e.end_at - e.start_at) / 60_000)),
     all_day: !!e.all_day,
+    days: e.all_day ? Math.max(1, Math.round((e.end_at - e.start_at) / DAY_MS)) : 1,
     location: e.location ?? '',
     description: e.description ?? '',
     guests: e.attendees.join(', '),
@@ -112,12 +115,15 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
   };
 
   const save = async (send: boolean) => {
+    // an all-day appointment sends its end date (the day after its last), else the store makes it one day long
+    const start = vnDateStart(form.date);
+    const allDayEnd = start === null ? {} : { end: vnDate(start + form.days * DAY_MS) };
     const input = {
       id: init?.id,
       ref: form.ref ? { kind: form.ref.kind, id: form.ref.id } : null,
       title: form.title,
       start: form.all_day ? form.date : `${form.date}T${form.time}`,
-      ...(form.all_day ? {} : { minutes, end: null }),
+      ...(form.all_day ? allDayEnd : { minutes, end: null }),
       all_day: form.all_day,
       location: form.location,
       description: form.description,
