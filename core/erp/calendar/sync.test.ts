@@ -9,7 +9,7 @@ const NOW = Date.now();
 const T = (days: number, hours = 9) => Math.floor((NOW + days * DAY) / DAY) * DAY + hours * HOUR;
 
 /** A calendar held in memory: events by id, every call recorded, answers that may lack the new id or fail. */
-function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCreate?: string; whileCreating?: () => void } = {}) {
+function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCreate?: string; failUpdate?: boolean; whileCreating?: () => void } = {}) {
   const events = new Map<string, RemoteEvent>();
   const calls: string[] = [];
   let n = 0;
@@ -35,6 +35,7 @@ function memoryCalendar(options: { hideIds?: boolean; failList?: boolean; failCr
     },
     async update(id, e) {
       calls.push(`update ${e.title}`);
+      if (options.failUpdate) throw new Error('Sửa lịch Google: 503');
       events.set(id, put(id, e));
       return { link: `https://cal.test/${id}?v2` };
     },
@@ -65,6 +66,27 @@ describe('a sync round', () => {
     expect(lan.row(item.id)).toMatchObject({ remote_id: 'ev1', sync: 'synced', description: 'Kiểm hàng' });
     expect(s.db.get('SELECT count(*) AS n FROM erp_cal_events')).toEqual({ n: 1 });
     expect(await sync(cal.source)).toMatchObject({ pushed: 0, pulled: 0, busy: 0 });
+  });
+
+  it.each<[string, { start?: number; title?: string }, { start_at?: number; end_at?: number; title?: string }, string]>([
+    ['the start', { start: T(3) }, { start_at: T(3), end_at: T(3) + HOUR }, 'Gặp kho'],
+    ['the title', { title: 'Gặp kho (dời)' }, { title: 'Gặp kho (dời)' }, 'Gặp kho (dời)'],
+  ])('keeps a change of %s whose push failed instead of taking the calendar\'s copy, and sends it next round', async (_name, change, kept, shown) => {
+    const { lan, sync } = await connected();
+    const failing = { failUpdate: false };
+    const cal = memoryCalendar(failing);
+    const item = lan.save({ title: 'Gặp kho', start: T(1) });
+    await sync(cal.source);
+    lan.save({ id: item.id, ...change });
+    // meanwhile someone moved the room on the calendar itself
+    cal.events.set('ev1', { ...cal.events.get('ev1')!, location: 'Phòng 3' });
+    failing.failUpdate = true;
+    expect((await sync(cal.source)).errors).toEqual([`${shown}: Sửa lịch Google: 503`]);
+    expect(lan.row(item.id)).toMatchObject({ ...kept, sync: 'error' });
+    failing.failUpdate = false;
+    expect(await sync(cal.source)).toMatchObject({ pushed: 1, pulled: 0, errors: [] });
+    expect(lan.row(item.id)).toMatchObject({ ...kept, sync: 'synced' });
+    expect(cal.events.get('ev1')).toMatchObject({ start: kept.start_at ?? T(1), title: kept.title ?? 'Gặp kho' });
   });
 
   it('matches an appointment with guests by title and start, and lets a waiting local change win', async () => {

@@ -190,7 +190,8 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
           event.id, event.link, account.id, local.id,
         ]);
       }
-      if (local.sync === 'pending' || local.remote_hash === hash) continue;
+      // a change whose push failed is still waiting too: reading over it would lose it
+      if (local.sync === 'pending' || local.sync === 'error' || local.remote_hash === hash) continue;
       if (local.origin === 'task') {
         db.run('UPDATE erp_cal_events SET remote_hash = ? WHERE id = ?', [hash, local.id]);
         continue;
