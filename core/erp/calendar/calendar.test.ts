@@ -17,6 +17,9 @@ describe('Vietnam time and markers', () => {
     ['2026-12-08T09:30:00Z', Date.UTC(2026, 11, 8, 9, 30)],
     ['Tue, 08 Dec 2026 09:30:00 +0700', Date.UTC(2026, 11, 8, 2, 30)],
     [1234, 1234],
+    [8.64e15, null],
+    [1e20, null],
+    ['+275760-09-13T00:00:00Z', null],
     ['2026-02-31', null],
     ['December 8', null],
     ['  ', null],
@@ -111,6 +114,8 @@ describe('appointments', () => {
   it.each([
     [{ title: ' ' }, 'Cần tiêu đề lịch hẹn.'],
     [{ start: 'someday' }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
+    [{ start: 8.64e15 }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
+    [{ end: 1e20 }, /^Không đọc được giờ kết thúc "100000000000000000000"/],
     [{ end: '2026-12-08 09:00' }, 'Giờ kết thúc phải sau giờ bắt đầu.'],
     [{ end: '2026-12-08 25:00' }, 'Không đọc được giờ kết thúc "2026-12-08 25:00": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],
     [{ end: 'chiều nay' }, 'Không đọc được giờ kết thúc "chiều nay": ghi ngày giờ như 2026-12-08T10:30, hoặc bỏ trống để lịch dài 1 giờ.'],

@@ -20,13 +20,18 @@ function wall(y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0): n
   return real ? t - OFFSET : null;
 }
 
+// A time outside years 1 to 9999 (Vietnam wall time) cannot be written as a date: the texts built from it would throw.
+const EARLIEST = -62_135_596_800_000 - OFFSET;
+const LATEST = 253_402_300_799_999 - OFFSET;
+const writable = (t: number): number | null => (Number.isFinite(t) && t >= EARLIEST && t <= LATEST ? t : null);
+
 /**
  * A time given by a person or an agent in milliseconds: a number as it is; "YYYY-MM-DD" as that Vietnam midnight;
  * a date with a wall time (blank or "T" between) as Vietnam time; an ISO or RFC 2822 text with its own zone in that
  * zone; null for anything else.
  */
 export function parseTime(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'number') return writable(value);
   if (value === null || value === undefined) return null;
   const text = String(value).trim();
   if (!text) return null;
@@ -38,8 +43,7 @@ export function parseTime(value: unknown): number | null {
     return wall(Number(w[1]), Number(w[2]), Number(w[3]), Number(w[4]), Number(w[5]), Number(w[6] ?? 0), ms);
   }
   if (!ZONED.test(text)) return null;
-  const t = Date.parse(text);
-  return Number.isFinite(t) ? t : null;
+  return writable(Date.parse(text));
 }
 
 const local = (t: number): string => new Date(t + OFFSET).toISOString();
