@@ -112,7 +112,17 @@ describe('appointments', () => {
   });
 
   it.each([
+    ['location', { location: { room: 2 } }],
+    ['description', { description: ['Kiểm', 'hàng'] }],
+  ])('keeps no "[object Object]" when the %s given is not a text', async (field, over) => {
+    const { lan } = await calendarCompany();
+    const item = lan.save({ title: 'Gặp', start: '2026-12-08 09:30', ...over });
+    expect(item[field as 'location' | 'description']).toBeNull();
+  });
+
+  it.each([
     [{ title: ' ' }, 'Cần tiêu đề lịch hẹn.'],
+    [{ title: { vi: 'Gặp' } }, 'Cần tiêu đề lịch hẹn.'],
     [{ start: 'someday' }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
     [{ start: 8.64e15 }, 'Cần thời gian bắt đầu (vd 2026-12-08T09:30).'],
     [{ end: 1e20 }, /^Không đọc được giờ kết thúc "100000000000000000000"/],

@@ -3,8 +3,9 @@ import type { CalAccount, CalEvent } from './types.ts';
 
 type Row = Record<string, unknown>;
 
+/** A text cut to its limit; anything but a text or a number (an object, a list) is none, never "[object Object]". */
 export const cut = (v: unknown, n: number): string | null => {
-  const s = v === null || v === undefined ? '' : String(v).trim();
+  const s = typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '';
   return s ? s.slice(0, n) : null;
 };
 
