@@ -49,6 +49,19 @@ describe('the window mail operations', () => {
     await expect(call('mail.saveDraft', { account: box.id, to: 'a@b.vn', subject: 'x', body: 'y', approval: true })).rejects.toThrow('Hộp thư hung@congty.vn là của người khác.');
   });
 
+  it.each([
+    [{ account: { id: 'x' } }, 'Không tìm thấy hộp thư "{"id":"x"}".'],
+    [{ reply_of: ['m1'] }, 'Không tìm thấy email "["m1"]".'],
+    [{ id: 7 }, 'Không tìm thấy email "7".'],
+    [{ subject: { vi: 'Báo giá' } }, 'Cần tiêu đề.'],
+  ])('refuses a draft whose %o is not a text, with no database text and nothing kept', async (over, message) => {
+    const { s, call } = await setup();
+    const box = s.mail.saveAccount({ kind: 'gmail', address: 'lan@congty.vn', folders: ['INBOX'] });
+    s.db.run("UPDATE erp_mail_accounts SET user_id = 'lan' WHERE id = ?", [box.id]);
+    await expect(call('mail.saveDraft', { to: 'a@b.vn', subject: 'x', body: 'y', ...over })).rejects.toThrow(message);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_mail_messages')).toEqual({ n: 0 });
+  });
+
   it('forgets the password of a mailbox made Gmail, so turning it back to IMAP on another server sends the old one nowhere', async () => {
     const { secrets, call } = await setup();
     const saved = (await call('mail.save', {

@@ -2,6 +2,7 @@
 // records, results and refusals passed through unchanged.
 import { tx } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
 import type { HubStore, MailHub } from './hub.ts';
 import { imapConfig, type MailAccount, type MailKind, type MailSyncResult } from './mail.ts';
 
@@ -131,7 +132,22 @@ export async function mailCall(hub: MailHub, store: HubStore, op: string, args: 
     case 'mail.saveDraft': {
       // the approval path belongs to the agents' tool: a person's draft never waits in someone else's mailbox
       const { approval: _approval, ...input } = obj(a);
-      return mail.saveDraft(input);
+      // ids the window gives are texts: another kind would reach the database as no value at all
+      const id = (v: unknown, missing: (shown: string) => string): string | null => {
+        if (v === undefined || v === null || v === '') return null;
+        if (typeof v !== 'string') throw new ErpError(missing(shownValue(v)));
+        return v;
+      };
+      const noMail = (shown: string) => tx('Không tìm thấy email "{0}".', shown);
+      const text = (v: unknown): string | undefined => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
+      return mail.saveDraft({
+        ...input,
+        id: id(input.id, noMail),
+        reply_of: id(input.reply_of, noMail),
+        account: id(input.account, (shown) => tx('Không tìm thấy hộp thư "{0}".', shown)),
+        ...('subject' in input ? { subject: text(input.subject) } : {}),
+        ...('body' in input ? { body: text(input.body) } : {}),
+      });
     }
     case 'mail.removeDraft':
       mail.removeDraft(str(a, 'email'));
