@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { calendarCompany } from './cal-test-kit.ts';
 import { ictIso, ictShort, markerOf, parseTime, stripMarker, withMarker } from './time.ts';
 
@@ -109,6 +109,23 @@ describe('appointments', () => {
     const moved = lan.save({ id: timed.id, start: '2026-12-09 14:00' });
     expect(moved.end_at - moved.start_at).toBe(HOUR);
     expect(lan.save({ id: timed.id, location: 'Kho' })).toMatchObject({ start_at: moved.start_at, end_at: moved.end_at, title: 'Gặp' });
+  });
+
+  it('refuses a save from a form opened before someone else changed the appointment, and keeps their change', async () => {
+    const { lan } = await calendarCompany();
+    // both edits in the same millisecond: the copies must still be told apart
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 1, 2));
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    const opened = lan.save({ title: 'Gặp', start: '2026-12-08 09:30' });
+    const moved = lan.save({ id: opened.id, start: '2026-12-09 14:00', seen: opened.updated_at });
+    expect(() => lan.save({ id: opened.id, title: 'Gặp An Phát', start: '2026-12-08 09:30', seen: opened.updated_at })).toThrow(
+      'Lịch hẹn "Gặp" vừa được sửa ở nơi khác. Đóng rồi mở lại để xem bản mới trước khi sửa.',
+    );
+    expect(lan.row(opened.id)).toMatchObject({ title: 'Gặp', start_at: moved.start_at });
+    expect(lan.save({ id: opened.id, title: 'Gặp An Phát', seen: moved.updated_at })).toMatchObject({ title: 'Gặp An Phát', start_at: moved.start_at });
   });
 
   it.each([

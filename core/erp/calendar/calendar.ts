@@ -224,6 +224,10 @@ export class Calendar implements CalendarOps {
       const current = input.id ? this.get(String(input.id)) : null;
       if (current?.origin === 'task') throw new ErpError(tx('Lịch của việc cần làm đổi theo việc (hạn, người làm), không sửa ở đây.'));
       if (current?.status === 'busy') throw new ErpError(tx('Đây là lịch bận trên lịch của bạn, sửa trên Google / Outlook.'));
+      // a form opened before someone else's change would write its old times and guests over it
+      if (current && input.seen !== undefined && input.seen !== null && Number(input.seen) !== current.updated_at) {
+        throw new ErpError(tx('Lịch hẹn "{0}" vừa được sửa ở nơi khác. Đóng rồi mở lại để xem bản mới trước khi sửa.', current.title));
+      }
       const asked = refOf(input.ref);
       let record: RecordRef | null = null;
       if (asked) record = this.store.collab.record(asked.kind, asked.id);
@@ -258,7 +262,8 @@ export class Calendar implements CalendarOps {
       const description = given(input.description) ? cut(input.description, 4000) : (current?.description ?? null);
       const location = given(input.location) ? cut(input.location, 300) : (current?.location ?? null);
       const contact = given(input.contact_id) ? cut(input.contact_id, 100) : (current?.contact_id ?? null);
-      const now = Date.now();
+      // each edit gets a later stamp than the one before, so an editor's copy is told apart even within a millisecond
+      const now = Math.max(Date.now(), (current?.updated_at ?? 0) + 1);
       const detail = `${ictShort(start, allDay)}${record ? ` · ${record.label}` : ''}`;
       let id: string;
       if (current) {

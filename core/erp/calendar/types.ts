@@ -91,6 +91,8 @@ export interface CalEventInput {
   attendees?: unknown;
   contact_id?: unknown;
   send?: unknown;
+  /** The `updated_at` of the copy the editor opened: a save over a copy changed since is refused. */
+  seen?: unknown;
 }
 
 export interface CalListOptions {

@@ -16,6 +16,8 @@ const p29: Readonly<Record<string, string>> = {
     "Couldn't read the end time \"{0}\": write a date and time like 2026-12-08T10:30, or leave it empty for a one-hour appointment.",
   'Giờ kết thúc phải sau giờ bắt đầu.': 'The end must be after the start.',
   'Một lịch hẹn dài tối đa 14 ngày.': 'An appointment can last at most 14 days.',
+  'Lịch hẹn "{0}" vừa được sửa ở nơi khác. Đóng rồi mở lại để xem bản mới trước khi sửa.':
+    'Appointment "{0}" was just changed elsewhere. Close and reopen it to see the new version before editing.',
   'Lịch hẹn này không chờ duyệt.': "This appointment isn't waiting for approval.",
   'Chỉ huỷ được lịch hẹn của ERP hoặc trên khách.': 'Only ERP appointments and appointments on customers can be cancelled.',
   'Khoảng tìm giờ không hợp lệ.': 'Invalid range for the free-time search.',

@@ -151,7 +151,7 @@ describe('ERP calendar with the computer in another time zone', () => {
     ['a three-day fair', 3, '2027-01-05'],
     ['a one-day fair', 1, '2027-01-03'],
   ])('keeps the length of %s when only its title is edited', async (_name, days, end) => {
-    const fair = event('f', '2027-01-01T17:00:00Z', days * 1440, { all_day: 1, origin: 'remote', title: 'Hội chợ', target: null });
+    const fair = event('f', '2027-01-01T17:00:00Z', days * 1440, { all_day: 1, origin: 'remote', title: 'Hội chợ', target: null, updated_at: 1_798_000_000_123 });
     const { erp, saved } = script({ 'cal.list': () => [fair] });
     await mountScreen(<ErpCalendar />, erp.handlers());
     await act(async () => fireEvent.click(screen.getAllByRole('button', { name: /Hội chợ/ })[0]!));
@@ -159,7 +159,8 @@ describe('ERP calendar with the computer in another time zone', () => {
     await change(within(dialog).getByLabelText('Tiêu đề'), 'Hội chợ Canton');
     await click('Lưu', dialog);
     await settle();
-    expect(saved[0]).toMatchObject({ id: 'f', title: 'Hội chợ Canton', start: '2027-01-02', end, all_day: true });
+    // the copy the dialog opened goes along, so a save over someone else's newer change is refused
+    expect(saved[0]).toMatchObject({ id: 'f', title: 'Hội chợ Canton', start: '2027-01-02', end, all_day: true, seen: 1_798_000_000_123 });
   });
 
   it('shows the first failing calendar of a sync and no success', async () => {

@@ -26,6 +26,7 @@ export interface CalEvent {
   ref_id?: string | null;
   target?: string | null;
   remote_link?: string | null;
+  updated_at?: number;
 }
 
 interface FreeSlot {
@@ -129,6 +130,8 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
       description: form.description,
       attendees: splitGuests(form.guests),
       send,
+      // the copy this form was opened on: the store refuses the save when someone changed it since
+      ...(init?.updated_at ? { seen: init.updated_at } : {}),
     };
     const ok = send ? translate('Đã đặt lịch, lời mời sẽ gửi ở lần đồng bộ tới') : translate('Đã lưu lịch hẹn');
     const r = await run(() => callErp<CalEvent>('cal.saveEvent', input), ok);
