@@ -57,6 +57,18 @@ describe('parseMcpConfig', () => {
   });
 
   it.each([
+    ['an environment value', { command: 'node', env: { API_KEY: { value: 'k' } } }],
+    ['a header value', { url: 'https://a.test/mcp', headers: { Authorization: ['Bearer', 'k'] } }],
+    ['an argument', { command: 'node', args: ['s.js', { path: 'x' }] }],
+    ['the command', { command: { path: 'node' } }],
+    ['the address', { url: { href: 'https://a.test/mcp' } }],
+  ])('refuses a server whose %s is no text, keeping "[object Object]" out of it', (_label, settings) => {
+    const { servers, errors } = parseMcpConfig(JSON.stringify({ mcpServers: { bad: settings, good: { command: 'node' } } }));
+    expect(errors).toEqual(['"bad": cấu hình không hợp lệ.']);
+    expect(servers.map((s) => s.input.name)).toEqual(['good']);
+  });
+
+  it.each([
     ['url with type sse', { mcpServers: { a: { url: 'https://a.test/x', type: 'SSE' } } }, 'sse'],
     ['url with another type', { mcpServers: { a: { url: 'https://a.test/x', transport: 'streamable-http' } } }, 'http'],
     ['httpUrl in a map', { context_servers: { a: { httpUrl: 'https://a.test/x' } } }, 'http'],

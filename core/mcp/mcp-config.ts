@@ -42,6 +42,16 @@ function server(name: string, settings: unknown, out: ParsedConfig): void {
     out.errors.push(tx('"{0}": cấu hình không hợp lệ.', name));
     return;
   }
+  // a nested value would be kept as "[object Object]": as a secret it would go to the server as its key
+  const words = [
+    ...[settings.command, settings.url, settings.serverUrl, settings.httpUrl, settings.cwd],
+    ...(Array.isArray(settings.args) ? settings.args : []),
+    ...[settings.env, settings.headers].flatMap((group) => (isObject(group) ? Object.values(group) : [])),
+  ];
+  if (words.some((w) => w !== null && typeof w === 'object')) {
+    out.errors.push(tx('"{0}": cấu hình không hợp lệ.', name));
+    return;
+  }
   const kind = text(settings.type ?? settings.transport).toLowerCase();
   const address = [settings.url, settings.serverUrl, settings.httpUrl].map(text).find((a) => a !== '') ?? '';
   const secrets: Record<string, string> = {};
