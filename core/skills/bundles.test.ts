@@ -65,6 +65,18 @@ describe('skillsFromZip', () => {
     ]);
   });
 
+  it('leaves out a file whose name the disk cannot hold, saying so, instead of listing it as taken and never writing it', async () => {
+    const long = `references/${'ệ'.repeat(90)}.md`;
+    const fits = `references/${'ệ'.repeat(80)}.md`;
+    const folder = 'ồ'.repeat(90);
+    const found = await skillsFromZip(zipOf({ [`${folder}/SKILL.md`]: skillText('ok'), [`${folder}/${long}`]: 'dài', [`${folder}/${fits}`]: 'vừa' }));
+    expect(found.map((f) => f.name)).toEqual(['ok']);
+    expect(found[0]!.files.map((f) => f.path)).toEqual([fits]);
+    expect(found[0]!.left).toEqual([{ path: long, reason: 'long-name' }]);
+    const [skill] = importFound(store, found, () => ({ kind: 'zip', ref: 'ok.zip', importedAt: 0 }));
+    expect(store.resources(skill!.slug)).toEqual([fits]);
+  });
+
   it('imports a zip whose entries all begin with "/"', async () => {
     const zip = zipSync({
       '/demo/SKILL.md': [enc(skillText('demo', 'Đọc examples/mot.md trước khi làm.')), {}],

@@ -6,7 +6,7 @@ import { constants, readFileSync } from 'node:fs';
 import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tx } from '../../shared/i18n/index.ts';
-import { resourcePathProblem } from './skill-files.ts';
+import { nameTooLong, resourcePathProblem } from './skill-files.ts';
 import { parseSkillText, skillMarkdown } from './skill-format.ts';
 import { SkillError, type SkillStore } from './skill-store.ts';
 import type { BundleFile, Skill, SkillSource } from './types.ts';
@@ -40,7 +40,7 @@ export interface BundleEntry {
 }
 
 /** Why a file of a skill's folder was not taken. */
-export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable' | 'duplicate';
+export type LeftOutReason = 'too-large' | 'too-many' | 'too-deep' | 'reserved' | 'link' | 'unsafe-path' | 'unreadable' | 'duplicate' | 'long-name';
 
 /** A file of a skill's folder that was not taken, relative to the skill's folder ("/" at the end for a folder). */
 export interface LeftOut {
@@ -136,7 +136,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
         leave('too-deep');
         continue;
       }
-      const problem = resourcePathProblem(rel);
+      const problem = resourcePathProblem(rel) ?? (nameTooLong(rel) ? 'long-name' : null);
       if (problem) {
         leave(problem);
         continue;

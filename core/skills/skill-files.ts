@@ -15,6 +15,8 @@ const RESERVED = new Set(['skill.md', 'meta.json', 'versions', 'skill.md.tmp', '
 export const RESOURCE_DEPTH = 6;
 const LOOSE_SLUG = /^[a-z0-9-]+$/;
 const WALK_PATHS = 200;
+/** The longest name of one file or folder the common file systems hold, in UTF-8 bytes. */
+const NAME_BYTES = 255;
 
 /** One or more of a-z, 0-9 and "-": the rule of the store's reads, saves and removals. */
 export const looseSlug = (slug: unknown): slug is string => typeof slug === 'string' && LOOSE_SLUG.test(slug);
@@ -51,6 +53,9 @@ export function resourcePathProblem(path: string): ResourcePathProblem | null {
   if (parts.length - 1 > RESOURCE_DEPTH) return 'too-deep';
   return null;
 }
+
+/** Whether a component of the path is longer than the disk holds: such a file would be taken and never written. */
+export const nameTooLong = (path: string): boolean => path.split('/').some((p) => Buffer.byteLength(p, 'utf8') > NAME_BYTES);
 
 /** The relative path of a carried file cleaned, or null when it names no place the skill may carry a file. */
 export function cleanResourcePath(rel: unknown): string | null {

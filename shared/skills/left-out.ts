@@ -6,6 +6,7 @@ export const LEFT_OUT_LABELS: Readonly<Record<string, string>> = {
   reserved: 'trùng tên file DIDIDU tự quản lý',
   link: 'là liên kết (symlink), không đi theo',
   'unsafe-path': 'đường dẫn ra ngoài thư mục skill',
+  'long-name': 'tên quá dài (quá 255 byte)',
   unreadable: 'không đọc được',
   duplicate: 'trùng tên với một file khác trong gói',
 };
