@@ -154,6 +154,15 @@ describe('a stdio server', () => {
     expect(kit.logs).toContain('info mcp Kế toán connected (3 tools)');
   });
 
+  it('shows at most 100 characters of the name and version the server gives itself, on one line', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('Dài', { name: 'n\n'.repeat(4000), version: 'v'.repeat(5000) }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const row = kit.state(cfg.id)!;
+    expect(row.serverName).toBe('n '.repeat(50).trim());
+    expect(row.serverVersion).toBe('v'.repeat(100));
+  });
+
   it('turns error replies and structured replies into results', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [

@@ -41,6 +41,7 @@ const MAX_TOOLS = 128;
 const MAX_TOOL_NAME = 128;
 const MAX_DESCRIPTION = 1000;
 const MAX_SCHEMA_CHARS = 20_000;
+const MAX_SERVER_WORD = 100;
 const CALL_MS = 170_000;
 const TOOL_MS = 180_000;
 const TAIL_CHARS = 1500;
@@ -98,6 +99,11 @@ class Tail {
   get value(): string {
     return this.text;
   }
+}
+
+/** A name or version the server gives itself, as the connection's card shows it: one line of at most 100 characters. */
+function ownWord(value: unknown): string | null {
+  return typeof value === 'string' ? value.replace(/\s+/g, ' ').trim().slice(0, MAX_SERVER_WORD).trim() || null : null;
 }
 
 function textList(value: unknown): string[] {
@@ -372,8 +378,8 @@ export class McpManager {
         tools: [],
         schemas: new Map(),
         notice: null,
-        serverName: version?.name ?? null,
-        serverVersion: version?.version ?? null,
+        serverName: ownWord(version?.name),
+        serverVersion: ownWord(version?.version),
         connectedAt: Date.now(),
       };
       this.live.set(id, live);
