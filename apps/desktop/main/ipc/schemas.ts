@@ -308,7 +308,8 @@ const ARGUMENT_SCHEMAS = {
   'skills.save': [
     rec(
       {
-        slug: text(undefined, 64),
+        // a slug the store cannot take would make the save fall back to the slug of the name, another skill's
+        slug: text(undefined, 64, '^[a-z0-9-]*$'),
         name: text(1, 60),
         description: text(undefined, 1024),
         instructions: text(1, 60_000),

@@ -73,6 +73,13 @@ describe('installed skills', () => {
     expect(store.get('bao-gia')).toMatchObject({ version: 1, body: 'Quy trình báo giá sỉ.', tags: ['sỉ'] });
   });
 
+  it.each(['Báo giá', '../bao-gia', 'BAO-GIA'])('refuses the slug %j, leaving the skill its name gives as it was', async (slug) => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Quy trình báo giá sỉ.' });
+    await expect(h.call('skills.save', { slug, name: 'Báo giá', instructions: 'Khác hẳn.' })).rejects.toThrow(/slug/i);
+    expect(store.get('bao-gia')).toMatchObject({ version: 1, body: 'Quy trình báo giá sỉ.' });
+    expect(store.list()).toHaveLength(1);
+  });
+
   it('attaches the files the person picks under references/, refuses an oversized one and stores nothing of it', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/bang-gia.md trước.', global: true });
     expect((await h.call('skills.get', 'bao-gia')).global).toBe(true);
