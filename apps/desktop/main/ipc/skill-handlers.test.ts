@@ -80,6 +80,14 @@ describe('installed skills', () => {
     expect(store.list()).toHaveLength(1);
   });
 
+  it.each([
+    ['skills.delete', ['khong-co']],
+    ['skills.toggle', ['khong-co', false]],
+  ])('refuses %s of a skill that is not there instead of saying it was done', async (method, args) => {
+    await expect(h.call(method, ...args)).rejects.toThrow('Không có skill này.');
+    expect(audits().filter(([action]) => action?.startsWith('skill.'))).toEqual([]);
+  });
+
   it('attaches the files the person picks under references/, refuses an oversized one and stores nothing of it', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/bang-gia.md trước.', global: true });
     expect((await h.call('skills.get', 'bao-gia')).global).toBe(true);

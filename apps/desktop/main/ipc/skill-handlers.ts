@@ -3,7 +3,7 @@
 // outside is scanned first; a suspicious one is shown to the person (in the previews, or a box before a direct file
 // or folder import) before anything is stored.
 import { randomUUID } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import {
   BUNDLE_LIMITS,
@@ -244,12 +244,17 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'skills.delete': (slug: string) => {
-      store('skills.delete').remove(textArg(slug));
+      const skills = store('skills.delete');
+      // a folder too damaged to load is still removed; one that is not there is no deletion to report
+      if (!existsSync(skills.folder(textArg(slug)))) throw new Error(tx('Không có skill này.'));
+      skills.remove(textArg(slug));
       auditSettings(services, 'skill.delete', textArg(slug));
     },
 
     'skills.toggle': (slug: string, enabled: boolean) => {
-      store('skills.toggle').setEnabled(textArg(slug), enabled === true);
+      const skills = store('skills.toggle');
+      if (!skills.get(textArg(slug))) throw new Error(tx('Không có skill này.'));
+      skills.setEnabled(textArg(slug), enabled === true);
     },
 
     // Reference files the person picks go under references/ with their own names; the skill lists them for the
