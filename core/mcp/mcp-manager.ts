@@ -295,6 +295,7 @@ export class McpManager {
   }
 
   async signOut(id: string): Promise<void> {
+    if (!this.config(id)) throw new Error(tx('Không có server MCP này.'));
     await this.disconnect(id);
     this.opts.oauth?.store(id).clear();
     this.changed();
@@ -317,6 +318,8 @@ export class McpManager {
   }
 
   async disconnect(id: string, silent = false): Promise<void> {
+    // the manager's own calls are silent; a caller's disconnect of a server that is not there did nothing
+    if (!silent && !this.config(id)) throw new Error(tx('Không có server MCP này.'));
     const signIn = this.signIns.get(id);
     if (signIn) {
       this.signIns.delete(id);

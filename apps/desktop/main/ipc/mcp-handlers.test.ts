@@ -103,6 +103,10 @@ describe('outside MCP servers', () => {
     expect(audits().filter(([action]) => action === 'mcp.delete')).toEqual([['mcp.delete', gone.id, 'ok']]);
   });
 
+  it.each(['mcp.disconnect', 'mcp.signOut'])('refuses %s of a server that is not there instead of saying it was done', async (method) => {
+    await expect(h.call(method, 'mcp-nope')).rejects.toThrow('Không có server MCP này.');
+  });
+
   it('is refused to an account without the settings permission', async () => {
     h.signInAsSales();
     await expect(h.call('mcp.list')).rejects.toThrow(/^Bạn không có quyền: Cài đặt/);
