@@ -94,6 +94,7 @@ const p39: Readonly<Record<string, string>> = {
   'Skill cần có nội dung hướng dẫn.': 'A skill needs instructions.',
   'Tên skill không hợp lệ.': "The skill name isn't valid.",
   'Đề xuất không còn.': 'That proposal is no longer there.',
+  'Bài học này không còn trong skill.': "That lesson isn't in the skill any more.",
   'Không giải nén được "{0}" trong file zip (file có thể bị hỏng).': "Couldn't unpack \"{0}\" in the zip file (the file may be damaged).",
   'Địa chỉ GitHub chưa đúng. Dạng đúng: {0}/chu-so-huu/ten-kho hoặc chu-so-huu/ten-kho.': "The GitHub address isn't right. Write it as {0}/owner/repository or owner/repository.",
   'GitHub trả lỗi {0}.': 'GitHub answered with error {0}.',

@@ -88,6 +88,17 @@ describe('installed skills', () => {
     expect(audits().filter(([action]) => action?.startsWith('skill.'))).toEqual([]);
   });
 
+  it.each([
+    ['skills.removeLesson', ['bao-gia', 1], 'Bài học này không còn trong skill.'],
+    ['skills.removeLesson', ['khong-co', 0], 'Bài học này không còn trong skill.'],
+    ['skills.proposalReject', ['p-none'], 'Đề xuất không còn.'],
+  ])('refuses %s %j of what is not there instead of saying it was done', async (method, args, message) => {
+    await h.call('skills.save', { name: 'Báo giá', instructions: 'Quy trình báo giá sỉ.' });
+    store.addLessons('bao-gia', ['Luôn hỏi số lượng trước khi báo giá sỉ.']);
+    await expect(h.call(method, ...args)).rejects.toThrow(message);
+    expect(store.get('bao-gia')!.lessons).toHaveLength(1);
+  });
+
   it('attaches the files the person picks under references/, refuses an oversized one and stores nothing of it', async () => {
     await h.call('skills.save', { name: 'Báo giá', instructions: 'Đọc references/bang-gia.md trước.', global: true });
     expect((await h.call('skills.get', 'bao-gia')).global).toBe(true);

@@ -372,7 +372,11 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'skills.removeLesson': (slug: string, index: number) => {
-      store('skills.removeLesson').removeLesson(textArg(slug), index);
+      const skills = store('skills.removeLesson');
+      // a list shown before the lessons changed names one that is gone: nothing is removed, and the person is told
+      const lessons = skills.get(textArg(slug))?.lessons ?? [];
+      if (!Number.isInteger(index) || index < 0 || index >= lessons.length) throw new Error(tx('Bài học này không còn trong skill.'));
+      skills.removeLesson(textArg(slug), index);
     },
 
     // The rewrites the AI proposed, waiting for the person to accept or drop them.
@@ -383,7 +387,7 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       return saved;
     },
     'skills.proposalReject': (id: string) => {
-      store('skills.proposalReject').dropProposal(textArg(id));
+      if (!store('skills.proposalReject').dropProposal(textArg(id))) throw new Error(tx('Đề xuất không còn.'));
     },
     'skills.refine': (slug: string) => need(services.engine, 'skills.refine').refineSkill(textArg(slug), { kind: 'manual' }),
 
