@@ -122,6 +122,9 @@ describe('applyXlsxOps', () => {
     [{ op: 'rename_sheet', sheet: 'Data', to: 'khác' }, '#1 rename_sheet: sheet "khác" đã tồn tại.'],
     [{ op: 'add_sheet', name: 'History' }, badName('#1 add_sheet', 'History')],
     [{ op: 'add_sheet', name: "Sổ'" }, badName('#1 add_sheet', "Sổ'")],
+    // The same name in decomposed letters, as a Mac keyboard types it.
+    [{ op: 'add_sheet', name: 'Khác'.normalize('NFD') }, `#1 add_sheet: sheet "${'Khác'.normalize('NFD')}" đã tồn tại.`],
+    [{ op: 'rename_sheet', sheet: 'Data', to: 'KHÁC'.normalize('NFD') }, `#1 rename_sheet: sheet "${'KHÁC'.normalize('NFD')}" đã tồn tại.`],
   ])('refuses the sheet name of %j in our words', async (op, message) => {
     const { wb } = sheetWith([['a']]);
     wb.addWorksheet('Khác');

@@ -25,6 +25,7 @@ import {
   moveRefs,
   parseAddr,
   parseRange,
+  sheetKey,
   sheetOf,
   THEMES,
   withinSheet,
@@ -319,13 +320,14 @@ function checkSheetName(wb: Workbook, name: string, tag: string, given: string, 
       tx('{0}: tên sheet {1} không dùng được. Tên sheet không được trống, không chứa \\ / ? * [ ] :, không bắt đầu hay kết thúc bằng dấu nháy đơn và không phải "History". Đặt tên khác.', tag, q(given)),
     );
   }
-  if (wb.worksheets.some((s) => s !== self && s.name.toLowerCase() === name.toLowerCase())) throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(given)));
+  // Compared as the spreadsheet shows them: a name typed in decomposed letters is the same name.
+  if (wb.worksheets.some((s) => s !== self && sheetKey(s.name) === sheetKey(name))) throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(given)));
 }
 
 function opAddSheet({ wb, op, tag, sheet }: OpContext): string {
   const name = need(op.name, tag, 'name');
   const safe = name.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31);
-  if (wb.worksheets.some((s) => [name.toLowerCase(), safe.toLowerCase()].includes(s.name.toLowerCase()))) {
+  if (wb.worksheets.some((s) => [sheetKey(name), sheetKey(safe)].includes(sheetKey(s.name)))) {
     throw new Error(tx('{0}: sheet {1} đã tồn tại.', tag, q(name)));
   }
   checkSheetName(wb, safe, tag, name);
