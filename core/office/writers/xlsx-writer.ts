@@ -441,7 +441,7 @@ export async function verifyXlsx(abs: string): Promise<string> {
   });
   // A package the stream reader does not follow is counted from the object model.
   counted ??= await countLoaded(abs);
-  return counted.map((s) => `"${s.name}": ${s.rows} hàng, ${s.cols} cột`).join('; ');
+  return counted.map((s) => tx('"{0}": {1} hàng, {2} cột', s.name, s.rows, s.cols)).join('; ');
 }
 
 interface SheetCount {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printPdf } from '../../../apps/desktop/main/files/print-pdf.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { blocksOf, openDocx } from '../../office/docx-model.ts';
 import { openWorkbook } from '../../office/xlsx-model/reading.ts';
@@ -227,6 +228,22 @@ describe('pdf_create', () => {
     expect(text).toMatch(/Bút bi\s+12\.000/);
     expect(text).toContain('Trang 1 / 1');
   }, 60_000);
+});
+
+describe('the answers in English mode', () => {
+  afterEach(() => setLang('vi'));
+  const at = (name: string) => join(ws, name).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  it.each<[string, Record<string, unknown>, Partial<ToolServices>, () => RegExp]>([
+    ['docx_create', { path: 'a.docx', markdown: 'Một đoạn.' }, recording, () => new RegExp(`^Word document created: ${at('a.docx')} \\(1 block, \\d+ KB\\)\\.$`)],
+    ['xlsx_create', { path: 'b.xlsx', sheets: [{ name: 'Thu', columns: ['A'], rows: [[1], [2]] }] }, recording, () => new RegExp(`^Excel file created: ${at('b.xlsx')}\\. Check: "Thu": rows 3, columns 1\\.$`)],
+    ['pdf_create', { path: 'c.pdf', markdown: 'x' }, recording, () => new RegExp(`^PDF created: ${at('c.pdf')}$`)],
+    ['pdf_create with no printer', { path: 'c.pdf', markdown: 'x' }, {}, () => /^The PDF export service isn't available here\. Use docx_create instead\.$/],
+    ['email_draft', { to: 'a@vd.vn', subject: 'Hỏi giá', body: 'x' }, recording, () => new RegExp(`^E-mail draft saved: ${at('Drafts/Hỏi giá.eml')}\\. The person opens`)],
+  ])('%s', async (what, args, services, want) => {
+    setLang('en');
+    const result = await setup({ services }).run(what.split(' ')[0]!, args);
+    expect(result.content).toMatch(want());
+  });
 });
 
 describe('email_draft', () => {

@@ -6,6 +6,7 @@ import type { SheetSpec } from '../../office/writers/xlsx-writer.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 
 const THEMES = ['professional', 'modern', 'minimal', 'bold'] as const;
@@ -92,7 +93,7 @@ export const docxCreate: ToolDefinition<DocxCreateArgs> = {
     const written = await writeDocx(target, markdown, title, design, { canReadPicture: pictureCheck(ctx) });
     const size = await kib(target);
     trackCreated(ctx, target);
-    return ok(`Đã tạo Word: ${target} (${written.paragraphs} khối, ${size}KB).`, { artifacts: [target] });
+    return ok(txCount('Đã tạo Word: {0} ({1} khối, {2}KB).', written.paragraphs, target, written.paragraphs, size), { artifacts: [target] });
   },
 };
 
@@ -190,7 +191,7 @@ export const xlsxCreate: ToolDefinition<XlsxCreateArgs> = {
     if (args.zebra !== undefined) design.zebra = args.zebra;
     const verification = await writeXlsx(target, args.sheets, design);
     trackCreated(ctx, target);
-    return ok(`Đã tạo Excel: ${target}. Xác minh: ${verification}.`, { artifacts: [target] });
+    return ok(tx('Đã tạo Excel: {0}. Xác minh: {1}.', target, verification), { artifacts: [target] });
   },
 };
 
@@ -247,7 +248,7 @@ export const pdfCreate: ToolDefinition<PdfCreateArgs> = {
   approval: (args, ctx) => overwriteApproval(ensureExt(args.path, '.pdf'), ctx, undefined, { text: args.markdown }),
   async execute(args, ctx) {
     const print = ctx.services.printPdf;
-    if (!print) return fail('Dịch vụ xuất PDF không khả dụng trong môi trường này. Hãy dùng docx_create.');
+    if (!print) return fail(tx('Dịch vụ xuất PDF không khả dụng trong môi trường này. Hãy dùng docx_create.'));
     const target = ensureExt(args.path, '.pdf');
     const folder = path.dirname(target);
     const { embedPictures, markdownToHtml } = await import('../../office/writers/printable-html.ts');
@@ -264,9 +265,9 @@ export const pdfCreate: ToolDefinition<PdfCreateArgs> = {
     if (args.landscape !== undefined) options.landscape = args.landscape;
     if (args.footer !== undefined) options.footer = args.footer;
     await print.call(ctx.services, printable, target, options);
-    if ((await headOf(target, 5)) !== '%PDF-') return fail('File PDF tạo ra không hợp lệ.');
+    if ((await headOf(target, 5)) !== '%PDF-') return fail(tx('File PDF tạo ra không hợp lệ.'));
     trackCreated(ctx, target);
-    return ok(`Đã tạo PDF: ${target}`, { artifacts: [target] });
+    return ok(tx('Đã tạo PDF: {0}', target), { artifacts: [target] });
   },
 };
 
@@ -338,7 +339,7 @@ export const emailDraft: ToolDefinition<EmailDraftArgs> = {
     const { writeEml } = await import('../../office/writers/eml-writer.ts');
     await writeEml(abs, { to: args.to, cc: args.cc ?? null, subject: args.subject, body: args.body });
     trackCreated(ctx, abs);
-    return ok(`Đã lưu bản nháp email: ${abs}. Người dùng mở file để xem lại và tự gửi.`, { artifacts: [abs] });
+    return ok(tx('Đã lưu bản nháp email: {0}. Người dùng mở file để xem lại và tự gửi.', abs), { artifacts: [abs] });
   },
 };
 
