@@ -189,6 +189,31 @@ describe('xlsx_check', () => {
   }, 60_000);
 });
 
+describe('the answers in English mode', () => {
+  afterEach(() => setLang('vi'));
+  const report = 'Báo cáo.xlsx';
+  it.each<[string, Record<string, unknown>, (dest: string) => string[]]>([
+    ['xlsx_check', { path: report, output: 'Đã tính.xlsx' }, (dest) => [`Wrote 2 values into ${dest} (Excel still recalculates them when it opens the file).`]],
+    [
+      'xlsx_chart',
+      { path: report, output: 'Đã tính.xlsx', sheet: 'Bảng', type: 'line', series: [{ values: 'B2:B3' }] },
+      (dest) => [`Added a line chart to the sheet "Bảng" (H2): ${dest}`, 'Charts in the file: Bảng ×1.', 'Check it with office_view to be sure the chart shows the right data and reads clearly.'],
+    ],
+    [
+      'xlsx_pivot',
+      { path: report, output: 'Đã tính.xlsx', rows: ['Tháng'], values: [{ field: 'Doanh thu' }] },
+      (dest) => [`Sheet "Tổng hợp" created with live formulas, groups: 3, number columns: 1: ${dest}`],
+    ],
+  ])('%s', async (tool, args, want) => {
+    await sales();
+    const { run } = setup();
+    setLang('en');
+    const result = await run(tool, args);
+    const lines = (result.shown ?? result.content).split('\n');
+    for (const line of want(join(ws, 'Đã tính.xlsx'))) expect(lines).toContain(line);
+  }, 60_000);
+});
+
 describe('a workbook with a damaged part', () => {
   const damaged = async (part: (xml: string) => string) => {
     const abs = await sales();

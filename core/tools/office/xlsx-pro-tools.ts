@@ -12,7 +12,7 @@ import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { JsonSchema, ToolContext, ToolDefinition } from '../types.ts';
 import type { PivotArgs } from './pivot-sheet.ts';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 type Checked = { abs: string } | { error: string };
@@ -117,12 +117,12 @@ export const xlsxCheck: ToolDefinition<CheckArgs> = {
       await d.beforeWrite();
       const written = await recalcInto(src.abs, d.dest, report);
       trackCreated(ctx, d.dest);
-      tail = `\nĐã ghi ${written} giá trị vào ${d.dest} (Excel vẫn tự tính lại khi mở).`;
+      tail = `\n${txCount('Đã ghi {0} giá trị vào {1} (Excel vẫn tự tính lại khi mở).', written, written, d.dest)}`;
     }
     const repair = report.errors.length
-      ? '\nSửa các ô lỗi (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.'
+      ? `\n${tx('Sửa các ô lỗi (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.')}`
       : report.misses.length
-        ? '\nSửa vùng của các công thức lệch cho khớp bảng (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.'
+        ? `\n${tx('Sửa vùng của các công thức lệch cho khớp bảng (xlsx_edit set_cells / office_script), rồi chạy lại xlsx_check.')}`
         : '';
     return ok(fencedReport(src.abs, checkText(report, 25)) + tail + repair, { artifacts: [] });
   },
@@ -210,11 +210,11 @@ export const xlsxChart: ToolDefinition<ChartArgs> = {
     // The list names the workbook's own sheets, whoever named them: the model reads it fenced, a person plain.
     const list = charts.map((c) => `${c.sheet} ×${c.charts}`).join(', ');
     const lines = (present: string) => [
-      `Đã thêm biểu đồ ${args.type}${args.title ? ` "${args.title}"` : ''} vào sheet "${args.sheet}" (${args.anchor ?? 'H2'}): ${d.dest}`,
+      tx('Đã thêm biểu đồ {0} vào sheet "{1}" ({2}): {3}', `${args.type}${args.title ? ` "${args.title}"` : ''}`, args.sheet, args.anchor ?? 'H2', d.dest),
       present,
-      'Xem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.',
+      tx('Xem lại bằng office_view để chắc biểu đồ đúng dữ liệu và dễ đọc.'),
     ].join('\n');
-    return ok(lines(`Biểu đồ trong file:\n${wrapUntrusted(`file:${d.dest}`, list)}`), { artifacts: [d.dest], shown: lines(`Biểu đồ trong file: ${list}.`) });
+    return ok(lines(`${tx('Biểu đồ trong file:')}\n${wrapUntrusted(`file:${d.dest}`, list)}`), { artifacts: [d.dest], shown: lines(tx('Biểu đồ trong file: {0}.', list)) });
   },
 };
 
@@ -285,7 +285,10 @@ export const xlsxPivot: ToolDefinition<PivotArgs & FileArgs & { path: string }> 
       const report = await checkWorkbook(d.dest);
       await recalcInto(d.dest, d.dest, report);
       trackCreated(ctx, d.dest);
-      const head = `Đã tạo sheet "${pivot.name}": ${pivot.groups} nhóm × ${pivot.numericColumns} cột số (công thức sống)${args.chart ? ' + biểu đồ' : ''}: ${d.dest}`;
+      const made = [pivot.name, pivot.groups, pivot.numericColumns, d.dest];
+      const head = args.chart
+        ? tx('Đã tạo sheet "{0}": {1} nhóm × {2} cột số (công thức sống) + biểu đồ: {3}', ...made)
+        : tx('Đã tạo sheet "{0}": {1} nhóm × {2} cột số (công thức sống): {3}', ...made);
       return ok(`${head}\n${fencedReport(d.dest, checkText(report, 10))}`, { artifacts: [d.dest] });
     } catch (err) {
       return caughtFailure('xlsx_pivot', err);
