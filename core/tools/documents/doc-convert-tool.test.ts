@@ -6,6 +6,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { printPdf } from '../../../apps/desktop/main/files/print-pdf.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { blocksOf, openDocx } from '../../office/docx-model.ts';
 import { makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
@@ -210,6 +211,16 @@ describe('doc_convert', () => {
     expect(result.ok).toBe(false);
     expect(result.content).toMatch(/^Đường dẫn nằm ngoài phạm vi được cấp quyền ghi: .*list\.xlsx\..* Hãy đặt "output" trong workspace\.$/s);
     expect(existsSync(join(outside, 'list.xlsx'))).toBe(false);
+  });
+});
+
+describe('doc_convert in English mode', () => {
+  afterEach(() => setLang('vi'));
+  it('tells of the converted file in English', async () => {
+    await writeDocx(join(ws, 'Thư.docx'), 'Kính gửi quý khách.');
+    setLang('en');
+    const result = await setup().run({ path: 'Thư.docx', to: 'md' });
+    expect(result).toMatchObject({ ok: true, content: `Converted Thư.docx → ${join(ws, 'Thư.md')}` });
   });
 });
 

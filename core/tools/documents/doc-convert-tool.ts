@@ -61,6 +61,6 @@ export const docConvertTool: ToolDefinition<DocConvertArgs> = {
       return damagedPart('doc_convert', err, args.path) ?? caughtFailure('doc_convert', err, tx('Không chuyển được: '));
     }
     trackCreated(ctx, dest);
-    return ok(`Đã chuyển ${path.basename(args.path)} → ${dest}`, { artifacts: [dest] });
+    return ok(tx('Đã chuyển {0} → {1}', path.basename(args.path), dest), { artifacts: [dest] });
   },
 };

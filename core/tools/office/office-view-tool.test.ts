@@ -133,6 +133,21 @@ describe('office_view', () => {
     }
   });
 
+  it.each([
+    [withLibreOffice, 'muoi.pdf', ': 10 pages, showing 1, 2, 3 (PDF). LOOK CLOSELY: the layout', ' Pages 4–10 remain.'],
+    [withoutLibreOffice, 'thu.docx', ': 1 page, showing 1 (a preview (no LibreOffice on this computer: close, first screen only)). LOOK CLOSELY:', 'page breaks.'],
+  ])('tells of the pages shown in English in English mode (%#)', async (services, path, head, tail) => {
+    await writeDocx(join(ws, 'thu.docx'), 'Kính gửi quý khách.');
+    setLang('en');
+    try {
+      const result = await setup(services)('office_view', { path });
+      expect(result.content).toContain(`${join(ws, path)}${head}`);
+      expect(result.content).toContain(`${tail}\n`);
+    } finally {
+      setLang('vi');
+    }
+  }, 60_000);
+
   it('shows the chart xlsx_chart added in the rendered page', async () => {
     const wb = new ExcelJS.Workbook();
     const s = wb.addWorksheet('Doanh thu');

@@ -1,7 +1,7 @@
 // office_view: an office file as pictures of its pages, the way the user sees it opened or printed, so the agent can
 // check its own layout. The pages come from the services record's page images; at most four per call.
 import * as path from 'node:path';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 import { pathExists } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok } from '../tool-result.ts';
@@ -11,10 +11,11 @@ const MAX_PAGES = 4;
 const DEFAULT_PAGES = 3;
 const VIEWABLE = /\.(?:pdf|docx?|xlsx|xlsm|xls|pptx?|odt|ods|odp|rtf|csv)$/i;
 
-const HOW: Readonly<Record<OfficePageImages['engine'], string>> = {
-  'libreoffice+pdf': 'dàn trang như khi in (LibreOffice)',
-  pdf: 'PDF',
-  html: 'bản xem trước (máy chưa có LibreOffice: gần đúng, chỉ màn hình đầu)',
+// Translated when a result is written, not when the module loads.
+const HOW: Readonly<Record<OfficePageImages['engine'], () => string>> = {
+  'libreoffice+pdf': () => tx('dàn trang như khi in (LibreOffice)'),
+  pdf: () => 'PDF',
+  html: () => tx('bản xem trước (máy chưa có LibreOffice: gần đúng, chỉ màn hình đầu)'),
 };
 
 /**
@@ -81,10 +82,10 @@ export const officeViewTool: ToolDefinition<ViewArgs> = {
     }
     if (drawn.pages.length === 0) return fail(tx('File có {0} trang — không có trang {1}.', drawn.total, args.pages ?? ''));
     let text =
-      `${check.abs}: ${drawn.total} trang — đang xem trang ${drawn.pages.map((p) => p.n).join(', ')} (${HOW[drawn.engine]}). ` +
-      'NHÌN KỸ: bố cục, bảng/cột bị cắt, chữ tràn, biểu đồ, số liệu hiển thị (#### = cột hẹp), ngắt trang.';
+      txCount('{0}: {1} trang — đang xem trang {2} ({3}). ', drawn.total, check.abs, drawn.total, drawn.pages.map((p) => p.n).join(', '), HOW[drawn.engine]()) +
+      tx('NHÌN KỸ: bố cục, bảng/cột bị cắt, chữ tràn, biểu đồ, số liệu hiển thị (#### = cột hẹp), ngắt trang.');
     const lastAsked = pages[pages.length - 1] ?? 0;
-    if (drawn.total > lastAsked) text += ` Còn trang ${lastAsked + 1}–${drawn.total}.`;
+    if (drawn.total > lastAsked) text += tx(' Còn trang {0}–{1}.', lastAsked + 1, drawn.total);
     return ok(text, {
       images: drawn.pages.map((p) => ({ mime: 'image/png', base64: Buffer.from(p.png).toString('base64') })),
       untrustedSource: `file:${args.path}`,
