@@ -101,6 +101,38 @@ describe('doc_inspect', () => {
     expect(lines.slice(1)).toEqual(rest);
   });
 
+  it.each<[string, () => Promise<string | Uint8Array>, RegExp, string[]]>([
+    [
+      'draft.docx',
+      async () => makeDocx(p(r('Một')) + `<w:p><w:ins w:id="1" w:author="A">${r('thêm')}</w:ins></w:p>`, { extra: { 'word/comments.xml': '<w:comments/>' } }),
+      /^Word: blocks 2 \(paragraphs 2, tables 0\), images 0, words ~\d+, \d+KB\.$/,
+      ['Has tracked changes: deleted text is hidden when read.', 'Has comments.', 'No headings.'],
+    ],
+    [
+      'so.xlsx',
+      async () => {
+        const wb = new ExcelJS.Workbook();
+        wb.addWorksheet('Sổ').addRow(['Tên', 'Giá']);
+        wb.addWorksheet('Ẩn').state = 'hidden';
+        return new Uint8Array(await wb.xlsx.writeBuffer());
+      },
+      /^Excel: sheets 2, \d+KB\.$/,
+      ['- "Sổ": rows 1 × columns 2, formulas 0, merged cells 0, header row 1: Tên | Giá', '- "Ẩn" (hidden): rows 0 × columns 0, formulas 0, merged cells 0'],
+    ],
+    ['comma.csv', async () => 'a,b\n1,2\n', /^CSV: lines 2, columns 2 \(separator ","\), \d+KB\.$/, ['Header: a,b', 'Sample lines:', '1,2']],
+    ['notes.md', async () => '# Một\n', /^Markdown: lines 2, characters 6, 0KB\.$/, ['Outline:', 'line 1: Một']],
+  ])('tells the structure of %s in English in English mode', async (name, make, head, rest) => {
+    put(name, await make());
+    setLang('en');
+    try {
+      const lines = inner((await run('doc_inspect', { path: name })).content).split('\n');
+      expect(lines[0]).toMatch(head);
+      expect(lines.slice(1)).toEqual(rest);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('outlines Markdown by line, skipping fenced code', async () => {
     put('notes.md', '\uFEFF# Một\n\n```\n# không phải\n```\n## Hai\n');
     const lines = inner((await run('doc_inspect', { path: 'notes.md' })).content).split('\n');

@@ -66,29 +66,29 @@ export function csvSeparator(ext: string, first: string): '\t' | ';' | ',' {
 async function inspectWord(abs: string): Promise<string> {
   const { inspectDocx } = await import('../../office/docx-model.ts');
   const s = await inspectDocx(abs);
-  const lines = [`Word: ${s.blocks} khối (${s.paragraphs} đoạn, ${s.tables} bảng), ${s.images} ảnh, ~${s.words} từ, ${await kb(abs)}.`];
-  if (s.trackedChanges) lines.push('Có thay đổi đang theo dõi (tracked changes) — văn bản đã bị xóa được ẩn khi đọc.');
-  if (s.comments) lines.push('Có bình luận (comments).');
-  if (s.headerFooter) lines.push('Có đầu trang/chân trang (replace_text với scope "all" sửa cả phần này).');
-  if (s.headings.length) lines.push('Mục lục:', ...s.headings.map((h) => `${indent(h.level)}[${h.idx}] ${h.text}`));
-  else lines.push('Không có tiêu đề (heading).');
+  const lines = [tx('Word: {0} khối ({1} đoạn, {2} bảng), {3} ảnh, ~{4} từ, {5}.', s.blocks, s.paragraphs, s.tables, s.images, s.words, await kb(abs))];
+  if (s.trackedChanges) lines.push(tx('Có thay đổi đang theo dõi (tracked changes) — văn bản đã bị xóa được ẩn khi đọc.'));
+  if (s.comments) lines.push(tx('Có bình luận (comments).'));
+  if (s.headerFooter) lines.push(tx('Có đầu trang/chân trang (replace_text với scope "all" sửa cả phần này).'));
+  if (s.headings.length) lines.push(tx('Mục lục:'), ...s.headings.map((h) => `${indent(h.level)}[${h.idx}] ${h.text}`));
+  else lines.push(tx('Không có tiêu đề (heading).'));
   return lines.join('\n');
 }
 
 async function inspectWorkbook(abs: string): Promise<string> {
   const { inspectXlsx } = await import('../../office/xlsx-model/reading.ts');
   const s = await inspectXlsx(abs);
-  const lines = [`Excel: ${s.sheets.length} sheet, ${await kb(abs)}.`];
+  const lines = [tx('Excel: {0} sheet, {1}.', s.sheets.length, await kb(abs))];
   for (const sh of s.sheets) {
-    let line = `- "${sh.name}"${sh.hidden ? ' (ẩn)' : ''}: ${sh.rows} hàng × ${sh.cols} cột, ${sh.formulas} công thức, ${sh.merged} ô gộp`;
-    if (sh.headerRow !== null) line += `, hàng tiêu đề ${sh.headerRow}: ${sh.headers.join(' | ')}`;
-    if (sh.frozen) line += ', có cố định hàng';
-    if (sh.filter) line += ', có bộ lọc';
-    if (sh.conditional > 0) line += `, ${sh.conditional} định dạng có điều kiện`;
+    let line = `- "${sh.name}"${sh.hidden ? tx(' (ẩn)') : ''}: ${tx('{0} hàng × {1} cột, {2} công thức, {3} ô gộp', sh.rows, sh.cols, sh.formulas, sh.merged)}`;
+    if (sh.headerRow !== null) line += tx(', hàng tiêu đề {0}: {1}', sh.headerRow, sh.headers.join(' | '));
+    if (sh.frozen) line += tx(', có cố định hàng');
+    if (sh.filter) line += tx(', có bộ lọc');
+    if (sh.conditional > 0) line += tx(', {0} định dạng có điều kiện', sh.conditional);
     lines.push(line);
   }
-  if (s.atRisk.length) lines.push(`⚠ Có ${s.atRisk.join(', ')}: xlsx_edit sẽ lưu ra file riêng và các thành phần này có thể mất.`);
-  if (s.definedNames.length) lines.push(`Tên đã định nghĩa: ${s.definedNames.join(', ')}`);
+  if (s.atRisk.length) lines.push(tx('⚠ Có {0}: xlsx_edit sẽ lưu ra file riêng và các thành phần này có thể mất.', s.atRisk.join(', ')));
+  if (s.definedNames.length) lines.push(tx('Tên đã định nghĩa: {0}', s.definedNames.join(', ')));
   return lines.join('\n');
 }
 
@@ -96,9 +96,9 @@ async function inspectMarkdown(abs: string): Promise<string> {
   const { mdOutline } = await import('../../office/text-model.ts');
   const text = await fileText(abs);
   const outline = mdOutline(text);
-  const lines = [`Markdown: ${text.split('\n').length} dòng, ${text.length} ký tự, ${await kb(abs)}.`];
-  if (outline.length) lines.push('Mục lục:', ...outline.map((h) => `${indent(h.level)}dòng ${h.line}: ${h.text}`));
-  else lines.push('Không có tiêu đề.');
+  const lines = [tx('Markdown: {0} dòng, {1} ký tự, {2}.', text.split('\n').length, text.length, await kb(abs))];
+  if (outline.length) lines.push(tx('Mục lục:'), ...outline.map((h) => `${indent(h.level)}${tx('dòng {0}: {1}', h.line, h.text)}`));
+  else lines.push(tx('Không có tiêu đề.'));
   return lines.join('\n');
 }
 
@@ -108,9 +108,9 @@ async function inspectCsv(abs: string): Promise<string> {
   const sep = csvSeparator(extOf(abs), first);
   const shown = sep === '\t' ? 'tab' : sep;
   return [
-    `CSV: ${rows.length} dòng, ${first.split(sep).length} cột (dấu phân cách "${shown}"), ${await kb(abs)}.`,
-    `Tiêu đề: ${first}`,
-    'Dòng mẫu:',
+    tx('CSV: {0} dòng, {1} cột (dấu phân cách "{2}"), {3}.', rows.length, first.split(sep).length, shown, await kb(abs)),
+    tx('hàng đầu CSV\u0004Tiêu đề: {0}', first),
+    tx('Dòng mẫu:'),
     ...rows.slice(1, 4),
   ].join('\n');
 }
@@ -121,18 +121,18 @@ async function inspectPdf(abs: string): Promise<string> {
   const { pdfImages, readPdfText } = await import('../../office/formats.ts');
   const bytes = new Uint8Array(await readFile(abs));
   const rec = await readPdfText(bytes);
-  const lines = [`PDF: ${rec.numPages} trang, ${await kb(abs)}.`];
+  const lines = [tx('PDF: {0} trang, {1}.', rec.numPages, await kb(abs))];
   if (rec.scanned) {
     const found = pdfImages(bytes, 50).length > 0;
     lines.push(
-      '⚠ Bản SCAN (không có lớp chữ)' +
-        (found ? ' — doc_read trả ảnh trang (tối đa 4 trang/lần, chọn bằng pages) để đọc bằng thị giác' : ' — không tách được ảnh trang') +
-        '.',
+      found
+        ? tx('⚠ Bản SCAN (không có lớp chữ) — doc_read trả ảnh trang (tối đa 4 trang/lần, chọn bằng pages) để đọc bằng thị giác.')
+        : tx('⚠ Bản SCAN (không có lớp chữ) — không tách được ảnh trang.'),
     );
   }
   rec.pages.slice(0, PDF_LISTED_PAGES).forEach((text, i) => {
-    const head = text.split('\n').find((l) => l.trim().length > 3)?.slice(0, 90) ?? '(không có chữ)';
-    lines.push(`- Trang ${i + 1}: ${head} · ${text.length} ký tự${text.includes(' | ') ? ', có bảng/cột' : ''}`);
+    const head = text.split('\n').find((l) => l.trim().length > 3)?.slice(0, 90) ?? tx('(không có chữ)');
+    lines.push(tx('- Trang {0}: {1} · {2} ký tự', i + 1, head, text.length) + (text.includes(' | ') ? tx(', có bảng/cột') : ''));
   });
   return lines.join('\n');
 }
@@ -140,10 +140,10 @@ async function inspectPdf(abs: string): Promise<string> {
 async function inspectSlides(abs: string): Promise<string> {
   const { readPptxSlides } = await import('../../office/formats.ts');
   const slides = await readPptxSlides(abs);
-  const lines = [`PowerPoint: ${slides.length} slide, ${await kb(abs)}.`];
+  const lines = [tx('PowerPoint: {0} slide, {1}.', slides.length, await kb(abs))];
   for (const s of slides) {
-    const name = s.title || s.lines[0] || '(không có chữ)';
-    lines.push(`- Slide ${s.n}: ${name}${s.tables.length ? ` · ${s.tables.length} bảng` : ''}${s.notes.length ? ' · có ghi chú' : ''}`);
+    const name = s.title || s.lines[0] || tx('(không có chữ)');
+    lines.push(`- Slide ${s.n}: ${name}${s.tables.length ? tx(' · {0} bảng', s.tables.length) : ''}${s.notes.length ? tx(' · có ghi chú') : ''}`);
   }
   return lines.join('\n');
 }
