@@ -7,7 +7,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RowShift } from './ref-shift.ts';
-import { applyXlsxOps, editXlsx, putValue, shiftFormula } from './xlsx-edit.ts';
+import { applyXlsxOps, editXlsx, localeSeparated, putValue, shiftFormula } from './xlsx-edit.ts';
 import { openZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xlsx-edit-'));
@@ -58,6 +58,26 @@ describe('texts longer than a cell holds', () => {
     await expect(editXlsx(fixture, out, [op])).rejects.toThrow(`${start}, quá giới hạn 32767 ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.`);
     expect(existsSync(out)).toBe(false);
   });
+});
+
+describe('formulas with ";" between their arguments', () => {
+  it.each([
+    ['set_cells', { op: 'set_cells', sheet: 'Data', cells: { A1: '=SUM(B1:B2)', C7: '=IF(A1>0;1;0)' } }, 'C7 (=IF(A1>0;1;0))'],
+    ['append_rows', { op: 'append_rows', sheet: 'Data', rows: [['a'], ['b', '=SUM(A1;A2)']] }, 'hàng 2, giá trị thứ 2 của rows (=SUM(A1;A2))'],
+  ])('refuse %s before the file is written', async (_op, op, where) => {
+    const out = join(tmp, `semi-${_op}.xlsx`);
+    await expect(editXlsx(fixture, out, [op])).rejects.toThrow(`#1 ${_op}: công thức ở ${where} ngăn các đối số bằng dấu ";".`);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it.each([
+    ['SUM(A1;B1)', true],
+    ['IF(A1>0;"a";"b")', true],
+    ['CONCAT("a;b",A1)', false],
+    ["SUM('Thu;chi'!A1:A3)", false],
+    ['SUM({1,2;3,4})', false],
+    ['SUM(A1,B1)', false],
+  ])('%s separates its arguments the local way: %s', (formula, want) => expect(localeSeparated(formula)).toBe(want));
 });
 
 describe('applyXlsxOps', () => {

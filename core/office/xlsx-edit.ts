@@ -642,8 +642,46 @@ function refuseLongTexts(ops: readonly XlsxOp[]): void {
   });
 }
 
+/**
+ * Whether a formula separates arguments with ";" as a Vietnamese-set Excel shows them: the file itself takes commas,
+ * and Excel calls a workbook holding the other kind damaged. A ";" in a text, a quoted sheet name or an array
+ * constant ({1,2;3,4}) is the formula's own.
+ */
+export function localeSeparated(formula: string): boolean {
+  let quote = '';
+  let depth = 0;
+  for (const ch of formula) {
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '{') depth++;
+    else if (ch === '}') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) return true;
+  }
+  return false;
+}
+
+function refuseLocaleFormulas(ops: readonly XlsxOp[]): void {
+  const bad = (value: unknown): value is string => typeof value === 'string' && value.startsWith('=') && localeSeparated(value.slice(1));
+  const refuse = (i: number, op: XlsxOp, where: string, value: string) => {
+    throw new Error(
+      tx('#{0} {1}: công thức ở {2} ({3}) ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.', i + 1, op.op, where, value),
+    );
+  };
+  ops.forEach((op, i) => {
+    for (const [addr, value] of Object.entries(op.cells ?? {})) if (bad(value)) refuse(i, op, addr, value);
+    if (Array.isArray(op.rows)) {
+      op.rows.forEach((row, r) => {
+        const c = Array.isArray(row) ? row.findIndex(bad) : -1;
+        if (c >= 0) refuse(i, op, tx('hàng {0}, giá trị thứ {1} của rows', r + 1, c + 1), row[c] as string);
+      });
+    }
+  });
+}
+
 export async function editXlsx(source: string, output: string, ops: readonly XlsxOp[]): Promise<XlsxEditResult> {
   refuseLongTexts(ops);
+  refuseLocaleFormulas(ops);
   if (surgical(ops)) {
     // Cells, formats and widths are written into the package itself, which keeps every part they do not name.
     try {
