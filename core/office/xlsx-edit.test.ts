@@ -7,7 +7,8 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RowShift } from './ref-shift.ts';
-import { applyXlsxOps, editXlsx, localeSeparated, putValue, shiftFormula } from './xlsx-edit.ts';
+import { applyXlsxOps, editXlsx, putValue, shiftFormula } from './xlsx-edit.ts';
+import { localeSeparated } from './writers/xlsx-writer.ts';
 import { openZip } from './zip.ts';
 
 const tmp = mkdtempSync(join(tmpdir(), 'xlsx-edit-'));

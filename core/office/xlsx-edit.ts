@@ -7,7 +7,7 @@ import type ExcelJS from 'exceljs';
 import type { Cell, CellValue, DataValidation, Workbook, Worksheet } from 'exceljs';
 import { shiftWorkbook, spliceRowsKeepMerges, moveRow, type RowShift } from './ref-shift.ts';
 import { fillFormulaResultsAsync, isFormulaValue, storeFormulas } from './formula-eval/index.ts';
-import { CELL_CHARS, isNum } from './writers/xlsx-writer.ts';
+import { CELL_CHARS, isNum, localeSeparated } from './writers/xlsx-writer.ts';
 import { keepProperties, keepStyles, noteSource } from './xlsx-keep.ts';
 import { carryCharts, carryCols, carryExt, carryNames, normalizeValidations } from './xlsx-xml.ts';
 import {
@@ -640,25 +640,6 @@ function refuseLongTexts(ops: readonly XlsxOp[]): void {
       });
     }
   });
-}
-
-/**
- * Whether a formula separates arguments with ";" as a Vietnamese-set Excel shows them: the file itself takes commas,
- * and Excel calls a workbook holding the other kind damaged. A ";" in a text, a quoted sheet name or an array
- * constant ({1,2;3,4}) is the formula's own.
- */
-export function localeSeparated(formula: string): boolean {
-  let quote = '';
-  let depth = 0;
-  for (const ch of formula) {
-    if (quote) {
-      if (ch === quote) quote = '';
-    } else if (ch === '"' || ch === "'") quote = ch;
-    else if (ch === '{') depth++;
-    else if (ch === '}') depth = Math.max(0, depth - 1);
-    else if (ch === ';' && depth === 0) return true;
-  }
-  return false;
 }
 
 function refuseLocaleFormulas(ops: readonly XlsxOp[]): void {

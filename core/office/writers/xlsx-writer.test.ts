@@ -296,6 +296,11 @@ describe('writeXlsx', () => {
       'Sheet "Ghi chú", dòng dữ liệu 2, cột B: 32768 ký tự, quá giới hạn 32767 ký tự một ô của Excel. Hãy chia nội dung ra nhiều ô hoặc ghi vào file Word.',
     ],
     ['a header longer than a cell holds', { name: 'G', columns: ['A', 'y'.repeat(40000)], rows: [[1]] }, 'Sheet "G", tiêu đề cột B: quá 32767 ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.'],
+    [
+      'a formula with ";" between its arguments',
+      { name: 'Thu', rows: [[1, 2, '=SUM(A2,B2)'], [3, 4, '=IF(A3>0;B3;0)']] },
+      'Sheet "Thu", dòng dữ liệu 2, cột C: công thức =IF(A3>0;B3;0) ngăn các đối số bằng dấu ";".',
+    ],
   ])('refuses %s before writing anything', async (_what, sheet, message) => {
     const file = join(dir, 'refused.xlsx');
     await expect(writeXlsx(file, [sheet])).rejects.toThrow(message);

@@ -357,6 +357,25 @@ const LAST_COLUMN = 16384;
 export const CELL_CHARS = 32767;
 
 /**
+ * Whether a formula separates arguments with ";" as a Vietnamese-set Excel shows them: the file itself takes commas,
+ * and Excel calls a workbook holding the other kind damaged. A ";" in a text, a quoted sheet name or an array
+ * constant ({1,2;3,4}) is the formula's own.
+ */
+export function localeSeparated(formula: string): boolean {
+  let quote = '';
+  let depth = 0;
+  for (const ch of formula) {
+    if (quote) {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '{') depth++;
+    else if (ch === '}') depth = Math.max(0, depth - 1);
+    else if (ch === ';' && depth === 0) return true;
+  }
+  return false;
+}
+
+/**
  * Refuses, before anything is written, what Excel could not hold: a total under a name that is no column letter, and
  * a text longer than a cell takes (Excel would report the file damaged and cut it on repair).
  */
@@ -373,6 +392,12 @@ function refuseUnwritable(sheet: SheetSpec): void {
     throw new Error(tx('Sheet "{0}", tiêu đề cột {1}: quá {2} ký tự, giới hạn một ô của Excel. Hãy rút gọn tiêu đề.', name, colName(header + 1), CELL_CHARS));
   }
   (sheet.rows ?? []).forEach((row, i) => {
+    const local = (row ?? []).findIndex((v) => typeof v === 'string' && v.startsWith('=') && localeSeparated(v.slice(1)));
+    if (local >= 0) {
+      throw new Error(
+        tx('Sheet "{0}", dòng dữ liệu {1}, cột {2}: công thức {3} ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.', name, i + 1, colName(local + 1), row![local]),
+      );
+    }
     const c = (row ?? []).findIndex(tooLong);
     if (c >= 0) {
       const length = (row![c] as string).length;

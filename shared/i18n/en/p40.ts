@@ -299,6 +299,8 @@ const p40: Readonly<Record<string, string>> = {
   '#{0} {1}: công thức ở {2} ({3}) ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.':
     '#{0} {1}: the formula in {2} ({3}) separates its arguments with ";". In an Excel file arguments are separated by commas, for example =IF(A1>0,1,0); Excel still shows them the way the computer is set. Fix it, then call again.',
   'hàng {0}, giá trị thứ {1} của rows': 'row {0}, value {1} of rows',
+  'Sheet "{0}", dòng dữ liệu {1}, cột {2}: công thức {3} ngăn các đối số bằng dấu ";". Trong file Excel các đối số ngăn bằng dấu phẩy, ví dụ =IF(A1>0,1,0); Excel vẫn hiện theo cách của máy người dùng. Sửa rồi gọi lại.':
+    'Sheet "{0}", data row {1}, column {2}: the formula {3} separates its arguments with ";". In an Excel file arguments are separated by commas, for example =IF(A1>0,1,0); Excel still shows them the way the computer is set. Fix it, then call again.',
   'Word: {0} khối ({1} đoạn, {2} bảng), {3} ảnh, ~{4} từ, {5}.': 'Word: blocks {0} (paragraphs {1}, tables {2}), images {3}, words ~{4}, {5}.',
   'Có thay đổi đang theo dõi (tracked changes) — văn bản đã bị xóa được ẩn khi đọc.': 'Has tracked changes: deleted text is hidden when read.',
   'Có bình luận (comments).': 'Has comments.',
