@@ -175,7 +175,7 @@ describe('checkWorkbook with the internal engine', () => {
     expect(checkText(report).split('\n')).toEqual([
       'Tính lại bằng bộ tính nội bộ: 4 công thức, 3 đã tính, 1 để Excel tự tính khi mở.',
       '✗ 1 ô lỗi: #DIV/0! ×1',
-      '  #DIV/0!: chia cho 0 hoặc ô trống — bọc IFERROR(…;0) hoặc kiểm tra mẫu số',
+      '  #DIV/0!: chia cho 0 hoặc ô trống — bọc IFERROR(…,0) hoặc kiểm tra mẫu số',
       '- Bán hàng!B2 = #DIV/0!   ← =A1/A2',
     ]);
 

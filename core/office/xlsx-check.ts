@@ -220,7 +220,7 @@ export const ERR = /^#(?:REF!|DIV\/0!|VALUE!|NAME\?|N\/A|NUM!|NULL!|SPILL!|CALC!
 
 export const HINT: Readonly<Record<string, string>> = {
   '#REF!': 'tham chiếu tới ô/sheet đã bị xoá hoặc dời',
-  '#DIV/0!': 'chia cho 0 hoặc ô trống — bọc IFERROR(…;0) hoặc kiểm tra mẫu số',
+  '#DIV/0!': 'chia cho 0 hoặc ô trống — bọc IFERROR(…,0) hoặc kiểm tra mẫu số',
   '#VALUE!': 'kiểu dữ liệu sai (chữ trong phép tính, ngày dạng chữ)',
   '#NAME?': 'tên hàm/tên vùng sai hoặc hàm không có (gõ sai, thiếu dấu ngoặc kép)',
   '#N/A': 'tra cứu không tìm thấy (VLOOKUP/XLOOKUP/MATCH) — kiểm tra khoá, khoảng trắng, kiểu số/chữ',
