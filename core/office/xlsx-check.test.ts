@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { makeFakeSoffice, type FakeSoffice } from '../../test/fakes/index.ts';
 import { processStat } from '../../test/process-stat.ts';
 import { writeXlsx, type SheetSpec } from './writers/xlsx-writer.ts';
@@ -156,6 +157,40 @@ async function book(fill: (wb: ExcelJS.Workbook) => void): Promise<string> {
   await wb.xlsx.writeFile(p);
   return p;
 }
+
+describe('the report in English mode', () => {
+  afterEach(() => setLang('vi'));
+  const base = { formulas: 5, computed: 4, unknown: 1, errors: [], misses: [], results: {} };
+  it.each<[string, Partial<CheckReport>, string[]]>([
+    ['a clean book', { engine: 'libreoffice', unknown: 0 }, ['Recalculated with LibreOffice (as the spreadsheet program does): formulas 5, computed 4.', '✓ No formula errors (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).']],
+    [
+      'errors past the limit, a loop among them',
+      {
+        engine: 'internal',
+        errors: [
+          { sheet: 'S', cell: 'A1', formula: 'A1+1', value: 'vòng tham chiếu' },
+          { sheet: 'S', cell: 'B1', formula: '1/0', value: '#DIV/0!' },
+        ],
+      },
+      [
+        'Recalculated with the built-in calculator: formulas 5, computed 4, left for Excel to compute on opening: 1.',
+        '✗ 2 error cells: circular reference ×1, #DIV/0! ×1',
+        "  circular reference: the formula leads back to itself (directly or through other cells): Excel reports a Circular Reference and can't compute it; change the formula so it doesn't use its own cell again",
+        '  #DIV/0!: divides by 0 or an empty cell: wrap it in IFERROR(…,0) or check the divisor',
+        '- S!A1 = circular reference   ← =A1+1',
+        '… and 1 more cell',
+      ],
+    ],
+    [
+      'one range off its table',
+      { engine: 'internal', unknown: 0, misses: [{ sheet: 'S', cell: 'C9', formula: 'SUM(B2:B5)', range: 'B2:B5', table: 'A1:B8' }] },
+      ['Recalculated with the built-in calculator: formulas 5, computed 4.', '✓ No formula errors (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).', '✗ 1 formula whose range misses the data table (a wrong result with no error shown):', "- S!C9: the range B2:B5 doesn't match the table at A1:B8   ← =SUM(B2:B5)"],
+    ],
+  ])('reads %s in English', (_what, report, want) => {
+    setLang('en');
+    expect(checkText({ ...base, ...report } as CheckReport, 1).split('\n')).toEqual(want);
+  });
+});
 
 describe('checkWorkbook with the internal engine', () => {
   it('lists error cells, counts what it cannot compute, and names itself in the report', async () => {

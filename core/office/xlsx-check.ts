@@ -1,7 +1,7 @@
 // The one bridge to LibreOffice (optional on the user's computer): find it, convert one file at a time through a
 // private profile, keep old profiles swept. And the workbook check: recalculate every formula (LibreOffice when
 // installed, else the internal engine), list the error cells with hints, and write the values back as cached results.
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txCount, txKey } from '../../shared/i18n/index.ts';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -214,19 +214,20 @@ export interface CheckOptions {
 }
 
 /** What the report calls a formula in a circular reference: no error value of the file's own. */
-const CYCLE = 'vòng tham chiếu';
+const CYCLE = txKey('vòng tham chiếu');
 
 export const ERR = /^#(?:REF!|DIV\/0!|VALUE!|NAME\?|N\/A|NUM!|NULL!|SPILL!|CALC!)/;
 
+// Translated where the report is written.
 export const HINT: Readonly<Record<string, string>> = {
-  '#REF!': 'tham chiếu tới ô/sheet đã bị xoá hoặc dời',
-  '#DIV/0!': 'chia cho 0 hoặc ô trống — bọc IFERROR(…,0) hoặc kiểm tra mẫu số',
-  '#VALUE!': 'kiểu dữ liệu sai (chữ trong phép tính, ngày dạng chữ)',
-  '#NAME?': 'tên hàm/tên vùng sai hoặc hàm không có (gõ sai, thiếu dấu ngoặc kép)',
-  '#N/A': 'tra cứu không tìm thấy (VLOOKUP/XLOOKUP/MATCH) — kiểm tra khoá, khoảng trắng, kiểu số/chữ',
-  '#NUM!': 'số không hợp lệ (căn số âm, IRR không hội tụ…)',
-  '#NULL!': 'giao vùng rỗng (dấu cách giữa 2 vùng)',
-  [CYCLE]: 'công thức dẫn ngược về chính nó (trực tiếp hoặc qua ô khác) — Excel báo Circular Reference và không tính được; sửa để công thức không dùng lại ô của chính nó',
+  '#REF!': txKey('tham chiếu tới ô/sheet đã bị xoá hoặc dời'),
+  '#DIV/0!': txKey('chia cho 0 hoặc ô trống — bọc IFERROR(…,0) hoặc kiểm tra mẫu số'),
+  '#VALUE!': txKey('kiểu dữ liệu sai (chữ trong phép tính, ngày dạng chữ)'),
+  '#NAME?': txKey('tên hàm/tên vùng sai hoặc hàm không có (gõ sai, thiếu dấu ngoặc kép)'),
+  '#N/A': txKey('tra cứu không tìm thấy (VLOOKUP/XLOOKUP/MATCH) — kiểm tra khoá, khoảng trắng, kiểu số/chữ'),
+  '#NUM!': txKey('số không hợp lệ (căn số âm, IRR không hội tụ…)'),
+  '#NULL!': txKey('giao vùng rỗng (dấu cách giữa 2 vùng)'),
+  [CYCLE]: txKey('công thức dẫn ngược về chính nó (trực tiếp hoặc qua ô khác) — Excel báo Circular Reference và không tính được; sửa để công thức không dùng lại ô của chính nó'),
 };
 
 const MERGE_TYPE = 1;
@@ -413,27 +414,29 @@ export async function recalcInto(src: string, out: string, report: Pick<CheckRep
 }
 
 export function checkText(report: CheckReport, limit = 25): string {
-  const engineName = report.engine === 'libreoffice' ? 'LibreOffice (như ứng dụng bảng tính)' : 'bộ tính nội bộ';
+  const engineName = report.engine === 'libreoffice' ? tx('LibreOffice (như ứng dụng bảng tính)') : tx('bộ tính nội bộ');
+  // The one error value in our words; the others are Excel's own codes.
+  const shown = (value: string) => (value === CYCLE ? tx(CYCLE) : value);
   const lines = [
-    `Tính lại bằng ${engineName}: ${report.formulas} công thức, ${report.computed} đã tính` +
-      (report.unknown > 0 ? `, ${report.unknown} để Excel tự tính khi mở` : '') +
+    tx('Tính lại bằng {0}: {1} công thức, {2} đã tính', engineName, report.formulas, report.computed) +
+      (report.unknown > 0 ? tx(', {0} để Excel tự tính khi mở', report.unknown) : '') +
       '.',
   ];
   if (report.errors.length === 0) {
-    lines.push('✓ Không có lỗi công thức (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).');
+    lines.push(tx('✓ Không có lỗi công thức (#REF!, #DIV/0!, #VALUE!, #NAME?, #N/A…).'));
   } else {
     const counts = new Map<string, number>();
     for (const e of report.errors) counts.set(e.value, (counts.get(e.value) ?? 0) + 1);
-    lines.push(`✗ ${report.errors.length} ô lỗi: ${[...counts].map(([t, n]) => `${t} ×${n}`).join(', ')}`);
-    for (const t of counts.keys()) if (HINT[t]) lines.push(`  ${t}: ${HINT[t]}`);
-    for (const e of report.errors.slice(0, limit)) lines.push(`- ${e.sheet}!${e.cell} = ${e.value}   ← =${e.formula}`);
-    if (report.errors.length > limit) lines.push(`… và ${report.errors.length - limit} ô nữa`);
+    lines.push(txCount('✗ {0} ô lỗi: {1}', report.errors.length, report.errors.length, [...counts].map(([t, n]) => `${shown(t)} ×${n}`).join(', ')));
+    for (const t of counts.keys()) if (HINT[t]) lines.push(`  ${shown(t)}: ${tx(HINT[t])}`);
+    for (const e of report.errors.slice(0, limit)) lines.push(`- ${e.sheet}!${e.cell} = ${shown(e.value)}   ← =${e.formula}`);
+    if (report.errors.length > limit) lines.push(txCount('… và {0} ô nữa', report.errors.length - limit, report.errors.length - limit));
   }
   const { misses } = report;
   if (misses.length > 0) {
-    lines.push(`✗ ${misses.length} công thức có vùng lệch khỏi bảng dữ liệu (kết quả sai mà không báo lỗi):`);
-    for (const m of misses.slice(0, limit)) lines.push(`- ${m.sheet}!${m.cell}: vùng ${m.range} không khớp bảng ở ${m.table}   ← =${m.formula}`);
-    if (misses.length > limit) lines.push(`… và ${misses.length - limit} công thức nữa`);
+    lines.push(txCount('✗ {0} công thức có vùng lệch khỏi bảng dữ liệu (kết quả sai mà không báo lỗi):', misses.length, misses.length));
+    for (const m of misses.slice(0, limit)) lines.push(tx('- {0}!{1}: vùng {2} không khớp bảng ở {3}   ← ={4}', m.sheet, m.cell, m.range, m.table, m.formula));
+    if (misses.length > limit) lines.push(txCount('… và {0} công thức nữa', misses.length - limit, misses.length - limit));
   }
   return lines.join('\n');
 }
