@@ -26,7 +26,8 @@ import { siteNoteTool } from './site-note-tool.ts';
 
 type Scope = 'browser.read' | 'browser.interact' | 'browser.submit';
 
-const UNAVAILABLE = 'Browser Agent không khả dụng.';
+// Read when a result is built, so it follows the language in use then.
+const UNAVAILABLE = (): string => tx('Browser Agent không khả dụng.');
 const MAX_FILE_CHARS = 200_000;
 
 const REF: JsonSchema = { type: 'integer', minimum: 1, description: 'Số ref của phần tử lấy từ browser_read_page' };
@@ -78,7 +79,7 @@ export function def(
     extras.execute ??
     (async (args, ctx) => {
       const browser = browserOf(ctx);
-      if (!browser) return fail(UNAVAILABLE);
+      if (!browser) return fail(UNAVAILABLE());
       return browser.call(action, args, ctx);
     });
   return {
@@ -117,7 +118,7 @@ function opensPages(action: string, opened: Opened): Extras {
     approval: withBrowser<Record<string, unknown>>((b, ctx, a) => lanApproval(b, ctx, opened(a))),
     async execute(args, ctx) {
       const browser = browserOf(ctx);
-      if (!browser) return fail(UNAVAILABLE);
+      if (!browser) return fail(UNAVAILABLE());
       for (const lan of await lanAddresses(browser, ctx, opened(args as Record<string, unknown>))) browser.approveHost?.(lan.host);
       return browser.call(action, args, ctx);
     },
@@ -139,7 +140,7 @@ interface FillArgs {
 /** Fields from files read through the path check; the whole call fails at the first field that can't be filled. */
 async function fillFromFiles(args: FillArgs, ctx: ToolContext): Promise<ToolResult> {
   const browser = browserOf(ctx);
-  if (!browser) return fail(UNAVAILABLE);
+  if (!browser) return fail(UNAVAILABLE());
   const fields: { ref: number; value: string | number | boolean }[] = [];
   for (const field of args.fields) {
     if (typeof field.file === 'string' && field.file) {
@@ -149,14 +150,14 @@ async function fillFromFiles(args: FillArgs, ctx: ToolContext): Promise<ToolResu
       try {
         content = readFileSync(check.abs, 'utf8');
       } catch {
-        return fail(`Không đọc được file ${field.file}.`);
+        return fail(tx('Không đọc được file {0}.', field.file));
       }
-      if (content.length > MAX_FILE_CHARS) return fail(`File ${field.file} quá dài (${content.length} ký tự).`);
+      if (content.length > MAX_FILE_CHARS) return fail(tx('File {0} quá dài ({1} ký tự).', field.file, content.length));
       fields.push({ ref: field.ref, value: content });
     } else if (field.value !== undefined) {
       fields.push({ ref: field.ref, value: field.value });
     } else {
-      return fail(`Ô ref ${field.ref}: cần value hoặc file.`);
+      return fail(tx('Ô ref {0}: cần value hoặc file.', field.ref));
     }
   }
   return browser.call('fill_form', { fields }, ctx);
@@ -496,7 +497,7 @@ export const browserTools: readonly ToolDefinition<any>[] = [
       },
       execute: async (args, ctx) => {
         const browser = browserOf(ctx);
-        if (!browser) return fail(UNAVAILABLE);
+        if (!browser) return fail(UNAVAILABLE());
         // Every file is judged again, its links resolved: one turned while the user was asked would send another file.
         const checked = checkedUploads(args as UploadArgs, ctx);
         if ('reason' in checked) return fail(checked.reason);

@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { SiteNoteStore } from '../../browser/site-notes.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -71,5 +72,36 @@ describe('site_note', () => {
   it('says the notes are not ready without a store, and records only the action and address', async () => {
     expect(await note({ action: 'list', url: 'https://shopee.vn' }, {})).toEqual({ ok: false, content: 'Sổ tay trang chưa sẵn sàng trên máy này.' });
     expect(siteNoteTool.audit.args).toEqual(['action', 'url']);
+  });
+
+  it('answers in English in English mode', async () => {
+    setLang('en');
+    try {
+      const url = 'https://banhang.shopee.vn/';
+      const said = [
+        await note({ action: 'list', url }),
+        await note({ action: 'add', url, note: 'Menu Sản phẩm' }),
+        await note({ action: 'list', url }),
+        await note({ action: 'remove', url, note: 'menu' }),
+        await note({ action: 'remove', url, note: 'x' }),
+        await note({ action: 'add', url, note: 'password: 1' }),
+        await note({ action: 'add', url, note: ' ' }),
+        await note({ action: 'list', url: 'ftp://x' }),
+        await note({ action: 'list', url }, {}),
+      ].map((r) => r.content);
+      expect(said).toEqual([
+        'There are no notes for shopee.vn yet.',
+        'Written into the notebook of shopee.vn (1/15 notes).',
+        'Notebook notes for shopee.vn:\n- Menu Sản phẩm',
+        'Removed 1 of the notes of shopee.vn.',
+        'No note of shopee.vn contains "x".',
+        "Passwords, codes and keys aren't written into the notebook.",
+        'The note is missing.',
+        'The URL is invalid (it needs to be the http/https address of a page on the web).',
+        "The site notebook isn't ready on this computer.",
+      ]);
+    } finally {
+      setLang('vi');
+    }
   });
 });

@@ -2,6 +2,7 @@
 // limits, superfluous steps, frequent errors — so the next run on that site reads them before it acts.
 import { siteLabel, siteOf } from '../../browser/site-playbooks.ts';
 import { MAX_NOTE_CHARS, MAX_SITE_NOTES, type SiteNotes } from '../../browser/site-notes.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 
@@ -46,23 +47,23 @@ export const siteNoteTool: ToolDefinition<SiteNoteArgs> = {
   audit: { args: ['action', 'url'] },
   async execute(args, ctx) {
     const store = notesOf(ctx);
-    if (!store) return fail('Sổ tay trang chưa sẵn sàng trên máy này.');
+    if (!store) return fail(tx('Sổ tay trang chưa sẵn sàng trên máy này.'));
     const site = siteOf(String(args.url ?? ''));
-    if (!site) return fail('URL không hợp lệ (cần http/https của một trang trên mạng).');
+    if (!site) return fail(tx('URL không hợp lệ (cần http/https của một trang trên mạng).'));
     const label = siteLabel(site);
     if (args.action === 'list') {
       const notes = store.list(site.key);
-      if (!notes.length) return ok(`Chưa có ghi chú cho ${label}.`);
-      return ok(`Ghi chú sổ tay ${label}:\n${notes.map((n) => `- ${n.note}`).join('\n')}`);
+      if (!notes.length) return ok(tx('Chưa có ghi chú cho {0}.', label));
+      return ok(tx('Ghi chú sổ tay {0}:\n{1}', label, notes.map((n) => `- ${n.note}`).join('\n')));
     }
     const note = String(args.note ?? '').trim();
-    if (!note) return fail('Thiếu note.');
+    if (!note) return fail(tx('Thiếu note.'));
     if (args.action === 'remove') {
       const count = store.remove(site.key, note);
-      return ok(count ? `Đã xoá ${count} ghi chú của ${label}.` : `Không có ghi chú nào của ${label} chứa "${note}".`);
+      return ok(count ? tx('Đã xoá {0} ghi chú của {1}.', count, label) : tx('Không có ghi chú nào của {0} chứa "{1}".', label, note));
     }
-    if (SECRET_VALUE.test(note.normalize('NFC'))) return fail('Không ghi mật khẩu, mã hay khoá vào sổ tay.');
+    if (SECRET_VALUE.test(note.normalize('NFC'))) return fail(tx('Không ghi mật khẩu, mã hay khoá vào sổ tay.'));
     const kept = store.add(site.key, note);
-    return ok(`Đã ghi vào sổ tay ${label} (${kept.length}/${MAX_SITE_NOTES} ghi chú).`);
+    return ok(tx('Đã ghi vào sổ tay {0} ({1}/{2} ghi chú).', label, kept.length, MAX_SITE_NOTES));
   },
 };

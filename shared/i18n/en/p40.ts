@@ -427,6 +427,19 @@ const p40: Readonly<Record<string, string>> = {
   'Thiết lập "{0}" phải là danh sách chữ, mỗi dòng một mục. Sửa lại rồi lưu.': 'The setting "{0}" must be a list of texts, one item per line. Correct it, then save.',
   'Thiết lập "{0}" phải là chữ. Sửa lại rồi lưu.': 'The setting "{0}" must be text. Correct it, then save.',
   'Thiết lập "{0}" dài quá {1} ký tự. Hãy rút gọn rồi lưu.': 'The setting "{0}" is longer than {1} characters. Shorten it, then save.',
+  'Browser Agent không khả dụng.': "Browser Agent isn't available.",
+  'Không đọc được file {0}.': "Couldn't read the file {0}.",
+  'File {0} quá dài ({1} ký tự).': 'The file {0} is too long ({1} characters).',
+  'Ô ref {0}: cần value hoặc file.': 'Field ref {0}: needs a value or a file.',
+  'Sổ tay trang chưa sẵn sàng trên máy này.': "The site notebook isn't ready on this computer.",
+  'URL không hợp lệ (cần http/https của một trang trên mạng).': 'The URL is invalid (it needs to be the http/https address of a page on the web).',
+  'Chưa có ghi chú cho {0}.': 'There are no notes for {0} yet.',
+  'Ghi chú sổ tay {0}:\n{1}': 'Notebook notes for {0}:\n{1}',
+  'Thiếu note.': 'The note is missing.',
+  'Đã xoá {0} ghi chú của {1}.': 'Removed {0} of the notes of {1}.',
+  'Không có ghi chú nào của {0} chứa "{1}".': 'No note of {0} contains "{1}".',
+  'Không ghi mật khẩu, mã hay khoá vào sổ tay.': "Passwords, codes and keys aren't written into the notebook.",
+  'Đã ghi vào sổ tay {0} ({1}/{2} ghi chú).': 'Written into the notebook of {0} ({1}/{2} notes).',
 };
 
 export default p40;
