@@ -598,6 +598,15 @@ describe('refusals in English mode', () => {
 describe('what a person watching reads in English mode', () => {
   afterEach(() => setLang('vi'));
 
+  it('asks the user for a hand-over in English, the instruction kept as written', async () => {
+    setLang('en');
+    const s = setup({ answer: ' đã xong ' });
+    expect((await s.run('request_user_action', { instruction: 'Đăng nhập ngân hàng' })).content).toBe(
+      'The user has finished: đã xong. Call screen_observe to see the new state.',
+    );
+    expect(s.questions).toEqual(['🖐 YOUR ACTION NEEDED: Đăng nhập ngân hàng\n\nWhen done, press "Send answer" (you can add a note) to hand back to the AI.']);
+  });
+
   it('names the text about to be typed in English', async () => {
     setLang('en');
     const s = setup();

@@ -344,13 +344,13 @@ export const requestUserAction = look<{ instruction: string }>({
   resultDescription: 'Phản hồi của người dùng',
   async execute(args, ctx) {
     const answer = await ctx.askUser(
-      `🖐 CẦN BẠN THAO TÁC: ${args.instruction}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.`,
+      tx('🖐 CẦN BẠN THAO TÁC: {0}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.', args.instruction),
     );
     if (answer === null || answer === undefined) {
       return fail(tx('Người dùng không thực hiện / từ chối. Không tự làm thay; hãy chọn hướng khác hoặc kết thúc và giải thích.'));
     }
     const note = answer.trim() ? `: ${answer.trim()}` : '';
-    return ok(`Người dùng đã làm xong${note}. Hãy gọi screen_observe để xem trạng thái mới.`);
+    return ok(tx('Người dùng đã làm xong{0}. Hãy gọi screen_observe để xem trạng thái mới.', note));
   },
 });
 

@@ -440,6 +440,8 @@ const p40: Readonly<Record<string, string>> = {
   'Không có ghi chú nào của {0} chứa "{1}".': 'No note of {0} contains "{1}".',
   'Không ghi mật khẩu, mã hay khoá vào sổ tay.': "Passwords, codes and keys aren't written into the notebook.",
   'Đã ghi vào sổ tay {0} ({1}/{2} ghi chú).': 'Written into the notebook of {0} ({1}/{2} notes).',
+  '🖐 CẦN BẠN THAO TÁC: {0}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.': '🖐 YOUR ACTION NEEDED: {0}\n\nWhen done, press "Send answer" (you can add a note) to hand back to the AI.',
+  'Người dùng đã làm xong{0}. Hãy gọi screen_observe để xem trạng thái mới.': 'The user has finished{0}. Call screen_observe to see the new state.',
 };
 
 export default p40;
