@@ -1152,13 +1152,16 @@ export class BrowserService implements ActionHost {
     const stopped = url.startsWith('chrome-error:') ? this.guardNotes.splice(0) : [];
     if (stopped.length) {
       await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-      return fail(`${what}. ${stopped.join('\n')} ${tx('Đã quay lại trang trước.')}`);
+      return fail(`${what}. ${stopped.join('\n')} ${tx('Đã quay lại trang trước.')}`, { untrustedSource: sourceOf(page) });
     }
     if (url && !url.startsWith('about:') && !url.startsWith('chrome-error:')) {
       const check = ctx.permissions.checkUrl(url);
       if (!check.ok) {
         await look.goBack({ waitUntil: 'commit', timeout: 15_000 }).catch(() => {});
-        return fail(tx('{0} đã dẫn tới domain không được phép ({1}). Đã quay lại trang trước.', what, check.reason));
+        // What was done can quote the page (a dialog's message): fenced as the successes are.
+        return fail(tx('{0} đã dẫn tới domain không được phép ({1}). Đã quay lại trang trước.', what, check.reason), {
+          untrustedSource: sourceOf(page),
+        });
       }
     }
     if (this.batching) return ok(what, { untrustedSource: sourceOf(look) });
