@@ -207,6 +207,27 @@ describe('routing a call', () => {
     expect(kit.calls.filter((c) => c.taskId === 'b')).toEqual([]);
   });
 
+  it('tells the waiting task in English in English mode', async () => {
+    vi.useFakeTimers();
+    kit = managerKit(two(), { timings: { leaseRetryMs: 2000, signInCheckMs: 3000 } });
+    active(kit, 'a', 'b');
+    await kit.manager.call('open', { url: 'https://banhang.shopee.vn/' }, taskCtx('a'));
+    setLang('en');
+    try {
+      const second = kit.manager.call('read', {}, taskCtx('b'));
+      kit.fake('default').sites.set('b', 'shopee.vn');
+      await vi.advanceTimersByTimeAsync(46_100);
+      expect((await second).content).toBe(
+        '[profile: Tài khoản chính]\nThe site shopee.vn in the browser profile "Tài khoản chính" is being driven by another task: two tasks ' +
+          'working one account on the same site clash and cost twice as much. Wait for the other task to finish, or use browser_use_profile ' +
+          'to switch to another profile (Shop 2). Work on a DIFFERENT site can go ahead now. (Waited 45 seconds.) Call this same command ' +
+          "again to keep waiting; don't switch to other work on the same account.",
+      );
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('lets the waiting task in as soon as the holder stops being active, without a release', async () => {
     kit = managerKit();
     active(kit, 'a', 'b');

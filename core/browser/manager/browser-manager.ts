@@ -560,11 +560,12 @@ export class BrowserManager {
     const free = this.list()
       .filter((p) => p.id !== profileId && !this.leases.blocks(p.id, site, taskId))
       .map((p) => p.name || p.id);
-    const others = free.length ? `, hoặc dùng browser_use_profile để chuyển sang profile khác (${free.join(', ')})` : '';
-    return (
-      `Trang ${site} trong profile trình duyệt "${name(profileId)}" đang được một task khác điều khiển — hai task cùng thao tác ` +
-      `một tài khoản trên cùng trang sẽ xung đột và tốn gấp đôi chi phí. Hãy chờ task kia xong${others}. Việc trên trang web ` +
-      'KHÁC vẫn làm được ngay.'
+    const others = free.length ? tx(', hoặc dùng browser_use_profile để chuyển sang profile khác ({0})', free.join(', ')) : '';
+    return tx(
+      'Trang {0} trong profile trình duyệt "{1}" đang được một task khác điều khiển — hai task cùng thao tác một tài khoản trên cùng trang sẽ xung đột và tốn gấp đôi chi phí. Hãy chờ task kia xong{2}. Việc trên trang web KHÁC vẫn làm được ngay.',
+      site,
+      name(profileId),
+      others,
     );
   }
 
@@ -612,7 +613,7 @@ export class BrowserManager {
     }
     if (refusal) {
       const seconds = Math.round(this.leaseWaitMs / 1000);
-      return tag(fail(`${refusal} (Đã chờ ${seconds} giây.) Gọi lại đúng lệnh này để chờ tiếp — không đổi sang việc khác trên cùng tài khoản.`));
+      return tag(fail(tx('{0} (Đã chờ {1} giây.) Gọi lại đúng lệnh này để chờ tiếp — không đổi sang việc khác trên cùng tài khoản.', refusal, seconds)));
     }
 
     let note: string | null = null;

@@ -442,6 +442,11 @@ const p40: Readonly<Record<string, string>> = {
   'Đã ghi vào sổ tay {0} ({1}/{2} ghi chú).': 'Written into the notebook of {0} ({1}/{2} notes).',
   '🖐 CẦN BẠN THAO TÁC: {0}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.': '🖐 YOUR ACTION NEEDED: {0}\n\nWhen done, press "Send answer" (you can add a note) to hand back to the AI.',
   'Người dùng đã làm xong{0}. Hãy gọi screen_observe để xem trạng thái mới.': 'The user has finished{0}. Call screen_observe to see the new state.',
+  ', hoặc dùng browser_use_profile để chuyển sang profile khác ({0})': ', or use browser_use_profile to switch to another profile ({0})',
+  'Trang {0} trong profile trình duyệt "{1}" đang được một task khác điều khiển — hai task cùng thao tác một tài khoản trên cùng trang sẽ xung đột và tốn gấp đôi chi phí. Hãy chờ task kia xong{2}. Việc trên trang web KHÁC vẫn làm được ngay.':
+    'The site {0} in the browser profile "{1}" is being driven by another task: two tasks working one account on the same site clash and cost twice as much. Wait for the other task to finish{2}. Work on a DIFFERENT site can go ahead now.',
+  '{0} (Đã chờ {1} giây.) Gọi lại đúng lệnh này để chờ tiếp — không đổi sang việc khác trên cùng tài khoản.':
+    "{0} (Waited {1} seconds.) Call this same command again to keep waiting; don't switch to other work on the same account.",
 };
 
 export default p40;
