@@ -607,6 +607,29 @@ describe('what a person watching reads in English mode', () => {
     expect(s.questions).toEqual(['🖐 YOUR ACTION NEEDED: Đăng nhập ngân hàng\n\nWhen done, press "Send answer" (you can add a note) to hand back to the AI.']);
   });
 
+  it('answers finding, waiting, focusing and opening in English', async () => {
+    setLang('en');
+    const s = setup();
+    await s.run('screen_observe');
+    const said = [
+      (await s.run('ui_find', { query: 'không có gì', type: 'Button' })).content,
+      (await s.run('ui_find', { query: 'lưu' })).content,
+      (await s.run('ui_wait_for', { text: 'lưu' })).content,
+      (await s.run('ui_wait_for', { text: 'không có gì', gone: true })).content,
+      (await s.run('window_focus', { hwnd: 3 })).content,
+      (await s.run('app_launch', { name: 'mousepad' })).content,
+    ];
+    expect(said).toEqual([
+      expect.stringContaining(`No element matches "không có gì" (type Button) in "${EDITOR.title}".`),
+      expect.stringContaining(`In "${EDITOR.title}", 1 element(s) match "lưu" (NEW IDs, use them for the next action):`),
+      expect.stringContaining(`"lưu" has appeared in "${EDITOR.title}" (NEW IDs):`),
+      expect.stringContaining(`"không có gì" has gone from "${EDITOR.title}".`),
+      expect.stringContaining('Brought "DIDIDU" to the front.'),
+      expect.stringContaining("Opened mousepad. "),
+    ]);
+    expect(said.join('\n')).not.toMatch(/Không thấy|phần tử khớp|đã xuất hiện|đã biến mất|Đã đưa|Đã mở|Lưu ý/);
+  });
+
   it('names the text about to be typed in English', async () => {
     setLang('en');
     const s = setup();

@@ -269,11 +269,11 @@ export const uiFind = look<{ query: string; type?: string }>({
     const { title, lines } = await findElements(ctx, d, args.query, args.type);
     if (!lines.length) {
       return ok(
-        `Không thấy phần tử nào khớp "${args.query}"${args.type ? ` (loại ${args.type})` : ''} trong "${title}". Thử từ khoá khác, cuộn, hoặc screen_observe để xem ảnh.`,
+        tx('Không thấy phần tử nào khớp "{0}"{1} trong "{2}". Thử từ khoá khác, cuộn, hoặc screen_observe để xem ảnh.', args.query, args.type ? tx(' (loại {0})', args.type) : '', title),
         { untrustedSource: 'screen' },
       );
     }
-    return ok(`Trong "${title}" có ${lines.length} phần tử khớp "${args.query}" (ID MỚI — dùng cho thao tác tiếp theo):\n${lines.join('\n')}`, {
+    return ok(tx('Trong "{0}" có {1} phần tử khớp "{2}" (ID MỚI — dùng cho thao tác tiếp theo):\n{3}', title, lines.length, args.query, lines.join('\n')), {
       untrustedSource: 'screen',
     });
   }),
@@ -312,8 +312,8 @@ export const uiWaitFor = look<{ text: string; gone: boolean; timeout_ms: number 
       );
     }
     return args.gone
-      ? ok(`"${args.text}" đã biến mất khỏi "${found.title}".`, { untrustedSource: 'screen' })
-      : ok(`"${args.text}" đã xuất hiện trong "${found.title}" (ID MỚI):\n${found.lines.join('\n')}`, { untrustedSource: 'screen' });
+      ? ok(tx('"{0}" đã biến mất khỏi "{1}".', args.text, found.title), { untrustedSource: 'screen' })
+      : ok(tx('"{0}" đã xuất hiện trong "{1}" (ID MỚI):\n{2}', args.text, found.title, found.lines.join('\n')), { untrustedSource: 'screen' });
   }),
 });
 
@@ -383,7 +383,7 @@ export const windowFocus = ctrl<{ hwnd?: number; title?: string }>(
         );
       }
       if (!(await d.focus(w.hwnd))) return fail(tx('Windows không cho phép chuyển cửa sổ; hãy request_user_action.'));
-      return ok(`Đã đưa "${w.title}" lên trước. ${await afterState(d)}`, { untrustedSource: 'windows' });
+      return ok(`${tx('Đã đưa "{0}" lên trước.', w.title)} ${await afterState(d)}`, { untrustedSource: 'windows' });
     }),
   },
 );
@@ -617,7 +617,7 @@ export const appLaunch = ctrl<{ name: string }>(
     execute: withDesktop(async (args, _ctx, d) => {
       await d.launch(args.name);
       await sleep(2500);
-      return ok(`Đã mở ${args.name}. ${await afterState(d)} Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.`, {
+      return ok(`${tx('Đã mở {0}.', args.name)} ${await afterState(d)} ${tx('Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.')}`, {
         untrustedSource: 'windows',
       });
     }),

@@ -447,6 +447,15 @@ const p40: Readonly<Record<string, string>> = {
     'The site {0} in the browser profile "{1}" is being driven by another task: two tasks working one account on the same site clash and cost twice as much. Wait for the other task to finish{2}. Work on a DIFFERENT site can go ahead now.',
   '{0} (Đã chờ {1} giây.) Gọi lại đúng lệnh này để chờ tiếp — không đổi sang việc khác trên cùng tài khoản.':
     "{0} (Waited {1} seconds.) Call this same command again to keep waiting; don't switch to other work on the same account.",
+  'Không thấy phần tử nào khớp "{0}"{1} trong "{2}". Thử từ khoá khác, cuộn, hoặc screen_observe để xem ảnh.':
+    'No element matches "{0}"{1} in "{2}". Try other words, scroll, or call screen_observe to see the picture.',
+  ' (loại {0})': ' (type {0})',
+  'Trong "{0}" có {1} phần tử khớp "{2}" (ID MỚI — dùng cho thao tác tiếp theo):\n{3}': 'In "{0}", {1} element(s) match "{2}" (NEW IDs, use them for the next action):\n{3}',
+  '"{0}" đã biến mất khỏi "{1}".': '"{0}" has gone from "{1}".',
+  '"{0}" đã xuất hiện trong "{1}" (ID MỚI):\n{2}': '"{0}" has appeared in "{1}" (NEW IDs):\n{2}',
+  'Đã đưa "{0}" lên trước.': 'Brought "{0}" to the front.',
+  'Đã mở {0}.': 'Opened {0}.',
+  'Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.': "Note: if the session was handed certain windows, the new app isn't among them.",
 };
 
 export default p40;
