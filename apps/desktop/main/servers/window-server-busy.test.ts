@@ -60,7 +60,10 @@ function pageAnswerMs(): Promise<number> {
 const outcome = (p: Promise<unknown>) => p.then(JSON.stringify, (err: Error) => err.message);
 
 const published = async () => {
-  await erpCall(store, 'ext.test', ['hoi', { sql: 'SELECT 1 FROM erp_partners' }]);
+  // On a busy machine a first test run may spend its 3 s starting the sandbox: the draft is tested until a run passes.
+  let tried: { ok: boolean; error?: string } = { ok: false };
+  for (let i = 0; i < 3 && !tried.ok; i++) tried = (await erpCall(store, 'ext.test', ['hoi', { sql: 'SELECT 1 FROM erp_partners' }])) as typeof tried;
+  expect(tried).toMatchObject({ ok: true });
   erpCall(store, 'ext.apply', ['hoi']);
 };
 
