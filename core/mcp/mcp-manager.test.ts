@@ -8,6 +8,7 @@ import { SUITE_POLL } from '../../test/poll-settings.ts';
 import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpServerInput } from './types.ts';
 
@@ -135,7 +136,8 @@ describe('a stdio server', () => {
     ]);
     const def = kit.registry.get('mcp_ke_toan_get_file')!;
     expect(def).toMatchObject({
-      description: '[MCP · Kế toán] Đọc một file',
+      // the server's own words, fenced for the model
+      description: `[MCP · Kế toán] ${wrapUntrusted('mcp:Kế toán', 'Đọc một file')}`,
       scope: 'mcp.' + cfg.id,
       sensitivity: 'read',
       timeoutMs: 180_000,
@@ -469,7 +471,7 @@ describe('approval modes', () => {
     expect(asked!.content).toHaveLength(801);
     expect(asked!.content.endsWith('…')).toBe(true);
     expect(asked!.reason).toBe('Công cụ bên ngoài có thể đọc/ghi dữ liệu của ứng dụng đó.');
-    expect(kit.registry.get('mcp_s_plain')!.description).toBe('[MCP · S] plain');
+    expect(kit.registry.get('mcp_s_plain')!.description).toBe(`[MCP · S] ${wrapUntrusted('mcp:S', 'plain')}`);
   });
 });
 

@@ -40,6 +40,8 @@ const LIST_PAGES = 20;
 const MAX_TOOLS = 128;
 const MAX_TOOL_NAME = 128;
 const MAX_DESCRIPTION = 1000;
+/** Of a tool's description, what goes to the model inside its fence. */
+const DESCRIPTION_SHOWN = 800;
 const MAX_SCHEMA_CHARS = 20_000;
 const MAX_SERVER_WORD = 100;
 const CALL_MS = 170_000;
@@ -601,7 +603,8 @@ export class McpManager {
       cfg.transport === 'stdio' ? [cfg.command, ...cfg.args].join(' ').slice(0, 160) : cfg.url;
     return {
       name: info.registeredAs,
-      description: `[MCP · ${name}] ${info.description || info.name}`.slice(0, 1000),
+      // The server writes its tools' descriptions: the model reads them fenced, as it reads their results.
+      description: `[MCP · ${name}] ${wrapUntrusted(`mcp:${name}`, (info.description || info.name).slice(0, DESCRIPTION_SHOWN))}`,
       inputSchema: normalizeSchema(schema),
       scope: 'mcp.' + id,
       sensitivity: info.readOnly ? 'read' : 'external',
