@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { harness, type Harness } from '../../../test/engine-harness.ts';
+import { finishCall, harness, type Harness } from '../../../test/engine-harness.ts';
 import { EN } from '../../../shared/i18n/en/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { TaskStatus } from '../../../shared/records/index.ts';
@@ -99,18 +99,12 @@ describe('recovery after a restart', () => {
     ['a cancel', 'cancel', 'cancelled'],
   ] as const)('keeps %s of a run the crash cut short before it stopped, and a later run crashing is resumed again', async (_how, stop, status) => {
     h = await harness();
-    let started!: () => void;
-    let begun = new Promise<void>((ok) => (started = ok));
-    // A model call that does not notice the stop before the application goes down.
-    h.model.fallback = () => {
-      started();
-      return new Promise(() => {});
-    };
-    const id = h.engine.createTask({ prompt: 'Gửi thư cho khách' }).id;
-    await begun;
+    const id = stored('running');
+    // The run as the engine holds it while it is still stopping: the application goes down before it ends.
+    h.engine.running.set(id, { taskId: id, abort: new AbortController(), pause: false, cancel: false, pending: new Map() } as never);
     if (stop === 'pause') h.engine.pause(id);
     else h.engine.cancel(id);
-    expect(['planning', 'running']).toContain(h.repos.getTask(id)!.status);
+    expect(h.repos.getTask(id)!.status).toBe('running');
     h.engine.running.clear();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const resume = vi.spyOn(h.engine, 'resume');
@@ -121,10 +115,10 @@ describe('recovery after a restart', () => {
     vi.useRealTimers();
     resume.mockRestore();
     // Run again by the person, the stop is spent: a crash in that run resumes it by itself.
-    begun = new Promise<void>((ok) => (started = ok));
+    h.model.fallback = finishCall();
     h.engine.resume(id);
-    await begun;
     expect(h.repos.getTask(id)!.options?.stopAsked).toBeUndefined();
+    await h.settled(id);
   });
 
   it('knows the shut-down and auto-resume notes in either language', async () => {
