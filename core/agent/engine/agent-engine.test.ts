@@ -122,6 +122,21 @@ describe('createTask', () => {
   });
 });
 
+describe('a run', () => {
+  it('ends without failing when its store closes under it, as when the application closes', async () => {
+    const model = new ScriptedModel();
+    model.fallback = { hang: true };
+    const local = await harness({ model });
+    const task = local.repos.createTask({ title: 'T', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, cowork: null, options: null });
+    const run = local.engine.run(task.id, false);
+    await vi.waitFor(() => expect(local.engine.isRunning(task.id)).toBe(true), SUITE_POLL);
+    local.db.close();
+    local.engine.running.get(task.id)!.abort.abort();
+    await expect(run).resolves.toBeUndefined();
+    expect(local.engine.isRunning(task.id)).toBe(false);
+  });
+});
+
 describe('the queue', () => {
   it('runs at most 3 at once in arrival order; a startNow task starts beyond the cap', async () => {
     const model = new ScriptedModel();

@@ -383,7 +383,12 @@ export class AgentEngine
       await runTask(this, id, resume, auto);
     } catch (e) {
       const state = this.running.get(id);
-      if (state) this.finish(state, 'failed', { error: tx('Không khởi động được task: {0}', messageOf(e).slice(0, 500)) });
+      try {
+        if (state) this.finish(state, 'failed', { error: tx('Không khởi động được task: {0}', messageOf(e).slice(0, 500)) });
+      } catch {
+        // The store itself is gone (the application is closing): the slot is freed, nothing is left to write to.
+        if (state && this.running.get(id) === state) this.running.delete(id);
+      }
     }
   }
 
