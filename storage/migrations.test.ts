@@ -4,11 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from './database.ts';
 import { MIGRATIONS, runMigrations } from './migrations.ts';
+import { vnDate } from '../shared/vn-time.ts';
 
 const LATEST = MIGRATIONS.at(-1)!.version;
-const pad = (n: number) => String(n).padStart(2, '0');
-/** Today's date as the upgrade copies are named: the computer's own calendar. */
-const localDay = (at = new Date()) => `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
 
 const MAIN_TABLES = [
   'agents', 'app_roles', 'app_users', 'approvals', 'audit_logs', 'conversations', 'files', 'memory', 'messages',
@@ -259,7 +257,8 @@ describe('upgrading', () => {
     await fixtureAt(file, 29, 'split', (db) => db.run('ALTER TABLE erp_activities ADD COLUMN cal_id TEXT'));
     const refused = (await Database.open(file).catch((e: unknown) => e)) as Error;
     // Said to the person starting DIDIDU in a sentence that names the copy kept; the engine's words go to the log.
-    const copy = `${file}.v29-truoc-v${LATEST}-${localDay()}`;
+    // The copy is named by the Vietnam day, which is not the UTC one from 17:00 UTC on.
+    const copy = `${file}.v29-truoc-v${LATEST}-${vnDate(Date.now())}`;
     expect(refused.message).toBe(
       `Không nâng cấp được file dữ liệu ${file} lên phiên bản DIDIDU này: bước 30 bị lỗi và không ghi gì. Bản sao dữ liệu trước khi nâng cấp được giữ ở ${copy}. Hãy gửi file nhật ký (thư mục logs) cho bộ phận hỗ trợ DIDIDU, hoặc cài lại phiên bản DIDIDU trước để dùng tiếp.`,
     );
