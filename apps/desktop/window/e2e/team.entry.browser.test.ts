@@ -114,7 +114,10 @@ describe('AI-team screens', () => {
     const leadId = (await page.locator('[data-node-id]').first().getAttribute('data-node-id'))!;
     expect(await cardStyle(leadId)).toEqual(['208px', '161px']);
     expect(await cardWidth(leadId)).toBeCloseTo(184 * 0.9, 1);
+    // Each drop is seen on the canvas before the next drag starts: on a busy machine a drag begun while the page
+    // still draws the last card can end before the page takes it.
     await page.locator('[data-role-key="writer"]').dragTo(page.getByTestId('org-canvas'), { targetPosition: dropAt(320, 400) });
+    await expect.poll(() => page.locator('[data-node-id]').count()).toBe(2);
     await page.locator('[data-role-key="analyst"]').dragTo(page.getByTestId('org-canvas'), { targetPosition: dropAt(620, 400) });
     await expect.poll(() => page.locator('[data-node-id]').count()).toBe(3);
     const [writerId, analystId] = await page.locator('[data-node-id]').evaluateAll((els) => els.slice(1).map((e) => e.getAttribute('data-node-id')!));
