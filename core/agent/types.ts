@@ -358,7 +358,7 @@ export interface RecoveryContext {
   readonly queue: readonly QueueEntry[];
   readonly recovering: Set<string>;
   runningIds(): string[];
-  pause(id: string): void;
+  pause(id: string, reason?: string | null, by?: 'person' | 'shutdown'): void;
   resume(id: string, options?: { auto?: boolean }): void;
 }
 

@@ -111,7 +111,8 @@ export class AgentEngine
     return task;
   }
 
-  pause(id: string, reason?: string | null): void {
+  /** `by` "shutdown": the quit's own pause, which the next start resumes, is not stored as the person's stop. */
+  pause(id: string, reason?: string | null, by: 'person' | 'shutdown' = 'person'): void {
     const state = this.running.get(id);
     const queued = this.queue.findIndex((e) => e.id === id);
     // A paused task waiting for its automatic resume is held by a reason: the resume would start it again.
@@ -124,7 +125,7 @@ export class AgentEngine
     }
     if (state) {
       state.pause = true;
-      this.markStopAsked(id, 'pause');
+      if (by === 'person') this.markStopAsked(id, 'pause');
       for (const waiter of [...state.pending.values()]) waiter(false, PAUSE_MARKER);
       state.abort.abort();
       return;

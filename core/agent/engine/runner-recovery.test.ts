@@ -259,6 +259,8 @@ describe('shut-down', () => {
     await h.engine.shutdown();
     expect(h.engine.running.size).toBe(0);
     for (const id of ids) expect([h.repos.getTask(id)!.status, h.repos.getTask(id)!.error]).toEqual(['paused', SHUTDOWN_NOTE]);
+    // The quit's own pause is no stop of the person's: a crash before the runs end would otherwise keep them paused.
+    for (const id of ids) expect(h.repos.getTask(id)!.options?.stopAsked).toBeUndefined();
   });
 
   it.each([

@@ -38,7 +38,7 @@ export async function shutdownEngine(engine: RecoveryContext): Promise<void> {
   }
   for (const id of ids) {
     try {
-      engine.pause(id);
+      engine.pause(id, null, 'shutdown');
     } catch {
       // one task that cannot pause must not keep the others running
     }
