@@ -26,6 +26,11 @@ export function validNode(node: unknown): node is string {
   return typeof node === 'string' && NODE.test(node);
 }
 
+/** A time as encodeHlc writes it; any other text would sort apart from the times it is compared with. */
+export function validHlc(text: unknown): text is string {
+  return typeof text === 'string' && /^[0-9a-z]{9}-[0-9a-z]{4}-[A-Za-z0-9]{2,16}$/.test(text);
+}
+
 export class Hlc {
   private ms = 0;
   private c = 0;

@@ -262,6 +262,22 @@ describe('applying', () => {
     expect(item(db)).toEqual({ id: 'a', name: 'Bút', qty: 5, note: 'x' });
   });
 
+  it.each([
+    ['an older change under the key written with spaces', { pk: '[ "a" ]', hlc: T(NOW - 1000), cols: { qty: 9 } }],
+    ['an older change under the key with one more value', { pk: '["a","b"]', hlc: T(NOW - 1000), cols: { qty: 9 } }],
+    ['a new row under a null key', { pk: 'null', full: true, cols: { id: 'n', qty: 9 } }],
+    ['a new row under a key of a null value', { pk: '[null]', full: true, cols: { id: 'n', qty: 9 } }],
+    ['a time of another form', { pk: '["a"]', hlc: 'zzzz', cols: { qty: 9 } }],
+    ['a column time of another form', { pk: '["a"]', cols: { qty: 9 }, at: { qty: 'zzzz' } }],
+    ['a kind of another letter', { pk: '["a"]', kind: 'x', cols: { qty: 9 } }],
+  ])('%s is parked and changes nothing', async (_name, bad) => {
+    const { db, s } = await row();
+    const before = db.all('SELECT * FROM erp_items');
+    const r = s.apply([{ hlc: T(NOW + 1000), tbl: 'erp_items', kind: 'u', ...bad } as SyncOp]);
+    expect(r).toEqual({ applied: 0, parked: 1 });
+    expect(db.all('SELECT * FROM erp_items')).toEqual(before);
+  });
+
   it('an update for a missing row with a required column is parked until its row arrives', async () => {
     const db = await plain();
     db.run('CREATE TABLE erp_docs2 (id TEXT PRIMARY KEY, no TEXT NOT NULL, total INTEGER)');

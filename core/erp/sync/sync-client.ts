@@ -7,7 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Database, SqlValue } from '../../../storage/database.ts';
 import { isTempNumber, syncNumbering } from '../numbering.ts';
 import type { NumberRequest } from '../types.ts';
-import { Hlc } from './hlc.ts';
+import { Hlc, validHlc } from './hlc.ts';
 import { isSharedName, isSyncTable, localColumns } from './tables.ts';
 
 export type SyncValue = string | number | null;
@@ -367,6 +367,7 @@ export class ErpSync {
   applyOne(op: SyncOp): void {
     const t = this.table(op.tbl);
     if (!t) throw new Error(`missing table ${op.tbl}`);
+    this.checkOp(op, t);
     const target = `${t.schema}.${q(t.name)}`;
     const where = rowWhere(t);
     const keyParams = t.pk.map(() => op.pk);
@@ -433,6 +434,27 @@ export class ErpSync {
   private cloudTimes(tbl: string, pk: string, gone: string): void {
     this.db.run('UPDATE erp_sync_cells SET hlc = seen WHERE tbl = ? AND pk = ? AND col <> ? AND hlc < ? AND seen IS NOT NULL AND hlc <> seen', [tbl, pk, GONE, gone]);
     this.db.run('DELETE FROM erp_sync_cells WHERE tbl = ? AND pk = ? AND col <> ? AND hlc < ? AND seen IS NULL', [tbl, pk, GONE, gone]);
+  }
+
+  /**
+   * Refuses an operation of another shape. Cells are kept under the key text, so a key written otherwise than the
+   * engine writes it for its row ('[ "a" ]', an extra or a null value) would reach the row past the times of its
+   * cells and let an older change overwrite a newer one; a time of another form would sort above every real one.
+   */
+  private checkOp(op: SyncOp, t: SyncTable): void {
+    if (op.kind !== 'u' && op.kind !== 'd') throw new Error(`bad operation kind ${String(op.kind)}`);
+    if (!validHlc(op.hlc)) throw new Error('bad operation time');
+    if (op.at !== undefined && (!isRecord(op.at) || !Object.values(op.at).every(validHlc))) throw new Error('bad column times');
+    const scalar = (v: unknown) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+    if (op.cols !== undefined && (!isRecord(op.cols) || !Object.values(op.cols).every(scalar))) throw new Error('bad column values');
+    const key = typeof op.pk === 'string' ? op.pk : '';
+    const canonical = this.db.get<{ ok: number }>(
+      `SELECT json_valid(k) AND json_type(k) = 'array' AND json_array_length(k) = ${t.pk.length}
+        AND NOT EXISTS (SELECT 1 FROM json_each(k) WHERE type NOT IN ('integer', 'real', 'text'))
+        AND json_array(${t.pk.map((_, i) => `json_extract(k, '$[${i}]')`).join(', ')}) = k AS ok FROM (SELECT ? AS k)`,
+      [key],
+    );
+    if (!canonical?.ok) throw new Error('bad row key');
   }
 
   // ---- rounds ----
