@@ -139,6 +139,22 @@ describe('CloudClient', () => {
     }
   });
 
+  it.each([
+    ['vi', 'no body', '', 'Máy chủ DIDIDU Cloud báo lỗi (HTTP 502) nên chưa làm được việc này. Hãy thử lại sau ít phút.'],
+    ['vi', 'an error without words', '{"error":{"code":"x"}}', 'Máy chủ DIDIDU Cloud báo lỗi (HTTP 502) nên chưa làm được việc này. Hãy thử lại sau ít phút.'],
+    ['en', 'an HTML page', '<html>Bad gateway</html>', "The DIDIDU Cloud server reported an error (HTTP 502), so this couldn't be done. Try again in a few minutes."],
+  ] as const)('in %s, a failed answer with %s says so in a sentence, never a bare status', async (lang, _what, body, message) => {
+    setLang(lang);
+    try {
+      const client = answering(() => new Response(body, { status: 502 }));
+      await expect(client.me()).rejects.toMatchObject({ status: 502, message });
+      const link = client.link();
+      await expect(cloudRequest(link, async () => new Response(body, { status: 502 }), { method: 'GET', path: '/x' })).rejects.toMatchObject({ status: 502, message });
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('wait query, upload type and a non-JSON success', async () => {
     const seen: string[] = [];
     const client = new CloudClient({

@@ -2,7 +2,7 @@
 // token refreshed on demand (one refresh at a time), and the cloud's account, file, ERP sync, media and skill routes.
 import { randomUUID } from 'node:crypto';
 import type { CloudLink } from '../ai/index.ts';
-import { badAnswerMessage, CloudError, offlineMessage, signedOutMessage } from './cloud-error.ts';
+import { badAnswerMessage, CloudError, failedMessage, offlineMessage, signedOutMessage } from './cloud-error.ts';
 import { fetchWithin, type CloudFetch } from './cloud-request.ts';
 
 export interface TokenStore {
@@ -370,7 +370,7 @@ export class CloudClient {
       // the status tells the failure even when its body is cut off
       const error = record(record(await this.json(res).catch(() => ({}))).error);
       const code = typeof error.code === 'string' && error.code ? error.code : 'error';
-      const message = typeof error.message === 'string' && error.message ? error.message : `HTTP ${res.status}`;
+      const message = typeof error.message === 'string' && error.message ? error.message : failedMessage(res.status);
       throw new CloudError(res.status, code, message);
     }
     if (!wholeAnswer) clearTimeout(timer);

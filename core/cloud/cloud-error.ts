@@ -22,3 +22,6 @@ export const redirectMessage = (): string =>
   tx('Máy chủ DIDIDU Cloud chuyển yêu cầu sang một địa chỉ khác nên DIDIDU đã dừng, không gửi dữ liệu của bạn đến đó. Hãy kiểm tra địa chỉ máy chủ DIDIDU Cloud rồi thử lại.');
 /** A success answer missing what the caller shows or keeps. */
 export const badAnswerMessage = (): string => tx('Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.');
+/** A failed answer without the cloud's own words: the status alone would reach the person as "HTTP 500". */
+export const failedMessage = (status: number): string =>
+  tx('Máy chủ DIDIDU Cloud báo lỗi (HTTP {0}) nên chưa làm được việc này. Hãy thử lại sau ít phút.', status);

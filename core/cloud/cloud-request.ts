@@ -2,7 +2,7 @@
 // or raw body, and the cloud's error body turned into a CloudError a person can read.
 import type { CloudLink } from '../ai/index.ts';
 import { sendWithinOrigin } from '../security/pinned-http.ts';
-import { CloudError, offlineMessage, redirectMessage, signedOutMessage } from './cloud-error.ts';
+import { CloudError, failedMessage, offlineMessage, redirectMessage, signedOutMessage } from './cloud-error.ts';
 
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -61,7 +61,7 @@ export async function cloudRequest(link: CloudLink | null, fetchImpl: CloudFetch
   if (!res.ok) {
     const error = record.error && typeof record.error === 'object' ? (record.error as Record<string, unknown>) : {};
     const code = typeof error.code === 'string' && error.code ? error.code : 'error';
-    const message = typeof error.message === 'string' && error.message ? error.message : `HTTP ${res.status}`;
+    const message = typeof error.message === 'string' && error.message ? error.message : failedMessage(res.status);
     throw new CloudError(res.status, code, message);
   }
   return record;

@@ -17,6 +17,8 @@ const p36: Readonly<Record<string, string>> = {
     "The DIDIDU Cloud server's answer wasn't in the expected form, so this couldn't be done. Try again in a few minutes.",
   'Máy chủ DIDIDU Cloud chuyển yêu cầu sang một địa chỉ khác nên DIDIDU đã dừng, không gửi dữ liệu của bạn đến đó. Hãy kiểm tra địa chỉ máy chủ DIDIDU Cloud rồi thử lại.':
     "The DIDIDU Cloud server sent the request on to another address, so DIDIDU stopped and didn't send your data there. Check the DIDIDU Cloud server address and try again.",
+  'Máy chủ DIDIDU Cloud báo lỗi (HTTP {0}) nên chưa làm được việc này. Hãy thử lại sau ít phút.':
+    "The DIDIDU Cloud server reported an error (HTTP {0}), so this couldn't be done. Try again in a few minutes.",
 };
 
 export default p36;
