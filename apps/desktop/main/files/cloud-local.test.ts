@@ -84,6 +84,19 @@ describe('cloudLocal', () => {
     expect(readdirSync(folder)).toEqual(['a.txt']);
   });
 
+  it('drops from the copy a file deleted or renamed in the cloud folder since the last copy', async () => {
+    const { client, load } = await setup();
+    cloud.addFile('giữ.txt', 'keep', FOLDER);
+    const gone = cloud.addFile('xoá.txt', 'gone', FOLDER);
+    const renamed = cloud.addFile('cũ.txt', 'renamed', FOLDER);
+    const folder = (await load(`cloud://${FOLDER}/x`))!;
+    await client.fileDelete(gone);
+    await client.fileDelete(renamed);
+    cloud.addFile('mới.txt', 'renamed', FOLDER);
+    await load(`cloud://${FOLDER}/x`);
+    expect(readdirSync(folder).sort()).toEqual(['giữ.txt', 'mới.txt'].map((n) => n.normalize('NFC')).sort());
+  });
+
   it('copies the well-formed files of a listing and passes over entries that are no file record', async () => {
     root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
     const good = `f_${'b'.repeat(32)}`;

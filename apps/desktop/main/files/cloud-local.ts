@@ -1,7 +1,7 @@
 // Copies of cloud files and folders on this computer, made before the agent reads them: a file once under
 // "cloud-files/<id>/", a folder's files side by side under "cloud-folders/<id>/<name>/". Two requests for one
 // address share one download.
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { CLOUD_DIR, CLOUD_FILE, cloudName, safeFileName, type CloudClient, type CloudCopy } from '../../../../core/cloud/index.ts';
 import { replaceWholeSync, writeDurable } from '../../../../storage/durable-file.ts';
@@ -48,6 +48,7 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
   const idsFile = path.join(home, IDS_FILE);
   const ids = readIds(idsFile);
   const taken = new Set<string>();
+  const listed = new Set<string>();
   try {
     for (const file of (await cloud.files(folderId)).files) {
       // an entry that is no file record, or names no file id, has nothing to fetch
@@ -59,6 +60,13 @@ async function copyFolder(cloud: CloudFiles, root: string, folderId: string, add
       // Replaced whole with no backup beside it: the copy holds the folder's files and nothing else.
       if (!same) replaceWholeSync(target, await cloud.fileBytes(file.id));
       ids[name] = String(file.id);
+      listed.add(name);
+    }
+    // A file deleted or renamed in the cloud leaves the copy too: read later, it would pass for one of the folder's.
+    for (const name of Object.keys(ids)) {
+      if (listed.has(name) || safeFileName(name) !== name) continue;
+      rmSync(path.join(folder, name), { force: true });
+      delete ids[name];
     }
   } finally {
     writeDurable(idsFile, JSON.stringify(ids));
