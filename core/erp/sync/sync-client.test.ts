@@ -420,6 +420,22 @@ describe('switching on', () => {
     expect(ops.some((o) => o.tbl === 'agents' && o.pk === '["ag1"]')).toBe(true);
     expect(s.state('cursor')).toBe('0');
   });
+
+  it.each([
+    ['seeding, the queue of the books', 'BEFORE INSERT ON erp_sync_log', (s: ErpSync) => s.enable(true)],
+    ['joining, the emptying of the books', 'BEFORE DELETE ON erp_items', (s: ErpSync) => s.resetForJoin()],
+  ])('%s failing halfway leaves sync off with the books as they were, and the next try goes whole', async (_what, on, start) => {
+    const db = await plain();
+    db.run("INSERT INTO erp_items VALUES ('a', 'Bút', 1, NULL)");
+    const s = new ErpSync(db, 'M1A2B3C4D5E6');
+    db.run(`CREATE TRIGGER cut ${on} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(() => start(s)).toThrow('disk full');
+    expect([s.enabled, s.state('enabled'), s.logCount()]).toEqual([false, null, 0]);
+    expect(db.all('SELECT id FROM erp_items')).toEqual([{ id: 'a' }]);
+    db.run('DROP TRIGGER cut');
+    start(s);
+    expect(s.enabled).toBe(true);
+  });
 });
 
 describe('rawFields', () => {

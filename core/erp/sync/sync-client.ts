@@ -545,35 +545,39 @@ export class ErpSync {
 
   // ---- switching ----
 
+  /**
+   * Switching on is one commit: on after a crash or a failure halfway, a machine would sync without its books queued
+   * (seeding) or with its own books kept beside the company's (joining), and never send or drop them.
+   */
   enable(seed: boolean): void {
-    this.setState('node', this.node);
-    this.setState('enabled', '1');
-    this.seeding = seed;
-    try {
-      this.install(true);
-    } finally {
-      this.seeding = false;
-    }
-    if (seed) {
-      this.db.transaction(() => {
+    this.db.transaction(() => {
+      this.setState('node', this.node);
+      this.setState('enabled', '1');
+      this.seeding = seed;
+      try {
+        this.install(true);
+      } finally {
+        this.seeding = false;
+      }
+      if (seed) {
         for (const t of this.current) this.queueRows(t);
         this.setState('enrolled', JSON.stringify(this.current.filter((t) => t.shared).map((t) => t.name).sort()));
         this.setState('seed', '1');
-      });
-    }
+      }
+    });
     this.attachNumbering();
   }
 
   resetForJoin(): void {
-    this.setState('node', this.node);
-    this.setState('enabled', '1');
-    this.seeding = true;
-    try {
-      this.install(true);
-    } finally {
-      this.seeding = false;
-    }
     this.db.transaction(() => {
+      this.setState('node', this.node);
+      this.setState('enabled', '1');
+      this.seeding = true;
+      try {
+        this.install(true);
+      } finally {
+        this.seeding = false;
+      }
       this.setState('applying', '1');
       for (const t of this.current) if (!t.shared) this.db.run(`DELETE FROM ${t.schema}.${q(t.name)}`);
       for (const table of ['erp_sync_log', 'sync_main_log', 'erp_sync_out', 'erp_sync_cells', 'erp_sync_numbers', 'erp_sync_parked']) this.db.run(`DELETE FROM ${table}`);
@@ -581,8 +585,8 @@ export class ErpSync {
       this.setState('enrolled', null);
       this.setState('seed', null);
       this.setState('applying', null);
+      this.enroll();
     });
-    this.enroll();
     this.attachNumbering();
   }
 
