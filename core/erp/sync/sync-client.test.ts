@@ -334,6 +334,18 @@ describe('rounds', () => {
     expect(s.stats().pending).toBe(1);
   });
 
+  it('switched off while its request is out, the round applies nothing and leaves no capture behind', async () => {
+    const db = await plain();
+    const s = await on(db);
+    const op: SyncOp = { hlc: T(NOW + 1000), tbl: 'erp_items', pk: '["r"]', kind: 'u', full: true, cols: { id: 'r', qty: 1 } };
+    await s.sync(async () => {
+      s.disable();
+      return { hlc: T(NOW), ops: [op], cursor: 1, more: false, total: 1, numbered: [] };
+    });
+    db.run("INSERT INTO erp_items (id) VALUES ('local')");
+    expect([s.logCount(), db.all('SELECT id FROM erp_items')]).toEqual([0, [{ id: 'local' }]]);
+  });
+
   it('fifty answers with more end the call, lastSync stored; another scope is read again from 0', async () => {
     const db = await plain();
     const s = await on(db);

@@ -491,6 +491,9 @@ export class ErpSync {
         ...(this.state('seed') === '1' ? { seed: true as const } : {}),
       };
       const answer = checkAnswer(await send(request));
+      // Switched off while the request was out: applying would install the capture again, which would then log every
+      // write of the books for good with nothing to collect it.
+      if (!this.enabled) break;
       this.clock.see(answer.hlc);
       if (out.length) this.db.run('DELETE FROM erp_sync_out WHERE seq <= ?', [out[out.length - 1]!.seq]);
       for (const grant of answer.numbered) this.db.run('UPDATE erp_sync_numbers SET value = ? WHERE temp = ?', [grant.value, grant.temp]);
