@@ -36,9 +36,12 @@ export class LogOps extends RepoBase {
     );
   }
 
-  listAudit(limit = 300): AuditEntry[] {
+  /** The newest entries, of one category when named: its own newest, not those among the newest of all. */
+  listAudit(limit = 300, category?: string): AuditEntry[] {
+    const where = category === undefined ? '' : 'WHERE category = ? ';
+    const args = category === undefined ? [limit] : [category, limit];
     return this.db
-      .all<AuditRow>('SELECT * FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?', [limit])
+      .all<AuditRow>(`SELECT * FROM audit_logs ${where}ORDER BY created_at DESC, rowid DESC LIMIT ?`, args)
       .map((r) => ({
         id: r.id,
         taskId: r.task_id,

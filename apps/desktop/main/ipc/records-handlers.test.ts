@@ -109,6 +109,22 @@ describe('activity records', () => {
     expect(entries[0].action).toBe('a304');
   });
 
+  it.each([
+    ['the sign-in entries among many later tool calls', 'auth', ['đăng nhập']],
+    ['none for a category nobody wrote', 'mail', []],
+  ])('reads %s when asked for one category', async (_case, category, actions) => {
+    h.services.db.run('DELETE FROM audit_logs');
+    h.services.repos.audit(null, 'auth', 'đăng nhập', 'admin', 'ok');
+    h.services.db.run('UPDATE audit_logs SET created_at = 1');
+    for (let i = 0; i < 305; i++) h.services.repos.audit('t1', 'tool', 'file_write', null, 'ok');
+    const entries = await h.call('audit.list', category);
+    expect(entries.map((e: { action: string }) => e.action)).toEqual(actions);
+  });
+
+  it.each([[''], [42], [{}]])('refuses the category %j', async (category) => {
+    await expect(h.call('audit.list', category)).rejects.toThrow();
+  });
+
   it('sums usage from the beginning or over the last days', async () => {
     const repos = h.services.repos;
     repos.logUsage({ providerId: 'p', model: 'cu', input: 100, output: 10, cost: 0.5 });

@@ -96,7 +96,7 @@ export function recordsHandlers(ctx: HandlerContext): Record<string, Handler> {
 
     'workspace.artifacts': () => services.repos.listFiles().map((f) => ({ ...f, exists: existsSync(f.path) })),
 
-    'audit.list': () => services.repos.listAudit(300),
+    'audit.list': (category?: string | null) => services.repos.listAudit(300, category ?? undefined),
 
     'usage.summary': (days: number | null) =>
       services.repos.usageSummary(days && days > 0 ? Date.now() - days * DAY_MS : 0),

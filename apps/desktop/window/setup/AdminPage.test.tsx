@@ -281,4 +281,14 @@ describe('AdminPage', () => {
     expect(rows[0]!.textContent).toContain('đăng nhập');
     expect(rows[0]!.textContent).toContain('Thành công');
   });
+
+  it('asks for the sign-in entries by themselves, so the tool calls of a long task do not crowd them out', async () => {
+    const sign = { id: 'a1', taskId: null, category: 'auth', action: 'đăng nhập thất bại', detail: 'lan.kt', outcome: 'denied', createdAt: 1 };
+    const tools = Array.from({ length: 300 }, (_, i) => ({ ...sign, id: `t${i}`, category: 'tool', action: 'file_write', createdAt: 2 + i }));
+    const handlers = { ...adminMain().handlers, 'audit.list': (category?: string) => (category === 'auth' ? [sign] : tools) };
+    await mountScreen(<AdminPage />, handlers);
+    await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Nhật ký truy cập' })));
+    await waitFor(() => expect(screen.getAllByRole('row').slice(1).map((r) => r.textContent)).toEqual([expect.stringContaining('lan.kt')]));
+    expect(screen.getByText('Bị từ chối')).toBeTruthy();
+  });
 });

@@ -296,8 +296,8 @@ export function AdminPage() {
   // a list that could not be read is not taken for an empty one.
   const load = useCallback(() => {
     const keep = () => undefined;
-    const read = <T,>(tab: AdminTab, method: ApiMethod, fill: (v: T) => void) =>
-      invokeMain<T>(method).then(
+    const read = <T,>(tab: AdminTab, method: ApiMethod, fill: (v: T) => void, ...args: unknown[]) =>
+      invokeMain<T>(method, ...args).then(
         (v) => {
           fill(v);
           setFailed(({ [tab]: _, ...rest }) => rest);
@@ -308,7 +308,8 @@ export function AdminPage() {
     void read<RoleEntry[]>('roles', 'roles.list', setRoles);
     invokeMain<{ permissions: PermissionInfo[] }>('auth.catalog').then((c) => setCatalog(c.permissions), keep);
     invokeMain<Workflow[]>('workflows.list').then(setWorkflows, keep);
-    void read<AuditEntry[]>('log', 'audit.list', (all) => setLog(all.filter((a) => a.category === 'auth')));
+    // The sign-in entries asked for by themselves: among the newest of every kind, a task's tool calls crowd them out.
+    void read<AuditEntry[]>('log', 'audit.list', (all) => setLog(all.filter((a) => a.category === 'auth')), 'auth');
   }, []);
   useEffect(load, [load]);
 
