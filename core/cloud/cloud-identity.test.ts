@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Database } from '../../storage/database.ts';
 import { startVendorCloudFake, type VendorCloud } from '../../test/fakes/index.ts';
+import { setLang } from '../../shared/i18n/index.ts';
 import { AccountService } from '../auth/index.ts';
 import { CloudClient } from './cloud-client.ts';
 import { CloudError } from './cloud-error.ts';
@@ -13,17 +14,20 @@ let machine: CloudClient;
 let machineBox: { t: string | null };
 let clock: number;
 let identity: CloudIdentity;
+let audits: [string, string][];
 
 beforeEach(async () => {
   db = await Database.open();
   cloud = await startVendorCloudFake({ accounts: { 'chu@congty.vn': 'mk-cloud-1', 'an@congty.vn': 'mk-cloud-2', 'la@ngoai.vn': 'mk-3' } });
-  accounts = new AccountService(db, () => {});
+  audits = [];
+  accounts = new AccountService(db, (action, detail) => audits.push([action, detail]));
   machineBox = { t: null };
   machine = new CloudClient({ api: cloud.url, version: '1', store: { load: () => machineBox.t, save: (t) => void (machineBox.t = t) } });
   clock = Date.now();
   identity = new CloudIdentity({ accounts, cloud: () => machine, version: '1', now: () => clock });
 });
 afterEach(async () => {
+  setLang('vi');
   db.close();
   await cloud.stop();
 });
@@ -75,6 +79,16 @@ describe('CloudIdentity', () => {
     expect(linked.user?.username).toBe('anh');
     const again = await identity.password('la@ngoai.vn', 'mk-3', 'May', 'linux');
     expect(again.status).toBe('signed_in');
+  });
+
+  it('logs a sign-in by an e-mail reset in its source words in English mode, so the log reads in the language it is shown in', async () => {
+    staff();
+    setLang('en');
+    const start = await identity.start('reset', 'May', 'linux');
+    cloud.approve(start.user_code, 'an@congty.vn');
+    const result = await identity.poll(start.device_code);
+    await identity.reset((result as { ticket: string }).ticket, 'matkhau456');
+    expect(audits.at(-1)).toEqual(['đăng nhập', 'anh · đặt lại mật khẩu qua email']);
   });
 
   it('mode reset gives the account name; the ticket is refused 11 minutes later', async () => {

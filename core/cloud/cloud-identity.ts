@@ -3,7 +3,7 @@
 // A proof without a matching account becomes a short-lived ticket for linking the e-mail or setting a new password.
 import { randomBytes } from 'node:crypto';
 import { AuthError, type AccountService } from '../auth/index.ts';
-import { tx } from '../../shared/i18n/index.ts';
+import { tx, txKey } from '../../shared/i18n/index.ts';
 import { CloudClient, type DeviceStart } from './cloud-client.ts';
 import { CloudError } from './cloud-error.ts';
 import type { CloudFetch } from './cloud-request.ts';
@@ -113,7 +113,8 @@ export class CloudIdentity {
     if (!proof.userId) throw new AuthError(tx('Email này chưa gắn với tài khoản nào trên máy.'));
     this.deps.accounts.setPasswordVerified(proof.userId, newPassword);
     this.proofs.delete(ticket);
-    const user = this.deps.accounts.signInVerified(proof.userId, tx('đặt lại mật khẩu qua email'));
+    // In its source words, as the log's other entries: the screens translate it when they show it.
+    const user = this.deps.accounts.signInVerified(proof.userId, txKey('đặt lại mật khẩu qua email'));
     return { user, linkedComputer: await this.settle(proof, hasAdmin(user)) };
   }
 

@@ -86,6 +86,8 @@ describe('the window in English over texts stored in Vietnamese', () => {
     ['sửa vai trò', 'Kế toán', EN['Kế toán']],
     ['tạo vai trò', 'Kho Bắc · ca tối', 'Kho Bắc · ca tối'],
     ['đăng nhập', 'admin', 'admin'],
+    ['đăng nhập', 'anh · đặt lại mật khẩu qua email', `anh · ${EN['đặt lại mật khẩu qua email']}`],
+    ['đăng nhập', 'anh · DIDIDU', 'anh · DIDIDU'],
   ])('reads the access-log detail of "%s" %j with a built-in role in English', async (action, detail, shown) => {
     await mountAdmin([{ id: 'a1', taskId: null, category: 'auth', action, detail, outcome: 'ok', createdAt: 1 }]);
     await act(async () => fireEvent.click(screen.getByRole('tab', { name: 'Access log' })));
