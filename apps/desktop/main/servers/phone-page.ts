@@ -67,7 +67,7 @@ export function servePhoneFile(res: ServerResponse, rawPath: string, options: Ph
     const icon = options.iconFiles.find((f) => existsSync(f) && statSync(f).isFile());
     if (!icon) return notFound();
     res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=86400' });
-    createReadStream(icon).on('error', () => res.destroy()).pipe(res);
+    sendFile(res, icon);
     return;
   }
   if (!options.windowDir) return notFound();
@@ -93,5 +93,12 @@ export function servePhoneFile(res: ServerResponse, rawPath: string, options: Ph
     // Another page of the build gets the same policy as the index page.
     'content-security-policy': PHONE_PAGE_POLICY,
   });
-  createReadStream(file).on('error', () => res.destroy()).pipe(res);
+  sendFile(res, file);
+}
+
+/** Streams a file as the answer; a phone that goes away part-way closes the file, which would otherwise stay open. */
+function sendFile(res: ServerResponse, file: string): void {
+  const stream = createReadStream(file).on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
 }

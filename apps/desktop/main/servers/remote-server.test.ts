@@ -1,9 +1,9 @@
 // The phone server over HTTP on 127.0.0.1, with the real account service, dispatcher, gate and file view: pairing
 // and its limits, the device cookie, calls as the phone's account, refusals, event routing, files and lifecycle.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
@@ -695,6 +695,32 @@ describe('the interface files', () => {
     }
     const post = await fetch(`${k.base}/index.html`, { method: 'POST' });
     expect([post.status, await post.json()]).toEqual([405, { error: 'Không hỗ trợ.' }]);
+  });
+
+  it('closes a file whose download the phone dropped part-way', async () => {
+    const k = await kit();
+    const big = join(k.h.root, 'ui', 'assets', 'big.js');
+    writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
+    // The descriptors of this process open on that file.
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(k.port, '127.0.0.1', () => socket.write(`GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${k.port}\r\n\r\n`));
+        socket.once('data', () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+    }
+    await expect.poll(openOnBig).toBe(0);
   });
 
   it('serves the application icon from the first place that has one', async () => {
