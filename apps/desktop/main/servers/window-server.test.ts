@@ -1,5 +1,6 @@
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -223,6 +224,36 @@ describe('window server pages and files', () => {
     expect((await call(server, '/assets/app.js')).status).toBe(401);
     // The cookie opens the page's files, never the page with the token itself.
     expect((await call(server, '/', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
+  });
+
+  it('closes a file whose download the window dropped part-way', async () => {
+    const big = join(dir, 'window', 'assets', 'big.js');
+    writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
+    const page = await call(server, `/?t=${server.token('main')}`);
+    const cookie = String(page.headers['set-cookie']).split(';')[0]!;
+    // The descriptors of this process open on that file.
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    for (let i = 0; i < 3; i++) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(server.port, '127.0.0.1', () =>
+          socket.write(`GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\ncookie: ${cookie}\r\n\r\n`),
+        );
+        socket.once('data', (chunk: Buffer) => {
+          expect(chunk.toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
+          socket.destroy();
+          resolve();
+        });
+        socket.once('error', reject);
+      });
+    }
+    await expect.poll(openOnBig).toBe(0);
   });
 
   it('exchanges a launch code once for its role\'s cookie, which opens that role\'s page only; a stale code opens nothing', async () => {

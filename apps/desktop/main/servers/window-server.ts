@@ -576,13 +576,14 @@ export class WindowServer implements WindowHost {
       // The headers go with the first bytes, so a file that cannot be read is answered as an error, not as a 200
       // that never ends; one failing part-way is cut off.
       for (const [name, value] of Object.entries({ ...headers, 'cache-control': 'no-cache' })) res.setHeader(name, value);
-      createReadStream(file)
-        .on('error', (err) => {
-          this.options.log('error', 'window server could not read a file', err);
-          if (res.headersSent) res.destroy();
-          else sendJson(res, 500, { error: 'Internal error' });
-        })
-        .pipe(res);
+      const stream = createReadStream(file).on('error', (err) => {
+        this.options.log('error', 'window server could not read a file', err);
+        if (res.headersSent) res.destroy();
+        else sendJson(res, 500, { error: 'Internal error' });
+      });
+      // A window that goes away part-way (a reload) closes the file, which would otherwise stay open.
+      res.on('close', () => stream.destroy());
+      stream.pipe(res);
       return;
     }
     // The page holds its window's token: never cached, and the cookie lets its own files load. Its own policy goes
