@@ -7,6 +7,7 @@ import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
 import type { GatewayHost } from './gateway-host.ts';
+import { platformWords, type ChatButton, type ChatChannel } from './channels.ts';
 import { fileReason } from './phone-work.ts';
 
 export interface ReportRecord {
@@ -28,6 +29,19 @@ const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
 
 function filesLine(files: string[]): string {
   return `\n\n${tx('File: {0} (trong thư mục làm việc trên máy)', files.map((f) => basename(f)).join(', '))}`;
+}
+
+/**
+ * One chat's copy of a notice; false when that chat refused it (a bot blocked there, a platform down), which is
+ * logged, so the other paired chats are told all the same.
+ */
+async function sayEach(gw: GatewayHost, channel: ChatChannel, chatId: string, text: string, buttons?: ChatButton[][] | null): Promise<string | null | false> {
+  try {
+    return await gw.say(channel, chatId, text, buttons);
+  } catch (err) {
+    gw.log(`messaging notice to ${channel.kind}: ${platformWords(err)}`);
+    return false;
+  }
 }
 
 export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
@@ -63,7 +77,8 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     if (body) text += `\n\n${clipText(body, 3000)}`;
     if (files.length && !channel.sendFile) text += filesLine(files);
     text += `\n\n${channel.buttons ? tx('↩ Trả lời tin này để yêu cầu làm tiếp / sửa.') : tx('↩ Trả lời tin này (hoặc /tiep) để yêu cầu làm tiếp / sửa.')}`;
-    const id = await gw.say(channel, chatId, text);
+    const id = await sayEach(gw, channel, chatId, text);
+    if (id === false) continue;
     gw.remember(channel.kind, id, `task:${task.id}`);
     if (channel.sendFile) {
       for (const file of files) {
@@ -85,7 +100,8 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
     if (approval.kind === 'question') {
       const { text, choices } = decodeChoices(approval.content ?? '');
       const hint = channel.buttons ? tx('Trả lời vào tin này') : tx('Trả lời: /traloi {0} <câu trả lời>', n);
-      const id = await gw.say(channel, chatId, tx('❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}', n, title, text, hint));
+      const id = await sayEach(gw, channel, chatId, tx('❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}', n, title, text, hint));
+      if (id === false) continue;
       gw.remember(channel.kind, id, `q:${approval.id}`);
       if (choices?.length && channel.buttons && channel.sendPhoto) {
         gw.choiceLabels.set(approval.id, choices.map((c) => String(c.label)));
@@ -106,7 +122,8 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
     const buttons = channel.buttons
       ? [[{ text: tx('✅ Duyệt'), data: `ok:${approval.id}` }, { text: tx('⛔ Từ chối'), data: `no:${approval.id}` }]]
       : null;
-    const id = await gw.say(channel, chatId, text, buttons);
+    const id = await sayEach(gw, channel, chatId, text, buttons);
+    if (id === false) continue;
     if (approval.taskId) gw.remember(channel.kind, id, `task:${approval.taskId}`);
   }
 }

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { EventBus } from '../events/event-bus.ts';
+import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
+import type { ChatChannel } from './channels.ts';
+import { MessagingGateway } from './gateway.ts';
+import { onApproval, onTask } from './notices.ts';
+
+/** A gateway whose two paired Telegram chats are served by a channel that refuses to send to the first. */
+function twoChats() {
+  const json = new Map<string, unknown>();
+  const logged: string[] = [];
+  const gw = new MessagingGateway({
+    repos: {
+      getJson: <T,>(k: string, f: T) => (json.has(k) ? structuredClone(json.get(k)) : f) as T,
+      setJson: (k, v) => void json.set(k, structuredClone(v)),
+      getTask: () => null,
+      listTasks: () => [],
+      listPendingApprovals: () => [],
+      listAgents: () => [],
+    },
+    engine: { createTask: () => { throw new Error('no task here'); }, sendMessage: () => {}, cancel: () => {}, resolveApproval: () => false },
+    events: new EventBus(),
+    secrets: { has: () => false, get: () => null, set: () => {}, delete: () => {} },
+    skillSlugs: () => [],
+    inboxDir: () => '/tmp/unused-inbox',
+    log: (t) => void logged.push(t),
+  });
+  const sent: { chatId: string; text: string }[] = [];
+  const channel = {
+    kind: 'telegram',
+    label: 'Telegram',
+    buttons: true,
+    maxText: 4000,
+    send: async (chatId: string, text: string) => {
+      // the first chat blocked the bot
+      if (chatId === '1') throw new Error('Máy chủ Telegram từ chối yêu cầu của bot.');
+      sent.push({ chatId, text });
+      return String(sent.length);
+    },
+  } as unknown as ChatChannel;
+  gw.live.set('telegram', { channel, abort: new AbortController(), status: {} as never, connectedAt: 1 });
+  gw.setChanCfg('telegram', { enabled: true, paired: [{ chatId: '1', name: 'Cũ', at: 1, userId: null }, { chatId: '2', name: 'Sếp', at: 2, userId: null }] });
+  return { gw, sent, logged };
+}
+
+const task = { id: 't1', title: 'Báo giá', status: 'running', options: null, plan: [], summary: null, error: null, artifacts: [], agentId: null, createdAt: 1 } as unknown as Task;
+const approval: ApprovalRequest = { id: 'ap1', taskId: null, kind: 'action', toolName: 'send', action: 'Gửi email báo giá', target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null };
+
+describe('notices to the paired chats', () => {
+  it.each([
+    ['an ended task', async (gw: MessagingGateway) => {
+      await onTask(gw, task);
+      await onTask(gw, { ...task, status: 'completed', summary: 'Đã gửi.' });
+    }, '✅ Xong: Báo giá'],
+    ['an approval', (gw: MessagingGateway) => onApproval(gw, approval), '⚠️ #1 Cần bạn duyệt'],
+  ])('reach the other chats when one refuses: %s', async (_name, notify, head) => {
+    const { gw, sent, logged } = twoChats();
+    await notify(gw);
+    expect(sent.map((s) => s.chatId)).toEqual(['2']);
+    expect(sent[0]!.text.startsWith(head)).toBe(true);
+    expect(logged.some((l) => l.includes('Máy chủ Telegram từ chối'))).toBe(true);
+  });
+});
