@@ -6,6 +6,7 @@ import { basename, join } from 'node:path';
 import type { Attachment, Task } from '../../shared/records/index.ts';
 import { GENERAL_AGENT_ID } from '../../shared/agents/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../shared/fenced-text.ts';
 import type { PermissionKey } from '../../shared/auth.ts';
 import type { ChatChannel, ChatMessage } from './channels.ts';
 import { VN_ZONE } from '../workflow/index.ts';
@@ -74,9 +75,16 @@ export async function downloadAll(gw: GatewayHost, channel: ChatChannel, message
   return out;
 }
 
-/** The agent named with "@", the skills named with "/", and the rest of the text. */
+const FENCED = new RegExp(`${UNTRUSTED_OPEN}[\\s\\S]*?(?:${UNTRUSTED_CLOSE}|$)`, 'g');
+const HELD = /\u0000(\d+)\u0000/g;
+
+/**
+ * The agent named with "@", the skills named with "/", and the rest of the text. Fenced words (a forwarded message)
+ * are someone else's: they name no agent or skill and go on as they came.
+ */
 export function parseJob(gw: GatewayHost, text: string): { prompt: string; agentId: string | null; skills: string[] } {
-  let padded = ` ${text} `;
+  const fences: string[] = [];
+  let padded = ` ${text.replace(FENCED, (fence) => `\u0000${fences.push(fence) - 1}\u0000`)} `;
   let agentId: string | null = null;
   const mention = /\s@([^\s,:]+)/.exec(padded);
   if (mention) {
@@ -98,7 +106,8 @@ export function parseJob(gw: GatewayHost, text: string): { prompt: string; agent
     skills.push(slug);
     return ' ';
   });
-  return { prompt: padded.trim().replace(/\s{2,}/g, ' '), agentId, skills };
+  const prompt = padded.trim().replace(/\s{2,}/g, ' ').replace(HELD, (held, n: string) => fences[Number(n)] ?? held);
+  return { prompt, agentId, skills };
 }
 
 export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: string, text: string, files: Attachment[]): Promise<void> {
