@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { EventBus } from '../events/event-bus.ts';
 import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bot-api-fake.ts';
-import { TelegramChannel } from './channels.ts';
+import { TelegramChannel, ZaloBotChannel } from './channels.ts';
 import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../security/index.ts';
@@ -583,6 +583,37 @@ describe('work from the phone', () => {
     expect(done).toEqual([]);
     // kept for the next turn still fenced, its closing line too
     expect(gw.history('telegram', '5').find((h) => h.text.startsWith('Tin nhắn chuyển tiếp:'))!.text).toMatch(new RegExp(`${UNTRUSTED_CLOSE}…?$`));
+  });
+
+  it('a batch given again after the computer stopped midway does only the messages not yet done', async () => {
+    await ready({ think: (_system, user) => (user.includes('việc hai') ? new Promise<string>(() => {}) : Promise.resolve('')) });
+    const a = gw;
+    fake.inject(tgText(5, 'việc một'));
+    const last = fake.inject(tgText(5, 'việc hai'));
+    await until(() => w.tasks.length === 1);
+    a.stop();
+    // the next start reads from the platform's first unconfirmed update, as a new channel does
+    gw = new MessagingGateway({ ...w.deps, think: async () => '', makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+    gw.start();
+    await until(() => (fake.offsets.at(-1) ?? 0) > last && w.tasks.length >= 2);
+    expect(w.tasks.map((t) => t.title)).toEqual(['việc một', 'việc hai']);
+  });
+
+  it('a message the platform gives twice is done once', async () => {
+    const zalo = await startBotFake({ platform: 'zalo' });
+    onTestFinished(() => zalo.stop());
+    gw = new MessagingGateway({ ...w.deps, think: async () => '', makeChannel: (_k, token) => new ZaloBotChannel(token, zalo.url) });
+    await gw.setToken('zalo', zalo.token);
+    const said = (text: string) => ({ message: { message_id: `m-${text}`, chat: { id: 'z5', chat_type: 'PRIVATE' }, from: { id: 'z5', display_name: 'Anh Ba' }, text } });
+    const { code } = gw.newPairingCode('zalo');
+    zalo.inject(said(code));
+    await until(() => gw.isPaired('zalo', 'z5'));
+    const polls = zalo.offsets.length;
+    zalo.inject(said('việc một'));
+    zalo.inject(said('việc một'));
+    // the poll after the second delivery starts once both were handled
+    await until(() => zalo.offsets.length >= polls + 3);
+    expect(w.tasks.map((t) => t.title)).toEqual(['việc một']);
   });
 
   it.each([

@@ -54,6 +54,8 @@ interface Live {
 const KEY_CFG = 'messaging';
 const KEY_REFS = 'messagingRefs';
 const KEY_HISTORY = 'messagingHistory';
+const KEY_HANDLED = 'messagingHandled';
+const HANDLED_KEPT = 500;
 const PAIR_MS = 15 * 60_000;
 const UNLOCK_MS = 15 * 60_000;
 const WINDOW_MS = 60_000;
@@ -78,6 +80,12 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 /** Seconds waited between failed connection attempts, from the one just failed. */
 export function nextWait(wait: number): number {
   return Math.min(wait * 2, LONGEST_WAIT_MS);
+}
+
+/** A message's own mark (a press by its query, anything else by its chat and message), or null without an id. */
+function handledKey(kind: ChannelKind, message: ChatMessage): string | null {
+  const id = message.button ? (message.button.callbackId ? `press:${message.button.callbackId}` : '') : message.messageId;
+  return id ? `${kind}:${message.chatId}:${id}` : null;
 }
 
 export function hashPin(pin: string, salt: string): string {
@@ -425,13 +433,30 @@ export class MessagingGateway implements GatewayHost {
       }
       for (const message of messages) {
         if (abort.signal.aborted) return;
+        const key = handledKey(channel.kind, message);
+        if (key && this.handledBefore(key)) continue;
         try {
           await this.handle(channel, message);
         } catch (err) {
           this.log(`messaging handle: ${errorText(err)}`);
         }
+        if (key) this.markHandled(key);
       }
     }
+  }
+
+  /**
+   * Whether a message was handled already. A batch is confirmed to the platform only by the next poll, so after a
+   * crash or a quit midway the platform gives the whole batch again; a platform may also repeat an update.
+   */
+  private handledBefore(key: string): boolean {
+    const keys = this.deps.repos.getJson<string[]>(KEY_HANDLED, []);
+    return Array.isArray(keys) && keys.includes(key);
+  }
+
+  private markHandled(key: string): void {
+    const keys = this.deps.repos.getJson<string[]>(KEY_HANDLED, []);
+    this.deps.repos.setJson(KEY_HANDLED, [...(Array.isArray(keys) ? keys : []), key].slice(-HANDLED_KEPT));
   }
 
   // ---------------------------------------------------------------- entry of a message
