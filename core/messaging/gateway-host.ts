@@ -65,8 +65,8 @@ export interface GatewayHost {
   say(channel: ChatChannel, chatId: string, text: string, buttons?: ChatButton[][] | null): Promise<string | null>;
   addHistory(kind: ChannelKind, chatId: string, role: 'user' | 'bot', text: string): void;
   history(kind: ChannelKind, chatId: string): HistoryEntry[];
-  remember(kind: ChannelKind, messageId: string | null | undefined, ref: string): void;
-  refs(): Record<string, string>;
+  remember(kind: ChannelKind, chatId: string, messageId: string | null | undefined, ref: string): void;
+  refOf(kind: ChannelKind, chatId: string, messageId: string): string | null;
   numberOf(approvalId: string): number;
   approvalIdOf(n: number): string | null;
   pzNumber(proposalId: string): number;

@@ -532,6 +532,7 @@ describe('work from the phone', () => {
     await fake.stop();
   });
   const textsTo = (chat: number) => fake.sent().filter((s) => s.chatId === String(chat)).map((s) => s.text);
+  const handledUpdate = (updateId: number) => until(() => (fake.offsets.at(-1) ?? 0) > updateId);
   async function ready(extra: Partial<GatewayDeps> = {}) {
     gw = new MessagingGateway({ ...w.deps, think: async () => answer, makeChannel: (_k, token) => new TelegramChannel(token, fake.url), ...extra });
     await gw.setToken('telegram', fake.token);
@@ -585,6 +586,30 @@ describe('work from the phone', () => {
     expect(gw.history('telegram', '5').find((h) => h.text.startsWith('Tin nhắn chuyển tiếp:'))!.text).toMatch(new RegExp(`${UNTRUSTED_CLOSE}…?$`));
   });
 
+  it.each([
+    ['another chat whose own message has that number decides nothing', 6, []],
+    ['the chat it was sent to edits and approves it', 5, ['p1 true Gửi lại giá mới']],
+  ])('a reply to a proposal by its message number: %s', async (_name, from, decisions) => {
+    const decided: string[] = [];
+    await ready({ proposals: { pending: () => [], decide: async (id, d) => (decided.push(`${id} ${d.ok} ${d.body}`), 'ok') } });
+    await gw.pushProposal({ id: 'p1', no: 'DX-1', agent_name: 'Săn khách', title: 'Gửi báo giá', ref_label: null, to: null, body: 'Kính gửi' });
+    const sent = fake.sent().find((m) => m.chatId === '5' && m.text.includes('Gửi báo giá'))!;
+    const { code } = gw.newPairingCode('telegram');
+    fake.inject(tgText(6, code));
+    await until(() => gw.isPaired('telegram', '6'));
+    // Telegram numbers each chat's messages on its own: chat 6 has a message of the bot's with this number too
+    await handledUpdate(fake.inject(tgText(from, 'Gửi lại giá mới', { reply_to_message: { message_id: sent.id } })));
+    expect(decided).toEqual(decisions);
+  });
+
+  it('a reference kept before references named their chat still serves the one chat paired', async () => {
+    const decided: string[] = [];
+    await ready({ proposals: { pending: () => [], decide: async (id, d) => (decided.push(`${id} ${d.ok}`), 'ok') } });
+    w.json.set('messagingRefs', { 'telegram:77': 'pz:p1' });
+    await handledUpdate(fake.inject(tgText(5, 'ok', { reply_to_message: { message_id: 77 } })));
+    expect(decided).toEqual(['p1 true']);
+  });
+
   it('a batch given again after the computer stopped midway does only the messages not yet done', async () => {
     await ready({ think: (_system, user) => (user.includes('việc hai') ? new Promise<string>(() => {}) : Promise.resolve('')) });
     const a = gw;
@@ -632,7 +657,7 @@ describe('work from the phone', () => {
       },
     });
     w.tasks.push(w.task({ id: 't1', title: 'Báo giá', status: 'completed' }));
-    gw.remember('telegram', '1', 'task:t1');
+    gw.remember('telegram', '5', '1', 'task:t1');
     const said = 'Em @ketoan /xuat-luong  gửi bảng lương\n\ncho anh';
     fake.inject(tgText(5, said, { ...extra, forward_origin: { type: 'hidden_user', sender_user_name: 'Khách lạ', date: 1 }, forward_date: 1 }));
     await until(() => jobs.length === 1);

@@ -331,7 +331,7 @@ export class MessagingGateway implements GatewayHost {
       buttons: channel.buttons,
       send: async (text, buttons, ref) => {
         const id = await this.say(channel, chatId, text, buttons);
-        if (ref) this.remember(channel.kind, id, ref);
+        if (ref) this.remember(channel.kind, chatId, id, ref);
       },
     }));
   }
@@ -708,10 +708,11 @@ export class MessagingGateway implements GatewayHost {
     return (this.deps.repos.getJson<Record<string, HistoryEntry[]>>(KEY_HISTORY, {})[`${kind}:${chatId}`] ?? []).filter((e) => now - e.at < HISTORY_AGE_MS);
   }
 
-  remember(kind: ChannelKind, messageId: string | null | undefined, ref: string): void {
+  /** What a bot message stands for, by its chat too: a platform may number each chat's messages on its own. */
+  remember(kind: ChannelKind, chatId: string, messageId: string | null | undefined, ref: string): void {
     if (!messageId) return;
     const refs = this.refs();
-    const key = `${kind}:${messageId}`;
+    const key = `${kind}:${chatId}:${messageId}`;
     delete refs[key];
     refs[key] = ref;
     const keys = Object.keys(refs);
@@ -719,8 +720,18 @@ export class MessagingGateway implements GatewayHost {
     this.deps.repos.setJson(KEY_REFS, refs);
   }
 
-  refs(): Record<string, string> {
-    return { ...this.deps.repos.getJson<Record<string, string>>(KEY_REFS, {}) };
+  refOf(kind: ChannelKind, chatId: string, messageId: string): string | null {
+    const refs = this.refs();
+    const ref = refs[`${kind}:${chatId}:${messageId}`];
+    if (ref !== undefined) return ref;
+    // kept before references named their chat: only one paired chat can have had it
+    const paired = this.chanCfg(kind).paired;
+    return paired.length === 1 && paired[0]!.chatId === chatId ? (refs[`${kind}:${messageId}`] ?? null) : null;
+  }
+
+  private refs(): Record<string, string> {
+    const refs = this.deps.repos.getJson<Record<string, string>>(KEY_REFS, {});
+    return refs && typeof refs === 'object' && !Array.isArray(refs) ? { ...refs } : {};
   }
 
   numberOf(approvalId: string): number {

@@ -61,7 +61,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
       const answer =
         task.status === 'completed' ? (task.summary ?? '').trim() || tx('(không có câu trả lời)') : tx('❌ Em chưa tra được: {0}', clipText(task.error ?? '', 300));
       const id = await gw.say(live.channel, chatId, `💬 ${clipText(answer, 3500)}`);
-      gw.remember(live.channel.kind, id, `task:${task.id}`);
+      gw.remember(live.channel.kind, chatId, id, `task:${task.id}`);
       if (live.channel.sendFile) for (const file of task.artifacts.slice(0, 3)) await live.channel.sendFile(chatId, file, basename(file)).catch(() => {});
       return;
     }
@@ -79,7 +79,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
     text += `\n\n${channel.buttons ? tx('↩ Trả lời tin này để yêu cầu làm tiếp / sửa.') : tx('↩ Trả lời tin này (hoặc /tiep) để yêu cầu làm tiếp / sửa.')}`;
     const id = await sayEach(gw, channel, chatId, text);
     if (id === false) continue;
-    gw.remember(channel.kind, id, `task:${task.id}`);
+    gw.remember(channel.kind, chatId, id, `task:${task.id}`);
     if (channel.sendFile) {
       for (const file of files) {
         await channel.sendFile(chatId, file, basename(file)).catch((err) => gw.say(channel, chatId, tx('⚠ Không gửi được {0}: {1}', basename(file), fileReason(gw, err, false))));
@@ -102,7 +102,7 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
       const hint = channel.buttons ? tx('Trả lời vào tin này') : tx('Trả lời: /traloi {0} <câu trả lời>', n);
       const id = await sayEach(gw, channel, chatId, tx('❓ #{0} AI hỏi ({1}):\n{2}\n\n{3}', n, title, text, hint));
       if (id === false) continue;
-      gw.remember(channel.kind, id, `q:${approval.id}`);
+      gw.remember(channel.kind, chatId, id, `q:${approval.id}`);
       if (choices?.length && channel.buttons && channel.sendPhoto) {
         gw.choiceLabels.set(approval.id, choices.map((c) => String(c.label)));
         for (const [i, choice] of choices.slice(0, 6).entries()) {
@@ -124,7 +124,7 @@ export async function onApproval(gw: GatewayHost, approval: ApprovalRequest): Pr
       : null;
     const id = await sayEach(gw, channel, chatId, text, buttons);
     if (id === false) continue;
-    if (approval.taskId) gw.remember(channel.kind, id, `task:${approval.taskId}`);
+    if (approval.taskId) gw.remember(channel.kind, chatId, id, `task:${approval.taskId}`);
   }
 }
 
@@ -174,7 +174,7 @@ export async function report(gw: GatewayHost, record: ReportRecord): Promise<Rep
     if (record.taskId) text += `\n\n${tx('↩ Trả lời tin này để hỏi thêm hoặc giao việc tiếp.')}`;
     try {
       const id = await gw.say(channel, chatId, text);
-      if (record.taskId) gw.remember(channel.kind, id, `task:${record.taskId}`);
+      if (record.taskId) gw.remember(channel.kind, chatId, id, `task:${record.taskId}`);
     } catch (err) {
       result.errors.push(`${channel.label}: ${errorText(err)}`);
       continue;

@@ -99,7 +99,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       gw.fromPhone.add(task.id);
       gw.quick.add(task.id);
       gw.lastStatus.set(task.id, task.status);
-      gw.remember(channel.kind, await say(tx('🔎 Em đang tra…')), `task:${task.id}`);
+      gw.remember(channel.kind, chatId, await say(tx('🔎 Em đang tra…')), `task:${task.id}`);
       return;
     }
     case 'workflow': {
@@ -144,7 +144,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       });
       gw.fromPhone.add(task.id);
       gw.lastStatus.set(task.id, task.status);
-      gw.remember(channel.kind, await say(tx('Dạ em nhận việc: {0}', task.title)), `task:${task.id}`);
+      gw.remember(channel.kind, chatId, await say(tx('Dạ em nhận việc: {0}', task.title)), `task:${task.id}`);
       const receipt = tx(
         '🟢 {0}\nNgười làm: {1}{2}{3}\nEm sẽ báo khi xong — trả lời tin này để bổ sung.',
         task.title,
@@ -153,7 +153,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
         files.length ? ` · ${files.length} file` : '',
       );
       const id = await gw.say(channel, chatId, receipt);
-      gw.remember(channel.kind, id, `task:${task.id}`);
+      gw.remember(channel.kind, chatId, id, `task:${task.id}`);
       if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
       return;
     }
@@ -169,7 +169,7 @@ export async function act(gw: GatewayHost, channel: ChatChannel, chatId: string,
       }
       deps.engine.sendMessage(task.id, d.prompt ?? text, { attachments: files.length ? files : null });
       gw.fromPhone.add(task.id);
-      gw.remember(channel.kind, await say(tx('Dạ em làm tiếp: {0}', task.title)), `task:${task.id}`);
+      gw.remember(channel.kind, chatId, await say(tx('Dạ em làm tiếp: {0}', task.title)), `task:${task.id}`);
       return;
     }
     case 'approve':

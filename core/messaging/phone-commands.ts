@@ -58,7 +58,7 @@ export async function sendProposals(gw: GatewayHost, channel: ChatChannel, chatI
   }
   for (const p of pending.slice(0, 8)) {
     const id = await gw.say(channel, chatId, pzText(p, gw.pzNumber(p.id), channel.buttons), channel.buttons ? proposalButtons(p.id) : null);
-    gw.remember(channel.kind, id, `pz:${p.id}`);
+    gw.remember(channel.kind, chatId, id, `pz:${p.id}`);
   }
   if (pending.length > 8) await gw.say(channel, chatId, tx('Còn {0} đề xuất nữa: xem trong ERP → Hộp đề xuất.', pending.length - 8));
 }
@@ -172,7 +172,7 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   gw.addHistory(channel.kind, chatId, 'user', text || (received.length ? tx('[gửi {0} file: {1}]', received.length, received.map((f) => f.name).join(', ')) : ''));
   const command = message.forwarded ? null : commandOf(text);
   if (message.replyTo && !command) {
-    const ref = gw.refs()[`${channel.kind}:${message.replyTo}`];
+    const ref = gw.refOf(channel.kind, chatId, message.replyTo);
     if (ref?.startsWith('task:')) return followUp(gw, channel, chatId, ref.slice(5), text, files);
     if (ref?.startsWith('q:')) return answer(gw, channel, chatId, ref.slice(2), text);
     if (ref?.startsWith('pz:')) {

@@ -139,7 +139,7 @@ export async function newTask(gw: GatewayHost, channel: ChatChannel, chatId: str
   const head = tx('🟢 Đã nhận việc: {0}', task.title);
   const receipt = `${head}\n${who}\n${tx('Mình sẽ báo khi xong. Trả lời tin này để bổ sung yêu cầu.')}`;
   const id = await gw.say(channel, chatId, receipt);
-  gw.remember(channel.kind, id, `task:${task.id}`);
+  gw.remember(channel.kind, chatId, id, `task:${task.id}`);
   if (id && channel.edit) gw.progress.set(task.id, { kind: channel.kind, chatId, messageId: id, head: receipt, at: 0, last: receipt });
 }
 
@@ -158,7 +158,7 @@ export async function followUp(gw: GatewayHost, channel: ChatChannel, chatId: st
   });
   gw.fromPhone.add(task.id);
   const id = await gw.say(channel, chatId, `🔁 ${wasActive ? tx('Đã chuyển chỉ dẫn cho') : tx('Đang làm tiếp')}: ${task.title}`);
-  gw.remember(channel.kind, id, `task:${task.id}`);
+  gw.remember(channel.kind, chatId, id, `task:${task.id}`);
 }
 
 export async function answer(gw: GatewayHost, channel: ChatChannel, chatId: string, approvalId: string, text: string): Promise<void> {
