@@ -284,6 +284,15 @@ describe('the figures typed on the lines of a new document', () => {
     expect(draftTotals([l])).toEqual(totals);
   });
 
+  it.each([
+    ['150', '150'],
+    ['-5', '-5'],
+    ['100', 1],
+    ['0', 0],
+  ])('sends a VAT typed %j as %j, a percent outside 0–100 as typed for the books to refuse', (vat, rate) => {
+    expect(sent({ ...line('1', '1.000'), vat })).toMatchObject({ vat_rate: rate });
+  });
+
   it('copies a source line at VAT 12,125% as that rate', () => {
     const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0004' }), lines: [{ description: 'Vải', qty: 1, unit: 'm', price: 100, vat_rate: 0.12125, amount: 100, item_id: null }] } };
     const [copied] = createDocRecord(BUILTIN_META, initialDraft(BUILTIN_META, [], source)).lines as Array<{ vat_rate: number }>;

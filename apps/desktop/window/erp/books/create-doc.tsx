@@ -55,11 +55,14 @@ export const emptyLine = (): DraftLine => ({ item: '', description: '', qty: '1'
 /** A VAT fraction as the percent typed: 0.085 is "8.5", not rounded to a whole percent the copy would then store. */
 const percent = (fraction: number | null | undefined) => figureText(Number(((fraction ?? 0) * 100).toFixed(4)));
 
-/** The VAT fraction a typed percent holds ("8,5" is 0,085); text that reads as no number goes as typed, for the kernel to refuse. */
+/**
+ * The VAT fraction a typed percent holds ("8,5" is 0,085); text that reads as no number, or a percent outside 0–100,
+ * goes as typed for the kernel to refuse: sent as a fraction, 150 % arrived as 1,5, which the kernel takes for 1,5 %.
+ */
 function vatRateOf(text: string): number | string | undefined {
   if (text.trim() === '') return undefined;
   const n = amountOf(text);
-  return n === null ? text : n / 100;
+  return n === null || n < 0 || n > 100 ? text : n / 100;
 }
 
 /** The draft a dialog starts from: a copy of the source document's lines, or one empty line. */
