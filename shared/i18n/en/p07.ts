@@ -229,6 +229,7 @@ const p07: Readonly<Record<string, string>> = {
   '{0}: nội dung khác': '{0}: different content',
   '· Ngày:': '· Date:',
   'ĐT: {0}': 'Tel: {0}',
+  'MST: {0}': 'Tax code: {0}',
   'Đang giao dịch': 'Active',
   'Đã ghi sổ': 'Posted',
   'Đã gửi góp ý — AI đang sửa kế hoạch': 'Feedback sent; the AI is revising the plan',

@@ -106,6 +106,19 @@ describe('the warehouses in English', () => {
   });
 });
 
+describe('the printed document in English', () => {
+  it('heads the sheet with the company\'s tax code and phone in English', async () => {
+    const ui = await english();
+    const { companyFixture } = await import('../../testing/fixtures.ts');
+    const invoice = { id: 'd1', no: 'HDB-0001', type: 'sale_invoice', date: '2026-12-01', due_date: null, partner_name: 'Cty An Phát', status: 'posted', state: 'posted', note: null, subtotal: 0, vat: 0, total: 0, paid: 0, outstanding: 0, lines: [] };
+    const erp = new ui.ErpScript({ doc: () => invoice, transitions: () => [] });
+    const company = () => companyFixture({ taxCode: '0101234567', phone: '0901 234 567' });
+    await ui.mountScreen(<ui.DocumentView number="HDB-0001" meta={ui.BUILTIN_META} onClose={() => undefined} />, { ...erp.handlers(), 'company.get': company });
+    await vi.waitFor(() => expect(screen.getByTestId('print-sheet').textContent).toContain('Tax code: 0101234567 · Tel: 0901 234 567'));
+    expect(screen.getByTestId('print-sheet').textContent).not.toContain('MST');
+  });
+});
+
 describe('the item dialog in English', () => {
   it('suggests the default unit the kernel stores in English', async () => {
     const ui = await english();

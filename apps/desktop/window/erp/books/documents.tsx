@@ -470,7 +470,7 @@ export function DocPrintSheet({
   const { company } = useApp();
   const profile = company?.configured ? company : null;
   const contact = profile
-    ? [profile.address, profile.taxCode ? `MST: ${profile.taxCode}` : '', profile.phone ? translate('ĐT: {0}', profile.phone) : '', profile.email, profile.website].filter(Boolean)
+    ? [profile.address, profile.taxCode ? translate('MST: {0}', profile.taxCode) : '', profile.phone ? translate('ĐT: {0}', profile.phone) : '', profile.email, profile.website].filter(Boolean)
     : [];
   const bank = profile?.bankAccount
     ? translate('Chuyển khoản: {0}{1}{2}', profile.bankAccount, profile.bankName ? ` — ${profile.bankName}` : '', profile.bankHolder ? ` — ${profile.bankHolder}` : '')
