@@ -136,6 +136,18 @@ describe('creating documents', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual(before);
   });
 
+  it.each<[string, unknown, string]>([
+    ['a text', 'Thép x2', 'Dòng hàng phải là một danh sách các dòng (nhận Thép x2).'],
+    ['a record', { item: 'VT0001', qty: 2 }, 'Dòng hàng phải là một danh sách các dòng (nhận {"item":"VT0001","qty":2}).'],
+    ['a line that is nothing', [{ description: 'Phí', qty: 1, price: 5 }, null], 'Dòng 2: cần hàng hoặc mô tả, số lượng và đơn giá.'],
+    ['a line that is a text', ['Thép'], 'Dòng 1: cần hàng hoặc mô tả, số lượng và đơn giá.'],
+    ['a line that is a list', [['Thép', 2]], 'Dòng 1: cần hàng hoặc mô tả, số lượng và đơn giá.'],
+  ])('refuses lines given as %s in words a person reads, writing nothing', async (_, lines, message) => {
+    const { s, c } = await setUp();
+    expect(() => s.createDoc({ type: 'sale_invoice', partner: c.code, lines } as never)).toThrow(new ErpError(message));
+    expect(s.listDocs()).toEqual([]);
+  });
+
   it('a stock adjustment accepts a negative quantity', async () => {
     const { s, a } = await setUp();
     s.createDoc({ type: 'adjustment', lines: [{ item: a.sku, qty: -5 }], partner: 'ignored' });

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { insertRows } from '../../storage/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber, roundedVat } from '../../shared/vn-number.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import { assemble, decorate, DOC_SELECT, readDoc, watch, type HeldDoc, type LineRow, type RowWithPartner } from './doc-read.ts';
 import { ErpError, outside } from './errors.ts';
 import { addDays, fold, isDate, PAYMENT_DAYS_MAX, refuseHugeLine, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
@@ -452,6 +453,10 @@ function sourceDoc(s: DocumentContext, input: DocInput): ErpDoc | null {
 /** The lines given, else those of the source document (without its formula values, which are computed again). */
 function draftLineInputs(info: ErpDocTypeInfo, input: DocInput, source: ErpDoc | null): LineInput[] {
   let lineInputs: LineInput[] = input.lines ?? [];
+  // Lines from a module or a model's plan arrive unchecked: a text or a record there failed on the engine's own words.
+  if (!Array.isArray(lineInputs)) throw new ErpError(tx('Dòng hàng phải là một danh sách các dòng (nhận {0}).', shownValue(input.lines)));
+  const bad = lineInputs.findIndex((l: unknown) => typeof l !== 'object' || l === null || Array.isArray(l));
+  if (bad >= 0) throw new ErpError(tx('Dòng {0}: cần hàng hoặc mô tả, số lượng và đơn giá.', bad + 1));
   if (lineInputs.length === 0 && source) {
     lineInputs = source.lines.map((l) => ({
       ...lineInputOf(l),

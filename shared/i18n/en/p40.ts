@@ -456,6 +456,8 @@ const p40: Readonly<Record<string, string>> = {
   'Đã đưa "{0}" lên trước.': 'Brought "{0}" to the front.',
   'Đã mở {0}.': 'Opened {0}.',
   'Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.': "Note: if the session was handed certain windows, the new app isn't among them.",
+  'Dòng hàng phải là một danh sách các dòng (nhận {0}).': 'The lines must be a list of lines (got {0}).',
+  'Dòng {0}: cần hàng hoặc mô tả, số lượng và đơn giá.': 'Line {0}: give an item or a description, a quantity and a price.',
 };
 
 export default p40;
