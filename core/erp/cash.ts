@@ -3,6 +3,7 @@
 // owed. Entries are never deleted: a cancelled entry stays with its reason in the note.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
 import { fold, isDate, numberOr, refuseMissingDay, round, today, withinAmountLimit } from './helpers.ts';
@@ -163,7 +164,7 @@ export function addCashCore(s: CashContext, input: CashInput): CashResult {
     let doc = null;
     if (input.doc !== undefined && input.doc !== null && textOf(input.doc).trim() !== '') {
       doc = s.getDoc(input.doc);
-      if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', input.doc));
+      if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', shownValue(input.doc)));
       const info = s.typeInfo(doc.type);
       if (doc.status !== 'posted' || !info?.owes) throw new ErpError(tx('{0} không phải hoá đơn đang ghi nợ.', doc.no));
       const wanted = info.owesSide === 'customer' ? 'in' : 'out';
@@ -254,7 +255,7 @@ export function findCash(s: CashContext, ref: unknown): VoucherRef | null {
 
 export function cancelCash(s: CashContext, ref: string, reason?: string | null): void {
   const row = findCash(s, ref);
-  if (!row) throw new ErpError(tx('Không tìm thấy phiếu {0}.', ref));
+  if (!row) throw new ErpError(tx('Không tìm thấy phiếu {0}.', shownValue(ref)));
   const why = (reason ?? '').trim() || tx('không ghi lý do');
   // Marked in the language of whoever cancels, as a cancelled document's note is.
   const note = tx('{0} [Huỷ: {1}]', (row.note ?? '').trim(), why).trim();

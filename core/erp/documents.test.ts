@@ -148,6 +148,26 @@ describe('creating documents', () => {
     expect(s.listDocs()).toEqual([]);
   });
 
+  it.each<[string, (s: Awaited<ReturnType<typeof setUp>>['s'], ref: never, partner: string) => unknown, string]>([
+    ['a type', (s, ref, partner) => s.createDoc({ type: ref, partner, lines: [{ description: 'x', qty: 1, price: 1 }] }), 'Loại chứng từ không hợp lệ: {"no":"HDB-1"}.'],
+    ['a source', (s, ref, partner) => s.createDoc({ type: 'sale_invoice', partner, from_doc: ref }), 'Không tìm thấy chứng từ gốc {"no":"HDB-1"}.'],
+    ['a document posted', (s, ref) => s.postDoc(ref), 'Không tìm thấy chứng từ {"no":"HDB-1"}.'],
+    ['a document cancelled', (s, ref) => s.cancelDoc(ref, 'x'), 'Không tìm thấy chứng từ {"no":"HDB-1"}.'],
+    ['a document stepped', (s, ref) => s.transitionDoc(ref, 'posted'), 'Không tìm thấy chứng từ {"no":"HDB-1"}.'],
+    ['a document paid', (s, ref) => s.addCash({ direction: 'in', amount: 5, doc: ref }), 'Không tìm thấy chứng từ {"no":"HDB-1"}.'],
+    ['a voucher cancelled', (s, ref) => s.cancelCash(ref, 'x'), 'Không tìm thấy phiếu {"no":"HDB-1"}.'],
+  ])('names %s given as a record by its contents, never as "[object Object]"', async (_, act, message) => {
+    const { s, c } = await setUp();
+    let thrown: unknown;
+    try {
+      act(s, { no: 'HDB-1' } as never, c.code);
+    } catch (e) {
+      thrown = e;
+    }
+    expect((thrown as Error).message).toContain(message);
+    expect((thrown as Error).message).not.toContain('[object Object]');
+  });
+
   it('a stock adjustment accepts a negative quantity', async () => {
     const { s, a } = await setUp();
     s.createDoc({ type: 'adjustment', lines: [{ item: a.sku, qty: -5 }], partner: 'ignored' });

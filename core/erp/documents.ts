@@ -446,7 +446,7 @@ function refuseHugeTotal(total: number, money: { currency: string; rate: number;
 function sourceDoc(s: DocumentContext, input: DocInput): ErpDoc | null {
   if (isBlank(input.from_doc)) return null;
   const source = s.getDoc(input.from_doc);
-  if (!source) throw new ErpError(tx('Không tìm thấy chứng từ gốc {0}.', input.from_doc));
+  if (!source) throw new ErpError(tx('Không tìm thấy chứng từ gốc {0}.', shownValue(input.from_doc)));
   return source;
 }
 
@@ -689,7 +689,7 @@ export function createDoc(s: DocumentContext, input: DocInput): DocResult {
 
 export function postDoc(s: DocumentContext, ref: string): ErpDoc {
   const doc = s.getDoc(ref);
-  if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
+  if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', shownValue(ref)));
   if (doc.status !== 'draft') throw new ErpError(tx('{0} không phải bản nháp (đang: {1}).', doc.no, tx(doc.state_label)));
   const wf = s.typeOrThrow(doc.type).workflow;
   const steps = transitions(s, doc);
@@ -704,7 +704,7 @@ export function postDoc(s: DocumentContext, ref: string): ErpDoc {
 
 export function cancelDoc(s: DocumentContext, ref: string, reason?: string | null): ErpDoc {
   const doc = s.getDoc(ref);
-  if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
+  if (!doc) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', shownValue(ref)));
   if (doc.status === 'cancelled') return doc;
   if (doc.paid > 0) throw new ErpError(tx('{0} đã có thu/chi {1}. Huỷ phiếu thu/chi liên quan trước.', doc.no, formatVnNumber(doc.paid)));
   const wf = s.typeOrThrow(doc.type).workflow;

@@ -4,6 +4,7 @@
 // operations on partners, items, documents, cash, ledgers and company lists live in their own modules.
 import { randomUUID } from 'node:crypto';
 import { tx } from '../../shared/i18n/index.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import type { SyncNotices } from '../../shared/records/sync.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import * as batches from './batches.ts';
@@ -253,7 +254,7 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     const list = this.docTypes()
       .map((t) => `${t.key} (${tx(t.label)})`)
       .join(', ');
-    throw new ErpError(tx('Loại chứng từ không hợp lệ: {0}. Dùng: {1}.', key, list));
+    throw new ErpError(tx('Loại chứng từ không hợp lệ: {0}. Dùng: {1}.', shownValue(key), list));
   }
 
   /** The built-in types an active blueprint leaves undefined: the store still accepts them (`typeInfo`). */

@@ -2,6 +2,7 @@
 // stock, money already paid) before anything is written; then, in one transaction, entering a posting state books
 // the type's effects once, entering a cancelling state reverses what is in force, and the step is logged.
 import { tx } from '../../shared/i18n/index.ts';
+import { shownValue } from '../../shared/shown-value.ts';
 import { formatVnNumber } from '../../shared/vn-number.ts';
 import { ADMIN_ROLE_ID } from '../auth/index.ts';
 import { readDoc, watch, withRow, type HeldDoc } from './doc-read.ts';
@@ -203,7 +204,7 @@ export function transitionDoc(s: WorkflowContext, ref: string, to: string, opts:
   const held = readDoc(s, ref);
   // A document whose partner the viewer may not see is not found, as getDoc has it.
   const hidden = !!held?.doc.partner_id && !s.collab.canSee('partner', held.doc.partner_id);
-  if (!held || hidden) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', ref));
+  if (!held || hidden) throw new ErpError(tx('Không tìm thấy chứng từ {0}.', shownValue(ref)));
   return stepDoc(s, held, to, opts);
 }
 
