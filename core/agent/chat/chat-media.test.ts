@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, fakeImageTool, fakeVideoTool, type ChatFixture } from './chat.fixture.ts';
 import { guessIntent, looksLikeEdit, parseBrief, parsePrompts, TASTE_KEY } from './chat-media.ts';
 import type { ChatOptions } from './chat-types.ts';
+import { fail } from '../../tools/index.ts';
 
 const P1 = 'A bright studio shot of the same blue shirt on a white background, soft light';
 const P2 = 'A lifestyle scene of the blue shirt worn in a sunny street cafe, candid angle';
@@ -148,6 +149,33 @@ describe('the media turn', () => {
       '🖼 Đã tạo 1 ảnh bằng ROZO.P3.\n\n_ROZO.P3 chưa nhận yêu cầu này, ROZO đã tạo bằng ROZO.P1._\n_1 ảnh chưa tạo được: ROZO chưa tạo được ảnh: mô hình từ chối_',
     );
     expect(done.message.tools.map((s: any) => s.status)).toEqual(['ok', 'ok', 'error']);
+  });
+
+  it.each([
+    ['a raw system failure', 'raw:', 'ECONNREFUSED'],
+    ["the service's own words", 'outside:', 'EXTERNAL_CONTENT'],
+  ])('tells %s of a failed picture in our words, in the step and the answer', async (_case, mark, raw) => {
+    const image = fakeImageTool(renders);
+    const failing = {
+      ...image,
+      async execute(args: any, ctx: any) {
+        if (String(args.prompt).startsWith('raw:')) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
+        if (String(args.prompt).startsWith('outside:')) return fail('ROZO chưa tạo được ảnh: server busy', { untrustedSource: 'rozo' });
+        return image.execute(args, ctx);
+      },
+    };
+    for (const prompts of [[`${mark} ${P1}`], [P2, `${mark} ${P1}`]]) {
+      f = await chatFixture({ turns: [brief(prompts)], tools: [failing, fakeVideoTool(renders)] });
+      const id = f.conversation();
+      const done = await send(f, id, 'Tạo ảnh áo', { mode: 'image', count: prompts.length });
+      const failed = done.message.tools.find((s: any) => s.status === 'error');
+      expect(failed.detail).toMatch(/^"?(Công cụ rozo_image không kết nối được|ROZO chưa tạo được ảnh)/);
+      expect(failed.detail).not.toContain(raw);
+      expect(done.message.content).not.toContain(raw);
+      expect(done.message.content).toMatch(/Công cụ rozo_image không kết nối được|ROZO chưa tạo được ảnh/);
+      await f.close();
+      f = null;
+    }
   });
 
   it('answers with a warning when every render failed', async () => {

@@ -12,6 +12,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
 import { messageOf } from '../../../shared/error-text.ts';
+import { plainFenced } from '../../../shared/fenced-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { attachmentParts, attachmentsOf } from './chat-history.ts';
 import { PICTURE, STEP_DETAIL_CHARS } from './chat-rules.ts';
@@ -229,7 +230,7 @@ export async function makeMedia(deps: MediaDeps, input: MediaInput): Promise<str
   const results = await renderAll(input, scene, brief.prompts, refs, sender);
   if (signal.aborted) throw new Error(tx('Đã dừng.'));
   const made = results.filter((r) => r.ok);
-  if (!made.length) return `⚠ ${results[0]?.content || tx('ROZO chưa tạo được.')}`;
+  if (!made.length) return `⚠ ${(results[0] && failureShown(results[0])) || tx('ROZO chưa tạo được.')}`;
   if (!scene.video && scene.request) {
     const next = [...scene.tasteList, { t: scene.request.slice(0, TASTE_TEXT), at: (deps.now ?? Date.now)() }].slice(-TASTE_MAX);
     repos.setJson(TASTE_KEY, next);
@@ -397,6 +398,11 @@ function renderSettings(options: ChatOptions): { tier: RozoVideoTierId; seconds:
   return { tier, seconds: videoSeconds(tier, options.seconds), imageModel: options.imageModel || DEFAULT_IMAGE_TIER };
 }
 
+/** A failed render as a person reads it: the tool's words for people, outside words quoted rather than fenced for a model. */
+function failureShown(result: ToolResult): string {
+  return plainFenced(result.shown ?? result.content);
+}
+
 /** Renders every prompt at once, one step each; raises when a render call raises. */
 async function renderAll(input: MediaInput, scene: Scene, prompts: readonly string[], refPaths: readonly string[], sender: StepSender): Promise<ToolResult[]> {
   const { options, ctx, registry, steps } = input;
@@ -419,7 +425,7 @@ async function renderAll(input: MediaInput, scene: Scene, prompts: readonly stri
     sender.send(step);
     try {
       const { result } = await registry.execute(name, args, ctx);
-      sender.end(step, result.ok ? 'ok' : 'error', result.ok ? undefined : result.content);
+      sender.end(step, result.ok ? 'ok' : 'error', result.ok ? undefined : failureShown(result));
       return result;
     } catch (e) {
       sender.end(step, 'error', messageOf(e));
@@ -442,7 +448,7 @@ function answerText(options: ChatOptions, scene: Scene, intent: MediaIntent, res
     !video && made.some((r) => r.content.includes('đã tạo bằng ROZO.P1'))
       ? tx('_{0} chưa nhận yêu cầu này, ROZO đã tạo bằng ROZO.P1._', rozoImageName(imageModel))
       : '',
-    failed.length ? tx('_{0} ảnh chưa tạo được: {1}_', failed.length, failed[0]!.content.slice(0, 160)) : '',
+    failed.length ? tx('_{0} ảnh chưa tạo được: {1}_', failed.length, failureShown(failed[0]!).slice(0, 160)) : '',
   ]
     .filter(Boolean)
     .join('\n');
