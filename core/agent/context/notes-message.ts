@@ -9,6 +9,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { wrapUntrusted } from '../../tools/tool-result.ts';
 import { FOLLOW_UP_NOTE } from './fold-history.ts';
 import { DAMAGED_PICTURE } from './first-user-message.ts';
+import { pathText } from './path-text.ts';
 import type { UserNote } from '../types.ts';
 
 const FILE_CHARS = 8000;
@@ -27,6 +28,8 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
   }
 
   for (const file of notes.flatMap((n) => n.files)) {
+    // The path holds the file's name, from outside as well: on one line like the name.
+    const path = pathText(file.path);
     try {
       if (IMAGE_EXT[extname(file.path).toLowerCase()]) {
         const bytes = await readFile(file.path);
@@ -36,20 +39,20 @@ export async function notesMessage(notes: readonly UserNote[], skills: SkillRead
           parts.push({ type: 'text', text: `\n[${tx(DAMAGED_PICTURE, oneLine(file.name))}]` });
           continue;
         }
-        parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${oneLine(file.name)} (${file.path}) ---` });
+        parts.push({ type: 'text', text: `\n--- Ảnh người dùng gửi: ${oneLine(file.name)} (${path}) ---` });
         parts.push({ type: 'image', mime, dataBase64: bytes.toString('base64') });
         continue;
       }
       const doc = await readDocument(file.path, FILE_CHARS);
       const tail = doc.truncated
-        ? `\n[File dài — đọc tiếp bằng doc_read với đường dẫn: ${file.path}]`
-        : `\n[Đường dẫn: ${file.path}]`;
+        ? `\n[File dài — đọc tiếp bằng doc_read với đường dẫn: ${path}]`
+        : `\n[Đường dẫn: ${path}]`;
       // The file's text is outside content, fenced like any other.
       const text = wrapUntrusted(`file:${file.path}`, doc.text);
       parts.push({ type: 'text', text: `\n--- File người dùng gửi: ${oneLine(file.name)} (${doc.meta}) ---\n${text}${tail}\n--- Hết file ---` });
       for (const img of doc.images ?? []) parts.push({ type: 'image', mime: img.mime, dataBase64: img.base64 });
     } catch {
-      parts.push({ type: 'text', text: `\n[Không đọc được file ${oneLine(file.name)} — đường dẫn: ${file.path}]` });
+      parts.push({ type: 'text', text: `\n[Không đọc được file ${oneLine(file.name)} — đường dẫn: ${path}]` });
     }
   }
 
