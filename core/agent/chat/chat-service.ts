@@ -223,6 +223,11 @@ export class ChatService {
     this.tools?.permissions.clearTask(chatTaskId(conversationId));
   }
 
+  /** Drops what the service holds for every conversation, as when the whole history is cleared. */
+  forgetAll(): void {
+    for (const id of new Set([...this.active.keys(), ...this.opts.keys(), ...this.created.keys()])) this.forget(id);
+  }
+
   /** Resolves once the reply being generated for the conversation (if any) has been stored. */
   async settled(conversationId: string): Promise<void> {
     await this.jobs.get(conversationId);

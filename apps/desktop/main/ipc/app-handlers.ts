@@ -109,6 +109,9 @@ export function appHandlers(ctx: HandlerContext): Record<string, Handler> {
       saveImage(dataUrl, name, services.getSettings().permissions.workspaceDir),
 
     'app.clearHistory': () => {
+      // A reply still running would go on calling the model and its tools for a conversation that is gone, its
+      // files still granted; what the chat service kept of every conversation goes with them.
+      services.chat?.forgetAll();
       services.repos.clearHistory();
     },
 

@@ -229,6 +229,33 @@ describe('chat.delete', () => {
   });
 });
 
+describe('app.clearHistory', () => {
+  it('lets the chat service forget every conversation it held, a running reply stopped and its file access gone', async () => {
+    const t = await road([{ text: 'Xong' }, { hang: true }]);
+    const service = t.chat as unknown as { opts: Map<string, unknown>; created: Map<string, unknown> };
+    const permissions = t.services.permissions as PermissionService;
+    const ids: string[] = [];
+    for (const running of [false, true]) {
+      const conv = await t.call('chat.create');
+      const folder = path.join(t.root, `bao-gia-${ids.length}`);
+      mkdirSync(folder);
+      t.services.repos.setConversationFolders(conv.id, [{ path: folder, mode: 'read' }]);
+      await t.call('chat.send', { conversationId: conv.id, text: 'Tìm giá vải', options: { mode: 'chat', web: true } });
+      if (running) await expect.poll(() => t.fake.requests.length).toBe(2);
+      else await done(t, conv.id);
+      ids.push(conv.id);
+    }
+    await t.call('app.clearHistory');
+    await expect.poll(() => ids.some((id) => t.chat.isStreaming(id)), { timeout: 10_000 }).toBe(false);
+    for (const id of ids) await done(t, id);
+    expect(ids.map((id) => [t.chat.isStreaming(id), service.opts.has(id), service.created.has(id), permissions.roots(chatTaskId(id)).length > permissions.roots().length])).toEqual([
+      [false, false, false, false],
+      [false, false, false, false],
+    ]);
+    expect(t.services.repos.listConversations()).toEqual([]);
+  });
+});
+
 describe('chat.linkTask', () => {
   const givenTask = (t: MainRoad, n: number) =>
     t.services.repos.createTask({ title: `Việc ${n}`, prompt: 'Lập báo cáo', providerId: null, model: null, agentId: null, workflowId: null, options: null as never }).id;

@@ -226,7 +226,7 @@ export interface PhoneAccess {
 /** What the window methods use of the chat service. */
 export type ChatMethods = Pick<
   ChatService,
-  'send' | 'truncateFrom' | 'regenerate' | 'stop' | 'forget' | 'isStreaming' | 'setFolders'
+  'send' | 'truncateFrom' | 'regenerate' | 'stop' | 'forget' | 'forgetAll' | 'isStreaming' | 'setFolders'
 >;
 
 // ---- the record and the context ----
