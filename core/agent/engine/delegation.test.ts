@@ -121,6 +121,22 @@ describe('handing work over', () => {
     expect(text).toContain('Đã xong phần việc.');
   });
 
+  it.each([
+    ['Kế toán', 'orgtop', 'kt'],
+    ['Phòng Kế toán thuế', 'orgthue', 'tthue'],
+    ['thuế', 'orgthue', 'tthue'],
+  ])('"%s" beside a department whose name holds a title goes to %s / %s: a whole title is not taken for a part of a name', async (to, orgId, memberId) => {
+    await start();
+    h.model.fallback = finishCall('Xong.');
+    const { top } = company();
+    const head = h.repos.upsertAgent({ name: 'Trưởng thuế', role: 'Thuế' });
+    orgs.save({ id: 'orgthue', name: 'Kế toán thuế', parentId: top.id, nodes: [{ id: 'tthue', agentId: head, title: 'Trưởng thuế' }], edges: [] });
+    const { outcome } = await handOver('gd', { to, task: 'Tính thuế quý' });
+    expect(outcome).toBe('ok');
+    const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;
+    expect(sub.options).toMatchObject({ orgId, memberId });
+  });
+
   it("keeps the account that started the mission on the run's manager task and on every task handed down", async () => {
     await start();
     h.model.fallback = finishCall();

@@ -180,15 +180,22 @@ interface Receiver {
   dept: Org | null;
 }
 
-/** Departments win over people; a name of three characters or more may also match a part of a name. */
+/**
+ * A whole name before a part of one, departments before people at each: "Kế toán" is the member of that title even
+ * beside a department "Kế toán thuế". A name of three characters or more may also match a part of a name.
+ */
 function resolveReceiver(to: string, people: readonly OrgNode[], depts: readonly Org[], own: Org): Receiver | null {
   const key = fold(to);
   const deptKey = key.replace(/^phong\s*/, '');
-  const dept = depts.find((d) => fold(d.name) === deptKey) ?? (deptKey.length >= 3 ? depts.find((d) => fold(d.name).includes(deptKey)) : undefined);
-  const head = dept ? nodeOf(dept, dept.rootId) : null;
-  if (dept && head) return { node: head, dest: dept, dept };
-  const person = people.find((n) => fold(n.title) === key) ?? (key.length >= 3 ? people.find((n) => fold(n.title).includes(key)) : undefined);
-  return person ? { node: person, dest: own, dept: null } : null;
+  const heads = depts.filter((d) => nodeOf(d, d.rootId));
+  const asDept = (d: Org | undefined): Receiver | null => (d ? { node: nodeOf(d, d.rootId)!, dest: d, dept: d } : null);
+  const asPerson = (n: OrgNode | undefined): Receiver | null => (n ? { node: n, dest: own, dept: null } : null);
+  return (
+    asDept(heads.find((d) => fold(d.name) === deptKey)) ??
+    asPerson(people.find((n) => fold(n.title) === key)) ??
+    (deptKey.length >= 3 ? asDept(heads.find((d) => fold(d.name).includes(deptKey))) : null) ??
+    (key.length >= 3 ? asPerson(people.find((n) => fold(n.title).includes(key))) : null)
+  );
 }
 
 const sleep = (ms: number, signal: AbortSignal): Promise<void> =>
