@@ -349,7 +349,7 @@ export function RolePalette({ roles, onAdd, onDesign }: { roles: readonly RoleTe
       <p className="small muted">{translate('Hoặc kéo mẫu có sẵn vào sơ đồ:')}</p>
       {paletteGroups(trade).map((g) => (
         <Fragment key={g}>
-          <div className="eyebrow">{g === 'Alibaba' ? translate('Vận hành Alibaba') : 'Chung'}</div>
+          <div className="eyebrow">{g === 'Alibaba' ? translate('Vận hành Alibaba') : translate('Chung')}</div>
           {group(g)}
         </Fragment>
       ))}

@@ -85,6 +85,24 @@ describe('the org chart in English', () => {
     expect(document.querySelector('[data-node-id="n1"]')!.textContent).toContain('Computer');
   });
 
+  it("heads both groups of the staff palette in English", async () => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const { ROLE_TEMPLATES } = await import('../../../../../shared/org-templates/role-templates.ts');
+    await mountUi(<OrgChartPage />, {
+      'agents.list': () => [],
+      'orgs.list': () => [{ ...newOrg('Công ty A'), id: 'org-a' }],
+      'orgs.templates': () => ({ roles: ROLE_TEMPLATES, companies: [] }),
+      'browser.profiles': () => [],
+      'orgs.runs': () => [],
+      'projects.list': () => [],
+      'skills.list': () => [],
+      'workflows.list': () => [],
+    });
+    await screen.findByText('Marketing Manager');
+    const heads = [...document.querySelectorAll('.role-palette .eyebrow')].map((e) => e.textContent);
+    expect(heads.sort()).toEqual(['Alibaba operations', 'General']);
+  });
+
   it('asks before deleting a template company by its English name', async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t' };
