@@ -564,6 +564,7 @@ const p15: Readonly<Record<string, string>> = {
   'task đang dở "{0}"': 'unfinished task "{0}"',
   ' và {0} chỗ khác': ' and {0} more',
   'Đã có agent tên "{0}". Hãy đặt tên khác.': 'An agent named "{0}" already exists. Choose another name.',
+  'Tên agent đang trống: hãy nhập tên rồi lưu lại.': 'The agent has no name: type a name, then save again.',
   'Chưa xóa agent "{0}": còn được dùng ở {1}. Hãy đổi sang agent khác hoặc xóa những chỗ đó trước, rồi xóa lại.':
     "The agent \"{0}\" wasn't deleted: it's still used by {1}. Switch them to another agent or delete them first, then delete it again.",
   'Trần chi phí phải từ {0} đến {1} USD: đã lưu {2} USD.': 'The cost cap must be from {0} to {1} USD: {2} USD was saved.',

@@ -122,3 +122,18 @@ describe('agents.save of a name another agent has', () => {
     expect(t.services.repos.getAgent(twin)).toMatchObject({ name: 'kế toán viên', role: 'Sổ sách' });
   });
 });
+
+describe('agents.save of a name of only blanks', () => {
+  it.each<[string, string, string]>([
+    ['vi', ' ', 'Tên agent đang trống: hãy nhập tên rồi lưu lại.'],
+    ['en', '\t \u00a0', 'The agent has no name: type a name, then save again.'],
+  ])('refuses it (%s) for a new agent and a rename, and writes nothing', async (lang, name, refusal) => {
+    const t = await fresh();
+    setLang(lang as 'vi' | 'en');
+    const id = t.services.repos.upsertAgent({ name: 'Kế toán viên' });
+    const before = t.services.repos.listAgents();
+    await expect(t.call('agents.save', { name })).rejects.toThrow(refusal);
+    await expect(t.call('agents.save', { id, name })).rejects.toThrow(refusal);
+    expect(t.services.repos.listAgents()).toEqual(before);
+  });
+});

@@ -49,6 +49,8 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
       // "@name" in chat and on the phone picks an agent by name, so a second one of the same name would never be
       // reached; a built-in agent is also known by the name the screens show. An agent keeping its name is not asked.
       const key = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+      // The schema holds only an empty text: a name of blanks would list an agent no one can see or "@name".
+      if (!record.name.trim()) throw new Error(tx('Tên agent đang trống: hãy nhập tên rồi lưu lại.'));
       const existing = record.id ? repos.getAgent(record.id) : null;
       const twin =
         existing && key(existing.name) === key(record.name)
