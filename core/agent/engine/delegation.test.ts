@@ -123,14 +123,17 @@ describe('handing work over', () => {
 
   it.each([
     ['Kế toán', 'orgtop', 'kt'],
+    ['Phòng Kế toán', 'orgkt', 'tkt'],
     ['Phòng Kế toán thuế', 'orgthue', 'tthue'],
     ['thuế', 'orgthue', 'tthue'],
-  ])('"%s" beside a department whose name holds a title goes to %s / %s: a whole title is not taken for a part of a name', async (to, orgId, memberId) => {
+  ])('"%s" beside departments whose names hold a title goes to %s / %s: a whole name is not taken for another', async (to, orgId, memberId) => {
     await start();
     h.model.fallback = finishCall('Xong.');
     const { top } = company();
-    const head = h.repos.upsertAgent({ name: 'Trưởng thuế', role: 'Thuế' });
-    orgs.save({ id: 'orgthue', name: 'Kế toán thuế', parentId: top.id, nodes: [{ id: 'tthue', agentId: head, title: 'Trưởng thuế' }], edges: [] });
+    for (const [id, name, head] of [['orgthue', 'Kế toán thuế', 'tthue'], ['orgkt', 'Kế toán', 'tkt']] as const) {
+      const agentId = h.repos.upsertAgent({ name: `Trưởng ${name}`, role: name });
+      orgs.save({ id, name, parentId: top.id, nodes: [{ id: head, agentId, title: `Trưởng ${name}` }], edges: [] });
+    }
     const { outcome } = await handOver('gd', { to, task: 'Tính thuế quý' });
     expect(outcome).toBe('ok');
     const sub = h.repos.listTasksByRun('runabc').find((t) => t.options?.parentTaskId)!;

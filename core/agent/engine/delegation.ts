@@ -181,8 +181,9 @@ interface Receiver {
 }
 
 /**
- * A whole name before a part of one, departments before people at each: "Kế toán" is the member of that title even
- * beside a department "Kế toán thuế". A name of three characters or more may also match a part of a name.
+ * Whole names before parts of one: a department by the "Phòng <name>" it is offered as, then a member by its whole
+ * title, then a department by its bare name, so a member "Kế toán" is reached beside a department "Kế toán" or
+ * "Kế toán thuế". A name of three characters or more may then match a part of a name, departments first.
  */
 function resolveReceiver(to: string, people: readonly OrgNode[], depts: readonly Org[], own: Org): Receiver | null {
   const key = fold(to);
@@ -191,8 +192,9 @@ function resolveReceiver(to: string, people: readonly OrgNode[], depts: readonly
   const asDept = (d: Org | undefined): Receiver | null => (d ? { node: nodeOf(d, d.rootId)!, dest: d, dept: d } : null);
   const asPerson = (n: OrgNode | undefined): Receiver | null => (n ? { node: n, dest: own, dept: null } : null);
   return (
-    asDept(heads.find((d) => fold(d.name) === deptKey)) ??
+    asDept(heads.find((d) => fold(`Phòng ${d.name}`) === key)) ??
     asPerson(people.find((n) => fold(n.title) === key)) ??
+    asDept(heads.find((d) => fold(d.name) === deptKey)) ??
     (deptKey.length >= 3 ? asDept(heads.find((d) => fold(d.name).includes(deptKey))) : null) ??
     (key.length >= 3 ? asPerson(people.find((n) => fold(n.title).includes(key))) : null)
   );
