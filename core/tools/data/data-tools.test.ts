@@ -330,6 +330,30 @@ describe('readTable', () => {
     expect(await readTable(join(ws, 'dong.xlsx'), undefined, { blank: true })).toEqual([['', ''], ['', ''], ['', 'Tên'], ['', ''], ['', 'A']]);
   });
 
+  const utf16 = (text: string, le: boolean) => {
+    const bytes = Buffer.from(`\uFEFF${text}`, 'utf16le');
+    return le ? bytes : bytes.swap16();
+  };
+  it.each([
+    ['UTF-8 with its mark', Buffer.from('\uFEFFTên,Giá\r\nCà phê,1.500\r\n', 'utf8')],
+    ['UTF-8 without a mark', Buffer.from('Tên,Giá\nCà phê,1.500\n', 'utf8')],
+    ["UTF-16 little-endian (Excel's Unicode text, tab-separated)", utf16('Tên\tGiá\r\nCà phê\t1.500\r\n', true)],
+    ['UTF-16 big-endian', utf16('Tên\tGiá\nCà phê\t1.500\n', false)],
+  ])('reads a CSV file in %s as the letters written', async (_kind, bytes) => {
+    writeFileSync(join(ws, 'ma-hoa.csv'), bytes);
+    expect(await readTable(join(ws, 'ma-hoa.csv'))).toEqual([['Tên', 'Giá'], ['Cà phê', '1.500']]);
+  });
+
+  it('refuses a CSV file in an ANSI code page in words, storing nothing, rather than storing "�" for its letters', async () => {
+    // "Cà phê" as Windows-1258 writes it.
+    writeFileSync(join(ws, 'ansi.csv'), Buffer.concat([Buffer.from('ten,gia\nC'), Buffer.from([0xe0]), Buffer.from(' ph'), Buffer.from([0xea]), Buffer.from(',100\n')]));
+    const refusal = 'File ansi.csv không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.';
+    await expect(readTable(join(ws, 'ansi.csv'))).rejects.toThrow(refusal);
+    const { run } = setup();
+    expect((await run('data_import', { path: 'ansi.csv', table: 'Khách' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
+    expect(store.tables()).toEqual([]);
+  });
+
   it('reads a sheet by name as texts, skipping empty rows, dates as days', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Khác').getCell('A1').value = 'x';

@@ -14,7 +14,7 @@ import {
   type TableSummary,
 } from '../../data/index.ts';
 import { tx } from '../../../shared/i18n/index.ts';
-import { csvText, parseCsv as parseCsvText } from './csv.ts';
+import { csvText, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { caughtFailure } from '../failure-text.ts';
@@ -52,14 +52,28 @@ export function parseCsv(text: string): string[][] {
 }
 
 /**
+ * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which
+ * separates by tabs). Other bytes are refused: read as UTF-8, the letters of an ANSI file would be stored as "�".
+ */
+function csvFileText(bytes: Buffer, file: string, blank: boolean): [string, CsvReadOptions] {
+  const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe ? 'utf-16le' : bytes[0] === 0xfe && bytes[1] === 0xff ? 'utf-16be' : null;
+  if (utf16) return [new TextDecoder(utf16).decode(bytes), { blank, tabs: true }];
+  try {
+    // The decoder drops the UTF-8 mark.
+    return [new TextDecoder('utf-8', { fatal: true }).decode(bytes), { blank }];
+  } catch {
+    throw new Error(
+      tx('File {0} không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.', path.basename(file)),
+    );
+  }
+}
+
+/**
  * A CSV or XLSX file as a grid of texts whose first row is the header (the first row of an XLSX sheet that holds a
  * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n.
  */
 export async function readTable(file: string, sheet?: string, options: { blank?: boolean } = {}): Promise<string[][]> {
-  if (/\.csv$/i.test(file)) {
-    const text = (await readFile(file, 'utf8')).replace(/^\uFEFF/, '');
-    return parseCsvText(text, { blank: options.blank === true });
-  }
+  if (/\.csv$/i.test(file)) return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true));
   if (!/\.xlsx$/i.test(file)) throw new Error('Chỉ nhập được .xlsx hoặc .csv.');
   // The office engine loads with the first workbook.
   const [{ openWorkbook }, { cellText }] = await Promise.all([import('../../office/xlsx-model/reading.ts'), import('../../office/xlsx-model/cells.ts')]);
