@@ -164,7 +164,7 @@ describe('import', () => {
     expect(store.table('khach_hang')).toMatchObject({
       description: 'Nhập từ khach.csv',
       columns: [
-        { name: 'ma', type: 'number' },
+        { name: 'ma', type: 'text' },
         { name: 'ten', type: 'text' },
         { name: 'cot_3', type: 'text' },
         { name: 'gia', type: 'number' },
@@ -175,7 +175,7 @@ describe('import', () => {
     db.close();
     db = await Database.open(dbFile, { migrate: false });
     const rows = db.all<Record<string, unknown>>('SELECT ma, ten, gia, ghi_chu FROM khach_hang ORDER BY id LIMIT 6');
-    expect(rows.map((r) => [r.ma, r.gia])).toEqual([[0, 2000], [1, 1500], [2, 2000], [3, 1500], [4, 2000], [5, 1500]]);
+    expect(rows.map((r) => [r.ma, r.gia])).toEqual([['000', 2000], ['001', 1500], ['002', 2000], ['003', 1500], ['004', 2000], ['005', 1500]]);
     expect(rows[1]!.ten).toBe('Khách 1; lẻ');
     expect(rows[5]!.ghi_chu).toBe('hai\ndòng');
     expect(db.get<{ n: number }>('SELECT COUNT(*) AS n FROM khach_hang')!.n).toBe(1200);
@@ -186,6 +186,19 @@ describe('import', () => {
     const { run } = setup();
     expect((await run('data_import', { path: 'trung.csv', table: 'Ghi chép' })).content).toBe('Đã nhập 1 dòng từ trung.csv vào bảng Ghi chép.');
     expect(db.get('SELECT ghi_chu, ghi_chu_2, id_2, cot_4, cot_5 FROM ghi_chep')).toEqual({ ghi_chu: 'sáng', ghi_chu_2: 'chiều', id_2: 'KH7', cot_4: 1, cot_5: 'x' });
+  });
+
+  it.each([
+    ['phone numbers', ['0912345678', '0987 654 321'], 'text', ['0912345678', '0987 654 321']],
+    ['codes led by zeros', ['007', '010'], 'text', ['007', '010']],
+    ['a signed code led by a zero', ['-01', '5'], 'text', ['-01', '5']],
+    ['amounts, a zero and a fraction below one among them', ['1.500.000', '0', '0,5'], 'number', [1_500_000, 0, 0.5]],
+  ])('keeps %s as the file wrote them', async (_kind, cells, type, stored) => {
+    writeFileSync(join(ws, 'so.csv'), ['Giá trị', ...cells.map((c) => `"${c}"`)].join('\n'));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'so.csv', table: 'Số' })).content).toBe(`Đã nhập ${cells.length} dòng từ so.csv vào bảng Số.`);
+    expect(store.table('so').columns).toEqual([{ name: 'gia_tri', type, label: 'Giá trị' }]);
+    expect(db.all<{ gia_tri: unknown }>('SELECT gia_tri FROM so ORDER BY id').map((r) => r.gia_tri)).toEqual(stored);
   });
 
   it('numbers a long repeated header within the length of a column name', () => {

@@ -342,13 +342,17 @@ export function importHeader(row: readonly string[]): string[] {
   });
 }
 
-/** Every non-empty cell reads as a typed number (as the store will read it), and at least one cell is filled. */
+/**
+ * Every non-empty cell reads as a typed number (as the store will read it), and at least one cell is filled. A cell
+ * led by a zero before another digit is a code or a phone number ("0912345678", "007"): as a number it would lose
+ * the zero.
+ */
 function numericColumn(body: readonly string[][], col: number): boolean {
   let filled = false;
   for (const row of body) {
     const cell = (row[col] ?? '').trim();
     if (cell === '') continue;
-    if (!/\d/.test(cell) || readVnNumber(cell) === null) return false;
+    if (!/\d/.test(cell) || /^[+-]?0\d/.test(cell.replace(/\s+/g, '')) || readVnNumber(cell) === null) return false;
     filled = true;
   }
   return filled;
