@@ -201,6 +201,19 @@ describe('import', () => {
     expect(db.all<{ gia_tri: unknown }>('SELECT gia_tri FROM so ORDER BY id').map((r) => r.gia_tri)).toEqual(stored);
   });
 
+  it('gives the cells of a row longer than the header a column of their own, and a short row empty cells', async () => {
+    writeFileSync(join(ws, 'lech.csv'), 'Tên,Số lượng\nA,1\nB,2,giao gấp\nC\nD,4,,\n');
+    const { run } = setup();
+    expect((await run('data_import', { path: 'lech.csv', table: 'Lệch' })).content).toBe('Đã nhập 4 dòng từ lech.csv vào bảng Lệch.');
+    expect(store.table('lech').columns.map((c) => [c.name, c.type])).toEqual([['ten', 'text'], ['so_luong', 'number'], ['cot_3', 'text']]);
+    expect(db.all('SELECT ten, so_luong, cot_3 FROM lech ORDER BY id')).toEqual([
+      { ten: 'A', so_luong: 1, cot_3: null },
+      { ten: 'B', so_luong: 2, cot_3: 'giao gấp' },
+      { ten: 'C', so_luong: null, cot_3: null },
+      { ten: 'D', so_luong: 4, cot_3: null },
+    ]);
+  });
+
   it('numbers a long repeated header within the length of a column name', () => {
     const long = 'Thông tin liên hệ của người phụ trách mua hàng tại chi nhánh';
     expect(importHeader([long, long, long]).map((h) => ident(h))).toEqual([ident(long), `${ident(long.slice(0, 40))}_2`, `${ident(long.slice(0, 40))}_3`]);

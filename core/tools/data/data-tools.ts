@@ -343,6 +343,23 @@ export function importHeader(row: readonly string[]): string[] {
 }
 
 /**
+ * The header as wide as the widest row: a CSV row may fill cells past the last header (a comma left unquoted), and
+ * those get columns of their own as blank headers do, instead of being left out unseen.
+ */
+function headerRow(head: readonly string[], body: readonly string[][]): string[] {
+  let width = head.length;
+  for (const row of body) {
+    for (let c = row.length - 1; c >= width; c--) {
+      if (row[c]!.trim() !== '') {
+        width = c + 1;
+        break;
+      }
+    }
+  }
+  return Array.from({ length: width }, (_, c) => head[c] ?? '');
+}
+
+/**
  * Every non-empty cell reads as a typed number (as the store will read it), and at least one cell is filled. A cell
  * led by a zero before another digit is a code or a phone number ("0912345678", "007"): as a number it would lose
  * the zero.
@@ -379,8 +396,8 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     const data = store(ctx);
     const grid = await readTable(args.path, args.sheet);
     if (grid.length < 2) return fail('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).');
-    const header = importHeader(grid[0]!);
     const body = grid.slice(1, 1 + IMPORT_MAX_ROWS);
+    const header = importHeader(headerRow(grid[0]!, body));
     const file = path.basename(args.path);
     const columns = header.map((name, i) => ({ name, type: numericColumn(body, i) ? 'number' : 'text' }));
     data.createTable(args.table, columns, args.description || `Nhập từ ${file}`);
