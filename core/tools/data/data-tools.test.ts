@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
@@ -8,7 +8,7 @@ import { Database } from '../../../storage/index.ts';
 import { DataStore, ident } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
-import { dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
+import { CSV_IMPORT_BYTES, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
 
 const SQL_REFUSED = (tool: string) =>
   `Cơ sở dữ liệu không chạy được câu lệnh của công cụ ${tool} (sai tên bảng, cột hoặc cú pháp, hoặc dữ liệu trái quy định của bảng). Sửa câu lệnh hoặc dữ liệu rồi thử lại.`;
@@ -378,6 +378,16 @@ describe('readTable', () => {
     const { run } = setup();
     expect((await run('data_import', { path: 'ansi.csv', table: 'Khách' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
     expect(store.tables()).toEqual([]);
+  });
+
+  it('refuses in words a CSV file too large to read whole, before reading it', async () => {
+    const file = join(ws, 'lon.csv');
+    writeFileSync(file, 'a\n1\n');
+    truncateSync(file, CSV_IMPORT_BYTES + 1);
+    const refusal = 'File lon.csv nặng 51 MB, quá mức 50 MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.';
+    await expect(readTable(file)).rejects.toThrow(refusal);
+    const { run } = setup();
+    expect((await run('data_import', { path: 'lon.csv', table: 'Lớn' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
   });
 
   it('reads a sheet by name as texts, skipping empty rows, dates as days', async () => {

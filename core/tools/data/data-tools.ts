@@ -1,7 +1,7 @@
 // The agents' hands on the company data store: list, create, fill, query, update, delete, import and export its
 // tables. Statements the model writes run apart from the application's loop; an import is stored whole or not at
 // all, so a retry after a failure never doubles rows. Also the CSV and XLSX table reader the ERP import shares.
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, stat } from 'node:fs/promises';
 import * as path from 'node:path';
 import {
   QUERY_TIMEOUT_MS,
@@ -51,6 +51,9 @@ export function parseCsv(text: string): string[][] {
   return parseCsvText(text);
 }
 
+/** The largest CSV file an import reads. */
+export const CSV_IMPORT_BYTES = 50 * 1024 * 1024;
+
 /**
  * A CSV file's text and how to read it: UTF-8, or UTF-16 when its mark says so (Excel's "Unicode text", which
  * separates by tabs). Other bytes are refused: read as UTF-8, the letters of an ANSI file would be stored as "�".
@@ -73,7 +76,17 @@ function csvFileText(bytes: Buffer, file: string, blank: boolean): [string, CsvR
  * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n.
  */
 export async function readTable(file: string, sheet?: string, options: { blank?: boolean } = {}): Promise<string[][]> {
-  if (/\.csv$/i.test(file)) return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true));
+  if (/\.csv$/i.test(file)) {
+    // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
+    const { size } = await stat(file);
+    if (size > CSV_IMPORT_BYTES) {
+      const mb = (n: number): number => Math.ceil(n / (1024 * 1024));
+      throw new Error(
+        tx('File {0} nặng {1} MB, quá mức {2} MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.', path.basename(file), mb(size), mb(CSV_IMPORT_BYTES)),
+      );
+    }
+    return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true));
+  }
   if (!/\.xlsx$/i.test(file)) throw new Error('Chỉ nhập được .xlsx hoặc .csv.');
   // The office engine loads with the first workbook.
   const [{ openWorkbook }, { cellText }] = await Promise.all([import('../../office/xlsx-model/reading.ts'), import('../../office/xlsx-model/cells.ts')]);

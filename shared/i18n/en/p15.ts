@@ -460,6 +460,8 @@ const p15: Readonly<Record<string, string>> = {
   'Dữ liệu đã xoá không khôi phục được.': "Deleted data can't be recovered.",
   'File {0} không lưu chữ ở dạng UTF-8 nên chữ có dấu sẽ bị hỏng khi nhập. Mở file bằng Excel, chọn "Lưu thành" kiểu "CSV UTF-8 (Comma delimited)" rồi nhập lại file mới.':
     "The file {0} doesn't store its text as UTF-8, so accented letters would be damaged by the import. Open the file in Excel, choose \"Save As\" with the type \"CSV UTF-8 (Comma delimited)\", then import the new file.",
+  'File {0} nặng {1} MB, quá mức {2} MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.':
+    'The file {0} is {1} MB, over the limit of {2} MB for one import. Split it into smaller files and import them one by one.',
   // The approval cards of the ERP, mail, website and screen-control tools.
   'Huỷ chứng từ ERP': 'Cancel an ERP document',
   'Huỷ làm thay đổi tồn kho/công nợ/quỹ (vẫn giữ lịch sử)': 'Cancelling changes stock, debts and cash (the history is kept)',
