@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetSyncStore } from '../kit/sync-store.ts';
-import { AppProvider } from '../shell/context.tsx';
+import { AppProvider, useApp } from '../shell/context.tsx';
 import type { SyncStatus } from '../../../../shared/records/sync.ts';
 import { signedInScript } from '../testing/fixtures.ts';
 import { type Handler, ScriptedBridge } from '../testing/scripted-bridge.ts';
@@ -43,12 +43,25 @@ describe('syncStatusLabel', () => {
   ] as const)('%s with %d pending', (phase, pending, text, tone) => expect(syncStatusLabel({ phase, pending })).toEqual({ text, tone }));
 });
 
+function Toasts() {
+  return (
+    <>
+      {useApp().toasts.map((t) => (
+        <p key={t.id} className={`toast-${t.kind}`}>
+          {t.text}
+        </p>
+      ))}
+    </>
+  );
+}
+
 async function mount(status: () => SyncStatus, over: Record<string, Handler> = {}) {
   const bridge = new ScriptedBridge(signedInScript({ 'sync.status': status, ...over })).install();
   render(
     <AppProvider>
       <SyncStatusMark />
       <ErpSyncCard />
+      <Toasts />
     </AppProvider>,
   );
   await act(async () => {});
@@ -75,6 +88,15 @@ describe('card and mark', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Huỷ' })));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(bridge.callsOf('sync.enable')).toEqual([[false]]);
+  });
+
+  it.each([
+    ['started', { ...base, enabled: true, phase: 'idle' }, 'toast-ok', 'Đã bật đồng bộ'],
+    ['beaten by a machine that started the books first', { ...base, lastError: 'Máy khác đã bắt đầu sổ sách của công ty trên DIDIDU Cloud. Bật lại đồng bộ để tham gia.' }, 'toast-err', 'Máy khác đã bắt đầu sổ sách của công ty trên DIDIDU Cloud. Bật lại đồng bộ để tham gia.'],
+  ] as const)('switched on and %s, the toast says what happened', async (_what, answer, kind, text) => {
+    await mount(() => base, { 'sync.enable': () => answer });
+    await act(async () => fireEvent.click(screen.getByRole('switch')));
+    expect([...document.querySelectorAll('.toast-ok, .toast-err')].map((t) => [t.className, t.textContent])).toEqual([[kind, text]]);
   });
 
   it('joins after confirmation, lists machines by name or node and disables the button during a round', async () => {

@@ -119,7 +119,9 @@ export function ErpSyncCard() {
       } else {
         setOffer(null);
         publishSyncStatus(r);
-        toast(confirmed ? translate('Máy này đã tham gia đồng bộ của công ty') : translate('Đã bật đồng bộ'), 'ok');
+        // Another machine can start the company's books during this one's first round: sync is then off, and says why.
+        if (r.enabled) toast(confirmed ? translate('Máy này đã tham gia đồng bộ của công ty') : translate('Đã bật đồng bộ'), 'ok');
+        else if (r.lastError) toast(r.lastError, 'err');
       }
     } catch (e) {
       fail(e);
