@@ -211,6 +211,18 @@ describe('CloudClient', () => {
     });
   });
 
+  it.each([
+    ['a page that is no JSON', '<html>Đăng nhập wifi</html>'],
+    ['no list', '{"used":0}'],
+    ['a list that is no list', '{"files":{"id":"f_1"}}'],
+  ])('a listing answer with %s fails in words instead of reading as an empty folder', async (_what, body) => {
+    const client = answering(() => new Response(body));
+    await expect(client.files('d_0123456789abcdef01234567')).rejects.toMatchObject({
+      code: 'bad_answer',
+      message: 'Máy chủ DIDIDU Cloud trả lời không đúng định dạng nên chưa làm được việc này. Hãy thử lại sau ít phút.',
+    });
+  });
+
   const device = { device_code: 'dc_1', user_code: 'ABCD-EFGH', verification_uri: 'https://c.test/device', interval: 5, expires_in: 900 };
   it.each([
     ['no user code', { ...device, user_code: undefined }],

@@ -229,8 +229,11 @@ export class CloudClient {
   /** The listing: `files` and whatever else the cloud tells of the storage (the window shows used and quota). */
   async files(project?: string | null): Promise<{ files: CloudFile[]; [key: string]: unknown }> {
     const answer = await this.call(project ? `/v1/files?${new URLSearchParams({ project })}` : '/v1/files');
+    // An answer without its list (a page of a proxy, say) is no empty folder: read as one, a folder's copy would lose
+    // every file and the window would say there are none.
+    if (!Array.isArray(answer.files)) throw new CloudError(502, 'bad_answer', badAnswerMessage());
     // Read field by field, so the window never shows "undefined B" or meets a name that is no text.
-    const files = (Array.isArray(answer.files) ? (answer.files as unknown[]) : []).flatMap((entry): CloudFile[] => {
+    const files = (answer.files as unknown[]).flatMap((entry): CloudFile[] => {
       const f = record(entry);
       if (typeof f.id !== 'string' || !f.id) return [];
       return [{ ...f, id: f.id, name: typeof f.name === 'string' ? f.name : '', size: count(f.size), created_at: timeOf(f.created_at) }];
