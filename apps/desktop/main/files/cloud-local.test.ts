@@ -97,6 +97,18 @@ describe('cloudLocal', () => {
     expect(readdirSync(folder).sort()).toEqual(['giữ.txt', 'mới.txt'].map((n) => n.normalize('NFC')).sort());
   });
 
+  it('keeps apart a file whose own name is the tagged name another file of the listing would take', async () => {
+    const { load } = await setup();
+    const upper = `f_${'c'.repeat(32)}`;
+    cloud.addFile('A-cccccc.txt', 'own name', FOLDER);
+    cloud.addFile('a.txt', 'lower', FOLDER);
+    cloud.addFile('A.txt', 'upper', FOLDER, upper);
+    const folder = (await load(`cloud://${FOLDER}/x`))!;
+    const names = readdirSync(folder).sort();
+    expect(names).toHaveLength(3);
+    expect(names.map((n) => readFileSync(path.join(folder, n), 'utf8')).sort()).toEqual(['lower', 'own name', 'upper']);
+  });
+
   it('copies the well-formed files of a listing and passes over entries that are no file record', async () => {
     root = mkdtempSync(path.join(tmpdir(), 'cloud-local-'));
     const good = `f_${'b'.repeat(32)}`;

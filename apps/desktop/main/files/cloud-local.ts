@@ -14,12 +14,18 @@ const FILE_ID = /^f_[0-9a-f]{32}$/;
 /** Beside a folder's copy: which cloud file each local name holds, so a same-size replacement is fetched again. */
 const IDS_FILE = '.cloud-ids.json';
 
-/** The name a listed file takes when an earlier file of the listing holds the same name in another letter case. */
+/**
+ * The name a listed file takes when an earlier file of the listing holds the same name in another letter case. The
+ * tagged name may be taken too (a file can be named so), and a second file under one name would replace the first.
+ */
 function uniqueName(name: string, fileId: string, taken: Set<string>): string {
   if (!taken.has(name.toLowerCase())) return name;
-  const tag = `-${fileId.slice(2, 8)}`;
   const ext = path.extname(name);
-  return ext && ext !== name ? `${name.slice(0, -ext.length)}${tag}${ext}` : `${name}${tag}`;
+  const [stem, end] = ext && ext !== name ? [name.slice(0, -ext.length), ext] : [name, ''];
+  for (let n = 1; ; n++) {
+    const next = `${stem}-${fileId.slice(2, 8)}${n > 1 ? `-${n}` : ''}${end}`;
+    if (!taken.has(next.toLowerCase())) return next;
+  }
 }
 
 function readIds(file: string): Record<string, string> {
