@@ -137,6 +137,20 @@ describe('account administration', () => {
     await expect(h.call(method, record)).rejects.toThrow(sentence);
     expect([await h.call('users.list'), await h.call('roles.list')]).toEqual(before);
   });
+
+  it.each([
+    ['roles.save', { id: 'role-manager', name: 'Quản lý', permissions: 'erp.view' }, /Quyền phải là một danh sách\./],
+    ['roles.save', { id: 'role-manager', name: 'Quản lý', permissions: null }, /Quyền phải là một danh sách\./],
+    ['users.save', { id: 'MINH', roleId: 'role-sales', active: 'false' }, /Đang hoạt động phải là giá trị đúng\/sai\./],
+    ['users.save', { id: 'MINH', roleId: 'role-sales', active: 0 }, /Đang hoạt động phải là giá trị đúng\/sai\./],
+  ])('refuses rights that are no list or a state that is no flag in %s, naming the field and changing nothing', async (method, record, sentence) => {
+    const minh = await h.call('users.save', { username: 'minh', roleId: 'role-sales', password: 'tamthoi99' });
+    await h.call('users.save', { id: minh.id, roleId: 'role-sales', active: false });
+    const before = [await h.call('users.list'), await h.call('roles.list')];
+    const sent = (record as { id?: string }).id === 'MINH' ? { ...record, id: minh.id } : record;
+    await expect(h.call(method, sent)).rejects.toThrow(sentence);
+    expect([await h.call('users.list'), await h.call('roles.list')]).toEqual(before);
+  });
 });
 
 describe('permission keys of the methods', () => {

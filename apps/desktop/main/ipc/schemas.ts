@@ -53,9 +53,21 @@ const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // stay the account handlers' to refuse in their own words.
 const labelled = (title: string, max: number): Schema => ({ type: ['string', 'null'], maxLength: max, title });
 const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
-const ACCOUNT_FIELDS = { properties: { displayName: DISPLAY_NAME, note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note) } };
+// Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
+// account opened again, by a save that said it succeeded.
+const ACCOUNT_FIELDS = {
+  properties: {
+    displayName: DISPLAY_NAME,
+    note: labelled('Ghi chú', ACCOUNT_TEXT_MAX.note),
+    active: { ...FLAG, title: 'Đang hoạt động' },
+  },
+};
 const ROLE_FIELDS = {
-  properties: { name: labelled('Tên vai trò', ACCOUNT_TEXT_MAX.roleName), description: labelled('Mô tả', ACCOUNT_TEXT_MAX.roleDescription) },
+  properties: {
+    name: labelled('Tên vai trò', ACCOUNT_TEXT_MAX.roleName),
+    description: labelled('Mô tả', ACCOUNT_TEXT_MAX.roleDescription),
+    permissions: { ...list(), title: 'Quyền' },
+  },
 };
 
 function providerKind(): Schema {
