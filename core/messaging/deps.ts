@@ -84,6 +84,8 @@ export interface GatewayDeps {
   accountsInUse?: () => boolean;
   /** Whether the account a chat was paired by still exists and is active. */
   accountActive?: (id: string) => boolean;
+  /** Whether that account must first change the temporary password an administrator gave it; missing: never. */
+  mustChangePassword?: (id: string) => boolean;
   runAs?: <T>(userId: string | null, fn: () => T) => T;
   /** Whether the account a message acts for (inside runAs) holds the right; missing: every right. */
   can?: (key: PermissionKey) => boolean;

@@ -81,7 +81,8 @@ describe('the phone gateway over the Telegram fake', () => {
     gw = new MessagingGateway({
       ...w.deps,
       now: () => clock,
-      accountActive: (id: string) => id === 'lan',
+      accountActive: (id: string) => id === 'lan' || id === 'tam',
+      mustChangePassword: (id: string) => id === 'tam',
       team: async (m) => {
         told.push(m.senderAccount);
         return null;
@@ -93,13 +94,15 @@ describe('the phone gateway over the Telegram fake', () => {
       paired: [
         { chatId: '501', name: 'Lan', at: 1, userId: 'lan' },
         { chatId: '502', name: 'Cũ', at: 1, userId: 'nghi-viec' },
+        { chatId: '504', name: 'Tâm', at: 1, userId: 'tam' },
       ],
     });
     const channel = { kind: 'telegram', send: async () => null } as never;
-    for (const senderId of ['501', '502', '503']) {
+    for (const senderId of ['501', '502', '503', '504']) {
       await gw.handle(channel, { chatId: '-100', text: 'chào', userName: 'x', group: { title: 'Sales', senderId } } as never);
     }
-    expect(told).toEqual(['lan', null, null]);
+    // The last one's password was reset by an administrator: it speaks for no account until it is changed.
+    expect(told).toEqual(['lan', null, null, null]);
   });
 
   it('checks a token with the platform before storing it; a refused one stores nothing', async () => {
@@ -205,6 +208,24 @@ describe('the phone gateway over the Telegram fake', () => {
     fake.inject(tgText(21, '/viec'));
     await until(() => textsTo(21).length === 3);
     expect(textsTo(21)[2]).toContain('không còn hoạt động');
+  });
+
+  it('holds a chat whose account was given a temporary password until the password is changed', async () => {
+    const deps = { ...w.deps, now: () => clock, makeChannel: (_k: string, token: string) => new TelegramChannel(token, fake.url), accountsInUse: () => true };
+    const temporary = new Set<string>();
+    gw = new MessagingGateway({ ...deps, sessionUserId: () => 'u1', accountActive: () => true, mustChangePassword: (id) => temporary.has(id), runAs: (_id, fn) => fn() });
+    await gw.setToken('telegram', fake.token);
+    fake.inject(tgText(21, gw.newPairingCode('telegram').code));
+    await until(() => gw.isPaired('telegram', '21'));
+    const paired = textsTo(21).length;
+    temporary.add('u1');
+    fake.inject(tgText(21, '/viec'));
+    await until(() => textsTo(21).length === paired + 1);
+    expect(textsTo(21).at(-1)).toContain('mật khẩu tạm');
+    temporary.delete('u1');
+    fake.inject(tgText(21, '/viec'));
+    await until(() => textsTo(21).length === paired + 2);
+    expect(textsTo(21).at(-1)).not.toContain('🔒');
   });
 
   it('refuses a chat paired before the computer had accounts, once it has them, until it is paired again', async () => {

@@ -486,6 +486,11 @@ export class MessagingGateway implements GatewayHost {
         await this.say(channel, message.chatId, tx('🔒 Tài khoản đã ghép nối với chat này không còn hoạt động. Hãy ghép nối lại khi đã đăng nhập trên máy tính.'));
         return;
       }
+      // As on the computer and a paired phone: a password an administrator reset is changed before the account acts.
+      if (this.deps.mustChangePassword?.(paired.userId)) {
+        await this.say(channel, message.chatId, tx('🔒 Tài khoản đã ghép nối với chat này đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.'));
+        return;
+      }
       await this.deps.runAs(paired.userId, () => this.handleAs(channel, message, true));
       return;
     }
@@ -505,7 +510,8 @@ export class MessagingGateway implements GatewayHost {
   private senderAccount(kind: ChannelKind, senderId: string): string | null {
     if (kind !== 'telegram' || !senderId) return null;
     const userId = this.chanCfg(kind).paired.find((p) => p.chatId === senderId)?.userId ?? null;
-    return userId && (!this.deps.accountActive || this.deps.accountActive(userId)) ? userId : null;
+    if (!userId || (this.deps.accountActive && !this.deps.accountActive(userId))) return null;
+    return this.deps.mustChangePassword?.(userId) ? null : userId;
   }
 
   private keep(key: string, limit: number): { count: number; over: boolean } {

@@ -210,6 +210,8 @@ const p15: Readonly<Record<string, string>> = {
     '🔒 Nobody is signed in on the computer. Sign in to DIDIDU, then get a new pairing code.',
   '🔒 Tài khoản đã ghép nối với chat này không còn hoạt động. Hãy ghép nối lại khi đã đăng nhập trên máy tính.':
     '🔒 The account paired with this chat is no longer active. Pair again once you are signed in on the computer.',
+  '🔒 Tài khoản đã ghép nối với chat này đang dùng mật khẩu tạm. Hãy đăng nhập DIDIDU trên máy tính và đổi mật khẩu trước.':
+    '🔒 The account paired with this chat has a temporary password. Sign in to DIDIDU on the computer and change it first.',
   '🔒 Điều khiển từ xa đang khoá. Nhắn /mokhoa <mã PIN> hoặc mở khoá trên máy tính.':
     '🔒 Remote control is locked. Send /mokhoa <PIN> or unlock it on the computer.',
   '🔓 Đã mở khoá 15 phút: em làm được thao tác nhạy cảm (màn hình, gửi file, toàn quyền, duyệt rủi ro cao).':

@@ -124,6 +124,16 @@ describe('tasks from the phone', () => {
     expect(await phone.team({ kind: 'telegram', chatId: '1', senderId: 's', senderName: 'An', text: 'hi' })).toBeNull();
   });
 
+  it("tells a paired chat's account held to a temporary password from one that changed it", () => {
+    const { accounts } = services;
+    accounts.setupAdmin('admin', null, 'matkhau123');
+    const lan = accounts.saveUser({ username: 'lan.kt', roleId: 'role-sales', password: 'tamthoi99' });
+    const phone = messagingDeps(wiring);
+    expect([phone.mustChangePassword!(lan.id), phone.mustChangePassword!(accounts.sessionUserId()!)]).toEqual([true, false]);
+    accounts.runAs(lan.id, () => accounts.changePassword('tamthoi99', 'matkhau456'));
+    expect(phone.mustChangePassword!(lan.id)).toBe(false);
+  });
+
   it('skips the daily digest only while the Boss runs the company', () => {
     const phone = messagingDeps(wiring);
     expect(phone.skipDigest()).toBe(false);

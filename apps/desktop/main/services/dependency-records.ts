@@ -335,6 +335,7 @@ export function messagingDeps(w: Wiring) {
     sessionUserId: () => w.accounts.sessionUserId(),
     accountsInUse: () => w.accounts.hasUsers(),
     accountActive: (id: string) => w.accounts.runAs(id, () => w.accounts.current()) !== null,
+    mustChangePassword: (id: string) => w.accounts.runAs(id, () => w.accounts.current())?.mustChangePassword === true,
     runAs: <T>(accountId: string | null, fn: () => T): T => w.accounts.runAs(accountId, fn),
     can: (key: PermissionKey): boolean => !w.accounts.hasUsers() || w.accounts.can(key),
     accountId: (): string | null => w.accounts.current()?.id ?? null,
