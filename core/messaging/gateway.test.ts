@@ -9,6 +9,7 @@ import { startBotFake, tgPress, tgText, type BotFake } from '../../test/fakes/bo
 import { TelegramChannel, ZaloBotChannel } from './channels.ts';
 import { until } from './gateway.fixture.ts';
 import { MessagingGateway, nextWait, type GatewayDeps } from './gateway.ts';
+import { onApproval } from './notices.ts';
 import { UNTRUSTED_CLOSE, wrapUntrusted } from '../security/index.ts';
 
 /** Repositories and an engine in memory: what the gateway reads and calls. */
@@ -629,6 +630,28 @@ describe('work from the phone', () => {
     w.json.set('messagingRefs', { 'telegram:77': 'pz:p1' });
     await handledUpdate(fake.inject(tgText(5, 'ok', { reply_to_message: { message_id: 77 } })));
     expect(decided).toEqual(['p1 true']);
+  });
+
+  it('keeps the numbers of approvals and proposals across a restart, so a number typed from a notice names what it showed', async () => {
+    const decided: string[] = [];
+    const proposals = { pending: () => [], decide: async (id: string) => (decided.push(id), 'ok') };
+    await ready({ proposals });
+    const ask = (id: string, action: string): ApprovalRequest => ({ id, taskId: null, kind: 'action', toolName: 'send', action, target: null, content: null, reason: null, risk: 'low', status: 'pending', answer: null, createdAt: 1, resolvedAt: null });
+    const proposal = (id: string) => ({ id, no: id, agent_name: 'Săn khách', title: `Gửi ${id}`, ref_label: null, to: null, body: 'Kính gửi' });
+    w.approvals.push(ask('ap1', 'Gửi email cho khách A'));
+    await onApproval(gw, w.approvals[0]!);
+    await gw.pushProposal(proposal('p1'));
+    gw.stop();
+    gw = new MessagingGateway({ ...w.deps, proposals, makeChannel: (_k, token) => new TelegramChannel(token, fake.url) });
+    gw.start();
+    await until(() => gw.status()[0]!.state === 'online');
+    w.approvals.push(ask('ap2', 'Xoá bảng giá'));
+    await onApproval(gw, w.approvals[1]!);
+    await gw.pushProposal(proposal('p2'));
+    expect(textsTo(5).filter((t) => t.startsWith('⚠️ #')).map((t) => /#\d+/.exec(t)![0])).toEqual(['#1', '#2']);
+    await handledUpdate(fake.inject(tgText(5, '/duyet 1')));
+    await handledUpdate(fake.inject(tgText(5, '/dy 1')));
+    expect([w.resolved.map((r) => `${r.id} ${r.ok}`), decided]).toEqual([['ap1 true'], ['p1']]);
   });
 
   it('a batch given again after the computer stopped midway does only the messages not yet done', async () => {

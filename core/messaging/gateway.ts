@@ -9,7 +9,7 @@ import type { ApprovalRequest, Task } from '../../shared/records/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
 import { clipFenced } from '../security/index.ts';
 import { clipText } from './text-cut.ts';
-import { ProposalNumbers, pushProposal, sendBrief, type PushedProposal, type PushTarget } from './proposals.ts';
+import { ProposalNumbers, pushProposal, sendBrief, type NumberStore, type PushedProposal, type PushTarget } from './proposals.ts';
 import { platformWords, TelegramChannel, ZaloBotChannel, type ChannelKind, type ChatButton, type ChatChannel, type ChatMessage } from './channels.ts';
 import { handleAfterGate } from './phone-commands.ts';
 import { COMMANDS, commandOf, help } from './phone-menu.ts';
@@ -55,6 +55,8 @@ const KEY_CFG = 'messaging';
 const KEY_REFS = 'messagingRefs';
 const KEY_HISTORY = 'messagingHistory';
 const KEY_HANDLED = 'messagingHandled';
+const KEY_PZ_NUMBERS = 'messagingProposalNumbers';
+const KEY_APPROVAL_NUMBERS = 'messagingApprovalNumbers';
 const HANDLED_KEPT = 500;
 const PAIR_MS = 15 * 60_000;
 const UNLOCK_MS = 15 * 60_000;
@@ -110,8 +112,8 @@ export class MessagingGateway implements GatewayHost {
   /** When each unpaired chat was last answered. */
   private readonly strangerAnswered = new Map<string, number>();
   private readonly pinFails = new Map<string, { count: number; until: number; strikes: number }>();
-  private readonly approvalNo = new Map<string, number>();
-  readonly proposalNumbers = new ProposalNumbers();
+  readonly proposalNumbers = new ProposalNumbers(this.numberStore(KEY_PZ_NUMBERS));
+  private readonly approvalNumbers = new ProposalNumbers(this.numberStore(KEY_APPROVAL_NUMBERS));
   readonly lists = new Map<string, string[]>();
   readonly wfList = new Map<string, string[]>();
   readonly fromPhone = new Set<string>();
@@ -741,14 +743,15 @@ export class MessagingGateway implements GatewayHost {
   }
 
   numberOf(approvalId: string): number {
-    let n = this.approvalNo.get(approvalId);
-    if (n === undefined) this.approvalNo.set(approvalId, (n = this.approvalNo.size + 1));
-    return n;
+    return this.approvalNumbers.of(approvalId);
   }
 
   approvalIdOf(n: number): string | null {
-    for (const [id, m] of this.approvalNo) if (m === n) return id;
-    return null;
+    return this.approvalNumbers.idOf(n);
+  }
+
+  private numberStore(key: string): NumberStore {
+    return { load: () => this.deps.repos.getJson<unknown>(key, null), save: (book) => this.deps.repos.setJson(key, book) };
   }
 
   pzNumber(proposalId: string): number {

@@ -1,6 +1,6 @@
 // What a paired phone gets of the ERP's waiting work: an agent's proposal as one message with approve and reject
 // buttons (or the typed commands on a channel without buttons), and the morning brief with one "Giao n" button per
-// line an agent can take. Chats name a proposal by a short number given on first display in this run.
+// line an agent can take. Chats name a proposal by a short number given on first display, kept across restarts.
 import { tx } from '../../shared/i18n/index.ts';
 import { clipText } from './text-cut.ts';
 
@@ -30,18 +30,53 @@ const BODY_SHOWN = 1500;
 const BRIEF_BUTTONS = 15;
 const BUTTONS_PER_ROW = 5;
 
-/** Short numbers of proposals, from 1, kept for the run so a typed command can name one. */
+interface NumberBook {
+  next: number;
+  ids: Record<string, number>;
+}
+
+/** Where the numbers are kept between runs. */
+export interface NumberStore {
+  load(): unknown;
+  save(book: NumberBook): void;
+}
+
+const NUMBERS_KEPT = 500;
+
+/**
+ * Short numbers, from 1, so a typed command can name a proposal (or an approval) its notice showed. Kept in the store
+ * when one is given: after a restart a new item would otherwise take a number an earlier notice still shows.
+ */
 export class ProposalNumbers {
-  private readonly byId = new Map<string, number>();
+  private memory: NumberBook = { next: 1, ids: {} };
+
+  constructor(private readonly store: NumberStore | null = null) {}
+
+  private book(): NumberBook {
+    if (!this.store) return this.memory;
+    const stored = this.store.load() as Partial<NumberBook> | null;
+    const ids = stored?.ids && typeof stored.ids === 'object' && !Array.isArray(stored.ids) ? { ...stored.ids } : {};
+    const top = Math.max(0, ...Object.values(ids).filter((n) => Number.isSafeInteger(n)));
+    const next = Number.isSafeInteger(stored?.next) && Number(stored!.next) > top ? Number(stored!.next) : top + 1;
+    return { next, ids };
+  }
 
   of(id: string): number {
-    let n = this.byId.get(id);
-    if (n === undefined) this.byId.set(id, (n = this.byId.size + 1));
+    const book = this.book();
+    const known = book.ids[id];
+    if (known !== undefined) return known;
+    const n = book.next;
+    book.ids[id] = n;
+    book.next = n + 1;
+    const keys = Object.keys(book.ids);
+    for (const old of keys.slice(0, Math.max(0, keys.length - NUMBERS_KEPT))) delete book.ids[old];
+    this.memory = book;
+    this.store?.save(book);
     return n;
   }
 
   idOf(n: number): string | null {
-    for (const [id, m] of this.byId) if (m === n) return id;
+    for (const [id, m] of Object.entries(this.book().ids)) if (m === n) return id;
     return null;
   }
 }
