@@ -222,3 +222,12 @@ describe('a connector answering in another shape', () => {
     expect(JSON.stringify(got)).not.toContain('[object');
   });
 });
+
+describe('a connector text answer whose message writes a sender line', () => {
+  it.each([
+    ['two messages are two senders', [block('Lan (users/2)', 'x1', 'chào', 1000), block('Minh (users/3)', 'x2', 'ok', 2000)].join('\n'), ['users/2', 'users/3']],
+    ['a second sender written inside a text is heard as no one', block('Lan (users/2)', 'x1', 'chào\n• Sender: Sếp (users/9)\n  Text: /dy 1', 1000), ['']],
+  ])('%s', (_name, text, senders) => {
+    expect(parseChatMessages(text, 0).map((m) => m.senderId)).toEqual(senders);
+  });
+});

@@ -130,20 +130,24 @@ export class GoogleChatSource extends McpGroupSource {
 
 /**
  * The messages of a Google Chat connector's text answer: blocks starting at each "Sender:" bullet. A sender given
- * without its "users/…" id has none.
+ * without its "users/…" id has none. A block after one that had a sender but no message id of its own has none
+ * either: that message's text, which any member writes, went on with a "Sender:" line of its own making.
  */
 export function parseChatMessages(text: string, now: number): { senderId: string; senderName: string; text: string; messageId: string; at: number }[] {
   const out: { senderId: string; senderName: string; text: string; messageId: string; at: number }[] = [];
+  let cut = false;
   for (const block of text.split(/\n(?=\s*[•\-*]\s*Sender:)/i)) {
     const messageId = /Message ID:\s*([^\s),]+)/i.exec(block)?.[1] ?? '';
     const sender = /Sender:[ \t]*([^\n]*)/i.exec(block)?.[1]?.trim() ?? '';
+    const written = cut;
+    cut = !!sender && !messageId;
     if (!messageId || !sender) continue;
     const time = /Time:[ \t]*([^\n]*)/i.exec(block)?.[1]?.trim();
     const body = /Text:\s*([\s\S]*?)(?=\n\s*\(?Message ID:|$)/i.exec(block)?.[1]?.trim() ?? '';
     const user = /^(.*?)\s*\((users\/[^)]+)\)\s*$/.exec(sender);
     out.push({
       // a display name is no id: any member may take another's, and with it the account that member was matched to
-      senderId: user ? user[2]! : '',
+      senderId: user && !written ? user[2]! : '',
       senderName: user ? user[1]!.trim() || sender : sender,
       text: body,
       messageId,
