@@ -61,3 +61,17 @@ describe('notices to the paired chats', () => {
     expect(logged.some((l) => l.includes('Máy chủ Telegram từ chối'))).toBe(true);
   });
 });
+
+describe('with only phone jobs reported', () => {
+  it.each([
+    ['a job given from a chat, though the computer restarted since', { source: 'telegram:2' }, 1],
+    ['a job given on the computer', null, 0],
+  ])('%s', async (_name, options, told) => {
+    const { gw, sent } = twoChats();
+    gw.setPrefs({ notify: 'phone' });
+    const job = { ...task, options } as unknown as Task;
+    await onTask(gw, job);
+    await onTask(gw, { ...job, status: 'completed', summary: 'Đã gửi.' });
+    expect(sent.filter((s) => s.text.startsWith('✅ Xong: Báo giá'))).toHaveLength(told);
+  });
+});

@@ -26,6 +26,8 @@ export interface ReportResult {
 const PROGRESS_EVERY_MS = 6000;
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isSubTask = (task: Task): boolean => !!task.options?.parentTaskId;
+/** A job given or followed up from a chat; the job's own source says so after a restart too. */
+const fromPhone = (gw: GatewayHost, task: Task): boolean => gw.fromPhone.has(task.id) || /^(?:telegram|zalo):/.test(String(task.options?.source ?? ''));
 
 function filesLine(files: string[]): string {
   return `\n\n${tx('File: {0} (trong thư mục làm việc trên máy)', files.map((f) => basename(f)).join(', '))}`;
@@ -66,7 +68,7 @@ export async function onTask(gw: GatewayHost, task: Task): Promise<void> {
       return;
     }
   }
-  if (gw.config().notify === 'phone' && !gw.fromPhone.has(task.id)) return;
+  if (gw.config().notify === 'phone' && !fromPhone(gw, task)) return;
   const targets = gw.targets(task);
   if (!targets.length) return;
   const head = task.status === 'completed' ? tx('✅ Xong') : task.status === 'failed' ? tx('❌ Lỗi') : tx('⏸ Tạm dừng');
