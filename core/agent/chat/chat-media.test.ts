@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { chatFixture, fakeImageTool, fakeVideoTool, type ChatFixture } from './chat.fixture.ts';
 import { guessIntent, looksLikeEdit, parseBrief, parsePrompts, TASTE_KEY } from './chat-media.ts';
 import type { ChatOptions } from './chat-types.ts';
-import { fail } from '../../tools/index.ts';
+import { fail, UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../../tools/index.ts';
+import { plainFenced } from '../../../shared/fenced-text.ts';
 
 const P1 = 'A bright studio shot of the same blue shirt on a white background, soft light';
 const P2 = 'A lifestyle scene of the blue shirt worn in a sunny street cafe, candid angle';
@@ -151,31 +152,46 @@ describe('the media turn', () => {
     expect(done.message.tools.map((s: any) => s.status)).toEqual(['ok', 'ok', 'error']);
   });
 
-  it.each([
-    ['a raw system failure', 'raw:', 'ECONNREFUSED'],
-    ["the service's own words", 'outside:', 'EXTERNAL_CONTENT'],
-  ])('tells %s of a failed picture in our words, in the step and the answer', async (_case, mark, raw) => {
+  it('tells a raw system failure of a picture in our words, in the step and the answer, never the raw error', async () => {
     const image = fakeImageTool(renders);
     const failing = {
       ...image,
       async execute(args: any, ctx: any) {
         if (String(args.prompt).startsWith('raw:')) throw Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' });
-        if (String(args.prompt).startsWith('outside:')) return fail('ROZO chưa tạo được ảnh: server busy', { untrustedSource: 'rozo' });
         return image.execute(args, ctx);
       },
     };
-    for (const prompts of [[`${mark} ${P1}`], [P2, `${mark} ${P1}`]]) {
+    for (const prompts of [[`raw: ${P1}`], [P2, `raw: ${P1}`]]) {
       f = await chatFixture({ turns: [brief(prompts)], tools: [failing, fakeVideoTool(renders)] });
       const id = f.conversation();
       const done = await send(f, id, 'Tạo ảnh áo', { mode: 'image', count: prompts.length });
       const failed = done.message.tools.find((s: any) => s.status === 'error');
-      expect(failed.detail).toMatch(/^"?(Công cụ rozo_image không kết nối được|ROZO chưa tạo được ảnh)/);
-      expect(failed.detail).not.toContain(raw);
-      expect(done.message.content).not.toContain(raw);
-      expect(done.message.content).toMatch(/Công cụ rozo_image không kết nối được|ROZO chưa tạo được ảnh/);
+      for (const told of [failed.detail, done.message.content]) {
+        expect(told).toContain('Công cụ rozo_image không kết nối được tới máy chủ.');
+        expect(told).not.toMatch(/ECONNREFUSED|EXTERNAL_CONTENT/);
+      }
       await f.close();
       f = null;
     }
+  });
+
+  it("keeps a picture service's own words fenced in the answer the model reads again, closed when cut", async () => {
+    const image = fakeImageTool(renders);
+    const said = `server busy ${'x'.repeat(400)}`;
+    const failing = {
+      ...image,
+      async execute(args: any, ctx: any) {
+        if (String(args.prompt).startsWith('outside:')) return fail(`ROZO chưa tạo được ảnh: ${said}`, { untrustedSource: 'rozo' });
+        return image.execute(args, ctx);
+      },
+    };
+    const t = await chatFixture({ turns: [brief([P2, `outside: ${P1}`])], tools: [failing, fakeVideoTool(renders)] });
+    f = t;
+    const done = await send(t, t.conversation(), 'Tạo 2 ảnh áo', { mode: 'image', count: 2 });
+    const note = done.message.content.split('\n').slice(2).join('\n');
+    expect(note).toContain(`${UNTRUSTED_OPEN} source="rozo"`);
+    expect(note.trimEnd().endsWith(`${UNTRUSTED_CLOSE}_`)).toBe(true);
+    expect(plainFenced(note)).toContain('"ROZO chưa tạo được ảnh: server busy xxx');
   });
 
   it('answers with a warning when every render failed', async () => {

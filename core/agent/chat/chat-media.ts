@@ -5,6 +5,7 @@ import type { ContentPart, ModelMessage, ProviderConfig, ProviderManager } from 
 import { isProviderError } from '../../ai/index.ts';
 import type { CloudCopy } from '../../cloud/index.ts';
 import type { EventBus } from '../../events/index.ts';
+import { clipFenced } from '../../security/index.ts';
 import type { ToolContext, ToolRegistry, ToolResult } from '../../tools/index.ts';
 import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { JSON_KEYS } from '../../../shared/constants.ts';
@@ -12,7 +13,6 @@ import { tx } from '../../../shared/i18n/index.ts';
 import type { Attachment, ConversationMessage } from '../../../shared/records/index.ts';
 import { DEFAULT_IMAGE_TIER, rozoImageName, videoSeconds, videoTier, videoTierShort, type RozoVideoTierId } from '../../../shared/rozo-media.ts';
 import { messageOf } from '../../../shared/error-text.ts';
-import { plainFenced } from '../../../shared/fenced-text.ts';
 import type { Repositories } from '../../../storage/index.ts';
 import { attachmentParts, attachmentsOf } from './chat-history.ts';
 import { PICTURE, STEP_DETAIL_CHARS } from './chat-rules.ts';
@@ -398,9 +398,15 @@ function renderSettings(options: ChatOptions): { tier: RozoVideoTierId; seconds:
   return { tier, seconds: videoSeconds(tier, options.seconds), imageModel: options.imageModel || DEFAULT_IMAGE_TIER };
 }
 
-/** A failed render as a person reads it: the tool's words for people, outside words quoted rather than fenced for a model. */
+/** The note of a failed picture: some 160 characters of words, with room for a fence around them. */
+const FAILED_NOTE_CHARS = 300;
+
+/**
+ * A failed render in the step and the answer: the tool's words for people, never the system's raw error it gives the
+ * model. Outside words stay fenced, as the model reads the answer again; the screens show them quoted.
+ */
 function failureShown(result: ToolResult): string {
-  return plainFenced(result.shown ?? result.content);
+  return result.shown ?? result.content;
 }
 
 /** Renders every prompt at once, one step each; raises when a render call raises. */
@@ -448,7 +454,7 @@ function answerText(options: ChatOptions, scene: Scene, intent: MediaIntent, res
     !video && made.some((r) => r.content.includes('đã tạo bằng ROZO.P1'))
       ? tx('_{0} chưa nhận yêu cầu này, ROZO đã tạo bằng ROZO.P1._', rozoImageName(imageModel))
       : '',
-    failed.length ? tx('_{0} ảnh chưa tạo được: {1}_', failed.length, failureShown(failed[0]!).slice(0, 160)) : '',
+    failed.length ? tx('_{0} ảnh chưa tạo được: {1}_', failed.length, clipFenced(failureShown(failed[0]!), FAILED_NOTE_CHARS)) : '',
   ]
     .filter(Boolean)
     .join('\n');
