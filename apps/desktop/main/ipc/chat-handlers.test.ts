@@ -341,4 +341,26 @@ describe('editing', () => {
     await t.call('chat.truncate', conv.id, sent.user.id);
     expect(await t.call('chat.messages', conv.id)).toEqual([]);
   });
+
+  it('sends an edited question again with the file it held from an earlier run, and only in its own conversation', async () => {
+    const t = await road([{ text: 'A1' }, { text: 'A2' }]);
+    const earlier = path.join(t.root, 'rieng', 'phu-luc.txt');
+    mkdirSync(path.dirname(earlier), { recursive: true });
+    writeFileSync(earlier, 'Phụ lục');
+    const file = { name: 'phu-luc.txt', path: earlier };
+    const conv = await t.call('chat.create');
+    // Attached in an earlier run: never picked in this one, but the conversation holds it.
+    const question = t.services.repos.addMessage({ conversationId: conv.id, role: 'user', content: 'Tóm tắt', attachments: [file] });
+    t.services.repos.addMessage({ conversationId: conv.id, role: 'assistant', content: 'A0' });
+    // The window takes the question back into the composer, its file with it, and the user sends it again.
+    await t.call('chat.truncate', conv.id, question.id);
+    await t.call('chat.send', { conversationId: conv.id, text: 'Tóm tắt ngắn', attachments: [file] });
+    await done(t, conv.id);
+    expect(t.services.repos.listMessages(conv.id).map((m) => [m.content, m.attachments])).toEqual([
+      ['Tóm tắt ngắn', [file]],
+      ['A1', []],
+    ]);
+    const other = await t.call('chat.create');
+    await expect(t.call('chat.send', { conversationId: other.id, text: 'Ở đây', attachments: [file] })).rejects.toThrow(REFUSED);
+  });
 });

@@ -34,6 +34,10 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = services;
   const chat = (method: string) => need(services.chat, method);
   const checks = { picked: ctx.picked, permissions: services.permissions };
+  // Conversation id → the files of the questions taken back to be edited: the window puts them back in the composer,
+  // and the conversation that held them may send them again though its message is gone.
+  const editedFiles = new Map<string, string[]>();
+  const heldFiles = (id: string) => [...chatFiles(repos, id), ...(editedFiles.get(id) ?? [])];
 
   return {
     'chat.list': (search: string | null) => repos.listConversations(search),
@@ -59,18 +63,22 @@ export function chatHandlers(ctx: HandlerContext): Record<string, Handler> {
     'chat.delete': (id: string) => {
       // A reply still running would write its answer into a conversation that is gone; what the service kept of it goes too.
       services.chat?.forget(id);
+      editedFiles.delete(id);
       repos.deleteConversation(id);
     },
 
     'chat.messages': (id: string) => repos.listMessages(id),
 
     'chat.send': (record: ChatSendInput) => {
-      const attachments = checkAttachments(checks, record.attachments, chatFiles(repos, record.conversationId));
+      const attachments = checkAttachments(checks, record.attachments, heldFiles(record.conversationId));
       return chat('chat.send').send({ ...record, attachments });
     },
 
     'chat.truncate': (id: string, messageId: string) => {
+      const question = repos.listMessages(id).find((m) => m.id === messageId);
       chat('chat.truncate').truncateFrom(id, messageId);
+      const files = (question?.attachments ?? []).map((a) => (a as Attachment | null)?.path).filter((p): p is string => typeof p === 'string' && p !== '');
+      if (files.length) editedFiles.set(id, [...new Set([...(editedFiles.get(id) ?? []), ...files])]);
     },
 
     'chat.preview': async (id: string, path: string) => {
