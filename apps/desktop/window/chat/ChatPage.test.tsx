@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, ConversationMessage } from '../../../../shared/records/chat.ts';
+import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../../../shared/fenced-text.ts';
 import { chatDraft } from '../kit/chat-draft.ts';
 import { preloadMarkdown } from '../kit/markdown.tsx';
 import { useApp } from '../shell/context.tsx';
@@ -192,6 +193,34 @@ describe('ChatPage', () => {
     expect(document.querySelectorAll('.tool-chip')).toHaveLength(1);
     expect(document.querySelector('.tool-chip.tool-ok')).toBeTruthy();
     expect(screen.getByText('Đang suy nghĩ…')).toBeTruthy();
+  });
+
+  it.each([
+    ['stored with the answer', false],
+    ['sent while the reply runs', true],
+  ])('shows a failed step\'s outside words quoted, without the fence kept for the model, %s', async (_case, live) => {
+    const detail = `${UNTRUSTED_OPEN} source="web:https://shop.example"${UNTRUSTED_HEAD_END}\nTrang từ chối truy cập\n${UNTRUSTED_CLOSE}`;
+    const step = { id: 's1', name: 'web_fetch', label: 'Đọc trang shop.example', status: 'error', detail };
+    const main = chatMain();
+    main.conversation('c1', 'Hỏi giá');
+    main.message({ content: 'Giá vải?' });
+    const reply = main.message({ role: 'assistant', content: live ? '' : 'Không đọc được trang.', tools: live ? [] : [step] });
+    const { bridge } = await mount('/chat/c1', main, { 'chat.streaming': () => live });
+    if (live) act(() => bridge.emit('chat:tool', { conversationId: 'c1', messageId: reply.id, step }));
+    await waitFor(() => expect(document.querySelector('.tool-chip.tool-error')).toBeTruthy());
+    expect(document.querySelector('.tool-chip.tool-error')!.getAttribute('title')).toBe('"Trang từ chối truy cập"');
+  });
+
+  it("shows an answer's outside words quoted, without the fence kept for the model", async () => {
+    const main = chatMain();
+    main.conversation('c1', 'Ảnh');
+    main.message({ content: 'Vẽ áo' });
+    main.message({ role: 'assistant', content: `⚠ ${UNTRUSTED_OPEN} source="rozo"${UNTRUSTED_HEAD_END}\nROZO chưa tạo được ảnh: máy chủ bận\n${UNTRUSTED_CLOSE}` });
+    await mount('/chat/c1', main);
+    await waitFor(() => expect(document.querySelector('.chat-assistant .chat-text')?.textContent).toContain('ROZO chưa tạo được ảnh'));
+    const shown = document.querySelector('.chat-assistant .chat-text')!.textContent!;
+    expect(shown).toContain('"ROZO chưa tạo được ảnh: máy chủ bận"');
+    expect(shown).not.toContain('EXTERNAL_CONTENT');
   });
 
   it('sends exactly the picture options, adds the image being edited, and offers quick edits only under the last reply', async () => {

@@ -3,6 +3,7 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import './chat.css';
 import type { ConversationMessage } from '../../../../shared/records/chat.ts';
+import { plainFenced } from '../../../../shared/fenced-text.ts';
 import type { Attachment, Task } from '../../../../shared/records/tasks.ts';
 import { invokeMain, subscribe } from '../shell/client.ts';
 import { useApp } from '../shell/context.tsx';
@@ -203,13 +204,15 @@ function ReplyBody({
   liveSteps: readonly ChatToolStep[] | undefined;
 }) {
   const steps = shownSteps(message, liveSteps);
-  const text = useEasedText(message.content, isReplying);
+  // An answer may quote outside words inside the fence kept for the model (a service's refusal of a picture).
+  const text = useEasedText(plainFenced(message.content), isReplying);
   return (
     <>
       {steps.length ? (
         <div className="chips chat-tools">
           {steps.map((s) => (
-            <span key={s.id} className={`chip tool-chip tool-${s.status}`} title={s.detail || s.label}>
+            // A step's detail keeps the fence the model reads around outside words; a person reads them quoted.
+            <span key={s.id} className={`chip tool-chip tool-${s.status}`} title={plainFenced(s.detail || s.label)}>
               {s.status === 'running' ? <Spinner /> : <Icon name={s.status === 'ok' ? 'check' : 'alert'} size={12} />}
               {s.label}
             </span>
@@ -255,7 +258,7 @@ function ReplyActions({ message, last, onRegenerate }: { message: ConversationMe
         title={translate('Copy')}
         onClick={() => {
           // The Markdown source, not the drawn text.
-          void navigator.clipboard?.writeText(message.content).then(
+          void navigator.clipboard?.writeText(plainFenced(message.content)).then(
             () => toast(translate('Đã copy'), 'ok'),
             () => undefined,
           );
