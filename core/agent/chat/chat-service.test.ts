@@ -366,6 +366,25 @@ describe('after a crash', () => {
   });
 });
 
+describe('at quit', () => {
+  it('stores a reply under way with its text so far, so the next start finds no reply cut short', async () => {
+    const t = await setup({ turns: [{ text: 'Một phần', cut: 'hang' }, { hang: true }] });
+    const partial = t.conversation();
+    const silent = t.conversation();
+    const first = t.chat.send({ conversationId: partial, text: 'Câu một' });
+    await expect.poll(() => t.seen('chat:delta').map((d) => d.delta).join('')).toBe('Một phần');
+    const second = t.chat.send({ conversationId: silent, text: 'Câu hai' });
+    await expect.poll(() => t.fake.requests.length).toBe(2);
+    await t.chat.shutdown();
+    const byId = (conv: string, mid: string) => t.repos.listMessages(conv).find((m) => m.id === mid)!;
+    expect(byId(partial, first.assistantId)).toMatchObject({ content: 'Một phần', error: null });
+    expect(byId(silent, second.assistantId)).toMatchObject({ content: '', error: 'Đã dừng.' });
+    expect([t.chat.isStreaming(partial), t.chat.isStreaming(silent)]).toEqual([false, false]);
+    const next = new ChatService(t.repos, {} as never, { emit: () => {} }, () => t.settings);
+    expect(next.recoverInterrupted()).toBe(0);
+  });
+});
+
 describe('editing and regenerating', () => {
   it('regenerates the last answer with the last options and refuses while replying', async () => {
     const t = await setup({ turns: [{ text: 'Lần một' }, { hang: true }] });

@@ -48,6 +48,8 @@ import { cutTitle } from '../../../shared/title-cut.ts';
 /** The title a conversation starts with; a first message renames it. */
 export const NEW_CONVERSATION_TITLE = 'Cuộc trò chuyện mới';
 const TITLE_CHARS = 60;
+/** How long the quit waits for the replies it stopped to be stored: a tool that cannot be stopped does not hold it. */
+const QUIT_WAIT_MS = 4_000;
 const SKILL_DESCRIPTION_CHARS = 300;
 
 export type ChatRepos = Pick<
@@ -226,6 +228,22 @@ export class ChatService {
   /** Drops what the service holds for every conversation, as when the whole history is cleared. */
   forgetAll(): void {
     for (const id of new Set([...this.active.keys(), ...this.opts.keys(), ...this.created.keys()])) this.forget(id);
+  }
+
+  /**
+   * At quit, before the store closes: every reply is stopped and stored with the text it has, as a stop stores it,
+   * instead of being found empty by the next start and told as cut short by a crash.
+   */
+  async shutdown(): Promise<void> {
+    const jobs = [...this.jobs.values()];
+    for (const abort of this.active.values()) abort.abort();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((done) => {
+      timer = setTimeout(done, QUIT_WAIT_MS);
+      timer.unref?.();
+    });
+    await Promise.race([Promise.allSettled(jobs), waited]);
+    clearTimeout(timer);
   }
 
   /** Resolves once the reply being generated for the conversation (if any) has been stored. */

@@ -359,6 +359,20 @@ describe('closing and quitting', () => {
     await main.quit();
   });
 
+  it('stops the chat replies under way while the database is still open, so they are stored with their text', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    const openAtStop: boolean[] = [];
+    vi.spyOn(services.chat, 'shutdown').mockImplementation(async () => {
+      openAtStop.push(!services.db.closed);
+    });
+    await main.quit();
+    expect(openAtStop).toEqual([true]);
+    expect(services.db.closed).toBe(true);
+  });
+
   it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
     profile = newProfile();
     const shell = new FakeShell();

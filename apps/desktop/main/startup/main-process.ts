@@ -320,6 +320,8 @@ export class MainProcess {
     if (svc) {
       await step(() => svc.desktop.helper.stop());
       await step(() => svc.engine.shutdown());
+      // A chat reply under way is stored with its text so far while the database is still open.
+      await step(() => svc.chat.shutdown());
       await step(() => svc.scheduler.stop());
       await step(() => svc.boss.stop());
       await step(() => svc.engineer.stop());
