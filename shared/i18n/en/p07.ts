@@ -108,6 +108,8 @@ const p07: Readonly<Record<string, string>> = {
   'Không có nợ quá hạn': 'Nothing overdue',
   'Không hoàn thành: {0}': 'Not completed: {0}',
   'Không kèm kho': 'No stock movement',
+  'Đã xuất kho': 'Stock issued',
+  'Đã nhập kho': 'Stock received',
   'Không tìm thấy {0} "{1}".{2} Dùng đúng mã, hoặc tạo mới nếu thật sự chưa có.': '{0} "{1}" not found.{2} Use the exact code, or create it if it really doesn\'t exist yet.',
   'Kế hoạch module · {0}': 'Module plan · {0}',
   'Kế hoạch {0}': '{0} plan',

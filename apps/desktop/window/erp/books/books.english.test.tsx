@@ -106,6 +106,19 @@ describe('the warehouses in English', () => {
   });
 });
 
+describe('a document view in English', () => {
+  it.each([
+    ['sale_invoice', 'Stock issued'],
+    ['purchase_bill', 'Stock received'],
+  ])('says a %s moved its stock in English', async (type, fact) => {
+    const ui = await english();
+    const invoice = { id: 'd1', no: 'HD-0001', type, date: '2026-12-01', due_date: null, partner_name: 'Cty An Phát', status: 'posted', state: 'posted', stock: 1, note: null, subtotal: 0, vat: 0, total: 0, paid: 0, outstanding: 0, lines: [] };
+    const erp = new ui.ErpScript({ doc: () => invoice, transitions: () => [] });
+    await ui.mountScreen(<ui.DocumentView number="HD-0001" meta={ui.BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    await vi.waitFor(() => expect(screen.getByRole('dialog').textContent).toContain(`Cty An Phát · ${fact}`));
+  });
+});
+
 describe('the printed document in English', () => {
   it('heads the sheet with the company\'s tax code and phone in English', async () => {
     const ui = await english();

@@ -334,7 +334,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
     translate('Ngày {0}', doc.date),
     doc.partner_name ?? '',
     doc.due_date ? translate('Hạn thanh toán {0}', doc.due_date) : '',
-    type.stockOptional ? (doc.stock ? translate(customer ? 'Đã xuất kho' : 'Đã nhập kho') : translate('Không kèm kho')) : '',
+    type.stockOptional ? (doc.stock ? (customer ? translate('Đã xuất kho') : translate('Đã nhập kho')) : translate('Không kèm kho')) : '',
     doc.currency && doc.currency !== (meta.currency ?? 'VND') ? translate('{0} · tỷ giá {1}', doc.currency, formatQuantity(doc.rate ?? 0)) : '',
     warehouseName ? translate('Kho {0}', warehouseName) : '',
     doc.created_by ? translate('Lập bởi {0}', doc.created_by) : '',
