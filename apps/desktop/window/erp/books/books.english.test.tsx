@@ -130,6 +130,19 @@ describe('the printed document in English', () => {
     await vi.waitFor(() => expect(screen.getByTestId('print-sheet').textContent).toContain('Tax code: 0101234567 · Tel: 0901 234 567'));
     expect(screen.getByTestId('print-sheet').textContent).not.toContain('MST');
   });
+
+  it.each([
+    ['the profile\'s default title', 'Giám đốc', 'Director'],
+    ['a title of the company\'s own', 'Chủ hộ kinh doanh', 'Chủ hộ kinh doanh'],
+  ])('signs with %s in English where it has one', async (_, title, shown) => {
+    const ui = await english();
+    const { companyFixture } = await import('../../testing/fixtures.ts');
+    const invoice = { id: 'd1', no: 'HDB-0001', type: 'sale_invoice', date: '2026-12-01', due_date: null, partner_name: 'Cty An Phát', status: 'posted', state: 'posted', note: null, subtotal: 0, vat: 0, total: 0, paid: 0, outstanding: 0, lines: [] };
+    const erp = new ui.ErpScript({ doc: () => invoice, transitions: () => [] });
+    const company = () => companyFixture({ legalRep: 'Nguyễn Văn An', legalRepTitle: title });
+    await ui.mountScreen(<ui.DocumentView number="HDB-0001" meta={ui.BUILTIN_META} onClose={() => undefined} />, { ...erp.handlers(), 'company.get': company });
+    await vi.waitFor(() => expect(screen.getByTestId('print-sheet').querySelectorAll('.erp-print-signs b')[1]?.textContent).toBe(shown));
+  });
 });
 
 describe('the item dialog in English', () => {

@@ -516,7 +516,8 @@ export function DocPrintSheet({
           <div className="erp-print-signer">{doc.created_by ?? ''}</div>
         </div>
         <div>
-          <b>{profile?.legalRepTitle || translate('Giám đốc')}</b>
+          {/* The profile's own default title is stored in Vietnamese; a title of the company's own prints as written. */}
+          <b>{translate(profile?.legalRepTitle || 'Giám đốc')}</b>
           <div>{translate('(Ký, đóng dấu)')}</div>
           <div className="erp-print-signer">{profile?.legalRep ?? ''}</div>
         </div>
