@@ -107,6 +107,15 @@ describe('translateErpLabels', () => {
     expect(translateErpLabels(input, tr)).toEqual(want);
   });
 
+  it.each([
+    ['a document', { doc: { no: 'HDB-1', lines: [{ description: 'Dịch vụ', unit: 'cái', qty: 1 }] } }, { doc: { no: 'HDB-1', lines: [{ description: 'Dịch vụ', unit: 'pcs', qty: 1 }] } }],
+    ['an opportunity', { opp: { lines: [{ description: 'Dịch vụ', unit: 'cái', data: { label: 'Nhãn' } }] } }, { opp: { lines: [{ description: 'Dịch vụ', unit: 'pcs', data: { label: 'Label' } }] } }],
+    ['a blueprint type', { lines: { fields: { size: { label: 'Nhãn', description: 'Nhóm' } } } }, { lines: { fields: { size: { label: 'Label', description: 'Group' } } } }],
+  ])("keeps the line descriptions of %s as written and translates the rest", (_name, input, want) => {
+    const tr = createTranslator('en', { ...DICT, 'Dịch vụ': 'Services', 'cái': 'pcs' });
+    expect(translateErpLabels(input, tr)).toEqual(want);
+  });
+
   it('stops translating below level 12', () => {
     let deep: Record<string, unknown> = { label: 'Nhãn' };
     for (let i = 0; i < 13; i++) deep = { child: deep };

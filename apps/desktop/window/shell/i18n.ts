@@ -85,13 +85,27 @@ export const ERP_LABEL_LIST_KEYS: ReadonlySet<string> = new Set(['columns', 'hig
 
 const MAX_LEVEL = 12;
 
+/**
+ * A document's or an opportunity's lines: what a person wrote as a line's description stays as written ("Dịch vụ"
+ * printed as "Services", and a document made from it stored the English), its unit and labels are translated.
+ */
+function translateLines(lines: unknown[], tr: Translate, level: number): unknown[] {
+  return lines.map((line) => {
+    if (line === null || typeof line !== 'object' || Array.isArray(line)) return translateErpLabels(line, tr, level + 1);
+    const out = translateErpLabels(line, tr, level + 1) as Record<string, unknown>;
+    if (typeof (line as Record<string, unknown>).description === 'string') out.description = (line as Record<string, unknown>).description;
+    return out;
+  });
+}
+
 /** A copy of an ERP result with its label texts translated; the input is left untouched. */
 export function translateErpLabels(value: unknown, tr: Translate = translate, level = 0): unknown {
   if (level > MAX_LEVEL || value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((v) => translateErpLabels(v, tr, level + 1));
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value as Record<string, unknown>)) {
-    if (ERP_LABEL_KEYS.has(key) && typeof v === 'string') out[key] = tr(v);
+    if (key === 'lines' && Array.isArray(v)) out[key] = translateLines(v, tr, level + 1);
+    else if (ERP_LABEL_KEYS.has(key) && typeof v === 'string') out[key] = tr(v);
     else if (ERP_LABEL_LIST_KEYS.has(key) && Array.isArray(v)) {
       out[key] = v.map((item) => (typeof item === 'string' ? tr(item) : translateErpLabels(item, tr, level + 1)));
     } else out[key] = translateErpLabels(v, tr, level + 1);

@@ -119,6 +119,22 @@ describe('a document view in English', () => {
   });
 });
 
+describe('a document made from another in English', () => {
+  it('shows and copies a line described in a word of the window as written', async () => {
+    const ui = await english();
+    const order = { id: 'd1', no: 'DH-0001', type: 'sale_order', date: '2026-12-01', due_date: null, partner_name: 'Cty An Phát', status: 'posted', state: 'posted', note: null, subtotal: 100, vat: 0, total: 100, paid: 0, outstanding: 0,
+      lines: [{ description: 'Dịch vụ', qty: 1, unit: null, price: 100, vat_rate: 0, amount: 100, item_id: null }] };
+    const sent: Record<string, unknown>[] = [];
+    const erp = new ui.ErpScript({ doc: () => order, transitions: () => [], partners: () => [], items: () => [], createDoc: (d: Record<string, unknown>) => (sent.push(d), { doc: { ...order, no: 'HDB-0001', type: 'sale_invoice' } }) });
+    await ui.mountScreen(<ui.DocumentView number="DH-0001" meta={ui.BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    await vi.waitFor(() => expect(within(screen.getByRole('dialog')).getAllByRole('cell').map((c) => c.textContent)).toContain('Dịch vụ'));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /hoá đơn bán/i })));
+    await act(async () => fireEvent.click(within(screen.getAllByRole('dialog').at(-1)!).getByRole('button', { name: 'Post' })));
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]!.lines).toMatchObject([{ description: 'Dịch vụ' }]);
+  });
+});
+
 describe('the printed document in English', () => {
   it('heads the sheet with the company\'s tax code and phone in English', async () => {
     const ui = await english();
