@@ -434,6 +434,17 @@ describe('document view', () => {
     for (const text of texts) expect(shown).toContain(text);
   });
 
+  it.each<[string, Partial<ErpDocView>, string | null]>([
+    ['a USD invoice', { currency: 'USD', rate: 25_000, subtotal: 100, vat: 8, total: 108 }, 'USD · tỷ giá 25.000'],
+    ['an invoice in đồng', {}, null],
+  ])('prints %s with the currency its amounts are in', async (_, over, currency) => {
+    const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice', ...over }), transitions: () => [] });
+    await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers());
+    const head = screen.getByTestId('print-sheet').querySelector('.erp-print-center')!.textContent;
+    if (currency) expect(head).toContain(currency);
+    else expect(head).not.toContain('tỷ giá');
+  });
+
   it('prints a company without a profile as the application with the default signer title', async () => {
     const erp = new ErpScript({ doc: () => ({ ...ORDER, type: 'sale_invoice' }), transitions: () => [] });
     await mountScreen(<DocumentView number="DH-0001" meta={BUILTIN_META} onClose={() => undefined} />, erp.handlers(), );

@@ -330,12 +330,13 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
   const warehouses = meta.warehouses ?? [];
   const warehouse = warehouses.find((w) => w.id === doc.warehouse_id);
   const warehouseName = warehouses.length > 1 && type.stock ? (warehouse ? warehouseLabel(warehouse) : doc.warehouse_id) : null;
+  const rateFact = isForeign(doc, meta) ? translate('{0} · tỷ giá {1}', doc.currency, formatQuantity(doc.rate ?? 0)) : '';
   const facts = [
     translate('Ngày {0}', doc.date),
     doc.partner_name ?? '',
     doc.due_date ? translate('Hạn thanh toán {0}', doc.due_date) : '',
     type.stockOptional ? (doc.stock ? (customer ? translate('Đã xuất kho') : translate('Đã nhập kho')) : translate('Không kèm kho')) : '',
-    doc.currency && doc.currency !== (meta.currency ?? 'VND') ? translate('{0} · tỷ giá {1}', doc.currency, formatQuantity(doc.rate ?? 0)) : '',
+    rateFact,
     warehouseName ? translate('Kho {0}', warehouseName) : '',
     doc.created_by ? translate('Lập bởi {0}', doc.created_by) : '',
   ].filter(Boolean);
@@ -418,7 +419,7 @@ export function DocumentView({ number, meta, onClose }: { number: string; meta: 
           </button>
         </div>
       </div>
-      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} money={money} paidMoney={paid} />
+      <DocPrintSheet doc={doc} typeLabel={type.label} owes={type.owes} money={money} paidMoney={paid} currency={rateFact} />
       {voucher ? (
         <CashVoucherDialog
           meta={meta}
@@ -460,12 +461,15 @@ export function DocPrintSheet({
   owes,
   money = formatAmount,
   paidMoney = formatAmount,
+  currency = '',
 }: {
   doc: ErpDocView;
   typeLabel: string;
   owes: boolean;
   money?: (n: number | null | undefined) => string;
   paidMoney?: (n: number | null | undefined) => string;
+  /** A foreign document's currency and rate, which its amounts on paper are in. */
+  currency?: string;
 }) {
   const { company } = useApp();
   const profile = company?.configured ? company : null;
@@ -488,6 +492,7 @@ export function DocPrintSheet({
       <div className="erp-print-center">
         {translate('Số:')} {doc.no} {translate('· Ngày:')} {doc.date}
         {doc.due_date ? translate(' · Hạn thanh toán: {0}', doc.due_date) : ''}
+        {currency ? ` · ${currency}` : ''}
       </div>
       {doc.partner_name ? (
         <div>
