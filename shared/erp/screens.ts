@@ -192,6 +192,7 @@ export interface ErpDocListRow {
   type: string;
   date: string;
   due_date: string | null;
+  partner_id?: string | null;
   partner_name: string | null;
   status: 'draft' | 'posted' | 'cancelled' | string;
   state: string;

@@ -306,6 +306,16 @@ describe('the figures typed on the lines of a new document', () => {
 });
 
 describe('a document made from another', () => {
+  it.each<[string, string, string]>([
+    ['names the source partner by id while the box shows its name, as another may share the name', 'Cty An Phát', 'p2'],
+    ['sends a partner typed in its place as typed', 'Cty Bình An', 'Cty Bình An'],
+  ])('%s', (_, typed, sent) => {
+    const source: DocSource = { type: 'sale_invoice', doc: { ...doc({ no: 'DH-0005', type: 'sale_order', partner_id: 'p2' }), lines: [] } };
+    const draft = { ...initialDraft(BUILTIN_META, [], source), partner: typed };
+    expect(initialDraft(BUILTIN_META, [], source).partner).toBe('Cty An Phát');
+    expect(createDocRecord(BUILTIN_META, draft).partner).toBe(sent);
+  });
+
   it.each<[number, string]>([
     [0.1, '10'],
     [0.085, '8.5'],
@@ -455,6 +465,24 @@ describe('document view', () => {
 });
 
 describe('cash book', () => {
+  it.each<[string, Partial<{ partner: string; doc: string }>, string | null]>([
+    ['leaves the partner of the document it pays to the document', {}, null],
+    ['sends a partner typed in place of the preset one', { partner: 'Cty Bình An' }, 'Cty Bình An'],
+  ])('%s', async (_, typed, partner) => {
+    const added: Record<string, unknown>[] = [];
+    const erp = new ErpScript({
+      accounts: () => [{ id: 'a1', name: 'Tiền mặt', kind: 'cash', balance: 0 }],
+      partners: () => [],
+      docs: () => [],
+      addCash: (v: Record<string, unknown>) => (added.push(v), { entry: { no: 'PT-2026-0001' }, warnings: [] }),
+    });
+    const preset = { direction: 'in' as const, amount: '500000', doc: 'HDB-2026-0001', partner: 'Cty An Phát' };
+    await mountScreen(<CashVoucherDialog meta={BUILTIN_META} preset={preset} onClose={() => undefined} />, erp.handlers());
+    if (typed.partner) await type('Đối tác (tùy chọn)', typed.partner);
+    await press('Lưu phiếu');
+    expect(added[0]).toMatchObject({ doc: 'HDB-2026-0001', amount: 500_000, partner });
+  });
+
   it('saves a payment above the balance with the warning as an info toast, and never an amount of 0', async () => {
     const added: Record<string, unknown>[] = [];
     const erp = new ErpScript({

@@ -43,13 +43,15 @@ export function CashVoucherDialog({ meta, preset, onClose }: { meta: ErpMeta; pr
   const amount = amountOf(d.amount);
   const categories = (d.direction === 'in' ? meta.cashIn : meta.cashOut) ?? [];
 
+  const presetPartner = !!preset.doc && d.doc.trim() === preset.doc && d.partner === (preset.partner ?? '');
   const save = () =>
     runBusy(async () => {
       const r = await callErp<{ entry: ErpCashEntryView; warnings?: string[] }>('addCash', {
         ...d,
         amount,
         account: d.account || accounts[0]?.id || null,
-        partner: d.partner.trim() || null,
+        // The preset document names its partner itself: another partner may share the name the box shows.
+        partner: presetPartner ? null : d.partner.trim() || null,
         doc: d.doc.trim() || null,
       });
       successToast(toast, translate('Đã lập {0}{1}', r.entry.no, ''), r);

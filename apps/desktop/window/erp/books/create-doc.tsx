@@ -41,6 +41,8 @@ export interface DocDraft {
   currency: string;
   rate: string;
   from_doc?: string;
+  /** The source document's partner, sent by id while its name is what the partner box holds: another partner may share it. */
+  source_partner?: { id: string; name: string };
   /** The warehouse the goods move in; empty = the main one. */
   warehouse?: string;
   data: Record<string, unknown>;
@@ -74,6 +76,7 @@ export function initialDraft(meta: ErpMeta, items: readonly ErpItemRow[], from?:
       ...base,
       type: from.type,
       partner: from.doc.partner_name ?? '',
+      ...(from.doc.partner_id ? { source_partner: { id: from.doc.partner_id, name: from.doc.partner_name ?? '' } } : {}),
       currency: meta.currency ?? 'VND',
       from_doc: from.doc.no,
       lines: from.doc.lines.map((l) => ({
@@ -110,7 +113,7 @@ export function createDocRecord(meta: ErpMeta, d: DocDraft): Record<string, unkn
   const foreign = !!d.currency && d.currency !== company;
   return {
     type: d.type,
-    partner: type?.side ? d.partner : undefined,
+    partner: type?.side ? (d.source_partner && d.partner === d.source_partner.name ? d.source_partner.id : d.partner) : undefined,
     date: d.date,
     due_date: d.due_date || undefined,
     status: d.status,
