@@ -100,6 +100,26 @@ describe('the org manager', () => {
     orgs.remove('unknown');
   });
 
+  it('numbers a department named as a sibling under the same company, and tells it: its head is handed work by that name', () => {
+    const top = orgs.save({ name: 'Mẹ', nodes: [{ id: 'r', agentId: '', title: 'CEO' }], edges: [] }).org;
+    const other = orgs.save({ name: 'Khác', nodes: [{ id: 'o', agentId: '', title: 'CEO' }], edges: [] }).org;
+    const dept = (name: string, parentId = top.id, id?: string) =>
+      orgs.save({ ...(id ? { id } : {}), name, parentId, nodes: [{ id: 'd', agentId: '', title: 'TP' }], edges: [] });
+    const first = dept('Kinh doanh');
+    expect(first.problems).toEqual([]);
+    const cases: [string, string, string | null, string[]][] = [
+      ['kinh doanh', top.id, 'kinh doanh 2', ['Đã có phòng ban "Kinh doanh" trong cùng công ty: đã lưu tên "kinh doanh 2" để giao việc đúng phòng.']],
+      ['Kinh doanh'.normalize('NFD'), top.id, 'Kinh doanh 3', ['Đã có phòng ban "Kinh doanh" trong cùng công ty: đã lưu tên "Kinh doanh 3" để giao việc đúng phòng.']],
+      ['Kinh doanh', other.id, 'Kinh doanh', []],
+    ];
+    for (const [name, parentId, saved, problems] of cases) {
+      const r = dept(name, parentId);
+      expect([r.org.name.normalize('NFC'), r.problems]).toEqual([saved!.normalize('NFC'), problems]);
+    }
+    // Saving a department again under its own name is no clash with itself.
+    expect(dept('Kinh doanh', top.id, first.org.id)).toMatchObject({ org: { name: 'Kinh doanh' }, problems: [] });
+  });
+
   it('keeps folders and the browser profile on this machine only', () => {
     const org = orgs.save({ name: 'Cty', browserProfile: 'p1', nodes: [], edges: [] }).org;
     const row = db.get<{ data: string; local: string }>("SELECT data, local FROM shared_items WHERE kind = 'orgs' AND id = ?", [org.id])!;

@@ -2,7 +2,8 @@
 // creates the agents of role and company templates, and deletes the agents of members that leave.
 import { COMPANY_TEMPLATES, ROLE_TEMPLATES, type RoleTemplate } from '../../shared/org-templates/index.ts';
 import { tx } from '../../shared/i18n/index.ts';
-import { wouldLoop } from './chart.ts';
+import { ORG_TEXT_MAX } from '../../shared/records/org.ts';
+import { fold, wouldLoop } from './chart.ts';
 import { newId, sanitizeOrg } from './sanitize.ts';
 import type { AgentLink, Org, OrgEdge, OrgNode, OrgReader, OrgStore } from './types.ts';
 
@@ -41,6 +42,20 @@ export class OrgManager implements OrgReader {
         Object.assign(org, { parentId: null, parentNodeId: null, kind: 'company' });
       } else if (org.parentNodeId && !parent!.nodes.some((n) => n.id === org.parentNodeId)) {
         org.parentNodeId = null;
+      }
+    }
+    if (org.parentId) {
+      // A head is handed work as "Phòng <name>": of two departments of one company named alike, only the first is reached.
+      const taken = new Set(all.filter((o) => o.id !== org.id && o.parentId === org.parentId).map((o) => fold(o.name)));
+      if (taken.has(fold(org.name))) {
+        const clash = all.find((o) => o.id !== org.id && o.parentId === org.parentId && fold(o.name) === fold(org.name))!;
+        let numbered = org.name;
+        for (let i = 2; taken.has(fold(numbered)); i++) {
+          const tail = ` ${i}`;
+          numbered = org.name.slice(0, ORG_TEXT_MAX.name - tail.length).trimEnd() + tail;
+        }
+        problems.push(tx('Đã có phòng ban "{0}" trong cùng công ty: đã lưu tên "{1}" để giao việc đúng phòng.', tx(clash.name), tx(numbered)));
+        org.name = numbered;
       }
     }
     const at = all.findIndex((o) => o.id === org.id);

@@ -73,6 +73,7 @@ const p15: Readonly<Record<string, string>> = {
   'Không có việc nào đang chạy.': 'No jobs running.',
   'Không ghi được vào thư mục làm việc': "Can't write to the working folder",
   'Không gắn được: phòng ban không thể nằm dưới chính nó.': "Can't attach: a department can't sit under itself.",
+  'Đã có phòng ban "{0}" trong cùng công ty: đã lưu tên "{1}" để giao việc đúng phòng.': 'The company already has a department "{0}": saved this one as "{1}" so work reaches the right department.',
   'Không tìm thấy Chrome/Edge': 'Chrome/Edge not found',
   'Không tìm thấy công ty/phòng ban "{0}" (đã tạo agent, chưa xếp phòng).': 'Company/department "{0}" not found (the agent was created but not placed).',
   'Không tìm thấy file nào khớp "{0}" trong thư mục làm việc.': 'No file matching "{0}" in the working folder.',
