@@ -92,8 +92,8 @@ describe('the team service', () => {
 
     const fallback = t.create(design({ name: 'Thêm', place: { org: 'mark', under: 'Không ai' } }));
     expect(fallback.placed).toBe('Phòng Marketing · Thêm (báo cáo cho Trưởng phòng)');
-    expect(() => t.create(design({ place: { org: 'ma' } }))).toThrow('Không tìm thấy công ty/phòng ban "ma" (đã tạo agent, chưa xếp phòng).');
-    expect(repos.listAgents().filter((a) => a.name === 'Trợ lý báo giá')).toHaveLength(2);
+    expect(() => t.create(design({ name: 'Lạc', place: { org: 'ma' } }))).toThrow('Không tìm thấy công ty/phòng ban "ma" (đã tạo agent, chưa xếp phòng).');
+    expect(repos.listAgents().filter((a) => a.name === 'Lạc')).toHaveLength(1);
   });
 
   it('gives the placed member every group of the approved design, the ERP one too', () => {
@@ -132,6 +132,23 @@ describe('the team service', () => {
       nextRunAt: 1_900_000_000_000,
     });
     expect(nextRuns).toEqual([{ type: 'daily', time: '08:30', weekday: 1, day: undefined, every: undefined, until: undefined }]);
+  });
+
+  it.each([
+    ['in other letter case and blanks', ' TRỢ LÝ BÁO GIÁ '],
+    ['with decomposed marks', 'Trợ lý báo giá'.normalize('NFD')],
+  ])('refuses a name another agent has (%s) before it saves a skill, an agent or a schedule', (_how, name) => {
+    repos.upsertAgent({ name: 'Trợ lý báo giá' });
+    const agents = repos.listAgents();
+    const design_ = design({ name, new_skill: { name: 'Theo dõi đơn', description: 'd', instructions: 'x'.repeat(300) }, schedule: { type: 'daily', time: '08:00', job: 'x' } });
+    expect(() => service().create(design_)).toThrow('Đã có agent tên "Trợ lý báo giá". Hãy đặt tên khác.');
+    expect([repos.listAgents(), skills.map((s) => s.slug), repos.listWorkflows()]).toEqual([agents, ['bao-gia'], []]);
+  });
+
+  it('refuses the name a built-in agent is shown by', () => {
+    repos.seedAgents();
+    const general = repos.getAgent('agent-general')!.name;
+    expect(() => service().create(design({ name: general }))).toThrow(`Đã có agent tên "${general}". Hãy đặt tên khác.`);
   });
 
   it('stops before the agent when the new skill cannot be saved', () => {

@@ -64,6 +64,7 @@ export interface TeamLinks {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const nameKey = (name: string): string => name.trim().normalize('NFC').toLocaleLowerCase();
 
 /** The companies with their departments below them, their members with rank and agent. */
 export function companyMap(orgs: readonly Org[], agents: readonly { id: string; name: string }[]): string {
@@ -117,6 +118,10 @@ export function createTeamService(links: TeamLinks) {
   }
 
   function create(design: AgentDesign): TeamResult {
+    const name = text(design.name).trim().slice(0, NAME_MAX);
+    // As a person's agent is held: "@name" picks an agent by name, so a second of the same name would never be reached.
+    const twin = links.agents.list().find((a) => nameKey(a.name) === nameKey(name) || nameKey(tx(a.name)) === nameKey(name));
+    if (twin) throw new Error(tx('Đã có agent tên "{0}". Hãy đặt tên khác.', tx(twin.name)));
     const newSkill = design.new_skill
       ? links.skills.save(
           { name: text(design.new_skill.name), description: text(design.new_skill.description), instructions: text(design.new_skill.instructions), tags: ['agent-architect'] },
@@ -125,7 +130,6 @@ export function createTeamService(links: TeamLinks) {
       : null;
     const have = new Set(links.skills.list().map((s) => s.slug));
     const skills = [...new Set([...(design.skills ?? []).filter((s) => have.has(s)), ...(newSkill ? [newSkill] : [])])];
-    const name = text(design.name).trim().slice(0, NAME_MAX);
     const agentId = links.agents.upsert({
       name,
       role: text(design.role).trim(),
