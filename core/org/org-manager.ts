@@ -26,8 +26,11 @@ export class OrgManager implements OrgReader {
     return this.list().find((o) => o.id === id) ?? null;
   }
 
-  /** Cleans and stores the chart; repairs are reported as warnings, never refused. */
-  save(input: Partial<Org> | Record<string, unknown>): { org: Org; problems: string[] } {
+  /**
+   * Cleans and stores the chart; repairs are reported as warnings, never refused. `keepAgents` leaves the agents of
+   * members that leave, for a caller who may not delete agents.
+   */
+  save(input: Partial<Org> | Record<string, unknown>, { keepAgents = false } = {}): { org: Org; problems: string[] } {
     const { org, problems } = sanitizeOrg(input);
     const all = this.list();
     if (org.parentId) {
@@ -62,7 +65,7 @@ export class OrgManager implements OrgReader {
     const stored = at >= 0 ? all[at]! : null;
     const next = at >= 0 ? all.map((o, i) => (i === at ? org : o)) : [...all, org];
     this.store.save(next);
-    if (stored) {
+    if (stored && !keepAgents) {
       const kept = new Set(org.nodes.map((n) => n.id));
       for (const gone of stored.nodes.filter((n) => !kept.has(n.id))) {
         if (gone.agentId && !next.some((o) => usesAgent(o, gone.agentId))) this.agents.remove(gone.agentId);
@@ -71,8 +74,8 @@ export class OrgManager implements OrgReader {
     return { org, problems };
   }
 
-  /** Removes the org; its departments become companies; agents no remaining org uses are deleted. */
-  remove(id: string): void {
+  /** Removes the org; its departments become companies; agents no remaining org uses are deleted unless `keepAgents`. */
+  remove(id: string, { keepAgents = false } = {}): void {
     const all = this.list();
     const gone = all.find((o) => o.id === id);
     if (!gone) return;
@@ -80,6 +83,7 @@ export class OrgManager implements OrgReader {
       .filter((o) => o.id !== id)
       .map((o) => (o.parentId === id ? { ...o, parentId: null, parentNodeId: null, kind: 'company' as const } : o));
     this.store.save(rest);
+    if (keepAgents) return;
     for (const n of gone.nodes) {
       if (n.agentId && !rest.some((o) => usesAgent(o, n.agentId))) this.agents.remove(n.agentId);
     }

@@ -58,6 +58,31 @@ describe('orgs', () => {
     expect(audits(t, 'org.delete')).toEqual([org.id]);
   });
 
+  it.each<[string, (t: Harness, orgId: string) => Promise<unknown>]>([
+    ['leaves the chart', (t, orgId) => t.call('orgs.save', { id: orgId, name: 'Cty Sao', nodes: [], edges: [] })],
+    ['goes with the chart', (t, orgId) => t.call('orgs.delete', orgId)],
+  ])('keeps the agent of a member that %s for an account that may design charts but not delete agents', async (_how, drop) => {
+    const t = await fresh();
+    const role = await t.call('roles.save', { name: 'Thiết kế sơ đồ', permissions: ['org.manage'] });
+    await t.call('users.save', { username: 'so-do', roleId: role.id, password: 'tamthoi99' });
+    const kept = t.services.repos.upsertAgent({ name: 'Kế toán riêng', instructions: 'Sổ sách của chủ' });
+    await t.call('auth.logout');
+    await t.call('auth.login', 'so-do', 'tamthoi99');
+    await t.call('auth.changePassword', 'tamthoi99', 'moimoi123');
+    await expect(t.call('agents.delete', kept)).rejects.toThrow();
+    const { org } = await t.call('orgs.save', { name: 'Cty Sao', nodes: [{ id: 'a', agentId: kept, title: 'Kế toán' }], edges: [] });
+    await drop(t, org.id);
+    expect(t.services.repos.getAgent(kept)?.instructions).toBe('Sổ sách của chủ');
+  });
+
+  it('still deletes the agent of a member that leaves the chart for an account that may delete agents', async () => {
+    const t = await fresh();
+    const made = await t.call('orgs.addRole', 'seo-writer');
+    const { org } = await t.call('orgs.save', { name: 'Cty Sao', nodes: [{ id: 'a', agentId: made.agentId, title: 'Biên tập' }], edges: [] });
+    await t.call('orgs.save', { id: org.id, name: 'Cty Sao', nodes: [], edges: [] });
+    expect(t.services.repos.getAgent(made.agentId)).toBeNull();
+  });
+
   it('refuses a chart of more than 40 members before it reaches the manager', async () => {
     const t = await fresh();
     const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}` }));

@@ -21,6 +21,9 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = services;
   const orgs = (method: string) => need(services.orgs, method);
   const projects = (method: string) => need(services.projects, method);
+  // A chart drops the agents of members that leave it; an account that may not delete agents would delete any agent
+  // it first hung in a chart, so for it they stay.
+  const keepAgents = () => !services.accounts.current()?.permissions.includes('agents.manage');
 
   function saveProject(input: ProjectInput): Project {
     const store = projects('projects.save');
@@ -56,13 +59,13 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
       const folders = Object.hasOwn(record, 'folders')
         ? allowedFolders({ picked }, Array.isArray(record.folders) ? record.folders : [], folderPaths(stored?.folders))
         : (stored?.folders ?? []);
-      const { org, problems } = manager.save({ ...record, folders });
+      const { org, problems } = manager.save({ ...record, folders }, { keepAgents: keepAgents() });
       auditSettings(services, 'org.save', tx('{0} ({1} nhân sự)', org.name, org.nodes.length));
       return { org, problems };
     },
 
     'orgs.delete': (id: string) => {
-      orgs('orgs.delete').remove(id);
+      orgs('orgs.delete').remove(id, { keepAgents: keepAgents() });
       auditSettings(services, 'org.delete', id);
     },
 
