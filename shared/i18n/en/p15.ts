@@ -320,6 +320,7 @@ const p15: Readonly<Record<string, string>> = {
   'Đã tạo phòng ban thuộc "{0}". Kéo nhân sự vào và đặt trưởng phòng.': 'Created a department under "{0}". Drag staff in and set the department head.',
   'Hãy tạo hoặc chọn một công ty trước.': 'Create or pick a company first.',
   'Mỗi nhân sự chỉ có 1 cấp trên. Xóa liên kết cũ trước.': 'Each staff member has only 1 manager. Delete the old link first.',
+  'Không nối được: liên kết này tạo vòng lặp cấp bậc (không ai làm cấp trên của người đang ở trên mình).': "Can't link: this would make a reporting loop (no one can manage a person above them).",
   'Công ty đã nhận nhiệm vụ': 'The company took the mission',
   'Kéo nhân sự số vào sơ đồ, nối cấp bậc và cộng tác — rồi giao một mục tiêu để cả công ty cùng làm.': 'Drag digital staff onto the chart, link reporting and collaboration, then give a goal for the whole company to work on.',
   'Chọn công ty / phòng ban': 'Pick a company / department',

@@ -28,6 +28,15 @@ describe('org chart edits', () => {
     expect(connectNodes(org, 'b', 'a', 'reports').org.rootId).toBe('b');
   });
 
+  it.each([
+    ['its own manager', [{ id: 'e1', from: 'a', to: 'b', kind: 'reports' }], 'b', 'a'],
+    ['the top of its line', [{ id: 'e1', from: 'a', to: 'b', kind: 'reports' }, { id: 'e2', from: 'b', to: 'c', kind: 'reports' }], 'c', 'a'],
+  ] as const)('refuses a member reporting to %s, keeping the chart and its receiver as they were', (_who, edges, from, to) => {
+    const org = chart(['a', 'b', 'c'], [...edges]);
+    const r = connectNodes(org, from, to, 'reports');
+    expect([r.refused, r.org]).toEqual(['loop', org]);
+  });
+
   it('removing the receiver passes it to the first node left, and the last node leaves none', () => {
     const org = chart(['a', 'b', 'c'], [{ id: 'e1', from: 'a', to: 'b', kind: 'reports' }]);
     const after = removeSelection(org, { node: 'a' });

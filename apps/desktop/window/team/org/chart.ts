@@ -65,7 +65,19 @@ export function addNode(org: Org, node: OrgNode): Org {
   return { ...org, nodes: [...org.nodes, node], rootId: org.rootId ?? node.id };
 }
 
-export type ConnectResult = { org: Org; refused?: 'second-manager' };
+/** Whether `upper` is met climbing the reports lines from `id`. */
+function isAbove(org: Org, upper: string, id: string): boolean {
+  let at = id;
+  for (let i = 0; i < org.nodes.length; i++) {
+    const up = org.edges.find((e) => e.kind === 'reports' && e.to === at);
+    if (!up) return false;
+    if (up.from === upper) return true;
+    at = up.from;
+  }
+  return false;
+}
+
+export type ConnectResult = { org: Org; refused?: 'second-manager' | 'loop' };
 
 export function connectNodes(org: Org, from: string, to: string, kind: 'reports' | 'collab'): ConnectResult {
   const same =
@@ -74,6 +86,8 @@ export function connectNodes(org: Org, from: string, to: string, kind: 'reports'
       : org.edges.some((e) => e.kind === 'reports' && e.from === from && e.to === to);
   if (same) return { org };
   if (kind === 'reports' && org.edges.some((e) => e.kind === 'reports' && e.to === to)) return { org, refused: 'second-manager' };
+  // The save would drop such a line, but the receiver would already have moved down to the member.
+  if (kind === 'reports' && (from === to || isAbove(org, to, from))) return { org, refused: 'loop' };
   return {
     org: { ...org, edges: [...org.edges, { id: makeId('e'), from, to, kind }], rootId: org.rootId === to ? from : org.rootId },
   };

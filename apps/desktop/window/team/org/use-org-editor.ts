@@ -162,7 +162,8 @@ export function useOrgEditor() {
     const o = orgRef.current;
     if (!o) return;
     const r = connectNodes(o, from, to, kind);
-    if (r.refused) toast(translate('Mỗi nhân sự chỉ có 1 cấp trên. Xóa liên kết cũ trước.'), 'info');
+    if (r.refused === 'loop') toast(translate('Không nối được: liên kết này tạo vòng lặp cấp bậc (không ai làm cấp trên của người đang ở trên mình).'), 'info');
+    else if (r.refused) toast(translate('Mỗi nhân sự chỉ có 1 cấp trên. Xóa liên kết cũ trước.'), 'info');
     else update(() => r.org);
   };
   const selRef = useRef(selection);
