@@ -570,6 +570,8 @@ const p15: Readonly<Record<string, string>> = {
   'quy trình "{0}"': 'workflow "{0}"',
   'sơ đồ "{0}"': 'chart "{0}"',
   'task đang dở "{0}"': 'unfinished task "{0}"',
+  'lịch "{0}"': 'schedule "{0}"',
+  'Chưa xóa "{0}": còn {1}. Hãy xóa lịch hoặc dừng task đó trước, rồi xóa lại.': "Couldn't delete \"{0}\" yet: it still has {1}. Delete the schedule or stop the task first, then delete it again.",
   ' và {0} chỗ khác': ' and {0} more',
   'Đã có agent tên "{0}". Hãy đặt tên khác.': 'An agent named "{0}" already exists. Choose another name.',
   'Tên agent đang trống: hãy nhập tên rồi lưu lại.': 'The agent has no name: type a name, then save again.',

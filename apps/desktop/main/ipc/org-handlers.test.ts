@@ -83,6 +83,26 @@ describe('orgs', () => {
     expect(t.services.repos.getAgent(made.agentId)).toBeNull();
   });
 
+  it.each<[string, (t: Harness, orgId: string) => void, string]>([
+    ['a schedule runs it', (t, orgId) => void t.services.repos.upsertWorkflow({ name: 'Giao ban sáng', prompt: 'Giao việc', orgId }), 'lịch "Giao ban sáng"'],
+    [
+      'a task of a mission is unfinished',
+      (t, orgId) =>
+        void t.services.repos.createTask({ title: 'Chào hàng', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: null, options: { orgId, depth: 1 } }),
+      'task đang dở "Chào hàng"',
+    ],
+  ])('refuses deleting a chart while %s, and keeps it', async (_while, use, place) => {
+    const t = await fresh();
+    const { org } = await t.call('orgs.save', { name: 'Cty Sao', nodes: [{ id: 'a', agentId: '', title: 'Sếp' }], edges: [] });
+    use(t, org.id);
+    await expect(t.call('orgs.delete', org.id)).rejects.toThrow(
+      `Chưa xóa "Cty Sao": còn ${place}. Hãy xóa lịch hoặc dừng task đó trước, rồi xóa lại.`,
+    );
+    setLang('en');
+    await expect(t.call('orgs.delete', org.id)).rejects.toThrow(/^Couldn't delete "Cty Sao" yet: it still has (schedule|unfinished task) "[^"]+"\. Delete the schedule or stop the task first/);
+    expect((await t.call('orgs.list')).map((o: any) => o.id)).toEqual([org.id]);
+  });
+
   it('refuses a chart of more than 40 members before it reaches the manager', async () => {
     const t = await fresh();
     const members = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `m${i}`, agentId: '', title: `Nhân sự ${i}` }));

@@ -3,6 +3,7 @@
 // a project only when the user picked it in this run or the record already had it.
 import { COMPANY_TEMPLATES, ROLE_TEMPLATES } from '../../../../shared/org-templates/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { FINISHED_STATUSES, TASK_STATUSES } from '../../../../shared/records/tasks.ts';
 import type { Org } from '../../../../core/org/index.ts';
 import { KNOWLEDGE_STORED_MAX, type Project, type ProjectInput } from '../../../../core/projects/index.ts';
 import type { HandlerContext } from './handler-context.ts';
@@ -13,6 +14,8 @@ import type { Handler } from './types.ts';
 const PROJECT_TASKS_SCANNED = 300;
 const PROJECT_TASKS_SHOWN = 50;
 const AUDIT_MAX = 500;
+const PLACES_SHOWN = 3;
+const UNFINISHED = TASK_STATUSES.filter((s) => !FINISHED_STATUSES.includes(s));
 
 const folderPaths = (folders: readonly { path: string }[] | null | undefined): string[] => (folders ?? []).map((f) => f.path);
 
@@ -65,7 +68,23 @@ export function orgHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'orgs.delete': (id: string) => {
-      orgs('orgs.delete').remove(id, { keepAgents: keepAgents() });
+      const manager = orgs('orgs.delete');
+      const org = manager.get(id);
+      // A schedule of a deleted chart fails at every due time, and a mission under way can no longer hand work on.
+      if (org) {
+        const places = [
+          ...repos.listWorkflows().filter((w) => w.orgId === id).map((w) => tx('lịch "{0}"', w.name)),
+          ...repos
+            .listTasks({ status: UNFINISHED, limit: 2000 })
+            .filter((t) => t.options?.orgId === id)
+            .map((t) => tx('task đang dở "{0}"', t.title)),
+        ];
+        if (places.length) {
+          const shown = places.slice(0, PLACES_SHOWN).join(', ') + (places.length > PLACES_SHOWN ? tx(' và {0} chỗ khác', places.length - PLACES_SHOWN) : '');
+          throw new Error(tx('Chưa xóa "{0}": còn {1}. Hãy xóa lịch hoặc dừng task đó trước, rồi xóa lại.', tx(org.name), shown));
+        }
+      }
+      manager.remove(id, { keepAgents: keepAgents() });
       auditSettings(services, 'org.delete', id);
     },
 
