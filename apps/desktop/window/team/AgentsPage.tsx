@@ -38,7 +38,7 @@ export function AgentsPage() {
   const teams = groupAgents(shown);
 
   const remove = async (a: AgentRecord) => {
-    if (!window.confirm(translate('Xóa agent {0}?', a.name))) return;
+    if (!window.confirm(translate('Xóa agent {0}?', translate(a.name)))) return;
     try {
       await invokeMain('agents.delete', a.id);
     } catch (e) {

@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// The window reads its language once when its modules load, so the file loads them afresh in English.
+async function english() {
+  localStorage.setItem('dididu.lang', 'en');
+  vi.resetModules();
+  const [{ mountUi }, { AgentsPage }, { agentFixture, settingsFixture }] = await Promise.all([
+    import('../testing/mount-ui.tsx'),
+    import('./AgentsPage.tsx'),
+    import('../testing/fixtures.ts'),
+  ]);
+  return { mountUi, AgentsPage, agentFixture, settingsFixture };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  delete window.miravend;
+});
+
+describe('the agents page in English', () => {
+  it('asks before deleting a template agent by the English name its card shows', async () => {
+    const { mountUi, AgentsPage, agentFixture, settingsFixture } = await english();
+    const writer = agentFixture({ id: 'w1', name: 'SEO Writer · Biên tập viên nội dung' });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await mountUi(<AgentsPage />, { 'settings.get': () => settingsFixture({ language: 'en' }), 'agents.list': () => [writer], 'skills.list': () => [] });
+    await screen.findByText('SEO Writer · Content editor');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(confirm).toHaveBeenCalledWith('Delete agent SEO Writer · Content editor?');
+  });
+});
