@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { Database } from '../../../storage/index.ts';
 import { DataStore, ident } from '../../data/index.ts';
@@ -240,6 +240,25 @@ describe('import', () => {
     db.run('DROP TRIGGER refuse');
     expect((await run('data_import', { path: 'don.csv', table: 'Đơn' })).content).toBe('Đã nhập 1200 dòng từ don.csv vào bảng Đơn.');
     expect(store.tables()[0]!.rows).toBe(1200);
+  });
+
+  it('leaves neither a new table nor new columns behind when an import fails', async () => {
+    writeFileSync(join(ws, 'moi.csv'), ['ma,so,ghi_chu', ...Array.from({ length: 600 }, (_, i) => `M${i},${i === 550 ? 'nhiều' : i},x`)].join('\n'));
+    store.createTable('Đơn', [{ name: 'ma' }, { name: 'so', type: 'number' }]);
+    const { run } = setup();
+    const failed = await run('data_import', { path: 'moi.csv', table: 'Đơn' });
+    expect(failed.ok).toBe(false);
+    expect(failed.content).toContain('Cột "so" cần một con số (nhận "nhiều").');
+    expect(store.table('don').columns.map((c) => c.name)).toEqual(['ma', 'so']);
+    const insert = store.insert.bind(store);
+    let calls = 0;
+    vi.spyOn(store, 'insert').mockImplementation((table, rows) => {
+      if (++calls === 2) throw new Error('mất điện');
+      return insert(table, rows);
+    });
+    writeFileSync(join(ws, 'khach.csv'), ['ten', ...Array.from({ length: 600 }, (_, i) => `K${i}`)].join('\n'));
+    expect((await run('data_import', { path: 'khach.csv', table: 'Khách' })).ok).toBe(false);
+    expect(store.tables().map((t) => t.name)).toEqual(['don']);
   });
 
   it('refuses a file without a body row, another kind of file, and a path outside the grants', async () => {

@@ -413,11 +413,12 @@ export const dataImport: ToolDefinition<ImportArgs> = {
     const header = importHeader(headerRow(grid[0]!, body));
     const file = path.basename(args.path);
     const columns = header.map((name, i) => ({ name, type: numericColumn(body, i) ? 'number' : 'text' }));
-    data.createTable(args.table, columns, args.description || `Nhập từ ${file}`);
     let stored = 0;
     try {
-      // One transaction for the whole file: a failure stores nothing, so the import can simply be run again.
+      // One transaction for the whole file, the table and its new columns with it: a failure stores nothing, so the
+      // import can simply be run again.
       data.db.transaction(() => {
+        data.createTable(args.table, columns, args.description || `Nhập từ ${file}`);
         for (let i = 0; i < body.length; i += IMPORT_BATCH) {
           const batch = body.slice(i, i + IMPORT_BATCH).map((row) => Object.fromEntries(header.map((h, c) => [h, row[c] ?? ''])));
           stored += data.insert(args.table, batch).inserted;
