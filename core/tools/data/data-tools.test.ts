@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { Database } from '../../../storage/index.ts';
 import { DataStore, ident } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
@@ -348,6 +349,34 @@ describe('export', () => {
     expect((await run('data_export', { sql: 'DROP TABLE khach_hang', path: 'x.csv' })).ok).toBe(false);
     expect(() => readFileSync(join(ws, 'x.csv'))).toThrow();
     expect(store.tables()).toHaveLength(1);
+  });
+});
+
+describe('what a person watching reads in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  it('answers an import and an export, and refuses a file, in English', async () => {
+    setLang('en');
+    writeFileSync(join(ws, 'khach.csv'), 'Tên,Giá\nAn,1\nBình,2\n');
+    writeFileSync(join(ws, 'dau.csv'), 'Tên,Giá\n');
+    writeFileSync(join(ws, 'ghi-chu.txt'), 'a\n1\n');
+    const { run } = setup();
+    const said = [
+      (await run('data_import', { path: 'khach.csv', table: 'Khách' })).content,
+      (await run('data_import', { path: 'dau.csv', table: 'Khách' })).content,
+      (await run('data_import', { path: 'ghi-chu.txt', table: 'Khách' })).content,
+      (await run('data_export', { table: 'khach', path: 'khach.xlsx' })).content,
+      (await run('data_export', { path: 'x.csv' })).content,
+    ];
+    expect(said).toEqual([
+      'Imported 2 row(s) from khach.csv into the table Khách.',
+      'The file has no data (it needs a header row and at least 1 row).',
+      'Error while running data_import: Only .xlsx or .csv files can be imported.',
+      `Exported 2 row(s) → ${join(ws, 'khach.xlsx')}`,
+      'A table or an sql statement is needed.',
+    ]);
+    const grid = readTable(join(ws, 'khach.xlsx'), 'Không có');
+    await expect(grid).rejects.toThrow("There's no sheet \"Không có\".");
   });
 });
 

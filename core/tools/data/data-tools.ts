@@ -87,13 +87,13 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
     }
     return parseCsvText(...csvFileText(await readFile(file), file, options.blank === true));
   }
-  if (!/\.xlsx$/i.test(file)) throw new Error('Chỉ nhập được .xlsx hoặc .csv.');
+  if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
   const [{ openWorkbook }, { cellText }] = await Promise.all([import('../../office/xlsx-model/reading.ts'), import('../../office/xlsx-model/cells.ts')]);
   const wb = await openWorkbook(file);
   const named = (name: string): string => name.normalize('NFC').toLowerCase();
   const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
-  if (!ws) throw new Error(`Không có sheet "${sheet ?? ''}".`);
+  if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
   const width = ws.columnCount;
   const grid: string[][] = [];
   ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
@@ -408,7 +408,7 @@ export const dataImport: ToolDefinition<ImportArgs> = {
   async execute(args, ctx) {
     const data = store(ctx);
     const grid = await readTable(args.path, args.sheet);
-    if (grid.length < 2) return fail('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).');
+    if (grid.length < 2) return fail(tx('File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).'));
     const body = grid.slice(1, 1 + IMPORT_MAX_ROWS);
     const header = importHeader(headerRow(grid[0]!, body));
     const file = path.basename(args.path);
@@ -425,10 +425,10 @@ export const dataImport: ToolDefinition<ImportArgs> = {
         }
       });
     } catch (err) {
-      return caughtFailure('data_import', err, '', `\nChưa nhập dòng nào từ ${file} (bảng ${args.table} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.`);
+      return caughtFailure('data_import', err, '', `\n${tx('Chưa nhập dòng nào từ {0} (bảng {1} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.', file, args.table)}`);
     }
-    const capped = grid.length - 1 > IMPORT_MAX_ROWS ? ' (giới hạn 20.000 dòng/lần)' : '';
-    return ok(`Đã nhập ${stored} dòng từ ${file} vào bảng ${args.table}${capped}.`);
+    const capped = grid.length - 1 > IMPORT_MAX_ROWS ? tx(' (giới hạn 20.000 dòng/lần)') : '';
+    return ok(tx('Đã nhập {0} dòng từ {1} vào bảng {2}{3}.', stored, file, args.table, capped));
   },
 };
 
@@ -461,7 +461,7 @@ export const dataExport: ToolDefinition<ExportArgs> = {
   paths: [{ arg: 'path', mode: 'write' }],
   approval: (args, ctx) => overwriteApproval(exportTarget(args.path), ctx),
   async execute(args, ctx) {
-    if (!args.table && !args.sql) return fail('Cần table hoặc sql.');
+    if (!args.table && !args.sql) return fail(tx('Cần table hoặc sql.'));
     const data = store(ctx);
     let sql = args.sql;
     if (!sql) {
@@ -482,7 +482,7 @@ export const dataExport: ToolDefinition<ExportArgs> = {
       ]);
     }
     trackCreated(ctx, target);
-    return ok(`Đã xuất ${out.rows.length} dòng → ${target}`, { artifacts: [target] });
+    return ok(tx('Đã xuất {0} dòng → {1}', out.rows.length, target), { artifacts: [target] });
   },
 };
 

@@ -103,13 +103,15 @@ export const recordsImport: Executor = (a, ctx) =>
     const grid = await readTable(checked.abs, a.sheet || undefined, { blank: true });
     const r = store(ctx).importRecords(String(a.entity), grid, { dryRun: a.dry_run === true, mapping: a.mapping ?? null });
     const lines = [
-      `${a.dry_run === true ? 'CHẠY THỬ (chưa lưu): sẽ nhập' : 'đã nhập'} ${r.imported} dòng, bỏ qua ${r.skipped.length}.`,
-      `Cột → trường: ${Object.entries(r.mapped)
+      a.dry_run === true
+        ? tx('CHẠY THỬ (chưa lưu): sẽ nhập {0} dòng, bỏ qua {1}.', r.imported, r.skipped.length)
+        : tx('đã nhập {0} dòng, bỏ qua {1}.', r.imported, r.skipped.length),
+      tx('Cột → trường: {0}', Object.entries(r.mapped)
         .map(([h, f]) => `${h}→${f}`)
-        .join(', ')}`,
+        .join(', ')),
     ];
-    if (r.unmapped.length) lines.push(`Cột không dùng: ${r.unmapped.join(', ')}`);
-    if (r.skipped.length) lines.push('Dòng lỗi:', ...r.skipped.slice(0, 30).map((e) => `- dòng ${e.row}: ${e.error}`));
+    if (r.unmapped.length) lines.push(tx('Cột không dùng: {0}', r.unmapped.join(', ')));
+    if (r.skipped.length) lines.push(tx('Dòng lỗi:'), ...r.skipped.slice(0, 30).map((e) => tx('- dòng {0}: {1}', e.row, e.error)));
     // The headers and the errors quote the file.
     return fromOutside(answer(lines.join('\n'), r), `file:${checked.abs}`);
   });

@@ -387,6 +387,27 @@ describe('reads', () => {
     expect(out.content).toContain('- dòng 4: Mẫu: "Tên mẫu" là bắt buộc.');
   });
 
+  it('sums up an import in English in English mode', async () => {
+    const blueprint: Blueprint = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: { style: { label: 'Mẫu', fields: { name: { label: 'Tên mẫu', type: 'text', required: true } }, titleField: 'name' } },
+      docTypes: {},
+    };
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const file = join(r.workspace, 'mau.csv');
+    writeFileSync(file, 'Tên mẫu,Màu\nÁo 1,đỏ\n,xanh\n');
+    setLang('en');
+    try {
+      const said = [(await r.call('erp_records_import', { entity: 'style', path: file, dry_run: true })).content, (await r.call('erp_records_import', { entity: 'style', path: file })).content];
+      for (const [i, first] of ['TRIAL RUN (nothing saved): would import 1 row(s), skip 1.', 'imported 1 row(s), skipped 1.'].entries()) {
+        expect(said[i]).toContain(`${first}\nColumn → field: Tên mẫu→name\nColumns not used: Màu\nRows with errors:\n- row 3: `);
+      }
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('fences the rows of a company ledger as outside content', async () => {
     const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
     attachExtensions(r.s, () => {});

@@ -466,6 +466,20 @@ const p15: Readonly<Record<string, string>> = {
     "The file {0} doesn't store its text as UTF-8, so accented letters would be damaged by the import. Open the file in Excel, choose \"Save As\" with the type \"CSV UTF-8 (Comma delimited)\", then import the new file.",
   'File {0} nặng {1} MB, quá mức {2} MB một lần nhập. Chia file thành nhiều file nhỏ hơn rồi nhập từng file.':
     'The file {0} is {1} MB, over the limit of {2} MB for one import. Split it into smaller files and import them one by one.',
+  'Chỉ nhập được .xlsx hoặc .csv.': 'Only .xlsx or .csv files can be imported.',
+  'File không có dữ liệu (cần dòng tiêu đề + ít nhất 1 dòng).': 'The file has no data (it needs a header row and at least 1 row).',
+  'Chưa nhập dòng nào từ {0} (bảng {1} giữ nguyên dữ liệu cũ); sửa lỗi rồi nhập lại cả file.':
+    'No row of {0} was imported (the table {1} keeps its earlier data); fix the error, then import the whole file again.',
+  ' (giới hạn 20.000 dòng/lần)': ' (at most 20,000 rows at a time)',
+  'Đã nhập {0} dòng từ {1} vào bảng {2}{3}.': 'Imported {0} row(s) from {1} into the table {2}{3}.',
+  'Cần table hoặc sql.': 'A table or an sql statement is needed.',
+  'Đã xuất {0} dòng → {1}': 'Exported {0} row(s) → {1}',
+  'CHẠY THỬ (chưa lưu): sẽ nhập {0} dòng, bỏ qua {1}.': 'TRIAL RUN (nothing saved): would import {0} row(s), skip {1}.',
+  'đã nhập {0} dòng, bỏ qua {1}.': 'imported {0} row(s), skipped {1}.',
+  'Cột → trường: {0}': 'Column → field: {0}',
+  'Cột không dùng: {0}': 'Columns not used: {0}',
+  'Dòng lỗi:': 'Rows with errors:',
+  '- dòng {0}: {1}': '- row {0}: {1}',
   // The approval cards of the ERP, mail, website and screen-control tools.
   'Huỷ chứng từ ERP': 'Cancel an ERP document',
   'Huỷ làm thay đổi tồn kho/công nợ/quỹ (vẫn giữ lịch sử)': 'Cancelling changes stock, debts and cash (the history is kept)',
