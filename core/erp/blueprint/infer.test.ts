@@ -139,6 +139,9 @@ describe('cellValue', () => {
     ['Không', 'boolean', false],
     ['a; b,,c', 'multiselect', ['a', 'b', 'c']],
     [42, 'text', '42'],
+    [1.234, 'qty', 1.234],
+    [23.456, 'money', 23.456],
+    ['1.234', 'money', 1234],
     [new Date('2025-02-03T00:00:00Z'), 'date', '2025-02-03'],
   ])('%j as %s → %j', (cell, type, out) => {
     expect(cellValue(cell, { label: 'x', type })).toEqual(out);

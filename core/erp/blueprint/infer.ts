@@ -239,6 +239,8 @@ export function cellValue(value: unknown, field: BlueprintField): unknown {
     case 'money':
     case 'qty':
     case 'percent':
+      // A sheet's number is that number: its text "1.234" would read as 1234, as a typed Vietnamese number does.
+      if (typeof value === 'number') return value;
       return readVnNumber(text.replace('%', '')) ?? text;
     case 'date': {
       const m = DMY.exec(text);

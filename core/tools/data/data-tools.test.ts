@@ -202,6 +202,22 @@ describe('import', () => {
     expect(db.all<{ gia_tri: unknown }>('SELECT gia_tri FROM so ORDER BY id').map((r) => r.gia_tri)).toEqual(stored);
   });
 
+  it('stores the numbers of a workbook as they are, a fraction of three digits not read as thousands', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Hàng');
+    sheet.addRow(['Tên', 'Cân nặng', 'Tỉ giá', 'Ghi chú']);
+    sheet.addRow(['A', 1.234, { formula: 'B2*19.008', result: 23.456 }, 'lô 1.234']);
+    sheet.addRow(['B', 2.5, 25125, 7.125]);
+    await wb.xlsx.writeFile(join(ws, 'hang.xlsx'));
+    const { run } = setup();
+    expect((await run('data_import', { path: 'hang.xlsx', table: 'Hàng' })).content).toBe('Đã nhập 2 dòng từ hang.xlsx vào bảng Hàng.');
+    expect(store.table('hang').columns.map((c) => c.type)).toEqual(['text', 'number', 'number', 'text']);
+    expect(db.all('SELECT ten, can_nang, ti_gia, ghi_chu FROM hang ORDER BY id')).toEqual([
+      { ten: 'A', can_nang: 1.234, ti_gia: 23.456, ghi_chu: 'lô 1.234' },
+      { ten: 'B', can_nang: 2.5, ti_gia: 25125, ghi_chu: '7.125' },
+    ]);
+  });
+
   it('gives the cells of a row longer than the header a column of their own, and a short row empty cells', async () => {
     writeFileSync(join(ws, 'lech.csv'), 'Tên,Số lượng\nA,1\nB,2,giao gấp\nC\nD,4,,\n');
     const { run } = setup();
@@ -438,7 +454,7 @@ describe('readTable', () => {
     expect((await run('data_import', { path: 'lon.csv', table: 'Lớn' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
   });
 
-  it('reads a sheet by name as texts, skipping empty rows, dates as days', async () => {
+  it('reads a sheet by name as texts, skipping empty rows, dates as days and numbers as numbers', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Khác').getCell('A1').value = 'x';
     const sheet = wb.addWorksheet('Đơn hàng');
@@ -450,7 +466,7 @@ describe('readTable', () => {
     await wb.xlsx.writeFile(file);
     expect(await readTable(file, 'đơn HÀNG')).toEqual([
       ['', 'Ngày', 'Số'],
-      ['', '2024-01-31', '14'],
+      ['', '2024-01-31', 14],
     ]);
     expect(await readTable(file, 'Đơn hàng'.normalize('NFD'))).toHaveLength(2);
     await expect(readTable(file, 'Không có')).rejects.toThrow('Không có sheet "Không có".');

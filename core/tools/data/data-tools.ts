@@ -13,6 +13,7 @@ import {
   type Selector,
   type TableSummary,
 } from '../../data/index.ts';
+import type { Cell } from 'exceljs';
 import { tx } from '../../../shared/i18n/index.ts';
 import { csvText, parseCsv as parseCsvText, type CsvReadOptions } from './csv.ts';
 import { overwriteApproval } from '../files/file-tools.ts';
@@ -71,11 +72,14 @@ function csvFileText(bytes: Buffer, file: string, blank: boolean): [string, CsvR
   }
 }
 
+/** A cell of a table read from a file: its text, or a workbook's number as the number. */
+export type TableCell = string | number;
+
 /**
- * A CSV or XLSX file as a grid of texts whose first row is the header (the first row of an XLSX sheet that holds a
+ * A CSV or XLSX file as a grid of texts (a workbook's numbers as numbers) whose first row is the header (the first row of an XLSX sheet that holds a
  * value). With `blank`, empty rows stay in their places, so the grid's row n is the file's row n.
  */
-export async function readTable(file: string, sheet?: string, options: { blank?: boolean } = {}): Promise<string[][]> {
+export async function readTable(file: string, sheet?: string, options: { blank?: boolean } = {}): Promise<TableCell[][]> {
   if (/\.csv$/i.test(file)) {
     // Read and split whole, a CSV takes some fifteen times its size in memory: a huge one would end the application.
     const { size } = await stat(file);
@@ -89,15 +93,27 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook }, { cellText }] = await Promise.all([import('../../office/xlsx-model/reading.ts'), import('../../office/xlsx-model/cells.ts')]);
+  const [{ openWorkbook }, { cellText }, { formulaValue, isFormulaValue }] = await Promise.all([
+    import('../../office/xlsx-model/reading.ts'),
+    import('../../office/xlsx-model/cells.ts'),
+    import('../../office/formula-eval/recalc.ts'),
+  ]);
+  // A number stays one: its text "1.234" would read back as 1234, as a typed Vietnamese number does.
+  const cellOf = (cell: Cell): TableCell => {
+    const text = cellText(cell);
+    if (text === '') return text;
+    const v = formulaValue(cell);
+    const n = isFormulaValue(v) ? v.result : v;
+    return typeof n === 'number' && Number.isFinite(n) ? n : text;
+  };
   const wb = await openWorkbook(file);
   const named = (name: string): string => name.normalize('NFC').toLowerCase();
   const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
   if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
   const width = ws.columnCount;
-  const grid: string[][] = [];
+  const grid: TableCell[][] = [];
   ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
-    const cells = Array.from({ length: width }, (_, c) => cellText(row.getCell(c + 1)));
+    const cells = Array.from({ length: width }, (_, c) => cellOf(row.getCell(c + 1)));
     if (options.blank) grid[n - 1] = cells;
     else grid.push(cells);
   });
@@ -359,17 +375,17 @@ export function importHeader(row: readonly string[]): string[] {
  * The header as wide as the widest row: a CSV row may fill cells past the last header (a comma left unquoted), and
  * those get columns of their own as blank headers do, instead of being left out unseen.
  */
-function headerRow(head: readonly string[], body: readonly string[][]): string[] {
+function headerRow(head: readonly TableCell[], body: readonly TableCell[][]): string[] {
   let width = head.length;
   for (const row of body) {
     for (let c = row.length - 1; c >= width; c--) {
-      if (row[c]!.trim() !== '') {
+      if (String(row[c]).trim() !== '') {
         width = c + 1;
         break;
       }
     }
   }
-  return Array.from({ length: width }, (_, c) => head[c] ?? '');
+  return Array.from({ length: width }, (_, c) => String(head[c] ?? ''));
 }
 
 /**
@@ -377,10 +393,15 @@ function headerRow(head: readonly string[], body: readonly string[][]): string[]
  * led by a zero before another digit is a code or a phone number ("0912345678", "007"): as a number it would lose
  * the zero.
  */
-function numericColumn(body: readonly string[][], col: number): boolean {
+function numericColumn(body: readonly TableCell[][], col: number): boolean {
   let filled = false;
   for (const row of body) {
-    const cell = (row[col] ?? '').trim();
+    const value = row[col] ?? '';
+    if (typeof value === 'number') {
+      filled = true;
+      continue;
+    }
+    const cell = value.trim();
     if (cell === '') continue;
     if (!/\d/.test(cell) || /^[+-]?0\d/.test(cell.replace(/\s+/g, '')) || readVnNumber(cell) === null) return false;
     filled = true;

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { DEFAULT_ERP_POLICY, type ErpPolicy } from '../../erp/agent-policy.ts';
@@ -385,6 +386,22 @@ describe('reads', () => {
     const out = await r.call('erp_records_import', { entity: 'style', path: file });
     expect(out.content).toContain('đã nhập 2 dòng, bỏ qua 1.');
     expect(out.content).toContain('- dòng 4: Mẫu: "Tên mẫu" là bắt buộc.');
+  });
+
+  it('imports the numbers of a workbook as they are, a fraction of three digits not read as thousands', async () => {
+    const blueprint: Blueprint = {
+      specVersion: 1,
+      company: { name: 'A', currency: 'VND' },
+      entities: { lot: { label: 'Lô', fields: { name: { label: 'Tên', type: 'text', required: true }, weight: { label: 'Cân nặng', type: 'qty' } }, titleField: 'name' } },
+      docTypes: {},
+    };
+    const r = await rig({ blueprint, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Lô').addRows([['Tên', 'Cân nặng'], ['L1', 1.234], ['L2', { formula: 'B2*2', result: 2.468 }]]);
+    const file = join(r.workspace, 'lo.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect((await r.call('erp_records_import', { entity: 'lot', path: file })).content).toContain('đã nhập 2 dòng, bỏ qua 0.');
+    expect(r.s.listRecords('lot').map((x) => x.data.weight).sort()).toEqual([1.234, 2.468]);
   });
 
   it('sums up an import in English in English mode', async () => {
