@@ -454,6 +454,18 @@ describe('readTable', () => {
     expect((await run('data_import', { path: 'lon.csv', table: 'Lớn' })).content).toBe(`Lỗi khi chạy data_import: ${refusal}`);
   });
 
+  it('reads a sheet as wide as its cells holding content, not as a cell holding only a format far to the right', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Giá');
+    sheet.addRows([['Tên', 'Giá'], ['A', 1], ['B', 2]]);
+    sheet.getCell('XFD1').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFFF00' } };
+    sheet.getCell('Z3').border = { top: { style: 'thin' } };
+    const file = join(ws, 'gia.xlsx');
+    await wb.xlsx.writeFile(file);
+    expect(await readTable(file)).toEqual([['Tên', 'Giá'], ['A', 1], ['B', 2]]);
+    expect(await readTable(file, undefined, { blank: true })).toEqual([['Tên', 'Giá'], ['A', 1], ['B', 2]]);
+  });
+
   it('reads a sheet by name as texts, skipping empty rows, dates as days and numbers as numbers', async () => {
     const wb = new ExcelJS.Workbook();
     wb.addWorksheet('Khác').getCell('A1').value = 'x';

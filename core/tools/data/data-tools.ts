@@ -93,7 +93,7 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
   }
   if (!/\.xlsx$/i.test(file)) throw new Error(tx('Chỉ nhập được .xlsx hoặc .csv.'));
   // The office engine loads with the first workbook.
-  const [{ openWorkbook }, { cellText }, { formulaValue, isFormulaValue }] = await Promise.all([
+  const [{ openWorkbook }, { cellText, hasContent }, { formulaValue, isFormulaValue }] = await Promise.all([
     import('../../office/xlsx-model/reading.ts'),
     import('../../office/xlsx-model/cells.ts'),
     import('../../office/formula-eval/recalc.ts'),
@@ -110,7 +110,14 @@ export async function readTable(file: string, sheet?: string, options: { blank?:
   const named = (name: string): string => name.normalize('NFC').toLowerCase();
   const ws = sheet ? wb.worksheets.find((w) => named(w.name) === named(sheet)) : wb.worksheets[0];
   if (!ws) throw new Error(tx('Không có sheet "{0}".', sheet ?? ''));
-  const width = ws.columnCount;
+  // As wide as the last cell holding content: the sheet's own width counts a cell that only holds a format, and one
+  // far to the right (column XFD) would make every row 16,384 cells, more than the application's memory holds.
+  let width = 0;
+  ws.eachRow((row) =>
+    row.eachCell((cell, c) => {
+      if (c > width && hasContent(cell)) width = c;
+    }),
+  );
   const grid: TableCell[][] = [];
   ws.eachRow({ includeEmpty: options.blank === true }, (row, n) => {
     const cells = Array.from({ length: width }, (_, c) => cellOf(row.getCell(c + 1)));
