@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { Database } from '../../../storage/index.ts';
-import { DataStore, ident } from '../../data/index.ts';
+import { DataStore, ident, QUERY_CEILING } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
 import { CSV_IMPORT_BYTES, dataTools, importHeader, parseCsv, readTable } from './data-tools.ts';
@@ -296,6 +296,21 @@ describe('export', () => {
       { ten: 'Nói "xin chào"', quoc_gia: null },
       { ten: '=HYPERLINK("http://127.0.0.1/x","Bấm")', quoc_gia: 'UK' },
     ]);
+  });
+
+  it.each([
+    ['a whole table', { table: 'so' }],
+    ['a statement', { sql: 'SELECT n FROM so ORDER BY id' }],
+  ])('says an export of %s stopped at the ceiling of rows, naming how to export the rest', async (_kind, args) => {
+    store.createTable('Số', [{ name: 'n', type: 'number' }]);
+    store.insert('so', Array.from({ length: QUERY_CEILING + 3 }, (_, i) => ({ n: i })));
+    const { run } = setup();
+    expect((await run('data_export', { ...args, path: 'so.csv' })).content).toBe(
+      `Đã xuất 5000 dòng → ${join(ws, 'so.csv')} (chỉ 5000 dòng đầu: còn dòng chưa xuất; xuất phần còn lại bằng sql với WHERE hoặc LIMIT … OFFSET 5000 vào file khác)`,
+    );
+    expect(readFileSync(join(ws, 'so.csv'), 'utf8').split('\r\n')).toHaveLength(QUERY_CEILING + 1);
+    store.delete('so', { ids: [1, 2, 3] });
+    expect((await run('data_export', { ...args, path: 'so.csv' })).content).toBe(`Đã xuất 5000 dòng → ${join(ws, 'so.csv')}`);
   });
 
   it('writes CSV with its mark and CR LF, quoting where a spreadsheet program would split', async () => {

@@ -510,7 +510,11 @@ export const dataExport: ToolDefinition<ExportArgs> = {
       ]);
     }
     trackCreated(ctx, target);
-    return ok(tx('Đã xuất {0} dòng → {1}', out.rows.length, target), { artifacts: [target] });
+    // The store lets out at most its ceiling of rows: the answer says so, or the model would report the whole table.
+    const cut = out.truncated
+      ? tx(' (chỉ {0} dòng đầu: còn dòng chưa xuất; xuất phần còn lại bằng sql với WHERE hoặc LIMIT … OFFSET {0} vào file khác)', out.rows.length)
+      : '';
+    return ok(`${tx('Đã xuất {0} dòng → {1}', out.rows.length, target)}${cut}`, { artifacts: [target] });
   },
 };
 

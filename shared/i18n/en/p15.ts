@@ -474,6 +474,8 @@ const p15: Readonly<Record<string, string>> = {
   'Đã nhập {0} dòng từ {1} vào bảng {2}{3}.': 'Imported {0} row(s) from {1} into the table {2}{3}.',
   'Cần table hoặc sql.': 'A table or an sql statement is needed.',
   'Đã xuất {0} dòng → {1}': 'Exported {0} row(s) → {1}',
+  ' (chỉ {0} dòng đầu: còn dòng chưa xuất; xuất phần còn lại bằng sql với WHERE hoặc LIMIT … OFFSET {0} vào file khác)':
+    " (only the first {0} rows: some rows weren't exported; export the rest with an sql statement using WHERE or LIMIT … OFFSET {0} to another file)",
   'CHẠY THỬ (chưa lưu): sẽ nhập {0} dòng, bỏ qua {1}.': 'TRIAL RUN (nothing saved): would import {0} row(s), skip {1}.',
   'đã nhập {0} dòng, bỏ qua {1}.': 'imported {0} row(s), skipped {1}.',
   'Cột → trường: {0}': 'Column → field: {0}',
