@@ -35,6 +35,9 @@ describe('helpers', () => {
     ['a/b:c', 'a b c'],
     ['[]:', 'Sheet'],
     [',', 'Sheet,Sheet_1'],
+    // A cut that would fall inside an emoji leaves it out whole.
+    [`${'x'.repeat(30)}😀 mới`, 'x'.repeat(30)],
+    [`${'y'.repeat(27)}😀zz,${'y'.repeat(27)}😀zz`, `${'y'.repeat(27)}😀zz,${'y'.repeat(27)}_1`],
   ])('sheet names %s become %s', (given, want) => {
     expect(sheetNames(given.split(',').map((name) => ({ name }))).join(',')).toBe(want);
   });

@@ -102,19 +102,25 @@ export function shiftRange(range: string, n: number): string {
   );
 }
 
+/** The first `n` code units of a text, less half of a character the cut would split (an emoji's), shown as "�". */
+function firstUnits(text: string, n: number): string {
+  const cut = text.slice(0, n);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** Sheet names cleaned of the characters a workbook refuses, cut to 31 characters and made unique. */
 export function sheetNames(sheets: SheetSpec[]): string[] {
   const out: string[] = [];
   const taken = (s: string): boolean => out.some((o) => o.toLowerCase() === s.toLowerCase());
   sheets.forEach((sheet, i) => {
-    let name = (sheet.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' ').slice(0, 31).trim() || 'Sheet';
+    let name = firstUnits((sheet.name || 'Sheet').replace(/[\\/?*[\]:]/g, ' '), 31).trim() || 'Sheet';
     if (taken(name)) {
       let k = i;
-      let candidate = `${name.slice(0, 28)}_${k}`;
+      let candidate = `${firstUnits(name, 28)}_${k}`;
       while (taken(candidate) || candidate.length > 31) {
         k++;
         const suffix = `_${k}`;
-        candidate = `${name.slice(0, 31 - suffix.length)}${suffix}`;
+        candidate = `${firstUnits(name, 31 - suffix.length)}${suffix}`;
       }
       name = candidate;
     }

@@ -129,6 +129,15 @@ describe('data methods', () => {
     expect(book.worksheets[0]!.rowCount).toBe(2);
   });
 
+  it('names the sheet of an export by as much of the title as fits, never half an emoji', async () => {
+    const title = 'Khách quen năm 2024 ở Hà Nội: 🎉 và Huế';
+    store.createTable(title, [{ name: 'ma' }]);
+    const { file } = await h.call('data.export', store.table(title).name);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(file);
+    expect(book.worksheets[0]!.name).toBe('Khách quen năm 2024 ở Hà Nội');
+  });
+
   it('drops a table and records it in the audit log', async () => {
     await h.call('data.drop', 'khach_hang');
     expect(store.tables()).toEqual([]);
