@@ -313,6 +313,23 @@ describe('export', () => {
     expect((await run('data_export', { ...args, path: 'so.csv' })).content).toBe(`Đã xuất 5000 dòng → ${join(ws, 'so.csv')}`);
   });
 
+  it.each([
+    ['its name', 'khach_hang'],
+    ['its title', 'Khách hàng'],
+    ['its title in capitals', 'KHÁCH HÀNG'],
+    ['its title as base letters and marks', 'Khách hàng'.normalize('NFD')],
+  ])('exports a whole table named by %s', async (_kind, table) => {
+    const { run } = setup();
+    expect((await run('data_export', { table, path: 'khach.csv' })).content).toBe(`Đã xuất 3 dòng → ${join(ws, 'khach.csv')}`);
+  });
+
+  it('names the tables there are when asked to export one there is not', async () => {
+    const { run } = setup();
+    expect((await run('data_export', { table: 'Nhà cung cấp', path: 'ncc.csv' })).content).toBe(
+      'Lỗi khi chạy data_export: Chưa có bảng "Nhà cung cấp". Bảng hiện có: khach_hang — tạo bằng data_create_table.',
+    );
+  });
+
   it('writes CSV with its mark and CR LF, quoting where a spreadsheet program would split', async () => {
     const { run, artifacts } = setup();
     const out = await run('data_export', { sql: 'SELECT substr(ten, 1, 3), quoc_gia FROM khach_hang ORDER BY id LIMIT 2', path: 'xuat/Khach.CSV' });

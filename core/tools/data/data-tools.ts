@@ -492,10 +492,8 @@ export const dataExport: ToolDefinition<ExportArgs> = {
     if (!args.table && !args.sql) return fail(tx('Cần table hoặc sql.'));
     const data = store(ctx);
     let sql = args.sql;
-    if (!sql) {
-      const found = data.tables().find((t) => t.name === args.table || t.title === args.table);
-      sql = `SELECT * FROM "${(found?.name ?? args.table!).replace(/"/g, '""')}"`;
-    }
+    // A table by its name or its title in any case or Unicode form, as the other data tools find it.
+    if (!sql) sql = `SELECT * FROM "${data.table(args.table!).name}"`;
     const out = await data.queryApart(sql, EXPORT_ROWS, { timeoutMs: QUERY_TIMEOUT_MS });
     const target = exportTarget(args.path);
     await mkdir(path.dirname(target), { recursive: true });
