@@ -1,6 +1,6 @@
 // The phone assistant's model step: the picture of the computer's work it is shown, the one-line JSON decision it
-// must answer with, and reading that answer leniently. Task results and approval contents come from outside the
-// owner's own words (pages, mail, files), so they reach the model fenced as data.
+// must answer with, and reading that answer leniently. Task titles (a mail's or a chat's first words), task results,
+// approvals and the names of files sent come from outside the owner's own words, so they reach the model fenced as data.
 import { repairJson } from '../ai/http.ts';
 import { wrapUntrusted } from '../tools/tool-result.ts';
 import { vnStamp } from '../workflow/index.ts';
@@ -82,11 +82,18 @@ Chỉ trả về JSON một dòng, không giải thích:
 {"action":"...","reply":"...","prompt":"...","agentId":null,"skills":[],"task":0,"approval":0,"answer":"","workflow":0,"op":"","query":"","key":"","value":""}`;
   const list = (items: string[], empty: string) => (items.length ? items.join('\n') : empty);
   const tasks = c.tasks.map(
-    (t) => `${t.n}. [${t.status}] ${t.title} — ${t.agent} · ${t.when}${t.result ? `\n   Kết quả: ${wrapUntrusted('task result', t.result)}` : ''}`,
+    (t) =>
+      `${t.n}. [${t.status}] ${t.agent} · ${t.when}\n   Tên việc: ${wrapUntrusted('task title', t.title)}${t.result ? `\n   Kết quả: ${wrapUntrusted('task result', t.result)}` : ''}`,
   );
-  const approvals = c.approvals.map(
-    (a) =>
-      `#${a.n} ${a.kind === 'question' ? 'CÂU HỎI' : 'XIN DUYỆT'} (${a.task}): ${a.action}${a.target ? ` → ${a.target}` : ''}${a.content ? ` — ${wrapUntrusted('approval content', a.content)}` : ''}`,
+  // the action may name what outside text calls itself (a page's label, a program) and the target a file or a recipient
+  const approvals = c.approvals.map((a) =>
+    [
+      `#${a.n} ${a.kind === 'question' ? 'CÂU HỎI' : 'XIN DUYỆT'}`,
+      ...(a.task ? [`   Của việc: ${wrapUntrusted('task title', a.task)}`] : []),
+      `   Hành động: ${wrapUntrusted('approval action', a.action)}`,
+      ...(a.target ? [`   Đối tượng: ${wrapUntrusted('approval target', a.target)}`] : []),
+      ...(a.content ? [`   Nội dung: ${wrapUntrusted('approval content', a.content)}`] : []),
+    ].join('\n'),
   );
   const sections = [
     `THỜI GIAN: ${vnStamp(c.now)}`,
@@ -109,7 +116,7 @@ Chỉ trả về JSON một dòng, không giải thích:
       c.history.map((h) => (h.role === 'user' ? `Sếp: ${h.text}` : `Em: ${wrapUntrusted('bot message', h.text)}`)),
       '(mới bắt đầu)',
     )}`,
-    `TIN NHẮN MỚI CỦA SẾP: ${c.text || '(không có chữ)'}${c.files.length ? `\nFILE GỬI KÈM: ${c.files.join(', ')}` : ''}`,
+    `TIN NHẮN MỚI CỦA SẾP: ${c.text || '(không có chữ)'}${c.files.length ? `\nFILE GỬI KÈM (tên file):\n${wrapUntrusted('attachment names', c.files.join('\n'))}` : ''}`,
   ];
   return { system, user: sections.join('\n\n') };
 }
