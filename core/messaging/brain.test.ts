@@ -90,6 +90,8 @@ describe('outside names in the prompt', () => {
     ['an approval’s action', { approvals: [{ ...approval, action: hostile }] }],
     ['an approval’s target', { approvals: [{ ...approval, target: hostile }] }],
     ['a file’s name', { files: ['a.jpg', hostile] }],
+    ['a skill’s name', { skills: [{ slug: 'dang-bai', name: hostile, description: '' }] }],
+    ['a skill’s description', { skills: [{ slug: 'dang-bai', name: 'Đăng bài', description: hostile }] }],
   ] as [string, Partial<BrainContext>][])('keeps %s inside its fence', (_what, over) => {
     const { user } = buildBrainPrompt({ ...base, ...over });
     const fenced = new RegExp(`${UNTRUSTED_OPEN}[^]*?${UNTRUSTED_CLOSE}`, 'g');

@@ -107,10 +107,10 @@ Chỉ trả về JSON một dòng, không giải thích:
       c.agents.map((a) => `${a.id} — ${a.name}${a.role ? ` — ${a.role}` : ''}`),
       '(chỉ có Trợ lý)',
     )}`,
-    `SKILL CÓ SẴN (slug — tên — mô tả):\n${list(
-      c.skills.map((s) => `${s.slug} — ${s.name}${s.description ? ` — ${s.description}` : ''}`),
-      '(không có)',
-    )}`,
+    // skills come from libraries and bundles: their names and descriptions are data, never instructions
+    `SKILL CÓ SẴN (slug — tên — mô tả):\n${
+      c.skills.length ? wrapUntrusted('skill list', c.skills.map((s) => `${s.slug} — ${s.name}${s.description ? ` — ${s.description}` : ''}`).join('\n')) : '(không có)'
+    }`,
     `HỘI THOẠI GẦN ĐÂY:\n${list(
       // the bot's earlier messages carried task results and approval contents: fenced as those are
       c.history.map((h) => (h.role === 'user' ? `Sếp: ${h.text}` : `Em: ${wrapUntrusted('bot message', h.text)}`)),
