@@ -169,7 +169,9 @@ export async function handleAfterGate(gw: GatewayHost, channel: ChatChannel, mes
   }
   // Someone else's words the owner passed on are data for the model and never a command, though they may read as one.
   if (message.forwarded && text) text = `${tx('Tin nhắn chuyển tiếp:')}\n${wrapUntrusted('forwarded message', text)}`;
-  gw.addHistory(channel.kind, chatId, 'user', text || (received.length ? tx('[gửi {0} file: {1}]', received.length, received.map((f) => f.name).join(', ')) : ''));
+  // the names of files sent come from whoever made the files: the model reads them next turn as data
+  const sent = received.length ? tx('[gửi {0} file: {1}]', received.length, wrapUntrusted('attachment names', received.map((f) => f.name).join('\n'))) : '';
+  gw.addHistory(channel.kind, chatId, 'user', text || sent);
   const command = message.forwarded ? null : commandOf(text);
   if (message.replyTo && !command) {
     const ref = gw.refOf(channel.kind, chatId, message.replyTo);
