@@ -74,7 +74,10 @@ export async function mailAi(store: HubStore, op: 'mail.summary' | 'mail.draftRe
     if (!answer) throw new ErpError(tx('AI không trả lời.'));
     return store.mail.saveSummary(mail.id, answer);
   }
-  const sender = mail.direction === 'in' ? mail.to[0]?.address : mail.from_addr;
+  // the reply goes out from the mailbox the mail came to: its own address, not one of the mail's To header, which the
+  // mail's writer chose (the first may be another recipient's, or words written as an address)
+  const box = mail.direction === 'in' ? store.mail.accounts({ all: true }).find((a) => a.id === mail.account_id) : null;
+  const sender = mail.direction === 'in' ? box?.address : mail.from_addr;
   parts.push('', tx('Người gửi trả lời: {0}', named(store.actorName(), sender)));
   const hint = typeof args[1] === 'string' ? args[1].trim().slice(0, HINT_MAX) : '';
   if (hint) parts.push(tx('Ý chính cần trả lời: {0}', hint));
