@@ -64,6 +64,22 @@ describe('merging two partners', () => {
     expect(x.s.getDoc(x.invB.id)!.partner_id).toBe(x.b.id);
   });
 
+  it('fills the kept record\'s empty custom values from the other, which keeps the values the kept one has', async () => {
+    const { s, a, b } = await twins();
+    const put = (id: string, field: string, value: string | null) =>
+      s.db.run("INSERT INTO erp_custom_values (entity, entity_id, field, value, ext, updated_at) VALUES ('partner', ?, ?, ?, 'crm', 1)", [id, field, value]);
+    put(a.id, 'tier', null);
+    put(b.id, 'tier', 'VIP');
+    put(a.id, 'zalo', 'zalo-a');
+    put(b.id, 'zalo', 'zalo-b');
+    put(b.id, 'region', 'Nam');
+    s.mergePartners(a.code, b.code);
+    const values = (id: string) =>
+      Object.fromEntries(s.db.all<{ field: string; value: string | null }>("SELECT field, value FROM erp_custom_values WHERE entity = 'partner' AND entity_id = ?", [id]).map((r) => [r.field, r.value]));
+    expect(values(a.id)).toEqual({ tier: 'VIP', zalo: 'zalo-a', region: 'Nam' });
+    expect(values(b.id)).toMatchObject({ zalo: 'zalo-b' });
+  });
+
   it('refuses opening balances that would change sides', async () => {
     const s = await freshStore();
     const a = s.savePartner({ name: 'Hoà Bình', kind: 'supplier', phone: '0281234567', opening_balance: 10 });

@@ -133,8 +133,15 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
       s.db.run(`UPDATE OR IGNORE ${table} SET ref_id = ? WHERE ref_kind = 'partner' AND ref_id = ?`, [keep.id, other.id]);
       s.db.run(`DELETE FROM ${table} WHERE ref_kind = 'partner' AND ref_id = ?`, [other.id]);
     }
+    // A custom value the kept partner has only as empty (a form saves every field) is the other's; one it holds
+    // stays, and the other's value for that field stays with the other rather than being thrown away.
+    s.db.run(
+      `UPDATE erp_custom_values SET value = (SELECT o.value FROM erp_custom_values o WHERE o.entity = 'partner' AND o.entity_id = ? AND o.field = erp_custom_values.field), updated_at = ?
+       WHERE entity = 'partner' AND entity_id = ? AND coalesce(value, '') = ''
+         AND EXISTS (SELECT 1 FROM erp_custom_values o WHERE o.entity = 'partner' AND o.entity_id = ? AND o.field = erp_custom_values.field AND coalesce(o.value, '') <> '')`,
+      [other.id, Date.now(), keep.id, other.id],
+    );
     s.db.run("UPDATE OR IGNORE erp_custom_values SET entity_id = ? WHERE entity = 'partner' AND entity_id = ?", [keep.id, other.id]);
-    s.db.run("DELETE FROM erp_custom_values WHERE entity = 'partner' AND entity_id = ?", [other.id]);
 
     const fill = FILLED.filter((c) => empty(keep[c]) && !empty(other[c]));
     const sets = [...fill.map((c) => `${c} = ?`), 'kind = ?', 'opening_balance = ?', 'updated_at = ?'];
