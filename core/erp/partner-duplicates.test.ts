@@ -80,6 +80,15 @@ describe('merging two partners', () => {
     expect(values(b.id)).toMatchObject({ zalo: 'zalo-b' });
   });
 
+  it('fills the kept record\'s empty blueprint values from the other and keeps its own', async () => {
+    const { s, a, b } = await twins();
+    s.db.run('UPDATE erp_partners SET data = ? WHERE id = ?', [JSON.stringify({ region: 'Bắc', tier: '' }), a.id]);
+    s.db.run('UPDATE erp_partners SET data = ? WHERE id = ?', [JSON.stringify({ region: 'Nam', tier: 'VIP', zalo: 'z1' }), b.id]);
+    s.mergePartners(a.code, b.code);
+    expect(JSON.parse(s.getPartner(a.id, true)!.data as string)).toEqual({ region: 'Bắc', tier: 'VIP', zalo: 'z1' });
+    expect(s.listPartners({ q: 'z1' }).map((p) => p.id)).toEqual([a.id]);
+  });
+
   it('refuses opening balances that would change sides', async () => {
     const s = await freshStore();
     const a = s.savePartner({ name: 'Hoà Bình', kind: 'supplier', phone: '0281234567', opening_balance: 10 });

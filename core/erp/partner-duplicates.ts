@@ -5,6 +5,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { ErpError } from './errors.ts';
 import { fold, round } from './helpers.ts';
 import { DERIVED_TABLES } from './sync/tables.ts';
+import { parseData } from './blueprint/values.ts';
 import type { ErpPartner, RecordFinder, StoreFrame, ViewerRules } from './types.ts';
 
 export interface PartnerRef {
@@ -144,9 +145,15 @@ export function mergePartners(s: DuplicateContext, keepRef: unknown, otherRef: u
     s.db.run("UPDATE OR IGNORE erp_custom_values SET entity_id = ? WHERE entity = 'partner' AND entity_id = ?", [keep.id, other.id]);
 
     const fill = FILLED.filter((c) => empty(keep[c]) && !empty(other[c]));
-    const sets = [...fill.map((c) => `${c} = ?`), 'kind = ?', 'opening_balance = ?', 'updated_at = ?'];
+    // The blueprint's fields are details too: the kept record's empty ones take the other's values.
+    const keepData = parseData(keep.data);
+    const otherData = parseData(other.data);
+    const dataFill = Object.keys(otherData).filter((k) => empty(keepData[k]) && !empty(otherData[k]));
+    for (const k of dataFill) keepData[k] = otherData[k];
+    const sets = [...fill.map((c) => `${c} = ?`), ...(dataFill.length ? ['data = ?'] : []), 'kind = ?', 'opening_balance = ?', 'updated_at = ?'];
     s.db.run(`UPDATE erp_partners SET ${sets.join(', ')} WHERE id = ?`, [
       ...fill.map((c) => other[c] as string),
+      ...(dataFill.length ? [JSON.stringify(keepData)] : []),
       kind,
       round(opening + otherOpening),
       Date.now(),
