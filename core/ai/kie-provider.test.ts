@@ -134,6 +134,8 @@ describe('balance and models', () => {
     ['HTTP 200 with body code 402', { json: { code: 402, msg: 'Credits insufficient' } }, 'rate_limit', false, /Không đủ credit/],
     ['a refused key', { error: { status: 401, body: 'no' } }, 'auth', false, /API key không hợp lệ/],
     ['a body that is not JSON', { raw: '<html>', status: 200, contentType: 'text/html' }, 'server', false, /Phản hồi không mong đợi \(HTTP 200\)\./],
+    ['HTTP 429 with a JSON body without a code', { error: { status: 429, body: { error: 'quota' } } }, 'rate_limit', true, /KIE AI: quota \(mã 429\)/],
+    ['HTTP 500 with an empty JSON body', { error: { status: 500, body: {} } }, 'server', true, /Phản hồi không mong đợi \(HTTP 500\)\./],
   ] as const)('fails the balance on %s', async (_n, credits, code, retryable, message) => {
     const c = await kie([], { credits: credits as never });
     const e = await c.credits().catch((x) => x);

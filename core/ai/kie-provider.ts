@@ -74,6 +74,8 @@ export class KieProvider implements ModelClient {
       if (res.status === 401 || res.status === 403) throw toError(401, tx('API key không hợp lệ'));
       const body = await jsonBodyError(res);
       if (body === null) throw new ProviderError('server', tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
+      // A refusal whose JSON body holds no gateway code (a 429 or 500 of a proxy) is no balance of 0.
+      if (!res.ok) throw toError(res.status, typeof body?.error === 'string' && body.error ? body.error : tx('Phản hồi không mong đợi (HTTP {0}).', res.status));
       const n = Number(body?.data ?? 0);
       return Number.isFinite(n) ? n : 0;
     }, this.conn.apiKey);
