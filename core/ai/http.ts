@@ -84,11 +84,21 @@ export async function readCapped(res: Response, limit: number): Promise<{ text: 
   return { text: Buffer.concat(chunks).toString('utf8'), more };
 }
 
-/** The JSON of a reply read up to the whole-answer bound. */
+/**
+ * The JSON record or list of a reply read up to the whole-answer bound. A successful reply that is none (a login or
+ * portal page, a cut or empty body, a bare null) is a wrong address, not a lost connection to be tried again.
+ */
 export async function readJson(res: Response): Promise<unknown> {
   const { text, more } = await readCapped(res, WHOLE_LIMIT);
   if (more) throw tooLarge(WHOLE_LIMIT);
-  return JSON.parse(text) as unknown;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw foreignAnswer();
+  }
+  if (typeof value !== 'object' || value === null) throw foreignAnswer();
+  return value;
 }
 
 /** Maps a failed HTTP reply to a ProviderError (returned, not raised). */

@@ -1,6 +1,6 @@
 // The provider methods through the real dispatcher, with the real provider manager against the loopback model fakes.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAnthropicFake, startChatFake, type AnthropicFakeOptions } from '../../../../test/fakes/index.ts';
+import { startAnthropicFake, startChatFake, startHttpFake, type AnthropicFakeOptions } from '../../../../test/fakes/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
 
@@ -50,6 +50,28 @@ describe('providers', () => {
     const line = h.logs.find((l) => l[1] === 'provider test of openai_compatible failed');
     expect((line?.[2] as Error).cause).toMatchObject({ cause: { code: 'ECONNREFUSED' } });
   });
+
+  const PAGES = [
+    ['a login page', 'text/html', '<html><head><title>Sign in</title></head><body>Welcome</body></html>'],
+    ['a cut JSON list', 'application/json', '{"data":[{"id":"m'],
+    ['a bare null', 'application/json', 'null'],
+  ] as const;
+  it.each(['openai_compatible', 'anthropic', 'gemini'].flatMap((kind) => PAGES.map((p) => [kind, ...p] as const)))(
+    'tells a %s address answering its model list with %s to check the address, not the network',
+    async (kind, _page, type, body) => {
+      const site = await startHttpFake((_req, res) => {
+        res.writeHead(200, { 'content-type': type });
+        res.end(body);
+      });
+      fakes.push(site);
+      const answer = await h.call('providers.test', { kind, baseUrl: `${site.url}/v1`, apiKey: 'sk-abcdefghijklmnop' });
+      expect(answer).toEqual({
+        ok: false,
+        models: [],
+        message: 'Câu trả lời của provider không đúng định dạng mong đợi. Hãy kiểm tra loại provider và Base URL trong Cài đặt → Providers.',
+      });
+    },
+  );
 
   it('adds a provider with a pasted key, makes it the default, and never gives the key back', async () => {
     const fake = await anthropic();
