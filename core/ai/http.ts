@@ -479,10 +479,10 @@ const MAX_REDIRECTS = 5;
 // Address problems are "not_found": the provider's, not the request's, so a tier call moves on to its next provider.
 
 /**
- * Refuses an address the network layer cannot take, before any attempt: it would fail as a connection problem, be
- * tried again, and log the address with any password it holds.
+ * Why the network layer cannot take an address, in words, or null when it can: not a web address, or one holding
+ * a name and password.
  */
-function checkAddress(url: string): void {
+export function addressProblem(url: string): string | null {
   let parsed: URL | undefined;
   try {
     parsed = new URL(url);
@@ -490,12 +490,19 @@ function checkAddress(url: string): void {
     parsed = undefined;
   }
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:'))
-    throw new ProviderError('not_found', tx('Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.'));
+    return tx('Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.');
   if (parsed.username || parsed.password)
-    throw new ProviderError(
-      'not_found',
-      tx('Base URL của provider có tên đăng nhập hoặc mật khẩu (dạng tên:mật-khẩu@). Hãy bỏ phần đó khỏi Base URL và nhập API key vào ô API key.'),
-    );
+    return tx('Base URL của provider có tên đăng nhập hoặc mật khẩu (dạng tên:mật-khẩu@). Hãy bỏ phần đó khỏi Base URL và nhập API key vào ô API key.');
+  return null;
+}
+
+/**
+ * Refuses an address the network layer cannot take, before any attempt: it would fail as a connection problem, be
+ * tried again, and log the address with any password it holds.
+ */
+function checkAddress(url: string): void {
+  const problem = addressProblem(url);
+  if (problem) throw new ProviderError('not_found', problem);
 }
 
 /** The origin of an address, or '' when it is not one. */

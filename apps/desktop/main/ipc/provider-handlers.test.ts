@@ -73,6 +73,29 @@ describe('providers', () => {
     },
   );
 
+  const NOT_WEB = 'Base URL của provider không phải địa chỉ web hợp lệ (bắt đầu bằng http:// hoặc https://). Hãy sửa Base URL trong Cài đặt → Providers.';
+  const WITH_LOGIN = 'Base URL của provider có tên đăng nhập hoặc mật khẩu (dạng tên:mật-khẩu@). Hãy bỏ phần đó khỏi Base URL và nhập API key vào ô API key.';
+  it.each([
+    ['javascript:alert(1)', NOT_WEB],
+    ['file:///etc/passwd', NOT_WEB],
+    ['127.0.0.1:8000/v1', NOT_WEB],
+    ['https://ops:hunter2@proxy.example/v1', WITH_LOGIN],
+  ])('refuses to store the Base URL %j, which no call could use, and stores nothing', async (baseUrl, words) => {
+    const e = await h.call('providers.save', claude('http://x', { baseUrl, apiKey: KEY })).catch((x: Error) => x);
+    expect(e.message).toBe(words);
+    expect(h.services.repos.listProviders(() => false)).toEqual([]);
+    expect(h.services.getSettings().general.defaultProviderId ?? null).toBeNull();
+  });
+
+  it('stores a Base URL without its surrounding spaces, and one of spaces only as none', async () => {
+    const fake = await anthropic();
+    const padded = await h.call('providers.save', claude(fake.url, { baseUrl: ` ${fake.url}/v1 `, apiKey: KEY }));
+    expect(padded.baseUrl).toBe(`${fake.url}/v1`);
+    expect(await h.call('providers.test', { id: padded.id, kind: 'anthropic', baseUrl: ` ${fake.url}/v1 ` })).toMatchObject({ ok: true });
+    const blank = await h.call('providers.save', claude(fake.url, { name: 'Mặc định', baseUrl: '   ' }));
+    expect(blank).not.toHaveProperty('baseUrl');
+  });
+
   it('adds a provider with a pasted key, makes it the default, and never gives the key back', async () => {
     const fake = await anthropic();
     const saved = await h.call('providers.save', claude(fake.url, { apiKey: `ANTHROPIC_API_KEY="${KEY}"` }));

@@ -1,7 +1,7 @@
 // The AI providers (`providers.*`) and the tier choices of the built-in provider (`miravend.tiers`). Keys go into
 // the secret store under the provider's id and never come back to the window: lists say only whether one is
 // stored, and the key itself is shown masked.
-import { miravendProvider, type ProviderConfig } from '../../../../core/ai/index.ts';
+import { addressProblem, miravendProvider, type ProviderConfig } from '../../../../core/ai/index.ts';
 import { maskKey } from '../../../../core/security/index.ts';
 import { PROVIDER_PRESETS } from '../../../../shared/ai/provider-presets.ts';
 import { sanitizeApiKey } from '../../../../shared/api-key.ts';
@@ -64,6 +64,11 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
     'providers.presets': () => Object.entries(PROVIDER_PRESETS).map(([kind, preset]) => ({ kind, ...preset })),
 
     'providers.save': (rec: ProviderRecord) => {
+      // A blank address is the preset's own; one the network layer refuses is refused here, before it is stored
+      // (with any password it holds) and shown in the list.
+      const baseUrl = textArg(rec.baseUrl).trim() || null;
+      const problem = baseUrl && addressProblem(baseUrl);
+      if (problem) throw new Error(problem);
       const existing = storedProvider(services, rec.id);
       const pasted = typeof rec.apiKey === 'string' ? sanitizeApiKey(rec.apiKey) : null;
       // A key that is empty once cleaned (spaces, a pair of quotes) is no key, as an omitted one: the stored key stays.
@@ -72,7 +77,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (
         existing?.hasKey &&
         !usableKey &&
-        !maySendStoredSecret(connection(existing.kind, existing.baseUrl), connection(rec.kind, rec.baseUrl))
+        !maySendStoredSecret(connection(existing.kind, existing.baseUrl), connection(rec.kind, baseUrl))
       ) {
         throw new Error(tx(RETYPE_KEY));
       }
@@ -81,7 +86,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         ...(existing ? { id: existing.id } : {}),
         kind: rec.kind,
         name: rec.name,
-        baseUrl: rec.baseUrl || null,
+        baseUrl,
         defaultModel: rec.defaultModel,
         enabled: rec.enabled,
         models: Array.isArray(rec.models) ? rec.models.map(String) : (existing?.models ?? []),
@@ -125,7 +130,8 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
         id: '', kind: rec.kind, name: '', defaultModel: '', models: [], enabled: true, hasKey: false, createdAt: 0, updatedAt: 0,
       };
       const { baseUrl: _old, ...rest } = base;
-      const config: ProviderConfig = { ...rest, kind: rec.kind, ...(rec.baseUrl ? { baseUrl: rec.baseUrl } : {}) };
+      const baseUrl = textArg(rec.baseUrl).trim();
+      const config: ProviderConfig = { ...rest, kind: rec.kind, ...(baseUrl ? { baseUrl } : {}) };
       const typed = typeof rec.apiKey === 'string' && rec.apiKey.trim() ? rec.apiKey : undefined;
       let key = typed;
       if (key === undefined) {
