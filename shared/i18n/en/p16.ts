@@ -74,6 +74,8 @@ const p16: Readonly<Record<string, string>> = {
   'Provider không trả lời kịp. Hãy kiểm tra mạng rồi thử lại.': "The provider didn't answer in time. Check the network and try again.",
   'Provider từ chối yêu cầu kiểm tra{0}. Hãy kiểm tra loại provider và Base URL.': 'The provider refused the test request{0}. Check the provider type and the base URL.',
   'Provider báo lỗi khi kiểm tra{0}. Hãy xem lời provider bên dưới rồi thử lại.': "The provider reported an error during the test{0}. Read the provider's words below, then try again.",
+  'Tên provider đang trống: hãy nhập tên rồi lưu lại.': 'The provider name is empty: type a name, then save again.',
+  'Đã có provider tên "{0}". Hãy đặt tên khác.': 'A provider named "{0}" already exists. Choose another name.',
 };
 
 export default p16;

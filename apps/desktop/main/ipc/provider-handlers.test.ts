@@ -96,6 +96,35 @@ describe('providers', () => {
     expect(blank).not.toHaveProperty('baseUrl');
   });
 
+  it.each([
+    ['Claude', 'Đã có provider tên "Claude". Hãy đặt tên khác.'],
+    [' claude ', 'Đã có provider tên "Claude". Hãy đặt tên khác.'],
+    ['Cafe\u0301', 'Đã có provider tên "Café". Hãy đặt tên khác.'],
+    ['   ', 'Tên provider đang trống: hãy nhập tên rồi lưu lại.'],
+  ])('refuses a second provider named %j, changing nothing', async (name, words) => {
+    const fake = await anthropic();
+    const first = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    const other = await h.call('providers.save', claude(fake.url, { name: 'Café' }));
+    const e = await h.call('providers.save', { kind: 'deepseek', name, defaultModel: 'deepseek-flash', enabled: true, apiKey: 'sk-khac-1234567890abcd' }).catch((x: Error) => x);
+    expect(e.message).toBe(words);
+    expect(h.services.repos.listProviders(() => false).map((p) => p.name)).toEqual(['Claude', 'Café']);
+    expect(h.services.secrets.get(first.id)).toBe(KEY);
+    // Editing one and keeping its name, or its case, is no twin.
+    await expect(h.call('providers.save', claude(fake.url, { id: other.id, name: 'CAFÉ' }))).resolves.toMatchObject({ name: 'CAFÉ' });
+  });
+
+  it('refuses a twin name in English in English mode', async () => {
+    const fake = await anthropic();
+    await h.call('providers.save', claude(fake.url));
+    setLang('en');
+    try {
+      const e = await h.call('providers.save', claude(fake.url)).catch((x: Error) => x);
+      expect(e.message).toBe('A provider named "Claude" already exists. Choose another name.');
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('adds a provider with a pasted key, makes it the default, and never gives the key back', async () => {
     const fake = await anthropic();
     const saved = await h.call('providers.save', claude(fake.url, { apiKey: `ANTHROPIC_API_KEY="${KEY}"` }));
@@ -198,7 +227,7 @@ describe('providers', () => {
     const added = await h.call('providers.save', claude(fake.url, { apiKey: empty }));
     expect(added.hasKey).toBe(false);
     expect(h.services.secrets.has(added.id)).toBe(false);
-    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    const saved = await h.call('providers.save', claude(fake.url, { name: 'Claude có key', apiKey: KEY }));
     const edited = await h.call('providers.save', claude(fake.url, { id: saved.id, name: 'Đổi tên', apiKey: empty }));
     expect(edited).toMatchObject({ name: 'Đổi tên', hasKey: true });
     expect(h.services.secrets.get(saved.id)).toBe(KEY);
@@ -246,7 +275,7 @@ describe('providers', () => {
     await expect(h.call('providers.maskedKey', 'wp:site-1')).resolves.toBe('');
     await h.call('providers.delete', 'wp:site-1');
     expect(h.services.secrets.has('wp:site-1')).toBe(true);
-    const taken = await h.call('providers.save', claude('http://127.0.0.1:9', { id: 'wp:site-1', apiKey: 'sk-ant-moi-1234567890123' }));
+    const taken = await h.call('providers.save', claude('http://127.0.0.1:9', { id: 'wp:site-1', name: 'Claude mới', apiKey: 'sk-ant-moi-1234567890123' }));
     expect(taken.id).not.toBe('wp:site-1');
     expect(h.services.secrets.get('wp:site-1')).toBe('mat-khau-wordpress-rat-dai');
   });

@@ -70,6 +70,17 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       const problem = baseUrl && addressProblem(baseUrl);
       if (problem) throw new Error(problem);
       const existing = storedProvider(services, rec.id);
+      // The schema holds only an empty text: a name of blanks would list a provider no one can tell apart.
+      const name = rec.name.trim();
+      if (!name) throw new Error(tx('Tên provider đang trống: hãy nhập tên rồi lưu lại.'));
+      // Packs carry providers, tiers and the default by name: a second provider of a name would take the first's
+      // place on the computer the pack is opened on. A provider keeping its name is not asked.
+      const nameKey = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+      const twin =
+        existing && nameKey(existing.name) === nameKey(name)
+          ? undefined
+          : repos.listProviders(hasKey).find((p) => p.id !== existing?.id && nameKey(p.name) === nameKey(name));
+      if (twin) throw new Error(tx('Đã có provider tên "{0}". Hãy đặt tên khác.', twin.name));
       const pasted = typeof rec.apiKey === 'string' ? sanitizeApiKey(rec.apiKey) : null;
       // A key that is empty once cleaned (spaces, a pair of quotes) is no key, as an omitted one: the stored key stays.
       const typed = pasted && (pasted.masked || pasted.key) ? pasted : null;
@@ -85,7 +96,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       const id = repos.upsertProvider({
         ...(existing ? { id: existing.id } : {}),
         kind: rec.kind,
-        name: rec.name,
+        name,
         baseUrl,
         defaultModel: rec.defaultModel,
         enabled: rec.enabled,
@@ -103,7 +114,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
           general: { ...settings.general, defaultProviderId: id, defaultModel: rec.defaultModel },
         });
       }
-      auditSettings(services, 'provider.save', `${rec.kind} ${rec.name}${typed ? ' (key updated)' : ''}`);
+      auditSettings(services, 'provider.save', `${rec.kind} ${name}${typed ? ' (key updated)' : ''}`);
       return repos.getProvider(id, hasKey);
     },
 
