@@ -76,6 +76,8 @@ const p16: Readonly<Record<string, string>> = {
   'Provider báo lỗi khi kiểm tra{0}. Hãy xem lời provider bên dưới rồi thử lại.': "The provider reported an error during the test{0}. Read the provider's words below, then try again.",
   'Tên provider đang trống: hãy nhập tên rồi lưu lại.': 'The provider name is empty: type a name, then save again.',
   'Đã có provider tên "{0}". Hãy đặt tên khác.': 'A provider named "{0}" already exists. Choose another name.',
+  'API key có ký tự xuống dòng hoặc ký tự lạ (thường do dán từ tài liệu hay tin nhắn) nên không gửi được tới provider. Hãy sao chép lại key từ trang provider rồi dán vào.':
+    "The API key contains a line break or an unusual character (often from pasting out of a document or a message), so it can't be sent to the provider. Copy the key again from the provider's page and paste it.",
 };
 
 export default p16;

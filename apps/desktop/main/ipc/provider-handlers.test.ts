@@ -125,6 +125,22 @@ describe('providers', () => {
     }
   });
 
+  const BAD_KEY =
+    'API key có ký tự xuống dòng hoặc ký tự lạ (thường do dán từ tài liệu hay tin nhắn) nên không gửi được tới provider. Hãy sao chép lại key từ trang provider rồi dán vào.';
+  it.each([
+    ['a line break', 'sk-ant-12 34\n5678'],
+    ['a zero-width space', 'sk-ant-api03-thatkey\u200b-1234567890'],
+    ['a dash from a document', 'sk-ant-api03–thatkey-1234567890'],
+  ])('refuses a key with %s in words, before storing or sending it', async (_what, key) => {
+    const fake = await anthropic();
+    const e = await h.call('providers.save', claude(fake.url, { apiKey: key })).catch((x: Error) => x);
+    expect(e.message).toBe(BAD_KEY);
+    expect(h.services.repos.listProviders(() => false)).toEqual([]);
+    expect(await h.call('providers.test', { kind: 'anthropic', baseUrl: `${fake.url}/v1`, apiKey: key })).toEqual({ ok: false, models: [], message: BAD_KEY });
+    expect(fake.requests).toEqual([]);
+    expect(JSON.stringify(h.logs, (_k, v) => (v instanceof Error ? `${v.message} ${String(v.cause)}` : v))).not.toContain('1234');
+  });
+
   it('adds a provider with a pasted key, makes it the default, and never gives the key back', async () => {
     const fake = await anthropic();
     const saved = await h.call('providers.save', claude(fake.url, { apiKey: `ANTHROPIC_API_KEY="${KEY}"` }));

@@ -33,8 +33,19 @@ export interface ProviderTestRecord {
 }
 
 const MASKED_KEY = 'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.';
+const BAD_KEY = txKey(
+  'API key có ký tự xuống dòng hoặc ký tự lạ (thường do dán từ tài liệu hay tin nhắn) nên không gửi được tới provider. Hãy sao chép lại key từ trang provider rồi dán vào.',
+);
 const RETYPE_KEY = txKey('Địa chỉ hoặc loại provider đã đổi: hãy nhập lại API key cho địa chỉ mới.');
 
+
+/**
+ * Whether a key holds a character no request header carries (a line break, a control or a character past Latin-1):
+ * every call would fail as a lost connection, with the whole key in the network layer's error.
+ */
+function unsendableKey(key: string): boolean {
+  return /[\u0000-\u001f\u007f]|[^\u0000-\u00ff]/.test(key);
+}
 
 /** The stored provider of a window-given id; any other id names no provider, whatever the secret store holds. */
 function storedProvider(services: HandlerServices, id: unknown): ProviderConfig | null {
@@ -85,6 +96,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       // A key that is empty once cleaned (spaces, a pair of quotes) is no key, as an omitted one: the stored key stays.
       const typed = pasted && (pasted.masked || pasted.key) ? pasted : null;
       const usableKey = typed && !typed.masked && typed.key ? typed.key : null;
+      if (usableKey && unsendableKey(usableKey)) throw new Error(tx(BAD_KEY));
       if (
         existing?.hasKey &&
         !usableKey &&
@@ -144,6 +156,7 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       const baseUrl = textArg(rec.baseUrl).trim();
       const config: ProviderConfig = { ...rest, kind: rec.kind, ...(baseUrl ? { baseUrl } : {}) };
       const typed = typeof rec.apiKey === 'string' && rec.apiKey.trim() ? rec.apiKey : undefined;
+      if (typed !== undefined && unsendableKey(sanitizeApiKey(typed).key)) return { ok: false, models: [], message: tx(BAD_KEY) };
       let key = typed;
       if (key === undefined) {
         const sameAsStored =
