@@ -259,6 +259,17 @@ describe('providers', () => {
     expect(h.services.secrets.get(saved.id)).toBe(KEY);
   });
 
+  it('stores no new provider for a masked key, so the next try with the full key adds one provider', async () => {
+    const fake = await anthropic();
+    await expect(h.call('providers.save', claude(fake.url, { apiKey: 'sk-a••••••••7890' }))).rejects.toThrow(
+      'API key đang bị che (•••). Hãy bấm “Show key” hoặc nút Copy trên trang provider để lấy key đầy đủ.',
+    );
+    expect(h.services.repos.listProviders(() => false)).toEqual([]);
+    const saved = await h.call('providers.save', claude(fake.url, { apiKey: KEY }));
+    expect(h.services.repos.listProviders(() => false).map((p) => p.id)).toEqual([saved.id]);
+    expect(h.services.secrets.get(saved.id)).toBe(KEY);
+  });
+
   it('makes a saved provider the default while the built-in provider is the default', async () => {
     await h.call('settings.save', { general: { defaultProviderId: 'miravend', defaultModel: 'M.auto' }, permissions: {} });
     const saved = await h.call('providers.save', claude('http://127.0.0.1:9'));

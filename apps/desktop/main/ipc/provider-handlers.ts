@@ -97,6 +97,8 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       const typed = pasted && (pasted.masked || pasted.key) ? pasted : null;
       const usableKey = typed && !typed.masked && typed.key ? typed.key : null;
       if (usableKey && unsendableKey(usableKey)) throw new Error(tx(BAD_KEY));
+      // A new provider is not stored without its key: the form, still without an id, would add a twin on the next try.
+      if (typed?.masked && !existing) throw new Error(tx(MASKED_KEY));
       if (
         existing?.hasKey &&
         !usableKey &&
