@@ -179,6 +179,17 @@ describe('providers', () => {
     expect(h.services.repos.getProvider(saved.id, () => true)?.models).toHaveLength(2);
   });
 
+  it('keeps a provider\'s models when a test reaches another address typed in the form', async () => {
+    const own = await anthropic();
+    const other = await anthropic({ models: ['claude-khac'] });
+    const saved = await h.call('providers.save', claude(own.url, { apiKey: KEY, models: ['claude-sonnet-5-5'] }));
+    const answer = await h.call('providers.test', { id: saved.id, kind: 'anthropic', baseUrl: `${other.url}/v1`, apiKey: KEY });
+    expect(answer).toMatchObject({ ok: true, models: ['claude-khac'] });
+    expect(h.services.repos.getProvider(saved.id, () => true)?.models).toEqual(['claude-sonnet-5-5']);
+    await h.call('providers.test', { id: saved.id, kind: 'anthropic', baseUrl: `${own.url}/v1/` });
+    expect(h.services.repos.getProvider(saved.id, () => true)?.models).toEqual(['claude-sonnet-5-5', 'claude-haiku-5-5']);
+  });
+
   it('tests a new connection with the key typed for it', async () => {
     const fake = await startChatFake({ key: 'gsk_typed_0123456789abcdef', models: ['llama-4'] });
     fakes.push(fake);

@@ -170,7 +170,10 @@ export function providerHandlers(ctx: HandlerContext): Record<string, Handler> {
       const { error, ...result } = await services.providers.testConnection(config, key);
       // The window reads the sentence; the network layer's own code goes to the log only.
       if (!result.ok && error !== undefined) ctx.log('warn', `provider test of ${config.kind} failed`, error);
-      if (result.ok && stored) {
+      // Only the models of the provider's own connection are its: a test of another address or kind typed in the
+      // form (and maybe never saved) leaves them, and the save of the form carries the new list.
+      const own = (kind: string, url: string | undefined) => `${kind} ${(connection(kind, url).address ?? '').replace(/\/+$/, '')}`;
+      if (result.ok && stored && own(stored.kind, stored.baseUrl) === own(config.kind, config.baseUrl)) {
         const { id, kind, name, baseUrl, defaultModel, enabled } = stored;
         repos.upsertProvider({ id, kind, name, baseUrl: baseUrl ?? null, defaultModel, enabled, models: result.models });
       }
