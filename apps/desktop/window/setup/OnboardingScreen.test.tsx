@@ -48,6 +48,22 @@ describe('onboarding', () => {
     expect((screen.getByRole('button', { name: 'Tiếp tục →' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it('brings the form back on the saved provider with Thêm/sửa, so saving it edits that provider', async () => {
+    const bridge = await mount({
+      'providers.list': () => [VIRTUAL_PROVIDER, providerFixture()],
+      'providers.presets': () => [{ kind: 'deepseek', label: 'DeepSeek', description: '', group: 'Châu Á', defaultModel: 'deepseek-chat', keyHint: 'sk-...', suggestions: [] }],
+      'providers.maskedKey': () => 'sk-a••••••••7890',
+      'providers.save': (p: { id?: string; name: string }) => providerFixture({ id: p.id ?? 'p2', name: p.name }),
+    });
+    await click('Bắt đầu →');
+    await click('Thêm/sửa');
+    const name = (await screen.findByDisplayValue('DeepSeek')) as HTMLInputElement;
+    fireEvent.change(name, { target: { value: 'DeepSeek công ty' } });
+    await click('Lưu provider');
+    expect(bridge.callsOf('providers.save')).toEqual([[expect.objectContaining({ id: 'p1', name: 'DeepSeek công ty' })]]);
+    expect(screen.getByText(/Đã lưu provider/).textContent).toContain('DeepSeek công ty');
+  });
+
   it.each([
     [false, 0],
     [true, 1],

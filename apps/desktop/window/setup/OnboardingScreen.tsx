@@ -21,6 +21,8 @@ export function OnboardingScreen() {
   const [step, setStep] = useState(0);
   const [name, setName] = useState(() => settings?.general?.userName ?? '');
   const [saved, setSaved] = useState<WindowProvider | null>(() => providers.find((p) => !p.virtual) ?? null);
+  // "Thêm/sửa" brings the form back on the provider saved here: a blank form would add a second one of its name.
+  const [editing, setEditing] = useState<WindowProvider | null>(null);
   const [failure, setFailure] = useState('');
   // A folder typed but not taken: going on would silently keep the old one.
   const [typingFolder, setTypingFolder] = useState(false);
@@ -94,12 +96,21 @@ export function OnboardingScreen() {
             {saved ? (
               <div className="note note-ok">
                 {translate('✓ Đã lưu provider')} <b>{saved.name}</b> {translate('với model')} <b>{saved.defaultModel}</b>.{' '}
-                <button type="button" className="small" onClick={() => setSaved(null)}>
+                <button
+                  type="button"
+                  className="small"
+                  onClick={() => {
+                    setEditing(saved);
+                    setSaved(null);
+                  }}
+                >
                   {translate('Thêm/sửa')}
                 </button>
               </div>
             ) : (
               <ProviderForm
+                key={editing?.id ?? 'new'}
+                {...(editing ? { initial: editing } : {})}
                 onSaved={(p) => {
                   setSaved(p);
                   reload().catch(() => undefined);
