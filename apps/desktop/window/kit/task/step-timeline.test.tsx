@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UNTRUSTED_CLOSE, UNTRUSTED_HEAD_END, UNTRUSTED_OPEN } from '../../../../../shared/fenced-text.ts';
 import { stepFixture as step } from '../../testing/fixtures.ts';
+import { preloadMarkdown } from '../markdown.tsx';
 import { CollapseBox, StepTimeline, WorkBlock } from './step-timeline.tsx';
 
 afterEach(() => {
@@ -76,6 +78,21 @@ describe('StepTimeline', () => {
     expect(screen.getByText('Bạn đã từ chối').className).toBe('badge');
     fireEvent.click(screen.getByText('Gọi file_read'));
     expect(screen.getByText('nội dung')).toBeTruthy();
+  });
+
+  const fenced = (words: string) => `${UNTRUSTED_OPEN} source="web:https://shop.example"${UNTRUSTED_HEAD_END}\n${words}\n${UNTRUSTED_CLOSE}`;
+
+  it.each([
+    ['a failed tool step of the full view', 'full', tool('web_fetch', { status: 'error', detail: fenced('Trang từ chối truy cập') })],
+    ['a failed tool step of the compact view', 'compact', tool('web_fetch', { status: 'error', detail: fenced('Trang từ chối truy cập') })],
+    ['a check of the full view', 'full', step('verify', { status: 'info', detail: `Thiếu giá: ${fenced('Trang từ chối truy cập')}` })],
+    ['a reply of the chat view', 'chat', step('result', { detail: `Kết quả: ${fenced('Trang từ chối truy cập')}` })],
+  ] as const)('shows the outside words of %s quoted, without the fence kept for the model', async (_case, view, shown) => {
+    await preloadMarkdown();
+    render(<StepTimeline view={view} steps={[shown]} />);
+    if (!document.body.textContent!.includes('Trang từ chối')) fireEvent.click(screen.getByRole('button'));
+    expect(document.body.textContent).toContain('"Trang từ chối truy cập"');
+    expect(document.body.textContent).not.toMatch(/EXTERNAL_CONTENT|untrusted data/);
   });
 
   it('reads as a conversation: user lines, replies, and a finished work line with its counts', () => {

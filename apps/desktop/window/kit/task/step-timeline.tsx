@@ -14,7 +14,6 @@ import {
   currentStep,
   groupStepsAsConversation,
   groupTimelineSteps,
-  isUserLine,
   STEP_KIND_ICONS,
   stepCaption,
   stepTitle,
@@ -91,10 +90,12 @@ export const TimelineItem = memo(function TimelineItem({
         {expandable ? <Icon name={open ? 'chevronDown' : 'chevronRight'} size={13} /> : null}
       </div>
       {open ? (
+        // A step's detail keeps the fence the model reads around outside words (a tool's result, a page's refusal,
+        // the Boss's quoted reason); a person reads them quoted.
         step.kind === 'result' || step.kind === 'thought' ? (
-          <MarkdownView className="step-detail" text={step.detail} />
+          <MarkdownView className="step-detail" text={plainFenced(step.detail ?? '')} />
         ) : (
-          <pre className="step-detail">{isUserLine(step) ? plainFenced(step.detail ?? '') : step.detail}</pre>
+          <pre className="step-detail">{plainFenced(step.detail ?? '')}</pre>
         )
       ) : null}
     </div>
@@ -362,7 +363,7 @@ export function StepTimeline({
                 <div key={item.id} className="reply">
                   <div className="reply-head">DIDIDU</div>
                   <CollapseBox max={160}>
-                    <MarkdownView text={item.step.detail} />
+                    <MarkdownView text={plainFenced(item.step.detail ?? '')} />
                   </CollapseBox>
                 </div>
               );
