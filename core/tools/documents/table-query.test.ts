@@ -328,6 +328,12 @@ describe('table_query', () => {
     expect(wrong.shown).toBe(said);
     expect(wrong.content).toBe(`${said}\n${wrapUntrusted('error:table_query', 'no such column: nope')}`);
     expect((await run({ path: 'khong-co.csv' })).content).toBe(`File không tồn tại: ${join(ws, 'khong-co.csv')}`);
+    setLang('en');
+    try {
+      expect((await run({ path: 'khong-co.csv' })).content).toBe(`The file doesn't exist: ${join(ws, 'khong-co.csv')}`);
+    } finally {
+      setLang('vi');
+    }
   });
 });
 

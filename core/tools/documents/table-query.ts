@@ -252,7 +252,7 @@ export const tableQueryTool: ToolDefinition<TableQueryArgs> = {
   ],
   approval: (args, ctx) => (args.output ? overwriteApproval(outputFile(args.output), ctx) : null),
   async execute(args, ctx) {
-    if (!(await pathExists(args.path))) return fail(`File không tồn tại: ${args.path}`);
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const source = { untrustedSource: `file:${args.path}` };
     let target: string | null = null;
     if (args.output) {

@@ -579,3 +579,31 @@ describe('folder_create', () => {
     expect(ctx.createdFiles.size).toBe(0);
   });
 });
+
+describe('the file tools answers in English mode', () => {
+  afterEach(() => setLang('vi'));
+  const at = (rel: string) => join(ws, rel);
+  it.each<[string, string, (ws: string) => Record<string, unknown>, (ws: string) => string]>([
+    ['file_read of a missing file', 'file_read', () => ({ path: 'nope.txt' }), () => `The file doesn't exist: ${at('nope.txt')}`],
+    ['file_list of a missing folder', 'file_list', () => ({ path: 'khong-co' }), () => `The folder doesn't exist: ${at('khong-co')}`],
+    ['file_list of a file', 'file_list', () => ({ path: put('a.txt') }), () => `This is a file, not a folder: ${at('a.txt')}. Use file_read to read it.`],
+    ['file_list of an empty folder', 'file_list', () => (mkdirSync(at('rong')), { path: 'rong' }), () => `The folder is empty: ${at('rong')}`],
+    ['file_list', 'file_list', () => (put('d/b.txt'), { path: 'd' }), () => `Folder: ${at('d')}`],
+    ['file_search without a hit', 'file_search', () => ({ query: 'zzz' }), () => 'No file matches "zzz". Try shorter words, the pattern "*zzz*", or file_grep to search by content.'],
+    ['file_search with one hit', 'file_search', () => (put('bao-gia.txt'), { query: 'bao' }), () => '1 result:'],
+    ['file_write', 'file_write', () => ({ path: 'moi.txt', content: 'abc' }), () => `Wrote ${at('moi.txt')} (3B).`],
+    ['folder_create', 'folder_create', () => ({ path: 'x/y' }), () => `Created the folder ${at('x/y')}`],
+    ['file_copy of a missing file', 'file_copy', () => ({ from: 'nope.txt', to: 'b.txt' }), () => `It doesn't exist: ${at('nope.txt')}`],
+    ['file_copy', 'file_copy', () => ({ from: put('a.txt'), to: 'b.txt' }), () => `Copied → ${at('b.txt')}`],
+    ['file_move', 'file_move', () => ({ from: put('a.txt'), to: 'c.txt' }), () => `Moved ${at('a.txt')} → ${at('c.txt')}`],
+    ['file_delete', 'file_delete', () => ({ path: put('a.txt'), reason: 'dọn' }), () => `Moved to the Recycle Bin: ${at('a.txt')} (it can be restored).`],
+    ['file_delete of a missing file', 'file_delete', () => ({ path: 'nope.txt', reason: 'dọn' }), () => `It doesn't exist: ${at('nope.txt')}`],
+  ])('says %s in English', async (_case, name, args, expected) => {
+    const { run } = setup();
+    const given = args(ws);
+    setLang('en');
+    const out = (await run(name, given)).result.content;
+    const text = out.startsWith(UNTRUSTED_OPEN) ? inner(out) : out;
+    expect(text.split('\n')[0]).toBe(expected(ws));
+  });
+});

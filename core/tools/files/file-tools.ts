@@ -125,18 +125,18 @@ export const fileList: ToolDefinition<ListArgs> = {
   paths: [{ arg: 'path', mode: 'read', optional: true }],
   async execute(args, ctx) {
     const folder = args.path || ctx.permissions.settings.workspaceDir;
-    if (!(await pathExists(folder))) return fail('Thư mục không tồn tại: ' + folder);
-    if ((await stat(folder).catch(() => null))?.isFile()) return fail(`Đây là file, không phải thư mục: ${folder}. Dùng file_read để đọc.`);
+    if (!(await pathExists(folder))) return fail(tx('Thư mục không tồn tại: {0}', folder));
+    if ((await stat(folder).catch(() => null))?.isFile()) return fail(tx('Đây là file, không phải thư mục: {0}. Dùng file_read để đọc.', folder));
     const entries: WalkEntry[] = [];
     await walk(folder, args.recursive ? 4 : 0, entries, LIST_LIMIT, ctx.signal);
-    if (!entries.length) return ok('Thư mục trống: ' + folder);
+    if (!entries.length) return ok(tx('Thư mục trống: {0}', folder));
     const lines = entries.map((e) => {
       const rel = path.relative(folder, e.path) || e.path;
       return e.dir ? '[DIR] ' + rel : `${rel}  (${fmtSize(e.size)}, ${fmtMinute(e.mtime)})`;
     });
-    if (entries.length >= LIST_LIMIT) lines.push(`[... giới hạn ${LIST_LIMIT} mục ...]`);
+    if (entries.length >= LIST_LIMIT) lines.push(tx('[... giới hạn {0} mục ...]', LIST_LIMIT));
     // Names on disk are anyone's words: fenced as data like a file's content.
-    return ok('Thư mục: ' + folder + '\n' + lines.join('\n'), { untrustedSource: 'file_list' });
+    return ok(tx('Thư mục: {0}', folder) + '\n' + lines.join('\n'), { untrustedSource: 'file_list' });
   },
 };
 
@@ -186,7 +186,7 @@ export const fileSearch: ToolDefinition<SearchArgs> = {
     }
     if (!hits.length) {
       return ok(
-        `Không tìm thấy file khớp "${args.query}". Thử từ khóa ngắn hơn, mẫu "*${asked}*", hoặc file_grep để tìm theo nội dung.`,
+        tx('Không tìm thấy file khớp "{0}". Thử từ khóa ngắn hơn, mẫu "*{1}*", hoặc file_grep để tìm theo nội dung.', args.query, asked),
       );
     }
     if (args.sort === 'name') hits.sort((a, b) => a.path.localeCompare(b.path));
@@ -195,8 +195,8 @@ export const fileSearch: ToolDefinition<SearchArgs> = {
     const lines = hits
       .slice(0, SEARCH_SHOWN)
       .map((e) => (e.dir ? '[DIR] ' + e.path : `${e.path} (${fmtSize(e.size)}, ${fmtDate(e.mtime)})`));
-    const shown = hits.length > SEARCH_SHOWN ? ` (hiện ${SEARCH_SHOWN})` : '';
-    return ok(`${hits.length} kết quả${shown}:\n` + lines.join('\n'), { untrustedSource: 'file_search' });
+    const shown = hits.length > SEARCH_SHOWN ? tx(' (hiện {0})', SEARCH_SHOWN) : '';
+    return ok(txCount('{0} kết quả{1}:', hits.length, hits.length, shown) + '\n' + lines.join('\n'), { untrustedSource: 'file_search' });
   },
 };
 
@@ -228,7 +228,7 @@ export const fileRead: ToolDefinition<ReadArgs> = {
   audit: { args: ['path'] },
   paths: [{ arg: 'path', mode: 'read' }],
   async execute(args) {
-    if (!(await pathExists(args.path))) return fail('File không tồn tại: ' + args.path);
+    if (!(await pathExists(args.path))) return fail(tx('File không tồn tại: {0}', args.path));
     const doc = await readDocument(args.path, args.max_chars ?? 30_000, args.offset ?? 0);
     return ok(`File: ${args.path} (${doc.meta})\n\n${doc.text}`, {
       ...(doc.image ? { image: doc.image } : {}),
@@ -290,7 +290,7 @@ export const fileWrite: ToolDefinition<WriteArgs> = {
     }
     trackCreated(ctx, args.path);
     const size = (await stat(args.path)).size;
-    return ok(`Đã ghi ${args.path} (${fmtSize(size)}).`, { artifacts: [args.path] });
+    return ok(tx('Đã ghi {0} ({1}).', args.path, fmtSize(size)), { artifacts: [args.path] });
   },
 };
 
@@ -312,7 +312,7 @@ export const folderCreate: ToolDefinition<{ path: string }> = {
   paths: [{ arg: 'path', mode: 'write' }],
   async execute(args) {
     await mkdir(args.path, { recursive: true });
-    return ok('Đã tạo thư mục ' + args.path);
+    return ok(tx('Đã tạo thư mục {0}', args.path));
   },
 };
 
@@ -346,11 +346,11 @@ export const fileCopy: ToolDefinition<FromTo> = {
     return overwriteApproval(args.to, ctx, txKey('Sao chép đè lên file đã tồn tại'), { from: args.from });
   },
   async execute(args, ctx) {
-    if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
+    if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
     await mkdir(path.dirname(args.to), { recursive: true });
     await copyInto(args.from, args.to);
     trackCreated(ctx, args.to);
-    return ok('Đã sao chép → ' + args.to, { artifacts: [args.to] });
+    return ok(tx('Đã sao chép → {0}', args.to), { artifacts: [args.to] });
   },
 };
 
@@ -390,12 +390,12 @@ export const fileMove: ToolDefinition<FromTo> = {
     };
   },
   async execute(args, ctx) {
-    if (!(await pathExists(args.from))) return fail('Không tồn tại: ' + args.from);
+    if (!(await pathExists(args.from))) return fail(tx('Không tồn tại: {0}', args.from));
     await mkdir(path.dirname(args.to), { recursive: true });
     await moveAcross(args.from, args.to);
     ctx.createdFiles.delete(normPath(args.from));
     trackCreated(ctx, args.to);
-    return ok(`Đã di chuyển ${args.from} → ${args.to}`, { artifacts: [args.to] });
+    return ok(tx('Đã di chuyển {0} → {1}', args.from, args.to), { artifacts: [args.to] });
   },
 };
 
@@ -449,9 +449,9 @@ export const fileDelete: ToolDefinition<{ path: string; reason: string }> = {
     };
   },
   async execute(args, ctx) {
-    if (!(await pathExists(args.path))) return fail('Không tồn tại: ' + args.path);
+    if (!(await pathExists(args.path))) return fail(tx('Không tồn tại: {0}', args.path));
     await ctx.services.trash(args.path);
-    return ok(`Đã chuyển vào Thùng rác: ${args.path} (có thể khôi phục).`);
+    return ok(tx('Đã chuyển vào Thùng rác: {0} (có thể khôi phục).', args.path));
   },
 };
 

@@ -458,6 +458,21 @@ const p40: Readonly<Record<string, string>> = {
   'Lưu ý: nếu phiên có cửa sổ được giao, ứng dụng mới không thuộc phạm vi đó.': "Note: if the session was handed certain windows, the new app isn't among them.",
   'Dòng hàng phải là một danh sách các dòng (nhận {0}).': 'The lines must be a list of lines (got {0}).',
   'Dòng {0}: cần hàng hoặc mô tả, số lượng và đơn giá.': 'Line {0}: give an item or a description, a quantity and a price.',
+  'Đây là file, không phải thư mục: {0}. Dùng file_read để đọc.': 'This is a file, not a folder: {0}. Use file_read to read it.',
+  'Thư mục trống: {0}': 'The folder is empty: {0}',
+  'Thư mục: {0}': 'Folder: {0}',
+  '[... giới hạn {0} mục ...]': '[... limited to {0} entries ...]',
+  'Không tìm thấy file khớp "{0}". Thử từ khóa ngắn hơn, mẫu "*{1}*", hoặc file_grep để tìm theo nội dung.':
+    'No file matches "{0}". Try shorter words, the pattern "*{1}*", or file_grep to search by content.',
+  ' (hiện {0})': ' ({0} shown)',
+  '{0} kết quả{1}:': '{0} results{1}:',
+  'một\u0004{0} kết quả{1}:': '{0} result{1}:',
+  'Đã ghi {0} ({1}).': 'Wrote {0} ({1}).',
+  'Đã tạo thư mục {0}': 'Created the folder {0}',
+  'Không tồn tại: {0}': "It doesn't exist: {0}",
+  'Đã sao chép → {0}': 'Copied → {0}',
+  'Đã di chuyển {0} → {1}': 'Moved {0} → {1}',
+  'Đã chuyển vào Thùng rác: {0} (có thể khôi phục).': 'Moved to the Recycle Bin: {0} (it can be restored).',
 };
 
 export default p40;
