@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHAT_TOOLS, chatNeedsTools, label, modeHint } from './chat-rules.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 
 describe('chatNeedsTools', () => {
   const plain = [{ role: 'user' }, { role: 'assistant', tools: [] }];
@@ -39,9 +40,38 @@ describe('label', () => {
     ['browser_read_many', { urls: ['a', 'b', 'c'] }, 'Đọc 3 trang cùng lúc'],
     ['browser_read_many', { urls: 'a' }, 'Đọc 0 trang cùng lúc'],
     ['email_draft', { path: 5 }, 'Soạn nháp email'],
-    ['rozo_image', {}, 'rozo_image'],
+    ['rozo_image', {}, 'Tạo ảnh'],
   ])('%s', (name, args, text) => {
     expect(label(name, args)).toBe(text);
+  });
+
+  it.each([
+    ['file_read', {}, 'Đọc file', 'Read file'],
+    ['file_read', { path: { p: 1 } }, 'Đọc file', 'Read file'],
+    ['file_write', { path: '' }, 'Ghi file', 'Write file'],
+    ['folder_create', {}, 'Tạo thư mục', 'Create a folder'],
+    ['file_search', { query: '' }, 'Tìm file', 'Search files'],
+    ['web_search', {}, 'Tìm trên web', 'Search the web'],
+    ['doc_convert', { path: '/w/a.docx' }, 'Chuyển định dạng a.docx', 'Convert a.docx'],
+    ['get_datetime', {}, 'Xem ngày giờ', 'Check the date and time'],
+    ['xlsx_chart', { path: '/w/b.xlsx' }, 'Vẽ biểu đồ trong b.xlsx', 'Draw a chart in b.xlsx'],
+    ['mcp_kho_ton', {}, 'Dùng công cụ mcp_kho_ton', 'Use the tool mcp_kho_ton'],
+  ])('labels %s %j with what it works on, in both languages', (name, args, vi, en) => {
+    expect(label(name, args)).toBe(vi);
+    setLang('en');
+    try {
+      expect(label(name, args)).toBe(en);
+    } finally {
+      setLang('vi');
+    }
+  });
+});
+
+describe('label of every chat tool', () => {
+  it.each(CHAT_TOOLS)('%s has a label of its own', (name) => {
+    const shown = label(name, { path: '/w/a.xlsx' });
+    expect(shown).not.toContain(name);
+    expect(shown).not.toMatch(/^Dùng công cụ|\s$/);
   });
 });
 

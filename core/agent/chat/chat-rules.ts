@@ -132,7 +132,10 @@ function opsCount(value: unknown): string {
 /** The short text a tool step shows the user. */
 export function label(name: string, args: Record<string, unknown> | null | undefined): string {
   const a = args ?? {};
-  const path = fileName(a.path);
+  const given = fileName(a.path);
+  // A call without a path still says what it works on, never "Đọc " with nothing after it.
+  const path = given || 'file';
+  const query = text(a.query, 50);
   switch (name) {
     case 'doc_inspect':
       return tx('Xem cấu trúc {0}', path);
@@ -141,15 +144,15 @@ export function label(name: string, args: Record<string, unknown> | null | undef
     case 'file_read':
       return tx('Đọc {0}', path);
     case 'file_list':
-      return tx('Liệt kê {0}', path || tx('thư mục'));
+      return tx('Liệt kê {0}', given || tx('thư mục'));
     case 'file_search':
-      return tx('Tìm file "{0}"', text(a.query));
+      return query ? tx('Tìm file "{0}"', text(a.query)) : tx('Tìm file');
     case 'folder_overview':
-      return tx('Xem tổng quan {0}', path || tx('thư mục làm việc'));
+      return tx('Xem tổng quan {0}', given || tx('thư mục làm việc'));
     case 'file_grep':
-      return tx('Tìm nội dung "{0}"', text(a.query, 50));
+      return query ? tx('Tìm nội dung "{0}"', query) : tx('Tìm nội dung');
     case 'folder_organize':
-      return a.apply ? tx('Sắp xếp {0}', path) : tx('Lập kế hoạch sắp xếp {0}', path);
+      return a.apply ? tx('Sắp xếp {0}', given || tx('thư mục')) : tx('Lập kế hoạch sắp xếp {0}', given || tx('thư mục'));
     case 'docx_create':
       return tx('Tạo Word {0}', path);
     case 'docx_edit':
@@ -163,20 +166,44 @@ export function label(name: string, args: Record<string, unknown> | null | undef
     case 'pdf_create':
       return tx('Tạo PDF {0}', path);
     case 'doc_convert':
-      return tx('Chuyển {0} → .{1}', path, text(a.to));
+      return text(a.to) ? tx('Chuyển {0} → .{1}', path, text(a.to)) : tx('Chuyển định dạng {0}', path);
     case 'file_write':
       return tx('Ghi {0}', path);
     case 'folder_create':
-      return tx('Tạo thư mục {0}', path);
+      return given ? tx('Tạo thư mục {0}', given) : tx('Tạo thư mục');
     case 'email_draft':
       return tx('Soạn nháp email');
     case 'web_search':
-      return tx('Tìm web: {0}', text(a.query, 50));
+      return query ? tx('Tìm web: {0}', query) : tx('Tìm trên web');
     case 'web_fetch':
       return tx('Đọc trang web');
     case 'browser_read_many':
       return tx('Đọc {0} trang cùng lúc', Array.isArray(a.urls) ? a.urls.length : 0);
+    case 'table_query':
+      return tx('Truy vấn bảng {0}', path);
+    case 'get_datetime':
+      return tx('Xem ngày giờ');
+    case 'rozo_image':
+      return tx('Tạo ảnh');
+    case 'rozo_video':
+      return tx('Tạo video');
+    case 'image_design':
+      return tx('Thiết kế ảnh');
+    case 'design_page':
+    case 'design':
+      return tx('Thiết kế');
+    case 'office_view':
+      return tx('Xem {0}', path);
+    case 'xlsx_check':
+      return tx('Kiểm tra {0}', path);
+    case 'xlsx_chart':
+      return tx('Vẽ biểu đồ trong {0}', path);
+    case 'xlsx_pivot':
+      return tx('Lập bảng tổng hợp trong {0}', path);
+    case 'office_script':
+      return tx('Chạy lệnh Office');
     default:
-      return name;
+      // A tool the model named without a label of its own reads as a tool use, not as a bare code name.
+      return tx('Dùng công cụ {0}', name);
   }
 }

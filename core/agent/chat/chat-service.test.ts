@@ -170,7 +170,7 @@ describe('tools', () => {
     const id = t.conversation();
     t.chat.send({ conversationId: id, text: 'Mở trang web và tóm tắt file' });
     const done = await t.done(id);
-    expect(done.message.tools).toEqual([{ id: 'toolu_1', name: 'browser_open', label: 'browser_open', status: 'error' }]);
+    expect(done.message.tools).toEqual([{ id: 'toolu_1', name: 'browser_open', label: 'Dùng công cụ browser_open', status: 'error' }]);
     const [result] = toolResults(t.bodies()[1]);
     expect(JSON.stringify(result.content)).toContain(
       `Công cụ \\"browser_open\\" không dùng được trong Chat. Chỉ dùng: ${CHAT_TOOLS.join(', ')}.`,

@@ -473,6 +473,20 @@ const p40: Readonly<Record<string, string>> = {
   'Đã sao chép → {0}': 'Copied → {0}',
   'Đã di chuyển {0} → {1}': 'Moved {0} → {1}',
   'Đã chuyển vào Thùng rác: {0} (có thể khôi phục).': 'Moved to the Recycle Bin: {0} (it can be restored).',
+  'Tìm file': 'Search files',
+  'Tìm nội dung': 'Search contents',
+  'Chuyển định dạng {0}': 'Convert {0}',
+  'Tạo thư mục': 'Create a folder',
+  'Tìm trên web': 'Search the web',
+  'Xem ngày giờ': 'Check the date and time',
+  'Tạo ảnh': 'Create an image',
+  'Tạo video': 'Create a video',
+  'Thiết kế ảnh': 'Design an image',
+  'Vẽ biểu đồ trong {0}': 'Draw a chart in {0}',
+  'Lập bảng tổng hợp trong {0}': 'Build a summary table in {0}',
+  'Chạy lệnh Office': 'Run an Office script',
+  'Dùng công cụ {0}': 'Use the tool {0}',
+  'Truy vấn bảng {0}': 'Query the table {0}',
 };
 
 export default p40;
