@@ -230,6 +230,21 @@ describe('paths through links, twin spellings and the granted folders themselves
     expect(lstatSync(link).isSymbolicLink()).toBe(true);
   });
 
+  it.each([
+    ['a line ending in a line break', 'mới\n', 1, ['mới']],
+    ['two lines ending in a line break', 'a\r\nb\r\n', 2, ['a', 'b']],
+    ['a line and an empty one', 'a\n\n', 2, ['a', '']],
+    ['a line without a break', 'mới', 1, ['mới']],
+  ])('counts %s as the lines a person sees in the approval', async (_case, content, n, shown) => {
+    const file = put(`dem-${n}-${shown.length}.txt`, 'cũ');
+    const { run, approvals } = setup();
+    await run('file_write', { path: file, content });
+    const lines = approvals[0]!.content.split('\n');
+    const head = lines.findIndex((l) => l.startsWith('Nội dung sẽ ghi: '));
+    expect(lines[head]).toMatch(new RegExp(`, ${n} dòng\\. Các dòng đầu:$`));
+    expect(lines.slice(head + 1)).toEqual(shown);
+  });
+
   it('shows only the first lines of long new content, and says how many follow', async () => {
     const file = put('long.txt', 'cũ');
     const { run, approvals } = setup();

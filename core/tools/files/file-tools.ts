@@ -42,6 +42,8 @@ const localTime = (ms: number): string =>
 async function incomingLines(incoming: Incoming): Promise<string[]> {
   if (typeof incoming.text === 'string') {
     const lines = incoming.text.replace(/^\uFEFF/, '').split(/\r?\n/);
+    // The break that ends the last line starts no line of its own.
+    if (lines.length > 1 && lines.at(-1) === '') lines.pop();
     const shown = lines.slice(0, PREVIEW_LINES).map((l) => (l.length > PREVIEW_LINE_MAX ? `${l.slice(0, PREVIEW_LINE_MAX)}…` : l));
     return [
       txCount('Nội dung sẽ ghi: {0}, {1} dòng. Các dòng đầu:', lines.length, fmtSize(Buffer.byteLength(incoming.text, 'utf8')), lines.length),
