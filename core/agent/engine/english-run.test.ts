@@ -78,3 +78,17 @@ describe('a task in English mode', () => {
     expect(missedHere()).toEqual([]);
   }, 120_000);
 });
+
+describe('the verification of a task in English mode', () => {
+  it('counts one note in the singular', async () => {
+    const model = new ScriptedModel([
+      call('update_plan', { steps: [{ title: 'Đọc', status: 'in_progress' }, { title: 'Ghi', status: 'pending' }] }),
+      finishCall('Done.'),
+      { text: '{"verdict":"met","missing":"","can_continue":true}' },
+    ]);
+    h = await harness({ model });
+    const t = h.engine.createTask({ prompt: 'Lập bảng doanh thu' });
+    await h.settled(t.id);
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'verify')).toMatchObject({ title: 'Verified · 1 note', status: 'info' });
+  });
+});

@@ -8,7 +8,7 @@ import { MIRAVEND_PROVIDER_ID } from '../../../shared/ai/mmodels.ts';
 import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { QUALITY_WORK } from '../../../shared/ai/mmodels.ts';
 import { EN } from '../../../shared/i18n/en/index.ts';
-import { fill, translate, tx } from '../../../shared/i18n/index.ts';
+import { fill, translate, tx, txCount } from '../../../shared/i18n/index.ts';
 import type { PlanStep, Task, TaskStep } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { ModelMessage } from '../../ai/index.ts';
@@ -308,7 +308,7 @@ export async function complete(
   const [title, status] = !check.ok
     ? [tx('Xác minh có cảnh báo'), 'error']
     : warnings.length
-      ? [tx('Xác minh đạt · {0} lưu ý', warnings.length), 'info']
+      ? [txCount('Xác minh đạt · {0} lưu ý', warnings.length, warnings.length), 'info']
       : report.length
         ? [tx('Xác minh đạt'), 'ok']
         : [tx('Không có file đầu ra cần xác minh'), 'ok'];

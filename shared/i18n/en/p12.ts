@@ -145,6 +145,7 @@ const p12: Readonly<Record<string, string>> = {
   'Xác minh có cảnh báo': 'Verification with warnings',
   'Xác minh đạt': 'Verified',
   'Xác minh đạt · {0} lưu ý': 'Verified · {0} notes',
+  'một\u0004Xác minh đạt · {0} lưu ý': 'Verified · {0} note',
   'Yêu cầu phê duyệt “{0}”': 'Approval requested for “{0}”',
   '[Không đọc được file {0}: {1}]': '[Could not read the file {0}: {1}]',
   '_{0} chưa nhận yêu cầu này, ROZO đã tạo bằng ROZO.P1._': "_{0} didn't accept this request, so ROZO created it with ROZO.P1._",
