@@ -271,6 +271,21 @@ describe('the Boss\'s own spend', () => {
   });
 
   it.each([
+    ['while the Boss is paused', (h: ReturnType<typeof bossHarness>) => h.boss.pause()],
+    ['before the first heartbeat of the day', () => undefined],
+  ])('starts the Vietnam day with nothing spent %s, after a day that used its budget', async (_case, before) => {
+    const h = bossHarness(repos, at(5, 23, 50), { judge: '{}' });
+    h.boss.setSettings({ enabled: true, bossBudgetUsd: 0.1 });
+    await h.boss.think('M1', { system: 's', user: 'u' }, 10, 'judge');
+    h.deps.store.patchState({ spend: { ...h.deps.store.state().spend, companyUsd: 5 } });
+    expect(h.boss.bossBudgetLeft()).toBe(false);
+    before(h);
+    h.clock.now = at(6, 0, 5); // 17:05 UTC
+    expect(h.boss.view().state.spend).toEqual({ day: dayKey(at(6, 0, 5)), bossUsd: 0, companyUsd: 0, tokens: 0 });
+    expect([h.boss.bossBudgetLeft(), h.boss.companyBudgetLeft()]).toEqual([true, true]);
+  });
+
+  it.each([
     ['vi', '(Chưa gọi được AI nên lần quan sát này chỉ lưu số liệu. Kiểm tra khóa API, số dư và model trong Cài đặt → Mô hình AI; chi tiết lỗi xem trong Cài đặt → Hoạt động.)'],
     ['en', "(The AI couldn't be reached, so this observation saved figures only. Check the API key, the balance and the model in Settings → AI models; the error's details are in Settings → Activity.)"],
   ] as const)('notes in a sentence (%s) that the model could not be called, and logs its words', async (lang, note) => {

@@ -350,12 +350,13 @@ export class BossService {
     return answer.text;
   }
 
+  // Yesterday's record stays stored until the heartbeat starts the new day; the new day has spent nothing yet.
   bossBudgetLeft(): boolean {
-    return this.store.state().spend.bossUsd < this.store.settings().bossBudgetUsd;
+    return this.spendOf(dayKey(this.now())).bossUsd < this.store.settings().bossBudgetUsd;
   }
 
   companyBudgetLeft(): boolean {
-    return this.store.state().spend.companyUsd < this.store.settings().companyBudgetUsd;
+    return this.spendOf(dayKey(this.now())).companyUsd < this.store.settings().companyBudgetUsd;
   }
 
   current(): Blueprint | null {
@@ -407,7 +408,8 @@ export class BossService {
     const blueprints = this.store.blueprints();
     const proposal = blueprints.find((b) => b.status === 'proposed') ?? null;
     const settings = this.store.settings();
-    const state = this.store.state();
+    // Today's spend, also before the heartbeat (none while the Boss is paused) has started the new day.
+    const state = { ...this.store.state(), spend: this.spendOf(dayKey(this.now())) };
     // What is missing is said in the language the page is read in, and against the settings as they are now.
     const { figures } = state.readiness;
     if (figures) state.readiness = { ...readiness(figures, settings), figures };
