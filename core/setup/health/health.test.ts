@@ -150,6 +150,18 @@ describe('health checks in English', () => {
     expect(row(s, id)!.detail).toBe(detail);
   });
 
+  const flow = (id: string) => ({ wf: { id, name: id, enabled: true, nextRunAt: null }, recent: [] });
+  const stuck = (id: string) => task(id, 'running', { startedAt: NOW - 4 * HOUR });
+  it.each([
+    ['data', (n: number) => snapshot({ dataStore: { ok: true, tables: n } }), 'Data store working · 1 table', 'Data store working · 2 tables'],
+    ['perm-browser', (n: number) => snapshot({ permissions: { webEnabled: true, browserEnabled: false, fullAuto: false }, agentsUsingBrowser: n }), 'The browser is off but 1 agent needs it', 'The browser is off but 2 agents need it'],
+    ['browser', (n: number) => snapshot({ browser: { profiles: [{ id: 'p1', name: 'A' }, { id: 'p2', name: 'B' }].slice(0, n), chromeFound: true } }), 'Browser ready · 1 profile', 'Browser ready · 2 profiles'],
+    ['wf', (n: number) => snapshot({ workflows: [flow('w1'), flow('w2')].slice(0, n) }), '1 schedule on, no recent errors', '2 schedules on, no recent errors'],
+    ['stuck', (n: number) => snapshot({ tasks: [stuck('s1'), stuck('s2')].slice(0, n) }), '1 task running for over 3 hours', '2 tasks running for over 3 hours'],
+  ])('counts one and two in the title of %s as English counts them', (id, make, one, two) => {
+    expect([row(make(1), id)!.title, row(make(2), id)!.title]).toEqual([one, two]);
+  });
+
   it('names the fix of a stuck task in English', () => {
     expect(row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck')!.fix).toEqual({ label: 'View task', path: '/tasks/s' });
   });

@@ -1,6 +1,6 @@
 // The health checks: one list of what stands in the way of the AI workforce, each row with a status, a title and,
 // where the system can help, a fix. Pure functions over a snapshot the window method gathers.
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txCount } from '../../../shared/i18n/index.ts';
 
 export interface HealthFix {
   label: string;
@@ -165,12 +165,12 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
       detail: tx('DIDIDU không đọc được kho dữ liệu; hãy mở Kho dữ liệu để kiểm tra hoặc khởi động lại DIDIDU.') + cause(s.dataStore.error),
       fix: { label: tx('Mở Kho dữ liệu'), path: '/data' },
     });
-  } else add({ id: 'data', area: storage, status: 'ok', title: tx('Kho dữ liệu hoạt động · {0} bảng', s.dataStore.tables) });
+  } else add({ id: 'data', area: storage, status: 'ok', title: txCount('Kho dữ liệu hoạt động · {0} bảng', s.dataStore.tables, s.dataStore.tables) });
 
   // Permissions
   const perm = tx('Quyền');
   if (!s.permissions.browserEnabled && s.agentsUsingBrowser > 0) {
-    add({ id: 'perm-browser', area: perm, status: 'warn', title: tx('Trình duyệt đang tắt nhưng {0} agent cần dùng', s.agentsUsingBrowser), detail: tx('Các việc Alibaba/website sẽ thất bại.'), fix: { label: tx('Bật trình duyệt'), action: 'enableBrowser' } });
+    add({ id: 'perm-browser', area: perm, status: 'warn', title: txCount('Trình duyệt đang tắt nhưng {0} agent cần dùng', s.agentsUsingBrowser, s.agentsUsingBrowser), detail: tx('Các việc Alibaba/website sẽ thất bại.'), fix: { label: tx('Bật trình duyệt'), action: 'enableBrowser' } });
   }
   if (!s.permissions.webEnabled) {
     add({ id: 'perm-web', area: perm, status: 'warn', title: tx('Truy cập web đang tắt'), detail: tx('Agent không tìm kiếm/nghiên cứu được.'), fix: { label: tx('Bật web'), action: 'enableWeb' } });
@@ -196,7 +196,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
       });
     } else if (!s.browser.profiles.length) {
       add({ id: 'browser', area: browserArea, status: 'warn', title: tx('Chưa có profile trình duyệt'), fix: tab(tx('Tạo profile')) });
-    } else add({ id: 'browser', area: browserArea, status: 'ok', title: tx('Trình duyệt sẵn sàng · {0} profile', s.browser.profiles.length) });
+    } else add({ id: 'browser', area: browserArea, status: 'ok', title: txCount('Trình duyệt sẵn sàng · {0} profile', s.browser.profiles.length, s.browser.profiles.length) });
   }
 
   // Web sites
@@ -259,7 +259,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
       flowRows++;
     }
   }
-  if (enabled.length && !flowRows) add({ id: 'wf', area: sched, status: 'ok', title: tx('{0} lịch chạy đang bật, không có lỗi gần đây', enabled.length) });
+  if (enabled.length && !flowRows) add({ id: 'wf', area: sched, status: 'ok', title: txCount('{0} lịch chạy đang bật, không có lỗi gần đây', enabled.length, enabled.length) });
 
   // Skills
   for (const sk of s.skills.filter((k) => k.enabled !== false)) {
@@ -295,7 +295,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
   // Stuck tasks
   const stuck = s.tasks.filter((t) => t.status === 'running' && t.startedAt && s.now - t.startedAt > 3 * HOUR);
   if (stuck.length) {
-    add({ id: 'stuck', area: 'Task', status: 'warn', title: tx('{0} task chạy quá 3 giờ', stuck.length), detail: stuck.slice(0, 3).map((t) => t.title).join(' · '), fix: { label: tx('Xem task'), path: `/tasks/${stuck[0]!.id}` } });
+    add({ id: 'stuck', area: 'Task', status: 'warn', title: txCount('{0} task chạy quá 3 giờ', stuck.length, stuck.length), detail: stuck.slice(0, 3).map((t) => t.title).join(' · '), fix: { label: tx('Xem task'), path: `/tasks/${stuck[0]!.id}` } });
   }
 
   return rows.map((row, i) => ({ row, i })).sort((a, b) => RANK[a.row.status] - RANK[b.row.status] || a.i - b.i).map(({ row }) => row);
