@@ -162,6 +162,15 @@ describe('health checks in English', () => {
     expect([row(make(1), id)!.title, row(make(2), id)!.title]).toEqual([one, two]);
   });
 
+  it.each([
+    [1, 'Most common error (1 time): HTTP #'],
+    [2, 'Most common error (2 times): HTTP #'],
+  ])('counts the most common error of the week\'s failed tasks (%d) as English counts it', (n, line) => {
+    const failed = Array.from({ length: 2 }, (_, i) => task(`f${i}`, 'failed', { error: i < n ? 'HTTP 500' : `other ${'x'.repeat(i)}` }));
+    const detail = row(snapshot({ tasks: [...failed, task('c', 'completed')] }), 'tasks')!.detail!;
+    expect(detail.split('\n')[1]).toBe(line);
+  });
+
   it('names the fix of a stuck task in English', () => {
     expect(row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck')!.fix).toEqual({ label: 'View task', path: '/tasks/s' });
   });

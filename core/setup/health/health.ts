@@ -287,7 +287,7 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
       const why = explainError(top?.text ?? '');
       add({
         id: 'tasks', area: 'Task', status: rate >= 50 ? 'error' : 'warn', title: tx('{0}/{1} task thất bại trong 7 ngày ({2}%)', failed.length, week.length, rate),
-        detail: top ? `${why.why}${tx('\nLỗi hay gặp nhất ({0} lần): {1}', top.n, top.text)}` : why.why, fix: why.fix ?? { label: tx('Xem task lỗi'), path: '/tasks' },
+        detail: top ? `${why.why}${txCount('\nLỗi hay gặp nhất ({0} lần): {1}', top.n, top.n, top.text)}` : why.why, fix: why.fix ?? { label: tx('Xem task lỗi'), path: '/tasks' },
       });
     } else add({ id: 'tasks', area: 'Task', status: 'ok', title: tx('{0}/{1} task thành công trong 7 ngày', week.length - failed.length, week.length) });
   }

@@ -157,6 +157,7 @@ const p02: Readonly<Record<string, string>> = {
   'Xem file/skill vừa gửi và áp dụng vào kết quả.': 'Look at the file or skill just sent and apply it to the result.',
   'Xem task': 'View task',
   'Xem {0} mục đang ổn': 'Show {0} items that are fine',
+  'một\u0004Xem {0} mục đang ổn': 'Show {0} item that is fine',
   'Xem đầy đủ': 'View in full',
   'Yêu cầu chỉnh tiếp trên kết quả này': 'Ask for further changes to this result',
   'Yêu cầu phê duyệt hành động': 'Action approval request',

@@ -2,6 +2,7 @@
 // team set-up prompts, chained workflows and company schedules.
 const p15: Readonly<Record<string, string>> = {
   '\nLỗi hay gặp nhất ({0} lần): {1}': '\nMost common error ({0} times): {1}',
+  'một\u0004\nLỗi hay gặp nhất ({0} lần): {1}': '\nMost common error ({0} time): {1}',
   '\nLỗi: {0}': '\nError: {0}',
   '\nNội dung: {0}': '\nContent: {0}',
   '\nĐối tượng: {0}': '\nTarget: {0}',

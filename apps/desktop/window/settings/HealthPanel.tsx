@@ -169,7 +169,7 @@ export function HealthPanel() {
       ) : null}
       {passing.length ? (
         <button type="button" className="link" onClick={() => setShowOk((s) => !s)}>
-          {showOk ? translate('Ẩn các mục ổn') : translate('Xem {0} mục đang ổn', passing.length)}
+          {showOk ? translate('Ẩn các mục ổn') : translateCount('Xem {0} mục đang ổn', passing.length, passing.length)}
         </button>
       ) : null}
     </div>
