@@ -171,6 +171,13 @@ describe('health checks in English', () => {
     expect(detail.split('\n')[1]).toBe(line);
   });
 
+  it.each([
+    ['workspace', snapshot()],
+    ['data', snapshot({ dataStore: { ok: false, tables: 0, error: null } })],
+  ])('names the area of the %s check storage, not the archive of the books', (id, s) => {
+    expect(row(s, id)!.area).toBe('Storage');
+  });
+
   it('names the fix of a stuck task in English', () => {
     expect(row(snapshot({ tasks: [task('s', 'running', { startedAt: NOW - 4 * HOUR })] }), 'stuck')!.fix).toEqual({ label: 'View task', path: '/tasks/s' });
   });

@@ -152,7 +152,8 @@ export function runHealthChecks(s: HealthSnapshot): HealthCheck[] {
   }
 
   // Storage
-  const storage = tx('Lưu trữ');
+  // Storage, not the archive of the books, which the same Vietnamese word names.
+  const storage = tx('nơi lưu\u0004Lưu trữ');
   if (!s.workspace.writable) {
     add({
       id: 'workspace', area: storage, status: 'error', title: tx('Không ghi được vào thư mục làm việc'),

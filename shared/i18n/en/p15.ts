@@ -625,6 +625,7 @@ const p15: Readonly<Record<string, string>> = {
   'Chưa có file nào để tải lên: gửi path hoặc paths gồm đường dẫn các file cần tải.': 'No file to upload: send path or paths with the paths of the files to upload.',
   'Đường dẫn thứ {0} trong paths đang trống: gửi đường dẫn của file cần tải lên.': 'Path {0} in paths is empty: send the path of the file to upload.',
   'Bước {0} chưa có nhiệm vụ: điền việc cần làm cho bước này hoặc xoá bước.': 'Step {0} has no task: fill in what this step should do or remove the step.',
+  'nơi lưu\u0004Lưu trữ': 'Storage',
 };
 
 export default p15;
