@@ -685,6 +685,28 @@ describe('work from the phone', () => {
     expect(w.tasks.map((t) => t.title)).toEqual(['việc một']);
   });
 
+  it('a quit that closes the store while a message is handled ends the poll quietly', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let thinking = false;
+    let closed = false;
+    const logged: string[] = [];
+    const open = <T,>(run: () => T): T => {
+      if (closed) throw new TypeError('The database connection is not open');
+      return run();
+    };
+    const repos = { ...w.deps.repos, getJson: <T,>(k: string, f: T) => open(() => w.deps.repos.getJson(k, f)), setJson: (k: string, v: unknown) => open(() => w.deps.repos.setJson(k, v)) };
+    await ready({ repos, log: (t) => void logged.push(t), think: async () => ((thinking = true), await held, '') });
+    fake.inject(tgText(5, 'còn đó không'));
+    await until(() => thinking);
+    gw.stop();
+    closed = true;
+    release();
+    // an unhandled rejection of the poll would fail this file; a log line would say the store was gone
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logged.filter((t) => t.includes('not open'))).toEqual([]);
+  });
+
   it.each([
     ['a new job', {}],
     ['a reply to a job', { reply_to_message: { message_id: 1 } }],

@@ -399,7 +399,10 @@ export class MessagingGateway implements GatewayHost {
       connectedAt: ++this.connectSeq,
     };
     this.live.set(kind, live);
-    void this.loop(live);
+    // the store closing under the poll (a quit, a test's end) ends it without an unhandled rejection
+    void this.loop(live).catch((err) => {
+      if (!live.abort.signal.aborted) this.log(`messaging ${kind}: ${errorText(err)}`);
+    });
   }
 
   disconnect(kind: ChannelKind): void {
@@ -439,10 +442,13 @@ export class MessagingGateway implements GatewayHost {
         if (key && this.handledBefore(key)) continue;
         try {
           await this.handle(channel, message);
+          if (key) this.markHandled(key);
         } catch (err) {
+          // a quit closes the store while a message is handled: the platform gives it again at the next start
+          if (abort.signal.aborted) return;
           this.log(`messaging handle: ${errorText(err)}`);
+          if (key) this.markHandled(key);
         }
-        if (key) this.markHandled(key);
       }
     }
   }
