@@ -1,10 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { preloadMarkdown } from '../../kit/markdown.tsx';
 import { ErpScript } from '../../testing/erp-script.ts';
 import { mountScreen, settle } from '../../testing/mount-screen.tsx';
 import { ErpMetaContext, NO_CUSTOM_FIELDS, vnToday } from '../frame.tsx';
 import { DebtView, ErpReportView, extensionReports, ReportsPanel, SpecReportView } from './reports.tsx';
+
+// Report notes render Markdown; a file that ends while its libraries still load fails after its teardown.
+beforeAll(() => preloadMarkdown());
 
 afterEach(cleanup);
 
