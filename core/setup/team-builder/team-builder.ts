@@ -28,6 +28,8 @@ export interface TeamApplyStores {
   hasSkill(slug: string): boolean;
   saveSkill(skill: { slug: string; name: string; description: string; tags: string[]; instructions: string }): void;
   saveAgent(agent: { name: string; role: string; icon: string; instructions: string; toolScopes: string[]; skills: string[] }): string;
+  /** The shown name of an agent already called `name` (as the agent page compares names), or null. */
+  agentNamed?(name: string): string | null;
   saveProject?(name: string, goal: string, knowledge: string): string;
   remember?(text: string): void;
   /** Fills the company profile's empty fields from the draft; only when the user kept that offer ticked. */
@@ -302,8 +304,19 @@ export function applyTeam(
 ): { agents: string[]; skills: string[]; projectId: string | null } {
   // The window sends the kept team back: an agent without a name, a skill without a slug or text, or a project
   // without a name is refused before anything is written, so a half set-up never leaves skills without their agents.
+  // "@name" picks an agent by name: a second of one name, in the team or beside an agent kept (a set-up applied
+  // twice), would never be reached. Compared as the agent page compares names.
+  const nameKey = (text: string) => text.normalize('NFC').toLocaleLowerCase();
+  const names = new Set<string>();
   for (const a of proposal.agents) {
-    if (!str(rec(a).name, 60)) throw new Error(tx('Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
+    const name = str(rec(a).name, 60);
+    if (!name) throw new Error(tx('Có agent chưa có tên trong đội đã chọn nên chưa tạo gì. Hãy đề xuất lại rồi áp dụng.'));
+    if (names.has(nameKey(name))) throw new Error(tx('Đội đã chọn có hai agent cùng tên "{0}" nên chưa tạo gì. Hãy bỏ chọn một agent rồi áp dụng lại.', name));
+    names.add(nameKey(name));
+    const twin = stores.agentNamed?.(name);
+    if (twin) {
+      throw new Error(tx('Đã có agent tên "{0}" nên chưa tạo gì. Hãy bỏ chọn agent đó, hoặc đổi tên agent đang có ở trang Agent, rồi áp dụng lại.', twin));
+    }
   }
   for (const s of proposal.skills) {
     const r = rec(s);

@@ -487,6 +487,10 @@ const p40: Readonly<Record<string, string>> = {
   'Chạy lệnh Office': 'Run an Office script',
   'Dùng công cụ {0}': 'Use the tool {0}',
   'Truy vấn bảng {0}': 'Query the table {0}',
+  'Đội đã chọn có hai agent cùng tên "{0}" nên chưa tạo gì. Hãy bỏ chọn một agent rồi áp dụng lại.':
+    'The chosen team has two agents named "{0}", so nothing was created. Untick one of them, then apply again.',
+  'Đã có agent tên "{0}" nên chưa tạo gì. Hãy bỏ chọn agent đó, hoặc đổi tên agent đang có ở trang Agent, rồi áp dụng lại.':
+    'An agent named "{0}" already exists, so nothing was created. Untick that agent, or rename the existing one on the Agents page, then apply again.',
 };
 
 export default p40;

@@ -1,5 +1,6 @@
 // The agents and the memory the agent keeps about the user and projects: straight from the repositories.
 import { tx } from '../../../../shared/i18n/index.ts';
+import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { AgentInput } from '../../../../storage/index.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { recordArg } from './handler-helpers.ts';
@@ -30,6 +31,15 @@ function memoryFields(fields: Record<string, unknown>): MemoryFields {
 
 const PLACES_SHOWN = 3;
 
+/** A name as agents are told apart: composed, in any case. */
+const agentNameKey = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
+
+/** Another agent already called `name`; a built-in agent is also known by the name the screens show. */
+export function agentTwin(repos: HandlerContext['services']['repos'], name: string, exceptId?: string): AgentRecord | undefined {
+  const key = agentNameKey(name);
+  return repos.listAgents().find((a) => a.id !== exceptId && (agentNameKey(a.name) === key || agentNameKey(tx(a.name)) === key));
+}
+
 export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = ctx.services;
 
@@ -46,16 +56,12 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
   return {
     'agents.list': () => repos.listAgents(),
     'agents.save': (record: AgentInput) => {
-      // "@name" in chat and on the phone picks an agent by name, so a second one of the same name would never be
-      // reached; a built-in agent is also known by the name the screens show. An agent keeping its name is not asked.
-      const key = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
       // The schema holds only an empty text: a name of blanks would list an agent no one can see or "@name".
       if (!record.name.trim()) throw new Error(tx('Tên agent đang trống: hãy nhập tên rồi lưu lại.'));
       const existing = record.id ? repos.getAgent(record.id) : null;
-      const twin =
-        existing && key(existing.name) === key(record.name)
-          ? undefined
-          : repos.listAgents().find((a) => a.id !== existing?.id && (key(a.name) === key(record.name) || key(tx(a.name)) === key(record.name)));
+      // "@name" in chat and on the phone picks an agent by name, so a second one of the same name would never be
+      // reached. An agent keeping its name is not asked.
+      const twin = existing && agentNameKey(existing.name) === agentNameKey(record.name) ? undefined : agentTwin(repos, record.name, existing?.id);
       if (twin) throw new Error(tx('Đã có agent tên "{0}". Hãy đặt tên khác.', tx(twin.name)));
       return repos.upsertAgent(record);
     },

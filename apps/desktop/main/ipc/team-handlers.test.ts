@@ -302,6 +302,29 @@ describe('team.propose and team.apply', () => {
     expect(t.services.projects!.get(out.projectId)!.name).toBe('Khởi đầu (1/1/2028)');
   });
 
+  const seller = (name: string, key = 'a1') => ({ key, name, role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' });
+  // The first agent is free: nothing of the team may be written before the refusal.
+  it.each<[string, () => unknown[], string]>([
+    ['an agent kept, in the other Unicode form and case', () => [seller('Kho'), seller('bán hàng'.normalize('NFD'), 'a2')], 'Đã có agent tên "Bán hàng"'],
+    ['another of the team', () => [seller('Kế toán'), seller('KẾ TOÁN', 'a2')], 'Đội đã chọn có hai agent cùng tên "KẾ TOÁN"'],
+  ])('creates nothing for a team with an agent named as %s', async (_what, agents, said) => {
+    const { t } = await fresh();
+    t.services.repos.upsertAgent({ name: 'Bán hàng' });
+    const before = t.services.repos.listAgents().length;
+    const skills = [{ slug: 'bao-gia', name: 'Báo giá', description: 'd', tags: [], instructions: 'Các bước' }];
+    await expect(t.call('team.apply', { agents: agents(), skills, profile: 'p', project: { name: 'Khởi đầu', goal: '' } })).rejects.toThrow(said);
+    expect(t.services.repos.listAgents()).toHaveLength(before);
+    expect(t.services.projects!.list()).toEqual([]);
+  });
+
+  it('refuses the same team applied twice, leaving the first', async () => {
+    const { t } = await fresh();
+    const team = { agents: [seller('Bán hàng')], skills: [], profile: '' };
+    await t.call('team.apply', team);
+    await expect(t.call('team.apply', team)).rejects.toThrow('Đã có agent tên "Bán hàng" nên chưa tạo gì');
+    expect(t.services.repos.listAgents().filter((a) => a.name === 'Bán hàng')).toHaveLength(1);
+  });
+
   it('writes the kept skills through the skill store under a free slug', async () => {
     const { t } = await fresh();
     const saved: unknown[][] = [];
@@ -324,12 +347,12 @@ describe('team.propose and team.apply', () => {
     expect(kept.companySaved).toBe(false);
     expect((await t.call('company.get')).configured).toBe(false);
 
-    const out = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép cho công trình', company, writeCompany: true });
+    const out = await t.call('team.apply', { agents: [], skills: [], profile: 'Bán thép cho công trình', company, writeCompany: true });
     expect(out.companySaved).toBe(true);
     expect(await t.call('company.get')).toMatchObject({ name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn', notes: 'Bán thép cho công trình', configured: true });
 
     await t.call('company.save', { ...(await t.call('company.get')), industry: 'Vật liệu xây dựng' });
-    await t.call('team.apply', { agents, skills: [], profile: 'Khác', company: { ...company, industry: 'Khác hẳn' }, writeCompany: true });
+    await t.call('team.apply', { agents: [], skills: [], profile: 'Khác', company: { ...company, industry: 'Khác hẳn' }, writeCompany: true });
     expect(await t.call('company.get')).toMatchObject({ industry: 'Vật liệu xây dựng', notes: 'Bán thép cho công trình' });
   });
 

@@ -15,6 +15,7 @@ import { JSON_KEYS } from '../../../../shared/constants.ts';
 import { messageOf } from '../../../../shared/error-text.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { HandlerContext } from './handler-context.ts';
+import { agentTwin } from './agent-handlers.ts';
 import { storedCompany } from './company-handlers.ts';
 import { auditSettings, need, recordArg, textArg, textListArg, writePrivateFile } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -185,6 +186,10 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
             need(skills, 'team.apply').save({ ...skill }, 'ai', tx(SKILL_NOTE));
           },
           saveAgent: (agent) => repos.upsertAgent(agent),
+          agentNamed: (name) => {
+            const twin = agentTwin(repos, name);
+            return twin ? tx(twin.name) : null;
+          },
           ...(projects
             ? {
                 saveProject: (name: string, goal: string, knowledge: string) => {
