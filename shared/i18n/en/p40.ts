@@ -491,6 +491,8 @@ const p40: Readonly<Record<string, string>> = {
     'The chosen team has two agents named "{0}", so nothing was created. Untick one of them, then apply again.',
   'Đã có agent tên "{0}" nên chưa tạo gì. Hãy bỏ chọn agent đó, hoặc đổi tên agent đang có ở trang Agent, rồi áp dụng lại.':
     'An agent named "{0}" already exists, so nothing was created. Untick that agent, or rename the existing one on the Agents page, then apply again.',
+  'Biểu tượng của agent dài quá: tối đa {0} ký tự hoặc emoji. Hãy rút gọn rồi lưu lại.':
+    "The agent's icon is too long: at most {0} characters or emoji. Shorten it, then save again.",
 };
 
 export default p40;

@@ -123,6 +123,28 @@ describe('agents.save of a name another agent has', () => {
   });
 });
 
+describe('agents.save of an icon', () => {
+  const family = '👨‍👩‍👧‍👦';
+  it.each<[string, string]>([
+    ['nine emoji', '🛒'.repeat(9)],
+    ['a page of text', 'x'.repeat(5000)],
+    ['one letter under many marks', `a${'\u0301'.repeat(300)}`],
+  ])('refuses %s, in English too, and writes nothing', async (_what, icon) => {
+    const t = await fresh();
+    const id = t.services.repos.upsertAgent({ name: 'Kế toán viên', icon: '💰' });
+    await expect(t.call('agents.save', { name: 'Thủ kho', icon })).rejects.toThrow('Biểu tượng của agent dài quá: tối đa 8 ký tự hoặc emoji.');
+    setLang('en');
+    await expect(t.call('agents.save', { id, name: 'Kế toán viên', icon })).rejects.toThrow("The agent's icon is too long: at most 8 characters or emoji.");
+    expect(t.services.repos.listAgents().map((a) => a.icon)).toEqual(['💰']);
+  });
+
+  it('keeps eight emoji of many parts, as a designed team makes them', async () => {
+    const t = await fresh();
+    const id = await t.call('agents.save', { name: 'Thủ kho', icon: family.repeat(8) });
+    expect(t.services.repos.getAgent(id)!.icon).toBe(family.repeat(8));
+  });
+});
+
 describe('agents.save of a name of only blanks', () => {
   it.each<[string, string, string]>([
     ['vi', ' ', 'Tên agent đang trống: hãy nhập tên rồi lưu lại.'],

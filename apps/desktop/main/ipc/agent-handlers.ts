@@ -1,4 +1,5 @@
 // The agents and the memory the agent keeps about the user and projects: straight from the repositories.
+import { cutGraphemes } from '../../../../shared/grapheme-cut.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
 import type { AgentRecord } from '../../../../shared/records/agents.ts';
 import type { AgentInput } from '../../../../storage/index.ts';
@@ -30,6 +31,9 @@ function memoryFields(fields: Record<string, unknown>): MemoryFields {
 }
 
 const PLACES_SHOWN = 3;
+// The most an agent is made with (a designed team's icon); an emoji of many parts still fits in the units.
+const ICON_MAX = 8;
+const ICON_UNITS_MAX = 200;
 
 /** A name as agents are told apart: composed, in any case. */
 const agentNameKey = (text: string) => text.trim().normalize('NFC').toLocaleLowerCase();
@@ -58,6 +62,11 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
     'agents.save': (record: AgentInput) => {
       // The schema holds only an empty text: a name of blanks would list an agent no one can see or "@name".
       if (!record.name.trim()) throw new Error(tx('Tên agent đang trống: hãy nhập tên rồi lưu lại.'));
+      // The icon is shown beside the agent on every list and chart: a few emoji, as the editors cut it.
+      const icon = record.icon ?? '';
+      if (icon.length > ICON_UNITS_MAX || cutGraphemes(icon, ICON_MAX) !== icon) {
+        throw new Error(tx('Biểu tượng của agent dài quá: tối đa {0} ký tự hoặc emoji. Hãy rút gọn rồi lưu lại.', ICON_MAX));
+      }
       const existing = record.id ? repos.getAgent(record.id) : null;
       // "@name" in chat and on the phone picks an agent by name, so a second one of the same name would never be
       // reached. An agent keeping its name is not asked.
