@@ -103,6 +103,28 @@ describe('the org chart in English', () => {
     expect(heads.sort()).toEqual(['Alibaba operations', 'General']);
   });
 
+  it("shows a template company's name in its settings in English, as its description", async () => {
+    const { mountUi, OrgChartPage, newOrg } = await english();
+    const description =
+      '9 nhân sự số: điều phối HR, quản lý marketing, nhân sự nhiệm vụ, báo giá, trực tin nhắn, báo cáo, đăng bài, tạo ảnh và chạy ADS.';
+    const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t', description };
+    await mountUi(<OrgChartPage />, {
+      'agents.list': () => [],
+      'orgs.list': () => [made],
+      'orgs.templates': () => ({ roles: [], companies: [] }),
+      'browser.profiles': () => [],
+      'orgs.runs': () => [],
+      'projects.list': () => [],
+      'skills.list': () => [],
+      'workflows.list': () => [],
+    });
+    const name = (await screen.findByLabelText('Company name')) as HTMLInputElement;
+    expect([name.value, (screen.getByLabelText("Description") as HTMLTextAreaElement).value.slice(0, 15)]).toEqual([
+      'Alibaba store operations company',
+      "9 digital staff",
+    ]);
+  });
+
   it('asks before deleting a template company by its English name', async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t' };

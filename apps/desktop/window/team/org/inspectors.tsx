@@ -224,7 +224,8 @@ export function OrgSettingsPanel({ org, orgs, profiles, update }: { org: Org; or
         </Field>
       ) : null}
       <Field label={dept ? translate('Tên phòng ban') : translate('Tên công ty')}>
-        <input value={org.name} maxLength={ORG_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
+        {/* A template company is stored by its Vietnamese name: shown in the interface language, as its description. */}
+        <input value={translate(org.name)} maxLength={ORG_TEXT_MAX.name} onChange={(e) => set({ name: e.currentTarget.value })} />
       </Field>
       <Field label={dept ? translate('Chức năng của phòng') : translate('Mô tả')} hint={dept ? translate('Cấp trên đọc dòng này để biết giao gì cho phòng.') : undefined}>
         <textarea value={translate(org.description ?? '')} maxLength={ORG_TEXT_MAX.description} onChange={(e) => set({ description: e.currentTarget.value })} />
