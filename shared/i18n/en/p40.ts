@@ -493,6 +493,8 @@ const p40: Readonly<Record<string, string>> = {
     'An agent named "{0}" already exists, so nothing was created. Untick that agent, or rename the existing one on the Agents page, then apply again.',
   'Biểu tượng của agent dài quá: tối đa {0} ký tự hoặc emoji. Hãy rút gọn rồi lưu lại.':
     "The agent's icon is too long: at most {0} characters or emoji. Shorten it, then save again.",
+  'Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.':
+    "The starting project wasn't created: creating a project needs the right to give work to the AI. Ask an administrator.",
 };
 
 export default p40;

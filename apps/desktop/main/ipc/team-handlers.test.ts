@@ -375,6 +375,21 @@ describe('team.propose and team.apply', () => {
     expect(t.services.repos.getJson(COMPANY_KEY, null)).toBeNull();
   });
 
+  it('sets the team up for an account without the tasks right, leaving the starting project and saying so', async () => {
+    const { t } = await fresh();
+    const accounts = t.services.accounts;
+    const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
+    accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
+    accounts.logout();
+    accounts.login('agent-lead', 'tamthoi99');
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
+    const out = await t.call('team.apply', { agents, skills: [], profile: '', project: { name: 'Khởi đầu', goal: '10 khách sỉ' } });
+    expect(out).toMatchObject({ projectId: null, projectLeft: 'Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.' });
+    expect(t.services.projects!.list()).toEqual([]);
+    expect(t.services.repos.getAgent(out.agents[0])!.name).toBe('Bán hàng');
+  });
+
   it.each([
     ['a record', { text: 'Thép' }],
     ['a list', ['Thép', 'Tôn']],

@@ -169,7 +169,9 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
       let companySaved = false;
       let companyLeft = '';
       const skills = services.skills;
-      const projects = services.projects;
+      // A project is the tasks right's, as its own page's save is: without it the team is still set up, the project left.
+      const mayProject = !!services.accounts.current()?.permissions.includes('tasks.run');
+      const projects = mayProject ? services.projects : undefined;
       const result = applyTeam(
         {
           agents: proposal.agents ?? [],
@@ -222,7 +224,9 @@ export function teamHandlers(ctx: HandlerContext): Record<string, Handler> {
         },
       );
       repos.setJson(JSON_KEYS.teamSetupDone, true);
-      return { ...result, companySaved, ...(companyLeft ? { companyLeft } : {}) };
+      const projectLeft =
+        proposal.project && services.projects && !mayProject ? tx('Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.') : '';
+      return { ...result, companySaved, ...(companyLeft ? { companyLeft } : {}), ...(projectLeft ? { projectLeft } : {}) };
     },
   };
 

@@ -115,6 +115,19 @@ describe('TeamSetupPage', () => {
     expect(toastsShown()).toContain(`info:${left}`);
   });
 
+  it('says the starting project was left when the account may not create one', async () => {
+    const left = 'Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.';
+    await mountUi(<TeamSetupPage />, {
+      'team.propose': () => PROPOSAL,
+      'team.apply': () => ({ agents: ['a1'], skills: [], projectId: null, companySaved: false, projectLeft: left }),
+      'agents.list': () => [],
+    });
+    fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'Bán áo thun' } });
+    await click(screen.getByRole('button', { name: 'Đề xuất đội AI' }));
+    await click(screen.getByRole('button', { name: 'Tạo đội AI' }));
+    expect(toastsShown()).toContain(`info:${left}`);
+  });
+
   it('keeps one instruction open at a time and turns "Tạo đội AI" off with every agent unticked', async () => {
     await mountUi(<TeamSetupPage />, { 'team.propose': () => PROPOSAL });
     fireEvent.change(screen.getByLabelText('Bạn muốn dùng DIDIDU để làm gì?'), { target: { value: 'x' } });

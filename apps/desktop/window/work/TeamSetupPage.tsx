@@ -96,7 +96,7 @@ export function TeamSetupPage() {
     applyingNow.current = true;
     setApplying(true);
     try {
-      const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null; companySaved?: boolean; companyLeft?: string }>(
+      const made = await invokeMain<{ agents: string[]; skills: string[]; projectId: string | null; companySaved?: boolean; companyLeft?: string; projectLeft?: string }>(
         'team.apply',
         narrowedProposal(proposal, review.agents, review.skills, { project: review.project, profile: review.profile, grants: review.grants, company: review.company, writeCompany: review.writeCompany }),
       );
@@ -105,6 +105,7 @@ export function TeamSetupPage() {
       toast(translate('Đã tạo {0} và {1}{2}', agents, skills, made.projectId ? translate(' cùng dự án khởi đầu') : ''), 'ok');
       if (made.companySaved) toast(translate('Đã ghi hồ sơ doanh nghiệp vào Hồ sơ công ty'), 'ok');
       if (made.companyLeft) toast(made.companyLeft, 'info');
+      if (made.projectLeft) toast(made.projectLeft, 'info');
       // The agent list lives in the application context: it is read again before the team is shown.
       await reload().catch(() => undefined);
       navigate(made.projectId ? `/projects/${made.projectId}` : '/agents');
