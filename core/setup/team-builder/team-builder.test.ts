@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { KnowledgeScan } from '../../knowledge/index.ts';
+import { KNOWLEDGE_MAX } from '../../projects/index.ts';
 import { applyTeam, buildTeamPrompt, parseTeamProposal, proposeTeam, unfence, type AskModel, type TeamApplyStores, type TeamProposal } from './team-builder.ts';
 
 const long = (word: string, n = 60) => `${word} `.repeat(n).trim();
@@ -275,6 +276,26 @@ describe('applying a team', () => {
       '## Bài học (khi X thì làm Y)\n- (chưa có)',
     ]);
     expect(written.memory).toEqual(['Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): - Bán cà phê sỉ\n\n• Giao hàng toàn quốc']);
+  });
+
+  it('keeps every section of the project note with a profile longer than the note holds, cutting the facts', () => {
+    const { s, written } = stores([]);
+    const line = 'Khách sỉ miền Nam nhận hàng trong 48 giờ 🚚';
+    applyTeam(proposal({ profile: Array.from({ length: 200 }, (_, i) => `${line} ${i}`).join('\n') }), s);
+    const [, , knowledge] = written.projects[0]!;
+    expect(knowledge.length).toBeLessThanOrEqual(KNOWLEDGE_MAX);
+    expect(knowledge.split('\n').filter((l) => l.startsWith('## '))).toEqual([
+      '## Mục tiêu & phạm vi',
+      '## Sự thật đã xác minh',
+      '## Quyết định & quy ước',
+      '## Tiến độ & việc còn mở',
+      '## Bài học (khi X thì làm Y)',
+    ]);
+    expect(knowledge).toContain(`- ${line} 0\n- ${line} 1\n`);
+    // Whole facts only: the last one kept ends with its number.
+    expect(knowledge.split('\n\n')[1]!.split('\n').slice(1).every((l) => new RegExp(`^- ${line} \\d+$`).test(l))).toBe(true);
+    // No half of the truck's emoji at the cut.
+    expect(knowledge).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
   });
 
   it('heads the profile in an agent\'s instructions in English in English mode', () => {

@@ -2,6 +2,7 @@
 // profile, a few agents, reusable skills, a starting project) in one call, then detailed instructions for each agent
 // and skill three calls at a time; and the apply step that writes what the user kept.
 import type { KnowledgeScan } from '../../knowledge/index.ts';
+import { KNOWLEDGE_MAX } from '../../projects/index.ts';
 import { redact } from '../../security/index.ts';
 import { wrapUntrusted } from '../../tools/index.ts';
 import { cutGraphemes } from '../../../shared/grapheme-cut.ts';
@@ -373,13 +374,25 @@ export function applyTeam(
           .join('\n')
       : tx('- (chưa có)');
     // In the interface language, as a new project's note is written.
-    const knowledge = [
+    const sections = [
       `## ${tx('Mục tiêu & phạm vi')}\n${project.goal || tx('- (chưa có)')}`,
-      `## ${tx('Sự thật đã xác minh')}\n${facts}`,
+      `## ${tx('Sự thật đã xác minh')}\n`,
       `## ${tx('Quyết định & quy ước')}\n${tx('- (chưa có)')}`,
       `## ${tx('Tiến độ & việc còn mở')}\n${tx('- Vừa thiết lập đội AI: {0}', proposal.agents.map((a) => str(a.name, 60)).join(', '))}`,
       `## ${tx('Bài học (khi X thì làm Y)')}\n${tx('- (chưa có)')}`,
-    ].join('\n\n');
+    ];
+    // The project store keeps the head of a longer note: a long profile would push out the sections after it.
+    // The whole profile stays in every agent's instructions.
+    const room = KNOWLEDGE_MAX - sections.join('\n\n').length;
+    let kept = '';
+    // Whole facts: a fact cut in the middle would read as a different one.
+    for (const fact of facts.split('\n')) {
+      const next = kept ? `${kept}\n${fact}` : fact;
+      if (next.length > room) break;
+      kept = next;
+    }
+    sections[1] += kept || fitUnits(facts.split('\n')[0]!, Math.max(0, room)).trimEnd() || tx('- (chưa có)');
+    const knowledge = sections.join('\n\n');
     projectId = stores.saveProject(project.name, project.goal, knowledge);
   }
   if (profile && stores.remember) stores.remember(tx('Hồ sơ người dùng/doanh nghiệp (từ Thiết lập đội AI): {0}', profile.slice(0, 900)));
