@@ -42,6 +42,8 @@ describe('permissionFor', () => {
     ['chat.setFolders', [], 'tasks.run'],
     ['metrics.get', [], 'audit.view'],
     ['skills.refine', [], 'agents.manage'],
+    ['team.scan', [], 'agents.manage'],
+    ['team.apply', [], 'agents.manage'],
     ['orgs.save', [], 'org.manage'],
     ['boss.plan', [], 'org.manage'],
     ['engineer.scan', [], 'org.manage'],

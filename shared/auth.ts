@@ -194,7 +194,8 @@ const METHOD_RULES: readonly MethodRule[] = [
       'skills.githubPreview', 'skills.githubImport', 'skills.importFile', 'skills.importFolder', 'skills.bundlePreview',
       'skills.bundleImport', 'skills.libraryInstall',
       'skills.removeLesson', 'skills.proposalAccept', 'skills.proposalReject', 'skills.refine', 'team.propose',
-      'team.apply',
+      // The scan reads the picked folders for the set-up and names their files: it is the set-up's first step.
+      'team.scan', 'team.apply',
     ],
     key: 'agents.manage',
   },

@@ -119,6 +119,19 @@ describe('team.scan', () => {
     expect([out.read, out.skipped]).toEqual([[], [{ source: `${page.url}${at}`, reason }]]);
   });
 
+  it('reads nothing for an account without the agents right, though the folder was picked in this run', async () => {
+    const { t, events, kho } = await fresh();
+    t.ctx.picked.addFolder(kho);
+    const accounts = t.services.accounts;
+    const role = accounts.saveRole({ name: 'Bán hàng', permissions: ['tasks.run'] });
+    accounts.saveUser({ username: 'ban-hang', roleId: role.id, password: 'tamthoi99' });
+    accounts.logout();
+    accounts.login('ban-hang', 'tamthoi99');
+    accounts.changePassword('tamthoi99', 'moimoi123');
+    await expect(t.call('team.scan', { folders: [kho], files: [], urls: [] })).rejects.toThrow('Quản lý agents & skills');
+    expect(events).toEqual([]);
+  });
+
   it('reads a page written twice, or with another "#" part, once', async () => {
     const { t } = await fresh();
     const page = await startPageFake();
