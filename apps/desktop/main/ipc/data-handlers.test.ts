@@ -1,15 +1,31 @@
 // The data store's window methods through the real dispatcher and gate, over a real store file in a temporary folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DataStore } from '../../../../core/data/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { vnDate } from '../../../../shared/vn-time.ts';
 import { Database } from '../../../../storage/index.ts';
 import { exportName } from './data-handlers.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
+
+/** What the export folder shows a person while the workbook is being written. */
+const seen = vi.hoisted(() => ({ folder: '', during: [] as string[][] }));
+vi.mock('../../../../core/office/writers/xlsx-writer.ts', async (original) => {
+  const real = await original<typeof import('../../../../core/office/writers/xlsx-writer.ts')>();
+  return {
+    ...real,
+    writeXlsx: async (...args: Parameters<typeof real.writeXlsx>) => {
+      const look = () => seen.folder && seen.during.push(readdirSync(seen.folder).filter((n) => !n.startsWith('.')));
+      look();
+      const out = await real.writeXlsx(...args);
+      look();
+      return out;
+    },
+  };
+});
 
 let h: Harness;
 let dir: string;
@@ -112,6 +128,38 @@ describe('data methods', () => {
     await newer.xlsx.readFile(third);
     expect(newer.worksheets[0]!.rowCount).toBe(5);
     await expect(h.call('data.export', 'Khách hàng')).rejects.toThrow('Không có bảng này.');
+  });
+
+  it('writes an export under a hidden name, so a crash mid-write leaves no file a person finds, and clears what one left', async () => {
+    const folder = join(h.services.getSettings().permissions.workspaceDir, 'Kho dữ liệu');
+    const day = vnDate(Date.now());
+    // A process long gone: its pid is past the largest a system hands out.
+    const gone = 4_194_305;
+    const left = [
+      [`.xuat-${gone}-a.xlsx`, 'PK'],
+      [`.xuat-${gone}-b.xlsx.${gone}.1.tmp`, 'PK'],
+      [`Khách hàng ${day}.xlsx`, ''],
+      [`Khách hàng ${day}.xlsx.${gone}.1.tmp`, 'PK'],
+      [`Khách hàng 2020-01-01 (2).xlsx`, ''],
+    ];
+    mkdirSync(folder, { recursive: true });
+    for (const [name, text] of left) writeFileSync(join(folder, name!), text!);
+    writeFileSync(join(folder, 'Ghi chú.xlsx'), '');
+    writeFileSync(join(folder, `.xuat-${process.pid}-c.xlsx`), 'PK');
+    seen.folder = folder;
+    try {
+      const { file } = await h.call('data.export', 'khach_hang');
+      // The empty placeholder of today's name is gone, so the export takes the name itself.
+      expect(file).toBe(join(folder, `Khách hàng ${day}.xlsx`));
+      expect(statSync(file).size).toBeGreaterThan(0);
+      expect(seen.during).toEqual([['Ghi chú.xlsx'], ['Ghi chú.xlsx']]);
+    } finally {
+      seen.folder = '';
+      seen.during.length = 0;
+    }
+    for (const [name] of left) if (name !== `Khách hàng ${day}.xlsx`) expect(existsSync(join(folder, name!))).toBe(false);
+    // A file the person made, and a write of this very process under way, are left alone.
+    expect(readdirSync(folder).sort()).toEqual([`.xuat-${process.pid}-c.xlsx`, 'Ghi chú.xlsx', `Khách hàng ${day}.xlsx`].sort());
   });
 
   it('exports a table whose long title would make a file name longer than the disk allows', async () => {

@@ -1,10 +1,12 @@
 // The data store screen's methods: the catalogue, a page of a table, a read-only query (run apart from the main
 // loop), the export of a whole table to a workbook in the workspace, and dropping a table. A person reads columns by
 // their labels, never by the folded names the agents use, and is answered in their own words.
-import { closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { columnLabel, READ_ONLY_MESSAGE, WRITE_WORD_MESSAGE, type CatalogueEntry, type DataStore } from '../../../../core/data/index.ts';
 import { tx } from '../../../../shared/i18n/index.ts';
+import { syncFolder } from '../../../../storage/folder-sync.ts';
 import type { HandlerContext } from './handler-context.ts';
 import { need, textArg } from './handler-helpers.ts';
 import type { Handler } from './types.ts';
@@ -40,20 +42,58 @@ export function exportName(title: string, now = new Date()): string {
   return `${stem} ${vnDate(now.getTime())}.xlsx`;
 }
 
+/** An export is written under a hidden name first: a crash mid-write leaves nothing a person would open. */
+const TEMP_PREFIX = '.xuat-';
+/** An export's name: the title, the day, maybe " (n)"; empty, such a file is a placeholder an earlier version claimed. */
+const EXPORT_FILE = /\d{4}-\d{2}-\d{2}(?: \(\d+\))?\.xlsx$/;
+
+/** Whether the process of this id still runs: its export may be under way. */
+function running(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
- * A name in the folder no file has yet: the export's name, else the same with " (2)", " (3)"… before ".xlsx". The
- * file is claimed at once (created empty, exclusively), so two exports never take one name.
+ * Removes what exports cut short by a crash left in the folder: hidden files of processes no longer running, the
+ * writer's temporary files beside an export, and empty workbooks of an export's name (earlier versions claimed the
+ * name with an empty file first), which no spreadsheet program opens.
  */
-export function freeExportFile(folder: string, name: string): string {
+export function cleanExportLeftovers(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    const own = name.startsWith(TEMP_PREFIX) ? /^\.xuat-(\d+)-/.exec(name) : /\.xlsx\.(\d+)\.\d+\.tmp$/.exec(name);
+    const file = join(folder, name);
+    try {
+      if (own ? !running(Number(own[1])) : EXPORT_FILE.test(name) && statSync(file).size === 0) rmSync(file, { force: true });
+    } catch {
+      // Gone already, or not ours to remove: the export goes on.
+    }
+  }
+}
+
+/**
+ * The written file moved to a name in the folder no file has yet: the export's name, else the same with " (2)",
+ * " (3)"… before ".xlsx". A hard link never replaces a file, so two exports never take one name.
+ */
+function placeExport(temp: string, folder: string, name: string): string {
   const stem = name.replace(/\.xlsx$/i, '');
   for (let n = 1; ; n++) {
     const file = join(folder, n === 1 ? name : `${stem} (${n}).xlsx`);
-    if (existsSync(file)) continue;
     try {
-      closeSync(openSync(file, 'wx'));
+      linkSync(temp, file);
+      rmSync(temp, { force: true });
       return file;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') continue;
+      // A disk without hard links (FAT, some shared folders): the name is checked, then taken.
+      if (existsSync(file)) continue;
+      renameSync(temp, file);
+      return file;
     }
   }
 }
@@ -107,14 +147,16 @@ export interface ExportResult {
   truncated: boolean;
 }
 
-/** The export's rows through the writer; a failure leaves no claimed or half-written file behind. */
-async function writeExport(data: DataStore, entry: CatalogueEntry, file: string): Promise<ExportResult> {
+/** The export's rows through the writer into a hidden file, then under its own name; a failure leaves nothing behind. */
+async function writeExport(data: DataStore, entry: CatalogueEntry, folder: string): Promise<ExportResult> {
   const columns = ['id', 'created_at', 'updated_at', ...entry.columns.map((c) => c.name)];
   const labels = labelsOf([entry]);
   const out = data.query(`SELECT ${columns.map((c) => `"${c}"`).join(', ')} FROM "${entry.name}"`, EXPORT_ROWS);
   const { writeXlsx } = await import('../../../../core/office/writers/xlsx-writer.ts');
+  const temp = join(folder, `${TEMP_PREFIX}${process.pid}-${randomUUID()}.xlsx`);
+  let file: string;
   try {
-    await writeXlsx(file, [
+    await writeXlsx(temp, [
       {
         name: entry.title.slice(0, 31) || 'Du lieu',
         columns: columns.map((c) => labels[c] ?? c),
@@ -123,11 +165,12 @@ async function writeExport(data: DataStore, entry: CatalogueEntry, file: string)
         literal: true,
       },
     ]);
+    file = placeExport(temp, folder, exportName(entry.title));
   } catch (err) {
-    // The name was claimed for this export alone: nothing of an earlier export is lost with it.
-    rmSync(file, { force: true });
+    rmSync(temp, { force: true });
     throw err;
   }
+  syncFolder(folder);
   return { file, rows: out.rows.length, truncated: out.truncated };
 }
 
@@ -156,8 +199,8 @@ export function dataHandlers(ctx: HandlerContext): Record<string, Handler> {
       if (!entry) throw new Error(tx('Không có bảng này.'));
       const folder = join(services.getSettings().permissions.workspaceDir, EXPORT_FOLDER);
       mkdirSync(folder, { recursive: true });
-      const file = freeExportFile(folder, exportName(entry.title));
-      return writeExport(data, entry, file);
+      cleanExportLeftovers(folder);
+      return writeExport(data, entry, folder);
     },
     'data.drop': (table: unknown) => {
       const name = textArg(table);
