@@ -428,6 +428,32 @@ describe('what a person watching reads in English mode', () => {
   });
 });
 
+describe('what the model reads in English mode', () => {
+  afterEach(() => setLang('vi'));
+
+  // What the store holds before the call: nothing, the table, or the table with two rows.
+  it.each<[string, 'none' | 'table' | 'rows', string, Record<string, unknown>, string]>([
+    ['an empty store', 'none', 'data_tables', {}, 'The data store is empty. Create a table with data_create_table (for example "Customers"'],
+    ['a new table', 'none', 'data_create_table', { table: 'Khách', columns: [{ name: 'ten' }] }, 'Created the table khach with the columns: ten'],
+    ['a table there is', 'table', 'data_create_table', { table: 'Khách', columns: [{ name: 'ten' }] }, 'The table khach already exists (no column needed adding)'],
+    ['a table given a column', 'table', 'data_create_table', { table: 'Khách', columns: [{ name: 'tuoi', type: 'number' }] }, 'The table khach already exists: added the columns tuoi'],
+    ['rows added', 'table', 'data_insert', { table: 'khach', rows: [{ ten: 'An', email: 'a@b.vn' }, { ten: 'Bình' }] }, 'Added 2 row(s) to khach (id 1, 2). New columns: email'],
+    ['the tables', 'rows', 'data_tables', {}, '• khach ("Khách", 2 row(s))\n  columns: id, ten:text'],
+    ['a query', 'rows', 'data_query', { sql: 'SELECT ten FROM khach ORDER BY id', limit: 1 }, '1 row(s) (there are more: narrow the conditions or use data_export):'],
+    ['a failed query', 'rows', 'data_query', { sql: 'SELECT nope FROM khach' }, '\nTables there are:\n• khach ("Khách", 2 row(s))'],
+    ['rows changed', 'rows', 'data_update', { table: 'khach', ids: [1], set: { ten: 'Anh' } }, 'Updated 1 row(s) in khach.'],
+    ['rows deleted', 'rows', 'data_delete', { table: 'khach', ids: [2] }, 'Deleted 1 row(s) from khach.'],
+  ])('answers %s in English', async (_case, given, tool, args, said) => {
+    if (given !== 'none') store.createTable('Khách', [{ name: 'ten' }]);
+    if (given === 'rows') store.insert('khach', [{ ten: 'An' }, { ten: 'Bình' }]);
+    setLang('en');
+    const { run } = setup();
+    const out = await run(tool, args);
+    expect(out.content).toContain(said);
+    expect(out.content).not.toMatch(/dòng|Đã |Bảng |cột:/);
+  });
+});
+
 describe('readTable', () => {
   it('splits CSV at semicolons when the first line holds more of them, quotes spanning lines', () => {
     expect(parseCsv('ten;gia\r\n"A; B";1.500\n  \n"x\r\ny";"say ""hi"""')).toEqual([

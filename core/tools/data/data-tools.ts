@@ -33,15 +33,15 @@ const SHOWN_CHARS = 400;
 /** The data store of the call's services; raises when this host has none. */
 export function store(ctx: ToolContext): DataStore {
   const data = ctx.services.data;
-  if (!data) throw new Error('Kho dữ liệu chưa sẵn sàng.');
+  if (!data) throw new Error(tx('Kho dữ liệu chưa sẵn sàng.'));
   return data;
 }
 
 /** A table in two lines for the model: its name, title, row count and description, then its columns. */
 export function describe(t: TableSummary): string {
-  const head = `• ${t.name} ("${t.title}", ${t.rows} dòng)` + (t.description ? ` — ${t.description}` : '');
+  const head = tx('• {0} ("{1}", {2} dòng)', t.name, t.title, t.rows) + (t.description ? ` — ${t.description}` : '');
   const cols = ['id', ...t.columns.map((c) => `${c.name}:${c.type}`), 'created_at', 'updated_at'].join(', ');
-  return `${head}\n  cột: ${cols}`;
+  return `${head}\n${tx('  cột: {0}', cols)}`;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -158,7 +158,7 @@ export const dataTables: ToolDefinition<Record<string, never>> = {
   async execute(_args, ctx) {
     const list = store(ctx).tables();
     if (list.length === 0) {
-      return ok('Kho dữ liệu đang trống. Tạo bảng bằng data_create_table (ví dụ "Khách hàng" với cột ten, quoc_gia, email, ghi_chu).');
+      return ok(tx('Kho dữ liệu đang trống. Tạo bảng bằng data_create_table (ví dụ "Khách hàng" với cột ten, quoc_gia, email, ghi_chu).'));
     }
     // Titles and descriptions are written by agents or come with imported files: outside content.
     return ok(list.map(describe).join('\n'), { untrustedSource: 'data:tables' });
@@ -204,8 +204,8 @@ export const dataCreateTable: ToolDefinition<CreateArgs> = {
   async execute(args, ctx) {
     const out = store(ctx).createTable(args.table, args.columns, args.description ?? '');
     const cols = out.added.join(', ');
-    if (out.created) return ok(`Đã tạo bảng ${out.name} với cột: ${cols}`);
-    return ok(`Bảng ${out.name} đã có` + (out.added.length ? ` — đã thêm cột: ${cols}` : ' (không cần thêm cột)'));
+    if (out.created) return ok(tx('Đã tạo bảng {0} với cột: {1}', out.name, cols));
+    return ok(out.added.length ? tx('Bảng {0} đã có — đã thêm cột: {1}', out.name, cols) : tx('Bảng {0} đã có (không cần thêm cột)', out.name));
   },
 };
 
@@ -232,8 +232,8 @@ export const dataInsert: ToolDefinition<InsertArgs> = {
   audit: { args: ['table'] },
   async execute(args, ctx) {
     const out = store(ctx).insert(args.table, args.rows);
-    const added = out.newColumns.length ? `. Cột mới: ${out.newColumns.join(', ')}` : '';
-    return ok(`Đã thêm ${out.inserted} dòng vào ${out.table} (id ${listIds(out.ids)})${added}`);
+    const added = out.newColumns.length ? tx('. Cột mới: {0}', out.newColumns.join(', ')) : '';
+    return ok(tx('Đã thêm {0} dòng vào {1} (id {2}){3}', out.inserted, out.table, listIds(out.ids), added));
   },
 };
 
@@ -262,11 +262,11 @@ export const dataQuery: ToolDefinition<QueryArgs> = {
     const data = store(ctx);
     try {
       const out = await data.queryApart(args.sql, args.limit, { timeoutMs: QUERY_TIMEOUT_MS });
-      const more = out.truncated ? ' (còn nữa — thu hẹp điều kiện hoặc dùng data_export)' : '';
+      const more = out.truncated ? tx(' (còn nữa — thu hẹp điều kiện hoặc dùng data_export)') : '';
       // Rows are often imported from files or written from the web: outside content.
-      return ok(`${out.rows.length} dòng${more}:\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
+      return ok(`${tx('{0} dòng{1}:', out.rows.length, more)}\n${formatRows(out.columns, out.rows)}`, { untrustedSource: 'data:query' });
     } catch (err) {
-      return caughtFailure('data_query', err, '', `\nBảng có sẵn:\n${data.tables().map(describe).join('\n')}`);
+      return caughtFailure('data_query', err, '', `\n${tx('Bảng có sẵn:')}\n${data.tables().map(describe).join('\n')}`);
     }
   },
 };
@@ -304,7 +304,7 @@ export const dataUpdate: ToolDefinition<UpdateArgs> = {
   },
   async execute(args, ctx) {
     const out = store(ctx).update(args.table, selectorOf(args), args.set);
-    return ok(`Đã sửa ${out.updated} dòng trong ${out.table}.`);
+    return ok(tx('Đã sửa {0} dòng trong {1}.', out.updated, out.table));
   },
 };
 
@@ -340,7 +340,7 @@ export const dataDelete: ToolDefinition<DeleteArgs> = {
   },
   async execute(args, ctx) {
     const out = store(ctx).delete(args.table, selectorOf(args));
-    return ok(`Đã xoá ${out.deleted} dòng khỏi ${out.table}.`);
+    return ok(tx('Đã xoá {0} dòng khỏi {1}.', out.deleted, out.table));
   },
 };
 
