@@ -184,6 +184,24 @@ describe('importing a sheet', () => {
     expect(s.db.get('SELECT count(*) AS n FROM erp_records')).toEqual({ n: 0 });
   });
 
+  it.each([
+    ['past the last header, as an unquoted comma leaves it', [['Mã mẫu', 'Tên mẫu', 'Giá'], ['M1', 'Áo 1', '1000'], ['M2', 'Áo 2', '1', '500']], 3, 4, '500'],
+    ['under a blank header', [['Mã mẫu', '', 'Tên mẫu'], ['M1', '', 'Áo 1'], ['M2', 'ghi chú', 'Áo 2']], 3, 2, 'ghi chú'],
+  ])('refuses a row with a value %s, naming the cell, and imports the others', async (_case, sheet, row, cell, value) => {
+    const s = await freshStore(BLUEPRINT);
+    const r = s.importRecords('style', sheet);
+    expect([r.imported, r.skipped]).toEqual([
+      1,
+      [
+        {
+          row,
+          error: `Mẫu thiết kế: ô thứ ${cell} có giá trị "${value}" nhưng cột đó không có tiêu đề, nên các giá trị của dòng có thể đã lệch cột (thường do một dấu phẩy không nằm trong ngoặc kép). Sửa dòng này hoặc đặt tiêu đề cho cột rồi nhập lại.`,
+        },
+      ],
+    ]);
+    expect(s.listRecords('style').map((x) => x.data.code)).toEqual(['M1']);
+  });
+
   it('skips a row filled only in columns the list does not use, rather than saving an empty record', async () => {
     const s = await freshStore({ ...BLUEPRINT, entities: { ...BLUEPRINT.entities, style: { ...BLUEPRINT.entities.style!, fields: { ...BLUEPRINT.entities.style!.fields, name: { label: 'Tên mẫu', type: 'text' } } } } });
     const r = s.importRecords('style', [['Mã mẫu', 'Ghi chú'], ['M1', ''], ['', 'chỉ có ghi chú']]);

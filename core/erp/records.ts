@@ -226,6 +226,22 @@ export function importRecords(
     const result: ImportResult = { imported: 0, skipped: [], mapped, unmapped };
     rows.slice(1).forEach(({ cells: row, no: rowNo }) => {
       const values: Record<string, unknown> = {};
+      // A value under no header is most often a comma left unquoted in a CSV row, which shifts every value after it
+      // into the wrong field: the row is refused rather than saved with its values misplaced.
+      const stray = row.findIndex((cell, col) => cellText(cell) !== '' && cellText(header[col]) === '');
+      if (stray >= 0) {
+        const text = cellText(row[stray]);
+        result.skipped.push({
+          row: rowNo,
+          error: tx(
+            '{0}: ô thứ {1} có giá trị "{2}" nhưng cột đó không có tiêu đề, nên các giá trị của dòng có thể đã lệch cột (thường do một dấu phẩy không nằm trong ngoặc kép). Sửa dòng này hoặc đặt tiêu đề cho cột rồi nhập lại.',
+            tx(ent.label),
+            stray + 1,
+            text.length > 60 ? `${text.slice(0, 60)}…` : text,
+          ),
+        });
+        return;
+      }
       // A row filled only in columns the list does not use would be saved as an empty record.
       if (Object.keys(columns).every((col) => cellText(row[Number(col)]) === '')) {
         result.skipped.push({ row: rowNo, error: tx('{0}: dòng không có giá trị nào ở các cột khớp với trường.', tx(ent.label)) });
