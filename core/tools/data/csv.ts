@@ -1,5 +1,6 @@
-// CSV as spreadsheet programs write and read it: the separator guessed from the first line (Vietnamese Excel
-// writes ";"), quoted fields that may span lines, and a written file in UTF-8 with its mark and CR LF breaks.
+// CSV as spreadsheet programs write and read it: the separator guessed from the first line, or from the lines after
+// it on a tie (Vietnamese Excel writes ";"), quoted fields that may span lines, and a written file in UTF-8 with its
+// mark and CR LF breaks.
 
 export interface CsvReadOptions {
   /** A tab separates when the first line holds more tabs than commas. */
@@ -10,16 +11,35 @@ export interface CsvReadOptions {
 
 const count = (text: string, ch: string): number => text.split(ch).length - 1;
 
-function separatorOf(text: string, options: CsvReadOptions): string {
-  const first = text.split('\n', 1)[0] ?? '';
+/** A separator is guessed from at most this many lines of at most this many characters. */
+const GUESS_LINES = 50;
+const GUESS_CHARS = 64 * 1024;
+
+/**
+ * The separator of a CSV text: a tab (when `tabs`), ";" or ",", whichever the first line holds more of; on a tie
+ * ("Mã;Tên, họ") the one giving more of the next lines the first line's width, since a comma in a value (a decimal,
+ * an address) varies from row to row; still tied, the comma. Quoted fields count for nothing. Null while the text
+ * seen so far (not `whole`) may not settle it yet: a reader of pieces waits for more.
+ */
+export function csvSeparator(text: string, tabs: boolean, whole = true): string | null {
+  const settled = whole || text.length >= GUESS_CHARS;
+  const lines = text.slice(0, GUESS_CHARS).replace(/"[^"]*"?/g, '""').split(/\r\n|\n|\r/);
+  // The last line may go on in the text still to come.
+  if (!settled) lines.pop();
+  const [first, ...body] = lines.filter((line) => line.trim() !== '');
+  if (first === undefined) return settled ? ',' : null;
   const commas = count(first, ',');
-  if (options.tabs && count(first, '\t') > commas) return '\t';
-  return count(first, ';') > commas ? ';' : ',';
+  if (tabs && count(first, '\t') > commas) return '\t';
+  const semicolons = count(first, ';');
+  if (semicolons !== commas) return semicolons > commas ? ';' : ',';
+  if (!settled && body.length < GUESS_LINES) return null;
+  const fitting = (sep: string): number => body.slice(0, GUESS_LINES).filter((line) => count(line, sep) === count(first, sep)).length;
+  return fitting(';') > fitting(',') ? ';' : ',';
 }
 
 /** The rows of a CSV text as lists of fields (not trimmed); rows holding only whitespace are left out unless kept. */
 export function parseCsv(text: string, options: CsvReadOptions = {}): string[][] {
-  const sep = separatorOf(text, options);
+  const sep = csvSeparator(text, options.tabs === true) ?? ',';
   const rows: string[][] = [];
   let row: string[] = [];
   let field = '';

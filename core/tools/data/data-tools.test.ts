@@ -467,6 +467,17 @@ describe('readTable', () => {
     ]);
   });
 
+  it.each([
+    ['a comma in a value of a ";" file', 'Mã;Tên, họ\nKH1;Nguyễn, Văn An\nKH2;Trần Bình', [['Mã', 'Tên, họ'], ['KH1', 'Nguyễn, Văn An'], ['KH2', 'Trần Bình']]],
+    ['decimal commas in some rows', 'Mã;Ghi chú, loại\nA;1,5\nB;2\nC;3,25', [['Mã', 'Ghi chú, loại'], ['A', '1,5'], ['B', '2'], ['C', '3,25']]],
+    ['a quoted comma in the header', '"Tên, họ";Giá\n"Nguyễn, An";1\n', [['Tên, họ', 'Giá'], ['Nguyễn, An', '1']]],
+    ['a one-column header', 'Địa chỉ\n12 Lê Lợi, Quận 1\nSố 5, ngõ 3, Hà Nội', [['Địa chỉ'], ['12 Lê Lợi, Quận 1'], ['Số 5, ngõ 3, Hà Nội']]],
+    ['a tie the rows leave tied', 'a,b;c\n1,2;3', [['a', 'b;c'], ['1', '2;3']]],
+    ['a comma file with semicolons in values', 'Mã,Ghi chú; loại\nA,x\nB,y', [['Mã', 'Ghi chú; loại'], ['A', 'x'], ['B', 'y']]],
+  ])('settles a header holding as many commas as semicolons by the rows after it: %s', (_case, text, grid) => {
+    expect(parseCsv(text)).toEqual(grid);
+  });
+
   it('keeps blank rows in their places when asked, so row n of the grid is row n of the file', async () => {
     writeFileSync(join(ws, 'dong.csv'), '\uFEFFten;gia\r\n\r\n"A\nB";1\r\n  ;\r\nC;2');
     expect(await readTable(join(ws, 'dong.csv'), undefined, { blank: true })).toEqual([['ten', 'gia'], [''], ['A\nB', '1'], ['  ', ''], ['C', '2']]);

@@ -47,7 +47,7 @@ export function describe(t: TableSummary): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Reading tables from files
 
-/** CSV text as a grid: ";" separates when the first line holds more semicolons than commas. */
+/** CSV text as a grid: ";" separates when the first line holds more semicolons than commas, or as many and the rows after it fit ";". */
 export function parseCsv(text: string): string[][] {
   return parseCsvText(text);
 }

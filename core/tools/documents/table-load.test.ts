@@ -68,6 +68,17 @@ describe('CSV read in pieces', () => {
     }
   });
 
+  it('settles a header holding as many commas as semicolons by the rows after it, also when fed line by line', () => {
+    const lines = ['Mã;Tên, họ\n', ...Array.from({ length: 60 }, (_, i) => `KH${i};${i % 3 ? 'Trần Bình' : 'Nguyễn, Văn An'}\n`)];
+    const rows: string[][] = [];
+    const reader = new CsvReader((row) => rows.push(row));
+    for (const line of lines) reader.feed(line);
+    reader.feed('', true);
+    expect(rows).toEqual(parseWholeCsv(lines.join('')));
+    expect(rows.slice(0, 2)).toEqual([['Mã', 'Tên, họ'], ['KH0', 'Nguyễn, Văn An']]);
+    expect(rows).toHaveLength(61);
+  });
+
   it('decodes a long file piece by piece as the whole file decodes, composing accents split between pieces', () => {
     // Decomposed accents (e + U+0301) on every line, quoted fields across lines, CR LF, over several pieces.
     const line = (i: number) => `"Khe\u0301ch ${i}\r\nda\u0300i";${i},5;Ha\u0300 No\u0323i ${'e\u0301'.repeat(i % 7)}\r\n`;

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import type { SqlCell } from '../../data/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { tx } from '../../../shared/i18n/index.ts';
+import { csvSeparator } from '../data/csv.ts';
 
 export type GridCell = number | string | null;
 export type Grid = GridCell[][];
@@ -222,27 +223,10 @@ export function decodeText(bytes: Uint8Array): string {
   return text.replace(/^\uFEFF/, '').normalize('NFC');
 }
 
-const TAB = 9;
 const LF = 10;
 const CR = 13;
 const QUOTE = 34;
 const COMMA = 44;
-const SEMICOLON = 59;
-
-/** The separator of a CSV text, from its first line: a tab, ";" or ",", whichever it holds most of (ties: ","). */
-function separatorOf(firstLine: string): number {
-  let tabs = 0;
-  let commas = 0;
-  let semicolons = 0;
-  for (let i = 0; i < firstLine.length; i++) {
-    const ch = firstLine.charCodeAt(i);
-    if (ch === TAB) tabs++;
-    else if (ch === COMMA) commas++;
-    else if (ch === SEMICOLON) semicolons++;
-  }
-  if (tabs > commas) return TAB;
-  return semicolons > commas ? SEMICOLON : COMMA;
-}
 
 /**
  * Reads CSV text handed over in pieces. Each piece but the last must end with a line feed, so a quote or a carriage
@@ -253,17 +237,25 @@ function separatorOf(firstLine: string): number {
  */
 export class CsvReader {
   private sep = -1;
+  private pending = '';
   private quoted = false;
   private field = '';
   private row: string[] = [];
 
   constructor(private readonly onRow: (row: string[]) => void) {}
 
-  /** Reads a piece; the first one must hold the whole first line (or be the whole text). */
-  feed(text: string, last = false): void {
+  /** Reads a piece; the first pieces are held until they settle the separator, as the whole-text reader guesses it. */
+  feed(piece: string, last = false): void {
+    let text = piece;
     if (this.sep < 0) {
-      const lf = text.indexOf('\n');
-      this.sep = separatorOf(lf < 0 ? text : text.slice(0, lf));
+      text = this.pending + piece;
+      const sep = csvSeparator(text, true, last);
+      if (sep === null) {
+        this.pending = text;
+        return;
+      }
+      this.pending = '';
+      this.sep = sep.charCodeAt(0);
     }
     const sep = this.sep;
     const n = text.length;
