@@ -45,6 +45,23 @@ const bodyRows = () => document.querySelectorAll('.data-grid tbody tr').length;
 const range = () => screen.queryByText(/\d+–\d+ \/ /)?.textContent ?? null;
 
 describe('DataStorePage', () => {
+  it('shows a row\'s own times in Vietnam time, the stored text on hover', async () => {
+    // 23:00 UTC on 31 December is 06:00 on 1 January in Hanoi.
+    const shown = '06:00 1/1/25';
+    const main = dataMain([info('khach_hang', 1)]);
+    const stored = '2024-12-31T23:00:00.000Z';
+    main['data.rows'] = () => ({
+      columns: ['id', 'ten', 'created_at', 'updated_at'],
+      labels: { id: 'Mã dòng', ten: 'Tên khách', created_at: 'Tạo lúc', updated_at: 'Cập nhật lúc' },
+      rows: [{ id: 1, ten: '2024-12-31T23:00:00.000Z', created_at: stored, updated_at: stored }],
+      total: 1,
+    });
+    await mountUi(<DataStorePage />, main);
+    const cells = [...document.querySelectorAll('.data-grid tbody td')];
+    expect(cells.map((td) => td.textContent)).toEqual(['1', stored, shown, shown]);
+    expect(cells[2]!.getAttribute('title')).toBe(stored);
+  });
+
   it('pages a table of 101 rows and shows no pager for one of exactly 100', async () => {
     const bridge = await mountUi(<DataStorePage />, dataMain([info('khach_hang', 101), info('don_hang', 100)]));
     expect(bridge.callsOf('data.rows')).toEqual([['khach_hang', 100, 0]]);

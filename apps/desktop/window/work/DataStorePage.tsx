@@ -6,7 +6,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { useErrorToast } from '../kit/actions.tsx';
-import { timeAgo, toText } from '../kit/format.ts';
+import { formatDateTime, timeAgo, toText } from '../kit/format.ts';
 import { EmptyState, Modal } from '../kit/widgets.tsx';
 import type { DataResult, DataTableInfo } from './records.ts';
 import '../settings/settings.css';
@@ -22,6 +22,15 @@ const count = (n: number) => n.toLocaleString(uiLocale());
 /** "1–100 / 101": the rows of the page at `offset` within `total`. */
 export function pageRange(offset: number, total: number): string {
   return `${count(offset + 1)}–${count(Math.min(offset + DATA_PAGE_SIZE, total))} / ${count(total)}`;
+}
+
+/** A row's own times are stored as UTC ("…T19:04:31.333Z"), which reads as the wrong hour, even day, in Vietnam. */
+const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z$/;
+const SYSTEM_TIMES = new Set(['created_at', 'updated_at']);
+
+/** A cell as shown: the system times in Vietnam time, anything else as stored. */
+function shownCell(column: string, value: unknown): string {
+  return SYSTEM_TIMES.has(column) && typeof value === 'string' && STORED_TIME.test(value) ? formatDateTime(Date.parse(value)) : toText(value);
 }
 
 export function DataStorePage() {
@@ -228,7 +237,7 @@ export function DataStorePage() {
                       <tr key={i}>
                         {result.columns.map((c) => (
                           <td key={c} title={toText(r[c])}>
-                            {toText(r[c])}
+                            {shownCell(c, r[c])}
                           </td>
                         ))}
                       </tr>
