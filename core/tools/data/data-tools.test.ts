@@ -441,6 +441,8 @@ describe('what the model reads in English mode', () => {
     ['the tables', 'rows', 'data_tables', {}, '• khach ("Khách", 2 row(s))\n  columns: id, ten:text'],
     ['a query', 'rows', 'data_query', { sql: 'SELECT ten FROM khach ORDER BY id', limit: 1 }, '1 row(s) (there are more: narrow the conditions or use data_export):'],
     ['a failed query', 'rows', 'data_query', { sql: 'SELECT nope FROM khach' }, '\nTables there are:\n• khach ("Khách", 2 row(s))'],
+    ['a statement that writes', 'rows', 'data_query', { sql: 'DELETE FROM khach' }, 'Only a reading statement (SELECT) is allowed. Use data_insert / data_update / data_delete to change data.'],
+    ['a query that hides a write', 'rows', 'data_query', { sql: 'SELECT * FROM khach WHERE 0 = (DELETE)' }, "The query holds a statement that changes data, which data_query doesn't allow."],
     ['rows changed', 'rows', 'data_update', { table: 'khach', ids: [1], set: { ten: 'Anh' } }, 'Updated 1 row(s) in khach.'],
     ['rows deleted', 'rows', 'data_delete', { table: 'khach', ids: [2] }, 'Deleted 1 row(s) from khach.'],
   ])('answers %s in English', async (_case, given, tool, args, said) => {

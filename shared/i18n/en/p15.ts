@@ -496,6 +496,9 @@ const p15: Readonly<Record<string, string>> = {
   'Bảng có sẵn:': 'Tables there are:',
   'Đã sửa {0} dòng trong {1}.': 'Updated {0} row(s) in {1}.',
   'Đã xoá {0} dòng khỏi {1}.': 'Deleted {0} row(s) from {1}.',
+  'Chỉ cho phép câu lệnh đọc (SELECT). Dùng data_insert / data_update / data_delete để thay đổi dữ liệu.':
+    'Only a reading statement (SELECT) is allowed. Use data_insert / data_update / data_delete to change data.',
+  'Câu truy vấn chứa lệnh thay đổi dữ liệu — không được phép trong data_query.': "The query holds a statement that changes data, which data_query doesn't allow.",
   '{0}: ô thứ {1} có giá trị "{2}" nhưng cột đó không có tiêu đề, nên các giá trị của dòng có thể đã lệch cột (thường do một dấu phẩy không nằm trong ngoặc kép). Sửa dòng này hoặc đặt tiêu đề cho cột rồi nhập lại.':
     '{0}: cell {1} holds "{2}" but its column has no header, so the values of the row may have shifted columns (usually because of a comma outside quotes). Fix this row or give the column a header, then import again.',
   'CHẠY THỬ (chưa lưu): sẽ nhập {0} dòng, bỏ qua {1}.': 'TRIAL RUN (nothing saved): would import {0} row(s), skip {1}.',
