@@ -438,15 +438,17 @@ function periodParts(s: ReportContext, from: string, to: string): { months: stri
   }
   const months: string[] = [];
   const parts: Array<[string, string]> = [];
-  for (let m = from.slice(0, 7); m <= to.slice(0, 7); ) {
+  // Counted as months, not compared as texts: past 9999-12 the text "10000-01" sorts before "9999-12", and a period
+  // to the year 9999 went on for a million months while the application waited.
+  const index = (date: string): number => Number(date.slice(0, 4)) * 12 + Number(date.slice(5, 7)) - 1;
+  for (let i = index(from), end = index(to); i <= end; i++) {
+    const m = `${String(Math.floor(i / 12)).padStart(4, '0')}-${String((i % 12) + 1).padStart(2, '0')}`;
     const first = `${m}-01`;
     const last = monthEnd(m);
     const lo = from > first ? from : first;
     const hi = to < last ? to : last;
     if (lo === first && hi === last) months.push(m);
     else parts.push([lo, hi]);
-    const [y, mm] = m.split('-').map(Number) as [number, number];
-    m = mm === 12 ? `${y + 1}-01` : `${y}-${String(mm + 1).padStart(2, '0')}`;
   }
   return { months, parts };
 }

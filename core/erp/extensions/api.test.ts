@@ -109,3 +109,17 @@ describe("a module's query run for a person", () => {
     expect(JSON.stringify(runModule(reading('SELECT body FROM erp_mail_messages'), s.as('Quy tắc', [])))).toContain('LAN-PRIVATE');
   });
 });
+
+describe("a module's period reports reach the year 9999 within its time", () => {
+  it.each([
+    ['sales by item', "erp.sales('2025-04-01', '9999-12-31', 'item')", [{ name: 'SP0001 · Bút', qty: 5, amount: 50 }]],
+    ['profit and loss', "erp.pnl('2025-04-01', '9999-12-31').cogs", 20],
+  ])('%s answers the period, not refused as over time', async (_what, call, expected) => {
+    const s = await freshStore();
+    const c = s.savePartner({ name: 'Khách A' });
+    const pen = s.saveItem({ name: 'Bút', sku: 'SP0001', sale_price: 10, cost_price: 4, opening_qty: 100 });
+    s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-02', lines: [{ item: pen.sku, qty: 5 }] });
+    const module = loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify(${call}) }; } };`);
+    expect(runModule(module, s, {})).toEqual({ markdown: JSON.stringify(expected) });
+  });
+});
