@@ -326,3 +326,21 @@ describe('the live modules on the screens', () => {
     expect(m.test('cham')).toMatchObject({ ok: false, error: 'run() phải chạy đồng bộ (không dùng async/await).' });
   });
 });
+
+describe('a module loaded for one use gives its memory back once through', () => {
+  // Each load holds 56 MB, within a module's limit; the sandbox thread holds far fewer such heaps at once than the
+  // uses below, so a heap left to the main thread's collector made the later loads fail as out of memory.
+  const heavy = `const held = new Uint8Array(56 * 1024 * 1024); held[1] = 1;
+    module.exports = { kind: 'report', title: 'Nặng', run() { return held[1]; }, widget() { return { label: 'Nặng', value: held[1] }; } };`;
+  const ran = { markdown: '```\n1\n```' };
+  it.each([
+    ['running it', (m: ExtensionManager) => m.run('nang'), ran],
+    ['running it with the loop going on', (m: ExtensionManager) => m.runApart('nang'), ran],
+    ['listing the surfaces', async (m: ExtensionManager) => m.surfaces().map((s) => s.slug), ['nang']],
+    ['showing the widgets', (m: ExtensionManager) => m.widgets(), [{ slug: 'nang', label: 'Nặng', value: '1' }]],
+  ])('%s fifty times over', async (_what, use, expected) => {
+    const { m } = await setup();
+    ship(m, 'nang', heavy);
+    for (let i = 0; i < 50; i++) expect(await use(m), `use ${i + 1}`).toEqual(expected);
+  });
+});

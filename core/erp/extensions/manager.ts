@@ -11,8 +11,8 @@ import { round, today } from '../helpers.ts';
 import { apiFor } from './api.ts';
 import * as plans from './plans.ts';
 import { decodeEntities, slugOf } from './plans.ts';
-import { makeRuntime, runModule, runModuleApart, type ExtensionOutput } from './runtime.ts';
-import { type ExtensionField, type ExtensionModule, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
+import { type ExtensionRuntime, makeRuntime, runModule, runModuleApart, type ExtensionOutput } from './runtime.ts';
+import { type ExtensionField, type ExtensionModule, fingerprint, loadModule, MAX_SOURCE, safeName, syntaxError, unloadModule } from './sandbox.ts';
 import { counts, deleteRowById, ensureTable, extTableName, hasRow, readRows } from './tables.ts';
 import { codeOp, type CodeArgs } from './workspace.ts';
 
@@ -83,6 +83,44 @@ function refuseColumnClash(module: ExtensionModule): void {
   }
 }
 
+/**
+ * What `use` gives with a module loaded for it alone, whose runtime is freed as soon as it is through (a promise once
+ * it settles): modules are loaded afresh at every use, and their heaps must not wait for the main thread's collector.
+ */
+function once<M extends ExtensionModule | null, T>(module: M, use: (module: M) => T): T {
+  let result: T;
+  try {
+    result = use(module);
+  } catch (err) {
+    unloadModule(module);
+    throw err;
+  }
+  if (result instanceof Promise) return result.finally(() => unloadModule(module)) as T;
+  unloadModule(module);
+  return result;
+}
+
+/** A module of which only what it declares is read, never called: its runtime is freed at once. */
+function declared<M extends ExtensionModule | null>(module: M): M {
+  unloadModule(module);
+  return module;
+}
+
+/** The same as `once` with the live modules of a runtime made for this use alone. */
+function withLive<T>(db: ErpStore['db'], use: (live: ReturnType<ExtensionRuntime['live']>) => T): T {
+  const runtime = makeRuntime(db);
+  let result: T;
+  try {
+    result = use(runtime.live());
+  } catch (err) {
+    runtime.dispose();
+    throw err;
+  }
+  if (result instanceof Promise) return result.finally(() => runtime.dispose()) as T;
+  runtime.dispose();
+  return result;
+}
+
 export class ExtensionManager {
   readonly db: ErpStore['db'];
 
@@ -135,7 +173,7 @@ export class ExtensionManager {
     const source = String(input.source ?? '');
     const error = syntaxError(source);
     if (error !== null) throw new ErpError(tx('Lỗi cú pháp: {0}. Sửa bằng erp_ext_code op replace rồi lưu lại.', error));
-    const module = loadModule(source);
+    const module = declared(loadModule(source));
     refuseColumnClash(module);
     this.refuseFieldClash(slug, module);
     this.refuseTableClash(slug, module);
@@ -168,17 +206,20 @@ export class ExtensionManager {
   /** A custom field already declared for the same entity by another live extension is refused. */
   private refuseFieldClash(slug: string, module: ExtensionModule): void {
     if (!module.fields) return;
-    const others = makeRuntime(this.db).live().filter((e) => e.slug !== slug);
-    for (const [entity, list] of Object.entries(module.fields)) {
-      for (const field of (list ?? []) as ExtensionField[]) {
-        const owner = others.find((e) => (e.module.fields?.[entity as 'partner'] ?? []).some((f) => f.name === field.name));
-        if (owner) {
-          throw new ErpError(
-            tx('Trường "{0}" của {1} đã do chức năng "{2}" tạo. Đặt tên khác hoặc sửa chức năng đó.', field.name, entity, owner.name),
-          );
+    const fields = module.fields;
+    withLive(this.db, (live) => {
+      const others = live.filter((e) => e.slug !== slug);
+      for (const [entity, list] of Object.entries(fields)) {
+        for (const field of (list ?? []) as ExtensionField[]) {
+          const owner = others.find((e) => (e.module.fields?.[entity as 'partner'] ?? []).some((f) => f.name === field.name));
+          if (owner) {
+            throw new ErpError(
+              tx('Trường "{0}" của {1} đã do chức năng "{2}" tạo. Đặt tên khác hoặc sửa chức năng đó.', field.name, entity, owner.name),
+            );
+          }
         }
       }
-    }
+    });
   }
 
   /**
@@ -189,14 +230,16 @@ export class ExtensionManager {
     if (!module.table) return;
     const name = String(module.table.name).normalize('NFC').toLowerCase();
     const table = extTableName(module);
-    for (const other of makeRuntime(this.db).live()) {
-      const theirs = other.module.table;
-      if (other.slug === slug || !theirs || extTableName(other.module) !== table) continue;
-      if (String(theirs.name).normalize('NFC').toLowerCase() === name) continue;
-      throw new ErpError(
-        tx('Bảng "{0}" sẽ dùng chung chỗ lưu {1} với bảng "{2}" của chức năng "{3}". Đặt tên bảng khác.', module.table.name, table, theirs.name, other.name),
-      );
-    }
+    withLive(this.db, (live) => {
+      for (const other of live) {
+        const theirs = other.module.table;
+        if (other.slug === slug || !theirs || extTableName(other.module) !== table) continue;
+        if (String(theirs.name).normalize('NFC').toLowerCase() === name) continue;
+        throw new ErpError(
+          tx('Bảng "{0}" sẽ dùng chung chỗ lưu {1} với bảng "{2}" của chức năng "{3}". Đặt tên bảng khác.', module.table!.name, table, theirs.name, other.name),
+        );
+      }
+    });
   }
 
   /** Runs the draft on an in-memory copy of the ERP data (never of the application's); never raises for a failing draft. */
@@ -231,13 +274,16 @@ export class ExtensionManager {
     const copy = this.db.root.trialCopy();
     const started = Date.now();
     let before: Record<string, number> = {};
+    let module: ExtensionModule | null = null;
+    let runtime: ExtensionRuntime | null = null;
     return {
       runOn: <T>(run: (module: ExtensionModule, store: ErpStore) => T): T | ExtensionOutput => {
         before = counts(copy);
-        const module = loadModule(draft);
+        module = loadModule(draft);
         const store = new ErpStore(copy, () => tx(TEST_ACTOR));
         ensureTable(copy, module);
-        store.attach(makeRuntime(copy, { slug: row.slug, source: draft }));
+        runtime = makeRuntime(copy, { slug: row.slug, source: draft });
+        store.attach(runtime);
         return module.run || module.kind === 'table' ? run(module, store) : sampleFlow(store, module);
       },
       passed: (output: ExtensionOutput): TestResult => {
@@ -252,7 +298,11 @@ export class ExtensionManager {
         this.db.run('UPDATE erp_ext SET draft_tested = NULL WHERE id = ?', [row.id]);
         return { ok: false, error: messageOf(err), changes: {}, ms: Date.now() - started };
       },
-      close: () => copy.close(),
+      close: () => {
+        unloadModule(module);
+        runtime?.dispose();
+        copy.close();
+      },
     };
   }
 
@@ -271,7 +321,7 @@ export class ExtensionManager {
         tx('Bản nháp của "{0}" vừa được sửa và chạy thử lại sau khi bạn xem (từ cửa sổ khác hoặc do AI). Xem lại kết quả chạy thử rồi áp dụng.', decodeEntities(row.name)),
       );
     }
-    const module = loadModule(row.draft);
+    const module = declared(loadModule(row.draft));
     const version =
       (this.db.get<{ n: number | null }>('SELECT max(version) AS n FROM erp_ext_versions WHERE ext_id = ?', [row.id])?.n ?? 0) + 1;
     this.db.transaction(() => {
@@ -328,10 +378,11 @@ export class ExtensionManager {
   }
 
   run(ref: string, input: Record<string, unknown> = {}): ExtensionOutput {
-    const module = this.live(ref);
-    if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
-    if (module.kind !== 'action') return runModule(module, this.store, input);
-    return this.runAction(ref, module, input);
+    return once(this.live(ref), (module) => {
+      if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
+      if (module.kind !== 'action') return runModule(module, this.store, input);
+      return this.runAction(ref, module, input);
+    });
   }
 
   /**
@@ -339,10 +390,11 @@ export class ExtensionManager {
    * action stays all-or-nothing, inside one transaction.
    */
   async runApart(ref: string, input: Record<string, unknown> = {}): Promise<ExtensionOutput> {
-    const module = this.live(ref);
-    if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
-    if (module.kind !== 'action') return runModuleApart(module, this.store, input);
-    return this.runAction(ref, module, input);
+    return once(this.live(ref), async (module) => {
+      if (!module) throw new ErpError(tx('Chức năng {0} chưa được áp dụng hoặc đang tắt.', ref));
+      if (module.kind !== 'action') return runModuleApart(module, this.store, input);
+      return this.runAction(ref, module, input);
+    });
   }
 
   private runAction(ref: string, module: ExtensionModule, input: Record<string, unknown>): ExtensionOutput {
@@ -354,9 +406,8 @@ export class ExtensionManager {
   }
 
   surfaces(): Surface[] {
-    return makeRuntime(this.db)
-      .live()
-      .map(({ slug, name, module }) => ({
+    return withLive(this.db, (live) =>
+      live.map(({ slug, name, module }) => ({
         slug,
         name: module.title || name,
         kind: module.kind,
@@ -368,13 +419,18 @@ export class ExtensionManager {
         fields: module.fields ?? {},
         widget: typeof module.widget === 'function',
         events: Object.keys(module.on ?? {}),
-      }));
+      })),
+    );
   }
 
   /** The figure tiles of the live modules, each widget run with the main loop going on. */
-  async widgets(): Promise<WidgetTile[]> {
+  widgets(): Promise<WidgetTile[]> {
+    return withLive(this.db, (live) => this.tiles(live));
+  }
+
+  private async tiles(live: ReturnType<ExtensionRuntime['live']>): Promise<WidgetTile[]> {
     const out: WidgetTile[] = [];
-    for (const { slug, name, module } of makeRuntime(this.db).live()) {
+    for (const { slug, name, module } of live) {
       const widget = module.widget;
       if (typeof widget !== 'function') continue;
       try {
@@ -402,13 +458,13 @@ export class ExtensionManager {
   }
 
   describe(ref: string): Pick<ExtensionModule, 'kind' | 'title' | 'description' | 'inputs' | 'table'> | null {
-    const module = this.live(ref);
+    const module = declared(this.live(ref));
     if (!module) return null;
     return { kind: module.kind, title: module.title, description: module.description, inputs: module.inputs ?? [], table: module.table };
   }
 
   private tableModule(ref: string): ExtensionModule & { table: NonNullable<ExtensionModule['table']> } {
-    const module = this.live(ref);
+    const module = declared(this.live(ref));
     if (!module?.table) throw new ErpError(tx('Chức năng này không có bảng dữ liệu.'));
     return module as ExtensionModule & { table: NonNullable<ExtensionModule['table']> };
   }

@@ -6,7 +6,7 @@ import type { ErpStore } from '../erp-store.ts';
 import { ErpError } from '../errors.ts';
 import type { CustomFieldDef, ErpDatabase, ExtensionRuntime as KernelRuntime, StoreEvent } from '../types.ts';
 import { apiFor } from './api.ts';
-import { type CustomEntity, type ExtensionModule, fingerprint, INVALID, isObject, loadModule, safeName, type ModuleCall } from './sandbox.ts';
+import { type CustomEntity, type ExtensionModule, fingerprint, INVALID, isObject, loadModule, safeName, type ModuleCall, unloadModule } from './sandbox.ts';
 import { extTableName, MAX_ROWS, readRows } from './tables.ts';
 
 /** The normalised result of a run, as the screens and the agents show it. */
@@ -158,6 +158,13 @@ export class ExtensionRuntime implements KernelRuntime {
 
   live(): LiveEntry[] {
     return loadLive(this.db, this.cache, this.override);
+  }
+
+  /** Frees the modules this runtime loaded, for one made for a single use. */
+  dispose(): void {
+    for (const entry of this.cache.list) unloadModule(entry.module);
+    this.cache.stamp = null;
+    this.cache.list = [];
   }
 
   fields(entity: CustomEntity): CustomFieldDef[] {

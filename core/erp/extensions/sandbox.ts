@@ -603,6 +603,16 @@ function valueOf(reply: FromSandbox): unknown {
 // A module's runtime is freed once nothing holds the module or any of its callables (the owner token is shared by
 // all of them), so reloading modules at every use does not pile up engine heaps.
 const released = new FinalizationRegistry<ModuleContext>((context) => context.dispose());
+const contextOf = new WeakMap<ExtensionModule, ModuleContext>();
+
+/**
+ * Frees a module's runtime now, for a module loaded for one use: the collector of the main thread does not see the
+ * sandbox thread's memory, so heaps of modules loaded at every run piled up there until the thread ran out of it, and
+ * a module well within its own limit failed as out of memory. Calling the module afterwards is refused.
+ */
+export function unloadModule(module: ExtensionModule | null | undefined): void {
+  if (module) contextOf.get(module)?.dispose();
+}
 
 // ------------------------------------------------------------------------------------------ loading
 
@@ -637,6 +647,7 @@ export function loadModule(source: string): ExtensionModule {
     const module = buildModule(described, callable);
     checkModule(module);
     released.register(owner, context);
+    contextOf.set(module, context);
     Object.defineProperty(module, OWNER, { value: owner, enumerable: false });
     return module;
   } catch (err) {
