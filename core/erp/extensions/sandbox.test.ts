@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { ErpError } from '../errors.ts';
 import { API_NAMES, type ExtensionApi, type ExtensionModule, type ModuleCall, fingerprint, loadModule, MAX_HOST_ARGS, MAX_SOURCE, safeName, syntaxError } from './sandbox.ts';
 
@@ -438,3 +439,23 @@ describe('calls waited for on the loop', () => {
     expect(await loadModule(report('return 2')).run!.apart!(fakeApi(), {})).toBe(2);
   }, 20_000);
 });
+
+describe("the sandbox's own refusals in the person's language", () => {
+  afterEach(() => setLang('vi'));
+  it.each([
+    ['vi', 'eval', () => run('return eval("1")'), 'Không được tạo mã từ chuỗi (eval, Function) trong chức năng mở rộng.'],
+    ['en', 'eval', () => run('return eval("1")'), "An extension can't make code from text (eval, Function)."],
+    ['en', 'eval at the top level', () => loadModule(`eval("1"); ${report('return 1')}`), "An extension can't make code from text (eval, Function)."],
+    ['vi', 'a run replaced by a number', replacedRun, 'run của chức năng mở rộng không còn là hàm.'],
+    ['en', 'a run replaced by a number', replacedRun, 'run of the extension is no longer a function.'],
+  ] as const)('in %s, %s is refused in words', (lang, _what, call, said) => {
+    setLang(lang);
+    expect(call).toThrow(new ErpError(said));
+  });
+});
+
+function replacedRun(): unknown {
+  const module = loadModule(report('module.exports.run = 5; return 1;'));
+  module.run!(fakeApi(), {});
+  return module.run!(fakeApi(), {});
+}

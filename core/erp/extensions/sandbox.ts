@@ -6,7 +6,7 @@
 // of the application never waits for it.
 import { createHash } from 'node:crypto';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { tx } from '../../../shared/i18n/index.ts';
+import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { StatementTimeout } from '../../../storage/index.ts';
 import { ErpError } from '../errors.ts';
 
@@ -111,6 +111,11 @@ export function fingerprint(source: string): string {
 
 // ------------------------------------------------------------------------------------------ the prelude
 
+// What the prelude refuses with, inside the engine, where no translation exists: the host puts them in the person's
+// language when they come back.
+const CODE_FROM_TEXT = txKey('Không được tạo mã từ chuỗi (eval, Function) trong chức năng mở rộng.');
+const NOT_A_FUNCTION = 'not a function: ';
+
 // Runs first, in strict mode, in every module context. It takes the bridge and the names off the global object so
 // module code never reaches the bridge itself, keeps its own JSON functions, neutralises code generation from
 // strings (eval and every function constructor), and defines the two fixed entry points.
@@ -125,7 +130,7 @@ const PRELUDE = String.raw`'use strict';
   delete g.__bridge;
   delete g.__names;
   const refuse = function () {
-    throw new EvalError('Không được tạo mã từ chuỗi (eval, Function) trong chức năng mở rộng.');
+    throw new EvalError(${JSON.stringify(CODE_FROM_TEXT)});
   };
   for (const sample of [function () {}, function* () {}, async function () {}, async function* () {}]) {
     const proto = getProto(sample);
@@ -187,7 +192,7 @@ const PRELUDE = String.raw`'use strict';
           holder = target;
           target = target === null || target === undefined ? undefined : target[key];
         }
-        if (!isFn(target)) return stringify({ e: 'not a function: ' + path.join('.') });
+        if (!isFn(target)) return stringify({ e: ${JSON.stringify(NOT_A_FUNCTION)} + path.join('.') });
         const args = parse(argsJson);
         const result = target.call(holder, api, ...args);
         if (result !== null && (typeof result === 'object' || isFn(result)) && isFn(result.then)) {
@@ -244,6 +249,9 @@ interface Answer {
 /** A failure's text as the person reads it: the engine's limits are told in plain words, other texts pass unchanged. */
 function failureText(message: string): string {
   if (message.trim() === '') return tx('Mã mở rộng báo lỗi nhưng không nói lỗi gì. Hãy báo lỗi bằng throw new Error("nội dung lỗi").');
+  if (message === CODE_FROM_TEXT) return tx(CODE_FROM_TEXT);
+  // A callable the module replaced with something else after it was loaded.
+  if (message.startsWith(NOT_A_FUNCTION)) return tx('{0} của chức năng mở rộng không còn là hàm.', message.slice(NOT_A_FUNCTION.length));
   if (message === 'interrupted') return tx('Mã mở rộng chạy quá {0} giây nên đã bị dừng.', TIMEOUT_MS / 1000);
   if (message === 'out of memory') return tx('Mã mở rộng dùng quá {0} MB bộ nhớ nên đã bị dừng (out of memory).', MEMORY_LIMIT_MB);
   if (message === 'stack overflow' || message === 'Maximum call stack size exceeded') {
