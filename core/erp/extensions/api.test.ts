@@ -5,6 +5,7 @@ import { freshStore } from '../test-store.ts';
 import { apiFor } from './api.ts';
 import { attachExtensions, runModule } from './runtime.ts';
 import { loadModule } from './sandbox.ts';
+import { ensureTable } from './tables.ts';
 
 describe("a module run by a person reads and writes only the partners that person may see", () => {
   async function company() {
@@ -121,5 +122,37 @@ describe("a module's period reports reach the year 9999 within its time", () => 
     s.createDoc({ type: 'sale_invoice', partner: c.code, date: '2025-04-02', lines: [{ item: pen.sku, qty: 5 }] });
     const module = loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify(${call}) }; } };`);
     expect(runModule(module, s, {})).toEqual({ markdown: JSON.stringify(expected) });
+  });
+});
+
+describe("a module's rows take a number field's value as the window's form does", () => {
+  async function book() {
+    const s = await freshStore();
+    const table = loadModule("module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'ten' }, { name: 'gia_tri', type: 'number' }] } };");
+    ensureTable(s.db, table);
+    return s;
+  }
+  const write = (call: string) => loadModule(`module.exports = { kind: 'action', run(erp) { ${call} return 'ok'; } };`);
+  it.each([
+    ['a Vietnamese number', "{ ten: 'A', gia_tri: '1.500.000' }", 1500000],
+    ['a number', "{ ten: 'A', gia_tri: 2.5 }", 2.5],
+    ['a blank', "{ ten: 'A', gia_tri: ' ' }", null],
+  ])('%s is stored as the number it reads', async (_what, row, stored) => {
+    const s = await book();
+    runModule(write(`erp.insert('hop_dong', ${row});`), s, {});
+    expect(s.db.all('SELECT ten, gia_tri FROM x_hop_dong')).toEqual([{ ten: 'A', gia_tri: stored }]);
+  });
+  it.each([
+    ['a word', "'abc'"],
+    ['a record', '{ so: 1 }'],
+    ['a flag', 'true'],
+  ])('%s is refused on insert and on update, and nothing is written', async (_what, value) => {
+    const s = await book();
+    const refusal = 'Bảng x_hop_dong: cột gia_tri chỉ nhận số (ví dụ 1500000 hoặc "1.500.000").';
+    expect(() => runModule(write(`erp.insert('hop_dong', { ten: 'A', gia_tri: ${value} });`), s, {})).toThrow(refusal);
+    runModule(write("erp.insert('hop_dong', { ten: 'B', gia_tri: 7 });"), s, {});
+    const { id } = s.db.get<{ id: string }>('SELECT id FROM x_hop_dong')!;
+    expect(() => runModule(write(`erp.update('hop_dong', '${id}', { gia_tri: ${value} });`), s, {})).toThrow(refusal);
+    expect(s.db.all('SELECT ten, gia_tri FROM x_hop_dong')).toEqual([{ ten: 'B', gia_tri: 7 }]);
   });
 });

@@ -1,6 +1,7 @@
 // The tables of extension modules ("x_" and the module's table name): made and widened, never narrowed, and the row
 // counts that a test run compares before and after.
 import { tx } from '../../../shared/i18n/index.ts';
+import { readVnNumber } from '../../../shared/vn-number.ts';
 import type { ErpDatabase } from '../types.ts';
 import { ErpError } from '../errors.ts';
 import { type ExtensionModule, safeName } from './sandbox.ts';
@@ -83,16 +84,29 @@ function boundValue(v: unknown): Bound {
   return JSON.stringify(v);
 }
 
+/**
+ * A number field's value as the window's form reads it ("1.500.000" is 1500000, a blank is none); anything else is
+ * refused, where the column kept the text and the table showed it as "NaN".
+ */
+function numberValue(table: string, column: string, value: unknown): Bound {
+  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === '')) return null;
+  const n = readVnNumber(value);
+  if (n === null) throw new ErpError(tx('Bảng {0}: cột {1} chỉ nhận số (ví dụ 1500000 hoặc "1.500.000").', table, column));
+  return boundValue(n);
+}
+
 /** The usable keys of a row, as columns, with their values; a key the table lacks is refused by name. */
 function rowValues(db: ErpDatabase, table: string, row: unknown): Array<[string, Bound]> {
   const source = row !== null && typeof row === 'object' && !Array.isArray(row) ? (row as Record<string, unknown>) : {};
-  const present = new Set(tableColumns(db, table));
+  const types = new Map(
+    db.all<{ name: string; type: string }>('SELECT name, type FROM pragma_table_info(?, ?)', [table, db.schemaOf(table)]).map((c) => [c.name, c.type]),
+  );
   const out: Array<[string, Bound]> = [];
   for (const [key, value] of Object.entries(source)) {
     if (!ROW_KEY.test(key) || OWN_KEYS.has(key)) continue;
     const column = safeName(key);
-    if (!present.has(column)) throw new ErpError(tx('Bảng {0} không có cột {1}.', table, column));
-    out.push([column, boundValue(value)]);
+    if (!types.has(column)) throw new ErpError(tx('Bảng {0} không có cột {1}.', table, column));
+    out.push([column, types.get(column) === columnType('number') ? numberValue(table, column, value) : boundValue(value)]);
   }
   return out;
 }

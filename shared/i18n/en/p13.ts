@@ -148,6 +148,7 @@ const p13: Readonly<Record<string, string>> = {
     'The extension code raised an error without saying what went wrong. Raise errors with throw new Error("what went wrong").',
   'Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.': 'The data sent to erp.{0} is too large ({1} characters, at most {2}). Split it up and make several calls.',
   'Mã mở rộng trả về dữ liệu không hợp lệ.': 'The extension code returned invalid data.',
+  'Bảng {0}: cột {1} chỉ nhận số (ví dụ 1500000 hoặc "1.500.000").': 'Table {0}: column {1} takes numbers only (for example 1500000 or "1.500.000").',
   'Không được tạo mã từ chuỗi (eval, Function) trong chức năng mở rộng.': "An extension can't make code from text (eval, Function).",
   '{0} của chức năng mở rộng không còn là hàm.': '{0} of the extension is no longer a function.',
   'Mã mở rộng đã được nạp lại; hãy chạy lại thao tác.': 'The extension code was reloaded; run the action again.',
