@@ -39,6 +39,7 @@ describe('normaliseOutput', () => {
       { columns: ['x', { y: 1 }], rows: [[{ a: 1 }, null], { x: [2] }, 7] },
       { columns: ['x', '{"y":1}'], rows: [['{"a":1}', null], ['[2]', null], [7]] },
     ],
+    ['a column without a name', { columns: ['x', null], rows: [[1, 2]] }, { columns: ['x', ''], rows: [[1, 2]] }],
     ['a number', 42, { markdown: '```\n42\n```' }],
     ['a plain object', { a: 1 }, { markdown: '```\n{\n  "a": 1\n}\n```' }],
   ])('%s', (_what, value, output) => {

@@ -43,7 +43,8 @@ export function normaliseOutput(value: unknown): ExtensionOutput {
     for (const key of ['title', 'markdown', 'message'] as const) if (typeof value[key] === 'string') out[key] = value[key] as string;
     if (Array.isArray(value.rows)) {
       if (Array.isArray(value.columns)) {
-        const columns = value.columns.map((c) => String(cellOf(c)));
+        // A column without a name is headed blank, never "null".
+        const columns = value.columns.map((c) => (c === null || c === undefined ? '' : String(cellOf(c))));
         out.columns = columns;
         // A row that is neither a list nor an object is a row of one cell.
         out.rows = value.rows
