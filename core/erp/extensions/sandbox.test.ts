@@ -459,3 +459,23 @@ function replacedRun(): unknown {
   module.run!(fakeApi(), {});
   return module.run!(fakeApi(), {});
 }
+
+describe('a value JSON cannot carry is refused in words', () => {
+  afterEach(() => setLang('vi'));
+  const loop = 'Dữ liệu của mã mở rộng có vòng tham chiếu (một đối tượng chứa lại chính nó) nên không gửi đi được. Hãy trả về hoặc gửi bản không có vòng.';
+  const big = 'Dữ liệu của mã mở rộng có số BigInt, loại không gửi đi được. Hãy đổi bằng Number(...) hoặc String(...).';
+  it.each([
+    ['vi', 'a result that holds itself', 'const a = {}; a.a = a; return a;', loop],
+    ['vi', 'arguments that hold themselves', 'const a = []; a.push(a); return erp.partners(a);', loop],
+    ['en', 'a result that holds itself', 'const a = { rows: [] }; a.rows.push(a); return a;', "The extension's data refers back to itself (an object that holds itself), so it can't be sent. Return or send a copy without the loop."],
+    ['vi', 'a BigInt result', 'return { n: 10n };', big],
+    ['en', 'BigInt arguments', "return erp.query('select ?', [10n]);", "The extension's data holds a BigInt, which can't be sent. Convert it with Number(...) or String(...)."],
+  ] as const)('in %s, %s', (lang, _what, body, said) => {
+    setLang(lang);
+    expect(() => run(body)).toThrow(new ErpError(said));
+  });
+
+  it('a declaration that holds itself fails the load in words', () => {
+    expect(() => loadModule("const t = { name: 'x', fields: [] }; t.fields.push(t); module.exports = { kind: 'table', table: t };")).toThrow(new ErpError(loop));
+  });
+});

@@ -252,6 +252,13 @@ function failureText(message: string): string {
   if (message === CODE_FROM_TEXT) return tx(CODE_FROM_TEXT);
   // A callable the module replaced with something else after it was loaded.
   if (message.startsWith(NOT_A_FUNCTION)) return tx('{0} của chức năng mở rộng không còn là hàm.', message.slice(NOT_A_FUNCTION.length));
+  // What the engine says of a value JSON cannot carry, as a result or as a host call's arguments.
+  if (message === 'circular reference') {
+    return tx('Dữ liệu của mã mở rộng có vòng tham chiếu (một đối tượng chứa lại chính nó) nên không gửi đi được. Hãy trả về hoặc gửi bản không có vòng.');
+  }
+  if (message === 'Do not know how to serialize a BigInt') {
+    return tx('Dữ liệu của mã mở rộng có số BigInt, loại không gửi đi được. Hãy đổi bằng Number(...) hoặc String(...).');
+  }
   if (message === 'interrupted') return tx('Mã mở rộng chạy quá {0} giây nên đã bị dừng.', TIMEOUT_MS / 1000);
   if (message === 'out of memory') return tx('Mã mở rộng dùng quá {0} MB bộ nhớ nên đã bị dừng (out of memory).', MEMORY_LIMIT_MB);
   if (message === 'stack overflow' || message === 'Maximum call stack size exceeded') {
