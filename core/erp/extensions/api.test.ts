@@ -3,7 +3,7 @@ import { actingAs, addPeople } from '../collab/test-people.ts';
 import { ErpError } from '../errors.ts';
 import { freshStore } from '../test-store.ts';
 import { apiFor } from './api.ts';
-import { attachExtensions, runModule } from './runtime.ts';
+import { attachExtensions, runModule, runModuleApart } from './runtime.ts';
 import { loadModule } from './sandbox.ts';
 import { ensureTable } from './tables.ts';
 
@@ -154,5 +154,16 @@ describe("a module's rows take a number field's value as the window's form does"
     const { id } = s.db.get<{ id: string }>('SELECT id FROM x_hop_dong')!;
     expect(() => runModule(write(`erp.update('hop_dong', '${id}', { gia_tri: ${value} });`), s, {})).toThrow(refusal);
     expect(s.db.all('SELECT ten, gia_tri FROM x_hop_dong')).toEqual([{ ten: 'B', gia_tri: 7 }]);
+  });
+});
+
+describe("a module's query gives a blob as its bytes in base64", () => {
+  it.each([
+    ['on the spot', (m: ReturnType<typeof loadModule>, s: Awaited<ReturnType<typeof freshStore>>) => Promise.resolve(runModule(m, s, {}))],
+    ['with the loop going on', (m: ReturnType<typeof loadModule>, s: Awaited<ReturnType<typeof freshStore>>) => runModuleApart(m, s, {})],
+  ])('%s, never as an object of one key per byte', async (_how, run) => {
+    const s = await freshStore();
+    const module = loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: JSON.stringify(erp.query("select zeroblob(3) as b, x'616263' as c, 'x' as t")) }; } };`);
+    expect(await run(module, s)).toEqual({ markdown: JSON.stringify([{ b: 'AAAA', c: 'YWJj', t: 'x' }]) });
   });
 });

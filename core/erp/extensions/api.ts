@@ -12,6 +12,12 @@ import { insertRow, readRows, tableRef, updateRow } from './tables.ts';
 const options = (v: unknown): Record<string, unknown> => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/**
+ * A query's cell as it crosses to the module: a blob as its bytes in base64. As JSON it was an object of one key per
+ * byte, so a blob of a few megabytes held the main thread for seconds and swelled it by gigabytes.
+ */
+const cellOf = (v: unknown): unknown => (v instanceof Uint8Array ? Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') : v);
+
 /** A document number as a window method takes it: a text, else the refusal naming what is missing. */
 function docNo(v: unknown): string {
   if (typeof v !== 'string' || v.trim() === '') throw new ErpError(tx('Thiếu {0}.', tx('số chứng từ')));
@@ -65,7 +71,7 @@ function recordId(store: ErpStore, entity: unknown, ref: unknown): { entity: str
 
 export function apiFor(store: ErpStore): ExtensionApi {
   const records = (result: { columns: string[]; rows: unknown[][] }) =>
-    result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, row[i]])));
+    result.rows.map((row) => Object.fromEntries(result.columns.map((c, i) => [c, cellOf(row[i])])));
   // A module run by a person (in the window, or in a write of theirs) reads as that person, and a free query cannot
   // keep a colleague's private mail or calendar to its owner: only the application itself reads those tables.
   const readable = (sql: unknown): string => {
