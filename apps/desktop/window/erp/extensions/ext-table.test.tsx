@@ -43,6 +43,18 @@ describe('extension views', () => {
     expect(erp.count('ext.rows')).toBeGreaterThanOrEqual(4);
   });
 
+  it('shows a text kept in a number column as written, never NaN', async () => {
+    const fields = [{ name: 'km', label: 'Số km', type: 'number' }];
+    const erp = new ErpScript({
+      'ext.describe': () => ({ kind: 'table', title: 'Sổ xe', table: { fields } }),
+      'ext.rows': () => ({ fields, rows: [{ id: 'r1', km: 'khoảng 5' }, { id: 'r2', km: 1500 }] }),
+    });
+    await mountScreen(<ExtTableView slug="so-xe" />, erp.handlers());
+    expect(screen.getByText('khoảng 5')).toBeTruthy();
+    expect(screen.getByText('1.500')).toBeTruthy();
+    expect(screen.queryByText('NaN')).toBeNull();
+  });
+
   it.each<[string, number]>([
     ['1.000.000', 1_000_000],
     ['1.500', 1_500],

@@ -125,7 +125,12 @@ function TableMode({ slug, declared }: { slug: string; declared: ExtField[] }) {
       fail(e);
     }
   };
-  const cell = (f: ExtField, v: unknown) => (f.type === 'number' ? (v === null || v === undefined || v === '' ? '' : formatAmount(Number(v))) : String(v ?? ''));
+  // A number column may hold a text written before its values were read as numbers: it shows as written, never "NaN".
+  const cell = (f: ExtField, v: unknown) => {
+    if (f.type !== 'number' || v === null || v === undefined || v === '') return String(v ?? '');
+    const n = Number(v);
+    return Number.isFinite(n) ? formatAmount(n) : String(v);
+  };
   return (
     <>
       <div className="erp-toolbar">
