@@ -167,3 +167,15 @@ describe("a module's query gives a blob as its bytes in base64", () => {
     expect(await run(module, s)).toEqual({ markdown: JSON.stringify([{ b: 'AAAA', c: 'YWJj', t: 'x' }]) });
   });
 });
+
+describe("a module's table named by anything but a text", () => {
+  it.each([
+    ['rows', 'erp.rows({})'],
+    ['insert', "erp.insert(['hop_dong'], { ten: 'A' })"],
+    ['update', "erp.update(5, 'r1', { ten: 'A' })"],
+  ])('%s is refused saying a table name is a text', async (_what, call) => {
+    const s = await freshStore();
+    const module = loadModule(`module.exports = { kind: 'action', run(erp) { ${call}; return 'ok'; } };`);
+    expect(() => runModule(module, s, {})).toThrow(new ErpError('Tên bảng phải là chữ, ví dụ erp.rows("hop_dong").'));
+  });
+});

@@ -66,7 +66,9 @@ export function counts(db: ErpDatabase): Record<string, number> {
 
 /** The table a module names: "x_…" unchanged, any other name in its safe form after "x_". */
 export function tableRef(db: ErpDatabase, name: unknown): string {
-  const given = String(name ?? '');
+  // Only a text names a table: a record was read as the table "x_object_object".
+  if (typeof name !== 'string') throw new ErpError(tx('Tên bảng phải là chữ, ví dụ erp.rows("hop_dong").'));
+  const given = name;
   const table = given.startsWith('x_') ? given : `x_${safeName(given)}`;
   if (!TABLE_NAME.test(table)) throw new ErpError(tx('Bảng không hợp lệ: {0}', given));
   if (tableColumns(db, table).length === 0) throw new ErpError(tx('Chưa có bảng {0}: chức năng kiểu table phải được áp dụng trước.', table));
