@@ -179,3 +179,15 @@ describe("a module's table named by anything but a text", () => {
     expect(() => runModule(module, s, {})).toThrow(new ErpError('Tên bảng phải là chữ, ví dụ erp.rows("hop_dong").'));
   });
 });
+
+describe("a module's update of a row that is not there", () => {
+  it.each([
+    ['an unknown id', "'nope'", 'Bảng x_hop_dong không có dòng nope.'],
+    ['an id that is a record', '{}', 'Thiếu id của dòng cần sửa.'],
+  ])('with %s is refused, not answered as changed', async (_what, id, said) => {
+    const s = await freshStore();
+    ensureTable(s.db, loadModule("module.exports = { kind: 'table', table: { name: 'hop_dong', fields: [{ name: 'ten' }] } };"));
+    const module = loadModule(`module.exports = { kind: 'action', run(erp) { return { markdown: String(erp.update('hop_dong', ${id}, { ten: 'B' })) }; } };`);
+    expect(() => runModule(module, s, {})).toThrow(new ErpError(said));
+  });
+});

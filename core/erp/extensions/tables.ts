@@ -133,10 +133,13 @@ export function insertRow(db: ErpDatabase, table: string, row: unknown, id: stri
 export function updateRow(db: ErpDatabase, table: string, id: unknown, row: unknown): boolean {
   const values = rowValues(db, table, row);
   if (values.length === 0) return false;
-  db.run(
+  const key = typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+  const changed = db.run(
     `UPDATE ${db.schemaOf(table)}.${quote(table)} SET ${values.map(([c]) => `${quote(c)} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
-    [...values.map(([, v]) => v), Date.now(), String(id ?? '')],
+    [...values.map(([, v]) => v), Date.now(), key],
   );
+  // A row that is not there is refused, as the window's edit refuses it, never answered as changed.
+  if (changed === 0) throw new ErpError(key ? tx('Bảng {0} không có dòng {1}.', table, key) : tx('Thiếu id của dòng cần sửa.'));
   return true;
 }
 

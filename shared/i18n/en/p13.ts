@@ -148,6 +148,8 @@ const p13: Readonly<Record<string, string>> = {
     'The extension code raised an error without saying what went wrong. Raise errors with throw new Error("what went wrong").',
   'Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.': 'The data sent to erp.{0} is too large ({1} characters, at most {2}). Split it up and make several calls.',
   'Mã mở rộng trả về dữ liệu không hợp lệ.': 'The extension code returned invalid data.',
+  'Bảng {0} không có dòng {1}.': 'Table {0} has no row {1}.',
+  'Thiếu id của dòng cần sửa.': 'The id of the row to change is missing.',
   'Tên bảng phải là chữ, ví dụ erp.rows("hop_dong").': 'A table name must be text, for example erp.rows("hop_dong").',
   'Dữ liệu của mã mở rộng có vòng tham chiếu (một đối tượng chứa lại chính nó) nên không gửi đi được. Hãy trả về hoặc gửi bản không có vòng.':
     "The extension's data refers back to itself (an object that holds itself), so it can't be sent. Return or send a copy without the loop.",
