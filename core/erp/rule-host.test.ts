@@ -240,3 +240,23 @@ describe('scheduled rules', () => {
     expect(s.listRecords('a').map((r) => r.title)).toHaveLength(1);
   });
 });
+
+describe('a rule that creates a document for the partner of the one that fired it', () => {
+  it.each([
+    ['the partner itself', 'partner'],
+    ['its code', 'partner.code'],
+  ])('names the partner by %s and the draft is made for that partner', async (_how, expr) => {
+    const { s, customer } = await books([
+      {
+        id: 'again',
+        label: 'Hoá đơn kế tiếp',
+        when: { event: 'doc.transition', docType: 'invoice', to: 'posted' },
+        then: [{ create: { docType: 'invoice', values: { partner: expr, lines: 'lines', note: '"Kỳ sau"' } } }],
+      },
+    ]);
+    const draft = s.createDoc({ type: 'invoice', status: 'draft', partner: customer.code, lines: [{ description: 'x', qty: 1, price: 1 }] }).doc;
+    s.postDoc(draft.no);
+    const next = s.listDocs({ type: 'invoice' }).find((d) => d.note === 'Kỳ sau');
+    expect(next).toMatchObject({ status: 'draft', partner_id: customer.id });
+  });
+});

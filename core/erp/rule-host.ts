@@ -156,6 +156,17 @@ function loadOf(db: ErpDatabase, method: string, kind: string, userId: string): 
   return db.get<{ at: number | null }>('SELECT max(at) AS at FROM erp_owners WHERE ref_kind = ? AND user_id = ?', [kind, userId])?.at ?? 0;
 }
 
+/**
+ * The partner a rule's value names: a code or id, or the partner record a document's scope holds (its id), which
+ * was read as the partner "[object Object]" and refused the write that fired the rule.
+ */
+function partnerRef(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'object') return String(v);
+  const id = (v as Record<string, unknown>).id;
+  return typeof id === 'string' ? id : null;
+}
+
 /** The operations of rule actions on this store; the collaboration layer is that of the rules' actor. */
 export function ruleHost(s: RuleContext): RuleHost {
   const actor = () => s.ruleActor();
@@ -181,7 +192,7 @@ export function ruleHost(s: RuleContext): RuleHost {
       const made = s.createDoc({
         type,
         status: 'draft',
-        partner: partner === undefined || partner === null ? null : String(partner),
+        partner: partnerRef(partner),
         lines: Array.isArray(lines) ? lines.map(lineInputOf) : null,
         note: note === undefined || note === null ? null : String(note),
         date: typeof date === 'string' ? date : null,
