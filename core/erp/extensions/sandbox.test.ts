@@ -399,6 +399,13 @@ describe('small helpers', () => {
     expect(syntaxError('while (true) {}')).toBeNull();
   });
 
+  it.each([
+    ['blocks', '{'.repeat(59000)],
+    ['conditions', `${'if (1)'.repeat(8000)};`],
+  ])('syntaxError of a source nested too deeply in %s says so in words, not the engine\'s "stack overflow"', (_what, source) => {
+    expect(syntaxError(source)).toBe('Mã mở rộng gọi lồng nhau quá sâu nên đã bị dừng. (dòng 1)');
+  });
+
   it('the fingerprint is 16 hexadecimal digits that follow the source', () => {
     expect(fingerprint('a')).toMatch(/^[0-9a-f]{16}$/);
     expect(fingerprint('a')).not.toBe(fingerprint('b'));

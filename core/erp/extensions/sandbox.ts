@@ -769,5 +769,6 @@ export function syntaxError(source: string): string | null {
   const answer = parsed(sandbox().request({ op: 'check', source: String(source ?? '') }, Date.now() + TIMEOUT_MS, null));
   if (answer.e === undefined) return null;
   const line = typeof answer.line === 'number' ? tx(' (dòng {0})', answer.line) : '';
-  return `${String(answer.e)}${line}`;
+  // A source nested too deeply for the parser meets the engine's limits: told in words, as when it runs.
+  return `${failureText(String(answer.e))}${line}`;
 }
