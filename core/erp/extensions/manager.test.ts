@@ -344,3 +344,21 @@ describe('a module loaded for one use gives its memory back once through', () =>
     for (let i = 0; i < 50; i++) expect(await use(m), `use ${i + 1}`).toEqual(expected);
   });
 });
+
+describe('the live modules of the books give their memory back when the live set changes', () => {
+  it('a heavy module switched off and on fifty times still serves its field on every save', async () => {
+    const { store, m } = await setup();
+    ship(
+      m,
+      'han-muc',
+      `const held = new Uint8Array(56 * 1024 * 1024); held[1] = 1;
+       module.exports = { kind: 'rules', fields: { partner: [{ name: 'han_muc', type: 'number' }] } };`,
+    );
+    for (let i = 0; i < 50; i++) {
+      m.setEnabled('han-muc', false);
+      store.savePartner({ name: `Tắt ${i}` });
+      m.setEnabled('han-muc', true);
+      expect(store.savePartner({ name: `Bật ${i}`, custom: { han_muc: i } }).custom, `switch ${i + 1}`).toEqual({ han_muc: i });
+    }
+  });
+});

@@ -142,6 +142,8 @@ export function loadLive(db: ErpDatabase, cache: LiveCache, override?: LiveOverr
     }
   }
   if (override) list.push({ slug: override.slug, name: override.slug, module: loadModule(override.source) });
+  // The modules loaded before are done with: their heaps go now, not whenever the main thread's collector runs.
+  for (const entry of cache.list) unloadModule(entry.module);
   cache.stamp = stamp;
   cache.list = list;
   return list;
