@@ -191,3 +191,19 @@ describe("a module's update of a row that is not there", () => {
     expect(() => runModule(module, s, {})).toThrow(new ErpError(said));
   });
 });
+
+describe('a "__proto__" key a module sends the ERP names nothing', () => {
+  it.each([
+    ['a document filter', "erp.docs({ ['__proto__']: { type: {}, limit: 0.5 } })", 2],
+    ['a cash filter', "erp.cash({ ['__proto__']: { from: {} } })", 1],
+    ['a partner filter', "erp.partners({ ['__proto__']: { q: {} } })", 1],
+  ])('in %s it is dropped, never the prototype of the filter the lists read', async (_what, call, count) => {
+    const s = await freshStore();
+    const partner = s.savePartner({ name: 'Khách A' });
+    s.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ description: 'Áo', qty: 1, price: 1000 }] });
+    s.createDoc({ type: 'sale_invoice', partner: partner.code, lines: [{ description: 'Quần', qty: 1, price: 2000 }] });
+    s.addCash({ amount: 500, direction: 'in', partner: partner.code });
+    const module = loadModule(`module.exports = { kind: 'report', run(erp) { return { markdown: String(${call}.length) }; } };`);
+    expect(runModule(module, s, {})).toEqual({ markdown: String(count) });
+  });
+});

@@ -486,7 +486,9 @@ function argsOf(name: string, argsJson: string): unknown[] {
     throw new ErpError(tx('Dữ liệu gửi cho erp.{0} quá lớn ({1} ký tự, tối đa {2}). Hãy chia nhỏ rồi gọi nhiều lần.', name, argsJson.length, MAX_HOST_ARGS));
   }
   try {
-    const args: unknown = JSON.parse(argsJson);
+    // A "__proto__" key names nothing an operation reads; copied by assignment on the host (a list's filter), it set
+    // that copy's prototype and slipped its values past the operation's checks.
+    const args: unknown = JSON.parse(argsJson, (key, value) => (key === '__proto__' ? undefined : value));
     return Array.isArray(args) ? args : [];
   } catch {
     return [];
