@@ -4,6 +4,7 @@ import { freshStore } from '../test-store.ts';
 import type { ErpStore } from '../erp-store.ts';
 import { ExtensionManager } from './manager.ts';
 import { attachExtensions } from './runtime.ts';
+import { actingAs, addPeople } from '../collab/test-people.ts';
 
 const reportSource = (answer: string, extra = '') =>
   `module.exports = { kind: 'report', title: 'Báo cáo', ${extra} run(erp, input) { return ${answer}; } };`;
@@ -360,5 +361,29 @@ describe('the live modules of the books give their memory back when the live set
       m.setEnabled('han-muc', true);
       expect(store.savePartner({ name: `Bật ${i}`, custom: { han_muc: i } }).custom, `switch ${i + 1}`).toEqual({ han_muc: i });
     }
+  });
+});
+
+describe('a draft tested by a person reads only what that person may read', () => {
+  async function company() {
+    const store = await freshStore();
+    addPeople(store);
+    attachExtensions(store, () => {});
+    const theirs = store.savePartner({ name: 'Khách của Hùng' });
+    store.db.run("INSERT INTO erp_owners (ref_kind, ref_id, user_id, at) VALUES ('partner', ?, 'hung', 1)", [theirs.id]);
+    store.db.run(
+      "INSERT INTO erp_mail_messages (id, account_id, user_id, pid, direction, status, subject, at, private) VALUES ('m1', 'a1', 'hung', 'p1', 'in', 'new', 'Lương riêng', 1, 1)",
+    );
+    return store;
+  }
+  it.each([
+    ['a colleague\'s private mail', 'boss', "erp.query('SELECT subject FROM erp_mail_messages')", 'Email và lịch của từng người không đọc được'],
+    ['a partner they may not see', 'tu', "erp.partners().map((p) => p.name)", null],
+  ] as const)('%s stays out of the test (%s)', async (_what, who, call, refused) => {
+    const m = new ExtensionManager(actingAs(await company(), who));
+    m.saveDraft({ slug: 'doc-len', source: reportSource(`{ markdown: JSON.stringify(${call}) }`) });
+    const tested = m.test('doc-len');
+    if (refused) expect(tested).toMatchObject({ ok: false, error: expect.stringContaining(refused) });
+    else expect(tested).toMatchObject({ ok: true, output: { markdown: '[]' } });
   });
 });

@@ -280,7 +280,9 @@ export class ExtensionManager {
       runOn: <T>(run: (module: ExtensionModule, store: ErpStore) => T): T | ExtensionOutput => {
         before = counts(copy);
         module = loadModule(draft);
-        const store = new ErpStore(copy, () => tx(TEST_ACTOR));
+        // Run as the person testing, as the live run will be: without their viewer the copy gave them every record,
+        // colleagues' private mails and calendars included.
+        const store = new ErpStore(copy, () => tx(TEST_ACTOR)).seenBy(this.store.viewer());
         ensureTable(copy, module);
         runtime = makeRuntime(copy, { slug: row.slug, source: draft });
         store.attach(runtime);
