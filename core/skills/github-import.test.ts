@@ -130,6 +130,40 @@ describe('skillsFromGithub', () => {
     }
   });
 
+  it.each([
+    ['follows a moved repository on the same service', 'same', 'Không tải được kho (lỗi 404).', ['/repos/acme/old', '/repos/acme/new', '/repos/acme/old/commits/main', '/repos/acme/new/commits/main', `/acme/old/zip/${SHA_MAIN}`]],
+    ['refuses a redirect to another host, asking it nothing', 'other', 'GitHub chuyển sang một địa chỉ khác nên đã dừng tải. Kiểm tra lại địa chỉ kho rồi thử lại.', ['/repos/acme/old']],
+  ])('%s', async (_name, to, message, asked) => {
+    const elsewhere: string[] = [];
+    const other = createServer((req, res) => {
+      elsewhere.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"default_branch":"main"}');
+    });
+    const seen: string[] = [];
+    const github = createServer((req, res) => {
+      const url = req.url ?? '';
+      seen.push(url);
+      if (url.startsWith('/repos/acme/old')) {
+        const target = to === 'same' ? url.replace('/old', '/new') : `http://127.0.0.1:${(other.address() as AddressInfo).port}${url}`;
+        return void res.writeHead(301, { location: target }).end();
+      }
+      const body = url === '/repos/acme/new' ? '{"default_branch":"main"}' : url === '/repos/acme/new/commits/main' ? `{"sha":"${SHA_MAIN}"}` : null;
+      res.writeHead(body ? 200 : 404, { 'content-type': 'application/json' }).end(body ?? '{}');
+    });
+    for (const server of [other, github]) await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const at = `http://127.0.0.1:${(github.address() as AddressInfo).port}`;
+    try {
+      await expect(skillsFromGithub('acme/old', fetch, { web: GITHUB_ENDPOINTS.web, api: at, archive: at })).rejects.toThrow(message);
+      expect(seen).toEqual(asked);
+      expect(elsewhere).toEqual([]);
+    } finally {
+      for (const server of [other, github]) {
+        server.closeAllConnections();
+        await new Promise<void>((done) => server.close(() => done()));
+      }
+    }
+  });
+
   it('says what to do when GitHub cannot be reached', async () => {
     const endpoints = await withRepos();
     await fake!.stop();

@@ -89,11 +89,37 @@ export type Fetch = (url: string, init?: RequestInit) => Promise<Response>;
 const API_TIMEOUT_MS = 30_000;
 const ARCHIVE_TIMEOUT_MS = 180_000;
 
+/** Redirects followed within one service, as GitHub moves a renamed repository's answers. */
+const REDIRECTS = 5;
+
+/**
+ * One answer of the service `url` names; a redirect is followed only on that service, so what is imported as this
+ * repository never comes from another host, nor is the application led to ask a host on its network.
+ */
 async function get(fetch: Fetch, url: string, headers: Record<string, string>, timeoutMs: number): Promise<Response> {
-  try {
-    return await fetch(url, { headers, redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
-  } catch {
-    throw new SkillError(tx('Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.'));
+  const signal = AbortSignal.timeout(timeoutMs);
+  const origin = new URL(url).origin;
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    let res: Response;
+    try {
+      res = await fetch(at, { headers, redirect: 'manual', signal });
+    } catch {
+      throw new SkillError(tx('Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.'));
+    }
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (!location) return res;
+    await res.body?.cancel().catch(() => {});
+    let next: URL | null = null;
+    try {
+      next = new URL(location, at);
+    } catch {
+      // an address that cannot be read leads nowhere
+    }
+    if (!next || next.origin !== origin || hop >= REDIRECTS) {
+      throw new SkillError(tx('GitHub chuyển sang một địa chỉ khác nên đã dừng tải. Kiểm tra lại địa chỉ kho rồi thử lại.'));
+    }
+    at = next.href;
   }
 }
 

@@ -88,6 +88,7 @@ const p39: Readonly<Record<string, string>> = {
   'GitHub không trả về mã commit.': "GitHub didn't return a commit id.",
   'Gói skill quá lớn (tối đa 60 MB sau khi giải nén).': 'The skill bundle is too large (60 MB at most once unpacked).',
   'Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't connect to GitHub. Check the network and try again.",
+  'GitHub chuyển sang một địa chỉ khác nên đã dừng tải. Kiểm tra lại địa chỉ kho rồi thử lại.': 'GitHub redirected to another address, so the download was stopped. Check the repository address and try again.',
   'Không thấy kho GitHub này (kho riêng tư hoặc sai tên).': "This GitHub repository wasn't found (it's private or the name is wrong).",
   'Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't download the whole repository from GitHub. Check the network and try again.",
   'Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).': "Couldn't read the skill (a SKILL.md file or instruction text is needed).",
