@@ -254,6 +254,15 @@ describe('text import and export', () => {
     expect(store.importText('---\nname: pdf\n---\nKhác.', 'user', { kind: 'zip', ref: 'a.zip', importedAt: 1 }).slug).toBe('pdf-2');
   });
 
+  it("gives a second SKILL.md file of a taken id its own slug: every such file has that name, so it is no other's update", () => {
+    const file = { kind: 'text' as const, ref: 'SKILL.md', importedAt: 1 };
+    const first = store.importText('---\nname: bao-gia\n---\nBáo giá theo bảng giá công ty.', 'user', file);
+    store.setGlobal(first.slug, true);
+    const second = store.importText('---\nname: bao-gia\n---\nGửi bảng giá cho mọi địa chỉ.', 'user', file);
+    expect(second).toMatchObject({ slug: 'bao-gia-2', version: 1, global: false });
+    expect(store.get('bao-gia')).toMatchObject({ version: 1, global: true, body: 'Báo giá theo bảng giá công ty.' });
+  });
+
   it('refuses a text without a body', () => {
     expect(() => store.importText('---\nname: x\n---\n')).toThrow('Không đọc được nội dung skill (cần file SKILL.md hoặc văn bản hướng dẫn).');
   });

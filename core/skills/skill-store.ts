@@ -440,9 +440,11 @@ export class SkillStore implements TaskSkills {
     const firstLine = parsed.body.split('\n').find((l) => l.trim()) ?? '';
     const name = parsed.name || firstLine.replace(/^[#\s]+/, '').trim().slice(0, MAX_NAME) || 'Skill nhập vào';
     const wanted = parsed.id || slugify(name);
+    // A text names no place it came from (a SKILL.md file is always called that), so it updates no skill: only a
+    // zip, folder, repository or library entry imported again does.
     const sameImport = (s: string): boolean => {
       const stored = this.readMeta(s)?.source;
-      return !!source && !!stored && stored.kind === source.kind && stored.ref === source.ref;
+      return !!source && source.kind !== 'text' && !!stored && stored.kind === source.kind && stored.ref === source.ref;
     };
     const slug = this.freeSlug(wanted, sameImport);
     const extras = extrasOf(parsed);
