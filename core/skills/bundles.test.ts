@@ -121,6 +121,16 @@ describe('skillsFromZip', () => {
     expect(one!.left).toEqual([{ path: 'references/bang-gia.md', reason: 'duplicate' }]);
   });
 
+  it.each([
+    ['a file before a folder of its name', { 'refs': 'tệp', 'refs/x.md': 'trong thư mục' }, 'refs/x.md'],
+    ['a folder before a file of its name', { 'refs/x.md': 'trong thư mục', 'Refs': 'tệp' }, 'Refs'],
+  ])('leaves out %s as a duplicate, as one of them can never be written, and writes every file it lists', async (_name, files, left) => {
+    const found = await skillsFromZip(zipOf({ 'SKILL.md': skillText('trung'), ...files }));
+    expect(found[0]!.left).toEqual([{ path: left, reason: 'duplicate' }]);
+    const [skill] = importFound(store, found, () => ({ kind: 'zip', ref: 'trung.zip', importedAt: 1 }));
+    expect(skill!.resources).toEqual(found[0]!.files.map((f) => f.path));
+  });
+
   it('refuses an archive of more files than a bundle may hold before reading any', async () => {
     const files: Zippable = { 'SKILL.md': [enc(skillText('nhieu')), {}] };
     for (let i = 0; i < 20_000; i++) files[`r/${i}.md`] = [new Uint8Array(0), { level: 0 }];

@@ -125,8 +125,11 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
     const files: BundleFile[] = [];
     const left: LeftOut[] = [];
     // Names of the files taken, without case: the folders of Windows and macOS hold one of two such names, so the
-    // second would be written over the first.
+    // second would be written over the first. A file and a folder of one name clash alike: one is never written.
     const taken = new Set<string>();
+    const takenFolders = new Set<string>();
+    const foldersOf = (key: string) => key.split('/').slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join('/'));
+    const clashes = (key: string) => taken.has(key) || takenFolders.has(key) || foldersOf(key).some((f) => taken.has(f));
     for (const item of mine) {
       const { entry, path } = item;
       if (item === head) continue;
@@ -141,7 +144,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
         leave(problem);
         continue;
       }
-      if (item.again || taken.has(rel.toLowerCase())) {
+      if (item.again || clashes(rel.toLowerCase())) {
         leave('duplicate');
         continue;
       }
@@ -170,6 +173,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
       if (total > BUNDLE_LIMITS.totalBytes) throw tooLargeBundle();
       files.push({ path: rel, bytes });
       taken.add(rel.toLowerCase());
+      for (const f of foldersOf(rel.toLowerCase())) takenFolders.add(f);
     }
     const skill: FoundSkill = {
       dir: root,
