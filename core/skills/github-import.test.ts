@@ -164,6 +164,27 @@ describe('skillsFromGithub', () => {
     }
   });
 
+  it('says what to do when the repository answer breaks off, instead of taking "main" for its branch', async () => {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      if (req.url !== '/repos/acme/cut') return void res.writeHead(404).end('{}');
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"default_branch":"mas', () => res.destroy());
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const at = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      await expect(skillsFromGithub('acme/cut', fetch, { web: GITHUB_ENDPOINTS.web, api: at, archive: at })).rejects.toThrow(
+        'Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.',
+      );
+      expect(seen).toEqual(['/repos/acme/cut']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    }
+  });
+
   it('says what to do when GitHub cannot be reached', async () => {
     const endpoints = await withRepos();
     await fake!.stop();

@@ -162,7 +162,8 @@ const json = async (res: Response): Promise<Record<string, unknown>> => {
     text = new TextDecoder('utf-8').decode(await readCapped(res, API_ANSWER_LIMIT));
   } catch (e) {
     if (e instanceof TooLargeError) throw new SkillError(tx('GitHub gửi về một trả lời lớn hơn {0} MB nên đã bỏ. Thử lại sau.', API_ANSWER_LIMIT / 1_048_576));
-    return {};
+    // Half an answer is no answer: read as empty it named the branch "main" in place of the repository's own.
+    throw new SkillError(tx('Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.'));
   }
   try {
     const value: unknown = JSON.parse(text);
