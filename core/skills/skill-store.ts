@@ -19,6 +19,7 @@ import {
   writeWhole,
 } from './skill-files.ts';
 import { extrasOf, isSkillId, parseSkillText, skillMarkdown } from './skill-format.ts';
+import { wrapUntrusted } from '../security/index.ts';
 import { writeSynced } from '../../storage/durable-file.ts';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { rankSkills, wilson } from './skill-ranking.ts';
@@ -478,9 +479,10 @@ export class SkillStore implements TaskSkills {
     if (lessons) parts.push(lessons);
     const files = skill.resources?.length ? skill.resources : this.resources(skill.slug);
     if (files.length) {
+      // The names came with the skill from a zip, folder or repository and pass no scan: listed as data, fenced.
       const lines = [
         `## File kèm skill (đọc khi hướng dẫn nhắc tới, bằng skill_read_file với skill="${skill.slug}")`,
-        ...files.slice(0, RENDER_FILES).map((p) => `- ${p}`),
+        wrapUntrusted(`skill:${skill.slug}/files`, files.slice(0, RENDER_FILES).map((p) => `- ${p}`).join('\n')),
       ];
       if (files.some((p) => p.startsWith('scripts/'))) {
         lines.push(

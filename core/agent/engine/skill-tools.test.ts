@@ -131,7 +131,9 @@ describe('skill tools', () => {
     ]);
     await run(model, 'đọc tài liệu');
     const [, second, third, fourth, fifth, sixth] = model.requests;
-    expect(answerTo(second!, 'skill_read_file')).toBe('Không có file "../meta.json" trong skill "tai-lieu". File có: assets/pic.bin, references/long.md');
+    expect(answerTo(second!, 'skill_read_file')).toMatch(
+      /^Không có file "\.\.\/meta\.json" trong skill "tai-lieu"\. File có: \n<<<EXTERNAL_CONTENT source="skill:tai-lieu\/files"[^\n]*>>>\nassets\/pic\.bin, references\/long\.md\n<<<END_EXTERNAL_CONTENT>>>$/,
+    );
     expect(answerTo(third!, 'skill_read_file')).toContain('Không có file "references/../../x"');
     const tail = answerTo(fourth!, 'skill_read_file');
     expect(tail.startsWith('# tai-lieu/references/long.md\n')).toBe(true);

@@ -249,7 +249,9 @@ function readSkillFile(engine: SkillContext, state: RunState, skillArg: string, 
   const file = skill ? store.resourcePath(skill.slug, path) : null;
   if (!skill || !file) {
     const carried = skill ? store.resources(skill.slug).slice(0, FILES_NAMED).join(', ') : '';
-    return answer(tx('Không có file "{0}" trong skill "{1}". File có: {2}', path, skillArg, carried || '—'), 'error');
+    // The names came with the skill from outside, as in its file list: fenced.
+    const named = carried ? `\n${wrapUntrusted(`skill:${skill!.slug}/files`, carried)}` : '—';
+    return answer(tx('Không có file "{0}" trong skill "{1}". File có: {2}', path, skillArg, named), 'error');
   }
   const probe = Buffer.alloc(BINARY_PROBE);
   const fd = openSync(file, 'r');
