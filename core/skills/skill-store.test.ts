@@ -254,6 +254,15 @@ describe('text import and export', () => {
     expect(store.importText('---\nname: pdf\n---\nKhác.', 'user', { kind: 'zip', ref: 'a.zip', importedAt: 1 }).slug).toBe('pdf-2');
   });
 
+  it.each([
+    ['the repository written in other capitals', 'Acme/Skills/pdf', 'pdf', 2],
+    ['another folder of its name in other capitals', 'acme/skills/PDF', 'pdf-2', 1],
+  ])('updates the skill of a GitHub folder imported again from %s as GitHub names it', (_name, ref, slug, version) => {
+    const source = (r: string) => ({ kind: 'github' as const, ref: r, commit: 'a'.repeat(40), importedAt: 5 });
+    store.importText('---\nname: pdf\n---\nCũ.', 'user', source('acme/skills/pdf'));
+    expect(store.importText('---\nname: pdf\n---\nMới.', 'user', source(ref))).toMatchObject({ slug, version, body: 'Mới.' });
+  });
+
   it("gives a second SKILL.md file of a taken id its own slug: every such file has that name, so it is no other's update", () => {
     const file = { kind: 'text' as const, ref: 'SKILL.md', importedAt: 1 };
     const first = store.importText('---\nname: bao-gia\n---\nBáo giá theo bảng giá công ty.', 'user', file);

@@ -65,6 +65,10 @@ function sourcesOf(lessons: readonly string[], sources: Readonly<Record<string, 
   return kept;
 }
 
+/** GitHub names an owner and a repository in any letter case; the folders inside keep theirs. */
+const githubKey = (ref: string): string => ref.split('/').map((part, i) => (i < 2 ? part.toLowerCase() : part)).join('/');
+const sameRef = (kind: SkillSource['kind'], a: string, b: string): boolean => (kind === 'github' ? githubKey(a) === githubKey(b) : a === b);
+
 export class SkillError extends Error {
   override name = 'SkillError';
 }
@@ -445,7 +449,7 @@ export class SkillStore implements TaskSkills {
     // zip, folder, repository or library entry imported again does.
     const sameImport = (s: string): boolean => {
       const stored = this.readMeta(s)?.source;
-      return !!source && source.kind !== 'text' && !!stored && stored.kind === source.kind && stored.ref === source.ref;
+      return !!source && source.kind !== 'text' && !!stored && stored.kind === source.kind && sameRef(source.kind, stored.ref, source.ref);
     };
     const slug = this.freeSlug(wanted, sameImport);
     const extras = extrasOf(parsed);
