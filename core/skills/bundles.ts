@@ -48,6 +48,12 @@ export interface LeftOut {
   reason: LeftOutReason;
 }
 
+/** A SKILL.md of a bundle that gave no skill, and why: the person is told when it was the only one. */
+export interface DroppedSkill {
+  path: string;
+  reason: 'too-large' | 'unreadable' | 'no-instructions';
+}
+
 export interface FoundSkill {
   /** The skill's folder inside the bundle, empty at its root. */
   dir: string;
@@ -73,7 +79,7 @@ const folderOf = (path: string): string => (path.includes('/') ? path.slice(0, p
  * The skills of a set of bundle files, in the order their SKILL.md files come, each with every other file of its
  * folder (a skill folder below it keeps its own) within the limits, and what was left out with the reason.
  */
-export async function collectSkills(entries: readonly BundleEntry[]): Promise<FoundSkill[]> {
+export async function collectSkills(entries: readonly BundleEntry[], dropped: DroppedSkill[] = []): Promise<FoundSkill[]> {
   // Two names written in different Unicode forms name one file once stored: the first is taken, as a zip's first
   // record of a repeated name is.
   const seen = new Set<string>();
@@ -115,12 +121,23 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
     const mine = byRoot.get(root)!;
     const own = `${root ? root.toLowerCase() + '/' : ''}skill.md`;
     const head = mine.find((e) => !e.entry.link && e.path.toLowerCase() === own);
-    if (!head || head.entry.size > BUNDLE_LIMITS.fileBytes) continue;
+    if (!head) continue;
+    const drop = (reason: DroppedSkill['reason']) => dropped.push({ path: head.path, reason });
+    if (head.entry.size > BUNDLE_LIMITS.fileBytes) {
+      drop('too-large');
+      continue;
+    }
     const textBytes = await head.entry.read();
-    if (!(textBytes instanceof Uint8Array) || textBytes.length > BUNDLE_LIMITS.fileBytes) continue;
+    if (!(textBytes instanceof Uint8Array) || textBytes.length > BUNDLE_LIMITS.fileBytes) {
+      drop(textBytes === 'unreadable' ? 'unreadable' : 'too-large');
+      continue;
+    }
     const text = new TextDecoder('utf-8').decode(textBytes);
     const parsed = parseSkillText(text);
-    if (!parsed?.body) continue;
+    if (!parsed?.body) {
+      drop('no-instructions');
+      continue;
+    }
 
     const files: BundleFile[] = [];
     const left: LeftOut[] = [];
@@ -190,7 +207,7 @@ export async function collectSkills(entries: readonly BundleEntry[]): Promise<Fo
 }
 
 /** The skills of a zip archive; one longer than 50 MiB is refused before it is opened. */
-export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
+export async function skillsFromZip(bytes: Uint8Array, dropped: DroppedSkill[] = []): Promise<FoundSkill[]> {
   if (bytes.length > BUNDLE_LIMITS.zipBytes) throw new SkillError(tx('File zip quá lớn (tối đa 50 MB).'));
   // The office engine's zip code loads with the first bundle, not at start.
   const { openZip, ZipError } = await import('../office/index.ts');
@@ -219,7 +236,7 @@ export async function skillsFromZip(bytes: Uint8Array): Promise<FoundSkill[]> {
       }
     },
   }));
-  return collectSkills(entries);
+  return collectSkills(entries, dropped);
 }
 
 /** Reads at most `limit + 1` bytes of a file, never through a link; null when it is larger than `limit`. */
@@ -241,7 +258,7 @@ async function readCapped(path: string, limit: number): Promise<Uint8Array | nul
 }
 
 /** The skills of a folder tree on disk; links are neither followed nor taken, and are reported as left out. */
-export async function skillsFromFolder(root: string): Promise<FoundSkill[]> {
+export async function skillsFromFolder(root: string, dropped: DroppedSkill[] = []): Promise<FoundSkill[]> {
   const entries: BundleEntry[] = [];
   const walk = async (rel: string, level: number): Promise<void> => {
     if (entries.length >= FOLDER_ENTRIES) return;
@@ -277,7 +294,7 @@ export async function skillsFromFolder(root: string): Promise<FoundSkill[]> {
     }
   };
   await walk('', 0);
-  return collectSkills(entries);
+  return collectSkills(entries, dropped);
 }
 
 /** Imports every found skill in order through the store's text import; one that fails leaves those before it. */

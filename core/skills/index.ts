@@ -25,7 +25,7 @@ export {
 export { CONSOLIDATE_AT, perfSummary, REFINE_COOLDOWN_MS } from './run-records.ts';
 export { buildRefinePrompt, parseRefined, refineGuard } from './refinement.ts';
 export { slashSkills } from './slash-skills.ts';
-export { BUNDLE_LIMITS, collectSkills, importFound, skillsFromFolder, skillsFromZip, skillZip, type BundleEntry, type FoundSkill } from './bundles.ts';
+export { BUNDLE_LIMITS, collectSkills, importFound, skillsFromFolder, skillsFromZip, skillZip, type BundleEntry, type DroppedSkill, type FoundSkill } from './bundles.ts';
 export {
   encodedPath,
   GITHUB_ENDPOINTS,

@@ -88,6 +88,8 @@ const p39: Readonly<Record<string, string>> = {
   'GitHub không trả về mã commit.': "GitHub didn't return a commit id.",
   'Gói skill quá lớn (tối đa 60 MB sau khi giải nén).': 'The skill bundle is too large (60 MB at most once unpacked).',
   'Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't connect to GitHub. Check the network and try again.",
+  'Không nhập được {0}: {1}. Hãy sửa file rồi nhập lại.': "Couldn't import {0}: {1}. Fix the file and import it again.",
+  'không có phần hướng dẫn': 'has no instructions',
   'GitHub chuyển sang một địa chỉ khác nên đã dừng tải. Kiểm tra lại địa chỉ kho rồi thử lại.': 'GitHub redirected to another address, so the download was stopped. Check the repository address and try again.',
   'Không thấy kho GitHub này (kho riêng tư hoặc sai tên).': "This GitHub repository wasn't found (it's private or the name is wrong).",
   'Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't download the whole repository from GitHub. Check the network and try again.",

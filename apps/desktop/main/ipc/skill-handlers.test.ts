@@ -10,6 +10,7 @@ import { startSkillLibraryFake } from '../../../../test/fakes/index.ts';
 import { writeZip } from '../../../../core/office/index.ts';
 import { startGithubFake, type GithubFake, type FakeRepo } from '../../../../test/fakes/github-fake.ts';
 import { makeHarness, type Harness } from './services.fixture.ts';
+import { setLang } from '../../../../shared/i18n/index.ts';
 import { testKeyPair } from '../../../../test/signing-keys.ts';
 
 let h: Harness;
@@ -366,6 +367,20 @@ describe('files and folders', () => {
     expect((await h.call('skills.importFile'))[0]).toMatchObject({ slug: 'tu-file', source: { kind: 'text', ref: 'SKILL.md' } });
     h.shell.dialogs.push(zipFile('rong.zip', { 'readme.txt': 'x' }));
     await expect(h.call('skills.importFile')).rejects.toThrow('Không thấy SKILL.md nào trong file này.');
+  });
+
+  it.each([
+    ['vi', { 'a/SKILL.md': '---\nname: rong\n---\n' }, 'Không nhập được a/SKILL.md: không có phần hướng dẫn. Hãy sửa file rồi nhập lại.'],
+    ['vi', { 'SKILL.md': text('lon', 'x'.repeat(5 * 1024 * 1024)) }, 'Không nhập được SKILL.md: lớn hơn 5 MB. Hãy sửa file rồi nhập lại.'],
+    ['en', { 'a/SKILL.md': '---\nname: rong\n---\n' }, "Couldn't import a/SKILL.md: has no instructions. Fix the file and import it again."],
+  ])('says why a zip whose one SKILL.md gives no skill has none (%s), instead of saying it holds none', async (lang, files, message) => {
+    h.shell.dialogs.push(zipFile('mot.zip', files));
+    setLang(lang as 'vi' | 'en');
+    try {
+      await expect(h.call('skills.bundlePreview', 'file')).rejects.toThrow(message);
+    } finally {
+      setLang('vi');
+    }
   });
 
   it('imports a folder, and exports a skill as a zip where the person chose', async () => {

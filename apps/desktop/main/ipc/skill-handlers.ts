@@ -20,6 +20,7 @@ import {
   skillZip,
   slugify,
   writeWhole,
+  type DroppedSkill,
   type FoundSkill,
   type ScanFlag,
   type ScanResult,
@@ -96,6 +97,18 @@ function withLeftOut(skills: Skill[], found: readonly FoundSkill[]): (Skill & { 
   return skills.map((skill, i) => ({ ...skill, left: found[i]?.left ?? [], cut: !!found[i] && overLong(found[i].text) }));
 }
 
+const DROPPED_LABELS: Record<DroppedSkill['reason'], string> = {
+  'too-large': 'lớn hơn 5 MB',
+  unreadable: 'không đọc được',
+  'no-instructions': 'không có phần hướng dẫn',
+};
+
+/** Why a bundle whose SKILL.md files all gave no skill has none: it has one, which cannot be taken. */
+const noSkill = (dropped: readonly DroppedSkill[]): string | null => {
+  const [first] = dropped;
+  return first ? tx('Không nhập được {0}: {1}. Hãy sửa file rồi nhập lại.', first.path, tx(DROPPED_LABELS[first.reason])) : null;
+};
+
 const warning = (flags: readonly ScanFlag[]) => flags.filter((f) => f !== 'too-short');
 
 interface SaveRecord {
@@ -141,8 +154,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       const res = await shell.showOpenDialog({ title: tx('Chọn thư mục chứa skill'), directory: true });
       const folder = res.canceled ? undefined : res.filePaths[0];
       if (!folder) return null;
-      const found = await skillsFromFolder(folder);
-      if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong thư mục này.'));
+      const dropped: DroppedSkill[] = [];
+      const found = await skillsFromFolder(folder, dropped);
+      if (!found.length) throw new Error(noSkill(dropped) ?? tx('Không thấy SKILL.md nào trong thư mục này.'));
       return { kind: 'folder', name: path.basename(folder), found };
     }
     const res = await shell.showOpenDialog({
@@ -160,8 +174,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
       return { kind: 'text', name, found: [{ dir: '', name: parsed?.name || name, description: parsed?.description ?? '', text, files: [] }] };
     }
     if (size > BUNDLE_LIMITS.zipBytes) throw new Error(tx('File zip quá lớn (tối đa 50 MB).'));
-    const found = await skillsFromZip(readFileSync(file));
-    if (!found.length) throw new Error(tx('Không thấy SKILL.md nào trong file này.'));
+    const dropped: DroppedSkill[] = [];
+    const found = await skillsFromZip(readFileSync(file), dropped);
+    if (!found.length) throw new Error(noSkill(dropped) ?? tx('Không thấy SKILL.md nào trong file này.'));
     return { kind: 'zip', name, found };
   };
 
