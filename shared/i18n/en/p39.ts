@@ -90,6 +90,7 @@ const p39: Readonly<Record<string, string>> = {
   'Không kết nối được GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't connect to GitHub. Check the network and try again.",
   'Không nhập được {0}: {1}. Hãy sửa file rồi nhập lại.': "Couldn't import {0}: {1}. Fix the file and import it again.",
   'không có phần hướng dẫn': 'has no instructions',
+  'Bản xem trước đã hết hạn. Hãy bấm Tìm skill lại rồi chọn skill để nhập.': 'The preview has expired. Click Search skills again, then choose the skills to import.',
   'GitHub chuyển sang một địa chỉ khác nên đã dừng tải. Kiểm tra lại địa chỉ kho rồi thử lại.': 'GitHub redirected to another address, so the download was stopped. Check the repository address and try again.',
   'Không thấy kho GitHub này (kho riêng tư hoặc sai tên).': "This GitHub repository wasn't found (it's private or the name is wrong).",
   'Không tải hết được kho từ GitHub. Kiểm tra mạng rồi thử lại.': "Couldn't download the whole repository from GitHub. Check the network and try again.",

@@ -237,8 +237,19 @@ describe('GitHub', () => {
     ['no folder', []],
     ['a folder the repository does not have', ['skills/khong-co']],
   ])('refuses an import of %s instead of answering that none was imported', async (_what, dirs) => {
+    await h.call('skills.githubPreview', 'acme/skills');
     await expect(h.call('skills.githubImport', 'acme/skills', dirs)).rejects.toThrow('Chưa chọn skill nào để nhập.');
     expect(audits().filter(([action]) => action === 'skill.import')).toEqual([]);
+  });
+
+  it('refuses an import of an address not previewed, instead of storing the newest commit the person never saw', async () => {
+    await h.call('skills.githubPreview', 'acme/skills');
+    const asked = gh.requests.length;
+    await expect(h.call('skills.githubImport', 'https://github.com/acme/skills', ['skills/pdf'])).rejects.toThrow(
+      'Bản xem trước đã hết hạn. Hãy bấm Tìm skill lại rồi chọn skill để nhập.',
+    );
+    expect(gh.requests.length).toBe(asked);
+    expect(store.get('pdf')).toBeNull();
   });
 
   it('passes the GitHub refusal on to the window', async () => {

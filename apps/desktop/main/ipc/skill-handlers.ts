@@ -228,11 +228,14 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     return answer === 0;
   };
 
-  const fromGithub = async (text: string, method: string) => {
+  const fromGithub = async (text: string, method: string, previewOnly = false) => {
     const gh = need(github, method);
     const ref = parseGithubRef(textArg(text));
     const seen = previewed.get(textArg(text).trim());
     const commit = seen && Date.now() - seen.at < PREVIEW_MS ? seen.commit : null;
+    // An import takes only a commit the person was shown with its scan: without one the branch's newest, which its
+    // author may have changed since, would be stored unseen.
+    if (previewOnly && (!ref || !commit)) throw new Error(tx('Bản xem trước đã hết hạn. Hãy bấm Tìm skill lại rồi chọn skill để nhập.'));
     // The import reads the very commit the preview showed, even when the branch has moved since.
     const pinned = ref && commit ? `${ref.owner}/${ref.repo}${ref.path ? `/${encodedPath(ref.path)}` : ''}@${commit}` : textArg(text);
     return { result: await skillsFromGithub(pinned, gh.fetch, gh.endpoints), gh };
@@ -313,8 +316,9 @@ export function skillHandlers(ctx: HandlerContext): Record<string, Handler> {
     },
 
     'skills.githubImport': async (text: string, dirs: string[]) => {
-      const { result, gh } = await fromGithub(text, 'skills.githubImport');
       const chosen = new Set(textListArg(dirs) ?? []);
+      if (!chosen.size) throw new Error(tx('Chưa chọn skill nào để nhập.'));
+      const { result, gh } = await fromGithub(text, 'skills.githubImport', true);
       const repo = `${result.ref.owner}/${result.ref.repo}`;
       const now = Date.now();
       const source = (f: FoundSkill): SkillSource => {
