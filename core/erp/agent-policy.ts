@@ -45,7 +45,7 @@ export type ErpDecision = { kind: 'allow' } | { kind: 'ask' | 'draft' | 'refuse'
 
 /** What classifying needs to know of the stored books. */
 export interface ClassifyLookups {
-  /** The stored total of the document with that number; null when unknown. */
+  /** The stored total of the document with that number, in the company's currency at its rate; null when unknown. */
   total(no: string): number | null;
   /** Whether the stored mail message with that id answers a received one. */
   mailReply(id: string): boolean;

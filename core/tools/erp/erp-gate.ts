@@ -76,7 +76,11 @@ async function gatedCall(
   const agent = services.erpAgent(ctx.taskId);
   const db = erp.db;
   const action = classifyErpCall(def.name, args, {
-    total: (no) => (no ? (erp.getDoc(no)?.total ?? null) : null),
+    total: (no) => {
+      const doc = no ? erp.getDoc(no) : null;
+      // The limit is in the company's money: a foreign document counts at its own rate, one without a rate as booked.
+      return doc ? doc.total * (doc.rate || 1) : null;
+    },
     mailReply: (id) => !!db.get<{ reply_of: string | null }>('SELECT reply_of FROM erp_mail_messages WHERE id = ? AND reply_of IS NOT NULL', [id]),
     typeLabel: (key) => {
       const label = erp.typeInfo(key)?.label;

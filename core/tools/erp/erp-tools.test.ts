@@ -234,6 +234,29 @@ describe('a workflow step into the cancelled state', () => {
 });
 
 describe('documents through the gate', () => {
+  const exportBlueprint: Blueprint = {
+    specVersion: 1,
+    company: { name: 'A', currency: 'VND' },
+    entities: {},
+    docTypes: { export: { label: 'Xuất khẩu', prefix: 'XK', party: 'customer', effects: { stock: 'none', balance: 'receivable+' }, multiCurrency: true } },
+  };
+
+  it.each([
+    ['a VND document within the limit', {}, 1_500_000, null],
+    ['a USD document within the limit at its rate', { currency: 'USD', rate: 25_000 }, 50, null],
+    ['a USD document over the limit at its rate', { currency: 'USD', rate: 25_000 }, 1_000, 'số tiền 25.000.000 vượt hạn mức 2.000.000 của agent'],
+    ['a document with no rate, counted as booked', { rate: null }, 1_500_000, null],
+    ['a document with no rate over the limit', { rate: null }, 3_000_000, 'số tiền 3.000.000 vượt hạn mức 2.000.000 của agent'],
+  ] as const)('judges posting %s against the limit in VND', async (_case, money, price, why) => {
+    const r = await rig({ blueprint: exportBlueprint, policy: { autonomy: 'limit', maxDocAmount: 2_000_000 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const foreign = 'currency' in money ? { currency: money.currency, rate: money.rate } : {};
+    const doc = r.s.createDoc({ type: 'export', partner: c.code, status: 'draft', ...foreign, lines: [{ description: 'Công', qty: 1, price }] }).doc;
+    if ('rate' in money && money.rate === null) r.s.db.run('UPDATE erp_docs SET rate = NULL WHERE id = ?', [doc.id]);
+    expect((await r.call('erp_post_doc', { no: doc.no })).ok).toBe(true);
+    expect(r.approvals.map((a) => a.reason)).toEqual(why ? [`Cần người duyệt vì ${why}.`] : []);
+  });
+
   it('saves a document as a draft at "propose" with the note after the batch line, in a draft batch named by the type', async () => {
     const r = await rig();
     const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
