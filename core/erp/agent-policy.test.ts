@@ -53,6 +53,17 @@ describe('classifyErpCall', () => {
       { type: 'sale_invoice', partner: 'KH01', lines: [{ qty: 3, price: 100_000 }, { qty: -1, price: '50000' }] },
       { cls: 'money', amount: 350_000, canDraft: true, label: 'Lập Hoá đơn bán KH01' },
     ],
+    ['a document in USD counts at its rate', 'erp_create_doc', { currency: 'USD', rate: 25_000, lines: [{ qty: 1000, price: 1 }] }, { amount: 25_000_000 }],
+    ['a rate written the Vietnamese way', 'erp_create_doc', { currency: 'usd', rate: '25.000', lines: [{ qty: 2, price: 3 }] }, { amount: 150_000 }],
+    ['a document in the company currency keeps its total', 'erp_create_doc', { currency: 'vnd', rate: 25_000, lines: [{ qty: 1, price: 100 }] }, { amount: 100 }],
+    ['a document in USD without a rate', 'erp_create_doc', { currency: 'USD', lines: [{ qty: 1, price: 100 }] }, { cls: 'money', amount: null }],
+    ['a document in USD at a rate of 0', 'erp_create_doc', { currency: 'USD', rate: 0, lines: [{ qty: 1, price: 100 }] }, { amount: null }],
+    [
+      'a batch creating a USD document',
+      'erp_batch',
+      { ops: [{ op: 'cash', args: { amount: 5 } }, { op: 'create_doc', args: { currency: 'USD', rate: 25_000, lines: [{ qty: 1000, price: 1 }] } }] },
+      { cls: 'money', amount: 25_000_000 },
+    ],
     ['a document with a line lacking a price', 'erp_create_doc', { lines: [{ qty: 1 }] }, { cls: 'money', amount: null }],
     ['a draft document keeps its lines total', 'erp_create_doc', { status: 'draft', lines: [{ qty: 2, price: 5 }] }, { cls: 'draft', amount: 10 }],
     ['a preview document is a read', 'erp_create_doc', { preview: true, lines: [{ qty: 1 }] }, { cls: 'read' }],
@@ -99,6 +110,11 @@ describe('classifyErpCall', () => {
     ['an unknown CRM operation', 'erp_crm', { op: 'wipe' }, { cls: 'money', amount: null, label: 'erp_crm' }],
   ])('%s', (_name, tool, args, expected) => {
     expect(classifyErpCall(tool, args, docs)).toMatchObject(expected);
+  });
+
+  it('a document in the company currency keeps its total when the company keeps its books in another', () => {
+    const args = { currency: 'USD', lines: [{ qty: 1, price: 100 }] };
+    expect(classifyErpCall('erp_create_doc', args, { ...docs, currency: () => 'USD' }).amount).toBe(100);
   });
 
   it('a batch is never offered as a draft', () => {

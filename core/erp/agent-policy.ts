@@ -2,7 +2,7 @@
 // what kind of write one tool call is and how much money it moves, and the decision for that call under the policy
 // in force: allow, ask a person, save it as a draft instead, or refuse.
 import { tx } from '../../shared/i18n/index.ts';
-import { formatVnNumber } from '../../shared/vn-number.ts';
+import { formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { vnDayStart } from '../../shared/vn-time.ts';
 
 export const ERP_AUTONOMY = ['propose', 'small', 'limit'] as const;
@@ -51,6 +51,8 @@ export interface ClassifyLookups {
   mailReply(id: string): boolean;
   /** The name of a document type, for labels a person reads; the key itself when unknown. */
   typeLabel?(key: string): string;
+  /** The company's currency, in which the money limit is set; VND when not known. */
+  currency?(): string;
 }
 
 const NO_LOOKUPS: ClassifyLookups = { total: () => null, mailReply: () => false };
@@ -118,6 +120,17 @@ function linesTotal(lines: unknown): number | null {
     total += Math.abs(qty * price);
   }
   return total;
+}
+
+/** A new document's lines total in the company's currency: one written in another counts at the rate it gives. */
+function atRate(total: number | null, args: Args, docs: ClassifyLookups): number | null {
+  if (total === null) return null;
+  const company = (docs.currency?.() || 'VND').toUpperCase();
+  const currency = text(args.currency).trim().toUpperCase();
+  if (currency === '' || currency === company) return total;
+  // Read as the document will book it; without a usable rate the ERP refuses it, so its worth is not known.
+  const rate = readVnNumber(args.rate ?? null);
+  return rate !== null && rate > 0 ? total * rate : null;
 }
 
 const read = (name: string): ErpActionClass => ({ cls: 'read', amount: 0, label: name });
@@ -232,7 +245,7 @@ function classifyTool(name: string, args: Args, docs: ClassifyLookups): ErpActio
     case 'erp_create_doc': {
       const type = text(args.type);
       const label = tx('Lập {0} {1}', docs.typeLabel?.(type) ?? type, text(args.partner)).trim();
-      const amount = linesTotal(args.lines);
+      const amount = atRate(linesTotal(args.lines), args, docs);
       return args.status === 'draft' ? { cls: 'draft', amount, label } : { cls: 'money', amount, label, canDraft: true };
     }
     case 'erp_post_doc':

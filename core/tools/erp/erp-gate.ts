@@ -86,6 +86,7 @@ async function gatedCall(
       const label = erp.typeInfo(key)?.label;
       return label ? tx(label) : key;
     },
+    currency: () => erp.blueprint()?.company?.currency || 'VND',
   });
   if (action.cls === 'read' || action.cls === 'design') return inner(args, ctx);
   const decision = decideErpAction(agent.policy, action, countBatches(db, agent.actor, startOfDay()));

@@ -242,6 +242,18 @@ describe('documents through the gate', () => {
   };
 
   it.each([
+    ['a VND document within the limit', {}, 1_500_000, 'posted'],
+    ['a USD document within the limit at its rate', { currency: 'USD', rate: 25_000 }, 50, 'posted'],
+    ['a USD document over the limit at its rate', { currency: 'USD', rate: 25_000 }, 1_000, 'draft'],
+  ] as const)('judges creating %s against the limit in VND', async (_case, money, price, status) => {
+    const r = await rig({ blueprint: exportBlueprint, policy: { autonomy: 'limit', maxDocAmount: 2_000_000 } });
+    const c = r.s.savePartner({ name: 'An Phát', kind: 'customer' });
+    const out = await r.call('erp_create_doc', { type: 'export', partner: c.code, ...money, lines: [{ description: 'Công', qty: 1, price }] });
+    expect(out.ok).toBe(true);
+    expect(r.s.listDocs({}).map((d) => d.status)).toEqual([status]);
+  });
+
+  it.each([
     ['a VND document within the limit', {}, 1_500_000, null],
     ['a USD document within the limit at its rate', { currency: 'USD', rate: 25_000 }, 50, null],
     ['a USD document over the limit at its rate', { currency: 'USD', rate: 25_000 }, 1_000, 'số tiền 25.000.000 vượt hạn mức 2.000.000 của agent'],
