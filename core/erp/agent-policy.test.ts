@@ -70,6 +70,13 @@ describe('classifyErpCall', () => {
     ['posting reads the stored total', 'erp_post_doc', { no: 'HD-1' }, { cls: 'money', amount: 10_000_000, label: 'Ghi sổ HD-1' }],
     ['posting an unknown number', 'erp_post_doc', { no: 'HD-9' }, { cls: 'money', amount: null }],
     ['a payment', 'erp_cash', { direction: 'out', amount: -2000 }, { cls: 'money', amount: 2000, label: 'Phiếu chi -2000' }],
+    ['a receipt written the Vietnamese way', 'erp_cash', { amount: '999.999' }, { cls: 'money', amount: 999_999 }],
+    [
+      'a batch step with prices written the Vietnamese way',
+      'erp_batch',
+      { ops: [{ op: 'create_doc', args: { lines: [{ qty: '1.000', price: '999.999' }] } }, { op: 'cash', args: { amount: '50.000' } }] },
+      { cls: 'money', amount: 999_999_000 },
+    ],
     ['a receipt of no readable amount', 'erp_cash', { amount: 'nhiều' }, { cls: 'money', amount: null, label: 'Phiếu thu nhiều' }],
     ['an unknown tool', 'erp_delete_all', {}, { cls: 'money', amount: null, label: 'erp_delete_all' }],
     ['a preview flag on a tool that ignores it', 'erp_save_partner', { preview: true, name: 'A' }, { cls: 'small' }],

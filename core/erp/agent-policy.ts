@@ -101,10 +101,13 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 /** The first argument that is there (neither missing, null nor empty), as text. */
 const first = (...values: unknown[]): string => text(values.find((v) => v !== null && v !== undefined && v !== ''));
 
-/** A number as the caller wrote it (a number or a numeric text); NaN for anything else, a missing value included. */
+/**
+ * A number as the caller wrote it (a number or a numeric text), read as the ERP books it ("50.000" is fifty
+ * thousand); NaN for anything else, a missing value included.
+ */
 function numberOf(v: unknown): number {
   if (typeof v === 'number') return v;
-  if (typeof v === 'string' && v.trim() !== '') return Number(v);
+  if (typeof v === 'string' && v.trim() !== '') return readVnNumber(v) ?? Number.NaN;
   return Number.NaN;
 }
 

@@ -210,6 +210,16 @@ describe('cancelling by number', () => {
   });
 });
 
+describe('amounts a batch writes as text', () => {
+  it('judges a voucher written "999.999" as the 999,999 the ERP books, not as 1,000', async () => {
+    const r = await rig({ policy: { autonomy: 'limit', maxDocAmount: 500_000 } });
+    const out = await r.call('erp_batch', { ops: [{ op: 'cash', args: { direction: 'in', amount: '999.999' } }] });
+    expect(out.ok).toBe(true);
+    expect(r.approvals.map((a) => a.reason)).toEqual(['Cần người duyệt vì số tiền 999.999 vượt hạn mức 500.000 của agent.']);
+    expect(r.s.listCash().map((c) => c.amount)).toEqual([999_999]);
+  });
+});
+
 describe('a workflow step into the cancelled state', () => {
   it.each([
     ['yes', true, 'cancelled'],
