@@ -216,6 +216,18 @@ describe('DesktopHelper commands', () => {
     );
   });
 
+  it('a helper started again after a crash grabs the emergency key before the command that started it', async () => {
+    const h = client('ok');
+    await h.grabHotkey(['Control+Alt+Space']);
+    await expect(h.call('exit')).rejects.toThrow('Helper đã dừng.');
+    // A long typing run: the key must already be held while it types.
+    const typing = h.call('hang').catch((e: Error) => e);
+    await until(() => fake.pids().length === 2 && fake.requests().some((r) => r.cmd === 'hang'), 'the command in the new helper');
+    expect(fake.requests().filter((r) => r.pid === fake.pids()[1]).map((r) => r.cmd)).toEqual(['grabHotkey', 'hang']);
+    h.stop();
+    await typing;
+  });
+
   it('interrupt drops the commands still waiting their turn, and later ones run', async () => {
     const h = client('ok');
     await h.windows();

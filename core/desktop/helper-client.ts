@@ -210,9 +210,12 @@ export class DesktopHelper {
             settled = true;
             clearTimeout(timer);
             this.proc = proc;
+            // A restarted helper holds no grab: the emergency key is taken again ahead of the command that started it,
+            // which may type for minutes (the helper reads its lines in order).
+            if (this.started++ > 0 && this.hotkeyCandidates) {
+              void this.write(proc, 'grabHotkey', { candidates: this.hotkeyCandidates }, COMMAND_TIMEOUT_MS, false).catch(() => {});
+            }
             resolve();
-            // A restarted helper holds no grab: the emergency key is taken again behind the command that started it.
-            if (this.started++ > 0 && this.hotkeyCandidates) void this.call('grabHotkey', { candidates: this.hotkeyCandidates }).catch(() => {});
           } else {
             // The process is left to end by itself: it has said why it cannot serve.
             // A coded reason is ours; an uncoded one is the helper's raw words (the Windows one's compiler output).
@@ -269,7 +272,10 @@ export class DesktopHelper {
 
   private async send<T>(cmd: string, args: Record<string, unknown>, timeoutMs: number, restartOnTimeout: boolean): Promise<T> {
     await this.start();
-    const proc = this.proc!;
+    return this.write<T>(this.proc!, cmd, args, timeoutMs, restartOnTimeout);
+  }
+
+  private write<T>(proc: ChildProcessWithoutNullStreams, cmd: string, args: Record<string, unknown>, timeoutMs: number, restartOnTimeout: boolean): Promise<T> {
     const id = ++this.counter;
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
