@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../shared/i18n/index.ts';
 import { parseOcr } from './parse-ocr.ts';
 import type { DesktopError } from './errors.ts';
 
@@ -56,6 +57,16 @@ describe('parseOcr', () => {
     expect(error.message).toMatch(/^Chương trình nhận dạng chữ \(OCR\) báo lỗi khi đọc ảnh\./);
     expect(error.message).not.toContain('bỏ qua');
     expect(error.forModel.slice(error.message.length, error.message.length + fenced.length)).toBe(fenced);
+  });
+
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    ['win32', 'Windows on this computer has no text recognition language installed.'],
+    ['linux', 'This computer has no text recognition language data installed (packages tesseract-ocr-vie, tesseract-ocr-eng).'],
+  ])('says the missing OCR language on %s in English mode', (platform, message) => {
+    setLang('en');
+    expect(() => parseOcr('{"ok":false,"error":"no-ocr-language"}', platform)).toThrow(message);
   });
 
   it('names the Linux packages when tesseract has no language', () => {

@@ -172,6 +172,9 @@ const p13: Readonly<Record<string, string>> = {
   'OCR chỉ hỗ trợ Windows.': 'Text recognition is only supported on Windows.',
   'OCR không chạy được: {0}': 'Text recognition could not run: {0}',
   'OCR không trả kết quả.': 'Text recognition returned no result.',
+  'Windows trên máy này chưa có ngôn ngữ OCR nào.': 'Windows on this computer has no text recognition language installed.',
+  'Máy này chưa cài dữ liệu ngôn ngữ OCR nào (gói tesseract-ocr-vie, tesseract-ocr-eng).':
+    'This computer has no text recognition language data installed (packages tesseract-ocr-vie, tesseract-ocr-eng).',
   'OCR lỗi: {0}': 'Text recognition error: {0}',
   'Chương trình nhận dạng chữ (OCR) báo lỗi khi đọc ảnh. Thử lại; nếu vẫn lỗi, đọc màn hình qua các phần tử giao diện (screen_observe) thay cho OCR.':
     'The text recognition (OCR) program reported an error reading the picture. Try again; if it still fails, read the screen through its interface elements (screen_observe) instead of OCR.',
