@@ -300,7 +300,9 @@ describe('approvals', () => {
     ['ctrl+d', true],
     ['ctrl+wheel', false],
     ['ctrl+down', false],
-    ['delete all', false],
+    ['ctrl+a delete', true],
+    ['ctrl+a  DEL', true],
+    ['ctrl+end shift+home KP_Delete', true],
     ['ctrl+s', false],
     // the other names the helper presses as the same keys
     ['control+w', true],

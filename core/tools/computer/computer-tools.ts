@@ -74,7 +74,8 @@ function canonicalKeys(keys: string): string {
 /** Key strings that close, delete or send. */
 export function riskyKeys(keys: string): boolean {
   const k = canonicalKeys(keys);
-  return k === 'delete' || RISKY_RE.test(k);
+  // Delete pressed on its own in a sequence deletes as much as alone: "ctrl+a delete" clears the whole document.
+  return k.split(/\s+/).includes('delete') || RISKY_RE.test(k);
 }
 
 export function sendsMessages(program: string): boolean {
