@@ -55,6 +55,15 @@ export function logActivity(crm: CrmHost, input: Record<string, unknown>, option
     const opp = input.opp ? crm.oppOrThrow(input.opp) : null;
     const lead: Lead | null = input.lead ? leadOrThrow(crm, input.lead) : opp?.lead_id ? crm.getLead(opp.lead_id) : null;
     const partner = input.partner ? partnerOrThrow(crm, input.partner) : null;
+    // Records given together must be one customer's: else the item lands on one and moves another lead on.
+    const oppLead = opp?.lead_id ? crm.getLead(opp.lead_id) : null;
+    if (opp && input.lead && lead && lead.id !== opp.lead_id) throw new ErpError(tx('{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.', lead.no, opp.no));
+    if (opp && partner && partner.id !== (opp.partner_id ?? oppLead?.partner_id ?? null)) {
+      throw new ErpError(tx('{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.', partner.code, opp.no));
+    }
+    if (!opp && lead && partner && lead.partner_id !== partner.id) {
+      throw new ErpError(tx('{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.', partner.code, lead.no));
+    }
     const partnerId = partner?.id ?? opp?.partner_id ?? (lead?.status === 'converted' ? lead.partner_id : null) ?? null;
     if (!partnerId && !lead && !opp) throw new ErpError(tx('Hoạt động phải gắn với khách hàng, khách tiềm năng hoặc cơ hội.'));
     // The person is one of the record's own, by id or by name in either Unicode form.

@@ -259,6 +259,25 @@ describe('activities and read-outs', () => {
     expect(count('erp_activities')).toBe(before);
   });
 
+  it.each<[string, (ids: { opp: string; lead: string; other: string; p: string; q: string }) => Record<string, unknown>, string]>([
+    ['a lead not of the deal', (r) => ({ opp: r.opp, lead: r.other }), 'TN-0002 không gắn với CH-0001: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.'],
+    ['a customer not of the deal', (r) => ({ opp: r.opp, partner: r.q }), 'KH0002 không gắn với CH-0001'],
+    ['a customer the lead did not become', (r) => ({ lead: r.other, partner: r.p }), 'KH0001 không gắn với TN-0002'],
+  ])('refuses an activity given %s, leaving that lead as it was', async (_how, given, message) => {
+    const { s, crm, count } = await crmCompany();
+    const p = s.savePartner({ name: 'An Phát' });
+    const q = s.savePartner({ name: 'Bình Minh' });
+    const { lead } = crm().saveLead({ company: 'A' });
+    const { lead: other } = crm().saveLead({ company: 'B' });
+    const opp = crm().saveOpp({ partner: p.code, lead: lead.no, title: 'x' });
+    const before = count('erp_activities');
+    const ids = { opp: opp.no, lead: lead.no, other: other.no, p: p.code, q: q.code };
+    expect(() => crm().logActivity({ ...given(ids), kind: 'call', subject: 'Gọi' })).toThrow(message);
+    expect(count('erp_activities')).toBe(before);
+    expect(crm().getLead(other.id)?.status).toBe('new');
+    expect(crm().logActivity({ opp: opp.no, lead: lead.no, partner: p.code, kind: 'call', subject: 'Gọi' }).ref_id).toBe(opp.id);
+  });
+
   it.each<[string, (nam: { id: string; name: string }) => string]>([
     ['by name', (nam) => nam.name],
     ['by its name in the other Unicode form', (nam) => nam.name.normalize('NFD')],

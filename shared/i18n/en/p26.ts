@@ -223,6 +223,7 @@ const p26: Readonly<Record<string, string>> = {
   'Khách chưa mua: nguồn, nhu cầu, trao đổi. Chuyển thành khách hàng khi đủ điều kiện.': "Leads who haven't bought yet: source, needs, conversations. Convert them to customers once qualified.",
   'Dự báo theo xác suất': 'Weighted forecast',
   'Thắng tháng này': 'Won this month',
+  '{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.': "{0} isn't linked to {1}: log on one record, or on two of the same customer.",
 };
 
 export default p26;
