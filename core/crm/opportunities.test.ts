@@ -145,6 +145,19 @@ describe('opportunities', () => {
     }
   });
 
+  it('a second win of a won deal, as from a stale window, says it was won already and with which order, making none', async () => {
+    const { s, crm } = await crmCompany();
+    const p = s.savePartner({ name: 'A' });
+    const opp = crm().saveOpp({ partner: p.code, title: 'a', value: 100 });
+    crm().moveOpp(opp.no, 'won', { makeOrder: false });
+    expect(crm().moveOpp(opp.no, 'won').notes).toEqual([`${opp.no} đã thắng từ trước, chưa có đơn: bấm "Lập đơn" trên cơ hội nếu cần.`]);
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 0 });
+    const { doc } = crm().makeOrder(opp.no, { ship_date: '2030-01-01' });
+    const again = crm().moveOpp(opp.no, 'won', { orderData: { ship_date: '2030-01-01' } });
+    expect(again).toMatchObject({ doc: null, notes: [`${opp.no} đã thắng từ trước, có đơn ${doc.no}: không đổi gì.`] });
+    expect(s.db.get('SELECT count(*) AS n FROM erp_docs')).toEqual({ n: 1 });
+  });
+
   it('won without making the order makes none; making it later works; a refused draft keeps the move with a note', async () => {
     const { s, crm } = await crmCompany();
     const p = s.savePartner({ name: 'A' });

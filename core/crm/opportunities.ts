@@ -184,7 +184,14 @@ export function moveOpp(crm: CrmHost, reference: unknown, stage: unknown, option
     const opp = oppOrThrow(crm, reference);
     const to = String(stage ?? '');
     if (!(OPP_STAGES as readonly string[]).includes(to)) throw new ErpError(tx('Bước phải là một trong: {0}.', OPP_STAGES.join(', ')));
-    if (to === opp.stage) return { opp, doc: null, notes: [] };
+    if (to === opp.stage) {
+      // A second window's win is told the deal was won already, not left to believe it made the order.
+      if (to !== 'won') return { opp, doc: null, notes: [] };
+      const note = opp.doc_no
+        ? tx('{0} đã thắng từ trước, có đơn {1}: không đổi gì.', opp.no, opp.doc_no)
+        : tx('{0} đã thắng từ trước, chưa có đơn: bấm "Lập đơn" trên cơ hội nếu cần.', opp.no);
+      return { opp, doc: null, notes: [note] };
+    }
     if (!isOpen(opp.stage)) throw new ErpError(tx('{0} đã kết thúc ({1}). Mở cơ hội mới nếu khách quay lại.', opp.no, stageLabel(opp.stage)));
     const reason = String(options.reason ?? '').trim();
     if (to === 'lost' && reason === '') throw new ErpError(tx('Cần lý do thua (giá, chất lượng, thời gian giao, đối thủ…).'));

@@ -223,6 +223,8 @@ const p26: Readonly<Record<string, string>> = {
   'Khách chưa mua: nguồn, nhu cầu, trao đổi. Chuyển thành khách hàng khi đủ điều kiện.': "Leads who haven't bought yet: source, needs, conversations. Convert them to customers once qualified.",
   'Dự báo theo xác suất': 'Weighted forecast',
   'Thắng tháng này': 'Won this month',
+  '{0} đã thắng từ trước, có đơn {1}: không đổi gì.': '{0} was already won, with order {1}: nothing changed.',
+  '{0} đã thắng từ trước, chưa có đơn: bấm "Lập đơn" trên cơ hội nếu cần.': "{0} was already won and has no order: press \"Make order\" on the deal if you need one.",
   '{0} không gắn với {1}: ghi trên một bản ghi, hoặc hai bản ghi của cùng một khách.': "{0} isn't linked to {1}: log on one record, or on two of the same customer.",
 };
 
