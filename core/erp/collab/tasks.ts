@@ -5,6 +5,7 @@ import { ErpError } from '../errors.ts';
 import { refuseBadDate, today } from '../helpers.ts';
 import type { SqlValue } from '../../../storage/index.ts';
 import { fencedLabel } from './records.ts';
+import { wrapUntrusted } from '../../security/untrusted.ts';
 import { get, readItem, type ThreadItem } from './thread.ts';
 import { shownValue } from '../../../shared/shown-value.ts';
 
@@ -59,7 +60,10 @@ export function assignTask(c: Collab, id: string, who: unknown, due?: string | n
     if (item.ref_kind && item.ref_id) {
       const record = c.record(item.ref_kind, item.ref_id);
       if (ref.startsWith('a:')) {
-        c.agentWork(ref, record, saved, tx('Việc trên {0}: {1}{2}', fencedLabel(record), item.subject ?? '', item.body ? `\n${item.body}` : ''));
+        // The thread keeps a rule's task with the record's words plain (a lead's message, a web form): which words are
+        // those is no longer known, so the agent it is handed to reads them all fenced.
+        const words = [item.subject, item.body].filter(Boolean).join('\n');
+        c.agentWork(ref, record, saved, tx('Việc trên {0}: {1}{2}', fencedLabel(record), wrapUntrusted('erp:task', words), ''));
       } else {
         c.addFollower(record, ref, 'follower');
         if (ref !== c.me()) {

@@ -129,7 +129,7 @@ describe('tasks', () => {
     expect(hung.completeTask(task.id, false)).toMatchObject({ done: 0, done_at: null, done_by: null });
     expect(inbox()).toHaveLength(notices);
     expect(hung.assignTask(task.id, 'Chăm sóc', '2030-05-01')).toMatchObject({ assignee: 'a:agent-care', due: '2030-05-01', task_id: 'task-1' });
-    expect(plainFenced(calls[0].prompt)).toBe('Việc trên "KH0001 An Phát": Gọi lại');
+    expect(plainFenced(calls[0].prompt)).toBe('Việc trên "KH0001 An Phát": "Gọi lại"');
     expect(s.db.get("SELECT detail FROM erp_log WHERE action = 'giao lại việc'")).toEqual({ detail: 'Chăm sóc' });
     expect(() => hung.assignTask('nope', 'lan')).toThrow('Không tìm thấy việc "nope".');
     expect(() => hung.assignTask(task.id, 'lan', '2030-02-29')).toThrow('"Hạn" phải là ngày có thật (nhận "2030-02-29", không có trên lịch).');
