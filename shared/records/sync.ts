@@ -1,6 +1,6 @@
 // Multi-machine sync as the main process reports it and the window shows it.
 
-export type SyncPhase = 'off' | 'foreign' | 'signin' | 'paused' | 'idle' | 'syncing' | 'offline' | 'error';
+export type SyncPhase = 'off' | 'foreign' | 'signin' | 'account' | 'paused' | 'idle' | 'syncing' | 'offline' | 'error';
 
 /** One machine of the company as the cloud last heard from it. */
 export interface SyncMachine {
@@ -23,6 +23,8 @@ export interface SyncStatus {
   parked: number;
   machines: SyncMachine[];
   needsJoin?: { total: number; machines: number };
+  /** In phase "account": the e-mail of the cloud account sync was switched on with, when the cloud gave one. */
+  syncedWith?: string;
   /** What the machines' work offline left for a person to sort out; absent while sync is off. */
   notices?: SyncNotices;
 }

@@ -495,6 +495,11 @@ const p40: Readonly<Record<string, string>> = {
     "The agent's icon is too long: at most {0} characters or emoji. Shorten it, then save again.",
   'Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.':
     "The starting project wasn't created: creating a project needs the right to give work to the AI. Ask an administrator.",
+  'Tạm dừng: đang đăng nhập tài khoản DIDIDU Cloud khác': 'Paused: signed in to another DIDIDU Cloud account',
+  'Máy này đang đăng nhập DIDIDU Cloud bằng tài khoản khác với tài khoản {0} đã bật đồng bộ, nên đồng bộ tạm dừng để sổ sách hai công ty không lẫn vào nhau. Mọi thay đổi vẫn được giữ trên máy. Đăng nhập lại bằng {0} (thẻ phía trên) để đồng bộ tiếp, hoặc tắt đồng bộ.':
+    "This computer is signed in to DIDIDU Cloud with another account than {0}, which sync was turned on with, so sync is paused to keep two companies' books apart. Every change is kept on this computer. Sign in again with {0} (card above) to go on syncing, or turn sync off.",
+  'Máy này đang đăng nhập DIDIDU Cloud bằng tài khoản khác với tài khoản đã bật đồng bộ, nên đồng bộ tạm dừng để sổ sách hai công ty không lẫn vào nhau. Mọi thay đổi vẫn được giữ trên máy. Đăng nhập lại tài khoản cũ (thẻ phía trên) để đồng bộ tiếp, hoặc tắt đồng bộ.':
+    "This computer is signed in to DIDIDU Cloud with another account than the one sync was turned on with, so sync is paused to keep two companies' books apart. Every change is kept on this computer. Sign in again with that account (card above) to go on syncing, or turn sync off.",
 };
 
 export default p40;

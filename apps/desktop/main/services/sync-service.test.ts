@@ -57,6 +57,38 @@ describe('SyncService', () => {
     expect(b.db.all('SELECT id FROM erp_items')).toEqual([{ id: 'p1' }]);
   });
 
+  it('stops under another cloud account, keeps every change queued, and goes on once the first account is back', async () => {
+    cloud = await startVendorCloudFake({ accounts: { 'chu@congty.vn': 'mat-khau-1', 'ke-toan@congty-khac.vn': 'mat-khau-2' } });
+    const a = await machine();
+    const client = (a.service as unknown as { d: { cloud: CloudClient } }).d.cloud;
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    const signInAs = async (email: string) => {
+      await client.signOut();
+      const start = await client.startSignIn('May', 'linux');
+      cloud!.approve(start.user_code, email);
+      await client.finishSignIn(start.device_code);
+    };
+    await signInAs('ke-toan@congty-khac.vn');
+    a.db.run("INSERT INTO erp_items VALUES ('p2', 'Vở', 2)");
+    const rounds = () => cloud!.requests.filter((r) => r.path === '/v1/erp/sync').length;
+    const before = rounds();
+    const stopped = await a.service.syncNow();
+    expect(stopped).toMatchObject({ enabled: true, phase: 'account', syncedWith: 'chu@congty.vn', lastError: null });
+    expect(stopped.pending).toBeGreaterThan(0);
+    expect(rounds()).toBe(before);
+    expect(a.db.all('SELECT id FROM erp_items ORDER BY id')).toEqual([{ id: 'p1' }, { id: 'p2' }]);
+    await signInAs('chu@congty.vn');
+    expect(await a.service.syncNow()).toMatchObject({ phase: 'idle', pending: 0 });
+    expect(rounds()).toBeGreaterThan(before);
+    // Switched off and on again under the other account, sync goes with that account from then on.
+    await signInAs('ke-toan@congty-khac.vn');
+    expect((await a.service.syncNow()).phase).toBe('account');
+    expect((await a.service.disable()).phase).toBe('off');
+    expect((await a.service.enable(false)).needsJoin).toBeDefined();
+    expect(await a.service.enable(true)).toMatchObject({ enabled: true, phase: 'idle' });
+  });
+
   it('a failing backup refuses the join and changes nothing', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

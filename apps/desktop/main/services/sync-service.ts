@@ -29,7 +29,22 @@ export type SyncPhase = Extract<SyncStatusPhase, 'off' | 'syncing' | 'idle' | 'o
 /** The cloud's time of a machine as the window can read it. */
 const seenAt = (value: unknown): number | string | null => (typeof value === 'number' || typeof value === 'string' ? value : null);
 
-type Cloud = Pick<CloudClient, 'signedIn' | 'erpSync' | 'erpWait' | 'erpLive' | 'erpStatus'>;
+type Cloud = Pick<CloudClient, 'signedIn' | 'me' | 'erpSync' | 'erpWait' | 'erpLive' | 'erpStatus'>;
+
+/** The cloud account sync was switched on with: its id, else its e-mail; none when the cloud names neither. */
+interface CloudAccount {
+  id: string | null;
+  email: string | null;
+}
+
+function accountOf(me: Record<string, unknown>): CloudAccount | null {
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : null);
+  const id = text(me.id);
+  const email = text(me.email)?.toLowerCase() ?? null;
+  return id || email ? { id, email } : null;
+}
+
+const sameAccount = (a: CloudAccount, b: CloudAccount) => (a.id && b.id ? a.id === b.id : !!a.email && a.email === b.email);
 
 export interface SyncServiceDeps {
   db: Database;
@@ -68,6 +83,8 @@ export class SyncService {
   private liveClose: (() => void) | null = null;
   private liveRetryAt = 0;
   private succeeded = false;
+  /** The signed-in cloud account is not the one sync was switched on with: no round runs until that changes. */
+  private otherAccount = false;
   private readonly now: () => number;
   private readonly log: LogFn;
 
@@ -99,6 +116,7 @@ export class SyncService {
     let phase: SyncStatus['phase'];
     if (!enabled) phase = this.client.foreign ? 'foreign' : 'off';
     else if (!this.signedIn()) phase = 'signin';
+    else if (this.otherAccount) phase = 'account';
     else if (this.d.active && !this.d.active()) phase = 'paused';
     else phase = this.phase === 'off' ? 'idle' : this.phase;
     return {
@@ -113,6 +131,7 @@ export class SyncService {
       tempNumbers: stats.tempNumbers,
       parked: stats.parked,
       machines: this.machines,
+      ...(phase === 'account' && this.syncedAccount()?.email ? { syncedWith: this.syncedAccount()!.email! } : {}),
       ...(enabled && this.d.notices ? { notices: this.noticesNow() } : {}),
     };
   }
@@ -141,6 +160,12 @@ export class SyncService {
     if (!cloud || !this.client.enabled || !cloud.signedIn() || (this.d.active && !this.d.active())) return;
     this.phase = 'syncing';
     try {
+      if (!(await this.checkAccount(cloud))) return;
+    } catch (err) {
+      this.failed(err);
+      return;
+    }
+    try {
       this.d.beforeRound?.();
     } catch (err) {
       this.log('warn', `sync: preparing the round failed ${messageOf(err)}`);
@@ -166,13 +191,51 @@ export class SyncService {
         this.log('info', 'sync: another machine started the company books first; this one must join');
         return;
       }
-      const offline = err instanceof CloudError && err.code === 'offline';
-      this.phase = offline ? 'offline' : 'error';
-      this.lastError = offline ? tx('Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.') : messageOf(err);
-      this.backoff = this.backoff === 0 ? FIRST_BACKOFF : Math.min(this.backoff * 2, MAX_BACKOFF);
-      this.nextAt = this.now() + this.backoff;
-      if (!offline) this.log('warn', `sync failed ${messageOf(err)}`);
+      this.failed(err);
     }
+  }
+
+  private failed(err: unknown): void {
+    const offline = err instanceof CloudError && err.code === 'offline';
+    this.phase = offline ? 'offline' : 'error';
+    this.lastError = offline ? tx('Mất kết nối, thay đổi được giữ trên máy và gửi khi có mạng lại.') : messageOf(err);
+    this.backoff = this.backoff === 0 ? FIRST_BACKOFF : Math.min(this.backoff * 2, MAX_BACKOFF);
+    this.nextAt = this.now() + this.backoff;
+    if (!offline) this.log('warn', `sync failed ${messageOf(err)}`);
+  }
+
+  private syncedAccount(): CloudAccount | null {
+    try {
+      const saved = JSON.parse(this.client.state('account') ?? 'null') as CloudAccount | null;
+      return saved && typeof saved === 'object' ? saved : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Sync sends and takes the books of the company whose cloud account is signed in: under another account it would
+   * mix two companies' books, so the rounds stop (changes stay queued here) until that account is back or sync is
+   * switched off. A database that synced before the account was kept takes the one signed in now.
+   */
+  private async checkAccount(cloud: Cloud): Promise<boolean> {
+    const now = accountOf(await cloud.me());
+    const saved = this.syncedAccount();
+    if (!now) return true;
+    if (!saved) {
+      this.client.setState('account', JSON.stringify(now));
+      return true;
+    }
+    if (sameAccount(saved, now)) {
+      this.otherAccount = false;
+      return true;
+    }
+    if (!this.otherAccount) this.log('warn', 'sync: stopped, the signed-in cloud account is not the one sync was switched on with');
+    this.otherAccount = true;
+    this.phase = 'off';
+    this.lastError = null;
+    this.liveClose?.();
+    return false;
   }
 
   async syncNow(): Promise<SyncStatus> {
@@ -276,6 +339,7 @@ export class SyncService {
     const cloud = this.d.cloud;
     if (!cloud) throw new Error(tx('DIDIDU Cloud chưa được cấu hình trên máy này.'));
     if (!cloud.signedIn()) throw new Error(tx('Hãy đăng nhập DIDIDU Cloud bằng tài khoản của công ty trước.'));
+    const account = accountOf(await cloud.me());
     const company = await cloud.erpStatus();
     this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: seenAt(n.last_seen) }));
     if (company.total === 0 && !this.client.foreign) {
@@ -292,6 +356,8 @@ export class SyncService {
       this.client.resetForJoin();
       this.log('info', `sync: this machine (${this.node}) joined the company; its books were backed up and replaced by the cloud's`);
     }
+    this.client.setState('account', account ? JSON.stringify(account) : null);
+    this.otherAccount = false;
     this.phase = 'off';
     await this.round();
     return this.status();
@@ -299,6 +365,7 @@ export class SyncService {
 
   async disable(): Promise<SyncStatus> {
     this.client.disable();
+    this.otherAccount = false;
     this.phase = 'off';
     this.liveClose?.();
     return this.status();

@@ -35,6 +35,7 @@ describe('syncStatusLabel', () => {
     ['error', 0, 'Đồng bộ lỗi', 'err'],
     ['signin', 0, 'Đăng nhập DIDIDU Cloud để đồng bộ', 'warn'],
     ['foreign', 0, 'Dữ liệu chép từ máy khác: tham gia lại', 'warn'],
+    ['account', 2, 'Tạm dừng: đang đăng nhập tài khoản DIDIDU Cloud khác', 'warn'],
     ['paused', 1, 'Tạm dừng: mô-đun ERP đang tắt · 1 thay đổi chờ gửi', 'warn'],
     ['paused', 0, 'Tạm dừng: mô-đun ERP đang tắt', 'warn'],
     ['idle', 3, '3 thay đổi chờ gửi', 'busy'],
@@ -97,6 +98,22 @@ describe('card and mark', () => {
     await mount(() => base, { 'sync.enable': () => answer });
     await act(async () => fireEvent.click(screen.getByRole('switch')));
     expect([...document.querySelectorAll('.toast-ok, .toast-err')].map((t) => [t.className, t.textContent])).toEqual([[kind, text]]);
+  });
+
+  it.each([
+    ['named', 'chu@congty.vn', /tài khoản khác với tài khoản chu@congty\.vn đã bật đồng bộ.*Đăng nhập lại bằng chu@congty\.vn/],
+    ['not named', undefined, /tài khoản khác với tài khoản đã bật đồng bộ.*Đăng nhập lại tài khoản cũ/],
+  ] as const)('under another cloud account (%s) the card says sync waits and offers switching it off', async (_what, syncedWith, note) => {
+    let current: SyncStatus = { ...base, enabled: true, phase: 'account', pending: 2, ...(syncedWith ? { syncedWith } : {}) };
+    const bridge = await mount(() => current, {
+      'sync.disable': () => (current = { ...base }),
+      'sync.machines': () => current,
+    });
+    expect(document.querySelector('.note-warn')!.textContent).toMatch(note);
+    expect(document.querySelector('.sync-mark')!.textContent).toBe('Tạm dừng: đang đăng nhập tài khoản DIDIDU Cloud khác');
+    await act(async () => fireEvent.click(screen.getByRole('switch')));
+    expect(bridge.callsOf('sync.disable')).toHaveLength(1);
+    expect(document.querySelector('.note-warn')).toBeNull();
   });
 
   it('joins after confirmation, lists machines by name or node and disables the button during a round', async () => {

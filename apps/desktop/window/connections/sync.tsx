@@ -62,6 +62,8 @@ export function syncStatusLabel(s: Pick<SyncStatus, 'phase' | 'pending'>): { tex
       return { text: translate('Đăng nhập DIDIDU Cloud để đồng bộ'), tone: 'warn' };
     case 'foreign':
       return { text: translate('Dữ liệu chép từ máy khác: tham gia lại'), tone: 'warn' };
+    case 'account':
+      return { text: translate('Tạm dừng: đang đăng nhập tài khoản DIDIDU Cloud khác'), tone: 'warn' };
     case 'paused':
       return {
         text: waiting
@@ -162,6 +164,18 @@ export function ErpSyncCard() {
                 'Mô-đun ERP đang tắt nên chưa gửi được gì lên Cloud. Thay đổi vẫn được ghi lại trên máy; bật mô-đun ERP ở Cài đặt → Chung để gửi.',
               )
             : translate('Mô-đun ERP đang tắt nên chưa gửi được gì lên Cloud. Thay đổi vẫn được ghi lại trên máy; bật lại mô-đun ERP để gửi.')}
+        </div>
+      ) : null}
+      {status.phase === 'account' ? (
+        <div className="note note-warn">
+          {status.syncedWith
+            ? translate(
+                'Máy này đang đăng nhập DIDIDU Cloud bằng tài khoản khác với tài khoản {0} đã bật đồng bộ, nên đồng bộ tạm dừng để sổ sách hai công ty không lẫn vào nhau. Mọi thay đổi vẫn được giữ trên máy. Đăng nhập lại bằng {0} (thẻ phía trên) để đồng bộ tiếp, hoặc tắt đồng bộ.',
+                status.syncedWith,
+              )
+            : translate(
+                'Máy này đang đăng nhập DIDIDU Cloud bằng tài khoản khác với tài khoản đã bật đồng bộ, nên đồng bộ tạm dừng để sổ sách hai công ty không lẫn vào nhau. Mọi thay đổi vẫn được giữ trên máy. Đăng nhập lại tài khoản cũ (thẻ phía trên) để đồng bộ tiếp, hoặc tắt đồng bộ.',
+              )}
         </div>
       ) : null}
       {status.phase === 'foreign' ? (
