@@ -42,13 +42,13 @@ export class MemoryOps extends RepoBase {
     return toMemory(this.db.get<MemoryRow>('SELECT * FROM memory WHERE id = ?', [id])!);
   }
 
-  /** `project` keeps its value only when the field is absent; a given null clears it. */
+  /** `project` keeps its value only when the field is absent; a given null clears it. False when no note has the id. */
   updateMemory(
     id: string,
     fields: { content?: string | null; enabled?: boolean | null; scope?: string | null; project?: string | null },
-  ): void {
+  ): boolean {
     const row = this.db.get<MemoryRow>('SELECT * FROM memory WHERE id = ?', [id]);
-    if (!row) return;
+    if (!row) return false;
     this.db.run('UPDATE memory SET content = ?, enabled = ?, scope = ?, project = ?, updated_at = ? WHERE id = ?', [
       fields.content ?? row.content,
       fields.enabled === undefined || fields.enabled === null ? row.enabled : fields.enabled ? 1 : 0,
@@ -57,6 +57,7 @@ export class MemoryOps extends RepoBase {
       now(),
       id,
     ]);
+    return true;
   }
 
   deleteMemory(id: string): void {

@@ -159,3 +159,24 @@ describe('agents.save of a name of only blanks', () => {
     expect(t.services.repos.listAgents()).toEqual(before);
   });
 });
+
+describe('memory.update of a note another window deleted', () => {
+  it.each([
+    ['vi', 'Ghi nhớ này không còn nên thay đổi chưa được lưu'],
+    ['en', "This memory note no longer exists, so the change wasn't saved"],
+  ] as const)('is refused in words (%s) instead of told saved', async (lang, words) => {
+    const t = await fresh();
+    setLang(lang);
+    const note = t.services.repos.addMemory({ scope: 'user', project: null, content: 'Báo cáo bằng tiếng Việt', source: 'user' });
+    await t.call('memory.delete', note.id);
+    await expect(t.call('memory.update', note.id, { content: 'Báo cáo bằng tiếng Anh' })).rejects.toThrow(words);
+    expect(t.services.repos.listMemory()).toEqual([]);
+  });
+
+  it('still saves an edit of a note that is there', async () => {
+    const t = await fresh();
+    const note = t.services.repos.addMemory({ scope: 'user', project: null, content: 'a', source: 'user' });
+    await t.call('memory.update', note.id, { enabled: false });
+    expect(t.services.repos.listMemory()[0]).toMatchObject({ content: 'a', enabled: false });
+  });
+});

@@ -43,6 +43,7 @@ export function agentTwin(repos: HandlerContext['services']['repos'], name: stri
   const key = agentNameKey(name);
   return repos.listAgents().find((a) => a.id !== exceptId && (agentNameKey(a.name) === key || agentNameKey(tx(a.name)) === key));
 }
+const MEMORY_GONE = 'Ghi nhớ này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Danh sách đã được tải lại; hãy thêm lại ghi nhớ nếu vẫn cần.';
 
 export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { repos } = ctx.services;
@@ -91,7 +92,8 @@ export function agentHandlers(ctx: HandlerContext): Record<string, Handler> {
     'memory.add': (record: { scope: 'user' | 'project'; project?: string | null; content: string }) =>
       repos.addMemory({ scope: record.scope, project: record.project || null, content: noteText(record.content), source: 'user' }),
     'memory.update': (id: string, fields: unknown) => {
-      repos.updateMemory(id, memoryFields(recordArg(fields)));
+      // A note deleted in another window: its edit would be told saved while it is stored nowhere.
+      if (!repos.updateMemory(id, memoryFields(recordArg(fields)))) throw new Error(tx(MEMORY_GONE));
     },
     'memory.delete': (id: string) => {
       repos.deleteMemory(id);
