@@ -3,7 +3,7 @@
 // when this request carries it, and an ability is claimed only when the chat can offer its tools at all.
 import type { MemoryItem } from '../../../shared/records/agents.ts';
 import { replyLanguageRule } from '../../../shared/i18n/index.ts';
-import { FILE_WORK_RULES, memoryLine, selectMemory } from '../context/task-prompt.ts';
+import { FILE_WORK_RULES, memoryLine, memoryLines, selectMemory } from '../context/task-prompt.ts';
 import { vnStamp } from '../../workflow/vn-time.ts';
 
 /** The mode label of the chat page, the same in both interface languages. */
@@ -140,7 +140,7 @@ function howToAnswer(t: ToolWords): string {
 
 /** The system text of one chat reply; `tools` says what the request carries and what the chat could offer. */
 export function buildChatSystemPrompt(
-  memory: readonly Pick<MemoryItem, 'content' | 'enabled'>[],
+  memory: readonly (Pick<MemoryItem, 'content' | 'enabled'> & { source?: MemoryItem['source'] })[],
   userName: string,
   tools: ChatPromptTools = NO_TOOLS,
   workspaceDir = '',
@@ -159,6 +159,6 @@ export function buildChatSystemPrompt(
   ];
   const items = selectMemory(memory);
   let text = parts.join('\n\n');
-  if (items.length) text += `\n\nBộ nhớ về người dùng:\n${items.map((m) => `- ${memoryLine(m.content)}`).join('\n')}`;
+  if (items.length) text += `\n\nBộ nhớ về người dùng:\n${memoryLines(items, (m) => `- ${memoryLine(m.content)}`)}`;
   return text;
 }

@@ -3,6 +3,7 @@
 import type { AgentRecord, MemoryItem } from '../../../shared/records/agents.ts';
 import type { PermissionSettings } from '../../../shared/settings.ts';
 import { replyLanguageRule } from '../../../shared/i18n/index.ts';
+import { wrapUntrusted } from '../../security/index.ts';
 import { pathText } from './path-text.ts';
 
 /** What the task prompt is built from; the first-message builder of a run supplies every field. */
@@ -13,7 +14,7 @@ export interface TaskPromptInput {
   skillsContext?: string | null;
   agent: Pick<AgentRecord, 'name' | 'role' | 'instructions'> | null;
   /** Every memory item, most recently updated first. */
-  memory: readonly Pick<MemoryItem, 'scope' | 'project' | 'content' | 'enabled'>[];
+  memory: readonly (Pick<MemoryItem, 'scope' | 'project' | 'content' | 'enabled'> & { source?: MemoryItem['source'] })[];
   permissions: Pick<PermissionSettings, 'workspaceDir' | 'folders'>;
   userName: string;
   /** Paths of the files the user attached. */
@@ -56,6 +57,16 @@ export function localTime(now: Date): string {
 
 /** A memory note on one line of its list: a note the agent saved may carry outside words, and must not open a section. */
 export const memoryLine = (content: string): string => content.replace(/\s*[\r\n\u2028\u2029]+\s*/g, ' ').trim();
+
+/**
+ * The list lines of the notes: the person's own as written, then the ones the agent saved fenced, since a page or
+ * file it read can have put words there that every later task would otherwise take as the user's.
+ */
+export function memoryLines<T extends { source?: string | null }>(items: readonly T[], line: (item: T) => string): string {
+  const own = items.filter((m) => m.source !== 'agent').map(line);
+  const saved = items.filter((m) => m.source === 'agent').map(line);
+  return [...own, ...(saved.length ? [wrapUntrusted('memory saved by the agent', saved.join('\n'))] : [])].join('\n');
+}
 
 /** The enabled memory items, in the order given, at most 40. */
 export function selectMemory<T extends Pick<MemoryItem, 'enabled'>>(memory: readonly T[]): T[] {
@@ -127,7 +138,7 @@ function memoryBlock(memory: TaskPromptInput['memory']): string | null {
   if (!items.length) return null;
   return [
     '# Bộ nhớ về người dùng (được lưu với sự cho phép của người dùng)',
-    ...items.map((m) => `- ${m.scope === 'project' && m.project ? `[${memoryLine(m.project)}] ` : ''}${memoryLine(m.content)}`),
+    memoryLines(items, (m) => `- ${m.scope === 'project' && m.project ? `[${memoryLine(m.project)}] ` : ''}${memoryLine(m.content)}`),
   ].join('\n');
 }
 
