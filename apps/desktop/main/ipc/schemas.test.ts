@@ -155,6 +155,8 @@ describe('argument checks', () => {
     ['a memory note edited to nothing', 'memory.update', ['m1', { content: '' }], false],
     ['a memory note switched by a text', 'memory.update', ['m1', { enabled: 'no' }], false],
     ['a memory note switched off', 'memory.update', ['m1', { enabled: false }], true],
+    ['a memory note naming a record as its project', 'memory.add', [{ scope: 'project', project: { a: 1 }, content: 'x' }], false],
+    ['a memory note naming a number as its project', 'memory.add', [{ scope: 'project', project: 5, content: 'x' }], false],
     ['a provider of an unknown kind', 'providers.test', [{ kind: 'nope' }], false],
     ['a provider saved with model ids', 'providers.save', [{ kind: 'anthropic', name: 'Claude', enabled: true, defaultModel: 'claude-sonnet-5-5', models: ['claude-sonnet-5-5', 'claude-haiku-5-5'] }], true],
     ['a provider saved with records as its models', 'providers.save', [{ kind: 'anthropic', name: 'Claude', enabled: true, defaultModel: 'm', models: [{ id: 'm' }] }], false],
@@ -190,6 +192,10 @@ describe('argument checks', () => {
     // A call that sends no record is the handler's to refuse.
     ['users.save', ['minh'], null],
     ['mcp.save', [{ name: 'n'.repeat(41) }], 'Tên kết nối chỉ được dài tối đa 40 ký tự.'],
+    ['memory.add', [{ scope: 'project', project: 'D'.repeat(80), content: 'x' }], null],
+    ['memory.add', [{ scope: 'project', project: 'D'.repeat(81), content: 'x' }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
+    ['memory.update', ['m1', { project: 'D'.repeat(81) }], 'Tên dự án chỉ được dài tối đa 80 ký tự.'],
+    ['memory.update', ['m1', { project: null }], null],
   ])('bounds account and connection names: %s %#', (method, args, sentence) => {
     expect(check(method, args)).toBe(sentence);
   });

@@ -52,6 +52,7 @@ const CLOUD_FILE_ID = text(undefined, undefined, '^f_[0-9a-f]{32}$');
 // Account texts, bounded where they are stored. A record's other fields, and an argument that is no record at all,
 // stay the account handlers' to refuse in their own words.
 const labelled = (title: string, max: number): Schema => ({ type: ['string', 'null'], maxLength: max, title });
+const MEMORY_PROJECT = labelled('Tên dự án', PROJECT_TEXT_MAX.name);
 const DISPLAY_NAME = labelled('Họ tên hiển thị', ACCOUNT_TEXT_MAX.displayName);
 // Rights that are no list were read as none, and a state that is no flag as active: a role's rights wiped, a locked
 // account opened again, by a save that said it succeeded.
@@ -242,9 +243,10 @@ const ARGUMENT_SCHEMAS = {
       ['name', 'prompt'],
     ),
   ],
-  'memory.add': [rec({ scope: oneOf('user', 'project'), content: text(1, MEMORY_NOTE_MAX) }, ['scope', 'content'])],
+  // The project a note names goes into every task's prompt too: a project's name, not a record or a number.
+  'memory.add': [rec({ scope: oneOf('user', 'project'), content: text(1, MEMORY_NOTE_MAX), project: MEMORY_PROJECT }, ['scope', 'content'])],
   // An edit is held to what an added note may be: each note goes into every task's prompt.
-  'memory.update': [ID, rec({ content: text(1, MEMORY_NOTE_MAX), enabled: FLAG, scope: oneOf('user', 'project'), project: TEXT_OR_NULL })],
+  'memory.update': [ID, rec({ content: text(1, MEMORY_NOTE_MAX), enabled: FLAG, scope: oneOf('user', 'project'), project: MEMORY_PROJECT })],
   'workspace.list': [TEXT_OR_NULL],
   'usage.summary': [orNull(number())],
   'cowork.thumbnail': [integer(0)],
