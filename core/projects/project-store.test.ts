@@ -401,3 +401,21 @@ describe('project knowledge', () => {
     }
   });
 });
+
+describe('a save of a project another window deleted', () => {
+  it.each([
+    ['vi', 'Dự án này không còn nên thay đổi chưa được lưu'],
+    ['en', "This project no longer exists, so the change wasn't saved"],
+  ] as const)('is refused in words (%s), bringing nothing back', (lang, words) => {
+    const p = store.save({ name: 'Kho Hải Phòng' });
+    store.remove(p.id);
+    setLang(lang);
+    try {
+      expect(() => store.save({ id: p.id, name: p.name, knowledge: 'ghi chép mới' })).toThrow(words);
+    } finally {
+      setLang('vi');
+    }
+    expect(store.list()).toEqual([]);
+    expect(store.save({ name: 'Kho Hải Phòng' }).id).not.toBe(p.id);
+  });
+});

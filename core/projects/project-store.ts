@@ -30,6 +30,9 @@ const FOLDERS_CHANGED =
 const FOLDER_GONE =
   'Thư mục dữ liệu của dự án không còn và không tạo lại được: {0}. Hãy kết nối lại ổ đĩa chứa nó, hoặc bấm Đổi để chọn thư mục khác.';
 
+const PROJECT_GONE =
+  'Dự án này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy quay lại danh sách dự án, rồi tạo lại dự án nếu vẫn cần.';
+
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 const newProjectId = (): string => 'prj' + Date.now().toString(36) + [...randomBytes(4)].map((b) => B36[b % 36]).join('');
 
@@ -117,6 +120,8 @@ export class ProjectStore implements ProjectReader {
     const projects = this.homed();
     const at = input.id ? projects.findIndex((p) => p.id === input.id) : -1;
     const previous = at >= 0 ? projects[at]! : null;
+    // A window still showing a project deleted in another one would bring it back as a new project, said saved.
+    if (input.id && !previous) throw new Error(tx(PROJECT_GONE));
 
     const name = cutGraphemesToUnits((input.name ?? '').trim(), PROJECT_NAME_MAX) || tx('Dự án');
     // A name typed on another computer may arrive decomposed: compared composed, it is the same name.

@@ -202,6 +202,8 @@ const p01: Readonly<Record<string, string>> = {
   'Đã huỷ cùng task': 'Cancelled with the task',
   'Tên cuộc trò chuyện trống: hãy nhập một tên.': 'The conversation name is empty: type a name.',
   'Ghi nhớ trống: hãy nhập nội dung.': 'The memory note is empty: type its content.',
+  'Dự án này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Hãy quay lại danh sách dự án, rồi tạo lại dự án nếu vẫn cần.':
+    "This project no longer exists, so the change wasn't saved: it may have just been deleted in another window. Go back to the project list, then create the project again if you still need it.",
   'Ghi nhớ này không còn nên thay đổi chưa được lưu: có thể nó vừa bị xóa ở một cửa sổ khác. Danh sách đã được tải lại; hãy thêm lại ghi nhớ nếu vẫn cần.':
     "This memory note no longer exists, so the change wasn't saved: it may have just been deleted in another window. The list has been reloaded; add the note again if you still need it.",
   'Tin nhắn trống: hãy nhập nội dung, đính kèm file hoặc chọn skill.': 'The message is empty: type something, attach a file or pick a skill.',
