@@ -3,6 +3,7 @@
 import { EN } from '../../shared/i18n/en/index.ts';
 import { translate, tx } from '../../shared/i18n/index.ts';
 import type { Task } from '../../shared/records/index.ts';
+import { cutGraphemesToUnits } from '../../shared/grapheme-cut.ts';
 import { VN_ZONE } from '../../shared/vn-time.ts';
 import { clipFenced, wrapUntrusted } from '../security/index.ts';
 import type { Project } from './types.ts';
@@ -122,7 +123,7 @@ export function parseKnowledge(reply: string): { knowledge: string; note: string
   const text = reply ?? '';
   const knowledge = between(text, '<<<KB', 'KB>>>');
   if (!knowledge || knowledge.length < 40) return null;
-  return { knowledge: knowledge.slice(0, KNOWLEDGE_STORED_MAX), note: between(text, '<<<NOTE', 'NOTE>>>') || tx('Cập nhật sau lần chạy') };
+  return { knowledge: cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX), note: between(text, '<<<NOTE', 'NOTE>>>') || tx('Cập nhật sau lần chạy') };
 }
 
 /** A short old note may always be replaced; a long one only by a note of at least 60 % of its length. */

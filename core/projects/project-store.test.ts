@@ -419,3 +419,24 @@ describe('a save of a project another window deleted', () => {
     expect(store.save({ name: 'Kho Hải Phòng' }).id).not.toBe(p.id);
   });
 });
+
+describe('a text longer than a project keeps', () => {
+  const cut = (max: number) => 'a'.repeat(max - 1) + '😀';
+  it.each<[string, () => string]>([
+    ['a goal', () => store.save({ name: 'Kho', goal: cut(2000) }).goal ?? ''],
+    ['a note saved', () => store.save({ name: 'Kho', knowledge: cut(4000) }).knowledge!],
+    [
+      'a note the AI learned',
+      () => {
+        const p = store.save({ name: 'Kho' });
+        store.learn(p.id, cut(4000), cut(200));
+        const kept = store.get(p.id)!;
+        return `${kept.knowledge} ${kept.history!.at(-1)!.note}`;
+      },
+    ],
+    ['a note read from the reply', () => parseKnowledge(`<<<KB\n${cut(4000)}\nKB>>>`)!.knowledge],
+  ])('is cut between whole characters: %s', (_what, stored) => {
+    // The emoji goes whole: no half of it is left at the end of either text.
+    expect(stored()).toMatch(/^a+( a+)?$/);
+  });
+});

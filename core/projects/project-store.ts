@@ -152,8 +152,10 @@ export class ProjectStore implements ProjectReader {
       }
     }
 
-    const goal = (input.goal ?? previous?.goal ?? '').slice(0, GOAL_MAX);
-    const knowledge = (input.knowledge ?? previous?.knowledge ?? emptyKnowledge(goal)).slice(0, KNOWLEDGE_STORED_MAX);
+    // Cut between whole characters: a goal or note the AI wrote ends in an emoji as often as not, and half of one
+    // shows as a broken character.
+    const goal = cutGraphemesToUnits(input.goal ?? previous?.goal ?? '', GOAL_MAX);
+    const knowledge = cutGraphemesToUnits(input.knowledge ?? previous?.knowledge ?? emptyKnowledge(goal), KNOWLEDGE_STORED_MAX);
     let history = [...(previous?.history ?? [])];
     if (previous && typeof input.knowledge === 'string' && knowledge !== (previous.knowledge ?? '')) {
       history = [...history, { at: Date.now(), by: 'user' as const, note: txKey('Người dùng sửa'), text: previous.knowledge ?? '' }].slice(-HISTORY_MAX);
@@ -218,8 +220,8 @@ export class ProjectStore implements ProjectReader {
     const old = p.knowledge ?? '';
     // A note rewritten from an older one would silently undo what the user saved while the model wrote it.
     if (basis !== undefined && old !== basis) return false;
-    p.knowledge = knowledge.slice(0, KNOWLEDGE_STORED_MAX);
-    p.history = [...(p.history ?? []), { at: Date.now(), by: 'ai' as const, note: note.slice(0, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
+    p.knowledge = cutGraphemesToUnits(knowledge, KNOWLEDGE_STORED_MAX);
+    p.history = [...(p.history ?? []), { at: Date.now(), by: 'ai' as const, note: cutGraphemesToUnits(note, CHANGE_NOTE_MAX), text: old }].slice(-HISTORY_MAX);
     p.updatedAt = Date.now();
     this.backend.save(projects);
     return true;
