@@ -111,6 +111,15 @@ describe('HomePage', () => {
     expect((within(dialog).getByLabelText('Nhiệm vụ') as HTMLTextAreaElement).value).toBe('Lập báo giá');
   });
 
+  it('leaves the self-check card out for an account that may not read the checks, rather than "0 mục đều ổn"', async () => {
+    const clerk = userFixture({ id: 'u2', username: 'ketoan', roleId: 'role-staff', permissions: ['tasks.run', 'erp.view'] });
+    const bridge = await mountApp(script({ 'auth.status': () => ({ hasUsers: true, user: clerk }), 'tasks.list': () => [] }), '/home');
+    await waitFor(() => expect(screen.getByText('Chưa có task nào')).toBeTruthy());
+    expect(screen.queryByRole('heading', { name: 'Hệ thống' })).toBeNull();
+    expect(screen.queryByText(/mục đều ổn/)).toBeNull();
+    expect(bridge.callsOf('system.health')).toHaveLength(0);
+  });
+
   it('shows the visible tiles on "#/apps", the approvals tile with its count', async () => {
     await mountApp(script({ 'approvals.pending': () => [approval(1), approval(2)] }), '/apps');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ứng dụng' })).toBeTruthy());

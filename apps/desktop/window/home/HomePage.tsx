@@ -143,7 +143,8 @@ export function HomePage() {
 
         <aside className="home-side">
           <UpcomingCard upcoming={upcoming} now={now} />
-          <SystemCard checks={checks} bad={bad} />
+          {/* An account without the settings may not read the self-checks: no card rather than "0 items fine". */}
+          {can('settings') ? <SystemCard checks={checks} bad={bad} /> : null}
           <QuickLinksCard />
         </aside>
       </div>
