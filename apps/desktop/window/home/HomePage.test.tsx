@@ -120,6 +120,27 @@ describe('HomePage', () => {
     expect(bridge.callsOf('system.health')).toHaveLength(0);
   });
 
+  it('says a failed self-check read with a retry that reads again, rather than "0 mục đều ổn"', async () => {
+    let fail = true;
+    const bridge = await mountApp(
+      script({
+        'tasks.list': () => [],
+        'system.health': () => {
+          if (fail) throw new Error('Máy chính không trả lời.');
+          return { at: 1, checks: [{ id: 'c1', area: 'Web', status: 'ok', title: 'Tìm web' }] };
+        },
+      }),
+      '/home',
+    );
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toContain('Không đọc được kết quả tự kiểm tra: Máy chính không trả lời.');
+    expect(screen.queryByText(/mục đều ổn/)).toBeNull();
+    fail = false;
+    fireEvent.click(within(alert).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(screen.getByText('1 mục đều ổn')).toBeTruthy());
+    expect(bridge.callsOf('system.health')).toHaveLength(2);
+  });
+
   it('shows the visible tiles on "#/apps", the approvals tile with its count', async () => {
     await mountApp(script({ 'approvals.pending': () => [approval(1), approval(2)] }), '/apps');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ứng dụng' })).toBeTruthy());

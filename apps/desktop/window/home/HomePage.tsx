@@ -35,6 +35,8 @@ function useHomeData(mayHealth: boolean) {
   const [workflows, setWorkflows] = useState<Workflow[]>([]);
   const [checks, setChecks] = useState<HealthCheck[] | null>(null);
   const [invite, setInvite] = useState(false);
+  const [healthFailed, setHealthFailed] = useState<string | null>(null);
+  const [healthTry, setHealthTry] = useState(0);
   const [now, setNow] = useState(Date.now);
   const shown = useRef(true);
 
@@ -47,12 +49,6 @@ function useHomeData(mayHealth: boolean) {
       );
     void read();
     invokeMain<Workflow[]>('workflows.list').then((l) => shown.current && setWorkflows(l), () => undefined);
-    if (mayHealth) {
-      invokeMain<{ checks: HealthCheck[] }>('system.health').then(
-        (h) => shown.current && setChecks(h?.checks ?? []),
-        () => shown.current && setChecks([]),
-      );
-    } else setChecks([]);
     invokeMain<{ firstRun: boolean; done: boolean }>('team.status').then(
       (s) => shown.current && setInvite(!!s?.firstRun && !s.done),
       () => undefined,
@@ -73,13 +69,31 @@ function useHomeData(mayHealth: boolean) {
       if (fold) clearTimeout(fold);
     };
   }, [mayHealth]);
-  return { tasks, workflows, checks, invite, now };
+
+  useEffect(() => {
+    if (!mayHealth) {
+      setChecks([]);
+      return;
+    }
+    let live = true;
+    setHealthFailed(null);
+    setChecks(null);
+    // A failed read is said with a retry, never as "0 items fine".
+    invokeMain<{ checks: HealthCheck[] }>('system.health').then(
+      (h) => live && setChecks(h?.checks ?? []),
+      (e: unknown) => live && setHealthFailed(cleanErrorMessage(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [mayHealth, healthTry]);
+  return { tasks, workflows, checks, invite, now, healthFailed, retryHealth: () => setHealthTry((n) => n + 1) };
 }
 
 export function HomePage() {
   const { navigate, approvals, auth, can, toast } = useApp();
   const [ask, setAsk] = useState('');
-  const { tasks, workflows, checks, invite, now } = useHomeData(can('settings'));
+  const { tasks, workflows, checks, invite, now, healthFailed, retryHealth } = useHomeData(can('settings'));
 
   const list = tasks ?? [];
   // A phone is offered no co-work: its figures count the tasks its lists can show.
@@ -144,7 +158,7 @@ export function HomePage() {
         <aside className="home-side">
           <UpcomingCard upcoming={upcoming} now={now} />
           {/* An account without the settings may not read the self-checks: no card rather than "0 items fine". */}
-          {can('settings') ? <SystemCard checks={checks} bad={bad} /> : null}
+          {can('settings') ? <SystemCard checks={checks} bad={bad} failed={healthFailed} retry={retryHealth} /> : null}
           <QuickLinksCard />
         </aside>
       </div>

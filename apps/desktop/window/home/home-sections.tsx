@@ -9,7 +9,7 @@ import { translate, translateCount, uiLocale } from '../shell/i18n.ts';
 import { Icon } from '../shell/icons.tsx';
 import { pageAllowed } from '../shell/routes.ts';
 import { formatCost, timeAgo, VN_TIME_ZONE } from '../kit/format.ts';
-import { StatusBadge } from '../kit/widgets.tsx';
+import { LoadFailed, StatusBadge } from '../kit/widgets.tsx';
 import { planProgress } from '../tasks/task-progress.ts';
 import type { Attention, HealthCheck } from './attention.ts';
 import { dayTimeLabel, type homeFigures } from './home-figures.ts';
@@ -262,7 +262,7 @@ export function UpcomingCard({ upcoming, now }: { upcoming: Workflow[]; now: num
   );
 }
 
-export function SystemCard({ checks, bad }: { checks: HealthCheck[] | null; bad: HealthCheck[] }) {
+export function SystemCard({ checks, bad, failed, retry }: { checks: HealthCheck[] | null; bad: HealthCheck[]; failed: string | null; retry: () => void }) {
   const { navigate } = useApp();
   return (
     <section className="card">
@@ -272,7 +272,9 @@ export function SystemCard({ checks, bad }: { checks: HealthCheck[] | null; bad:
           {translate('Tự kiểm tra')}
         </button>
       </div>
-      {checks === null ? (
+      {failed !== null ? (
+        <LoadFailed text={translate('Không đọc được kết quả tự kiểm tra: {0}', failed)} retry={retry} />
+      ) : checks === null ? (
         <p className="small muted">{translate('Đang kiểm tra…')}</p>
       ) : (
         <>
