@@ -501,6 +501,7 @@ const p40: Readonly<Record<string, string>> = {
   'Máy này đang đăng nhập DIDIDU Cloud bằng tài khoản khác với tài khoản đã bật đồng bộ, nên đồng bộ tạm dừng để sổ sách hai công ty không lẫn vào nhau. Mọi thay đổi vẫn được giữ trên máy. Đăng nhập lại tài khoản cũ (thẻ phía trên) để đồng bộ tiếp, hoặc tắt đồng bộ.':
     "This computer is signed in to DIDIDU Cloud with another account than the one sync was turned on with, so sync is paused to keep two companies' books apart. Every change is kept on this computer. Sign in again with that account (card above) to go on syncing, or turn sync off.",
   'Không đọc được kết quả tự kiểm tra: {0}': "Couldn't read the self-check results: {0}",
+  'Không đọc được danh sách task: {0}': "Couldn't read the task list: {0}",
 };
 
 export default p40;

@@ -141,6 +141,30 @@ describe('HomePage', () => {
     expect(bridge.callsOf('system.health')).toHaveLength(2);
   });
 
+  it('says a failed task read with a retry, rather than zero figures and "Chưa có task nào"', async () => {
+    let fail = true;
+    const now = Date.now();
+    await mountApp(
+      script({
+        'tasks.list': () => {
+          if (fail) throw new Error('Máy chính không trả lời.');
+          return [taskFixture({ id: 't9', title: 'Đối chiếu công nợ', status: 'running', createdAt: now - 60_000 })];
+        },
+      }),
+      '/home',
+    );
+    const alert = await screen.findByText(/Không đọc được danh sách task: Máy chính không trả lời\./);
+    const figures = screen.getByRole('group', { name: 'Chỉ số chính' });
+    expect(within(figures).getByRole('button', { name: /Đang chạy/ }).textContent).toContain('—');
+    expect(within(figures).getByRole('button', { name: /Đang chạy/ }).textContent).not.toMatch(/0|không có task nào/);
+    expect(screen.queryByText('Chưa có task nào')).toBeNull();
+    fail = false;
+    fireEvent.click(within(alert.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(screen.getByText('Đối chiếu công nợ')).toBeTruthy());
+    expect(screen.queryByText(/Không đọc được danh sách task/)).toBeNull();
+    expect(within(figures).getByRole('button', { name: /Đang chạy/ }).textContent).toContain('1');
+  });
+
   it('shows the visible tiles on "#/apps", the approvals tile with its count', async () => {
     await mountApp(script({ 'approvals.pending': () => [approval(1), approval(2)] }), '/apps');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ứng dụng' })).toBeTruthy());

@@ -9,6 +9,7 @@ import { useApp } from '../shell/context.tsx';
 import { translate, translateCount } from '../shell/i18n.ts';
 import { chatDraft } from '../kit/chat-draft.ts';
 import { cleanErrorMessage } from '../kit/errors.ts';
+import { LoadFailed } from '../kit/widgets.tsx';
 import { attentionItems, type HealthCheck } from './attention.ts';
 import { homeFigures, todayHeading } from './home-figures.ts';
 import {
@@ -37,16 +38,20 @@ function useHomeData(mayHealth: boolean) {
   const [invite, setInvite] = useState(false);
   const [healthFailed, setHealthFailed] = useState<string | null>(null);
   const [healthTry, setHealthTry] = useState(0);
+  const [tasksFailed, setTasksFailed] = useState<string | null>(null);
+  const readTasks = useRef<() => Promise<unknown>>(() => Promise.resolve());
   const [now, setNow] = useState(Date.now);
   const shown = useRef(true);
 
   useEffect(() => {
     shown.current = true;
+    // A failed read keeps the last list and says so with a retry: an empty list would read as no work at all.
     const read = () =>
       invokeMain<Task[]>('tasks.list', {}).then(
-        (list) => shown.current && (setTasks(list), setNow(Date.now())),
-        () => shown.current && setTasks([]),
+        (list) => shown.current && (setTasks(list), setTasksFailed(null), setNow(Date.now())),
+        (e: unknown) => shown.current && setTasksFailed(cleanErrorMessage(e)),
       );
+    readTasks.current = read;
     void read();
     invokeMain<Workflow[]>('workflows.list').then((l) => shown.current && setWorkflows(l), () => undefined);
     invokeMain<{ firstRun: boolean; done: boolean }>('team.status').then(
@@ -87,19 +92,29 @@ function useHomeData(mayHealth: boolean) {
       live = false;
     };
   }, [mayHealth, healthTry]);
-  return { tasks, workflows, checks, invite, now, healthFailed, retryHealth: () => setHealthTry((n) => n + 1) };
+  return {
+    tasks,
+    workflows,
+    checks,
+    invite,
+    now,
+    healthFailed,
+    retryHealth: () => setHealthTry((n) => n + 1),
+    tasksFailed,
+    retryTasks: () => void readTasks.current(),
+  };
 }
 
 export function HomePage() {
   const { navigate, approvals, auth, can, toast } = useApp();
   const [ask, setAsk] = useState('');
-  const { tasks, workflows, checks, invite, now, healthFailed, retryHealth } = useHomeData(can('settings'));
+  const { tasks, workflows, checks, invite, now, healthFailed, retryHealth, tasksFailed, retryTasks } = useHomeData(can('settings'));
 
   const list = tasks ?? [];
   // A phone is offered no co-work: its figures count the tasks its lists can show.
   const f = useMemo(() => homeFigures(isPhoneBridge ? list.filter((t) => !t.cowork) : list, now), [list, now]);
   const loaded = tasks !== null;
-  const figure = (v: string | number) => (loaded ? String(v) : '…');
+  const figure = (v: string | number) => (loaded ? String(v) : tasksFailed !== null ? '—' : '…');
 
   const attention = attentionItems(approvals, f, checks);
 
@@ -142,6 +157,8 @@ export function HomePage() {
         </p>
       </header>
 
+      {tasksFailed !== null ? <LoadFailed text={translate('Không đọc được danh sách task: {0}', tasksFailed)} retry={retryTasks} /> : null}
+
       <HomeAskBox ask={ask} setAsk={setAsk} giveWork={giveWork} askRozo={askRozo} />
 
       {invite ? <TeamSetupInvite /> : null}
@@ -152,7 +169,7 @@ export function HomePage() {
         <div className="home-main">
           {assigned.length ? <MyWorkflowsCard assigned={assigned} mine={mine} tasks={list} run={run} /> : null}
           <AttentionCard attention={attention} />
-          <RecentTasksCard recent={recent} />
+          <RecentTasksCard recent={loaded ? recent : null} failed={tasksFailed !== null} />
         </div>
 
         <aside className="home-side">

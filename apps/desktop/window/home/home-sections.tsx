@@ -86,7 +86,7 @@ export function ShiftBookCard({ figures: f, figure, tasks: list, workflows, now 
         </button>
       </div>
       <div className="home-figures" role="group" aria-label={translate('Chỉ số chính')}>
-        <Figure label={translate('Đang chạy')} value={figure(f.running)} hint={f.running ? translate('task AI đang làm') : translate('không có task nào')} onClick={() => navigate('/tasks')} />
+        <Figure label={translate('Đang chạy')} value={figure(f.running)} hint={f.running ? translate('task AI đang làm') : figure(0) === '0' ? translate('không có task nào') : ''} onClick={() => navigate('/tasks')} />
         <Figure label={translate('Xong hôm nay')} value={figure(f.doneToday)} hint={translate('task hoàn thành')} onClick={() => navigate('/tasks')} />
         <Figure
           label={translate('Tỷ lệ thành công')}
@@ -196,7 +196,8 @@ export function AttentionCard({ attention }: { attention: Attention[] }) {
   );
 }
 
-export function RecentTasksCard({ recent }: { recent: Task[] }) {
+/** `recent` is null until the tasks are read; `failed` when that read failed, which the page says above. */
+export function RecentTasksCard({ recent, failed }: { recent: Task[] | null; failed: boolean }) {
   const { navigate, agents } = useApp();
   return (
     <section className="card">
@@ -206,7 +207,9 @@ export function RecentTasksCard({ recent }: { recent: Task[] }) {
           {translate('Tất cả task')}
         </button>
       </div>
-      {recent.length ? (
+      {recent === null ? (
+        <p className="small muted">{failed ? '—' : '…'}</p>
+      ) : recent.length ? (
         recent.map((t) => {
           const { done, total } = planProgress(t);
           const pct = total ? (done * 100) / total : t.status === 'running' ? 10 : 0;
