@@ -502,6 +502,7 @@ const p40: Readonly<Record<string, string>> = {
     "This computer is signed in to DIDIDU Cloud with another account than the one sync was turned on with, so sync is paused to keep two companies' books apart. Every change is kept on this computer. Sign in again with that account (card above) to go on syncing, or turn sync off.",
   'Không đọc được kết quả tự kiểm tra: {0}': "Couldn't read the self-check results: {0}",
   'Không đọc được danh sách task: {0}': "Couldn't read the task list: {0}",
+  'Không đọc được danh sách lịch chạy: {0}': "Couldn't read the schedules: {0}",
 };
 
 export default p40;

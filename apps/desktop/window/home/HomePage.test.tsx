@@ -165,6 +165,27 @@ describe('HomePage', () => {
     expect(within(figures).getByRole('button', { name: /Đang chạy/ }).textContent).toContain('1');
   });
 
+  it('says a failed schedule read with a retry, rather than "Chưa có lịch nào đang bật"', async () => {
+    let fail = true;
+    const wf = { id: 'w1', name: 'Chốt sổ', enabled: true, nextRunAt: Date.now() + 3_600_000, schedule: { type: 'daily', time: '17:30' }, description: '', steps: [] };
+    await mountApp(
+      script({
+        'tasks.list': () => [],
+        'workflows.list': () => {
+          if (fail) throw new Error('Máy chính không trả lời.');
+          return [wf];
+        },
+      }),
+      '/home',
+    );
+    const line = await screen.findByText(/Không đọc được danh sách lịch chạy: Máy chính không trả lời\./);
+    expect(screen.queryByText(/Chưa có lịch nào đang bật/)).toBeNull();
+    fail = false;
+    fireEvent.click(within(line.closest('[role="alert"]') as HTMLElement).getByRole('button', { name: 'Thử lại' }));
+    await waitFor(() => expect(screen.getByText('Chốt sổ', { selector: '.home-upcoming *', exact: false })).toBeTruthy());
+    expect(screen.queryByText(/Không đọc được danh sách lịch chạy/)).toBeNull();
+  });
+
   it('shows the visible tiles on "#/apps", the approvals tile with its count', async () => {
     await mountApp(script({ 'approvals.pending': () => [approval(1), approval(2)] }), '/apps');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ứng dụng' })).toBeTruthy());

@@ -39,6 +39,8 @@ function useHomeData(mayHealth: boolean) {
   const [healthFailed, setHealthFailed] = useState<string | null>(null);
   const [healthTry, setHealthTry] = useState(0);
   const [tasksFailed, setTasksFailed] = useState<string | null>(null);
+  const [workflowsFailed, setWorkflowsFailed] = useState<string | null>(null);
+  const rereadWorkflows = useRef<() => Promise<unknown>>(() => Promise.resolve());
   const readTasks = useRef<() => Promise<unknown>>(() => Promise.resolve());
   const [now, setNow] = useState(Date.now);
   const shown = useRef(true);
@@ -53,7 +55,13 @@ function useHomeData(mayHealth: boolean) {
       );
     readTasks.current = read;
     void read();
-    invokeMain<Workflow[]>('workflows.list').then((l) => shown.current && setWorkflows(l), () => undefined);
+    const readWorkflows = () =>
+      invokeMain<Workflow[]>('workflows.list').then(
+        (l) => shown.current && (setWorkflows(l), setWorkflowsFailed(null)),
+        (e: unknown) => shown.current && setWorkflowsFailed(cleanErrorMessage(e)),
+      );
+    rereadWorkflows.current = readWorkflows;
+    void readWorkflows();
     invokeMain<{ firstRun: boolean; done: boolean }>('team.status').then(
       (s) => shown.current && setInvite(!!s?.firstRun && !s.done),
       () => undefined,
@@ -102,13 +110,16 @@ function useHomeData(mayHealth: boolean) {
     retryHealth: () => setHealthTry((n) => n + 1),
     tasksFailed,
     retryTasks: () => void readTasks.current(),
+    workflowsFailed,
+    retryWorkflows: () => void rereadWorkflows.current(),
   };
 }
 
 export function HomePage() {
   const { navigate, approvals, auth, can, toast } = useApp();
   const [ask, setAsk] = useState('');
-  const { tasks, workflows, checks, invite, now, healthFailed, retryHealth, tasksFailed, retryTasks } = useHomeData(can('settings'));
+  const { tasks, workflows, checks, invite, now, healthFailed, retryHealth, tasksFailed, retryTasks, workflowsFailed, retryWorkflows } =
+    useHomeData(can('settings'));
 
   const list = tasks ?? [];
   // A phone is offered no co-work: its figures count the tasks its lists can show.
@@ -173,7 +184,7 @@ export function HomePage() {
         </div>
 
         <aside className="home-side">
-          <UpcomingCard upcoming={upcoming} now={now} />
+          <UpcomingCard upcoming={upcoming} now={now} failed={workflowsFailed} retry={retryWorkflows} />
           {/* An account without the settings may not read the self-checks: no card rather than "0 items fine". */}
           {can('settings') ? <SystemCard checks={checks} bad={bad} failed={healthFailed} retry={retryHealth} /> : null}
           <QuickLinksCard />

@@ -240,7 +240,7 @@ export function RecentTasksCard({ recent, failed }: { recent: Task[] | null; fai
   );
 }
 
-export function UpcomingCard({ upcoming, now }: { upcoming: Workflow[]; now: number }) {
+export function UpcomingCard({ upcoming, now, failed, retry }: { upcoming: Workflow[]; now: number; failed: string | null; retry: () => void }) {
   const { navigate } = useApp();
   return (
     <section className="card">
@@ -250,7 +250,9 @@ export function UpcomingCard({ upcoming, now }: { upcoming: Workflow[]; now: num
           {translate('Lịch')}
         </button>
       </div>
-      {upcoming.length ? (
+      {failed !== null ? (
+        <LoadFailed text={translate('Không đọc được danh sách lịch chạy: {0}', failed)} retry={retry} />
+      ) : upcoming.length ? (
         <ol className="home-upcoming">
           {upcoming.map((w) => (
             <li key={w.id}>
