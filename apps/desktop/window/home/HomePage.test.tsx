@@ -186,6 +186,23 @@ describe('HomePage', () => {
     expect(screen.queryByText(/Không đọc được danh sách lịch chạy/)).toBeNull();
   });
 
+  it.each([
+    ['an administrator', [...userFixture().permissions], true],
+    ['a clerk who may not manage agents', ['tasks.run', 'erp.view'], false],
+  ])('on the first run, invites %s to set up the AI team only if it may save agents', async (_who, permissions, invited) => {
+    const user = userFixture({ id: 'u3', permissions });
+    await mountApp(
+      script({ 'auth.status': () => ({ hasUsers: true, user }), 'tasks.list': () => [], 'team.status': () => ({ firstRun: true, done: false }) }),
+      '/home',
+    );
+    await waitFor(() => expect(screen.getByText('Chưa có task nào')).toBeTruthy());
+    // The team status answered before the page is read.
+    await act(async () => {});
+    await act(async () => {});
+    if (invited) await waitFor(() => expect(screen.getByText('Thiết lập đội AI cho riêng bạn')).toBeTruthy());
+    else expect(screen.queryByText('Thiết lập đội AI cho riêng bạn')).toBeNull();
+  });
+
   it('shows the visible tiles on "#/apps", the approvals tile with its count', async () => {
     await mountApp(script({ 'approvals.pending': () => [approval(1), approval(2)] }), '/apps');
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Ứng dụng' })).toBeTruthy());

@@ -172,7 +172,8 @@ export function HomePage() {
 
       <HomeAskBox ask={ask} setAsk={setAsk} giveWork={giveWork} askRozo={askRozo} />
 
-      {invite ? <TeamSetupInvite /> : null}
+      {/* Setting the team up saves agents and skills: no invitation to an account that may not. */}
+      {invite && can('agents.manage') ? <TeamSetupInvite /> : null}
 
       <ShiftBookCard figures={f} figure={figure} tasks={list} workflows={workflows} now={now} />
 
