@@ -780,6 +780,22 @@ describe('lifecycle and the phone-access methods', () => {
     expect(JSON.parse(readFileSync(k.stateFile, 'utf8'))).toMatchObject({ enabled: false, port: next });
   });
 
+  it.each([
+    ['switched off while the start still binds', false],
+    ['switched on again at another port while the start still binds', true],
+  ])('leaves no server listening but the last call’s, and no error, when %s', async (_case, lastOn) => {
+    const k = await kit();
+    await k.server.setEnabled(false);
+    const [first, last] = [await freePort(), await freePort()];
+    await Promise.all([k.server.setEnabled(true, first), k.server.setEnabled(lastOn, last)]);
+    expect(k.server.status(null, true)).toMatchObject({ enabled: lastOn, running: lastOn, error: null });
+    await expect(fetch(`http://127.0.0.1:${first}/`)).rejects.toThrow();
+    if (lastOn) expect((await fetch(`http://127.0.0.1:${last}/`)).status).toBe(200);
+    else await expect(fetch(`http://127.0.0.1:${last}/`)).rejects.toThrow();
+    await k.server.close();
+    await expect(fetch(`http://127.0.0.1:${last}/`)).rejects.toThrow();
+  });
+
   it('reports a port another program holds and stays stopped', async () => {
     const k = await kit();
     const holder = createServer();

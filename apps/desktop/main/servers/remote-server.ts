@@ -270,12 +270,15 @@ export class RemoteServer {
   private readonly now: () => number;
   /** Settles once the start asked for at construction has listened or failed. */
   readonly ready: Promise<void>;
+  /** The switch under way: each waits for the one before, so no server is left listening after a later switch-off. */
+  private switching: Promise<void>;
 
   constructor(private readonly options: RemoteServerOptions) {
     this.now = options.now ?? Date.now;
     this.state = readState(options.stateFile);
     this.unsubscribe = REMOTE_EVENTS.map((channel) => options.events.on(channel, (payload: unknown) => this.broadcast(channel, payload)));
     this.ready = this.state.enabled ? this.start() : Promise.resolve();
+    this.switching = this.ready;
   }
 
   get running(): boolean {
@@ -356,8 +359,13 @@ export class RemoteServer {
     if (typeof port === 'number' && Number.isInteger(port) && port >= PORT_MIN && port <= PORT_MAX) this.state.port = port;
     this.state.enabled = on;
     this.save();
-    await this.stop();
-    if (on) await this.start();
+    // Each switch runs after the one before and follows the saved state as it is by then, so the last call wins.
+    const run = this.switching.then(async () => {
+      await this.stop();
+      if (this.state.enabled) await this.start();
+    });
+    this.switching = run.catch(() => {});
+    await run;
   }
 
   /** A new code for the whole computer, replacing any earlier one, whoever made it. */
@@ -416,7 +424,10 @@ export class RemoteServer {
   async close(): Promise<void> {
     for (const off of this.unsubscribe) off();
     this.slot = null;
-    await this.stop();
+    // A start still binding would otherwise listen after the stop.
+    const run = this.switching.then(() => this.stop());
+    this.switching = run.catch(() => {});
+    await run;
   }
 
   private save(): void {
