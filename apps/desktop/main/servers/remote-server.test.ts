@@ -796,6 +796,16 @@ describe('lifecycle and the phone-access methods', () => {
     await expect(fetch(`http://127.0.0.1:${last}/`)).rejects.toThrow();
   });
 
+  it('ends a pending pairing code when switched off, so it pairs nothing once access is back on', async () => {
+    const k = await kit();
+    const { code } = k.server.pair(k.h.services.accounts.current()!.id);
+    await k.h.call('remote.setEnabled', false);
+    expect((await k.h.call('remote.setEnabled', true)).pairing).toBeNull();
+    const refused = await new Phone(k.base).pair(code, 'iPhone');
+    expect(refused).toMatchObject({ status: 400, body: { error: 'Mã ghép đã hết hạn. Tạo mã mới trên máy tính (Kết nối → Điện thoại).' } });
+    expect(k.server.status(null, true).devices).toEqual([]);
+  });
+
   it('reports a port another program holds and stays stopped', async () => {
     const k = await kit();
     const holder = createServer();

@@ -354,11 +354,16 @@ export class RemoteServer {
     return { enabled: this.state.enabled, port: this.state.port, running: this.running, urls, error: this.error, pairing, devices };
   }
 
-  /** Switches phone access; a port outside 1024-65535 (or none) keeps the saved one. Restarts the server when on. */
+  /**
+   * Switches phone access; a port outside 1024-65535 (or none) keeps the saved one. Restarts the server when on;
+   * switching off ends a pending pairing code.
+   */
   async setEnabled(on: boolean, port?: unknown): Promise<void> {
     if (typeof port === 'number' && Number.isInteger(port) && port >= PORT_MIN && port <= PORT_MAX) this.state.port = port;
     this.state.enabled = on;
     this.save();
+    // A code shown before the switch-off would otherwise still pair a phone once access is back on.
+    if (!on) this.slot = null;
     // Each switch runs after the one before and follows the saved state as it is by then, so the last call wins.
     const run = this.switching.then(async () => {
       await this.stop();
