@@ -723,6 +723,31 @@ describe('the interface files', () => {
     await expect.poll(openOnBig).toBe(0);
   });
 
+  it.each([
+    ['a call', '/api/invoke', true],
+    ['a pairing', '/api/pair', false],
+  ])('logs %s the phone cut off part-way as a drop, not as a failure', async (_case, path, paired) => {
+    const logs: unknown[][] = [];
+    const k = await kit({ log: (...entry) => void logs.push(entry) });
+    const cookie = paired ? (await k.phone(k.h.services.accounts.current()!.id)).cookie : '';
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(k.port, '127.0.0.1', () => {
+        socket.write(
+          `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${k.port}\r\nx-mv: 1\r\ncookie: ${cookie}\r\n` +
+            'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"method":',
+          () => {
+            socket.destroy();
+            resolve();
+          },
+        );
+      });
+      socket.once('error', reject);
+    });
+    const about = () => logs.find(([, what]) => String(what).startsWith('remote request'));
+    await expect.poll(about).toBeDefined();
+    expect(about()).toEqual(['info', 'remote request dropped by the phone']);
+  });
+
   it('serves the application icon from the first place that has one', async () => {
     const k = await kit();
     const icon = join(k.h.root, 'icon.png');

@@ -223,6 +223,11 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
 /** A body the server will not read: answered 500 with its text, as any failure while handling. */
 class BodyError extends Error {}
 
+/** Whether the failure is the phone cutting its request off part-way: the connection is gone, nothing can be answered. */
+function droppedByPhone(err: unknown, res: ServerResponse): boolean {
+  return res.req.destroyed && (err as { code?: unknown } | null)?.code === 'ECONNRESET';
+}
+
 /** The address a request came from, without the IPv4-in-IPv6 prefix. */
 function remoteAddress(req: IncomingMessage): string | null {
   const address = req.socket.remoteAddress;
@@ -402,6 +407,8 @@ export class RemoteServer {
     const http = new LoopbackServer(
       (req, res) => this.handle(req, res),
       (err, res) => {
+        // A phone that left (closed its page, lost the network) before its request was read is no failure here.
+        if (droppedByPhone(err, res)) return this.options.log('info', 'remote request dropped by the phone');
         this.options.log('error', 'remote request failed', err);
         sendError(res, 500, err instanceof BodyError ? err.message : tx(TEXTS.internal));
       },
