@@ -15,7 +15,8 @@ import type { Attention, HealthCheck } from './attention.ts';
 import { dayTimeLabel, type homeFigures } from './home-figures.ts';
 import { TodayShiftChart } from './TodayShiftChart.tsx';
 
-const QUICK: readonly { icon: string; label: string; path: string; perm: string }[] = [
+// Built when shown, so the labels are in the language of the moment, not of the module's load.
+const quickLinks = (): readonly { icon: string; label: string; path: string; perm: string }[] => [
   { icon: 'cowork', label: 'Co-work', path: '/cowork', perm: 'cowork' },
   { icon: 'sparkles', label: 'ROZO', path: '/chat', perm: 'tasks.run' },
   { icon: 'erp', label: 'ERP', path: '/erp', perm: 'erp.view' },
@@ -306,7 +307,7 @@ export function QuickLinksCard() {
       <h3>{translate('Đi nhanh')}</h3>
       <div className="home-quick">
         {/* A page a paired phone may not open (co-work, connections) would only send it back here. */}
-        {QUICK.filter((q) => can(q.perm) && pageAllowed(q.path, can))
+        {quickLinks().filter((q) => can(q.perm) && pageAllowed(q.path, can))
           .slice(0, 4)
           .map((q) => (
             <button key={q.path} type="button" onClick={() => navigate(q.path)}>
