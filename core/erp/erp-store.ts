@@ -774,8 +774,8 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
   getRecord(id: string) {
     return records.getRecord(this, id);
   }
-  saveRecord(entity: string, values: Record<string, unknown>, id?: string | null) {
-    return records.saveRecord(this, entity, values, id);
+  saveRecord(entity: string, values: Record<string, unknown>, id?: string | null, seen?: number | null) {
+    return records.saveRecord(this, entity, values, id, seen);
   }
   importRecords(entity: string, grid: unknown[][], opts?: Parameters<typeof records.importRecords>[3]): ImportResult {
     return records.importRecords(this, entity, grid, opts);

@@ -60,6 +60,23 @@ describe('company lists', () => {
     expect(s.listRecords('archived_list').map((r) => r.data)).toEqual([{ a: 'cũ' }]);
   });
 
+  it('refuses a save from a form opened before another edit, keeping that edit, and saves one opened on the latest', async () => {
+    const s = await freshStore(BLUEPRINT);
+    const { id } = s.saveRecord('style', { code: 'M1', name: 'Áo Hè', price: 100 });
+    const opened = s.listRecords('style')[0]!.updated_at;
+    const now = vi.spyOn(Date, 'now').mockReturnValue(opened + 5);
+    s.saveRecord('style', { price: 200 }, id, opened);
+    const before = s.db.all('SELECT * FROM erp_records');
+    expect(() => s.saveRecord('style', { code: 'M1', name: 'Áo Hè', price: 300 }, id, opened)).toThrow(
+      new ErpError('Bản ghi "Áo Hè" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại bản ghi để sửa trên bản mới.'),
+    );
+    expect(s.db.all('SELECT * FROM erp_records')).toEqual(before);
+    now.mockReturnValue(opened + 9);
+    s.saveRecord('style', { price: 300 }, id, opened + 5);
+    expect(s.getRecord(id)?.data.price).toBe(300);
+    now.mockRestore();
+  });
+
   it('saves, updates part of a record, keeps the other data and works the title out again', async () => {
     const s = await freshStore(BLUEPRINT);
     const p = s.savePartner({ name: 'Thép An', data: { zone: 'Bắc' } });

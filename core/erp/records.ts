@@ -106,7 +106,13 @@ function uniqueParam(v: unknown): string | number | null {
   return JSON.stringify(v);
 }
 
-export function saveRecord(s: RecordContext, entity: string, values: Record<string, unknown>, id?: string | null) {
+export function saveRecord(
+  s: RecordContext,
+  entity: string,
+  values: Record<string, unknown>,
+  id?: string | null,
+  seen?: number | null,
+) {
   return s.batch(() => {
     const ent = entityBlueprint(s, entity);
     refuseArchived(ent);
@@ -116,6 +122,10 @@ export function saveRecord(s: RecordContext, entity: string, values: Record<stri
     if (id) {
       current = s.db.get<RecordRow>('SELECT * FROM erp_records WHERE id = ? AND entity = ?', [id, entity]);
       if (!current) throw new ErpError(tx('Không tìm thấy bản ghi {0} trong {1}.', id, label));
+      // A form names the version it was opened on: one saved since by another window or the AI would be overwritten unseen.
+      if (typeof seen === 'number' && seen !== current.updated_at) {
+        throw new ErpError(tx('Bản ghi "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại bản ghi để sửa trên bản mới.', current.title ?? ''));
+      }
     }
     const before = parseData(current?.data);
     const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, where: label, partial: !!current });

@@ -101,6 +101,9 @@ const p13: Readonly<Record<string, string>> = {
   'Không mở được ứng dụng "{0}". Kiểm tra tên hoặc đường dẫn của chương trình (có thể chương trình bị hỏng hoặc chưa cài đủ) rồi thử lại.':
     "Couldn't open the app \"{0}\". Check the program's name or path (the program may be damaged or not fully installed), then try again.",
   'Không tìm thấy bản ghi {0} trong {1}.': 'Record {0} not found in {1}.',
+  'Bản ghi "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại bản ghi để sửa trên bản mới.':
+    "Record \"{0}\" was changed after you opened it (from another window or by the AI), so it wasn't saved, to keep that change. Close and reopen the record to edit the latest version.",
+  'lần cập nhật đã mở': 'version opened',
   'Không tìm thấy bản ghi để cập nhật.': 'No record found to update.',
   'Không tìm thấy bản ghi.': 'Record not found.',
   'Không tìm thấy chứng từ gốc {0}.': 'Source document {0} not found.',

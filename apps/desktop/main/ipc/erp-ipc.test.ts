@@ -293,6 +293,15 @@ describe('the blueprint', () => {
     expect(saved.title).toBe('Kho Bình Dương');
   });
 
+  it('refuses saving a company list record over an edit made after the form opened on it', () => {
+    repo.write({ ...BP, entities: { site: { label: 'Kho', fields: { name: { label: 'Tên kho', type: 'text' } } } } } as Blueprint, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    const { id } = call('saveRecord', 'site', { name: 'A' }) as { id: string };
+    const opened = s.listRecords('site')[0]!.updated_at;
+    expect(() => call('saveRecord', 'site', { name: 'B' }, id, opened - 1)).toThrow('vừa được sửa sau khi bạn mở');
+    expect(s.getRecord(id)?.title).toBe('A');
+  });
+
   const quote = { label: 'Báo giá', prefix: 'BG', party: 'customer', effects: { stock: 'none', balance: 'none' } };
   it.each([
     ['no document types', { docTypes: undefined }, []],

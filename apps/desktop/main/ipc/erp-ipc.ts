@@ -45,7 +45,7 @@ import { tx } from '../../../../shared/i18n/index.ts';
 import { shownValue } from '../../../../shared/shown-value.ts';
 
 type Obj = Record<string, any>;
-type Operation = (store: ErpStore, a: unknown, b: unknown, c: unknown, specs: BlueprintRepo | undefined) => unknown;
+type Operation = (store: ErpStore, a: unknown, b: unknown, c: unknown, specs: BlueprintRepo | undefined, d?: unknown) => unknown;
 
 /** A required text argument: the value as given, or the refusal naming the argument. */
 function required(value: unknown, name: string): string {
@@ -298,9 +298,9 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
   // ---- company lists, partners and items
   records: (s, a, b) => s.listRecords(required(a, 'danh mục'), recordsArg(b)),
   record: (s, a) => s.getRecord(required(a, 'bản ghi')),
-  saveRecord: (s, a, b, c) => {
+  saveRecord: (s, a, b, c, _specs, d) => {
     const entity = required(a, 'danh mục');
-    return s.saveRecord(entity, recordValues(s, entity, b), optText(c));
+    return s.saveRecord(entity, recordValues(s, entity, b), optText(c), typeof d === 'number' ? d : null);
   },
   archiveRecord: (s, a) => s.archiveRecord(required(a, 'bản ghi')),
   partners: (s, a) => s.listPartners(listFilter(a)),
@@ -678,6 +678,6 @@ export const ERP_OPERATIONS: readonly string[] = Object.keys(OPERATIONS);
 /** Runs one ERP operation on the caller's store. */
 export function erpCall(store: ErpStore, method: string, args: readonly unknown[], specs?: BlueprintRepo): unknown {
   const op = Object.hasOwn(OPERATIONS, method) ? OPERATIONS[method] : undefined;
-  if (op) return op(store, args[0], args[1], args[2], specs);
+  if (op) return op(store, args[0], args[1], args[2], specs, args[3]);
   throw new Error(tx('Thao tác ERP không hợp lệ: {0}', method));
 }

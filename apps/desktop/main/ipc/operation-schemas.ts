@@ -315,7 +315,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
   // company lists, partners and items
   records: [need('danh mục', KEY_MAX), filter({ includeInactive: flagOr('gồm bản ghi đã lưu trữ') })],
   record: [need('bản ghi', KEY_MAX)],
-  saveRecord: [need('danh mục', KEY_MAX), values('giá trị của bản ghi'), textOr('bản ghi', KEY_MAX)],
+  saveRecord: [need('danh mục', KEY_MAX), values('giá trị của bản ghi'), textOr('bản ghi', KEY_MAX), countOr('lần cập nhật đã mở')],
   archiveRecord: [need('bản ghi', KEY_MAX)],
   partners: [PARTNER_FILTER],
   partnersPage: [PARTNER_FILTER],

@@ -57,6 +57,22 @@ describe('company lists', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('saves an edit naming the version the form opened on, so a later edit elsewhere is not overwritten', async () => {
+    const saved: unknown[][] = [];
+    const erp = new ErpScript({
+      records: () => [{ id: 'r1', title: 'X', data: { plate: 'X' }, updated_at: 1_700_000_000_123 }],
+      saveRecord: (...a: unknown[]) => {
+        saved.push(a);
+        return { id: 'r1', title: 'Y', notes: [] };
+      },
+    });
+    await mountScreen(<RecordList entity="vehicle" spec={VEHICLES} />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByText('X').closest('tr')!));
+    await act(async () => fireEvent.change(screen.getByLabelText('Biển số'), { target: { value: 'Y' } }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lưu' })));
+    expect(saved).toEqual([['vehicle', { plate: 'Y' }, 'r1', 1_700_000_000_123]]);
+  });
+
   it('opens a record of an archived list to read only, with nothing to save or archive', async () => {
     const erp = new ErpScript({
       records: () => [{ id: 'r1', title: '51C-12345', data: { plate: '51C-12345', load: 1.5 }, updated_at: 0 }],

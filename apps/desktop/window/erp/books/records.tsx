@@ -33,7 +33,8 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
   const fail = useErrorToast();
   const [rows, setRows] = useState<ErpRecordRow[]>([]);
   const [q, setQ] = useState('');
-  const [editing, setEditing] = useState<{ id: string | null; data: Record<string, unknown> } | null>(null);
+  // `seen` is the version the form opened on, so a save over a later edit is refused instead of undoing it.
+  const [editing, setEditing] = useState<{ id: string | null; data: Record<string, unknown>; seen?: number } | null>(null);
   const calls = useRequestCounter();
   const load = useCallback(() => {
     const fresh = calls.begin();
@@ -59,7 +60,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
     inFlight.current = true;
     setBusy(true);
     try {
-      const r = await callErp<{ id: string; title: string; notes?: string[] }>('saveRecord', entity, editing.data, editing.id);
+      const r = await callErp<{ id: string; title: string; notes?: string[] }>('saveRecord', entity, editing.data, editing.id, ...(editing.seen === undefined ? [] : [editing.seen]));
       successToast(toast, translate('Đã lưu {0}{1}', r.title, ''), r);
       setEditing(null);
       load();
@@ -106,7 +107,7 @@ export function RecordList({ entity, spec }: { entity: string; spec: SpecEntityV
             ...cols.map((k) => (fields[k]!.type === 'image' ? <Thumb value={r.data?.[k]} label={r.title} /> : formatFieldValue(fields[k]!, r.data?.[k], links))),
             formatDateTime(r.updated_at),
           ])}
-          onRow={(i) => setEditing({ id: rows[i]!.id, data: { ...rows[i]!.data } })}
+          onRow={(i) => setEditing({ id: rows[i]!.id, data: { ...rows[i]!.data }, seen: rows[i]!.updated_at })}
         />
       ) : (
         <EmptyState icon="sheet" title={translate('Chưa có {0} nào', label)} text={translate('Bấm "Thêm {0}" hoặc nhờ AI ERP nhập từ file.', label)} />
