@@ -65,6 +65,20 @@ describe('checkValues', () => {
     expect(checkValues(FIELDS, { at: `${day.slice(0, 10)}T08:00` }, { partial: true }).errors).toEqual(real ? [] : ['"Lúc" phải là ngày giờ.']);
   });
 
+  it.each([
+    ['2030-01-01T20:00:00Z', '2030-01-02'],
+    ['2030-01-01T16:59:59.999Z', '2030-01-01'],
+    ['2030-01-01T23:30:00+07:00', '2030-01-01'],
+    ['2030-01-01 08:00', '2030-01-01'],
+    [' 2030-01-01 ', '2030-01-01'],
+  ])('a date field keeps %s as the day in Vietnam, %s', (given, day) => {
+    expect(checkValues(FIELDS, { due: given }, { partial: true })).toEqual({ clean: { due: day }, errors: [] });
+  });
+
+  it.each(['2030-01-01xyz', '2030-01-0112', '2030-01-01 và 2030-01-05'])('a date field refuses %s instead of keeping its first ten letters', (given) => {
+    expect(checkValues(FIELDS, { due: given }, { partial: true }).errors).toEqual(['"Hạn" phải là ngày dạng YYYY-MM-DD.']);
+  });
+
   it('collects every error of every field in one call, with the place in front', () => {
     const r = checkValues(
       FIELDS,

@@ -3,6 +3,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { readVnNumber } from '../../../shared/vn-number.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 import { isRecord, run, test, textOf, vnToday } from './expr.ts';
 import type { FieldMap, BlueprintField } from './types.ts';
 
@@ -131,7 +132,12 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       return { ok: true, value: n };
     }
     case 'date': {
-      const text = textOf(value).slice(0, 10);
+      const full = textOf(value).trim();
+      // A moment with its zone (an agent's or a file's timestamp) is kept as its day in Vietnam, not in UTC; a date
+      // followed by anything but a time is refused rather than cut to its first ten letters.
+      const zoned = DATE_TIME.test(full) && /(?:Z|[+-]\d{2}:?\d{2})$/.test(full) && isDate(full.slice(0, 10));
+      const ms = zoned ? Date.parse(full.replace(' ', 'T')) : NaN;
+      const text = !Number.isNaN(ms) ? vnDate(ms) : DATE_TIME.test(full) ? full.slice(0, 10) : full;
       if (isDate(text)) return { ok: true, value: text };
       return { ok: false, reason: isDateShape(text) ? tx('phải là ngày có thật (nhận "{0}", không có trên lịch).', text) : tx('phải là ngày dạng YYYY-MM-DD.') };
     }
