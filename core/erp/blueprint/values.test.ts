@@ -247,9 +247,13 @@ describe('checkValues', () => {
     it('reads the row number without a place', () => {
       expect(checkValues(fields, { rows: [{ qty: 1 }, {}] }).errors).toEqual(['Chi tiết dòng 2: "Số lượng" là bắt buộc.']);
     });
-    it('keeps the first 1000 rows and refuses a non-list', () => {
-      const many = Array.from({ length: 1200 }, () => ({ qty: 1 }));
-      expect((checkValues(fields, { rows: many }).clean.rows as unknown[]).length).toBe(1000);
+    it('keeps 1000 rows, refuses more instead of dropping the rest unseen, and refuses a non-list', () => {
+      const many = (n: number) => Array.from({ length: n }, () => ({ qty: 1 }));
+      expect((checkValues(fields, { rows: many(1000) }).clean.rows as unknown[]).length).toBe(1000);
+      expect(checkValues(fields, { rows: many(1001) }, { where: 'Đơn' })).toEqual({
+        clean: {},
+        errors: ['Đơn: "Chi tiết" có 1001 dòng, quá 1000 dòng một bảng nhận. Chia bớt dòng sang bản ghi khác rồi lưu lại.'],
+      });
       expect(checkValues(fields, { rows: 'x' }).errors).toEqual(['"Chi tiết" phải là danh sách dòng.']);
     });
   });

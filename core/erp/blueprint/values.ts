@@ -180,7 +180,11 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       return { ok: true, value: textOf(value) };
     case 'table': {
       if (!Array.isArray(value)) return { ok: false, reason: tx('phải là danh sách dòng.') };
-      const rows = value.slice(0, MAX_TABLE_ROWS).map((row: unknown, i) => {
+      // Rows past the limit would be dropped while the save reports them kept.
+      if (value.length > MAX_TABLE_ROWS) {
+        return { ok: false, reason: tx('có {0} dòng, quá {1} dòng một bảng nhận. Chia bớt dòng sang bản ghi khác rồi lưu lại.', value.length, MAX_TABLE_ROWS) };
+      }
+      const rows = value.map((row: unknown, i) => {
         const sub = checkValues(field.fields ?? {}, isRecord(row) ? row : {}, {
           exists: ctx.exists,
           resolve: ctx.resolve,

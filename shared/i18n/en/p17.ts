@@ -42,6 +42,7 @@ const p17: Readonly<Record<string, string>> = {
   'dài quá {0} ký tự.': 'is longer than {0} characters.',
   'giá trị là ngày': 'values are dates',
   'không có chứng từ {0}': 'no document {0}',
+  'có {0} dòng, quá {1} dòng một bảng nhận. Chia bớt dòng sang bản ghi khác rồi lưu lại.': 'has {0} rows, more than the {1} rows a table takes. Move some rows to another record and save again.',
   'không có lựa chọn {0} (chỉ nhận: {1}).': 'has no option {0} (only accepts: {1}).',
   'không có thông báo khớp "{0}" (đã gửi: {1})': 'no notification matching "{0}" (sent: {1})',
   'Mẫu "{0}" chạy quá lâu. Viết mẫu đơn giản hơn rồi chạy lại.': 'The pattern "{0}" took too long. Make it simpler, then run it again.',
