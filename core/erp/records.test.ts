@@ -131,7 +131,11 @@ describe('company lists', () => {
       vi.setSystemTime(1_700_000_010_000);
       s.archiveRecord(ids[1]);
       expect(s.listRecords('style').map((r) => r.title)).toEqual(['Quần Âu', 'Đầm Xoè']);
-      expect(s.listRecords('style', { includeInactive: true }).map((r) => r.title)).toEqual(['Áo Hè', 'Quần Âu', 'Đầm Xoè']);
+      expect(s.listRecords('style', { includeInactive: true }).map((r) => [r.title, r.active])).toEqual([
+        ['Áo Hè', false],
+        ['Quần Âu', true],
+        ['Đầm Xoè', true],
+      ]);
       expect(s.listRecords('style', { q: 'dam xoe', limit: 1 }).map((r) => [r.title, r.data.vat])).toEqual([['Đầm Xoè', 11]]);
     } finally {
       vi.useRealTimers();

@@ -86,6 +86,8 @@ export function listRecords(
     state: r.state ?? null,
     created_at: r.created_at,
     updated_at: r.updated_at,
+    // Only a list asked with its archived records says which ones those are.
+    ...(opts.includeInactive ? { active: r.active === 1 } : {}),
   }));
 }
 

@@ -370,6 +370,7 @@ export interface ErpRecord {
   state: string | null;
   created_at: number;
   updated_at: number;
+  active?: boolean;
 }
 
 export interface ImportResult {

@@ -182,6 +182,7 @@ const p07: Readonly<Record<string, string>> = {
   'Thành tiền': 'Amount',
   'Thêm dòng': 'Add line',
   '{0} (lựa chọn đã bỏ)': '{0} (removed option)',
+  '{0} (đã lưu trữ)': '{0} (archived)',
   'Thêm hàng hoá / dịch vụ': 'Add goods / service',
   'Thêm khách hàng': 'Add customer',
   'Thêm tài khoản': 'Add account',

@@ -108,6 +108,18 @@ const options = (label: string) => [...(screen.getByLabelText(label) as HTMLSele
 const suggested = (label: string) => [...((screen.getByLabelText(label) as HTMLInputElement).list?.options ?? [])].map((o) => o.value);
 
 describe('the fields form', () => {
+  it.each([
+    ['held', { route: 'r9' }, [['', ''], ['r1', 'Tuyến Bắc'], ['r9', 'Tuyến Cũ (đã lưu trữ)']]],
+    ['not held', {}, [['', ''], ['r1', 'Tuyến Bắc']]],
+  ])('names an archived record a link holds and offers it only there (%s)', async (_case, initial, shown) => {
+    const erp = new ErpScript({
+      records: (entity: string, opts: { includeInactive?: boolean }) =>
+        entity === 'route' && opts?.includeInactive ? [{ id: 'r1', title: 'Tuyến Bắc', active: true }, { id: 'r9', title: 'Tuyến Cũ', active: false }] : [],
+    });
+    await mountScreen(<Form initial={initial} seen={[]} />, erp.handlers());
+    await vi.waitFor(() => expect(options('Tuyến')).toEqual(shown));
+  });
+
   it('offers link choices by label and stores ids; partners and items are searched, a warehouse has only the empty choice', async () => {
     const erp = script();
     const seen: Array<Record<string, unknown>> = [];

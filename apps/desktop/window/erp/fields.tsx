@@ -15,7 +15,7 @@ const NUMERIC = new Set(['number', 'money', 'qty', 'percent']);
 
 export const isNumericField = (f: SpecFieldView) => NUMERIC.has(f.type ?? '');
 
-export type LinkOption = { id: string; label: string };
+export type LinkOption = { id: string; label: string; archived?: boolean };
 export type LinkOptions = Record<string, LinkOption[]>;
 
 const encodedPath = (path: string) => path.replace(/\\/g, '/').split('/').map(encodeURIComponent).join('/');
@@ -117,8 +117,9 @@ async function optionsOf(target: string, ids: readonly string[]): Promise<LinkOp
       const rows = (await callErp<ErpItemRow[] | null>('items', { ids, includeInactive: true })) ?? [];
       return rows.filter((r) => r.id).map(itemOption);
     }
-    const rows = (await callErp<Array<{ id: string; title?: string | null }> | null>('records', target, {})) ?? [];
-    return rows.map((r) => ({ id: r.id, label: r.title || r.id }));
+    // Archived records too: a link kept to one shows its name, not its id, and is offered only where it is held.
+    const rows = (await callErp<Array<{ id: string; title?: string | null; active?: boolean }> | null>('records', target, { includeInactive: true })) ?? [];
+    return rows.map((r) => ({ id: r.id, label: r.title || r.id, ...(r.active === false ? { archived: true } : {}) }));
   } catch {
     return [];
   }
@@ -303,11 +304,13 @@ function FieldInput({ field, value, onChange, links }: { field: SpecFieldView; v
       return (
         <select aria-label={label} value={String(value ?? '')} onChange={(e) => onChange(e.currentTarget.value || null)}>
           <option value="" />
-          {(field.to ? (links[field.to] ?? []) : []).map((o) => (
-            <option key={o.id} value={o.id}>
-              {o.label}
-            </option>
-          ))}
+          {(field.to ? (links[field.to] ?? []) : [])
+            .filter((o) => !o.archived || o.id === value)
+            .map((o) => (
+              <option key={o.id} value={o.id}>
+                {o.archived ? translate('{0} (đã lưu trữ)', o.label) : o.label}
+              </option>
+            ))}
         </select>
       );
     case 'multiselect': {
