@@ -62,6 +62,12 @@ describe('value text', () => {
     [{ type: 'link', to: 'partner' }, 'p9', 'p9'],
     [undefined, 7, '7'],
     [{ type: 'text' }, '', ''],
+    // Values an older blueprint kept under a field of another type.
+    [{ type: 'text' }, [{ a: 1 }, { a: 2 }], '2 dòng'],
+    [{ type: 'text' }, ['Đỏ', 'Xanh'], 'Đỏ, Xanh'],
+    [{ type: 'link', to: 'partner' }, { id: 'p1' }, '{"id":"p1"}'],
+    [{ type: 'select' }, ['Sỉ'], 'Sỉ'],
+    [{ type: 'number' }, [1, 2], '1, 2'],
   ])('%j of %j reads %j', (field, value, text) => {
     expect(formatFieldValue(field, value, { partner: [{ id: 'p1', label: 'Cty An (KH0001)' }] })).toBe(text);
   });

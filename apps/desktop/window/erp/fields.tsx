@@ -51,33 +51,44 @@ export function Thumb({ value, size = 40, label }: { value: unknown; size?: numb
 }
 
 /** A blueprint value as text, by its field's type; link fields show their target's label when one is known. */
+/**
+ * A value kept from an older blueprint as plain text: a field once a table or a list may hold rows or several values,
+ * which String() would show as "[object Object]".
+ */
+function plainText(value: unknown): string {
+  if (value === null || typeof value !== 'object') return String(value);
+  if (!Array.isArray(value)) return JSON.stringify(value);
+  if (value.some((v) => v !== null && typeof v === 'object')) return translateCount('{0} dòng', value.length, value.length);
+  return value.join(', ');
+}
+
 export function formatFieldValue(field: SpecFieldView | undefined, value: unknown, links?: LinkOptions): string {
   if (value === null || value === undefined || value === '') return '';
-  if (!field) return String(value);
+  if (!field) return plainText(value);
   switch (field.type) {
     case 'boolean':
       return value ? translate('Có') : translate('Không');
     case 'money':
-      return typeof value === 'number' ? formatAmount(value) : String(value);
+      return typeof value === 'number' ? formatAmount(value) : plainText(value);
     case 'number':
     case 'qty':
-      return typeof value === 'number' ? formatQuantity(value) : String(value);
+      return typeof value === 'number' ? formatQuantity(value) : plainText(value);
     case 'percent':
-      return typeof value === 'number' ? `${value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 })}%` : String(value);
+      return typeof value === 'number' ? `${value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 })}%` : plainText(value);
     case 'select':
-      return translate(String(value));
+      return translate(plainText(value));
     case 'multiselect':
-      return Array.isArray(value) ? value.map((v) => translate(String(v))).join(', ') : translate(String(value));
+      return Array.isArray(value) ? value.map((v) => translate(String(v))).join(', ') : translate(plainText(value));
     case 'table':
       return Array.isArray(value) ? translateCount('{0} dòng', value.length, value.length) : '';
     case 'link': {
       const hit = field.to ? links?.[field.to]?.find((o) => o.id === value) : undefined;
-      return hit ? hit.label : String(value);
+      return hit ? hit.label : plainText(value);
     }
     case 'formula':
-      return typeof value === 'number' ? value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 }) : String(value);
+      return typeof value === 'number' ? value.toLocaleString(uiLocale(), { maximumFractionDigits: 2 }) : plainText(value);
     default:
-      return String(value);
+      return plainText(value);
   }
 }
 
