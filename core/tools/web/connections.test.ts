@@ -110,6 +110,23 @@ describe('websites', () => {
     expect(listWebsites(deps).map((s) => s.id)).toEqual([a.site.id]);
   });
 
+  it.each([
+    ['a browser site saved', (deps: ConnectionDeps) => saveWebsite(deps, { url: 'https://shop-hv.example', type: 'browser' })],
+    ['a site deleted', (deps: ConnectionDeps) => (deleteWebsite(deps, 'site-loyw3v28'), Promise.resolve())],
+  ])('keeps %s while another site waits for its sign-in check', async (_name, meanwhile) => {
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const { deps } = memoryDeps();
+    await saveWebsite(deps, { url: 'https://old-hv.example', type: 'browser' });
+    const held: ConnectionDeps = { ...deps, http: async (url, init) => (await gate, platformHttp(url, init)) };
+    const pending = saveWebsite(held, { url: wp.url, type: 'wordpress', username: 'bientap', password: DEFAULT_WP_USER.password });
+    await meanwhile(deps);
+    const between = listWebsites(deps).map((s) => s.url);
+    open();
+    await pending;
+    expect(listWebsites(deps).map((s) => s.url)).toEqual([...between, wp.url]);
+  });
+
   it.each([['site-loyw3v2'], [''], ['site-khac']])('refuses to delete the website %j that is not there, leaving the rest', async (id) => {
     const { deps, secrets } = memoryDeps();
     const a = await saveWebsite(deps, { url: wp.url, type: 'wordpress', username: DEFAULT_WP_USER.username, password: DEFAULT_WP_USER.password });

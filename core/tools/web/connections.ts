@@ -147,7 +147,8 @@ export async function saveWebsite(deps: ConnectionDeps, input: WebsiteInput): Pr
   }
   const site: WebsiteConnection = { id, name, url, type: 'wordpress', username, autoPublish: !!input.autoPublish, brand };
   deps.secrets.set(secretOf(id), password);
-  deps.repos.setJson(JSON_KEYS.websites, [...others, site]);
+  // The list as it is now: a site saved or deleted while the check waited stays saved or deleted.
+  deps.repos.setJson(JSON_KEYS.websites, [...stored(deps).filter((s) => s.id !== id), site]);
   deps.repos.audit(null, 'settings', 'website', tx('Kết nối website {0} ({1})', url, user), 'ok');
   return { site, user };
 }
