@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_WP_USER, startHttpFake, startWordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import { startEndlessAnswer } from '../../../test/fakes/http-fake.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { HttpClient } from './http-client.ts';
 import { siteAddressProblem, WordPressClient } from './wordpress-client.ts';
@@ -182,6 +183,20 @@ describe('WordPressClient', () => {
       expect(other.requests).toEqual([]);
     } finally {
       await Promise.all([own.stop(), other.stop()]);
+    }
+  });
+
+  it('stops reading an answer past the limit instead of taking it all in', async () => {
+    const endless = await startEndlessAnswer('{"id":1,"pad":"', 40 * 1_048_576);
+    try {
+      const wp = new WordPressClient({ url: endless.url, username: 'admin' }, 'x');
+      await expect(wp.call('GET', '/wp/v2/posts')).rejects.toMatchObject({
+        name: 'OutsideError',
+        message: `Website ${endless.url} gửi về một trả lời lớn hơn 15 MB nên đã bỏ. Hãy đọc ít bài hơn mỗi lần (per_page nhỏ hơn) rồi thử lại.`,
+      });
+      expect(endless.sent()).toBeLessThan(40 * 1_048_576);
+    } finally {
+      await endless.stop();
     }
   });
 

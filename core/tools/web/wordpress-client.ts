@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { tx } from '../../../shared/i18n/index.ts';
+import { readCapped, TooLargeError } from '../../security/net-guard.ts';
 import { isAbort, networkFailure, platformHttp, sendWithinOrigin, type HttpClient } from './http-client.ts';
 import { OutsideError } from './types.ts';
 
@@ -20,6 +21,9 @@ export interface WordPressSite {
 }
 
 type Json = Record<string, any>;
+
+/** A site's answer read whole at most: one that never ends would fill the memory. */
+const ANSWER_LIMIT = 15 * 1_048_576;
 
 /** Whether a host is this computer itself: "localhost", 127.0.0.0/8 or ::1 (also as an IPv4-mapped address). */
 function isLoopback(host: string): boolean {
@@ -127,7 +131,16 @@ export class WordPressClient {
 
   /** The answer's JSON; null when the body is not a JSON object or list, which no REST route of WordPress gives. */
   private async answer(res: Response): Promise<Json | null> {
-    const text = await res.text();
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8').decode(await readCapped(res, ANSWER_LIMIT));
+    } catch (error) {
+      if (!(error instanceof TooLargeError)) throw error;
+      throw new OutsideError(
+        tx('Website {0} gửi về một trả lời lớn hơn {1} MB nên đã bỏ. Hãy đọc ít bài hơn mỗi lần (per_page nhỏ hơn) rồi thử lại.', this.root, ANSWER_LIMIT / 1_048_576),
+        this.source,
+      );
+    }
     try {
       const parsed: unknown = JSON.parse(text);
       return parsed && typeof parsed === 'object' ? (parsed as Json) : null;

@@ -256,6 +256,7 @@ const p03: Readonly<Record<string, string>> = {
   'Không đọc được trạng thái Exa: {0}': "Couldn't read the Exa status: {0}",
   'WordPress từ chối ({0}). Kiểm tra tên đăng nhập + Application Password, và tài khoản có quyền Biên tập viên/Tác giả.':
     'WordPress refused ({0}). Check the username and Application Password, and that the account has the Editor or Author role.',
+  'Website {0} gửi về một trả lời lớn hơn {1} MB nên đã bỏ. Hãy đọc ít bài hơn mỗi lần (per_page nhỏ hơn) rồi thử lại.': 'Website {0} sent back an answer larger than {1} MB, so it was dropped. Read fewer posts at a time (a smaller per_page) and try again.',
   'Địa chỉ {0} không trả lời như REST API của một website WordPress (câu trả lời không phải dữ liệu WordPress). Kiểm tra địa chỉ là trang chủ của website WordPress (không phải trang con hay trang đăng nhập), và REST API của website không bị plugin bảo mật hay tường lửa chặn.': "{0} doesn't answer as a WordPress website's REST API (the answer isn't WordPress data). Check that the address is the WordPress website's home page (not a sub-page or the sign-in page), and that no security plugin or firewall blocks the website's REST API.",
   'Đã lưu': 'Saved',
   'Đã lưu an toàn: {0} — để trống nếu không đổi': 'Stored safely: {0}; leave empty to keep it',
