@@ -243,12 +243,16 @@ export class WordPressClient {
   /** Creates the post, or updates post `id`; a post whose `meta` the site refuses (400) is sent once more without. */
   async savePost(post: Json, id?: number): Promise<Json> {
     const route = id === undefined ? '/wp/v2/posts' : `/wp/v2/posts/${id}`;
+    let saved: Json;
     try {
-      return await this.call('POST', route, post);
+      saved = await this.call('POST', route, post);
     } catch (error) {
       if (!(error instanceof OutsideError && error.status === 400 && post.meta !== undefined)) throw error;
       const { meta: _meta, ...rest } = post;
-      return this.call('POST', route, rest);
+      saved = await this.call('POST', route, rest);
     }
+    // Another server answering OK with other JSON saved no post, whatever it says.
+    if (Array.isArray(saved) || !Number.isInteger(saved.id) || saved.id <= 0) throw this.notRestApi();
+    return saved;
   }
 }
