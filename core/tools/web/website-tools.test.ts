@@ -211,6 +211,14 @@ describe('website_publish', () => {
     expect(wp.posts[0]!.date).toBe('2026-06-01T08:00');
   });
 
+  it('says which categories and tags the site would not create; the post is saved with the rest', async () => {
+    await restart({ refuseTerms: true, categories: ['Uncategorized', 'Áo Thun'] });
+    const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', categories: ['Áo thun', 'Mới'], tags: ['cotton'] }, [wpSite()]);
+    expect(result.ok).toBe(true);
+    expect(result.content).toContain('không gán được chuyên mục/thẻ website không cho tạo: Mới, cotton');
+    expect(wp.posts[0]!.categories).toEqual([2]);
+  });
+
   it('leaves out a schema that is not JSON and says so; the post is saved', async () => {
     const { result } = await run('website_publish', { title: 'T', content_html: '<p>x</p>', schema_jsonld: '{oops' }, [wpSite()]);
     expect(result.content).toContain('bỏ qua schema JSON-LD không hợp lệ');

@@ -369,7 +369,10 @@ const websitePublish: ToolDefinition<PublishArgs> = {
         else notes.push('bỏ qua schema JSON-LD không hợp lệ');
       }
       const featured = args.featured_image ? await wp.upload(args.featured_image, args.featured_alt || args.title) : null;
-      const [categories, tags] = await Promise.all([wp.terms('categories', args.categories ?? []), wp.terms('tags', args.tags ?? [])]);
+      const left: [string[], string[]] = [[], []];
+      const [categories, tags] = await Promise.all([wp.terms('categories', args.categories ?? [], left[0]), wp.terms('tags', args.tags ?? [], left[1])]);
+      // An author may not create terms: the post goes out without them, and the report says so.
+      if (left.flat().length) notes.push(`không gán được chuyên mục/thẻ website không cho tạo: ${left.flat().join(', ')}`);
       const status = args.status ?? 'draft';
       const description = args.meta_description?.trim() ?? '';
       const keyword = args.focus_keyword?.trim() ?? '';

@@ -216,8 +216,8 @@ export class WordPressClient {
     return { id, url: typeof answer.source_url === 'string' ? answer.source_url : '' };
   }
 
-  /** The ids of the named categories or tags, created when missing; a name the site will not create is left out. */
-  async terms(kind: 'categories' | 'tags', names: readonly string[]): Promise<number[]> {
+  /** The ids of the named categories or tags, created when missing; a name the site will not create is left out, into `left`. */
+  async terms(kind: 'categories' | 'tags', names: readonly string[], left: string[] = []): Promise<number[]> {
     const ids: number[] = [];
     for (const raw of names) {
       const name = raw.trim();
@@ -235,6 +235,7 @@ export class WordPressClient {
       } catch (error) {
         if (isAbort(error, this.signal)) throw error;
         if (error instanceof OutsideError && error.code === 'term_exists' && list[0]) ids.push(Number(list[0].id));
+        else left.push(name);
       }
     }
     return ids;
