@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_WP_USER, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
+import { DEFAULT_WP_USER, sendJson, startHttpFake, startWordPressFake, type WordPressFake, type WordPressFakeOptions } from '../../../test/fakes/index.ts';
 import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { wrapUntrusted } from '../tool-result.ts';
@@ -330,6 +330,29 @@ describe('website_content', () => {
     );
     const lists = wp.requests.filter((r) => r.path.endsWith('/wp/v2/posts') && r.method === 'GET');
     expect(lists.map((r) => r.query.has('status'))).toEqual([true, false]);
+  });
+
+  it('reads entries of the wrong shape as blanks, never as undefined or [object Object]', async () => {
+    const odd = await startHttpFake((req, res) => {
+      const path = new URL(req.url, 'http://x').pathname;
+      const body = path.endsWith('/posts')
+        ? [null, { id: 1, status: 5, title: { rendered: { x: 1 } }, link: null, date: 20240520, excerpt: 'x', categories: [3] }]
+        : path.endsWith('/categories')
+          ? [{ id: 3 }, 7, { id: 4, name: 'Tin', count: 'nhiều' }]
+          : path.endsWith('/tags')
+            ? [{ count: 2 }, { name: { a: 1 } }, { name: 'vải' }]
+            : {};
+      sendJson(res, 200, body);
+    });
+    try {
+      const { result } = await run('website_content', {}, [wpSite({ url: odd.url })]);
+      expect(result.ok).toBe(true);
+      expect(result.content).not.toMatch(/undefined|\[object Object\]|NaN|null/);
+      expect(result.content).toContain('Chuyên mục: Tin(0)');
+      expect(result.content).toContain('Thẻ phổ biến: vải');
+    } finally {
+      await odd.stop();
+    }
   });
 
   it('sends a browser-posted site to the sitemap or its blog page', async () => {

@@ -99,9 +99,14 @@ const websiteList: ToolDefinition<Record<string, never>> = {
   },
 };
 
+/** A site's text or number as text; anything else the site sends in its place reads as a blank. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
 /** Rendered site text without markup: tags and character references read as blanks. */
 function stripMarkup(html: unknown): string {
-  return String(html ?? '')
+  return textOf(html)
     .replace(/<[^>]*>|&#?[a-zA-Z0-9]+;/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
@@ -155,22 +160,25 @@ const websiteContent: ToolDefinition<ContentArgs> = {
         posts,
         wp.call('GET', '/wp/v2/categories', undefined, 'per_page=100&_fields=id,name,count'),
         wp.call('GET', '/wp/v2/tags', undefined, 'per_page=100&orderby=count&order=desc&_fields=id,name,count'),
-      ])).map((list) => (Array.isArray(list) ? list : [])) as Record<string, any>[][];
-      const names = new Map(categories.map((c) => [Number(c.id), String(c.name ?? '')]));
+      ])).map((list) => (Array.isArray(list) ? list.filter((item) => item && typeof item === 'object') : [])) as Record<string, any>[][];
+      const named = (list: Record<string, any>[]) => list.filter((t) => typeof t.name === 'string' && t.name);
+      const names = new Map(named(categories).map((c) => [Number(c.id), c.name as string]));
       const lines = [`Website ${site.name} (${site.url}) — ${postList.length} bài${args.search ? ` khớp "${args.search}"` : ''}:`];
       for (const p of postList) {
         const cats = (Array.isArray(p.categories) ? p.categories : [])
           .map((id: unknown) => names.get(Number(id)))
           .filter((n: string | undefined): n is string => n !== undefined);
         lines.push(
-          `- [${p.status ?? ''}] ${stripMarkup(p.title?.rendered)} — ${p.link ?? ''} (${String(p.date ?? '').slice(0, 10)}; ${cats.join(', ')})`,
+          `- [${textOf(p.status)}] ${stripMarkup(p.title?.rendered)} — ${textOf(p.link)} (${textOf(p.date).slice(0, 10)}; ${cats.join(', ')})`,
           `  ${stripMarkup(p.excerpt?.rendered).slice(0, 160)}`,
         );
       }
       lines.push(
         '',
-        `Chuyên mục: ${categories.map((c) => `${c.name}(${c.count ?? 0})`).join(', ')}`,
-        `Thẻ phổ biến: ${tags
+        `Chuyên mục: ${named(categories)
+          .map((c) => `${c.name}(${Number.isInteger(c.count) ? c.count : 0})`)
+          .join(', ')}`,
+        `Thẻ phổ biến: ${named(tags)
           .slice(0, 40)
           .map((t) => t.name)
           .join(', ')}`,
