@@ -61,11 +61,15 @@ export const NODE_FS: PathFs = {
 
 /**
  * A Windows path with every name cut before its NTFS stream: "dir::$INDEX_ALLOCATION" opens the folder itself and
- * "file:stream" lives in that file, so each is judged as the entry it belongs to.
+ * "file:stream" lives in that file, so each is judged as the entry it belongs to. Trailing dots and spaces go too:
+ * Windows opens "Windows." and ".ssh " as "Windows" and ".ssh".
  */
 function withoutStreams(abs: string): string {
   const root = win32.parse(abs).root;
-  const names = abs.slice(root.length).split('\\').map((name) => name.replace(/:.*$/s, ''));
+  const names = abs
+    .slice(root.length)
+    .split('\\')
+    .map((name) => name.replace(/:.*$/s, '').replace(/(?<=[^. ])[. ]+$/, ''));
   return win32.normalize(root + names.join('\\'));
 }
 

@@ -245,6 +245,18 @@ describe('paths on Windows', () => {
     expect(svc.checkPath(p, mode).ok).toBe(false);
   });
 
+  // Windows opens "name." and "name " as "name": a trailing dot or space dropped from every name.
+  it.each([
+    ['read', 'C:\\Users\\An\\.ssh.\\id_rsa'],
+    ['read', 'C:\\Users\\An\\.gnupg \\secring.gpg'],
+    ['write', 'C:\\Windows. .\\System32\\evil.dll'],
+    ['write', 'C:\\Program Files...\\App\\a.dll'],
+  ] as const)('refuses to %s %s, a protected folder named with a trailing dot or space', (mode, p) => {
+    const svc = win({ folders: [{ path: 'C:\\', mode: 'readwrite' }] });
+    expect(svc.checkPath(p, mode).ok).toBe(false);
+    expect(svc.checkPath('C:\\Users\\An\\Documents\\...\\a.txt', mode).ok).toBe(true);
+  });
+
   it('keeps a stream of a file in the workspace within the workspace', () => {
     expect(win().checkPath('C:\\Users\\An\\DIDIDU\\a.txt:Zone.Identifier', 'read').ok).toBe(true);
     expect(win().checkPath('C:\\Users\\An\\DIDIDU::$INDEX_ALLOCATION\\a.txt', 'write').ok).toBe(true);
