@@ -13,5 +13,15 @@ describe('isRunnable', () => {
     ['C:\\tai-ve\\hoa-don.pdf', false],
     ['C:\\tai-ve\\exe', false],
     ['/tmp/bao-cao.exe.pdf', false],
+    // What macOS's opener runs or installs (a script in Terminal, an app bundle, an installer) and a Linux launcher.
+    ['/Users/an/Downloads/cai-dat.command', true],
+    ['/Users/an/Downloads/cai-dat.TOOL', true],
+    ['/Users/an/Downloads/phien.terminal', true],
+    ['/Users/an/Downloads/Hoa Don.app', true],
+    ['/Users/an/Downloads/Hoa Don.app/', true],
+    ['/Users/an/Downloads/goi.pkg', true],
+    ['/home/an/Tai-ve/hoa-don.desktop', true],
+    ['C:\\tai-ve\\x.msc', true],
+    ['/Users/an/Downloads/app-note.txt', false],
   ])('%s is runnable: %s', (file, runnable) => expect(isRunnable(file)).toBe(runnable));
 });

@@ -6,12 +6,15 @@ import type { DesktopShell } from '../../shell/types.ts';
 export const RUNNABLE: readonly string[] = [
   '.exe', '.com', '.bat', '.cmd', '.ps1', '.psm1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta', '.lnk',
   '.scr', '.msi', '.msp', '.cpl', '.reg', '.url', '.jar', '.pif', '.appref-ms', '.application', '.gadget', '.inf',
-  '.scf',
+  '.scf', '.msc', '.vb', '.ws', '.settingcontent-ms',
+  // macOS's opener runs these in Terminal, starts an app bundle or an installer; a Linux desktop starts a launcher.
+  '.command', '.tool', '.terminal', '.app', '.pkg', '.mpkg', '.desktop',
 ];
 
 export function isRunnable(file: string): boolean {
   // Windows opens "setup.exe." , "setup.exe " and "setup.exe::$DATA" as setup.exe itself.
-  const name = file.toLowerCase().replace(/::\$data$/, '').replace(/[\s.]+$/, '');
+  // An app bundle is a folder, often handed with its closing slash.
+  const name = file.toLowerCase().replace(/::\$data$/, '').replace(/[\s./\\]+$/, '');
   return RUNNABLE.some((ext) => name.endsWith(ext));
 }
 
