@@ -299,9 +299,16 @@ describe('the audit', () => {
       'Không mở được https://khong-co.test/ (mạng hoặc website chặn).',
     );
     expect((await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content).toBe('URL không hợp lệ.');
-    const blocked = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never, permissions: { blockedDomains: ['congty.test'] } });
+  });
+
+  // The refusal is the permission service's own: a site merely off the allowed list is not called blocked.
+  it.each([
+    [{ blockedDomains: ['congty.test'] }, 'Domain bị chặn trong Cài đặt → Quyền: www.congty.test'],
+    [{ allowedDomains: ['khac.test'] }, 'Domain www.congty.test không nằm trong danh sách cho phép.'],
+  ])('refuses a site the permissions keep out (%o) with their reason, before any request', async (permissions, reason) => {
+    const refused = testContext({ workspace, services: { fetchImpl: fetchImpl() } as never, permissions });
     const before = site.requests.length;
-    expect((await registry.execute('site_audit', { url: 'www.congty.test' }, blocked.ctx)).result.content).toBe('Tên miền www.congty.test đang bị chặn trong Cài đặt.');
+    expect((await registry.execute('site_audit', { url: 'www.congty.test' }, refused.ctx)).result.content).toBe(reason);
     expect(site.requests.length).toBe(before);
   });
 

@@ -685,7 +685,8 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     } catch {
       return fail('URL không hợp lệ.');
     }
-    if (!ctx.permissions.checkUrl(home.href).ok) return fail(`Tên miền ${home.hostname} đang bị chặn trong Cài đặt.`);
+    const allowed = ctx.permissions.checkUrl(home.href);
+    if (!allowed.ok) return fail(allowed.reason);
     const homePage = await fetchText(ctx, home.href);
     if (!homePage) return fail(`Không mở được ${home.href} (mạng hoặc website chặn).`);
     const origin = new URL(homePage.finalUrl).origin;
