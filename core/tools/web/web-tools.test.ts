@@ -213,10 +213,11 @@ describe('web_search', () => {
     }
   });
 
-  // The first ends at the call's time-out; the second well before it, at the most a fetch reads.
+  // The first ends at the call's time-out; the second well before it, at the most a fetch reads. The time-out is
+  // let off once the page trickles: a clock of its own could run out on a busy machine before the request arrived.
   it.each([
-    ['trickles without end', 1_000, (res: import('node:http').ServerResponse) => setInterval(() => res.write('<p>x</p>'), 50)],
-    ['never stops pouring', 600_000, (res: import('node:http').ServerResponse) => {
+    ['trickles without end', true, (res: import('node:http').ServerResponse) => setInterval(() => res.write('<p>x</p>'), 50)],
+    ['never stops pouring', false, (res: import('node:http').ServerResponse) => {
       const chunk = Buffer.alloc(256 * 1024, 'x');
       const pour = () => {
         while (!res.destroyed && res.write(chunk));
@@ -225,7 +226,11 @@ describe('web_search', () => {
       pour();
       return undefined;
     }],
-  ])('lets go of a search page that %s', async (_case, timeoutMs, feed) => {
+  ])('lets go of a search page that %s', async (_case, timesOut, feed) => {
+    const timeoutMs = 600_000;
+    const clock = new AbortController();
+    const timeout = AbortSignal.timeout.bind(AbortSignal);
+    const spy = vi.spyOn(AbortSignal, 'timeout').mockImplementation((ms) => (ms === timeoutMs ? clock.signal : timeout(ms)));
     let closed = false;
     const endless = await startHttpFake((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
@@ -234,6 +239,7 @@ describe('web_search', () => {
         if (drip) clearInterval(drip);
         closed = true;
       });
+      if (timesOut) res.write('<html>', () => clock.abort(new DOMException('time-out', 'TimeoutError')));
     });
     try {
       const quick = new ToolRegistry();
@@ -242,9 +248,10 @@ describe('web_search', () => {
       const { ctx } = testContext({ workspace, services: services as never, permissions: { browserEnabled: false } });
       const { result } = await quick.execute('web_search', { query: 'vải cotton' }, ctx);
       expect(result.ok).toBe(false);
-      if (timeoutMs > 1_000) expect(result.content).toBe('Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.');
-      await expect.poll(() => closed, { timeout: 10_000 }).toBe(true);
+      if (!timesOut) expect(result.content).toBe('Không lấy được kết quả tìm kiếm. Thử từ khóa ngắn hơn (3–6 từ) hoặc browser_search.');
+      await expect.poll(() => closed).toBe(true);
     } finally {
+      spy.mockRestore();
       await endless.stop();
     }
   });
