@@ -1,6 +1,6 @@
 // Replacing a file whole: the new content is written beside it, reaches the disk and is renamed over the old. Kept
 // apart from the zip code so a writer of plain bytes (a printed PDF) loads no archive library.
-import { chmod, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { syncFolder } from '../../storage/folder-sync.ts';
 import { realish } from '../permissions/index.ts';
@@ -9,6 +9,14 @@ import { tx } from '../../shared/i18n/index.ts';
 /** Writes bytes as the whole new content of a file, creating its folder; a failed write leaves the old content. */
 export async function writeFileWhole(path: string, bytes: Uint8Array): Promise<void> {
   await replaceWhole(path, (temp) => writeFile(temp, bytes));
+}
+
+/**
+ * A copy of a file kept before the file itself is replaced: it reaches the disk before the replacement does, or a
+ * power cut could leave the edited file and an empty copy of the person's original.
+ */
+export async function copyFileWhole(from: string, to: string): Promise<void> {
+  await replaceWhole(to, (temp) => copyFile(from, temp));
 }
 
 /**

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import ExcelJS from 'exceljs';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../shared/i18n/index.ts';
 import { testContext, type TestContextOptions } from '../../../test/tool-context.ts';
 import { W_NS, makeDocx, p, r } from '../../office/fixtures/make-docx.ts';
@@ -13,6 +13,23 @@ import { ToolRegistry } from '../tool-registry.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN, wrapUntrusted } from '../tool-result.ts';
 import { backupStamp, resultText } from './office-edit-tools.ts';
 import { officeTools } from './office-tools.ts';
+
+/** The order in which writes force files to the disk and rename them into place. */
+const diskSteps = vi.hoisted(() => [] as string[]);
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const bare = (file: unknown) => basename(String(file)).replace(/\.\d+\.\d+\.tmp$/, '.tmp');
+  return {
+    ...fs,
+    open: async (...args: Parameters<typeof fs.open>) => {
+      const handle = await fs.open(...args);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => (diskSteps.push(`sync ${bare(args[0])}`), sync());
+      return handle;
+    },
+    rename: (from: string, to: string) => (diskSteps.push(`rename ${bare(from)} → ${basename(to)}`), fs.rename(from, to)),
+  };
+});
 
 let ws: string;
 let granted: string;
@@ -84,6 +101,21 @@ describe('docx_edit', () => {
     expect(result.content.split('\n')[0]).toBe(`Đã sửa Word: ${src} (đã sao lưu bản gốc: ${backup})`);
     expect(readFileSync(backup).equals(before)).toBe(true);
     expect((await openDocx(src)).zip.text('word/header1.xml')).toContain('Công ty B — Hợp đồng');
+  });
+
+  it('puts the backup on the disk before the edited file replaces the original', async () => {
+    put(join(ws, 'Report.docx'), contract());
+    const { run } = setup();
+    diskSteps.length = 0;
+    const result = await run('docx_edit', { path: 'Report.docx', in_place: true, operations: [{ op: 'append', markdown: 'Phụ lục.' }] });
+    expect(result.ok).toBe(true);
+    const copy = readdirSync(join(ws, '.miravend-backup'))[0]!;
+    // A power cut after the replacement would otherwise leave the edit and an empty backup of the person's original.
+    expect(diskSteps.filter((s) => s.includes(copy) || s.endsWith(' Report.docx'))).toEqual([
+      `sync ${copy}.tmp`,
+      `rename ${copy}.tmp → ${copy}`,
+      'rename Report.docx.tmp → Report.docx',
+    ]);
   });
 
   it('asks "Ghi đè file" for an output that is the source, and asks nothing for a file the task made', async () => {

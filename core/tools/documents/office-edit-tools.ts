@@ -1,10 +1,11 @@
 // docx_edit, xlsx_edit and text_edit: an existing file changed by a list of small operations, everything else kept.
 // By default the result is a new copy beside the source; in place on request, after a backup copy of the source;
 // or a named output. The engines load with the first edit.
-import { copyFile, mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import type { DocxOp } from '../../office/docx-edit.ts';
+import { copyFileWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import type { TextOp } from '../../office/text-model.ts';
@@ -74,7 +75,7 @@ export async function resolveOutput(args: EditArgs<unknown>, ext: string, ctx: T
   const folder = path.join(path.dirname(args.path), BACKUP_FOLDER);
   await mkdir(folder, { recursive: true });
   const backup = path.join(folder, `${bare}.${backupStamp()}${ext}`);
-  await copyFile(args.path, backup);
+  await copyFileWhole(args.path, backup);
   return { target, backup };
 }
 

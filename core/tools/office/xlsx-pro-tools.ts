@@ -2,9 +2,10 @@
 // values as cached results; xlsx_chart adds a native chart; xlsx_pivot builds a summary sheet of live formulas. They
 // share which file may be read, where the result goes and when a dated copy of the workbook is kept first. The
 // workbook engine loads with the first call.
-import { copyFile, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { ChartSpec } from '../../office/xlsx-charts.ts';
+import { copyFileWhole } from '../../office/whole-file.ts';
 import { realish } from '../../permissions/index.ts';
 import { normPath } from '../../workspace/index.ts';
 import { pathExists, trackCreated } from '../files/file-helpers.ts';
@@ -42,7 +43,7 @@ export function outPath(ctx: ToolContext, source: string, output: string | undef
 /** One dated copy beside the workbook; the first of a day is the one kept. */
 export async function backup(abs: string, now = new Date()): Promise<void> {
   const copy = withSuffix(abs, `sao lưu ${vnDate(now.getTime())}`);
-  if (!(await pathExists(copy))) await copyFile(abs, copy);
+  if (!(await pathExists(copy))) await copyFileWhole(abs, copy);
 }
 
 interface FileArgs {
