@@ -33,9 +33,13 @@ interface DomNode {
   attributes?: ArrayLike<{ name: string; value: string }>;
 }
 
-function fromDom(node: DomNode): XNode | undefined {
+/** Far deeper than any real part nests; a hostile part nested past it would overflow the stack of every walk. */
+const MAX_DEPTH = 1000;
+
+function fromDom(node: DomNode, depth = 0): XNode | undefined {
   switch (node.nodeType) {
     case 1: {
+      if (depth > MAX_DEPTH) throw new XmlError(`elements nested deeper than ${MAX_DEPTH}`);
       const el: XElement = { type: 'el', name: node.nodeName };
       const attrs = node.attributes;
       if (attrs && attrs.length) {
@@ -45,7 +49,7 @@ function fromDom(node: DomNode): XNode | undefined {
       if (node.childNodes.length) {
         el.children = [];
         for (let i = 0; i < node.childNodes.length; i++) {
-          const c = fromDom(node.childNodes[i]!);
+          const c = fromDom(node.childNodes[i]!, depth + 1);
           if (c) el.children.push(c);
         }
       }

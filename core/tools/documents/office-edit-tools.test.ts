@@ -118,6 +118,18 @@ describe('docx_edit', () => {
     ]);
   });
 
+  it('calls a part nested past any real document damaged, instead of an unexpected error to try again', async () => {
+    const deep = 30_000;
+    put(join(ws, 'Deep.docx'), makeDocx(p(r('Xin chào')) + '<w:sdt>'.repeat(deep) + '</w:sdt>'.repeat(deep)));
+    const { run } = setup();
+    const result = await run('docx_edit', { path: 'Deep.docx', operations: [{ op: 'append', markdown: 'Phụ lục.' }] });
+    expect(result.ok).toBe(false);
+    expect(result.shown).toBe(
+      'Không đọc được file Deep.docx: nội dung bên trong bị hỏng hoặc không đúng định dạng mà phần mở rộng cho biết. Mở file bằng chương trình tạo ra nó, lưu lại rồi thử lại.\n(Bản gốc không bị thay đổi.)',
+    );
+    expect(readdirSync(ws)).toEqual(['Deep.docx']);
+  });
+
   it('asks "Ghi đè file" for an output that is the source, and asks nothing for a file the task made', async () => {
     const src = put(join(ws, 'Report.docx'), contract());
     const { run, approvals, ctx } = setup();
