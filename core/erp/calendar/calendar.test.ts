@@ -221,4 +221,12 @@ describe('appointments', () => {
     expect(lan.stats()).toEqual({ attached: 0, busy: 1, erp: 3, pending: 0, errors: 0 });
     expect(hung.stats()).toMatchObject({ busy: 0, erp: 1 });
   });
+
+  it("lists a person's own appointments even when a colleague's unseen ones come first and fill the limit", async () => {
+    const { lan, hung } = await calendarCompany();
+    lan.save({ title: 'Riêng Lan 1', start: soon(1, '08:00') });
+    lan.save({ title: 'Riêng Lan 2', start: soon(1, '08:30') });
+    const own = hung.save({ title: 'Của Hùng', start: soon(1, '10:00') });
+    expect(hung.list({ limit: 2 }).map((i) => i.id)).toEqual([own.id]);
+  });
 });

@@ -379,6 +379,11 @@ export class Calendar implements CalendarOps {
       args.push(status);
     }
     if (!options.busy && status !== 'busy') where.push("status <> 'busy'");
+    // a colleague's own appointments are dropped before the limit, or they could crowd out the viewer's
+    if (this.me) {
+      where.push('((ref_kind IS NOT NULL AND ref_id IS NOT NULL) OR user_id IS NULL OR user_id = ?)');
+      args.push(this.me);
+    }
     const asks = Math.floor(Number(options.limit ?? LIST_LIMIT));
     const limit = Math.max(1, Math.min(LIST_MAX, Number.isFinite(asks) && asks > 0 ? asks : LIST_LIMIT));
     return this.db
