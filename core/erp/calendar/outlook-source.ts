@@ -36,8 +36,11 @@ function bodyText(event: Graph): string | null {
 
 export function readGraphEvent(value: unknown): RemoteEvent | null {
   const e = obj(value);
-  const start = graphTime(e.start);
-  const end = graphTime(e.end);
+  // an all-day event's times are its dates at midnight in whatever zone was asked (UTC by default): its days, in Vietnam
+  const allDay = e.isAllDay === true;
+  const at = (v: unknown) => (allDay ? parseTime(String(obj(v).dateTime ?? '').slice(0, 10)) : graphTime(v));
+  const start = at(e.start);
+  const end = at(e.end);
   if (typeof e.id !== 'string' || !e.id || start === null || end === null) return null;
   const location = obj(e.location).displayName;
   return {
@@ -47,7 +50,7 @@ export function readGraphEvent(value: unknown): RemoteEvent | null {
     location: typeof location === 'string' && location ? location : null,
     start,
     end,
-    allDay: e.isAllDay === true,
+    allDay,
     attendees: (Array.isArray(e.attendees) ? e.attendees : [])
       .map((a) => String(obj(obj(a).emailAddress).address ?? '').toLowerCase())
       .filter((a) => a.includes('@')),

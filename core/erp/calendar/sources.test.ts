@@ -102,6 +102,14 @@ describe('Graph events', () => {
     expect(readGraphEvent({ id: 'x', start: base.start })).toBeNull();
   });
 
+  it.each([
+    ['UTC', { dateTime: '2026-12-08T00:00:00.0000000', timeZone: 'UTC' }, { dateTime: '2026-12-09T00:00:00.0000000', timeZone: 'UTC' }],
+    ['Vietnam', { dateTime: '2026-12-08T00:00:00', timeZone: 'SE Asia Standard Time' }, { dateTime: '2026-12-09T00:00:00', timeZone: 'SE Asia Standard Time' }],
+  ])('reads an all-day event given in %s as its Vietnam days', (_zone, start, end) => {
+    const e = readGraphEvent({ id: 'x', isAllDay: true, start, end })!;
+    expect([e.start, e.end, e.allDay]).toEqual([Date.UTC(2026, 11, 7, 17), Date.UTC(2026, 11, 8, 17), true]);
+  });
+
   it('takes an unreadable answer as an incomplete listing and an answer that is a list as the events', async () => {
     const event = { id: 'x', start: { dateTime: '2026-12-08T09:00:00Z' }, end: { dateTime: '2026-12-08T10:00:00Z' } };
     const bad = handle({ 'get-calendar-view': () => ({ ok: true, text: 'Đang bảo trì' }) });
