@@ -95,6 +95,22 @@ describe('start-up catch-up', () => {
   });
 });
 
+describe('waking from sleep', () => {
+  it.each([
+    ['an interval slept past its shift end is dropped, next due at the next shift', { type: 'interval', time: '08:00', until: '17:00', every: 60 }, t(2025, 3, 3, 16), t(2025, 3, 3, 22), t(2025, 3, 4, 8)],
+    ['a daily run slept past for a day is dropped, next due at its next slot', daily(), t(2025, 3, 3, 8), t(2025, 3, 4, 15), t(2025, 3, 5, 8)],
+    ['a monthly run of the 28th slept past into the next month is dropped', { type: 'monthly', time: '08:00', day: 28 }, t(2025, 2, 28, 8), t(2025, 3, 2, 9), t(2025, 3, 28, 8)],
+  ])('%s', async (_name, schedule, dueAt, wakeAt, next) => {
+    k = await schedulerKit(dueAt - 60 * MIN);
+    const id = save({ name: 'Ca bán hàng', schedule }, dueAt);
+    k.scheduler.start();
+    k.scheduler.tick(wakeAt);
+    expect(k.engine.created).toHaveLength(0);
+    expect(k.repos.getWorkflow(id)!.nextRunAt).toBe(next);
+    expect(k.repos.listWorkflowRuns(id)).toMatchObject([{ trigger: 'missed', taskId: null, createdAt: dueAt }]);
+  });
+});
+
 describe('runs', () => {
   it('counts the next run from the run, records it, and passes skills only to single runs', async () => {
     k = await schedulerKit(t(2025, 3, 3, 10));

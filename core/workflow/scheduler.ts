@@ -298,14 +298,21 @@ export class WorkflowScheduler {
       if (!late) this.catchUp.delete(wf.id);
       // A made-up run waits for someone to sign in; it holds no lane meanwhile.
       if (late && !this.ready()) continue;
-      if (busy(wf.lane)) {
-        // An interval slot that waited more than one gap is dropped, and recorded; other kinds stay due.
-        if (wf.schedule.type === 'interval' && now - wf.nextRunAt! > intervalGap(wf.schedule)) {
-          this.recordMissed(wf);
-          this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
-        }
+      const overdue = now - wf.nextRunAt!;
+      // A slot passed while the computer slept is dropped as one passed while closed would be: a shift does not
+      // run after its end, nor yesterday's report a day late.
+      if (!late && !busy(wf.lane) && wf.schedule.type !== 'interval' && overdue >= CATCH_UP_MS) {
+        this.recordMissed(wf);
+        this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
         continue;
       }
+      if (wf.schedule.type === 'interval' && overdue > intervalGap(wf.schedule)) {
+        // An interval slot that waited more than one gap, on a busy lane or asleep, is dropped, and recorded.
+        this.recordMissed(wf);
+        this.repos.setWorkflowRunTimes(wf.id, null, computeNextRun(wf.schedule, now));
+        continue;
+      }
+      if (busy(wf.lane)) continue;
       this.catchUp.delete(wf.id);
       const trigger: RunTrigger = late ? 'late' : 'scheduled';
       if (wf.watch) {
