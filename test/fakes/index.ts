@@ -25,3 +25,4 @@ export { startImageServer, type ImageServer } from './image-server.ts';
 export { startVendorCloudFake, type FakeOp, type VendorCloud, type VendorCloudFake } from './vendor-cloud-fake.ts';
 export { NOT_FOUND_HTML, PDF_FILE, seoPage, sitemapIndex, startSeoSite, urlset, XML, siteClient, type PageSpec, type SeoSite, type SiteFile } from './seo-site.ts';
 export { messageText, toolCall, type ChatMessage } from './chat-request.ts';
+export { descriptorsOpenOn, dropAtFirstBytes } from './dropped-download.ts';

@@ -1,7 +1,7 @@
 // The phone server over HTTP on 127.0.0.1, with the real account service, dispatcher, gate and file view: pairing
 // and its limits, the device cookie, calls as the phone's account, refusals, event routing, files and lifecycle.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import { type AddressInfo, connect } from 'node:net';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventBus } from '../../../../core/events/index.ts';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { freePort } from '../../../../test/mcp-kit.ts';
+import { descriptorsOpenOn, dropAtFirstBytes } from '../../../../test/fakes/dropped-download.ts';
 import { viewResponse } from '../files/file-view.ts';
 import { GateRefusal } from '../ipc/gate.ts';
 import { makeHarness, type Harness } from '../ipc/services.fixture.ts';
@@ -701,26 +702,8 @@ describe('the interface files', () => {
     const k = await kit();
     const big = join(k.h.root, 'ui', 'assets', 'big.js');
     writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
-    // The descriptors of this process open on that file.
-    const openOnBig = () =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === big;
-        } catch {
-          return false;
-        }
-      }).length;
-    for (let i = 0; i < 3; i++) {
-      await new Promise<void>((resolve, reject) => {
-        const socket = connect(k.port, '127.0.0.1', () => socket.write(`GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${k.port}\r\n\r\n`));
-        socket.once('data', () => {
-          socket.destroy();
-          resolve();
-        });
-        socket.once('error', reject);
-      });
-    }
-    await expect.poll(openOnBig).toBe(0);
+    for (let i = 0; i < 3; i++) await dropAtFirstBytes(k.port, `GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${k.port}\r\n\r\n`);
+    await expect.poll(() => descriptorsOpenOn(big)).toBe(0);
   });
 
   it.each([

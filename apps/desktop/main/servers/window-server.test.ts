@@ -1,11 +1,11 @@
 import { request } from 'node:http';
-import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setLang } from '../../../../shared/i18n/index.ts';
 import { API_METHODS, UNAUTHORIZED_SENDER, UNREACHABLE } from '../../../../shared/ipc/index.ts';
+import { descriptorsOpenOn, dropAtFirstBytes } from '../../../../test/fakes/dropped-download.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { WINDOW_IDS } from '../../shell/types.ts';
 import { account, makeFixture } from '../ipc/ipc.fixture.ts';
@@ -231,29 +231,11 @@ describe('window server pages and files', () => {
     writeFileSync(big, 'x'.repeat(8 * 1024 * 1024));
     const page = await call(server, `/?t=${server.token('main')}`);
     const cookie = String(page.headers['set-cookie']).split(';')[0]!;
-    // The descriptors of this process open on that file.
-    const openOnBig = () =>
-      readdirSync('/proc/self/fd').filter((fd) => {
-        try {
-          return readlinkSync(`/proc/self/fd/${fd}`) === big;
-        } catch {
-          return false;
-        }
-      }).length;
     for (let i = 0; i < 3; i++) {
-      await new Promise<void>((resolve, reject) => {
-        const socket = connect(server.port, '127.0.0.1', () =>
-          socket.write(`GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\ncookie: ${cookie}\r\n\r\n`),
-        );
-        socket.once('data', (chunk: Buffer) => {
-          expect(chunk.toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
-          socket.destroy();
-          resolve();
-        });
-        socket.once('error', reject);
-      });
+      const first = await dropAtFirstBytes(server.port, `GET /assets/big.js HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\ncookie: ${cookie}\r\n\r\n`);
+      expect(first.toString('latin1')).toMatch(/^HTTP\/1\.1 200/);
     }
-    await expect.poll(openOnBig).toBe(0);
+    await expect.poll(() => descriptorsOpenOn(big)).toBe(0);
   });
 
   it('exchanges a launch code once for its role\'s cookie, which opens that role\'s page only; a stale code opens nothing', async () => {
