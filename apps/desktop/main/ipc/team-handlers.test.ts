@@ -37,6 +37,17 @@ async function fresh() {
   return { t: h, events, kho };
 }
 
+/** Signs in an account whose role holds the agents right only, past its first password change. */
+function signInWithAgentsRightOnly(t: Awaited<ReturnType<typeof fresh>>['t']): void {
+  const accounts = t.services.accounts;
+  const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
+  accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
+  accounts.logout();
+  accounts.login('agent-lead', 'tamthoi99');
+  accounts.changePassword('tamthoi99', 'moimoi123');
+}
+
+
 describe('team.scan', () => {
   it('reads only what was picked in this run, drops addresses that are not web pages, and reads a page', async () => {
     const { t, events, kho } = await fresh();
@@ -263,12 +274,7 @@ describe('team.propose and team.apply', () => {
       () => ({ text: '# Chi tiết' }),
       () => ({ text: '# Chi tiết' }),
     ]);
-    const accounts = t.services.accounts;
-    const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
-    accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
-    accounts.logout();
-    accounts.login('agent-lead', 'tamthoi99');
-    accounts.changePassword('tamthoi99', 'moimoi123');
+    signInWithAgentsRightOnly(t);
     await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
     expect(asked).toHaveLength(1);
     expect(asked[0]).not.toContain('180.000');
@@ -371,12 +377,7 @@ describe('team.propose and team.apply', () => {
 
   it('sets the team up for an account with the agents right only, leaving the company profile and saying so', async () => {
     const { t } = await fresh();
-    const accounts = t.services.accounts;
-    const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
-    accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
-    accounts.logout();
-    accounts.login('agent-lead', 'tamthoi99');
-    accounts.changePassword('tamthoi99', 'moimoi123');
+    signInWithAgentsRightOnly(t);
     const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
     const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn', markets: '' };
     const out = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép cho công trình', company, writeCompany: true });
@@ -390,12 +391,7 @@ describe('team.propose and team.apply', () => {
 
   it('sets the team up for an account without the tasks right, leaving the starting project and saying so', async () => {
     const { t } = await fresh();
-    const accounts = t.services.accounts;
-    const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
-    accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
-    accounts.logout();
-    accounts.login('agent-lead', 'tamthoi99');
-    accounts.changePassword('tamthoi99', 'moimoi123');
+    signInWithAgentsRightOnly(t);
     const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
     const out = await t.call('team.apply', { agents, skills: [], profile: '', project: { name: 'Khởi đầu', goal: '10 khách sỉ' } });
     expect(out).toMatchObject({ projectId: null, projectLeft: 'Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.' });
