@@ -381,7 +381,6 @@ describe('batches', () => {
   });
 });
 
-
 /** A company with one list, styles named by a required text. */
 const STYLE_BLUEPRINT: Blueprint = {
   specVersion: 1,

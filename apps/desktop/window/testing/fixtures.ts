@@ -70,6 +70,7 @@ export function signedInScript(over: Record<string, Handler> = {}): Record<strin
     'agents.list': () => [],
     'approvals.pending': () => [],
     'tasks.list': () => [],
+    'workflows.list': () => [],
     'system.health': () => ({ checks: [], at: 0 }),
     'sync.status': () => ({ configured: false, signedIn: false, enabled: false, phase: 'off', node: 'M1', lastAt: null, lastError: null, pending: 0, tempNumbers: 0, parked: 0, machines: [] }),
     ...over,
