@@ -8,6 +8,7 @@ import { Database } from '../../../storage/index.ts';
 import { DataStore } from '../../data/index.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { auditHtml, blockedBots, fetchText, sample, siteAuditTool, sitemapUrls } from './site-audit.ts';
+import { setLang } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 const HOME = 'https://congty.test';
@@ -299,6 +300,20 @@ describe('the audit', () => {
       'Không mở được https://khong-co.test/ (mạng hoặc website chặn).',
     );
     expect((await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content).toBe('URL không hợp lệ.');
+  });
+
+  it('says a failed home and an invalid address in English in English mode', async () => {
+    const { ctx } = testContext({ workspace, services: { fetchImpl: siteClient(site, []) } as never });
+    setLang('en');
+    try {
+      const said = [
+        (await registry.execute('site_audit', { url: 'khong-co.test' }, ctx)).result.content,
+        (await registry.execute('site_audit', { url: 'http://[zz' }, ctx)).result.content,
+      ];
+      expect(said).toEqual(["Couldn't open https://khong-co.test/ (the network or the website blocked it).", 'Invalid URL.']);
+    } finally {
+      setLang('vi');
+    }
   });
 
   // The refusal is the permission service's own: a site merely off the allowed list is not called blocked.

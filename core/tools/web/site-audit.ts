@@ -8,6 +8,7 @@ import { fail, ok } from '../tool-result.ts';
 import type { ToolContext, ToolDefinition } from '../types.ts';
 import { readCapped } from '../../security/net-guard.ts';
 import { fetchPublic } from './public-fetch.ts';
+import { tx } from '../../../shared/i18n/index.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 
 export const AUDIT_UA =
@@ -683,12 +684,12 @@ export const siteAuditTool: ToolDefinition<SiteAuditArgs> = {
     try {
       home = new URL(/^https?:\/\//i.test(raw) ? raw : `https://${raw}`);
     } catch {
-      return fail('URL không hợp lệ.');
+      return fail(tx('URL không hợp lệ.'));
     }
     const allowed = ctx.permissions.checkUrl(home.href);
     if (!allowed.ok) return fail(allowed.reason);
     const homePage = await fetchText(ctx, home.href);
-    if (!homePage) return fail(`Không mở được ${home.href} (mạng hoặc website chặn).`);
+    if (!homePage) return fail(tx('Không mở được {0} (mạng hoặc website chặn).', home.href));
     const origin = new URL(homePage.finalUrl).origin;
     const ownHost = bareHost(origin);
 

@@ -503,6 +503,7 @@ const p40: Readonly<Record<string, string>> = {
   'Không đọc được kết quả tự kiểm tra: {0}': "Couldn't read the self-check results: {0}",
   'Không đọc được danh sách task: {0}': "Couldn't read the task list: {0}",
   'Không đọc được danh sách lịch chạy: {0}': "Couldn't read the schedules: {0}",
+  'Không mở được {0} (mạng hoặc website chặn).': "Couldn't open {0} (the network or the website blocked it).",
 };
 
 export default p40;
