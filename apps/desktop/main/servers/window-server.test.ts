@@ -130,6 +130,22 @@ describe('window server calls', () => {
     }
   });
 
+  it('tells a call made while the run is still starting that DIDIDU cannot be reached in English in English mode', async () => {
+    await server.stop();
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: () => {}, windowDir: join(dir, 'window'), platform: 'linux', ready: () => false });
+    await server.start();
+    setLang('en');
+    try {
+      const starting = await invoke(server, server.token('main'), 'app.info');
+      expect([starting.status, JSON.parse(starting.body)]).toEqual([
+        503,
+        { error: "Can't reach DIDIDU. The application may have closed or be restarting: wait a moment or open it again." },
+      ]);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('answers no call and opens no event stream while the run is still starting, and both once it is ready', async () => {
     await server.stop();
     let ready = false;
