@@ -43,6 +43,11 @@ export function sendError(res: ServerResponse, status: number, text: string): vo
   sendJson(res, status, { error: text });
 }
 
+/** Whether a request failed only because its client went away before it was read (a closed page, a lost network). */
+export function droppedByClient(err: unknown, res: ServerResponse): boolean {
+  return res.req.destroyed && (err as { code?: unknown } | null)?.code === 'ECONNRESET';
+}
+
 export class LoopbackServer {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();

@@ -21,7 +21,7 @@ import type { Dispatch } from '../ipc/dispatcher.ts';
 import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import { brandSafe } from '../secrets/brand-safe.ts';
-import { cookieValues, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
+import { cookieValues, droppedByClient, LoopbackServer, sameText, sendError, sendJson } from './loopback-server.ts';
 import { desktopOnly } from './phone-blocked.ts';
 import { BRIDGE_LISTS } from './window-server.ts';
 import { NOT_FOUND, servePhoneFile } from './phone-page.ts';
@@ -223,11 +223,6 @@ function readBody(req: IncomingMessage, res: ServerResponse, limit: number): Pro
 /** A body the server will not read: answered 500 with its text, as any failure while handling. */
 class BodyError extends Error {}
 
-/** Whether the failure is the phone cutting its request off part-way: the connection is gone, nothing can be answered. */
-function droppedByPhone(err: unknown, res: ServerResponse): boolean {
-  return res.req.destroyed && (err as { code?: unknown } | null)?.code === 'ECONNRESET';
-}
-
 /** The address a request came from, without the IPv4-in-IPv6 prefix. */
 function remoteAddress(req: IncomingMessage): string | null {
   const address = req.socket.remoteAddress;
@@ -408,7 +403,7 @@ export class RemoteServer {
       (req, res) => this.handle(req, res),
       (err, res) => {
         // A phone that left (closed its page, lost the network) before its request was read is no failure here.
-        if (droppedByPhone(err, res)) return this.options.log('info', 'remote request dropped by the phone');
+        if (droppedByClient(err, res)) return this.options.log('info', 'remote request dropped by the phone');
         this.options.log('error', 'remote request failed', err);
         sendError(res, 500, err instanceof BodyError ? err.message : tx(TEXTS.internal));
       },

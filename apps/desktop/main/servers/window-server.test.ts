@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -240,6 +241,23 @@ describe('window server pages and files', () => {
     expect((await call(server, '/assets/app.js')).status).toBe(401);
     // The cookie opens the page's files, never the page with the token itself.
     expect((await call(server, '/', { headers: { cookie: cookie.split(';')[0] } })).status).toBe(401);
+  });
+
+  it('logs a call the window cut off part-way as a drop, not as a failure', async () => {
+    await server.stop();
+    const logs: unknown[][] = [];
+    server = new WindowServer({ invoke: fixture.ipc.invoke, log: (...entry) => void logs.push(entry), windowDir: join(dir, 'window'), platform: 'linux' });
+    await server.start();
+    const request =
+      `POST /api/invoke HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nx-mv-token: ${server.token('main')}\r\n` +
+      'content-type: application/json\r\ncontent-length: 1000\r\n\r\n{"method":';
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(server.port, '127.0.0.1', () => socket.write(request, () => (socket.destroy(), resolve())));
+      socket.once('error', reject);
+    });
+    const about = () => logs.find(([, what]) => String(what).startsWith('window server request'));
+    await expect.poll(about).toBeDefined();
+    expect(about()).toEqual(['info', 'window server request dropped by the window']);
   });
 
   it('closes a file whose download the window dropped part-way', async () => {

@@ -27,7 +27,7 @@ import { GateRefusal } from '../ipc/gate.ts';
 import { NotAvailableError } from '../ipc/not-available.ts';
 import type { IpcSender } from '../ipc/register-ipc.ts';
 import { interfaceFile } from './interface-file.ts';
-import { cookieValues, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
+import { cookieValues, droppedByClient, LoopbackServer, newToken, sameText, sendJson } from './loopback-server.ts';
 import { fromThisUser } from './loopback-peer.ts';
 import { liftPagePolicy, withViewOrigin } from './page-policy.ts';
 
@@ -189,6 +189,8 @@ export class WindowServer implements WindowHost {
   private readonly http = new LoopbackServer(
     (req, res) => this.handle(req, res),
     (err, res) => {
+      // A window that reloaded or closed before its request was read is no failure here.
+      if (droppedByClient(err, res)) return this.options.log('info', 'window server request dropped by the window');
       this.options.log('error', 'window server request failed', err);
       sendJson(res, 500, { error: 'Internal error' });
     },
