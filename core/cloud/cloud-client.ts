@@ -102,6 +102,7 @@ export class CloudClient {
   private readonly timeoutMs: number;
   private access: { token: string; until: number } | null = null;
   private refreshing: Promise<string> | null = null;
+  private signedAs: { refresh: string; answer: Promise<Answer> } | null = null;
 
   constructor(options: CloudClientOptions) {
     this.api = options.api.replace(/\/+$/, '');
@@ -191,6 +192,24 @@ export class CloudClient {
 
   me(): Promise<Answer> {
     return this.call('/v1/me');
+  }
+
+  /**
+   * The account of the current sign-in, asked of the cloud once per sign-in: it changes only with the stored
+   * sign-in, so callers that check it often (every sync round) send no request of their own. A failed ask is not kept.
+   */
+  signedInAccount(): Promise<Answer> {
+    const refresh = this.store.load();
+    if (!refresh) return this.me();
+    if (this.signedAs?.refresh !== refresh) {
+      const answer = this.me();
+      const asked = { refresh, answer };
+      this.signedAs = asked;
+      answer.catch(() => {
+        if (this.signedAs === asked) this.signedAs = null;
+      });
+    }
+    return this.signedAs!.answer;
   }
 
   // ---- ERP sync ----

@@ -89,6 +89,15 @@ describe('SyncService', () => {
     expect(await a.service.enable(true)).toMatchObject({ enabled: true, phase: 'idle' });
   });
 
+  it('asks the cloud which account is signed in once per sign-in, not at every round', async () => {
+    cloud = await startVendorCloudFake();
+    const a = await machine();
+    a.db.run("INSERT INTO erp_items VALUES ('p1', 'Bút', 1)");
+    await a.service.enable(false);
+    for (let i = 0; i < 3; i++) expect((await a.service.syncNow()).phase).toBe('idle');
+    expect(cloud.requests.filter((r) => r.path === '/v1/me')).toHaveLength(1);
+  });
+
   it('a failing backup refuses the join and changes nothing', async () => {
     cloud = await startVendorCloudFake();
     const a = await machine();

@@ -29,7 +29,7 @@ export type SyncPhase = Extract<SyncStatusPhase, 'off' | 'syncing' | 'idle' | 'o
 /** The cloud's time of a machine as the window can read it. */
 const seenAt = (value: unknown): number | string | null => (typeof value === 'number' || typeof value === 'string' ? value : null);
 
-type Cloud = Pick<CloudClient, 'signedIn' | 'me' | 'erpSync' | 'erpWait' | 'erpLive' | 'erpStatus'>;
+type Cloud = Pick<CloudClient, 'signedIn' | 'signedInAccount' | 'erpSync' | 'erpWait' | 'erpLive' | 'erpStatus'>;
 
 /** The cloud account sync was switched on with: its id, else its e-mail; none when the cloud names neither. */
 interface CloudAccount {
@@ -219,7 +219,7 @@ export class SyncService {
    * switched off. A database that synced before the account was kept takes the one signed in now.
    */
   private async checkAccount(cloud: Cloud): Promise<boolean> {
-    const now = accountOf(await cloud.me());
+    const now = accountOf(await cloud.signedInAccount());
     const saved = this.syncedAccount();
     if (!now) return true;
     if (!saved) {
@@ -339,7 +339,7 @@ export class SyncService {
     const cloud = this.d.cloud;
     if (!cloud) throw new Error(tx('DIDIDU Cloud chưa được cấu hình trên máy này.'));
     if (!cloud.signedIn()) throw new Error(tx('Hãy đăng nhập DIDIDU Cloud bằng tài khoản của công ty trước.'));
-    const account = accountOf(await cloud.me());
+    const account = accountOf(await cloud.signedInAccount());
     const company = await cloud.erpStatus();
     this.machines = company.nodes.map((n) => ({ node: n.node, name: n.name, lastSeen: seenAt(n.last_seen) }));
     if (company.total === 0 && !this.client.foreign) {
