@@ -37,16 +37,15 @@ async function fresh() {
   return { t: h, events, kho };
 }
 
-/** Signs in an account whose role holds the agents right only, past its first password change. */
-function signInWithAgentsRightOnly(t: Awaited<ReturnType<typeof fresh>>['t']): void {
+/** Signs in an account whose role holds only these rights, past its first password change. */
+function signInWithRights(t: Awaited<ReturnType<typeof fresh>>['t'], role: string, permissions: string[], username: string): void {
   const accounts = t.services.accounts;
-  const role = accounts.saveRole({ name: 'Quản lý agent', permissions: ['agents.manage'] });
-  accounts.saveUser({ username: 'agent-lead', roleId: role.id, password: 'tamthoi99' });
+  const saved = accounts.saveRole({ name: role, permissions });
+  accounts.saveUser({ username, roleId: saved.id, password: 'tamthoi99' });
   accounts.logout();
-  accounts.login('agent-lead', 'tamthoi99');
+  accounts.login(username, 'tamthoi99');
   accounts.changePassword('tamthoi99', 'moimoi123');
 }
-
 
 describe('team.scan', () => {
   it('reads only what was picked in this run, drops addresses that are not web pages, and reads a page', async () => {
@@ -133,12 +132,7 @@ describe('team.scan', () => {
   it('reads nothing for an account without the agents right, though the folder was picked in this run', async () => {
     const { t, events, kho } = await fresh();
     t.ctx.picked.addFolder(kho);
-    const accounts = t.services.accounts;
-    const role = accounts.saveRole({ name: 'Bán hàng', permissions: ['tasks.run'] });
-    accounts.saveUser({ username: 'ban-hang', roleId: role.id, password: 'tamthoi99' });
-    accounts.logout();
-    accounts.login('ban-hang', 'tamthoi99');
-    accounts.changePassword('tamthoi99', 'moimoi123');
+    signInWithRights(t, 'Bán hàng', ['tasks.run'], 'ban-hang');
     await expect(t.call('team.scan', { folders: [kho], files: [], urls: [] })).rejects.toThrow('Quản lý agents & skills');
     expect(events).toEqual([]);
   });
@@ -274,7 +268,7 @@ describe('team.propose and team.apply', () => {
       () => ({ text: '# Chi tiết' }),
       () => ({ text: '# Chi tiết' }),
     ]);
-    signInWithAgentsRightOnly(t);
+    signInWithRights(t, 'Quản lý agent', ['agents.manage'], 'agent-lead');
     await t.call('team.propose', { purpose: 'Bán sỉ', folders: [], files: [], urls: [], scanId });
     expect(asked).toHaveLength(1);
     expect(asked[0]).not.toContain('180.000');
@@ -377,7 +371,7 @@ describe('team.propose and team.apply', () => {
 
   it('sets the team up for an account with the agents right only, leaving the company profile and saying so', async () => {
     const { t } = await fresh();
-    signInWithAgentsRightOnly(t);
+    signInWithRights(t, 'Quản lý agent', ['agents.manage'], 'agent-lead');
     const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
     const company = { name: 'Thép Phú Hưng', industry: 'Thép xây dựng', products: 'Thép cuộn', markets: '' };
     const out = await t.call('team.apply', { agents, skills: [], profile: 'Bán thép cho công trình', company, writeCompany: true });
@@ -391,7 +385,7 @@ describe('team.propose and team.apply', () => {
 
   it('sets the team up for an account without the tasks right, leaving the starting project and saying so', async () => {
     const { t } = await fresh();
-    signInWithAgentsRightOnly(t);
+    signInWithRights(t, 'Quản lý agent', ['agents.manage'], 'agent-lead');
     const agents = [{ key: 'a1', name: 'Bán hàng', role: 'r', icon: '🛒', tools: 'files', grants: ['files'], instructions: 'Làm', skills: [], why: '' }];
     const out = await t.call('team.apply', { agents, skills: [], profile: '', project: { name: 'Khởi đầu', goal: '10 khách sỉ' } });
     expect(out).toMatchObject({ projectId: null, projectLeft: 'Chưa tạo dự án khởi đầu: tạo dự án cần quyền giao việc cho AI. Hãy nhờ quản trị viên.' });

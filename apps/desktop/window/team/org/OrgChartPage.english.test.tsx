@@ -18,6 +18,18 @@ async function load() {
   return { mountUi, toastsShown, OrgChartPage, newOrg };
 }
 
+/** What the chart page reads, with these companies and templates and nothing else. */
+const chartScript = (orgs: readonly unknown[], templates: { roles: readonly unknown[]; companies: readonly unknown[] } = { roles: [], companies: [] }) => ({
+  'agents.list': () => [],
+  'orgs.list': () => orgs,
+  'orgs.templates': () => templates,
+  'browser.profiles': () => [],
+  'orgs.runs': () => [],
+  'projects.list': () => [],
+  'skills.list': () => [],
+  'workflows.list': () => [],
+});
+
 afterEach(() => {
   cleanup();
   delete window.miravend;
@@ -68,16 +80,7 @@ describe('the org chart in English', () => {
   it("names every tool group of a member's card in English", async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const org: Org = { ...newOrg('Công ty A'), id: 'org-a', nodes: [{ id: 'n1', agentId: '', title: 'Nhân sự', x: 0, y: 0, groups: ['computer'] }], rootId: 'n1' };
-    await mountUi(<OrgChartPage />, {
-      'agents.list': () => [],
-      'orgs.list': () => [org],
-      'orgs.templates': () => ({ roles: [], companies: [] }),
-      'browser.profiles': () => [],
-      'orgs.runs': () => [],
-      'projects.list': () => [],
-      'skills.list': () => [],
-      'workflows.list': () => [],
-    });
+    await mountUi(<OrgChartPage />, chartScript([org]));
     await act(async () => fireEvent.mouseDown(document.querySelector('[data-node-id="n1"]')!, { button: 0 }));
     await act(async () => fireEvent.mouseUp(window));
     const chips = [...document.querySelectorAll('.org-side .chips')[0]!.querySelectorAll('button')].map((b) => b.textContent);
@@ -88,16 +91,7 @@ describe('the org chart in English', () => {
   it("heads both groups of the staff palette in English", async () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const { ROLE_TEMPLATES } = await import('../../../../../shared/org-templates/role-templates.ts');
-    await mountUi(<OrgChartPage />, {
-      'agents.list': () => [],
-      'orgs.list': () => [{ ...newOrg('Công ty A'), id: 'org-a' }],
-      'orgs.templates': () => ({ roles: ROLE_TEMPLATES, companies: [] }),
-      'browser.profiles': () => [],
-      'orgs.runs': () => [],
-      'projects.list': () => [],
-      'skills.list': () => [],
-      'workflows.list': () => [],
-    });
+    await mountUi(<OrgChartPage />, chartScript([{ ...newOrg('Công ty A'), id: 'org-a' }], { roles: ROLE_TEMPLATES, companies: [] }));
     await screen.findByText('Marketing Manager');
     const heads = [...document.querySelectorAll('.role-palette .eyebrow')].map((e) => e.textContent);
     expect(heads.sort()).toEqual(['Alibaba operations', 'General']);
@@ -108,16 +102,7 @@ describe('the org chart in English', () => {
     const description =
       '9 nhân sự số: điều phối HR, quản lý marketing, nhân sự nhiệm vụ, báo giá, trực tin nhắn, báo cáo, đăng bài, tạo ảnh và chạy ADS.';
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t', description };
-    await mountUi(<OrgChartPage />, {
-      'agents.list': () => [],
-      'orgs.list': () => [made],
-      'orgs.templates': () => ({ roles: [], companies: [] }),
-      'browser.profiles': () => [],
-      'orgs.runs': () => [],
-      'projects.list': () => [],
-      'skills.list': () => [],
-      'workflows.list': () => [],
-    });
+    await mountUi(<OrgChartPage />, chartScript([made]));
     const name = (await screen.findByLabelText('Company name')) as HTMLInputElement;
     expect([name.value, (screen.getByLabelText("Description") as HTMLTextAreaElement).value.slice(0, 15)]).toEqual([
       'Alibaba store operations company',
@@ -129,16 +114,7 @@ describe('the org chart in English', () => {
     const { mountUi, OrgChartPage, newOrg } = await english();
     const made: Org = { ...newOrg('Công ty vận hành gian hàng Alibaba'), id: 'org-t' };
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
-    await mountUi(<OrgChartPage />, {
-      'agents.list': () => [],
-      'orgs.list': () => [made],
-      'orgs.templates': () => ({ roles: [], companies: [] }),
-      'browser.profiles': () => [],
-      'orgs.runs': () => [],
-      'projects.list': () => [],
-      'skills.list': () => [],
-      'workflows.list': () => [],
-    });
+    await mountUi(<OrgChartPage />, chartScript([made]));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete company' })));
     expect(confirm.mock.calls[0]![0]).toMatch(/^Delete company "Alibaba store operations company"/);
     confirm.mockRestore();
