@@ -690,9 +690,10 @@ describe('work from the phone', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     let thinking = false;
     let closed = false;
+    let refused = 0;
     const logged: string[] = [];
     const open = <T,>(run: () => T): T => {
-      if (closed) throw new TypeError('The database connection is not open');
+      if (closed) throw (refused++, new TypeError('The database connection is not open'));
       return run();
     };
     const repos = { ...w.deps.repos, getJson: <T,>(k: string, f: T) => open(() => w.deps.repos.getJson(k, f)), setJson: (k: string, v: unknown) => open(() => w.deps.repos.setJson(k, v)) };
@@ -703,7 +704,8 @@ describe('work from the phone', () => {
     closed = true;
     release();
     // an unhandled rejection of the poll would fail this file; a log line would say the store was gone
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => refused > 0);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(logged.filter((t) => t.includes('not open'))).toEqual([]);
   });
 
