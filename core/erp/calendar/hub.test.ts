@@ -107,6 +107,18 @@ describe('Google calendars through an MCP server', () => {
     expect(lan.account(outlook.id).last_error).toBe(text);
     await expect(hub.sync(actingAs(lan.store as never, 'hung') as unknown as CalHubStore, cal.id)).rejects.toThrow('Lịch lan@congty.vn là của người khác.');
   });
+
+  it('syncs a calendar once its server is connected after a round that found none', async () => {
+    const fake = await startGoogleCalendarFake();
+    const manager = await connect(fake, 'Google Workspace');
+    let connected = false;
+    const { hub, lan, store } = await hubOver({ direct: (p) => (connected ? manager.direct(p) : null) });
+    const cal = lan.saveAccount({ kind: 'google', address: 'lan@congty.vn' });
+    await expect(hub.sync(store, cal.id)).rejects.toThrow('Chưa kết nối Google Workspace.');
+    connected = true;
+    expect(await hub.sync(store, cal.id)).toMatchObject({ account: 'lan@congty.vn', errors: [] });
+    expect(fake.calls.filter((c) => c.tool === 'get_events')).toHaveLength(1);
+  });
 });
 
 describe('Outlook calendars through an MCP server', () => {

@@ -71,6 +71,8 @@ export class CalHub {
     } catch (e) {
       return Promise.reject(e);
     }
+    // the round is let go in a callback of its own: a source that fails at once (no server connected) ends the
+    // round before it is registered, and clearing it inline would leave that failure to every later request
     const run = (async () => {
       try {
         return await store.calendar.sync(account.id, this.source(account));
@@ -78,11 +80,11 @@ export class CalHub {
         const now = Date.now();
         store.db.run('UPDATE erp_cal_accounts SET last_error = ?, last_sync_at = ?, updated_at = ? WHERE id = ?', [messageOf(e).slice(0, 500), now, now, id]);
         throw e;
-      } finally {
-        this.running.delete(id);
-        this.deps.changed();
       }
-    })();
+    })().finally(() => {
+      this.running.delete(id);
+      this.deps.changed();
+    });
     this.running.set(id, run);
     return run;
   }
