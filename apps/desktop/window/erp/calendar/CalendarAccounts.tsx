@@ -116,6 +116,7 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
 
 export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   const run = useAction();
+  const { toast } = useApp();
   const [data, setData] = useState<{ accounts: CalAccount[]; connectors: CalConnectors } | null>(null);
   const [editing, setEditing] = useState<CalAccount | null>(null);
   const load = useCallback(() => {
@@ -130,7 +131,11 @@ export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   const accounts = data?.accounts ?? [];
 
   const sync = async (a: CalAccount) => {
-    await run(() => callErp('cal.sync', a.id), translate('Đã đồng bộ'));
+    // a round that failed comes back as a result carrying its error, not as a refusal
+    const result = await run(() => callErp<{ errors: string[] }[]>('cal.sync', a.id));
+    const failed = result?.find((r) => r.errors.length > 0);
+    if (failed) toast(failed.errors[0]!, 'err');
+    else if (result) toast(translate('Đã đồng bộ'), 'ok');
     changed();
   };
   const disconnect = async (a: CalAccount) => {

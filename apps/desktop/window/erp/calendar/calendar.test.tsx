@@ -180,6 +180,20 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(screen.getByRole('button', { name: 'Kết nối lịch' })).toBeTruthy();
   });
 
+  it.each([
+    ['its failure', [{ pushed: 0, attached: 0, errors: ['Chưa kết nối Google Workspace.'] }], 'err:Chưa kết nối Google Workspace.'],
+    ['success when it went through', [{ pushed: 1, attached: 0, errors: [] }], 'ok:Đã đồng bộ'],
+  ])('syncing one connected calendar from its row shows %s', async (_name, result, toast) => {
+    const account = { id: 'c1', kind: 'google', address: 'lan@congty.vn', calendar_id: 'primary', push_tasks: 1, enabled: 1 };
+    const { erp } = script({ 'cal.accounts': () => ({ accounts: [account], connectors: { google: null, outlook: null } }), 'cal.sync': () => result });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Lịch kết nối');
+    await settle();
+    await click('Đồng bộ');
+    await settle();
+    expect(toasts()).toBe(toast);
+  });
+
   it('proposes Outlook when only the Microsoft 365 connection exists, and cannot test a kind without its connection', async () => {
     const { erp } = script({ 'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: 'M365 công ty' } }), 'cal.test': () => 5 });
     await mountScreen(<ErpCalendar />, erp.handlers());
