@@ -232,4 +232,26 @@ describe('appointments from a record thread', () => {
     await settle();
     expect(saved[0]).toMatchObject({ ref: { kind: 'lead', id: 'l1' }, attendees: ['hoa@anphat.vn'], send: false });
   });
+
+  it('keeps a guest field the person cleared when the thread reloads on an ERP change', async () => {
+    const { erp, saved } = script({
+      'collab.people': () => ({ users: [], agents: [], me: 'u:9' }),
+      'collab.thread': () => ({ record: { kind: 'lead', id: 'l1', label: 'TN-0001 Nordic' }, items: [], owner: null, followers: [] }),
+    });
+    const bridge = await mountScreen(<RecordThread kind="lead" id="l1" />, erp.handlers());
+    await click('Đặt lịch hẹn');
+    const dialog = screen.getByRole('dialog', { name: 'Đặt lịch hẹn' });
+    await settle();
+    const guests = within(dialog).getByLabelText('Khách mời (email)') as HTMLInputElement;
+    expect(guests.value).toBe('hoa@anphat.vn');
+    await change(guests, '');
+    await change(within(dialog).getByLabelText('Tiêu đề'), 'Họp nội bộ');
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(erp.count('collab.thread')).toBeGreaterThan(1);
+    expect(guests.value).toBe('');
+    await click('Lưu', dialog);
+    await settle();
+    expect(saved[0]).toMatchObject({ title: 'Họp nội bộ', attendees: [] });
+  });
 });

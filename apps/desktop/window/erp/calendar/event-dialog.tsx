@@ -94,13 +94,15 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
       () => undefined,
     );
 
+  // once per record: a thread hands a new record object on every reload, and a guest the person cleared stays cleared
+  const refKey = refRec ? `${refRec.kind}:${refRec.id}` : '';
   useEffect(() => {
     callErp<{ accounts: unknown[] }>('cal.accounts').then(
       (r) => setHasCalendar((r?.accounts ?? []).length > 0),
       () => undefined,
     );
     if (!init && refRec) void fillGuests(refRec);
-  }, [init, refRec]);
+  }, [init?.id, refKey]);
 
   const pick = (rec: PickedRecord) => {
     set({ ref: rec });
