@@ -121,6 +121,13 @@ export class Calendar implements CalendarOps {
             [now, current.id],
           );
           this.db.run("DELETE FROM erp_cal_events WHERE account_id = ? AND status = 'busy'", [current.id]);
+          // appointments read from the old calendar are not on the new one: the next round would take them as
+          // deleted and cancel them, so they stay in the ERP without a calendar, as on a disconnection
+          this.db.run(
+            `UPDATE erp_cal_events SET account_id = NULL, remote_id = NULL, remote_link = NULL, updated_at = ?
+             WHERE account_id = ? AND origin = 'remote'`,
+            [now, current.id],
+          );
         }
         return this.account(current.id);
       }

@@ -108,6 +108,22 @@ describe('a sync round', () => {
     expect(lan.row(item.id)).toMatchObject({ title: 'Họp dời', start_at: T(4), description: 'Ghi chú', status: 'confirmed' });
   });
 
+  it.each([
+    ['another calendar of the account', { calendar_id: 'team@group.calendar.google.com' }],
+    ['another kind', { kind: 'outlook' }],
+  ])('keeps the customer appointments read from a calendar when it is switched to %s', async (_name, change) => {
+    const { lan, s, account, sync } = await connected();
+    const old = memoryCalendar();
+    old.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['hoa@anphat.vn'] });
+    expect(await sync(old.source)).toMatchObject({ attached: 1 });
+    lan.saveAccount({ id: account.id, ...change });
+    const fresh = memoryCalendar();
+    expect(await sync(fresh.source)).toMatchObject({ cancelled: 0, pushed: 0 });
+    expect(s.db.get("SELECT status, account_id, remote_id FROM erp_cal_events WHERE title = 'Gặp chị Hoa'")).toEqual({ status: 'confirmed', account_id: null, remote_id: null });
+    expect(s.db.get("SELECT outcome FROM erp_activities WHERE kind = 'meeting'")).toEqual({ outcome: expect.stringMatching(/^Lịch hẹn · /) });
+    expect(fresh.calls).toEqual(['list']);
+  });
+
   it('attaches calendar events with a customer to its thread, keeps the rest as busy blocks, and cancels what disappears', async () => {
     const { lan, s, sync } = await connected();
     const cal = memoryCalendar();
