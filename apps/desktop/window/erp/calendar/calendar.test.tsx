@@ -163,6 +163,21 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(saved[0]).toMatchObject({ id: 'f', title: 'Hội chợ Canton', start: '2027-01-02', end, all_day: true, seen: 1_798_000_000_123 });
   });
 
+  it('offers to move an appointment on a customer to another record, never to take it off', async () => {
+    const meeting = event('m', '2027-01-01T02:00:00Z', 60, { ref_kind: 'partner', ref_id: 'pA' });
+    const { erp, saved } = script({ 'cal.list': () => [meeting] });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click(/Hẹn m/);
+    const dialog = screen.getByRole('dialog', { name: 'Lịch hẹn' });
+    expect(within(dialog).getByText('KH-A An Phát')).toBeTruthy();
+    expect(within(dialog).queryByRole('button', { name: 'Bỏ' })).toBeNull();
+    await click('Đổi…', dialog);
+    expect(within(dialog).getByLabelText('Tìm khách, khách tiềm năng, cơ hội…')).toBeTruthy();
+    await click('Lưu', dialog);
+    await settle();
+    expect(saved[0]).toMatchObject({ id: 'm', ref: { kind: 'partner', id: 'pA' } });
+  });
+
   it('shows the first failing calendar of a sync and no success', async () => {
     const { erp } = script({ 'cal.sync': () => [{ pushed: 2, attached: 1, errors: [] }, { pushed: 0, attached: 0, errors: ['Chưa kết nối Microsoft 365.'] }] });
     await mountScreen(<ErpCalendar />, erp.handlers());

@@ -168,10 +168,15 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
       </Field>
       <div className="field">
         <span className="field-label">{translate('Trên khách / cơ hội')}</span>
-        {form.ref ? (
+        {form.ref && !picking ? (
           <span className="erp-row">
             <Badge>{form.ref.label || form.ref.id}</Badge>
-            {refRec ? null : (
+            {refRec ? null : init?.ref_id ? (
+              // a booked appointment moves to another record but never leaves its record: the store keeps it there
+              <button type="button" onClick={() => setPicking(true)}>
+                {translate('Đổi…')}
+              </button>
+            ) : (
               <button type="button" onClick={() => set({ ref: null })}>
                 {translate('Bỏ')}
               </button>
