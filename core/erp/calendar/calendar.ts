@@ -138,9 +138,11 @@ export class Calendar implements CalendarOps {
         [id, owner, kind, address, cut(input.label, 120), calendarId, flag(input.push_tasks, true), flag(input.enabled, true), now, now],
       );
       if (owner) {
+        // only what was made in the ERP: an event read from a calendar since disconnected was never sent by anyone
+        // here, and writing it to this one would invite its guests
         this.db.run(
           `UPDATE erp_cal_events SET account_id = ?, sync = 'pending', updated_at = ? WHERE user_id = ? AND account_id IS NULL
-           AND status IN ('confirmed', 'cancelled') AND end_at > ?`,
+           AND origin = 'erp' AND status IN ('confirmed', 'cancelled') AND end_at > ?`,
           [id, now, owner, now - 7 * DAY],
         );
       }

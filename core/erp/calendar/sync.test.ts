@@ -124,6 +124,21 @@ describe('a sync round', () => {
     expect(fresh.calls).toEqual(['list']);
   });
 
+  it('never writes a customer event read from a disconnected calendar onto the next calendar connected, where its guests would be invited', async () => {
+    const { lan, s, account, sync } = await connected();
+    const old = memoryCalendar();
+    old.add({ id: 'r1', title: 'Gặp chị Hoa', attendees: ['hoa@anphat.vn'] });
+    expect(await sync(old.source)).toMatchObject({ attached: 1 });
+    const own = lan.save({ title: 'Đi kho', start: T(2) });
+    lan.removeAccount(account.id);
+    const next = lan.saveAccount({ kind: 'outlook', address: 'lan@congty.vn' });
+    const fresh = memoryCalendar();
+    expect(await lan.sync(next.id, fresh.source)).toMatchObject({ pushed: 1, cancelled: 0 });
+    expect(fresh.calls).toEqual(['create Đi kho', 'list']);
+    expect(lan.row(own.id)).toMatchObject({ account_id: next.id, sync: 'synced' });
+    expect(s.db.get("SELECT status, account_id, sync FROM erp_cal_events WHERE title = 'Gặp chị Hoa'")).toEqual({ status: 'confirmed', account_id: null, sync: 'synced' });
+  });
+
   it('attaches calendar events with a customer to its thread, keeps the rest as busy blocks, and cancels what disappears', async () => {
     const { lan, s, sync } = await connected();
     const cal = memoryCalendar();
