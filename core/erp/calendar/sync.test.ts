@@ -124,6 +124,33 @@ describe('a sync round', () => {
     expect(fresh.calls).toEqual(['list']);
   });
 
+  it('keeps what a round did not finish when the calendar is pointed elsewhere while it writes', async () => {
+    const { lan, account, sync } = await connected();
+    const item = lan.save({ title: 'Đi kho', start: T(2) });
+    const old = memoryCalendar({ whileCreating: () => lan.saveAccount({ id: account.id, calendar_id: 'team@group.calendar.google.com' }) });
+    await sync(old.source);
+    expect(lan.row(item.id)).toMatchObject({ remote_id: null, sync: 'pending', status: 'confirmed' });
+    const team = memoryCalendar();
+    expect(await sync(team.source)).toMatchObject({ pushed: 1, cancelled: 0 });
+    expect(lan.row(item.id)).toMatchObject({ remote_id: 'ev1', sync: 'synced', status: 'confirmed' });
+  });
+
+  it('applies nothing it read from a calendar disconnected while it was read', async () => {
+    const { lan, s, account, sync } = await connected();
+    const cal = memoryCalendar();
+    cal.add({ id: 'r1', title: 'Họp nhóm' });
+    cal.add({ id: 'r2', title: 'Gặp chị Hoa', attendees: ['hoa@anphat.vn'] });
+    const list = cal.source.list.bind(cal.source);
+    cal.source.list = async (from, to) => {
+      const out = await list(from, to);
+      lan.removeAccount(account.id);
+      return out;
+    };
+    await sync(cal.source);
+    expect(s.db.all('SELECT title FROM erp_cal_events')).toEqual([]);
+    expect(s.db.all("SELECT id FROM erp_activities WHERE kind = 'meeting'")).toEqual([]);
+  });
+
   it('never writes a customer event read from a disconnected calendar onto the next calendar connected, where its guests would be invited', async () => {
     const { lan, s, account, sync } = await connected();
     const old = memoryCalendar();

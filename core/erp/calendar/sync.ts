@@ -81,8 +81,17 @@ export function mirrorTasks(cal: CalendarOps, account: CalAccount, now: number):
   }
 }
 
-/** Writes this calendar's waiting changes; a failed item keeps its error and the round goes on. */
-async function push(cal: CalendarOps, account: CalAccount, source: CalendarSource, result: CalSyncResult, written: Set<string>): Promise<void> {
+/** Whether the calendar is still the one a round is reading: not disconnected, nor pointed at another calendar meanwhile. */
+function stillSame(cal: CalendarOps, account: CalAccount): boolean {
+  const now = cal.db.get<{ kind: string; calendar_id: string | null }>('SELECT kind, calendar_id FROM erp_cal_accounts WHERE id = ?', [account.id]);
+  return !!now && now.kind === account.kind && now.calendar_id === account.calendar_id;
+}
+
+/**
+ * Writes this calendar's waiting changes; a failed item keeps its error and the round goes on. False when the
+ * calendar was disconnected or pointed elsewhere during a call: what that call answered belongs to the old one.
+ */
+async function push(cal: CalendarOps, account: CalAccount, source: CalendarSource, result: CalSyncResult, written: Set<string>): Promise<boolean> {
   const db = cal.db;
   const items = db
     .all<Row>(
@@ -102,6 +111,7 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
       if (item.status === 'cancelled') {
         if (item.remote_id) {
           await source.remove(item.remote_id, item.attendees.length > 0);
+          if (!stillSame(cal, account)) return false;
           result.pushed++;
         }
         if (!unchanged()) db.run('UPDATE erp_cal_events SET remote_id = NULL WHERE id = ?', [item.id]);
@@ -116,10 +126,12 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
       };
       if (item.remote_id) {
         const r = await source.update(item.remote_id, event);
+        if (!stillSame(cal, account)) return false;
         db.run('UPDATE erp_cal_events SET remote_link = coalesce(?, remote_link) WHERE id = ?', [r.link, item.id]);
         done();
       } else {
         const r = await source.create(event);
+        if (!stillSame(cal, account)) return false;
         // the new event's id is kept even when the item changed meanwhile, so the next push updates instead of copying it
         db.run('UPDATE erp_cal_events SET remote_id = ?, remote_link = ? WHERE id = ?', [r.id, r.link, item.id]);
         done();
@@ -132,6 +144,7 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
       result.errors.push(`${item.title}: ${message}`);
     }
   }
+  return true;
 }
 
 /** The local item a remote event is: by its id, by the marker in its description, else by title and start. */
@@ -169,11 +182,13 @@ export async function syncRound(cal: CalendarOps, id: string, source: CalendarSo
     );
   }
   const written = new Set<string>();
-  await push(cal, account, source, result, written);
+  if (!(await push(cal, account, source, result, written))) return result;
 
   const from = now - BACK;
   const to = now + AHEAD;
   const listing = await source.list(from, to);
+  // a calendar disconnected or switched while it was read: its events are no longer this calendar's
+  if (!stillSame(cal, account)) return result;
   const own = cal.ownAddresses();
   const matcher = new MailMatcher(db, own);
   const seen = new Set<string>();
