@@ -144,9 +144,10 @@ export class GoogleCalSource implements CalendarSource {
     return hit?.id ?? null;
   }
 
-  async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null }> {
-    const r = must(await this.write('update', { event_id: remoteId, ...this.fields(e) }), 'Sửa lịch Google');
-    return { link: linkIn(r.text) };
+  async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null } | null> {
+    const r = await this.write('update', { event_id: remoteId, ...this.fields(e) });
+    if (!r.ok && GONE.test(r.text)) return null;
+    return { link: linkIn(must(r, 'Sửa lịch Google').text) };
   }
 
   async remove(remoteId: string, notify: boolean): Promise<void> {

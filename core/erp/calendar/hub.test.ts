@@ -154,6 +154,28 @@ describe('Outlook calendars through an MCP server', () => {
   });
 });
 
+describe('an appointment changed in the ERP after its event was deleted on the calendar', () => {
+  it.each([
+    ['google', () => startGoogleCalendarFake(), 'Google Workspace', 'modify_event', 'create_event'],
+    ['outlook', () => startOutlookCalendarFake(), 'Microsoft 365', 'update-calendar-event', 'create-calendar-event'],
+  ] as const)('is written afresh on its %s calendar instead of failing at every round', async (kind, start, name, update, create) => {
+    const fake = await start();
+    const { hub, lan, store } = await hubOver(await connect(fake, name));
+    const cal = lan.saveAccount({ kind, address: 'lan@congty.vn' });
+    const item = lan.save({ title: 'Đi kho', start: tomorrow });
+    await hub.sync(store, cal.id);
+    const first = lan.row(item.id)!.remote_id!;
+    fake.events.delete(first);
+    lan.save({ id: item.id, title: 'Đi kho Bình Dương' });
+    expect(await hub.sync(store, cal.id)).toMatchObject({ pushed: 1, cancelled: 0, errors: [] });
+    expect(fake.calls.map((c) => c.tool).filter((t) => t === update || t === create)).toEqual([create, update, create]);
+    const again = lan.row(item.id)!;
+    expect(again).toMatchObject({ title: 'Đi kho Bình Dương', status: 'confirmed', sync: 'synced', error: null });
+    expect(again.remote_id).not.toBe(first);
+    expect(fake.events.has(again.remote_id!)).toBe(true);
+  });
+});
+
 describe('background passes', () => {
   it('does nothing while the ERP is off, and otherwise syncs every enabled calendar as its owner, logging each outcome', async () => {
     const fake = await startGoogleCalendarFake();

@@ -116,11 +116,12 @@ export class OutlookCalSource implements CalendarSource {
     return { id: typeof a.id === 'string' && a.id ? a.id : null, link: typeof a.webLink === 'string' ? a.webLink : null };
   }
 
-  async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null }> {
+  async update(remoteId: string, e: EventToWrite): Promise<{ link: string | null } | null> {
     const tool = 'update-calendar-event';
     const bodyKey = keyFor(this.server, tool, [/^body$/i, /requestbody/i], 'body');
-    const r = must(await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId, [bodyKey]: this.body(e) }), 'Sửa lịch Outlook');
-    const a = obj(answerOf(r));
+    const answer = await callTool(this.server, tool, { [this.eventKey(tool)]: remoteId, [bodyKey]: this.body(e) });
+    if (!answer.ok && GONE.test(answer.text)) return null;
+    const a = obj(answerOf(must(answer, 'Sửa lịch Outlook')));
     return { link: typeof a.webLink === 'string' ? a.webLink : null };
   }
 

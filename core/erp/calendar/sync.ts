@@ -124,10 +124,11 @@ async function push(cal: CalendarOps, account: CalAccount, source: CalendarSourc
       const done = (): void => {
         if (unchanged()) db.run("UPDATE erp_cal_events SET sync = 'synced', remote_hash = ?, error = NULL WHERE id = ?", [hash, item.id]);
       };
-      if (item.remote_id) {
-        const r = await source.update(item.remote_id, event);
-        if (!stillSame(cal, account)) return false;
-        db.run('UPDATE erp_cal_events SET remote_link = coalesce(?, remote_link) WHERE id = ?', [r.link, item.id]);
+      // an event deleted on the calendar while this change waited is written afresh: the waiting change wins
+      const updated = item.remote_id ? await source.update(item.remote_id, event) : null;
+      if (!stillSame(cal, account)) return false;
+      if (updated) {
+        db.run('UPDATE erp_cal_events SET remote_link = coalesce(?, remote_link) WHERE id = ?', [updated.link, item.id]);
         done();
       } else {
         const r = await source.create(event);

@@ -174,7 +174,8 @@ export type RemoteListing = RemoteEvent[] & { incomplete?: boolean };
 export interface CalendarSource {
   list(from: number, to: number): Promise<RemoteListing>;
   create(event: EventToWrite): Promise<{ id: string | null; link: string | null }>;
-  update(remoteId: string, event: EventToWrite): Promise<{ link: string | null }>;
+  /** Null when the event is no longer on the calendar. */
+  update(remoteId: string, event: EventToWrite): Promise<{ link: string | null } | null>;
   /** An event that is already gone counts as removed. */
   remove(remoteId: string, notify: boolean): Promise<void>;
 }
