@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeManagers, managerKit } from '../../../test/mcp-kit.ts';
-import { startOutlookCalendarFake, type OutlookCalendarFake } from '../../../test/fakes/mcp/calendar-fake.ts';
+import { startGoogleCalendarFake, startOutlookCalendarFake, type OutlookCalendarFake } from '../../../test/fakes/mcp/calendar-fake.ts';
+import type { MailMcpFake } from '../../../test/fakes/mcp/mail-fake.ts';
 import { actingAs } from '../collab/test-people.ts';
 import { calCall } from './cal-call.ts';
 import { calendarCompany } from './cal-test-kit.ts';
 import { CalHub, type CalHubStore } from './hub.ts';
 
-const fakes: OutlookCalendarFake[] = [];
+const fakes: MailMcpFake[] = [];
 afterEach(async () => {
   await closeManagers();
   await Promise.all(fakes.splice(0).map((f) => f.stop()));
@@ -59,6 +60,20 @@ describe('the window calendar operations', () => {
     fake!.events.set('x', { id: 'x', subject: 'Họp', start: { dateTime: new Date(Date.now() + 86_400_000).toISOString().slice(0, 19), timeZone: 'UTC' }, end: { dateTime: new Date(Date.now() + 90_000_000).toISOString().slice(0, 19), timeZone: 'UTC' } });
     await expect(call('cal.test', { kind: 'outlook', address: 'lan@congty.vn' })).resolves.toBe(1);
     expect(s.db.all('SELECT id FROM erp_cal_accounts')).toEqual([]);
+  });
+
+  it('tries a Google calendar under the address it would be saved with, and refuses one that is no address', async () => {
+    const fake = await startGoogleCalendarFake();
+    fakes.push(fake);
+    const kit = managerKit();
+    await kit.manager.connect(kit.manager.save({ name: 'Google Workspace', transport: 'http', url: fake.url, approval: 'never' }).id);
+    const company = await calendarCompany();
+    const hub = new CalHub({ erp: company.s as unknown as CalHubStore, mcp: kit.manager, log: () => {}, changed: () => {} });
+    const call = (input: unknown) => calCall(hub, actingAs(company.s, 'lan') as unknown as CalHubStore, 'cal.test', [input]);
+    await expect(call({ kind: 'google', address: ' Lan <LAN@CongTy.vn> ' })).resolves.toBe(0);
+    expect(fake.calls.map((c) => c.args.user_google_email)).toEqual(['lan@congty.vn']);
+    await expect(call({ kind: 'google', address: 'lan' })).rejects.toThrow('Địa chỉ email không hợp lệ: lan');
+    expect(fake.calls).toHaveLength(1);
   });
 
   it('makes, approves, cancels and finds appointments and free times', async () => {

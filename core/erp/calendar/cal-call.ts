@@ -1,6 +1,9 @@
 // The window's "cal." operations of `erp.call`: arguments checked and shaped, then the calendar layer, the hub or
 // the mailbox layer; results and refusals passed through unchanged.
 import { tx } from '../../../shared/i18n/index.ts';
+import { shownValue } from '../../../shared/shown-value.ts';
+import { ErpError } from '../errors.ts';
+import { isAddr, normAddr } from '../mail/addresses.ts';
 import { Mail } from '../mail/mail.ts';
 import type { CalHub, CalHubStore } from './hub.ts';
 import type { CalSyncResult } from './types.ts';
@@ -39,7 +42,10 @@ export async function calCall(hub: CalHub, store: CalHubStore, op: string, args:
       const input = obj(a);
       const current = typeof input.id === 'string' && input.id.trim() ? calendar.account(input.id.trim()) : null;
       const kind = String(input.kind ?? current?.kind ?? '');
-      const address = String(input.address ?? current?.address ?? '');
+      // the address as a save would store it: what is tried is what will be synced
+      const raw = input.address ?? current?.address ?? '';
+      const address = normAddr(raw);
+      if (!isAddr(address)) throw new ErpError(tx('Địa chỉ email không hợp lệ: {0}', shownValue(raw)));
       const calendarId = String(input.calendar_id ?? current?.calendar_id ?? '').trim() || 'primary';
       return hub.test({ kind: kind === 'google' ? 'google' : 'outlook', address, calendar_id: calendarId });
     }
