@@ -124,7 +124,7 @@ export class Calendar implements CalendarOps {
           // appointments read from the old calendar are not on the new one: the next round would take them as
           // deleted and cancel them, so they stay in the ERP without a calendar, as on a disconnection
           this.db.run(
-            `UPDATE erp_cal_events SET account_id = NULL, remote_id = NULL, remote_link = NULL, updated_at = ?
+            `UPDATE erp_cal_events SET account_id = NULL, remote_id = NULL, remote_link = NULL, sync = 'synced', error = NULL, updated_at = ?
              WHERE account_id = ? AND origin = 'remote'`,
             [now, current.id],
           );
@@ -155,9 +155,12 @@ export class Calendar implements CalendarOps {
     const account = this.account(id);
     this.store.batch(() => {
       this.db.run("DELETE FROM erp_cal_events WHERE account_id = ? AND (status = 'busy' OR origin = 'task')", [account.id]);
-      this.db.run('UPDATE erp_cal_events SET account_id = NULL, remote_id = NULL, remote_link = NULL, updated_at = ? WHERE account_id = ?', [
-        Date.now(), account.id,
-      ]);
+      // without a calendar nothing waits to be written, and a failed write there is no longer anyone's to mend
+      this.db.run(
+        `UPDATE erp_cal_events SET account_id = NULL, remote_id = NULL, remote_link = NULL, sync = 'synced', error = NULL, updated_at = ?
+         WHERE account_id = ?`,
+        [Date.now(), account.id],
+      );
       this.db.run('DELETE FROM erp_cal_accounts WHERE id = ?', [account.id]);
     });
   }

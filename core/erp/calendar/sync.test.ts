@@ -151,6 +151,16 @@ describe('a sync round', () => {
     expect(s.db.all("SELECT id FROM erp_activities WHERE kind = 'meeting'")).toEqual([]);
   });
 
+  it('clears the last push error of the appointments a disconnected calendar leaves behind', async () => {
+    const { lan, account, sync } = await connected();
+    const item = lan.save({ title: 'Đi kho', start: T(2) });
+    await sync(memoryCalendar({ failCreate: 'Đi kho' }).source);
+    expect(lan.row(item.id)).toMatchObject({ sync: 'error', error: 'Tạo lịch Google: bad request' });
+    lan.removeAccount(account.id);
+    expect(lan.row(item.id)).toMatchObject({ account_id: null, sync: 'synced', error: null });
+    expect(lan.stats()).toMatchObject({ errors: 0 });
+  });
+
   it('never writes a customer event read from a disconnected calendar onto the next calendar connected, where its guests would be invited', async () => {
     const { lan, s, account, sync } = await connected();
     const old = memoryCalendar();
