@@ -1,8 +1,8 @@
 // The person's connected Google or Outlook calendars: the table with sync, edit and disconnect, and the dialog that
 // connects or edits one.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useAction } from '../../kit/actions.tsx';
-import { callErp } from '../../kit/erp.tsx';
+import { callErp, useErpQuery } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
 import { useApp } from '../../shell/context.tsx';
@@ -117,12 +117,9 @@ export function CalendarAccountDialog({ init, connectors, onClose }: { init: Cal
 export function CalendarAccounts({ onChanged }: { onChanged?: () => void }) {
   const run = useAction();
   const { toast } = useApp();
-  const [data, setData] = useState<{ accounts: CalAccount[]; connectors: CalConnectors } | null>(null);
+  // read again on every ERP change: a sync ends after the list was read, and its time and error belong on the row
+  const [data, load] = useErpQuery<{ accounts: CalAccount[]; connectors: CalConnectors } | null>('cal.accounts', [], null);
   const [editing, setEditing] = useState<CalAccount | null>(null);
-  const load = useCallback(() => {
-    callErp<{ accounts: CalAccount[]; connectors: CalConnectors }>('cal.accounts').then(setData, () => undefined);
-  }, []);
-  useEffect(load, [load]);
   const changed = () => {
     load();
     onChanged?.();

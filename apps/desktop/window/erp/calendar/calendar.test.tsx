@@ -209,6 +209,20 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(toasts()).toBe(toast);
   });
 
+  it('shows on its row the outcome of a sync that ends after the calendars were listed', async () => {
+    const account = { id: 'c1', kind: 'google', address: 'lan@congty.vn', calendar_id: 'primary', push_tasks: 1, enabled: 1, last_sync_at: null, last_error: null as string | null };
+    const { erp } = script({ 'cal.accounts': () => ({ accounts: [account], connectors: { google: null, outlook: null } }) });
+    const bridge = await mountScreen(<ErpCalendar />, erp.handlers());
+    await click('Lịch kết nối');
+    await settle();
+    expect(screen.getByRole('row', { name: /lan@congty\.vn/ }).textContent).toContain('chưa');
+    account.last_sync_at = NOW as never;
+    account.last_error = 'Chưa kết nối Google Workspace.';
+    await act(async () => bridge.emit('erp:changed', {}));
+    await settle();
+    expect(screen.getByRole('row', { name: /lan@congty\.vn/ }).textContent).toContain('Chưa kết nối Google Workspace.');
+  });
+
   it('proposes Outlook when only the Microsoft 365 connection exists, and cannot test a kind without its connection', async () => {
     const { erp } = script({ 'cal.accounts': () => ({ accounts: [], connectors: { google: null, outlook: 'M365 công ty' } }), 'cal.test': () => 5 });
     await mountScreen(<ErpCalendar />, erp.handlers());
