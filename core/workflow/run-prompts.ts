@@ -30,7 +30,8 @@ export function stepTitle(workflow: Workflow, index: number, stamp?: string): st
 export function stepPrompt(workflow: Workflow, index: number, earlier: readonly EarlierStep[]): string {
   const stages = workflow.stages;
   const stage = stages[index]!;
-  const lines = [`[CHUỖI "${workflow.name}" — BƯỚC ${index + 1}/${stages.length}: ${String(stage.title ?? '')}]`];
+  // The agent runtime knows a chain step by this header in either language.
+  const lines = [tx('[CHUỖI "{0}" — BƯỚC {1}/{2}: {3}]', workflow.name, index + 1, stages.length, String(stage.title ?? ''))];
   const shared = (workflow.prompt ?? '').trim();
   if (shared) lines.push('', tx('BỐI CẢNH CHUNG CỦA CHUỖI:'), shared);
   if (earlier.length) {
@@ -52,7 +53,7 @@ export function stepPrompt(workflow: Workflow, index: number, earlier: readonly 
 /** The mission a scheduled run hands to the manager of an AI company. */
 export function orgPrompt(workflow: Workflow, stamp: string): string {
   return [
-    `[LỊCH TỰ VẬN HÀNH "${workflow.name}" — ${stamp}]`,
+    tx('[LỊCH TỰ VẬN HÀNH "{0}" — {1}]', workflow.name, stamp),
     (workflow.prompt ?? '').trim(),
     '',
     tx(

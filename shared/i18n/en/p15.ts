@@ -39,6 +39,8 @@ const p15: Readonly<Record<string, string>> = {
   'Bật trình duyệt': 'Turn on the browser',
   'Bật web': 'Turn on the web',
   'BỐI CẢNH CHUNG CỦA CHUỖI:': 'SHARED CONTEXT OF THE CHAIN:',
+  '[CHUỖI "{0}" — BƯỚC {1}/{2}: {3}]': '[CHAIN "{0}": STEP {1}/{2}: {3}]',
+  '[LỊCH TỰ VẬN HÀNH "{0}" — {1}]': '[SELF-RUNNING SCHEDULE "{0}": {1}]',
   'Chưa có kênh Telegram/Zalo nào đang kết nối và đã ghép nối điện thoại (Kết nối → Điện thoại).':
     'No Telegram/Zalo channel is connected and paired with a phone yet (Connections → Phone).',
   'Chưa có lịch tự động.': 'No schedules yet.',
