@@ -357,6 +357,8 @@ export interface RecoveryContext {
   readonly running: ReadonlyMap<string, RunState>;
   readonly queue: readonly QueueEntry[];
   readonly recovering: Set<string>;
+  /** Tasks the recovery paused and resumes by itself once its short wait is over. */
+  readonly recoveryResumes: Set<string>;
   runningIds(): string[];
   pause(id: string, reason?: string | null, by?: 'person' | 'shutdown'): void;
   resume(id: string, options?: { auto?: boolean }): void;

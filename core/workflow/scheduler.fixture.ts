@@ -35,6 +35,8 @@ export class RecordingEngine implements SchedulerEngine {
   readonly resumed: string[] = [];
   readonly missions: Parameters<NonNullable<SchedulerEngine['startOrgRun']>>[0][] = [];
   refuse: string | null = null;
+  /** The tasks the engine will start again by itself, as its `waitingIds` answers. */
+  waiting: string[] = [];
   startOrgRun?: SchedulerEngine['startOrgRun'];
 
   constructor(
@@ -70,6 +72,10 @@ export class RecordingEngine implements SchedulerEngine {
     });
     this.created.push({ input, task });
     return task;
+  }
+
+  waitingIds(): string[] {
+    return this.waiting;
   }
 
   resume(id: string): void {

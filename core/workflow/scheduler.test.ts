@@ -221,6 +221,25 @@ describe('lanes', () => {
     expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([b, free, a]);
   });
 
+  it('keeps a lane for a step cut off by the last exit until its automatic resume has come', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 8, 1));
+    const cut = save({ name: 'Đăng bài', schedule: daily('07:00'), lane: 'browser:Shop' }, t(2025, 3, 4, 7));
+    const task = k.repos.createTask({ title: 'Đăng bài', prompt: 'p', providerId: null, model: null, agentId: null, workflowId: cut });
+    k.repos.updateTask(task.id, { status: 'paused' });
+    k.engine.waiting = [task.id];
+    const due = save({ name: 'Trả lời tin', schedule: daily('08:00'), lane: 'browser:Shop' }, t(2025, 3, 3, 8));
+    const queued = save({ name: 'Cập nhật giá', lane: 'browser:Shop' });
+    k.scheduler.start();
+    expect(k.scheduler.runOrQueue(k.repos.getWorkflow(queued)!)).toBeNull();
+    k.clock.tickAt(t(2025, 3, 3, 8, 2));
+    expect(k.engine.created).toEqual([]);
+    // Left paused once its resume is off (the person stopped it), it no longer holds the lane.
+    k.engine.waiting = [];
+    k.clock.tickAt(t(2025, 3, 3, 8, 3));
+    expect(k.engine.created.map((c) => c.input.workflowId)).toEqual([queued]);
+    expect(k.repos.getWorkflow(due)!.nextRunAt).toBe(t(2025, 3, 3, 8));
+  });
+
   it('queues a run asked for on a busy lane once, and starts it at the first tick after the lane frees', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const busy = save({ name: 'Đang chạy', lane: 'browser:Shop' });

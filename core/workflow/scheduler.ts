@@ -232,16 +232,32 @@ export class WorkflowScheduler {
     }
   }
 
-  /** The lanes held by an active task, or by a watch read under way that may start one. */
+  /** The lanes held by an active task, by a paused one about to resume by itself, or by a watch read that may start one. */
   private heldLanes(): Set<string> {
     const held = this.repos.busyLanes();
     for (const lane of this.checking.values()) if (lane) held.add(lane);
+    // A step cut off by the last exit is paused until its automatic resume: another run started in its lane meanwhile
+    // would share the browser profile or web account with it once it resumes.
+    for (const taskId of this.waitingIds()) {
+      const task = this.repos.getTask(taskId);
+      if (task?.status !== 'paused' || !task.workflowId) continue;
+      const lane = this.lanesOfTasks.get(taskId) ?? this.repos.getWorkflow(task.workflowId)?.lane;
+      if (lane) held.add(lane);
+    }
     for (const [taskId, lane] of this.lanesOfTasks) {
       const status = this.repos.getTask(taskId)?.status;
       if (status && (ACTIVE_STATUSES as readonly string[]).includes(status)) held.add(lane);
       else if (!status || isFinished(status)) this.lanesOfTasks.delete(taskId);
     }
     return held;
+  }
+
+  private waitingIds(): string[] {
+    try {
+      return this.deps.engine.waitingIds?.() ?? [];
+    } catch {
+      return [];
+    }
   }
 
   private holdLane(task: Task, lane: string | null | undefined): void {

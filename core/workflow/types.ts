@@ -82,6 +82,8 @@ export interface SchedulerEngine {
   /** A mission of an AI company; a build without AI-company runs leaves it out. */
   startOrgRun?(input: { orgId: string; goal: string; title: string; providerId: string | null; model: string | null; workflowId: string }): Task;
   resume(id: string): void;
+  /** Tasks that will start again without anyone asking: queued ones and paused ones an automatic resume waits for. */
+  waitingIds?(): string[];
 }
 
 /** What the scheduler reads and writes of the stored workflows, runs, tasks and settings values. */

@@ -77,6 +77,8 @@ export class AgentEngine
   readonly continuing = new Set<string>();
   /** Tasks resumed after a restart. */
   readonly recovering = new Set<string>();
+  /** Tasks paused at start whose automatic resume has not come yet. */
+  readonly recoveryResumes = new Set<string>();
   readonly userNotes = new Map<string, UserNote[]>();
   readonly skillsUsed = new Map<string, Set<string>>();
   /** Task id → the library skills offered to it when its catalogue was built. */
@@ -353,7 +355,7 @@ export class AgentEngine
 
   /** Tasks that will start without anyone asking: the queued ones and the paused ones an automatic resume waits for. */
   waitingIds(): string[] {
-    return [...new Set([...this.queue.map((e) => e.id), ...this.autoTimers.keys()])];
+    return [...new Set([...this.queue.map((e) => e.id), ...this.autoTimers.keys(), ...this.recoveryResumes])];
   }
 
   // ---- queue and runs ----------------------------------------------------------------------------------------

@@ -50,8 +50,11 @@ describe('recovery after a restart', () => {
     expect(h.repos.getTask(byUser)!.error).toBe('Người dùng tạm dừng');
     vi.advanceTimersByTime(14_999);
     expect(resume).not.toHaveBeenCalled();
+    // Until then they count as work that starts by itself, so a workflow's lane stays theirs.
+    expect(h.engine.waitingIds().sort()).toEqual([running, shutDown].sort());
     vi.advanceTimersByTime(1);
     expect(resume.mock.calls.map((c) => c[0]).sort()).toEqual([running, shutDown].sort());
+    expect(h.engine.waitingIds()).toEqual([]);
     expect(h.engine.recovering.has(running)).toBe(true);
   });
 

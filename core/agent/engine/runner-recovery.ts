@@ -174,8 +174,10 @@ export function recoverInterrupted(engine: RecoveryContext, options: { autoResum
     if (auto) resumeLater.push(task.id);
   }
   if (resumeLater.length) {
+    for (const id of resumeLater) engine.recoveryResumes.add(id);
     const timer = setTimeout(() => {
       for (const id of resumeLater) {
+        engine.recoveryResumes.delete(id);
         const task = repos.getTask(id);
         if (!task || task.status !== 'paused' || !isAutoRecoverNote(task.error)) continue;
         engine.recovering.add(id);
