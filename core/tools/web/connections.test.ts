@@ -209,6 +209,20 @@ describe('Exa key', () => {
   });
 
   it.each([
+    ['a line break', 'exa-test-key\n-0001'],
+    ['a hidden zero-width space', 'exa-test-key\u200b-0001'],
+    ['a hidden character in front', '\u200bexa-test-key-0001'],
+  ])('says that a key with %s was pasted wrongly, sends nothing and stores nothing', async (_case, key) => {
+    const { deps, secrets } = memoryDeps({ endpoints: endpoints() });
+    exa.requests.length = 0;
+    await expect(setExaKey(deps, key)).rejects.toThrow(
+      'API key Exa có ký tự không gửi được (xuống dòng hoặc ký tự ẩn khi sao chép). Sao chép lại key ở dashboard.exa.ai → API Keys rồi dán lại.',
+    );
+    expect(exa.requests).toHaveLength(0);
+    expect(secrets.size).toBe(0);
+  });
+
+  it.each([
     [402, 'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP 402: You have exceeded your credits limit).'],
     [429, 'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP 429: Rate limit exceeded).'],
     [500, 'Exa trả lỗi HTTP 500: Internal server error — thử lại sau.'],

@@ -176,9 +176,17 @@ export function cleanExaKey(raw: string): string {
     .trim();
 }
 
+/** Characters a header value cannot carry: control characters (a tab aside) and any beyond Latin-1. */
+const UNSENDABLE = /[\u0000-\u0008\u000a-\u001f\u007f]|[^\u0000-\u00ff]/;
+
 /** Stores the key once a test search accepts it; gives the number of results of that search. */
 export async function setExaKey(deps: ConnectionDeps, raw: string): Promise<number> {
   const key = cleanExaKey(raw);
+  // A line break or an invisible mark picked up when copying cannot go in a request header: the request would fail
+  // before it left, and the person be told to check the network.
+  if (UNSENDABLE.test(key)) {
+    throw new Error(tx('API key Exa có ký tự không gửi được (xuống dòng hoặc ký tự ẩn khi sao chép). Sao chép lại key ở {0} → API Keys rồi dán lại.', EXA_KEYS_PAGE));
+  }
   const base = (deps.endpoints ?? DEFAULT_ENDPOINTS).exa;
   let answer: Awaited<ReturnType<typeof exaPost>>;
   try {

@@ -62,6 +62,8 @@ const p37: Readonly<Record<string, string>> = {
   'Exa chuyển yêu cầu sang địa chỉ khác ({0}); API key không được gửi tới đó. Kiểm tra lại địa chỉ Exa rồi thử lại.':
     "Exa sent the request on to another address ({0}); the API key wasn't sent there. Check the Exa address and try again.",
   'Exa từ chối key (HTTP {0}{1}). Kiểm tra lại key ở {2} → API Keys (sao chép đủ, không thừa khoảng trắng).': 'Exa refused the key (HTTP {0}{1}). Check the key again at {2} → API Keys (copied whole, without extra spaces).',
+  'API key Exa có ký tự không gửi được (xuống dòng hoặc ký tự ẩn khi sao chép). Sao chép lại key ở {0} → API Keys rồi dán lại.':
+    "The Exa API key has characters that can't be sent (a line break or a hidden character picked up when copying). Copy the key again at {0} → API Keys and paste it again.",
   'Tài khoản Exa hết hạn mức / quá nhiều yêu cầu (HTTP {0}{1}).': 'The Exa account is out of quota or has too many requests (HTTP {0}{1}).',
   'Exa trả lỗi HTTP {0}{1} — thử lại sau.': 'Exa answered with HTTP error {0}{1}: try again later.',
   ': câu trả lời không phải của Exa, có thể mạng hoặc máy chủ trung gian đã chặn':
