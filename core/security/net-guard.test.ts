@@ -124,8 +124,13 @@ describe('host check', () => {
     }
   });
 
-  it('lets a public name through, pinned to its first address; a public literal needs no lookup', async () => {
-    expect(await checkHost('public.example', names)).toEqual({ ok: true, address: '2001:db8::5', family: 6 });
+  it('lets a public name through, pinned to its first address with the others to try next; a public literal needs no lookup', async () => {
+    expect(await checkHost('public.example', names)).toEqual({
+      ok: true,
+      address: '2001:db8::5',
+      family: 6,
+      more: [{ address: '192.0.2.11', family: 4 }],
+    });
     let asked = 0;
     const counting: HostResolver = async () => {
       asked++;

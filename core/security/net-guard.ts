@@ -14,6 +14,11 @@ export type HostResolver = (name: string) => Promise<readonly { address: string;
 export interface PinnedAddress {
   address: string;
   family: 4 | 6;
+  /**
+   * The name's other addresses, checked as well, tried in turn when the first cannot be reached (an IPv6 route that
+   * does not work, a server that is down), as the name's own lookup would let the connection do.
+   */
+  more?: readonly { address: string; family: 4 | 6 }[];
 }
 
 export type HostCheck =
@@ -155,7 +160,7 @@ const LOCAL_NAME = /^localhost$|\.(localhost|local|internal)$/;
 /**
  * Judges a host as a parsed address gives it (a name, dotted IPv4, or IPv6 in brackets). A name is resolved once;
  * it is refused when any of its addresses is local, or when it cannot be resolved at all, and otherwise the
- * request is to connect to its first address.
+ * request is to connect to its first address, or failing that to the others in the resolver's order.
  */
 export async function checkHost(
   host: string,
@@ -179,8 +184,8 @@ export async function checkHost(
   if (!usable.length) return { ok: false, local: false, reason: tx('tên miền {0} (không tra được địa chỉ IP)', host) };
   const local = usable.find((a) => isLocalAddress(a.address, own));
   if (local) return { ok: false, local: true, reason: tx('{0} trỏ tới địa chỉ mạng nội bộ ({1})', host, local.address) };
-  const first = usable[0]!;
-  return { ok: true, address: first.address, family: isIPv4(first.address) ? 4 : 6 };
+  const [first, ...others] = usable.map((a) => ({ address: a.address, family: isIPv4(a.address) ? (4 as const) : (6 as const) }));
+  return { ok: true, ...first!, ...(others.length ? { more: others } : {}) };
 }
 
 /** Null when the host may be fetched, else why not, in words to embed in the caller's message. Never fails. */

@@ -16,4 +16,15 @@ describe('pinned connections', () => {
     await res.text();
     expect(counting.requests.at(-1)!.headers.host).toBe(`no-such-name.invalid:${counting.port}`);
   });
+
+  it("reaches the name on a further checked address when the first cannot be reached, as the name's own lookup would", async () => {
+    // the server listens on 127.0.0.1 alone: 127.0.0.2 refuses the connection
+    const before = counting.requests.length;
+    const res = await platformHttp(`http://no-such-name.invalid:${counting.port}/y`, {
+      connectTo: { address: '127.0.0.2', family: 4, more: [{ address: '127.0.0.1', family: 4 }] },
+    });
+    expect(res.status).toBe(200);
+    await res.text();
+    expect(counting.requests.length).toBe(before + 1);
+  });
 });

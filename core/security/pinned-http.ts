@@ -14,7 +14,7 @@ type LookupAnswer = (err: Error | null, address: string | { address: string; fam
 
 /**
  * The platform's client: the global fetch, or for a pinned request a connection of its own whose name lookup
- * answers the checked address only. The connection closes once the response's body has been read or cancelled.
+ * answers the checked addresses only. The connection closes once the response's body has been read or cancelled.
  */
 export const platformHttp: HttpClient = async (url, init = {}) => {
   const { connectTo, ...rest } = init;
@@ -23,7 +23,7 @@ export const platformHttp: HttpClient = async (url, init = {}) => {
   const agent = new undici.Agent({
     connect: {
       lookup: (_name: string, options: { all?: boolean }, answer: LookupAnswer) => {
-        if (options?.all) answer(null, [{ address: connectTo.address, family: connectTo.family }]);
+        if (options?.all) answer(null, [connectTo, ...(connectTo.more ?? [])].map(({ address, family }) => ({ address, family })));
         else answer(null, connectTo.address, connectTo.family);
       },
     },

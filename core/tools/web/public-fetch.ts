@@ -29,7 +29,9 @@ type FetchContext = Pick<ToolContext, 'services' | 'signal'> & { permissions: Pi
 async function pin(ctx: FetchContext, url: URL): Promise<{ pinned: PinnedAddress | null } | { local: boolean; reason: string }> {
   if (localFetchAllowed()) return { pinned: null };
   const check = await checkHost(url.hostname, webServices(ctx).resolveHost);
-  return check.ok ? { pinned: { address: check.address, family: check.family } } : check;
+  if (!check.ok) return check;
+  const { ok: _ok, ...pinned } = check;
+  return { pinned };
 }
 
 /** Fetches `start` (already an http or https address); the body of the answer is left to the caller. */

@@ -526,6 +526,19 @@ describe('web_fetch behind the network guard', () => {
     expect(pages.requests.at(-1)!.headers.host).toBe(`article.example:${pages.port}`);
   });
 
+  it("pins a request to every checked address of the name, in the resolver's order", async () => {
+    vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
+    const net = fakeNetwork({ 'two.example': ['2001:db8::10', '192.0.2.10'] });
+    const pins: unknown[] = [];
+    const fetchImpl: WebServices['fetchImpl'] = async (url, init = {}) => {
+      pins.push(init.connectTo);
+      return net.fetchImpl(url, init);
+    };
+    const result = await run('web_fetch', { url: `http://two.example:${pages.port}/article` }, { resolveHost: net.resolveHost, fetchImpl });
+    expect(result.ok).toBe(true);
+    expect(pins).toEqual([{ address: '2001:db8::10', family: 6, more: [{ address: '192.0.2.10', family: 4 }] }]);
+  });
+
   it('refuses a public page that redirects to this computer, and the local address receives nothing', async () => {
     vi.stubEnv('MV_ALLOW_LOCAL_FETCH', '');
     const to = encodeURIComponent(`http://127.0.0.1:${counting.port}/admin`);
