@@ -91,7 +91,7 @@ describe('splitting long texts', () => {
   });
 
   const names: HostResolver = async (name) => {
-    const table: Record<string, string[]> = { 'photos.example.vn': ['203.0.113.7'], 'hosts-file.example': ['127.0.0.1'], 'meta.example': ['169.254.169.254'] };
+    const table: Record<string, string[]> = { 'photos.example.vn': ['203.0.113.7'], 'two.example.vn': ['2001:db8::7', '203.0.113.8'], 'hosts-file.example': ['127.0.0.1'], 'meta.example': ['169.254.169.254'] };
     if (!table[name]) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
     return table[name]!.map((address) => ({ address, family: 4 }));
   };
@@ -109,6 +109,7 @@ describe('splitting long texts', () => {
     ['meta.example', null],
     ['no-such.example', null],
     ['photos.example.vn', { address: '203.0.113.7', family: 4 }],
+    ['two.example.vn', { address: '2001:db8::7', family: 6, more: [{ address: '203.0.113.8', family: 4 }] }],
   ])('a photo on %s is fetched from %j', async (host, pinned) => {
     expect(await photoAddress(host, null, names)).toEqual(pinned);
   });

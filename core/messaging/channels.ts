@@ -506,14 +506,17 @@ export class TelegramChannel implements ChatChannel {
 }
 
 /**
- * Where a Zalo photo may be fetched from: the address the network guard checked for its host (a name resolved once,
+ * Where a Zalo photo may be fetched from: the addresses the network guard checked for its host (a name resolved once,
  * never loopback, a private range or this machine), "test" for the allowed test host, or null when refused.
  */
 export async function photoAddress(host: string, allowed: string | null, resolve: HostResolver = systemResolver): Promise<PinnedAddress | 'test' | null> {
   const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
   if (allowed && bare === allowed.toLowerCase()) return 'test';
   const check = await checkHost(host, resolve);
-  return check.ok ? { address: check.address, family: check.family } : null;
+  if (!check.ok) return null;
+  // The other checked addresses go along, so a photo host whose first address cannot be reached is still reached.
+  const { ok: _ok, ...pinned } = check;
+  return pinned;
 }
 
 export class ZaloBotChannel implements ChatChannel {
