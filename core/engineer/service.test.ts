@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../test/poll-settings.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { startKnowledgeHubFake, type KnowledgeHubFake } from '../../test/fakes/index.ts';
@@ -372,6 +373,34 @@ describe('repairs, verification and learning', () => {
     expect(h.world.skillMap.get('dang-bai')!.version).toBe(2);
     expect(h.store.incident(id)!.applied).toHaveLength(1);
     await expect(h.service.approve(id, keys)).rejects.toThrow('Không có thay đổi nào đang chờ duyệt.');
+  });
+
+  it('a failure the scan folds into the incident while an approval is applying stays counted', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    const refine = h.world.skills.refine;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = false;
+    h.world.skills.refine = async (slug, mode) => {
+      started = true;
+      await gate;
+      return refine(slug, mode);
+    };
+    const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    const late = h.finish({}, [h.toolFail(`nút ${ids[2]} không bấm được`)]);
+    h.service.scan();
+    expect(h.store.incident(id)!.count).toBe(3);
+    release();
+    expect((await approving).applied).toBe(1);
+    expect(h.store.incident(id)!).toMatchObject({ count: 3, status: 'verifying' });
+    expect(h.store.incident(id)!.taskIds).toContain(late.id);
+    expect(h.store.incident(id)!.applied).toHaveLength(1);
   });
 
   it('a second diagnosis of an incident being diagnosed is refused, and the heartbeat leaves that incident alone', async () => {

@@ -736,30 +736,34 @@ export class EngineerService {
     const chosen = inc.pending.filter((_, i) => picked.has(i));
     if (!chosen.length) throw new Error(tx('Không có thay đổi nào đang chờ duyệt.'));
     const now = this.now();
-    let applied = 0;
-    let firstFailure: string | null = null;
+    const fixes: AppliedFix[] = [];
+    const failures: string[] = [];
     for (const action of chosen) {
       try {
         const fix = await applyAction(action, world, false, now);
-        inc.applied.push(fix);
-        applied++;
+        fixes.push(fix);
         this.deps.audit('fix.approved', fix.label.slice(0, 300));
       } catch (e) {
-        const line = this.failLine(this.label(action), e);
-        firstFailure ??= line;
-        this.hist(inc, line);
+        failures.push(this.failLine(this.label(action), e));
       }
     }
-    inc.pending = inc.pending.filter((_, i) => !picked.has(i));
+    // A repair may wait on the model for long; the scan may have folded new failures into the incident meanwhile,
+    // and saving the copy read before would lose them.
+    const fresh = store.incident(inc.id) ?? inc;
+    fresh.applied.push(...fixes);
+    for (const line of failures) this.hist(fresh, line);
+    const chosenKeys = new Set(chosen.map(actionKey));
+    fresh.pending = fresh.pending.filter((a) => !chosenKeys.has(actionKey(a)));
+    const applied = fixes.length;
     if (applied) {
-      inc.status = 'verifying';
-      inc.verify = { since: now, clean: 0, need: store.settings().verifyRuns };
-      this.hist(inc, tx('Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng', applied));
+      fresh.status = 'verifying';
+      fresh.verify = { since: now, clean: 0, need: store.settings().verifyRuns };
+      this.hist(fresh, tx('Anh/chị đã duyệt {0} thay đổi — chờ kiểm chứng', applied));
     }
-    store.saveIncident(inc, now);
+    store.saveIncident(fresh, now);
     this.changed();
-    if (!applied && firstFailure) throw new Error(firstFailure);
-    return { incident: inc, applied };
+    if (!applied && failures.length) throw new Error(failures[0]);
+    return { incident: fresh, applied };
   }
 
   /** Undoes the engineer's changes; an undo that fails stays eligible for a later revert and is counted apart. */
