@@ -49,6 +49,20 @@ describe.each(['http', 'sse'] as const)('a remote server over %s', (transport) =
   });
 });
 
+describe('asking before a call of a remote server', () => {
+  it('names the address with the key it carries masked, as the request goes to the phone, the log and the model', async () => {
+    const server = await fake({ setup: { tools: [{ name: 'change' }] } });
+    const kit = managerKit();
+    const key = 'tvly-9f8e7d6c5b4a3210';
+    const cfg = kit.manager.save({ name: 'Xa', transport: 'http', url: `${server.url}?tavilyApiKey=${key}`, approval: 'always' });
+    await kit.manager.connect(cfg.id);
+    const test = kit.context({ approve: false });
+    const outcome = await kit.registry.execute('mcp_xa_change', {}, test.ctx);
+    expect(test.approvals[0]!.target).toBe(`${server.url}?tavilyApiKey=[REDACTED]`);
+    expect(outcome.result.content).not.toContain(key);
+  });
+});
+
 describe('a remote server over http answering past the size limit', () => {
   it('fails that call with a sentence instead of taking the answer in, and answers the next one', async () => {
     const big: FakeTool = { name: 'big', behaviour: 'big' };

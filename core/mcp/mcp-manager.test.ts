@@ -448,6 +448,18 @@ describe('approval modes', () => {
     }
   });
 
+  it('names the command line with a key written into it masked', async () => {
+    const kit = managerKit();
+    const key = 'sk-proj-9f8e7d6c5b4a3210fedc';
+    const cfg = kit.manager.save(stdioServer('S', { name: key, tools: [WRITE] }, { approval: 'always' }));
+    await kit.manager.connect(cfg.id);
+    const test = kit.context();
+    await kit.registry.execute('mcp_s_change', {}, test.ctx);
+    const line = [process.execPath, ...cfg.args].join(' ');
+    expect(line.slice(0, 160)).toContain(key);
+    expect(test.approvals[0]!.target).toBe(line.replace(key, '[REDACTED]').slice(0, 160));
+  });
+
   it('applies a changed mode to the next call without reconnecting', async () => {
     const kit = managerKit();
     const cfg = kit.manager.save(stdioServer('S', { tools: [WRITE] }, { approval: 'never' }));

@@ -3,7 +3,7 @@
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { tx } from '../../shared/i18n/index.ts';
-import { REDACTED, wrapUntrusted } from '../security/index.ts';
+import { REDACTED, redact, redactUrl, wrapUntrusted } from '../security/index.ts';
 import { cappedFetch, isTooLarge, tooLargeText } from './answer-cap.ts';
 import { callErrorText, callFailureText, errorDetail, errorMessage, formatMcpContent, friendlyMcpError, McpUserError, normalizeSchema, replyData, text } from './mcp-content.ts';
 import { isPackageRunner, newServerId, registryName, slug } from './mcp-names.ts';
@@ -599,8 +599,10 @@ export class McpManager {
   /** The tool record of one tool of the connection `opened`. */
   private toolDef(id: string, cfg: McpServerConfig, info: McpToolInfo, schema: unknown, opened: Live): McpTool {
     const name = cfg.name;
+    // The request is stored, logged, sent to the phone and, when refused, read by the model: a key written into the
+    // command line or the address (as many remote servers are given theirs) is masked.
     const target =
-      cfg.transport === 'stdio' ? [cfg.command, ...cfg.args].join(' ').slice(0, 160) : cfg.url;
+      cfg.transport === 'stdio' ? redact([cfg.command, ...cfg.args].join(' ')).slice(0, 160) : redactUrl(cfg.url);
     return {
       name: info.registeredAs,
       // The server writes its tools' descriptions: the model reads them fenced, as it reads their results.
