@@ -403,6 +403,33 @@ describe('repairs, verification and learning', () => {
     expect(h.store.incident(id)!.applied).toHaveLength(1);
   });
 
+  it('a failure the scan folds into the incident while the owner\'s diagnosis applies its repair stays counted', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'safe', minFailures: 5 });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    h.service.scan();
+    const id = h.store.incidents()[0]!.id;
+    h.model.push(reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] }));
+    const refine = h.world.skills.refine;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = false;
+    h.world.skills.refine = async (slug, mode) => {
+      started = true;
+      await gate;
+      return refine(slug, mode);
+    };
+    const diagnosing = h.service.diagnoseNow(id);
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    const late = h.finish({}, [h.toolFail(`nút ${ids[2]} không bấm được`)]);
+    h.service.scan();
+    release();
+    await diagnosing;
+    expect(h.store.incident(id)!).toMatchObject({ count: 3, status: 'verifying' });
+    expect(h.store.incident(id)!.taskIds).toContain(late.id);
+    expect(h.store.incident(id)!.applied).toHaveLength(1);
+  });
+
   it('a second diagnosis of an incident being diagnosed is refused, and the heartbeat leaves that incident alone', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'all', minFailures: 5 });

@@ -457,6 +457,9 @@ export class EngineerService {
       return inc;
     }
     await this.act(inc, diagnosis.actions, proposal);
+    // A repair may wait on the model for long; failures the scan folded in meanwhile stay counted.
+    const latest = store.incident(id);
+    if (latest) Object.assign(inc, { count: latest.count, lastAt: latest.lastAt, sample: latest.sample, taskIds: latest.taskIds, skills: latest.skills });
     store.saveIncident(inc, this.now());
     return inc;
   }
