@@ -147,6 +147,15 @@ describe('apply and revert round-trip every action on a fake world', () => {
     expect(read(world)).toEqual(kept);
   });
 
+  it('a tool grant approved after the agent was given every tool fails instead of narrowing it to those tools', async () => {
+    const world = fakeWorld();
+    world.agentMap.set('a1', agent('a1', { toolScopes: [] }));
+    await expect(applyAction({ type: 'agent_tools', agentId: 'a1', add: ['web'] }, world, false, 0)).rejects.toThrow(
+      'Agent "Agent a1" đã được dùng mọi công cụ nên không cần cấp thêm.',
+    );
+    expect(world.agentMap.get('a1')!.toolScopes).toEqual([]);
+  });
+
   it('the undo of a raise takes back only the limits still as the engineer left them', async () => {
     const world = fakeWorld();
     world.agentMap.set('a1', agent('a1', { budget: { maxSteps: 60, maxToolCalls: 80, maxDurationMin: 30 } }));

@@ -468,6 +468,9 @@ export async function applyAction(action: FixAction, world: EngineerWorld, auto:
     case 'agent_skill':
     case 'agent_tools': {
       const agent = mustAgent(world, action.agentId);
+      // No scope listed means every tool: adding some would narrow the agent to them. A grant approved after the
+      // person opened the agent to every tool has nothing left to add.
+      if (type === 'agent_tools' && !agent.toolScopes?.length) throw new Error(tx('Agent "{0}" đã được dùng mọi công cụ nên không cần cấp thêm.', agent.name));
       const before = agentSnapshot(agent);
       const next = { ...agent, toolScopes: [...before.toolScopes], skills: [...before.skills] };
       if (type === 'agent_note') next.instructions = notesBlock(agent.instructions ?? '', NOTE_HEAD, action.text ?? '');

@@ -54,6 +54,7 @@ const p20: Readonly<Record<string, string>> = {
   'Học thành công thức sửa lỗi dùng chung cho mọi máy cài DIDIDU (chỉ khi anh/chị bật chia sẻ; không gửi dữ liệu riêng).':
     'Learns general fix recipes for every DIDIDU installation (only when you turn sharing on; no private data is sent).',
   'Không chạy lại được task này.': "This task can't be run again.",
+  'Agent "{0}" đã được dùng mọi công cụ nên không cần cấp thêm.': 'Agent "{0}" may already use every tool, so there is nothing to grant.',
   'Không còn agent "{0}".': 'Agent "{0}" no longer exists.',
   'Không còn lịch "{0}".': 'Schedule "{0}" no longer exists.',
   'Không còn skill "{0}".': 'Skill "{0}" no longer exists.',
