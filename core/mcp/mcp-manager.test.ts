@@ -9,6 +9,7 @@ import { closeManagers, managerKit, stdioServer } from '../../test/mcp-kit.ts';
 import { STDIO_SERVER, type FakeTool } from '../../test/fakes/mcp/index.ts';
 import { UNTRUSTED_OPEN, type ToolDefinition } from '../tools/index.ts';
 import { wrapUntrusted } from '../security/index.ts';
+import { MAX_ANSWER_BYTES, tooLargeText } from './answer-cap.ts';
 import { secretSignInStore } from './mcp-oauth.ts';
 import type { McpServerInput } from './types.ts';
 
@@ -363,6 +364,24 @@ describe('a stdio server', () => {
     const message = ((await kit.manager.connect(cfg.id).catch((e: Error) => e)) as Error).message;
     expect(message.split('\n').slice(1)).toEqual(['Error: token [REDACTED] was refused', 'debug=1']);
     expect(JSON.stringify(kit.manager.status())).not.toContain(key);
+  });
+
+  // The library takes a local server's message up to 10 MB and closes the connection on a larger one.
+  it.each([
+    ['the model', async (kit: ReturnType<typeof managerKit>, args: Record<string, unknown>) => (await kit.registry.execute('mcp_s_big', args, kit.context().ctx)).result],
+    ['a code caller', async (kit: ReturnType<typeof managerKit>, args: Record<string, unknown>) => {
+      const { ok, text } = await kit.manager.direct(/^S/)!.call('big', args);
+      return { ok, content: text };
+    }],
+  ])('tells %s an answer past the size limit closed the connection, instead of a lost network', async (_who, call) => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'big', behaviour: 'big' }] }, { approval: 'never' }));
+    await kit.manager.connect(cfg.id);
+    const result = await call(kit, { size: MAX_ANSWER_BYTES + 1 });
+    expect(result.ok).toBe(false);
+    expect(result.content.split('\n')[0]).toBe(tooLargeText());
+    await vi.waitFor(() => expect(kit.state(cfg.id)!.state).toBe('error'), SUITE_POLL);
+    expect(kit.state(cfg.id)!.error).toBe(`Server đã ngắt kết nối. ${tooLargeText()}`);
   });
 
   it('goes to "error" with the tail of its error output when the server exits after connecting', async () => {

@@ -32,6 +32,8 @@ const fail = (content: string, extra?: Partial<McpCallResult>): McpCallResult =>
 
 const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_-]{0,63}$/;
 const NOT_FOUND_RE = /ENOENT|not recognized|không được nhận/i;
+/** What the library's reader of a local server says of a message past its size limit. */
+const OVERSIZED_RE = /ReadBuffer exceeded maximum size/i;
 const CONNECT_MS = 60_000;
 const RUNNER_CONNECT_MS = 240_000;
 const LIST_MS = 30_000;
@@ -66,6 +68,8 @@ interface Live {
   serverName: string | null;
   serverVersion: string | null;
   connectedAt: number;
+  /** The library closed a local server's connection for a message past its size limit. */
+  tooLarge?: boolean;
 }
 
 interface Opened {
@@ -388,11 +392,16 @@ export class McpManager {
         connectedAt: Date.now(),
       };
       this.live.set(id, live);
+      // A local server's message past the library's size limit makes it close the connection: that, not the
+      // network, is then what the call and the connection's card say.
+      opened.client.onerror = (error: unknown) => {
+        if (OVERSIZED_RE.test(errorMessage(error))) live.tooLarge = true;
+      };
       opened.client.onclose = () => {
         if (this.live.get(id) !== live) return;
         this.live.delete(id);
         this.removeTools(id);
-        const lines = tail.lines(3).join(' ');
+        const lines = live.tooLarge ? tooLargeText() : tail.lines(3).join(' ');
         this.setState(id, 'error', () => tx('Server đã ngắt kết nối.{0}', lines ? ' ' + lines : ''));
       };
       if (opened.client.getServerCapabilities()?.tools?.listChanged) {
@@ -648,7 +657,7 @@ export class McpManager {
           return reply.isError ? fail(content, source) : ok(content, source);
         } catch (error) {
           // The person reads our sentence; the model reads it too, with the library's or server's words fenced after it.
-          const said = callFailureText(name, error);
+          const said = live.tooLarge ? tooLargeText() : callFailureText(name, error);
           return fail(`${said}\n${wrapUntrusted(source.untrustedSource, callErrorText(error))}`, { shown: said });
         }
       },
@@ -709,7 +718,7 @@ export class McpManager {
         } catch (error) {
           // A code caller's text reaches a person as it is: our sentence, the raw words kept for the log.
           this.opts.log('warn', `mcp ${cfg.name} call ${tool} failed: ${callErrorText(error)}`);
-          return { ok: false, text: callFailureText(cfg.name, error), data: null };
+          return { ok: false, text: live.tooLarge ? tooLargeText() : callFailureText(cfg.name, error), data: null };
         }
       },
     };
