@@ -384,6 +384,13 @@ describe('a stdio server', () => {
     expect(kit.state(cfg.id)!.error).toBe(`Server đã ngắt kết nối. ${tooLargeText()}`);
   });
 
+  it('fails the connect saying the tool listing was too large, not that the program exited', async () => {
+    const kit = managerKit();
+    const cfg = kit.manager.save(stdioServer('S', { tools: [{ name: 'wide', descriptionPad: MAX_ANSWER_BYTES }] }));
+    await expect(kit.manager.connect(cfg.id)).rejects.toThrow(tooLargeText());
+    expect(kit.state(cfg.id)).toMatchObject({ state: 'error', error: tooLargeText() });
+  });
+
   it('goes to "error" with the tail of its error output when the server exits after connecting', async () => {
     const kit = managerKit();
     const tools: FakeTool[] = [{ name: 'boom', behaviour: 'crash' }, { name: 'other' }];

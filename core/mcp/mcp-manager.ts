@@ -375,6 +375,7 @@ export class McpManager {
     if (provider) this.signIns.set(id, provider);
     const tail = new Tail(Object.values(secrets));
     let opened: Opened | null = null;
+    let made: Live | null = null;
     try {
       if (provider && !provider.tokens()) await provider.prepare();
       opened = await this.openOrSignIn(id, cfg, secrets, provider, tail);
@@ -392,6 +393,7 @@ export class McpManager {
         connectedAt: Date.now(),
       };
       this.live.set(id, live);
+      made = live;
       // A local server's message past the library's size limit makes it close the connection: that, not the
       // network, is then what the call and the connection's card say.
       opened.client.onerror = (error: unknown) => {
@@ -428,7 +430,7 @@ export class McpManager {
       const output = tail.value;
       const lines = tail.lines(4);
       const describe = () => {
-        let message = isTooLarge(error) ? tooLargeText() : friendlyMcpError(error, cfg);
+        let message = isTooLarge(error) || made?.tooLarge ? tooLargeText() : friendlyMcpError(error, cfg);
         if (NOT_FOUND_RE.test(message + output)) {
           message += tx(' (Không tìm thấy lệnh — kiểm tra Node.js/Python đã cài và đường dẫn đúng.)');
         }

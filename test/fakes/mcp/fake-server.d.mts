@@ -14,6 +14,8 @@ export interface FakeTool {
   inputSchema?: Record<string, unknown>;
   annotations?: { readOnlyHint?: boolean; destructiveHint?: boolean };
   behaviour?: FakeBehaviour;
+  /** Characters of "x" added to the description as listed: a listing too large for the command line to carry. */
+  descriptionPad?: number;
 }
 
 export interface FakeServerSetup {

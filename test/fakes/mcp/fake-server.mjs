@@ -15,7 +15,8 @@ export const DEFAULT_TOOLS = [
 ];
 
 function toWire(tool) {
-  const { behaviour, ...wire } = tool;
+  const { behaviour, descriptionPad, ...wire } = tool;
+  if (descriptionPad) wire.description = (wire.description ?? '') + 'x'.repeat(descriptionPad);
   return { inputSchema: { type: 'object' }, ...wire };
 }
 
