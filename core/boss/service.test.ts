@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUITE_POLL } from '../../test/poll-settings.ts';
 import type { Database, Repositories } from '../../storage/index.ts';
 import { closeRepos, openRepos } from '../../test/memory-repos.ts';
 import { bossHarness, DESIGN } from './service.fixture.ts';
@@ -506,6 +507,40 @@ describe('Boss day cycle', () => {
     expect(store.items('2026-01-06')[0]).toMatchObject({ state: 'failed', verdict: { reason: 'Không có kết quả sau 2 ngày' } });
     expect(store.items('2026-01-05')[0]).toMatchObject({ state: 'skipped', verdict: null });
     expect(store.items('2026-01-04')[0]).toMatchObject({ state: 'failed', verdict: { reason: 'Không có kết quả sau 2 ngày' } });
+  });
+
+  it.each([
+    ['had finished', false],
+    ['was still running', true],
+  ])('checks a run that ended while closed once, when its own check %s as the start-up check reached it', async (_when, inFlight) => {
+    const h = await operating();
+    const store = new BossStore(repos);
+    const today = dayKey(h.clock.now);
+    const items = store.items(today);
+    const [first, second] = [h.newTask({ prompt: 'a' }), h.newTask({ prompt: 'b' })];
+    items[0]!.taskIds.push(first.id);
+    items[1]!.taskIds.push(second.id);
+    for (const item of items) item.state = 'running';
+    store.saveItems(today, items);
+    Object.assign(first, { status: 'completed', summary: 'xong', artifacts: ['/tmp/a.xlsx'] });
+    Object.assign(second, { status: 'completed', summary: 'Đã đọc 3 thư', artifacts: inFlight ? ['/tmp/b.xlsx'] : [] });
+    // each file check waits until the test lets it go
+    const gates = new Map<string, () => void>();
+    h.deps.badFiles = (files) => new Promise((resolve) => gates.set(files[0]!, () => resolve([])));
+    let resynced = false;
+    const resync = h.boss.resync().then(() => void (resynced = true));
+    await vi.waitFor(() => expect(gates.has('/tmp/a.xlsx')).toBe(true), SUITE_POLL);
+    h.boss.onTask(second);
+    if (inFlight) await vi.waitFor(() => expect(gates.has('/tmp/b.xlsx')).toBe(true), SUITE_POLL);
+    else await vi.waitFor(() => expect(store.items(today)[1]!.state).toBe('passed'), SUITE_POLL);
+    gates.get('/tmp/a.xlsx')!();
+    // the start-up check ends without waiting on the second item's check
+    await vi.waitFor(() => expect(resynced).toBe(true), SUITE_POLL);
+    if (inFlight) gates.get('/tmp/b.xlsx')!();
+    await resync;
+    await vi.waitFor(() => expect(store.items(today).map((i) => i.state)).toEqual(['passed', 'passed']), SUITE_POLL);
+    expect(h.audits.filter(([action, detail]) => action === 'check' && detail.startsWith(items[1]!.title))).toHaveLength(1);
+    expect(store.stats()[items[1]!.routineKey!]!.runs).toBe(1);
   });
 
   it('closes unfinished items of every day back to the cut-off after a week with the application closed', async () => {

@@ -368,11 +368,13 @@ export class BossService {
   async resync(): Promise<void> {
     const today = dayKey(this.now());
     for (const day of [prevDay(today), today]) {
-      for (const item of this.store.items(day)) {
-        if (item.state !== 'running' && item.state !== 'fixing') continue;
+      for (const { id } of this.store.items(day)) {
+        // Read afresh: while an earlier check waited, a task update may have checked this item already.
+        const item = this.store.items(day).find((i) => i.id === id);
+        if (!item || (item.state !== 'running' && item.state !== 'fixing')) continue;
         const taskId = item.taskIds.at(-1);
         const task = taskId ? this.deps.getTask(taskId) : null;
-        if (task && TERMINAL.has(task.status)) await this.evaluate(day, item.id, task.id).catch(() => {});
+        if (task && TERMINAL.has(task.status) && !this.evaluating.has(task.id)) await this.evaluate(day, item.id, task.id).catch(() => {});
       }
     }
   }
