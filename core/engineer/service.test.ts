@@ -430,6 +430,51 @@ describe('repairs, verification and learning', () => {
     expect(h.store.incident(id)!.applied).toHaveLength(1);
   });
 
+  it('a diagnosis is refused while an approval of the incident applies, and an approval while it is diagnosed', async () => {
+    const h = engineerHarness(repos, START);
+    h.service.setSettings({ enabled: true, autoFix: 'none' });
+    for (const id of ids.slice(0, 2)) h.finish({}, [h.toolFail(`nút ${id} không bấm được`)]);
+    const repair = reply({ actions: [{ type: 'skill_repair', slug: 'dang-bai', mode: 'repair', why: 'thêm bước chờ trang' }] });
+    h.model.push(repair);
+    await h.service.tick();
+    const id = h.store.incidents()[0]!.id;
+    h.service.setSettings({ autoFix: 'safe' });
+    const refine = h.world.skills.refine;
+    let release!: () => void;
+    let started = false;
+    h.world.skills.refine = async (slug, mode) => {
+      started = true;
+      await new Promise<void>((resolve) => (release = resolve));
+      return refine(slug, mode);
+    };
+    const approving = h.service.approve(id, h.store.incident(id)!.pending.map(actionKey));
+    await vi.waitFor(() => expect(started).toBe(true), SUITE_POLL);
+    await expect(h.service.diagnoseNow(id)).rejects.toThrow('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.');
+    // reopened meanwhile, the heartbeat leaves it to the approval
+    h.service.setStatus(id, 'open');
+    await h.service.work();
+    release();
+    await approving;
+    expect(h.world.skillMap.get('dang-bai')!.version).toBe(2);
+    expect(h.store.incident(id)!.history.map((e) => e.text).join('\n')).not.toContain('Chưa chẩn đoán được');
+
+    h.world.skills.refine = refine;
+    h.service.setSettings({ autoFix: 'none' });
+    h.store.saveIncident({ ...h.store.incident(id)!, status: 'diagnosed', pending: [{ type: 'agent_note', agentId: 'a1', text: 'Chờ trang tải xong rồi mới bấm nút.' }] });
+    const ai = h.service.deps.ai;
+    let answer!: () => void;
+    h.service.deps.ai = async (call) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return ai(call);
+    };
+    h.model.push(repair);
+    const diagnosing = h.service.diagnoseNow(id);
+    await vi.waitFor(() => expect(answer).toBeTypeOf('function'), SUITE_POLL);
+    await expect(h.service.approve(id, h.store.incident(id)!.pending.map(actionKey))).rejects.toThrow('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.');
+    answer();
+    await diagnosing;
+  });
+
   it('a second diagnosis of an incident being diagnosed is refused, and the heartbeat leaves that incident alone', async () => {
     const h = engineerHarness(repos, START);
     h.service.setSettings({ enabled: true, autoFix: 'all', minFailures: 5 });

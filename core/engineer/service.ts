@@ -407,7 +407,7 @@ export class EngineerService {
     const settings = store.settings();
     const ready = store
       .incidents()
-      .filter((i) => i.status === 'open' && !this.diagnosing.has(i.id) && (i.count >= settings.minFailures || URGENT_KINDS.includes(i.kind) || i.attempts > 0))
+      .filter((i) => i.status === 'open' && !this.diagnosing.has(i.id) && !this.approving.has(i.id) && (i.count >= settings.minFailures || URGENT_KINDS.includes(i.kind) || i.attempts > 0))
       .sort((a, b) => b.lastAt - a.lastAt)
       .slice(0, PER_TICK);
     for (const inc of ready) {
@@ -433,6 +433,8 @@ export class EngineerService {
   async handle(id: string): Promise<Incident> {
     const first = this.must(id);
     if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
+    // Its diagnosis would replace the changes being applied, and could apply the same ones once more.
+    if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
     this.diagnosing.add(id);
     try {
       return await this.diagnoseAndAct(id, first);
@@ -720,6 +722,8 @@ export class EngineerService {
   async approve(id: string, keys: readonly string[]): Promise<{ incident: Incident; applied: number }> {
     const inc = this.must(id);
     if (this.approving.has(id)) throw new Error(tx('Thay đổi của sự cố này đang được áp dụng. Chờ xong rồi xem lại.'));
+    // A diagnosis under way is about to replace the pending changes, and may apply some of them itself.
+    if (this.diagnosing.has(id)) throw new Error(tx('Sự cố này đang được chẩn đoán. Chờ xong rồi xem lại.'));
     this.approving.add(id);
     try {
       return await this.applyApproved(inc, keys);
