@@ -198,6 +198,27 @@ describe('adopting a picture whose name is taken', () => {
     expect(out.layers[0]!.src).toEqual(src);
     expect(readFileSync(join(home, out.layers[0]!.src!), 'utf8')).toBe(bytes);
   });
+
+  it('keeps three different pictures of one name apart when adopted in the same moment', () => {
+    const home = mkdtempSync(join(dir, 'three-'));
+    const file = join(home, 'catalog.design.json');
+    const picked = ['a', 'b', 'c'].map((folder) => {
+      mkdirSync(join(home, 'products', folder), { recursive: true });
+      const path = join(home, 'products', folder, 'photo.png');
+      writeFileSync(path, `PHOTO-${folder}`);
+      return path;
+    });
+    vi.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    try {
+      const layers = [...picked, picked[2]!].map((src, i) => ({ type: 'image', id: `p${i}`, src }));
+      const out = adoptAssets(design({ layers }), file, (abs) => abs);
+      const shown = out.layers.map((l) => readFileSync(join(home, l.src!), 'utf8'));
+      expect(shown).toEqual(['PHOTO-a', 'PHOTO-b', 'PHOTO-c', 'PHOTO-c']);
+      expect(out.layers[3]!.src).toBe(out.layers[2]!.src);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });
 
 describe('scaleSpec, slugs and new design paths', () => {

@@ -212,10 +212,14 @@ export function adoptAssets(spec: DesignSpec, designFile: string, readCheck: Rea
     if (!checked) return '';
     if (!existsSync(checked) || !statSync(checked).isFile() || !IMAGE_FILE.test(checked)) return ref;
     mkdirSync(assets, { recursive: true });
-    let target = join(assets, basename(checked));
-    // A picture of the same name is that picture only when its bytes are the same, not merely its size.
+    const name = basename(checked);
+    let target = join(assets, name);
+    // A picture of the same name is that picture only when its bytes are the same, not merely its size; a third
+    // one of that name in the same millisecond gets a further number rather than the second one's copy.
     if (existsSync(target) && !sameBytes(target, checked)) {
-      target = join(assets, `${Date.now().toString(36)}-${basename(checked)}`);
+      const stamp = Date.now().toString(36);
+      target = join(assets, `${stamp}-${name}`);
+      for (let n = 2; existsSync(target) && !sameBytes(target, checked); n++) target = join(assets, `${stamp}-${n}-${name}`);
     }
     if (!existsSync(target)) copyFileDurably(checked, target);
     return slash(relative(folder, target));
