@@ -45,6 +45,8 @@ export interface DesignIssue {
   kind?: IssueKind;
   /** The height a table needs, in pixels, on a table overflow. */
   need?: number;
+  /** The contrast ratio a contrast finding's message shows, so a repair can name it in any interface language. */
+  ratio?: string;
 }
 
 /** The size of one layer's element in a rendered page: the room its content needs and the box it has. */
@@ -187,11 +189,13 @@ export function checkContrast(spec: DesignSpec, index: number, layer: DesignLaye
   }
   const worst = Math.min(...back.colors.map((c) => contrast(over(text, c), c)));
   if (worst < need) {
+    const ratio = worst.toFixed(1);
     issues.push({
       level: 'error',
       layer: layer.id,
       kind: 'contrast',
-      message: tx('Chữ "{0}" khó đọc: tương phản {1}:1 (cần ≥ {2}:1). Đổi màu chữ hoặc màu nền.', nameOf(layer), worst.toFixed(1), need),
+      message: tx('Chữ "{0}" khó đọc: tương phản {1}:1 (cần ≥ {2}:1). Đổi màu chữ hoặc màu nền.', nameOf(layer), ratio, need),
+      ratio,
     });
   }
 }

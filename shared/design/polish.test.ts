@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../i18n/index.ts';
 import { checkDesign } from './checks.ts';
 import { estimateTable } from './measure.ts';
 import { polishDesign } from './polish.ts';
@@ -49,5 +50,26 @@ describe('polish of an overflowing table', () => {
     const locked = page(30);
     table(locked).locked = true;
     expect(polishDesign(locked, DEFAULT_BRAND, checkDesign(locked, DEFAULT_BRAND)).more).toEqual([]);
+  });
+});
+
+describe('polish of a hard-to-read text', () => {
+  afterEach(() => setLang('vi'));
+
+  it.each([
+    ['vi', ' (tương phản 1.2:1 chưa đủ)'],
+    ['en', ' (contrast 1.2:1 not enough)'],
+  ] as const)('names the ratio the check found in the %s interface', (lang, said) => {
+    setLang(lang);
+    const spec = normalizeSpec({
+      name: 'Khai trương',
+      width: 1080,
+      height: 1080,
+      background: { color: '#ffffff' },
+      layers: [{ type: 'text', id: 'headline', x: 100, y: 100, w: 800, h: 200, text: 'Khai trương', size: 64, color: '#eeeeee' }],
+    });
+    const fixed = polishDesign(spec, DEFAULT_BRAND, checkDesign(spec, DEFAULT_BRAND));
+    const change = fixed.changes.find((c) => c.includes('headline'));
+    expect(change?.endsWith(said)).toBe(true);
   });
 });

@@ -149,7 +149,8 @@ function fixContrast(spec: DesignSpec, brand: BrandKit, issues: readonly DesignI
     const next = readable(current, backs, need);
     if (next === current) continue;
     l.color = next;
-    const shown = /tương phản ([\d.]+):1/.exec(issue.message)?.[1];
+    // The message is in the interface language; only an issue made without a ratio is read by its Vietnamese words.
+    const shown = issue.ratio ?? /tương phản ([\d.]+):1/.exec(issue.message)?.[1];
     changes.push(tx('đổi màu chữ "{0}" → {1}{2}', l.id, next, shown ? tx(' (tương phản {0}:1 chưa đủ)', shown) : ''));
   }
 }
