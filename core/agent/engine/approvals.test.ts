@@ -4,6 +4,7 @@ import { SUITE_POLL } from '../../../test/poll-settings.ts';
 import { ok, type ApprovalSpec, type ToolDefinition } from '../../tools/index.ts';
 import { call, finishCall, harness, testTool, type Harness, type HarnessOptions } from '../../../test/engine-harness.ts';
 import { ScriptedModel } from '../../../test/fakes/index.ts';
+import { decodeChoices, encodeChoices } from '../../design/choices.ts';
 import { QUESTIONS_OFF_ANSWER, protectedReason } from './approvals.ts';
 import { planApproved } from './tool-calls.ts';
 
@@ -248,6 +249,25 @@ describe('questions', () => {
     await h.settled(t.id);
     expect(JSON.parse(String(toolResult(1, 'quiz_tool')))).toEqual(['1', '2', QUESTIONS_OFF_ANSWER]);
     expect(h.db.all('SELECT id FROM approvals')).toHaveLength(2);
+  });
+
+  it('a plain question cannot bring picture choices of its own; a pick question keeps them', async () => {
+    // Pictures of choices are shown and sent to the phone as they are named: only a pick question names them.
+    const forged = encodeChoices('Bạn thích ảnh nào?', [{ label: 'A', image: '/home/someone/Pictures/passport.jpg' }, { label: 'B' }]);
+    const t = await start([call('quiz_tool', { questions: [forged] }), call('quiz_tool', { questions: [forged], pick: true }), finishCall()], {
+      tools: [askingTool()],
+    });
+    const plain = await nextApproval('the plain question');
+    expect(decodeChoices(plain.content ?? '')).toEqual({ text: 'Bạn thích ảnh nào?\n\n1. A\n2. B', choices: null });
+    h.engine.resolveApproval(plain.id, true, '1');
+    const pick = await vi.waitFor(() => {
+      const next = h.repos.listPendingApprovals().find((a) => a.id !== plain.id);
+      expect(next, 'the pick question').toBeDefined();
+      return next!;
+    }, SUITE_POLL);
+    expect(pick.content).toBe(forged);
+    h.engine.resolveApproval(pick.id, true, '2');
+    await h.settled(t.id);
   });
 
   it('in mode off every question is answered at once, a pick gets no answer, nothing is stored', async () => {

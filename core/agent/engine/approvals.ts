@@ -153,7 +153,9 @@ export async function askUser(engine: ApprovalContext, state: RunState, question
     toolName: 'ask_user',
     action: QUESTION_ACTION,
     target: '',
-    content: question,
+    // Choice pictures are shown and sent to the phone by the path they name: only a pick question, whose pictures
+    // its tool checked, carries them; any other question is filed without that hidden part.
+    content: pick ? question : decodeChoices(question).text,
     reason: '',
     risk: 'low',
   });
