@@ -168,3 +168,22 @@ describe('pages', () => {
     expect(fontStack('Nope', 'ru').startsWith("'Nope','Roboto','Segoe UI','Arial','Noto Sans SC'")).toBe(true);
   });
 });
+
+describe('values of the wrong shape in a design', () => {
+  it.each([
+    ['a text given as a record', { type: 'text', id: 'title', text: { vi: 'Xin chào' } }],
+    ['a table column given as a record', { type: 'table', id: 'prices', columns: ['Tên', { label: 'Giá' }], rows: [['Áo', 1]] }],
+    ['a table row given as a record', { type: 'table', id: 'prices', columns: ['Tên', 'Giá'], rows: [{ name: 'Áo', price: 1 }] }],
+    ['a table cell given as a record', { type: 'table', id: 'prices', columns: ['Tên', 'Giá'], rows: [[{ text: 'Quần' }, 2]] }],
+    ['a list holding records', { type: 'text', id: 'title', text: ['Xin', { a: 1 }] }],
+  ])('%s is never drawn or listed as "[object Object]"', (_what, given) => {
+    const spec = normalizeSpec({ layers: [given] });
+    expect(canvasHtml(spec, brand)).not.toContain('[object');
+    expect(designText(spec)).not.toContain('[object');
+    expect(JSON.stringify(spec)).not.toContain('[object');
+  });
+
+  it('keeps the words of a list, as before, leaving out only its records', () => {
+    expect(designText(normalizeSpec({ layers: [{ type: 'text', text: ['Xin', { a: 1 }, 'chào', 2] }] }))).toBe('Xin,,chào,2');
+  });
+});

@@ -57,12 +57,15 @@ export function hexOf(c: Rgba): string {
 }
 
 /**
- * Any value as text; null and absence give the empty text, and so does a value that cannot be turned into text
- * (a record whose "toString" is not a function arrives from JSON as easily as any other).
+ * Any value as text; null and absence give the empty text, and so does a record, whose own text would be
+ * "[object Object]" drawn on the design (a record whose "toString" is not a function arrives from JSON as easily as
+ * any other). A list is its entries' texts joined by commas, as JavaScript writes a list.
  */
 export function asText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map(asText).join(',');
+  if (typeof value === 'object') return '';
   try {
     return String(value);
   } catch {
