@@ -19,7 +19,7 @@ let entries: DesignMemoryEntry[];
 let trashed: string[];
 let picks: string[];
 let status: { name: string; url?: string; enabled?: boolean; state: string }[];
-let blanks: Set<string>;
+let blanks: Map<string, string | null>;
 
 beforeEach(() => {
   ws = mkdtempSync(join(tmpdir(), 'studio-ws-'));
@@ -29,7 +29,7 @@ beforeEach(() => {
   trashed = [];
   picks = [];
   status = [];
-  blanks = new Set();
+  blanks = new Map();
 });
 afterEach(() => {
   rmSync(ws, { recursive: true, force: true });
@@ -275,6 +275,17 @@ describe('design studio requests', () => {
     writeFileSync(file, '{}');
     expect(await call('discard', file)).toBe(false);
     expect(existsSync(file)).toBe(true);
+  });
+
+  it('keeps a blank design that the agent changed while it stood open unsaved', async () => {
+    const blank = (await call('create', 'square', 'Thiết kế mới')) as string;
+    const { spec } = (await call('load', blank)) as { spec: DesignSpec };
+    // The person asked for the edit in words: the agent's design tool writes the file the studio has open.
+    writeFileSync(blank, JSON.stringify({ ...spec, name: 'Poster Tết' }, null, 1));
+    expect(await call('discard', blank)).toBe(false);
+    expect(((await call('load', blank)) as { spec: DesignSpec }).spec.name).toBe('Poster Tết');
+    expect(await call('discard', blank)).toBe(false);
+    expect(existsSync(blank)).toBe(true);
   });
 
   it('moves the files that exist to the recycle bin', async () => {

@@ -50,8 +50,11 @@ export interface DesignCallDeps {
   mcpStatus(): readonly { name: string; url?: string; command?: string; enabled?: boolean; state: string }[];
   /** The system's open-file dialog over the main window; the chosen paths, empty when cancelled. */
   openFiles(options: { title: string; multiple: boolean; filters: { name: string; extensions: string[] }[] }): Promise<string[]>;
-  /** The blank designs made in this run and not saved since: closed like that, they are not kept. */
-  blanks?: Set<string>;
+  /**
+   * The blank designs made in this run and not saved since, each with the version it was made with: closed like
+   * that, they are not kept.
+   */
+  blanks?: Map<string, string | null>;
 }
 
 const DESIGN_END = /\.design\.json$/i;
@@ -220,8 +223,8 @@ async function createDesign(deps: DesignCallDeps, formatName: unknown, givenName
     ],
   });
   saveDesign(check.abs, spec, kitOf(deps));
-  deps.blanks?.add(check.abs);
   await studioReview(deps, spec, check.abs).catch(() => {});
+  deps.blanks?.set(check.abs, designVersion(check.abs));
   return check.abs;
 }
 
@@ -317,7 +320,10 @@ async function addImages(deps: DesignCallDeps, target: unknown): Promise<string[
 function discardBlank(deps: DesignCallDeps, target: unknown): boolean {
   const file = designFile(deps, target, 'write');
   if (!deps.blanks?.has(file)) return false;
+  const made = deps.blanks.get(file);
   deps.blanks.delete(file);
+  // Written since it was made (the agent edited it, asked in words while it stood open), it is no blank any more.
+  if (designVersion(file) !== made) return false;
   for (const p of [file, designHtmlPath(file), designPreviewPath(file), file.replace(DESIGN_END, '-assets')]) rmSync(p, { recursive: true, force: true });
   return true;
 }

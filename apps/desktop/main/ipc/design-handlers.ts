@@ -8,8 +8,8 @@ import type { Handler } from './types.ts';
 
 export function designHandlers(ctx: HandlerContext): Record<string, Handler> {
   const { services, shell } = ctx;
-  // Blank designs of this run not saved since they were made.
-  const blanks = new Set<string>();
+  // Blank designs of this run not saved since they were made, with the version each was made with.
+  const blanks = new Map<string, string | null>();
   return {
     'design.call': (operation: unknown, first?: unknown, second?: unknown, third?: unknown) => {
       const tools = need(services.toolServices, 'design.call');
