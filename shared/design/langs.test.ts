@@ -39,6 +39,11 @@ describe('languages', () => {
     expect(detectLang(text)).toBe(want);
   });
 
+  // Text typed on some computers, or pasted from some files, arrives with its marks as separate characters.
+  it.each(['Khuyến mãi cuối tuần', 'Chúc mừng năm mới', 'Áo thun cổ tròn'])('detectLang of %j written decomposed is still "vi"', (text) => {
+    expect(detectLang(text.normalize('NFD'))).toBe('vi');
+  });
+
   it('falls back to Vietnamese for unknown codes', () => {
     expect([designLang('xx'), designLang(null), isDesignLang('EN'), designWords('xx').price]).toEqual(['vi', 'vi', false, 'Giá']);
     expect(scriptOf('')).toBeNull();

@@ -89,7 +89,9 @@ const ES_WORDS = words(['para', 'con', 'los', 'las', 'del']);
 const PT_WORDS = words(['para', 'com', 'os', 'as', 'do', 'da']);
 
 /** The design language of a text, from its scripts, its Vietnamese letters and a few common words. */
-export function detectLang(text: string): DesignLang {
+export function detectLang(given: string): DesignLang {
+  // Marks typed or pasted as separate characters are the same letters: the letter tests read the composed form.
+  const text = given.normalize('NFC');
   const scripts = scriptsIn(text);
   if (scripts.has('hangul')) return 'ko';
   if (scripts.has('kana')) return 'ja';
