@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +9,7 @@ import { freshStore } from '../../erp/test-store.ts';
 import { DEFAULT_BRAND, loadDesign, normalizeSpec, saveDesign } from '../../design/index.ts';
 import { UNTRUSTED_CLOSE, UNTRUSTED_OPEN } from '../tool-result.ts';
 import { ToolRegistry } from '../tool-registry.ts';
+import { APPAREL } from '../images/photo-set.ts';
 import { framedPrompt } from './design-catalog.ts';
 import type { DesignServices } from './design-services.ts';
 import { designTool } from './design-tool.ts';
@@ -119,6 +120,31 @@ describe('design catalog', () => {
     expect(reads.some((p) => p.includes('Ảnh sản phẩm'))).toBe(false);
     expect(r.content).toContain('(0/1 có ảnh)');
     expect(JSON.stringify(loadDesign(pagesOf(r.content)[0]!))).toContain('$19.50');
+  });
+
+  it.each([
+    ['a code that begins another code', { name: 'Áo thun', sku: 'SP-01' }, ['sp-010', 'sp-01']],
+    ['a name that lies inside another word', { name: 'Áo' }, ['bao-da', 'ao']],
+  ])('takes the photo set of the product itself, not of %s', async (_what, item, [other, own]) => {
+    const lib = join(ws, 'Ảnh sản phẩm');
+    // The other product's set is the newer one, so it is met first.
+    for (const [i, folder] of [own!, other!].entries()) {
+      mkdirSync(join(lib, folder), { recursive: true });
+      for (const file of APPAREL.map((s) => s.file)) {
+        const path = join(lib, folder, file);
+        writeFileSync(path, await sharp({ create: { width: 8, height: 8, channels: 3, background: i ? '#c00' : '#0c0' } }).png().toBuffer());
+        utimesSync(path, 1_800_000_000 + i * 1000, 1_800_000_000 + i * 1000);
+      }
+    }
+    const t = setup();
+    const r = await t.run({ op: 'catalog', kind: 'grid', items: [item], format: 'square' });
+    expect(r.ok).toBe(true);
+    const page = JSON.stringify(loadDesign(pagesOf(r.content)[0]!));
+    expect(r.content).toContain('(1/1 có ảnh)');
+    const adopted = readdirSync(pagesOf(r.content)[0]!.replace(/\.design\.json$/, '-assets'));
+    expect(adopted).toEqual(['01-chinh-dien.png']);
+    expect(page).toContain('01-chinh-dien.png');
+    expect(readFileSync(join(pagesOf(r.content)[0]!.replace(/\.design\.json$/, '-assets'), '01-chinh-dien.png'))).toEqual(readFileSync(join(lib, own!, '01-chinh-dien.png')));
   });
 
   it('prints given prices plainly and numbers a cover and summary over the total', async () => {

@@ -28,13 +28,14 @@ import type { ErpStore } from '../../erp/erp-store.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { trackCreated } from '../files/file-helpers.ts';
 import { hasImageService } from '../images/media-backends.ts';
-import { matchSet, scanLibrary } from '../images/photo-set-tools.ts';
+import { scanLibrary, type LibrarySet } from '../images/photo-set-tools.ts';
 import { generateRozoImages } from '../images/rozo-tools.ts';
 import { caughtFailure } from '../failure-text.ts';
 import { fail, ok, wrapUntrusted } from '../tool-result.ts';
 import type { ImageBlock, ToolContext, ToolResult } from '../types.ts';
 import { brandOf, designPath, fileOk, renderDesignTo, saveReviewed } from './design-review.ts';
 import { designServices } from './design-services.ts';
+import { fold } from '../../workspace/index.ts';
 
 type Args = Record<string, any>;
 
@@ -78,6 +79,22 @@ function erpItems(erp: ErpStore, q: string | undefined): CatalogItem[] {
   }));
 }
 
+/** A folded text with every run of characters other than letters and digits as one blank, between blanks. */
+const wordsOf = (text: string) => ` ${fold(text).replace(/[^a-z0-9]+/g, ' ').trim()} `;
+
+/**
+ * Whether a set shows the product of this code or name: every piece of it (cut as the library's search cuts) stands
+ * as whole words in the set, so "SP-01" takes no set of "SP-010" and "Áo" none of "Bao da".
+ */
+function showsProduct(set: LibrarySet, query: string): boolean {
+  const text = wordsOf([set.id, set.name, set.category, set.color, set.material, set.details].join(' '));
+  const pieces = fold(query)
+    .split(/[\s,;]+/)
+    .map((p) => wordsOf(p))
+    .filter((p) => p.trim());
+  return pieces.length > 0 && pieces.every((p) => text.includes(p) || (p.endsWith('s ') && text.includes(`${p.slice(0, -2)} `)));
+}
+
 /** Items without a picture take the first picture of the newest library set matching their SKU or name. */
 function libraryPictures(ctx: ToolContext, items: CatalogItem[]): void {
   const check = ctx.permissions.checkPath(LIBRARY, 'read', ctx.taskId);
@@ -85,7 +102,7 @@ function libraryPictures(ctx: ToolContext, items: CatalogItem[]): void {
   const sets = scanLibrary(check.abs);
   for (const item of items) {
     if (item.image) continue;
-    const set = sets.find((s) => (item.sku && matchSet(s, item.sku)) || matchSet(s, item.name));
+    const set = sets.find((s) => (item.sku && showsProduct(s, item.sku)) || showsProduct(s, item.name));
     if (set?.files[0]) item.image = set.files[0];
   }
 }
