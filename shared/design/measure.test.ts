@@ -38,6 +38,12 @@ describe('charW and textWidth', () => {
     expect(textWidth('abc', 10, 'Inter')).toBeCloseTo(textWidth('abc', 10, BVP), 12);
     expect(textWidth('ab', 10, BVP, { spacing: 0.1 })).toBeCloseTo(13.2, 9);
   });
+
+  // Marks typed or pasted as separate characters draw no wider: the letter they sit on is one composed letter.
+  it.each(['Khuyến mãi cuối tuần', 'ĐẠI HẠ GIÁ MÙA HÈ', 'Ưu đãi tháng 12'])('measures %j written decomposed as written composed', (text) => {
+    expect(textWidth(text.normalize('NFD'), 40, 'Montserrat', { weight: 800 })).toBeCloseTo(textWidth(text, 40, 'Montserrat', { weight: 800 }), 9);
+    expect(fitSize(text.normalize('NFD'), 500, 120, BVP, { max: 120 })).toBe(fitSize(text, 500, 120, BVP, { max: 120 }));
+  });
 });
 
 describe('wrapLines', () => {

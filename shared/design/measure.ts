@@ -67,7 +67,8 @@ export function charW(ch: string, family: string, upper = false, weight = 400): 
 export function textWidth(text: string, size: number, family: string, options: MeasureOptions = {}): number {
   const spacing = options.spacing ?? 0;
   let ems = 0;
-  for (const ch of text) ems += charW(ch, family, options.upper ?? false, options.weight ?? 400) + spacing;
+  // A mark typed or pasted as a character of its own is drawn on its letter: measured composed, it adds no width.
+  for (const ch of text.normalize('NFC')) ems += charW(ch, family, options.upper ?? false, options.weight ?? 400) + spacing;
   return ems * size;
 }
 
