@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fullDisk } from '../../../test/fakes/full-disk.ts';
 import { testContext } from '../../../test/tool-context.ts';
+import { DEFAULT_BRAND, DESIGN_FONTS } from '../../design/index.ts';
 import { setFontDir } from '../../design/fonts.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import { defaultPagePath, designPageTool, pageCheckText } from './design-page.ts';
@@ -23,7 +24,7 @@ afterEach(() => {
   rmSync(ws, { recursive: true, force: true });
 });
 
-function harness(findings: PageFinding[] | null = []) {
+function harness(findings: PageFinding[] | null = [], extra: Record<string, unknown> = {}) {
   const calls: { op: string; dest?: string; width?: number; height?: number; options?: unknown; html?: string }[] = [];
   const panes: string[] = [];
   const services: DesignServices = {
@@ -43,7 +44,7 @@ function harness(findings: PageFinding[] | null = []) {
     },
     openPane: (p) => panes.push(p),
   };
-  const t = testContext({ workspace: ws, services: services as never });
+  const t = testContext({ workspace: ws, services: { ...services, ...extra } as never });
   const registry = new ToolRegistry();
   registry.registerAll([designPageTool, imageDesignTool]);
   return { ...t, calls, panes, run: async (name: string, args: Record<string, unknown>) => (await registry.execute(name, args, t.ctx)).result };
@@ -207,6 +208,20 @@ describe('image_design', () => {
     expect(designHtml({ template: 'cover', title: 't', primary: 'rgb(1,2,3)' }).html).toContain('linear-gradient(135deg,#1e3a8a');
     expect(designHtml({ template: 'quote' }).html).toContain('“”');
     expect(designHtml({ template: 'cover', title: '<b>&' }).html).toContain('&lt;b&gt;&amp;');
+  });
+
+  it.each([
+    ['Montserrat', 'Playfair Display'],
+    ['Oswald', 'Roboto'],
+  ])('sets the picture in the company fonts %s and %s, as their embedded faces are named', async (heading, body) => {
+    const h = harness([], { brandKit: { ...DEFAULT_BRAND, fonts: { heading, body } } });
+    await h.run('image_design', { path: 'anh/bia.png', template: 'stats', title: 'Kết quả quý', items: [{ label: 'Đơn hàng', value: '1.200' }] });
+    const page = h.calls.find((c) => c.op === 'image')!.html!;
+    const faces = new Set([...page.matchAll(/@font-face\{font-family:([^;]+);/g)].map((m) => m[1]!.replace(/['"]/g, '')));
+    const first = (rule: RegExp) => rule.exec(page)![1]!.split(',')[0]!.replace(/['"]/g, '');
+    expect(faces.has(first(/\.title,[^{]*\{font-family:([^}]+)\}/))).toBe(true);
+    expect(faces.has(first(/body\{[^}]*font-family:([^}]+)\}/))).toBe(true);
+    expect(first(/\.title,[^{]*\{font-family:([^}]+)\}/)).toBe(DESIGN_FONTS[heading as keyof typeof DESIGN_FONTS].css.replace(/'/g, ''));
   });
 
   it('renders to the file, adding .jpg, and refuses scripts and missing titles', async () => {

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { trackCreated } from '../files/file-helpers.ts';
 import { fail, ok } from '../tool-result.ts';
 import type { ToolDefinition } from '../types.ts';
-import { DESIGN_FONT_NAMES, fontCss } from '../../design/index.ts';
+import { DESIGN_FONT_NAMES, DESIGN_FONTS, fontCss, isDesignFont } from '../../design/index.ts';
 import { brandOf } from './design-review.ts';
 import { designServices } from './design-services.ts';
 
@@ -84,7 +84,9 @@ export function designHtml(
   args: Omit<ImageDesignArgs, 'path'> & { backgroundUrl?: string; fonts?: PictureFonts },
 ): { html: string; width: number; height: number } {
   const fonts = args.fonts ?? NO_FONTS;
-  const stack = (family: string) => `"${family.replace(/"/g, '')}","${DEFAULT_FONT}",sans-serif`;
+  // The embedded faces carry the style-sheet name of their design font ("Montserrat Variable"), not its plain name.
+  const face = (family: string) => (isDesignFont(family) ? DESIGN_FONTS[family].css.replace(/'/g, '') : family.replace(/"/g, ''));
+  const stack = (family: string) => `"${face(family)}","${DEFAULT_FONT}",sans-serif`;
   const width = clamp(args.width, 300, 2400, 1200);
   const height = clamp(args.height, 300, 3000, args.template === 'cover' ? 630 : 900);
   const P = colorOf(args.primary, '#1e3a8a');
