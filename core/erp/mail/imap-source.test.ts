@@ -153,6 +153,25 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   }, 120_000);
 
+  it.each([
+    ['an unreadable Date header', 'Date: hôm qua lúc 9 giờ'],
+    ['no Date header', null],
+  ] as const)('dates a mail with %s by when the server received it', async (_what, dateLine) => {
+    const folder = `Undated${dateLine ? 'Bad' : 'None'}`;
+    await admin.mailboxCreate(folder);
+    const received = NOW - 3 * DAY;
+    const head = ['From: Khách <khach@other.vn>', `To: ${USER}`, 'Subject: Không ngày', ...(dateLine ? [dateLine] : []), 'Content-Type: text/plain; charset=utf-8'];
+    await admin.append(folder, [...head, '', 'Nội dung'].join('\r\n'), [], new Date(received));
+    const src = open();
+    try {
+      const { mails } = await src.list(folder, NOW - 30 * DAY, null);
+      expect(mails).toHaveLength(1);
+      expect(Math.abs(mails[0]!.date - received)).toBeLessThan(1000);
+    } finally {
+      await src.close();
+    }
+  });
+
   it('reads a rebuilt folder afresh from the horizon, and no longer fetches bodies stored under the old one', async () => {
     await admin.mailboxCreate('Orders');
     await fill('Orders', 1, 3, (i) => NOW - DAY + i);

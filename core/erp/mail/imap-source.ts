@@ -219,7 +219,9 @@ export class ImapSource implements MailSource {
           highest = Math.max(highest, m.uid);
           const env = m.envelope;
           const internal = m.internalDate ? new Date(m.internalDate).getTime() : NaN;
-          const date = env?.date ? new Date(env.date).getTime() : internal;
+          // a Date header the client could not read comes as its raw text: the server's arrival time stands in for it
+          const sent = env?.date ? new Date(env.date).getTime() : NaN;
+          const date = Number.isFinite(sent) ? sent : internal;
           mails.push({
             pid: pidOf(folder, v, m.uid),
             message_id: env?.messageId ?? null,
