@@ -155,6 +155,15 @@ describe('drafts', () => {
     expect((await lan.send(d.id, sink())).status).toBe('sent');
   });
 
+  it('keeps a draft whose send never answered before a crash in the outbox, as a failed send, until it is sent', async () => {
+    const { s, lan } = await company();
+    const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'y' });
+    s.db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ?", [Date.now() - 3_600_000, d.id]);
+    expect(lan.list({ status: 'outbox' }).map((m) => [m.id, m.status])).toEqual([[d.id, 'failed']]);
+    await lan.send(d.id, sink());
+    expect(lan.list({ status: 'outbox' })).toEqual([]);
+  });
+
   it.each([
     ['fails late after a later send took the stale draft and sent it', 'fail', true, { status: 'sent', message_id: '<b@congty.vn>', error: null }],
     ['goes out late after a later send took the stale draft and sent it', 'ok', true, { status: 'sent', message_id: '<b@congty.vn>', error: null }],

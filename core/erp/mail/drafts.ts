@@ -23,10 +23,10 @@ export interface DraftInput {
 
 const OPEN = ['draft', 'approval', 'failed'];
 /** A send that has not answered in this long died with the process; its draft counts as failed. */
-const SENDING_STALE = 600_000;
+export const SENDING_STALE = 600_000;
 
 /** The status that decides what may be done: a "sending" row left by a crash counts as failed. */
-function statusOf(mail: MailMessage): string {
+export function statusOf(mail: MailMessage): string {
   return mail.status === 'sending' && Date.now() - Number(mail.updated_at ?? 0) > SENDING_STALE ? 'failed' : mail.status;
 }
 // Answer and forward prefixes of the usual mailers, Vietnamese ones included: a subject that has one is not prefixed again.

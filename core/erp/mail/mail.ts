@@ -457,7 +457,11 @@ export class Mail implements MailOps {
       args.push(options.account);
     }
     if (options.status === 'private') where.push('m.private = 1');
-    else if (options.status === 'outbox') where.push("m.status IN ('draft', 'approval', 'failed')");
+    else if (options.status === 'outbox') {
+      // a send cut off by a crash left its draft "sending": it counts as failed, and waits here to be sent again
+      where.push("(m.status IN ('draft', 'approval', 'failed') OR (m.status = 'sending' AND m.updated_at < ?))");
+      args.push(Date.now() - drafts.SENDING_STALE);
+    }
     else if (options.status) {
       where.push('m.status = ? AND m.private = 0');
       args.push(options.status);
@@ -477,7 +481,12 @@ export class Mail implements MailOps {
     );
     return rows.map((r) => {
       const mail = readMail(r) as MailMessage & { account: string };
-      return { ...mail, body: mail.status === 'unmatched' || mail.body === null ? null : mail.body.slice(0, 300), target: this.label(mail.ref_kind, mail.ref_id) };
+      return {
+        ...mail,
+        status: drafts.statusOf(mail),
+        body: mail.status === 'unmatched' || mail.body === null ? null : mail.body.slice(0, 300),
+        target: this.label(mail.ref_kind, mail.ref_id),
+      };
     });
   }
 
