@@ -172,6 +172,29 @@ describe.skipIf(!dovecotInstalled())('the IMAP source against Dovecot', () => {
     }
   });
 
+  it.each([
+    ['an empty plain part', '', 'Đơn hàng 50 thùng, giao thứ Hai'],
+    ['a plain part of blanks alone', '  \r\n ', 'Đơn hàng 50 thùng, giao thứ Hai'],
+    ['a plain part of its own', 'Chào chị, đơn hàng như sau', 'Chào chị, đơn hàng như sau'],
+  ] as const)('reads the text of a mail with %s beside its HTML part', async (_what, plain, text) => {
+    const folder = `Alt${plain.length}${text.length}`;
+    await admin.mailboxCreate(folder);
+    const mail = [
+      'From: Khách <khach@other.vn>', `To: ${USER}`, 'Subject: Đơn hàng', `Date: ${new Date(NOW).toUTCString()}`, 'MIME-Version: 1.0',
+      'Content-Type: multipart/alternative; boundary="b1"', '', '--b1', 'Content-Type: text/plain; charset=utf-8', '', plain,
+      '--b1', 'Content-Type: text/html; charset=utf-8', '', '<p>Đơn hàng 50 thùng, <b>giao thứ Hai</b></p>', '--b1--',
+    ].join('\r\n');
+    await admin.append(folder, mail, [], new Date(NOW));
+    const src = open();
+    try {
+      const { mails } = await src.list(folder, NOW - DAY, null);
+      expect([...(await src.bodies(mails)).values()].map((b) => b.text)).toEqual([text]);
+      expect(await src.body(mails[0]!)).toBe(text);
+    } finally {
+      await src.close();
+    }
+  });
+
   it('reads a rebuilt folder afresh from the horizon, and no longer fetches bodies stored under the old one', async () => {
     await admin.mailboxCreate('Orders');
     await fill('Orders', 1, 3, (i) => NOW - DAY + i);

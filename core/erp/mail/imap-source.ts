@@ -9,7 +9,7 @@ import { addressHeader } from './address-header.ts';
 import { htmlText } from './html-text.ts';
 import { normAddr, oneLine, type MailAddress } from './addresses.ts';
 import type { MailAccount } from './mail.ts';
-import { decodeText, fileName, planOf, type MailPlan, type MimeNode } from './mime-parts.ts';
+import { decodeText, fileName, planOf, type MailPlan, type MimeNode, type TextPart } from './mime-parts.ts';
 import type { ListedMail, MailBody, MailSource, OutgoingMail, SentReceipt } from './source.ts';
 
 export const PER_SYNC = 300;
@@ -312,27 +312,44 @@ export class ImapSource implements MailSource {
           if (!msg || !msg.source) continue;
           out.set(pids.get(uid)!, await readRaw(msg.source).catch(() => ({ text: null, attachments: [] })));
         }
-        const byPart = new Map<string, { uid: number; size: number }[]>();
-        for (const [uid, plan] of plans) {
-          out.set(pids.get(uid)!, { text: null, attachments: plan.attachments });
-          if (plan.text) byPart.set(plan.text.key, [...(byPart.get(plan.text.key) ?? []), { uid, size: Math.min(plan.text.size, RAW_MAX) }]);
-        }
-        for (const [key, uids] of byPart) {
-          for (const round of rounds(uids)) {
-            const query = { uid: true, bodyParts: [{ key, start: 0, maxLength: RAW_MAX }] };
-            for await (const msg of client.fetch(round.map((u) => u.uid), query, { uid: true })) {
-              const plan = plans.get(msg.uid);
-              const raw = msg.bodyParts?.get(key.toLowerCase()) ?? msg.bodyParts?.get(key);
-              if (!plan?.text || !raw) continue;
-              out.set(pids.get(msg.uid)!, { text: await readableText(decodeText(raw, plan.text), plan.text.html), attachments: plan.attachments });
-            }
-          }
-        }
+        for (const [uid, plan] of plans) out.set(pids.get(uid)!, { text: null, attachments: plan.attachments });
+        await this.readParts(client, plans, [...plans.keys()], (plan) => plan.text, pids, out);
+        // a plain part left empty beside the HTML one (as some mailers send) is no text: the HTML part is read instead
+        const blank = [...plans].filter(([uid, plan]) => plan.html && !out.get(pids.get(uid)!)?.text).map(([uid]) => uid);
+        if (blank.length) await this.readParts(client, plans, blank, (plan) => plan.html, pids, out);
       } finally {
         lock.release();
       }
     }
     return out;
+  }
+
+  /** The text part `pick` names of each mail, one fetch for the mails whose part sits at the same place. */
+  private async readParts(
+    client: ImapFlow,
+    plans: ReadonlyMap<number, MailPlan>,
+    uids: readonly number[],
+    pick: (plan: MailPlan) => TextPart | null,
+    pids: ReadonlyMap<number, string>,
+    out: Map<string, MailBody>,
+  ): Promise<void> {
+    const byPart = new Map<string, { uid: number; size: number }[]>();
+    for (const uid of uids) {
+      const part = pick(plans.get(uid)!);
+      if (part) byPart.set(part.key, [...(byPart.get(part.key) ?? []), { uid, size: Math.min(part.size, RAW_MAX) }]);
+    }
+    for (const [key, list] of byPart) {
+      for (const round of rounds(list)) {
+        const query = { uid: true, bodyParts: [{ key, start: 0, maxLength: RAW_MAX }] };
+        for await (const msg of client.fetch(round.map((u) => u.uid), query, { uid: true })) {
+          const plan = plans.get(msg.uid);
+          const part = plan ? pick(plan) : null;
+          const raw = msg.bodyParts?.get(key.toLowerCase()) ?? msg.bodyParts?.get(key);
+          if (!plan || !part || part.key !== key || !raw || !pids.has(msg.uid)) continue;
+          out.set(pids.get(msg.uid)!, { text: await readableText(decodeText(raw, part), part.html), attachments: plan.attachments });
+        }
+      }
+    }
   }
 
   async send(mail: OutgoingMail): Promise<SentReceipt> {

@@ -51,7 +51,7 @@ describe('what a mail structure says of its text and files', () => {
   it('names at most 50 files and knows nothing of a mail without a structure', () => {
     const many: MimeNode = { type: 'multipart/mixed', childNodes: Array.from({ length: 60 }, (_, i) => ({ part: String(i + 1), type: 'image/jpeg', parameters: { name: `anh-${i}.jpg` }, size: 10 })) };
     expect(planOf(many).attachments).toHaveLength(50);
-    expect(planOf(undefined)).toEqual({ text: null, attachments: [] });
+    expect(planOf(undefined)).toEqual({ text: null, html: null, attachments: [] });
   });
 });
 

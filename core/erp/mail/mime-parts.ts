@@ -30,6 +30,8 @@ export interface TextPart {
 
 export interface MailPlan {
   text: TextPart | null;
+  /** The HTML alternative of a plain text part, read when that part holds nothing. */
+  html: TextPart | null;
   attachments: MailAttachment[];
 }
 
@@ -62,7 +64,7 @@ function leaves(n: MimeNode, parent: MimeNode | null, out: { node: MimeNode; par
 
 /** Which part to read as the text (plain before HTML) and which parts are files. */
 export function planOf(root: MimeNode | null | undefined): MailPlan {
-  if (!root) return { text: null, attachments: [] };
+  if (!root) return { text: null, html: null, attachments: [] };
   const all: { node: MimeNode; parent: MimeNode | null }[] = [];
   leaves(root, null, all);
   const chosen = all.find((l) => isBodyText(l.node, 'text/plain')) ?? all.find((l) => isBodyText(l.node, 'text/html')) ?? null;
@@ -76,21 +78,22 @@ export function planOf(root: MimeNode | null | undefined): MailPlan {
     if (related) continue;
     if (attachments.length < ATTACHMENTS_MAX) attachments.push({ name: (nameOf(node) || typeOf(node)).slice(0, 200), type: typeOf(node), size: decodedSize(node) });
   }
-  if (!chosen) return { text: null, attachments };
-  const n = chosen.node;
+  if (!chosen) return { text: null, html: null, attachments };
+  const html = typeOf(chosen.node) === 'text/plain' ? (all.find((l) => isBodyText(l.node, 'text/html')) ?? null) : null;
+  return { text: textPart(chosen.node), html: html ? textPart(html.node) : null, attachments };
+}
+
+function textPart(n: MimeNode): TextPart {
   const p = Object.fromEntries(Object.entries(n.parameters ?? {}).map(([k, v]) => [k.toLowerCase(), String(v)]));
   return {
-    text: {
-      // a mail of one part has its text as part 1
-      key: n.part ?? '1',
-      html: typeOf(n) === 'text/html',
-      charset: p.charset || 'utf-8',
-      encoding: (n.encoding ?? '7bit').toLowerCase(),
-      flowed: (p.format ?? '').toLowerCase() === 'flowed',
-      delsp: (p.delsp ?? '').toLowerCase() === 'yes',
-      size: Math.max(0, Number(n.size) || 0),
-    },
-    attachments,
+    // a mail of one part has its text as part 1
+    key: n.part ?? '1',
+    html: typeOf(n) === 'text/html',
+    charset: p.charset || 'utf-8',
+    encoding: (n.encoding ?? '7bit').toLowerCase(),
+    flowed: (p.format ?? '').toLowerCase() === 'flowed',
+    delsp: (p.delsp ?? '').toLowerCase() === 'yes',
+    size: Math.max(0, Number(n.size) || 0),
   };
 }
 
