@@ -51,6 +51,20 @@ describe('correcting the matcher', () => {
     expect(items()).toBe(1);
   });
 
+  it.each([
+    ['marks her copy private', (m: Awaited<ReturnType<typeof company>>['lan'], id: string) => m.setPrivate(id, true)],
+    ['takes her copy off the customer', (m: Awaited<ReturnType<typeof company>>['lan'], id: string) => m.detach(id)],
+    ['moves her copy to another customer', (m: Awaited<ReturnType<typeof company>>['lan'], id: string) => m.reassign(id, { kind: 'partner', id: 'pB' }, null, false)],
+  ] as const)('opens the shared thread item on the copy still on it when the first owner %s', async (_what, change) => {
+    const { s, lan, lanBox, lananh, anhBox, idOf } = await company();
+    await lan.sync(lanBox.id, source([listed('a', 'hoa@anphat.vn', '<same@x>')]));
+    await lananh.sync(anhBox.id, source([listed('b', 'hoa@anphat.vn', '<same@x>')]));
+    await change(lan, idOf('a'));
+    const item = s.db.get<{ id: string; mail_id: string }>("SELECT id, mail_id FROM erp_activities WHERE kind = 'email' AND ref_id = 'pA'")!;
+    expect(item.mail_id).toBe(idOf('b'));
+    expect(lananh.get(item.mail_id)).toMatchObject({ status: 'attached', ref_id: 'pA', activity_id: item.id });
+  });
+
   it('attaches an unmatched mail with its fetched body and teaches its address or its company domain', async () => {
     const { s, lan, lanBox, idOf } = await company();
     await lan.sync(lanBox.id, source([listed('u1', 'mua@binh.vn'), listed('u2', 'khac@gmail.com')]));

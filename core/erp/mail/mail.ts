@@ -399,10 +399,16 @@ export class Mail implements MailOps {
   unpost(mail: { id: string; activity_id: string | null }): void {
     if (!mail.activity_id) return;
     this.store.batch(() => {
-      const others = this.db.get('SELECT 1 FROM erp_mail_messages WHERE activity_id = ? AND id <> ? AND private = 0', [mail.activity_id, mail.id]);
-      if (!others) {
+      const other = this.db.get<{ id: string }>(
+        'SELECT id FROM erp_mail_messages WHERE activity_id = ? AND id <> ? AND private = 0 ORDER BY created_at, rowid LIMIT 1',
+        [mail.activity_id, mail.id],
+      );
+      if (!other) {
         this.db.run('DELETE FROM erp_activities WHERE id = ?', [mail.activity_id]);
         this.db.run('DELETE FROM erp_inbox WHERE activity_id = ?', [mail.activity_id]);
+      } else {
+        // the item stays for a colleague's copy: it opens that copy, not this one, which it may no longer show
+        this.db.run('UPDATE erp_activities SET mail_id = ? WHERE id = ? AND mail_id = ?', [other.id, mail.activity_id, mail.id]);
       }
       this.db.run('UPDATE erp_mail_messages SET activity_id = NULL WHERE id = ?', [mail.id]);
     });
