@@ -52,6 +52,20 @@ describe('drafts', () => {
     expect(src.sent[0]).toMatchObject({ in_reply_to: '<q2@anphat.vn>', references: '<q1@congty.vn> <q2@anphat.vn>', thread_key: 'T1', from: { address: 'lan@congty.vn', name: 'Lan Sales' } });
   });
 
+  it('answers a mail of a mailbox since disconnected from the person’s mailbox connected now', async () => {
+    const { s, lan, box } = await company();
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, direction, status, from_addr, from_name, subject, at, ref_kind, ref_id)
+       VALUES ('old1', ?, 'lan', 'p1', '<q@anphat.vn>', 'in', 'attached', 'staff@anphat.vn', 'Nhân viên', 'Hỏi giá', 1, 'partner', 'pA')`,
+      [box.id],
+    );
+    lan.removeAccount(box.id);
+    const now = lan.saveAccount({ kind: 'gmail', address: 'lan.sales@congty.vn', folders: ['INBOX'] });
+    expect(lan.saveDraft({ reply_of: 'old1', body: '' })).toMatchObject({
+      account_id: now.id, from_addr: 'lan.sales@congty.vn', to: [{ address: 'staff@anphat.vn', name: 'Nhân viên' }], subject: 'Re: Hỏi giá', in_reply_to: '<q@anphat.vn>',
+    });
+  });
+
   it.each([
     ['TL: Mẫu vải', 'TL: Mẫu vải'],
     ['Trả lời: Mẫu vải', 'Trả lời: Mẫu vải'],

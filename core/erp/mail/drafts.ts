@@ -67,7 +67,10 @@ export function saveDraft(m: Mail, input: DraftInput): MailMessage & { target: s
   const answered = input.reply_of ? m.get(input.reply_of) : current?.reply_of ? m.row(current.reply_of) : null;
   // the approval flag counts only on an agent's path (or the application's); a person's window never sets it
   const approval = input.approval === true && (actsForAgent(m) || !caller);
-  let accountId = input.account || current?.account_id || answered?.account_id || null;
+  // the mailbox a mail came in by may have been disconnected since (its mails stay on their records): the answer then
+  // goes from a mailbox the person has now
+  const answeredBox = answered?.account_id && db.get('SELECT 1 FROM erp_mail_accounts WHERE id = ?', [answered.account_id]) ? answered.account_id : null;
+  let accountId = input.account || current?.account_id || answeredBox || null;
   if (!accountId) {
     const oldest = (where: string, args: (string | null)[]) =>
       db.get<{ id: string }>(`SELECT id FROM erp_mail_accounts WHERE enabled = 1 AND ${where} ORDER BY created_at, rowid LIMIT 1`, args)?.id ?? null;
