@@ -46,8 +46,13 @@ const NAMED = /^\s*"?([^"<]*?)"?\s*<([^>]*)>\s*$/;
 
 /** The addresses of a To, Cc or From header; a comma inside double quotes does not split. */
 export function parseAddrList(header: unknown): MailAddress[] {
+  return readAddrList(header).list;
+}
+
+/** The addresses of a header, and its pieces that hold none as written (the blank ones left out). */
+export function readAddrList(header: unknown): { list: MailAddress[]; unreadable: string[] } {
   const text = header === null || header === undefined ? '' : String(header);
-  if (text.trim() === '') return [];
+  if (text.trim() === '') return { list: [], unreadable: [] };
   const pieces: string[] = [];
   let cur = '';
   let quoted = false;
@@ -60,14 +65,18 @@ export function parseAddrList(header: unknown): MailAddress[] {
   }
   pieces.push(cur);
   const out: MailAddress[] = [];
+  const unreadable: string[] = [];
   for (const piece of pieces) {
     const m = NAMED.exec(piece);
     const address = normAddr(m ? m[2] : piece);
-    if (!isAddr(address)) continue;
+    if (!isAddr(address)) {
+      if (piece.trim()) unreadable.push(piece.trim());
+      continue;
+    }
     const name = m ? m[1].trim().slice(0, 200) : '';
     out.push({ address, name: name || null });
   }
-  return out;
+  return { list: out, unreadable };
 }
 
 /** A header's text on one line: a decoded header may hold line breaks and control characters, each run made one blank. */

@@ -52,6 +52,21 @@ describe('drafts', () => {
     expect(src.sent[0]).toMatchObject({ in_reply_to: '<q2@anphat.vn>', references: '<q1@congty.vn> <q2@anphat.vn>', thread_key: 'T1', from: { address: 'lan@congty.vn', name: 'Lan Sales' } });
   });
 
+  it.each([
+    ['two addresses parted by a semicolon in a reply', { reply_of: 'in1', to: 'hoa@anphat.vn; lan@anphat.vn', body: 'x' }, '"hoa@anphat.vn; lan@anphat.vn"'],
+    ['an address without its domain beside a good one', { ref: { kind: 'partner', id: 'pA' }, to: 'Chị Hoa <hoa@anphat>, ceo@anphat.vn', subject: 'Báo giá', body: 'x' }, '"Chị Hoa <hoa@anphat>"'],
+    ['a copy that is no address', { ref: { kind: 'partner', id: 'pA' }, to: 'ceo@anphat.vn', cc: [{ address: 'ke toan' }], subject: 'Báo giá', body: 'x' }, '"ke toan"'],
+  ] as const)('refuses a draft given %s, instead of sending it elsewhere', async (_what, input, shown) => {
+    const { s, lan, box } = await company();
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, direction, status, from_addr, subject, at, ref_kind, ref_id)
+       VALUES ('in1', ?, 'lan', 'p1', 'in', 'attached', 'staff@anphat.vn', 'Hỏi giá', 1, 'partner', 'pA')`,
+      [box.id],
+    );
+    expect(() => lan.saveDraft(input)).toThrow(`Địa chỉ người nhận không hợp lệ: ${shown}. Sửa người nhận; thư chưa được lưu hay gửi.`);
+    expect(s.db.get("SELECT count(*) AS n FROM erp_mail_messages WHERE status = 'draft'")).toEqual({ n: 0 });
+  });
+
   it('answers a mail of a mailbox since disconnected from the person’s mailbox connected now', async () => {
     const { s, lan, box } = await company();
     s.db.run(

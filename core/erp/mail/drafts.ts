@@ -5,7 +5,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { hasFillIn } from '../../../shared/erp/fill-in.ts';
 import { findRecord, isRefKind } from '../collab/records.ts';
 import { ErpError } from '../errors.ts';
-import { addressesIn, isAddr, normAddr, parseAddrList, type MailAddress } from './addresses.ts';
+import { addressesIn, isAddr, normAddr, oneLine, readAddrList, type MailAddress } from './addresses.ts';
 import { BODY_MAX, type MailMessage, type MailOps as Mail } from './types.ts';
 import type { MailSource, SentReceipt } from './source.ts';
 
@@ -38,16 +38,29 @@ export function replySubject(subject: string): string {
 }
 const AGENT_ACTOR = /^AI · /;
 
+/**
+ * The recipients given to a draft. One that is no address ("hoa@anphat", two addresses parted by ";") is refused:
+ * dropped, the mail would go to the others, or to the answered mail's sender, and be reported as sent as typed.
+ */
 function recipients(value: unknown): MailAddress[] | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return parseAddrList(value);
-  if (!Array.isArray(value)) return null;
-  const out: MailAddress[] = [];
-  for (const v of value) {
-    const entry: Record<string, unknown> = v && typeof v === 'object' ? (v as Record<string, unknown>) : { address: v };
-    const address = normAddr(entry.address);
-    if (!isAddr(address)) continue;
-    out.push({ address, name: String(entry.name ?? '').trim().slice(0, 200) || null });
+  const unreadable: string[] = [];
+  let out: MailAddress[] | null = null;
+  if (typeof value === 'string') {
+    const read = readAddrList(value);
+    out = read.list;
+    unreadable.push(...read.unreadable);
+  } else if (Array.isArray(value)) {
+    out = [];
+    for (const v of value) {
+      const entry: Record<string, unknown> = v && typeof v === 'object' ? (v as Record<string, unknown>) : { address: v };
+      const address = normAddr(entry.address);
+      if (isAddr(address)) out.push({ address, name: String(entry.name ?? '').trim().slice(0, 200) || null });
+      else if (address) unreadable.push(oneLine(String(entry.address)));
+    }
+  }
+  if (unreadable.length) {
+    throw new ErpError(tx('Địa chỉ người nhận không hợp lệ: {0}. Sửa người nhận; thư chưa được lưu hay gửi.', unreadable.map((a) => `"${a.slice(0, 200)}"`).join(', ')));
   }
   return out;
 }

@@ -13,6 +13,7 @@ const p28: Readonly<Record<string, string>> = {
   // Mail sources and connections.
   'Địa chỉ email không hợp lệ: {0}': 'Invalid email address: {0}',
   'Địa chỉ người nhận không hợp lệ: {0}. Sửa người nhận rồi gửi lại; thư chưa được gửi.': "Invalid recipient address: {0}. Correct the recipients and send again; the email wasn't sent.",
+  'Địa chỉ người nhận không hợp lệ: {0}. Sửa người nhận; thư chưa được lưu hay gửi.': 'Invalid recipient address: {0}. Correct the recipients; the email was neither saved nor sent.',
   'Chưa kết nối Google Workspace. Vào Kết nối → thêm "Google Workspace", đăng nhập rồi đồng bộ lại.':
     'Google Workspace isn\'t connected. Go to Connections → add "Google Workspace", sign in, then sync again.',
   'Chưa kết nối Microsoft 365. Vào Kết nối → thêm "Microsoft 365", đăng nhập rồi đồng bộ lại.':
