@@ -11,7 +11,7 @@ import { translate } from '../../shell/i18n.ts';
 import { callErp } from '../frame.tsx';
 import { CrmRecordPicker } from './CrmRecordPicker.tsx';
 import type { MailAccount } from './MailboxAccounts.tsx';
-import { fileLine, formatAddress, formatAddressList, MAIL_MATCH_REASONS, type MailAddress, type MailFile, type MailMessage, type PickedRecord } from './mail-text.ts';
+import { addressField, fileLine, formatAddressList, MAIL_MATCH_REASONS, type MailAddress, type MailFile, type MailMessage, type PickedRecord } from './mail-text.ts';
 
 const subjectText = (m: MailMessage) => m.subject || translate('(không tiêu đề)');
 
@@ -25,8 +25,8 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
   const [saved, setSaved] = useState<MailMessage | null>(draft ?? null);
   const [accounts, setAccounts] = useState<MailAccount[] | null>(null);
   const [account, setAccount] = useState<string>(draft?.account_id ?? '');
-  const [to, setTo] = useState(formatAddressList(draft?.to));
-  const [cc, setCc] = useState(formatAddressList(draft?.cc));
+  const [to, setTo] = useState(addressField(draft?.to));
+  const [cc, setCc] = useState(addressField(draft?.cc));
   const [subject, setSubject] = useState(draft?.subject ?? '');
   const [body, setBody] = useState(draft?.body ?? '');
   // Saving and sending share one guard: a double click would save two drafts and send the mail twice.
@@ -47,7 +47,7 @@ export function MailComposeDialog({ draft, refRec, onClose }: { draft?: MailMess
       callErp<MailAddress[]>('mail.recipients', { kind: refRec.kind, id: refRec.id }).then(
         (list) => {
           const first = list?.[0];
-          if (alive && first) setTo((typed) => typed || formatAddress(first));
+          if (alive && first) setTo((typed) => typed || addressField([first]));
         },
         () => undefined,
       );

@@ -71,6 +71,14 @@ export function formatAddressList(list: readonly MailAddress[] | null | undefine
   return (list ?? []).map(formatAddress).join(', ');
 }
 
+/**
+ * Addresses as the compose fields hold them, which the service reads back split at commas outside double quotes:
+ * a name with a comma in it ("Nguyen, Van A") is written in double quotes, else it would read as two recipients.
+ */
+export function addressField(list: readonly MailAddress[] | null | undefined): string {
+  return (list ?? []).map((a) => (a.name && a.name.includes(',') ? `"${a.name.replace(/"/g, '')}" <${a.address}>` : formatAddress(a))).join(', ');
+}
+
 /** One attached file as a line: "📎 bao-gia.pdf, 120 KB". */
 export function fileLine(f: MailFile): string {
   return `📎 ${f.name}, ${formatBytes(f.size)}`;

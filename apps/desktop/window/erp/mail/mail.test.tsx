@@ -102,6 +102,15 @@ describe('customer mail page', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps a recipient whose name holds a comma one recipient when the draft is saved', async () => {
+    const { erp, saves } = script();
+    const draft = mail({ id: 'd2', status: 'draft', direction: 'out', to: [{ address: 'a@corp.com', name: 'Nguyen, Van A' }], cc: [{ address: 'b@corp.com', name: 'Tran "Bee", B' }, { address: 'c@corp.com', name: 'Lê C' }] });
+    await mountScreen(<MailComposeDialog draft={draft} onClose={() => undefined} />, erp.handlers());
+    await click('Lưu nháp');
+    await settle();
+    expect(saves[0]).toMatchObject({ to: '"Nguyen, Van A" <a@corp.com>', cc: '"Tran Bee, B" <b@corp.com>, Lê C <c@corp.com>' });
+  });
+
   it('tells after a send which recipients the server refused', async () => {
     const refused = 'Máy chủ thư từ chối, thư không tới: sai@anphat.vn';
     const { erp, sends } = script({
