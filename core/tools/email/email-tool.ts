@@ -2,7 +2,7 @@
 // recent mails of a folder, one mail) and a send that always waits for the user's approval. Nothing is kept in the
 // ERP; mails of ERP customers go through the CRM tool. Every text that comes from a mail server is fenced.
 import { tx } from '../../../shared/i18n/index.ts';
-import { isAddr } from '../../erp/mail/addresses.ts';
+import { isAddr, oneLine } from '../../erp/mail/addresses.ts';
 import type { MailAccount } from '../../erp/mail/types.ts';
 import type { ListedMail, MailSource, OutgoingMail } from '../../erp/mail/source.ts';
 import { vnStamp } from '../../workflow/index.ts';
@@ -138,8 +138,9 @@ async function inbox(source: MailSource, account: Mailbox, folder: string, args:
   if (kept.length === 0) {
     return ok(`Không có thư nào trong ${folder} ${days} ngày qua${q ? ` khớp "${args.q}"` : ''}.`, { untrustedSource: fence });
   }
+  // one line a mail: a line break in a sender's name or subject would write a line of its own, posing as another mail
   const lines = kept.map(
-    (m) => `${shownId(m.pid)} · ${vnStamp(m.date)} · từ ${senderOf(m)} · ${m.subject || '(không tiêu đề)'}`,
+    (m) => `${shownId(m.pid)} · ${vnStamp(m.date)} · từ ${oneLine(senderOf(m))} · ${oneLine(m.subject ?? '') || '(không tiêu đề)'}`,
   );
   const data = kept.map((m) => ({ id: shownId(m.pid), at: m.date, from: senderOf(m), to: m.to.map((a) => a.address), subject: m.subject, folder: m.folder }));
   return ok(lines.join('\n'), { data, untrustedSource: fence });
