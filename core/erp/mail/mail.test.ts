@@ -76,6 +76,8 @@ describe('mailboxes', () => {
     expect(hung.accounts({ all: true })).toHaveLength(2);
     expect(lan.saveAccount({ id: a.id, since_days: 900, label: '' })).toMatchObject({ since_days: 365, label: null });
     expect(box(lan, 'lan2@congty.vn', { config: { host: 'h', smtp_port: 587 } }).config).toMatchObject({ smtp_port: 587, smtp_secure: false });
+    // the editor moving a mailbox to 587 clears the SSL saved as 465's default
+    expect(lan.saveAccount({ id: a.id, config: { smtp_port: 587, smtp_secure: null } }).config).toMatchObject({ smtp_port: 587, smtp_secure: false });
   });
 });
 

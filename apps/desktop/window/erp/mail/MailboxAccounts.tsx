@@ -16,7 +16,7 @@ export interface MailAccount {
   address: string;
   label?: string | null;
   folders: string[];
-  config?: { host?: string; port?: number; smtp_host?: string; smtp_port?: number; username?: string } | null;
+  config?: { host?: string; port?: number; smtp_host?: string; smtp_port?: number; smtp_secure?: boolean | null; username?: string } | null;
   since_days?: number | null;
   keep_unmatched?: boolean | number | null;
   enabled?: boolean | number | null;
@@ -118,8 +118,9 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
           <Field label={translate('Máy chủ SMTP (gửi)')} hint={`${translate('Để trống: dùng máy chủ IMAP')} · Gmail: smtp.gmail.com`}>
             <input value={cfg.smtp_host ?? ''} onChange={(e) => setConfig({ smtp_host: e.currentTarget.value })} />
           </Field>
+          {/* the saved TLS choice is the old port's default (SSL for 465): a new port takes its own */}
           <Field label={translate('Cổng SMTP')} hint={translate('465 (SSL) hoặc 587 (STARTTLS)')}>
-            <input type="number" value={cfg.smtp_port ?? 465} onChange={(e) => setConfig({ smtp_port: Number(e.currentTarget.value) })} />
+            <input type="number" value={cfg.smtp_port ?? 465} onChange={(e) => setConfig({ smtp_port: Number(e.currentTarget.value), smtp_secure: null })} />
           </Field>
           <Field label={translate('Tên đăng nhập')} hint={translate('Để trống: dùng địa chỉ email')}>
             <input autoComplete="off" value={cfg.username ?? ''} onChange={(e) => setConfig({ username: e.currentTarget.value })} />

@@ -9,11 +9,11 @@ afterEach(cleanup);
 
 const STORED = { id: 'm1', kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX', 'Sent'], config: { host: 'mail.congty.vn', port: 993 }, since_days: 30, has_password: true };
 
-function script() {
+function script(stored: Record<string, unknown> = STORED) {
   const saves: Record<string, unknown>[] = [];
   const erp = new ErpScript({
-    'mail.accounts': () => ({ accounts: [STORED], connectors: { gmail: null, outlook: 'M365' } }),
-    'mail.save': (a: Record<string, unknown>) => (saves.push(a), { ...STORED, ...a }),
+    'mail.accounts': () => ({ accounts: [stored], connectors: { gmail: null, outlook: 'M365' } }),
+    'mail.save': (a: Record<string, unknown>) => (saves.push(a), { ...stored, ...a }),
     'mail.sync': () => [],
   });
   return { erp, saves };
@@ -56,6 +56,17 @@ describe('mailbox accounts', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' })));
     await settle();
     expect(saves[0]).toMatchObject({ id: 'm1', since_days: saved, password: '', keep_unmatched: true, enabled: true });
+  });
+
+  it('lets a mailbox moved from SMTP port 465 to 587 take STARTTLS, not the SSL saved for 465', async () => {
+    const { erp, saves } = script({ ...STORED, config: { ...STORED.config, smtp_host: 'mail.congty.vn', smtp_port: 465, smtp_secure: true } });
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sửa' })));
+    const dialog = screen.getByRole('dialog', { name: 'Sửa hộp thư' });
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Cổng SMTP'), { target: { value: '587' } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' })));
+    await settle();
+    expect(saves[0]!.config).toMatchObject({ smtp_port: 587, smtp_secure: null });
   });
 
   it('disables the save once the last folder is unticked', async () => {
