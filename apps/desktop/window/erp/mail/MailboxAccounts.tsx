@@ -5,6 +5,7 @@ import { useAction } from '../../kit/actions.tsx';
 import { callErp } from '../../kit/erp.tsx';
 import { formatDateTime } from '../../kit/format.ts';
 import { Alert, Badge, Field, Modal, Segmented } from '../../kit/widgets.tsx';
+import { useApp } from '../../shell/context.tsx';
 import { translate } from '../../shell/i18n.ts';
 import { AccountActions } from '../account-actions.tsx';
 
@@ -198,6 +199,7 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
 
 export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const run = useAction();
+  const { toast } = useApp();
   const [data, setData] = useState<{ accounts: MailAccount[]; connectors: Connectors } | null>(null);
   const [editing, setEditing] = useState<MailAccount | null>(null);
   // Mailboxes work while the ERP is off, so the card loads by itself rather than through the ERP page's counter.
@@ -209,6 +211,16 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
   const changed = () => {
     load();
     onChanged?.();
+  };
+  // a mailbox that could not be read (no password, its connection gone) comes back as a result with errors, not a
+  // refusal, and is not always written on the row: its error is the toast
+  const sync = async (a: MailAccount) => {
+    const result = await run(() => callErp<{ errors?: string[] }[]>('mail.sync', a.id));
+    if (result) {
+      const error = result.find((r) => r.errors?.length)?.errors?.[0];
+      toast(error ?? translate('Đã đồng bộ'), error ? 'err' : 'ok');
+    }
+    changed();
   };
   const disconnect = async (a: MailAccount) => {
     if (!window.confirm(translate('Ngắt hộp thư {0}? Email đã gắn vào khách vẫn giữ.', a.address))) return;
@@ -257,7 +269,7 @@ export function MailboxAccountsCard({ onChanged }: { onChanged?: () => void }) {
                   {a.has_password === false ? <div className="err-text small">{translate('Chưa có mật khẩu')}</div> : null}
                 </td>
                 <AccountActions
-                  onSync={() => void run(() => callErp('mail.sync', a.id), translate('Đã đồng bộ')).then(changed)}
+                  onSync={() => void sync(a)}
                   onEdit={() => setEditing({ ...a })}
                   onRemove={() => void disconnect(a)}
                 />

@@ -2,19 +2,19 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ErpScript } from '../../testing/erp-script.ts';
-import { mountScreen, settle } from '../../testing/mount-screen.tsx';
+import { mountScreen, settle, toasts } from '../../testing/mount-screen.tsx';
 import { MailboxAccountsCard } from './MailboxAccounts.tsx';
 
 afterEach(cleanup);
 
 const STORED = { id: 'm1', kind: 'imap', address: 'lan@congty.vn', folders: ['INBOX', 'Sent'], config: { host: 'mail.congty.vn', port: 993 }, since_days: 30, has_password: true };
 
-function script(stored: Record<string, unknown> = STORED) {
+function script(stored: Record<string, unknown> = STORED, synced: unknown[] = []) {
   const saves: Record<string, unknown>[] = [];
   const erp = new ErpScript({
     'mail.accounts': () => ({ accounts: [stored], connectors: { gmail: null, outlook: 'M365' } }),
     'mail.save': (a: Record<string, unknown>) => (saves.push(a), { ...stored, ...a }),
-    'mail.sync': () => [],
+    'mail.sync': () => synced,
   });
   return { erp, saves };
 }
@@ -67,6 +67,17 @@ describe('mailbox accounts', () => {
     await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' })));
     await settle();
     expect(saves[0]!.config).toMatchObject({ smtp_port: 587, smtp_secure: null });
+  });
+
+  it.each([
+    ['a mailbox it could not read', [{ account: 'lan@congty.vn', fetched: 0, attached: 0, unmatched: 0, skipped: 0, errors: ['Chưa kết nối Microsoft 365.'] }], 'err:Chưa kết nối Microsoft 365.'],
+    ['a mailbox read', [{ account: 'lan@congty.vn', fetched: 2, attached: 1, unmatched: 1, skipped: 0, errors: [] }], 'ok:Đã đồng bộ'],
+  ])('says after syncing %s what came of it', async (_what, synced, told) => {
+    const { erp } = script(STORED, synced);
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Đồng bộ' })));
+    await settle();
+    expect(toasts()).toBe(told);
   });
 
   it('disables the save once the last folder is unticked', async () => {
