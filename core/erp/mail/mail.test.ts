@@ -219,6 +219,22 @@ describe('syncing a mailbox', () => {
     ]);
   });
 
+  it('learns the Message-ID of a mail sent through Gmail from its Sent copy, so a reply from an unknown address follows it', async () => {
+    const { s, lan, box } = await company();
+    const g = box(lan, 'lan@congty.vn', { kind: 'gmail', folders: ['SENT', 'INBOX'] });
+    // Gmail gives the sent mail's id, which its Sent copy lists under, and no Message-ID
+    s.db.run(
+      `INSERT INTO erp_mail_messages (id, account_id, user_id, pid, message_id, direction, status, subject, to_json, at, ref_kind, ref_id)
+       VALUES ('s1', ?, 'lan', 'g-1', NULL, 'out', 'sent', 'Báo giá', '[{"address":"hoa@anphat.vn","name":null}]', ?, 'partner', 'pA')`,
+      [g.id, NOW - DAY],
+    );
+    const copy = listed('g-1', { folder: 'SENT', message_id: '<cab1@mail.gmail.com>', thread_key: 'th-1', from: { address: 'lan@congty.vn', name: null }, to: [{ address: 'hoa@anphat.vn', name: null }], subject: 'Báo giá' });
+    const reply = listed('g-2', { message_id: '<r1@gmail.com>', in_reply_to: '<cab1@mail.gmail.com>', from: { address: 'ke.toan.anphat@gmail.com', name: null }, subject: 'Re: Báo giá' });
+    await lan.sync(g.id, source({ SENT: [copy], INBOX: [reply] }, { 'g-2': 'Đồng ý' }), { now: NOW });
+    expect(lan.row('s1')).toMatchObject({ pid: 'g-1', message_id: '<cab1@mail.gmail.com>', thread_key: 'th-1', status: 'sent' });
+    expect(s.db.get("SELECT status, ref_id, match_by FROM erp_mail_messages WHERE pid = 'g-2'")).toEqual({ status: 'attached', ref_id: 'pA', match_by: 'thread' });
+  });
+
   it('purges unmatched headers after 14 days and keeps a removed mailbox’s attached mails on their record', async () => {
     const { s, lan, box } = await company();
     const a = box(lan, 'lan@congty.vn');

@@ -260,9 +260,22 @@ export class Mail implements MailOps {
    * that goes on a record joins `matched` (null outcome) to be stored once its body is fetched.
    */
   private take(account: MailAccount, mail: ListedMail, matcher: MailMatcher, now: number, matched: Matched[]): 'skipped' | 'unmatched' | null {
-    if (this.db.get('SELECT 1 FROM erp_mail_messages WHERE account_id = ? AND pid = ?', [account.id, mail.pid])) return 'skipped';
     const messageId = cut(mail.message_id, 300);
     const threadKey = cut(mail.thread_key, 300);
+    const known = this.db.get<{ id: string; message_id: string | null; thread_key: string | null }>(
+      'SELECT id, message_id, thread_key FROM erp_mail_messages WHERE account_id = ? AND pid = ?',
+      [account.id, mail.pid],
+    );
+    if (known) {
+      // a mail sent through Gmail is stored under the id the send gave, without its Message-ID: its Sent copy brings
+      // it, so that answers to it follow it onto its record
+      if ((!known.message_id && messageId) || (!known.thread_key && threadKey)) {
+        this.db.run('UPDATE erp_mail_messages SET message_id = coalesce(message_id, ?), thread_key = coalesce(thread_key, ?), updated_at = ? WHERE id = ?', [
+          messageId, threadKey, Date.now(), known.id,
+        ]);
+      }
+      return 'skipped';
+    }
     // a folder the server rebuilt (a new UIDVALIDITY) lists its mails again under new numbers: the one stored is this mail
     const again = messageId
       ? this.db.get<{ id: string }>('SELECT id FROM erp_mail_messages WHERE account_id = ? AND folder = ? AND message_id = ? LIMIT 1', [account.id, mail.folder, messageId])
