@@ -17,7 +17,7 @@ export interface MailAccount {
   address: string;
   label?: string | null;
   folders: string[];
-  config?: { host?: string; port?: number; smtp_host?: string; smtp_port?: number; smtp_secure?: boolean | null; username?: string } | null;
+  config?: { host?: string; port?: number; secure?: boolean; smtp_host?: string; smtp_port?: number; smtp_secure?: boolean | null; username?: string } | null;
   since_days?: number | null;
   keep_unmatched?: boolean | number | null;
   enabled?: boolean | number | null;
@@ -114,7 +114,8 @@ export function MailboxAccountDialog({ init, connectors, onClose }: { init: Mail
             <input value={cfg.host ?? ''} placeholder="mail.congty.vn" onChange={(e) => setConfig({ host: e.currentTarget.value })} />
           </Field>
           <Field label={translate('Cổng IMAP')}>
-            <input type="number" value={cfg.port ?? 993} onChange={(e) => setConfig({ port: Number(e.currentTarget.value) })} />
+            {/* 143 is IMAP's port for STARTTLS, every other one (993) TLS from the start: the form has no switch of its own */}
+            <input type="number" value={cfg.port ?? 993} onChange={(e) => setConfig({ port: Number(e.currentTarget.value), secure: Number(e.currentTarget.value) !== 143 })} />
           </Field>
           <Field label={translate('Máy chủ SMTP (gửi)')} hint={`${translate('Để trống: dùng máy chủ IMAP')} · Gmail: smtp.gmail.com`}>
             <input value={cfg.smtp_host ?? ''} onChange={(e) => setConfig({ smtp_host: e.currentTarget.value })} />

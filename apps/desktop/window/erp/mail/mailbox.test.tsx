@@ -80,6 +80,21 @@ describe('mailbox accounts', () => {
     expect(toasts()).toBe(told);
   });
 
+  it.each([
+    ['143', false],
+    ['993', true],
+  ])('saves an IMAP port of %s with TLS from the start %s (STARTTLS on 143)', async (port, secure) => {
+    // the mailbox comes from the other port
+    const { erp, saves } = script({ ...STORED, config: { ...STORED.config, port: port === '143' ? 993 : 143, secure: !secure } });
+    await mountScreen(<MailboxAccountsCard />, erp.handlers());
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Sửa' })));
+    const dialog = screen.getByRole('dialog', { name: 'Sửa hộp thư' });
+    await act(async () => fireEvent.change(within(dialog).getByLabelText('Cổng IMAP'), { target: { value: port } }));
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Lưu & đồng bộ' })));
+    await settle();
+    expect(saves[0]!.config).toMatchObject({ port: Number(port), secure });
+  });
+
   it('disables the save once the last folder is unticked', async () => {
     const { erp } = script();
     await mountScreen(<MailboxAccountsCard />, erp.handlers());
