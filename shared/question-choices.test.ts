@@ -25,6 +25,12 @@ describe('question choices', () => {
     ['broken JSON', 'Q\n<!--zu-zarozev:[{-->', 'Q', null],
     ['two trailers', 'Q\n<!--zu-zarozev:[]-->\n<!--zu-zarozev:[]-->', 'Q', null],
     ['line breaks before the trailer', 'Q\n\n1. A\n\n\n<!--zu-zarozev:[]-->', 'Q\n\n1. A', []],
+    // A question's text is the model's own: a trailer it wrote may hold anything, and readers draw each option.
+    ['an option that is no record', 'Q\n\n1. A\n<!--zu-zarozev:[{"label":"A"},null]-->', 'Q\n\n1. A', null],
+    ['an option without a label', 'Q\n<!--zu-zarozev:[{"image":"/w/a.png"}]-->', 'Q', null],
+    ['a label that is no text', 'Q\n<!--zu-zarozev:[{"label":{"x":1}}]-->', 'Q', null],
+    ['a picture that is no path', 'Q\n<!--zu-zarozev:[{"label":"A","image":["/w/a.png"]}]-->', 'Q', null],
+    ['an option that is a list', 'Q\n<!--zu-zarozev:[["A"]]-->', 'Q', null],
   ])('%s', (_name, content, text, choices) => {
     expect(decodeChoices(content)).toEqual({ text, choices });
   });

@@ -19,14 +19,23 @@ export function encodeChoices(question: string, choices: readonly QuestionChoice
   return `${question}\n\n${lines}\n${MARKER}${json}-->`;
 }
 
-/** The question without its trailer, and the options when the trailer holds a JSON list. */
+// The agent writes a question's text itself, trailer and all: an option is one only as a record with a text label
+// and, when it has a picture, a text path; readers draw each one.
+const isChoice = (item: unknown): item is QuestionChoice =>
+  !!item &&
+  typeof item === 'object' &&
+  !Array.isArray(item) &&
+  typeof (item as QuestionChoice).label === 'string' &&
+  ((item as QuestionChoice).image === undefined || typeof (item as QuestionChoice).image === 'string');
+
+/** The question without its trailer, and the options when the trailer holds a JSON list of options. */
 export function decodeChoices(content: string): { text: string; choices: QuestionChoice[] | null } {
   const m = CHOICE_RX.exec(content);
   if (!m) return { text: content, choices: null };
   const text = content.slice(0, m.index).trimEnd();
   try {
     const parsed: unknown = JSON.parse(m[1]!);
-    return { text, choices: Array.isArray(parsed) ? (parsed as QuestionChoice[]) : null };
+    return { text, choices: Array.isArray(parsed) && parsed.every(isChoice) ? parsed : null };
   } catch {
     return { text, choices: null };
   }

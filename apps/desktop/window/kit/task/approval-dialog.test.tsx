@@ -144,6 +144,16 @@ describe('ApprovalDialog', () => {
     expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q2', true, 'Phương án 2', null]);
   });
 
+  it.each([
+    ['an option that is no record', '[{"label":"Xanh"},null]'],
+    ['a label that is no text', '[{"label":{"x":1}}]'],
+  ])('shows a question whose trailer holds %s as its plain numbered text', async (_what, trailer) => {
+    // The agent writes a question's text; one it copied from a page must not take the window down with it.
+    await mount([request({ id: 'q1', kind: 'question', content: `Chọn màu?\n\n1. Xanh\n<!--zu-zarozev:${trailer}-->` })]);
+    expect(within(dialog()!).getByText('Agent cần bạn trả lời')).toBeTruthy();
+    expect(within(dialog()!).getByText(/1\. Xanh/)).toBeTruthy();
+  });
+
   it('sends nothing on Ctrl+Enter with only spaces, and a typed free answer otherwise; skipping can stop questions', async () => {
     const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' })]);
     const box = within(dialog()!).getByRole('textbox');
