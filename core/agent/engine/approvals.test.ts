@@ -270,6 +270,29 @@ describe('questions', () => {
     await h.settled(t.id);
   });
 
+  it.each([
+    ['vi', 'Câu hỏi từ agent', 'Duyệt kế hoạch'],
+    ['en', 'Question from the agent', 'Approve the plan'],
+  ] as const)('in %s a question and a plan approval are stored with their action in that language', async (lang, asked, plan) => {
+    // The home page lists a waiting request by its action.
+    setLang(lang);
+    try {
+      const steps = call('update_plan', { steps: [{ title: 'Đọc file' }] });
+      h = await harness({ model: new ScriptedModel([steps, call('quiz_tool', { questions: ['Một?'] }), finishCall()]), tools: [askingTool()] });
+      const t = h.engine.createTask({ prompt: 'x', planApproval: true });
+      const first = await nextApproval();
+      expect(first).toMatchObject({ toolName: 'update_plan', action: plan });
+      h.engine.resolveApproval(first.id, true, 'ok');
+      await vi.waitFor(() => expect(h.repos.listPendingApprovals()[0]?.id ?? first.id).not.toBe(first.id), SUITE_POLL);
+      const second = h.repos.listPendingApprovals()[0]!;
+      expect(second).toMatchObject({ toolName: 'ask_user', action: asked });
+      h.engine.resolveApproval(second.id, true, '1');
+      await h.settled(t.id);
+    } finally {
+      setLang('vi');
+    }
+  });
+
   it('in mode off every question is answered at once, a pick gets no answer, nothing is stored', async () => {
     const t = await start([call('quiz_tool', { questions: ['Một?'] }), call('quiz_tool', { questions: ['Chọn?'], pick: true }), finishCall()], {
       tools: [askingTool()],

@@ -20,8 +20,8 @@ export const QUESTIONS_OFF_ANSWER =
   'Người dùng đã tắt/giảm câu hỏi cho task này: hãy TỰ QUYẾT ĐỊNH phương án hợp lý nhất, ghi rõ giả định trong báo cáo cuối và tiếp tục (không hỏi lại).';
 export const FULL_AUTO_ANSWER =
   'Toàn quyền đang bật: hãy tự quyết định theo quy trình/SOP, ghi rõ giả định trong báo cáo và làm tiếp.';
-/** The action of a question the agent asks the user. */
-export const QUESTION_ACTION = 'Câu hỏi từ agent';
+/** The action of a question the agent asks the user; stored in the language of the moment, as a tool's action is. */
+export const QUESTION_ACTION = txKey('Câu hỏi từ agent');
 const RARE_QUESTIONS = 2;
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
@@ -151,7 +151,7 @@ export async function askUser(engine: ApprovalContext, state: RunState, question
   const { approved, answer } = await awaitApproval(engine, state, {
     kind: 'question',
     toolName: 'ask_user',
-    action: QUESTION_ACTION,
+    action: tx(QUESTION_ACTION),
     target: '',
     // Choice pictures are shown and sent to the phone by the path they name: only a pick question, whose pictures
     // its tool checked, carries them; any other question is filed without that hidden part.

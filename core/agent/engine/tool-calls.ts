@@ -148,7 +148,7 @@ async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCa
     const waited = await awaitApproval(engine, state, {
       kind: 'question',
       toolName: 'update_plan',
-      action: 'Duyệt kế hoạch',
+      action: tx('Duyệt kế hoạch'),
       target: '',
       reason: '',
       risk: 'low',

@@ -63,6 +63,8 @@ const p12: Readonly<Record<string, string>> = {
   'Hỏi chuyên gia ({0})': 'Ask an expert ({0})',
   'Chuyên gia không trả lời gì (câu trả lời trống). Hãy thử lại, hoặc chọn model khác cho chuyên gia.': 'The expert gave no answer (the reply was empty). Try again, or pick another model for the expert.',
   'Hỏi người dùng: {0}': 'Ask the user: {0}',
+  'Câu hỏi từ agent': 'Question from the agent',
+  'Duyệt kế hoạch': 'Approve the plan',
   'Không có file đầu ra cần xác minh.': 'No output files to verify.',
   'Không có file đầu ra cần xác minh': 'No output files to verify',
   'Không có gì để lưu (cần lessons hoặc instructions).': 'Nothing to save (lessons or instructions needed).',
