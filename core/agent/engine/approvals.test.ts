@@ -348,6 +348,18 @@ describe('plan approval', () => {
     expect(planApproved(answer)).toBe(approves);
   });
 
+  it('full auto switched on while the plan waits starts the plan instead of sending it back as feedback to be asked again', async () => {
+    const plan = call('update_plan', { steps: [{ title: 'Đọc file', status: 'in_progress' }] });
+    h = await harness({ model: new ScriptedModel([plan, finishCall()]) });
+    const t = h.engine.createTask({ prompt: 'x', planApproval: true });
+    await nextApproval();
+    expect(h.engine.applyFullAuto()).toBe(1);
+    await h.settled(t.id);
+    expect(String(toolResult(1, 'update_plan'))).toBe('Người dùng ĐÃ DUYỆT kế hoạch. Bắt đầu thực hiện.');
+    expect(h.repos.getTask(t.id)!.status).toBe('completed');
+    expect(h.db.all('SELECT id FROM approvals')).toHaveLength(1);
+  });
+
   it('waits for the plan, then takes feedback back to the model, then starts on "ok"', async () => {
     const plan = call('update_plan', { steps: [{ title: 'Đọc file', status: 'in_progress' }, { title: 'Tóm tắt', status: 'pending' }] });
     h = await harness({ model: new ScriptedModel([plan, plan, finishCall()]) });

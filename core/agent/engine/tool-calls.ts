@@ -7,7 +7,7 @@ import { estimateTokens } from '../../../shared/ai/prices.ts';
 import { tx } from '../../../shared/i18n/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { PlanStatus, PlanStep } from '../../../shared/records/index.ts';
-import { ApprovalDropped, awaitApproval } from './approvals.ts';
+import { ApprovalDropped, awaitApproval, FULL_AUTO_ANSWER } from './approvals.ts';
 import { gateProblems, goalCheck, noteGate, planWarnings, readRefusal, unofferedProblem, verifyArtifacts } from './finishing-checks.ts';
 import { INTERRUPTED_RESULT, saveCheckpoint } from '../context/checkpoints.ts';
 import { MAX_GATE_REJECTS, MAX_GOAL_REJECTS, MAX_UNOFFERED_REJECTS, MAX_VERIFY_REJECTS, MAX_VISITED } from './loop-rules.ts';
@@ -164,7 +164,8 @@ async function updatePlan(engine: ToolCallContext, state: RunState, call: ToolCa
     if (!waited.approved) {
       return answer('Người dùng KHÔNG duyệt kế hoạch. Không thực hiện; hãy gọi task_complete giải thích ngắn gọn và đề xuất lựa chọn khác.', 'error');
     }
-    if (planApproved(waited.answer)) {
+    // Full auto switched on answers the waiting plan too: it goes ahead rather than back to be asked again.
+    if (planApproved(waited.answer) || waited.answer === FULL_AUTO_ANSWER) {
       state.planApproved = true;
       return answer('Người dùng ĐÃ DUYỆT kế hoạch. Bắt đầu thực hiện.', 'ok');
     }
