@@ -152,6 +152,8 @@ describe('ApprovalDialog', () => {
     await mount([request({ id: 'q1', kind: 'question', content: `Chọn màu?\n\n1. Xanh\n<!--zu-zarozev:${trailer}-->` })]);
     expect(within(dialog()!).getByText('Agent cần bạn trả lời')).toBeTruthy();
     expect(within(dialog()!).getByText(/1\. Xanh/)).toBeTruthy();
+    // The hidden comment stays hidden though its options could not be read.
+    expect(dialog()!.textContent).not.toContain('zu-zarozev');
   });
 
   it('sends nothing on Ctrl+Enter with only spaces, and a typed free answer otherwise; skipping can stop questions', async () => {

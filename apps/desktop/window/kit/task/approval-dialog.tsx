@@ -231,7 +231,8 @@ export function ApprovalDialog() {
             </div>
           </>
         ) : (
-          <div className="approval-text">{req.content}</div>
+          // Without the hidden comment, also when its options could not be read.
+          <div className="approval-text">{question}</div>
         )}
         <textarea
           ref={box}
