@@ -31,6 +31,11 @@ export interface AppContextValue {
   providers: WindowProvider[];
   agents: AgentRecord[];
   approvals: ApprovalRequest[];
+  /**
+   * Takes a request this window answered out of the list. A decision for a task another computer runs is only
+   * stored, with no "approval:resolved", so nothing else would take it out.
+   */
+  approvalAnswered: (id: string) => void;
   reload: () => Promise<void>;
   toast: (text: string, kind?: ToastKind) => void;
   toasts: Toast[];
@@ -135,6 +140,15 @@ export function AppProvider({ children }: { children: ReactNode }) {
 
   const holdApprovals = useCallback(
     (list: ApprovalRequest[]) => setApprovals(list.filter((a) => !resolved.has(a.id))),
+    [resolved],
+  );
+
+  const approvalAnswered = useCallback(
+    (id: string) => {
+      resolved.add(id);
+      if (resolved.size > RESOLVED_MEMORY) resolved.delete(resolved.values().next().value!);
+      setApprovals((list) => (list.some((a) => a.id === id) ? list.filter((a) => a.id !== id) : list));
+    },
     [resolved],
   );
 
@@ -314,10 +328,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
         );
       }),
       subscribe<ApprovalRequest>('approval:resolved', (req) => {
-        if (!req?.id) return;
-        resolved.add(req.id);
-        if (resolved.size > RESOLVED_MEMORY) resolved.delete(resolved.values().next().value!);
-        setApprovals((list) => (list.some((a) => a.id === req.id) ? list.filter((a) => a.id !== req.id) : list));
+        if (req?.id) approvalAnswered(req.id);
       }),
       subscribe<string>('nav', (path) => {
         if (typeof path === 'string') navigate(path);
@@ -338,7 +349,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       for (const t of toastTimers) clearTimeout(t);
       toastTimers.clear();
     };
-  }, [reload, readInfo, navigate, loads, approvalReads, holdApprovals, resolved, toastTimers, stopRestartWait]);
+  }, [reload, readInfo, navigate, loads, approvalReads, holdApprovals, approvalAnswered, resolved, toastTimers, stopRestartWait]);
 
   const theme = settings?.general?.theme;
   // Set before the browser draws: the first screen is drawn in its own theme, not in the default dark for a frame.
@@ -375,6 +386,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       providers,
       agents,
       approvals,
+      approvalAnswered,
       reload,
       toast,
       toasts,
@@ -391,7 +403,7 @@ export function AppProvider({ children }: { children: ReactNode }) {
       folderDialog: info.folderDialog,
       aiAvailable: providers.length > 0 || info.hideProviders,
     }),
-    [route, navigate, settings, setSettings, providers, agents, approvals, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
+    [route, navigate, settings, setSettings, providers, agents, approvals, approvalAnswered, reload, toast, toasts, online, connected, auth, signedOutReason, can, company, info],
   );
 
   return <AppContext.Provider value={value}>{children}</AppContext.Provider>;

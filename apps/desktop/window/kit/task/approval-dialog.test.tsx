@@ -55,6 +55,15 @@ describe('ApprovalDialog', () => {
     expect(within(dialog()!).getByText('2 đang chờ')).toBeTruthy();
   });
 
+  it('moves on once an answer is taken though no run here announces it (its task runs on another computer)', async () => {
+    // The main process only stores such a decision, with no "approval:resolved"; its runner takes it up after a sync.
+    const bridge = await mount([request({ id: 'a1', action: 'Gửi email' }), request({ id: 'a2', action: 'Ghi đè file' })]);
+    await act(async () => fireEvent.click(button('Phê duyệt 1 lần')!));
+    expect(bridge.callsOf('approvals.resolve')).toEqual([['a1', true, null, null]]);
+    expect(within(dialog()!).getByText('Ghi đè file')).toBeTruthy();
+    expect(within(dialog()!).queryByText('2 đang chờ')).toBeNull();
+  });
+
   it('sets a request aside with "Để sau" or Escape: the next one shows, and the first comes back when picked', async () => {
     const bridge = await mount([request({ id: 'a1', action: 'Gửi email' }), request({ id: 'a2', action: 'Ghi đè file' })]);
     fireEvent.click(button('Để sau')!);
@@ -157,7 +166,10 @@ describe('ApprovalDialog', () => {
   });
 
   it('sends nothing on Ctrl+Enter with only spaces, and a typed free answer otherwise; skipping can stop questions', async () => {
-    const bridge = await mount([request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' })]);
+    const bridge = await mount([
+      request({ id: 'q1', kind: 'question', content: 'Gửi cho ai?' }),
+      request({ id: 'q2', kind: 'question', content: 'Gửi lúc nào?' }),
+    ]);
     const box = within(dialog()!).getByRole('textbox');
     expect(document.activeElement).toBe(box);
     fireEvent.change(box, { target: { value: '   ' } });
@@ -168,7 +180,7 @@ describe('ApprovalDialog', () => {
     await act(async () => fireEvent.keyDown(box, { key: 'Enter', ctrlKey: true }));
     expect(bridge.callsOf('approvals.resolve')).toEqual([['q1', true, 'Chị Lan', null]]);
     await act(async () => fireEvent.click(button('Bỏ qua & đừng hỏi nữa')!));
-    expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q1', false, null, 'noquestions']);
+    expect(bridge.callsOf('approvals.resolve')[1]).toEqual(['q2', false, null, 'noquestions']);
   });
 
   it.each(['Phê duyệt 1 lần', 'Từ chối'])('takes the second click of a double-click on "%s" for no answer to the request shown next', async (name) => {

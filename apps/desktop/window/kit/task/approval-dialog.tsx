@@ -59,7 +59,7 @@ export function shownRequest(
 }
 
 export function ApprovalDialog() {
-  const { approvals, route, navigate, settings, setSettings, toast, can } = useApp();
+  const { approvals, approvalAnswered, route, navigate, settings, setSettings, toast, can } = useApp();
   // What was typed belongs to the request it was typed for: another one taking its place (answered elsewhere, set
   // aside) starts with an empty box, so an answer never goes to a question it was not written for.
   const [draft, setDraft] = useState<{ id: string; text: string } | null>(null);
@@ -99,6 +99,7 @@ export function ApprovalDialog() {
     setBusy(true);
     try {
       await invokeMain('approvals.resolve', req.id, approved, reply, remember);
+      approvalAnswered(req.id);
       setText('');
       setChosen(null);
     } catch (e) {
