@@ -317,7 +317,7 @@ describe('questions', () => {
     expect(h.repos.getTask(t.id)!.status).toBe('paused');
     expect(h.repos.approvalDecision(req.id)).toEqual({ status: 'cancelled', answer: null });
     expect(h.seen('approval:resolved')[0]).toMatchObject({ id: req.id, status: 'cancelled', answer: null });
-    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')).toMatchObject({ title: 'Người dùng trả lời: (bỏ qua)', status: 'denied' });
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')).toMatchObject({ title: 'Người dùng trả lời: (bỏ qua)', status: 'stopped' });
   });
 
   it('a question left behind by its tool time-out is settled at once as no answer and the task goes on', async () => {

@@ -84,7 +84,8 @@ export async function awaitApproval(engine: ApprovalContext, state: RunState, wa
       const ok = approved && !dropped;
       const actionWord = ok ? tx('Đã phê duyệt') : paused ? tx('Hoãn (tạm dừng)') : cancelled ? tx('Đã huỷ cùng task') : tx('Bạn đã từ chối');
       engine.updateStep(step.id, {
-        status: ok ? 'ok' : 'denied',
+        // A wait the stop or the tool's time-out ended was refused by nobody: its step ends stopped, as the call's does.
+        status: ok ? 'ok' : dropped ? 'stopped' : 'denied',
         title: question
           ? tx('Người dùng trả lời: {0}', cut(recorded ?? tx('(bỏ qua)'), 120))
           : `${actionWord}: ${wanted.action}`,

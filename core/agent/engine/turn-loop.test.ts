@@ -435,6 +435,8 @@ describe('a stop while a request waits for the user', () => {
     // The record and the step say the request was dropped with the stop, never that the user refused it.
     expect(h.repos.getApproval(h.seen('approval:new')[0].id)!.status).toBe('cancelled');
     expect(titles(t.id)).toContain(shown);
+    // Its step ends stopped, as the call's does: the timeline never marks it as the user's refusal.
+    expect(h.repos.listSteps(t.id).find((s) => s.kind === 'approval')!.status).toBe('stopped');
     h.engine.resume(t.id);
     await h.settled(t.id, 'completed');
     const result = String(h.model.requests[1]!.messages.find((m) => m.role === 'tool' && m.toolName === 'quote_send')!.content);

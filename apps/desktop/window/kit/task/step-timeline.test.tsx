@@ -80,6 +80,12 @@ describe('StepTimeline', () => {
     expect(screen.getByText('nội dung')).toBeTruthy();
   });
 
+  it('marks an approval step its task stopped as stopped, never as the user refusing it', () => {
+    render(<StepTimeline steps={[step('approval', { status: 'stopped', title: 'Hoãn (tạm dừng): Gửi báo giá' })]} />);
+    expect(screen.getByText('Đã dừng').className).toBe('badge');
+    expect(screen.queryByText('Bạn đã từ chối')).toBeNull();
+  });
+
   const fenced = (words: string) => `${UNTRUSTED_OPEN} source="web:https://shop.example"${UNTRUSTED_HEAD_END}\n${words}\n${UNTRUSTED_CLOSE}`;
 
   it.each([

@@ -85,7 +85,7 @@ export const TimelineItem = memo(function TimelineItem({
           <span className="badge">{step.kind === 'approval' ? translate('Bạn đã từ chối') : translate('Bị từ chối')}</span>
         ) : null}
         {step.kind === 'tool' && step.status === 'error' ? <span className="badge badge-err">{translate('Lỗi')}</span> : null}
-        {step.kind === 'tool' && step.status === 'stopped' ? <span className="badge">{translate('Đã dừng')}</span> : null}
+        {step.status === 'stopped' ? <span className="badge">{translate('Đã dừng')}</span> : null}
         {!compact && step.durationMs ? <span className="step-time small muted">{formatDuration(step.durationMs)}</span> : null}
         {expandable ? <Icon name={open ? 'chevronDown' : 'chevronRight'} size={13} /> : null}
       </div>
