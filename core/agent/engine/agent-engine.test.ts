@@ -383,10 +383,13 @@ describe('ends of a task', () => {
     await h.settled(t.id);
     h.engine.deps.permissions.grantForTask(t.id, { path: '/srv/kho', mode: 'read' });
     const req = h.repos.addApproval({ taskId: t.id, kind: 'action', toolName: 'x', action: 'a', target: 'b', content: '', reason: '', risk: 'low' });
+    h.events.length = 0;
     h.engine.cancel(t.id);
     expect(h.repos.getTask(t.id)!.status).toBe('cancelled');
     expect(h.repos.getTask(t.id)!.finishedAt).not.toBeNull();
     expect(h.repos.approvalDecision(req.id)!.status).toBe('cancelled');
+    // The windows that show the request take it away: nothing waits for it any more.
+    expect(h.seen('approval:resolved')).toMatchObject([{ id: req.id, status: 'cancelled', answer: null }]);
     expect(h.engine.deps.permissions.roots(t.id).map((r) => r.path)).not.toContain('/srv/kho');
   });
 

@@ -162,7 +162,7 @@ export class AgentEngine
     if (queued >= 0) this.queue.splice(queued, 1);
     const task = this.deps.repos.getTask(id);
     if (!task || isFinal(task.status)) return;
-    this.deps.repos.cancelPendingApprovals(id);
+    this.dropPendingApprovals(id);
     // A paused run kept its grants and counts for its resume; a cancel ends the task for good.
     this.deps.permissions.clearTask(id);
     this.autoResumes.delete(id);
@@ -395,6 +395,17 @@ export class AgentEngine
     }
   }
 
+  /**
+   * Cancels the task's requests that no run waits on (stored elsewhere, or left behind), and announces each: the
+   * windows showing one take it away, as they do a request a run stopped waiting for.
+   */
+  private dropPendingApprovals(id: string): void {
+    const { repos, events } = this.deps;
+    const left = repos.listPendingApprovals().filter((a) => a.taskId === id);
+    repos.cancelPendingApprovals(id);
+    for (const request of left) events.emit('approval:resolved', { ...request, status: 'cancelled', answer: null });
+  }
+
   /** Ends a run: releases its waits, grants and slot, stores the status, and starts the learning after it. */
   finish(state: RunState, status: RunEnd, extra: { error?: string | null; summary?: string | null; verification?: string | null } = {}): void {
     const { repos, permissions, events } = this.deps;
@@ -402,7 +413,7 @@ export class AgentEngine
     if (this.running.get(id) === state) this.running.delete(id);
     if (state.creditsConfig && state.creditsStart) this.settleCredits(id, state.creditsConfig, state.creditsStart);
     for (const waiter of [...state.pending.values()]) waiter(false, null);
-    repos.cancelPendingApprovals(id);
+    this.dropPendingApprovals(id);
     const final = status !== 'paused';
     this.setStatus(id, status, { ...extra, finishedAt: final ? Date.now() : null });
     const task = repos.getTask(id);
