@@ -4,6 +4,7 @@ import { EN } from '../../../shared/i18n/en/index.ts';
 import { setLang } from '../../../shared/i18n/index.ts';
 import type { TaskStatus } from '../../../shared/records/index.ts';
 import { AUTO_RECOVER_NOTE, SHUTDOWN_NOTE, TAKEN_OVER_NOTE } from './runner-recovery.ts';
+import { encodeChoices } from '../../../shared/question-choices.ts';
 
 let h: Harness;
 
@@ -189,6 +190,16 @@ describe('recovery after a restart', () => {
     ]);
     expect(h.repos.getApproval(request.id)!.status).toBe('cancelled');
     expect(h.repos.listPendingApprovals()).toEqual([]);
+  });
+
+  it('names a question with options the crash cancelled by its words, without the options\' hidden comment', async () => {
+    h = await harness();
+    const id = stored('waiting_approval');
+    const content = encodeChoices('Chọn mẫu nào?', [{ label: 'Xanh', image: '/w/a.png' }, { label: 'Đỏ' }]);
+    h.repos.addApproval({ taskId: id, kind: 'question', toolName: 'ask_user', action: 'Câu hỏi từ agent', target: '', content, reason: '', risk: 'low' });
+    h.engine.recoverInterrupted({ autoResume: false });
+    const note = h.repos.listSteps(id).find((s) => s.title.startsWith('Câu hỏi cho bạn'))!;
+    expect(note.detail).toBe('Chọn mẫu nào?\n\n1. Xanh\n2. Đỏ');
   });
 
   it('leaves another machine\'s tasks alone', async () => {

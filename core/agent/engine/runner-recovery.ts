@@ -1,5 +1,6 @@
 // This machine's tasks across a restart: the shut-down stops the runs in order and marks them, and the next start
 // finds the tasks the application left in the middle of their work and resumes the recent ones by themselves.
+import { decodeChoices } from '../../design/choices.ts';
 import { EN } from '../../../shared/i18n/en/index.ts';
 import { translate, tx, txKey } from '../../../shared/i18n/index.ts';
 import { ACTIVE_STATUSES, type Task } from '../../../shared/records/index.ts';
@@ -90,7 +91,8 @@ function closeCutSteps(engine: RecoveryContext, taskId: string): void {
       kind: 'info',
       status: 'info',
       title: tx('{0} đã huỷ vì ứng dụng tắt đột ngột; task sẽ hỏi lại nếu còn cần khi chạy tiếp.', what),
-      detail: request.kind === 'question' ? request.content : `${request.target ?? ''}`.trim() || null,
+      // A question reads as the person was shown it, without its options' hidden comment.
+      detail: request.kind === 'question' ? decodeChoices(request.content ?? '').text || null : `${request.target ?? ''}`.trim() || null,
       toolName: request.toolName,
       durationMs: null,
     });
