@@ -161,6 +161,11 @@ export interface ToolCowork {
 export interface AskUserOptions {
   /** The answer is a pick among offered choices. */
   pick?: boolean;
+  /**
+   * The person must do something by hand (sign in, type a code, confirm a payment): asked whatever the question mode,
+   * since nobody else can do it, and not counted as a question.
+   */
+  handover?: boolean;
   [key: string]: unknown;
 }
 

@@ -305,6 +305,21 @@ describe('questions', () => {
     expect(h.model.requests[0]!.tools!.map((x) => x.name)).not.toContain('ask_user');
   });
 
+  it.each([
+    ['with questions off', { askUserMode: 'off' }],
+    ['under full auto', { fullAuto: true }],
+  ] as const)('a hand-over to the person is asked %s, never reported done by itself', async (_when, mode) => {
+    // The person signs in, types a code or confirms a payment: the question mode cannot do that for them.
+    const turns = [call('load_tools', { groups: ['computer'] }), call('request_user_action', { instruction: 'Đăng nhập Shopee' }), finishCall()];
+    h = await harness({ model: new ScriptedModel(turns), settings: (s) => Object.assign(s.permissions, { computerLevel: 2 }, mode) });
+    const t = h.engine.createTask({ prompt: 'Đăng nhập giúp tôi' });
+    const req = await nextApproval('the hand-over to be asked');
+    expect(req).toMatchObject({ kind: 'question', content: expect.stringContaining('Đăng nhập Shopee') });
+    h.engine.resolveApproval(req.id, true, 'xong');
+    await h.settled(t.id);
+    expect(String(toolResult(2, 'request_user_action'))).toBe('Người dùng đã làm xong: xong. Hãy gọi screen_observe để xem trạng thái mới.');
+  });
+
   it('pausing during a question records it cancelled without an answer and leaves the status to the pause', async () => {
     const t = await start([call('quiz_tool', { questions: ['Một?'] })], { tools: [askingTool()] });
     const req = await nextApproval();

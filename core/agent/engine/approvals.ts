@@ -145,10 +145,12 @@ export async function askUser(engine: ApprovalContext, state: RunState, question
   const perms = engine.deps.settings().permissions;
   const mode = perms.fullAuto ? 'off' : (perms.askUserMode ?? 'rare');
   const pick = !!options.pick;
-  if (!pick) state.questionsAsked++;
+  // Answering a hand-over without asking would tell the agent the person did what nobody did.
+  const handover = !!options.handover && !pick;
+  if (!pick && !handover) state.questionsAsked++;
   const off = mode === 'off' || state.noQuestions;
   if (pick && off) return null;
-  if (off || (!pick && mode === 'rare' && state.questionsAsked > RARE_QUESTIONS)) return QUESTIONS_OFF_ANSWER;
+  if (!handover && (off || (!pick && mode === 'rare' && state.questionsAsked > RARE_QUESTIONS))) return QUESTIONS_OFF_ANSWER;
   const { approved, answer } = await awaitApproval(engine, state, {
     kind: 'question',
     toolName: 'ask_user',

@@ -346,6 +346,7 @@ export const requestUserAction = look<{ instruction: string }>({
   async execute(args, ctx) {
     const answer = await ctx.askUser(
       tx('🖐 CẦN BẠN THAO TÁC: {0}\n\nLàm xong, bấm "Gửi trả lời" (có thể ghi chú thêm) để giao lại cho AI.', args.instruction),
+      { handover: true },
     );
     if (answer === null || answer === undefined) {
       return fail(tx('Người dùng không thực hiện / từ chối. Không tự làm thay; hãy chọn hướng khác hoặc kết thúc và giải thích.'));
