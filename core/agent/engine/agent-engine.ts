@@ -15,7 +15,7 @@ import {
 } from '../../../shared/records/index.ts';
 import { messageOf } from '../../../shared/error-text.ts';
 import type { TaskUpdate } from '../../../storage/index.ts';
-import { FULL_AUTO_ANSWER, protectedReason } from './approvals.ts';
+import { FULL_AUTO_ANSWER, HANDOVER_TOOL, protectedReason } from './approvals.ts';
 import { isErpPolicyApproval } from '../../erp/policy-approval.ts';
 import { prepareTask, MAX_TASK_SKILLS } from './create-task.ts';
 import { complete } from './finishing-checks.ts';
@@ -585,6 +585,8 @@ export class AgentEngine
   applyFullAuto(): number {
     let settled = 0;
     for (const req of this.deps.repos.listPendingApprovals()) {
+      // Nobody but the person can do what a hand-over asks of them.
+      if (req.kind === 'question' && req.toolName === HANDOVER_TOOL) continue;
       if (req.kind === 'question') {
         this.resolveApproval(req.id, true, FULL_AUTO_ANSWER);
         settled++;

@@ -315,6 +315,9 @@ describe('questions', () => {
     const t = h.engine.createTask({ prompt: 'Đăng nhập giúp tôi' });
     const req = await nextApproval('the hand-over to be asked');
     expect(req).toMatchObject({ kind: 'question', content: expect.stringContaining('Đăng nhập Shopee') });
+    // Switching full auto on leaves it waiting as it leaves a payment: only the person can do it.
+    expect(h.engine.applyFullAuto()).toBe(0);
+    expect(h.repos.approvalDecision(req.id)!.status).toBe('pending');
     h.engine.resolveApproval(req.id, true, 'xong');
     await h.settled(t.id);
     expect(String(toolResult(2, 'request_user_action'))).toBe('Người dùng đã làm xong: xong. Hãy gọi screen_observe để xem trạng thái mới.');

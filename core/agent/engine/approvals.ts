@@ -23,6 +23,8 @@ export const FULL_AUTO_ANSWER =
 /** The action of a question the agent asks the user; stored in the language of the moment, as a tool's action is. */
 export const QUESTION_ACTION = txKey('Câu hỏi từ agent');
 const RARE_QUESTIONS = 2;
+/** The tool name a hand-over to the person is stored under, so that switching full auto on leaves it waiting. */
+export const HANDOVER_TOOL = 'request_user_action';
 
 const cut = (text: string, n: number): string => (text.length > n ? text.slice(0, n) : text);
 
@@ -153,7 +155,7 @@ export async function askUser(engine: ApprovalContext, state: RunState, question
   if (!handover && (off || (!pick && mode === 'rare' && state.questionsAsked > RARE_QUESTIONS))) return QUESTIONS_OFF_ANSWER;
   const { approved, answer } = await awaitApproval(engine, state, {
     kind: 'question',
-    toolName: 'ask_user',
+    toolName: handover ? HANDOVER_TOOL : 'ask_user',
     action: tx(QUESTION_ACTION),
     target: '',
     // Choice pictures are shown and sent to the phone by the path they name: only a pick question, whose pictures
