@@ -96,6 +96,15 @@ describe('runBackup', () => {
     expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(line);
   });
 
+  it('names the ERP database in the plain read-me when the backup holds one, as its books are in it', async () => {
+    writeFileSync(join(root, 'data', 'erp.db'), 'books');
+    const files = [join(root, 'data', 'miravend.db'), join(root, 'data', 'erp.db')];
+    const run = await runBackup({ dest, files, keep: 7, now: day(2026, 1, 6), dataDir: '/home/an/.config/DIDIDU/data' });
+    expect(readFileSync(join(run.folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(
+      'Khôi phục: thoát DIDIDU, chép miravend.db, erp.db (và kho-du-lieu.db) vào /home/an/.config/DIDIDU/data, rồi mở lại DIDIDU.',
+    );
+  });
+
   it('writes an archive and the read-me only, counting one file', async () => {
     const run = await runBackup({ dest, files: [join(root, 'data', 'miravend.db')], keep: 7, bundle: Buffer.from('sealed'), now: day(2026, 2, 1) });
     expect(readdirSync(run.folder).sort()).toEqual(['DIDIDU-2026-02-01.kalbak', 'DOC-TOI.txt']);

@@ -78,8 +78,12 @@ export function copyDir(src: string, dest: string): { files: number; bytes: numb
   return { files, bytes };
 }
 
-/** The read-me's guide names the real data folder; without one, the folders of a Windows installation. */
-function readme(at: number, encrypted: boolean, dataDir?: string): string {
+/**
+ * The read-me's guide names the real data folder; without one, the folders of a Windows installation. It names the
+ * ERP database when the folder holds one: the books live there, and a main file copied back without it opens beside
+ * the books of another day, or none.
+ */
+function readme(at: number, encrypted: boolean, dataDir?: string, withErp = false): string {
   const when = vnStamp(at);
   const lines = encrypted
     ? [
@@ -89,7 +93,7 @@ function readme(at: number, encrypted: boolean, dataDir?: string): string {
       ]
     : [
         `Bản sao lưu DIDIDU ${when}`,
-        `Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào ${dataDir ?? '%APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data)'}, rồi mở lại DIDIDU.`,
+        `Khôi phục: thoát DIDIDU, chép miravend.db${withErp ? ', erp.db' : ''} (và kho-du-lieu.db) vào ${dataDir ?? '%APPDATA%\\MIRAVEND AI\\data (hoặc %APPDATA%\\DIDIDU\\data)'}, rồi mở lại DIDIDU.`,
         'Khóa API không nằm trong bản sao lưu: nhập lại trong Kết nối → Model AI nếu cần.',
       ];
   return lines.map((l) => `${l}\n`).join('');
@@ -203,7 +207,8 @@ export async function runBackup(options: RunBackupOptions): Promise<BackupRun> {
         bytes += sub.bytes;
       }
     }
-    writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir), 'utf8'));
+    const withErp = !encrypted && existsSync(join(work, 'erp.db'));
+    writeSynced(join(work, README_NAME), Buffer.from(readme(now, encrypted, options.dataDir, withErp), 'utf8'));
     syncFolder(work);
   } catch (err) {
     // A run cut short (a full disk, a drive taken out) leaves none of its copies to hold the room they took.

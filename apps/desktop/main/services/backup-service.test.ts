@@ -462,7 +462,7 @@ describe('restores', () => {
     // Before the run, which records itself in the settings after the copy.
     const figures = takeFigures(db);
     const folder = (await service().run()).lastFolder!;
-    expect(readFileSync(join(folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(`Khôi phục: thoát DIDIDU, chép miravend.db (và kho-du-lieu.db) vào ${join(root, 'data')}, rồi mở lại DIDIDU.`);
+    expect(readFileSync(join(folder, 'DOC-TOI.txt'), 'utf8').split('\n')[1]).toBe(`Khôi phục: thoát DIDIDU, chép miravend.db, erp.db (và kho-du-lieu.db) vào ${join(root, 'data')}, rồi mở lại DIDIDU.`);
 
     const fresh = mkdtempSync(join(tmpdir(), 'backup-fresh-'));
     try {
