@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import { setLang } from '../../../shared/i18n/index.ts';
@@ -102,6 +102,7 @@ describe('staging', () => {
     expect(outcome).toMatchObject({ applied: true, keptIn: join(root, 'data', '.truoc-khoi-phuc-7') });
     // Each while the marker still stands: a cut before it goes leaves the restore to be made again.
     expect(synced).toEqual([
+      [join(folders.dataDir, 'khoi-phuc-cho'), true],
       [folders.dataDir, true],
       [outcome.keptIn, true],
       [root, true],
@@ -207,6 +208,7 @@ describe('applying at start', () => {
     stageRestore(backup(), folders, { createdAt: 1, source: 's' });
     const at = Date.now() + 1000;
     const kept = join(root, 'data', `.truoc-khoi-phuc-${at}`);
+    writeFileSync(join(root, 'data', 'khoi-phuc-cho', 'attempt.json'), JSON.stringify({ kept: `.truoc-khoi-phuc-${at}` }));
     mkdirSync(kept);
     for (const name of ['miravend.db', 'miravend.db.bak', 'miravend.db-journal']) fs.renameSync(join(root, 'data', name), join(kept, name));
     fs.renameSync(join(root, 'skills'), join(kept, 'skills'));
@@ -226,6 +228,20 @@ describe('applying at start', () => {
     expect(read('data', `.truoc-khoi-phuc-${at}`, 'skills', 'old', 'SKILL.md')).toBe('old skill');
     expect(read('data', 'miravend.db')).toBe('backup main');
     expect(read('skills', 'new', 'SKILL.md')).toBe('new skill');
+  });
+
+  it('leaves the kept folder of an earlier restore alone when the clock dates it after this stage, moving the data aside anew', () => {
+    // An earlier restore finished while the clock ran ahead; the clock was set right before this one was staged.
+    const earlier = join(root, 'data', `.truoc-khoi-phuc-${Date.now() + 86_400_000}`);
+    mkdirSync(earlier);
+    for (const name of ['miravend.db', 'erp.db']) writeFileSync(join(earlier, name), `earlier ${name}`);
+    stageRestore(backup(), folders, { createdAt: 1, source: 's' });
+    const out = applyPendingRestore(folders, Date.now());
+    expect(out).toMatchObject({ applied: true });
+    expect(out.keptIn).not.toBe(earlier);
+    for (const name of ['miravend.db', 'erp.db', 'kho-du-lieu.db', 'miravend.db.bak']) expect(readFileSync(join(out.keptIn!, name), 'utf8')).toBe(`current ${name}`);
+    expect(read('data', basename(earlier), 'miravend.db')).toBe('earlier miravend.db');
+    expect(read('data', 'miravend.db')).toBe('backup main');
   });
 
   it('opens nothing when a swap cut short fails again, naming the folder that holds the data as it was', () => {

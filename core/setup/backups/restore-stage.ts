@@ -2,8 +2,8 @@
 // data folder ("khoi-phuc-cho"); at the next start, before any database opens, the current data files move aside
 // into ".truoc-khoi-phuc-<ms>" (nothing is deleted) and the staged files take their place. The swap is all or
 // nothing: on any error everything moved goes back before anything opens, and the stage waits for the next start.
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { isInside, realish } from '../../permissions/index.ts';
 import { copyFlushed } from './backup.ts';
 import { tx } from '../../../shared/i18n/index.ts';
@@ -15,6 +15,8 @@ export const LANGUAGE_FILE = 'language.json';
 export const STAGE_DIR = 'khoi-phuc-cho';
 export const MARKER = 'restore.json';
 export const KEPT_PREFIX = '.truoc-khoi-phuc-';
+/** In the stage while its swap is under way: the name of the kept folder that swap moves the data as it was into. */
+const ATTEMPT = 'attempt.json';
 /** What moves aside with each database file: its good copy, a copy under way, and the engine's journal. */
 const COMPANIONS = ['', '.bak', '.tmp', '-journal', '.bak-journal', '.tmp-journal'];
 
@@ -170,8 +172,13 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
     const names = Array.isArray(marker?.names) ? marker.names.filter((n): n is string => typeof n === 'string') : [];
     // Every marker written names the main database: one that does not would swap the data for empty files.
     if (!marker || typeof marker !== 'object' || !names.includes('miravend.db')) throw new SyntaxError('restore marker without miravend.db');
-    const earlier = keptByEarlierAttempt(dataDir, Number(marker.stagedAt));
+    const earlier = keptByEarlierAttempt(stage, dataDir);
     if (earlier) [kept, resumed] = [earlier, true];
+    else {
+      // Named in the stage before anything moves, so that only an attempt at this very stage is ever resumed.
+      writeDurably(join(stage, ATTEMPT), JSON.stringify({ kept: basename(kept) }));
+      syncFolder(stage);
+    }
     mkdirSync(kept, { recursive: true, mode: 0o700 });
     // What the attempt cut short already kept is the data as it was; what stands in its place now is that attempt's
     // unfinished copy of the backup, which the stage still holds.
@@ -230,6 +237,7 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
       // The data of an attempt cut short stays where that attempt kept it: nothing may open the folder without it.
       if (resumed) return { applied: false, fatal: true, keptIn: kept, error, cause };
       rmSync(kept, { recursive: true, force: true });
+      rmSync(join(stage, ATTEMPT), { force: true });
     } catch (undoErr) {
       return { applied: false, fatal: true, keptIn: kept, error: reasonOf(undoErr), cause: `${cause}; then ${undoErr instanceof Error ? undoErr.message : String(undoErr)}` };
     }
@@ -238,17 +246,24 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
 }
 
 /**
- * The kept folder of an earlier attempt at the restore staged at `stagedAt` that never finished (a power cut, or a
- * swap that could not be taken back): made since the restore was staged and still there. Null when there is none.
+ * The kept folder of an earlier attempt at this stage that never finished (a power cut, or a swap that could not be
+ * taken back), as its note in the stage names it, when still there; null otherwise. A finished restore takes its
+ * stage with it, so the kept folder of an earlier restore is never taken for this one's, whatever the clock said.
  */
-function keptByEarlierAttempt(dataDir: string, stagedAt: number): string | null {
-  if (!Number.isFinite(stagedAt)) return null;
-  let newest = -1;
-  for (const e of readdirSync(dataDir, { withFileTypes: true })) {
-    const at = e.isDirectory() && e.name.startsWith(KEPT_PREFIX) ? Number(e.name.slice(KEPT_PREFIX.length)) : NaN;
-    if (Number.isSafeInteger(at) && at >= stagedAt && at > newest) newest = at;
+function keptByEarlierAttempt(stage: string, dataDir: string): string | null {
+  let name: unknown;
+  try {
+    name = (JSON.parse(readFileSync(join(stage, ATTEMPT), 'utf8')) as { kept?: unknown } | null)?.kept;
+  } catch {
+    return null;
   }
-  return newest < 0 ? null : join(dataDir, `${KEPT_PREFIX}${newest}`);
+  if (typeof name !== 'string' || !name.startsWith(KEPT_PREFIX) || basename(name) !== name) return null;
+  const kept = join(dataDir, name);
+  try {
+    return statSync(kept).isDirectory() ? kept : null;
+  } catch {
+    return null;
+  }
 }
 
 /** What a person is told of a failed swap; the raw text goes to the log. */
