@@ -392,6 +392,36 @@ describe('restores', () => {
     expect(secrets.get(PENDING_KEY)).toBeNull();
   });
 
+  it('stages nothing when the secret store cannot keep the restore\'s key, and a restore waiting before stays as it was', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    const file = join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
+    await s.pick(file);
+    const real = secrets.set;
+    secrets.set = (id, v) => {
+      if (id === PENDING_KEY) throw new Error('Bộ lưu trữ bảo mật của hệ điều hành không khả dụng; không thể lưu API key an toàn.');
+      real(id, v);
+    };
+    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('Bộ lưu trữ bảo mật');
+    expect(s.status().pendingRestore).toBe(false);
+    expect(secrets.get(PENDING_KEY)).toBeNull();
+
+    secrets.set = real;
+    // Waiting now with its key; a later one the store cannot key leaves both as they were.
+    await s.restoreFile(file, 'mat-khau-1');
+    const marker = readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8');
+    const key = secrets.get(PENDING_KEY);
+    secrets.set = (id, v) => {
+      if (id === PENDING_KEY) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      real(id, v);
+    };
+    await expect(s.restoreFile(file, 'mat-khau-1')).rejects.toThrow('ENOSPC');
+    secrets.set = real;
+    expect(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')).toBe(marker);
+    expect(secrets.get(PENDING_KEY)).toBe(key);
+  });
+
   it('refuses a backup whose figures do not match with at most three problems, staging nothing', async () => {
     const s = service();
     const ring = await createKeyring('mat-khau-1');
@@ -535,6 +565,24 @@ describe('restores', () => {
     expect(err.message).toMatch(message);
     expect(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')).toBe(marker);
     expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual(['khoi-phuc-cho']);
+    expect(secrets.get(PENDING_KEY)).toBe(pendingKey);
+  });
+
+  it('stages no plain backup when the secret store cannot drop the key of the restore waiting before, which stays as it was', async () => {
+    const s = service();
+    const marker = await restoreWaiting(s);
+    const pendingKey = secrets.get(PENDING_KEY);
+    await s.decrypt('mat-khau-1');
+    const folder = (await s.run()).lastFolder!;
+    await s.pick(folder);
+    const real = secrets.delete;
+    secrets.delete = (id) => {
+      if (id === PENDING_KEY) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      real(id);
+    };
+    await expect(s.restoreFile(folder, '')).rejects.toThrow('ENOSPC');
+    secrets.delete = real;
+    expect(readFileSync(join(root, 'data', 'khoi-phuc-cho', 'restore.json'), 'utf8')).toBe(marker);
     expect(secrets.get(PENDING_KEY)).toBe(pendingKey);
   });
 

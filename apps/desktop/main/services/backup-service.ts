@@ -468,6 +468,8 @@ export class BackupService {
     const header = typeof archive === 'string' ? headerOf(archive) : readHeader(archive);
     const key = (await unwrapKey(header.wraps, String(secret ?? ''))) ?? wrongSecret();
     const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
+    const before = this.d.secrets.get(PENDING_KEY);
+    let keyed = false;
     let result: BackupCheck;
     try {
       const stage = openStage(folders);
@@ -477,12 +479,16 @@ export class BackupService {
       result = await checkBooks(manifest, stage.main, erp && existsSync(erp) ? erp : null);
       this.logEngineLines(result);
       if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
+      // The key before the stage: a restore told as waiting that finds no key of its own at the next start would
+      // leave this machine's key under the restored wraps, and every later archive unopenable by their password.
+      this.d.secrets.set(PENDING_KEY, key.toString('base64'));
+      keyed = true;
       commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source });
     } catch (err) {
       discardStage(folders);
+      if (keyed) this.putBackPendingKey(before);
       throw err;
     }
-    this.d.secrets.set(PENDING_KEY, key.toString('base64'));
     this.d.log('info', `backup: restore of ${day(result.createdAt)} (${source}) checked and waiting for the next start`);
     return { createdAt: result.createdAt, appVersion: result.appVersion, erpTables: result.erpTables, erpRows: result.erpRows, money: result.money };
   }
@@ -493,6 +499,8 @@ export class BackupService {
    */
   private async restorePlain(folder: string, createdAt: number): Promise<RestoreSummary> {
     const folders = { dataDir: this.d.dataDir, userData: this.d.userData };
+    const before = this.d.secrets.get(PENDING_KEY);
+    let keyed = false;
     let result: BackupCheck;
     try {
       const stage = openStage(folders);
@@ -525,15 +533,27 @@ export class BackupService {
       const storeProblem = store && existsSync(store) ? await storeProblemOf(store, this.d.log) : null;
       if (storeProblem) result.problems.push(storeProblem);
       if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
+      // The pending restore is to hold no encrypted backup: a key left by an earlier one must not be adopted.
+      this.d.secrets.delete(PENDING_KEY);
+      keyed = true;
       commitStage(folders, names, { createdAt, source: basename(folder) });
     } catch (err) {
       discardStage(folders);
+      if (keyed) this.putBackPendingKey(before);
       throw err;
     }
-    // The pending restore now holds no encrypted backup: a key left by an earlier one must not be adopted.
-    this.d.secrets.delete(PENDING_KEY);
     this.d.log('info', `backup: restore of ${day(createdAt)} (${basename(folder)}, plain) checked and waiting for the next start`);
     return { createdAt, appVersion: '', erpTables: result.erpTables, erpRows: result.erpRows, money: result.money, plain: true };
+  }
+
+  /** The pending key as it was before a restore that was refused: the restore waiting before keeps its own. */
+  private putBackPendingKey(before: string | null): void {
+    try {
+      if (before) this.d.secrets.set(PENDING_KEY, before);
+      else this.d.secrets.delete(PENDING_KEY);
+    } catch {
+      // a store that refuses writes now: the failure already on its way is what the person is told
+    }
   }
 
   /** Takes an archive, a plain day folder or a file inside one; remembers what it stands for as picked. */
