@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -371,6 +371,18 @@ describe('closing and quitting', () => {
     await main.quit();
     expect(openAtStop).toEqual([true]);
     expect(services.db.closed).toBe(true);
+  });
+
+  it('closes the data store\'s database too, so the next start does not take this run for one cut short', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    const marker = join(profile.userData, 'data', 'kho-du-lieu.db.in-use');
+    expect(existsSync(marker)).toBe(true);
+    await main.quit();
+    expect(services.dataStore.db.closed).toBe(true);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {

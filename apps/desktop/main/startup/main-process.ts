@@ -335,6 +335,8 @@ export class MainProcess {
       await step(() => svc.dataStore.flush());
       await step(() => stopQueryHost());
       await step(() => svc.db.close());
+      // Closed as the main one is: a file left marked in use makes the next start check every page of it.
+      await step(() => svc.dataStore.db.close());
     }
     try {
       await (this.refused === null ? this.o.exit(0) : this.o.exit(1, this.refused));
