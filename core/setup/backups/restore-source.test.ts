@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runBackup } from './backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from './restore-source.ts';
 
 const system = (code: string) => Object.assign(new Error(`${code}: raw text, open '/usb/x'`), { code });
@@ -61,6 +62,22 @@ describe('restoreSourceOf', () => {
   it('takes a day folder by its own read-me', () => {
     writeFileSync(join(day, 'DOC-TOI.txt'), `Bản sao lưu DIDIDU 01/01/2026 09:00\n${'x'.repeat(100_000)}`);
     expect(restoreSourceOf(day)).toMatchObject({ kind: 'folder', path: day });
+  });
+
+  it.each([
+    ['the time its read-me states, in Vietnam time', 'Bản sao lưu DIDIDU 23:45:10 31/12/2026\n', Date.UTC(2026, 11, 31, 16, 45, 10)],
+    ['its read-me\'s own time when the read-me states no time it can read', 'Bản sao lưu DIDIDU hôm qua\n', Date.UTC(2026, 5, 1, 3, 0, 0)],
+  ])('dates a plain day folder copied elsewhere by %s, not by the copy\'s time', (_case, readme, at) => {
+    const file = join(day, 'DOC-TOI.txt');
+    writeFileSync(file, readme);
+    utimesSync(file, new Date(Date.UTC(2026, 5, 1, 3, 0, 0)), new Date(Date.UTC(2026, 5, 1, 3, 0, 0)));
+    expect(restoreSourceOf(day)).toEqual({ kind: 'folder', path: day, createdAt: at });
+  });
+
+  it('reads back to the second the time a backup run writes in its read-me', async () => {
+    const at = Date.UTC(2026, 0, 4, 17, 7, 9, 500);
+    const run = await runBackup({ dest: join(root, 'backups'), files: [join(day, 'miravend.db')], keep: 7, now: at });
+    expect(restoreSourceOf(run.folder)).toMatchObject({ kind: 'folder', createdAt: at - 500 });
   });
 
   it('takes only a regular archive file from an encrypted day folder', () => {

@@ -7,6 +7,7 @@ import { tx } from '../../../shared/i18n/index.ts';
 import { README_NAME } from './backup.ts';
 import { DB_FILES, LANGUAGE_FILE } from './restore-stage.ts';
 import { pathsUnder } from './secure-backup.ts';
+import { vnMoment } from '../../workflow/vn-time.ts';
 
 export type RestoreSource = { kind: 'archive'; path: string } | { kind: 'folder'; path: string; createdAt: number };
 
@@ -16,6 +17,18 @@ const ENCRYPTED_MARK = '(đã mã hoá)';
 const WORK_SUFFIX = '.partial';
 /** Far more than the read-me's first line. */
 const README_HEAD = 1024;
+
+/** The run's time in the read-me's first line, as the "vi-VN" locale writes it: "10:30:00 15/12/2026". */
+const STATED_TIME = /(\d{1,2}):(\d{2}):(\d{2})\D+(\d{1,2})\/(\d{1,2})\/(\d{4})/;
+
+/** The time of the run a read-me's first line states, in Vietnam time; null when it states none. */
+function statedTime(line: string): number | null {
+  const m = STATED_TIME.exec(line.slice(README_MARK.length));
+  if (!m) return null;
+  const [hour, minute, second, day, month, year] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
+  return vnMoment(year, month - 1, day, hour, minute) + second * 1000;
+}
 
 const refuse = (text: string, ...args: unknown[]): never => {
   throw new Error(tx(text, ...args));
@@ -102,8 +115,9 @@ export function restoreSourceOf(path: string): RestoreSource {
     mainStat = null;
   }
   if (!mainStat?.isFile()) refuse('Bản sao lưu không có miravend.db');
-  // The read-me is written last, just before the folder takes its name: its time is the backup's.
-  return { kind: 'folder', path: folder, createdAt: Math.round(statOf(join(folder, README_NAME)).mtimeMs) };
+  // The time the read-me states is the backup's: a folder copied to another disk or computer often takes the time of
+  // the copy as its files' times. The read-me, written last, is the word for one that states none.
+  return { kind: 'folder', path: folder, createdAt: statedTime(line!) ?? Math.round(statOf(join(folder, README_NAME)).mtimeMs) };
 }
 
 /**
