@@ -68,6 +68,20 @@ describe('keyring and recovery code', () => {
     expect(await unwrapKey(wraps, 'mat-khau-1')).toBeNull();
   });
 
+  it('opens a password wrap with a Vietnamese password typed with its accents composed or as combining marks', async () => {
+    const composed = 'mật khẩu kế toán';
+    const combining = composed.normalize('NFD');
+    expect(combining).not.toBe(composed);
+    const made = await createKeyring(combining);
+    const changed = await rewrapPassword(made.key, made.wraps, combining);
+    // A wrap an earlier build made of the text as typed, either way.
+    const earlier = [[await wrap('pass', combining, made.key)], [await wrap('pass', composed, made.key)]];
+    for (const wraps of [made.wraps, changed, ...earlier]) {
+      for (const typed of [composed, combining]) expect((await unwrapKey(wraps, typed))?.equals(made.key)).toBe(true);
+    }
+    expect(await unwrapKey(made.wraps, 'mat khau ke toan')).toBeNull();
+  });
+
   it('gives none, never an error, for damaged wraps', async () => {
     const bad: KeyWrap[] = [{ kind: 'pass', salt: '!!', iv: 'x', ct: '' }, { ...ring.wraps[0]!, ct: ring.wraps[1]!.ct }];
     expect(await unwrapKey(bad, 'mat-khau-1')).toBeNull();

@@ -56,7 +56,16 @@ function refuse(text: string, ...args: unknown[]): never {
 }
 
 function checkPassword(password: string): void {
-  if (typeof password !== 'string' || [...password].length < MIN_PASSWORD) refuse('Mật khẩu sao lưu cần ít nhất 8 ký tự');
+  if (typeof password !== 'string' || [...password.normalize('NFC')].length < MIN_PASSWORD) refuse('Mật khẩu sao lưu cần ít nhất 8 ký tự');
+}
+
+/**
+ * The forms a typed password is tried in, composed first, as new wraps hold it. A Vietnamese keyboard may send the
+ * accents as combining marks on one computer and composed on another, and a backup is opened on another computer;
+ * wraps made before held the text as typed, in either form.
+ */
+function passwordForms(password: string): string[] {
+  return [...new Set([password.normalize('NFC'), password, password.normalize('NFD')])];
 }
 
 // ---- recovery code ----
@@ -119,30 +128,27 @@ export async function createKeyring(password: string): Promise<Keyring> {
   checkPassword(password);
   const key = randomBytes(32);
   const code = makeRecoveryCode();
-  const wraps = [await wrap('pass', password, key), await wrap('code', normalizeCode(code), key)];
+  const wraps = [await wrap('pass', password.normalize('NFC'), key), await wrap('code', normalizeCode(code), key)];
   return { key, code, wraps };
 }
 
 /** A new password wrap first, then every other wrap as it was (the recovery code keeps working). */
 export async function rewrapPassword(key: Buffer, wraps: readonly KeyWrap[], password: string): Promise<KeyWrap[]> {
   checkPassword(password);
-  return [await wrap('pass', password, key), ...wraps.filter((w) => w.kind !== 'pass')];
+  return [await wrap('pass', password.normalize('NFC'), key), ...wraps.filter((w) => w.kind !== 'pass')];
 }
 
 /**
  * The key the first opening wrap gives, or null. A code wrap is tried only with a secret that looks like a code
- * (once normalised); every other wrap with the secret as typed.
+ * (once normalised); every other wrap with the secret in its composed form, as typed, and decomposed.
  */
 export async function unwrapKey(wraps: readonly KeyWrap[], secret: string): Promise<Buffer | null> {
   if (!Array.isArray(wraps) || wraps.length > MAX_WRAPS) return null;
   const code = looksLikeCode(secret) ? normalizeCode(secret) : null;
+  const typed = passwordForms(String(secret));
   for (const w of wraps) {
-    if (w?.kind === 'code') {
-      if (!code) continue;
-      const key = await tryUnwrap(w, code);
-      if (key) return key;
-    } else {
-      const key = await tryUnwrap(w, secret);
+    for (const form of w?.kind === 'code' ? (code ? [code] : []) : typed) {
+      const key = await tryUnwrap(w, form);
       if (key) return key;
     }
   }
