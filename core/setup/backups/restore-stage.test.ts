@@ -4,7 +4,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import { setLang } from '../../../shared/i18n/index.ts';
-import { applyPendingRestore, cancelPendingRestore, hasPendingRestore, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
+import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, finishAppliedRestore, hasPendingRestore, stageRestore, targetOf, type RestoreFolders } from './restore-stage.ts';
 
 vi.mock('node:fs', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs')>();
@@ -129,7 +129,11 @@ describe('applying at start', () => {
     const out = applyPendingRestore(folders, 42);
     const kept = join(root, 'data', '.truoc-khoi-phuc-42');
     expect(out).toEqual({ applied: true, createdAt: 1_700_000_000_000, keptIn: kept });
-    expect(readdirSync(join(root, 'data')).sort()).toEqual(['.truoc-khoi-phuc-42', 'erp.db', 'miravend.db']);
+    expect(readdirSync(join(root, 'data')).sort()).toEqual(['.khoi-phuc-xong.json', '.truoc-khoi-phuc-42', 'erp.db', 'miravend.db']);
+    // Until the start adopts the restore's key.
+    expect(appliedRestoreWaiting(folders.dataDir)).toBe(true);
+    finishAppliedRestore(folders.dataDir);
+    expect(appliedRestoreWaiting(folders.dataDir)).toBe(false);
     expect(readdirSync(kept).sort()).toEqual([
       'erp.db',
       'erp.db.tmp',
@@ -198,6 +202,7 @@ describe('applying at start', () => {
     expect(readdirSync(join(root, 'skills'))).toEqual(['old']);
     expect(existsSync(join(root, 'data', '.truoc-khoi-phuc-9'))).toBe(false);
     expect(hasPendingRestore(folders.dataDir)).toBe(true);
+    expect(appliedRestoreWaiting(folders.dataDir)).toBe(false);
     vi.mocked(fs.copyFileSync).mockImplementation(real);
     expect(applyPendingRestore(folders, 10).applied).toBe(true);
     expect(read('data', 'miravend.db')).toBe('backup main');
@@ -221,7 +226,7 @@ describe('applying at start', () => {
     const { at, kept } = cutShort();
     const out = applyPendingRestore(folders, at + 5000);
     expect(out).toEqual({ applied: true, createdAt: 1, keptIn: kept });
-    expect(readdirSync(join(root, 'data')).sort()).toEqual([`.truoc-khoi-phuc-${at}`, 'erp.db', 'miravend.db']);
+    expect(readdirSync(join(root, 'data')).sort()).toEqual(['.khoi-phuc-xong.json', `.truoc-khoi-phuc-${at}`, 'erp.db', 'miravend.db']);
     for (const name of ['miravend.db', 'miravend.db.bak', 'miravend.db-journal', 'erp.db', 'erp.db.tmp', 'kho-du-lieu.db']) {
       expect(read('data', `.truoc-khoi-phuc-${at}`, name)).toBe(`current ${name}`);
     }

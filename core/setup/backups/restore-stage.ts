@@ -17,6 +17,11 @@ export const MARKER = 'restore.json';
 export const KEPT_PREFIX = '.truoc-khoi-phuc-';
 /** In the stage while its swap is under way: the name of the kept folder that swap moves the data as it was into. */
 const ATTEMPT = 'attempt.json';
+/**
+ * In the data folder from the swap of a restore until the start that made it has adopted its key: a start that
+ * fails in between leaves the key to the next one, as the stage is gone by then.
+ */
+export const APPLIED_NOTE = '.khoi-phuc-xong.json';
 /** What moves aside with each database file: its good copy, a copy under way, and the engine's journal. */
 const COMPANIONS = ['', '.bak', '.tmp', '-journal', '.bak-journal', '.tmp-journal'];
 
@@ -144,6 +149,16 @@ export function stageRestore(files: ReadonlyMap<string, Uint8Array>, folders: Re
   }
 }
 
+/** Whether a restore was applied at a start that has not yet adopted its key. */
+export function appliedRestoreWaiting(dataDir: string): boolean {
+  return existsSync(join(dataDir, APPLIED_NOTE));
+}
+
+/** The key of the restore applied is adopted: nothing more waits on it. */
+export function finishAppliedRestore(dataDir: string): void {
+  rmSync(join(dataDir, APPLIED_NOTE), { force: true });
+}
+
 export function hasPendingRestore(dataDir: string): boolean {
   return existsSync(join(stageOf(dataDir), MARKER));
 }
@@ -223,6 +238,9 @@ export function applyPendingRestore(folders: RestoreFolders, now: number = Date.
       copyFlushed(join(stage, 'files', ...name.split(/[/\\]/)), target);
       if (!existed) done.push(() => rmSync(target, { force: true }));
     }
+    const note = join(dataDir, APPLIED_NOTE);
+    writeDurably(note, JSON.stringify({ createdAt: Number(marker.createdAt) || 0, keptIn: kept }));
+    done.push(() => rmSync(note, { force: true }));
     // The swap is on the disk before the marker goes: a power cut may leave it to be made again, never half-made.
     for (const folder of [dataDir, kept, userData]) syncFolder(folder);
     // The marker goes first: a stage without it is no pending restore, so a failure below cannot apply it twice.

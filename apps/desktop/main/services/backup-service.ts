@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { backupWriteError, copyFlushed, DAY_PATTERN, runBackup, saidError, type MadeFile, type SavedText } from '../../../../core/setup/backups/backup.ts';
 import { downloadBackupTo, ensureDriveFolder, listDriveBackups, trimDriveBackups, uploadBackup, type DriveCopy } from '../../../../core/setup/backups/drive-backup.ts';
-import { applyPendingRestore, cancelPendingRestore, commitStage, discardStage, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
+import { appliedRestoreWaiting, applyPendingRestore, cancelPendingRestore, commitStage, discardStage, finishAppliedRestore, hasPendingRestore, openStage, type RestoreOutcome } from '../../../../core/setup/backups/restore-stage.ts';
 import { createKeyring, ensureRoom, packBackupTo, pathsUnder, readHeader, readHeaderOf, rewrapPassword, TAMPERED, unpackBackupTo, unwrapKey, type ArchiveSource, type FreeSpace, type KeyWrap } from '../../../../core/setup/backups/secure-backup.ts';
 import { plainEntries, readableFsError, restoreSourceOf } from '../../../../core/setup/backups/restore-source.ts';
 import { checkBooks, damagedFileText, verifyBackup, type BackupCheck } from '../../../../core/setup/backups/verify-backup.ts';
@@ -623,11 +623,18 @@ export class BackupService {
     return this.status();
   }
 
+  /** Whether a restore applied at an earlier start still waits for its key, that start having failed before. */
+  restoreAwaitsKey(): boolean {
+    return appliedRestoreWaiting(this.d.dataDir);
+  }
+
   adoptRestoredKey(): void {
     const pending = this.d.secrets.get(PENDING_KEY);
-    if (!pending) return;
-    this.d.secrets.set(BACKUP_KEY, pending);
-    this.d.secrets.delete(PENDING_KEY);
+    if (pending) {
+      this.d.secrets.set(BACKUP_KEY, pending);
+      this.d.secrets.delete(PENDING_KEY);
+    }
+    finishAppliedRestore(this.d.dataDir);
   }
 
   // ---- password and recovery code ----

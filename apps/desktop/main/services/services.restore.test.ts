@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as stage from '../../../../core/setup/backups/restore-stage.ts';
 import { TAKEN_OVER_NOTE } from '../../../../core/agent/engine/runner-recovery.ts';
-import { Database } from '../../../../storage/index.ts';
+import { Database, Repositories } from '../../../../storage/index.ts';
 import { closeServices, lines, newProfile, openServices, type Profile } from './services.fixture.ts';
 import type { Services } from './services.ts';
 
@@ -39,6 +39,37 @@ describe('restore at start', () => {
     expect(services.secrets.get('backup.key.pending')).toBeNull();
     expect(lines(profile, 'info').some((l) => l.startsWith('backup: restored the backup of 2025-12-29T09:20:00.000Z; the previous data is kept in '))).toBe(true);
     expect(readdirSync(services.restored.keptIn!)).toContain('miravend.db');
+  });
+
+  it('adopts the pending key at the next start when the start that applied the restore failed before adopting it', async () => {
+    profile = newProfile();
+    const first = await openServices(profile);
+    const image = first.db.connection.serialize();
+    const key = Buffer.alloc(32, 7).toString('base64');
+    first.secrets.set('backup.key', Buffer.alloc(32, 1).toString('base64'));
+    first.secrets.set('backup.key.pending', key);
+    closeServices(first);
+    stage.stageRestore(new Map([['miravend.db', image]]), { dataDir: join(profile.userData, 'data'), userData: profile.userData }, { createdAt: 1_767_000_000_000, source: 'a.kalbak' });
+    const seed = vi.spyOn(Repositories.prototype, 'seedAgents').mockImplementationOnce(() => {
+      throw new Error('start cut short');
+    });
+    // What the failed start opened, closed as its process ending would.
+    const realOpen = Database.open.bind(Database);
+    const opened: Database[] = [];
+    const open = vi.spyOn(Database, 'open').mockImplementation(async (...args) => {
+      const db = await realOpen(...args);
+      opened.push(db);
+      return db;
+    });
+    await expect(openServices(profile)).rejects.toThrow('start cut short');
+    seed.mockRestore();
+    open.mockRestore();
+    for (const db of opened) db.close();
+
+    services = await openServices(profile);
+    expect(services.restored.applied).toBe(false);
+    expect(services.secrets.get('backup.key')).toBe(key);
+    expect(services.secrets.get('backup.key.pending')).toBeNull();
   });
 
   it('on another computer takes over the tasks of the machine the backup came from; the one under way waits paused', async () => {

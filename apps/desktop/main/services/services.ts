@@ -926,7 +926,8 @@ function backupServices({ options, env, log, timers, testProfile }: Start, built
     notify: (title, body) => events.emit('notify', { title, body }),
   });
   if (testProfile && !isSet(env, 'MV_BACKUP')) log('info', 'backup: hourly check off for this profile (MV_USER_DATA)');
-  if (restored.applied) backup.adoptRestoredKey();
+  // Also for a restore applied at a start that failed before this step: its stage is gone, its key still waits.
+  if (restored.applied || backup.restoreAwaitsKey()) backup.adoptRestoredKey();
 
   // 52. Sync service.
   const sync = new SyncService({
