@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -239,6 +239,23 @@ describe('backupWriteError', () => {
     expect(said.message).toBe(text);
     expect(said.cause).toBe(err);
   });
+  it.each([
+    ['a file being backed up that went meanwhile', 'skills/gone.md', 'backups', (src: string) => `File ${src} thay đổi trong lúc sao lưu: hãy sao lưu lại`],
+    ['a backup folder gone with its drive', 'data/miravend.db', 'usb/Sao lưu', () => `Không tìm thấy thư mục sao lưu ${join(root, 'usb/Sao lưu')} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.`],
+  ])('says which one is missing for %s', (_case, from, folder, text) => {
+    mkdirSync(join(root, 'backups'), { recursive: true });
+    const src = join(root, from);
+    const dest = join(root, folder);
+    let err: unknown;
+    try {
+      copyFileSync(src, join(dest, 'copy'));
+    } catch (e) {
+      err = e;
+    }
+    expect((err as { code?: string }).code).toBe('ENOENT');
+    expect((backupWriteError(err, dest) as Error).message).toBe(text(src));
+  });
+
   it('passes the application\'s own refusals unchanged', () => {
     const own = new Error('Thiếu khoá mã hoá sao lưu trên máy này');
     expect(backupWriteError(own, '/usb/Sao lưu')).toBe(own);

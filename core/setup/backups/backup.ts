@@ -2,7 +2,7 @@
 // "<name>.partial" and renamed only when complete, with a short Vietnamese read-me; the oldest day folders beyond
 // the keep count go. Folders of any other name (a work folder left behind, the user's own) are never touched.
 import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { basename, join, sep } from 'node:path';
 import { tx, txKey } from '../../../shared/i18n/index.ts';
 import { writeSynced } from '../../../storage/durable-file.ts';
 import { syncFolder } from '../../../storage/folder-sync.ts';
@@ -144,7 +144,14 @@ export function backupWriteError(err: unknown, dest: string): unknown {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return err;
   if (code === 'ENOSPC' || code === 'SQLITE_FULL') return saidError(err, txKey('Ổ đĩa đã đầy nên chưa ghi được bản sao lưu vào {0}: hãy giải phóng chỗ trống hoặc chọn thư mục sao lưu khác.'), dest);
-  if (code === 'ENOENT' || code === 'ENOTDIR') return saidError(err, txKey('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'), dest);
+  if (code === 'ENOENT' || code === 'ENOTDIR') {
+    // A file being backed up that went meanwhile (a skill deleted or renamed): the backup folder is not to blame.
+    const gone = (err as { path?: unknown }).path;
+    if (typeof gone === 'string' && gone !== dest && !gone.startsWith(dest + sep) && !existsSync(gone)) {
+      return saidError(err, txKey('File {0} thay đổi trong lúc sao lưu: hãy sao lưu lại'), gone);
+    }
+    return saidError(err, txKey('Không tìm thấy thư mục sao lưu {0} (ổ đĩa rời đã được rút ra?): cắm lại ổ đĩa hoặc chọn thư mục sao lưu khác.'), dest);
+  }
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN') {
     return saidError(err, txKey('Không ghi được vào thư mục sao lưu {0}: chọn thư mục sao lưu khác hoặc cấp quyền ghi cho thư mục này.'), dest);
   }
