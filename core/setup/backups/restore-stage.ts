@@ -94,6 +94,8 @@ function stagedPathOf(root: string, name: string, folders: RestoreFolders): stri
 
 /** Where a new restore is written and checked before it takes the stage's place. */
 const newStageOf = (dataDir: string): string => `${stageOf(dataDir)}.moi`;
+/** Where the restore pending before waits while a new one takes the stage's place. */
+const asideStageOf = (dataDir: string): string => `${stageOf(dataDir)}.cu`;
 
 /**
  * Starts a new restore beside the stage (a restore already pending stays until this one is committed); gives where
@@ -114,9 +116,12 @@ export function discardStage(folders: RestoreFolders): void {
 
 /**
  * Makes the restore opened with `openStage` the pending one: its marker names the staged entries (in archive order),
- * and it takes the stage's place, replacing a restore pending before; the stage's path.
+ * and it takes the stage's place, replacing a restore pending before; the stage's path. `between` runs while no
+ * restore is pending, the one before set aside on the disk and this one not yet in place: what belongs with the
+ * pending restore (its key) changes there, so that no moment, a power cut's included, pairs a staged restore with
+ * another's. When `between` or the last step fails, the restore pending before is put back.
  */
-export function commitStage(folders: RestoreFolders, names: readonly string[], info: { createdAt: number; source: string }): string {
+export function commitStage(folders: RestoreFolders, names: readonly string[], info: { createdAt: number; source: string }, between?: () => void): string {
   const fresh = newStageOf(folders.dataDir);
   const root = join(fresh, 'files');
   const staged = names.filter((n) => stagedPathOf(root, n, folders) !== null).map((n) => n.normalize('NFC'));
@@ -124,10 +129,23 @@ export function commitStage(folders: RestoreFolders, names: readonly string[], i
   const marker: RestoreMarker = { createdAt: info.createdAt, source: info.source, names: staged, stagedAt: Date.now() };
   writeDurably(join(fresh, MARKER), JSON.stringify(marker));
   const stage = stageOf(folders.dataDir);
-  rmSync(stage, { recursive: true, force: true });
-  renameSync(fresh, stage);
+  const aside = asideStageOf(folders.dataDir);
+  rmSync(aside, { recursive: true, force: true });
+  const earlier = existsSync(stage);
+  if (earlier) renameSync(stage, aside);
+  try {
+    if (between) {
+      if (earlier) syncFolder(folders.dataDir);
+      between();
+    }
+    renameSync(fresh, stage);
+  } catch (err) {
+    if (earlier) renameSync(aside, stage);
+    throw err;
+  }
   // The window is told the restore waits for the next start: the rename must outlive a power cut.
   syncFolder(folders.dataDir);
+  rmSync(aside, { recursive: true, force: true });
   return stage;
 }
 
@@ -166,6 +184,7 @@ export function hasPendingRestore(dataDir: string): boolean {
 export function cancelPendingRestore(dataDir: string): void {
   rmSync(stageOf(dataDir), { recursive: true, force: true });
   rmSync(newStageOf(dataDir), { recursive: true, force: true });
+  rmSync(asideStageOf(dataDir), { recursive: true, force: true });
 }
 
 /**

@@ -422,6 +422,35 @@ describe('restores', () => {
     expect(secrets.get(PENDING_KEY)).toBe(key);
   });
 
+  it('writes the key of a new restore only while no restore is pending, so a power cut never pairs a stage with another\'s key', async () => {
+    const s = service();
+    await s.encrypt('mat-khau-1');
+    const archiveIn = (folder: string) => join(folder, readdirSync(folder).find((n) => n.endsWith('.kalbak'))!);
+    const first = archiveIn((await s.run()).lastFolder!);
+    await s.pick(first);
+    await s.restoreFile(first, 'mat-khau-1');
+    const before = secrets.get(PENDING_KEY);
+    await s.encrypt('mat-khau-2');
+    const second = archiveIn((await s.run()).lastFolder!);
+    await s.pick(second);
+    const seen: boolean[] = [];
+    const real = secrets.set;
+    secrets.set = (id, v) => {
+      if (id === PENDING_KEY) seen.push(s.status().pendingRestore);
+      real(id, v);
+    };
+    try {
+      await s.restoreFile(second, 'mat-khau-2');
+    } finally {
+      secrets.set = real;
+    }
+    expect(seen).toEqual([false]);
+    expect(secrets.get(PENDING_KEY)).not.toBe(before);
+    expect(secrets.get(PENDING_KEY)).toBe(secrets.get(BACKUP_KEY));
+    expect(s.status().pendingRestore).toBe(true);
+    expect(readdirSync(join(root, 'data')).filter((n) => n.startsWith('khoi-phuc-cho'))).toEqual(['khoi-phuc-cho']);
+  });
+
   it('refuses a backup whose figures do not match with at most three problems, staging nothing', async () => {
     const s = service();
     const ring = await createKeyring('mat-khau-1');

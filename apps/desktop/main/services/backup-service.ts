@@ -479,11 +479,12 @@ export class BackupService {
       result = await checkBooks(manifest, stage.main, erp && existsSync(erp) ? erp : null);
       this.logEngineLines(result);
       if (!result.ok) fail('Bản sao lưu không khớp số liệu, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
-      // The key before the stage: a restore told as waiting that finds no key of its own at the next start would
-      // leave this machine's key under the restored wraps, and every later archive unopenable by their password.
-      this.d.secrets.set(PENDING_KEY, key.toString('base64'));
-      keyed = true;
-      commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source });
+      // The key with the stage: a restore applied with another's key (or none) would leave this machine's key under
+      // the restored wraps, and every later archive unopenable by their password.
+      commitStage(folders, manifest.files.map((f) => f.name), { createdAt: result.createdAt, source }, () => {
+        this.d.secrets.set(PENDING_KEY, key.toString('base64'));
+        keyed = true;
+      });
     } catch (err) {
       discardStage(folders);
       if (keyed) this.putBackPendingKey(before);
@@ -534,9 +535,10 @@ export class BackupService {
       if (storeProblem) result.problems.push(storeProblem);
       if (result.problems.length) fail('Bản sao lưu bị hỏng, không khôi phục: {0}', result.problems.slice(0, 3).join('; '));
       // The pending restore is to hold no encrypted backup: a key left by an earlier one must not be adopted.
-      this.d.secrets.delete(PENDING_KEY);
-      keyed = true;
-      commitStage(folders, names, { createdAt, source: basename(folder) });
+      commitStage(folders, names, { createdAt, source: basename(folder) }, () => {
+        this.d.secrets.delete(PENDING_KEY);
+        keyed = true;
+      });
     } catch (err) {
       discardStage(folders);
       if (keyed) this.putBackPendingKey(before);
