@@ -375,6 +375,27 @@ describe('chains', () => {
     expect(k.notices[0]).toMatchObject({ title, body: note });
   });
 
+  it.each([
+    ['while it runs, told', 'running'],
+    ['after the delete stopped it, not told again', 'blocked'],
+    ['while the application was closed, found at start', 'closed'],
+  ] as const)('stops a chain whose current step was deleted %s', async (_name, when) => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.end(first.id, 'completed', { summary: 'Xong bước 1' });
+    const second = k.engine.created[1]!.task;
+    if (when === 'blocked') k.end(second.id, 'cancelled');
+    k.repos.deleteTask(second.id);
+    if (when === 'closed') k.scheduler.start();
+    else k.scheduler.taskDeleted(second.id);
+    const note = 'Task của bước này đã bị xóa nên chuỗi không chạy tiếp được. Bấm "Chạy ngay" để chạy lại từ đầu.';
+    expect(k.repos.listWorkflowRuns(id)[0]).toMatchObject({ status: null, chain: { stage: 1, state: 'blocked', note, taskIds: [first.id, second.id] } });
+    const told = when === 'blocked' ? { body: expect.stringContaining('Thử lại'), taskId: second.id } : { body: note };
+    expect(k.notices).toEqual([{ title: 'Chuỗi "Chuỗi" dừng ở bước 2/3', ...told }]);
+    expect(k.engine.created).toHaveLength(2);
+  });
+
   it('blocks with the reason when the next step cannot start, and moves a chain whose step ended while closed at start', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));
     const id = save({ name: 'Chuỗi', stages });

@@ -386,7 +386,21 @@ export class WorkflowScheduler {
       const current = run.chain.taskIds?.at(-1);
       const task = current ? this.repos.getTask(current) : null;
       if (task) this.onTask(task);
+      else if (current) this.taskDeleted(current);
     }
+  }
+
+  /** A step's task deleted: nothing can finish it any more, so its chain stops there and says why. */
+  taskDeleted(taskId: string): void {
+    const run = this.repos.listOpenChains().find((r) => r.chain.taskIds?.at(-1) === taskId);
+    if (!run) return;
+    const note = tx('Task của bước này đã bị xóa nên chuỗi không chạy tiếp được. Bấm "Chạy ngay" để chạy lại từ đầu.');
+    this.repos.updateWorkflowRun(run.id, taskId, { ...run.chain, state: 'blocked', note });
+    // A chain already stopped at this step (the delete cancels a step under way) was told of it then.
+    if (run.chain.state === 'blocked') return;
+    const workflow = this.repos.getWorkflow(run.workflowId);
+    const steps = workflow?.stages.length ?? 0;
+    if (workflow && steps) this.notify(tx('Chuỗi "{0}" dừng ở bước {1}/{2}', workflow.name, (run.chain.stage ?? 0) + 1, steps), note);
   }
 
   /** Every update of a task that carries a workflow id. */

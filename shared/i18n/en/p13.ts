@@ -25,6 +25,7 @@ const p13: Readonly<Record<string, string>> = {
   'Bài đăng vuông 1080 (Facebook/Instagram)': 'Square post 1080 (Facebook/Instagram)',
   'Bước này không hoàn thành.': "This step didn't finish.",
   'Bạn đã dừng bước này. Bấm "Thử lại" ở task để chạy tiếp chuỗi.': 'You stopped this step. Click "Try again" on the task to carry on with the chain.',
+  'Task của bước này đã bị xóa nên chuỗi không chạy tiếp được. Bấm "Chạy ngay" để chạy lại từ đầu.': 'The task of this step was deleted, so the chain can\'t go on. Click "Run now" to run it again from the start.',
   'Bảng {0} TRÀN khung (cần cao {1}px, khung {2}px): giảm cỡ chữ, bớt dòng hoặc chia sang trang khác.': 'Table {0} OVERFLOWS its box (needs {1}px high, box {2}px): reduce the font size, cut rows or split it onto another page.',
   'Canh': 'Watch',
   'Canh bảng dữ liệu: thiếu tên bảng.': 'Data table watch: the table name is missing.',

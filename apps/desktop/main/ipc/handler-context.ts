@@ -169,6 +169,8 @@ export interface WorkflowSchedulerService {
   runOrQueue(workflow: Workflow): Task | null | Promise<Task | null>;
   checkNow(workflowId: string): { started: string | null; message: string } | Promise<{ started: string | null; message: string }>;
   watchState(workflowId: string): { started?: unknown; lastCheckAt?: number | null; lastResult?: unknown; quietChecks?: number; seen?: unknown[] };
+  /** A task deleted by the person: a chain waiting on it as its current step stops. */
+  taskDeleted(taskId: string): void;
 }
 
 export interface WorkflowSuggestionRecord {

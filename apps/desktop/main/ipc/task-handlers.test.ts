@@ -6,6 +6,8 @@ import * as path from 'node:path';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { SkillStore } from '../../../../core/skills/index.ts';
 import { ok } from '../../../../core/tools/index.ts';
+import { WorkflowScheduler } from '../../../../core/workflow/index.ts';
+import type { Task } from '../../../../shared/records/index.ts';
 import { testTool } from '../../../../test/engine-harness.ts';
 import type { Turn } from '../../../../test/fakes/index.ts';
 import { useMainRoad, type MainRoad } from './main-road.fixture.ts';
@@ -102,6 +104,23 @@ describe('tasks.delete', () => {
     await expect.poll(() => t.engine.isRunning(task.id)).toBe(false);
     expect(t.services.repos.getTask(task.id)).toBeNull();
     for (const table of ['task_steps', 'tool_calls', 'approvals', 'usage_logs']) expect(count(t, table, task.id)).toBe(0);
+  });
+
+  it('stops a workflow chain whose current step it deletes, instead of leaving it waiting on a task that is gone', async () => {
+    const t = await road([{ text: 'Đang làm…', cut: 'hang' }]);
+    const scheduler = new WorkflowScheduler({ repos: t.services.repos, engine: t.engine });
+    t.bus.on('task:update', (task) => scheduler.onTask(task as Task));
+    Object.assign(t.services, { scheduler });
+    const id = await t.call('workflows.save', {
+      name: 'Chuỗi',
+      prompt: 'Bối cảnh',
+      schedule: { type: 'manual' },
+      stages: [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi báo cáo' }],
+    });
+    const step = await t.call('workflows.run', id);
+    await t.call('tasks.delete', step.id);
+    const [run] = await t.call('workflows.runs', id);
+    expect(run).toMatchObject({ status: null, chain: { state: 'blocked', note: expect.stringMatching(/^Task của bước này đã bị xóa/) } });
   });
 
   it('lets a tool that cannot be cancelled end before the task is deleted', async () => {

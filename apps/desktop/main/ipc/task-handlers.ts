@@ -102,6 +102,8 @@ export function taskHandlers(ctx: HandlerContext): Record<string, Handler> {
       for (let waited = 0; e.isRunning(id) && waited < DELETE_WAIT_MS; waited += DELETE_POLL_MS) await wait(DELETE_POLL_MS);
       if (e.isRunning(id)) throw new Error(tx('Task chưa dừng hẳn, hãy thử xoá lại sau ít giây.'));
       repos.deleteTask(id);
+      // A chain whose current step this was can never go on: it stops there instead of waiting for it.
+      services.scheduler?.taskDeleted(id);
     },
 
     'tasks.pauseAll': () => {

@@ -29,6 +29,7 @@ const scheduler: WorkflowSchedulerService = {
   runOrQueue: () => null,
   checkNow: () => ({ started: null, message: 'Không có gì mới — không tốn lượt AI nào.' }),
   watchState: () => ({ started: 5, seen: ['a', 'b', 'c'] }),
+  taskDeleted: () => {},
 };
 
 function suggestionStore(list: WorkflowSuggestionRecord[]): WorkflowSuggestionStore & { accepted: [string, string][] } {
