@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRead } from './types.ts';
 import { schedulerKit, type SchedulerKit } from './scheduler.fixture.ts';
+import { WorkflowScheduler } from './scheduler.ts';
 
 const t = (y: number, mo: number, d: number, h = 0, mi = 0) => Date.UTC(y, mo - 1, d, h - 7, mi);
 const interval = { type: 'interval', time: '08:00', until: '17:00', every: 30 };
@@ -114,6 +115,27 @@ describe('watch checks from the schedule', () => {
     k.engine.refuse = null;
     const again = await k.scheduler.checkNow(id);
     expect(again.started).toBe(k.engine.created[0]!.task.id);
+  });
+});
+
+describe('a watch read when the application quits', () => {
+  it('hands nothing and keeps nothing of what it found, so the next start offers the new items', async () => {
+    await kit();
+    writeFileSync(join(dir, 'a.pdf'), 'a');
+    const id = k.repos.upsertWorkflow({ name: 'Đơn mới', prompt: 'Nhập đơn', schedule: interval, watch: folderWatch(), nextRunAt: t(2025, 3, 3, 9) });
+    k.scheduler.tick();
+    await k.scheduler.idle();
+    writeFileSync(join(dir, 'b.pdf'), 'b');
+    k.scheduler.tick(t(2025, 3, 3, 9, 30));
+    k.scheduler.halt();
+    await k.scheduler.idle();
+    expect(k.engine.created).toEqual([]);
+    expect(k.scheduler.watchState(id)).toMatchObject({ lastResult: 'baseline' });
+    const next = new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock, sources: {} });
+    k.clock.t = t(2025, 3, 3, 10);
+    next.tick();
+    await next.idle();
+    expect(k.engine.created[0]!.input.prompt).toContain(`1. ${join(dir, 'b.pdf')}\n`);
   });
 });
 

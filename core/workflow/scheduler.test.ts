@@ -441,6 +441,57 @@ describe('AI-company runs', () => {
   });
 });
 
+describe('quit', () => {
+  const stages = [
+    { title: 'Thu thập', prompt: 'Lấy đơn hàng mới' },
+    { title: 'Gửi', prompt: 'Gửi báo cáo' },
+  ];
+
+  it('starts nothing once halted, and the next start runs what was due and moves the chains on', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 7, 59));
+    const due = save({ name: 'Đơn sáng', schedule: daily() }, t(2025, 3, 3, 8));
+    const chain = save({ name: 'Chuỗi', stages });
+    const retried = save({ name: 'Chuỗi lỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(chain)!)!;
+    const failing = k.scheduler.runOrQueue(k.repos.getWorkflow(retried)!)!;
+    k.scheduler.start();
+    k.scheduler.halt();
+    // The engine's shut-down waits: a tick comes, and the runs it waits for end.
+    k.clock.tickAt(t(2025, 3, 3, 8));
+    k.scheduler.nudge();
+    await new Promise((ok) => setImmediate(ok));
+    k.end(first.id, 'completed', { summary: 'Có 12 đơn.' });
+    k.end(failing.id, 'failed', { error: 'Mất mạng.' });
+    expect(k.engine.created).toHaveLength(2);
+    expect(k.engine.resumed).toEqual([]);
+    expect(k.repos.listOpenChains().map((r) => r.chain)).toMatchObject([
+      { state: 'running', stage: 0, retries: [] },
+      { state: 'running', stage: 0, retries: [] },
+    ]);
+    expect(k.notices).toEqual([]);
+
+    const next = new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock, notify: () => {} });
+    next.start();
+    expect(titles().slice(2)).toEqual(['Chuỗi · 2/2 Gửi', expect.stringMatching(/^Đơn sáng — /)]);
+    expect(k.engine.resumed).toEqual([failing.id]);
+    expect(k.repos.getWorkflow(due)!.nextRunAt).toBe(t(2025, 3, 4, 8));
+    next.stop();
+  });
+
+  it('leaves a stopped chain whose step was resumed and completed in the quit for the next start to move on', async () => {
+    k = await schedulerKit(t(2025, 3, 3, 9));
+    const id = save({ name: 'Chuỗi', stages });
+    const first = k.scheduler.runOrQueue(k.repos.getWorkflow(id)!)!;
+    k.end(first.id, 'cancelled');
+    k.scheduler.halt();
+    k.end(first.id, 'completed', { summary: 'Có 12 đơn.' });
+    expect(k.engine.created).toHaveLength(1);
+    expect(k.repos.listOpenChains()[0]!.chain).toEqual({ stage: 0, taskIds: [first.id], state: 'running', retries: [] });
+    new WorkflowScheduler({ repos: k.repos, engine: k.engine, clock: k.clock }).resyncChains();
+    expect(titles().at(-1)).toBe('Chuỗi · 2/2 Gửi');
+  });
+});
+
 describe('stop', () => {
   it('disarms the tick; a second start arms one timer only', async () => {
     k = await schedulerKit(t(2025, 3, 3, 9));

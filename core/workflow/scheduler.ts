@@ -66,6 +66,8 @@ export class WorkflowScheduler {
   private readonly lanesOfTasks = new Map<string, string>();
   /** The moment of the last tick: a later one earlier than it means the computer's clock was set back. */
   private lastTick: number | null = null;
+  /** Set once the application quits: a task started then would only be picked up by the next start's recovery. */
+  private halted = false;
 
   constructor(private readonly deps: SchedulerDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -122,6 +124,14 @@ export class WorkflowScheduler {
   stop(): void {
     if (this.timer !== null) this.clock.cancel(this.timer);
     this.timer = null;
+  }
+
+  /**
+   * From the quit on nothing starts: no tick, no next chain step or retry, no run a watch check finds. What was due
+   * stays due and a chain stays on its step, so the next start runs, resyncs and checks them again.
+   */
+  halt(): void {
+    this.halted = true;
   }
 
   /** Resolves once the watch checks under way have ended. */
@@ -284,6 +294,7 @@ export class WorkflowScheduler {
 
   /** One pass: queued manual runs first, then the due workflows, earliest due first, one start per lane. */
   tick(now: number = this.clock.now()): void {
+    if (this.halted) return;
     if (this.lastTick !== null && now < this.lastTick) this.clockSetBack(now);
     this.lastTick = now;
     const held = this.heldLanes();
@@ -436,6 +447,7 @@ export class WorkflowScheduler {
     if (task.status === 'failed') {
       const used = chain.retries![stage] ?? 0;
       if (used >= STAGE_RETRIES) return block(task.error || tx('Bước này không hoàn thành.'));
+      if (this.halted) return;
       chain.retries![stage] = used + 1;
       this.repos.updateWorkflowRun(run.id, task.id, chain);
       this.deps.engine.resume(task.id);
@@ -446,6 +458,11 @@ export class WorkflowScheduler {
       delete chain.note;
       this.repos.updateWorkflowRun(run.id, task.id, chain);
       this.notify(tx('Chuỗi "{0}" hoàn thành {1}/{2} bước', workflow.name, steps, steps), cut(task.summary ?? '', NOTE_MAX), task.id);
+      return;
+    }
+    if (this.halted) {
+      // A step resumed from a stop and completed in the quit leaves its chain running, for the next start to move on.
+      if (run.chain.state === 'blocked') this.repos.updateWorkflowRun(run.id, task.id, chain);
       return;
     }
     const earlier: EarlierStep[] = chain.taskIds!.map((id, i) => {
@@ -512,6 +529,8 @@ export class WorkflowScheduler {
       if (!watch) return { task: null, outcome: null };
       const statusOf = (id: string) => this.repos.getTask(id)?.status ?? null;
       const { outcome, state } = await checkWatch(watch, this.watchState(workflow.id), this.deps.sources ?? {}, statusOf, now);
+      // Nothing read during the quit is kept: the next start's check finds the same new items and hands them on.
+      if (this.halted) return { task: null, outcome: null };
       // Reading a page takes a while: a workflow deleted, switched off or pointed at another source meanwhile keeps
       // what its edit left, and an edited task is what runs.
       const current = this.repos.getWorkflow(workflow.id);

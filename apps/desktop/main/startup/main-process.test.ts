@@ -385,6 +385,28 @@ describe('closing and quitting', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('lets the workflow scheduler start no task while the engine shuts down, neither a due run nor a next chain step', async () => {
+    profile = newProfile();
+    const main = mainWith(new FakeShell());
+    await main.boot();
+    const services = svc!;
+    const { repos } = services;
+    const stages = [{ title: 'Thu thập', prompt: 'Lấy đơn' }, { title: 'Gửi', prompt: 'Gửi báo cáo' }];
+    const chain = repos.upsertWorkflow({ name: 'Chuỗi', prompt: 'Bối cảnh', stages });
+    const step = repos.createTask({ title: 'Chuỗi · 1/2 Thu thập', prompt: 'Lấy đơn', providerId: null, model: null, agentId: null, workflowId: chain });
+    repos.addWorkflowRun(chain, step.id, 'manual', { stage: 0, taskIds: [step.id], state: 'running', retries: [] });
+    repos.upsertWorkflow({ name: 'Đơn sáng', prompt: 'Tổng hợp đơn', schedule: { type: 'daily', time: '08:00' }, nextRunAt: Date.now() - 1000 });
+    const created = vi.spyOn(services.engine, 'createTask');
+    vi.spyOn(services.engine, 'shutdown').mockImplementation(async () => {
+      // While the runs are waited for, a tick comes and the step's run ends.
+      services.scheduler.tick();
+      repos.updateTask(step.id, { status: 'completed', summary: 'Có 12 đơn.' });
+      services.events.emit('task:update', repos.getTask(step.id)!);
+    });
+    await main.quit();
+    expect(created).not.toHaveBeenCalled();
+  });
+
   it('runs every stop step even when the browser and MCP fail, so both databases are flushed', async () => {
     profile = newProfile();
     const shell = new FakeShell();

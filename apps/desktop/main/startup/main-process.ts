@@ -316,6 +316,8 @@ export class MainProcess {
         this.o.log('error', 'shutdown error', err);
       }
     };
+    // The engine's shut-down waits for runs to end: a tick or a chain step started meanwhile would escape its pause.
+    if (svc) await step(() => svc.scheduler.halt());
     await step(() => this.cowork?.stop());
     if (svc) {
       await step(() => svc.desktop.helper.stop());
