@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -131,7 +131,7 @@ describe('task_complete', () => {
     expect(h.repos.listSteps(t.id).at(-2)).toMatchObject({ kind: 'verify', title: 'Xác minh có cảnh báo', status: 'error' });
   });
 
-  it('takes a listed file as an artifact only when the task made it or may write it', async () => {
+  it('takes a listed file as an artifact only when the task made it, never a user file it merely names', async () => {
     const outside = mkdtempSync(join(tmpdir(), 'outside-'));
     const foreign = join(outside, 'hop-dong.txt');
     writeFileSync(foreign, 'của người khác');
@@ -140,18 +140,27 @@ describe('task_complete', () => {
         settings: (s) => (s.permissions.folders = [{ path: outside, mode: 'read' }]),
         model: new ScriptedModel([
           { toolCalls: [{ name: 'file_write', arguments: { path: 'ket-qua.txt', content: 'xong' } }] },
-          // the workspace exists only once the harness is built, so the paths are filled in when the call comes
-          () => finishCall([foreign, join(h.workspace, 'ket-qua.txt'), join(h.workspace, 'ghi-chu.txt')]),
+          // the workspace exists only once the harness is built, so the paths are filled in when the call comes;
+          // a file saved during the task by something other than a file tool (a desktop app) is the task's too
+          () => {
+            writeFileSync(join(h.workspace, 'da-luu.txt'), 'saved');
+            return finishCall([foreign, join(h.workspace, 'ket-qua.txt'), join(h.workspace, 'ghi-chu.txt'), join(h.workspace, 'da-luu.txt')]);
+          },
         ]),
       });
-      writeFileSync(join(h.workspace, 'ghi-chu.txt'), 'note');
+      // the user's own note, writable by the task, was there before the task began
+      const note = join(h.workspace, 'ghi-chu.txt');
+      writeFileSync(note, 'note');
+      const born = statSync(note).birthtimeMs;
+      while (Date.now() <= born);
       const t = h.engine.createTask({ prompt: 'x' });
       await h.settled(t.id);
       const done = h.repos.getTask(t.id)!;
       expect(done.status).toBe('completed');
-      // readable, so it passes the check, but a file the task may not write never becomes its own
+      // readable, so they pass the check, but neither becomes the task's own file to overwrite later
       expect(done.verification).toContain('✓ File tồn tại: hop-dong.txt');
-      expect(done.artifacts).toEqual([join(h.workspace, 'ket-qua.txt'), join(h.workspace, 'ghi-chu.txt')]);
+      expect(done.verification).toContain('✓ File tồn tại: ghi-chu.txt');
+      expect(done.artifacts).toEqual([join(h.workspace, 'ket-qua.txt'), join(h.workspace, 'da-luu.txt')]);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }

@@ -314,11 +314,15 @@ export async function complete(
         : [tx('Không có file đầu ra cần xác minh'), 'ok'];
   engine.step(state.taskId, { kind: 'verify', title, detail, status, toolName: null });
   for (const path of listed) {
-    // A listed path becomes the task's own file (later overwritten without asking) only when the task made it
-    // or may write it; otherwise naming a file would be enough to take it over.
-    if (!state.createdFiles.has(normPath(path)) && !permissions.checkPath(path, 'write', state.taskId).ok) continue;
-    const size = await stat(path).then((s) => (s.isFile() ? s.size : null), () => undefined);
-    if (size === undefined) continue;
+    // A listed path becomes the task's own file (later overwritten or moved without asking) only when the task
+    // made it: a tool recorded it, or it came into being since the task began (a file saved through a desktop
+    // app) where the task may write. Naming a user's file is not enough to take it over.
+    const own = state.createdFiles.has(normPath(path));
+    if (!own && !permissions.checkPath(path, 'write', state.taskId).ok) continue;
+    const info = await stat(path).then((s) => (s.isFile() ? s : null), () => undefined);
+    if (info === undefined) continue;
+    if (!own && !(info && info.birthtimeMs > 0 && info.birthtimeMs >= task.createdAt)) continue;
+    const size = info ? info.size : null;
     const current = repos.getTask(state.taskId);
     if (!current || current.artifacts.includes(path)) continue;
     repos.updateTask(state.taskId, { artifacts: [...current.artifacts, path] });
