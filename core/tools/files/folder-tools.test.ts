@@ -239,7 +239,11 @@ describe('folder_organize', () => {
     renameSync(join(ws, 'PDF', 'b.pdf'), join(ws, 'b.pdf'));
     const out = await run('folder_organize', { path: ws, undo: journal });
     expect(out.result.content).toBe('Đã hoàn tác 2/3 file.');
-    expect(approvals.at(-1)).toMatchObject({ action: 'Hoàn tác lần sắp xếp thư mục', content: journal.split('/').pop() });
+    // the approval says what goes back: b.pdf is back by hand yet still listed, as the journal holds it
+    expect(approvals.at(-1)).toMatchObject({ action: 'Hoàn tác lần sắp xếp thư mục' });
+    const [head, ...moved] = approvals.at(-1)!.content.split('\n');
+    expect(head).toBe(`${journal.split('/').pop()}: trả 3 file về chỗ cũ`);
+    expect(moved.sort()).toEqual([`- ${join('PDF', 'a.pdf')} → a.pdf`, `- ${join('PDF', 'b.pdf')} → b.pdf`, `- ${join('Tài liệu', 'c.docx')} → c.docx`]);
     for (const n of ['a.pdf', 'b.pdf', 'c.docx']) expect(readFileSync(join(ws, n), 'utf8')).toBe(n);
   });
 
@@ -251,6 +255,26 @@ describe('folder_organize', () => {
     expect(out.result.content).toBe('Đã hoàn tác 1/1 file.');
     expect(readFileSync(join(ws, 'undo-probe.txt'), 'utf8')).toBe('x');
     expect(existsSync(join(ws, 'Lưu', 'undo-probe.txt'))).toBe(false);
+  });
+
+  it('undoes only moves a sort of the folder could have made, whatever a journal written by anyone says', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'folder-other-'));
+    try {
+      const kept = put('bao-cao.docx', 'giữ', elsewhere);
+      put('Lưu/a.txt', 'a');
+      const journal = put(
+        '.dididu-sap-xep-20260101T000000.json',
+        JSON.stringify({ root: ws, by: 'type', at: 0, moves: [{ from: join(ws, 'a.txt'), to: join(ws, 'Lưu', 'a.txt') }, { from: join(ws, 'lay.docx'), to: kept }] }),
+      );
+      const { run, approvals } = setup({ folders: [{ path: elsewhere, mode: 'readwrite' }] });
+      const out = await run('folder_organize', { path: ws, undo: journal });
+      expect(out.result.content).toBe(`Đã hoàn tác 1/2 file.\nLỗi:\nKhông thuộc thư mục đã sắp xếp: ${kept}`);
+      expect(readFileSync(kept, 'utf8')).toBe('giữ');
+      expect(existsSync(join(ws, 'lay.docx'))).toBe(false);
+      expect(approvals.at(-1)!.content).toBe(`.dididu-sap-xep-20260101T000000.json: trả 1 file về chỗ cũ\n- ${join('Lưu', 'a.txt')} → a.txt`);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('makes names unique when files of sub-folders meet', async () => {

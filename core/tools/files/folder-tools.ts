@@ -145,7 +145,7 @@ export const folderOrganize: ToolDefinition<OrganizeArgs> = {
     { arg: 'path', mode: 'read' },
     { arg: 'undo', mode: 'read', optional: true },
   ],
-  approval: (args) => organizeApproval(args),
+  approval: (args, ctx) => organizeApproval(args, ctx),
   execute: (args, ctx) => organizeFolder(args, ctx),
 };
 

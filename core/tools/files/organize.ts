@@ -69,13 +69,15 @@ const BY_LABEL = {
   rules: txKey('quy tắc tên file'),
 } as const satisfies Record<OrganizeBy, string>;
 
-export function organizeApproval(args: OrganizeArgs) {
+const UNDO_SHOWN = 10;
+
+export async function organizeApproval(args: OrganizeArgs, ctx: ToolContext) {
   if (!args.apply && !args.undo) return null;
   return {
     action: args.undo ? tx('Hoàn tác lần sắp xếp thư mục') : tx('Sắp xếp lại file trong thư mục'),
     target: args.path,
     content: args.undo
-      ? path.basename(args.undo)
+      ? await undoContent(args, ctx)
       : tx('Theo {0}; không ghi đè file nào, có nhật ký để hoàn tác.', tx(BY_LABEL[args.by ?? 'type'] ?? BY_LABEL.type)),
     reason: tx('Di chuyển nhiều file của người dùng.'),
     risk: 'medium' as const,
@@ -113,24 +115,52 @@ function readJournal(text: string): OrganizeJournal | null {
   }
 }
 
-async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResult> {
-  let journal: OrganizeJournal | null = null;
+async function loadJournal(file: string): Promise<OrganizeJournal | null> {
   try {
-    journal = readJournal(await readFile(args.undo!, 'utf8'));
+    return readJournal(await readFile(file, 'utf8'));
   } catch {
-    journal = null;
+    return null;
   }
+}
+
+/**
+ * A journal's move as the undo would make it, or why it is refused. The journal is a file anyone may have written
+ * (the agent too), so the undo acts on exactly the paths the permission check resolved, and only on moves a sort of
+ * this folder could have made: both ends inside it.
+ */
+function undoMove(move: { from: string; to: string }, folder: string, ctx: ToolContext): { from: string; to: string } | string {
+  const from = ctx.permissions.checkPath(move.from, 'write', ctx.taskId);
+  const to = ctx.permissions.checkPath(move.to, 'write', ctx.taskId);
+  if (!from.ok || !to.ok) return 'Ngoài phạm vi ghi: ' + move.to;
+  const root = realish(folder);
+  if (!isInside(from.real, root) || !isInside(to.real, root)) return 'Không thuộc thư mục đã sắp xếp: ' + move.to;
+  return { from: from.abs, to: to.abs };
+}
+
+/** What an undo will move back, as the person approving it reads it: the journal, the count and the first moves. */
+async function undoContent(args: OrganizeArgs, ctx: ToolContext): Promise<string> {
+  const name = path.basename(args.undo!);
+  const journal = await loadJournal(args.undo!);
+  if (!journal) return name;
+  const moves = journal.moves.map((m) => undoMove(m, args.path, ctx)).filter((m) => typeof m !== 'string');
+  const shown = moves.slice(0, UNDO_SHOWN).map((m) => `- ${path.relative(args.path, m.to)} → ${path.relative(args.path, m.from)}`);
+  if (moves.length > UNDO_SHOWN) shown.push(tx('… và {0} file khác', moves.length - UNDO_SHOWN));
+  return [tx('{0}: trả {1} file về chỗ cũ', name, moves.length), ...shown].join('\n');
+}
+
+async function undoSort(args: OrganizeArgs, ctx: ToolContext): Promise<ToolResult> {
+  const journal = await loadJournal(args.undo!);
   if (!journal) return fail('Không đọc được file nhật ký.');
   const errors: string[] = [];
   let undone = 0;
   for (const move of [...journal.moves].reverse()) {
-    // The journal is a file anyone may have written: act on exactly the paths the permission check resolved.
-    const from = ctx.permissions.checkPath(move.from, 'write', ctx.taskId);
-    const to = ctx.permissions.checkPath(move.to, 'write', ctx.taskId);
-    if (!from.ok || !to.ok) {
-      errors.push('Ngoài phạm vi ghi: ' + move.to);
+    const checked = undoMove(move, args.path, ctx);
+    if (typeof checked === 'string') {
+      errors.push(checked);
       continue;
     }
+    const from = { abs: checked.from };
+    const to = { abs: checked.to };
     // Moved back or replaced by hand since: leave it as the user has it.
     if (!(await pathExists(to.abs)) || (await pathExists(from.abs))) continue;
     try {

@@ -459,6 +459,8 @@ const p15: Readonly<Record<string, string>> = {
   'Xóa (chuyển vào Thùng rác)': 'Delete (move to the Recycle Bin)',
   '(không tồn tại)': "(doesn't exist)",
   'Hoàn tác lần sắp xếp thư mục': 'Undo the folder tidy-up',
+  '{0}: trả {1} file về chỗ cũ': '{0}: puts {1} files back where they were',
+  '… và {0} file khác': '… and {0} more files',
   'Sắp xếp lại file trong thư mục': 'Tidy up the files in the folder',
   'Theo {0}; không ghi đè file nào, có nhật ký để hoàn tác.': 'By {0}; no file is overwritten, and a log is kept to undo it.',
   'loại file': 'file type',
