@@ -64,6 +64,15 @@ describe('ApprovalDialog', () => {
     expect(within(dialog()!).queryByText('2 đang chờ')).toBeNull();
   });
 
+  it('opens by itself only for an account that may answer; one that may not sees a request only when it picks one', async () => {
+    const limited = userFixture({ permissions: userFixture().permissions.filter((p) => p !== 'approvals') });
+    await mount([request({ id: 'a1', action: 'Gửi email' })], { 'auth.status': () => ({ hasUsers: true, user: limited }) });
+    expect(screen.getByRole('button', { name: '1 việc chờ duyệt' })).toBeTruthy();
+    expect(dialog()).toBeNull();
+    act(() => showApproval('a1'));
+    expect(within(dialog()!).getByText('Gửi email')).toBeTruthy();
+  });
+
   it('sets a request aside with "Để sau" or Escape: the next one shows, and the first comes back when picked', async () => {
     const bridge = await mount([request({ id: 'a1', action: 'Gửi email' }), request({ id: 'a2', action: 'Ghi đè file' })]);
     fireEvent.click(button('Để sau')!);

@@ -44,17 +44,19 @@ export function questionText(text: string): string {
 }
 
 /**
- * Which request the dialog shows: the chosen one while it is pending; none on the approvals page; else the oldest
- * not set aside.
+ * Which request the dialog shows: the chosen one while it is pending; none on the approvals page, nor for an
+ * account that may not answer (it would hold the page under a dialog whose every answer is refused); else the
+ * oldest not set aside.
  */
 export function shownRequest(
   pending: readonly ApprovalRequest[],
   chosen: string | null,
   route: string,
   later: ReadonlySet<string> = new Set(),
+  mayAnswer = true,
 ): ApprovalRequest | null {
   if (chosen) return pending.find((a) => a.id === chosen) ?? null;
-  if (route.startsWith('/approvals')) return null;
+  if (!mayAnswer || route.startsWith('/approvals')) return null;
   return pending.find((a) => !later.has(a.id)) ?? null;
 }
 
@@ -85,7 +87,7 @@ export function ApprovalDialog() {
     return () => window.removeEventListener(APPROVAL_EVENT, on);
   }, []);
 
-  const req = shownRequest(approvals, chosen, route, setAside);
+  const req = shownRequest(approvals, chosen, route, setAside, can('approvals'));
   const text = draft !== null && draft.id === req?.id ? draft.text : '';
   const setText = (value: string) => setDraft(req ? { id: req.id, text: value } : null);
   useEffect(() => {
