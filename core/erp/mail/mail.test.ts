@@ -247,6 +247,21 @@ describe('syncing a mailbox', () => {
     expect(s.mail.forRecord('partner', 'KH-A').map((m) => m.pid)).toEqual(['k1']);
     expect(() => lan.forRecord('partner', 'KH-A')).toThrow('Bạn không được xem KH-A An Phát: bản ghi do người khác phụ trách.');
   });
+
+  it.each(['list', 'body'] as const)('takes in no mail for a mailbox removed while its sync awaited the server’s %s', async (step) => {
+    const { s, lan, box } = await company();
+    const a = box(lan, 'lan@congty.vn', { folders: ['INBOX'] });
+    const src = source({ INBOX: [listed('x1'), listed('x2', { from: { address: 'who@else.vn', name: null } })] }, { x1: 'Giá?' });
+    const served = { list: src.list, body: src.body };
+    src[step] = (async (...args: Parameters<MailSource['list']>) => {
+      const answer = await (served[step] as (...a: unknown[]) => Promise<unknown>)(...args);
+      lan.removeAccount(a.id);
+      return answer;
+    }) as never;
+    await lan.sync(a.id, src, { now: NOW });
+    expect(s.db.all('SELECT pid FROM erp_mail_messages')).toEqual([]);
+    expect(s.db.all("SELECT id FROM erp_activities WHERE kind = 'email'")).toEqual([]);
+  });
 });
 
 describe('reading mails', () => {

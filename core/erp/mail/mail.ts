@@ -204,6 +204,8 @@ export class Mail implements MailOps {
     const horizon = now - account.since_days * DAY;
     const failed = (mail: ListedMail, e: unknown) => result.errors.push(`${mail.subject || mail.pid}: ${messageOf(e)}`);
     const posters = new Map<string, MailStore>();
+    // the mailbox may be removed while the server is awaited: its mails are then no longer taken in
+    const removed = () => !this.db.get('SELECT 1 FROM erp_mail_accounts WHERE id = ?', [account.id]);
     for (const folder of account.folders) {
       let listed: { mails: ListedMail[]; cursor: unknown };
       try {
@@ -212,6 +214,7 @@ export class Mail implements MailOps {
         result.errors.push(`${folder}: ${messageOf(e)}`);
         continue;
       }
+      if (removed()) return result;
       const matched: Matched[] = [];
       // a round's rows are written in one transaction, each mail in a savepoint of its own so a failure costs only it
       this.store.batch(() => {
@@ -234,6 +237,7 @@ export class Mail implements MailOps {
         const error = e instanceof Error ? e : new Error(String(e));
         bodies = new Map(wanted.map((m) => [m.pid, error]));
       }
+      if (removed()) return result;
       const unread = wanted.length > 0 && wanted.every((m) => bodies.get(m.pid) instanceof Error);
       this.store.batch(() => {
         for (const m of matched) {
