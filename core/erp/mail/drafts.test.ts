@@ -184,6 +184,17 @@ describe('drafts', () => {
     expect((await lan.send(d.id, sink())).status).toBe('sent');
   });
 
+  it.each([
+    ['still being sent', 0],
+    ['left sending by a crash', 3_600_000],
+  ])('keeps a draft %s from a colleague who sees its customer', async (_what, age) => {
+    const { s, lan } = await company();
+    const d = lan.saveDraft({ ref: { kind: 'partner', id: 'pA' }, to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'y' });
+    s.db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ?", [Date.now() - age, d.id]);
+    expect(() => actingAs(s, 'mai').mail.get(d.id)).toThrow('Bạn không được xem email này.');
+    expect(lan.get(d.id).id).toBe(d.id);
+  });
+
   it('keeps a draft whose send never answered before a crash in the outbox, as a failed send, until it is sent', async () => {
     const { s, lan } = await company();
     const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'y' });

@@ -455,11 +455,10 @@ export class Mail implements MailOps {
     const caller = this.caller;
     const mine = !caller || !mail.user_id || mail.user_id === caller;
     if (!mine) {
+      // a draft being sent, or left "sending" by a crash, is still its owner's draft
       const hidden =
         mail.private === 1 ||
-        mail.status === 'unmatched' ||
-        mail.status === 'draft' ||
-        mail.status === 'failed' ||
+        !['attached', 'sent', 'approval'].includes(mail.status) ||
         !mail.ref_kind ||
         !mail.ref_id ||
         !this.store.collab.canSee(mail.ref_kind, mail.ref_id);
