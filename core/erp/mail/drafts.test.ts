@@ -195,6 +195,14 @@ describe('drafts', () => {
     expect(lan.get(d.id).id).toBe(d.id);
   });
 
+  it('takes a draft a crash left sending away with its mailbox, as a failed one', async () => {
+    const { s, lan, box } = await company();
+    const d = lan.saveDraft({ ref: { kind: 'partner', id: 'pA' }, to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'y' });
+    s.db.run("UPDATE erp_mail_messages SET status = 'sending', updated_at = ? WHERE id = ?", [Date.now() - 3_600_000, d.id]);
+    lan.removeAccount(box.id);
+    expect(lan.row(d.id)).toBeNull();
+  });
+
   it('keeps a draft whose send never answered before a crash in the outbox, as a failed send, until it is sent', async () => {
     const { s, lan } = await company();
     const d = lan.saveDraft({ to: 'hoa@anphat.vn', subject: 'Báo giá', body: 'y' });

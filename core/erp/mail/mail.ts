@@ -173,9 +173,11 @@ export class Mail implements MailOps {
   removeAccount(id: string): void {
     const account = this.account(id);
     this.store.batch(() => {
+      // a draft a crash left "sending" counts as failed and goes with its mailbox
       this.db.run(
-        `DELETE FROM erp_mail_messages WHERE account_id = ? AND (status IN ('unmatched', 'draft', 'approval', 'failed') OR private = 1)`,
-        [account.id],
+        `DELETE FROM erp_mail_messages WHERE account_id = ? AND (status IN ('unmatched', 'draft', 'approval', 'failed') OR private = 1
+         OR (status = 'sending' AND updated_at < ?))`,
+        [account.id, Date.now() - drafts.SENDING_STALE],
       );
       this.db.run('DELETE FROM erp_mail_accounts WHERE id = ?', [account.id]);
     });
