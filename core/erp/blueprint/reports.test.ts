@@ -143,6 +143,16 @@ describe('runBlueprintReport', () => {
     expect(() => runBlueprintReport(s.db, { label: 'x', source: 'tasks' })).toThrow(new ErpError('Nguồn báo cáo không hỗ trợ: tasks'));
   });
 
+  it.each<[Partial<BlueprintReport>, string]>([
+    [{ groupBy: 'partner.region' as never, measures: { n: 'count()' } }, 'Nhóm theo (groupBy) phải là danh sách biểu thức, vd ["partner.region"].'],
+    [{ columns: 'no' as never }, 'Cột (columns) phải là danh sách biểu thức, vd ["no", "date", "total"].'],
+    [{ measures: 'sum(total)' as never }, 'Số đo (measures) phải là đối tượng { tên cột: "sum(total)" }.'],
+    [{ groupBy: ['type'], measures: { n: 'count()' }, sort: 1 as never }, 'Sắp xếp (sort) là tên một cột, thêm "-" phía trước để xếp giảm dần.'],
+  ])('refuses a report whose parts are not of the form it reads, in words: %j', async (report, message) => {
+    const { s } = await books();
+    expect(() => run(s, report)).toThrow(new ErpError(message));
+  });
+
   it('reads the period and the type in SQL, so a month past the cap is whole, and says when a source was cut', async () => {
     const { s } = await books();
     const insert = s.db.connection.prepare(

@@ -304,6 +304,34 @@ export function groupNamer(db: ErpDatabase, blueprint: Blueprint | null | undefi
 
 // ---------------------------------------------------------------------------------------------- running a report
 
+export interface ReportShapeIssue {
+  key: 'groupBy' | 'columns' | 'measures' | 'sort';
+  message: string;
+}
+
+/**
+ * The parts of a report that are not of the form the computation reads: a group or a column list written as one
+ * text, measures as a list, a sort that is no column name. Validation blocks them; a report already running with one
+ * is refused in these words instead of failing inside.
+ */
+export function reportShapeIssues(report: Record<string, unknown>): ReportShapeIssue[] {
+  const given = (key: string) => report[key] !== undefined && report[key] !== null;
+  const out: ReportShapeIssue[] = [];
+  if (given('groupBy') && !Array.isArray(report.groupBy)) {
+    out.push({ key: 'groupBy', message: tx('Nhóm theo (groupBy) phải là danh sách biểu thức, vd ["partner.region"].') });
+  }
+  if (given('columns') && !Array.isArray(report.columns)) {
+    out.push({ key: 'columns', message: tx('Cột (columns) phải là danh sách biểu thức, vd ["no", "date", "total"].') });
+  }
+  if (given('measures') && !isRecord(report.measures)) {
+    out.push({ key: 'measures', message: tx('Số đo (measures) phải là đối tượng { tên cột: "sum(total)" }.') });
+  }
+  if (given('sort') && typeof report.sort !== 'string') {
+    out.push({ key: 'sort', message: tx('Sắp xếp (sort) là tên một cột, thêm "-" phía trước để xếp giảm dần.') });
+  }
+  return out;
+}
+
 function paramValue(given: unknown): unknown {
   if (given === 'today') return vnToday();
   if (given === 'monthStart') return `${vnToday().slice(0, 8)}01`;
@@ -345,6 +373,8 @@ export function runBlueprintReport(
 ): BlueprintReportResult {
   const source = String(report.source ?? '');
   if (source.startsWith('script:')) throw new ErpError(tx('Báo cáo này do module script tạo — chạy ở mục Chức năng mở rộng.'));
+  const shape = reportShapeIssues(report);
+  if (shape.length > 0) throw new ErpError(shape[0]!.message);
   const params: Row = {};
   for (const [name, field] of Object.entries(report.params ?? {})) {
     const value = given?.[name];

@@ -145,6 +145,22 @@ describe('validateBlueprint', () => {
     expect(validateBlueprint(base({ entities: { route: { label: 'T', fields: { total: { label: 'T', type: 'number' } } } } }))).toEqual([]);
   });
 
+  it('refuses a report whose groups, columns, measures or sort are not of the form a report reads', () => {
+    const reports = {
+      a: { label: 'A', source: 'docs', groupBy: 'partner.region', measures: ['count()'], sort: 2 },
+      b: { label: 'B', source: 'docs', columns: 'no, total' },
+      c: { label: 'C', source: 'docs', groupBy: ['partner.region', 5], columns: ['no', 'total +'], measures: { n: 'count()' }, sort: '-n' },
+    };
+    expect(codes(base({ reports }))).toEqual([
+      'error reports.a.groupBy',
+      'error reports.a.measures',
+      'error reports.a.sort',
+      'error reports.b.columns',
+      'error reports.c.groupBy[1]',
+      'error reports.c.columns[1]',
+    ]);
+  });
+
   it('never raises on malformed inner parts', () => {
     const bp = base({
       workflows: { w: { states: { a: 'x' }, transitions: ['y', { from: 3 }] } },

@@ -5,6 +5,7 @@
 import { tx } from '../../../shared/i18n/index.ts';
 import { blueprintChanges } from './changes.ts';
 import { isRecord, parse, pathsOf } from './expr.ts';
+import { reportShapeIssues } from './reports.ts';
 import { scheduleTime } from './rules.ts';
 import {
   BALANCE_EFFECTS,
@@ -515,6 +516,11 @@ function checkReports(f: Findings, k: Known, reports: Obj): void {
     if (has(report, 'filter')) f.expr(`${at}.filter`, report.filter, null);
     for (const [name, measure] of Object.entries(isRecord(report.measures) ? report.measures : {})) {
       f.expr(`${at}.measures.${name}`, measure, null);
+    }
+    for (const issue of reportShapeIssues(report)) f.error(`${at}.${issue.key}`, issue.message);
+    for (const key of ['groupBy', 'columns'] as const) {
+      const list = report[key];
+      if (Array.isArray(list)) list.forEach((e: unknown, i: number) => f.expr(`${at}.${key}[${i}]`, e, null));
     }
     checkFields(f, k, `${at}.params`, report.params, [], (codes) => codes);
   }

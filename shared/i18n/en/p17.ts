@@ -30,6 +30,14 @@ const p17: Readonly<Record<string, string>> = {
   'Lập {0}{1}': 'Create {0}{1}',
   'Mong đợi bị chặn ("{0}") nhưng đã chạy được{1}.': 'Expected to be blocked ("{0}") but it ran{1}.',
   'Nguồn báo cáo không hỗ trợ: {0}': 'Report source not supported: {0}',
+  'Cột (columns) phải là danh sách biểu thức, vd ["no", "date", "total"].':
+    'Columns (columns) must be a list of expressions, e.g. ["no", "date", "total"].',
+  'Nhóm theo (groupBy) phải là danh sách biểu thức, vd ["partner.region"].':
+    'Group by (groupBy) must be a list of expressions, e.g. ["partner.region"].',
+  'Số đo (measures) phải là đối tượng { tên cột: "sum(total)" }.':
+    'Measures (measures) must be an object { column name: "sum(total)" }.',
+  'Sắp xếp (sort) là tên một cột, thêm "-" phía trước để xếp giảm dần.':
+    'Sort (sort) is a column name, with "-" in front to sort descending.',
   'Phiếu {0} {1}': 'Voucher {0} {1}',
   'Quy tắc "{0}"': 'Rule "{0}"',
   'Quy tắc "{0}" bị bỏ qua: điều kiện lỗi ({1}).': 'Rule "{0}" skipped: condition error ({1}).',
