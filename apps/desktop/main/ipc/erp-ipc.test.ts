@@ -318,6 +318,18 @@ describe('the blueprint', () => {
     for (const group of preview.menus ?? []) for (const item of group.items) expect(item).toBeTypeOf('object');
   });
 
+  it('previews a draft without booking its effects into books whose ledger was never built', () => {
+    repo.write({ ...BP, docTypes: { ...BP.docTypes, quote } } as Blueprint, 'đầu', 'Chủ');
+    s.useBlueprint(() => repo.active()?.spec ?? null);
+    // Posted quotes book nothing, so the ledger of these books is still empty.
+    const partner = s.savePartner({ name: 'Khách Lẻ' });
+    s.createDoc({ type: 'quote', partner: partner.id, lines: [{ description: 'x', qty: 1, price: 200 }] });
+    call('blueprint.saveDraft', { ...BP, docTypes: { ...BP.docTypes, quote: { ...quote, effects: { stock: 'none', balance: 'receivable+' } } } }, 'báo giá ghi nợ');
+    expect(call('blueprint.preview')).toMatchObject({ docTypes: { quote: expect.any(Object) } });
+    expect(s.db.get<{ n: number }>('SELECT count(*) AS n FROM erp_balance_moves')!.n).toBe(0);
+    expect(s.balances()).toEqual({});
+  });
+
   const REFUSED_OVER = 'Bản nháp vừa được sửa sau khi bạn mở trình sửa (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Chép phần bạn sửa, đóng rồi mở lại "Sửa trực tiếp" để sửa trên bản mới.';
   it.each<[string, () => string | undefined, boolean]>([
     ['opened on the draft there is', () => repo.draft()!.stamp, true],

@@ -61,6 +61,13 @@ function objectArg(value: unknown): Obj {
 const optText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 /** A version to go back to: a whole number from 1 as given (a number or its digits), else the refusal naming it. */
+/** Carries what a look at the books found out of the transaction it undoes. */
+class LookedAt extends Error {
+  constructor(readonly value: unknown) {
+    super('looked at');
+  }
+}
+
 function versionArg(value: unknown): number {
   if (value === undefined || value === null || value === '') throw new Error(tx('Thiếu {0}.', tx('phiên bản')));
   const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
@@ -369,8 +376,17 @@ const OPERATIONS: Readonly<Record<string, Operation>> = {
     const draft = specs?.draft();
     if (!specs || !draft) return null;
     const spec = previewSpec(draft.spec);
-    const preview = new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => spec });
-    return meta(preview, specs);
+    // A store opened over books whose ledger was never built builds it from its blueprint's effects: under the draft
+    // it would book effects nobody applied, so the look is taken inside a transaction that is always undone.
+    try {
+      s.db.transaction(() => {
+        throw new LookedAt(meta(new ErpStore(s.db, () => s.actorName(), { current: null, blueprint: () => spec }), specs));
+      });
+    } catch (err) {
+      if (err instanceof LookedAt) return err.value;
+      throw err;
+    }
+    return null;
   },
   'blueprint.saveDraft': (s, a, b, c, specs) => {
     const repo = needSpecs(specs);
