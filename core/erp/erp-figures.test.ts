@@ -44,6 +44,7 @@ describe('takeFigures', () => {
     old.run('DELETE FROM erp_balance_moves');
     old.run('DELETE FROM erp_cash');
     old.run('DELETE FROM erp_accounts');
+    old.run("DELETE FROM erp_kv WHERE key = 'ledger.built'");
     const before = takeFigures(old);
     expect(before.money).toMatchObject({ ar: 50, cash: 0, stock: 400 });
     expect(old.all('SELECT count(*) AS n FROM erp_accounts')).toEqual([{ n: 0 }]);

@@ -49,9 +49,22 @@ describe('construction', () => {
     const s = await freshStore();
     const c = s.savePartner({ name: 'Khách' });
     s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] });
+    // Books of an earlier version: no ledger moves, and never booked.
     s.db.run('DELETE FROM erp_balance_moves');
+    s.db.run("DELETE FROM erp_kv WHERE key = 'ledger.built'");
     new ErpStore(s.db);
     expect(s.balances()[c.id]).toEqual({ receivable: 100, payable: 0 });
+  });
+
+  it('books them once: documents posted that booked nothing stay so under effects a blueprint gives their type later', async () => {
+    const memo = { label: 'Ghi nhớ', prefix: 'GN', party: 'customer', effects: { stock: 'none', balance: 'none' } } as const;
+    let blueprint: Blueprint = { ...BLUEPRINT, docTypes: { memo } };
+    const rt = { current: null, blueprint: () => blueprint };
+    const s = await freshStore(null, rt);
+    s.createDoc({ type: 'memo', partner: s.savePartner({ name: 'Khách' }).code, lines: [{ description: 'Dịch vụ', qty: 1, price: 100 }] });
+    blueprint = { ...blueprint, docTypes: { memo: { ...memo, effects: { stock: 'none', balance: 'receivable+' } } } };
+    new ErpStore(s.db, undefined, rt);
+    expect(s.balances()).toEqual({});
   });
 });
 

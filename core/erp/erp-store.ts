@@ -62,6 +62,8 @@ import * as workflows from './workflows.ts';
 export { addDays, closest, daysBetween, distance, erpToday, fold, inList, isDate, round, today } from './helpers.ts';
 
 const DEFAULT_ACTOR = 'người dùng';
+/** The key noting that the posted documents of these books were booked into the ledgers once. */
+const LEDGER_BUILT = 'ledger.built';
 
 /** Which connections already have the accent-free fold function, at which reopening of the connection. */
 const foldInstalled = new WeakMap<object, number>();
@@ -590,13 +592,20 @@ export class ErpStore implements DocumentContext, RecordContext, CashContext, Ru
     return ledger.ledgerBalances(this.db);
   }
 
-  /** Books every posted document once, when both ledgers are still empty; any failure leaves them empty. */
+  /**
+   * Books every posted document once, for books kept before the ledgers existed (both still empty); any failure
+   * leaves them empty. That it ran is noted: books whose posted documents book nothing keep both ledgers empty, and
+   * checked again after a blueprint gave those types effects, documents posted under the old ones would be booked.
+   */
   ensureLedger(): void {
     try {
+      if (this.db.get('SELECT 1 FROM erp_kv WHERE key = ?', [LEDGER_BUILT])) return;
       const moves = this.db.get('SELECT 1 FROM erp_stock_moves UNION ALL SELECT 1 FROM erp_balance_moves LIMIT 1');
-      if (moves) return;
-      if (!this.db.get("SELECT 1 FROM erp_docs WHERE coalesce(status, 'posted') = 'posted' LIMIT 1")) return;
-      ledger.rebuildLedger(this.db, (t) => this.effectsOf(t));
+      if (!moves && this.db.get("SELECT 1 FROM erp_docs WHERE coalesce(status, 'posted') = 'posted' LIMIT 1")) {
+        ledger.rebuildLedger(this.db, (t) => this.effectsOf(t));
+      }
+      // Noted outside any agent batch, whose undo must not make the books be booked again.
+      this.db.root.run('INSERT INTO erp_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO NOTHING', [LEDGER_BUILT, '1', Date.now()]);
     } catch {
       // a database without the ledger tables keeps working without them
     }

@@ -541,6 +541,17 @@ describe('apply and rollback', () => {
     store.saveRecord('route', { name: 'B', stops: stored() }, id);
   });
 
+  it('keeps documents posted before an effects change as they were booked, also in the books opened after the apply', () => {
+    repo.write(copy(TRADE_BASIC_TEMPLATE), 'đầu');
+    store.createDoc({ type: 'sale_order', partner: store.savePartner({ name: 'Khách đơn' } as never).id, lines: [{ description: 'x', qty: 2, price: 100 }] });
+    const next = copy(TRADE_BASIC_TEMPLATE);
+    next.docTypes.sale_order.effects = { stock: 'none', balance: 'receivable+' };
+    repo.saveDraft(next, 'đơn ghi nợ');
+    expect(repo.apply({ confirm: true })).toMatchObject({ ok: true, changes: [expect.objectContaining({ op: 'effects', level: 'confirm' })] });
+    new ErpStore(db, undefined, { current: null, blueprint: () => repo.active()?.spec ?? null });
+    expect(store.balances()).toEqual({});
+  });
+
   it('undoes the whole apply when a stock or balance figure would change', () => {
     repo.write(withWeight(), 'v1');
     const { doc } = invoice('abc');
