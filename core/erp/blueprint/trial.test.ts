@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../storage/index.ts';
 import { ErpStore } from '../erp-store.ts';
 import { BlueprintRepo } from './blueprint-repo.ts';
@@ -72,6 +72,18 @@ describe('a template trial', () => {
     // Numbering starts again after the wipe.
     const doc = store.createDoc({ type: 'sale_invoice', partner: store.savePartner({ name: 'K', kind: 'customer' } as never).id, lines: [{ description: 'x', qty: 1, price: 1 }] }).doc;
     expect(doc.no).toMatch(/0*1$/);
+  });
+
+  it('is on record before its demo data is written, so books left half seeded by a power cut can still drop it', () => {
+    const seen: unknown[] = [];
+    const save = store.savePartner.bind(store);
+    vi.spyOn(store, 'savePartner').mockImplementation((input) => {
+      seen.push(trialState(db)?.key ?? null);
+      return save(input);
+    });
+    startTrial(db, store, repo, 'trade');
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[0]).toBe('trade');
   });
 
   it('is refused while the ERP holds data of its own, and for an unknown template', () => {

@@ -131,9 +131,11 @@ export function startTrial(
     repo.discardDraft();
     throw new Error(tx('Không áp dụng được mẫu: {0}', refusal(result)));
   }
-  const seeded = seedSteps(store, template.sample ? [template.sample] : [baseDemo(), ...template.scenarios]);
+  // On record before the first demo row: each is written to the disk as it is seeded, and books a power cut left
+  // half seeded must still show a trial that can be dropped, not demo data posing as the company's own.
   const state: TrialState = { key: template.key, label: template.label, baseVersion: base.version, version: result.version!, startedAt: Date.now() };
   setTrial(db, state);
+  const seeded = seedSteps(store, template.sample ? [template.sample] : [baseDemo(), ...template.scenarios]);
   return { state, seeded };
 }
 
