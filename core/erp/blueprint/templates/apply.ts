@@ -142,6 +142,7 @@ export function applyTemplate(running: Blueprint | null, template: IndustryTempl
         const target = same ? name : `${name}_luu`;
         bp.workflows[target] = wf;
         kept.workflow = target;
+        keepRoles(bp, running, wf);
       }
       bp.docTypes[key] = kept;
       if (!old.hidden) archived.push(`${old.label} (${count})`);
@@ -158,6 +159,21 @@ export function applyTemplate(running: Blueprint | null, template: IndustryTempl
     repairWorkflow(bp, running, key, usage);
   }
   return { blueprint: bp, added, archived, dropped };
+}
+
+/**
+ * The roles a kept workflow's steps name that the template does not define, brought along from the running blueprint:
+ * a step naming a role the blueprint lacks is an error, which would block applying the template at all.
+ */
+function keepRoles(bp: Blueprint, running: Blueprint, wf: BlueprintWorkflow): void {
+  const roles = running.roles;
+  if (!isRecord(roles)) return;
+  for (const t of Array.isArray(wf.transitions) ? wf.transitions : []) {
+    for (const role of isRecord(t) && Array.isArray(t.roles) ? t.roles : []) {
+      if (typeof role !== 'string' || !Object.hasOwn(roles, role) || (bp.roles && Object.hasOwn(bp.roles, role))) continue;
+      bp.roles = { ...bp.roles, [role]: copy(roles[role]) };
+    }
+  }
 }
 
 /** Gives a type whose documents sit in states its new workflow lacks a workflow of its own that keeps them. */

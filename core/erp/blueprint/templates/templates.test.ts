@@ -145,6 +145,23 @@ describe('applyTemplate', () => {
     expect(validateBlueprint(r.blueprint).filter((i) => i.level === 'error')).toEqual([]);
   });
 
+  it('brings along the roles the steps of a kept workflow name, which the template does not define', () => {
+    const running = basicBlueprint();
+    running.roles = { manager: { label: 'Giám đốc', can: ['*'] }, clerk: { label: 'Thủ kho', can: ['*'] } };
+    running.workflows = {
+      duyet: {
+        states: { draft: { label: 'Nháp', initial: true }, posted: { label: 'Duyệt', posts: true }, cancelled: { label: 'Huỷ', cancels: true } },
+        transitions: [{ from: 'draft', to: 'posted', label: 'Duyệt', roles: ['manager'] }, { from: ['draft', 'posted'], to: 'cancelled', label: 'Huỷ' }],
+      },
+    };
+    running.docTypes.delivery.workflow = 'duyet';
+    const next = buildBlueprint({ industry: 'tpl', docTypes: {}, menus: [] });
+    const r = applyTemplate(running, template(next), { docs: { delivery: { total: 2, posted: 2 } }, states: { delivery: ['posted'] } });
+    expect(r.blueprint.docTypes.delivery).toMatchObject({ hidden: true, workflow: 'duyet' });
+    expect(r.blueprint.roles).toEqual({ manager: running.roles.manager });
+    expect(validateBlueprint(r.blueprint).filter((i) => i.level === 'error')).toEqual([]);
+  });
+
   it('keeps fields holding values and gives a type a workflow of its own for states its documents are in', () => {
     const running = basicBlueprint();
     running.docTypes.sale_order.fields = { route: { label: 'Tuyến', type: 'link', to: 'route' }, note2: { label: 'Ghi chú', type: 'text' } };
