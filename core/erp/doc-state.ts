@@ -5,7 +5,7 @@ import type { DocReadContext, ErpDoc } from './types.ts';
 
 type DocLike = Pick<ErpDoc, 'type' | 'status'> & { state?: string | null };
 
-export function workflowFor(s: DocReadContext, type: string): BlueprintWorkflow {
+export function workflowFor(s: Pick<DocReadContext, 'typeInfo'>, type: string): BlueprintWorkflow {
   return s.typeInfo(type)?.workflow ?? DEFAULT_WORKFLOW;
 }
 
@@ -13,7 +13,7 @@ function firstFlagged(wf: BlueprintWorkflow, flag: 'initial' | 'posts' | 'cancel
   return Object.keys(wf.states).find((k) => wf.states[k]?.[flag]);
 }
 
-export function stateOf(s: DocReadContext, doc: DocLike): string {
+export function stateOf(s: Pick<DocReadContext, 'typeInfo'>, doc: DocLike): string {
   const wf = workflowFor(s, doc.type);
   if (doc.state && Object.hasOwn(wf.states, doc.state)) return doc.state;
   const status = doc.status ?? 'posted';

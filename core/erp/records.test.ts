@@ -310,6 +310,15 @@ describe('data columns', () => {
     expect(s.getRecord(r.id)).toMatchObject({ title: 'Áo mới', data: { name: 'Áo mới', price: 1 } });
     expect(() => s.setData('record', 'nope', {})).toThrow('Không tìm thấy bản ghi để cập nhật.');
   });
+
+  // Rows written before workflows, or in a state the workflow has since lost, are in the state their status gives.
+  it.each([null, 'gone'])('setData refuses a change read-only in the state a posted document stored as %s is in', async (stored) => {
+    const s = await freshStore(BLUEPRINT);
+    const d = s.createDoc({ type: 'job', lines: [{ description: 'x', qty: 1 }], data: { deadline: '2025-01-01' } }).doc;
+    s.db.run('UPDATE erp_docs SET state = ? WHERE id = ?', [stored, d.id]);
+    expect(() => s.setData('doc', d.id, { deadline: '2025-02-02' })).toThrow('"Hạn" không sửa được ở trạng thái hiện tại.');
+    expect(s.getDoc(d.id)?.data).toMatchObject({ deadline: '2025-01-01' });
+  });
 });
 
 describe('custom fields', () => {

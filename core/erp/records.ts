@@ -10,6 +10,7 @@ import { textOf } from './blueprint/expr.ts';
 import { cellText, cellValue, mapHeaders, type Grid } from './blueprint/infer.ts';
 import { isOwnEntity, KERNEL_ENTITIES, type FieldMap, type BlueprintEntity, type BlueprintField } from './blueprint/types.ts';
 import { checkValues, parseData, withFormulas } from './blueprint/values.ts';
+import { stateOf } from './doc-state.ts';
 import type { CustomFieldDef, ErpRecord, ImportResult, RecordContext } from './types.ts';
 
 const CHUNK = 500;
@@ -303,7 +304,7 @@ function dataTable(kind: string): string {
 /** Merges checked blueprint field values into a row's data; no log, no rule (rule actions call it). */
 export function setData(s: RecordContext, kind: string, id: string, values: Record<string, unknown>): void {
   const table = dataTable(kind);
-  const row = s.db.get<{ data: string | null; state?: string | null; entity?: string; type?: string }>(
+  const row = s.db.get<{ data: string | null; state?: string | null; status?: string | null; entity?: string; type?: string }>(
     `SELECT * FROM ${table} WHERE id = ?`,
     [id],
   );
@@ -319,7 +320,9 @@ export function setData(s: RecordContext, kind: string, id: string, values: Reco
     fields = ent?.fields ?? {};
   } else fields = blueprint?.entities[kind === 'partner' ? 'partner' : 'item']?.fields ?? {};
   const before = parseData(row.data);
-  const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: true, state: row.state ?? null });
+  // A document's read-only fields follow its workflow state, which an old row or a state since removed leaves to the status.
+  const state = kind === 'doc' ? stateOf(s, { type: row.type ?? '', status: row.status ?? 'posted', state: row.state }) : (row.state ?? null);
+  const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, partial: true, state });
   joinErrors(errors);
   const data = { ...before, ...clean };
   s.db.run(`UPDATE ${table} SET data = ?, updated_at = ? WHERE id = ?`, [JSON.stringify(data), Date.now(), id]);
