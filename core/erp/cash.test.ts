@@ -127,6 +127,20 @@ describe('receipts and payments', () => {
     } else expect(add).toThrow(new ErpError(`${inv.no} chỉ còn 100 chưa thanh toán, không ghi ${shown}.`));
   });
 
+  // Each is a half of the last cent whose double lies a hair below it: rounded up, as document amounts are.
+  it.each([
+    [1.005, 1.01],
+    [10.075, 10.08],
+    [0.125, 0.13],
+  ])('a receipt of %s is recorded as %s, the amount a document of that price shows', async (amount, recorded) => {
+    const { s, c } = await setUp();
+    const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'x', qty: 1, price: amount }] }).doc;
+    expect(inv.total).toBe(recorded);
+    expect(s.addCash({ amount, direction: 'in', doc: inv.no }).entry.amount).toBe(recorded);
+    expect(s.getDoc(inv.no)?.outstanding).toBe(0);
+    expect(s.addCash({ amount, direction: 'in' }).entry.amount).toBe(recorded);
+  });
+
   it('refusals name the amounts as the books show them, and a settled document as settled', async () => {
     const { s, c } = await setUp();
     const inv = s.createDoc({ type: 'sale_invoice', partner: c.code, lines: [{ description: 'Áo', qty: 1, price: 132_000 }] }).doc;

@@ -6,7 +6,7 @@ import { tx } from '../../shared/i18n/index.ts';
 import { shownValue } from '../../shared/shown-value.ts';
 import { AMOUNT_LIMIT, formatVnNumber, readVnNumber } from '../../shared/vn-number.ts';
 import { ErpError, outside } from './errors.ts';
-import { fold, isDate, numberOr, refuseMissingDay, round, today, withinAmountLimit } from './helpers.ts';
+import { fold, isDate, numberOr, refuseMissingDay, round, roundAmount, today, withinAmountLimit } from './helpers.ts';
 import { findNumbered, nextNo } from './numbering.ts';
 import { textOf } from './blueprint/expr.ts';
 import type { CashContext, CashInput, CashResult, ErpAccount, ErpCashEntry, ErpPartner } from './types.ts';
@@ -153,7 +153,7 @@ function entryById(s: CashContext, id: string): ErpCashEntry {
 export function addCashCore(s: CashContext, input: CashInput): CashResult {
   return s.batch(() => {
     const read = readVnNumber(input.amount ?? null);
-    let amount = read === null ? NaN : round(read);
+    let amount = read === null ? NaN : roundAmount(read);
     if (!Number.isFinite(amount) || amount <= 0) throw new ErpError(tx('Số tiền phải lớn hơn 0.'));
     if (!withinAmountLimit(amount)) throw new ErpError(tx('"{0}" quá lớn (nhận "{1}"): tối đa {2}.', tx('Số tiền'), textOf(input.amount), formatVnNumber(AMOUNT_LIMIT)));
     const direction = input.direction;
