@@ -67,12 +67,14 @@ export const AMOUNT_LIMIT = 1e15;
  * A document's own amount (a line, its VAT, its total) to 2 decimals, a half cent up even where its double lies a
  * hair below the half (1,005 * 100 = 100.49999999999999 gives 1,01); capped, so a whole figure never moves. The
  * window's running totals round with it too; figures converted at a rate round as the debt summaries in SQL do.
+ * A field kept to another number of decimals rounds with it to those.
  */
-export function roundAmount(n: number): number {
-  const cents = n * 100;
+export function roundAmount(n: number, decimals = 2): number {
+  const f = 10 ** decimals;
+  const cents = n * f;
   const whole = Math.floor(cents);
   const near = Math.min(Math.abs(cents) * Number.EPSILON * 4, 0.25);
-  return (Math.abs(cents - whole - 0.5) <= near ? whole + 1 : Math.round(cents)) / 100;
+  return (Math.abs(cents - whole - 0.5) <= near ? whole + 1 : Math.round(cents)) / f;
 }
 
 /** A finite number as the decimal its shortest text spells: 0.08 gives 8 over 10^2. */

@@ -36,6 +36,18 @@ describe('checkValues', () => {
     expect(r.clean).toEqual({ due: '2025-04-01', urgent: false });
   });
 
+  // Each is a half of the last decimal kept whose double lies a hair below it; halves go up, as in every amount.
+  it.each<[number, number, number]>([
+    [2, 1.005, 1.01],
+    [2, 0.145, 0.15],
+    [2, 1.015, 1.02],
+    [1, -0.25, -0.2],
+    [0, 2.5, 3],
+  ])('a figure kept to %s decimals rounds %s to %s', (decimals, value, want) => {
+    const r = checkValues({ x: { label: 'X', type: 'money', decimals } }, { x: value });
+    expect(r).toEqual({ clean: { x: want }, errors: [] });
+  });
+
   it('on a partial update touches only what was sent', () => {
     const r = checkValues(FIELDS, { note: 'ok' }, { ...ctx, partial: true });
     expect(r).toEqual({ clean: { note: 'ok' }, errors: [] });

@@ -1,7 +1,7 @@
 // Field values of the blueprint's extra fields, kept as one JSON object per row in its `data` column: checking and
 // converting what people, agents, imports and rules send, computing formula fields on read, reading `data` safely.
 import { tx } from '../../../shared/i18n/index.ts';
-import { readVnNumber } from '../../../shared/vn-number.ts';
+import { readVnNumber, roundAmount } from '../../../shared/vn-number.ts';
 import { regexTestNow, RegexTooSlow } from '../../security/bounded-regex.ts';
 import { vnDate } from '../../../shared/vn-time.ts';
 import { isRecord, run, test, textOf, vnToday } from './expr.ts';
@@ -125,10 +125,7 @@ function convert(field: BlueprintField, value: unknown, prefix: string, ctx: Che
       if (n === null) return { ok: false, reason: tx('phải là số (nhận "{0}").', textOf(value)) };
       if (typeof field.min === 'number' && n < field.min) return { ok: false, reason: tx('không nhỏ hơn {0}.', field.min) };
       if (typeof field.max === 'number' && n > field.max) return { ok: false, reason: tx('không lớn hơn {0}.', field.max) };
-      if (typeof field.decimals === 'number') {
-        const f = 10 ** field.decimals;
-        return { ok: true, value: Math.round(n * f) / f };
-      }
+      if (typeof field.decimals === 'number') return { ok: true, value: roundAmount(n, field.decimals) };
       return { ok: true, value: n };
     }
     case 'date': {
