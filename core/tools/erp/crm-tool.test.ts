@@ -230,6 +230,23 @@ describe('erp_crm', () => {
     expect(listed.content).toMatch(/ · 04\/01 10:00–11:00 · Gọi video · /);
   });
 
+  it('renames an all-day appointment and leaves it all day, over the days it had', async () => {
+    const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Hội chợ', start: '2027-01-06', end: '2027-01-08', all_day: true } });
+    const id = (made.data as { id: string }).id;
+    const before = s.calendar.get(id);
+    expect(before.end_at - before.start_at).toBe(2 * 86_400_000);
+    const out = await call({ op: 'meeting_draft', id, values: { title: 'Hội chợ may mặc' } });
+    expect(out.ok, out.content).toBe(true);
+    const after = s.calendar.get(id);
+    expect({ title: after.title, all_day: !!after.all_day, start: after.start_at, end: after.end_at }).toEqual({
+      title: 'Hội chợ may mặc',
+      all_day: true,
+      start: before.start_at,
+      end: before.end_at,
+    });
+    expect(out.content).toMatch(/"Hội chợ may mặc" 06\/01 trên /);
+  });
+
   it('puts a comment given both an opportunity and a partner on the opportunity', async () => {
     const out = await call({ op: 'comment', opp: ids.opp, partner: ids.partner, values: { body: 'Đã gửi mẫu' } });
     expect(out.content).toMatch(new RegExp(`^Đã bình luận trên ${ids.opp} `));

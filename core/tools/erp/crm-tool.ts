@@ -439,7 +439,8 @@ const OPS: Record<string, Op> = {
       start: v.start,
       end: v.end,
       minutes: minutesOf(v.minutes) ?? undefined,
-      all_day: v.all_day === true,
+      // an edit that does not name all_day keeps the appointment's own
+      all_day: v.all_day === undefined || v.all_day === null ? undefined : v.all_day === true,
       location: v.location,
       description: v.description,
       attendees: v.attendees,
