@@ -30,6 +30,14 @@ describe('free slots', () => {
     expect(labels(lan.freeSlots({ limit: 3 }, SUNDAY_EVENING))).toEqual(['07/12 08:00–09:00', '07/12 10:00–11:00', '07/12 11:30–12:30']);
   });
 
+  it('leaves out the time of the appointment being moved, and only that one', async () => {
+    const { lan } = await booked([
+      ['lan', 'confirmed', 'erp', '2026-12-07 08:00', '2026-12-07 09:00'],
+      ['lan', 'confirmed', 'erp', '2026-12-07 09:30', '2026-12-07 10:30'],
+    ]);
+    expect(labels(lan.freeSlots({ limit: 2, except: 'e0' }, SUNDAY_EVENING))).toEqual(['07/12 08:00–09:00', '07/12 10:30–11:30']);
+  });
+
   it.each([
     [{ minutes: 5 }, '07/12 08:00–08:15'],
     [{ minutes: 600 }, '07/12 08:00–16:00'],

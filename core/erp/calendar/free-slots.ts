@@ -44,14 +44,15 @@ export function findFreeSlots(cal: CalendarOps, options: FreeSlotOptions, now: n
         return ref?.startsWith('u:') ? ref.slice(2) : String(entry).trim();
       })
     : [cal.me];
+  const except = options.except === undefined || options.except === null ? null : String(options.except);
   const busy: { start: number; end: number }[] = [];
   for (const person of people) {
     busy.push(
       ...cal.db.all<{ start: number; end: number }>(
         `SELECT start_at AS start, end_at AS "end" FROM erp_cal_events WHERE status IN ('confirmed', 'approval', 'busy')
-         AND origin <> 'task' AND end_at > ? AND start_at < ?
+         AND origin <> 'task' AND end_at > ? AND start_at < ? AND id IS NOT ?
          AND (user_id IS ? OR account_id IN (SELECT id FROM erp_cal_accounts WHERE user_id IS ?))`,
-        [from, to, person, person],
+        [from, to, except, person, person],
       ),
     );
   }

@@ -118,6 +118,8 @@ export interface FreeSlotOptions {
   users?: unknown;
   step?: unknown;
   limit?: unknown;
+  /** The appointment being moved: its own time is not busy for it. */
+  except?: unknown;
 }
 
 export interface FreeSlot {

@@ -611,6 +611,7 @@ const ERP_CALL: Readonly<Record<string, readonly Schema[]>> = {
       users: textsOr('người tham dự', 50),
       step: numberOr('bước thời gian'),
       limit: countOr('số dòng'),
+      except: textOr('lịch hẹn', KEY_MAX),
     }),
   ],
   'cal.ics': [record('khoảng thời gian', { from: timeOr('từ ngày'), to: timeOr('đến ngày') })],

@@ -163,6 +163,18 @@ describe('ERP calendar with the computer in another time zone', () => {
     expect(saved[0]).toMatchObject({ id: 'f', title: 'Hội chợ Canton', start: '2027-01-02', end, all_day: true, seen: 1_798_000_000_123 });
   });
 
+  it('searches free time around the open appointment, whose own time is not busy for it', async () => {
+    const asked: Record<string, unknown>[] = [];
+    const { erp } = script({ 'cal.list': () => [event('m', '2027-01-04T02:00:00Z', 60)], 'cal.free': (q: Record<string, unknown>) => (asked.push(q), []) });
+    await mountScreen(<ErpCalendar />, erp.handlers());
+    await click(/Hẹn m/);
+    const dialog = screen.getByRole('dialog', { name: 'Lịch hẹn' });
+    await click('Tìm giờ trống của tôi (7 ngày)', dialog);
+    await settle();
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ except: 'm', minutes: 60, limit: 12 });
+  });
+
   it('offers to move an appointment on a customer to another record, never to take it off', async () => {
     const meeting = event('m', '2027-01-01T02:00:00Z', 60, { ref_kind: 'partner', ref_id: 'pA' });
     const { erp, saved } = script({ 'cal.list': () => [meeting] });

@@ -113,7 +113,7 @@ export function EventDialog({ init, refRec, onClose }: { init?: CalEvent | null;
   const findFree = async () => {
     const dayStart = vnDateStart(form.date) ?? Date.now();
     const from = Math.max(Date.now(), dayStart);
-    const r = await run(() => callErp<FreeSlot[]>('cal.free', { from, to: from + 7 * DAY_MS, minutes, limit: 12 }));
+    const r = await run(() => callErp<FreeSlot[]>('cal.free', { from, to: from + 7 * DAY_MS, minutes, limit: 12, ...(init ? { except: init.id } : {}) }));
     if (r) setSlots(r);
   };
 
