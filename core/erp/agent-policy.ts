@@ -143,11 +143,13 @@ function classifyCrm(name: string, args: Args, docs: ClassifyLookups): ErpAction
   const op = text(args.op);
   const v = argsOf(args.values);
   const id = text(args.id);
-  const what = first(v.company, v.name, v.title, v.subject, args.id);
+  const what = first(v.company, v.name, v.title, v.subject, args.id, v.id);
   const draft = (label: string): ErpActionClass => ({ cls: 'draft', amount: 0, label });
   const small = (label: string): ErpActionClass => ({ cls: 'small', amount: 0, label });
   if (CRM_READ.has(op)) return read(name);
   const hasId = id !== '';
+  // the CRM saves into the record its input names when the call names none, so such a save is an edit too
+  const edits = hasId || first(v.id) !== '';
   switch (op) {
     case 'log':
       return draft(tx('Ghi hoạt động CRM: {0}', what));
@@ -191,11 +193,11 @@ function classifyCrm(name: string, args: Args, docs: ClassifyLookups): ErpAction
     case 'make_order':
       return draft(tx('Lập đơn nháp từ cơ hội {0}', id));
     case 'save_lead':
-      return hasId ? small(tx('Sửa khách tiềm năng {0}', what)) : draft(tx('Thêm {0} {1}', tx('khách tiềm năng'), what));
+      return edits ? small(tx('Sửa khách tiềm năng {0}', what)) : draft(tx('Thêm {0} {1}', tx('khách tiềm năng'), what));
     case 'save_contact':
-      return hasId ? small(tx('Sửa người liên hệ {0}', what)) : draft(tx('Thêm {0} {1}', tx('người liên hệ'), what));
+      return edits ? small(tx('Sửa người liên hệ {0}', what)) : draft(tx('Thêm {0} {1}', tx('người liên hệ'), what));
     case 'save_opp':
-      return hasId ? small(tx('Sửa cơ hội bán {0}', what)) : draft(tx('Thêm {0} {1}', tx('cơ hội bán'), what));
+      return edits ? small(tx('Sửa cơ hội bán {0}', what)) : draft(tx('Thêm {0} {1}', tx('cơ hội bán'), what));
     case 'lead_status':
       return small(tx('Đổi trạng thái {0} → {1}', id, text(args.status)));
     case 'convert_lead':
