@@ -72,7 +72,7 @@ async function gatedCall(
   const { evidence, ...args } = all as Record<string, unknown> & { evidence?: Evidence };
   const services = erpServices(ctx);
   const erp = services.erp;
-  if (!services.erpAgent || !erp || batchStore()) return inner(args, ctx);
+  if (!services.erpAgent || !erp || batchStore(ctx.taskId)) return inner(args, ctx);
   const agent = services.erpAgent(ctx.taskId);
   const db = erp.db;
   const action = classifyErpCall(def.name, args, {
@@ -127,7 +127,7 @@ async function gatedCall(
   });
   let result: ToolResult;
   try {
-    result = await withBatchStore(batchStoreFor(erp, agent, batch), () => inner(args, ctx));
+    result = await withBatchStore(ctx.taskId, batchStoreFor(erp, agent, batch), () => inner(args, ctx));
   } catch (err) {
     finishBatch(db, batch, err instanceof Error ? err.message : String(err));
     throw err;

@@ -28,15 +28,20 @@ export const TABLE_MAX = 24_000;
 const CELL_MAX = 400;
 const DATA_ADDRESS = /data:[A-Za-z0-9_/+.-]+;base64,[A-Za-z0-9+/=]{200,}/g;
 
-/** The batch store of the gated call running in this asynchronous call chain. */
-const current = new AsyncLocalStorage<ErpStore>();
+/** The batch store of the gated call running in this asynchronous call chain, with the task that made that call. */
+const current = new AsyncLocalStorage<{ taskId: string; store: ErpStore }>();
 
-export function batchStore(): ErpStore | undefined {
-  return current.getStore();
+/**
+ * The batch store of the task's own gated call running in this chain. A task started from inside a gated call (an
+ * agent mentioned or given a task by that write) runs in the same chain, but its calls are its own, not that one's.
+ */
+export function batchStore(taskId: string): ErpStore | undefined {
+  const running = current.getStore();
+  return running && running.taskId === taskId ? running.store : undefined;
 }
 
-export function withBatchStore<T>(store: ErpStore, fn: () => T): T {
-  return current.run(store, fn);
+export function withBatchStore<T>(taskId: string, store: ErpStore, fn: () => T): T {
+  return current.run({ taskId, store }, fn);
 }
 
 export function erpServices(ctx: ToolContext): ErpToolServices {
@@ -50,7 +55,7 @@ function ownerViewer(erp: ErpStore, identity: ErpAgentIdentity | null) {
 
 /** The store a tool body acts on for this call. */
 export function store(ctx: ToolContext): ErpStore {
-  const inBatch = batchStore();
+  const inBatch = batchStore(ctx.taskId);
   if (inBatch) return inBatch;
   const services = erpServices(ctx);
   if (!services.erp) throw new ErpError(tx('ERP chưa sẵn sàng.'));

@@ -92,13 +92,26 @@ describe('the gate', () => {
     const r = await rig();
     ensureUndoCapture(r.s.db);
     const outer = beginBatch(r.s.db, { actor: 'AI · Kế toán', agentId: 'agent-erp', taskId: 't', tool: 'erp_batch', cls: 'small', label: 'ngoài' });
-    const out = await withBatchStore(r.s.inBatch(outer, 'AI · Kế toán'), () => r.call('erp_save_partner', { name: 'Hưng Thịnh' }));
+    const out = await withBatchStore('task-1', r.s.inBatch(outer, 'AI · Kế toán'), () => r.call('erp_save_partner', { name: 'Hưng Thịnh' }));
     finishBatch(r.s.db, outer, 'xong');
     expect(out.ok).toBe(true);
     expect(r.approvals).toEqual([]);
     expect(r.batches()).toEqual([expect.objectContaining({ id: outer, tool: 'erp_batch', changes: 1 })]);
     expect(r.s.undoAgentBatch(outer)).toMatchObject({ ok: true });
     expect(r.s.getPartner('Hưng Thịnh')).toBeNull();
+  });
+
+  it('gates a call of a task started from inside another task\'s gated call on its own: its approval, its batch', async () => {
+    const r = await rig();
+    ensureUndoCapture(r.s.db);
+    // an agent mentioned by another agent's write starts its task in that write's call chain
+    const outer = beginBatch(r.s.db, { actor: 'AI · Chăm sóc', agentId: 'agent-care', taskId: 'task-care', tool: 'erp_crm', cls: 'draft', label: 'ngoài' });
+    const out = await withBatchStore('task-care', r.s.inBatch(outer, 'AI · Chăm sóc'), () => r.call('erp_save_partner', { name: 'Hưng Thịnh' }));
+    finishBatch(r.s.db, outer, 'xong');
+    expect(out.ok, out.content).toBe(true);
+    expect(r.approvals.map((a) => a.action)).toEqual(['Agent đề xuất: Lưu đối tác Hưng Thịnh']);
+    // the other task's batch captured nothing and is gone; the write is in a batch of its own
+    expect(r.batches()).toEqual([expect.objectContaining({ tool: 'erp_save_partner', status: 'done', changes: 1 })]);
   });
 
   it('writes nothing and leaves no batch when the person says no', async () => {
