@@ -10,6 +10,7 @@ import { testContext } from '../../../test/tool-context.ts';
 import { ToolRegistry } from '../tool-registry.ts';
 import type { ToolResult } from '../types.ts';
 import { viewerFor } from '../../erp/collab.ts';
+import { vnDate } from '../../../shared/vn-time.ts';
 import { CRM_OPS } from './crm-tool.ts';
 import { erpTools } from './erp-tools.ts';
 
@@ -229,6 +230,19 @@ describe('erp_crm', () => {
     expect(made.content).toMatch(/^Đã đặt lịch hẹn \S+: "Gọi video" 04\/01 10:00 trên /m);
     const listed = await call({ op: 'calendar', partner: ids.partner, values: { from: '2027-01-04', to: '2027-01-05' } });
     expect(listed.content).toMatch(/ · 04\/01 10:00–11:00 · Gọi video · /);
+  });
+
+  it('finds free time for moving an appointment around that appointment, whose own time is not busy for it', async () => {
+    // a Monday a week or more ahead, in Vietnam
+    let t = Date.now() + 7 * 86_400_000;
+    while (new Date(t + 7 * 3_600_000).getUTCDay() !== 1) t += 86_400_000;
+    const day = vnDate(t);
+    const dm = `${day.slice(8, 10)}/${day.slice(5, 7)}`;
+    const made = await call({ op: 'meeting_draft', partner: ids.partner, values: { title: 'Gọi thử', start: `${day}T08:00`, minutes: 60 } });
+    const id = (made.data as { id: string }).id;
+    const search = { op: 'free_slots', values: { from: day, to: vnDate(t + 86_400_000), limit: 1 } };
+    expect((await call(search)).content.split('\n')[1]).toBe(`- ${dm} 09:00–10:00 (${day}T09:00:00+07:00)`);
+    expect((await call({ ...search, id })).content.split('\n')[1]).toBe(`- ${dm} 08:00–09:00 (${day}T08:00:00+07:00)`);
   });
 
   it('renames an all-day appointment and leaves it all day, over the days it had', async () => {

@@ -414,9 +414,11 @@ const OPS: Record<string, Op> = {
     if (m.description) out.push(m.description);
     return answer(out.join('\n'), m);
   },
-  free_slots: (_a, v, s) => {
+  free_slots: (a, v, s) => {
     const users = Array.isArray(v.users) ? v.users.map(String) : given(v.users) ? [String(v.users)] : undefined;
     const slots = s.calendar.freeSlots({
+      // the appointment being moved does not keep its own time busy
+      except: given(a.id) ? String(a.id) : undefined,
       minutes: minutesOf(v.minutes) ?? 60,
       from: v.from,
       to: v.to,
