@@ -130,6 +130,13 @@ export function saveRecord(
         throw new ErpError(tx('Bản ghi "{0}" vừa được sửa sau khi bạn mở (từ cửa sổ khác hoặc do AI) nên chưa lưu, để không mất phần sửa đó. Đóng rồi mở lại bản ghi để sửa trên bản mới.', current.title ?? ''));
       }
     }
+    // The rows of a table in a field that takes one value would be stored, and become the title, as their JSON text.
+    for (const [key, v] of Object.entries(values ?? {})) {
+      const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
+      if (field?.type === 'table' || !Array.isArray(v) || !v.some((e) => e !== null && typeof e === 'object')) continue;
+      const name = tx(field?.label ?? key);
+      throw new ErpError(tx('{0} chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.', name ? name[0]!.toLocaleUpperCase() + name.slice(1) : name));
+    }
     const before = parseData(current?.data);
     const { clean, errors } = checkValues(fields, values, { ...lookups(s), before, where: label, partial: !!current });
     joinErrors(errors);

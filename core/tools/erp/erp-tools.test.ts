@@ -433,6 +433,14 @@ describe('reads', () => {
     expect(list.content).toContain('Áo thun');
   });
 
+  it('refuses the rows of a table in a field of a company list that takes one value, as the window does', async () => {
+    const r = await rig({ blueprint: STYLE_BLUEPRINT, policy: { autonomy: 'limit', maxDocAmount: 1e12 } });
+    const out = await r.call('erp_records', { entity: 'style', op: 'save', values: { name: [{ ten: 'Áo' }] } });
+    expect(out.ok).toBe(false);
+    expect(out.content).toBe('ERP từ chối: Tên mẫu chỉ nhận chữ, số hoặc danh sách lựa chọn, không nhận các dòng của một bảng.');
+    expect(r.s.listRecords('style')).toEqual([]);
+  });
+
   it('names a refused row of an imported file by its line there, blank lines counted', async () => {
     const blueprint: Blueprint = {
       specVersion: 1,
